@@ -3,24 +3,10 @@
 // into field by field against 200 useState inputs, and 1,000 Glint style injections of distinct
 // files against appending as many style elements to the head.
 import { performance } from 'node:perf_hooks';
-import { Window } from 'happy-dom';
+import { installHappyDomPage } from './happy-dom-page.ts';
 import { median, recordRatio } from './harness.ts';
 
-const page = new Window({ url: 'http://127.0.0.1/' });
-// The page's names on the global object, as the pages' test environment sets them.
-for (const name of Object.getOwnPropertyNames(page)) {
-  if (name in globalThis) continue;
-  Object.defineProperty(globalThis, name, {
-    configurable: true,
-    get: () => (page as unknown as Record<string, unknown>)[name],
-  });
-}
-for (const name of ['document', 'navigator', 'window'] as const) {
-  Object.defineProperty(globalThis, name, {
-    configurable: true,
-    value: name === 'window' ? page : page[name],
-  });
-}
+const page = installHappyDomPage();
 
 const { createElement: h, useState } = await import('react');
 const { createRoot } = await import('react-dom/client');

@@ -12,6 +12,7 @@ export const WINDOWS_TOOLS = {
   reg: '.',
   elevate: '.',
   taskkill: '.',
+  curl: '.',
   // The file manager lives in the system root itself.
   explorer: '..',
   powershell: 'WindowsPowerShell/v1.0',

@@ -81,9 +81,10 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/agent-engine', [...CORE_BASE, ...core('agent-runtime', 'agent-tools', 'local-docs')]],
   ['core/inference', CORE_BASE],
   // Signed pack URLs are masked with the process's runtime secrets, which the agent engine keeps;
-  // the inference events go through telemetry's AI field guard; OCR admission grows the inference
-  // subsystem's admission host.
-  ['core/capability-packs', [...CORE_BASE, ...core('agent-engine', 'inference', 'telemetry')]],
+  // the inference events go through telemetry's AI field guard; the cloud speech session asks the
+  // documents service for its credentials through the service transport; OCR admission grows the
+  // inference subsystem's admission host.
+  ['core/capability-packs', [...CORE_BASE, ...core('agent-engine', 'inference', 'telemetry', 'transport')]],
   // The agent surfaces import no other agent subsystem, and the environment's detail scope reads
   // which document kinds the category copilot serves; its portable runtimes find 7za as packs do.
   ['core/agent-interface', CORE_BASE],
@@ -117,7 +118,7 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/surveys', [...CORE_BASE, ...core('lifecycle', 'windows')]],
   ['core/addons', [...CORE_BASE, ...core('doc-views', 'transport', 'windows')]],
   ['core/maintenance', [...CORE_BASE, ...core('lifecycle', 'offline-data')]],
-  ['core/commerce', [...CORE_BASE, ...core('windows')]],
+  ['core/commerce', [...CORE_BASE, ...core('sync-drive', 'transport', 'windows')]],
   // The developer pane holds the local editor engine's runtime configuration, whose shape the engine host owns.
   ['core/devtools', [...CORE_BASE, ...core('lifecycle', 'local-docs')]],
   ['bridges', ['contracts', 'platform']],

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LEGACY_GRANARY_PAGE_URL } from '../app/core/telemetry/index.ts';
 import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../app/core/windows/index.ts';
 import type { startClient } from '../app/main.ts';
 import { createMemoryShell, MemoryInstanceRegistry } from '../app/platform/shell/memory/index.ts';
@@ -166,8 +167,10 @@ describe('signing in from the login window and opening a listed document', () =>
     const consumed = (await standin.requests()).filter((r) => r.path.endsWith('/login/code/consume'));
     expect(consumed.map((r) => [r.host, r.status])).toEqual([[H.enterpriseServiceHost, 200]]);
     expect(accounts().getAccountContextByUid(DEMO_PERSONAL_UID)).toBeFalsy();
-    // The login window has gone for the account's own window.
-    const live = shell.windows.all().filter((w) => !w.isDestroyed());
+    // The login window has gone for the account's own window (the hidden report page aside).
+    const live = shell.windows
+      .all()
+      .filter((w) => !w.isDestroyed() && w.getPageView()?.getURL() !== LEGACY_GRANARY_PAGE_URL);
     expect(live.map((w) => w.getPageView()?.getURL())).toEqual([HOME_PAGE_URL]);
     const doc = await openListed(shell, run, 'EntDoc0001');
     expect(doc.status).toBe(200);

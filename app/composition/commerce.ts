@@ -1,24 +1,330 @@
-/** Launch and placement ads, offered after the first main window. */
-import { createPlacementAdService, createSplashAdService } from '../core/commerce/index.ts';
-import type { Overlays } from '../core/windows/index.ts';
+/**
+ * Membership, payments and ads: launch and placement ads offered after the first main window, the ad
+ * identity and its privacy opt-out for the settings window's account.
+ */
+import { readdirSync } from 'node:fs';
+import { release } from 'node:os';
+import { join } from 'node:path';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
+  isServiceDocumentPageUrl,
+  ServiceCookies,
+  serviceOrigin,
+} from '@quorvane/shared';
+import QRCode from 'qrcode';
+import type { DocsListEngineContract } from '../contracts/docs-list-engine.ts';
+import type { DocsRequestAuth } from '../contracts/docs-request-auth.ts';
+import { type AccountContext, LOCAL_ACCOUNT_UID } from '../core/accounts/index.ts';
+import type { SealingStore } from '../core/commerce/index.ts';
+import {
+  type AdPrivacyUserDataSource,
+  createAdIdentity,
+  createAdorraAdService,
+  createAidObserver,
+  createAiPoints,
+  createHomePaymentOverlay,
+  createIapPaymentManager,
+  createParloInstallProbe,
+  createPayment,
+  createPubreelAdService,
+  createSealedKeyFile,
+  createSplashAdService,
+  createWrenlet,
+} from '../core/commerce/index.ts';
+import { createDisposables, senderPolicy } from '../core/contracts/index.ts';
+import type { ToastServices } from '../core/lifecycle/index.ts';
+import { presentationScopeForAccount, type SettingsWindowAccess } from '../core/settings/index.ts';
+import {
+  type DocsCgiFetch,
+  resolveDocsSiteNavigationTarget,
+  type SingleHopRequest,
+  type TransportResponse,
+  withXsrf,
+} from '../core/transport/index.ts';
+import {
+  type AdorraAdState,
+  type FloatingPanels,
+  type Overlays,
+  resolveMainWindowPageSender,
+  type SurfaceGroupPort,
+} from '../core/windows/index.ts';
+import type { PayAddonModule } from '../platform/native/pay-addon/types.ts';
+import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
-import { servicesOnly } from './module.ts';
+import type { CompositionModule } from './module.ts';
 
 export interface CommerceDeps {
   core: CoreServices;
   overlays: Pick<Overlays, 'getOverlay'>;
+  floatingPanels: Pick<FloatingPanels, 'attachFloatingPanel' | 'closeFloatingPanel'>;
+  settingsWindow: Pick<
+    SettingsWindowAccess<AccountContext>,
+    'isSettingsWindowWebContents' | 'getSettingsWindowAccountContext'
+  >;
+  getDocsAuth(context: AccountContext, path?: string): Promise<DocsRequestAuth | null>;
+  getFastAuthStatus(
+    context: AccountContext,
+  ): Promise<{ loginType?: number; uidSource?: number; lumeoUin?: string }>;
+  transport: { docsCgiTransportBytesOnce(url: string, init: SingleHopRequest): Promise<TransportResponse> };
+  userAgent(): string;
+  secureStore: SealingStore;
+  /** Whether the account holds developer mode. */
+  isDeveloperModeFor(uid: string): boolean;
+  toasts: Pick<ToastServices<AccountContext>, 'show'>;
+  /** The Mac store build, which buys through the store's in-app purchase. */
+  isMas?: boolean;
+  /** The account's list engine, which makes the program's and the points' calls. */
+  engineOf(context: AccountContext): DocsListEngineContract | null;
+  /** The account's JSON calls of the documents service. */
+  docsCgiFetch: DocsCgiFetch;
+  /** The pay module; our own over the payment platform's host unless a test names another. */
+  loadPayAddonModule?: () => Promise<PayAddonModule>;
 }
 
+/** The file that keeps the local user-data key, sealed by the secure store. */
+export const AD_PRIVACY_KEY_FILE = join('commerce', 'ad-privacy.key');
+
 export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
+  const logger = ctx.loggerFor('commerce');
   const splashAds = createSplashAdService({ logger: ctx.logger });
-  const placementAds = createPlacementAdService({
-    logger: ctx.logger,
-    getFocusedMainWindow: () => deps.core.windows.registry.getFocusedMainWindow(),
-    // The launch ad waits while a modal, a dialog or an update prompt covers the window.
-    hasBlockingOverlay: (win) => deps.overlays.getOverlay(win)?.hasCoveringContent() ?? false,
+  // Only the list ad's developer overrides change it; they are not built, so the service issues it.
+  let userDataSource: AdPrivacyUserDataSource = 'server';
+  const adIdentity = createAdIdentity<AccountContext>({
+    hosts: DEFAULT_SERVICE_HOSTS,
+    logger,
+    getDocsAuth: deps.getDocsAuth,
+    getFastAuthStatus: deps.getFastAuthStatus,
+    readProfileLumeoNumber: async (context) => (await deps.getFastAuthStatus(context)).lumeoUin ?? null,
+    // No login step keeps the chat app's open id yet: such accounts go by their chat-app user id.
+    readParloOpenId: () => null,
+    transport: deps.transport,
+    userAgent: deps.userAgent,
+    openExternal: (url) => deps.core.outbound.launchOutbound(url, { source: 'ad-privacy', trust: 'main' }),
+    userDataSource: () => userDataSource,
+    localUserDataKey: createSealedKeyFile({
+      store: deps.secureStore,
+      filePath: join(ctx.paths.userData(), AD_PRIVACY_KEY_FILE),
+      logger,
+    }),
   });
-  return servicesOnly({ splashAds, placementAds }, () => placementAds.dispose());
+  const aidObserver = createAidObserver({
+    hosts: DEFAULT_SERVICE_HOSTS,
+    logger,
+    settingsAccountUid: (sender) => {
+      const context = deps.settingsWindow.getSettingsWindowAccountContext(sender);
+      return context?.kind === 'online' ? context.uid : null;
+    },
+    isDeveloperModeFor: deps.isDeveloperModeFor,
+    scopeOfSession: (session) => {
+      const context = deps.core.accounts.getAccountContextBySession(session);
+      return context ? presentationScopeForAccount(context) : null;
+    },
+    // The shells' request hooks carry no upload bodies, so nothing feeds the observer its requests yet.
+    attach: () => {
+      logger.info({}, 'aid observation unsupported: the shell gives no request bodies');
+      return () => {};
+    },
+  });
+  const overlay = createHomePaymentOverlay({
+    shell: ctx.shell,
+    hosts: DEFAULT_SERVICE_HOSTS,
+    logger,
+    platform: ctx.platform,
+    getTabManager: (win) => deps.core.windows.getTabManager(win),
+    addTabsChangedListener: (listener) => deps.core.windows.addTabsChangedListener(listener),
+    closeWindowPanels: (win) => {
+      deps.floatingPanels.closeFloatingPanel(win);
+      deps.overlays.getOverlay(win)?.close();
+    },
+    keepAboveOverlay: (win, view) => deps.overlays.getOverlay(win)?.keepAbove(view),
+    siteNavigationTarget: (win, url) =>
+      resolveDocsSiteNavigationTarget(url, {
+        saasAuthDomain: deps.core.accounts.getAccountContextByWindow(win)?.authDomain ?? null,
+      }),
+    isDocsDetailUrl: (url) => isServiceDocumentPageUrl(url, DEFAULT_SERVICE_HOSTS),
+    openExternal: (url) =>
+      deps.core.outbound.launchOutbound(url, { source: 'payment-overlay', trust: 'web' }),
+  });
+  const iap = createIapPaymentManager<AccountContext>({
+    isMas: deps.isMas === true,
+    logger,
+    loadPayAddonModule:
+      deps.loadPayAddonModule ??
+      (async () => (await import('../platform/native/pay-addon/index.ts')).payAddonModule),
+    payFetch: (url, init) => ctx.shell.sessions.defaultSession.fetch(url, init),
+    // No preference holds the store's sandbox switch yet: purchases run against the live store.
+    readPreferences: () => ({ iapSandboxEnable: false }),
+    readAccountTicket: async (context) => {
+      const cookies =
+        context.kind === 'online' ? await context.session.cookies.get({ url: `${serviceOrigin()}/` }) : [];
+      const value = (name: string) => cookies.find((cookie) => cookie.name === name && cookie.value)?.value;
+      return {
+        kind: context.kind,
+        ...(context.account.loginType === undefined ? {} : { loginType: context.account.loginType }),
+        ...(value(ServiceCookies.uid) ? { uid: value(ServiceCookies.uid) } : {}),
+        ...(value(ServiceCookies.uidKey) ? { uidKey: value(ServiceCookies.uidKey) } : {}),
+      };
+    },
+    contextOf: (sender) => deps.core.accounts.getAccountContextByWebContents(sender as ShellView),
+    showToast: (toast) =>
+      void deps.toasts.show({ kind: toast.kind, message: toast.message, autoClose: true }),
+    translate: (key) => ctx.t(key),
+  });
+  const payment = createPayment({
+    windows: deps.core.senders,
+    hosts: DEFAULT_SERVICE_HOSTS,
+    logger,
+    platform: ctx.platform,
+    overlay,
+    openFloatingPanel: (win, url, title, session) =>
+      deps.floatingPanels.attachFloatingPanel(win)?.open(url, title, session) ?? false,
+    openGlobalTab: async (url, title) => {
+      const win = deps.core.windows.registry.getFocusedMainWindow();
+      const manager = win ? deps.core.windows.getTabManager(win) : null;
+      return manager ? manager.openTab('', url, title) : false;
+    },
+    openExternal: (url) => deps.core.outbound.launchOutbound(url, { source: 'payment', trust: 'web' }),
+    ...(deps.isMas === true ? { iap } : {}),
+  });
+  // The ads go by the window's account: its uid, its session, and whether it is online.
+  const adAccountOf = (win: ShellWindow) => {
+    const context = deps.core.accounts.getAccountContextByWindow(win);
+    return context ? { uid: context.uid, session: context.session, online: context.kind === 'online' } : null;
+  };
+  const placementAds = createAdorraAdService({
+    hosts: DEFAULT_SERVICE_HOSTS,
+    logger,
+    isMas: deps.isMas === true,
+    userAgent: deps.userAgent,
+    accountOf: adAccountOf,
+    localAccountOf: (win) => ({
+      uid: LOCAL_ACCOUNT_UID,
+      session: win.getPageView()?.session ?? ctx.shell.sessions.defaultSession,
+      online: false,
+    }),
+    getFocusedMainWindow: () => deps.core.windows.registry.getFocusedMainWindow() ?? null,
+    // The launch ad waits while a modal, a dialog, a splash ad or an update prompt covers the window.
+    hasBlockingOverlay: (win) => deps.overlays.getOverlay(win)?.hasCoveringContent() ?? false,
+    openAdorraAd: (win, state, placement) =>
+      deps.overlays.getOverlay(win)?.openAdorraAd({ ...state } as AdorraAdState, placement) ?? false,
+    closeAdorraAd: (win, id) => void deps.overlays.getOverlay(win)?.closeAdorraAd(id),
+    resendAdItems: (win) => deps.overlays.getOverlay(win)?.resendAdorraAdItems(),
+    windowOfAdView: (view) =>
+      ctx.shell.windows.all().find((win) => deps.overlays.getOverlay(win)?.adPlacementOf(view)) ?? null,
+    launchNormalPayment: (url, win, session) => void payment.launchNormalPayment({ url }, win, session),
+    isDocsDetailUrl: (url) => isServiceDocumentPageUrl(url, DEFAULT_SERVICE_HOSTS),
+    openDocsTab: (win, url, title) => {
+      const target = win ?? deps.core.windows.registry.getFocusedMainWindow();
+      if (target) void deps.core.windows.getTabManager(target)?.openTab('', url, title);
+    },
+    openExternal: (url) => void deps.core.outbound.launchOutbound(url, { source: 'adorra-ad', trust: 'web' }),
+  });
+  const parloProbe = createParloInstallProbe({
+    platform: ctx.platform,
+    env: ctx.env,
+    logger,
+    listFolders: (path) => readdirSync(path),
+  });
+  const pubreelAds = createPubreelAdService({
+    logger,
+    isMas: deps.isMas === true,
+    isPackaged: ctx.shell.app.isPackaged(),
+    env: ctx.env,
+    platform: ctx.platform,
+    systemVersion: release(),
+    userAgent: deps.userAgent,
+    accountOf: adAccountOf,
+    loginIdentityOf: async (win) => {
+      const context = deps.core.accounts.getAccountContextByWindow(win);
+      return context ? adIdentity.resolvePubreelLoginIdentity(context, context.account.loginType) : null;
+    },
+    getParloInstallProbe: () => parloProbe.getParloInstallProbe(),
+    qrDataUrl: (text) => QRCode.toDataURL(text, { margin: 1, width: 240 }),
+    openOutbound: (url) =>
+      deps.core.outbound.launchOutbound(url, { source: 'pubreel-list-ad', trust: 'web' }),
+    // The legacy warehouse reporter is not part of this build: the event is logged by name.
+    reportGranary: (fields) =>
+      logger.info({ event: fields.opername, action: fields.action }, 'warehouse event not sent'),
+  });
+  const contextOf = (event: IpcEvent) =>
+    deps.core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+  const wrenlet = createWrenlet<AccountContext>({
+    logger,
+    contextOf,
+    getDocsAuth: (context, path) => deps.getDocsAuth(context, path),
+    engineOf: (context) => deps.engineOf(context),
+    openExternal: (url) =>
+      deps.core.outbound.launchOutbound(url, { source: 'wrenlet', trust: 'web', bringToForeground: false }),
+  });
+  const aiPoints = createAiPoints<AccountContext>({
+    logger,
+    contextOf,
+    isLive: (context) => deps.core.accounts.getAccountContextByUid(context.uid) === context,
+    getDocsAuth: (context, path) => deps.getDocsAuth(context, path),
+    engineOf: (context) => deps.engineOf(context),
+    isWrenletDisplayOn: (context) => wrenlet.isWrenletDisplayOn(context),
+    docsGet: (auth, path) => deps.docsCgiFetch(path, { method: 'GET', auth }),
+    docsPost: (auth, path, body) =>
+      deps.docsCgiFetch(withXsrf(path, auth.xsrf), { method: 'POST', auth, body }),
+  });
+  const settingsPage = senderPolicy('settings-window', (event) =>
+    deps.settingsWindow.isSettingsWindowWebContents(event.sender),
+  );
+  const lifetimes = createDisposables({ name: 'commerce', reporter: logger });
+  const services = {
+    splashAds,
+    placementAds,
+    adIdentity,
+    aidObserver,
+    overlay,
+    payment,
+    iap,
+    pubreelAds,
+    wrenlet,
+    aiPoints,
+    /** The payment and overlay channels, over the commerce feature's others. */
+    portOver: (rest: SurfaceGroupPort): SurfaceGroupPort => {
+      const windowOf = (call: Parameters<SurfaceGroupPort>[0]) =>
+        resolveMainWindowPageSender(deps.core.senders, call.event)?.win ?? null;
+      const others = aiPoints.portOver(wrenlet.portOver(rest));
+      return payment.portOver(
+        overlay.portOver(placementAds.portOver(pubreelAds.portOver(others, windowOf), windowOf), windowOf),
+      );
+    },
+    setAdPrivacyUserDataSource(next: AdPrivacyUserDataSource): AdPrivacyUserDataSource {
+      userDataSource = next;
+      return userDataSource;
+    },
+  };
+  const module: CompositionModule<typeof services> = {
+    services,
+    registerIpc() {
+      // Only the account lifecycle initialises the store's purchase: once, after a login.
+      lifetimes.add(
+        deps.core.accounts.events.accountCreated.tap(({ context }) => {
+          if (context.kind === 'online') iap.register(context);
+        }),
+      );
+      // The About pane's opt-out acts for the account its settings window is bound to, never another.
+      lifetimes.add(
+        ctx.shell.ipc.handle(IpcChannels.AppOpenAdPrivacyService, settingsPage, async (event) => {
+          const context = deps.settingsWindow.getSettingsWindowAccountContext(event.sender);
+          return context ? adIdentity.openAdPrivacyOptOut(context) : 'not-eligible';
+        }),
+      );
+    },
+    dispose() {
+      lifetimes.dispose();
+      aidObserver.dispose();
+      overlay.dispose();
+      iap.dispose();
+      pubreelAds.dispose();
+      placementAds.dispose();
+    },
+  };
+  return module;
 }
 
 export type CommerceServices = ReturnType<typeof composeCommerce>['services'];

@@ -89,6 +89,7 @@ export interface CoreServicesOptions
   /** The bridge of a local file page a tab opens at an address; null for documents. */
   localPageBridgeFor?: (url: string) => BridgeScript | null;
   localPageSessionFor?: (url: string) => ShellSession | null;
+  localPageViewFor?: DetailViewServiceOptions['localPageViewFor'];
   prepareSession?: DetailViewServiceOptions['prepareSession'];
   /** Keeps the dark-theme class of login frames in document pages in step. */
   loginFrameTheme?: DetailViewServiceOptions['loginFrameTheme'];
@@ -234,6 +235,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     bridge: options.docPageBridge,
     ...(options.localPageBridgeFor ? { localPageBridgeFor: options.localPageBridgeFor } : {}),
     ...(options.localPageSessionFor ? { localPageSessionFor: options.localPageSessionFor } : {}),
+    ...(options.localPageViewFor ? { localPageViewFor: options.localPageViewFor } : {}),
     prepareSession: async (session) => {
       docViews?.prepareSession(session);
       await options.prepareSession?.(session);

@@ -6,7 +6,12 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
-import { type AccountContext, isGildoLoginType } from '../core/accounts/index.ts';
+import {
+  type AccountContext,
+  accountPartitionKey,
+  createAccountChildSessions,
+  isGildoLoginType,
+} from '../core/accounts/index.ts';
 import { readErrorCode, resolveBuildPublicKeys, senderPolicy } from '../core/contracts/index.ts';
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
 import type { DocsListEngineContract } from '../core/doc-list/index.ts';
@@ -20,9 +25,12 @@ import {
   createLocalEditorFiles,
   createLocalMindConverter,
   createLocalOfficeDocuments,
+  createLocalPdfOpening,
   createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaFileSandbox,
   createLocalPdfPwaHosts,
+  createLocalPdfPwaSessionPool,
+  createLocalPdfPwaViews,
   createLocalPdfSaveAsDialog,
   createLocalViewerDocuments,
   createLocalViewerOpening,
@@ -30,8 +38,12 @@ import {
   DEV_MIND_CONVERTER_KEYS_FILE,
   type EditorStartup,
   getLocalNewName,
+  installLocalPdfPwaProtocol,
+  isEditorFirstPartyCookie,
+  isLocalPdfFilePath,
   LOCAL_VIEWER_PARTITION,
   type LocalDocsRoot,
+  type LocalPdfPwaDocumentRegistry,
   type LocalTabSaveResult,
   MIND_CACHE_ROOT_DIR,
   MIND_CONVERTER_RUNTIME_DIR,
@@ -44,6 +56,7 @@ import {
   resolveLocalPdfPwaHelperPath,
   resolveLocalViewerBundleRoot,
   revealLocalPath,
+  revokeEditorFirstPartyCookies,
   sanitizeLocalFileBaseName,
   savePath,
 } from '../core/local-docs/index.ts';
@@ -54,6 +67,7 @@ import {
   presentationScopeForAccount,
   type SettingsWindowAccess,
 } from '../core/settings/index.ts';
+import { proxySessionFetch, resolveAppColorScheme } from '../core/transport/index.ts';
 import { resolveMainWindowPageSender, type SurfaceGroupPort } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -119,6 +133,7 @@ export interface LocalDocsDeps {
     | 'overlays'
     | 'setLocalOfficeDocOpening'
     | 'setInWindowLocalFileDrop'
+    | 'setLocalPdfViewFactory'
   >;
   /** The list engine of an account, whose records say which local files are its documents. */
   engineOf(
@@ -255,6 +270,11 @@ export function composeLocalDocs(
   }).catch(onUnexpectedError(log, 'local_pdf_prune_failed'));
   const viewer = createLocalViewer(ctx, deps, log);
   lifetimes.add(() => viewer.documents.dispose());
+  const pdfTabs = createLocalPdfTabs(ctx, deps, pdfDocuments, lifetimes, log);
+  const openShellLocalFileInTab = (filePath: string, options: { targetWindow?: ShellWindow | null }) =>
+    pdfTabs && isLocalPdfFilePath(filePath)
+      ? pdfTabs.opening.openLocalPdfFile(filePath, options)
+      : viewer.opening.openLocalViewerFile(filePath, options);
   const inWindowDrops = createInWindowFileDrops<AccountContext>({
     logger: log,
     workplaceChatContextOf: (win) => {
@@ -266,7 +286,7 @@ export function composeLocalDocs(
     showToast: (win, toast) => void deps.toasts.show(toast, win),
     translate: (key) => ctx.t(key),
     openShellLocalFileInTab: (filePath, options) =>
-      viewer.opening.openLocalViewerFile(filePath, { targetWindow: options.targetWindow }),
+      openShellLocalFileInTab(filePath, { targetWindow: options.targetWindow }),
   });
   deps.windows.setInWindowLocalFileDrop((win, url, view) =>
     inWindowDrops.interceptInWindowLocalFileDrop(win, url, view),
@@ -304,7 +324,7 @@ export function composeLocalDocs(
   const module = servicesOnly<LocalDocsServices>({
     localDocsRoot,
     localDetailPort: (call) => localDetail.port(call),
-    openShellLocalFileInTab: (filePath, options) => viewer.opening.openLocalViewerFile(filePath, options),
+    openShellLocalFileInTab,
     editorStartup,
     editorBuilt: editor !== null,
     editor,
@@ -418,6 +438,85 @@ export function composeLocalDocs(
       module.dispose();
     },
   };
+}
+
+/** The user agent of the PDF viewer's pages: the client's, named as the viewer's. */
+export const LOCAL_PDF_PWA_USER_AGENT_SUFFIX = 'QuorvaneLocalPdf';
+
+/**
+ * Local PDF tabs: one viewer session per account with the audited network, views bound to their
+ * document, and the open flow. Without the session request policies no PDF opens at all.
+ */
+function createLocalPdfTabs(
+  ctx: CompositionContext,
+  deps: LocalDocsDeps,
+  registry: LocalPdfPwaDocumentRegistry,
+  lifetimes: ReturnType<typeof createDisposables>,
+  log: Logger,
+) {
+  const transport = deps.transport;
+  if (!transport) return null;
+  const core = deps.windows.core;
+  const childSessions = createAccountChildSessions();
+  const pool = createLocalPdfPwaSessionPool<AccountContext>({
+    logger: log,
+    sessions: ctx.shell.sessions,
+    accountPartitionKey,
+    userAgent: `${ctx.shell.sessions.defaultSession.getUserAgent()} ${LOCAL_PDF_PWA_USER_AGENT_SUFFIX}`,
+    prepareAccountChildSession: (context, target, filter, options) =>
+      childSessions.prepareAccountChildSession(context, target, filter, options),
+    releaseAccountChildSession: (context, session) =>
+      childSessions.releaseAccountChildSession(context, session),
+    isEditorFirstPartyCookie: (cookie) => isEditorFirstPartyCookie(cookie),
+    revokeEditorFirstPartyCookies: (session) => revokeEditorFirstPartyCookies(session, { log }),
+    isSaasLocalEditEnvironment,
+    // The enterprise feature environment and the network-first switch are not read in this build.
+    featureEnvOf: () => '',
+    networkFirst: () => false,
+    isAccountCurrent: (context) => core.accounts.getAccountContextByUid(context.uid) === context,
+    installProtocol: (session, options) =>
+      installLocalPdfPwaProtocol(session, options, {
+        logger: log,
+        requestPolicies: transport.requestPolicies,
+        shippedTool: () => null,
+        sendWithSession: (request, signal) =>
+          proxySessionFetch(session, request, {
+            signal,
+            redirect: 'manual',
+            credentials: 'include',
+            bypassCustomProtocolHandlers: true,
+          }),
+      }),
+    isExiting: () => ctx.lifecycle.isCommitted(),
+  });
+  lifetimes.add(
+    core.accounts.events.accountDeactivated.tap(({ uid }) => {
+      pool.deactivateLocalPdfPwaAccount(uid).catch(onUnexpectedError(log, 'local_pdf_deactivate_failed'));
+    }),
+  );
+  ctx.onExit(() => pool.disposeLocalPdfPwaSessionPool(), 'local-pdf-sessions');
+  const views = createLocalPdfPwaViews<AccountContext>({
+    logger: log,
+    pool,
+    registry,
+    lockdownPermissions: createPermissionLockdown(ctx.loggerFor('permissions')),
+    // The account's own theme setting is not read here: the system's scheme decides.
+    resolveAppColorScheme: () => resolveAppColorScheme('system', ctx.shell.nativeTheme.shouldUseDarkColors()),
+    nativeTheme: ctx.shell.nativeTheme,
+    openExternal: (url) =>
+      core.outbound.launchOutbound(url, { source: 'local-pdf', trust: 'web', bringToForeground: false }),
+  });
+  const opening = createLocalPdfOpening<AccountContext>({
+    logger: log,
+    registry,
+    views,
+    mainWindow: () => core.windows.registry.getMainWindow(),
+    accountContextOf: (win) => core.accounts.getAccountContextByWindow(win),
+    isSaas: isSaasLocalEditEnvironment,
+    tabManagerOf: (win) => core.windows.getTabManager(win),
+  });
+  deps.windows.setLocalPdfViewFactory((url, create) => opening.viewFor(url, create));
+  return { pool, opening };
 }
 
 /** The viewer of local text and HTML files: its documents, its session's schemes and its open flow. */

@@ -1,18 +1,16 @@
 // A handed-over text file through the composed windows and local documents: it opens in a viewer tab
 // on the viewer session, served by the viewer's schemes, and only the viewer page's top frame is
 // answered by the viewer host.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels, isLocalViewerUrl, LOCAL_VIEWER_DOCUMENT_SCHEME } from '@quorvane/shared';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
 import { until } from '../../test/fixtures/until.ts';
 import { LOCAL_VIEWER_PARTITION } from '../core/local-docs/index.ts';
-import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { SENDER_REFUSED } from '../platform/shell/types.ts';
-import { composeLocalDocs } from './local-docs.ts';
-import { createTestContext, type TestContext } from './testing.ts';
-import { composeWindowsAlone } from './windows.testing.ts';
+import { composeLocalDocsWithWindow } from './local-docs.testing.ts';
+import type { TestContext } from './testing.ts';
 
 const viewerPackage = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer');
 
@@ -28,34 +26,9 @@ describe('local files in the viewer tab', () => {
   });
 
   async function setUp() {
-    bed = createTestContext();
-    const { module, transport } = composeWindowsAlone(bed.ctx, 'page-load');
-    module.registerIpc();
-    const toasts: string[] = [];
-    const localDocs = composeLocalDocs(bed.ctx, {
-      windows: module.services,
-      engineOf: () => null,
-      transport: transport.services,
-      generalPreferences: createGeneralPreferencesStore({
-        userDataPath: bed.ctx.paths.userData(),
-        logger: bed.ctx.logger,
-      }),
-      settingsWindow: noSettingsWindow,
-      toasts: { show: (toast) => void toasts.push(toast.message) },
-    });
-    localDocs.registerIpc();
-    bed.ctx.onExit(() => localDocs.dispose());
-    const { core } = module.services;
-    const local = await core.ensureLocalAccountContext();
-    core.accounts.activateAccountContext(local);
-    const win = core.createMainWindow({ accountContext: local })!.win;
-    bed.shell.definePage(
-      (url) => isLocalViewerUrl(url),
-      () => {},
-    );
-    const folder = join(bed.ctx.paths.userData(), 'files');
-    mkdirSync(folder, { recursive: true });
-    return { bed, win, localDocs, tabs: core.windows.getTabManager(win)!, folder, toasts };
+    const made = await composeLocalDocsWithWindow((url) => isLocalViewerUrl(url));
+    bed = made.bed;
+    return made;
   }
 
   it('opens a text file on the viewer session, and answers only the top frame of its page', async () => {

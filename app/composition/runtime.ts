@@ -6,6 +6,7 @@
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { IpcChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { createPrinterToolDelivery } from '../core/addons/index.ts';
 import { createMemoryAdmission, execFileOffMainThread } from '../core/contracts/index.ts';
@@ -86,6 +87,14 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     },
     deviceId: deps.deviceId,
     ...(deps.notificationPushed ? { onNotificationPushed: deps.notificationPushed } : {}),
+    // Only the account's own windows hear its launch results.
+    onLumeoLaunchResult: (uid, result) => {
+      for (const win of deps.mainWindows()) {
+        if (win.isDestroyed() || accounts.getAccountContextByWindow(win)?.uid !== uid) continue;
+        const page = win.getPageView();
+        if (page && !page.isDestroyed()) page.send(IpcChannels.ShareLumeoLaunchResult, result);
+      }
+    },
     ownerWindowFor: (context) =>
       deps
         .mainWindows()

@@ -3,7 +3,7 @@
  * built subsystem serves itself are named here and left to it; the others answer through their
  * stand-ins. Naming them keeps one owner per channel whatever order the modules register in.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, VoiceNotesIpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { Payment } from '../core/commerce/index.ts';
 import {
@@ -13,7 +13,7 @@ import {
   TOAST_MANAGER_CHANNELS,
 } from '../core/notifications/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
-import type { EnterpriseSpaces, ShareHandlers } from '../core/sharing/index.ts';
+import type { EnterpriseSpaces } from '../core/sharing/index.ts';
 import {
   registerSurfaceGroupIpcHandlers,
   type SurfaceGroupPort,
@@ -21,6 +21,7 @@ import {
 } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
+import type { Sharing } from './sharing.ts';
 import { createUnbuiltSurfaceGroupPorts } from './unbuilt/surface-groups.ts';
 import type { WindowsServices } from './windows.ts';
 
@@ -46,17 +47,31 @@ export interface SurfaceGroupsDeps {
   /** The wiki-space, enterprise overview and guide banner channels, over the features' other ports. */
   enterpriseSpaces?: Pick<EnterpriseSpaces, 'portOver'>;
   /** The link policy and expiry channels of the share dialog. */
-  sharing?: Pick<ShareHandlers, 'portOver'>;
+  sharing?: Sharing;
   /** The payment group's `pay`, over the commerce feature's other channels. */
   payment: Pick<Payment, 'portOver'>;
   /** The download channels, over the transfer feature's other channels. */
   transfer?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The pages' speech channels, over the inference feature's other channels. */
+  speech: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort; dispose(): void };
   /** The input queue's channels, over the agent feature's other channels. */
   inputQueue: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The drafts, the attachment reopening and the small handlers, over the agent feature's other channels. */
+  agentInterface: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The attribution-id observer's channels, over the developer feature's other channels. */
+  aidObserver: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
 }
 
 /** The toast windows' channels and a page's toast request: the toast manager checks their senders itself. */
 export const GROUP_CHANNELS_SERVED_BY_TOASTS: ReadonlySet<string> = new Set(TOAST_MANAGER_CHANNELS);
+
+/** The voice-notes float page's channels: the recorder takes them from the float window alone. */
+export const GROUP_CHANNELS_SERVED_BY_VOICE_NOTES: ReadonlySet<string> = new Set([
+  VoiceNotesIpcChannels.VoiceNotesFloatReady,
+  VoiceNotesIpcChannels.VoiceNotesCaptureChunk,
+  VoiceNotesIpcChannels.VoiceNotesCaptureStatus,
+  VoiceNotesIpcChannels.VoiceNotesFloatAction,
+]);
 
 /** The engine login's channels belong to the agent settings group, which answers the settings window alone. */
 export const GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS: ReadonlySet<string> = new Set([
@@ -143,7 +158,7 @@ function withEnterpriseSpaces(
 }
 
 /** The share dialog's policy and expiry are built; the other sharing channels answer as before. */
-function withSharing(sharing: Pick<ShareHandlers, 'portOver'> | undefined, ports: SurfaceGroupPorts) {
+function withSharing(sharing: Sharing | undefined, ports: SurfaceGroupPorts) {
   return sharing ? { ...ports, sharing: sharing.portOver(ports.sharing) } : ports;
 }
 
@@ -156,12 +171,28 @@ function withDownloads(
   return { ...ports, transfer: downloads.portOver(ports.transfer) };
 }
 
-/** The input queue's channels are built; the agent feature's other channels answer as before. */
-function withInputQueue(queue: SurfaceGroupsDeps['inputQueue'], ports: SurfaceGroupPorts): SurfaceGroupPorts {
-  return { ...ports, agent: queue.portOver(ports.agent) };
+/** The input queue's and the agent interface's channels are built; the agent feature's others answer as before. */
+function withInputQueue(
+  queue: SurfaceGroupsDeps['inputQueue'],
+  agentInterface: SurfaceGroupsDeps['agentInterface'],
+  ports: SurfaceGroupPorts,
+): SurfaceGroupPorts {
+  return { ...ports, agent: queue.portOver(agentInterface.portOver(ports.agent)) };
+}
+
+/** The attribution-id observer is built; the developer feature's other channels answer as before. */
+function withAidObserver(
+  observer: SurfaceGroupsDeps['aidObserver'],
+  ports: SurfaceGroupPorts,
+): SurfaceGroupPorts {
+  return { ...ports, developer: observer.portOver(ports.developer) };
 }
 
 /** The payment request is built; the other commerce channels answer as before. */
+function withSpeech(speech: SurfaceGroupsDeps['speech'], ports: SurfaceGroupPorts): SurfaceGroupPorts {
+  return { ...ports, inference: speech.portOver(ports.inference) };
+}
+
 function withPayment(payment: Pick<Payment, 'portOver'>, ports: SurfaceGroupPorts): SurfaceGroupPorts {
   return { ...ports, commerce: payment.portOver(ports.commerce) };
 }
@@ -181,32 +212,39 @@ export function composeSurfaceGroups(
           ipc: shell.ipc,
           logger: ctx.logger,
           windows: core.senders,
-          ports: withInputQueue(
-            deps.inputQueue,
-            withDownloads(
-              deps.transfer,
-              withPayment(
-                deps.payment,
-                withBatchUnread(
-                  withSharing(
-                    deps.sharing,
-                    withEnterpriseSpaces(
-                      deps.enterpriseSpaces,
-                      createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-                        ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-                        'local-docs': deps.localDocs,
-                        ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-                      }),
+          ports: withSpeech(
+            deps.speech,
+            withAidObserver(
+              deps.aidObserver,
+              withInputQueue(
+                deps.inputQueue,
+                deps.agentInterface,
+                withDownloads(
+                  deps.transfer,
+                  withPayment(
+                    deps.payment,
+                    withBatchUnread(
+                      withSharing(
+                        deps.sharing,
+                        withEnterpriseSpaces(
+                          deps.enterpriseSpaces,
+                          createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                            ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                            'local-docs': deps.localDocs,
+                            ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+                          }),
+                        ),
+                      ),
+                      deps.batchUnread,
+                      deps.notificationList,
+                      deps.notificationCounts,
+                      (call) =>
+                        core.accounts.getAccountContextForIpcSender(
+                          call.event.sender.view,
+                          call.event.sender.window,
+                        )?.uid ?? null,
                     ),
                   ),
-                  deps.batchUnread,
-                  deps.notificationList,
-                  deps.notificationCounts,
-                  (call) =>
-                    core.accounts.getAccountContextForIpcSender(
-                      call.event.sender.view,
-                      call.event.sender.window,
-                    )?.uid ?? null,
                 ),
               ),
             ),
@@ -217,12 +255,14 @@ export function composeSurfaceGroups(
             GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_AGENT_ATTACH.has(channel) ||
-            GROUP_CHANNELS_SERVED_BY_TOASTS.has(channel),
+            GROUP_CHANNELS_SERVED_BY_TOASTS.has(channel) ||
+            GROUP_CHANNELS_SERVED_BY_VOICE_NOTES.has(channel),
         }),
       );
     },
     dispose() {
       lifetimes.dispose();
+      deps.sharing?.dispose();
     },
   };
 }

@@ -223,6 +223,8 @@ export interface WindowsServices {
   setLocalOfficeDocOpening(open: LocalOfficeDocOpening): void;
   /** Where local documents take over a file dropped inside a workplace-chat home page. */
   setInWindowLocalFileDrop(intercept: InWindowLocalFileDrop): void;
+  /** Where local documents make the views of local PDF tabs, on the account's viewer session. */
+  setLocalPdfViewFactory(make: LocalPageViewFactory): void;
   /** Download progress of an account, pushed to that account's windows only. */
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
   /** The local editor views whose engine session was lost; the engine's host marks them. */
@@ -230,6 +232,9 @@ export interface WindowsServices {
   /** Where local documents plug in the editor's start, which file-state queries wait for. */
   bindLocalEditorStartup(startup: CoreServicesOptions['localEditorStartup']): void;
 }
+
+/** The view of a local page that needs its session prepared, or null when it is none of those. */
+export type LocalPageViewFactory = NonNullable<CoreServicesOptions['localPageViewFor']>;
 
 /** A workplace-chat home page's navigation to a dropped local file: true when it was taken over. */
 export type InWindowLocalFileDrop = (win: ShellWindow, url: string, view: ShellView | null) => boolean;
@@ -330,6 +335,7 @@ export function composeWindows(
   let localOfficeDocOpening: LocalOfficeDocOpening = createUnbuiltLocalOfficeDocOpening(unbuiltLog);
   // Until local documents are composed, a dropped file's navigation is refused like any `file:` one.
   let inWindowLocalFileDrop: InWindowLocalFileDrop = () => false;
+  let localPdfViewFactory: LocalPageViewFactory | null = null;
   const editorStartup = lateBinding<CoreServicesOptions['localEditorStartup']>('local-editor-startup');
   let nextLostSessionToast = 1;
   const localEditor = createLocalEditorProtection(ctx, {
@@ -395,6 +401,8 @@ export function composeWindows(
     // Viewer pages share the viewer session, where only the viewer's own schemes load.
     localPageSessionFor: (url) =>
       addresses.isLocalViewerUrl(url) ? shell.sessions.fromPartition(LOCAL_VIEWER_PARTITION) : null,
+    // PDF pages run on their account's viewer session, which is ready before the page loads.
+    localPageViewFor: (url, create) => localPdfViewFactory?.(url, create) ?? null,
     // A document session is served the client's load error and recovery pages alone.
     prepareSession: (session) => {
       // The default session serves every client page already.
@@ -767,6 +775,9 @@ export function composeWindows(
       },
       setInWindowLocalFileDrop: (intercept) => {
         inWindowLocalFileDrop = intercept;
+      },
+      setLocalPdfViewFactory: (make) => {
+        localPdfViewFactory = make;
       },
       sendDownloadProgressToAccount: (account, progress) =>
         sendDownloadProgressToAccount(progressFanOut, account, progress),

@@ -273,6 +273,22 @@ export interface DocsListEngineContract {
     loginPhone?: DocsRequestAuth,
   ): Promise<AccountSettingsSupplementAnswer>;
 
+  /** The AI points balance: the pools (none when not asked) and the older points route. */
+  aiPointsOverview(poolsAuth: DocsRequestAuth | null, legacyAuth: DocsRequestAuth): Promise<RawRemoteAnswer>;
+  aiPointsRecords(
+    auth: DocsRequestAuth,
+    request: { pool: 'legacy' | 'docs' | 'wrenlet'; page: number; pageSize: number; nowMs: number },
+  ): Promise<RawRemoteAnswer>;
+  wrenletStatus(auth: DocsRequestAuth): Promise<RawRemoteAnswer>;
+  wrenletApps(auth: DocsRequestAuth): Promise<RawRemoteAnswer>;
+  /** A landing of the companion program: the answer's `redirect_uri`, or its refusal. */
+  wrenletLandingUrl(
+    routes: { status: DocsRequestAuth; sso: DocsRequestAuth; order: DocsRequestAuth },
+    landing: string,
+  ): Promise<RawRemoteAnswer>;
+  wrenletBindEntryEnabled(auth: DocsRequestAuth, refresh: boolean): Promise<RawRemoteAnswer>;
+  aiPointsRateNoticeEnabled(auth: DocsRequestAuth, refresh: boolean): Promise<RawRemoteAnswer>;
+
   /** The raw remote operations the remote families are built over. */
   readonly remote: RawRemoteOps;
   /** The verdict on a notification item for an account; a local rule, no remote call. */

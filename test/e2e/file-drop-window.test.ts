@@ -51,7 +51,7 @@ describe.skipIf(skip)('files dropped on the home window from another program on 
   let host: Page;
   let context: BrowserContext;
   let folder: string;
-  /** Every page Chromium opened during the run, by address. */
+  /** Every page Chromium opened by itself during the run, by address. */
   const opened: string[] = [];
 
   beforeAll(async () => {
@@ -65,7 +65,13 @@ describe.skipIf(skip)('files dropped on the home window from another program on 
     win.setBounds({ x: 40, y: 30, width: 1100, height: 700 });
     host = pageOf(home);
     context = host.context();
-    context.on('page', (page) => opened.push(page.url() || 'about:blank'));
+    // A window the core asks for (the hidden report page, say) is the shell's own host page; only
+    // a page Chromium opens by itself counts.
+    const shellHostPages = `${new URL(host.url()).origin}/host/`;
+    context.on('page', (page) => {
+      const url = page.url() || 'about:blank';
+      if (!url.startsWith(shellHostPages)) opened.push(url);
+    });
     await until(() => host.evaluate(() => screenX === 40 && screenY === 30), 'the window on the screen');
     await untilVisible(home, '.docs-list-row[data-doc-id] .docs-list-title');
   }, 90_000);

@@ -10,6 +10,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
 import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
@@ -19,14 +20,8 @@ import {
 } from './fixtures/standin-client.ts';
 import { untilVisible, visibleAt } from './fixtures/visible.ts';
 
-type Home = Awaited<ReturnType<typeof openDemoHome>>['home'];
-
-const MENU = '[data-automation-id="home.list.context-menu"]';
-const rowOf = (id: string) => `.docs-list-row[data-doc-id="${id}"]`;
+const MENU = LIST_MENU;
 const menuItem = (id: string) => `${MENU} [data-automation-id="home.list.context-menu.${id}"]`;
-const present = (selector: string) => `!!document.querySelector(${JSON.stringify(selector)})`;
-const textOf = (selector: string) =>
-  `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`;
 
 describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
   let run: StandinClient;
@@ -41,25 +36,6 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
   }, 30_000);
 
   const keep = (name: string, picture: Buffer) => keepScreenshot(run, name, picture);
-
-  /**
-   * Clicks until the menu opens on the item: rows still settling may move under the pointer. A menu
-   * shows once its permissions and locations are fetched, and a newer request replaces it, so a click
-   * is repeated only after the last one had time to show its menu.
-   */
-  async function clickUntilMenuOf(home: Home, id: string, selector: string, button: 'left' | 'right') {
-    const target = `document.querySelector(${JSON.stringify(MENU)})?.dataset.targetId ?? null`;
-    let clickedAt = 0;
-    await until(async () => {
-      const shown = await home.executeJavaScript(target);
-      if (shown === id) return true;
-      if (Date.now() - clickedAt < 1500) return false;
-      if (shown) await pageOf(home).keyboard.press('Escape');
-      await clickOn(home, selector, button);
-      clickedAt = Date.now();
-      return false;
-    }, `the menu of ${id}`);
-  }
 
   const openMenuOn = (home: Home, id: string) => clickUntilMenuOf(home, id, rowOf(id), 'right');
 

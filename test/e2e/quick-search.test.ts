@@ -205,11 +205,15 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
     const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
     const focused = () => overlay.executeJavaScript('document.activeElement?.dataset.automationId ?? null');
     await until(async () => (await focused()) === 'overlay.more-menu', 'the More menu focused');
-    // Drawn where the overlay's view is, not outside it.
-    const drawn = await overlay.executeJavaScript(
-      `(() => { const r = document.querySelector('[data-automation-id="overlay.more-menu"]').getBoundingClientRect(); return r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight; })()`,
+    // Drawn where the overlay's view is, not outside it, once the view has its bounds (a loaded
+    // machine may focus the menu before the view's resize has reached the page).
+    await until(
+      async () =>
+        (await overlay.executeJavaScript(
+          `(() => { const r = document.querySelector('[data-automation-id="overlay.more-menu"]').getBoundingClientRect(); return r.width > 0 && r.height > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight; })()`,
+        )) === true || null,
+      'the More menu drawn inside the overlay',
     );
-    expect(drawn).toBe(true);
     const order = (await overlay.executeJavaScript(
       `[...document.querySelector('[data-automation-id="overlay.more-menu"]').children].filter((el) => el.getAttribute('role') === 'menuitem').map((el) => el.dataset.automationId)`,
     )) as string[];

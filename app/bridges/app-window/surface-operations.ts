@@ -133,6 +133,14 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     setPrivateWatermark: { kind: 'request', channel: IpcChannels.DocsSetPrivateWatermark },
     getShareExpire: { kind: 'request', channel: IpcChannels.ShareExpireGet },
     setSharePolicy: { kind: 'request', channel: IpcChannels.ShareSetPolicy },
+    launchShareChannel: { kind: 'request', channel: IpcChannels.ShareChannelLaunch },
+    getParloMiniShareParams: { kind: 'request', channel: IpcChannels.ShareParloMiniShareParams },
+    getPrivateParloMiniShareParams: {
+      kind: 'request',
+      channel: IpcChannels.SharePrivateParloMiniShareParams,
+    },
+    getParloMiniProgramImportParams: { kind: 'request', channel: IpcChannels.ShareParloImportParams },
+    getLumeoShareSign: { kind: 'request', channel: IpcChannels.ShareLumeoSign },
   },
   agent: {
     onPromoted: { kind: 'push', channel: IpcChannels.AgentPromoted },
@@ -273,8 +281,9 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     openFeedback: { kind: 'request', channel: IpcChannels.AppOpenFeedback },
     packageAllLogs: { kind: 'request', channel: IpcChannels.AppPackageAllLogs },
     decodeEmberlogPaths: { kind: 'request', channel: IpcChannels.AppDecodeEmberlogPaths },
-    tallyoRendererConfig: { kind: 'request', channel: IpcChannels.AppTallyoRendererConfig },
-    onTallyoTrovidChanged: { kind: 'push', channel: IpcChannels.AppTallyoTrovidChanged },
+    tallyoRendererConfig: { kind: 'request', channel: IpcChannels.TallyoRendererConfig },
+    onTallyoTrovidChanged: { kind: 'push', channel: IpcChannels.TallyoTrovidChanged },
+    legacyGranaryListEvent: { kind: 'message', channel: IpcChannels.LegacyGranaryListEvent },
     openAdPrivacyService: { kind: 'request', channel: IpcChannels.AppOpenAdPrivacyService },
     getMcpToken: AccountRequests.getMcpToken,
     getAgentSandboxSafetyPreferences: {

@@ -10,6 +10,7 @@ import { codedError, senderPolicy } from '../../core/contracts/index.ts';
 import {
   createAbsentLocalEditorMcpHost,
   type EditorService,
+  isLocalPdfFilePath,
   type LocalPageHosts,
   resolveLocalViewerFormat,
 } from '../../core/local-docs/index.ts';
@@ -53,8 +54,8 @@ export function tabAddressKindsWithoutLocalDocuments(
 }
 
 /**
- * Files handed over open in the local viewer when it has a page for them; the local editors and the
- * PDF viewer are not opened from here in this build, so any other file stays closed.
+ * Files handed over open in the local viewer or the PDF viewer when one has a page for them; the
+ * local editors are not opened from here in this build, so any other file stays closed.
  */
 export function createLocalFileOpening(
   viewer: {
@@ -66,7 +67,7 @@ export function createLocalFileOpening(
     path: string,
     options: { toolkit?: string; targetWindow?: ShellWindow | null },
   ): Promise<boolean> => {
-    if (!options.toolkit && resolveLocalViewerFormat(path))
+    if (!options.toolkit && (resolveLocalViewerFormat(path) || isLocalPdfFilePath(path)))
       return viewer.openShellLocalFileInTab(
         path,
         options.targetWindow ? { targetWindow: options.targetWindow } : {},
@@ -80,8 +81,8 @@ export function createLocalFileOpening(
 }
 
 /**
- * Local imports, the sync drive, the image actions and the legacy warehouse
- * report are not built yet: each answers that nothing happened and says so.
+ * Local imports, the sync drive and the image actions are not built yet: each answers that
+ * nothing happened and says so.
  */
 export function createUnbuiltShellCloud(logger: Logger) {
   const refuse = (what: string) => logger.info({ what }, 'not part of this build; nothing was done');
@@ -96,10 +97,6 @@ export function createUnbuiltShellCloud(logger: Logger) {
     executeImageDropAction: async (action: string, paths: readonly string[]) => {
       refuse(`image action ${action}`);
       return { imagePathCount: paths.length, submittedPathCount: 0, opened: false, error: 'unsupported' };
-    },
-    sendLegacyReport: async () => {
-      refuse('right-menu report');
-      return false;
     },
   };
 }

@@ -28,6 +28,20 @@ export {
 export { canonicalPipelineDeliveryJson, computePackRuntimeDigestFromManifestFiles } from './delivery-json.ts';
 export { createPackDeliveryRemote, type PackDeliveryRemote } from './delivery-remote.ts';
 export * from './delivery-state.ts';
+export {
+  type AsrEvent,
+  type AsrSenderId,
+  coercePcmSamples,
+  createDesktopAsrService,
+  DESKTOP_ASR_PIPELINE_ID,
+  type DesktopAsrService,
+  type EngineSession,
+  type LocalSpeechEngine,
+  normalizeAsrChunkRequest,
+  normalizeAsrStartRequest,
+  normalizeAsrStopRequest,
+  stableAsrErrorCode,
+} from './desktop-speech-service.ts';
 export { createPackDigestHost, type PackDigestHost } from './digest-host.ts';
 export {
   createPipelineDeliveryEnvelopeResolver,
@@ -72,6 +86,14 @@ export {
 } from './install-failures.ts';
 export { resolveLocalDevProviderConfig } from './local-dev-bundle.ts';
 export {
+  classifyAsrHardwareRun,
+  finalizeActiveAsrHardwareSession,
+  mapAsrLeaseRefusal,
+  mapAsrPackResolveError,
+  mapAsrPackStatus,
+  resolveLocalFallbackReason,
+} from './local-speech-engine.ts';
+export {
   classifyOcrSessionOutcome,
   createOcrAdmissionHost,
   finalizeOcrHardwareSession,
@@ -86,6 +108,17 @@ export {
   reserveDocumentOcrHardwareAdmission,
   stableJson,
 } from './ocr-admission.ts';
+export {
+  type AsrCredentialsCache,
+  buildSignedWsUrl,
+  createAsrCredentialsCache,
+  createOnlineSpeechEngine,
+  fetchAsrCredentials,
+  fetchAsrServerTimeSec,
+  OnlineSpeechStreamSession,
+  Pcm16Resampler,
+  VelorinCloudRecognizer,
+} from './online-speech-session.ts';
 export {
   ARCHIVE_SIZE_LIMIT_CODE,
   assertBundledBinary,
@@ -153,6 +186,12 @@ export {
   createVerifyRuntimeComponentSignature,
   isNativeBackendOrRuntimePath,
 } from './signature-policy.ts';
+export {
+  type AsrSessionFailover,
+  createAsrSessionFailover,
+  stripTranscriptOverlap,
+  trimChunkFromStart,
+} from './speech-failover.ts';
 export {
   createVerifiedPipelinePackSmokeOpener,
   type PackStatusRecord,

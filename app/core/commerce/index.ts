@@ -1,4 +1,36 @@
 // What other subsystems may use of membership, payments and ads.
+
+export {
+  AD_LOGIN_TYPE_LUMEO,
+  AD_LOGIN_TYPE_PARLO,
+  type AdIdentity,
+  type AdIdentityContext,
+  type AdPrivacyOptOutResult,
+  type AdPrivacyUserDataSource,
+  createAdIdentity,
+  createSealedKeyFile,
+  type LoginIdentity,
+  readUserData,
+  resolvePubreelLoginType,
+  type SealingStore,
+} from './ad-identity.ts';
+export {
+  type AdorraAdService,
+  type AdorraCandidate,
+  adorraAdSlotItems,
+  buildAdorraFetchBody,
+  buildAdorraReportBody,
+  configFromArgList,
+  createAdorraAdService,
+  LAUNCH_DEFER_RETRY_MS,
+  parseAdorraAdList,
+} from './adorra-ads.ts';
+export { type AiPoints, createAiPoints, fallbackCardView, parseTaskData } from './ai-points.ts';
+export {
+  createIapPaymentManager,
+  type IapPaymentManager,
+  summarizeIapPayOptions,
+} from './iap-payment.ts';
 export {
   createPlacementAdService,
   createSplashAdService,
@@ -9,6 +41,51 @@ export {
   type PlacementAdServiceOptions,
   type SplashAdService,
   type SplashAdServiceOptions,
+  sanitizeStore,
 } from './launch-ads.ts';
-export { createPayment, isAllowedPaymentUrl, type Payment } from './payment.ts';
+export { createParloInstallProbe } from './parlo-install-probe.ts';
+export {
+  createPartnerRedeem,
+  createPartnerRedeemStateStore,
+  isTrustedPartnerRedeemPageUrl,
+} from './partner-redeem.ts';
+export {
+  collectPaymentExtParams,
+  collectPaymentOptionRecords,
+  createPayment,
+  isAllowedNormalPaymentUrl,
+  normalizePaymentRequest,
+  type Payment,
+  type PaymentRequest,
+  type PaymentResult,
+  toPaymentResult,
+} from './payment.ts';
+export {
+  type AidObserver,
+  type AidObserverSnapshot,
+  createAidObserver,
+  MAX_EVENTS as MAX_AID_OBSERVER_EVENTS,
+  normalizeDesktopPaymentUrlAid,
+  normalizePaymentBusinessAid,
+  rebuildDesktopBusinessAid,
+} from './payment-aid.ts';
+export {
+  createHomePaymentOverlay,
+  type HomePaymentOverlay,
+  type HomePaymentOverlayState,
+  isHomePaymentOverlayUrl,
+  resolveCrossOriginCheckoutHandoffUrl,
+  resolveHomePaymentIframeUrl,
+} from './payment-overlay.ts';
+export {
+  createPubreelAdService,
+  isMonitoringUrl,
+  isPublicHttpsUrl,
+  normalizeClickContext,
+  PUBREEL_PC_SIDEBAR_POSITION_ID,
+  type PublicPubreelAd,
+  type PubreelAdService,
+  readPubreelAdConfig,
+} from './pubreel-ads.ts';
 export { SYNC_TIMEOUT_MS, syncPubreelMediaCsp } from './pubreel-media-csp-sync.ts';
+export { createWrenlet, isWrenletInformationUrl, type Wrenlet, wrenletLumeoWindowOrigin } from './wrenlet.ts';

@@ -91,3 +91,28 @@ export function createPlacementAdService(options: PlacementAdServiceOptions) {
     },
   };
 }
+
+export const MAX_ID_LENGTH = 128;
+
+export interface SplashShowRecord {
+  lastShownAt: number;
+  showCount: number;
+}
+
+const wholeAtLeastZero = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.round(value)) : null;
+
+/** The splash ads' show history in its clean form: bad entries are dropped, numbers made whole and non-negative. */
+export function sanitizeStore(raw: unknown): Record<string, SplashShowRecord> {
+  const store: Record<string, SplashShowRecord> = {};
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return store;
+  for (const [id, entry] of Object.entries(raw)) {
+    if (id.length === 0 || id.length > MAX_ID_LENGTH) continue;
+    if (typeof entry !== 'object' || entry === null) continue;
+    const lastShownAt = wholeAtLeastZero((entry as Record<string, unknown>).lastShownAt);
+    const showCount = wholeAtLeastZero((entry as Record<string, unknown>).showCount);
+    if (lastShownAt === null || showCount === null) continue;
+    store[id] = { lastShownAt, showCount };
+  }
+  return store;
+}

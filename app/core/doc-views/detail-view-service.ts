@@ -81,6 +81,12 @@ export interface DetailViewServiceOptions {
   localPageBridgeFor?: (url: string) => BridgeScript | null;
   /** The session of its own that a page of local files at `url` runs in; null for the tab's. */
   localPageSessionFor?: (url: string) => ShellSession | null;
+  /**
+   * Makes the view of a page of local files that needs a session prepared first (the local PDF
+   * viewer): `create` makes the view on a session; the view answered loads once it resolves. Null
+   * leaves the view to the bridge and session above.
+   */
+  localPageViewFor?: (url: string, create: (session: ShellSession) => ShellView) => Promise<ShellView> | null;
   /** Locks a browsing session down before its first document view; runs once per session. */
   prepareSession?: (session: ShellSession | null) => void | Promise<void>;
   /**
@@ -273,8 +279,12 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
       // A pooled view carries the document-page bridge: a local file page gets a view of its own.
       let view = localBridge ? null : pool.takeBlankView(session);
       if (localBridge) {
+        const bridge = localBridge;
+        const made = options.localPageViewFor?.(request.url, (session) =>
+          createDetailWebContentsView(request.callbacks, session, { bridge }),
+        );
         const own = options.localPageSessionFor?.(request.url) ?? request.session;
-        view = createDetailWebContentsView(request.callbacks, own, { bridge: localBridge });
+        view = made ? await made : createDetailWebContentsView(request.callbacks, own, { bridge });
       } else if (view) {
         source = 'blank-pool';
         callbacksOf.set(view, request.callbacks);

@@ -19,6 +19,11 @@ export {
   parseChatBackupLookupResponse,
 } from './chat-upload.ts';
 export {
+  createDirtyLocalEditorPrompts,
+  type DirtyLocalEditorDecision,
+  LOCAL_EDITOR_SAVE_TIMEOUT_MS,
+} from './dirty-local-editor.ts';
+export {
   createDroppedFileDrops,
   type DroppedFileDrops,
   IMAGE_DROP_ACTIONS,
@@ -165,6 +170,25 @@ export {
   withExtension,
 } from './local-editor-files.ts';
 export {
+  assertLocalViewerDocumentSize,
+  createEditorPreviewUrls,
+  displayTitle,
+  ensureLocalPathReadable,
+  generateLocalMindGlobalPadId,
+  isEditableLocalViewerTextPath,
+  isLocalPdfPath,
+  isLocalXmindPath,
+  LOCAL_EDIT_ID_NAMESPACE,
+  LOCAL_VIEWER_DOCUMENT_MAX_BYTES,
+  LocalViewerDocumentTooLargeError,
+  type LocalViewerFormatInfo,
+  localFileKinds,
+  localOfficeCategoryOf,
+  localViewerFormatInfo,
+  resolveLocalPdfBackendMode,
+  uuidV5,
+} from './local-file-kinds.ts';
+export {
   beginLocalDocumentCreationDiagnostic,
   createLocalOfficeDocuments,
   getUnsavedLocalOfficePreviewUrl,
@@ -191,12 +215,24 @@ export {
   resolveLocalPdfPwaHelperPath,
 } from './local-pdf-bridge.ts';
 export {
+  installLocalPdfPwaProtocol,
+  isAllowedNetworkUrl,
+  type ShippedPdfTool,
+} from './local-pdf-network.ts';
+export { createLocalPdfOpening, isLocalPdfFilePath } from './local-pdf-open.ts';
+export {
   createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaFileSandbox,
   LocalPdfPwaFileError,
   LocalPdfPwaRegistryError,
   pruneOrphanLocalPdfPwaSessions,
 } from './local-pdf-registry.ts';
+export {
+  createLocalPdfPwaSessionPool,
+  createLocalPdfPwaViews,
+  isAllowedLocalPdfPwaNavigation,
+  type LocalPdfPwaSessionPool,
+} from './local-pdf-sessions.ts';
 export {
   createLocalViewerDocuments,
   LOCAL_VIEWER_EXPORTS,

@@ -32,6 +32,16 @@ export function localViewerDocumentId(filePath: string): string {
   return `local-viewer-${createHash('sha256').update(filePath).digest('hex').slice(0, 32)}`;
 }
 
+/** The tab manager of a window, as a local file's open flow needs it. */
+export interface LocalFileTabOpener {
+  openTabPrepared(
+    id: string,
+    url: string,
+    title: string | null | undefined,
+    prepare: (view: ShellView) => void,
+  ): Promise<boolean>;
+}
+
 export interface LocalViewerOpeningDeps {
   logger: Logger;
   documents: LocalViewerDocuments;
@@ -39,14 +49,7 @@ export interface LocalViewerOpeningDeps {
   setupLocalViewerProtocol(): Promise<unknown>;
   /** The window a file opens in when the caller names none. */
   mainWindow(): ShellWindow | null;
-  tabManagerOf(win: ShellWindow): {
-    openTabPrepared(
-      id: string,
-      url: string,
-      title: string | null | undefined,
-      prepare: (view: ShellView) => void,
-    ): Promise<boolean>;
-  } | null;
+  tabManagerOf(win: ShellWindow): LocalFileTabOpener | null;
   /** Whether HTML documents may run their scripts (a remote switch, off by default). */
   allowScripts(): Promise<boolean>;
   locale(): string;

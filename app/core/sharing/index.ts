@@ -5,6 +5,22 @@ export {
   type EnterpriseSpaces,
   type EnterpriseSpacesDeps,
 } from './enterprise-spaces.ts';
+export {
+  createParloLoopback,
+  type LoopbackTransport,
+  normalizeParloTranslateLinkRequest,
+  type ParloLoopback,
+  parseWindowsCurlResponse,
+  runTransport,
+} from './parlo-loopback.ts';
+export { createCurlLoopbackTransport, createHttpsLoopbackTransport } from './parlo-loopback-transports.ts';
+export { buildNimbraShareUrl, shareCardPadType, shareParloCoverUrl } from './share-cards.ts';
+export {
+  createShareChannelHandlers,
+  type ShareChannelHandlers,
+  type TaskwrenShareFile,
+} from './share-channel-handlers.ts';
+export { createShareChannels, type ShareChannels } from './share-channels.ts';
 export { createShareFormNotifications, type ShareFormNotification } from './share-form-notify.ts';
 export {
   createShareHandlers,

@@ -11,10 +11,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
-import { openSurfaceGroupPage } from '../windows/testing/surface-group-page.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
+import { openShareChannelPage } from './share-channels.testing.ts';
 import { createShareFormNotifications } from './share-form-notify.ts';
-import { createShareHandlers } from './share-handlers.ts';
 import { createSharePolicyWriters } from './share-policy.ts';
 
 const url = (id: string) => `https://docs.zelmo.com/doc/${id}`;
@@ -55,18 +54,7 @@ describe('the share dialog channels against the stand-in', () => {
 
   async function page(isSaas = false) {
     bed = createWindowsTestBed();
-    const handlers = createShareHandlers({
-      logger: bed.logger,
-      docsCgiFetch: engineBed.docsCgiFetch,
-      accountForEvent: () => ({ isSaas }),
-      engineForEvent: () => engineBed.engine,
-      authForEvent: async () => engineBed.auth,
-    });
-    return openSurfaceGroupPage(
-      bed,
-      'sharing',
-      handlers.portOver(() => ({ ok: false, error: 'unavailable' })),
-    );
+    return openShareChannelPage(bed, { account: { ...engineBed, uid: DEMO_PERSONAL_UID, isSaas } });
   }
 
   const writes = async (path = PRIVILEGE_SET_USER_PATH) =>

@@ -41,6 +41,7 @@ export type ShareHandlerEngine = Pick<DocsListEngineContract, 'get'> & {
 export interface ShareAccount {
   /** An enterprise-SaaS account context. */
   isSaas: boolean;
+  uid: string;
 }
 
 export interface ShareHandlersDeps extends SharePolicyDeps {
@@ -56,6 +57,8 @@ export interface ShareLinkExpiry {
   remainTime: number;
   setTime?: number;
   startTime?: number;
+  /** The link policy the service holds, which the share dialog shows. */
+  policy?: 0 | 1 | 2 | 3;
 }
 
 const wholeNumber = (value: unknown): value is number =>
@@ -66,6 +69,8 @@ function readExpiry(answer: Record<string, unknown>): ShareLinkExpiry | null {
   const expiry: ShareLinkExpiry = { expireAt: answer.expireAt, remainTime: answer.remainTime };
   if (wholeNumber(answer.setTime)) expiry.setTime = answer.setTime;
   if (wholeNumber(answer.startTime)) expiry.startTime = answer.startTime;
+  const { policy } = answer;
+  if (policy === 0 || policy === 1 || policy === 2 || policy === 3) expiry.policy = policy;
   return expiry;
 }
 
@@ -179,6 +184,25 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     }
   }
 
+  /** The target's current link policy as the service holds it, or null when it cannot be read. */
+  async function readLinkPolicy(
+    engine: ShareHandlerEngine,
+    auth: DocsRequestAuth,
+    doc: DocsListItemRecord,
+  ): Promise<0 | 1 | 2 | 3 | null> {
+    try {
+      const answer = await engine.remote.getExpire(auth, {
+        padId: resolveSharePadId(doc),
+        domainId: doc.domainId?.trim() || DEFAULT_DOCS_DOMAIN_ID,
+      });
+      const policy = answer.ok === true ? answer.policy : null;
+      return policy === 0 || policy === 1 || policy === 2 || policy === 3 ? policy : null;
+    } catch (error) {
+      logger.info({ reason: 'policy_read_failed', error: String(error) }, 'share policy unknown');
+      return null;
+    }
+  }
+
   const handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
     [IpcChannels.ShareSetPolicy]: (call) => setPolicy(call.event, call.args[0]),
     [IpcChannels.ShareExpireGet]: (call) => getExpire(call.event, call.args[0]),
@@ -191,7 +215,16 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     };
   }
 
-  return { portOver, channels: Object.keys(handlers), resolveAllowedRemoteShareDoc, ...writers };
+  return {
+    portOver,
+    channels: Object.keys(handlers),
+    resolveAllowedRemoteShareDoc,
+    allowedTarget,
+    authFor,
+    accountOf: deps.accountForEvent,
+    readLinkPolicy,
+    ...writers,
+  };
 }
 
 export type ShareHandlers = ReturnType<typeof createShareHandlers>;

@@ -4,12 +4,14 @@
  */
 import type { Rectangle, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 
-export const ADORRA_AD_PLACEMENTS = ['top-center', 'bottom-left', 'bottom-right'] as const;
+export const ADORRA_AD_PLACEMENTS = ['top-center', 'top-right', 'bottom-right', 'bottom-left'] as const;
 export type AdorraAdPlacement = (typeof ADORRA_AD_PLACEMENTS)[number];
 
 export interface AdorraAdState {
   id: string;
-  /** "image" cards are taller than text cards. */
+  /** "image" cards are taller than the others. */
+  toastType?: unknown;
+  /** The earlier name of `toastType`, which the layer page's first cards carry. */
   kind?: unknown;
   readonly [field: string]: unknown;
 }
@@ -20,13 +22,19 @@ export interface AdorraAdItem {
 }
 
 export const ADORRA_AD_WIDTH = 360;
+export const ADORRA_AD_VIEW_WIDTH = ADORRA_AD_WIDTH;
 export const ADORRA_AD_IMAGE_CARD_HEIGHT = 200;
+export const ADORRA_AD_IMAGE_HEIGHT = ADORRA_AD_IMAGE_CARD_HEIGHT;
 export const ADORRA_AD_TEXT_CARD_HEIGHT = 96;
+export const ADORRA_AD_TEXT_HEIGHT = ADORRA_AD_TEXT_CARD_HEIGHT;
 export const ADORRA_AD_CARD_GAP = 8;
+export const ADORRA_AD_GAP = ADORRA_AD_CARD_GAP;
 export const ADORRA_AD_SHADOW_INSET = 12;
 export const ADORRA_AD_TOP_GAP = 12;
 export const ADORRA_AD_EDGE_GAP = 16;
 const TITLE_BAR_HEIGHT = 40;
+
+const isImage = (state: AdorraAdState) => (state.toastType ?? state.kind) === 'image';
 
 export function computeAdorraAdBounds(
   content: { width: number; height: number },
@@ -36,22 +44,20 @@ export function computeAdorraAdBounds(
   const cards = items.filter((item) => item.placement === placement);
   if (cards.length === 0) return null;
   const stacked = cards.reduce(
-    (sum, item) =>
-      sum + (item.state.kind === 'image' ? ADORRA_AD_IMAGE_CARD_HEIGHT : ADORRA_AD_TEXT_CARD_HEIGHT),
-    ADORRA_AD_CARD_GAP * (cards.length - 1),
+    (sum, item) => sum + (isImage(item.state) ? ADORRA_AD_IMAGE_HEIGHT : ADORRA_AD_TEXT_HEIGHT),
+    ADORRA_AD_GAP * (cards.length - 1),
   );
-  const width = Math.min(ADORRA_AD_WIDTH, content.width);
-  const height = Math.min(
-    stacked + ADORRA_AD_SHADOW_INSET * 2,
-    Math.max(0, content.height - TITLE_BAR_HEIGHT),
-  );
+  const height = stacked + ADORRA_AD_SHADOW_INSET * 2;
+  const width = ADORRA_AD_VIEW_WIDTH;
   const x =
     placement === 'top-center'
       ? Math.round((content.width - width) / 2)
       : placement === 'bottom-left'
-        ? Math.min(ADORRA_AD_EDGE_GAP, Math.max(0, content.width - width))
+        ? ADORRA_AD_EDGE_GAP - ADORRA_AD_SHADOW_INSET
         : content.width - width;
-  const y = placement === 'top-center' ? TITLE_BAR_HEIGHT + ADORRA_AD_TOP_GAP : content.height - height;
+  const y = placement.startsWith('bottom')
+    ? content.height - height
+    : TITLE_BAR_HEIGHT + ADORRA_AD_TOP_GAP - ADORRA_AD_SHADOW_INSET;
   return { x: Math.max(0, x), y: Math.max(0, y), width, height };
 }
 

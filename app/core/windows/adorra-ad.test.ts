@@ -64,7 +64,7 @@ describe('inline ad cards of a window', () => {
     );
     expect(right.getBounds().x + right.getBounds().width).toBe(content.width);
     expect(right.getBounds().y + right.getBounds().height).toBe(content.height);
-    expect(right.getBounds().width).toBe(Math.min(ADORRA_AD_WIDTH, content.width));
+    expect(right.getBounds().width).toBe(ADORRA_AD_WIDTH);
     expect(right.isVisible()).toBe(true);
   });
 

@@ -140,7 +140,12 @@ export {
   type Overlays,
 } from './overlay-controller.ts';
 export { registerOverlayIpcHandlers } from './overlay-ipc.ts';
-export { adorraAdAddress, createMainWindowOverlays, overlayAddress } from './overlay-wiring.ts';
+export {
+  adorraAdAddress,
+  createAdorraAdView,
+  createMainWindowOverlays,
+  overlayAddress,
+} from './overlay-wiring.ts';
 export {
   createOwnPageUrls,
   defaultTrustedDetailHosts,

@@ -208,6 +208,7 @@ export class OverlayController {
   private splashAd: SplashAdState | null = null;
   private adItems: AdorraAdItem[] = [];
   private readonly adViews = new Map<AdorraAdPlacement, ShellView>();
+  private keptAbove: ShellView | null = null;
   private readonly readyAdViews = new Set<AdorraAdPlacement>();
   private updateStatus: OverlayUpdateStatus | null = null;
   private isForceActive = false;
@@ -656,6 +657,11 @@ export class OverlayController {
     return true;
   }
 
+  /** Sends the cards again to the layer pages that are listening (one says so when it starts). */
+  resendAdorraAdItems(): void {
+    if (this.alive) this.pushAdItems();
+  }
+
   getAdorraAdItems(): AdorraAdItem[] {
     return this.adItems.map((item) => ({ state: { ...item.state }, placement: item.placement }));
   }
@@ -816,7 +822,9 @@ export class OverlayController {
   raise(): void {
     if (!this.alive || !liveView(this.view)) return;
     const views = this.owner.getViews();
-    if (views.at(-1)?.id === this.view.id) return;
+    const above = this.keptAbove && liveView(this.keptAbove) ? this.keptAbove : null;
+    const top = above ? views.at(-2) : views.at(-1);
+    if (top?.id === this.view.id && (!above || views.at(-1)?.id === above.id)) return;
     for (const view of this.adViews.values()) {
       if (!liveView(view)) continue;
       this.owner.removeView(view);
@@ -824,6 +832,16 @@ export class OverlayController {
     }
     this.owner.removeView(this.view);
     this.owner.addView(this.view);
+    // The payment panel stays above: this transparent layer over it would show the page through the checkout.
+    if (above) {
+      this.owner.removeView(above);
+      this.owner.addView(above);
+    }
+  }
+
+  /** A view that must stay above the overlay whenever it raises itself (the payment panel), or none. */
+  keepAbove(view: ShellView | null): void {
+    this.keptAbove = view;
   }
 
   /** Whether something that covers the whole window is up (a modal, a dialog, an ad or an update prompt). */

@@ -59,6 +59,32 @@ function lockAdView(view: ShellView, logger: Logger): void {
   view.on('will-attach-guest', (event) => event.preventDefault());
 }
 
+/**
+ * One ad layer view: transparent, in the account's session, locked to the ad page of its placement
+ * (the overlay adds it to the window hidden and sends the cards once it has loaded).
+ */
+export function createAdorraAdView(options: {
+  shell: Pick<Shell, 'views'>;
+  partition: string | null | undefined;
+  bridge?: BridgeScript;
+  indexUrl: string;
+  placement: AdorraAdPlacement;
+  logger: Logger;
+}): ShellView {
+  const view = options.shell.views.create({
+    transparent: true,
+    backgroundColor: '#00000000',
+    ...(options.bridge ? { bridge: options.bridge } : {}),
+    ...(options.partition ? { partition: options.partition } : {}),
+  });
+  view.setVisible(false);
+  lockAdView(view, options.logger);
+  view.loadURL(adorraAdAddress(options.indexUrl, options.placement)).catch((error: unknown) => {
+    options.logger.warn({ placement: options.placement, error }, 'ad page load failed');
+  });
+  return view;
+}
+
 export function createMainWindowOverlays(options: MainWindowOverlaysOptions) {
   const { windows, ownPages } = options;
   const matcher = ownPages.createRendererEntryMatcher();
@@ -66,20 +92,15 @@ export function createMainWindowOverlays(options: MainWindowOverlaysOptions) {
   return createOverlays({
     logger: options.logger,
     createView: () => options.shell.views.create({ transparent: true, bridge: options.bridge }),
-    createAdView: (win, placement) => {
-      const partition = options.accountPartitionOf(win);
-      const view = options.shell.views.create({
-        transparent: true,
-        backgroundColor: '#00000000',
+    createAdView: (win, placement) =>
+      createAdorraAdView({
+        shell: options.shell,
+        partition: options.accountPartitionOf(win),
         ...(options.bridge ? { bridge: options.bridge } : {}),
-        ...(partition ? { partition } : {}),
-      });
-      lockAdView(view, adLogger);
-      view.loadURL(adorraAdAddress(options.indexUrl, placement)).catch((error: unknown) => {
-        adLogger.warn({ placement, error }, 'ad page load failed');
-      });
-      return view;
-    },
+        indexUrl: options.indexUrl,
+        placement,
+        logger: adLogger,
+      }),
     isAdUrl: (url, placement) => url === adorraAdAddress(options.indexUrl, placement),
     overlayUrl: overlayAddress(options.indexUrl),
     isOverlayUrl: (url) => ownPages.isOverlayRendererUrl(url, matcher),

@@ -135,6 +135,16 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
   // Deleting, leaving and making a wiki space come from the list of the window's own page only.
   // A document's link policy and expiry are asked by the share dialog of the window's own page.
   ...row('sharing', 'main-window')('request', [C.ShareExpireGet, C.ShareSetPolicy]),
+  // Tickets, check keys and signs go back only to the share dialog that asked.
+  ...row('sharing', 'main-window')('request', [
+    C.ShareChannelLaunch,
+    C.ShareParloMiniShareParams,
+    C.SharePrivateParloMiniShareParams,
+    C.ShareParloImportParams,
+    C.ShareLumeoSign,
+    C.DocsParloOpenSdkLoopback,
+    C.DocsCancelParloOpenSdkLoopback,
+  ]),
   ...row('sharing', 'main-window')('request', [
     C.WikiSpaceDelete,
     C.WikiSpaceQuit,

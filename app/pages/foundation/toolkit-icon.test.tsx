@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { LUMEO_OPEN_SDK_SCRIPT, PARLO_OPEN_SDK_SCRIPT } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, mount } from '../kit/testing.tsx';
 import { TOOLKIT_ICON_HOSTS, ToolkitIcon } from './toolkit-icon.tsx';
@@ -52,14 +53,15 @@ describe("the home page's content policy", () => {
       .find(([key]) => key === name)
       ?.slice(1);
 
+  // blob: is the page's own object addresses: an image pasted into the agent's prompt box.
   it("draws images only from the page itself and the icon's own service hosts", () => {
     expect(directive('img-src')?.sort()).toEqual(
-      ["'self'", 'data:', ...TOOLKIT_ICON_HOSTS.map((host) => `https://${host}`)].sort(),
+      ["'self'", 'blob:', 'data:', ...TOOLKIT_ICON_HOSTS.map((host) => `https://${host}`)].sort(),
     );
   });
 
-  it('runs only its own script files: no inline script, no other source', () => {
-    expect(directive('script-src')).toEqual(["'self'"]);
+  it('runs only its own script files and the two open-platform scripts: no inline script, no other source', () => {
+    expect(directive('script-src')).toEqual(["'self'", PARLO_OPEN_SDK_SCRIPT.src, LUMEO_OPEN_SDK_SCRIPT.src]);
     expect(directive('default-src')).toEqual(["'self'"]);
     const scripts = [...page.querySelectorAll('script')];
     expect(scripts.length).toBeGreaterThan(0);

@@ -3,6 +3,7 @@
  * revoking and expiring tickets, faults, and the request log. It answers only direct loopback calls:
  * a routed request, a page's cross-origin call or a rebound host name is refused.
  */
+
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   FORWARDED_HOST_HEADER,
@@ -31,12 +32,14 @@ import {
   setUserSecondPassword,
 } from './roles/docs/account-security.ts';
 import { OFFICIAL_NICK_KEY, STATE_TOKEN_KEY } from './roles/docs/account-settings.ts';
+import { AI_TASKS_KEY, WRENLET_STATE_KEY } from './roles/docs/commerce.ts';
 import { CREATABLE_KINDS } from './roles/docs/documents.ts';
 import { ENTERPRISE_KEYS } from './roles/docs/enterprise-spaces.ts';
 import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
 import { NOTIFICATION_UNREAD_KEY } from './roles/docs/notification-unread.ts';
 import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
+import { normalizeGranaryLibraryMode } from './roles/granary/index.ts';
 import {
   MIND_CONVERTER_FAULTS,
   type MindConverterFault,
@@ -67,6 +70,7 @@ import {
   seededUpdateBytes,
 } from './roles/update-feed/index.ts';
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
+import { normalizeAsrFaults } from './roles/velorin-asr/asr-state.ts';
 import { applyVoxaState, createVoxaState } from './roles/voxa/voxa-state.ts';
 import { publishZeduRazRelease, readZeduRazReleaseFiles } from './roles/zedu-raz/index.ts';
 import { SEEDS } from './seed/demo.ts';
@@ -78,6 +82,8 @@ const WRITABLE_VALUES = new Set([
   LIBRARY_COUPON_KEY,
   ENTERPRISE_KEYS.contentSearch,
   NOTIFICATION_UNREAD_KEY,
+  WRENLET_STATE_KEY,
+  AI_TASKS_KEY,
 ]);
 
 /** What a test may add behind the client's back: what a user creates, and PDF documents. */
@@ -485,6 +491,18 @@ export function createControlListener(options: ControlListenerOptions) {
       case 'DELETE /__standin/analytics':
         ctx.analytics.clear();
         return ok({});
+      case 'GET /__standin/granary':
+        return ok(ctx.granary.reports());
+      case 'DELETE /__standin/granary':
+        ctx.granary.clear();
+        return ok({});
+      case 'POST /__standin/granary/library': {
+        // "fail" answers the library with an error; "tampered" with bytes off its pinned digest.
+        const mode = normalizeGranaryLibraryMode(readField(body, 'mode'));
+        if (!mode) return refuse(400, 'invalid_request');
+        ctx.granary.setLibraryMode(mode);
+        return ok({ mode });
+      }
       case 'GET /__standin/monitoring':
         return ok(ctx.monitoring.batches());
       case 'GET /__standin/monitoring/config-requests':
@@ -742,6 +760,46 @@ export function createControlListener(options: ControlListenerOptions) {
         log.info({ length: header.length }, 'pubreel media policy published');
         return ok({});
       }
+      case 'POST /__standin/pubreel/ad': {
+        const positionId = normalizeText(readField(body, 'positionId'), { max: 32, pattern: /\d+/ });
+        const ad = readField(body, 'ad');
+        if (!positionId || !(ad === null || isRecord(ad))) return refuse(400, 'invalid_request');
+        if (ad === null) ctx.pubreel.ads.delete(positionId);
+        else ctx.pubreel.ads.set(positionId, ad as Record<string, unknown>);
+        return ok({});
+      }
+      case 'POST /__standin/adorra/candidates': {
+        const positionId = normalizeText(readField(body, 'positionId'), { max: 32, pattern: /\d+/ });
+        const items = readField(body, 'items');
+        if (!positionId || !Array.isArray(items) || items.length > 50) return refuse(400, 'invalid_request');
+        ctx.adorra.candidates.set(positionId, items);
+        return ok({ count: items.length });
+      }
+      case 'POST /__standin/coinwell/next': {
+        const purchase = readField(body, 'purchase');
+        const tip = readField(body, 'tip');
+        const delay = readField(body, 'initDelayMs');
+        if (purchase !== undefined && !isRecord(purchase)) return refuse(400, 'invalid_request');
+        if (
+          tip !== undefined &&
+          !(
+            isRecord(tip) &&
+            typeof readField(tip, 'type') === 'number' &&
+            typeof readField(tip, 'message') === 'string'
+          )
+        )
+          return refuse(400, 'invalid_request');
+        if (delay !== undefined && (typeof delay !== 'number' || delay < 0 || delay > 10_000))
+          return refuse(400, 'invalid_request');
+        if (purchase) ctx.coinwell.nextPurchase = purchase as Record<string, unknown>;
+        if (tip)
+          ctx.coinwell.nextTip = {
+            type: readField(tip, 'type') as number,
+            message: readField(tip, 'message') as string,
+          };
+        if (typeof delay === 'number') ctx.coinwell.nextInitDelayMs = delay;
+        return ok({});
+      }
       case 'GET /__standin/space-secret': {
         const uid = normalizeText(query.get('uid'), { max: 64 });
         if (!uid) return refuse(400, 'invalid_request');
@@ -771,6 +829,18 @@ export function createControlListener(options: ControlListenerOptions) {
       case 'DELETE /__standin/voxa/state':
         Object.assign(ctx.voxa, createVoxaState());
         return ok({});
+      case 'POST /__standin/speech/faults': {
+        const faults = normalizeAsrFaults(body);
+        if (!faults) return refuse(400, 'invalid_request');
+        ctx.velorinAsr.faults = faults;
+        log.info({ faults }, 'speech recognizer faults set');
+        return ok({});
+      }
+      case 'GET /__standin/speech/sessions':
+        return ok({
+          sessions: ctx.velorinAsr.sessions,
+          credentialRequests: ctx.velorinAsr.credentialRequests,
+        });
       case 'GET /__standin/voxa/uploads':
         return ok({ uploads: ctx.voxa.uploads, calls: ctx.voxa.calls, beacons: ctx.voxa.beacons });
       case 'GET /__standin/launchyard/pulls':

@@ -4,6 +4,8 @@
  */
 
 import {
+  ADORRA_HOST,
+  COINWELL_API_HOST,
   CRASHLET_HOST,
   DCL_FEEDBACK_HOST,
   DEFAULT_SERVICE_HOSTS,
@@ -12,11 +14,14 @@ import {
   DOCUMENT_IMAGE_HOSTS,
   EDITOR_PUBLIC_FONT_HOST,
   GATECHECK_HOST,
+  GATEWAY_HOSTS,
+  GRANARY_HOST,
   isHostOrSubdomain,
   LAUNCHYARD_CONFIG_HOST,
   LUMEO_OAUTH_HOST,
   PARLO_OPEN_HOST,
   PHONE_SWIFTSIGN_PRODUCTION_HOSTS,
+  PUBREEL_MONITOR_HOSTS,
   PUBREEL_POLICY_HOST,
   type ServiceHosts,
   STOCKPILE_HOST,
@@ -26,6 +31,7 @@ import {
   TEMPLATE_FILE_DOMAIN_SUFFIXES,
   TEMPLATE_FILE_HOSTS,
   VAULTIX_HOST,
+  VELORIN_ASR_HOST,
   VOXA_DEVELOP_HOST,
   VOXA_RELEASE_HOST,
   WATCHPOST_ENV_HOSTS,
@@ -43,7 +49,8 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
  * platform's configuration service; stockpile: its resource hub; feedback: the feedback form's host;
  * static: the documents static-content host, with the offline web app's release publisher; images:
- * the documents' image hosts; pubreel: the ad service's published web policy; vaultix: the object
+ * the documents' image hosts; pubreel: the ad service's published web policy; coinwell: the store
+ * build's in-app purchase host; adorra: the ad-placement service; vaultix: the object
  * storage of avatars; avatars: the documents avatar host that shows them; agent-model: the agent
  * engine's model host; engine-account: the engine's account sign-in host; gildo-panel: the workplace-chat open platform's login panel; eid: the
  * enterprise identity service's authorize pages; eid-continue: its continuation host; eid-idp: an
@@ -52,7 +59,9 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * downloads; skill-registry: the agent's skill registry, its index and archives; fonts: the public
  * font host of the editor's web fonts; pack-objects: the object storage that serves capability pack
  * objects; voxa: the survey kit's survey service (release and develop hosts); monitoring: the page
- * monitoring kit's collect and configuration hosts, one per kit environment.
+ * monitoring kit's collect and configuration hosts, one per kit environment; granary: the warehouse
+ * reporting service, its report library and report endpoint; velorin-asr: the cloud
+ * speech recognizer's server time and recognition socket.
  */
 export type Role =
   | 'docs'
@@ -71,6 +80,8 @@ export type Role =
   | 'static'
   | 'images'
   | 'pubreel'
+  | 'coinwell'
+  | 'adorra'
   | 'vaultix'
   | 'avatars'
   | 'agent-model'
@@ -85,7 +96,9 @@ export type Role =
   | 'fonts'
   | 'pack-objects'
   | 'voxa'
-  | 'monitoring';
+  | 'monitoring'
+  | 'granary'
+  | 'velorin-asr';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
 export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
@@ -129,6 +142,10 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [LAUNCHYARD_CONFIG_HOST, 'launchyard'],
     [STOCKPILE_HOST, 'stockpile'],
     [PUBREEL_POLICY_HOST, 'pubreel'],
+    ...GATEWAY_HOSTS.map((host): [string, Role] => [host, 'pubreel']),
+    ...PUBREEL_MONITOR_HOSTS.map((host): [string, Role] => [host, 'pubreel']),
+    [COINWELL_API_HOST, 'coinwell'],
+    [ADORRA_HOST, 'adorra'],
     [VAULTIX_HOST, 'vaultix'],
     [DOCS_AVATAR_HOST, 'avatars'],
     [DCL_FEEDBACK_HOST, 'feedback'],
@@ -148,7 +165,9 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     ...PIPELINE_PACK_OBJECT_HOSTS.map((host): [string, Role] => [host, 'pack-objects']),
     [VOXA_RELEASE_HOST, 'voxa'],
     [VOXA_DEVELOP_HOST, 'voxa'],
+    [VELORIN_ASR_HOST, 'velorin-asr'],
     ...Object.values(WATCHPOST_ENV_HOSTS).map((host): [string, Role] => [host, 'monitoring']),
+    [GRANARY_HOST, 'granary'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -70,6 +70,19 @@ const JSON_HEADERS = {
   'x-content-type-options': 'nosniff',
 };
 
+/** A request's JSON object body; an empty record for a body that is not one. */
+export function jsonRecordBody(request: ServiceRequest): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(request.body.toString('utf8'));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    // Not JSON: no fields.
+    return {};
+  }
+}
+
 export function jsonAnswer(status: number, body: unknown, cookies: readonly string[] = []): Answer {
   const headers: Record<string, string | string[]> = { ...JSON_HEADERS };
   if (cookies.length > 0) headers['set-cookie'] = [...cookies];

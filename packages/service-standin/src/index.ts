@@ -21,9 +21,11 @@ import { createFaultTable } from './faults.ts';
 import { createHostTable } from './hosts.ts';
 import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
+import { ADORRA_ROUTES, createAdorraState } from './roles/adorra/index.ts';
 import { AGENT_GATEWAY_ROUTES } from './roles/agent-gateway/index.ts';
 import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
 import { ANALYTICS_ROUTES, type AnalyticsInbox, createAnalyticsInbox } from './roles/analytics/index.ts';
+import { COINWELL_ROUTES, createCoinwellState } from './roles/coinwell/index.ts';
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { DOCS_MCP_ROUTES } from './roles/docs-mcp/index.ts';
@@ -32,6 +34,7 @@ import { createEngineAccount, ENGINE_ACCOUNT_ROUTES } from './roles/engine-accou
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
 import { FONT_ROUTES } from './roles/fonts/index.ts';
 import { GILDO_SIGNIN_ROUTES } from './roles/gildo/index.ts';
+import { createGranaryInbox, GRANARY_ROUTES, type GranaryInbox } from './roles/granary/index.ts';
 import { IMAGE_ROUTES } from './roles/images/index.ts';
 import {
   LAUNCHYARD_ROUTES,
@@ -43,6 +46,7 @@ import { MEDIA_ROUTES } from './roles/media/index.ts';
 import { createMindConverterState, MIND_CONVERTER_ROUTES } from './roles/mind-converter/index.ts';
 import { createMonitoringInbox, MONITORING_ROUTES, type MonitoringInbox } from './roles/monitoring/index.ts';
 import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/index.ts';
+import { OPEN_SDK_ROUTES } from './roles/open-sdk/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { createPipelinePackState, PIPELINE_PACK_ROUTES } from './roles/pipeline-packs/index.ts';
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
@@ -54,6 +58,13 @@ import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { createUpdateFeedState, UPDATE_FEED_ROUTES } from './roles/update-feed/index.ts';
 import { createVaultixState, VAULTIX_ROUTES } from './roles/vaultix/index.ts';
+import {
+  createVelorinAsrSockets,
+  createVelorinAsrState,
+  isVelorinAsrUpgrade,
+  VELORIN_ASR_ROUTES,
+  type VelorinAsrState,
+} from './roles/velorin-asr/index.ts';
 import { VOXA_ROUTES } from './roles/voxa/index.ts';
 import { createVoxaState } from './roles/voxa/voxa-state.ts';
 import { ZEDU_RAZ_ROUTES } from './roles/zedu-raz/index.ts';
@@ -84,6 +95,13 @@ export type {
 } from './roles/analytics/index.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
 export { PUBLIC_FONT_FILES, PUBLIC_FONT_HOST, publicFontBytes } from './roles/fonts/index.ts';
+export {
+  GRANARY_LIBRARY_PATH,
+  GRANARY_LIBRARY_SOURCE,
+  GRANARY_TAMPERED_RAN_PATH,
+  type GranaryInbox,
+  type GranaryReport,
+} from './roles/granary/index.ts';
 export { STANDIN_LAUNCHYARD_CREDENTIALS } from './roles/launchyard/index.ts';
 export {
   MONITORING_TEST_FAIL_ASSET_PATH,
@@ -152,6 +170,10 @@ export interface Standin {
   analytics: AnalyticsInbox;
   /** The monitoring kit's batches and the configuration its hosts answer. */
   monitoring: MonitoringInbox;
+  /** The warehouse records the report endpoint received, and the report library's mode. */
+  granary: GranaryInbox;
+  /** The cloud speech recognizer's credentials, sockets and faults. */
+  velorinAsr: VelorinAsrState;
   seeded: SeedSummary | null;
   /**
    * Stops answering the service's hosts as a stand-in that went away would: its listener and every
@@ -237,9 +259,12 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     crash: createCrashInbox(),
     analytics: createAnalyticsInbox(),
     monitoring: createMonitoringInbox(),
+    granary: createGranaryInbox(),
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
-    pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY },
+    pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY, ads: new Map() },
+    coinwell: createCoinwellState(),
+    adorra: createAdorraState(),
     spaceSecrets: new Map(),
     vaultix: createVaultixState(),
     cloudUploads: new Map(),
@@ -251,6 +276,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     updateFeed: createUpdateFeedState(),
     slidesRuntime: createSlidesRuntimeState(options.slidesRuntimeDir ?? null),
     voxa: createVoxaState(),
+    velorinAsr: createVelorinAsrState(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -258,6 +284,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
 
   const serverOptions = { maxHeaderSize: limits.headerBytes, requestTimeout: 30_000, headersTimeout: 10_000 };
   const messageCenter = createMessageCenter(ctx);
+  const asrSockets = createVelorinAsrSockets(ctx);
   const pwaPublisher = createPwaPublisher(loadPublisherKey(options.dataDir));
   const serviceListener = createServiceListener({
     ctx,
@@ -269,14 +296,18 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...ANALYTICS_ROUTES,
       ...MONITORING_ROUTES,
       ...MONITORING_ROUTES,
+      ...GRANARY_ROUTES,
       ...LUMEO_ROUTES,
       ...PARLO_ROUTES,
+      ...OPEN_SDK_ROUTES,
       ...GILDO_SIGNIN_ROUTES,
       ...EID_SIGNIN_ROUTES,
       ...SWIFTSIGN_ROUTES,
       ...LAUNCHYARD_ROUTES,
       ...STOCKPILE_ROUTES,
       ...PUBREEL_ROUTES,
+      ...COINWELL_ROUTES,
+      ...ADORRA_ROUTES,
       ...VAULTIX_ROUTES,
       ...FEEDBACK_ROUTES,
       ...STATIC_ROUTES,
@@ -294,6 +325,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...ZEDU_RAZ_ROUTES,
       ...MIND_CONVERTER_ROUTES,
       ...VOXA_ROUTES,
+      ...VELORIN_ASR_ROUTES,
     ],
     faults,
     requestLog,
@@ -303,7 +335,11 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     serverOptions,
     options.testEndpoints ? withTestEndpoints(serviceListener) : serviceListener,
   );
-  service.on('upgrade', (request, socket, head) => messageCenter.handleUpgrade(request, socket, head));
+  service.on('upgrade', (request, socket, head) =>
+    isVelorinAsrUpgrade(request)
+      ? asrSockets.handleUpgrade(request, socket, head)
+      : messageCenter.handleUpgrade(request, socket, head),
+  );
   const control = createServer(
     serverOptions,
     createControlListener({ ctx, faults, requestLog, limits, messageCenter, pwaPublisher }),
@@ -324,6 +360,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       crash: ctx.crash,
       analytics: ctx.analytics,
       monitoring: ctx.monitoring,
+      granary: ctx.granary,
+      velorinAsr: ctx.velorinAsr,
       seeded,
       suspendService() {
         messageCenter.dropSockets();
@@ -335,6 +373,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       },
       close() {
         messageCenter.close();
+        asrSockets.close();
         closed ??= Promise.all([closeServer(service), closeServer(control)]).then(() => {
           store.close();
           lock?.release();

@@ -50,6 +50,7 @@ async function wired(
   options: {
     maxDelaySeconds?: number;
     onNotificationPushed?: (uid: string, priority: number | null) => void;
+    onLumeoLaunchResult?: (uid: string, result: { signNonce: string; accepted: boolean }) => void;
   } = {},
 ) {
   const h = createAuthHarness(standin);
@@ -99,6 +100,23 @@ const push = (body: unknown) =>
   standin.control('POST', '/__standin/msgcenter/push', { uid: DEMO_PERSONAL_UID, push: body });
 
 describe('send-to-computer through the message center', () => {
+  it("hands on the messenger's launch results of the account, and nothing malformed", async () => {
+    const results: unknown[] = [];
+    await wired({ onLumeoLaunchResult: (uid, result) => results.push({ uid, ...result }) });
+    const launch = (message: unknown) =>
+      push({
+        msgtype: 'lumeo_launch',
+        message: typeof message === 'string' ? message : JSON.stringify(message),
+      });
+    await launch('not json');
+    await launch({ signNonce: '', accepted: true });
+    await launch({ signNonce: 'x'.repeat(1025), accepted: true });
+    await launch({ signNonce: 'n1', accepted: 'yes' });
+    await launch({ signNonce: 'n1', accepted: false });
+    await until(() => results.length > 0);
+    expect(results).toEqual([{ uid: DEMO_PERSONAL_UID, signNonce: 'n1', accepted: false }]);
+  });
+
   it('a print push for this device shows a card whose first action prints; one for other devices shows nothing', async () => {
     const { h, realtime, off } = await wired();
     expect(realtime.wireSendPcRealtimeLifecycle()).toBe(off);

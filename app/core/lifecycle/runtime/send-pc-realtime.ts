@@ -23,6 +23,8 @@ import type { Logger } from '../../logging/index.ts';
 export const SEND_PC_PLAIN_MESSAGE_TYPE = 'sendpc';
 /** The `msgtype` of a send-to-computer push. */
 export const SEND_PC_MSGTYPE = 'sendpc';
+/** The `msgtype` of the messenger's answer to a share launch its back end had to confirm. */
+export const LUMEO_LAUNCH_MSGTYPE = 'lumeo_launch';
 /** The `msgtype` of a notification pushed for the desktop. */
 export const PC_TOAST_MSGTYPE = 'pc_toast';
 export const RECONNECT_MIN_SECONDS = 5;
@@ -228,6 +230,21 @@ export interface PcToastPorts {
   ): boolean;
 }
 
+/** The nonce and verdict of a messenger launch push; null for anything else. */
+export function parseLumeoLaunchResult(message: unknown): { signNonce: string; accepted: boolean } | null {
+  if (typeof message !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(message);
+  } catch {
+    // Not JSON: no launch result.
+    return null;
+  }
+  const { signNonce, accepted } = (parsed ?? {}) as { signNonce?: unknown; accepted?: unknown };
+  if (typeof signNonce !== 'string' || signNonce.length < 1 || signNonce.length > 1024) return null;
+  return typeof accepted === 'boolean' ? { signNonce, accepted } : null;
+}
+
 export interface SendPcRealtimeOptions<C extends SendPcAccountContext, D, K> {
   logger: Logger;
   accounts: SendPcAccountPorts<C>;
@@ -241,6 +258,8 @@ export interface SendPcRealtimeOptions<C extends SendPcAccountContext, D, K> {
   ownerWindowFor(context: C): ShellWindow | null;
   /** A notification was pushed for the account: its badge lights whether or not a card shows. */
   onNotificationPushed?(uid: string, priority: number | null): void;
+  /** The messenger answered a share launch of the account (its nonce and whether it was accepted). */
+  onLumeoLaunchResult?(uid: string, result: { signNonce: string; accepted: boolean }): void;
   hosts?: ServiceHosts;
   /** A whole number from 0 up to (not including) the bound; injectable for tests. */
   randomInt?: (bound: number) => number;
@@ -356,6 +375,12 @@ export function createSendPcRealtime<C extends SendPcAccountContext, D, K>(
       logger,
       onMessage: (push) => {
         if (!isCurrent(state)) return;
+        if (push.msgtype === LUMEO_LAUNCH_MSGTYPE) {
+          const result = parseLumeoLaunchResult(push.message);
+          if (result && accounts.isOnlineAccount(state.context))
+            options.onLumeoLaunchResult?.(state.context.uid, result);
+          return;
+        }
         if (push.msgtype === PC_TOAST_MSGTYPE) {
           resolvePcToastFromWeb(push, state.context, options.ownerWindowFor(state.context));
           return;

@@ -10,6 +10,8 @@ import {
   openEnterpriseDirectoryPicker,
   wikiSpaceDirectoryPolicy,
 } from '../../share/enterprise-directory-picker.tsx';
+import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
+import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../share/share-dialog.tsx';
 import type { AuthStore } from '../shell/auth-store.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
@@ -1080,6 +1082,23 @@ export function createHomeList(options: {
       selection,
       executors: {
         ...executors,
+        share: (docs) => {
+          const doc = shareDialogDocOf(docs[0]);
+          if (!doc) return undefined;
+          return openShareDialog({
+            doc,
+            bridge: shareDialogBridgeOf((name) => groupOf(options.surface, name)),
+            dialogs: frame.dialogs,
+            toast: (text, toastOptions) => toast(text, { kind: toastOptions.kind }),
+            t: translate,
+            currentUid: () => {
+              const uid = accounts.getState().auth.uid;
+              return typeof uid === 'string' ? uid : undefined;
+            },
+            openPlatform: openPlatformLoaderOf(window, groupOf(options.surface, 'docs')),
+            logger: options.logger,
+          }).closed;
+        },
         collect: (docs) => stars.executeStarToggle({ docs, starred: true, t: translate }),
         uncollect: (docs) => stars.executeStarToggle({ docs, starred: false, t: translate }),
         highlight: (docs) => (docs[0] ? stars.runHighlightMenuAction(docs[0], translate) : undefined),

@@ -585,7 +585,7 @@ export const DOCS_LIST_CSS = `
 .space-card>button:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
 .space-card-permission{display:flex;align-items:center;gap:8px;font-size:12px;color:var(--color-text-secondary,#646a73)}
 .space-card-private,.space-card-members{display:inline-flex;align-items:center;gap:4px}
-.space-quick-create{display:flex;flex-direction:column;gap:8px;padding:8px 16px}
+.space-quick-create{display:flex;flex-direction:column;gap:8px;padding:8px 16px;min-height:0;overflow:auto}
 .space-quick-create>button{all:unset;align-self:flex-end;font-size:12px;color:var(--color-text-secondary,#646a73);cursor:pointer}
 .space-quick-create ul{display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:12px;margin:0;padding:0;list-style:none}
 .space-template-card{all:unset;box-sizing:border-box;display:flex;flex-direction:column;gap:4px;width:100%;padding:12px 14px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:8px;cursor:pointer}

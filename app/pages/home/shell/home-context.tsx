@@ -33,6 +33,8 @@ export interface HomeFrameParts {
   tabs: TabsStateStore;
   /** The page's in-page toast. */
   toast(text: string, options: { kind: 'info' | 'success' | 'error' | 'warning'; id?: string }): void;
+  /** Opens the share dialog of a list item; false when the item is none the dialog can share. */
+  shareDocument(item: unknown): boolean;
   /** What the tab context menu reaches beyond the page. */
   tabMenu: TabMenuNeighbours;
   /** The events after which storage usage may have changed, page-wide. */

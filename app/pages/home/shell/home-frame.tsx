@@ -12,6 +12,9 @@ import { formatDateTime } from '../../foundation/formats.ts';
 import { useDeviceOffline, useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { deferredModule, useDeferred } from '../../kit/deferred.tsx';
+import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
+import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../share/share-dialog.tsx';
+import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
 import { confirmCloneVipPrivileges } from '../list/clone-privileges.ts';
@@ -73,7 +76,6 @@ import {
   resumeLatestConcurrentCloudRun,
   unbuiltFramePlace,
 } from '../unbuilt/frame-neighbours.ts';
-import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
 import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import { createHomeCloudUpload } from '../uploads/port.ts';
 import type { CloudUploadStore } from '../uploads/store.ts';
@@ -368,7 +370,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           },
           // The list keeps no selection of its own yet.
           removeFromSelection: () => {},
-          reportLegacy: createUnbuiltLegacyListEventSink(log),
+          reportLegacy: reportLegacyListEvent,
           logger: log,
           t: deps.t,
         })
@@ -617,6 +619,21 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
   const parts: HomeFrameParts = {
     tabs,
     toast: (text, options) => deps.toast(text, options),
+    shareDocument: (item) => {
+      const doc = shareDialogDocOf(item);
+      if (!doc) return false;
+      void openShareDialog({
+        doc,
+        bridge: shareDialogBridgeOf(group),
+        dialogs: deps.dialogs,
+        toast: (text, options) => deps.toast(text, options),
+        t: deps.t,
+        currentUid: () => auth.getAuthCache().uid ?? undefined,
+        openPlatform: openPlatformLoaderOf(window, group('docs')),
+        logger: log,
+      }).closed;
+      return true;
+    },
     tabMenu: createUnbuiltTabMenuNeighbours(log),
     storageRefresh: createStorageRefreshEvents({
       list: group('list'),
@@ -655,7 +672,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         startFromSelection: (snapshot, modes) => homeUpload.port.startFromSelection(snapshot, modes),
         showUploadStartError: (error) => homeUpload.port.showUploadStartError(error),
       },
-      report: createUnbuiltLegacyListEventSink(log),
+      report: reportLegacyListEvent,
     },
     refreshCompanions: {
       register(companion) {
@@ -897,14 +914,15 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
                     {listColumn ? <OfflineNotice /> : null}
                     {listColumn ? <WorkspaceTopbarSlot /> : null}
                     {listColumn}
+                    {/* In the column's flow, under the list, so it never covers a row. */}
+                    <Suspense fallback={null}>
+                      <HomeAgentComposer />
+                    </Suspense>
                   </HomeListColumnSlot>
                 )
               }
             />
             <LeastAgentPanel />
-            <Suspense fallback={null}>
-              <HomeAgentComposer />
-            </Suspense>
             {unbuiltFramePlace('notification-panel')}
           </div>
         </HomeFileDropZone>

@@ -14,6 +14,11 @@ import {
   ACCOUNT_CERTIFICATION_SWITCH_API_PATH,
   ACCOUNT_CERTIFICATION_USER_INFO_API_PATH,
   ACCOUNT_LOGIN_PHONE_INFO_API_PATH,
+  AI_POINTS_LEGACY_PATH,
+  AI_POINTS_POOLS_PATH,
+  AI_POINTS_RATE_NOTICE_PATH,
+  AI_POINTS_RECORDS_PATH,
+  AI_POINTS_WRENLET_RECORDS_PATH,
   BOUND_ACCOUNT_LIST_PATH,
   DEFAULT_SERVICE_HOSTS,
   DOC_CREATE_FROM_TEMPLATE_PATH,
@@ -75,6 +80,12 @@ import {
   SHARE_EXPIRE_GET_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
   serviceOrigin,
+  WRENLET_APPS_PATH,
+  WRENLET_BIND_ENTRY_PATH,
+  WRENLET_LANDING_PATH,
+  WRENLET_ORDER_PARAMS_PATH,
+  WRENLET_SSO_PATH,
+  WRENLET_STATUS_PATH,
 } from '@quorvane/shared';
 import type {
   AccountSettingsSupplementAnswer,
@@ -1257,6 +1268,49 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       },
       notificationInteraction,
       capacity: async (auth) => answerOf(await request(auth, DOC_LIST_CAPACITY_PATH)),
+      async aiPointsOverview(poolsAuth, legacyAuth) {
+        const [pools, legacy] = await Promise.all([
+          poolsAuth ? request(poolsAuth, AI_POINTS_POOLS_PATH).then(answerOf) : null,
+          request(legacyAuth, AI_POINTS_LEGACY_PATH).then(answerOf),
+        ]);
+        const answer: RawRemoteAnswer = { ok: legacy.ok || pools?.ok === true, legacy };
+        if (pools) answer.pools = pools;
+        if (legacy.retcode !== undefined) answer.retcode = legacy.retcode;
+        return answer;
+      },
+      aiPointsRecords: async (auth, req) =>
+        answerOf(
+          await request(
+            auth,
+            req.pool === 'wrenlet' ? AI_POINTS_WRENLET_RECORDS_PATH : AI_POINTS_RECORDS_PATH,
+            {
+              pool: req.pool,
+              page: req.page,
+              page_size: req.pageSize,
+              now_ms: req.nowMs,
+            },
+          ),
+        ),
+      wrenletStatus: async (auth) => answerOf(await request(auth, WRENLET_STATUS_PATH)),
+      wrenletApps: async (auth) => answerOf(await request(auth, WRENLET_APPS_PATH)),
+      async wrenletLandingUrl(routes, landing) {
+        const [sso, order] = await Promise.all([
+          request(routes.sso, WRENLET_SSO_PATH).then(answerOf),
+          request(routes.order, WRENLET_ORDER_PARAMS_PATH).then(answerOf),
+        ]);
+        if (!sso.ok || !order.ok) return sso.ok ? order : sso;
+        return answerOf(
+          await request(routes.status, WRENLET_LANDING_PATH, {
+            landing,
+            ticket: sso.ticket,
+            order: order.params,
+          }),
+        );
+      },
+      wrenletBindEntryEnabled: async (auth, refresh) =>
+        answerOf(await request(auth, WRENLET_BIND_ENTRY_PATH, { refresh })),
+      aiPointsRateNoticeEnabled: async (auth, refresh) =>
+        answerOf(await request(auth, AI_POINTS_RATE_NOTICE_PATH, { refresh })),
       boundAccounts: async (auth, req) => answerOf(await request(auth, BOUND_ACCOUNT_LIST_PATH, req)),
       remoteFolderInfo: async (auth, folderId) =>
         answerOf(await request(auth, DOC_LIST_FOLDER_INFO_PATH, { folderId })),

@@ -47,6 +47,16 @@ export const LOCAL_PDF_PWA_BRIDGE_API_NAMES: readonly string[] = Object.freeze([
   'docx.openGlobalCreateMenu',
   'docx.setGlobalCreateMenuHover',
   'docx.closeGlobalCreateMenu',
+  // The page's own file calls, each proven again by the core's sandbox.
+  'pdf.chooseSaveAsTarget',
+  'fs.getFileStats',
+  'fs.getFileBuffer',
+  'fs.getFileChunk',
+  'fs.getFileRange',
+  'fs.mkdir',
+  'fs.write',
+  'fs.rm',
+  'fs.isWritable',
 ]);
 
 /** The page sends one payload record; a few spare places leave room without inviting bulk. */

@@ -11,6 +11,7 @@ export * from './safe-folder.ts';
 export * from './second-password.ts';
 export * from './settings-open.ts';
 export * from './share.ts';
+export * from './share-channels.ts';
 export * from './small-windows.ts';
 export * from './toast.ts';
 export * from './wiki-space.ts';

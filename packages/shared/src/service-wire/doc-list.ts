@@ -33,6 +33,7 @@ export const PERMISSION_ATTRIBUTE_NAMES = [
   'can_export',
   'can_delete',
   'can_save_link_file',
+  'can_share',
   'can_view_priv_setting',
   'can_add_user',
   'can_exit',

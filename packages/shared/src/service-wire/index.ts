@@ -1,10 +1,14 @@
 // What the client and the service stand-in agree on: paths, cookie names, return codes, the envelope.
 
 export * from './account-security.ts';
+export * from './adorra.ts';
 export * from './agent-gateway.ts';
 export * from './chat-backup.ts';
 export * from './cloud-import.ts';
+export * from './cloud-speech.ts';
 export * from './cloud-upload.ts';
+export * from './coinwell.ts';
+export * from './commerce.ts';
 export * from './cookies.ts';
 export * from './crashlet.ts';
 export * from './create-search.ts';
@@ -12,6 +16,7 @@ export * from './doc-list.ts';
 export * from './doc-list-filtered.ts';
 export * from './enterprise-spaces.ts';
 export * from './file-owner-corp.ts';
+export * from './granary.ts';
 export * from './launchyard.ts';
 export * from './login.ts';
 export * from './message-center.ts';

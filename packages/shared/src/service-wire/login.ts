@@ -113,3 +113,7 @@ export const PHONE_INTER_BIND_PATH = '/api/phone/inter-bind';
 
 /** The personal documents site's desktop page, which an enterprise page hands to the personal account. */
 export const PERSONAL_DESKTOP_PAGE_PATH = '/desktop/';
+
+/** The chat app's pay QR short link: a POST whose `longUrl` names the checkout the QR opens. */
+export const PARLO_PAY_QR_SHORT_LINK_PATH = '/pay/qrcode/shorten';
+export const PARLO_PAY_QR_SHORT_LINK_URL = `https://${PARLO_OPEN_HOST}${PARLO_PAY_QR_SHORT_LINK_PATH}`;

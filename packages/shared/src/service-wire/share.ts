@@ -20,3 +20,49 @@ export const SHARE_FORM_NOTIFY_SET_PATH = '/api/form/notify_cfg/set';
 /** Notice types of a form's results: each submission, none, and the daily summary at a second of the day. */
 export const SHARE_FORM_NOTIFY_TYPES: readonly number[] = [1, 2, 3];
 export const SHARE_FORM_NOTIFY_DAILY = 3;
+
+/** The chat app's app ticket: query `app_id`, `xsrf` → `result.ticket`. */
+export const PARLO_APP_TICKET_PATH = '/api/v6/account/app-ticket/get';
+/** The documents mini program's launch ticket: query `app_id`, `xsrf` → `result.ticket`. */
+export const PARLO_MINI_PROGRAM_TICKET_PATH = '/api/account/parlologincgi/ticket';
+/** A mini-program QR code (query `page`, `ac`, `param`, ...) → `checkKey` and the image `img`. */
+export const PARLO_QRCODE_PATH = '/cgi-bin/online_docs/parloqrcode';
+/** The messenger's signed card: JSON `{ pad_id, right_flag, ark_type }` → five sign strings. */
+export const LUMEO_ARK_WITH_PERMISSION_PATH = '/api/third_notice/ark_with_permission';
+
+/** The documents service's app on the chat app's open platform, and its mini program. */
+export const PARLO_APP_ID = 'plo7d3c1a9e5b20f4';
+export const PARLO_MINI_USERNAME = 'gh_zelmodocs_mini';
+/** The card kind of the messenger's signed share. */
+export const LUMEO_ARK_TYPE = 2;
+/** The mini program's friend-share page, which the QR code opens. */
+export const PARLO_FRIEND_SHARE_PAGE = 'pages/shareFriend/shareFriend';
+/** The enterprise invitation page of the mini program. */
+export const PARLO_SAAS_INVITE_PAGE = 'packages/miniapp-parlo-scenario/invite-to-org/invite-to-org';
+/** The friend-share link lasts a week. */
+export const PARLO_FRIEND_SHARE_EXPIRE_SECONDS = 604800;
+export const PARLO_FRIEND_SHARE_LIMIT = 500;
+
+/**
+ * The chat app's and the messenger's open-platform scripts: fixed https addresses, each with the
+ * digest the client pins; a script whose bytes differ is not run.
+ */
+export const PARLO_OPEN_PLATFORM_ORIGIN = 'https://open.parlo.com';
+/** The messenger's open platform is its sign-in host. */
+export const LUMEO_OPEN_PLATFORM_ORIGIN = 'https://graph.lumeo.com';
+export const PARLO_OPEN_SDK_SCRIPT = Object.freeze({
+  src: `${PARLO_OPEN_PLATFORM_ORIGIN}/sdk/parloopensdk-1.2.0.js`,
+  integrity: 'sha384-vVvmKhvAzvyUpBTQcrMGyBPM89cmY7qpArRIBbkBBEmPXeDKoLPA656yzWyk2DIr',
+});
+export const LUMEO_OPEN_SDK_SCRIPT = Object.freeze({
+  src: `${LUMEO_OPEN_PLATFORM_ORIGIN}/sdk/lumeoopensdk-3.1.0.js`,
+  integrity: 'sha384-G6TfsNj2ACCp4BqO/CMB1whDmxKwKDV3pmLRx+wEKQEhfzGRw1nkrLcLlncAKcJR',
+});
+/** The message types of the chat app frame's loopback protocol. */
+export const PARLO_LOOPBACK_MESSAGE = Object.freeze({
+  request: 'parlo-open-sdk:loopback-request',
+  cancel: 'parlo-open-sdk:loopback-cancel',
+  response: 'parlo-open-sdk:loopback-response',
+});
+/** The messenger SDK's reply when its back end must confirm the launch first. */
+export const LUMEO_BACKEND_CONFIRM_ERRCODE = -40001;

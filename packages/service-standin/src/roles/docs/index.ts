@@ -7,6 +7,12 @@ import {
   ACCOUNT_DEVICE_LIST_PATH,
   ACCOUNT_LOGIN_PHONE_INFO_API_PATH,
   AGENT_ATTACH_UPLOAD_PATH,
+  AI_POINTS_LEGACY_PATH,
+  AI_POINTS_POOLS_PATH,
+  AI_POINTS_RATE_NOTICE_PATH,
+  AI_POINTS_RECORDS_PATH,
+  AI_POINTS_WRENLET_RECORDS_PATH,
+  AI_TASK_LIST_PATH,
   AUTH_INFO_SET_PATH,
   AVATAR_CREDENTIAL_PATH,
   BATCH_DOWNLOAD_CHECK_PATH,
@@ -77,12 +83,15 @@ import {
   GILDO_USER_INFO_PATH,
   IMPORT_BIND_SCENE_PATH,
   IMPORT_QUERY_BIND_SCENE_PATH,
+  INFINOR_UPSELL_CARD_PATH,
   LIBRARY_COUPON_USAGE_PATH,
+  LOCAL_PDF_PWA_ENTRY_PATH,
   LOGIN_CODE_CONSUMER_PATH,
   LOGIN_DESKHOST_PAGE_PATH,
   LOGIN_PHONE_STATE_TOKEN_PATH,
   LOGIN_SCENARIO_PAGE_PATH,
   LOGIN_TICKET_RENEW_PATH,
+  LUMEO_ARK_WITH_PERMISSION_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
   NOTIFICATION_LIST_PATH,
   NOTIFICATION_UNREAD_PATH,
@@ -93,13 +102,17 @@ import {
   OFFLINE_CREATE_PREPARE_PATH,
   ONLINE_SPACE_SECRET_PATH,
   OWNER_MINI_PROFILE_PATH,
+  PARLO_APP_TICKET_PATH,
+  PARLO_MINI_PROGRAM_TICKET_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
+  PARLO_QRCODE_PATH,
   PHONE_EXCHANGE_PATH,
   PHONE_INTER_BIND_PATH,
   PHONE_INTER_LOGIN_PATH,
   PHONE_SMS_SEND_PATH,
   PRIVILEGE_SET_USER_PATH,
   PROFILE_UPDATE_PATH,
+  PUBREEL_USER_DATA_PATH,
   SAAS_CONTENT_SEARCH_BLOCK_PATH,
   SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH,
   SAAS_ENTERPRISE_OVERVIEW_PATH,
@@ -158,10 +171,21 @@ import {
   WIKI_SPACE_TARGETS_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
   WIKI_SPACE_UPLOAD_COVER_PATH,
+  WRENLET_APPS_PATH,
+  WRENLET_BIND_ENTRY_PATH,
+  WRENLET_LANDING_PATH,
+  WRENLET_ORDER_PARAMS_PATH,
+  WRENLET_SSO_PATH,
+  WRENLET_STATUS_PATH,
 } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import { FEEDBACK_PAGE_PATH, renderFeedbackPage } from '../../pages/feedback.ts';
+import {
+  localPdfViewerAsset,
+  localPdfViewerPage,
+  parseLocalPdfViewerAssetPath,
+} from '../../pages/local-pdf-viewer.ts';
 import { offlineCacheWorkerPage } from '../../pages/offline-cache-worker.ts';
 import { PWA_LEFTOVERS_ROUTES } from '../../pages/pwa-leftovers.ts';
 import { parseToolkitPath, renderToolkitPage } from '../../pages/toolkit.ts';
@@ -180,6 +204,7 @@ import {
   loginPhoneInfo,
   stateToken,
 } from './account-settings.ts';
+import { adUserData } from './ad-user-data.ts';
 import { agentAttachUpload } from './agent-attach-upload.ts';
 import { batchDownloadCheck, batchExportProgress, batchExportStart } from './batch-export.ts';
 import { boundAccounts, exchangeBoundAccount, unbindBoundAccount } from './bound-accounts.ts';
@@ -201,6 +226,20 @@ import {
   wikiSpaceQuit,
   wikiSpaceUpgradeFromFolder,
 } from './collaboration.ts';
+import {
+  aiPointsLegacy,
+  aiPointsPools,
+  aiPointsRateNotice,
+  aiPointsRecords,
+  aiTaskList,
+  infinorUpsellCard,
+  wrenletApps,
+  wrenletBindEntry,
+  wrenletLanding,
+  wrenletOrderParams,
+  wrenletSso,
+  wrenletStatus,
+} from './commerce.ts';
 import { CREATE_ORG_ROUTES } from './create-org.ts';
 import { deleteDevice, listDevices } from './devices.ts';
 import { docSizeClear, docSizeDetail } from './doc-size.ts';
@@ -298,6 +337,12 @@ import {
   shareCollabAuth,
   shareExpireGet,
 } from './share.ts';
+import {
+  lumeoArkWithPermission,
+  parloAppTicket,
+  parloMiniProgramTicket,
+  parloQrcode,
+} from './share-channels.ts';
 import { sharedSpaceCreate, sharedSpaceWatermark, wikiSpaceUploadCover } from './space-create.ts';
 import { spaceSecret } from './space-secret.ts';
 import {
@@ -367,6 +412,20 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: ACCOUNT_DEVICE_DELETE_PATH, roles: ['docs'], handle: deleteDevice },
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },
   { method: 'POST', path: DOC_CREATE_PATH, roles: ['docs', 'saas', 'tenant'], handle: createOnlineDocument },
+  { method: 'GET', path: PARLO_APP_TICKET_PATH, roles: ['docs', 'saas'], handle: parloAppTicket },
+  {
+    method: 'GET',
+    path: PARLO_MINI_PROGRAM_TICKET_PATH,
+    roles: ['docs', 'saas'],
+    handle: parloMiniProgramTicket,
+  },
+  { method: 'GET', path: PARLO_QRCODE_PATH, roles: ['docs', 'saas'], handle: parloQrcode },
+  {
+    method: 'POST',
+    path: LUMEO_ARK_WITH_PERMISSION_PATH,
+    roles: ['docs', 'saas'],
+    handle: lumeoArkWithPermission,
+  },
   { method: 'GET', path: TEMPLATE_FILE_INFO_PATH, roles: ['docs', 'saas'], handle: templateFileInfo },
   { method: 'GET', path: DOC_CONTENT_PATH, roles: ['docs', 'saas', 'tenant'], handle: documentContent },
   ...(
@@ -430,6 +489,19 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_SIZE_DETAIL_PATH, docSizeDetail],
       [DOC_SIZE_CLEAR_PATH, docSizeClear],
       [NOTIFICATION_UNREAD_PATH, notificationUnread],
+      [PUBREEL_USER_DATA_PATH, adUserData],
+      [AI_POINTS_POOLS_PATH, aiPointsPools],
+      [AI_POINTS_LEGACY_PATH, aiPointsLegacy],
+      [AI_POINTS_RECORDS_PATH, aiPointsRecords],
+      [AI_POINTS_WRENLET_RECORDS_PATH, aiPointsRecords],
+      [AI_POINTS_RATE_NOTICE_PATH, aiPointsRateNotice],
+      [WRENLET_STATUS_PATH, wrenletStatus],
+      [WRENLET_APPS_PATH, wrenletApps],
+      [WRENLET_LANDING_PATH, wrenletLanding],
+      [WRENLET_SSO_PATH, wrenletSso],
+      [WRENLET_ORDER_PARAMS_PATH, wrenletOrderParams],
+      [WRENLET_BIND_ENTRY_PATH, wrenletBindEntry],
+      [INFINOR_UPSELL_CARD_PATH, infinorUpsellCard],
       [NOTIFICATION_LIST_PATH, notificationList],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [DRIVE_FILE_INFO_PATH, driveFileInfo],
@@ -487,6 +559,7 @@ export const DOCS_ROUTES: readonly Route[] = [
     ] as const
   ).map(([path, handle]): Route => ({ method: 'POST', path, roles: ['docs', 'saas'], handle })),
   { method: 'GET', path: OFFLINE_CACHE_WORKER_PAGE_PATH, roles: ['docs'], handle: offlineCacheWorkerPage },
+  { method: 'GET', path: AI_TASK_LIST_PATH, roles: ['docs'], handle: aiTaskList },
   {
     method: 'GET',
     path: FEEDBACK_PAGE_PATH,
@@ -517,6 +590,18 @@ export const DOCS_ROUTES: readonly Route[] = [
     roles: ['docs', 'saas'],
     handle: (_ctx, request, found: { tool: string }) =>
       htmlAnswer(200, renderToolkitPage(found.tool, request.url.searchParams)),
+  },
+  {
+    method: 'GET',
+    path: LOCAL_PDF_PWA_ENTRY_PATH,
+    roles: ['docs', 'saas'],
+    handle: () => localPdfViewerPage(),
+  },
+  {
+    method: 'GET',
+    match: parseLocalPdfViewerAssetPath,
+    roles: ['docs', 'saas'],
+    handle: (_ctx, _request, found: { file: string }) => localPdfViewerAsset(found.file),
   },
   {
     method: 'GET',

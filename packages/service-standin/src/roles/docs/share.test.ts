@@ -1,4 +1,11 @@
 import {
+  LUMEO_ARK_TYPE,
+  LUMEO_ARK_WITH_PERMISSION_PATH,
+  PARLO_APP_ID,
+  PARLO_APP_TICKET_PATH,
+  PARLO_FRIEND_SHARE_PAGE,
+  PARLO_MINI_PROGRAM_TICKET_PATH,
+  PARLO_QRCODE_PATH,
   PRIVILEGE_SET_USER_PATH,
   ServiceRetcodes,
   SHARE_COLLAB_AUTH_PATH,
@@ -12,6 +19,8 @@ import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
 
 const DOCS = 'docs.zelmo.com';
+// biome-ignore lint/suspicious/noExplicitAny: the stand-in's replies are read as plain JSON.
+type JsonResult = Record<string, any>;
 const TOK = 'tok-share';
 const policyWrite = (policy: number) => ({
   obj: { id: 'DemoDoc0001', type: SHARE_OBJECT_TYPE_DOCUMENT },
@@ -71,5 +80,74 @@ describe('the share calls', () => {
     const expiry = (await call(SHARE_EXPIRE_GET_PATH, { padId: 'DemoDoc0001' })).body.result;
     expect(expiry.expireAt).toBeGreaterThan(expiry.setTime);
     expect(expiry.policy).toBe(1);
+  });
+
+  // The share channels' calls.
+  const friendQr = (padId: string, policy = 1) =>
+    `${PARLO_QRCODE_PATH}?${new URLSearchParams({
+      padId,
+      policy: String(policy),
+      page: PARLO_FRIEND_SHARE_PAGE,
+      ac: 'share',
+      xsrf: TOK,
+      param: JSON.stringify({ url: `https://docs.zelmo.com/doc/${padId}` }),
+    })}`;
+  const ticket = (path: string) => `${path}?app_id=${PARLO_APP_ID}&xsrf=${TOK}`;
+  const ark = (padId: string) => ({
+    method: 'POST',
+    json: { pad_id: padId, right_flag: 2, ark_type: LUMEO_ARK_TYPE },
+  });
+
+  it.each([
+    ['the app ticket', (): string => ticket(PARLO_APP_TICKET_PATH), {}, (r: JsonResult): unknown => r.ticket],
+    [
+      'the mini-program ticket',
+      (): string => ticket(PARLO_MINI_PROGRAM_TICKET_PATH),
+      {},
+      (r: JsonResult): unknown => r.ticket,
+    ],
+    [
+      'a friend-share QR code',
+      (): string => friendQr('DemoDoc0001'),
+      {},
+      (r: JsonResult): unknown => r.checkKey && r.img,
+    ],
+    [
+      'the signed card',
+      (): string => `${LUMEO_ARK_WITH_PERMISSION_PATH}?xsrf=${TOK}`,
+      ark('DemoDoc0001'),
+      (r: JsonResult): unknown =>
+        ['app_id', 'sign_nonce', 'sign_time_stamp', 'ark_with_sign', 'content'].every(
+          (key) => typeof r[key] === 'string',
+        ),
+    ],
+  ] as const)('%s: refused without a ticket, answered with one', async (_name, path, init, read) => {
+    const refused = await standin.callJson(DOCS, path(), { ...init, cookies: { TOK } });
+    expect(refused.body.retcode).toBe(ServiceRetcodes.loginRequired);
+    const answered = await standin.callJson(DOCS, path(), { ...init, cookies: owner });
+    expect(answered.body.retcode).toBe(ServiceRetcodes.success);
+    expect(read(answered.body.result)).toBeTruthy();
+  });
+
+  it("gives no check key or sign for another user's pad, nor a ticket of another app", async () => {
+    expect((await standin.callJson(DOCS, friendQr('DemoDoc0001'), { cookies: stranger })).body.retcode).toBe(
+      ServiceRetcodes.noPermission,
+    );
+    expect(
+      (
+        await standin.callJson(DOCS, `${LUMEO_ARK_WITH_PERMISSION_PATH}?xsrf=${TOK}`, {
+          ...ark('DemoDoc0001'),
+          cookies: stranger,
+        })
+      ).body.retcode,
+    ).toBe(ServiceRetcodes.noPermission);
+    expect(
+      (await standin.callJson(DOCS, `${PARLO_APP_TICKET_PATH}?app_id=other&xsrf=${TOK}`, { cookies: owner }))
+        .body.retcode,
+    ).toBe(ServiceRetcodes.badRequest);
+    // Policy 0 never reaches the chat app: the client sends 1.
+    expect((await standin.callJson(DOCS, friendQr('DemoDoc0001', 0), { cookies: owner })).body.retcode).toBe(
+      ServiceRetcodes.badRequest,
+    );
   });
 });

@@ -79,7 +79,8 @@ export function shareExpireGet(ctx: ServiceContext, request: ServiceRequest): An
   if (id === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
   if (!ownsItem(ctx, caller.user.uid, id)) return envelope(ServiceRetcodes.notFound, 'not found');
   const record = policiesOf(ctx, caller.user.uid)[id];
-  if (!record) return envelope(ServiceRetcodes.success, 'ok', { expireAt: 0, remainTime: 0 });
+  // An item whose policy was never set is private to its owner.
+  if (!record) return envelope(ServiceRetcodes.success, 'ok', { expireAt: 0, remainTime: 0, policy: 0 });
   const setTime = Math.floor(record.setTime / 1000);
   const lapses = record.policy === 1 || record.policy === 2;
   const expireAt = lapses ? setTime + 7 * 86400 : 0;

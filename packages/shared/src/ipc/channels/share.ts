@@ -5,4 +5,14 @@ export const shareChannels = {
   ShareWikiSpaceContextGet: 'share:wiki-space-context-get',
   SharePrivateMemberSearch: 'share:private-member-search',
   SharePrivateTransferOwner: 'share:private-transfer-owner',
+  /** Request, main window page: starts the AI assistant or the work assistant with a document. */
+  ShareChannelLaunch: 'share:channel-launch',
+  /** Request, main window page: the chat app's friend-share launch parameters of a document. */
+  ShareParloMiniShareParams: 'share:parlo-mini-share-params',
+  /** Request, main window page: the chat app's launch parameters of a private enterprise document. */
+  SharePrivateParloMiniShareParams: 'share:private-parlo-mini-share-params',
+  /** Request, main window page: the mini program's import into a folder (`parentId`). */
+  ShareParloImportParams: 'share:parlo-import-params',
+  /** Request, main window page: the messenger's signed card (`id`, `rightFlag`). */
+  ShareLumeoSign: 'share:lumeo-sign',
 } as const;

@@ -1,0 +1,246 @@
+/**
+ * The core side of the pages' AI points (balance pools, records, the tasks that earn points) and of
+ * the membership upsell cards. Every read is for the calling window's account, and its answer is
+ * dropped when that account or its login changed while the read ran.
+ */
+import {
+  AI_POINTS_LEGACY_PATH,
+  AI_POINTS_POOLS_PATH,
+  AI_POINTS_RECORDS_PATH,
+  AI_POINTS_WRENLET_RECORDS_PATH,
+  AI_TASK_LIST_PATH,
+  INFINOR_UPSELL_CARD_PATH,
+  IpcChannels,
+  isRecord,
+  normalizeAiPointsRecordListRequest,
+  parseStorageOverflowCardQuery,
+  readField,
+  SAAS_UID_SOURCE,
+} from '@quorvane/shared';
+import type { DocsListEngineContract as DocsListEngine } from '../../contracts/docs-list-engine.ts';
+import type { DocsRequestAuth } from '../../contracts/docs-request-auth.ts';
+import type { IpcEvent } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import { withXsrf } from '../transport/index.ts';
+import type { SurfaceGroupPort } from '../windows/index.ts';
+
+export interface AiTask {
+  id: string;
+  name: string;
+  points: number;
+  completed: boolean;
+}
+export interface AiTaskGroup {
+  type: 1 | 2;
+  title: string;
+  tasks: AiTask[];
+  earnedPoints: number;
+  totalPoints: number;
+}
+export interface AiTaskData {
+  groups: AiTaskGroup[];
+  todayTaskEarnedPoints: number;
+  newlyCompletedTaskIds: string[];
+}
+
+const num = (value: unknown): number => {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+const str = (value: unknown, max = 256) =>
+  typeof value === 'string' ? value.slice(0, max) : typeof value === 'number' ? String(value) : '';
+
+/** The task list of the service's answer. */
+export function parseTaskData(result: unknown): AiTaskData {
+  const groups: AiTaskGroup[] = [];
+  const newly: string[] = [];
+  const raw = readField(result, 'task_groups');
+  for (const group of Array.isArray(raw) ? raw : []) {
+    if (!isRecord(group)) continue;
+    const tasks: AiTask[] = [];
+    let earned = 0;
+    let total = 0;
+    const rawTasks = readField(group, 'tasks');
+    for (const task of Array.isArray(rawTasks) ? rawTasks : []) {
+      if (!isRecord(task)) continue;
+      const points = num(readField(task, 'points'));
+      const completed = num(readField(task, 'status')) === 2;
+      if (completed) earned += points * Math.max(num(readField(task, 'completed_count')), 1);
+      total += points * Math.max(num(readField(task, 'max_count')), 1);
+      const id = str(readField(task, 'task_id'), 64);
+      if (readField(task, 'newly_completed') === true && id) newly.push(id);
+      tasks.push({ id, name: str(readField(task, 'name')), points, completed });
+    }
+    groups.push({
+      type: num(readField(group, 'type')) === 2 ? 2 : 1,
+      title: str(readField(group, 'title')),
+      tasks,
+      earnedPoints: earned,
+      totalPoints: total,
+    });
+  }
+  const today = readField(result, 'today_task_earned_points') ?? readField(result, 'todayTaskEarnedPoints');
+  return { groups, todayTaskEarnedPoints: num(today), newlyCompletedTaskIds: newly };
+}
+
+export interface AiPointsContext {
+  readonly uid: string;
+  readonly kind: 'online' | 'local';
+  authSessionEpoch: number;
+  account: { uidSource?: number; reauthRequiredAt?: number };
+}
+
+export interface AiPointsDeps<C extends AiPointsContext> {
+  logger: Logger;
+  contextOf(event: IpcEvent): C | null;
+  /** Whether the context is still the live one of its uid (not deactivated nor replaced). */
+  isLive(context: C): boolean;
+  getDocsAuth(context: C, path: string): Promise<DocsRequestAuth | null>;
+  engineOf(context: C): Pick<DocsListEngine, 'aiPointsOverview' | 'aiPointsRecords'> | null;
+  isWrenletDisplayOn(context: C): boolean;
+  /** A documents service request of the account (GET, JSON answer). */
+  docsGet(auth: DocsRequestAuth, path: string): Promise<Record<string, unknown> | null>;
+  docsPost(
+    auth: DocsRequestAuth,
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<Record<string, unknown> | null>;
+  now?: () => number;
+}
+
+/** The cards' local fallbacks, for when the configuration platform gives none. */
+export function fallbackCardView(scenario: string, vipType: string) {
+  return {
+    title: scenario === 'upload-size-limit' ? '文件超出上传大小限制' : '云端空间不足',
+    confirmText: '升级会员',
+    moreInfoText: '了解会员权益',
+    description: [{ text: vipType === 'noVip' ? '开通会员获得更多空间' : '升级会员获得更多空间' }],
+    benefits: ['更多云端空间', '更大单文件上传'],
+    variant: 'expand',
+    rightIdPc: '',
+    source: 'local',
+  };
+}
+
+export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>) {
+  const logger = deps.logger.child({ module: 'ai-points' });
+  const now = deps.now ?? Date.now;
+
+  /** The account's routed auth, only while it is online, live and needs no new login. */
+  async function gatedAuth(context: C, path: string): Promise<DocsRequestAuth | null> {
+    const usable = () =>
+      context.kind === 'online' && deps.isLive(context) && !context.account.reauthRequiredAt;
+    if (!usable()) return null;
+    const epoch = context.authSessionEpoch;
+    const auth = await deps.getDocsAuth(context, path).catch(() => null);
+    return auth && usable() && context.authSessionEpoch === epoch ? auth : null;
+  }
+
+  const mayUsePersonalPoints = (context: C) => context.account.uidSource !== SAAS_UID_SOURCE;
+
+  async function fetchAiPointsOverview(context: C) {
+    if (!mayUsePersonalPoints(context)) return null;
+    const epoch = context.authSessionEpoch;
+    const engine = deps.engineOf(context);
+    const legacy = await gatedAuth(context, AI_POINTS_LEGACY_PATH);
+    const pools = deps.isWrenletDisplayOn(context) ? await gatedAuth(context, AI_POINTS_POOLS_PATH) : null;
+    if (!engine || !legacy) return null;
+    const answer = await engine.aiPointsOverview(pools, legacy).catch(() => null);
+    if (!answer?.ok || context.authSessionEpoch !== epoch || !deps.isLive(context)) return null;
+    // The pages read the points left and the program binding; the raw pools and balance come along.
+    const legacyBalance = num(readField(answer.legacy, 'balance'));
+    const binding = readField(answer.pools, 'binding');
+    return {
+      ...answer,
+      remainingPoints: legacyBalance,
+      binding: binding === 'bound' || binding === 'unbound' ? binding : 'unknown',
+    };
+  }
+
+  async function fetchAiPointsRecords(request: unknown, context: C) {
+    if (!mayUsePersonalPoints(context)) return null;
+    const clean = normalizeAiPointsRecordListRequest(request);
+    const pool = clean.pool ?? 'legacy';
+    if (pool !== 'legacy' && !deps.isWrenletDisplayOn(context)) return null;
+    const engine = deps.engineOf(context);
+    const auth = await gatedAuth(
+      context,
+      pool === 'wrenlet' ? AI_POINTS_WRENLET_RECORDS_PATH : AI_POINTS_RECORDS_PATH,
+    );
+    if (!engine || !auth) return null;
+    const nowMs = clean.windowEndMs === undefined ? now() : Math.min(clean.windowEndMs, now());
+    const answer = await engine
+      .aiPointsRecords(auth, { pool, page: clean.page, pageSize: clean.pageSize, nowMs })
+      .catch(() => null);
+    return answer?.ok ? answer : null;
+  }
+
+  async function fetchAiPointsTasks(context: C): Promise<AiTaskData | null> {
+    if (!mayUsePersonalPoints(context)) return null;
+    const auth = await gatedAuth(context, AI_TASK_LIST_PATH);
+    if (!auth) return null;
+    const answer = await deps.docsGet(auth, withXsrf(AI_TASK_LIST_PATH, auth.xsrf)).catch(() => null);
+    const result = answer ? readField(answer, 'result') : null;
+    return isRecord(result) ? parseTaskData(result) : null;
+  }
+
+  async function loadCard(context: C, query: Record<string, unknown>, scenario: string, vipType: string) {
+    const auth = await gatedAuth(context, INFINOR_UPSELL_CARD_PATH);
+    const answer = auth ? await deps.docsPost(auth, INFINOR_UPSELL_CARD_PATH, query).catch(() => null) : null;
+    const result = answer ? readField(answer, 'result') : null;
+    if (answer && readField(answer, 'retcode') === 0 && isRecord(result)) return result;
+    logger.info({ scenario }, 'upsell card load failed; the local card answers');
+    return fallbackCardView(scenario, vipType);
+  }
+
+  /** Runs a read for the caller's account; null when that account changed meanwhile. */
+  async function forCaller<T>(event: IpcEvent, read: (context: C) => Promise<T>): Promise<T | null> {
+    const context = deps.contextOf(event);
+    if (!context) return null;
+    const epoch = context.authSessionEpoch;
+    const answer = await read(context);
+    return deps.contextOf(event) === context && context.authSessionEpoch === epoch ? answer : null;
+  }
+
+  function portOver(rest: SurfaceGroupPort): SurfaceGroupPort {
+    return (call) => {
+      switch (call.channel) {
+        case IpcChannels.AiPointsOverview:
+          return forCaller(call.event, fetchAiPointsOverview);
+        case IpcChannels.AiPointsRecords:
+          return forCaller(call.event, (context) => fetchAiPointsRecords(call.args[0], context));
+        case IpcChannels.AiPointsTasks:
+          return forCaller(call.event, fetchAiPointsTasks);
+        case IpcChannels.StorageOverflowCardConfig: {
+          const query = parseStorageOverflowCardQuery(call.args[0]) ?? {
+            scenario: 'storage-overflow',
+            vipType: 'noVip',
+          };
+          const scenario = typeof query.scenario === 'string' ? query.scenario : 'storage-overflow';
+          return forCaller(call.event, (context) =>
+            loadCard(context, { ...query }, scenario, String(query.vipType)),
+          );
+        }
+        case IpcChannels.MembershipUpsellCardConfig: {
+          const query = parseStorageOverflowCardQuery(call.args[0]);
+          const vipType = query ? String(query.vipType) : 'noVip';
+          if (!query) return fallbackCardView('upload-size-limit', vipType);
+          return forCaller(call.event, (context) =>
+            loadCard(context, { ...query }, 'upload-size-limit', vipType),
+          );
+        }
+        default:
+          return rest(call);
+      }
+    };
+  }
+
+  return { fetchAiPointsOverview, fetchAiPointsRecords, fetchAiPointsTasks, parseTaskData, portOver };
+}
+
+export type AiPoints<C extends AiPointsContext = AiPointsContext> = ReturnType<typeof createAiPoints<C>>;

@@ -1,0 +1,629 @@
+/**
+ * The sidebar's list ad of the ad network: one active ad per main window with an expiry, loaded once
+ * per window for the window's account, and billed through the network's own exposure, video and click
+ * pings. The pings carry the ad session's cookies, so they go only to the network's monitoring hosts
+ * (https, no user info or port), as one GET that does not follow redirects and ends with the ad.
+ */
+import { randomUUID } from 'node:crypto';
+import {
+  ADORRA_SIDEBAR_LIST_POSITION_ID,
+  GATEWAY_HOSTS,
+  IpcChannels,
+  isRecord,
+  normalizeText,
+  PUBREEL_GATEWAY_ENDPOINT,
+  PUBREEL_MONITOR_HOSTS,
+  readField,
+} from '@quorvane/shared';
+import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import type { SurfaceGroupPort } from '../windows/index.ts';
+import type { LoginIdentity } from './ad-identity.ts';
+import { parsePlainHttpsUrl } from './https-address.ts';
+
+export const ACTIVE_TTL_MS = 30 * 60_000;
+export const REPORT_TIMEOUT_MS = 5000;
+export const LOAD_TIMEOUT_MS = 8000;
+export const PUBREEL_PC_SIDEBAR_POSITION_ID = '9001100301';
+export const PUBREEL_AD_INTEGRATION_VERSION = '3.2.0';
+export const PUBREEL_VIP_BANNER_AD_VER6 = 'pubreel_v3';
+const MAX_VIDEO_REPORTS = 20;
+const MIN_VIDEO_REPORT_GAP_MS = 1000;
+const MAX_CLICKS = 5;
+const CLICK_CONTEXT_KEYS = [
+  'pointerDownX',
+  'pointerDownY',
+  'pointerUpX',
+  'pointerUpY',
+  'adPageX',
+  'adPageY',
+  'adWidth',
+  'adHeight',
+  'pressDurationMs',
+  'sinceImpressionMs',
+] as const;
+
+export const MOCK_VARIANTS = [
+  'landscape-image',
+  'landscape-video',
+  'portrait-image',
+  'portrait-video',
+  'qrcode-landscape-image',
+  'qrcode-landscape-video',
+  'parlo-landscape-image',
+  'parlo-missing-landscape-image',
+  'no-response-landscape-image',
+  'external-landscape-image',
+] as const;
+export type MockVariant = (typeof MOCK_VARIANTS)[number];
+
+export type PubreelAdConfig =
+  | { source: 'mock'; positionId: string; variant: MockVariant }
+  | { source: 'gateway'; positionId: string; endpoint: string };
+
+export type PubreelAdAction = 'external' | 'parlo' | 'qrcode' | 'none';
+
+export interface PubreelMedia {
+  kind: 'image' | 'video';
+  url: string;
+  width?: number;
+  height?: number;
+  posterUrl?: string;
+  durationMs?: number;
+}
+
+export interface PubreelCandidate {
+  title: string;
+  description: string;
+  advertiser: string;
+  advertiserLogoUrl: string;
+  ctaText: string;
+  adMark: string;
+  media: PubreelMedia | null;
+  clickUrl: string;
+  landingPageUrl: string;
+  parloScheme: string;
+  qrCodeUrl: string;
+  qrTips: string;
+  canClick: boolean;
+  canShowQrCode: boolean;
+  monitor: { exposure: string[]; click: string[]; video: string[]; final: string[] };
+}
+
+export interface PublicPubreelAd {
+  id: string;
+  source: string;
+  expiresAt: number;
+  title: string;
+  description: string;
+  advertiser: string;
+  advertiserLogoUrl: string;
+  ctaText: string;
+  adMark: string;
+  media: PubreelMedia | null;
+  action: PubreelAdAction;
+  qrCode?: { imageDataUrl: string; tips?: string };
+}
+
+export interface ActivePubreelAd {
+  id: string;
+  win: ShellWindow;
+  session: ShellSession;
+  candidate: PubreelCandidate;
+  source: string;
+  reports: Set<string>;
+  clickCount: number;
+  isClickPending: boolean;
+  lastClickAt: number;
+  videoReportCount: number;
+  lastVideoReportAt: number;
+  accountUid?: string;
+  qrCodeDataUrl: string | null;
+  expiresAt: number;
+  expiryTimer: ReturnType<typeof setTimeout>;
+  abortController: AbortController;
+  detachWindowListener: () => void;
+}
+
+// ---------------------------------------------------------------------------
+// Checks
+
+const IP_LITERAL = /^(\d{1,3}(\.\d{1,3}){3}|\[.*\])$/;
+const LOCAL_NAMES = /(^|\.)(localhost|local|internal|lan|home|test|invalid|example)$/i;
+
+/** A monitoring ping's address: https, no user info or port, a host of the network's monitoring list. */
+export function isMonitoringUrl(raw: unknown, hosts: readonly string[] = PUBREEL_MONITOR_HOSTS): boolean {
+  const url = parsePlainHttpsUrl(raw);
+  return url !== null && !url.hostname.endsWith('.') && hosts.includes(url.hostname.toLowerCase());
+}
+
+/** A destination a click may open: a public https address (no user info, port, address literal or local name). */
+export function isPublicHttpsUrl(raw: unknown): boolean {
+  const url = parsePlainHttpsUrl(raw);
+  if (!url) return false;
+  const host = url.hostname.toLowerCase();
+  return host.includes('.') && !host.endsWith('.') && !IP_LITERAL.test(host) && !LOCAL_NAMES.test(host);
+}
+
+/** The click context: its ten keys only, each a finite number clamped to 0..100000. */
+export function normalizeClickContext(value: unknown): Record<string, number> {
+  const context: Record<string, number> = {};
+  if (!isRecord(value)) return context;
+  for (const key of CLICK_CONTEXT_KEYS) {
+    const raw = readField(value, key);
+    if (typeof raw === 'number' && Number.isFinite(raw)) context[key] = Math.min(100_000, Math.max(0, raw));
+  }
+  return context;
+}
+
+export interface PubreelConfigInput {
+  isPackaged: boolean;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The developer override of the mock variant. */
+  mockVariant?: MockVariant | null;
+}
+
+const POSITION_ID = /^\d{8,20}$/;
+
+/** Whether ads are on, and from where: a development mock, the gateway, or none. */
+export function readPubreelAdConfig(input: PubreelConfigInput): PubreelAdConfig | null {
+  const dev = !input.isPackaged;
+  const envVariant = dev ? input.env.DOCS_PUBREEL_AD_MOCK : undefined;
+  const variant =
+    (dev ? input.mockVariant : null) ??
+    (MOCK_VARIANTS.includes(envVariant as MockVariant) ? (envVariant as MockVariant) : null);
+  const positionId =
+    (dev ? input.env.DOCS_PUBREEL_AD_POSITION_ID?.trim() : undefined) || PUBREEL_PC_SIDEBAR_POSITION_ID;
+  if (variant) return { source: 'mock', positionId, variant };
+  if (!POSITION_ID.test(positionId)) return null;
+  const override = dev ? input.env.DOCS_PUBREEL_AD_GATEWAY_URL : undefined;
+  if (override === undefined) return { source: 'gateway', positionId, endpoint: PUBREEL_GATEWAY_ENDPOINT };
+  // A set but bad override turns ads off: no falling back to the built-in gateway.
+  const url = parsePlainHttpsUrl(override);
+  if (!url || url.hostname.endsWith('.') || !GATEWAY_HOSTS.includes(url.hostname.toLowerCase())) return null;
+  return { source: 'gateway', positionId, endpoint: url.toString() };
+}
+
+const text = (value: unknown, max = 512) => normalizeText(value, { max }) ?? '';
+const urls = (value: unknown) =>
+  Array.isArray(value)
+    ? value.filter((entry): entry is string => typeof entry === 'string').slice(0, 16)
+    : [];
+
+function mediaOf(value: unknown): PubreelMedia | null {
+  if (!isRecord(value)) return null;
+  const kind = readField(value, 'kind');
+  const url = text(readField(value, 'url'), 4096);
+  if ((kind !== 'image' && kind !== 'video') || !url) return null;
+  const media: PubreelMedia = { kind, url };
+  for (const key of ['width', 'height', 'durationMs'] as const) {
+    const n = readField(value, key);
+    if (typeof n === 'number' && Number.isFinite(n) && n > 0) media[key] = n;
+  }
+  const poster = text(readField(value, 'posterUrl'), 4096);
+  if (poster) media.posterUrl = poster;
+  return media;
+}
+
+/** The gateway's answer as a candidate, or null when it holds no ad. */
+export function decodePubreelCandidate(answer: unknown): PubreelCandidate | null {
+  const ads = readField(readField(answer, 'data'), 'ads');
+  const raw = Array.isArray(ads) ? ads[0] : undefined;
+  if (!isRecord(raw)) return null;
+  const monitor = readField(raw, 'monitor');
+  return {
+    title: text(readField(raw, 'title')),
+    description: text(readField(raw, 'description')),
+    advertiser: text(readField(raw, 'advertiser'), 128),
+    advertiserLogoUrl: text(readField(raw, 'advertiserLogoUrl'), 4096),
+    ctaText: text(readField(raw, 'ctaText'), 64),
+    adMark: text(readField(raw, 'adMark'), 32),
+    media: mediaOf(readField(raw, 'media')),
+    clickUrl: text(readField(raw, 'clickUrl'), 4096),
+    landingPageUrl: text(readField(raw, 'landingPageUrl'), 4096),
+    parloScheme: text(readField(raw, 'parloScheme'), 4096),
+    qrCodeUrl: text(readField(raw, 'qrCodeUrl'), 4096),
+    qrTips: text(readField(raw, 'qrTips'), 128),
+    canClick: readField(raw, 'canClick') !== false,
+    canShowQrCode: readField(raw, 'canShowQrCode') === true,
+    monitor: {
+      exposure: urls(readField(monitor, 'exposure')),
+      click: urls(readField(monitor, 'click')),
+      video: urls(readField(monitor, 'video')),
+      final: urls(readField(monitor, 'final')),
+    },
+  };
+}
+
+/** What the card does on click. */
+export function decidePubreelAdAction(
+  candidate: PubreelCandidate,
+  hasQrPicture: boolean,
+  parloInstalled: boolean,
+): PubreelAdAction {
+  if (candidate.canShowQrCode && hasQrPicture) return 'qrcode';
+  if (!candidate.canClick) return 'none';
+  if (candidate.parloScheme && parloInstalled) return 'parlo';
+  if (isPublicHttpsUrl(candidate.landingPageUrl) || isPublicHttpsUrl(candidate.clickUrl)) return 'external';
+  return 'none';
+}
+
+export interface PubreelAccount {
+  uid: string;
+  session: ShellSession;
+  online: boolean;
+}
+
+export interface ParloInstallState {
+  state: 'installed' | 'missing' | 'unknown';
+  version?: string;
+}
+
+export interface PubreelAdServiceDeps {
+  logger: Logger;
+  isMas: boolean;
+  isPackaged: boolean;
+  env: Readonly<Record<string, string | undefined>>;
+  platform: string;
+  systemVersion: string;
+  userAgent(): string;
+  accountOf(win: ShellWindow): PubreelAccount | null;
+  /** The login identity of the account that loads, for the request (an unresolved one is left out). */
+  loginIdentityOf(win: ShellWindow): Promise<LoginIdentity | null>;
+  getParloInstallProbe(): Promise<ParloInstallState>;
+  /** The QR picture of an address, as a data URL; null when it cannot be drawn. */
+  qrDataUrl(text: string): Promise<string | null>;
+  /** Opens a destination in the browser; false when refused. */
+  openOutbound(url: string): boolean;
+  /** The legacy warehouse's event of the list ad. */
+  reportGranary(fields: Record<string, string | number>): void;
+  now?: () => number;
+}
+
+export function createPubreelAdService(deps: PubreelAdServiceDeps) {
+  const logger = deps.logger.child({ module: 'pubreel-ads' });
+  const now = deps.now ?? Date.now;
+  const active = new Map<string, ActivePubreelAd>();
+  const byWindow = new Map<ShellWindow, string>();
+  const loads = new Map<ShellWindow, Promise<PublicPubreelAd | null>>();
+
+  function removeActive(id: string): void {
+    const ad = active.get(id);
+    if (!ad) return;
+    clearTimeout(ad.expiryTimer);
+    ad.abortController.abort();
+    ad.detachWindowListener();
+    active.delete(id);
+    if (byWindow.get(ad.win) === id) byWindow.delete(ad.win);
+  }
+
+  function accountStillHolds(ad: ActivePubreelAd): boolean {
+    if (ad.accountUid === undefined) return true;
+    const account = deps.accountOf(ad.win);
+    return account?.online === true && account.uid === ad.accountUid && account.session === ad.session;
+  }
+
+  function getActive(id: string, win: ShellWindow): ActivePubreelAd | null {
+    const ad = active.get(id);
+    if (!ad || ad.win !== win) return null;
+    if (win.isDestroyed() || ad.expiresAt <= now() || !accountStillHolds(ad)) {
+      removeActive(id);
+      return null;
+    }
+    return ad;
+  }
+
+  function publicAd(id: string, ad: ActivePubreelAd): PublicPubreelAd {
+    const { candidate } = ad;
+    return {
+      id,
+      source: ad.source,
+      expiresAt: ad.expiresAt,
+      title: candidate.title,
+      description: candidate.description,
+      advertiser: candidate.advertiser,
+      advertiserLogoUrl: candidate.advertiserLogoUrl,
+      ctaText: candidate.ctaText,
+      adMark: candidate.adMark,
+      media: candidate.media,
+      action: decidePubreelAdAction(candidate, ad.qrCodeDataUrl !== null, true),
+      ...(ad.qrCodeDataUrl
+        ? {
+            qrCode: {
+              imageDataUrl: ad.qrCodeDataUrl,
+              ...(candidate.qrTips ? { tips: candidate.qrTips } : {}),
+            },
+          }
+        : {}),
+    };
+  }
+
+  async function register(
+    win: ShellWindow,
+    targetSession: ShellSession,
+    candidate: PubreelCandidate,
+    source: string,
+    accountUid?: string,
+    parloInstalled = true,
+  ): Promise<PublicPubreelAd | null> {
+    let qr: string | null = null;
+    if (candidate.canShowQrCode && candidate.qrCodeUrl)
+      qr = await deps.qrDataUrl(candidate.qrCodeUrl).catch(() => null);
+    if (!candidate.canClick && candidate.canShowQrCode && !qr) return null;
+    if (decidePubreelAdAction(candidate, qr !== null, parloInstalled) === 'none') return null;
+    if (win.isDestroyed() || deps.isMas) return null;
+    if (accountUid !== undefined) {
+      const account = deps.accountOf(win);
+      // An account switch while the ad was asked for discards it.
+      if (!account?.online || account.uid !== accountUid || account.session !== targetSession) return null;
+    }
+    const previous = byWindow.get(win);
+    if (previous) removeActive(previous);
+    const id = `pubreel-list-${randomUUID()}`;
+    const expiresAt = now() + ACTIVE_TTL_MS;
+    const expiryTimer = setTimeout(() => removeActive(id), ACTIVE_TTL_MS);
+    expiryTimer.unref?.();
+    const ad: ActivePubreelAd = {
+      id,
+      win,
+      session: targetSession,
+      candidate,
+      source,
+      reports: new Set(),
+      clickCount: 0,
+      isClickPending: false,
+      lastClickAt: 0,
+      videoReportCount: 0,
+      lastVideoReportAt: 0,
+      ...(accountUid === undefined ? {} : { accountUid }),
+      qrCodeDataUrl: qr,
+      expiresAt,
+      expiryTimer,
+      abortController: new AbortController(),
+      detachWindowListener: win.once('closed', () => removeActive(id)),
+    };
+    active.set(id, ad);
+    byWindow.set(win, id);
+    return publicAd(id, ad);
+  }
+
+  async function send(
+    ad: ActivePubreelAd,
+    rawUrl: string,
+    signal: AbortSignal,
+    failure: string,
+  ): Promise<boolean> {
+    if (!isMonitoringUrl(rawUrl)) {
+      logger.warn({ adId: ad.id }, 'Pubreel ad report refused: not a monitoring address');
+      return false;
+    }
+    try {
+      const response = await ad.session.fetch(rawUrl, { method: 'GET', redirect: 'manual', signal });
+      await response.body?.cancel().catch(() => {});
+      return true;
+    } catch (error) {
+      // The ad's removal ends its pings on purpose; any other failure is told.
+      if (!(signal.aborted && ad.abortController.signal.aborted))
+        logger.warn({ error: error instanceof Error ? error.name : 'unknown' }, failure);
+      return false;
+    }
+  }
+
+  /** A billing ping: only for a real ad that is still current, ended with the ad. */
+  function ping(ad: ActivePubreelAd, rawUrl: string): Promise<boolean> {
+    if (ad.source !== 'pubreel' || active.get(ad.id) !== ad) return Promise.resolve(false);
+    const signal = AbortSignal.any([ad.abortController.signal, AbortSignal.timeout(REPORT_TIMEOUT_MS)]);
+    return send(ad, rawUrl, signal, 'Pubreel ad report failed');
+  }
+
+  /** The final exposure as the page goes: bound to its own time-out only, so the ad may go at once. */
+  function pingLifecycleFinal(ad: ActivePubreelAd, rawUrl: string): Promise<boolean> {
+    if (ad.source !== 'pubreel') return Promise.resolve(false);
+    return send(ad, rawUrl, AbortSignal.timeout(REPORT_TIMEOUT_MS), 'Pubreel final exposure report failed');
+  }
+
+  async function followPubreelAdClick(ad: ActivePubreelAd): Promise<boolean> {
+    const current = () => active.get(ad.id) === ad;
+    if (!current()) return false;
+    const { clickUrl, landingPageUrl } = ad.candidate;
+    const independent = isPublicHttpsUrl(landingPageUrl) && !isMonitoringUrl(landingPageUrl);
+    const destination = independent ? landingPageUrl : isPublicHttpsUrl(clickUrl) ? clickUrl : null;
+    if (!destination) {
+      logger.warn(
+        {
+          stage: 'missing-browser-destination',
+          source: ad.source,
+          hasClickUrl: !!clickUrl,
+          hasLandingPage: !!landingPageUrl,
+        },
+        'Pubreel ad click opened nothing',
+      );
+      return false;
+    }
+    if (!current()) return false;
+    if (independent && clickUrl) await ping(ad, clickUrl);
+    const opened = deps.openOutbound(destination);
+    if (!opened) {
+      let host = '';
+      try {
+        host = new URL(destination).hostname;
+      } catch {
+        // Logged without a host.
+      }
+      logger.warn({ stage: 'outbound-rejected', host }, 'Pubreel ad click opened nothing');
+    }
+    return opened;
+  }
+
+  async function load(win: ShellWindow): Promise<PublicPubreelAd | null> {
+    const config = readPubreelAdConfig({ isPackaged: deps.isPackaged, env: deps.env });
+    const account = deps.accountOf(win);
+    if (config?.source !== 'gateway' || !account?.online) return null;
+    const [identity, parlo] = await Promise.all([
+      deps.loginIdentityOf(win).catch(() => null),
+      deps.getParloInstallProbe().catch((): ParloInstallState => ({ state: 'unknown' })),
+    ]);
+    const resolved = identity && 'loginOpenId' in identity ? identity : null;
+    const request = {
+      positionId: config.positionId,
+      placementPositionId: ADORRA_SIDEBAR_LIST_POSITION_ID,
+      userAgent: deps.userAgent(),
+      os: deps.platform === 'darwin' ? 'mac' : 'pc',
+      systemVersion: deps.systemVersion,
+      integrationVersion: PUBREEL_AD_INTEGRATION_VERSION,
+      isParloInstalled: parlo.state !== 'missing',
+      ...(parlo.version ? { parloVersion: parlo.version } : {}),
+      identity: {
+        mediaSpecifiedId: account.uid,
+        ...(resolved
+          ? {
+              loginType: resolved.loginType,
+              loginAppId: resolved.loginAppId,
+              loginOpenId: resolved.loginOpenId,
+            }
+          : {}),
+      },
+    };
+    try {
+      const response = await account.session.fetch(config.endpoint, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(request),
+        redirect: 'manual',
+        signal: AbortSignal.timeout(LOAD_TIMEOUT_MS),
+      });
+      if (!response.ok) {
+        logger.warn({ status: response.status }, 'Pubreel list ad request failed');
+        return null;
+      }
+      const candidate = decodePubreelCandidate(await response.json());
+      if (!candidate) return null;
+      return register(win, account.session, candidate, 'pubreel', account.uid, parlo.state !== 'missing');
+    } catch (error) {
+      logger.warn(
+        { error: error instanceof Error ? error.name : 'unknown' },
+        'Pubreel list ad request failed',
+      );
+      return null;
+    }
+  }
+
+  function loadListAd(win: ShellWindow | null | undefined): Promise<PublicPubreelAd | null> {
+    if (!win || win.isDestroyed() || deps.isMas) return Promise.resolve(null);
+    const id = byWindow.get(win);
+    const existing = id ? getActive(id, win) : null;
+    if (existing) return Promise.resolve(publicAd(existing.id, existing));
+    const inFlight = loads.get(win);
+    if (inFlight) return inFlight;
+    const task = load(win).finally(() => {
+      if (loads.get(win) === task) loads.delete(win);
+    });
+    loads.set(win, task);
+    return task;
+  }
+
+  function handleReport(ad: ActivePubreelAd, report: unknown): void {
+    const kind = readField(report, 'type');
+    if (kind === 'exposure') {
+      if (ad.reports.has('exposure')) return;
+      ad.reports.add('exposure');
+      for (const url of ad.candidate.monitor.exposure) void ping(ad, url);
+    } else if (kind === 'video') {
+      const at = now();
+      if (ad.videoReportCount >= MAX_VIDEO_REPORTS || at - ad.lastVideoReportAt < MIN_VIDEO_REPORT_GAP_MS)
+        return;
+      ad.videoReportCount += 1;
+      ad.lastVideoReportAt = at;
+      for (const url of ad.candidate.monitor.video) void ping(ad, url);
+    } else if (kind === 'show-time') {
+      if (ad.reports.has('show-time')) return;
+      ad.reports.add('show-time');
+      const ms = readField(report, 'durationMs');
+      deps.reportGranary({
+        opername: 'doc_vip_banner_ad_pc',
+        module: 'sidebar',
+        action: 'show_time',
+        ver6: PUBREEL_VIP_BANNER_AD_VER6,
+        ver10: typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? Math.ceil(ms) : 0,
+      });
+    }
+  }
+
+  async function handleClick(
+    ad: ActivePubreelAd,
+    rawContext: unknown,
+  ): Promise<{ status: string; target?: string }> {
+    normalizeClickContext(rawContext);
+    const at = now();
+    if (ad.isClickPending || ad.clickCount >= MAX_CLICKS) return { status: 'ignored' };
+    ad.isClickPending = true;
+    ad.clickCount += 1;
+    ad.lastClickAt = at;
+    try {
+      for (const url of ad.candidate.monitor.click) void ping(ad, url);
+      const opened = await followPubreelAdClick(ad);
+      return opened ? { status: 'opened', target: 'browser' } : { status: 'failed' };
+    } finally {
+      ad.isClickPending = false;
+    }
+  }
+
+  function portOver(
+    rest: SurfaceGroupPort,
+    windowOf: (call: Parameters<SurfaceGroupPort>[0]) => ShellWindow | null,
+  ): SurfaceGroupPort {
+    return (call) => {
+      const adOf = (id: unknown) => {
+        const win = windowOf(call);
+        return win && typeof id === 'string' ? getActive(id, win) : null;
+      };
+      switch (call.channel) {
+        case IpcChannels.PubreelAdLoadList:
+          return loadListAd(windowOf(call));
+        case IpcChannels.PubreelAdReport: {
+          const ad = adOf(call.args[0]);
+          if (ad) handleReport(ad, call.args[1]);
+          return undefined;
+        }
+        case IpcChannels.PubreelAdClick: {
+          const ad = adOf(call.args[0]);
+          return ad ? handleClick(ad, call.args[1]) : { status: 'failed' };
+        }
+        case IpcChannels.PubreelAdFinalize: {
+          const ad = adOf(call.args[0]);
+          if (ad) for (const url of ad.candidate.monitor.final) void pingLifecycleFinal(ad, url);
+          return null;
+        }
+        case IpcChannels.PubreelAdRelease: {
+          const ad = adOf(call.args[0]);
+          if (ad) removeActive(ad.id);
+          return undefined;
+        }
+        case IpcChannels.PubreelAdParloInstallProbeGet:
+          return deps.getParloInstallProbe();
+        default:
+          return rest(call);
+      }
+    };
+  }
+
+  return {
+    loadListAd,
+    register,
+    getActive,
+    publicAd,
+    removeActive,
+    ping,
+    pingLifecycleFinal,
+    followPubreelAdClick,
+    handleClick,
+    handleReport,
+    portOver,
+    dispose(): void {
+      for (const id of [...active.keys()]) removeActive(id);
+      loads.clear();
+    },
+  };
+}
+
+export type PubreelAdService = ReturnType<typeof createPubreelAdService>;

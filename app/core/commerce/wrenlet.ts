@@ -1,0 +1,246 @@
+/**
+ * The companion membership program: the account's status and products, its landing pages through
+ * the documents engine, and which of the program's pages may open in the client's own windows.
+ * Every read is for the calling window's account and is dropped when that account changed meanwhile.
+ */
+import {
+  IpcChannels,
+  isRecord,
+  normalizeText,
+  normalizeWrenletBindRequest,
+  readField,
+  type ServiceHosts,
+  WRENLET_APPS_PATH,
+  WRENLET_ORDER_PARAMS_PATH,
+  WRENLET_SSO_PATH,
+  WRENLET_STATUS_PATH,
+} from '@quorvane/shared';
+import type { DocsListEngineContract as DocsListEngine } from '../../contracts/docs-list-engine.ts';
+import type { DocsRequestAuth } from '../../contracts/docs-request-auth.ts';
+import type { IpcEvent } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import type { SurfaceGroupPort } from '../windows/index.ts';
+import { parsePlainHttpsUrl } from './https-address.ts';
+
+export type WrenletStatus =
+  | { ok: false; disabled: true }
+  | { ok: false; failed: true }
+  | { ok: true; bound: boolean; wrenletId?: string };
+export interface WrenletApp {
+  appType: string;
+  appName: string;
+  logoUrl: string;
+  bound: boolean;
+}
+export type WrenletApps =
+  { ok: false; disabled: true } | { ok: false; failed: true } | { ok: true; apps: WrenletApp[] };
+export type WrenletOverride = 'default' | 'enabled' | 'disabled';
+
+const RULES_HOST = 'rules.zelmo.com';
+const PRIVACY_HOST = 'privacy.zelmo.com';
+const MNEMO_HOST = 'mnemo.zelmo.com';
+const MEETING_HOSTS: readonly string[] = Object.freeze(['meeting.zelmo.com', 'www.meeting.zelmo.com']);
+const MEETING_PAGES: readonly string[] = Object.freeze([
+  '/code-explain-page',
+  '/declare.html',
+  '/privacy-policy.html',
+]);
+const PAGE_ID = /^[A-Za-z0-9_-]+$/;
+/** The maker's account-service hosts an authorisation window may name, besides the documents host. */
+const ACCOUNT_HOST = /^(?:(?:oauth|pre)\.)?account(?:-test\d{1,2})?\.zelmo\.com$/;
+const LANDING = /^[a-z][a-z-]{0,31}$/;
+
+/** Whether a program information page may open in the client's own windows. */
+export function isWrenletInformationUrl(raw: unknown): boolean {
+  const url = parsePlainHttpsUrl(raw);
+  if (!url) return false;
+  const host = url.hostname.toLowerCase();
+  const path = url.pathname;
+  const idAfter = (prefix: string) => path.startsWith(prefix) && PAGE_ID.test(path.slice(prefix.length));
+  if (host === RULES_HOST) return idAfter('/rule/preview/') || idAfter('/rule/');
+  if (host === PRIVACY_HOST) return idAfter('/document/preview/');
+  if (host === MNEMO_HOST) return path === '/download';
+  return MEETING_HOSTS.includes(host) && MEETING_PAGES.includes(path);
+}
+
+/** The origin a messenger authorisation window of the program names, when it is one the client allows. */
+export function wrenletLumeoWindowOrigin(name: unknown, hosts: ServiceHosts): string | null {
+  if (typeof name !== 'string') return null;
+  const found = /^auth_lumeo_([A-Za-z0-9_-]{1,128})_(https:\/\/.+)$/.exec(name);
+  const origin = found?.[2];
+  if (!origin) return null;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return null;
+  }
+  // The text must be exactly an origin: no path, query, user info or port hidden in it.
+  if (url.origin !== origin || url.port !== '') return null;
+  const host = url.hostname.toLowerCase();
+  return host === hosts.serviceHost || ACCOUNT_HOST.test(host) ? origin : null;
+}
+
+export interface WrenletContext {
+  readonly uid: string;
+  readonly kind: 'online' | 'local';
+  authSessionEpoch: number;
+}
+
+export interface WrenletDeps<C extends WrenletContext> {
+  logger: Logger;
+  /** The calling page's account context. */
+  contextOf(event: IpcEvent): C | null;
+  getDocsAuth(context: C, path: string): Promise<DocsRequestAuth | null>;
+  engineOf(
+    context: C,
+  ): Pick<
+    DocsListEngine,
+    'wrenletStatus' | 'wrenletApps' | 'wrenletLandingUrl' | 'wrenletBindEntryEnabled'
+  > | null;
+  /** Opens in the system browser without bringing the app forward. */
+  openExternal(url: string): boolean;
+}
+
+export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
+  const logger = deps.logger.child({ module: 'wrenlet' });
+  let override: WrenletOverride = 'default';
+  let bindEntryOverride: WrenletOverride = 'default';
+
+  async function engineCall<T>(
+    context: C,
+    path: string,
+    run: (engine: NonNullable<ReturnType<WrenletDeps<C>['engineOf']>>, auth: DocsRequestAuth) => Promise<T>,
+  ) {
+    if (context.kind !== 'online') return null;
+    const auth = await deps.getDocsAuth(context, path).catch(() => null);
+    const engine = deps.engineOf(context);
+    if (!auth || !engine) return null;
+    return { answer: await run(engine, auth).catch(() => null) };
+  }
+
+  async function readWrenletStatus(account: C): Promise<WrenletStatus> {
+    const call = await engineCall(account, WRENLET_STATUS_PATH, (engine, auth) => engine.wrenletStatus(auth));
+    if (!call) return { ok: false, disabled: true };
+    const answer = call.answer;
+    if (!answer?.ok) {
+      logger.info({ retcode: answer?.retcode ?? null }, 'wrenlet status unavailable');
+      return { ok: false, failed: true };
+    }
+    const bound = answer.bound === true;
+    const id = normalizeText(answer.wrenlet_id ?? answer.wrenletId, { max: 128 });
+    return bound && id ? { ok: true, bound, wrenletId: id } : { ok: true, bound };
+  }
+
+  async function listWrenletApps(account: C): Promise<WrenletApps> {
+    const call = await engineCall(account, WRENLET_APPS_PATH, (engine, auth) => engine.wrenletApps(auth));
+    if (!call) return { ok: false, disabled: true };
+    const answer = call.answer;
+    if (!answer?.ok || !Array.isArray(answer.apps)) {
+      logger.info({ retcode: answer?.retcode ?? null }, 'wrenlet apps unavailable');
+      return { ok: false, failed: true };
+    }
+    const apps = answer.apps
+      .filter(isRecord)
+      .slice(0, 32)
+      .map((app) => ({
+        appType: normalizeText(readField(app, 'appType'), { max: 32 }) ?? '',
+        appName: normalizeText(readField(app, 'appName'), { max: 64 }) ?? '',
+        logoUrl: normalizeText(readField(app, 'logoUrl'), { max: 2048 }) ?? '',
+        bound: readField(app, 'bound') === true,
+      }));
+    return { ok: true, apps };
+  }
+
+  async function fetchWrenletLandingUrl(account: C, landing: string): Promise<string | null> {
+    if (account.kind !== 'online' || !LANDING.test(landing)) return null;
+    const [status, sso, order] = await Promise.all(
+      [WRENLET_STATUS_PATH, WRENLET_SSO_PATH, WRENLET_ORDER_PARAMS_PATH].map((path) =>
+        deps.getDocsAuth(account, path).catch(() => null),
+      ),
+    );
+    const engine = deps.engineOf(account);
+    if (!status || !sso || !order || !engine) return null;
+    const answer = await engine.wrenletLandingUrl({ status, sso, order }, landing).catch(() => null);
+    const uri = parsePlainHttpsUrl(answer?.redirect_uri);
+    if (!answer?.ok || !uri) {
+      logger.info(
+        {
+          landing,
+          access: answer?.access ?? null,
+          retcode: answer?.retcode ?? null,
+          ...(typeof answer?.rejected_host === 'string'
+            ? { rejectedHost: answer.rejected_host.slice(0, 253) }
+            : {}),
+        },
+        'wrenlet landing unavailable',
+      );
+      return null;
+    }
+    return uri.toString();
+  }
+
+  /** Opens a landing in the browser, only while the caller's account and its auth stayed the same. */
+  async function openLanding(event: IpcEvent, landing: string): Promise<boolean> {
+    const context = deps.contextOf(event);
+    if (!context) return false;
+    const epoch = context.authSessionEpoch;
+    const url = await fetchWrenletLandingUrl(context, landing);
+    if (!url || deps.contextOf(event) !== context || context.authSessionEpoch !== epoch) return false;
+    return deps.openExternal(url);
+  }
+
+  /** Runs a read for the caller's account; null when that account changed meanwhile. */
+  async function forCaller<T>(event: IpcEvent, read: (context: C) => Promise<T>): Promise<T | null> {
+    const context = deps.contextOf(event);
+    if (!context) return null;
+    const answer = await read(context);
+    return deps.contextOf(event) === context ? answer : null;
+  }
+
+  const isOverride = (value: unknown): value is WrenletOverride =>
+    value === 'default' || value === 'enabled' || value === 'disabled';
+
+  function portOver(rest: SurfaceGroupPort): SurfaceGroupPort {
+    return (call) => {
+      switch (call.channel) {
+        case IpcChannels.WrenletStatus:
+          return forCaller(call.event, readWrenletStatus);
+        case IpcChannels.WrenletApps:
+          return forCaller(call.event, listWrenletApps);
+        case IpcChannels.WrenletOpenLanding: {
+          const landing = normalizeText(call.args[0], { max: 32 });
+          return landing ? openLanding(call.event, landing) : false;
+        }
+        case IpcChannels.WrenletOpenBind: {
+          const request = normalizeWrenletBindRequest(call.args[0]);
+          return request ? openLanding(call.event, request.scene === 'normal' ? 'bind' : 'upgrade') : false;
+        }
+        case IpcChannels.WrenletFeatureState:
+          return { enabled: override !== 'disabled', override, bindEntryOverride };
+        case IpcChannels.WrenletDevOverrideGet:
+          return override;
+        case IpcChannels.WrenletDevOverrideSet:
+          if (isOverride(call.args[0])) override = call.args[0];
+          return override;
+        case IpcChannels.WrenletBindEntryDevOverrideSet:
+          if (isOverride(call.args[0])) bindEntryOverride = call.args[0];
+          return bindEntryOverride;
+        default:
+          return rest(call);
+      }
+    };
+  }
+
+  return {
+    readWrenletStatus,
+    listWrenletApps,
+    fetchWrenletLandingUrl,
+    openLanding,
+    /** Whether the program's rows show for the account (the developer switch first). */
+    isWrenletDisplayOn: (_context: C) => override !== 'disabled',
+    portOver,
+  };
+}
+
+export type Wrenlet<C extends WrenletContext = WrenletContext> = ReturnType<typeof createWrenlet<C>>;

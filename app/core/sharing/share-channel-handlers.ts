@@ -1,0 +1,192 @@
+/**
+ * The share dialog's channels to other apps: the chat app's launch parameters and loopback calls,
+ * the messenger's signed card and the launch of the assistants. Each checks the sender's account
+ * and the target's share permission first; a refusal is the reply (null or false).
+ */
+import {
+  DEFAULT_DOCS_DOMAIN_ID,
+  IpcChannels,
+  LUMEO_ARK_WITH_PERMISSION_PATH,
+  normalizeLumeoShareSignRequest,
+  normalizeShareChannelLaunchRequest,
+  normalizeText,
+  PARLO_APP_TICKET_PATH,
+  PARLO_MINI_PROGRAM_TICKET_PATH,
+  readField,
+  type ShareLaunchChannel,
+} from '@quorvane/shared';
+import type { IpcEvent } from '../../platform/shell/types.ts';
+import type { DocsListItemRecord } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import type { SurfaceGroupCall, SurfaceGroupPort } from '../windows/index.ts';
+import type { ParloLoopback } from './parlo-loopback.ts';
+import { buildNimbraShareUrl, shareCardPadType } from './share-cards.ts';
+import type { ShareChannels } from './share-channels.ts';
+import type { ShareAccount, ShareHandlers } from './share-handlers.ts';
+import { resolveSharePadId } from './share-targets.ts';
+
+/** Which assistants a document may go to, for the sender's account. */
+export function shareLaunchChannelAvailable(
+  channel: ShareLaunchChannel,
+  doc: DocsListItemRecord,
+  account: ShareAccount,
+): boolean {
+  if (channel === 'nimbra') return !account.isSaas && !doc.isFolder;
+  return !doc.isFolder;
+}
+
+export interface TaskwrenShareFile {
+  padId: string;
+  domainId: string;
+  name: string;
+  url: string;
+  padType: string;
+  type: string;
+  filterKind?: string;
+  driveExt?: string;
+  isFolder: boolean;
+}
+
+export interface ShareChannelHandlersDeps {
+  logger: Logger;
+  handlers: Pick<ShareHandlers, 'allowedTarget' | 'authFor' | 'readLinkPolicy' | 'accountOf'>;
+  channels: ShareChannels;
+  loopback: ParloLoopback;
+  /** Opens an address with the system; false when nothing took it. */
+  launchNimbra(url: string): Promise<boolean>;
+  launchTaskwren(file: TaskwrenShareFile): Promise<boolean>;
+}
+
+export function createShareChannelHandlers(deps: ShareChannelHandlersDeps) {
+  const logger = deps.logger.child({ module: 'share-channel-handlers' });
+  const { handlers } = deps;
+
+  async function friendTarget(event: IpcEvent, raw: unknown, path: string) {
+    const request = normalizeLumeoShareSignRequest(raw);
+    if (!request) return null;
+    const target = await handlers.allowedTarget(event, request.id);
+    if (!target || typeof target.doc.url !== 'string') return null;
+    const auth = await handlers.authFor(event, path);
+    return auth ? { ...target, auth, rightFlag: request.rightFlag } : null;
+  }
+
+  async function parloMiniShareParams(event: IpcEvent, raw: unknown) {
+    const target = await friendTarget(event, raw, PARLO_APP_TICKET_PATH);
+    if (!target) return null;
+    const policy = await handlers.readLinkPolicy(target.engine, target.auth, target.doc);
+    if (policy === null) return null;
+    return deps.channels.getParloMiniShareParams(target.auth, {
+      link: target.doc.url,
+      title: target.doc.name,
+      isFolder: target.doc.isFolder,
+      domainId: target.doc.domainId,
+      padId: resolveSharePadId(target.doc),
+      policy,
+      rightFlag: target.rightFlag,
+    });
+  }
+
+  async function privateParloMiniShareParams(event: IpcEvent, id: unknown) {
+    if (typeof id !== 'string') return null;
+    const target = await handlers.allowedTarget(event, id);
+    // A private document is an enterprise one: a personal account has none to share this way.
+    if (!target?.account.isSaas || typeof target.doc.url !== 'string') return null;
+    const auth = await handlers.authFor(event, PARLO_APP_TICKET_PATH);
+    if (!auth) return null;
+    return deps.channels.getPrivateParloMiniShareParams(auth, {
+      link: target.doc.url,
+      title: target.doc.name,
+    });
+  }
+
+  async function parloImportParams(event: IpcEvent, raw: unknown) {
+    const parentId = normalizeText(readField(raw, 'parentId'), { max: 256 });
+    if (parentId === null) return null;
+    const target = parentId === '/' ? null : await handlers.allowedTarget(event, parentId);
+    if (parentId !== '/' && !target?.doc.isFolder) return null;
+    // The root folder is no list item: the sender's account alone says whose it is.
+    const account = target?.account ?? handlers.accountOf(event);
+    if (!account) return null;
+    const auth = await handlers.authFor(event, PARLO_MINI_PROGRAM_TICKET_PATH);
+    if (!auth) return null;
+    return deps.channels.getParloMiniProgramImportParams(auth, parentId, account.uid);
+  }
+
+  async function lumeoSign(event: IpcEvent, raw: unknown) {
+    const target = await friendTarget(event, raw, LUMEO_ARK_WITH_PERMISSION_PATH);
+    if (!target) return null;
+    return deps.channels.getLumeoShareSign(
+      target.auth,
+      resolveSharePadId(target.doc),
+      target.rightFlag,
+      target.doc.url as string,
+    );
+  }
+
+  async function launch(event: IpcEvent, raw: unknown): Promise<boolean> {
+    const request = normalizeShareChannelLaunchRequest(raw);
+    if (!request) return false;
+    const target = await handlers.allowedTarget(event, request.id);
+    if (!target || !shareLaunchChannelAvailable(request.channel, target.doc, target.account)) return false;
+    const auth = await handlers.authFor(event, LUMEO_ARK_WITH_PERMISSION_PATH);
+    if (!auth) return false;
+    const { doc } = target;
+    if ((await handlers.readLinkPolicy(target.engine, auth, doc)) === null || typeof doc.url !== 'string')
+      return false;
+    const padId = resolveSharePadId(doc);
+    const name = doc.name || doc.id;
+    try {
+      if (request.channel === 'nimbra') {
+        return await deps.launchNimbra(
+          buildNimbraShareUrl({
+            padId,
+            domainId: doc.domainId ?? '',
+            title: name,
+            url: doc.url,
+            docType: shareCardPadType(doc),
+          }),
+        );
+      }
+      return await deps.launchTaskwren({
+        padId,
+        domainId: doc.domainId?.trim() || DEFAULT_DOCS_DOMAIN_ID,
+        name,
+        url: doc.url,
+        padType: shareCardPadType(doc),
+        type: doc.type,
+        ...(doc.category ? { filterKind: doc.category } : {}),
+        ...(doc.driveExt ? { driveExt: doc.driveExt } : {}),
+        isFolder: doc.isFolder,
+      });
+    } catch (error) {
+      logger.warn({ channel: request.channel, error: (error as Error)?.name }, 'share launch failed');
+      return false;
+    }
+  }
+
+  const pageKey = (event: IpcEvent) => String(event.sender.viewId);
+
+  const table: Record<string, (call: SurfaceGroupCall) => Promise<unknown> | unknown> = {
+    [IpcChannels.ShareChannelLaunch]: (call) => launch(call.event, call.args[0]),
+    [IpcChannels.ShareParloMiniShareParams]: (call) => parloMiniShareParams(call.event, call.args[0]),
+    [IpcChannels.SharePrivateParloMiniShareParams]: (call) =>
+      privateParloMiniShareParams(call.event, call.args[0]),
+    [IpcChannels.ShareParloImportParams]: (call) => parloImportParams(call.event, call.args[0]),
+    [IpcChannels.ShareLumeoSign]: (call) => lumeoSign(call.event, call.args[0]),
+    [IpcChannels.DocsParloOpenSdkLoopback]: (call) =>
+      deps.loopback.request(pageKey(call.event), call.args[0]),
+    [IpcChannels.DocsCancelParloOpenSdkLoopback]: (call) =>
+      deps.loopback.cancel(pageKey(call.event), call.args[0]),
+  };
+
+  function portOver(fallback: SurfaceGroupPort): SurfaceGroupPort {
+    return (call) => {
+      const handler = Object.hasOwn(table, call.channel) ? table[call.channel] : undefined;
+      return handler ? handler(call) : fallback(call);
+    };
+  }
+
+  return { portOver, channels: Object.keys(table), launch };
+}
+
+export type ShareChannelHandlers = ReturnType<typeof createShareChannelHandlers>;

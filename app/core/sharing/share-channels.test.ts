@@ -1,0 +1,316 @@
+import {
+  IpcChannels,
+  LUMEO_ARK_WITH_PERMISSION_PATH,
+  PARLO_APP_TICKET_PATH,
+  PARLO_MINI_PROGRAM_TICKET_PATH,
+  PARLO_QRCODE_PATH,
+} from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
+import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
+import { buildNimbraShareUrl, shareCardPadType, shareParloCoverUrl } from './share-cards.ts';
+import type { TaskwrenShareFile } from './share-channel-handlers.ts';
+import { openShareChannelPage } from './share-channels.testing.ts';
+import {
+  buildParloFriendShareQuery,
+  buildParloImportPath,
+  buildParloPermissionParam,
+  parloShareCheckKey,
+  qrImageFromPayload,
+} from './share-channels.ts';
+
+const shareDoc = (policy: number) => ({
+  link: 'https://docs.zelmo.com/doc/DemoDoc0001',
+  title: '文档',
+  isFolder: false,
+  padId: 'DemoDoc0001',
+  policy,
+  rightFlag: 1,
+});
+
+describe('the chat app parameters', () => {
+  it.each([
+    [0, 1],
+    [1, 1],
+    [3, 3],
+  ])('policy %i goes to the chat app as %i in the permission parameter and the QR query', (policy, sent) => {
+    expect(JSON.parse(buildParloPermissionParam(shareDoc(policy))).policy).toBe(sent);
+    const query = buildParloFriendShareQuery(shareDoc(policy), 'tok', 5);
+    expect(query.get('policy')).toBe(String(sent));
+    expect(JSON.parse(query.get('param') as string).policy).toBe(sent);
+    expect([...query.keys()]).toEqual([
+      'domainId',
+      'padId',
+      'policy',
+      'right_flag',
+      'page',
+      'ac',
+      'xsrf',
+      'param',
+      't',
+      'checkKey',
+    ]);
+    expect(query.get('domainId')).toBe('0');
+  });
+
+  it.each([
+    ['/', ''],
+    ['Folder0001', 'Folder0001'],
+  ])('the import into %s has folderId %j', (parent, folderId) => {
+    const query = new URLSearchParams(buildParloImportPath(parent, 'u1').split('?')[1]);
+    expect(query.get('folderId')).toBe(folderId);
+    expect([...query.keys()]).toEqual(['folderId', 'from', 'chooseMessageFileType', 'uid']);
+  });
+
+  it.each([
+    ['retcode 0 as text', { retcode: '0', result: { img: 'AAAA' } }, 'data:image/png;base64,AAAA'],
+    ['no retcode', { result: { img: 'AAAA' } }, null],
+    ['retcode 1', { retcode: 1, result: { img: 'AAAA' } }, null],
+    [
+      'a data address kept',
+      { retcode: 0, result: { img: ' data:image/png;base64,QQ ' } },
+      'data:image/png;base64,QQ',
+    ],
+    ['image on the payload itself', { retcode: 0, result: 'x', image: 'BB' }, 'data:image/png;base64,BB'],
+    ['an empty image', { retcode: 0, result: { img: '  ' } }, null],
+  ])('a QR payload with %s', (_name, payload, expected) => {
+    expect(qrImageFromPayload(payload)).toBe(expected);
+  });
+
+  it('takes the first check key of the reply, its data or its result', () => {
+    expect(parloShareCheckKey({ checkKey: '', data: { checkKey: 'd' }, result: { checkKey: 'r' } })).toBe(
+      'd',
+    );
+    expect(parloShareCheckKey({ result: { checkKey: 'r' } })).toBe('r');
+    expect(parloShareCheckKey({ result: {} })).toBeNull();
+  });
+});
+
+describe('the share card', () => {
+  const item = (fields: Record<string, unknown>) =>
+    ({ isFolder: false, url: 'https://docs.zelmo.com/doc/x', type: 'doc', ...fields }) as Parameters<
+      typeof shareCardPadType
+    >[0];
+  it.each([
+    ['a folder', item({ isFolder: true }), 'folder'],
+    ['docx', item({ category: 'docx' }), 'doc'],
+    ['xlsx', item({ category: 'xlsx' }), 'sheet'],
+    ['text', item({ category: 'text' }), 'drive'],
+    ['a note with no MIME type', item({ category: 'note' }), 'note'],
+    [
+      'a note with a mapped MIME type',
+      item({ category: 'note', mimeType: 'application/vnd.zelmos-apps.sheet' }),
+      'sheet',
+    ],
+    ['another category', item({ category: 'mind' }), 'mind'],
+    ['no category', item({}), 'doc'],
+  ])('%s gives %s', (_name, doc, padType) => {
+    expect(shareCardPadType(doc)).toBe(padType);
+  });
+
+  it.each([
+    [
+      'a known MIME type',
+      item({ mimeType: 'application/vnd.zelmos-apps.sheet' }),
+      'application-vnd.zelmos-apps.sheet',
+    ],
+    ['an alias', item({ mimeType: 'application/msword' }), 'application-vnd.zelmos-apps.doc'],
+    [
+      'a MIME type with two slashes',
+      item({ mimeType: 'application/vnd.zelmos-apps.doc/x' }),
+      'application-vnd.zelmos-apps.default',
+    ],
+    ['a folder', item({ isFolder: true }), 'application-vnd.zelmos-apps.folder'],
+    [
+      'no MIME type: the pad type stands for it',
+      item({ category: 'xlsx' }),
+      'application-vnd.zelmos-apps.sheet',
+    ],
+  ])('the cover of %s', (_name, doc, key) => {
+    expect(shareParloCoverUrl(doc)).toMatch(new RegExp(`/${key.replace(/\./g, '\\.')}@3x\\.png$`));
+  });
+
+  it('keeps the second slash of a MIME type in its direct key', async () => {
+    // Only the first "/" becomes "-": such a key is unknown, so the default cover stands.
+    expect(shareParloCoverUrl(item({ mimeType: 'a/b/c' }))).toContain('application-vnd.zelmos-apps.default');
+  });
+
+  it('builds the assistant address with the default domain and the query in order', () => {
+    const url = new URL(
+      buildNimbraShareUrl({ padId: 'P1', domainId: '', title: 't', url: 'https://docs.zelmo.com/doc/P1' }),
+    );
+    expect([...url.searchParams.keys()]).toEqual([
+      'target_page',
+      'from_source',
+      'statistic_source',
+      'action_type',
+      'app_id',
+      'ext_info',
+    ]);
+    expect(JSON.parse(url.searchParams.get('ext_info') as string).fileInfo).toEqual({
+      id: '1$P1',
+      name: 't',
+      type: '',
+      url: 'https://docs.zelmo.com/doc/P1',
+    });
+  });
+});
+
+describe('the share channels against the stand-in', () => {
+  let standin: RoutedStandin;
+  let engineBed: EngineBed;
+  let bed: WindowsTestBed;
+  const launched: { nimbra: string[]; taskwren: TaskwrenShareFile[] } = { nimbra: [], taskwren: [] };
+  const url = (id: string) => `https://docs.zelmo.com/doc/${id}`;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    engineBed = await openEngineBed(standin, DEMO_PERSONAL_UID);
+    for (const [id, fields] of [
+      ['DemoDoc0001', {}],
+      ['EntDoc0001', {}],
+      ['Folder0001', { isFolder: true, type: 'folder' }],
+    ] as const)
+      engineBed.engine.create({
+        id,
+        name: `文档 ${id}`,
+        type: 'doc',
+        source: 'cloud',
+        url: url(id),
+        isOwnedByMe: true,
+        canShare: true,
+        ...fields,
+      });
+  });
+  afterAll(async () => {
+    engineBed?.close();
+    await standin?.close();
+  });
+  afterEach(async () => {
+    bed?.dispose();
+    launched.nimbra.length = 0;
+    launched.taskwren.length = 0;
+    await standin.reset();
+  });
+
+  async function page(isSaas = false) {
+    bed = createWindowsTestBed();
+    return openShareChannelPage(bed, {
+      account: { ...engineBed, uid: DEMO_PERSONAL_UID, isSaas },
+      launchNimbra: async (address) => {
+        launched.nimbra.push(address);
+        return true;
+      },
+      launchTaskwren: async (file) => {
+        launched.taskwren.push(file);
+        return true;
+      },
+    });
+  }
+
+  const requests = async (path: string) =>
+    (await standin.requests()).filter((request) => request.path === path);
+
+  it('gives friend-share parameters whose QR query carries policy 1 for a private document', async () => {
+    const ipc = await page();
+    const params = (await ipc.invoke(IpcChannels.ShareParloMiniShareParams, {
+      id: 'DemoDoc0001',
+      rightFlag: 1,
+    })) as Record<string, unknown>;
+    expect(params).toMatchObject({ miniprogramType: 0, txt: '文档 DemoDoc0001', thumburl: '' });
+    expect(params.ticket).toMatch(/^app-/);
+    const path = new URL(`https://x${params.path as string}`);
+    expect(path.searchParams.get('checkKey')).toMatch(/^ck-/);
+    const [qr] = await requests(PARLO_QRCODE_PATH);
+    expect(qr?.query.policy).toBe('1');
+    expect(qr?.headers.referer).toBe(url('DemoDoc0001'));
+    // The ticket and the key never reach a log.
+    const logged = JSON.stringify(bed.logger.records);
+    expect(logged).not.toContain(params.ticket as string);
+    expect(logged).not.toContain(path.searchParams.get('checkKey') as string);
+  });
+
+  it.each([
+    ["a colleague's document", { id: 'EntDoc0001', rightFlag: 1 }],
+    ['a right the invite does not offer', { id: 'DemoDoc0001', rightFlag: 3 }],
+    ['an unknown item', { id: 'Nowhere', rightFlag: 1 }],
+  ])('answers null for %s', async (_name, request) => {
+    const ipc = await page();
+    expect(await ipc.invoke(IpcChannels.ShareParloMiniShareParams, request)).toBeNull();
+    expect(await ipc.invoke(IpcChannels.ShareLumeoSign, request)).toBeNull();
+  });
+
+  it('answers null when the app ticket cannot be had', async () => {
+    const ipc = await page();
+    await standin.fault({ host: '*', path: PARLO_APP_TICKET_PATH, status: 500 });
+    expect(
+      await ipc.invoke(IpcChannels.ShareParloMiniShareParams, { id: 'DemoDoc0001', rightFlag: 2 }),
+    ).toBeNull();
+  });
+
+  it('signs the messenger card of an owned document', async () => {
+    const ipc = await page();
+    const sign = (await ipc.invoke(IpcChannels.ShareLumeoSign, {
+      id: 'DemoDoc0001',
+      rightFlag: 2,
+    })) as Record<string, unknown>;
+    expect(Object.keys(sign).sort()).toEqual(['appid', 'content', 'signNonce', 'signSig', 'signTimestamp']);
+    expect(await requests(LUMEO_ARK_WITH_PERMISSION_PATH)).toHaveLength(1);
+    expect(JSON.stringify(bed.logger.records)).not.toContain(sign.signSig as string);
+  });
+
+  it('gives the import into the root folder an empty folderId and the caller uid', async () => {
+    const ipc = await page();
+    const params = (await ipc.invoke(IpcChannels.ShareParloImportParams, { parentId: '/' })) as Record<
+      string,
+      string
+    >;
+    expect(params.ticket).toMatch(/^mini-/);
+    const query = new URLSearchParams(String(params.path).split('?')[1]);
+    expect(query.get('folderId')).toBe('');
+    expect(query.get('uid')).toBe(DEMO_PERSONAL_UID);
+    expect(params).not.toHaveProperty('txt');
+    expect(await requests(PARLO_MINI_PROGRAM_TICKET_PATH)).toHaveLength(1);
+    // A document is no import target.
+    expect(await ipc.invoke(IpcChannels.ShareParloImportParams, { parentId: 'DemoDoc0001' })).toBeNull();
+    expect(await ipc.invoke(IpcChannels.ShareParloImportParams, { parentId: 'Folder0001' })).not.toBeNull();
+  });
+
+  it('keeps a private document share for enterprise accounts', async () => {
+    const personal = await page(false);
+    expect(await personal.invoke(IpcChannels.SharePrivateParloMiniShareParams, 'DemoDoc0001')).toBeNull();
+    bed.dispose();
+    const enterprise = await page(true);
+    const params = (await enterprise.invoke(IpcChannels.SharePrivateParloMiniShareParams, 'DemoDoc0001')) as {
+      path: string;
+    };
+    expect(params.path).toMatch(/^\/pages\/privateDoc\/privateDoc\?url=/);
+    expect(await requests(PARLO_QRCODE_PATH)).toEqual([]);
+  });
+
+  it.each([
+    ['nimbra', 'DemoDoc0001', true],
+    ['taskwren', 'DemoDoc0001', true],
+    ['nimbra', 'Folder0001', false],
+    ['elsewhere', 'DemoDoc0001', false],
+    ['nimbra', 'EntDoc0001', false],
+  ])('launches %s with %s: %s', async (channel, id, expected) => {
+    const ipc = await page();
+    expect(await ipc.invoke(IpcChannels.ShareChannelLaunch, { id, channel })).toBe(expected);
+    const count = launched.nimbra.length + launched.taskwren.length;
+    expect(count).toBe(expected ? 1 : 0);
+    if (channel === 'nimbra' && expected) expect(launched.nimbra[0]).toMatch(/^nimbra:\/\/chat\/launch\?/);
+    if (channel === 'taskwren' && expected)
+      expect(launched.taskwren[0]).toMatchObject({ padId: id, padType: 'doc', isFolder: false });
+  });
+
+  it('launches nothing when the link policy cannot be read', async () => {
+    const ipc = await page();
+    await standin.fault({ host: '*', path: '/api/share/expire_get', status: 500 });
+    expect(await ipc.invoke(IpcChannels.ShareChannelLaunch, { id: 'DemoDoc0001', channel: 'nimbra' })).toBe(
+      false,
+    );
+    expect(launched.nimbra).toEqual([]);
+  });
+});

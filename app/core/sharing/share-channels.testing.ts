@@ -1,0 +1,61 @@
+/**
+ * A main window's page whose sharing channels reach the share handlers and the channel handlers,
+ * over an account's engine and authentication when given (else none), for tests and benches.
+ */
+import type { DocsRequestAuth } from '../contracts/index.ts';
+import type { DocsCgiFetch } from '../transport/index.ts';
+import { openSurfaceGroupPage } from '../windows/testing/surface-group-page.ts';
+import type { WindowsTestBed } from '../windows/testing/test-bed.ts';
+import { createParloLoopback, type LoopbackTransport } from './parlo-loopback.ts';
+import { createShareChannelHandlers, type ShareChannelHandlersDeps } from './share-channel-handlers.ts';
+import { createShareChannels } from './share-channels.ts';
+import { createShareHandlers, type ShareHandlerEngine } from './share-handlers.ts';
+
+export interface ShareChannelPageOptions {
+  account?: {
+    engine: ShareHandlerEngine;
+    auth: DocsRequestAuth;
+    docsCgiFetch: DocsCgiFetch;
+    uid: string;
+    isSaas?: boolean;
+  };
+  transport?: LoopbackTransport | null;
+  budgetMs?: number;
+  launchNimbra?: ShareChannelHandlersDeps['launchNimbra'];
+  launchTaskwren?: ShareChannelHandlersDeps['launchTaskwren'];
+}
+
+export const SHARE_TEST_DOCS_ORIGIN = 'https://docs.zelmo.com';
+
+export function openShareChannelPage(bed: WindowsTestBed, options: ShareChannelPageOptions = {}) {
+  const { account } = options;
+  const docsCgiFetch: DocsCgiFetch = account?.docsCgiFetch ?? (async () => null);
+  const handlers = createShareHandlers({
+    logger: bed.logger,
+    docsCgiFetch,
+    accountForEvent: () => (account ? { isSaas: account.isSaas === true, uid: account.uid } : null),
+    engineForEvent: () => account?.engine ?? null,
+    authForEvent: async () => account?.auth ?? null,
+  });
+  const loopback = createParloLoopback({
+    transport: options.transport ?? null,
+    logger: bed.logger,
+    platform: process.platform,
+    docsOrigin: SHARE_TEST_DOCS_ORIGIN,
+    ...(options.budgetMs !== undefined ? { budgetMs: options.budgetMs } : {}),
+  });
+  bed.hold(() => loopback.dispose());
+  const channels = createShareChannelHandlers({
+    logger: bed.logger,
+    handlers,
+    channels: createShareChannels({ docsCgiFetch, logger: bed.logger }),
+    loopback,
+    launchNimbra: options.launchNimbra ?? (async () => false),
+    launchTaskwren: options.launchTaskwren ?? (async () => false),
+  });
+  return openSurfaceGroupPage(
+    bed,
+    'sharing',
+    channels.portOver(handlers.portOver(() => ({ ok: false, error: 'unavailable' }))),
+  );
+}

@@ -1,0 +1,402 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
+import {
+  createDialogMaskStore,
+  Dialog,
+  DialogHost,
+  DialogMaskStoreProvider,
+  WorkspacePortalProvider,
+} from '../home/shell/dialog.tsx';
+import { createDialogService, createDialogStore } from '../home/shell/dialog-store.ts';
+import { act, mount } from '../kit/testing.tsx';
+import { openShareDialog, type ShareDialogBridge } from './share-dialog.tsx';
+import {
+  applyCustomExpiry,
+  createPrivateWatermarkPanel,
+  createShareInvitePermission,
+  createShareLoadFeedback,
+} from './share-dialog-state.ts';
+import {
+  focusableOptionIndex,
+  permissionSelectMenuHeight,
+  SharePermissionSelect,
+  type SharePermissionSelectOption,
+} from './share-permission-select.tsx';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const t = (key: string, values?: Record<string, unknown>) =>
+  values ? key.replace(/\{(\w+)\}/g, (_m, name: string) => String(values[name] ?? '')) : key;
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+const options = (count: number, fields: Partial<SharePermissionSelectOption> = {}) =>
+  Array.from({ length: count }, (_, index) => ({ value: String(index), label: `o${index}`, ...fields }));
+
+describe('the permission select', () => {
+  it.each([
+    ['3 plain options', options(3), 3 * 36 + 10],
+    ['8 plain options, capped', options(8), 250],
+    [
+      'a described one, a heading and a plain one',
+      [
+        { value: 'h', label: 'h', kind: 'heading' as const },
+        { value: 'a', label: 'a', description: 'd' },
+        { value: 'b', label: 'b' },
+      ],
+      10 + 28 + 52 + 36,
+    ],
+    ['twelve described options, capped', options(12, { description: 'd' }), 520],
+  ])('the menu of %s is %i high', (_name, list, height) => {
+    expect(permissionSelectMenuHeight(list)).toBe(height);
+  });
+
+  it.each([
+    [
+      'only headings and disabled options',
+      [
+        { value: 'h', label: 'h', kind: 'heading' as const },
+        { value: 'x', label: 'x', disabled: true },
+      ],
+      0,
+      1,
+      -1,
+    ],
+    [
+      'a wrap past the end',
+      [
+        { value: 'a', label: 'a' },
+        { value: 'b', label: 'b', disabled: true },
+      ],
+      1,
+      1,
+      0,
+    ],
+    [
+      'a step back over a heading',
+      [
+        { value: 'a', label: 'a' },
+        { value: 'h', label: 'h', kind: 'heading' as const },
+        { value: 'c', label: 'c' },
+      ],
+      1,
+      -1,
+      0,
+    ],
+    ['no options', [], 0, 1, -1],
+  ])('focus with %s', (_name, list, from, direction, expected) => {
+    expect(focusableOptionIndex(list, from, direction as 1 | -1)).toBe(expected);
+  });
+
+  async function dialogWithSelect(list: readonly SharePermissionSelectOption[]) {
+    const changes: string[] = [];
+    let closed = 0;
+    await mount(
+      <DialogMaskStoreProvider value={createDialogMaskStore()}>
+        <WorkspacePortalProvider>
+          <Dialog onClose={() => closed++} automationId="outer">
+            <SharePermissionSelect
+              automationId="sel"
+              value="0"
+              options={list}
+              onChange={(v) => changes.push(v)}
+            />
+          </Dialog>
+        </WorkspacePortalProvider>
+      </DialogMaskStoreProvider>,
+    );
+    const trigger = document.querySelector<HTMLButtonElement>('[data-automation-id="sel"]')!;
+    const menu = () => document.querySelector('[data-automation-id="sel.menu"]');
+    return { trigger, menu, changes, closed: () => closed };
+  }
+
+  const key = async (target: Element, name: string) =>
+    act(async () => {
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
+    });
+
+  it('closes its menu on Escape and leaves the dialog open', async () => {
+    const view = await dialogWithSelect(options(3));
+    await key(view.trigger, 'ArrowDown');
+    expect(view.menu()).not.toBeNull();
+    expect(view.menu()?.closest('[data-home-workspace-portal-host]')).not.toBeNull();
+    await key(document.activeElement as Element, 'Escape');
+    expect(view.menu()).toBeNull();
+    expect(view.closed()).toBe(0);
+    expect(document.activeElement).toBe(view.trigger);
+  });
+
+  it('moves with the arrows past disabled options and chooses with Enter', async () => {
+    const view = await dialogWithSelect([
+      { value: '0', label: 'a' },
+      { value: '1', label: 'b', disabled: true },
+      { value: '2', label: 'c' },
+    ]);
+    await key(view.trigger, 'ArrowDown');
+    await key(document.activeElement as Element, 'ArrowDown');
+    expect((document.activeElement as HTMLElement).dataset.automationId).toBe('sel.option.2');
+    await key(document.activeElement as Element, 'Enter');
+    expect(view.changes).toEqual(['2']);
+    expect(view.menu()).toBeNull();
+  });
+
+  it('gives no focus to a menu of only headings and disabled options', async () => {
+    const view = await dialogWithSelect([
+      { value: 'h', label: 'h', kind: 'heading' },
+      { value: '0', label: 'x', disabled: true },
+    ]);
+    view.trigger.focus();
+    await key(view.trigger, 'ArrowDown');
+    expect(view.menu()).not.toBeNull();
+    expect(document.activeElement).toBe(view.trigger);
+  });
+});
+
+describe('the friend invitation', () => {
+  it('applies only the newest reply under policy 1', async () => {
+    const replies = [deferred<unknown>(), deferred<unknown>()];
+    const asked: number[] = [];
+    const errors: string[] = [];
+    const invite = createShareInvitePermission({
+      getFriendInviteLink: (_id, permission) => {
+        asked.push(permission);
+        return (replies[asked.length - 1] as ReturnType<typeof deferred>).promise;
+      },
+      toastError: (text) => errors.push(text),
+      t,
+    });
+    invite.bind('D1', 1, null, 'https://docs.zelmo.com/doc/D1');
+    const first = invite.changeFriendPermission(2);
+    const second = invite.changeFriendPermission(1);
+    expect(invite.read().friendPermissionBusy).toBe(true);
+    replies[1]?.resolve('https://docs.zelmo.com/invite/second');
+    await second;
+    replies[0]?.resolve('https://docs.zelmo.com/invite/first');
+    await first;
+    expect(invite.read()).toEqual({
+      friendPermission: 1,
+      friendShareLink: 'https://docs.zelmo.com/invite/second',
+      friendPermissionBusy: false,
+    });
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['no link', async () => null],
+    ['a refused call', async () => Promise.reject(new Error('unavailable'))],
+  ])('keeps the old permission and link after %s, with the toast', async (_name, answer) => {
+    const errors: string[] = [];
+    const invite = createShareInvitePermission({
+      getFriendInviteLink: answer,
+      toastError: (x) => errors.push(x),
+      t,
+    });
+    invite.bind('D1', 1, null, 'https://docs.zelmo.com/doc/D1');
+    await invite.changeFriendPermission(2);
+    expect(invite.read()).toMatchObject({
+      friendPermission: 1,
+      friendShareLink: 'https://docs.zelmo.com/doc/D1',
+    });
+    expect(errors).toEqual(['设置访问权限失败']);
+  });
+
+  it('drops a late reply after the dialog moved to another document', async () => {
+    const reply = deferred<unknown>();
+    const invite = createShareInvitePermission({
+      getFriendInviteLink: () => reply.promise,
+      toastError: () => {},
+      t,
+    });
+    invite.bind('D1', 1, null, 'l1');
+    const pending = invite.changeFriendPermission(2);
+    invite.bind('D2', 1, null, 'l2');
+    reply.resolve('late');
+    await pending;
+    expect(invite.read().friendShareLink).toBe('l2');
+  });
+
+  it('takes the choice at once under other policies', async () => {
+    let asked = 0;
+    const invite = createShareInvitePermission({
+      getFriendInviteLink: async () => {
+        asked++;
+        return 'x';
+      },
+      toastError: () => {},
+      t,
+    });
+    invite.bind('D1', 3, null, 'l1');
+    expect(invite.read().friendPermission).toBe(2);
+    await invite.changeFriendPermission(1);
+    expect(invite.read()).toMatchObject({ friendPermission: 1, friendShareLink: 'l1' });
+    expect(asked).toBe(0);
+  });
+});
+
+describe('private document pieces', () => {
+  it.each([
+    ['a past date', -5000, false],
+    ['now', 0, false],
+    ['not a date', Number.NaN, false],
+    ['an hour ahead', 3_600_000, true],
+  ])('a custom expiry at %s', (_name, offset, sent) => {
+    const now = 1_800_000_000_000;
+    const sends: number[] = [];
+    const choices: number[] = [];
+    const warnings: string[] = [];
+    expect(
+      applyCustomExpiry(now + offset, {
+        now: () => now,
+        setExpire: (s) => sends.push(s),
+        setChoice: (c) => choices.push(c),
+        toastWarning: (x) => warnings.push(x),
+        t,
+      }),
+    ).toBe(sent);
+    expect(sends).toEqual(sent ? [3600] : []);
+    expect(warnings).toEqual(sent ? [] : ['有效期不可选择过去的时间']);
+  });
+
+  it('turns the watermark on with the visitor flag and density 2, and keeps it after a failed write', async () => {
+    const patches: unknown[] = [];
+    const errors: string[] = [];
+    let fail = false;
+    const panel = createPrivateWatermarkPanel({
+      docsId: 'D1',
+      initial: { show: false, showVisitor: false, text: '', density: 0 },
+      disabled: () => false,
+      setPrivateWatermark: async (_id, patch) => {
+        patches.push(patch);
+        if (fail) return null;
+        return { show: true, showVisitor: true, text: '', density: 2 };
+      },
+      onChanged: () => {},
+      openCustomTextDialog: () => {},
+      toastError: (x) => errors.push(x),
+      t,
+    });
+    await panel.switchWatermark(true);
+    expect(patches[0]).toEqual({ show: true, showVisitor: true, density: 2 });
+    fail = true;
+    await panel.switchWatermark(false);
+    expect(patches[1]).toEqual({ show: false });
+    expect(panel.store.getState()).toMatchObject({ watermark: { show: true }, busy: false });
+    expect(errors).toEqual(['设置文档水印失败，请稍后重试']);
+  });
+
+  it('gives one toast per failure episode', () => {
+    const toasts: string[] = [];
+    let closes = 0;
+    const observe = createShareLoadFeedback({
+      onClose: () => closes++,
+      toastError: (x) => toasts.push(x),
+      t,
+    });
+    observe({ expireStatus: 'error' });
+    observe({ advancedStatus: 'error' });
+    observe({});
+    observe({ corporateAccessStatus: 'error' });
+    observe({ loadError: true });
+    observe({ loadError: true });
+    expect(toasts).toEqual(['拉取权限数据失败，请刷新页面重试。', '网络错误，拉取企业外访问权限失败。']);
+    expect(closes).toBe(1);
+  });
+});
+
+describe('the share dialog', () => {
+  async function open(policy: number, fields: Record<string, unknown> = {}) {
+    const dialogs = createDialogStore();
+    const service = createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' }));
+    await mount(
+      <DialogMaskStoreProvider value={createDialogMaskStore()}>
+        <WorkspacePortalProvider>
+          <DialogHost dialogs={dialogs} closeLabel="关闭" />
+        </WorkspacePortalProvider>
+      </DialogMaskStoreProvider>,
+    );
+    const clipboard: string[] = [];
+    const policyWrites: unknown[] = [];
+    const toasts: string[] = [];
+    const bridge: ShareDialogBridge = {
+      docs: {
+        getShareExpire: async () => ({ expireAt: 0, remainTime: 0, policy }),
+        setSharePolicy: async (request) => {
+          policyWrites.push(request);
+          return true;
+        },
+      },
+      app: {
+        writeClipboard: async (text) => {
+          clipboard.push(text as string);
+          return true;
+        },
+      },
+    };
+    let result: ReturnType<typeof openShareDialog> | undefined;
+    await act(async () => {
+      result = openShareDialog({
+        doc: { id: 'D1', name: '文档', url: 'https://docs.zelmo.com/doc/D1', isOwnedByMe: true, ...fields },
+        bridge,
+        dialogs: service,
+        toast: (text) => toasts.push(text),
+        t,
+        currentUid: () => 'u1',
+        openPlatform: { shareToPcParlo: async () => false, launchShareToLumeo: async () => false },
+        logger: { info: () => {}, warn: () => {} },
+      });
+    });
+    await until(() => result?.model.store.getState().loading === false);
+    const click = async (id: string) =>
+      act(async () => {
+        document.querySelector<HTMLElement>(`[data-automation-id="${id}"]`)?.click();
+      });
+    return { clipboard, policyWrites, toasts, click, dialogs };
+  }
+
+  it('asks before copying a private link and copies nothing until it is accepted', async () => {
+    const view = await open(0);
+    await view.click('share.channel.copy-link');
+    expect(
+      document.querySelector('[data-automation-id="share.private-link-confirm.copy-link"]'),
+    ).not.toBeNull();
+    expect(view.clipboard).toEqual([]);
+    const ok = [...document.querySelectorAll<HTMLButtonElement>('.dl-btn')].find((b) =>
+      b.textContent?.includes('继续'),
+    );
+    await act(async () => ok?.click());
+    await until(() => view.clipboard.length === 1);
+    expect(view.clipboard).toEqual(['https://docs.zelmo.com/doc/D1']);
+    await until(() => view.toasts.includes('链接已复制'));
+  });
+
+  it.each([
+    [
+      'a visitor under policy 0',
+      0,
+      { isOwnedByMe: true, sharePermissionCapabilities: { ownerSettings: false } },
+    ],
+    ['an owner under policy 2', 2, {}],
+  ])('copies at once for %s', async (_name, policy, fields) => {
+    const view = await open(policy, fields);
+    await view.click('share.channel.copy-link');
+    await until(() => view.clipboard.length === 1);
+    expect(document.querySelector('[data-automation-id^="share.private-link-confirm"]')).toBeNull();
+  });
+
+  it('writes the chosen link policy', async () => {
+    const view = await open(2);
+    await view.click('share.policy');
+    await view.click('share.policy.option.3');
+    await until(() => view.policyWrites.length === 1);
+    expect(view.policyWrites).toEqual([{ id: 'D1', policy: 3 }]);
+  });
+});

@@ -1,0 +1,347 @@
+/**
+ * The share dialog of a document: who may open the link (the link policy), the friend invitation's
+ * permission, and the channel buttons. It reads the policy from the core, writes changes through
+ * the documents group of the bridge and keeps its state when a call fails (the failure is a toast).
+ */
+import type { Logger } from '@quorvane/shared';
+import QRCode from 'qrcode';
+import { useEffect, useSyncExternalStore } from 'react';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { DialogService } from '../home/shell/dialog-store.ts';
+import type { OpenPlatformLoader } from './open-platform-loader.ts';
+import {
+  createShareChannelActions,
+  createShareInvitePermission,
+  createShareLoadFeedback,
+  type ShareInvitePermission,
+} from './share-dialog-state.ts';
+import {
+  type LinkPolicy,
+  permissionPolicyOptionsFor,
+  permissionScopeTitle,
+  type ShareChannelCapabilities,
+  type ShareChannelId,
+  type SharePermissionCapabilities,
+  shareChannelsForCapabilities,
+  sharePermissionViewForDoc,
+} from './share-model.ts';
+import { SharePermissionSelect } from './share-permission-select.tsx';
+import { FriendPermissionSelect } from './share-sections.tsx';
+
+type Translate = (key: string, values?: Record<string, unknown>) => string;
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+export const SHARE_DIALOG_AUTOMATION_ID = 'share.dialog';
+
+export interface ShareDialogDoc {
+  id: string;
+  name?: string;
+  url?: string;
+  isFolder?: boolean;
+  isOwnedByMe?: boolean;
+  ownerId?: string;
+  sharePermissionCapabilities?: SharePermissionCapabilities | null;
+}
+
+export interface ShareDialogBridge {
+  docs: Partial<
+    Record<
+      | 'getShareExpire'
+      | 'setSharePolicy'
+      | 'getFriendInviteLink'
+      | 'launchShareChannel'
+      | 'getParloMiniShareParams'
+      | 'getLumeoShareSign',
+      Call
+    >
+  >;
+  app: Partial<Record<'writeClipboard', Call>>;
+}
+
+export interface ShareDialogDeps {
+  doc: ShareDialogDoc;
+  bridge: ShareDialogBridge;
+  dialogs: Pick<DialogService, 'open' | 'confirm'>;
+  toast(text: string, options: { kind: 'success' | 'error' | 'info' | 'warning'; id?: string }): void;
+  t: Translate;
+  currentUid(): string | undefined;
+  channelCapabilities?: ShareChannelCapabilities;
+  /** The page's open-platform scripts, through which cards go to the chat app and the messenger. */
+  openPlatform: Pick<OpenPlatformLoader, 'shareToPcParlo' | 'launchShareToLumeo'>;
+  logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+export interface ShareDialogState {
+  policy: LinkPolicy | null;
+  /** The link's QR code as a PNG data address, once shown. */
+  qrImage: string | null;
+  loading: boolean;
+  busy: boolean;
+  loadError: boolean;
+  expireStatus?: 'error';
+}
+
+/** The model of one open dialog: its reads, writes and channel actions, without drawing. */
+export function createShareDialogModel(deps: ShareDialogDeps) {
+  const { t, doc } = deps;
+  const store: StoreApi<ShareDialogState> = createStore<ShareDialogState>()(() => ({
+    policy: null,
+    qrImage: null,
+    loading: true,
+    busy: false,
+    loadError: false,
+  }));
+  const link = doc.url ?? '';
+  const capabilities = doc.sharePermissionCapabilities ?? null;
+  const ownerSettings = sharePermissionViewForDoc(doc, deps.currentUid()) === 'owner';
+  const toastError = (text: string) => deps.toast(text, { kind: 'error' });
+  const invite: ShareInvitePermission = createShareInvitePermission({
+    getFriendInviteLink: (id, permission) => call('docs', 'getFriendInviteLink')(id, permission),
+    toastError,
+    t,
+  });
+  let closeDialog: () => void = () => {};
+  const feedback = createShareLoadFeedback({ onClose: () => closeDialog(), toastError, t });
+
+  function call(group: 'docs' | 'app', name: string): Call {
+    const fn = (deps.bridge[group] as Record<string, Call | undefined>)[name];
+    if (typeof fn !== 'function') return async () => Promise.reject(new Error(`${name}_unavailable`));
+    return fn;
+  }
+
+  const policyOf = (reply: unknown): LinkPolicy | null => {
+    const policy = (reply as { policy?: unknown } | null)?.policy;
+    return policy === 0 || policy === 1 || policy === 2 || policy === 3 ? policy : null;
+  };
+
+  async function load(): Promise<void> {
+    let reply: unknown = null;
+    try {
+      reply = await call('docs', 'getShareExpire')(doc.id);
+    } catch (error) {
+      deps.logger.warn({ error: String(error) }, 'share expiry read failed');
+    }
+    const policy = policyOf(reply);
+    store.setState({ loading: false, policy, loadError: policy === null });
+    if (policy !== null) invite.bind(doc.id, policy, capabilities, link);
+    feedback(store.getState());
+  }
+
+  async function setPolicy(policy: LinkPolicy): Promise<boolean> {
+    const before = store.getState().policy;
+    if (before === policy || store.getState().busy) return false;
+    store.setState({ busy: true });
+    let ok = false;
+    try {
+      ok = (await call('docs', 'setSharePolicy')({ id: doc.id, policy })) === true;
+    } catch {
+      ok = false;
+    }
+    store.setState({ busy: false, ...(ok ? { policy } : {}) });
+    if (ok) invite.bind(doc.id, policy, capabilities, link);
+    else toastError(t('设置访问权限失败'));
+    return ok;
+  }
+
+  async function copyShareLink(): Promise<void> {
+    const target = invite.read().friendShareLink || link;
+    let written = false;
+    try {
+      written = target !== '' && (await call('app', 'writeClipboard')(target)) !== false;
+    } catch {
+      written = false;
+    }
+    deps.toast(t(written ? '链接已复制' : '复制失败'), {
+      kind: written ? 'success' : 'error',
+      id: 'share-copy',
+    });
+  }
+
+  /** The card's parameters from the core, then the app's script: a missing piece is the error toast. */
+  async function sendCard(
+    ask: 'getParloMiniShareParams' | 'getLumeoShareSign',
+    send: (params: Record<string, unknown>) => Promise<boolean>,
+  ): Promise<void> {
+    let sent = false;
+    try {
+      const params = await call('docs', ask)({ id: doc.id, rightFlag: invite.read().friendPermission });
+      sent = params !== null && typeof params === 'object' && (await send(params as Record<string, unknown>));
+    } catch {
+      sent = false;
+    }
+    if (sent) deps.toast(t('分享成功'), { kind: 'success' });
+    else toastError(t('分享失败，请稍后重试'));
+  }
+
+  async function showQrCode(): Promise<void> {
+    const target = invite.read().friendShareLink || link;
+    try {
+      const image = await QRCode.toDataURL(target, { width: 240, margin: 2, errorCorrectionLevel: 'M' });
+      store.setState({ qrImage: image });
+    } catch (error) {
+      deps.logger.warn({ error: String(error) }, 'share qr code not drawn');
+      toastError(t('操作失败'));
+    }
+  }
+
+  const actions = createShareChannelActions({
+    current: () => ({ policy: store.getState().policy ?? 0, ownerSettings }),
+    prepareCorporateImShare: async () => {},
+    confirmPrivateLink: (channel) =>
+      deps.dialogs.confirm({
+        title: t('链接仅自己可查看'),
+        message: t('当前文档仅自己可查看，其他人无法通过链接访问。确定继续？'),
+        okText: t('继续'),
+        cancelText: t('取消'),
+        automationId: `share.private-link-confirm.${channel}`,
+      }),
+    copyShareLink,
+    showQrCode: () => void showQrCode(),
+    openParloPanel: () =>
+      void sendCard('getParloMiniShareParams', (params) => deps.openPlatform.shareToPcParlo(params)),
+    openLumeoPanel: () =>
+      void sendCard('getLumeoShareSign', (sign) => deps.openPlatform.launchShareToLumeo(sign)),
+    launch: async (channel) => {
+      let ok = false;
+      try {
+        ok = (await call('docs', 'launchShareChannel')({ id: doc.id, channel })) === true;
+      } catch {
+        ok = false;
+      }
+      if (!ok) toastError(t('操作失败'));
+      return ok;
+    },
+    copyGildoLink: copyShareLink,
+  });
+
+  return {
+    store,
+    invite,
+    ownerSettings,
+    capabilities,
+    load,
+    setPolicy,
+    runChannel: (id: ShareChannelId) => actions.run(id),
+    channels: () => shareChannelsForCapabilities(deps.channelCapabilities ?? {}),
+    bindClose(close: () => void) {
+      closeDialog = close;
+    },
+    dispose: () => invite.dispose(),
+  };
+}
+
+export type ShareDialogModel = ReturnType<typeof createShareDialogModel>;
+
+function useStoreState<S>(store: StoreApi<S>): S {
+  return useSyncExternalStore(store.subscribe, store.getState, store.getState);
+}
+
+export function ShareDialogContent(props: { model: ShareDialogModel; t: Translate }) {
+  const { model, t } = props;
+  const state = useStoreState(model.store);
+  useStoreState(model.invite.store);
+  const invite = model.invite.read();
+  const options = permissionPolicyOptionsFor(model.capabilities)
+    .filter((option) => option.value !== 4)
+    .map((option) => ({ value: String(option.value), label: t(option.label) }));
+  return (
+    <div className="share-dialog" data-automation-id="share.dialog.content">
+      <section className="share-dialog__scope">
+        <h3 id="share-scope-title">{t(permissionScopeTitle(model.capabilities))}</h3>
+        {state.loading ? (
+          <p>{t('加载中')}</p>
+        ) : (
+          <SharePermissionSelect
+            automationId="share.policy"
+            labelledBy="share-scope-title"
+            value={state.policy === null ? '' : String(state.policy)}
+            options={options}
+            disabled={state.busy || !model.ownerSettings || state.policy === null}
+            onChange={(value) => void model.setPolicy(Number(value) as LinkPolicy)}
+          />
+        )}
+      </section>
+      {state.policy !== null ? (
+        <FriendPermissionSelect
+          automationId="share.friend-permission"
+          capabilities={model.capabilities}
+          value={invite.friendPermission}
+          disabled={invite.friendPermissionBusy}
+          onChange={(value) => void model.invite.changeFriendPermission(value)}
+          t={t}
+        />
+      ) : null}
+      {state.qrImage ? (
+        <img
+          className="share-dialog__qrcode"
+          data-automation-id="share.qrcode.image"
+          src={state.qrImage}
+          alt={t('二维码')}
+          width={240}
+          height={240}
+        />
+      ) : null}
+      <div className="share-dialog__channels">
+        {model.channels().map((channel) => (
+          <button
+            key={channel.id}
+            type="button"
+            data-automation-id={`share.channel.${channel.id}`}
+            disabled={state.loading}
+            onClick={() => void model.runChannel(channel.id)}
+          >
+            {t(channel.label)}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function ShareDialogHost(props: { model: ShareDialogModel; settle(value: unknown): void; t: Translate }) {
+  const { model, settle } = props;
+  // A terminal load failure closes the dialog the way its own button would.
+  useEffect(() => model.bindClose(() => settle(false)), [model, settle]);
+  return <ShareDialogContent model={model} t={props.t} />;
+}
+
+/** Opens the dialog of one document; resolves when it has closed. */
+export function openShareDialog(deps: ShareDialogDeps): {
+  model: ShareDialogModel;
+  closed: Promise<unknown>;
+} {
+  const model = createShareDialogModel(deps);
+  const closed = deps.dialogs.open({
+    title: deps.t('分享「{name}」', { name: deps.doc.name ?? '' }),
+    automationId: SHARE_DIALOG_AUTOMATION_ID,
+    content: ({ settle }) => <ShareDialogHost model={model} settle={settle} t={deps.t} />,
+    dismissValue: false,
+    actions: [{ label: deps.t('完成'), value: true, variant: 'primary', automationId: 'share.dialog.done' }],
+  });
+  void model.load();
+  void closed.finally(() => model.dispose());
+  return { model, closed };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The fields the dialog reads of a list row, or null for a row that is no shareable item. */
+export function shareDialogDocOf(item: unknown): ShareDialogDoc | null {
+  if (!isRecord(item) || typeof item.id !== 'string' || item.id === '') return null;
+  const doc: ShareDialogDoc = { id: item.id };
+  if (typeof item.name === 'string') doc.name = item.name;
+  if (typeof item.url === 'string') doc.url = item.url;
+  if (typeof item.isFolder === 'boolean') doc.isFolder = item.isFolder;
+  if (typeof item.isOwnedByMe === 'boolean') doc.isOwnedByMe = item.isOwnedByMe;
+  if (typeof item.ownerId === 'string') doc.ownerId = item.ownerId;
+  if (isRecord(item.sharePermissionCapabilities))
+    doc.sharePermissionCapabilities = item.sharePermissionCapabilities as SharePermissionCapabilities;
+  return doc;
+}
+
+/** The bridge groups the dialog calls, read off the page's surface groups. */
+export function shareDialogBridgeOf(group: (name: string) => unknown): ShareDialogBridge {
+  const of = (name: string) => (isRecord(group(name)) ? (group(name) as Record<string, never>) : {});
+  return { docs: of('docs'), app: of('app') };
+}

@@ -1,0 +1,101 @@
+/**
+ * The documents service's side of the share channels: the chat app's app and mini-program
+ * tickets, its QR codes with their check keys, and the messenger's signed card. Only the signed-in
+ * owner of a pad gets a check key or a sign for it.
+ */
+import {
+  LUMEO_ARK_TYPE,
+  normalizeText,
+  PARLO_APP_ID,
+  PARLO_FRIEND_SHARE_PAGE,
+  PARLO_SAAS_INVITE_PAGE,
+  readField,
+  ServiceRetcodes,
+  SHARE_INVITE_RIGHT_FLAGS,
+} from '@quorvane/shared';
+import { xsrfMatches } from '../../auth.ts';
+import type { ServiceContext } from '../../context.ts';
+import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import { callerOf, isAnswer } from './list-caller.ts';
+
+const ID = { pattern: /^[A-Za-z0-9_-]{1,64}$/ } as const;
+/** A 1×1 PNG: the stand-in draws no real code, the client only shows what it gets. */
+export const STANDIN_QR_PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+/** A signed-in caller whose query carries the chat app's id and the right xsrf value. */
+function ticketCaller(ctx: ServiceContext, request: ServiceRequest) {
+  if (!xsrfMatches(request, null)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  if (request.url.searchParams.get('app_id') !== PARLO_APP_ID)
+    return envelope(ServiceRetcodes.badRequest, 'unknown app');
+  return caller;
+}
+
+export function parloAppTicket(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = ticketCaller(ctx, request);
+  if (isAnswer(caller)) return caller;
+  return envelope(ServiceRetcodes.success, 'ok', { ticket: `app-${ctx.ids.secret()}` });
+}
+
+export function parloMiniProgramTicket(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = ticketCaller(ctx, request);
+  if (isAnswer(caller)) return caller;
+  return envelope(ServiceRetcodes.success, 'ok', { ticket: `mini-${ctx.ids.secret()}` });
+}
+
+const ownsPad = (ctx: ServiceContext, uid: string, id: string) =>
+  ctx.store.getDocument(id)?.ownerUid === uid || ctx.store.foldersOf(uid).some((folder) => folder.id === id);
+
+/** The friend-share code of an owned pad (with a check key) or an enterprise invitation's code. */
+export function parloQrcode(ctx: ServiceContext, request: ServiceRequest): Answer {
+  if (!xsrfMatches(request, null)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const query = request.url.searchParams;
+  const page = query.get('page');
+  let param: unknown = null;
+  try {
+    param = JSON.parse(query.get('param') ?? '');
+  } catch {
+    return envelope(ServiceRetcodes.badRequest, 'bad param');
+  }
+  if (query.get('ac') !== 'share' || typeof readField(param, 'url') !== 'string')
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (page === PARLO_SAAS_INVITE_PAGE)
+    return envelope(ServiceRetcodes.success, 'ok', { img: STANDIN_QR_PNG_BASE64 });
+  if (page !== PARLO_FRIEND_SHARE_PAGE) return envelope(ServiceRetcodes.badRequest, 'unknown page');
+  const padId = normalizeText(query.get('padId'), ID);
+  const policy = Number(query.get('policy'));
+  if (padId === null || !Number.isInteger(policy) || policy < 1 || policy > 3)
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ownsPad(ctx, caller.user.uid, padId)) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  return envelope(ServiceRetcodes.success, 'ok', {
+    checkKey: `ck-${ctx.ids.secret()}`,
+    img: STANDIN_QR_PNG_BASE64,
+  });
+}
+
+export function lumeoArkWithPermission(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const padId = normalizeText(readField(caller.fields, 'pad_id'), ID);
+  const rightFlag = readField(caller.fields, 'right_flag');
+  if (
+    padId === null ||
+    typeof rightFlag !== 'number' ||
+    !SHARE_INVITE_RIGHT_FLAGS.includes(rightFlag) ||
+    readField(caller.fields, 'ark_type') !== LUMEO_ARK_TYPE
+  )
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ownsPad(ctx, caller.user.uid, padId)) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  const title = ctx.store.getDocument(padId)?.title ?? padId;
+  return envelope(ServiceRetcodes.success, 'ok', {
+    app_id: 'lumeo-docs',
+    sign_nonce: ctx.ids.id(),
+    sign_time_stamp: String(Math.floor(ctx.clock() / 1000)),
+    ark_with_sign: ctx.ids.secret(),
+    content: JSON.stringify({ title, right_flag: rightFlag }),
+  });
+}

@@ -1,0 +1,65 @@
+/**
+ * Requests of the share channels: the launch of the assistants and the chat app's loopback calls.
+ * The page runs the loopback rule before sending and the core again on receipt.
+ */
+import { utf8ByteLength } from '../logging/truncate.ts';
+import { isRecord, normalizeEnum, normalizeText, readField, safely } from '../validation/toolkit.ts';
+
+/** The assistants a document may be launched into. */
+export const SHARE_LAUNCH_CHANNELS = ['nimbra', 'taskwren'] as const;
+export type ShareLaunchChannel = (typeof SHARE_LAUNCH_CHANNELS)[number];
+
+export interface ShareChannelLaunchRequest {
+  id: string;
+  channel: ShareLaunchChannel;
+}
+
+export function normalizeShareChannelLaunchRequest(raw: unknown): ShareChannelLaunchRequest | null {
+  return safely(() => {
+    if (!isRecord(raw)) return null;
+    const id = normalizeText(readField(raw, 'id'), { max: 256 });
+    const channel = normalizeEnum(readField(raw, 'channel'), SHARE_LAUNCH_CHANNELS);
+    return id !== null && channel !== null ? { id, channel } : null;
+  }, null);
+}
+
+/** The ports the chat app's desktop service listens on, first free one first. */
+export const PARLO_LOOPBACK_PORTS: readonly number[] = Object.freeze([
+  30017, 30018, 30019, 30020, 30021, 30022, 30023, 30024, 30025, 30026,
+]);
+/** The host name the chat app's script addresses; the core never resolves it. */
+export const PARLO_LOOPBACK_HOST = 'local.parlo.com';
+export const PARLO_LOOPBACK_PATH = '/api/business';
+/** The largest request body, in UTF-8 bytes, and the largest answer body handed back. */
+export const PARLO_LOOPBACK_REQUEST_MAX_BYTES = 64 * 1024;
+export const PARLO_LOOPBACK_RESPONSE_MAX_BYTES = 256 * 1024;
+const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export interface ParloOpenSdkLoopbackRequest {
+  requestId: string;
+  port: number;
+  body: string;
+}
+
+export function isParloLoopbackRequestId(value: unknown): value is string {
+  return typeof value === 'string' && REQUEST_ID.test(value);
+}
+
+export function normalizeParloOpenSdkLoopbackRequest(raw: unknown): ParloOpenSdkLoopbackRequest | null {
+  return safely(() => {
+    if (!isRecord(raw)) return null;
+    const requestId = readField(raw, 'requestId');
+    const port = readField(raw, 'port');
+    const body = readField(raw, 'body');
+    if (!isParloLoopbackRequestId(requestId)) return null;
+    if (typeof port !== 'number' || !PARLO_LOOPBACK_PORTS.includes(port)) return null;
+    if (typeof body !== 'string' || body.length > PARLO_LOOPBACK_REQUEST_MAX_BYTES) return null;
+    if (utf8ByteLength(body) > PARLO_LOOPBACK_REQUEST_MAX_BYTES) return null;
+    return { requestId, port, body };
+  }, null);
+}
+
+/** The answer of one loopback call, as the page receives it. */
+export type ParloLoopbackResult =
+  | { ok: true; response: { status: number; body: string; headers: Record<string, string> } }
+  | { ok: false; kind: string; curlExitCode?: number };

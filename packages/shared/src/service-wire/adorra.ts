@@ -1,0 +1,8 @@
+/** The maker's ad-placement service Adorra: candidates by position id, and reports of what was shown. */
+export const ADORRA_HOST = 'adorra.zelmo.com';
+export const ADORRA_FETCH_PATH = '/api/v1/ad/fetch';
+export const ADORRA_REPORT_PATH = '/api/v1/ad/report';
+export const ADORRA_APP_ID = 'quorvane-desktop';
+export const ADORRA_DEFAULT_POSITION_ID = '30001';
+/** The sidebar slot of the home window, which prefers a placement ad to the list ad. */
+export const ADORRA_SIDEBAR_LIST_POSITION_ID = '30002';

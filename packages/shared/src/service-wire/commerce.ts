@@ -1,0 +1,15 @@
+/** The documents service's AI points, tasks and companion program (Wrenlet) routes, and the upsell card source. */
+export const AI_POINTS_POOLS_PATH = '/api/v6/ai-points/pools';
+export const AI_POINTS_LEGACY_PATH = '/api/v6/ai-points/overview';
+export const AI_POINTS_RECORDS_PATH = '/api/v6/ai-points/records';
+export const AI_POINTS_WRENLET_RECORDS_PATH = '/api/v6/ai-points/wrenlet/records';
+export const AI_POINTS_RATE_NOTICE_PATH = '/api/v6/ai-points/rate-notice';
+export const AI_TASK_LIST_PATH = '/api/v6/promotion/ai-task/list';
+export const WRENLET_STATUS_PATH = '/api/v6/wrenlet/status';
+export const WRENLET_APPS_PATH = '/api/v6/wrenlet/apps';
+export const WRENLET_LANDING_PATH = '/api/v6/wrenlet/landing';
+export const WRENLET_SSO_PATH = '/api/v6/wrenlet/sso';
+export const WRENLET_ORDER_PARAMS_PATH = '/api/v6/wrenlet/order-params';
+export const WRENLET_BIND_ENTRY_PATH = '/api/v6/wrenlet/bind-entry';
+/** The low-code configuration platform's card of the membership upsell dialogs. */
+export const INFINOR_UPSELL_CARD_PATH = '/api/v6/infinor/upsell-card';

@@ -1,0 +1,73 @@
+// The commerce services over the whole client on the memory shell and the stand-in, through the home
+// page's own bridge: the sidebar list ad, the AI points the smart-sheet creator reads, and a checkout
+// opening in the home payment overlay with a desktop attribution id.
+import { IpcChannels, PUBREEL_GATEWAY_PATH } from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
+import { PUBREEL_PC_SIDEBAR_POSITION_ID } from '../app/core/commerce/index.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
+
+type Group = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+describe('commerce over the client', () => {
+  const suite = useHomePageClient({
+    reset: true,
+    prepareStandin: (standin) =>
+      standin
+        .control('POST', '/__standin/pubreel/ad', {
+          positionId: PUBREEL_PC_SIDEBAR_POSITION_ID,
+          ad: {
+            title: '云端协作',
+            media: { kind: 'image', url: 'https://media.pubreel.com/a.png', width: 1600, height: 900 },
+            clickUrl: 'https://mon.pubreel.com/m/click-through',
+          },
+        })
+        .then(() => {}),
+  });
+  const group = (name: string) => (suite.client.surface as unknown as Record<string, Group>)[name]!;
+
+  it("loads the sidebar's list ad once through the home page's bridge", async () => {
+    const pubreelAd = group('pubreelAd');
+    const ad = (await pubreelAd.loadListAd!()) as { id: string; title: string; action: string };
+    expect(ad).toMatchObject({ title: '云端协作', action: 'external' });
+    expect(ad.id).toMatch(/^pubreel-list-/);
+    await expect(pubreelAd.loadListAd!()).resolves.toMatchObject({ id: ad.id });
+    const asked = (await suite.client.standin.requests()).filter(
+      (request) => request.path === PUBREEL_GATEWAY_PATH,
+    );
+    expect(asked).toHaveLength(1);
+  });
+
+  it('answers the AI points overview the smart-sheet creator reads', async () => {
+    await expect(group('aiPoints').getOverview!()).resolves.toMatchObject({
+      ok: true,
+      remainingPoints: 160,
+      binding: 'unbound',
+    });
+  });
+
+  it('opens a checkout in the home payment overlay over the home tab, with a desktop attribution id', async () => {
+    const pushes: unknown[] = [];
+    const page = suite.client.shell.pageOf(suite.client.win.getPageView()!);
+    page.bridgePage.ipc.on(IpcChannels.PaymentOverlayState, (...args: unknown[]) => pushes.push(args.at(-1)));
+    const answer = await group('payment').pay!({
+      url: 'https://docs.zelmo.com/vip/web-pay?aid=docs_web_pc_home_vip',
+      title: '开通会员',
+    });
+    expect(answer).toMatchObject({ channel: 'normal', resultCode: 0, ok: true });
+    await until(() => pushes.some(Boolean), 'the overlay state');
+    const state = (await group('payment').overlayGet!()) as {
+      open: boolean;
+      iframeUrl: string;
+      title: string;
+    };
+    expect(state).toMatchObject({ open: true, title: '开通会员' });
+    expect(new URL(state.iframeUrl).searchParams.get('aid')).toMatch(
+      /^docs_(linux|mac|win)_desktop_home_vip$/,
+    );
+    await expect(group('payment').pay!({ url: 'https://docs.zelmo.com/vipx' })).resolves.toMatchObject({
+      resultCode: -100,
+      retmsg: '支付链接不受支持',
+    });
+  });
+});

@@ -1,0 +1,75 @@
+// The placement ad's layer on the Chromium shell: a card the window page asks for (the developer demo)
+// gets a real transparent view of its own at the bottom right, loaded at the ad layer's address, with
+// its card pushed to it once its page listens.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
+import { ADORRA_AD_VIEW_WIDTH } from '../../app/core/windows/adorra-ad-layout.ts';
+import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
+import { startClient } from '../../app/main.ts';
+import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
+import { createMemoryLogger } from '../fixtures/memory-logger.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { buildHomePage } from './fixtures/home-page.ts';
+import { until } from './shell-contract.ts';
+
+describe.skipIf(skipWithoutChromium)('the placement ad layer on the chromium shell', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('shows the card in a view of its own at the bottom right, which hears its card', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-adorra-'));
+    folders.push(folder);
+    await buildHomePage(join(folder, 'pages'));
+    const shell = createChromiumShell({
+      headless: true,
+      paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
+      env: { PATH: process.env.PATH },
+      logger: createMemoryLogger(),
+    });
+    const run = startClient({
+      shell,
+      write: () => {},
+      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
+      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
+      pagesDir: join(folder, 'pages'),
+      schemeDaemon: { port: 0 },
+    });
+    try {
+      await run.started;
+      const window = (await until(() => shell.windows.all()[0], 'the main window'))!;
+      const page = window.getPageView()!;
+      await until(() => page.getURL() === HOME_PAGE_URL && !page.isLoading(), 'the home page');
+      await page.executeJavaScript("quorvane.adorraAd.showDemo('bottom-right')");
+      const layerUrl = `${HOME_PAGE_URL}?layer=adorra-ad&placement=bottom-right`;
+      const layer = (await until(
+        () => window.getViews().find((view) => view.getURL() === layerUrl && !view.isLoading()),
+        'the ad layer view',
+      ))!;
+      await until(() => layer.isVisible(), 'the shown ad layer');
+      const content = window.getContentBounds();
+      const bounds = layer.getBounds();
+      expect(bounds.width).toBe(ADORRA_AD_VIEW_WIDTH);
+      expect(bounds.x + bounds.width).toBe(content.width);
+      expect(bounds.y + bounds.height).toBe(content.height);
+      // The layer's own page hears its card once it says it listens.
+      await layer.executeJavaScript(
+        'window.__adItems = null; quorvane.adorraAd.onState((items) => { window.__adItems = items; }); true',
+      );
+      const items = (await until(
+        async () => (await layer.executeJavaScript('window.__adItems')) as unknown[] | null,
+        'the pushed ad items',
+      )) as { state: { title: string; source: string } }[];
+      expect(items[0]?.state).toMatchObject({ title: '团队模板自动化上线', source: 'developer' });
+    } finally {
+      run.shell.app.quit();
+      await run.exited;
+    }
+  }, 60_000);
+});

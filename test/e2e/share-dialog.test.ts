@@ -1,0 +1,125 @@
+// The share dialog on Chromium, signed in to the stand-in's demo account: opened from a row's
+// context menu, it lets link holders edit (the stand-in records policy 3, and a reopened dialog shows
+// it) and copies the link to the clipboard with the toast.
+
+import { PARLO_OPEN_SDK_SCRIPT, PRIVILEGE_SET_USER_PATH } from '@quorvane/shared';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
+
+const DIALOG = '[data-automation-id="share.dialog"]';
+
+describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-share-dialog-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  async function openShareOf(home: Home, id: string) {
+    await clickUntilMenuOf(home, id, rowOf(id), 'right');
+    await clickSeen(home, `${LIST_MENU} [data-automation-id="home.list.context-menu.share"]`);
+    await untilVisible(home, `${DIALOG} [data-automation-id="share.policy"]`);
+  }
+
+  async function closeDialog(home: Home) {
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+    await until(() => home.executeJavaScript(`!${present(DIALOG)}`), 'the dialog closed');
+  }
+
+  it('lets link holders edit, shows it again, and copies the link', async () => {
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await until(() => home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the seeded row');
+    await openShareOf(home, 'DemoDoc0001');
+
+    await clickSeen(home, '[data-automation-id="share.policy"]');
+    await clickSeen(home, '[data-automation-id="share.policy.option.3"]');
+    await until(async () => {
+      const writes = (await run.standin.requests()).filter(
+        (request) => request.path === PRIVILEGE_SET_USER_PATH,
+      );
+      return writes.length === 1;
+    }, 'the policy write');
+    await closeDialog(home);
+
+    await openShareOf(home, 'DemoDoc0001');
+    await until(
+      async () =>
+        (await home.executeJavaScript(textOf('[data-automation-id="share.policy"]'))) === '所有人可编辑',
+      'the reopened dialog showing policy 3',
+    );
+    const glyphs = (await home.executeJavaScript(
+      glyphCheckScript('[data-automation-id="share.policy"] .share-select__value', '所有人可编辑'),
+    )) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    keepScreenshot(run, 'share-dialog.png', await run.chromium.shell.capturePage(win));
+
+    await clickSeen(home, '[data-automation-id="share.channel.copy-link"]');
+    await until(
+      () => run.chromium.shell.clipboard.readText() === 'https://docs.zelmo.com/doc/DemoDoc0001',
+      'the link on the clipboard',
+    );
+    await until(
+      () => home.executeJavaScript(`document.body.textContent.includes('链接已复制')`),
+      'the toast',
+    );
+
+    // The QR code shown reads back as the share link.
+    await clickSeen(home, '[data-automation-id="share.channel.qrcode"]');
+    const image = '[data-automation-id="share.qrcode.image"]';
+    await untilVisible(home, image);
+    const src = (await home.executeJavaScript(
+      `document.querySelector(${JSON.stringify(image)}).src`,
+    )) as string;
+    const png = PNG.sync.read(Buffer.from(src.replace(/^data:image\/png;base64,/, ''), 'base64'));
+    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(
+      'https://docs.zelmo.com/doc/DemoDoc0001',
+    );
+    await pageOf(home).keyboard.press('Escape');
+  }, 60_000);
+
+  const bodyHas = (home: Home, text: string) =>
+    home.executeJavaScript(`document.body.textContent.includes(${JSON.stringify(text)})`);
+
+  it("sends the card through the chat app's own script, and runs no changed script", async () => {
+    const first = await openDemoHome(run, { width: 1280, height: 800 });
+    await until(() => first.home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the seeded row');
+    await openShareOf(first.home, 'DemoDoc0001');
+    await clickSeen(first.home, '[data-automation-id="share.channel.parlo"]');
+    await until(() => bodyHas(first.home, '分享成功'), 'the card sent');
+    await closeDialog(first.home);
+
+    // A script whose bytes differ from the pinned digest: the page refuses it and the share fails.
+    const address = new URL(PARLO_OPEN_SDK_SCRIPT.src);
+    await run.standin.fault({
+      host: address.hostname,
+      path: address.pathname,
+      status: 200,
+      headers: { 'content-type': 'text/javascript', 'access-control-allow-origin': '*' },
+      body: 'window.parloopensdk = { ready: true, shareMiniProgram: () => Promise.resolve({ errcode: 0 }) };',
+    });
+    const second = await openDemoHome(run, { width: 1280, height: 800 });
+    await until(() => second.home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the seeded row');
+    await openShareOf(second.home, 'DemoDoc0001');
+    await clickSeen(second.home, '[data-automation-id="share.channel.parlo"]');
+    await until(() => bodyHas(second.home, '分享失败，请稍后重试'), 'the refused script');
+    expect(await second.home.executeJavaScript('typeof window.parloopensdk')).toBe('undefined');
+  }, 60_000);
+});
