@@ -79,10 +79,12 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/whats-new', CORE_BASE],
   ['core/agent-runtime', [...CORE_BASE, ...core('agent-tools', 'local-docs', 'windows')]],
   ['core/agent-engine', [...CORE_BASE, ...core('agent-runtime', 'agent-tools', 'local-docs')]],
+  ['core/inference', CORE_BASE],
   // Signed pack URLs are masked with the process's runtime secrets, which the agent engine keeps;
   // the inference events go through telemetry's AI field guard; the cloud speech session asks the
-  // documents service for its credentials through the service transport.
-  ['core/capability-packs', [...CORE_BASE, ...core('agent-engine', 'telemetry', 'transport')]],
+  // documents service for its credentials through the service transport; OCR admission grows the
+  // inference subsystem's admission host.
+  ['core/capability-packs', [...CORE_BASE, ...core('agent-engine', 'inference', 'telemetry', 'transport')]],
   // The agent surfaces import no other agent subsystem, and the environment's detail scope reads
   // which document kinds the category copilot serves; its portable runtimes find 7za as packs do.
   ['core/agent-interface', CORE_BASE],
@@ -105,7 +107,6 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ],
   // The cloud agent road drives the gateway client and the conversation repository of the tool servers' tier.
   ['core/agent-host', [...CORE_BASE, ...core('agent-engine', 'agent-runtime', 'agent-tools')]],
-  ['core/inference', CORE_BASE],
   ['core/sync-drive', [...CORE_BASE, ...core('lifecycle')]],
   // The download engine checks every write against offline data's capacity guard.
   ['core/transfer', [...CORE_BASE, ...core('doc-list', 'lifecycle', 'offline-data', 'transport', 'windows')]],

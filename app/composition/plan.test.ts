@@ -63,6 +63,7 @@ describe('the composition plan on the memory shell', () => {
       'capability-packs',
       'addons',
       'agent-host',
+      'pack-delivery',
       'agent-interface',
       'surface-groups',
       'theme-tokens',

@@ -74,6 +74,7 @@ import { composeToasts, createToasts } from './notifications.ts';
 import { createNotificationListWiring } from './notifications-list.ts';
 import { composeOfflineData } from './offline-data.ts';
 import { composeOfflineResources } from './offline-resources.ts';
+import { composePackDelivery } from './pack-delivery.ts';
 import { composePagePeriphery } from './page-periphery.ts';
 import {
   composeQuit,
@@ -680,6 +681,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         { label: 'remote-config-store', run: () => remoteConfig.services.store.flush() },
         // Asked at quit, when the agent host is long composed.
         agentHost.services.quitStep,
+        // Pack work in flight is cancelled before the process goes.
+        { label: 'pipeline-packs', run: () => packDelivery.dispose() },
       ],
       exit: options.exit,
     }),
@@ -830,6 +833,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
       settingsWindow: options.agentSettingsWindow ?? noSettingsWindow,
       scheduleTiming: options.agentScheduleTiming ?? null,
+    }),
+  );
+  const packDelivery = add('pack-delivery', () =>
+    composePackDelivery(ctx, {
+      getLaunchyardClient: remoteConfig.services.getLaunchyardClient,
+      accounts: core.accounts,
+      announceSystem1Revision: (revision) =>
+        agentHost.services.system1Revisions.notifySystem1ProfileRevision(revision),
     }),
   );
   const notificationWiring = createNotificationListWiring({

@@ -12,12 +12,15 @@ export interface DeliveryRemoteValue {
 /** What pack delivery uses of the remote-configuration client. */
 export interface LaunchyardDeliverySource {
   getOffline(read: { key: string }): Promise<DeliveryRemoteValue | undefined>;
+  get(read: { key: string }): Promise<DeliveryRemoteValue | undefined>;
   onAfterRefresh(listener: (event: { targetUid: string }) => void): () => void;
 }
 
 export interface PackDeliveryRemote {
   /** The offline copy of the delivery entry, or null; reads no network. */
   loadOfflineLaunchyard(): Promise<DeliveryRemoteValue | null>;
+  /** The delivery entry as the current account's configuration has it now (network allowed). */
+  loadLaunchyard(): Promise<DeliveryRemoteValue | null>;
   /** Calls the listener with the account whose configuration was refreshed; answers the unsubscribe. */
   subscribeLaunchyard(listener: (event: { targetUid: string }) => void): () => void;
 }
@@ -26,6 +29,9 @@ export function createPackDeliveryRemote(client: LaunchyardDeliverySource): Pack
   return {
     async loadOfflineLaunchyard() {
       return (await client.getOffline({ key: PIPELINE_PACK_DELIVERY_KEY })) ?? null;
+    },
+    async loadLaunchyard() {
+      return (await client.get({ key: PIPELINE_PACK_DELIVERY_KEY })) ?? null;
     },
     subscribeLaunchyard: (listener) => client.onAfterRefresh(listener),
   };

@@ -42,6 +42,7 @@ export {
   normalizeAsrStopRequest,
   stableAsrErrorCode,
 } from './desktop-speech-service.ts';
+export { createPackDigestHost, type PackDigestHost } from './digest-host.ts';
 export {
   createPipelineDeliveryEnvelopeResolver,
   type DeliveryConfiguration,
@@ -93,6 +94,21 @@ export {
   resolveLocalFallbackReason,
 } from './local-speech-engine.ts';
 export {
+  classifyOcrSessionOutcome,
+  createOcrAdmissionHost,
+  finalizeOcrHardwareSession,
+  normalizeHardwareAdmissionRetestRequest,
+  normalizePerformanceGateStatusRequest,
+  observeOcrAdmission,
+  ocrConfigVariantGateMessage,
+  ocrErrorStageForCode,
+  prepareDocumentOcrHardwareAdmission,
+  readCachedConfigEnvelope,
+  recordOcrLocalSuccess,
+  reserveDocumentOcrHardwareAdmission,
+  stableJson,
+} from './ocr-admission.ts';
+export {
   type AsrCredentialsCache,
   buildSignedWsUrl,
   createAsrCredentialsCache,
@@ -127,6 +143,25 @@ export {
   type PipelinePackInstaller,
 } from './pack-installer.ts';
 export * from './pack-layout.ts';
+export {
+  createPipelinePackLifecycle,
+  createRestrictivePublishHandler,
+  createStartupProvisionGate,
+  disposePipelinePackDelivery,
+  getCapabilityProvisionManager,
+  getPipelinePackLifecycle,
+  isPipelinePackLocalDevAllowed,
+  type PackAuthStatus,
+  type PipelinePackLifecycle,
+  setupPipelinePackDelivery,
+} from './pack-lifecycle.ts';
+export {
+  type CapabilityProjection,
+  type CapabilityProvisionManager,
+  createCapabilityProvisionManager,
+  createManagerSmokeCheck,
+  createProvisionRetryCircuit,
+} from './provision-manager.ts';
 export {
   activateVerifiedSystem1Profile,
   claimThenWriteActivePointer,
@@ -172,6 +207,7 @@ export {
   createProductionPipelinePackTrustPolicy,
   type PipelinePackTrustPolicy,
   releaseIdentityFitsPolicy,
+  resolvePackReleasePublicKeys,
   resolvePipelineReleasePlatformKey,
   validTrustPolicy,
   verifyAuthorizedRuntimeSignature,

@@ -97,3 +97,4 @@ export {
 export { SessionSyncQueue } from './session-sync-queue.ts';
 export * from './window-geometry.ts';
 export { isLocalWindowsDrivePath } from './windows-paths.ts';
+export { getMainWorkerPath } from './worker-path.ts';

@@ -6,7 +6,7 @@
  * kind swaps the pack-root archive for one a pack must never contain.
  */
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   mkdirSync,
@@ -201,6 +201,8 @@ export interface ArchivedPackOptions {
   modelOnly?: boolean;
   /** The worker entry exits as it starts. */
   exitingWorker?: boolean;
+  /** Bytes of incompressible padding added to the model, for a pack of a given size. */
+  modelPadding?: number;
 }
 
 export function buildArchivedPackPair(options: ArchivedPackOptions): BuiltPackPair {
@@ -220,8 +222,11 @@ export function buildArchivedPackPair(options: ArchivedPackOptions): BuiltPackPa
       : // Room for what another hostile kind adds, so that its own refusal is the one seen.
         rootSize + (options.hostile ? 4096 : 0),
   );
-  const modelBytes = archiveTree(options.sevenZipPath, content.model);
-  const modelObject = objectOf(`${base}/models/${content.modelId}`, modelBytes, treeBytes(content.model));
+  const model: Tree = options.modelPadding
+    ? { ...content.model, 'padding.bin': { content: randomBytes(options.modelPadding), mode: 0o644 } }
+    : content.model;
+  const modelBytes = archiveTree(options.sevenZipPath, model);
+  const modelObject = objectOf(`${base}/models/${content.modelId}`, modelBytes, treeBytes(model));
   const withComponent =
     !options.modelOnly && (options.withComponent ?? options.capabilityId !== 'system1-decision');
   const objects = options.modelOnly ? [modelObject] : [runtimeObject, modelObject];
@@ -257,7 +262,7 @@ export function buildArchivedPackPair(options: ArchivedPackOptions): BuiltPackPa
         sha256: sha256(entry.content),
         size: Buffer.byteLength(entry.content),
       })),
-      models: [{ modelId: content.modelId, sha256: modelObject.sha256, size: treeBytes(content.model) }],
+      models: [{ modelId: content.modelId, sha256: modelObject.sha256, size: treeBytes(model) }],
       components,
     },
   });

@@ -156,7 +156,7 @@ export const PIPELINE_PACK_ROUTES: readonly Route[] = [
 export interface PublishOptions {
   platformKeys: readonly string[];
   packVersion?: string;
-  /** Bytes of each capability's one object (plain bytes of this size). */
+  /** Bytes of each capability's one object (plain bytes of this size); with archives, model padding. */
   objectSize?: number;
   /** Real 7z archives instead of plain objects (the stand-in needs its 7za). */
   archives?: boolean;
@@ -185,6 +185,7 @@ export function publishPipelinePacks(ctx: ServiceContext, options: PublishOption
             ...(options.hostile === undefined ? {} : { hostile: options.hostile }),
             ...(options.modelOnly ? { modelOnly: true } : {}),
             ...(options.exitingWorker ? { exitingWorker: true } : {}),
+            ...(options.objectSize === undefined ? {} : { modelPadding: options.objectSize }),
           }),
         ),
       )

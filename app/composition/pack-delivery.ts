@@ -1,0 +1,166 @@
+/**
+ * On-device capability packs: the one pack-delivery lifecycle of the process, over the remote
+ * configuration's delivery key, the default account's session for downloads, the production
+ * installer and the product smoke runner. It hears every account change and ends at quit.
+ */
+import type { AccountContext, AccountContextEvents } from '../core/accounts/index.ts';
+import type { PackAuthStatus, PipelinePackLifecycle } from '../core/capability-packs/index.ts';
+import * as packs from '../core/capability-packs/index.ts';
+import { desktopPackage, getMainWorkerPath } from '../core/contracts/index.ts';
+import type { LaunchyardClient } from '../core/transport/index.ts';
+import type { CompositionContext } from './context.ts';
+import { type CompositionModule, servicesOnly } from './module.ts';
+import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
+
+export const PIPELINE_PACK_DIGEST_WORKER = 'pipeline-pack-digest-worker';
+
+export interface PackDeliveryDeps {
+  getLaunchyardClient: () => LaunchyardClient;
+  accounts: {
+    events: Pick<
+      AccountContextEvents,
+      'accountChanging' | 'accountDeactivated' | 'accountAuthSessionChanged'
+    >;
+    getDefaultAccountContext(): AccountContext | null;
+  };
+  /** Announces a new System1 profile revision to the runtimes that hold one. */
+  announceSystem1Revision: (revision: string) => void;
+}
+
+export interface PackDeliveryServices {
+  lifecycle: PipelinePackLifecycle | null;
+}
+
+export const authStatusOf = (context: AccountContext | null | undefined): PackAuthStatus =>
+  context && context.kind === 'online' ? { online: true, uid: context.uid } : { online: false };
+
+export function composePackDelivery(
+  ctx: CompositionContext,
+  deps: PackDeliveryDeps,
+): CompositionModule<PackDeliveryServices> {
+  const log = ctx.loggerFor('pack-delivery');
+  const platformKey = packs.resolvePipelineReleasePlatformKey();
+  if (!platformKey) {
+    log.info({ platform: process.platform, arch: process.arch }, 'pipeline packs unsupported on this host');
+    return servicesOnly({ lifecycle: null });
+  }
+  const userDataPath = ctx.paths.userData();
+  const isPackaged = ctx.shell.app.isPackaged();
+  const resourcesPath = resolveAppResourcesDir(ctx);
+  const trustPolicy = packs.createProductionPipelinePackTrustPolicy({
+    desktopVersion: desktopPackage.version,
+    isMas: false,
+    releasePublicKeysById: packs.resolvePackReleasePublicKeys({
+      isPackaged,
+      routingOn: ctx.routing !== null,
+      devResourceRoot: resolvePwaResourceRoot(ctx),
+    }),
+  });
+  const getSourceSession = () => deps.accounts.getDefaultAccountContext()?.session ?? null;
+  let digestHost: ReturnType<typeof packs.createPackDigestHost> | null = null;
+  const installer = () =>
+    packs.createProductionInstallCandidate({
+      userDataPath,
+      trustPolicy,
+      getSourceSession,
+      sessions: ctx.shell.sessions,
+      isPackaged,
+      // A packaged build extracts with its bundled 7za; an unpackaged one finds the project's own.
+      ...(isPackaged ? { resourcesPath } : {}),
+      ...(digestHost ? { digestHost } : {}),
+      recordMasPackagedSmokeExecutableVaultix: () => undefined,
+      logger: log,
+    });
+  const smokeRunners = packs.createCandidateSmokeRunners({
+    smokeCandidate: packs.createProductionSmokeRunner({
+      assets: () =>
+        packs.resolveProductPipelineSmokeAssets({ isPackaged, resourcesPath, appPath: process.cwd() }),
+      appPath: process.cwd(),
+      logger: log,
+    }),
+  });
+  const lifecycle = packs.setupPipelinePackDelivery({
+    configureDigestWorker: () => {
+      digestHost = packs.createPackDigestHost({
+        workerPath: getMainWorkerPath(PIPELINE_PACK_DIGEST_WORKER),
+        logger: log,
+      });
+    },
+    remote: packs.createPackDeliveryRemote(deps.getLaunchyardClient()),
+    resolver: packs.createPipelineDeliveryEnvelopeResolver({
+      userDataPath,
+      trustPolicy,
+      getSourceSession,
+      sessions: ctx.shell.sessions,
+      logger: log,
+    }),
+    isPackaged,
+    // No policy source sets a capability's provisioning policy in this build: each is unmanaged.
+    policies: () => ({}),
+    createManager: (getDeliverySnapshot) =>
+      packs.createCapabilityProvisionManager({
+        userDataPath,
+        platformKey,
+        getDeliverySnapshot,
+        installer: { install: (request) => installer().install(request) },
+        smoke: packs.createManagerSmokeCheck({
+          runner: smokeRunners.smokeCandidate,
+          userDataPath,
+          resourcesPath,
+        }),
+        protectedRoots: [resourcesPath],
+        onProgress: (event) =>
+          log.info(
+            {
+              capabilityId: event.capabilityId,
+              state: event.state,
+              trigger: event.trigger,
+              downloadedBytes: event.downloadedBytes,
+              ...(event.errorCode ? { errorCode: event.errorCode } : {}),
+            },
+            'pipeline provision progress',
+          ),
+        logger: log,
+      }),
+    getStartupAuthStatus: async () => authStatusOf(deps.accounts.getDefaultAccountContext()),
+    // The gate opens once the first main window is up, so provisioning never slows the first paint.
+    scheduleProvisionGate: (release) =>
+      ctx.startupTasks.scheduleStartupTask({
+        phase: 'idle',
+        name: 'pipeline-pack-provision-gate',
+        run: release,
+      }),
+    announceSystem1Revision: () => deps.announceSystem1Revision('delivery-restricted'),
+    logger: log,
+  });
+  const offs = [
+    deps.accounts.events.accountChanging.tap(({ next }) => {
+      const status = authStatusOf(next);
+      lifecycle.notifyAuthChanged(status);
+      // A login provisions after its own account's configuration refresh, which this asks for.
+      if (status.online && status.uid)
+        void deps
+          .getLaunchyardClient()
+          .clearCacheAndUpdate({ uid: status.uid })
+          .catch((error: unknown) =>
+            log.warn({ errorClass: (error as Error)?.name }, 'pipeline delivery login refresh failed'),
+          );
+    }),
+    deps.accounts.events.accountAuthSessionChanged.tap(({ context }) => {
+      if (context === deps.accounts.getDefaultAccountContext())
+        lifecycle.notifyAuthChanged(authStatusOf(context));
+    }),
+    deps.accounts.events.accountDeactivated.tap(({ next }) =>
+      lifecycle.notifyAuthChanged(authStatusOf(next)),
+    ),
+  ];
+  let disposed = false;
+  // The quit's cleanup and the process's exit both end it; the first one does.
+  return servicesOnly({ lifecycle }, () => {
+    if (disposed) return;
+    disposed = true;
+    for (const off of offs) off();
+    packs.disposePipelinePackDelivery();
+    void digestHost?.close();
+  });
+}

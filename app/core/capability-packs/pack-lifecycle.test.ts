@@ -1,0 +1,282 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import type { DeliveryCapabilityId } from '../../../packages/shared/src/inference/index.ts';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import {
+  ACCOUNT_PARTITION,
+  type PackInstallBed,
+  startPackInstallBed,
+} from '../../../test/fixtures/pack-install-bed.ts';
+import { bedInstaller } from '../../../test/fixtures/provision-bed.ts';
+import { setupStandinLaunchyard } from '../../../test/fixtures/standin-launchyard.ts';
+import { until } from '../../../test/fixtures/until.ts';
+import { createPackDeliveryRemote } from './delivery-remote.ts';
+import { capabilityDesiredStatePath } from './delivery-state.ts';
+import { createPipelineDeliveryEnvelopeResolver, type DeliverySnapshot } from './envelope-resolver.ts';
+import type { CapabilityProvisionPolicy } from './hardware-gates.ts';
+import type { PipelinePackInstaller } from './pack-installer.ts';
+import {
+  createPipelinePackLifecycle,
+  createRestrictivePublishHandler,
+  createStartupProvisionGate,
+  disposePipelinePackDelivery,
+  getCapabilityProvisionManager,
+  getPipelinePackLifecycle,
+  isPipelinePackLocalDevAllowed,
+  type PipelinePackLifecycleOptions,
+  setupPipelinePackDelivery,
+} from './pack-lifecycle.ts';
+import { createCapabilityProvisionManager, type ProgressEvent } from './provision-manager.ts';
+
+let bed: PackInstallBed;
+const folders: string[] = [];
+const folder = () => {
+  const made = mkdtempSync(join(tmpdir(), 'pack-lifecycle-'));
+  folders.push(made);
+  return made;
+};
+const cleanups: Array<() => unknown> = [];
+
+beforeAll(async () => {
+  bed = await startPackInstallBed();
+  await bed.publish({});
+}, 60_000);
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  disposePipelinePackDelivery();
+});
+afterAll(async () => {
+  await bed?.close();
+  for (const made of folders) rmSync(made, { recursive: true, force: true });
+});
+
+function bedLifecycle(
+  extra: {
+    wrapInstaller?: (real: PipelinePackInstaller) => PipelinePackInstaller;
+    policies?: Partial<Record<DeliveryCapabilityId, CapabilityProvisionPolicy>>;
+  } & Partial<PipelinePackLifecycleOptions> = {},
+) {
+  const userDataPath = folder();
+  const logger = createMemoryLogger();
+  const account = { uid: 'nobody' };
+  const launchyard = setupStandinLaunchyard(bed.standin, {
+    userDataPath,
+    appVersion: '3.5.0',
+    getUid: async () => account.uid,
+    logger,
+  });
+  cleanups.push(() => launchyard.store.flush());
+  const remote = createPackDeliveryRemote(launchyard.client);
+  const resolver = createPipelineDeliveryEnvelopeResolver({
+    userDataPath,
+    trustPolicy: bed.trustPolicy,
+    sessions: bed.shell.sessions,
+    getSourceSession: () => bed.shell.sessions.fromPartition(ACCOUNT_PARTITION),
+    logger,
+  });
+  const real = bedInstaller(bed, userDataPath, logger);
+  const installer = extra.wrapInstaller ? extra.wrapInstaller(real) : real;
+  const events: ProgressEvent[] = [];
+  const options: PipelinePackLifecycleOptions = {
+    remote,
+    resolver,
+    isPackaged: false,
+    policies: () => extra.policies ?? {},
+    createManager: (getDeliverySnapshot) =>
+      createCapabilityProvisionManager({
+        userDataPath,
+        platformKey: 'linux-x64',
+        getDeliverySnapshot,
+        installer,
+        smoke: async () => ({ ok: true }),
+        onProgress: (event) => events.push(event),
+        logger,
+      }),
+    logger,
+    ...extra,
+  };
+  return { userDataPath, account, launchyard, options, events, logger };
+}
+
+describe('the start-up provision gate', () => {
+  it('schedules one release for two deferrals of one owner, and a new owner voids the older release', async () => {
+    const scheduled: Array<() => void> = [];
+    const runs: string[] = [];
+    let chain = Promise.resolve();
+    const gate = createStartupProvisionGate({
+      schedule: (release) => scheduled.push(release),
+      isDisposed: () => false,
+      isProvisionAllowed: () => true,
+      isLoginPending: () => false,
+      isPendingLoginRefreshReady: () => true,
+      enqueue: (task) => {
+        chain = chain.then(task);
+        return chain;
+      },
+      reconcileEnabled: async (trigger) => {
+        runs.push(trigger);
+      },
+    });
+    gate.defer({ online: true, uid: 'u1' });
+    gate.defer({ online: true, uid: 'u1' });
+    expect(scheduled).toHaveLength(1);
+    expect(gate.canAutoProvision()).toBe(false);
+    gate.defer({ online: true, uid: 'u2' });
+    expect(scheduled).toHaveLength(2);
+    scheduled[0]!();
+    await chain;
+    expect(runs).toEqual([]);
+    expect(gate.canAutoProvision()).toBe(false);
+    scheduled[1]!();
+    await chain;
+    expect(runs).toEqual(['startup']);
+    expect(gate.canAutoProvision(true)).toBe(true);
+  });
+
+  it.each([
+    [{ isPackaged: true }, false],
+    [{ isPackaged: false }, true],
+  ])('allows local developer packs for %o: %s', (build, allowed) => {
+    expect(isPipelinePackLocalDevAllowed(build)).toBe(allowed);
+  });
+});
+
+describe('the lifecycle over the stand-in', () => {
+  it('reconciles nothing signed out, and after a login only on the refresh aimed at that uid', async () => {
+    const { options, account, launchyard, events, userDataPath } = bedLifecycle();
+    const lifecycle = createPipelinePackLifecycle(options);
+    cleanups.push(() => lifecycle.dispose());
+    await lifecycle.start();
+    await launchyard.client.clearCacheAndUpdate();
+    await lifecycle.idle();
+    expect(events).toEqual([]);
+
+    lifecycle.notifyAuthChanged({ online: true, uid: DEMO_PERSONAL_UID });
+    await launchyard.client.clearCacheAndUpdate({ uid: 'someone-else' });
+    await lifecycle.idle();
+    expect(events).toEqual([]);
+
+    account.uid = DEMO_PERSONAL_UID;
+    await launchyard.client.clearCacheAndUpdate();
+    await lifecycle.idle();
+    expect(new Set(events.map((event) => event.trigger))).toEqual(new Set(['login']));
+    for (const capabilityId of ['asr-input', 'document-ocr', 'system1-decision'] as const) {
+      expect(lifecycle.manager.getProjection(capabilityId).state).toBe('ready');
+      expect(existsSync(capabilityDesiredStatePath(userDataPath, capabilityId))).toBe(true);
+    }
+  }, 90_000);
+
+  it('signing out during a download cancels it: "failed" with "cancelled" and no pointer', async () => {
+    let downloading!: () => void;
+    const started = new Promise<void>((resolve) => {
+      downloading = resolve;
+    });
+    const { options, account, launchyard, userDataPath } = bedLifecycle({
+      wrapInstaller: (real) => ({
+        install: (request) => {
+          downloading();
+          return real.install(request);
+        },
+      }),
+    });
+    const lifecycle = createPipelinePackLifecycle(options);
+    cleanups.push(() => lifecycle.dispose());
+    await lifecycle.start();
+    account.uid = DEMO_PERSONAL_UID;
+    lifecycle.notifyAuthChanged({ online: true, uid: DEMO_PERSONAL_UID });
+    void launchyard.client.clearCacheAndUpdate();
+    await started;
+    lifecycle.notifyAuthChanged({ online: false });
+    await lifecycle.idle();
+    const projection = lifecycle.manager.getProjection('asr-input');
+    expect(projection).toMatchObject({ state: 'failed', errorCode: 'cancelled' });
+    expect(existsSync(capabilityDesiredStatePath(userDataPath, 'asr-input'))).toBe(false);
+  }, 90_000);
+
+  it('withdrawing the OCR target cancels its work in flight and reconciles with "launchyard"', async () => {
+    let holding = true;
+    let ocrStarted!: () => void;
+    const ocrInFlight = new Promise<void>((resolve) => {
+      ocrStarted = resolve;
+    });
+    const { options, account, launchyard, events } = bedLifecycle({
+      wrapInstaller: (real) => ({
+        async install(request) {
+          if (holding && request.release.capabilityId === 'document-ocr') {
+            ocrStarted();
+            // Held until the withdrawal aborts it, as a long download would be.
+            await new Promise<void>((resolve) => request.signal?.addEventListener('abort', () => resolve()));
+          }
+          return real.install(request);
+        },
+      }),
+    });
+    const lifecycle = createPipelinePackLifecycle(options);
+    cleanups.push(() => lifecycle.dispose());
+    cleanups.push(async () => {
+      await bed.publish({});
+    });
+    await lifecycle.start();
+    account.uid = DEMO_PERSONAL_UID;
+    lifecycle.notifyAuthChanged({ online: true, uid: DEMO_PERSONAL_UID });
+    const login = launchyard.client.clearCacheAndUpdate();
+    await ocrInFlight;
+    await bed.publish({ capabilityIds: ['asr-input', 'system1-decision'] });
+    holding = false;
+    await login;
+    await launchyard.client.clearCacheAndUpdate();
+    await lifecycle.idle();
+    expect(lifecycle.snapshot().config.targets.map((target) => target.capability.capabilityId)).not.toContain(
+      'document-ocr',
+    );
+    const ocr = events.filter((event) => event.capabilityId === 'document-ocr');
+    expect(ocr.some((event) => event.state === 'failed' && event.errorCode === 'cancelled')).toBe(true);
+    // Then the reconcile of the refresh finds no OCR target left, and nothing was activated.
+    expect(ocr.at(-1)).toMatchObject({ state: 'missing', trigger: 'launchyard' });
+    expect(lifecycle.manager.getProjection('document-ocr').activeRelease).toBeUndefined();
+    expect(lifecycle.manager.getProjection('asr-input').state).toBe('ready');
+  }, 90_000);
+
+  it('a second setup returns the first lifecycle and starts nothing', async () => {
+    const { options } = bedLifecycle();
+    const first = setupPipelinePackDelivery(options);
+    const { options: other } = bedLifecycle();
+    expect(setupPipelinePackDelivery(other)).toBe(first);
+    expect(getPipelinePackLifecycle()).toBe(first);
+    expect(getCapabilityProvisionManager()).toBe(first.manager);
+    await until(async () => first.snapshot().source === 'launchyard' || first.snapshot().source === 'none');
+    await first.idle();
+  }, 30_000);
+});
+
+describe('a restrictive publish', () => {
+  const snapshot = (enabled: boolean): DeliverySnapshot => ({
+    enabled,
+    source: 'launchyard',
+    status: 'verified',
+    config: { schemaVersion: 1, revision: 'r', targets: [] },
+  });
+  it.each([
+    ['disabled delivery', false, ['document-ocr'], 'restrictive', ['document-ocr'], true, ['launchyard']],
+    ['a withdrawn System1 target', true, ['system1-decision'], 'restrictive', ['system1-decision'], true, []],
+    ['a withdrawn OCR target', true, ['document-ocr'], 'restrictive', ['document-ocr'], false, []],
+    ['an expanding publish', false, ['document-ocr'], 'expand', [], false, []],
+  ] as const)('%s', async (_name, enabled, affected, phase, cancelled, announced, reconciles) => {
+    const seen = { cancelled: [] as string[], announced: false, reconciles: [] as string[] };
+    const handler = createRestrictivePublishHandler({
+      isDisposed: () => false,
+      manager: () => ({ cancel: (id) => seen.cancelled.push(id) }),
+      reconcileEnabled: async (trigger) => {
+        seen.reconciles.push(trigger);
+      },
+      announceSystem1Revision: () => {
+        seen.announced = true;
+      },
+    });
+    await handler(snapshot(enabled), phase, { restrictiveAffectedCapabilityIds: affected });
+    expect(seen).toEqual({ cancelled, announced, reconciles });
+  });
+});

@@ -1,0 +1,470 @@
+/**
+ * The one pack-delivery lifecycle of the core process: it starts on offline data only, and turns
+ * start-up, login (after that account's configuration refresh), refreshes, policy changes and
+ * restrictive publishes into reconciles of each capability through the provisioning manager.
+ */
+import {
+  DELIVERY_CAPABILITY_IDS,
+  type DeliveryCapabilityId,
+} from '../../../packages/shared/src/inference/index.ts';
+import { createLogger, type Logger } from '../logging/index.ts';
+import type { PackDeliveryRemote } from './delivery-remote.ts';
+import {
+  type DeliverySnapshot,
+  intersectDelivery,
+  listRestrictiveAffectedCapabilities,
+  type PipelineDeliveryEnvelopeResolver,
+} from './envelope-resolver.ts';
+import {
+  type CapabilityProvisionPolicy,
+  createCapabilityProvisionGates,
+  reconcileSelectedCapability,
+  resolveProvisionCapabilityIds,
+} from './hardware-gates.ts';
+import type { CapabilityProjection, CapabilityProvisionManager } from './provision-manager.ts';
+
+const moduleLog = createLogger({ module: 'pipeline-pack-lifecycle' });
+
+export const PRODUCTION_CAPABILITY_RECONCILE_CONCURRENCY = 2;
+
+/** The auth status as the accounts publish it: an online account has a uid. */
+export interface PackAuthStatus {
+  readonly online: boolean;
+  readonly uid?: string | null;
+}
+
+const onlineUid = (status: PackAuthStatus | null | undefined): string | null | undefined =>
+  status?.online ? (status.uid ?? null) : undefined;
+const isOnlineSignedIn = (status: PackAuthStatus | null | undefined) => onlineUid(status) !== undefined;
+
+/** Packaged builds never take a developer pack, key or source. */
+export function isPipelinePackLocalDevAllowed(build: { isPackaged: boolean }): boolean {
+  return build.isPackaged === false;
+}
+
+// ---- the start-up provision gate ----
+
+const NO_OWNER = Symbol('no owner');
+
+export function createStartupProvisionGate(input: {
+  schedule?: (release: () => void) => void;
+  isDisposed: () => boolean;
+  isProvisionAllowed: () => boolean;
+  isLoginPending: () => boolean;
+  isPendingLoginRefreshReady: () => boolean;
+  enqueue: (task: () => Promise<void>) => Promise<void>;
+  reconcileEnabled: (trigger: 'login' | 'startup', clearPendingLogin: boolean) => Promise<void>;
+}) {
+  let isReleased = input.schedule === undefined;
+  let scheduledOwner: string | null | typeof NO_OWNER = NO_OWNER;
+  let generation = 0;
+  let releasePromise: Promise<void> = Promise.resolve();
+
+  function release(): Promise<void> {
+    if (input.isDisposed() || isReleased) return releasePromise;
+    isReleased = true;
+    const at = generation;
+    releasePromise = input.enqueue(async () => {
+      if (at !== generation || input.isDisposed() || !input.isProvisionAllowed()) return;
+      if (input.isLoginPending()) {
+        if (!input.isPendingLoginRefreshReady()) return;
+        await input.reconcileEnabled('login', true);
+        return;
+      }
+      await input.reconcileEnabled('startup', false);
+    });
+    return releasePromise;
+  }
+
+  return {
+    defer(status: PackAuthStatus | null | undefined): void {
+      const uid = onlineUid(status);
+      const owner = uid === undefined ? null : uid;
+      if (owner === scheduledOwner) return;
+      scheduledOwner = owner;
+      generation += 1;
+      const mine = generation;
+      if (!input.schedule) return;
+      isReleased = false;
+      input.schedule(() => {
+        if (mine === generation) void release();
+      });
+    },
+    canAutoProvision: (bypass = false) => isReleased || bypass,
+    release,
+    get generation() {
+      return generation;
+    },
+  };
+}
+
+// ---- the restrictive publish ----
+
+export type PublishPhase = 'initial' | 'expand' | 'restrictive';
+
+export function createRestrictivePublishHandler(input: {
+  isDisposed: () => boolean;
+  manager: () => Pick<CapabilityProvisionManager, 'cancel'>;
+  reconcileEnabled: (trigger: 'launchyard', clearPendingLogin: boolean) => Promise<void>;
+  announceSystem1Revision?: () => void;
+}) {
+  return async (
+    snapshot: DeliverySnapshot,
+    phase: PublishPhase,
+    meta: { restrictiveAffectedCapabilityIds?: readonly DeliveryCapabilityId[] } = {},
+  ): Promise<void> => {
+    if (input.isDisposed() || phase !== 'restrictive') return;
+    const affected = meta.restrictiveAffectedCapabilityIds ?? [];
+    if (!snapshot.enabled || affected.includes('system1-decision')) input.announceSystem1Revision?.();
+    for (const capabilityId of affected) input.manager().cancel(capabilityId);
+    if (!snapshot.enabled) await input.reconcileEnabled('launchyard', false);
+  };
+}
+
+// ---- the delivery controller ----
+
+const EMPTY_SNAPSHOT: DeliverySnapshot = {
+  enabled: false,
+  source: 'none',
+  status: 'missing',
+  config: { schemaVersion: 1, revision: '', targets: [] },
+};
+
+/** Holds the current delivery snapshot; a refresh that takes targets away publishes it as restrictive. */
+export function createPipelineDeliveryController(deps: {
+  remote: Pick<PackDeliveryRemote, 'loadOfflineLaunchyard' | 'loadLaunchyard'>;
+  resolver: Pick<PipelineDeliveryEnvelopeResolver, 'resolve'>;
+  onPublish: (
+    snapshot: DeliverySnapshot,
+    phase: PublishPhase,
+    meta: { restrictiveAffectedCapabilityIds?: readonly DeliveryCapabilityId[] },
+  ) => Promise<void> | void;
+}) {
+  let current: DeliverySnapshot = EMPTY_SNAPSHOT;
+  let disposed = false;
+  async function evaluate(allowNetwork: boolean): Promise<DeliverySnapshot> {
+    const value = allowNetwork
+      ? await deps.remote.loadLaunchyard()
+      : await deps.remote.loadOfflineLaunchyard();
+    if (!value) return EMPTY_SNAPSHOT;
+    const config = await deps.resolver.resolve(value, { allowNetwork });
+    if (!config) return { ...EMPTY_SNAPSHOT, source: 'launchyard', status: 'unresolved' };
+    const switchState = value.switchState as unknown;
+    return {
+      enabled: switchState === true || switchState === 1,
+      source: 'launchyard',
+      status: 'verified',
+      config,
+    };
+  }
+  return {
+    snapshot: () => current,
+    async initialize(): Promise<void> {
+      current = await evaluate(false);
+      await deps.onPublish(current, 'initial', {});
+    },
+    async refresh(): Promise<void> {
+      if (disposed) return;
+      const next = await evaluate(true);
+      if (disposed) return;
+      const affected = listRestrictiveAffectedCapabilities(current, next);
+      if (affected.length > 0 || (current.enabled && !next.enabled)) {
+        // What can be kept of the current targets stays; the new release arrives with the next expand.
+        const kept = next.enabled ? intersectDelivery(current, next) : { ...next };
+        const expanded = next.enabled ? next : kept;
+        current = kept;
+        await deps.onPublish(current, 'restrictive', { restrictiveAffectedCapabilityIds: affected });
+        if (expanded !== kept) {
+          current = expanded;
+          await deps.onPublish(current, 'expand', {});
+        }
+        return;
+      }
+      current = next;
+      await deps.onPublish(current, 'expand', {});
+    },
+    dispose() {
+      disposed = true;
+    },
+  };
+}
+
+// ---- the lifecycle ----
+
+type ManagerForLifecycle = CapabilityProvisionManager;
+
+export interface PipelinePackLifecycleOptions {
+  remote: PackDeliveryRemote;
+  resolver: PipelineDeliveryEnvelopeResolver;
+  /** Builds the manager over the lifecycle's current snapshot. */
+  createManager: (getDeliverySnapshot: () => DeliverySnapshot | null) => ManagerForLifecycle;
+  policies: () => Readonly<Partial<Record<DeliveryCapabilityId, CapabilityProvisionPolicy>>>;
+  isPackaged: boolean;
+  getStartupAuthStatus?: () => Promise<PackAuthStatus | null>;
+  /** The gate's scheduling function, e.g. after the first window is idle. */
+  scheduleProvisionGate?: (release: () => void) => void;
+  onCapabilitySuspended?: (capabilityId: DeliveryCapabilityId) => void;
+  onChanged?: (projection: CapabilityProjection) => void;
+  announceSystem1Revision?: () => void;
+  logger?: Logger;
+}
+
+export function createPipelinePackLifecycle(options: PipelinePackLifecycleOptions) {
+  const log = options.logger ?? moduleLog;
+  let disposed = false;
+  let provisionAllowed = false;
+  let pendingLoginReconcile = false;
+  let pendingLoginUid: string | null = null;
+  let authChangeGeneration = 0;
+  let refreshedAuthGeneration = -1;
+  let refreshChain: Promise<void> = Promise.resolve();
+  let controllerTail: Promise<void> = Promise.resolve();
+  let startPromise: Promise<void> | null = null;
+  let unsubscribe: (() => void) | null = null;
+
+  const enqueue = (task: () => Promise<void>): Promise<void> => {
+    const run = refreshChain.then(task);
+    refreshChain = run.catch(() => undefined);
+    return run;
+  };
+  const clearPendingLogin = () => {
+    pendingLoginReconcile = false;
+    pendingLoginUid = null;
+  };
+
+  let controller: ReturnType<typeof createPipelineDeliveryController>;
+  const snapshot = () => controller.snapshot();
+  const manager = options.createManager(() => snapshot());
+  const gates = createCapabilityProvisionGates({
+    policies: options.policies,
+    snapshot: () => snapshot(),
+    isLocalDevEligible: () => isPipelinePackLocalDevAllowed(options),
+  });
+  const managerPort = {
+    projection: (capabilityId: DeliveryCapabilityId) => manager.getProjection(capabilityId),
+    cancel: (capabilityId: DeliveryCapabilityId) => manager.cancel(capabilityId),
+    preference: (capabilityId: DeliveryCapabilityId) => manager.preference(capabilityId),
+    setPreference: async (capabilityId: DeliveryCapabilityId, preference: 'enabled') => {
+      await manager.setPreference(capabilityId, preference);
+    },
+    reconcile: async (capabilityId: DeliveryCapabilityId, trigger: string) => {
+      await manager.reconcileCapability(capabilityId, trigger);
+    },
+  };
+
+  function reconcileCapabilityPolicy(capabilityId: DeliveryCapabilityId, trigger: string): Promise<void> {
+    return reconcileSelectedCapability({
+      capabilityId,
+      trigger,
+      deliveryEnabled: snapshot().enabled,
+      policy: gates.policyOf(capabilityId),
+      provisioningAllowed: provisionAllowed,
+      manager: managerPort,
+      onSuspended: (id) => options.onCapabilitySuspended?.(id),
+      onProjection: (projection) => {
+        if (projection) options.onChanged?.(projection as CapabilityProjection);
+      },
+      logger: log,
+    });
+  }
+
+  async function reconcileEnabled(trigger: string, clearLogin: boolean): Promise<void> {
+    if (disposed) return;
+    if (clearLogin) clearPendingLogin();
+    const generation = authChangeGeneration;
+    const queue = resolveProvisionCapabilityIds({
+      snapshot: snapshot(),
+      policies: options.policies(),
+      manager: managerPort,
+    });
+    const worker = async () => {
+      for (;;) {
+        const capabilityId = queue.shift();
+        if (!capabilityId) return;
+        if (disposed || generation !== authChangeGeneration) return;
+        await reconcileCapabilityPolicy(capabilityId, trigger);
+      }
+    };
+    await Promise.all(Array.from({ length: PRODUCTION_CAPABILITY_RECONCILE_CONCURRENCY }, worker));
+    if (!disposed) void manager.runGcWhenReconcilesIdle().catch(() => undefined);
+  }
+
+  const gate = createStartupProvisionGate({
+    ...(options.scheduleProvisionGate ? { schedule: options.scheduleProvisionGate } : {}),
+    isDisposed: () => disposed,
+    isProvisionAllowed: () => provisionAllowed,
+    isLoginPending: () => pendingLoginReconcile,
+    isPendingLoginRefreshReady: () => refreshedAuthGeneration === authChangeGeneration,
+    enqueue,
+    reconcileEnabled,
+  });
+  const onRestrictive = createRestrictivePublishHandler({
+    isDisposed: () => disposed,
+    manager: () => manager,
+    reconcileEnabled,
+    ...(options.announceSystem1Revision ? { announceSystem1Revision: options.announceSystem1Revision } : {}),
+  });
+  controller = createPipelineDeliveryController({
+    remote: options.remote,
+    resolver: options.resolver,
+    onPublish: onRestrictive,
+  });
+
+  function enqueueRefresh(
+    input: { refreshTargetUid?: string | null; shouldBypassStartupProvisionGate?: boolean } = {},
+  ) {
+    const enqueuedAt = authChangeGeneration;
+    // The snapshot refreshes at once, one refresh after another but never behind a running
+    // reconcile: a restrictive publish must reach work in flight, not wait for it to finish.
+    const refreshed = controllerTail.then(async () => {
+      if (!disposed) await controller.refresh();
+    });
+    controllerTail = refreshed.catch(() => undefined);
+    return enqueue(async () => {
+      if (disposed) return;
+      await refreshed;
+      log.info(
+        {
+          enabled: snapshot().enabled,
+          targets: snapshot().config.targets.length,
+          aimedAtPendingLogin: input.refreshTargetUid === pendingLoginUid,
+        },
+        'pipeline delivery refreshed',
+      );
+      if (
+        pendingLoginReconcile &&
+        enqueuedAt === authChangeGeneration &&
+        input.refreshTargetUid === pendingLoginUid
+      )
+        refreshedAuthGeneration = enqueuedAt;
+      if (pendingLoginReconcile && refreshedAuthGeneration !== authChangeGeneration) return;
+      if (!provisionAllowed || !gate.canAutoProvision(input.shouldBypassStartupProvisionGate === true))
+        return;
+      if (pendingLoginReconcile) await reconcileEnabled('login', true);
+      else await reconcileEnabled('launchyard', false);
+    }).catch((error) => {
+      log.warn(
+        { errorClass: (error as Error)?.name, err: (error as Error)?.message },
+        'pipeline delivery refresh failed',
+      );
+    });
+  }
+
+  return {
+    start(): Promise<void> {
+      startPromise ??= (async () => {
+        if (disposed) return;
+        // Subscribed first: a refresh that lands while the offline snapshot is read is not lost,
+        // its task waits for the snapshot on the controller's own queue.
+        unsubscribe = options.remote.subscribeLaunchyard((event) => {
+          if (!disposed) void enqueueRefresh({ refreshTargetUid: event.targetUid });
+        });
+        const initialized = controllerTail.then(() => controller.initialize());
+        controllerTail = initialized.catch(() => undefined);
+        await initialized;
+        const status = (await options.getStartupAuthStatus?.()) ?? null;
+        if (disposed) return;
+        if (isOnlineSignedIn(status)) {
+          provisionAllowed = true;
+          clearPendingLogin();
+          if (gate.canAutoProvision()) await reconcileEnabled('startup', false);
+        }
+        gate.defer(status);
+        log.info(
+          {
+            signedIn: isOnlineSignedIn(status),
+            enabled: snapshot().enabled,
+            targets: snapshot().config.targets.length,
+          },
+          'pipeline pack delivery started',
+        );
+      })();
+      return startPromise;
+    },
+    /** Settles once the start has run (at once when it has not been asked for). */
+    whenStarted: () => startPromise ?? Promise.resolve(),
+    notifyAuthChanged(status: PackAuthStatus | null): void {
+      if (disposed) return;
+      authChangeGeneration += 1;
+      log.info(
+        { online: isOnlineSignedIn(status), generation: authChangeGeneration },
+        'pipeline delivery auth changed',
+      );
+      gate.defer(status);
+      if (!isOnlineSignedIn(status)) {
+        provisionAllowed = false;
+        clearPendingLogin();
+        manager.cancelAll();
+        return;
+      }
+      provisionAllowed = true;
+      pendingLoginReconcile = true;
+      pendingLoginUid = status?.uid ?? null;
+    },
+    notifyCapabilityPolicyChanged(capabilityId: DeliveryCapabilityId): Promise<void> {
+      if (!gates.provisioningAllowed(capabilityId)) {
+        manager.cancel(capabilityId);
+        options.onCapabilitySuspended?.(capabilityId);
+      }
+      return enqueue(async () => {
+        if (!disposed) await reconcileCapabilityPolicy(capabilityId, 'settings');
+      }).catch((error) => {
+        log.warn(
+          { capabilityId, errorClass: (error as Error)?.name },
+          'pipeline capability policy refresh failed',
+        );
+      });
+    },
+    isCapabilityProvisionAllowed: (capabilityId: DeliveryCapabilityId) =>
+      gates.provisioningAllowed(capabilityId),
+    enqueueRefresh,
+    // The developer overlay is not part of this build; a packaged build never has one.
+    enqueueDevRefresh: (_capabilityId: DeliveryCapabilityId | 'all', _trigger: string) => Promise.resolve(),
+    ensureWatcher: (_capabilityId: DeliveryCapabilityId) => undefined,
+    snapshot,
+    manager,
+    /** Settles once every task queued so far on the refresh chain has run. */
+    idle: () => refreshChain,
+    listCapabilities: () => [...DELIVERY_CAPABILITY_IDS],
+    dispose(): void {
+      if (disposed) return;
+      disposed = true;
+      unsubscribe?.();
+      unsubscribe = null;
+      options.resolver.close();
+      controller.dispose();
+      manager.cancelAll();
+      clearPendingLogin();
+      provisionAllowed = false;
+    },
+  };
+}
+
+export type PipelinePackLifecycle = ReturnType<typeof createPipelinePackLifecycle>;
+
+// ---- the process's one lifecycle ----
+
+let lifecycle: PipelinePackLifecycle | null = null;
+
+export function setupPipelinePackDelivery(
+  options: PipelinePackLifecycleOptions & { configureDigestWorker?: () => void },
+): PipelinePackLifecycle {
+  if (lifecycle) return lifecycle;
+  options.configureDigestWorker?.();
+  const made = createPipelinePackLifecycle(options);
+  lifecycle = made;
+  const log = options.logger ?? moduleLog;
+  void made.start().catch((error) => {
+    log.warn({ err: (error as Error)?.message }, 'pipeline pack delivery start failed');
+  });
+  return made;
+}
+
+export const getPipelinePackLifecycle = (): PipelinePackLifecycle | undefined => lifecycle ?? undefined;
+export const getCapabilityProvisionManager = () => lifecycle?.manager;
+
+/** Forgets the process's lifecycle once it is disposed (quit, and tests that start another). */
+export function disposePipelinePackDelivery(): void {
+  lifecycle?.dispose();
+  lifecycle = null;
+}
