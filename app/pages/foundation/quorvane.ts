@@ -49,6 +49,16 @@ export interface QuorvaneGroups {
     runMainOwnedAction(id: string, presentationRevision: number): void;
   };
   window: { rendererReady(isStartupHealthy: boolean): void };
+  adorraAd: {
+    onState: Subscribe<unknown>;
+    loadInline(positionId: string): Promise<unknown>;
+    getInlineDemo(): Promise<unknown>;
+    onInlineDemo: Subscribe<unknown>;
+    report(id: string, action: string): void;
+    click(id: string): void;
+    close(id: string): void;
+    release(id: string): void;
+  };
   launchyard: {
     getByKey(request: { key: string; guid: string }): Promise<unknown>;
     getOfflineByKey(request: { key: string; guid: string }): Promise<unknown>;

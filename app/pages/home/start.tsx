@@ -30,6 +30,7 @@ import {
   followSystemColorScheme,
 } from '../foundation/theme.ts';
 import { followThemeTokenDelivery } from '../foundation/theme-delivery.ts';
+import { AdorraAdLayerApp } from '../membership/ads/adorra-ads.tsx';
 import { HomeApp } from './home-app.tsx';
 import { createHomeList } from './list/mount.tsx';
 import { AppErrorBoundary } from './shell/app-recovery.tsx';
@@ -46,6 +47,8 @@ import { loadHomeStyle } from './styles.ts';
 import { unbuiltLayers } from './unbuilt/layers.ts';
 
 export const HOME_PAGE_NAME = 'home';
+/** The layer the core loads into each placement ad's transparent view. */
+const ADORRA_AD_LAYER = 'adorra-ad';
 
 const dialogs = createDialogStore();
 const toasts = createToastList({ timers: globalThis });
@@ -100,7 +103,12 @@ export function startHomePage(win: Window): void {
   if (layer) {
     const root = createRoot(container);
     void mountLayer(layer, container, {
-      layers: unbuiltLayers((name) => log.info({ layer: name }, 'layer page not built yet; staying blank')),
+      layers: {
+        ...unbuiltLayers((name) => log.info({ layer: name }, 'layer page not built yet; staying blank')),
+        [ADORRA_AD_LAYER]: {
+          load: async () => () => <AdorraAdLayerApp quorvane={quorvane} t={translate} doc={doc} />,
+        },
+      },
       detectStoredLocale,
       ensureLocaleMessages,
       loadTooltipHost: async () => undefined,
