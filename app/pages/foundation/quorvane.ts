@@ -49,6 +49,14 @@ export interface QuorvaneGroups {
     runMainOwnedAction(id: string, presentationRevision: number): void;
   };
   window: { rendererReady(isStartupHealthy: boolean): void };
+  pubreelAd: {
+    loadListAd(): Promise<unknown>;
+    report(id: string, report: unknown): void;
+    click(id: string, context: Record<string, number>): Promise<unknown>;
+    finalize(id: string, durationMs: number): void;
+    release(id: string): void;
+  };
+  tabs: { list(): Promise<unknown>; onChanged: Subscribe<unknown> };
   adorraAd: {
     onState: Subscribe<unknown>;
     loadInline(positionId: string): Promise<unknown>;

@@ -6,7 +6,9 @@
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
+import { createQuorvaneView } from '../../foundation/quorvane.ts';
 import { ua } from '../../foundation/ua.ts';
+import { SidebarAdSlot } from '../../membership/ads/pubreel-list-ad.tsx';
 import { pageCreateMenuAudience } from '../list/create-menu.tsx';
 import type { ListSection, ListTab } from '../list/types.ts';
 import {
@@ -62,6 +64,18 @@ export function Sidebar() {
   const storeSection = listStore?.((s) => s.section) ?? 'recent';
   const storeTab = listStore?.((s) => s.tab);
   const overlayGroup = parts.group('overlay');
+  const adDeps = useMemo(
+    () => ({
+      quorvane: createQuorvaneView({
+        adorraAd: parts.group('adorraAd'),
+        pubreelAd: parts.group('pubreelAd'),
+        tabs: parts.group('tabs'),
+      }),
+      t,
+      subscribeAuthSessionReady: parts.auth.subscribeAuthSessionReady,
+    }),
+    [parts, t],
+  );
   const createMenuOpen = useRef(false);
   useEffect(() => {
     const off = overlayGroup.onState?.((raw: unknown) => {
@@ -198,6 +212,9 @@ export function Sidebar() {
           </li>
         ))}
       </ul>
+      <div className="sidebar-ad-slot">
+        <SidebarAdSlot deps={adDeps} />
+      </div>
       <StorageUsageEntry
         events={parts.storageRefresh}
         companions={parts.refreshCompanions}
