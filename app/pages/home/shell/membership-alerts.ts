@@ -4,10 +4,11 @@
  * dialog whose purchase opens the service's membership page through the payment group).
  */
 import { DEFAULT_SERVICE_HOSTS, type Logger, ServiceRetcodes } from '@quorvane/shared';
+import type { AlertAid } from '../../membership/alerts/upload-failure-alert.ts';
 import type { DialogService } from './dialog-store.ts';
 
 /** Whose storage is full: the owner's (the user's own), or the one a shared space counts against. */
-export type StorageOverflowKind = 'owner' | 'space';
+export type StorageOverflowKind = 'owner' | 'space' | 'collaborator';
 
 /** The report context of an alert, as the membership pages read it from `aid`. */
 export interface AlertReportContext {
@@ -16,10 +17,23 @@ export interface AlertReportContext {
   feature: string;
   apprec1?: string;
   apprec2?: string;
+  apprec3?: string;
 }
 
 export const formatAid = (aid: AlertReportContext): string =>
-  [aid.prefix, aid.position, aid.feature, aid.apprec1, aid.apprec2].filter((part) => part).join('.');
+  [aid.prefix, aid.position, aid.feature, aid.apprec1, aid.apprec2, aid.apprec3]
+    .filter((part) => part)
+    .join('.');
+
+/** An alert's attribution dimensions in the report context the alerts carry. */
+export const reportContextOf = (aid: AlertAid): AlertReportContext => ({
+  prefix: aid.prefix ?? 'docs',
+  position: aid.position,
+  feature: aid.feature,
+  ...(aid.apprec1 ? { apprec1: aid.apprec1 } : {}),
+  ...(aid.apprec2 ? { apprec2: aid.apprec2 } : {}),
+  ...(aid.apprec3 ? { apprec3: aid.apprec3 } : {}),
+});
 
 const STORAGE_FULL_KINDS: ReadonlyMap<number, StorageOverflowKind> = new Map([
   [ServiceRetcodes.storageFull, 'owner'],

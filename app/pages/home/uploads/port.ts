@@ -4,10 +4,11 @@
  * items do not upload from this page yet: that answers 上传失败 and logs it.
  */
 import { CLOUD_UPLOAD_FILE_LIMIT, type Logger } from '@quorvane/shared';
+import { createUploadFailureAlerts } from '../../membership/alerts/upload-failure-alert.ts';
 import type { CloudUploadPort } from '../search/overlay-hosts.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
-import { createMembershipAlerts } from '../shell/membership-alerts.ts';
+import { createMembershipAlerts, reportContextOf } from '../shell/membership-alerts.ts';
 import { blockCloudUploadIfOverQuota, showUploadStartError, type UploadToast } from './start-flow.ts';
 import { CloudUploadStartError, type CloudUploadStore, createCloudUploadStore } from './store.ts';
 
@@ -40,11 +41,12 @@ export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
   const store = createCloudUploadStore({
     docs: deps.docs,
     owner: deps.owner,
-    offerStorageAlert: () =>
-      void alerts.showStorageOverflowAlert({
-        kind: 'owner',
-        aid: { prefix: 'upload', position: 'aihomepage', feature: 'space', apprec1: 'upload' },
-      }),
+    uploadAlerts: createUploadFailureAlerts({
+      showStorageOverflowAlert: (input) =>
+        void alerts.showStorageOverflowAlert({ kind: input.kind, aid: reportContextOf(input.aid) }),
+      showMembershipUpsellAlert: (input) =>
+        void alerts.showMembershipUpsellAlert({ reason: input.reason, aid: reportContextOf(input.aid) }),
+    }),
     scheduleRootRefresh: () => deps.scheduleRootRefresh?.(),
   });
   const blockToasts = {

@@ -636,7 +636,8 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
     uploads: createCloudUploadStore({
       docs: (bridge as unknown as Record<string, BridgeGroup | undefined>).docs ?? {},
       owner: () => null,
-      offerStorageAlert: () => {},
+      // Nor does it raise upload alerts: the home page's own store does.
+      uploadAlerts: { maybeShowStorageOverflowAlertFromUpload: () => false, forgetOperation: () => {} },
       scheduleRootRefresh: () => {},
     }),
     openAgentPanel: createUnbuiltOverlayAgentEntry(log).openAgentPanel,
