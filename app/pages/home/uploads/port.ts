@@ -8,7 +8,7 @@ import { createUploadFailureAlerts } from '../../membership/alerts/upload-failur
 import type { CloudUploadPort } from '../search/overlay-hosts.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
-import { createMembershipAlerts, reportContextOf } from '../shell/membership-alerts.ts';
+import { type AlertAccount, createMembershipAlerts, reportContextOf } from '../shell/membership-alerts.ts';
 import { blockCloudUploadIfOverQuota, showUploadStartError, type UploadToast } from './start-flow.ts';
 import { CloudUploadStartError, type CloudUploadStore, createCloudUploadStore } from './store.ts';
 
@@ -25,6 +25,8 @@ export interface HomeCloudUploadDeps {
   scheduleRootRefresh?(): void;
   /** The storage group's upload admission, asked before a start. */
   storage: BridgeGroup;
+  /** The page's account as the storage alerts read it. */
+  alertAccount?(): AlertAccount | null;
 }
 
 export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
@@ -32,11 +34,16 @@ export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
   port: CloudUploadPort;
 } {
   const alerts = createMembershipAlerts({
-    modal: { open: (type, props) => Promise.resolve(deps.modal.open?.(type, props)) },
+    modal: {
+      open: (type, props) => Promise.resolve(deps.modal.open?.(type, props)),
+      get: () => Promise.resolve(deps.modal.get?.()),
+    },
     payment: { pay: (request) => Promise.resolve(deps.payment.pay?.(request)) },
     dialogs: deps.dialogs,
     t: deps.t,
     logger: deps.logger,
+    ...(deps.alertAccount ? { account: deps.alertAccount } : {}),
+    toast: (text, options) => deps.toast(text, options),
   });
   const store = createCloudUploadStore({
     docs: deps.docs,
