@@ -3,6 +3,7 @@
  * inline slots of the home shell. Every ad text is remote copy and is drawn as text; a click sends only
  * the ad's handle, and the core opens what the ad points at.
  */
+import type { AdorraToastState } from '@quorvane/shared';
 import { type ReactNode, type RefObject, StrictMode, useEffect, useRef, useState } from 'react';
 import type { QuorvaneView } from '../../foundation/quorvane.ts';
 import { subscribeOp } from '../../foundation/quorvane.ts';
@@ -11,20 +12,7 @@ export const ADORRA_AD_PLACEMENTS = ['top-center', 'top-right', 'bottom-right', 
 export type AdorraAdPlacement = (typeof ADORRA_AD_PLACEMENTS)[number];
 const DEFAULT_PLACEMENT: AdorraAdPlacement = 'bottom-right';
 
-export interface AdorraToastState {
-  variant: 'adorra-ad';
-  id: string;
-  adId: string;
-  source: string;
-  toastType: string;
-  actionType: string;
-  title: string;
-  description: string;
-  buttonText: string;
-  targetUrl: string;
-  sponsor: string;
-  closable: boolean;
-}
+export type { AdorraToastState };
 
 export interface AdorraAdItem {
   placement: AdorraAdPlacement;

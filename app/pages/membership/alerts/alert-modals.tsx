@@ -62,6 +62,14 @@ interface AlertModalProps {
   onClose?: (() => void) | undefined;
 }
 
+function CloseControl({ onClose, t }: { onClose?: (() => void) | undefined; t: Translate }) {
+  return onClose ? (
+    <button type="button" onClick={onClose}>
+      {t('关闭')}
+    </button>
+  ) : null;
+}
+
 function Benefits({ items, t }: { items: readonly string[]; t: Translate }) {
   return (
     <ul className="q-alert-benefits">
@@ -91,11 +99,7 @@ export function StorageOverflowModalBody({ props, t, onClose }: AlertModalProps)
         )}
       </p>
       <Benefits items={copy.benefits} t={t} />
-      {onClose ? (
-        <button type="button" onClick={onClose}>
-          {t('关闭')}
-        </button>
-      ) : null}
+      <CloseControl onClose={onClose} t={t} />
     </section>
   );
 }
@@ -108,11 +112,7 @@ export function UploadSizeLimitModalBody({ props, t, onClose }: AlertModalProps)
       <h2 className="q-modal-title">{t(copy.title)}</h2>
       {message ? <p className="q-alert-message">{message}</p> : null}
       <p className="q-alert-description">{t(copy.message)}</p>
-      {onClose ? (
-        <button type="button" onClick={onClose}>
-          {t('关闭')}
-        </button>
-      ) : null}
+      <CloseControl onClose={onClose} t={t} />
     </section>
   );
 }

@@ -4,17 +4,10 @@
  * messages are outside text: only a sentence reaches the modal, cut to its cap.
  */
 
-export interface AlertAid {
-  prefix?: string;
-  system?: string;
-  plat?: string;
-  position: string;
-  feature: string;
-  apprec1?: string;
-  apprec2?: string;
-  apprec3?: string;
-  apprec4?: string;
-}
+import type { AidOptions } from '@quorvane/shared';
+
+/** An alert's attribution dimensions: the attribution id's own parts. */
+export type AlertAid = AidOptions;
 
 export interface UploadFailureTask {
   taskId: string;
