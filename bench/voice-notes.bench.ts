@@ -6,10 +6,16 @@ import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { normalizeVoiceNotesChunk } from '@quorvane/shared';
+import { createVoiceNotesWiring } from '../app/composition/addons.ts';
+import { createUnbuiltSpeechService } from '../app/composition/unbuilt/speech.ts';
+import { registerTestVoiceNotesHost } from '../app/composition/voice-notes.testing.ts';
+import { createDesktopAsrSenders, setSpeechRecordContextIn } from '../app/core/addons/index.ts';
 import {
   openVoiceNotesRecordingStore,
   VOICE_NOTES_STORE_FILE,
 } from '../app/platform/native/voice-notes-store/index.ts';
+import { createBridgesTestBed, docUrl } from '../test/fixtures/bridges-bed.ts';
+import { silentLogger } from '../test/fixtures/silent-logger.ts';
 import { median, printFigure, printRatio } from './harness.ts';
 
 const RATE = 16000;
@@ -75,3 +81,109 @@ printFigure(
   'ms',
 );
 printRatio('voice-notes append / appendFileSync', oursMs, baseMs);
+
+// The same ten minutes through the recording lifecycle, as the float page's chunks reach it:
+// normalised, stored, then recognised by the speech stand-in and measured for the level meter,
+// against the store's append alone. The float page is played through its own bridge.
+async function throughLifecycle(folder: string): Promise<{ ms: number; appendMs: number }> {
+  const bed = createBridgesTestBed({ silent: true });
+  const logger = silentLogger;
+  const wiring = createVoiceNotesWiring(bed.shell, bed.core, logger);
+  await registerTestVoiceNotesHost(bed, wiring, logger, folder);
+  const store = openVoiceNotesRecordingStore(join(folder, VOICE_NOTES_STORE_FILE));
+  const senders = createDesktopAsrSenders({
+    logger,
+    viewById: (id) => bed.shell.views.fromId(id),
+    mainWindowOf: () => null,
+    accountForSender: () => null,
+    docsAuthOf: async () => null,
+  });
+  const speech = createUnbuiltSpeechService({ logger, emit: (id, event) => senders.emitToSender(id, event) });
+  const services = wiring.recordingServices({
+    store,
+    setSpeechRecordContext: (fileId, speechId, context) =>
+      setSpeechRecordContextIn(store, fileId, speechId, context),
+    getDocsAuth: async () => null,
+    toasts: { show: () => undefined, close: () => undefined, getToastThemeQuery: () => ({}) },
+  });
+  const lifecycle = wiring.recordingLifecycle({
+    store,
+    services,
+    speech,
+    asr: { subscribe: senders.subscribeDesktopAsrEvents, registerUpdateBlockingTask: () => () => undefined },
+    telemetry: {
+      updateVoiceNotesBackgroundTelemetry: () => undefined,
+      finishVoiceNotesBackgroundTelemetry: () => undefined,
+    },
+  });
+  const win = wiring.floatWindow.ensureFloatWindow();
+  const float = (
+    bed.shell.pageOf(win!.getPageView()!).world.quorvane as {
+      voiceNotes: {
+        ready(): void;
+        onCommand(listener: (command: Record<string, unknown>) => void): void;
+        sendStatus(status: unknown): void;
+      };
+    }
+  ).voiceNotes;
+  float.onCommand((command) => float.sendStatus({ requestId: command.requestId, ok: true }));
+  float.ready();
+  const account = await bed.account('u1');
+  const handle = bed.windows.createMainWindow({ accountContext: account })!;
+  await handle.manager.openTab('d1', docUrl('d1'), 'd1');
+  await handle.manager.materialize(handle.manager.getTab('d1')!);
+  const view = handle.manager.getTabView('d1')!;
+  const mlumeo = bed.shell.pageOf(view).world.mlumeo as {
+    invoke(m: string, e: string, a: unknown): Promise<unknown>;
+  };
+  await mlumeo.invoke('rec-v2', 'openPort', {});
+  const entry = wiring.recorder().port.portEntry(view.id)!;
+  await lifecycle.beginRecording(entry, { fileId: 'bench-file', speechId: 'bench-speech' }, 'start');
+  const session = lifecycle.activeRecording();
+  if (!session?.ready) throw new Error('the recording did not start');
+  const started = performance.now();
+  for (const record of wire) {
+    const chunk = normalizeVoiceNotesChunk(record);
+    if (!chunk) throw new Error('a chunk was refused');
+    if (
+      !(await lifecycle.ingestVoiceNotesCapturedPcm(
+        session,
+        chunk.pcm,
+        chunk.sampleRate,
+        undefined,
+        () => undefined,
+      ))
+    )
+      throw new Error('a chunk was not stored');
+  }
+  const ms = performance.now() - started;
+  await lifecycle.closeSession(session);
+  const plain = openVoiceNotesRecordingStore(join(folder, 'plain.sqlite'));
+  const at = performance.now();
+  for (const record of wire) {
+    const chunk = normalizeVoiceNotesChunk(record)!;
+    await plain.appendSpeechPcm('bench-file', 'bench-speech', chunk.pcm, chunk.sampleRate);
+  }
+  const appendMs = performance.now() - at;
+  plain.close();
+  await speech.dispose();
+  wiring.dispose();
+  store.close();
+  bed.dispose();
+  return { ms, appendMs };
+}
+
+const lifecycleRuns: { ms: number; appendMs: number }[] = [];
+for (let run = 0; run < 3; run++) {
+  const folder = mkdtempSync(join(tmpdir(), 'quorvane-voice-bench-'));
+  try {
+    lifecycleRuns.push(await throughLifecycle(folder));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+const lifecycleMs = median(lifecycleRuns.map((run) => run.ms));
+const appendOnlyMs = median(lifecycleRuns.map((run) => run.appendMs));
+printFigure('10 min through the lifecycle: normalise, store, recognise, level', lifecycleMs, 'ms');
+printFigure('the same chunks, the store append alone', appendOnlyMs, 'ms');
+printRatio('lifecycle ingest / store append', lifecycleMs, appendOnlyMs);

@@ -17,7 +17,7 @@ import { layOutEngine } from './agent-engine-program.mjs';
 import { layOutSandboxCenter } from './agent-side-programs.mjs';
 import { layOutEditorEngine } from './editor-engine-program.mjs';
 import { nodeBundleOptions } from './externals.mjs';
-import { buildPage } from './page-bundle.mjs';
+import { buildLegacyGranaryPage, buildPage } from './page-bundle.mjs';
 import { layOutPdfTool } from './pdf-tool-program.mjs';
 import { buildSlidesRuntime } from './slides-runtime.mjs';
 import { standinBundleOptions } from './standin-process.mjs';
@@ -158,6 +158,13 @@ const pages = [];
 for (const entry of existsSync(pagesDir) ? readdirSync(pagesDir, { withFileTypes: true }) : []) {
   if (entry.isDirectory() && (await buildPage(pagesDir, entry.name, pagesOut))) pages.push(entry.name);
 }
+await buildLegacyGranaryPage(root, pagesOut);
+pages.push('legacy-granary');
+// The float page's speech-capture worklet is loaded by address, beside the home page.
+copyFileSync(
+  join(pagesDir, 'home', 'voice-notes-float', 'asr-capture-worklet.js'),
+  join(pagesOut, 'home', 'asr-capture-worklet.js'),
+);
 process.stdout.write(
   `built dist/main.js, dist/workers/media-playback-worker.mjs, dist/standin.js, dist/agent-sdk, dist/slides-runtime, ${kinds.length} bridge script(s) and ${pages.length} page(s)\n`,
 );

@@ -123,3 +123,24 @@ export async function buildPage(pagesDir, page, pagesOut, overrides = {}) {
   }
   return true;
 }
+
+/**
+ * The hidden report page: its file and one classic script under assets/, the only names its scheme
+ * serves -> <pagesOut>/legacy-granary/legacy-granary.html and assets/app.js.
+ */
+export async function buildLegacyGranaryPage(root, pagesOut, overrides = {}) {
+  const source = join(root, 'app/pages/telemetry/legacy-granary');
+  const target = join(pagesOut, 'legacy-granary');
+  mkdirSync(join(target, 'assets'), { recursive: true });
+  copyFileSync(join(source, 'legacy-granary.html'), join(target, 'legacy-granary.html'));
+  await build({
+    entryPoints: [join(source, 'entry.ts')],
+    outfile: join(target, 'assets', 'app.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    ...overrides,
+  });
+}

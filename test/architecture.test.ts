@@ -80,8 +80,9 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/agent-runtime', [...CORE_BASE, ...core('agent-tools', 'local-docs', 'windows')]],
   ['core/agent-engine', [...CORE_BASE, ...core('agent-runtime', 'agent-tools', 'local-docs')]],
   // Signed pack URLs are masked with the process's runtime secrets, which the agent engine keeps;
-  // the inference events go through telemetry's AI field guard.
-  ['core/capability-packs', [...CORE_BASE, ...core('agent-engine', 'telemetry')]],
+  // the inference events go through telemetry's AI field guard; the cloud speech session asks the
+  // documents service for its credentials through the service transport.
+  ['core/capability-packs', [...CORE_BASE, ...core('agent-engine', 'telemetry', 'transport')]],
   // The agent surfaces import no other agent subsystem, and the environment's detail scope reads
   // which document kinds the category copilot serves; its portable runtimes find 7za as packs do.
   ['core/agent-interface', CORE_BASE],

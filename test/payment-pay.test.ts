@@ -1,5 +1,5 @@
 // The payment group's `pay` through the window's bridge and the core: a membership page of the
-// service opens as a tab of the window; any other address is refused and opens nothing.
+// service opens in the window's payment overlay; any other address is refused and opens nothing.
 import { describe, expect, it } from 'vitest';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createMembershipAlerts } from '../app/pages/home/shell/membership-alerts.ts';
@@ -16,21 +16,27 @@ describe('the payment page', () => {
     return [...tabs.tabs.values()].map((tab) => tab.url);
   };
 
+  const viewUrls = () => suite.client.win.getViews().map((view) => view.getURL());
+
   it.each<[string, unknown]>([
     ['a plain http page', { url: 'http://docs.zelmo.com/vip', title: 'x' }],
     ['another host', { url: 'https://pay.example.com/vip', title: 'x' }],
     ['a look-alike path', { url: 'https://docs.zelmo.com/vipx', title: 'x' }],
     ['another page of the service', { url: 'https://docs.zelmo.com/desktop', title: 'x' }],
     ['an address with credentials', { url: 'https://me:pw@docs.zelmo.com/vip', title: 'x' }],
-    ['no address', { title: 'x' }],
     ['not a request', 'https://docs.zelmo.com/vip'],
   ])('refuses %s and opens no tab', async (_, request) => {
-    const before = tabUrls();
-    expect(await pay(request)).toEqual({ ok: false, error: 'url_not_allowed' });
-    expect(tabUrls()).toEqual(before);
+    const before = { tabs: tabUrls(), views: viewUrls() };
+    expect(await pay(request)).toMatchObject({ ok: false, channel: 'normal', retmsg: '支付链接不受支持' });
+    expect({ tabs: tabUrls(), views: viewUrls() }).toEqual(before);
   });
 
-  it("opens the membership upsell's purchase page as a tab of the window", async () => {
+  it('opens the default membership page over the window for a request that names no address', async () => {
+    expect(await pay({ title: 'x' })).toMatchObject({ ok: true, channel: 'normal' });
+    expect(viewUrls().some((url) => url.startsWith('https://docs.zelmo.com/vip'))).toBe(true);
+  });
+
+  it("opens the membership upsell's purchase page over the window", async () => {
     const dialogs = createDialogStore();
     const alerts = createMembershipAlerts({
       modal: suite.client.surface.modal as never,
@@ -46,6 +52,6 @@ describe('the payment page', () => {
     const entry = await until(() => dialogs.store.getState().stack[0], 'the upsell dialog');
     dialogs.settle(entry.id, true);
     expect(await shown).toBe(true);
-    expect(tabUrls().some((url) => url.startsWith('https://docs.zelmo.com/vip?aid='))).toBe(true);
+    expect(viewUrls().some((url) => url.startsWith('https://docs.zelmo.com/vip?aid='))).toBe(true);
   });
 });

@@ -4,31 +4,49 @@ import {
   createVoiceNotesCaptureFailure,
   isSameVoiceNotesDocumentLocation,
   readField,
+  VoiceNotesAsrState,
+  type VoiceNotesChunk,
   VoiceNotesReceiveMessageType,
-  VoiceNotesRecordingErrorCode,
   VoiceNotesSendMessageType,
 } from '@quorvane/shared';
 import appWindowBridge from '../bridges/app-window/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
   createDesktopAsrSenders,
+  createVoiceNotesFloatController,
   createVoiceNotesHost,
   createVoiceNotesRecorder,
+  createVoiceNotesRecordingLifecycle,
   createVoiceNotesRecordingServices,
   createVoiceNotesRecovery,
+  createVoiceNotesUploadRecovery,
   type DesktopAsrService,
+  ensureMicrophoneAccessPrompt,
+  FLOAT_WINDOW_RESOURCE,
+  installVoiceNotesFloatTestHook,
+  type VoiceNotesFloatAction,
   type VoiceNotesPortEntry,
   type VoiceNotesRecorder,
   type VoiceNotesRecorderOptions,
+  type VoiceNotesRecordingLifecycle,
+  type VoiceNotesRecordingLifecycleDeps,
   type VoiceNotesRecordingServices,
   type VoiceNotesRecordingServicesDeps,
   type VoiceNotesRecovery,
+  type VoiceNotesStartPayload,
+  type VoiceNotesUploadRecovery,
 } from '../core/addons/index.ts';
+import type { DesktopAsrService as SpeechService } from '../core/capability-packs/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import { translatorForLocale } from '../core/lifecycle/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import type { ToastManager } from '../core/notifications/index.ts';
-import { docsCgiHeaders, docsCgiOrigin, type ServiceTransport } from '../core/transport/index.ts';
+import {
+  docsCgiHeaders,
+  docsCgiOrigin,
+  type NetworkRecoveryParticipant,
+  type ServiceTransport,
+} from '../core/transport/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
   createVoiceNotesFloat,
@@ -46,10 +64,11 @@ import {
   type VoiceNotesRecordingStore,
 } from '../platform/native/voice-notes-store/index.ts';
 import type { Shell, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import type { SpeechRelay } from './capability-packs.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { servicesOnly } from './module.ts';
-import { createUnbuiltSpeechService } from './unbuilt/speech.ts';
+import type { VoiceNotesMediaGrant } from './permissions.ts';
 
 export interface AddonsDeps {
   readonly core: CoreServices;
@@ -63,6 +82,12 @@ export interface AddonsDeps {
   /** Whether the device is online: an unfinished recording is offered back only then. */
   isOnline(): boolean;
   onMainWindowCreated(listener: (win: ShellWindow) => void): Unsubscribe;
+  /** The desktop speech service over this module's sender plumbing. */
+  createSpeechService(relay: SpeechRelay): SpeechService;
+  /** The connectivity service's recovery notices reach the pending-upload recovery. */
+  registerNetworkRecoveryParticipant?(participant: NetworkRecoveryParticipant): Unsubscribe;
+  /** Where the sessions' display-capture scope reads the recorder's pending system-audio request. */
+  readonly voiceNotesMediaGrant?: Pick<VoiceNotesMediaGrant, 'attach'>;
 }
 
 /**
@@ -81,6 +106,12 @@ export function createVoiceNotesWiring(
 ) {
   const logger = baseLogger.child({ module: 'voice-notes' });
   let recorder: VoiceNotesRecorder | null = null;
+  // Filled once the recording lifecycle is made; the recorder is made first.
+  const handlers: {
+    chunk?: (chunk: VoiceNotesChunk) => void;
+    status?: (payload: unknown) => void;
+    floatAction?: (action: VoiceNotesFloatAction) => void;
+  } = {};
   const floatWindow = createVoiceNotesFloat({
     shell,
     registry: core.windows.registry,
@@ -118,15 +149,114 @@ export function createVoiceNotesWiring(
       isSameDocumentLocation: isSameVoiceNotesDocumentLocation,
       accountUidOfView: (view) => core.accounts.getAccountContextByWebContents(view)?.uid ?? null,
       platform: shell.app.platform,
+      onChunk: (chunk) => handlers.chunk?.(chunk),
+      onCaptureStatus: (payload) => handlers.status?.(payload),
+      onFloatAction: (action) => handlers.floatAction?.(action),
       ...tuning,
     });
     return recorder;
+  }
+
+  /** The recording lifecycle and the float window's side over the recorder, made once. */
+  let lifecycle: VoiceNotesRecordingLifecycle | null = null;
+  let floatTestHook: { uninstall(): void } | null = null;
+  function recordingLifecycle(
+    given: Omit<
+      VoiceNotesRecordingLifecycleDeps,
+      'logger' | 'platform' | 'port' | 'floatWindow' | 'setTabNotice'
+    > & {
+      reportFloatAction?: (action: VoiceNotesFloatAction) => void;
+    },
+  ): VoiceNotesRecordingLifecycle {
+    if (lifecycle) return lifecycle;
+    const port = recorderOnce().port;
+    const made = createVoiceNotesRecordingLifecycle({
+      // The system's microphone question before capture (macOS asks, Windows is read only).
+      microphoneAccess: (needsMicrophone) =>
+        ensureMicrophoneAccessPrompt({
+          needsMicrophone,
+          platform: shell.app.platform,
+          readStatus: () => shell.system.getMicrophoneAccessStatus(),
+          askForAccess: () => shell.system.askForMicrophoneAccess(),
+        }),
+      ...given,
+      logger,
+      platform: shell.app.platform,
+      port,
+      floatWindow,
+      setTabNotice: (contentsId, recording) => {
+        const location = core.windows.openTabs.findTabByWebContentsId(contentsId);
+        if (location) core.windows.getTabManager(location.win)?.setVoiceNotesTabNotice(contentsId, recording);
+      },
+    });
+    const controller = createVoiceNotesFloatController({
+      logger,
+      lifecycle: made,
+      floatWindow,
+      portEntry: (contentsId) => port.portEntry(contentsId),
+      tabs: {
+        isForeground: (contentsId) => core.windows.openTabs.isTabWebContentsForeground(contentsId),
+        activate: (contentsId) => core.windows.openTabs.activateTabByWebContentsId(contentsId),
+      },
+      durationMs: (identity) => given.store.speechRecordDurationMs(identity.fileId, identity.speechId),
+      updateVoiceNotesBackgroundTelemetry: (identity, inBackground) =>
+        given.telemetry.updateVoiceNotesBackgroundTelemetry(identity, inBackground),
+      postExpandFloatWindow: (fileId) => {
+        // The document page learns it is in front again; a gone tab leaves only the log.
+        const session = made.activeRecording();
+        const entry = session ? port.portEntry(session.contentsId) : null;
+        if (entry && entry.fileId === fileId)
+          port.postToPort(entry, {
+            type: VoiceNotesSendMessageType.stateChange,
+            payload: session?.paused ? VoiceNotesAsrState.PAUSED : VoiceNotesAsrState.RECOGNIZING,
+            resource: FLOAT_WINDOW_RESOURCE,
+          });
+        else logger.info('voice-notes expand: the recording has no document page');
+      },
+      reportFloatAction: (action) =>
+        (given.reportFloatAction ?? ((name) => logger.info({ action: name }, 'voice-notes float action')))(
+          action,
+        ),
+    });
+    handlers.chunk = (chunk) => {
+      void made
+        .ingestActive(chunk.pcm, chunk.sampleRate, chunk.levels)
+        .catch((error: unknown) =>
+          logger.error(
+            { err: error instanceof Error ? error.message : String(error) },
+            'voice-notes chunk failed',
+          ),
+        );
+    };
+    handlers.status = (payload) => {
+      const session = made.activeRecording();
+      made.handleVoiceNotesCaptureStatus(payload, {
+        activeEntry: session ? port.portEntry(session.contentsId) : null,
+        recoverDefaultDevice: (entry) => made.recoverDefaultDevice(entry),
+        pauseAfterRecoveryFailure: (entry) => made.pauseAfterFailure(entry),
+      });
+    };
+    const testHook = installVoiceNotesFloatTestHook({
+      app: shell.app,
+      floatWindow,
+      requestCapture: (action, extra) => port.requestCapture(action, extra),
+    });
+    handlers.floatAction = (action) => {
+      testHook.recordAction(action);
+      void controller.handleFloatAction(action);
+    };
+    floatTestHook = testHook;
+    port.setCloseHandler((entry) => made.stopVoiceNotesByContents(entry.contentsId));
+    lifecycle = made;
+    return made;
   }
 
   return {
     floatWindow,
     recorder: recorderOnce,
     installed: () => recorder,
+    recordingLifecycle,
+    lifecycle: () => lifecycle,
     /** The recording's shared services over the recorder's port, for the account of each view. */
     recordingServices(
       given: Pick<
@@ -152,6 +282,7 @@ export function createVoiceNotesWiring(
       });
     },
     dispose() {
+      floatTestHook?.uninstall();
       recorder?.dispose();
       floatWindow.dispose();
     },
@@ -173,14 +304,16 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
     accountForSender: (view, mainWindow) => core.accounts.getAccountContextForIpcSender(view, mainWindow),
     docsAuthOf: async (account) => (account ? deps.getDocsAuth(account as AccountContext) : null),
   });
-  // The desktop speech service is not built: its stand-in segments the audio and scripts the words.
-  const speech = createUnbuiltSpeechService({
-    logger,
+  const speech = deps.createSpeechService({
     emit: (senderId, event) => asrSenders.emitToSender(senderId, event),
+    // Only a page view signs a session in: an id of the core's own has no account.
+    resolveAuth: async (senderId) =>
+      typeof senderId === 'number' ? asrSenders.resolveAuthForSender(senderId) : null,
   });
   let store: VoiceNotesRecordingStore | null = null;
   let recovery: VoiceNotesRecovery | null = null;
   let recording: VoiceNotesRecordingServices | null = null;
+  let uploadRecovery: VoiceNotesUploadRecovery | null = null;
   const voiceNotes = createVoiceNotesHost<DesktopAsrService>({
     floatWindow,
     shell: ctx.shell,
@@ -213,6 +346,7 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
     },
     installRecorder: () => {
       const recorder = wiring.recorder();
+      deps.voiceNotesMediaGrant?.attach(() => recorder.port.hasVoiceNotesSystemAudioAuthorization());
       if (store && recovery) {
         recording = wiring.recordingServices({
           store,
@@ -220,7 +354,41 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
           getDocsAuth: deps.getDocsAuth,
           toasts: deps.toasts,
         });
-        dispatchVoiceNotesPortMessages(recorder, recording, floatWindow, logger);
+        const lifecycle = wiring.recordingLifecycle({
+          store,
+          services: recording,
+          speech,
+          asr: {
+            subscribe: asrSenders.subscribeDesktopAsrEvents,
+            registerUpdateBlockingTask: (name) => deps.updateBlockers.registerUpdateBlockingTask(name),
+          },
+          telemetry: recovery,
+        });
+        dispatchVoiceNotesPortMessages(recorder, recording, lifecycle, floatWindow, logger);
+        uploadRecovery ??= createVoiceNotesUploadRecovery({
+          logger,
+          store,
+          services: recording,
+          authOfAccount: async (uid) => {
+            const account = core.accounts.getAccountContextByUid(uid);
+            return account ? deps.getDocsAuth(account) : null;
+          },
+          isAllowedDocumentUrl: (url) => core.addresses.isAllowedDetailUrl(url),
+          isRecordingActive: (identity) => lifecycle.isProtected(identity),
+          isOnline: () => deps.isOnline(),
+          registerNetworkRecoveryParticipant: (participant) =>
+            deps.registerNetworkRecoveryParticipant?.(participant) ?? (() => undefined),
+          onWillQuit: (listener) => ctx.shell.app.on('will-quit', listener),
+        });
+        uploadRecovery.registerVoiceNotesUploadRecoveryLifecycle();
+        // At quit a live recording is kept on disk unfinished; a start in progress is suspended.
+        ctx.shell.app.on('will-quit', () => {
+          const session = lifecycle.activeRecording();
+          const claim = lifecycle.startClaim();
+          if (claim) void lifecycle.suspendVoiceNotesStartupForQuit(claim, session, Date.now() + 1500);
+          else if (session) lifecycle.persistVoiceNotesRecordingForShutdown(session);
+          recorder.port.dispose();
+        });
       }
       return (event, request) => recorder.handleBridgeCall(event, request);
     },
@@ -236,13 +404,17 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
       voiceNotesRecorder: () => wiring.installed(),
       /** The recording services once the recorder is installed. */
       voiceNotesRecording: () => recording,
+      /** The recording lifecycle and the pending-upload recovery once installed. */
+      voiceNotesLifecycle: () => wiring.lifecycle(),
+      voiceNotesUploadRecovery: () => uploadRecovery,
       /** The speech-input service the host is given at start-up, and its sender plumbing. */
       speech,
       asrSenders,
       registerUpdateBlockingTask: (name: string) => deps.updateBlockers.registerUpdateBlockingTask(name),
     },
     () => {
-      void speech.dispose();
+      speech.dispose();
+      uploadRecovery?.dispose();
       recovery?.dispose();
       store?.close();
       wiring.dispose();
@@ -281,26 +453,50 @@ export function createSpeechUploadTransport(
 }
 
 /**
- * What each accepted page message does. The device list, the device switch and the upload resume
- * are served; starting, pausing, resuming and stopping a recording belong to the recording
- * lifecycle, which this build lacks: a start is answered as failed and the rest are logged.
+ * What each accepted page message does: the device list, the device switch and the upload resume
+ * of the recording services, and the recording's start, pause, resume, stop and capture settings
+ * of the lifecycle.
  */
 export function dispatchVoiceNotesPortMessages(
   recorder: VoiceNotesRecorder,
   recording: VoiceNotesRecordingServices,
+  lifecycle: VoiceNotesRecordingLifecycle,
   floatWindow: Pick<VoiceNotesFloat, 'ensureFloatWindow'>,
   logger: Logger,
 ): void {
   const switchDevice = async (entry: VoiceNotesPortEntry, deviceId: string) =>
     floatWindow.ensureFloatWindow()
-      ? recorder.port.requestCapture('switch', { deviceId }, entry.contentsId)
+      ? lifecycle.switchRecordingDevice(entry, deviceId)
       : { requestId: '', ...createVoiceNotesCaptureFailure('float_window_unavailable') };
   const failed = (error: unknown) =>
     logger.error(
       { err: error instanceof Error ? error.message : String(error) },
       'voice-notes page request failed',
     );
+  const ownSession = (entry: VoiceNotesPortEntry) => {
+    const session = lifecycle.activeRecording();
+    return session && session.contentsId === entry.contentsId ? session : null;
+  };
+  const startPayload = (payload: unknown): VoiceNotesStartPayload | null => {
+    const fileId = readField(payload, 'fileId');
+    const speechId = readField(payload, 'speechId');
+    if (typeof fileId !== 'string' || typeof speechId !== 'string') return null;
+    const options = readField(payload, 'options');
+    const source = options && typeof options === 'object' ? options : payload;
+    return {
+      fileId,
+      speechId,
+      keepMicRecord: readField(source, 'keepMicRecord'),
+      systemAudioCapture: readField(source, 'systemAudioCapture'),
+      language: readField(source, 'language'),
+      deviceId: readField(source, 'deviceId'),
+      maxDuration: readField(source, 'maxDuration'),
+      reminderDuration: readField(source, 'reminderDuration'),
+    };
+  };
   recorder.port.setMessageHandler((entry, message) => {
+    const resource = readField(message.payload, 'resource');
+    const by = typeof resource === 'string' ? resource.slice(0, 64) : undefined;
     switch (message.type) {
       case VoiceNotesReceiveMessageType.getAudioInputDevices:
         void recording.postAudioDevices(entry).catch(failed);
@@ -313,15 +509,51 @@ export function dispatchVoiceNotesPortMessages(
       case VoiceNotesReceiveMessageType.resumeUpload:
         void recording.resumeUpload(entry, message.payload).catch(failed);
         return;
-      case VoiceNotesReceiveMessageType.startRecord:
-        recorder.port.postToPort(entry, {
-          type: VoiceNotesSendMessageType.startResult,
-          payload: { code: VoiceNotesRecordingErrorCode.Failed, msg: 'recording_unavailable' },
-        });
-        logger.info({ type: message.type }, 'voice-notes recording lifecycle not built; start refused');
+      case VoiceNotesReceiveMessageType.startRecord: {
+        const payload = startPayload(message.payload);
+        if (payload) void lifecycle.beginRecording(entry, payload, 'start').catch(failed);
+        return;
+      }
+      case VoiceNotesReceiveMessageType.pauseRecord: {
+        const session = ownSession(entry);
+        if (session) void lifecycle.pauseRecording(session, entry, by).catch(failed);
+        return;
+      }
+      case VoiceNotesReceiveMessageType.resumeRecord: {
+        const session = ownSession(entry);
+        if (session?.paused && session.ready) {
+          void lifecycle.resumeRecording(session, entry, {}, by).catch(failed);
+          return;
+        }
+        // A recording suspended earlier starts again as a resume.
+        const payload = startPayload(message.payload);
+        if (payload) void lifecycle.beginRecording(entry, payload, 'resume').catch(failed);
+        return;
+      }
+      case VoiceNotesReceiveMessageType.stopRecord: {
+        const session = ownSession(entry);
+        if (session) void lifecycle.closeSession(session, entry, false, by).catch(failed);
+        return;
+      }
+      case VoiceNotesReceiveMessageType.setCaptureSettings:
+        void lifecycle
+          .updateCaptureSettings(entry, isRecordLike(message.payload) ? message.payload : {})
+          .then((result) =>
+            recorder.port.postToPort(entry, {
+              type: 'setCaptureSettingsResult',
+              payload:
+                result.ok === false
+                  ? { result: false, error: result.error, code: result.errorCode }
+                  : { result: true },
+            }),
+          )
+          .catch(failed);
         return;
       default:
-        logger.info({ type: message.type }, 'voice-notes recording lifecycle not built; message left');
+        logger.info({ type: message.type }, 'voice-notes page message left');
     }
   });
 }
+
+const isRecordLike = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -57,6 +57,8 @@ export interface SchemeDaemonPlacement {
 }
 
 export interface InboundWiringOptions {
+  /** The legacy launch report of a second launch. */
+  reportSecondInstance(fields: { hasShellFile: boolean; hasDeepLink: boolean }): void;
   shell: Shell;
   logger: Logger;
   core: CoreServices;
@@ -156,8 +158,7 @@ export function createInboundWiring(options: InboundWiringOptions) {
     },
     takeQuitActivations: () => options.quitInbox.takeQuitActivations(),
     isUserQuitCommitted: () => lifecycle.reason === 'user',
-    // No legacy launch reporting in this build: the launch's own log record is all there is.
-    reportSecondInstance: () => {},
+    reportSecondInstance: options.reportSecondInstance,
   });
 
   const daemon = createSchemeDaemon({
@@ -251,12 +252,14 @@ export interface InboundDeps {
   dispatchShellArgv(argv: readonly string[]): Promise<boolean>;
   openShellFilePaths(paths: readonly string[]): void;
   daemon?: SchemeDaemonPlacement;
+  reportSecondInstance(fields: { hasShellFile: boolean; hasDeepLink: boolean }): void;
 }
 
 export function composeInbound(ctx: CompositionContext, deps: InboundDeps): CompositionModule<InboundWiring> {
   const { shell, lifecycle } = ctx;
   const registry = deps.core.windows.registry;
   const inbound = createInboundWiring({
+    reportSecondInstance: deps.reportSecondInstance,
     shell,
     logger: ctx.logger,
     core: deps.core,

@@ -2,7 +2,7 @@
  * The periphery of the page bridges: the channels of legacy document replay, feedback and the
  * small single-purpose windows, each answered by its subsystem or that subsystem's stand-in.
  */
-import { feedbackWindowTitleArgument, type JsapiResult } from '@quorvane/shared';
+import { feedbackWindowTitleArgument, type JsapiResult, type LegacyGranaryAck } from '@quorvane/shared';
 import feedbackWindowBridge from '../bridges/feedback-window/index.ts';
 import orgLoginBridge, { ORG_LOGIN_NONCE_ARGUMENT_PREFIX } from '../bridges/org-login/index.ts';
 import { createDisposables } from '../contracts/index.ts';
@@ -37,6 +37,8 @@ export interface PagePeripheryServices {
   openOrgLoginWindow(url: string): ShellWindow | null;
   /** The survey windows' answer to their pages' reports. */
   setVoxaSurveyPort(port: SmallWindowPorts['voxaSurvey']): void;
+  /** The warehouse reporter's ear for the report page's readiness and acknowledgements. */
+  setLegacyGranaryPort(port: SmallWindowPorts['legacyGranary']): void;
   /** The offline data's answer to the worker pages' calls, with the names it takes. */
   setOfflineWorkerHandler(handler: OfflineWorkerHandler): void;
   /** The offline data's reading of the earlier client's queued changes, for the replay hints. */
@@ -60,6 +62,7 @@ export function composePagePeriphery(
   const unbuilt = createUnbuiltSmallWindowPorts(logger);
   let offlineWorker: OfflineWorkerHandler | null = null;
   let voxaSurvey: SmallWindowPorts['voxaSurvey'] | null = null;
+  let legacyGranary: SmallWindowPorts['legacyGranary'] | null = null;
   const unbuiltHints = createUnbuiltLegacyOfflineReplayHints(logger);
   let replayHints: LegacyOfflineReplayHints | null = null;
   const ports = {
@@ -67,6 +70,10 @@ export function composePagePeriphery(
     voxaSurvey: {
       message: (kind: VoxaSurveyMessage, payload: Record<string, unknown>, event: IpcEvent) =>
         (voxaSurvey ?? unbuilt.voxaSurvey).message(kind, payload, event),
+    },
+    legacyGranary: {
+      ready: () => (legacyGranary ?? unbuilt.legacyGranary).ready(),
+      ack: (ack: LegacyGranaryAck) => (legacyGranary ?? unbuilt.legacyGranary).ack(ack),
     },
     offlineWorker: {
       get apiNames() {
@@ -106,6 +113,9 @@ export function composePagePeriphery(
       },
       setVoxaSurveyPort(port) {
         voxaSurvey = port;
+      },
+      setLegacyGranaryPort(port) {
+        legacyGranary = port;
       },
       setOfflineWorkerHandler(handler) {
         offlineWorker = handler;

@@ -3,6 +3,8 @@ import { createTestContext, type TestContext } from './testing.ts';
 import { composeTransport } from './transport.ts';
 
 let bed: TestContext | null = null;
+let composed: ReturnType<typeof composeTransport> | null = null;
+const transportOf = () => composed!.services;
 afterEach(async () => {
   await bed?.dispose();
   bed = null;
@@ -25,6 +27,7 @@ async function compose() {
     }),
   });
   bed.ctx.onExit(() => transport.dispose());
+  composed = transport;
   const accountSession = bed.shell.sessions.fromPartition('persist:account-u1');
   await transport.services.applySessionBootstrapEffects(accountSession, { presentationScope: 'account:u1' });
   const pageAt = async (url: string, partition?: string) => {
@@ -53,5 +56,39 @@ describe('the permissions of the client sessions as the composition wires them',
     const own = await pageAt('quorvane-app://app/home/index.html');
     await expect(own.requestPermission('clipboard-sanitized-write')).resolves.toBe(true);
     await expect(own.requestPermission('media', { mediaTypes: ['video'] })).resolves.toBe(false);
+  });
+});
+
+describe('the media permissions of voice notes as the composition wires them', () => {
+  const FLOAT = 'quorvane-app://app/home/index.html?layer=voice-notes-float';
+  const HOME = 'quorvane-app://app/home/index.html';
+
+  it.each([
+    ['a document tab asking for the screen', DOC, 'display-capture', {}, true, false],
+    ['a document tab asking for the microphone', DOC, 'media', { mediaTypes: ['audio'] }, true, false],
+    ['the home page asking for the screen', HOME, 'display-capture', {}, true, false],
+    [
+      'the float page asking for the screen with no system-audio request',
+      FLOAT,
+      'display-capture',
+      {},
+      false,
+      false,
+    ],
+    [
+      'the float page asking for the screen while a system-audio request is pending',
+      FLOAT,
+      'display-capture',
+      {},
+      true,
+      true,
+    ],
+    ['the float page asking for the microphone', FLOAT, 'media', { mediaTypes: ['audio'] }, false, true],
+    ['the float page asking for the camera', FLOAT, 'media', { mediaTypes: ['video'] }, true, false],
+  ])('answers %s', async (_case, url, permission, details, pending, granted) => {
+    const { pageAt } = await compose();
+    transportOf().voiceNotesMediaGrant.attach(() => pending);
+    const page = await pageAt(url, url === DOC ? 'persist:account-u1' : undefined);
+    await expect(page.requestPermission(permission, details)).resolves.toBe(granted);
   });
 });

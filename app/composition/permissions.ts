@@ -1,7 +1,8 @@
 /**
  * The client's permission scopes over the address classes this build knows. The workplace-chat
- * panel host, the chat app's open-SDK frame and the voice-notes system-audio grant are not part of
- * this build, so their scopes admit nothing.
+ * panel host and the chat app's open-SDK frame are not part of this build, so their scopes admit
+ * nothing. The voice-notes float page alone may take the microphone, and the screen with its
+ * loopback audio only while a capture request asking for the system audio is pending.
  */
 import { isLocalOfficeEditorDocumentUrl } from '../../packages/shared/src/addresses/local-editor.ts';
 import { DEFAULT_SERVICE_HOSTS } from '../../packages/shared/src/hosts.ts';
@@ -9,6 +10,7 @@ import type { Logger } from '../core/logging/index.ts';
 import {
   createScopedPermissions,
   lockdownPermissions,
+  type PermissionQuestion,
   type ScopedPermissions,
 } from '../core/transport/index.ts';
 import { createOwnPageUrls } from '../core/windows/index.ts';
@@ -17,8 +19,38 @@ import { isAllowedDocsDetailUrl } from './doc-list.ts';
 
 const none = () => false;
 
-export function createClientPermissionScopes(): ScopedPermissions {
+/** The voice-notes recorder's answer, attached once voice notes are composed; none until then. */
+export function createVoiceNotesMediaGrant() {
+  let source: (() => boolean) | null = null;
+  return {
+    attach(answer: () => boolean): void {
+      source = answer;
+    },
+    hasVoiceNotesSystemAudioAuthorization: (): boolean => source?.() === true,
+  };
+}
+export type VoiceNotesMediaGrant = ReturnType<typeof createVoiceNotesMediaGrant>;
+
+/** Microphone only, asked by the float page from its own top document. */
+function isFloatMicrophoneQuestion(
+  question: PermissionQuestion,
+  isFloatPage: (url: string) => boolean,
+): boolean {
+  if (question.permission !== 'media') return false;
+  const kinds = question.details?.mediaTypes;
+  if (!Array.isArray(kinds) || kinds.length === 0 || kinds.some((kind) => kind !== 'audio')) return false;
+  const page = question.contentsUrl ?? '';
+  const requesting = question.details?.requestingUrl ?? question.requestingUrl ?? page;
+  return isFloatPage(page) && isFloatPage(requesting);
+}
+
+export function createClientPermissionScopes(
+  grant: Pick<VoiceNotesMediaGrant, 'hasVoiceNotesSystemAudioAuthorization'> = {
+    hasVoiceNotesSystemAudioAuthorization: none,
+  },
+): ScopedPermissions {
   const ownPages = createOwnPageUrls();
+  const isFloatPage = (url: string) => ownPages.isVoiceNotesFloatRendererUrl(url);
   return createScopedPermissions({
     isOwnRendererUrl: (url) => ownPages.isOwnRendererUrl(url),
     isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, DEFAULT_SERVICE_HOSTS),
@@ -30,12 +62,16 @@ export function createClientPermissionScopes(): ScopedPermissions {
     gildoPanelOrigin: '',
     isParloOpenSdkFrameUrl: none,
     isExactSdkFrameOrigin: none,
-    hasVoiceNotesSystemAudioAuthorization: none,
+    hasVoiceNotesSystemAudioAuthorization: () => grant.hasVoiceNotesSystemAudioAuthorization(),
+    isScopedMicrophonePermissionAllowed: (question) => isFloatMicrophoneQuestion(question, isFloatPage),
   });
 }
 
 /** Puts a session under the client's permission rule. */
-export function createPermissionLockdown(logger: Logger): (session: ShellSession) => void {
-  const scopes = createClientPermissionScopes();
+export function createPermissionLockdown(
+  logger: Logger,
+  grant?: Pick<VoiceNotesMediaGrant, 'hasVoiceNotesSystemAudioAuthorization'>,
+): (session: ShellSession) => void {
+  const scopes = createClientPermissionScopes(grant);
   return (session) => lockdownPermissions(session, scopes, logger);
 }

@@ -11,6 +11,7 @@ import {
   GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS,
   GROUP_CHANNELS_SERVED_BY_DOC_LIST,
   GROUP_CHANNELS_SERVED_BY_TOASTS,
+  GROUP_CHANNELS_SERVED_BY_VOICE_NOTES,
 } from './surface-groups.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
@@ -56,10 +57,13 @@ describe('the composition plan on the memory shell', () => {
       'transfer',
       'offline-resources',
       'page-periphery',
+      'legacy-granary',
       'surveys',
       'offline-data',
+      'capability-packs',
       'addons',
       'agent-host',
+      'agent-interface',
       'surface-groups',
       'theme-tokens',
       'toolkit-config',
@@ -129,6 +133,11 @@ describe('the composition plan on the memory shell', () => {
     // The group channels a built subsystem serves are its own; the stand-ins answer the rest.
     const ownerOf = (channel: string) => [...(owners.get(channel) ?? [])];
     for (const { channel } of SURFACE_GROUP_CHANNELS) {
+      // The voice-notes recorder takes the float page's channels when voice notes start, in no module's turn.
+      if (GROUP_CHANNELS_SERVED_BY_VOICE_NOTES.has(channel)) {
+        expect([channel, ownerOf(channel)]).toEqual([channel, []]);
+        continue;
+      }
       expect([channel, ownerOf(channel)]).toEqual([
         channel,
         [

@@ -32,7 +32,7 @@ import {
   type SettingsWindow,
 } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
-import { registerTallyoRendererBridge } from '../core/telemetry/index.ts';
+import { type LegacyGranaryReporter, registerTallyoRendererBridge } from '../core/telemetry/index.ts';
 import type { NewVersionLedgerPort } from '../core/transfer/index.ts';
 import { createLaunchyardUidResolver, hardenWebContents } from '../core/transport/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
@@ -48,6 +48,8 @@ import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
 import { composeAddons } from './addons.ts';
 import { type AgentHostDeps, composeAgentHost } from './agent-host.ts';
+import { composeAgentInterface } from './agent-interface.ts';
+import { composeCapabilityPacks, createSpeechSurfacePort } from './capability-packs.ts';
 import { composeCommerce } from './commerce.ts';
 import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
@@ -63,7 +65,8 @@ import {
   type SchemeDaemonPlacement,
 } from './inbound.ts';
 import { createIpcRecord } from './ipc-record.ts';
-import { composeLocalDocs } from './local-docs.ts';
+import { composeLegacyGranary } from './legacy-granary.ts';
+import { composeLocalDocs, localOfficeEngineOf } from './local-docs.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
@@ -95,7 +98,6 @@ import { composeToolkitConfig } from './toolkit-config.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
-import { createUnbuiltTelemetry } from './unbuilt/telemetry.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
@@ -118,6 +120,8 @@ export interface PlanOptions {
 /** What a run has wired (for tests and diagnostics). */
 export interface ClientServices {
   readonly core: CoreServices;
+  /** The legacy warehouse reporter. */
+  readonly legacyGranary: LegacyGranaryReporter;
   readonly transport: TransportServices;
   readonly inbound: InboundWiring;
   readonly menus: MenuWiring;
@@ -360,7 +364,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           return false;
         }
       },
-      channel: IpcChannels.AppTallyoTrovidChanged,
+      channel: IpcChannels.TallyoTrovidChanged,
     }),
     'trovid-home-push',
   );
@@ -641,9 +645,17 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // The verbs need the menus' window opening, and the menus need the quit, which needs the inbound
   // daemon: the inbound side reaches the verbs once they exist, which is before any launch is handled.
   const shellVerbs = lateBinding<ShellVerbsModule>('shell-verbs');
+  // The warehouse reporter comes after the small windows, so that its drain at quit still hears
+  // the report page; the launch and verb reports reach it once it exists.
+  const legacyGranary = lateBinding<LegacyGranaryReporter>('legacy-granary');
   const inbound = add('inbound', () =>
     composeInbound(ctx, {
       core,
+      reportSecondInstance: (fields) =>
+        legacyGranary.get().reportLegacyClientLaunch({
+          second: true,
+          reason: fields.hasDeepLink ? 'deep_link' : fields.hasShellFile ? 'shell_file' : 'second_instance',
+        }),
       early: options.early,
       settingsWindow,
       toasts,
@@ -697,6 +709,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         menus: menus.services,
         toasts,
         localDocs: localDocs.services,
+        sendLegacyReport: async ({ operation: _operation, action: _action, ...click }) => {
+          legacyGranary.get().reportLegacyShellRightMenuClick(click);
+          return true;
+        },
       }),
     ),
   );
@@ -734,12 +750,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   core.views.setStaticCacheDetailNavigation(offlineResources.services.prepareDetailNavigation);
   windows.services.setOfflineShellBindings(offlineResources.services.detailRuntime.detailShell);
   const periphery = add('page-periphery', () => composePagePeriphery(ctx, { core }));
+  const granary = add('legacy-granary', () =>
+    composeLegacyGranary(ctx, { core, periphery: periphery.services, transport: transport.services }),
+  );
+  legacyGranary.bind(granary.services);
   const surveys = add('surveys', () =>
     composeSurveys(ctx, {
       core,
       periphery: periphery.services,
       readPresentationSettings: (scope) => appSettings.readPresentationSettings(scope),
-      telemetry: createUnbuiltTelemetry(unbuiltLog),
+      telemetry: granary.services,
       settingsWindow: noSettingsWindow,
     }),
   );
@@ -770,8 +790,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     docList.services.setLegacyOfflineReconciliation({
       reconcileLegacyOfflineDocumentsAfterRemoteSync: legacyReconciliation,
     });
+  const capabilityPacks = add('capability-packs', () =>
+    composeCapabilityPacks(ctx, { docsCgiFetch: transport.services.docsCgiFetch }),
+  );
   const addons = add('addons', () =>
     composeAddons(ctx, {
+      createSpeechService: (relay) => capabilityPacks.services.createSpeechService(relay),
       core,
       updateBlockers,
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
@@ -780,6 +804,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       toasts,
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
       onMainWindowCreated: windows.services.onMainWindowCreated,
+      voiceNotesMediaGrant: transport.services.voiceNotesMediaGrant,
+      registerNetworkRecoveryParticipant: (participant) =>
+        connectivityModule.services.connectivity.registerNetworkRecoveryParticipant(participant),
     }),
   );
   const agentHost = add('agent-host', () =>
@@ -815,8 +842,23 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   ctx.onExit(() => notificationWiring.counts.dispose(), 'notification-counts');
   // Document pages' agent names go to the handler set of their window's account.
   windows.services.setMlumeoScopeResolver(agentHost.services.mlumeoScopeOf);
+  const agentInterface = add('agent-interface', () =>
+    composeAgentInterface(ctx, {
+      core,
+      localAttachments: agentHost.services.localAttachments,
+      engineOf: (context) => docsListEngines.engineOf(context),
+      broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
+      loadRemoteKey: async (key) =>
+        (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
+      editor: localDocs.services.editor ? localOfficeEngineOf(localDocs.services.editor.host) : null,
+    }),
+  );
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
+      speech: createSpeechSurfacePort({
+        speech: addons.services.speech,
+        senders: addons.services.asrSenders,
+      }),
       windows: windows.services,
       localDocs: localDocs.services.localDetailPort,
       settingsWindow: noSettingsWindow,
@@ -833,6 +875,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,
       inputQueue: agentHost.services.inputQueue,
+      agentInterface: agentInterface.services,
       aidObserver: commerce.services.aidObserver,
       payment: commerce.services,
       sharing: createSharing({
@@ -951,6 +994,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   return {
     services: {
       core,
+      legacyGranary: granary.services,
       transport: transport.services,
       inbound: inbound.services,
       menus: menus.services,

@@ -17,6 +17,7 @@ import {
   createShellLocalFiles,
   createShellNewFile,
   createShellVerbs,
+  type LegacyRightMenuReport,
   type ShellAccountServices,
   type ShellWindowServices,
   type ToastServices,
@@ -52,6 +53,7 @@ export interface ShellVerbsDeps {
   toasts: ToastServices<AccountContext>;
   /** Opens a handed-over file in the page this build has for it. */
   localDocs: Pick<LocalDocsServices, 'openShellLocalFileInTab'>;
+  sendLegacyReport(report: LegacyRightMenuReport): Promise<unknown>;
 }
 
 export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps) {
@@ -199,7 +201,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     isAllowedDetailUrl: core.addresses.isAllowedDetailUrl,
     translate: (key) => t(key),
     readMembershipLevel: async () => null,
-    sendLegacyReport: unbuilt.sendLegacyReport,
+    sendLegacyReport: deps.sendLegacyReport,
   });
 
   const toolkitOrigin = serviceOrigin(DEFAULT_SERVICE_HOSTS);

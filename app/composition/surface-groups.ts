@@ -3,7 +3,7 @@
  * built subsystem serves itself are named here and left to it; the others answer through their
  * stand-ins. Naming them keeps one owner per channel whatever order the modules register in.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, VoiceNotesIpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { Payment } from '../core/commerce/index.ts';
 import {
@@ -52,14 +52,26 @@ export interface SurfaceGroupsDeps {
   payment: Pick<Payment, 'portOver'>;
   /** The download channels, over the transfer feature's other channels. */
   transfer?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The pages' speech channels, over the inference feature's other channels. */
+  speech: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort; dispose(): void };
   /** The input queue's channels, over the agent feature's other channels. */
   inputQueue: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The drafts, the attachment reopening and the small handlers, over the agent feature's other channels. */
+  agentInterface: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The attribution-id observer's channels, over the developer feature's other channels. */
   aidObserver: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
 }
 
 /** The toast windows' channels and a page's toast request: the toast manager checks their senders itself. */
 export const GROUP_CHANNELS_SERVED_BY_TOASTS: ReadonlySet<string> = new Set(TOAST_MANAGER_CHANNELS);
+
+/** The voice-notes float page's channels: the recorder takes them from the float window alone. */
+export const GROUP_CHANNELS_SERVED_BY_VOICE_NOTES: ReadonlySet<string> = new Set([
+  VoiceNotesIpcChannels.VoiceNotesFloatReady,
+  VoiceNotesIpcChannels.VoiceNotesCaptureChunk,
+  VoiceNotesIpcChannels.VoiceNotesCaptureStatus,
+  VoiceNotesIpcChannels.VoiceNotesFloatAction,
+]);
 
 /** The engine login's channels belong to the agent settings group, which answers the settings window alone. */
 export const GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS: ReadonlySet<string> = new Set([
@@ -159,9 +171,13 @@ function withDownloads(
   return { ...ports, transfer: downloads.portOver(ports.transfer) };
 }
 
-/** The input queue's channels are built; the agent feature's other channels answer as before. */
-function withInputQueue(queue: SurfaceGroupsDeps['inputQueue'], ports: SurfaceGroupPorts): SurfaceGroupPorts {
-  return { ...ports, agent: queue.portOver(ports.agent) };
+/** The input queue's and the agent interface's channels are built; the agent feature's others answer as before. */
+function withInputQueue(
+  queue: SurfaceGroupsDeps['inputQueue'],
+  agentInterface: SurfaceGroupsDeps['agentInterface'],
+  ports: SurfaceGroupPorts,
+): SurfaceGroupPorts {
+  return { ...ports, agent: queue.portOver(agentInterface.portOver(ports.agent)) };
 }
 
 /** The attribution-id observer is built; the developer feature's other channels answer as before. */
@@ -173,6 +189,10 @@ function withAidObserver(
 }
 
 /** The payment request is built; the other commerce channels answer as before. */
+function withSpeech(speech: SurfaceGroupsDeps['speech'], ports: SurfaceGroupPorts): SurfaceGroupPorts {
+  return { ...ports, inference: speech.portOver(ports.inference) };
+}
+
 function withPayment(payment: Pick<Payment, 'portOver'>, ports: SurfaceGroupPorts): SurfaceGroupPorts {
   return { ...ports, commerce: payment.portOver(ports.commerce) };
 }
@@ -192,34 +212,38 @@ export function composeSurfaceGroups(
           ipc: shell.ipc,
           logger: ctx.logger,
           windows: core.senders,
-          ports: withAidObserver(
-            deps.aidObserver,
-            withInputQueue(
-              deps.inputQueue,
-              withDownloads(
-                deps.transfer,
-                withPayment(
-                  deps.payment,
-                  withBatchUnread(
-                    withSharing(
-                      deps.sharing,
-                      withEnterpriseSpaces(
-                        deps.enterpriseSpaces,
-                        createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-                          ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-                          'local-docs': deps.localDocs,
-                          ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-                        }),
+          ports: withSpeech(
+            deps.speech,
+            withAidObserver(
+              deps.aidObserver,
+              withInputQueue(
+                deps.inputQueue,
+                deps.agentInterface,
+                withDownloads(
+                  deps.transfer,
+                  withPayment(
+                    deps.payment,
+                    withBatchUnread(
+                      withSharing(
+                        deps.sharing,
+                        withEnterpriseSpaces(
+                          deps.enterpriseSpaces,
+                          createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                            ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                            'local-docs': deps.localDocs,
+                            ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+                          }),
+                        ),
                       ),
+                      deps.batchUnread,
+                      deps.notificationList,
+                      deps.notificationCounts,
+                      (call) =>
+                        core.accounts.getAccountContextForIpcSender(
+                          call.event.sender.view,
+                          call.event.sender.window,
+                        )?.uid ?? null,
                     ),
-                    deps.batchUnread,
-                    deps.notificationList,
-                    deps.notificationCounts,
-                    (call) =>
-                      core.accounts.getAccountContextForIpcSender(
-                        call.event.sender.view,
-                        call.event.sender.window,
-                      )?.uid ?? null,
                   ),
                 ),
               ),
@@ -231,7 +255,8 @@ export function composeSurfaceGroups(
             GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_AGENT_ATTACH.has(channel) ||
-            GROUP_CHANNELS_SERVED_BY_TOASTS.has(channel),
+            GROUP_CHANNELS_SERVED_BY_TOASTS.has(channel) ||
+            GROUP_CHANNELS_SERVED_BY_VOICE_NOTES.has(channel),
         }),
       );
     },

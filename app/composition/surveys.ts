@@ -14,6 +14,7 @@ import {
   type SurveyService,
   VoxaSurveyWindow,
 } from '../core/surveys/index.ts';
+import type { LegacyGranaryReporter } from '../core/telemetry/index.ts';
 import { resolveAppColorScheme } from '../core/transport/index.ts';
 import { CLIENT_PAGES_ORIGIN } from '../core/windows/index.ts';
 import * as voxaMeterDesktop from '../platform/sdk/voxa-meter/index.ts';
@@ -22,7 +23,6 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import type { PagePeripheryServices } from './page-periphery.ts';
-import type { UnbuiltTelemetry } from './unbuilt/telemetry.ts';
 
 export const VOXA_DESKTOP_APP_ID = 'quorvane-desktop';
 export const VOXA_DESKTOP_APP_KEY = 'quorvane-desktop-pc';
@@ -31,7 +31,7 @@ export interface SurveysDeps {
   core: Pick<CoreServices, 'accounts' | 'windows' | 'outbound'>;
   periphery: Pick<PagePeripheryServices, 'windows' | 'setVoxaSurveyPort'>;
   readPresentationSettings(scope: string): { theme: string; locale: string };
-  telemetry: Pick<UnbuiltTelemetry, 'reportLegacyGranary'>;
+  telemetry: Pick<LegacyGranaryReporter, 'reportLegacyGranary'>;
   settingsWindow: { isSettingsWindowWebContents(sender: IpcEvent['sender']): boolean };
 }
 

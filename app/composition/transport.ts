@@ -27,7 +27,7 @@ import {
 } from '../core/transport/index.ts';
 import type { CompositionContext } from './context.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
-import { createPermissionLockdown } from './permissions.ts';
+import { createPermissionLockdown, createVoiceNotesMediaGrant } from './permissions.ts';
 import { UNBUILT_DESKTOP_CHANNEL_ID } from './unbuilt/transport.ts';
 
 export interface TransportDeps {
@@ -83,7 +83,8 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
   // The default session is never bootstrapped as an account's, but names the client all the same.
   shell.sessions.defaultSession.setUserAgent(userAgent);
   // Every permission of the client's pages is refused outside its scopes.
-  const lockdownPermissions = createPermissionLockdown(ctx.loggerFor('permissions'));
+  const voiceNotesMediaGrant = createVoiceNotesMediaGrant();
+  const lockdownPermissions = createPermissionLockdown(ctx.loggerFor('permissions'), voiceNotesMediaGrant);
   lockdownPermissions(shell.sessions.defaultSession);
   const proxySettings = createProxySettings({
     userDataPath: ctx.paths.userData(),
@@ -170,6 +171,8 @@ function createTransportServices(ctx: CompositionContext, deps: TransportDeps) {
     proxySettings,
     proxyPort,
     loginFrameTheme,
+    /** Voice notes attach their pending system-audio request here. */
+    voiceNotesMediaGrant,
   };
 }
 

@@ -28,7 +28,7 @@ import {
 } from '../platform/native/voice-notes-store/index.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
 import { createSpeechUploadTransport, createVoiceNotesWiring } from './addons.ts';
-import { registerTestVoiceNotesHost } from './voice-notes.testing.ts';
+import { registerTestVoiceNotesHost, standinTicketAuth } from './voice-notes.testing.ts';
 
 const RATE = 16000;
 const chunk = (n: number) => Int16Array.from({ length: RATE / 10 }, (_, i) => ((n * 31 + i) % 200) - 100);
@@ -46,18 +46,7 @@ describe('voice-notes store and uploads', () => {
     await standin.reset();
   });
 
-  async function ticketAuth(uid = DEMO_PERSONAL_UID): Promise<DocsRequestAuth & { ticketId: string }> {
-    const ticket = await standin.mintTicket(uid);
-    // The xsrf value is the page's own: its cookie and the request field agree.
-    const xsrf = `xsrf${ticket.id.replace(/[^A-Za-z0-9]/g, '').slice(0, 16)}`;
-    return {
-      cookie: [...Object.entries(ticket.cookies), ['TOK', xsrf]]
-        .map(([name, value]) => `${name}=${value}`)
-        .join('; '),
-      xsrf,
-      ticketId: ticket.id,
-    };
-  }
+  const ticketAuth = (uid = DEMO_PERSONAL_UID) => standinTicketAuth(standin, uid);
 
   async function setUp() {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-voice-store-'));

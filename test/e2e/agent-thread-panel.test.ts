@@ -75,17 +75,18 @@ describe.skipIf(skipWithoutChromium)('the agent thread panel on chromium', () =>
 
     // The page comes again: its panel finds the thread in the index and shows its turn.
     home.reload();
+    // The index the page reads may trail the thread by a write the core is still making: the panel
+    // catches up with it, so the wait is for the thread's own revision.
     const shown = (selector: string) =>
-      until(
-        () =>
-          home.executeJavaScript(`(() => {
+      until(async () => {
+        const seen = (await home.executeJavaScript(`(() => {
             const panel = document.querySelector(${JSON.stringify(selector)});
             const turn = panel?.querySelector('[data-turn-id]');
             return turn ? { revision: panel.dataset.revision, user: turn.querySelector('.agent-panel-user').textContent,
               answer: turn.querySelector('.agent-panel-answer').textContent } : null;
-          })()`),
-        'the turn in the panel',
-      );
+          })()`)) as { revision?: string } | null;
+        return seen?.revision === String(revision) ? seen : null;
+      }, 'the turn in the panel at the revision of the thread');
     expect(await shown('[data-agent-panel="indexed"]')).toEqual({
       revision: String(revision),
       user: '你好',

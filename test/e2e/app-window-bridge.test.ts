@@ -38,7 +38,7 @@ describe.skipIf(skipWithoutChromium)('the app-window bridge on the chromium shel
     }
   });
 
-  it('keeps a file-open action pushed before the page listens, and sends a drop without paths', async () => {
+  it('keeps a file-open action pushed before the page listens, and sends a drop by its names where the shell tells no paths', async () => {
     const { shell } = run;
     const drops: unknown[] = [];
     const off = shell.ipc.handle(IpcChannels.AgentAttachDroppedFiles, WINDOW_PAGE, (_event, request) => {
@@ -54,11 +54,12 @@ describe.skipIf(skipWithoutChromium)('the app-window bridge on the chromium shel
         setTimeout(() => quorvane.fileOpen.onAction((action) => resolve(action)), 100);
       })`);
       expect(delivered).toEqual({ type: 'open-images', count: 2 });
-      // The page's own File objects never tell their paths in plain Chromium.
+      // The page's own File objects never tell their paths in plain Chromium: the bridge sends their
+      // names, which the core matches only to a drop the shell itself made on this page.
       await view.executeJavaScript(
         'quorvane.agent.attachDroppedFiles({ files: [new File(["x"], "a.txt")], agentSource: "home" })',
       );
-      expect(drops).toEqual([{ agentSource: 'home', filePaths: [] }]);
+      expect(drops).toEqual([{ agentSource: 'home', filePaths: [{ name: 'a.txt' }] }]);
       window.destroy();
     } finally {
       off();

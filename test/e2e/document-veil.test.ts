@@ -7,7 +7,7 @@ import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
 import { readPng } from './fixtures/png.ts';
-import { centreOf, clickOn, pageOf } from './fixtures/pointer.ts';
+import { centreOf, clickOn, pageOf, scrollIntoSight } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -62,6 +62,7 @@ describe.skipIf(skipWithoutChromium)('documents opened in a row from the list on
         await until(() => tabs.activeId === 'home', 'the home tab');
       }
       await untilDrawnInFront(home);
+      await scrollIntoSight(home, `[data-doc-id="${id}"] .docs-list-title`);
       await untilVisible(home, `[data-doc-id="${id}"] .docs-list-title`);
       let clicked = 0;
       const tab = await until(async () => {

@@ -220,6 +220,7 @@ export const QUORVANE_GROUP_TABLES = {
     resolveWidgetImage: request(IpcChannels.AgentWidgetResolveImage),
     saveWidget: request(IpcChannels.AgentWidgetSave),
     onAttachProgress: push(IpcChannels.AgentAttachProgress),
+    onGlobalDragAiReady: push(IpcChannels.GlobalDragAiReady),
     onComposerSelectionRequest: push(IpcChannels.AgentComposerSelectionInsertRequested),
     answerComposerSelectionRequest: message(IpcChannels.AgentComposerSelectionInsertResult),
   },

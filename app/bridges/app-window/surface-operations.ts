@@ -281,8 +281,9 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     openFeedback: { kind: 'request', channel: IpcChannels.AppOpenFeedback },
     packageAllLogs: { kind: 'request', channel: IpcChannels.AppPackageAllLogs },
     decodeEmberlogPaths: { kind: 'request', channel: IpcChannels.AppDecodeEmberlogPaths },
-    tallyoRendererConfig: { kind: 'request', channel: IpcChannels.AppTallyoRendererConfig },
-    onTallyoTrovidChanged: { kind: 'push', channel: IpcChannels.AppTallyoTrovidChanged },
+    tallyoRendererConfig: { kind: 'request', channel: IpcChannels.TallyoRendererConfig },
+    onTallyoTrovidChanged: { kind: 'push', channel: IpcChannels.TallyoTrovidChanged },
+    legacyGranaryListEvent: { kind: 'message', channel: IpcChannels.LegacyGranaryListEvent },
     openAdPrivacyService: { kind: 'request', channel: IpcChannels.AppOpenAdPrivacyService },
     getMcpToken: AccountRequests.getMcpToken,
     getAgentSandboxSafetyPreferences: {

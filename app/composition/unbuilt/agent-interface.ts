@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildAgentHandoffNewTaskDeeplink } from '@quorvane/shared';
 import type { HandoffWorkspacePort, TaskwrenLauncher } from '../../core/agent-host/index.ts';
 import { codedError, errorMessage } from '../../core/contracts/index.ts';
-import type { LostPreviewOwner } from '../../core/local-docs/index.ts';
+import { createLocalViewerDocuments, type LostPreviewOwner } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { MainWindowNeighbours } from '../../core/windows/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
@@ -61,3 +61,21 @@ export function createUnbuiltTaskwrenLauncher(deps: {
 export const unbuiltPreviewOwners = {
   ownerOf: (_win: ShellWindow): LostPreviewOwner | null => null,
 };
+
+/**
+ * The local viewer's runtime (its pages and their scheme) is not built yet: starting it only logs,
+ * so a viewer preview loads an address no page answers. The document records the viewer would
+ * read are kept all the same, so a viewer address carries a real session.
+ */
+export function createUnbuiltLocalViewerRuntime(logger: Logger) {
+  let said = false;
+  const documents = createLocalViewerDocuments({ logger });
+  return {
+    documents,
+    async ensureLocalViewerRuntime(): Promise<void> {
+      if (said) return;
+      said = true;
+      logger.info('local viewer runtime not part of this build; viewer pages will not load');
+    },
+  };
+}

@@ -80,8 +80,8 @@ export function createLocalFileOpening(
 }
 
 /**
- * Local imports, the sync drive, the image actions and the legacy warehouse
- * report are not built yet: each answers that nothing happened and says so.
+ * Local imports, the sync drive and the image actions are not built yet: each answers that
+ * nothing happened and says so.
  */
 export function createUnbuiltShellCloud(logger: Logger) {
   const refuse = (what: string) => logger.info({ what }, 'not part of this build; nothing was done');
@@ -96,10 +96,6 @@ export function createUnbuiltShellCloud(logger: Logger) {
     executeImageDropAction: async (action: string, paths: readonly string[]) => {
       refuse(`image action ${action}`);
       return { imagePathCount: paths.length, submittedPathCount: 0, opened: false, error: 'unsupported' };
-    },
-    sendLegacyReport: async () => {
-      refuse('right-menu report');
-      return false;
     },
   };
 }

@@ -4,6 +4,9 @@
  * and a page's recognition ends when its view is destroyed.
  */
 import { IpcChannels } from '@quorvane/shared';
+
+export { normalizeDesktopAsrLanguage } from '@quorvane/shared';
+
 import type { DocsRequestAuth } from '../../contracts/docs-request-auth.ts';
 import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
@@ -151,19 +154,4 @@ export function createDesktopAsrSenders(options: DesktopAsrSendersOptions) {
     bindDisposeOnDestroy,
     hasListeners: (senderId: DesktopAsrSenderId) => listeners.has(senderId),
   };
-}
-
-/** The recognition languages of the speech service, by the names pages may give them. */
-const ASR_LANGUAGES: Readonly<Record<string, string>> = {
-  'zh-cn': 'zh-CN',
-  zh: 'zh-CN',
-  'zh-hans': 'zh-CN',
-  'en-us': 'en-US',
-  en: 'en-US',
-};
-
-/** A language the speech service recognises, or null. */
-export function normalizeDesktopAsrLanguage(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  return ASR_LANGUAGES[value.trim().toLowerCase().replace(/_/g, '-')] ?? null;
 }

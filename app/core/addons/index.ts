@@ -38,6 +38,14 @@ export {
   voiceNotesPageTimeFromMs,
 } from './voice-notes-asr-session.ts';
 export {
+  createVoiceNotesFloatController,
+  FLOAT_WINDOW_RESOURCE,
+  installVoiceNotesFloatTestHook,
+  VOICE_NOTES_FLOAT_TEST_GLOBAL,
+  VOICE_NOTES_FLOAT_TEST_SWITCH,
+  type VoiceNotesFloatController,
+} from './voice-notes-float.ts';
+export {
   createVoiceNotesHost,
   VOICE_NOTES_ROOT_DIR,
   VOICE_NOTES_UNAVAILABLE,
@@ -53,9 +61,23 @@ export {
 } from './voice-notes-port.ts';
 export {
   createVoiceNotesRecorder,
+  type VoiceNotesFloatAction,
   type VoiceNotesRecorder,
   type VoiceNotesRecorderOptions,
 } from './voice-notes-recorder.ts';
+export {
+  ANALYSER_MIN_DB,
+  ANOTHER_RECORDING_ACTIVE,
+  createVoiceNotesRecordingLifecycle,
+  createVoiceNotesStartupClaim,
+  DEVICE_RECOVERY_DEBOUNCE_MS,
+  VOICE_NOTES_ANALYSER_MESSAGE,
+  type VoiceNotesRecordingLifecycle,
+  type VoiceNotesRecordingLifecycleDeps,
+  type VoiceNotesRecordingSession,
+  type VoiceNotesStartPayload,
+  voiceNotesAnalyserDbFromPcm,
+} from './voice-notes-recording.ts';
 export {
   createVoiceNotesRecordingServices,
   ensureMicrophoneAccessPrompt,
@@ -78,3 +100,9 @@ export {
   setSpeechRecordContextIn,
   type VoiceNotesRecovery,
 } from './voice-notes-recovery.ts';
+export {
+  createVoiceNotesUploadRecovery,
+  VOICE_UPLOAD_RECOVERY_PARTICIPANT,
+  type VoiceNotesUploadRecovery,
+  voiceNotesRecoveryErrorName,
+} from './voice-notes-upload-recovery.ts';

@@ -99,4 +99,42 @@ describe('voice notes host', () => {
     await host.whenSettled();
     expect(host.isInstalled()).toBe(true);
   });
+
+  it('initialises once for two quick registrations, and a quit meanwhile leaves it uninstalled', async () => {
+    const userDataPath = mkdtempSync(join(tmpdir(), 'quorvane-voice-'));
+    folders.push(userDataPath);
+    const shell = createMemoryShell({ autoReady: true });
+    let opens = 0;
+    let release: () => void = () => undefined;
+    const host = createVoiceNotesHost({
+      shell,
+      logger: silentLogger,
+      userDataPath,
+      floatWindow: createVoiceNotesFloat({
+        shell,
+        registry: createWindowRegistry({ shell, logger: silentLogger }),
+        logger: silentLogger,
+      }),
+      isDocumentPage: () => true,
+      openStore: () => {
+        opens += 1;
+        return new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      },
+      installRecorder: () => () => 'served',
+    });
+    host.registerVoiceNotes(() => true, null);
+    host.registerVoiceNotes(() => true, null);
+    const view = shell.views.create();
+    shell.windows.create().addView(view);
+    await view.loadURL('https://docs.zelmo.com/doc/a');
+    const call = shell.pageOf(view).bridgePage.ipc.invoke(VoiceNotesIpcChannels.VoiceNotesBridgeInvoke, {});
+    shell.app.emit('will-quit', { preventDefault() {}, defaultPrevented: false });
+    release();
+    await host.whenSettled();
+    expect(opens).toBe(1);
+    expect(host.isInstalled()).toBe(false);
+    await expect(call).rejects.toThrow('voice_notes_unavailable');
+  });
 });

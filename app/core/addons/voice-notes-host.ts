@@ -66,6 +66,7 @@ export function createVoiceNotesHost<Asr>(options: VoiceNotesHostOptions<Asr>) {
       return;
     }
     handler = installed;
+    logger.info('语音速记宿主能力已注册');
   }
 
   function registerVoiceNotes(hasMainWindow: () => boolean, asrService: Asr | null): void {

@@ -219,7 +219,10 @@ export function createVoiceNotesPort(options: VoiceNotesPortOptions) {
     }
   }
 
-  function postToPort(entry: VoiceNotesPortEntry, message: { type: string; payload?: unknown }): boolean {
+  function postToPort(
+    entry: VoiceNotesPortEntry,
+    message: { type: string; payload?: unknown; resource?: string },
+  ): boolean {
     if (!isPortEntryAuthorized(entry)) {
       logger.info(
         { contentsId: entry.contentsId, type: message.type },

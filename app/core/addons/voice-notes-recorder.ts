@@ -32,8 +32,8 @@ export interface VoiceNotesRecorderOptions
   logger: Logger;
   /** Each clean chunk of the float page, in order; the recording lifecycle stores and recognises it. */
   onChunk?: (chunk: VoiceNotesChunk) => void;
-  /** A notice that the system's input devices changed. */
-  onDeviceChange?: () => void;
+  /** Every status report of the float page, once the port has settled its request. */
+  onCaptureStatus?: (payload: unknown) => void;
   onFloatAction?: (action: VoiceNotesFloatAction) => void;
 }
 
@@ -60,7 +60,8 @@ export function createVoiceNotesRecorder(options: VoiceNotesRecorderOptions): Vo
 
   on(VoiceNotesIpcChannels.VoiceNotesFloatReady, () => port.markFloatReady());
   on(VoiceNotesIpcChannels.VoiceNotesCaptureStatus, (payload) => {
-    if (port.handleCaptureStatus(payload)) options.onDeviceChange?.();
+    port.handleCaptureStatus(payload);
+    options.onCaptureStatus?.(payload);
   });
   on(VoiceNotesIpcChannels.VoiceNotesCaptureChunk, (payload) => {
     const chunk = normalizeVoiceNotesChunk(payload);

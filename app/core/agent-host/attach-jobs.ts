@@ -7,40 +7,23 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
+import type {
+  AttachJobItem,
+  AttachJobPage,
+  AttachRequestContext,
+  CloudPickUploadResult,
+} from '../../contracts/agent-attachments.ts';
 import { errorMessage, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { LocalAttachments } from './local-attachments.ts';
 
-/** The page a job reports to: gone once destroyed. */
-export interface AttachJobPage {
-  isDestroyed(): boolean;
-  send(channel: string, payload: unknown): void;
-}
-
-/** The request context of an attach handler: the account, the sender's page and its list engine. */
-export interface AttachRequestContext {
-  accountUid: string;
-  accountScope: string;
-  webContents: AttachJobPage | null;
-  /** Whether the sender still shows the request's account; absent counts as yes. */
-  isSenderAccountCurrent?: () => boolean;
-  engine?: { get(id: string): unknown } | null;
-}
+export type { AttachJobItem, AttachJobPage, AttachRequestContext, CloudPickUploadResult };
 
 export interface AttachJobFile {
   itemId: string;
   absolutePath: string;
   fileName: string;
   sizeBytes: number;
-}
-
-export interface AttachJobItem {
-  id: string;
-  name: string;
-  mimeType: string;
-  isLocal: false;
-  uploadStatus: 'uploading';
-  sourceAttachId: string;
 }
 
 export interface AttachProgressEvent {
@@ -51,11 +34,6 @@ export interface AttachProgressEvent {
   /** With "succeeded": the uploaded document that now stands for the item. */
   file?: { id: string; name: string; url: string };
 }
-
-export type CloudPickUploadResult =
-  | { status: 'ok'; jobId: string; items: AttachJobItem[] }
-  | { status: 'not_logged_in'; items: [] }
-  | { status: 'busy'; items: [] };
 
 export interface PromoteEntry {
   id: string;

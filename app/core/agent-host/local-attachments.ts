@@ -6,21 +6,18 @@
  */
 import { randomUUID } from 'node:crypto';
 import { AGENT_ATTACH_EXTENSIONS } from '@quorvane/shared';
+import type { LocalAttachmentItem } from '../../contracts/agent-attachments.ts';
 import type {
   LocalAttachmentRecord,
   LocalAttachmentStoreHandle,
 } from '../../contracts/native-agent-store.ts';
 import { onUnexpectedError } from '../contracts/index.ts';
+
+export type { LocalAttachmentItem };
+
 import type { Logger } from '../logging/index.ts';
 
 export type LocalAttachment = LocalAttachmentRecord;
-
-export interface LocalAttachmentItem {
-  id: string;
-  name: string;
-  isLocal: true;
-  localPath: string;
-}
 
 export interface LocalAttachmentFile {
   absolutePath: string;

@@ -33,4 +33,74 @@ export {
   type LocalEditorPreviewKeepAlivePool,
   type LocalEditorPreviewSlot,
 } from './previews/keepalive-pool.ts';
+export {
+  createLocalArtifactTabs,
+  type LocalArtifactTabs,
+  type LocalListEngine,
+  type LocalTabOpenResult,
+  type LocalTabTarget,
+} from './previews/local-artifact-tabs.ts';
+export {
+  createLocalDocumentNavigation,
+  DEFAULT_LOCAL_HTML_ALLOW_SCRIPTS,
+  defaultLocalViewerCapabilities,
+  type LocalDocumentNavigation,
+  type LocalDocumentNavigationRequest,
+  type LocalDocumentNavigations,
+  type LocalViewerCapabilities,
+  localViewerCapabilitiesForKind,
+} from './previews/local-navigation.ts';
+export {
+  type AgentLocalArtifactPreviewController,
+  applyLocalPreviewTaskDeletionPlan,
+  bindPreviewDragInputForwarding,
+  createAgentLocalArtifactPreviewController,
+  createLocalPreviewTaskSuspendBarrier,
+  entriesForTask,
+  finalizeLocalPreviewTaskDeletion,
+  type LocalPreviewDocuments,
+  type LocalPreviewLifecycleViewState,
+  type LocalPreviewTarget,
+  type LocalPreviewTaskDeletionPlan,
+  type LocalPreviewTaskSuspendBarrier,
+  prepareLocalPreviewTaskDeletion,
+  type RunOpenMutation,
+  saveLocalPreviewEntry,
+} from './previews/local-preview-controller.ts';
 export { type RoutedOwner, toRoutedOwner } from './previews/routed-owner.ts';
+export {
+  AGENT_ATTACH_FOLDERS_FILE,
+  type AgentAttachments,
+  createAgentAttachments,
+  type LocalAttachOpenRequest,
+  type LocalAttachOpenResult,
+} from './surfaces/attachments.ts';
+export {
+  type AgentDraftRecord,
+  ALL_TEMPLATES_KEY,
+  normalizeAgentDraft,
+  sanitizeComposerDraftNodes,
+  sanitizeHomeRecommend,
+  sanitizeHomeTemplate,
+} from './surfaces/draft-record.ts';
+export {
+  type AgentChannelTable,
+  type AgentDraftsStore,
+  agentDraftBucketOf,
+  agentDraftFileName,
+  createAgentDraftsStore,
+  registerAgentDraftsIpcHandlers,
+} from './surfaces/drafts-store.ts';
+export {
+  AGENT_LOCAL_INTENT_SOURCES,
+  AGENT_LOCAL_INTENT_SURFACES,
+  type AgentLocalIntentPayload,
+  buildMlumeoEventScript,
+  dispatchMlumeoEventWhenReady,
+  type GlobalDragWindows,
+  MLUMEO_DISPATCH_EVENTS,
+  type MlumeoDispatchEvent,
+  type MlumeoPage,
+  notifyGlobalDragAiReady,
+  parseAgentLocalIntentPayload,
+} from './surfaces/small-handlers.ts';

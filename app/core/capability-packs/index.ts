@@ -29,6 +29,20 @@ export { canonicalPipelineDeliveryJson, computePackRuntimeDigestFromManifestFile
 export { createPackDeliveryRemote, type PackDeliveryRemote } from './delivery-remote.ts';
 export * from './delivery-state.ts';
 export {
+  type AsrEvent,
+  type AsrSenderId,
+  coercePcmSamples,
+  createDesktopAsrService,
+  DESKTOP_ASR_PIPELINE_ID,
+  type DesktopAsrService,
+  type EngineSession,
+  type LocalSpeechEngine,
+  normalizeAsrChunkRequest,
+  normalizeAsrStartRequest,
+  normalizeAsrStopRequest,
+  stableAsrErrorCode,
+} from './desktop-speech-service.ts';
+export {
   createPipelineDeliveryEnvelopeResolver,
   type DeliveryConfiguration,
   type DeliveryDiagnostic,
@@ -70,6 +84,25 @@ export {
   userFacingInstallPhase,
 } from './install-failures.ts';
 export { resolveLocalDevProviderConfig } from './local-dev-bundle.ts';
+export {
+  classifyAsrHardwareRun,
+  finalizeActiveAsrHardwareSession,
+  mapAsrLeaseRefusal,
+  mapAsrPackResolveError,
+  mapAsrPackStatus,
+  resolveLocalFallbackReason,
+} from './local-speech-engine.ts';
+export {
+  type AsrCredentialsCache,
+  buildSignedWsUrl,
+  createAsrCredentialsCache,
+  createOnlineSpeechEngine,
+  fetchAsrCredentials,
+  fetchAsrServerTimeSec,
+  OnlineSpeechStreamSession,
+  Pcm16Resampler,
+  VelorinCloudRecognizer,
+} from './online-speech-session.ts';
 export {
   ARCHIVE_SIZE_LIMIT_CODE,
   assertBundledBinary,
@@ -118,6 +151,12 @@ export {
   createVerifyRuntimeComponentSignature,
   isNativeBackendOrRuntimePath,
 } from './signature-policy.ts';
+export {
+  type AsrSessionFailover,
+  createAsrSessionFailover,
+  stripTranscriptOverlap,
+  trimChunkFromStart,
+} from './speech-failover.ts';
 export {
   createVerifiedPipelinePackSmokeOpener,
   type PackStatusRecord,

@@ -19,6 +19,11 @@ export {
   parseChatBackupLookupResponse,
 } from './chat-upload.ts';
 export {
+  createDirtyLocalEditorPrompts,
+  type DirtyLocalEditorDecision,
+  LOCAL_EDITOR_SAVE_TIMEOUT_MS,
+} from './dirty-local-editor.ts';
+export {
   createDroppedFileDrops,
   type DroppedFileDrops,
   IMAGE_DROP_ACTIONS,
@@ -164,6 +169,25 @@ export {
   senderWorkingFilePath,
   withExtension,
 } from './local-editor-files.ts';
+export {
+  assertLocalViewerDocumentSize,
+  createEditorPreviewUrls,
+  displayTitle,
+  ensureLocalPathReadable,
+  generateLocalMindGlobalPadId,
+  isEditableLocalViewerTextPath,
+  isLocalPdfPath,
+  isLocalXmindPath,
+  LOCAL_EDIT_ID_NAMESPACE,
+  LOCAL_VIEWER_DOCUMENT_MAX_BYTES,
+  LocalViewerDocumentTooLargeError,
+  type LocalViewerFormatInfo,
+  localFileKinds,
+  localOfficeCategoryOf,
+  localViewerFormatInfo,
+  resolveLocalPdfBackendMode,
+  uuidV5,
+} from './local-file-kinds.ts';
 export {
   beginLocalDocumentCreationDiagnostic,
   createLocalOfficeDocuments,

@@ -74,6 +74,51 @@ export {
   reportNormalizedInferenceEvent,
 } from './inference-telemetry.ts';
 export {
+  createLegacyGranaryPayload,
+  createLegacyGranaryReporter,
+  LEGACY_GRANARY_DRAIN_TIMEOUT_MS,
+  LEGACY_GRANARY_TABLE,
+  type LegacyGranaryAccount,
+  type LegacyGranaryAck,
+  type LegacyGranaryDispatch,
+  type LegacyGranaryFields,
+  type LegacyGranaryReporter,
+  type LegacyGranaryTransport,
+  type LegacyRendererCrashEvent,
+  processAgeMs,
+} from './legacy-granary.ts';
+export {
+  normalizeLegacyListBatch,
+  registerLegacyGranaryListChannel,
+  reportLegacyListEvents,
+} from './legacy-granary-list.ts';
+export {
+  createLegacyGranaryProtocolHandler,
+  installLegacyGranaryProtocol,
+  installReportOriginPolicies,
+  LEGACY_GRANARY_CSP,
+  LEGACY_GRANARY_MAX_FILE_BYTES,
+  LEGACY_GRANARY_ORIGIN,
+  LEGACY_GRANARY_PAGE,
+  LEGACY_GRANARY_PAGE_URL,
+  LEGACY_GRANARY_PARTITION,
+  LEGACY_GRANARY_SCHEME,
+  resolveLegacyGranaryPath,
+} from './legacy-granary-protocol.ts';
+export {
+  createLegacyGranaryPagePort,
+  createLegacyGranaryWindowTransport,
+  type LegacyGranaryPagePort,
+  legacyGranaryWindowOptions,
+} from './legacy-granary-window.ts';
+export {
+  createAppUpdatePreferenceReporting,
+  createSyncAssistantUsageReporting,
+  localDayKey,
+  startAppActiveReporting,
+  syncAssistantUsageFields,
+} from './snapshot-reports.ts';
+export {
   createStartupDiagnostics,
   HOME_READY_TIMEOUT_MS,
   STARTUP_E2E_FAILURES,

@@ -212,7 +212,7 @@ describe('the home pages hear a new identifier', () => {
     bed.shell.definePage(
       (url) => url.startsWith('https://') || url.startsWith(HOME_PAGE_URL),
       (page) => {
-        page.bridgePage.ipc.on(IpcChannels.AppTallyoTrovidChanged, (_event, value) => {
+        page.bridgePage.ipc.on(IpcChannels.TallyoTrovidChanged, (_event, value) => {
           const list = heard.get(page.url) ?? [];
           list.push(value);
           heard.set(page.url, list);
@@ -228,7 +228,7 @@ describe('the home pages hear a new identifier', () => {
       platform: 'linux',
       getAllMainWindows: () => [home.win, other.win],
       isTallyoHomeRendererUrl: (url) => url.startsWith(HOME_PAGE_URL),
-      channel: IpcChannels.AppTallyoTrovidChanged,
+      channel: IpcChannels.TallyoTrovidChanged,
     });
     publisher.publish('v-1');
     off();

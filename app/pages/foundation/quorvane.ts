@@ -26,6 +26,7 @@ export interface QuorvaneGroups {
     refreshUpdateEntry(): Promise<unknown>;
     openExternal(url: string): Promise<unknown>;
     writeClipboard(text: string): Promise<unknown>;
+    legacyGranaryListEvent(batch: unknown[]): void;
   };
   connectivity: {
     getSnapshot(): Promise<unknown>;
@@ -66,6 +67,15 @@ export interface QuorvaneGroups {
     click(id: string): void;
     close(id: string): void;
     release(id: string): void;
+  };
+  /** The voice-notes float page's own. */
+  voiceNotes: {
+    ready(): void;
+    onCommand: Subscribe<Record<string, unknown>>;
+    onState: Subscribe<unknown>;
+    sendStatus(payload: unknown): void;
+    sendChunk(pcm: Uint8Array, sampleRate: number, levels?: Uint8Array): void;
+    action(action: string): void;
   };
   launchyard: {
     getByKey(request: { key: string; guid: string }): Promise<unknown>;

@@ -39,10 +39,10 @@ const CLICK_ID = /^[a-z][a-z0-9_]{0,63}$/;
 /** The data attributes that mark an element for click reporting; an id not in snake_case marks nothing. */
 export function clickTrackingAttrs(tracking: ClickTracking): Record<string, string> {
   if (!CLICK_ID.test(tracking.id)) return {};
-  const attrs: Record<string, string> = { 'data-click-id': tracking.id };
-  if (tracking.name) attrs['data-click-name'] = tracking.name;
-  if (tracking.component) attrs['data-click-component'] = tracking.component;
+  const attrs: Record<string, string> = { 'data-vx-click-id': tracking.id };
+  if (tracking.name) attrs['data-vx-click-name'] = tracking.name;
+  if (tracking.component) attrs['data-vx-click-component'] = tracking.component;
   const props = Object.entries(tracking.props ?? {}).filter(([, value]) => value !== undefined);
-  if (props.length > 0) attrs['data-click-props'] = JSON.stringify(Object.fromEntries(props));
+  if (props.length > 0) attrs['data-vx-click-props'] = JSON.stringify(Object.fromEntries(props));
   return attrs;
 }

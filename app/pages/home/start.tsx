@@ -31,11 +31,13 @@ import {
 } from '../foundation/theme.ts';
 import { followThemeTokenDelivery } from '../foundation/theme-delivery.ts';
 import { AdorraAdLayerApp } from '../membership/ads/adorra-ads.tsx';
+import { installLegacyListTelemetryBridge } from '../telemetry/legacy-granary/list-bridge.ts';
 import { HomeApp } from './home-app.tsx';
+import { currentLegacyListLocation } from './list/header-buttons.tsx';
 import { createHomeList } from './list/mount.tsx';
 import { AppErrorBoundary } from './shell/app-recovery.tsx';
 import { createDialogService, createDialogStore } from './shell/dialog-store.ts';
-import { createHomeFrame } from './shell/home-frame.tsx';
+import { createHomeFrame, type HomeFrameRuntime } from './shell/home-frame.tsx';
 import {
   OVERLAY_PAGE_LAYER,
   type OverlayPageWindow,
@@ -45,6 +47,7 @@ import { loadShellStyle } from './shell/styles.ts';
 import { createToastList } from './shell/toast-store.ts';
 import { loadHomeStyle } from './styles.ts';
 import { unbuiltLayers } from './unbuilt/layers.ts';
+import { VOICE_NOTES_FLOAT_PAGE_LAYER, voiceNotesFloatLayer } from './voice-notes-float/layer.ts';
 
 export const HOME_PAGE_NAME = 'home';
 /** The layer the core loads into each placement ad's transparent view. */
@@ -59,6 +62,16 @@ export const dialog = createDialogService(dialogs, () => ({
   cancel: translate('取消'),
 }));
 export const toast = toasts.toast;
+
+/** The legacy list events go to the core on their channel, each at the list's current location. */
+function installHomeLegacyListBridge(store: HomeFrameRuntime['parts']['list']): void {
+  const post = quorvane.op('app', 'legacyGranaryListEvent');
+  if (!post || !store) return;
+  installLegacyListTelemetryBridge({
+    getLocation: () => currentLegacyListLocation(store.getState()),
+    post: (batch) => post(batch),
+  });
+}
 
 function removeSplash(doc: Document): void {
   const splash = doc.getElementById('splash');
@@ -108,6 +121,7 @@ export function startHomePage(win: Window): void {
         [ADORRA_AD_LAYER]: {
           load: async () => () => <AdorraAdLayerApp quorvane={quorvane} t={translate} doc={doc} />,
         },
+        [VOICE_NOTES_FLOAT_PAGE_LAYER]: voiceNotesFloatLayer(win),
       },
       detectStoredLocale,
       ensureLocaleMessages,
@@ -149,6 +163,7 @@ export function startHomePage(win: Window): void {
     toast: (text, options) => void toast(text, options),
   });
   frame.start();
+  installHomeLegacyListBridge(frame.parts.list);
   // The list surface shows the frame's one list store, which the frame starts once the account is known.
   const list = createHomeList({
     surface: (win as unknown as { quorvane?: unknown }).quorvane,

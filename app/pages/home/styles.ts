@@ -76,7 +76,7 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .home-workspace{display:flex;min-width:0;min-height:0;background:var(--color-bg-base,#fff)}
 .home-workspace-column{min-width:0;overflow:auto}
 .home-list-column{height:100%;display:flex;flex-direction:column}
-.home-list-column>:not(.workspace-topbar):not(.home-offline-notice){flex:1;min-height:0}
+.home-list-column>:not(.workspace-topbar):not(.home-offline-notice):not(.home-agent-composer){flex:1;min-height:0;overflow:auto}
 .home-offline-notice{flex:none;margin:8px 16px 0;padding:6px 12px;border-radius:6px;background:#fff4e5;color:#b54708;font-size:13px;line-height:20px}
 .workspace-topbar{display:flex;align-items:center;justify-content:space-between;gap:12px;height:48px;padding:0 16px;flex:none}
 .workspace-topbar-agent-seg{display:flex;align-items:center;gap:8px}

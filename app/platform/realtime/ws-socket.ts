@@ -5,7 +5,9 @@
  */
 import { parseRealtimeFrame } from '@quorvane/shared';
 import { WebSocket } from 'ws';
-import { pinLoopbackName, type ServiceRouting } from '../network/index.ts';
+import type { ServiceRouting } from '../network/index.ts';
+// The socket module, not the index: the index stays free of `ws` for the bundles that carry it.
+import { NetWebSocketError, netWebSocket } from '../network/net-websocket.ts';
 import type { OpenRealtimeSocket, RealtimeSocket } from './types.ts';
 
 export class RealtimeSocketError extends Error {
@@ -25,27 +27,21 @@ const CONNECT_TIMEOUT_MS = 15_000;
 
 export function createWsRealtimeSockets(options: { routing: ServiceRouting | null }): OpenRealtimeSocket {
   return (url, { headers, handlers }) => {
-    let target = url;
+    let ws: WebSocket;
     try {
-      target = pinLoopbackName(new URL(url));
-    } catch {
-      // Left as given: the socket refuses what it cannot read.
-    }
-    let extra: Record<string, string> = {};
-    if (options.routing) {
-      const decision = options.routing.resolve(url);
-      if (decision.kind === 'refused') {
-        return Promise.reject(codedError('realtime_route_refused', `the routing refuses ${decision.host}`));
-      }
-      target = decision.url;
-      if (decision.kind === 'routed') extra = decision.headers;
-    }
-    return new Promise<RealtimeSocket>((resolve, reject) => {
-      const ws = new WebSocket(target, {
-        headers: { ...headers, ...extra },
+      ws = netWebSocket(url, {
+        routing: options.routing,
+        headers,
         maxPayload: MAX_FRAME_BYTES,
         handshakeTimeout: CONNECT_TIMEOUT_MS,
       });
+    } catch (error) {
+      if (error instanceof NetWebSocketError && error.code === 'net_socket_route_refused') {
+        return Promise.reject(codedError('realtime_route_refused', error.message));
+      }
+      return Promise.reject(codedError('realtime_connect_failed', 'the socket address is not usable'));
+    }
+    return new Promise<RealtimeSocket>((resolve, reject) => {
       let opened = false;
       let closed = false;
       const finish = (reason: string) => {

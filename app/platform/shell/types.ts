@@ -1132,7 +1132,17 @@ export interface ShellSystem {
   showItemInFolder(path: string): void;
   /** Moves a file or folder to the system trash; rejects (coded "shell_trash_failed" or "shell_unsupported") when it cannot. */
   trashItem(path: string): Promise<void>;
+  /**
+   * The operating system's microphone access status on macOS and Windows ("not-determined",
+   * "granted", "denied", "restricted", "unknown"); null where the system keeps none or the shell
+   * cannot read it.
+   */
+  getMicrophoneAccessStatus(): MicrophoneAccessStatus | null;
+  /** Puts the system's microphone question (macOS); false when refused or when the shell cannot ask. */
+  askForMicrophoneAccess(): Promise<boolean>;
 }
+
+export type MicrophoneAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
 
 /** OS-wide keyboard shortcuts. */
 export interface ShellGlobalShortcuts {

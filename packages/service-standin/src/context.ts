@@ -9,9 +9,11 @@ import type { AnalyticsInbox } from './roles/analytics/inbox.ts';
 import type { CoinwellState } from './roles/coinwell/coinwell-state.ts';
 import type { CrashInbox } from './roles/crash/inbox.ts';
 import type { EngineAccount } from './roles/engine-account/account-state.ts';
+import type { GranaryInbox } from './roles/granary/inbox.ts';
 import type { MonitoringInbox } from './roles/monitoring/inbox.ts';
 import type { SkillRegistryState } from './roles/skill-registry/registry-state.ts';
 import type { SlidesRuntimeState } from './roles/slides-runtime/runtime-state.ts';
+import type { VelorinAsrState } from './roles/velorin-asr/asr-state.ts';
 import type { VoxaState } from './roles/voxa/voxa-state.ts';
 import type { Store } from './store/store.ts';
 
@@ -64,6 +66,8 @@ export interface ServiceContext {
   analytics: AnalyticsInbox;
   /** The batches and configuration of the page monitoring kit's hosts. */
   monitoring: MonitoringInbox;
+  /** The warehouse records and the report library's mode. */
+  granary: GranaryInbox;
   /** Workplace-chat sessions by their session cookie value. */
   gildoSessions: Map<string, GildoSession>;
   /** The app credentials the release platform's hosts accept. */
@@ -95,6 +99,8 @@ export interface ServiceContext {
   slidesRuntime: SlidesRuntimeState;
   /** What the survey kit's service answers, and the answers it received. */
   voxa: VoxaState;
+  /** The cloud speech recognizer: credentials minted, sockets served, faults. */
+  velorinAsr: VelorinAsrState;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */

@@ -39,6 +39,7 @@ import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
 import { NOTIFICATION_UNREAD_KEY } from './roles/docs/notification-unread.ts';
 import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
+import { normalizeGranaryLibraryMode } from './roles/granary/index.ts';
 import {
   MIND_CONVERTER_FAULTS,
   type MindConverterFault,
@@ -69,6 +70,7 @@ import {
   seededUpdateBytes,
 } from './roles/update-feed/index.ts';
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
+import { normalizeAsrFaults } from './roles/velorin-asr/asr-state.ts';
 import { applyVoxaState, createVoxaState } from './roles/voxa/voxa-state.ts';
 import { publishZeduRazRelease, readZeduRazReleaseFiles } from './roles/zedu-raz/index.ts';
 import { SEEDS } from './seed/demo.ts';
@@ -489,6 +491,18 @@ export function createControlListener(options: ControlListenerOptions) {
       case 'DELETE /__standin/analytics':
         ctx.analytics.clear();
         return ok({});
+      case 'GET /__standin/granary':
+        return ok(ctx.granary.reports());
+      case 'DELETE /__standin/granary':
+        ctx.granary.clear();
+        return ok({});
+      case 'POST /__standin/granary/library': {
+        // "fail" answers the library with an error; "tampered" with bytes off its pinned digest.
+        const mode = normalizeGranaryLibraryMode(readField(body, 'mode'));
+        if (!mode) return refuse(400, 'invalid_request');
+        ctx.granary.setLibraryMode(mode);
+        return ok({ mode });
+      }
       case 'GET /__standin/monitoring':
         return ok(ctx.monitoring.batches());
       case 'GET /__standin/monitoring/config-requests':
@@ -815,6 +829,18 @@ export function createControlListener(options: ControlListenerOptions) {
       case 'DELETE /__standin/voxa/state':
         Object.assign(ctx.voxa, createVoxaState());
         return ok({});
+      case 'POST /__standin/speech/faults': {
+        const faults = normalizeAsrFaults(body);
+        if (!faults) return refuse(400, 'invalid_request');
+        ctx.velorinAsr.faults = faults;
+        log.info({ faults }, 'speech recognizer faults set');
+        return ok({});
+      }
+      case 'GET /__standin/speech/sessions':
+        return ok({
+          sessions: ctx.velorinAsr.sessions,
+          credentialRequests: ctx.velorinAsr.credentialRequests,
+        });
       case 'GET /__standin/voxa/uploads':
         return ok({ uploads: ctx.voxa.uploads, calls: ctx.voxa.calls, beacons: ctx.voxa.beacons });
       case 'GET /__standin/launchyard/pulls':

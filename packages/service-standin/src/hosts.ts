@@ -15,6 +15,7 @@ import {
   EDITOR_PUBLIC_FONT_HOST,
   GATECHECK_HOST,
   GATEWAY_HOSTS,
+  GRANARY_HOST,
   isHostOrSubdomain,
   LAUNCHYARD_CONFIG_HOST,
   LUMEO_OAUTH_HOST,
@@ -30,6 +31,7 @@ import {
   TEMPLATE_FILE_DOMAIN_SUFFIXES,
   TEMPLATE_FILE_HOSTS,
   VAULTIX_HOST,
+  VELORIN_ASR_HOST,
   VOXA_DEVELOP_HOST,
   VOXA_RELEASE_HOST,
   WATCHPOST_ENV_HOSTS,
@@ -57,7 +59,9 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * downloads; skill-registry: the agent's skill registry, its index and archives; fonts: the public
  * font host of the editor's web fonts; pack-objects: the object storage that serves capability pack
  * objects; voxa: the survey kit's survey service (release and develop hosts); monitoring: the page
- * monitoring kit's collect and configuration hosts, one per kit environment.
+ * monitoring kit's collect and configuration hosts, one per kit environment; granary: the warehouse
+ * reporting service, its report library and report endpoint; velorin-asr: the cloud
+ * speech recognizer's server time and recognition socket.
  */
 export type Role =
   | 'docs'
@@ -92,7 +96,9 @@ export type Role =
   | 'fonts'
   | 'pack-objects'
   | 'voxa'
-  | 'monitoring';
+  | 'monitoring'
+  | 'granary'
+  | 'velorin-asr';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
 export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
@@ -159,7 +165,9 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     ...PIPELINE_PACK_OBJECT_HOSTS.map((host): [string, Role] => [host, 'pack-objects']),
     [VOXA_RELEASE_HOST, 'voxa'],
     [VOXA_DEVELOP_HOST, 'voxa'],
+    [VELORIN_ASR_HOST, 'velorin-asr'],
     ...Object.values(WATCHPOST_ENV_HOSTS).map((host): [string, Role] => [host, 'monitoring']),
+    [GRANARY_HOST, 'granary'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -34,6 +34,7 @@ import { createEngineAccount, ENGINE_ACCOUNT_ROUTES } from './roles/engine-accou
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
 import { FONT_ROUTES } from './roles/fonts/index.ts';
 import { GILDO_SIGNIN_ROUTES } from './roles/gildo/index.ts';
+import { createGranaryInbox, GRANARY_ROUTES, type GranaryInbox } from './roles/granary/index.ts';
 import { IMAGE_ROUTES } from './roles/images/index.ts';
 import {
   LAUNCHYARD_ROUTES,
@@ -57,6 +58,13 @@ import { STOCKPILE_ROUTES } from './roles/stockpile/index.ts';
 import { SWIFTSIGN_ROUTES } from './roles/swiftsign/index.ts';
 import { createUpdateFeedState, UPDATE_FEED_ROUTES } from './roles/update-feed/index.ts';
 import { createVaultixState, VAULTIX_ROUTES } from './roles/vaultix/index.ts';
+import {
+  createVelorinAsrSockets,
+  createVelorinAsrState,
+  isVelorinAsrUpgrade,
+  VELORIN_ASR_ROUTES,
+  type VelorinAsrState,
+} from './roles/velorin-asr/index.ts';
 import { VOXA_ROUTES } from './roles/voxa/index.ts';
 import { createVoxaState } from './roles/voxa/voxa-state.ts';
 import { ZEDU_RAZ_ROUTES } from './roles/zedu-raz/index.ts';
@@ -87,6 +95,13 @@ export type {
 } from './roles/analytics/index.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
 export { PUBLIC_FONT_FILES, PUBLIC_FONT_HOST, publicFontBytes } from './roles/fonts/index.ts';
+export {
+  GRANARY_LIBRARY_PATH,
+  GRANARY_LIBRARY_SOURCE,
+  GRANARY_TAMPERED_RAN_PATH,
+  type GranaryInbox,
+  type GranaryReport,
+} from './roles/granary/index.ts';
 export { STANDIN_LAUNCHYARD_CREDENTIALS } from './roles/launchyard/index.ts';
 export {
   MONITORING_TEST_FAIL_ASSET_PATH,
@@ -155,6 +170,10 @@ export interface Standin {
   analytics: AnalyticsInbox;
   /** The monitoring kit's batches and the configuration its hosts answer. */
   monitoring: MonitoringInbox;
+  /** The warehouse records the report endpoint received, and the report library's mode. */
+  granary: GranaryInbox;
+  /** The cloud speech recognizer's credentials, sockets and faults. */
+  velorinAsr: VelorinAsrState;
   seeded: SeedSummary | null;
   /**
    * Stops answering the service's hosts as a stand-in that went away would: its listener and every
@@ -240,6 +259,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     crash: createCrashInbox(),
     analytics: createAnalyticsInbox(),
     monitoring: createMonitoringInbox(),
+    granary: createGranaryInbox(),
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
     pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY, ads: new Map() },
@@ -256,6 +276,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     updateFeed: createUpdateFeedState(),
     slidesRuntime: createSlidesRuntimeState(options.slidesRuntimeDir ?? null),
     voxa: createVoxaState(),
+    velorinAsr: createVelorinAsrState(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -263,6 +284,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
 
   const serverOptions = { maxHeaderSize: limits.headerBytes, requestTimeout: 30_000, headersTimeout: 10_000 };
   const messageCenter = createMessageCenter(ctx);
+  const asrSockets = createVelorinAsrSockets(ctx);
   const pwaPublisher = createPwaPublisher(loadPublisherKey(options.dataDir));
   const serviceListener = createServiceListener({
     ctx,
@@ -274,6 +296,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...ANALYTICS_ROUTES,
       ...MONITORING_ROUTES,
       ...MONITORING_ROUTES,
+      ...GRANARY_ROUTES,
       ...LUMEO_ROUTES,
       ...PARLO_ROUTES,
       ...OPEN_SDK_ROUTES,
@@ -302,6 +325,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...ZEDU_RAZ_ROUTES,
       ...MIND_CONVERTER_ROUTES,
       ...VOXA_ROUTES,
+      ...VELORIN_ASR_ROUTES,
     ],
     faults,
     requestLog,
@@ -311,7 +335,11 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     serverOptions,
     options.testEndpoints ? withTestEndpoints(serviceListener) : serviceListener,
   );
-  service.on('upgrade', (request, socket, head) => messageCenter.handleUpgrade(request, socket, head));
+  service.on('upgrade', (request, socket, head) =>
+    isVelorinAsrUpgrade(request)
+      ? asrSockets.handleUpgrade(request, socket, head)
+      : messageCenter.handleUpgrade(request, socket, head),
+  );
   const control = createServer(
     serverOptions,
     createControlListener({ ctx, faults, requestLog, limits, messageCenter, pwaPublisher }),
@@ -332,6 +360,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       crash: ctx.crash,
       analytics: ctx.analytics,
       monitoring: ctx.monitoring,
+      granary: ctx.granary,
+      velorinAsr: ctx.velorinAsr,
       seeded,
       suspendService() {
         messageCenter.dropSockets();
@@ -343,6 +373,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       },
       close() {
         messageCenter.close();
+        asrSockets.close();
         closed ??= Promise.all([closeServer(service), closeServer(control)]).then(() => {
           store.close();
           lock?.release();

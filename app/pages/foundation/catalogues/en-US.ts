@@ -73,5 +73,11 @@ const messages: MessageCatalogue = Object.freeze({
     'This enterprise account is no longer signed in, so this window now uses the local account. Sign in again to get its window back.',
   重新登录: 'Sign in again',
   稍后: 'Later',
+  暂停: 'Pause',
+  继续: 'Resume',
+  结束录音: 'Stop recording',
+  返回文档: 'Back to the document',
+  录音中: 'Recording',
+  已暂停: 'Paused',
 });
 export default messages;

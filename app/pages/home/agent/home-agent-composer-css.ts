@@ -1,6 +1,6 @@
 /** The look of the home page's agent prompt box and of the composer's blocks. */
 export const HOME_AGENT_COMPOSER_CSS = `
-.home-agent-composer{position:fixed;left:50%;bottom:16px;transform:translateX(-50%);width:min(640px,60vw);z-index:6;
+.home-agent-composer{position:relative;flex:none;align-self:center;box-sizing:border-box;width:min(640px,calc(100% - 32px));margin:8px 16px 16px;
   background:var(--color-bg-1,#fff);border:1px solid var(--color-border-2,#e5e6eb);border-radius:12px;padding:8px 12px;
   box-shadow:0 4px 12px rgba(0,0,0,.08);font-size:14px;line-height:22px}
 .home-agent-composer .composer-rich-input{min-height:44px;max-height:30vh;overflow:auto;outline:none;white-space:pre-wrap}

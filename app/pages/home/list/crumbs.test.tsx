@@ -102,7 +102,7 @@ describe('the crumb bar', () => {
     expect(buttons.map((button) => button.textContent)).toEqual(['共享给我', 'f1', 'f2']);
     expect(buttons.map((button) => button.getAttribute('aria-current'))).toEqual([null, null, 'location']);
     // Each crumb is marked for click reporting with the list's view and its level.
-    expect(buttons.map((button) => [button.dataset.clickId, button.dataset.clickProps])).toEqual([
+    expect(buttons.map((button) => [button.dataset.vxClickId, button.dataset.vxClickProps])).toEqual([
       ['breadcrumb_click', '{"view":"shared","level":0}'],
       ['breadcrumb_click', '{"view":"shared","level":1}'],
       ['breadcrumb_click', '{"view":"shared","level":2}'],

@@ -103,7 +103,11 @@ describe('the list header tools', () => {
       expect(button.textContent).toContain(label);
       expect(button.title).toBe(label);
       expect(button.getAttribute('data-automation-id')).toBe(id ?? null);
-      expect(button.dataset).toMatchObject({ clickId, clickName: label, clickComponent: 'ListHeaderTools' });
+      expect(button.dataset).toMatchObject({
+        vxClickId: clickId,
+        vxClickName: label,
+        vxClickComponent: 'ListHeaderTools',
+      });
       await click(button);
       expect(opened).toBe(1);
     },
@@ -129,10 +133,10 @@ describe('the list header tools', () => {
       );
       const button = find('home.folder.create.open') as HTMLButtonElement;
       expect(button.getAttribute('aria-haspopup')).toBe('menu');
-      expect(JSON.parse(button.dataset.clickProps ?? '')).toEqual({ open: true });
+      expect(JSON.parse(button.dataset.vxClickProps ?? '')).toEqual({ open: true });
       await click(button);
       expect(button.getAttribute('aria-expanded')).toBe('true');
-      expect(JSON.parse(button.dataset.clickProps ?? '')).toEqual({ open: false });
+      expect(JSON.parse(button.dataset.vxClickProps ?? '')).toEqual({ open: false });
       expect(menu.shown.at(-1)).toMatchObject({ placement: 'anchor', anchor: button.parentElement });
       await click(find('home.folder.create.menu.close'));
       expect(button.getAttribute('aria-expanded')).toBe('false');
@@ -289,7 +293,7 @@ describe('which location shows which header tool', () => {
     });
     const tools = view.container.querySelector('[data-automation-id="home.list.header-tools"]');
     return [...(tools?.querySelectorAll('button') ?? [])].map(
-      (button) => button.getAttribute('data-automation-id') ?? button.dataset.clickId,
+      (button) => button.getAttribute('data-automation-id') ?? button.dataset.vxClickId,
     );
   }
 

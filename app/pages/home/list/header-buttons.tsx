@@ -87,6 +87,7 @@ export const currentLegacyListLocation = (state: ListState): LegacyListLocation 
   section: state.section,
   tab: state.tab,
   folderId: state.folderId,
+  ...(state.chatSource ? { chatSource: state.chatSource } : {}),
 });
 
 /** The legacy report fields that describe an item. */

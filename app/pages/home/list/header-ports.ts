@@ -20,11 +20,9 @@ export interface NavCreateMenuPort {
   Menu: ComponentType<NavCreateMenuProps>;
 }
 
-export interface LegacyListLocation {
-  section: string;
-  tab: string;
-  folderId: string;
-}
+import type { LegacyListLocation } from '../../telemetry/legacy-granary/list-bridge.ts';
+
+export type { LegacyListLocation };
 
 export type LegacyListEventFields = Record<string, string | number>;
 

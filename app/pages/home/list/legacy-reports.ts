@@ -4,34 +4,16 @@
  * Each report hands its records, in order, to the page's legacy sink in one call.
  */
 import { getDocTypeFromMimeType } from '@quorvane/shared';
+import { resolveLegacyListId } from '../../telemetry/legacy-granary/list-bridge.ts';
 import type { LegacyListEventFields, LegacyListEventSink, LegacyListLocation } from './header-ports.ts';
 import type { ListItem } from './types.ts';
+
+export { resolveLegacyListId } from '../../telemetry/legacy-granary/list-bridge.ts';
 
 /** One record of a report: its fields, and whether the sink may fill `ver7` from the location. */
 export interface LegacyEmission {
   fields: LegacyListEventFields;
   injectVer7?: boolean;
-}
-
-/** The legacy list id of a location, or undefined for one the older list had no id for. */
-export function resolveLegacyListId(location: LegacyListLocation): string | undefined {
-  switch (location.tab) {
-    case 'recent':
-    case 'star':
-    case 'shared':
-    case 'trash':
-    case 'storage':
-    case 'local':
-      return location.tab;
-    case 'space':
-      return 'wiki-space';
-    case 'cloud':
-      return location.folderId || '/';
-    case 'chat':
-      return location.folderId || undefined;
-    default:
-      return undefined;
-  }
 }
 
 /** The older list's media type of an item: its kind's number, or undefined when it has none. */

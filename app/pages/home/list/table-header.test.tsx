@@ -90,7 +90,7 @@ describe('the table header on the surface', () => {
     await act(async () => button()?.click());
     expect(store.getState()).toMatchObject({ sortBy: 'name', sortOrder: 'desc' });
     expect(button()?.title).toBe('名称 Z-A 排序');
-    expect(button()?.dataset.clickId).toBe('name_sort_click');
+    expect(button()?.dataset.vxClickId).toBe('name_sort_click');
   });
 
   it.each([

@@ -68,8 +68,8 @@ describe('overlay host views', () => {
     const card = view.container.querySelector(
       '[data-automation-id="toolkit-home-item-pdf2word"]',
     ) as HTMLButtonElement;
-    expect(card.getAttribute('data-click-id')).toBe('toolkit_panel_item_click');
-    expect(card.getAttribute('data-click-props')).toBe('{"toolId":"pdf2word"}');
+    expect(card.getAttribute('data-vx-click-id')).toBe('toolkit_panel_item_click');
+    expect(card.getAttribute('data-vx-click-props')).toBe('{"toolId":"pdf2word"}');
     await act(async () => card.click());
     expect(clicked).toEqual(['pdf2word']);
   });

@@ -15,6 +15,7 @@ import { deferredModule, useDeferred } from '../../kit/deferred.tsx';
 import { isStorageExpansionSuspended } from '../../membership/storage/storage-summary.ts';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../share/share-dialog.tsx';
+import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
 import { confirmCloneVipPrivileges } from '../list/clone-privileges.ts';
@@ -76,7 +77,6 @@ import {
   resumeLatestConcurrentCloudRun,
   unbuiltFramePlace,
 } from '../unbuilt/frame-neighbours.ts';
-import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
 import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import { createHomeCloudUpload } from '../uploads/port.ts';
 import type { CloudUploadStore } from '../uploads/store.ts';
@@ -371,7 +371,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           },
           // The list keeps no selection of its own yet.
           removeFromSelection: () => {},
-          reportLegacy: createUnbuiltLegacyListEventSink(log),
+          reportLegacy: reportLegacyListEvent,
           logger: log,
           t: deps.t,
         })
@@ -685,7 +685,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         startFromSelection: (snapshot, modes) => homeUpload.port.startFromSelection(snapshot, modes),
         showUploadStartError: (error) => homeUpload.port.showUploadStartError(error),
       },
-      report: createUnbuiltLegacyListEventSink(log),
+      report: reportLegacyListEvent,
     },
     refreshCompanions: {
       register(companion) {
@@ -927,14 +927,15 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
                     {listColumn ? <OfflineNotice /> : null}
                     {listColumn ? <WorkspaceTopbarSlot /> : null}
                     {listColumn}
+                    {/* In the column's flow, under the list, so it never covers a row. */}
+                    <Suspense fallback={null}>
+                      <HomeAgentComposer />
+                    </Suspense>
                   </HomeListColumnSlot>
                 )
               }
             />
             <LeastAgentPanel />
-            <Suspense fallback={null}>
-              <HomeAgentComposer />
-            </Suspense>
             {unbuiltFramePlace('notification-panel')}
           </div>
         </HomeFileDropZone>

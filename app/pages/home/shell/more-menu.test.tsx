@@ -284,7 +284,7 @@ describe('the admin console entry', () => {
     const view = await mount(<AdminConsoleButton ports={ports} authKey="k" />);
     await settle();
     const button = view.container.querySelector<HTMLButtonElement>(entry)!;
-    expect(button.getAttribute('data-click-id')).toBe('topbar_admin_console_click');
+    expect(button.getAttribute('data-vx-click-id')).toBe('topbar_admin_console_click');
     button.click();
     await settle();
     expect(seen.opened).toEqual(['https://docs.zelmo.com/admin/console']);

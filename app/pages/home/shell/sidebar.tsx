@@ -7,6 +7,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import { createQuorvaneView } from '../../foundation/quorvane.ts';
+import { type ClickTracking, clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { ua } from '../../foundation/ua.ts';
 import { SidebarAdSlot } from '../../membership/ads/pubreel-list-ad.tsx';
 import { pageCreateMenuAudience } from '../list/create-menu.tsx';
@@ -39,12 +40,8 @@ import {
 } from './sidebar-sections.ts';
 import { StorageUsageEntry } from './storage-usage.tsx';
 
-const track = (id: string, name: string, props: Record<string, unknown> = {}) => ({
-  'data-click-id': id,
-  'data-click-name': name,
-  'data-click-component': 'Sidebar',
-  'data-click-props': JSON.stringify(props),
-});
+const track = (id: string, name: string, props: ClickTracking['props'] = {}) =>
+  clickTrackingAttrs({ id, name, component: 'Sidebar', ...(props ? { props } : {}) });
 
 const TREE_OF: Partial<Record<SidebarSection, true>> = { cloud: true, device: true };
 

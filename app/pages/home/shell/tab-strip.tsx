@@ -5,6 +5,7 @@
 import { type DragEvent, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { TAB_BAR_HEIGHT } from '../../../../packages/shared/src/workspace-layout/layout.ts';
 import { useT } from '../../foundation/page-runtime.ts';
+import { type ClickTracking, clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { pageCreateMenuAudience } from '../list/create-menu.tsx';
 import { useHomeExperience } from './auth-store.ts';
 import { type BridgeGroup, callBridge } from './bridge-group.ts';
@@ -32,12 +33,8 @@ import { calcTabLayout, resolveActiveTabScrollLeft, TAB_GAP, TAB_SCROLL_STEP } f
 import { HOME_TAB_ID, type PageTab } from './tabs-store.ts';
 import { useElementWidth } from './use-element-width.ts';
 
-const track = (id: string, name: string, props: Record<string, unknown>) => ({
-  'data-click-id': id,
-  'data-click-name': name,
-  'data-click-component': 'TabStrip',
-  'data-click-props': JSON.stringify(props),
-});
+const track = (id: string, name: string, props: ClickTracking['props']) =>
+  clickTrackingAttrs({ id, name, component: 'TabStrip', ...(props ? { props } : {}) });
 
 const call = callBridge;
 

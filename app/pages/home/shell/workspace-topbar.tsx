@@ -18,6 +18,7 @@ import {
   unshippedChineseUiFontSurface,
 } from '../../../bridges/shared/chinese-ui-font.ts';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
+import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
 import type { ListItem } from '../list/types.ts';
 import { type AdvancedSearchDeps, AdvancedSearchPanel } from '../search/advanced-search.tsx';
 import type { ContentSearchGuidePorts } from '../search/content-search-guide.tsx';
@@ -32,7 +33,6 @@ import { searchRowListItem } from '../search/results.ts';
 import type { SearchMenuPorts } from '../search/search-context-menu.tsx';
 import { createSearchPorts, type ListChangedSource, type SearchResultRow } from '../search/search-model.ts';
 import { type UseSearchStore, useSearchStore } from '../search/search-store.ts';
-import { createUnbuiltLegacyListEventSink } from '../unbuilt/list-header-neighbours.ts';
 import { AdminConsoleButton, type AdminConsolePorts } from './admin-console.tsx';
 import { type HomeFrameParts, useHomeFrame } from './home-context.tsx';
 
@@ -161,7 +161,6 @@ export function GlobalSearch({ store }: { store: UseSearchStore }) {
     [parts],
   );
   const actions = useMemo(() => {
-    const log = { debug: () => {}, info: () => {}, warn: () => {} };
     return createGlobalSearchActions({
       store,
       t,
@@ -173,7 +172,7 @@ export function GlobalSearch({ store }: { store: UseSearchStore }) {
         resolveLocalParentDir: (path) =>
           (parts.group('list').resolveLocalParentDir as Fn | undefined)?.(path),
       },
-      legacySink: createUnbuiltLegacyListEventSink(log as never),
+      legacySink: reportLegacyListEvent,
       listLocation: () => {
         const s = parts.list?.getState();
         return { section: s?.section ?? 'home', tab: s?.tab ?? 'recent', folderId: s?.folderId ?? '' };

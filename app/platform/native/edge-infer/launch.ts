@@ -203,80 +203,100 @@ export function createProcessTransportFactory(
       stdout: true,
       stderr: true,
     });
-    // Worker output is the worker's own; it never reaches the core's log.
-    worker.stdout.resume();
-    worker.stderr.resume();
-    const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-    let ended: Error | null = null;
-    let markReady: () => void = () => {};
-    let failReady: (error: Error) => void = () => {};
-    const ready = new Promise<void>((resolve, reject) => {
-      markReady = resolve;
-      failReady = reject;
+    return serveWorkerRequests(worker, {
+      ...(options.readyTimeoutMs === undefined ? {} : { readyTimeoutMs: options.readyTimeoutMs }),
+      onBootstrap: launch.onRuntimeComponentBootstrapDiagnostic,
     });
-    ready.catch(() => undefined);
-    const end = (error: Error) => {
-      if (ended) return;
-      ended = error;
-      failReady(error);
-      for (const waiter of pending.values()) waiter.reject(error);
-      pending.clear();
-    };
-    const readyTimer = setTimeout(
-      () => end(new Error('worker start timed out')),
-      options.readyTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
-    );
-    ready.then(
-      () => clearTimeout(readyTimer),
-      () => clearTimeout(readyTimer),
-    );
-    worker.on('message', (message: unknown) => {
-      if (!isRecord(message)) return;
-      if (message.kind === 'bootstrap') {
-        const diagnostic = parseDiagnostic(message.diagnostic);
-        if (diagnostic) launch.onRuntimeComponentBootstrapDiagnostic?.(diagnostic);
-      } else if (message.kind === 'ready') markReady();
-      else if (message.kind === 'result' && typeof message.id === 'number') {
-        const waiter = pending.get(message.id);
-        if (!waiter) return;
-        pending.delete(message.id);
-        if (message.ok === true) waiter.resolve(message.output);
-        else
-          waiter.reject(new Error(typeof message.message === 'string' ? message.message : 'worker failed'));
-      }
-    });
-    worker.on('error', (error) => end(error instanceof Error ? error : new Error(String(error))));
-    worker.on('exit', (code) => end(new Error(`worker exited with code ${code}`)));
-    let nextId = 1;
-    return {
-      ready,
-      async request(message, requestOptions = {}) {
-        await ready;
-        if (ended) throw ended;
-        const id = nextId++;
-        return await new Promise<unknown>((resolve, reject) => {
-          const timer = setTimeout(() => {
-            pending.delete(id);
-            reject(new Error('worker request timed out'));
-          }, requestOptions.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
-          pending.set(id, {
-            resolve: (value) => {
-              clearTimeout(timer);
-              resolve(value);
-            },
-            reject: (error) => {
-              clearTimeout(timer);
-              reject(error);
-            },
-          });
-          worker.postMessage({ ...message, id });
+  };
+}
+
+/**
+ * The request channel of a pipeline worker thread: it says ready, then answers each request by its
+ * id. `onEnd` hears the worker end on its own (an exit or a crash), not a termination asked for.
+ */
+export function serveWorkerRequests(
+  worker: Worker,
+  options: { readyTimeoutMs?: number; onBootstrap?: (diagnostic: BootstrapDiagnostic) => void } = {},
+): WorkerTransport & { onEnd(listener: (error: Error) => void): void } {
+  // Worker output is the worker's own; it never reaches the core's log.
+  worker.stdout.resume();
+  worker.stderr.resume();
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const endListeners: Array<(error: Error) => void> = [];
+  let terminating = false;
+  let ended: Error | null = null;
+  let markReady: () => void = () => {};
+  let failReady: (error: Error) => void = () => {};
+  const ready = new Promise<void>((resolve, reject) => {
+    markReady = resolve;
+    failReady = reject;
+  });
+  ready.catch(() => undefined);
+  const end = (error: Error) => {
+    if (ended) return;
+    ended = error;
+    failReady(error);
+    for (const waiter of pending.values()) waiter.reject(error);
+    pending.clear();
+    if (!terminating) for (const listener of endListeners) listener(error);
+  };
+  const readyTimer = setTimeout(
+    () => end(new Error('worker start timed out')),
+    options.readyTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+  );
+  ready.then(
+    () => clearTimeout(readyTimer),
+    () => clearTimeout(readyTimer),
+  );
+  worker.on('message', (message: unknown) => {
+    if (!isRecord(message)) return;
+    if (message.kind === 'bootstrap') {
+      const diagnostic = parseDiagnostic(message.diagnostic);
+      if (diagnostic) options.onBootstrap?.(diagnostic);
+    } else if (message.kind === 'ready') markReady();
+    else if (message.kind === 'result' && typeof message.id === 'number') {
+      const waiter = pending.get(message.id);
+      if (!waiter) return;
+      pending.delete(message.id);
+      if (message.ok === true) waiter.resolve(message.output);
+      else waiter.reject(new Error(typeof message.message === 'string' ? message.message : 'worker failed'));
+    }
+  });
+  worker.on('error', (error) => end(error instanceof Error ? error : new Error(String(error))));
+  worker.on('exit', (code) => end(new Error(`worker exited with code ${code}`)));
+  let nextId = 1;
+  return {
+    ready,
+    async request(message, requestOptions = {}) {
+      await ready;
+      if (ended) throw ended;
+      const id = nextId++;
+      return await new Promise<unknown>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          reject(new Error('worker request timed out'));
+        }, requestOptions.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
+        pending.set(id, {
+          resolve: (value) => {
+            clearTimeout(timer);
+            resolve(value);
+          },
+          reject: (error) => {
+            clearTimeout(timer);
+            reject(error);
+          },
         });
-      },
-      async terminate() {
-        clearTimeout(readyTimer);
-        end(new Error('worker terminated'));
-        await worker.terminate();
-      },
-    };
+        worker.postMessage({ ...message, id });
+      });
+    },
+    onEnd(listener) {
+      endListeners.push(listener);
+    },
+    async terminate() {
+      terminating = true;
+      clearTimeout(readyTimer);
+      end(new Error('worker terminated'));
+      await worker.terminate();
+    },
   };
 }

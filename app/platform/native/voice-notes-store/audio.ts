@@ -97,6 +97,7 @@ export function createSpeechAudio(options: SpeechAudioOptions) {
     uploaded: db.prepare(
       'UPDATE speech_records SET uploaded_version = MAX(uploaded_version, ?) WHERE rowid = ?',
     ),
+    completed: db.prepare('UPDATE speech_records SET completed = 1 WHERE rowid = ?'),
     saveResult: db.prepare(
       'INSERT OR REPLACE INTO speech_results (record_id, result_index, result) VALUES (?, ?, ?)',
     ),
@@ -263,6 +264,7 @@ export function createSpeechAudio(options: SpeechAudioOptions) {
         : [];
       if (sent.result.completed === true) {
         sql.uploaded.run(record.max_file_version, record.rowid);
+        sql.completed.run(record.rowid);
         dropAudio(record.rowid);
         return { ok: true, missingVersions: [], forced: sent.result.forced === true };
       }

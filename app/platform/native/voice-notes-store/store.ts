@@ -34,6 +34,7 @@ CREATE TABLE IF NOT EXISTS speech_records (
   max_file_version INTEGER NOT NULL DEFAULT 0,
   uploaded_version INTEGER NOT NULL DEFAULT 0,
   stopped INTEGER NOT NULL DEFAULT 0,
+  completed INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (file_id, speech_id)
 );
 `;
@@ -76,6 +77,10 @@ export function openVoiceNotesRecordingStore(
   const db: EngineDatabase = new Database(file);
   db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
+  // Files of earlier builds lack the completion mark: their stopped records are completed once more.
+  const columns = db.prepare('PRAGMA table_info(speech_records)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'completed'))
+    db.exec('ALTER TABLE speech_records ADD COLUMN completed INTEGER NOT NULL DEFAULT 0');
   db.exec(AUDIO_SCHEMA);
   const sql = {
     upsertContext: db.prepare(
@@ -93,7 +98,10 @@ export function openVoiceNotesRecordingStore(
     ),
     stop: db.prepare('UPDATE speech_records SET stopped = 1 WHERE file_id = ? AND speech_id = ?'),
     unuploaded: db.prepare(
-      'SELECT * FROM speech_records WHERE uploaded_version < max_file_version ORDER BY started_seq',
+      // A stopped recording lacks its final upload until the service has completed it.
+      `SELECT * FROM speech_records
+       WHERE uploaded_version < max_file_version OR (stopped = 1 AND completed = 0)
+       ORDER BY started_seq`,
     ),
     one: db.prepare('SELECT * FROM speech_records WHERE file_id = ? AND speech_id = ?'),
     remove: db.prepare('DELETE FROM speech_records WHERE file_id = ? AND speech_id = ?'),

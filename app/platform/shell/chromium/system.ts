@@ -340,6 +340,19 @@ export class ChromiumSystem implements ShellSystem {
     });
   }
 
+  /** Chromium keeps no operating-system microphone status of its own; nothing is read here. */
+  getMicrophoneAccessStatus(): null {
+    return null;
+  }
+
+  async askForMicrophoneAccess(): Promise<boolean> {
+    this.state.logger.info(
+      { platform: this.state.platform },
+      'asking the system for microphone access is not available in this shell',
+    );
+    return false;
+  }
+
   async openExternal(url: string): Promise<void> {
     let parsed: URL;
     try {

@@ -18,6 +18,7 @@ import type {
   MenuItemTemplate,
   MessageBoxOptions,
   MessageBoxResult,
+  MicrophoneAccessStatus,
   MouseButtonState,
   NotificationOptions,
   Point,
@@ -374,6 +375,23 @@ export class MemorySystem implements ShellSystem {
 
   showItemInFolder(path: string): void {
     this.revealedItems.push(path);
+  }
+
+  /** The system's microphone status as a test sets it, and the answer its question gets. */
+  microphoneAccess: { status: MicrophoneAccessStatus | null; grantOnAsk: boolean } = {
+    status: null,
+    grantOnAsk: false,
+  };
+  microphoneQuestions = 0;
+
+  getMicrophoneAccessStatus(): MicrophoneAccessStatus | null {
+    return this.microphoneAccess.status;
+  }
+
+  async askForMicrophoneAccess(): Promise<boolean> {
+    this.microphoneQuestions += 1;
+    this.microphoneAccess.status = this.microphoneAccess.grantOnAsk ? 'granted' : 'denied';
+    return this.microphoneAccess.grantOnAsk;
   }
 }
 

@@ -90,11 +90,19 @@ async function serveEditorMcp(
   await transport.handleRequest(request, response);
 }
 
-function page(kind: string): string {
+/**
+ * The editor's in-page bridge as a document page gets it late: installed after the delay, it
+ * answers events from its handler list (none: 0) and records each one in `__mlumeoEvents`.
+ */
+function lateBridgeScript(delayMs: number): string {
+  return `<script>window.__mlumeoEvents=[];setTimeout(function(){window.mlumeo={handlers:{},execEventCallback:function(name,payload){window.__mlumeoEvents.push({name:name,payload:payload});var h=window.mlumeo.handlers[name];return h===undefined?0:h;}};},${delayMs});</script>`;
+}
+
+function page(kind: string, bridgeDelayMs: number | null): string {
   const title = escapeHtml(`本地${kind === 'doc' ? '文档' : kind === 'sheet' ? '表格' : '演示'}`);
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title>
-<script src="${LOCAL_EDITOR_COMPONENT_PATH}"></script></head>
+${bridgeDelayMs === null ? '' : lateBridgeScript(bridgeDelayMs)}<script src="${LOCAL_EDITOR_COMPONENT_PATH}"></script></head>
 <body><h1>${title}</h1><video id="media" src="${LOCAL_EDITOR_MEDIA_PATH}" preload="none"></video></body></html>
 `;
 }
@@ -121,8 +129,11 @@ export async function startLocalEditorStandin(options: { port?: number } = {}): 
       headers: { ...request.headers },
     });
     const kind = /^\/static\/([a-z]+)\/pc\.html$/.exec(url.pathname)?.[1];
-    if (kind && LOCAL_EDITOR_KINDS.includes(kind))
-      return send(response, 200, 'text/html; charset=utf-8', page(kind));
+    if (kind && LOCAL_EDITOR_KINDS.includes(kind)) {
+      const delay = Number.parseInt(url.searchParams.get('bridgeDelayMs') ?? '', 10);
+      const bridgeDelayMs = Number.isSafeInteger(delay) && delay >= 0 && delay <= 60_000 ? delay : null;
+      return send(response, 200, 'text/html; charset=utf-8', page(kind, bridgeDelayMs));
+    }
     if (url.pathname === LOCAL_EDITOR_COMPONENT_PATH)
       return send(response, 200, 'text/javascript; charset=utf-8', LOCAL_EDITOR_COMPONENT_SOURCE);
     if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/localapi/')) {

@@ -20,3 +20,4 @@ export * from './pipeline-variants.ts';
 export * from './promotion-lock.ts';
 export * from './runtime-components.ts';
 export * from './support-policy.ts';
+export * from './tone-lexicon.ts';

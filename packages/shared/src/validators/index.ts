@@ -1,3 +1,4 @@
+export * from './asr-language.ts';
 export * from './doc-title.ts';
 export * from './document-ocr.ts';
 export * from './feedback.ts';

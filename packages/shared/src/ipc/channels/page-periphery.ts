@@ -16,6 +16,7 @@ export const pagePeripheryChannels = {
   LegacyGranaryDispatch: 'legacy-granary:dispatch',
   LegacyGranaryReady: 'legacy-granary:ready',
   LegacyGranaryAck: 'legacy-granary:ack',
+  LegacyGranaryListEvent: 'legacy-granary:list-event',
   SaasContactsHostReady: 'saas-contacts-host:ready',
   SaasContactsHostFailed: 'saas-contacts-host:failed',
   VoxaSurveyBeaconReport: 'voxa-survey:beacon-report',

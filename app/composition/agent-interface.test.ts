@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/fixtures/until.ts';
+import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
+import type { AccountContext } from '../core/accounts/index.ts';
+import type { LocalListEngine } from '../core/agent-interface/index.ts';
+import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+
+const beds: TestContext[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  for (const bed of beds.splice(0)) await bed.dispose();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** One start of the client over the given user-data folder, with the agent channels registered. */
+async function start(userData: string, uids: readonly string[]) {
+  const bed = createTestContext();
+  beds.push(bed);
+  bed.ctx.paths.setUserData(userData);
+  const plan = composeTestPlan(bed.ctx);
+  plan.registerIpcOf(['surface-groups', 'agent-interface', 'agent-host']);
+  const accounts: AccountContext[] = [];
+  for (const uid of uids) accounts.push(await signInTestAccount(plan, userData, uid));
+  const viewOf = async (accountContext: AccountContext) => {
+    const view = plan.services.core.createMainWindow({ accountContext })!.win.getPageView()!;
+    while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
+    return view;
+  };
+  const pageOf = async (accountContext: AccountContext) =>
+    bed.shell.pageOf(await viewOf(accountContext)).bridgePage.ipc;
+  return { bed, plan, accounts, pageOf, viewOf };
+}
+
+function profileFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'agent-interface-profile-'));
+  folders.push(folder);
+  seedWhatsNewSeen(folder);
+  return folder;
+}
+
+describe('local intent notes', () => {
+  it('notes a well-formed note of a window page and refuses one with an extra key', async () => {
+    const { bed, accounts, pageOf } = await start(profileFolder(), ['u1']);
+    const page = await pageOf(accounts[0]!);
+    page.send(IpcChannels.AgentV2NoteLocalIntent, { surface: 'home', source: 'scene_visible' });
+    page.send(IpcChannels.AgentV2NoteLocalIntent, { surface: 'home', source: 'scene_visible', uid: 'x' });
+    await until(() => bed.logger.find('local agent intent note').length === 2, 'both notes handled');
+    expect(bed.logger.find('local agent intent noted').map((record) => record.fields)).toEqual([
+      { surface: 'home', source: 'scene_visible' },
+    ]);
+    expect(bed.logger.find('local agent intent note refused')).toHaveLength(1);
+  }, 60_000);
+});
+
+describe('composer drafts through the agent port', () => {
+  it('gives a draft typed before a restart back after it, to its own account only', async () => {
+    const userData = profileFolder();
+    const first = await start(userData, ['u1', 'u2']);
+    const mine = await first.pageOf(first.accounts[0]!);
+    const theirs = await first.pageOf(first.accounts[1]!);
+    const draft = {
+      prompt: 'summarise the report',
+      contextDocIds: ['doc-1'],
+      composerNodes: [{ type: 'paragraph', children: [{ text: 'summarise the report' }] }],
+    };
+    expect(await mine.invoke(IpcChannels.AgentDraftSet, 'home', draft)).toBeUndefined();
+    expect(await mine.invoke(IpcChannels.AgentDraftGet, 'home')).toEqual(draft);
+    expect(await theirs.invoke(IpcChannels.AgentDraftGet, 'home')).toBeNull();
+    await mine.invoke(IpcChannels.AgentDraftSet, 'detail:tab-9', { prompt: 'gone', contextDocIds: [] });
+    // A call with no list prunes nothing; a list without the tab prunes its draft.
+    await mine.invoke(IpcChannels.AgentDraftPruneDetail, 'tab-9');
+    expect(await mine.invoke(IpcChannels.AgentDraftGet, 'detail:tab-9')).toMatchObject({ prompt: 'gone' });
+    await mine.invoke(IpcChannels.AgentDraftPruneDetail, ['tab-1', 3]);
+    expect(await mine.invoke(IpcChannels.AgentDraftGet, 'detail:tab-9')).toBeNull();
+    await first.bed.dispose();
+    beds.splice(beds.indexOf(first.bed), 1);
+
+    const second = await start(userData, ['u1']);
+    const again = await second.pageOf(second.accounts[0]!);
+    expect(await again.invoke(IpcChannels.AgentDraftGet, 'home')).toEqual(draft);
+    await again.invoke(IpcChannels.AgentDraftClear, 'home');
+    expect(await again.invoke(IpcChannels.AgentDraftGet, 'home')).toBeNull();
+  }, 60_000);
+});
+
+describe('attachments through the agent port', () => {
+  it('opens an attachment again in a tab of its window by id, and it joins the document list', async () => {
+    const userData = profileFolder();
+    const { bed, plan, accounts, viewOf } = await start(userData, ['u1', 'u2']);
+    const view = await viewOf(accounts[0]!);
+    const page = bed.shell.pageOf(view).bridgePage.ipc;
+    const notes = join(userData, 'notes.txt');
+    writeFileSync(notes, 'hello');
+    await view.dropFiles([notes]);
+    const attached = (await page.invoke(IpcChannels.AgentAttachDroppedFiles, {
+      agentSource: 'local_agent',
+      filePaths: [notes],
+    })) as { items: { id: string }[] };
+    const id = attached.items[0]!.id;
+    const other = bed.shell.pageOf(await viewOf(accounts[1]!)).bridgePage.ipc;
+    expect(await other.invoke(IpcChannels.AgentLocalAttachOpen, id)).toEqual({
+      ok: false,
+      status: 'not_found',
+    });
+    const opened = await page.invoke(IpcChannels.AgentLocalAttachOpen, id);
+    expect(opened).toEqual({ ok: true, status: 'opened' });
+    expect(bed.logger.find('local artifact ingress into lists completed')).toHaveLength(1);
+    const engine = plan.services.core.accounts.getAccountContextByUid('u1')!
+      .docsEngine as unknown as LocalListEngine;
+    const document = engine.findLocalByPath(notes);
+    expect(document).not.toBeNull();
+    const manager = plan.services.core.windows.getTabManager(view.getWindow()!)!;
+    const tab = manager.getTab(document!.id);
+    expect(tab?.url).toMatch(/^docs-viewer:\/\/app\/pc\.html\?/);
+    expect(new URL(tab!.url).searchParams.get('localFilePath')).toBe(notes);
+  }, 60_000);
+});

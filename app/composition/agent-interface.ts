@@ -1,0 +1,192 @@
+/**
+ * The core side of the agent surfaces that pages reach through the agent port of the window pages'
+ * service groups: composer drafts, local attachments and the small agent handlers. Each channel
+ * acts for the account bound to the sending window.
+ */
+import { IpcChannels } from '@quorvane/shared';
+import { createDisposables } from '../contracts/index.ts';
+import type { AccountContext } from '../core/accounts/index.ts';
+import { inferDocsType, type LocalAttachments } from '../core/agent-host/index.ts';
+import {
+  type AgentChannelTable,
+  createAgentAttachments,
+  createAgentDraftsStore,
+  createLocalArtifactTabs,
+  createLocalDocumentNavigation,
+  isSupportedLocalArtifactPreviewPath,
+  type LocalListEngine,
+  parseAgentLocalIntentPayload,
+  registerAgentDraftsIpcHandlers,
+} from '../core/agent-interface/index.ts';
+import { codedError, senderPolicy } from '../core/contracts/index.ts';
+import {
+  createEditorPreviewUrls,
+  engineDocumentTypeOfPath,
+  ensureLocalPathReadable,
+  type LocalViewerFormatInfo,
+  localFileKinds,
+  localOfficeCategoryOf,
+} from '../core/local-docs/index.ts';
+import {
+  resolveMainWindowPageSender,
+  type SurfaceGroupCall,
+  type SurfaceGroupPort,
+} from '../core/windows/index.ts';
+import type { IpcEvent } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import type { CoreServices } from './create-core-services.ts';
+import type { CompositionModule } from './module.ts';
+import { accountContextOfSender } from './sender-account.ts';
+
+const noEditor = () => codedError('local_editor_not_built', 'this build has no local office editor');
+
+import { createUnbuiltLocalViewerRuntime } from './unbuilt/agent-interface.ts';
+
+export interface AgentInterfaceDeps {
+  core: Pick<CoreServices, 'accounts' | 'senders' | 'windows'>;
+  /** The agent host's attachment registry. */
+  localAttachments: Pick<LocalAttachments, 'getLocalAttachWithPersisted'>;
+  /** The account's list engine and its list-changed broadcast. */
+  engineOf(accountContext: AccountContext): LocalListEngine | null;
+  broadcastListChanged(accountContext: AccountContext): void;
+  /** A remote-configuration switch; null when it has no value. */
+  loadRemoteKey(key: string): Promise<{ switchState?: unknown } | null>;
+  /** The local office editor: its start and its working files; null in a build without it. */
+  editor: {
+    ensureEditorStarted(): Promise<void>;
+    origin(): string | null;
+    registerWorkingFile(filePath: string): Promise<string>;
+  } | null;
+}
+
+export interface AgentInterfaceServices {
+  /** The built channels over the agent feature's other channels. */
+  portOver(rest: SurfaceGroupPort): SurfaceGroupPort;
+  drafts: ReturnType<typeof createAgentDraftsStore>;
+  attachments: ReturnType<typeof createAgentAttachments>;
+  navigation: ReturnType<typeof createLocalDocumentNavigation>;
+  tabs: ReturnType<typeof createLocalArtifactTabs>;
+}
+
+type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
+
+export function composeAgentInterface(
+  ctx: CompositionContext,
+  deps: AgentInterfaceDeps,
+): CompositionModule<AgentInterfaceServices> {
+  const logger = ctx.loggerFor('agent-interface');
+  const accountContextForEvent = (event: IpcEvent): AccountContext | null =>
+    accountContextOfSender(deps.core.accounts, event.sender.view, event.sender.window, logger);
+  const lifetimes = createDisposables({ name: 'agent-interface', reporter: logger });
+  const handlers = new Map<string, Handler>();
+  const table: AgentChannelTable = {
+    handle(channel, handler) {
+      handlers.set(channel, handler);
+    },
+  };
+  const drafts = createAgentDraftsStore({
+    userDataDir: ctx.paths.userData(),
+    logger: logger.child({ module: 'agent-drafts' }),
+  });
+  registerAgentDraftsIpcHandlers(table, accountContextForEvent, drafts);
+
+  const viewer = createUnbuiltLocalViewerRuntime(logger.child({ module: 'local-viewer' }));
+  const editorUrls = createEditorPreviewUrls({
+    registerWorkingFile: (filePath) =>
+      deps.editor ? deps.editor.registerWorkingFile(filePath) : Promise.reject(noEditor()),
+    origin: () => deps.editor?.origin() ?? null,
+  });
+  const navigation = createLocalDocumentNavigation({
+    ...localFileKinds,
+    ensureLocalViewerRuntime: () => viewer.ensureLocalViewerRuntime(),
+    registerLocalViewerDocument: (documentId, filePath, title, format, allowScripts) =>
+      viewer.documents.registerLocalViewerDocument({
+        documentId,
+        filePath,
+        title,
+        format: format as LocalViewerFormatInfo,
+        allowScripts,
+      }),
+    readRemoteSwitch: (key) => deps.loadRemoteKey(key),
+    localeOf: () => ctx.locale.getMainLocale(),
+    createPdfNavigation: async () =>
+      Promise.reject(codedError('local_pdf_backend_unavailable', 'local_pdf_backend_unavailable')),
+    ensureEditorStarted: () => (deps.editor ? deps.editor.ensureEditorStarted() : Promise.reject(noEditor())),
+    getEditorPreviewUrl: (filePath) => editorUrls.getEditorPreviewUrl(filePath),
+    categoryOfPath: (filePath) => localOfficeCategoryOf(filePath) ?? 'doc',
+    showMessageBox: (win, options) => ctx.shell.dialogs.showMessageBox(win, options),
+    t: (key) => ctx.t(key),
+  });
+  const tabs = createLocalArtifactTabs({
+    logger: logger.child({ module: 'local-artifact-tabs' }),
+    accountContextOf: (win) => deps.core.accounts.getAccountContextByWindow(win),
+    engineOf: (accountContext) => deps.engineOf(accountContext as AccountContext),
+    broadcastListChanged: (accountContext) => deps.broadcastListChanged(accountContext as AccountContext),
+    ensureLocalDocumentOpenAccess: (filePath) => ensureLocalPathReadable(filePath),
+    // No build here keeps files in a sandbox, so no format needs its folder granted too.
+    localDocumentOpenRequiresSiblingWrites: () => false,
+    tabManagerOf: (win) => deps.core.windows.getTabManager(win),
+    resolveLocalDocumentNavigation: (request) => navigation.resolveLocalDocumentNavigation(request),
+    listKindOf: (filePath) => engineDocumentTypeOfPath(filePath) ?? 'file',
+  });
+  const attachments = createAgentAttachments({
+    userDataDir: ctx.paths.userData(),
+    logger: logger.child({ module: 'agent-attach' }),
+    registry: deps.localAttachments,
+    isPreviewable: isSupportedLocalArtifactPreviewPath,
+    openInTab: (win, target, options) => tabs.openLocalArtifactTargetInTab(win, target, options),
+    ingress: (entry, filePath, win) =>
+      tabs.ingressLocalArtifactIntoLists({
+        entry,
+        filePath,
+        resolveEngine: () => {
+          const accountContext = deps.core.accounts.getAccountContextByWindow(win);
+          const engine = accountContext ? deps.engineOf(accountContext) : null;
+          return accountContext && engine ? { accountContext, engine } : null;
+        },
+      }),
+    inferDocsType,
+  });
+  table.handle(IpcChannels.AgentLocalAttachOpen, (event, attachId) => {
+    const account = accountContextForEvent(event);
+    if (!account) return { ok: false, status: 'unavailable' };
+    return attachments.openLocalAttachInTab({
+      attachId,
+      accountUid: account.uid,
+      window: event.sender.window,
+      isAccountCurrent: () => accountContextForEvent(event) === account,
+    });
+  });
+
+  return {
+    services: {
+      drafts,
+      attachments,
+      navigation,
+      tabs,
+      portOver(rest) {
+        return (call: SurfaceGroupCall) => {
+          const handler = handlers.get(call.channel);
+          return handler ? handler(call.event, ...call.args) : rest(call);
+        };
+      },
+    },
+    // The group channels are registered by the service groups, which reach them through `portOver`.
+    registerIpc() {
+      const mainWindowPage = senderPolicy(
+        'main-window-page',
+        (event) => resolveMainWindowPageSender(deps.core.senders, event) !== null,
+      );
+      lifetimes.add(
+        ctx.shell.ipc.on(IpcChannels.AgentV2NoteLocalIntent, mainWindowPage, (_event, raw) => {
+          const note = parseAgentLocalIntentPayload(raw);
+          if (note) logger.info({ ...note }, 'local agent intent noted');
+          else logger.warn('local agent intent note refused');
+        }),
+      );
+    },
+    dispose() {
+      lifetimes.dispose();
+    },
+  };
+}

@@ -1,0 +1,485 @@
+/**
+ * The local speech engine's wiring as the speech service sees it: what a local session is, how a
+ * refused start maps to the codes pages see and to the reason a new session goes to the cloud, and
+ * how a finished local run is classified for the hardware admission history.
+ */
+import type { Logger } from '../logging/index.ts';
+import { LOCAL_FALLBACK_REASONS, type LocalFallbackReason } from './speech-failover.ts';
+
+/** Samples per second assumed when a session never saw a valid rate. */
+export const DEFAULT_ASR_SAMPLE_RATE = 16000;
+
+export interface LocalRouteMetadata {
+  executionMode: 'local';
+  providerId: 'edge_infer';
+  routeId: string;
+  pipelineId: string;
+  backend?: string;
+  packId?: string;
+  packVersion?: string;
+}
+
+export type HardwareFailureKind = 'hard_timeout' | 'no_progress';
+
+export type HardwareOutcome = 'hard_failure' | 'no_progress' | 'worker_exit' | 'slow' | 'healthy';
+
+/** The thresholds of the admission profile that classify a finished run. */
+export interface AsrHardwareThresholds {
+  slowThresholdMs?: number;
+  slowThresholdRtf?: number;
+  /** The audio a run must hold for its timing to count as inside the normal envelope. */
+  minAudioDurationMs?: number;
+}
+
+/** A local session's hold on the hardware admission: its watchdog and its one history record. */
+export interface AsrHardwareSession {
+  readonly startedAtMs: number;
+  readonly thresholds: AsrHardwareThresholds;
+  markProgress(): void;
+  beginFinalDrain(): void;
+  /** Closes the watchdog, releases the reservation and writes the run to the admission history. */
+  finalize(record: { outcome: HardwareOutcome; withinNormalInputEnvelope: boolean }): void;
+}
+
+export interface HardwareFinalization {
+  outcome: HardwareOutcome;
+  withinNormalInputEnvelope: boolean;
+  latencyMs: number;
+  audioDurationMs: number | null;
+  realTimeFactor: number | null;
+}
+
+/** The classification of a finished local run, first match winning. */
+export function classifyAsrHardwareRun(input: {
+  startedAtMs: number;
+  nowMs: number;
+  latencyMs?: number;
+  acceptedSamples: number;
+  sampleRate: number;
+  hardFailure?: HardwareFailureKind | null;
+  abruptExit?: boolean;
+  thresholds: AsrHardwareThresholds;
+}): HardwareFinalization {
+  const latencyMs = Math.max(0, input.latencyMs ?? input.nowMs - input.startedAtMs);
+  const rate = input.sampleRate > 0 ? input.sampleRate : DEFAULT_ASR_SAMPLE_RATE;
+  const audioDurationMs = input.acceptedSamples > 0 ? (input.acceptedSamples / rate) * 1000 : null;
+  const realTimeFactor = audioDurationMs ? latencyMs / audioDurationMs : null;
+  const base = { latencyMs, audioDurationMs, realTimeFactor };
+  if (input.hardFailure === 'hard_timeout')
+    return { ...base, outcome: 'hard_failure', withinNormalInputEnvelope: false };
+  if (input.hardFailure === 'no_progress')
+    return { ...base, outcome: 'no_progress', withinNormalInputEnvelope: false };
+  if (input.abruptExit) return { ...base, outcome: 'worker_exit', withinNormalInputEnvelope: false };
+  const { slowThresholdRtf, slowThresholdMs, minAudioDurationMs } = input.thresholds;
+  const slow =
+    slowThresholdRtf !== undefined
+      ? realTimeFactor !== null && realTimeFactor > slowThresholdRtf
+      : slowThresholdMs !== undefined && latencyMs > slowThresholdMs;
+  const within = minAudioDurationMs === undefined || (audioDurationMs ?? 0) >= minAudioDurationMs;
+  return { ...base, outcome: slow ? 'slow' : 'healthy', withinNormalInputEnvelope: within };
+}
+
+/** Finalizes a local session's hardware hold once; later calls find nothing to do. */
+export function finalizeActiveAsrHardwareSession(
+  record: {
+    hardwareSession?: AsrHardwareSession | null;
+    acceptedSamples: number;
+    sampleRate: number;
+    hardFailure?: HardwareFailureKind | null;
+    abruptExit?: boolean;
+  },
+  options: { nowMs: number; latencyMs?: number },
+): HardwareFinalization | null {
+  const session = record.hardwareSession;
+  if (!session) return null;
+  record.hardwareSession = null;
+  const result = classifyAsrHardwareRun({
+    startedAtMs: session.startedAtMs,
+    nowMs: options.nowMs,
+    latencyMs: options.latencyMs,
+    acceptedSamples: record.acceptedSamples,
+    sampleRate: record.sampleRate,
+    hardFailure: record.hardFailure ?? null,
+    abruptExit: record.abruptExit ?? false,
+    thresholds: session.thresholds,
+  });
+  session.finalize({ outcome: result.outcome, withinNormalInputEnvelope: result.withinNormalInputEnvelope });
+  return result;
+}
+
+/** A refused local start: a code pages see, and whether the local layer (not the request) failed. */
+export interface LocalStartFailure {
+  ok: false;
+  error: string;
+  message: string;
+  layerFailure: boolean;
+}
+
+const startFailure = (error: string, message: string, layerFailure = true): LocalStartFailure => ({
+  ok: false,
+  error,
+  message,
+  layerFailure,
+});
+
+/** A refused `asr-input` lease as a start failure. */
+export function mapAsrLeaseRefusal(reason: string): LocalStartFailure {
+  if (reason === 'not_ready') return startFailure('runtime_not_ready', 'asr-input capability is not ready');
+  if (reason === 'disabled') return startFailure('pipeline_unavailable', 'asr-input capability is disabled');
+  return startFailure('pipeline_unavailable', 'asr-input capability is unsupported');
+}
+
+/** An error of resolving the pack or opening the engine as a start failure. */
+export function mapAsrPackResolveError(error: unknown): LocalStartFailure {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === 'model_not_ready' || code === 'runtime_not_ready' || code === 'backend_not_ready') {
+    return startFailure(code, message);
+  }
+  if (code === 'invalid_request') return startFailure('invalid_request', message, false);
+  if (code === 'not_ready' || code === 'protocol_mismatch')
+    return startFailure('pipeline_unavailable', message);
+  return startFailure('start_failed', message);
+}
+
+export interface AsrPackStatus {
+  runtime?: { state: string; detail?: string };
+  backends?: ReadonlyArray<{ state: string; detail?: string }>;
+  models?: ReadonlyArray<{ state: string; detail?: string }>;
+}
+
+/** The start failure of a pack that is not ready, or null when it is. */
+export function mapAsrPackStatus(status: AsrPackStatus, pipelineId: string): LocalStartFailure | null {
+  const message =
+    status.runtime?.detail ??
+    status.models?.find((model) => model.detail)?.detail ??
+    `pipeline pack ${pipelineId} is not ready`;
+  if (status.runtime && status.runtime.state !== 'ready') {
+    return startFailure(
+      status.runtime.state === 'missing' ? 'runtime_not_ready' : 'pipeline_unavailable',
+      message,
+    );
+  }
+  const backend = status.backends?.[0];
+  if (backend && backend.state !== 'ready') {
+    return startFailure(backend.state === 'missing' ? 'backend_not_ready' : 'pipeline_unavailable', message);
+  }
+  if (status.models?.some((model) => model.state !== 'ready'))
+    return startFailure('pipeline_unavailable', message);
+  return null;
+}
+
+/** The reasons a start error keeps: readiness and hardware; the capability's own refusals are not errors here. */
+const KEPT_FALLBACK_REASONS: ReadonlySet<string> = new Set(
+  LOCAL_FALLBACK_REASONS.filter(
+    (reason) => !reason.startsWith('capability_') && reason !== 'local_open_failed',
+  ),
+);
+
+/** Why a new session goes to the cloud after a local start failed. */
+export function resolveLocalFallbackReason(error: string): LocalFallbackReason {
+  return KEPT_FALLBACK_REASONS.has(error) ? (error as LocalFallbackReason) : 'local_open_failed';
+}
+
+// ---- the engine ----
+
+/** The streaming worker an execution context starts for a session. */
+export interface LocalAsrWorker {
+  readonly ready: Promise<void>;
+  request(message: { op: 'append' | 'flush'; samples?: Float32Array; sampleRate?: number }): Promise<unknown>;
+  onExit(listener: (error: Error) => void): void;
+  terminate(): Promise<void>;
+}
+
+export interface AsrSessionLease {
+  packId: string;
+  packVersion: string;
+  release(): void;
+}
+
+export interface AsrRuntimeThresholds extends AsrHardwareThresholds {
+  hardTimeoutMs: number;
+  noProgressTimeoutMs: number;
+}
+
+/** The hardware admission of a local start, as the admission host answers it. */
+export interface AsrHardwareAdmission {
+  admit(input: {
+    senderId: number | string;
+    packId: string;
+    packVersion: string;
+  }): { ok: true; thresholds: AsrRuntimeThresholds; release(): void } | { ok: false; code: string };
+  /** Writes a finished run into the admission history. */
+  record(input: {
+    packId: string;
+    packVersion: string;
+    outcome: HardwareOutcome;
+    withinNormalInputEnvelope: boolean;
+  }): void;
+}
+
+const HARDWARE_ERRORS: Readonly<Record<string, string>> = {
+  incompatible: 'hardware_incompatible',
+  insufficient: 'hardware_insufficient',
+  blocked: 'hardware_blocked',
+  contention: 'hardware_contention',
+};
+
+/**
+ * A watchdog over a local run: no-progress is checked only after the first progress mark, and the
+ * hard time-out starts again at each mark. Fires once.
+ */
+export function createAsrHardwareSession(input: {
+  thresholds: AsrRuntimeThresholds;
+  now: () => number;
+  onHardFailure(kind: HardwareFailureKind): void;
+  finalize(record: { outcome: HardwareOutcome; withinNormalInputEnvelope: boolean }): void;
+}): AsrHardwareSession & { close(): void } {
+  let hard: ReturnType<typeof setTimeout> | null = null;
+  let stall: ReturnType<typeof setTimeout> | null = null;
+  let fired = false;
+  let closed = false;
+  const fire = (kind: HardwareFailureKind) => {
+    if (fired || closed) return;
+    fired = true;
+    clear();
+    input.onHardFailure(kind);
+  };
+  const clear = () => {
+    if (hard) clearTimeout(hard);
+    if (stall) clearTimeout(stall);
+    hard = null;
+    stall = null;
+  };
+  const armHard = () => {
+    if (hard) clearTimeout(hard);
+    hard = setTimeout(() => fire('hard_timeout'), input.thresholds.hardTimeoutMs);
+    hard.unref?.();
+  };
+  armHard();
+  return {
+    startedAtMs: input.now(),
+    thresholds: input.thresholds,
+    markProgress() {
+      if (fired || closed) return;
+      armHard();
+      if (stall) clearTimeout(stall);
+      stall = setTimeout(() => fire('no_progress'), input.thresholds.noProgressTimeoutMs);
+      stall.unref?.();
+    },
+    beginFinalDrain() {
+      // The last flush may take longer than a chunk; only the hard time-out still watches it.
+      if (stall) clearTimeout(stall);
+      stall = null;
+    },
+    finalize(record) {
+      this.close();
+      input.finalize(record);
+    },
+    close() {
+      closed = true;
+      clear();
+    },
+  };
+}
+
+interface DecodedEvent {
+  type: 'interim' | 'final';
+  segment: number;
+  text: string;
+  startMs: number;
+  endMs: number;
+  words: Array<{ text: string; startMs: number; endMs: number }>;
+}
+
+export interface ServiceEdgeInferEngineOptions {
+  logger: Logger;
+  capabilityHost: {
+    acquireSessionLease(input?: {
+      surface?: string;
+    }): Promise<{ ok: true; lease: AsrSessionLease } | { ok: false; reason: string }>;
+  };
+  /** Starts the session's worker through the lease's execution context. */
+  openWorker(lease: AsrSessionLease): Promise<LocalAsrWorker>;
+  hardwareAdmission?: AsrHardwareAdmission | null;
+  /** The speech service's hook: answers whether it took the failure of the sender's session. */
+  onHardFailure?: (senderId: number | string, kind: HardwareFailureKind) => boolean;
+  now?: () => number;
+  routeId?: string;
+}
+
+/** The local engine: lease, admission, a streaming worker, and the events it decodes. */
+export function createServiceEdgeInferEngine(options: ServiceEdgeInferEngineOptions) {
+  const logger = options.logger.child({ module: 'edge-infer-asr' });
+  const now = options.now ?? Date.now;
+  return {
+    async open(
+      senderId: number | string,
+      request: { pipelineId: string; punctuation?: boolean; surface?: string },
+      _control: { isCurrent(): boolean },
+    ): Promise<
+      | {
+          ok: true;
+          session: LocalEngineSession;
+          capabilityLease: AsrSessionLease;
+          hardwareSession: AsrHardwareSession | null;
+          route: LocalRouteMetadata;
+        }
+      | LocalStartFailure
+    > {
+      const leased = await options.capabilityHost.acquireSessionLease(
+        request.surface ? { surface: request.surface } : {},
+      );
+      if (!leased.ok) return mapAsrLeaseRefusal(leased.reason);
+      const lease = leased.lease;
+      let hardwareSession: (AsrHardwareSession & { close(): void }) | null = null;
+      if (options.hardwareAdmission) {
+        const admission = options.hardwareAdmission;
+        const admitted = admission.admit({ senderId, packId: lease.packId, packVersion: lease.packVersion });
+        if (!admitted.ok) {
+          lease.release();
+          const code = HARDWARE_ERRORS[admitted.code] ?? 'hardware_incompatible';
+          return startFailure(code, `hardware admission denied: ${admitted.code}`);
+        }
+        hardwareSession = createAsrHardwareSession({
+          thresholds: admitted.thresholds,
+          now,
+          onHardFailure: (kind) => {
+            // The service moves or ends the session; unknown to it, the run is written here.
+            if (options.onHardFailure?.(senderId, kind)) return;
+            hardwareSession?.finalize({
+              outcome: kind === 'hard_timeout' ? 'hard_failure' : 'no_progress',
+              withinNormalInputEnvelope: false,
+            });
+          },
+          finalize: (record) => {
+            admitted.release();
+            admission.record({ packId: lease.packId, packVersion: lease.packVersion, ...record });
+          },
+        });
+      }
+      let worker: LocalAsrWorker;
+      try {
+        worker = await options.openWorker(lease);
+        await worker.ready;
+      } catch (error) {
+        hardwareSession?.close();
+        lease.release();
+        return mapAsrPackResolveError(error);
+      }
+      const route: LocalRouteMetadata = {
+        executionMode: 'local',
+        providerId: 'edge_infer',
+        routeId: options.routeId ?? request.pipelineId,
+        pipelineId: request.pipelineId,
+        packId: lease.packId,
+        packVersion: lease.packVersion,
+      };
+      logger.info({ route: route.routeId, packVersion: lease.packVersion }, 'asr local session opened');
+      return {
+        ok: true,
+        session: createLocalEngineSession(worker, {
+          punctuation: request.punctuation === true,
+          now,
+          onProgress: () => hardwareSession?.markProgress(),
+        }),
+        capabilityLease: lease,
+        hardwareSession,
+        route,
+      };
+    },
+  };
+}
+
+export interface LocalEngineSession {
+  append(chunk: { seq: number; samples: Float32Array; sampleRate: number }): void;
+  stop(lastSeq: number): Promise<{ text: string; metrics: { latencyMs: number } }>;
+  dispose(): void;
+  onEvent(listener: (event: LocalEngineEvent) => void): () => void;
+}
+
+export interface LocalEngineEvent {
+  type: 'interim' | 'final' | 'punct-revise' | 'error';
+  segmentId?: string;
+  generation?: number;
+  text?: string;
+  startMs?: number;
+  endMs?: number;
+  words?: Array<{ text: string; startMs: number; endMs: number }>;
+  code?: string;
+  message?: string;
+}
+
+function createLocalEngineSession(
+  worker: LocalAsrWorker,
+  options: { punctuation: boolean; now: () => number; onProgress(): void },
+): LocalEngineSession {
+  const listeners = new Set<(event: LocalEngineEvent) => void>();
+  const segments = new Map<string, string>();
+  const startedAt = options.now();
+  let failed: Error | null = null;
+  let disposed = false;
+  // Chunks go to the worker in order; each answer's events come out in order too.
+  let queue: Promise<void> = Promise.resolve();
+  const emit = (event: LocalEngineEvent) => {
+    if (disposed) return;
+    for (const listener of [...listeners]) listener(event);
+  };
+  const fail = (error: Error, code: string) => {
+    if (failed || disposed) return;
+    failed = error;
+    emit({ type: 'error', code, message: error.message });
+  };
+  worker.onExit((error) => fail(error, 'worker_exit'));
+  const relay = (events: DecodedEvent[]) => {
+    for (const event of events) {
+      const segmentId = `local:${event.segment}`;
+      const { text, startMs, endMs, words } = event;
+      if (event.type === 'final') {
+        segments.set(segmentId, text);
+        emit({ type: 'final', segmentId, generation: 0, text, startMs, endMs, words });
+        if (options.punctuation && text) {
+          segments.set(segmentId, `${text}。`);
+          emit({ type: 'punct-revise', segmentId, generation: 1, text: `${text}。` });
+        }
+      } else emit({ type: 'interim', segmentId, text, startMs, endMs, words });
+    }
+  };
+  const send = (message: Parameters<LocalAsrWorker['request']>[0]) =>
+    worker.request(message).then((events) => {
+      options.onProgress();
+      relay((Array.isArray(events) ? events : []) as DecodedEvent[]);
+    });
+  return {
+    append(chunk) {
+      if (failed) throw failed;
+      if (disposed) return;
+      queue = queue
+        .then(() => send({ op: 'append', samples: chunk.samples, sampleRate: chunk.sampleRate }))
+        .catch((error: unknown) =>
+          fail(error instanceof Error ? error : new Error(String(error)), 'append_failed'),
+        );
+    },
+    async stop() {
+      if (failed) throw failed;
+      await queue;
+      if (failed) throw failed;
+      await send({ op: 'flush' });
+      if (failed) throw failed;
+      return {
+        text: [...segments.values()].join(''),
+        metrics: { latencyMs: Math.max(0, options.now() - startedAt) },
+      };
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      listeners.clear();
+      void worker.terminate();
+    },
+    onEvent(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,197 @@
+import { AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES } from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
+import {
+  composerLocalPreviewSourceId,
+  enrichComposerFileBlockFromList,
+  openAgentInlineImagePreview,
+  openAgentLocalAttachInTab,
+  portableAgentImagePreviewSource,
+  summarizeOpenElement,
+} from './composer-previews.ts';
+
+describe('portable image sources', () => {
+  /** A page-local blob address, answered as the page's fetch answers one. */
+  const blobOf = (size: number, type = 'image/png') => ({
+    src: 'blob:quorvane-app://app/8d1f',
+    fetch: (async () => new Response(new Blob([new Uint8Array(size)], { type }))) as unknown as typeof fetch,
+  });
+
+  it('opens a blob image at the limit and refuses one byte more', async () => {
+    const atLimit = await portableAgentImagePreviewSource(blobOf(AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES));
+    expect(atLimit.ok).toBe(true);
+    expect(atLimit.ok && atLimit.src.startsWith('data:image/png;base64,')).toBe(true);
+    expect(await portableAgentImagePreviewSource(blobOf(AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES + 1))).toEqual({
+      ok: false,
+      unsupported: true,
+    });
+  }, 30_000);
+
+  it.each([
+    ['a blank source', { src: '  ' }, { ok: false, unsupported: true }],
+    ['an address', { src: ' https://img.example/a.png ' }, { ok: true, src: 'https://img.example/a.png' }],
+  ])('answers %s without fetching', async (_name, input, result) => {
+    const fetched: string[] = [];
+    const fetch = (async (url: string) => {
+      fetched.push(url);
+      throw new Error('no');
+    }) as unknown as typeof globalThis.fetch;
+    expect(await portableAgentImagePreviewSource({ ...input, fetch })).toEqual(result);
+    expect(fetched).toEqual([]);
+  });
+
+  it('refuses an empty blob and a blob that is no image', async () => {
+    expect(await portableAgentImagePreviewSource(blobOf(0))).toEqual({
+      ok: false,
+      unsupported: true,
+    });
+    expect(await portableAgentImagePreviewSource(blobOf(4, 'text/html'))).toEqual({
+      ok: false,
+      unsupported: true,
+    });
+  });
+});
+
+describe('composer chip sources', () => {
+  const attachId = '0f0e0d0c-0b0a-4908-8706-050403020100';
+  it.each([
+    [{ localPreviewSourceId: ' copy-1 ', fileId: 'f', isLocal: true }, 'copy-1'],
+    [{ localPreviewSourceId: 'a/b', fileId: 'f', isLocal: true }, 'f'],
+    [{ localPreviewSourceId: 'a/b', fileId: 'f' }, ''],
+    [{ fileId: ` ${attachId} ` }, attachId],
+    [{ fileId: 'doc-1' }, ''],
+  ])('%j previews with %j', (block, expected) => {
+    expect(composerLocalPreviewSourceId(block)).toBe(expected);
+  });
+
+  it('summarises an opened chip without its content', () => {
+    expect(
+      summarizeOpenElement({ fileId: ' f1 ', url: 'https://docs.zelmo.com/doc/abc', localPath: '/x' }),
+    ).toEqual({
+      fileId: 'f1',
+      hasUrl: true,
+      urlPreviewable: true,
+      isLocalAttach: false,
+      hasRetainedLocalPreviewSource: false,
+      hasStrayLocalPath: true,
+    });
+  });
+});
+
+describe('opening local attachments and images from chips', () => {
+  const attachId = '0f0e0d0c-0b0a-4908-8706-050403020100';
+  const t = (key: string) => key;
+  const recorder = () => {
+    const toasts: string[] = [];
+    const warnings: [Record<string, unknown>, string][] = [];
+    return {
+      toasts,
+      warnings,
+      sinks: {
+        toasts: { error: (text: string) => void toasts.push(text) },
+        log: {
+          warn: (fields: Record<string, unknown>, message: string) => void warnings.push([fields, message]),
+        },
+      },
+    };
+  };
+
+  it.each([
+    [
+      'a refused id',
+      'doc-1',
+      async () => ({ ok: true }),
+      ['打开失败，请稍后重试'],
+      'local attach tab open rejected',
+    ],
+    [
+      'a failed open',
+      attachId,
+      async () => ({ ok: false, status: 'not_found' }),
+      ['文件不存在或已被移动'],
+      'local attach tab open failed',
+    ],
+    [
+      'a thrown open',
+      attachId,
+      async () => Promise.reject(new TypeError('x')),
+      ['打开失败，请稍后重试'],
+      'local attach tab open threw',
+    ],
+    ['an open', attachId, async () => ({ ok: true, status: 'opened' }), [], null],
+  ])('ends %s in at most one toast', async (_name, id, openLocalAttach, toasts, warning) => {
+    const { sinks, toasts: shown, warnings } = recorder();
+    await openAgentLocalAttachInTab({ attachId: id, t, openLocalAttach, ...sinks });
+    expect(shown).toEqual(toasts);
+    expect(warnings.map(([, message]) => message)).toEqual(warning ? [warning] : []);
+  });
+
+  it('shows no toast once the caller has gone during the open', async () => {
+    const { sinks, toasts } = recorder();
+    let current = true;
+    await openAgentLocalAttachInTab({
+      attachId,
+      t,
+      isCurrent: () => current,
+      openLocalAttach: async () => {
+        current = false;
+        return { ok: false, status: 'failed' };
+      },
+      ...sinks,
+    });
+    expect(toasts).toEqual([]);
+  });
+
+  it('completes a chip from the list, leaves it for a folder, and gives nothing once not current', async () => {
+    const { sinks } = recorder();
+    const block = { fileId: 'd1', title: ' ' };
+    const item = { id: 'd1', name: 'Report', url: 'https://docs.zelmo.com/doc/d1', isLocal: false };
+    expect(
+      await enrichComposerFileBlockFromList(block, () => true, {
+        getListItem: async () => item,
+        log: sinks.log,
+      }),
+    ).toEqual({
+      fileId: 'd1',
+      title: 'Report',
+      url: 'https://docs.zelmo.com/doc/d1',
+    });
+    expect(
+      await enrichComposerFileBlockFromList(block, () => true, {
+        getListItem: async () => ({ ...item, isFolder: true }),
+        log: sinks.log,
+      }),
+    ).toBe(block);
+    let current = true;
+    expect(
+      await enrichComposerFileBlockFromList(block, () => current, {
+        getListItem: async () => {
+          current = false;
+          return item;
+        },
+        log: sinks.log,
+      }),
+    ).toBeNull();
+  });
+
+  it('opens an inline image unchanged, and refuses a blank title', async () => {
+    const { sinks, toasts } = recorder();
+    const opened: string[][] = [];
+    const openImagePreview = (title: string, src: string) => void opened.push([title, src]);
+    await openAgentInlineImagePreview({
+      title: ' 图 ',
+      src: 'https://img.example/a.png',
+      t,
+      openImagePreview,
+      toasts: sinks.toasts,
+    });
+    await openAgentInlineImagePreview({
+      title: ' ',
+      src: 'https://img.example/a.png',
+      t,
+      openImagePreview,
+      toasts: sinks.toasts,
+    });
+    expect(opened).toEqual([['图', 'https://img.example/a.png']]);
+    expect(toasts).toEqual(['图片打开失败']);
+  });
+});

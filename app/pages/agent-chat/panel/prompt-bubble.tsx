@@ -1,0 +1,237 @@
+/**
+ * The user's side of a turn: a bubble of prompt segments, the selection chip, the tie of a file
+ * chip to the local artifact that previews it, and the small rules of inline artifact cards. An
+ * ambiguous match ties to nothing rather than to a guess.
+ */
+import {
+  LOCAL_ARTIFACT_URI_SCHEME,
+  onlineDocumentPreviewDocumentKey,
+  parseAgentArtifactOnlineFileIdentity,
+} from '@quorvane/shared';
+import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
+import { parseUserPromptDisplay, type UserPromptSegment } from '../thread/user-prompt.ts';
+
+export interface PreviewArtifact {
+  kind: 'local_document' | 'online_document';
+  fileId: string;
+  sourceId?: string;
+  title: string;
+  url?: string;
+  mimeType?: string;
+  size?: number;
+  createTimeMs?: number;
+}
+
+const isLocalArtifactFileId = (id: string) => id.startsWith(LOCAL_ARTIFACT_URI_SCHEME);
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const onlyOne = <T,>(found: readonly T[]): T | null => (found.length === 1 ? (found[0] ?? null) : null);
+
+/** The local-document artifact a file chip previews, or none. */
+export function resolveUserPromptLocalFileArtifact(
+  segment: { fileId?: string; title?: string },
+  artifacts: readonly PreviewArtifact[] | undefined,
+): PreviewArtifact | null {
+  if (!artifacts || artifacts.length === 0) return null;
+  const locals = artifacts.filter((artifact) => artifact.kind === 'local_document');
+  const fileId = trimmed(segment.fileId);
+  if (isLocalArtifactFileId(fileId)) return locals.find((artifact) => artifact.fileId === fileId) ?? null;
+  if (fileId !== '') {
+    const bySource = locals.filter((artifact) => trimmed(artifact.sourceId) === fileId);
+    if (bySource.length > 1) return null;
+    if (bySource.length === 1) return bySource[0] ?? null;
+  }
+  const title = trimmed(segment.title);
+  if (title === '') return null;
+  return onlyOne(locals.filter((artifact) => trimmed(artifact.title) === title));
+}
+
+export const ARTIFACT_TITLE_MAX_TAIL = 6;
+
+/** The title cut for a middle ellipsis: the tail stays visible, extension included. */
+export function splitAgentInlineArtifactTitle(text: string): { head: string; tail: string } {
+  const chars = [...text];
+  if (chars.length <= 2) return { head: text, tail: '' };
+  const match = /(?<=.)\.[A-Za-z0-9]{1,8}$/su.exec(text);
+  const extension = match ? match[0] : '';
+  const base = [...text.slice(0, text.length - extension.length)];
+  if (base.length <= 1) return { head: text, tail: '' };
+  const n = Math.min(ARTIFACT_TITLE_MAX_TAIL, Math.max(1, Math.ceil(base.length / 2)), base.length - 1);
+  return {
+    head: base.slice(0, base.length - n).join(''),
+    tail: base.slice(base.length - n).join('') + extension,
+  };
+}
+
+export function formatArtifactSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KB', 'MB', 'GB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value >= 10 ? Math.round(value) : value.toFixed(1)} ${units[unit]}`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export function formatArtifactTime(ms: number): string {
+  const date = new Date(ms);
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/** A card's meta line: the size when known, else the creation time, else nothing. */
+export function formatAgentInlineArtifactMeta(
+  artifact: Pick<PreviewArtifact, 'size' | 'createTimeMs'>,
+): string | null {
+  if (typeof artifact.size === 'number' && artifact.size > 0) return formatArtifactSize(artifact.size);
+  const time = artifact.createTimeMs;
+  if (typeof time === 'number' && Number.isFinite(time) && time > 0) return formatArtifactTime(time);
+  return null;
+}
+
+export interface OnlineContentPart {
+  type: string;
+  url?: string;
+  fileId?: string;
+  title?: string;
+  mimeType?: string;
+}
+
+export function onlineContentPartArtifact(part: OnlineContentPart): PreviewArtifact | null {
+  if (part.type !== 'online_doc' || trimmed(part.url) === '') return null;
+  const identity = parseAgentArtifactOnlineFileIdentity(part.fileId);
+  const url = trimmed(part.url);
+  if (!identity || onlineDocumentPreviewDocumentKey(url) === null) return null;
+  return {
+    kind: 'online_document',
+    fileId: identity.fileId,
+    title: trimmed(part.title) || identity.fileId,
+    url,
+    ...(part.mimeType ? { mimeType: part.mimeType } : {}),
+  };
+}
+
+export type OnlineArtifactLookup = ReadonlyMap<string, PreviewArtifact | null>;
+const EMPTY_LOOKUP: OnlineArtifactLookup = new Map();
+
+/** The turn's online artifacts by document key; a key two documents claim holds null. */
+export function buildTurnOnlineArtifactPreviewLookup(
+  artifacts: readonly PreviewArtifact[] | undefined,
+  contentParts: readonly OnlineContentPart[] | undefined,
+): OnlineArtifactLookup {
+  if (!artifacts?.length && !contentParts?.length) return EMPTY_LOOKUP;
+  const lookup = new Map<string, PreviewArtifact | null>();
+  const candidates = [
+    ...(artifacts ?? []),
+    ...(contentParts ?? []).flatMap((part) => onlineContentPartArtifact(part) ?? []),
+  ];
+  for (const artifact of candidates) {
+    if (artifact.kind !== 'online_document') continue;
+    const key = onlineDocumentPreviewDocumentKey(artifact.url);
+    const identity = parseAgentArtifactOnlineFileIdentity(artifact.fileId);
+    if (key === null || !identity) continue;
+    if (!lookup.has(key)) {
+      lookup.set(key, artifact);
+      continue;
+    }
+    const held = lookup.get(key);
+    if (held && trimmed(held.fileId) === trimmed(artifact.fileId)) continue;
+    lookup.set(key, null);
+  }
+  return lookup;
+}
+
+export function SelectionChip({ label, t }: { label?: string; t: TranslateFn }) {
+  const text = trimmed(label) || t('选区');
+  return (
+    <span className="agent-prompt-selection-chip" title={text}>
+      <span className="agent-prompt-selection-divider" aria-hidden="true" />
+      <span className="agent-prompt-selection-label">{text}</span>
+    </span>
+  );
+}
+
+export function ArtifactCardTitle({ title }: { title: string }) {
+  const { head, tail } = splitAgentInlineArtifactTitle(title);
+  return (
+    <span className="agent-artifact-card-title" title={title}>
+      <span className="agent-artifact-card-title-head">{head}</span>
+      {tail ? <span className="agent-artifact-card-title-tail">{tail}</span> : null}
+    </span>
+  );
+}
+
+export interface UserPromptBubbleProps {
+  text?: string;
+  segments?: readonly UserPromptSegment[];
+  artifacts?: readonly PreviewArtifact[];
+  onPreviewArtifact?: (artifact: PreviewArtifact) => void;
+  automationScope?: string;
+  t: TranslateFn;
+}
+
+function SegmentView(props: { segment: UserPromptSegment; bubble: UserPromptBubbleProps; scope?: string }) {
+  const { segment, bubble } = props;
+  const scope = props.scope ? { 'data-automation-id': props.scope } : {};
+  switch (segment.kind) {
+    case 'text': {
+      const text = segment.text.trim();
+      return text ? <span {...scope}>{text}</span> : null;
+    }
+    case 'file': {
+      const artifact = resolveUserPromptLocalFileArtifact(segment, bubble.artifacts);
+      return (
+        <button
+          type="button"
+          className="agent-prompt-file-chip"
+          disabled={!artifact}
+          onClick={() => artifact && bubble.onPreviewArtifact?.(artifact)}
+          {...scope}
+        >
+          <ArtifactCardTitle title={segment.title} />
+        </button>
+      );
+    }
+    case 'image':
+      return <span className="agent-prompt-image-chip" {...scope} />;
+    case 'selection':
+      return (
+        <span {...scope}>
+          <SelectionChip {...(segment.label === undefined ? {} : { label: segment.label })} t={bubble.t} />
+        </span>
+      );
+    case 'template':
+      return (
+        <span className="agent-prompt-template-chip" {...scope}>
+          {segment.title ?? ''}
+        </span>
+      );
+    case 'online_doc':
+      return (
+        <span className="agent-prompt-online-chip" {...scope}>
+          {segment.title ?? segment.fileId}
+        </span>
+      );
+    default:
+      return null;
+  }
+}
+
+export function UserPromptBubble(props: UserPromptBubbleProps) {
+  const segments = props.segments ?? parseUserPromptDisplay(props.text ?? '');
+  return (
+    <div className="agent-user-prompt-bubble">
+      {segments.map((segment, index) => (
+        <SegmentView
+          // Segments have no identity of their own; their order is fixed for a turn.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          key={index}
+          segment={segment}
+          bubble={props}
+          {...(props.automationScope ? { scope: `${props.automationScope}.${index}` } : {})}
+        />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+/**
+ * Which capture command's result stands: each command is a transaction of the page's capture
+ * generation; only a usable one may change the capture, and only the committed (active) one can
+ * be undone by a cancel.
+ */
+export interface VoiceNotesCaptureSettings {
+  deviceId: string;
+  keepMicRecord: boolean;
+  systemAudioCapture: boolean;
+}
+
+export interface VoiceNotesCaptureTransaction {
+  readonly requestId: string | null;
+  readonly generation: number;
+  readonly previousConfig: VoiceNotesCaptureSettings | null;
+  cancelled: boolean;
+}
+
+export type VoiceNotesCaptureTransactionRegistry = ReturnType<
+  typeof createVoiceNotesCaptureTransactionRegistry
+>;
+
+export function createVoiceNotesCaptureTransactionRegistry() {
+  const pending = new Map<string, VoiceNotesCaptureTransaction>();
+  let active: VoiceNotesCaptureTransaction | null = null;
+  return {
+    begin(
+      requestId: string | null,
+      generation: number,
+      previousConfig: VoiceNotesCaptureSettings | null,
+    ): VoiceNotesCaptureTransaction {
+      const transaction: VoiceNotesCaptureTransaction = {
+        requestId,
+        generation,
+        previousConfig,
+        cancelled: false,
+      };
+      if (requestId) pending.set(requestId, transaction);
+      return transaction;
+    },
+    usable: (transaction: VoiceNotesCaptureTransaction, generation: number): boolean =>
+      !transaction.cancelled && transaction.generation === generation,
+    commit(transaction: VoiceNotesCaptureTransaction): void {
+      active = transaction;
+    },
+    finish(transaction: VoiceNotesCaptureTransaction): void {
+      if (transaction.requestId && pending.get(transaction.requestId) === transaction)
+        pending.delete(transaction.requestId);
+    },
+    /** Marks the request's transaction cancelled; the previous settings when it was the active one. */
+    cancel(requestId: string): { wasActive: boolean; previousConfig: VoiceNotesCaptureSettings | null } {
+      const transaction = pending.get(requestId) ?? (active?.requestId === requestId ? active : null);
+      if (!transaction) return { wasActive: false, previousConfig: null };
+      transaction.cancelled = true;
+      if (active !== transaction) return { wasActive: false, previousConfig: null };
+      active = null;
+      return { wasActive: true, previousConfig: transaction.previousConfig };
+    },
+    clearActive(): void {
+      active = null;
+    },
+  };
+}
+
+/** Undoes a committed capture: releases it and restores the settings before it. */
+export function cancelCommittedVoiceNotesCapture<Resources>(
+  registry: VoiceNotesCaptureTransactionRegistry,
+  requestId: string,
+  holders: {
+    resources: { take(): Resources | null; release(resources: Resources): void };
+    settings: { set(settings: VoiceNotesCaptureSettings): void };
+  },
+): boolean {
+  const { wasActive, previousConfig } = registry.cancel(requestId);
+  if (!wasActive) return false;
+  const resources = holders.resources.take();
+  if (resources) holders.resources.release(resources);
+  if (previousConfig) holders.settings.set(previousConfig);
+  return true;
+}
