@@ -269,7 +269,7 @@ export function composeWindows(
   ctx: CompositionContext,
   deps: WindowsDeps,
 ): CompositionModule<WindowsServices> {
-  const { shell, logger, trace } = ctx;
+  const { shell, logger } = ctx;
   const startupLog = ctx.loggerFor('startup');
   const unbuiltLog = ctx.loggerFor('unbuilt-ports');
   const relocationStatus = composeDataRelocationStatus(ctx);
@@ -363,6 +363,33 @@ export function composeWindows(
     hasRecordedFailure: (account) =>
       getActivationJournalFailure((account as Partial<AccountContext>).dataDir ?? '') !== null,
   });
+  // A document session is served the client's load error and recovery pages alone; the home page
+  // only to the placement ad layer views that load in it, never to the documents beside them.
+  const adLayerViews = new Map<number, ShellView>();
+  const HOME_PAGE_FOLDER = new URL(HOME_PAGE_URL).pathname.split('/')[1] ?? 'home';
+  const documentSessionPages = createClientPagesHandler({
+    root: ctx.paths.pagesDir,
+    logger,
+    pages: [DETAIL_LOAD_ERROR_PAGE, RENDERER_RECOVERY_PAGE],
+  });
+  const adLayerPages = createClientPagesHandler({
+    root: ctx.paths.pagesDir,
+    logger,
+    pages: [HOME_PAGE_FOLDER],
+  });
+
+  const isAdLayerRequest = (viewId: number | null | undefined) => {
+    const view = viewId == null ? undefined : adLayerViews.get(viewId);
+    if (view?.isDestroyed()) adLayerViews.delete(view.id);
+    return view !== undefined && !view.isDestroyed();
+  };
+  const serveDocumentSessionPages = (session: ShellSession) => {
+    // The default session serves every client page already.
+    if (session === shell.sessions.defaultSession || session.isSchemeHandled(CLIENT_PAGES_SCHEME)) return;
+    session.handleScheme(CLIENT_PAGES_SCHEME, (request) =>
+      isAdLayerRequest(request.viewId) ? adLayerPages(request) : documentSessionPages(request),
+    );
+  };
   let nextLegacyOpenToast = 1;
   const core = createCoreServices({
     shell,
@@ -403,19 +430,8 @@ export function composeWindows(
       addresses.isLocalViewerUrl(url) ? shell.sessions.fromPartition(LOCAL_VIEWER_PARTITION) : null,
     // PDF pages run on their account's viewer session, which is ready before the page loads.
     localPageViewFor: (url, create) => localPdfViewFactory?.(url, create) ?? null,
-    // A document session is served the client's load error and recovery pages alone.
     prepareSession: (session) => {
-      // The default session serves every client page already.
-      if (!session || session === shell.sessions.defaultSession) return;
-      if (session.isSchemeHandled(CLIENT_PAGES_SCHEME)) return;
-      session.handleScheme(
-        CLIENT_PAGES_SCHEME,
-        createClientPagesHandler({
-          root: ctx.paths.pagesDir,
-          logger,
-          pages: [DETAIL_LOAD_ERROR_PAGE, RENDERER_RECOVERY_PAGE],
-        }),
-      );
+      if (session) serveDocumentSessionPages(session);
     },
     docViews: {
       headerPolicies: deps.transport.headerPolicies,
@@ -542,7 +558,12 @@ export function composeWindows(
     indexUrl: HOME_PAGE_URL,
     ownPages: createOwnPageUrls(),
     bridge: appWindowBridge,
-    accountPartitionOf: (win) => core.accounts.getAccountContextByWindow(win)?.session?.partition ?? null,
+    accountPartitionOf: (win) => {
+      const accountSession = core.accounts.getAccountContextByWindow(win)?.session;
+      if (accountSession) serveDocumentSessionPages(accountSession);
+      return accountSession?.partition ?? null;
+    },
+    onAdView: (view) => void adLayerViews.set(view.id, view),
     // The overlay is one of the parties that hold its window modal.
     holdWindowModal: (win, owner, held) => floatingPanels?.setFloatingPanelModalState(win, owner, held),
   });

@@ -1,6 +1,6 @@
 // The placement ad's layer on the Chromium shell: a card the window page asks for (the developer demo)
 // gets a real transparent view of its own at the bottom right, loaded at the ad layer's address, with
-// its card pushed to it once its page listens.
+// its card pushed to it once its page listens, drawn by the layer page and removed by its close control.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,6 +67,33 @@ describe.skipIf(skipWithoutChromium)('the placement ad layer on the chromium she
         'the pushed ad items',
       )) as { state: { title: string; source: string } }[];
       expect(items[0]?.state).toMatchObject({ title: '团队模板自动化上线', source: 'developer' });
+      // The layer page draws the card as text in its corner.
+      const drawn = await until(
+        async () =>
+          (await layer.executeJavaScript(
+            "document.querySelector('.adorra-ad-layer-root.is-bottom .adorra-ad-toast .adorra-ad-title')?.textContent ?? null",
+          )) as string | null,
+        'the drawn ad toast',
+      );
+      expect(drawn).toBe('团队模板自动化上线');
+      // Its close control releases the card; the core's next push is empty and the toast goes.
+      await layer.executeJavaScript("document.querySelector('.adorra-ad-close').click(); true");
+      await until(
+        async () =>
+          (await layer.executeJavaScript("document.querySelector('.adorra-ad-toast') === null")) === true,
+        'the removed toast',
+      );
+      // The ad layer's session serves the home page to its ad views alone, not to another view in it.
+      const partition = layer.session.partition;
+      expect(partition).toBeTruthy();
+      const other = shell.views.create({ partition });
+      try {
+        await other.loadURL(HOME_PAGE_URL).catch(() => {});
+        await until(() => !other.isLoading(), 'the other view loaded');
+        expect(await other.executeJavaScript('document.body.innerText')).toBe('not found');
+      } finally {
+        other.close();
+      }
     } finally {
       run.shell.app.quit();
       await run.exited;

@@ -63,11 +63,11 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
       expect(id).toMatch(/^modal-/);
       const title = () =>
         overlay.executeJavaScript('document.querySelector(".q-modal-title")?.textContent ?? null');
-      await until(async () => (await title()) === '云空间已满', 'the modal in the overlay');
+      await until(async () => (await title()) === '超级会员专享380G超大存储', 'the modal in the overlay');
       expect(overlay.getBounds()).toMatchObject({ x: 0, y: 0, width, height });
       expect(await shell.viewAt(window, centre)).toBe(overlay.id);
       const glyphs = (await overlay.executeJavaScript(
-        glyphCheckScript('.q-modal-title', '云空间已满'),
+        glyphCheckScript('.q-modal-title', '超级会员专享380G超大存储'),
       )) as GlyphCheck;
       expect(glyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({
         fontsCheck: true,

@@ -10,6 +10,7 @@ import {
   ADORRA_FETCH_PATH,
   ADORRA_HOST,
   ADORRA_REPORT_PATH,
+  type AdorraToastState,
   IpcChannels,
   isRecord,
   normalizeText,
@@ -35,20 +36,7 @@ export const REPORT_ACTION_IDS: Readonly<Record<string, number>> = Object.freeze
 const ADORRA_ORIGIN = `https://${ADORRA_HOST}`;
 const DOCS_TAB_TITLE = '维洛林文档';
 
-export interface AdorraToastState {
-  variant: 'adorra-ad';
-  id: string;
-  adId: string;
-  source: string;
-  toastType: string;
-  actionType: string;
-  title: string;
-  description: string;
-  buttonText: string;
-  targetUrl: string;
-  sponsor: string;
-  closable: boolean;
-}
+export type { AdorraToastState } from '@quorvane/shared';
 
 export interface AdorraCandidate {
   state: Omit<AdorraToastState, 'id' | 'source'>;

@@ -528,7 +528,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
       if (ad.reports.has('exposure')) return;
       ad.reports.add('exposure');
       for (const url of ad.candidate.monitor.exposure) void ping(ad, url);
-    } else if (kind === 'video') {
+    } else if (kind === 'video-play') {
       const at = now();
       if (ad.videoReportCount >= MAX_VIDEO_REPORTS || at - ad.lastVideoReportAt < MIN_VIDEO_REPORT_GAP_MS)
         return;

@@ -19,6 +19,8 @@ export interface MainWindowOverlaysOptions {
   bridge?: BridgeScript;
   /** The partition of the window's account session, for its ad views; the default session when null. */
   accountPartitionOf(win: ShellWindow): string | null;
+  /** Hears each ad layer view made, so its session can serve it the ad page. */
+  onAdView?(view: ShellView): void;
   holdWindowModal?(win: ShellWindow, owner: unknown, held: boolean): void;
 }
 
@@ -70,6 +72,7 @@ export function createAdorraAdView(options: {
   indexUrl: string;
   placement: AdorraAdPlacement;
   logger: Logger;
+  onCreated?(view: ShellView): void;
 }): ShellView {
   const view = options.shell.views.create({
     transparent: true,
@@ -77,6 +80,8 @@ export function createAdorraAdView(options: {
     ...(options.bridge ? { bridge: options.bridge } : {}),
     ...(options.partition ? { partition: options.partition } : {}),
   });
+  // Heard before the load, so the view's session can serve it its page.
+  options.onCreated?.(view);
   view.setVisible(false);
   lockAdView(view, options.logger);
   view.loadURL(adorraAdAddress(options.indexUrl, options.placement)).catch((error: unknown) => {
@@ -97,6 +102,7 @@ export function createMainWindowOverlays(options: MainWindowOverlaysOptions) {
         shell: options.shell,
         partition: options.accountPartitionOf(win),
         ...(options.bridge ? { bridge: options.bridge } : {}),
+        ...(options.onAdView ? { onCreated: options.onAdView } : {}),
         indexUrl: options.indexUrl,
         placement,
         logger: adLogger,

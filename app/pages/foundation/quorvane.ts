@@ -50,6 +50,24 @@ export interface QuorvaneGroups {
     runMainOwnedAction(id: string, presentationRevision: number): void;
   };
   window: { rendererReady(isStartupHealthy: boolean): void };
+  pubreelAd: {
+    loadListAd(): Promise<unknown>;
+    report(id: string, report: unknown): void;
+    click(id: string, context: Record<string, number>): Promise<unknown>;
+    finalize(id: string, durationMs: number): void;
+    release(id: string): void;
+  };
+  tabs: { list(): Promise<unknown>; onChanged: Subscribe<unknown> };
+  adorraAd: {
+    onState: Subscribe<unknown>;
+    loadInline(positionId: string): Promise<unknown>;
+    getInlineDemo(): Promise<unknown>;
+    onInlineDemo: Subscribe<unknown>;
+    report(id: string, action: string): void;
+    click(id: string): void;
+    close(id: string): void;
+    release(id: string): void;
+  };
   /** The voice-notes float page's own. */
   voiceNotes: {
     ready(): void;

@@ -30,6 +30,7 @@ import {
   followSystemColorScheme,
 } from '../foundation/theme.ts';
 import { followThemeTokenDelivery } from '../foundation/theme-delivery.ts';
+import { AdorraAdLayerApp } from '../membership/ads/adorra-ads.tsx';
 import { installLegacyListTelemetryBridge } from '../telemetry/legacy-granary/list-bridge.ts';
 import { HomeApp } from './home-app.tsx';
 import { currentLegacyListLocation } from './list/header-buttons.tsx';
@@ -49,6 +50,8 @@ import { unbuiltLayers } from './unbuilt/layers.ts';
 import { VOICE_NOTES_FLOAT_PAGE_LAYER, voiceNotesFloatLayer } from './voice-notes-float/layer.ts';
 
 export const HOME_PAGE_NAME = 'home';
+/** The layer the core loads into each placement ad's transparent view. */
+const ADORRA_AD_LAYER = 'adorra-ad';
 
 const dialogs = createDialogStore();
 const toasts = createToastList({ timers: globalThis });
@@ -115,6 +118,9 @@ export function startHomePage(win: Window): void {
     void mountLayer(layer, container, {
       layers: {
         ...unbuiltLayers((name) => log.info({ layer: name }, 'layer page not built yet; staying blank')),
+        [ADORRA_AD_LAYER]: {
+          load: async () => () => <AdorraAdLayerApp quorvane={quorvane} t={translate} doc={doc} />,
+        },
         [VOICE_NOTES_FLOAT_PAGE_LAYER]: voiceNotesFloatLayer(win),
       },
       detectStoredLocale,

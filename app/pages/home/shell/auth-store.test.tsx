@@ -89,3 +89,22 @@ describe('a status the core pushed', () => {
     expect(store.getAuthCache()).toEqual({ loggedIn: true, uid: 'u2', nickname: '周小墨' });
   });
 });
+
+describe('the auth-ready signal', () => {
+  it('fires on a sign-in and on another account, not on a sign-out or the same account again', () => {
+    const store = createAuthStore({});
+    let heard = 0;
+    const off = store.subscribeAuthSessionReady(() => {
+      heard += 1;
+    });
+    store.apply({ loggedIn: false });
+    store.apply({ loggedIn: true, uid: 'a' });
+    store.apply({ loggedIn: true, uid: 'a', nickname: 'n' });
+    store.apply({ loggedIn: true, uid: 'b' });
+    store.apply({ loggedIn: false });
+    expect(heard).toBe(2);
+    off();
+    store.apply({ loggedIn: true, uid: 'c' });
+    expect(heard).toBe(2);
+  });
+});

@@ -21,6 +21,8 @@ export interface AuthStore {
   apply(raw: unknown): boolean;
   /** Loads the status unless the cache holds it; joins a load already under way. */
   ensureHydrated(): Promise<void>;
+  /** Hears each time a signed-in account's session becomes ready: a sign-in or another account. */
+  subscribeAuthSessionReady(listener: () => void): () => void;
 }
 
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
@@ -89,6 +91,11 @@ export function createAuthStore(deps: { status?: () => Promise<unknown> }): Auth
       if (useAuthStore.getState().hydrated) return Promise.resolve();
       return loading ?? load();
     },
+    subscribeAuthSessionReady: (listener) =>
+      useAuthStore.subscribe((state, before) => {
+        if (!state.auth.loggedIn) return;
+        if (!before.auth.loggedIn || state.generation !== before.generation) listener();
+      }),
   };
 }
 

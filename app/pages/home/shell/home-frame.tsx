@@ -12,6 +12,7 @@ import { formatDateTime } from '../../foundation/formats.ts';
 import { useDeviceOffline, useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { deferredModule, useDeferred } from '../../kit/deferred.tsx';
+import { isStorageExpansionSuspended } from '../../membership/storage/storage-summary.ts';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../share/share-dialog.tsx';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
@@ -617,6 +618,18 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     t: deps.t,
     logger: log,
     scheduleRootRefresh: () => transferRecords.scheduleRootRefresh(),
+    alertAccount: () => {
+      const cached = auth.getAuthCache();
+      if (!cached.loggedIn) return null;
+      const profile = cached.uid ? profiles.get(cached.uid) : undefined;
+      const vipLevel = profile?.vipLevel ?? cached.vipLevel;
+      return {
+        generation: auth.getAuthSessionGeneration(),
+        saas: resolveAccountAudience(cached, auth.useAuthStore.getState().hydrated) === 'saas',
+        ...(vipLevel ? { vipLevel } : {}),
+        expansionSuspended: isStorageExpansionSuspended(profile),
+      };
+    },
   });
   const parts: HomeFrameParts = {
     tabs,

@@ -6,8 +6,10 @@
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
+import { createQuorvaneView } from '../../foundation/quorvane.ts';
 import { type ClickTracking, clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { ua } from '../../foundation/ua.ts';
+import { SidebarAdSlot } from '../../membership/ads/pubreel-list-ad.tsx';
 import { pageCreateMenuAudience } from '../list/create-menu.tsx';
 import type { ListSection, ListTab } from '../list/types.ts';
 import {
@@ -59,6 +61,18 @@ export function Sidebar() {
   const storeSection = listStore?.((s) => s.section) ?? 'recent';
   const storeTab = listStore?.((s) => s.tab);
   const overlayGroup = parts.group('overlay');
+  const adDeps = useMemo(
+    () => ({
+      quorvane: createQuorvaneView({
+        adorraAd: parts.group('adorraAd'),
+        pubreelAd: parts.group('pubreelAd'),
+        tabs: parts.group('tabs'),
+      }),
+      t,
+      subscribeAuthSessionReady: parts.auth.subscribeAuthSessionReady,
+    }),
+    [parts, t],
+  );
   const createMenuOpen = useRef(false);
   useEffect(() => {
     const off = overlayGroup.onState?.((raw: unknown) => {
@@ -195,6 +209,9 @@ export function Sidebar() {
           </li>
         ))}
       </ul>
+      <div className="sidebar-ad-slot">
+        <SidebarAdSlot deps={adDeps} />
+      </div>
       <StorageUsageEntry
         events={parts.storageRefresh}
         companions={parts.refreshCompanions}

@@ -7,6 +7,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { serviceOrigin } from '../../../../packages/shared/src/hosts.ts';
 import { createDisposables } from '../../../contracts/index.ts';
 import { formatSaasStorageSize } from '../../membership/membership.ts';
+import {
+  getPersonalStorageCapacityView,
+  getSaasStorageCapacityView,
+  storageAid,
+  storagePaymentUrl,
+} from '../../membership/storage/storage-summary.ts';
 import { createCoalescedRefreshScheduler, type SchedulerTimers } from '../list/scheduler.ts';
 import type { BridgeGroup } from './bridge-group.ts';
 import { isDetailTabActive, type TabsStateStore } from './tabs-store.ts';
@@ -249,16 +255,16 @@ export function storageSidebarExpansion(
   platform: string,
   origin = serviceOrigin(),
 ): StorageExpansionTarget {
+  const apprec1 = 'enlargetips';
   if (level === 'svip' || level === 'svip_plus') {
     const url = new URL('/vip/storage', origin);
-    url.searchParams.set('aid', `${STORAGE_EXPANSION_POSITION}_space_enlargetips`);
+    url.searchParams.set('aid', storageAid(platform, STORAGE_EXPANSION_POSITION, apprec1));
     return { kind: 'storage', url: url.toString() };
   }
-  const url = new URL('/vip/pay', origin);
-  url.searchParams.set('platform', platform || 'unknown');
-  url.searchParams.set('position', STORAGE_EXPANSION_POSITION);
-  url.searchParams.set('apprec1', 'enlargetips');
-  return { kind: 'payment', url: url.toString() };
+  return {
+    kind: 'payment',
+    url: storagePaymentUrl({ platform, position: STORAGE_EXPANSION_POSITION, apprec1, origin }),
+  };
 }
 
 export async function openStorageExpansion(
@@ -336,7 +342,10 @@ export function StorageUsageEntry(deps: StorageUsageEntryDeps) {
     });
   }, [refresh]);
   useStorageUsageAutoRefresh(true, refresh, 'all', deps);
-  const total = deps.saas && figures?.enterpriseTotal ? figures.enterpriseTotal : (figures?.total ?? 0);
+  // The page's account record carries no capacity or corporation yet: the detail alone decides.
+  const detail = figures ? { ok: true, ...figures } : null;
+  const saasView = deps.saas ? getSaasStorageCapacityView(null, detail) : null;
+  const view = saasView ?? getPersonalStorageCapacityView(null, detail);
   const label = t(STORAGE_USAGE_TEXTS.label);
   return (
     <button
@@ -348,18 +357,23 @@ export function StorageUsageEntry(deps: StorageUsageEntryDeps) {
         void openStorageExpansion(storageSidebarExpansion(deps.membershipLevel(), deps.platform), deps)
       }
     >
-      <span className="nav-storage-usage-text" data-used={figures?.used ?? ''}>
-        {figures
-          ? figures.unlimited
-            ? t(STORAGE_USAGE_TEXTS.unlimited, { used: formatSaasStorageSize(figures.used) })
+      <span className="nav-storage-usage-text" data-used={view?.used ?? ''}>
+        {view
+          ? saasView?.hideTotal
+            ? t(STORAGE_USAGE_TEXTS.unlimited, { used: formatSaasStorageSize(view.used) })
             : t(STORAGE_USAGE_TEXTS.usage, {
-                used: formatSaasStorageSize(figures.used),
-                total: formatSaasStorageSize(total, 0),
+                used: formatSaasStorageSize(view.used),
+                total: formatSaasStorageSize(view.total, 0),
               })
           : ''}
       </span>
-      {deps.saas && figures && (
-        <CapacityProgress label={label} used={figures.used} total={total} hideTotal={figures.unlimited} />
+      {saasView && figures && (
+        <CapacityProgress
+          label={label}
+          used={saasView.used}
+          total={saasView.total}
+          hideTotal={saasView.hideTotal}
+        />
       )}
     </button>
   );

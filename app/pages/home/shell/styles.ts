@@ -27,6 +27,20 @@ const CSS = `
 .dl-field-error{color:var(--color-danger,#d54941);font-size:12px}
 .dl-spinner{width:12px;height:12px;border:2px solid currentColor;border-right-color:transparent;border-radius:50%;animation:dl-spin 1s linear infinite}
 @keyframes dl-spin{to{transform:rotate(360deg)}}
+.sidebar-ad-slot{margin:8px 12px 0}
+.sidebar-ad-slot:empty{display:none}
+.pubreel-ad-card,.sidebar-ad-slot .adorra-inline-ad{position:relative;display:flex;flex-direction:column;gap:6px;padding:8px;border-radius:8px;background:var(--color-fill-secondary,#f5f6f7);font-size:12px;cursor:pointer;overflow:hidden}
+.pubreel-ad-card.is-split,.pubreel-ad-card.is-banner{flex-direction:column}
+.pubreel-ad-card.is-overlay .pubreel-ad-copy,.pubreel-ad-card.is-blurred .pubreel-ad-copy{position:absolute;left:0;right:0;bottom:0;padding:8px;background:linear-gradient(transparent,rgba(0,0,0,.6));color:#fff}
+.pubreel-ad-media{width:100%;border-radius:6px;object-fit:cover;max-height:140px}
+.pubreel-ad-copy{display:flex;flex-direction:column;gap:2px}
+.pubreel-ad-title{font-weight:600}
+.pubreel-ad-advertiser,.pubreel-ad-mark{color:var(--color-text-secondary,#646a73);font-size:11px}
+.pubreel-ad-cta{color:#2b6cde}
+.pubreel-ad-qrcode img{width:72px;height:72px}
+.pubreel-ad-notice{display:flex;align-items:center;justify-content:space-between;gap:6px;padding:6px;border-radius:6px;background:var(--color-bg-elevated,#fff)}
+.pubreel-ad-dismiss,.sidebar-ad-slot .adorra-ad-close{position:absolute;top:4px;right:6px;border:0;background:transparent;cursor:pointer;color:var(--color-text-secondary,#646a73)}
+.sidebar-ad-slot .adorra-ad-main{all:unset;display:flex;flex-direction:column;gap:2px}
 .toast-list{position:fixed;top:56px;left:50%;transform:translateX(-50%);display:flex;flex-direction:column;gap:8px;z-index:3000;pointer-events:none}
 .toast-item{pointer-events:auto;display:flex;align-items:center;gap:8px;min-width:160px;max-width:480px;padding:10px 16px;border-radius:8px;
  background:var(--color-bg-elevated,#fff);color:var(--color-text-primary,#1f2329);box-shadow:0 6px 20px rgba(0,0,0,.14);font-size:14px}

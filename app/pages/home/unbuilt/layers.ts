@@ -5,7 +5,7 @@
 import { createElement } from 'react';
 import type { LayerDefinition } from '../../foundation/page-start.ts';
 
-export const UNBUILT_LAYER_NAMES = ['toast', 'tooltip', 'login', 'login-phone', 'ad'] as const;
+export const UNBUILT_LAYER_NAMES = ['toast', 'tooltip', 'login', 'login-phone'] as const;
 
 export function unbuiltLayers(onMissing: (layer: string) => void): Record<string, LayerDefinition> {
   return Object.fromEntries(

@@ -4,10 +4,11 @@
  * items do not upload from this page yet: that answers 上传失败 and logs it.
  */
 import { CLOUD_UPLOAD_FILE_LIMIT, type Logger } from '@quorvane/shared';
+import { createUploadFailureAlerts } from '../../membership/alerts/upload-failure-alert.ts';
 import type { CloudUploadPort } from '../search/overlay-hosts.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
-import { createMembershipAlerts } from '../shell/membership-alerts.ts';
+import { type AlertAccount, createMembershipAlerts, reportContextOf } from '../shell/membership-alerts.ts';
 import { blockCloudUploadIfOverQuota, showUploadStartError, type UploadToast } from './start-flow.ts';
 import { CloudUploadStartError, type CloudUploadStore, createCloudUploadStore } from './store.ts';
 
@@ -24,6 +25,8 @@ export interface HomeCloudUploadDeps {
   scheduleRootRefresh?(): void;
   /** The storage group's upload admission, asked before a start. */
   storage: BridgeGroup;
+  /** The page's account as the storage alerts read it. */
+  alertAccount?(): AlertAccount | null;
 }
 
 export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
@@ -31,20 +34,26 @@ export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
   port: CloudUploadPort;
 } {
   const alerts = createMembershipAlerts({
-    modal: { open: (type, props) => Promise.resolve(deps.modal.open?.(type, props)) },
+    modal: {
+      open: (type, props) => Promise.resolve(deps.modal.open?.(type, props)),
+      get: () => Promise.resolve(deps.modal.get?.()),
+    },
     payment: { pay: (request) => Promise.resolve(deps.payment.pay?.(request)) },
     dialogs: deps.dialogs,
     t: deps.t,
     logger: deps.logger,
+    ...(deps.alertAccount ? { account: deps.alertAccount } : {}),
+    toast: (text, options) => deps.toast(text, options),
   });
   const store = createCloudUploadStore({
     docs: deps.docs,
     owner: deps.owner,
-    offerStorageAlert: () =>
-      void alerts.showStorageOverflowAlert({
-        kind: 'owner',
-        aid: { prefix: 'upload', position: 'aihomepage', feature: 'space', apprec1: 'upload' },
-      }),
+    uploadAlerts: createUploadFailureAlerts({
+      showStorageOverflowAlert: (input) =>
+        void alerts.showStorageOverflowAlert({ kind: input.kind, aid: reportContextOf(input.aid) }),
+      showMembershipUpsellAlert: (input) =>
+        void alerts.showMembershipUpsellAlert({ reason: input.reason, aid: reportContextOf(input.aid) }),
+    }),
     scheduleRootRefresh: () => deps.scheduleRootRefresh?.(),
   });
   const blockToasts = {

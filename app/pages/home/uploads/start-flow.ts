@@ -2,7 +2,10 @@
 import { cloudUploadTargetErrorMessage } from '@quorvane/shared';
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
-export type UploadToast = (text: string, options: { kind: 'info' | 'error' | 'success' }) => void;
+export type UploadToast = (
+  text: string,
+  options: { kind: 'info' | 'error' | 'success'; duration?: number },
+) => void;
 
 export interface BlockToastDeps {
   toast: UploadToast;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createUploadFailureAlerts } from '../../membership/alerts/upload-failure-alert.ts';
 import { blockCloudUploadIfOverQuota, showUploadStartError } from './start-flow.ts';
 import { CloudUploadStartError, createCloudUploadStore, type UploadOperationView } from './store.ts';
 
@@ -35,7 +36,10 @@ const storeOf = (docs: ReturnType<typeof docsOf>, owner = () => 'u1' as string |
   const store = createCloudUploadStore({
     docs: docs.group,
     owner,
-    offerStorageAlert: (operationId) => alerts.push(operationId),
+    uploadAlerts: createUploadFailureAlerts({
+      showStorageOverflowAlert: () => void alerts.push('op'),
+      showMembershipUpsellAlert: () => void alerts.push('upsell'),
+    }),
     scheduleRootRefresh: () => refreshes.push(1),
   });
   return { store, alerts, refreshes };

@@ -4,8 +4,10 @@
  * overlap freely; only the latest one started lands. An answer for a signed-in user who is no longer
  * the page's is dropped.
  */
+
 import { CLOUD_UPLOAD_RETRY_STARTED, type CloudUploadProgressEvent } from '@quorvane/shared';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { UploadFailureAlerts } from '../../membership/alerts/upload-failure-alert.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 
 export interface UploadTaskView {
@@ -52,8 +54,8 @@ export interface CloudUploadStoreDeps {
   docs: BridgeGroup;
   /** Who is signed in on the page now; null for nobody. */
   owner(): string | null;
-  /** Offers the storage alert for a failed task whose storage was full; the store asks once per operation. */
-  offerStorageAlert(operationId: string, task: UploadTaskView): void;
+  /** The storage-full and size-limit alerts of failed operations, once per operation until its retry. */
+  uploadAlerts: Pick<UploadFailureAlerts, 'maybeShowStorageOverflowAlertFromUpload' | 'forgetOperation'>;
   /** The transfer records' root is read again soon. */
   scheduleRootRefresh(): void;
 }
@@ -91,7 +93,6 @@ export function createCloudUploadStore(deps: CloudUploadStoreDeps) {
   const store: StoreApi<CloudUploadState> = createStore<CloudUploadState>(initial);
   let operationsRequestVersion = 0;
   /** Operations whose storage alert was already offered. */
-  const alerted = new Set<string>();
 
   const call = (name: string, ...args: unknown[]): Promise<unknown> => {
     const fn = deps.docs[name];
@@ -122,20 +123,18 @@ export function createCloudUploadStore(deps: CloudUploadStoreDeps) {
   async function applyProgress(event: CloudUploadProgressEvent): Promise<void> {
     if (!event || typeof event.operationId !== 'string') return;
     if (event.message === CLOUD_UPLOAD_RETRY_STARTED) {
-      alerted.delete(event.operationId);
+      deps.uploadAlerts.forgetOperation(event.operationId);
       const intent = store.getState().localShareUploadIntent;
       if (intent?.operationId === event.operationId)
         store.setState({ localShareUploadIntent: { operationId: intent.operationId } });
     }
     const operations = await listCurrentCloudUploads().catch(() => null);
     if (operations && event.phase === 'failed') {
-      const task = operations
-        .find((operation) => operation.operationId === event.operationId)
-        ?.tasks.find((entry) => entry.taskId === event.taskId);
-      if (task?.error === 'storage_full' && !alerted.has(event.operationId)) {
-        alerted.add(event.operationId);
-        deps.offerStorageAlert(event.operationId, task);
-      }
+      deps.uploadAlerts.maybeShowStorageOverflowAlertFromUpload({
+        operations,
+        operationId: event.operationId,
+        ...(typeof event.taskId === 'string' ? { taskId: event.taskId } : {}),
+      });
     }
     if (event.phase === 'succeeded') deps.scheduleRootRefresh();
   }

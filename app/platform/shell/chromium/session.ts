@@ -281,7 +281,7 @@ export class ChromiumSession extends SessionBase {
         request.body === null || request.body === undefined
           ? null
           : new Uint8Array(await new Response(request.body).arrayBuffer());
-      return handler({ url: clientUrl, method: request.method, headers, body });
+      return handler({ url: clientUrl, method: request.method, headers, body, viewId: request.viewId });
     }
     const https = request.bypass || !request.url.startsWith('https:') ? undefined : this.schemes.get('https');
     if (https) {

@@ -6,3 +6,19 @@ export const ADORRA_APP_ID = 'quorvane-desktop';
 export const ADORRA_DEFAULT_POSITION_ID = '30001';
 /** The sidebar slot of the home window, which prefers a placement ad to the list ad. */
 export const ADORRA_SIDEBAR_LIST_POSITION_ID = '30002';
+
+/** A placement ad as the pages draw it: a layer toast or an inline slot's card. */
+export interface AdorraToastState {
+  variant: 'adorra-ad';
+  id: string;
+  adId: string;
+  source: string;
+  toastType: string;
+  actionType: string;
+  title: string;
+  description: string;
+  buttonText: string;
+  targetUrl: string;
+  sponsor: string;
+  closable: boolean;
+}

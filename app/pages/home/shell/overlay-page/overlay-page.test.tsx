@@ -39,7 +39,7 @@ describe('overlay page', () => {
     startOverlayPage({ document, quorvane: bridge, setTimeout: (run, ms) => setTimeout(run, ms) });
     await Promise.resolve();
     await Promise.resolve();
-    expect(titles()).toEqual(['云空间已满']);
+    expect(titles()).toEqual(['超级会员专享380G超大存储']);
     (document.querySelector('.q-modal button') as HTMLButtonElement).click();
     expect(closed).toEqual([['modal-1']]);
     listeners.modal!([]);
@@ -102,8 +102,8 @@ describe('overlay page', () => {
   });
 
   it.each([
-    ['en-US', ['Cloud storage is full', 'Close']],
-    ['zh-HK', ['雲空間已滿', '關閉']],
+    ['en-US', ['380 GB of storage with Super membership', 'Close']],
+    ['zh-HK', ['超級會員專享380G超大儲存', '關閉']],
   ] as const)('speaks %s once its catalogue arrives', async (locale, expected) => {
     const registry = createMessageRegistry({ loaders: PAGE_CATALOGUE_LOADERS });
     const { bridge, listeners } = fakeBridge();

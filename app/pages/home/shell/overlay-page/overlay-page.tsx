@@ -4,6 +4,7 @@
  * from the records the core pushes, and tells the core when the user closes a modal and when its
  * exit has played.
  */
+
 import { type MouseEvent, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -18,6 +19,10 @@ import {
   createQuorvaneView,
   openAppUpdateSettings,
 } from '../../../foundation/index.ts';
+import {
+  StorageOverflowModalBody,
+  UploadSizeLimitModalBody,
+} from '../../../membership/alerts/alert-modals.tsx';
 import { CREATE_MENU_STYLE, CreateMenu, normalizeCreatePolicy } from '../../list/create-menu.tsx';
 import { createDocsPickerStore, type UseDocsPickerStore } from '../../picker/docs-picker-store.ts';
 import { createUnbuiltOverlayAgentEntry } from '../../unbuilt/agent-template-preview.tsx';
@@ -299,6 +304,11 @@ function GenericModal({
       </section>
     );
   }
+  const onClose = modal.closable ? () => void bridge.modal.close([modal.id]) : undefined;
+  if (modal.type === 'storage-overflow')
+    return <StorageOverflowModalBody props={modal.props} t={t} onClose={onClose} />;
+  if (modal.type === 'upload-size-limit')
+    return <UploadSizeLimitModalBody props={modal.props} t={t} onClose={onClose} />;
   const body =
     text(modal.props.message, 500) ??
     (modal.type === 'storage-overflow' ? OVERLAY_TEXTS.storageOverflowBody : OVERLAY_TEXTS.genericBody);
@@ -636,7 +646,8 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
     uploads: createCloudUploadStore({
       docs: (bridge as unknown as Record<string, BridgeGroup | undefined>).docs ?? {},
       owner: () => null,
-      offerStorageAlert: () => {},
+      // Nor does it raise upload alerts: the home page's own store does.
+      uploadAlerts: { maybeShowStorageOverflowAlertFromUpload: () => false, forgetOperation: () => {} },
       scheduleRootRefresh: () => {},
     }),
     openAgentPanel: createUnbuiltOverlayAgentEntry(log).openAgentPanel,

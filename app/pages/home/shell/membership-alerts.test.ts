@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { createDialogService, createDialogStore } from './dialog-store.ts';
+import { type AlertAccount, createMembershipAlerts, SAAS_STORAGE_FULL_TOAST } from './membership-alerts.ts';
+
+/** The overlay's modal group as the bridge offers it: one list, answered when the test lets it. */
+function overlayModals() {
+  const open: { type: string; props: Record<string, unknown> }[] = [];
+  const gets: Array<() => void> = [];
+  return {
+    open,
+    gets,
+    group: {
+      get: () =>
+        new Promise<unknown>((resolve) => gets.push(() => resolve(open.map((m) => ({ type: m.type }))))),
+      open: async (type: string, props: Record<string, unknown>) => {
+        open.push({ type, props });
+        return `m${open.length}`;
+      },
+    },
+  };
+}
+
+function alertsWith(account: AlertAccount | null, modals = overlayModals()) {
+  const paid: unknown[] = [];
+  const toasts: unknown[] = [];
+  const holder = { account };
+  const alerts = createMembershipAlerts({
+    modal: modals.group,
+    payment: {
+      pay: async (request) => {
+        paid.push(request);
+        return { ok: true };
+      },
+    },
+    dialogs: createDialogService(createDialogStore(), () => ({ ok: '确定', cancel: '取消' })),
+    t: (key) => key,
+    logger: { info: () => {}, warn: () => {} },
+    account: () => holder.account,
+    toast: (text, options) => void toasts.push([text, options]),
+  });
+  return { alerts, modals, paid, toasts, holder };
+}
+
+const personal: AlertAccount = { generation: 1, saas: false, vipLevel: 'vip' };
+
+describe('the storage-full alert', () => {
+  it('two quick alerts open one modal, and an open one is not opened again', async () => {
+    const { alerts, modals } = alertsWith(personal);
+    const first = alerts.showStorageOverflowAlert({ kind: 'owner' });
+    const second = alerts.showStorageOverflowAlert({ kind: 'owner' });
+    expect(modals.gets).toHaveLength(1);
+    modals.gets[0]?.();
+    expect([await first, await second]).toEqual([true, false]);
+    expect(modals.open).toHaveLength(1);
+    expect(modals.open[0]?.props).toMatchObject({
+      kind: 'owner',
+      scenario: 'storage-overflow',
+      aid: 'docs.list.space',
+    });
+
+    const third = alerts.showStorageOverflowAlert({ aid: { apprec1: 'upload' } });
+    modals.gets[1]?.();
+    expect(await third).toBe(false);
+    expect(modals.open).toHaveLength(1);
+  });
+
+  it('an account switch between the request and the answer opens nothing', async () => {
+    const { alerts, modals, holder } = alertsWith(personal);
+    const shown = alerts.showStorageOverflowAlert();
+    holder.account = { ...personal, generation: 2 };
+    modals.gets[0]?.();
+    expect(await shown).toBe(false);
+    expect(modals.open).toEqual([]);
+  });
+
+  it('an enterprise account gets the two-second toast, but its batch download opens the modal', async () => {
+    const { alerts, modals, toasts } = alertsWith({ generation: 1, saas: true });
+    expect(await alerts.showStorageOverflowAlert()).toBe(false);
+    expect(toasts).toEqual([[SAAS_STORAGE_FULL_TOAST, { kind: 'error', duration: 2000 }]]);
+    const batch = alerts.showStorageOverflowAlert({ scenario: 'batch-download' });
+    modals.gets[0]?.();
+    expect(await batch).toBe(true);
+    expect(modals.open[0]?.props).toMatchObject({ scenario: 'batch-download' });
+  });
+
+  it('skipAlert goes straight to payment, except when expansion is suspended', async () => {
+    const member = alertsWith({ generation: 1, saas: false, vipLevel: 'svip' });
+    await member.alerts.showStorageOverflowAlert({ skipAlert: true });
+    expect(member.paid).toEqual([expect.objectContaining({ title: '立刻扩容' })]);
+    expect(member.modals.open).toEqual([]);
+
+    const other = alertsWith(personal);
+    await other.alerts.showStorageOverflowAlert({ skipAlert: true, scenario: 'upload-membership' });
+    expect(other.paid).toEqual([expect.objectContaining({ title: '开通超级会员' })]);
+
+    const suspended = alertsWith({ ...personal, expansionSuspended: true });
+    const shown = suspended.alerts.showStorageOverflowAlert({ skipAlert: true });
+    suspended.modals.gets[0]?.();
+    expect(await shown).toBe(true);
+    expect(suspended.paid).toEqual([]);
+  });
+});

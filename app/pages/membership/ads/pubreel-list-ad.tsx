@@ -1,0 +1,470 @@
+/**
+ * The sidebar's ad slot and the list ad card: the slot prefers a placement inline ad and falls back to
+ * the list ad the core loads and bills. The card measures what the network bills (through the
+ * exposure module) and sends only the ad's handle and a bounded pointer context with a click.
+ */
+import { ADORRA_SIDEBAR_LIST_POSITION_ID } from '@quorvane/shared';
+import { type PointerEvent, useEffect, useRef, useState } from 'react';
+import type { QuorvaneView } from '../../foundation/quorvane.ts';
+import { subscribeOp } from '../../foundation/quorvane.ts';
+import { AdorraInlineAdView, adorraAdActions, type InlineAdDeps, useAdorraInlineAd } from './adorra-ads.tsx';
+import {
+  createPubreelAdLifecycleFinalizer,
+  createPubreelAdShowTimeTracker,
+  createPubreelEffectiveExposureTimer,
+  createPubreelVideoSessions,
+  installPubreelAdPageLifecycleFinalizer,
+  pubreelVideoSourceUrl,
+  releasePubreelAdAfterEffectiveExposure,
+} from './pubreel-exposure.ts';
+
+export type PubreelAdAction = 'external' | 'parlo' | 'qrcode' | 'none';
+export type PubreelOrientation = 'portrait' | 'landscape';
+
+export interface PubreelListMedia {
+  kind: 'image' | 'video';
+  url: string;
+  orientation: PubreelOrientation;
+  orientationSource: 'size' | 'showType';
+  width?: number;
+  height?: number;
+  posterUrl?: string;
+}
+
+export interface PubreelListAdRecord {
+  id: string;
+  action: PubreelAdAction;
+  title: string;
+  description: string;
+  advertiser: string;
+  ctaText: string;
+  adMark: string;
+  media: PubreelListMedia | null;
+  qrCode?: { imageDataUrl: string; tips?: string };
+}
+
+const ACTIONS: readonly PubreelAdAction[] = ['external', 'parlo', 'qrcode', 'none'];
+const MAX_COPY = 256;
+const copy = (value: unknown) => (typeof value === 'string' ? value.trim().slice(0, MAX_COPY) : '');
+const size = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : undefined;
+const address = (value: unknown) =>
+  typeof value === 'string' && value.length <= 4096 && /^(https?:|data:image\/|quorvane:)/i.test(value)
+    ? value
+    : undefined;
+
+function normalizeMedia(raw: unknown): PubreelListMedia | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const url = address(r.url);
+  if (!url || (r.kind !== 'image' && r.kind !== 'video')) return null;
+  const width = size(r.width);
+  const height = size(r.height);
+  const declared = r.orientation === 'portrait' || r.orientation === 'landscape' ? r.orientation : null;
+  const media: PubreelListMedia = {
+    kind: r.kind,
+    url,
+    orientation: declared ?? (width && height && height > width ? 'portrait' : 'landscape'),
+    orientationSource: r.orientationSource === 'showType' ? 'showType' : 'size',
+  };
+  if (width) media.width = width;
+  if (height) media.height = height;
+  const poster = address(r.posterUrl);
+  if (poster) media.posterUrl = poster;
+  return media;
+}
+
+/** The public list ad as the page uses it, or null. */
+export function normalizePubreelListAd(raw: unknown): PubreelListAdRecord | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.id !== 'string' || !r.id.startsWith('pubreel-list-') || r.id.length > 128) return null;
+  const action = ACTIONS.includes(r.action as PubreelAdAction) ? (r.action as PubreelAdAction) : 'none';
+  const ad: PubreelListAdRecord = {
+    id: r.id,
+    action,
+    title: copy(r.title),
+    description: copy(r.description),
+    advertiser: copy(r.advertiser),
+    ctaText: copy(r.ctaText),
+    adMark: copy(r.adMark),
+    media: normalizeMedia(r.media),
+  };
+  const qr = r.qrCode as { imageDataUrl?: unknown; tips?: unknown } | undefined;
+  if (qr && typeof qr.imageDataUrl === 'string' && qr.imageDataUrl.startsWith('data:image/')) {
+    ad.qrCode = { imageDataUrl: qr.imageDataUrl, ...(copy(qr.tips) ? { tips: copy(qr.tips) } : {}) };
+  }
+  return ad;
+}
+
+export type PubreelAdCardLayout = 'split' | 'blurred' | 'banner' | 'overlay';
+export type PubreelAdLayoutScheme = 'auto' | 'standard' | 'compact';
+
+/** Width over height each layout is drawn for. */
+const LAYOUT_ASPECT: Readonly<Record<PubreelAdCardLayout, number>> = {
+  split: 9 / 16,
+  blurred: 3 / 4,
+  banner: 16 / 9,
+  overlay: 4 / 3,
+};
+
+export function resolvePubreelAdCardLayout(
+  ad: Pick<PubreelListAdRecord, 'media'>,
+  scheme: PubreelAdLayoutScheme = 'auto',
+): PubreelAdCardLayout {
+  const portrait = ad.media?.orientation === 'portrait';
+  const standard: PubreelAdCardLayout = portrait ? 'split' : 'banner';
+  const compact: PubreelAdCardLayout = portrait ? 'blurred' : 'overlay';
+  if (scheme === 'standard') return standard;
+  if (scheme === 'compact') return compact;
+  const width = ad.media?.width;
+  const height = ad.media?.height;
+  if (!width || !height) return standard;
+  const aspect = width / height;
+  return Math.abs(LAYOUT_ASPECT[standard] - aspect) <= Math.abs(LAYOUT_ASPECT[compact] - aspect)
+    ? standard
+    : compact;
+}
+
+export function withIntrinsicMediaSize<T extends Pick<PubreelListAdRecord, 'media'>>(
+  ad: T,
+  loaded: { width: number; height: number } | null | undefined,
+): T {
+  const media = ad.media;
+  if (!loaded || !media || (media.width && media.height)) return ad;
+  const orientation: PubreelOrientation = loaded.height > loaded.width ? 'portrait' : 'landscape';
+  if (media.orientationSource === 'showType') {
+    if (orientation !== media.orientation) return ad;
+    return { ...ad, media: { ...media, width: loaded.width, height: loaded.height } };
+  }
+  return { ...ad, media: { ...media, width: loaded.width, height: loaded.height, orientation } };
+}
+
+export interface PubreelDevOverrides {
+  mockVariant?: string | null;
+  parloInstall?: 'auto' | 'installed' | 'missing';
+  trovid?: string | null;
+  refreshNonce?: number;
+}
+
+export function pubreelDevSourceKey(overrides: PubreelDevOverrides): string {
+  return [
+    overrides.mockVariant ?? '',
+    overrides.parloInstall ?? 'auto',
+    JSON.stringify(overrides.trovid ?? null),
+    String(overrides.refreshNonce ?? 0),
+  ].join('|');
+}
+
+const activeIdOf = (raw: unknown) => (raw as { activeId?: unknown } | null)?.activeId;
+
+/** Whether the home tab is the active one; true where the bridge offers no tab list. */
+export function useIsHomeTabActive(quorvane: QuorvaneView): boolean {
+  const [active, setActive] = useState(true);
+  useEffect(() => {
+    const list = quorvane.op('tabs', 'list');
+    if (!list) return undefined;
+    let live = true;
+    void Promise.resolve()
+      .then(() => list())
+      .then(
+        (state) => live && setActive(activeIdOf(state) === 'home'),
+        () => {},
+      );
+    const off = subscribeOp(quorvane.op('tabs', 'onChanged'), (state) =>
+      setActive(activeIdOf(state) === 'home'),
+    );
+    return () => {
+      live = false;
+      off();
+    };
+  }, [quorvane]);
+  return active;
+}
+
+export type PubreelAdNotice = 'parlo-missing' | 'no-response';
+
+interface PointerContext {
+  [key: string]: number;
+}
+
+type Translate = (key: string, params?: Record<string, string | number>) => string;
+
+/** The list ad card over one loaded ad; `onGone` asks for the ad to be dropped (dismissed or failed). */
+export function PubreelAdCard(props: {
+  ad: PubreelListAdRecord;
+  quorvane: QuorvaneView;
+  t: Translate;
+  surfaceVisible: boolean;
+  onDismiss(): void;
+  win?: Window;
+}) {
+  const { ad, quorvane, t } = props;
+  const win = props.win ?? globalThis.window;
+  const box = useRef<HTMLDivElement>(null);
+  const video = useRef<HTMLVideoElement>(null);
+  const [notice, setNotice] = useState<PubreelAdNotice | null>(null);
+  const [loaded, setLoaded] = useState<{ width: number; height: number } | null>(null);
+  const pointer = useRef<{ context: PointerContext; downAt: number | null }>({ context: {}, downAt: null });
+  const impressionAt = useRef<number | null>(null);
+  const visible = useRef({ ratio: 0, surface: props.surfaceVisible });
+  const [machines] = useState(() => {
+    const send = (report: unknown) => void quorvane.op('pubreelAd', 'report')?.(ad.id, report);
+    const tracker = createPubreelAdShowTimeTracker();
+    return {
+      timer: createPubreelEffectiveExposureTimer(() => send({ type: 'exposure' })),
+      tracker,
+      finalizer: createPubreelAdLifecycleFinalizer({
+        finishShowTime: () => tracker.finish(Date.now()),
+        reportShowTime: (durationMs) => send({ type: 'show-time', durationMs }),
+        // The synchronous call: the page's teardown waits until the core has it.
+        finalizePageTeardown: (durationMs) => quorvane.op('pubreelAd', 'finalize')?.(ad.id, durationMs),
+      }),
+      videos: createPubreelVideoSessions(send),
+    };
+  });
+
+  useEffect(() => {
+    const { timer, tracker, finalizer } = machines;
+    impressionAt.current = Date.now();
+    tracker.start(impressionAt.current);
+    const uninstall = installPubreelAdPageLifecycleFinalizer(win, finalizer.finalizePage);
+    const element = box.current;
+    let observer: IntersectionObserver | null = null;
+    if (element && typeof IntersectionObserver === 'function') {
+      observer = new IntersectionObserver(
+        (entries) => {
+          const ratio = entries.at(-1)?.intersectionRatio ?? 0;
+          visible.current.ratio = ratio;
+          timer.update(ratio, visible.current.surface);
+        },
+        { threshold: [0, 0.25, 0.5, 0.75, 1] },
+      );
+      observer.observe(element);
+    }
+    return () => {
+      observer?.disconnect();
+      uninstall();
+      finalizer.settleShowTime();
+      const current = video.current;
+      if (current) machines.videos.reportVideoEnd(current, 'unmount');
+      releasePubreelAdAfterEffectiveExposure({
+        release: () => void quorvane.op('pubreelAd', 'release')?.(ad.id),
+        whenEffectiveSettled: timer.whenSettled,
+        pageLifecycle: win,
+        finalizePageTeardown: finalizer.finalizePage,
+      });
+    };
+  }, [machines, quorvane, ad.id, win]);
+
+  useEffect(() => {
+    visible.current.surface = props.surfaceVisible;
+    machines.timer.update(visible.current.ratio, props.surfaceVisible);
+  }, [props.surfaceVisible, machines]);
+
+  const boxContext = (event: PointerEvent): PointerContext => {
+    const rect = box.current?.getBoundingClientRect();
+    if (!rect) return {};
+    return {
+      pointerDownX: event.clientX - rect.left,
+      pointerDownY: event.clientY - rect.top,
+      adPageX: rect.left,
+      adPageY: rect.top,
+      adWidth: rect.width,
+      adHeight: rect.height,
+    };
+  };
+  const onPointerDown = (event: PointerEvent) => {
+    pointer.current = { context: boxContext(event), downAt: performance.now() };
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    const rect = box.current?.getBoundingClientRect();
+    const { context, downAt } = pointer.current;
+    if (rect) {
+      context.pointerUpX = event.clientX - rect.left;
+      context.pointerUpY = event.clientY - rect.top;
+    }
+    if (downAt !== null) context.pressDurationMs = performance.now() - downAt;
+  };
+  const onClick = () => {
+    if (ad.action === 'qrcode' || ad.action === 'none') return;
+    if (video.current) machines.videos.restartOnClick(video.current);
+    const context: PointerContext = { ...pointer.current.context };
+    if (impressionAt.current !== null) context.sinceImpressionMs = Date.now() - impressionAt.current;
+    pointer.current = { context: {}, downAt: null };
+    const click = quorvane.op('pubreelAd', 'click');
+    const fallback: PubreelAdNotice = ad.action === 'parlo' ? 'parlo-missing' : 'no-response';
+    Promise.resolve()
+      .then(() => (click ? click(ad.id, context) : Promise.reject(new Error('unsupported'))))
+      .then(
+        (answer) => {
+          const { status, target } = (answer ?? {}) as { status?: unknown; target?: unknown };
+          if (status === 'failed') setNotice(target === 'parlo' ? 'parlo-missing' : 'no-response');
+        },
+        () => setNotice(fallback),
+      );
+  };
+
+  const shown = withIntrinsicMediaSize(ad, loaded);
+  const layout = resolvePubreelAdCardLayout(shown);
+  const media = ad.media;
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own, which a link may not
+    <div
+      ref={box}
+      className={`pubreel-ad-card is-${layout}`}
+      data-ad-id={ad.id}
+      data-layout={layout}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      onClick={onClick}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onClick();
+      }}
+      role="link"
+      tabIndex={0}
+    >
+      {media?.kind === 'video' ? (
+        <video
+          ref={video}
+          className="pubreel-ad-media"
+          src={pubreelVideoSourceUrl(media.url)}
+          poster={media.posterUrl}
+          muted
+          autoPlay
+          playsInline
+          onPlaying={(event) => machines.videos.beginVideoSessionIfPlaying(event.currentTarget)}
+          onPause={(event) => machines.videos.reportVideoEnd(event.currentTarget, 'pause')}
+          onEnded={(event) => machines.videos.reportVideoEnd(event.currentTarget, 'ended', true)}
+          onError={(event) => machines.videos.reportVideoEnd(event.currentTarget, 'error', false, true)}
+          onLoadedMetadata={(event) =>
+            setLoaded({ width: event.currentTarget.videoWidth, height: event.currentTarget.videoHeight })
+          }
+        />
+      ) : media ? (
+        <img
+          className="pubreel-ad-media"
+          src={media.url}
+          alt=""
+          onLoad={(event) =>
+            setLoaded({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })
+          }
+        />
+      ) : null}
+      <div className="pubreel-ad-copy">
+        {ad.advertiser ? <span className="pubreel-ad-advertiser">{ad.advertiser}</span> : null}
+        {ad.title ? <span className="pubreel-ad-title">{ad.title}</span> : null}
+        {ad.description ? <span className="pubreel-ad-description">{ad.description}</span> : null}
+        {ad.ctaText && ad.action !== 'qrcode' ? <span className="pubreel-ad-cta">{ad.ctaText}</span> : null}
+        <span className="pubreel-ad-mark">{ad.adMark || t('广告')}</span>
+      </div>
+      {ad.qrCode ? (
+        <div className="pubreel-ad-qrcode">
+          <img src={ad.qrCode.imageDataUrl} alt="" />
+          {ad.qrCode.tips ? <span>{ad.qrCode.tips}</span> : null}
+        </div>
+      ) : null}
+      {notice ? (
+        <div className="pubreel-ad-notice" data-notice={notice} role="status">
+          <span>
+            {notice === 'parlo-missing' ? t('未检测到聊天应用，请安装后重试') : t('暂时无法打开，请稍后重试')}
+          </span>
+          <button
+            type="button"
+            onClick={(event) => {
+              event.stopPropagation();
+              setNotice(null);
+            }}
+          >
+            {t('知道了')}
+          </button>
+        </div>
+      ) : null}
+      <button
+        type="button"
+        className="pubreel-ad-dismiss"
+        aria-label={t('关闭')}
+        onClick={(event) => {
+          event.stopPropagation();
+          props.onDismiss();
+        }}
+      >
+        ×
+      </button>
+    </div>
+  );
+}
+
+/** Loads the window's list ad from the core and shows it until it is dismissed. */
+export function PubreelListAd(props: { quorvane: QuorvaneView; t: Translate; win?: Window }) {
+  const { quorvane } = props;
+  const [ad, setAd] = useState<PubreelListAdRecord | null>(null);
+  const [dismissed, setDismissed] = useState(false);
+  const homeActive = useIsHomeTabActive(quorvane);
+  const [docVisible, setDocVisible] = useState(() => globalThis.document?.visibilityState !== 'hidden');
+  useEffect(() => {
+    const doc = globalThis.document;
+    if (!doc) return undefined;
+    const follow = () => setDocVisible(doc.visibilityState !== 'hidden');
+    doc.addEventListener('visibilitychange', follow);
+    return () => doc.removeEventListener('visibilitychange', follow);
+  }, []);
+  useEffect(() => {
+    const load = quorvane.op('pubreelAd', 'loadListAd');
+    if (!load) return undefined;
+    let live = true;
+    void Promise.resolve()
+      .then(() => load())
+      .then(
+        (raw) => {
+          const next = normalizePubreelListAd(raw);
+          if (live) setAd(next);
+          // An ad that came after the card went is given back at once.
+          else if (next) quorvane.op('pubreelAd', 'release')?.(next.id);
+        },
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, [quorvane]);
+  if (!ad || dismissed) return null;
+  return (
+    <PubreelAdCard
+      key={ad.id}
+      ad={ad}
+      quorvane={quorvane}
+      t={props.t}
+      surfaceVisible={homeActive && docVisible}
+      onDismiss={() => setDismissed(true)}
+      {...(props.win ? { win: props.win } : {})}
+    />
+  );
+}
+
+/** The sidebar's one ad slot: a placement inline ad, else the list ad, never in place of a dismissed one. */
+export function SidebarAdSlot(props: { deps: InlineAdDeps; win?: Window }) {
+  const slot = useAdorraInlineAd(ADORRA_SIDEBAR_LIST_POSITION_ID, props.deps);
+  const hadAdorraAd = useRef(false);
+  const [actions] = useState(() => adorraAdActions(props.deps.quorvane));
+  if (slot.ad) {
+    hadAdorraAd.current = true;
+    return (
+      <AdorraInlineAdView
+        ad={slot.ad}
+        variant="sidebar"
+        onDismiss={slot.dismiss}
+        actions={actions}
+        t={props.deps.t}
+      />
+    );
+  }
+  if (!slot.isResolved || hadAdorraAd.current) return null;
+  return (
+    <PubreelListAd
+      quorvane={props.deps.quorvane}
+      t={props.deps.t}
+      {...(props.win ? { win: props.win } : {})}
+    />
+  );
+}

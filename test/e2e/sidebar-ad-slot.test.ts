@@ -1,0 +1,66 @@
+// The sidebar's ad slot on Chromium against the stand-in: a placement ad seeded for the sidebar's
+// position shows as the slot's inline card, drawn as text; its close control empties the slot for
+// good, and the dismissal reaches the placement service as a report.
+import { ADORRA_REPORT_PATH, ADORRA_SIDEBAR_LIST_POSITION_ID } from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+const CARD = '.sidebar-ad-slot .adorra-inline-ad.is-sidebar';
+
+describe.skipIf(skipWithoutChromium)('the sidebar ad slot on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-sidebar-ad-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 90_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  it('shows the seeded placement ad, and once dismissed the slot stays empty', async () => {
+    await run.standin.control('POST', '/__standin/adorra/candidates', {
+      positionId: ADORRA_SIDEBAR_LIST_POSITION_ID,
+      items: [
+        {
+          ad_id: 'sidebar-1',
+          priority: 1,
+          trace_info: 'trace-sidebar',
+          config: { ui: { title: '<b>侧栏推荐</b>', description: '团队空间限时优惠' } },
+        },
+      ],
+    });
+    const { home } = await openDemoHome(run, { width: 1280, height: 860 });
+    const text = (selector: string) =>
+      home.executeJavaScript(
+        `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`,
+      ) as Promise<string | null>;
+    const title = await until(() => text(`${CARD} .adorra-ad-title`), 'the inline card');
+    // Remote copy is text: the markup shows as written and makes no element.
+    expect(title).toBe('<b>侧栏推荐</b>');
+    expect(
+      await home.executeJavaScript(`document.querySelector(${JSON.stringify(`${CARD} b`)}) === null`),
+    ).toBe(true);
+    await home.executeJavaScript(
+      `document.querySelector(${JSON.stringify(`${CARD} .adorra-ad-close`)}).click(); true`,
+    );
+    await until(
+      async () =>
+        (await home.executeJavaScript('document.querySelector(".sidebar-ad-slot").childElementCount')) === 0,
+      'the emptied slot',
+    );
+    // The shown card was reported once as an impression (1), its dismissal as a close (3).
+    const reports = async () =>
+      (await run.standin.requests())
+        .filter((request) => request.path === ADORRA_REPORT_PATH && request.fields?.item_id === 'sidebar-1')
+        .map((request) => request.fields?.action_id);
+    await until(async () => (await reports()).includes('3'), 'the close report');
+    expect((await reports()).sort()).toEqual(['1', '3']);
+    expect(await home.executeJavaScript('document.querySelector(".sidebar-ad-slot").childElementCount')).toBe(
+      0,
+    );
+  }, 60_000);
+});
