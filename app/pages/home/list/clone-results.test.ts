@@ -1,5 +1,6 @@
 import { CLONE_SIZE_LIMIT_RETCODE, ServiceRetcodes } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { until } from '../../../../test/fixtures/until.ts';
 import { createDialogService, createDialogStore } from '../shell/dialog-store.ts';
 import { createMembershipAlerts } from '../shell/membership-alerts.ts';
 import { createCloneResultToasts } from './clone-results.ts';
@@ -43,7 +44,7 @@ const batch = (results: { ok: boolean; retcode?: number; sourceId?: string; clon
 });
 
 describe('the copy results', () => {
-  it('a batch with a storage-full failure and a success answers true and shows only the storage prompt', () => {
+  it('a batch with a storage-full failure and a success answers true and shows only the storage prompt', async () => {
     const s = setUp();
     const copied = s.showBatchCloneResultToast(
       batch([
@@ -57,9 +58,15 @@ describe('the copy results', () => {
       s.notify,
     );
     expect(copied).toBe(true);
+    // The alert asks which modals are open before it opens its own.
+    await until(() => s.modals.length > 0 || null, 'the storage modal');
     expect(s.modals).toEqual([
-      { type: 'storage-overflow', props: { kind: 'owner', aid: 'zelmoapp.list.clone' } },
+      {
+        type: 'storage-overflow',
+        props: expect.objectContaining({ kind: 'owner', scenario: 'storage-overflow' }),
+      },
     ]);
+    expect(String(s.modals[0]!.props.aid)).toContain('zelmoapp.list.clone');
     expect(s.toasts).toEqual([]);
   });
 
@@ -147,9 +154,10 @@ describe('the copy results', () => {
     ['storage_owner_full', true, 'owner'],
     ['storage_collaborator_full', true, 'space'],
     ['network_error', false, undefined],
-  ])('a drive conversion failing with %s prompts %s', (kind, shown, overflow) => {
+  ])('a drive conversion failing with %s prompts %s', async (kind, shown, overflow) => {
     const s = setUp();
     expect(s.showDriveConvertLimitIfNeeded(kind, 'application/msword', 'preview')).toBe(shown);
+    if (overflow) await until(() => s.modals.length > 0 || null, 'the storage modal');
     expect(s.modals.map((modal) => modal.props.kind)).toEqual(overflow ? [overflow] : []);
   });
 });
