@@ -290,6 +290,12 @@ export {
   writeAtomically,
 } from './mind-converter.ts';
 export {
+  blankXlsx,
+  buildUnsavedLocalOfficeEditorUrl,
+  createStaleTemplateCleanup,
+  type ListedTemplateLookup,
+} from './office-drafts.ts';
+export {
   createIsolatedOfficeTemplates,
   type IsolatedOfficeTemplate,
   sanitizeLocalFileBaseName,
