@@ -290,6 +290,12 @@ export {
   writeAtomically,
 } from './mind-converter.ts';
 export {
+  createLocalMindDiskHandler,
+  ensureLocalMindDiskProtocol,
+  LOCAL_MIND_DISK_SCHEME,
+  resolveLocalMindDiskPath,
+} from './mind-disk-scheme.ts';
+export {
   blankXlsx,
   buildUnsavedLocalOfficeEditorUrl,
   createStaleTemplateCleanup,
