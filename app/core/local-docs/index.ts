@@ -97,6 +97,13 @@ export {
   velorinDocsLocalMcpBaseline,
   writeEditorPortFile,
 } from './editor-mcp.ts';
+export {
+  createEditorNoticeSync,
+  EDITOR_NOTICE_POLL_MS,
+  type EditorNoticeSync,
+  type EditorNoticeSyncTimer,
+  LOCAL_EDITOR_DIRTY_TASK,
+} from './editor-notice-sync.ts';
 export { EditorProcess, type EditorProcessLaunch, spawnEditorProcess } from './editor-process.ts';
 export {
   createEditorProtectionDialogs,
