@@ -97,6 +97,13 @@ export {
   velorinDocsLocalMcpBaseline,
   writeEditorPortFile,
 } from './editor-mcp.ts';
+export {
+  createEditorNoticeSync,
+  EDITOR_NOTICE_POLL_MS,
+  type EditorNoticeSync,
+  type EditorNoticeSyncTimer,
+  LOCAL_EDITOR_DIRTY_TASK,
+} from './editor-notice-sync.ts';
 export { EditorProcess, type EditorProcessLaunch, spawnEditorProcess } from './editor-process.ts';
 export {
   createEditorProtectionDialogs,
@@ -301,6 +308,18 @@ export {
   verifyConverterSignature,
   writeAtomically,
 } from './mind-converter.ts';
+export {
+  createLocalMindDiskHandler,
+  ensureLocalMindDiskProtocol,
+  LOCAL_MIND_DISK_SCHEME,
+  resolveLocalMindDiskPath,
+} from './mind-disk-scheme.ts';
+export {
+  blankXlsx,
+  buildUnsavedLocalOfficeEditorUrl,
+  createStaleTemplateCleanup,
+  type ListedTemplateLookup,
+} from './office-drafts.ts';
 export {
   createIsolatedOfficeTemplates,
   type IsolatedOfficeTemplate,

@@ -12,13 +12,9 @@ import type { ShellWindow } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { localFileDiagnosticRef, writeLocalFileDiagnostic } from './editor-file-state.ts';
+import { blankXlsx, buildUnsavedLocalOfficeEditorUrl } from './office-drafts.ts';
 
 export type LocalOfficeType = 'docx' | 'xlsx' | 'pptx';
-const KIND_OF: Readonly<Record<LocalOfficeType, 'doc' | 'sheet' | 'slide'>> = {
-  docx: 'doc',
-  xlsx: 'sheet',
-  pptx: 'slide',
-};
 export const NEW_BLANK_FOLDER = 'new-blank';
 
 export interface LocalOfficeTemplateSlot {
@@ -109,15 +105,8 @@ export async function getUnsavedLocalOfficePreviewUrl(
   const origin = engine.origin();
   if (!origin) throw codedError('editor_sdk_origin_unavailable', 'editor_sdk origin unavailable');
   const fileId = await engine.registerWorkingFile(templatePath);
-  const query = new URLSearchParams({
-    local_edit: '1',
-    localFilePath: '',
-    templatePath,
-    globalPadId: padId,
-    title,
-    fileId,
-  });
-  return engine.acceptEditorPreviewUrl(`${origin}/static/${KIND_OF[type]}/pc.html?${query}`);
+  const url = buildUnsavedLocalOfficeEditorUrl(origin, type, title, templatePath, padId);
+  return engine.acceptEditorPreviewUrl(`${url}&fileId=${encodeURIComponent(fileId)}`);
 }
 
 export function createLocalOfficeDocuments(deps: LocalOfficeCreateDeps) {
@@ -128,7 +117,8 @@ export function createLocalOfficeDocuments(deps: LocalOfficeCreateDeps) {
     const folder = join(deps.templateRoot, NEW_BLANK_FOLDER);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const templatePath = join(folder, `${globalPadId}.${type}`);
-    await writeFile(templatePath, '', { mode: 0o600, flag: 'wx' });
+    // A new sheet starts as a real workbook; the editor fills the other blank types itself.
+    await writeFile(templatePath, type === 'xlsx' ? blankXlsx() : '', { mode: 0o600, flag: 'wx' });
     return { templatePath, globalPadId };
   }
 
