@@ -1,9 +1,19 @@
 // What other subsystems may use of data relocation, migration and maintenance.
 export {
+  applyFactoryResetBootstrap,
   assertDedicatedResetRoot,
   createFactoryResetScheduler,
+  FACTORY_RESET_MARKER_FILE,
   FACTORY_RESET_REQUEST_FILE,
+  type FactoryResetBootstrapOptions,
+  type FactoryResetPaths,
   type FactoryResetSchedulerOptions,
+  getFactoryResetRelaunchArgs,
+  hasFactoryResetRequest,
+  isFactoryResetProfile,
+  removeRelocationArtifacts,
+  resetBroadFolders,
+  resetManagedApplicationData,
 } from './factory-reset.ts';
 export {
   type ActivationJobOptions,
