@@ -1,19 +1,9 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, parse, relative, resolve } from 'node:path';
 import type { Shell } from '../../platform/shell/types.ts';
 import type { QuitLifecycle } from '../lifecycle/index.ts';
+import { readSmallRegularFile } from './migration-state.ts';
 import { SOURCE_BACKUP_MARKER } from './relocation-journal.ts';
 import { existsNoFollow, type PointerRoots, pathsOverlap, relocationPathKey } from './relocation-paths.ts';
 import { clearPointer, makePathWritableBestEffort } from './relocation-pointer.ts';
@@ -125,23 +115,10 @@ function withoutResetSwitches(argv: readonly string[]): string[] {
 /** Whether the folder holds a request proof for the token: a small regular file, never a link. */
 export function hasFactoryResetRequest(path: string, resetToken: string): boolean {
   if (!TOKEN_PATTERN.test(resetToken)) return false;
-  const file = join(path, FACTORY_RESET_REQUEST_FILE);
-  let fd: number | undefined;
+  const bytes = readSmallRegularFile(join(path, FACTORY_RESET_REQUEST_FILE), REQUEST_PROOF_CAP);
+  if (!bytes) return false;
   try {
-    const seen = lstatSync(file);
-    if (!seen.isFile() || seen.size > REQUEST_PROOF_CAP) return false;
-    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-    const opened = fstatSync(fd);
-    if (!opened.isFile() || opened.dev !== seen.dev || opened.ino !== seen.ino) return false;
-    const buffer = Buffer.alloc(REQUEST_PROOF_CAP + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-    }
-    if (length > REQUEST_PROOF_CAP) return false;
-    const value: unknown = JSON.parse(buffer.subarray(0, length).toString('utf8'));
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
     const record = value as Record<string, unknown>;
     if (record.version !== 1 || typeof record.token !== 'string') return false;
@@ -150,8 +127,6 @@ export function hasFactoryResetRequest(path: string, resetToken: string): boolea
     return given.length === expected.length && timingSafeEqual(given, expected);
   } catch {
     return false;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
 }
 
@@ -325,7 +300,10 @@ export function applyFactoryResetBootstrap(
   const paths = computeResetPaths(options, env);
   if (token === undefined) {
     const inUse = options.shell.app.getPath('userData');
-    if (existsNoFollow(paths.bootstrapPath) && relocationPathKey(inUse) !== relocationPathKey(paths.bootstrapPath)) {
+    if (
+      existsNoFollow(paths.bootstrapPath) &&
+      relocationPathKey(inUse) !== relocationPathKey(paths.bootstrapPath)
+    ) {
       assertDedicatedResetRoot(paths.bootstrapPath, paths.broadFolders);
       removeOwnedPath(paths.bootstrapPath);
     }

@@ -41,6 +41,23 @@ export {
   startLegacyOfflinePreservation,
 } from './legacy-offline/startup-preservation.ts';
 export {
+  atomicCreateText,
+  atomicWriteText,
+  createMigrationState,
+  LEGACY_DOCUMENT_HISTORY_FILE_NAME,
+  MIGRATION_STATE_FILE_NAME,
+  MIGRATION_STEP_IDS,
+  type MigrationState,
+  type MigrationStepId,
+  type MigrationStepRecord,
+  type MigrationStepStatus,
+  readMigrationState,
+  readRegularFileDigest,
+  STEP_TARGET_FILES,
+  TARGET_DIGEST_MAX_BYTES,
+  writeMigrationState,
+} from './migration-state.ts';
+export {
   createDataRelocationTransaction,
   type DataRelocationTransaction,
   getDataRelocationTransactionPaths,
