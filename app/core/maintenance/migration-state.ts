@@ -3,7 +3,7 @@
  * primitives they write and check their targets with. All synchronous: they run in a worker or at
  * a point of start-up where blocking is accepted.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import {
   closeSync,
   constants,
@@ -18,6 +18,7 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
+import { digestRegularFile } from '../offline-data/index.ts';
 import { APP_SETTINGS_FILE_NAME, GENERAL_PREFERENCES_FILE_NAME } from '../settings/index.ts';
 import { PROXY_SETTINGS_FILE_NAME } from '../transport/index.ts';
 import { WHATS_NEW_FILE_NAME } from '../whats-new/index.ts';
@@ -29,7 +30,6 @@ export const LEGACY_DOCUMENT_HISTORY_FILE_NAME = 'legacy-document-history.db';
 export const MIGRATION_STATE_MAX_BYTES = 64 * 1024;
 /** The largest settings target whose digest is taken. */
 export const TARGET_DIGEST_MAX_BYTES = 4 * 1024 * 1024;
-const COPY_CHUNK_BYTES = 1024 * 1024;
 
 export const MIGRATION_STEP_STATUSES = ['pending', 'writing', 'completed', 'skipped', 'failed'] as const;
 export type MigrationStepStatus = (typeof MIGRATION_STEP_STATUSES)[number];
@@ -188,36 +188,18 @@ export function writeMigrationState(
 
 /**
  * The hex SHA-256 of a regular file of at most `maxBytes`, or undefined: never through a final
- * link, and only when the file opened is the one looked at.
+ * link, and only when the file opened is the one looked at and it did not change while read.
  */
 export function readRegularFileDigest(
   path: string,
   maxBytes: number = TARGET_DIGEST_MAX_BYTES,
   options: { afterLook?: () => void } = {},
 ): string | undefined {
-  let fd: number | undefined;
   try {
-    const seen = lstatSync(path);
-    if (!seen.isFile() || seen.size > maxBytes) return undefined;
-    options.afterLook?.();
-    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-    const opened = fstatSync(fd);
-    if (!opened.isFile() || opened.size > maxBytes || opened.dev !== seen.dev || opened.ino !== seen.ino) {
-      return undefined;
-    }
-    const hash = createHash('sha256');
-    const chunk = Buffer.alloc(Math.min(COPY_CHUNK_BYTES, Math.max(1, opened.size)));
-    let offset = 0;
-    while (offset < opened.size) {
-      const read = readSync(fd, chunk, 0, Math.min(chunk.length, opened.size - offset), offset);
-      if (read === 0) return undefined;
-      hash.update(chunk.subarray(0, read));
-      offset += read;
-    }
-    return hash.digest('hex');
+    if (lstatSync(path).size > maxBytes) return undefined;
+    const digest = digestRegularFile(path, undefined, options);
+    return digest.size > maxBytes ? undefined : digest.sha256;
   } catch {
     return undefined;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
 }
