@@ -3,9 +3,14 @@ import { lstatSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:f
 import { basename, dirname, isAbsolute, join, parse, relative, resolve } from 'node:path';
 import type { Shell } from '../../platform/shell/types.ts';
 import type { QuitLifecycle } from '../lifecycle/index.ts';
-import { readSmallRegularFile } from './migration-state.ts';
 import { SOURCE_BACKUP_MARKER } from './relocation-journal.ts';
-import { existsNoFollow, type PointerRoots, pathsOverlap, relocationPathKey } from './relocation-paths.ts';
+import {
+  existsNoFollow,
+  type PointerRoots,
+  pathsOverlap,
+  readRecordTextSync,
+  relocationPathKey,
+} from './relocation-paths.ts';
 import { clearPointer, makePathWritableBestEffort } from './relocation-pointer.ts';
 import { keptArguments } from './relocation-request.ts';
 import {
@@ -115,10 +120,10 @@ function withoutResetSwitches(argv: readonly string[]): string[] {
 /** Whether the folder holds a request proof for the token: a small regular file, never a link. */
 export function hasFactoryResetRequest(path: string, resetToken: string): boolean {
   if (!TOKEN_PATTERN.test(resetToken)) return false;
-  const bytes = readSmallRegularFile(join(path, FACTORY_RESET_REQUEST_FILE), REQUEST_PROOF_CAP);
-  if (!bytes) return false;
+  const text = readRecordTextSync(join(path, FACTORY_RESET_REQUEST_FILE), REQUEST_PROOF_CAP);
+  if (text === undefined) return false;
   try {
-    const value: unknown = JSON.parse(bytes.toString('utf8'));
+    const value: unknown = JSON.parse(text);
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
     const record = value as Record<string, unknown>;
     if (record.version !== 1 || typeof record.token !== 'string') return false;

@@ -4,24 +4,14 @@
  * a point of start-up where blocking is accepted.
  */
 import { randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  linkSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, linkSync, lstatSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
 import { digestRegularFile } from '../offline-data/index.ts';
 import { APP_SETTINGS_FILE_NAME, GENERAL_PREFERENCES_FILE_NAME } from '../settings/index.ts';
 import { PROXY_SETTINGS_FILE_NAME } from '../transport/index.ts';
 import { WHATS_NEW_FILE_NAME } from '../whats-new/index.ts';
+import { readRecordTextSync } from './relocation-paths.ts';
 
 /** The migration state's file under the user-data folder. */
 export const MIGRATION_STATE_FILE_NAME = 'legacy-migration-state.json';
@@ -93,37 +83,13 @@ function normalizeStep(value: unknown): MigrationStepRecord | null {
   return step;
 }
 
-/** Reads the bytes of a small regular file, never through a final link; undefined when it is none. */
-export function readSmallRegularFile(path: string, cap: number): Buffer | undefined {
-  let fd: number | undefined;
-  try {
-    const seen = lstatSync(path);
-    if (!seen.isFile() || seen.size > cap) return undefined;
-    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-    const opened = fstatSync(fd);
-    if (!opened.isFile() || opened.dev !== seen.dev || opened.ino !== seen.ino) return undefined;
-    const buffer = Buffer.alloc(cap + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-    }
-    return length > cap ? undefined : buffer.subarray(0, length);
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
-
 /** The state as stored, or undefined when there is none or it cannot be trusted; never repairs it. */
 export function readMigrationState(path: string): MigrationState | undefined {
-  const bytes = readSmallRegularFile(path, MIGRATION_STATE_MAX_BYTES);
-  if (!bytes) return undefined;
+  const text = readRecordTextSync(path, MIGRATION_STATE_MAX_BYTES);
+  if (text === undefined) return undefined;
   let value: unknown;
   try {
-    value = JSON.parse(bytes.toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     return undefined;
   }
