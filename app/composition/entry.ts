@@ -18,6 +18,7 @@ import {
   applyDebugRuntimeFromEnv,
   applyDefaultUserDataPath,
   applyEarlyE2EAppDataPathsFromEnv,
+  applyFactoryResetBootstrap,
   getLocalAppDataPath,
 } from '../core/maintenance/index.ts';
 import type { CompositionContext } from './context.ts';
@@ -35,12 +36,17 @@ function chooseUserDataPath(ctx: CompositionContext): string {
   const notes: string[] = [];
   // Held until the log exists in the chosen folder.
   applyDebugRuntimeFromEnv({ shell, env, logger: { info: (line) => void notes.push(line) } });
+  const localAppDataDir = getLocalAppDataPath({
+    env,
+    platform: ctx.platform,
+    localAppData: ctx.localAppData,
+  });
   const chosen = applyDefaultUserDataPath({
     shell,
     env,
     isPackaged: shell.app.isPackaged(),
     platform: ctx.platform,
-    localAppDataDir: getLocalAppDataPath({ env, platform: ctx.platform, localAppData: ctx.localAppData }),
+    ...(localAppDataDir ? { localAppDataDir } : {}),
   });
   narrowUserDataModes(chosen);
   // Nothing is logged before this point, so no record lands outside the chosen folder.
@@ -65,6 +71,24 @@ function chooseUserDataPath(ctx: CompositionContext): string {
   return chosen;
 }
 
+/** A reset bootstrap resets, relaunches and exits; any other start only sweeps a stale bootstrap folder. */
+function applyPendingFactoryReset(ctx: CompositionContext): boolean {
+  const localAppDataDir = getLocalAppDataPath({
+    env: ctx.env,
+    platform: ctx.platform,
+    localAppData: ctx.localAppData,
+  });
+  const ran = applyFactoryResetBootstrap(ctx.shell.app.argv, {
+    shell: ctx.shell,
+    env: ctx.env,
+    isPackaged: ctx.shell.app.isPackaged(),
+    platform: ctx.platform,
+    ...(localAppDataDir ? { localAppDataDir } : {}),
+  });
+  if (ran) ctx.loggerFor('factory-reset').info('factory reset done; relaunching');
+  return ran;
+}
+
 export interface EntryOptions {
   quitPresentation: QuitPresentationServices;
   /** Composes the plan once the entry hands over, with the early activations it kept. */
@@ -80,6 +104,7 @@ export function runEntry(ctx: CompositionContext, options: EntryOptions): Promis
   const isPackaged = shell.app.isPackaged();
   const { failureUi } = options.quitPresentation;
   let early: EarlyActivationServices | null = null;
+  let resetRan = false;
   return runProcessEntry({
     trace: ctx.trace,
     timebase: ctx.timebase,
@@ -89,7 +114,11 @@ export function runEntry(ctx: CompositionContext, options: EntryOptions): Promis
     platform,
     isPackaged,
     installNulCompat: () => ctx.nulCompat.installNulCompat(),
-    chooseUserDataPath: () => chooseUserDataPath(ctx),
+    chooseUserDataPath: () => {
+      const chosen = chooseUserDataPath(ctx);
+      resetRan = applyPendingFactoryReset(ctx);
+      return chosen;
+    },
     applyLinuxDisplayFallback: () => ctx.displayFallback.apply({ isPackaged, env, argv: process.argv }),
     localAppDataPath: () => getLocalAppDataPath({ env, platform, localAppData: ctx.localAppData }),
     bootstrapFeatures: () => ({
@@ -112,6 +141,8 @@ export function runEntry(ctx: CompositionContext, options: EntryOptions): Promis
         collector: () => ctx.crashlet.tryGetCrashletLogCollector(),
       }),
     beginEarlyActivationHandling: () => {
+      // The reset bootstrap has relaunched and exited: nothing more starts here.
+      if (resetRan) return;
       if (!shell.app.requestSingleInstanceLock()) {
         // The shell has handed the launch over, or said in its log why it could not.
         logger.info('another instance holds the single-instance lock; this launch ends');

@@ -8,11 +8,14 @@ import { relaunchApplication } from '../core/lifecycle/index.ts';
 import {
   createDataRelocation,
   createDataRelocationStatus,
+  createFactoryResetScheduler,
   createRelocationMaintenance,
   type DataRelocationStatusService,
+  getFactoryResetRelaunchArgs,
   getLocalAppDataPath,
   type PointerRoots,
   registerDataRelocationIpc,
+  resetBroadFolders,
   resolveUserDataProfileScope,
 } from '../core/maintenance/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
@@ -85,6 +88,23 @@ export function composeDataRelocationChannels(
     logger,
     agentLogPaths: { assertManagedAgentPathPhysical, prepareAgentLogDirectory },
   });
+  const reset = createFactoryResetScheduler({
+    lifecycle: ctx.lifecycle,
+    userDataPath: () => ctx.paths.userData(),
+    broadFolders: () =>
+      resetBroadFolders(
+        shell,
+        getLocalAppDataPath({ env, platform: ctx.platform, localAppData: ctx.localAppData }),
+      ),
+    relaunchWithResetToken: (token) => {
+      const args = getFactoryResetRelaunchArgs(token, shell.app.argv, env, shell.app.isPackaged(), {
+        appDataPath: shell.app.getPath('appData'),
+      });
+      relaunchApplication(relaunchSources(ctx), { args });
+    },
+    bypassPreparedUpdateForNextQuit: () => ctx.quitCleanup.bypassPreparedUpdateForNextQuit(),
+    quit: () => shell.app.quit(),
+  });
   return registerDataRelocationIpc(shell.ipc, {
     settingsWindow: deps.settingsWindow,
     activeAccount: deps.activeAccount,
@@ -92,5 +112,6 @@ export function composeDataRelocationChannels(
     status: deps.status,
     scheduleDataRelocation: (root, options) => relocation.scheduleDataRelocation(root, options),
     userDataPath: () => ctx.paths.userData(),
+    scheduleFactoryReset: () => reset.scheduleFactoryReset(),
   });
 }

@@ -1,9 +1,19 @@
 // What other subsystems may use of data relocation, migration and maintenance.
 export {
+  applyFactoryResetBootstrap,
   assertDedicatedResetRoot,
   createFactoryResetScheduler,
+  FACTORY_RESET_MARKER_FILE,
   FACTORY_RESET_REQUEST_FILE,
+  type FactoryResetBootstrapOptions,
+  type FactoryResetPaths,
   type FactoryResetSchedulerOptions,
+  getFactoryResetRelaunchArgs,
+  hasFactoryResetRequest,
+  isFactoryResetProfile,
+  removeRelocationArtifacts,
+  resetBroadFolders,
+  resetManagedApplicationData,
 } from './factory-reset.ts';
 export {
   type ActivationJobOptions,
@@ -30,6 +40,23 @@ export {
   type StartupPreservationRun,
   startLegacyOfflinePreservation,
 } from './legacy-offline/startup-preservation.ts';
+export {
+  atomicCreateText,
+  atomicWriteText,
+  createMigrationState,
+  LEGACY_DOCUMENT_HISTORY_FILE_NAME,
+  MIGRATION_STATE_FILE_NAME,
+  MIGRATION_STEP_IDS,
+  type MigrationState,
+  type MigrationStepId,
+  type MigrationStepRecord,
+  type MigrationStepStatus,
+  readMigrationState,
+  readRegularFileDigest,
+  STEP_TARGET_FILES,
+  TARGET_DIGEST_MAX_BYTES,
+  writeMigrationState,
+} from './migration-state.ts';
 export {
   createDataRelocationTransaction,
   type DataRelocationTransaction,

@@ -330,7 +330,8 @@ const DROPPED_PREFIXES = [
   EARLY_ACTIVATION_KEY_SWITCH,
 ];
 
-function keptArguments(argv: readonly string[]): string[] {
+/** The arguments without the internal switches a second launch must not carry. */
+export function keptArguments(argv: readonly string[]): string[] {
   return argv.filter(
     (argument) =>
       argument !== RELOCATION_SHOW_FAILURE &&

@@ -174,6 +174,7 @@ describe('relocation channels', () => {
     const settingsViews = new Map<number, string>();
     let active = 'alice';
     const requests: string[] = [];
+    let resets = 0;
     const { status } = service();
     mkdirSync(join(root, 'D'), { recursive: true });
     registerDataRelocationIpc(shell.ipc, {
@@ -189,6 +190,9 @@ describe('relocation channels', () => {
         return { relocating: true };
       },
       userDataPath: () => defaultFolder(),
+      scheduleFactoryReset: () => {
+        resets += 1;
+      },
     });
     const page = async (account?: string) => {
       const view = shell.views.create() as MemoryView;
@@ -200,12 +204,17 @@ describe('relocation channels', () => {
     await expect(
       tab.invoke(IpcChannels.AppRelocateData, { rootDirectory: join(root, 'D') }),
     ).rejects.toThrow();
+    await expect(tab.invoke(IpcChannels.AppFactoryReset)).rejects.toThrow();
     const settings = await page('alice');
+    await settings.invoke(IpcChannels.AppFactoryReset);
+    expect(resets).toBe(1);
     expect(await settings.invoke(IpcChannels.AppRelocateData, { rootDirectory: join(root, 'D') })).toEqual({
       relocating: true,
     });
     active = 'bob';
     await expect(settings.invoke(IpcChannels.AppDataRelocationStatus)).rejects.toThrow();
+    await expect(settings.invoke(IpcChannels.AppFactoryReset)).rejects.toThrow();
+    expect(resets).toBe(1);
     expect(requests).toEqual([join(root, 'D')]);
   });
 });

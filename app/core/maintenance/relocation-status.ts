@@ -308,6 +308,8 @@ export interface DataRelocationIpcDeps<Account> {
     options: RelocationRequestOptions,
   ) => Promise<RelocationResult>;
   userDataPath: () => string;
+  /** The settings page's "clear all data"; relaunches into the reset bootstrap and quits. */
+  scheduleFactoryReset?: () => void;
 }
 
 /** The settings window's page, bound to the account in use: no other page moves the data. */
@@ -355,6 +357,10 @@ export function registerDataRelocationIpc<Account>(
       deps.status.releaseUnavailableDataStorage(),
     ),
   ];
+  const { scheduleFactoryReset } = deps;
+  if (scheduleFactoryReset) {
+    offs.push(ipc.handle(IpcChannels.AppFactoryReset, policy, () => scheduleFactoryReset()));
+  }
   return () => {
     for (const off of offs) off();
   };
