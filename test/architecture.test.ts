@@ -117,7 +117,11 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/updater', [...CORE_BASE, ...core('capability-packs', 'lifecycle')]],
   ['core/surveys', [...CORE_BASE, ...core('lifecycle', 'windows')]],
   ['core/addons', [...CORE_BASE, ...core('doc-views', 'transport', 'windows')]],
-  ['core/maintenance', [...CORE_BASE, ...core('lifecycle', 'offline-data')]],
+  // The earlier client's migration names the files of the settings, the proxy and What's New it moves.
+  [
+    'core/maintenance',
+    [...CORE_BASE, ...core('lifecycle', 'offline-data', 'settings', 'transport', 'whats-new')],
+  ],
   ['core/commerce', [...CORE_BASE, ...core('sync-drive', 'transport', 'windows')]],
   // The developer pane holds the local editor engine's runtime configuration, whose shape the engine host owns.
   ['core/devtools', [...CORE_BASE, ...core('lifecycle', 'local-docs')]],

@@ -3,7 +3,7 @@
  * back an update install while the editor has unsaved changes. A state the editor cannot tell
  * counts as unsaved: nothing proves the changes are safe.
  */
-import type { TabNotice } from '../windows/tab-record.ts';
+import type { TabNotice } from '../windows/index.ts';
 import type { EditorDirtyProbe } from './editor-engine.ts';
 
 export const LOCAL_EDITOR_DIRTY_TASK = 'local-editor-dirty';
