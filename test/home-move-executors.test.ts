@@ -15,6 +15,7 @@ import {
 } from '../app/pages/home/list/move-store.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { moveExecContext } from './fixtures/move-exec.ts';
+import { until } from './fixtures/until.ts';
 
 describe('the move dialog confirm', () => {
   const suite = useHomePageClient({ reset: true });
@@ -45,7 +46,11 @@ describe('the move dialog confirm', () => {
     );
     expect(single).toEqual({ shouldClose: false });
     expect(toasts).toEqual([]);
-    const modals = (await group('modal').get!()) as { type: string }[];
+    // The alert asks which modals are open before it opens its own.
+    const modals = await until(async () => {
+      const open = (await group('modal').get!()) as { type: string }[];
+      return open.length > 0 ? open : null;
+    }, 'the storage modal');
     expect(modals).toEqual([expect.objectContaining({ type: 'storage-overflow' })]);
 
     await overflowOnce();

@@ -4,9 +4,11 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  ADORRA_HOST,
   DEFAULT_SERVICE_HOSTS,
   DOC_CONTENT_PATH,
   DOC_SAVE_PATH,
+  PUBREEL_GATEWAY_HOST,
   PUBREEL_POLICY_HOST,
   serviceOrigin,
   TALLYO_HOST,
@@ -174,10 +176,10 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     expect(again.view).not.toBe(first.view);
     expect(await editorState(again.view)).toMatchObject({ text, rev: before.rev + 1, readOnly: false });
     // Every request of the page went to the stand-in as the service's own https host (the core's
-    // own start-up fetch of the ad media policy and its analytics uploads are no requests of the page).
-    const served = (await standin.requests()).filter(
-      (request) => request.host !== PUBREEL_POLICY_HOST && request.host !== TALLYO_HOST,
-    );
+    // own start-up fetch of the ad media policy, its analytics uploads and the home page's sidebar ads
+    // it fetches are no requests of the page).
+    const coreHosts = new Set([PUBREEL_POLICY_HOST, TALLYO_HOST, ADORRA_HOST, PUBREEL_GATEWAY_HOST]);
+    const served = (await standin.requests()).filter((request) => !coreHosts.has(request.host));
     expect(served.every((request) => request.host === 'docs.zelmo.com')).toBe(true);
     expect(
       served.filter((request) => request.path === DOC_SAVE_PATH).map((request) => request.status),
