@@ -1,19 +1,12 @@
 // The placement ad's layer on the Chromium shell: a card the window page asks for (the developer demo)
 // gets a real transparent view of its own at the bottom right, loaded at the ad layer's address, with
 // its card pushed to it once its page listens, drawn by the layer page and removed by its close control.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
 import { ADORRA_AD_VIEW_WIDTH } from '../../app/core/windows/adorra-ad-layout.ts';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
-import { startClient } from '../../app/main.ts';
-import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
-import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { buildHomePage } from './fixtures/home-page.ts';
+import { startGuestChromiumHome } from './fixtures/guest-home.ts';
 import { until } from './shell-contract.ts';
 
 describe.skipIf(skipWithoutChromium)('the placement ad layer on the chromium shell', () => {
@@ -23,29 +16,9 @@ describe.skipIf(skipWithoutChromium)('the placement ad layer on the chromium she
   });
 
   it('shows the card in a view of its own at the bottom right, which hears its card', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-adorra-'));
+    const { folder, shell, window, page, stop } = await startGuestChromiumHome('quorvane-e2e-adorra-');
     folders.push(folder);
-    await buildHomePage(join(folder, 'pages'));
-    const shell = createChromiumShell({
-      headless: true,
-      paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
-      env: { PATH: process.env.PATH },
-      logger: createMemoryLogger(),
-    });
-    const run = startClient({
-      shell,
-      write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
-      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
-      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
-      pagesDir: join(folder, 'pages'),
-      schemeDaemon: { port: 0 },
-    });
     try {
-      await run.started;
-      const window = (await until(() => shell.windows.all()[0], 'the main window'))!;
-      const page = window.getPageView()!;
-      await until(() => page.getURL() === HOME_PAGE_URL && !page.isLoading(), 'the home page');
       await page.executeJavaScript("quorvane.adorraAd.showDemo('bottom-right')");
       const layerUrl = `${HOME_PAGE_URL}?layer=adorra-ad&placement=bottom-right`;
       const layer = (await until(
@@ -95,8 +68,7 @@ describe.skipIf(skipWithoutChromium)('the placement ad layer on the chromium she
         other.close();
       }
     } finally {
-      run.shell.app.quit();
-      await run.exited;
+      await stop();
     }
   }, 60_000);
 });

@@ -1,18 +1,12 @@
 // A main window's overlay on the Chromium shell: a modal drawn over the page, its Chinese text real.
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
-import { startClient } from '../../app/main.ts';
-import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
-import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { buildHomePage } from './fixtures/home-page.ts';
+import { startGuestChromiumHome } from './fixtures/guest-home.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { until } from './shell-contract.ts';
 
@@ -25,29 +19,9 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
   });
 
   it('draws a modal over the window page, only while it is up, with its Chinese text in glyphs', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-overlay-'));
+    const { folder, shell, run, window, page, stop } = await startGuestChromiumHome('quorvane-e2e-overlay-');
     folders.push(folder);
-    await buildHomePage(join(folder, 'pages'));
-    const shell = createChromiumShell({
-      headless: true,
-      paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
-      env: { PATH: process.env.PATH },
-      logger: createMemoryLogger(),
-    });
-    const run = startClient({
-      shell,
-      write: () => {},
-      env: { QUORVANE_USER_DATA_DIR: join(folder, 'profile'), QUORVANE_GUEST_FIRST_START: '1' },
-      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
-      trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
-      pagesDir: join(folder, 'pages'),
-      schemeDaemon: { port: 0 },
-    });
     try {
-      await run.started;
-      const window = (await until(() => shell.windows.all()[0], 'the main window'))!;
-      const page = window.getPageView()!;
-      await until(() => page.getURL() === HOME_PAGE_URL && !page.isLoading(), 'the home page');
       const overlay = (await until(
         () => window.getViews().find((view) => view.getURL() === OVERLAY_URL && !view.isLoading()),
         'the overlay page',
@@ -123,8 +97,7 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
       shell.app.quit();
       await expect(run.exited).resolves.toBe(0);
     } finally {
-      if (shell.app.exitCode() === null) shell.app.exit(1);
-      await shell.app.whenExited();
+      await stop();
     }
   }, 60_000);
 });
