@@ -7,6 +7,7 @@
  */
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import { createHash, type Hash } from 'node:crypto';
+import { once } from 'node:events';
 import {
   closeSync,
   createReadStream,
@@ -147,6 +148,7 @@ export async function downloadOnce(
   mkdirSync(dirname(destination), { recursive: true });
   const partial = `${destination}.downloading`;
   rmSync(partial, { force: true });
+  let out: ReturnType<typeof createWriteStream> | null = null;
   try {
     const response = await fetchTrusted(url, signal, options);
     if (!response.ok || !response.body) {
@@ -166,16 +168,20 @@ export async function downloadOnce(
         else done(null, chunk);
       },
     });
+    out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
     await pipeline(
       Readable.fromWeb(response.body as import('node:stream/web').ReadableStream),
       counter,
-      createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
+      out,
       ...(signal ? [{ signal }] : []),
     );
     renameSync(partial, destination);
     logger.info({ url: redactedUrl(url) }, '[ZeduRazInstaller] downloaded');
     return destination;
   } finally {
+    // A failed pipeline may end while the file is still being opened: the open would make the
+    // partial file after its removal, so the stream's close comes first.
+    if (out && !out.closed) await once(out, 'close').catch(() => undefined);
     rmSync(partial, { force: true });
   }
 }
