@@ -72,7 +72,7 @@ export function createTestContext(
       await ctx.runExitHandlers();
       for (const win of shell.windows.all()) win.destroy();
       // A write that an exit handler started may still land a file while the folder goes.
-      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
