@@ -12,6 +12,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { centreOf, clickOn } from './fixtures/pointer.ts';
+import { untilVisible } from './fixtures/visible.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 type Home = Awaited<ReturnType<typeof openDemoHome>>['home'];
@@ -118,6 +119,8 @@ describe.skipIf(skipWithoutChromium)('the cloud folder tree on chromium', () => 
       () => home.executeJavaScript(`document.querySelectorAll('.docs-list-row.is-selected').length === 2`),
       'two rows chosen',
     );
+    // The tree group opens with a clip animation: until it ends, its rows take no pointer.
+    await untilVisible(home, treeRowOf('fold-personal-notes'));
     const target = await centreOf(home, treeRowOf('fold-personal-notes'));
     await page.mouse.move(a.x, a.y);
     await page.mouse.down();
@@ -146,6 +149,7 @@ describe.skipIf(skipWithoutChromium)('the cloud folder tree on chromium', () => 
     const frame = (home as ChromiumView).frame! as Frame;
     const page = frame.page();
     const from = await centreOf(home, rowOf(dragged!));
+    await untilVisible(home, treeRowOf('fold-personal-archive'));
     const archive = await centreOf(home, treeRowOf('fold-personal-archive'));
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
