@@ -140,6 +140,15 @@ describe.skipIf(skipWithoutChromium)('the cloud folder tree on chromium', () => 
         ),
       'the list without the moved rows',
     );
+    // The released pointer draws no selection box: the drag ended the one its press began.
+    const rest = await centreOf(home, '.docs-list-row:nth-child(6)');
+    await page.mouse.move(rest.x + 200, rest.y + 80, { steps: 6 });
+    expect(
+      await home.executeJavaScript(
+        `[...document.querySelectorAll('.selection-area')].some((box) => getComputedStyle(box).display !== 'none')`,
+      ),
+    ).toBe(false);
+    expect(await home.executeJavaScript(`document.querySelectorAll('.docs-list-row.is-selected').length`)).toBe(0);
   }, 60_000);
 
   it('opens a collapsed folder the drag rests on', async () => {

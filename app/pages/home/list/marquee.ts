@@ -156,7 +156,16 @@ export const loadViselectMarquee: LoadMarquee = async () => {
     });
     area.on('move', ({ event }) => onBox(area.getSelectionArea().getBoundingClientRect(), pointerY(event)));
     area.on('stop', () => onEnd());
-    return { dispose: () => area.destroy() };
+    // A row dragged away takes the pointer: the browser sends no mouseup after a drag, so without
+    // this the box would go on following the released pointer.
+    const endOnDrag = () => area.cancel(true);
+    scroller.addEventListener('dragstart', endOnDrag, true);
+    return {
+      dispose: () => {
+        scroller.removeEventListener('dragstart', endOnDrag, true);
+        area.destroy();
+      },
+    };
   };
 };
 
