@@ -12,8 +12,8 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { centreOf, clickOn } from './fixtures/pointer.ts';
-import { untilVisible } from './fixtures/visible.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
 type Home = Awaited<ReturnType<typeof openDemoHome>>['home'];
 
@@ -148,7 +148,9 @@ describe.skipIf(skipWithoutChromium)('the cloud folder tree on chromium', () => 
         `[...document.querySelectorAll('.selection-area')].some((box) => getComputedStyle(box).display !== 'none')`,
       ),
     ).toBe(false);
-    expect(await home.executeJavaScript(`document.querySelectorAll('.docs-list-row.is-selected').length`)).toBe(0);
+    expect(
+      await home.executeJavaScript(`document.querySelectorAll('.docs-list-row.is-selected').length`),
+    ).toBe(0);
   }, 60_000);
 
   it('opens a collapsed folder the drag rests on', async () => {
