@@ -3,18 +3,12 @@
 // tool's results with glyphs where favicons fail, and opens and closes a streaming reasoning fold
 // by itself while a scripted turn runs.
 import type { MessageMutation } from '@quorvane/shared';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildEngineLayout, type EngineLayout } from '../fixtures/agent-engine.ts';
-import { createMemoryLogger } from '../fixtures/memory-logger.ts';
+import { describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { agentContainerOf, engineClientForFile } from './fixtures/engine-client.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import {
-  keepScreenshot,
-  openDemoHome,
-  type StandinClient,
-  startStandinClient,
-} from './fixtures/standin-client.ts';
+import { keepScreenshot, openDemoHome } from './fixtures/standin-client.ts';
 
 const TURNS = 55;
 
@@ -83,39 +77,19 @@ function storedTurn(index: number): MessageMutation[] {
   return mutations;
 }
 
+const PREFIX = 'quorvane-e2e-agent-turn-pieces-';
+
 describe.skipIf(skipWithoutChromium)('the agent turn pieces on chromium', () => {
-  let run: StandinClient;
-  let layout: EngineLayout;
-
-  beforeAll(async () => {
-    layout = await buildEngineLayout();
-    run = await startStandinClient('quorvane-e2e-agent-turn-pieces-', {
-      env: async (standin) => ({
-        CORVEL_CODE_PATH: layout.launcher,
-        CORVEL_AUTH_TOKEN: (await standin.control('POST', '/__standin/agent-model/token', {})).body.result
-          .token,
-        PATH: process.env.PATH ?? '',
-      }),
-    });
-    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
-  }, 120_000);
-
-  afterAll(async () => {
-    expect(await run?.stop()).toEqual([]);
-    layout?.remove();
-  }, 30_000);
+  const client = engineClientForFile(PREFIX);
 
   it('loads older turns in place, shows failed favicons as glyphs, and folds streaming reasoning by itself', async () => {
+    const run = client.run;
     const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
     await until(
       () => home.executeJavaScript('!!document.querySelector("[data-agent-panel]")'),
       'the agent panel',
     );
-    const services = run.client.services()!;
-    const context = services.core.accounts.getAccountContextByWindow(win)!;
-    await services.agentHost.agent.ensureBootServices(createMemoryLogger()).catch(() => null);
-    const environment = await services.agentHost.environments.getForAccount(context);
-    const container = await environment.getContainer();
+    const { container } = await agentContainerOf(run, win);
 
     // A list chat of more turns than the first page holds, stored through the core's own manager.
     const sender = container.registerSender(home);

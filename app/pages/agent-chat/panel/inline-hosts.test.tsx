@@ -1,14 +1,11 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
-import { createSenderBed } from '../../../core/agent-runtime/agent-runtime.testing.ts';
+import { createSenderBed, testRunScope } from '../../../core/agent-runtime/agent-runtime.testing.ts';
 import { createAskUserRegistry } from '../../../core/agent-runtime/ask-user-registry.ts';
 import { readAskUserResult, readConfirmResult } from '../../../core/agent-runtime/index.ts';
 import { SenderRegistry } from '../../../core/agent-runtime/sender-registry.ts';
-import {
-  createToolConfirmRegistry,
-  type PermissionScope,
-} from '../../../core/agent-runtime/tool-confirm-registry.ts';
+import { createToolConfirmRegistry } from '../../../core/agent-runtime/tool-confirm-registry.ts';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import {
   AgentCardQueuesContext,
@@ -170,15 +167,7 @@ describe('the hosts over the core registries', () => {
     const { openView } = createSenderBed();
     const page = await openView([]);
     const sender = senders.registerSender(page.view);
-    const scope: PermissionScope = {
-      runId: 'run-1',
-      threadId: 'th-1',
-      attachmentId: 'att-1',
-      sessionInstanceId: 'si-1',
-      runtimeLeaseId: 'lease-1',
-      hostContextEpoch: 0,
-      sender: { senderId: sender.senderId, senderEpoch: sender.senderEpoch },
-    };
+    const scope = testRunScope(sender);
     const asks = createAskUserRegistry({}, senders);
     const confirms = createToolConfirmRegistry({}, senders);
     asks.registerScope(scope);

@@ -144,8 +144,8 @@ describe('the detail bodies', () => {
     expect(mounted.container.querySelector('img')).toBeNull();
     expect(mounted.container.textContent).toContain('<img src=x onerror=alert(1)>');
     const cut = cutToolResult('汉'.repeat(6000));
-    expect(new TextEncoder().encode(cut).length).toBeLessThanOrEqual(16 * 1024 + 3);
-    expect(cut).toBe(`${'汉'.repeat(5461)}…`);
+    expect(new TextEncoder().encode(cut).length).toBeLessThanOrEqual(16 * 1024);
+    expect(cut).toBe(`${'汉'.repeat(5460)}…`);
     expect(cutToolResult('short')).toBe('short');
   });
 

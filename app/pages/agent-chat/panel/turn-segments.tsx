@@ -3,7 +3,7 @@
  * a thinking section's tabs and their bodies, the tool icon and the lazily loaded answer.
  * Model and tool text is only ever drawn as text nodes.
  */
-import type { AssistantPart, TextPart, ToolPart } from '@quorvane/shared';
+import { type AssistantPart, type TextPart, type ToolPart, truncateUtf8 } from '@quorvane/shared';
 import { lazy, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from 'react';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { ChevronDownIcon } from '../../kit/icons.tsx';
@@ -28,12 +28,7 @@ export const REASONING_FOLLOW_SLACK_PX = 16;
 
 /** The result text within the cut, at a character boundary, with an ellipsis when cut. */
 export function cutToolResult(text: string, maxBytes = TOOL_RESULT_CUT_BYTES): string {
-  // Cheap test first: a text of at most maxBytes/3 code units cannot exceed it in UTF-8.
-  if (text.length * 3 <= maxBytes) return text;
-  const bytes = new TextEncoder().encode(text);
-  if (bytes.length <= maxBytes) return text;
-  const head = new TextDecoder().decode(bytes.subarray(0, maxBytes)).replace(/\uFFFD$/, '');
-  return `${head}…`;
+  return truncateUtf8(text, maxBytes, '…');
 }
 
 /** The ids of a turn's parts that still stream. */
