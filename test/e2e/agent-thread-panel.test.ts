@@ -1,54 +1,26 @@
 // The whole client on Chromium with the engine program: the home page's least agent panel shows the
 // indexed list chat once the demo account is signed in, a second window on the same thread shows the
 // same revision, and a burst of deltas is drawn at most once per frame.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildEngineLayout, type EngineLayout } from '../fixtures/agent-engine.ts';
-import { createMemoryLogger } from '../fixtures/memory-logger.ts';
+import { describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { agentContainerOf, engineClientForFile } from './fixtures/engine-client.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import {
-  keepScreenshot,
-  openDemoHome,
-  type StandinClient,
-  startStandinClient,
-} from './fixtures/standin-client.ts';
+import { keepScreenshot, openDemoHome } from './fixtures/standin-client.ts';
+
+const PREFIX = 'quorvane-e2e-agent-threads-';
 
 describe.skipIf(skipWithoutChromium)('the agent thread panel on chromium', () => {
-  let run: StandinClient;
-  let layout: EngineLayout;
-
-  beforeAll(async () => {
-    layout = await buildEngineLayout();
-    run = await startStandinClient('quorvane-e2e-agent-threads-', {
-      env: async (standin) => ({
-        CORVEL_CODE_PATH: layout.launcher,
-        CORVEL_AUTH_TOKEN: (await standin.control('POST', '/__standin/agent-model/token', {})).body.result
-          .token,
-        PATH: process.env.PATH ?? '',
-      }),
-    });
-    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
-  }, 120_000);
-
-  afterAll(async () => {
-    expect(await run?.stop()).toEqual([]);
-    layout?.remove();
-  }, 30_000);
+  const client = engineClientForFile(PREFIX);
 
   it('shows the indexed list chat once signed in, the same revision in a second window, and draws a burst once a frame', async () => {
+    const run = client.run;
     const { core, win, home } = await openDemoHome(run, { width: 1200, height: 800 });
     await until(
       () => home.executeJavaScript('!!document.querySelector("[data-agent-panel]")'),
       'the agent panel',
     );
-    const services = run.client.services()!;
-    const context = services.core.accounts.getAccountContextByWindow(win)!;
-    // The demo account is not the default one, so the boot registers the agent's channels and then
-    // finds no account to start for; the windows' account gets its environment on demand.
-    await services.agentHost.agent.ensureBootServices(createMemoryLogger()).catch(() => null);
-    const environment = await services.agentHost.environments.getForAccount(context);
-    const container = await environment.getContainer();
+    const { context, container } = await agentContainerOf(run, win);
 
     // A list chat with one finished turn, made and run from the core for the home page's sender.
     const sender = container.registerSender(home);

@@ -2,6 +2,7 @@
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { MemoryView } from '../../platform/shell/memory/view.ts';
 import type { IpcEvent } from '../../platform/shell/types.ts';
+import type { PermissionScope } from './tool-confirm-registry.ts';
 
 export interface Push {
   channel: string;
@@ -29,4 +30,17 @@ export function createSenderBed() {
     return { view, event, pushes, settled };
   }
   return { shell, openView };
+}
+
+/** The scope of run "run-1" that the tests' cards belong to, started by `sender`. */
+export function testRunScope(sender: PermissionScope['sender']): PermissionScope {
+  return {
+    runId: 'run-1',
+    threadId: 'th-1',
+    attachmentId: 'att-1',
+    sessionInstanceId: 'si-1',
+    runtimeLeaseId: 'lease-1',
+    hostContextEpoch: 0,
+    sender: { senderId: sender.senderId, senderEpoch: sender.senderEpoch },
+  };
 }

@@ -1,6 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { createSenderBed } from './agent-runtime.testing.ts';
+import { createSenderBed, testRunScope } from './agent-runtime.testing.ts';
 import {
   createAskUserRegistry,
   mapAskUserToPermissionOutcome,
@@ -9,7 +9,7 @@ import {
   readAskUserResult,
 } from './ask-user-registry.ts';
 import { SenderRegistry } from './sender-registry.ts';
-import type { EngineOption, PermissionScope } from './tool-confirm-registry.ts';
+import type { EngineOption } from './tool-confirm-registry.ts';
 
 const OPTIONS: EngineOption[] = [
   { optionId: 'allow', name: 'Allow', kind: 'allow_once' },
@@ -24,15 +24,7 @@ async function bed() {
   const a = senders.registerSender(starter.view);
   const b = senders.registerSender(other.view);
   const registry = createAskUserRegistry({}, senders);
-  const scope: PermissionScope = {
-    runId: 'run-1',
-    threadId: 'th-1',
-    attachmentId: 'att-1',
-    sessionInstanceId: 'si-1',
-    runtimeLeaseId: 'lease-1',
-    hostContextEpoch: 0,
-    sender: { senderId: a.senderId, senderEpoch: a.senderEpoch },
-  };
+  const scope = testRunScope(a);
   registry.registerScope(scope);
   const ask = () =>
     registry.request(scope, { toolCallId: 'tc-1', questions: [{ id: 'q_0', question: '哪种格式？' }] }, a);

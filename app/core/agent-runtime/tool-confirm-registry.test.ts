@@ -1,6 +1,6 @@
 import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { createSenderBed } from './agent-runtime.testing.ts';
+import { createSenderBed, testRunScope } from './agent-runtime.testing.ts';
 import { SenderRegistry } from './sender-registry.ts';
 import {
   createToolConfirmRegistry,
@@ -8,7 +8,6 @@ import {
   type EngineOption,
   fileToolTarget,
   mapSandboxChoiceToOption,
-  type PermissionScope,
   permissionTextIdentity,
   racePermissionWithLifecycle,
   readConfirmResult,
@@ -34,15 +33,7 @@ async function bed() {
     { metrics: { pendingToolConfirms: (n) => counts.push(n) } },
     senders,
   );
-  const scope: PermissionScope = {
-    runId: 'run-1',
-    threadId: 'th-1',
-    attachmentId: 'att-1',
-    sessionInstanceId: 'si-1',
-    runtimeLeaseId: 'lease-1',
-    hostContextEpoch: 0,
-    sender: { senderId: a.senderId, senderEpoch: a.senderEpoch },
-  };
+  const scope = testRunScope(a);
   return { senders, starter, other, a, b, registry, scope, counts };
 }
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { buildFinalAnswers, fileApprovalWarning, stripMatchingOptionPrefix } from './card-parts.tsx';
+import { allowAgentInteractionAfterDocsLoginGate } from '../unbuilt/docs-interaction-gate.ts';
+import {
+  buildFinalAnswers,
+  type ComposerSubmitState,
+  fileApprovalWarning,
+  resolveComposerSubmit,
+  stripMatchingOptionPrefix,
+} from './card-parts.tsx';
 
 describe('buildFinalAnswers', () => {
   const args = {
@@ -71,5 +78,86 @@ describe('fileApprovalWarning', () => {
     [undefined, undefined],
   ])('%o warns %s', (scope, expected) => {
     expect(fileApprovalWarning(t, scope)).toBe(expected);
+  });
+});
+
+describe('the composer submit rule', () => {
+  const base: ComposerSubmitState = {
+    replyStreaming: false,
+    inputQueueEnabled: false,
+    interactionLocked: false,
+    voiceBusy: false,
+    allowBlockedSendAttempt: false,
+    sendDisabled: false,
+    canSubmit: true,
+  };
+  it.each([
+    ['a streaming reply without the queue', { replyStreaming: true }, true, 'ignore', false],
+    [
+      'a streaming reply with the queue',
+      { replyStreaming: true, inputQueueEnabled: true },
+      true,
+      'send',
+      true,
+    ],
+    ['a locked interaction', { interactionLocked: true }, true, 'ignore', false],
+    ['busy voice input', { voiceBusy: true }, true, 'ignore', false],
+    ['a refusing documents gate', {}, false, 'ignore', true],
+    [
+      'a blocked send that may be attempted',
+      { allowBlockedSendAttempt: true, sendDisabled: true },
+      true,
+      'ignore',
+      true,
+    ],
+    ['a composer that cannot submit', { canSubmit: false, sendDisabled: true }, true, 'send', true],
+    ['sending disabled', { sendDisabled: true }, true, 'ignore', true],
+    ['a ready composer', {}, true, 'send', true],
+  ] as const)('%s', async (_name, over, gate, expected, asked) => {
+    let gateAsked = false;
+    const decision = await resolveComposerSubmit({ ...base, ...over }, async () => {
+      gateAsked = true;
+      return gate;
+    });
+    expect(decision).toBe(expected);
+    expect(gateAsked).toBe(asked);
+  });
+});
+
+describe('the documents interaction gate', () => {
+  it('goes on when signed in, asks for a sign-in otherwise, and refuses when none can be asked or it fails', async () => {
+    let loggedIn = true;
+    let asked = 0;
+    const requestLogin = async () => {
+      asked += 1;
+      loggedIn = true;
+      return true;
+    };
+    expect(await allowAgentInteractionAfterDocsLoginGate({ loggedIn: () => loggedIn, requestLogin })).toBe(
+      true,
+    );
+    expect(asked).toBe(0);
+    loggedIn = false;
+    expect(await allowAgentInteractionAfterDocsLoginGate({ loggedIn: () => loggedIn, requestLogin })).toBe(
+      true,
+    );
+    expect(asked).toBe(1);
+    loggedIn = false;
+    expect(await allowAgentInteractionAfterDocsLoginGate({ loggedIn: () => loggedIn })).toBe(false);
+    // A dialog that claims success while no account signed in does not open the gate.
+    expect(
+      await allowAgentInteractionAfterDocsLoginGate({
+        loggedIn: () => false,
+        requestLogin: async () => true,
+      }),
+    ).toBe(false);
+    expect(
+      await allowAgentInteractionAfterDocsLoginGate({
+        loggedIn: () => false,
+        requestLogin: async () => {
+          throw Object.assign(new Error('closed'), { code: 'login_cancelled' });
+        },
+      }),
+    ).toBe(false);
   });
 });

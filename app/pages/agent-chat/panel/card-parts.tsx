@@ -140,3 +140,30 @@ export function MetaRow({ label, value, mono = false }: { label: string; value: 
     </div>
   );
 }
+
+export interface ComposerSubmitState {
+  replyStreaming: boolean;
+  inputQueueEnabled: boolean;
+  interactionLocked: boolean;
+  voiceBusy: boolean;
+  allowBlockedSendAttempt: boolean;
+  sendDisabled: boolean;
+  canSubmit: boolean;
+}
+
+/**
+ * What the composer's submit does, checked in order; the documents gate sits between the lock
+ * checks and the send checks, and answers whether to go on.
+ */
+export async function resolveComposerSubmit(
+  state: ComposerSubmitState,
+  passDocsGate: () => Promise<boolean>,
+): Promise<'ignore' | 'send'> {
+  if (state.replyStreaming && !state.inputQueueEnabled) return 'ignore';
+  if (state.interactionLocked || state.voiceBusy) return 'ignore';
+  if (!(await passDocsGate())) return 'ignore';
+  if (state.allowBlockedSendAttempt && state.sendDisabled) return 'ignore';
+  // A composer that cannot submit still sends: the send action says why it cannot.
+  if (!state.canSubmit) return 'send';
+  return state.sendDisabled ? 'ignore' : 'send';
+}

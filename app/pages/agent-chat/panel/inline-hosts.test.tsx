@@ -1,5 +1,11 @@
+import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../../test/fixtures/until.ts';
+import { createSenderBed, testRunScope } from '../../../core/agent-runtime/agent-runtime.testing.ts';
+import { createAskUserRegistry } from '../../../core/agent-runtime/ask-user-registry.ts';
 import { readAskUserResult, readConfirmResult } from '../../../core/agent-runtime/index.ts';
+import { SenderRegistry } from '../../../core/agent-runtime/sender-registry.ts';
+import { createToolConfirmRegistry } from '../../../core/agent-runtime/tool-confirm-registry.ts';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import {
   AgentCardQueuesContext,
@@ -146,6 +152,88 @@ describe('inline hosts', () => {
     expect(b.asked).toEqual([
       { requestId: 'ask-1', runId: 'run-1', toolCallId: 'call-1', status: 'dismissed', answers: {} },
     ]);
+  });
+});
+
+describe('the hosts over the core registries', () => {
+  let mounted: Mounted | undefined;
+  afterEach(async () => {
+    await mounted?.unmount();
+    mounted = undefined;
+  });
+
+  it('takes a question asked while a permission waits first, and each answer settles its own request', async () => {
+    const senders = new SenderRegistry();
+    const { openView } = createSenderBed();
+    const page = await openView([]);
+    const sender = senders.registerSender(page.view);
+    const scope = testRunScope(sender);
+    const asks = createAskUserRegistry({}, senders);
+    const confirms = createToolConfirmRegistry({}, senders);
+    asks.registerScope(scope);
+    confirms.registerScope(scope);
+    // The page's side: pushes arrive over the memory shell; answers go to the registries as the
+    // core's handlers hand them on, read by the core's own readers.
+    const ipc = page.view.requirePage().bridgePage.ipc;
+    const listen = (channel: string) => (listener: (request: unknown) => void) =>
+      ipc.on(channel, (_event, payload) => listener(payload));
+    const resolved: boolean[] = [];
+    const queues = createAgentCardQueues({
+      askUserResult: (payload) => {
+        const answer = readAskUserResult(payload);
+        resolved.push(answer ? asks.resolve(sender, answer) : false);
+      },
+      toolConfirmResult: (payload) => {
+        const answer = readConfirmResult(payload);
+        resolved.push(answer ? confirms.resolve(sender, answer) : false);
+      },
+      onAskUserRequest: listen(IpcChannels.AgentAskUserRequestV2),
+      onToolConfirmRequest: listen(IpcChannels.AgentToolConfirmRequestV2),
+    });
+    mounted = await mount(
+      <AgentCardQueuesContext.Provider value={queues}>
+        <AskUserInlineHost t={t} />
+        <ToolConfirmInlineHost t={t} />
+      </AgentCardQueuesContext.Provider>,
+    );
+    const q = (selector: string) => mounted?.container.querySelector<HTMLElement>(selector) ?? null;
+    const permission = confirms.request(
+      scope,
+      {
+        toolCallId: 'tc-1',
+        name: 'write_file',
+        options: [
+          { optionId: 'allow', name: 'Allow', kind: 'allow_once' },
+          { optionId: 'reject', name: 'Reject', kind: 'reject_once' },
+        ],
+      },
+      sender,
+    );
+    await until(() => q('[data-automation-id="agent.tool-confirm.host"]'), 'the permission card');
+    const asked = asks.request(
+      scope,
+      {
+        toolCallId: 'tc-2',
+        questions: [{ id: 'q_0', question: '选哪些？', options: ['(A) 甲', '(B) 乙'], multiSelect: true }],
+      },
+      sender,
+    );
+    await until(() => q('[data-automation-id="agent.ask-user.host"]'), 'the question card');
+    expect(q('[data-automation-id="agent.tool-confirm.host"]')).toBeNull();
+    const options = [...(mounted.container.querySelectorAll<HTMLButtonElement>('[data-option]') ?? [])];
+    await act(async () => {
+      options[0]?.click();
+      options[1]?.click();
+    });
+    await act(async () => q('[data-automation-id="agent.ask-user.submit"]')?.click());
+    await expect(asked).resolves.toMatchObject({
+      status: 'answered',
+      answers: { q_0: ['(A) 甲', '(B) 乙'] },
+    });
+    await until(() => q('[data-automation-id="agent.tool-confirm.host"]'), 'the permission card again');
+    await act(async () => q('[data-automation-id="agent.tool-confirm.allow"]')?.click());
+    await expect(permission).resolves.toEqual({ behavior: 'allow' });
+    expect(resolved).toEqual([true, true]);
   });
 });
 
