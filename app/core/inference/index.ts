@@ -9,4 +9,34 @@ export {
   SYSTEM1_HARDWARE_PROFILE,
   SYSTEM1_PIPELINE_VARIANT,
 } from './admission-host.ts';
-export { createPerformanceGate, type PerformanceGate, type ResilienceState } from './performance-gate.ts';
+export {
+  INVALID_PERFORMANCE_GATE_REQUEST,
+  type PerformanceGateChannels,
+  registerPerformanceGateIpcHandlers,
+} from './gate-ipc.ts';
+export {
+  MICROPHONE_SETTINGS_SOURCE,
+  type MicrophoneSettingsOptions,
+  type MicrophoneSettingsResult,
+  type OutboundLaunch,
+  openMicrophoneSystemSettings,
+  registerMicrophoneSettingsIpcHandlers,
+} from './microphone-settings.ts';
+export {
+  createPerformanceGate,
+  GATE_CPU_BUSY_PERCENT,
+  GATE_MIN_FREE_RAM_MB,
+  type GateSample,
+  getProductionPerformanceGate,
+  installProductionPerformanceGate,
+  type PerformanceGate,
+  type PerformanceGateDeps,
+  type ResilienceState,
+  type StaticVerdict,
+} from './performance-gate.ts';
+export {
+  bindPerformanceGateResilience,
+  type ResilienceCapabilityName,
+  type ResilienceStateSource,
+  type SubscribeResilienceInitialized,
+} from './resilience-feed.ts';

@@ -1,0 +1,131 @@
+/**
+ * The on-device inference hosts of the core process: the one performance gate, fed by the
+ * resilience controller's owner, its status and change channels and the microphone settings
+ * channel. It registers its channels before the surface groups, which leave them to it.
+ */
+import { IpcChannels } from '@quorvane/shared';
+import { createDisposables } from '../contracts/index.ts';
+import { createHardwareGates } from '../core/capability-packs/index.ts';
+import {
+  bindPerformanceGateResilience,
+  createPerformanceGate,
+  type GateSample,
+  installProductionPerformanceGate,
+  type PerformanceGate,
+  type PerformanceGateDeps,
+  registerMicrophoneSettingsIpcHandlers,
+  registerPerformanceGateIpcHandlers,
+  type StaticVerdict,
+  type SubscribeResilienceInitialized,
+} from '../core/inference/index.ts';
+import type { Logger } from '../core/logging/index.ts';
+import { createOwnPageUrls } from '../core/windows/index.ts';
+import { createNativeHardwareModule } from '../platform/native/hardware-module/index.ts';
+import type { CompositionContext } from './context.ts';
+import type { CompositionModule } from './module.ts';
+import type { WindowsServices } from './windows.ts';
+
+/** The channels this module serves; the surface groups skip them. */
+export const GROUP_CHANNELS_SERVED_BY_INFERENCE: ReadonlySet<string> = new Set([
+  IpcChannels.EdgeInferPerformanceGateStatus,
+]);
+
+/** How often the gate samples the machine between status reads, for its change push. */
+export const GATE_SAMPLE_INTERVAL_MS = 5000;
+
+export interface InferenceDeps {
+  windows: Pick<WindowsServices, 'core'>;
+  /** The resilience controller's owner: calls back with each initialised controller. */
+  subscribeResilienceInitialized: SubscribeResilienceInitialized;
+  /** The machine as the gate reads it; the native hardware module by default. */
+  machine?: Pick<PerformanceGateDeps, 'readStatic' | 'sample'>;
+}
+
+export interface InferenceServices {
+  gate: PerformanceGate;
+}
+
+/** The static verdict from the hardware inventory: an inventory the contracts accept and can run on. */
+export function readStaticVerdictFromInventory(
+  collect: () => { cpu: { logicalCores: number } },
+): StaticVerdict {
+  try {
+    const inventory = collect();
+    return inventory.cpu.logicalCores >= 2
+      ? { static: 'eligible', reason: null }
+      : { static: 'ineligible', reason: 'hardware-unsupported' };
+  } catch (error) {
+    const code = (error as { code?: unknown })?.code;
+    return code === 'unsupported_platform'
+      ? { static: 'ineligible', reason: 'hardware-unsupported' }
+      : { static: 'unknown', reason: null };
+  }
+}
+
+function nativeMachine(log: Logger): Pick<PerformanceGateDeps, 'readStatic' | 'sample'> {
+  const hardware = createHardwareGates({ loadNativeHardwareModule: () => createNativeHardwareModule() });
+  let sampler: { sample(): GateSample } | null = null;
+  return {
+    readStatic: () => {
+      const verdict = readStaticVerdictFromInventory(() => hardware.collectHardwareInventory());
+      log.info({ static: verdict.static, reason: verdict.reason }, 'performance gate static verdict');
+      return verdict;
+    },
+    sample: () => {
+      sampler ??= hardware.createHardwarePressureSampler({ includeVram: false });
+      return sampler.sample();
+    },
+  };
+}
+
+export function composeInference(
+  ctx: CompositionContext,
+  deps: InferenceDeps,
+): CompositionModule<InferenceServices> {
+  const log = ctx.loggerFor('inference');
+  const gate = createPerformanceGate(deps.machine ?? nativeMachine(log));
+  const lifetimes = createDisposables({ name: 'inference', reporter: log });
+  lifetimes.add(installProductionPerformanceGate(gate));
+  lifetimes.add(bindPerformanceGateResilience(gate, deps.subscribeResilienceInitialized, { logger: log }));
+  const ownPages = createOwnPageUrls();
+  const { core } = deps.windows;
+  let sampling: ReturnType<typeof setInterval> | null = null;
+  let disposed = false;
+  // Sampling waits for the first window to be up, so the gate never slows the first paint.
+  ctx.startupTasks.scheduleStartupTask({
+    phase: 'idle',
+    name: 'performance-gate-sampling',
+    run: () => {
+      if (disposed) return;
+      // The first sample starts the processor window; later ones announce what changed.
+      gate.refresh();
+      sampling = setInterval(() => gate.refresh(), GATE_SAMPLE_INTERVAL_MS);
+      sampling.unref?.();
+    },
+  });
+  return {
+    services: { gate },
+    registerIpc() {
+      lifetimes.add(
+        registerPerformanceGateIpcHandlers(
+          { ipc: ctx.shell.ipc, allWindows: () => ctx.shell.windows.all() },
+          gate,
+        ),
+      );
+      lifetimes.add(
+        registerMicrophoneSettingsIpcHandlers(ctx.shell.ipc, {
+          platform: ctx.platform,
+          isOwnRendererUrl: (url) => ownPages.isOwnRendererUrl(url),
+          launch: (url, context) => core.outbound.launchOutboundAsync(url, context),
+          logger: log,
+        }),
+      );
+    },
+    dispose() {
+      disposed = true;
+      if (sampling) clearInterval(sampling);
+      sampling = null;
+      lifetimes.dispose();
+    },
+  };
+}
