@@ -81,7 +81,7 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/agent-engine', [...CORE_BASE, ...core('agent-runtime', 'agent-tools', 'local-docs')]],
   // The settings sit above the inference hosts, which take the system settings addresses from them.
   ['core/settings', [...CORE_BASE, ...core('transport')]],
-  ['core/inference', [...CORE_BASE, ...core('settings')]],
+  ['core/inference', [...CORE_BASE, ...core('local-docs', 'settings', 'windows')]],
   // Signed pack URLs are masked with the process's runtime secrets, which the agent engine keeps;
   // the inference events go through telemetry's AI field guard; the cloud speech session asks the
   // documents service for its credentials through the service transport; OCR admission grows the

@@ -307,3 +307,66 @@ describe('the microphone settings channel', () => {
     });
   });
 });
+
+describe('the OCR dialog', () => {
+  const REQUEST = 'ocr-request-1';
+  async function openDialog() {
+    const composed = await composeOnShell();
+    const overlay = composed.windows.overlays.getOverlay(composed.win)!;
+    const overlayView = overlay.getView();
+    await until(() => overlayView.getURL() !== '', 'the overlay page');
+    const overlayIpc = bed!.shell.pageOf(overlayView).bridgePage.ipc;
+    const events: unknown[] = [];
+    composed.ipc.on(IpcChannels.ModalOcrDialogEvent, (_event, payload) => events.push(payload));
+    composed.ipc.send(IpcChannels.ModalOcrOpen, { requestId: REQUEST, dialog: 'progress', busy: true });
+    await until(() => overlay.getModalState().some((modal) => modal.type === 'ocr'), 'the OCR modal');
+    const modal = () => overlay.getModalState().find((one) => one.type === 'ocr');
+    return { ...composed, overlay, overlayIpc, events, modal, modalId: modal()!.id };
+  }
+
+  it('goes from progress to a text result, takes "copy" without closing and "close" with closing', async () => {
+    const { ipc, overlayIpc, events, modal, modalId } = await openDialog();
+    expect(modal()).toMatchObject({ closable: false, props: { requestId: REQUEST, dialog: 'progress' } });
+    // A text result is not for a progress dialog: "copy" is ignored there.
+    overlayIpc.send(IpcChannels.ModalOcrAction, modalId, 'copy');
+    ipc.send(IpcChannels.ModalOcrOpen, {
+      requestId: REQUEST,
+      dialog: 'text-result',
+      busy: false,
+      textResult: '识别的文字',
+    });
+    await until(() => modal()?.props.dialog === 'text-result', 'the text result');
+    expect(modal()).toMatchObject({ id: modalId, closable: true, props: { textResult: '识别的文字' } });
+    overlayIpc.send(IpcChannels.ModalOcrAction, modalId, 'copy');
+    await until(() => events.length === 1, 'the copy event');
+    expect(events).toEqual([{ type: 'copy', requestId: REQUEST }]);
+    expect(modal()?.id).toBe(modalId);
+    overlayIpc.send(IpcChannels.ModalOcrAction, modalId, 'close');
+    await until(() => modal() === undefined, 'the dialog closed');
+    expect(events).toEqual([
+      { type: 'copy', requestId: REQUEST },
+      { type: 'close', requestId: REQUEST },
+    ]);
+  });
+
+  it('closes a progress dialog on "cancel" and tells the owner', async () => {
+    const { overlayIpc, events, modal, modalId } = await openDialog();
+    overlayIpc.send(IpcChannels.ModalOcrAction, modalId, 'close');
+    overlayIpc.send(IpcChannels.ModalOcrAction, modalId, 'cancel');
+    await until(() => modal() === undefined, 'the dialog closed');
+    expect(events).toEqual([{ type: 'cancel', requestId: REQUEST }]);
+  });
+
+  it('ignores an action, an open and a close sent by a document tab', async () => {
+    const { tabs, ipc, events, modal, modalId } = await openDialog();
+    const tab = await documentTabIpc(tabs);
+    tab.send(IpcChannels.ModalOcrAction, modalId, 'cancel');
+    tab.send(IpcChannels.ModalOcrClose, REQUEST);
+    tab.send(IpcChannels.ModalOcrOpen, { requestId: 'ocr-request-2', dialog: 'progress', busy: true });
+    // The owner's update after them is the sign they have all been heard.
+    ipc.send(IpcChannels.ModalOcrOpen, { requestId: REQUEST, dialog: 'text-result', busy: false });
+    await until(() => modal()?.props.dialog === 'text-result', 'the owner update');
+    expect(modal()).toMatchObject({ id: modalId, props: { requestId: REQUEST } });
+    expect(events).toEqual([]);
+  });
+});

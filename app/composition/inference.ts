@@ -1,12 +1,13 @@
 /**
  * The on-device inference hosts of the core process: the one performance gate, fed by the
- * resilience controller's owner, its status and change channels and the microphone settings
- * channel. It registers its channels before the surface groups, which leave them to it.
+ * resilience controller's owner, its status and change channels, the microphone settings
+ * channel and the OCR dialog of each main window's overlay. It registers its channels before the surface groups, which leave them to it.
  */
 import { IpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import { createHardwareGates } from '../core/capability-packs/index.ts';
 import {
+  bindOcrDialogIpc,
   bindPerformanceGateResilience,
   createPerformanceGate,
   type GateSample,
@@ -19,7 +20,7 @@ import {
   type SubscribeResilienceInitialized,
 } from '../core/inference/index.ts';
 import type { Logger } from '../core/logging/index.ts';
-import { createOwnPageUrls } from '../core/windows/index.ts';
+import { createOwnPageUrls, resolveSenderMainWindow } from '../core/windows/index.ts';
 import { createNativeHardwareModule } from '../platform/native/hardware-module/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
@@ -34,7 +35,7 @@ export const GROUP_CHANNELS_SERVED_BY_INFERENCE: ReadonlySet<string> = new Set([
 export const GATE_SAMPLE_INTERVAL_MS = 5000;
 
 export interface InferenceDeps {
-  windows: Pick<WindowsServices, 'core'>;
+  windows: Pick<WindowsServices, 'core' | 'overlays'>;
   /** The resilience controller's owner: calls back with each initialised controller. */
   subscribeResilienceInitialized: SubscribeResilienceInitialized;
   /** The machine as the gate reads it; the native hardware module by default. */
@@ -119,6 +120,14 @@ export function composeInference(
           launch: (url, context) => core.outbound.launchOutboundAsync(url, context),
           logger: log,
         }),
+      );
+      const { registry } = core.windows;
+      lifetimes.add(
+        bindOcrDialogIpc(
+          { ipc: ctx.shell.ipc, overlays: deps.windows.overlays, logger: log },
+          (event) => resolveSenderMainWindow(registry, event),
+          () => registry.getAllMainWindows()[0] ?? null,
+        ),
       );
     },
     dispose() {

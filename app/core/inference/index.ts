@@ -23,6 +23,19 @@ export {
   registerMicrophoneSettingsIpcHandlers,
 } from './microphone-settings.ts';
 export {
+  bindOcrDialogIpc,
+  normalizeOcrDialogState,
+  OCR_DIALOG_ACTIONS,
+  OCR_DIALOG_KINDS,
+  OCR_MODAL_TYPE,
+  OCR_TEXT_RESULT_LIMIT,
+  type OcrDialogAction,
+  type OcrDialogIpc,
+  type OcrDialogKind,
+  type OcrDialogState,
+} from './ocr-dialog.ts';
+export * from './ocr-host.ts';
+export {
   createPerformanceGate,
   GATE_CPU_BUSY_PERCENT,
   GATE_MIN_FREE_RAM_MB,
