@@ -5,7 +5,11 @@
  * controller whose states a test pushes and whose reads it answers, and a provisioning manager
  * whose projections and leases it sets.
  */
-import type { ResilienceCapabilityName, SubscribeResilienceInitialized } from '../../core/inference/index.ts';
+import type {
+  OcrPreparationPorts,
+  ResilienceCapabilityName,
+  SubscribeResilienceInitialized,
+} from '../../core/inference/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 
 /** No controller is ever initialised: the gate's resilience verdicts stay "disabled". */
@@ -19,6 +23,22 @@ export function createUnbuiltResilienceOwner(logger: Logger): {
       return () => undefined;
     },
     getProductionInferenceResilience: () => null,
+  };
+}
+
+/**
+ * The capability packs have no OCR run gate or service over one request yet, so an agent OCR
+ * preparation answers that local recognition is not available here.
+ */
+export function createUnbuiltOcrPreparation(logger: Logger): OcrPreparationPorts {
+  return {
+    resolvePlatform() {
+      logger.info({}, 'no OCR run gate is composed; local OCR preparation answers unsupported');
+      return 'unsupported';
+    },
+    createContext: () => ({ managedInputs: { disposeAll: () => undefined } }),
+    createTelemetry: (input) => ({ ...input }),
+    runGate: async () => ({ ok: false }),
   };
 }
 
@@ -95,5 +115,52 @@ export function createStandinResilienceOwner() {
       for (const callback of [...callbacks]) callback(controller);
     },
     subscriberCount: () => callbacks.size,
+  };
+}
+
+/** A provisioning manager whose projections and session leases the test sets. */
+export function createStandinProvisionManager() {
+  const projections = new Map<
+    string,
+    { capabilityId: string; state: string; preference: string; errorCode?: string }
+  >();
+  const answers = new Map<string, { ok: false; reason: string } | { ok: true; packVersion: string }>();
+  const released: string[] = [];
+  let listingFails = false;
+  return {
+    listProjections() {
+      if (listingFails) throw new Error('projection listing failed');
+      return [...projections.values()];
+    },
+    async acquireSessionLease(capabilityId: string) {
+      const answer = answers.get(capabilityId) ?? { ok: false as const, reason: 'not_ready' };
+      if (!answer.ok) return answer;
+      let done = false;
+      return {
+        ok: true as const,
+        lease: {
+          packVersion: answer.packVersion,
+          release() {
+            if (done) return;
+            done = true;
+            released.push(capabilityId);
+          },
+        },
+      };
+    },
+    // ---- the test's side ----
+    setProjection(capabilityId: string, state: string, preference = 'enabled', errorCode?: string) {
+      projections.set(capabilityId, { capabilityId, state, preference, ...(errorCode ? { errorCode } : {}) });
+    },
+    grantLeases(capabilityId: string, packVersion: string) {
+      answers.set(capabilityId, { ok: true, packVersion });
+    },
+    refuseLeases(capabilityId: string, reason: string) {
+      answers.set(capabilityId, { ok: false, reason });
+    },
+    failListing() {
+      listingFails = true;
+    },
+    released,
   };
 }

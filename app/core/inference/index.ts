@@ -10,6 +10,19 @@ export {
   SYSTEM1_PIPELINE_VARIANT,
 } from './admission-host.ts';
 export {
+  ASR_OWNER_UNAVAILABLE,
+  createProductionEdgeInferHosts,
+  type EdgeInferHostsDeps,
+  type OcrPreparationPorts,
+  type OcrPreparationToken,
+  OWNER_WATCH_INTERVAL_MS,
+  type ProductionEdgeInferHosts,
+  type ProvisionManagerPort,
+  type RecoveredSpeechSession,
+  type ResilienceAdmissionPort,
+  type SessionLeaseAnswer,
+} from './edge-infer-ports.ts';
+export {
   INVALID_PERFORMANCE_GATE_REQUEST,
   type PerformanceGateChannels,
   registerPerformanceGateIpcHandlers,
