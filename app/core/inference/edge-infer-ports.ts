@@ -104,11 +104,6 @@ export interface EdgeInferHostsDeps {
   logger: Logger;
 }
 
-const CAPABILITY_NAME: Readonly<Record<PerformanceGateCapabilityId, ResilienceCapabilityName>> = {
-  'asr-input': 'asr',
-  'document-ocr': 'ocr',
-};
-
 const ERROR_CODE = /^[a-z][a-z0-9_]{0,63}$/;
 
 export function createProductionEdgeInferHosts(deps: EdgeInferHostsDeps) {
@@ -165,7 +160,7 @@ export function createProductionEdgeInferHosts(deps: EdgeInferHostsDeps) {
     const gate = gateOf();
     const ready = (capabilityId: PerformanceGateCapabilityId) => {
       const projection = projections.find((one) => one.capabilityId === capabilityId);
-      if (!projection || projection.state !== 'ready' || projection.preference === 'disabled') return false;
+      if (projection?.state !== 'ready' || projection.preference === 'disabled') return false;
       return gate ? gate.snapshot(capabilityId).effectiveLocal : true;
     };
     return { documentOcr: ready('document-ocr'), asrInput: ready('asr-input') };

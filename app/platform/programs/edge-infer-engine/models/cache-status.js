@@ -48,7 +48,7 @@ export async function inspectModelCacheStatus(model, cacheRoot) {
     const path = join(folder, ...entry.path.split('/'));
     if (!path.startsWith(folder + sep)) return { state: 'corrupt', detail: 'manifest_invalid' };
     const file = await lstat(path).catch(() => null);
-    if (!file || !file.isFile()) return { state: 'corrupt', detail: 'file_missing' };
+    if (!file?.isFile()) return { state: 'corrupt', detail: 'file_missing' };
     if (file.size !== entry.size) return { state: 'corrupt', detail: 'size_mismatch' };
     if ((await sha256Of(path)) !== entry.sha256) return { state: 'corrupt', detail: 'digest_mismatch' };
   }
