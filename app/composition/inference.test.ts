@@ -7,6 +7,8 @@ import {
   createPerformanceGate,
   openMicrophoneSystemSettings,
 } from '../core/inference/index.ts';
+import { createSettingsWindowBroadcaster } from '../core/settings/index.ts';
+import type { ShellView } from '../platform/shell/types.ts';
 import { composeInference } from './inference.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import {
@@ -192,8 +194,16 @@ async function composeOnShell(platform: 'linux' | 'win32' | 'darwin' = 'linux') 
   const { module } = composeWindowsAlone(bed.ctx, 'page-load');
   const windows = module.services;
   const owner = createStandinResilienceOwner();
+  // The settings window as its broadcaster reaches it: the page of whichever settings window is open.
+  let settingsPage: ShellView | null = null;
+  const settingsWindow = createSettingsWindowBroadcaster(
+    () => settingsPage,
+    () => null,
+    () => '',
+  );
   const inference = composeInference(bed.ctx, {
     windows,
+    settingsWindow,
     subscribeResilienceInitialized: owner.subscribeInitialized,
     machine: {
       readStatic: () => ({ static: 'eligible', reason: null }),
@@ -210,7 +220,13 @@ async function composeOnShell(platform: 'linux' | 'win32' | 'darwin' = 'linux') 
   await until(() => page.getURL() !== '', 'the main page');
   const ipc = bed.shell.pageOf(page).bridgePage.ipc;
   const tabs = core.windows.getTabManager(win)!;
-  return { windows, inference: inference.services, owner, win, page, ipc, tabs };
+  const openSettingsWindow = async () => {
+    const settings = bed!.shell.windows.create({ page: { url: 'quorvane-app://app/settings/index.html' } });
+    settingsPage = settings.getPageView()!;
+    await until(() => settingsPage?.getURL() !== '', 'the settings page');
+    return bed!.shell.pageOf(settingsPage).bridgePage.ipc;
+  };
+  return { windows, inference: inference.services, owner, win, page, ipc, tabs, openSettingsWindow };
 }
 
 async function documentTabIpc(tabs: Awaited<ReturnType<typeof composeOnShell>>['tabs']) {
@@ -221,6 +237,59 @@ async function documentTabIpc(tabs: Awaited<ReturnType<typeof composeOnShell>>['
   await until(() => view.getURL() !== '', 'the document page');
   return bed!.shell.pageOf(view).bridgePage.ipc;
 }
+
+describe('the pushes to the windows', () => {
+  it('gives a main window and the settings window gate snapshots and pack progress', async () => {
+    const { ipc, owner, inference, openSettingsWindow } = await composeOnShell();
+    const settings = await openSettingsWindow();
+    const heard = (page: typeof ipc, channel: string) => {
+      const payloads: unknown[] = [];
+      page.on(channel, (_event, payload) => payloads.push(payload));
+      return payloads;
+    };
+    const mainGate = heard(ipc, IpcChannels.EdgeInferPerformanceGateChanged);
+    const settingsGate = heard(settings, IpcChannels.EdgeInferPerformanceGateChanged);
+    const mainProgress = heard(ipc, IpcChannels.EdgeInferPipelinePackProgress);
+    const settingsProgress = heard(settings, IpcChannels.EdgeInferPipelinePackProgress);
+    inference.gate.snapshot('asr-input');
+    owner.initialize(createStandinResilienceController());
+    await until(() => mainGate.length > 0 && settingsGate.length > 0, 'the gate pushes');
+    expect(settingsGate).toEqual(mainGate);
+    inference.broadcastPipelinePackProgress({
+      capabilityId: 'document-ocr',
+      state: 'downloading',
+      downloadedBytes: 5,
+      errorCode: '',
+    });
+    inference.broadcastPipelinePackProgress({
+      capabilityId: 'asr-input',
+      state: 'failed',
+      errorCode: 'download_failed',
+      errorDetail: 'http_503',
+    });
+    await until(() => settingsProgress.length === 2, 'the progress pushes');
+    const expected = [
+      {
+        capabilityId: 'document-ocr',
+        state: 'downloading',
+        downloadedBytes: 5,
+        downloadSize: 0,
+        installedSize: 0,
+      },
+      {
+        capabilityId: 'asr-input',
+        state: 'failed',
+        downloadedBytes: 0,
+        downloadSize: 0,
+        installedSize: 0,
+        errorCode: 'download_failed',
+        errorDetail: 'http_503',
+      },
+    ];
+    expect(settingsProgress).toEqual(expected);
+    expect(mainProgress).toEqual(expected);
+  });
+});
 
 describe('the performance gate channels', () => {
   it('answers a main window page its snapshot and pushes each change to it', async () => {

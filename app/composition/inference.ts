@@ -1,7 +1,7 @@
 /**
  * The on-device inference hosts of the core process: the one performance gate, fed by the
  * resilience controller's owner, its status and change channels, the microphone settings
- * channel and the OCR dialog of each main window's overlay. It registers its channels before the surface groups, which leave them to it.
+ * channel, the OCR dialog of each main window's overlay and the pack progress push. It registers its channels before the surface groups, which leave them to it.
  */
 import { IpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
@@ -10,16 +10,19 @@ import {
   bindOcrDialogIpc,
   bindPerformanceGateResilience,
   createPerformanceGate,
+  createPipelinePackProgressBroadcaster,
   type GateSample,
   installProductionPerformanceGate,
   type PerformanceGate,
   type PerformanceGateDeps,
+  type PipelinePackProgressInput,
   registerMicrophoneSettingsIpcHandlers,
   registerPerformanceGateIpcHandlers,
   type StaticVerdict,
   type SubscribeResilienceInitialized,
 } from '../core/inference/index.ts';
 import type { Logger } from '../core/logging/index.ts';
+import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { createOwnPageUrls, resolveSenderMainWindow } from '../core/windows/index.ts';
 import { createNativeHardwareModule } from '../platform/native/hardware-module/index.ts';
 import type { CompositionContext } from './context.ts';
@@ -38,12 +41,15 @@ export interface InferenceDeps {
   windows: Pick<WindowsServices, 'core' | 'overlays'>;
   /** The resilience controller's owner: calls back with each initialised controller. */
   subscribeResilienceInitialized: SubscribeResilienceInitialized;
+  settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindow'>;
   /** The machine as the gate reads it; the native hardware module by default. */
   machine?: Pick<PerformanceGateDeps, 'readStatic' | 'sample'>;
 }
 
 export interface InferenceServices {
   gate: PerformanceGate;
+  /** Pack progress to every main window and the open settings window. */
+  broadcastPipelinePackProgress(progress: PipelinePackProgressInput): void;
 }
 
 /** The static verdict from the hardware inventory: an inventory the contracts accept and can run on. */
@@ -90,6 +96,10 @@ export function composeInference(
   lifetimes.add(bindPerformanceGateResilience(gate, deps.subscribeResilienceInitialized, { logger: log }));
   const ownPages = createOwnPageUrls();
   const { core } = deps.windows;
+  const progress = createPipelinePackProgressBroadcaster({
+    mainWindows: () => core.windows.registry.getAllMainWindows(),
+    sendToSettingsWindow: (channel, payload) => deps.settingsWindow.sendToSettingsWindow(channel, payload),
+  });
   let sampling: ReturnType<typeof setInterval> | null = null;
   let disposed = false;
   // Sampling waits for the first window to be up, so the gate never slows the first paint.
@@ -105,7 +115,10 @@ export function composeInference(
     },
   });
   return {
-    services: { gate },
+    services: {
+      gate,
+      broadcastPipelinePackProgress: (event) => void progress.broadcastPipelinePackProgress(event),
+    },
     registerIpc() {
       lifetimes.add(
         registerPerformanceGateIpcHandlers(

@@ -838,9 +838,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),
   );
-  add('inference', () =>
+  const inference = add('inference', () =>
     composeInference(ctx, {
       windows: windows.services,
+      settingsWindow: noSettingsWindow,
       subscribeResilienceInitialized: createUnbuiltResilienceOwner(ctx.loggerFor('inference'))
         .subscribeInitialized,
     }),
@@ -851,6 +852,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accounts: core.accounts,
       announceSystem1Revision: (revision) =>
         agentHost.services.system1Revisions.notifySystem1ProfileRevision(revision),
+      broadcastPipelinePackProgress: inference.services.broadcastPipelinePackProgress,
     }),
   );
   const notificationWiring = createNotificationListWiring({

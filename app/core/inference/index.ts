@@ -10,6 +10,22 @@ export {
   SYSTEM1_PIPELINE_VARIANT,
 } from './admission-host.ts';
 export {
+  type ArchiveChunk,
+  createPackDigestHost,
+  type DigestWorkerAnswer,
+  type FileDigestFailure,
+  type FileDigestJob,
+  type FileDigestResult,
+  fromFileDigestFailure,
+  isPipelinePackArchiveError,
+  isSafePipelinePackArchivePath,
+  type PackDigestHost,
+  PipelinePackArchiveError,
+  runFileDigestJob,
+  sha256FileInProcess,
+  toFileDigestFailure,
+} from './digest-jobs.ts';
+export {
   ASR_OWNER_UNAVAILABLE,
   createProductionEdgeInferHosts,
   type EdgeInferHostsDeps,
@@ -48,6 +64,12 @@ export {
   type OcrDialogState,
 } from './ocr-dialog.ts';
 export * from './ocr-host.ts';
+export {
+  createPipelinePackProgressBroadcaster,
+  type PipelinePackProgressEvent,
+  type PipelinePackProgressInput,
+  toPipelinePackProgressEvent,
+} from './pack-progress.ts';
 export {
   createPerformanceGate,
   GATE_CPU_BUSY_PERCENT,
