@@ -229,6 +229,25 @@ async function composeOnShell(platform: 'linux' | 'win32' | 'darwin' = 'linux') 
   return { windows, inference: inference.services, owner, win, page, ipc, tabs, openSettingsWindow };
 }
 
+/** The module over the windows alone, and a window showing one of the client's own pages. */
+async function composeWithOwnPage(platform: 'linux' | 'win32') {
+  bed = createTestContext({ launch: { argv: [], platform, packaged: false } });
+  const { module } = composeWindowsAlone(bed.ctx, 'page-load');
+  const inference = composeInference(bed.ctx, {
+    windows: module.services,
+    settingsWindow: createSettingsWindowBroadcaster(
+      () => null,
+      () => null,
+      () => '',
+    ),
+    subscribeResilienceInitialized: createStandinResilienceOwner().subscribeInitialized,
+    machine: { readStatic: () => ({ static: 'eligible', reason: null }), sample: () => ({}) },
+  });
+  inference.registerIpc();
+  bed.ctx.onExit(() => inference.dispose());
+  return bed.pageAt('quorvane-app://app/home/index.html');
+}
+
 async function documentTabIpc(tabs: Awaited<ReturnType<typeof composeOnShell>>['tabs']) {
   await tabs.openTab('', 'https://docs.zelmo.com/doc/abc123', 'a document');
   const id = tabs.activeId;
@@ -334,7 +353,7 @@ describe('the performance gate channels', () => {
 
 describe('the microphone settings channel', () => {
   it('answers "unsupported_platform" on Linux and opens nothing', async () => {
-    const { ipc } = await composeOnShell('linux');
+    const { ipc } = await composeWithOwnPage('linux');
     expect(await ipc.invoke(IpcChannels.EdgeInferMicrophoneOpenSettings)).toEqual({
       ok: false,
       error: 'unsupported_platform',
@@ -342,8 +361,8 @@ describe('the microphone settings channel', () => {
     expect(bed!.shell.system.openedExternal).toEqual([]);
   });
 
-  it("opens Windows' microphone page for a main window's own page", async () => {
-    const { ipc } = await composeOnShell('win32');
+  it("opens Windows' microphone page for one of the client's own pages", async () => {
+    const { ipc } = await composeWithOwnPage('win32');
     expect(await ipc.invoke(IpcChannels.EdgeInferMicrophoneOpenSettings, 'ms-settings:other')).toEqual({
       ok: true,
     });
