@@ -4,9 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
   aggregateModelState,
   artifactBytes,
+  bindDisposeOnDestroy,
   buildOcrGeneratedFileName,
   builtinDocumentOcrPipelineConfig,
   cleanupActiveDocumentOcrRequest,
@@ -328,5 +331,25 @@ describe('artifact content and the pipeline configuration', () => {
     expect(() => resolveDocumentOcrPipelineConfig(undefined, undefined, builtin, 'darwin-arm64')).toThrow(
       'pipelineConfig.platform win32-x64 does not match darwin-arm64',
     );
+  });
+});
+
+describe('per-page disposal', () => {
+  it("disposes a page's OCR work once when the page is destroyed, however often it was bound", async () => {
+    const shell = createMemoryShell({
+      paths: { userData: tempFolder(), appData: tempFolder(), downloads: tempFolder() },
+    });
+    const win = shell.windows.create({ page: { url: 'quorvane-app://app/home/index.html' } });
+    const page = win.getPageView()!;
+    const disposed: number[] = [];
+    const tracked = new Map<number, () => void>();
+    const service = { disposeSender: (id: number) => disposed.push(id) };
+    bindDisposeOnDestroy(page, service, tracked);
+    bindDisposeOnDestroy(page, service, tracked);
+    expect(tracked.size).toBe(1);
+    win.destroy();
+    await until(() => disposed.length > 0, 'the page disposal');
+    expect(disposed).toEqual([page.id]);
+    expect(tracked.size).toBe(0);
   });
 });
