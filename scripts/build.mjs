@@ -85,7 +85,7 @@ await build(
 await build(
   nodeBundleOptions(
     root,
-    join(root, 'app/core/capability-packs/pipeline-pack-digest-worker.ts'),
+    join(root, 'app/core/inference/pipeline-pack-digest-worker.ts'),
     join(out, 'workers', 'pipeline-pack-digest-worker.mjs'),
   ),
 );

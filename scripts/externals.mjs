@@ -5,7 +5,8 @@ import { join } from 'node:path';
 export function installedPackages(root) {
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const names = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
-  return names.flatMap((name) => [name, `${name}/*`]);
+  // The on-device inference engine is shipped beside the client and loaded on first use.
+  return [...names, '@quorvane/edge-infer-engine'].flatMap((name) => [name, `${name}/*`]);
 }
 
 /** How a Node program of this project is bundled: one ES module, the installed packages left out. */

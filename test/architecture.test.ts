@@ -79,7 +79,9 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/whats-new', CORE_BASE],
   ['core/agent-runtime', [...CORE_BASE, ...core('agent-tools', 'local-docs', 'windows')]],
   ['core/agent-engine', [...CORE_BASE, ...core('agent-runtime', 'agent-tools', 'local-docs')]],
-  ['core/inference', CORE_BASE],
+  // The settings sit above the inference hosts, which take the system settings addresses from them.
+  ['core/settings', [...CORE_BASE, ...core('transport')]],
+  ['core/inference', [...CORE_BASE, ...core('local-docs', 'settings', 'windows')]],
   // Signed pack URLs are masked with the process's runtime secrets, which the agent engine keeps;
   // the inference events go through telemetry's AI field guard; the cloud speech session asks the
   // documents service for its credentials through the service transport; OCR admission grows the
@@ -112,7 +114,6 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/transfer', [...CORE_BASE, ...core('doc-list', 'lifecycle', 'offline-data', 'transport', 'windows')]],
   ['core/sharing', [...CORE_BASE, ...core('transport', 'windows')]],
   ['core/notifications', [...CORE_BASE, ...core('lifecycle', 'transport', 'windows')]],
-  ['core/settings', [...CORE_BASE, ...core('transport')]],
   // The updater downloads through the package delivery's authenticated session.
   ['core/updater', [...CORE_BASE, ...core('capability-packs', 'lifecycle')]],
   ['core/surveys', [...CORE_BASE, ...core('lifecycle', 'windows')]],

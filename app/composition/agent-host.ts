@@ -120,7 +120,10 @@ import {
   PREFERRED_MODEL_DIR,
   resolveForcedModelSelection,
 } from '../core/agent-tools/index.ts';
-import { createSystem1ProfileRevisions } from '../core/capability-packs/index.ts';
+import {
+  createSystem1ProfileRevisions,
+  getCapabilityProvisionManager,
+} from '../core/capability-packs/index.ts';
 import {
   codedError,
   type DocsListEngineContract,
@@ -128,7 +131,11 @@ import {
   WINDOW_PAGE,
 } from '../core/contracts/index.ts';
 import { createRecordOps, type DocOps, isSafeFolderItem, resolveSharePadId } from '../core/doc-list/index.ts';
-import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../core/inference/index.ts';
+import {
+  createHardwareAdmissionHost,
+  createProductionEdgeInferHosts,
+  SYSTEM1_HARDWARE_PROFILE,
+} from '../core/inference/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
@@ -159,6 +166,7 @@ import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { composePresentationBackends } from './presentations.ts';
 import { createUnbuiltHandoffWorkspace, createUnbuiltTaskwrenLauncher } from './unbuilt/agent-interface.ts';
+import { createUnbuiltOcrPreparation, createUnbuiltResilienceOwner } from './unbuilt/capability-packs.ts';
 import {
   createUnbuiltHomePreviewHost,
   createUnbuiltLocalDocumentNavigation,
@@ -460,11 +468,20 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     registerSecret: registerRuntimeSecret,
   });
   const edgeInferSwitches = readEdgeInferSwitches(ctx.env);
+  const resilienceOwner = createUnbuiltResilienceOwner(logger.child({ module: 'edge-infer' }));
   const wavWorker = createWavWorker();
   const edgeInferServer = createEdgeInferServer({
     ports: createProductionEdgeInferPorts({
       switches: edgeInferSwitches,
       wav: wavWorker,
+      hosts: createProductionEdgeInferHosts({
+        getCapabilityProvisionManager,
+        getProductionInferenceResilience: resilienceOwner.getProductionInferenceResilience,
+        // No recovered session is bound to an owner in this build: the speech binding is a stand-in.
+        isOwnerCurrent: () => true,
+        ocr: createUnbuiltOcrPreparation(logger.child({ module: 'edge-infer' })),
+        logger,
+      }),
       logger: logger.child({ module: 'edge-infer' }),
     }),
     bindings: edgeInferBindings,

@@ -7,6 +7,11 @@ import type { AccountContext, AccountContextEvents } from '../core/accounts/inde
 import type { PackAuthStatus, PipelinePackLifecycle } from '../core/capability-packs/index.ts';
 import * as packs from '../core/capability-packs/index.ts';
 import { desktopPackage, getMainWorkerPath } from '../core/contracts/index.ts';
+import {
+  createPackDigestHost,
+  type PackDigestHost,
+  type PipelinePackProgressInput,
+} from '../core/inference/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import type { CompositionContext } from './context.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
@@ -25,6 +30,8 @@ export interface PackDeliveryDeps {
   };
   /** Announces a new System1 profile revision to the runtimes that hold one. */
   announceSystem1Revision: (revision: string) => void;
+  /** Tells the windows how far a capability's pack has got. */
+  broadcastPipelinePackProgress: (progress: PipelinePackProgressInput) => void;
 }
 
 export interface PackDeliveryServices {
@@ -57,7 +64,7 @@ export function composePackDelivery(
     }),
   });
   const getSourceSession = () => deps.accounts.getDefaultAccountContext()?.session ?? null;
-  let digestHost: ReturnType<typeof packs.createPackDigestHost> | null = null;
+  let digestHost: PackDigestHost | null = null;
   const installer = () =>
     packs.createProductionInstallCandidate({
       userDataPath,
@@ -81,7 +88,7 @@ export function composePackDelivery(
   });
   const lifecycle = packs.setupPipelinePackDelivery({
     configureDigestWorker: () => {
-      digestHost = packs.createPackDigestHost({
+      digestHost = createPackDigestHost({
         workerPath: getMainWorkerPath(PIPELINE_PACK_DIGEST_WORKER),
         logger: log,
       });
@@ -109,7 +116,8 @@ export function composePackDelivery(
           resourcesPath,
         }),
         protectedRoots: [resourcesPath],
-        onProgress: (event) =>
+        onProgress: (event) => {
+          deps.broadcastPipelinePackProgress(event);
           log.info(
             {
               capabilityId: event.capabilityId,
@@ -119,7 +127,8 @@ export function composePackDelivery(
               ...(event.errorCode ? { errorCode: event.errorCode } : {}),
             },
             'pipeline provision progress',
-          ),
+          );
+        },
         logger: log,
       }),
     getStartupAuthStatus: async () => authStatusOf(deps.accounts.getDefaultAccountContext()),

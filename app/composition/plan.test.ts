@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { StoredAccount } from '../core/accounts/index.ts';
 import { SURFACE_GROUP_CHANNELS } from '../core/windows/index.ts';
 import type { composeDocList } from './doc-list.ts';
+import { GROUP_CHANNELS_SERVED_BY_INFERENCE } from './inference.ts';
 import { composeTestPlan } from './plan.testing.ts';
 import { mainChannelModules, STARTUP_CHANNEL_MODULES } from './plan.ts';
 import {
@@ -63,6 +64,7 @@ describe('the composition plan on the memory shell', () => {
       'capability-packs',
       'addons',
       'agent-host',
+      'inference',
       'pack-delivery',
       'agent-interface',
       'surface-groups',
@@ -149,7 +151,9 @@ describe('the composition plan on the memory shell', () => {
               ? 'agent-host'
               : GROUP_CHANNELS_SERVED_BY_TOASTS.has(channel)
                 ? 'toasts'
-                : 'surface-groups',
+                : GROUP_CHANNELS_SERVED_BY_INFERENCE.has(channel)
+                  ? 'inference'
+                  : 'surface-groups',
         ],
       ]);
     }

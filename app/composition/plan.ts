@@ -64,6 +64,7 @@ import {
   type InboundWiring,
   type SchemeDaemonPlacement,
 } from './inbound.ts';
+import { composeInference } from './inference.ts';
 import { createIpcRecord } from './ipc-record.ts';
 import { composeLegacyGranary } from './legacy-granary.ts';
 import { composeLocalDocs, localOfficeEngineOf } from './local-docs.ts';
@@ -98,6 +99,7 @@ import { composeThemeTokens } from './theme-tokens.ts';
 import { composeToolkitConfig } from './toolkit-config.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
+import { createUnbuiltResilienceOwner } from './unbuilt/capability-packs.ts';
 import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
@@ -176,6 +178,7 @@ const MAIN_CHANNEL_ORDER = [
   'shell-verbs',
   'doc-list',
   'account-switching',
+  'inference',
   'surface-groups',
   'theme-tokens',
   'ad-media-policy',
@@ -835,12 +838,21 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),
   );
+  const inference = add('inference', () =>
+    composeInference(ctx, {
+      windows: windows.services,
+      settingsWindow: noSettingsWindow,
+      subscribeResilienceInitialized: createUnbuiltResilienceOwner(ctx.loggerFor('inference'))
+        .subscribeInitialized,
+    }),
+  );
   const packDelivery = add('pack-delivery', () =>
     composePackDelivery(ctx, {
       getLaunchyardClient: remoteConfig.services.getLaunchyardClient,
       accounts: core.accounts,
       announceSystem1Revision: (revision) =>
         agentHost.services.system1Revisions.notifySystem1ProfileRevision(revision),
+      broadcastPipelinePackProgress: inference.services.broadcastPipelinePackProgress,
     }),
   );
   const notificationWiring = createNotificationListWiring({

@@ -20,6 +20,7 @@ import {
   type SurfaceGroupPorts,
 } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
+import { GROUP_CHANNELS_SERVED_BY_INFERENCE } from './inference.ts';
 import type { CompositionModule } from './module.ts';
 import type { Sharing } from './sharing.ts';
 import { createUnbuiltSurfaceGroupPorts } from './unbuilt/surface-groups.ts';
@@ -256,6 +257,7 @@ export function composeSurfaceGroups(
             GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_AGENT_ATTACH.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_TOASTS.has(channel) ||
+            GROUP_CHANNELS_SERVED_BY_INFERENCE.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_VOICE_NOTES.has(channel),
         }),
       );

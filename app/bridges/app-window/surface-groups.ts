@@ -526,6 +526,10 @@ export const createEdgeInferApi: GroupFactory = (ipc) => {
         isPerformanceGateSnapshot(snapshot) ? [snapshot] : null,
       ),
     },
+    microphone: {
+      /** The core picks the address itself; nothing of the page goes with the request. */
+      openSettings: () => ipc.invoke(IpcChannels.EdgeInferMicrophoneOpenSettings),
+    },
   };
 };
 

@@ -381,7 +381,10 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     onState: { kind: 'push', channel: IpcChannels.ModalState },
     didExit: { kind: 'message', channel: IpcChannels.ModalDidExit },
     onSplashAdState: { kind: 'push', channel: IpcChannels.SplashAdState },
-    submitOcrDialog: { kind: 'request', channel: IpcChannels.ModalOcrDialogSubmit },
+    openOcrDialog: { kind: 'message', channel: IpcChannels.ModalOcrOpen },
+    closeOcrDialog: { kind: 'message', channel: IpcChannels.ModalOcrClose },
+    submitOcrDialog: { kind: 'message', channel: IpcChannels.ModalOcrAction },
+    onOcrDialogEvent: { kind: 'push', channel: IpcChannels.ModalOcrDialogEvent },
     submitZeduRazQuitConfirmPrompt: { kind: 'message', channel: IpcChannels.ModalZeduRazQuitConfirmSubmit },
     submitZeduRazShellRegistrationPrompt: {
       kind: 'message',

@@ -4,12 +4,11 @@
  * `QUORVANE_E2E_EDGE_INFER` (comma-separated: "lab" turns the agent's recognition server on,
  * "ready" makes both capabilities read ready, "throw_append" or "throw_stop" makes the local
  * speech session fail there). The admission, locators, checks, WAV worker, replay and guard in
- * front of them are the real ones.
+ * front of them are the real ones, and so are readiness and the readable path scopes.
  */
 import { readFile, stat } from 'node:fs/promises';
 import type { AudioChunk, EdgeInferPorts, SpeechSession } from '../../core/agent-tools/index.ts';
-import { edgeInferFailure } from '../../core/agent-tools/index.ts';
-import { tryBeginLocalPathScope } from '../../core/local-docs/index.ts';
+import type { ProductionEdgeInferHosts } from '../../core/inference/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { WavWorker } from '../../platform/native/wav-reader/index.ts';
 
@@ -36,8 +35,12 @@ export function readEdgeInferSwitches(env: Record<string, string | undefined>): 
 /** The lab preference `agentEdgeInferMcpEnabled`: no preferences page is built to set it. */
 export const isAgentEdgeInferMcpEnabled = (switches: EdgeInferSwitches): boolean => switches.lab;
 
-export function readProductionEdgeInferReady(switches: EdgeInferSwitches) {
-  return { documentOcr: switches.ready, asrInput: switches.ready };
+/** The test switch "ready" stands in for installed packs; otherwise the production readiness decides. */
+export function readProductionEdgeInferReady(
+  switches: EdgeInferSwitches,
+  hosts: Pick<ProductionEdgeInferHosts, 'readProductionEdgeInferReady'>,
+) {
+  return switches.ready ? { documentOcr: true, asrInput: true } : hosts.readProductionEdgeInferReady();
 }
 
 export const STANDIN_LOCAL_SPEECH_TEXT = '本机语音识别的替身文字';
@@ -46,28 +49,13 @@ export const standinCloudSpeechText = (samples: number) => `云端语音识别�
 export function createProductionEdgeInferPorts(deps: {
   switches: EdgeInferSwitches;
   wav: Pick<WavWorker, 'parseWav'>;
+  hosts: Pick<ProductionEdgeInferHosts, 'readProductionEdgeInferReady' | 'holdEdgeInferReadablePaths'>;
   logger: Logger;
 }): EdgeInferPorts {
   const { switches, logger } = deps;
   return {
-    readReady: () => readProductionEdgeInferReady(switches),
-    async holdReadable(paths) {
-      const ends: Array<() => void> = [];
-      for (const path of paths) {
-        const scope = tryBeginLocalPathScope(path);
-        if (!scope.ok) {
-          for (const end of ends) end();
-          return edgeInferFailure('runtime_failed', 'file could not be read');
-        }
-        ends.push(scope.end);
-      }
-      return {
-        ok: true,
-        end: () => {
-          for (const end of ends) end();
-        },
-      };
-    },
+    readReady: () => readProductionEdgeInferReady(switches, deps.hosts),
+    holdReadable: (paths) => deps.hosts.holdEdgeInferReadablePaths(paths),
     async stat(path) {
       const found = await stat(path);
       return { isFile: found.isFile(), size: found.size };

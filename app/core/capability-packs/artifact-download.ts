@@ -16,8 +16,8 @@ import { RUNTIME_COMPONENT_OBJECT_KEY_PREFIX } from '../../../packages/shared/sr
 import type { ShellSession, ShellSessions } from '../../platform/shell/types.ts';
 import { redactRuntimeValue, registerRuntimeSecret } from '../agent-engine/index.ts';
 import { onUnexpectedError } from '../contracts/index.ts';
+import { sha256FileInProcess } from '../inference/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { sha256FileInProcess } from './file-digest.ts';
 import { PACK_GATEWAY_ORIGIN, PACK_GATEWAY_ROUTE, PACK_REDIRECT_HOSTS } from './trust-policy.ts';
 
 export const PACK_DOWNLOAD_ATTEMPTS = 4;

@@ -723,10 +723,7 @@ export async function readTrustedSystem1Profile(
   )
     throw new Error('system1_profile_revision_mismatch');
   const runtime = await readVerifiedSystem1Runtime({ ...input, release });
-  const attested = ((runtime.system1Attestation as Record<string, unknown>).assetSha256s ?? {}) as Record<
-    string,
-    unknown
-  >;
+  const attested: Record<string, unknown> = runtime.system1Attestation?.assetSha256s ?? {};
   for (const [key, digest] of Object.entries(attested))
     if (input.pins.assetSha256s[key] !== digest) throw new Error('system1_profile_revision_mismatch');
   const component = runtime.components[0];

@@ -42,7 +42,6 @@ export {
   normalizeAsrStopRequest,
   stableAsrErrorCode,
 } from './desktop-speech-service.ts';
-export { createPackDigestHost, type PackDigestHost } from './digest-host.ts';
 export {
   createPipelineDeliveryEnvelopeResolver,
   type DeliveryConfiguration,

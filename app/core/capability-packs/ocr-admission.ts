@@ -44,15 +44,8 @@ export function normalizeHardwareAdmissionRetestRequest(
     : null;
 }
 
-export function normalizePerformanceGateStatusRequest(
-  raw: unknown,
-): { capabilityId: 'asr-input' | 'document-ocr' } | null {
-  if (!isRecord(raw)) return null;
-  const keys = Object.keys(raw);
-  if (keys.length !== 1 || keys[0] !== 'capabilityId') return null;
-  const id = raw.capabilityId;
-  return id === 'asr-input' || id === 'document-ocr' ? { capabilityId: id } : null;
-}
+/** The gate's request check lives with the gate's vocabulary; the packs' callers keep its name here. */
+export { normalizePerformanceGateStatusRequest } from '../../../packages/shared/src/inference/index.ts';
 
 // ---- tables ----
 

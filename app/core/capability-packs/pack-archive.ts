@@ -5,6 +5,7 @@
  * their limit, before anything is written. The extracted tree is walked again afterwards, since a
  * listing is the archive's own claim.
  */
+
 import { accessSync, chmodSync, constants, existsSync, statSync } from 'node:fs';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -15,6 +16,7 @@ import {
   parsePipelineCapabilityRuntimeEnvelope,
 } from '../../../packages/shared/src/inference/index.ts';
 import { execFileUntilClosed } from '../contracts/index.ts';
+import { isSafePipelinePackArchivePath } from '../inference/index.ts';
 import { bundled7zaPath, PIPELINE_PACK_MANIFEST_FILE } from './pack-layout.ts';
 
 export const EXTRACT_TIMEOUT_MS = 10 * 60_000;
@@ -351,6 +353,7 @@ export function classifySltEntry(fields: ReadonlyMap<string, string>, path: stri
  * destination or mean different places on different systems.
  */
 export function normalizePackEntryPath(path: string): string | null {
+  if (!isSafePipelinePackArchivePath(path)) return null;
   if (path.length === 0 || path.length > 1024 || path.includes('\\') || path.includes('\0')) return null;
   if (path.startsWith('/') || /^[A-Za-z]:/.test(path)) return null;
   const segments = path.split('/');

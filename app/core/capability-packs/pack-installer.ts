@@ -25,10 +25,10 @@ import {
 } from '../../../packages/shared/src/inference/index.ts';
 import type { ShellSession, ShellSessions } from '../../platform/shell/types.ts';
 import { onUnexpectedError } from '../contracts/index.ts';
+import { type PackDigestHost, PipelinePackArchiveError, runFileDigestJob } from '../inference/index.ts';
 import { createLogger, type Logger, reportPerformanceEvent } from '../logging/index.ts';
 import type { VaultixHttpArtifactSource } from './artifact-download.ts';
 import { canonicalPipelineDeliveryJson } from './delivery-json.ts';
-import type { PackDigestHost } from './digest-host.ts';
 import {
   commitToCache,
   type DeliverySnapshot,
@@ -38,7 +38,6 @@ import {
   runtimeCachePath,
   verifyRuntimeBytes,
 } from './envelope-resolver.ts';
-import { PipelinePackArchiveError, runFileDigestJob } from './file-digest.ts';
 import {
   classifyProductionInstallException,
   createPipelinePackInstallException,

@@ -7,7 +7,7 @@
  */
 import { lstat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { sha256FileInProcess } from './file-digest.ts';
+import { sha256FileInProcess } from '../inference/index.ts';
 
 export interface ManifestFileRecord {
   readonly path: string;

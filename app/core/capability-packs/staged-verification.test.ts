@@ -9,7 +9,7 @@ import {
 } from '../../../packages/service-standin/src/roles/pipeline-packs/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { testSevenZipPath } from '../../../test/fixtures/pack-archives.ts';
-import { PipelinePackArchiveError } from './file-digest.ts';
+import { PipelinePackArchiveError } from '../inference/index.ts';
 import {
   extractPipelinePack7z,
   readPipelinePackManifest,

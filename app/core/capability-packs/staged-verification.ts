@@ -18,8 +18,8 @@ import {
   parsePipelineCapabilityRuntimeEnvelope,
   pipelineCapabilityRuntimeEnvelopeText,
 } from '../../../packages/shared/src/inference/index.ts';
+import { PipelinePackArchiveError, sha256FileInProcess } from '../inference/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { PipelinePackArchiveError, sha256FileInProcess } from './file-digest.ts';
 import { SevenZipArchiveError, SevenZipMissingError } from './pack-archive.ts';
 import {
   PIPELINE_CONFIG_RELEASE_ENVELOPE_FILE,

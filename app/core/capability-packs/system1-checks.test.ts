@@ -90,9 +90,11 @@ function deliveredProfile(
     runtimeOverrides: {
       components: [component],
       system1Attestation: {
+        schemaVersion: 1,
         configFingerprint: CONFIG_FINGERPRINT,
         hardwareProfileFingerprint: HARDWARE_FINGERPRINT,
-        assetSha256s: { 'system1-orvo-base': engine.ORVO_ASSET_PINS['system1-orvo-base']?.sha256 },
+        measurementEvidenceSha256: 'e'.repeat(64),
+        assetSha256s: { 'system1-orvo-base': engine.ORVO_ASSET_PINS['system1-orvo-base']?.sha256 ?? '' },
         ...change.attestation,
       },
     },

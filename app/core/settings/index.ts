@@ -78,6 +78,7 @@ export {
   type SettingsWindow,
   type SettingsWindowAccess,
 } from './settings-window.ts';
+export { type SystemSettingsMediaType, systemSettingsUrlFor } from './system-settings-url.ts';
 export {
   createDetailAppearanceWriteGuard,
   createThemeEnforcement,

@@ -2,17 +2,24 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from './canonical.ts';
 import {
+  capabilityMatchesConfig,
   classifyPipelineRuntimeObject,
   isPathSafeObjectKey,
   PIPELINE_DELIVERY_CONFIG_MAX_BYTES,
   parseCanonicalPipelineConfigReleaseEnvelopeV3Bytes,
   parsePipelineCapabilityRuntimeEnvelope,
+  parsePipelineCapabilityRuntimeFile,
+  parsePipelineCapabilityRuntimeModel,
   parsePipelineCapabilityRuntimeObject,
   parsePipelineDeliveryConfigValueV3,
+  parsePipelineRuntimeCompatibility,
   parseSignature,
+  parseSystem1RuntimeAttestation,
   pipelineCapabilityRuntimeEnvelopeText,
+  pipelineRuntimeCompatibilityMatches,
   releaseEnvelopeObjectKey,
   runtimeEnvelopeObjectKey,
+  toPipelineCapabilityRuntimeSignedEnvelope,
   toPipelineCapabilityRuntimeUnsignedBody,
 } from './delivery.ts';
 
@@ -35,6 +42,17 @@ describe('parsePipelineDeliveryConfigValueV3', () => {
     ['an extra top key', JSON.stringify({ schemaVersion: 3, platforms: {}, x: 1 })],
     ['an unknown platform', config({ 'sunos-x64': { 'asr-input': pair } })],
     ['an unknown capability', config({ 'linux-x64': { 'voice-input': pair } })],
+    [
+      'a fourth capability key',
+      config({
+        'linux-x64': {
+          'asr-input': pair,
+          'document-ocr': pair,
+          'system1-decision': pair,
+          'asr-output': pair,
+        },
+      }),
+    ],
     [
       'a short digest',
       config({ 'linux-x64': { 'asr-input': { ...pair, releaseEnvelopeSha256: 'a'.repeat(63) } } }),
@@ -194,5 +212,127 @@ describe('classifyPipelineRuntimeObject', () => {
     ['e', null],
   ])('digest %s is %s', (letter, kind) => {
     expect(classifyPipelineRuntimeObject(runtime, digest(letter))).toBe(kind);
+  });
+});
+
+describe('runtime files and models', () => {
+  it.each([
+    ['a file of size 0', parsePipelineCapabilityRuntimeFile, { path: 'bin/w.js', sha256: D1, size: 0 }, true],
+    [
+      'a file climbing out',
+      parsePipelineCapabilityRuntimeFile,
+      { path: 'a/../b', sha256: D1, size: 1 },
+      false,
+    ],
+    [
+      'a file on a drive',
+      parsePipelineCapabilityRuntimeFile,
+      { path: 'C:/w.js', sha256: D1, size: 1 },
+      false,
+    ],
+    [
+      'a model of size 1',
+      parsePipelineCapabilityRuntimeModel,
+      { modelId: 'ocr-det', sha256: D1, size: 1 },
+      true,
+    ],
+    [
+      'a model of size 0',
+      parsePipelineCapabilityRuntimeModel,
+      { modelId: 'ocr-det', sha256: D1, size: 0 },
+      false,
+    ],
+  ] as const)('%s parses: %s', (_, parse, record, ok) => {
+    expect((parse as (value: unknown) => unknown)(record) !== null).toBe(ok);
+  });
+});
+
+describe('the signed runtime of the fixture', () => {
+  const fixture = JSON.parse(
+    readFileSync(
+      new URL(
+        '../../../../test/fixtures/pipelines/capability-runtime.document-ocr.win32-x64.json',
+        import.meta.url,
+      ),
+      'utf8',
+    ),
+  );
+  const runtime = parsePipelineCapabilityRuntimeEnvelope(fixture);
+  if (!runtime) throw new Error('the fixture does not parse');
+  const stack = runtime.supportedExecutionStacks[0] as unknown as Record<string, unknown>;
+  const compatibility = {
+    componentId: runtime.componentId,
+    runtimeClass: runtime.runtimeClass,
+    abi: runtime.abi,
+    workerKind: runtime.workerKind,
+    protocolVersion: runtime.protocolVersion,
+    // The same stack with its members in reverse order.
+    executionStack: Object.fromEntries(Object.entries(stack).reverse()),
+    minDesktopVersion: runtime.minDesktopVersion,
+    distributionChannel: runtime.distributionChannel,
+  };
+  const expected = { platformKey: runtime.platformKey, capabilityId: runtime.capabilityId };
+
+  it('ends the signed envelope with runtimeIdentity and signature, and the body leaves no attestation', () => {
+    expect(Object.keys(toPipelineCapabilityRuntimeSignedEnvelope(runtime)).slice(-2)).toEqual([
+      'runtimeIdentity',
+      'signature',
+    ]);
+    expect(Object.hasOwn(toPipelineCapabilityRuntimeUnsignedBody(runtime), 'system1Attestation')).toBe(false);
+  });
+
+  it.each([
+    ['the same stack in another member order', {}, expected, true],
+    ['another protocol version', { protocolVersion: runtime.protocolVersion + 1 }, expected, false],
+    ['another channel', { distributionChannel: 'dev' }, expected, runtime.distributionChannel === 'dev'],
+    ['another capability expected', {}, { ...expected, capabilityId: 'asr-input' }, false],
+  ])('%s matches: %s', (_, change, want, ok) => {
+    const parsed = parsePipelineRuntimeCompatibility({ ...compatibility, ...change });
+    expect(parsed).not.toBeNull();
+    if (parsed) expect(pipelineRuntimeCompatibilityMatches(parsed, runtime, want)).toBe(ok);
+  });
+});
+
+describe('parseSystem1RuntimeAttestation', () => {
+  const attestation = {
+    schemaVersion: 1,
+    configFingerprint: `sha256:${D1}`,
+    hardwareProfileFingerprint: `sha256:${D2}`,
+    measurementEvidenceSha256: D1,
+    assetSha256s: { 'system1-orvo-base': D2 },
+  };
+  it('answers a frozen copy with frozen asset digests', () => {
+    const parsed = parseSystem1RuntimeAttestation(attestation);
+    expect(parsed).toEqual(attestation);
+    expect(Object.isFrozen(parsed) && Object.isFrozen(parsed?.assetSha256s)).toBe(true);
+  });
+  it.each([
+    ['another asset key in place of the profile one', { assetSha256s: { 'system1-orvo-next': D2 } }],
+    ['an extra asset key', { assetSha256s: { 'system1-orvo-base': D2, extra: D1 } }],
+    ['schema version 2', { schemaVersion: 2 }],
+    ['a bare config digest', { configFingerprint: D1 }],
+    ['an uppercase evidence digest', { measurementEvidenceSha256: D1.toUpperCase() }],
+    ['an extra key', { note: 'x' }],
+  ])('refuses %s', (_, change) => {
+    expect(parseSystem1RuntimeAttestation({ ...attestation, ...change })).toBeNull();
+  });
+});
+
+describe('capabilityMatchesConfig', () => {
+  it.each([
+    [
+      'system1-decision',
+      'sandbox-permission-orvo-r44',
+      'sandbox-permission-orvo-r44',
+      'sandbox-permission-orvo-r44',
+      true,
+    ],
+    ['asr-input', 'asr-paraformer-stream', 'asr-paraformer-stream', 'asr-paraformer-stream', true],
+    ['document-ocr', 'document-ocr-ppstructure', 'ppstructure', 'ppstructure', true],
+    ['document-ocr', 'document-ocr-ppstructure', 'document-ocr-ppstructure', 'ppstructure', false],
+    ['asr-input', 'document-ocr-ppstructure', 'ppstructure', 'ppstructure', false],
+    ['speech', 'asr-paraformer-stream', 'asr-paraformer-stream', 'asr-paraformer-stream', false],
+  ])('%s over %s/%s/%s is %s', (capability, family, kind, pipeline, ok) => {
+    expect(capabilityMatchesConfig(capability, family, kind, pipeline)).toBe(ok);
   });
 });

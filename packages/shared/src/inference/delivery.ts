@@ -389,7 +389,7 @@ export interface PipelineCapabilityRuntimeUnsignedBody {
   readonly models: readonly PipelineCapabilityRuntimeModel[];
   readonly objects: readonly PipelineCapabilityRuntimeObject[];
   readonly components: readonly PipelineCapabilityRuntimeComponent[];
-  readonly system1Attestation?: unknown;
+  readonly system1Attestation?: System1RuntimeAttestation;
   readonly minDesktopVersion: string;
   readonly distributionChannel: (typeof PIPELINE_DISTRIBUTION_CHANNELS)[number];
 }
@@ -501,7 +501,11 @@ export function parsePipelineCapabilityRuntimeEnvelope(
     return null;
   if (!isCanonicalPipelineVersion(value.minDesktopVersion)) return null;
   if (!among(PIPELINE_DISTRIBUTION_CHANNELS, value.distributionChannel)) return null;
-  if (value.system1Attestation !== undefined && !isPlainObject(value.system1Attestation)) return null;
+  const attested =
+    value.system1Attestation === undefined
+      ? undefined
+      : parseSystem1RuntimeAttestation(value.system1Attestation);
+  if (attested === null) return null;
   if (!isSha256Hex(value.runtimeIdentity)) return null;
   const workers = parseList(value.workers, parseWorker, 64);
   const supportedExecutionStacks = parseList(value.supportedExecutionStacks, parseExecutionStack, 64);
@@ -521,6 +525,7 @@ export function parsePipelineCapabilityRuntimeEnvelope(
     objects,
     components,
     signature,
+    ...(attested === undefined ? {} : { system1Attestation: attested }),
   });
 }
 
@@ -601,6 +606,68 @@ export function parsePipelineCapabilityRuntimeEnvelopeBytes(
 ): PipelineCapabilityRuntimeEnvelope | null {
   const parsed = parseStrictJsonBytes(bytes);
   return parsed === undefined ? null : parsePipelineCapabilityRuntimeEnvelope(parsed.value);
+}
+
+// ---- System1 attestation and capability consistency ----
+
+/** The assets of the System1 profile whose digests a System1 runtime attests. */
+export const SYSTEM1_PROFILE_ASSET_KEYS = ['system1-orvo-base'] as const;
+
+export interface System1RuntimeAttestation {
+  readonly schemaVersion: 1;
+  readonly configFingerprint: string;
+  readonly hardwareProfileFingerprint: string;
+  readonly measurementEvidenceSha256: string;
+  readonly assetSha256s: Readonly<Record<(typeof SYSTEM1_PROFILE_ASSET_KEYS)[number], string>>;
+}
+
+/** Exactly the five keys, and one digest under each profile asset key and no other. */
+export function parseSystem1RuntimeAttestation(value: unknown): System1RuntimeAttestation | null {
+  const keys = [
+    'schemaVersion',
+    'configFingerprint',
+    'hardwareProfileFingerprint',
+    'measurementEvidenceSha256',
+    'assetSha256s',
+  ];
+  if (!isPlainObject(value) || !hasExactKeys(value, keys) || value.schemaVersion !== 1) return null;
+  if (!isSha256Fingerprint(value.configFingerprint) || !isSha256Fingerprint(value.hardwareProfileFingerprint))
+    return null;
+  if (!isSha256Hex(value.measurementEvidenceSha256)) return null;
+  const assets = value.assetSha256s;
+  if (!isPlainObject(assets) || !hasExactKeys(assets, SYSTEM1_PROFILE_ASSET_KEYS)) return null;
+  if (!SYSTEM1_PROFILE_ASSET_KEYS.every((key) => isSha256Hex(assets[key]))) return null;
+  return Object.freeze({
+    schemaVersion: 1,
+    configFingerprint: value.configFingerprint,
+    hardwareProfileFingerprint: value.hardwareProfileFingerprint,
+    measurementEvidenceSha256: value.measurementEvidenceSha256,
+    assetSha256s: Object.freeze(
+      Object.fromEntries(SYSTEM1_PROFILE_ASSET_KEYS.map((key) => [key, assets[key] as string])),
+    ) as System1RuntimeAttestation['assetSha256s'],
+  });
+}
+
+const CAPABILITY_PIPELINES: Readonly<Record<DeliveryCapabilityId, readonly [string, string, string]>> = {
+  'system1-decision': [
+    'sandbox-permission-orvo-r44',
+    'sandbox-permission-orvo-r44',
+    'sandbox-permission-orvo-r44',
+  ],
+  'asr-input': ['asr-paraformer-stream', 'asr-paraformer-stream', 'asr-paraformer-stream'],
+  'document-ocr': ['document-ocr-ppstructure', 'ppstructure', 'ppstructure'],
+};
+
+/** Whether a capability's release names its own pipeline family, kind and config body pipeline. */
+export function capabilityMatchesConfig(
+  capabilityId: unknown,
+  pipelineFamily: unknown,
+  pipelineKind: unknown,
+  configPipeline: unknown,
+): boolean {
+  if (!isDeliveryCapabilityId(capabilityId)) return false;
+  const [family, kind, pipeline] = CAPABILITY_PIPELINES[capabilityId];
+  return pipelineFamily === family && pipelineKind === kind && configPipeline === pipeline;
 }
 
 // ---- object classification ----

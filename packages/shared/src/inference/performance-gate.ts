@@ -73,3 +73,13 @@ export function isPerformanceGateSnapshot(value: unknown): value is PerformanceG
   if (value.effectiveLocal !== local) return false;
   return isMetric(value.cpuBusyPercent) && isMetric(value.availableRamMb) && isMetric(value.availableVramMb);
 }
+
+/** A status request: exactly the key `capabilityId`, naming a gated capability; else nothing. */
+export function normalizePerformanceGateStatusRequest(
+  raw: unknown,
+): { capabilityId: PerformanceGateCapabilityId } | null {
+  if (!isRecord(raw)) return null;
+  const keys = Object.keys(raw);
+  if (keys.length !== 1 || keys[0] !== 'capabilityId') return null;
+  return isPerformanceGateCapabilityId(raw.capabilityId) ? { capabilityId: raw.capabilityId } : null;
+}

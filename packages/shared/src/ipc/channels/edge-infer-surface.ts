@@ -14,4 +14,8 @@ export const edgeInferSurfaceChannels = {
   EdgeInferDocumentOcrStatus: 'edge-infer:document-ocr-status',
   EdgeInferPerformanceGateChanged: 'edge-infer:performance-gate-changed',
   EdgeInferPerformanceGateStatus: 'edge-infer:performance-gate-status',
+  /** Request, own window pages: open the system's microphone privacy settings. */
+  EdgeInferMicrophoneOpenSettings: 'edge-infer:microphone-open-settings',
+  /** Push to main windows and the settings window: how far a capability pack has got. */
+  EdgeInferPipelinePackProgress: 'edge-infer:pipeline-pack-progress',
 } as const;

@@ -10,7 +10,14 @@ export const modalChannels = {
   /** One-way, overlay page: the answer of the editor protection prompt (modal id, choice). */
   ModalEditorProtectionSubmit: 'modal:editor-protection-submit',
   SplashAdState: 'splash-ad:state',
-  ModalOcrDialogSubmit: 'modal:ocr-dialog-submit',
+  /** One-way, a main window's own page: open or update its OCR dialog (dialog state). */
+  ModalOcrOpen: 'modal:ocr-open',
+  /** One-way, a main window's own page: close its OCR dialog (request id). */
+  ModalOcrClose: 'modal:ocr-close',
+  /** One-way, that window's overlay page: the user's answer in the OCR dialog (modal id, action). */
+  ModalOcrAction: 'modal:ocr-action',
+  /** Push to the owner page: what became of its OCR dialog ({ type, requestId }). */
+  ModalOcrDialogEvent: 'modal:ocr-dialog-event',
   ModalZeduRazShellRegistrationSubmit: 'modal:zedu-raz-shell-registration-submit',
   ModalLocalShareUploadRequested: 'modal:local-share-upload-requested',
   ModalLocalShareUploadRequest: 'modal:local-share-upload-request',

@@ -1,16 +1,31 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleNodeEntry, type NodeBundle } from '../../../test/fixtures/node-bundle.ts';
-import { createPackDigestHost, type PackDigestHost } from './digest-host.ts';
+import { until } from '../../../test/fixtures/until.ts';
 import {
+  createPackDigestHost,
   type FileDigestJob,
   fromFileDigestFailure,
+  isPipelinePackArchiveError,
+  isSafePipelinePackArchivePath,
+  type PackDigestHost,
   PipelinePackArchiveError,
   toFileDigestFailure,
-} from './file-digest.ts';
+} from './digest-jobs.ts';
 
 const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 let folder: string;
@@ -19,7 +34,7 @@ const hosts: PackDigestHost[] = [];
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'pack-digest-'));
-  bundle = await bundleNodeEntry('app/core/capability-packs/pipeline-pack-digest-worker.ts');
+  bundle = await bundleNodeEntry('app/core/inference/pipeline-pack-digest-worker.ts');
 });
 afterAll(async () => {
   await Promise.all(hosts.map((host) => host.close()));
@@ -135,5 +150,92 @@ describe('failures across the worker boundary', () => {
     );
     expect(plain).not.toBeInstanceOf(PipelinePackArchiveError);
     expect((plain as Error & { code?: string }).code).toBe('ENOENT');
+  });
+});
+
+describe('archive entry paths', () => {
+  it.each([
+    ['models/det/model.onnx', true],
+    ['models\\det\\model.onnx', true],
+    ['models//det/model.onnx', true],
+    ['', false],
+    ['/etc/passwd', false],
+    ['\\\\server\\share', false],
+    ['C:/Windows/x', false],
+    ['c:model', false],
+    ['models/./x', false],
+    ['models/../../x', false],
+    ['models\\..\\x', false],
+    ['model\0.onnx', false],
+    ['//', false],
+  ])('%j is safe: %s', (path, safe) => {
+    expect(isSafePipelinePackArchivePath(path)).toBe(safe);
+  });
+});
+
+describe('the digest worker thread', () => {
+  it('answers every job exactly once, with the id it was given, while jobs run side by side', async () => {
+    const worker = new Worker(bundle.file, { execArgv: [] });
+    const answers: Array<{ id: number; ok: boolean }> = [];
+    worker.on('message', (answer) => answers.push(answer));
+    const file = join(folder, 'small');
+    writeFileSync(file, 'abc');
+    const ids = Array.from({ length: 24 }, (_, index) => 1000 + index);
+    for (const id of ids)
+      worker.postMessage({
+        id,
+        job: id % 3 === 0 ? { type: 'sha256', path: join(folder, 'absent') } : { type: 'sha256', path: file },
+      });
+    await until(() => answers.length >= ids.length, 'every answer');
+    await worker.terminate();
+    expect(answers.map((answer) => answer.id).sort()).toEqual(ids);
+    expect(answers.filter((answer) => !answer.ok)).toHaveLength(ids.filter((id) => id % 3 === 0).length);
+  });
+
+  it('hashes a 200 MB file in the worker as createHash does', async () => {
+    const path = join(folder, 'large.bin');
+    const block = Buffer.alloc(4 * 1024 * 1024);
+    for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
+    const out = createWriteStream(path);
+    for (let i = 0; i < 50; i++) {
+      block[0] = i;
+      if (!out.write(block)) await once(out, 'drain');
+    }
+    await new Promise((resolve) => out.end(resolve));
+    const expected = createHash('sha256');
+    for await (const chunk of createReadStream(path)) expected.update(chunk as Buffer);
+    const host = createPackDigestHost({ workerPath: bundle.file });
+    hosts.push(host);
+    expect(await host.run({ type: 'sha256', path })).toEqual({
+      type: 'sha256',
+      sha256: expected.digest('hex'),
+    });
+    rmSync(path);
+  }, 60_000);
+
+  it("keeps an archive error's code and message across the thread, and writes nothing through a link", async () => {
+    const host = createPackDigestHost({ workerPath: bundle.file });
+    hosts.push(host);
+    const parts = chunks();
+    const whole = Buffer.concat(parts.map((part) => part.bytes));
+    const elsewhere = join(folder, 'elsewhere.txt');
+    writeFileSync(elsewhere, 'keep me');
+    const linked = join(folder, 'linked-archive');
+    symlinkSync(elsewhere, linked);
+    const failure = await host
+      .run({
+        type: 'assemble',
+        chunks: parts.map(({ path, sha256, size }) => ({ path, sha256, size })),
+        archiveSha256: sha(whole),
+        archiveSize: whole.length,
+        destinationPath: linked,
+      })
+      .catch((error) => error);
+    expect(isPipelinePackArchiveError(failure)).toBe(true);
+    expect([failure.code, failure.message]).toEqual([
+      'archive_destination_invalid',
+      'archive_destination_invalid',
+    ]);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('keep me');
   });
 });

@@ -1,0 +1,153 @@
+/**
+ * The on-device inference hosts of the core process: the one performance gate, fed by the
+ * resilience controller's owner, its status and change channels, the microphone settings
+ * channel, the OCR dialog of each main window's overlay and the pack progress push. It registers its channels before the surface groups, which leave them to it.
+ */
+import { IpcChannels } from '@quorvane/shared';
+import { createDisposables } from '../contracts/index.ts';
+import { createHardwareGates } from '../core/capability-packs/index.ts';
+import {
+  bindOcrDialogIpc,
+  bindPerformanceGateResilience,
+  createPerformanceGate,
+  createPipelinePackProgressBroadcaster,
+  type GateSample,
+  installProductionPerformanceGate,
+  type PerformanceGate,
+  type PerformanceGateDeps,
+  type PipelinePackProgressInput,
+  registerMicrophoneSettingsIpcHandlers,
+  registerPerformanceGateIpcHandlers,
+  type StaticVerdict,
+  type SubscribeResilienceInitialized,
+} from '../core/inference/index.ts';
+import type { Logger } from '../core/logging/index.ts';
+import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import { createOwnPageUrls, resolveSenderMainWindow } from '../core/windows/index.ts';
+import { createNativeHardwareModule } from '../platform/native/hardware-module/index.ts';
+import type { CompositionContext } from './context.ts';
+import type { CompositionModule } from './module.ts';
+import type { WindowsServices } from './windows.ts';
+
+/** The channels this module serves; the surface groups skip them. */
+export const GROUP_CHANNELS_SERVED_BY_INFERENCE: ReadonlySet<string> = new Set([
+  IpcChannels.EdgeInferPerformanceGateStatus,
+]);
+
+/** How often the gate samples the machine between status reads, for its change push. */
+export const GATE_SAMPLE_INTERVAL_MS = 5000;
+
+export interface InferenceDeps {
+  windows: Pick<WindowsServices, 'core' | 'overlays'>;
+  /** The resilience controller's owner: calls back with each initialised controller. */
+  subscribeResilienceInitialized: SubscribeResilienceInitialized;
+  settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindow'>;
+  /** The machine as the gate reads it; the native hardware module by default. */
+  machine?: Pick<PerformanceGateDeps, 'readStatic' | 'sample'>;
+}
+
+export interface InferenceServices {
+  gate: PerformanceGate;
+  /** Pack progress to every main window and the open settings window. */
+  broadcastPipelinePackProgress(progress: PipelinePackProgressInput): void;
+}
+
+/** The static verdict from the hardware inventory: an inventory the contracts accept and can run on. */
+export function readStaticVerdictFromInventory(
+  collect: () => { cpu: { logicalCores: number } },
+): StaticVerdict {
+  try {
+    const inventory = collect();
+    return inventory.cpu.logicalCores >= 2
+      ? { static: 'eligible', reason: null }
+      : { static: 'ineligible', reason: 'hardware-unsupported' };
+  } catch (error) {
+    const code = (error as { code?: unknown })?.code;
+    return code === 'unsupported_platform'
+      ? { static: 'ineligible', reason: 'hardware-unsupported' }
+      : { static: 'unknown', reason: null };
+  }
+}
+
+function nativeMachine(log: Logger): Pick<PerformanceGateDeps, 'readStatic' | 'sample'> {
+  const hardware = createHardwareGates({ loadNativeHardwareModule: () => createNativeHardwareModule() });
+  let sampler: { sample(): GateSample } | null = null;
+  return {
+    readStatic: () => {
+      const verdict = readStaticVerdictFromInventory(() => hardware.collectHardwareInventory());
+      log.info({ static: verdict.static, reason: verdict.reason }, 'performance gate static verdict');
+      return verdict;
+    },
+    sample: () => {
+      sampler ??= hardware.createHardwarePressureSampler({ includeVram: false });
+      return sampler.sample();
+    },
+  };
+}
+
+export function composeInference(
+  ctx: CompositionContext,
+  deps: InferenceDeps,
+): CompositionModule<InferenceServices> {
+  const log = ctx.loggerFor('inference');
+  const gate = createPerformanceGate(deps.machine ?? nativeMachine(log));
+  const lifetimes = createDisposables({ name: 'inference', reporter: log });
+  lifetimes.add(installProductionPerformanceGate(gate));
+  lifetimes.add(bindPerformanceGateResilience(gate, deps.subscribeResilienceInitialized, { logger: log }));
+  const ownPages = createOwnPageUrls();
+  const { core } = deps.windows;
+  const progress = createPipelinePackProgressBroadcaster({
+    mainWindows: () => core.windows.registry.getAllMainWindows(),
+    sendToSettingsWindow: (channel, payload) => deps.settingsWindow.sendToSettingsWindow(channel, payload),
+  });
+  let sampling: ReturnType<typeof setInterval> | null = null;
+  let disposed = false;
+  // Sampling waits for the first window to be up, so the gate never slows the first paint.
+  ctx.startupTasks.scheduleStartupTask({
+    phase: 'idle',
+    name: 'performance-gate-sampling',
+    run: () => {
+      if (disposed) return;
+      // The first sample starts the processor window; later ones announce what changed.
+      gate.refresh();
+      sampling = setInterval(() => gate.refresh(), GATE_SAMPLE_INTERVAL_MS);
+      sampling.unref?.();
+    },
+  });
+  return {
+    services: {
+      gate,
+      broadcastPipelinePackProgress: (event) => void progress.broadcastPipelinePackProgress(event),
+    },
+    registerIpc() {
+      lifetimes.add(
+        registerPerformanceGateIpcHandlers(
+          { ipc: ctx.shell.ipc, allWindows: () => ctx.shell.windows.all() },
+          gate,
+        ),
+      );
+      lifetimes.add(
+        registerMicrophoneSettingsIpcHandlers(ctx.shell.ipc, {
+          platform: ctx.platform,
+          isOwnRendererUrl: (url) => ownPages.isOwnRendererUrl(url),
+          launch: (url, context) => core.outbound.launchOutboundAsync(url, context),
+          logger: log,
+        }),
+      );
+      const { registry } = core.windows;
+      lifetimes.add(
+        bindOcrDialogIpc(
+          { ipc: ctx.shell.ipc, overlays: deps.windows.overlays, logger: log },
+          (event) => resolveSenderMainWindow(registry, event),
+          () => registry.getAllMainWindows()[0] ?? null,
+        ),
+      );
+    },
+    dispose() {
+      disposed = true;
+      if (sampling) clearInterval(sampling);
+      sampling = null;
+      lifetimes.dispose();
+    },
+  };
+}
