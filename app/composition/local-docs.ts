@@ -356,7 +356,7 @@ export function composeLocalDocs(
       const pdf = createLocalPdfPwaHosts({
         logger: log,
         platform: ctx.shell.app.platform,
-        // No tab opens a local PDF yet, so no document is registered and every call is refused.
+        // A call is answered only for the document bound to the sending viewer tab.
         registry: pdfDocuments,
         sandbox: pdfSandbox,
         chooseSaveAsPath: createLocalPdfSaveAsDialog(ctx.shell.dialogs),
