@@ -875,10 +875,6 @@ export class ChromiumBrowser {
     } else if (event === 'focus') {
       // A window that takes no focus is active only because Chromium made it so; its owner keeps it.
       if (!owner.isFocused() && owner.isFocusable()) owner.focus();
-    } else if (event === 'view-focus') {
-      const id = (detail as { view?: unknown } | null)?.view;
-      const view = [...surface.members].find((member) => member.id === id);
-      if (view && view.surface === surface && !view.isDestroyed()) view.notePageFocus();
     } else if (event === 'blur') {
       owner.blur();
     } else if (event === 'resize') {

@@ -125,23 +125,9 @@ function hostScript(bindingName: string) {
   };
   addEventListener('keydown', onKey, true);
   addEventListener('keyup', onKey, true);
-  // A click into a view's page moves the focus into its frame: the shell hears which view took it.
-  const viewOf = (element: Element | null) => {
-    const match = element instanceof HTMLIFrameElement ? /^view-(\d+)$/.exec(element.id) : null;
-    return match ? Number(match[1]) : null;
-  };
-  let focusedView: number | null = null;
-  const noteViewFocus = () => {
-    const view = viewOf(document.activeElement);
-    if (view === focusedView) return;
-    focusedView = view;
-    if (view !== null) send('view-focus', { view });
-  };
-  document.addEventListener('focusin', noteViewFocus, true);
   addEventListener('blur', () => {
     // Focus moving into one of the views is still focus of this window.
     setTimeout(() => {
-      noteViewFocus();
       if (!document.hasFocus()) send('blur');
     }, 0);
   });
