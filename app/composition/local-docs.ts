@@ -256,6 +256,8 @@ export function composeLocalDocs(
       return { ok: false, error: 'unsupported' };
     },
     setAgentVisible: () => void refuseUnbuilt('agent panel'),
+    showToast: (win, toast) => void deps.toasts.show(toast, win),
+    t: (key) => ctx.t(key),
   });
   const pdfDocuments = createLocalPdfPwaDocumentRegistry({
     cacheBaseDirectory: join(ctx.paths.userData(), LOCAL_PDF_SESSIONS_DIR),
