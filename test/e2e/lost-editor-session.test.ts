@@ -17,7 +17,7 @@ import { createUpdateBlockers } from '../../app/core/updater/index.ts';
 import { normalizeLocalFilePath } from '../../app/core/windows/index.ts';
 import type { ChromiumView } from '../../app/platform/shell/chromium/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
-import { startTestEditorHost } from '../fixtures/editor-host-wiring.ts';
+import { engineRunOf, startTestEditorHost } from '../fixtures/editor-host-wiring.ts';
 import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
@@ -108,12 +108,7 @@ describe.skipIf(skipWithoutChromium)('local editor views whose engine session wa
     await Promise.all([lost.loadURL(editorPage('1')), fine.loadURL(editorPage('0'))]);
     for (const view of [lost, fine]) await view.executeJavaScript(RECORD_KEYS);
     const files = createLocalEditorEngine({
-      run: {
-        getZelmoEditorOrigin: () => origin,
-        getAuthorizationHeaders: () => service.getAuthorizationHeaders(),
-        waitForEditorStartupReadiness: () => host.editorStartup.waitForEditorStartupReadiness(),
-        ensureEditorStarted: () => host.ensureEditorStarted(),
-      },
+      run: engineRunOf(host),
       logger: run.logger,
       hasLostEditorFile: protection.sessions.hasLostEditorFile,
       normalizeLocalFilePath: (path) => normalizeLocalFilePath(path, run.shell.app.platform),

@@ -40,6 +40,14 @@ export const SHELL_MODAL_TEXTS = Object.freeze({
 
 type Translate = (key: string) => string;
 
+/** A modal drawn from the props the core gave it, answering through the modal group. */
+interface PropsModalProps {
+  modalId: string;
+  props: Record<string, unknown>;
+  modal: BridgeGroup;
+  t: Translate;
+}
+
 const send = (group: BridgeGroup, op: string, ...args: unknown[]) => {
   try {
     void Promise.resolve(group[op]?.(...args)).catch(() => {
@@ -113,17 +121,7 @@ export function readProtectionChoices(raw: unknown): EditorProtectionChoice[] {
  * The protection prompt of a preview whose editor session was lost: keeping the window is the
  * first focus and what a close or Escape answers, since nothing may be thrown away unasked.
  */
-export function EditorProtectionModal({
-  modalId,
-  props,
-  modal,
-  t,
-}: {
-  modalId: string;
-  props: Record<string, unknown>;
-  modal: BridgeGroup;
-  t: Translate;
-}) {
+export function EditorProtectionModal({ modalId, props, modal, t }: PropsModalProps) {
   const submit = (choice: EditorProtectionChoice) =>
     send(modal, 'submitEditorProtectionPrompt', modalId, choice);
   return (
@@ -287,17 +285,7 @@ const propText = (value: unknown, max: number): string =>
  * The What's New announcement. Its texts come translated from the core; confirming or closing
  * sends the acknowledgement, and the core closes it once recorded.
  */
-export function WhatsNewModal({
-  modalId,
-  props,
-  modal,
-  t,
-}: {
-  modalId: string;
-  props: Record<string, unknown>;
-  modal: BridgeGroup;
-  t: Translate;
-}) {
+export function WhatsNewModal({ modalId, props, modal, t }: PropsModalProps) {
   const contentVersion = propText(props.contentVersion, 128);
   const acknowledge = () => send(modal, 'acknowledgeWhatsNew', modalId, contentVersion);
   const confirmText = propText(props.confirmText, 40);
