@@ -69,7 +69,7 @@ describe('the local detail group on the active tab of the sender’s window', ()
       },
       setAgentVisible: () => {},
       showToast: (_win, toast) => void toasts.push(toast),
-      t: (key) => `t:${key}`,
+      toastText: async (_win, key) => `t:${key}`,
     });
     const event = { sender: { window: win, view: win.getPageView() } } as unknown as IpcEvent;
     const saveAs = () => detail.port({ channel: IpcChannels.LocalDetailSaveAs, args: [], event });

@@ -66,9 +66,9 @@ export interface LocalDetailDeps {
   reveal(filePath: string): { ok: boolean; error?: string };
   share(target: LocalTarget): Promise<{ ok: boolean; error?: string }>;
   setAgentVisible(win: ShellWindow, visible: boolean): void;
-  /** Shows a toast in a window, in the toast locale of the window's account. */
   showToast(win: ShellWindow, toast: LocalShareWarningToast): void;
-  t(key: string): string;
+  /** A text in the toast locale of the window's account. */
+  toastText(win: ShellWindow, key: string): Promise<string>;
 }
 
 /** A new Office document the editor opened from its blank template, not saved anywhere yet. */
@@ -82,12 +82,15 @@ export function createLocalDetail(deps: LocalDetailDeps) {
   const log = deps.logger.child({ module: 'local-detail' });
   let nextWarning = 1;
 
-  function showUnsavedLocalShareWarning(owner: ShellWindow): void {
+  async function showUnsavedLocalShareWarning(owner: ShellWindow): Promise<void> {
+    if (owner.isDestroyed()) return;
+    const message = await deps.toastText(owner, UNSAVED_LOCAL_SHARE_WARNING);
+    // The window may have closed while its account's locale was read.
     if (owner.isDestroyed()) return;
     deps.showToast(owner, {
       id: `local-share-unsaved-${nextWarning++}`,
       kind: 'warning',
-      message: deps.t(UNSAVED_LOCAL_SHARE_WARNING),
+      message,
       autoClose: true,
       duration: UNSAVED_LOCAL_SHARE_WARNING_MS,
     });
@@ -182,7 +185,7 @@ export function createLocalDetail(deps: LocalDetailDeps) {
         if (!target) return { ok: false, error: 'no_local_document' };
         // What is shared is the file on disk, which lacks what the tab has not saved.
         if (target.tab.notice === 'unsaved') {
-          showUnsavedLocalShareWarning(target.win);
+          await showUnsavedLocalShareWarning(target.win);
           return { ok: false, error: 'unsaved_changes' };
         }
         return deps.share(target);
