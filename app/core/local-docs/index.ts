@@ -171,7 +171,9 @@ export {
   type LocalDocsRootState,
 } from './local-docs-root.ts';
 export {
+  commitLocalEditorExportHistory,
   createLocalEditorFiles,
+  type LocalEditorExportHistoryDeps,
   type LocalEditorFilesDeps,
   mindCacheDirFor,
   parseLocalEditorExportRequest,
