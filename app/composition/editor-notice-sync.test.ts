@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
+import { engineRunOf, startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
 import { until } from '../../test/fixtures/until.ts';
 import {
@@ -46,12 +46,7 @@ describe('local editor dirty notice', () => {
     const service = host.getEditorService();
     const origin = `http://127.0.0.1:${service.getPort()}`;
     const files = createLocalEditorEngine({
-      run: {
-        getZelmoEditorOrigin: () => origin,
-        getAuthorizationHeaders: () => service.getAuthorizationHeaders(),
-        waitForEditorStartupReadiness: () => host.editorStartup.waitForEditorStartupReadiness(),
-        ensureEditorStarted: () => host.ensureEditorStarted(),
-      },
+      run: engineRunOf(host),
       logger: ctx.logger,
       hasLostEditorFile: (path) => lostFiles.has(path),
       normalizeLocalFilePath: (path) => path,

@@ -27,7 +27,7 @@ describe('the local editor file bridge through the product wiring', () => {
         logger: bed.ctx.logger,
       }),
       settingsWindow: noSettingsWindow,
-      toasts: { show: () => undefined },
+      toasts: { show: () => undefined, getToastThemeQuery: () => ({}) },
     });
     localDocs.registerIpc();
     bed.ctx.onExit(() => localDocs.dispose());

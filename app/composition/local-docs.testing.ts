@@ -21,7 +21,7 @@ export async function composeLocalDocsWithWindow(isPage: (url: string) => boolea
       logger: bed.ctx.logger,
     }),
     settingsWindow: noSettingsWindow,
-    toasts: { show: (toast) => void toasts.push(toast.message) },
+    toasts: { show: (toast) => void toasts.push(toast.message), getToastThemeQuery: () => ({}) },
   });
   localDocs.registerIpc();
   bed.ctx.onExit(() => localDocs.dispose());

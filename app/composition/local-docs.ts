@@ -16,7 +16,11 @@ import { readErrorCode, resolveBuildPublicKeys, senderPolicy } from '../core/con
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
 import type { DocsListEngineContract } from '../core/doc-list/index.ts';
 import { resolveLocalEditorWorkingFilePath } from '../core/doc-views/index.ts';
-import { beginEditorRuntimeStartup, type ToastServices } from '../core/lifecycle/index.ts';
+import {
+  beginEditorRuntimeStartup,
+  type ToastServices,
+  translatorForLocale,
+} from '../core/lifecycle/index.ts';
 import {
   createEditorStartup,
   createInWindowFileDrops,
@@ -142,7 +146,7 @@ export interface LocalDocsDeps {
   /** The request policies of the sessions and the session language; without them no engine is hosted. */
   transport?: Pick<TransportServices, 'requestPolicies' | 'identity'>;
   /** The notices of the viewer (a blocked request, a link that could not open). */
-  toasts: Pick<ToastServices, 'show'>;
+  toasts: Pick<ToastServices, 'show' | 'getToastThemeQuery'>;
   /** The install's device identity, whose cookie the editor's pages read. */
   trovid?: LocalEditorPoolWiringOptions['trovid'];
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'updateGeneralPreferences'>;
@@ -256,6 +260,11 @@ export function composeLocalDocs(
       return { ok: false, error: 'unsupported' };
     },
     setAgentVisible: () => void refuseUnbuilt('agent panel'),
+    showToast: (win, toast) => void deps.toasts.show(toast, win),
+    toastText: async (win, key) => {
+      const { locale } = await deps.toasts.getToastThemeQuery(core.accounts.getAccountContextByWindow(win));
+      return translatorForLocale(locale).t(key);
+    },
   });
   const pdfDocuments = createLocalPdfPwaDocumentRegistry({
     cacheBaseDirectory: join(ctx.paths.userData(), LOCAL_PDF_SESSIONS_DIR),
@@ -356,7 +365,7 @@ export function composeLocalDocs(
       const pdf = createLocalPdfPwaHosts({
         logger: log,
         platform: ctx.shell.app.platform,
-        // No tab opens a local PDF yet, so no document is registered and every call is refused.
+        // A call is answered only for the document bound to the sending viewer tab.
         registry: pdfDocuments,
         sandbox: pdfSandbox,
         chooseSaveAsPath: createLocalPdfSaveAsDialog(ctx.shell.dialogs),

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
+import { engineRunOf, startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { createLocalEditorEngine, LOST_SESSION_UPDATE_TASK } from '../core/local-docs/index.ts';
@@ -55,12 +55,7 @@ describe('local editor views after the engine dropped its sessions', () => {
     await host.ensureEditorStarted();
     const service = host.getEditorService();
     const files = createLocalEditorEngine({
-      run: {
-        getZelmoEditorOrigin: () => `http://127.0.0.1:${service.getPort()}`,
-        getAuthorizationHeaders: () => service.getAuthorizationHeaders(),
-        waitForEditorStartupReadiness: () => host.editorStartup.waitForEditorStartupReadiness(),
-        ensureEditorStarted: () => host.ensureEditorStarted(),
-      },
+      run: engineRunOf(host),
       logger: ctx.logger,
       hasLostEditorFile: protection.sessions.hasLostEditorFile,
       normalizeLocalFilePath: normalize,

@@ -149,6 +149,8 @@ export interface ClientServices {
   readonly switchWindowAccount: WindowsServices['switchWindowAccount'];
   /** The way to a user quit: the sync drive's prompt and the guarded tabs' confirmations. */
   readonly quitConfirmation: QuitServices['confirmation'];
+  /** The prompt a window with lost local editor previews asks before it closes. */
+  readonly editorProtection: WindowsServices['editorProtection'];
   /** The agent host: its account environments and their runtimes. */
   readonly agentHost: ReturnType<typeof composeAgentHost>['services'];
 }
@@ -1034,6 +1036,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       whatsNew: whatsNew.services,
       switchWindowAccount: windows.services.switchWindowAccount,
       quitConfirmation: quit.services.confirmation,
+      editorProtection: windows.services.editorProtection,
       agentHost: agentHost.services,
     },
     mainApp: startup.services.mainApp,

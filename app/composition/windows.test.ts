@@ -181,7 +181,7 @@ describe('the windows module alone', () => {
         logger: bed!.ctx.logger,
       }),
       settingsWindow: noSettingsWindow,
-      toasts: { show: () => undefined },
+      toasts: { show: () => undefined, getToastThemeQuery: () => ({}) },
       engineOf: () => null,
     });
     localDocs.registerIpc();

@@ -41,7 +41,11 @@ import {
   type RemoteKeyLoader,
 } from '../core/doc-views/index.ts';
 import type { NormalizedStartupReadyMark, ToastServices } from '../core/lifecycle/index.ts';
-import { LOCAL_VIEWER_PARTITION, type LostEditorSessions } from '../core/local-docs/index.ts';
+import {
+  type EditorProtectionDialog,
+  LOCAL_VIEWER_PARTITION,
+  type LostEditorSessions,
+} from '../core/local-docs/index.ts';
 import {
   createLegacyOpenBlock,
   getActivationJournalFailure,
@@ -229,6 +233,8 @@ export interface WindowsServices {
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
   /** The local editor views whose engine session was lost; the engine's host marks them. */
   lostEditorSessions: LostEditorSessions;
+  /** The overlay prompt those views' windows ask before closing. */
+  editorProtection: EditorProtectionDialog;
   /** Where local documents plug in the editor's start, which file-state queries wait for. */
   bindLocalEditorStartup(startup: CoreServicesOptions['localEditorStartup']): void;
 }
@@ -803,6 +809,7 @@ export function composeWindows(
       sendDownloadProgressToAccount: (account, progress) =>
         sendDownloadProgressToAccount(progressFanOut, account, progress),
       lostEditorSessions: localEditor.sessions,
+      editorProtection: localEditor.protection.dialog,
       bindLocalEditorStartup: (startup) => editorStartup.bind(startup),
     },
     registerIpc() {

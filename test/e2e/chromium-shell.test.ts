@@ -277,6 +277,30 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     window.destroy();
   });
 
+  it('reports a click into a view as its focus, once, and a click into another view as that one’s', async () => {
+    const { shell } = run;
+    const window = shell.windows.create({ bounds: { width: 640, height: 400 } });
+    const home = window.getPageView() ?? shell.views.create();
+    window.addView(home, 0);
+    home.setBounds({ x: 0, y: 0, width: 320, height: 400 });
+    const doc = shell.views.create() as ChromiumView;
+    window.addView(doc);
+    doc.setBounds({ x: 320, y: 0, width: 320, height: 400 });
+    await Promise.all([home.loadURL('app://client/index.html'), doc.loadURL('app://client/doc.html')]);
+    const focused: string[] = [];
+    home.on('focus', () => void focused.push('home'));
+    doc.on('focus', () => void focused.push('doc'));
+    const mouse = doc.frame!.page().mouse;
+    await mouse.click(480, 200);
+    await until(() => doc.isFocused(), 'the clicked view focused');
+    await mouse.click(500, 220);
+    await mouse.click(100, 200);
+    await until(() => home.isFocused(), 'the other view focused');
+    expect(doc.isFocused()).toBe(false);
+    expect(focused).toEqual(['doc', 'home']);
+    window.destroy();
+  });
+
   it('names a window given no title, and the hidden first one, never by an address', async () => {
     const { shell } = run;
     const window = shell.windows.create({ page: { bridge: testWindowBridge } });

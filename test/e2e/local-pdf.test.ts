@@ -1,12 +1,15 @@
 // A local PDF end to end in real Chromium against the stand-in: the handed-over file opens in a tab
 // of the demo account, the service's viewer page reads it through the bridge's virtual paths and
-// counts its pages with pdf.js, and the page reaches no address its audit does not admit.
-import { writeFileSync } from 'node:fs';
+// counts its pages with pdf.js, and the page reaches no address its audit does not admit. The page runs
+// our PDF helper on its cache files, and a page that carries another tab's token is not booted.
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLocalPdfPwaUrl } from '@quorvane/shared';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellView } from '../../app/platform/shell/types.ts';
+import { LOCAL_PDF_SESSIONS_DIR } from '../../app/composition/local-docs.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { layOutPdfTool, pdfToolTarget } from '../../scripts/pdf-tool-program.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
@@ -14,7 +17,9 @@ import { openDemoHome, type StandinClient, startStandinClient } from './fixtures
 describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
   let run: StandinClient;
   beforeAll(async () => {
-    run = await startStandinClient('quorvane-local-pdf-');
+    // The shipped resources lie beside the pages, where the client looks for its PDF helper.
+    run = await startStandinClient('quorvane-local-pdf-', { shippedResources: true });
+    await layOutPdfTool(join(run.folder, 'resources', 'pdf-pwa-tools', pdfToolTarget()));
   }, 120_000);
   afterAll(async () => {
     expect((await run?.stop()) ?? []).toEqual([]);
@@ -26,24 +31,45 @@ describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
       .executeJavaScript(`document.getElementById(${JSON.stringify(id)})?.textContent ?? null`)
       .catch(() => null);
 
-  it('opens in the viewer page, which reads the file by virtual path and counts its pages', async () => {
-    const { core, win } = await openDemoHome(run);
+  const threePages = async () => {
     const pdf = await PDFDocument.create();
     for (let page = 0; page < 3; page += 1) pdf.addPage([200, 200]);
-    const file = join(run.folder, '季度报告.pdf');
-    writeFileSync(file, await pdf.save());
-    const { shellVerbs } = run.client.services()!;
-    expect(await shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win)).toBe(true);
-    const tabs = core.windows.getTabManager(win)!;
-    const tab = await until(
-      () => [...tabs.tabs.values()].find((each) => each.view && isLocalPdfPwaUrl(each.view.getURL())),
-      'the PDF tab',
-    );
-    const view = tab.view!;
-    const state = await until(async () => {
+    return pdf.save();
+  };
+  const settledState = (view: ShellView) =>
+    until(async () => {
       const now = await text(view, 'state');
       return now && now !== 'loading' ? now : null;
     }, 'the viewer page');
+  /** Opens a file as a desktop hand-over does; answers the view of its new PDF tab. */
+  const openPdf = async (win: ShellWindow, file: string) => {
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    const before = new Set([...tabs.tabs.values()].map((tab) => tab.view));
+    expect(await openShellFiles([file], win)).toBe(true);
+    const tab = await until(
+      () =>
+        [...tabs.tabs.values()].find(
+          (each) => each.view && !before.has(each.view) && isLocalPdfPwaUrl(each.view.getURL()),
+        ),
+      'the PDF tab',
+    );
+    return tab.view!;
+  };
+  const openShellFiles = (files: string[], win: ShellWindow) =>
+    run.client.services()!.shellVerbs.localFiles.openShellLocalFilesFromSystem(files, win);
+  /** A call of the page's own `mlumeo`, as the viewer makes it. */
+  const call = (view: ShellView, module: string, name: string, arg: unknown) =>
+    view.executeJavaScript(
+      `window.mlumeo.invoke(${JSON.stringify(module)}, ${JSON.stringify(name)}, ${JSON.stringify(arg)})` +
+        '.then((r) => ({ code: r.code, err: r.err ?? null, data: r.data ?? null }))',
+    ) as Promise<{ code: number; err: string | null; data: unknown }>;
+
+  it('opens in the viewer page, which reads the file by virtual path and counts its pages', async () => {
+    const { win } = await openDemoHome(run);
+    const file = join(run.folder, '季度报告.pdf');
+    writeFileSync(file, await threePages());
+    const view = await openPdf(win, file);
+    const state = await settledState(view);
     expect(state).toBe('ready');
     expect(await text(view, 'pages')).toBe('3');
     // The page knows its file by a virtual path only.
@@ -55,5 +81,54 @@ describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
       "fetch('https://tracker.example/pixel').then(() => 'reached', () => 'refused')",
     );
     expect(outside).toBe('refused');
+
+    // Our helper on a cache file: the page writes its request beside it, names the helper as the
+    // viewer does, and hears the page count. Another program's name or a third argument never runs.
+    const cacheRoot = source.replace(/\/source\/document\.pdf$/, '/cache');
+    const sessions = join(run.folder, 'profile', LOCAL_PDF_SESSIONS_DIR);
+    const [cacheFolder] = readdirSync(sessions);
+    writeFileSync(join(sessions, cacheFolder!, 'three.pdf'), await threePages());
+    const written = await call(view, 'fs', 'write', {
+      path: `${cacheRoot}/count.json`,
+      data: JSON.stringify({ input: 'three.pdf' }),
+    });
+    expect(written.code).toBe(0);
+    const request = `--req-file=${cacheRoot}/count.json`;
+    const counted = await call(view, 'pdf', 'executeHelper', {
+      binPath: '/opt/viewer/pdfutil',
+      execArgs: ['page-count', request],
+    });
+    expect(counted).toMatchObject({ code: 0, err: null });
+    expect(JSON.parse(counted.data as string)).toEqual({ pageCount: 3 });
+    for (const [binPath, execArgs, error] of [
+      ['/opt/viewer/pdfutil2', ['page-count', request], 'pdf_pwa_helper_execute_invalid'],
+      ['/opt/viewer/pdfutil', ['page-count', request, '--out=/tmp/x'], 'pdf_pwa_helper_args_invalid'],
+    ] as const)
+      expect(await call(view, 'pdf', 'executeHelper', { binPath, execArgs })).toMatchObject({
+        code: -1,
+        err: error,
+      });
+  }, 120_000);
+
+  it('boots no page that carries the token of another tab, and such a page reads nothing', async () => {
+    const { win } = await openDemoHome(run);
+    const [first, second] = ['一月.pdf', '二月.pdf'].map((name) => join(run.folder, name));
+    for (const file of [first!, second!]) writeFileSync(file, await threePages());
+    const own = await openPdf(win, first!);
+    expect(await settledState(own)).toBe('ready');
+    const other = await openPdf(win, second!);
+    expect(await settledState(other)).toBe('ready');
+    // The second tab's view loads the first tab's address: the token is the first document's, but
+    // that document is bound to the first view alone.
+    const source = (await own.executeJavaScript('window.__sourcePath')) as string;
+    await other.loadURL(own.getURL());
+    expect(await settledState(other)).toBe('error:no_bootstrap');
+    expect(await other.executeJavaScript('typeof window.localEditCacheDir')).toBe('undefined');
+    expect(await call(other, 'fs', 'getFileStats', { path: source })).toMatchObject({
+      code: -1,
+      err: 'document_not_bound',
+    });
+    // The first tab still reads its own file.
+    expect(await call(own, 'fs', 'getFileStats', { path: source })).toMatchObject({ code: 0 });
   }, 120_000);
 });

@@ -94,6 +94,35 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
         'the page under the overlay after the prompt',
       );
 
+      // The prompt of a window with lost editor previews: "keep" has the focus, "next" is offered
+      // while another lost preview follows, and each answer reaches the core's prompt.
+      const protection = run.services()!.editorProtection;
+      const buttonsOf = () =>
+        overlay.executeJavaScript(
+          `[...document.querySelectorAll('button[data-automation-id^="editor-protection."]')].map((b) => b.dataset.automationId).join()`,
+        );
+      const withNext = protection.showEditorProtectionDialog(window, 'confirm-close', page, true);
+      await until(
+        async () => (await focused()) === 'editor-protection.keep',
+        'the protection prompt with "keep" focused',
+      );
+      expect(await buttonsOf()).toBe(
+        'editor-protection.keep,editor-protection.next,editor-protection.discard',
+      );
+      await clickSeen(overlay, '[data-automation-id="editor-protection.next"]');
+      await expect(withNext).resolves.toBe('next');
+      const last = protection.showEditorProtectionDialog(window, 'confirm-close', page, false);
+      await until(
+        async () => (await buttonsOf()) === 'editor-protection.keep,editor-protection.discard',
+        'the prompt of the last lost preview',
+      );
+      await clickSeen(overlay, '[data-automation-id="editor-protection.keep"]');
+      await expect(last).resolves.toBe('keep');
+      await until(
+        async () => (await shell.viewAt(window, centre)) === page.id,
+        'the page under the overlay after the protection prompt',
+      );
+
       shell.app.quit();
       await expect(run.exited).resolves.toBe(0);
     } finally {

@@ -390,6 +390,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
       kind: 'message',
       channel: IpcChannels.ModalZeduRazShellRegistrationSubmit,
     },
+    submitEditorProtectionPrompt: { kind: 'message', channel: IpcChannels.ModalEditorProtectionSubmit },
     onLocalShareUploadRequested: { kind: 'push', channel: IpcChannels.ModalLocalShareUploadRequested },
     requestLocalShareUpload: { kind: 'request', channel: IpcChannels.ModalLocalShareUploadRequest },
     acknowledgeWhatsNew: { kind: 'request', channel: IpcChannels.ModalWhatsNewAcknowledge },

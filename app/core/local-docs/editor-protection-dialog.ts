@@ -3,12 +3,14 @@
  * preview whose editor session was lost. Its answer comes back through the overlay's channel;
  * a prompt the overlay closed without an answer, or a window gone, keeps the preview.
  */
+import { EDITOR_PROTECTION_CHOICES } from '@quorvane/shared';
 import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { EDITOR_PROTECTION_MODAL } from '../windows/index.ts';
 import type { EditorProtectionDialog, EditorProtectionMode } from './lost-editor-sessions.ts';
 
-export const EDITOR_PROTECTION_CHOICES = ['keep', 'next', 'discard'] as const;
+export { EDITOR_PROTECTION_CHOICES };
+
 /** What an unanswered prompt means: nothing is thrown away. */
 const UNANSWERED = 'keep';
 

@@ -153,6 +153,12 @@ export {
   PERSONAL_ACCOUNT_REQUIRED_TEXT,
 } from './in-window-drops.ts';
 export {
+  createListedIsolatedOfficeTemplateLookup,
+  type ListedIsolatedOfficeTemplateLookup,
+  persistedTemplateOwners,
+  type TemplateOwner,
+} from './listed-templates.ts';
+export {
   createLocalDetail,
   type LocalDetailDeps,
   type LocalTabSaveResult,
@@ -165,7 +171,9 @@ export {
   type LocalDocsRootState,
 } from './local-docs-root.ts';
 export {
+  commitLocalEditorExportHistory,
   createLocalEditorFiles,
+  type LocalEditorExportHistoryDeps,
   type LocalEditorFilesDeps,
   mindCacheDirFor,
   parseLocalEditorExportRequest,

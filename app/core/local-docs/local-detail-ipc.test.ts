@@ -14,7 +14,7 @@ import type { IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
 import type { DocsListEngineContract } from '../doc-list/index.ts';
 import { resolveLocalEditorWorkingFilePath } from '../doc-views/index.ts';
 import { createWindowsTestBed, testAddressKinds, type WindowsTestBed } from '../windows/testing/test-bed.ts';
-import { createLocalDetail } from './local-detail-ipc.ts';
+import { createLocalDetail, type LocalShareWarningToast } from './local-detail-ipc.ts';
 
 const PAD = '3f2a8c1e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
 const editorUrl = (query: Record<string, string>) =>
@@ -44,6 +44,7 @@ describe('the local detail group on the active tab of the sender’s window', ()
     engine = await createDocsListEngineModule({ callbacks: { http: () => {} } }).open({ dataDir });
     const { win, manager } = await bed.openWindow();
     const routed: string[] = [];
+    const toasts: LocalShareWarningToast[] = [];
     const detail = createLocalDetail({
       logger: createMemoryLogger(),
       senderMainWindow: (event) => (event.sender.window as ShellWindow | null) ?? null,
@@ -62,12 +63,18 @@ describe('the local detail group on the active tab of the sender’s window', ()
         return 'saved';
       },
       reveal: () => ({ ok: true }),
-      share: async () => ({ ok: true }),
+      share: async (target) => {
+        routed.push(`share:${target.filePath}`);
+        return { ok: true };
+      },
       setAgentVisible: () => {},
+      showToast: (_win, toast) => void toasts.push(toast),
+      toastText: async (_win, key) => `t:${key}`,
     });
     const event = { sender: { window: win, view: win.getPageView() } } as unknown as IpcEvent;
     const saveAs = () => detail.port({ channel: IpcChannels.LocalDetailSaveAs, args: [], event });
-    return { manager, routed, saveAs, detail, event };
+    const share = () => detail.port({ channel: IpcChannels.LocalDetailShareAirDrop, args: [], event });
+    return { manager, routed, saveAs, share, toasts, detail, event };
   }
 
   it('answers "failed" with the home tab active', async () => {
@@ -133,4 +140,34 @@ describe('the local detail group on the active tab of the sender’s window', ()
     expect(await saveAs()).toBe('failed');
     expect(routed).toEqual([]);
   });
+
+  it.each([
+    ['saved', 'default', { ok: true }, 0],
+    ['unsaved', 'unsaved', { ok: false, error: 'unsaved_changes' }, 1],
+  ] as const)(
+    'shares a listed %s local tab only from its saved file',
+    async (_name, notice, answer, warned) => {
+      const { manager, share, routed, toasts } = await setUp();
+      const filePath = join(dataDir, 'Shared.docx');
+      engine.create({ id: 'l3', name: 'Shared.docx', type: 'doc', isLocal: true, localPath: filePath });
+      await manager.openTab('local-3', editorUrl({ localFilePath: filePath }), 'Shared');
+      manager.activateTab('local-3');
+      manager.getTab('local-3')!.notice = notice;
+      expect(await share()).toEqual(answer);
+      expect(routed).toEqual(warned ? [] : [`share:${filePath}`]);
+      expect(toasts).toEqual(
+        warned
+          ? [
+              {
+                id: 'local-share-unsaved-1',
+                kind: 'warning',
+                message: 't:当前文档存在改动未保存，请执行保存后再分享。',
+                autoClose: true,
+                duration: 3000,
+              },
+            ]
+          : [],
+      );
+    },
+  );
 });

@@ -2,7 +2,7 @@
  * The local detail group of the main window's page: save, save as, reveal and share act on the
  * active tab of the sender's own window. A tab is a target only when the core's records say it
  * is a local document of the tab's account outside the safe folder, or an unsaved Office draft;
- * the page names nothing.
+ * the page names nothing. A share of a tab with unsaved changes only tells the user to save first.
  */
 import {
   hasUnsavedLocalEditorDraftIdentity,
@@ -16,6 +16,18 @@ import type { Logger } from '../logging/index.ts';
 import type { TabManager, TabRecord } from '../windows/index.ts';
 
 export type LocalTabSaveResult = 'saved' | 'cancelled' | 'failed';
+
+export const UNSAVED_LOCAL_SHARE_WARNING = '当前文档存在改动未保存，请执行保存后再分享。';
+export const UNSAVED_LOCAL_SHARE_WARNING_MS = 3000;
+
+/** The warning toast before a share of a document whose changes are not on disk yet. */
+export interface LocalShareWarningToast {
+  id: string;
+  kind: 'warning';
+  message: string;
+  autoClose: true;
+  duration: number;
+}
 
 export interface SavedLocalDocument {
   isLocal: boolean;
@@ -54,6 +66,9 @@ export interface LocalDetailDeps {
   reveal(filePath: string): { ok: boolean; error?: string };
   share(target: LocalTarget): Promise<{ ok: boolean; error?: string }>;
   setAgentVisible(win: ShellWindow, visible: boolean): void;
+  showToast(win: ShellWindow, toast: LocalShareWarningToast): void;
+  /** A text in the toast locale of the window's account. */
+  toastText(win: ShellWindow, key: string): Promise<string>;
 }
 
 /** A new Office document the editor opened from its blank template, not saved anywhere yet. */
@@ -65,6 +80,21 @@ const liveUrlOf = (tab: TabRecord) =>
 
 export function createLocalDetail(deps: LocalDetailDeps) {
   const log = deps.logger.child({ module: 'local-detail' });
+  let nextWarning = 1;
+
+  async function showUnsavedLocalShareWarning(owner: ShellWindow): Promise<void> {
+    if (owner.isDestroyed()) return;
+    const message = await deps.toastText(owner, UNSAVED_LOCAL_SHARE_WARNING);
+    // The window may have closed while its account's locale was read.
+    if (owner.isDestroyed()) return;
+    deps.showToast(owner, {
+      id: `local-share-unsaved-${nextWarning++}`,
+      kind: 'warning',
+      message,
+      autoClose: true,
+      duration: UNSAVED_LOCAL_SHARE_WARNING_MS,
+    });
+  }
 
   function windowAndManager(event: IpcEvent) {
     const win = deps.senderMainWindow(event);
@@ -152,7 +182,13 @@ export function createLocalDetail(deps: LocalDetailDeps) {
       'share',
       async (event) => {
         const target = activeLocalTarget(event);
-        return target ? deps.share(target) : { ok: false, error: 'no_local_document' };
+        if (!target) return { ok: false, error: 'no_local_document' };
+        // What is shared is the file on disk, which lacks what the tab has not saved.
+        if (target.tab.notice === 'unsaved') {
+          await showUnsavedLocalShareWarning(target.win);
+          return { ok: false, error: 'unsaved_changes' };
+        }
+        return deps.share(target);
       },
       { ok: false, error: 'share_failed' },
     ),
@@ -165,6 +201,7 @@ export function createLocalDetail(deps: LocalDetailDeps) {
   return {
     activeLocalTarget,
     activeOfficeSaveTarget,
+    showUnsavedLocalShareWarning,
     /** The "local-docs" feature's port of the main window's service groups. */
     port(call: { channel: string; args: readonly unknown[]; event: IpcEvent }): unknown {
       const handler = handlers[call.channel];

@@ -2,7 +2,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import type { ShellWindow } from '../../platform/shell/types.ts';
+import { createDownloadHistory, createDownloadSessionJournal } from '../transfer/index.ts';
 import {
+  commitLocalEditorExportHistory,
   parseLocalEditorExportRequest,
   readCreateLocalFileArg,
   readLocalEditorFileBuffer,
@@ -116,5 +122,82 @@ describe('the create-file argument', () => {
     ['nothing usable', { docType: {} }, { rawDocType: '', title: '' }],
   ])('reads %s', (_name, arg, expected) => {
     expect(readCreateLocalFileArg(arg)).toEqual(expected);
+  });
+});
+
+describe('the export history of the local editor', () => {
+  let dir: string;
+  const stores: NativeDownloadHistoryService[] = [];
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'local-editor-export-'));
+  });
+  afterAll(async () => {
+    for (const store of stores.splice(0)) store.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function setUp() {
+    const logger = createMemoryLogger();
+    const history = createDownloadHistory({
+      logger,
+      journal: createDownloadSessionJournal(),
+      storeOf: (account) => {
+        const store = new NativeDownloadHistoryService(account.dataDir);
+        stores.push(store);
+        return store;
+      },
+      historyChanged: () => {},
+      sendProgress: () => {},
+      ensureReadAccess: () => true,
+      beginLocalPathScope: () => ({ ok: true, end: () => {} }),
+      revealLocalPath: async () => ({ ok: true }),
+      openDownloadedFile: async () => true,
+    });
+    const shown: ShellWindow[] = [];
+    const deps = {
+      logger,
+      createDownloadHistoryCapture: history.createDownloadHistoryCapture,
+      ensureDownloadHistoryTab: (win: ShellWindow) => void shown.push(win),
+    };
+    const shell = createMemoryShell();
+    return { history, deps, shown, logger, win: shell.windows.create({}), quit: () => shell.app.quit() };
+  }
+
+  it('records the exported file as a finished download and shows the window’s history tab', async () => {
+    const { history, deps, shown, win, quit } = setUp();
+    const file = join(dir, '季度报告.pdf');
+    await writeFile(file, 'pdf');
+    const account = { uid: 'u1', dataDir: join(dir, 'u1') };
+    await commitLocalEditorExportHistory(account, win, file, deps);
+    expect((await history.queryDownloadHistory(account)).items).toMatchObject([
+      { name: '季度报告.pdf', docType: 'pdf', status: 'finished' },
+    ]);
+    expect(shown).toEqual([win]);
+    quit();
+  });
+
+  it.each([
+    ['no account', null],
+    ['an account without a data folder', { uid: 'u2', dataDir: '' }],
+  ])('records nothing for %s', async (_name, account) => {
+    const { deps, shown, win, quit } = setUp();
+    await commitLocalEditorExportHistory(account, win, join(dir, 'a.docx'), deps);
+    expect(shown).toEqual([]);
+    quit();
+  });
+
+  it('logs a history that cannot be written, with the extension only, and does not throw', async () => {
+    const { deps, shown, logger, win, quit } = setUp();
+    const blocker = join(dir, 'not-a-folder');
+    await writeFile(blocker, 'x');
+    const file = join(dir, 'Secret Plan.DOCX');
+    await commitLocalEditorExportHistory({ uid: 'u3', dataDir: join(blocker, 'u3') }, win, file, deps);
+    expect(shown).toEqual([]);
+    const warning = logger.records.find(
+      (record) => record.message === 'local editor export history append failed',
+    );
+    expect(warning?.fields).toMatchObject({ extension: '.docx' });
+    expect(JSON.stringify(warning?.fields)).not.toContain(dir);
+    quit();
   });
 });

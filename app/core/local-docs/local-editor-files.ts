@@ -12,9 +12,11 @@ import {
   type LocalEditorBridgeRequest,
   readField,
 } from '@quorvane/shared';
+import type { ShellWindow } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocumentPageSender } from '../windows/index.ts';
+import { localOfficeCategoryOf } from './local-file-kinds.ts';
 import type { ConverterFetcher, LocalMindConverter } from './mind-converter.ts';
 import { sanitizeLocalFileBaseName } from './office-templates.ts';
 
@@ -166,6 +168,50 @@ const firstString = (record: unknown, keys: readonly string[]): string | null =>
   }
   return null;
 };
+
+/** What the export history needs of the download history. */
+export interface LocalEditorExportHistoryDeps {
+  logger: Logger;
+  createDownloadHistoryCapture(account: { uid: string; dataDir: string }): {
+    saved(file: { name: string; docType?: string; destinationPath: string }): void;
+    finalize(result: { status: 'saved'; fileCount: number }): Promise<boolean>;
+  };
+  ensureDownloadHistoryTab(window: ShellWindow): void;
+}
+
+/** The list's document type of an exported file, by its extension. */
+function exportDocType(filePath: string): string | undefined {
+  return localOfficeCategoryOf(filePath) ?? (extname(filePath).toLowerCase() === '.pdf' ? 'pdf' : undefined);
+}
+
+/**
+ * An export the local editor wrote goes into the account's download history, and the window then
+ * shows its history tab. Nothing of a failure reaches the caller: the export itself is done.
+ */
+export async function commitLocalEditorExportHistory(
+  accountContext: { uid: string; dataDir?: string | null } | null,
+  window: ShellWindow,
+  filePath: string,
+  deps: LocalEditorExportHistoryDeps,
+): Promise<void> {
+  const dataDir = accountContext?.dataDir;
+  if (!accountContext || typeof dataDir !== 'string' || dataDir === '') return;
+  try {
+    const capture = deps.createDownloadHistoryCapture({ uid: accountContext.uid, dataDir });
+    const docType = exportDocType(filePath);
+    capture.saved({ name: basename(filePath), ...(docType ? { docType } : {}), destinationPath: filePath });
+    if (await capture.finalize({ status: 'saved', fileCount: 1 })) deps.ensureDownloadHistoryTab(window);
+  } catch (error) {
+    deps.logger.warn(
+      // The extension only: the file's name and folder stay out of the log.
+      {
+        extension: extname(filePath).toLowerCase(),
+        code: String((error as { code?: unknown }).code ?? 'unknown'),
+      },
+      'local editor export history append failed',
+    );
+  }
+}
 
 /** The export a page asks for: its address, file name and format, each null when absent. */
 export function parseLocalEditorExportRequest(arg: unknown): {

@@ -180,3 +180,41 @@ describe('live download operations', () => {
     });
   });
 });
+
+describe('the history capture of a file saved outside the download engine', () => {
+  it('commits one finished, openable record per saved file, and tells the account’s windows', async () => {
+    const { history, account, changed, opened } = setup();
+    const file = join(root, '周报.pdf');
+    writeFileSync(file, 'pdf');
+    const capture = history.createDownloadHistoryCapture(account);
+    capture.saved({ name: '周报.pdf', docType: 'pdf', destinationPath: file });
+    expect(await capture.finalize({ status: 'saved', fileCount: 1 })).toBe(true);
+    expect(changed).toEqual(['u1']);
+    const { items } = await history.queryDownloadHistory(account);
+    expect(items).toMatchObject([{ name: '周报.pdf', docType: 'pdf', status: 'finished' }]);
+    expect(
+      await history.runDownloadHistoryAction(
+        account,
+        null,
+        (items[0] as { recordId: string }).recordId,
+        'open',
+      ),
+    ).toEqual({ ok: true });
+    expect(opened).toEqual([file]);
+    // A capture commits once.
+    expect(await capture.finalize({ status: 'saved', fileCount: 1 })).toBe(false);
+  });
+
+  it.each([
+    ['a failed save', 'failed', 1, true],
+    ['a count that is not the saved files', 'saved', 2, true],
+    ['nothing saved', 'saved', 1, false],
+  ])('commits nothing for %s', async (_name, status, fileCount, withFile) => {
+    const { history, account, changed } = setup();
+    const capture = history.createDownloadHistoryCapture(account);
+    if (withFile) capture.saved({ name: 'a.docx', destinationPath: join(root, 'a.docx') });
+    expect(await capture.finalize({ status, fileCount })).toBe(false);
+    expect(changed).toEqual([]);
+    expect((await history.queryDownloadHistory(account)).items).toEqual([]);
+  });
+});

@@ -116,6 +116,15 @@ export interface DownloadHistoryDeps {
   now?: () => number;
 }
 
+/** A file saved outside the download engine, for the history (its name is the file's base name). */
+export interface SavedHistoryFile {
+  name: string;
+  docType?: string;
+  destinationPath: string;
+}
+
+export type DownloadHistoryCapture = ReturnType<DownloadHistory['createDownloadHistoryCapture']>;
+
 export const SINGLE_DOWNLOAD_SLOTS = 5;
 
 export function createDownloadHistory(deps: DownloadHistoryDeps) {
@@ -347,7 +356,51 @@ export function createDownloadHistory(deps: DownloadHistoryDeps) {
   const resolveRetry = (account: DownloadAccount, recordId: string) =>
     deps.storeOf(account).resolveRetry(recordId);
 
+  /**
+   * A record of files another part saved itself (a local editor's export, say): each saved file
+   * becomes one finished download once the capture is finalised as saved with that many files.
+   */
+  function createDownloadHistoryCapture(account: DownloadAccount) {
+    const files: SavedHistoryFile[] = [];
+    let finalized = false;
+    return {
+      saved(file: SavedHistoryFile): void {
+        if (finalized || !file.name || !file.destinationPath) return;
+        files.push({ ...file });
+      },
+      /** True when the records were committed to the account's history. */
+      async finalize(result: { status: string; fileCount: number }): Promise<boolean> {
+        if (finalized) return false;
+        finalized = true;
+        if (result.status !== 'saved' || files.length === 0 || result.fileCount !== files.length)
+          return false;
+        const store = deps.storeOf(account);
+        const at = now();
+        let committed = false;
+        try {
+          for (const file of files) {
+            const answer = await store.append({
+              recordId: randomUUID(),
+              name: file.name,
+              ...(file.docType ? { docType: file.docType } : {}),
+              status: 'finished',
+              createdAt: at,
+              updatedAt: at,
+              destinationPath: file.destinationPath,
+            });
+            if (!answer.ok) return false;
+            committed = true;
+          }
+          return true;
+        } finally {
+          if (committed) deps.historyChanged(account.uid);
+        }
+      },
+    };
+  }
+
   return {
+    createDownloadHistoryCapture,
     resolveRetry,
     tryAcquireSingleSlot,
     cancelOperation,

@@ -101,11 +101,13 @@ export {
   createDownloadHistory,
   type DownloadAccount,
   type DownloadHistory,
+  type DownloadHistoryCapture,
   type DownloadHistoryDeps,
   type LiveOperation,
   type LiveOperationKind,
   type LiveOperationView,
   type OperationOutcome,
+  type SavedHistoryFile,
   SINGLE_DOWNLOAD_SLOTS,
   type StartOperation,
 } from './download-history.ts';

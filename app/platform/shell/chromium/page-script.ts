@@ -407,6 +407,11 @@ function prelude(
   };
   addEventListener('keydown', onKey, true);
   addEventListener('keyup', onKey, true);
+  // Focus moving into this document, by a click or a key: the host page hears nothing when it moves
+  // from one view's frame to another's, so the view tells the core itself.
+  addEventListener('focus', (event: FocusEvent) => {
+    if (event.isTrusted && event.target === window) report({ op: 'event', name: 'focus' });
+  });
   // A wheel with Control (and a touchpad pinch, which Chromium sends as one) would zoom the whole
   // window; the core is asked instead.
   const onWheel = (event: WheelEvent) => {

@@ -530,6 +530,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       case 'zoom':
         this.requestZoom(payload.direction === 'out' ? 'out' : 'in');
         break;
+      case 'focus':
+        this.notePageFocus();
+        break;
       case 'in-page':
         if (typeof payload.url === 'string') {
           const url = fromBrowserUrl(payload.url);

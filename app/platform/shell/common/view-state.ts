@@ -251,10 +251,21 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
 
   focus(): void {
     if (this.destroyed) return;
-    const gained = this.registry.focusedViewId !== this.id;
-    this.registry.focusedViewId = this.id;
+    const gained = this.takeFocus();
     this.focusPage();
     if (gained) this.emit('focus');
+  }
+
+  /** The page took the focus itself, as a click into it does: the view is focused, its page left as is. */
+  notePageFocus(): void {
+    if (!this.destroyed && this.takeFocus()) this.emit('focus');
+  }
+
+  /** True when the focus moved to this view. */
+  private takeFocus(): boolean {
+    const gained = this.registry.focusedViewId !== this.id;
+    this.registry.focusedViewId = this.id;
+    return gained;
   }
 
   isFocused(): boolean {

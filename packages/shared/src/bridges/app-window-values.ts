@@ -62,6 +62,10 @@ export const DOCS_PICKER_MODAL = 'docs-picker';
 export const ZEDU_RAZ_QUIT_CONFIRM_MODAL = 'zedu-raz-quit-confirm';
 export const ZEDU_RAZ_SHELL_REGISTRATION_MODAL = 'zedu-raz-shell-registration';
 
+/** The prompt of a local editor preview whose engine session was lost, and its answers. */
+export const EDITOR_PROTECTION_MODAL = 'editor-protection';
+export const EDITOR_PROTECTION_CHOICES = ['keep', 'next', 'discard'] as const;
+
 /** The texts of the sync drive's quit confirmation, in a dialog of the core or the overlay's modal. */
 export const ZEDU_RAZ_QUIT_TEXTS = Object.freeze({
   title: '退出维洛林文档',

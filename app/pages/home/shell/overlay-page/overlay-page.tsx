@@ -41,6 +41,8 @@ import {
   AGENT_TEMPLATE_PREVIEW_MODAL,
   AgentImagePreviewModal,
   AgentTemplatePreviewShellModal,
+  EDITOR_PROTECTION_MODAL,
+  EditorProtectionModal,
   readPreviewImage,
   readTemplate,
   WHATS_NEW_MODAL,
@@ -98,6 +100,7 @@ export interface OverlayBridge {
     onSplashAdState?(listener: (state: unknown) => void): unknown;
     submitZeduRazQuitConfirmPrompt?(modalId: string, choice: string): unknown;
     submitZeduRazShellRegistrationPrompt?(modalId: string, choice: string): unknown;
+    submitEditorProtectionPrompt?(modalId: string, choice: string): unknown;
     acknowledgeWhatsNew?(modalId: string, contentVersion: string): unknown;
   };
   overlay: {
@@ -341,6 +344,8 @@ function ModalContent({
       return <ZeduRazQuitConfirmModal modalId={modal.id} modal={modalGroup} t={t} />;
     case ZEDU_RAZ_SHELL_REGISTRATION_MODAL:
       return <ZeduRazShellRegistrationModal modalId={modal.id} modal={modalGroup} t={t} />;
+    case EDITOR_PROTECTION_MODAL:
+      return <EditorProtectionModal modalId={modal.id} props={modal.props} modal={modalGroup} t={t} />;
     case WHATS_NEW_MODAL:
       return <WhatsNewModal modalId={modal.id} props={modal.props} modal={modalGroup} t={t} />;
     case AGENT_IMAGE_PREVIEW_MODAL:

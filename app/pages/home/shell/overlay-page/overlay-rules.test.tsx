@@ -274,6 +274,7 @@ describe('the shell modals in the overlay page', () => {
         didExit: () => {},
         submitZeduRazQuitConfirmPrompt: (id, choice) => void sent.push(['quit-prompt', id, choice]),
         submitZeduRazShellRegistrationPrompt: (id, choice) => void sent.push(['registration', id, choice]),
+        submitEditorProtectionPrompt: (id, choice) => void sent.push(['protection', id, choice]),
       },
       overlay: {
         onState: (listener) => {
@@ -320,6 +321,54 @@ describe('the shell modals in the overlay page', () => {
     expect(p.sent).toEqual([
       ['quit-prompt', 'm1', 'quit'],
       ['quit-prompt', 'm1', 'cancel'],
+    ]);
+  });
+
+  it.each([
+    ['two lost previews', ['keep', 'next', 'discard'], ['保留窗口', '查看下一个', '丢弃修改']],
+    ['the last lost preview', ['keep', 'discard'], ['保留窗口', '丢弃修改']],
+    ['choices it does not know', ['next', 'run', 'keep'], ['保留窗口', '查看下一个']],
+    ['no choices', undefined, ['保留窗口']],
+  ])(
+    'draws the editor protection prompt of %s with its answers, "keep" first',
+    async (_case, choices, labels) => {
+      const p = await page();
+      await act(async () =>
+        p.listeners.modal!([
+          { id: 'm5', type: 'editor-protection', props: { mode: 'confirm-close', choices }, closable: false },
+        ]),
+      );
+      const buttons = [
+        ...document.querySelectorAll<HTMLElement>('[data-automation-id^="editor-protection."]'),
+      ]
+        .filter((element) => element.tagName === 'BUTTON')
+        .map((element) => element.textContent);
+      expect(buttons).toEqual(labels);
+      expect(document.activeElement).toBe(byAutomation('editor-protection.keep'));
+    },
+  );
+
+  it('answers the editor protection prompt with the pressed choice, and a close keeps the window', async () => {
+    const p = await page();
+    await act(async () =>
+      p.listeners.modal!([
+        {
+          id: 'm6',
+          type: 'editor-protection',
+          props: { mode: 'confirm-close', choices: ['keep', 'next', 'discard'] },
+          closable: false,
+        },
+      ]),
+    );
+    await act(async () => {
+      byAutomation('editor-protection.next')!.click();
+      byAutomation('editor-protection.discard')!.click();
+      (document.querySelector('.dl-close') as HTMLElement).click();
+    });
+    expect(p.sent).toEqual([
+      ['protection', 'm6', 'next'],
+      ['protection', 'm6', 'discard'],
+      ['protection', 'm6', 'keep'],
     ]);
   });
 

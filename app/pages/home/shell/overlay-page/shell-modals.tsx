@@ -1,10 +1,13 @@
 /**
  * The shell modals whose content lives in the overlay page: the sync drive's quit confirmation
- * and shell registration, the agent's image preview and template preview. All are drawn
+ * and shell registration, the protection prompt of a lost local editor preview, the agent's image
+ * preview and template preview. All are drawn
  * panel-only: the overlay page provides the mask.
  */
 import { useState } from 'react';
 import {
+  EDITOR_PROTECTION_CHOICES,
+  EDITOR_PROTECTION_MODAL,
   ZEDU_RAZ_QUIT_CONFIRM_MODAL,
   ZEDU_RAZ_QUIT_TEXTS,
   ZEDU_RAZ_SHELL_REGISTRATION_MODAL,
@@ -13,7 +16,7 @@ import { AgentHomeTemplatePreview, type AgentTemplate } from '../../unbuilt/agen
 import type { BridgeGroup } from '../bridge-group.ts';
 import { Dialog, DialogButton } from '../dialog.tsx';
 
-export { ZEDU_RAZ_QUIT_CONFIRM_MODAL, ZEDU_RAZ_SHELL_REGISTRATION_MODAL };
+export { EDITOR_PROTECTION_MODAL, ZEDU_RAZ_QUIT_CONFIRM_MODAL, ZEDU_RAZ_SHELL_REGISTRATION_MODAL };
 export const AGENT_IMAGE_PREVIEW_MODAL = 'agent-image-preview';
 export const AGENT_TEMPLATE_PREVIEW_MODAL = 'agent-template-preview';
 
@@ -27,9 +30,23 @@ export const SHELL_MODAL_TEXTS = Object.freeze({
   registrationDescription: '启动同步盘需要刷新资源管理器，需要您的管理员权限。',
   continue: '继续',
   close: '关闭',
+  protectionTitle: '编辑服务已断开',
+  protectionDescription: '此预览中的修改尚未保存，编辑服务已无法保存它们。',
+  protectionBody: '关闭窗口将丢弃这些修改。你可以保留窗口，先把内容复制出来。',
+  protectionKeep: '保留窗口',
+  protectionNext: '查看下一个',
+  protectionDiscard: '丢弃修改',
 });
 
 type Translate = (key: string) => string;
+
+/** A modal drawn from the props the core gave it, answering through the modal group. */
+interface PropsModalProps {
+  modalId: string;
+  props: Record<string, unknown>;
+  modal: BridgeGroup;
+  t: Translate;
+}
 
 const send = (group: BridgeGroup, op: string, ...args: unknown[]) => {
   try {
@@ -83,6 +100,54 @@ export function ZeduRazQuitConfirmModal({
       }
     >
       {t(SHELL_MODAL_TEXTS.quitBody)}
+    </Dialog>
+  );
+}
+
+type EditorProtectionChoice = (typeof EDITOR_PROTECTION_CHOICES)[number];
+const PROTECTION_LABELS: Readonly<Record<EditorProtectionChoice, string>> = Object.freeze({
+  keep: SHELL_MODAL_TEXTS.protectionKeep,
+  next: SHELL_MODAL_TEXTS.protectionNext,
+  discard: SHELL_MODAL_TEXTS.protectionDiscard,
+});
+
+/** The answers the core offers, in the order drawn; "keep" is always there, as a closed prompt means it. */
+export function readProtectionChoices(raw: unknown): EditorProtectionChoice[] {
+  const offered = Array.isArray(raw) ? raw : [];
+  return EDITOR_PROTECTION_CHOICES.filter((choice) => choice === 'keep' || offered.includes(choice));
+}
+
+/**
+ * The protection prompt of a preview whose editor session was lost: keeping the window is the
+ * first focus and what a close or Escape answers, since nothing may be thrown away unasked.
+ */
+export function EditorProtectionModal({ modalId, props, modal, t }: PropsModalProps) {
+  const submit = (choice: EditorProtectionChoice) =>
+    send(modal, 'submitEditorProtectionPrompt', modalId, choice);
+  return (
+    <Dialog
+      panelOnly
+      size="sm"
+      variant="confirmation"
+      className="editor-protection-dialog"
+      automationId="editor-protection.dialog"
+      title={t(SHELL_MODAL_TEXTS.protectionTitle)}
+      description={t(SHELL_MODAL_TEXTS.protectionDescription)}
+      closeLabel={t(SHELL_MODAL_TEXTS.protectionKeep)}
+      onClose={() => submit('keep')}
+      footer={readProtectionChoices(props.choices).map((choice) => (
+        <DialogButton
+          key={choice}
+          autoFocus={choice === 'keep'}
+          variant={choice === 'discard' ? 'primary' : 'default'}
+          automationId={`editor-protection.${choice}`}
+          onClick={() => submit(choice)}
+        >
+          {t(PROTECTION_LABELS[choice])}
+        </DialogButton>
+      ))}
+    >
+      {t(SHELL_MODAL_TEXTS.protectionBody)}
     </Dialog>
   );
 }
@@ -220,17 +285,7 @@ const propText = (value: unknown, max: number): string =>
  * The What's New announcement. Its texts come translated from the core; confirming or closing
  * sends the acknowledgement, and the core closes it once recorded.
  */
-export function WhatsNewModal({
-  modalId,
-  props,
-  modal,
-  t,
-}: {
-  modalId: string;
-  props: Record<string, unknown>;
-  modal: BridgeGroup;
-  t: Translate;
-}) {
+export function WhatsNewModal({ modalId, props, modal, t }: PropsModalProps) {
   const contentVersion = propText(props.contentVersion, 128);
   const acknowledge = () => send(modal, 'acknowledgeWhatsNew', modalId, contentVersion);
   const confirmText = propText(props.confirmText, 40);
