@@ -6,6 +6,8 @@ import { createContext, useContext } from 'react';
 import { strictAssert } from '../../../contracts/index.ts';
 import type { ProfileCache } from '../../foundation/account-profile-cache.ts';
 import type { SwitchableAccount } from '../../foundation/account-switch.ts';
+import type { AgentUiAccountSession } from '../agent/account-guards.ts';
+import type { AgentStackSelectionStore } from '../agent/availability.ts';
 import type { DocCreateActions } from '../list/create-actions.ts';
 import type { UseListStore } from '../list/store.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
@@ -54,6 +56,10 @@ export interface HomeFrameParts {
   titlebarRegistry: ItemRegistry;
   startupGate: HomeNavStartupIntentGate;
   agentUi: UseAgentUiStore;
+  /** The page's one agent availability selection. */
+  agentStack: AgentStackSelectionStore;
+  /** The page's account session of agent state, with its visits. */
+  agentSession: AgentUiAccountSession;
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;
   /** The move dialog the list's move and copy open (absent on a page without the list). */

@@ -16,6 +16,8 @@ import { isStorageExpansionSuspended } from '../../membership/storage/storage-su
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../share/share-dialog.tsx';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
+import { agentAccountSessionKeyOf, createAgentUiAccountSession } from '../agent/account-guards.ts';
+import { createAgentStackSelectionStore } from '../agent/availability.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
 import { confirmCloneVipPrivileges } from '../list/clone-privileges.ts';
@@ -249,6 +251,19 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
   // One cache for the page: the list's menus and headers and the navigation's folder creation read it.
   const permissions = list ? createPagePermissionAttrsCache(group('list'), log) : null;
   const agentUi = createAgentUiStore();
+  // One availability selection per page: every agent surface reads this one.
+  const agentStack = createAgentStackSelectionStore({
+    api: group('agentV2') as never,
+    logger: createLogger('agent-availability'),
+  });
+  const previewSurface = createUnbuiltPreviewSurface();
+  const agentSession = createAgentUiAccountSession({
+    agentUi,
+    dismissPreview: () => previewSurface.park(),
+    clearListSelection: () => reveal.getState().selectIds([]),
+    refreshAgentStackSelection: () => agentStack.refreshAgentStackSelection(),
+    logger: log,
+  });
   const tabsGroup = group('tabs');
   const attached: { safeFolder?: UseSafeFolderStore } = {};
   const navigation = list
@@ -262,7 +277,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         toast: deps.toast,
         // Tools are online-only: offline the user is told, and nothing opens.
         guardOnline,
-        previewSurface: createUnbuiltPreviewSurface(),
+        previewSurface,
         activateHomeShell: () => {
           void Promise.resolve(tabsGroup.activate?.('home')).catch((error: unknown) => {
             log.warn({ error: String(error) }, 'home tab activate failed');
@@ -704,6 +719,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     titlebarRegistry: createItemRegistry(),
     startupGate: createHomeNavStartupIntentGate(),
     agentUi,
+    agentStack,
+    agentSession,
     overlay: createHomeOverlayParts({
       group,
       upload: homeUpload.port,
@@ -790,6 +807,14 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       };
       followAccount();
       lifetimes.add(auth.useAuthStore.subscribe(followAccount));
+      lifetimes.add(() => agentStack.dispose());
+      // Agent state of one account never shows under another: every session key change is checked.
+      const followAgentAccount = () => {
+        const { auth: cache, hydrated } = auth.useAuthStore.getState();
+        if (hydrated) agentSession.activateAgentUiAccountSession(agentAccountSessionKeyOf(cache));
+      };
+      followAgentAccount();
+      lifetimes.add(auth.useAuthStore.subscribe(followAgentAccount));
       // The window was given to another account (a sign-in from the guest window, a lost login):
       // every store of the page belongs to the account, so the core reloads the page for the new one.
       const offAuth = authGroup.onChanged?.((raw: unknown) => {

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { MAX_LOCAL_IMAGE_BYTES } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../../../test/fixtures/memory-logger.ts';
 import { validateLocalContentParts } from '../../../../core/agent-runtime/run-input.ts';
 import {
   buildHomePromptHandoff,
+  createHomeComposerSend,
   isSameDraftValue,
   toPromptAttachmentFromComposerNodes,
 } from './home-handoff.ts';
@@ -519,5 +521,96 @@ describe('the home hand-off', () => {
     expect(isSameDraftValue(sent, 'p', ['a', 'b'], [], {})).toBe(true);
     expect(isSameDraftValue(sent, 'p', ['b', 'a'], [], {})).toBe(false);
     expect(isSameDraftValue(sent, 'p', ['a', 'b'], [], { selectedSkill: 'x' })).toBe(false);
+  });
+});
+
+describe('the home composer send', () => {
+  const ready = { ready: true, probing: false, availability: { state: 'ready' } };
+  function harness(selection: unknown = ready) {
+    const handed: unknown[] = [];
+    const logger = createMemoryLogger();
+    const send = createHomeComposerSend({
+      availability: async () => selection as never,
+      logAvailabilityGate: () => {},
+      loadCloudAttachmentStep: () => ({
+        ensureDocsReadyForCloudAgent: async (docs) => docs.map((doc) => ({ ...doc })),
+      }),
+      handOff: (handoff) => handed.push(handoff),
+      logger,
+    });
+    return { send, handed, logger };
+  }
+
+  it('refuses a 12 MiB pasted image for the local agent and hands nothing off', async () => {
+    const store = blobStore();
+    const big = store.add(new Blob([new Uint8Array(12 * 1024 * 1024)], { type: 'image/png' }));
+    const { send, handed, logger } = harness();
+    const nodes = [
+      para(
+        { text: '在本地新建一个 Word 文档 ' },
+        { type: 'image-block', url: big, mimeType: 'image/png', children: [{ text: '' }] },
+      ),
+    ];
+    const result = await send(
+      { nodes, docs: [], hasUploading: false },
+      { resolveImage: createLocalImageResolver({ fetch: store.fetch }), isVisitCurrent: () => true },
+    );
+    expect(result).toEqual({
+      ok: false,
+      reason: 'local_image_budget_exceeded',
+      policyVersion: 'home-route-v2',
+    });
+    expect(handed).toEqual([]);
+    // The logs name the route and the reason, never the prompt.
+    expect(JSON.stringify(logger.records)).not.toContain('Word');
+  });
+
+  it.each([
+    ['an upload still running', { hasUploading: true, docs: [] }, ready, 'uploading'],
+    [
+      'a local file the cloud agent cannot read',
+      {
+        hasUploading: false,
+        docs: [{ id: 'attach-local-1', name: 'a.docx', localPath: '/u/a.docx', isLocal: true }],
+      },
+      { ready: false, probing: false, availability: { state: 'unavailable', reason: 'account_unbound' } },
+      'local_attach',
+    ],
+    ['an account switch during the send', { hasUploading: false, docs: [] }, ready, 'account_changed'],
+  ] as const)('refuses %s', async (_name, input, selection, reason) => {
+    const { send, handed } = harness(selection);
+    const result = await send({ nodes: [para({ text: 'hello' })], ...input } as never, {
+      resolveImage: createLocalImageResolver(),
+      isVisitCurrent: () => reason !== 'account_changed',
+    });
+    expect(result).toMatchObject({ ok: false, reason });
+    expect(handed).toEqual([]);
+  });
+
+  it('hands a cloud prompt off with its encoded wire text', async () => {
+    const { send, handed } = harness({ ready: false, probing: true, availability: { state: 'probing' } });
+    const result = await send(
+      {
+        nodes: [
+          para(
+            { text: 'hello ' },
+            fileBlock({ fileId: 'o1', title: 'Doc', url: 'https://www.quorvane.com/doc/1' }),
+          ),
+        ],
+        docs: [],
+        hasUploading: false,
+      },
+      { resolveImage: createLocalImageResolver(), isVisitCurrent: () => true },
+    );
+    expect(result.ok).toBe(true);
+    expect(handed).toEqual([
+      {
+        route: { source: 'cloud_agent', reason: 'local_unavailable_cloud', policyVersion: 'home-route-v2' },
+        content:
+          'hello <file_payload>{"filename":"Doc","url":"https://www.quorvane.com/doc/1","fileId":"o1","title":"Doc"}</file_payload>',
+        contextDocs: [],
+        attachment: null,
+      },
+    ]);
   });
 });
