@@ -27,7 +27,7 @@ for (let i = 0; i < 20; i++) {
     type: 'file-block',
     fileId: `f${i}`,
     title: `Report ${i}.docx`,
-    url: `https://www.quorvane.com/doc/${i}`,
+    url: `https://docs.zelmo.com/doc/${i}`,
     isLocal: false,
     sources: ['attach'],
     children: [{ text: '' }],

@@ -8,6 +8,7 @@ import type { ProfileCache } from '../../foundation/account-profile-cache.ts';
 import type { SwitchableAccount } from '../../foundation/account-switch.ts';
 import type { AgentUiAccountSession } from '../agent/account-guards.ts';
 import type { AgentStackSelectionStore } from '../agent/availability.ts';
+import type { ArtifactPreviewActionDeps } from '../agent/preview/panel.tsx';
 import type { DocCreateActions } from '../list/create-actions.ts';
 import type { UseListStore } from '../list/store.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
@@ -18,6 +19,7 @@ import type { BridgeGroup } from './bridge-group.ts';
 import type { FileDropDeps } from './file-drop.tsx';
 import type { HomeOverlayParts } from './home-overlay-hosts.tsx';
 import type { LayoutStore } from './layout-store.ts';
+import type { UseRightPanelStore } from './right-panel-store.ts';
 import type { HomeRefreshCompanions, StorageRefreshEvents } from './storage-usage.tsx';
 import type { TabsStateStore } from './tabs-store.ts';
 import type { HomeNavStartupIntentGate, ItemRegistry } from './titlebar-registry.ts';
@@ -60,6 +62,13 @@ export interface HomeFrameParts {
   agentStack: AgentStackSelectionStore;
   /** The page's account session of agent state, with its visits. */
   agentSession: AgentUiAccountSession;
+  /** The workspace right panel's stack (the artifact preview among its surfaces). */
+  rightPanel: UseRightPanelStore;
+  /** What the artifact preview panel's actions reach, and how a preview is shown. */
+  artifactPreview: {
+    actions: ArtifactPreviewActionDeps;
+    show(target: import('@quorvane/shared').AgentArtifactPreviewTarget): void;
+  };
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;
   /** The move dialog the list's move and copy open (absent on a page without the list). */

@@ -18,6 +18,9 @@ import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../sh
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
 import { agentAccountSessionKeyOf, createAgentUiAccountSession } from '../agent/account-guards.ts';
 import { createAgentStackSelectionStore } from '../agent/availability.ts';
+import type { TrustedCloudPort } from '../agent/preview/open.ts';
+import type { ArtifactPreviewActionDeps, LocalDocumentHost } from '../agent/preview/panel.tsx';
+import { HomeArtifactPreviewPlace } from '../agent/preview/place.tsx';
 import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
 import { confirmCloneVipPrivileges } from '../list/clone-privileges.ts';
@@ -65,6 +68,10 @@ import type { ListItem } from '../list/types.ts';
 import { createSurfaceWikiSpaceSwitch, type WikiSpaceSwitch } from '../list/wiki-switch.ts';
 import { createNavigationExecutor, NavigationError } from '../navigation/navigation-executor.ts';
 import { createHomeNavigation, type HomeNavigation } from '../navigation/navigation-runtime-home.ts';
+import {
+  createAgentArtifactPreviewSurface,
+  createPreviewListIdentityLookup,
+} from '../navigation/task-preview.ts';
 import type { Translate } from '../navigation/tools.ts';
 import {
   runAfterAdvancedSearchClosed,
@@ -73,8 +80,8 @@ import {
 } from '../search/search-store.ts';
 import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
 import { LeastAgentPanel } from '../unbuilt/agent-panel.tsx';
+import { unbuiltShareDialog, unbuiltSingleDownload } from '../unbuilt/download-share.ts';
 import {
-  createUnbuiltPreviewSurface,
   openUnbuiltAgentPanel,
   resumeLatestConcurrentCloudRun,
   unbuiltFramePlace,
@@ -99,6 +106,7 @@ import {
 import { syncHomeSurfaceWithSection } from './home-surface-sync.ts';
 import { createLayoutStore } from './layout-store.ts';
 import { useStagedOverlayPreload } from './overlay-page/staged-preload.ts';
+import { createRightPanelStore, currentArtifactPreview } from './right-panel-store.ts';
 import { Sidebar } from './sidebar.tsx';
 import { createStorageRefreshEvents } from './storage-usage.tsx';
 import { createTabHoverPath, type TabHoverPath } from './tab-hover-path.ts';
@@ -256,7 +264,24 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     api: group('agentV2') as never,
     logger: createLogger('agent-availability'),
   });
-  const previewSurface = createUnbuiltPreviewSurface();
+  // The artifact preview lives on the right panel's stack; the panel draws its chrome.
+  const rightPanel = createRightPanelStore();
+  const artifactPreview = createAgentArtifactPreviewSurface({
+    panel: {
+      current: () => currentArtifactPreview(rightPanel.getState().stack),
+      put: (target) => rightPanel.getState().openArtifactPreview(target),
+      remove: () =>
+        rightPanel
+          .getState()
+          .setStack(rightPanel.getState().stack.filter((entry) => entry.kind !== 'artifact_preview')),
+    },
+    lockScroll: () => {},
+    resolveListIdentity: createPreviewListIdentityLookup(
+      hasList ? ({ list: group('list'), remote: group('remote') } as never) : undefined,
+    ),
+    bridge: { agentArtifactPreview: group('agentArtifactPreview') as never },
+  });
+  const previewSurface = artifactPreview.surface;
   const agentSession = createAgentUiAccountSession({
     agentUi,
     dismissPreview: () => previewSurface.park(),
@@ -265,6 +290,20 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     logger: log,
   });
   const tabsGroup = group('tabs');
+  const previewActions: ArtifactPreviewActionDeps = {
+    host: group('agentArtifactPreview') as LocalDocumentHost,
+    list: group('list') as unknown as TrustedCloudPort,
+    download: unbuiltSingleDownload,
+    share: unbuiltShareDialog,
+    completeHandoff: (target) => {
+      const taskPreview = navigation?.taskPreview;
+      if (taskPreview)
+        taskPreview.completeHomeAgentTaskPreviewHandoff(taskPreview.snapshot().activeTaskIdentity, target);
+      else previewSurface.park();
+    },
+    toastError: (text) => deps.toast(text, { kind: 'error' }),
+    t: deps.t,
+  };
   const attached: { safeFolder?: UseSafeFolderStore } = {};
   const navigation = list
     ? createHomeNavigation({
@@ -721,6 +760,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     agentUi,
     agentStack,
     agentSession,
+    rightPanel,
+    artifactPreview: { actions: previewActions, show: artifactPreview.showAgentArtifactPreview },
     overlay: createHomeOverlayParts({
       group,
       upload: homeUpload.port,
@@ -962,6 +1003,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
                 )
               }
             />
+            <HomeArtifactPreviewPlace />
             <LeastAgentPanel />
             {unbuiltFramePlace('notification-panel')}
           </div>

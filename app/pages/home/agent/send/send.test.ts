@@ -65,12 +65,12 @@ describe('send segments', () => {
       nodes: [para({ text: '   ' }), para({ text: '' })],
       fallbackText: 'hello',
       fallbackDocs: [
-        { id: 'f1', name: 'A.docx', url: 'https://www.quorvane.com/doc/1', uploadStatus: undefined },
+        { id: 'f1', name: 'A.docx', url: 'https://docs.zelmo.com/doc/1', uploadStatus: undefined },
       ],
     });
     expect(segments).toEqual([
       { kind: 'text', text: 'hello' },
-      { kind: 'file', fileId: 'f1', title: 'A.docx', url: 'https://www.quorvane.com/doc/1' },
+      { kind: 'file', fileId: 'f1', title: 'A.docx', url: 'https://docs.zelmo.com/doc/1' },
     ]);
   });
 
@@ -104,9 +104,9 @@ describe('send segments', () => {
     ],
     [
       'an online address stays',
-      { kind: 'file', fileId: 'f', title: 'A', url: 'https://www.quorvane.com/doc/1' },
+      { kind: 'file', fileId: 'f', title: 'A', url: 'https://docs.zelmo.com/doc/1' },
       {},
-      '<file_payload>{"filename":"A","url":"https://www.quorvane.com/doc/1","fileId":"f","title":"A"}</file_payload>',
+      '<file_payload>{"filename":"A","url":"https://docs.zelmo.com/doc/1","fileId":"f","title":"A"}</file_payload>',
     ],
     [
       'omitFilePayload writes nothing',
@@ -224,7 +224,7 @@ describe('the local envelope', () => {
         { text: 'Summarise ' },
         fileBlock({ fileId: 'l1', title: 'Plan.DOCX', localPath: '/home/u/Plan.DOCX', isLocal: true }),
         { text: ' and ' },
-        fileBlock({ fileId: 'o1', title: 'Sheet', url: 'https://www.quorvane.com/sheet/9', mimeType: 'x/y' }),
+        fileBlock({ fileId: 'o1', title: 'Sheet', url: 'https://docs.zelmo.com/sheet/9', mimeType: 'x/y' }),
         { type: 'image-block', url: png, mimeType: 'image/png', children: [{ text: '' }] },
         {
           type: 'selection-block',
@@ -594,7 +594,7 @@ describe('the home composer send', () => {
         nodes: [
           para(
             { text: 'hello ' },
-            fileBlock({ fileId: 'o1', title: 'Doc', url: 'https://www.quorvane.com/doc/1' }),
+            fileBlock({ fileId: 'o1', title: 'Doc', url: 'https://docs.zelmo.com/doc/1' }),
           ),
         ],
         docs: [],
@@ -607,7 +607,7 @@ describe('the home composer send', () => {
       {
         route: { source: 'cloud_agent', reason: 'local_unavailable_cloud', policyVersion: 'home-route-v2' },
         content:
-          'hello <file_payload>{"filename":"Doc","url":"https://www.quorvane.com/doc/1","fileId":"o1","title":"Doc"}</file_payload>',
+          'hello <file_payload>{"filename":"Doc","url":"https://docs.zelmo.com/doc/1","fileId":"o1","title":"Doc"}</file_payload>',
         contextDocs: [],
         attachment: null,
       },
