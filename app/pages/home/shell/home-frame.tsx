@@ -16,7 +16,11 @@ import { isStorageExpansionSuspended } from '../../membership/storage/storage-su
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../share/share-dialog.tsx';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
-import { agentAccountSessionKeyOf, createAgentUiAccountSession } from '../agent/account-guards.ts';
+import {
+  agentAccountSessionKeyOf,
+  createAgentThreadProductOpen,
+  createAgentUiAccountSession,
+} from '../agent/account-guards.ts';
 import { createAgentStackSelectionStore } from '../agent/availability.ts';
 import type { TrustedCloudPort } from '../agent/preview/open.ts';
 import type { ArtifactPreviewActionDeps, LocalDocumentHost } from '../agent/preview/panel.tsx';
@@ -762,6 +766,13 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     agentSession,
     rightPanel,
     artifactPreview: { actions: previewActions, show: artifactPreview.showAgentArtifactPreview },
+    openThreadProduct: createAgentThreadProductOpen({
+      session: agentSession,
+      sessionKey: () => agentAccountSessionKeyOf(auth.getAuthCache()),
+      openUrl: async (url, title) => tabsGroup.openUrl?.(url, title),
+      toastError: (text) => deps.toast(text, { kind: 'error' }),
+      t: deps.t,
+    }),
     overlay: createHomeOverlayParts({
       group,
       upload: homeUpload.port,
