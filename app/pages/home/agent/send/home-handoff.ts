@@ -4,7 +4,7 @@
  * draft with what was last sent.
  */
 import { needsCloudAttachUpload } from '../composer/attach-progress.ts';
-import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
+import type { ComposerContextDoc, TemplateChip } from '../composer/composer-nodes.ts';
 import {
   buildLocalComposerSendEnvelope,
   ComposerSendError,
@@ -83,25 +83,10 @@ export function buildHomePromptHandoff(input: {
   };
 }
 
-export interface TemplateNodeLike {
-  templateId: string;
-  title: string;
-  description?: string;
-  coverSrc?: string;
-  covers?: readonly string[];
-  skill?: string;
-}
+/** A template reference: the template block's own fields, in their order. */
+export type TemplateRef = TemplateChip;
 
-export interface TemplateRef {
-  templateId: string;
-  title: string;
-  description?: string;
-  coverSrc?: string;
-  covers?: string[];
-  skill?: string;
-}
-
-export function serializeTemplateRef(node: TemplateNodeLike): TemplateRef {
+export function serializeTemplateRef(node: TemplateChip): TemplateRef {
   const ref: TemplateRef = { templateId: node.templateId, title: node.title };
   if (node.description) ref.description = node.description;
   if (node.coverSrc) ref.coverSrc = node.coverSrc;
