@@ -220,7 +220,10 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     setHomeTaskScene: { kind: 'message', channel: IpcChannels.AgentArtifactPreviewSetHomeTaskScene },
     shareLocalDocument: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewShareLocalDocument },
     saveLocalDocument: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewSaveLocalDocument },
-    openLocalDocumentInTab: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewOpenLocalDocumentInTab },
+    openLocalDocumentInTab: {
+      kind: 'request',
+      channel: IpcChannels.AgentArtifactPreviewOpenLocalDocumentInTab,
+    },
     revealLocalDocument: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewRevealLocalDocument },
   },
   detailAgent: {
