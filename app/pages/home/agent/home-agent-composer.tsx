@@ -9,6 +9,7 @@ import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from './account-guards.ts';
+import { useAgentStackSelection } from './availability.ts';
 import { createAgentAttachProgress } from './composer/attach-progress.ts';
 import { createAgentAttachStore } from './composer/attach-store.ts';
 import { ComposerFileDropHint, LoadedComposerRichInput } from './composer/composer-loader.tsx';
@@ -48,6 +49,7 @@ export default function HomeAgentComposer() {
   const [dragging, setDragging] = useState(false);
   const [revision, setRevision] = useState(0);
   const [submits, setSubmits] = useState(0);
+  const stack = useAgentStackSelection(parts.agentStack);
 
   const page = useMemo(() => {
     const agent = parts.group('agent');
@@ -219,6 +221,11 @@ export default function HomeAgentComposer() {
         </select>
       </div>
       {dragging ? <ComposerFileDropHint text={t('松开以添加文件')} /> : null}
+      {!stack.known || stack.probing ? (
+        <p className="home-agent-composer-status" data-automation-id="home.agent.composer.probing">
+          {t('正在确认 Agent 可用性')}
+        </p>
+      ) : null}
       <AgentDisclaimerFooter />
     </section>
   );

@@ -286,10 +286,15 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     bridge: { agentArtifactPreview: group('agentArtifactPreview') as never },
   });
   const previewSurface = artifactPreview.surface;
+  let agentAccountSeen = false;
   const agentSession = createAgentUiAccountSession({
     agentUi,
     dismissPreview: () => previewSurface.park(),
-    clearListSelection: () => reveal.getState().selectIds([]),
+    // The page's first account has nothing selected yet: only a later account's reset clears.
+    clearListSelection: () => {
+      if (agentAccountSeen) reveal.getState().selectIds([]);
+      agentAccountSeen = true;
+    },
     refreshAgentStackSelection: () => agentStack.refreshAgentStackSelection(),
     logger: log,
   });

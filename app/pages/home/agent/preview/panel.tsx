@@ -306,6 +306,10 @@ export function AgentArtifactPreviewPanel(props: AgentArtifactPreviewPanelProps)
     if (props.preview.pageChrome?.deviceMode) setDeviceMode(props.preview.pageChrome.deviceMode);
   }, [props.preview.pageChrome?.deviceMode]);
   const { t } = deps;
+  const selectDevice = (mode: 'pc' | 'mobile') => {
+    setDeviceMode(mode);
+    props.onDeviceMode?.(mode);
+  };
   const local = props.target.kind === 'local_document';
   const localReady = local && props.preview.localDocument?.status === 'ready';
   const caps = props.preview.capabilities;
@@ -322,28 +326,17 @@ export function AgentArtifactPreviewPanel(props: AgentArtifactPreviewPanelProps)
           {props.preview.title || props.title}
         </h2>
         <div className="agent-artifact-preview-toolbar" role="toolbar">
-          {props.preview.pageChrome ? (
-            <>
-              <DeviceButton
-                mode="pc"
-                label={t('电脑')}
-                selected={deviceMode === 'pc'}
-                onSelect={(mode) => {
-                  setDeviceMode(mode);
-                  props.onDeviceMode?.(mode);
-                }}
-              />
-              <DeviceButton
-                mode="mobile"
-                label={t('手机')}
-                selected={deviceMode === 'mobile'}
-                onSelect={(mode) => {
-                  setDeviceMode(mode);
-                  props.onDeviceMode?.(mode);
-                }}
-              />
-            </>
-          ) : null}
+          {props.preview.pageChrome
+            ? (['pc', 'mobile'] as const).map((mode) => (
+                <DeviceButton
+                  key={mode}
+                  mode={mode}
+                  label={t(mode === 'pc' ? '电脑' : '手机')}
+                  selected={deviceMode === mode}
+                  onSelect={selectDevice}
+                />
+              ))
+            : null}
           {local ? (
             <>
               <ArtifactPreviewToolbarButton
