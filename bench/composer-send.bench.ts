@@ -1,6 +1,7 @@
 // The composer's send step on a large prompt: 30,000 characters around 20 blocks and two 1 MiB
 // pasted images, turned into send segments and a local envelope with its content identity,
 // against JSON.stringify of the same content plus a bare Web Crypto SHA-256 of it.
+import { registerOwnedComposerObjectUrl } from '../app/pages/home/agent/composer/composer-state.ts';
 import {
   buildLocalComposerSendEnvelope,
   createLocalImageResolver,
@@ -13,11 +14,12 @@ const blobs = new Map<string, Blob>();
 const image = (seed: number) => {
   const bytes = new Uint8Array(MIB);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + seed) & 0xff;
-  const url = `blob:bench/${seed}`;
-  blobs.set(url, new Blob([bytes], { type: 'image/png' }));
+  const blob = new Blob([bytes], { type: 'image/png' });
+  const url = URL.createObjectURL(blob);
+  registerOwnedComposerObjectUrl(url, blob);
+  blobs.set(url, blob);
   return { type: 'image-block', url, mimeType: 'image/png', children: [{ text: '' }] };
 };
-const blobFetch = (async (url: string) => new Response(blobs.get(url) ?? null)) as unknown as typeof fetch;
 
 const textPiece = 'x'.repeat(30_000 / 20);
 const children: unknown[] = [];
@@ -42,7 +44,7 @@ const ours = await bench(
     const segments = buildComposerSegmentsForSend({ nodes, fallbackText: '', fallbackDocs: [] });
     await buildLocalComposerSendEnvelope({
       segments,
-      resolveImage: createLocalImageResolver({ fetch: blobFetch }),
+      resolveImage: createLocalImageResolver(),
     });
   },
   { batch: 5, budgetMs: 3000 },

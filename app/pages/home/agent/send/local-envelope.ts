@@ -6,6 +6,7 @@
  */
 import { attachExtensionOf, MAX_LOCAL_IMAGE_BYTES, MAX_LOCAL_RUN_IMAGE_BYTES } from '@quorvane/shared';
 import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
+import { ownedComposerObjectUrlBlob } from '../composer/composer-state.ts';
 import { encodeSegment, isLocalFileSystemAddress, type SendSegment } from './segments.ts';
 
 export type LocalContentPart =
@@ -108,6 +109,8 @@ export interface LocalImageBudget {
 
 export interface MaterializeLocalImageOptions {
   budget?: LocalImageBudget;
+  /** The page's own image behind a blob address; the composer's kept images by default. */
+  readBlob?(url: string): Blob | null;
   fetch?: typeof fetch;
 }
 
@@ -137,14 +140,17 @@ export async function materializeLocalImage(
     return { type: 'image', source: { type: 'data', value, mimeType } };
   }
   if (!url.startsWith('blob:')) return refuse('invalid_local_image_source');
-  let blob: Blob;
-  try {
-    const response = await (options.fetch ?? fetch)(url);
-    if (!response.ok) return refuse('invalid_local_image_data');
-    blob = await response.blob();
-  } catch (error) {
-    if (error instanceof ComposerSendError) throw error;
-    return refuse('invalid_local_image_data');
+  // The page's own pasted images are read from what it kept: its policy keeps fetch off blob addresses.
+  let blob = (options.readBlob ?? ownedComposerObjectUrlBlob)(url);
+  if (!blob) {
+    try {
+      const response = await (options.fetch ?? fetch)(url);
+      if (!response.ok) return refuse('invalid_local_image_data');
+      blob = await response.blob();
+    } catch (error) {
+      if (error instanceof ComposerSendError) throw error;
+      return refuse('invalid_local_image_data');
+    }
   }
   // The blob's size is known before its bytes are copied; an oversized one is never encoded.
   spend(blob.size, options.budget);

@@ -3,6 +3,7 @@ import { MAX_LOCAL_IMAGE_BYTES } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../../../test/fixtures/memory-logger.ts';
 import { validateLocalContentParts } from '../../../../core/agent-runtime/run-input.ts';
+import { registerOwnedComposerObjectUrl } from '../composer/composer-state.ts';
 import {
   buildHomePromptHandoff,
   createHomeComposerSend,
@@ -42,20 +43,16 @@ const fileBlock = (fields: Record<string, unknown>) => ({
   ...fields,
 });
 
-/** The page's blob store as the browser keeps it: addresses to real blobs. */
+/** Pasted images as the composer keeps them: the page's own blob addresses with their blobs. */
 function blobStore() {
-  const blobs = new Map<string, Blob>();
-  let next = 0;
   return {
     add(blob: Blob) {
-      const url = `blob:https://home.quorvane.test/${++next}`;
-      blobs.set(url, blob);
+      const url = URL.createObjectURL(blob);
+      registerOwnedComposerObjectUrl(url, blob);
       return url;
     },
-    fetch: (async (url: string) => {
-      const blob = blobs.get(url);
-      return blob ? new Response(blob) : new Response(null, { status: 404 });
-    }) as unknown as typeof fetch,
+    // Nothing else answers a blob address: the page's policy keeps fetch off them.
+    fetch: undefined,
   };
 }
 
@@ -289,7 +286,7 @@ describe('the local envelope', () => {
     ],
     [
       'a blob that is gone',
-      { kind: 'image', url: 'blob:https://home.quorvane.test/404', mimeType: 'image/png' },
+      { kind: 'image', url: 'blob:https://home.quorvane.test/unknown', mimeType: 'image/png' },
       'invalid_local_image_data',
     ],
   ])('image: %s', async (_name, segment, expected) => {
