@@ -60,6 +60,33 @@ describe('the availability gate rules', () => {
     expect(bridge.listeners.size).toBe(0);
   });
 
+  it('asks the queue flags again in a new epoch when the panel flags change', async () => {
+    let flagsListener = () => {};
+    let local = false;
+    const bridge = scriptedBridge(
+      () => ({ state: 'ready' }),
+      () => flags(local),
+    );
+    const api: AgentAvailabilityApi = {
+      ...bridge.api,
+      onPanelCloudFlagsChanged: (listener) => {
+        flagsListener = listener;
+        return () => {};
+      },
+    };
+    const store = createAgentStackSelectionStore({ api, logger: createMemoryLogger() });
+    await store.ensureAvailabilitySync();
+    expect(store.getCachedAgentStackSelection()?.capabilities.featureFlags.localInputQueue).toBe(false);
+    local = true;
+    flagsListener();
+    expect(store.epoch()).toBe(1);
+    await until(
+      () => store.getCachedAgentStackSelection()?.capabilities.featureFlags.localInputQueue === true,
+      'the new flags',
+    );
+    store.dispose();
+  });
+
   it.each([
     ['ready at once', 'ready', [], 'ready'],
     ['probing, then concluded', 'probing', [{ state: 'ready' }], 'ready'],
