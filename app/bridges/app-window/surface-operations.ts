@@ -218,6 +218,13 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     onOpenRequested: { kind: 'push', channel: IpcChannels.AgentArtifactPreviewOpenRequested },
     onActivateOwner: { kind: 'push', channel: IpcChannels.AgentArtifactPreviewActivateOwner },
     setHomeTaskScene: { kind: 'message', channel: IpcChannels.AgentArtifactPreviewSetHomeTaskScene },
+    shareLocalDocument: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewShareLocalDocument },
+    saveLocalDocument: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewSaveLocalDocument },
+    openLocalDocumentInTab: {
+      kind: 'request',
+      channel: IpcChannels.AgentArtifactPreviewOpenLocalDocumentInTab,
+    },
+    revealLocalDocument: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewRevealLocalDocument },
   },
   detailAgent: {
     setKeyboardFocus: { kind: 'message', channel: IpcChannels.DetailAgentSetKeyboardFocus },

@@ -10,11 +10,12 @@
  * should not.
  */
 import path from 'node:path';
+import { MAX_LOCAL_IMAGE_BYTES, MAX_LOCAL_RUN_IMAGE_BYTES } from '@quorvane/shared';
 import { codedError } from '../contracts/index.ts';
 
+export { MAX_LOCAL_IMAGE_BYTES, MAX_LOCAL_RUN_IMAGE_BYTES };
+
 export const MAX_LOCAL_TEXT_BYTES = 256 * 1024;
-export const MAX_LOCAL_IMAGE_BYTES = 10 * 1024 * 1024;
-export const MAX_LOCAL_RUN_IMAGE_BYTES = 20 * 1024 * 1024;
 export const MAX_DOCUMENT_SELECTION_TEXT_BYTES = 64 * 1024;
 export const MAX_DOCUMENT_SELECTION_RAW_BYTES = 256 * 1024;
 export const MAX_DOCUMENT_SELECTION_RAW_DEPTH = 32;

@@ -57,6 +57,8 @@ export type CloudViewSelection =
   | { kind: 'thread'; runtimeId: string; selectionRevision: number };
 
 export interface CloudViewSnapshot {
+  /** The view's revision when the snapshot was taken: pages show only a higher one than they have. */
+  revision: number;
   selection: CloudViewSelection;
   localResolved: boolean;
   online: boolean;
@@ -264,7 +266,12 @@ export function createCloudConversationRepository(
 
   function snapshot(view: CloudView): CloudViewSnapshot {
     const runtimeId = threadOf(view);
-    const base = { selection: view.selection, online: online(), localResolved: view.localResolved };
+    const base = {
+      revision: view.revision,
+      selection: view.selection,
+      online: online(),
+      localResolved: view.localResolved,
+    };
     if (!runtimeId || disposed) {
       return {
         ...base,

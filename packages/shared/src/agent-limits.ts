@@ -24,6 +24,10 @@ export const MAX_SAVE_AS_DOC_TITLE_CHARS = 256;
 export const MAX_SAVE_AS_DOC_FILE_ID_CHARS = 256;
 /** The longest stream cursor a read-stream request may carry. */
 export const MAX_CLOUD_READSTREAM_CURSOR_CHARS = 4096;
+/** The bytes one inline image of a local run may decode to. */
+export const MAX_LOCAL_IMAGE_BYTES = 10 * 1024 * 1024;
+/** The bytes all inline images of one local run may decode to together. */
+export const MAX_LOCAL_RUN_IMAGE_BYTES = 20 * 1024 * 1024;
 /** The most content parts one send may carry. */
 export const MAX_CONTENT_PARTS = 32;
 /** The cloud history channels a view or a send may name: the gateway's own, and one per agent surface. */

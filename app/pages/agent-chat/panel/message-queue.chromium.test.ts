@@ -1,44 +1,21 @@
 // The queue list in a real Chromium: arrow keys move the focused item and keep its focus, and a
 // drag near the list's edge scrolls it.
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { type Browser, chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../../platform/shell/chromium/discovery.ts';
+import { describe, expect, it } from 'vitest';
+import { chromiumExecutable, useChromiumTestPage } from '../../../../test/fixtures/chromium-page.ts';
 
-const executable = findChromium();
-
-describe.skipIf(executable === null && !process.env.CI)('the queue list in chromium', () => {
-  let browser: Browser;
-  let script = '';
-
-  beforeAll(async () => {
-    const bundled = await build({
-      entryPoints: [join(import.meta.dirname, 'message-queue-page.testing.tsx')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      jsx: 'automatic',
-      define: { 'process.env.NODE_ENV': '"production"' },
-      logLevel: 'silent',
-    });
-    script = bundled.outputFiles[0]!.text;
-    browser = await chromium.launch({ executablePath: executable ?? undefined, headless: true });
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
+describe.skipIf(chromiumExecutable === null && !process.env.CI)('the queue list in chromium', () => {
+  const bed = useChromiumTestPage(join(import.meta.dirname, 'message-queue-page.testing.tsx'));
 
   it('moves the focused item down with its focus, and scrolls while dragging at the bottom edge', async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 400 } });
+    const context = await bed.browser.newContext({ viewport: { width: 400, height: 400 } });
     try {
       await context.route('**/*', (route) => route.abort('blockedbyclient'));
       const page = await context.newPage();
       await page.setContent(
         `<!doctype html><meta charset="utf-8"><style>.agent-message-queue{height:120px;overflow:auto;margin:0;padding:0}[data-queue-item]{height:30px}</style><div id="root"></div>`,
       );
-      await page.addScriptTag({ content: script });
+      await page.addScriptTag({ content: bed.script });
       await page.waitForFunction(() => document.querySelectorAll('[data-queue-item]').length === 12);
       const texts = () =>
         page.$$eval('.agent-message-queue-text', (nodes) =>

@@ -10,11 +10,11 @@ afterEach(() => resetHomeLocalHandoffTaskCreates());
 
 describe('the agent home services the threads use', () => {
   it.each([
-    ['  abcdefghij  ', '10:abcd…ghij'],
-    ['abc', '3:abc'],
-    ['', '0:'],
+    ['  abcdefghij  ', { length: 10, prefix: 'abcd', suffix: 'ghij' }],
+    ['abc', { length: 3, prefix: 'abc', suffix: 'abc' }],
+    ['', { length: 0, prefix: '', suffix: '' }],
   ])('cuts %j to %j', (id, expected) => {
-    expect(fingerprintAgentGatewayId(id)).toBe(expected);
+    expect(fingerprintAgentGatewayId(id)).toEqual(expected);
   });
 
   it.each([

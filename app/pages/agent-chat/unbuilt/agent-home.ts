@@ -1,44 +1,20 @@
 /**
  * The least of the agent home's services that the thread runtime uses, until the agent home is
- * built: the shared creation of a handed-over home task, the fresh-session marks of the desktop
- * agent telemetry, its error code token, the default clearing of the list pointer and of the
- * workspace selection, and the availability gate with its reason texts.
+ * built: the fresh-session marks of the desktop agent telemetry, its error code token, the default
+ * clearing of the list pointer and of the workspace selection, and the availability gate with its
+ * reason texts. The hand-off flight and the id fingerprint are the agent home's own.
  */
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 
 const log = () => createLogger('agent-home-unbuilt');
 
-const handoffCreations = new Map<string, Promise<string>>();
-
-/**
- * One home task per hand-off key: a call while the key's creation runs, or after it succeeded,
- * attaches the created thread; a failed creation forgets the key and passes the failure on.
- */
-export async function runHomeLocalHandoffTaskCreate<R extends { thread: { threadId: string } }>(
-  key: string,
-  create: () => Promise<R>,
-  attachCreatedThread: (threadId: string) => Promise<R>,
-): Promise<R> {
-  const existing = handoffCreations.get(key);
-  if (existing) return attachCreatedThread(await existing);
-  const flight = create();
-  const threadId = flight.then((result) => result.thread.threadId);
-  handoffCreations.set(key, threadId);
-  // The waiters above hear the failure through their own await.
-  threadId.catch(() => {});
-  try {
-    return await flight;
-  } catch (error) {
-    if (handoffCreations.get(key) === threadId) handoffCreations.delete(key);
-    throw error;
-  }
-}
-
-/** Forgets every hand-off creation (sign-out, tests). */
-export function resetHomeLocalHandoffTaskCreates(): void {
-  handoffCreations.clear();
-}
+export {
+  clearHomeLocalHandoffTaskCreateFlight as resetHomeLocalHandoffTaskCreates,
+  fingerprintAgentGatewayId,
+  readHomeLocalHandoffTaskCreateCachedThreadId,
+  runHomeLocalHandoffTaskCreate,
+} from '../../home/agent/account-guards.ts';
 
 export const FRESH_LOCAL_SESSION_CAP = 200;
 const freshLocalSessions = new Set<string>();
@@ -96,10 +72,7 @@ export interface AgentAvailability {
   reason?: string;
 }
 
-/** The core's "unavailable" and "unavailable_final" states; unknown and probing ones are not. */
-export function isAgentUnavailable(availability: AgentAvailability | null | undefined): boolean {
-  return !!availability && availability.state.startsWith('unavailable');
-}
+export { isAgentUnavailable } from '@quorvane/shared';
 
 const REASON_TEXTS: Readonly<Record<string, string>> = {
   account_unbound: '请先登录',
@@ -113,11 +86,4 @@ const REASON_TEXTS: Readonly<Record<string, string>> = {
 /** The composer text of an unavailability reason; an unknown reason reads as the general one. */
 export function agentUnavailableReasonText(reason: string, t: TranslateFn): string {
   return t(REASON_TEXTS[reason] ?? 'Agent 暂不可用，请稍后重试');
-}
-
-/** A log-safe form of an id: its length with its first and last four characters. */
-export function fingerprintAgentGatewayId(id: unknown): string {
-  const text = typeof id === 'string' ? id.trim() : '';
-  if (text.length <= 4) return `${text.length}:${text}`;
-  return `${text.length}:${text.slice(0, 4)}…${text.slice(-4)}`;
 }

@@ -5,15 +5,7 @@
  */
 import { TERMINAL_CLOUD_RUN_STATUSES } from '@quorvane/shared';
 
-export const LOGGED_OUT_CLOUD_SESSION_KEY = 'logged-out';
-
-/** Any change of the signed-in cloud session resets the scene; the first key seen does not. */
-export function shouldResetOnCloudSessionKeyChange(
-  previous: string | null | undefined,
-  next: string,
-): boolean {
-  return previous !== null && previous !== undefined && previous !== next;
-}
+export { LOGGED_OUT_CLOUD_SESSION_KEY, shouldResetOnCloudSessionKeyChange } from '@quorvane/shared';
 
 const HISTORY_SYNC_CODES: ReadonlySet<string> = new Set([
   'cloud_history_sync_failed',

@@ -1,20 +1,39 @@
 /**
  * The agent's prompt box on the home page: the rich composer with its online picker, local file
  * pick and drop, upload progress of a cloud agent's files and the core's selection inserts. It is
- * loaded with the composer chunk; until the send step is built, Enter only logs that it would send.
+ * loaded with the composer chunk. Enter sends: the prompt is routed and handed to the home task.
  */
 import type { AgentSource } from '@quorvane/shared';
 import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
+import { agentAccountSessionKeyOf } from './account-guards.ts';
+import { useAgentStackSelection } from './availability.ts';
 import { createAgentAttachProgress } from './composer/attach-progress.ts';
 import { createAgentAttachStore } from './composer/attach-store.ts';
 import { ComposerFileDropHint, LoadedComposerRichInput } from './composer/composer-loader.tsx';
+import { emptyComposerValue } from './composer/composer-nodes.ts';
 import type { ComposerChangeSnapshot, ComposerRichInputHandle } from './composer/composer-rich-input.tsx';
 import { useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
 import { type AttachReply, createComposerContextDocs } from './composer/context-docs.ts';
 import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
+import { AgentDisclaimerFooter } from './disclaimer-footer.tsx';
+import { createHomeComposerSend } from './send/home-handoff.ts';
+import { createLocalImageResolver } from './send/local-envelope.ts';
+
+/** What the user reads when a send is refused; a reason not listed shows nothing. */
+const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
+  uploading: '文件上传中，请稍候再发送',
+  local_attach: '本地文件上传后才能发送给云端智能体',
+  attachment_failed: '附件上传失败，请重试',
+  local_unavailable: '本地智能体暂不可用',
+  local_image_budget_exceeded: '图片太大，无法发送',
+  local_run_image_budget_exceeded: '图片太大，无法发送',
+  invalid_local_image_source: '图片无法读取，请重新添加',
+  invalid_local_image_data: '图片无法读取，请重新添加',
+  prompt_not_allowed: '内容为空或超出长度限制',
+};
 
 const log = () => createLogger('home-agent-composer');
 
@@ -30,6 +49,7 @@ export default function HomeAgentComposer() {
   const [dragging, setDragging] = useState(false);
   const [revision, setRevision] = useState(0);
   const [submits, setSubmits] = useState(0);
+  const stack = useAgentStackSelection(parts.agentStack);
 
   const page = useMemo(() => {
     const agent = parts.group('agent');
@@ -57,7 +77,14 @@ export default function HomeAgentComposer() {
       onRequest: agent.onComposerSelectionRequest as never,
       answer: agent.answerComposerSelectionRequest as never,
     });
-    return { attachStore, docs, progress, targets };
+    const send = createHomeComposerSend({
+      availability: () => parts.agentStack.ensureAvailabilitySync(),
+      logAvailabilityGate: (input) => parts.agentStack.logAvailabilityGate(input),
+      loadCloudAttachmentStep: () => progress as never,
+      handOff: (handoff) => parts.agentUi.getState().setHandoff({ pendingPromptHandoff: handoff }),
+      logger: log(),
+    });
+    return { attachStore, docs, progress, targets, send };
   }, [parts, t]);
   useEffect(() => () => page.progress.dispose(), [page]);
 
@@ -102,6 +129,33 @@ export default function HomeAgentComposer() {
   useHomeAgentComposerTarget({ enabled: true, insertSelection }, page.targets);
   useComposerImageObjectUrlHolder(() => [handleRef.current?.editor.children ?? null], revision);
 
+  const submit = useCallback(async () => {
+    const handle = handleRef.current;
+    if (!handle) return;
+    const session = parts.agentSession;
+    const visit = session.captureAgentUiAccountVisit(agentAccountSessionKeyOf(parts.auth.getAuthCache()));
+    const result = await page.send(
+      {
+        nodes: handle.editor.children,
+        docs: page.attachStore.getState().docs,
+        hasUploading: page.progress.hasUploadingBlocks(handle.editor),
+      },
+      {
+        // One resolver per send holds that send's image budget.
+        resolveImage: createLocalImageResolver(),
+        isVisitCurrent: () => session.isAgentUiAccountVisitCurrent(visit),
+      },
+    );
+    if (!session.isAgentUiAccountVisitCurrent(visit)) return;
+    if (result.ok) {
+      handle.restoreDraftNodes(emptyComposerValue());
+      page.attachStore.getState().clear();
+      return;
+    }
+    const text = REFUSAL_TEXTS[result.reason];
+    if (text) parts.toast(t(text), { kind: 'error' });
+  }, [page, parts, t]);
+
   const onDrop = (event: DragEvent<HTMLElement>) => {
     // The composer's drop is its own: the list's drop zone around it does not see it.
     event.preventDefault();
@@ -138,13 +192,7 @@ export default function HomeAgentComposer() {
         onChangeSnapshot={(_snapshot: ComposerChangeSnapshot) => setRevision((value) => value + 1)}
         onSubmit={() => {
           setSubmits((count) => count + 1);
-          const snapshot = handleRef.current;
-          const uploading = page.progress.hasUploadingBlocks(snapshot?.editor ?? null);
-          // Counts only: the prompt's text stays out of the logs.
-          log().info(
-            { source: sourceRef.current, uploading, docs: page.attachStore.getState().docs.length },
-            'home composer submit: the send step is not part of this build',
-          );
+          void submit();
         }}
       />
       <div className="home-agent-composer-bar">
@@ -173,6 +221,12 @@ export default function HomeAgentComposer() {
         </select>
       </div>
       {dragging ? <ComposerFileDropHint text={t('松开以添加文件')} /> : null}
+      {!stack.known || stack.probing ? (
+        <p className="home-agent-composer-status" data-automation-id="home.agent.composer.probing">
+          {t('正在确认 Agent 可用性')}
+        </p>
+      ) : null}
+      <AgentDisclaimerFooter />
     </section>
   );
 }

@@ -5,10 +5,19 @@
  */
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
+/** A prompt handed to the home task: the route that chose its agent, its content and documents. */
 export interface PromptHandoff {
-  route: { source: 'cloud_agent'; reason: 'default_cloud'; policyVersion: 'home-route-v1' };
+  route: {
+    source: 'local_agent' | 'cloud_agent';
+    reason: string;
+    policyVersion: string;
+    targetKind?: string;
+  };
   content: string;
+  contentParts?: unknown[];
   contextDocs: unknown[];
+  attachment?: unknown;
+  localEnvelope?: unknown;
 }
 
 /** What a navigation route hands the agent home; set together in one change. */
@@ -35,6 +44,10 @@ export interface AgentUiState extends AgentHandoff {
   /** A local editor preview waiting to be activated for its owner. */
   pendingLocalEditorOwnerActivation: unknown;
   homeArtifactsListOpen: boolean;
+  /** A prompt handed to a document's agent chat, waiting for its panel. */
+  pendingDetailChatHandoff: unknown;
+  /** The title the home task view shows. */
+  homeTaskTitle: string | null;
   agentActive: boolean;
   homeHistoryActive: boolean;
   homeHistoryRequested: boolean;
@@ -49,6 +62,8 @@ export interface AgentUiState extends AgentHandoff {
   setHandoff(values: Partial<AgentHandoff>): void;
   /** Forgets the hand-over of the task view being left. */
   resetHomeTaskHandoff(): void;
+  clearDetailChatHandoff(): void;
+  setHomeTaskTitle(title: string | null): void;
   /** Shows a cloud run's conversation in the task view. */
   openHomeCloudRun(run: { runtimeId: string }): void;
   /** Shows a local task; the same task keeps its artifacts list as it is. */
@@ -74,6 +89,8 @@ export function createAgentUiStore(): UseAgentUiStore {
     activeCloudRunId: null,
     pendingLocalEditorOwnerActivation: null,
     homeArtifactsListOpen: false,
+    pendingDetailChatHandoff: null,
+    homeTaskTitle: null,
     agentActive: false,
     pendingDraftPrompt: null,
     pendingPromptHandoff: null,
@@ -93,6 +110,8 @@ export function createAgentUiStore(): UseAgentUiStore {
     exitHomeTaskToWorkbench: () => set({ homeSurface: 'home' }),
     setHandoff: (values) => set(values),
     resetHomeTaskHandoff: () => set({ pendingPromptHandoff: null, activeCloudClientRequestId: null }),
+    clearDetailChatHandoff: () => set({ pendingDetailChatHandoff: null }),
+    setHomeTaskTitle: (title) => set({ homeTaskTitle: title }),
     openHomeCloudRun: ({ runtimeId }) =>
       set({ selectedThreadId: runtimeId, selectedAgentSource: 'cloud_agent', homeSurface: 'task' }),
     openHomeLocalTask: (taskId, kind = 'home_task') => {

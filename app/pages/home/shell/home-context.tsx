@@ -6,6 +6,9 @@ import { createContext, useContext } from 'react';
 import { strictAssert } from '../../../contracts/index.ts';
 import type { ProfileCache } from '../../foundation/account-profile-cache.ts';
 import type { SwitchableAccount } from '../../foundation/account-switch.ts';
+import type { AgentUiAccountSession } from '../agent/account-guards.ts';
+import type { AgentStackSelectionStore } from '../agent/availability.ts';
+import type { ArtifactPreviewActionDeps } from '../agent/preview/panel.tsx';
 import type { DocCreateActions } from '../list/create-actions.ts';
 import type { UseListStore } from '../list/store.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
@@ -16,6 +19,7 @@ import type { BridgeGroup } from './bridge-group.ts';
 import type { FileDropDeps } from './file-drop.tsx';
 import type { HomeOverlayParts } from './home-overlay-hosts.tsx';
 import type { LayoutStore } from './layout-store.ts';
+import type { UseRightPanelStore } from './right-panel-store.ts';
 import type { HomeRefreshCompanions, StorageRefreshEvents } from './storage-usage.tsx';
 import type { TabsStateStore } from './tabs-store.ts';
 import type { HomeNavStartupIntentGate, ItemRegistry } from './titlebar-registry.ts';
@@ -54,6 +58,19 @@ export interface HomeFrameParts {
   titlebarRegistry: ItemRegistry;
   startupGate: HomeNavStartupIntentGate;
   agentUi: UseAgentUiStore;
+  /** The page's one agent availability selection. */
+  agentStack: AgentStackSelectionStore;
+  /** The page's account session of agent state, with its visits. */
+  agentSession: AgentUiAccountSession;
+  /** Opens a thread's product in a tab; its failure shows only to the account it began under. */
+  openThreadProduct(product: { url?: string; title?: string }): Promise<boolean>;
+  /** The workspace right panel's stack (the artifact preview among its surfaces). */
+  rightPanel: UseRightPanelStore;
+  /** What the artifact preview panel's actions reach, and how a preview is shown. */
+  artifactPreview: {
+    actions: ArtifactPreviewActionDeps;
+    show(target: import('@quorvane/shared').AgentArtifactPreviewTarget): void;
+  };
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;
   /** The move dialog the list's move and copy open (absent on a page without the list). */

@@ -16,6 +16,15 @@ import { isStorageExpansionSuspended } from '../../membership/storage/storage-su
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../share/share-dialog.tsx';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
+import {
+  agentAccountSessionKeyOf,
+  createAgentThreadProductOpen,
+  createAgentUiAccountSession,
+} from '../agent/account-guards.ts';
+import { createAgentStackSelectionStore } from '../agent/availability.ts';
+import type { TrustedCloudPort } from '../agent/preview/open.ts';
+import type { ArtifactPreviewActionDeps, LocalDocumentHost } from '../agent/preview/panel.tsx';
+import { HomeArtifactPreviewPlace } from '../agent/preview/place.tsx';
 import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
 import { confirmCloneVipPrivileges } from '../list/clone-privileges.ts';
@@ -63,6 +72,10 @@ import type { ListItem } from '../list/types.ts';
 import { createSurfaceWikiSpaceSwitch, type WikiSpaceSwitch } from '../list/wiki-switch.ts';
 import { createNavigationExecutor, NavigationError } from '../navigation/navigation-executor.ts';
 import { createHomeNavigation, type HomeNavigation } from '../navigation/navigation-runtime-home.ts';
+import {
+  createAgentArtifactPreviewSurface,
+  createPreviewListIdentityLookup,
+} from '../navigation/task-preview.ts';
 import type { Translate } from '../navigation/tools.ts';
 import {
   runAfterAdvancedSearchClosed,
@@ -71,8 +84,8 @@ import {
 } from '../search/search-store.ts';
 import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
 import { LeastAgentPanel } from '../unbuilt/agent-panel.tsx';
+import { unbuiltShareDialog, unbuiltSingleDownload } from '../unbuilt/download-share.ts';
 import {
-  createUnbuiltPreviewSurface,
   openUnbuiltAgentPanel,
   resumeLatestConcurrentCloudRun,
   unbuiltFramePlace,
@@ -97,6 +110,7 @@ import {
 import { syncHomeSurfaceWithSection } from './home-surface-sync.ts';
 import { createLayoutStore } from './layout-store.ts';
 import { useStagedOverlayPreload } from './overlay-page/staged-preload.ts';
+import { createRightPanelStore, currentArtifactPreview } from './right-panel-store.ts';
 import { Sidebar } from './sidebar.tsx';
 import { createStorageRefreshEvents } from './storage-usage.tsx';
 import { createTabHoverPath, type TabHoverPath } from './tab-hover-path.ts';
@@ -249,7 +263,56 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
   // One cache for the page: the list's menus and headers and the navigation's folder creation read it.
   const permissions = list ? createPagePermissionAttrsCache(group('list'), log) : null;
   const agentUi = createAgentUiStore();
+  // One availability selection per page: every agent surface reads this one.
+  const agentStack = createAgentStackSelectionStore({
+    api: group('agentV2') as never,
+    logger: createLogger('agent-availability'),
+  });
+  // The artifact preview lives on the right panel's stack; the panel draws its chrome.
+  const rightPanel = createRightPanelStore();
+  const artifactPreview = createAgentArtifactPreviewSurface({
+    panel: {
+      current: () => currentArtifactPreview(rightPanel.getState().stack),
+      put: (target) => rightPanel.getState().openArtifactPreview(target),
+      remove: () =>
+        rightPanel
+          .getState()
+          .setStack(rightPanel.getState().stack.filter((entry) => entry.kind !== 'artifact_preview')),
+    },
+    lockScroll: () => {},
+    resolveListIdentity: createPreviewListIdentityLookup(
+      hasList ? ({ list: group('list'), remote: group('remote') } as never) : undefined,
+    ),
+    bridge: { agentArtifactPreview: group('agentArtifactPreview') as never },
+  });
+  const previewSurface = artifactPreview.surface;
+  let agentAccountSeen = false;
+  const agentSession = createAgentUiAccountSession({
+    agentUi,
+    dismissPreview: () => previewSurface.park(),
+    // The page's first account has nothing selected yet: only a later account's reset clears.
+    clearListSelection: () => {
+      if (agentAccountSeen) reveal.getState().selectIds([]);
+      agentAccountSeen = true;
+    },
+    refreshAgentStackSelection: () => agentStack.refreshAgentStackSelection(),
+    logger: log,
+  });
   const tabsGroup = group('tabs');
+  const previewActions: ArtifactPreviewActionDeps = {
+    host: group('agentArtifactPreview') as LocalDocumentHost,
+    list: group('list') as unknown as TrustedCloudPort,
+    download: unbuiltSingleDownload,
+    share: unbuiltShareDialog,
+    completeHandoff: (target) => {
+      const taskPreview = navigation?.taskPreview;
+      if (taskPreview)
+        taskPreview.completeHomeAgentTaskPreviewHandoff(taskPreview.snapshot().activeTaskIdentity, target);
+      else previewSurface.park();
+    },
+    toastError: (text) => deps.toast(text, { kind: 'error' }),
+    t: deps.t,
+  };
   const attached: { safeFolder?: UseSafeFolderStore } = {};
   const navigation = list
     ? createHomeNavigation({
@@ -262,7 +325,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         toast: deps.toast,
         // Tools are online-only: offline the user is told, and nothing opens.
         guardOnline,
-        previewSurface: createUnbuiltPreviewSurface(),
+        previewSurface,
         activateHomeShell: () => {
           void Promise.resolve(tabsGroup.activate?.('home')).catch((error: unknown) => {
             log.warn({ error: String(error) }, 'home tab activate failed');
@@ -704,6 +767,17 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     titlebarRegistry: createItemRegistry(),
     startupGate: createHomeNavStartupIntentGate(),
     agentUi,
+    agentStack,
+    agentSession,
+    rightPanel,
+    artifactPreview: { actions: previewActions, show: artifactPreview.showAgentArtifactPreview },
+    openThreadProduct: createAgentThreadProductOpen({
+      session: agentSession,
+      sessionKey: () => agentAccountSessionKeyOf(auth.getAuthCache()),
+      openUrl: async (url, title) => tabsGroup.openUrl?.(url, title),
+      toastError: (text) => deps.toast(text, { kind: 'error' }),
+      t: deps.t,
+    }),
     overlay: createHomeOverlayParts({
       group,
       upload: homeUpload.port,
@@ -790,6 +864,14 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       };
       followAccount();
       lifetimes.add(auth.useAuthStore.subscribe(followAccount));
+      lifetimes.add(() => agentStack.dispose());
+      // Agent state of one account never shows under another: every session key change is checked.
+      const followAgentAccount = () => {
+        const { auth: cache, hydrated } = auth.useAuthStore.getState();
+        if (hydrated) agentSession.activateAgentUiAccountSession(agentAccountSessionKeyOf(cache));
+      };
+      followAgentAccount();
+      lifetimes.add(auth.useAuthStore.subscribe(followAgentAccount));
       // The window was given to another account (a sign-in from the guest window, a lost login):
       // every store of the page belongs to the account, so the core reloads the page for the new one.
       const offAuth = authGroup.onChanged?.((raw: unknown) => {
@@ -937,6 +1019,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
                 )
               }
             />
+            <HomeArtifactPreviewPlace />
             <LeastAgentPanel />
             {unbuiltFramePlace('notification-panel')}
           </div>

@@ -22,6 +22,12 @@ export function createRightPanelStore(): UseRightPanelStore {
   }));
 }
 
+/** The artifact preview target the stack holds, normalised; none without one. */
+export function currentArtifactPreview(stack: readonly RightPanelEntry[]) {
+  const entry = [...stack].reverse().find((candidate) => candidate.kind === 'artifact_preview');
+  return entry ? (normalizeAgentArtifactPreviewTarget(entry.target) ?? undefined) : undefined;
+}
+
 /** The file id of the preview target on top of the stack; an online target without one gives none. */
 export function selectAgentArtifactPreviewSelectedFileId(
   state: Pick<RightPanelState, 'stack'>,

@@ -54,14 +54,3 @@ export function unbuiltFramePlace(place: UnbuiltFramePlace) {
 export function openUnbuiltAgentPanel(): void {
   log().info({}, 'agent panel not built yet');
 }
-
-/** The task preview's surface without the artifact preview panel: nothing shows, nothing is claimed. */
-export function createUnbuiltPreviewSurface() {
-  return {
-    displayed: () => undefined,
-    show(): void {
-      log().info({}, 'artifact preview panel not built yet');
-    },
-    park(): void {},
-  };
-}

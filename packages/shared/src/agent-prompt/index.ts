@@ -1,4 +1,5 @@
 export * from './outbound-parts.ts';
+export * from './prompt-payload.ts';
 export * from './selection-contract.ts';
 export * from './selection-limits.ts';
 export * from './selection-payload.ts';

@@ -17,6 +17,13 @@ export const MAX_EARLY_TERMINAL_EVENTS = 200;
 export const PROMOTE_WAIT_TIMEOUT_MS = 5 * 60_000;
 export const LOCAL_ATTACH_PREFIX = 'attach-local-';
 
+/** A document the cloud agent cannot read before it is uploaded. */
+export function needsCloudAttachUpload(doc: ComposerContextDoc): boolean {
+  return (
+    doc.isLocal === true || (doc.localPath ?? '').trim() !== '' || doc.id.startsWith(LOCAL_ATTACH_PREFIX)
+  );
+}
+
 export interface AttachProgressEvent {
   jobId: string;
   itemId: string;
@@ -274,12 +281,6 @@ export function createAgentAttachProgress(deps: AttachProgressDeps) {
   }
 
   /** A local file (by mark or path) must be uploaded before a cloud agent can read it. */
-  function needsCloudAttachUpload(doc: ComposerContextDoc): boolean {
-    return (
-      doc.isLocal === true || (doc.localPath ?? '').trim() !== '' || doc.id.startsWith(LOCAL_ATTACH_PREFIX)
-    );
-  }
-
   function applyPromoteMapping(docs: readonly ComposerContextDoc[], promoted: readonly AttachResultItem[]) {
     const bySource = new Map(promoted.map((item) => [item.sourceAttachId ?? item.id, item]));
     return docs.map((doc) => {

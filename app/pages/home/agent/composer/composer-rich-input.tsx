@@ -417,7 +417,7 @@ export function ComposerRichInput(props: ComposerRichInputProps) {
       event.preventDefault();
       for (const image of images) {
         const url = URL.createObjectURL(image);
-        registerOwnedComposerObjectUrl(url);
+        registerOwnedComposerObjectUrl(url, image);
         Transforms.insertNodes(editor, {
           type: 'image-block',
           url,

@@ -68,6 +68,8 @@ export function filterComposerDraftNodesHiddenFileBlocks<T extends readonly Desc
 type NodesReader = () => readonly (readonly Descendant[] | null | undefined)[];
 
 const ownedUrls = new Set<string>();
+/** The bytes behind owned addresses: the page's policy keeps fetch off blob addresses. */
+const ownedBlobs = new Map<string, Blob>();
 const retainedUrls = new Map<string, readonly string[]>();
 const readers = new Set<{ current: NodesReader }>();
 let sweepTimer: ReturnType<typeof setTimeout> | null = null;
@@ -86,9 +88,13 @@ export function collectComposerImageObjectUrls(nodes: readonly Descendant[] | nu
 }
 
 /** An address this page made for a pasted image; the sweep revokes it once no reader shows it. */
-export function registerOwnedComposerObjectUrl(url: string): void {
-  if (url.startsWith('blob:')) ownedUrls.add(url);
+export function registerOwnedComposerObjectUrl(url: string, blob?: Blob): void {
+  if (!url.startsWith('blob:')) return;
+  ownedUrls.add(url);
+  if (blob) ownedBlobs.set(url, blob);
 }
+/** The image an owned address stands for, while the address lives. */
+export const ownedComposerObjectUrlBlob = (url: string): Blob | null => ownedBlobs.get(url) ?? null;
 /** Keeps addresses alive for an owner (a queued send) although no composer shows them. */
 export function retainComposerObjectUrls(owner: string, urls: readonly string[]): void {
   if (urls.length === 0) retainedUrls.delete(owner);
@@ -114,6 +120,7 @@ export function sweepComposerImageObjectUrls(): void {
   for (const url of [...ownedUrls]) {
     if (referenced.has(url)) continue;
     ownedUrls.delete(url);
+    ownedBlobs.delete(url);
     URL.revokeObjectURL(url);
   }
 }

@@ -11,6 +11,11 @@ export interface AgentAvailability {
   reason?: string;
 }
 
+/** The two unavailable states; an unknown or probing availability is not unavailable. */
+export function isAgentUnavailable(availability: { state: string } | null | undefined): boolean {
+  return !!availability && availability.state.startsWith('unavailable');
+}
+
 export interface AgentStackFeatureFlags {
   messageSingleSource: boolean;
   threadHistory: boolean;
