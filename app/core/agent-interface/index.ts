@@ -104,3 +104,4 @@ export {
   notifyGlobalDragAiReady,
   parseAgentLocalIntentPayload,
 } from './surfaces/small-handlers.ts';
+export { buildWidgetSandboxCsp, type WidgetSandboxCspOptions } from './widgets/widget-sandbox-csp.ts';
