@@ -57,7 +57,7 @@ export function normalizeWidgetImageRequest(value: unknown): WidgetImageRequest 
   if (typeof toolCallId !== 'string' || !ID.test(toolCallId)) return null;
   if (typeof threadId !== 'string' || !ID.test(threadId)) return null;
   if (typeof src !== 'string' || src.trim() === '' || src.length > WIDGET_MESSAGE_URL_MAX_LENGTH) return null;
-  if (/[\0-\x1f]/.test(src)) return null;
+  if ([...src].some((char) => char.charCodeAt(0) < 0x20)) return null;
   return { toolCallId, src: src.trim(), threadId };
 }
 
