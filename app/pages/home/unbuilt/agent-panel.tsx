@@ -18,10 +18,10 @@ import type { AgentTurn } from '../../agent-chat/thread/view-state.ts';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import { renderTurnItem } from '../agent/panel-runtime/turn-items.tsx';
+import { useLeastWidgetHostActions } from '../agent/panel-runtime/widget-actions.ts';
+import { WidgetHostActionsProvider } from '../agent/widgets/widget-host-actions.tsx';
 import { useHomeFrame } from '../shell/home-context.tsx';
-
-const answerOf = (turn: AgentTurn) =>
-  turn.assistant.parts.map((part) => (part.type === 'text' ? part.content : '')).join('');
 
 const failed = (message: string, error: unknown) =>
   createLogger('home-agent-panel').warn(
@@ -70,26 +70,34 @@ function TurnList({ runtime }: { runtime: ListChatSessionRuntime }) {
   const t = useT();
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
   const runId = state.activeRun?.runId;
+  const { toast } = useHomeFrame();
+  const actions = useLeastWidgetHostActions(t, toast, state.threadId);
   return (
-    <aside
-      className="agent-panel"
-      data-agent-panel={state.indexPhase}
-      data-revision={state.revision ?? ''}
-      hidden={state.turns.length === 0}
-    >
-      {state.turns.map((turn) => (
-        <div key={turn.id} className="agent-panel-turn" data-turn-id={turn.id}>
-          <p className="agent-panel-user">{turn.user.text}</p>
-          <TurnTools turn={turn} t={t} />
-          <p className="agent-panel-answer">{answerOf(turn)}</p>
-          {runId && turn.runId === runId ? (
-            <AgentRunningStatus runId={runId} parts={turn.assistant.parts} t={t} />
-          ) : null}
-        </div>
-      ))}
-      <AskUserInlineHost t={t} />
-      <ToolConfirmInlineHost t={t} />
-    </aside>
+    <WidgetHostActionsProvider value={actions}>
+      <aside
+        className="agent-panel"
+        data-agent-panel={state.indexPhase}
+        data-revision={state.revision ?? ''}
+        hidden={state.turns.length === 0}
+      >
+        {state.turns.map((turn) => (
+          <div key={turn.id} className="agent-panel-turn" data-turn-id={turn.id}>
+            <p className="agent-panel-user">{turn.user.text}</p>
+            <TurnTools turn={turn} t={t} />
+            <div className="agent-panel-answer">
+              {turn.assistant.parts.map((part) =>
+                renderTurnItem(part, { settlePending: turn.runId !== runId, openLink: actions.openLink }),
+              )}
+            </div>
+            {runId && turn.runId === runId ? (
+              <AgentRunningStatus runId={runId} parts={turn.assistant.parts} t={t} />
+            ) : null}
+          </div>
+        ))}
+        <AskUserInlineHost t={t} />
+        <ToolConfirmInlineHost t={t} />
+      </aside>
+    </WidgetHostActionsProvider>
   );
 }
 

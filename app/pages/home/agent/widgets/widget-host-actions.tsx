@@ -9,7 +9,8 @@ export interface WidgetHostActions {
   error(error: { phase: string; message: string; name?: string }, part: WidgetPart): void;
   height(height: number, part: WidgetPart): void;
   saveHtml(code: string, title: string, toolCallId: string): void;
-  savePng(image: { dataUrl: string }, title: string, toolCallId: string): void;
+  /** Absent where no save handler is reachable: the frame then offers no PNG save. */
+  savePng?(image: { dataUrl: string }, title: string, toolCallId: string): void;
   toast(kind: 'error' | 'success', text: string): void;
   t(key: string): string;
 }
@@ -22,7 +23,6 @@ export const NO_WIDGET_HOST_ACTIONS: WidgetHostActions = Object.freeze({
   error: noop,
   height: noop,
   saveHtml: noop,
-  savePng: noop,
   toast: noop,
   t: (key: string) => key,
 });

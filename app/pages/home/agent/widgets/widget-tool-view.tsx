@@ -59,7 +59,7 @@ export function WidgetToolView({
       onError={(error) => actions.error(error, part)}
       onHeight={(height) => actions.height(height, part)}
       onSaveHtml={actions.saveHtml}
-      onSavePng={actions.savePng}
+      {...(actions.savePng ? { onSavePng: actions.savePng } : {})}
       toast={actions.toast}
       t={actions.t}
     />
