@@ -14,12 +14,16 @@ import type { ShellView, Unsubscribe } from '../platform/shell/types.ts';
 export const WIDGET_SANDBOX_PAGE_URL = `${CLIENT_PAGES_ORIGIN}/${WIDGET_SANDBOX_HTML_ENTRY}`;
 
 /** The page's policy header, its digest read once from the built page. */
-export function createWidgetSandboxPageHeaders(pagesDir: string, logger: Logger) {
+export function createWidgetSandboxPageHeaders(
+  pagesDir: string,
+  logger: Logger,
+  frameAncestors: readonly string[] = [],
+) {
   let hash: string | null = null;
   return (segments: readonly string[]): Readonly<Record<string, string>> | null => {
     if (segments.length !== 1 || segments[0]!.toLowerCase() !== WIDGET_SANDBOX_HTML_ENTRY) return null;
     hash ??= widgetSandboxInlineScriptHash(false, { pagesDir, logger });
-    return { 'content-security-policy': buildWidgetSandboxCsp({ inlineScriptHash: hash }) };
+    return { 'content-security-policy': buildWidgetSandboxCsp({ inlineScriptHash: hash, frameAncestors }) };
   };
 }
 

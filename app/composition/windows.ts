@@ -720,7 +720,7 @@ export function composeWindows(
     createClientPagesHandler({
       root: ctx.paths.pagesDir,
       logger,
-      pageHeaders: createWidgetSandboxPageHeaders(ctx.paths.pagesDir, logger),
+      pageHeaders: createWidgetSandboxPageHeaders(ctx.paths.pagesDir, logger, shell.viewFrameAncestors),
     }),
   );
   let handlers: ReturnType<typeof registerCoreHandlers> | null = null;

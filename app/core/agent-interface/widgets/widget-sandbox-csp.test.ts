@@ -27,6 +27,16 @@ describe('buildWidgetSandboxCsp', () => {
     expect(scripts).not.toContain('unsafe-inline');
   });
 
+  it("admits the shell's own framing pages as ancestors, and nothing that could end the directive", () => {
+    const policy = buildWidgetSandboxCsp({
+      frameAncestors: ['http://quorvane-shell.localhost:*', "https://x.test; script-src 'unsafe-inline'"],
+    });
+    expect(directive(policy, 'frame-ancestors')).toBe(
+      "frame-ancestors 'self' http://quorvane-shell.localhost:*",
+    );
+    expect(policy).not.toContain('x.test');
+  });
+
   it('adds loopback development origins only in development', () => {
     const policy = buildWidgetSandboxCsp({ isDev: true, devOrigin: 'http://127.0.0.1:5173' });
     expect(directive(policy, 'script-src')).toContain('http://127.0.0.1:5173 ws://127.0.0.1:*');

@@ -11,11 +11,15 @@ export interface WidgetSandboxCspOptions {
   isDev?: boolean;
   devOrigin?: string | null;
   cdnHosts?: readonly string[];
+  /** The shell's own pages that frame every view (and so every widget's host page). */
+  frameAncestors?: readonly string[];
 }
 
 const LOOPBACK_HTTP = ['http://127.0.0.1:*', 'http://localhost:*'];
 const LOOPBACK_WS = ['ws://127.0.0.1:*', 'ws://localhost:*'];
 const HASH = /^[A-Za-z0-9+/]{43}=$/;
+// An http(s) origin, its port a number or "*": nothing that could end the directive.
+const ANCESTOR = /^https?:\/\/[a-z0-9.-]+(?::(?:\d{1,5}|\*))?$/;
 
 export function buildWidgetSandboxCsp(options: WidgetSandboxCspOptions = {}): string {
   const cdn = (options.cdnHosts ?? WIDGET_SCRIPT_CDN_HOSTS).map((host) => `https://${host}`);
@@ -40,7 +44,11 @@ export function buildWidgetSandboxCsp(options: WidgetSandboxCspOptions = {}): st
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
-    "frame-ancestors 'self'",
+    [
+      'frame-ancestors',
+      "'self'",
+      ...(options.frameAncestors ?? []).filter((source) => ANCESTOR.test(source)),
+    ].join(' '),
   ];
   return directives.join('; ');
 }

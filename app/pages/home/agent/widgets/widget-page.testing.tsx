@@ -3,6 +3,7 @@
 import type { WidgetPart } from '@quorvane/shared';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { pageWidgetBridge } from './widget-bridge.ts';
 import { WidgetSandboxHost } from './widget-sandbox-host.tsx';
 
 interface HarnessWindow extends Window {
@@ -26,7 +27,8 @@ const bridge = {
   writeClipboard: async () => true,
   resolveWidgetImage: async ({ src }: { src: string }) =>
     win.__images[src] ? { status: 'ok', dataUrl: win.__images[src] } : { status: 'not_found' },
-  onWidgetSandboxBreached: () => () => {},
+  // Under the client's own bridge, the core's frame guard speaks through it.
+  onWidgetSandboxBreached: (listener: () => void) => pageWidgetBridge().onWidgetSandboxBreached(listener),
 };
 
 function Harness() {
