@@ -14,6 +14,7 @@ import {
 import { installWebContentsGuards } from '../../app/core/lifecycle/index.ts';
 import { createClientPagesHandler } from '../../app/core/windows/index.ts';
 import { buildWidgetSandboxPage } from '../../scripts/page-bundle.mjs';
+import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 
@@ -21,7 +22,9 @@ describe.skipIf(skipWithoutChromium)('the widget sandbox frame guard on the chro
   let run: ChromiumRun;
   let pagesDir = '';
   let offGuards: (() => void) | null = null;
+  let standin: RoutedStandin;
   beforeAll(async () => {
+    standin = await startRoutedStandin();
     pagesDir = mkdtempSync(join(tmpdir(), 'widget-guard-pages-'));
     await buildWidgetSandboxPage(
       join(import.meta.dirname, '..', '..', 'app', 'pages'),
@@ -56,7 +59,7 @@ describe.skipIf(skipWithoutChromium)('the widget sandbox frame guard on the chro
       join(pagesDir, 'host', 'index.html'),
       '<!doctype html><meta charset="utf-8"><div id="root"></div><script src="host.js"></script>',
     );
-    run = await startChromium({ realBridges: true });
+    run = await startChromium({ realBridges: true, routing: standin.routing });
     offGuards = installWebContentsGuards({
       views: run.shell.views,
       logger: run.logger,
@@ -76,6 +79,7 @@ describe.skipIf(skipWithoutChromium)('the widget sandbox frame guard on the chro
   afterAll(async () => {
     offGuards?.();
     expect(await run?.stop()).toEqual([]);
+    await standin?.close();
     rmSync(pagesDir, { recursive: true, force: true });
   }, 30_000);
 
@@ -107,6 +111,42 @@ describe.skipIf(skipWithoutChromium)('the widget sandbox frame guard on the chro
         'the host told of the breach',
       );
       expect(run.logger.find('widget sandbox frame left its page')).toHaveLength(1);
+    } finally {
+      window.destroy();
+    }
+  }, 60_000);
+
+  it('draws a chart from the script CDN, which the stand-in serves: nothing leaves the machine', async () => {
+    const window = run.shell.windows.create({ page: { bridge: appWindowBridge } });
+    try {
+      const view = window.getPageView()!;
+      await view.loadURL('quorvane-app://app/host/index.html');
+      await until(
+        () => view.executeJavaScript('typeof window.__setPart === "function"'),
+        'the host page ready',
+      );
+      const part = {
+        id: 'p2',
+        type: 'widget',
+        toolCallId: 'call_2',
+        title: 'Chart',
+        loadingMessages: [],
+        status: 'finalized',
+        widgetCode:
+          '<div id="c" style="width:400px;height:240px"></div>' +
+          '<script src="https://cdn.jsdelivr.net/npm/echarts@6/dist/echarts.min.js"></script>' +
+          '<script>echarts.init(document.getElementById("c")).setOption({xAxis:{data:["a","b"]},yAxis:{},series:[{type:"bar",data:[3,5]}]}); window.parent.postMessage({ type: "widget:resize", height: 999 }, "*")</script>',
+      };
+      await view.executeJavaScript(`window.__setPart(${JSON.stringify(part)})`);
+      await until(
+        () => view.executeJavaScript('window.__reports.heights.includes(999)'),
+        'the chart script ran after the library',
+      );
+      const fetched = (await standin.requests()).filter((request) => request.host === 'cdn.jsdelivr.net');
+      expect(fetched.map((request) => [request.path, request.status])).toEqual([
+        ['/npm/echarts@6/dist/echarts.min.js', 200],
+      ]);
+      expect(run.logger.find('refused a request the service routing does not carry')).toEqual([]);
     } finally {
       window.destroy();
     }
