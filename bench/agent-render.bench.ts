@@ -4,10 +4,10 @@
 // capture of 800 x 2,000 CSS pixels against the PNG encoding of a blank canvas of that size.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { longAnswer } from '../app/pages/home/agent/markdown/long-answer.testing.ts';
 import { chromiumSwitches } from '../app/platform/shell/chromium/discovery.ts';
 import { CHROMIUM_MISSING_HINT, findChromium } from '../app/platform/shell/chromium/index.ts';
+import { bundlePageScript } from '../test/fixtures/page-script.ts';
 import { printRatio } from './harness.ts';
 
 const project = createRequire(join(process.cwd(), 'package.json'));
@@ -22,22 +22,14 @@ interface RenderBench {
 if (!executablePath) {
   process.stdout.write(`agent render: skipped (${CHROMIUM_MISSING_HINT})\n`);
 } else {
-  const bundle = await build({
-    entryPoints: [join(process.cwd(), 'bench', 'agent-render-page.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
+  const script = await bundlePageScript(join(process.cwd(), 'bench', 'agent-render-page.tsx'));
   const { chromium } = project('playwright-core') as typeof import('playwright-core');
   const browser = await chromium.launch({ executablePath, headless: true, args: chromiumSwitches() });
   try {
     const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
     await page.route('**/*', (route) => route.abort('blockedbyclient'));
     await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await page.addScriptTag({ content: script });
     const md = await page.evaluate(
       (text) => (window as unknown as { __agentRenderBench: RenderBench }).__agentRenderBench.markdown(text),
       longAnswer(),

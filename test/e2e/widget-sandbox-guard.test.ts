@@ -4,7 +4,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WIDGET_SANDBOX_HTML_ENTRY } from '@quorvane/shared';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import appWindowBridge from '../../app/bridges/app-window/index.ts';
 import {
@@ -14,6 +13,7 @@ import {
 import { installWebContentsGuards } from '../../app/core/lifecycle/index.ts';
 import { createClientPagesHandler } from '../../app/core/windows/index.ts';
 import { buildWidgetSandboxPage } from '../../scripts/page-bundle.mjs';
+import { bundlePageScript } from '../fixtures/page-script.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
@@ -31,30 +31,21 @@ describe.skipIf(skipWithoutChromium)('the widget sandbox frame guard on the chro
       pagesDir,
       WIDGET_SANDBOX_HTML_ENTRY,
     );
-    const host = await build({
-      entryPoints: [
-        join(
-          import.meta.dirname,
-          '..',
-          '..',
-          'app',
-          'pages',
-          'home',
-          'agent',
-          'widgets',
-          'widget-page.testing.tsx',
-        ),
-      ],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      jsx: 'automatic',
-      define: { 'process.env.NODE_ENV': '"production"' },
-      logLevel: 'silent',
-    });
+    const host = await bundlePageScript(
+      join(
+        import.meta.dirname,
+        '..',
+        '..',
+        'app',
+        'pages',
+        'home',
+        'agent',
+        'widgets',
+        'widget-page.testing.tsx',
+      ),
+    );
     mkdirSync(join(pagesDir, 'host'));
-    writeFileSync(join(pagesDir, 'host', 'host.js'), host.outputFiles[0]!.text);
+    writeFileSync(join(pagesDir, 'host', 'host.js'), host);
     writeFileSync(
       join(pagesDir, 'host', 'index.html'),
       '<!doctype html><meta charset="utf-8"><div id="root"></div><script src="host.js"></script>',
@@ -83,26 +74,33 @@ describe.skipIf(skipWithoutChromium)('the widget sandbox frame guard on the chro
     rmSync(pagesDir, { recursive: true, force: true });
   }, 30_000);
 
-  it('cuts off a frame that navigates itself away and tells its host', async () => {
+  /** A window of the host page showing one final widget. */
+  async function showWidget(widgetCode: string) {
     const window = run.shell.windows.create({ page: { bridge: appWindowBridge } });
+    const view = window.getPageView()!;
+    await view.loadURL('quorvane-app://app/host/index.html');
+    await until(
+      () => view.executeJavaScript('typeof window.__setPart === "function"'),
+      'the host page ready',
+    );
+    const part = {
+      id: 'p1',
+      type: 'widget',
+      toolCallId: 'call_1',
+      title: 'Widget',
+      loadingMessages: [],
+      status: 'finalized',
+      widgetCode,
+    };
+    await view.executeJavaScript(`window.__setPart(${JSON.stringify(part)})`);
+    return { window, view };
+  }
+
+  it('cuts off a frame that navigates itself away and tells its host', async () => {
+    const { window, view } = await showWidget(
+      '<p id="x">a</p><script>setTimeout(() => { location.href = "https://example.com/away"; }, 50)</script>',
+    );
     try {
-      const view = window.getPageView()!;
-      await view.loadURL('quorvane-app://app/host/index.html');
-      await until(
-        () => view.executeJavaScript('typeof window.__setPart === "function"'),
-        'the host page ready',
-      );
-      const part = {
-        id: 'p1',
-        type: 'widget',
-        toolCallId: 'call_1',
-        title: 'Away',
-        loadingMessages: [],
-        status: 'finalized',
-        widgetCode:
-          '<p id="x">a</p><script>setTimeout(() => { location.href = "https://example.com/away"; }, 50)</script>',
-      };
-      await view.executeJavaScript(`window.__setPart(${JSON.stringify(part)})`);
       await until(
         () =>
           view
@@ -117,27 +115,12 @@ describe.skipIf(skipWithoutChromium)('the widget sandbox frame guard on the chro
   }, 60_000);
 
   it('draws a chart from the script CDN, which the stand-in serves: nothing leaves the machine', async () => {
-    const window = run.shell.windows.create({ page: { bridge: appWindowBridge } });
+    const { window, view } = await showWidget(
+      '<div id="c" style="width:400px;height:240px"></div>' +
+        '<script src="https://cdn.jsdelivr.net/npm/echarts@6/dist/echarts.min.js"></script>' +
+        '<script>echarts.init(document.getElementById("c")).setOption({xAxis:{data:["a","b"]},yAxis:{},series:[{type:"bar",data:[3,5]}]}); window.parent.postMessage({ type: "widget:resize", height: 999 }, "*")</script>',
+    );
     try {
-      const view = window.getPageView()!;
-      await view.loadURL('quorvane-app://app/host/index.html');
-      await until(
-        () => view.executeJavaScript('typeof window.__setPart === "function"'),
-        'the host page ready',
-      );
-      const part = {
-        id: 'p2',
-        type: 'widget',
-        toolCallId: 'call_2',
-        title: 'Chart',
-        loadingMessages: [],
-        status: 'finalized',
-        widgetCode:
-          '<div id="c" style="width:400px;height:240px"></div>' +
-          '<script src="https://cdn.jsdelivr.net/npm/echarts@6/dist/echarts.min.js"></script>' +
-          '<script>echarts.init(document.getElementById("c")).setOption({xAxis:{data:["a","b"]},yAxis:{},series:[{type:"bar",data:[3,5]}]}); window.parent.postMessage({ type: "widget:resize", height: 999 }, "*")</script>',
-      };
-      await view.executeJavaScript(`window.__setPart(${JSON.stringify(part)})`);
       await until(
         () => view.executeJavaScript('window.__reports.heights.includes(999)'),
         'the chart script ran after the library',

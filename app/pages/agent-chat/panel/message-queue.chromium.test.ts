@@ -1,9 +1,9 @@
 // The queue list in a real Chromium: arrow keys move the focused item and keep its focus, and a
 // drag near the list's edge scrolls it.
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundlePageScript } from '../../../../test/fixtures/page-script.ts';
 import { findChromium } from '../../../platform/shell/chromium/discovery.ts';
 
 const executable = findChromium();
@@ -13,17 +13,7 @@ describe.skipIf(executable === null && !process.env.CI)('the queue list in chrom
   let script = '';
 
   beforeAll(async () => {
-    const bundled = await build({
-      entryPoints: [join(import.meta.dirname, 'message-queue-page.testing.tsx')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      jsx: 'automatic',
-      define: { 'process.env.NODE_ENV': '"production"' },
-      logLevel: 'silent',
-    });
-    script = bundled.outputFiles[0]!.text;
+    script = await bundlePageScript(join(import.meta.dirname, 'message-queue-page.testing.tsx'));
     browser = await chromium.launch({ executablePath: executable ?? undefined, headless: true });
   }, 60_000);
   afterAll(async () => {

@@ -1,8 +1,8 @@
 // Streaming markdown in real Chromium: a long answer arriving in small deltas, finished blocks kept.
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundlePageScript } from '../../../../../test/fixtures/page-script.ts';
 import { findChromium } from '../../../../platform/shell/chromium/discovery.ts';
 import { longAnswer } from './long-answer.testing.ts';
 
@@ -12,17 +12,7 @@ describe.skipIf(executable === null && !process.env.CI)('streaming markdown in c
   let browser: Browser;
   let script = '';
   beforeAll(async () => {
-    const bundled = await build({
-      entryPoints: [join(import.meta.dirname, 'markdown-page.testing.tsx')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      jsx: 'automatic',
-      define: { 'process.env.NODE_ENV': '"production"' },
-      logLevel: 'silent',
-    });
-    script = bundled.outputFiles[0]!.text;
+    script = await bundlePageScript(join(import.meta.dirname, 'markdown-page.testing.tsx'));
     browser = await chromium.launch({ executablePath: executable ?? undefined, headless: true });
   }, 60_000);
   afterAll(async () => {

@@ -4,11 +4,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WIDGET_SANDBOX_HTML_ENTRY } from '@quorvane/shared';
-import { build } from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildWidgetSandboxPage } from '../../../../../scripts/page-bundle.mjs';
+import { bundlePageScript } from '../../../../../test/fixtures/page-script.ts';
 import { buildWidgetSandboxCsp } from '../../../../core/agent-interface/index.ts';
 import { findChromium } from '../../../../platform/shell/chromium/discovery.ts';
 
@@ -46,17 +46,7 @@ describe.skipIf(executable === null && !process.env.CI)('widgets in chromium', (
     );
     sandboxPage = readFileSync(join(pagesDir, WIDGET_SANDBOX_HTML_ENTRY), 'utf8');
     policy = buildWidgetSandboxCsp({ inlineScriptHash: hash });
-    const bundled = await build({
-      entryPoints: [join(import.meta.dirname, 'widget-page.testing.tsx')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      jsx: 'automatic',
-      define: { 'process.env.NODE_ENV': '"production"' },
-      logLevel: 'silent',
-    });
-    hostScript = bundled.outputFiles[0]!.text;
+    hostScript = await bundlePageScript(join(import.meta.dirname, 'widget-page.testing.tsx'));
     browser = await chromium.launch({ executablePath: executable ?? undefined, headless: true });
   }, 60_000);
   afterEach(async () => {
