@@ -6,7 +6,7 @@
 import { open, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WIDGET_MESSAGE_URL_MAX_LENGTH } from '@quorvane/shared';
+import { hasControlCharacter, isRecord, readField, WIDGET_MESSAGE_URL_MAX_LENGTH } from '@quorvane/shared';
 import type { Logger } from '../../logging/index.ts';
 
 export const WIDGET_IMAGE_MAX_BYTES = 8 * 1024 * 1024;
@@ -52,12 +52,12 @@ export type WidgetLocalImageResolver<Scope> = (
 const ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
 export function normalizeWidgetImageRequest(value: unknown): WidgetImageRequest | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const { toolCallId, src, threadId } = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const [toolCallId, src, threadId] = ['toolCallId', 'src', 'threadId'].map((key) => readField(value, key));
   if (typeof toolCallId !== 'string' || !ID.test(toolCallId)) return null;
   if (typeof threadId !== 'string' || !ID.test(threadId)) return null;
   if (typeof src !== 'string' || src.trim() === '' || src.length > WIDGET_MESSAGE_URL_MAX_LENGTH) return null;
-  if ([...src].some((char) => char.charCodeAt(0) < 0x20)) return null;
+  if (hasControlCharacter(src)) return null;
   return { toolCallId, src: src.trim(), threadId };
 }
 

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolveCaptureAllocation } from './capture.ts';
-import { applyTheme, clampWidgetHeight, createRenderCoordinator, reportError } from './entry.ts';
+import {
+  applyTheme,
+  clampWidgetHeight,
+  createRenderCoordinator,
+  createResizeReporter,
+  reportError,
+} from './entry.ts';
 import { applyWidgetImageFix, isLocalLikeSrc, onWidgetImageError } from './images.ts';
 import { morphChildren } from './morph.ts';
 import { bindInlineHandlers, executeScriptStepsSequentially } from './scripts.ts';
@@ -165,5 +171,27 @@ describe('theme, images and errors', () => {
     [99_999, 4000],
   ])('clamps height %s to %s', (value, expected) => {
     expect(clampWidgetHeight(value)).toBe(expected);
+  });
+});
+
+describe('height reports', () => {
+  it('posts a height only when it changes', () => {
+    const root = document.createElement('div');
+    let height = 300;
+    root.getBoundingClientRect = () => ({ height }) as DOMRect;
+    const post = vi.fn();
+    const reporter = createResizeReporter(root, post);
+    reporter.report();
+    reporter.report();
+    height = 300.4;
+    reporter.report();
+    height = 420;
+    reporter.report();
+    reporter.dispose();
+    expect(post.mock.calls.map(([message]) => message)).toEqual([
+      { type: 'widget:resize', height: 300 },
+      { type: 'widget:resize', height: 301 },
+      { type: 'widget:resize', height: 420 },
+    ]);
   });
 });

@@ -2,6 +2,8 @@
  * The "widget:" window messages between the sandbox host and its frame. Both sides drop anything
  * that fails these tests, so the frame's code never sees a malformed record.
  */
+
+import { isRecord } from '../validation/toolkit.ts';
 import {
   WIDGET_IMAGE_DATA_URL_MAX_LENGTH,
   WIDGET_MESSAGE_URL_MAX_LENGTH,
@@ -34,8 +36,9 @@ const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const IMAGE_DATA_URL = /^data:image\/(?:png|jpeg|gif|webp|bmp|avif|svg\+xml);base64,[A-Za-z0-9+/]*={0,2}$/;
 const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]*={0,2}$/;
 
+// A posted message is structured-cloned: anything but a plain record was not made by our side.
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
