@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
+import { createSessionArtifactDirStore, sessionDirStores } from '../core/agent-environment/index.ts';
 import type { LocalListEngine } from '../core/agent-interface/index.ts';
+import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
 import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
@@ -118,5 +120,48 @@ describe('attachments through the agent port', () => {
     const tab = manager.getTab(document!.id);
     expect(tab?.url).toMatch(/^docs-viewer:\/\/app\/pc\.html\?/);
     expect(new URL(tab!.url).searchParams.get('localFilePath')).toBe(notes);
+  }, 60_000);
+});
+
+describe('widget images through the agent port', () => {
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  );
+
+  it("reads only image files whose real path lies in the thread's session folder, for the sender's account", async () => {
+    const userData = profileFolder();
+    const { accounts, pageOf } = await start(userData, ['u1', 'u2']);
+    const session = join(userData, 'session-t1');
+    const outside = join(userData, 'outside');
+    mkdirSync(session);
+    mkdirSync(outside);
+    writeFileSync(join(session, 'chart.png'), PNG);
+    writeFileSync(join(outside, 'secret.png'), PNG);
+    symlinkSync(join(outside, 'secret.png'), join(session, 'link.png'));
+    const key = accountAgentEnvironmentKey({ kind: 'online', uid: accounts[0]!.uid });
+    const store = createSessionArtifactDirStore(join(userData, 'dirs-u1'));
+    await store.set('t1', session);
+    const offStore = sessionDirStores.register(key, store);
+    try {
+      const mine = await pageOf(accounts[0]!);
+      const theirs = await pageOf(accounts[1]!);
+      const ask = (page: typeof mine, src: string) =>
+        page.invoke(IpcChannels.AgentWidgetResolveImage, { toolCallId: 'call_1', src, threadId: 't1' });
+      expect(await ask(mine, join(session, 'chart.png'))).toEqual({
+        status: 'ok',
+        dataUrl: `data:image/png;base64,${PNG.toString('base64')}`,
+      });
+      expect(await ask(mine, './chart.png')).toMatchObject({ status: 'ok' });
+      expect(await ask(mine, join(session, 'link.png'))).toEqual({ status: 'forbidden' });
+      expect(await ask(mine, join(outside, 'secret.png'))).toEqual({ status: 'forbidden' });
+      expect(await ask(mine, `${session}/../outside/secret.png`)).toEqual({ status: 'forbidden' });
+      expect(await ask(theirs, join(session, 'chart.png'))).toEqual({ status: 'forbidden' });
+      expect(await mine.invoke(IpcChannels.AgentWidgetResolveImage, { src: 'x' })).toEqual({
+        status: 'invalid',
+      });
+    } finally {
+      offStore();
+    }
   }, 60_000);
 });

@@ -6,6 +6,7 @@
 import { IpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
+import { sessionCwdRoots, sessionDirStores } from '../core/agent-environment/index.ts';
 import { inferDocsType, type LocalAttachments } from '../core/agent-host/index.ts';
 import {
   type AgentChannelTable,
@@ -13,11 +14,14 @@ import {
   createAgentDraftsStore,
   createLocalArtifactTabs,
   createLocalDocumentNavigation,
+  createWidgetImageResolver,
   isSupportedLocalArtifactPreviewPath,
   type LocalListEngine,
   parseAgentLocalIntentPayload,
   registerAgentDraftsIpcHandlers,
+  widgetImageRoots,
 } from '../core/agent-interface/index.ts';
+import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
 import { codedError, senderPolicy } from '../core/contracts/index.ts';
 import {
   createEditorPreviewUrls,
@@ -69,6 +73,17 @@ export interface AgentInterfaceServices {
 }
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
+
+/** The agent environment key of an account, or null for one without an agent. */
+function agentScopeKeyOf(account: AccountContext | null): string | null {
+  if (!account) return null;
+  try {
+    return accountAgentEnvironmentKey({ kind: 'online', uid: account.uid });
+  } catch {
+    // An account the agent cannot key has no widget folders.
+    return null;
+  }
+}
 
 export function composeAgentInterface(
   ctx: CompositionContext,
@@ -147,6 +162,19 @@ export function composeAgentInterface(
       }),
     inferDocsType,
   });
+  const widgetImages = createWidgetImageResolver<IpcEvent>({
+    logger,
+    // The sender's own account scope: a page of one account never reads another's thread folders.
+    roots: async (request, event) => {
+      const scopeKey = agentScopeKeyOf(accountContextForEvent(event));
+      if (!scopeKey) return [];
+      const sessionDir = (await sessionDirStores.get(scopeKey)?.get(request.threadId))?.dir;
+      return widgetImageRoots(sessionCwdRoots.get(scopeKey), sessionDir);
+    },
+  });
+  table.handle(IpcChannels.AgentWidgetResolveImage, (event, request) =>
+    widgetImages.resolveImage(request, event),
+  );
   table.handle(IpcChannels.AgentLocalAttachOpen, (event, attachId) => {
     const account = accountContextForEvent(event);
     if (!account) return { ok: false, status: 'unavailable' };

@@ -104,3 +104,16 @@ export {
   notifyGlobalDragAiReady,
   parseAgentLocalIntentPayload,
 } from './surfaces/small-handlers.ts';
+export {
+  createWidgetImageResolver,
+  normalizeWidgetImageRequest,
+  WIDGET_IMAGE_CALL_BUDGET_BYTES,
+  WIDGET_IMAGE_MAX_BYTES,
+  type WidgetImageAnswer,
+  type WidgetImageRequest,
+  type WidgetImageResolver,
+  type WidgetLocalImageResolver,
+  widgetImagePath,
+  widgetImageRoots,
+} from './widgets/widget-image-resolver.ts';
+export { buildWidgetSandboxCsp, type WidgetSandboxCspOptions } from './widgets/widget-sandbox-csp.ts';

@@ -51,6 +51,7 @@ import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { createPipelinePackState, PIPELINE_PACK_ROUTES } from './roles/pipeline-packs/index.ts';
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
 import { createPwaPublisher, loadPublisherKey, pwaReleaseRoutes } from './roles/pwa-releases/index.ts';
+import { SCRIPT_CDN_ROUTES } from './roles/script-cdn/index.ts';
 import { createSkillRegistryState, SKILL_REGISTRY_ROUTES } from './roles/skill-registry/index.ts';
 import { createSlidesRuntimeState, SLIDES_RUNTIME_ROUTES } from './roles/slides-runtime/index.ts';
 import { STATIC_ROUTES } from './roles/static/index.ts';
@@ -320,6 +321,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...SKILL_REGISTRY_ROUTES,
       ...SLIDES_RUNTIME_ROUTES,
       ...FONT_ROUTES,
+      ...SCRIPT_CDN_ROUTES,
       ...PIPELINE_PACK_ROUTES,
       ...UPDATE_FEED_ROUTES,
       ...ZEDU_RAZ_ROUTES,

@@ -32,4 +32,5 @@ export * from './transfers/index.ts';
 export * from './update-status/index.ts';
 export * from './validation/index.ts';
 export * from './validators/index.ts';
+export * from './widget-sandbox/index.ts';
 export * from './workspace-layout/index.ts';

@@ -3,8 +3,8 @@
  * session runtime once the documents sign-in is ready and shows each turn: the prompt, the
  * assistant's header, thinking sections and answers, and the cards of a run that waits.
  */
-import type { AssistantPart, TextPart } from '@quorvane/shared';
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { AssistantPart, TextPart, WidgetPart } from '@quorvane/shared';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { AskUserInlineHost } from '../../agent-chat/panel/ask-user-host.tsx';
 import {
   AgentConnectionFeedback,
@@ -15,7 +15,6 @@ import { AgentRunningStatus } from '../../agent-chat/panel/running-status.tsx';
 import { ToolConfirmInlineHost } from '../../agent-chat/panel/tool-confirm-host.tsx';
 import {
   AssistantTurnHeader,
-  LazyMarkdownContent,
   streamingPartIdsOf,
   ThinkingSection,
 } from '../../agent-chat/panel/turn-segments.tsx';
@@ -25,10 +24,12 @@ import {
   type ListChatSessionRuntime,
 } from '../../agent-chat/thread/chat-session-runtime.ts';
 import type { AgentTurn } from '../../agent-chat/thread/view-state.ts';
-import { AgentLinkOpenerContext } from '../../agent-chat/unbuilt/markdown-content.tsx';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import { renderTurnItem } from '../agent/panel-runtime/turn-items.tsx';
+import { useLeastWidgetHostActions } from '../agent/panel-runtime/widget-actions.ts';
+import { WidgetHostActionsProvider } from '../agent/widgets/widget-host-actions.tsx';
 import { useHomeFrame } from '../shell/home-context.tsx';
 
 const failed = (message: string, error: unknown) =>
@@ -72,7 +73,7 @@ export const LEAST_AGENT_PANEL_CSS = `
 
 /** A thinking section: the run of reasoning, tool and widget parts between two answer texts. */
 type TurnBlock =
-  { kind: 'answer'; part: TextPart } | { kind: 'thinking'; key: string; parts: AssistantPart[] };
+  { kind: 'answer'; part: TextPart | WidgetPart } | { kind: 'thinking'; key: string; parts: AssistantPart[] };
 
 export function turnBlocks(parts: readonly AssistantPart[]): TurnBlock[] {
   const blocks: TurnBlock[] = [];
@@ -83,7 +84,7 @@ export function turnBlocks(parts: readonly AssistantPart[]): TurnBlock[] {
     section = [];
   };
   for (const part of parts) {
-    if (part.type === 'text') {
+    if (part.type === 'text' || part.type === 'widget') {
       close();
       blocks.push({ kind: 'answer', part });
     } else {
@@ -94,7 +95,17 @@ export function turnBlocks(parts: readonly AssistantPart[]): TurnBlock[] {
   return blocks;
 }
 
-function AssistantTurn({ turn, streaming, t }: { turn: AgentTurn; streaming: boolean; t: TranslateFn }) {
+function AssistantTurn({
+  turn,
+  streaming,
+  openLink,
+  t,
+}: {
+  turn: AgentTurn;
+  streaming: boolean;
+  openLink: (href: string) => void;
+  t: TranslateFn;
+}) {
   const parts = turn.assistant.parts;
   const streamingIds = streaming ? streamingPartIdsOf(parts) : new Set<string>();
   const blocks = turnBlocks(parts);
@@ -104,7 +115,7 @@ function AssistantTurn({ turn, streaming, t }: { turn: AgentTurn; streaming: boo
       {blocks.map((block, index) =>
         block.kind === 'answer' ? (
           <div key={block.part.id} className="agent-panel-answer">
-            <LazyMarkdownContent text={block.part.content} streaming={streamingIds.has(block.part.id)} />
+            {renderTurnItem(block.part, { settlePending: !streaming, openLink })}
           </div>
         ) : (
           <ThinkingSection
@@ -125,20 +136,14 @@ function AssistantTurn({ turn, streaming, t }: { turn: AgentTurn; streaming: boo
 
 function TurnList({ runtime }: { runtime: ListChatSessionRuntime }) {
   const t = useT();
-  const frame = useHomeFrame();
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
   const history = useRef<HTMLElement>(null);
-  const openLink = useCallback(
-    (url: string) => {
-      const open = frame.group('app').openExternal;
-      return typeof open === 'function' ? (open as (url: string) => unknown)(url) : false;
-    },
-    [frame],
-  );
   const runId = state.activeRun?.runId;
   const reconnecting = state.isRecovering || state.attachmentLost;
+  const { toast } = useHomeFrame();
+  const actions = useLeastWidgetHostActions(t, toast, state.threadId);
   return (
-    <AgentLinkOpenerContext.Provider value={openLink}>
+    <WidgetHostActionsProvider value={actions}>
       <aside
         ref={history}
         className="agent-panel"
@@ -169,6 +174,7 @@ function TurnList({ runtime }: { runtime: ListChatSessionRuntime }) {
             <AssistantTurn
               turn={turn}
               streaming={runId !== undefined && turn.runId === runId && turn.finishedAt === undefined}
+              openLink={actions.openLink}
               t={t}
             />
           </div>
@@ -176,7 +182,7 @@ function TurnList({ runtime }: { runtime: ListChatSessionRuntime }) {
         <AskUserInlineHost t={t} />
         <ToolConfirmInlineHost t={t} />
       </aside>
-    </AgentLinkOpenerContext.Provider>
+    </WidgetHostActionsProvider>
   );
 }
 
