@@ -1,20 +1,27 @@
 /**
  * The home page's least agent panel, until the chat shell is built: it binds the list chat
- * session runtime once the documents sign-in is ready and lists the turns' prompts and answers.
+ * session runtime once the documents sign-in is ready, lists the turns' prompts and answers, and
+ * sends a prompt or stops the run through the local agent scene.
  */
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { isBridgeFailure } from '@quorvane/shared';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { buildHistoryAskUserRows, HistoryRow } from '../../agent-chat/panel/ask-user-history.tsx';
 import { AskUserInlineHost } from '../../agent-chat/panel/ask-user-host.tsx';
 import { LegacySearchResultView } from '../../agent-chat/panel/legacy-search-view.tsx';
 import { AgentRunningStatus } from '../../agent-chat/panel/running-status.tsx';
 import { isWebSearchPart, parseSearchToolResult } from '../../agent-chat/panel/search-sources.ts';
 import { ToolConfirmInlineHost } from '../../agent-chat/panel/tool-confirm-host.tsx';
+import type { LocalListAgentScene } from '../../agent-chat/scenes/list-scene.ts';
+import { useLocalAgentScene } from '../../agent-chat/scenes/local-scene.ts';
+import { type AgentV2RunApi, bridgeAgentV2RunApi } from '../../agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../../agent-chat/thread/attachment-controller.ts';
 import {
   getListChatSessionRuntime,
   type ListChatSessionRuntime,
 } from '../../agent-chat/thread/chat-session-runtime.ts';
 import type { AgentTurn } from '../../agent-chat/thread/view-state.ts';
+import type { AgentAvailability } from '../../agent-chat/unbuilt/agent-home.ts';
+import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../agent-chat/unbuilt/cloud-registry.ts';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
@@ -44,7 +51,99 @@ export const LEAST_AGENT_PANEL_CSS = `
 .agent-panel[hidden]{display:none}
 .agent-panel-user{margin:4px 0;font-weight:600}
 .agent-panel-answer{margin:4px 0 8px;white-space:pre-wrap}
+.agent-panel-composer{display:flex;gap:6px;align-items:flex-end;margin-top:6px}
+.agent-panel-composer textarea{flex:1;min-height:36px;max-height:96px;resize:none;font:inherit;padding:4px 6px;
+  border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px}
 `;
+
+let pageRunApi: AgentV2RunApi | null | undefined;
+/** The bridge's run calls, read once per page so the scene keeps one. */
+function runApiOfPage(): AgentV2RunApi | null {
+  if (pageRunApi === undefined) pageRunApi = bridgeAgentV2RunApi(globalThis);
+  return pageRunApi;
+}
+
+type AvailabilityBridge = {
+  getAvailability?: () => Promise<unknown>;
+  onAvailabilityChanged?: (listener: (value: unknown) => void) => () => void;
+};
+
+const readAvailability = (value: unknown): AgentAvailability | null => {
+  if (isBridgeFailure(value) || typeof value !== 'object' || value === null) return null;
+  const { state, reason } = value as { state?: unknown; reason?: unknown };
+  if (typeof state !== 'string') return null;
+  return typeof reason === 'string' ? { state, reason } : { state };
+};
+
+/** The account's agent availability as the core decides it; "probing" until it answers. */
+function useAgentAvailability(loggedIn: boolean): AgentAvailability {
+  const [availability, setAvailability] = useState<AgentAvailability>({ state: 'probing' });
+  useEffect(() => {
+    const group = (globalThis as { quorvane?: { agentV2?: AvailabilityBridge } }).quorvane?.agentV2;
+    if (!loggedIn || !group?.getAvailability) return;
+    let live = true;
+    const take = (value: unknown) => {
+      const next = readAvailability(value);
+      if (live && next) setAvailability(next);
+    };
+    const off = group.onAvailabilityChanged?.(take);
+    group.getAvailability().then(take, (error: unknown) => failed('agent availability read failed', error));
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, [loggedIn]);
+  return availability;
+}
+
+/** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
+function Composer({ scene, running }: { scene: LocalListAgentScene; running: boolean }) {
+  const t = useT();
+  const [text, setText] = useState('');
+  useEffect(
+    () =>
+      scene.onDraftRestore(() =>
+        scene.takeDraftRestore((draft) => {
+          setText(draft.prompt);
+          return true;
+        }),
+      ),
+    [scene],
+  );
+  const send = () => {
+    const prompt = text.trim();
+    if (!prompt) return;
+    scene.sendOrCreate(prompt, [], () => setText(''));
+  };
+  return (
+    <div className="agent-panel-composer">
+      <textarea
+        data-agent-composer=""
+        value={text}
+        placeholder={t('有什么可以帮你？')}
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          send();
+        }}
+      />
+      {running ? (
+        <button
+          type="button"
+          data-agent-stop=""
+          onClick={() => void scene.stop().catch((error: unknown) => failed('agent stop failed', error))}
+        >
+          {t('停止')}
+        </button>
+      ) : (
+        <button type="button" data-agent-send="" disabled={!scene.gate().canSubmit} onClick={send}>
+          {t('发送')}
+        </button>
+      )}
+    </div>
+  );
+}
 
 /** A turn's answered questions and search results, until the turn's folds are built. */
 function TurnTools({ turn, t }: { turn: AgentTurn; t: TranslateFn }) {
@@ -66,7 +165,13 @@ function TurnTools({ turn, t }: { turn: AgentTurn; t: TranslateFn }) {
   );
 }
 
-function TurnList({ runtime }: { runtime: ListChatSessionRuntime }) {
+function TurnList({
+  runtime,
+  scene,
+}: {
+  runtime: ListChatSessionRuntime;
+  scene: LocalListAgentScene | null;
+}) {
   const t = useT();
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
   const runId = state.activeRun?.runId;
@@ -75,7 +180,8 @@ function TurnList({ runtime }: { runtime: ListChatSessionRuntime }) {
       className="agent-panel"
       data-agent-panel={state.indexPhase}
       data-revision={state.revision ?? ''}
-      hidden={state.turns.length === 0}
+      data-running={runId ? 'true' : 'false'}
+      hidden={state.turns.length === 0 && !scene}
     >
       {state.turns.map((turn) => (
         <div key={turn.id} className="agent-panel-turn" data-turn-id={turn.id}>
@@ -89,6 +195,7 @@ function TurnList({ runtime }: { runtime: ListChatSessionRuntime }) {
       ))}
       <AskUserInlineHost t={t} />
       <ToolConfirmInlineHost t={t} />
+      {scene ? <Composer scene={scene} running={!!state.activeRun || state.isStreaming} /> : null}
     </aside>
   );
 }
@@ -97,7 +204,21 @@ export function LeastAgentPanel() {
   const parts = useHomeFrame();
   const hydrated = parts.auth.useAuthStore((s) => s.hydrated);
   const loggedIn = parts.auth.useAuthStore((s) => s.auth.loggedIn);
+  const uid = parts.auth.useAuthStore((s) => s.auth.uid);
   const runtime = pageRuntime();
+  const availability = useAgentAvailability(hydrated && loggedIn);
+  const { scene } = useLocalAgentScene(
+    {
+      agentAuthReady: hydrated && loggedIn,
+      stackReady: true,
+      v2Enabled: true,
+      availability,
+      docsCloudSessionKey: loggedIn && uid ? `uid:${uid}` : LOGGED_OUT_CLOUD_SESSION_KEY,
+      runtime,
+      runApi: runApiOfPage(),
+    },
+    { kind: 'list_chat' },
+  );
   useEffect(() => {
     if (!runtime) return;
     void runtime.rebindView().catch((error: unknown) => failed('list chat bind failed', error));
@@ -120,5 +241,5 @@ export function LeastAgentPanel() {
       .catch((error: unknown) => failed('list chat sign-in step failed', error));
   }, [runtime, hydrated, loggedIn]);
   if (!runtime) return <div data-unbuilt="agent-panel" hidden />;
-  return <TurnList runtime={runtime} />;
+  return <TurnList runtime={runtime} scene={scene} />;
 }
