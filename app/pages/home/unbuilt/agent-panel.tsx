@@ -51,6 +51,8 @@ export const LEAST_AGENT_PANEL_CSS = `
 .agent-panel[hidden]{display:none}
 .agent-panel-user{margin:4px 0;font-weight:600}
 .agent-panel-answer{margin:4px 0 8px;white-space:pre-wrap}
+.agent-panel-open{position:fixed;right:12px;bottom:12px;z-index:5;width:36px;height:36px;border-radius:18px;
+  border:1px solid var(--color-border-2,#e5e6eb);background:var(--color-bg-1,#fff);font-size:12px;cursor:pointer}
 .agent-panel-composer{display:flex;gap:6px;align-items:flex-end;margin-top:6px}
 .agent-panel-composer textarea{flex:1;min-height:36px;max-height:96px;resize:none;font:inherit;padding:4px 6px;
   border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px}
@@ -175,28 +177,43 @@ function TurnList({
   const t = useT();
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
   const runId = state.activeRun?.runId;
+  // Without turns the panel waits behind a corner button, so it covers nothing until asked for.
+  const [open, setOpen] = useState(false);
+  const hidden = state.turns.length === 0 && !(open && scene);
   return (
-    <aside
-      className="agent-panel"
-      data-agent-panel={state.indexPhase}
-      data-revision={state.revision ?? ''}
-      data-running={runId ? 'true' : 'false'}
-      hidden={state.turns.length === 0 && !scene}
-    >
-      {state.turns.map((turn) => (
-        <div key={turn.id} className="agent-panel-turn" data-turn-id={turn.id}>
-          <p className="agent-panel-user">{turn.user.text}</p>
-          <TurnTools turn={turn} t={t} />
-          <p className="agent-panel-answer">{answerOf(turn)}</p>
-          {runId && turn.runId === runId ? (
-            <AgentRunningStatus runId={runId} parts={turn.assistant.parts} t={t} />
-          ) : null}
-        </div>
-      ))}
-      <AskUserInlineHost t={t} />
-      <ToolConfirmInlineHost t={t} />
-      {scene ? <Composer scene={scene} running={!!state.activeRun || state.isStreaming} /> : null}
-    </aside>
+    <>
+      {hidden && scene ? (
+        <button
+          type="button"
+          className="agent-panel-open"
+          data-agent-panel-open=""
+          onClick={() => setOpen(true)}
+        >
+          AI
+        </button>
+      ) : null}
+      <aside
+        className="agent-panel"
+        data-agent-panel={state.indexPhase}
+        data-revision={state.revision ?? ''}
+        data-running={runId ? 'true' : 'false'}
+        hidden={hidden}
+      >
+        {state.turns.map((turn) => (
+          <div key={turn.id} className="agent-panel-turn" data-turn-id={turn.id}>
+            <p className="agent-panel-user">{turn.user.text}</p>
+            <TurnTools turn={turn} t={t} />
+            <p className="agent-panel-answer">{answerOf(turn)}</p>
+            {runId && turn.runId === runId ? (
+              <AgentRunningStatus runId={runId} parts={turn.assistant.parts} t={t} />
+            ) : null}
+          </div>
+        ))}
+        <AskUserInlineHost t={t} />
+        <ToolConfirmInlineHost t={t} />
+        {scene ? <Composer scene={scene} running={!!state.activeRun || state.isStreaming} /> : null}
+      </aside>
+    </>
   );
 }
 
@@ -212,7 +229,10 @@ export function LeastAgentPanel() {
       agentAuthReady: hydrated && loggedIn,
       stackReady: true,
       v2Enabled: true,
-      availability,
+      // The start-up feeds the availability service only the boot account's first generation and
+      // never its environment check, so "probing" is all most accounts ever read: until it is fed,
+      // only a concluded state gates the panel, and the core's own refusal of a start does the rest.
+      availability: availability.state === 'probing' ? null : availability,
       docsCloudSessionKey: loggedIn && uid ? `uid:${uid}` : LOGGED_OUT_CLOUD_SESSION_KEY,
       runtime,
       runApi: runApiOfPage(),
