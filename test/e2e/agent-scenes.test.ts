@@ -1,9 +1,16 @@
 // The whole client on Chromium with the engine program and the stand-in: the home page's least agent
 // panel sends a typed prompt and streams the scripted answer, and its stop ends a slow run while the
-// prompt stays in the conversation.
+// prompt stays in the conversation; on the cloud agent it streams the gateway's answer, shows a
+// resumed stream's text once, and shows an AI-points refusal as a line whose link opens the service's
+// checkout through the shell's external open (a recording xdg-open on the shell's PATH).
 
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AI_POINTS_SVIP_CHECKOUT_URL } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
 import { buildEngineLayout, type EngineLayout } from '../fixtures/agent-engine.ts';
 import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
@@ -47,13 +54,39 @@ async function openDefaultDemoHome(run: StandinClient) {
   return { win, home, context };
 }
 
+/** The panel's prompt box in sight: pressed open from its corner button while it has no turns. */
+async function showComposer(home: ShellView) {
+  // Whether the list chat has turns to show is known once its index is read.
+  await until(
+    () =>
+      home.executeJavaScript(
+        `(document.querySelector('[data-agent-panel]')?.dataset.agentPanel ?? 'loading_index') !== 'loading_index'`,
+      ),
+    'the list chat index',
+  );
+  await until(async () => {
+    const seen = (await home.executeJavaScript(`(() => {
+      if (document.querySelector('[data-agent-panel]:not([hidden]) [data-agent-composer]')) return 'composer';
+      return document.querySelector('[data-agent-panel-open]') ? 'button' : null;
+    })()`)) as string | null;
+    if (seen === 'button') await clickSeen(home, '[data-agent-panel-open]').catch(() => undefined);
+    return seen === 'composer' || null;
+  }, 'the panel composer');
+}
+
 describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
   let run: StandinClient;
   let layout: EngineLayout;
+  // The shell hands addresses to xdg-open: this one keeps what it was given.
+  const opener = mkdtempSync(join(tmpdir(), 'quorvane-e2e-opener-'));
+  const opened = join(opener, 'opened');
+  writeFileSync(join(opener, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  chmodSync(join(opener, 'xdg-open'), 0o755);
 
   beforeAll(async () => {
     layout = await buildEngineLayout();
     run = await startStandinClient('quorvane-e2e-agent-scenes-', {
+      shellEnv: { PATH: `${opener}:${process.env.PATH ?? ''}` },
       env: async (standin) => ({
         CORVEL_CODE_PATH: layout.launcher,
         CORVEL_AUTH_TOKEN: (await standin.control('POST', '/__standin/agent-model/token', {})).body.result
@@ -67,19 +100,13 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
   afterAll(async () => {
     expect(await run?.stop()).toEqual([]);
     layout?.remove();
+    rmSync(opener, { recursive: true, force: true });
   }, 30_000);
 
   it('streams a typed local prompt into the panel, and a stop keeps the prompt', async () => {
     const { win, home } = await openDefaultDemoHome(run);
     // Without turns the panel waits behind its corner button.
-    await clickSeen(home, '[data-agent-panel-open]');
-    await until(
-      () =>
-        home.executeJavaScript(
-          '!!document.querySelector("[data-agent-panel]:not([hidden]) [data-agent-composer]")',
-        ),
-      'the panel composer',
-    );
+    await showComposer(home);
     const turns = async () =>
       (await home.executeJavaScript(PANEL_TURNS)) as {
         running: string;
@@ -127,5 +154,82 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
       () => home.executeJavaScript('!!document.querySelector("[data-agent-send]")'),
       'the send button back',
     );
+  }, 120_000);
+
+  it('streams a cloud prompt, shows a resumed stream once, and opens the AI-points link through the shell', async () => {
+    const { win, home } = await openDefaultDemoHome(run);
+    const turns = async () =>
+      (await home.executeJavaScript(PANEL_TURNS)) as {
+        running: string;
+        turns: PanelTurn[];
+      } | null;
+    const after = async (count: number, what: string) =>
+      until(async () => {
+        const seen = await turns();
+        return seen?.running === 'false' && seen.turns.length === count ? seen : null;
+      }, what);
+    // The panel shows the earlier test's list chat once its index is read; the cloud agent starts anew.
+    await showComposer(home);
+    await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'cloud_agent');
+    await until(
+      () =>
+        home.executeJavaScript(
+          'document.querySelector("[data-agent-panel]")?.dataset.agentPanel === "cloud"',
+        ),
+      'the cloud panel',
+    );
+    await showComposer(home);
+
+    await typeInto(home, '[data-agent-composer]', '你好');
+    await pageOf(home).keyboard.press('Enter');
+    const first = await until(async () => {
+      const seen = await turns();
+      return seen?.running === 'false' && seen.turns[0]?.answer === '收到：你好' ? seen : null;
+    }, 'the gateway answer');
+    expect(first.turns).toEqual([{ user: '你好', answer: '收到：你好' }]);
+
+    // The gateway cuts the stream after 3 events; the core reads on from its cursor.
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [{ kind: 'text', text: '甲乙丙丁戊己' }],
+      dropAfter: 3,
+    });
+    await typeInto(home, '[data-agent-composer]', '断开');
+    await clickSeen(home, '[data-agent-send]');
+    const resumed = await after(2, 'the resumed turn');
+    expect(resumed.turns[1]).toEqual({ user: '断开', answer: '甲乙丙丁戊己' });
+
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [{ kind: 'ai_points_insufficient' }],
+    });
+    await typeInto(home, '[data-agent-composer]', '没积分');
+    await clickSeen(home, '[data-agent-send]');
+    await after(3, 'the refused turn');
+    const links = (await until(
+      () =>
+        home.executeJavaScript(`(() => {
+          const line = document.querySelectorAll('[data-turn-id]')[2]?.querySelector('[data-automation-id="agent.turn.error"]');
+          const buttons = line ? [...line.querySelectorAll('button')].map((b) => b.textContent) : [];
+          return buttons.length > 0 ? { text: line.textContent, buttons } : null;
+        })()`),
+      'the shortfall line',
+    )) as { text: string; buttons: string[] };
+    // The demo account is no super member: its line offers the membership that brings points.
+    expect(links.text).toContain('AI积分余额不足');
+    expect(links.buttons).toEqual(['开通超级会员每月可享2000积分']);
+    keepScreenshot(run, 'agent-scenes-cloud.png', await run.chromium.shell.capturePage(win));
+    const glyphs = (await home.executeJavaScript(
+      glyphCheckScript('[data-automation-id="agent.turn.error"]', links.text.slice(0, 4)),
+    )) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    await home.executeJavaScript(
+      `document.querySelectorAll('[data-turn-id]')[2].querySelector('[data-automation-id="agent.turn.error"] button').setAttribute('data-e2e-link', '')`,
+    );
+    await clickSeen(home, '[data-e2e-link]');
+    const address = await until(
+      () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim() || null : null),
+      'the address handed to xdg-open',
+    );
+    expect(address.split('\n')).toEqual([AI_POINTS_SVIP_CHECKOUT_URL]);
+    expect(new URL(AI_POINTS_SVIP_CHECKOUT_URL).protocol).toBe('https:');
   }, 120_000);
 });

@@ -4,13 +4,19 @@
  * sends a prompt or stops the run through the local agent scene.
  */
 import { isBridgeFailure } from '@quorvane/shared';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { buildHistoryAskUserRows, HistoryRow } from '../../agent-chat/panel/ask-user-history.tsx';
 import { AskUserInlineHost } from '../../agent-chat/panel/ask-user-host.tsx';
+import { AgentErrorMessage } from '../../agent-chat/panel/error-message.tsx';
 import { LegacySearchResultView } from '../../agent-chat/panel/legacy-search-view.tsx';
 import { AgentRunningStatus } from '../../agent-chat/panel/running-status.tsx';
 import { isWebSearchPart, parseSearchToolResult } from '../../agent-chat/panel/search-sources.ts';
 import { ToolConfirmInlineHost } from '../../agent-chat/panel/tool-confirm-host.tsx';
+import {
+  bridgeCloudSceneApi,
+  type CloudAgentScene,
+  createCloudAgentScene,
+} from '../../agent-chat/scenes/cloud-scene.ts';
 import type { LocalListAgentScene } from '../../agent-chat/scenes/list-scene.ts';
 import { useLocalAgentScene } from '../../agent-chat/scenes/local-scene.ts';
 import { type AgentV2RunApi, bridgeAgentV2RunApi } from '../../agent-chat/scenes/run-actions.ts';
@@ -25,6 +31,7 @@ import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../agent-chat/unbuilt/cloud-reg
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import type { AgentSource } from '../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
 
 const answerOf = (turn: AgentTurn) =>
@@ -98,27 +105,41 @@ function useAgentAvailability(loggedIn: boolean): AgentAvailability {
   return availability;
 }
 
+interface ComposerProps {
+  /** Gives whether the send was taken; `onStarted` empties the box. */
+  send(prompt: string, onStarted: () => void): boolean;
+  stop(): Promise<boolean>;
+  running: boolean;
+  canSubmit: boolean;
+  /** Hands a draft a failed send gave back to the box, when the scene keeps them. */
+  subscribeDrafts?: (restore: (prompt: string) => void) => () => void;
+  source: AgentSource;
+  onSource(source: AgentSource): void;
+}
+
 /** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
-function Composer({ scene, running }: { scene: LocalListAgentScene; running: boolean }) {
+function Composer(props: ComposerProps) {
   const t = useT();
   const [text, setText] = useState('');
-  useEffect(
-    () =>
-      scene.onDraftRestore(() =>
-        scene.takeDraftRestore((draft) => {
-          setText(draft.prompt);
-          return true;
-        }),
-      ),
-    [scene],
-  );
+  const { subscribeDrafts } = props;
+  useEffect(() => subscribeDrafts?.((prompt) => setText(prompt)), [subscribeDrafts]);
   const send = () => {
     const prompt = text.trim();
     if (!prompt) return;
-    scene.sendOrCreate(prompt, [], () => setText(''));
+    props.send(prompt, () => setText(''));
   };
   return (
     <div className="agent-panel-composer">
+      <select
+        aria-label={t('智能体')}
+        data-agent-source=""
+        value={props.source}
+        disabled={props.running}
+        onChange={(event) => props.onSource(event.target.value as AgentSource)}
+      >
+        <option value="local_agent">{t('本地智能体')}</option>
+        <option value="cloud_agent">{t('云端智能体')}</option>
+      </select>
       <textarea
         data-agent-composer=""
         value={text}
@@ -130,20 +151,43 @@ function Composer({ scene, running }: { scene: LocalListAgentScene; running: boo
           send();
         }}
       />
-      {running ? (
+      {props.running ? (
         <button
           type="button"
           data-agent-stop=""
-          onClick={() => void scene.stop().catch((error: unknown) => failed('agent stop failed', error))}
+          onClick={() => void props.stop().catch((error: unknown) => failed('agent stop failed', error))}
         >
           {t('停止')}
         </button>
       ) : (
-        <button type="button" data-agent-send="" disabled={!scene.gate().canSubmit} onClick={send}>
+        <button type="button" data-agent-send="" disabled={!props.canSubmit} onClick={send}>
           {t('发送')}
         </button>
       )}
     </div>
+  );
+}
+
+const openExternalOfPage = (url: string): unknown => {
+  const app = (globalThis as { quorvane?: { app?: { openExternal?: (url: string) => Promise<unknown> } } })
+    .quorvane?.app;
+  if (!app?.openExternal) return false;
+  return app.openExternal(url);
+};
+
+/** The error line of a failed turn, its links opened through the shell. */
+function TurnError({ turn, t, vipLevel }: { turn: AgentTurn; t: TranslateFn; vipLevel?: string }) {
+  const { error, terminalOutcomeCode } = turn.assistant;
+  if (turn.finishedAt === undefined || (error === null && !terminalOutcomeCode)) return null;
+  if (turn.assistant.cancelled) return null;
+  return (
+    <AgentErrorMessage
+      message={error ?? ''}
+      {...(terminalOutcomeCode ? { errorCode: terminalOutcomeCode } : {})}
+      vipLevel={vipLevel ?? null}
+      t={t}
+      openExternal={openExternalOfPage}
+    />
   );
 }
 
@@ -167,53 +211,183 @@ function TurnTools({ turn, t }: { turn: AgentTurn; t: TranslateFn }) {
   );
 }
 
-function TurnList({
-  runtime,
-  scene,
+function Turns({
+  turns,
+  runId,
+  t,
+  vipLevel,
 }: {
-  runtime: ListChatSessionRuntime;
-  scene: LocalListAgentScene | null;
+  turns: readonly AgentTurn[];
+  runId?: string;
+  t: TranslateFn;
+  vipLevel?: string;
 }) {
-  const t = useT();
-  const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
-  const runId = state.activeRun?.runId;
-  // Without turns the panel waits behind a corner button, so it covers nothing until asked for.
-  const [open, setOpen] = useState(false);
-  const hidden = state.turns.length === 0 && !(open && scene);
   return (
     <>
-      {hidden && scene ? (
-        <button
-          type="button"
-          className="agent-panel-open"
-          data-agent-panel-open=""
-          onClick={() => setOpen(true)}
-        >
+      {turns.map((turn) => (
+        <div key={turn.id} className="agent-panel-turn" data-turn-id={turn.id}>
+          <p className="agent-panel-user">{turn.user.text}</p>
+          <TurnTools turn={turn} t={t} />
+          <p className="agent-panel-answer">{answerOf(turn)}</p>
+          <TurnError turn={turn} t={t} {...(vipLevel ? { vipLevel } : {})} />
+          {runId && turn.runId === runId ? (
+            <AgentRunningStatus runId={runId} parts={turn.assistant.parts} t={t} />
+          ) : null}
+        </div>
+      ))}
+    </>
+  );
+}
+
+interface PanelFrameProps {
+  turns: readonly AgentTurn[];
+  composer: ComposerProps | null;
+  /** The panel's own marks: the index phase, the revision, whether a run is on. */
+  marks: Record<string, string>;
+  runId?: string;
+  vipLevel?: string;
+  open: boolean;
+  onOpen(): void;
+}
+
+/** Without turns the panel waits behind a corner button, so it covers nothing until asked for. */
+function PanelFrame({ turns, composer, marks, runId, vipLevel, open, onOpen }: PanelFrameProps) {
+  const t = useT();
+  const hidden = turns.length === 0 && !(open && composer);
+  return (
+    <>
+      {hidden && composer ? (
+        <button type="button" className="agent-panel-open" data-agent-panel-open="" onClick={onOpen}>
           AI
         </button>
       ) : null}
-      <aside
-        className="agent-panel"
-        data-agent-panel={state.indexPhase}
-        data-revision={state.revision ?? ''}
-        data-running={runId ? 'true' : 'false'}
-        hidden={hidden}
-      >
-        {state.turns.map((turn) => (
-          <div key={turn.id} className="agent-panel-turn" data-turn-id={turn.id}>
-            <p className="agent-panel-user">{turn.user.text}</p>
-            <TurnTools turn={turn} t={t} />
-            <p className="agent-panel-answer">{answerOf(turn)}</p>
-            {runId && turn.runId === runId ? (
-              <AgentRunningStatus runId={runId} parts={turn.assistant.parts} t={t} />
-            ) : null}
-          </div>
-        ))}
+      <aside className="agent-panel" {...marks} hidden={hidden}>
+        <Turns turns={turns} t={t} {...(runId ? { runId } : {})} {...(vipLevel ? { vipLevel } : {})} />
         <AskUserInlineHost t={t} />
         <ToolConfirmInlineHost t={t} />
-        {scene ? <Composer scene={scene} running={!!state.activeRun || state.isStreaming} /> : null}
+        {composer ? <Composer {...composer} /> : null}
       </aside>
     </>
+  );
+}
+
+function LocalPanel({
+  runtime,
+  scene,
+  source,
+  onSource,
+  vipLevel,
+  open,
+  onOpen,
+}: {
+  runtime: ListChatSessionRuntime;
+  scene: LocalListAgentScene | null;
+  source: AgentSource;
+  onSource(source: AgentSource): void;
+  vipLevel?: string;
+  open: boolean;
+  onOpen(): void;
+}) {
+  const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
+  const runId = state.activeRun?.runId;
+  const subscribeDrafts = useMemo(
+    () =>
+      scene
+        ? (restore: (prompt: string) => void) =>
+            scene.onDraftRestore(() =>
+              scene.takeDraftRestore((draft) => {
+                restore(draft.prompt);
+                return true;
+              }),
+            )
+        : undefined,
+    [scene],
+  );
+  const composer: ComposerProps | null = scene
+    ? {
+        send: (prompt, onStarted) => scene.sendOrCreate(prompt, [], onStarted),
+        stop: () => scene.stop(),
+        running: !!state.activeRun || state.isStreaming,
+        canSubmit: scene.gate().canSubmit,
+        ...(subscribeDrafts ? { subscribeDrafts } : {}),
+        source,
+        onSource,
+      }
+    : null;
+  return (
+    <PanelFrame
+      open={open}
+      onOpen={onOpen}
+      turns={state.turns}
+      composer={composer}
+      marks={{
+        'data-agent-panel': state.indexPhase,
+        'data-revision': String(state.revision ?? ''),
+        'data-running': runId ? 'true' : 'false',
+      }}
+      {...(runId ? { runId } : {})}
+      {...(vipLevel ? { vipLevel } : {})}
+    />
+  );
+}
+
+let pageCloudScene: CloudAgentScene | null | undefined;
+/** The page's one cloud list chat, made at the first use with the page's bridge. */
+function cloudSceneOfPage(t: TranslateFn): CloudAgentScene | null {
+  if (pageCloudScene !== undefined) return pageCloudScene;
+  const api = bridgeCloudSceneApi(globalThis);
+  pageCloudScene = api ? createCloudAgentScene({ api, t, scope: { kind: 'list' } }) : null;
+  return pageCloudScene;
+}
+
+function CloudPanel({
+  scene,
+  sessionKey,
+  source,
+  onSource,
+  vipLevel,
+  open,
+  onOpen,
+}: {
+  scene: CloudAgentScene;
+  sessionKey: string;
+  source: AgentSource;
+  onSource(source: AgentSource): void;
+  vipLevel?: string;
+  open: boolean;
+  onOpen(): void;
+}) {
+  const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
+  useEffect(() => {
+    void scene
+      .onSessionKey(sessionKey)
+      .catch((error: unknown) => failed('cloud session change failed', error));
+  }, [scene, sessionKey]);
+  const running = state.activeClientRequestId !== null;
+  return (
+    <PanelFrame
+      open={open}
+      onOpen={onOpen}
+      turns={state.view.turns}
+      composer={{
+        send: (prompt, onStarted) => {
+          const taken = scene.send(prompt);
+          if (taken) onStarted();
+          return taken;
+        },
+        stop: () => scene.stop(),
+        running,
+        canSubmit: !running,
+        source,
+        onSource,
+      }}
+      marks={{
+        'data-agent-panel': 'cloud',
+        'data-running': running ? 'true' : 'false',
+        'data-connection': state.connection?.phase ?? '',
+      }}
+      {...(vipLevel ? { vipLevel } : {})}
+    />
   );
 }
 
@@ -222,6 +396,8 @@ export function LeastAgentPanel() {
   const hydrated = parts.auth.useAuthStore((s) => s.hydrated);
   const loggedIn = parts.auth.useAuthStore((s) => s.auth.loggedIn);
   const uid = parts.auth.useAuthStore((s) => s.auth.uid);
+  const vipLevel = parts.auth.useAuthStore((s) => s.auth.vipLevel);
+  const sessionKey = loggedIn && uid ? `uid:${uid}` : LOGGED_OUT_CLOUD_SESSION_KEY;
   const runtime = pageRuntime();
   const availability = useAgentAvailability(hydrated && loggedIn);
   const { scene } = useLocalAgentScene(
@@ -233,7 +409,7 @@ export function LeastAgentPanel() {
       // never its environment check, so "probing" is all most accounts ever read: until it is fed,
       // only a concluded state gates the panel, and the core's own refusal of a start does the rest.
       availability: availability.state === 'probing' ? null : availability,
-      docsCloudSessionKey: loggedIn && uid ? `uid:${uid}` : LOGGED_OUT_CLOUD_SESSION_KEY,
+      docsCloudSessionKey: sessionKey,
       runtime,
       runApi: runApiOfPage(),
     },
@@ -260,6 +436,32 @@ export function LeastAgentPanel() {
       .setAuthReady(hydrated && loggedIn)
       .catch((error: unknown) => failed('list chat sign-in step failed', error));
   }, [runtime, hydrated, loggedIn]);
+  const t = useT();
+  const [source, setSource] = useState<AgentSource>('local_agent');
+  const [open, setOpen] = useState(false);
+  const cloud = scene && source === 'cloud_agent' ? cloudSceneOfPage(t) : null;
+  if (cloud)
+    return (
+      <CloudPanel
+        scene={cloud}
+        sessionKey={sessionKey}
+        source={source}
+        onSource={setSource}
+        open={open}
+        onOpen={() => setOpen(true)}
+        {...(vipLevel ? { vipLevel } : {})}
+      />
+    );
   if (!runtime) return <div data-unbuilt="agent-panel" hidden />;
-  return <TurnList runtime={runtime} scene={scene} />;
+  return (
+    <LocalPanel
+      runtime={runtime}
+      scene={scene}
+      source={source}
+      onSource={setSource}
+      open={open}
+      onOpen={() => setOpen(true)}
+      {...(vipLevel ? { vipLevel } : {})}
+    />
+  );
 }
