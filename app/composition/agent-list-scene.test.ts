@@ -1,10 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { createLocalListAgentScene, type ListSceneDraft } from '../pages/agent-chat/scenes/list-scene.ts';
-import { type AgentV2RunApi, bridgeAgentV2RunApi } from '../pages/agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../pages/agent-chat/thread/attachment-controller.ts';
 import { createListChatSessionRuntime } from '../pages/agent-chat/thread/chat-session-runtime.ts';
-import { type AgentThreadsBed, type ThreadPage, useAgentThreadsBeds } from './agent-threads.testing.ts';
+import {
+  type AgentThreadsBed,
+  countingRunApi,
+  type ThreadPage,
+  useAgentThreadsBeds,
+} from './agent-threads.testing.ts';
 
 const beds = useAgentThreadsBeds({ beforeAll, afterAll, afterEach });
 let bed: AgentThreadsBed;
@@ -13,15 +17,7 @@ let bed: AgentThreadsBed;
 async function listScene(page: ThreadPage, sessionKey = { current: 'uid:u1' }) {
   const runtime = createListChatSessionRuntime({ api: bridgeAgentV2ThreadApi({ quorvane: page.quorvane })! });
   beds.cleanup(() => runtime.dispose());
-  const real = bridgeAgentV2RunApi({ quorvane: page.quorvane })!;
-  const starts: string[] = [];
-  const runApi: AgentV2RunApi = {
-    runStart: (request) => {
-      starts.push(request.clientRequestId);
-      return real.runStart(request);
-    },
-    runInterrupt: (request) => real.runInterrupt(request),
-  };
+  const { api: runApi, starts } = countingRunApi(page);
   const scene = createLocalListAgentScene({ runtime, runApi, accountSessionKey: () => sessionKey.current });
   // Each test starts from a model with no scripts left by another.
   await beds.standin().control('DELETE', '/__standin/agent-model');

@@ -11,7 +11,7 @@ import { AI_POINTS_SVIP_CHECKOUT_URL } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
-import { buildEngineLayout, type EngineLayout } from '../fixtures/agent-engine.ts';
+import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
 import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { until } from '../fixtures/until.ts';
@@ -87,12 +87,7 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     layout = await buildEngineLayout();
     run = await startStandinClient('quorvane-e2e-agent-scenes-', {
       shellEnv: { PATH: `${opener}:${process.env.PATH ?? ''}` },
-      env: async (standin) => ({
-        CORVEL_CODE_PATH: layout.launcher,
-        CORVEL_AUTH_TOKEN: (await standin.control('POST', '/__standin/agent-model/token', {})).body.result
-          .token,
-        PATH: process.env.PATH ?? '',
-      }),
+      env: engineClientEnv(layout),
     });
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
   }, 120_000);

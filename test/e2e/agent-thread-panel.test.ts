@@ -2,7 +2,7 @@
 // indexed list chat once the demo account is signed in, a second window on the same thread shows the
 // same revision, and a burst of deltas is drawn at most once per frame.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildEngineLayout, type EngineLayout } from '../fixtures/agent-engine.ts';
+import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -21,12 +21,7 @@ describe.skipIf(skipWithoutChromium)('the agent thread panel on chromium', () =>
   beforeAll(async () => {
     layout = await buildEngineLayout();
     run = await startStandinClient('quorvane-e2e-agent-threads-', {
-      env: async (standin) => ({
-        CORVEL_CODE_PATH: layout.launcher,
-        CORVEL_AUTH_TOKEN: (await standin.control('POST', '/__standin/agent-model/token', {})).body.result
-          .token,
-        PATH: process.env.PATH ?? '',
-      }),
+      env: engineClientEnv(layout),
     });
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
   }, 120_000);
