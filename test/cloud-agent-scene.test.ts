@@ -112,4 +112,40 @@ describe('the cloud agent scene through the core', () => {
     expect(disposed).toEqual([{ attachmentId: scene.attachmentId }]);
     scene.dispose();
   });
+
+  it('ends a turn whose stream never sent its final event on the terminal observation', async () => {
+    await script({ steps: [{ kind: 'text', text: '没有结尾' }], noFinal: true });
+    const scene = openScene();
+    expect(scene.send('无尾')).toBe(true);
+    const turn = await until(() => finished(scene), 'the observed end');
+    expect(answerOf(turn)).toBe('没有结尾');
+    expect(turn.assistant.error).toBeNull();
+    expect(scene.getSnapshot().connection).toMatchObject({ phase: 'terminal', displayState: 'done' });
+    // The scene takes the next send once the observation ended the run.
+    expect(scene.send('下一句')).toBe(true);
+    await until(
+      () => (scene.getSnapshot().view.turns.length === 2 ? finished(scene) : null),
+      'the next turn',
+    );
+    scene.dispose();
+  });
+
+  it('stops a running cloud turn and keeps its prompt', async () => {
+    await script({
+      steps: [
+        { kind: 'delay', ms: 5000 },
+        { kind: 'text', text: '迟到' },
+      ],
+    });
+    const scene = openScene();
+    expect(await scene.stop()).toBe(false);
+    expect(scene.send('停下')).toBe(true);
+    await until(() => scene.getSnapshot().threadId, 'the run to start');
+    expect(await scene.stop()).toBe(true);
+    const turn = await until(() => finished(scene), 'the stopped turn');
+    expect(turn.user.text).toBe('停下');
+    expect(turn.assistant.cancelled).toBe(true);
+    expect(answerOf(turn)).toBe('');
+    scene.dispose();
+  });
 });
