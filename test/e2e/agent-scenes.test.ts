@@ -7,7 +7,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AI_POINTS_SVIP_CHECKOUT_URL } from '@quorvane/shared';
+import { AI_POINTS_SVIP_CHECKOUT_URL, buildAiPointsAssetCenterUrl } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
@@ -226,5 +226,56 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     );
     expect(address.split('\n')).toEqual([AI_POINTS_SVIP_CHECKOUT_URL]);
     expect(new URL(AI_POINTS_SVIP_CHECKOUT_URL).protocol).toBe('https:');
+  }, 120_000);
+
+  // The text of a failed turn comes from the service: only https links on the service's own hosts
+  // become buttons; a script address and a foreign host stay text exactly as written and open nothing.
+  it('keeps a javascript: and a foreign-host link of a backend error as text that opens nothing', async () => {
+    const { home } = await openDefaultDemoHome(run);
+    await showComposer(home);
+    await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'cloud_agent');
+    await until(
+      () =>
+        home.executeJavaScript(
+          'document.querySelector("[data-agent-panel]")?.dataset.agentPanel === "cloud"',
+        ),
+      'the cloud panel',
+    );
+    await showComposer(home);
+    const message = `服务繁忙，[点我](javascript:alert(1)) 或 [外站](https://evil.example/pay) 或 [积分](${buildAiPointsAssetCenterUrl()})`;
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [{ kind: 'error', code: 'gateway_busy', message }],
+    });
+    const before = existsSync(opened) ? readFileSync(opened, 'utf8') : '';
+    await typeInto(home, '[data-agent-composer]', '出错');
+    await pageOf(home).keyboard.press('Enter');
+    const line = (await until(
+      () =>
+        home.executeJavaScript(`(() => {
+          const lines = [...document.querySelectorAll('[data-automation-id="agent.turn.error"]')];
+          const last = lines.at(-1);
+          if (!last || !last.textContent.includes('服务繁忙')) return null;
+          return { text: last.textContent, buttons: [...last.querySelectorAll('button')].map((b) => b.textContent) };
+        })()`),
+      'the error line',
+    )) as { text: string; buttons: string[] };
+    expect(line.buttons).toEqual(['积分']);
+    expect(line.text).toContain('[点我](javascript:alert(1))');
+    expect(line.text).toContain('[外站](https://evil.example/pay)');
+    // Pressing the literal texts opens nothing (a wrapped text has no one centre for the pointer, so
+    // they are pressed where they are); the one admitted link opens the asset centre.
+    await home.executeJavaScript(`(() => {
+      const line = [...document.querySelectorAll('[data-automation-id="agent.turn.error"]')].at(-1);
+      for (const span of line.querySelectorAll('span')) span.click();
+    })()`);
+    await home.executeJavaScript(
+      `[...document.querySelectorAll('[data-automation-id="agent.turn.error"]')].at(-1).querySelector('button').setAttribute('data-e2e-admitted', '')`,
+    );
+    await clickSeen(home, '[data-e2e-admitted]');
+    const after = await until(() => {
+      const now = existsSync(opened) ? readFileSync(opened, 'utf8') : '';
+      return now.length > before.length ? now : null;
+    }, 'the admitted address handed to xdg-open');
+    expect(after.slice(before.length).trim().split('\n')).toEqual([buildAiPointsAssetCenterUrl()]);
   }, 120_000);
 });
