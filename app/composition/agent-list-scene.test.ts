@@ -1,8 +1,10 @@
+import { PAGE_LOG_BRIDGE_KEY } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { createLocalListAgentScene, type ListSceneDraft } from '../pages/agent-chat/scenes/list-scene.ts';
 import { bridgeAgentV2ThreadApi } from '../pages/agent-chat/thread/attachment-controller.ts';
 import { createListChatSessionRuntime } from '../pages/agent-chat/thread/chat-session-runtime.ts';
+import { disposeRendererLogClient } from '../pages/foundation/renderer-log-client.ts';
 import {
   type AgentThreadsBed,
   countingRunApi,
@@ -103,5 +105,28 @@ describe('the list chat scene through the core', () => {
     expect(restored).toEqual([{ prompt: '第二句', contextDocs: [{ id: 'doc-1' }] }]);
     expect(starts).toHaveLength(2);
     expect(runtime.store.getSnapshot().turns).toHaveLength(1);
+  }, 30_000);
+
+  it('records the send in the run ledger without its prompt or answer', async () => {
+    bed = await beds.open();
+    const page = await bed.openPage();
+    (globalThis as Record<string, unknown>)[PAGE_LOG_BRIDGE_KEY] = page.logTransport;
+    disposeRendererLogClient();
+    beds.cleanup(() => {
+      disposeRendererLogClient();
+      delete (globalThis as Record<string, unknown>)[PAGE_LOG_BRIDGE_KEY];
+    });
+    const { scene, state } = await listScene(page);
+    await beds.standin().control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['答案-ANSWER-', '4b1c'] }],
+    });
+    expect(scene.sendOrCreate('机密标记-PROMPT-2e9a', [])).toBe(true);
+    await until(() => state().turns[0]?.finishedAt !== undefined, 'the turn to end');
+    disposeRendererLogClient();
+    const written = JSON.stringify(bed.records);
+    // The first visible answer is reported only for a run the scene opened in the ledger.
+    expect(written).toContain('agent_local_first_visible');
+    expect(written).not.toContain('PROMPT-2e9a');
+    expect(written).not.toContain('ANSWER-');
   }, 30_000);
 });

@@ -9,6 +9,12 @@ import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { agentIpcErrorCode } from '../thread/attachment-controller.ts';
 import {
+  endDesktopAgentCloudRun,
+  failDesktopAgentRunStart,
+  noteDesktopAgentRunAck,
+  observeDesktopAgentCloudVisibleContent,
+} from '../thread/run-telemetry.ts';
+import {
   type AgentThreadViewState,
   type AgentTurn,
   createInitialAgentThreadViewState,
@@ -30,6 +36,7 @@ import {
   createCloudVisitDeltas,
   replayEventsWithRegistryTerminal,
 } from './cloud-events.ts';
+import { beginSceneDesktopAgentRun, type SceneRunTelemetryInput } from './run-actions.ts';
 
 const log = () => createLogger('agent-cloud-scene');
 
@@ -209,6 +216,9 @@ export function createCloudSceneLifecycle(deps: CloudSceneLifecycleDeps) {
   };
 }
 
+export const beginCloudDesktopAgentRun = (input: SceneRunTelemetryInput) =>
+  beginSceneDesktopAgentRun('cloud', input);
+
 // ---- the live scene of a cloud list chat ---------------------------------------------------------
 
 /** The cloud calls of the page's `agentV2` bridge group that the scene uses. */
@@ -340,6 +350,15 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
   };
 
   function settle(clientRequestId: string) {
+    if (!ended.has(clientRequestId)) {
+      const turn = state.view.turns.find((candidate) => candidate.clientRequestId === clientRequestId);
+      const code = turn?.assistant.terminalOutcomeCode ?? undefined;
+      endDesktopAgentCloudRun(
+        clientRequestId,
+        turn?.assistant.cancelled ? 'cancelled' : code ? 'error' : 'finished',
+        code,
+      );
+    }
     ended.add(clientRequestId);
     clearTimeout(reconcileTimer);
     if (state.activeClientRequestId === clientRequestId) {
@@ -368,7 +387,9 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
         turn.clientRequestId === envelope.clientRequestId ? { ...turn, sessionId: threadId } : turn,
       );
       set({ threadId, view: { ...state.view, threadId, turns } });
+      noteDesktopAgentRunAck({ clientRequestId: envelope.clientRequestId, sessionId: threadId });
     }
+    const previous = state.view.turns.find((turn) => turn.clientRequestId === envelope.clientRequestId);
     dispatch({
       type: 'cloud-event',
       threadId: state.threadId ?? '',
@@ -377,6 +398,14 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       t: deps.t,
       now: now(),
     });
+    const turn = state.view.turns.find((candidate) => candidate.clientRequestId === envelope.clientRequestId);
+    if (turn !== previous)
+      observeDesktopAgentCloudVisibleContent({
+        clientRequestId: envelope.clientRequestId,
+        ...(state.threadId ? { sessionId: state.threadId } : {}),
+        turn: turn ?? null,
+        previousTurn: previous ?? null,
+      });
     if (event.type === 'run_finished' || event.type === 'run_error') settle(envelope.clientRequestId);
   }
 
@@ -478,6 +507,13 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
           error: null,
         } as unknown as AgentTurn['assistant'],
       };
+      beginCloudDesktopAgentRun({
+        conversationKind: deps.scope.kind === 'home' ? 'home_task' : 'list_chat',
+        clientRequestId,
+        ...(state.threadId ? { sessionId: state.threadId } : {}),
+        prompt,
+        startedAt: performance.now(),
+      });
       gate.select(clientRequestId);
       set({
         activeClientRequestId: clientRequestId,
@@ -504,9 +540,14 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       deps.api.cloudChat(input).then(
         (answer) => {
           const code = refusalCode(answer);
-          if (code) fail(clientRequestId, code);
+          if (!code) return;
+          failDesktopAgentRunStart(clientRequestId, code);
+          fail(clientRequestId, code);
         },
-        (error: unknown) => fail(clientRequestId, agentIpcErrorCode(error) ?? 'request_failed'),
+        (error: unknown) => {
+          failDesktopAgentRunStart(clientRequestId, error);
+          fail(clientRequestId, agentIpcErrorCode(error) ?? 'request_failed');
+        },
       );
       return true;
     },

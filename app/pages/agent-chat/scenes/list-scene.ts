@@ -6,6 +6,7 @@
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { agentIpcErrorCode } from '../thread/attachment-controller.ts';
 import type { ListChatSessionRuntime } from '../thread/chat-session-runtime.ts';
+import { failDesktopAgentRunStart, noteDesktopAgentRunAck } from '../thread/run-telemetry.ts';
 import {
   handleThreadScopedOperationError,
   type ThreadPointerInvalidationTargets,
@@ -14,6 +15,7 @@ import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
 import { reportLegacyAiQueryResult } from '../unbuilt/availability-gate.ts';
 import {
   type AgentV2RunApi,
+  beginLocalDesktopAgentRun,
   createAgentRunActions,
   createV2RunStartInput,
   type RunStartErrorEvent,
@@ -256,12 +258,21 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
       return;
     }
     if (retryOf) starts.markRetryStart(clientRequestId);
+    beginLocalDesktopAgentRun({
+      conversationKind: 'list_chat',
+      clientRequestId,
+      sessionId: request.threadId,
+      prompt: draft.prompt,
+      contentParts: request.contentParts,
+    });
     starts.onRunStart({ threadId: request.threadId, clientRequestId }, draft);
     inFlight = { clientRequestId, threadId: request.threadId };
     try {
-      await actions.startRun(request);
+      const admitted = await actions.startRun(request);
+      noteDesktopAgentRunAck({ clientRequestId, sessionId: request.threadId, runId: admitted.runId });
       starts.consumeLocalRunStartDraft(clientRequestId);
     } catch (error) {
+      failDesktopAgentRunStart(clientRequestId, error, interrupted.has(clientRequestId));
       starts.onRunStartError({
         threadId: request.threadId,
         clientRequestId,
