@@ -56,13 +56,10 @@ async function openDefaultDemoHome(run: StandinClient) {
 
 /** The panel's prompt box in sight: pressed open from its corner button while it has no turns. */
 async function showComposer(home: ShellView) {
-  // Whether the list chat has turns to show is known once its index is read.
+  // Whether the conversation has turns to show is known once the panel has settled.
   await until(
-    () =>
-      home.executeJavaScript(
-        `(document.querySelector('[data-agent-panel]')?.dataset.agentPanel ?? 'loading_index') !== 'loading_index'`,
-      ),
-    'the list chat index',
+    () => home.executeJavaScript(`document.querySelector('[data-agent-panel]')?.dataset.settled === 'true'`),
+    'the panel to settle',
   );
   await until(async () => {
     const seen = (await home.executeJavaScript(`(() => {
@@ -72,6 +69,19 @@ async function showComposer(home: ShellView) {
     if (seen === 'button') await clickSeen(home, '[data-agent-panel-open]').catch(() => undefined);
     return seen === 'composer' || null;
   }, 'the panel composer');
+}
+
+/** The panel's prompt box on the cloud agent, picked in the panel's own source list. */
+async function showCloudComposer(home: ShellView) {
+  await showComposer(home);
+  await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'cloud_agent');
+  await until(
+    () =>
+      home.executeJavaScript('document.querySelector("[data-agent-panel]")?.dataset.agentPanel === "cloud"'),
+    'the cloud panel',
+  );
+  // The cloud conversation has no turns yet: its panel waits behind the corner button again.
+  await showComposer(home);
 }
 
 describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
@@ -164,16 +174,7 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
         return seen?.running === 'false' && seen.turns.length === count ? seen : null;
       }, what);
     // The panel shows the earlier test's list chat once its index is read; the cloud agent starts anew.
-    await showComposer(home);
-    await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'cloud_agent');
-    await until(
-      () =>
-        home.executeJavaScript(
-          'document.querySelector("[data-agent-panel]")?.dataset.agentPanel === "cloud"',
-        ),
-      'the cloud panel',
-    );
-    await showComposer(home);
+    await showCloudComposer(home);
 
     await typeInto(home, '[data-agent-composer]', '你好');
     await pageOf(home).keyboard.press('Enter');
@@ -232,16 +233,7 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
   // become buttons; a script address and a foreign host stay text exactly as written and open nothing.
   it('keeps a javascript: and a foreign-host link of a backend error as text that opens nothing', async () => {
     const { home } = await openDefaultDemoHome(run);
-    await showComposer(home);
-    await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'cloud_agent');
-    await until(
-      () =>
-        home.executeJavaScript(
-          'document.querySelector("[data-agent-panel]")?.dataset.agentPanel === "cloud"',
-        ),
-      'the cloud panel',
-    );
-    await showComposer(home);
+    await showCloudComposer(home);
     const message = `服务繁忙，[点我](javascript:alert(1)) 或 [外站](https://evil.example/pay) 或 [积分](${buildAiPointsAssetCenterUrl()})`;
     await run.standin.control('POST', '/__standin/agent-gateway/script', {
       steps: [{ kind: 'error', code: 'gateway_busy', message }],

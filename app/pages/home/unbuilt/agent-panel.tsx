@@ -248,15 +248,17 @@ interface PanelFrameProps {
   vipLevel?: string;
   open: boolean;
   onOpen(): void;
+  /** Whether the conversation's history is known: the corner button waits for it, so it never flashes before the turns. */
+  settled: boolean;
 }
 
 /** Without turns the panel waits behind a corner button, so it covers nothing until asked for. */
-function PanelFrame({ turns, composer, marks, runId, vipLevel, open, onOpen }: PanelFrameProps) {
+function PanelFrame({ turns, composer, marks, runId, vipLevel, open, onOpen, settled }: PanelFrameProps) {
   const t = useT();
   const hidden = turns.length === 0 && !(open && composer);
   return (
     <>
-      {hidden && composer ? (
+      {hidden && composer && settled ? (
         <button type="button" className="agent-panel-open" data-agent-panel-open="" onClick={onOpen}>
           AI
         </button>
@@ -290,6 +292,10 @@ function LocalPanel({
 }) {
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
   const runId = state.activeRun?.runId;
+  // Known once the index found nothing or failed, or the indexed thread is attached.
+  const settled =
+    !state.lifecycleBusy &&
+    (state.indexPhase === 'idle_no_history' || state.indexPhase === 'index_failed' || state.isLiveAttached);
   const subscribeDrafts = useMemo(
     () =>
       scene
@@ -318,12 +324,14 @@ function LocalPanel({
     <PanelFrame
       open={open}
       onOpen={onOpen}
+      settled={settled}
       turns={state.turns}
       composer={composer}
       marks={{
         'data-agent-panel': state.indexPhase,
         'data-revision': String(state.revision ?? ''),
         'data-running': runId ? 'true' : 'false',
+        'data-settled': String(settled),
       }}
       {...(runId ? { runId } : {})}
       {...(vipLevel ? { vipLevel } : {})}
@@ -368,6 +376,7 @@ function CloudPanel({
     <PanelFrame
       open={open}
       onOpen={onOpen}
+      settled
       turns={state.view.turns}
       composer={{
         send: (prompt, onStarted) => {
@@ -385,6 +394,7 @@ function CloudPanel({
         'data-agent-panel': 'cloud',
         'data-running': running ? 'true' : 'false',
         'data-connection': state.connection?.phase ?? '',
+        'data-settled': 'true',
       }}
       {...(vipLevel ? { vipLevel } : {})}
     />
