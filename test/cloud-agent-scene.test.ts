@@ -1,6 +1,7 @@
 // The cloud agent scene of a page on the memory shell: its sends go through the page's real bridge
 // to the core's cloud wiring and the stand-in's agent gateway, and the turns it shows come from the
 // relayed events through its visit gate and reducer.
+import { PAGE_LOG_BRIDGE_KEY, type PageLogBatch, type PageLogRecord } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { resolveAgentErrorDisplay } from '../app/pages/agent-chat/panel/error-display.ts';
 import {
@@ -10,6 +11,7 @@ import {
   createCloudAgentScene,
 } from '../app/pages/agent-chat/scenes/cloud-scene.ts';
 import type { AgentTurn } from '../app/pages/agent-chat/thread/view-state.ts';
+import { disposeRendererLogClient } from '../app/pages/foundation/renderer-log-client.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -147,5 +149,42 @@ describe('the cloud agent scene through the core', () => {
     expect(turn.assistant.cancelled).toBe(true);
     expect(answerOf(turn)).toBe('');
     scene.dispose();
+  });
+
+  it('logs a failed dispose on an account switch with its code only, never the request', async () => {
+    const records: PageLogRecord[] = [];
+    (globalThis as Record<string, unknown>)[PAGE_LOG_BRIDGE_KEY] = {
+      writeBatch: (batch: PageLogBatch) => records.push(...batch.events),
+      onFlushRequest: () => () => {},
+      sendFlushAck: () => {},
+    };
+    disposeRendererLogClient();
+    try {
+      const real = bridgeCloudSceneApi({ quorvane: holder.client.surface })!;
+      const scene = openScene({
+        ...real,
+        cloudDispose: async (input) => {
+          await real.cloudDispose(input);
+          throw Object.assign(new Error('dispose of 机密-REQUEST-5d0c failed'), {
+            code: 'cloud_dispose_failed',
+            request: { prompt: '机密-REQUEST-5d0c' },
+          });
+        },
+      });
+      await scene.onSessionKey('uid:a');
+      expect(scene.send('机密-REQUEST-5d0c')).toBe(true);
+      await until(() => finished(scene), 'the end of the turn');
+      await scene.onSessionKey('uid:b');
+      scene.dispose();
+      disposeRendererLogClient();
+      const failure = records.find(
+        (record) => record.message === 'cloud dispose on session key change failed',
+      );
+      expect(failure?.fields).toEqual({ code: 'cloud_dispose_failed' });
+      expect(JSON.stringify(records)).not.toContain('REQUEST-5d0c');
+    } finally {
+      disposeRendererLogClient();
+      delete (globalThis as Record<string, unknown>)[PAGE_LOG_BRIDGE_KEY];
+    }
   });
 });
