@@ -32,7 +32,8 @@ const PANEL_TURNS = `(() => {
     running: panel.dataset.running,
     turns: [...panel.querySelectorAll('[data-turn-id]')].map((turn) => ({
       user: turn.querySelector('.agent-panel-user').textContent,
-      answer: turn.querySelector('.agent-panel-answer').textContent,
+      // Before its first text a turn has no answer block; a turn may have several.
+      answer: [...turn.querySelectorAll('.agent-panel-answer')].map((block) => block.textContent).join(''),
     })),
   };
 })()`;
