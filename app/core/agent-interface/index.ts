@@ -15,6 +15,21 @@ export {
   toHomeLocalSelectionAddPayload,
 } from './handoff/selections.ts';
 export {
+  createTaskwrenLauncher,
+  TASKWREN_NEW_TASK_FAILED,
+  type TaskwrenLauncherService,
+} from './handoff/taskwren.ts';
+export {
+  createHandoffWorkspaces,
+  HANDOFF_ROOT_NAME,
+  HANDOFF_UNUSED_WORKSPACE_TTL_MS,
+  HandoffDirectoryUnavailableError,
+  type HandoffWorkspaces,
+  isUntouchedWorkspace,
+  listRelativeFiles,
+  pruneUnusedWorkspaces,
+} from './handoff/workspaces.ts';
+export {
   createLocalContextPreviews,
   type LocalContextPreview,
   type LocalContextPreviews,
