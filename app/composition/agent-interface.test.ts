@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -118,5 +118,57 @@ describe('attachments through the agent port', () => {
     const tab = manager.getTab(document!.id);
     expect(tab?.url).toMatch(/^docs-viewer:\/\/app\/pc\.html\?/);
     expect(new URL(tab!.url).searchParams.get('localFilePath')).toBe(notes);
+  }, 60_000);
+});
+
+describe('widget files through the agent port', () => {
+  it('reads an image under the agent working folder, never one through a link to outside it', async () => {
+    const userData = profileFolder();
+    const { accounts, pageOf } = await start(userData, ['u1']);
+    const page = await pageOf(accounts[0]!);
+    const workspace = join(userData, 'agent-workspace');
+    mkdirSync(workspace, { recursive: true });
+    writeFileSync(join(workspace, 'chart.png'), Buffer.from([1, 2, 3]));
+    const outside = mkdtempSync(join(tmpdir(), 'agent-interface-outside-'));
+    folders.push(outside);
+    writeFileSync(join(outside, 'secret.png'), 'secret');
+    symlinkSync(join(outside, 'secret.png'), join(workspace, 'linked.png'));
+
+    expect(
+      await page.invoke(IpcChannels.AgentWidgetResolveImage, {
+        toolCallId: 'call-1',
+        src: join(workspace, 'chart.png'),
+      }),
+    ).toEqual({ ok: true, dataUrl: 'data:image/png;base64,AQID' });
+    expect(
+      await page.invoke(IpcChannels.AgentWidgetResolveImage, {
+        toolCallId: 'call-1',
+        src: join(workspace, 'linked.png'),
+      }),
+    ).toEqual({ ok: false, reason: 'outside_roots' });
+    expect(
+      await page.invoke(IpcChannels.AgentWidgetResolveImage, {
+        toolCallId: '',
+        src: join(workspace, 'chart.png'),
+      }),
+    ).toEqual({ ok: false, reason: 'invalid_request' });
+  }, 60_000);
+
+  it('exports a widget page through the save dialog', async () => {
+    const userData = profileFolder();
+    const { bed, accounts, pageOf } = await start(userData, ['u1']);
+    const page = await pageOf(accounts[0]!);
+    const target = join(userData, 'export.html');
+    bed.shell.dialogs.answerSaveDialog = () => target;
+    expect(
+      await page.invoke(IpcChannels.AgentWidgetSave, {
+        toolCallId: 'call-1',
+        mode: 'html',
+        suggestedFilename: '销售 图表',
+        content: '<p>hi</p>',
+      }),
+    ).toEqual({ ok: true, filePath: target });
+    expect(readFileSync(target, 'utf8')).toContain('<p>hi</p>');
+    expect(bed.shell.dialogs.fileDialogs.at(-1)?.options.defaultPath).toBe('销售_图表.html');
   }, 60_000);
 });

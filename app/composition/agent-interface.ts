@@ -3,9 +3,12 @@
  * service groups: composer drafts, local attachments and the small agent handlers. Each channel
  * acts for the account bound to the sending window.
  */
+import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
+import { AGENT_CWD_SUBDIR, getSessionCwds } from '../core/agent-engine/index.ts';
+import { createProductionWidgetScopes } from '../core/agent-environment/index.ts';
 import { inferDocsType, type LocalAttachments } from '../core/agent-host/index.ts';
 import {
   type AgentChannelTable,
@@ -13,11 +16,15 @@ import {
   createAgentDraftsStore,
   createLocalArtifactTabs,
   createLocalDocumentNavigation,
+  createWidgetImageResolver,
+  createWidgetSaver,
   isSupportedLocalArtifactPreviewPath,
   type LocalListEngine,
   parseAgentLocalIntentPayload,
   registerAgentDraftsIpcHandlers,
+  registerAgentWidgetIpcHandlers,
 } from '../core/agent-interface/index.ts';
+import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
 import { codedError, senderPolicy } from '../core/contracts/index.ts';
 import {
   createEditorPreviewUrls,
@@ -26,6 +33,8 @@ import {
   type LocalViewerFormatInfo,
   localFileKinds,
   localOfficeCategoryOf,
+  savePath,
+  tryBeginLocalPathScope,
 } from '../core/local-docs/index.ts';
 import {
   resolveMainWindowPageSender,
@@ -89,6 +98,34 @@ export function composeAgentInterface(
     logger: logger.child({ module: 'agent-drafts' }),
   });
   registerAgentDraftsIpcHandlers(table, accountContextForEvent, drafts);
+
+  const widgetScopes = createProductionWidgetScopes({
+    scopeKeyOfEvent: (event) => {
+      const account = accountContextForEvent(event as IpcEvent);
+      return account ? accountAgentEnvironmentKey({ kind: 'online', uid: account.uid }) : null;
+    },
+  });
+  const widgetImages = createWidgetImageResolver({
+    allowedRoots: () => [join(ctx.paths.userData(), AGENT_CWD_SUBDIR), ...getSessionCwds()],
+    resolveAllowedRoots: (event) => (event ? widgetScopes.getProductionWidgetScopeForEvent(event) : null),
+    isScopeCurrent: (scopeKey, event) =>
+      event !== null && widgetScopes.getProductionWidgetScopeForEvent(event)?.scopeKey === scopeKey,
+    resolveSessionDir: async (threadId, event) => {
+      const store = event ? widgetScopes.getProductionSessionArtifactDirStoreForEvent(event) : null;
+      return (await store?.get(threadId))?.dir ?? null;
+    },
+    beginScope: (filePath) => tryBeginLocalPathScope(filePath),
+    logger: logger.child({ module: 'agent-widgets' }),
+  });
+  registerAgentWidgetIpcHandlers(
+    table,
+    widgetImages,
+    createWidgetSaver({
+      showSaveDialog: (win, options) => savePath(win, options, ctx.shell.dialogs),
+      beginScope: (filePath) => tryBeginLocalPathScope(filePath),
+      logger: logger.child({ module: 'agent-widgets' }),
+    }),
+  );
 
   const viewer = createUnbuiltLocalViewerRuntime(logger.child({ module: 'local-viewer' }));
   const editorUrls = createEditorPreviewUrls({
