@@ -172,3 +172,89 @@ describe('widget files through the agent port', () => {
     expect(bed.shell.dialogs.fileDialogs.at(-1)?.options.defaultPath).toBe('销售_图表.html');
   }, 60_000);
 });
+
+describe('artifact previews of a main window', () => {
+  const sheet = {
+    kind: 'online_document',
+    title: '销售表',
+    url: 'https://docs.zelmo.com/sheet/s-42',
+    fileId: 'f-42',
+  };
+
+  async function previewBed() {
+    const userData = profileFolder();
+    const started = await start(userData, ['u1']);
+    const view = await started.viewOf(started.accounts[0]!);
+    const page = started.bed.shell.pageOf(view).bridgePage.ipc;
+    const win = view.getWindow()!;
+    const states: Array<Record<string, unknown>> = [];
+    page.on(IpcChannels.AgentArtifactPreviewStateChanged, (_event, payload) => {
+      states.push(payload as Record<string, unknown>);
+    });
+    const manager = () => started.plan.services.agentInterface.getAgentArtifactPreviewManager(win)!;
+    return { ...started, page, win, states, manager };
+  }
+
+  it('shows an online sheet only after bounds arrive, clipped to the window, and reuses its view', async () => {
+    const { page, win, states, manager } = await previewBed();
+    expect(await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet)).toEqual({
+      ok: true,
+      status: 'ok',
+    });
+    const view = manager().currentView()!;
+    expect(view.getURL()).toBe(sheet.url);
+    expect(view.isVisible()).toBe(false);
+    expect(states.map((s) => s.state)).toEqual(['loading']);
+
+    const { width, height } = win.getContentBounds();
+    page.send(IpcChannels.AgentArtifactPreviewSetBounds, {
+      x: 100,
+      y: 40,
+      width: width * 2,
+      height: height * 2,
+    });
+    await until(() => states.at(-1)?.state === 'ready', 'the preview is ready once placed');
+    expect(view.isVisible()).toBe(true);
+    expect(view.getBounds()).toEqual({ x: 100, y: 40, width: width - 100, height: height - 40 });
+    expect(states.at(-1)).toMatchObject({
+      kind: 'online_document',
+      title: '销售表',
+      capabilities: { openInTab: true, download: false, share: false, history: false },
+    });
+
+    expect(await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet)).toEqual({
+      ok: true,
+      status: 'ok',
+    });
+    expect(manager().currentView()).toBe(view);
+    expect(manager().ownedViewCount()).toBe(1);
+  }, 60_000);
+
+  it('refuses a navigation of the preview page away from preview addresses', async () => {
+    const { page, manager, bed, plan, win } = await previewBed();
+    await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);
+    const view = manager().currentView()!;
+    const previewPage = bed.shell.pageOf(view);
+    expect(await previewPage.navigate('https://docs.zelmo.com/sheet/s-43')).toBe(true);
+    // A document address the tabs allow, but no preview: it goes to a tab, never into this view.
+    const other = 'https://saas.zelmo.com/sheet/s-44';
+    expect(plan.services.core.addresses.isAllowedDetailUrl(other)).toBe(true);
+    expect(await bed.shell.pageOf(view).navigate(other)).toBe(false);
+    expect(view.getURL()).toBe('https://docs.zelmo.com/sheet/s-43');
+    const tabs = plan.services.core.windows.getTabManager(win)!;
+    await until(() => tabs.getTab(other) !== undefined, 'the link opens in a tab');
+    expect(await bed.shell.pageOf(view).navigate('https://docs.zelmo.com/desktop/recent')).toBe(false);
+    expect(bed.logger.find('preview navigation refused')).toHaveLength(1);
+  }, 60_000);
+
+  it('answers a bad target as invalid and keeps the closed state', async () => {
+    const { page, manager } = await previewBed();
+    expect(
+      await page.invoke(IpcChannels.AgentArtifactPreviewOpen, {
+        ...sheet,
+        url: 'https://evil.example/sheet/1',
+      }),
+    ).toMatchObject({ ok: false, status: 'invalid_target' });
+    expect(manager().currentView()).toBeNull();
+  }, 60_000);
+});

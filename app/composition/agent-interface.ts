@@ -11,7 +11,10 @@ import { AGENT_CWD_SUBDIR, getSessionCwds } from '../core/agent-engine/index.ts'
 import { createProductionWidgetScopes } from '../core/agent-environment/index.ts';
 import { inferDocsType, type LocalAttachments } from '../core/agent-host/index.ts';
 import {
+  type AgentArtifactPreviewManager,
   type AgentChannelTable,
+  createAgentArtifactOnlinePreviewView,
+  createAgentArtifactPreviewManager,
   createAgentAttachments,
   createAgentDraftsStore,
   createLocalArtifactTabs,
@@ -36,23 +39,32 @@ import {
   savePath,
   tryBeginLocalPathScope,
 } from '../core/local-docs/index.ts';
+import { isPwaOfflineRuntime, stripUntrustedPwaDocumentNavigation } from '../core/offline-resources/index.ts';
 import {
+  HOME_TAB_ID,
   resolveMainWindowPageSender,
   type SurfaceGroupCall,
   type SurfaceGroupPort,
 } from '../core/windows/index.ts';
-import type { IpcEvent } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import { accountContextOfSender } from './sender-account.ts';
+
+/** The product name the tab of a preview's link carries. */
+const PREVIEW_TAB_TITLE_KEY = '维洛林文档';
 
 const noEditor = () => codedError('local_editor_not_built', 'this build has no local office editor');
 
 import { createUnbuiltLocalViewerRuntime } from './unbuilt/agent-interface.ts';
 
 export interface AgentInterfaceDeps {
-  core: Pick<CoreServices, 'accounts' | 'senders' | 'windows'>;
+  core: Pick<CoreServices, 'accounts' | 'senders' | 'windows' | 'views' | 'previewCallers' | 'addresses'>;
+  /** Every new main window, for its preview manager. */
+  onMainWindowCreated(listener: (win: ShellWindow) => void): () => void;
+  /** Puts the window's overlay layer back above its views. */
+  raiseOverlay(win: ShellWindow): void;
   /** The agent host's attachment registry. */
   localAttachments: Pick<LocalAttachments, 'getLocalAttachWithPersisted'>;
   /** The account's list engine and its list-changed broadcast. */
@@ -72,6 +84,8 @@ export interface AgentInterfaceServices {
   /** The built channels over the agent feature's other channels. */
   portOver(rest: SurfaceGroupPort): SurfaceGroupPort;
   drafts: ReturnType<typeof createAgentDraftsStore>;
+  /** The artifact preview manager of a main window, or null for another window. */
+  getAgentArtifactPreviewManager(win: ShellWindow): AgentArtifactPreviewManager | null;
   attachments: ReturnType<typeof createAgentAttachments>;
   navigation: ReturnType<typeof createLocalDocumentNavigation>;
   tabs: ReturnType<typeof createLocalArtifactTabs>;
@@ -126,6 +140,50 @@ export function composeAgentInterface(
       logger: logger.child({ module: 'agent-widgets' }),
     }),
   );
+
+  // One preview manager per main window, made with the window and disposed when it closes.
+  const previewManagers = new Map<ShellWindow, AgentArtifactPreviewManager>();
+  const previewLog = logger.child({ module: 'agent-artifact-preview' });
+  const previewManagerFor = (win: ShellWindow): AgentArtifactPreviewManager => {
+    const manager = createAgentArtifactPreviewManager({
+      win,
+      logger: previewLog,
+      // The local editor previews of a window are not built into a controller here yet.
+      local: null,
+      createOnlineView: (session) =>
+        createAgentArtifactOnlinePreviewView(win, session, {
+          createDetailView: (callbacks, viewSession) =>
+            deps.core.views.createDetailWebContentsView(callbacks, viewSession),
+          activateHome: (owner) => deps.core.windows.getTabManager(owner)?.activateTab(HOME_TAB_ID),
+          openInTab: (owner, url) =>
+            void deps.core.windows.getTabManager(owner)?.openTab(url, url, ctx.t(PREVIEW_TAB_TITLE_KEY)),
+          isAllowedLink: (url) => deps.core.addresses.isAllowedDetailUrl(url),
+          logger: previewLog,
+        }),
+      resolveSession: () => {
+        const account = deps.core.accounts.getAccountContextByWindow(win);
+        return account ? account.session : undefined;
+      },
+      callerBindings: deps.core.previewCallers,
+      raiseOverlay: () => deps.raiseOverlay(win),
+      normalizeHref: (href) => (isPwaOfflineRuntime() ? stripUntrustedPwaDocumentNavigation(href) : href),
+    });
+    previewManagers.set(win, manager);
+    win.once('closed', () => {
+      previewManagers.delete(win);
+      manager.dispose();
+    });
+    return manager;
+  };
+  lifetimes.add(deps.onMainWindowCreated((win) => void previewManagerFor(win)));
+  lifetimes.add(() => {
+    for (const manager of previewManagers.values()) manager.dispose();
+    previewManagers.clear();
+  });
+  const managerOf = (event: IpcEvent) => {
+    const sender = resolveMainWindowPageSender(deps.core.senders, event);
+    return sender ? (previewManagers.get(sender.win) ?? null) : null;
+  };
 
   const viewer = createUnbuiltLocalViewerRuntime(logger.child({ module: 'local-viewer' }));
   const editorUrls = createEditorPreviewUrls({
@@ -197,6 +255,7 @@ export function composeAgentInterface(
 
   return {
     services: {
+      getAgentArtifactPreviewManager: (win) => previewManagers.get(win) ?? null,
       drafts,
       attachments,
       navigation,
@@ -219,6 +278,46 @@ export function composeAgentInterface(
           const note = parseAgentLocalIntentPayload(raw);
           if (note) logger.info({ ...note }, 'local agent intent noted');
           else logger.warn('local agent intent note refused');
+        }),
+      );
+      // The home page's commands to its window's preview pane.
+      const P = IpcChannels;
+      lifetimes.add(
+        ctx.shell.ipc.handle(P.AgentArtifactPreviewOpen, mainWindowPage, (event, target) => {
+          const manager = managerOf(event);
+          if (!manager) return { ok: false, status: 'failed', errorMessage: 'Main window is destroyed' };
+          const account = accountContextForEvent(event);
+          return manager.open(target, { isCancelled: () => accountContextForEvent(event) !== account });
+        }),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.on(P.AgentArtifactPreviewSetBounds, mainWindowPage, (event, bounds) =>
+          managerOf(event)?.setBounds(bounds),
+        ),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.on(P.AgentArtifactPreviewSetHostVisible, mainWindowPage, (event, visible) => {
+          if (typeof visible === 'boolean') managerOf(event)?.setHostVisible(visible);
+        }),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.on(P.AgentArtifactPreviewSuspend, mainWindowPage, (event) =>
+          managerOf(event)?.suspend(),
+        ),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(P.AgentArtifactPreviewSuspendTask, mainWindowPage, async (event) => {
+          await managerOf(event)?.suspendTask();
+          return true;
+        }),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(P.AgentArtifactPreviewClose, mainWindowPage, (event) => {
+          const manager = managerOf(event);
+          if (!manager) return false;
+          manager.resetPreviewState();
+          manager.emitState('closed');
+          return true;
         }),
       );
     },

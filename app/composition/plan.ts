@@ -149,6 +149,8 @@ export interface ClientServices {
   readonly quitConfirmation: QuitServices['confirmation'];
   /** The agent host: its account environments and their runtimes. */
   readonly agentHost: ReturnType<typeof composeAgentHost>['services'];
+  /** The agent surfaces: the artifact preview manager of each main window among them. */
+  readonly agentInterface: ReturnType<typeof composeAgentInterface>['services'];
 }
 
 export interface ComposedPlan {
@@ -856,6 +858,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const agentInterface = add('agent-interface', () =>
     composeAgentInterface(ctx, {
       core,
+      onMainWindowCreated: windows.services.onMainWindowCreated,
+      raiseOverlay: (win) => windows.services.overlays.getOverlay(win)?.raise(),
       localAttachments: agentHost.services.localAttachments,
       engineOf: (context) => docsListEngines.engineOf(context),
       broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
@@ -1023,6 +1027,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       switchWindowAccount: windows.services.switchWindowAccount,
       quitConfirmation: quit.services.confirmation,
       agentHost: agentHost.services,
+      agentInterface: agentInterface.services,
     },
     mainApp: startup.services.mainApp,
     modules,

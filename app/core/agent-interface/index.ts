@@ -82,6 +82,22 @@ export {
   type RunOpenMutation,
   saveLocalPreviewEntry,
 } from './previews/local-preview-controller.ts';
+export {
+  clipAgentArtifactPreviewBounds,
+  createAgentArtifactOnlinePreviewView,
+  createAgentArtifactPreviewLoaderRegistry,
+  hasCommittedExpectedOnlineDocument,
+  isAbortedNavigationError,
+  loadOnlinePreviewUrl,
+  matchOnlinePreviewReuse,
+  type PreviewOpenResult,
+} from './previews/online-preview.ts';
+export {
+  type AgentArtifactPreviewManager,
+  type AgentArtifactPreviewStateEvent,
+  createAgentArtifactPreviewManager,
+  type LocalPreviewPort,
+} from './previews/preview-manager.ts';
 export { type RoutedOwner, toRoutedOwner } from './previews/routed-owner.ts';
 export {
   AGENT_ATTACH_FOLDERS_FILE,
