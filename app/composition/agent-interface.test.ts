@@ -247,6 +247,24 @@ describe('artifact previews of a main window', () => {
     expect(bed.logger.find('preview navigation refused')).toHaveLength(1);
   }, 60_000);
 
+  it("hands a local target to the window's local controller, which finds no file for it yet", async () => {
+    const { page, states, bed } = await previewBed();
+    const local = {
+      kind: 'local_document',
+      title: 'a.docx',
+      fileId: 'file-1',
+      owner: { source: 'local_agent', threadId: 'th-1' },
+    };
+    expect(await page.invoke(IpcChannels.AgentArtifactPreviewOpen, local)).toEqual({
+      ok: false,
+      status: 'failed',
+      errorMessage: 'not_found',
+    });
+    await until(() => states.at(-1)?.state === 'failed', 'the page hears the failure');
+    expect(states.at(-1)).toMatchObject({ kind: 'local_document', title: 'a.docx' });
+    expect(bed.logger.find('local preview file unresolved: no artifact manager')).toHaveLength(1);
+  }, 60_000);
+
   it('answers a bad target as invalid and keeps the closed state', async () => {
     const { page, manager } = await previewBed();
     expect(

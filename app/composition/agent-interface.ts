@@ -17,8 +17,10 @@ import {
   createAgentArtifactPreviewManager,
   createAgentAttachments,
   createAgentDraftsStore,
+  createAgentLocalArtifactPreviewController,
   createLocalArtifactTabs,
   createLocalDocumentNavigation,
+  createLocalEditorPreviewKeepAlivePool,
   createWidgetImageResolver,
   createWidgetSaver,
   isSupportedLocalArtifactPreviewPath,
@@ -144,12 +146,39 @@ export function composeAgentInterface(
   // One preview manager per main window, made with the window and disposed when it closes.
   const previewManagers = new Map<ShellWindow, AgentArtifactPreviewManager>();
   const previewLog = logger.child({ module: 'agent-artifact-preview' });
+  // No artifact manager resolves a thread's local preview files yet: a local target answers
+  // "not_found" (logged), and no local editor view is ever made for one.
+  const localControllerFor = (win: ShellWindow) => {
+    const localLog = previewLog.child({ module: 'local-preview-controller' });
+    return createAgentLocalArtifactPreviewController({
+      win,
+      pool: createLocalEditorPreviewKeepAlivePool({ logger: localLog }),
+      logger: localLog,
+      documents: {
+        hasLostEditorFile: () => false,
+        queryEditorDirty: async () => undefined,
+        promptDirtyLocalEditorDecision: async () => 'cancel',
+      },
+      resolveTargetFile: async (target) => {
+        localLog.info(
+          { fileIdLength: target.fileId.length },
+          'local preview file unresolved: no artifact manager',
+        );
+        return null;
+      },
+      acquireLease: async () => null,
+      closeLease: async (_lease, confirm) => confirm(),
+      createView: () => Promise.reject(noEditor()),
+      presentsLostPreview: () => false,
+      trackDocumentStatus: () => false,
+      syncBindings: () => {},
+    });
+  };
   const previewManagerFor = (win: ShellWindow): AgentArtifactPreviewManager => {
     const manager = createAgentArtifactPreviewManager({
       win,
       logger: previewLog,
-      // The local editor previews of a window are not built into a controller here yet.
-      local: null,
+      local: localControllerFor(win),
       createOnlineView: (session) =>
         createAgentArtifactOnlinePreviewView(win, session, {
           createDetailView: (callbacks, viewSession) =>
