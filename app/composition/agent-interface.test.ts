@@ -230,6 +230,20 @@ describe('artifact previews of a main window', () => {
     expect(manager().ownedViewCount()).toBe(1);
   }, 60_000);
 
+  it('destroys the preview view when the window moves to another account', async () => {
+    const userData = profileFolder();
+    const started = await start(userData, ['u1', 'u2']);
+    const view = await started.viewOf(started.accounts[0]!);
+    const win = view.getWindow()!;
+    const page = started.bed.shell.pageOf(view).bridgePage.ipc;
+    await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);
+    const manager = started.plan.services.agentInterface.getAgentArtifactPreviewManager(win)!;
+    const preview = manager.currentView()!;
+    expect(started.plan.services.switchWindowAccount(win, started.accounts[1]!)).toBe(true);
+    expect(preview.isDestroyed()).toBe(true);
+    expect(manager.currentView()).toBeNull();
+  }, 60_000);
+
   it('refuses a navigation of the preview page away from preview addresses', async () => {
     const { page, manager, bed, plan, win } = await previewBed();
     await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);

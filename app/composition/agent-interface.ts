@@ -67,6 +67,11 @@ export interface AgentInterfaceDeps {
   onMainWindowCreated(listener: (win: ShellWindow) => void): () => void;
   /** Puts the window's overlay layer back above its views. */
   raiseOverlay(win: ShellWindow): void;
+  /** Hears a window's move to another account, before its tabs go over. */
+  addWindowAccountSwitchListener(listener: {
+    before(win: ShellWindow): void;
+    after(win: ShellWindow): void;
+  }): () => void;
   /** The agent host's attachment registry. */
   localAttachments: Pick<LocalAttachments, 'getLocalAttachWithPersisted'>;
   /** The account's list engine and its list-changed broadcast. */
@@ -205,6 +210,18 @@ export function composeAgentInterface(
     return manager;
   };
   lifetimes.add(deps.onMainWindowCreated((win) => void previewManagerFor(win)));
+  // The preview view carries the account's cookies: a window that changes account loses it at once.
+  lifetimes.add(
+    deps.addWindowAccountSwitchListener({
+      before: (win) => {
+        const manager = previewManagers.get(win);
+        if (!manager) return;
+        manager.resetPreviewState();
+        manager.emitState('closed');
+      },
+      after: () => {},
+    }),
+  );
   lifetimes.add(() => {
     for (const manager of previewManagers.values()) manager.dispose();
     previewManagers.clear();

@@ -860,6 +860,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       onMainWindowCreated: windows.services.onMainWindowCreated,
       raiseOverlay: (win) => windows.services.overlays.getOverlay(win)?.raise(),
+      addWindowAccountSwitchListener: (listener) => windows.services.addWindowAccountSwitchListener(listener),
       localAttachments: agentHost.services.localAttachments,
       engineOf: (context) => docsListEngines.engineOf(context),
       broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
