@@ -4,7 +4,7 @@
  * acts for the account bound to the sending window.
  */
 import { join } from 'node:path';
-import { IpcChannels } from '@quorvane/shared';
+import { AGENT_PREVIEW_PERMISSIONS_PATH, IpcChannels, isRecord } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { AGENT_CWD_SUBDIR, getSessionCwds } from '../core/agent-engine/index.ts';
@@ -30,7 +30,7 @@ import {
   registerAgentWidgetIpcHandlers,
 } from '../core/agent-interface/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
-import { codedError, senderPolicy } from '../core/contracts/index.ts';
+import { codedError, type DocsRequestAuth, senderPolicy } from '../core/contracts/index.ts';
 import {
   createEditorPreviewUrls,
   engineDocumentTypeOfPath,
@@ -42,6 +42,7 @@ import {
   tryBeginLocalPathScope,
 } from '../core/local-docs/index.ts';
 import { isPwaOfflineRuntime, stripUntrustedPwaDocumentNavigation } from '../core/offline-resources/index.ts';
+import type { DocsCgiFetch } from '../core/transport/index.ts';
 import {
   HOME_TAB_ID,
   resolveMainWindowPageSender,
@@ -67,6 +68,9 @@ export interface AgentInterfaceDeps {
   onMainWindowCreated(listener: (win: ShellWindow) => void): () => void;
   /** Puts the window's overlay layer back above its views. */
   raiseOverlay(win: ShellWindow): void;
+  /** The documents service's JSON calls, and the account's credentials for one of them. */
+  docsCgiFetch: DocsCgiFetch;
+  getDocsAuth(account: AccountContext, path: string): Promise<DocsRequestAuth | null>;
   /** Hears a window's move to another account, before its tabs go over. */
   addWindowAccountSwitchListener(listener: {
     before(win: ShellWindow): void;
@@ -179,6 +183,28 @@ export function composeAgentInterface(
       syncBindings: () => {},
     });
   };
+  /** The window account's permissions on the previewed file; null when unknown. */
+  const previewPermissionsOf = async (win: ShellWindow, fileId: string | undefined) => {
+    const account = deps.core.accounts.getAccountContextByWindow(win);
+    if (!account || !fileId) return null;
+    const auth = await deps.getDocsAuth(account, AGENT_PREVIEW_PERMISSIONS_PATH);
+    if (!auth) return null;
+    const reply = await deps.docsCgiFetch(
+      `${AGENT_PREVIEW_PERMISSIONS_PATH}?xsrf=${encodeURIComponent(auth.xsrf)}`,
+      { method: 'POST', auth, body: { file_id: fileId } },
+    );
+    // An answer that came after the window moved to another account is not this account's.
+    if (deps.core.accounts.getAccountContextByWindow(win) !== account) return null;
+    const result = reply?.retcode === 0 && isRecord(reply.result) ? reply.result : null;
+    if (!result) return null;
+    const flag = (name: string) => result[name] === true;
+    return {
+      canExport: flag('canExport'),
+      canShare: flag('canShare'),
+      canEdit: flag('canEdit'),
+      canHistory: flag('canHistory'),
+    };
+  };
   const previewManagerFor = (win: ShellWindow): AgentArtifactPreviewManager => {
     const manager = createAgentArtifactPreviewManager({
       win,
@@ -200,6 +226,7 @@ export function composeAgentInterface(
       },
       callerBindings: deps.core.previewCallers,
       raiseOverlay: () => deps.raiseOverlay(win),
+      resolvePermissions: (target) => previewPermissionsOf(win, target.fileId),
       normalizeHref: (href) => (isPwaOfflineRuntime() ? stripUntrustedPwaDocumentNavigation(href) : href),
     });
     previewManagers.set(win, manager);

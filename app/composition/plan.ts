@@ -861,6 +861,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       onMainWindowCreated: windows.services.onMainWindowCreated,
       raiseOverlay: (win) => windows.services.overlays.getOverlay(win)?.raise(),
       addWindowAccountSwitchListener: (listener) => windows.services.addWindowAccountSwitchListener(listener),
+      docsCgiFetch: transport.services.docsCgiFetch,
+      getDocsAuth: (account, path) => loginStatus.services.requestAuth.getDocsAuth(account, path),
       localAttachments: agentHost.services.localAttachments,
       engineOf: (context) => docsListEngines.engineOf(context),
       broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),

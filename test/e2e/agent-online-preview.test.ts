@@ -12,7 +12,12 @@ import {
   startStandinClient,
 } from './fixtures/standin-client.ts';
 
-const SHEET = { kind: 'online_document', title: '销售表', url: 'https://docs.zelmo.com/sheet/DemoSheet0001' };
+const SHEET = {
+  kind: 'online_document',
+  title: '销售表',
+  url: 'https://docs.zelmo.com/sheet/DemoSheet0001',
+  fileId: 'DemoSheet0001',
+};
 
 describe.skipIf(skipWithoutChromium)('online artifact previews on chromium', () => {
   const runs: StandinClient[] = [];
@@ -55,6 +60,17 @@ describe.skipIf(skipWithoutChromium)('online artifact previews on chromium', () 
       y: 60,
       width: content.width - 600,
       height: content.height - 60,
+    });
+
+    // The toolbar learns the account's permissions on the file from the service.
+    await until(
+      async () =>
+        (await states()).some((s) => (s as { capabilities?: { share?: boolean } }).capabilities?.share),
+      'the toolbar capabilities with permissions',
+    );
+    expect((await states()).at(-1)).toMatchObject({
+      state: 'ready',
+      capabilities: { openInTab: true, download: true, share: true, history: true },
     });
 
     const again = await home.executeJavaScript(
