@@ -284,6 +284,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     return made;
   }
 
+  /** Element full screen of the online view; the local controller keeps its own for local editors. */
   function handleFullscreen(entered: boolean, contentsId: number): void {
     if (entered) {
       if (getVisibleContents()?.id !== contentsId) return;
@@ -292,9 +293,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
       if (htmlFullscreenContentsId !== contentsId) return;
       htmlFullscreenContentsId = null;
     }
-    if (currentKind === 'local_document')
-      deps.local?.setBounds(pendingBounds ?? { x: 0, y: 0, width: 0, height: 0 });
-    else applyPendingBounds();
+    applyPendingBounds();
   }
 
   // ---- loads ------------------------------------------------------------------------------------
@@ -433,7 +432,6 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     currentTitle = target.title;
     localDocumentState = null;
     onlineIdentity = onlineIdentityOf(target);
-    appliedBounds = view ? appliedBounds : null;
     bindToolbar(target);
     setContentVisible(false);
     emitState('loading');
