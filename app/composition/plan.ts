@@ -153,6 +153,8 @@ export interface ClientServices {
   readonly editorProtection: WindowsServices['editorProtection'];
   /** The agent host: its account environments and their runtimes. */
   readonly agentHost: ReturnType<typeof composeAgentHost>['services'];
+  /** The agent surfaces: the artifact preview manager of each main window among them. */
+  readonly agentInterface: ReturnType<typeof composeAgentInterface>['services'];
 }
 
 export interface ComposedPlan {
@@ -870,6 +872,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const agentInterface = add('agent-interface', () =>
     composeAgentInterface(ctx, {
       core,
+      onMainWindowCreated: windows.services.onMainWindowCreated,
+      raiseOverlay: (win) => windows.services.overlays.getOverlay(win)?.raise(),
+      addWindowAccountSwitchListener: (listener) => windows.services.addWindowAccountSwitchListener(listener),
+      docsCgiFetch: transport.services.docsCgiFetch,
+      getDocsAuth: (account, path) => loginStatus.services.requestAuth.getDocsAuth(account, path),
       localAttachments: agentHost.services.localAttachments,
       engineOf: (context) => docsListEngines.engineOf(context),
       broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
@@ -1038,6 +1045,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       quitConfirmation: quit.services.confirmation,
       editorProtection: windows.services.editorProtection,
       agentHost: agentHost.services,
+      agentInterface: agentInterface.services,
     },
     mainApp: startup.services.mainApp,
     modules,

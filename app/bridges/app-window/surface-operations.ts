@@ -225,6 +225,13 @@ export const QUORVANE_SURFACE_OPERATIONS = {
       channel: IpcChannels.AgentArtifactPreviewOpenLocalDocumentInTab,
     },
     revealLocalDocument: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewRevealLocalDocument },
+    open: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewOpen },
+    setBounds: { kind: 'message', channel: IpcChannels.AgentArtifactPreviewSetBounds },
+    setHostVisible: { kind: 'message', channel: IpcChannels.AgentArtifactPreviewSetHostVisible },
+    suspend: { kind: 'message', channel: IpcChannels.AgentArtifactPreviewSuspend },
+    suspendTask: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewSuspendTask },
+    close: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewClose },
+    onStateChanged: { kind: 'push', channel: IpcChannels.AgentArtifactPreviewStateChanged },
   },
   detailAgent: {
     setKeyboardFocus: { kind: 'message', channel: IpcChannels.DetailAgentSetKeyboardFocus },

@@ -8,6 +8,7 @@ export * from './agent-limits.ts';
 export * from './agent-messages/index.ts';
 export * from './agent-prompt/index.ts';
 export * from './agent-threads/index.ts';
+export * from './agent-widgets/index.ts';
 export * from './bridges/index.ts';
 export * from './deeplinks/index.ts';
 export * from './doc-types/index.ts';

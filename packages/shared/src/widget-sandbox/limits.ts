@@ -1,4 +1,5 @@
 /** Limits and names of the widget sandbox that the frame runtime and its host share. */
+import { WIDGET_CDN_ORIGINS } from '../agent-widgets/index.ts';
 
 /** The sandbox page's file, served beside the window pages. */
 export const WIDGET_SANDBOX_HTML_ENTRY = 'widget-sandbox.html';
@@ -40,9 +41,7 @@ export const WIDGET_DANGEROUS_TAGS: readonly string[] = Object.freeze([
   'portal',
 ]);
 
-/** Public script CDN hosts a widget may load a library from. */
-export const WIDGET_SCRIPT_CDN_HOSTS: readonly string[] = Object.freeze([
-  'cdn.jsdelivr.net',
-  'unpkg.com',
-  'cdnjs.cloudflare.com',
-]);
+/** Public script CDN hosts a widget may load a library from: the hosts of the widget CDN origins. */
+export const WIDGET_SCRIPT_CDN_HOSTS: readonly string[] = Object.freeze(
+  WIDGET_CDN_ORIGINS.map((origin) => new URL(origin).host),
+);

@@ -1,5 +1,6 @@
+import { WIDGET_CDN_ORIGINS } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
-import { buildWidgetSandboxCsp } from './widget-sandbox-csp.ts';
+import { buildWidgetSandboxCsp } from './widgets.ts';
 
 const HASH = 'Ui4t/LVGRQZc9mhVTPyg+mp+VY4YLGQ1N/R69B/NpT8=';
 const directive = (policy: string, name: string) =>
@@ -9,7 +10,7 @@ describe('buildWidgetSandboxCsp', () => {
   it('admits the runtime by digest, the CDNs, and nothing inline else', () => {
     const policy = buildWidgetSandboxCsp({ inlineScriptHash: HASH });
     expect(directive(policy, 'script-src')).toBe(
-      `script-src 'self' 'unsafe-eval' 'sha256-${HASH}' https://cdn.jsdelivr.net https://unpkg.com https://cdnjs.cloudflare.com`,
+      `script-src 'self' 'unsafe-eval' 'sha256-${HASH}' ${WIDGET_CDN_ORIGINS.join(' ')}`,
     );
     expect(directive(policy, 'style-src')).toBe("style-src 'unsafe-inline'");
     for (const name of ['frame-src', 'worker-src', 'object-src', 'base-uri', 'form-action'])
