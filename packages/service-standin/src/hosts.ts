@@ -12,6 +12,7 @@ import {
   DOCS_AVATAR_HOST,
   DOCS_RESOURCE_HOST,
   DOCUMENT_IMAGE_HOSTS,
+  DRIFTBOX_OAUTH_HOST,
   EDITOR_PUBLIC_FONT_HOST,
   GATECHECK_HOST,
   GATEWAY_HOSTS,
@@ -61,7 +62,7 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * objects; voxa: the survey kit's survey service (release and develop hosts); monitoring: the page
  * monitoring kit's collect and configuration hosts, one per kit environment; granary: the warehouse
  * reporting service, its report library and report endpoint; velorin-asr: the cloud
- * speech recognizer's server time and recognition socket.
+ * speech recognizer's server time and recognition socket; driftbox: the cloud drive's OAuth pages.
  */
 export type Role =
   | 'docs'
@@ -98,7 +99,8 @@ export type Role =
   | 'voxa'
   | 'monitoring'
   | 'granary'
-  | 'velorin-asr';
+  | 'velorin-asr'
+  | 'driftbox';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
 export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
@@ -168,6 +170,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [VELORIN_ASR_HOST, 'velorin-asr'],
     ...Object.values(WATCHPOST_ENV_HOSTS).map((host): [string, Role] => [host, 'monitoring']),
     [GRANARY_HOST, 'granary'],
+    [DRIFTBOX_OAUTH_HOST, 'driftbox'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {
