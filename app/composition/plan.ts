@@ -726,6 +726,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       engines: docsListEngines,
       requestAuth: loginStatus.services.requestAuth,
       docsCgiFetch: transport.services.docsCgiFetch,
+      userAgent: () => transport.services.userAgent,
       generalPreferences,
       sendDownloadProgressToAccount: windows.services.sendDownloadProgressToAccount,
       uploadSelections: shellVerbs.get().services.uploadSelections,

@@ -2,7 +2,13 @@
  * Downloads: the journal of download sessions and the recovery of those a quit interrupted, the
  * account's history store, and the download channels of the window pages.
  */
-import { DEFAULT_SERVICE_HOSTS, IpcChannels, type SafeFolderState, VAULTIX_HOST } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
+  type SafeFolderState,
+  serviceOrigin,
+  VAULTIX_HOST,
+} from '@quorvane/shared';
 import {
   type AccountContext,
   type AccountContextRegistry,
@@ -20,6 +26,10 @@ import {
   createDownloadHistory,
   createDownloadPort,
   createDownloadSessionJournal,
+  createDriftboxImport,
+  createDriftboxIpc,
+  createDriftboxRemote,
+  createSuccessfulListSync,
   createTransferRecordPort,
   createTransferRecordRequest,
   createTransferRecordService,
@@ -27,7 +37,9 @@ import {
   createUploadRetries,
   createUploadRunner,
   createUploadTargets,
+  DriftboxSelectionSessionStore,
   type NewVersionLedgerPort,
+  openDriftboxOAuthShell,
   registerCloudUploadIpcHandlers,
   registerDetailExportIpc,
   transferRecordAccountKey,
@@ -67,6 +79,8 @@ export interface TransferDeps {
   };
   requestAuth: { getDocsAuth(scope: AccountContext): Promise<DocsRequestAuth | null> };
   docsCgiFetch: DocsCgiFetch;
+  /** The desktop user agent the drive's OAuth pages see. */
+  userAgent(): string;
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
   /** The selections the shell's and the page's drops prepared, which a start consumes. */
@@ -351,16 +365,49 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
 
   const accountOf = (event: IpcEvent) =>
     accountContextOfSender(deps.accounts, event.sender.view, event.sender.window, logger);
+  const mainPagePolicy = senderPolicy(
+    'main-window-page',
+    (event) => resolveMainWindowPageSender(core.senders, event) !== null,
+  );
+  const listSyncSchedule = createSuccessfulListSync<AccountContext>({
+    logger,
+    keyOf: (scope) => scope.uid,
+    sync: syncCloudUploadLists,
+  });
+  const driftboxRemote = createDriftboxRemote({ docsCgiFetch: deps.docsCgiFetch, logger });
+  const driftbox = createDriftboxIpc<AccountContext, ShellView>({
+    ipc: ctx.shell.ipc,
+    policy: mainPagePolicy,
+    logger,
+    hosts: DEFAULT_SERVICE_HOSTS,
+    accountContextForEvent: accountOf,
+    getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+    remote: driftboxRemote,
+    store: new DriftboxSelectionSessionStore(),
+    authorize: (event, auth) =>
+      openDriftboxOAuthShell({
+        shell: ctx.shell,
+        logger,
+        docsOrigin: serviceOrigin(DEFAULT_SERVICE_HOSTS),
+        userAgent: deps.userAgent,
+        bind: (grant) => driftboxRemote.bindDriftboxAuthorization(auth, grant),
+        launchOutbound: (url) =>
+          core.outbound.launchOutbound(url, { source: 'driftbox-oauth', trust: 'web' }),
+        parent: event.sender.window ?? undefined,
+      }),
+    runs: createDriftboxImport<ShellView>({ docsCgiFetch: deps.docsCgiFetch, operations, logger }),
+    webContentsOf: (event) => event.sender.view,
+    accountKeyOf: (scope) => transferRecordAccountKey(scope),
+    scheduleSuccessfulListSync: listSyncSchedule.scheduleSuccessfulListSync,
+  });
   return {
     records,
     operations,
-    registerIpc: () =>
-      registerCloudUploadIpcHandlers<AccountContext, DocsListEngineContract>({
+    registerIpc: () => {
+      const offDriftbox = driftbox.registerDriftboxIpcHandlers();
+      const offUploads = registerCloudUploadIpcHandlers<AccountContext, DocsListEngineContract>({
         ipc: ctx.shell.ipc,
-        policy: senderPolicy(
-          'main-window-page',
-          (event) => resolveMainWindowPageSender(core.senders, event) !== null,
-        ),
+        policy: mainPagePolicy,
         logger,
         accountContextForEvent: accountOf,
         accountKeyOf: (scope) => transferRecordAccountKey(scope),
@@ -376,8 +423,15 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
         retries,
         targets,
         syncCloudUploadLists,
-      }),
+        startPreparedDriftboxImport: driftbox.startPreparedDriftboxImport,
+      });
+      return () => {
+        offUploads();
+        offDriftbox();
+      };
+    },
     dispose() {
+      listSyncSchedule.dispose();
       operations.dispose();
       native.close();
       for (const ledger of ledgers) ledger.close();

@@ -1,9 +1,6 @@
 import {
   BIND_AUTH_ACCOUNT_PATH,
   DEFAULT_SERVICE_HOSTS,
-  DRIFTBOX_CLIENT_ID,
-  DRIFTBOX_OAUTH_GRANT_PATH,
-  DRIFTBOX_OAUTH_HOST,
   DRIFTBOX_PAGE_SIZE_MAX,
   DRIFTBOX_PLATFORM,
   DRIFTBOX_SELECTION_MAX,
@@ -25,7 +22,7 @@ import {
   parseDriftboxListResponse,
   parseRemoteNode,
 } from './driftbox-remote.ts';
-import { useDemoService } from './transfer.testing.ts';
+import { consentDriftboxGrant, useDemoService } from './transfer.testing.ts';
 
 const GOOD = { id: { platform: DRIFTBOX_PLATFORM, openId: 'o-1' }, source: 'parlo', nick: '我的网盘' };
 
@@ -174,20 +171,7 @@ describe('the drive requests against the service', () => {
   const service = useDemoService();
   const docsOrigin = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}`;
 
-  /** The code the drive's consent hands the callback, as the OAuth window would read it. */
-  async function consent(openId: string) {
-    const redirectUri = createDriftboxCallbackUrl(docsOrigin, 'session-1');
-    const query = new URLSearchParams({
-      client_id: DRIFTBOX_CLIENT_ID,
-      redirect_uri: redirectUri,
-      state: 's-1',
-      open_id: openId,
-    });
-    const answer = await service.standin.call(DRIFTBOX_OAUTH_HOST, `${DRIFTBOX_OAUTH_GRANT_PATH}?${query}`);
-    expect(answer.status).toBe(302);
-    const code = new URL(answer.headers.get('location') ?? '').searchParams.get('code') ?? '';
-    return { code, state: 's-1', redirectUri };
-  }
+  const consent = (openId: string) => consentDriftboxGrant(service.standin, openId);
 
   it('answers no account before a bind, binds a grant once, then lists its folders page by page', async () => {
     await service.standin.reset();

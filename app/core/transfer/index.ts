@@ -141,6 +141,12 @@ export {
   parseDownloadSessionJournal,
   type RecoverDownloadEntries,
 } from './download-session-journal.ts';
+export { requireTocCloudSourceAccount } from './driftbox-account.ts';
+export { createDriftboxImport, type DriftboxImport } from './driftbox-import.ts';
+export { createDriftboxIpc, type DriftboxIpc } from './driftbox-ipc.ts';
+export { openDriftboxOAuthShell } from './driftbox-oauth-window.ts';
+export { createDriftboxRemote, type DriftboxRemote } from './driftbox-remote.ts';
+export { DriftboxSelectionSessionStore } from './driftbox-sessions.ts';
 export {
   type DriveDownloadUrl,
   type DriveFileInfo,
@@ -153,6 +159,7 @@ export {
   parseDriveFileInfo,
   parseOriginalFileDownloadInfo,
 } from './drive-download-info.ts';
+export { createSuccessfulListSync } from './list-sync-schedule.ts';
 export {
   createDownloadedFileOpener,
   type DownloadedFileOpener,

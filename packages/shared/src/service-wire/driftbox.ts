@@ -59,3 +59,23 @@ export const DRIFTBOX_BIND_REFUSED_RETCODE = 190012;
 export const DRIFTBOX_PAGE_SIZE_MAX = 100;
 /** The most files one import takes. */
 export const DRIFTBOX_SELECTION_MAX = 20;
+
+/**
+ * Prepares an import of drive files into a folder: JSON `{type, parent_id, channel, nodes, xsrf}` →
+ * `{retcode, result: {nodes: [{local_task_id, task_id}]}}`.
+ */
+export const DRIFTBOX_INIT_PATH = '/api/import/driftbox/init';
+/**
+ * Starts one prepared file's import: JSON `{parent_id, host_file_id, thirdfile_id, platform, open_id,
+ * third_parent_id, size, name, ext, local_task_id, taskId, xsrf}` → `{retcode, result: {task_id, obj_key?}}`.
+ */
+export const DRIFTBOX_IMPORT_PATH = '/api/import/driftbox/import';
+/**
+ * How one file's import stands: JSON `{task_id, open_id, xsrf}` → `{retcode, result: {state,
+ * progress}}`, with `doc_id` and `url` once `state` is "done".
+ */
+export const DRIFTBOX_QUERY_PATH = '/api/import/driftbox/query';
+/** The `type` of an init request and its nodes: an import from a third-party drive. */
+export const DRIFTBOX_INIT_UPLOAD_TYPE = 'third_import';
+/** The states of a file's import; every other state is still running. */
+export const DRIFTBOX_IMPORT_STATES = ['waiting', 'running', 'done', 'canceled'] as const;

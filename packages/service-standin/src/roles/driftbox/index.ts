@@ -8,11 +8,15 @@ import {
   DRIFTBOX_BIND_REFUSED_RETCODE,
   DRIFTBOX_CALLBACK_PATH,
   DRIFTBOX_CLIENT_ID,
+  DRIFTBOX_IMPORT_PATH,
+  DRIFTBOX_INIT_PATH,
+  DRIFTBOX_INIT_UPLOAD_TYPE,
   DRIFTBOX_LIST_PATH,
   DRIFTBOX_NOT_BOUND_RETCODE,
   DRIFTBOX_OAUTH_AUTHORIZE_PATH,
   DRIFTBOX_OAUTH_GRANT_PATH,
   DRIFTBOX_PLATFORM,
+  DRIFTBOX_QUERY_PATH,
   GET_AUTH_ACCOUNTS_PATH,
   normalizeSafeInteger,
   normalizeText,
@@ -112,8 +116,19 @@ interface PendingCode {
   expiresAt: number;
 }
 
+interface ImportTask {
+  uid: string;
+  openId: string;
+  node: DriveNode;
+  folderId: string | null;
+  started: boolean;
+  polls: number;
+}
+
 interface DriveState {
   codes: Map<string, PendingCode>;
+  /** The service's task id → one file's import. */
+  imports: Map<string, ImportTask>;
   /** Documents uid → the drive accounts bound to it, in bind order. */
   bound: Map<string, string[]>;
 }
@@ -123,7 +138,7 @@ const statesOf = new WeakMap<ServiceContext, DriveState>();
 export function driftboxState(ctx: ServiceContext): DriveState {
   let state = statesOf.get(ctx);
   if (!state) {
-    state = { codes: new Map(), bound: new Map() };
+    state = { codes: new Map(), imports: new Map(), bound: new Map() };
     statesOf.set(ctx, state);
   }
   return state;
@@ -280,10 +295,108 @@ function list(ctx: ServiceContext, request: ServiceRequest): Answer {
   return envelope(ServiceRetcodes.success, 'ok', { files: page.map(wireNode), finish });
 }
 
+/** The caller's bound drive account named by the request, or the refusal. */
+function boundCaller(ctx: ServiceContext, request: ServiceRequest) {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const openId = normalizeText(readField(caller.fields, 'open_id'), { max: 256 });
+  if (!openId || !(driftboxState(ctx).bound.get(caller.user.uid) ?? []).includes(openId))
+    return envelope(ServiceRetcodes.noPermission, 'drive account not bound');
+  return { ...caller, openId };
+}
+
+/** The caller's target folder: "/" or one of its own folders. */
+function targetFolder(ctx: ServiceContext, uid: string, raw: unknown): string | null | undefined {
+  const parentId = normalizeText(raw, { max: 64 }) ?? '/';
+  if (parentId === '/') return null;
+  return ctx.store.foldersOf(uid).some((folder) => folder.id === parentId) ? parentId : undefined;
+}
+
+/** Prepares the files: one service task per node, paired with the client's local task id. */
+function importInit(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const nodes = readField(caller.fields, 'nodes');
+  if (
+    readField(caller.fields, 'type') !== DRIFTBOX_INIT_UPLOAD_TYPE ||
+    !Array.isArray(nodes) ||
+    nodes.length === 0 ||
+    nodes.length > 20
+  )
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const folderId = targetFolder(ctx, caller.user.uid, readField(caller.fields, 'parent_id'));
+  if (folderId === undefined) return envelope(ServiceRetcodes.parentDeleted, 'parent folder deleted');
+  const state = driftboxState(ctx);
+  const bound = state.bound.get(caller.user.uid) ?? [];
+  const answered: { local_task_id: string; task_id: string }[] = [];
+  for (const raw of nodes as unknown[]) {
+    const openId = normalizeText(readField(raw, 'open_id'), { max: 256 });
+    const fileId = normalizeText(readField(raw, 'thirdfile_id'), { max: 256 });
+    const localTaskId = normalizeText(readField(raw, 'local_task_id'), { max: 128 });
+    const node = TREE.find((known) => known.id === fileId && !known.folder);
+    if (!openId || !bound.includes(openId) || !node || !localTaskId)
+      return envelope(ServiceRetcodes.badRequest, 'bad node');
+    const taskId = `dbx-task-${ctx.ids.secret().slice(0, 16)}`;
+    state.imports.set(taskId, { uid: caller.user.uid, openId, node, folderId, started: false, polls: 0 });
+    answered.push({ local_task_id: localTaskId, task_id: taskId });
+  }
+  return envelope(ServiceRetcodes.success, 'ok', { nodes: answered });
+}
+
+function importStart(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = boundCaller(ctx, request);
+  if (isAnswer(caller)) return caller;
+  const taskId = normalizeText(readField(caller.fields, 'taskId'), { max: 64 });
+  const task = taskId === null ? undefined : driftboxState(ctx).imports.get(taskId);
+  if (!task || task.uid !== caller.user.uid || task.openId !== caller.openId)
+    return envelope(ServiceRetcodes.notFound, 'task not found');
+  if (readField(caller.fields, 'thirdfile_id') !== task.node.id)
+    return envelope(ServiceRetcodes.badRequest, 'file mismatch');
+  task.started = true;
+  return envelope(ServiceRetcodes.success, 'ok', { task_id: taskId, obj_key: `obj/${task.node.id}` });
+}
+
+const KINDS: Readonly<Record<string, string>> = Object.freeze({
+  docx: 'doc',
+  doc: 'doc',
+  xlsx: 'sheet',
+  xls: 'sheet',
+  csv: 'sheet',
+  pptx: 'slide',
+  pdf: 'pdf',
+});
+
+/** Running twice, then done with the new document. */
+function importQuery(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = boundCaller(ctx, request);
+  if (isAnswer(caller)) return caller;
+  const taskId = normalizeText(readField(caller.fields, 'task_id'), { max: 64 });
+  const state = driftboxState(ctx);
+  const task = taskId === null ? undefined : state.imports.get(taskId);
+  if (!task?.started || task.uid !== caller.user.uid || task.openId !== caller.openId)
+    return envelope(ServiceRetcodes.notFound, 'task not found');
+  task.polls += 1;
+  if (task.polls <= 2)
+    return envelope(ServiceRetcodes.success, 'ok', { state: 'running', progress: task.polls * 40 });
+  state.imports.delete(taskId as string);
+  const id = `Dbx${ctx.ids.secret().slice(0, 12)}`;
+  const kind = KINDS[task.node.ext ?? ''] ?? 'file';
+  ctx.store.putDocument({ id, ownerUid: task.uid, folderId: task.folderId, kind, title: task.node.name });
+  return envelope(ServiceRetcodes.success, 'ok', {
+    state: 'done',
+    progress: 100,
+    doc_id: id,
+    url: `${serviceOrigin(ctx.hosts.hosts)}/${kind}/${id}`,
+  });
+}
+
 export const DRIFTBOX_ROUTES: readonly Route[] = [
   { method: 'GET', path: DRIFTBOX_OAUTH_AUTHORIZE_PATH, roles: ['driftbox'], handle: authorizePage },
   { method: 'GET', path: DRIFTBOX_OAUTH_GRANT_PATH, roles: ['driftbox'], handle: grant },
   { method: 'POST', path: GET_AUTH_ACCOUNTS_PATH, roles: ['docs'], handle: accounts },
   { method: 'POST', path: BIND_AUTH_ACCOUNT_PATH, roles: ['docs'], handle: bind },
   { method: 'POST', path: DRIFTBOX_LIST_PATH, roles: ['docs'], handle: list },
+  { method: 'POST', path: DRIFTBOX_INIT_PATH, roles: ['docs'], handle: importInit },
+  { method: 'POST', path: DRIFTBOX_IMPORT_PATH, roles: ['docs'], handle: importStart },
+  { method: 'POST', path: DRIFTBOX_QUERY_PATH, roles: ['docs'], handle: importQuery },
 ];
