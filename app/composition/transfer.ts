@@ -29,6 +29,7 @@ import {
   createDriftboxImport,
   createDriftboxIpc,
   createDriftboxRemote,
+  createLocalTransferSteps,
   createSuccessfulListSync,
   createTransferRecordPort,
   createTransferRecordRequest,
@@ -41,6 +42,7 @@ import {
   type NewVersionLedgerPort,
   openDriftboxOAuthShell,
   registerCloudUploadIpcHandlers,
+  registerDocsTransferIpcHandlers,
   registerDetailExportIpc,
   transferRecordAccountKey,
 } from '../core/transfer/index.ts';
@@ -405,6 +407,18 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
     operations,
     registerIpc: () => {
       const offDriftbox = driftbox.registerDriftboxIpcHandlers();
+      const offLocalTransfer = registerDocsTransferIpcHandlers<AccountContext>({
+        ipc: ctx.shell.ipc,
+        policy: mainPagePolicy,
+        logger,
+        dialogs: ctx.shell.dialogs,
+        t: (key) => ctx.t(key),
+        accountContextForEvent: accountOf,
+        engineOf: (scope) => deps.engines.engineOf(scope) as DocsListEngineContract | null,
+        windowFor: (event) => event.sender.window ?? core.windows.registry.getMainWindow(),
+        broadcastListChanged: (scope) => void deps.listSync.broadcastAccountListChanged(scope),
+        steps: createLocalTransferSteps({ logger }),
+      });
       const offUploads = registerCloudUploadIpcHandlers<AccountContext, DocsListEngineContract>({
         ipc: ctx.shell.ipc,
         policy: mainPagePolicy,
@@ -428,6 +442,7 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
       return () => {
         offUploads();
         offDriftbox();
+        offLocalTransfer();
       };
     },
     dispose() {

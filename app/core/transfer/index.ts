@@ -197,3 +197,10 @@ export {
 export { createUploadRetries } from './upload-retries.ts';
 export { createUploadRunner, type UploadRunner } from './upload-runner.ts';
 export { createUploadTargets } from './upload-targets.ts';
+export {
+  createLocalTransferSteps,
+  type LocalTransferFs,
+  nodeLocalTransferFs,
+  registerDocsTransferIpcHandlers,
+  resolveAuthorizedLocalPaths,
+} from './local-transfer.ts';
