@@ -42,8 +42,8 @@ import {
   type NewVersionLedgerPort,
   openDriftboxOAuthShell,
   registerCloudUploadIpcHandlers,
-  registerDocsTransferIpcHandlers,
   registerDetailExportIpc,
+  registerDocsTransferIpcHandlers,
   transferRecordAccountKey,
 } from '../core/transfer/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';

@@ -161,6 +161,13 @@ export {
 } from './drive-download-info.ts';
 export { createSuccessfulListSync } from './list-sync-schedule.ts';
 export {
+  createLocalTransferSteps,
+  type LocalTransferFs,
+  nodeLocalTransferFs,
+  registerDocsTransferIpcHandlers,
+  resolveAuthorizedLocalPaths,
+} from './local-transfer.ts';
+export {
   createDownloadedFileOpener,
   type DownloadedFileOpener,
   type OpenDownloadedFileDeps,
@@ -197,10 +204,3 @@ export {
 export { createUploadRetries } from './upload-retries.ts';
 export { createUploadRunner, type UploadRunner } from './upload-runner.ts';
 export { createUploadTargets } from './upload-targets.ts';
-export {
-  createLocalTransferSteps,
-  type LocalTransferFs,
-  nodeLocalTransferFs,
-  registerDocsTransferIpcHandlers,
-  resolveAuthorizedLocalPaths,
-} from './local-transfer.ts';
