@@ -161,8 +161,21 @@ describe('cloud-drive import runs against the service', () => {
     expect(await queries()).toBe(6);
   });
 
-  it('asks every attempt of a query that keeps answering "network", then ends as a timeout', async () => {
-    await service.standin.fault({ host, path: DRIFTBOX_QUERY_PATH, drop: true });
+  it.each([
+    [
+      'asks every attempt of a query that keeps answering "network", then ends as a timeout',
+      { drop: true },
+      { errorMessage: 'driftbox_import_timeout' },
+      3,
+    ],
+    [
+      'ends the file after one query on any other failure',
+      { retcode: 10009 },
+      { error: 'target_permission_denied', retcode: 10009 },
+      1,
+    ],
+  ])('%s', async (_name, fault, task, asked) => {
+    await service.standin.fault({ host, path: DRIFTBOX_QUERY_PATH, ...fault });
     const run = runs({ maxAttempts: 3 }).startDriftboxImportOperationBackground({
       parentId: '/',
       auth: service.auth,
@@ -170,28 +183,8 @@ describe('cloud-drive import runs against the service', () => {
       webContents: 'page',
     });
     await expect(run.done).resolves.toMatchObject({ failed: 1 });
-    expect(operations.getOperation(run.operationId)?.tasks[0]).toMatchObject({
-      phase: 'failed',
-      errorMessage: 'driftbox_import_timeout',
-    });
-    expect(await queries()).toBe(3);
-  });
-
-  it('ends the file after one query on any other failure', async () => {
-    await service.standin.fault({ host, path: DRIFTBOX_QUERY_PATH, retcode: 10009 });
-    const run = runs({ maxAttempts: 5 }).startDriftboxImportOperationBackground({
-      parentId: '/',
-      auth: service.auth,
-      selection: { ...selection, files: selection.files.slice(0, 1) },
-      webContents: 'page',
-    });
-    await expect(run.done).resolves.toMatchObject({ failed: 1 });
-    expect(operations.getOperation(run.operationId)?.tasks[0]).toMatchObject({
-      phase: 'failed',
-      error: 'target_permission_denied',
-      retcode: 10009,
-    });
-    expect(await queries()).toBe(1);
+    expect(operations.getOperation(run.operationId)?.tasks[0]).toMatchObject({ phase: 'failed', ...task });
+    expect(await queries()).toBe(asked);
   });
 
   it('ends a poll cancelled in its sleep without another query, and cancels the files not yet ended', async () => {

@@ -101,21 +101,32 @@ export function createLocalTransferSteps(deps: { logger: Logger; fs?: LocalTrans
     return record(sourcePath, true);
   }
 
-  async function moveOnePath(sourcePath: string, targetDir: string): Promise<LocalTransferRecord> {
+  /** The source's record when it cannot go (missing, not a plain file), else its target in the folder. */
+  async function targetOf(
+    sourcePath: string,
+    targetDir: string,
+    op: 'move' | 'copy',
+  ): Promise<{ done: LocalTransferRecord } | { target: string; same: boolean }> {
     const state = await inspect(sourcePath).catch(() => 'refused' as const);
-    if (state === 'missing') return record(sourcePath, false, false);
+    if (state === 'missing') return { done: record(sourcePath, false, false) };
     if (state === 'refused') {
-      logger.warn({ op: 'move' }, 'local transfer refused a source that is not a plain file');
-      return record(sourcePath, false);
+      logger.warn({ op }, 'local transfer refused a source that is not a plain file');
+      return { done: record(sourcePath, false) };
     }
     const target = join(targetDir, basename(sourcePath));
-    if (resolve(target) === resolve(sourcePath)) return record(sourcePath, true);
+    return { target, same: resolve(target) === resolve(sourcePath) };
+  }
+
+  async function moveOnePath(sourcePath: string, targetDir: string): Promise<LocalTransferRecord> {
+    const step = await targetOf(sourcePath, targetDir, 'move');
+    if ('done' in step) return step.done;
+    if (step.same) return record(sourcePath, true);
     // A plain rename would replace a same-named file in the folder: link first, which fails on a taken name.
     try {
-      await fs.link(sourcePath, target);
+      await fs.link(sourcePath, step.target);
     } catch (error) {
       const code = errnoOf(error);
-      if (code === 'EXDEV' || NO_HARD_LINKS.has(code)) return copyThenRemove(sourcePath, target);
+      if (code === 'EXDEV' || NO_HARD_LINKS.has(code)) return copyThenRemove(sourcePath, step.target);
       logger.warn({ code }, 'local move rename failed');
       return record(sourcePath, false);
     }
@@ -128,16 +139,11 @@ export function createLocalTransferSteps(deps: { logger: Logger; fs?: LocalTrans
   }
 
   async function copyOnePath(sourcePath: string, targetDir: string): Promise<LocalTransferRecord> {
-    const state = await inspect(sourcePath).catch(() => 'refused' as const);
-    if (state === 'missing') return record(sourcePath, false, false);
-    if (state === 'refused') {
-      logger.warn({ op: 'copy' }, 'local transfer refused a source that is not a plain file');
-      return record(sourcePath, false);
-    }
-    const target = join(targetDir, basename(sourcePath));
-    if (resolve(target) === resolve(sourcePath)) return record(sourcePath, false);
+    const step = await targetOf(sourcePath, targetDir, 'copy');
+    if ('done' in step) return step.done;
+    if (step.same) return record(sourcePath, false);
     try {
-      await fs.copyExclusive(sourcePath, target);
+      await fs.copyExclusive(sourcePath, step.target);
       return record(sourcePath, true);
     } catch (error) {
       logger.warn({ code: errnoOf(error) }, 'local copy failed');
