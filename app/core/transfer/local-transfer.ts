@@ -85,6 +85,16 @@ export function createLocalTransferSteps(deps: { logger: Logger; fs?: LocalTrans
     isExist,
   });
 
+  /** The move's last step: the file is in the folder, so a failed removal still counts as moved. */
+  async function removeSource(sourcePath: string): Promise<LocalTransferRecord> {
+    try {
+      await fs.unlink(sourcePath);
+    } catch (error) {
+      logger.warn({ code: errnoOf(error) }, 'local move cross-volume unlink failed');
+    }
+    return record(sourcePath, true);
+  }
+
   /** Copies onto a free name, then removes the source; a failed removal leaves the file in both places. */
   async function copyThenRemove(sourcePath: string, target: string): Promise<LocalTransferRecord> {
     try {
@@ -93,12 +103,7 @@ export function createLocalTransferSteps(deps: { logger: Logger; fs?: LocalTrans
       logger.warn({ code: errnoOf(error) }, 'local move cross-volume copy failed');
       return record(sourcePath, false);
     }
-    try {
-      await fs.unlink(sourcePath);
-    } catch (error) {
-      logger.warn({ code: errnoOf(error) }, 'local move cross-volume unlink failed');
-    }
-    return record(sourcePath, true);
+    return removeSource(sourcePath);
   }
 
   /** The source's record when it cannot go (missing, not a plain file), else its target in the folder. */
@@ -130,12 +135,7 @@ export function createLocalTransferSteps(deps: { logger: Logger; fs?: LocalTrans
       logger.warn({ code }, 'local move rename failed');
       return record(sourcePath, false);
     }
-    try {
-      await fs.unlink(sourcePath);
-    } catch (error) {
-      logger.warn({ code: errnoOf(error) }, 'local move cross-volume unlink failed');
-    }
-    return record(sourcePath, true);
+    return removeSource(sourcePath);
   }
 
   async function copyOnePath(sourcePath: string, targetDir: string): Promise<LocalTransferRecord> {
