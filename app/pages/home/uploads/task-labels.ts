@@ -3,7 +3,7 @@
  * a row's display name, the summary line, the window of rows the virtual list draws, and the texts
  * of the cloud drive's errors.
  */
-import { cloudUploadTargetErrorMessage } from '@quorvane/shared';
+import { CLOUD_UPLOAD_FILE_LIMIT, cloudUploadTargetErrorMessage } from '@quorvane/shared';
 
 export type Translate = (key: string, values?: Record<string, string | number>) => string;
 
@@ -11,7 +11,7 @@ export type Translate = (key: string, values?: Record<string, string | number>) 
 export const TRANSFER_TASK_ROW_STEP = 44;
 export const TRANSFER_TASK_OVERSCAN = 6;
 /** The panel's own count of files one batch may take, when the core's answer names none. */
-export const CLOUD_UPLOAD_FILE_LIMIT_COPY = 500;
+export const CLOUD_UPLOAD_FILE_LIMIT_COPY = CLOUD_UPLOAD_FILE_LIMIT;
 
 export interface TaskLabelInput {
   kind?: string;
