@@ -1,7 +1,7 @@
 // The cloud drive's OAuth window in real Chromium on the stand-in's drive pages: the consent's
 // redirect to the callback is taken from the main-frame navigation and bound to the documents
 // account, a link to another host goes to the opener, and closing the window ends it as "destroyed".
-import { DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, DRIFTBOX_CALLBACK_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDriftboxOAuthShell } from '../../app/core/transfer/driftbox-oauth-window.ts';
 import { createDriftboxRemote } from '../../app/core/transfer/driftbox-remote.ts';
@@ -83,6 +83,37 @@ describe.skipIf(skipWithoutChromium)('the cloud drive OAuth window in Chromium',
     expect((await standin.requests()).some((request) => request.path.startsWith('/desktop/driftbox'))).toBe(
       false,
     );
+  });
+
+  it('refuses a callback with another state and never binds it', { timeout: 60_000 }, async () => {
+    const before = run.shell.windows.all().length;
+    const bound: unknown[] = [];
+    const outcome = openDriftboxOAuthShell({
+      shell: run.shell,
+      logger: createMemoryLogger(),
+      docsOrigin: DOCS_ORIGIN,
+      userAgent: () => 'QuorvaneTest/1',
+      bind: async (grant) => {
+        bound.push(grant);
+        return { ok: true };
+      },
+      launchOutbound: () => true,
+    });
+    const view = await consentView(before);
+    // The page's own address names the session; a forged callback keeps it but guesses the state.
+    const sessionId = new URL(new URL(view.getURL()).searchParams.get('redirect_uri') ?? '').searchParams.get(
+      'sessionId',
+    );
+    const forged = new URL(`${DOCS_ORIGIN}${DRIFTBOX_CALLBACK_PATH}`);
+    forged.search = new URLSearchParams({
+      platform: '1',
+      sessionId: sessionId ?? '',
+      code: 'stolen',
+      state: 'guessed',
+    }).toString();
+    await view.executeJavaScript(`location.href = ${JSON.stringify(forged.toString())}`);
+    await expect(outcome).resolves.toEqual({ ok: false, error: 'invalid_callback' });
+    expect(bound).toEqual([]);
   });
 
   it('ends as "destroyed" when the user closes the window', { timeout: 60_000 }, async () => {
