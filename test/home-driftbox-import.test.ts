@@ -3,6 +3,7 @@
 // only, and two picked files import as one tracked operation that can start once.
 import { DRIFTBOX_OAUTH_GRANT_PATH, DRIFTBOX_OAUTH_ORIGIN } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { createParloMiniProgramUpload } from '../app/pages/home/uploads/upload-panel.tsx';
 import type { MemoryView } from '../app/platform/shell/memory/view.ts';
 import { DRIFTBOX_STANDIN_ACCOUNTS } from '../packages/service-standin/src/roles/driftbox/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
@@ -117,5 +118,20 @@ describe('cloud-drive imports from the home page', () => {
       error: 'invalid_input',
     });
     await expect(docs('openDriftboxSession')('made-up')).resolves.toEqual({ ok: false, error: 'expired' });
+  });
+
+  it('gives no mini-program parameters in this build, so the panel’s launch fails with its toast', async () => {
+    const toasts: string[] = [];
+    const upload = createParloMiniProgramUpload({
+      parentId: () => '/',
+      dismissPanel: () => {},
+      getParloMiniProgramUploadParams: (request) => docs('getParloMiniProgramUploadParams')(request),
+      launchParloMiniProgram: async () => 'ok',
+      toast: (text) => toasts.push(text),
+      t: (key) => key,
+      logger: { info: () => {}, error: () => {} },
+    });
+    await upload();
+    expect(toasts).toEqual(['当前版本暂不支持该功能，请前往网页版使用']);
   });
 });

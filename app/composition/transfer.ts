@@ -62,6 +62,7 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import { accountContextOfSender } from './sender-account.ts';
+import { registerUnbuiltParloMiniProgramUploadParams } from './unbuilt/parlo-mini-program.ts';
 
 export interface TransferServices {
   recoverDownloads(accounts: readonly RecoveryAccount[]): Promise<void>;
@@ -407,6 +408,11 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
     operations,
     registerIpc: () => {
       const offDriftbox = driftbox.registerDriftboxIpcHandlers();
+      const offMiniProgram = registerUnbuiltParloMiniProgramUploadParams(
+        ctx.shell.ipc,
+        mainPagePolicy,
+        ctx.loggerFor('unbuilt-ports'),
+      );
       const offLocalTransfer = registerDocsTransferIpcHandlers<AccountContext>({
         ipc: ctx.shell.ipc,
         policy: mainPagePolicy,
@@ -443,6 +449,7 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
         offUploads();
         offDriftbox();
         offLocalTransfer();
+        offMiniProgram();
       };
     },
     dispose() {
