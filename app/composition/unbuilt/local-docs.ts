@@ -85,12 +85,6 @@ export function createLocalFileOpening(
 export function createUnbuiltShellCloud(logger: Logger) {
   const refuse = (what: string) => logger.info({ what }, 'not part of this build; nothing was done');
   return {
-    transfer: {
-      importDroppedFiles: async (_paths: readonly string[]) => {
-        refuse('local import');
-        return [] as { id: string; name: string; localPath: string }[];
-      },
-    },
     syncDrive: { cloudDetailUrlOf: async () => null },
     executeImageDropAction: async (action: string, paths: readonly string[]) => {
       refuse(`image action ${action}`);

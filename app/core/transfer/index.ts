@@ -141,6 +141,7 @@ export {
   parseDownloadSessionJournal,
   type RecoverDownloadEntries,
 } from './download-session-journal.ts';
+export { DragNoticeWindow } from './drag-notice-window.ts';
 export { requireTocCloudSourceAccount } from './driftbox-account.ts';
 export { createDriftboxImport, type DriftboxImport } from './driftbox-import.ts';
 export { createDriftboxIpc, type DriftboxIpc } from './driftbox-ipc.ts';
@@ -159,6 +160,8 @@ export {
   parseDriveFileInfo,
   parseOriginalFileDownloadInfo,
 } from './drive-download-info.ts';
+export { createDroppedFilesImport, type DroppedFilesImport } from './dropped-files-import.ts';
+export { GlobalDragMonitor, type NativeDragMonitor } from './global-drag-monitor.ts';
 export { createSuccessfulListSync } from './list-sync-schedule.ts';
 export {
   createLocalTransferSteps,
