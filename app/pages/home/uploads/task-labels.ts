@@ -3,7 +3,7 @@
  * a row's display name, the summary line, the window of rows the virtual list draws, and the texts
  * of the cloud drive's errors.
  */
-import { CLOUD_UPLOAD_FILE_LIMIT, cloudUploadTargetErrorMessage } from '@quorvane/shared';
+import { CLOUD_UPLOAD_FILE_LIMIT, cloudTransferFailureLabel } from '@quorvane/shared';
 
 export type Translate = (key: string, values?: Record<string, string | number>) => string;
 
@@ -23,35 +23,6 @@ export interface TaskLabelInput {
   parentTaskId?: string;
   resultTitle?: string;
   plannedTitle?: string;
-}
-
-const FAILURE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  membership_required: '文件大小超过限制',
-  import_membership_required: '文件大小超过限制',
-  size_limit: '超出系统限制',
-  password_required: '文件需要密码',
-  password_invalid: '密码不正确',
-  encryption_unsupported: '无法处理文件加密',
-  file_corrupt: '文件已损坏',
-  file_invalid: '文件解析失败',
-  file_version_unsupported: '文件版本过旧',
-  cell_limit: '单元格数量超过上限',
-  column_limit: '列数量超过上限',
-  row_limit: '行数量超过上限',
-  invalid_range: '文件行列范围无效',
-  format_unsupported: '不支持该文件格式',
-  network: '网络错误',
-});
-
-export function cloudTransferFailureLabel(
-  task: Pick<TaskLabelInput, 'error' | 'mode'>,
-  t: Translate,
-): string {
-  const importing = task.mode === 'import';
-  if (task.error === 'storage_full') return t(importing ? '空间不足，无法导入' : '空间不足，无法上传');
-  const known = task.error ? FAILURE_TEXTS[task.error] : undefined;
-  if (known) return t(known);
-  return cloudUploadTargetErrorMessage(task.error, t) ?? t(importing ? '导入失败' : '上传失败');
 }
 
 export function uploadTaskPhaseLabel(task: TaskLabelInput, t: Translate): string {
