@@ -733,6 +733,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       engines: docsListEngines,
       requestAuth: loginStatus.services.requestAuth,
       docsCgiFetch: transport.services.docsCgiFetch,
+      userAgent: () => transport.services.userAgent,
       generalPreferences,
       sendDownloadProgressToAccount: windows.services.sendDownloadProgressToAccount,
       uploadSelections: shellVerbs.get().services.uploadSelections,
@@ -759,7 +760,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // Document views come first; their addresses follow the offline resources from here on.
   core.views.setStaticCacheDetailNavigation(offlineResources.services.prepareDetailNavigation);
   windows.services.setOfflineShellBindings(offlineResources.services.detailRuntime.detailShell);
-  const periphery = add('page-periphery', () => composePagePeriphery(ctx, { core }));
+  const periphery = add('page-periphery', () =>
+    composePagePeriphery(ctx, { core, droppedFiles: () => shellVerbs.get().services.droppedFiles }),
+  );
   const granary = add('legacy-granary', () =>
     composeLegacyGranary(ctx, { core, periphery: periphery.services, transport: transport.services }),
   );

@@ -120,6 +120,10 @@ export const QUORVANE_SURFACE_OPERATIONS = {
       channel: IpcChannels.DocsCloudUploadSourceCapabilities,
     },
     startDriftboxImport: { kind: 'request', channel: IpcChannels.DocsStartDriftboxImport },
+    getDriftboxAccounts: { kind: 'request', channel: IpcChannels.DocsDriftboxAccounts },
+    authorizeDriftbox: { kind: 'request', channel: IpcChannels.DocsDriftboxAuthorize },
+    openDriftboxSession: { kind: 'request', channel: IpcChannels.DocsDriftboxOpenSession },
+    listDriftboxDirectory: { kind: 'request', channel: IpcChannels.DocsDriftboxListDirectory },
     getParloMiniProgramUploadParams: {
       kind: 'request',
       channel: IpcChannels.DocsParloMiniProgramUploadParams,

@@ -12,6 +12,7 @@ import {
   DOCS_AVATAR_HOST,
   DOCS_RESOURCE_HOST,
   DOCUMENT_IMAGE_HOSTS,
+  DRIFTBOX_OAUTH_HOST,
   EDITOR_PUBLIC_FONT_HOST,
   GATECHECK_HOST,
   GATEWAY_HOSTS,
@@ -63,7 +64,7 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * monitoring kit's collect and configuration hosts, one per kit environment; granary: the warehouse
  * reporting service, its report library and report endpoint; velorin-asr: the cloud
  * speech recognizer's server time and recognition socket; script-cdn: the public script CDN hosts
- * that agent widgets load their chart library from.
+ * that agent widgets load their chart library from; driftbox: the cloud drive's OAuth pages.
  */
 export type Role =
   | 'docs'
@@ -101,7 +102,8 @@ export type Role =
   | 'monitoring'
   | 'granary'
   | 'velorin-asr'
-  | 'script-cdn';
+  | 'script-cdn'
+  | 'driftbox';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
 export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
@@ -172,6 +174,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [VELORIN_ASR_HOST, 'velorin-asr'],
     ...Object.values(WATCHPOST_ENV_HOSTS).map((host): [string, Role] => [host, 'monitoring']),
     [GRANARY_HOST, 'granary'],
+    [DRIFTBOX_OAUTH_HOST, 'driftbox'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -29,6 +29,7 @@ import { COINWELL_ROUTES, createCoinwellState } from './roles/coinwell/index.ts'
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { DOCS_MCP_ROUTES } from './roles/docs-mcp/index.ts';
+import { DRIFTBOX_ROUTES } from './roles/driftbox/index.ts';
 import { EID_SIGNIN_ROUTES } from './roles/eid/index.ts';
 import { createEngineAccount, ENGINE_ACCOUNT_ROUTES } from './roles/engine-account/index.ts';
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
@@ -299,6 +300,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...MONITORING_ROUTES,
       ...GRANARY_ROUTES,
       ...LUMEO_ROUTES,
+      ...DRIFTBOX_ROUTES,
       ...PARLO_ROUTES,
       ...OPEN_SDK_ROUTES,
       ...GILDO_SIGNIN_ROUTES,
