@@ -36,7 +36,17 @@ export function bridgeGroup(scope: object, name: string): BridgeGroup {
 export interface HomeFrameParts {
   tabs: TabsStateStore;
   /** The page's in-page toast. */
-  toast(text: string, options: { kind: 'info' | 'success' | 'error' | 'warning'; id?: string }): void;
+  toast(
+    text: string,
+    options: {
+      kind: 'info' | 'success' | 'error' | 'warning';
+      id?: string;
+      actionLabel?: string;
+      onAction?: () => void;
+      actionAutomationId?: string;
+      actionMicrophoneSettings?: boolean;
+    },
+  ): void;
   /** Opens the share dialog of a list item; false when the item is none the dialog can share. */
   shareDocument(item: unknown): boolean;
   /** What the tab context menu reaches beyond the page. */

@@ -148,6 +148,8 @@ export interface HomeFrameDeps {
       id?: string;
       actionLabel?: string;
       onAction?: () => void;
+      actionAutomationId?: string;
+      actionMicrophoneSettings?: boolean;
     },
   ): void;
 }
