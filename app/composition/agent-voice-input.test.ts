@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../test/fixtures/silent-logger.ts';
 import { until } from '../../test/fixtures/until.ts';
 import type { DesktopAsrEvent } from '../core/addons/index.ts';
-import { AgentAsrInputController, type AsrTransport } from '../pages/home/agent/voice/asr-input-controller.ts';
+import {
+  AgentAsrInputController,
+  type AsrTransport,
+} from '../pages/home/agent/voice/asr-input-controller.ts';
 import { ASR_ERROR_KEYS } from '../pages/home/agent/voice/asr-notify.ts';
 import { createUnbuiltSpeechService } from './unbuilt/speech.ts';
 
@@ -16,7 +19,8 @@ function* chunks(pattern: string): Generator<Float32Array> {
   for (const [n, mark] of [...pattern].entries()) {
     const pcm = new Float32Array(RATE / 10);
     if (mark === '#')
-      for (let i = 0; i < pcm.length; i++) pcm[i] = 0.3 * Math.sin((2 * Math.PI * 440 * (n * pcm.length + i)) / RATE);
+      for (let i = 0; i < pcm.length; i++)
+        pcm[i] = 0.3 * Math.sin((2 * Math.PI * 440 * (n * pcm.length + i)) / RATE);
     yield pcm;
   }
 }
@@ -83,11 +87,19 @@ describe('dictation into the composer', () => {
     expect(controller.getState().status).toBe('listening');
     speak('###.....');
     await until(() => controller.getState().previewParts?.before === '请把今天开会');
-    expect(controller.getState().previewParts).toEqual({ before: '请把今天开会', interim: '', after: '发给我' });
+    expect(controller.getState().previewParts).toEqual({
+      before: '请把今天开会',
+      interim: '',
+      after: '发给我',
+    });
     speak('###.....');
     await controller.stop();
     const state = controller.getState();
-    expect(state).toMatchObject({ status: 'idle', previewText: '请把今天开会记录要点发给我', previewParts: null });
+    expect(state).toMatchObject({
+      status: 'idle',
+      previewText: '请把今天开会记录要点发给我',
+      previewParts: null,
+    });
     expect(state.journey).toMatchObject({ traceId: 'trace-1', outcome: 'success', surface: 'agent_chat' });
     for (const key of ['clickToListeningMs', 'firstPreviewMs', 'stopToWritebackMs'] as const)
       expect(state.journey?.[key]).toBeGreaterThan(0);
@@ -109,7 +121,11 @@ describe('dictation into the composer', () => {
     await until(() => controller.getState().previewText === '开头今天开会');
     for (const listener of listeners) listener({ type: 'error', code: 'append_failed', message: 'boom' });
     const state = controller.getState();
-    expect(state).toMatchObject({ status: 'error', previewText: '开头今天开会', errorKey: ASR_ERROR_KEYS.generic });
+    expect(state).toMatchObject({
+      status: 'error',
+      previewText: '开头今天开会',
+      errorKey: ASR_ERROR_KEYS.generic,
+    });
     expect(state.journey?.outcome).toBe('failure');
     await until(() => !speech.hasSession(SENDER));
   });

@@ -1,8 +1,9 @@
 /**
  * The client's permission scopes over the address classes this build knows. The workplace-chat
  * panel host and the chat app's open-SDK frame are not part of this build, so their scopes admit
- * nothing. The voice-notes float page alone may take the microphone, and the screen with its
- * loopback audio only while a capture request asking for the system audio is pending.
+ * nothing. The voice-notes float page and the home page (dictation into the agent composer) alone
+ * may take the microphone, and the screen with its loopback audio only while a capture request
+ * asking for the system audio is pending.
  */
 import { isLocalOfficeEditorDocumentUrl } from '../../packages/shared/src/addresses/local-editor.ts';
 import { DEFAULT_SERVICE_HOSTS } from '../../packages/shared/src/hosts.ts';
@@ -31,8 +32,8 @@ export function createVoiceNotesMediaGrant() {
 }
 export type VoiceNotesMediaGrant = ReturnType<typeof createVoiceNotesMediaGrant>;
 
-/** Microphone only, asked by the float page from its own top document. */
-function isFloatMicrophoneQuestion(
+/** Microphone only, asked by one of the given pages from its own top document. */
+function isPageMicrophoneQuestion(
   question: PermissionQuestion,
   isFloatPage: (url: string) => boolean,
 ): boolean {
@@ -51,6 +52,13 @@ export function createClientPermissionScopes(
 ): ScopedPermissions {
   const ownPages = createOwnPageUrls();
   const isFloatPage = (url: string) => ownPages.isVoiceNotesFloatRendererUrl(url);
+  const matchesEntry = ownPages.createRendererEntryMatcher();
+  // The home page itself: the index entry with nothing after its path (no layer, no fragment).
+  const isHomePage = (value: string) => {
+    if (!ownPages.isOwnRendererUrl(value)) return false;
+    const url = new URL(value);
+    return url.search === '' && url.hash === '' && !url.username && matchesEntry(url, 'index');
+  };
   return createScopedPermissions({
     isOwnRendererUrl: (url) => ownPages.isOwnRendererUrl(url),
     isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, DEFAULT_SERVICE_HOSTS),
@@ -63,7 +71,8 @@ export function createClientPermissionScopes(
     isParloOpenSdkFrameUrl: none,
     isExactSdkFrameOrigin: none,
     hasVoiceNotesSystemAudioAuthorization: () => grant.hasVoiceNotesSystemAudioAuthorization(),
-    isScopedMicrophonePermissionAllowed: (question) => isFloatMicrophoneQuestion(question, isFloatPage),
+    isScopedMicrophonePermissionAllowed: (question) =>
+      isPageMicrophoneQuestion(question, isFloatPage) || isPageMicrophoneQuestion(question, isHomePage),
   });
 }
 

@@ -53,7 +53,10 @@ describe('the speech stream reduction', () => {
     [{ type: 'final', text: 'x' }, null],
     [{ type: 'nope' }, null],
     [null, null],
-    [{ type: 'final', segmentId: 3, generation: 1, text: 'a' }, { type: 'final', segmentId: '3', generation: 1, text: 'a' }],
+    [
+      { type: 'final', segmentId: 3, generation: 1, text: 'a' },
+      { type: 'final', segmentId: '3', generation: 1, text: 'a' },
+    ],
   ])('normalises %j', (raw, expected) => {
     expect(normalizeAsrStreamEvent(raw)).toEqual(expected);
   });
@@ -61,11 +64,26 @@ describe('the speech stream reduction', () => {
 
 describe('the selection and the preview', () => {
   it.each([
-    [{ value: 'abcdef', selectionStart: 4, selectionEnd: 1 }, { start: 1, end: 4 }],
-    [{ value: 'abcdef', selectionStart: 1, selectionEnd: 4 }, { start: 1, end: 4 }],
-    [{ value: 'abc', selectionStart: Number.NaN, selectionEnd: 9 }, { start: 0, end: 3 }],
-    [{ value: 'abc', selectionStart: 2, selectionEnd: Number.POSITIVE_INFINITY }, { start: 2, end: 2 }],
-    [{ value: 'abc', selectionStart: -5, selectionEnd: -1 }, { start: 0, end: 0 }],
+    [
+      { value: 'abcdef', selectionStart: 4, selectionEnd: 1 },
+      { start: 1, end: 4 },
+    ],
+    [
+      { value: 'abcdef', selectionStart: 1, selectionEnd: 4 },
+      { start: 1, end: 4 },
+    ],
+    [
+      { value: 'abc', selectionStart: Number.NaN, selectionEnd: 9 },
+      { start: 0, end: 3 },
+    ],
+    [
+      { value: 'abc', selectionStart: 2, selectionEnd: Number.POSITIVE_INFINITY },
+      { start: 2, end: 2 },
+    ],
+    [
+      { value: 'abc', selectionStart: -5, selectionEnd: -1 },
+      { start: 0, end: 0 },
+    ],
   ])('%j is the range %j', (snapshot, range) => {
     expect(normalizeSelectionRange(snapshot)).toEqual(range);
   });
@@ -80,14 +98,21 @@ describe('the selection and the preview', () => {
 
   it('dictating over a selection replaces it, whichever way it was made', () => {
     for (const state of [merged(2, 4), merged(4, 2)]) {
-      expect(renderAsrInputPreviewParts(state)).toEqual({ before: '请把报告', interim: '初', after: '发给我' });
+      expect(renderAsrInputPreviewParts(state)).toEqual({
+        before: '请把报告',
+        interim: '初',
+        after: '发给我',
+      });
       expect(renderAsrFinalText(state)).toBe('请把报告初发给我');
     }
     expect(renderAsrInputPreviewParts(merged(2, 4), { includeInterim: false }).interim).toBe('');
   });
 
   it('old composer text alone is never speech', () => {
-    const state: AsrMergeState = { snapshot: { value: '旧文本', selectionStart: 3, selectionEnd: 3 }, stream: EMPTY_ASR_STREAM };
+    const state: AsrMergeState = {
+      snapshot: { value: '旧文本', selectionStart: 3, selectionEnd: 3 },
+      stream: EMPTY_ASR_STREAM,
+    };
     expect(renderAsrFinalText(state)).toBe('旧文本');
     expect(hasSpokenText(state)).toBe(false);
     expect(hasSpokenText({ ...state, stream: fold([{ type: 'interim', text: '新' }]) })).toBe(true);
@@ -114,7 +139,12 @@ describe('the edit distance', () => {
 describe('the composer classes', () => {
   it.each([
     ['idle', false, 'agentic-home-composer', 'aghc-tool aghc-voice'],
-    ['listening', true, 'agentic-home-composer is-recording is-asr-interim', 'aghc-tool aghc-voice is-recording'],
+    [
+      'listening',
+      true,
+      'agentic-home-composer is-recording is-asr-interim',
+      'aghc-tool aghc-voice is-recording',
+    ],
     ['stopping', false, 'agentic-home-composer is-recording', 'aghc-tool aghc-voice is-recording'],
     ['error', false, 'agentic-home-composer is-asr-error', 'aghc-tool aghc-voice'],
   ] as const)('%s', (status, hasInterim, composer, button) => {
