@@ -95,8 +95,16 @@ describe('the media permissions of voice notes as the composition wires them', (
       false,
     ],
     [
-      'another layer of the home page asking for the microphone',
+      'the overlay of the home page asking for the microphone',
       'quorvane-app://app/home/index.html?layer=overlay',
+      'media',
+      { mediaTypes: ['audio'] },
+      false,
+      true,
+    ],
+    [
+      'another layer of the home page asking for the microphone',
+      'quorvane-app://app/home/index.html?layer=adorra-ad',
       'media',
       { mediaTypes: ['audio'] },
       false,

@@ -1,8 +1,8 @@
 /**
  * The client's permission scopes over the address classes this build knows. The workplace-chat
  * panel host and the chat app's open-SDK frame are not part of this build, so their scopes admit
- * nothing. The voice-notes float page and the home page (dictation into the agent composer) alone
- * may take the microphone, and the screen with its loopback audio only while a capture request
+ * nothing. The voice-notes float page and the home page with its overlay (dictation into the agent
+ * composer) alone may take the microphone, and the screen with its loopback audio only while a capture request
  * asking for the system audio is pending.
  */
 import { isLocalOfficeEditorDocumentUrl } from '../../packages/shared/src/addresses/local-editor.ts';
@@ -39,7 +39,11 @@ function isPageMicrophoneQuestion(
 ): boolean {
   if (question.permission !== 'media') return false;
   const kinds = question.details?.mediaTypes;
-  if (!Array.isArray(kinds) || kinds.length === 0 || kinds.some((kind) => kind !== 'audio')) return false;
+  // A request names its kinds; a check (a shell that grants ahead of the request) names one.
+  const audioOnly = Array.isArray(kinds)
+    ? kinds.length > 0 && kinds.every((kind) => kind === 'audio')
+    : question.details?.mediaType === 'audio';
+  if (!audioOnly) return false;
   const page = question.contentsUrl ?? '';
   const requesting = question.details?.requestingUrl ?? question.requestingUrl ?? page;
   return isFloatPage(page) && isFloatPage(requesting);
@@ -53,9 +57,11 @@ export function createClientPermissionScopes(
   const ownPages = createOwnPageUrls();
   const isFloatPage = (url: string) => ownPages.isVoiceNotesFloatRendererUrl(url);
   const matchesEntry = ownPages.createRendererEntryMatcher();
-  // The home page itself: the index entry with nothing after its path (no layer, no fragment).
+  // The main window's home page, and its overlay page: a browser that keeps one microphone
+  // setting per origin sees both under one origin, so both are admitted or neither is.
   const isHomePage = (value: string) => {
     if (!ownPages.isOwnRendererUrl(value)) return false;
+    if (ownPages.isOverlayRendererUrl(value, matchesEntry)) return true;
     const url = new URL(value);
     return url.search === '' && url.hash === '' && !url.username && matchesEntry(url, 'index');
   };

@@ -101,6 +101,7 @@ export function ComposerVoiceButton(props: {
       className={classes.button}
       data-automation-id="home.agent.composer.voice"
       data-asr-status={view.status}
+      data-asr-error={view.errorKey ?? undefined}
       aria-pressed={busy}
       aria-label={busy ? t('停止语音输入') : t('语音输入')}
       onClick={() => void (busy ? controller.stop() : controller.start())}

@@ -13,7 +13,8 @@ export function createMicrophoneCapture(scope: typeof globalThis = globalThis): 
     const media = scope.navigator?.mediaDevices;
     if (!media?.getUserMedia) throw Object.assign(new Error('no microphone'), { name: 'NotFoundError' });
     const stream = await media.getUserMedia({
-      audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
+      // The recognizer wants the signal as it was heard: the browser's voice-call filters reshape it.
+      audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
       video: false,
     });
     let context: AudioContext | null = null;
