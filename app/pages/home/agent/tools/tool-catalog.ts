@@ -13,6 +13,7 @@ import {
   toolboxSectionsFromConfig,
 } from '../../navigation/tools.ts';
 import { ADVANCED_TOOL_PAGE_SIZE } from '../../search/advanced-search.ts';
+import { escapeHtml } from '../../search/results.ts';
 
 export interface ToolSearchItem {
   id: string;
@@ -227,23 +228,13 @@ export function scoreMatch(
   return best;
 }
 
-const HTML_ESCAPES: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-export const escapeToolHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char] ?? char);
-
 /** The name as HTML: every part escaped, the first match alone wrapped in `em`. */
 export function highlightToolName(name: string, keyword: string): string {
   const needle = keyword.trim().toLowerCase();
   const at = needle ? name.toLowerCase().indexOf(needle) : -1;
-  if (at < 0) return escapeToolHtml(name);
+  if (at < 0) return escapeHtml(name);
   const end = at + needle.length;
-  return `${escapeToolHtml(name.slice(0, at))}<em>${escapeToolHtml(name.slice(at, end))}</em>${escapeToolHtml(name.slice(end))}`;
+  return `${escapeHtml(name.slice(0, at))}<em>${escapeHtml(name.slice(at, end))}</em>${escapeHtml(name.slice(end))}`;
 }
 
 export function matchQuickTools(
