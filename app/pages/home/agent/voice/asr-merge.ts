@@ -141,19 +141,29 @@ export function asrEditDistance(a: string, b: string): number {
   if (b.length === 0) return a.length;
   const left = a.slice(0, ASR_EDIT_DISTANCE_MAX_UNITS);
   const right = b.slice(0, ASR_EDIT_DISTANCE_MAX_UNITS);
-  let previous = new Uint16Array(right.length + 1);
-  let current = new Uint16Array(right.length + 1);
-  for (let j = 0; j <= right.length; j++) previous[j] = j;
+  const n = right.length;
+  const codes = new Uint16Array(n);
+  for (let j = 0; j < n; j++) codes[j] = right.charCodeAt(j);
+  let previous = new Int32Array(n + 1);
+  let current = new Int32Array(n + 1);
+  for (let j = 0; j <= n; j++) previous[j] = j;
   for (let i = 1; i <= left.length; i++) {
-    current[0] = i;
     const unit = left.charCodeAt(i - 1);
-    for (let j = 1; j <= right.length; j++) {
-      const substitution = (previous[j - 1] as number) + (unit === right.charCodeAt(j - 1) ? 0 : 1);
-      const deletion = (previous[j] as number) + 1;
-      const insertion = (current[j - 1] as number) + 1;
-      current[j] = Math.min(substitution, deletion, insertion);
+    let diagonal = previous[0] as number;
+    let best = i;
+    current[0] = i;
+    for (let j = 1; j <= n; j++) {
+      const above = previous[j] as number;
+      let cost = diagonal + (unit === codes[j - 1] ? 0 : 1);
+      if (above + 1 < cost) cost = above + 1;
+      if (best + 1 < cost) cost = best + 1;
+      current[j] = cost;
+      best = cost;
+      diagonal = above;
     }
-    [previous, current] = [current, previous];
+    const swap = previous;
+    previous = current;
+    current = swap;
   }
   return previous[right.length] as number;
 }
