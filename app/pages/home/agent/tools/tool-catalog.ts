@@ -101,9 +101,8 @@ export function configItemToSearchTool(
   };
 }
 
-export function mergeSearchToolItems(existing: ToolSearchItem, incoming: ToolSearchItem): ToolSearchItem {
-  const incomingWins = !!incoming.iconUrl && !existing.iconUrl;
-  const [winner, other] = incomingWins ? [incoming, existing] : [existing, incoming];
+/** The winner's fields, with what it lacks taken from the other; search keys joined, the winner's first. */
+function combine(winner: ToolSearchItem, other: ToolSearchItem): ToolSearchItem {
   return {
     ...winner,
     sub: winner.sub || other.sub,
@@ -116,21 +115,21 @@ export function mergeSearchToolItems(existing: ToolSearchItem, incoming: ToolSea
   };
 }
 
+export function mergeSearchToolItems(existing: ToolSearchItem, incoming: ToolSearchItem): ToolSearchItem {
+  const incomingWins = !!incoming.iconUrl && !existing.iconUrl;
+  return incomingWins ? combine(incoming, existing) : combine(existing, incoming);
+}
+
 /** The first pass's key: the canonical id with the name, so one tool under two ids still meets later. */
 const catalogDedupeKey = (item: ToolSearchItem): string =>
   `${comparableToolId(item.id)}\n${nameKey(item.name)}`;
 
+/** A later item overwrites an earlier one, but the earlier id, sub and keys stay first. */
 function foldFirstPass(earlier: ToolSearchItem, later: ToolSearchItem): ToolSearchItem {
   return {
-    ...earlier,
-    ...later,
+    ...combine(later, earlier),
     id: earlier.id || later.id,
     sub: earlier.sub || later.sub,
-    ...optional({
-      iconUrl: later.iconUrl ?? earlier.iconUrl,
-      url: later.url ?? earlier.url,
-      action: later.action ?? earlier.action,
-    }),
     searchKeys: unionKeys(earlier.searchKeys, later.searchKeys),
   };
 }
