@@ -7,6 +7,7 @@ import {
   createDesktopAsrService,
   createOnlineSpeechEngine,
   DESKTOP_ASR_PIPELINE_ID,
+  MAX_ASR_CHUNK_SAMPLES,
 } from '../core/capability-packs/index.ts';
 import {
   createSpeechBed,
@@ -177,6 +178,30 @@ describe('the desktop speech service through the pages\u2019 channels', () => {
     await until(() => bed.logger.find('asr chunk refused').length === 1);
     expect(await a.surface.stop({ lastSeq: 0 })).toEqual({ ok: true, text: '' });
     expect(speech.hasSession(a.view.id)).toBe(false);
+  });
+
+  it('refuses a chunk over the size cap and stops taking audio past the session cap', async () => {
+    const { page } = await wire({ maxRecordingMs: 1000 });
+    const a = await page();
+    const started = await a.surface.start(START);
+    a.surface.chunk({
+      seq: 1,
+      sampleRate: 16000,
+      samples: new Float32Array(MAX_ASR_CHUNK_SAMPLES + 1),
+      sessionId: started.sessionId,
+    });
+    await until(() => bed.logger.find('asr chunk refused').length === 1);
+    // 12 chunks of 100 ms against a one-second session: the last two are dropped.
+    for (let seq = 1; seq <= 12; seq++)
+      a.surface.chunk({
+        seq,
+        sampleRate: 16000,
+        samples: new Float32Array(1600),
+        sessionId: started.sessionId,
+      });
+    expect((await a.surface.stop({ lastSeq: 12 })).ok).toBe(true);
+    expect(bed.logger.find('asr session audio cap reached')).toHaveLength(1);
+    expect(bed.logger.find('asr online stop').at(-1)?.fields).toMatchObject({ audioDurationMs: 1000 });
   });
 
   it('drops chunks of an old session id and logs it once per session', async () => {

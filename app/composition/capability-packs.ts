@@ -81,6 +81,7 @@ const ASR_CHANNELS: ReadonlySet<string> = new Set([
   IpcChannels.EdgeInferAsrChunk,
   IpcChannels.EdgeInferAsrStop,
   IpcChannels.EdgeInferAsrStatus,
+  IpcChannels.EdgeInferAsrUserJourney,
 ]);
 
 /**
@@ -90,6 +91,8 @@ const ASR_CHANNELS: ReadonlySet<string> = new Set([
 export function createSpeechSurfacePort(options: {
   speech: Pick<DesktopAsrService, 'start' | 'chunk' | 'stop' | 'status' | 'disposeSender'>;
   senders: Pick<DesktopAsrSenders, 'bindDisposeOnDestroy'>;
+  /** Reports a page's dictation journey; false when its fields do not normalise. */
+  reportJourney?: (fields: unknown) => boolean;
 }) {
   const tracked = new Map<DesktopAsrSenderId, () => void>();
   const blockers = new Map<DesktopAsrSenderId, { release: () => void }>();
@@ -113,6 +116,9 @@ export function createSpeechSurfacePort(options: {
             return options.speech.stop(senderId, request);
           case IpcChannels.EdgeInferAsrStatus:
             return options.speech.status(request);
+          case IpcChannels.EdgeInferAsrUserJourney:
+            options.reportJourney?.(request);
+            return undefined;
           default:
             return bridgeFailure('unavailable');
         }

@@ -144,6 +144,15 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
     logger,
   });
   const media = createMediaFetch({ session: ctx.shell.sessions.defaultSession, logger });
+  const mainWindowPage = senderPolicy('main-window-page', (event) => {
+    const win = event.sender.window as ShellWindow | null;
+    return (
+      event.sender.frame?.isMainFrame === true &&
+      !!win &&
+      deps.mainWindows().includes(win) &&
+      win.getPageView()?.id === event.sender.view.id
+    );
+  });
   const profileUpdates = createAccountProfileUpdates({
     getDocsAuth: (scope: AccountContext) => deps.requestAuth.getDocsAuth(scope),
     routeAuth: deps.routeAuth,
@@ -278,6 +287,10 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
             deps.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window),
           fetchLoginPhoneStateToken,
         }),
+        // Remote icons for the pages' masks and images: a data address of an allowed host, or null.
+        ipc.handle(IpcChannels.MediaDataUrl, mainWindowPage, (_event, address) =>
+          typeof address === 'string' ? media.fetchMediaDataUrl(address) : null,
+        ),
         ipc.handle(IpcChannels.AuthListLoginDevices, WINDOW_PAGE, async (event) => {
           const context = paneAccount(event);
           if (!context) return { ok: false, error: 'not_logged_in', devices: [] };

@@ -85,6 +85,31 @@ describe('the media permissions of voice notes as the composition wires them', (
     ],
     ['the float page asking for the microphone', FLOAT, 'media', { mediaTypes: ['audio'] }, false, true],
     ['the float page asking for the camera', FLOAT, 'media', { mediaTypes: ['video'] }, true, false],
+    ['the home page asking for the microphone', HOME, 'media', { mediaTypes: ['audio'] }, false, true],
+    [
+      'the home page asking for microphone and camera',
+      HOME,
+      'media',
+      { mediaTypes: ['audio', 'video'] },
+      false,
+      false,
+    ],
+    [
+      'the overlay of the home page asking for the microphone',
+      'quorvane-app://app/home/index.html?layer=overlay',
+      'media',
+      { mediaTypes: ['audio'] },
+      false,
+      true,
+    ],
+    [
+      'another layer of the home page asking for the microphone',
+      'quorvane-app://app/home/index.html?layer=adorra-ad',
+      'media',
+      { mediaTypes: ['audio'] },
+      false,
+      false,
+    ],
   ])('answers %s', async (_case, url, permission, details, pending, granted) => {
     const { pageAt } = await compose();
     transportOf().voiceNotesMediaGrant.attach(() => pending);

@@ -1,8 +1,9 @@
 /**
  * The client's permission scopes over the address classes this build knows. The workplace-chat
  * panel host and the chat app's open-SDK frame are not part of this build, so their scopes admit
- * nothing. The voice-notes float page alone may take the microphone, and the screen with its
- * loopback audio only while a capture request asking for the system audio is pending.
+ * nothing. The voice-notes float page and the home page with its overlay (dictation into the agent
+ * composer) alone may take the microphone, and the screen with its loopback audio only while a capture request
+ * asking for the system audio is pending.
  */
 import { isLocalOfficeEditorDocumentUrl } from '../../packages/shared/src/addresses/local-editor.ts';
 import { DEFAULT_SERVICE_HOSTS } from '../../packages/shared/src/hosts.ts';
@@ -31,14 +32,18 @@ export function createVoiceNotesMediaGrant() {
 }
 export type VoiceNotesMediaGrant = ReturnType<typeof createVoiceNotesMediaGrant>;
 
-/** Microphone only, asked by the float page from its own top document. */
-function isFloatMicrophoneQuestion(
+/** Microphone only, asked by one of the given pages from its own top document. */
+function isPageMicrophoneQuestion(
   question: PermissionQuestion,
   isFloatPage: (url: string) => boolean,
 ): boolean {
   if (question.permission !== 'media') return false;
   const kinds = question.details?.mediaTypes;
-  if (!Array.isArray(kinds) || kinds.length === 0 || kinds.some((kind) => kind !== 'audio')) return false;
+  // A request names its kinds; a check (a shell that grants ahead of the request) names one.
+  const audioOnly = Array.isArray(kinds)
+    ? kinds.length > 0 && kinds.every((kind) => kind === 'audio')
+    : question.details?.mediaType === 'audio';
+  if (!audioOnly) return false;
   const page = question.contentsUrl ?? '';
   const requesting = question.details?.requestingUrl ?? question.requestingUrl ?? page;
   return isFloatPage(page) && isFloatPage(requesting);
@@ -51,6 +56,15 @@ export function createClientPermissionScopes(
 ): ScopedPermissions {
   const ownPages = createOwnPageUrls();
   const isFloatPage = (url: string) => ownPages.isVoiceNotesFloatRendererUrl(url);
+  const matchesEntry = ownPages.createRendererEntryMatcher();
+  // The main window's home page, and its overlay page: a browser that keeps one microphone
+  // setting per origin sees both under one origin, so both are admitted or neither is.
+  const isHomePage = (value: string) => {
+    if (!ownPages.isOwnRendererUrl(value)) return false;
+    if (ownPages.isOverlayRendererUrl(value, matchesEntry)) return true;
+    const url = new URL(value);
+    return url.search === '' && url.hash === '' && !url.username && matchesEntry(url, 'index');
+  };
   return createScopedPermissions({
     isOwnRendererUrl: (url) => ownPages.isOwnRendererUrl(url),
     isAllowedDetailUrl: (url) => isAllowedDocsDetailUrl(url, DEFAULT_SERVICE_HOSTS),
@@ -63,7 +77,8 @@ export function createClientPermissionScopes(
     isParloOpenSdkFrameUrl: none,
     isExactSdkFrameOrigin: none,
     hasVoiceNotesSystemAudioAuthorization: () => grant.hasVoiceNotesSystemAudioAuthorization(),
-    isScopedMicrophonePermissionAllowed: (question) => isFloatMicrophoneQuestion(question, isFloatPage),
+    isScopedMicrophonePermissionAllowed: (question) =>
+      isPageMicrophoneQuestion(question, isFloatPage) || isPageMicrophoneQuestion(question, isHomePage),
   });
 }
 

@@ -20,6 +20,7 @@ import {
   needsPersonalDocsBrowsingIdentity,
   type StoredAccount,
 } from '../core/accounts/index.ts';
+import { reportAsrUserJourneyInternal } from '../core/addons/index.ts';
 import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import { createStartupAttemptStore, type QuitCleanupStep } from '../core/lifecycle/index.ts';
@@ -93,7 +94,7 @@ import { composeStartup, type StartupServices } from './startup.ts';
 import { composeStartupTelemetry } from './startup-telemetry.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
 import { composeSurveys } from './surveys.ts';
-import { composeTelemetry } from './telemetry.ts';
+import { composeTelemetry, createCoreTelemetry } from './telemetry.ts';
 import { createTemplatePanelCloudImport } from './template-panel.ts';
 import { composeThemeTokens } from './theme-tokens.ts';
 import { composeToolkitConfig } from './toolkit-config.ts';
@@ -888,11 +889,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       editor: localDocs.services.editor ? localOfficeEngineOf(localDocs.services.editor.host) : null,
     }),
   );
+  const journeyTelemetry = createCoreTelemetry(ctx.loggerFor('telemetry'));
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
       speech: createSpeechSurfacePort({
         speech: addons.services.speech,
         senders: addons.services.asrSenders,
+        reportJourney: (fields) => reportAsrUserJourneyInternal(fields, journeyTelemetry.runtime),
       }),
       windows: windows.services,
       localDocs: localDocs.services.localDetailPort,

@@ -103,6 +103,8 @@ export async function startChromium(
     env?: Record<string, string>;
     /** A user-data folder of the test's own (a run after another on it), which the run leaves in place. */
     userData?: string;
+    /** A WAV file the fake microphone plays. */
+    fakeAudioCapture?: string;
   } = {},
 ): Promise<ChromiumRun> {
   const own = defaultBridgeModules();
@@ -123,6 +125,7 @@ export async function startChromium(
     },
     logger,
     ...(options.routing ? { routing: options.routing } : {}),
+    ...(options.fakeAudioCapture ? { fakeAudioCapture: options.fakeAudioCapture } : {}),
     bridgeModules: (kind) =>
       kind === 'test-window'
         ? join(fixtureBridges, kind, 'index.ts')

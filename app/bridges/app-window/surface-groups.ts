@@ -188,6 +188,7 @@ export const QUORVANE_GROUP_TABLES = {
     'asr.sendChunk': message(IpcChannels.EdgeInferAsrChunk),
     'asr.stop': request(IpcChannels.EdgeInferAsrStop),
     'asr.onEvent': push(IpcChannels.EdgeInferAsrEvent),
+    'asr.reportJourney': message(IpcChannels.EdgeInferAsrUserJourney),
     'ocr.run': request(IpcChannels.EdgeInferDocumentOcrRun),
     'ocr.cancel': request(IpcChannels.EdgeInferDocumentOcrCancel),
   },

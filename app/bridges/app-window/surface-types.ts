@@ -88,6 +88,7 @@ export interface EdgeInferGroups {
     sendChunk(req: unknown): void;
     stop(req?: unknown): Promise<unknown>;
     onEvent(listener: Listener<[unknown]>): Unsubscribe;
+    reportJourney(fields: unknown): void;
   };
   ocr: {
     status(req?: unknown): Promise<unknown>;

@@ -1,5 +1,6 @@
 // What other subsystems may use of add-ons, toolkit, voice notes, OCR and print preview.
 
+export { reportAsrUserJourneyInternal } from './asr-user-journey.ts';
 export {
   createDesktopAsrSenders,
   type DesktopAsrEvent,

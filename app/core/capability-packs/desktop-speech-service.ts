@@ -31,6 +31,9 @@ export const ASR_LONG_RECORDING_MS = 30 * 60 * 1000;
 export const ASR_MAX_RECORDING_MS = 2 * 60 * 60 * 1000;
 const MAX_PIPELINE_ID = 128;
 const MAX_SESSION_ID = 128;
+/** A page's chunk holds at most two seconds at 48 kHz; a bigger one is refused, not cut. */
+export const MAX_ASR_CHUNK_SAMPLES = 96_000;
+const MAX_ASR_SAMPLE_RATE = 192_000;
 
 export type AsrSenderId = number | string;
 
@@ -152,6 +155,7 @@ interface ActiveSession {
   startedAtMs: number;
   sampleRate: number;
   acceptedSamples: number;
+  sessionCapLogged?: boolean;
   staleChunkCount: number;
   hardFailure: HardwareFailureKind | null;
   abruptExit: boolean;
@@ -231,8 +235,10 @@ export function normalizeAsrChunkRequest(value: unknown): AsrChunkRequest | null
   const { seq, sampleRate } = value;
   if (typeof seq !== 'number' || !Number.isFinite(seq) || seq < 1) return null;
   if (typeof sampleRate !== 'number' || !Number.isFinite(sampleRate) || sampleRate <= 0) return null;
+  if (sampleRate > MAX_ASR_SAMPLE_RATE) return null;
+  if (Array.isArray(value.samples) && value.samples.length > MAX_ASR_CHUNK_SAMPLES) return null;
   const samples = coercePcmSamples(value.samples);
-  if (!samples) return null;
+  if (!samples || samples.length > MAX_ASR_CHUNK_SAMPLES) return null;
   const out: AsrChunkRequest = { seq, sampleRate, samples };
   if (!readSessionId(value, out)) return null;
   const punctuation = optionalBoolean(value.punctuation);
@@ -691,6 +697,15 @@ export function createDesktopAsrService(options: DesktopAsrServiceOptions) {
             },
             'asr stale PCM dropped',
           );
+        }
+        return;
+      }
+      // A session takes no more audio than its longest recording at the chunk's rate.
+      const sessionCap = (request.sampleRate * maxRecordingMs) / 1000;
+      if (record.acceptedSamples + request.samples.length > sessionCap) {
+        if (!record.sessionCapLogged) {
+          record.sessionCapLogged = true;
+          logger.warn({ senderId, sessionId: record.clientSessionId }, 'asr session audio cap reached');
         }
         return;
       }

@@ -37,6 +37,7 @@ export {
   type DesktopAsrService,
   type EngineSession,
   type LocalSpeechEngine,
+  MAX_ASR_CHUNK_SAMPLES,
   normalizeAsrChunkRequest,
   normalizeAsrStartRequest,
   normalizeAsrStopRequest,

@@ -95,6 +95,7 @@ export const EVENT_MAPPINGS: Readonly<Record<string, EventMapping>> = Object.fre
     fromDefinition(telemetryEvents.cloudListRecovery),
     fromDefinition(telemetryEvents.aiInferenceRouteAttempt),
     fromDefinition(telemetryEvents.aiInferenceResilienceEvent),
+    fromDefinition(telemetryEvents.asrUserJourney),
     [
       'desktop_cgi_request_burst',
       Object.freeze({

@@ -205,7 +205,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.EdgeInferDocumentOcrCancel,
     C.EdgeInferPerformanceGateStatus,
   ]),
-  ...row('inference')('message', [C.EdgeInferAsrChunk]),
+  ...row('inference')('message', [C.EdgeInferAsrChunk, C.EdgeInferAsrUserJourney]),
   ...row('agent')('request', [
     ...Object.values(AgentInputQueueIpcChannels).filter(
       (channel) =>

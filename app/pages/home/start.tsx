@@ -37,6 +37,7 @@ import { currentLegacyListLocation } from './list/header-buttons.tsx';
 import { createHomeList } from './list/mount.tsx';
 import { AppErrorBoundary } from './shell/app-recovery.tsx';
 import { createDialogService, createDialogStore } from './shell/dialog-store.ts';
+import { bridgeGroup } from './shell/home-context.tsx';
 import { createHomeFrame, type HomeFrameRuntime } from './shell/home-frame.tsx';
 import {
   OVERLAY_PAGE_LAYER,
@@ -54,7 +55,13 @@ export const HOME_PAGE_NAME = 'home';
 const ADORRA_AD_LAYER = 'adorra-ad';
 
 const dialogs = createDialogStore();
-const toasts = createToastList({ timers: globalThis });
+const toasts = createToastList({
+  timers: globalThis,
+  openMicrophoneSettings: () =>
+    (
+      bridgeGroup(globalThis, 'edgeInfer').microphone as { openSettings?: () => unknown } | undefined
+    )?.openSettings?.(),
+});
 
 /** The page's one dialog service and toast call. */
 export const dialog = createDialogService(dialogs, () => ({

@@ -21,6 +21,8 @@ import { createHomeComposerTargets, useHomeAgentComposerTarget } from './compose
 import { AgentDisclaimerFooter } from './disclaimer-footer.tsx';
 import { createHomeComposerSend } from './send/home-handoff.ts';
 import { createLocalImageResolver } from './send/local-envelope.ts';
+import { homeComposerAsrClassNames } from './voice/asr-merge.ts';
+import { ComposerVoiceButton, ComposerVoiceInterim, useComposerVoice } from './voice/composer-voice.tsx';
 
 /** What the user reads when a send is refused; a reason not listed shows nothing. */
 const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
@@ -87,6 +89,13 @@ export default function HomeAgentComposer() {
     return { attachStore, docs, progress, targets, send };
   }, [parts, t]);
   useEffect(() => () => page.progress.dispose(), [page]);
+  const edgeInfer = useMemo(() => parts.group('edgeInfer'), [parts]);
+  const voiceToast = useCallback(
+    (text: string, options: object) => parts.toast(text, options as Parameters<typeof parts.toast>[1]),
+    [parts],
+  );
+  const voice = useComposerVoice({ surface: 'agent_chat', edgeInfer, handleRef, t, toast: voiceToast });
+  const asrClasses = voice.view ? homeComposerAsrClassNames(voice.view).composer : '';
 
   const handlerOptions = useMemo(
     () => ({
@@ -173,7 +182,7 @@ export default function HomeAgentComposer() {
 
   return (
     <section
-      className="home-agent-composer"
+      className={`home-agent-composer ${asrClasses}`.trim()}
       data-automation-id="home.agent.composer"
       data-submit-count={submits}
       aria-label={t('智能体')}
@@ -195,7 +204,9 @@ export default function HomeAgentComposer() {
           void submit();
         }}
       />
+      <ComposerVoiceInterim view={voice.view} />
       <div className="home-agent-composer-bar">
+        <ComposerVoiceButton controller={voice.controller} view={voice.view} t={t} />
         <button
           type="button"
           data-automation-id="home.agent.composer.pick-online"

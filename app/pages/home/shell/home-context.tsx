@@ -33,10 +33,21 @@ export function bridgeGroup(scope: object, name: string): BridgeGroup {
   return group && typeof group === 'object' ? (group as BridgeGroup) : {};
 }
 
+/** What the page's in-page toast takes. */
+export interface HomeToastOptions {
+  kind: 'info' | 'success' | 'error' | 'warning';
+  id?: string;
+  actionLabel?: string;
+  onAction?: () => void;
+  actionAutomationId?: string;
+  /** The action opens the system's microphone privacy settings. */
+  actionMicrophoneSettings?: boolean;
+}
+
 export interface HomeFrameParts {
   tabs: TabsStateStore;
   /** The page's in-page toast. */
-  toast(text: string, options: { kind: 'info' | 'success' | 'error' | 'warning'; id?: string }): void;
+  toast(text: string, options: HomeToastOptions): void;
   /** Opens the share dialog of a list item; false when the item is none the dialog can share. */
   shareDocument(item: unknown): boolean;
   /** What the tab context menu reaches beyond the page. */

@@ -100,7 +100,7 @@ import { createCloudTreeFolders } from './cloud-tree/folders.ts';
 import { createCloudTreeRefreshSignal } from './cloud-tree/refresh.ts';
 import type { DialogService } from './dialog-store.ts';
 import { HomeFileDropZone } from './file-drop.tsx';
-import { bridgeGroup, type HomeFrameParts, useHomeFrame } from './home-context.tsx';
+import { bridgeGroup, type HomeFrameParts, type HomeToastOptions, useHomeFrame } from './home-context.tsx';
 import { createHomeOverlayParts } from './home-overlay-hosts.tsx';
 import {
   createHomeSurfaceRefresher,
@@ -141,15 +141,7 @@ export interface HomeFrameDeps {
   isDeviceOffline(): boolean;
   t: Translate;
   dialogs: Pick<DialogService, 'prompt' | 'confirm' | 'open'>;
-  toast(
-    text: string,
-    options: {
-      kind: 'info' | 'success' | 'error' | 'warning';
-      id?: string;
-      actionLabel?: string;
-      onAction?: () => void;
-    },
-  ): void;
+  toast(text: string, options: HomeToastOptions): void;
 }
 
 /** A page without the list bridge has nothing to navigate: every step is refused with this code. */

@@ -29,6 +29,8 @@ export interface ToastOptions {
   onAction?: () => void;
   secondaryActionLabel?: string;
   actionAiPointsRecords?: boolean;
+  /** The action opens the system's microphone privacy settings, through the core. */
+  actionMicrophoneSettings?: boolean;
   actionCloudUploadOperationId?: string;
   anchorCenterY?: number;
 }
@@ -72,6 +74,8 @@ export function createToastList(options: {
   limit?: number;
   /** Whether the exit plays without motion; the system's reduced-motion setting unless given. */
   reducedMotion?: () => boolean;
+  /** Asks the core to open the microphone privacy settings; without it that action is not offered. */
+  openMicrophoneSettings?: () => unknown;
 }): ToastList {
   const store = createStore<{ items: readonly LocalToastItem[] }>()(() => ({ items: [] }));
   const lifetimes = new Map<string, MessageToastLifetime>();
@@ -115,6 +119,10 @@ export function createToastList(options: {
         typeof kindOrOptions === 'string' ? { kind: kindOrOptions } : { ...(kindOrOptions ?? {}) };
       const hasExplicitId = typeof given.id === 'string' && given.id !== '';
       const kind = isToastKind(given.kind) ? given.kind : 'info';
+      if (given.actionMicrophoneSettings === true && !given.onAction && options.openMicrophoneSettings) {
+        const open = options.openMicrophoneSettings;
+        given.onAction = () => void open();
+      }
       const item: LocalToastItem = {
         ...given,
         id: hasExplicitId ? given.id! : `toast-${++counter}`,

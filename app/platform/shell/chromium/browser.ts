@@ -32,11 +32,14 @@ const DEFAULT_WINDOW_TITLE = 'Quorvane';
 const SYNCED_PERMISSIONS: readonly (readonly [
   string,
   { name: string; allowWithoutSanitization?: boolean },
+  /** The media kind a "media" check names. */
+  string?,
 ])[] = [
   ['clipboard-read', { name: 'clipboard-read' }],
   ['clipboard-sanitized-write', { name: 'clipboard-write', allowWithoutSanitization: false }],
   ['local-network-access', { name: 'local-network-access' }],
   ['display-capture', { name: 'display-capture' }],
+  ['media', { name: 'microphone' }, 'audio'],
 ];
 
 export interface BrowserSettings {
@@ -586,16 +589,17 @@ export class ChromiumBrowser {
     if (!frameOrigin || !hostOrigin || frameOrigin === 'null') return;
     const isMainFrame = this.frameViews.get(frame) === view;
     const contentsUrl = view.getURL();
-    for (const [permission, descriptor] of SYNCED_PERMISSIONS) {
+    for (const [permission, descriptor, mediaType] of SYNCED_PERMISSIONS) {
       const allowed = view.session.answerPermissionCheck({
         permission,
+        ...(mediaType ? { mediaType } : {}),
         contentsUrl,
         requestingUrl,
         requestingOrigin: originOf(requestingUrl),
         isMainFrame,
         embeddingOrigin: isMainFrame ? null : originOf(fromBrowserUrl(frame.parentFrame()?.url() ?? '')),
       });
-      const key = `${permission}\n${hostOrigin}\n${frameOrigin}`;
+      const key = `${descriptor.name}\n${hostOrigin}\n${frameOrigin}`;
       let verdicts = this.permissionVerdicts.get(key);
       if (!verdicts) {
         verdicts = new Map();

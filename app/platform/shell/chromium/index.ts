@@ -68,6 +68,15 @@ export { fromBrowserUrl, toBrowserUrl } from './url-mapping.ts';
 export { ChromiumView } from './view.ts';
 export { ChromiumWindow } from './window.ts';
 
+/** The browser's own fake capture: the device plays the file, and media prompts are accepted. */
+export function fakeAudioCaptureArgs(wavPath: string): string[] {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wavPath}`,
+  ];
+}
+
 export interface ChromiumShellOptions extends ShellOptionsBase {
   /** The Chromium executable; found from the setting or the PATH when absent. */
   executablePath?: string;
@@ -79,6 +88,8 @@ export interface ChromiumShellOptions extends ShellOptionsBase {
   prebuiltBridges?: PrebuiltBridges;
   /** More Chromium switches. */
   args?: string[];
+  /** Tests: a fake microphone that plays this WAV file, granted without a prompt. */
+  fakeAudioCapture?: string;
   /** Loads an installed package, for runs from a bundle outside the project (the benches). */
   loadPackage?: PackageLoader;
   /** Where the sessions' network requests go; without it they go out as they are. */
@@ -191,7 +202,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     headless,
     locale: info.locale,
     profileDir: () => join(userData(), 'Chromium', profileFolderName()),
-    extraArgs: [...(options.args ?? []), ...(options.routing ? [CLOSED_WORLD_SWITCH] : [])],
+    extraArgs: [
+      ...(options.args ?? []),
+      ...(options.routing ? [CLOSED_WORLD_SWITCH] : []),
+      ...(options.fakeAudioCapture ? fakeAudioCaptureArgs(options.fakeAudioCapture) : []),
+    ],
     bridgeModules: options.bridgeModules ?? defaultBridgeModules(),
     ...(options.prebuiltBridges ? { prebuiltBridges: options.prebuiltBridges } : {}),
     loadPackage: options.loadPackage,

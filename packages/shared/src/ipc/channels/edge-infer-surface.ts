@@ -8,6 +8,8 @@ export const edgeInferSurfaceChannels = {
   EdgeInferAsrStart: 'edge-infer:asr-start',
   EdgeInferAsrStatus: 'edge-infer:asr-status',
   EdgeInferAsrStop: 'edge-infer:asr-stop',
+  /** Message, own window pages: one dictation's journey fields, buckets and timings only. */
+  EdgeInferAsrUserJourney: 'edge-infer:asr-user-journey',
   EdgeInferDocumentOcrAvailabilityChanged: 'edge-infer:document-ocr-availability-changed',
   EdgeInferDocumentOcrCancel: 'edge-infer:document-ocr-cancel',
   EdgeInferDocumentOcrRun: 'edge-infer:document-ocr-run',

@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import {
+  addRecentlyUsedTool,
+  listRecentlyUsedTools,
+  MAX_RECENT_TOOLS,
+  RECENT_TOOLS_STORAGE_KEY,
+} from './recent-tools.ts';
+import {
+  buildToolCatalog,
+  getBuiltinToolCatalog,
+  highlightToolName,
+  matchQuickTools,
+  mergeCatalog,
+  resolveRecommendTools,
+  scoreMatch,
+  type ToolSearchItem,
+} from './tool-catalog.ts';
+
+const tool = (id: string, name: string, extra: Partial<ToolSearchItem> = {}): ToolSearchItem => ({
+  id,
+  name,
+  sub: '',
+  icon: 'more',
+  searchKeys: [name, id],
+  ...extra,
+});
+
+const memoryStorage = (initial: Record<string, string> = {}) => {
+  const data = new Map(Object.entries(initial));
+  return {
+    getItem: (key: string) => data.get(key) ?? null,
+    setItem: (key: string, value: string) => void data.set(key, value),
+    data,
+  };
+};
+
+describe('the tool catalogue', () => {
+  it('lists a tool configured under an alias and under its canonical id once', () => {
+    const catalog = buildToolCatalog(
+      {
+        sections: [
+          {
+            name: { 'zh-CN': '转换' },
+            items: [
+              {
+                id: 'pdf_to_word',
+                name: { 'zh-CN': 'PDF 转 Word' },
+                iconUrl: 'https://img.example.com/pdf.svg',
+              },
+              { id: 'pdf2word', name: { 'zh-CN': 'PDF 转 Word' } },
+            ],
+          },
+        ],
+      },
+      'zh-CN',
+    );
+    const pdf = catalog.filter((item) => item.name === 'PDF 转 Word');
+    expect(pdf).toHaveLength(1);
+    expect(catalog.length).toBe(getBuiltinToolCatalog().length);
+  });
+
+  it('merges names differing in case and blanks, keeping the one with a remote icon', () => {
+    const merged = mergeCatalog([
+      tool('a', 'Image Compress'),
+      tool('b', ' image  compress ', { iconUrl: 'https://img.example.com/c.svg', sub: 'smaller' }),
+    ]);
+    expect(merged).toHaveLength(1);
+    expect(merged[0]).toMatchObject({ id: 'b', iconUrl: 'https://img.example.com/c.svg', sub: 'smaller' });
+    expect(merged[0]?.searchKeys).toEqual([' image  compress ', 'b', 'Image Compress', 'a']);
+  });
+
+  it('recommends the configured quick tools with their catalogue items as fallback', () => {
+    const recommend = resolveRecommendTools(
+      { quickTools: [{ id: 'pdf_to_word' }, { id: 'nameless' }] },
+      'zh-CN',
+    );
+    expect(recommend.map((item) => item.name)).toEqual(['PDF 转 Word']);
+    expect(recommend[0]?.url).toMatch(/pdf2word/);
+    expect(resolveRecommendTools(null, 'zh-CN').length).toBeGreaterThan(0);
+  });
+});
+
+describe('scoring and matching', () => {
+  it.each([
+    ['  pdf 转 word ', 1000],
+    ['pdf', 803],
+    ['word', 604],
+    ['p'.repeat(60), null],
+    ['', null],
+  ])('%s scores %s against "PDF 转 Word"', (keyword, score) => {
+    expect(scoreMatch(tool('pdf2word', 'PDF 转 Word'), keyword)).toBe(score);
+  });
+
+  it('caps the length bonus at 50 units', () => {
+    const long = 'x'.repeat(60);
+    expect(scoreMatch(tool('t', `${long}y`), long)).toBe(850);
+    expect(scoreMatch(tool('t', `y${long}`), long)).toBe(650);
+  });
+
+  it('finds a keyword in the id by the id\u2019s length', () => {
+    expect(scoreMatch(tool('image-ocr', '识别文字'), 'ocr')).toBe(200 + 'image-ocr'.length);
+    expect(scoreMatch(tool('ocr', '识别文字'), 'ocr')).toBe(503);
+  });
+
+  it('sorts equal scores by name and pages the results', () => {
+    const catalog = ['丙工具', '甲工具', '乙工具', '工具箱'].map((name, n) => tool(`t${n}`, name));
+    const first = matchQuickTools('工具', { catalog, limit: 2 });
+    expect(first.total).toBe(4);
+    expect(first.items.map((item) => item.name)).toEqual([
+      '工具箱',
+      ...['丙工具', '甲工具', '乙工具'].sort((a, b) => a.localeCompare(b)).slice(0, 1),
+    ]);
+    expect(first.hasNext).toBe(true);
+    const past = matchQuickTools('工具', { catalog, offset: 9, limit: 2 });
+    expect(past).toEqual({ items: [], total: 4, hasNext: false });
+    expect(matchQuickTools('   ', { catalog })).toEqual({ items: [], total: 0, hasNext: false });
+  });
+});
+
+describe('the highlighted name', () => {
+  it.each([
+    ['PDF 转 Word', 'pdf', '<em>PDF</em> 转 Word'],
+    ['a<b>c', 'b', 'a&lt;<em>b</em>&gt;c'],
+    ['<img src=x onerror=alert(1)>', 'img', '&lt;<em>img</em> src=x onerror=alert(1)&gt;'],
+    ['<img src=x onerror=alert(1)>', 'zzz', '&lt;img src=x onerror=alert(1)&gt;'],
+    ['Tom & "Jerry"', '&', 'Tom <em>&amp;</em> &quot;Jerry&quot;'],
+  ])('%s with %s is %s', (name, keyword, html) => {
+    expect(highlightToolName(name, keyword)).toBe(html);
+  });
+
+  it('shows a hostile tool name as text where the search tab sets it as HTML', () => {
+    const { items } = matchQuickTools('img', {
+      catalog: [tool('x', '<img src=x onerror=alert(1)>')],
+      highlight: true,
+    });
+    const host = document.createElement('span');
+    host.innerHTML = items[0]?.highlightName ?? '';
+    expect(host.querySelector('img')).toBeNull();
+    expect(host.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('recently used tools', () => {
+  it('moves a tool opened again to the front', () => {
+    const storage = memoryStorage();
+    addRecentlyUsedTool(tool('pdf2word', 'PDF 转 Word'), storage);
+    addRecentlyUsedTool(tool('image-ocr', '图片转文字'), storage);
+    addRecentlyUsedTool(tool('pdf_to_word', 'PDF 转 Word'), storage);
+    expect(listRecentlyUsedTools(storage).map((item) => item.id)).toEqual(['pdf2word', 'image-ocr']);
+  });
+
+  it('keeps at most the limit', () => {
+    const storage = memoryStorage();
+    for (let n = 0; n < MAX_RECENT_TOOLS + 3; n++) addRecentlyUsedTool(tool(`t${n}`, `工具${n}`), storage);
+    expect(listRecentlyUsedTools(storage)).toHaveLength(MAX_RECENT_TOOLS);
+  });
+
+  it.each([
+    ['not json', []],
+    ['{"id":"a","name":"x"}', []],
+    ['[1, null, {"id": 3, "name": "x"}, {"id": "a"}, {"id": "pdf_to_word", "name": "PDF"}]', ['pdf2word']],
+  ])('reads %s as %j', (raw, ids) => {
+    const storage = memoryStorage({ [RECENT_TOOLS_STORAGE_KEY]: raw });
+    expect(listRecentlyUsedTools(storage).map((item) => item.id)).toEqual(ids);
+  });
+
+  it('ignores a storage that throws', () => {
+    const broken = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('full');
+      },
+    };
+    expect(listRecentlyUsedTools(broken)).toEqual([]);
+    expect(() => addRecentlyUsedTool(tool('a', 'b'), broken)).not.toThrow();
+  });
+});
