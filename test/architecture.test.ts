@@ -120,7 +120,8 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   // The updater downloads through the package delivery's authenticated session.
   ['core/updater', [...CORE_BASE, ...core('capability-packs', 'lifecycle')]],
   ['core/surveys', [...CORE_BASE, ...core('lifecycle', 'windows')]],
-  ['core/addons', [...CORE_BASE, ...core('doc-views', 'transport', 'windows')]],
+  // The speech user journey is reported through telemetry's field rules.
+  ['core/addons', [...CORE_BASE, ...core('doc-views', 'telemetry', 'transport', 'windows')]],
   // The earlier client's migration names the files of the settings, the proxy and What's New it moves.
   [
     'core/maintenance',
