@@ -140,9 +140,12 @@ export function createAskUserProvider(deps: AskUserProviderDeps = {}) {
       return true;
     },
     /** Answers the surface's visible request; it leaves the queue and never returns. */
-    async respondAskUser(surface: AgentConfirmSurface, result: AskUserCardResult): Promise<boolean> {
+    respondAskUser(surface: AgentConfirmSurface, result: AskUserCardResult): Promise<boolean> {
       const item = visible(surface);
-      if (!item) return false;
+      return item ? provider.respondAskUserItem(item, result) : Promise.resolve(false);
+    },
+    async respondAskUserItem(item: AskUserQueueItem, result: AskUserCardResult): Promise<boolean> {
+      if (!store.getState().queue.items.includes(item)) return false;
       const { request, source } = item;
       settledKeys.add(askUserSettledKey(request, source));
       if (source === 'cloud') settlement.settle(request);
