@@ -29,6 +29,7 @@ import { AgentLinkOpenerContext } from '../../agent-chat/unbuilt/markdown-conten
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import { useListAgentInvalidationTargets } from '../agent/panels/invalidation.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
 
 const failed = (message: string, error: unknown) =>
@@ -124,6 +125,13 @@ function AssistantTurn({ turn, streaming, t }: { turn: AgentTurn; streaming: boo
 }
 
 function TurnList({ runtime }: { runtime: ListChatSessionRuntime }) {
+  // A deleted thread on screen starts a new conversation; the least panel shows the local agent only.
+  useListAgentInvalidationTargets({
+    getCurrentThreadId: () => runtime.store.getSnapshot().threadId,
+    isLocalActive: () => true,
+    requestNewConversation: () => runtime.requestNewConversation(),
+    discardLocalThread: (threadId) => runtime.discardThreadIfCurrent(threadId),
+  });
   const t = useT();
   const frame = useHomeFrame();
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
