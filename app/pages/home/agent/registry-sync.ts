@@ -243,6 +243,38 @@ export function createHomeRegistrySync(deps: HomeRegistrySyncDeps) {
 
 export type HomeRegistrySync = ReturnType<typeof createHomeRegistrySync>;
 
+interface FollowerBridge {
+  onHomeTaskCatalogChanged?(listener: (payload: unknown) => void): Unsubscribe;
+  onHomeTaskWindowActivateOwner?(listener: (payload: unknown) => void): Unsubscribe;
+}
+
+/**
+ * The page's followers of the core's pushes: other windows' catalog changes, tasks handed over to
+ * this window and deleted threads; and the pending cloud run followed as the registry changes.
+ */
+export function startHomeRegistryFollowers(
+  sync: HomeRegistrySync,
+  bridge: FollowerBridge,
+  ui: UseAgentUiStore,
+  cloud: RunRegistryStore<CloudRunRegistryItem>,
+): Unsubscribe {
+  const offs: Array<Unsubscribe | undefined> = [
+    bridge.onHomeTaskCatalogChanged?.((payload) => void sync.applyHomeTaskCatalogChange(payload)),
+    bridge.onHomeTaskWindowActivateOwner?.(
+      (payload) => void sync.activateHomeTaskOwnerInCurrentWindow(payload),
+    ),
+    sync.subscribeListChatThreadDeleted(),
+    ui.subscribe((state, previous) => {
+      if (state.activeCloudClientRequestId !== previous.activeCloudClientRequestId)
+        sync.syncActiveCloudRunId();
+    }),
+    cloud.subscribe(() => sync.syncActiveCloudRunId()),
+  ];
+  return () => {
+    for (const off of offs) if (typeof off === 'function') off();
+  };
+}
+
 /** Mirrors the cloud registry for the pass's account; a new pass begins at each change. */
 export function useCloudRunRegistrySync(sync: HomeRegistrySync | null, input: RegistryPassInput): void {
   const { available, sessionKey } = input;
