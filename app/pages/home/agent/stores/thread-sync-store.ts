@@ -11,11 +11,12 @@ export interface ThreadSyncState {
   deleted: Record<string, true>;
   titles: Record<string, string>;
   pins: Record<string, boolean>;
-  /** Read times the pinned rows must keep when their pin is reconciled with the list. */
-  pinReadReconcile: Record<string, number>;
+  /** List keys just pinned whose read mark is still to be reconciled. */
+  pinReadReconcile: Record<string, true>;
   applyRename(listKey: string, title: string): boolean;
   applyPin(listKey: string, pinned: boolean): boolean;
   applyDelete(listKey: string): void;
+  consumePinReadReconcile(listKeys: readonly string[]): void;
 }
 
 const isListKey = (key: string) => /^(local_agent|cloud_agent):.+/.test(key);
@@ -34,12 +35,22 @@ export function createThreadSyncStore() {
     },
     applyPin(listKey, pinned) {
       if (!isListKey(listKey)) return false;
-      set((state) => ({ pins: { ...state.pins, [listKey]: pinned } }));
+      set((state) => ({
+        pins: { ...state.pins, [listKey]: pinned },
+        ...(pinned ? { pinReadReconcile: { ...state.pinReadReconcile, [listKey]: true as const } } : {}),
+      }));
       return true;
     },
     applyDelete(listKey) {
       if (!isListKey(listKey)) return;
       set((state) => ({ deleted: { ...state.deleted, [listKey]: true } }));
+    },
+    consumePinReadReconcile(listKeys) {
+      set((state) => {
+        const next = { ...state.pinReadReconcile };
+        for (const key of listKeys) delete next[key];
+        return { pinReadReconcile: next };
+      });
     },
   }));
 }
