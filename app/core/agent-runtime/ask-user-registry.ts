@@ -4,6 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import {
+  type AgentAskUserRequestV2,
   type AskUserArgs,
   type AskUserQuestion,
   IpcChannels,
@@ -11,7 +12,13 @@ import {
   validateAskUserArgs,
 } from '@quorvane/shared';
 
-export { type AskUserArgs, type AskUserQuestion, tryParseAskUserArgs, validateAskUserArgs };
+export {
+  type AgentAskUserRequestV2,
+  type AskUserArgs,
+  type AskUserQuestion,
+  tryParseAskUserArgs,
+  validateAskUserArgs,
+};
 
 import type { Logger } from '../logging/index.ts';
 import type { SenderIdentity, SenderRegistry } from './sender-registry.ts';
@@ -43,15 +50,6 @@ export interface AskUserResult {
   toolCallId: string;
   status: AskUserStatus;
   answers?: AskUserAnswers;
-}
-
-export interface AgentAskUserRequestV2 {
-  requestId: string;
-  runId: string;
-  threadId: string;
-  toolCallId: string;
-  questions: AskUserQuestion[];
-  title?: string;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -13,6 +13,16 @@ export interface AskUserQuestion {
   [key: string]: unknown;
 }
 
+/** A question card the core pushes to the page that started the run. */
+export interface AgentAskUserRequestV2 {
+  requestId: string;
+  runId: string;
+  threadId: string;
+  toolCallId: string;
+  questions: AskUserQuestion[];
+  title?: string;
+}
+
 /** The engine's question arguments: other members (such as `title`) stay as they are. */
 export interface AskUserArgs {
   questions: AskUserQuestion[];

@@ -2,7 +2,12 @@
  * The page's ask-user rules: finding the pending question of a cloud turn, building its card,
  * de-duplicating the three sources and remembering what was answered so it never comes back.
  */
-import { type AskUserArgs, type AskUserQuestion, isRecord, tryParseAskUserArgs } from '@quorvane/shared';
+import {
+  type AgentAskUserRequestV2,
+  type AskUserArgs,
+  isRecord,
+  tryParseAskUserArgs,
+} from '@quorvane/shared';
 
 export const ASK_USER_TOOL_NAME = 'AskUserQuestion';
 export const ASK_USER_SUBMIT_FAILED = 'AskUserQuestion submit failed';
@@ -24,13 +29,8 @@ export interface ActiveCloudAskUser {
   turnRunId: string;
 }
 
-export interface AskUserRequest {
-  requestId: string;
-  runId: string;
-  threadId: string;
-  toolCallId: string;
-  questions: AskUserQuestion[];
-  title?: string;
+/** The record behind one card; a cloud question also carries its wire answer token. */
+export interface AskUserRequest extends AgentAskUserRequestV2 {
   answerToken?: string;
 }
 

@@ -52,8 +52,7 @@ export function isAgentOverlaySurfaceVisible(input: AgentOverlaySurfaceInput): b
   return !input.detailCollapsed;
 }
 
-export interface ToolConfirmV2Request {
-  requestId: string;
+interface ToolConfirmFields {
   name: string;
   description?: string;
   displayTarget?: string;
@@ -62,22 +61,17 @@ export interface ToolConfirmV2Request {
   actionKind: string;
   runId: string;
   threadId: string;
-  kind?: string;
   sandbox?: Record<string, unknown>;
 }
 
-export interface ToolConfirmItem {
+export interface ToolConfirmV2Request extends ToolConfirmFields {
+  requestId: string;
+  kind?: string;
+}
+
+export interface ToolConfirmItem extends ToolConfirmFields {
   id: string;
-  name: string;
-  description?: string;
-  displayTarget?: string;
-  toolCallId?: string;
-  expiresAt?: number;
-  actionKind: string;
-  runId: string;
-  threadId: string;
   kind: 'sandbox' | 'tool_confirm';
-  sandbox?: Record<string, unknown>;
 }
 
 /** Appends a confirmation to the queue; one that has already expired is never queued. */

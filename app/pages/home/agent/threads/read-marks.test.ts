@@ -9,7 +9,10 @@ import { createThreadSyncStore } from '../stores/thread-sync-store.ts';
 import { type HomeThread, mapLocalThread } from './home-threads.ts';
 import { createQuickTaskReadMarks } from './read-marks.ts';
 
-const cloudThread = (runtimeId: string, more: { createdAt?: number; updatedAt?: number } = {}): HomeThread => ({
+const cloudThread = (
+  runtimeId: string,
+  more: { createdAt?: number; updatedAt?: number } = {},
+): HomeThread => ({
   listKey: `cloud_agent:${runtimeId}`,
   owner: { source: 'cloud_agent', runtimeId },
   title: runtimeId,
