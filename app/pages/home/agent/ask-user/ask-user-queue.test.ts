@@ -322,3 +322,38 @@ describe('confirm sessions and tool confirmations', () => {
     if (kept) expect(queue[0]).toMatchObject({ id: 'q', kind: 'tool_confirm' });
   });
 });
+
+describe('a cloud transcript feeding the provider', () => {
+  it('queues the pending question once, answers it once, and a late transcript does not bring it back', async () => {
+    const answers: unknown[] = [];
+    const provider = createAskUserProvider({
+      logger: silent,
+      cloudAnswer: async (input) => {
+        answers.push(input);
+        return { ok: true };
+      },
+    });
+    const owner = Symbol('list');
+    publishAgentConfirmSession('list', owner, { source: 'cloud_agent', threadId: 't1' });
+    try {
+      const pending = [turn('r1', [askPart('c', { args: args({ answer_token: 'tok' }) })], true)];
+      const update = { threadId: 't1', activeRunId: 'r1', isStreaming: true, needsInput: false };
+      expect(provider.applyCloudTranscript({ ...update, turns: pending })).toBe(true);
+      expect(provider.applyCloudTranscript({ ...update, turns: pending })).toBe(false);
+      expect(provider.visible('list')?.request.answerToken).toBe('tok');
+      expect(provider.visible('detail')).toBeNull();
+      expect(
+        await provider.respondAskUser('list', { toolCallId: 'c', status: 'answered', answers: { q_0: 'A' } }),
+      ).toBe(true);
+      expect(answers).toEqual([
+        { threadId: 't1', toolCallId: 'c', content: '{"q_0":"A"}', answerToken: 'tok' },
+      ]);
+      expect(provider.applyCloudTranscript({ ...update, turns: pending })).toBe(false);
+      const answered = [turn('r1', [askPart('c', { result: 'A' })], true)];
+      expect(provider.applyCloudTranscript({ ...update, turns: answered })).toBe(false);
+      expect(provider.visible('list')).toBeNull();
+    } finally {
+      publishAgentConfirmSession('list', owner, null);
+    }
+  });
+});

@@ -19,14 +19,18 @@ import {
   type AskUserQueueItem,
   type AskUserRequest,
   type AskUserSource,
+  type AskUserTranscriptTurn,
   askUserSettledKey,
+  buildCloudAskUserRequest,
   CLOUD_ASK_USER_SETTLEMENT_LIMIT,
   type CloudSettlement,
   cloudAskUserSettlementKey,
   createAskUserQueue,
   enqueue,
+  listCloudAskUserSettledReleases,
   localAskUserSettledKey,
   localRunKey,
+  pickActiveCloudAskUser,
   type SettledRelease,
   type SubmitCloudAskUserDeps,
   selectVisibleAskUserItem,
@@ -181,6 +185,30 @@ export function createAskUserProvider(deps: AskUserProviderDeps = {}) {
       const key = localAskUserSettledKey(release.threadId, release.toolCallId);
       settledKeys.add(key);
       removeWhere((item) => item.source !== 'cloud' && askUserSettledKey(item.request, item.source) === key);
+    },
+    /**
+     * One cloud transcript update: answered questions are released (a local card of the same
+     * run settled too), then the pending question, if any, is queued.
+     */
+    applyCloudTranscript(input: {
+      threadId: string;
+      turns: readonly AskUserTranscriptTurn[];
+      activeRunId: string;
+      isStreaming: boolean;
+      needsInput: boolean;
+    }): boolean {
+      for (const release of listCloudAskUserSettledReleases(input)) {
+        provider.releaseSettledCloudAskUser(release);
+        if (release.runId === release.resultRunId) provider.settleLocalAskUserFromTranscript(release);
+      }
+      const active = pickActiveCloudAskUser(input);
+      if (!active) return false;
+      const request = buildCloudAskUserRequest({
+        active,
+        threadId: input.threadId,
+        runId: input.activeRunId,
+      });
+      return provider.enqueueAskUser(request, 'cloud');
     },
     /** A local run that ended takes its waiting cards with it. */
     endLocalRun(threadId: string, runId: string) {
