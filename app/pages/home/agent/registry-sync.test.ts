@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../../test/fixtures/until.ts';
 import { installAppWindowBridge } from '../../../bridges/app-window/index.ts';
+import { broadcastThreadDeleted } from '../../../core/agent-host/agent-side-channels.ts';
 import {
   HomeTaskWindowOwnershipCoordinator,
   registerHomeTaskWindowOwnershipIpc,
@@ -80,7 +81,9 @@ describe('two home windows of one account on the memory shell', () => {
       const agentV2 = (
         memoryPage.world.quorvane as { agentV2: Record<string, (...args: never[]) => unknown> }
       ).agentV2;
-      const home = page(agentV2 as unknown as RegistrySyncBridge);
+      const home = page(agentV2 as unknown as RegistrySyncBridge, {
+        isListRunInFlight: (threadId) => threadId === 'busy',
+      });
       const offs = [
         (agentV2.onHomeTaskCatalogChanged as (l: (p: unknown) => void) => () => void)((payload) =>
           home.sync.applyHomeTaskCatalogChange(payload),
@@ -89,6 +92,7 @@ describe('two home windows of one account on the memory shell', () => {
           home.sync.activateHomeTaskOwnerInCurrentWindow(payload),
         ),
       ];
+      offs.push(home.sync.subscribeListChatThreadDeleted());
       windows.push({ win, agentV2, home, offs });
     }
     return windows;
@@ -121,6 +125,47 @@ describe('two home windows of one account on the memory shell', () => {
     expect(a!.home.ui.getState()).toMatchObject({ homeSurface: 'task', agentActive: true });
     expect(a!.home.sections).toEqual(['home']);
     for (const window of [a, b]) for (const off of window!.offs) off();
+  });
+});
+
+describe('a deletion pushed by the core', () => {
+  let bed: WindowsTestBed | null = null;
+  afterEach(() => {
+    bed?.dispose();
+    bed = null;
+  });
+
+  it('clears the pointers of a thread whose list run is in flight, without rotating the list scene', async () => {
+    bed = createWindowsTestBed();
+    const { win } = await bed.openWindow('u1');
+    const memoryPage = bed.shell.pageOf(win.getPageView()!);
+    installAppWindowBridge(memoryPage.bridgePage);
+    const agentV2 = (memoryPage.world.quorvane as { agentV2: RegistrySyncBridge }).agentV2;
+    const home = page(agentV2, { isListRunInFlight: (threadId) => threadId === 'busy' });
+    const calls: string[] = [];
+    const offTargets = registerThreadPointerInvalidationTargets({
+      rotateListSceneIfCurrent: (id) => calls.push(`rotate:${id}`),
+      clearGroupSessionPointer: (id) => calls.push(`clear:${id}`),
+    });
+    const off = home.sync.subscribeListChatThreadDeleted();
+    try {
+      const windows = bed.shell.windows;
+      const logger = createMemoryLogger();
+      broadcastThreadDeleted(
+        { threadId: 'busy', kind: 'list_chat' },
+        { listWindows: () => windows.all(), logger },
+      );
+      await until(() => calls.length === 1);
+      broadcastThreadDeleted(
+        { threadId: 'idle', kind: 'list_chat' },
+        { listWindows: () => windows.all(), logger },
+      );
+      await until(() => calls.length === 3);
+      expect(calls).toEqual(['clear:busy', 'rotate:idle', 'clear:idle']);
+    } finally {
+      off();
+      offTargets();
+    }
   });
 });
 
