@@ -13,6 +13,7 @@ import {
 } from './ask-user-queue.ts';
 import {
   appendV2,
+  isAgentOverlaySurfaceVisible,
   publishAgentConfirmSession,
   type ToolConfirmItem,
   useAgentConfirmSessionStore,
@@ -355,5 +356,26 @@ describe('a cloud transcript feeding the provider', () => {
     } finally {
       publishAgentConfirmSession('list', owner, null);
     }
+  });
+});
+
+describe('whether the agent conversation of a view is on screen', () => {
+  const base = {
+    homeSurface: 'task' as const,
+    homeHistoryActive: false,
+    rightPanelCollapsed: false,
+    rightPanelTop: 'agent',
+    detailCollapsed: false,
+  };
+  it.each([
+    ['the home outside its history', { surface: 'home' }, true],
+    ['the home history view', { surface: 'home', homeHistoryActive: true }, false],
+    ['the list panel with the agent on top', { surface: 'list' }, true],
+    ['the list panel under a preview', { surface: 'list', rightPanelTop: 'artifact_preview' }, false],
+    ['a collapsed right panel', { surface: 'list', rightPanelCollapsed: true }, false],
+    ['an open detail agent', { surface: 'detail' }, true],
+    ['a collapsed detail agent', { surface: 'detail', detailCollapsed: true }, false],
+  ] as const)('%s', (_name, over, visible) => {
+    expect(isAgentOverlaySurfaceVisible({ ...base, ...over })).toBe(visible);
   });
 });
