@@ -17,12 +17,14 @@ import { layOutEngine } from './agent-engine-program.mjs';
 import { layOutSandboxCenter } from './agent-side-programs.mjs';
 import { layOutEditorEngine } from './editor-engine-program.mjs';
 import { nodeBundleOptions } from './externals.mjs';
-import { buildLegacyGranaryPage, buildPage } from './page-bundle.mjs';
+import { buildLegacyGranaryPage, buildPage, buildWidgetSandboxPage } from './page-bundle.mjs';
 import { layOutPdfTool } from './pdf-tool-program.mjs';
 import { buildSlidesRuntime } from './slides-runtime.mjs';
 import { standinBundleOptions } from './standin-process.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// Named as the shared constant of the same name; the page test checks that they agree.
+const WIDGET_SANDBOX_HTML_ENTRY = 'widget-sandbox.html';
 const out = join(root, 'dist');
 
 /** The shell's bridge bundling (app/platform/shell/chromium/bridge-bundle.ts), built from its source. */
@@ -156,8 +158,13 @@ const pagesOut = join(out, 'pages');
 rmSync(pagesOut, { recursive: true, force: true });
 const pages = [];
 for (const entry of existsSync(pagesDir) ? readdirSync(pagesDir, { withFileTypes: true }) : []) {
+  if (entry.name === 'widget-sandbox') continue;
   if (entry.isDirectory() && (await buildPage(pagesDir, entry.name, pagesOut))) pages.push(entry.name);
 }
+// The widget sandbox page is one file with its runtime inline; its digest is the page policy's.
+const widgetRuntimeHash = await buildWidgetSandboxPage(pagesDir, pagesOut, WIDGET_SANDBOX_HTML_ENTRY);
+writeFileSync(join(out, 'widget-sandbox.sha256'), `${widgetRuntimeHash}\n`);
+pages.push('widget-sandbox');
 await buildLegacyGranaryPage(root, pagesOut);
 pages.push('legacy-granary');
 // The float page's speech-capture worklet is loaded by address, beside the home page.

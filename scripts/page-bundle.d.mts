@@ -6,3 +6,10 @@ export function pageBundleOptions(
   outdir: string,
   overrides?: Partial<BuildOptions>,
 ): BuildOptions;
+
+export function buildWidgetSandboxPage(
+  pagesDir: string,
+  pagesOut: string,
+  entryName: string,
+  overrides?: Partial<BuildOptions>,
+): Promise<string>;

@@ -1,5 +1,7 @@
 // esbuild options of one window page: an ES module entry named after the page, with split chunks
 // beside it, React's automatic JSX runtime and production React.
+
+import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -143,4 +145,37 @@ export async function buildLegacyGranaryPage(root, pagesOut, overrides = {}) {
     minify: true,
     ...overrides,
   });
+}
+
+const WIDGET_RUNTIME_MARK = '/*__WIDGET_SANDBOX_RUNTIME__*/';
+
+/**
+ * The widget sandbox page: its runtime bundled as one classic script and written inline into the
+ * page (its policy admits no script file of ours, only this text by its digest) ->
+ * <pagesOut>/<entry>. Answers the SHA-256 of the inline text in base64.
+ */
+export async function buildWidgetSandboxPage(pagesDir, pagesOut, entryName, overrides = {}) {
+  const source = join(pagesDir, 'widget-sandbox');
+  const { outputFiles } = await build({
+    entryPoints: [join(source, 'runtime', 'index.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+    ...overrides,
+  });
+  // Inside an inline script the text may never close the element early.
+  const code = outputFiles[0].text.trim().replace(/<\/script/gi, '<\\/script');
+  const page = readFileSync(join(source, 'index.html'), 'utf8');
+  if (!page.includes(WIDGET_RUNTIME_MARK)) throw new Error('widget sandbox page has no runtime mark');
+  mkdirSync(pagesOut, { recursive: true });
+  writeFileSync(
+    join(pagesOut, entryName),
+    page.replace(WIDGET_RUNTIME_MARK, () => code),
+  );
+  return createHash('sha256').update(code, 'utf8').digest('base64');
 }

@@ -4,10 +4,12 @@
 // starts on the memory shell and one line says how to get it. QUORVANE_SERVICE_STANDIN=off runs the
 // client against the real hosts; an origin there names a stand-in already running (`npm run standin`).
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { registerTaskwrenHandler } from '../app/platform/programs/taskwren/register.mjs';
 import { writeMindConverterModule } from './build-mind-converter.mjs';
 import { buildDevOfflineResources, defaultResourceRoot } from './build-offline-pack.mjs';
 import { ensureReleaseKeys } from './release-keys.mjs';
@@ -286,7 +288,20 @@ async function main() {
   const wantsMemory = process.env.QUORVANE_SHELL?.trim().toLowerCase() === 'memory';
   const chromium = wantsMemory ? null : ensureChromium();
   const env = wantsMemory ? { ...process.env } : clientEnvironment(process.env, chromium);
-  process.exitCode = await runClient({ env, args, handleSignals: true });
+  // Our Taskwren answers "taskwren://" links of this run, from a data folder of its own; its inbox
+  // (taskwren/inbox there) holds what each hand-off sent, and goes with the run.
+  const taskwrenHome = mkdtempSync(join(tmpdir(), 'quorvane-taskwren-'));
+  registerTaskwrenHandler(taskwrenHome);
+  process.stderr.write(`Taskwren hand-offs of this run go to ${join(taskwrenHome, 'taskwren', 'inbox')}\n`);
+  try {
+    process.exitCode = await runClient({
+      env: { ...env, XDG_DATA_HOME: taskwrenHome },
+      args,
+      handleSignals: true,
+    });
+  } finally {
+    rmSync(taskwrenHome, { recursive: true, force: true });
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await main();

@@ -111,7 +111,10 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/agent-host', [...CORE_BASE, ...core('agent-engine', 'agent-runtime', 'agent-tools')]],
   ['core/sync-drive', [...CORE_BASE, ...core('lifecycle')]],
   // The download engine checks every write against offline data's capacity guard.
-  ['core/transfer', [...CORE_BASE, ...core('doc-list', 'lifecycle', 'offline-data', 'transport', 'windows')]],
+  [
+    'core/transfer',
+    [...CORE_BASE, ...core('doc-list', 'lifecycle', 'local-docs', 'offline-data', 'transport', 'windows')],
+  ],
   ['core/sharing', [...CORE_BASE, ...core('transport', 'windows')]],
   ['core/notifications', [...CORE_BASE, ...core('lifecycle', 'transport', 'windows')]],
   // The updater downloads through the package delivery's authenticated session.

@@ -2,6 +2,9 @@
 // stand-in: the window's bridge carries each request, and the quick-access store reads the entries
 // back from the core.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DOC_LIST_QUICK_ACCESS_ADD_PATH, DOC_LIST_QUICK_ACCESS_DELETE_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
@@ -15,6 +18,7 @@ import {
   resolveTransferRevealDecision,
 } from '../app/pages/home/list/reveal-modal.tsx';
 import { createLocalTransfers, LOCAL_UPLOAD_BATCH_LIMIT } from '../app/pages/home/list/transfers.ts';
+import type { MemoryDialogs } from '../app/platform/shell/memory/system.ts';
 import { DEMO_QUICK_ACCESS_ID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 
@@ -212,12 +216,21 @@ describe('local transfers from the list', () => {
     expect(engine().get(docs[0]!.id)).not.toBeNull();
   });
 
-  it('the core of this build refuses the transfer, and the page says it failed', async () => {
+  it('the core fails a file that is not where the list says, and the page says it failed', async () => {
     const docs = localDocs(1);
-    const { transfers, toasts } = setup();
-    await transfers.executeLocalMove({ docs, loggedIn: true, t });
-    expect(toasts).toEqual([{ text: '移动失败', kind: 'error' }]);
-    expect(engine().get(docs[0]!.id)).not.toBeNull();
+    const picked = mkdtempSync(join(tmpdir(), 'quorvane-list-transfer-'));
+    const dialogs = suite.client.shell.dialogs as MemoryDialogs;
+    const before = dialogs.answerOpenDialog;
+    dialogs.answerOpenDialog = () => [picked];
+    try {
+      const { transfers, toasts } = setup();
+      await transfers.executeLocalMove({ docs, loggedIn: true, t });
+      expect(toasts).toEqual([{ text: '移动失败', kind: 'error' }]);
+      expect(engine().get(docs[0]!.id)).not.toBeNull();
+    } finally {
+      dialogs.answerOpenDialog = before;
+      rmSync(picked, { recursive: true, force: true });
+    }
   });
 
   it('signed out asks for the login; cloud items and an over-limit upload send nothing', async () => {

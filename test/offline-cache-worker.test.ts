@@ -47,6 +47,7 @@ import { createPageDatabaseEngine } from '../app/platform/native/page-db/index.t
 import { createMemoryShell, type MemoryPage, type MemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { IpcEvent } from '../app/platform/shell/types.ts';
 import { createMemoryLogger, type MemoryLogger } from './fixtures/memory-logger.ts';
+import { silentPorts } from './fixtures/small-window-ports.ts';
 import { until } from './fixtures/until.ts';
 
 const DAY = 86_400_000;
@@ -151,6 +152,7 @@ beforeEach(async () => {
     windows,
     ports: {
       ...createUnbuiltSmallWindowPorts(logger),
+      globalDrag: silentPorts().globalDrag,
       offlineWorker: {
         apiNames: WORKER_API_NAMES,
         invoke: (apiName, args, event) => {

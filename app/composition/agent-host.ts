@@ -2,6 +2,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { onUnexpectedError } from '../contracts/index.ts';
 import { type AccountContext, isSafeAccountUid, type RequestAuthResolution } from '../core/accounts/index.ts';
@@ -75,7 +76,9 @@ import {
   registerServeStandbyDebugIpcHandlers,
 } from '../core/agent-host/index.ts';
 import {
+  createHandoffWorkspaces,
   createLocalContextPreviews,
+  createTaskwrenLauncher,
   registerLocalTaskReadMarksHandlers,
 } from '../core/agent-interface/index.ts';
 import {
@@ -165,7 +168,6 @@ import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { composePresentationBackends } from './presentations.ts';
-import { createUnbuiltHandoffWorkspace, createUnbuiltTaskwrenLauncher } from './unbuilt/agent-interface.ts';
 import { createUnbuiltOcrPreparation, createUnbuiltResilienceOwner } from './unbuilt/capability-packs.ts';
 import {
   createUnbuiltHomePreviewHost,
@@ -309,6 +311,27 @@ export function resolveSystem1Load(
 
 export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const logger = ctx.loggerFor('agent');
+  const handoffLogger = logger.child({ module: 'handoff' });
+  // No build here is a sandboxed store build: workspaces live under the temporary directory.
+  const handoffWorkspaces = createHandoffWorkspaces({
+    userDataDir: () => ctx.paths.userData(),
+    tempDir: tmpdir(),
+    storeBuild: false,
+    logger: handoffLogger,
+  });
+  const taskwren = createTaskwrenLauncher({
+    openExternal: (url) => ctx.shell.system.openExternal(url),
+    logger: handoffLogger,
+  });
+  ctx.startupTasks.scheduleStartupTask({
+    phase: 'idle',
+    name: 'handoff-workspace-prune',
+    delayMs: 30_000,
+    run: async () => {
+      const pruned = await handoffWorkspaces.pruneStaleHandoffWorkspaces();
+      if (pruned > 0) handoffLogger.info({ pruned }, '[handoff] pruned unused workspaces');
+    },
+  });
   // The record queries keep nothing between calls; the agent's document tools have their own.
   const docRecords = createRecordOps();
   const accounts = deps.core.accounts;
@@ -1098,12 +1121,14 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
           return [fallback ? deps.docs.engineOf(fallback) : null];
         },
         localAttachments,
-        workspace: createUnbuiltHandoffWorkspace(),
-        launcher: createUnbuiltTaskwrenLauncher({
-          openExternal: (url) => ctx.shell.system.openExternal(url),
-          logger: logger.child({ module: 'handoff' }),
-        }),
-        logger: logger.child({ module: 'handoff' }),
+        workspace: {
+          async prepare({ exportedAt, window }) {
+            const prepared = await handoffWorkspaces.prepareHandoffWorkspace(exportedAt, window);
+            return { dir: prepared.dir, release: prepared.release };
+          },
+        },
+        launcher: taskwren,
+        logger: handoffLogger,
       },
     });
 

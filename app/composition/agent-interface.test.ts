@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
+import { createSessionArtifactDirStore, sessionDirStores } from '../core/agent-environment/index.ts';
 import type { LocalListEngine } from '../core/agent-interface/index.ts';
+import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
 import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
@@ -118,5 +120,219 @@ describe('attachments through the agent port', () => {
     const tab = manager.getTab(document!.id);
     expect(tab?.url).toMatch(/^docs-viewer:\/\/app\/pc\.html\?/);
     expect(new URL(tab!.url).searchParams.get('localFilePath')).toBe(notes);
+  }, 60_000);
+});
+
+describe('widget images through the agent port', () => {
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  );
+
+  it("reads only image files whose real path lies in the thread's session folder, for the sender's account", async () => {
+    const userData = profileFolder();
+    const { accounts, pageOf } = await start(userData, ['u1', 'u2']);
+    const session = join(userData, 'session-t1');
+    const outside = join(userData, 'outside');
+    mkdirSync(session);
+    mkdirSync(outside);
+    writeFileSync(join(session, 'chart.png'), PNG);
+    writeFileSync(join(outside, 'secret.png'), PNG);
+    symlinkSync(join(outside, 'secret.png'), join(session, 'link.png'));
+    const key = accountAgentEnvironmentKey({ kind: 'online', uid: accounts[0]!.uid });
+    const store = createSessionArtifactDirStore(join(userData, 'dirs-u1'));
+    await store.set('t1', session);
+    const offStore = sessionDirStores.register(key, store);
+    try {
+      const mine = await pageOf(accounts[0]!);
+      const theirs = await pageOf(accounts[1]!);
+      const ask = (page: typeof mine, src: string) =>
+        page.invoke(IpcChannels.AgentWidgetResolveImage, { toolCallId: 'call_1', src, threadId: 't1' });
+      expect(await ask(mine, join(session, 'chart.png'))).toEqual({
+        status: 'ok',
+        dataUrl: `data:image/png;base64,${PNG.toString('base64')}`,
+      });
+      // Only absolute and file: sources name local images.
+      expect(await ask(mine, './chart.png')).toEqual({ status: 'not_local' });
+      expect(await ask(mine, join(session, 'link.png'))).toEqual({ status: 'outside_roots' });
+      expect(await ask(mine, join(outside, 'secret.png'))).toEqual({ status: 'outside_roots' });
+      expect(await ask(mine, `${session}/../outside/secret.png`)).toEqual({ status: 'outside_roots' });
+      expect(await ask(theirs, join(session, 'chart.png'))).toEqual({ status: 'outside_roots' });
+      expect(await mine.invoke(IpcChannels.AgentWidgetResolveImage, { src: 'x' })).toEqual({
+        status: 'invalid_request',
+      });
+    } finally {
+      offStore();
+    }
+  }, 60_000);
+});
+
+describe('widget files through the agent port', () => {
+  it('reads an image under the agent working folder, never one through a link to outside it', async () => {
+    const userData = profileFolder();
+    const { accounts, pageOf } = await start(userData, ['u1']);
+    const page = await pageOf(accounts[0]!);
+    const workspace = join(userData, 'agent-workspace');
+    mkdirSync(workspace, { recursive: true });
+    writeFileSync(join(workspace, 'chart.png'), Buffer.from([1, 2, 3]));
+    const outside = mkdtempSync(join(tmpdir(), 'agent-interface-outside-'));
+    folders.push(outside);
+    writeFileSync(join(outside, 'secret.png'), 'secret');
+    symlinkSync(join(outside, 'secret.png'), join(workspace, 'linked.png'));
+
+    expect(
+      await page.invoke(IpcChannels.AgentWidgetResolveImage, {
+        toolCallId: 'call-1',
+        src: join(workspace, 'chart.png'),
+      }),
+    ).toEqual({ status: 'ok', dataUrl: 'data:image/png;base64,AQID' });
+    expect(
+      await page.invoke(IpcChannels.AgentWidgetResolveImage, {
+        toolCallId: 'call-1',
+        src: join(workspace, 'linked.png'),
+      }),
+    ).toEqual({ status: 'outside_roots' });
+    expect(
+      await page.invoke(IpcChannels.AgentWidgetResolveImage, {
+        toolCallId: '',
+        src: join(workspace, 'chart.png'),
+      }),
+    ).toEqual({ status: 'invalid_request' });
+  }, 60_000);
+
+  it('exports a widget page through the save dialog', async () => {
+    const userData = profileFolder();
+    const { bed, accounts, pageOf } = await start(userData, ['u1']);
+    const page = await pageOf(accounts[0]!);
+    const target = join(userData, 'export.html');
+    bed.shell.dialogs.answerSaveDialog = () => target;
+    expect(
+      await page.invoke(IpcChannels.AgentWidgetSave, {
+        toolCallId: 'call-1',
+        mode: 'html',
+        suggestedFilename: '销售 图表',
+        content: '<p>hi</p>',
+      }),
+    ).toEqual({ ok: true, filePath: target });
+    expect(readFileSync(target, 'utf8')).toContain('<p>hi</p>');
+    expect(bed.shell.dialogs.fileDialogs.at(-1)?.options.defaultPath).toBe('销售_图表.html');
+  }, 60_000);
+});
+
+describe('artifact previews of a main window', () => {
+  const sheet = {
+    kind: 'online_document',
+    title: '销售表',
+    url: 'https://docs.zelmo.com/sheet/s-42',
+    fileId: 'f-42',
+  };
+
+  async function previewBed() {
+    const userData = profileFolder();
+    const started = await start(userData, ['u1']);
+    const view = await started.viewOf(started.accounts[0]!);
+    const page = started.bed.shell.pageOf(view).bridgePage.ipc;
+    const win = view.getWindow()!;
+    const states: Array<Record<string, unknown>> = [];
+    page.on(IpcChannels.AgentArtifactPreviewStateChanged, (_event, payload) => {
+      states.push(payload as Record<string, unknown>);
+    });
+    const manager = () => started.plan.services.agentInterface.getAgentArtifactPreviewManager(win)!;
+    return { ...started, page, win, states, manager };
+  }
+
+  it('shows an online sheet only after bounds arrive, clipped to the window, and reuses its view', async () => {
+    const { page, win, states, manager } = await previewBed();
+    expect(await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet)).toEqual({
+      ok: true,
+      status: 'ok',
+    });
+    const view = manager().currentView()!;
+    expect(view.getURL()).toBe(sheet.url);
+    expect(view.isVisible()).toBe(false);
+    expect(states.map((s) => s.state)).toEqual(['loading']);
+
+    const { width, height } = win.getContentBounds();
+    page.send(IpcChannels.AgentArtifactPreviewSetBounds, {
+      x: 100,
+      y: 40,
+      width: width * 2,
+      height: height * 2,
+    });
+    await until(() => states.at(-1)?.state === 'ready', 'the preview is ready once placed');
+    expect(view.isVisible()).toBe(true);
+    expect(view.getBounds()).toEqual({ x: 100, y: 40, width: width - 100, height: height - 40 });
+    expect(states.at(-1)).toMatchObject({
+      kind: 'online_document',
+      title: '销售表',
+      capabilities: { openInTab: true, download: false, share: false, history: false },
+    });
+
+    expect(await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet)).toEqual({
+      ok: true,
+      status: 'ok',
+    });
+    expect(manager().currentView()).toBe(view);
+    expect(manager().ownedViewCount()).toBe(1);
+  }, 60_000);
+
+  it('destroys the preview view when the window moves to another account', async () => {
+    const userData = profileFolder();
+    const started = await start(userData, ['u1', 'u2']);
+    const view = await started.viewOf(started.accounts[0]!);
+    const win = view.getWindow()!;
+    const page = started.bed.shell.pageOf(view).bridgePage.ipc;
+    await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);
+    const manager = started.plan.services.agentInterface.getAgentArtifactPreviewManager(win)!;
+    const preview = manager.currentView()!;
+    expect(started.plan.services.switchWindowAccount(win, started.accounts[1]!)).toBe(true);
+    expect(preview.isDestroyed()).toBe(true);
+    expect(manager.currentView()).toBeNull();
+  }, 60_000);
+
+  it('refuses a navigation of the preview page away from preview addresses', async () => {
+    const { page, manager, bed, plan, win } = await previewBed();
+    await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);
+    const view = manager().currentView()!;
+    const previewPage = bed.shell.pageOf(view);
+    expect(await previewPage.navigate('https://docs.zelmo.com/sheet/s-43')).toBe(true);
+    // A document address the tabs allow, but no preview: it goes to a tab, never into this view.
+    const other = 'https://saas.zelmo.com/sheet/s-44';
+    expect(plan.services.core.addresses.isAllowedDetailUrl(other)).toBe(true);
+    expect(await bed.shell.pageOf(view).navigate(other)).toBe(false);
+    expect(view.getURL()).toBe('https://docs.zelmo.com/sheet/s-43');
+    const tabs = plan.services.core.windows.getTabManager(win)!;
+    await until(() => tabs.getTab(other) !== undefined, 'the link opens in a tab');
+    expect(await bed.shell.pageOf(view).navigate('https://docs.zelmo.com/desktop/recent')).toBe(false);
+    expect(bed.logger.find('preview navigation refused')).toHaveLength(1);
+  }, 60_000);
+
+  it("hands a local target to the window's local controller, which finds no file for it yet", async () => {
+    const { page, states, bed } = await previewBed();
+    const local = {
+      kind: 'local_document',
+      title: 'a.docx',
+      fileId: 'file-1',
+      owner: { source: 'local_agent', threadId: 'th-1' },
+    };
+    expect(await page.invoke(IpcChannels.AgentArtifactPreviewOpen, local)).toEqual({
+      ok: false,
+      status: 'failed',
+      errorMessage: 'not_found',
+    });
+    await until(() => states.at(-1)?.state === 'failed', 'the page hears the failure');
+    expect(states.at(-1)).toMatchObject({ kind: 'local_document', title: 'a.docx' });
+    expect(bed.logger.find('local preview file unresolved: no artifact manager')).toHaveLength(1);
+  }, 60_000);
+
+  it('answers a bad target as invalid and keeps the closed state', async () => {
+    const { page, manager } = await previewBed();
+    expect(
+      await page.invoke(IpcChannels.AgentArtifactPreviewOpen, {
+        ...sheet,
+        url: 'https://evil.example/sheet/1',
+      }),
+    ).toMatchObject({ ok: false, status: 'invalid_target' });
+    expect(manager().currentView()).toBeNull();
   }, 60_000);
 });

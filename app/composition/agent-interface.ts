@@ -3,22 +3,34 @@
  * service groups: composer drafts, local attachments and the small agent handlers. Each channel
  * acts for the account bound to the sending window.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { join } from 'node:path';
+import { AGENT_PREVIEW_PERMISSIONS_PATH, IpcChannels, isRecord } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
+import { AGENT_CWD_SUBDIR, getSessionCwds } from '../core/agent-engine/index.ts';
+import { createProductionWidgetScopes } from '../core/agent-environment/index.ts';
 import { inferDocsType, type LocalAttachments } from '../core/agent-host/index.ts';
 import {
+  type AgentArtifactPreviewManager,
   type AgentChannelTable,
+  createAgentArtifactOnlinePreviewView,
+  createAgentArtifactPreviewManager,
   createAgentAttachments,
   createAgentDraftsStore,
+  createAgentLocalArtifactPreviewController,
   createLocalArtifactTabs,
   createLocalDocumentNavigation,
+  createLocalEditorPreviewKeepAlivePool,
+  createWidgetImageResolver,
+  createWidgetSaver,
   isSupportedLocalArtifactPreviewPath,
   type LocalListEngine,
   parseAgentLocalIntentPayload,
   registerAgentDraftsIpcHandlers,
+  registerAgentWidgetIpcHandlers,
 } from '../core/agent-interface/index.ts';
-import { codedError, senderPolicy } from '../core/contracts/index.ts';
+import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
+import { codedError, type DocsRequestAuth, senderPolicy } from '../core/contracts/index.ts';
 import {
   createEditorPreviewUrls,
   engineDocumentTypeOfPath,
@@ -26,24 +38,44 @@ import {
   type LocalViewerFormatInfo,
   localFileKinds,
   localOfficeCategoryOf,
+  savePath,
+  tryBeginLocalPathScope,
 } from '../core/local-docs/index.ts';
+import { isPwaOfflineRuntime, stripUntrustedPwaDocumentNavigation } from '../core/offline-resources/index.ts';
+import type { DocsCgiFetch } from '../core/transport/index.ts';
 import {
+  HOME_TAB_ID,
   resolveMainWindowPageSender,
   type SurfaceGroupCall,
   type SurfaceGroupPort,
 } from '../core/windows/index.ts';
-import type { IpcEvent } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import { accountContextOfSender } from './sender-account.ts';
+
+/** The product name the tab of a preview's link carries. */
+const PREVIEW_TAB_TITLE_KEY = '维洛林文档';
 
 const noEditor = () => codedError('local_editor_not_built', 'this build has no local office editor');
 
 import { createUnbuiltLocalViewerRuntime } from './unbuilt/agent-interface.ts';
 
 export interface AgentInterfaceDeps {
-  core: Pick<CoreServices, 'accounts' | 'senders' | 'windows'>;
+  core: Pick<CoreServices, 'accounts' | 'senders' | 'windows' | 'views' | 'previewCallers' | 'addresses'>;
+  /** Every new main window, for its preview manager. */
+  onMainWindowCreated(listener: (win: ShellWindow) => void): () => void;
+  /** Puts the window's overlay layer back above its views. */
+  raiseOverlay(win: ShellWindow): void;
+  /** The documents service's JSON calls, and the account's credentials for one of them. */
+  docsCgiFetch: DocsCgiFetch;
+  getDocsAuth(account: AccountContext, path: string): Promise<DocsRequestAuth | null>;
+  /** Hears a window's move to another account, before its tabs go over. */
+  addWindowAccountSwitchListener(listener: {
+    before(win: ShellWindow): void;
+    after(win: ShellWindow): void;
+  }): () => void;
   /** The agent host's attachment registry. */
   localAttachments: Pick<LocalAttachments, 'getLocalAttachWithPersisted'>;
   /** The account's list engine and its list-changed broadcast. */
@@ -63,6 +95,8 @@ export interface AgentInterfaceServices {
   /** The built channels over the agent feature's other channels. */
   portOver(rest: SurfaceGroupPort): SurfaceGroupPort;
   drafts: ReturnType<typeof createAgentDraftsStore>;
+  /** The artifact preview manager of a main window, or null for another window. */
+  getAgentArtifactPreviewManager(win: ShellWindow): AgentArtifactPreviewManager | null;
   attachments: ReturnType<typeof createAgentAttachments>;
   navigation: ReturnType<typeof createLocalDocumentNavigation>;
   tabs: ReturnType<typeof createLocalArtifactTabs>;
@@ -89,6 +123,140 @@ export function composeAgentInterface(
     logger: logger.child({ module: 'agent-drafts' }),
   });
   registerAgentDraftsIpcHandlers(table, accountContextForEvent, drafts);
+
+  const widgetScopes = createProductionWidgetScopes({
+    scopeKeyOfEvent: (event) => {
+      const account = accountContextForEvent(event as IpcEvent);
+      return account ? accountAgentEnvironmentKey({ kind: 'online', uid: account.uid }) : null;
+    },
+  });
+  const widgetImages = createWidgetImageResolver({
+    allowedRoots: () => [join(ctx.paths.userData(), AGENT_CWD_SUBDIR), ...getSessionCwds()],
+    resolveAllowedRoots: (event) => (event ? widgetScopes.getProductionWidgetScopeForEvent(event) : null),
+    isScopeCurrent: (scopeKey, event) =>
+      event !== null && widgetScopes.getProductionWidgetScopeForEvent(event)?.scopeKey === scopeKey,
+    resolveSessionDir: async (threadId, event) => {
+      const store = event ? widgetScopes.getProductionSessionArtifactDirStoreForEvent(event) : null;
+      return (await store?.get(threadId))?.dir ?? null;
+    },
+    beginScope: (filePath) => tryBeginLocalPathScope(filePath),
+    logger: logger.child({ module: 'agent-widgets' }),
+  });
+  registerAgentWidgetIpcHandlers(
+    table,
+    widgetImages,
+    createWidgetSaver({
+      showSaveDialog: (win, options) => savePath(win, options, ctx.shell.dialogs),
+      beginScope: (filePath) => tryBeginLocalPathScope(filePath),
+      logger: logger.child({ module: 'agent-widgets' }),
+    }),
+  );
+
+  // One preview manager per main window, made with the window and disposed when it closes.
+  const previewManagers = new Map<ShellWindow, AgentArtifactPreviewManager>();
+  const previewLog = logger.child({ module: 'agent-artifact-preview' });
+  // No artifact manager resolves a thread's local preview files yet: a local target answers
+  // "not_found" (logged), and no local editor view is ever made for one.
+  const localControllerFor = (win: ShellWindow) => {
+    const localLog = previewLog.child({ module: 'local-preview-controller' });
+    return createAgentLocalArtifactPreviewController({
+      win,
+      pool: createLocalEditorPreviewKeepAlivePool({ logger: localLog }),
+      logger: localLog,
+      documents: {
+        hasLostEditorFile: () => false,
+        queryEditorDirty: async () => undefined,
+        promptDirtyLocalEditorDecision: async () => 'cancel',
+      },
+      resolveTargetFile: async (target) => {
+        localLog.info(
+          { fileIdLength: target.fileId.length },
+          'local preview file unresolved: no artifact manager',
+        );
+        return null;
+      },
+      acquireLease: async () => null,
+      closeLease: async (_lease, confirm) => confirm(),
+      createView: () => Promise.reject(noEditor()),
+      presentsLostPreview: () => false,
+      trackDocumentStatus: () => false,
+      syncBindings: () => {},
+    });
+  };
+  /** The window account's permissions on the previewed file; null when unknown. */
+  const previewPermissionsOf = async (win: ShellWindow, fileId: string | undefined) => {
+    const account = deps.core.accounts.getAccountContextByWindow(win);
+    if (!account || !fileId) return null;
+    const auth = await deps.getDocsAuth(account, AGENT_PREVIEW_PERMISSIONS_PATH);
+    if (!auth) return null;
+    const reply = await deps.docsCgiFetch(
+      `${AGENT_PREVIEW_PERMISSIONS_PATH}?xsrf=${encodeURIComponent(auth.xsrf)}`,
+      { method: 'POST', auth, body: { file_id: fileId } },
+    );
+    // An answer that came after the window moved to another account is not this account's.
+    if (deps.core.accounts.getAccountContextByWindow(win) !== account) return null;
+    const result = reply?.retcode === 0 && isRecord(reply.result) ? reply.result : null;
+    if (!result) return null;
+    const flag = (name: string) => result[name] === true;
+    return {
+      canExport: flag('canExport'),
+      canShare: flag('canShare'),
+      canEdit: flag('canEdit'),
+      canHistory: flag('canHistory'),
+    };
+  };
+  const previewManagerFor = (win: ShellWindow): AgentArtifactPreviewManager => {
+    const manager = createAgentArtifactPreviewManager({
+      win,
+      logger: previewLog,
+      local: localControllerFor(win),
+      createOnlineView: (session) =>
+        createAgentArtifactOnlinePreviewView(win, session, {
+          createDetailView: (callbacks, viewSession) =>
+            deps.core.views.createDetailWebContentsView(callbacks, viewSession),
+          activateHome: (owner) => deps.core.windows.getTabManager(owner)?.activateTab(HOME_TAB_ID),
+          openInTab: (owner, url) =>
+            void deps.core.windows.getTabManager(owner)?.openTab(url, url, ctx.t(PREVIEW_TAB_TITLE_KEY)),
+          isAllowedLink: (url) => deps.core.addresses.isAllowedDetailUrl(url),
+          logger: previewLog,
+        }),
+      resolveSession: () => {
+        const account = deps.core.accounts.getAccountContextByWindow(win);
+        return account ? account.session : undefined;
+      },
+      callerBindings: deps.core.previewCallers,
+      raiseOverlay: () => deps.raiseOverlay(win),
+      resolvePermissions: (target) => previewPermissionsOf(win, target.fileId),
+      normalizeHref: (href) => (isPwaOfflineRuntime() ? stripUntrustedPwaDocumentNavigation(href) : href),
+    });
+    previewManagers.set(win, manager);
+    win.once('closed', () => {
+      previewManagers.delete(win);
+      manager.dispose();
+    });
+    return manager;
+  };
+  lifetimes.add(deps.onMainWindowCreated((win) => void previewManagerFor(win)));
+  // The preview view carries the account's cookies: a window that changes account loses it at once.
+  lifetimes.add(
+    deps.addWindowAccountSwitchListener({
+      before: (win) => {
+        const manager = previewManagers.get(win);
+        if (!manager) return;
+        manager.resetPreviewState();
+        manager.emitState('closed');
+      },
+      after: () => {},
+    }),
+  );
+  lifetimes.add(() => {
+    for (const manager of previewManagers.values()) manager.dispose();
+    previewManagers.clear();
+  });
+  const managerOf = (event: IpcEvent) => {
+    const sender = resolveMainWindowPageSender(deps.core.senders, event);
+    return sender ? (previewManagers.get(sender.win) ?? null) : null;
+  };
 
   const viewer = createUnbuiltLocalViewerRuntime(logger.child({ module: 'local-viewer' }));
   const editorUrls = createEditorPreviewUrls({
@@ -160,6 +328,7 @@ export function composeAgentInterface(
 
   return {
     services: {
+      getAgentArtifactPreviewManager: (win) => previewManagers.get(win) ?? null,
       drafts,
       attachments,
       navigation,
@@ -182,6 +351,46 @@ export function composeAgentInterface(
           const note = parseAgentLocalIntentPayload(raw);
           if (note) logger.info({ ...note }, 'local agent intent noted');
           else logger.warn('local agent intent note refused');
+        }),
+      );
+      // The home page's commands to its window's preview pane.
+      const P = IpcChannels;
+      lifetimes.add(
+        ctx.shell.ipc.handle(P.AgentArtifactPreviewOpen, mainWindowPage, (event, target) => {
+          const manager = managerOf(event);
+          if (!manager) return { ok: false, status: 'failed', errorMessage: 'Main window is destroyed' };
+          const account = accountContextForEvent(event);
+          return manager.open(target, { isCancelled: () => accountContextForEvent(event) !== account });
+        }),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.on(P.AgentArtifactPreviewSetBounds, mainWindowPage, (event, bounds) =>
+          managerOf(event)?.setBounds(bounds),
+        ),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.on(P.AgentArtifactPreviewSetHostVisible, mainWindowPage, (event, visible) => {
+          if (typeof visible === 'boolean') managerOf(event)?.setHostVisible(visible);
+        }),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.on(P.AgentArtifactPreviewSuspend, mainWindowPage, (event) =>
+          managerOf(event)?.suspend(),
+        ),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(P.AgentArtifactPreviewSuspendTask, mainWindowPage, async (event) => {
+          await managerOf(event)?.suspendTask();
+          return true;
+        }),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(P.AgentArtifactPreviewClose, mainWindowPage, (event) => {
+          const manager = managerOf(event);
+          if (!manager) return false;
+          manager.resetPreviewState();
+          manager.emitState('closed');
+          return true;
         }),
       );
     },

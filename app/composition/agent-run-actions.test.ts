@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import {
-  type AgentV2RunApi,
   bridgeAgentV2RunApi,
   createAgentRunActions,
   createV2RunStartInput,
@@ -17,24 +16,15 @@ import {
   agentV2Reducer,
   createInitialAgentThreadViewState,
 } from '../pages/agent-chat/thread/view-state.ts';
-import { type AgentThreadsBed, type ThreadPage, useAgentThreadsBeds } from './agent-threads.testing.ts';
+import {
+  type AgentThreadsBed,
+  countingRunApi,
+  type ThreadPage,
+  useAgentThreadsBeds,
+} from './agent-threads.testing.ts';
 
 const beds = useAgentThreadsBeds({ beforeAll, afterAll, afterEach });
 let bed: AgentThreadsBed;
-
-/** The page's real run calls, with each start it sends counted. */
-function countingRunApi(page: ThreadPage) {
-  const api = bridgeAgentV2RunApi({ quorvane: page.quorvane })!;
-  const starts: string[] = [];
-  const counted: AgentV2RunApi = {
-    runStart: (request) => {
-      starts.push(request.attachmentId);
-      return api.runStart(request);
-    },
-    runInterrupt: (request) => api.runInterrupt(request),
-  };
-  return { api: counted, starts };
-}
 
 async function attachedView(page: ThreadPage) {
   let state: AgentThreadViewState = createInitialAgentThreadViewState();

@@ -11,6 +11,7 @@ import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { createExternalPageLoggingForIpc } from '../bridges/shared/page-logging.ts';
 import { accountSessionPartition } from '../core/accounts/index.ts';
 import type { AgentRuntimeContainer } from '../core/agent-runtime/index.ts';
+import { type AgentV2RunApi, bridgeAgentV2RunApi } from '../pages/agent-chat/scenes/run-actions.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { ShellView } from '../platform/shell/types.ts';
 import type { composeAgentHost } from './agent-host.ts';
@@ -23,6 +24,22 @@ export interface ThreadPage {
   quorvane: Record<string, Record<string, unknown>>;
   /** A page log transport over the page's real one that also keeps what the page sent. */
   logTransport: unknown;
+}
+
+/** The page's real run calls, with the client request id of each start it sends kept in order. */
+export function countingRunApi(page: ThreadPage): { api: AgentV2RunApi; starts: string[] } {
+  const api = bridgeAgentV2RunApi({ quorvane: page.quorvane })!;
+  const starts: string[] = [];
+  return {
+    api: {
+      runStart: (request) => {
+        starts.push(request.clientRequestId);
+        return api.runStart(request);
+      },
+      runInterrupt: (request) => api.runInterrupt(request),
+    },
+    starts,
+  };
 }
 
 export async function createAgentThreadsBed(standin: TestStandin, layout: EngineLayout) {

@@ -116,7 +116,6 @@ import type { CompositionModule } from './module.ts';
 import { accountContextOfSender } from './sender-account.ts';
 import { createCompositionFileOpener } from './transfer.ts';
 import { registerUnbuiltInstalledAddons } from './unbuilt/installed-addons.ts';
-import { registerUnbuiltLocalFileTransfers } from './unbuilt/local-docs.ts';
 
 /** The engines of the account contexts, opened through one module whose requests go to the transport. */
 export function createDocsListEngines(
@@ -561,7 +560,6 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     services,
     registerIpc() {
       for (const off of [
-        registerUnbuiltLocalFileTransfers(ctx.shell.ipc, isMainWindowPage, ctx.loggerFor('unbuilt-ports')),
         registerUnbuiltInstalledAddons(
           ctx.shell.ipc,
           // The create menu is drawn in the window's page and in its overlay page, in their main frames.

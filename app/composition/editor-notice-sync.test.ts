@@ -39,7 +39,7 @@ describe('local editor dirty notice', () => {
       engineEntry: engine.file,
       pendingCorsOrigins: () => [],
       onEditorSessionsLost: () => {},
-      portRanges: [{ start: 47_700, end: 47_799 }],
+      portRanges: [{ start: 48_100, end: 48_199 }],
     });
     const { host } = wiring;
     await host.ensureEditorStarted();

@@ -32,7 +32,7 @@ describe('a blank local Office document', () => {
       logger,
       userDataDir: test.ctx.paths.userData(),
       engineEntry: engine.file,
-      portRanges: [{ start: 47_700, end: 47_799 }],
+      portRanges: [{ start: 48_000, end: 48_099 }],
     });
     const { host } = wiring;
     const opened: { id: string; url: string; title: string; context: Record<string, unknown> }[] = [];

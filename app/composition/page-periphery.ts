@@ -8,6 +8,7 @@ import orgLoginBridge, { ORG_LOGIN_NONCE_ARGUMENT_PREFIX } from '../bridges/org-
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { createFeedbackSubmissions, registerFeedbackIpcHandlers } from '../core/surveys/index.ts';
+import type { DroppedFilesImport } from '../core/transfer/index.ts';
 import {
   createOrgLoginNonces,
   createSinglePurposeWindows,
@@ -21,12 +22,15 @@ import {
 import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { createDropNotice } from './drop-notice.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltLegacyOfflineReplayHints } from './unbuilt/offline-data.ts';
 import { createUnbuiltSmallWindowPorts } from './unbuilt/small-windows.ts';
 
 export interface PagePeripheryDeps {
   readonly core: CoreServices;
+  /** The shell's import of dropped files, which a drop on the drop notice runs. */
+  readonly droppedFiles: () => DroppedFilesImport<ShellWindow>;
 }
 
 export interface PagePeripheryServices {
@@ -65,8 +69,10 @@ export function composePagePeriphery(
   let legacyGranary: SmallWindowPorts['legacyGranary'] | null = null;
   const unbuiltHints = createUnbuiltLegacyOfflineReplayHints(logger);
   let replayHints: LegacyOfflineReplayHints | null = null;
+  const dropNotice = createDropNotice(ctx, { core: deps.core, windows, droppedFiles: deps.droppedFiles });
   const ports = {
     ...unbuilt,
+    globalDrag: dropNotice.port,
     voxaSurvey: {
       message: (kind: VoxaSurveyMessage, payload: Record<string, unknown>, event: IpcEvent) =>
         (voxaSurvey ?? unbuilt.voxaSurvey).message(kind, payload, event),
@@ -146,6 +152,8 @@ export function composePagePeriphery(
         }),
       ])
         lifetimes.add(off);
+      dropNotice.start();
+      lifetimes.add(() => dropNotice.dispose());
     },
     dispose() {
       lifetimes.dispose();

@@ -153,6 +153,8 @@ export interface ClientServices {
   readonly editorProtection: WindowsServices['editorProtection'];
   /** The agent host: its account environments and their runtimes. */
   readonly agentHost: ReturnType<typeof composeAgentHost>['services'];
+  /** The agent surfaces: the artifact preview manager of each main window among them. */
+  readonly agentInterface: ReturnType<typeof composeAgentInterface>['services'];
 }
 
 export interface ComposedPlan {
@@ -731,6 +733,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       engines: docsListEngines,
       requestAuth: loginStatus.services.requestAuth,
       docsCgiFetch: transport.services.docsCgiFetch,
+      userAgent: () => transport.services.userAgent,
       generalPreferences,
       sendDownloadProgressToAccount: windows.services.sendDownloadProgressToAccount,
       uploadSelections: shellVerbs.get().services.uploadSelections,
@@ -757,7 +760,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // Document views come first; their addresses follow the offline resources from here on.
   core.views.setStaticCacheDetailNavigation(offlineResources.services.prepareDetailNavigation);
   windows.services.setOfflineShellBindings(offlineResources.services.detailRuntime.detailShell);
-  const periphery = add('page-periphery', () => composePagePeriphery(ctx, { core }));
+  const periphery = add('page-periphery', () =>
+    composePagePeriphery(ctx, { core, droppedFiles: () => shellVerbs.get().services.droppedFiles }),
+  );
   const granary = add('legacy-granary', () =>
     composeLegacyGranary(ctx, { core, periphery: periphery.services, transport: transport.services }),
   );
@@ -870,6 +875,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const agentInterface = add('agent-interface', () =>
     composeAgentInterface(ctx, {
       core,
+      onMainWindowCreated: windows.services.onMainWindowCreated,
+      raiseOverlay: (win) => windows.services.overlays.getOverlay(win)?.raise(),
+      addWindowAccountSwitchListener: (listener) => windows.services.addWindowAccountSwitchListener(listener),
+      docsCgiFetch: transport.services.docsCgiFetch,
+      getDocsAuth: (account, path) => loginStatus.services.requestAuth.getDocsAuth(account, path),
       localAttachments: agentHost.services.localAttachments,
       engineOf: (context) => docsListEngines.engineOf(context),
       broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
@@ -1038,6 +1048,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       quitConfirmation: quit.services.confirmation,
       editorProtection: windows.services.editorProtection,
       agentHost: agentHost.services,
+      agentInterface: agentInterface.services,
     },
     mainApp: startup.services.mainApp,
     modules,

@@ -114,17 +114,7 @@ export function createSharing(deps: SharingDeps): Sharing {
       opened(
         () =>
           deps.openExternal(
-            buildAgentHandoffNewTaskDeeplink('', [
-              buildTaskwrenDocumentResourceBlock({
-                domainId: file.domainId,
-                padId: file.padId,
-                fileName: file.name,
-                fileId: file.padId,
-                fileType: file.padType,
-                ...(file.driveExt ? { extension: file.driveExt } : {}),
-                asContext: true,
-              }),
-            ]),
+            buildAgentHandoffNewTaskDeeplink('', [buildTaskwrenDocumentResourceBlock(file, 'context')]),
           ),
         deps.logger,
         'taskwren',

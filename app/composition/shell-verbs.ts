@@ -6,6 +6,7 @@
 import { DEFAULT_SERVICE_HOSTS, enterpriseServiceOrigin, IpcChannels, serviceOrigin } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import { type AccountContext, type AccountStore, isGildoLoginType } from '../core/accounts/index.ts';
+import type { DocsListEngineContract } from '../core/contracts/index.ts';
 import { senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
   createOnlineDocument,
@@ -29,7 +30,11 @@ import {
   getLocalNewName,
   registerDroppedFilesIpcHandlers,
 } from '../core/local-docs/index.ts';
-import { createCloudUploadSelections, transferRecordAccountKey } from '../core/transfer/index.ts';
+import {
+  createCloudUploadSelections,
+  createDroppedFilesImport,
+  transferRecordAccountKey,
+} from '../core/transfer/index.ts';
 import { createGrantingLocalPathAccess, createLocalFileDisplayPaths } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -70,11 +75,29 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
     platform: shell.app.platform,
     access: createGrantingLocalPathAccess(),
   });
-  const transfer = {
-    importDroppedFiles: async (paths: readonly string[], win: ShellWindow) => {
-      const shown = await displayPaths.restoreReadableLocalFileDisplayPaths(paths, win);
-      return unbuilt.transfer.importDroppedFiles(shown.map((entry) => entry.displayPath));
+  const accountOfWindow = (win: ShellWindow | null) =>
+    win && !win.isDestroyed() ? core.accounts.getAccountContextByWindow(win) : null;
+  const dropped = createDroppedFilesImport<ShellWindow>({
+    logger,
+    engine: (win) =>
+      (accountOfWindow(win ?? registry.getMainWindow())?.docsEngine ?? null) as DocsListEngineContract | null,
+    broadcastListChanged: (win) => {
+      const context = accountOfWindow(win ?? registry.getMainWindow());
+      if (!context) return;
+      for (const main of registry.getAllMainWindows()) {
+        const page = main.isDestroyed() ? null : main.getPageView();
+        if (page && !page.isDestroyed() && accountOfWindow(main) === context)
+          page.send(IpcChannels.ListChanged);
+      }
     },
+    resolveOpenWindow: (target) => (target && !target.isDestroyed() ? target : registry.getMainWindow()),
+    displayPaths: async (paths, win) =>
+      (await displayPaths.restoreReadableLocalFileDisplayPaths(paths, win)).map((entry) => entry.displayPath),
+    openItem: (item, win) => deps.localDocs.openShellLocalFileInTab(item.localPath, { targetWindow: win }),
+  });
+  const transfer = {
+    importDroppedFiles: async (paths: readonly string[], win: ShellWindow) =>
+      (await dropped.importDroppedFiles(paths, { openImported: false, targetWindow: win })).imported,
     prepareCloudUploadDrop: (paths: readonly string[], win: ShellWindow) => {
       const context = core.accounts.getAccountContextByWindow(win);
       const signedIn = context?.kind === 'online' && !core.accounts.isAccountContextDeactivated(context);
@@ -217,7 +240,7 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
 
   const lifetimes = createDisposables({ name: 'shell-verbs', reporter: logger });
   return {
-    services: { verbs, localFiles, newFile, images, uploadSelections: uploads },
+    services: { verbs, localFiles, newFile, images, uploadSelections: uploads, droppedFiles: dropped },
     registerIpc() {
       for (const off of [
         // The home page's drops: previews and openings bound to the shell's own drop on that page.

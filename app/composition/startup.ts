@@ -51,6 +51,7 @@ import type { TransferServices } from './transfer.ts';
 import { createUnbuiltCrashReporter } from './unbuilt/crash-reporter.ts';
 import type { UpdaterServices } from './updater.ts';
 import type { WhatsNewServices } from './whats-new.ts';
+import { WIDGET_SANDBOX_PAGE_URL, widgetSandboxFrameObserver } from './widget-sandbox.ts';
 import type { WindowsServices } from './windows.ts';
 
 export interface StartupDeps {
@@ -142,6 +143,8 @@ export function composeStartup(
       env,
       osRelease: release(),
       runtimeVersions: { runtime: process.versions.node },
+      // A packaged build names its sandbox page; a development one takes it from the page's origin.
+      widgetSandboxUrl: () => WIDGET_SANDBOX_PAGE_URL,
     });
   const lifetimes = createDisposables({ name: 'startup', reporter: startupLog });
   // Settings-open requests from the login window may come before the main channel set exists.
@@ -250,6 +253,7 @@ export function composeStartup(
           openOutboundLink: (url, source) =>
             void core.outbound.maybeOpenExternal(url, { source: 'web-contents.window-open', view: source }),
           crash: createUnbuiltCrashReporter(ctx.loggerFor('unbuilt-ports')),
+          observers: [widgetSandboxFrameObserver(guardLog)],
         }),
       );
     },

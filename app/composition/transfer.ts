@@ -2,7 +2,13 @@
  * Downloads: the journal of download sessions and the recovery of those a quit interrupted, the
  * account's history store, and the download channels of the window pages.
  */
-import { DEFAULT_SERVICE_HOSTS, IpcChannels, type SafeFolderState, VAULTIX_HOST } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
+  type SafeFolderState,
+  serviceOrigin,
+  VAULTIX_HOST,
+} from '@quorvane/shared';
 import {
   type AccountContext,
   type AccountContextRegistry,
@@ -20,6 +26,11 @@ import {
   createDownloadHistory,
   createDownloadPort,
   createDownloadSessionJournal,
+  createDriftboxImport,
+  createDriftboxIpc,
+  createDriftboxRemote,
+  createLocalTransferSteps,
+  createSuccessfulListSync,
   createTransferRecordPort,
   createTransferRecordRequest,
   createTransferRecordService,
@@ -27,9 +38,12 @@ import {
   createUploadRetries,
   createUploadRunner,
   createUploadTargets,
+  DriftboxSelectionSessionStore,
   type NewVersionLedgerPort,
+  openDriftboxOAuthShell,
   registerCloudUploadIpcHandlers,
   registerDetailExportIpc,
+  registerDocsTransferIpcHandlers,
   transferRecordAccountKey,
 } from '../core/transfer/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
@@ -48,6 +62,7 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import { accountContextOfSender } from './sender-account.ts';
+import { registerUnbuiltParloMiniProgramUploadParams } from './unbuilt/parlo-mini-program.ts';
 
 export interface TransferServices {
   recoverDownloads(accounts: readonly RecoveryAccount[]): Promise<void>;
@@ -67,6 +82,8 @@ export interface TransferDeps {
   };
   requestAuth: { getDocsAuth(scope: AccountContext): Promise<DocsRequestAuth | null> };
   docsCgiFetch: DocsCgiFetch;
+  /** The desktop user agent the drive's OAuth pages see. */
+  userAgent(): string;
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
   /** The selections the shell's and the page's drops prepared, which a start consumes. */
@@ -351,16 +368,66 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
 
   const accountOf = (event: IpcEvent) =>
     accountContextOfSender(deps.accounts, event.sender.view, event.sender.window, logger);
+  const mainPagePolicy = senderPolicy(
+    'main-window-page',
+    (event) => resolveMainWindowPageSender(core.senders, event) !== null,
+  );
+  const listSyncSchedule = createSuccessfulListSync<AccountContext>({
+    logger,
+    keyOf: (scope) => scope.uid,
+    sync: syncCloudUploadLists,
+  });
+  const driftboxRemote = createDriftboxRemote({ docsCgiFetch: deps.docsCgiFetch, logger });
+  const driftbox = createDriftboxIpc<AccountContext, ShellView>({
+    ipc: ctx.shell.ipc,
+    policy: mainPagePolicy,
+    logger,
+    hosts: DEFAULT_SERVICE_HOSTS,
+    accountContextForEvent: accountOf,
+    getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
+    remote: driftboxRemote,
+    store: new DriftboxSelectionSessionStore(),
+    authorize: (event, auth) =>
+      openDriftboxOAuthShell({
+        shell: ctx.shell,
+        logger,
+        docsOrigin: serviceOrigin(DEFAULT_SERVICE_HOSTS),
+        userAgent: deps.userAgent,
+        bind: (grant) => driftboxRemote.bindDriftboxAuthorization(auth, grant),
+        launchOutbound: (url) =>
+          core.outbound.launchOutbound(url, { source: 'driftbox-oauth', trust: 'web' }),
+        parent: event.sender.window ?? undefined,
+      }),
+    runs: createDriftboxImport<ShellView>({ docsCgiFetch: deps.docsCgiFetch, operations, logger }),
+    webContentsOf: (event) => event.sender.view,
+    accountKeyOf: (scope) => transferRecordAccountKey(scope),
+    scheduleSuccessfulListSync: listSyncSchedule.scheduleSuccessfulListSync,
+  });
   return {
     records,
     operations,
-    registerIpc: () =>
-      registerCloudUploadIpcHandlers<AccountContext, DocsListEngineContract>({
+    registerIpc: () => {
+      const offDriftbox = driftbox.registerDriftboxIpcHandlers();
+      const offMiniProgram = registerUnbuiltParloMiniProgramUploadParams(
+        ctx.shell.ipc,
+        mainPagePolicy,
+        ctx.loggerFor('unbuilt-ports'),
+      );
+      const offLocalTransfer = registerDocsTransferIpcHandlers<AccountContext>({
         ipc: ctx.shell.ipc,
-        policy: senderPolicy(
-          'main-window-page',
-          (event) => resolveMainWindowPageSender(core.senders, event) !== null,
-        ),
+        policy: mainPagePolicy,
+        logger,
+        dialogs: ctx.shell.dialogs,
+        t: (key) => ctx.t(key),
+        accountContextForEvent: accountOf,
+        engineOf: (scope) => deps.engines.engineOf(scope) as DocsListEngineContract | null,
+        windowFor: (event) => event.sender.window ?? core.windows.registry.getMainWindow(),
+        broadcastListChanged: (scope) => void deps.listSync.broadcastAccountListChanged(scope),
+        steps: createLocalTransferSteps({ logger }),
+      });
+      const offUploads = registerCloudUploadIpcHandlers<AccountContext, DocsListEngineContract>({
+        ipc: ctx.shell.ipc,
+        policy: mainPagePolicy,
         logger,
         accountContextForEvent: accountOf,
         accountKeyOf: (scope) => transferRecordAccountKey(scope),
@@ -376,8 +443,17 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
         retries,
         targets,
         syncCloudUploadLists,
-      }),
+        startPreparedDriftboxImport: driftbox.startPreparedDriftboxImport,
+      });
+      return () => {
+        offUploads();
+        offDriftbox();
+        offLocalTransfer();
+        offMiniProgram();
+      };
+    },
     dispose() {
+      listSyncSchedule.dispose();
       operations.dispose();
       native.close();
       for (const ledger of ledgers) ledger.close();

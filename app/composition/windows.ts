@@ -138,6 +138,7 @@ import {
   tabAddressKindsWithoutLocalDocuments,
 } from './unbuilt/local-docs.ts';
 import { createUnbuiltVoiceNotesRecording, unbuiltLiveDetach } from './unbuilt/windows.ts';
+import { createWidgetSandboxPageHeaders } from './widget-sandbox.ts';
 
 /** The notice of a document whose earlier offline data is not recovered yet, by refusal reason. */
 const LEGACY_RECOVERING_NOTICE = '正在恢复此文档的离线数据，请稍后再打开';
@@ -722,7 +723,11 @@ export function composeWindows(
       : null;
   const offPages = serveClientPages(
     [shell.sessions.defaultSession],
-    createClientPagesHandler({ root: ctx.paths.pagesDir, logger }),
+    createClientPagesHandler({
+      root: ctx.paths.pagesDir,
+      logger,
+      pageHeaders: createWidgetSandboxPageHeaders(ctx.paths.pagesDir, logger, shell.viewFrameAncestors),
+    }),
   );
   let handlers: ReturnType<typeof registerCoreHandlers> | null = null;
   let mlumeoScopeResolver: MlumeoScopeResolver | null = null;

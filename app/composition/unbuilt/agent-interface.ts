@@ -1,10 +1,4 @@
 /** The agent's side panels are not built yet: none takes room beside a document view. */
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildAgentHandoffNewTaskDeeplink } from '@quorvane/shared';
-import type { HandoffWorkspacePort, TaskwrenLauncher } from '../../core/agent-host/index.ts';
-import { codedError, errorMessage } from '../../core/contracts/index.ts';
 import { createLocalViewerDocuments, type LostPreviewOwner } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { MainWindowNeighbours } from '../../core/windows/index.ts';
@@ -16,43 +10,6 @@ export const unbuiltAgentPanels: MainWindowNeighbours['agentPanels'] = {
   // The windows module closes its own floating panel here.
   closeFloatingPanelForDetail: () => {},
 };
-
-/**
- * The hand-off workspace and Taskwren's launch are not built: a hand-off goes into a private
- * temporary folder, and Taskwren is asked through the shell's external open with its task address
- * (the in-process shell records it; a desktop without Taskwren answers that nothing opened).
- */
-export function createUnbuiltHandoffWorkspace(root: string = tmpdir()): HandoffWorkspacePort {
-  return {
-    prepare: async (uid) => mkdtemp(join(root, `quorvane-handoff-${uid.replace(/[^\w-]/g, '_')}-`)),
-  };
-}
-
-export function createUnbuiltTaskwrenLauncher(deps: {
-  openExternal: (url: string) => Promise<void>;
-  logger: Logger;
-}): TaskwrenLauncher {
-  const launch = async (deepLink: string, failure: string) => {
-    try {
-      await deps.openExternal(deepLink);
-    } catch (error) {
-      deps.logger.warn({ err: errorMessage(error) }, failure);
-      throw codedError('taskwren_launch_failed', failure);
-    }
-  };
-  return {
-    launchTask: (deepLink) => launch(deepLink, 'failed to invoke Taskwren for the hand-off'),
-    async openTaskwrenNewTask(_source, _reason, prompt, blocks) {
-      deps.logger.info('handoff has no history to carry, opening new task');
-      const carriedPrompt = prompt.trim();
-      await launch(
-        buildAgentHandoffNewTaskDeeplink(carriedPrompt, blocks),
-        'failed to invoke Taskwren for a new task',
-      );
-      return { outcome: 'new-task', carriedPrompt };
-    },
-  };
-}
 
 /**
  * The agent's local file previews are not built yet: no window has a preview owner, so no preview

@@ -3,10 +3,8 @@
  * the local editor engine refuses to start and no address is a local page.
  */
 import { join } from 'node:path';
-import { IpcChannels } from '@quorvane/shared';
-import { createDisposables } from '../../contracts/index.ts';
 import type { LocalEditorMcpHost } from '../../core/agent-environment/index.ts';
-import { codedError, senderPolicy } from '../../core/contracts/index.ts';
+import { codedError } from '../../core/contracts/index.ts';
 import {
   createAbsentLocalEditorMcpHost,
   type EditorService,
@@ -16,7 +14,7 @@ import {
 } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 import type { LocalFileDialogs, TabAddressKinds } from '../../core/windows/index.ts';
-import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import type { ShellWindow } from '../../platform/shell/types.ts';
 
 export const unbuiltEditorService: EditorService = {
   ensureStarted: async () => {
@@ -87,12 +85,6 @@ export function createLocalFileOpening(
 export function createUnbuiltShellCloud(logger: Logger) {
   const refuse = (what: string) => logger.info({ what }, 'not part of this build; nothing was done');
   return {
-    transfer: {
-      importDroppedFiles: async (_paths: readonly string[]) => {
-        refuse('local import');
-        return [] as { id: string; name: string; localPath: string }[];
-      },
-    },
     syncDrive: { cloudDetailUrlOf: async () => null },
     executeImageDropAction: async (action: string, paths: readonly string[]) => {
       refuse(`image action ${action}`);
@@ -159,29 +151,6 @@ export function createUnbuiltLocalOfficeDocOpening(logger: Logger) {
     throw codedError('editor_engine_unavailable', 'the local editor engine is not part of this build');
   };
 }
-
-/**
- * Local documents keep no file records in this build, so nothing is moved or copied to a folder of
- * the disk: both requests answer the refusal code and say so.
- */
-export function registerUnbuiltLocalFileTransfers(
-  ipc: Pick<ShellIpc, 'handle'>,
-  isMainWindowPage: (event: IpcEvent) => boolean,
-  logger: Logger,
-): Unsubscribe {
-  const policy = senderPolicy('main-window-page', isMainWindowPage);
-  const refuse = (kind: 'move' | 'copy') => () => {
-    logger.info({ kind }, 'local file transfers are not part of this build');
-    return { code: LOCAL_FILE_TRANSFER_REFUSED, resultPaths: [] };
-  };
-  const lifetimes = createDisposables({ name: 'unbuilt-local-file-transfers', reporter: logger });
-  lifetimes.add(ipc.handle(IpcChannels.DocsLocalFileMove, policy, refuse('move')));
-  lifetimes.add(ipc.handle(IpcChannels.DocsLocalFileCopy, policy, refuse('copy')));
-  return () => lifetimes.dispose();
-}
-
-/** The transfer answer's code of a refused or failed transfer. */
-export const LOCAL_FILE_TRANSFER_REFUSED = 500;
 
 /**
  * The local editor as the agent sees it while local documents are not built: it never runs, so

@@ -1,14 +1,14 @@
 /**
  * The subsystems behind the small windows are not built yet: the add-on host (add-ons), the
  * offline worker until the offline data sets up its handler, the organisation login (accounts), the performance monitor
- * (developer tools), the drop notice (transfer), the legacy report (telemetry), data relocation
+ * (developer tools), the legacy report (telemetry), data relocation
  * (maintenance), the contacts host (sharing) and the survey window (surveys). Each answers that
  * nothing was done and says so; none reports success.
  */
 import type { Logger } from '../../core/logging/index.ts';
 import type { SmallWindowPorts } from '../../core/windows/index.ts';
 
-export function createUnbuiltSmallWindowPorts(logger: Logger): SmallWindowPorts {
+export function createUnbuiltSmallWindowPorts(logger: Logger): Omit<SmallWindowPorts, 'globalDrag'> {
   const notBuilt = (what: string, fields: Record<string, unknown> = {}) =>
     logger.info({ what, ...fields }, 'not part of this build; nothing was done');
   return {
@@ -35,24 +35,6 @@ export function createUnbuiltSmallWindowPorts(logger: Logger): SmallWindowPorts 
         notBuilt('performance command', { action: command.action });
         return { ok: false, reason: 'unsupported' };
       },
-    },
-    globalDrag: {
-      initInfo: () => ({
-        files: [],
-        locale: 'zh-CN',
-        tipText: '',
-        importText: '',
-        releaseImportText: '',
-        aiText: '',
-        releaseAiText: '',
-        brandText: '',
-      }),
-      commit: (action) => {
-        notBuilt('drop notice commit', { action });
-        return false;
-      },
-      setAction: () => {},
-      resize: () => false,
     },
     legacyGranary: {
       ready: () => notBuilt('legacy report ready'),

@@ -1,5 +1,6 @@
 // What other subsystems may use of accounts and login.
 
+export { isKeyfoldOutboundAccountLink, isTrustedKeyfoldHost, isTrustedKeyfoldUrl } from '@quorvane/shared';
 export {
   createLoginPhoneStateToken,
   registerAuthAccountBindingProgressIpcHandler,

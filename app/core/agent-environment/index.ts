@@ -475,3 +475,4 @@ export {
   loopbackToolServerEntry,
   type StartedLoopbackToolServer,
 } from './tool-server-entries.ts';
+export { createProductionWidgetScopes, type ProductionWidgetScope } from './widget-scopes.ts';

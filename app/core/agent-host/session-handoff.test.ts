@@ -281,14 +281,14 @@ describe('the hand-off channels', () => {
         widgetToolName: 'show_widget',
         engineOf: () => null,
         fallbackEngines: () => [],
-        workspace: { prepare: async () => '/nowhere' },
+        workspace: { prepare: async () => ({ dir: '/nowhere', release: () => {} }) },
         launcher: {
           launchTask: async (link) => {
             launched.push(link);
           },
           openTaskwrenNewTask: async (_source, _reason, prompt) => {
             launched.push(prompt);
-            return { outcome: 'new-task', carriedPrompt: prompt };
+            return { outcome: 'new-task', carriedPrompt: prompt.trim() !== '' };
           },
         },
         logger: createMemoryLogger(),
@@ -306,7 +306,7 @@ describe('the hand-off channels', () => {
     current.value = true;
     await expect(ipc.invoke(IpcChannels.AgentSessionHandoffNewTask, { draft: '草稿' })).resolves.toEqual({
       outcome: 'new-task',
-      carriedPrompt: '草稿',
+      carriedPrompt: true,
     });
     expect(frame.registeredChannels()).toEqual([
       IpcChannels.AgentSessionHandoffExport,

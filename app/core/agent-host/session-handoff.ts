@@ -10,7 +10,10 @@ import {
   buildAgentHandoffTaskDeeplink,
   buildTaskwrenDocumentResourceBlock,
   deriveLocalArtifactUri,
+  HANDOFF_MANIFEST_FILE_NAME,
+  HANDOFF_TRANSCRIPT_FILE_NAME,
   IpcChannels,
+  isPadType,
   type PromptContentBlock,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
@@ -27,8 +30,8 @@ import { type HandoffTurn, projectStoredShareTurns, renderShareTranscript } from
 
 export const AGENT_HANDOFF_SCOPE_STALE = 'agent_handoff_scope_stale';
 export const HANDOFF_SOURCE_APP = '维洛林文档';
-export const HANDOFF_TRANSCRIPT_FILE = 'transcript.json';
-export const HANDOFF_MANIFEST_FILE = 'manifest.json';
+export const HANDOFF_TRANSCRIPT_FILE = HANDOFF_TRANSCRIPT_FILE_NAME;
+export const HANDOFF_MANIFEST_FILE = HANDOFF_MANIFEST_FILE_NAME;
 export const HANDOFF_FILES_DIR = 'files';
 
 export interface ArtifactCandidate {
@@ -240,16 +243,17 @@ export function resolveHandoffContextDocument<Account>(
     }
   }
   if (!item.url) return null;
-  return buildTaskwrenDocumentResourceBlock({
-    padId: deps.resolveSharePadId(item),
-    domainId: item.domainId ?? '',
-    fileName: item.name || item.id,
-    fileId: item.id,
-    fileType: item.type,
-    extension: item.driveExt ?? '',
-    displayText: item.name || item.id,
-    asContext: true,
-  });
+  return buildTaskwrenDocumentResourceBlock(
+    {
+      padId: deps.resolveSharePadId(item),
+      domainId: item.domainId ?? '',
+      name: item.name || item.id,
+      url: item.url,
+      ...(isPadType(item.type) ? { padType: item.type } : { type: item.type }),
+      ...(item.driveExt ? { driveExt: item.driveExt } : {}),
+    },
+    'context',
+  );
 }
 
 /** The documents every stored turn named, each once. */
@@ -302,8 +306,12 @@ export function resolveHandoffSessionDocuments<Account extends { uid?: string }>
 
 /** The hand-off workspace and the Taskwren launch, as the hand-off reaches them. */
 export interface HandoffWorkspacePort {
-  /** A fresh private folder for one hand-off of the account. */
-  prepare(uid: string): Promise<string>;
+  /** A fresh private folder for one hand-off; `release` ends its directory grant. */
+  prepare(input: {
+    uid: string;
+    exportedAt: number;
+    window: ShellWindow | null;
+  }): Promise<{ dir: string; release(): void }>;
 }
 
 export interface TaskwrenLauncher {
@@ -314,7 +322,7 @@ export interface TaskwrenLauncher {
     reason: string,
     prompt: string,
     blocks: readonly PromptContentBlock[],
-  ): Promise<{ outcome: 'new-task'; carriedPrompt: string }>;
+  ): Promise<{ outcome: 'new-task'; carriedPrompt: boolean }>;
 }
 
 export interface HandoffRuntime {
@@ -408,91 +416,114 @@ export async function exportAgentSessionHandoff<Account extends { uid: string }>
     limits,
   );
 
-  const workspaceDir = await deps.workspace.prepare(context.uid);
-  const files: string[] = [];
-  const sourceBlocks: PromptContentBlock[] = [];
-  for (const item of selection.included) {
-    const target = path.join(workspaceDir, HANDOFF_FILES_DIR, ...item.relativePath.split('/'));
-    try {
-      if (!(await copyNoFollow(item.absolutePath, target, limits.maxFileBytes))) continue;
-    } catch (error) {
-      deps.logger.warn(
-        { errorCode: (error as NodeJS.ErrnoException)?.code ?? 'unknown' },
-        '[handoff] file not copied',
+  const exportedAt = (deps.now ?? Date.now)();
+  const workspace = await deps.workspace.prepare({
+    uid: context.uid,
+    exportedAt,
+    window: input.senderMainWindow ?? null,
+  });
+  try {
+    return await exportIntoWorkspace(workspace.dir, exportedAt);
+  } finally {
+    workspace.release();
+  }
+
+  async function exportIntoWorkspace(
+    workspaceDir: string,
+    exportedAt: number,
+  ): Promise<SessionHandoffResult> {
+    const files: string[] = [];
+    const sourceBlocks: PromptContentBlock[] = [];
+    for (const item of selection.included) {
+      const target = path.join(workspaceDir, HANDOFF_FILES_DIR, ...item.relativePath.split('/'));
+      try {
+        if (!(await copyNoFollow(item.absolutePath, target, limits.maxFileBytes))) continue;
+      } catch (error) {
+        deps.logger.warn(
+          { errorCode: (error as NodeJS.ErrnoException)?.code ?? 'unknown' },
+          '[handoff] file not copied',
+        );
+        continue;
+      }
+      files.push(target);
+      sourceBlocks.push(
+        buildAgentHandoffLocalContextResource({
+          absolutePath: target,
+          name: baseName(item.relativePath),
+          relativePath: `${HANDOFF_FILES_DIR}/${item.relativePath}`,
+        }),
       );
-      continue;
     }
-    files.push(target);
-    sourceBlocks.push(
-      buildAgentHandoffLocalContextResource({
-        absolutePath: target,
-        name: baseName(item.relativePath),
-        relativePath: `${HANDOFF_FILES_DIR}/${item.relativePath}`,
+    const rendered = renderShareTranscript({
+      turns,
+      uid: context.uid,
+      sourceApp: HANDOFF_SOURCE_APP,
+      cwd: context.sourceCwd,
+      exportedAt,
+      files,
+      draft: input.draft,
+    });
+    const transcriptPath = path.join(workspaceDir, HANDOFF_TRANSCRIPT_FILE);
+    writeFileAtomicSync(transcriptPath, rendered.json);
+    const skipped = selection.skipped.map(({ item, reason }) => ({
+      relativePath: item.relativePath,
+      reason,
+    }));
+    writeFileAtomicSync(
+      path.join(workspaceDir, HANDOFF_MANIFEST_FILE),
+      `${JSON.stringify(
+        {
+          version: 1,
+          uid: context.uid,
+          threadId,
+          title: rendered.title,
+          transcript: HANDOFF_TRANSCRIPT_FILE,
+          // The transcript is listed too: a workspace holding only what was written for it is unused.
+          files: [
+            HANDOFF_TRANSCRIPT_FILE,
+            ...files.map((file) => path.relative(workspaceDir, file).split(path.sep).join('/')),
+          ],
+          skipped,
+          unreferencedCount: selection.unreferencedCount,
+        },
+        null,
+        2,
+      )}\n`,
+    );
+    const contextBlocks = resolveHandoffSessionDocuments(snapshot.turns, context.account, deps);
+    const extra = resolveHandoffContextDocument(input.contextDocumentId, context.account, deps);
+    if (
+      extra &&
+      extra.type === 'resource_link' &&
+      !contextBlocks.some((block) => block.type === 'resource_link' && block.uri === extra.uri)
+    )
+      contextBlocks.push(extra);
+    // A window that switched account meanwhile hands nothing of the old one over.
+    if (!context.isAccountCurrent()) throw codedError(AGENT_HANDOFF_SCOPE_STALE, AGENT_HANDOFF_SCOPE_STALE);
+    await deps.launcher.launchTask(
+      buildAgentHandoffTaskDeeplink({
+        transcriptPath,
+        transcriptRelativePath: HANDOFF_TRANSCRIPT_FILE,
+        title: rendered.title,
+        sourceResourceBlocks: sourceBlocks,
+        contextResourceBlocks: contextBlocks,
       }),
     );
-  }
-  const rendered = renderShareTranscript({
-    turns,
-    uid: context.uid,
-    sourceApp: HANDOFF_SOURCE_APP,
-    cwd: context.sourceCwd,
-    exportedAt: (deps.now ?? Date.now)(),
-    files,
-    draft: input.draft,
-  });
-  const transcriptPath = path.join(workspaceDir, HANDOFF_TRANSCRIPT_FILE);
-  writeFileAtomicSync(transcriptPath, rendered.json);
-  const skipped = selection.skipped.map(({ item, reason }) => ({ relativePath: item.relativePath, reason }));
-  writeFileAtomicSync(
-    path.join(workspaceDir, HANDOFF_MANIFEST_FILE),
-    `${JSON.stringify(
-      {
-        version: 1,
-        uid: context.uid,
-        threadId,
-        title: rendered.title,
-        transcript: HANDOFF_TRANSCRIPT_FILE,
-        files: files.map((file) => path.relative(workspaceDir, file).split(path.sep).join('/')),
-        skipped,
-        unreferencedCount: selection.unreferencedCount,
-      },
-      null,
-      2,
-    )}\n`,
-  );
-  const contextBlocks = resolveHandoffSessionDocuments(snapshot.turns, context.account, deps);
-  const extra = resolveHandoffContextDocument(input.contextDocumentId, context.account, deps);
-  if (
-    extra &&
-    extra.type === 'resource_link' &&
-    !contextBlocks.some((block) => block.type === 'resource_link' && block.uri === extra.uri)
-  )
-    contextBlocks.push(extra);
-  // A window that switched account meanwhile hands nothing of the old one over.
-  if (!context.isAccountCurrent()) throw codedError(AGENT_HANDOFF_SCOPE_STALE, AGENT_HANDOFF_SCOPE_STALE);
-  await deps.launcher.launchTask(
-    buildAgentHandoffTaskDeeplink({
+    deps.logger.info(
+      { turnCount: rendered.turnCount, fileCount: files.length, skippedCount: skipped.length },
+      'agent session handed off',
+    );
+    return {
+      outcome: 'exported',
+      workspaceDir,
       transcriptPath,
-      transcriptRelativePath: HANDOFF_TRANSCRIPT_FILE,
       title: rendered.title,
-      sourceResourceBlocks: sourceBlocks,
-      contextResourceBlocks: contextBlocks,
-    }),
-  );
-  deps.logger.info(
-    { turnCount: rendered.turnCount, fileCount: files.length, skippedCount: skipped.length },
-    'agent session handed off',
-  );
-  return {
-    outcome: 'exported',
-    workspaceDir,
-    transcriptPath,
-    title: rendered.title,
-    turnCount: rendered.turnCount,
-    toolCallCount: rendered.toolCallCount,
-    files,
-    skipped,
-  };
+      turnCount: rendered.turnCount,
+      toolCallCount: rendered.toolCallCount,
+      files,
+      skipped,
+    };
+  }
 }
 
 // ---- the channels ----------------------------------------------------------------------------

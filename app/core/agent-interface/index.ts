@@ -15,6 +15,21 @@ export {
   toHomeLocalSelectionAddPayload,
 } from './handoff/selections.ts';
 export {
+  createTaskwrenLauncher,
+  TASKWREN_NEW_TASK_FAILED,
+  type TaskwrenLauncherService,
+} from './handoff/taskwren.ts';
+export {
+  createHandoffWorkspaces,
+  HANDOFF_ROOT_NAME,
+  HANDOFF_UNUSED_WORKSPACE_TTL_MS,
+  HandoffDirectoryUnavailableError,
+  type HandoffWorkspaces,
+  isUntouchedWorkspace,
+  listRelativeFiles,
+  pruneUnusedWorkspaces,
+} from './handoff/workspaces.ts';
+export {
   createLocalContextPreviews,
   type LocalContextPreview,
   type LocalContextPreviews,
@@ -67,6 +82,22 @@ export {
   type RunOpenMutation,
   saveLocalPreviewEntry,
 } from './previews/local-preview-controller.ts';
+export {
+  clipAgentArtifactPreviewBounds,
+  createAgentArtifactOnlinePreviewView,
+  createAgentArtifactPreviewLoaderRegistry,
+  hasCommittedExpectedOnlineDocument,
+  isAbortedNavigationError,
+  loadOnlinePreviewUrl,
+  matchOnlinePreviewReuse,
+  type PreviewOpenResult,
+} from './previews/online-preview.ts';
+export {
+  type AgentArtifactPreviewManager,
+  type AgentArtifactPreviewStateEvent,
+  createAgentArtifactPreviewManager,
+  type LocalPreviewPort,
+} from './previews/preview-manager.ts';
 export { type RoutedOwner, toRoutedOwner } from './previews/routed-owner.ts';
 export {
   AGENT_ATTACH_FOLDERS_FILE,
@@ -104,3 +135,24 @@ export {
   notifyGlobalDragAiReady,
   parseAgentLocalIntentPayload,
 } from './surfaces/small-handlers.ts';
+export {
+  buildStandaloneHtml,
+  buildWidgetSandboxCsp,
+  createWidgetByteBudgets,
+  createWidgetImageResolver,
+  createWidgetSaver,
+  IMAGE_MIME_BY_EXTENSION,
+  isWithinAnyRoot,
+  parseImageInput,
+  parseSaveInput,
+  registerAgentWidgetIpcHandlers,
+  sanitizeWidgetSaveFilename,
+  WIDGET_DATA_URL_MAX_LENGTH,
+  WIDGET_LOCAL_IMAGE_BUDGET_TTL_MS,
+  WIDGET_LOCAL_IMAGE_MAX_BUDGET_SCOPES,
+  WIDGET_LOCAL_IMAGE_MAX_BYTES,
+  WIDGET_LOCAL_IMAGE_MAX_TOTAL_BYTES,
+  WIDGET_SAVE_MAX_HTML_BYTES,
+  type WidgetImageResult,
+  type WidgetSaveResult,
+} from './surfaces/widgets.ts';

@@ -3,12 +3,13 @@
  * readers, which find it again in what the engine reports, belong to the agent environment.
  */
 
+import { DEFAULT_WIDGET_TITLE, sanitizeWidgetTitle } from '@quorvane/shared';
 import { widgetRenderMode } from './host-tools.ts';
+
+export { DEFAULT_WIDGET_TITLE, sanitizeWidgetTitle };
 
 export const SHOW_WIDGET_RESULT_TYPE = 'show_widget_result';
 export const SHOW_WIDGET_PREPARED_MESSAGE = 'The widget is prepared and shown to the user.';
-const TITLE_MAX_LENGTH = 120;
-export const DEFAULT_WIDGET_TITLE = 'widget';
 
 export type WidgetRenderMode = 'svg' | 'html';
 
@@ -25,17 +26,6 @@ export interface ShowWidgetResultEnvelope {
 /** The render mode of a code, an empty one drawn as HTML. */
 export const widgetRenderModeOf = (code: string): WidgetRenderMode =>
   code === '' ? 'html' : widgetRenderMode(code);
-
-/** One line of printable text, bounded; blank reads as the default title. */
-export function sanitizeWidgetTitle(title: string): string {
-  let out = '';
-  for (const char of title) {
-    const code = char.codePointAt(0) ?? 0;
-    out += code < 32 || code === 127 ? ' ' : char;
-  }
-  const clean = out.replace(/\s+/g, ' ').trim().slice(0, TITLE_MAX_LENGTH);
-  return clean === '' ? DEFAULT_WIDGET_TITLE : clean;
-}
 
 export function createShowWidgetPayload(args: {
   title: string;

@@ -175,7 +175,11 @@ export {
 } from './permissions/private-share-policy.ts';
 export { registerSafeFolderIpcHandlers, SAFE_FOLDER_CHANNELS } from './permissions/safe-folder-ipc.ts';
 export { registerSharingUpgradeCapabilityIpcHandler } from './permissions/sharing-upgrade-capability.ts';
-export { isTocCloudSourceSupported, registerSearchIpcHandlers } from './search/search-ipc.ts';
+export {
+  isTocCloudSourceSupported,
+  registerSearchIpcHandlers,
+  type TocSourceScope,
+} from './search/search-ipc.ts';
 export { resolveSharePadId } from './sharing/share-pad-id.ts';
 export { registerCloudStoreRecoveryIpc } from './storage/cloud-store-recovery-ipc.ts';
 export {

@@ -110,6 +110,7 @@ export * from './startup/startup-timebase.ts';
 export * from './startup/startup-trace.ts';
 export * from './startup/update-startup-health.ts';
 export * from './startup/web-contents-guards.ts';
+export * from './startup/widget-sandbox-frame-guard.ts';
 export * from './startup/windows-system-directories.ts';
 export * from './translation.ts';
 export * from './window-ports.ts';

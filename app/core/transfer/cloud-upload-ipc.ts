@@ -31,6 +31,12 @@ export interface CloudUploadIpcDeps<S, E> {
   targets: UploadTargets<S, E>;
   /** Brings the target folders and the recent list up to date after an upload or a retry. */
   syncCloudUploadLists(account: S, parentIds: readonly string[]): Promise<void>;
+  /** A start of source "driftbox": a prepared cloud-drive selection, not files of this machine. */
+  startPreparedDriftboxImport(
+    request: unknown,
+    context: { event: IpcEvent; accountContext: S | null },
+    auth: DocsRequestAuth,
+  ): Promise<{ operationId: string } | { error: string }>;
 }
 
 const ID = { max: 160 } as const;
@@ -59,6 +65,11 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
     const owner = ownerOf(event);
     if (!owner) return { error: 'not_logged_in' };
     if (!isRecord(raw)) return { error: 'invalid_input' };
+    if (raw.source === 'driftbox') {
+      const auth = await deps.getDocsAuth(owner.account);
+      if (!auth) return { error: 'not_logged_in' };
+      return deps.startPreparedDriftboxImport(raw, { event, accountContext: owner.account }, auth);
+    }
     const selectionId = normalizeText(raw.selectionId, ID);
     if (!selectionId) return { error: 'nothing_to_upload' };
     const modes = isRecord(raw.selectionModes) ? raw.selectionModes : {};

@@ -143,6 +143,13 @@ export {
   parseDownloadSessionJournal,
   type RecoverDownloadEntries,
 } from './download-session-journal.ts';
+export { DragNoticeWindow } from './drag-notice-window.ts';
+export { requireTocCloudSourceAccount } from './driftbox-account.ts';
+export { createDriftboxImport, type DriftboxImport } from './driftbox-import.ts';
+export { createDriftboxIpc, type DriftboxIpc } from './driftbox-ipc.ts';
+export { openDriftboxOAuthShell } from './driftbox-oauth-window.ts';
+export { createDriftboxRemote, type DriftboxRemote } from './driftbox-remote.ts';
+export { DriftboxSelectionSessionStore } from './driftbox-sessions.ts';
 export {
   type DriveDownloadUrl,
   type DriveFileInfo,
@@ -155,6 +162,16 @@ export {
   parseDriveFileInfo,
   parseOriginalFileDownloadInfo,
 } from './drive-download-info.ts';
+export { createDroppedFilesImport, type DroppedFilesImport } from './dropped-files-import.ts';
+export { GlobalDragMonitor, type NativeDragMonitor } from './global-drag-monitor.ts';
+export { createSuccessfulListSync } from './list-sync-schedule.ts';
+export {
+  createLocalTransferSteps,
+  type LocalTransferFs,
+  nodeLocalTransferFs,
+  registerDocsTransferIpcHandlers,
+  resolveAuthorizedLocalPaths,
+} from './local-transfer.ts';
 export {
   createDownloadedFileOpener,
   type DownloadedFileOpener,

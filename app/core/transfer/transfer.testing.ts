@@ -1,5 +1,11 @@
 /** The demo account's service calls for transfer tests: its request authentication and `docsCgiFetch`. */
 
+import {
+  DRIFTBOX_CLIENT_ID,
+  DRIFTBOX_OAUTH_GRANT_PATH,
+  DRIFTBOX_OAUTH_HOST,
+  serviceOrigin,
+} from '@quorvane/shared';
 import { afterAll, beforeAll } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
@@ -13,6 +19,7 @@ import {
   type DocsCgiFetch,
   type DocsRequestAuth,
 } from '../transport/index.ts';
+import { createDriftboxCallbackUrl } from './driftbox-oauth.ts';
 
 export async function demoServiceCalls(standin: RoutedStandin, log: MemoryLogger) {
   const shell = createMemoryShell({ autoReady: true, routing: standin.routing });
@@ -47,4 +54,18 @@ export function useDemoService(): {
   });
   afterAll(() => holder.standin.close());
   return holder;
+}
+
+/** The grant the drive's consent hands the OAuth window's callback, for an account the stand-in offers. */
+export async function consentDriftboxGrant(standin: RoutedStandin, openId: string, sessionId = 'session-1') {
+  const redirectUri = createDriftboxCallbackUrl(serviceOrigin(), sessionId);
+  const query = new URLSearchParams({
+    client_id: DRIFTBOX_CLIENT_ID,
+    redirect_uri: redirectUri,
+    state: 's-1',
+    open_id: openId,
+  });
+  const answer = await standin.call(DRIFTBOX_OAUTH_HOST, `${DRIFTBOX_OAUTH_GRANT_PATH}?${query}`);
+  const code = new URL(answer.headers.get('location') ?? 'https://x/').searchParams.get('code') ?? '';
+  return { code, state: 's-1', redirectUri };
 }

@@ -298,3 +298,8 @@ export {
 export { compileUrlPattern, compileUrlPatterns, type UrlMatcher } from './url-patterns.ts';
 export { type HardenOptions, hardenWebContents, isServiceDocumentUrl } from './web-contents-hardening.ts';
 export { type SecureWebPreferencesOptions, secureWebPreferences } from './web-preferences.ts';
+export {
+  readWidgetSandboxRuntimeText,
+  type WidgetSandboxHashOptions,
+  widgetSandboxInlineScriptHash,
+} from './widget-sandbox-hash.ts';

@@ -121,6 +121,8 @@ export interface ClientPagesHandlerOptions {
   logger?: Logger;
   /** Only these pages' folders are served (a session whose pages are not the client's own); absent, all. */
   pages?: readonly string[];
+  /** Headers a page is served with beyond the common ones (its own policy, say). */
+  pageHeaders?: (segments: readonly string[]) => Readonly<Record<string, string>> | null;
 }
 
 export function createClientPagesHandler(options: ClientPagesHandlerOptions): SchemeHandler {
@@ -163,6 +165,7 @@ export function createClientPagesHandler(options: ClientPagesHandlerOptions): Sc
           'content-type': contentTypeOfClientPage(real),
           'x-content-type-options': 'nosniff',
           'cache-control': 'no-cache',
+          ...options.pageHeaders?.(segments),
         },
       });
     } catch (error) {

@@ -151,12 +151,14 @@ export {
   defaultTrustedDetailHosts,
   isRendererRecoveryPageUrl,
   isTrustedDetailHost,
+  isWidgetSandboxRendererUrl,
   OVERLAY_LAYER,
   type OwnPageUrls,
   RENDERER_RECOVERY_PAGE_ENTRY,
   sanitizeAuthUrlForLog,
   type TrustedDetailHosts,
   VOICE_NOTES_FLOAT_LAYER,
+  WIDGET_INSTANCE_ID,
 } from './own-page-urls.ts';
 export {
   type DocumentPageSender,

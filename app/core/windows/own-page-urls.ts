@@ -8,6 +8,10 @@ import {
   isUntrustedUserContentHost,
   type ServiceHosts,
 } from '../../../packages/shared/src/hosts.ts';
+import {
+  WIDGET_SANDBOX_HTML_ENTRY,
+  WIDGET_SANDBOX_INSTANCE_PARAM,
+} from '../../../packages/shared/src/widget-sandbox/index.ts';
 import { CLIENT_PAGES_HOST, CLIENT_PAGES_SCHEME } from '../contracts/index.ts';
 
 /** The entries of the window pages and their page files below the pages folder. */
@@ -55,6 +59,52 @@ export const PRIMARY_LOGIN_PARAMS: ReadonlySet<string> = new Set([
 export interface OwnPageOptions {
   /** The development page server of a development build; none in a packaged one. */
   developmentUrl?: string | null;
+  /** The folder of the packaged pages, for a sandbox page loaded from a file address. */
+  packagedPagesDir?: string | null;
+}
+
+/** A widget instance id as the host makes it: letters, digits, "-" and "_". */
+export const WIDGET_INSTANCE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+function hasWidgetSandboxQuery(url: URL): boolean {
+  const keys = [...url.searchParams.keys()];
+  if (keys.length !== 1 || keys[0] !== WIDGET_SANDBOX_INSTANCE_PARAM) return false;
+  return WIDGET_INSTANCE_ID.test(url.searchParams.get(WIDGET_SANDBOX_INSTANCE_PARAM) ?? '');
+}
+
+const fileNameOf = (pathname: string) => {
+  const name = pathname.split('/').at(-1) ?? '';
+  try {
+    return decodeURIComponent(name).toLowerCase();
+  } catch {
+    // A malformed escape is no page name.
+    return '';
+  }
+};
+
+/**
+ * The widget sandbox page with its one instance query: under the pages scheme, from the packaged
+ * pages folder by file address, or at the development server's root. A sandbox address is never
+ * one of the app's own window pages.
+ */
+export function isWidgetSandboxRendererUrl(value: unknown, options: OwnPageOptions = {}): boolean {
+  const url = parse(value);
+  if (!url || !hasNoExtras(url) || !hasWidgetSandboxQuery(url)) return false;
+  const entry = WIDGET_SANDBOX_HTML_ENTRY.toLowerCase();
+  if (isOwnScheme(url)) return url.pathname.toLowerCase() === `/${entry}`;
+  if (url.protocol === 'file:') {
+    const folder = options.packagedPagesDir;
+    if (!folder || fileNameOf(url.pathname) !== entry) return false;
+    const base = new URL(`file://${folder.startsWith('/') ? '' : '/'}${folder.replace(/\\/g, '/')}`);
+    const dir = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
+    return url.pathname.toLowerCase() === `${dir}${entry}`.toLowerCase();
+  }
+  const development = parse(options.developmentUrl ?? null);
+  return (
+    development !== null &&
+    originOf(url) === originOf(development) &&
+    url.pathname === `/${WIDGET_SANDBOX_HTML_ENTRY}`
+  );
 }
 
 export type RendererEntryMatcher = (url: URL, entry: OwnPageEntry) => boolean;
@@ -105,7 +155,9 @@ export function createOwnPageUrls(options: OwnPageOptions = {}) {
   }
 
   function isDevelopmentPage(url: URL): boolean {
-    return development !== null && originOf(url) === originOf(development);
+    if (development === null || originOf(url) !== originOf(development)) return false;
+    // The sandbox page shares the development origin but runs model-written code.
+    return fileNameOf(url.pathname) !== WIDGET_SANDBOX_HTML_ENTRY.toLowerCase();
   }
 
   /** Any address of the client's own window pages, packaged or from the development server. */
@@ -177,6 +229,7 @@ export function createOwnPageUrls(options: OwnPageOptions = {}) {
   return {
     isClientPageFileUrl,
     isOwnRendererUrl,
+    isWidgetSandboxRendererUrl: (value: unknown) => isWidgetSandboxRendererUrl(value, options),
     createRendererEntryMatcher,
     isOverlayRendererUrl,
     isPrimaryLoginRendererUrl,

@@ -77,6 +77,12 @@ export interface QuorvaneGroups {
     sendChunk(pcm: Uint8Array, sampleRate: number, levels?: Uint8Array): void;
     action(action: string): void;
   };
+  /** The agent's widget frames: images repaired through the core, saves, and the frame guard's push. */
+  agent: {
+    resolveWidgetImage(request: { toolCallId: string; src: string; threadId: string }): Promise<unknown>;
+    saveWidget(request: unknown): Promise<unknown>;
+    onWidgetSandboxBreached: Subscribe<void>;
+  };
   launchyard: {
     getByKey(request: { key: string; guid: string }): Promise<unknown>;
     getOfflineByKey(request: { key: string; guid: string }): Promise<unknown>;

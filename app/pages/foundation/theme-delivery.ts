@@ -25,6 +25,21 @@ export function themeDeliveryBaseCss(bundle: ThemeTokenDeliveryBundle | null): s
     .join('\n');
 }
 
+// One delivery per page: every applied bundle moves the revision, which the widget frames follow.
+let deliveryRevision = 0;
+const revisionListeners = new Set<() => void>();
+
+/** How many bundles this page has applied. */
+export function themeTokenDeliveryRevision(): number {
+  return deliveryRevision;
+}
+
+/** Calls the listener after every applied bundle; answers the stop. */
+export function subscribeThemeTokenDelivery(listener: () => void): () => void {
+  revisionListeners.add(listener);
+  return () => revisionListeners.delete(listener);
+}
+
 export interface ThemeDeliveryBridge {
   getThemeTokenDelivery?: () => Promise<unknown>;
   onThemeTokenDeliveryChanged?: (listener: (bundle: unknown) => void) => (() => void) | undefined;
@@ -58,6 +73,8 @@ export function followThemeTokenDelivery(options: {
     }
     for (const id of installed) if (!next.has(id)) packs.uninstallThemePack(id);
     installed = next;
+    deliveryRevision += 1;
+    for (const listener of [...revisionListeners]) listener();
   };
   const off = options.bridge.onThemeTokenDeliveryChanged?.((bundle) => {
     pushed = true;

@@ -1183,6 +1183,11 @@ export interface ShellPrintWindows {
 
 export interface Shell {
   readonly kind: 'memory' | 'chromium';
+  /**
+   * Origins (CSP source form) of the shell's own pages that frame every view, so that a page's
+   * frame-ancestors policy can admit them; absent where views are top-level documents.
+   */
+  readonly viewFrameAncestors?: readonly string[];
   /** Print-to-PDF of print windows; absent where the shell cannot print a page. */
   readonly printWindows?: ShellPrintWindows;
   readonly app: ShellApp;

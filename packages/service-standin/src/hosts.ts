@@ -12,6 +12,7 @@ import {
   DOCS_AVATAR_HOST,
   DOCS_RESOURCE_HOST,
   DOCUMENT_IMAGE_HOSTS,
+  DRIFTBOX_OAUTH_HOST,
   EDITOR_PUBLIC_FONT_HOST,
   GATECHECK_HOST,
   GATEWAY_HOSTS,
@@ -35,6 +36,7 @@ import {
   VOXA_DEVELOP_HOST,
   VOXA_RELEASE_HOST,
   WATCHPOST_ENV_HOSTS,
+  WIDGET_SCRIPT_CDN_HOSTS,
 } from '@quorvane/shared';
 import { AGENT_MODEL_HOST, ENGINE_ACCOUNT_HOST, SKILL_REGISTRY_HOST } from '../../agent-wrapper/src/index.ts';
 import { PIPELINE_PACK_OBJECT_HOSTS } from '../../shared/src/inference/delivery.ts';
@@ -61,7 +63,8 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * objects; voxa: the survey kit's survey service (release and develop hosts); monitoring: the page
  * monitoring kit's collect and configuration hosts, one per kit environment; granary: the warehouse
  * reporting service, its report library and report endpoint; velorin-asr: the cloud
- * speech recognizer's server time and recognition socket.
+ * speech recognizer's server time and recognition socket; script-cdn: the public script CDN hosts
+ * that agent widgets load their chart library from; driftbox: the cloud drive's OAuth pages.
  */
 export type Role =
   | 'docs'
@@ -98,7 +101,9 @@ export type Role =
   | 'voxa'
   | 'monitoring'
   | 'granary'
-  | 'velorin-asr';
+  | 'velorin-asr'
+  | 'script-cdn'
+  | 'driftbox';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
 export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
@@ -162,12 +167,14 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [DOCS_MEDIA_HOST, 'media'],
     [SKILL_REGISTRY_HOST, 'skill-registry'],
     [EDITOR_PUBLIC_FONT_HOST, 'fonts'],
+    ...WIDGET_SCRIPT_CDN_HOSTS.map((host): [string, Role] => [host, 'script-cdn']),
     ...PIPELINE_PACK_OBJECT_HOSTS.map((host): [string, Role] => [host, 'pack-objects']),
     [VOXA_RELEASE_HOST, 'voxa'],
     [VOXA_DEVELOP_HOST, 'voxa'],
     [VELORIN_ASR_HOST, 'velorin-asr'],
     ...Object.values(WATCHPOST_ENV_HOSTS).map((host): [string, Role] => [host, 'monitoring']),
     [GRANARY_HOST, 'granary'],
+    [DRIFTBOX_OAUTH_HOST, 'driftbox'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

@@ -29,6 +29,7 @@ import { COINWELL_ROUTES, createCoinwellState } from './roles/coinwell/index.ts'
 import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/index.ts';
 import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { DOCS_MCP_ROUTES } from './roles/docs-mcp/index.ts';
+import { DRIFTBOX_ROUTES } from './roles/driftbox/index.ts';
 import { EID_SIGNIN_ROUTES } from './roles/eid/index.ts';
 import { createEngineAccount, ENGINE_ACCOUNT_ROUTES } from './roles/engine-account/index.ts';
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
@@ -51,6 +52,7 @@ import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { createPipelinePackState, PIPELINE_PACK_ROUTES } from './roles/pipeline-packs/index.ts';
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
 import { createPwaPublisher, loadPublisherKey, pwaReleaseRoutes } from './roles/pwa-releases/index.ts';
+import { SCRIPT_CDN_ROUTES } from './roles/script-cdn/index.ts';
 import { createSkillRegistryState, SKILL_REGISTRY_ROUTES } from './roles/skill-registry/index.ts';
 import { createSlidesRuntimeState, SLIDES_RUNTIME_ROUTES } from './roles/slides-runtime/index.ts';
 import { STATIC_ROUTES } from './roles/static/index.ts';
@@ -298,6 +300,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...MONITORING_ROUTES,
       ...GRANARY_ROUTES,
       ...LUMEO_ROUTES,
+      ...DRIFTBOX_ROUTES,
       ...PARLO_ROUTES,
       ...OPEN_SDK_ROUTES,
       ...GILDO_SIGNIN_ROUTES,
@@ -320,6 +323,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...SKILL_REGISTRY_ROUTES,
       ...SLIDES_RUNTIME_ROUTES,
       ...FONT_ROUTES,
+      ...SCRIPT_CDN_ROUTES,
       ...PIPELINE_PACK_ROUTES,
       ...UPDATE_FEED_ROUTES,
       ...ZEDU_RAZ_ROUTES,

@@ -1,12 +1,11 @@
 import type { AssistantPart, TextPart, ToolPart } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
+import { LazyMarkdownContent } from '../../home/agent/markdown/lazy-markdown.tsx';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
-import { AgentLinkOpenerContext } from '../unbuilt/markdown-content.tsx';
 import {
   AssistantTurnHeader,
   cutToolResult,
-  LazyMarkdownContent,
   ReasoningDetail,
   SteerProcessFold,
   streamingPartIdsOf,
@@ -236,7 +235,9 @@ describe('the folds and the header', () => {
 
 describe('the answer markdown', () => {
   it('shows the raw text until the renderer loads, then markdown', async () => {
-    mounted = await mount(<LazyMarkdownContent text={'**粗体** 与 `代码`'} />);
+    mounted = await mount(
+      <LazyMarkdownContent streaming={false}>{'**粗体** 与 `代码`'}</LazyMarkdownContent>,
+    );
     const strong = await until(() => mounted?.container.querySelector('strong'), 'the markdown renderer');
     expect(strong.textContent).toBe('粗体');
     expect(mounted.container.querySelector('code')?.textContent).toBe('代码');
@@ -252,21 +253,22 @@ describe('the answer markdown', () => {
       '![图](https://tracker.example/p.png)',
     ].join('\n');
     mounted = await mount(
-      <AgentLinkOpenerContext.Provider value={(url) => opened.push(url)}>
-        <LazyMarkdownContent text={answer} />
-      </AgentLinkOpenerContext.Provider>,
+      <LazyMarkdownContent streaming={false} openLink={(url) => opened.push(url)}>
+        {answer}
+      </LazyMarkdownContent>,
     );
-    await until(() => mounted?.container.querySelector('.agent-md'), 'the markdown renderer');
+    await until(() => mounted?.container.querySelector('.agent-answer-image'), 'the markdown renderer');
     expect(mounted.container.querySelector('img')).toBeNull();
     expect(mounted.container.textContent).toContain('<img src=x onerror=');
-    const links = [...mounted.container.querySelectorAll('a')];
-    expect(links.map((link) => link.getAttribute('href'))).toEqual([
-      'https://example.com/a',
+    // The image is named by a placeholder, never fetched; the script link stays text.
+    expect(mounted.container.querySelector('.agent-answer-image')?.textContent).toContain(
       'https://tracker.example/p.png',
-    ]);
+    );
+    const links = [...mounted.container.querySelectorAll('a')];
+    expect(links.map((link) => link.getAttribute('href'))).toEqual(['https://example.com/a']);
     expect(mounted.container.textContent).toContain('点我');
     for (const link of links) await click(link);
-    expect(opened).toEqual(['https://example.com/a', 'https://tracker.example/p.png']);
+    expect(opened).toEqual(['https://example.com/a']);
     expect((globalThis as { __ran?: boolean }).__ran).toBeUndefined();
   });
 });

@@ -4,10 +4,10 @@
  * Model and tool text is only ever drawn as text nodes.
  */
 import { type AssistantPart, type TextPart, type ToolPart, truncateUtf8 } from '@quorvane/shared';
-import { lazy, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
+import { WidgetToolView } from '../../home/agent/widgets/widget-tool-view.tsx';
 import { ChevronDownIcon } from '../../kit/icons.tsx';
-import { WidgetToolView } from '../unbuilt/widget-tool-view.tsx';
 import { buildHistoryAskUserRows, HistoryRow } from './ask-user-history.tsx';
 import { AgentMascot } from './chrome.tsx';
 import { LegacySearchResultView } from './legacy-search-view.tsx';
@@ -278,7 +278,7 @@ export function LeafSegmentBody({
 }) {
   if (segment.type === 'reasoning') return <ReasoningDetail parts={segment.parts} active={active} />;
   const part = segment.part;
-  if (part.type === 'widget') return <WidgetToolView part={part} t={t} />;
+  if (part.type === 'widget') return <WidgetToolView part={part} settlePending={!active} />;
   if (part.type !== 'tool') return null;
   if (part.name === 'AskUserQuestion' && part.status === 'done') {
     return (
@@ -405,15 +405,4 @@ export function ThinkingSection({
 
 function segmentTitleName(segment: ThinkingSegment): string | undefined {
   return segment.type === 'tool' && segment.part.type === 'tool' ? segment.part.name : undefined;
-}
-
-const LoadedMarkdown = lazy(() => import('../unbuilt/markdown-content.tsx'));
-
-/** The answer as markdown once the renderer has loaded; its raw text stays readable until then. */
-export function LazyMarkdownContent({ text, streaming = false }: { text: string; streaming?: boolean }) {
-  return (
-    <Suspense fallback={<pre className="agent-md-raw">{text}</pre>}>
-      <LoadedMarkdown text={text} streaming={streaming} />
-    </Suspense>
-  );
 }

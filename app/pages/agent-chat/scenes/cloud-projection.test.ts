@@ -140,6 +140,11 @@ describe('parts and outcomes', () => {
       { code: 'cloud_run_cancelled' },
       { kind: 'cancelled', reason: 'user_cancelled', terminalSource: 'user_cancelled' },
     ],
+    // The gateway's own end of a run it stopped on request.
+    [
+      { code: 'cancelled', message: 'run cancelled' },
+      { kind: 'cancelled', reason: 'user_cancelled', terminalSource: 'user_cancelled' },
+    ],
     [{ code: 'run_finished' }, { kind: 'finished' }],
     [
       { code: 'cloud_agent_error', message: '坏了' },

@@ -1,11 +1,24 @@
 /**
- * The cloud agent scene's rules: the connection notice and the observation a panel presents, the
- * read-stream decision, which registry item a scope shows, and the session change that disposes of
- * the core's conversation on an account switch (never on a sign-out).
+ * The cloud agent scene: the connection notice and the observation a panel presents, the
+ * read-stream decision, which registry item a scope shows, the session change that disposes of
+ * the core's conversation on an account switch (never on a sign-out), and the live scene that
+ * sends and follows a conversation.
  */
+import { isBridgeFailure } from '@quorvane/shared';
+import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { agentIpcErrorCode } from '../thread/attachment-controller.ts';
-import type { AgentTurn } from '../thread/view-state.ts';
+import {
+  endDesktopAgentCloudRun,
+  failDesktopAgentRunStart,
+  noteDesktopAgentRunAck,
+  observeDesktopAgentCloudVisibleContent,
+} from '../thread/run-telemetry.ts';
+import {
+  type AgentThreadViewState,
+  type AgentTurn,
+  createInitialAgentThreadViewState,
+} from '../thread/view-state.ts';
 import {
   type CloudRegistryItem,
   isTerminalCloudRegistryItem,
@@ -13,6 +26,17 @@ import {
   selectLatestScopeItem,
   shouldResetOnCloudSessionKeyChange,
 } from '../unbuilt/cloud-registry.ts';
+import {
+  type AgentAguiAction,
+  agentAguiReducer,
+  applyCloudObservationTerminal,
+  applyCloudReconnectHistory,
+  type CloudEnvelopeHost,
+  type CloudEventEnvelope,
+  createCloudVisitDeltas,
+  replayEventsWithRegistryTerminal,
+} from './cloud-events.ts';
+import { beginSceneDesktopAgentRun, type SceneRunTelemetryInput } from './run-actions.ts';
 
 const log = () => createLogger('agent-cloud-scene');
 
@@ -191,3 +215,369 @@ export function createCloudSceneLifecycle(deps: CloudSceneLifecycleDeps) {
     },
   };
 }
+
+export const beginCloudDesktopAgentRun = (input: SceneRunTelemetryInput) =>
+  beginSceneDesktopAgentRun('cloud', input);
+
+// ---- the live scene of a cloud list chat ---------------------------------------------------------
+
+/** The cloud calls of the page's `agentV2` bridge group that the scene uses. */
+export interface CloudSceneApi {
+  cloudChat(input: Record<string, unknown>): Promise<unknown>;
+  cloudInterrupt(input: Record<string, unknown>): Promise<unknown>;
+  cloudDispose(input: { attachmentId: string; clientRequestId?: string }): Promise<unknown>;
+  onCloudChatDelta(listener: (envelope: unknown) => void): () => void;
+  cloudRunRegistryGet?(): Promise<unknown>;
+  onCloudRunRegistryChanged?(listener: (snapshot: unknown) => void): () => void;
+}
+
+const CLOUD_SCENE_CALLS = ['cloudChat', 'cloudInterrupt', 'cloudDispose', 'onCloudChatDelta'] as const;
+
+/** The page bridge's cloud calls, or null without them. */
+export function bridgeCloudSceneApi(scope: object = globalThis): CloudSceneApi | null {
+  const group = (scope as { quorvane?: { agentV2?: Record<string, unknown> } }).quorvane?.agentV2;
+  if (!group || CLOUD_SCENE_CALLS.some((name) => typeof group[name] !== 'function')) return null;
+  return group as unknown as CloudSceneApi;
+}
+
+/** How long a registry end waits for the stream's own end before it ends the turn itself. */
+export const REGISTRY_TERMINAL_GRACE_MS = 1500;
+
+export interface CloudSceneState {
+  view: AgentThreadViewState;
+  /** The service's thread once a run started on it. */
+  threadId: string | null;
+  activeClientRequestId: string | null;
+  connection: CloudConnectionState | null;
+}
+
+export interface CloudSceneDeps {
+  api: CloudSceneApi;
+  t: TranslateFn;
+  scope: { kind: 'home' | 'list' };
+  channel?: string;
+  newId?: () => string;
+  now?: () => number;
+}
+
+const readEnvelope = (value: unknown): CloudEventEnvelope | null => {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  const event = record.event as CloudEventEnvelope['event'] | undefined;
+  if (typeof record.clientRequestId !== 'string' || typeof event?.type !== 'string') return null;
+  const envelope: CloudEventEnvelope = { clientRequestId: record.clientRequestId, event };
+  if (typeof record.attachmentId === 'string') envelope.attachmentId = record.attachmentId;
+  if (typeof record.seq === 'number' && Number.isSafeInteger(record.seq)) envelope.seq = record.seq;
+  return envelope;
+};
+
+const readRegistryItems = (value: unknown): CloudRegistryItem[] => {
+  const items = (value as { items?: unknown } | null)?.items;
+  if (!Array.isArray(items)) return [];
+  return items.filter(
+    (item): item is CloudRegistryItem =>
+      typeof item === 'object' &&
+      item !== null &&
+      typeof (item as CloudRegistryItem).clientRequestId === 'string' &&
+      typeof (item as CloudRegistryItem).status === 'string',
+  );
+};
+
+const refusalCode = (answer: unknown): string | null => {
+  if (isBridgeFailure(answer)) return answer.error;
+  if (typeof answer !== 'object' || answer === null) return 'request_failed';
+  const record = answer as { ok?: unknown; reason?: unknown; error?: unknown };
+  if (record.ok !== false) return null;
+  const code = typeof record.reason === 'string' ? record.reason : record.error;
+  return typeof code === 'string' && code !== '' ? code : 'request_failed';
+};
+
+/**
+ * A cloud conversation followed from the service: a send shows its turn at once, the relay's
+ * envelopes of this page's attachment pass the visit gate in sequence order (a replay after a
+ * reconnect never repeats text) and fold into the turns, and the run registry ends a run whose
+ * stream missed its end.
+ */
+export function createCloudAgentScene(deps: CloudSceneDeps) {
+  const newId = deps.newId ?? (() => globalThis.crypto.randomUUID());
+  const now = deps.now ?? Date.now;
+  const attachmentId = `cloud-attachment:${newId()}`;
+  const gate = createCloudVisitDeltas();
+  const lastSeqByRequest = new Map<string, number>();
+  const observedSeqByRequest = new Map<string, number>();
+  const ended = new Set<string>();
+  const listeners = new Set<() => void>();
+  let state: CloudSceneState = {
+    view: createInitialAgentThreadViewState(),
+    threadId: null,
+    activeClientRequestId: null,
+    connection: null,
+  };
+  let lastEnvelope: CloudEventEnvelope | null = null;
+
+  const set = (patch: Partial<CloudSceneState>) => {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  };
+  const dispatch = (action: AgentAguiAction) => set({ view: agentAguiReducer(state.view, action) });
+
+  const host: CloudEnvelopeHost = {
+    attachmentId,
+    lastSeqByRequest,
+    observedSeqByRequest,
+    getState: () => state.view,
+    // A terminal observation ends the turn as the stream's own end would.
+    dispatchDelta: (mutations) => {
+      const clientRequestId = lastEnvelope?.clientRequestId ?? '';
+      for (const mutation of mutations) {
+        if (mutation.kind !== 'turn_terminal') continue;
+        const outcome = mutation.outcome as { kind?: unknown; code?: unknown } | undefined;
+        dispatch({
+          type: 'cloud-event',
+          threadId: state.threadId ?? '',
+          clientRequestId,
+          event:
+            outcome?.kind === 'error'
+              ? { type: 'run_error', code: String(outcome.code ?? 'cloud_agent_error'), message: '' }
+              : { type: 'run_finished' },
+          t: deps.t,
+          now: now(),
+        });
+      }
+      settle(clientRequestId);
+    },
+    now,
+  };
+
+  function settle(clientRequestId: string) {
+    if (!ended.has(clientRequestId)) {
+      const turn = state.view.turns.find((candidate) => candidate.clientRequestId === clientRequestId);
+      const code = turn?.assistant.terminalOutcomeCode ?? undefined;
+      endDesktopAgentCloudRun(
+        clientRequestId,
+        turn?.assistant.cancelled ? 'cancelled' : code ? 'error' : 'finished',
+        code,
+      );
+    }
+    ended.add(clientRequestId);
+    clearTimeout(reconcileTimer);
+    if (state.activeClientRequestId === clientRequestId) {
+      gate.select(undefined, clientRequestId);
+      set({ activeClientRequestId: null, view: { ...state.view, activeRun: null } });
+    }
+  }
+
+  function apply(envelope: CloudEventEnvelope) {
+    const seq = envelope.seq;
+    if (seq !== undefined && seq <= (lastSeqByRequest.get(envelope.clientRequestId) ?? 0)) return;
+    lastEnvelope = envelope;
+    const { event } = envelope;
+    if (event.type === 'cloud_observation') {
+      const observation = event.observation as CloudConnectionState | undefined;
+      if (observation?.phase)
+        set({ connection: { ...observation, clientRequestId: envelope.clientRequestId } });
+      applyCloudObservationTerminal(envelope, host);
+      return;
+    }
+    if (applyCloudReconnectHistory(envelope, host)) return;
+    if (seq !== undefined) lastSeqByRequest.set(envelope.clientRequestId, seq);
+    if (event.type === 'run_started' && typeof event.threadId === 'string') {
+      const threadId = event.threadId;
+      const turns = state.view.turns.map((turn) =>
+        turn.clientRequestId === envelope.clientRequestId ? { ...turn, sessionId: threadId } : turn,
+      );
+      set({ threadId, view: { ...state.view, threadId, turns } });
+      noteDesktopAgentRunAck({ clientRequestId: envelope.clientRequestId, sessionId: threadId });
+    }
+    const previous = state.view.turns.find((turn) => turn.clientRequestId === envelope.clientRequestId);
+    dispatch({
+      type: 'cloud-event',
+      threadId: state.threadId ?? '',
+      clientRequestId: envelope.clientRequestId,
+      event,
+      t: deps.t,
+      now: now(),
+    });
+    const turn = state.view.turns.find((candidate) => candidate.clientRequestId === envelope.clientRequestId);
+    if (turn !== previous)
+      observeDesktopAgentCloudVisibleContent({
+        clientRequestId: envelope.clientRequestId,
+        ...(state.threadId ? { sessionId: state.threadId } : {}),
+        turn: turn ?? null,
+        previousTurn: previous ?? null,
+      });
+    if (event.type === 'run_finished' || event.type === 'run_error') settle(envelope.clientRequestId);
+  }
+
+  const offs: (() => void)[] = [];
+  offs.push(
+    deps.api.onCloudChatDelta((value) => {
+      const envelope = readEnvelope(value);
+      if (!envelope || (envelope.attachmentId !== undefined && envelope.attachmentId !== attachmentId))
+        return;
+      if (gate.accept(envelope)) apply(envelope);
+    }),
+  );
+
+  /**
+   * A registry end of the active run whose stream ended without one. The core marks the registry
+   * before it relays the stream's own end, so the registry's word waits a moment for it.
+   */
+  let reconcileTimer: ReturnType<typeof setTimeout> | undefined;
+  function reconcileRegistry(items: readonly CloudRegistryItem[]) {
+    const active = state.activeClientRequestId;
+    if (!active || ended.has(active)) return;
+    const item = items.find((entry) => entry.clientRequestId === active);
+    if (!item || !isTerminalCloudRegistryItem(item)) return;
+    clearTimeout(reconcileTimer);
+    reconcileTimer = setTimeout(() => {
+      if (state.activeClientRequestId !== active || ended.has(active)) return;
+      const seen: CloudEventEnvelope[] =
+        lastEnvelope?.clientRequestId === active
+          ? [lastEnvelope]
+          : [{ clientRequestId: active, event: { type: 'noop' } }];
+      const replay = replayEventsWithRegistryTerminal(item.status, seen, lastSeqByRequest.get(active) ?? 0);
+      const terminal = replay.length > seen.length ? replay.at(-1) : undefined;
+      if (terminal) apply({ ...terminal, attachmentId });
+    }, REGISTRY_TERMINAL_GRACE_MS);
+  }
+  if (deps.api.onCloudRunRegistryChanged)
+    offs.push(
+      deps.api.onCloudRunRegistryChanged((snapshot) => reconcileRegistry(readRegistryItems(snapshot))),
+    );
+  void deps.api
+    .cloudRunRegistryGet?.()
+    .then((snapshot) => reconcileRegistry(readRegistryItems(snapshot)))
+    .catch((error: unknown) =>
+      log().warn({ code: agentIpcErrorCode(error) ?? 'unknown' }, 'cloud run registry read failed'),
+    );
+
+  const lifecycle = createCloudSceneLifecycle({
+    cloudDispose: (input) => deps.api.cloudDispose(input),
+    resetMessages: () => {
+      gate.reset();
+      lastSeqByRequest.clear();
+      observedSeqByRequest.clear();
+      ended.clear();
+      lastEnvelope = null;
+      set({
+        view: createInitialAgentThreadViewState(),
+        threadId: null,
+        activeClientRequestId: null,
+        connection: null,
+      });
+    },
+  });
+
+  function fail(clientRequestId: string, code: string) {
+    dispatch({
+      type: 'cloud-event',
+      threadId: state.threadId ?? '',
+      clientRequestId,
+      event: { type: 'run_error', code, message: '' },
+      t: deps.t,
+      now: now(),
+    });
+    settle(clientRequestId);
+  }
+
+  return {
+    attachmentId,
+    getSnapshot: () => state,
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    /** Gives true when the send was taken: its turn shows before the service answers. */
+    send(prompt: string): boolean {
+      if (state.activeClientRequestId || prompt.trim() === '') return false;
+      const clientRequestId = newId();
+      const createdAt = now();
+      const turn: AgentTurn = {
+        id: `cloud-turn:${clientRequestId}`,
+        sessionId: state.threadId ?? '',
+        runId: `cloud-run:${clientRequestId}`,
+        clientRequestId,
+        user: { text: prompt, createdAt, contextDocs: [] },
+        assistant: {
+          id: `cloud-assistant:${clientRequestId}`,
+          parts: [],
+          streaming: true,
+          error: null,
+        } as unknown as AgentTurn['assistant'],
+      };
+      beginCloudDesktopAgentRun({
+        conversationKind: deps.scope.kind === 'home' ? 'home_task' : 'list_chat',
+        clientRequestId,
+        ...(state.threadId ? { sessionId: state.threadId } : {}),
+        prompt,
+        startedAt: performance.now(),
+      });
+      gate.select(clientRequestId);
+      set({
+        activeClientRequestId: clientRequestId,
+        connection: null,
+        view: {
+          ...state.view,
+          turns: [...state.view.turns, turn],
+          activeRun: {
+            runId: turn.runId,
+            clientRequestId,
+            status: 'running',
+          } as AgentThreadViewState['activeRun'],
+        },
+      });
+      const input: Record<string, unknown> = {
+        attachmentId,
+        clientRequestId,
+        threadId: state.threadId ?? '',
+        prompt,
+        scope: deps.scope,
+        seedCreatedAt: createdAt,
+      };
+      if (deps.channel) input.channel = deps.channel;
+      deps.api.cloudChat(input).then(
+        (answer) => {
+          const code = refusalCode(answer);
+          if (!code) return;
+          failDesktopAgentRunStart(clientRequestId, code);
+          fail(clientRequestId, code);
+        },
+        (error: unknown) => {
+          failDesktopAgentRunStart(clientRequestId, error);
+          fail(clientRequestId, agentIpcErrorCode(error) ?? 'request_failed');
+        },
+      );
+      return true;
+    },
+
+    /** The user's stop of the active run; false when nothing runs. */
+    async stop(): Promise<boolean> {
+      const clientRequestId = state.activeClientRequestId;
+      if (!clientRequestId) return false;
+      const input: Record<string, unknown> = { attachmentId, clientRequestId };
+      if (state.threadId) input.threadId = state.threadId;
+      const answer = await deps.api.cloudInterrupt(input);
+      return refusalCode(answer) === null;
+    },
+
+    /** The account's cloud session key now: another account's disposes of the conversation. */
+    onSessionKey(next: string): Promise<void> {
+      return lifecycle.onSessionKey(next, {
+        attachmentId,
+        ...(state.activeClientRequestId ? { activeClientRequestId: state.activeClientRequestId } : {}),
+        ready: true,
+        requestedThread: state.threadId !== null,
+      });
+    },
+
+    dispose() {
+      clearTimeout(reconcileTimer);
+      for (const off of offs.splice(0)) off();
+      listeners.clear();
+    },
+  };
+}
+
+export type CloudAgentScene = ReturnType<typeof createCloudAgentScene>;

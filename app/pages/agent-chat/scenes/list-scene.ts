@@ -5,12 +5,22 @@
  */
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { agentIpcErrorCode } from '../thread/attachment-controller.ts';
+import type { ListChatSessionRuntime } from '../thread/chat-session-runtime.ts';
+import { failDesktopAgentRunStart, noteDesktopAgentRunAck } from '../thread/run-telemetry.ts';
 import {
   handleThreadScopedOperationError,
   type ThreadPointerInvalidationTargets,
 } from '../thread/thread-pointers.ts';
 import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
-import type { RunStartErrorEvent } from './run-actions.ts';
+import { reportLegacyAiQueryResult } from '../unbuilt/availability-gate.ts';
+import {
+  type AgentV2RunApi,
+  beginLocalDesktopAgentRun,
+  createAgentRunActions,
+  createV2RunStartInput,
+  type RunStartErrorEvent,
+  resolveV2InterruptInput,
+} from './run-actions.ts';
 
 const log = () => createLogger('agent-list-scene');
 
@@ -161,3 +171,239 @@ export function createListChatRunStarts(deps: ListRunStartsDeps) {
 }
 
 export type ListChatRunStarts = ReturnType<typeof createListChatRunStarts>;
+
+export interface ListSendTelemetry {
+  queryText?: string;
+  startedAt?: number;
+  selectionText?: string;
+  templateId?: string;
+}
+
+export interface LocalListAgentSceneDeps {
+  runtime: ListChatSessionRuntime;
+  runApi: AgentV2RunApi;
+  /** The account's cloud session key now: a first send made under another one is dropped. */
+  accountSessionKey: () => string;
+  newClientRequestId?: () => string;
+  invalidationTargets?: ThreadPointerInvalidationTargets;
+}
+
+export interface ListSceneDraft {
+  prompt: string;
+  contextDocs: unknown[];
+}
+
+const contextDocIdsOf = (docs: readonly unknown[]): string[] =>
+  docs.flatMap((doc) => {
+    const id = (doc as { id?: unknown } | null)?.id;
+    return typeof id === 'string' && id !== '' ? [id] : [];
+  });
+
+/**
+ * The list chat's scene: its send on the bound thread or on a new one, the stop, and the drafts a
+ * failed send hands back to the composer (through the runtime's queue, so a remounted panel gets them).
+ */
+export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
+  const { runtime } = deps;
+  const newId = deps.newClientRequestId ?? (() => globalThis.crypto.randomUUID());
+  const draftListeners = new Set<() => void>();
+  const interrupted = new Set<string>();
+  let pendingFirstSend: ListPendingFirstSend | null = null;
+  let inFlight: { clientRequestId: string; threadId: string } | null = null;
+  let creating: Promise<void> | null = null;
+
+  const restoreDraft = (draft: ListSceneDraft) => {
+    runtime.queueDraftRestore(draft);
+    for (const listener of [...draftListeners]) listener();
+  };
+
+  const actions = createAgentRunActions({
+    api: deps.runApi,
+    recoverAttachment: () => runtime.recoverAttachment(),
+  });
+
+  const starts = createListChatRunStarts({
+    accountSessionKey: deps.accountSessionKey,
+    storePendingFirstSend: (send) => {
+      pendingFirstSend = send;
+      void createThenSend(send);
+    },
+    restoreDraft,
+    handleRunStartError: (event) =>
+      log().warn(
+        {
+          threadId: fingerprintAgentGatewayId(event.threadId),
+          clientRequestId: event.clientRequestId,
+          code: agentIpcErrorCode(event.error) ?? 'unknown',
+        },
+        'list chat run start failed',
+      ),
+    handleRunStartCancelled: (clientRequestId) =>
+      log().info({ clientRequestId }, 'list chat run start cancelled'),
+    ...(deps.invalidationTargets ? { invalidationTargets: deps.invalidationTargets } : {}),
+  });
+
+  async function sendOnBoundThread(draft: ListRunStartDraft, retryOf?: string): Promise<void> {
+    const state = runtime.store.getSnapshot();
+    const clientRequestId = newId();
+    const request = createV2RunStartInput({
+      threadId: state.threadId,
+      attachmentId: state.attachmentId,
+      clientRequestId,
+      prompt: draft.prompt,
+      contextDocIds: contextDocIdsOf(draft.contextDocs),
+    });
+    if (!request) {
+      restoreDraft({ prompt: draft.prompt, contextDocs: draft.contextDocs });
+      return;
+    }
+    if (retryOf) starts.markRetryStart(clientRequestId);
+    beginLocalDesktopAgentRun({
+      conversationKind: 'list_chat',
+      clientRequestId,
+      sessionId: request.threadId,
+      prompt: draft.prompt,
+      contentParts: request.contentParts,
+    });
+    starts.onRunStart({ threadId: request.threadId, clientRequestId }, draft);
+    inFlight = { clientRequestId, threadId: request.threadId };
+    try {
+      const admitted = await actions.startRun(request);
+      noteDesktopAgentRunAck({ clientRequestId, sessionId: request.threadId, runId: admitted.runId });
+      starts.consumeLocalRunStartDraft(clientRequestId);
+    } catch (error) {
+      failDesktopAgentRunStart(clientRequestId, error, interrupted.has(clientRequestId));
+      starts.onRunStartError({
+        threadId: request.threadId,
+        clientRequestId,
+        error,
+        userInterrupted: interrupted.has(clientRequestId),
+      });
+    } finally {
+      interrupted.delete(clientRequestId);
+      if (inFlight?.clientRequestId === clientRequestId) inFlight = null;
+    }
+  }
+
+  async function createThenSend(send: ListPendingFirstSend): Promise<void> {
+    const flight = (async () => {
+      try {
+        await runtime.requestNewConversation();
+      } catch (error) {
+        if (pendingFirstSend !== send || deps.accountSessionKey() !== send.accountSessionKey) return;
+        pendingFirstSend = null;
+        const telemetry = (send.telemetry ?? {}) as ListSendTelemetry;
+        reportLegacyAiQueryResult({
+          requestId: `failed-list-query-${newId()}`,
+          prompt: telemetry.queryText ?? send.prompt,
+          surface: 'list',
+          startedAt: telemetry.startedAt ?? Date.now(),
+          resultCode: 'failed',
+          contextDocs: send.contextDocs,
+          ...(telemetry.selectionText ? { selectionText: telemetry.selectionText } : {}),
+          ...(telemetry.templateId ? { templateId: telemetry.templateId } : {}),
+        });
+        log().warn({ code: agentIpcErrorCode(error) ?? 'unknown' }, 'list chat new conversation failed');
+        restoreDraft({ prompt: send.prompt, contextDocs: send.contextDocs });
+        return;
+      }
+      // The stored send runs on the new thread unless the account changed or it was replaced.
+      if (pendingFirstSend !== send) return;
+      pendingFirstSend = null;
+      if (deps.accountSessionKey() !== send.accountSessionKey) {
+        restoreDraft({ prompt: send.prompt, contextDocs: send.contextDocs });
+        return;
+      }
+      await sendOnBoundThread(send, send.retry?.clientRequestId);
+    })();
+    creating = flight;
+    try {
+      await flight;
+    } finally {
+      if (creating === flight) creating = null;
+    }
+  }
+
+  const isRunning = () => {
+    const state = runtime.store.getSnapshot();
+    return !!state.activeRun || state.isStreaming || inFlight !== null;
+  };
+
+  return {
+    /** Gives true when the send was taken; the configuration and content parts are not used here. */
+    sendOrCreate(
+      prompt: string,
+      contextDocs: unknown[],
+      onSendStarted?: () => void,
+      _configuration?: Record<string, unknown>,
+      _contentParts?: unknown[],
+      localEnvelope?: { content?: string; contextDocs?: unknown[] },
+      telemetry?: ListSendTelemetry,
+    ): boolean {
+      if (isRunning()) return false;
+      const state = runtime.store.getSnapshot();
+      const draft: ListRunStartDraft = {
+        prompt: localEnvelope?.content ?? prompt,
+        contextDocs: localEnvelope?.contextDocs ?? contextDocs,
+        ...(localEnvelope ? { localEnvelope } : {}),
+        ...(telemetry ? { telemetry } : {}),
+      };
+      if (state.isLiveAttached && !state.isRestoring && !state.isRecovering && state.threadId) {
+        onSendStarted?.();
+        void sendOnBoundThread(draft);
+        return true;
+      }
+      if (state.indexPhase !== 'idle_no_history' && pendingFirstSend === null) return false;
+      if (state.isCreatingNewThread || state.isRecovering || creating) return false;
+      const send: ListPendingFirstSend = { ...draft, accountSessionKey: deps.accountSessionKey() };
+      pendingFirstSend = send;
+      onSendStarted?.();
+      void createThenSend(send);
+      return true;
+    },
+
+    /** The user's stop: by run id once known, before that by the pending start; false when nothing ran. */
+    async stop(): Promise<boolean> {
+      const state = runtime.store.getSnapshot();
+      if (inFlight) interrupted.add(inFlight.clientRequestId);
+      const request = resolveV2InterruptInput({
+        runId: state.activeRun?.runId ?? null,
+        threadId: state.threadId,
+        pendingClientRequestId: inFlight?.clientRequestId ?? null,
+        pendingThreadId: inFlight?.threadId ?? null,
+      });
+      return actions.interrupt(request);
+    },
+
+    gate(): ListChatComposerGate {
+      const state = runtime.store.getSnapshot();
+      return resolveListChatComposerGate(
+        {
+          indexPhase: state.indexPhase,
+          liveAttached: state.isLiveAttached,
+          restoring: state.isRestoring,
+          recovering: state.isRecovering,
+          creatingThread: state.isCreatingNewThread,
+        },
+        { awaitingFirstThread: pendingFirstSend !== null, isRunning: isRunning(), queueCanEnqueue: false },
+      );
+    },
+
+    /** Tells the listener when a draft waits in the runtime's queue for the composer. */
+    onDraftRestore(listener: () => void): () => void {
+      draftListeners.add(listener);
+      return () => draftListeners.delete(listener);
+    },
+
+    /** Hands the queued drafts to `consume` in order; what it does not take stays queued. */
+    takeDraftRestore(consume: (draft: ListSceneDraft) => boolean): void {
+      runtime.flushDraftRestore((draft) => consume(draft as ListSceneDraft));
+    },
+
+    /** The run starts of the scene (for the surface's own run callbacks and tests). */
+    starts,
+    actions,
+  };
+}
+
+export type LocalListAgentScene = ReturnType<typeof createLocalListAgentScene>;

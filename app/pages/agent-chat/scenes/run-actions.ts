@@ -3,15 +3,17 @@
  * rebound attachment, the interrupt request, the run-state view, and each surface's handling of a
  * failed start. Only the core's rebind mark allows the retry; a public code alone never does.
  */
-import { isBridgeFailure } from '@quorvane/shared';
+import { type AgentConversationKind, isBridgeFailure } from '@quorvane/shared';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { AgentIpcError } from '../thread/attachment-controller.ts';
+import { beginDesktopAgentRun } from '../thread/run-telemetry.ts';
 import {
   handleThreadScopedOperationError,
   type ThreadPointerInvalidationTargets,
 } from '../thread/thread-pointers.ts';
 import type { RunPhase } from '../thread/view-state.ts';
 import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
+import { summarizeDesktopAgentAttachments } from './cloud-projection.ts';
 
 const log = () => createLogger('agent-run-actions');
 
@@ -267,3 +269,39 @@ export function handleDetailChatRunStartError(
   if (input.prompt) input.onDraftRestore?.(input.prompt);
   return false;
 }
+
+export interface SceneRunTelemetryInput {
+  conversationKind: AgentConversationKind;
+  clientRequestId: string;
+  sessionId?: string;
+  prompt: string;
+  /** The telemetry's own query text, when it differs from the prompt on the wire. */
+  queryText?: string;
+  contentParts?: readonly unknown[];
+  contextDocs?: readonly { isLocal?: boolean }[];
+  hasDocumentSelection?: boolean;
+  startedAt?: number;
+}
+
+/** Opens the run ledger's record of a scene's send; a cloud send without a thread creates one. */
+export function beginSceneDesktopAgentRun(agentType: 'local' | 'cloud', input: SceneRunTelemetryInput): void {
+  beginDesktopAgentRun({
+    agentType,
+    conversationKind: input.conversationKind,
+    taskRunType: 'fresh',
+    clientRequestId: input.clientRequestId,
+    ...(input.sessionId ? { sessionId: input.sessionId } : {}),
+    queryLength: (input.queryText ?? input.prompt).length,
+    ...summarizeDesktopAgentAttachments({
+      agentType,
+      contentParts: input.contentParts ?? [],
+      ...(agentType === 'cloud' ? { contextDocs: input.contextDocs ?? [] } : {}),
+    }),
+    hasDocumentSelection: input.hasDocumentSelection === true,
+    ...(agentType === 'cloud' ? { createsSession: !input.sessionId } : {}),
+    ...(input.startedAt !== undefined ? { startedAt: input.startedAt } : {}),
+  });
+}
+
+export const beginLocalDesktopAgentRun = (input: SceneRunTelemetryInput) =>
+  beginSceneDesktopAgentRun('local', input);

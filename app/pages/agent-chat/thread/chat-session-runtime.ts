@@ -483,6 +483,30 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
         store.setState({ attachmentLost: false });
     },
 
+    /**
+     * A fresh attachment of the bound thread, for a start the core asked to repeat on one: nothing
+     * when no thread is bound, or when the binding or the generation changed while it ran.
+     */
+    async recoverAttachment(): Promise<{ threadId: string; attachmentId: string } | null> {
+      const current = binding;
+      const threadId = current?.view.threadId;
+      if (!current?.committed || !threadId) return null;
+      const generation = bindGeneration;
+      const result = await current.controller.rebind();
+      if (
+        !result ||
+        binding !== current ||
+        generation !== bindGeneration ||
+        result.thread.threadId !== threadId
+      ) {
+        log.warn({ threadId: fingerprintAgentGatewayId(threadId) }, 'reattach_invalid_result');
+        return null;
+      }
+      store.setState({ isLiveAttached: true, attachmentLost: false });
+      mirror(current);
+      return { threadId, attachmentId: result.attachmentId };
+    },
+
     async disposeForAuthReset(): Promise<void> {
       const disposal = disposeBinding();
       authReady = false;

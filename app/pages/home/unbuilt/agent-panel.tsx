@@ -1,35 +1,57 @@
 /**
  * The home page's least agent panel, until the chat shell is built: it binds the list chat
- * session runtime once the documents sign-in is ready and shows each turn: the prompt, the
- * assistant's header, thinking sections and answers, and the cards of a run that waits.
+ * session runtime once the documents sign-in is ready, shows each turn (the prompt, the
+ * assistant's header, thinking sections and answers, and the cards of a run that waits), and
+ * sends a prompt or stops the run through the local or the cloud agent scene.
  */
-import type { AssistantPart, TextPart } from '@quorvane/shared';
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type AssistantPart, isBridgeFailure, type TextPart, type WidgetPart } from '@quorvane/shared';
+import {
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AskUserInlineHost } from '../../agent-chat/panel/ask-user-host.tsx';
 import {
   AgentConnectionFeedback,
   AgentHistoryMore,
   AgentSourceDevIndicator,
 } from '../../agent-chat/panel/chrome.tsx';
+import { AgentErrorMessage } from '../../agent-chat/panel/error-message.tsx';
 import { AgentRunningStatus } from '../../agent-chat/panel/running-status.tsx';
 import { ToolConfirmInlineHost } from '../../agent-chat/panel/tool-confirm-host.tsx';
 import {
   AssistantTurnHeader,
-  LazyMarkdownContent,
   streamingPartIdsOf,
   ThinkingSection,
 } from '../../agent-chat/panel/turn-segments.tsx';
+import {
+  bridgeCloudSceneApi,
+  type CloudAgentScene,
+  createCloudAgentScene,
+} from '../../agent-chat/scenes/cloud-scene.ts';
+import type { LocalListAgentScene } from '../../agent-chat/scenes/list-scene.ts';
+import { useLocalAgentScene } from '../../agent-chat/scenes/local-scene.ts';
+import { type AgentV2RunApi, bridgeAgentV2RunApi } from '../../agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../../agent-chat/thread/attachment-controller.ts';
 import {
   getListChatSessionRuntime,
   type ListChatSessionRuntime,
 } from '../../agent-chat/thread/chat-session-runtime.ts';
 import type { AgentTurn } from '../../agent-chat/thread/view-state.ts';
-import { AgentLinkOpenerContext } from '../../agent-chat/unbuilt/markdown-content.tsx';
+import type { AgentAvailability } from '../../agent-chat/unbuilt/agent-home.ts';
+import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../agent-chat/unbuilt/cloud-registry.ts';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import { renderTurnItem } from '../agent/panel-runtime/turn-items.tsx';
+import { useLeastWidgetHostActions } from '../agent/panel-runtime/widget-actions.ts';
 import { useListAgentInvalidationTargets } from '../agent/panels/invalidation.ts';
+import { WidgetHostActionsProvider } from '../agent/widgets/widget-host-actions.tsx';
+import type { AgentSource } from '../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
 
 const failed = (message: string, error: unknown) =>
@@ -69,11 +91,142 @@ export const LEAST_AGENT_PANEL_CSS = `
 .agent-search-list{list-style:none;margin:0;padding:0}
 .agent-search-item{display:flex;gap:6px;align-items:flex-start}
 .agent-search-favicon-glyph{display:inline-block;width:14px;text-align:center}
+.agent-panel-open{position:fixed;right:12px;bottom:12px;z-index:5;width:36px;height:36px;border-radius:18px;
+  border:1px solid var(--color-border-2,#e5e6eb);background:var(--color-bg-1,#fff);font-size:12px;cursor:pointer}
+.agent-panel-composer{display:flex;gap:6px;align-items:flex-end;margin-top:6px}
+.agent-panel-composer textarea{flex:1;min-height:36px;max-height:96px;resize:none;font:inherit;padding:4px 6px;
+  border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px}
 `;
+
+let pageRunApi: AgentV2RunApi | null | undefined;
+/** The bridge's run calls, read once per page so the scene keeps one. */
+function runApiOfPage(): AgentV2RunApi | null {
+  if (pageRunApi === undefined) pageRunApi = bridgeAgentV2RunApi(globalThis);
+  return pageRunApi;
+}
+
+type AvailabilityBridge = {
+  getAvailability?: () => Promise<unknown>;
+  onAvailabilityChanged?: (listener: (value: unknown) => void) => () => void;
+};
+
+const readAvailability = (value: unknown): AgentAvailability | null => {
+  if (isBridgeFailure(value) || typeof value !== 'object' || value === null) return null;
+  const { state, reason } = value as { state?: unknown; reason?: unknown };
+  if (typeof state !== 'string') return null;
+  return typeof reason === 'string' ? { state, reason } : { state };
+};
+
+/** The account's agent availability as the core decides it; "probing" until it answers. */
+function useAgentAvailability(loggedIn: boolean): AgentAvailability {
+  const [availability, setAvailability] = useState<AgentAvailability>({ state: 'probing' });
+  useEffect(() => {
+    const group = (globalThis as { quorvane?: { agentV2?: AvailabilityBridge } }).quorvane?.agentV2;
+    if (!loggedIn || !group?.getAvailability) return;
+    let live = true;
+    const take = (value: unknown) => {
+      const next = readAvailability(value);
+      if (live && next) setAvailability(next);
+    };
+    const off = group.onAvailabilityChanged?.(take);
+    group.getAvailability().then(take, (error: unknown) => failed('agent availability read failed', error));
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, [loggedIn]);
+  return availability;
+}
+
+interface ComposerProps {
+  /** Gives whether the send was taken; `onStarted` empties the box. */
+  send(prompt: string, onStarted: () => void): boolean;
+  stop(): Promise<boolean>;
+  running: boolean;
+  canSubmit: boolean;
+  /** Hands a draft a failed send gave back to the box, when the scene keeps them. */
+  subscribeDrafts?: (restore: (prompt: string) => void) => () => void;
+  source: AgentSource;
+  onSource(source: AgentSource): void;
+}
+
+/** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
+function Composer(props: ComposerProps) {
+  const t = useT();
+  const [text, setText] = useState('');
+  const { subscribeDrafts } = props;
+  useEffect(() => subscribeDrafts?.((prompt) => setText(prompt)), [subscribeDrafts]);
+  const send = () => {
+    const prompt = text.trim();
+    if (!prompt) return;
+    props.send(prompt, () => setText(''));
+  };
+  return (
+    <div className="agent-panel-composer">
+      <select
+        aria-label={t('智能体')}
+        data-agent-source=""
+        value={props.source}
+        disabled={props.running}
+        onChange={(event) => props.onSource(event.target.value as AgentSource)}
+      >
+        <option value="local_agent">{t('本地智能体')}</option>
+        <option value="cloud_agent">{t('云端智能体')}</option>
+      </select>
+      <textarea
+        data-agent-composer=""
+        value={text}
+        placeholder={t('有什么可以帮你？')}
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          send();
+        }}
+      />
+      {props.running ? (
+        <button
+          type="button"
+          data-agent-stop=""
+          onClick={() => void props.stop().catch((error: unknown) => failed('agent stop failed', error))}
+        >
+          {t('停止')}
+        </button>
+      ) : (
+        <button type="button" data-agent-send="" disabled={!props.canSubmit} onClick={send}>
+          {t('发送')}
+        </button>
+      )}
+    </div>
+  );
+}
+
+const openExternalOfPage = (url: string): unknown => {
+  const app = (globalThis as { quorvane?: { app?: { openExternal?: (url: string) => Promise<unknown> } } })
+    .quorvane?.app;
+  if (!app?.openExternal) return false;
+  return app.openExternal(url);
+};
+
+/** The error line of a failed turn, its links opened through the shell. */
+function TurnError({ turn, t, vipLevel }: { turn: AgentTurn; t: TranslateFn; vipLevel?: string }) {
+  const { error, terminalOutcomeCode } = turn.assistant;
+  if (turn.finishedAt === undefined || (error === null && !terminalOutcomeCode)) return null;
+  if (turn.assistant.cancelled) return null;
+  return (
+    <AgentErrorMessage
+      message={error ?? ''}
+      {...(terminalOutcomeCode ? { errorCode: terminalOutcomeCode } : {})}
+      vipLevel={vipLevel ?? null}
+      t={t}
+      openExternal={openExternalOfPage}
+    />
+  );
+}
 
 /** A thinking section: the run of reasoning, tool and widget parts between two answer texts. */
 type TurnBlock =
-  { kind: 'answer'; part: TextPart } | { kind: 'thinking'; key: string; parts: AssistantPart[] };
+  { kind: 'answer'; part: TextPart | WidgetPart } | { kind: 'thinking'; key: string; parts: AssistantPart[] };
 
 export function turnBlocks(parts: readonly AssistantPart[]): TurnBlock[] {
   const blocks: TurnBlock[] = [];
@@ -84,7 +237,7 @@ export function turnBlocks(parts: readonly AssistantPart[]): TurnBlock[] {
     section = [];
   };
   for (const part of parts) {
-    if (part.type === 'text') {
+    if (part.type === 'text' || part.type === 'widget') {
       close();
       blocks.push({ kind: 'answer', part });
     } else {
@@ -95,7 +248,17 @@ export function turnBlocks(parts: readonly AssistantPart[]): TurnBlock[] {
   return blocks;
 }
 
-function AssistantTurn({ turn, streaming, t }: { turn: AgentTurn; streaming: boolean; t: TranslateFn }) {
+function AssistantTurn({
+  turn,
+  streaming,
+  openLink,
+  t,
+}: {
+  turn: AgentTurn;
+  streaming: boolean;
+  openLink: (href: string) => void;
+  t: TranslateFn;
+}) {
   const parts = turn.assistant.parts;
   const streamingIds = streaming ? streamingPartIdsOf(parts) : new Set<string>();
   const blocks = turnBlocks(parts);
@@ -105,7 +268,7 @@ function AssistantTurn({ turn, streaming, t }: { turn: AgentTurn; streaming: boo
       {blocks.map((block, index) =>
         block.kind === 'answer' ? (
           <div key={block.part.id} className="agent-panel-answer">
-            <LazyMarkdownContent text={block.part.content} streaming={streamingIds.has(block.part.id)} />
+            {renderTurnItem(block.part, { settlePending: !streaming, openLink })}
           </div>
         ) : (
           <ThinkingSection
@@ -124,67 +287,236 @@ function AssistantTurn({ turn, streaming, t }: { turn: AgentTurn; streaming: boo
   );
 }
 
-function TurnList({ runtime }: { runtime: ListChatSessionRuntime }) {
-  // A deleted thread on screen starts a new conversation; the least panel shows the local agent only.
-  useListAgentInvalidationTargets({
-    getCurrentThreadId: () => runtime.store.getSnapshot().threadId,
-    isLocalActive: () => true,
-    requestNewConversation: () => runtime.requestNewConversation(),
-    discardLocalThread: (threadId) => runtime.discardThreadIfCurrent(threadId),
-  });
-  const t = useT();
-  const frame = useHomeFrame();
-  const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
-  const history = useRef<HTMLElement>(null);
-  const openLink = useCallback(
-    (url: string) => {
-      const open = frame.group('app').openExternal;
-      return typeof open === 'function' ? (open as (url: string) => unknown)(url) : false;
-    },
-    [frame],
-  );
-  const runId = state.activeRun?.runId;
-  const reconnecting = state.isRecovering || state.attachmentLost;
+function Turns({
+  turns,
+  runId,
+  t,
+  vipLevel,
+  openLink,
+}: {
+  turns: readonly AgentTurn[];
+  runId?: string;
+  t: TranslateFn;
+  vipLevel?: string;
+  openLink: (href: string) => void;
+}) {
   return (
-    <AgentLinkOpenerContext.Provider value={openLink}>
-      <aside
-        ref={history}
-        className="agent-panel"
-        data-agent-panel={state.indexPhase}
-        data-revision={state.revision ?? ''}
-        hidden={state.turns.length === 0}
-      >
-        <div className="agent-panel-top">
-          <AgentSourceDevIndicator source="local_agent" />
-          <AgentHistoryMore
-            load={state.hasMoreBefore ? () => runtime.loadEarlier() : undefined}
-            historyRef={history}
+    <>
+      {turns.map((turn) => (
+        <div key={turn.id} className="agent-panel-turn" data-turn-id={turn.id}>
+          <p className="agent-panel-user">{turn.user.text}</p>
+          <AssistantTurn
+            turn={turn}
+            streaming={runId !== undefined && turn.runId === runId && turn.finishedAt === undefined}
+            openLink={openLink}
             t={t}
           />
+          <TurnError turn={turn} t={t} {...(vipLevel ? { vipLevel } : {})} />
         </div>
-        {reconnecting ? (
-          <AgentConnectionFeedback
-            message={t('连接已断开')}
-            action={t('重试')}
-            pendingMessage={t('正在重新连接')}
-            onAction={() => runtime.rebindView()}
-            actionAutomationId="agent.connection.retry"
-          />
-        ) : null}
-        {state.turns.map((turn) => (
-          <div key={turn.id} className="agent-panel-turn" data-turn-id={turn.id}>
-            <p className="agent-panel-user">{turn.user.text}</p>
-            <AssistantTurn
-              turn={turn}
-              streaming={runId !== undefined && turn.runId === runId && turn.finishedAt === undefined}
+      ))}
+    </>
+  );
+}
+
+interface PanelFrameProps {
+  turns: readonly AgentTurn[];
+  composer: ComposerProps | null;
+  /** The panel's own marks: the index phase, the revision, whether a run is on. */
+  marks: Record<string, string>;
+  runId?: string;
+  vipLevel?: string;
+  open: boolean;
+  onOpen(): void;
+  /** Whether the conversation's history is known: the corner button waits for it, so it never flashes before the turns. */
+  settled: boolean;
+  /** The conversation's thread, for the widgets' local images; none before it exists. */
+  threadId: string | null;
+  /** The panel's top row and notices: the source tag, older history, the reconnect row. */
+  chrome?: (history: RefObject<HTMLElement | null>) => ReactNode;
+}
+
+/** Without turns the panel waits behind a corner button, so it covers nothing until asked for. */
+function PanelFrame(props: PanelFrameProps) {
+  const { turns, composer, marks, runId, vipLevel, open, onOpen, settled } = props;
+  const t = useT();
+  const { toast } = useHomeFrame();
+  const actions = useLeastWidgetHostActions(t, toast, props.threadId);
+  const history = useRef<HTMLElement>(null);
+  const hidden = turns.length === 0 && !(open && composer);
+  return (
+    <WidgetHostActionsProvider value={actions}>
+      {hidden && composer && settled ? (
+        <button type="button" className="agent-panel-open" data-agent-panel-open="" onClick={onOpen}>
+          AI
+        </button>
+      ) : null}
+      <aside ref={history} className="agent-panel" {...marks} hidden={hidden}>
+        {props.chrome?.(history)}
+        <Turns
+          turns={turns}
+          t={t}
+          openLink={actions.openLink}
+          {...(runId ? { runId } : {})}
+          {...(vipLevel ? { vipLevel } : {})}
+        />
+        <AskUserInlineHost t={t} />
+        <ToolConfirmInlineHost t={t} />
+        {composer ? <Composer {...composer} /> : null}
+      </aside>
+    </WidgetHostActionsProvider>
+  );
+}
+
+function LocalPanel({
+  runtime,
+  scene,
+  source,
+  onSource,
+  vipLevel,
+  open,
+  onOpen,
+}: {
+  runtime: ListChatSessionRuntime;
+  scene: LocalListAgentScene | null;
+  source: AgentSource;
+  onSource(source: AgentSource): void;
+  vipLevel?: string;
+  open: boolean;
+  onOpen(): void;
+}) {
+  const t = useT();
+  const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
+  const runId = state.activeRun?.runId;
+  // Known once the index found nothing or failed, or the indexed thread is attached.
+  const settled =
+    !state.lifecycleBusy &&
+    (state.indexPhase === 'idle_no_history' || state.indexPhase === 'index_failed' || state.isLiveAttached);
+  const subscribeDrafts = useMemo(
+    () =>
+      scene
+        ? (restore: (prompt: string) => void) =>
+            scene.onDraftRestore(() =>
+              scene.takeDraftRestore((draft) => {
+                restore(draft.prompt);
+                return true;
+              }),
+            )
+        : undefined,
+    [scene],
+  );
+  const composer: ComposerProps | null = scene
+    ? {
+        send: (prompt, onStarted) => scene.sendOrCreate(prompt, [], onStarted),
+        stop: () => scene.stop(),
+        running: !!state.activeRun || state.isStreaming,
+        canSubmit: scene.gate().canSubmit,
+        ...(subscribeDrafts ? { subscribeDrafts } : {}),
+        source,
+        onSource,
+      }
+    : null;
+  return (
+    <PanelFrame
+      open={open}
+      onOpen={onOpen}
+      settled={settled}
+      threadId={state.threadId}
+      chrome={(history) => (
+        <>
+          <div className="agent-panel-top">
+            <AgentSourceDevIndicator source="local_agent" />
+            <AgentHistoryMore
+              load={state.hasMoreBefore ? () => runtime.loadEarlier() : undefined}
+              historyRef={history}
               t={t}
             />
           </div>
-        ))}
-        <AskUserInlineHost t={t} />
-        <ToolConfirmInlineHost t={t} />
-      </aside>
-    </AgentLinkOpenerContext.Provider>
+          {state.isRecovering || state.attachmentLost ? (
+            <AgentConnectionFeedback
+              message={t('连接已断开')}
+              action={t('重试')}
+              pendingMessage={t('正在重新连接')}
+              onAction={() => runtime.rebindView()}
+              actionAutomationId="agent.connection.retry"
+            />
+          ) : null}
+        </>
+      )}
+      turns={state.turns}
+      composer={composer}
+      marks={{
+        'data-agent-panel': state.indexPhase,
+        'data-revision': String(state.revision ?? ''),
+        'data-running': runId ? 'true' : 'false',
+        'data-settled': String(settled),
+      }}
+      {...(runId ? { runId } : {})}
+      {...(vipLevel ? { vipLevel } : {})}
+    />
+  );
+}
+
+let pageCloudScene: CloudAgentScene | null | undefined;
+/** The page's one cloud list chat, made at the first use with the page's bridge. */
+function cloudSceneOfPage(t: TranslateFn): CloudAgentScene | null {
+  if (pageCloudScene !== undefined) return pageCloudScene;
+  const api = bridgeCloudSceneApi(globalThis);
+  pageCloudScene = api ? createCloudAgentScene({ api, t, scope: { kind: 'list' } }) : null;
+  return pageCloudScene;
+}
+
+function CloudPanel({
+  scene,
+  sessionKey,
+  source,
+  onSource,
+  vipLevel,
+  open,
+  onOpen,
+}: {
+  scene: CloudAgentScene;
+  sessionKey: string;
+  source: AgentSource;
+  onSource(source: AgentSource): void;
+  vipLevel?: string;
+  open: boolean;
+  onOpen(): void;
+}) {
+  const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
+  useEffect(() => {
+    void scene
+      .onSessionKey(sessionKey)
+      .catch((error: unknown) => failed('cloud session change failed', error));
+  }, [scene, sessionKey]);
+  const running = state.activeClientRequestId !== null;
+  return (
+    <PanelFrame
+      open={open}
+      onOpen={onOpen}
+      settled
+      threadId={null}
+      chrome={() => <AgentSourceDevIndicator source="cloud_agent" />}
+      turns={state.view.turns}
+      composer={{
+        send: (prompt, onStarted) => {
+          const taken = scene.send(prompt);
+          if (taken) onStarted();
+          return taken;
+        },
+        stop: () => scene.stop(),
+        running,
+        canSubmit: !running,
+        source,
+        onSource,
+      }}
+      marks={{
+        'data-agent-panel': 'cloud',
+        'data-running': running ? 'true' : 'false',
+        'data-connection': state.connection?.phase ?? '',
+        'data-settled': 'true',
+      }}
+      {...(vipLevel ? { vipLevel } : {})}
+    />
   );
 }
 
@@ -192,7 +524,26 @@ export function LeastAgentPanel() {
   const parts = useHomeFrame();
   const hydrated = parts.auth.useAuthStore((s) => s.hydrated);
   const loggedIn = parts.auth.useAuthStore((s) => s.auth.loggedIn);
+  const uid = parts.auth.useAuthStore((s) => s.auth.uid);
+  const vipLevel = parts.auth.useAuthStore((s) => s.auth.vipLevel);
+  const sessionKey = loggedIn && uid ? `uid:${uid}` : LOGGED_OUT_CLOUD_SESSION_KEY;
   const runtime = pageRuntime();
+  const availability = useAgentAvailability(hydrated && loggedIn);
+  const { scene } = useLocalAgentScene(
+    {
+      agentAuthReady: hydrated && loggedIn,
+      stackReady: true,
+      v2Enabled: true,
+      // The start-up feeds the availability service only the boot account's first generation and
+      // never its environment check, so "probing" is all most accounts ever read: until it is fed,
+      // only a concluded state gates the panel, and the core's own refusal of a start does the rest.
+      availability: availability.state === 'probing' ? null : availability,
+      docsCloudSessionKey: sessionKey,
+      runtime,
+      runApi: runApiOfPage(),
+    },
+    { kind: 'list_chat' },
+  );
   useEffect(() => {
     if (!runtime) return;
     void runtime.rebindView().catch((error: unknown) => failed('list chat bind failed', error));
@@ -214,6 +565,39 @@ export function LeastAgentPanel() {
       .setAuthReady(hydrated && loggedIn)
       .catch((error: unknown) => failed('list chat sign-in step failed', error));
   }, [runtime, hydrated, loggedIn]);
+  const t = useT();
+  const [source, setSource] = useState<AgentSource>('local_agent');
+  const [open, setOpen] = useState(false);
+  // A deleted thread on screen starts a new conversation; under the cloud agent it is only let go.
+  useListAgentInvalidationTargets({
+    getCurrentThreadId: () => runtime?.store.getSnapshot().threadId ?? null,
+    isLocalActive: () => source === 'local_agent',
+    requestNewConversation: () => runtime?.requestNewConversation(),
+    discardLocalThread: (threadId) => runtime?.discardThreadIfCurrent(threadId) ?? false,
+  });
+  const cloud = scene && source === 'cloud_agent' ? cloudSceneOfPage(t) : null;
+  if (cloud)
+    return (
+      <CloudPanel
+        scene={cloud}
+        sessionKey={sessionKey}
+        source={source}
+        onSource={setSource}
+        open={open}
+        onOpen={() => setOpen(true)}
+        {...(vipLevel ? { vipLevel } : {})}
+      />
+    );
   if (!runtime) return <div data-unbuilt="agent-panel" hidden />;
-  return <TurnList runtime={runtime} />;
+  return (
+    <LocalPanel
+      runtime={runtime}
+      scene={scene}
+      source={source}
+      onSource={setSource}
+      open={open}
+      onOpen={() => setOpen(true)}
+      {...(vipLevel ? { vipLevel } : {})}
+    />
+  );
 }

@@ -35,6 +35,7 @@ import {
   ChromiumSystem,
   ChromiumTrays,
 } from './system.ts';
+import { SHELL_ORIGIN } from './url-mapping.ts';
 import { ChromiumView } from './view.ts';
 import { ChromiumWindow } from './window.ts';
 
@@ -236,6 +237,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   const shell: ChromiumShell = {
     kind: 'chromium',
+    // Every view is a frame of the shell's host page, on whatever port serves it.
+    viewFrameAncestors: Object.freeze([`${SHELL_ORIGIN}:*`]),
     app,
     printWindows: createChromiumPrintWindows(() => browser.newPrintContext()),
     ...shellDirectories(

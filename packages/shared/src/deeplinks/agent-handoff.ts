@@ -3,12 +3,18 @@
  * app: a task link whose query carries prompt content blocks.
  */
 
+import { filterKindOfDocumentKind } from '../service-wire/doc-list-filtered.ts';
+
 export const TASKWREN_SCHEME = 'taskwren';
 export const AGENT_HANDOFF_TASK_DEEPLINK_HOST = 'task';
 export const AGENT_HANDOFF_TASK_DEEPLINK_ACTION = 'create_task';
 export const AGENT_HANDOFF_NEW_TASK_MODE = 'craft';
 /** The companion app wants a prompt while the text already travels in the blocks; this one is invisible. */
 export const AGENT_HANDOFF_INVISIBLE_PROMPT = '\u200b';
+/** The files of a hand-off workspace: the session transcript (JSON messages), its manifest, the older HTML transcript. */
+export const HANDOFF_TRANSCRIPT_FILE_NAME = 'transcript.json';
+export const HANDOFF_MANIFEST_FILE_NAME = 'manifest.json';
+export const LEGACY_HANDOFF_HTML_FILE_NAME = 'transcript.html';
 /** The domain id of online documents whose own domain id is unknown. */
 export const DEFAULT_DOCS_DOMAIN_ID = '1';
 
@@ -26,7 +32,8 @@ export interface TextContentBlock {
 }
 
 export interface ResourceLinkMeta {
-  displayAsContext: boolean;
+  /** Absent on a phrase block of a cloud document, which carries only `displayAsPhrase`. */
+  displayAsContext?: boolean;
   displayAsPhrase: boolean;
   icon?: string;
   mentionType?: string;
@@ -147,39 +154,134 @@ export function buildAgentHandoffLocalContextResource(
   return block;
 }
 
-export interface TaskwrenDocumentResourceInput {
-  domainId?: string;
+/** A cloud document as the hand-off and share builders read it. */
+export interface TaskwrenDocumentSource {
   padId: string;
-  fileName: string;
-  fileId: string;
-  fileType: string;
-  extension?: string;
-  displayText?: string;
-  /** Shown in the context area; otherwise as a chip in the prompt. */
-  asContext: boolean;
+  domainId?: string;
+  name: string;
+  url?: string;
+  padType?: string;
+  /** The list's own kind of the item ("file", "folder", a document kind). */
+  type?: string;
+  filterKind?: string;
+  driveExt?: string;
+  isFolder?: boolean;
 }
 
-/** An online document as a hand-off block: "zelmo://<domain>_<pad id>". */
+export interface TaskwrenTypeInfo {
+  fileType: string;
+  fileExt: string;
+}
+
+export type TaskwrenBlockDisplay = 'phrase' | 'context';
+
+const TASKWREN_FOLDER_INFO: Readonly<TaskwrenTypeInfo> = Object.freeze({ fileType: 'FOLDER', fileExt: '' });
+/** The extension Taskwren shows for a drive file whose name carries none. */
+const TASKWREN_DRIVE_FALLBACK_EXT = 'file';
+
+/** List filter kinds to Taskwren's file type, extension and show-info name. */
+const TASKWREN_FILTER_KINDS: ReadonlyMap<string, TaskwrenTypeInfo & { showInfo: string }> = new Map([
+  ['velorindoc', { fileType: 'DOC', fileExt: 'docx', showInfo: 'doc' }],
+  ['velorinsheet', { fileType: 'SHEET', fileExt: 'xlsx', showInfo: 'sheet' }],
+  ['velorinslide', { fileType: 'SLIDE', fileExt: 'pptx', showInfo: 'slide' }],
+  ['pdf', { fileType: 'PDF', fileExt: 'pdf', showInfo: 'pdf' }],
+  ['form', { fileType: 'FORM', fileExt: 'form', showInfo: 'form' }],
+  ['smartcanvas', { fileType: 'SMARTCANVAS', fileExt: 'smartcanvas', showInfo: 'smartcanvas' }],
+  ['smartsheet', { fileType: 'SMARTSHEET', fileExt: 'smartsheet', showInfo: 'smartsheet' }],
+  ['board', { fileType: 'BOARD', fileExt: 'board', showInfo: 'board' }],
+  ['mind', { fileType: 'MIND', fileExt: 'xmind', showInfo: 'mind' }],
+  ['flowchart', { fileType: 'FLOWCHART', fileExt: 'flowchart', showInfo: 'flowchart' }],
+  ['page', { fileType: 'PAGE', fileExt: 'page', showInfo: 'page' }],
+  ['notes', { fileType: 'NOTES', fileExt: 'notes', showInfo: 'notes' }],
+]);
+
+/** List item kinds that are not documents of the service. */
+const TASKWREN_LIST_TYPES: ReadonlyMap<string, TaskwrenTypeInfo & { showInfo: string }> = new Map([
+  ['file', { fileType: 'DRIVE', fileExt: TASKWREN_DRIVE_FALLBACK_EXT, showInfo: 'file' }],
+  ['aio', { fileType: 'AIO', fileExt: 'aio', showInfo: 'aio' }],
+]);
+
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+function isTaskwrenFolder(file: TaskwrenDocumentSource): boolean {
+  return file.isFolder === true || trimmed(file.padType) === 'folder';
+}
+
+function filterKindOf(file: TaskwrenDocumentSource): string {
+  const padType = trimmed(file.padType);
+  if (padType !== '') return filterKindOfDocumentKind(padType);
+  return trimmed(file.filterKind);
+}
+
+function extensionOf(name: string): string {
+  const base = baseName(name);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot + 1).toLowerCase() : '';
+}
+
+export function resolveTaskwrenTypeInfo(source: TaskwrenDocumentSource): TaskwrenTypeInfo {
+  if (isTaskwrenFolder(source)) return { ...TASKWREN_FOLDER_INFO };
+  const driveExt = trimmed(source.driveExt).toLowerCase();
+  if (driveExt !== '') return { fileType: 'DRIVE', fileExt: driveExt };
+  const filterKind = filterKindOf(source);
+  const byKind = filterKind !== '' ? TASKWREN_FILTER_KINDS.get(filterKind) : undefined;
+  if (byKind) return { fileType: byKind.fileType, fileExt: byKind.fileExt };
+  const byType = filterKind === '' ? TASKWREN_LIST_TYPES.get(trimmed(source.type)) : undefined;
+  if (byType) return { fileType: byType.fileType, fileExt: byType.fileExt };
+  return { fileType: 'DRIVE', fileExt: extensionOf(source.name) || TASKWREN_DRIVE_FALLBACK_EXT };
+}
+
+export function resolveTaskwrenShowInfoType(source: TaskwrenDocumentSource, fallbackExt: string): string {
+  if (isTaskwrenFolder(source)) return 'folder';
+  const driveExt = trimmed(source.driveExt).toLowerCase();
+  if (driveExt !== '') return driveExt;
+  const filterKind = filterKindOf(source);
+  const byKind = filterKind !== '' ? TASKWREN_FILTER_KINDS.get(filterKind) : undefined;
+  if (byKind) return byKind.showInfo;
+  const byType = filterKind === '' ? TASKWREN_LIST_TYPES.get(trimmed(source.type)) : undefined;
+  if (byType) return byType.showInfo;
+  return fallbackExt.toLowerCase();
+}
+
+/** A cloud document named to Taskwren by its own scheme: "zelmo://<domain id>_<pad id>". */
 export function buildTaskwrenDocumentResourceBlock(
-  input: TaskwrenDocumentResourceInput,
+  file: TaskwrenDocumentSource,
+  display: TaskwrenBlockDisplay = 'phrase',
 ): ResourceLinkContentBlock {
-  const domainId =
-    input.domainId && input.domainId.trim() !== '' ? input.domainId.trim() : DEFAULT_DOCS_DOMAIN_ID;
-  const extension = input.extension ?? '';
-  const title = withoutExtension(input.fileName);
+  const domainId = trimmed(file.domainId) || DEFAULT_DOCS_DOMAIN_ID;
+  const fileId = `${domainId}_${file.padId}`;
+  const name = withoutExtension(baseName(file.name) || file.name);
+  const info = resolveTaskwrenTypeInfo(file);
+  const asContext = display === 'context';
   return {
     type: 'resource_link',
-    uri: `zelmo://${domainId}_${input.padId}`,
-    name: title,
-    title,
+    name,
+    uri: `zelmo://${fileId}`,
+    title: name,
     _meta: {
-      fileId: input.fileId,
-      fileType: input.fileType,
-      extension,
-      displayText: input.displayText ?? title,
-      displayAsContext: input.asContext,
-      displayAsPhrase: !input.asContext,
+      mentionType: 'velorin-doc',
+      type: 'velorin-doc',
+      ...(asContext ? { displayAsContext: true, displayAsPhrase: false } : { displayAsPhrase: true }),
+      fileId,
+      fileType: info.fileType,
+      fileExt: info.fileExt,
+      displayText: name,
     },
+  };
+}
+
+export interface TaskwrenSharePayload {
+  deeplink: { mode: typeof AGENT_HANDOFF_NEW_TASK_MODE; promptContentBlocks: PromptContentBlock[] };
+  showInfo: Array<{ name: string; content: string; type: string }>;
+}
+
+/** What the share channel hands Taskwren for one document. */
+export function buildTaskwrenPayload(file: TaskwrenDocumentSource): TaskwrenSharePayload {
+  const block = buildTaskwrenDocumentResourceBlock(file, 'phrase');
+  const fileExt = typeof block._meta.fileExt === 'string' ? block._meta.fileExt : '';
+  return {
+    deeplink: { mode: AGENT_HANDOFF_NEW_TASK_MODE, promptContentBlocks: [block] },
+    showInfo: [{ name: block.name, content: block.name, type: resolveTaskwrenShowInfoType(file, fileExt) }],
   };
 }
 

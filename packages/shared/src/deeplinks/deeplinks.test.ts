@@ -19,7 +19,10 @@ import {
   buildAgentHandoffPromptContentBlocks,
   buildAgentHandoffTaskDeeplink,
   buildTaskwrenDocumentResourceBlock,
+  buildTaskwrenPayload,
   type PromptContentBlock,
+  resolveTaskwrenShowInfoType,
+  resolveTaskwrenTypeInfo,
   TASKWREN_CONVERSATION_ONLY_PREFIX,
   TASKWREN_CONVERSATION_ONLY_SUFFIX,
   TASKWREN_FILE_AND_CONVERSATION_BRIDGE,
@@ -258,13 +261,10 @@ describe('hand-off blocks and task links', () => {
       name: 'a.txt',
       mimeType: 'text/plain',
     });
-    const context = buildTaskwrenDocumentResourceBlock({
-      padId: 'p1',
-      fileName: 'Plan.docx',
-      fileId: 'f1',
-      fileType: 'doc',
-      asContext: true,
-    });
+    const context = buildTaskwrenDocumentResourceBlock(
+      { padId: 'p1', name: 'Plan.docx', padType: 'doc' },
+      'context',
+    );
     const blocks = buildAgentHandoffPromptContentBlocks({
       transcriptPath: '/d/t.json',
       transcriptRelativePath: 't.json',
@@ -309,13 +309,7 @@ describe('hand-off blocks and task links', () => {
   });
 
   it('builds a cloud hand-off: runtime name first, a blank draft adds nothing, context blocks last', () => {
-    const context = buildTaskwrenDocumentResourceBlock({
-      padId: 'p',
-      fileName: 'x',
-      fileId: 'f',
-      fileType: 'doc',
-      asContext: true,
-    });
+    const context = buildTaskwrenDocumentResourceBlock({ padId: 'p', name: 'x', padType: 'doc' }, 'context');
     const { promptContentBlocks } = buildAgentCloudHandoffTaskDeeplinkParams({
       runtimeName: ' ',
       title: 'Title',
@@ -438,5 +432,82 @@ describe('deep-link parsers under hostile input', () => {
       }),
       { numRuns: PROPERTY_RUNS * 2 },
     );
+  });
+});
+
+describe('Taskwren document blocks', () => {
+  it("names the document by the default domain when its own is empty, with the Part's _meta", () => {
+    const block = buildTaskwrenDocumentResourceBlock({
+      padId: 'p9',
+      domainId: '  ',
+      name: 'Plan.docx',
+      padType: 'doc',
+    });
+    expect(block).toEqual({
+      type: 'resource_link',
+      name: 'Plan',
+      uri: 'zelmo://1_p9',
+      title: 'Plan',
+      _meta: {
+        mentionType: 'velorin-doc',
+        type: 'velorin-doc',
+        displayAsPhrase: true,
+        fileId: '1_p9',
+        fileType: 'DOC',
+        fileExt: 'docx',
+        displayText: 'Plan',
+      },
+    });
+    expect(Object.keys(block)).toEqual(['type', 'name', 'uri', 'title', '_meta']);
+    const context = buildTaskwrenDocumentResourceBlock(
+      { padId: 'p9', domainId: ' 7 ', name: 'x' },
+      'context',
+    );
+    expect(context.uri).toBe('zelmo://7_p9');
+    expect(context._meta).toMatchObject({ displayAsContext: true, displayAsPhrase: false });
+  });
+
+  it.each([
+    [
+      'a drive file keeps its own extension',
+      { padId: 'a', name: 'Report.PDF', driveExt: 'PDF' },
+      'DRIVE',
+      'pdf',
+      'pdf',
+    ],
+    ['a folder', { padId: 'a', name: 'Box', isFolder: true }, 'FOLDER', '', 'folder'],
+    ['a folder pad type', { padId: 'a', name: 'Box', padType: 'folder' }, 'FOLDER', '', 'folder'],
+    ['a sheet by pad type', { padId: 'a', name: 'S', padType: 'sheet' }, 'SHEET', 'xlsx', 'sheet'],
+    [
+      'a filter kind without pad type',
+      { padId: 'a', name: 'S', filterKind: 'velorinslide' },
+      'SLIDE',
+      'pptx',
+      'slide',
+    ],
+    ['a list type alone', { padId: 'a', name: 'thing', type: 'file' }, 'DRIVE', 'file', 'file'],
+    [
+      'an unknown kind falls back to the name',
+      { padId: 'a', name: 'notes.TXT', padType: 'weird' },
+      'DRIVE',
+      'txt',
+      'txt',
+    ],
+    ['nothing known, no extension', { padId: 'a', name: 'plain' }, 'DRIVE', 'file', 'file'],
+  ])('%s', (_name, source, fileType, fileExt, showInfo) => {
+    expect(resolveTaskwrenTypeInfo(source)).toEqual({ fileType, fileExt });
+    expect(resolveTaskwrenShowInfoType(source, fileExt)).toBe(showInfo);
+  });
+
+  it('builds the share payload from the phrase block', () => {
+    expect(buildTaskwrenPayload({ padId: 'a', name: 'Report.PDF', driveExt: 'PDF' })).toEqual({
+      deeplink: {
+        mode: 'craft',
+        promptContentBlocks: [
+          buildTaskwrenDocumentResourceBlock({ padId: 'a', name: 'Report.PDF', driveExt: 'PDF' }),
+        ],
+      },
+      showInfo: [{ name: 'Report', content: 'Report', type: 'pdf' }],
+    });
   });
 });

@@ -201,3 +201,9 @@ export const ENTERPRISE_SHARING_UPGRADE_PATH = '/api/list/enterprise_sharing_upg
 export const DOC_SIZE_DETAIL_PATH = '/api/list/doc_size/detail';
 /** Clears a document's history (`padId`, `clearText`) → `freedBytes`. */
 export const DOC_SIZE_CLEAR_PATH = '/api/list/doc_size/clear';
+
+/**
+ * What the caller may do with a document an agent artifact previews (`file_id`; `xsrf` in the
+ * query) → `canExport`, `canShare`, `canEdit`, `canHistory` (booleans).
+ */
+export const AGENT_PREVIEW_PERMISSIONS_PATH = '/api/agent/preview/permissions';

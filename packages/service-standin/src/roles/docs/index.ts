@@ -7,6 +7,7 @@ import {
   ACCOUNT_DEVICE_LIST_PATH,
   ACCOUNT_LOGIN_PHONE_INFO_API_PATH,
   AGENT_ATTACH_UPLOAD_PATH,
+  AGENT_PREVIEW_PERMISSIONS_PATH,
   AI_POINTS_LEGACY_PATH,
   AI_POINTS_POOLS_PATH,
   AI_POINTS_RATE_NOTICE_PATH,
@@ -316,6 +317,7 @@ import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
 import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
 import { phoneInterBind, phoneInterLogin } from './phone-login.ts';
+import { agentPreviewPermissions } from './preview-permissions.ts';
 import { avatarCredential, libraryCouponUsage, updateProfile } from './profile-update.ts';
 import { listRevealLocation, listVersionRecord, listVersions, listVersionsDelete } from './records.ts';
 import { safeCheck, safeCreate, safeLock, safeReset, safeSendCode, safeUnlock } from './safe-folder.ts';
@@ -511,6 +513,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [NOTIFICATION_LIST_PATH, notificationList],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [DRIVE_FILE_INFO_PATH, driveFileInfo],
+      [AGENT_PREVIEW_PERMISSIONS_PATH, agentPreviewPermissions],
       [BATCH_DOWNLOAD_CHECK_PATH, batchDownloadCheck],
       [BATCH_EXPORT_PATH, batchExportStart],
       [DRIVE_DOWNLOAD_URL_PATH, driveDownloadUrl],

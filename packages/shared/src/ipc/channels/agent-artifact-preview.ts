@@ -11,4 +11,13 @@ export const agentArtifactPreviewChannels = {
   AgentArtifactPreviewOpenLocalDocumentInTab: 'agent-artifact-preview:open-local-document-in-tab',
   /** Shows the previewed local document in its folder: `{ ok }`. */
   AgentArtifactPreviewRevealLocalDocument: 'agent-artifact-preview:reveal-local-document',
+  /** The home page's commands to its window's preview pane. */
+  AgentArtifactPreviewOpen: 'agent-artifact-preview:open',
+  AgentArtifactPreviewSetBounds: 'agent-artifact-preview:set-bounds',
+  AgentArtifactPreviewSetHostVisible: 'agent-artifact-preview:set-host-visible',
+  AgentArtifactPreviewSuspend: 'agent-artifact-preview:suspend',
+  AgentArtifactPreviewSuspendTask: 'agent-artifact-preview:suspend-task',
+  AgentArtifactPreviewClose: 'agent-artifact-preview:close',
+  /** Core to the owner window's page: the preview pane's load state and toolbar capabilities. */
+  AgentArtifactPreviewStateChanged: 'agent-artifact-preview:state-changed',
 } as const;

@@ -30,7 +30,16 @@ export const docsChannels = {
   /** Request, main window page: cancels an operation of the sender's account. */
   DocsCancelCloudUpload: 'docs:cancel-cloud-upload',
   DocsCloudUploadSourceCapabilities: 'docs:cloud-upload-source-capabilities',
+  /** Request, main window page: prepares an import of listed drive files (`selectionToken`, `entryIds`). */
   DocsStartDriftboxImport: 'docs:start-driftbox-import',
+  /** Request, main window page: the bound drive accounts of the sender's account, as references. */
+  DocsDriftboxAccounts: 'docs:driftbox-accounts',
+  /** Request, main window page: binds another drive account through the drive's OAuth window. */
+  DocsDriftboxAuthorize: 'docs:driftbox-authorize',
+  /** Request, main window page: opens a browsing session for an account reference. */
+  DocsDriftboxOpenSession: 'docs:driftbox-open-session',
+  /** Request, main window page: one page of a drive folder of a browsing session. */
+  DocsDriftboxListDirectory: 'docs:driftbox-list-directory',
   DocsParloMiniProgramUploadParams: 'docs:parlo-mini-program-upload-params',
   DocsParloOpenSdkLoopback: 'docs:parlo-open-sdk-loopback',
   DocsCancelParloOpenSdkLoopback: 'docs:cancel-parlo-open-sdk-loopback',

@@ -1,0 +1,132 @@
+import { PAGE_LOG_BRIDGE_KEY } from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../test/fixtures/until.ts';
+import { createLocalListAgentScene, type ListSceneDraft } from '../pages/agent-chat/scenes/list-scene.ts';
+import { bridgeAgentV2ThreadApi } from '../pages/agent-chat/thread/attachment-controller.ts';
+import { createListChatSessionRuntime } from '../pages/agent-chat/thread/chat-session-runtime.ts';
+import { disposeRendererLogClient } from '../pages/foundation/renderer-log-client.ts';
+import {
+  type AgentThreadsBed,
+  countingRunApi,
+  type ThreadPage,
+  useAgentThreadsBeds,
+} from './agent-threads.testing.ts';
+
+const beds = useAgentThreadsBeds({ beforeAll, afterAll, afterEach });
+let bed: AgentThreadsBed;
+
+/** The page's list chat runtime and scene over its real bridge, with each start it sends counted. */
+async function listScene(page: ThreadPage, sessionKey = { current: 'uid:u1' }) {
+  const runtime = createListChatSessionRuntime({ api: bridgeAgentV2ThreadApi({ quorvane: page.quorvane })! });
+  beds.cleanup(() => runtime.dispose());
+  const { api: runApi, starts } = countingRunApi(page);
+  const scene = createLocalListAgentScene({ runtime, runApi, accountSessionKey: () => sessionKey.current });
+  // Each test starts from a model with no scripts left by another.
+  await beds.standin().control('DELETE', '/__standin/agent-model');
+  await runtime.setAuthReady(true);
+  await runtime.rebindView();
+  const restored: ListSceneDraft[] = [];
+  const takeDrafts = () =>
+    scene.takeDraftRestore((draft) => {
+      restored.push(draft);
+      return true;
+    });
+  scene.onDraftRestore(takeDrafts);
+  return { runtime, scene, starts, restored, state: () => runtime.store.getSnapshot() };
+}
+
+const answerOf = (turn: { assistant: { parts: readonly { type: string; content?: string }[] } }) =>
+  turn.assistant.parts.map((part) => (part.type === 'text' ? part.content : '')).join('');
+
+describe('the list chat scene through the core', () => {
+  it('sends a first prompt on a new thread, streams the answer, and refuses a send while it runs', async () => {
+    bed = await beds.open();
+    const page = await bed.openPage();
+    const { scene, state, starts } = await listScene(page);
+    expect(state().indexPhase).toBe('idle_no_history');
+    await beds.standin().control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['收到：', '你好'] }],
+      delayMs: 200,
+    });
+    let started = 0;
+    expect(scene.sendOrCreate('你好', [], () => started++)).toBe(true);
+    expect(started).toBe(1);
+    // The thread is still being made: a second send is not taken.
+    expect(scene.sendOrCreate('再来', [])).toBe(false);
+    await until(() => state().turns[0]?.finishedAt !== undefined, 'the first turn to end');
+    expect(state().turns[0]?.user.text).toBe('你好');
+    expect(answerOf(state().turns[0]!)).toBe('收到：你好');
+    expect(starts).toHaveLength(1);
+    expect(state().isLiveAttached).toBe(true);
+
+    // The next prompt goes on the same thread.
+    const threadId = state().threadId;
+    expect(scene.sendOrCreate('第二句', [])).toBe(true);
+    await until(() => state().turns[1]?.finishedAt !== undefined, 'the second turn to end');
+    expect(state().threadId).toBe(threadId);
+    expect(answerOf(state().turns[1]!)).toBe('收到：第二句');
+  }, 30_000);
+
+  it('stops a slow run and keeps its prompt', async () => {
+    bed = await beds.open();
+    const page = await bed.openPage();
+    const { scene, state, restored } = await listScene(page);
+    await beds.standin().control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['慢', '慢', '来'] }],
+      delayMs: 3000,
+    });
+    expect(scene.sendOrCreate('停下', [])).toBe(true);
+    await until(() => state().activeRun ?? null, 'the run to be active');
+    expect(scene.sendOrCreate('插队', [])).toBe(false);
+    expect(await scene.stop()).toBe(true);
+    await until(() => state().turns[0]?.finishedAt !== undefined, 'the run to stop');
+    expect(state().turns[0]?.user.text).toBe('停下');
+    expect(state().turns[0]?.assistant.cancelled).toBe(true);
+    expect(restored).toEqual([]);
+    // With nothing running, a stop sends nothing.
+    await until(() => (state().activeRun === null ? true : null), 'the run to clear');
+    expect(await scene.stop()).toBe(false);
+  }, 30_000);
+
+  it('gives the draft back once when the core refuses the start, and starts it only once', async () => {
+    bed = await beds.open();
+    const page = await bed.openPage();
+    const { runtime, scene, state, starts, restored } = await listScene(page);
+    await beds.standin().control('POST', '/__standin/agent-model/script', { messages: [{ chunks: ['好'] }] });
+    expect(scene.sendOrCreate('第一句', [])).toBe(true);
+    await until(() => state().turns[0]?.finishedAt !== undefined, 'the first turn to end');
+    // The core ends the page's attachment while the page still holds it: the start is refused
+    // without a rebind mark, so it goes out once and the prompt comes back.
+    const sender = bed.container.registerSender(page.view);
+    const binding = bed.container.sessionManager.binding(sender)!;
+    bed.container.sessionManager.detach(sender, binding.attachmentId, binding.bindingEpoch);
+    expect(scene.sendOrCreate('第二句', [{ id: 'doc-1' }])).toBe(true);
+    await until(() => restored[0] ?? null, 'the draft back');
+    expect(restored).toEqual([{ prompt: '第二句', contextDocs: [{ id: 'doc-1' }] }]);
+    expect(starts).toHaveLength(2);
+    expect(runtime.store.getSnapshot().turns).toHaveLength(1);
+  }, 30_000);
+
+  it('records the send in the run ledger without its prompt or answer', async () => {
+    bed = await beds.open();
+    const page = await bed.openPage();
+    (globalThis as Record<string, unknown>)[PAGE_LOG_BRIDGE_KEY] = page.logTransport;
+    disposeRendererLogClient();
+    beds.cleanup(() => {
+      disposeRendererLogClient();
+      delete (globalThis as Record<string, unknown>)[PAGE_LOG_BRIDGE_KEY];
+    });
+    const { scene, state } = await listScene(page);
+    await beds.standin().control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['答案-ANSWER-', '4b1c'] }],
+    });
+    expect(scene.sendOrCreate('机密标记-PROMPT-2e9a', [])).toBe(true);
+    await until(() => state().turns[0]?.finishedAt !== undefined, 'the turn to end');
+    disposeRendererLogClient();
+    const written = JSON.stringify(bed.records);
+    // The first visible answer is reported only for a run the scene opened in the ledger.
+    expect(written).toContain('agent_local_first_visible');
+    expect(written).not.toContain('PROMPT-2e9a');
+    expect(written).not.toContain('ANSWER-');
+  }, 30_000);
+});

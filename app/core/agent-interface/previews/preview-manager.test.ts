@@ -1,0 +1,346 @@
+import { IpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
+import { until } from '../../../../test/fixtures/until.ts';
+import { createMemoryShell, type MemoryShell } from '../../../platform/shell/memory/index.ts';
+import type { ShellSession, ShellView } from '../../../platform/shell/types.ts';
+import { createAgentArtifactPreviewCallerRegistry } from './caller-bindings.ts';
+import {
+  clipAgentArtifactPreviewBounds,
+  createAgentArtifactPreviewLoaderRegistry,
+  EMPTY_ONLINE_IDENTITY,
+  isAbortedNavigationError,
+  loadOnlinePreviewUrl,
+  matchOnlinePreviewReuse,
+  type OnlinePreviewLoaderHost,
+  type OnlinePreviewTarget,
+  onlineIdentityOf,
+  type ReuseInput,
+} from './online-preview.ts';
+import { createAgentArtifactPreviewManager } from './preview-manager.ts';
+
+const sheet: OnlinePreviewTarget = {
+  kind: 'online_document',
+  title: '表',
+  url: 'https://docs.zelmo.com/sheet/s-1',
+  fileId: 'f-1',
+};
+
+describe('online preview rules', () => {
+  it.each([
+    ['inside', { x: 10, y: 10, width: 100, height: 50 }, { x: 10, y: 10, width: 100, height: 50 }],
+    [
+      'wider and taller than the window',
+      { x: 700, y: 500, width: 900, height: 900 },
+      { x: 700, y: 500, width: 100, height: 100 },
+    ],
+    [
+      'left of and above the window',
+      { x: -50, y: -20, width: 100, height: 100 },
+      { x: 0, y: 0, width: 100, height: 100 },
+    ],
+    ['wholly outside', { x: 900, y: 10, width: 50, height: 50 }, null],
+    ['empty', { x: 10, y: 10, width: 0, height: 50 }, null],
+  ])('clips bounds %s', (_name, bounds, clipped) => {
+    expect(clipAgentArtifactPreviewBounds(bounds, 800, 600)).toEqual(clipped);
+  });
+
+  it('gives no bounds in a window without size', () => {
+    expect(clipAgentArtifactPreviewBounds({ x: 0, y: 0, width: 10, height: 10 }, 0, 600)).toBeNull();
+    expect(clipAgentArtifactPreviewBounds({ x: 0, y: 0, width: 10, height: 10 }, Number.NaN, 600)).toBeNull();
+  });
+
+  it.each([
+    [{ errno: -3 }, true],
+    [{ code: 'ERR_ABORTED' }, true],
+    [new Error('net::ERR_ABORTED (-3) loading https://x'), true],
+    [new Error('(-3)  loading the page'), true],
+    [new Error('ERR_CONNECTION_REFUSED'), false],
+    [null, false],
+  ])('takes %j as an aborted navigation: %s', (error, aborted) => {
+    expect(isAbortedNavigationError(error)).toBe(aborted);
+  });
+
+  const session = {} as ShellSession;
+  const base: ReuseInput = {
+    windowClosed: false,
+    windowDestroyed: false,
+    loadState: 'ready',
+    currentKind: 'online_document',
+    hasView: true,
+    appliedBounds: { x: 0, y: 0, width: 10, height: 10 },
+    viewSession: session,
+    currentSession: session,
+    identity: onlineIdentityOf(sheet),
+    target: sheet,
+  };
+  it.each<[string, Partial<ReuseInput>, 'loading' | 'ready' | null]>([
+    ['the same document', {}, 'ready'],
+    ['a running load', { loadState: 'loading', appliedBounds: null }, 'loading'],
+    ['another file id', { target: { ...sheet, fileId: 'f-2' } }, null],
+    ['an empty new file id', { target: { ...sheet, fileId: '' } }, 'ready'],
+    [
+      'an empty loaded file id',
+      { identity: { ...onlineIdentityOf(sheet), fileId: '' }, target: { ...sheet, fileId: 'f-9' } },
+      'ready',
+    ],
+    ['another document', { target: { ...sheet, url: 'https://docs.zelmo.com/sheet/s-2' } }, null],
+    ['a ready view without bounds', { appliedBounds: null }, null],
+    ['another session', { currentSession: {} as ShellSession }, null],
+    ['no view', { hasView: false }, null],
+    ['a failed load', { loadState: 'failed' }, null],
+    ['a closed window', { windowClosed: true }, null],
+    ['nothing loaded', { identity: { ...EMPTY_ONLINE_IDENTITY } }, null],
+  ])('reuse for %s', (_name, change, mode) => {
+    expect(matchOnlinePreviewReuse({ ...base, ...change })).toEqual(mode ? { mode } : null);
+  });
+});
+
+const shells: MemoryShell[] = [];
+afterEach(() => {
+  for (const shell of shells.splice(0)) shell.app.quit();
+});
+
+function bed() {
+  const shell = createMemoryShell();
+  shells.push(shell);
+  const win = shell.windows.create({ page: { url: 'quorvane-app://app/home.html' } });
+  const states: Array<Record<string, unknown>> = [];
+  shell
+    .pageOf(win.getPageView()!)
+    .bridgePage.ipc.on(IpcChannels.AgentArtifactPreviewStateChanged, (_e, payload) => {
+      states.push(payload as Record<string, unknown>);
+    });
+  const sessions = {
+    a: shell.sessions.fromPartition('persist:a'),
+    b: shell.sessions.fromPartition('persist:b'),
+  };
+  let session: ShellSession = sessions.a;
+  const made: ShellView[] = [];
+  const logger = createMemoryLogger();
+  const manager = createAgentArtifactPreviewManager({
+    win,
+    logger,
+    local: null,
+    createOnlineView: (on) => {
+      const view = shell.views.create(on ? { partition: on.partition } : {});
+      made.push(view);
+      return view;
+    },
+    resolveSession: () => session,
+    callerBindings: createAgentArtifactPreviewCallerRegistry({ logger }),
+    raiseOverlay: () => {},
+  });
+  return {
+    shell,
+    win,
+    states,
+    manager,
+    made,
+    logger,
+    useSession: (name: 'a' | 'b') => {
+      session = sessions[name];
+    },
+  };
+}
+
+const flushed = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the artifact preview manager', () => {
+  it('sends one event for two "loading" emits and two for two "failed"', async () => {
+    const { manager, states } = bed();
+    manager.emitState('loading');
+    manager.emitState('loading');
+    manager.emitState('failed', 'x');
+    manager.emitState('failed', 'x');
+    await flushed();
+    expect(states.map((s) => s.state)).toEqual(['loading', 'failed', 'failed']);
+  });
+
+  it('keeps a load finished before bounds hidden, and shows it on the first valid bounds', async () => {
+    const { manager, states } = bed();
+    expect(await manager.open(sheet)).toEqual({ ok: true, status: 'ok' });
+    const view = manager.currentView()!;
+    expect(view.isVisible()).toBe(false);
+    manager.setBounds({ x: 0, y: 0, width: -5, height: 10 });
+    manager.setBounds({ x: 5000, y: 0, width: 10, height: 10 });
+    await flushed();
+    expect(view.isVisible()).toBe(false);
+    expect(states.map((s) => s.state)).toEqual(['loading']);
+    manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await until(() => states.at(-1)?.state === 'ready', 'ready once placed');
+    expect(view.isVisible()).toBe(true);
+    expect(manager.getVisibleContents()).toBe(view);
+  });
+
+  it('keeps the page through hiding and showing the host tab, and pushes the state again', async () => {
+    const { manager, states } = bed();
+    manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await manager.open(sheet);
+    const view = manager.currentView()!;
+    await until(() => states.at(-1)?.state === 'ready', 'ready');
+    manager.setHostVisible(false);
+    expect(view.isVisible()).toBe(false);
+    expect(manager.getVisibleContents()).toBeNull();
+    const before = states.length;
+    manager.setHostVisible(true);
+    await until(() => states.length === before + 1, 'the state pushed again');
+    expect(manager.currentView()).toBe(view);
+    expect(view.isVisible()).toBe(true);
+  });
+
+  it('keeps the view through a suspend, and the next open of the same document reuses it', async () => {
+    const { manager, states, made } = bed();
+    manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await manager.open(sheet);
+    await until(() => states.at(-1)?.state === 'ready', 'ready');
+    const view = manager.currentView()!;
+    manager.suspend();
+    expect(view.isVisible()).toBe(false);
+    expect(view.isDestroyed()).toBe(false);
+    expect(await manager.open({ kind: 'online_document', title: '表二', url: sheet.url })).toEqual({
+      ok: true,
+      status: 'ok',
+    });
+    expect(manager.currentView()).toBe(view);
+    expect(view.isVisible()).toBe(true);
+    expect(made).toHaveLength(1);
+    expect(states.at(-1)).toMatchObject({ state: 'ready', title: '表二' });
+  });
+
+  it('destroys the old view first when an open comes after a change of account session', async () => {
+    const { manager, states, made, useSession } = bed();
+    manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await manager.open(sheet);
+    await until(() => states.at(-1)?.state === 'ready', 'ready');
+    const first = manager.currentView()!;
+    useSession('b');
+    await manager.open(sheet);
+    expect(first.isDestroyed()).toBe(true);
+    expect(made).toHaveLength(2);
+    expect(manager.currentView()).toBe(made[1]);
+  });
+
+  it('ignores element full screen of a page that is not the visible one', async () => {
+    const { manager, states, win } = bed();
+    manager.setBounds({ x: 10, y: 10, width: 300, height: 200 });
+    await manager.open(sheet);
+    await until(() => states.at(-1)?.state === 'ready', 'ready');
+    const view = manager.currentView()!;
+    manager.handleFullscreen(true, view.id + 1000);
+    expect(view.getBounds()).toEqual({ x: 10, y: 10, width: 300, height: 200 });
+    manager.handleFullscreen(true, view.id);
+    const { width, height } = win.getContentBounds();
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width, height });
+    manager.handleFullscreen(false, view.id);
+    expect(view.getBounds()).toEqual({ x: 10, y: 10, width: 300, height: 200 });
+  });
+
+  it('ignores a load error with code 0, the aborted code, or after "ready"', async () => {
+    const { manager, states, shell } = bed();
+    let release: () => void = () => {};
+    shell.definePage(
+      /\/sheet\/slow$/,
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    const opening = manager.open({ ...sheet, url: 'https://docs.zelmo.com/sheet/slow' });
+    await until(() => manager.currentView() !== null, 'the view is made');
+    const view = shell.viewOf(manager.currentView()!);
+    view.emitEvent('did-fail-load', 0, 'ignored', '');
+    view.emitEvent('did-fail-load', -3, 'aborted', '');
+    await flushed();
+    expect(states.map((s) => s.state)).toEqual(['loading']);
+    view.emitEvent('did-fail-load', -105, 'NAME_NOT_RESOLVED', '');
+    await flushed();
+    expect(states.at(-1)).toMatchObject({ state: 'failed', errorMessage: 'NAME_NOT_RESOLVED' });
+    release();
+    await opening;
+    manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await until(() => states.at(-1)?.state === 'ready', 'ready');
+    view.emitEvent('did-fail-load', -105, 'late', '');
+    await flushed();
+    expect(states.at(-1)?.state).toBe('ready');
+  });
+});
+
+describe('the online loader', () => {
+  function host(shell: MemoryShell, view: ShellView) {
+    const calls: string[] = [];
+    const loaderHost: OnlinePreviewLoaderHost = {
+      win: shell.windows.create({}),
+      previewSurface: 'home_agent',
+      resolveSession: () => null,
+      ensureView: () => view,
+      markViewLoaded: () => calls.push('loaded'),
+      hideView: () => calls.push('hide'),
+      showView: () => calls.push('show'),
+    };
+    return { loaderHost, calls };
+  }
+
+  it('ends "ok" when an in-page redirect to the same document aborts the load', async () => {
+    const shell = createMemoryShell();
+    shells.push(shell);
+    const url = 'https://docs.zelmo.com/sheet/s-7';
+    shell.definePage(url, (page) => {
+      // The page rewrites its own address and reloads the same document, which aborts the first load.
+      page.navigateInPage(`${url}?tab=2`);
+      throw Object.assign(new Error('net::ERR_ABORTED'), { code: 'ERR_ABORTED' });
+    });
+    const view = shell.views.create({});
+    const { loaderHost, calls } = host(shell, view);
+    expect(await loadOnlinePreviewUrl(loaderHost, view, { ...sheet, url }, url)).toEqual({
+      ok: true,
+      status: 'ok',
+    });
+    expect(calls).toEqual(['hide', 'loaded', 'show']);
+  });
+
+  it('fails a load of another error, hiding the view', async () => {
+    const shell = createMemoryShell();
+    shells.push(shell);
+    const url = 'https://docs.zelmo.com/sheet/s-8';
+    shell.definePage(url, () => {
+      throw new Error('ERR_CONNECTION_RESET');
+    });
+    const view = shell.views.create({});
+    const { loaderHost, calls } = host(shell, view);
+    const result = await loadOnlinePreviewUrl(loaderHost, view, { ...sheet, url }, url);
+    expect(result).toMatchObject({ ok: false, status: 'failed' });
+    expect(calls).toEqual(['hide', 'hide']);
+  });
+
+  it('never opens a local document by itself, and refuses a bad target', async () => {
+    const shell = createMemoryShell();
+    shells.push(shell);
+    const view = shell.views.create({});
+    const { loaderHost, calls } = host(shell, view);
+    const registry = createAgentArtifactPreviewLoaderRegistry();
+    const local = {
+      kind: 'local_document',
+      title: 'a.docx',
+      fileId: 'file-1',
+      owner: { source: 'local_agent', threadId: 'th-1' },
+    };
+    expect(await registry.open(loaderHost, local)).toEqual({
+      ok: false,
+      status: 'failed',
+      errorMessage: 'local_document must be opened via LocalEditorPreviewKeepAlivePool',
+    });
+    expect(
+      await registry.open(loaderHost, {
+        kind: 'online_document',
+        title: 'x',
+        url: 'https://evil.example/sheet/1',
+      }),
+    ).toMatchObject({
+      ok: false,
+      status: 'invalid_target',
+    });
+    expect(view.getURL()).toBe('');
+    expect(calls.every((call) => call === 'hide')).toBe(true);
+  });
+});

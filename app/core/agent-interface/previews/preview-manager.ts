@@ -1,0 +1,623 @@
+/**
+ * The artifact preview pane of one main window: at most one preview at a time, an online document
+ * in the manager's own view or a local document through the window's local controller. It keeps one
+ * load state, decides when the online view may show, and tells the window's page on
+ * `AgentArtifactPreviewStateChanged`.
+ */
+import {
+  type AgentArtifactPreviewCapabilities,
+  type AgentArtifactPreviewPermissions,
+  type AgentArtifactPreviewTarget,
+  assertAgentArtifactPreviewTarget,
+  DISABLED_AGENT_ARTIFACT_PREVIEW_CAPABILITIES,
+  IpcChannels,
+  normalizeAgentArtifactPreviewBounds,
+  parseAgentArtifactOnlineDocumentPreviewUrl,
+  resolveAgentArtifactPreviewCapabilities,
+} from '@quorvane/shared';
+import type { Rectangle, ShellSession, ShellView, ShellWindow } from '../../../platform/shell/types.ts';
+import type { Logger } from '../../logging/index.ts';
+import type { AgentArtifactPreviewCallerRegistry } from './caller-bindings.ts';
+import type { AgentLocalArtifactPreviewController, LocalPreviewTarget } from './local-preview-controller.ts';
+import {
+  applyOnlinePreviewPendingBounds,
+  bindOnlinePreviewViewLifecycle,
+  createAgentArtifactPreviewLoaderRegistry,
+  destroyOnlinePreviewView,
+  EMPTY_ONLINE_IDENTITY,
+  type LocalDocumentTarget,
+  matchOnlinePreviewReuse,
+  type OnlineIdentity,
+  type OnlinePreviewLoaderHost,
+  type OnlinePreviewTarget,
+  onlineIdentityOf,
+  openOnlineDocumentPreview,
+  type PreviewKind,
+  type PreviewLoadState,
+  type PreviewOpenResult,
+} from './online-preview.ts';
+
+export type LocalPreviewPort = Pick<
+  AgentLocalArtifactPreviewController,
+  | 'setBounds'
+  | 'setSurfaceActive'
+  | 'setHostVisible'
+  | 'getVisibleContents'
+  | 'suspend'
+  | 'suspendTask'
+  | 'getActiveTaskIdentity'
+  | 'getLifecycleViewState'
+  | 'disposeAll'
+> & {
+  open(target: LocalPreviewTarget): Promise<{ ok: boolean; status: string; errorMessage?: string }>;
+};
+
+export interface AgentArtifactPreviewStateEvent {
+  state: PreviewLoadState;
+  kind?: PreviewKind;
+  title?: string;
+  errorMessage?: string;
+  localDocument?: unknown;
+  capabilities?: AgentArtifactPreviewCapabilities;
+}
+
+export interface AgentArtifactPreviewManagerDeps {
+  win: ShellWindow;
+  logger: Logger;
+  /** The window's local controller; null where this build has no local previews. */
+  local: LocalPreviewPort | null;
+  /** A document view on the session (Part of the document views), loading nothing yet. */
+  createOnlineView(session: ShellSession | null): ShellView;
+  /** The account session of the window; undefined when the window has no account. */
+  resolveSession(): ShellSession | null | undefined;
+  callerBindings: AgentArtifactPreviewCallerRegistry;
+  /** Puts the window's overlay layer back above the views. */
+  raiseOverlay(): void;
+  /** The file permissions of an online target in this window; null when unknown. */
+  resolvePermissions?(target: OnlinePreviewTarget): Promise<AgentArtifactPreviewPermissions | null>;
+  /** The address rule of the running client (the offline page runtime strips untrusted parts). */
+  normalizeHref?(href: string): string;
+}
+
+export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewManagerDeps) {
+  const { win } = deps;
+  const log = deps.logger.child({ module: 'agent-artifact-preview' });
+  let windowClosed = false;
+  let view: ShellView | null = null;
+  let viewSession: ShellSession | null | undefined;
+  let offViewEvents: (() => void) | null = null;
+  const ownedViews = new Set<ShellView>();
+  let loadState: PreviewLoadState = 'closed';
+  let loadGeneration = 0;
+  let currentKind: PreviewKind | null = null;
+  let currentTitle: string | null = null;
+  let onlineIdentity: OnlineIdentity = { ...EMPTY_ONLINE_IDENTITY };
+  let localDocumentState: unknown = null;
+  let pendingBounds: Rectangle | null = null;
+  let appliedBounds: Rectangle | null = null;
+  let contentVisible = false;
+  let hostVisible = true;
+  let surfaceActive = false;
+  let onlineRevealPending = false;
+  let htmlFullscreenContentsId: number | null = null;
+  let disposed = false;
+  // The toolbar session: the bound target, its ready flag and permissions.
+  let toolbarTarget: OnlinePreviewTarget | null = null;
+  let toolbarReady = false;
+  let toolbarPermissions: AgentArtifactPreviewPermissions | null = null;
+  let permissionGeneration = 0;
+  // Local suspensions in order; an open waits for a pending one.
+  let pendingSuspension: Promise<void> | null = null;
+
+  const offClosed = win.on('closed', () => {
+    windowClosed = true;
+  });
+  const closedOrGone = () => windowClosed || win.isDestroyed();
+  const viewAlive = () => view !== null && !view.isDestroyed();
+
+  const record = (event: string, fields: Record<string, unknown> = {}) =>
+    log.info(
+      { event, generation: loadGeneration, kind: currentKind, ...fields },
+      'agent artifact preview lifecycle',
+    );
+
+  // ---- toolbar -----------------------------------------------------------------------------------
+
+  function bindToolbar(target: OnlinePreviewTarget | null): void {
+    toolbarTarget = target;
+    toolbarReady = false;
+    toolbarPermissions = null;
+    const asked = ++permissionGeneration;
+    if (!target || !deps.resolvePermissions) return;
+    void deps
+      .resolvePermissions(target)
+      .catch(() => null)
+      .then((permissions) => {
+        if (asked !== permissionGeneration) return;
+        toolbarPermissions = permissions;
+        if (currentKind === 'online_document' && loadState === 'ready') emitState('ready', undefined, true);
+      });
+  }
+  const clearToolbar = () => bindToolbar(null);
+  const capabilities = (): AgentArtifactPreviewCapabilities =>
+    toolbarTarget
+      ? resolveAgentArtifactPreviewCapabilities(toolbarTarget, {
+          previewReady: toolbarReady,
+          ...(toolbarPermissions ? { permissions: toolbarPermissions } : {}),
+        })
+      : { ...DISABLED_AGENT_ARTIFACT_PREVIEW_CAPABILITIES };
+
+  // ---- caller bindings ---------------------------------------------------------------------------
+
+  function syncCallerBinding(): void {
+    if (!viewAlive() || !view) return;
+    const target = onlineIdentity.latestTarget;
+    const active = surfaceActive && currentKind === 'online_document' && loadState === 'ready';
+    deps.callerBindings.setAgentArtifactPreviewCallerBinding({
+      ownerWindow: win,
+      webContentsId: view.id,
+      generation: loadGeneration,
+      targetKind: 'online_document',
+      surface: 'home_agent',
+      threadId: '',
+      fileId: onlineIdentity.fileId,
+      title: currentTitle ?? '',
+      ...(target?.docType ? { docType: target.docType } : {}),
+      active,
+      visible: active && hostVisible,
+    });
+  }
+  const clearCallerBinding = () => {
+    if (view) deps.callerBindings.clearAgentArtifactPreviewCallerBinding(view.id);
+  };
+
+  // ---- state event -------------------------------------------------------------------------------
+
+  function emitState(state: PreviewLoadState, errorMessage?: string, force = false): void {
+    const previous = loadState;
+    if (!force && state === previous && state !== 'failed' && errorMessage === undefined) return;
+    loadState = state;
+    if (state !== previous) record('load_state_changed', { from: previous, to: state });
+    const page = win.isDestroyed() ? null : win.getPageView();
+    if (!page || page.isDestroyed()) return;
+    const event: AgentArtifactPreviewStateEvent = { state };
+    if (currentKind) event.kind = currentKind;
+    if (currentTitle) event.title = currentTitle;
+    if (errorMessage !== undefined) event.errorMessage = errorMessage;
+    if (currentKind === 'local_document' && localDocumentState) event.localDocument = localDocumentState;
+    if (currentKind === 'online_document') event.capabilities = { ...capabilities() };
+    page.send(IpcChannels.AgentArtifactPreviewStateChanged, event);
+  }
+
+  // ---- view --------------------------------------------------------------------------------------
+
+  const isFullscreenView = () =>
+    view !== null && htmlFullscreenContentsId === view.id && getVisibleContents() === view;
+
+  function applyPendingBounds(): void {
+    applyOnlinePreviewPendingBounds({
+      win,
+      view,
+      pendingBounds,
+      appliedBounds,
+      fullscreen: isFullscreenView(),
+      setAppliedBounds: (bounds) => {
+        appliedBounds = bounds;
+      },
+      syncViewVisibility,
+      revealOnlinePreviewIfReady,
+    });
+  }
+
+  function syncViewVisibility(): void {
+    if (!viewAlive() || !view) return;
+    const visible = contentVisible && hostVisible && surfaceActive && appliedBounds !== null;
+    if (view.isVisible() !== visible) {
+      view.setVisible(visible);
+      record('visibility_changed', { visible });
+    }
+    syncCallerBinding();
+  }
+
+  function setContentVisible(visible: boolean): void {
+    contentVisible = visible;
+    syncViewVisibility();
+  }
+
+  function revealOnlinePreviewIfReady(): void {
+    if (!onlineRevealPending || currentKind === 'local_document' || !appliedBounds) return;
+    onlineRevealPending = false;
+    if (onlineIdentity.latestTarget) bindToolbar(onlineIdentity.latestTarget);
+    toolbarReady = true;
+    setContentVisible(true);
+    emitState('ready');
+  }
+
+  function destroyView(): void {
+    const gone = view;
+    if (!gone) return;
+    if (htmlFullscreenContentsId === gone.id) htmlFullscreenContentsId = null;
+    contentVisible = false;
+    offViewEvents?.();
+    offViewEvents = null;
+    view = null;
+    viewSession = undefined;
+    appliedBounds = null;
+    ownedViews.delete(gone);
+    destroyOnlinePreviewView({
+      win,
+      view: gone,
+      clearCallerBinding: (id) => deps.callerBindings.clearAgentArtifactPreviewCallerBinding(id),
+    });
+  }
+
+  function ensureView(session: ShellSession | null): ShellView {
+    if (view && !view.isDestroyed() && viewSession === session) return view;
+    destroyView();
+    const made = deps.createOnlineView(session);
+    view = made;
+    viewSession = session;
+    ownedViews.add(made);
+    offViewEvents = bindOnlinePreviewViewLifecycle(made, {
+      isCurrent: () => view === made,
+      loadState: () => loadState,
+      onGone: () => {
+        onlineRevealPending = false;
+        destroyView();
+        emitState('failed', 'Preview renderer process was destroyed');
+      },
+      onLoadFailed: (message) => {
+        onlineRevealPending = false;
+        setContentVisible(false);
+        emitState('failed', message);
+      },
+      onLoadFinished: () => {
+        applyPendingBounds();
+        revealOnlinePreviewIfReady();
+      },
+      onFullscreen: (entered, contentsId) => handleFullscreen(entered, contentsId),
+    });
+    win.addView(made);
+    deps.raiseOverlay();
+    made.setVisible(false);
+    applyPendingBounds();
+    return made;
+  }
+
+  /** Element full screen of the online view; the local controller keeps its own for local editors. */
+  function handleFullscreen(entered: boolean, contentsId: number): void {
+    if (entered) {
+      if (getVisibleContents()?.id !== contentsId) return;
+      htmlFullscreenContentsId = contentsId;
+    } else {
+      if (htmlFullscreenContentsId !== contentsId) return;
+      htmlFullscreenContentsId = null;
+    }
+    applyPendingBounds();
+  }
+
+  // ---- loads ------------------------------------------------------------------------------------
+
+  function createLoaderHost(): OnlinePreviewLoaderHost {
+    const fence = loadGeneration;
+    const current = () => fence === loadGeneration && !closedOrGone();
+    return {
+      win,
+      previewSurface: 'home_agent',
+      resolveSession: () => deps.resolveSession(),
+      ensureView,
+      markViewLoaded: () => {
+        if (current()) syncCallerBinding();
+      },
+      hideView: () => {
+        if (current()) setContentVisible(false);
+      },
+      showView: () => {
+        if (!current()) return;
+        onlineRevealPending = true;
+        applyPendingBounds();
+        revealOnlinePreviewIfReady();
+      },
+    };
+  }
+
+  const registry = createAgentArtifactPreviewLoaderRegistry({
+    openOnline: (host, target) =>
+      openOnlineDocumentPreview(
+        host,
+        target,
+        deps.normalizeHref ? { normalizeHref: deps.normalizeHref } : {},
+      ),
+  });
+
+  function tryReuse(target: OnlinePreviewTarget): boolean {
+    const match = matchOnlinePreviewReuse({
+      windowClosed,
+      windowDestroyed: win.isDestroyed(),
+      loadState,
+      currentKind,
+      hasView: viewAlive(),
+      appliedBounds,
+      viewSession,
+      currentSession: deps.resolveSession(),
+      identity: onlineIdentity,
+      target,
+    });
+    if (!match) return false;
+    currentTitle = target.title;
+    onlineIdentity = onlineIdentityOf(target);
+    if (match.mode === 'loading') {
+      emitState('loading', undefined, true);
+      return true;
+    }
+    bindToolbar(target);
+    toolbarReady = true;
+    setContentVisible(true);
+    syncCallerBinding();
+    emitState('ready', undefined, true);
+    return true;
+  }
+
+  async function openLocal(target: LocalDocumentTarget): Promise<PreviewOpenResult> {
+    setContentVisible(false);
+    if (!deps.local)
+      return {
+        ok: false,
+        status: 'failed',
+        errorMessage: 'local_document must be opened via LocalEditorPreviewKeepAlivePool',
+      };
+    currentKind = 'local_document';
+    currentTitle = target.title;
+    clearToolbar();
+    localDocumentState = {
+      fileId: target.fileId,
+      title: target.title,
+      ...(target.docType ? { docType: target.docType } : {}),
+    };
+    deps.local.setSurfaceActive(true);
+    emitState('loading');
+    const opened = await deps.local.open({
+      taskIdentity: target.owner.taskIdentity ?? target.owner.threadId,
+      threadId: target.owner.threadId,
+      fileId: target.fileId,
+      title: target.title,
+      ...(target.docType ? { docType: target.docType } : {}),
+    });
+    if (opened.ok) {
+      if (pendingBounds) deps.local.setBounds(pendingBounds);
+      emitState('ready');
+      return { ok: true, status: 'ok' };
+    }
+    const message = opened.errorMessage ?? opened.status;
+    emitState('failed', message);
+    return { ok: false, status: 'failed', errorMessage: message };
+  }
+
+  async function open(
+    rawTarget: unknown,
+    options: { accountSession?: ShellSession | null; isCancelled?: () => boolean } = {},
+  ): Promise<PreviewOpenResult> {
+    if (pendingSuspension) await pendingSuspension;
+    const session = options.accountSession !== undefined ? options.accountSession : deps.resolveSession();
+    // A view of another account's session never shows this account's document.
+    if (view && viewSession !== session) {
+      destroyView();
+      onlineIdentity = { ...EMPTY_ONLINE_IDENTITY };
+    }
+    htmlFullscreenContentsId = null;
+    if (disposed || closedOrGone()) {
+      record('open_rejected', { reason: 'window_destroyed' });
+      return { ok: false, status: 'failed', errorMessage: 'Main window is destroyed' };
+    }
+    surfaceActive = true;
+    if (options.isCancelled?.())
+      return { ok: false, status: 'failed', errorMessage: 'Artifact preview account changed' };
+    let target: AgentArtifactPreviewTarget;
+    try {
+      target = assertAgentArtifactPreviewTarget(rawTarget);
+    } catch (error) {
+      setContentVisible(false);
+      record('open_rejected', { reason: 'invalid_target' });
+      const message =
+        error instanceof Error && error.message ? error.message : 'Invalid artifact preview target';
+      return { ok: false, status: 'invalid_target', errorMessage: message };
+    }
+    if (target.kind === 'local_document') return openLocal(target);
+    if (currentKind === 'local_document') deps.local?.setSurfaceActive(false);
+    if (tryReuse(target)) return { ok: true, status: 'ok' };
+    loadGeneration += 1;
+    const generation = loadGeneration;
+    onlineRevealPending = false;
+    currentKind = 'online_document';
+    currentTitle = target.title;
+    localDocumentState = null;
+    onlineIdentity = onlineIdentityOf(target);
+    bindToolbar(target);
+    setContentVisible(false);
+    emitState('loading');
+    record('target_bound', { documentKey: onlineIdentity.documentKey });
+    const result = await registry.open(createLoaderHost(), target);
+    if (!result.ok && generation === loadGeneration && !closedOrGone())
+      emitState('failed', result.errorMessage);
+    return result;
+  }
+
+  // ---- commands ---------------------------------------------------------------------------------
+
+  function setBounds(rawBounds: unknown): void {
+    if (closedOrGone()) return;
+    const bounds = normalizeAgentArtifactPreviewBounds(rawBounds);
+    if (!bounds) return;
+    pendingBounds = bounds;
+    if (currentKind === 'local_document') {
+      deps.local?.setBounds(bounds);
+      return;
+    }
+    applyPendingBounds();
+  }
+
+  function getVisibleContents(): ShellView | null {
+    if (!hostVisible || !surfaceActive) return null;
+    if (currentKind === 'local_document') return deps.local?.getVisibleContents() ?? null;
+    return view && loadState === 'ready' && contentVisible && !view.isDestroyed() ? view : null;
+  }
+
+  function setHostVisible(visible: boolean): void {
+    if (visible === hostVisible) return;
+    hostVisible = visible;
+    if (!visible) htmlFullscreenContentsId = null;
+    deps.local?.setHostVisible(visible);
+    syncViewVisibility();
+    if (visible && currentKind === 'online_document' && loadState !== 'closed')
+      emitState(loadState, undefined, true);
+    record('host_visibility_changed', { visible });
+  }
+
+  function suspendCommon(): boolean {
+    surfaceActive = false;
+    clearCallerBinding();
+    if (closedOrGone()) {
+      record('suspend_rejected', { reason: 'window_destroyed' });
+      return false;
+    }
+    return true;
+  }
+
+  function suspend(): void {
+    htmlFullscreenContentsId = null;
+    if (!suspendCommon()) return;
+    if (currentKind === 'local_document') {
+      loadGeneration += 1;
+      deps.local?.setSurfaceActive(false);
+      void deps.local?.suspend();
+      emitState('closed');
+    } else {
+      setContentVisible(false);
+    }
+    record('suspended');
+  }
+
+  function suspendTask(): Promise<void> {
+    if (!suspendCommon()) return Promise.resolve();
+    if (currentKind !== 'local_document' || !deps.local) {
+      setContentVisible(false);
+      record('suspended');
+      return Promise.resolve();
+    }
+    const local = deps.local;
+    loadGeneration += 1;
+    const taskIdentity = local.getActiveTaskIdentity();
+    local.setSurfaceActive(false);
+    emitState('closed');
+    const previous = pendingSuspension;
+    const run = (async () => {
+      if (previous) await previous;
+      try {
+        if (taskIdentity) await local.suspendTask(taskIdentity);
+        else await local.suspend();
+      } catch (error) {
+        record('suspend_rejected', { reason: error instanceof Error ? error.message : String(error) });
+      }
+    })();
+    pendingSuspension = run;
+    void run.finally(() => {
+      if (pendingSuspension === run) pendingSuspension = null;
+    });
+    record('suspended');
+    return run;
+  }
+
+  function resetPreviewState(): void {
+    loadGeneration += 1;
+    onlineRevealPending = false;
+    clearCallerBinding();
+    clearToolbar();
+    currentKind = null;
+    currentTitle = null;
+    onlineIdentity = { ...EMPTY_ONLINE_IDENTITY };
+    localDocumentState = null;
+    pendingBounds = null;
+    appliedBounds = null;
+    contentVisible = false;
+    destroyView();
+  }
+
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    surfaceActive = false;
+    offClosed();
+    resetPreviewState();
+    void deps.local?.disposeAll().catch((error: unknown) => {
+      log.warn(
+        { errorType: error instanceof Error ? error.name : typeof error },
+        'local previews dispose failed',
+      );
+    });
+    loadState = 'closed';
+    record('disposed');
+  }
+
+  function lifecycleSnapshot() {
+    const localState =
+      currentKind === 'local_document' ? (deps.local?.getLifecycleViewState() ?? null) : null;
+    const callerActive =
+      surfaceActive && currentKind === 'online_document' && loadState === 'ready' && viewAlive();
+    return {
+      generation: loadGeneration,
+      targetKind: currentKind,
+      surfaceActive,
+      contentVisible: localState ? localState.contentVisible : contentVisible,
+      hostVisible,
+      loadState,
+      previewWebContentsId: localState ? localState.previewWebContentsId : (view?.id ?? null),
+      nativeVisible: localState ? localState.nativeVisible : (view?.isVisible() ?? false),
+      callerActive: localState ? localState.callerActive : callerActive,
+      callerVisible: localState ? localState.callerVisible : callerActive && hostVisible,
+      boundsReady: appliedBounds !== null,
+    };
+  }
+
+  /** Opens the version history of the document shown in `target` by the page's own command. */
+  async function executeAgentArtifactOpenVersionRecord(
+    target: ShellView | null,
+  ): Promise<'executed' | 'skipped'> {
+    if (!target || target.isDestroyed()) return 'skipped';
+    if (!parseAgentArtifactOnlineDocumentPreviewUrl(target.getURL())) return 'skipped';
+    try {
+      await target.executeJavaScript(VERSION_RECORD_COMMAND);
+      return 'executed';
+    } catch {
+      return 'skipped';
+    }
+  }
+
+  return {
+    open,
+    setBounds,
+    suspend,
+    suspendTask,
+    setHostVisible,
+    getVisibleContents,
+    resetPreviewState,
+    dispose,
+    ensureView,
+    destroyView,
+    applyPendingBounds,
+    syncViewVisibility,
+    revealOnlinePreviewIfReady,
+    emitState,
+    lifecycleSnapshot,
+    handleFullscreen,
+    executeAgentArtifactOpenVersionRecord,
+    /** For diagnostics and tests: the online view the manager owns now. */
+    currentView: () => view,
+    ownedViewCount: () => ownedViews.size,
+  };
+}
+
+export type AgentArtifactPreviewManager = ReturnType<typeof createAgentArtifactPreviewManager>;
+
+/** The editor page's own command that opens its version history panel. */
+export const VERSION_RECORD_COMMAND =
+  "window.dispatchEvent(new CustomEvent('velorin:command', { detail: { name: 'openVersionRecord' } }))";

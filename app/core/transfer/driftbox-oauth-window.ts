@@ -1,0 +1,175 @@
+/**
+ * The cloud drive's OAuth login in a window of its own: one embedded view on the drive's pages, its
+ * main-frame navigations judged against the callback and the allow-list, links that leave the login
+ * sent out through the outbound gate, and one finish that binds the grant or names the failure.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Shell, ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import {
+  classifyDriftboxOAuthChannel,
+  createDriftboxAuthorizeUrl,
+  createDriftboxCallbackUrl,
+  createDriftboxParloWebLoginUrl,
+  inspectDriftboxOAuthMainFrameNavigation,
+  isBridgeableDriftboxLoginPage,
+  isBridgeableParloLoginOkSubFrame,
+  shouldOpenDriftboxOAuthLinkExternally,
+} from './driftbox-oauth.ts';
+import type { DriftboxAuthorizationGrant, DriftboxErrorCode, DriftboxResult } from './driftbox-remote.ts';
+
+export const DRIFTBOX_OAUTH_TIMEOUT_MS = 5 * 60_000;
+const WINDOW_BOUNDS = { width: 820, height: 640 };
+/** The OAuth pages keep no cookies beyond the window: a new authorisation starts signed out. */
+const OAUTH_PARTITION_PREFIX = 'driftbox-oauth-';
+
+export interface DriftboxOAuthShellDeps {
+  shell: Pick<Shell, 'windows' | 'views'>;
+  logger: Logger;
+  /** The documents origin the callback must come back to. */
+  docsOrigin: string;
+  userAgent(): string;
+  /** Binds the grant to the documents account; its outcome ends the authorisation. */
+  bind(grant: DriftboxAuthorizationGrant): Promise<DriftboxResult<object>>;
+  /** The outbound gate's launch; false when it refused the address. */
+  launchOutbound(url: string): boolean;
+  parent?: ShellWindow;
+  timeoutMs?: number;
+  title?: string;
+  newId?(): string;
+}
+
+const isAbortedLoad = (code: number, description: string) =>
+  code === -3 || description.includes('ERR_ABORTED') || description.includes('(-3)');
+
+export function openDriftboxOAuthShell(deps: DriftboxOAuthShellDeps): Promise<DriftboxResult<object>> {
+  const logger = deps.logger.child({ module: 'driftbox-oauth' });
+  const newId = deps.newId ?? (() => randomBytes(16).toString('hex'));
+  const sessionId = newId();
+  const state = newId();
+  const callbackUrl = createDriftboxCallbackUrl(deps.docsOrigin, sessionId);
+  const expected = { docsOrigin: deps.docsOrigin, state, sessionId };
+  const owned = createDisposables({ name: 'driftbox-oauth', reporter: logger });
+
+  return new Promise((resolve) => {
+    let finished = false;
+    let callbackTaken = false;
+    let bridged = false;
+    const win = deps.shell.windows.create({
+      bounds: WINDOW_BOUNDS,
+      title: deps.title ?? 'Driftbox',
+      show: true,
+      parent: deps.parent,
+      minimizable: false,
+      fullscreenable: false,
+    });
+    const view: ShellView = deps.shell.views.create({ partition: `${OAUTH_PARTITION_PREFIX}${sessionId}` });
+    view.setUserAgent(deps.userAgent());
+    win.addView(view);
+    const fitView = () => {
+      if (win.isDestroyed() || view.isDestroyed()) return;
+      const { width, height } = win.getContentBounds();
+      view.setBounds({ x: 0, y: 0, width, height });
+    };
+    fitView();
+    owned.add(win.on('resize', fitView));
+
+    const finish = (result: DriftboxResult<object>) => {
+      if (finished) return;
+      finished = true;
+      owned.dispose();
+      if (!result.ok) logger.info({ stage: 'oauth', error: result.error }, 'driftbox authorisation ended');
+      try {
+        if (!win.isDestroyed() && !view.isDestroyed()) win.removeView(view);
+        if (!view.isDestroyed()) view.close();
+        if (!win.isDestroyed()) {
+          win.close();
+          win.destroy();
+        }
+      } catch (error) {
+        onUnexpectedError(logger, 'driftbox_oauth_close_failed')(error);
+      }
+      resolve(result);
+    };
+    const fail = (error: DriftboxErrorCode) => finish({ ok: false, error });
+
+    /** Loads after the current handler returned, unless the window finished meanwhile. */
+    const deferLoad = (url: string) => {
+      queueMicrotask(() => {
+        if (finished || view.isDestroyed()) return;
+        view.loadURL(url).catch((error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          if (finished || callbackTaken || isAbortedLoad(0, message)) return;
+          fail('network');
+        });
+      });
+    };
+
+    const takeCallback = (grant: DriftboxAuthorizationGrant) => {
+      callbackTaken = true;
+      logger.info({ stage: 'oauth_nav', category: 'callback' }, 'driftbox authorisation returned');
+      deps
+        .bind(grant)
+        .then(finish)
+        .catch((error: unknown) => {
+          onUnexpectedError(logger, 'driftbox_bind_threw')(error);
+          fail('bind_failed');
+        });
+    };
+
+    /** Every main-frame navigation the page starts or the server redirects to. */
+    const judge = (event: { preventDefault(): void }, url: string) => {
+      if (finished || callbackTaken) {
+        event.preventDefault();
+        return;
+      }
+      const verdict = inspectDriftboxOAuthMainFrameNavigation(url, expected);
+      if (verdict.kind === 'allow_oauth') return;
+      event.preventDefault();
+      if (verdict.kind === 'callback') takeCallback(verdict);
+      else if (verdict.kind === 'invalid_callback') fail('invalid_callback');
+      else if (shouldOpenDriftboxOAuthLinkExternally(url, deps.docsOrigin, null)) deps.launchOutbound(url);
+      else
+        logger.info(
+          { stage: 'oauth_nav', category: 'blocked', channel: classifyDriftboxOAuthChannel(url) },
+          'driftbox navigation blocked',
+        );
+    };
+    owned.add(view.on('will-navigate', judge));
+    owned.add(view.on('will-redirect', judge));
+
+    owned.add(
+      view.on('will-frame-navigate', (_event, details) => {
+        if (details.isMainFrame || finished || callbackTaken || bridged) return;
+        if (!isBridgeableParloLoginOkSubFrame(details.url, details.isMainFrame)) return;
+        if (!isBridgeableDriftboxLoginPage(view.getURL())) return;
+        bridged = true;
+        logger.info(
+          { stage: 'oauth_nav', category: 'accepted', channel: 'parlo', frame: 'main' },
+          'driftbox chat-app login bridged',
+        );
+        deferLoad(createDriftboxParloWebLoginUrl(callbackUrl, state));
+      }),
+    );
+    owned.add(
+      view.on('window-open', (details) => {
+        if (finished) return;
+        if (shouldOpenDriftboxOAuthLinkExternally(details.url, deps.docsOrigin, null))
+          deps.launchOutbound(details.url);
+      }),
+    );
+    owned.add(
+      view.on('did-fail-load', (code, description) => {
+        if (finished || callbackTaken || isAbortedLoad(code, description)) return;
+        fail('network');
+      }),
+    );
+    owned.add(view.on('destroyed', () => fail('destroyed')));
+    owned.add(win.on('closed', () => fail('destroyed')));
+    const timer = setTimeout(() => fail('timeout'), deps.timeoutMs ?? DRIFTBOX_OAUTH_TIMEOUT_MS);
+    owned.add(() => clearTimeout(timer));
+
+    deferLoad(createDriftboxAuthorizeUrl(callbackUrl, state));
+  });
+}

@@ -1,0 +1,3 @@
+import { startWidgetSandboxRuntime } from './entry.ts';
+
+startWidgetSandboxRuntime();

@@ -1,0 +1,190 @@
+// The cloud agent scene of a page on the memory shell: its sends go through the page's real bridge
+// to the core's cloud wiring and the stand-in's agent gateway, and the turns it shows come from the
+// relayed events through its visit gate and reducer.
+import { PAGE_LOG_BRIDGE_KEY, type PageLogBatch, type PageLogRecord } from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
+import { resolveAgentErrorDisplay } from '../app/pages/agent-chat/panel/error-display.ts';
+import {
+  bridgeCloudSceneApi,
+  type CloudAgentScene,
+  type CloudSceneApi,
+  createCloudAgentScene,
+} from '../app/pages/agent-chat/scenes/cloud-scene.ts';
+import type { AgentTurn } from '../app/pages/agent-chat/thread/view-state.ts';
+import { disposeRendererLogClient } from '../app/pages/foundation/renderer-log-client.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
+
+const holder = useHomePageClient({ reset: true });
+const t = (key: string, values?: Record<string, unknown>) =>
+  values ? key.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? '')) : key;
+
+function openScene(api: CloudSceneApi = bridgeCloudSceneApi({ quorvane: holder.client.surface })!) {
+  const scene = createCloudAgentScene({ api, t, scope: { kind: 'list' } });
+  return scene;
+}
+
+const answerOf = (turn: AgentTurn | undefined) =>
+  (turn?.assistant.parts ?? []).map((part) => (part.type === 'text' ? part.content : '')).join('');
+const lastTurn = (scene: CloudAgentScene) => scene.getSnapshot().view.turns.at(-1);
+const finished = (scene: CloudAgentScene) => {
+  const turn = lastTurn(scene);
+  return turn?.finishedAt !== undefined && scene.getSnapshot().activeClientRequestId === null ? turn : null;
+};
+const script = async (body: Record<string, unknown>) => {
+  const answer = await holder.client.standin.control('POST', '/__standin/agent-gateway/script', body);
+  expect(answer.status).toBe(200);
+};
+
+describe('the cloud agent scene through the core', () => {
+  it('shows a send at once and streams the scripted answer into its turn', async () => {
+    const scene = openScene();
+    expect(scene.send('你好')).toBe(true);
+    // The turn is there before the service answers, and a second send waits for it.
+    expect(lastTurn(scene)?.user.text).toBe('你好');
+    expect(scene.send('再来')).toBe(false);
+    const turn = await until(() => finished(scene), 'the end of the turn');
+    expect(answerOf(turn)).toBe('收到：你好');
+    expect(turn.assistant.error).toBeNull();
+    expect(scene.getSnapshot().threadId).toMatch(/^thr_/);
+    // The next send continues the same conversation.
+    const threadId = scene.getSnapshot().threadId;
+    expect(scene.send('第二句')).toBe(true);
+    await until(
+      () => (scene.getSnapshot().view.turns.length === 2 ? finished(scene) : null),
+      'the second turn',
+    );
+    expect(answerOf(lastTurn(scene))).toBe('收到：第二句');
+    expect(scene.getSnapshot().threadId).toBe(threadId);
+    scene.dispose();
+  });
+
+  it('shows the text once when the stream drops after 3 events and the core resumes it', async () => {
+    await script({ steps: [{ kind: 'text', text: '甲乙丙丁戊己' }], dropAfter: 3 });
+    const scene = openScene();
+    expect(scene.send('断开')).toBe(true);
+    const turn = await until(() => finished(scene), 'the end of the resumed turn');
+    expect(answerOf(turn)).toBe('甲乙丙丁戊己');
+    scene.dispose();
+  });
+
+  it('ends a turn the service refused for AI points with the shortfall line', async () => {
+    await script({ steps: [{ kind: 'ai_points_insufficient' }] });
+    const scene = openScene();
+    expect(scene.send('没积分')).toBe(true);
+    const turn = await until(() => finished(scene), 'the refused turn');
+    expect(turn.assistant.terminalOutcomeCode).toBe('439908');
+    const line = resolveAgentErrorDisplay({
+      message: turn.assistant.error ?? '',
+      errorCode: turn.assistant.terminalOutcomeCode ?? undefined,
+      legacyAiPointsLimit: true,
+      t,
+    });
+    expect(line).toMatch(/\]\(https:\/\/[^)]+\)/);
+    scene.dispose();
+  });
+
+  it('ignores the envelopes of another attachment', async () => {
+    const scene = openScene();
+    const other = openScene();
+    expect(scene.send('只给我')).toBe(true);
+    await until(() => finished(scene), 'the end of the turn');
+    expect(other.getSnapshot().view.turns).toEqual([]);
+    scene.dispose();
+    other.dispose();
+  });
+
+  it('disposes of the conversation on an account switch, never on a sign-out', async () => {
+    const real = bridgeCloudSceneApi({ quorvane: holder.client.surface })!;
+    const disposed: unknown[] = [];
+    const scene = openScene({
+      ...real,
+      cloudDispose: (input) => {
+        disposed.push(input);
+        return real.cloudDispose(input);
+      },
+    });
+    await scene.onSessionKey('uid:a');
+    expect(scene.send('你好')).toBe(true);
+    await until(() => finished(scene), 'the end of the turn');
+    await scene.onSessionKey('logged-out');
+    expect(disposed).toEqual([]);
+    expect(scene.getSnapshot().view.turns).toEqual([]);
+    await scene.onSessionKey('uid:b');
+    expect(disposed).toEqual([{ attachmentId: scene.attachmentId }]);
+    scene.dispose();
+  });
+
+  it('ends a turn whose stream never sent its final event on the terminal observation', async () => {
+    await script({ steps: [{ kind: 'text', text: '没有结尾' }], noFinal: true });
+    const scene = openScene();
+    expect(scene.send('无尾')).toBe(true);
+    const turn = await until(() => finished(scene), 'the observed end');
+    expect(answerOf(turn)).toBe('没有结尾');
+    expect(turn.assistant.error).toBeNull();
+    expect(scene.getSnapshot().connection).toMatchObject({ phase: 'terminal', displayState: 'done' });
+    // The scene takes the next send once the observation ended the run.
+    expect(scene.send('下一句')).toBe(true);
+    await until(
+      () => (scene.getSnapshot().view.turns.length === 2 ? finished(scene) : null),
+      'the next turn',
+    );
+    scene.dispose();
+  });
+
+  it('stops a running cloud turn and keeps its prompt', async () => {
+    await script({
+      steps: [
+        { kind: 'delay', ms: 5000 },
+        { kind: 'text', text: '迟到' },
+      ],
+    });
+    const scene = openScene();
+    expect(await scene.stop()).toBe(false);
+    expect(scene.send('停下')).toBe(true);
+    await until(() => scene.getSnapshot().threadId, 'the run to start');
+    expect(await scene.stop()).toBe(true);
+    const turn = await until(() => finished(scene), 'the stopped turn');
+    expect(turn.user.text).toBe('停下');
+    expect(turn.assistant.cancelled).toBe(true);
+    expect(answerOf(turn)).toBe('');
+    scene.dispose();
+  });
+
+  it('logs a failed dispose on an account switch with its code only, never the request', async () => {
+    const records: PageLogRecord[] = [];
+    (globalThis as Record<string, unknown>)[PAGE_LOG_BRIDGE_KEY] = {
+      writeBatch: (batch: PageLogBatch) => records.push(...batch.events),
+      onFlushRequest: () => () => {},
+      sendFlushAck: () => {},
+    };
+    disposeRendererLogClient();
+    try {
+      const real = bridgeCloudSceneApi({ quorvane: holder.client.surface })!;
+      const scene = openScene({
+        ...real,
+        cloudDispose: async (input) => {
+          await real.cloudDispose(input);
+          throw Object.assign(new Error('dispose of 机密-REQUEST-5d0c failed'), {
+            code: 'cloud_dispose_failed',
+            request: { prompt: '机密-REQUEST-5d0c' },
+          });
+        },
+      });
+      await scene.onSessionKey('uid:a');
+      expect(scene.send('机密-REQUEST-5d0c')).toBe(true);
+      await until(() => finished(scene), 'the end of the turn');
+      await scene.onSessionKey('uid:b');
+      scene.dispose();
+      disposeRendererLogClient();
+      const failure = records.find(
+        (record) => record.message === 'cloud dispose on session key change failed',
+      );
+      expect(failure?.fields).toEqual({ code: 'cloud_dispose_failed' });
+      expect(JSON.stringify(records)).not.toContain('REQUEST-5d0c');
+    } finally {
+      disposeRendererLogClient();
+      delete (globalThis as Record<string, unknown>)[PAGE_LOG_BRIDGE_KEY];
+    }
+  });
+});

@@ -1,0 +1,87 @@
+// An online sheet artifact in the preview pane of a real main window on Chromium: it loads on the
+// account's session at the service's host, shows only once the pane gives bounds, a second open
+// reuses its view, and the window's move to another account destroys it.
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import {
+  openDemoHome,
+  type StandinClient,
+  signInDemoAccount,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
+
+const SHEET = {
+  kind: 'online_document',
+  title: '销售表',
+  url: 'https://docs.zelmo.com/sheet/DemoSheet0001',
+  fileId: 'DemoSheet0001',
+};
+
+describe.skipIf(skipWithoutChromium)('online artifact previews on chromium', () => {
+  const runs: StandinClient[] = [];
+  afterAll(async () => {
+    for (const run of runs) expect(await run.stop()).toEqual([]);
+  }, 60_000);
+
+  it('shows the sheet after bounds arrive, reuses its view, and loses it on an account switch', async () => {
+    const run = await startStandinClient('quorvane-e2e-online-preview-');
+    runs.push(run);
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
+    await home.executeJavaScript(`
+      window.__previewStates = [];
+      window.quorvane.agentArtifactPreview.onStateChanged((state) => window.__previewStates.push(state));
+    `);
+    const states = async () =>
+      (await home.executeJavaScript('window.__previewStates')) as Array<{ state: string }>;
+    const services = run.client.services()!;
+    const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
+
+    const opened = await home.executeJavaScript(
+      `window.quorvane.agentArtifactPreview.open(${JSON.stringify(SHEET)})`,
+    );
+    expect(opened).toEqual({ ok: true, status: 'ok' });
+    const view = manager.currentView()!;
+    // The sheet page moves to its first sheet's tab within the same document.
+    expect(view.getURL().startsWith(`${SHEET.url}?tab=`)).toBe(true);
+    expect(view.isVisible()).toBe(false);
+    expect((await states()).map((s) => s.state)).toEqual(['loading']);
+
+    await home.executeJavaScript(
+      'window.quorvane.agentArtifactPreview.setBounds({ x: 600, y: 60, width: 900, height: 900 })',
+    );
+    await until(async () => (await states()).at(-1)?.state === 'ready', 'the preview is ready once placed');
+    expect(view.isVisible()).toBe(true);
+    const content = win.getContentBounds();
+    expect(view.getBounds()).toEqual({
+      x: 600,
+      y: 60,
+      width: content.width - 600,
+      height: content.height - 60,
+    });
+
+    // The toolbar learns the account's permissions on the file from the service.
+    await until(
+      async () =>
+        (await states()).some((s) => (s as { capabilities?: { share?: boolean } }).capabilities?.share),
+      'the toolbar capabilities with permissions',
+    );
+    expect((await states()).at(-1)).toMatchObject({
+      state: 'ready',
+      capabilities: { openInTab: true, download: true, share: true, history: true },
+    });
+
+    const again = await home.executeJavaScript(
+      `window.quorvane.agentArtifactPreview.open(${JSON.stringify(SHEET)})`,
+    );
+    expect(again).toEqual({ ok: true, status: 'ok' });
+    expect(manager.currentView()).toBe(view);
+
+    const second = await signInDemoAccount(run, DEMO_SECOND_PERSONAL_UID);
+    expect(services.switchWindowAccount(win, second)).toBe(true);
+    expect(view.isDestroyed()).toBe(true);
+    expect(manager.currentView()).toBeNull();
+  }, 120_000);
+});

@@ -1,0 +1,274 @@
+// The whole client on Chromium with the engine program and the stand-in: the home page's least agent
+// panel sends a typed prompt and streams the scripted answer, and its stop ends a slow run while the
+// prompt stays in the conversation; on the cloud agent it streams the gateway's answer, shows a
+// resumed stream's text once, and shows an AI-points refusal as a line whose link opens the service's
+// checkout through the shell's external open (a recording xdg-open on the shell's PATH).
+
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AI_POINTS_SVIP_CHECKOUT_URL, buildAiPointsAssetCenterUrl } from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
+import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
+import { createMemoryLogger } from '../fixtures/memory-logger.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
+import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+interface PanelTurn {
+  user: string;
+  answer: string;
+}
+
+const PANEL_TURNS = `(() => {
+  const panel = document.querySelector('[data-agent-panel]');
+  if (!panel) return null;
+  return {
+    running: panel.dataset.running,
+    turns: [...panel.querySelectorAll('[data-turn-id]')].map((turn) => ({
+      user: turn.querySelector('.agent-panel-user').textContent,
+      // Before its first text a turn has no answer block; a turn may have several.
+      answer: [...turn.querySelectorAll('.agent-panel-answer')].map((block) => block.textContent).join(''),
+    })),
+  };
+})()`;
+
+/**
+ * The demo account signed in as the default one, so the agent's start-up builds its first generation
+ * and the account's availability comes from it, and its main window on the home page.
+ */
+async function openDefaultDemoHome(run: StandinClient) {
+  const services = run.client.services()!;
+  const { accounts } = services.core;
+  const context = await signInDemoAccountContext(accounts, run.standin, join(run.folder, 'profile'));
+  accounts.activateAccountContext(context, { makeDefault: true });
+  await services.agentHost.agent.ensureBootServices(createMemoryLogger());
+  const win = services.core.createMainWindow({ accountContext: context })!.win;
+  win.setBounds({ ...win.getBounds(), width: 1200, height: 800 });
+  const home = await until(() => win.getPageView(), 'the window page');
+  await until(() => (home.getURL() !== '' && !home.isLoading()) || null, 'the home page');
+  return { win, home, context };
+}
+
+/** The panel's prompt box in sight: pressed open from its corner button while it has no turns. */
+async function showComposer(home: ShellView) {
+  // Whether the conversation has turns to show is known once the panel has settled.
+  await until(
+    () => home.executeJavaScript(`document.querySelector('[data-agent-panel]')?.dataset.settled === 'true'`),
+    'the panel to settle',
+  );
+  await until(async () => {
+    const seen = (await home.executeJavaScript(`(() => {
+      if (document.querySelector('[data-agent-panel]:not([hidden]) [data-agent-composer]')) return 'composer';
+      return document.querySelector('[data-agent-panel-open]') ? 'button' : null;
+    })()`)) as string | null;
+    if (seen === 'button') await clickSeen(home, '[data-agent-panel-open]').catch(() => undefined);
+    return seen === 'composer' || null;
+  }, 'the panel composer');
+}
+
+/** The panel's prompt box on the cloud agent, picked in the panel's own source list. */
+async function showCloudComposer(home: ShellView) {
+  await showComposer(home);
+  await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'cloud_agent');
+  await until(
+    () =>
+      home.executeJavaScript('document.querySelector("[data-agent-panel]")?.dataset.agentPanel === "cloud"'),
+    'the cloud panel',
+  );
+  // The cloud conversation has no turns yet: its panel waits behind the corner button again.
+  await showComposer(home);
+}
+
+describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
+  let run: StandinClient;
+  let layout: EngineLayout;
+  // The shell hands addresses to xdg-open: this one keeps what it was given.
+  const opener = mkdtempSync(join(tmpdir(), 'quorvane-e2e-opener-'));
+  const opened = join(opener, 'opened');
+  writeFileSync(join(opener, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  chmodSync(join(opener, 'xdg-open'), 0o755);
+
+  beforeAll(async () => {
+    layout = await buildEngineLayout();
+    run = await startStandinClient('quorvane-e2e-agent-scenes-', {
+      shellEnv: { PATH: `${opener}:${process.env.PATH ?? ''}` },
+      env: engineClientEnv(layout),
+    });
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 120_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+    layout?.remove();
+    rmSync(opener, { recursive: true, force: true });
+  }, 30_000);
+
+  it('streams a typed local prompt into the panel, and a stop keeps the prompt', async () => {
+    const { win, home } = await openDefaultDemoHome(run);
+    // Without turns the panel waits behind its corner button.
+    await showComposer(home);
+    const turns = async () =>
+      (await home.executeJavaScript(PANEL_TURNS)) as {
+        running: string;
+        turns: PanelTurn[];
+      } | null;
+
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['收到：', '你好'] }],
+      delayMs: 100,
+    });
+    await typeInto(home, '[data-agent-composer]', '你好');
+    await pageOf(home).keyboard.press('Enter');
+    const answered = await until(async () => {
+      const seen = await turns();
+      return seen?.running === 'false' && seen.turns[0]?.answer === '收到：你好' ? seen : null;
+    }, 'the scripted answer in the panel');
+    expect(answered.turns).toEqual([{ user: '你好', answer: '收到：你好' }]);
+    // The sent prompt left the box.
+    expect(await home.executeJavaScript('document.querySelector("[data-agent-composer]").value')).toBe('');
+    const glyphs = (await home.executeJavaScript(
+      glyphCheckScript('[data-agent-panel] .agent-panel-answer', '收到：你好'),
+    )) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    keepScreenshot(run, 'agent-scenes-local.png', await run.chromium.shell.capturePage(win));
+
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['慢', '慢', '来'] }],
+      delayMs: 3000,
+    });
+    await typeInto(home, '[data-agent-composer]', '停下');
+    await clickSeen(home, '[data-agent-send]');
+    await until(
+      () => home.executeJavaScript('!!document.querySelector("[data-agent-stop]")'),
+      'the stop button',
+    );
+    await clickSeen(home, '[data-agent-stop]');
+    const stopped = await until(async () => {
+      const seen = await turns();
+      return seen?.running === 'false' && seen.turns.length === 2 ? seen : null;
+    }, 'the stopped run');
+    expect(stopped.turns[1]?.user).toBe('停下');
+    expect(stopped.turns[1]?.answer).not.toBe('慢慢来');
+    await until(
+      () => home.executeJavaScript('!!document.querySelector("[data-agent-send]")'),
+      'the send button back',
+    );
+  }, 120_000);
+
+  it('streams a cloud prompt, shows a resumed stream once, and opens the AI-points link through the shell', async () => {
+    const { win, home } = await openDefaultDemoHome(run);
+    const turns = async () =>
+      (await home.executeJavaScript(PANEL_TURNS)) as {
+        running: string;
+        turns: PanelTurn[];
+      } | null;
+    const after = async (count: number, what: string) =>
+      until(async () => {
+        const seen = await turns();
+        return seen?.running === 'false' && seen.turns.length === count ? seen : null;
+      }, what);
+    // The panel shows the earlier test's list chat once its index is read; the cloud agent starts anew.
+    await showCloudComposer(home);
+
+    await typeInto(home, '[data-agent-composer]', '你好');
+    await pageOf(home).keyboard.press('Enter');
+    const first = await until(async () => {
+      const seen = await turns();
+      return seen?.running === 'false' && seen.turns[0]?.answer === '收到：你好' ? seen : null;
+    }, 'the gateway answer');
+    expect(first.turns).toEqual([{ user: '你好', answer: '收到：你好' }]);
+
+    // The gateway cuts the stream after 3 events; the core reads on from its cursor.
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [{ kind: 'text', text: '甲乙丙丁戊己' }],
+      dropAfter: 3,
+    });
+    await typeInto(home, '[data-agent-composer]', '断开');
+    await clickSeen(home, '[data-agent-send]');
+    const resumed = await after(2, 'the resumed turn');
+    expect(resumed.turns[1]).toEqual({ user: '断开', answer: '甲乙丙丁戊己' });
+
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [{ kind: 'ai_points_insufficient' }],
+    });
+    await typeInto(home, '[data-agent-composer]', '没积分');
+    await clickSeen(home, '[data-agent-send]');
+    await after(3, 'the refused turn');
+    const links = (await until(
+      () =>
+        home.executeJavaScript(`(() => {
+          const line = document.querySelectorAll('[data-turn-id]')[2]?.querySelector('[data-automation-id="agent.turn.error"]');
+          const buttons = line ? [...line.querySelectorAll('button')].map((b) => b.textContent) : [];
+          return buttons.length > 0 ? { text: line.textContent, buttons } : null;
+        })()`),
+      'the shortfall line',
+    )) as { text: string; buttons: string[] };
+    // The demo account is no super member: its line offers the membership that brings points.
+    expect(links.text).toContain('AI积分余额不足');
+    expect(links.buttons).toEqual(['开通超级会员每月可享2000积分']);
+    keepScreenshot(run, 'agent-scenes-cloud.png', await run.chromium.shell.capturePage(win));
+    const glyphs = (await home.executeJavaScript(
+      glyphCheckScript('[data-automation-id="agent.turn.error"]', links.text.slice(0, 4)),
+    )) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    await home.executeJavaScript(
+      `document.querySelectorAll('[data-turn-id]')[2].querySelector('[data-automation-id="agent.turn.error"] button').setAttribute('data-e2e-link', '')`,
+    );
+    await clickSeen(home, '[data-e2e-link]');
+    const address = await until(
+      () => (existsSync(opened) ? readFileSync(opened, 'utf8').trim() || null : null),
+      'the address handed to xdg-open',
+    );
+    expect(address.split('\n')).toEqual([AI_POINTS_SVIP_CHECKOUT_URL]);
+    expect(new URL(AI_POINTS_SVIP_CHECKOUT_URL).protocol).toBe('https:');
+  }, 120_000);
+
+  // The text of a failed turn comes from the service: only https links on the service's own hosts
+  // become buttons; a script address and a foreign host stay text exactly as written and open nothing.
+  it('keeps a javascript: and a foreign-host link of a backend error as text that opens nothing', async () => {
+    const { home } = await openDefaultDemoHome(run);
+    await showCloudComposer(home);
+    const message = `服务繁忙，[点我](javascript:alert(1)) 或 [外站](https://evil.example/pay) 或 [积分](${buildAiPointsAssetCenterUrl()})`;
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [{ kind: 'error', code: 'gateway_busy', message }],
+    });
+    const before = existsSync(opened) ? readFileSync(opened, 'utf8') : '';
+    await typeInto(home, '[data-agent-composer]', '出错');
+    await pageOf(home).keyboard.press('Enter');
+    const line = (await until(
+      () =>
+        home.executeJavaScript(`(() => {
+          const lines = [...document.querySelectorAll('[data-automation-id="agent.turn.error"]')];
+          const last = lines.at(-1);
+          if (!last || !last.textContent.includes('服务繁忙')) return null;
+          return { text: last.textContent, buttons: [...last.querySelectorAll('button')].map((b) => b.textContent) };
+        })()`),
+      'the error line',
+    )) as { text: string; buttons: string[] };
+    expect(line.buttons).toEqual(['积分']);
+    expect(line.text).toContain('[点我](javascript:alert(1))');
+    expect(line.text).toContain('[外站](https://evil.example/pay)');
+    // Pressing the literal texts opens nothing (a wrapped text has no one centre for the pointer, so
+    // they are pressed where they are); the one admitted link opens the asset centre.
+    await home.executeJavaScript(`(() => {
+      const line = [...document.querySelectorAll('[data-automation-id="agent.turn.error"]')].at(-1);
+      for (const span of line.querySelectorAll('span')) span.click();
+    })()`);
+    await home.executeJavaScript(
+      `[...document.querySelectorAll('[data-automation-id="agent.turn.error"]')].at(-1).querySelector('button').setAttribute('data-e2e-admitted', '')`,
+    );
+    await clickSeen(home, '[data-e2e-admitted]');
+    const after = await until(() => {
+      const now = existsSync(opened) ? readFileSync(opened, 'utf8') : '';
+      return now.length > before.length ? now : null;
+    }, 'the admitted address handed to xdg-open');
+    expect(after.slice(before.length).trim().split('\n')).toEqual([buildAiPointsAssetCenterUrl()]);
+  }, 120_000);
+});
