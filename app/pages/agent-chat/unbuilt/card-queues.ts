@@ -5,7 +5,7 @@
 import { isRecord } from '@quorvane/shared';
 import { createContext, useContext } from 'react';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { createAskUserProvider } from '../../home/agent/ask-user/provider.tsx';
+import { type AskUserProvider, createAskUserProvider } from '../../home/agent/ask-user/provider.tsx';
 import type { FinalAnswers } from '../panel/card-parts.tsx';
 
 export interface AskUserRequest {
@@ -63,6 +63,8 @@ export interface AgentCardQueues {
   toolConfirm: UseBoundStore<StoreApi<ToolConfirmState>>;
   enqueueAskUser(request: unknown, source?: string): boolean;
   enqueueToolConfirm(request: unknown): boolean;
+  /** A cloud conversation's transcript: answered questions leave, the pending one is queued once. */
+  applyCloudTranscript(input: Parameters<AskUserProvider['applyCloudTranscript']>[0]): boolean;
   /** Answers the current question; null skips it. */
   respondAskUser(answers: FinalAnswers | null): void;
   respondToolConfirm(allow: boolean): void;
@@ -150,6 +152,7 @@ export function createAgentCardQueues(channels: AgentCardChannels): AgentCardQue
       if (!request) return false;
       return asks.enqueueAskUser(request, source === 'cloud' || source === 'local' ? source : 'ipc');
     },
+    applyCloudTranscript: (input) => asks.applyCloudTranscript(input),
     enqueueToolConfirm(value) {
       const request = readToolConfirmRequest(value);
       if (!request) return false;

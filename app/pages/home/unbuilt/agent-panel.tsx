@@ -43,6 +43,7 @@ import {
 } from '../../agent-chat/thread/chat-session-runtime.ts';
 import type { AgentTurn } from '../../agent-chat/thread/view-state.ts';
 import type { AgentAvailability } from '../../agent-chat/unbuilt/agent-home.ts';
+import { useAgentCardQueues } from '../../agent-chat/unbuilt/card-queues.ts';
 import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../agent-chat/unbuilt/cloud-registry.ts';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { useT } from '../../foundation/page-runtime.ts';
@@ -489,6 +490,18 @@ function CloudPanel({
       .catch((error: unknown) => failed('cloud session change failed', error));
   }, [scene, sessionKey]);
   const running = state.activeClientRequestId !== null;
+  const queues = useAgentCardQueues();
+  useEffect(() => {
+    // The cloud agent's questions are found in its transcript; each is offered once.
+    if (!queues || !state.threadId) return;
+    queues.applyCloudTranscript({
+      threadId: state.threadId,
+      turns: state.view.turns,
+      activeRunId: state.view.activeRun?.runId ?? '',
+      isStreaming: running,
+      needsInput: false,
+    });
+  }, [queues, state.threadId, state.view, running]);
   return (
     <PanelFrame
       open={open}
