@@ -89,7 +89,7 @@ describe('inline hosts', () => {
       b.pushConfirm(permission);
       b.pushAsk(question);
     });
-    expect(q('[data-automation-id="agent.ask-user.host"]')?.dataset.source).toBe('local');
+    expect(q('[data-automation-id="agent.ask-user.host"]')?.dataset.source).toBe('ipc');
     expect(q('[data-automation-id="agent.tool-confirm.host"]')).toBeNull();
     const options = [...(mounted?.container.querySelectorAll<HTMLButtonElement>('[data-option]') ?? [])];
     expect(options.map((option) => option.textContent)).toEqual(['甲', '乙', 'Apple']);
@@ -107,6 +107,9 @@ describe('inline hosts', () => {
         answers: { q_0: ['(A) 甲', '(B) 乙'] },
       },
     ]);
+    expect(q('[data-automation-id="agent.ask-user.host"]')).toBeNull();
+    // A late push of the answered question, even under a new request id, is not offered again.
+    await act(async () => b.pushAsk({ ...question, requestId: 'ask-late' }));
     expect(q('[data-automation-id="agent.ask-user.host"]')).toBeNull();
     expect(q('[data-automation-id="agent.tool-confirm.card"]')?.textContent).toContain('<b>a.txt</b>');
     expect(q('b')).toBeNull();

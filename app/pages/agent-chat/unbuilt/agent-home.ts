@@ -16,40 +16,11 @@ export {
   runHomeLocalHandoffTaskCreate,
 } from '../../home/agent/account-guards.ts';
 
-export const FRESH_LOCAL_SESSION_CAP = 200;
-const freshLocalSessions = new Set<string>();
-
-/** A new local thread awaits its first run; the oldest marks go first past the cap. */
-export function markDesktopAgentFreshLocalSession(sessionId: string): void {
-  const id = sessionId.trim();
-  if (!id) return;
-  freshLocalSessions.delete(id);
-  freshLocalSessions.add(id);
-  while (freshLocalSessions.size > FRESH_LOCAL_SESSION_CAP) {
-    const oldest = freshLocalSessions.values().next().value as string;
-    freshLocalSessions.delete(oldest);
-  }
-}
-
-/** Whether a thread was created here and has had no run yet; the mark is used up. */
-export function takeDesktopAgentFreshLocalSession(sessionId: string): boolean {
-  return freshLocalSessions.delete(sessionId);
-}
-
-/** An error as a telemetry token: at most 120 of letters, digits, "_", "." and "-", lower case. */
-export function desktopAgentTelemetryErrorCode(error: unknown): string {
-  let raw: unknown = error;
-  if (typeof error !== 'string') {
-    const code = (error as { code?: unknown } | null)?.code;
-    raw = typeof code === 'string' && code ? code : (error as { name?: unknown } | null)?.name;
-  }
-  const token = (typeof raw === 'string' ? raw : '')
-    .slice(0, 120)
-    .toLowerCase()
-    .replace(/[^a-z0-9_.-]/g, '_')
-    .replace(/^_+|_+$/g, '');
-  return token || 'unknown_error';
-}
+export {
+  desktopAgentTelemetryErrorCode,
+  markDesktopAgentFreshLocalSession,
+  takeDesktopAgentFreshLocalSession,
+} from '../../home/agent/telemetry/session-telemetry.ts';
 
 /** The list agent's remembered local session: nothing is remembered without the agent home. */
 export function clearDefaultListSessionPointer(threadId: string): void {

@@ -5,6 +5,7 @@
 import { isRecord } from '@quorvane/shared';
 import { createContext, useContext } from 'react';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { type AskUserProvider, createAskUserProvider } from '../../home/agent/ask-user/provider.tsx';
 import type { FinalAnswers } from '../panel/card-parts.tsx';
 
 export interface AskUserRequest {
@@ -42,6 +43,7 @@ export interface AgentCardChannels {
   toolConfirmResult(payload: unknown): void;
   onAskUserRequest?(listener: (request: unknown) => void): () => void;
   onToolConfirmRequest?(listener: (request: unknown) => void): () => void;
+  cloudAskUserAnswer?(payload: unknown): Promise<{ ok?: unknown } | null | undefined>;
 }
 
 interface AskUserState {
@@ -61,6 +63,8 @@ export interface AgentCardQueues {
   toolConfirm: UseBoundStore<StoreApi<ToolConfirmState>>;
   enqueueAskUser(request: unknown, source?: string): boolean;
   enqueueToolConfirm(request: unknown): boolean;
+  /** A cloud conversation's transcript: answered questions leave, the pending one is queued once. */
+  applyCloudTranscript(input: Parameters<AskUserProvider['applyCloudTranscript']>[0]): boolean;
   /** Answers the current question; null skips it. */
   respondAskUser(answers: FinalAnswers | null): void;
   respondToolConfirm(allow: boolean): void;
@@ -115,14 +119,20 @@ export function createAgentCardQueues(channels: AgentCardChannels): AgentCardQue
     const head = queue[0] ?? null;
     toolConfirm.setState({ queue, current: head, pending: head });
   };
-  const dropAsk = (requestId: string) => {
-    const queue = askUser.getState().queue.filter((request) => request.requestId !== requestId);
+  // The page-wide rules: one card per tool call, and a settled question never comes back.
+  const asks = createAskUserProvider({
+    askUserResult: channels.askUserResult,
+    cloudAnswer: channels.cloudAskUserAnswer,
+  });
+  const syncAsk = () => {
+    const { items } = asks.store.getState().queue;
     askUser.setState({
-      queue,
-      current: queue[0] ?? null,
-      source: queue[0] ? askUser.getState().source : null,
+      queue: items.map((item) => item.request),
+      current: items[0]?.request ?? null,
+      source: items[0]?.source ?? null,
     });
   };
+  const offAsks = asks.store.subscribe(syncAsk);
   const answerConfirm = (payload: Record<string, unknown>) => {
     const current = toolConfirm.getState().current;
     if (!current) return;
@@ -130,20 +140,19 @@ export function createAgentCardQueues(channels: AgentCardChannels): AgentCardQue
     setConfirmQueue(toolConfirm.getState().queue.slice(1));
   };
   const offs = [
-    channels.onAskUserRequest?.((request) => void queues.enqueueAskUser(request, 'local')),
+    channels.onAskUserRequest?.((request) => void queues.enqueueAskUser(request, 'ipc')),
+    offAsks,
     channels.onToolConfirmRequest?.((request) => void queues.enqueueToolConfirm(request)),
   ];
   const queues: AgentCardQueues = {
     askUser,
     toolConfirm,
-    enqueueAskUser(value, source = 'local') {
+    enqueueAskUser(value, source = 'ipc') {
       const request = readAskUserRequest(value);
       if (!request) return false;
-      const queue = askUser.getState().queue.filter((queued) => queued.requestId !== request.requestId);
-      queue.push(request);
-      askUser.setState({ queue, current: queue[0] ?? null, source: askUser.getState().source ?? source });
-      return true;
+      return asks.enqueueAskUser(request, source === 'cloud' || source === 'local' ? source : 'ipc');
     },
+    applyCloudTranscript: (input) => asks.applyCloudTranscript(input),
     enqueueToolConfirm(value) {
       const request = readToolConfirmRequest(value);
       if (!request) return false;
@@ -153,16 +162,14 @@ export function createAgentCardQueues(channels: AgentCardChannels): AgentCardQue
       return true;
     },
     respondAskUser(answers) {
-      const current = askUser.getState().current;
+      const current = asks.store.getState().queue.items[0];
       if (!current) return;
-      channels.askUserResult({
-        requestId: current.requestId,
-        runId: current.runId,
-        toolCallId: current.toolCallId,
+      // The least panel shows the head card, so that is the one answered.
+      void asks.respondAskUserItem(current, {
+        toolCallId: current.request.toolCallId,
         status: answers ? 'answered' : 'dismissed',
         answers: answers ?? {},
       });
-      dropAsk(current.requestId);
     },
     respondToolConfirm(allow) {
       answerConfirm({ allow });
@@ -183,10 +190,17 @@ let pageQueues: AgentCardQueues | null | undefined;
 export function getAgentCardQueues(scope: object = globalThis): AgentCardQueues | null {
   if (pageQueues !== undefined) return pageQueues;
   const group = (scope as { quorvane?: { agentV2?: Partial<AgentCardChannels> } }).quorvane?.agentV2;
-  const { askUserResult, toolConfirmResult, onAskUserRequest, onToolConfirmRequest } = group ?? {};
+  const { askUserResult, toolConfirmResult, onAskUserRequest, onToolConfirmRequest, cloudAskUserAnswer } =
+    group ?? {};
   pageQueues =
     typeof askUserResult === 'function' && typeof toolConfirmResult === 'function'
-      ? createAgentCardQueues({ askUserResult, toolConfirmResult, onAskUserRequest, onToolConfirmRequest })
+      ? createAgentCardQueues({
+          askUserResult,
+          toolConfirmResult,
+          onAskUserRequest,
+          onToolConfirmRequest,
+          cloudAskUserAnswer,
+        })
       : null;
   return pageQueues;
 }

@@ -2,6 +2,7 @@
  * The home frame's page-wide parts, made once when the page starts and handed to its components:
  * the stores, the navigation executor, the title bar registry and the bridge groups they use.
  */
+
 import { createContext, useContext } from 'react';
 import { strictAssert } from '../../../contracts/index.ts';
 import type { ProfileCache } from '../../foundation/account-profile-cache.ts';
@@ -9,6 +10,7 @@ import type { SwitchableAccount } from '../../foundation/account-switch.ts';
 import type { AgentUiAccountSession } from '../agent/account-guards.ts';
 import type { AgentStackSelectionStore } from '../agent/availability.ts';
 import type { ArtifactPreviewActionDeps } from '../agent/preview/panel.tsx';
+import type { HomeRegistrySync } from '../agent/registry-sync.ts';
 import type { DocCreateActions } from '../list/create-actions.ts';
 import type { UseListStore } from '../list/store.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
@@ -69,6 +71,8 @@ export interface HomeFrameParts {
   titlebarRegistry: ItemRegistry;
   startupGate: HomeNavStartupIntentGate;
   agentUi: UseAgentUiStore;
+  /** The page's mirror of the run registries and of other windows' task changes. */
+  registrySync?: HomeRegistrySync;
   /** The page's one agent availability selection. */
   agentStack: AgentStackSelectionStore;
   /** The page's account session of agent state, with its visits. */

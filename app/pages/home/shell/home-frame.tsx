@@ -2,8 +2,10 @@
  * The home frame's parts, made once per page: the stores over the page's bridge, the navigation
  * executor fed by the core's pushed requests, and the refresh routing of the core's refresh command.
  */
+
 import { lazy, type ReactNode, Suspense, useCallback, useLayoutEffect, useRef } from 'react';
 import { createDisposables, onUnexpectedError } from '../../../contracts/index.ts';
+import { getListChatSessionRuntime } from '../../agent-chat/thread/chat-session-runtime.ts';
 import { resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { createProfileCache, normalizePageProfile } from '../../foundation/account-profile-cache.ts';
 import { type AccountSwitchDeps, createAccountSwitch } from '../../foundation/account-switch.ts';
@@ -25,6 +27,15 @@ import { createAgentStackSelectionStore } from '../agent/availability.ts';
 import type { TrustedCloudPort } from '../agent/preview/open.ts';
 import type { ArtifactPreviewActionDeps, LocalDocumentHost } from '../agent/preview/panel.tsx';
 import { HomeArtifactPreviewPlace } from '../agent/preview/place.tsx';
+import {
+  createHomeRegistrySync,
+  type RegistrySyncBridge,
+  startHomeRegistryFollowers,
+  useCloudRunRegistrySync,
+  useLocalRunRegistrySync,
+} from '../agent/registry-sync.ts';
+import { cloudRunRegistryStore, localRunRegistryStore } from '../agent/stores/run-registry-store.ts';
+import { threadSyncStore } from '../agent/stores/thread-sync-store.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
 import { confirmCloneVipPrivileges } from '../list/clone-privileges.ts';
@@ -85,11 +96,7 @@ import {
 import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
 import { LeastAgentPanel } from '../unbuilt/agent-panel.tsx';
 import { unbuiltShareDialog, unbuiltSingleDownload } from '../unbuilt/download-share.ts';
-import {
-  openUnbuiltAgentPanel,
-  resumeLatestConcurrentCloudRun,
-  unbuiltFramePlace,
-} from '../unbuilt/frame-neighbours.ts';
+import { openUnbuiltAgentPanel, unbuiltFramePlace } from '../unbuilt/frame-neighbours.ts';
 import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import { createHomeCloudUpload } from '../uploads/port.ts';
 import type { CloudUploadStore } from '../uploads/store.ts';
@@ -255,6 +262,23 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
   // One cache for the page: the list's menus and headers and the navigation's folder creation read it.
   const permissions = list ? createPagePermissionAttrsCache(group('list'), log) : null;
   const agentUi = createAgentUiStore();
+  const registrySync = createHomeRegistrySync({
+    bridge: {
+      ...(group('agentV2') as RegistrySyncBridge),
+      activateHomeTab: () => (group('tabs').activate as ((id: string) => unknown) | undefined)?.('home'),
+    },
+    ui: agentUi,
+    threadSync: threadSyncStore,
+    cloud: cloudRunRegistryStore,
+    local: localRunRegistryStore,
+    setListSection: (section) => list?.getState().setSection(section as never),
+    isListRunInFlight: (threadId) => {
+      // Only a runtime the page already made; asking never creates one.
+      const state = getListChatSessionRuntime(() => null)?.store.getSnapshot();
+      return !!state && state.threadId === threadId && (state.isStreaming || !!state.activeRun);
+    },
+    logger: createLogger('home-registry-sync'),
+  });
   // One availability selection per page: every agent surface reads this one.
   const agentStack = createAgentStackSelectionStore({
     api: group('agentV2') as never,
@@ -759,6 +783,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     titlebarRegistry: createItemRegistry(),
     startupGate: createHomeNavStartupIntentGate(),
     agentUi,
+    registrySync,
     agentStack,
     agentSession,
     rightPanel,
@@ -864,6 +889,9 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       };
       followAgentAccount();
       lifetimes.add(auth.useAuthStore.subscribe(followAgentAccount));
+      lifetimes.add(
+        startHomeRegistryFollowers(registrySync, group('agentV2'), agentUi, cloudRunRegistryStore),
+      );
       // The window was given to another account (a sign-in from the guest window, a lost login):
       // every store of the page belongs to the account, so the core reloads the page for the new one.
       const offAuth = authGroup.onChanged?.((raw: unknown) => {
@@ -916,13 +944,25 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
   };
 }
 
+/** Both run registries mirrored for the signed-in account; a new pass at each account change. */
+function useHomeRunRegistrySync(parts: HomeFrameParts): void {
+  const hydrated = parts.auth.useAuthStore((s) => s.hydrated);
+  const auth = parts.auth.useAuthStore((s) => s.auth);
+  const available = hydrated && auth.loggedIn;
+  const sessionKey = hydrated ? agentAccountSessionKeyOf(auth) : null;
+  useCloudRunRegistrySync(parts.registrySync ?? null, { available, sessionKey });
+  useLocalRunRegistrySync(parts.registrySync ?? null, { available, sessionKey });
+}
+
 /** The agent home follows the list's section: left with it, resumed on a running cloud task when back. */
 function useSyncHomeSurfaceWithSection(parts: HomeFrameParts): void {
   const section = parts.list?.((s) => s.section) ?? null;
   const previous = useRef<string | null>(null);
   useLayoutEffect(() => {
     if (section === null) return;
-    syncHomeSurfaceWithSection(previous.current, section, parts.agentUi, resumeLatestConcurrentCloudRun);
+    syncHomeSurfaceWithSection(previous.current, section, parts.agentUi, () =>
+      parts.registrySync ? parts.registrySync.resumeLatestConcurrentCloudRun() : Promise.resolve(false),
+    );
     previous.current = section;
   }, [section, parts]);
 }
@@ -974,6 +1014,7 @@ function DownloadHistoryPlace() {
 export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; children?: ReactNode }) {
   const parts = useHomeFrame();
   useSyncHomeSurfaceWithSection(parts);
+  useHomeRunRegistrySync(parts);
   useStagedOverlayPreload();
   const tabsStore = parts.tabs?.useTabsStore;
   const historyActive = useDownloadHistoryActive();

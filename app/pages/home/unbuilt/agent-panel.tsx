@@ -43,12 +43,14 @@ import {
 } from '../../agent-chat/thread/chat-session-runtime.ts';
 import type { AgentTurn } from '../../agent-chat/thread/view-state.ts';
 import type { AgentAvailability } from '../../agent-chat/unbuilt/agent-home.ts';
+import { useAgentCardQueues } from '../../agent-chat/unbuilt/card-queues.ts';
 import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../agent-chat/unbuilt/cloud-registry.ts';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { renderTurnItem } from '../agent/panel-runtime/turn-items.tsx';
 import { useLeastWidgetHostActions } from '../agent/panel-runtime/widget-actions.ts';
+import { useListAgentInvalidationTargets } from '../agent/panels/invalidation.ts';
 import { WidgetHostActionsProvider } from '../agent/widgets/widget-host-actions.tsx';
 import type { AgentSource } from '../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
@@ -488,6 +490,18 @@ function CloudPanel({
       .catch((error: unknown) => failed('cloud session change failed', error));
   }, [scene, sessionKey]);
   const running = state.activeClientRequestId !== null;
+  const queues = useAgentCardQueues();
+  useEffect(() => {
+    // The cloud agent's questions are found in its transcript; each is offered once.
+    if (!queues || !state.threadId) return;
+    queues.applyCloudTranscript({
+      threadId: state.threadId,
+      turns: state.view.turns,
+      activeRunId: state.view.activeRun?.runId ?? '',
+      isStreaming: running,
+      needsInput: false,
+    });
+  }, [queues, state.threadId, state.view, running]);
   return (
     <PanelFrame
       open={open}
@@ -567,6 +581,13 @@ export function LeastAgentPanel() {
   const t = useT();
   const [source, setSource] = useState<AgentSource>('local_agent');
   const [open, setOpen] = useState(false);
+  // A deleted thread on screen starts a new conversation; under the cloud agent it is only let go.
+  useListAgentInvalidationTargets({
+    getCurrentThreadId: () => runtime?.store.getSnapshot().threadId ?? null,
+    isLocalActive: () => source === 'local_agent',
+    requestNewConversation: () => runtime?.requestNewConversation(),
+    discardLocalThread: (threadId) => runtime?.discardThreadIfCurrent(threadId) ?? false,
+  });
   const cloud = scene && source === 'cloud_agent' ? cloudSceneOfPage(t) : null;
   if (cloud)
     return (

@@ -18,12 +18,6 @@ export function createUnbuiltEnterpriseContacts() {
   };
 }
 
-/** The cloud-run resume of the agent home: there is no run to resume. */
-export async function resumeLatestConcurrentCloudRun(): Promise<boolean> {
-  log().info({}, 'cloud run resume not built yet');
-  return false;
-}
-
 /** The local editor's home task owner cannot be activated without the agent home. */
 export function activateLocalEditorHomeTaskOwner(): boolean {
   log().info({}, 'local editor owner activation not built yet');
