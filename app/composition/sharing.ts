@@ -16,8 +16,11 @@ import {
   createShareChannelHandlers,
   createShareChannels,
   createShareHandlers,
+  createSharePrivateHandlers,
   type LoopbackTransport,
+  type PrivateShareEngine,
   type ShareHandlerEngine,
+  senderDirectoryQuery,
 } from '../core/sharing/index.ts';
 import { resolveWindowsSystemRoot } from '../core/sync-drive/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
@@ -29,7 +32,7 @@ export const PARLO_DESKTOP_CERT_ENV = 'QUORVANE_PARLO_DESKTOP_CERT';
 
 export interface SharingDeps {
   accounts: Pick<AccountContextRegistry, 'getAccountContextForIpcSender'>;
-  engineOf(context: AccountContext): ShareHandlerEngine | null;
+  engineOf(context: AccountContext): (ShareHandlerEngine & PrivateShareEngine) | null;
   getDocsAuth(context: AccountContext, path: string): Promise<DocsRequestAuth | null>;
   docsCgiFetch: DocsCgiFetch;
   logger: Logger;
@@ -98,6 +101,19 @@ export function createSharing(deps: SharingDeps): Sharing {
     engineForEvent: sender.engineForEvent,
     authForEvent: sender.authForEvent,
   });
+  const privateDocs = createSharePrivateHandlers({
+    logger: deps.logger,
+    accountForEvent: (event) => {
+      const context = sender.contextOf(event);
+      return context ? { isSaas: isSaasAccountContext(context), uid: context.uid } : null;
+    },
+    engineForEvent: sender.engineForEvent,
+    authForEvent: sender.authForEvent,
+    queryEnterpriseDirectory: senderDirectoryQuery({
+      docsCgiFetch: deps.docsCgiFetch,
+      authForEvent: sender.authForEvent,
+    }),
+  });
   const loopback = createParloLoopback({
     transport: resolveLoopbackTransport(deps.platform, deps.env, deps.logger),
     logger: deps.logger,
@@ -131,7 +147,7 @@ export function createSharing(deps: SharingDeps): Sharing {
       ),
   });
   return {
-    portOver: (rest) => channels.portOver(handlers.portOver(rest)),
+    portOver: (rest) => channels.portOver(handlers.portOver(privateDocs.portOver(rest))),
     dispose: () => loopback.dispose(),
   };
 }

@@ -32,6 +32,17 @@ export {
 } from './share-handlers.ts';
 export { createSharePolicyWriters, type ShareCgiFetch, type SharePolicyDeps } from './share-policy.ts';
 export {
+  createSharePrivateHandlers,
+  isAuthorizedPrivateTransferTarget,
+  type PrivateShareEngine,
+  privateMemberActionContext,
+  privateMemberActions,
+  privateTransferSearchKeywords,
+  projectPrivateMemberSnapshot,
+  type SharePrivateHandlers,
+  senderDirectoryQuery,
+} from './share-private.ts';
+export {
   isDrivePreviewShareDoc,
   isRemoteShareDocStructurallyAllowed,
   padIdFromIdentityParams,

@@ -140,6 +140,13 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.ShareMultiCreate,
     C.ShareMultiSettingsSet,
   ]),
+  // A private document's members and its hand-over are asked by the window's own share dialog.
+  ...row('sharing', 'main-window')('request', [
+    C.SharePrivateMembersGet,
+    C.SharePrivateMemberSearch,
+    C.SharePrivateTransferOwner,
+    C.DocsPrivateContacts,
+  ]),
   // Tickets, check keys and signs go back only to the share dialog that asked.
   ...row('sharing', 'main-window')('request', [
     C.ShareChannelLaunch,

@@ -61,6 +61,11 @@ import {
   NOTIFICATION_LIST_PATH,
   NOTIFICATION_UNREAD_PATH,
   OFFLINE_CREATE_PREPARE_PATH,
+  PRIVATE_CONTACTS_PATH,
+  PRIVATE_MEMBER_SEARCH_PATH,
+  PRIVATE_MEMBERS_PATH,
+  PRIVATE_PERMISSION_PATH,
+  PRIVATE_TRANSFER_OWNER_PATH,
   padIdFromDocsSecretId,
   readField,
   resolveDocsOfflineDocumentCategory,
@@ -656,6 +661,11 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       notificationList: op(NOTIFICATION_LIST_PATH),
       notificationCounts: (auth) => op(NOTIFICATION_UNREAD_PATH)(auth, {}),
       getExpire: op(SHARE_EXPIRE_GET_PATH),
+      privatePermission: op(PRIVATE_PERMISSION_PATH),
+      privateMembers: op(PRIVATE_MEMBERS_PATH),
+      privateMemberSearch: op(PRIVATE_MEMBER_SEARCH_PATH),
+      privateContacts: op(PRIVATE_CONTACTS_PATH),
+      transferPrivateOwner: op(PRIVATE_TRANSFER_OWNER_PATH),
       getToolkitLayout: (auth) => op(SEARCH_TOOLKIT_LAYOUT_PATH)(auth, {}),
       unsupported: async (name) => {
         log('info', { operation: name }, 'remote operation unsupported by this engine');

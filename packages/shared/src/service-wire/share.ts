@@ -72,3 +72,14 @@ export const PARLO_LOOPBACK_MESSAGE = Object.freeze({
 });
 /** The messenger SDK's reply when its back end must confirm the launch first. */
 export const LUMEO_BACKEND_CONFIRM_ERRCODE = -40001;
+
+/** The caller's permission record on a private enterprise document (`padId`); not found when it is not one. */
+export const PRIVATE_PERMISSION_PATH = '/api/private/permission';
+/** A private document's member snapshot (`padId`, `isFolder`) → `members`. */
+export const PRIVATE_MEMBERS_PATH = '/api/private/members';
+/** The members of a private document matching `keyword` and, when given, `role` → `members`. */
+export const PRIVATE_MEMBER_SEARCH_PATH = '/api/private/member_search';
+/** The caller's contacts matching `keyword` → `contacts` of `{ uid, name, workId, kind, isExternalMember, uidSource }`. */
+export const PRIVATE_CONTACTS_PATH = '/api/private/contacts';
+/** Hands a private document (`padId`) over to a colleague (`uid`); only its owner may. */
+export const PRIVATE_TRANSFER_OWNER_PATH = '/api/private/transfer_owner';

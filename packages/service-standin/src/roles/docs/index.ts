@@ -112,6 +112,11 @@ import {
   PHONE_INTER_BIND_PATH,
   PHONE_INTER_LOGIN_PATH,
   PHONE_SMS_SEND_PATH,
+  PRIVATE_CONTACTS_PATH,
+  PRIVATE_MEMBER_SEARCH_PATH,
+  PRIVATE_MEMBERS_PATH,
+  PRIVATE_PERMISSION_PATH,
+  PRIVATE_TRANSFER_OWNER_PATH,
   PRIVILEGE_SET_USER_PATH,
   PROFILE_UPDATE_PATH,
   PUBREEL_USER_DATA_PATH,
@@ -316,6 +321,13 @@ import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
 import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
 import { phoneInterBind, phoneInterLogin } from './phone-login.ts';
+import {
+  privateContacts,
+  privateMemberSearch,
+  privateMembers,
+  privatePermission,
+  privateTransferOwner,
+} from './private-docs.ts';
 import { avatarCredential, libraryCouponUsage, updateProfile } from './profile-update.ts';
 import { listRevealLocation, listVersionRecord, listVersions, listVersionsDelete } from './records.ts';
 import { safeCheck, safeCreate, safeLock, safeReset, safeSendCode, safeUnlock } from './safe-folder.ts';
@@ -445,6 +457,11 @@ export const DOCS_ROUTES: readonly Route[] = [
       [AUTH_INFO_SET_PATH, authInfoSet],
       [SHARE_COLLAB_AUTH_PATH, shareCollabAuth],
       [SHARE_EXPIRE_GET_PATH, shareExpireGet],
+      [PRIVATE_PERMISSION_PATH, privatePermission],
+      [PRIVATE_MEMBERS_PATH, privateMembers],
+      [PRIVATE_MEMBER_SEARCH_PATH, privateMemberSearch],
+      [PRIVATE_CONTACTS_PATH, privateContacts],
+      [PRIVATE_TRANSFER_OWNER_PATH, privateTransferOwner],
       [DRIVE_MULTI_SHARE_CREATE_PATH, driveMultiShareCreate],
       [DRIVE_MULTI_SHARE_SETTINGS_PATH, driveMultiShareSettings],
       [SHARE_FORM_NOTIFY_GET_PATH, formNotifyGet],
