@@ -554,6 +554,12 @@ export interface RawRemoteOps {
   privateMemberSearch(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** The caller's contacts matching `keyword` → `contacts`. */
   privateContacts(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Changes a private document's members (`padId`, `changes` of `{ uid, uidSource, role, permissionIds }`). */
+  setPrivateMembers(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Breaks or restores a private document's inherited members (`padId`, `isBreakInherit`, `saveExistMembers`). */
+  setPrivateInheritance(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Changes a private document's watermark (`padId` and the changed fields) → `watermark`. */
+  setPrivateWatermark(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Hands a private document (`padId`) over to a colleague (`uid`). */
   transferPrivateOwner(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Callers pass `{ docUrl }` to learn the owner of a document address. */

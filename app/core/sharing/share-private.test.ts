@@ -2,9 +2,12 @@ import {
   ENTERPRISE_DIRECTORY_SEARCH_PATH,
   IpcChannels,
   PRIVATE_CONTACTS_PATH,
+  PRIVATE_INHERIT_SET_PATH,
   PRIVATE_MEMBER_SEARCH_PATH,
   PRIVATE_MEMBERS_PATH,
+  PRIVATE_MEMBERS_SET_PATH,
   PRIVATE_TRANSFER_OWNER_PATH,
+  PRIVATE_WATERMARK_SET_PATH,
   SHARE_ROLE_ADMIN,
   SHARE_ROLE_CUSTOM,
   SHARE_ROLE_EDITOR,
@@ -274,7 +277,7 @@ describe('the private document channels against the stand-in', () => {
   });
 });
 
-describe('hand-overs that are made', () => {
+describe('hand-overs and member changes that are made', () => {
   // Each one changes the document's owner: every test gets a fresh service.
   let standin: RoutedStandin;
   let engineBed: EngineBed;
@@ -323,5 +326,72 @@ describe('hand-overs that are made', () => {
     const request = { id: 'EntDoc0001', contact: contact(HANMEIMEI), keyword: '韩梅梅' };
     await expect(ipc.invoke(IpcChannels.SharePrivateTransferOwner, request)).resolves.toBe(true);
     expect(await calls(ENTERPRISE_DIRECTORY_SEARCH_PATH)).toEqual([]);
+  });
+
+  const membersOf = async (ipc: Awaited<ReturnType<typeof page>>) =>
+    new Map(
+      (
+        (await ipc.invoke(IpcChannels.SharePrivateMembersGet, 'EntDoc0001')) as {
+          members: { uid: string; role: number; permissionIds: number[] }[];
+        }
+      ).members.map((m) => [m.uid, m]),
+    );
+
+  it('adds a colleague and gives a custom role only the permissions the user may pass on', async () => {
+    const ipc = await page();
+    const changes = [
+      { member: { uid: HANMEIMEI, uidSource: 15 }, role: SHARE_ROLE_EDITOR },
+      { member: { uid: LILEI, uidSource: 15, permissionIds: [5, 5, 999] }, role: SHARE_ROLE_CUSTOM },
+    ];
+    await expect(ipc.invoke(IpcChannels.DocsSetPrivateMembers, 'EntDoc0001', changes)).resolves.toBe(true);
+    const members = await membersOf(ipc);
+    expect(members.get(HANMEIMEI)?.role).toBe(SHARE_ROLE_EDITOR);
+    expect(members.get(LILEI)).toMatchObject({ role: SHARE_ROLE_CUSTOM, permissionIds: [5, 102] });
+  });
+
+  it.each([
+    ['changes the user themselves', { uid: DEMO_ENTERPRISE_UID, uidSource: 15 }, SHARE_ROLE_EDITOR],
+    ['gives the owner role', { uid: LILEI, uidSource: 15 }, SHARE_ROLE_OWNER],
+    [
+      'gives a custom role no known permission',
+      { uid: LILEI, uidSource: 15, permissionIds: [999] },
+      SHARE_ROLE_CUSTOM,
+    ],
+    ['makes an outside member an admin', { uid: EXTERNAL, uidSource: 1 }, SHARE_ROLE_ADMIN],
+  ])('writes nothing for a change that %s', async (_name, member, role) => {
+    const ipc = await page();
+    await expect(
+      ipc.invoke(IpcChannels.DocsSetPrivateMembers, 'EntDoc0001', [{ member, role }]),
+    ).resolves.toBe(false);
+    expect(await calls(PRIVATE_MEMBERS_SET_PATH)).toEqual([]);
+  });
+
+  it('lets an admin, once the document is handed over, make nobody else an admin', async () => {
+    const ipc = await page();
+    const handOver = { id: 'EntDoc0001', contact: contact(HANMEIMEI), keyword: '韩梅梅' };
+    await expect(ipc.invoke(IpcChannels.SharePrivateTransferOwner, handOver)).resolves.toBe(true);
+    const change = [{ member: { uid: LILEI, uidSource: 15 }, role: SHARE_ROLE_ADMIN }];
+    await expect(ipc.invoke(IpcChannels.DocsSetPrivateMembers, 'EntDoc0001', change)).resolves.toBe(false);
+    expect(await calls(PRIVATE_MEMBERS_SET_PATH)).toEqual([]);
+    const viewer = [{ member: { uid: LILEI, uidSource: 15 }, role: SHARE_ROLE_VIEWER }];
+    await expect(ipc.invoke(IpcChannels.DocsSetPrivateMembers, 'EntDoc0001', viewer)).resolves.toBe(true);
+  });
+
+  it('breaks the inheritance and sets the watermark, refusing a half-valid one', async () => {
+    const ipc = await page();
+    await expect(ipc.invoke(IpcChannels.DocsSetPrivateInheritance, 'EntDoc0001', true, false)).resolves.toBe(
+      true,
+    );
+    await expect(ipc.invoke(IpcChannels.DocsSetPrivateInheritance, 'EntDoc0001', 'yes')).resolves.toBe(false);
+    expect(await calls(PRIVATE_INHERIT_SET_PATH)).toHaveLength(1);
+    const watermark = await ipc.invoke(IpcChannels.DocsSetPrivateWatermark, 'EntDoc0001', {
+      show: true,
+      text: '内部资料',
+    });
+    expect(watermark).toMatchObject({ show: true, text: '内部资料', density: 1 });
+    await expect(
+      ipc.invoke(IpcChannels.DocsSetPrivateWatermark, 'EntDoc0001', { show: true, text: 'x'.repeat(16) }),
+    ).resolves.toBeNull();
+    expect(await calls(PRIVATE_WATERMARK_SET_PATH)).toHaveLength(1);
   });
 });

@@ -8,9 +8,15 @@ import {
   ENTERPRISE_UID_SOURCES,
   IpcChannels,
   isRecord,
+  normalizeSharePrivateCustomPermissions,
+  normalizeSharePrivateInheritanceSetRequest,
+  normalizeSharePrivateMembersSetRequest,
+  normalizeSharePrivateWatermarkSetRequest,
   normalizeText,
+  PRIVATE_MEMBERS_SET_PATH,
   PRIVATE_PERMISSION_PATH,
   PRIVATE_TRANSFER_OWNER_PATH,
+  PRIVATE_WATERMARK_SET_PATH,
   readField,
   SHARE_ROLE_ADMIN,
   SHARE_ROLE_CUSTOM,
@@ -48,6 +54,9 @@ export type PrivateShareEngine = Pick<DocsListEngineContract, 'get'> & {
     | 'privateMemberSearch'
     | 'privateContacts'
     | 'transferPrivateOwner'
+    | 'setPrivateMembers'
+    | 'setPrivateInheritance'
+    | 'setPrivateWatermark'
   >;
 };
 
@@ -57,6 +66,8 @@ export interface PrivatePermission {
   canTransfer: boolean;
   canInviteMember: boolean;
   canSetOutsideEnterRule: boolean;
+  canRestoreInherit: boolean;
+  canWatermark: boolean;
   currentRole: number;
   ownerUid: string;
 }
@@ -83,6 +94,44 @@ export interface PrivateMember {
   permissionIds: number[];
   inherit: boolean;
   isExternalMember: boolean;
+}
+
+export interface PrivateWatermark {
+  forceByAdmin: boolean;
+  show: boolean;
+  showVisitor: boolean;
+  text: string;
+  showName: boolean;
+  showPhoneNumber: boolean;
+  showId: boolean;
+  showTimestamp: boolean;
+  density: number;
+  color: string;
+  forceByCollaborationSpace: boolean;
+}
+
+const WATERMARK_FLAGS = [
+  'forceByAdmin',
+  'show',
+  'showVisitor',
+  'showName',
+  'showPhoneNumber',
+  'showId',
+  'showTimestamp',
+  'forceByCollaborationSpace',
+] as const;
+
+/** The service's watermark record with plain fields, or null when it is not one. */
+export function parseWatermark(raw: unknown): PrivateWatermark | null {
+  if (!isRecord(raw)) return null;
+  const density = readField(raw, 'density');
+  const record = {
+    text: normalizeText(readField(raw, 'text'), { max: 64 }) ?? '',
+    density: density === 0 || density === 1 || density === 2 ? density : 1,
+    color: normalizeText(readField(raw, 'color'), { max: 64 }) ?? '',
+  } as PrivateWatermark;
+  for (const flag of WATERMARK_FLAGS) record[flag] = readField(raw, flag) === true;
+  return record;
 }
 
 export interface PrivateMemberActionContext {
@@ -139,6 +188,8 @@ function parsePermission(answer: Record<string, unknown>): PrivatePermission | n
     canTransfer: answer.canTransfer === true,
     canInviteMember: answer.canInviteMember === true,
     canSetOutsideEnterRule: answer.canSetOutsideEnterRule === true,
+    canRestoreInherit: answer.canRestoreInherit === true,
+    canWatermark: answer.canWatermark === true,
     currentRole: answer.currentRole,
     ownerUid: text(answer.ownerUid, MAX_ID),
   };
@@ -561,7 +612,111 @@ export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
     }
   }
 
+  /**
+   * Member changes within the user's own rights: each member is one they may change (or a new one),
+   * each role one they may give, and a custom role carries only permissions they may pass on.
+   */
+  async function setMembers(event: IpcEvent, id: unknown, changes: unknown): Promise<boolean> {
+    const request = normalizeSharePrivateMembersSetRequest({ id, changes });
+    if (!request) return false;
+    const remote = await resolvePrivateRemote(event, request.id);
+    if (!remote?.privatePermission.canInviteMember) return false;
+    const currentUid = currentUidOf(event);
+    let members: PrivateMember[] | null;
+    try {
+      members = await readSnapshot(remote);
+    } catch {
+      members = null;
+    }
+    if (!members) return false;
+    const snapshot = projectPrivateMemberSnapshot(remote, { members }, currentUid);
+    const byUid = new Map(snapshot.members.map((member) => [member.uid, member]));
+    const wire: Record<string, unknown>[] = [];
+    for (const { member, role } of request.changes) {
+      const existing = byUid.get(member.uid);
+      const allowed = existing
+        ? existing.canModify
+          ? [0, ...existing.assignableRoles]
+          : []
+        : snapshot.newMemberAssignableRoles;
+      if (!allowed.includes(role)) {
+        logger.info({ reason: 'role_not_assignable' }, 'private members change refused');
+        return false;
+      }
+      const permissionIds =
+        role === SHARE_ROLE_CUSTOM
+          ? normalizeSharePrivateCustomPermissions(member.permissionIds, snapshot.maxCustomPermissionIds)
+          : [];
+      if (role === SHARE_ROLE_CUSTOM && permissionIds.length === 0) return false;
+      wire.push({ uid: member.uid, uidSource: member.uidSource, role, permissionIds });
+    }
+    return remoteWrite(event, (auth) =>
+      remote.engine.remote.setPrivateMembers(auth, { padId: remote.padId, changes: wire }),
+    );
+  }
+
+  async function setInheritance(
+    event: IpcEvent,
+    id: unknown,
+    isBreakInherit: unknown,
+    saveExistMembers: unknown,
+  ) {
+    const request = normalizeSharePrivateInheritanceSetRequest({ id, isBreakInherit, saveExistMembers });
+    if (!request) return false;
+    const remote = await resolvePrivateRemote(event, request.id);
+    if (!remote?.privatePermission.canRestoreInherit) return false;
+    return remoteWrite(event, (auth) =>
+      remote.engine.remote.setPrivateInheritance(auth, {
+        padId: remote.padId,
+        isBreakInherit: request.isBreakInherit,
+        saveExistMembers: request.saveExistMembers,
+      }),
+    );
+  }
+
+  async function setWatermark(
+    event: IpcEvent,
+    id: unknown,
+    patch: unknown,
+  ): Promise<PrivateWatermark | null> {
+    const request = normalizeSharePrivateWatermarkSetRequest({ id, patch });
+    if (!request) return null;
+    const remote = await resolvePrivateRemote(event, request.id);
+    if (!remote?.privatePermission.canWatermark) return null;
+    const auth = await authFor(event, PRIVATE_WATERMARK_SET_PATH);
+    if (!auth) return null;
+    try {
+      const answer = await remote.engine.remote.setPrivateWatermark(auth, {
+        padId: remote.padId,
+        ...request.patch,
+      });
+      return answer.ok === true ? parseWatermark(answer.watermark) : null;
+    } catch (error) {
+      logger.warn({ reason: 'watermark_write_failed', error: String(error) }, 'private watermark refused');
+      return null;
+    }
+  }
+
+  /** A write with the auth of the members path; false when it fails in any way. */
+  async function remoteWrite(
+    event: IpcEvent,
+    write: (auth: DocsRequestAuth) => Promise<Record<string, unknown>>,
+  ): Promise<boolean> {
+    const auth = await authFor(event, PRIVATE_MEMBERS_SET_PATH);
+    if (!auth) return false;
+    try {
+      return (await write(auth)).ok === true;
+    } catch (error) {
+      logger.warn({ reason: 'private_write_failed', error: String(error) }, 'private change refused');
+      return false;
+    }
+  }
+
   const handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
+    [IpcChannels.DocsSetPrivateMembers]: (call) => setMembers(call.event, call.args[0], call.args[1]),
+    [IpcChannels.DocsSetPrivateInheritance]: (call) =>
+      setInheritance(call.event, call.args[0], call.args[1], call.args[2]),
+    [IpcChannels.DocsSetPrivateWatermark]: (call) => setWatermark(call.event, call.args[0], call.args[1]),
     [IpcChannels.SharePrivateMembersGet]: (call) => membersGet(call.event, call.args[0]),
     [IpcChannels.SharePrivateMemberSearch]: (call) => memberSearch(call.event, call.args[0]),
     [IpcChannels.SharePrivateTransferOwner]: (call) => transferOwner(call.event, call.args[0]),

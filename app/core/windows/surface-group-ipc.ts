@@ -146,6 +146,9 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.SharePrivateMemberSearch,
     C.SharePrivateTransferOwner,
     C.DocsPrivateContacts,
+    C.DocsSetPrivateMembers,
+    C.DocsSetPrivateInheritance,
+    C.DocsSetPrivateWatermark,
   ]),
   // Tickets, check keys and signs go back only to the share dialog that asked.
   ...row('sharing', 'main-window')('request', [

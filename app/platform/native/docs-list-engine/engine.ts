@@ -62,10 +62,13 @@ import {
   NOTIFICATION_UNREAD_PATH,
   OFFLINE_CREATE_PREPARE_PATH,
   PRIVATE_CONTACTS_PATH,
+  PRIVATE_INHERIT_SET_PATH,
   PRIVATE_MEMBER_SEARCH_PATH,
   PRIVATE_MEMBERS_PATH,
+  PRIVATE_MEMBERS_SET_PATH,
   PRIVATE_PERMISSION_PATH,
   PRIVATE_TRANSFER_OWNER_PATH,
+  PRIVATE_WATERMARK_SET_PATH,
   padIdFromDocsSecretId,
   readField,
   resolveDocsOfflineDocumentCategory,
@@ -666,6 +669,9 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       privateMemberSearch: op(PRIVATE_MEMBER_SEARCH_PATH),
       privateContacts: op(PRIVATE_CONTACTS_PATH),
       transferPrivateOwner: op(PRIVATE_TRANSFER_OWNER_PATH),
+      setPrivateMembers: op(PRIVATE_MEMBERS_SET_PATH),
+      setPrivateInheritance: op(PRIVATE_INHERIT_SET_PATH),
+      setPrivateWatermark: op(PRIVATE_WATERMARK_SET_PATH),
       getToolkitLayout: (auth) => op(SEARCH_TOOLKIT_LAYOUT_PATH)(auth, {}),
       unsupported: async (name) => {
         log('info', { operation: name }, 'remote operation unsupported by this engine');

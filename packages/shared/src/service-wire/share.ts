@@ -83,3 +83,9 @@ export const PRIVATE_MEMBER_SEARCH_PATH = '/api/private/member_search';
 export const PRIVATE_CONTACTS_PATH = '/api/private/contacts';
 /** Hands a private document (`padId`) over to a colleague (`uid`); only its owner may. */
 export const PRIVATE_TRANSFER_OWNER_PATH = '/api/private/transfer_owner';
+/** Adds, changes or removes (role 0) members of a private document: `{ padId, changes }`. */
+export const PRIVATE_MEMBERS_SET_PATH = '/api/private/members/set';
+/** Breaks (`isBreakInherit`) or restores a private document's members inherited from its folder. */
+export const PRIVATE_INHERIT_SET_PATH = '/api/private/inherit/set';
+/** Changes a private document's watermark (`padId` and the changed fields) → `watermark`. */
+export const PRIVATE_WATERMARK_SET_PATH = '/api/private/watermark/set';

@@ -113,10 +113,13 @@ import {
   PHONE_INTER_LOGIN_PATH,
   PHONE_SMS_SEND_PATH,
   PRIVATE_CONTACTS_PATH,
+  PRIVATE_INHERIT_SET_PATH,
   PRIVATE_MEMBER_SEARCH_PATH,
   PRIVATE_MEMBERS_PATH,
+  PRIVATE_MEMBERS_SET_PATH,
   PRIVATE_PERMISSION_PATH,
   PRIVATE_TRANSFER_OWNER_PATH,
+  PRIVATE_WATERMARK_SET_PATH,
   PRIVILEGE_SET_USER_PATH,
   PROFILE_UPDATE_PATH,
   PUBREEL_USER_DATA_PATH,
@@ -323,10 +326,13 @@ import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
 import { phoneInterBind, phoneInterLogin } from './phone-login.ts';
 import {
   privateContacts,
+  privateInheritSet,
   privateMemberSearch,
   privateMembers,
+  privateMembersSet,
   privatePermission,
   privateTransferOwner,
+  privateWatermarkSet,
 } from './private-docs.ts';
 import { avatarCredential, libraryCouponUsage, updateProfile } from './profile-update.ts';
 import { listRevealLocation, listVersionRecord, listVersions, listVersionsDelete } from './records.ts';
@@ -462,6 +468,9 @@ export const DOCS_ROUTES: readonly Route[] = [
       [PRIVATE_MEMBER_SEARCH_PATH, privateMemberSearch],
       [PRIVATE_CONTACTS_PATH, privateContacts],
       [PRIVATE_TRANSFER_OWNER_PATH, privateTransferOwner],
+      [PRIVATE_MEMBERS_SET_PATH, privateMembersSet],
+      [PRIVATE_INHERIT_SET_PATH, privateInheritSet],
+      [PRIVATE_WATERMARK_SET_PATH, privateWatermarkSet],
       [DRIVE_MULTI_SHARE_CREATE_PATH, driveMultiShareCreate],
       [DRIVE_MULTI_SHARE_SETTINGS_PATH, driveMultiShareSettings],
       [SHARE_FORM_NOTIFY_GET_PATH, formNotifyGet],

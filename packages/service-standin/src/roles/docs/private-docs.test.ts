@@ -1,9 +1,12 @@
 import {
   PRIVATE_CONTACTS_PATH,
+  PRIVATE_INHERIT_SET_PATH,
   PRIVATE_MEMBER_SEARCH_PATH,
   PRIVATE_MEMBERS_PATH,
+  PRIVATE_MEMBERS_SET_PATH,
   PRIVATE_PERMISSION_PATH,
   PRIVATE_TRANSFER_OWNER_PATH,
+  PRIVATE_WATERMARK_SET_PATH,
   ServiceRetcodes,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,6 +42,21 @@ describe('the private document calls', () => {
       expect((await call(path, fields, { TOK })).body.retcode).toBe(ServiceRetcodes.loginRequired);
       expect((await call(path, fields, personal)).body.retcode).toBe(ServiceRetcodes.noPermission);
       expect((await call(path, fields)).body.retcode).toBe(ServiceRetcodes.success);
+    },
+  );
+
+  it.each([
+    [PRIVATE_MEMBERS_SET_PATH, { ...DOC, changes: [{ uid: '288230370000003', uidSource: 15, role: 2 }] }],
+    [PRIVATE_INHERIT_SET_PATH, { ...DOC, isBreakInherit: true }],
+    [PRIVATE_WATERMARK_SET_PATH, { ...DOC, show: true }],
+  ] as const)(
+    '%s: refused without the token or for a personal account, made by the owner',
+    async (path, fields) => {
+      expect((await call(path, fields)).body.retcode).toBe(ServiceRetcodes.xsrfMismatch);
+      expect((await call(path, { ...fields, xsrf: TOK }, personal)).body.retcode).toBe(
+        ServiceRetcodes.noPermission,
+      );
+      expect((await call(path, { ...fields, xsrf: TOK })).body.retcode).toBe(ServiceRetcodes.success);
     },
   );
 

@@ -31,10 +31,40 @@ interface Member {
   isExternalMember: boolean;
 }
 
+interface Watermark {
+  forceByAdmin: boolean;
+  show: boolean;
+  showVisitor: boolean;
+  text: string;
+  showName: boolean;
+  showPhoneNumber: boolean;
+  showId: boolean;
+  showTimestamp: boolean;
+  density: number;
+  color: string;
+  forceByCollaborationSpace: boolean;
+}
+
 interface PrivateDoc {
   ownerUid: string;
   members: Member[];
+  inherit?: boolean;
+  watermark?: Watermark;
 }
+
+const DEFAULT_WATERMARK: Watermark = {
+  forceByAdmin: false,
+  show: false,
+  showVisitor: false,
+  text: '',
+  showName: true,
+  showPhoneNumber: false,
+  showId: false,
+  showTimestamp: false,
+  density: 1,
+  color: 'rgba(0,0,0,0.1)',
+  forceByCollaborationSpace: false,
+};
 
 const member = (uid: string, name: string, role: number, fields: Partial<Member> = {}): Member => ({
   uid,
@@ -199,4 +229,78 @@ export function privateTransferOwner(ctx: ServiceContext, request: ServiceReques
     [found.id]: { ownerUid: uid, members },
   });
   return envelope(ServiceRetcodes.success, 'ok');
+}
+
+const save = (ctx: ServiceContext, docs: Record<string, PrivateDoc>, id: string, doc: PrivateDoc) =>
+  ctx.store.writeValue(DEMO_ENTERPRISE_UID, STATE, { ...docs, [id]: doc });
+
+/** A manager changes anyone but the owner; an editor only adds viewers and editors. */
+export function privateMembersSet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  const changes = readField(caller.fields, 'changes');
+  if (!Array.isArray(changes) || changes.length === 0 || changes.length > 100)
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const mine = found.self.role;
+  let members = [...found.doc.members];
+  for (const change of changes) {
+    const uid = normalizeText(readField(change, 'uid'), { max: 64 });
+    const role = readField(change, 'role');
+    const source = readField(change, 'uidSource');
+    if (!uid || typeof role !== 'number' || ![0, 1, 2, 11, 1024].includes(role) || typeof source !== 'number')
+      return envelope(ServiceRetcodes.badRequest, 'bad request');
+    const existing = members.find((entry) => entry.uid === uid);
+    if (existing?.role === OWNER || uid === caller.user.uid)
+      return envelope(ServiceRetcodes.noPermission, 'no permission');
+    const manages = mine >= 1024 && (role < 1024 || mine === OWNER);
+    if (!manages && (mine < 2 || existing || role > 2))
+      return envelope(ServiceRetcodes.noPermission, 'no permission');
+    members = members.filter((entry) => entry.uid !== uid);
+    if (role === 0) continue;
+    const ids = readField(change, 'permissionIds');
+    const colleague = COLLEAGUES.get(uid);
+    members.push(
+      member(uid, existing?.name ?? colleague?.name ?? uid, role, {
+        uidSource: source,
+        setUid: caller.user.uid,
+        isExternalMember: existing?.isExternalMember ?? source !== 15,
+        permissionIds: role === 11 && Array.isArray(ids) ? ids.filter((id) => typeof id === 'number') : [],
+      }),
+    );
+  }
+  save(ctx, found.docs, found.id, { ...found.doc, members });
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+export function privateInheritSet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  const broken = readField(caller.fields, 'isBreakInherit');
+  if (typeof broken !== 'boolean') return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (found.self.role < 1024) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  save(ctx, found.docs, found.id, { ...found.doc, inherit: !broken });
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+export function privateWatermarkSet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  if (found.self.role < 1024) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  const watermark = { ...(found.doc.watermark ?? DEFAULT_WATERMARK) };
+  for (const key of ['show', 'showVisitor'] as const) {
+    const value = readField(caller.fields, key);
+    if (typeof value === 'boolean') watermark[key] = value;
+  }
+  const text = readField(caller.fields, 'text');
+  if (typeof text === 'string') watermark.text = text.slice(0, 15);
+  const density = readField(caller.fields, 'density');
+  if (density === 0 || density === 1 || density === 2) watermark.density = density;
+  save(ctx, found.docs, found.id, { ...found.doc, watermark });
+  return envelope(ServiceRetcodes.success, 'ok', { watermark });
 }
