@@ -25,6 +25,7 @@ import {
 import { resolveWindowsSystemRoot } from '../core/sync-drive/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import type { SurfaceGroupPort } from '../core/windows/index.ts';
+import type { IpcEvent } from '../platform/shell/types.ts';
 import { senderAccountLookups } from './sender-account.ts';
 
 /** Names the PEM file of the chat app's desktop service certificate that the loopback pins. */
@@ -91,28 +92,27 @@ async function opened(open: () => Promise<void>, logger: Logger, what: string): 
 
 export function createSharing(deps: SharingDeps): Sharing {
   const sender = senderAccountLookups(deps);
-  const handlers = createShareHandlers({
-    logger: deps.logger,
-    docsCgiFetch: deps.docsCgiFetch,
-    accountForEvent: (event) => {
-      const context = sender.contextOf(event);
-      return context ? { isSaas: isSaasAccountContext(context), uid: context.uid } : null;
-    },
-    engineForEvent: sender.engineForEvent,
-    authForEvent: sender.authForEvent,
-  });
+  const accountForEvent = (event: IpcEvent) => {
+    const context = sender.contextOf(event);
+    return context ? { isSaas: isSaasAccountContext(context), uid: context.uid } : null;
+  };
   const privateDocs = createSharePrivateHandlers({
     logger: deps.logger,
-    accountForEvent: (event) => {
-      const context = sender.contextOf(event);
-      return context ? { isSaas: isSaasAccountContext(context), uid: context.uid } : null;
-    },
+    accountForEvent,
     engineForEvent: sender.engineForEvent,
     authForEvent: sender.authForEvent,
     queryEnterpriseDirectory: senderDirectoryQuery({
       docsCgiFetch: deps.docsCgiFetch,
       authForEvent: sender.authForEvent,
     }),
+  });
+  const handlers = createShareHandlers({
+    logger: deps.logger,
+    docsCgiFetch: deps.docsCgiFetch,
+    accountForEvent,
+    engineForEvent: sender.engineForEvent,
+    authForEvent: sender.authForEvent,
+    resolvePrivateRemote: privateDocs.resolvePrivateRemote,
   });
   const loopback = createParloLoopback({
     transport: resolveLoopbackTransport(deps.platform, deps.env, deps.logger),

@@ -37,13 +37,6 @@ export const SHARE_TEST_DOCS_ORIGIN = 'https://docs.zelmo.com';
 export function openShareChannelPage(bed: WindowsTestBed, options: ShareChannelPageOptions = {}) {
   const { account } = options;
   const docsCgiFetch: DocsCgiFetch = account?.docsCgiFetch ?? (async () => null);
-  const handlers = createShareHandlers({
-    logger: bed.logger,
-    docsCgiFetch,
-    accountForEvent: () => (account ? { isSaas: account.isSaas === true, uid: account.uid } : null),
-    engineForEvent: () => account?.engine ?? null,
-    authForEvent: async () => account?.auth ?? null,
-  });
   const authForEvent = async () => account?.auth ?? null;
   const privateDocs = createSharePrivateHandlers({
     logger: bed.logger,
@@ -52,6 +45,14 @@ export function openShareChannelPage(bed: WindowsTestBed, options: ShareChannelP
     authForEvent,
     queryEnterpriseDirectory: senderDirectoryQuery({ docsCgiFetch, authForEvent }),
     ...(options.lookupTimeoutMs !== undefined ? { lookupTimeoutMs: options.lookupTimeoutMs } : {}),
+  });
+  const handlers = createShareHandlers({
+    logger: bed.logger,
+    docsCgiFetch,
+    accountForEvent: () => (account ? { isSaas: account.isSaas === true, uid: account.uid } : null),
+    engineForEvent: () => account?.engine ?? null,
+    authForEvent,
+    resolvePrivateRemote: privateDocs.resolvePrivateRemote,
   });
   const loopback = createParloLoopback({
     transport: options.transport ?? null,

@@ -58,6 +58,11 @@ export interface ShareHandlersDeps extends SharePolicyDeps {
   engineForEvent(event: IpcEvent): ShareHandlerEngine | null;
   /** The sender's request authentication for a service path, or null when there is none. */
   authForEvent(event: IpcEvent, path: string): Promise<DocsRequestAuth | null>;
+  /** The sender's private enterprise document of an id, which its members' settings share. */
+  resolvePrivateRemote?(
+    event: IpcEvent,
+    id: string,
+  ): Promise<{ doc: DocsListItemRecord; padId: string } | null>;
 }
 
 export interface ShareLinkExpiry {
@@ -189,13 +194,18 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
 
   async function getExpire(event: IpcEvent, id: unknown): Promise<ShareLinkExpiry | null> {
     if (typeof id !== 'string') return null;
-    const target = await allowedTarget(event, id);
+    const engine = deps.engineForEvent(event);
+    const privateRemote = deps.accountForEvent(event)?.isSaas
+      ? await deps.resolvePrivateRemote?.(event, id).catch(() => null)
+      : null;
+    const target =
+      privateRemote && engine ? { engine, doc: privateRemote.doc } : await allowedTarget(event, id);
     if (!target) return null;
     const auth = await authFor(event, SHARE_EXPIRE_GET_PATH);
     if (!auth) return null;
     try {
       const answer = await target.engine.remote.getExpire(auth, {
-        padId: resolveSharePadId(target.doc),
+        padId: privateRemote?.padId ?? resolveSharePadId(target.doc),
         domainId: target.doc.domainId?.trim() || DEFAULT_DOCS_DOMAIN_ID,
       });
       return readExpiry(answer);

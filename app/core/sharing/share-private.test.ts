@@ -129,8 +129,20 @@ const url = (id: string) => `https://docs.zelmo.com/doc/${id}`;
 async function openEnterpriseBed(standin: RoutedStandin): Promise<EngineBed> {
   const engineBed = await openEngineBed(standin, DEMO_ENTERPRISE_UID);
   // EntDoc0001 is private in the stand-in; EntSheet0001 is an ordinary document.
-  for (const id of ['EntDoc0001', 'EntSheet0001'])
-    engineBed.engine.create({ id, name: id, type: 'doc', source: 'cloud', url: url(id), isOwnedByMe: true });
+  // The list does not let the private one be shared by link: its members' settings share it.
+  for (const [id, canShare] of [
+    ['EntDoc0001', false],
+    ['EntSheet0001', undefined],
+  ] as const)
+    engineBed.engine.create({
+      id,
+      name: id,
+      type: 'doc',
+      source: 'cloud',
+      url: url(id),
+      isOwnedByMe: true,
+      canShare,
+    });
   engineBed.engine.create({
     id: 'fold-enterprise-projects',
     name: '项目',
@@ -265,6 +277,16 @@ describe('the private document channels against the stand-in', () => {
     expect(answer).not.toBe(true);
     expect(await calls(PRIVATE_CONTACTS_PATH)).toEqual([]);
     expect(await calls(PRIVATE_TRANSFER_OWNER_PATH)).toEqual([]);
+  });
+
+  it.each([
+    ['answers the expiry of a private document for its enterprise member', true, true],
+    ['answers none for a personal account', false, false],
+  ])('%s', async (_name, isSaas, answered) => {
+    const ipc = await page(isSaas);
+    const expiry = await ipc.invoke(IpcChannels.ShareExpireGet, 'EntDoc0001');
+    if (answered) expect(expiry).toMatchObject({ expireAt: 0, remainTime: 0, policy: 0 });
+    else expect(expiry).toBeNull();
   });
 
   it('gives the add-member dialog the contacts matching a keyword', async () => {
