@@ -17,6 +17,8 @@ import {
   PRIVATE_PERMISSION_PATH,
   PRIVATE_TRANSFER_OWNER_PATH,
   PRIVATE_WATERMARK_SET_PATH,
+  type PrivateMember,
+  type PrivateWatermark,
   readField,
   SHARE_ROLE_ADMIN,
   SHARE_ROLE_CUSTOM,
@@ -80,36 +82,6 @@ export interface PrivateRemote {
   privatePermission: PrivatePermission;
 }
 
-export interface PrivateMember {
-  uid: string;
-  name: string;
-  avatar: string;
-  uidSource: number;
-  role: number;
-  corpId: string;
-  workId: string;
-  isCreator: boolean;
-  isExpired: boolean;
-  setUid: string;
-  permissionIds: number[];
-  inherit: boolean;
-  isExternalMember: boolean;
-}
-
-export interface PrivateWatermark {
-  forceByAdmin: boolean;
-  show: boolean;
-  showVisitor: boolean;
-  text: string;
-  showName: boolean;
-  showPhoneNumber: boolean;
-  showId: boolean;
-  showTimestamp: boolean;
-  density: number;
-  color: string;
-  forceByCollaborationSpace: boolean;
-}
-
 const WATERMARK_FLAGS = [
   'forceByAdmin',
   'show',
@@ -151,6 +123,8 @@ export interface PrivateMemberActions {
   assignableRoles: number[];
   effectivePermissionIds: number[];
 }
+
+export type { PrivateMember, PrivateWatermark };
 
 export type ProjectedPrivateMember = PrivateMember & PrivateMemberActions;
 

@@ -3,7 +3,13 @@
  * members' permission records, a contact search, and the hand-over to a colleague. Only members
  * see a document; only its owner hands it over, and only to someone the tenant knows.
  */
-import { normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
+import {
+  type PrivateMember as Member,
+  normalizeText,
+  readField,
+  ServiceRetcodes,
+  type PrivateWatermark as Watermark,
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { DEMO_ENTERPRISE_UID } from '../../seed/demo.ts';
@@ -14,36 +20,6 @@ import { isAnswer } from './list-caller.ts';
 const ID = { pattern: /^[A-Za-z0-9_-]{1,64}$/ } as const;
 const STATE = 'private-docs';
 const OWNER = 2048;
-
-interface Member {
-  uid: string;
-  name: string;
-  avatar: string;
-  uidSource: number;
-  role: number;
-  corpId: string;
-  workId: string;
-  isCreator: boolean;
-  isExpired: boolean;
-  setUid: string;
-  permissionIds: number[];
-  inherit: boolean;
-  isExternalMember: boolean;
-}
-
-interface Watermark {
-  forceByAdmin: boolean;
-  show: boolean;
-  showVisitor: boolean;
-  text: string;
-  showName: boolean;
-  showPhoneNumber: boolean;
-  showId: boolean;
-  showTimestamp: boolean;
-  density: number;
-  color: string;
-  forceByCollaborationSpace: boolean;
-}
 
 interface PrivateDoc {
   ownerUid: string;
