@@ -29,6 +29,7 @@ import { onUnexpectedError, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { SurfaceGroupCall, SurfaceGroupPort } from '../windows/index.ts';
+import { createCollabFolderHandlers } from './collab-folders.ts';
 import { createEnterpriseDirectoryHandlers, type DirectoryAccount } from './enterprise-directory.ts';
 import { createSpaceActionHandlers } from './space-actions.ts';
 import { createSpaceCreateHandlers } from './space-create.ts';
@@ -128,6 +129,7 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
     ...createWikiSpaceTargetHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
     ...createSpaceActionHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
     ...createEnterpriseDirectoryHandlers({ call: serviceCall, accountForEvent: deps.accountForEvent }),
+    ...createCollabFolderHandlers({ call: serviceCall, accountForEvent: deps.accountForEvent }),
     ...createSpaceCreateHandlers({
       call: serviceCall,
       logger,

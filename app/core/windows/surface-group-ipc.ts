@@ -166,6 +166,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.WikiSpaceUpgradeFromFolder,
     C.ListCreateSharedSpace,
     C.ListQueryEnterpriseDirectory,
+    C.ListSetFolderCollaborators,
     C.ListUpgradeCollaboration,
     C.ListStopCollaboration,
     C.ListQuitCollaboration,
