@@ -43,10 +43,12 @@ export {
   senderDirectoryQuery,
 } from './share-private.ts';
 export {
+  canExportRemoteShareDoc,
   isDrivePreviewShareDoc,
   isRemoteShareDocStructurallyAllowed,
   padIdFromIdentityParams,
   queryShareOwnership,
+  readShareTargetDocument,
   readShareTargetOwnership,
   resolveCachedShareTargetDocument,
   resolveSharePadId,
