@@ -6,6 +6,7 @@ import {
   SHARE_COLLAB_AUTH_PATH,
   SHARE_FORM_NOTIFY_GET_PATH,
   SHARE_FORM_NOTIFY_SET_PATH,
+  WIKI_SPACE_SHARE_CONTEXT_PATH,
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
@@ -43,6 +44,15 @@ describe('the share dialog channels against the stand-in', () => {
     // The list does not say whether this one may be shared: the service is asked.
     engineBed.engine.create(doc('DemoSheet0001', { type: 'sheet', canShare: undefined }));
     engineBed.engine.create(doc('DemoSlide0001', { type: 'slide' }));
+    const space = {
+      type: 'folder',
+      isFolder: true,
+      collaborationFlag: 4,
+      sharePermissionCapabilities: { targetKind: 'space' },
+    };
+    engineBed.engine.create(doc('wiki-team', space));
+    // The stand-in has a context for this space too: only the enterprise host keeps it out.
+    engineBed.engine.create(doc('wiki-read', { ...space, tenantId: 'gildo' }));
   });
   afterAll(async () => {
     engineBed?.close();
@@ -101,6 +111,27 @@ describe('the share dialog channels against the stand-in', () => {
       written,
     );
     expect(await writes()).toHaveLength(written ? 1 : 0);
+  });
+
+  it('answers a wiki space its share context, cut to the context itself', async () => {
+    const ipc = await page();
+    await expect(ipc.invoke(IpcChannels.ShareWikiSpaceContextGet, 'wiki-team')).resolves.toEqual({
+      policy: 2,
+      isOwner: true,
+      isPrivate: false,
+      grantableRoles: [1, 2],
+    });
+  });
+
+  it.each([
+    ['a document', 'DemoDoc0001', false],
+    ["an enterprise host's space", 'wiki-read', false],
+    ['an id that is no text', 7, false],
+    ['a failed context read', 'wiki-team', true],
+  ])('answers no wiki space context for %s', async (_name, id, fault) => {
+    const ipc = await page();
+    if (fault) await standin.fault({ host: '*', path: WIKI_SPACE_SHARE_CONTEXT_PATH, retcode: 500 });
+    await expect(ipc.invoke(IpcChannels.ShareWikiSpaceContextGet, id)).resolves.toBeNull();
   });
 
   it('shares three files under one link, and its settings carry expiry, password and save option', async () => {

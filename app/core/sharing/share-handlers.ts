@@ -11,6 +11,7 @@ import {
   DRIVE_MULTI_SHARE_SETTINGS_PATH,
   type DriveSharePayload,
   IpcChannels,
+  isEnterpriseShareHost,
   normalizeMultiShareRequest,
   normalizeMultiShareSettingsRequest,
   normalizeShareSetPolicyRequest,
@@ -19,6 +20,7 @@ import {
   parseDriveSharePayload,
   SHARE_EXPIRE_GET_PATH,
   serviceOrigin,
+  WIKI_SPACE_SHARE_CONTEXT_PATH,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
 import {
@@ -41,7 +43,7 @@ import {
 export type ShareHandlerEngine = Pick<DocsListEngineContract, 'get'> & {
   remote: Pick<
     DocsListEngineContract['remote'],
-    'remoteQueryCollabAuth' | 'remoteQueryPermissionAttributes' | 'getExpire'
+    'remoteQueryCollabAuth' | 'remoteQueryPermissionAttributes' | 'getExpire' | 'wikiSpaceShareContext'
   >;
 };
 
@@ -215,6 +217,31 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     }
   }
 
+  /** A wiki space's share context for the share dialog; none for anything else or on failure. */
+  async function getWikiSpaceContext(event: IpcEvent, id: unknown): Promise<Record<string, unknown> | null> {
+    if (typeof id !== 'string') return null;
+    const target = await allowedTarget(event, id);
+    if (!target || isEnterpriseShareHost(target.doc)) return null;
+    if (target.doc.sharePermissionCapabilities?.targetKind !== 'space') return null;
+    const auth = await authFor(event, WIKI_SPACE_SHARE_CONTEXT_PATH);
+    if (!auth) return null;
+    try {
+      const {
+        ok,
+        msg: _msg,
+        retcode: _retcode,
+        ...context
+      } = await target.engine.remote.wikiSpaceShareContext(auth, { padId: resolveSharePadId(target.doc) });
+      return ok === true ? context : null;
+    } catch (error) {
+      logger.info(
+        { reason: 'wiki_context_failed', error: String(error) },
+        'wiki space share context unknown',
+      );
+      return null;
+    }
+  }
+
   /** The target's current link policy as the service holds it, or null when it cannot be read. */
   async function readLinkPolicy(
     engine: ShareHandlerEngine,
@@ -329,6 +356,7 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     [IpcChannels.ShareMultiSettingsSet]: (call) => setMultiShareSettings(call.event, call.args[0]),
     [IpcChannels.ShareSetPolicy]: (call) => setPolicy(call.event, call.args[0]),
     [IpcChannels.ShareExpireGet]: (call) => getExpire(call.event, call.args[0]),
+    [IpcChannels.ShareWikiSpaceContextGet]: (call) => getWikiSpaceContext(call.event, call.args[0]),
   };
 
   function portOver(fallback: SurfaceGroupPort): SurfaceGroupPort {

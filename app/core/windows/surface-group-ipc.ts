@@ -137,6 +137,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
   ...row('sharing', 'main-window')('request', [
     C.ShareExpireGet,
     C.ShareSetPolicy,
+    C.ShareWikiSpaceContextGet,
     C.ShareMultiCreate,
     C.ShareMultiSettingsSet,
   ]),

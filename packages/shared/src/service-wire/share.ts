@@ -89,3 +89,5 @@ export const PRIVATE_MEMBERS_SET_PATH = '/api/private/members/set';
 export const PRIVATE_INHERIT_SET_PATH = '/api/private/inherit/set';
 /** Changes a private document's watermark (`padId` and the changed fields) → `watermark`. */
 export const PRIVATE_WATERMARK_SET_PATH = '/api/private/watermark/set';
+/** A wiki space's share context (`padId`) → `policy`, `isOwner`, `grantableRoles`. */
+export const WIKI_SPACE_SHARE_CONTEXT_PATH = '/api/wiki/share/context';

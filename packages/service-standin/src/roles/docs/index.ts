@@ -178,6 +178,7 @@ import {
   WIKI_SPACE_DISMISS_QUICK_CREATE_PATH,
   WIKI_SPACE_QUIT_PATH,
   WIKI_SPACE_RENAME_PATH,
+  WIKI_SPACE_SHARE_CONTEXT_PATH,
   WIKI_SPACE_TARGETS_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
   WIKI_SPACE_UPLOAD_COVER_PATH,
@@ -380,7 +381,13 @@ import {
 import { driveUploadNewVersion } from './version-upload.ts';
 import { voiceNotesChunkUpload, voiceNotesComplete, voiceNotesStatus } from './voice-notes.ts';
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
-import { listSpacePin, wikiSpaceClone, wikiSpaceRename, wikiSpaceTargets } from './wiki-targets.ts';
+import {
+  listSpacePin,
+  wikiSpaceClone,
+  wikiSpaceRename,
+  wikiSpaceShareContext,
+  wikiSpaceTargets,
+} from './wiki-targets.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
   {
@@ -464,6 +471,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [SHARE_COLLAB_AUTH_PATH, shareCollabAuth],
       [SHARE_EXPIRE_GET_PATH, shareExpireGet],
       [PRIVATE_PERMISSION_PATH, privatePermission],
+      [WIKI_SPACE_SHARE_CONTEXT_PATH, wikiSpaceShareContext],
       [PRIVATE_MEMBERS_PATH, privateMembers],
       [PRIVATE_MEMBER_SEARCH_PATH, privateMemberSearch],
       [PRIVATE_CONTACTS_PATH, privateContacts],
