@@ -546,6 +546,15 @@ export interface RawRemoteOps {
   remoteQueryCollabAuth(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** A share link's expiry (`padId`, `domainId`) → `expireAt`, `remainTime`, `setTime`, `startTime`. */
   getExpire(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Hands a collaboration space over (`spaceId`, `destUid`). */
+  transferCollaborationSpaceOwner(
+    auth: DocsRequestAuth,
+    req: Record<string, unknown>,
+  ): Promise<RawRemoteAnswer>;
+  /** Hands a wiki space over (`wikiId`, `destUid`). */
+  transferWikiSpaceOwner(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Hands a file over (`padId`, `destUid`). */
+  transferFileOwner(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** A wiki space's share context (`padId`) → `policy`, `isOwner`, `grantableRoles`. */
   wikiSpaceShareContext(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** The caller's permission record on a private enterprise document (`padId`); fails when it is not one. */

@@ -134,6 +134,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     getShareExpire: { kind: 'request', channel: IpcChannels.ShareExpireGet },
     setSharePolicy: { kind: 'request', channel: IpcChannels.ShareSetPolicy },
     getWikiSpaceShareContext: { kind: 'request', channel: IpcChannels.ShareWikiSpaceContextGet },
+    transferShareOwner: { kind: 'request', channel: IpcChannels.ShareTransferOwner },
     getPrivateMembers: { kind: 'request', channel: IpcChannels.SharePrivateMembersGet },
     searchPrivateMembers: { kind: 'request', channel: IpcChannels.SharePrivateMemberSearch },
     transferPrivateOwner: { kind: 'request', channel: IpcChannels.SharePrivateTransferOwner },

@@ -53,4 +53,5 @@ export {
   resolveCachedShareTargetDocument,
   resolveSharePadId,
   type ShareEngine,
+  transferEnterpriseShareOwner,
 } from './share-targets.ts';

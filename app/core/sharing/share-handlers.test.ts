@@ -1,6 +1,8 @@
 import {
   AUTH_INFO_SET_PATH,
+  COLLABORATION_SPACE_OWNER_TRANSFER_PATH,
   DOC_LIST_PERMISSION_QUERY_PATH,
+  FILE_OWNER_TRANSFER_PATH,
   IpcChannels,
   PRIVILEGE_SET_USER_PATH,
   SHARE_COLLAB_AUTH_PATH,
@@ -9,7 +11,7 @@ import {
   WIKI_SPACE_SHARE_CONTEXT_PATH,
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
@@ -44,6 +46,10 @@ describe('the share dialog channels against the stand-in', () => {
     // The list does not say whether this one may be shared: the service is asked.
     engineBed.engine.create(doc('DemoSheet0001', { type: 'sheet', canShare: undefined }));
     engineBed.engine.create(doc('DemoSlide0001', { type: 'slide' }));
+    const collabFolder = { type: 'folder', isFolder: true, collaborationFlag: 1, collaborateSrcId: 'SpaceX' };
+    engineBed.engine.create(doc('fold-personal-work', collabFolder));
+    engineBed.engine.create(doc('fold-enterprise-projects', collabFolder));
+    engineBed.engine.create(doc('fold-personal-notes', { type: 'folder', isFolder: true }));
     const space = {
       type: 'folder',
       isFolder: true,
@@ -111,6 +117,29 @@ describe('the share dialog channels against the stand-in', () => {
       written,
     );
     expect(await writes()).toHaveLength(written ? 1 : 0);
+  });
+
+  it.each([
+    ['a file the user owns', 'DemoDoc0001', FILE_OWNER_TRANSFER_PATH],
+    ['a collaboration folder the user owns', 'fold-personal-work', COLLABORATION_SPACE_OWNER_TRANSFER_PATH],
+  ])('hands over %s once', async (_name, id, path) => {
+    const ipc = await page();
+    const request = { id, destinationUid: DEMO_SECOND_PERSONAL_UID };
+    await expect(ipc.invoke(IpcChannels.ShareTransferOwner, request)).resolves.toBe(true);
+    expect(await writes(path)).toHaveLength(1);
+  });
+
+  it.each([
+    ["a colleague's document the list holds as owned", 'EntDoc0001', DEMO_SECOND_PERSONAL_UID],
+    ["a colleague's collaboration folder", 'fold-enterprise-projects', DEMO_SECOND_PERSONAL_UID],
+    ['a plain folder', 'fold-personal-notes', DEMO_SECOND_PERSONAL_UID],
+    ['to the user themselves', 'DemoDoc0001', DEMO_PERSONAL_UID],
+    ['to nobody', 'DemoDoc0001', '  '],
+  ])('hands nothing over for %s', async (_name, id, destinationUid) => {
+    const ipc = await page();
+    await expect(ipc.invoke(IpcChannels.ShareTransferOwner, { id, destinationUid })).resolves.toBe(false);
+    expect(await writes(FILE_OWNER_TRANSFER_PATH)).toEqual([]);
+    expect(await writes(COLLABORATION_SPACE_OWNER_TRANSFER_PATH)).toEqual([]);
   });
 
   it('answers a wiki space its share context, cut to the context itself', async () => {

@@ -38,12 +38,20 @@ import {
   queryShareOwnership,
   resolveCachedShareTargetDocument,
   resolveSharePadId,
+  transferEnterpriseShareOwner,
 } from './share-targets.ts';
 
 export type ShareHandlerEngine = Pick<DocsListEngineContract, 'get'> & {
   remote: Pick<
     DocsListEngineContract['remote'],
-    'remoteQueryCollabAuth' | 'remoteQueryPermissionAttributes' | 'getExpire' | 'wikiSpaceShareContext'
+    | 'remoteQueryCollabAuth'
+    | 'remoteQueryPermissionAttributes'
+    | 'remoteQueryCanTransfer'
+    | 'getExpire'
+    | 'wikiSpaceShareContext'
+    | 'transferCollaborationSpaceOwner'
+    | 'transferWikiSpaceOwner'
+    | 'transferFileOwner'
   >;
 };
 
@@ -217,6 +225,30 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     }
   }
 
+  /** Hands the target over to another account; the service checks who may receive it. */
+  async function transferOwner(event: IpcEvent, raw: unknown): Promise<boolean> {
+    if (raw === null || typeof raw !== 'object') return false;
+    const { id, destinationUid } = raw as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof destinationUid !== 'string') return false;
+    const destination = destinationUid.trim();
+    if (id.trim() === '' || destination === '' || destination.length > 64) return false;
+    const target = await allowedTarget(event, id.trim());
+    if (!target || destination === target.account.uid) return false;
+    const auth = await authFor(event, DOC_LIST_PERMISSION_QUERY_PATH);
+    if (!auth) return false;
+    try {
+      return await transferEnterpriseShareOwner({
+        engine: target.engine,
+        auth,
+        doc: target.doc,
+        destinationUid: destination,
+      });
+    } catch (error) {
+      logger.warn({ reason: 'transfer_failed', error: String(error) }, 'owner transfer refused');
+      return false;
+    }
+  }
+
   /** A wiki space's share context for the share dialog; none for anything else or on failure. */
   async function getWikiSpaceContext(event: IpcEvent, id: unknown): Promise<Record<string, unknown> | null> {
     if (typeof id !== 'string') return null;
@@ -356,6 +388,7 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     [IpcChannels.ShareMultiSettingsSet]: (call) => setMultiShareSettings(call.event, call.args[0]),
     [IpcChannels.ShareSetPolicy]: (call) => setPolicy(call.event, call.args[0]),
     [IpcChannels.ShareExpireGet]: (call) => getExpire(call.event, call.args[0]),
+    [IpcChannels.ShareTransferOwner]: (call) => transferOwner(call.event, call.args[0]),
     [IpcChannels.ShareWikiSpaceContextGet]: (call) => getWikiSpaceContext(call.event, call.args[0]),
   };
 

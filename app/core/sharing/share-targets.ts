@@ -8,6 +8,7 @@ import {
   isLocalDocumentUrl,
   isLocalPdfPwaUrl,
   isLocalViewerUrl,
+  resolveEnterpriseTransferTargetKind,
   type ServiceHosts,
   ZELMOS_WEBPAGE_MIME,
 } from '@quorvane/shared';
@@ -15,6 +16,17 @@ import type { DocsListEngineContract, DocsListItemRecord, DocsRequestAuth } from
 
 export type ShareEngine = Pick<DocsListEngineContract, 'get'> & {
   remote: Pick<DocsListEngineContract['remote'], 'remoteQueryCollabAuth'>;
+};
+
+/** What an ownership transfer asks of the engine. */
+export type ShareTransferEngine = ShareEngine & {
+  remote: Pick<
+    DocsListEngineContract['remote'],
+    | 'remoteQueryCanTransfer'
+    | 'transferCollaborationSpaceOwner'
+    | 'transferWikiSpaceOwner'
+    | 'transferFileOwner'
+  >;
 };
 
 /** What the share target's document read and export check also ask of the engine. */
@@ -249,4 +261,48 @@ export async function canExportRemoteShareDoc(
     // The service did not answer: no export.
     return false;
   }
+}
+
+/** Whether the service grants the user the transfer of a pad: only its exact yes counts. */
+async function mayTransfer(
+  engine: ShareTransferEngine,
+  auth: DocsRequestAuth,
+  padId: string,
+): Promise<boolean> {
+  const answer = await engine.remote.remoteQueryCanTransfer(auth, { sourceIds: [padId] });
+  const results = answer.ok === true ? answer.results : null;
+  return (
+    results !== null && typeof results === 'object' && (results as Record<string, unknown>)[padId] === true
+  );
+}
+
+/**
+ * Hands an enterprise share target over by its kind: a collaboration folder on the service's word
+ * that the user owns it, everything else on its transfer permission. Engine errors reach the caller.
+ */
+export async function transferEnterpriseShareOwner(input: {
+  engine: ShareTransferEngine;
+  auth: DocsRequestAuth;
+  doc: DocsListItemRecord;
+  destinationUid: string;
+}): Promise<boolean> {
+  const { engine, auth, doc, destinationUid } = input;
+  const kind = resolveEnterpriseTransferTargetKind(doc);
+  if (kind === 'unsupported') return false;
+  const ownId = ownRemotePadId(doc) ?? doc.id;
+  if (kind === 'collaboration-folder') {
+    if ((await queryShareOwnership(engine, auth, ownId)) !== true) return false;
+    return (
+      await engine.remote.transferCollaborationSpaceOwner(auth, { spaceId: ownId, destUid: destinationUid })
+    ).ok;
+  }
+  const padId = resolveSharePadId(doc);
+  if (!(await mayTransfer(engine, auth, padId))) return false;
+  if (kind === 'collaboration-space')
+    return (
+      await engine.remote.transferCollaborationSpaceOwner(auth, { spaceId: ownId, destUid: destinationUid })
+    ).ok;
+  if (kind === 'wiki-space')
+    return (await engine.remote.transferWikiSpaceOwner(auth, { wikiId: doc.id, destUid: destinationUid })).ok;
+  return (await engine.remote.transferFileOwner(auth, { padId, destUid: destinationUid })).ok;
 }

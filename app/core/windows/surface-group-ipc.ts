@@ -138,6 +138,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.ShareExpireGet,
     C.ShareSetPolicy,
     C.ShareWikiSpaceContextGet,
+    C.ShareTransferOwner,
     C.ShareMultiCreate,
     C.ShareMultiSettingsSet,
   ]),

@@ -91,3 +91,9 @@ export const PRIVATE_INHERIT_SET_PATH = '/api/private/inherit/set';
 export const PRIVATE_WATERMARK_SET_PATH = '/api/private/watermark/set';
 /** A wiki space's share context (`padId`) → `policy`, `isOwner`, `grantableRoles`. */
 export const WIKI_SPACE_SHARE_CONTEXT_PATH = '/api/wiki/share/context';
+/** Hands a collaboration space over (`spaceId`, `destUid`); only its owner may. */
+export const COLLABORATION_SPACE_OWNER_TRANSFER_PATH = '/api/collaboration/owner/transfer';
+/** Hands a wiki space over (`wikiId`, `destUid`). */
+export const WIKI_SPACE_OWNER_TRANSFER_PATH = '/api/wiki/owner/transfer';
+/** Hands a file over (`padId`, `destUid`). */
+export const FILE_OWNER_TRANSFER_PATH = '/api/file/owner/transfer';

@@ -263,3 +263,29 @@ export function driveMultiShareSettings(ctx: ServiceContext, request: ServiceReq
   ctx.store.writeValue(caller.user.uid, MULTI_SHARES, { ...shares, [record.id]: next });
   return payloadOf(next);
 }
+
+const OWNER_TRANSFERS = 'owner-transfers';
+
+/** The owner hands an item to another account the service knows; the hand-over is recorded. */
+function transferOwner(ctx: ServiceContext, request: ServiceRequest, idField: string): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, idField), ID);
+  const destUid = normalizeText(readField(caller.fields, 'destUid'), ID);
+  if (id === null || destUid === null || !ctx.store.getUser(destUid) || destUid === caller.user.uid)
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ownsItem(ctx, caller.user.uid, id)) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  const before = ctx.store.readValue(caller.user.uid, OWNER_TRANSFERS);
+  ctx.store.writeValue(caller.user.uid, OWNER_TRANSFERS, [
+    ...(Array.isArray(before) ? before : []),
+    { id, destUid },
+  ]);
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+export const collaborationSpaceOwnerTransfer = (ctx: ServiceContext, request: ServiceRequest) =>
+  transferOwner(ctx, request, 'spaceId');
+export const wikiSpaceOwnerTransfer = (ctx: ServiceContext, request: ServiceRequest) =>
+  transferOwner(ctx, request, 'wikiId');
+export const fileOwnerTransfer = (ctx: ServiceContext, request: ServiceRequest) =>
+  transferOwner(ctx, request, 'padId');

@@ -7,6 +7,8 @@ export const shareChannels = {
   SharePrivateMembersGet: 'share:private-members-get',
   SharePrivateMemberSearch: 'share:private-member-search',
   SharePrivateTransferOwner: 'share:private-transfer-owner',
+  /** Request, main window page: hands a wiki space, collaboration space or file over (`id`, `destinationUid`). */
+  ShareTransferOwner: 'share:transfer-owner',
   /** Request, main window page: starts the AI assistant or the work assistant with a document. */
   ShareChannelLaunch: 'share:channel-launch',
   /** Request, main window page: the chat app's friend-share launch parameters of a document. */
