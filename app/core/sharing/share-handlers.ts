@@ -30,7 +30,8 @@ import {
   onUnexpectedError,
 } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { SurfaceGroupCall, SurfaceGroupPort } from '../windows/index.ts';
+import type { SurfaceGroupCall } from '../windows/index.ts';
+import { portOverTable } from './handler-port.ts';
 import { createSharePolicyWriters, type SharePolicyDeps } from './share-policy.ts';
 import {
   isDrivePreviewShareDoc,
@@ -392,12 +393,7 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     [IpcChannels.ShareWikiSpaceContextGet]: (call) => getWikiSpaceContext(call.event, call.args[0]),
   };
 
-  function portOver(fallback: SurfaceGroupPort): SurfaceGroupPort {
-    return (call) => {
-      const handler = Object.hasOwn(handlers, call.channel) ? handlers[call.channel] : undefined;
-      return handler ? handler(call) : fallback(call);
-    };
-  }
+  const portOver = portOverTable(handlers);
 
   return {
     portOver,

@@ -35,12 +35,13 @@ import {
 } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch } from '../transport/index.ts';
-import type { SurfaceGroupCall, SurfaceGroupPort } from '../windows/index.ts';
+import type { SurfaceGroupCall } from '../windows/index.ts';
 import {
   type EnterpriseDirectoryAnswer,
   type EnterpriseDirectoryQuery,
   queryEnterpriseDirectory,
 } from './enterprise-directory.ts';
+import { portOverTable } from './handler-port.ts';
 import type { ShareAccount } from './share-handlers.ts';
 import {
   isRemoteShareDocStructurallyAllowed,
@@ -696,12 +697,7 @@ export function createSharePrivateHandlers(deps: SharePrivateHandlersDeps) {
     [IpcChannels.SharePrivateTransferOwner]: (call) => transferOwner(call.event, call.args[0]),
     [IpcChannels.DocsPrivateContacts]: (call) => contacts(call.event, call.args[0], call.args[1]),
   };
-  function portOver(fallback: SurfaceGroupPort): SurfaceGroupPort {
-    return (call) => {
-      const handler = Object.hasOwn(handlers, call.channel) ? handlers[call.channel] : undefined;
-      return handler ? handler(call) : fallback(call);
-    };
-  }
+  const portOver = portOverTable(handlers);
 
   return { portOver, channels: Object.keys(handlers), resolvePrivateRemote };
 }
