@@ -16,12 +16,16 @@ import {
   createShareChannelHandlers,
   createShareChannels,
   createShareHandlers,
+  createSharePrivateHandlers,
   type LoopbackTransport,
+  type PrivateShareEngine,
   type ShareHandlerEngine,
+  senderDirectoryQuery,
 } from '../core/sharing/index.ts';
 import { resolveWindowsSystemRoot } from '../core/sync-drive/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import type { SurfaceGroupPort } from '../core/windows/index.ts';
+import type { IpcEvent } from '../platform/shell/types.ts';
 import { senderAccountLookups } from './sender-account.ts';
 
 /** Names the PEM file of the chat app's desktop service certificate that the loopback pins. */
@@ -29,7 +33,7 @@ export const PARLO_DESKTOP_CERT_ENV = 'QUORVANE_PARLO_DESKTOP_CERT';
 
 export interface SharingDeps {
   accounts: Pick<AccountContextRegistry, 'getAccountContextForIpcSender'>;
-  engineOf(context: AccountContext): ShareHandlerEngine | null;
+  engineOf(context: AccountContext): (ShareHandlerEngine & PrivateShareEngine) | null;
   getDocsAuth(context: AccountContext, path: string): Promise<DocsRequestAuth | null>;
   docsCgiFetch: DocsCgiFetch;
   logger: Logger;
@@ -88,15 +92,27 @@ async function opened(open: () => Promise<void>, logger: Logger, what: string): 
 
 export function createSharing(deps: SharingDeps): Sharing {
   const sender = senderAccountLookups(deps);
+  const accountForEvent = (event: IpcEvent) => {
+    const context = sender.contextOf(event);
+    return context ? { isSaas: isSaasAccountContext(context), uid: context.uid } : null;
+  };
+  const privateDocs = createSharePrivateHandlers({
+    logger: deps.logger,
+    accountForEvent,
+    engineForEvent: sender.engineForEvent,
+    authForEvent: sender.authForEvent,
+    queryEnterpriseDirectory: senderDirectoryQuery({
+      docsCgiFetch: deps.docsCgiFetch,
+      authForEvent: sender.authForEvent,
+    }),
+  });
   const handlers = createShareHandlers({
     logger: deps.logger,
     docsCgiFetch: deps.docsCgiFetch,
-    accountForEvent: (event) => {
-      const context = sender.contextOf(event);
-      return context ? { isSaas: isSaasAccountContext(context), uid: context.uid } : null;
-    },
+    accountForEvent,
     engineForEvent: sender.engineForEvent,
     authForEvent: sender.authForEvent,
+    resolvePrivateRemote: privateDocs.resolvePrivateRemote,
   });
   const loopback = createParloLoopback({
     transport: resolveLoopbackTransport(deps.platform, deps.env, deps.logger),
@@ -121,7 +137,7 @@ export function createSharing(deps: SharingDeps): Sharing {
       ),
   });
   return {
-    portOver: (rest) => channels.portOver(handlers.portOver(rest)),
+    portOver: (rest) => channels.portOver(handlers.portOver(privateDocs.portOver(rest))),
     dispose: () => loopback.dispose(),
   };
 }

@@ -546,6 +546,33 @@ export interface RawRemoteOps {
   remoteQueryCollabAuth(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** A share link's expiry (`padId`, `domainId`) → `expireAt`, `remainTime`, `setTime`, `startTime`. */
   getExpire(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Hands a collaboration space over (`spaceId`, `destUid`). */
+  transferCollaborationSpaceOwner(
+    auth: DocsRequestAuth,
+    req: Record<string, unknown>,
+  ): Promise<RawRemoteAnswer>;
+  /** Hands a wiki space over (`wikiId`, `destUid`). */
+  transferWikiSpaceOwner(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Hands a file over (`padId`, `destUid`). */
+  transferFileOwner(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** A wiki space's share context (`padId`) → `policy`, `isOwner`, `grantableRoles`. */
+  wikiSpaceShareContext(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** The caller's permission record on a private enterprise document (`padId`); fails when it is not one. */
+  privatePermission(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** A private document's member snapshot (`padId`, `isFolder`) → `members`. */
+  privateMembers(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Its members matching `keyword` and, when given, `role` → `members`. */
+  privateMemberSearch(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** The caller's contacts matching `keyword` → `contacts`. */
+  privateContacts(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Changes a private document's members (`padId`, `changes` of `{ uid, uidSource, role, permissionIds }`). */
+  setPrivateMembers(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Breaks or restores a private document's inherited members (`padId`, `isBreakInherit`, `saveExistMembers`). */
+  setPrivateInheritance(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Changes a private document's watermark (`padId` and the changed fields) → `watermark`. */
+  setPrivateWatermark(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Hands a private document (`padId`) over to a colleague (`uid`). */
+  transferPrivateOwner(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Callers pass `{ docUrl }` to learn the owner of a document address. */
   searchUrl(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   getToolkitLayout(auth: DocsRequestAuth): Promise<RawRemoteAnswer>;

@@ -137,6 +137,11 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     setPrivateWatermark: { kind: 'request', channel: IpcChannels.DocsSetPrivateWatermark },
     getShareExpire: { kind: 'request', channel: IpcChannels.ShareExpireGet },
     setSharePolicy: { kind: 'request', channel: IpcChannels.ShareSetPolicy },
+    getWikiSpaceShareContext: { kind: 'request', channel: IpcChannels.ShareWikiSpaceContextGet },
+    transferShareOwner: { kind: 'request', channel: IpcChannels.ShareTransferOwner },
+    getPrivateMembers: { kind: 'request', channel: IpcChannels.SharePrivateMembersGet },
+    searchPrivateMembers: { kind: 'request', channel: IpcChannels.SharePrivateMemberSearch },
+    transferPrivateOwner: { kind: 'request', channel: IpcChannels.SharePrivateTransferOwner },
     launchShareChannel: { kind: 'request', channel: IpcChannels.ShareChannelLaunch },
     getParloMiniShareParams: { kind: 'request', channel: IpcChannels.ShareParloMiniShareParams },
     getPrivateParloMiniShareParams: {

@@ -28,8 +28,10 @@ import type { IpcEvent } from '../../platform/shell/types.ts';
 import { onUnexpectedError, readErrorCode } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
-import type { SurfaceGroupCall, SurfaceGroupPort } from '../windows/index.ts';
+import type { SurfaceGroupCall } from '../windows/index.ts';
+import { createCollabFolderHandlers } from './collab-folders.ts';
 import { createEnterpriseDirectoryHandlers, type DirectoryAccount } from './enterprise-directory.ts';
+import { portOverTable } from './handler-port.ts';
 import { createSpaceActionHandlers } from './space-actions.ts';
 import { createSpaceCreateHandlers } from './space-create.ts';
 import { createWikiSpaceTargetHandlers, type ServiceCall } from './wiki-space-targets.ts';
@@ -128,6 +130,7 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
     ...createWikiSpaceTargetHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
     ...createSpaceActionHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
     ...createEnterpriseDirectoryHandlers({ call: serviceCall, accountForEvent: deps.accountForEvent }),
+    ...createCollabFolderHandlers({ call: serviceCall, accountForEvent: deps.accountForEvent }),
     ...createSpaceCreateHandlers({
       call: serviceCall,
       logger,
@@ -199,15 +202,7 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
     },
   };
 
-  /** A feature's port: these channels answered here, the feature's others by its earlier port. */
-  function portOver(fallback: SurfaceGroupPort): SurfaceGroupPort {
-    return (surfaceCall) => {
-      const handler = Object.hasOwn(handlers, surfaceCall.channel)
-        ? handlers[surfaceCall.channel]
-        : undefined;
-      return handler ? handler(surfaceCall) : fallback(surfaceCall);
-    };
-  }
+  const portOver = portOverTable(handlers);
 
   return { portOver, channels: Object.keys(handlers) };
 }

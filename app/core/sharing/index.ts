@@ -32,12 +32,26 @@ export {
 } from './share-handlers.ts';
 export { createSharePolicyWriters, type ShareCgiFetch, type SharePolicyDeps } from './share-policy.ts';
 export {
+  createSharePrivateHandlers,
+  isAuthorizedPrivateTransferTarget,
+  type PrivateShareEngine,
+  privateMemberActionContext,
+  privateMemberActions,
+  privateTransferSearchKeywords,
+  projectPrivateMemberSnapshot,
+  type SharePrivateHandlers,
+  senderDirectoryQuery,
+} from './share-private.ts';
+export {
+  canExportRemoteShareDoc,
   isDrivePreviewShareDoc,
   isRemoteShareDocStructurallyAllowed,
   padIdFromIdentityParams,
   queryShareOwnership,
+  readShareTargetDocument,
   readShareTargetOwnership,
   resolveCachedShareTargetDocument,
   resolveSharePadId,
   type ShareEngine,
+  transferEnterpriseShareOwner,
 } from './share-targets.ts';

@@ -18,7 +18,8 @@ import {
 import type { IpcEvent } from '../../platform/shell/types.ts';
 import type { DocsListItemRecord } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { SurfaceGroupCall, SurfaceGroupPort } from '../windows/index.ts';
+import type { SurfaceGroupCall } from '../windows/index.ts';
+import { portOverTable } from './handler-port.ts';
 import type { ParloLoopback } from './parlo-loopback.ts';
 import { buildNimbraShareUrl, shareCardPadType } from './share-cards.ts';
 import type { ShareChannels } from './share-channels.ts';
@@ -179,12 +180,7 @@ export function createShareChannelHandlers(deps: ShareChannelHandlersDeps) {
       deps.loopback.cancel(pageKey(call.event), call.args[0]),
   };
 
-  function portOver(fallback: SurfaceGroupPort): SurfaceGroupPort {
-    return (call) => {
-      const handler = Object.hasOwn(table, call.channel) ? table[call.channel] : undefined;
-      return handler ? handler(call) : fallback(call);
-    };
-  }
+  const portOver = portOverTable(table);
 
   return { portOver, channels: Object.keys(table), launch };
 }

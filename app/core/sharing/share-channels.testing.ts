@@ -10,10 +10,15 @@ import { createParloLoopback, type LoopbackTransport } from './parlo-loopback.ts
 import { createShareChannelHandlers, type ShareChannelHandlersDeps } from './share-channel-handlers.ts';
 import { createShareChannels } from './share-channels.ts';
 import { createShareHandlers, type ShareHandlerEngine } from './share-handlers.ts';
+import {
+  createSharePrivateHandlers,
+  type PrivateShareEngine,
+  senderDirectoryQuery,
+} from './share-private.ts';
 
 export interface ShareChannelPageOptions {
   account?: {
-    engine: ShareHandlerEngine;
+    engine: ShareHandlerEngine & PrivateShareEngine;
     auth: DocsRequestAuth;
     docsCgiFetch: DocsCgiFetch;
     uid: string;
@@ -23,6 +28,8 @@ export interface ShareChannelPageOptions {
   budgetMs?: number;
   launchNimbra?: ShareChannelHandlersDeps['launchNimbra'];
   launchTaskwren?: ShareChannelHandlersDeps['launchTaskwren'];
+  /** How long a hand-over's contact or directory lookup may take. */
+  lookupTimeoutMs?: number;
 }
 
 export const SHARE_TEST_DOCS_ORIGIN = 'https://docs.zelmo.com';
@@ -30,12 +37,22 @@ export const SHARE_TEST_DOCS_ORIGIN = 'https://docs.zelmo.com';
 export function openShareChannelPage(bed: WindowsTestBed, options: ShareChannelPageOptions = {}) {
   const { account } = options;
   const docsCgiFetch: DocsCgiFetch = account?.docsCgiFetch ?? (async () => null);
+  const authForEvent = async () => account?.auth ?? null;
+  const privateDocs = createSharePrivateHandlers({
+    logger: bed.logger,
+    accountForEvent: () => (account ? { isSaas: account.isSaas === true, uid: account.uid } : null),
+    engineForEvent: () => account?.engine ?? null,
+    authForEvent,
+    queryEnterpriseDirectory: senderDirectoryQuery({ docsCgiFetch, authForEvent }),
+    ...(options.lookupTimeoutMs !== undefined ? { lookupTimeoutMs: options.lookupTimeoutMs } : {}),
+  });
   const handlers = createShareHandlers({
     logger: bed.logger,
     docsCgiFetch,
     accountForEvent: () => (account ? { isSaas: account.isSaas === true, uid: account.uid } : null),
     engineForEvent: () => account?.engine ?? null,
-    authForEvent: async () => account?.auth ?? null,
+    authForEvent,
+    resolvePrivateRemote: privateDocs.resolvePrivateRemote,
   });
   const loopback = createParloLoopback({
     transport: options.transport ?? null,
@@ -56,6 +73,6 @@ export function openShareChannelPage(bed: WindowsTestBed, options: ShareChannelP
   return openSurfaceGroupPage(
     bed,
     'sharing',
-    channels.portOver(handlers.portOver(() => ({ ok: false, error: 'unavailable' }))),
+    channels.portOver(handlers.portOver(privateDocs.portOver(() => ({ ok: false, error: 'unavailable' })))),
   );
 }

@@ -1,14 +1,17 @@
 import {
   AUTH_INFO_SET_PATH,
+  COLLABORATION_SPACE_OWNER_TRANSFER_PATH,
   DOC_LIST_PERMISSION_QUERY_PATH,
+  FILE_OWNER_TRANSFER_PATH,
   IpcChannels,
   PRIVILEGE_SET_USER_PATH,
   SHARE_COLLAB_AUTH_PATH,
   SHARE_FORM_NOTIFY_GET_PATH,
   SHARE_FORM_NOTIFY_SET_PATH,
+  WIKI_SPACE_SHARE_CONTEXT_PATH,
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
@@ -43,6 +46,19 @@ describe('the share dialog channels against the stand-in', () => {
     // The list does not say whether this one may be shared: the service is asked.
     engineBed.engine.create(doc('DemoSheet0001', { type: 'sheet', canShare: undefined }));
     engineBed.engine.create(doc('DemoSlide0001', { type: 'slide' }));
+    const collabFolder = { type: 'folder', isFolder: true, collaborationFlag: 1, collaborateSrcId: 'SpaceX' };
+    engineBed.engine.create(doc('fold-personal-work', collabFolder));
+    engineBed.engine.create(doc('fold-enterprise-projects', collabFolder));
+    engineBed.engine.create(doc('fold-personal-notes', { type: 'folder', isFolder: true }));
+    const space = {
+      type: 'folder',
+      isFolder: true,
+      collaborationFlag: 4,
+      sharePermissionCapabilities: { targetKind: 'space' },
+    };
+    engineBed.engine.create(doc('wiki-team', space));
+    // The stand-in has a context for this space too: only the enterprise host keeps it out.
+    engineBed.engine.create(doc('wiki-read', { ...space, tenantId: 'gildo' }));
   });
   afterAll(async () => {
     engineBed?.close();
@@ -101,6 +117,50 @@ describe('the share dialog channels against the stand-in', () => {
       written,
     );
     expect(await writes()).toHaveLength(written ? 1 : 0);
+  });
+
+  it.each([
+    ['a file the user owns', 'DemoDoc0001', FILE_OWNER_TRANSFER_PATH],
+    ['a collaboration folder the user owns', 'fold-personal-work', COLLABORATION_SPACE_OWNER_TRANSFER_PATH],
+  ])('hands over %s once', async (_name, id, path) => {
+    const ipc = await page();
+    const request = { id, destinationUid: DEMO_SECOND_PERSONAL_UID };
+    await expect(ipc.invoke(IpcChannels.ShareTransferOwner, request)).resolves.toBe(true);
+    expect(await writes(path)).toHaveLength(1);
+  });
+
+  it.each([
+    ["a colleague's document the list holds as owned", 'EntDoc0001', DEMO_SECOND_PERSONAL_UID],
+    ["a colleague's collaboration folder", 'fold-enterprise-projects', DEMO_SECOND_PERSONAL_UID],
+    ['a plain folder', 'fold-personal-notes', DEMO_SECOND_PERSONAL_UID],
+    ['to the user themselves', 'DemoDoc0001', DEMO_PERSONAL_UID],
+    ['to nobody', 'DemoDoc0001', '  '],
+  ])('hands nothing over for %s', async (_name, id, destinationUid) => {
+    const ipc = await page();
+    await expect(ipc.invoke(IpcChannels.ShareTransferOwner, { id, destinationUid })).resolves.toBe(false);
+    expect(await writes(FILE_OWNER_TRANSFER_PATH)).toEqual([]);
+    expect(await writes(COLLABORATION_SPACE_OWNER_TRANSFER_PATH)).toEqual([]);
+  });
+
+  it('answers a wiki space its share context, cut to the context itself', async () => {
+    const ipc = await page();
+    await expect(ipc.invoke(IpcChannels.ShareWikiSpaceContextGet, 'wiki-team')).resolves.toEqual({
+      policy: 2,
+      isOwner: true,
+      isPrivate: false,
+      grantableRoles: [1, 2],
+    });
+  });
+
+  it.each([
+    ['a document', 'DemoDoc0001', false],
+    ["an enterprise host's space", 'wiki-read', false],
+    ['an id that is no text', 7, false],
+    ['a failed context read', 'wiki-team', true],
+  ])('answers no wiki space context for %s', async (_name, id, fault) => {
+    const ipc = await page();
+    if (fault) await standin.fault({ host: '*', path: WIKI_SPACE_SHARE_CONTEXT_PATH, retcode: 500 });
+    await expect(ipc.invoke(IpcChannels.ShareWikiSpaceContextGet, id)).resolves.toBeNull();
   });
 
   it('shares three files under one link, and its settings carry expiry, password and save option', async () => {

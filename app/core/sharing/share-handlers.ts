@@ -11,6 +11,7 @@ import {
   DRIVE_MULTI_SHARE_SETTINGS_PATH,
   type DriveSharePayload,
   IpcChannels,
+  isEnterpriseShareHost,
   normalizeMultiShareRequest,
   normalizeMultiShareSettingsRequest,
   normalizeShareSetPolicyRequest,
@@ -19,6 +20,7 @@ import {
   parseDriveSharePayload,
   SHARE_EXPIRE_GET_PATH,
   serviceOrigin,
+  WIKI_SPACE_SHARE_CONTEXT_PATH,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
 import {
@@ -28,7 +30,8 @@ import {
   onUnexpectedError,
 } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { SurfaceGroupCall, SurfaceGroupPort } from '../windows/index.ts';
+import type { SurfaceGroupCall } from '../windows/index.ts';
+import { portOverTable } from './handler-port.ts';
 import { createSharePolicyWriters, type SharePolicyDeps } from './share-policy.ts';
 import {
   isDrivePreviewShareDoc,
@@ -36,12 +39,20 @@ import {
   queryShareOwnership,
   resolveCachedShareTargetDocument,
   resolveSharePadId,
+  transferEnterpriseShareOwner,
 } from './share-targets.ts';
 
 export type ShareHandlerEngine = Pick<DocsListEngineContract, 'get'> & {
   remote: Pick<
     DocsListEngineContract['remote'],
-    'remoteQueryCollabAuth' | 'remoteQueryPermissionAttributes' | 'getExpire'
+    | 'remoteQueryCollabAuth'
+    | 'remoteQueryPermissionAttributes'
+    | 'remoteQueryCanTransfer'
+    | 'getExpire'
+    | 'wikiSpaceShareContext'
+    | 'transferCollaborationSpaceOwner'
+    | 'transferWikiSpaceOwner'
+    | 'transferFileOwner'
   >;
 };
 
@@ -58,6 +69,11 @@ export interface ShareHandlersDeps extends SharePolicyDeps {
   engineForEvent(event: IpcEvent): ShareHandlerEngine | null;
   /** The sender's request authentication for a service path, or null when there is none. */
   authForEvent(event: IpcEvent, path: string): Promise<DocsRequestAuth | null>;
+  /** The sender's private enterprise document of an id, which its members' settings share. */
+  resolvePrivateRemote?(
+    event: IpcEvent,
+    id: string,
+  ): Promise<{ doc: DocsListItemRecord; padId: string } | null>;
 }
 
 export interface ShareLinkExpiry {
@@ -189,18 +205,72 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
 
   async function getExpire(event: IpcEvent, id: unknown): Promise<ShareLinkExpiry | null> {
     if (typeof id !== 'string') return null;
-    const target = await allowedTarget(event, id);
+    const engine = deps.engineForEvent(event);
+    const privateRemote = deps.accountForEvent(event)?.isSaas
+      ? await deps.resolvePrivateRemote?.(event, id).catch(() => null)
+      : null;
+    const target =
+      privateRemote && engine ? { engine, doc: privateRemote.doc } : await allowedTarget(event, id);
     if (!target) return null;
     const auth = await authFor(event, SHARE_EXPIRE_GET_PATH);
     if (!auth) return null;
     try {
       const answer = await target.engine.remote.getExpire(auth, {
-        padId: resolveSharePadId(target.doc),
+        padId: privateRemote?.padId ?? resolveSharePadId(target.doc),
         domainId: target.doc.domainId?.trim() || DEFAULT_DOCS_DOMAIN_ID,
       });
       return readExpiry(answer);
     } catch (error) {
       logger.info({ reason: 'expiry_read_failed', error: String(error) }, 'share expiry unknown');
+      return null;
+    }
+  }
+
+  /** Hands the target over to another account; the service checks who may receive it. */
+  async function transferOwner(event: IpcEvent, raw: unknown): Promise<boolean> {
+    if (raw === null || typeof raw !== 'object') return false;
+    const { id, destinationUid } = raw as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof destinationUid !== 'string') return false;
+    const destination = destinationUid.trim();
+    if (id.trim() === '' || destination === '' || destination.length > 64) return false;
+    const target = await allowedTarget(event, id.trim());
+    if (!target || destination === target.account.uid) return false;
+    const auth = await authFor(event, DOC_LIST_PERMISSION_QUERY_PATH);
+    if (!auth) return false;
+    try {
+      return await transferEnterpriseShareOwner({
+        engine: target.engine,
+        auth,
+        doc: target.doc,
+        destinationUid: destination,
+      });
+    } catch (error) {
+      logger.warn({ reason: 'transfer_failed', error: String(error) }, 'owner transfer refused');
+      return false;
+    }
+  }
+
+  /** A wiki space's share context for the share dialog; none for anything else or on failure. */
+  async function getWikiSpaceContext(event: IpcEvent, id: unknown): Promise<Record<string, unknown> | null> {
+    if (typeof id !== 'string') return null;
+    const target = await allowedTarget(event, id);
+    if (!target || isEnterpriseShareHost(target.doc)) return null;
+    if (target.doc.sharePermissionCapabilities?.targetKind !== 'space') return null;
+    const auth = await authFor(event, WIKI_SPACE_SHARE_CONTEXT_PATH);
+    if (!auth) return null;
+    try {
+      const {
+        ok,
+        msg: _msg,
+        retcode: _retcode,
+        ...context
+      } = await target.engine.remote.wikiSpaceShareContext(auth, { padId: resolveSharePadId(target.doc) });
+      return ok === true ? context : null;
+    } catch (error) {
+      logger.info(
+        { reason: 'wiki_context_failed', error: String(error) },
+        'wiki space share context unknown',
+      );
       return null;
     }
   }
@@ -319,14 +389,11 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     [IpcChannels.ShareMultiSettingsSet]: (call) => setMultiShareSettings(call.event, call.args[0]),
     [IpcChannels.ShareSetPolicy]: (call) => setPolicy(call.event, call.args[0]),
     [IpcChannels.ShareExpireGet]: (call) => getExpire(call.event, call.args[0]),
+    [IpcChannels.ShareTransferOwner]: (call) => transferOwner(call.event, call.args[0]),
+    [IpcChannels.ShareWikiSpaceContextGet]: (call) => getWikiSpaceContext(call.event, call.args[0]),
   };
 
-  function portOver(fallback: SurfaceGroupPort): SurfaceGroupPort {
-    return (call) => {
-      const handler = Object.hasOwn(handlers, call.channel) ? handlers[call.channel] : undefined;
-      return handler ? handler(call) : fallback(call);
-    };
-  }
+  const portOver = portOverTable(handlers);
 
   return {
     portOver,

@@ -1,12 +1,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOC_LIST_PERMISSION_QUERY_PATH, SHARE_COLLAB_AUTH_PATH } from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
 import type { DocsListEngineContract, DocsListItemRecord } from '../contracts/index.ts';
+import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
 import {
+  canExportRemoteShareDoc,
   isRemoteShareDocStructurallyAllowed,
   padIdFromIdentityParams,
+  readShareTargetDocument,
   readShareTargetOwnership,
   resolveCachedShareTargetDocument,
   resolveSharePadId,
@@ -127,5 +133,69 @@ describe('share targets', () => {
     ['a web page', { mimeType: 'application/vnd.zelmos-webpage' }, false],
   ])('online sharing of %s: %s', (_name, fields, allowed) => {
     expect(isRemoteShareDocStructurallyAllowed(base('X0001', fields))).toBe(allowed);
+  });
+});
+
+describe('share target documents against the stand-in', () => {
+  let standin: RoutedStandin;
+  let bed: EngineBed;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    bed = await openEngineBed(standin, DEMO_PERSONAL_UID);
+    const cloud = (id: string, fields: Record<string, unknown>) => ({
+      id,
+      name: id,
+      type: 'doc',
+      source: 'cloud',
+      url: `https://docs.zelmo.com/doc/${fields.shortcutTargetId ?? id}`,
+      ...fields,
+    });
+    // The cached source knows no owner name: the service's search for the address gives it.
+    bed.engine.create(cloud('DemoDoc0001', { isOwnedByMe: true }));
+    bed.engine.create(cloud('ShortMine0001', { isLink: true, shortcutTargetId: 'DemoDoc0001' }));
+    bed.engine.create(cloud('ShortTheirs0001', { isLink: true, shortcutTargetId: 'EntDoc0001' }));
+    bed.engine.create(cloud('ShortSelf0001', { isLink: true }));
+  });
+  afterAll(async () => {
+    bed?.close();
+    await standin?.close();
+  });
+  afterEach(() => standin.reset());
+  const auth = () => bed.auth;
+
+  it('reads a shortcut with the ownership and the owner the service gives', async () => {
+    const doc = await readShareTargetDocument(bed.engine, auth(), bed.engine.get('ShortMine0001')!);
+    expect(doc).toMatchObject({ id: 'ShortMine0001', isLink: true, isOwnedByMe: true, ownerName: '周小墨' });
+  });
+
+  it('gives none for a shortcut onto itself or when the ownership query fails', async () => {
+    await expect(
+      readShareTargetDocument(bed.engine, auth(), bed.engine.get('ShortSelf0001')!),
+    ).resolves.toBeNull();
+    await standin.fault({ host: '*', path: SHARE_COLLAB_AUTH_PATH, retcode: 500 });
+    await expect(
+      readShareTargetDocument(bed.engine, auth(), bed.engine.get('ShortMine0001')!),
+    ).resolves.toBeNull();
+  });
+
+  it.each([
+    ['an owned document, without asking', 'DemoDoc0001', true],
+    ['a shortcut onto an owned document', 'ShortMine0001', true],
+    ["a shortcut onto a colleague's document", 'ShortTheirs0001', false],
+    ['a shortcut onto itself', 'ShortSelf0001', false],
+  ])('lets export %s: %s', async (_name, id, expected) => {
+    await expect(canExportRemoteShareDoc(bed.engine.get(id)!, bed.engine, async () => auth())).resolves.toBe(
+      expected,
+    );
+  });
+
+  it('refuses an export when the query fails', async () => {
+    await standin.fault({ host: '*', path: DOC_LIST_PERMISSION_QUERY_PATH, retcode: 500 });
+    await expect(
+      canExportRemoteShareDoc(bed.engine.get('ShortMine0001')!, bed.engine, async () => auth()),
+    ).resolves.toBe(false);
+    await expect(
+      canExportRemoteShareDoc(bed.engine.get('ShortMine0001')!, bed.engine, async () => null),
+    ).resolves.toBe(false);
   });
 });

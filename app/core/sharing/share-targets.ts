@@ -8,6 +8,7 @@ import {
   isLocalDocumentUrl,
   isLocalPdfPwaUrl,
   isLocalViewerUrl,
+  resolveEnterpriseTransferTargetKind,
   type ServiceHosts,
   ZELMOS_WEBPAGE_MIME,
 } from '@quorvane/shared';
@@ -15,6 +16,22 @@ import type { DocsListEngineContract, DocsListItemRecord, DocsRequestAuth } from
 
 export type ShareEngine = Pick<DocsListEngineContract, 'get'> & {
   remote: Pick<DocsListEngineContract['remote'], 'remoteQueryCollabAuth'>;
+};
+
+/** What an ownership transfer asks of the engine. */
+export type ShareTransferEngine = ShareEngine & {
+  remote: Pick<
+    DocsListEngineContract['remote'],
+    | 'remoteQueryCanTransfer'
+    | 'transferCollaborationSpaceOwner'
+    | 'transferWikiSpaceOwner'
+    | 'transferFileOwner'
+  >;
+};
+
+/** What the share target's document read and export check also ask of the engine. */
+export type ShareDocumentEngine = ShareEngine & {
+  remote: Pick<DocsListEngineContract['remote'], 'searchUrl' | 'remoteQueryCanExport'>;
 };
 
 function isLocalAddress(url: string): boolean {
@@ -170,4 +187,122 @@ export function isRemoteShareDocStructurallyAllowed(doc: DocsListItemRecord): bo
   if (doc.deletedAt !== undefined || doc.isBeingDeleted === true) return false;
   if ((doc.driveExt ?? '').trim().toLowerCase() === 'novel') return false;
   return doc.mimeType !== ZELMOS_WEBPAGE_MIME;
+}
+
+/** The owner's nickname the service gives for a shortcut's address, when its item is the pad. */
+async function searchedOwnerName(
+  engine: ShareDocumentEngine,
+  auth: DocsRequestAuth,
+  url: string | undefined,
+  padId: string,
+): Promise<string | null> {
+  if (!url) return null;
+  try {
+    const answer = await engine.remote.searchUrl(auth, { docUrl: url });
+    const item = answer.ok === true ? answer.item : null;
+    if (item === null || typeof item !== 'object') return null;
+    const { id, ownerName } = item as Record<string, unknown>;
+    return id === padId && typeof ownerName === 'string' ? ownerName : null;
+  } catch {
+    // A failed search names nobody.
+    return null;
+  }
+}
+
+/**
+ * The share target with its ownership and owner, or null when the ownership cannot be known. A
+ * shortcut borrows its cached source's owner, else the nickname the service gives for its address.
+ */
+export async function readShareTargetDocument(
+  engine: ShareDocumentEngine,
+  auth: DocsRequestAuth,
+  doc: DocsListItemRecord,
+): Promise<DocsListItemRecord | null> {
+  if (doc.isLink !== true) {
+    if (typeof doc.isOwnedByMe === 'boolean') return doc;
+    const owned = await readShareTargetOwnership(engine, auth, doc);
+    return owned === null ? null : { ...doc, isOwnedByMe: owned };
+  }
+  const padId = resolveSharePadId(doc);
+  if (padId === doc.id) return null;
+  const source = cachedSource(engine, padId);
+  const [owned, searched] = await Promise.all([
+    queryShareOwnership(engine, auth, padId),
+    source?.ownerName ? Promise.resolve(null) : searchedOwnerName(engine, auth, doc.url, padId),
+  ]);
+  if (owned === null) return null;
+  const projected: DocsListItemRecord = {
+    ...resolveCachedShareTargetDocument(engine, doc),
+    isOwnedByMe: owned,
+    ownerName: source?.ownerName || searched || '',
+  };
+  if (source?.ownerId !== undefined) projected.ownerId = source.ownerId;
+  return projected;
+}
+
+/** An owned item may always be exported; anything else only on the service's exact yes. */
+export async function canExportRemoteShareDoc(
+  doc: DocsListItemRecord,
+  engine: ShareDocumentEngine,
+  authFor: () => Promise<DocsRequestAuth | null>,
+): Promise<boolean> {
+  if (doc.isLink !== true && doc.isOwnedByMe === true) return true;
+  const padId = resolveSharePadId(doc);
+  if (doc.isLink === true && padId === doc.id) return false;
+  try {
+    const auth = await authFor();
+    if (!auth) return false;
+    const answer = await engine.remote.remoteQueryCanExport(auth, { sourceIds: [padId] });
+    const results = answer.ok === true ? answer.results : null;
+    return (
+      results !== null && typeof results === 'object' && (results as Record<string, unknown>)[padId] === true
+    );
+  } catch {
+    // The service did not answer: no export.
+    return false;
+  }
+}
+
+/** Whether the service grants the user the transfer of a pad: only its exact yes counts. */
+async function mayTransfer(
+  engine: ShareTransferEngine,
+  auth: DocsRequestAuth,
+  padId: string,
+): Promise<boolean> {
+  const answer = await engine.remote.remoteQueryCanTransfer(auth, { sourceIds: [padId] });
+  const results = answer.ok === true ? answer.results : null;
+  return (
+    results !== null && typeof results === 'object' && (results as Record<string, unknown>)[padId] === true
+  );
+}
+
+/**
+ * Hands an enterprise share target over by its kind: a collaboration folder on the service's word
+ * that the user owns it, everything else on its transfer permission. Engine errors reach the caller.
+ */
+export async function transferEnterpriseShareOwner(input: {
+  engine: ShareTransferEngine;
+  auth: DocsRequestAuth;
+  doc: DocsListItemRecord;
+  destinationUid: string;
+}): Promise<boolean> {
+  const { engine, auth, doc, destinationUid } = input;
+  const kind = resolveEnterpriseTransferTargetKind(doc);
+  if (kind === 'unsupported') return false;
+  const ownId = ownRemotePadId(doc) ?? doc.id;
+  if (kind === 'collaboration-folder') {
+    if ((await queryShareOwnership(engine, auth, ownId)) !== true) return false;
+    return (
+      await engine.remote.transferCollaborationSpaceOwner(auth, { spaceId: ownId, destUid: destinationUid })
+    ).ok;
+  }
+  const padId = resolveSharePadId(doc);
+  if (!(await mayTransfer(engine, auth, padId))) return false;
+  if (kind === 'collaboration-space')
+    return (
+      await engine.remote.transferCollaborationSpaceOwner(auth, { spaceId: ownId, destUid: destinationUid })
+    ).ok;
+  if (kind === 'wiki-space')
+    return (await engine.remote.transferWikiSpaceOwner(auth, { wikiId: doc.id, destUid: destinationUid })).ok;
+  return (await engine.remote.transferFileOwner(auth, { padId, destUid: destinationUid })).ok;
 }

@@ -137,8 +137,20 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
   ...row('sharing', 'main-window')('request', [
     C.ShareExpireGet,
     C.ShareSetPolicy,
+    C.ShareWikiSpaceContextGet,
+    C.ShareTransferOwner,
     C.ShareMultiCreate,
     C.ShareMultiSettingsSet,
+  ]),
+  // A private document's members and its hand-over are asked by the window's own share dialog.
+  ...row('sharing', 'main-window')('request', [
+    C.SharePrivateMembersGet,
+    C.SharePrivateMemberSearch,
+    C.SharePrivateTransferOwner,
+    C.DocsPrivateContacts,
+    C.DocsSetPrivateMembers,
+    C.DocsSetPrivateInheritance,
+    C.DocsSetPrivateWatermark,
   ]),
   // Tickets, check keys and signs go back only to the share dialog that asked.
   ...row('sharing', 'main-window')('request', [
@@ -156,6 +168,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.WikiSpaceUpgradeFromFolder,
     C.ListCreateSharedSpace,
     C.ListQueryEnterpriseDirectory,
+    C.ListSetFolderCollaborators,
     C.ListUpgradeCollaboration,
     C.ListStopCollaboration,
     C.ListQuitCollaboration,

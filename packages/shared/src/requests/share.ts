@@ -427,3 +427,35 @@ export function resolveEnterpriseTransferTargetKind(doc: TransferTargetFields): 
   }
   return doc.isFolder === true ? 'unsupported' : 'file';
 }
+
+/** A member of a private enterprise document as the service lists it. */
+export interface PrivateMember {
+  uid: string;
+  name: string;
+  avatar: string;
+  uidSource: number;
+  role: number;
+  corpId: string;
+  workId: string;
+  isCreator: boolean;
+  isExpired: boolean;
+  setUid: string;
+  permissionIds: number[];
+  inherit: boolean;
+  isExternalMember: boolean;
+}
+
+/** A private enterprise document's watermark as the service holds it. */
+export interface PrivateWatermark {
+  forceByAdmin: boolean;
+  show: boolean;
+  showVisitor: boolean;
+  text: string;
+  showName: boolean;
+  showPhoneNumber: boolean;
+  showId: boolean;
+  showTimestamp: boolean;
+  density: number;
+  color: string;
+  forceByCollaborationSpace: boolean;
+}

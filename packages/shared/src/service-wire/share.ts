@@ -72,3 +72,28 @@ export const PARLO_LOOPBACK_MESSAGE = Object.freeze({
 });
 /** The messenger SDK's reply when its back end must confirm the launch first. */
 export const LUMEO_BACKEND_CONFIRM_ERRCODE = -40001;
+
+/** The caller's permission record on a private enterprise document (`padId`); not found when it is not one. */
+export const PRIVATE_PERMISSION_PATH = '/api/private/permission';
+/** A private document's member snapshot (`padId`, `isFolder`) → `members`. */
+export const PRIVATE_MEMBERS_PATH = '/api/private/members';
+/** The members of a private document matching `keyword` and, when given, `role` → `members`. */
+export const PRIVATE_MEMBER_SEARCH_PATH = '/api/private/member_search';
+/** The caller's contacts matching `keyword` → `contacts` of `{ uid, name, workId, kind, isExternalMember, uidSource }`. */
+export const PRIVATE_CONTACTS_PATH = '/api/private/contacts';
+/** Hands a private document (`padId`) over to a colleague (`uid`); only its owner may. */
+export const PRIVATE_TRANSFER_OWNER_PATH = '/api/private/transfer_owner';
+/** Adds, changes or removes (role 0) members of a private document: `{ padId, changes }`. */
+export const PRIVATE_MEMBERS_SET_PATH = '/api/private/members/set';
+/** Breaks (`isBreakInherit`) or restores a private document's members inherited from its folder. */
+export const PRIVATE_INHERIT_SET_PATH = '/api/private/inherit/set';
+/** Changes a private document's watermark (`padId` and the changed fields) → `watermark`. */
+export const PRIVATE_WATERMARK_SET_PATH = '/api/private/watermark/set';
+/** A wiki space's share context (`padId`) → `policy`, `isOwner`, `grantableRoles`. */
+export const WIKI_SPACE_SHARE_CONTEXT_PATH = '/api/wiki/share/context';
+/** Hands a collaboration space over (`spaceId`, `destUid`); only its owner may. */
+export const COLLABORATION_SPACE_OWNER_TRANSFER_PATH = '/api/collaboration/owner/transfer';
+/** Hands a wiki space over (`wikiId`, `destUid`). */
+export const WIKI_SPACE_OWNER_TRANSFER_PATH = '/api/wiki/owner/transfer';
+/** Hands a file over (`padId`, `destUid`). */
+export const FILE_OWNER_TRANSFER_PATH = '/api/file/owner/transfer';

@@ -30,6 +30,7 @@ import {
   CLOUD_UPLOAD_COMPLETE_PATH,
   COLLABORATION_DISBAND_PATH,
   COLLABORATION_QUIT_PATH,
+  COLLABORATION_SPACE_OWNER_TRANSFER_PATH,
   COLLABORATION_STOP_PATH,
   COLLABORATION_UPGRADE_PATH,
   DOC_CONTENT_PATH,
@@ -80,6 +81,7 @@ import {
   ENTERPRISE_DIRECTORY_WIKI_USER_GROUPS_PATH,
   ENTERPRISE_SHARING_UPGRADE_PATH,
   FILE_OWNER_CORP_PATH,
+  FILE_OWNER_TRANSFER_PATH,
   FOLDER_PERMISSION_APPLY_PATH,
   FOLDER_PERMISSION_CHECK_PATH,
   FOLDER_PERMISSION_ROLES_PATH,
@@ -113,6 +115,14 @@ import {
   PHONE_INTER_BIND_PATH,
   PHONE_INTER_LOGIN_PATH,
   PHONE_SMS_SEND_PATH,
+  PRIVATE_CONTACTS_PATH,
+  PRIVATE_INHERIT_SET_PATH,
+  PRIVATE_MEMBER_SEARCH_PATH,
+  PRIVATE_MEMBERS_PATH,
+  PRIVATE_MEMBERS_SET_PATH,
+  PRIVATE_PERMISSION_PATH,
+  PRIVATE_TRANSFER_OWNER_PATH,
+  PRIVATE_WATERMARK_SET_PATH,
   PRIVILEGE_SET_USER_PATH,
   PROFILE_UPDATE_PATH,
   PUBREEL_USER_DATA_PATH,
@@ -169,8 +179,10 @@ import {
   WIKI_SPACE_CREATE_PERMISSION_PATH,
   WIKI_SPACE_DELETE_PATH,
   WIKI_SPACE_DISMISS_QUICK_CREATE_PATH,
+  WIKI_SPACE_OWNER_TRANSFER_PATH,
   WIKI_SPACE_QUIT_PATH,
   WIKI_SPACE_RENAME_PATH,
+  WIKI_SPACE_SHARE_CONTEXT_PATH,
   WIKI_SPACE_TARGETS_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
   WIKI_SPACE_UPLOAD_COVER_PATH,
@@ -318,6 +330,16 @@ import { ownerMiniProfile } from './owner-profile.ts';
 import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
 import { phoneInterBind, phoneInterLogin } from './phone-login.ts';
 import { agentPreviewPermissions } from './preview-permissions.ts';
+import {
+  privateContacts,
+  privateInheritSet,
+  privateMemberSearch,
+  privateMembers,
+  privateMembersSet,
+  privatePermission,
+  privateTransferOwner,
+  privateWatermarkSet,
+} from './private-docs.ts';
 import { avatarCredential, libraryCouponUsage, updateProfile } from './profile-update.ts';
 import { listRevealLocation, listVersionRecord, listVersions, listVersionsDelete } from './records.ts';
 import { safeCheck, safeCreate, safeLock, safeReset, safeSendCode, safeUnlock } from './safe-folder.ts';
@@ -335,13 +357,16 @@ import {
 } from './session.ts';
 import {
   authInfoSet,
+  collaborationSpaceOwnerTransfer,
   driveMultiShareCreate,
   driveMultiShareSettings,
+  fileOwnerTransfer,
   formNotifyGet,
   formNotifySet,
   privilegeSetUser,
   shareCollabAuth,
   shareExpireGet,
+  wikiSpaceOwnerTransfer,
 } from './share.ts';
 import {
   lumeoArkWithPermission,
@@ -364,7 +389,13 @@ import {
 import { driveUploadNewVersion } from './version-upload.ts';
 import { voiceNotesChunkUpload, voiceNotesComplete, voiceNotesStatus } from './voice-notes.ts';
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
-import { listSpacePin, wikiSpaceClone, wikiSpaceRename, wikiSpaceTargets } from './wiki-targets.ts';
+import {
+  listSpacePin,
+  wikiSpaceClone,
+  wikiSpaceRename,
+  wikiSpaceShareContext,
+  wikiSpaceTargets,
+} from './wiki-targets.ts';
 
 export const DOCS_ROUTES: readonly Route[] = [
   {
@@ -447,6 +478,18 @@ export const DOCS_ROUTES: readonly Route[] = [
       [AUTH_INFO_SET_PATH, authInfoSet],
       [SHARE_COLLAB_AUTH_PATH, shareCollabAuth],
       [SHARE_EXPIRE_GET_PATH, shareExpireGet],
+      [PRIVATE_PERMISSION_PATH, privatePermission],
+      [COLLABORATION_SPACE_OWNER_TRANSFER_PATH, collaborationSpaceOwnerTransfer],
+      [WIKI_SPACE_OWNER_TRANSFER_PATH, wikiSpaceOwnerTransfer],
+      [FILE_OWNER_TRANSFER_PATH, fileOwnerTransfer],
+      [WIKI_SPACE_SHARE_CONTEXT_PATH, wikiSpaceShareContext],
+      [PRIVATE_MEMBERS_PATH, privateMembers],
+      [PRIVATE_MEMBER_SEARCH_PATH, privateMemberSearch],
+      [PRIVATE_CONTACTS_PATH, privateContacts],
+      [PRIVATE_TRANSFER_OWNER_PATH, privateTransferOwner],
+      [PRIVATE_MEMBERS_SET_PATH, privateMembersSet],
+      [PRIVATE_INHERIT_SET_PATH, privateInheritSet],
+      [PRIVATE_WATERMARK_SET_PATH, privateWatermarkSet],
       [DRIVE_MULTI_SHARE_CREATE_PATH, driveMultiShareCreate],
       [DRIVE_MULTI_SHARE_SETTINGS_PATH, driveMultiShareSettings],
       [SHARE_FORM_NOTIFY_GET_PATH, formNotifyGet],

@@ -1,4 +1,6 @@
 import {
+  COLLABORATION_SPACE_OWNER_TRANSFER_PATH,
+  FILE_OWNER_TRANSFER_PATH,
   LUMEO_ARK_TYPE,
   LUMEO_ARK_WITH_PERMISSION_PATH,
   PARLO_APP_ID,
@@ -13,6 +15,7 @@ import {
   SHARE_FORM_NOTIFY_GET_PATH,
   SHARE_FORM_NOTIFY_SET_PATH,
   SHARE_OBJECT_TYPE_DOCUMENT,
+  WIKI_SPACE_SHARE_CONTEXT_PATH,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
@@ -50,6 +53,13 @@ describe('the share calls', () => {
     [SHARE_EXPIRE_GET_PATH, { padId: 'DemoDoc0001' }, false],
     [PRIVILEGE_SET_USER_PATH, policyWrite(2), true],
     [SHARE_FORM_NOTIFY_GET_PATH, { form_id: 'Form0001' }, false],
+    [WIKI_SPACE_SHARE_CONTEXT_PATH, { padId: 'wiki-team' }, false],
+    [FILE_OWNER_TRANSFER_PATH, { padId: 'DemoDoc0001', destUid: DEMO_ENTERPRISE_UID }, true],
+    [
+      COLLABORATION_SPACE_OWNER_TRANSFER_PATH,
+      { spaceId: 'fold-personal-work', destUid: DEMO_ENTERPRISE_UID },
+      true,
+    ],
     [
       SHARE_FORM_NOTIFY_SET_PATH,
       { form_id: 'Form0001', notify_cfg: { enable_fill_notify_owner: false } },
@@ -65,6 +75,20 @@ describe('the share calls', () => {
       );
     }
     expect((await call(path, { ...fields, xsrf: TOK })).body.retcode).toBe(ServiceRetcodes.success);
+  });
+
+  it('hands over only the caller’s own item to an account it knows', async () => {
+    const transfer = (fields: Record<string, unknown>, cookies = owner) =>
+      call(FILE_OWNER_TRANSFER_PATH, { ...fields, xsrf: TOK }, cookies);
+    expect(
+      (await transfer({ padId: 'DemoDoc0001', destUid: DEMO_PERSONAL_UID }, stranger)).body.retcode,
+    ).toBe(ServiceRetcodes.noPermission);
+    expect((await transfer({ padId: 'DemoDoc0001', destUid: 'nobody' })).body.retcode).toBe(
+      ServiceRetcodes.badRequest,
+    );
+    expect((await transfer({ padId: 'DemoDoc0001', destUid: DEMO_PERSONAL_UID })).body.retcode).toBe(
+      ServiceRetcodes.badRequest,
+    );
   });
 
   it('lets only the owner write a policy, and the expiry follows it', async () => {

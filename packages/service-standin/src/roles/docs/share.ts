@@ -54,7 +54,32 @@ export function privilegeSetUser(ctx: ServiceContext, request: ServiceRequest): 
   const obj = readField(caller.fields, 'obj');
   const id = normalizeText(readField(obj, 'id'), ID);
   if (id === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
-  return writePolicy(ctx, caller.user.uid, id, readField(caller.fields, 'policy'));
+  const policy = readField(caller.fields, 'policy');
+  if (policy === undefined) return writeCollaborators(ctx, caller.user.uid, id, caller.fields);
+  return writePolicy(ctx, caller.user.uid, id, policy);
+}
+
+const COLLABORATORS = 'folder-collaborators';
+
+/** Without a policy the write changes who collaborates on the owner's item: `add` and `sub` by `uid`. */
+function writeCollaborators(ctx: ServiceContext, uid: string, id: string, fields: unknown): Answer {
+  const add = readField(fields, 'add');
+  const sub = readField(fields, 'sub');
+  if (!Array.isArray(add) || !Array.isArray(sub) || add.length + sub.length === 0)
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ownsItem(ctx, uid, id)) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  const uidsOf = (list: unknown[]) => list.map((entry) => normalizeText(readField(entry, 'uid'), ID));
+  const added = uidsOf(add);
+  const removed = uidsOf(sub);
+  if ([...added, ...removed].some((entry) => entry === null))
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const stored = ctx.store.readValue(uid, COLLABORATORS);
+  const all = stored !== null && typeof stored === 'object' ? (stored as Record<string, string[]>) : {};
+  const next = [...new Set([...(all[id] ?? []), ...(added as string[])])].filter(
+    (entry) => !removed.includes(entry),
+  );
+  ctx.store.writeValue(uid, COLLABORATORS, { ...all, [id]: next });
+  return envelope(ServiceRetcodes.success, 'ok', { collaborators: next });
 }
 
 export function authInfoSet(ctx: ServiceContext, request: ServiceRequest): Answer {
@@ -238,3 +263,29 @@ export function driveMultiShareSettings(ctx: ServiceContext, request: ServiceReq
   ctx.store.writeValue(caller.user.uid, MULTI_SHARES, { ...shares, [record.id]: next });
   return payloadOf(next);
 }
+
+const OWNER_TRANSFERS = 'owner-transfers';
+
+/** The owner hands an item to another account the service knows; the hand-over is recorded. */
+function transferOwner(ctx: ServiceContext, request: ServiceRequest, idField: string): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, idField), ID);
+  const destUid = normalizeText(readField(caller.fields, 'destUid'), ID);
+  if (id === null || destUid === null || !ctx.store.getUser(destUid) || destUid === caller.user.uid)
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ownsItem(ctx, caller.user.uid, id)) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  const before = ctx.store.readValue(caller.user.uid, OWNER_TRANSFERS);
+  ctx.store.writeValue(caller.user.uid, OWNER_TRANSFERS, [
+    ...(Array.isArray(before) ? before : []),
+    { id, destUid },
+  ]);
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+export const collaborationSpaceOwnerTransfer = (ctx: ServiceContext, request: ServiceRequest) =>
+  transferOwner(ctx, request, 'spaceId');
+export const wikiSpaceOwnerTransfer = (ctx: ServiceContext, request: ServiceRequest) =>
+  transferOwner(ctx, request, 'wikiId');
+export const fileOwnerTransfer = (ctx: ServiceContext, request: ServiceRequest) =>
+  transferOwner(ctx, request, 'padId');

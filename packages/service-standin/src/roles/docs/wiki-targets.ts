@@ -246,3 +246,20 @@ export function wikiSpaceClone(ctx: ServiceContext, request: ServiceRequest): An
   const url = `https://${request.played.host}/space/D${btoa(encodeURIComponent(target.wikiId))}?node=${encodeURIComponent(targetNodeId)}&resource=${encodeURIComponent(clonedId)}`;
   return envelope(ServiceRetcodes.success, 'ok', { cloned_id: clonedId, title, url });
 }
+
+/** A seeded space's share context: the caller's own team space may be shared on; the other not. */
+export function wikiSpaceShareContext(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const padId = readField(caller.fields, 'padId');
+  const card =
+    typeof padId === 'string' && Object.hasOwn(DEMO_SPACE_CARDS, padId) ? DEMO_SPACE_CARDS[padId] : null;
+  if (!card) return envelope(ServiceRetcodes.notFound, 'not found');
+  const isOwner = card.ownerNick === null;
+  return envelope(ServiceRetcodes.success, 'ok', {
+    policy: card.isPrivate ? 1 : 2,
+    isOwner,
+    isPrivate: card.isPrivate,
+    grantableRoles: isOwner ? [1, 2] : [],
+  });
+}

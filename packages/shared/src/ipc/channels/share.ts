@@ -3,8 +3,12 @@ export const shareChannels = {
   ShareExpireGet: 'share:expire-get',
   ShareSetPolicy: 'share:set-policy',
   ShareWikiSpaceContextGet: 'share:wiki-space-context-get',
+  /** Request, main window page: a private document's members with what the user may do to each. */
+  SharePrivateMembersGet: 'share:private-members-get',
   SharePrivateMemberSearch: 'share:private-member-search',
   SharePrivateTransferOwner: 'share:private-transfer-owner',
+  /** Request, main window page: hands a wiki space, collaboration space or file over (`id`, `destinationUid`). */
+  ShareTransferOwner: 'share:transfer-owner',
   /** Request, main window page: starts the AI assistant or the work assistant with a document. */
   ShareChannelLaunch: 'share:channel-launch',
   /** Request, main window page: the chat app's friend-share launch parameters of a document. */

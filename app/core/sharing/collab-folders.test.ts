@@ -1,0 +1,214 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IpcChannels, PRIVILEGE_SET_USER_PATH } from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ENTERPRISE_UID } from '../../../packages/service-standin/src/index.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
+import type { DocsListEngineContract } from '../contracts/index.ts';
+import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
+import { openSurfaceGroupPage } from '../windows/testing/surface-group-page.ts';
+import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
+import {
+  assertMutableFolder,
+  assertWritableCollabFolder,
+  assertWritableFolderCollaborators,
+  normalizeAuthGroupMembersInput,
+  normalizeCollabInviteQrInput,
+  normalizeCollabOp,
+  normalizeSetFolderCollaboratorsInput,
+} from './collab-folders.ts';
+import { createEnterpriseSpaces } from './enterprise-spaces.ts';
+
+const folder = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  name: `文件夹 ${id}`,
+  type: 'folder',
+  isFolder: true,
+  source: 'cloud',
+  parentId: '/',
+  ...fields,
+});
+const op = { userID: 'u1' };
+
+describe('the collaborator requests', () => {
+  it.each([
+    [
+      'a role given as the text of a number',
+      { userID: ' u1 ', roleID: '7', uidSource: 15 },
+      { userID: 'u1', roleID: 7, uidSource: 15, workID: '', corpID: '' },
+    ],
+    [
+      'a role that is no number',
+      { userID: 'u1', roleID: 'editor', uidSource: Number.NaN },
+      { userID: 'u1', roleID: 0, uidSource: 0, workID: '', corpID: '' },
+    ],
+    ['a blank user', { userID: '  ' }, null],
+    ['no record', 'u1', null],
+  ])('%s', (_name, raw, expected) => {
+    expect(normalizeCollabOp(raw)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'both lists',
+      { folderId: ' F1 ', add: [op], sub: [] },
+      { folderId: 'F1', add: [expect.objectContaining(op)], sub: [] },
+    ],
+    ['a missing sub list', { folderId: 'F1', add: [op] }, null],
+    ['a bad operation among good ones', { folderId: 'F1', add: [op, { userID: '' }], sub: [] }, null],
+    ['no folder', { folderId: ' ', add: [op], sub: [] }, null],
+  ])('a set-collaborators request with %s', (_name, raw, expected) => {
+    expect(normalizeSetFolderCollaboratorsInput(raw)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { folderId: 'F1', channel: 'parlo' },
+      { folderId: 'F1', channel: 'parlo', rightFlag: 1 },
+    ],
+    [
+      { folderId: 'F1', channel: 'lumeo', rightFlag: 2 },
+      { folderId: 'F1', channel: 'lumeo', rightFlag: 2 },
+    ],
+    [{ folderId: 'F1', channel: 'mail' }, null],
+  ])('an invite QR request %j', (raw, expected) => {
+    expect(normalizeCollabInviteQrInput(raw)).toEqual(expected);
+  });
+
+  it('needs both ids of a group-members request', () => {
+    expect(normalizeAuthGroupMembersInput({ folderId: ' F1 ', groupId: ' G1 ' })).toEqual({
+      folderId: 'F1',
+      groupId: 'G1',
+    });
+    expect(normalizeAuthGroupMembersInput({ folderId: 'F1', groupId: '' })).toBeNull();
+  });
+});
+
+describe('the folder checks', () => {
+  let dataDir: string;
+  let engine: DocsListEngineContract;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'collab-folders-'));
+    engine = await createDocsListEngineModule({ callbacks: { http: () => {} } }).open({ dataDir });
+    engine.create(folder('Plain0001'));
+    engine.create(folder('Nested0001', { parentId: 'Plain0001' }));
+    engine.create(folder('Root0001', { collaborationFlag: 1, collaborateSrcId: 'Root0001' }));
+    engine.create(
+      folder('Inside0001', { collaborationFlag: 1, collaborateSrcId: 'Root0001', parentId: 'Root0001' }),
+    );
+    engine.create(folder('Wiki0001', { collaborationFlag: 4 }));
+    engine.create(folder('Link0001', { isLink: true, shortcutTargetId: 'Plain0001' }));
+    engine.create(folder('Safe0001', { privacyZone: 'safeFolder' }));
+    engine.create({ id: 'Doc0001', name: 'doc', type: 'doc', source: 'cloud', parentId: '/' });
+  });
+  afterAll(() => {
+    engine.dispose();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a plain top-level folder', 'Plain0001', false, undefined],
+    ['a nested plain folder', 'Nested0001', false, 'unsupported'],
+    ['a collaboration root kept plain', 'Root0001', false, 'unsupported'],
+    ['a collaboration root', 'Root0001', true, undefined],
+    ['a folder inside a space, as a root', 'Inside0001', true, 'unsupported'],
+    ['a wiki space', 'Wiki0001', false, 'unsupported'],
+    ['a shortcut', 'Link0001', false, 'unsupported'],
+    ['a document', 'Doc0001', false, 'unsupported'],
+    ['a safe-folder item', 'Safe0001', false, 'not_found'],
+    ['an unknown id', 'Nowhere0001', false, 'not_found'],
+  ])('assertMutableFolder: %s', (_name, id, root, expected) => {
+    expect(assertMutableFolder(engine, id, root)).toBe(expected);
+  });
+
+  it('lets a folder inside a space change as a collaboration folder', () => {
+    expect(assertWritableCollabFolder(engine, 'Inside0001')).toBeUndefined();
+  });
+
+  it.each([
+    ['adding to a plain top-level folder of an enterprise user', 'Plain0001', [op], [], true, undefined],
+    ['the same for a personal user', 'Plain0001', [op], [], false, 'unsupported'],
+    ['removing from it', 'Plain0001', [], [op], true, 'unsupported'],
+    ['adding and removing at once', 'Plain0001', [op], [op], true, 'unsupported'],
+    ['adding to a nested plain folder', 'Nested0001', [op], [], true, 'unsupported'],
+    ['removing from a collaboration folder', 'Inside0001', [], [op], false, undefined],
+  ])('assertWritableFolderCollaborators: %s', (_name, id, add, sub, enterprise, expected) => {
+    const ops = (list: typeof add) => list.map((entry) => normalizeCollabOp(entry)!);
+    expect(assertWritableFolderCollaborators(engine, id, { add: ops(add), sub: ops(sub) }, enterprise)).toBe(
+      expected,
+    );
+  });
+});
+
+describe('setting a folder’s collaborators against the stand-in', () => {
+  let standin: RoutedStandin;
+  let engineBed: EngineBed;
+  let bed: WindowsTestBed;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    engineBed = await openEngineBed(standin, DEMO_ENTERPRISE_UID);
+    engineBed.engine.create(folder('fold-enterprise-projects'));
+  });
+  afterAll(async () => {
+    engineBed?.close();
+    await standin?.close();
+  });
+  afterEach(async () => {
+    bed?.dispose();
+    await standin.reset();
+  });
+
+  function page(uidSource = 15) {
+    bed = createWindowsTestBed();
+    const spaces = createEnterpriseSpaces({
+      docsCgiFetch: engineBed.docsCgiFetch,
+      logger: bed.logger,
+      authForEvent: async () => engineBed.auth,
+      announceListChanged: () => {},
+      syncSpaces: async () => true,
+      accountForEvent: async () => ({ uidSource, engine: engineBed.engine }),
+    });
+    return openSurfaceGroupPage(
+      bed,
+      'sharing',
+      spaces.portOver(() => ({ ok: false, error: 'unavailable' })),
+    );
+  }
+  const writes = async () => (await standin.requests()).filter((r) => r.path === PRIVILEGE_SET_USER_PATH);
+  const member = { userID: '288230370000002', uidSource: 15, roleID: 2 };
+
+  it.each([
+    ['removing a member', { add: [], sub: [member] }],
+    ['adding and removing at once', { add: [member], sub: [member] }],
+  ])('refuses %s on a plain folder with no write', async (_name, lists) => {
+    const ipc = await page();
+    const answer = await ipc.invoke(IpcChannels.ListSetFolderCollaborators, {
+      folderId: 'fold-enterprise-projects',
+      ...lists,
+    });
+    expect(answer).toEqual({ ok: false, error: 'unsupported' });
+    expect(await writes()).toEqual([]);
+  });
+
+  it('refuses a personal account the first members', async () => {
+    const ipc = await page(1);
+    const request = { folderId: 'fold-enterprise-projects', add: [member], sub: [] };
+    expect(await ipc.invoke(IpcChannels.ListSetFolderCollaborators, request)).toEqual({
+      ok: false,
+      error: 'unsupported',
+    });
+    expect(await writes()).toEqual([]);
+  });
+
+  it('gives a plain top-level folder of an enterprise user its first members', async () => {
+    const ipc = await page();
+    const request = { folderId: 'fold-enterprise-projects', add: [member], sub: [] };
+    expect(await ipc.invoke(IpcChannels.ListSetFolderCollaborators, request)).toEqual({ ok: true });
+    expect(await writes()).toHaveLength(1);
+    // The service now counts the colleague among the folder's collaborators.
+    const again = await ipc.invoke(IpcChannels.ListSetFolderCollaborators, request);
+    expect(again).toEqual({ ok: true });
+  });
+});

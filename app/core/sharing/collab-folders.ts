@@ -1,0 +1,211 @@
+/**
+ * Changes to a folder's collaborators: the request records and the folder checks that guard them.
+ * A check answers nothing when the folder may be changed, else a reason code; safe-folder items
+ * count as absent. An enterprise user's plain top-level folder takes its first members here.
+ */
+import {
+  IpcChannels,
+  isRecord,
+  normalizeText,
+  PRIVILEGE_SET_USER_PATH,
+  readField,
+  SAAS_UID_SOURCE,
+  SHARE_OBJECT_TYPE_FOLDER,
+} from '@quorvane/shared';
+import type { DocsListItemRecord } from '../contracts/index.ts';
+import type { SurfaceGroupCall } from '../windows/index.ts';
+import type { DirectoryAccount, DirectoryTargetEngine } from './enterprise-directory.ts';
+import type { ServiceCall } from './wiki-space-targets.ts';
+
+export type FolderCheckReason = 'not_found' | 'unsupported' | 'in_trash';
+
+export interface CollabOp {
+  userID: string;
+  workID: string;
+  corpID: string;
+  uidSource: number;
+  roleID: number;
+}
+
+export interface SetFolderCollaboratorsInput {
+  folderId: string;
+  add: CollabOp[];
+  sub: CollabOp[];
+}
+
+const MAX_ID = 64;
+const MAX_OPS = 500;
+const CLOUD_ROOT = '/';
+const SAFE_FOLDER_ID = 'safe';
+const FIXED_FOLDERS: readonly string[] = ['/', 'safe', 'shared', 'spaces', 'wiki-space'];
+const SPACE_FLAG = 1;
+
+const trimmedId = (value: unknown): string | null => {
+  if (typeof value !== 'string') return null;
+  return normalizeText(value.trim(), { max: MAX_ID }) || null;
+};
+const numberOr0 = (value: unknown): number => {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) ? number : 0;
+};
+const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function normalizeCollabOp(raw: unknown): CollabOp | null {
+  if (!isRecord(raw)) return null;
+  const userID = trimmedId(readField(raw, 'userID'));
+  if (!userID) return null;
+  return {
+    userID,
+    workID: textOrEmpty(readField(raw, 'workID')).slice(0, MAX_ID),
+    corpID: textOrEmpty(readField(raw, 'corpID')).slice(0, MAX_ID),
+    uidSource: numberOr0(readField(raw, 'uidSource')),
+    roleID: numberOr0(readField(raw, 'roleID')),
+  };
+}
+
+function normalizeOpList(raw: unknown): CollabOp[] | null {
+  if (!Array.isArray(raw) || raw.length > MAX_OPS) return null;
+  const ops = raw.map(normalizeCollabOp);
+  return ops.every((op) => op !== null) ? (ops as CollabOp[]) : null;
+}
+
+export function normalizeSetFolderCollaboratorsInput(raw: unknown): SetFolderCollaboratorsInput | null {
+  if (!isRecord(raw)) return null;
+  const folderId = trimmedId(readField(raw, 'folderId'));
+  const add = normalizeOpList(readField(raw, 'add'));
+  const sub = normalizeOpList(readField(raw, 'sub'));
+  return folderId && add && sub ? { folderId, add, sub } : null;
+}
+
+export function normalizeCollabInviteQrInput(
+  raw: unknown,
+): { folderId: string; channel: 'lumeo' | 'parlo'; rightFlag: number } | null {
+  if (!isRecord(raw)) return null;
+  const folderId = trimmedId(readField(raw, 'folderId'));
+  const channel = readField(raw, 'channel');
+  const rightFlag = readField(raw, 'rightFlag');
+  if (!folderId || (channel !== 'lumeo' && channel !== 'parlo')) return null;
+  return {
+    folderId,
+    channel,
+    rightFlag: typeof rightFlag === 'number' && Number.isFinite(rightFlag) ? rightFlag : 1,
+  };
+}
+
+export function normalizeAuthGroupMembersInput(raw: unknown): { folderId: string; groupId: string } | null {
+  if (!isRecord(raw)) return null;
+  const folderId = trimmedId(readField(raw, 'folderId'));
+  const groupId = trimmedId(readField(raw, 'groupId'));
+  return folderId && groupId ? { folderId, groupId } : null;
+}
+
+/** The top folder of a collaboration space: it names itself as its space, or sits on the spaces tab. */
+export function isCollabRootDoc(item: {
+  id: string;
+  collaborationFlag?: number;
+  collaborateSrcId?: string;
+  parentId?: string;
+}) {
+  return (
+    item.collaborationFlag === SPACE_FLAG && (item.collaborateSrcId === item.id || item.parentId === 'spaces')
+  );
+}
+
+/** The test every folder check runs first. */
+function commonFolderTest(
+  engine: DirectoryTargetEngine | null,
+  folderId: string,
+): { reason: FolderCheckReason } | { item: DocsListItemRecord; reason?: undefined } {
+  const item = engine?.get(folderId) ?? null;
+  if (!item) return { reason: 'not_found' };
+  if (!item.isFolder || item.isLocal || item.isLink === true || item.cloudFolderTargetId !== undefined)
+    return { reason: 'unsupported' };
+  if (item.id === SAFE_FOLDER_ID || item.privacyZone === 'safeFolder' || item.parentId === SAFE_FOLDER_ID)
+    return { reason: 'not_found' };
+  if (engine?.isInTrash(folderId)) return { reason: 'in_trash' };
+  return { item };
+}
+
+export function assertMutableFolder(
+  engine: DirectoryTargetEngine | null,
+  folderId: string,
+  requireCollabRoot: boolean,
+  allowCollabDescendant = false,
+): FolderCheckReason | undefined {
+  const test = commonFolderTest(engine, folderId);
+  if (test.reason !== undefined) return test.reason;
+  const { item } = test;
+  if (requireCollabRoot) {
+    if (isCollabRootDoc(item)) return undefined;
+    return allowCollabDescendant && item.collaborationFlag === SPACE_FLAG ? undefined : 'unsupported';
+  }
+  if (isCollabRootDoc(item)) return 'unsupported';
+  const origin = item.originFolderId ?? item.parentId ?? CLOUD_ROOT;
+  if (origin !== CLOUD_ROOT || (item.collaborationFlag ?? 0) !== 0 || FIXED_FOLDERS.includes(item.id))
+    return 'unsupported';
+  return undefined;
+}
+
+export function assertWritableCollabRoot(engine: DirectoryTargetEngine | null, folderId: string) {
+  return assertMutableFolder(engine, folderId, true);
+}
+
+export function assertWritableCollabFolder(engine: DirectoryTargetEngine | null, folderId: string) {
+  return assertMutableFolder(engine, folderId, true, true);
+}
+
+/**
+ * A collaboration folder's members change; besides, an enterprise user's plain folder in the cloud
+ * root may only take its first members (adding, never removing).
+ */
+export function assertWritableFolderCollaborators(
+  engine: DirectoryTargetEngine | null,
+  folderId: string,
+  input: Pick<SetFolderCollaboratorsInput, 'add' | 'sub'>,
+  isEnterprise: boolean,
+): FolderCheckReason | undefined {
+  const reason = assertWritableCollabFolder(engine, folderId);
+  if (reason !== 'unsupported' || !isEnterprise) return reason;
+  const item = engine?.get(folderId);
+  if (!item?.isFolder || item.isLocal || item.isLink === true) return reason;
+  const origin = item.originFolderId ?? item.parentId ?? CLOUD_ROOT;
+  if (origin !== CLOUD_ROOT || FIXED_FOLDERS.includes(item.id)) return reason;
+  return input.add.length > 0 && input.sub.length === 0 ? undefined : reason;
+}
+
+const toWire = (op: CollabOp) => ({
+  uid: op.userID,
+  workId: op.workID,
+  corpId: op.corpID,
+  uidSource: op.uidSource,
+  roleId: op.roleID,
+});
+
+export function createCollabFolderHandlers(deps: {
+  call: ServiceCall;
+  accountForEvent(event: SurfaceGroupCall['event']): Promise<DirectoryAccount | null>;
+}): Record<string, (call: SurfaceGroupCall) => Promise<unknown>> {
+  return {
+    async [IpcChannels.ListSetFolderCollaborators]({ event, args }) {
+      const input = normalizeSetFolderCollaboratorsInput(args[0]);
+      if (!input) return { ok: false, error: 'invalid_input' };
+      const account = await deps.accountForEvent(event).catch(() => null);
+      if (!account) return { ok: false, error: 'not_logged_in' };
+      const reason = assertWritableFolderCollaborators(
+        account.engine,
+        input.folderId,
+        input,
+        account.uidSource === SAAS_UID_SOURCE,
+      );
+      if (reason) return { ok: false, error: reason };
+      const answer = await deps.call(event, PRIVILEGE_SET_USER_PATH, true, {
+        obj: { id: input.folderId, type: SHARE_OBJECT_TYPE_FOLDER },
+        add: input.add.map(toWire),
+        sub: input.sub.map(toWire),
+        message: '',
+      });
+      if (answer === 'signed_out') return { ok: false, error: 'not_logged_in' };
+      return answer?.retcode === 0 ? { ok: true } : { ok: false, error: 'request_failed' };
+    },
+  };
+}

@@ -1,0 +1,83 @@
+import {
+  PRIVATE_CONTACTS_PATH,
+  PRIVATE_INHERIT_SET_PATH,
+  PRIVATE_MEMBER_SEARCH_PATH,
+  PRIVATE_MEMBERS_PATH,
+  PRIVATE_MEMBERS_SET_PATH,
+  PRIVATE_PERMISSION_PATH,
+  PRIVATE_TRANSFER_OWNER_PATH,
+  PRIVATE_WATERMARK_SET_PATH,
+  ServiceRetcodes,
+} from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
+import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
+
+const DOCS = 'docs.zelmo.com';
+const TOK = 'tok-private';
+const DOC = { padId: 'EntDoc0001' };
+
+describe('the private document calls', () => {
+  let standin: TestStandin;
+  let enterprise: Record<string, string>;
+  let personal: Record<string, string>;
+  beforeAll(async () => {
+    standin = await startTestStandin();
+    enterprise = await mintTicketCookies(standin, DEMO_ENTERPRISE_UID, TOK);
+    personal = await mintTicketCookies(standin, DEMO_PERSONAL_UID, TOK);
+  });
+  afterAll(() => standin.close());
+
+  const call = (path: string, json: Record<string, unknown>, cookies: Record<string, string> = enterprise) =>
+    standin.callJson(DOCS, path, { method: 'POST', cookies, json });
+
+  it.each([
+    [PRIVATE_PERMISSION_PATH, DOC],
+    [PRIVATE_MEMBERS_PATH, DOC],
+    [PRIVATE_MEMBER_SEARCH_PATH, { ...DOC, keyword: '李' }],
+    [PRIVATE_CONTACTS_PATH, { keyword: '李' }],
+  ] as const)(
+    '%s: refused without a ticket and for a personal account, answered for a member',
+    async (path, fields) => {
+      expect((await call(path, fields, { TOK })).body.retcode).toBe(ServiceRetcodes.loginRequired);
+      expect((await call(path, fields, personal)).body.retcode).toBe(ServiceRetcodes.noPermission);
+      expect((await call(path, fields)).body.retcode).toBe(ServiceRetcodes.success);
+    },
+  );
+
+  it.each([
+    [PRIVATE_MEMBERS_SET_PATH, { ...DOC, changes: [{ uid: '288230370000003', uidSource: 15, role: 2 }] }],
+    [PRIVATE_INHERIT_SET_PATH, { ...DOC, isBreakInherit: true }],
+    [PRIVATE_WATERMARK_SET_PATH, { ...DOC, show: true }],
+  ] as const)(
+    '%s: refused without the token or for a personal account, made by the owner',
+    async (path, fields) => {
+      expect((await call(path, fields)).body.retcode).toBe(ServiceRetcodes.xsrfMismatch);
+      expect((await call(path, { ...fields, xsrf: TOK }, personal)).body.retcode).toBe(
+        ServiceRetcodes.noPermission,
+      );
+      expect((await call(path, { ...fields, xsrf: TOK })).body.retcode).toBe(ServiceRetcodes.success);
+    },
+  );
+
+  it('knows no private record of an ordinary document', async () => {
+    expect((await call(PRIVATE_PERMISSION_PATH, { padId: 'EntSheet0001' })).body.retcode).toBe(
+      ServiceRetcodes.notFound,
+    );
+  });
+
+  it('hands over only with the token, only to a colleague, and the owner becomes an admin', async () => {
+    const wang = '288230370000004';
+    expect((await call(PRIVATE_TRANSFER_OWNER_PATH, { ...DOC, uid: wang })).body.retcode).toBe(
+      ServiceRetcodes.xsrfMismatch,
+    );
+    expect((await call(PRIVATE_TRANSFER_OWNER_PATH, { ...DOC, uid: 'nobody', xsrf: TOK })).body.retcode).toBe(
+      ServiceRetcodes.badRequest,
+    );
+    expect((await call(PRIVATE_TRANSFER_OWNER_PATH, { ...DOC, uid: wang, xsrf: TOK })).body.retcode).toBe(
+      ServiceRetcodes.success,
+    );
+    const permission = (await call(PRIVATE_PERMISSION_PATH, DOC)).body.result;
+    expect(permission).toMatchObject({ ownerUid: wang, currentRole: 1024, canTransfer: false });
+  });
+});

@@ -1,0 +1,282 @@
+/**
+ * The demo tenant's private documents: a member list with roles instead of a link policy, the
+ * members' permission records, a contact search, and the hand-over to a colleague. Only members
+ * see a document; only its owner hands it over, and only to someone the tenant knows.
+ */
+import {
+  type PrivateMember as Member,
+  normalizeText,
+  readField,
+  ServiceRetcodes,
+  type PrivateWatermark as Watermark,
+} from '@quorvane/shared';
+import type { ServiceContext } from '../../context.ts';
+import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import { DEMO_ENTERPRISE_UID } from '../../seed/demo.ts';
+import { DEMO_DIRECTORY_USERS } from './enterprise-directory.ts';
+import { enterpriseCaller } from './enterprise-spaces.ts';
+import { isAnswer } from './list-caller.ts';
+
+const ID = { pattern: /^[A-Za-z0-9_-]{1,64}$/ } as const;
+const STATE = 'private-docs';
+const OWNER = 2048;
+
+interface PrivateDoc {
+  ownerUid: string;
+  members: Member[];
+  inherit?: boolean;
+  watermark?: Watermark;
+}
+
+const DEFAULT_WATERMARK: Watermark = {
+  forceByAdmin: false,
+  show: false,
+  showVisitor: false,
+  text: '',
+  showName: true,
+  showPhoneNumber: false,
+  showId: false,
+  showTimestamp: false,
+  density: 1,
+  color: 'rgba(0,0,0,0.1)',
+  forceByCollaborationSpace: false,
+};
+
+const member = (uid: string, name: string, role: number, fields: Partial<Member> = {}): Member => ({
+  uid,
+  name,
+  avatar: '',
+  uidSource: 15,
+  role,
+  corpId: 'corp-demo',
+  workId: '',
+  isCreator: false,
+  isExpired: false,
+  setUid: DEMO_ENTERPRISE_UID,
+  permissionIds: [],
+  inherit: false,
+  isExternalMember: false,
+  ...fields,
+});
+
+/** A partner outside the tenant, invited to one document and among the owner's contacts. */
+export const DEMO_EXTERNAL_MEMBER = Object.freeze({ uid: '144115190000009', name: '赵六', uidSource: 1 });
+
+/** The seeded private document (the enterprise account's requirements) and who is in it. */
+export const DEMO_PRIVATE_DOC_ID = 'EntDoc0001';
+const seed = (): Record<string, PrivateDoc> => ({
+  [DEMO_PRIVATE_DOC_ID]: {
+    ownerUid: DEMO_ENTERPRISE_UID,
+    members: [
+      member(DEMO_ENTERPRISE_UID, '林一舟', OWNER, { isCreator: true, workId: 'E001' }),
+      member(DEMO_DIRECTORY_USERS.lilei.id, DEMO_DIRECTORY_USERS.lilei.name, 2, { workId: 'E002' }),
+      member(DEMO_EXTERNAL_MEMBER.uid, DEMO_EXTERNAL_MEMBER.name, 1, {
+        uidSource: DEMO_EXTERNAL_MEMBER.uidSource,
+        corpId: '',
+        isExternalMember: true,
+      }),
+    ],
+  },
+});
+
+/** The tenant's state lives with the enterprise account, whoever of its members asks. */
+function docsOf(ctx: ServiceContext): Record<string, PrivateDoc> {
+  const stored = ctx.store.readValue(DEMO_ENTERPRISE_UID, STATE);
+  return stored !== null && typeof stored === 'object' ? (stored as Record<string, PrivateDoc>) : seed();
+}
+
+/** The document and the caller's membership, or the refusal. */
+function memberOf(ctx: ServiceContext, uid: string, padId: unknown) {
+  const id = normalizeText(padId, ID);
+  if (id === null) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const docs = docsOf(ctx);
+  const doc = docs[id];
+  const self = doc?.members.find((entry) => entry.uid === uid && !entry.isExpired);
+  if (!doc || !self) return envelope(ServiceRetcodes.notFound, 'not found');
+  return { id, docs, doc, self };
+}
+
+export function privatePermission(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  const role = found.self.role;
+  const manages = role >= 1024;
+  return envelope(ServiceRetcodes.success, 'ok', {
+    fileViewRange: 1,
+    insiderEnterRule: 1,
+    outsiderEnterRule: 0,
+    enterRuleExpired: false,
+    canViewPermissionSettings: manages,
+    canViewMemberPanel: true,
+    canAddUser: role >= 2,
+    canShare: role >= 2,
+    canTransfer: role === OWNER,
+    canInviteMember: role >= 2,
+    canSetEnterRule: manages,
+    canSetOutsideEnterRule: role === OWNER,
+    canShareOutside: manages,
+    canSetSecuritySetting: manages,
+    canForbidViewerComment: manages,
+    canForbidViewerCopyDoc: manages,
+    canWatermark: manages,
+    canRestoreInherit: manages,
+    isAdmin: manages,
+    currentRole: role,
+    ownerUid: found.doc.ownerUid,
+  });
+}
+
+export function privateMembers(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  return envelope(ServiceRetcodes.success, 'ok', { members: found.doc.members });
+}
+
+export function privateMemberSearch(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  const keyword = normalizeText(readField(caller.fields, 'keyword'), { max: 100 }) ?? '';
+  const role = readField(caller.fields, 'role');
+  if (keyword === '' && role === undefined) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const members = found.doc.members.filter(
+    (entry) =>
+      (keyword === '' || entry.name.includes(keyword) || entry.uid === keyword) &&
+      (role === undefined || entry.role === role),
+  );
+  return envelope(ServiceRetcodes.success, 'ok', { members });
+}
+
+/** People the enterprise account has worked with: two colleagues and the outside partner. */
+const CONTACTS = [
+  { ...DEMO_DIRECTORY_USERS.lilei, workId: 'E002', isExternalMember: false },
+  { ...DEMO_DIRECTORY_USERS.hanmeimei, workId: 'E003', isExternalMember: false },
+  {
+    id: DEMO_EXTERNAL_MEMBER.uid,
+    name: DEMO_EXTERNAL_MEMBER.name,
+    uid_source: DEMO_EXTERNAL_MEMBER.uidSource,
+    workId: '',
+    isExternalMember: true,
+  },
+];
+
+export function privateContacts(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const keyword = normalizeText(readField(caller.fields, 'keyword'), { max: 100 });
+  if (!keyword) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const contacts = CONTACTS.filter(
+    (entry) => entry.name.includes(keyword) || entry.id === keyword || entry.workId === keyword,
+  ).map((entry) => ({
+    uid: entry.id,
+    name: entry.name,
+    workId: entry.workId,
+    kind: 'user',
+    isExternalMember: entry.isExternalMember,
+    uidSource: entry.uid_source,
+  }));
+  return envelope(ServiceRetcodes.success, 'ok', { contacts });
+}
+
+const COLLEAGUES = new Map(Object.values(DEMO_DIRECTORY_USERS).map((entry) => [entry.id, entry]));
+
+/** The owner hands the document to a colleague of the tenant, who becomes its owner; the old owner stays an admin. */
+export function privateTransferOwner(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  const uid = normalizeText(readField(caller.fields, 'uid'), { max: 64 });
+  if (!uid) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (found.self.role !== OWNER) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  const colleague = COLLEAGUES.get(uid);
+  if (!colleague || uid === found.doc.ownerUid) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const members = found.doc.members
+    .filter((entry) => entry.uid !== uid)
+    .map((entry) => (entry.uid === found.doc.ownerUid ? { ...entry, role: 1024 } : entry));
+  members.push(member(uid, colleague.name, OWNER, { setUid: caller.user.uid }));
+  ctx.store.writeValue(DEMO_ENTERPRISE_UID, STATE, {
+    ...found.docs,
+    [found.id]: { ownerUid: uid, members },
+  });
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+const save = (ctx: ServiceContext, docs: Record<string, PrivateDoc>, id: string, doc: PrivateDoc) =>
+  ctx.store.writeValue(DEMO_ENTERPRISE_UID, STATE, { ...docs, [id]: doc });
+
+/** A manager changes anyone but the owner; an editor only adds viewers and editors. */
+export function privateMembersSet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  const changes = readField(caller.fields, 'changes');
+  if (!Array.isArray(changes) || changes.length === 0 || changes.length > 100)
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const mine = found.self.role;
+  let members = [...found.doc.members];
+  for (const change of changes) {
+    const uid = normalizeText(readField(change, 'uid'), { max: 64 });
+    const role = readField(change, 'role');
+    const source = readField(change, 'uidSource');
+    if (!uid || typeof role !== 'number' || ![0, 1, 2, 11, 1024].includes(role) || typeof source !== 'number')
+      return envelope(ServiceRetcodes.badRequest, 'bad request');
+    const existing = members.find((entry) => entry.uid === uid);
+    if (existing?.role === OWNER || uid === caller.user.uid)
+      return envelope(ServiceRetcodes.noPermission, 'no permission');
+    const manages = mine >= 1024 && (role < 1024 || mine === OWNER);
+    if (!manages && (mine < 2 || existing || role > 2))
+      return envelope(ServiceRetcodes.noPermission, 'no permission');
+    members = members.filter((entry) => entry.uid !== uid);
+    if (role === 0) continue;
+    const ids = readField(change, 'permissionIds');
+    const colleague = COLLEAGUES.get(uid);
+    members.push(
+      member(uid, existing?.name ?? colleague?.name ?? uid, role, {
+        uidSource: source,
+        setUid: caller.user.uid,
+        isExternalMember: existing?.isExternalMember ?? source !== 15,
+        permissionIds: role === 11 && Array.isArray(ids) ? ids.filter((id) => typeof id === 'number') : [],
+      }),
+    );
+  }
+  save(ctx, found.docs, found.id, { ...found.doc, members });
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+export function privateInheritSet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  const broken = readField(caller.fields, 'isBreakInherit');
+  if (typeof broken !== 'boolean') return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (found.self.role < 1024) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  save(ctx, found.docs, found.id, { ...found.doc, inherit: !broken });
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+export function privateWatermarkSet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  if (isAnswer(found)) return found;
+  if (found.self.role < 1024) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  const watermark = { ...(found.doc.watermark ?? DEFAULT_WATERMARK) };
+  for (const key of ['show', 'showVisitor'] as const) {
+    const value = readField(caller.fields, key);
+    if (typeof value === 'boolean') watermark[key] = value;
+  }
+  const text = readField(caller.fields, 'text');
+  if (typeof text === 'string') watermark.text = text.slice(0, 15);
+  const density = readField(caller.fields, 'density');
+  if (density === 0 || density === 1 || density === 2) watermark.density = density;
+  save(ctx, found.docs, found.id, { ...found.doc, watermark });
+  return envelope(ServiceRetcodes.success, 'ok', { watermark });
+}
