@@ -132,6 +132,21 @@ describe('the agent host composition', () => {
     expect(environment?.services.generationOwner.current()).toBeTruthy();
   });
 
+  it("feeds the availability of an account whose environment is made on demand, not only the boot's", async () => {
+    const { agentHost, signIn } = composeAll();
+    const context = await signIn('u2');
+    const key = accountAgentEnvironmentKey({ kind: 'online', uid: 'u2' });
+    expect(agentHost.availability.getAvailability(key).state).toBe('probing');
+    await agentHost.environments.getForAccount(context);
+    // No engine program is part of this bed: its environment check says so, and no page reads
+    // "probing" for good.
+    await until(
+      () => agentHost.availability.getAvailability(key).state !== 'probing',
+      'a concluded availability',
+    );
+    expect(agentHost.availability.getAvailability(key)).toMatchObject({ reason: 'agent_cli_unresolved' });
+  });
+
   it('raises the host-account barrier on a switch and disposes of a deactivated account environment', async () => {
     const { agentHost, accounts, signIn } = composeAll();
     const first = await signIn('u1');

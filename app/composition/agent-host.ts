@@ -34,6 +34,7 @@ import {
   createProductionAccountAgentEnvironment,
   createTurnAttachmentPaths,
   EDGE_INFER_SERVER_NAME,
+  type EnvCheckResult,
   patchEditorMcpUrl,
   pushAgentEnvironmentUpdates,
   resolveDefaultAgentDirectories,
@@ -44,6 +45,7 @@ import {
 } from '../core/agent-environment/index.ts';
 import {
   AGENT_DISPOSE_TIMEOUT_MS,
+  type AgentEnvCheck,
   AgentMetrics,
   type AgentThreadRequestFrame,
   broadcastAvailability,
@@ -188,6 +190,29 @@ function liveSandboxSessions(environment: AccountAgentRuntimeEnvironment): Sandb
     .listLiveSessions()
     .map(({ runtime }) => runtime.live as unknown as Partial<SandboxLiveSession>)
     .filter((live): live is SandboxLiveSession => typeof live.setConfigOption === 'function');
+}
+
+/** The engine's environment check as the availability service reads it. */
+export function agentEnvCheckOf(result: EnvCheckResult): AgentEnvCheck {
+  const verdicts = (result.runtimeVerdicts ?? null) as Record<string, { available?: unknown }> | null;
+  const cliResolved = result.acpCliJsResolved === true;
+  // Without runtime checks the engine runs on this process's own Node.
+  const nodeResolved = verdicts ? verdicts.node?.available === true : true;
+  return {
+    cliResolved,
+    nodeResolved,
+    acpCliJsResolved: cliResolved,
+    ...(verdicts
+      ? {
+          runtimeVerdicts: Object.fromEntries(
+            Object.entries(verdicts).map(([name, verdict]) => [
+              name,
+              verdict?.available === true ? 'ok' : 'unavailable',
+            ]),
+          ),
+        }
+      : {}),
+  };
 }
 
 export interface AgentHostDeps {
@@ -442,6 +467,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       }),
     compareHandshake: (service, handshake, _metrics, key) =>
       void compareAvailabilityWithHandshake({ service, handshake, key, metrics, logger }),
+    // Unknown until the account's environment exists.
+    readLiveCredentials: (key) => environments.peek(key)?.services.hasCredentials(),
   });
   // The settings page hears its own account's status from the settings channels.
   const statusSubscriptions = createStatusSubscriptions({
@@ -750,6 +777,16 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         void standby.refresh();
       });
       // The settings page follows the environment check and the engine login as they change.
+      // The account's availability hears its environment check, now and as it changes, and its
+      // first generation: an account whose environment is made on demand is fed as the boot's is.
+      const offEnvFacts = environment.services.onEnvUpdate((result) =>
+        availability.applyEnvCheck(key, agentEnvCheckOf(result)),
+      );
+      void depositAgentPrewarmConclusion(
+        { key, getContainer: () => environment.getContainer() },
+        logger,
+        availability,
+      );
       const offSettingsPushes = pushAgentEnvironmentUpdates(
         environment.services,
         (channel, payload) => settingsModule?.sendToCurrentSession(channel, payload),
@@ -762,6 +799,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       environment.dispose = (hardDeadlineAt) => {
         statusSubscriptions.release(environment.services);
         offRefresh();
+        offEnvFacts();
         offSettingsPushes();
         return Promise.all([disposeEnvironment(hardDeadlineAt), presentation.dispose()]).then(
           ([results]) => results,

@@ -252,6 +252,8 @@ export interface AgentEnvironmentServices {
   runEnvCheck(): Promise<EnvCheckResult>;
   /** Hears each check's result, the last one at once; answers the unsubscribe. */
   onEnvUpdate(listener: (result: EnvCheckResult) => void): () => void;
+  /** Whether the engine has a token to run with. */
+  hasCredentials(): boolean;
 }
 
 export type AgentEnvironmentEvent = Pick<IpcEvent, 'sender'>;
@@ -1295,6 +1297,7 @@ function createEnvironmentHandle(
     sandboxRulesSync: services.sandboxRulesSync,
     runEnvCheck: () => services.runEnvCheck(),
     onEnvUpdate: (listener) => services.onEnvUpdate(listener),
+    hasCredentials: () => services.hasCredentials(),
   };
   const senders = createSenderBindings<AgentRuntimeContainer>();
   const owns = (event: AgentEnvironmentEvent) => !options.ownsSender || options.ownsSender(event.sender);

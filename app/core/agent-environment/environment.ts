@@ -312,6 +312,8 @@ export interface AgentModuleServices {
   readonly engineConfigDir: string;
   readonly isDisposed: boolean;
   runEnvCheck(): Promise<EnvCheckResult>;
+  /** Whether the engine has a token to run with: the stored login's, else the client's own. */
+  hasCredentials(): boolean;
   onEnvUpdate(listener: (result: EnvCheckResult) => void): () => void;
   onAuthStatusUpdate(listener: (status: AuthStatus) => void): () => void;
   dispose(hardDeadlineAt?: number): Promise<void>;
@@ -738,6 +740,7 @@ function assemble(
       return disposed;
     },
     runEnvCheck,
+    hasCredentials: () => token() !== null,
     onEnvUpdate(listener) {
       if (disposed) return () => {};
       envListeners.add(listener);
