@@ -219,7 +219,11 @@ describe('the list chat session runtime', () => {
     disposeRendererLogClient();
     const written = JSON.stringify(bed.records);
     expect(bed.records.map((record) => record.message)).toEqual(
-      expect.arrayContaining(['list chat snapshot applied', 'list chat delta traced', 'analytics event']),
+      expect.arrayContaining([
+        'list chat snapshot applied',
+        'list chat delta traced',
+        'analytics event dropped: no analytics kit',
+      ]),
     );
     expect(written).toContain('agent_local_first_visible');
     expect(written).not.toContain('PROMPT-7c1f');

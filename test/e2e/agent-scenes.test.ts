@@ -271,4 +271,48 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     }, 'the admitted address handed to xdg-open');
     expect(after.slice(before.length).trim().split('\n')).toEqual([buildAiPointsAssetCenterUrl()]);
   }, 120_000);
+  it("draws a widget the engine's turn shows in its sandboxed frame in the panel", async () => {
+    const { win, home } = await openDefaultDemoHome(run);
+    await showComposer(home);
+    const code =
+      '<svg viewBox="0 0 200 80" width="100%"><rect id="bar" width="120" height="40" fill="#3370ff"/></svg>';
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      toolCall: {
+        name: 'mcp__quorvane_host__show_widget',
+        input: { title: '趋势', widget_code: code, loading_messages: ['正在绘制'] },
+      },
+    });
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['画好了'] }],
+    });
+    await typeInto(home, '[data-agent-composer]', '画一个图');
+    await pageOf(home).keyboard.press('Enter');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `!!document.querySelector('[data-agent-panel] [data-automation-id="widget.copy"]')`,
+        ),
+      'the finished widget in the panel',
+    );
+    // The frame's own document draws the widget: sandboxed, with an opaque origin.
+    const frame = await until(
+      () =>
+        pageOf(home)
+          .frames()
+          .find((candidate) => candidate.url().includes('widget-sandbox')) ?? null,
+      'the widget frame',
+    );
+    await until(
+      () => frame.evaluate(() => !!document.querySelector('#bar')),
+      'the widget drawn in its frame',
+    );
+    expect(await frame.evaluate(() => window.origin)).toBe('null');
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector('[data-agent-panel] [data-automation-id="widget.frame"]').getAttribute('sandbox')`,
+      ),
+    ).toBe('allow-scripts');
+    keepScreenshot(run, 'agent-scenes-widget.png', await run.chromium.shell.capturePage(win));
+  }, 60_000);
 });
