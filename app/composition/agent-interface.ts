@@ -11,6 +11,7 @@ import {
   type AgentChannelTable,
   createAgentAttachments,
   createAgentDraftsStore,
+  createCloudTranscripts,
   createLocalArtifactTabs,
   createLocalDocumentNavigation,
   isSupportedLocalArtifactPreviewPath,
@@ -27,6 +28,7 @@ import {
   localFileKinds,
   localOfficeCategoryOf,
 } from '../core/local-docs/index.ts';
+import type { ApiEnvRule, DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import {
   resolveMainWindowPageSender,
   type SurfaceGroupCall,
@@ -57,6 +59,10 @@ export interface AgentInterfaceDeps {
     origin(): string | null;
     registerWorkingFile(filePath: string): Promise<string>;
   } | null;
+  getDocsAuth(context: AccountContext, path: string): Promise<DocsRequestAuth | null>;
+  docsCgiFetch: DocsCgiFetch;
+  /** The API environment rules of the app settings, named in the transcript logs. */
+  apiEnvRules(): readonly ApiEnvRule[];
 }
 
 export interface AgentInterfaceServices {
@@ -66,6 +72,7 @@ export interface AgentInterfaceServices {
   attachments: ReturnType<typeof createAgentAttachments>;
   navigation: ReturnType<typeof createLocalDocumentNavigation>;
   tabs: ReturnType<typeof createLocalArtifactTabs>;
+  transcripts: ReturnType<typeof createCloudTranscripts<AccountContext>>;
 }
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
@@ -147,6 +154,13 @@ export function composeAgentInterface(
       }),
     inferDocsType,
   });
+  const transcripts = createCloudTranscripts<AccountContext>({
+    logger,
+    getDocsAuth: (context, path) => deps.getDocsAuth(context, path),
+    docsCgiFetch: deps.docsCgiFetch,
+    apiEnvRules: () => deps.apiEnvRules(),
+    tabs,
+  });
   table.handle(IpcChannels.AgentLocalAttachOpen, (event, attachId) => {
     const account = accountContextForEvent(event);
     if (!account) return { ok: false, status: 'unavailable' };
@@ -164,6 +178,7 @@ export function composeAgentInterface(
       attachments,
       navigation,
       tabs,
+      transcripts,
       portOver(rest) {
         return (call: SurfaceGroupCall) => {
           const handler = handlers.get(call.channel);

@@ -48,7 +48,7 @@ import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
 import { composeAddons } from './addons.ts';
 import { type AgentHostDeps, composeAgentHost } from './agent-host.ts';
-import { composeAgentInterface } from './agent-interface.ts';
+import { type AgentInterfaceServices, composeAgentInterface } from './agent-interface.ts';
 import { composeCapabilityPacks, createSpeechSurfacePort } from './capability-packs.ts';
 import { composeCommerce } from './commerce.ts';
 import { composeConnectivity } from './connectivity.ts';
@@ -153,6 +153,8 @@ export interface ClientServices {
   readonly editorProtection: WindowsServices['editorProtection'];
   /** The agent host: its account environments and their runtimes. */
   readonly agentHost: ReturnType<typeof composeAgentHost>['services'];
+  /** The agent surfaces' core side. */
+  readonly agentInterface: AgentInterfaceServices;
 }
 
 export interface ComposedPlan {
@@ -876,6 +878,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       loadRemoteKey: async (key) =>
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
       editor: localDocs.services.editor ? localOfficeEngineOf(localDocs.services.editor.host) : null,
+      getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+      docsCgiFetch: transport.services.docsCgiFetch,
+      apiEnvRules: () => appSettings.readDocument().env.apiRules,
     }),
   );
   add('surface-groups', () =>
@@ -1038,6 +1043,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       quitConfirmation: quit.services.confirmation,
       editorProtection: windows.services.editorProtection,
       agentHost: agentHost.services,
+      agentInterface: agentInterface.services,
     },
     mainApp: startup.services.mainApp,
     modules,

@@ -5,6 +5,18 @@ export {
 } from './artifact-preview.ts';
 export { isCategoryCopilotOnlineDocType } from './category-copilot.ts';
 export {
+  type CloudTranscriptResult,
+  type CloudTranscripts,
+  cloudArtifactTypeSource,
+  createCloudTranscripts,
+  isHttpsTranscriptUrl,
+  isLoopbackOrLocalHostname,
+  isSameAccountScope,
+  localArtifactOpenInputFrom,
+  localTaskArtifactOpenInputFrom,
+  parseTranscriptPayload,
+} from './handoff/cloud-transcripts.ts';
+export {
   createHomePreviewSelections,
   type HomePreviewInsertHandler,
   type HomePreviewSelections,

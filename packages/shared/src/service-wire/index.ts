@@ -31,3 +31,4 @@ export * from './voice-notes.ts';
 export * from './voxa.ts';
 export * from './watchpost.ts';
 export * from './web-clipper.ts';
+export * from './agent-periphery.ts';

@@ -25,6 +25,7 @@ import {
   CHAT_BACKUP_LOOKUP_PATH,
   CLOUD_IMPORT_QUERY_PATH,
   CLOUD_IMPORT_START_PATH,
+  CLOUD_TRANSCRIPT_PATH,
   CLOUD_UPLOAD_BATCH_INIT_PATH,
   CLOUD_UPLOAD_COMPLETE_PATH,
   COLLABORATION_DISBAND_PATH,
@@ -208,6 +209,7 @@ import {
 } from './account-settings.ts';
 import { adUserData } from './ad-user-data.ts';
 import { agentAttachUpload } from './agent-attach-upload.ts';
+import { cloudTranscript } from './agent-periphery.ts';
 import { batchDownloadCheck, batchExportProgress, batchExportStart } from './batch-export.ts';
 import { boundAccounts, exchangeBoundAccount, unbindBoundAccount } from './bound-accounts.ts';
 import { chatBackupLookupPath, importBindScene, importQueryBindScene } from './chat-backup.ts';
@@ -458,6 +460,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_CLONE_STATUS_PATH, listCloneStatus],
       [DRIVE_CONVERT_PATH, driveConvert],
       [CHAT_BACKUP_LOOKUP_PATH, chatBackupLookupPath],
+      [CLOUD_TRANSCRIPT_PATH, cloudTranscript],
       [IMPORT_QUERY_BIND_SCENE_PATH, importQueryBindScene],
       [IMPORT_BIND_SCENE_PATH, importBindScene],
       [CLOUD_IMPORT_START_PATH, localImportStart],
