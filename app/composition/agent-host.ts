@@ -76,7 +76,7 @@ import {
 } from '../core/agent-host/index.ts';
 import {
   createLocalContextPreviews,
-  registerLocalTaskReadMarksHandlers,
+  registerAgentLocalTaskReadMarksIpcHandlers,
 } from '../core/agent-interface/index.ts';
 import {
   AccountAgentEnvironmentManager,
@@ -1187,7 +1187,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         },
         logger: ctx.loggerFor('agent-settings'),
       });
-      offReadMarks ??= registerLocalTaskReadMarksHandlers({
+      offReadMarks ??= registerAgentLocalTaskReadMarksIpcHandlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
         accountOf: accountOfEvent,

@@ -11,6 +11,7 @@ import {
   type AgentChannelTable,
   createAgentAttachments,
   createAgentDraftsStore,
+  createAgentTaskReadMarks,
   createCloudTranscripts,
   createLocalArtifactTabs,
   createLocalDocumentNavigation,
@@ -18,8 +19,9 @@ import {
   type LocalListEngine,
   parseAgentLocalIntentPayload,
   registerAgentDraftsIpcHandlers,
+  registerAgentTaskReadMarksIpcHandlers,
 } from '../core/agent-interface/index.ts';
-import { codedError, senderPolicy } from '../core/contracts/index.ts';
+import { codedError, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
   createEditorPreviewUrls,
   engineDocumentTypeOfPath,
@@ -96,6 +98,10 @@ export function composeAgentInterface(
     logger: logger.child({ module: 'agent-drafts' }),
   });
   registerAgentDraftsIpcHandlers(table, accountContextForEvent, drafts);
+  const taskReadMarks = createAgentTaskReadMarks({
+    userDataDir: ctx.paths.userData(),
+    logger: logger.child({ module: 'task-read-marks' }),
+  });
 
   const viewer = createUnbuiltLocalViewerRuntime(logger.child({ module: 'local-viewer' }));
   const editorUrls = createEditorPreviewUrls({
@@ -191,6 +197,14 @@ export function composeAgentInterface(
       const mainWindowPage = senderPolicy(
         'main-window-page',
         (event) => resolveMainWindowPageSender(deps.core.senders, event) !== null,
+      );
+      lifetimes.add(
+        registerAgentTaskReadMarksIpcHandlers({
+          ipc: ctx.shell.ipc,
+          policy: WINDOW_PAGE,
+          accountOf: accountContextForEvent,
+          marks: taskReadMarks,
+        }),
       );
       lifetimes.add(
         ctx.shell.ipc.on(IpcChannels.AgentV2NoteLocalIntent, mainWindowPage, (_event, raw) => {

@@ -31,7 +31,6 @@ export {
   type LocalContextPreview,
   type LocalContextPreviews,
 } from './local-context-previews.ts';
-export { registerLocalTaskReadMarksHandlers } from './local-task-read-marks-ipc.ts';
 export {
   type AgentArtifactPreviewCallerBinding,
   type AgentArtifactPreviewCallerRegistry,
@@ -103,6 +102,14 @@ export {
   createAgentDraftsStore,
   registerAgentDraftsIpcHandlers,
 } from './surfaces/drafts-store.ts';
+export {
+  type AgentTaskReadMarks,
+  createAgentTaskReadMarks,
+  normalizeReadMarksPatch,
+  registerAgentLocalTaskReadMarksIpcHandlers,
+  registerAgentTaskReadMarksIpcHandlers,
+  TASK_READ_MARKS_FILE,
+} from './surfaces/read-marks.ts';
 export {
   AGENT_LOCAL_INTENT_SOURCES,
   AGENT_LOCAL_INTENT_SURFACES,
