@@ -3,7 +3,7 @@
  * service groups: composer drafts, local attachments and the small agent handlers. Each channel
  * acts for the account bound to the sending window.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, isRecord } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { inferDocsType, type LocalAttachments } from '../core/agent-host/index.ts';
@@ -11,6 +11,7 @@ import {
   type AgentChannelTable,
   createAgentAttachments,
   createAgentDraftsStore,
+  createAgentHomeCatalogue,
   createAgentTaskReadMarks,
   createCloudTranscripts,
   createLocalArtifactTabs,
@@ -75,6 +76,7 @@ export interface AgentInterfaceServices {
   navigation: ReturnType<typeof createLocalDocumentNavigation>;
   tabs: ReturnType<typeof createLocalArtifactTabs>;
   transcripts: ReturnType<typeof createCloudTranscripts<AccountContext>>;
+  catalogue: ReturnType<typeof createAgentHomeCatalogue<AccountContext>>;
 }
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
@@ -98,6 +100,11 @@ export function composeAgentInterface(
     logger: logger.child({ module: 'agent-drafts' }),
   });
   registerAgentDraftsIpcHandlers(table, accountContextForEvent, drafts);
+  const catalogue = createAgentHomeCatalogue<AccountContext>({
+    logger,
+    getDocsAuth: (context, path) => deps.getDocsAuth(context, path),
+    docsCgiFetch: deps.docsCgiFetch,
+  });
   const taskReadMarks = createAgentTaskReadMarks({
     userDataDir: ctx.paths.userData(),
     logger: logger.child({ module: 'task-read-marks' }),
@@ -185,6 +192,7 @@ export function composeAgentInterface(
       navigation,
       tabs,
       transcripts,
+      catalogue,
       portOver(rest) {
         return (call: SurfaceGroupCall) => {
           const handler = handlers.get(call.channel);
@@ -205,6 +213,43 @@ export function composeAgentInterface(
           accountOf: accountContextForEvent,
           marks: taskReadMarks,
         }),
+      );
+      // The home always renders: a window without an account gets the empty catalogue.
+      const forAccount =
+        <T>(empty: () => T, read: (account: AccountContext, input: unknown) => Promise<T>) =>
+        (event: IpcEvent, input: unknown) => {
+          const account = accountContextForEvent(event);
+          return account ? read(account, input) : empty();
+        };
+      lifetimes.add(
+        ctx.shell.ipc.handle(
+          IpcChannels.AgentHomeSkillConfigGet,
+          WINDOW_PAGE,
+          forAccount(
+            () => ({ categories: [], items: [] }),
+            (account) => catalogue.getAgentHomeSkillConfig(account),
+          ),
+        ),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(
+          IpcChannels.AgentHomeTemplatesGet,
+          WINDOW_PAGE,
+          forAccount(
+            () => [],
+            (account, input) => catalogue.readAgentHomeTemplates(isRecord(input) ? input : {}, account),
+          ),
+        ),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(
+          IpcChannels.AgentHomeQuickEntriesGet,
+          WINDOW_PAGE,
+          forAccount(
+            () => [],
+            (account, input) => catalogue.getAgentHomeQuickEntries(input, account),
+          ),
+        ),
       );
       lifetimes.add(
         ctx.shell.ipc.on(IpcChannels.AgentV2NoteLocalIntent, mainWindowPage, (_event, raw) => {

@@ -147,6 +147,11 @@ export const QUORVANE_SURFACE_OPERATIONS = {
   agent: {
     onPromoted: { kind: 'push', channel: IpcChannels.AgentPromoted },
   },
+  agentHome: {
+    getSkillConfig: { kind: 'request', channel: IpcChannels.AgentHomeSkillConfigGet },
+    getTemplates: { kind: 'request', channel: IpcChannels.AgentHomeTemplatesGet },
+    getQuickEntries: { kind: 'request', channel: IpcChannels.AgentHomeQuickEntriesGet },
+  },
   agentV2: {
     runStart: { kind: 'request', channel: IpcChannels.AgentV2RunStart },
     runInterrupt: { kind: 'request', channel: IpcChannels.AgentV2RunInterrupt },

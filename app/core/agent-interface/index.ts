@@ -103,6 +103,21 @@ export {
   registerAgentDraftsIpcHandlers,
 } from './surfaces/drafts-store.ts';
 export {
+  type AgentHomeCatalogue,
+  createAgentHomeCatalogue,
+  type HomeTemplate,
+  normalizeGetQuickEntriesInput,
+  parseQuickEntries,
+  parseQuickEntry,
+  parseSkillConfig,
+  parseSkillItem,
+  parseSubSkill,
+  parseTemplate,
+  parseTemplates,
+  type QuickEntry,
+  type SkillConfig,
+} from './surfaces/home-catalogue.ts';
+export {
   type AgentTaskReadMarks,
   createAgentTaskReadMarks,
   normalizeReadMarksPatch,
