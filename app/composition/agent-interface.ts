@@ -13,14 +13,17 @@ import {
   createAgentDraftsStore,
   createAgentHomeCatalogue,
   createAgentTaskReadMarks,
+  createCategoryCopilotRequests,
   createCloudTranscripts,
   createLocalArtifactTabs,
   createLocalDocumentNavigation,
+  type DetailTabHost,
   isSupportedLocalArtifactPreviewPath,
   type LocalListEngine,
   parseAgentLocalIntentPayload,
   registerAgentDraftsIpcHandlers,
   registerAgentTaskReadMarksIpcHandlers,
+  resolveSenderTab,
 } from '../core/agent-interface/index.ts';
 import { codedError, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
@@ -34,6 +37,7 @@ import {
 import type { ApiEnvRule, DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import {
   resolveMainWindowPageSender,
+  resolveSenderMainWindow,
   type SurfaceGroupCall,
   type SurfaceGroupPort,
 } from '../core/windows/index.ts';
@@ -205,6 +209,26 @@ export function composeAgentInterface(
       const mainWindowPage = senderPolicy(
         'main-window-page',
         (event) => resolveMainWindowPageSender(deps.core.senders, event) !== null,
+      );
+      // The editor page's copilot requests: only a document tab's view may send them at all.
+      const detailHost: DetailTabHost = {
+        senderMainWindow: (event) => resolveSenderMainWindow(deps.core.windows.registry, event),
+        managerForWindow: (win) => deps.core.windows.getTabManager(win),
+      };
+      const documentTab = senderPolicy(
+        'document-tab',
+        (event) => resolveSenderTab(event, detailHost) !== null,
+      );
+      lifetimes.add(
+        ctx.shell.ipc.on(
+          IpcChannels.DetailCategoryCopilotRequest,
+          documentTab,
+          createCategoryCopilotRequests({
+            host: detailHost,
+            logger: logger.child({ module: 'category-copilot' }),
+            sendToMainWindowPage: (win, channel, payload) => win.getPageView()?.send(channel, payload),
+          }),
+        ),
       );
       lifetimes.add(
         registerAgentTaskReadMarksIpcHandlers({

@@ -1,4 +1,3 @@
-/** The agent's side panels are not built yet: none takes room beside a document view. */
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,13 +8,6 @@ import { createLocalViewerDocuments, type LostPreviewOwner } from '../../core/lo
 import type { Logger } from '../../core/logging/index.ts';
 import type { MainWindowNeighbours } from '../../core/windows/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
-
-export const unbuiltAgentPanels: MainWindowNeighbours['agentPanels'] = {
-  rightInset: () => 0,
-  resolveLocalTabRightInset: () => 0,
-  // The windows module closes its own floating panel here.
-  closeFloatingPanelForDetail: () => {},
-};
 
 /**
  * The hand-off workspace and Taskwren's launch are not built: a hand-off goes into a private

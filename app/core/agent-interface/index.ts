@@ -87,6 +87,18 @@ export {
   type LocalAttachOpenResult,
 } from './surfaces/attachments.ts';
 export {
+  type CategoryCopilotRequest,
+  COPILOT_REQUEST_MAX_BYTES,
+  createCategoryCopilotRequests,
+  createDetailAgentLayout,
+  type DetailAgentLayout,
+  type DetailTabHost,
+  normalizeCategoryCopilotRequest,
+  notifyDcOverridePanelClosed,
+  resolveActiveDetailTab,
+  resolveSenderTab,
+} from './surfaces/category-copilot.ts';
+export {
   type AgentDraftRecord,
   ALL_TEMPLATES_KEY,
   normalizeAgentDraft,
