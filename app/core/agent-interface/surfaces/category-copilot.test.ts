@@ -55,7 +55,7 @@ describe('the copilot and the detail layout in a main window', () => {
     const userData = mkdtempSync(join(tmpdir(), 'category-copilot-'));
     folders.push(userData);
     seedWhatsNewSeen(userData);
-    const bed = createTestContext({ platform: 'win32' });
+    const bed = createTestContext({ launch: { argv: ['quorvane'], platform: 'win32', packaged: false } });
     beds.push(bed);
     bed.ctx.paths.setUserData(userData);
     const plan = composeTestPlan(bed.ctx);
