@@ -311,8 +311,8 @@ export function startPipkinMotion(
       return;
     }
     let cancelled = false;
-    Object.assign(incoming.style, { ...ctx.mascot.style, opacity: '0', pointerEvents: 'none' });
-    incoming.style.position = 'absolute';
+    incoming.style.cssText = ctx.mascot.style.cssText;
+    Object.assign(incoming.style, { opacity: '0', pointerEvents: 'none', position: 'absolute', inset: '0' });
     incoming.alt = '';
     incoming.draggable = false;
     incoming.setAttribute('aria-hidden', 'true');
@@ -437,6 +437,7 @@ export function startPipkinMotion(
     state.clicks = 0;
     state.exploded = false;
     state.running = false;
+    box.dataset.pipkinRunning = 'false';
     box.classList.remove(EXPLODED_CLASS);
     if (ctx.tilt) ctx.tilt.style.visibility = '';
     setArt('idle');
@@ -445,6 +446,7 @@ export function startPipkinMotion(
   function explode(): void {
     state.exploded = true;
     state.running = true;
+    box.dataset.pipkinRunning = 'true';
     state.clicks = 0;
     box.classList.add(EXPLODED_CLASS);
     if (ctx.tilt) ctx.tilt.style.visibility = 'hidden';
@@ -474,6 +476,7 @@ export function startPipkinMotion(
     });
     later(reduced ? 1 : CONFETTI_MS, () => {
       state.running = false;
+      box.dataset.pipkinRunning = 'false';
       state.celebrationReturnTimer = later(CELEBRATION_RETURN_MS, restoreFromConfetti);
     });
   }
