@@ -6,7 +6,6 @@ import type { HandoffWorkspacePort, TaskwrenLauncher } from '../../core/agent-ho
 import { codedError, errorMessage } from '../../core/contracts/index.ts';
 import { createLocalViewerDocuments, type LostPreviewOwner } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
-import type { MainWindowNeighbours } from '../../core/windows/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 
 /**

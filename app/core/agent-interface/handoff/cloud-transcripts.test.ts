@@ -1,14 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CLOUD_TRANSCRIPT_PATH, VAULTIX_HOST } from '@quorvane/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../../packages/service-standin/src/index.ts';
-import { signInDemoAccountContext } from '../../../../test/fixtures/demo-account.ts';
-import { type RoutedStandin, startRoutedStandin } from '../../../../test/fixtures/service-standin.ts';
-import { seedWhatsNewSeen } from '../../../../test/fixtures/whats-new-seen.ts';
-import { composeTestPlan } from '../../../composition/plan.testing.ts';
-import { createTestContext, type TestContext } from '../../../composition/testing.ts';
+import type { RoutedStandin } from '../../../../test/fixtures/service-standin.ts';
+import { composeStandinTestPlan, type composeTestPlan } from '../../../composition/plan.testing.ts';
+import type { TestContext } from '../../../composition/testing.ts';
 import type { AccountContext } from '../../accounts/index.ts';
 import {
   cloudArtifactTypeSource,
@@ -132,6 +128,7 @@ describe('artifact types, scopes and open inputs', () => {
 });
 
 describe('a transcript through the client and the stand-in', () => {
+  let run: Awaited<ReturnType<typeof composeStandinTestPlan>> | undefined;
   let standin: RoutedStandin;
   let bed: TestContext;
   let folder: string;
@@ -141,13 +138,8 @@ describe('a transcript through the client and the stand-in', () => {
   const threadId = 'thread-transcript-1';
 
   beforeAll(async () => {
-    standin = await startRoutedStandin();
-    folder = mkdtempSync(join(tmpdir(), 'cloud-transcripts-'));
-    seedWhatsNewSeen(folder);
-    bed = createTestContext({ routing: standin.routing });
-    bed.ctx.paths.setUserData(folder);
-    plan = composeTestPlan(bed.ctx);
-    account = await signInDemoAccountContext(plan.services.core.accounts, standin, folder);
+    run = await composeStandinTestPlan('cloud-transcripts-');
+    ({ standin, bed, folder, plan, account } = run);
     transcripts = plan.services.agentInterface.transcripts;
     const seeded = await standin.control('POST', '/__standin/agent-gateway/conversations', {
       uid: DEMO_PERSONAL_UID,
@@ -156,11 +148,7 @@ describe('a transcript through the client and the stand-in', () => {
     });
     expect(seeded.status).toBe(200);
   }, 60_000);
-  afterAll(async () => {
-    await bed?.dispose();
-    await standin?.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => run?.close());
   beforeEach(() => standin.reset());
 
   const transcriptRequests = async () =>

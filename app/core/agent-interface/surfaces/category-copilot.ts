@@ -109,7 +109,7 @@ export function resolveActiveDetailTab(
 ) {
   const window = host.senderMainWindow(event);
   const manager = window ? host.managerForWindow(window) : null;
-  if (!window || !manager || !manager.getState() || manager.activeId === HOME_TAB_ID) return null;
+  if (!window || !manager?.getState() || manager.activeId === HOME_TAB_ID) return null;
   const tab = manager.getTab(manager.activeId);
   const view = liveView(tab?.view);
   if (!tab || !view || surfaceOf(tab) !== surface) return null;
@@ -172,7 +172,7 @@ export function createDetailAgentLayout(deps: DetailAgentLayoutDeps) {
   function applyLayout(window: ShellWindow, surface: DetailSurface): void {
     if (window.isDestroyed()) return;
     const manager = deps.managerForWindow(window);
-    if (!manager || !manager.getState() || manager.activeId === HOME_TAB_ID) return;
+    if (!manager?.getState() || manager.activeId === HOME_TAB_ID) return;
     const tab = manager.getTab(manager.activeId);
     if (!tab || !liveView(tab.view) || tab.isLocal !== (surface === 'local')) return;
     // The tab layout reads the insets below, so the view's bounds have one source.

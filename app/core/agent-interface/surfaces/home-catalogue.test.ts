@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   AGENT_HOME_QUICK_ENTRIES_PATH,
   AGENT_HOME_SKILL_CONFIG_PATH,
@@ -8,11 +5,9 @@ import {
   IpcChannels,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signInDemoAccountContext } from '../../../../test/fixtures/demo-account.ts';
-import { type RoutedStandin, startRoutedStandin } from '../../../../test/fixtures/service-standin.ts';
-import { seedWhatsNewSeen } from '../../../../test/fixtures/whats-new-seen.ts';
-import { composeTestPlan } from '../../../composition/plan.testing.ts';
-import { createTestContext, type TestContext } from '../../../composition/testing.ts';
+import type { RoutedStandin } from '../../../../test/fixtures/service-standin.ts';
+import { composeStandinTestPlan, type composeTestPlan } from '../../../composition/plan.testing.ts';
+import type { TestContext } from '../../../composition/testing.ts';
 import type { AccountContext } from '../../accounts/index.ts';
 import {
   normalizeGetQuickEntriesInput,
@@ -100,31 +95,21 @@ describe('the catalogue parsers', () => {
 });
 
 describe('the catalogue through the client and the stand-in', () => {
+  let run: Awaited<ReturnType<typeof composeStandinTestPlan>> | undefined;
   let standin: RoutedStandin;
   let bed: TestContext;
-  let folder: string;
   let account: AccountContext;
   let plan: ReturnType<typeof composeTestPlan>;
   let page: { invoke(channel: string, ...args: unknown[]): Promise<unknown> };
 
   beforeAll(async () => {
-    standin = await startRoutedStandin();
-    folder = mkdtempSync(join(tmpdir(), 'home-catalogue-'));
-    seedWhatsNewSeen(folder);
-    bed = createTestContext({ routing: standin.routing });
-    bed.ctx.paths.setUserData(folder);
-    plan = composeTestPlan(bed.ctx);
-    plan.registerIpcOf(['agent-interface']);
-    account = await signInDemoAccountContext(plan.services.core.accounts, standin, folder);
+    run = await composeStandinTestPlan('home-catalogue-', ['agent-interface']);
+    ({ standin, bed, plan, account } = run);
     const view = plan.services.core.createMainWindow({ accountContext: account })!.win.getPageView()!;
     while (view.getURL() === '') await new Promise((resolve) => setImmediate(resolve));
     page = bed.shell.pageOf(view).bridgePage.ipc;
   }, 60_000);
-  afterAll(async () => {
-    await bed?.dispose();
-    await standin?.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => run?.close());
   beforeEach(() => standin.reset());
 
   it('gives the seeded skills, templates and quick entries to the window page', async () => {

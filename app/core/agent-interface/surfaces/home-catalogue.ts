@@ -17,6 +17,7 @@ import {
 } from '@quorvane/shared';
 import type { Logger } from '../../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../../transport/index.ts';
+import type { HomeTemplate as DraftHomeTemplate } from './draft-record.ts';
 
 export interface SubSkill {
   name: string;
@@ -39,18 +40,8 @@ export interface SkillConfig {
   items: SkillItem[];
 }
 
-export interface HomeTemplate {
-  templateId: string;
-  type: string;
-  name: string;
-  title: string;
-  description: string;
-  category: string;
-  prompt: string;
-  cover: string;
-  covers: string[];
-  skill?: string;
-  skill_category?: string;
+/** The stored draft's template record, with the template it opens. */
+export interface HomeTemplate extends DraftHomeTemplate {
   template?: { name: string; type: string };
 }
 
