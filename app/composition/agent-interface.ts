@@ -6,6 +6,7 @@
 import { IpcChannels, isRecord } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
+import { isSafeMcpUrl } from '../core/agent-environment/index.ts';
 import { inferDocsType, type LocalAttachments } from '../core/agent-host/index.ts';
 import {
   type AgentChannelTable,
@@ -176,6 +177,7 @@ export function composeAgentInterface(
     getDocsAuth: (context, path) => deps.getDocsAuth(context, path),
     docsCgiFetch: deps.docsCgiFetch,
     apiEnvRules: () => deps.apiEnvRules(),
+    isSafeUrl: (value) => isSafeMcpUrl(value).ok,
     tabs,
   });
   table.handle(IpcChannels.AgentLocalAttachOpen, (event, attachId) => {

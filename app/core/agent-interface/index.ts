@@ -132,10 +132,12 @@ export {
 export {
   type AgentTaskReadMarks,
   createAgentTaskReadMarks,
+  MAX_TASK_READ_MARKS_PER_USER,
   normalizeReadMarksPatch,
   registerAgentLocalTaskReadMarksIpcHandlers,
   registerAgentTaskReadMarksIpcHandlers,
   TASK_READ_MARKS_FILE,
+  taskReadMarksUserKey,
 } from './surfaces/read-marks.ts';
 export {
   AGENT_LOCAL_INTENT_SOURCES,

@@ -11,7 +11,6 @@ import {
   ServiceRetcodes,
 } from '@quorvane/shared';
 import type { ShellWindow } from '../../../platform/shell/types.ts';
-import { isSafeMcpUrl } from '../../agent-environment/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import {
   type ApiEnvRule,
@@ -45,11 +44,21 @@ export function isLoopbackOrLocalHostname(hostname: string): boolean {
   return mapped !== null && Number.parseInt(mapped[1] as string, 16) >> 8 === 127;
 }
 
+/** The general safe-address check of the agent's outward addresses (private ranges refused). */
+export interface SafeUrlCheck {
+  isSafeUrl(value: unknown): boolean;
+}
+
 /** A transcript address that may be handed on: public, https, and without credentials. */
-export function isHttpsTranscriptUrl(value: unknown): boolean {
-  const check = isSafeMcpUrl(value);
-  if (!check.ok) return false;
-  const url = check.url;
+export function isHttpsTranscriptUrl(value: unknown, options: SafeUrlCheck): boolean {
+  if (typeof value !== 'string' || !options.isSafeUrl(value)) return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // The general check passed something no URL parser takes: not an address to hand on.
+    return false;
+  }
   if (url.protocol !== 'https:') return false;
   if (url.username !== '' || url.password !== '') return false;
   if (url.hostname === '') return false;
@@ -85,7 +94,7 @@ export function parseTranscriptPayload(
   data: unknown,
   channel: string,
   envName: string,
-  options: { logger?: CloudTranscriptLog } = {},
+  options: SafeUrlCheck & { logger?: CloudTranscriptLog },
 ): CloudTranscriptResult {
   const log = options.logger;
   if (!isRecord(data)) {
@@ -103,7 +112,7 @@ export function parseTranscriptPayload(
   }
   const result = isRecord(data.result) ? data.result : {};
   const link = result.transcript_vaultix_link;
-  if (typeof link !== 'string' || !isHttpsTranscriptUrl(link)) {
+  if (typeof link !== 'string' || !isHttpsTranscriptUrl(link, options)) {
     log?.warn({ channel, envName }, 'cloud transcript missing safe https link');
     return { ok: false, reason: 'transcript-failed' };
   }
@@ -194,7 +203,7 @@ export function localArtifactOpenInputFrom(input: unknown): { threadId: string; 
   return threadId && fileId ? { threadId, fileId } : null;
 }
 
-export interface CloudTranscriptsDeps<S> {
+export interface CloudTranscriptsDeps<S> extends SafeUrlCheck {
   logger: Logger;
   getDocsAuth(scope: S, path: string): Promise<DocsRequestAuth | null>;
   docsCgiFetch: DocsCgiFetch;
@@ -228,7 +237,7 @@ export function createCloudTranscripts<S>(deps: CloudTranscriptsDeps<S>) {
       body: { thread_id: id, channel },
       cgiIndex: registeredCgiIndex(origin, CLOUD_TRANSCRIPT_PATH),
     });
-    return parseTranscriptPayload(reply, channel, envName, { logger: log });
+    return parseTranscriptPayload(reply, channel, envName, { logger: log, isSafeUrl: deps.isSafeUrl });
   }
 
   /** Opens the artifact in a tab; on success it joins the lists unless the target says otherwise. */

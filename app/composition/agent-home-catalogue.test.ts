@@ -5,16 +5,16 @@ import {
   IpcChannels,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RoutedStandin } from '../../../../test/fixtures/service-standin.ts';
-import { composeStandinTestPlan, type composeTestPlan } from '../../../composition/plan.testing.ts';
-import type { TestContext } from '../../../composition/testing.ts';
-import type { AccountContext } from '../../accounts/index.ts';
+import type { RoutedStandin } from '../../test/fixtures/service-standin.ts';
+import type { AccountContext } from '../core/accounts/index.ts';
 import {
   normalizeGetQuickEntriesInput,
   parseQuickEntries,
   parseSkillConfig,
   parseTemplate,
-} from './home-catalogue.ts';
+} from '../core/agent-interface/index.ts';
+import { composeStandinTestPlan, type composeTestPlan } from './plan.testing.ts';
+import type { TestContext } from './testing.ts';
 
 describe('the catalogue parsers', () => {
   it('takes retcode "0" as success and a missing one as failure', () => {

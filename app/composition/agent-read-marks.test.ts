@@ -3,19 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
-import { seedWhatsNewSeen } from '../../../../test/fixtures/whats-new-seen.ts';
-import { composeTestPlan, signInTestAccount } from '../../../composition/plan.testing.ts';
-import { createTestContext, type TestContext } from '../../../composition/testing.ts';
-import { createMemoryShell } from '../../../platform/shell/memory/index.ts';
-import { WINDOW_PAGE } from '../../contracts/index.ts';
+import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
 import {
   createAgentTaskReadMarks,
   MAX_TASK_READ_MARKS_PER_USER,
   registerAgentLocalTaskReadMarksIpcHandlers,
   TASK_READ_MARKS_FILE,
   taskReadMarksUserKey,
-} from './read-marks.ts';
+} from '../core/agent-interface/index.ts';
+import { WINDOW_PAGE } from '../core/contracts/index.ts';
+import { createMemoryShell } from '../platform/shell/memory/index.ts';
+import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
+import { createTestContext, type TestContext } from './testing.ts';
 
 const folders: string[] = [];
 const beds: TestContext[] = [];

@@ -1,11 +1,10 @@
 import { join } from 'node:path';
 import { CLOUD_TRANSCRIPT_PATH, VAULTIX_HOST } from '@quorvane/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_PERSONAL_UID } from '../../../../packages/service-standin/src/index.ts';
-import type { RoutedStandin } from '../../../../test/fixtures/service-standin.ts';
-import { composeStandinTestPlan, type composeTestPlan } from '../../../composition/plan.testing.ts';
-import type { TestContext } from '../../../composition/testing.ts';
-import type { AccountContext } from '../../accounts/index.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import type { RoutedStandin } from '../../test/fixtures/service-standin.ts';
+import type { AccountContext } from '../core/accounts/index.ts';
+import { isSafeMcpUrl } from '../core/agent-environment/index.ts';
 import {
   cloudArtifactTypeSource,
   isHttpsTranscriptUrl,
@@ -14,7 +13,11 @@ import {
   localArtifactOpenInputFrom,
   localTaskArtifactOpenInputFrom,
   parseTranscriptPayload,
-} from './cloud-transcripts.ts';
+} from '../core/agent-interface/index.ts';
+import { composeStandinTestPlan, type composeTestPlan } from './plan.testing.ts';
+import type { TestContext } from './testing.ts';
+
+const SAFE = { isSafeUrl: (value: unknown) => isSafeMcpUrl(value).ok };
 
 describe('local host names', () => {
   it.each([
@@ -48,19 +51,25 @@ describe('transcript addresses', () => {
     ['', false],
     [42, false],
   ])('%s is safe: %s', (link, safe) => {
-    expect(isHttpsTranscriptUrl(link)).toBe(safe);
+    expect(isHttpsTranscriptUrl(link, SAFE)).toBe(safe);
   });
 
   it('answers a reply as a result: codes, the link rule and missing fields', () => {
     const link = 'https://objects.vaultix.com/t/1.md';
     expect(
-      parseTranscriptPayload({ retcode: '0', result: { transcript_vaultix_link: link } }, 'desktop', ''),
+      parseTranscriptPayload(
+        { retcode: '0', result: { transcript_vaultix_link: link } },
+        'desktop',
+        '',
+        SAFE,
+      ),
     ).toEqual({ ok: true, runtimeName: '', transcriptUrl: link, expireAt: 0 });
     expect(
       parseTranscriptPayload(
         { retcode: 0, result: { transcript_vaultix_link: link, runtime_name: 'n', expire_at: Number.NaN } },
         'desktop',
         '',
+        SAFE,
       ),
     ).toMatchObject({ ok: true, runtimeName: 'n', expireAt: 0 });
     const reasons = [
@@ -76,7 +85,7 @@ describe('transcript addresses', () => {
       ],
     ] as const;
     for (const [reply, reason] of reasons)
-      expect(parseTranscriptPayload(reply, 'desktop', '')).toEqual({ ok: false, reason });
+      expect(parseTranscriptPayload(reply, 'desktop', '', SAFE)).toEqual({ ok: false, reason });
   });
 });
 

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { until } from '../../../../test/fixtures/until.ts';
-import { seedWhatsNewSeen } from '../../../../test/fixtures/whats-new-seen.ts';
-import { composeTestPlan, signInTestAccount } from '../../../composition/plan.testing.ts';
-import { createTestContext, type TestContext } from '../../../composition/testing.ts';
-import type { ShellView } from '../../../platform/shell/types.ts';
-import { COPILOT_REQUEST_MAX_BYTES, normalizeCategoryCopilotRequest } from './category-copilot.ts';
+import { until } from '../../test/fixtures/until.ts';
+import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
+import { COPILOT_REQUEST_MAX_BYTES, normalizeCategoryCopilotRequest } from '../core/agent-interface/index.ts';
+import type { ShellView } from '../platform/shell/types.ts';
+import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
+import { createTestContext, type TestContext } from './testing.ts';
 
 describe('copilot requests', () => {
   it.each([
