@@ -9,9 +9,9 @@ export const agentV2Channels = {
   AgentV2TaskPin: 'agent-v2:task-pin',
   AgentV2TaskRename: 'agent-v2:task-rename',
   /** The agent home's read marks of the account's cloud tasks: `{ seeded, marks }`. */
-  AgentTaskReadMarksGet: 'agent-v2:task-read-marks-get',
+  AgentTaskReadMarksGet: 'agent:task-read-marks-get',
   /** A patch of them (`seed`, `read`); answers the account's new marks. */
-  AgentTaskReadMarksSet: 'agent-v2:task-read-marks-set',
+  AgentTaskReadMarksSet: 'agent:task-read-marks-set',
   /** The agent home page's read marks of local tasks: `{ seeded, marks }` of the sender's scope. */
   AgentLocalTaskReadMarksGet: 'agent:local-task-read-marks-get',
   /** A patch of them (`seed`, `read`); answers the scope's new entry. */
