@@ -87,9 +87,10 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   // documents service for its credentials through the service transport; OCR admission grows the
   // inference subsystem's admission host.
   ['core/capability-packs', [...CORE_BASE, ...core('agent-engine', 'inference', 'telemetry', 'transport')]],
-  // The agent surfaces import no other agent subsystem, and the environment's detail scope reads
-  // which document kinds the category copilot serves; its portable runtimes find 7za as packs do.
-  ['core/agent-interface', CORE_BASE],
+  // The agent surfaces import no agent subsystem but the runtime (whose read-marks ledger the cloud
+  // marks share), and the environment's detail scope reads which document kinds the category
+  // copilot serves; the home catalogue and the transcripts call the service through the transport.
+  ['core/agent-interface', [...CORE_BASE, ...core('agent-runtime', 'transport')]],
   [
     'core/agent-environment',
     [

@@ -81,7 +81,7 @@ import {
   createHandoffWorkspaces,
   createLocalContextPreviews,
   createTaskwrenLauncher,
-  registerLocalTaskReadMarksHandlers,
+  registerAgentLocalTaskReadMarksIpcHandlers,
 } from '../core/agent-interface/index.ts';
 import {
   AccountAgentEnvironmentManager,
@@ -1250,7 +1250,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         },
         logger: ctx.loggerFor('agent-settings'),
       });
-      offReadMarks ??= registerLocalTaskReadMarksHandlers({
+      offReadMarks ??= registerAgentLocalTaskReadMarksIpcHandlers({
         ipc: ctx.shell.ipc,
         policy: WINDOW_PAGE,
         accountOf: accountOfEvent,

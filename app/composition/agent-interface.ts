@@ -8,7 +8,7 @@ import { AGENT_PREVIEW_PERMISSIONS_PATH, IpcChannels, isRecord } from '@quorvane
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { AGENT_CWD_SUBDIR, getSessionCwds } from '../core/agent-engine/index.ts';
-import { createProductionWidgetScopes } from '../core/agent-environment/index.ts';
+import { createProductionWidgetScopes, isSafeMcpUrl } from '../core/agent-environment/index.ts';
 import { inferDocsType, type LocalAttachments } from '../core/agent-host/index.ts';
 import {
   type AgentArtifactPreviewManager,
@@ -17,20 +17,27 @@ import {
   createAgentArtifactPreviewManager,
   createAgentAttachments,
   createAgentDraftsStore,
+  createAgentHomeCatalogue,
   createAgentLocalArtifactPreviewController,
+  createAgentTaskReadMarks,
+  createCategoryCopilotRequests,
+  createCloudTranscripts,
   createLocalArtifactTabs,
   createLocalDocumentNavigation,
   createLocalEditorPreviewKeepAlivePool,
   createWidgetImageResolver,
   createWidgetSaver,
+  type DetailTabHost,
   isSupportedLocalArtifactPreviewPath,
   type LocalListEngine,
   parseAgentLocalIntentPayload,
   registerAgentDraftsIpcHandlers,
+  registerAgentTaskReadMarksIpcHandlers,
   registerAgentWidgetIpcHandlers,
+  resolveSenderTab,
 } from '../core/agent-interface/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
-import { codedError, type DocsRequestAuth, senderPolicy } from '../core/contracts/index.ts';
+import { codedError, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
   createEditorPreviewUrls,
   engineDocumentTypeOfPath,
@@ -42,10 +49,11 @@ import {
   tryBeginLocalPathScope,
 } from '../core/local-docs/index.ts';
 import { isPwaOfflineRuntime, stripUntrustedPwaDocumentNavigation } from '../core/offline-resources/index.ts';
-import type { DocsCgiFetch } from '../core/transport/index.ts';
+import type { ApiEnvRule, DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import {
   HOME_TAB_ID,
   resolveMainWindowPageSender,
+  resolveSenderMainWindow,
   type SurfaceGroupCall,
   type SurfaceGroupPort,
 } from '../core/windows/index.ts';
@@ -89,6 +97,8 @@ export interface AgentInterfaceDeps {
     origin(): string | null;
     registerWorkingFile(filePath: string): Promise<string>;
   } | null;
+  /** The API environment rules of the app settings, named in the transcript logs. */
+  apiEnvRules(): readonly ApiEnvRule[];
 }
 
 export interface AgentInterfaceServices {
@@ -100,6 +110,8 @@ export interface AgentInterfaceServices {
   attachments: ReturnType<typeof createAgentAttachments>;
   navigation: ReturnType<typeof createLocalDocumentNavigation>;
   tabs: ReturnType<typeof createLocalArtifactTabs>;
+  transcripts: ReturnType<typeof createCloudTranscripts<AccountContext>>;
+  catalogue: ReturnType<typeof createAgentHomeCatalogue<AccountContext>>;
 }
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
@@ -123,6 +135,15 @@ export function composeAgentInterface(
     logger: logger.child({ module: 'agent-drafts' }),
   });
   registerAgentDraftsIpcHandlers(table, accountContextForEvent, drafts);
+  const catalogue = createAgentHomeCatalogue<AccountContext>({
+    logger,
+    getDocsAuth: (context, path) => deps.getDocsAuth(context, path),
+    docsCgiFetch: deps.docsCgiFetch,
+  });
+  const taskReadMarks = createAgentTaskReadMarks({
+    userDataDir: ctx.paths.userData(),
+    logger: logger.child({ module: 'task-read-marks' }),
+  });
 
   const widgetScopes = createProductionWidgetScopes({
     scopeKeyOfEvent: (event) => {
@@ -315,6 +336,14 @@ export function composeAgentInterface(
       }),
     inferDocsType,
   });
+  const transcripts = createCloudTranscripts<AccountContext>({
+    logger,
+    getDocsAuth: (context, path) => deps.getDocsAuth(context, path),
+    docsCgiFetch: deps.docsCgiFetch,
+    apiEnvRules: () => deps.apiEnvRules(),
+    isSafeUrl: (value) => isSafeMcpUrl(value).ok,
+    tabs,
+  });
   table.handle(IpcChannels.AgentLocalAttachOpen, (event, attachId) => {
     const account = accountContextForEvent(event);
     if (!account) return { ok: false, status: 'unavailable' };
@@ -333,6 +362,8 @@ export function composeAgentInterface(
       attachments,
       navigation,
       tabs,
+      transcripts,
+      catalogue,
       portOver(rest) {
         return (call: SurfaceGroupCall) => {
           const handler = handlers.get(call.channel);
@@ -345,6 +376,71 @@ export function composeAgentInterface(
       const mainWindowPage = senderPolicy(
         'main-window-page',
         (event) => resolveMainWindowPageSender(deps.core.senders, event) !== null,
+      );
+      // The editor page's copilot requests: only a document tab's view may send them at all.
+      const detailHost: DetailTabHost = {
+        senderMainWindow: (event) => resolveSenderMainWindow(deps.core.windows.registry, event),
+        managerForWindow: (win) => deps.core.windows.getTabManager(win),
+      };
+      const documentTab = senderPolicy(
+        'document-tab',
+        (event) => resolveSenderTab(event, detailHost) !== null,
+      );
+      lifetimes.add(
+        ctx.shell.ipc.on(
+          IpcChannels.DetailCategoryCopilotRequest,
+          documentTab,
+          createCategoryCopilotRequests({
+            host: detailHost,
+            logger: logger.child({ module: 'category-copilot' }),
+            sendToMainWindowPage: (win, channel, payload) => win.getPageView()?.send(channel, payload),
+          }),
+        ),
+      );
+      lifetimes.add(
+        registerAgentTaskReadMarksIpcHandlers({
+          ipc: ctx.shell.ipc,
+          policy: WINDOW_PAGE,
+          accountOf: accountContextForEvent,
+          marks: taskReadMarks,
+        }),
+      );
+      // The home always renders: a window without an account gets the empty catalogue.
+      const forAccount =
+        <T>(empty: () => T, read: (account: AccountContext, input: unknown) => Promise<T>) =>
+        (event: IpcEvent, input: unknown) => {
+          const account = accountContextForEvent(event);
+          return account ? read(account, input) : empty();
+        };
+      lifetimes.add(
+        ctx.shell.ipc.handle(
+          IpcChannels.AgentHomeSkillConfigGet,
+          WINDOW_PAGE,
+          forAccount(
+            () => ({ categories: [], items: [] }),
+            (account) => catalogue.getAgentHomeSkillConfig(account),
+          ),
+        ),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(
+          IpcChannels.AgentHomeTemplatesGet,
+          WINDOW_PAGE,
+          forAccount(
+            () => [],
+            (account, input) => catalogue.readAgentHomeTemplates(isRecord(input) ? input : {}, account),
+          ),
+        ),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(
+          IpcChannels.AgentHomeQuickEntriesGet,
+          WINDOW_PAGE,
+          forAccount(
+            () => [],
+            (account, input) => catalogue.getAgentHomeQuickEntries(input, account),
+          ),
+        ),
       );
       lifetimes.add(
         ctx.shell.ipc.on(IpcChannels.AgentV2NoteLocalIntent, mainWindowPage, (_event, raw) => {

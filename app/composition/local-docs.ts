@@ -132,6 +132,7 @@ export interface LocalDocsDeps {
   windows: Pick<
     WindowsServices,
     | 'core'
+    | 'detailAgentLayout'
     | 'lostEditorSessions'
     | 'bindLocalEditorStartup'
     | 'overlays'
@@ -259,7 +260,8 @@ export function composeLocalDocs(
       refuseUnbuilt('airdrop share');
       return { ok: false, error: 'unsupported' };
     },
-    setAgentVisible: () => void refuseUnbuilt('agent panel'),
+    setAgentVisible: (win, visible) =>
+      deps.windows.detailAgentLayout.setLocalDetailAgentVisible(win, visible),
     showToast: (win, toast) => void deps.toasts.show(toast, win),
     toastText: async (win, key) => {
       const { locale } = await deps.toasts.getToastThemeQuery(core.accounts.getAccountContextByWindow(win));

@@ -1,10 +1,16 @@
 /** The whole plan on a test context, as the client composes it, with no signal handling. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { signInDemoAccountContext } from '../../test/fixtures/demo-account.ts';
+import { startRoutedStandin } from '../../test/fixtures/service-standin.ts';
+import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
 import { accountSessionPartition } from '../core/accounts/index.ts';
 import type { CompositionContext } from './context.ts';
 import { composeEarlyActivations } from './inbound.ts';
 import { composePlan } from './plan.ts';
 import { composeQuitPresentation } from './quit.ts';
+import { createTestContext } from './testing.ts';
 
 export function composeTestPlan(
   ctx: CompositionContext,
@@ -39,4 +45,31 @@ export async function signInTestAccount(
   });
   accounts.activateAccountContext(context, { makeDefault: true });
   return context;
+}
+
+/**
+ * The whole plan against a routed stand-in over a fresh user-data folder, the demo account signed
+ * in; `close` ends the client, the stand-in and the folder.
+ */
+export async function composeStandinTestPlan(prefix: string, modules: readonly string[] = []) {
+  const standin = await startRoutedStandin();
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  seedWhatsNewSeen(folder);
+  const bed = createTestContext({ routing: standin.routing });
+  bed.ctx.paths.setUserData(folder);
+  const plan = composeTestPlan(bed.ctx);
+  if (modules.length > 0) plan.registerIpcOf([...modules]);
+  const account = await signInDemoAccountContext(plan.services.core.accounts, standin, folder);
+  return {
+    standin,
+    bed,
+    folder,
+    plan,
+    account,
+    async close() {
+      await bed.dispose();
+      await standin.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }

@@ -49,7 +49,7 @@ import { composeAccounts, createAccountIndex } from './accounts.ts';
 import { composeAdMediaPolicy } from './ad-media-policy.ts';
 import { composeAddons } from './addons.ts';
 import { type AgentHostDeps, composeAgentHost } from './agent-host.ts';
-import { composeAgentInterface } from './agent-interface.ts';
+import { type AgentInterfaceServices, composeAgentInterface } from './agent-interface.ts';
 import { composeCapabilityPacks, createSpeechSurfacePort } from './capability-packs.ts';
 import { composeCommerce } from './commerce.ts';
 import { composeConnectivity } from './connectivity.ts';
@@ -155,7 +155,7 @@ export interface ClientServices {
   /** The agent host: its account environments and their runtimes. */
   readonly agentHost: ReturnType<typeof composeAgentHost>['services'];
   /** The agent surfaces: the artifact preview manager of each main window among them. */
-  readonly agentInterface: ReturnType<typeof composeAgentInterface>['services'];
+  readonly agentInterface: AgentInterfaceServices;
 }
 
 export interface ComposedPlan {
@@ -887,6 +887,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       loadRemoteKey: async (key) =>
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
       editor: localDocs.services.editor ? localOfficeEngineOf(localDocs.services.editor.host) : null,
+      apiEnvRules: () => appSettings.readDocument().env.apiRules,
     }),
   );
   const journeyTelemetry = createCoreTelemetry(ctx.loggerFor('telemetry'));

@@ -32,6 +32,7 @@ import {
   type AuthStatus,
   createLocalDetailSync,
 } from '../core/accounts/index.ts';
+import { createDetailAgentLayout, type DetailAgentLayout } from '../core/agent-interface/index.ts';
 import { codedError, createDisposables, lateBinding } from '../core/contracts/index.ts';
 import { isOverlayCreateMenuAction, normalizeTemplatePanelBridgeOpenTarget } from '../core/doc-list/index.ts';
 import {
@@ -129,7 +130,7 @@ import {
   type TemplatePanelImportRunner,
 } from './template-panel.ts';
 import type { TransportServices } from './transport.ts';
-import { unbuiltAgentPanels, unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
+import { unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
 import { unbuiltLocalEditorPort } from './unbuilt/doc-views.ts';
 import {
@@ -187,6 +188,8 @@ export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReady
 export type StartupReadyListener = (mark: NormalizedStartupReadyMark, event: IpcEvent) => void;
 
 export interface WindowsServices {
+  /** The detail agent panels' visibility per main window, and the document views laid out beside them. */
+  detailAgentLayout: DetailAgentLayout;
   core: CoreServices;
   /** The native print paths and the platform they take. */
   printing: { native: PrintWiring['native']; platform: string };
@@ -398,6 +401,12 @@ export function composeWindows(
     );
   };
   let nextLegacyOpenToast = 1;
+  // The detail agent panels beside a document: their insets are read by the tab layout.
+  const detailAgentLayout = createDetailAgentLayout({
+    platform: shell.app.platform,
+    managerForWindow: (win) => core.windows.getTabManager(win),
+    panelWidthOf: (win, tabId) => core.windows.panelWidths.resolveDetailAgentPanelWidth(win, tabId),
+  });
   const core = createCoreServices({
     shell,
     logger,
@@ -454,7 +463,8 @@ export function composeWindows(
       developerTools: createUnbuiltDeveloperTools(unbuiltLog),
       showRelocationFailureNotice: (win) => relocationStatus.showRelocationFailureNotice(win),
       agentPanels: {
-        ...unbuiltAgentPanels,
+        rightInset: (win, width) => detailAgentLayout.rightInset(win, width),
+        resolveLocalTabRightInset: (win, tab) => detailAgentLayout.resolveLocalTabRightInset(win, tab),
         closeFloatingPanelForDetail: (win) => floatingPanels?.closeFloatingPanel(win),
       },
       liveDetach: {
@@ -764,6 +774,7 @@ export function composeWindows(
   return {
     services: {
       core,
+      detailAgentLayout,
       printing: { native: print.native, platform: deps.printPlatform ?? ctx.platform },
       overlays: mainOverlays,
       tabResidency,

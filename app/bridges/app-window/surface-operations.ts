@@ -156,6 +156,11 @@ export const QUORVANE_SURFACE_OPERATIONS = {
   agent: {
     onPromoted: { kind: 'push', channel: IpcChannels.AgentPromoted },
   },
+  agentHome: {
+    getSkillConfig: { kind: 'request', channel: IpcChannels.AgentHomeSkillConfigGet },
+    getTemplates: { kind: 'request', channel: IpcChannels.AgentHomeTemplatesGet },
+    getQuickEntries: { kind: 'request', channel: IpcChannels.AgentHomeQuickEntriesGet },
+  },
   agentV2: {
     runStart: { kind: 'request', channel: IpcChannels.AgentV2RunStart },
     runInterrupt: { kind: 'request', channel: IpcChannels.AgentV2RunInterrupt },
@@ -163,7 +168,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     taskDelete: { kind: 'request', channel: IpcChannels.AgentV2TaskDelete },
     taskPin: { kind: 'request', channel: IpcChannels.AgentV2TaskPin },
     taskRename: { kind: 'request', channel: IpcChannels.AgentV2TaskRename },
-    taskReadMarksSet: { kind: 'request', channel: IpcChannels.AgentV2TaskReadMarksSet },
+    taskReadMarksGet: { kind: 'request', channel: IpcChannels.AgentTaskReadMarksGet },
+    taskReadMarksSet: { kind: 'request', channel: IpcChannels.AgentTaskReadMarksSet },
     localTaskReadMarksGet: { kind: 'request', channel: IpcChannels.AgentLocalTaskReadMarksGet },
     localTaskReadMarksSet: { kind: 'request', channel: IpcChannels.AgentLocalTaskReadMarksSet },
     localTaskArtifactOpen: { kind: 'request', channel: IpcChannels.AgentV2LocalTaskArtifactOpen },

@@ -5,6 +5,18 @@ export {
 } from './artifact-preview.ts';
 export { isCategoryCopilotOnlineDocType } from './category-copilot.ts';
 export {
+  type CloudTranscriptResult,
+  type CloudTranscripts,
+  cloudArtifactTypeSource,
+  createCloudTranscripts,
+  isHttpsTranscriptUrl,
+  isLoopbackOrLocalHostname,
+  isSameAccountScope,
+  localArtifactOpenInputFrom,
+  localTaskArtifactOpenInputFrom,
+  parseTranscriptPayload,
+} from './handoff/cloud-transcripts.ts';
+export {
   createHomePreviewSelections,
   type HomePreviewInsertHandler,
   type HomePreviewSelections,
@@ -34,7 +46,6 @@ export {
   type LocalContextPreview,
   type LocalContextPreviews,
 } from './local-context-previews.ts';
-export { registerLocalTaskReadMarksHandlers } from './local-task-read-marks-ipc.ts';
 export {
   type AgentArtifactPreviewCallerBinding,
   type AgentArtifactPreviewCallerRegistry,
@@ -107,6 +118,18 @@ export {
   type LocalAttachOpenResult,
 } from './surfaces/attachments.ts';
 export {
+  type CategoryCopilotRequest,
+  COPILOT_REQUEST_MAX_BYTES,
+  createCategoryCopilotRequests,
+  createDetailAgentLayout,
+  type DetailAgentLayout,
+  type DetailTabHost,
+  normalizeCategoryCopilotRequest,
+  notifyDcOverridePanelClosed,
+  resolveActiveDetailTab,
+  resolveSenderTab,
+} from './surfaces/category-copilot.ts';
+export {
   type AgentDraftRecord,
   ALL_TEMPLATES_KEY,
   normalizeAgentDraft,
@@ -122,6 +145,31 @@ export {
   createAgentDraftsStore,
   registerAgentDraftsIpcHandlers,
 } from './surfaces/drafts-store.ts';
+export {
+  type AgentHomeCatalogue,
+  createAgentHomeCatalogue,
+  type HomeTemplate,
+  normalizeGetQuickEntriesInput,
+  parseQuickEntries,
+  parseQuickEntry,
+  parseSkillConfig,
+  parseSkillItem,
+  parseSubSkill,
+  parseTemplate,
+  parseTemplates,
+  type QuickEntry,
+  type SkillConfig,
+} from './surfaces/home-catalogue.ts';
+export {
+  type AgentTaskReadMarks,
+  createAgentTaskReadMarks,
+  MAX_TASK_READ_MARKS_PER_USER,
+  normalizeReadMarksPatch,
+  registerAgentLocalTaskReadMarksIpcHandlers,
+  registerAgentTaskReadMarksIpcHandlers,
+  TASK_READ_MARKS_FILE,
+  taskReadMarksUserKey,
+} from './surfaces/read-marks.ts';
 export {
   AGENT_LOCAL_INTENT_SOURCES,
   AGENT_LOCAL_INTENT_SURFACES,

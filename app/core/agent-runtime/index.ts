@@ -95,10 +95,15 @@ export {
 } from './keep-alive.ts';
 export {
   createLocalReadMarks,
+  createReadMarksLedger,
+  LOCAL_MARK_PREFIX,
   LOCAL_READ_MARKS_FILE,
   type LocalReadMarks,
   MARKS_FILE_VERSION,
   MAX_MARKS_PER_PROFILE,
+  type ReadMarksEntry,
+  type ReadMarksLedger,
+  type ReadMarksPatch,
   rewriteLocalReadMarkKeys,
 } from './local-read-marks.ts';
 export {

@@ -24,6 +24,26 @@ interface Ledger {
   byProfile: Record<string, ReadMarksEntry>;
 }
 
+/** How one ledger file differs from another: its entries' field, its key rule and its cap. */
+export interface ReadMarksLedgerShape {
+  /** The file's field that holds the entries by scope. */
+  entriesField: string;
+  isMarkKey(key: string): boolean;
+  cap: number;
+  /** The first words of the ledger's log messages. */
+  label: string;
+}
+
+const isLocalMarkKey = (key: string) =>
+  key.startsWith(LOCAL_MARK_PREFIX) && key.length > LOCAL_MARK_PREFIX.length;
+
+const LOCAL_LEDGER: ReadMarksLedgerShape = {
+  entriesField: 'byProfile',
+  isMarkKey: isLocalMarkKey,
+  cap: MAX_MARKS_PER_PROFILE,
+  label: 'Local read marks',
+};
+
 export interface ReadMarksPatch {
   seed?: unknown;
   read?: unknown;
@@ -47,19 +67,15 @@ export function profileKey(scope: string): string {
 }
 
 /** Kept entries and how many were refused. */
-function sanitizeMarksCounted(value: unknown): { marks: ReadMarks; rejected: number } {
+function sanitizeMarksCounted(
+  value: unknown,
+  isMarkKey: (key: string) => boolean,
+): { marks: ReadMarks; rejected: number } {
   const marks: ReadMarks = {};
   let rejected = 0;
   if (!isRecord(value)) return { marks, rejected };
   for (const [key, time] of Object.entries(value)) {
-    if (
-      key.startsWith(LOCAL_MARK_PREFIX) &&
-      key.length > LOCAL_MARK_PREFIX.length &&
-      typeof time === 'number' &&
-      Number.isFinite(time) &&
-      time > 0
-    )
-      marks[key] = time;
+    if (isMarkKey(key) && typeof time === 'number' && Number.isFinite(time) && time > 0) marks[key] = time;
     else rejected += 1;
   }
   return { marks, rejected };
@@ -98,23 +114,28 @@ export interface LocalReadMarksOptions {
   logger: Logger;
 }
 
-export function createLocalReadMarks(options: LocalReadMarksOptions) {
+/** A ledger of read marks by scope in one file, read once and rewritten whole on each change. */
+export function createReadMarksLedger(options: LocalReadMarksOptions, shape: ReadMarksLedgerShape) {
   const log = options.logger;
+  const { label } = shape;
   let ledger: Ledger | null = null;
 
   function sanitizeMarks(value: unknown): ReadMarks {
-    const { marks, rejected } = sanitizeMarksCounted(value);
-    if (rejected > 0) log.warn({ rejectedCount: rejected }, 'Local read marks rejected entries');
+    const { marks, rejected } = sanitizeMarksCounted(value, shape.isMarkKey);
+    if (rejected > 0) log.warn({ rejectedCount: rejected }, `${label} rejected entries`);
     return marks;
   }
 
   function persist(scope: string): boolean {
     if (!ledger) return false;
     try {
-      writeFileAtomicSync(options.file, JSON.stringify(ledger), { mode: 0o600 });
+      const { version, byProfile } = ledger;
+      writeFileAtomicSync(options.file, JSON.stringify({ version, [shape.entriesField]: byProfile }), {
+        mode: 0o600,
+      });
       return true;
     } catch (error) {
-      log.warn({ profileId: scope, errorType: errorType(error) }, 'Local read marks persist failed');
+      log.warn({ profileId: scope, errorType: errorType(error) }, `${label} persist failed`);
       return false;
     }
   }
@@ -125,9 +146,10 @@ export function createLocalReadMarks(options: LocalReadMarksOptions) {
     ledger = loaded;
     try {
       const raw: unknown = JSON.parse(readFileSync(options.file, 'utf8'));
-      if (isRecord(raw) && isRecord(raw.byProfile)) {
+      const entries = isRecord(raw) ? raw[shape.entriesField] : undefined;
+      if (isRecord(raw) && isRecord(entries)) {
         const current = raw.version === MARKS_FILE_VERSION;
-        for (const [scope, entry] of Object.entries(raw.byProfile)) {
+        for (const [scope, entry] of Object.entries(entries)) {
           if (!isRecord(entry)) continue;
           loaded.byProfile[scope] = {
             seeded: entry.seeded === true,
@@ -138,7 +160,8 @@ export function createLocalReadMarks(options: LocalReadMarksOptions) {
         if (!current) persist('migrate');
       }
     } catch (error) {
-      log.warn({ errorType: errorType(error) }, 'Local read marks load failed; using empty ledger');
+      // A missing file is the usual first start; anything else is logged the same way.
+      log.warn({ errorType: errorType(error) }, `${label} load failed; using empty ledger`);
     }
     return loaded;
   }
@@ -150,12 +173,12 @@ export function createLocalReadMarks(options: LocalReadMarksOptions) {
 
   function capMarks(scope: string, marks: ReadMarks): ReadMarks {
     const entries = Object.entries(marks);
-    if (entries.length <= MAX_MARKS_PER_PROFILE) return marks;
+    if (entries.length <= shape.cap) return marks;
     // A stable sort keeps equal times in their order.
-    const kept = entries.sort((a, b) => b[1] - a[1]).slice(0, MAX_MARKS_PER_PROFILE);
+    const kept = entries.sort((a, b) => b[1] - a[1]).slice(0, shape.cap);
     log.info(
-      { profileId: scope, evictedCount: entries.length - kept.length, cap: MAX_MARKS_PER_PROFILE },
-      'Local read marks cap evicted entries',
+      { profileId: scope, evictedCount: entries.length - kept.length, cap: shape.cap },
+      `${label} cap evicted entries`,
     );
     return Object.fromEntries(kept);
   }
@@ -171,7 +194,7 @@ export function createLocalReadMarks(options: LocalReadMarksOptions) {
       const entry = copyOf(stored);
       if (!entry.seeded && isRecord(patch) && 'seed' in patch) {
         entry.seeded = true;
-        log.info({ profileId: key, markCount: 0 }, 'Local read marks baseline seeded');
+        log.info({ profileId: key, markCount: 0 }, `${label} baseline seeded`);
       }
       const read = isRecord(patch) ? sanitizeMarks(patch.read) : {};
       for (const [listKey, time] of Object.entries(read))
@@ -188,7 +211,7 @@ export function createLocalReadMarks(options: LocalReadMarksOptions) {
     removeAgentLocalTaskReadMark(listKey: string, scope: string): ReadMarksEntry {
       const key = profileKey(scope);
       const stored = load().byProfile[key];
-      if (typeof listKey !== 'string' || !listKey.startsWith(LOCAL_MARK_PREFIX) || !stored?.marks[listKey])
+      if (typeof listKey !== 'string' || !shape.isMarkKey(listKey) || !stored?.marks[listKey])
         return copyOf(stored);
       const entry = copyOf(stored);
       delete entry.marks[listKey];
@@ -215,6 +238,12 @@ export function createLocalReadMarks(options: LocalReadMarksOptions) {
       return { rewritten };
     },
   };
+}
+
+export type ReadMarksLedger = ReturnType<typeof createReadMarksLedger>;
+
+export function createLocalReadMarks(options: LocalReadMarksOptions) {
+  return createReadMarksLedger(options, LOCAL_LEDGER);
 }
 
 export type LocalReadMarks = ReturnType<typeof createLocalReadMarks>;

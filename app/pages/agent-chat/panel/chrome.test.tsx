@@ -122,11 +122,11 @@ describe('panel chrome', () => {
     expect(tag?.getAttribute('data-source')).toBe(source);
   });
 
-  it('the mascot is decorative and keeps its still image while thinking', async () => {
+  it('the mascot is decorative and shows its still frame at once while thinking', async () => {
     mounted = await mount(<AgentMascot size="turn" thinking />);
     const mascot = mounted.container.querySelector('[data-automation-id="agent.turn.mascot"]');
     expect(mascot?.getAttribute('aria-hidden')).toBe('true');
-    expect(mascot?.querySelector('svg')).not.toBeNull();
+    expect(mascot?.querySelector('img')?.getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
     await mounted.rerender(<AgentMascot />);
     expect(
       mounted.container

@@ -5,7 +5,7 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import type { AgentSource } from '../../home/shell/agent-ui-store.ts';
-import { startPipkinMotion } from '../unbuilt/mascot-motion.ts';
+import { ARTS, artUrl, getIsDarkMode } from '../mascot/arts.ts';
 
 export function AgentSourceDevIndicator({ source, label }: { source: AgentSource; label?: string }) {
   const cloud = source === 'cloud_agent';
@@ -153,17 +153,41 @@ function PipkinStill({ px }: { px: number }) {
   );
 }
 
-function ThinkingPipkin() {
+/**
+ * The animated mascot: the still frame shows at once, and the motion, loaded on demand, takes it
+ * over. The box's children are the motion's own, never React's.
+ */
+export function PipkinHolder({ px = 24 }: { px?: number }) {
   const box = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    return startPipkinMotion(element, element, { entranceElapsedMs: 0 });
-  }, []);
+    const shownAt = performance.now();
+    const still = document.createElement('img');
+    still.alt = '';
+    still.draggable = false;
+    still.src = artUrl(ARTS.entrance, getIsDarkMode());
+    Object.assign(still.style, { width: `${px}px`, height: `${px}px`, objectFit: 'contain' });
+    element.replaceChildren(still);
+    let stop: (() => void) | null = null;
+    let ended = false;
+    void import('../mascot/motion.ts').then(({ startPipkinMotion }) => {
+      if (ended) return;
+      stop = startPipkinMotion(element, still, { entranceElapsedMs: performance.now() - shownAt });
+    });
+    return () => {
+      ended = true;
+      stop?.();
+      element.replaceChildren();
+    };
+  }, [px]);
   return (
-    <span ref={box} data-thinking="true">
-      <PipkinStill px={24} />
-    </span>
+    <span
+      ref={box}
+      data-thinking="true"
+      className="agent-mascot-holder"
+      style={{ position: 'relative', display: 'inline-block', width: px, height: px }}
+    />
   );
 }
 
@@ -181,7 +205,7 @@ export function AgentMascot({
       aria-hidden="true"
       data-automation-id={turn ? 'agent.turn.mascot' : 'agent.welcome.mascot'}
     >
-      {turn ? thinking ? <ThinkingPipkin /> : <PipkinStill px={24} /> : <PipkinStill px={96} />}
+      {turn ? thinking ? <PipkinHolder /> : <PipkinStill px={24} /> : <PipkinStill px={96} />}
     </span>
   );
 }

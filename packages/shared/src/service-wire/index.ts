@@ -3,6 +3,7 @@
 export * from './account-security.ts';
 export * from './adorra.ts';
 export * from './agent-gateway.ts';
+export * from './agent-periphery.ts';
 export * from './chat-backup.ts';
 export * from './cloud-import.ts';
 export * from './cloud-speech.ts';

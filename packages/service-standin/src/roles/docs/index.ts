@@ -7,6 +7,9 @@ import {
   ACCOUNT_DEVICE_LIST_PATH,
   ACCOUNT_LOGIN_PHONE_INFO_API_PATH,
   AGENT_ATTACH_UPLOAD_PATH,
+  AGENT_HOME_QUICK_ENTRIES_PATH,
+  AGENT_HOME_SKILL_CONFIG_PATH,
+  AGENT_HOME_TEMPLATES_PATH,
   AGENT_PREVIEW_PERMISSIONS_PATH,
   AI_POINTS_LEGACY_PATH,
   AI_POINTS_POOLS_PATH,
@@ -26,6 +29,7 @@ import {
   CHAT_BACKUP_LOOKUP_PATH,
   CLOUD_IMPORT_QUERY_PATH,
   CLOUD_IMPORT_START_PATH,
+  CLOUD_TRANSCRIPT_PATH,
   CLOUD_UPLOAD_BATCH_INIT_PATH,
   CLOUD_UPLOAD_COMPLETE_PATH,
   COLLABORATION_DISBAND_PATH,
@@ -221,6 +225,12 @@ import {
 } from './account-settings.ts';
 import { adUserData } from './ad-user-data.ts';
 import { agentAttachUpload } from './agent-attach-upload.ts';
+import {
+  agentHomeQuickEntries,
+  agentHomeSkillConfig,
+  agentHomeTemplates,
+  cloudTranscript,
+} from './agent-periphery.ts';
 import { batchDownloadCheck, batchExportProgress, batchExportStart } from './batch-export.ts';
 import { boundAccounts, exchangeBoundAccount, unbindBoundAccount } from './bound-accounts.ts';
 import { chatBackupLookupPath, importBindScene, importQueryBindScene } from './chat-backup.ts';
@@ -503,6 +513,10 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DOC_LIST_CLONE_STATUS_PATH, listCloneStatus],
       [DRIVE_CONVERT_PATH, driveConvert],
       [CHAT_BACKUP_LOOKUP_PATH, chatBackupLookupPath],
+      [CLOUD_TRANSCRIPT_PATH, cloudTranscript],
+      [AGENT_HOME_SKILL_CONFIG_PATH, agentHomeSkillConfig],
+      [AGENT_HOME_TEMPLATES_PATH, agentHomeTemplates],
+      [AGENT_HOME_QUICK_ENTRIES_PATH, agentHomeQuickEntries],
       [IMPORT_QUERY_BIND_SCENE_PATH, importQueryBindScene],
       [IMPORT_BIND_SCENE_PATH, importBindScene],
       [CLOUD_IMPORT_START_PATH, localImportStart],

@@ -8,11 +8,20 @@ export const agentV2Channels = {
   AgentV2TaskDelete: 'agent-v2:task-delete',
   AgentV2TaskPin: 'agent-v2:task-pin',
   AgentV2TaskRename: 'agent-v2:task-rename',
-  AgentV2TaskReadMarksSet: 'agent-v2:task-read-marks-set',
+  /** The agent home's read marks of the account's cloud tasks: `{ seeded, marks }`. */
+  AgentTaskReadMarksGet: 'agent:task-read-marks-get',
+  /** A patch of them (`seed`, `read`); answers the account's new marks. */
+  AgentTaskReadMarksSet: 'agent:task-read-marks-set',
   /** The agent home page's read marks of local tasks: `{ seeded, marks }` of the sender's scope. */
   AgentLocalTaskReadMarksGet: 'agent:local-task-read-marks-get',
   /** A patch of them (`seed`, `read`); answers the scope's new entry. */
   AgentLocalTaskReadMarksSet: 'agent:local-task-read-marks-set',
+  /** The agent home's skill configuration of the sender's account: `{ categories, items }`. */
+  AgentHomeSkillConfigGet: 'agent-home:skill-config-get',
+  /** `{ skill, categoryKey }` → the templates of that skill and category. */
+  AgentHomeTemplatesGet: 'agent-home:templates-get',
+  /** `{ channel, fileId?, templateId?, formView?, platform? }` → the quick entries. */
+  AgentHomeQuickEntriesGet: 'agent-home:quick-entries-get',
   AgentV2LocalTaskArtifactOpen: 'agent-v2:local-task-artifact-open',
   AgentV2LocalRuntimeArtifactOpen: 'agent-v2:local-runtime-artifact-open',
   AgentV2DetailThreadList: 'agent-v2:detail-thread-list',

@@ -1,0 +1,124 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/fixtures/until.ts';
+import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
+import { COPILOT_REQUEST_MAX_BYTES, normalizeCategoryCopilotRequest } from '../core/agent-interface/index.ts';
+import type { ShellView } from '../platform/shell/types.ts';
+import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+
+describe('copilot requests', () => {
+  it.each([
+    [{ type: 'show', trigger: 'hover' }, { type: 'show' }],
+    [
+      { type: 'show', trigger: 'entry_click' },
+      { type: 'show', trigger: 'entry_click' },
+    ],
+    [{ type: 'hide', extra: 1 }, { type: 'hide' }],
+    [{ type: 'initialize', init: null }, null],
+    [
+      {
+        type: 'initialize',
+        init: { channel: 'c', fileId: 'f', fileSubId: 's', hideIconUploader: 'yes', other: 1 },
+      },
+      { type: 'initialize', init: { channel: 'c', fileId: 'f', fileSubId: 's' } },
+    ],
+    [
+      { type: 'selection-change', payload: { text: 'x' }, composerAction: 'run' },
+      { type: 'selection-change', payload: { text: 'x' } },
+    ],
+    [
+      { type: 'banner', appendPrompt: 'p', composerAction: 'send' },
+      { type: 'banner', appendPrompt: 'p', composerAction: 'send' },
+    ],
+    [{ type: 'banner' }, null],
+    [{ type: 'explode' }, null],
+    [['show'], null],
+    [{ type: 'selection-change', payload: 'x'.repeat(COPILOT_REQUEST_MAX_BYTES) }, null],
+  ])('case %#', (raw, clean) => {
+    expect(normalizeCategoryCopilotRequest(raw)).toEqual(clean);
+  });
+});
+
+describe('the copilot and the detail layout in a main window', () => {
+  const beds: TestContext[] = [];
+  const folders: string[] = [];
+  afterEach(async () => {
+    for (const bed of beds.splice(0)) await bed.dispose();
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function start() {
+    const userData = mkdtempSync(join(tmpdir(), 'category-copilot-'));
+    folders.push(userData);
+    seedWhatsNewSeen(userData);
+    const bed = createTestContext({ launch: { argv: ['quorvane'], platform: 'win32', packaged: false } });
+    beds.push(bed);
+    bed.ctx.paths.setUserData(userData);
+    const plan = composeTestPlan(bed.ctx);
+    plan.registerIpcOf(['windows', 'agent-interface', 'local-docs', 'surface-groups']);
+    const accountContext = await signInTestAccount(plan, userData, 'u1');
+    const win = plan.services.core.createMainWindow({ accountContext })!.win;
+    const page = win.getPageView()!;
+    await until(() => page.getURL() !== '', 'the main page');
+    const tabs = plan.services.core.windows.getTabManager(win)!;
+    const pushed: unknown[] = [];
+    bed.shell
+      .pageOf(page)
+      .bridgePage.ipc.on(IpcChannels.AgentCategoryCopilotRequest, (...args: unknown[]) =>
+        pushed.push(args.at(-1)),
+      );
+    const open = async (id: string) => {
+      await tabs.openTab(id, `https://docs.zelmo.com/doc/${id}`, id);
+      await until(() => tabs.getTabView(id) !== null, 'the document view');
+      const tab = tabs.getTab(id)!;
+      tab.docType = 'docx';
+      return { id, view: tabs.getTabView(id) as ShellView };
+    };
+    return { bed, win, page, tabs, pushed, open };
+  }
+
+  it('hands on only the active tab’s requests and drops a background tab’s', async () => {
+    const { bed, tabs, pushed, open } = await start();
+    const background = await open('bg1');
+    const active = await open('fg1');
+    expect(tabs.activeId).toBe(active.id);
+    const send = (view: ShellView, request: unknown) =>
+      bed.shell.pageOf(view).bridgePage.ipc.send(IpcChannels.DetailCategoryCopilotRequest, request);
+    send(background.view, { type: 'show', trigger: 'runtime' });
+    send(active.view, { type: 'show', trigger: 'hover' });
+    const ignoredShows = () =>
+      bed.logger
+        .find('category copilot request ignored: not the active document')
+        .filter((record) => record.fields.type === 'show');
+    await until(() => pushed.length > 0 && ignoredShows().length === 1, 'both requests handled');
+    expect(pushed).toEqual([{ tabId: 'fg1', request: { type: 'show' } }]);
+  }, 60_000);
+
+  it('re-lays the local document view once per resize, after the event, while the panel shows', async () => {
+    const { bed, win, page, tabs, open } = await start();
+    const { view } = await open('loc1');
+    const tab = tabs.getTab('loc1')!;
+    tab.isLocal = true;
+    const widths: number[] = [];
+    const setBounds = view.setBounds.bind(view);
+    view.setBounds = (bounds) => {
+      widths.push(bounds.width);
+      setBounds(bounds);
+    };
+    bed.shell.pageOf(page).bridgePage.ipc.send(IpcChannels.LocalDetailAgentVisible, true);
+    const contentWidth = () => win.getContentBounds().width;
+    await until(() => widths.at(-1) === contentWidth() - 400, 'the view beside the panel');
+    const before = widths.length;
+    win.setBounds({ ...win.getBounds(), width: win.getBounds().width + 200 });
+    // The panel's own pass runs on the next turn; it finds the view already laid out and adds none.
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(widths.slice(before)).toEqual([contentWidth() - 400]);
+    bed.shell.pageOf(page).bridgePage.ipc.send(IpcChannels.LocalDetailAgentVisible, false);
+    await until(() => widths.at(-1) === contentWidth(), 'the view across the window once the panel hides');
+  }, 60_000);
+});
