@@ -252,6 +252,37 @@ describe('the selection bar', () => {
     }
   });
 
+  it('keeps its overflow open through a refresh of the same selection, and closes it for a new one', async () => {
+    const selection = createListSelectionStore();
+    selection.setState({ selectedIds: new Set(['a', 'b']) });
+    const items = [{ id: 'a' } as ListItem, { id: 'b' } as ListItem, { id: 'c' } as ListItem];
+    const mounted = await mount(
+      <SelectionBar
+        selection={selection}
+        items={items}
+        tab="cloud"
+        actions={() => ({ primary: [], overflow: [{ label: '收藏', run: () => {} } as MenuItem] })}
+        t={t}
+      />,
+    );
+    const menu = () => mounted.container.querySelector('.list-selection-bar-more-menu');
+    try {
+      await act(async () =>
+        mounted.container
+          .querySelector<HTMLElement>('[data-automation-id="home.list.selection-bar.more"]')
+          ?.click(),
+      );
+      expect(menu()).not.toBeNull();
+      // A list refresh hands the same rows back in a new set.
+      await act(async () => selection.setState({ selectedIds: new Set(['b', 'a']) }));
+      expect(menu()).not.toBeNull();
+      await act(async () => selection.setState({ selectedIds: new Set(['a']) }));
+      expect(menu()).toBeNull();
+    } finally {
+      await mounted.unmount();
+    }
+  });
+
   it('follows the visible selected items with the retained ones still selected', () => {
     const a = { id: 'a' };
     const b = { id: 'b' };

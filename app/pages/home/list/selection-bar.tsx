@@ -104,8 +104,10 @@ export function SelectionBar(props: {
   const items = props.items;
   const [moreOpen, setMoreOpen] = useState(false);
   const moreRef = useRef<HTMLDivElement | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new selection closes the overflow
-  useEffect(() => setMoreOpen(false), [selectedIds]);
+  // A new selection closes the overflow; a refresh that keeps the same rows selected does not.
+  const selectionKey = [...selectedIds].sort().join('\n');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for the selection
+  useEffect(() => setMoreOpen(false), [selectionKey]);
   useEffect(() => {
     if (!moreOpen) return;
     const onPointer = (event: PointerEvent) => {
