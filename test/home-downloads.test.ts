@@ -3,9 +3,17 @@
 // through the window's bridge.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { VAULTIX_HOST } from '@quorvane/shared';
+import { BATCH_EXPORT_PATH, BATCH_EXPORT_PROGRESS_PATH, VAULTIX_HOST } from '@quorvane/shared';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
+import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
+
+const t = (key: string, values?: Record<string, unknown>) =>
+  key.replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? ''));
 
 describe('downloads from the home page', () => {
   const suite = useHomePageClient({ reset: true });
@@ -98,5 +106,95 @@ describe('downloads from the home page', () => {
       cancelled: true,
     });
     expect(existsSync(join(parent, 'download (2)'))).toBe(false);
+  });
+
+  describe('a batch the service partly refuses', () => {
+    const exported = async () =>
+      (await suite.client.standin.requests())
+        .filter((request) => request.path === BATCH_EXPORT_PROGRESS_PATH)
+        .map((request) => request.query.fileId);
+    const exportStarts = async () =>
+      (await suite.client.standin.requests()).filter((request) => request.path === BATCH_EXPORT_PATH);
+
+    it('waits for the user: the list menu shows what is left out and why, and only the rest goes', async () => {
+      const parent = join(suite.client.folder, 'partly');
+      mkdirSync(parent, { recursive: true });
+      suite.client.shell.dialogs.answerOpenDialog = () => [parent];
+      const dialogs = createDialogStore();
+      const toasts: string[] = [];
+      const frame = createHomeFrame(
+        { quorvane: suite.client.surface },
+        {
+          isDeviceOffline: () => false,
+          t,
+          dialogs: createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' })),
+          toast: (text) => void toasts.push(text),
+        },
+      );
+      try {
+        const run = frame.listExecutors?.executors.batchDownload;
+        expect(run).toBeDefined();
+        const docs = [
+          { id: 'DemoPdf0001', name: 'First' },
+          { id: 'NoSuchFile', name: 'Gone' },
+          { id: 'DemoPdf0002', name: 'Second' },
+        ];
+        // Declined: nothing is exported and no folder is asked for.
+        const declined = run?.(docs);
+        const first = await until(() => dialogs.store.getState().stack[0], 'the batch confirmation');
+        expect(first.automationId).toBe('home.download.batch-confirm');
+        const shown = renderToStaticMarkup(
+          createElement(first.content as never, { settle: () => {} } as never),
+        );
+        expect(shown).toContain('准备下载 2 个文件');
+        expect(shown).toContain('已为你过滤 1 个无法下载的文件');
+        expect(shown).toContain('Gone');
+        expect(shown).toContain('文件不存在');
+        dialogs.settle(first.id, false);
+        await declined;
+        expect(await exportStarts()).toEqual([]);
+        expect(readdirSync(parent)).toEqual([]);
+        // Confirmed: the two others land in one folder.
+        const confirmed = run?.(docs);
+        const second = await until(() => dialogs.store.getState().stack[0], 'the batch confirmation');
+        dialogs.settle(second.id, true);
+        await confirmed;
+        expect(toasts).toEqual([]);
+        expect(readdirSync(join(parent, 'download')).sort()).toHaveLength(2);
+        expect(new Set(await exported())).toEqual(new Set(['DemoPdf0001,DemoPdf0002']));
+      } finally {
+        frame.parts.list?.getState().dispose();
+      }
+    });
+
+    it('answers the core side first without exporting, and a confirmed request still leaves the refused item out', async () => {
+      const parent = join(suite.client.folder, 'core-side');
+      mkdirSync(parent, { recursive: true });
+      let asked = 0;
+      suite.client.shell.dialogs.answerOpenDialog = () => {
+        asked += 1;
+        return [parent];
+      };
+      await expect(downloads('batchDownload')({ ids: ['DemoPdf0001', 'NoSuchFile'] })).resolves.toEqual({
+        ok: false,
+        needsConfirmation: true,
+        filtered: [{ id: 'NoSuchFile', retcode: 10016 }],
+      });
+      expect(asked).toBe(0);
+      expect(await exportStarts()).toEqual([]);
+      await expect(downloads('batchDownload')({ ids: ['NoSuchFile'], confirmed: true })).resolves.toEqual({
+        ok: false,
+        error: 'not_found',
+      });
+      const answer = await downloads('batchDownload')({
+        ids: ['DemoPdf0001', 'NoSuchFile'],
+        confirmed: true,
+      });
+      expect(answer).toMatchObject({ ok: true });
+      expect(asked).toBe(1);
+      expect(readdirSync(join(parent, 'download'))).toHaveLength(1);
+      expect(await exported()).toContain('DemoPdf0001');
+      expect(await exported()).not.toContain('DemoPdf0001,NoSuchFile');
+    });
   });
 });

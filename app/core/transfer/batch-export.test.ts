@@ -8,6 +8,7 @@ import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/s
 import { createNetFetch } from '../../platform/network/index.ts';
 import {
   downloadExportFilesToFolder,
+  parseBatchDownloadCheck,
   parseBatchExportProgress,
   pollBatchExportProgress,
   requestBatchDownloadCheck,
@@ -58,6 +59,40 @@ describe('batch progress and polling', () => {
     [null, { status: 'failed', reason: 'transport' }],
   ])('%j parses as %j', (reply, expected) => {
     expect(parseBatchExportProgress(reply as never)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { retcode: 0, result: {} },
+      { status: 'ok', filtered: [] },
+    ],
+    [
+      {
+        retcode: 0,
+        result: {
+          filtered: [
+            { file_id: 'b', retcode: 10016 },
+            { file_id: 'b', retcode: 10015 },
+            { file_id: 'elsewhere', retcode: 10016 },
+            { file_id: 'a', retcode: '10015' },
+            'x',
+          ],
+        },
+      },
+      {
+        status: 'ok',
+        filtered: [
+          { id: 'b', retcode: 10016 },
+          { id: 'a', retcode: 10015 },
+        ],
+      },
+    ],
+    [
+      { retcode: 3, msg: 'big' },
+      { status: 'failed', reason: 'backend', retcode: 3, message: 'big' },
+    ],
+  ])('the check %j of ids a and b parses as %j', (reply, expected) => {
+    expect(parseBatchDownloadCheck(reply as never, ['a', 'b'])).toEqual(expected);
   });
 
   it('times out at once with one attempt, and a cancel during the wait ends it as aborted', async () => {
@@ -124,10 +159,13 @@ describe('a batch exported by the service', () => {
     const log = createMemoryLogger();
     const { auth, docsCgiFetch } = await demoServiceCalls(standin, log);
     const ids = ['DemoDoc0001', 'DemoPdf0001', 'DemoPdf0002'];
-    await expect(requestBatchDownloadCheck(auth, ids, { docsCgiFetch })).resolves.toEqual({ status: 'ok' });
-    await expect(requestBatchDownloadCheck(auth, ['NoSuchDoc'], { docsCgiFetch })).resolves.toMatchObject({
-      reason: 'backend',
+    await expect(requestBatchDownloadCheck(auth, ids, { docsCgiFetch })).resolves.toEqual({
+      status: 'ok',
+      filtered: [],
     });
+    await expect(
+      requestBatchDownloadCheck(auth, ['DemoPdf0001', 'NoSuchDoc'], { docsCgiFetch }),
+    ).resolves.toEqual({ status: 'ok', filtered: [{ id: 'NoSuchDoc', retcode: 10016 }] });
     await expect(requestBatchExport(auth, ids, { docsCgiFetch })).resolves.toMatchObject({ status: 'ok' });
     const progress: number[] = [];
     const done = await pollBatchExportProgress(auth, ids, {

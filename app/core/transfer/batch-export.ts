@@ -36,7 +36,12 @@ export interface BatchExportFile {
   filesize: number;
 }
 
-export type BatchCheckOutcome = { status: 'ok' } | BatchReplyFailure;
+/** An item of the selection the service will not include, with its reason code. */
+export interface BatchFilteredItem {
+  id: string;
+  retcode: number;
+}
+export type BatchCheckOutcome = { status: 'ok'; filtered: BatchFilteredItem[] } | BatchReplyFailure;
 export type BatchExportStart = { status: 'ok'; taskId: string } | BatchReplyFailure;
 export type BatchExportProgress =
   | { status: 'processing'; progress: number }
@@ -72,8 +77,20 @@ function failureOf(data: Reply): BatchReplyFailure | null {
 /** The progress key of an id list. */
 export const batchProgressFileId = (fileIds: readonly string[]) => fileIds.join(',');
 
-export function parseBatchDownloadCheck(data?: Reply): BatchCheckOutcome {
-  return failureOf(data) ?? { status: 'ok' };
+/** Only ids of the asked selection count as filtered, each once; unreadable entries are dropped. */
+export function parseBatchDownloadCheck(data?: Reply, fileIds: readonly string[] = []): BatchCheckOutcome {
+  const failure = failureOf(data);
+  if (failure) return failure;
+  const list = readField(readField(data, 'result'), 'filtered');
+  const asked = new Set(fileIds);
+  const filtered: BatchFilteredItem[] = [];
+  for (const entry of Array.isArray(list) ? list : []) {
+    const id = normalizeText(readField(entry, 'file_id') ?? readField(entry, 'fileId'), { max: 256 });
+    const retcode = numberOf(readField(entry, 'retcode'));
+    if (id && retcode !== null && asked.has(id) && !filtered.some((item) => item.id === id))
+      filtered.push({ id, retcode });
+  }
+  return { status: 'ok', filtered };
 }
 
 export function parseBatchExportStart(data?: Reply): BatchExportStart {
@@ -127,7 +144,7 @@ export async function requestBatchDownloadCheck(
       signal: options.signal,
     },
   );
-  return parseBatchDownloadCheck(reply);
+  return parseBatchDownloadCheck(reply, fileIds);
 }
 
 export async function requestBatchExport(

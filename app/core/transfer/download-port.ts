@@ -20,6 +20,7 @@ import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import {
+  type BatchFilteredItem,
   downloadExportFilesToFolder,
   pollBatchExportProgress,
   requestBatchDownloadCheck,
@@ -188,19 +189,32 @@ export function createDownloadPort<S, E, W>(deps: DownloadPortDeps<S, E, W>) {
   async function downloadBatch(
     scope: S,
     account: DownloadAccount,
-    ids: string[],
+    requested: string[],
     webContentsId: number,
     window: W | null,
-    operationId?: string,
-  ): Promise<{ ok: true; operationId: string } | Failure | { ok: false; cancelled: true }> {
+    options: { operationId?: string; confirmed?: true } = {},
+  ): Promise<
+    | { ok: true; operationId: string }
+    | Failure
+    | { ok: false; cancelled: true }
+    | { ok: false; needsConfirmation: true; filtered: BatchFilteredItem[] }
+  > {
+    const { operationId } = options;
     const auth = await deps.getDocsAuth(scope);
     if (!auth) return { ok: false, error: 'not_logged_in' };
-    const options = { docsCgiFetch: deps.docsCgiFetch };
-    const check = await requestBatchDownloadCheck(auth, ids, options);
+    const fetchOptions = { docsCgiFetch: deps.docsCgiFetch };
+    const check = await requestBatchDownloadCheck(auth, requested, fetchOptions);
     if (check.status === 'failed')
       return check.reason === 'backend'
         ? { ok: false, error: 'blocked', message: batchDownloadBlockMessage(check.retcode) }
         : { ok: false, error: 'network_error' };
+    // Items the service leaves out go only after the user has seen them listed; the page asks
+    // again with `confirmed`, and the service's own list still decides what is left out.
+    const left = new Set(check.filtered.map((item) => item.id));
+    const ids = requested.filter((id) => !left.has(id));
+    if (left.size > 0 && options.confirmed !== true)
+      return { ok: false, needsConfirmation: true, filtered: check.filtered };
+    if (ids.length === 0) return { ok: false, error: 'not_found' };
     const parent = await deps.promptDownloadSaveDirectory(window);
     if (!parent) return { ok: false, cancelled: true };
     let ran = '';
@@ -218,10 +232,10 @@ export function createDownloadPort<S, E, W>(deps: DownloadPortDeps<S, E, W>) {
         ran = operation.operationId;
         const signal = operation.controller.signal;
         update({ phase: 'exporting', current: 0, total: ids.length });
-        const started = await requestBatchExport(auth, ids, { ...options, signal });
+        const started = await requestBatchExport(auth, ids, { ...fetchOptions, signal });
         if (started.status !== 'ok') return { status: 'failed', errorCode: driveFailureCode(started) };
         const done = await pollBatchExportProgress(auth, ids, {
-          ...options,
+          ...fetchOptions,
           signal,
           intervalMs: deps.pollIntervalMs,
           onProgress: (percent) => update({ percent }),
@@ -288,14 +302,10 @@ export function createDownloadPort<S, E, W>(deps: DownloadPortDeps<S, E, W>) {
         const request = normalizeBatchDownloadRequest(input);
         if (!request) return { ok: false, error: 'invalid_input' };
         if (!found) return { ok: false, error: 'not_logged_in' };
-        return downloadBatch(
-          found.scope,
-          found.account,
-          request.ids,
-          webContentsId,
-          window,
-          request.operationId,
-        );
+        return downloadBatch(found.scope, found.account, request.ids, webContentsId, window, {
+          ...(request.operationId ? { operationId: request.operationId } : {}),
+          ...(request.confirmed ? { confirmed: request.confirmed } : {}),
+        });
       }
       case IpcChannels.DocsDownloadCancel:
         history.cancelOperationsForWebContents(webContentsId, { kind: 'single', cause: 'user_cancelled' });
@@ -331,8 +341,11 @@ export function createDownloadPort<S, E, W>(deps: DownloadPortDeps<S, E, W>) {
         // The service is asked again for the address: no stored address is ever reused.
         const source = await history.resolveRetry(found.account, recordId);
         if (!source.ok) return { ok: false, error: source.error };
+        // A batch record keeps only the items the user already let go.
         if (source.kind === 'batch')
-          return downloadBatch(found.scope, found.account, source.ids, webContentsId, window);
+          return downloadBatch(found.scope, found.account, source.ids, webContentsId, window, {
+            confirmed: true,
+          });
         const [id] = source.ids;
         if (!id) return { ok: false, error: 'not_found' };
         return downloadDriveFile(found.scope, found.account, id, webContentsId, window);

@@ -5,6 +5,7 @@
 import type { Logger } from '@quorvane/shared';
 import { isSaasAccount } from '../../foundation/account-audience.ts';
 import type { NavigationRequest } from '../navigation/navigation-requests.ts';
+import { confirmBatchDownload } from '../search/overlay-hosts.tsx';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createMembershipAlerts, type MembershipAlertDeps } from '../shell/membership-alerts.ts';
 import type { LegacyListEventSink } from './header-ports.ts';
@@ -17,7 +18,7 @@ import { createTrashRestore, type TrashRestoreDeps } from './trash-restore.ts';
 /** The download group of the bridge: ids go in, the core picks every path. */
 export interface ListDownloadsBridge {
   downloadSingle(request: { id: string }): Promise<unknown>;
-  batchDownload(request: { ids: string[] }): Promise<unknown>;
+  batchDownload(request: { ids: string[]; confirmed?: true }): Promise<unknown>;
 }
 
 export type ListExecutorsBridge = RenameDeleteBridge &
@@ -54,9 +55,20 @@ function downloadFailureText(answer: unknown, t: Translate): string | null {
   return t((error && DOWNLOAD_ERROR_TEXT[error]) || '下载失败');
 }
 
+/** The items a batch answer says it left out, when it waits for the user's word; else null. */
+function filteredItemsOf(answer: unknown): { id: string; retcode: number }[] | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { needsConfirmation, filtered } = answer as { needsConfirmation?: unknown; filtered?: unknown };
+  if (needsConfirmation !== true || !Array.isArray(filtered)) return null;
+  return filtered.filter(
+    (item): item is { id: string; retcode: number } =>
+      typeof item?.id === 'string' && typeof item.retcode === 'number',
+  );
+}
+
 export interface ListExecutorsDeps {
   bridge: ListExecutorsBridge;
-  dialogs: Pick<DialogService, 'prompt' | 'confirm'>;
+  dialogs: Pick<DialogService, 'prompt' | 'confirm' | 'open'>;
   toast(
     text: string,
     options: { kind: 'success' | 'error' | 'info'; actionLabel?: string; onAction?: () => void },
@@ -128,7 +140,28 @@ export function createListExecutors(deps: ListExecutorsDeps) {
       if (docs[0]) report(await downloads.downloadSingle({ id: docs[0].id }));
     };
     executors.batchDownload = async (docs) => {
-      if (docs.length > 0) report(await downloads.batchDownload({ ids: docs.map((doc) => doc.id) }));
+      if (docs.length === 0) return;
+      const answer = await downloads.batchDownload({ ids: docs.map((doc) => doc.id) });
+      const filtered = filteredItemsOf(answer);
+      if (!filtered) return report(answer);
+      // The core left some items out: the user sees which and why before the rest go.
+      const codes = new Map(filtered.map((item) => [item.id, item.retcode]));
+      const row = (doc: MenuDoc) => ({
+        id: doc.id,
+        name: doc.name ?? '',
+        ...(doc.mimeType ? { mimeType: doc.mimeType } : {}),
+        ...(doc.isFolder !== undefined ? { isFolder: doc.isFolder } : {}),
+        ...(doc.isLink !== undefined ? { isLink: doc.isLink } : {}),
+      });
+      const ready = docs.filter((doc) => !codes.has(doc.id));
+      const payload = {
+        toDownload: ready.map(row),
+        cannotDownload: docs
+          .filter((doc) => codes.has(doc.id))
+          .map((doc) => ({ ...row(doc), retcode: codes.get(doc.id) })),
+      };
+      if (!(await confirmBatchDownload(deps.dialogs, payload, t))) return;
+      report(await downloads.batchDownload({ ids: ready.map((doc) => doc.id), confirmed: true }));
     };
   }
   return { executors, renameDelete, trash, alerts };

@@ -9,6 +9,7 @@ import { batchDownloadFilterMessage } from '../../foundation/page-messages.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { ToolkitIcon } from '../../foundation/toolkit-icon.tsx';
 import { docsIcon, type IconInput } from '../list/icons.ts';
+import type { DialogService } from '../shell/dialog-store.ts';
 import {
   type BatchDownloadRowData,
   batchDownloadIconSource,
@@ -214,6 +215,36 @@ export function BatchDownloadConfirmContent(props: {
       ))}
     </div>
   );
+}
+
+/**
+ * Lists what a batch download will take and what it leaves out, with each reason; true when the
+ * user lets the rest go. With nothing left to take there is only a dismissal.
+ */
+export async function confirmBatchDownload(
+  dialogs: Pick<DialogService, 'open'>,
+  payload: { toDownload: BatchDownloadRowData[]; cannotDownload: BatchDownloadRowData[] },
+  t: Translate,
+): Promise<boolean> {
+  const answer = await dialogs.open<boolean>({
+    title: <BatchDownloadConfirmTitle t={t} />,
+    automationId: 'home.download.batch-confirm',
+    dismissValue: false,
+    content: () => <BatchDownloadConfirmContent payload={payload} t={t} />,
+    actions:
+      payload.toDownload.length > 0
+        ? [
+            { label: t('取消'), value: false },
+            {
+              label: t('下载'),
+              value: true,
+              variant: 'primary',
+              automationId: 'home.download.batch-confirm.ok',
+            },
+          ]
+        : [{ label: t('知道了'), value: false, variant: 'primary' }],
+  });
+  return answer === true && payload.toDownload.length > 0;
 }
 
 export interface ToolGridItem {

@@ -37,11 +37,18 @@ function idsOf(raw: unknown): string[] | null {
   return ids.every((id) => id !== null) ? (ids as string[]) : null;
 }
 
+// The service's codes for an item the batch leaves out: not found, or a type it cannot export.
+const FILTER_NOT_FOUND = 10016;
+const FILTER_UNSUPPORTED = 10015;
+
+function filterCodeOf(ctx: ServiceContext, uid: string, id: string): number | null {
+  const document = ctx.store.getDocument(id);
+  if (document === null || document.ownerUid !== uid) return FILTER_NOT_FOUND;
+  return ORIGINAL_FORMATS[document.kind] === undefined ? FILTER_UNSUPPORTED : null;
+}
+
 function ownExportable(ctx: ServiceContext, uid: string, ids: string[]): boolean {
-  return ids.every((id) => {
-    const document = ctx.store.getDocument(id);
-    return document !== null && document.ownerUid === uid && ORIGINAL_FORMATS[document.kind] !== undefined;
-  });
+  return ids.every((id) => filterCodeOf(ctx, uid, id) === null);
 }
 
 export function batchDownloadCheck(ctx: ServiceContext, request: ServiceRequest): Answer {
@@ -50,8 +57,12 @@ export function batchDownloadCheck(ctx: ServiceContext, request: ServiceRequest)
   const ids = idsOf(readField(caller.fields, 'file_ids'));
   if (!ids) return envelope(ServiceRetcodes.badRequest, 'invalid file_ids');
   if (ids.length > MAX_BATCH_ITEMS) return envelope(BATCH_DOWNLOAD_COUNT_RETCODE, 'too many files');
-  if (!ownExportable(ctx, caller.user.uid, ids)) return envelope(ServiceRetcodes.notFound, 'file not found');
-  return envelope(ServiceRetcodes.success, 'ok', {});
+  // Items that cannot go are listed with their code; the rest of the selection may still go.
+  const filtered = ids.flatMap((id) => {
+    const retcode = filterCodeOf(ctx, caller.user.uid, id);
+    return retcode === null ? [] : [{ file_id: id, retcode }];
+  });
+  return envelope(ServiceRetcodes.success, 'ok', { filtered });
 }
 
 // The export calls answer `ret`, as the export service does.
