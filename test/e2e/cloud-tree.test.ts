@@ -82,6 +82,16 @@ describe.skipIf(skipWithoutChromium)('the cloud folder tree on chromium', () => 
     await page.mouse.click(
       ...(Object.values(await centreOf(home, treeRowOf('fold-personal-work'))) as [number, number]),
     );
+    // A folder opened from the tree names the way to it in the list's trail.
+    await until(
+      async () =>
+        (
+          (await home.executeJavaScript(
+            `[...document.querySelectorAll('.docs-list-crumb')].map((crumb) => crumb.textContent.replace('/', ''))`,
+          )) as string[]
+        ).join('>') === '云盘>工作',
+      'the trail to the folder',
+    );
     await home.executeJavaScript(`document.querySelector('.cloud-tree-scroller').focus()`);
     await page.keyboard.press('x');
     const result = () =>

@@ -18,6 +18,8 @@ export interface ListBridge {
     onEnterFolder?(listener: (folderId: string, selectIds?: string[]) => void): Unsubscribe;
     /** Stamps a folder's last access with the service (the core announces the change). */
     updateFolderBrowseTime?(request: { folderId: string }): Promise<unknown>;
+    /** Where items lie: for a folder, the folders above it and itself. */
+    queryRevealLocation?(request: { ids: string[] }): Promise<unknown>;
   };
   remote: {
     sync(options: Record<string, unknown>): Promise<unknown>;

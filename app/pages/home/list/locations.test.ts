@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   coerceSectionTabForAudience,
   DEFAULT_DRIVE_LOCATION,
+  folderTrailFromRevealLocation,
   isSpacesFolderView,
   resolveFolderPermissionPageTarget,
   resolveLocationForSubtab,
@@ -117,5 +118,40 @@ describe('permission page target', () => {
       ownerName: 'B',
     });
     expect(resolveFolderPermissionPageTarget('g', current, remote)).toBeUndefined();
+  });
+});
+
+describe('the trail of a folder opened by id', () => {
+  const answer = (path: unknown) => ({ ok: true, locations: [{ path }] });
+  const work = { fileId: 'fold-work', name: '工作', isFolder: true };
+  const notes = { fileId: 'fold-notes', name: '笔记', isFolder: true };
+  it.each([
+    [
+      'the folders above and the folder',
+      answer([work, notes]),
+      [
+        { id: 'fold-work', name: '工作' },
+        { id: 'fold-notes', name: '笔记' },
+      ],
+    ],
+    [
+      'a path that goes on past the folder',
+      answer([work, notes, { fileId: 'doc', name: 'x' }]),
+      [
+        { id: 'fold-work', name: '工作' },
+        { id: 'fold-notes', name: '笔记' },
+      ],
+    ],
+    [
+      'the drive root and blank ids left out',
+      answer([{ fileId: '/', name: '云盘' }, { fileId: ' ' }, notes]),
+      [{ id: 'fold-notes', name: '笔记' }],
+    ],
+    ['a path that never reaches the folder', answer([work]), null],
+    ['a refusal', { ok: false, locations: [] }, null],
+    ['no path', { ok: true, locations: [{}] }, null],
+    ['nothing', undefined, null],
+  ])('%s', (_case, reply, expected) => {
+    expect(folderTrailFromRevealLocation(reply, 'fold-notes')).toEqual(expected);
   });
 });

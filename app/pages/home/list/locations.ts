@@ -247,3 +247,30 @@ export const showSpacesFolderEntry = (view: {
   !view.isSearch &&
   view.loggedIn &&
   view.audience === 'saas';
+
+/**
+ * The trail to a drive folder from the core's reveal answer for it: the folders above it, then the
+ * folder itself; null when the answer names no path. A path may or may not end with the folder.
+ */
+export function folderTrailFromRevealLocation(answer: unknown, folderId: string): Crumb[] | null {
+  const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+  const locations = Array.isArray(record.locations) ? record.locations : [];
+  const first = locations[0];
+  const path = typeof first === 'object' && first !== null ? (first as { path?: unknown }).path : undefined;
+  if (record.ok !== true || !Array.isArray(path)) return null;
+  const trail: Crumb[] = [];
+  for (const node of path) {
+    if (typeof node !== 'object' || node === null) continue;
+    const { fileId, id, name, privacyZone } = node as Record<string, unknown>;
+    const nodeId = typeof fileId === 'string' ? fileId.trim() : typeof id === 'string' ? id.trim() : '';
+    if (nodeId === '' || nodeId === '/') continue;
+    trail.push({
+      id: nodeId,
+      name: typeof name === 'string' ? name : '',
+      ...(typeof privacyZone === 'string' && privacyZone ? { privacyZone } : {}),
+    });
+  }
+  const at = trail.findIndex((crumb) => crumb.id === folderId);
+  // A path that does not reach the folder is not its trail.
+  return at >= 0 ? trail.slice(0, at + 1) : null;
+}

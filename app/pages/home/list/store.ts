@@ -43,6 +43,7 @@ import {
   CLOUD_FOLDER_INFO_TABS,
   coerceSectionTabForAudience,
   FOLDER_NAVIGATION_TABS,
+  folderTrailFromRevealLocation,
   resolveLocationForSubtab,
   SECTION_TABS,
   sanitizeSafeFolderLocation,
@@ -245,6 +246,25 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
     const snapshot = (): QueryStateSnapshot =>
       toSnapshot(get(), deps.getAuthCache()?.uid, deps.getAudience());
     const query = (): ListQuery => buildListQuery(snapshot(), deps.getAudience());
+    /** Fills the trail of a drive folder shown without one, while the list still shows it. */
+    const resolveFolderTrail = async (folderId: string): Promise<void> => {
+      const ask = bridge.list.queryRevealLocation;
+      if (!ask) return;
+      let trail: Crumb[] | null = null;
+      try {
+        trail = folderTrailFromRevealLocation(await ask({ ids: [folderId] }), folderId);
+      } catch (error) {
+        logger.info({ error: String(error) }, 'folder trail lookup failed');
+      }
+      const shown = get();
+      if (!trail || shown.tab !== 'cloud' || shown.folderId !== folderId || shown.breadcrumb.length > 0)
+        return;
+      const location = sanitizeSafeFolderLocation(
+        { tab: 'cloud', folderId, breadcrumb: trail },
+        deps.getAudience(),
+      );
+      if (location.folderId === folderId) set({ breadcrumb: location.breadcrumb });
+    };
     const readPage = async (q: ListQuery): Promise<ListPage> => {
       const answer = await bridge.list.query(toEngineListQuery(q, now()) as ListQuery);
       if (typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false)
@@ -951,7 +971,14 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
           },
           { emptyResult: state.tab !== location.tab || state.folderId !== location.folderId },
         );
-        if (location.folderId !== '/') await get().loadCurrentFolder(location.folderId);
+        if (location.folderId === '/') return;
+        // A folder opened by id alone (the tree, a search result, a toast) gets its trail from
+        // where the folder lies, so the crumbs name the way to it.
+        const trail =
+          target.breadcrumb === undefined && location.tab === 'cloud' && location.breadcrumb.length === 0
+            ? resolveFolderTrail(location.folderId)
+            : null;
+        await Promise.all([get().loadCurrentFolder(location.folderId), trail]);
       },
 
       enterFolder(folderId, name) {
