@@ -62,6 +62,19 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
       );
       expect(overlay.getBounds()).toMatchObject({ width: 0, height: 0 });
 
+      // A loaded machine may take a click before the prompt's page takes it: the user presses
+      // again, and so does the test, until the core has its answer (never past the wait).
+      const answerBy = async (answer: Promise<unknown>, button: string) => {
+        let answered = false;
+        void answer.then(() => {
+          answered = true;
+        });
+        await until(async () => {
+          if (!answered) await clickSeen(overlay, button).catch(() => undefined);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          return answered;
+        }, `the answer of ${button}`);
+      };
       // The sync drive's quit confirmation, asked as a quit asks it, in the focused main window:
       // "取消" has the focus first.
       window.focus();
@@ -87,7 +100,7 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
           `document.querySelector('[data-automation-id="zedu-raz.quit-confirm.quit"]').textContent`,
         ),
       ).toBe('退出');
-      await clickSeen(overlay, '[data-automation-id="zedu-raz.quit-confirm.quit"]');
+      await answerBy(answer, '[data-automation-id="zedu-raz.quit-confirm.quit"]');
       await expect(answer).resolves.toBe('quit');
       await until(
         async () => (await shell.viewAt(window, centre)) === page.id,
@@ -109,14 +122,14 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
       expect(await buttonsOf()).toBe(
         'editor-protection.keep,editor-protection.next,editor-protection.discard',
       );
-      await clickSeen(overlay, '[data-automation-id="editor-protection.next"]');
+      await answerBy(withNext, '[data-automation-id="editor-protection.next"]');
       await expect(withNext).resolves.toBe('next');
       const last = protection.showEditorProtectionDialog(window, 'confirm-close', page, false);
       await until(
         async () => (await buttonsOf()) === 'editor-protection.keep,editor-protection.discard',
         'the prompt of the last lost preview',
       );
-      await clickSeen(overlay, '[data-automation-id="editor-protection.keep"]');
+      await answerBy(last, '[data-automation-id="editor-protection.keep"]');
       await expect(last).resolves.toBe('keep');
       await until(
         async () => (await shell.viewAt(window, centre)) === page.id,
