@@ -128,8 +128,12 @@ describe.skipIf(skipWithoutChromium)('local editor views whose engine session wa
     await until(async () => (await seenKeys(lost)).includes('x'), 'the plain key in the lost page');
     expect(await seenKeys(lost)).toEqual(['x']);
 
-    await mouse.click(600, 200);
-    await until(() => fine.isFocused(), 'the other view focused');
+    // Keys go where the browser's own focus is: the user clicks into the other page until it has it.
+    await until(async () => {
+      if (fine.isFocused() && (await fine.executeJavaScript('document.hasFocus()'))) return true;
+      await mouse.click(600, 200);
+      return false;
+    }, 'the other page holding the focus');
     for (const key of ['Control+r', 'F5']) await keyboard.press(key);
     await until(async () => (await seenKeys(fine)).length === 2, 'the keys in the other page');
     expect(await seenKeys(fine)).toEqual(['r', 'F5']);
