@@ -7,7 +7,7 @@
   const host = window.docsSaasContactsHost;
   if (!host || typeof host.failed !== 'function') return;
   window.addEventListener('error', (event) => {
-    const name = event && event.error && typeof event.error.name === 'string' ? event.error.name : 'Error';
+    const name = event?.error && typeof event.error.name === 'string' ? event.error.name : 'Error';
     host.failed({ stage: 'render', errorName: name });
   });
   window.addEventListener('unhandledrejection', (event) => {
