@@ -4,6 +4,7 @@ export {
   type InstallRestoreOptions,
   restoreAppAfterInstallFailure,
 } from './install-restore.ts';
+export * from './native-audit.ts';
 export { type NativePreparationDeps, prepareNativeInstallForAttempt } from './native-preparation.ts';
 export * from './package-session.ts';
 export {
