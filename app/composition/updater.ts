@@ -22,7 +22,10 @@ import {
   createUpdateService,
   evaluateLaunchyardUpdatePolicy,
   isMountReadOnly,
+  pullUpdaterE2EPolicy,
   registerAppUpdateIpcHandlers,
+  resolveUpdaterE2EBaseUrl,
+  resolveUpdaterE2ETrayIdleDelay,
   type UpdateBlockers,
   type UpdateCheckKind,
   type UpdatePolicyContext,
@@ -83,8 +86,15 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     // No developer local-package session exists in this build.
     localPackageGeneration: () => undefined,
   });
+  const e2e = resolveUpdaterE2E(ctx);
   /** A check and a revalidation ask the service itself: a cached policy could authorise a withdrawn release. */
   async function readFreshUpdatePolicy(kind: UpdateCheckKind, context: UpdatePolicyContext) {
+    // A refused override stops every check: the real endpoint never stands in for the test server.
+    if (e2e.refusal) throw e2e.refusal;
+    if (e2e.baseUrl) {
+      const pulled = await pullUpdaterE2EPolicy(e2e.baseUrl, (url, init) => ctx.netFetch(url, init));
+      return evaluateLaunchyardUpdatePolicy(kind, context, pulled);
+    }
     const result = await deps
       .getLaunchyardClient()
       .getRemote({ key: DESKTOP_UPDATE_POLICY_KEY, guid: context.guid });
@@ -152,6 +162,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     onAccountChanged: deps.onAccountChanged,
     registerPreparedUpdateQuitHandoff: (handoff) =>
       ctx.quitCleanup.registerPreparedUpdateQuitHandoff(handoff),
+    ...(e2e.baseUrl ? { testFeedBaseUrl: e2e.baseUrl } : {}),
   });
   let autoDownloadPref = deps.generalPreferences.readGeneralPreferences().appUpdateAutoDownload;
   const offPrefs = deps.generalPreferences.onGeneralPreferencesChanged((prefs) => {
@@ -200,6 +211,9 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     runtime,
     updateBlockers: deps.updateBlockers,
     pageTasks,
+    /** The end-to-end test server's origin and tray-idle delay; both null outside a test run. */
+    e2eBaseUrl: e2e.baseUrl,
+    e2eTrayIdleDelayMs: e2e.trayIdleDelayMs,
   };
   const module: CompositionModule<typeof services> = {
     services,
@@ -233,3 +247,25 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
 }
 
 export type UpdaterServices = ReturnType<typeof composeUpdater>['services'];
+
+interface UpdaterE2E {
+  baseUrl: string | null;
+  trayIdleDelayMs: number | null;
+  refusal: Error | null;
+}
+
+/** The end-to-end override of this run, or the reason it was refused. */
+function resolveUpdaterE2E(ctx: CompositionContext): UpdaterE2E {
+  const log = ctx.loggerFor('updater');
+  const options = { env: ctx.env, appName: ctx.shell.app.getName() };
+  try {
+    const baseUrl = resolveUpdaterE2EBaseUrl(options);
+    const trayIdleDelayMs = resolveUpdaterE2ETrayIdleDelay(options);
+    if (baseUrl) log.info({ baseUrl, trayIdleDelayMs }, 'updater end-to-end test server in use');
+    return { baseUrl, trayIdleDelayMs, refusal: null };
+  } catch (error) {
+    const refusal = error instanceof Error ? error : new Error(String(error));
+    log.error({ message: refusal.message }, 'updater end-to-end override refused; checks stopped');
+    return { baseUrl: null, trayIdleDelayMs: null, refusal };
+  }
+}

@@ -35,6 +35,7 @@ export {
 } from './tray-idle.ts';
 export { createUpdateBlockers, type UpdateBlockers } from './update-blockers.ts';
 export * from './update-checks.ts';
+export * from './update-e2e.ts';
 export * from './update-feed.ts';
 export { registerAppUpdateIpcHandlers, type UpdateIpcDeps, type UpdateIpcRegistry } from './update-ipc.ts';
 export * from './update-log.ts';
