@@ -7,6 +7,7 @@ import {
   startRoutedStandin,
 } from '../../test/fixtures/service-standin.ts';
 import { createGeneralPreferencesStore } from '../core/settings/general-preferences.ts';
+import { noSettingsWindow } from '../core/settings/index.ts';
 import {
   createUpdateBlockers,
   UPDATE_E2E_APP_IDENTITY,
@@ -70,6 +71,8 @@ function compose(name: string, extra: Record<string, string> = {}) {
     getDefaultAccountContext: () => null,
     deviceId: () => 'device-e2e',
     updateBlockers: createUpdateBlockers(),
+    settingsWindow: noSettingsWindow,
+    isDeveloperModeEnabledSync: () => false,
   });
   bed.ctx.onExit(() => updater.dispose());
   bed.ctx.onExit(() => remote.dispose());

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STANDIN_LAUNCHYARD_CREDENTIALS } from '../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { createGeneralPreferencesStore } from '../core/settings/general-preferences.ts';
+import { noSettingsWindow } from '../core/settings/index.ts';
 import { createUpdateBlockers, resolveUpdatePolicyGuid } from '../core/updater/index.ts';
 import {
   composeRemoteConfig,
@@ -56,6 +57,8 @@ function compose(account: { uid: string; kind: string } | null) {
     getDefaultAccountContext: () => account,
     deviceId: () => 'device-1',
     updateBlockers: createUpdateBlockers(),
+    settingsWindow: noSettingsWindow,
+    isDeveloperModeEnabledSync: () => false,
   });
   updater.registerIpc?.();
   bed.ctx.onExit(() => updater.dispose());
@@ -156,6 +159,10 @@ describe('the composed updater', () => {
       IpcChannels.AppUpdateRecoveryDismiss,
       IpcChannels.AppDevUpdateMockGet,
       IpcChannels.AppDevUpdateMockSet,
+      IpcChannels.AppLocalPackageUpdateStatusGet,
+      IpcChannels.AppLocalPackageUpdatePick,
+      IpcChannels.AppLocalPackageUpdateStart,
+      IpcChannels.AppLocalPackageUpdateStop,
     ]);
   });
 

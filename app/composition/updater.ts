@@ -14,12 +14,15 @@ import {
   AuthenticatedUpdaterRuntime,
   createAuthenticatedPackageSession,
   createDevUpdateMock,
+  createLocalPackageSessions,
+  createLocalPackageUpdate,
   createPageUpdateBlockingTasks,
   createUpdateErrorMessage,
   createUpdateLocationCheck,
   createUpdatePolicyContext,
   createUpdaterStartupServices,
   createUpdateService,
+  decideLocalPackagePolicy,
   evaluateLaunchyardUpdatePolicy,
   isMountReadOnly,
   pullUpdaterE2EPolicy,
@@ -30,7 +33,7 @@ import {
   type UpdateCheckKind,
   type UpdatePolicyContext,
 } from '../core/updater/index.ts';
-import type { ShellWindow } from '../platform/shell/types.ts';
+import type { IpcSender, ShellWindow } from '../platform/shell/types.ts';
 import { AppUpdater, CancellationToken, createNativeUpdater } from '../platform/updater/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
@@ -54,6 +57,9 @@ export interface UpdaterDeps {
   deviceId(): string;
   /** The process's one set of update-blocking tasks: agent runs, uploads and pages alike. */
   updateBlockers: UpdateBlockers;
+  /** The developer local-package channels answer its page alone. */
+  settingsWindow: { isSettingsWindowWebContents(sender: IpcSender): boolean };
+  isDeveloperModeEnabledSync(): boolean;
 }
 
 export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
@@ -76,6 +82,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
   const initialStatus: UpdateStatusRecord = { status: shell.app.isPackaged() ? 'idle' : 'dev-skipped' };
   const getAutoUpdateStatus = (): UpdateStatusRecord => deps.currentUpdateStatus() ?? initialStatus;
 
+  const localSessions = createLocalPackageSessions({ logger: ctx.loggerFor('local-package-update') });
   const updatePolicyContext = createUpdatePolicyContext({
     getDefaultAccountContext: deps.getDefaultAccountContext,
     getDeviceInfo: () => ({ devId: deps.deviceId() }),
@@ -83,12 +90,14 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     platform: ctx.platform,
     arch: process.arch,
     osVersion: release,
-    // No developer local-package session exists in this build.
-    localPackageGeneration: () => undefined,
+    localPackageGeneration: () => localSessions.activeLocalPackageSession()?.generation,
   });
   const e2e = resolveUpdaterE2E(ctx);
   /** A check and a revalidation ask the service itself: a cached policy could authorise a withdrawn release. */
   async function readFreshUpdatePolicy(kind: UpdateCheckKind, context: UpdatePolicyContext) {
+    // While a developer session lasts, its own candidate replaces the policy.
+    const local = localSessions.activeLocalPackageSession();
+    if (local) return decideLocalPackagePolicy(local, kind, context);
     // A refused override stops every check: the real endpoint never stands in for the test server.
     if (e2e.refusal) throw e2e.refusal;
     if (e2e.baseUrl) {
@@ -163,6 +172,22 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     registerPreparedUpdateQuitHandoff: (handoff) =>
       ctx.quitCleanup.registerPreparedUpdateQuitHandoff(handoff),
     ...(e2e.baseUrl ? { testFeedBaseUrl: e2e.baseUrl } : {}),
+    resolveLocalPackageRelease: localSessions.resolveLocalPackageRelease,
+  });
+  const localPackage = createLocalPackageUpdate({
+    platform: ctx.platform,
+    arch: process.arch,
+    appVersion: shell.app.getVersion(),
+    isPackaged: shell.app.isPackaged(),
+    isStoreEdition: false,
+    isDeveloperModeEnabledSync: deps.isDeveloperModeEnabledSync,
+    isSettingsWindowWebContents: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
+    dialogs: shell.dialogs,
+    t: ctx.t,
+    sessions: localSessions,
+    updates: service,
+    currentStatus: getAutoUpdateStatus,
+    logger: ctx.loggerFor('local-package-update'),
   });
   let autoDownloadPref = deps.generalPreferences.readGeneralPreferences().appUpdateAutoDownload;
   const offPrefs = deps.generalPreferences.onGeneralPreferencesChanged((prefs) => {
@@ -182,6 +207,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
   });
 
   let offStatus: (() => void) | null = null;
+  let offLocalPackage: (() => void) | null = null;
   const services = {
     getAutoUpdateStatus,
     markAppUpdateStartupCleanExit: () => void updater.markAppUpdateStartupCleanExit(),
@@ -214,6 +240,8 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     /** The end-to-end test server's origin and tray-idle delay; both null outside a test run. */
     e2eBaseUrl: e2e.baseUrl,
     e2eTrayIdleDelayMs: e2e.trayIdleDelayMs,
+    localPackage,
+    localSessions,
   };
   const module: CompositionModule<typeof services> = {
     services,
@@ -232,10 +260,14 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
         getDevUpdateMockEnabled: devUpdateMock.getDevUpdateMockEnabled,
         setDevUpdateMockEnabled: devUpdateMock.setDevUpdateMockEnabled,
       });
+      offLocalPackage = localPackage.registerAppLocalPackageUpdateIpcHandlers(shell.ipc);
     },
     dispose() {
       offStatus?.();
       offStatus = null;
+      offLocalPackage?.();
+      offLocalPackage = null;
+      void localSessions.stopLocalPackageSession();
       offPrefs();
       pageTasks.dispose();
       devUpdateMock.dispose();

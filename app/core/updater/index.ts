@@ -4,6 +4,9 @@ export {
   type InstallRestoreOptions,
   restoreAppAfterInstallFailure,
 } from './install-restore.ts';
+export * from './local-package-feed.ts';
+export * from './local-package-session.ts';
+export * from './local-package-update.ts';
 export * from './native-audit.ts';
 export { type NativePreparationDeps, prepareNativeInstallForAttempt } from './native-preparation.ts';
 export * from './package-session.ts';
