@@ -1,23 +1,15 @@
 // The composed updater under the end-to-end override, against the stand-in's own loopback origin.
-import { DESKTOP_UPDATE_POLICY_KEY, UPDATE_E2E_POLICY_PATH, type UpdateStatusRecord } from '@quorvane/shared';
+import { DESKTOP_UPDATE_POLICY_KEY, UPDATE_E2E_POLICY_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import {
-  type RoutedStandin,
-  STANDIN_LAUNCHYARD_ENV,
-  startRoutedStandin,
-} from '../../test/fixtures/service-standin.ts';
-import { createGeneralPreferencesStore } from '../core/settings/general-preferences.ts';
-import { noSettingsWindow } from '../core/settings/index.ts';
-import {
-  createUpdateBlockers,
   UPDATE_E2E_APP_IDENTITY,
   UPDATE_E2E_BASE_URL_ENV,
   UPDATE_E2E_ENABLE_ENV,
   UPDATE_E2E_TRAY_IDLE_DELAY_ENV,
 } from '../core/updater/index.ts';
-import { composeRemoteConfig } from './remote-config.ts';
 import { createTestContext, type TestContext } from './testing.ts';
-import { composeUpdater } from './updater.ts';
+import { composeTestUpdater } from './updater.testing.ts';
 
 let standin: RoutedStandin;
 let bed: TestContext | null = null;
@@ -37,46 +29,18 @@ afterEach(async () => {
 const scenes = { manual: true, automatic: true, redDot: false, guide: false, forceOnStartup: false };
 const policyValue = JSON.stringify({ policyId: 'e2e-3135', targetVersion: '3.13.5', scenes });
 
-function compose(name: string, extra: Record<string, string> = {}) {
+function compose(name: string) {
   bed = createTestContext({
     routing: standin.routing,
     name,
     launch: { argv: ['/opt/quorvane/quorvane'], platform: 'linux', packaged: true },
   });
   const env = {
-    ...STANDIN_LAUNCHYARD_ENV,
     [UPDATE_E2E_ENABLE_ENV]: '1',
     [UPDATE_E2E_BASE_URL_ENV]: ` ${standin.origin} `,
     [UPDATE_E2E_TRAY_IDLE_DELAY_ENV]: '100',
-    ...extra,
   };
-  const ctx = { ...bed.ctx, env };
-  const remote = composeRemoteConfig(ctx, {
-    resolveUid: async () => null,
-    senderGuid: () => '',
-    resolveDeviceId: async () => 'device-e2e',
-  });
-  let current: UpdateStatusRecord | null = null;
-  const updater = composeUpdater(ctx, {
-    currentUpdateStatus: () => current,
-    setUpdateStatus: (status) => {
-      current = status;
-    },
-    generalPreferences: createGeneralPreferencesStore({
-      userDataPath: bed.ctx.paths.userData(),
-      logger: bed.logger,
-    }),
-    onAccountChanged: () => () => {},
-    getLaunchyardClient: remote.services.getLaunchyardClient,
-    getDefaultAccountContext: () => null,
-    deviceId: () => 'device-e2e',
-    updateBlockers: createUpdateBlockers(),
-    settingsWindow: noSettingsWindow,
-    isDeveloperModeEnabledSync: () => false,
-  });
-  bed.ctx.onExit(() => updater.dispose());
-  bed.ctx.onExit(() => remote.dispose());
-  return updater.services;
+  return composeTestUpdater(bed, { env, deviceId: 'device-e2e' }).updater.services;
 }
 
 async function serveTestPolicy() {

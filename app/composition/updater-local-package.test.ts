@@ -4,22 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type RoutedStandin,
-  STANDIN_LAUNCHYARD_ENV,
-  startRoutedStandin,
-} from '../../test/fixtures/service-standin.ts';
-import { createGeneralPreferencesStore } from '../core/settings/general-preferences.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import {
   assertLocalPackageArtifactPath,
-  createUpdateBlockers,
   LOCAL_PACKAGE_SELECTION_MISSING,
   localTransportVersion,
   normalizeStartRequest,
 } from '../core/updater/index.ts';
-import { composeRemoteConfig } from './remote-config.ts';
 import { createTestContext, type TestContext } from './testing.ts';
-import { composeUpdater } from './updater.ts';
+import { composeTestUpdater } from './updater.testing.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'quorvane-local-package-'));
 let standin: RoutedStandin;
@@ -98,7 +91,7 @@ describe('local package rules', () => {
 });
 
 interface Bed {
-  services: ReturnType<typeof composeUpdater>['services'];
+  services: ReturnType<typeof composeTestUpdater>['updater']['services'];
   pushed: UpdateStatusRecord[];
   settings: (channel: string, ...args: unknown[]) => Promise<unknown>;
   other: (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -111,39 +104,15 @@ async function compose(options: { developerMode?: boolean } = {}): Promise<Bed> 
     launch: { argv: ['C:\\Quorvane\\Quorvane.exe'], platform: 'win32', packaged: true },
   });
   const test = bed;
-  const ctx = { ...test.ctx, env: { ...STANDIN_LAUNCHYARD_ENV } };
-  const remote = composeRemoteConfig(ctx, {
-    resolveUid: async () => null,
-    senderGuid: () => '',
-    resolveDeviceId: async () => 'device-local',
-  });
-  let current: UpdateStatusRecord | null = null;
-  const pushed: UpdateStatusRecord[] = [];
   const settingsPage = await test.pageAt('quorvane-app://app/settings/index.html');
   const otherPage = await test.pageAt('quorvane-app://app/home/index.html');
   const settingsViewId = settingsPage.win.getPageView()!.id;
-  const updater = composeUpdater(ctx, {
-    currentUpdateStatus: () => current,
-    setUpdateStatus: (status) => {
-      current = status;
-      pushed.push(status);
-    },
-    generalPreferences: createGeneralPreferencesStore({
-      userDataPath: test.ctx.paths.userData(),
-      logger: test.logger,
-    }),
-    onAccountChanged: () => () => {},
-    getLaunchyardClient: remote.services.getLaunchyardClient,
-    getDefaultAccountContext: () => null,
-    deviceId: () => 'device-local',
-    updateBlockers: createUpdateBlockers(),
+  const { updater, pushed } = composeTestUpdater(test, {
+    deviceId: 'device-local',
     // A test window stands registered as the settings window.
     settingsWindow: { isSettingsWindowWebContents: (sender) => sender.viewId === settingsViewId },
     isDeveloperModeEnabledSync: () => options.developerMode ?? true,
   });
-  updater.registerIpc?.();
-  test.ctx.onExit(() => updater.dispose());
-  test.ctx.onExit(() => remote.dispose());
   return {
     services: updater.services,
     pushed,
