@@ -4,8 +4,7 @@
  */
 import type { UpdateStatusRecord } from '@quorvane/shared';
 import { STANDIN_LAUNCHYARD_ENV } from '../../test/fixtures/service-standin.ts';
-import { createGeneralPreferencesStore } from '../core/settings/general-preferences.ts';
-import { noSettingsWindow } from '../core/settings/index.ts';
+import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { composeRemoteConfig } from './remote-config.ts';
 import type { TestContext } from './testing.ts';

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DESKTOP_UPDATE_POLICY_KEY, type UpdateStatusRecord } from '@quorvane/shared';
 import { execFileUntilClosed } from '../core/contracts/index.ts';
 import { createUpdateStartupCoordinator } from '../core/lifecycle/index.ts';
+import { openPaths } from '../core/local-docs/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import {
@@ -182,7 +183,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     isStoreEdition: false,
     isDeveloperModeEnabledSync: deps.isDeveloperModeEnabledSync,
     isSettingsWindowWebContents: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
-    dialogs: shell.dialogs,
+    openPaths: (win, options) => openPaths(win, options, shell.dialogs),
     t: ctx.t,
     sessions: localSessions,
     updates: service,

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import { createLocalPackageSessions } from './local-package-session.ts';
 import {
   createLocalPackageUpdate,
@@ -26,7 +25,7 @@ function grants() {
     isStoreEdition: false,
     isDeveloperModeEnabledSync: () => true,
     isSettingsWindowWebContents: () => true,
-    dialogs: createMemoryShell().dialogs,
+    openPaths: () => Promise.reject(new Error('not reached')),
     t: (text) => text,
     sessions: createLocalPackageSessions({ logger }),
     // Grants never reach the updater.

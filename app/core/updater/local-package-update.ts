@@ -9,10 +9,10 @@ import { lstat } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
 import type {
+  FileDialogOptions,
   IpcEvent,
   IpcSender,
   SenderPolicy,
-  ShellDialogs,
   ShellWindow,
 } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
@@ -112,7 +112,11 @@ export interface LocalPackageUpdateDeps {
   isStoreEdition: boolean;
   isDeveloperModeEnabledSync(): boolean;
   isSettingsWindowWebContents(sender: IpcSender): boolean;
-  dialogs: Pick<ShellDialogs, 'showOpenDialog'>;
+  /** The system file dialog through the client's path scopes. */
+  openPaths(
+    window: ShellWindow | null,
+    options: FileDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[]; unavailable?: true }>;
   t(text: string): string;
   sessions: LocalPackageSessions;
   updates: {
@@ -213,7 +217,7 @@ export function createLocalPackageUpdate(deps: LocalPackageUpdateDeps) {
   async function pick(window: ShellWindow | null, senderId: number) {
     assertSupported();
     const entry = EXTENSIONS[deps.platform]!;
-    const answer = await deps.dialogs.showOpenDialog(window, {
+    const answer = await deps.openPaths(window, {
       title: deps.t('选择安装包'),
       properties: ['openFile'],
       filters: [{ name: entry.filterName, extensions: [entry.extension.slice(1)] }],
