@@ -622,6 +622,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       getDefaultAccountContext: () => core.accounts.getDefaultAccountContext(),
       deviceId: () => deviceIdForProfile(ctx.shell.app.getPath('userData')),
       updateBlockers,
+      settingsWindow: noSettingsWindow,
+      isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
     }),
   );
   const commerce = add('commerce', () =>
