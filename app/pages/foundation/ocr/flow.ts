@@ -227,6 +227,9 @@ export function __setOcrFlowDepsForTests(next: OcrFlowDeps | null): void {
   deps = next ?? defaultOcrFlowDeps;
 }
 
+/** The dependencies in force, so a test may replace one of them. */
+export const readOcrFlowDepsForTests = (): OcrFlowDeps => deps;
+
 export function __resetOcrFlowStoreForTests(): void {
   deps = defaultOcrFlowDeps;
   journey = null;
