@@ -10,7 +10,7 @@ import { lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { PRINTER_TOOL_CHECK_PATH } from '@quorvane/shared';
 import { unzipSync } from 'fflate';
-import { writeFileAtomicSync } from '../contracts/index.ts';
+import { readStreamWithin, writeFileAtomicSync } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 /** The largest archive the delivery downloads or opens. */
@@ -55,27 +55,7 @@ const fail = (code: PrinterToolFailureCode): never => {
 /** The body of a successful response, failing once more than `limit` bytes have come. */
 export async function readBoundedResponse(response: Response, limit: number): Promise<Uint8Array> {
   if (!response.ok || !response.body) fail('printer_tool_http_failed');
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) fail('printer_tool_response_too_large');
-      chunks.push(value);
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined);
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  return (await readStreamWithin(response.body, limit)) ?? fail('printer_tool_response_too_large');
 }
 
 const END_OF_DIRECTORY = 0x06054b50;

@@ -8,26 +8,11 @@ import { describe, expect, it } from 'vitest';
 import { makeTextPdf } from '../../../packages/service-standin/src/roles/media/pdfs.ts';
 import { chromiumExecutable, useChromiumTestPage } from '../../../test/fixtures/chromium-page.ts';
 import { PRINT_PREVIEW_TEXTS, WINDOWS_PRINT_MAX_COPIES, type WindowsPrintSettings } from './print-preview.ts';
+import { PREVIEW_SETTINGS } from './settings.testing.ts';
 
 const html = readFileSync(join(import.meta.dirname, 'index.html'), 'utf8')
   .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '')
   .replace(/<script[^>]*><\/script>/, '');
-
-const SETTINGS: WindowsPrintSettings = {
-  printerName: 'Office',
-  scopeMode: 'all',
-  rangeText: '',
-  selectedPages: [1],
-  copies: 1,
-  duplexMode: 'simplex',
-  color: false,
-  paperSize: 'source',
-  orientation: 'portrait',
-  pagesPerSheet: 1,
-  layoutDirection: 'ltr-tb',
-  repeatToFillSheet: false,
-  drawBorder: false,
-};
 
 describe.skipIf(chromiumExecutable === null && !process.env.CI)('the print preview page in chromium', () => {
   const bed = useChromiumTestPage(join(import.meta.dirname, 'print-preview-page.testing.ts'));
@@ -51,7 +36,7 @@ describe.skipIf(chromiumExecutable === null && !process.env.CI)('the print previ
             printers: (options.printers ?? ['Office', 'Microsoft Print to PDF']).map((printer) => ({
               name: printer,
             })),
-            settings: SETTINGS,
+            settings: PREVIEW_SETTINGS,
           };
         if (name === 'render') {
           rendered.push(argument as WindowsPrintSettings);

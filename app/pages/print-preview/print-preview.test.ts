@@ -13,22 +13,7 @@ import {
   WINDOWS_PRINT_MAX_COPIES,
   type WindowsPrintSettings,
 } from './print-preview.ts';
-
-const SETTINGS: WindowsPrintSettings = {
-  printerName: 'Office',
-  scopeMode: 'all',
-  rangeText: '',
-  selectedPages: [1],
-  copies: 1,
-  duplexMode: 'simplex',
-  color: false,
-  paperSize: 'source',
-  orientation: 'portrait',
-  pagesPerSheet: 1,
-  layoutDirection: 'ltr-tb',
-  repeatToFillSheet: false,
-  drawBorder: false,
-};
+import { PREVIEW_SETTINGS } from './settings.testing.ts';
 
 async function pdfOf(pages: number): Promise<Uint8Array> {
   const document = await PDFDocument.create();
@@ -49,7 +34,7 @@ async function surfaceOf(
       pdfBytes,
       pageCount: options.pages ?? 3,
       printers: (options.printers ?? ['Office', 'Microsoft Print to PDF']).map((name) => ({ name })),
-      settings: SETTINGS,
+      settings: PREVIEW_SETTINGS,
     }),
     render: async (settings) => {
       rendered.push(settings as WindowsPrintSettings);

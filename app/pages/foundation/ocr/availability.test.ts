@@ -12,6 +12,7 @@ import {
   retainOcrAvailability,
   useOcrAvailabilityStore,
 } from './availability.ts';
+import { flush } from './ocr.testing.ts';
 
 const shown: OcrAvailabilitySnapshot = {
   ocrLabEnabled: true,
@@ -54,10 +55,6 @@ function manualTimers() {
     },
   };
 }
-
-const flush = async () => {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
-};
 
 function readyServices(overrides: { status?: () => Promise<unknown> } = {}) {
   let statusCalls = 0;

@@ -23,13 +23,7 @@ import {
   startOcrRun,
   useOcrFlowStore,
 } from './flow.ts';
-
-const t = (key: string, vars?: Record<string, unknown>) =>
-  vars ? key.replace(/\{(\w+)\}/g, (_m, name: string) => String(vars[name])) : key;
-
-const flush = async () => {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
-};
+import { flush, t } from './ocr.testing.ts';
 
 function bed(
   options: { run?: (request: Record<string, unknown>) => Promise<unknown>; packState?: string } = {},

@@ -13,14 +13,9 @@ import {
   startOcrRun,
   useOcrFlowStore,
 } from './flow.ts';
+import { flush, t } from './ocr.testing.ts';
 import type { ListStoreLike } from './ocr-e2e.ts';
 import { injectGeneratedRow, installOcrE2eHooks, resolveUnavailableInjection } from './ocr-e2e.ts';
-
-const t = (key: string, vars?: Record<string, unknown>) =>
-  vars ? key.replace(/\{(\w+)\}/g, (_m, name: string) => String(vars[name])) : key;
-const flush = async () => {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-};
 
 afterEach(() => {
   __resetOcrFlowStoreForTests();
