@@ -3,7 +3,11 @@
  * the real ones, driven by tests through `__quorvaneOcrE2e`. They install only where the bridge
  * exposes `__quorvaneAllowOcrE2e`, which a packaged client never does.
  */
-import { __setOcrAvailabilityDepsForTests, defaultDeps as availabilityDefaults } from './availability.ts';
+import {
+  __setOcrAvailabilityDepsForTests,
+  defaultDeps as availabilityDefaults,
+  readOcrAvailabilitySnapshot,
+} from './availability.ts';
 import { __setOcrFlowDepsForTests, defaultOcrFlowDeps, type OcrFlowDeps } from './flow.ts';
 
 export interface OcrE2eOptions {
@@ -259,6 +263,8 @@ export function createOcrE2eHarness(options: { list?: ListStoreLike } = {}) {
       }
     },
     clipboardText: () => clipboard.at(-1),
+    /** The page's availability snapshot as the projection holds it. */
+    availability: () => readOcrAvailabilitySnapshot(),
   };
 }
 
