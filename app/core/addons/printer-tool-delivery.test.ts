@@ -1,5 +1,15 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -110,7 +120,7 @@ describe('the delivery against the service', () => {
 
   const tool = image(0x4d, 8192);
 
-  async function bed(options: { arch?: 'x64' | 'arm64'; fault?: string } = {}) {
+  async function bed(options: { arch?: 'x64' | 'arm64'; fault?: string; archiveHost?: string } = {}) {
     const arch = options.arch ?? 'x64';
     const folder = mkdtempSync(path.join(temp, 'run-'));
     await standin.control('POST', '/__standin/printer-tool/releases', {
@@ -155,7 +165,7 @@ describe('the delivery against the service', () => {
       printerToolOperation: (operation, root, a, input) =>
         native.printerToolOperation(operation, root, a, input),
       serviceHost: DEFAULT_SERVICE_HOSTS.serviceHost,
-      archiveHost: DOCS_RESOURCE_HOST,
+      archiveHost: options.archiveHost ?? DOCS_RESOURCE_HOST,
       accounts: {
         getDefaultAccountContext: () => current,
         onDefaultAccountChanged: (next) => {
@@ -259,6 +269,34 @@ describe('the delivery against the service', () => {
     expect(b.failures()).toEqual([reason]);
     expect(b.cacheFiles()).toEqual([]);
     expect(b.pending).toHaveLength(1);
+    stop();
+  });
+
+  it('takes the archive only from the static host over https', async () => {
+    const b = await bed({ archiveHost: 'downloads.elsewhere.example' });
+    const servedCount = async () =>
+      ((await standin.control('GET', '/__standin/printer-tool')).body.result.served as string[]).length;
+    const before = await servedCount();
+    const stop = b.start(b.online());
+    b.fire();
+    await until(() => b.failures().length > 0);
+    expect(b.failures()).toEqual(['printer_tool_check_invalid']);
+    expect(await servedCount()).toBe(before);
+    expect(b.cacheFiles()).toEqual([]);
+    stop();
+  });
+
+  it('replaces a link planted at the final name and never writes through it', async () => {
+    const b = await bed();
+    const outside = path.join(temp, `outside-${Date.now()}.exe`);
+    writeFileSync(outside, 'theirs');
+    mkdirSync(b.root, { recursive: true });
+    symlinkSync(outside, path.join(b.root, 'printerTool.exe'));
+    const stop = b.start(b.online());
+    b.fire();
+    await until(() => existsSync(path.join(b.root, 'printer-tool.json')));
+    expect(lstatSync(path.join(b.root, 'printerTool.exe')).isSymbolicLink()).toBe(false);
+    expect(readFileSync(outside, 'utf8')).toBe('theirs');
     stop();
   });
 

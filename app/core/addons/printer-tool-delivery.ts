@@ -6,7 +6,7 @@
  * through a temporary sibling and a rename after its signature check.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { PRINTER_TOOL_CHECK_PATH } from '@quorvane/shared';
 import { unzipSync } from 'fflate';
@@ -214,14 +214,6 @@ function readUpdateCheck(value: unknown, archiveHost: string): UpdateCheck | nul
 
 const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-const isLink = (target: string) => {
-  try {
-    return lstatSync(target).isSymbolicLink();
-  } catch {
-    return false;
-  }
-};
-
 export function createPrinterToolDelivery(options: PrinterToolDeliveryOptions) {
   const logger = options.logger.child({ module: 'printer-tool-delivery' });
   const timers = options.timers ?? {
@@ -246,8 +238,7 @@ export function createPrinterToolDelivery(options: PrinterToolDeliveryOptions) {
         if (verdict.supported && !verdict.valid) fail('printer_tool_signature_invalid');
         if (!verdict.supported)
           logger.warn({ reason: verdict.reason ?? null }, 'printer tool signature not verifiable here');
-        // The final name is never a link: one planted there goes, and the rename puts a file in its place.
-        if (isLink(to)) rmSync(to, { force: true });
+        // A rename replaces a link planted at the final name; it never writes through it.
         renameSync(from, to);
       },
     });
