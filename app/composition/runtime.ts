@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { IpcChannels } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, DOCS_RESOURCE_HOST, IpcChannels } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { createPrinterToolDelivery } from '../core/addons/index.ts';
 import { createMemoryAdmission, execFileOffMainThread } from '../core/contracts/index.ts';
@@ -25,9 +25,10 @@ import {
   type GeneralPreferencesStore,
 } from '../core/settings/index.ts';
 import { isPartialDownloadName } from '../core/transfer/index.ts';
+import { verifyExecutableSignature } from '../core/windows/index.ts';
 import { createWsRealtimeSockets } from '../platform/realtime/index.ts';
 import { createMemoryRegistry, createRegExeRegistry } from '../platform/registry/index.ts';
-import type { ShellWindow } from '../platform/shell/types.ts';
+import type { ShellPlatform, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
@@ -53,6 +54,25 @@ export interface RuntimeDeps {
   notificationPushed?(uid: string, priority: number | null): void;
   /** The survey service's start, run as an idle start-up task. */
   startVoxaSurveyService(): void;
+}
+
+/** The default account now and after each change, for services that follow it. */
+function defaultAccountFeed(accounts: CoreServices['accounts']) {
+  return {
+    getDefaultAccountContext: () => accounts.getDefaultAccountContext(),
+    onDefaultAccountChanged(listener: (next: AccountContext | null) => void) {
+      const offs = [
+        accounts.events.accountChanging.tap(({ next }) => listener(next)),
+        accounts.events.accountDeactivated.tap(({ wasDefault, next }) => {
+          if (wasDefault) listener(next);
+        }),
+        accounts.events.accountAuthSessionChanged.tap(() => listener(accounts.getDefaultAccountContext())),
+      ];
+      return () => {
+        for (const off of offs) off();
+      };
+    },
+  };
 }
 
 export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
@@ -166,6 +186,15 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
         printerToolCache: () => deps.printNative.printerToolCache(),
         printerToolOperation: (operation, root, arch, input) =>
           deps.printNative.printerToolOperation(operation, root, arch, input),
+        serviceHost: DEFAULT_SERVICE_HOSTS.serviceHost,
+        archiveHost: DOCS_RESOURCE_HOST,
+        accounts: defaultAccountFeed(accounts),
+        // No native signature module is built: the check says so, and the delivery logs it.
+        verifySignature: (file) =>
+          verifyExecutableSignature(file, process.execPath, {
+            platform: deps.printPlatform as ShellPlatform,
+            check: null,
+          }),
       });
       return { start: () => delivery.startPrinterToolDelivery() };
     },

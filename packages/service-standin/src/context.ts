@@ -95,6 +95,8 @@ export interface ServiceContext {
   skillRegistry: SkillRegistryState;
   /** The desktop update feed's published files and its fault of the moment. */
   updateFeed: UpdateFeedState;
+  /** The Windows printer tool's releases by architecture and its fault of the moment. */
+  printerTool: PrinterToolState;
   /** The slides runtime archive the runtime host serves, and its fault of the moment. */
   slidesRuntime: SlidesRuntimeState;
   /** What the survey kit's service answers, and the answers it received. */
@@ -169,6 +171,17 @@ export interface CloudUploadTask {
 }
 
 /** What the stand-in keeps of the desktop update feed: files by path and channel files by name. */
+/** The printer tool's faults: each bends one delivery. */
+export type PrinterToolFault = 'oversized-body' | 'entries-65' | 'slash-name' | 'two-images' | 'wrong-digest';
+
+export interface PrinterToolState {
+  /** The tool image of each architecture's published release. */
+  readonly releases: Map<string, { version: string; image: Uint8Array }>;
+  fault: PrinterToolFault | null;
+  /** Archive downloads served, by architecture, for tests. */
+  readonly served: string[];
+}
+
 export interface UpdateFeedState {
   readonly files: Map<string, Buffer>;
   readonly channels: Map<

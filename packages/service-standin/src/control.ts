@@ -56,6 +56,11 @@ import {
   packSignerPublicKeyPem,
   publishPipelinePacks,
 } from './roles/pipeline-packs/index.ts';
+import {
+  PRINTER_TOOL_FAULT_KINDS,
+  type PrinterToolFault,
+  publishPrinterToolRelease,
+} from './roles/printer-tool/index.ts';
 import type { PwaBodyVariant, PwaPublisher } from './roles/pwa-releases/index.ts';
 import { SKILL_REGISTRY_FAULTS, type SkillRegistryFault } from './roles/skill-registry/index.ts';
 import {
@@ -706,6 +711,22 @@ export function createControlListener(options: ControlListenerOptions) {
         if (!policy) return refuse(400, 'invalid_request');
         ctx.updateFeed.e2ePolicy = policy;
         return ok({});
+      }
+      case 'POST /__standin/printer-tool/releases': {
+        const release = publishPrinterToolRelease(ctx, body);
+        if (!release) return refuse(400, 'invalid_request');
+        log.info({ version: release.version }, 'printer tool release published');
+        return ok({ version: release.version });
+      }
+      case 'POST /__standin/printer-tool/fault': {
+        const kind = readField(body, 'kind');
+        if (kind !== null && !(PRINTER_TOOL_FAULT_KINDS as readonly unknown[]).includes(kind))
+          return refuse(400, 'invalid_request');
+        ctx.printerTool.fault = kind as PrinterToolFault | null;
+        return ok({});
+      }
+      case 'GET /__standin/printer-tool': {
+        return ok({ served: [...ctx.printerTool.served], fault: ctx.printerTool.fault });
       }
       case 'POST /__standin/update-feed/fault': {
         if (readField(body, 'kind') === null) {

@@ -50,6 +50,7 @@ import { createMessageCenter, messageCenterRoutes } from './roles/msgcenter/inde
 import { OPEN_SDK_ROUTES } from './roles/open-sdk/index.ts';
 import { PARLO_ROUTES } from './roles/parlo/index.ts';
 import { createPipelinePackState, PIPELINE_PACK_ROUTES } from './roles/pipeline-packs/index.ts';
+import { createPrinterToolState, PRINTER_TOOL_ROUTES } from './roles/printer-tool/index.ts';
 import { DEFAULT_PUBREEL_MEDIA_POLICY, PUBREEL_ROUTES } from './roles/pubreel/index.ts';
 import { createPwaPublisher, loadPublisherKey, pwaReleaseRoutes } from './roles/pwa-releases/index.ts';
 import { SCRIPT_CDN_ROUTES } from './roles/script-cdn/index.ts';
@@ -276,6 +277,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     engineAccount: createEngineAccount(),
     skillRegistry: createSkillRegistryState(),
     updateFeed: createUpdateFeedState(),
+    printerTool: createPrinterToolState(),
     slidesRuntime: createSlidesRuntimeState(options.slidesRuntimeDir ?? null),
     voxa: createVoxaState(),
     velorinAsr: createVelorinAsrState(),
@@ -326,6 +328,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...SCRIPT_CDN_ROUTES,
       ...PIPELINE_PACK_ROUTES,
       ...UPDATE_FEED_ROUTES,
+      ...PRINTER_TOOL_ROUTES,
       ...ZEDU_RAZ_ROUTES,
       ...MIND_CONVERTER_ROUTES,
       ...VOXA_ROUTES,

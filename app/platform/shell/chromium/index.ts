@@ -3,7 +3,12 @@ import { dirname, join } from 'node:path';
 import type { ServiceRouting } from '../../network/index.ts';
 import { DEFAULT_DISPLAY } from '../common/displays.ts';
 import { createShellMessageChannel } from '../common/message-port.ts';
-import { resolveShellOptions, type ShellOptionsBase, systemLocale } from '../common/options.ts';
+import {
+  pageEnvironment,
+  resolveShellOptions,
+  type ShellOptionsBase,
+  systemLocale,
+} from '../common/options.ts';
 import {
   type SessionDirectory,
   shellDirectories,
@@ -187,7 +192,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const state = new ChromiumShellState(
     platform,
     argv,
-    bridgeEnvironment(env),
+    bridgeEnvironment(pageEnvironment(env, info.packaged)),
     paths,
     [structuredClone(DEFAULT_DISPLAY)],
     logger,

@@ -32,6 +32,21 @@ export function systemLocale(env: Record<string, string | undefined>, fallback: 
   return /^[a-z]{2,3}(?:-[A-Z]{2})?$/.test(tag) ? tag : fallback;
 }
 
+/** Test switches that swap real services for simulated ones: a packaged client's pages never see them. */
+export const DEVELOPMENT_ONLY_PAGE_VARIABLES: readonly string[] = Object.freeze(['QUORVANE_OCR_E2E']);
+
+/** The environment as the pages' bridges may read it. */
+export function pageEnvironment<T extends string | undefined>(
+  env: Record<string, T>,
+  packaged: boolean,
+): Record<string, T> {
+  if (!packaged) return env;
+  const kept: Record<string, T> = {};
+  for (const [key, value] of Object.entries(env))
+    if (!DEVELOPMENT_ONLY_PAGE_VARIABLES.includes(key)) kept[key] = value;
+  return kept;
+}
+
 /** The platform, arguments, folders and app facts of the options, with the defaults filled in. */
 export function resolveShellOptions(options: ShellOptionsBase, defaultLocale: string): ResolvedShellOptions {
   const platform = options.platform ?? currentPlatform();

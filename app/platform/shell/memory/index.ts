@@ -4,7 +4,7 @@ import { DEFAULT_DISPLAY } from '../common/displays.ts';
 import { type ShellLogger, silentLogger } from '../common/logger.ts';
 import { createShellMessageChannel } from '../common/message-port.ts';
 import { NativeThemeState } from '../common/native-theme.ts';
-import { resolveShellOptions, type ShellOptionsBase } from '../common/options.ts';
+import { pageEnvironment, resolveShellOptions, type ShellOptionsBase } from '../common/options.ts';
 import {
   type SessionDirectory,
   shellDirectories,
@@ -82,7 +82,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const state = new MemoryShellState(
     platform,
     argv,
-    options.env ?? {},
+    pageEnvironment(options.env ?? {}, info.packaged),
     paths,
     (options.displays ?? [DEFAULT_DISPLAY]).map((d) => structuredClone(d)),
     options.logger ?? silentLogger,

@@ -36,6 +36,7 @@ import { handleOverlayBackdropPress, type OverlayUploadsPort } from './backdrop.
 import { OverlayDocsPickerModal } from './docs-picker-modal.tsx';
 import { ECOSYSTEM_GRID_PANEL, EcosystemGrid } from './ecosystem-grid.tsx';
 import { type OverlayPanelState, useOverlayMenuState } from './menu-presence.ts';
+import { OCR_SHELL_MODAL, OcrShellModal } from './ocr-shell-modal.tsx';
 import {
   AGENT_IMAGE_PREVIEW_MODAL,
   AGENT_TEMPLATE_PREVIEW_MODAL,
@@ -102,6 +103,7 @@ export interface OverlayBridge {
     submitZeduRazShellRegistrationPrompt?(modalId: string, choice: string): unknown;
     submitEditorProtectionPrompt?(modalId: string, choice: string): unknown;
     acknowledgeWhatsNew?(modalId: string, contentVersion: string): unknown;
+    submitOcrDialog?(modalId: string, action: string): unknown;
   };
   overlay: {
     onState(listener: (state: unknown) => void): unknown;
@@ -370,6 +372,8 @@ function ModalContent({
         />
       ) : null;
     }
+    case OCR_SHELL_MODAL:
+      return <OcrShellModal modal={modal} bridge={modalGroup} t={t} />;
     case DOCS_PICKER_MODAL:
       // A picker that has gone plays its exit empty: its request is already answered or settled.
       if (exiting) return null;
