@@ -11,7 +11,8 @@ const COMMON_HEADERS = { 'X-Requested-With': 'XMLHttpRequest', Accept: 'applicat
 
 interface RequestSettings {
   url: string;
-  init: RequestInit & { headers: Record<string, string> };
+  headers: Record<string, string>;
+  body?: string;
 }
 
 export interface SurveyHttpServiceDeps {
@@ -25,39 +26,31 @@ export class SurveyHttpService implements VoxaServiceImplementation {
   constructor(private readonly deps: SurveyHttpServiceDeps) {}
 
   /** A deep copy of the settings with credentials on and the protocol header set. */
-  private prepare(settings: RequestSettings): RequestSettings {
-    const copy = structuredClone({
-      url: settings.url,
-      headers: settings.init.headers,
-      body: settings.init.body,
-    });
+  private prepare(settings: RequestSettings): RequestInit & { url: string } {
+    const copy = structuredClone(settings);
     const origin = new URL(copy.url).origin;
     if (!this.deps.origins().includes(origin)) throw new Error(`refused survey request address: ${origin}`);
     return {
       url: copy.url,
-      init: {
-        method: 'POST',
-        credentials: 'include',
-        headers: { ...copy.headers, [VOXA_PROTOCOL_HEADER]: VOXA_PROTOCOL },
-        ...(copy.body !== undefined ? { body: copy.body } : {}),
-      },
+      method: 'POST',
+      credentials: 'include',
+      headers: { ...copy.headers, [VOXA_PROTOCOL_HEADER]: VOXA_PROTOCOL },
+      ...(copy.body !== undefined ? { body: copy.body } : {}),
     };
   }
 
   async request(config: ServiceRequest): Promise<ServiceResponse> {
     const url = config.baseURL ? `${config.baseURL}${config.url}` : (config.url ?? '');
-    const prepared = this.prepare({
+    const { url: address, ...init } = this.prepare({
       url,
-      init: {
-        headers: { ...COMMON_HEADERS, 'Content-Type': 'application/json' },
-        body: JSON.stringify(config.data ?? {}),
-      },
+      headers: { ...COMMON_HEADERS, 'Content-Type': 'application/json' },
+      body: JSON.stringify(config.data ?? {}),
     });
     let response: Response;
     let body: unknown;
     try {
-      response = await (this.deps.fetch ?? globalThis.fetch)(prepared.url, {
-        ...prepared.init,
+      response = await (this.deps.fetch ?? globalThis.fetch)(address, {
+        ...init,
         signal: AbortSignal.timeout(this.deps.timeoutMs ?? SURVEY_REQUEST_TIMEOUT_MS),
       });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
