@@ -2,7 +2,7 @@
  * The survey service and the survey window: the desktop survey kit over the client's routed fetch,
  * the windows docked over the focused main window, their pages' reports, and the developer demo.
  */
-import { IpcChannels, VOXA_RELEASE_HOST } from '@quorvane/shared';
+import { IpcChannels, VOXA_DESKTOP_APP_ID, VOXA_DESKTOP_APP_KEY, VOXA_RELEASE_HOST } from '@quorvane/shared';
 import voxaSurveyBridge from '../bridges/voxa-survey/index.ts';
 import { defaultPresentationScope, LOCAL_ACCOUNT_UID } from '../core/accounts/index.ts';
 import { createDisposables } from '../core/contracts/index.ts';
@@ -24,8 +24,7 @@ import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import type { PagePeripheryServices } from './page-periphery.ts';
 
-export const VOXA_DESKTOP_APP_ID = 'quorvane-desktop';
-export const VOXA_DESKTOP_APP_KEY = 'quorvane-desktop-pc';
+export { VOXA_DESKTOP_APP_ID, VOXA_DESKTOP_APP_KEY };
 
 export interface SurveysDeps {
   core: Pick<CoreServices, 'accounts' | 'windows' | 'outbound'>;

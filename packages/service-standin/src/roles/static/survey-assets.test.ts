@@ -1,4 +1,4 @@
-import { DOCS_RESOURCE_HOST } from '@quorvane/shared';
+import { CLIENT_PAGES_SCHEME_ORIGIN, DOCS_RESOURCE_HOST, VOXA_RELEASE_HOST } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStandin, type TestStandin } from '../../standin.testing.ts';
 import { SURVEY_ASSET_PNG } from './index.ts';
@@ -24,5 +24,27 @@ describe('survey theme images on the static host', () => {
       expect(response.headers.get('content-type')).toBe('image/png');
       expect(body.equals(SURVEY_ASSET_PNG)).toBe(true);
     }
+  });
+});
+
+describe('the survey service for the survey window page', () => {
+  it('lets the client pages origin call it with the kit headers and cookies', async () => {
+    const preflight = await standin.call(VOXA_RELEASE_HOST, '/voxa/v1/sdk/init', {
+      method: 'OPTIONS',
+      headers: { origin: CLIENT_PAGES_SCHEME_ORIGIN, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(CLIENT_PAGES_SCHEME_ORIGIN);
+    expect(preflight.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-voxa-protoc');
+  });
+
+  it('gives another page origin no CORS answer', async () => {
+    const preflight = await standin.call(VOXA_RELEASE_HOST, '/voxa/v1/sdk/init', {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(403);
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
