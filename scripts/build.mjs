@@ -18,10 +18,10 @@ import { layOutSandboxCenter } from './agent-side-programs.mjs';
 import { layOutEditorEngine } from './editor-engine-program.mjs';
 import { nodeBundleOptions } from './externals.mjs';
 import {
+  buildFeedbackPage,
   buildLegacyGranaryPage,
   buildPage,
   buildWidgetSandboxPage,
-  pageBundleOptions,
 } from './page-bundle.mjs';
 import { layOutPdfTool } from './pdf-tool-program.mjs';
 import { buildSlidesRuntime } from './slides-runtime.mjs';
@@ -30,6 +30,7 @@ import { standinBundleOptions } from './standin-process.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Named as the shared constant of the same name; the page test checks that they agree.
 const WIDGET_SANDBOX_HTML_ENTRY = 'widget-sandbox.html';
+// Built below under the name the survey window loads.
 const FEEDBACK_PAGE_SOURCE = 'survey';
 const out = join(root, 'dist');
 
@@ -167,15 +168,9 @@ for (const entry of existsSync(pagesDir) ? readdirSync(pagesDir, { withFileTypes
   if (entry.name === 'widget-sandbox' || entry.name === FEEDBACK_PAGE_SOURCE) continue;
   if (entry.isDirectory() && (await buildPage(pagesDir, entry.name, pagesOut))) pages.push(entry.name);
 }
-// The survey window's page lives in app/pages/survey and ships as feedback/feedback.html, the name the
-// survey window loads; its stylesheet (the image viewer's) is emitted beside its script.
-{
-  const target = join(pagesOut, 'feedback');
-  mkdirSync(target, { recursive: true });
-  await build(pageBundleOptions(join(pagesDir, FEEDBACK_PAGE_SOURCE, 'index.tsx'), 'feedback', target));
-  copyFileSync(join(pagesDir, FEEDBACK_PAGE_SOURCE, 'index.html'), join(target, 'feedback.html'));
-  pages.push('feedback');
-}
+// The survey window's page (app/pages/survey) ships as feedback/feedback.html.
+await buildFeedbackPage(pagesDir, pagesOut);
+pages.push('feedback');
 // The widget sandbox page is one file with its runtime inline; its digest is the page policy's.
 const widgetRuntimeHash = await buildWidgetSandboxPage(pagesDir, pagesOut, WIDGET_SANDBOX_HTML_ENTRY);
 writeFileSync(join(out, 'widget-sandbox.sha256'), `${widgetRuntimeHash}\n`);

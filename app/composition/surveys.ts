@@ -13,6 +13,7 @@ import {
   createVoxaSurveyWindowRegistry,
   type SurveyService,
   VoxaSurveyWindow,
+  type VoxaSurveyWindowRegistry,
 } from '../core/surveys/index.ts';
 import type { LegacyGranaryReporter } from '../core/telemetry/index.ts';
 import { resolveAppColorScheme } from '../core/transport/index.ts';
@@ -32,14 +33,25 @@ export interface SurveysDeps {
   readPresentationSettings(scope: string): { theme: string; locale: string };
   telemetry: Pick<LegacyGranaryReporter, 'reportLegacyGranary'>;
   settingsWindow: { isSettingsWindowWebContents(sender: IpcEvent['sender']): boolean };
+  /** Lets the survey windows' own views load their page on the account's session. */
+  surveyPages: { serveSurveyPagesTo(isSurveyView: (viewId: number) => boolean): void };
 }
 
-export function composeSurveys(ctx: CompositionContext, deps: SurveysDeps): CompositionModule<SurveyService> {
+/** The survey service, with the open survey windows for those who watch them (the end-to-end tests). */
+export type SurveysServices = SurveyService & { readonly surveyWindows: VoxaSurveyWindowRegistry };
+
+export function composeSurveys(
+  ctx: CompositionContext,
+  deps: SurveysDeps,
+): CompositionModule<SurveysServices> {
   const logger = ctx.loggerFor('surveys');
   const lifetimes = createDisposables({ name: 'surveys', reporter: logger });
   const { accounts, windows } = deps.core;
   const registry = createVoxaSurveyWindowRegistry();
   deps.periphery.setVoxaSurveyPort(registry);
+  deps.surveyPages.serveSurveyPagesTo((viewId) =>
+    registry.all().some((survey) => survey.window?.getPageView()?.id === viewId),
+  );
   const timers = {
     setTimeout: (run: () => void, ms: number) => {
       const handle = setTimeout(run, ms);
@@ -55,6 +67,11 @@ export function composeSurveys(ctx: CompositionContext, deps: SurveysDeps): Comp
   const colorScheme = () =>
     resolveAppColorScheme(presentation().theme, ctx.shell.nativeTheme.shouldUseDarkColors());
   let kit: voxaMeterDesktop.VoxaMeterDesktop | null = null;
+  const pageBeacons = new voxaMeterDesktop.RemoteEventReporter(
+    ctx.netFetch,
+    `https://${VOXA_RELEASE_HOST}`,
+    logger,
+  );
 
   const service = createSurveyService({
     windows: {
@@ -109,14 +126,15 @@ export function composeSurveys(ctx: CompositionContext, deps: SurveysDeps): Comp
       }),
     // The module names its reporter's class; the beacon goes out through the running kit's reporter.
     reportVoxaBeacon: (reporter, appKey, eventType, eventCode, params) => {
-      if (reporter === voxaMeterDesktop.RemoteEventReporter)
-        kit?.reporter.send(appKey, eventType, eventCode, params);
+      if (reporter !== voxaMeterDesktop.RemoteEventReporter) return;
+      // A survey window's page reports on its own kit; its beacons need no kit of the core's.
+      (kit?.reporter ?? pageBeacons).send(appKey, eventType, eventCode, params);
     },
     logger,
   });
 
   return {
-    services: service,
+    services: Object.assign(service, { surveyWindows: registry }),
     registerIpc() {
       lifetimes.add(
         ctx.shell.ipc.handle(IpcChannels.VoxaSurveyShowDemo, settingsWindowPolicy(deps.settingsWindow), () =>

@@ -27,7 +27,13 @@ describe('mounting in the right language', () => {
         loaded.has(locale)
           ? undefined
           : new Promise<void>((resolve) => {
-              loads.push({ locale, done: () => (loaded.add(locale), resolve()) });
+              loads.push({
+                locale,
+                done: () => {
+                  loaded.add(locale);
+                  resolve();
+                },
+              });
             }),
       mount: (appearance) => {
         mounted.push(appearance.locale);
