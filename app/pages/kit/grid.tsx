@@ -190,7 +190,9 @@ export const Col = forwardRef<HTMLElement, ColProps>(function Col(props, ref) {
   const colStyle: CSSProperties = {
     ...calcColPadding(gutter, size),
     ...(flex !== undefined ? { flex: parseFlex(flex) } : {}),
-    ...(avg !== undefined && avg > 0 ? { flex: `0 0 ${100 / avg}%`, maxWidth: `${100 / avg}%` } : {}),
+    ...(avg !== undefined && avg > 0
+      ? { flex: `0 0 ${100 / avg}%`, maxWidth: `${100 / avg}%`, boxSizing: 'border-box' as const }
+      : {}),
     ...style,
   };
   return (
