@@ -26,11 +26,10 @@ import {
   notifyResize,
   type Translate,
 } from './page/survey-page.tsx';
+import { FIRST_CARD_PAINT_MARK } from './page-marks.ts';
 import { sanitizeVoxaSurveyConfig } from './ui/sanitize.ts';
 import { ThemeEventManager } from './ui/theme-events.ts';
 import { VoxaMeterUI } from './ui/variants.tsx';
-
-export const FIRST_CARD_PAINT_MARK = 'feedback:first-card-paint';
 
 interface PageSetting {
   uid: string;
