@@ -68,6 +68,23 @@ export function questionName(question: SurveyQuestion, index?: number): string {
   return index !== undefined ? `问题${index + 1}` : `问题：${question.title ?? ''}`;
 }
 
+function unanswered(
+  question: SurveyQuestion,
+  options: { index?: number; element?: Element | null },
+  rest: string,
+): ValidateResult {
+  return {
+    result: false,
+    errors: [
+      {
+        message: `${questionName(question, options.index)}${rest}`,
+        errorType: EValidateErrorType.QUESTION,
+        element: options.element ?? null,
+      },
+    ],
+  };
+}
+
 /** An option or image question: its option widgets first, then whether anything is chosen. */
 export function validateChoice(
   item: QuestionItem | undefined,
@@ -83,16 +100,7 @@ export function validateChoice(
     if (result && !result.result) return result;
   }
   if (chosenCount(item) > 0) return PASSED;
-  return {
-    result: false,
-    errors: [
-      {
-        message: `${questionName(question, options.index)}，尚未选择，请勾选后提交`,
-        errorType: EValidateErrorType.QUESTION,
-        element: options.element ?? null,
-      },
-    ],
-  };
+  return unanswered(question, options, '，尚未选择，请勾选后提交');
 }
 
 export function validateText(
@@ -102,16 +110,7 @@ export function validateText(
 ): ValidateResult {
   const value = item?.value;
   if (value !== undefined && value !== '' && !(Array.isArray(value) && value.length === 0)) return PASSED;
-  return {
-    result: false,
-    errors: [
-      {
-        message: `${questionName(question, options.index)}，尚未填写，请填写后提交`,
-        errorType: EValidateErrorType.QUESTION,
-        element: options.element ?? null,
-      },
-    ],
-  };
+  return unanswered(question, options, '，尚未填写，请填写后提交');
 }
 
 /** The rows of a matrix: its own, or the chosen options of the multiple-choice question it refers to. */

@@ -8,7 +8,7 @@ import {
   isRadioQuestion,
   type OptionRecord,
 } from '@quorvane/voxa-meter';
-import { forwardRef, type ReactNode, useEffect, useImperativeHandle, useRef } from 'react';
+import { type ForwardedRef, forwardRef, type ReactNode, useEffect, useImperativeHandle, useRef } from 'react';
 import { useSurveyTheme } from '../themes/context.tsx';
 import { themeNodeAt } from '../themes/theme-config.ts';
 import { CusCheckbox, CusImageRadio, CusRadio } from './controls.tsx';
@@ -75,14 +75,19 @@ const visibleOptions = (item: QuestionItem) =>
 const elementOf = (item: QuestionItem) =>
   globalThis.document?.getElementById(questionElementId(item.model.id)) ?? null;
 
-export const OptionQuestion = forwardRef<QuestionWidgetRef, QuestionWidgetProps>(function OptionQuestion(
-  { item, index, onChange, onQuestionClick },
-  ref,
-) {
+/** A required choice question fails until something is chosen. */
+function useChoiceValidation(ref: ForwardedRef<QuestionWidgetRef>, item: QuestionItem, index?: number) {
   useImperativeHandle(ref, () => ({
     validate: () =>
       item.model.required ? validateChoice(item, item.model, { index, element: elementOf(item) }) : PASSED,
   }));
+}
+
+export const OptionQuestion = forwardRef<QuestionWidgetRef, QuestionWidgetProps>(function OptionQuestion(
+  { item, index, onChange, onQuestionClick },
+  ref,
+) {
+  useChoiceValidation(ref, item, index);
   const radio = isRadioQuestion(item.model);
   const style = { max: radio ? '1' : (item.model.max as string | number | undefined) };
   const choose = (option: OptionRecord, selected: boolean) => {
@@ -111,10 +116,7 @@ export const ImageQuestion = forwardRef<QuestionWidgetRef, QuestionWidgetProps>(
   { item, index, onChange, onQuestionClick },
   ref,
 ) {
-  useImperativeHandle(ref, () => ({
-    validate: () =>
-      item.model.required ? validateChoice(item, item.model, { index, element: elementOf(item) }) : PASSED,
-  }));
+  useChoiceValidation(ref, item, index);
   const radio = isRadioQuestion(item.model);
   return (
     <QuestionFrame item={item} index={index}>
@@ -236,10 +238,7 @@ export const StarQuestion = forwardRef<QuestionWidgetRef, QuestionWidgetProps>(f
   { item, index, onChange, onQuestionClick },
   ref,
 ) {
-  useImperativeHandle(ref, () => ({
-    validate: () =>
-      item.model.required ? validateChoice(item, item.model, { index, element: elementOf(item) }) : PASSED,
-  }));
+  useChoiceValidation(ref, item, index);
   return (
     <QuestionFrame item={item} index={index}>
       <StarScoreRow
