@@ -80,44 +80,38 @@ function mountDemoCard(
   sceneId: string,
 ) {
   const copy = fallbackCopy(locale, translate);
-  const card = doc.createElement('section');
-  card.className = 'feedback-card';
-  const title = doc.createElement('h1');
-  title.className = 'feedback-title';
-  title.textContent = copy.title;
-  const question = doc.createElement('p');
-  question.className = 'feedback-question';
-  question.textContent = copy.question;
-  const scores = doc.createElement('div');
-  scores.className = 'feedback-scores';
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = '') => {
+    const element = doc.createElement(tag);
+    element.className = className;
+    element.textContent = text;
+    return element;
+  };
+  const card = el('section', 'feedback-card');
+  const scores = el('div', 'feedback-scores');
   for (let score = 1; score <= 5; score += 1) {
-    const button = doc.createElement('button');
+    const button = el('button', 'feedback-score', String(score));
     button.type = 'button';
-    button.className = 'feedback-score';
-    button.textContent = String(score);
     button.setAttribute('aria-label', copy.score(score));
     button.addEventListener('click', () => {
       bridge?.reportGranary({ action: 'submit', sceneId });
-      card.replaceChildren(closeButton());
-      const thanks = doc.createElement('p');
-      thanks.className = 'feedback-thanks';
-      thanks.textContent = copy.thanks;
-      const sub = doc.createElement('p');
-      sub.className = 'feedback-thanks-sub';
-      sub.textContent = copy.thanksSub;
-      card.append(thanks, sub);
+      card.replaceChildren(
+        closeButton(),
+        el('p', 'feedback-thanks', copy.thanks),
+        el('p', 'feedback-thanks-sub', copy.thanksSub),
+      );
     });
     scores.appendChild(button);
   }
-  const labels = doc.createElement('div');
-  labels.className = 'feedback-labels';
-  const low = doc.createElement('span');
-  low.textContent = copy.low;
-  const high = doc.createElement('span');
-  high.textContent = copy.high;
-  labels.append(low, high);
+  const labels = el('div', 'feedback-labels');
+  labels.append(el('span', '', copy.low), el('span', '', copy.high));
   const closeButton = () => createCloseButton(() => bridge?.closed(), locale, { document: doc, translate });
-  card.append(closeButton(), title, question, scores, labels);
+  card.append(
+    closeButton(),
+    el('h1', 'feedback-title', copy.title),
+    el('p', 'feedback-question', copy.question),
+    scores,
+    labels,
+  );
   doc.body.appendChild(card);
   return () => card.remove();
 }
