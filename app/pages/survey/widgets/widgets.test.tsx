@@ -120,14 +120,14 @@ describe('titles and descriptions', () => {
     [0, '01'],
     [9, '10'],
   ])('numbers index %i as %s', async (index, shown) => {
-    const view = await mount(<>{getTitleByQuestionItem({ title: '问', required: true }, true, index)}</>);
+    const view = await mount(getTitleByQuestionItem({ title: '问', required: true }, true, index));
     expect(view.container.querySelector('.mr-4px')?.textContent).toBe(shown);
     expect(view.container.textContent).toContain('*');
     await view.unmount();
   });
 
   it('shows no required sign when it is switched off, and no number without an index', async () => {
-    const view = await mount(<>{getTitleByQuestionItem({ title: '问', required: true }, false)}</>);
+    const view = await mount(getTitleByQuestionItem({ title: '问', required: true }, false));
     expect(view.container.textContent).toBe('问');
     await view.unmount();
   });
