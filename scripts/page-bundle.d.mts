@@ -13,3 +13,9 @@ export function buildWidgetSandboxPage(
   entryName: string,
   overrides?: Partial<BuildOptions>,
 ): Promise<string>;
+
+export function buildFeedbackPage(
+  pagesDir: string,
+  pagesOut: string,
+  overrides?: Partial<BuildOptions>,
+): Promise<void>;

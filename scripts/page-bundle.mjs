@@ -179,3 +179,14 @@ export async function buildWidgetSandboxPage(pagesDir, pagesOut, entryName, over
   );
   return createHash('sha256').update(code, 'utf8').digest('base64');
 }
+
+/**
+ * The survey window's page: app/pages/survey ships as <pagesOut>/feedback/feedback.html, the name the
+ * survey window loads, with its script and the image viewer's stylesheet beside it.
+ */
+export async function buildFeedbackPage(pagesDir, pagesOut, overrides = {}) {
+  const target = join(pagesOut, 'feedback');
+  mkdirSync(target, { recursive: true });
+  await build(pageBundleOptions(join(pagesDir, 'survey', 'index.tsx'), 'feedback', target, overrides));
+  copyFileSync(join(pagesDir, 'survey', 'index.html'), join(target, 'feedback.html'));
+}

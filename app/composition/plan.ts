@@ -94,7 +94,7 @@ import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeStartupTelemetry } from './startup-telemetry.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
-import { composeSurveys } from './surveys.ts';
+import { composeSurveys, type SurveysServices } from './surveys.ts';
 import { composeTelemetry, createCoreTelemetry } from './telemetry.ts';
 import { createTemplatePanelCloudImport } from './template-panel.ts';
 import { composeThemeTokens } from './theme-tokens.ts';
@@ -157,6 +157,8 @@ export interface ClientServices {
   readonly agentHost: ReturnType<typeof composeAgentHost>['services'];
   /** The agent surfaces: the artifact preview manager of each main window among them. */
   readonly agentInterface: AgentInterfaceServices;
+  /** The survey service and its open survey windows. */
+  readonly surveys: SurveysServices;
 }
 
 export interface ComposedPlan {
@@ -778,6 +780,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readPresentationSettings: (scope) => appSettings.readPresentationSettings(scope),
       telemetry: granary.services,
       settingsWindow: noSettingsWindow,
+      surveyPages: windows.services,
     }),
   );
   const offlineData = add('offline-data', () =>
@@ -1064,6 +1067,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       editorProtection: windows.services.editorProtection,
       agentHost: agentHost.services,
       agentInterface: agentInterface.services,
+      surveys: surveys.services,
     },
     mainApp: startup.services.mainApp,
     modules,

@@ -2,7 +2,7 @@
  * The survey service and the survey window: the desktop survey kit over the client's routed fetch,
  * the windows docked over the focused main window, their pages' reports, and the developer demo.
  */
-import { IpcChannels, VOXA_RELEASE_HOST } from '@quorvane/shared';
+import { IpcChannels, VOXA_DESKTOP_APP_ID, VOXA_DESKTOP_APP_KEY, VOXA_RELEASE_HOST } from '@quorvane/shared';
 import voxaSurveyBridge from '../bridges/voxa-survey/index.ts';
 import { defaultPresentationScope, LOCAL_ACCOUNT_UID } from '../core/accounts/index.ts';
 import { createDisposables } from '../core/contracts/index.ts';
@@ -13,6 +13,7 @@ import {
   createVoxaSurveyWindowRegistry,
   type SurveyService,
   VoxaSurveyWindow,
+  type VoxaSurveyWindowRegistry,
 } from '../core/surveys/index.ts';
 import type { LegacyGranaryReporter } from '../core/telemetry/index.ts';
 import { resolveAppColorScheme } from '../core/transport/index.ts';
@@ -24,8 +25,7 @@ import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import type { PagePeripheryServices } from './page-periphery.ts';
 
-export const VOXA_DESKTOP_APP_ID = 'quorvane-desktop';
-export const VOXA_DESKTOP_APP_KEY = 'quorvane-desktop-pc';
+export { VOXA_DESKTOP_APP_ID, VOXA_DESKTOP_APP_KEY };
 
 export interface SurveysDeps {
   core: Pick<CoreServices, 'accounts' | 'windows' | 'outbound'>;
@@ -33,14 +33,25 @@ export interface SurveysDeps {
   readPresentationSettings(scope: string): { theme: string; locale: string };
   telemetry: Pick<LegacyGranaryReporter, 'reportLegacyGranary'>;
   settingsWindow: { isSettingsWindowWebContents(sender: IpcEvent['sender']): boolean };
+  /** Lets the survey windows' own views load their page on the account's session. */
+  surveyPages: { serveSurveyPagesTo(isSurveyView: (viewId: number) => boolean): void };
 }
 
-export function composeSurveys(ctx: CompositionContext, deps: SurveysDeps): CompositionModule<SurveyService> {
+/** The survey service, with the open survey windows for those who watch them (the end-to-end tests). */
+export type SurveysServices = SurveyService & { readonly surveyWindows: VoxaSurveyWindowRegistry };
+
+export function composeSurveys(
+  ctx: CompositionContext,
+  deps: SurveysDeps,
+): CompositionModule<SurveysServices> {
   const logger = ctx.loggerFor('surveys');
   const lifetimes = createDisposables({ name: 'surveys', reporter: logger });
   const { accounts, windows } = deps.core;
   const registry = createVoxaSurveyWindowRegistry();
   deps.periphery.setVoxaSurveyPort(registry);
+  deps.surveyPages.serveSurveyPagesTo((viewId) =>
+    registry.all().some((survey) => survey.window?.getPageView()?.id === viewId),
+  );
   const timers = {
     setTimeout: (run: () => void, ms: number) => {
       const handle = setTimeout(run, ms);
@@ -56,6 +67,11 @@ export function composeSurveys(ctx: CompositionContext, deps: SurveysDeps): Comp
   const colorScheme = () =>
     resolveAppColorScheme(presentation().theme, ctx.shell.nativeTheme.shouldUseDarkColors());
   let kit: voxaMeterDesktop.VoxaMeterDesktop | null = null;
+  const pageBeacons = new voxaMeterDesktop.RemoteEventReporter(
+    ctx.netFetch,
+    `https://${VOXA_RELEASE_HOST}`,
+    logger,
+  );
 
   const service = createSurveyService({
     windows: {
@@ -110,14 +126,15 @@ export function composeSurveys(ctx: CompositionContext, deps: SurveysDeps): Comp
       }),
     // The module names its reporter's class; the beacon goes out through the running kit's reporter.
     reportVoxaBeacon: (reporter, appKey, eventType, eventCode, params) => {
-      if (reporter === voxaMeterDesktop.RemoteEventReporter)
-        kit?.reporter.send(appKey, eventType, eventCode, params);
+      if (reporter !== voxaMeterDesktop.RemoteEventReporter) return;
+      // A survey window's page reports on its own kit; its beacons need no kit of the core's.
+      (kit?.reporter ?? pageBeacons).send(appKey, eventType, eventCode, params);
     },
     logger,
   });
 
   return {
-    services: service,
+    services: Object.assign(service, { surveyWindows: registry }),
     registerIpc() {
       lifetimes.add(
         ctx.shell.ipc.handle(IpcChannels.VoxaSurveyShowDemo, settingsWindowPolicy(deps.settingsWindow), () =>

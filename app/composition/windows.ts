@@ -188,6 +188,11 @@ export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReady
 export type StartupReadyListener = (mark: NormalizedStartupReadyMark, event: IpcEvent) => void;
 
 export interface WindowsServices {
+  /**
+   * The survey window's page loads on its account's session, which serves documents no client page
+   * but the error ones; the surveys module names the views that are survey windows.
+   */
+  serveSurveyPagesTo(isSurveyView: (viewId: number) => boolean): void;
   /** The detail agent panels' visibility per main window, and the document views laid out beside them. */
   detailAgentLayout: DetailAgentLayout;
   core: CoreServices;
@@ -377,6 +382,8 @@ export function composeWindows(
   // only to the placement ad layer views that load in it, never to the documents beside them.
   const adLayerViews = new Map<number, ShellView>();
   const HOME_PAGE_FOLDER = new URL(HOME_PAGE_URL).pathname.split('/')[1] ?? 'home';
+  // The survey window's page folder (its page is feedback/feedback.html).
+  const SURVEY_PAGE_FOLDER = 'feedback';
   const documentSessionPages = createClientPagesHandler({
     root: ctx.paths.pagesDir,
     logger,
@@ -387,6 +394,12 @@ export function composeWindows(
     logger,
     pages: [HOME_PAGE_FOLDER],
   });
+  const surveyPages = createClientPagesHandler({
+    root: ctx.paths.pagesDir,
+    logger,
+    pages: [SURVEY_PAGE_FOLDER],
+  });
+  let isSurveyView: (viewId: number) => boolean = () => false;
 
   const isAdLayerRequest = (viewId: number | null | undefined) => {
     const view = viewId == null ? undefined : adLayerViews.get(viewId);
@@ -397,7 +410,11 @@ export function composeWindows(
     // The default session serves every client page already.
     if (session === shell.sessions.defaultSession || session.isSchemeHandled(CLIENT_PAGES_SCHEME)) return;
     session.handleScheme(CLIENT_PAGES_SCHEME, (request) =>
-      isAdLayerRequest(request.viewId) ? adLayerPages(request) : documentSessionPages(request),
+      isAdLayerRequest(request.viewId)
+        ? adLayerPages(request)
+        : request.viewId != null && isSurveyView(request.viewId)
+          ? surveyPages(request)
+          : documentSessionPages(request),
     );
   };
   let nextLegacyOpenToast = 1;
@@ -773,6 +790,9 @@ export function composeWindows(
 
   return {
     services: {
+      serveSurveyPagesTo(check) {
+        isSurveyView = check;
+      },
       core,
       detailAgentLayout,
       printing: { native: print.native, platform: deps.printPlatform ?? ctx.platform },

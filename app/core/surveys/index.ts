@@ -19,5 +19,6 @@ export {
   createVoxaSurveyWindowRegistry,
   VoxaSurveyWindow,
   type VoxaSurveyWindowOptions,
+  type VoxaSurveyWindowRegistry,
 } from './survey-window.ts';
 export { loadVoxaMeterSdk } from './voxa-meter.ts';

@@ -149,6 +149,8 @@ export interface ColProps {
   push?: number;
   span?: number;
   flex?: number | string;
+  /** Equal columns: the row holds this many. */
+  avg?: number;
   tag?: ElementType;
   className?: string;
   style?: CSSProperties;
@@ -163,6 +165,7 @@ export const Col = forwardRef<HTMLElement, ColProps>(function Col(props, ref) {
     push,
     span,
     flex,
+    avg,
     tag: Tag,
     className,
     style,
@@ -187,6 +190,9 @@ export const Col = forwardRef<HTMLElement, ColProps>(function Col(props, ref) {
   const colStyle: CSSProperties = {
     ...calcColPadding(gutter, size),
     ...(flex !== undefined ? { flex: parseFlex(flex) } : {}),
+    ...(avg !== undefined && avg > 0
+      ? { flex: `0 0 ${100 / avg}%`, maxWidth: `${100 / avg}%`, boxSizing: 'border-box' as const }
+      : {}),
     ...style,
   };
   return (

@@ -2,7 +2,7 @@
  * The popup: a floating layer next to its trigger, opened and closed by the trigger kind with
  * delays, hover hand-over between trigger and layer, and Escape; the tooltip is a popup with a theme.
  */
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type AttachNode, useConfig } from './config.tsx';
 import { Portal, useAttach } from './portal.tsx';
 import { type PopupTrigger, useTrigger, type VisibleChangeContext } from './trigger.tsx';
@@ -194,13 +194,23 @@ export type TooltipTheme = 'default' | 'primary' | 'success' | 'warning' | 'dang
 
 export interface TooltipProps extends PopupProps {
   theme?: TooltipTheme;
+  /** Milliseconds after which a shown tooltip hides itself; none keeps it shown. */
+  duration?: number;
 }
 
-export function Tooltip({ theme = 'default', className, ...rest }: TooltipProps) {
+export function Tooltip({ theme = 'default', className, duration, visible, ...rest }: TooltipProps) {
   const { classPrefix } = useConfig();
+  const [expired, setExpired] = useState(false);
+  useEffect(() => {
+    setExpired(false);
+    if (!visible || !duration || duration <= 0) return;
+    const timer = setTimeout(() => setExpired(true), duration);
+    return () => clearTimeout(timer);
+  }, [visible, duration]);
   return (
     <Popup
       {...rest}
+      {...(visible !== undefined ? { visible: visible && !expired } : {})}
       className={`${classPrefix}-tooltip ${classPrefix}-tooltip--${theme}${className ? ` ${className}` : ''}`}
     />
   );

@@ -83,6 +83,9 @@ export function readCappedBody(request: IncomingMessage, cap: number): Promise<B
   });
 }
 
+/** The survey kit's page requests name the kit's protocol and the XHR marker. */
+const VOXA_PREFLIGHT_HEADERS = 'accept, content-type, x-requested-with, x-voxa-protoc';
+
 /** Cross-origin answers only for pages of played hosts; any other origin gets no CORS header at all. */
 function corsHeaders(
   ctx: ServiceContext,
@@ -90,8 +93,8 @@ function corsHeaders(
   role: Role,
 ): Record<string, string> | null {
   if (!origin) return null;
-  // The phone identity API is called from the client's own pages.
-  if (role === 'swiftsign' && origin === CLIENT_PAGES_SCHEME_ORIGIN) {
+  // The phone identity API and the survey service are called from the client's own pages.
+  if ((role === 'swiftsign' || role === 'voxa') && origin === CLIENT_PAGES_SCHEME_ORIGIN) {
     return {
       'access-control-allow-origin': origin,
       'access-control-allow-credentials': 'true',
@@ -246,7 +249,8 @@ export function createServiceListener(options: ServiceListenerOptions) {
               headers: {
                 ...cors,
                 'access-control-allow-methods': 'GET, POST',
-                'access-control-allow-headers': 'accept, content-type',
+                'access-control-allow-headers':
+                  played.role === 'voxa' ? VOXA_PREFLIGHT_HEADERS : 'accept, content-type',
                 'access-control-max-age': '600',
               },
             }

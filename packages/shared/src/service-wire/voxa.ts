@@ -12,3 +12,9 @@ export const VOXA_BEACON_PATH = '/voxa/v1/beacon';
 /** Every request of the kit names its protocol; the service refuses one that does not. */
 export const VOXA_PROTOCOL_HEADER = 'X-VOXA-Protoc';
 export const VOXA_PROTOCOL = 'vrpc';
+/** The theme images of the survey kit lie on the documents static host, below these paths. */
+export const VOXA_ASSET_IMAGES_PATH = '/assets/images/';
+export const VOXA_TIPS_IMAGE_PATH = '/assets/survey-success.png';
+/** The client's app id and key at the survey service, for the core's kit and the survey page's alike. */
+export const VOXA_DESKTOP_APP_ID = 'quorvane-desktop';
+export const VOXA_DESKTOP_APP_KEY = 'quorvane-desktop-pc';

@@ -3,6 +3,7 @@
  * requests of the client get from the documents hosts. Its capture scripts answer with the caching
  * headers a test names, so the client's runtime capture can be checked against each.
  */
+import { VOXA_ASSET_IMAGES_PATH, VOXA_TIPS_IMAGE_PATH } from '@quorvane/shared';
 import type { Answer } from '../../http.ts';
 import type { Route } from '../../routes.ts';
 
@@ -34,7 +35,34 @@ function captureScript(name: string): Answer | null {
   };
 }
 
+/** A 2x2 grey PNG: every theme image of the survey kit answers with it. */
+export const SURVEY_ASSET_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAADklEQVR4nGM4AQYMEAoAQa4JYQOnncMAAAAASUVORK5CYII=',
+  'base64',
+);
+// The theme folders and file names the survey themes use: letters, digits, "_", "-" and "@3x".
+const SURVEY_ASSET_NAME = /^(defaults|lumeo|orvel|pellam)\/[a-z0-9_-]+(@3x)?\.png$/;
+
+function surveyAsset(): Answer {
+  return {
+    status: 200,
+    headers: { 'content-type': 'image/png', 'cache-control': 'public, max-age=600' },
+    body: SURVEY_ASSET_PNG,
+  };
+}
+
 export const STATIC_ROUTES: readonly Route[] = [
+  {
+    method: 'GET',
+    roles: ['static'],
+    match: (pathname: string) =>
+      pathname === VOXA_TIPS_IMAGE_PATH ||
+      (pathname.startsWith(VOXA_ASSET_IMAGES_PATH) &&
+        SURVEY_ASSET_NAME.test(pathname.slice(VOXA_ASSET_IMAGES_PATH.length)))
+        ? pathname
+        : null,
+    handle: surveyAsset,
+  },
   { method: 'GET', path: '/', roles: ['static', 'docs', 'saas', 'tenant'], handle: () => WARM },
   {
     method: 'GET',

@@ -1,0 +1,3 @@
+export * from './assets.ts';
+export * from './context.tsx';
+export * from './theme-config.ts';

@@ -1,0 +1,142 @@
+// The survey road from the core's survey window to the stand-in's survey service in Chromium: the
+// page "feedback" draws the kit's star survey, follows score 4 with its question, submits once and
+// closes the window.
+import { join } from 'node:path';
+import { VoxaSurveyConfig } from '@quorvane/voxa-meter';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DESTROY_DELAY_MS, DOCK_MARGIN } from '../../app/core/surveys/survey-window.ts';
+import { starSurveyJson } from '../../app/pages/survey/views/fixture.ts';
+import { RemoteEventReporter } from '../../app/platform/sdk/voxa-meter/index.ts';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import { buildFeedbackPage } from '../../scripts/page-bundle.mjs';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
+
+const APP_PAGES = join(process.cwd(), 'app', 'pages');
+
+describe.skipIf(skipWithoutChromium)('the survey window page on the chromium shell', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-survey-page-', {
+      buildPages: async (pagesDir) => {
+        await Promise.all([
+          buildHomePage(pagesDir),
+          buildClientPage(pagesDir, 'toast'),
+          buildFeedbackPage(APP_PAGES, pagesDir, { logLevel: 'silent' }),
+        ]);
+      },
+    });
+  }, 120_000);
+  afterAll(async () => {
+    const left = await run?.stop();
+    expect(left ?? []).toEqual([]);
+  }, 60_000);
+
+  const voxa = async () => (await run.standin.control('GET', '/__standin/voxa/uploads')).body.result;
+
+  it('shows the star survey at the corner, follows score 4, submits once and closes', async () => {
+    const { win } = await openDemoHome(run, { width: 1200, height: 800 });
+    const services = run.client.services()!;
+    const config = VoxaSurveyConfig.fromJsonObject(starSurveyJson(1)) as VoxaSurveyConfig;
+    const shown: unknown[] = [];
+    services.surveys.presentSurveyWindow({
+      parent: win,
+      surveyConfig: config,
+      surveyEventCallback: { onShow: (c) => shown.push(c), onReceiveTriggerErrorCode: () => {} },
+      TriggerErrorCode: { SUCCESS: 0 },
+      RemoteEventReporter,
+    });
+    const survey = await until(() => services.surveys.surveyWindows.all()[0] ?? null, 'the survey window');
+    await until(() => survey.presented, 'the survey window shown after its first height');
+    const surveyWin = survey.window!;
+    const bounds = surveyWin.getBounds();
+    const content = win.getContentBounds();
+    expect(bounds.x + bounds.width).toBe(content.x + content.width - DOCK_MARGIN);
+    expect(bounds.y + bounds.height).toBe(content.y + content.height - DOCK_MARGIN);
+
+    const view = surveyWin.getPageView() as ChromiumView;
+    const title = '您对客户端满意吗';
+    const glyphs = (await view.executeJavaScript(
+      glyphCheckScript('.voxa-question-title', title),
+    )) as GlyphCheck;
+    expect(glyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({
+      fontsCheck: true,
+      boxes: [],
+    });
+    keepScreenshot(run, 'survey-page.png', await run.chromium.shell.capturePage(surveyWin));
+
+    const frame = view.frame!;
+    await frame.click('.score-item >> nth=3');
+    await frame.waitForSelector('textarea.voxa-text-answer');
+    await frame.fill('textarea.voxa-text-answer', '启动再快一些');
+    // Two clicks inside the button's busy time start one submission.
+    await frame.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('.voxa-submit-button');
+      button?.click();
+      button?.click();
+    });
+    await until(async () => (await voxa()).uploads.length >= 1, 'the uploaded answers');
+    await until(() => !surveyWin.isVisible() || surveyWin.isDestroyed(), 'the survey window hidden');
+    const hiddenAt = Date.now();
+    await until(() => surveyWin.isDestroyed(), 'the survey window destroyed');
+    expect(Date.now() - hiddenAt).toBeGreaterThan(DESTROY_DELAY_MS / 2);
+
+    const { uploads } = await voxa();
+    expect(uploads).toHaveLength(1);
+    const sheet = uploads[0].body.sheet as Record<string, unknown>;
+    expect(Object.keys(sheet).slice(0, 2)).toEqual(['zone_id', 'openid']);
+    expect(sheet.openid).toBe('open-1');
+    // The view's times are local; the kit writes its first-click times over client_*, in UTC+8.
+    expect(sheet.started_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(sheet.client_started_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(sheet.survey_kind).toBe('all_self_rendering');
+    // The page's kit reports through the bridge; the core sends its beacons to the beacon sink.
+    const beacons = (await voxa()).beacons as { code: string; params: Record<string, string> }[];
+    expect(beacons.map((beacon) => beacon.code)).toEqual(
+      expect.arrayContaining(['voxa_expose', 'voxa_click']),
+    );
+    expect(beacons.find((beacon) => beacon.code === 'voxa_disappear')?.params.voxa_disappear_reason).toBe(
+      '0',
+    );
+    expect(sheet.answer).toEqual([
+      {
+        id: 'p1',
+        questions: [
+          { id: 'q-star', type: 'star', sub_type: 'star_star', options: [{ id: '4', text: '4' }] },
+          { id: 'q-why', type: 'text', sub_type: 'textarea', text: '启动再快一些' },
+        ],
+      },
+    ]);
+    expect(shown).toHaveLength(1);
+  }, 90_000);
+
+  it('shows the demo score card with its local texts and closes from its button', async () => {
+    const services = run.client.services()!;
+    const win = services.core.windows.registry.getAllMainWindows()[0]!;
+    expect(services.surveys.showVoxaSurveyDemo(win)).toEqual({ ok: true, sceneId: '183' });
+    const survey = await until(
+      () => services.surveys.surveyWindows.all().find((entry) => entry.options.demo && !entry.window?.isDestroyed()) ?? null,
+      'the demo survey window',
+    );
+    await until(() => survey.presented, 'the demo card shown');
+    const view = survey.window!.getPageView() as ChromiumView;
+    const question = '您对维洛林文档客户端的整体满意度如何？';
+    const glyphs = (await view.executeJavaScript(glyphCheckScript('.feedback-question', question))) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    keepScreenshot(run, 'survey-demo.png', await run.chromium.shell.capturePage(survey.window!));
+    const frame = view.frame!;
+    await frame.click('.feedback-score >> nth=4');
+    await frame.waitForSelector('.feedback-thanks');
+    await frame.click('.feedback-close');
+    await until(() => survey.window!.isDestroyed(), 'the demo window destroyed');
+  }, 60_000);
+});
