@@ -124,13 +124,18 @@ describe.skipIf(skipWithoutChromium)('the survey window page on the chromium she
     const win = services.core.windows.registry.getAllMainWindows()[0]!;
     expect(services.surveys.showVoxaSurveyDemo(win)).toEqual({ ok: true, sceneId: '183' });
     const survey = await until(
-      () => services.surveys.surveyWindows.all().find((entry) => entry.options.demo && !entry.window?.isDestroyed()) ?? null,
+      () =>
+        services.surveys.surveyWindows
+          .all()
+          .find((entry) => entry.options.demo && !entry.window?.isDestroyed()) ?? null,
       'the demo survey window',
     );
     await until(() => survey.presented, 'the demo card shown');
     const view = survey.window!.getPageView() as ChromiumView;
     const question = '您对维洛林文档客户端的整体满意度如何？';
-    const glyphs = (await view.executeJavaScript(glyphCheckScript('.feedback-question', question))) as GlyphCheck;
+    const glyphs = (await view.executeJavaScript(
+      glyphCheckScript('.feedback-question', question),
+    )) as GlyphCheck;
     expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
     keepScreenshot(run, 'survey-demo.png', await run.chromium.shell.capturePage(survey.window!));
     const frame = view.frame!;
