@@ -95,3 +95,5 @@ export {
   type ThemeManifest,
   waitForProbe,
 } from './themes.ts';
+export { createAppColorSchemeResolver } from './app-color-scheme.ts';
+export { releaseOwnedWebContentsView } from './owned-views.ts';
