@@ -120,7 +120,7 @@ export function extractValidatedAuthorizationRedirectUrl(
   origin: string = ADDON_SERVICE_ORIGIN,
 ): string | null {
   const url = parseUrl(rawUrl);
-  if (!url || url.protocol !== 'https:' || url.origin !== origin) return null;
+  if (url?.protocol !== 'https:' || url.origin !== origin) return null;
   if (!acceptedPaths.includes(url.pathname)) return null;
   if (url.searchParams.get('response_type') !== 'code') return null;
   if (!CLIENT_ID.test(url.searchParams.get('client_id') ?? '')) return null;
@@ -137,7 +137,9 @@ function carriesExpected(expected: URL, target: URL): boolean {
 
 /** Whether `targetUrl` is the redirect that the authorization address names. */
 export function isAddonAuthorizationRedirectTarget(authorizeUrl: unknown, targetUrl: unknown): boolean {
-  const expected = parseHttps(extractValidatedAuthorizationRedirectUrl(authorizeUrl, ADDON_AUTHORIZATION_PATHS));
+  const expected = parseHttps(
+    extractValidatedAuthorizationRedirectUrl(authorizeUrl, ADDON_AUTHORIZATION_PATHS),
+  );
   const target = parseHttps(targetUrl);
   return expected !== null && target !== null && carriesExpected(expected, target);
 }
@@ -146,7 +148,10 @@ export function isAddonAuthorizationRedirectTarget(authorizeUrl: unknown, target
 const docsHostsOf = (hosts: ServiceHosts) => [hosts.serviceHost, hosts.enterpriseServiceHost];
 
 /** An https address of the documents service's OAuth authorization page. */
-export function isDocsOAuthAuthorizeUrl(value: unknown, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): boolean {
+export function isDocsOAuthAuthorizeUrl(
+  value: unknown,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): boolean {
   const url = parseHttps(value);
   return (
     url !== null &&
@@ -247,7 +252,10 @@ export function createAddonRedirectObservers(deps: {
     const accepting = [...observers].filter((observer) => observer.matches(details.url, details.redirectURL));
     if (accepting.length === 1) accepting[0]?.notify(details.redirectURL);
     else if (accepting.length > 1)
-      deps.logger.warn({ observers: accepting.length }, 'add-on redirect without a page matched several popups');
+      deps.logger.warn(
+        { observers: accepting.length },
+        'add-on redirect without a page matched several popups',
+      );
   };
 
   return {
@@ -277,7 +285,10 @@ export function createAddonRedirectObservers(deps: {
         set.delete(observer);
         if (set.size > 0) return;
         bySession.delete(session);
-        deps.requestPolicies.removeSessionBeforeRedirectObserver(session, ADDON_AUTHORIZATION_REDIRECT_OBSERVER);
+        deps.requestPolicies.removeSessionBeforeRedirectObserver(
+          session,
+          ADDON_AUTHORIZATION_REDIRECT_OBSERVER,
+        );
       };
     },
   };
@@ -584,7 +595,7 @@ export function openAddonAuthorizationPopup(
   };
   const onService = (next: string) => {
     const parsed = parseHttps(next);
-    if (!parsed || parsed.port !== '') return false;
+    if (parsed?.port !== '') return false;
     return parsed.origin === ADDON_SERVICE_ORIGIN || docsHostsOf(hosts).includes(parsed.hostname);
   };
   const judge = (event: { preventDefault(): void }, next: string) => {
@@ -596,7 +607,10 @@ export function openAddonAuthorizationPopup(
     }
     if (onService(next) || (matchedTarget !== null && next === matchedTarget)) return;
     event.preventDefault();
-    log.warn({ ...operation?.diagnostic, origin: parseUrl(next)?.origin ?? null }, 'add-on authorization popup navigation refused');
+    log.warn(
+      { ...operation?.diagnostic, origin: parseUrl(next)?.origin ?? null },
+      'add-on authorization popup navigation refused',
+    );
   };
   offs.push(
     deps.observers.observeAddonAuthorizationRedirect(view, docsAuthorizeUrl, (target) => {
@@ -606,7 +620,10 @@ export function openAddonAuthorizationPopup(
     view.on('will-navigate', judge),
     view.on('will-redirect', judge),
     view.on('window-open', (details) =>
-      log.warn({ origin: parseUrl(details.url)?.origin ?? null }, 'add-on authorization popup window refused'),
+      log.warn(
+        { origin: parseUrl(details.url)?.origin ?? null },
+        'add-on authorization popup window refused',
+      ),
     ),
     view.on('did-fail-load', () => end('failed')),
     view.on('crashed', () => end('failed')),

@@ -4,7 +4,7 @@
  * add-ons, shows a preview over the home tab and the mall over the window, and serves the share QR
  * code's add-ons. Results and events count only from the controller's current view.
  */
-import { IpcChannels, isRecord, readField } from '@quorvane/shared';
+import { ADDON_AUTHORIZATION_PATHS, IpcChannels, isRecord, readField } from '@quorvane/shared';
 import type {
   BridgeScript,
   IpcEvent,
@@ -27,7 +27,6 @@ import {
   openAddonAuthorizationPopup,
 } from './addon-authorization.ts';
 import { type AddonHostMallSurface, createAddonHostMallSurface } from './addon-host-mall.ts';
-import { ADDON_AUTHORIZATION_PATHS } from '@quorvane/shared';
 
 export const ADDON_HOST_UNAVAILABLE = 'addon host unavailable';
 export const ADDON_HOST_COMMAND_TIMEOUT = 'addon host command timeout';
@@ -106,7 +105,8 @@ export function normalizeAddonHostResult(value: unknown): AddonHostResult | null
   return { id, ok, error, diagnostic: { stage, errorName, message } };
 }
 
-export type AddonHostEvent = { type: 'preview-close' } | { type: 'mall-close' } | { type: 'title'; title: string };
+export type AddonHostEvent =
+  { type: 'preview-close' } | { type: 'mall-close' } | { type: 'title'; title: string };
 
 export function normalizeAddonHostEvent(value: unknown): AddonHostEvent | null {
   if (!isRecord(value)) return null;
@@ -271,16 +271,21 @@ function createAddonHostController<A extends AddonHostAccount>(
   let preview: AddonPreviewOptions | null = null;
   let disposed = false;
   let nextId = 0;
-  const newId = () => `addon-${Date.now().toString(36)}-${(nextId += 1)}`;
+  const newId = () => {
+    nextId += 1;
+    return `addon-${Date.now().toString(36)}-${nextId}`;
+  };
 
   const authorization: AddonAuthorizationHost = createAddonAuthorizationHost<A>({
     window,
     accountContext,
     logger,
     refreshInstalledAddons: () => {
-      void controller.listInstalled().catch((error: unknown) =>
-        logger.info({ err: errorText(error) }, 'installed add-ons refresh failed'),
-      );
+      void controller
+        .listInstalled()
+        .catch((error: unknown) =>
+          logger.info({ err: errorText(error) }, 'installed add-ons refresh failed'),
+        );
     },
     showFailure: deps.showCreateFailure,
     openExternal: deps.openExternal,
@@ -293,7 +298,8 @@ function createAddonHostController<A extends AddonHostAccount>(
         observers: deps.redirectObservers,
         logger,
         isAllowedDetailUrl: deps.isAllowedDetailUrl,
-        onDocumentAddress: (documentUrl) => controller.handleOpenUrl(documentUrl, 'authorization-popup', true),
+        onDocumentAddress: (documentUrl) =>
+          controller.handleOpenUrl(documentUrl, 'authorization-popup', true),
         ...(deps.popupTimeoutMs === undefined ? {} : { timeoutMs: deps.popupTimeoutMs }),
       }),
   });
@@ -597,7 +603,9 @@ export function createShareQrcodeHost(
       if (!Array.isArray(value)) throw new Error(SHARE_QR_ADDONS_UNAVAILABLE);
       return value.flatMap((entry) => {
         const addon = normalizeInstalledAddon(entry);
-        return addon ? [{ ...addon, isInstalled: isRecord(entry) && readField(entry, 'isInstalled') === true }] : [];
+        return addon
+          ? [{ ...addon, isInstalled: isRecord(entry) && readField(entry, 'isInstalled') === true }]
+          : [];
       });
     },
     async open(fileId, addonId) {
@@ -614,7 +622,13 @@ export function createShareQrcodeHost(
  * host view, in its main frame, gets through the policy; the controller then checks it is its own.
  */
 export function registerAddonHostRuntimeListeners(
-  channels: { on(channel: string, policy: SenderPolicy, listener: (event: IpcEvent, ...args: unknown[]) => void): Unsubscribe },
+  channels: {
+    on(
+      channel: string,
+      policy: SenderPolicy,
+      listener: (event: IpcEvent, ...args: unknown[]) => void,
+    ): Unsubscribe;
+  },
   controllerFor: (contentsId: number) => AddonHostController | null,
   logger: Logger,
 ): Unsubscribe {

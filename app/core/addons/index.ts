@@ -1,5 +1,30 @@
 // What other subsystems may use of add-ons, toolkit, voice notes, OCR and print preview.
 
+export {
+  ADDON_AUTHORIZATION_FAILED,
+  ADDON_CREATE_FAILURE_TEXT,
+  type AddonAuthorizationHost,
+  AddonCreateOperation,
+  type BeforeRedirectRegistry,
+  buildAddonAuthorizationPopupOptions,
+  createAddonAuthorizationHost,
+  createAddonRedirectObservers,
+  createRedirectMatcher,
+  extractValidatedAuthorizationRedirectUrl,
+  isAddonAuthorizationRedirectTarget,
+  refreshAddonDocumentLists,
+  refreshAddonDocumentListsAfterExternalAuthorization,
+} from './addon-authorization.ts';
+export {
+  ADDON_HOST_DISPOSED,
+  type AddonHostController,
+  type AddonHostControllers,
+  createAddonHostControllers,
+  createShareQrcodeHost,
+  type InstalledAddon,
+  normalizeInstalledAddons,
+  registerAddonHostRuntimeListeners,
+} from './addon-host.ts';
 export { reportAsrUserJourneyInternal } from './asr-user-journey.ts';
 export {
   createDesktopAsrSenders,

@@ -8,6 +8,9 @@ export function createAppColorSchemeResolver(deps: {
 }) {
   /** "light" or "dark" for the account (the signed-out scope when none is given). */
   return function resolveAppColorScheme(accountContext?: PresentationAccount | null): 'light' | 'dark' {
-    return resolveThemeColorScheme(deps.readTheme(presentationScopeForAccount(accountContext)), deps.systemDark());
+    return resolveThemeColorScheme(
+      deps.readTheme(presentationScopeForAccount(accountContext)),
+      deps.systemDark(),
+    );
   };
 }

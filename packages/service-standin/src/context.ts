@@ -14,6 +14,7 @@ import type { MonitoringInbox } from './roles/monitoring/inbox.ts';
 import type { SkillRegistryState } from './roles/skill-registry/registry-state.ts';
 import type { SlidesRuntimeState } from './roles/slides-runtime/runtime-state.ts';
 import type { VelorinAsrState } from './roles/velorin-asr/asr-state.ts';
+import type { AddonsState } from './roles/addons/index.ts';
 import type { VoxaState } from './roles/voxa/voxa-state.ts';
 import type { Store } from './store/store.ts';
 
@@ -101,6 +102,8 @@ export interface ServiceContext {
   voxa: VoxaState;
   /** The cloud speech recognizer: credentials minted, sockets served, faults. */
   velorinAsr: VelorinAsrState;
+  /** The add-on runtime's fault of the moment and the authorization codes it issued. */
+  addons: AddonsState;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */

@@ -71,6 +71,7 @@ import {
 } from './roles/update-feed/index.ts';
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
 import { normalizeAsrFaults } from './roles/velorin-asr/asr-state.ts';
+import { applyAddonsState } from './roles/addons/index.ts';
 import { applyVoxaState, createVoxaState } from './roles/voxa/voxa-state.ts';
 import { publishZeduRazRelease, readZeduRazReleaseFiles } from './roles/zedu-raz/index.ts';
 import { SEEDS } from './seed/demo.ts';
@@ -819,6 +820,12 @@ export function createControlListener(options: ControlListenerOptions) {
         const uid = normalizeText(query.get('uid'), { max: 64 });
         if (!uid) return refuse(400, 'invalid_request');
         return ok({ issued: ctx.store.readValue(uid, STATE_TOKEN_KEY) });
+      }
+      case 'POST /__standin/addons/state': {
+        if (!isRecord(body) || !applyAddonsState(ctx.addons, body as Record<string, unknown>))
+          return refuse(400, 'invalid_request');
+        log.info({ fault: ctx.addons.runtimeFault }, 'add-on state set');
+        return ok({});
       }
       case 'POST /__standin/voxa/state': {
         if (!isRecord(body) || !applyVoxaState(ctx.voxa, body as Record<string, unknown>))

@@ -67,6 +67,7 @@ import {
   VELORIN_ASR_ROUTES,
   type VelorinAsrState,
 } from './roles/velorin-asr/index.ts';
+import { ADDONS_ROUTES, createAddonsState } from './roles/addons/index.ts';
 import { VOXA_ROUTES } from './roles/voxa/index.ts';
 import { createVoxaState } from './roles/voxa/voxa-state.ts';
 import { ZEDU_RAZ_ROUTES } from './roles/zedu-raz/index.ts';
@@ -279,6 +280,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     slidesRuntime: createSlidesRuntimeState(options.slidesRuntimeDir ?? null),
     voxa: createVoxaState(),
     velorinAsr: createVelorinAsrState(),
+    addons: createAddonsState(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -292,6 +294,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     ctx,
     routes: [
       ...DOCS_ROUTES,
+      ...ADDONS_ROUTES,
       ...DOCS_MCP_ROUTES,
       ...messageCenterRoutes(messageCenter),
       ...CRASH_ROUTES,
