@@ -9,7 +9,6 @@ import {
   IpcChannels,
   isAddonIconUrl,
   isRecord,
-  parseDocsIdFromUrl,
   readField,
   TAB_BAR_HEIGHT,
 } from '@quorvane/shared';
@@ -18,6 +17,7 @@ import type { AccountContext } from '../core/accounts/index.ts';
 import {
   ADDON_CREATE_FAILURE_TEXT,
   type AddonHostControllers,
+  addonDocumentFileId,
   type BeforeRedirectRegistry,
   createAddonHostControllers,
   createAddonRedirectObservers,
@@ -80,10 +80,7 @@ export function createAddonHostWiring(
     runtimeUrl: `${ADDON_SERVICE_ORIGIN}${ADDON_RUNTIME_PATH}`,
     titleBarHeight: TAB_BAR_HEIGHT,
     isAllowedDetailUrl: (url) => core.addresses.isAllowedDetailUrl(url),
-    parseFileId: (url) => {
-      const id = parseDocsIdFromUrl(url);
-      return id && /^[\w-]{1,128}$/.test(id) ? id : null;
-    },
+    parseFileId: addonDocumentFileId,
     tabsOf: (win) => {
       const manager = core.windows.getTabManager(win);
       if (!manager) return null;

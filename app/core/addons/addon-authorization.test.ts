@@ -52,14 +52,24 @@ describe('the authorization address rules', () => {
     ['plain http', authorizeUrl().replace('https:', 'http:'), null],
     ['no address', 'nothing', null],
   ])('%s', (_name, url, expected) => {
-    expect(extractValidatedAuthorizationRedirectUrl(url, PATHS)).toBe(expected === null ? null : new URL(expected).toString());
+    expect(extractValidatedAuthorizationRedirectUrl(url, PATHS)).toBe(
+      expected === null ? null : new URL(expected).toString(),
+    );
   });
 
   it.each([
     ['the expected address with extra query keys', `${REDIRECT}&code=c1&state=s1`, true],
     ['the expected address with a value among several', `${REDIRECT}&folder=f2&code=c`, true],
-    ['an address lacking an expected value', 'https://addons.zelmo.com/addon/redirect?addon=velo-sign&code=c', false],
-    ['an address with another value only', 'https://addons.zelmo.com/addon/redirect?addon=other&folder=f1', false],
+    [
+      'an address lacking an expected value',
+      'https://addons.zelmo.com/addon/redirect?addon=velo-sign&code=c',
+      false,
+    ],
+    [
+      'an address with another value only',
+      'https://addons.zelmo.com/addon/redirect?addon=other&folder=f1',
+      false,
+    ],
     ['another path', 'https://addons.zelmo.com/addon/other?addon=velo-sign&folder=f1', false],
     ['plain http', REDIRECT.replace('https:', 'http:'), false],
     ['nothing that parses', '::', false],
@@ -72,7 +82,9 @@ describe('the authorization address rules', () => {
     expect(matches).not.toBeNull();
     expect(matches?.(docsAuthorizeUrl(), `${REDIRECT}&code=c`)).toBe(true);
     expect(matches?.('https://addons.zelmo.com/oauth/authorize', `${REDIRECT}&code=c`)).toBe(false);
-    expect(matches?.(docsAuthorizeUrl(), 'https://docs.zelmo.com/addon/redirect?addon=velo-sign&folder=f1')).toBe(false);
+    expect(
+      matches?.(docsAuthorizeUrl(), 'https://docs.zelmo.com/addon/redirect?addon=velo-sign&folder=f1'),
+    ).toBe(false);
     // Even when the add-on names the main web host as its own redirect.
     const onDocs = createRedirectMatcher(docsAuthorizeUrl('https://docs.zelmo.com/cb'));
     expect(onDocs?.(docsAuthorizeUrl(), 'https://docs.zelmo.com/cb?code=c')).toBe(false);
@@ -103,8 +115,12 @@ describe('the redirect observers', () => {
     const popup = shell.views.create({ partition: 'persist:addon-account' });
     const other = shell.views.create({ partition: 'persist:addon-account' });
     const heard: string[] = [];
-    const stop = observers.observeAddonAuthorizationRedirect(popup, docsAuthorizeUrl(), (url) => heard.push(`popup ${url}`));
-    observers.observeAddonAuthorizationRedirect(other, docsAuthorizeUrl(), (url) => heard.push(`other ${url}`));
+    const stop = observers.observeAddonAuthorizationRedirect(popup, docsAuthorizeUrl(), (url) =>
+      heard.push(`popup ${url}`),
+    );
+    observers.observeAddonAuthorizationRedirect(other, docsAuthorizeUrl(), (url) =>
+      heard.push(`other ${url}`),
+    );
     const frame = { url: authorizeUrl(), origin: ADDON_SERVICE_ORIGIN, isMainFrame: true };
     await session.pageRequest(docsAuthorizeUrl(), { viewId: popup.id, resourceType: 'subFrame', frame });
     expect(heard).toEqual([]);
@@ -119,8 +135,12 @@ describe('the redirect observers', () => {
     const first = shell.views.create({ partition: 'persist:addon-account' });
     const second = shell.views.create({ partition: 'persist:addon-account' });
     const heard: string[] = [];
-    const stopFirst = observers.observeAddonAuthorizationRedirect(first, docsAuthorizeUrl(), () => heard.push('first'));
-    const stopSecond = observers.observeAddonAuthorizationRedirect(second, docsAuthorizeUrl(), () => heard.push('second'));
+    const stopFirst = observers.observeAddonAuthorizationRedirect(first, docsAuthorizeUrl(), () =>
+      heard.push('first'),
+    );
+    const stopSecond = observers.observeAddonAuthorizationRedirect(second, docsAuthorizeUrl(), () =>
+      heard.push('second'),
+    );
     await session.fetch(docsAuthorizeUrl());
     expect(heard).toEqual([]);
     expect(logger.find('add-on redirect without a page matched several popups')).toHaveLength(1);
@@ -245,14 +265,19 @@ describe('the authorization host', () => {
     expect(host.hasPendingCreate()).toBe(false);
     await new Promise((resolve) => setImmediate(resolve));
     expect(syncs).toEqual(['cloud f2', 'recent']);
-    expect(events).toEqual(['browser https://addons.zelmo.com/addon/continue?addon=velo-drive', 'installed', 'list-changed']);
+    expect(events).toEqual([
+      'browser https://addons.zelmo.com/addon/continue?addon=velo-drive',
+      'installed',
+      'list-changed',
+    ]);
+    window.blur();
     window.focus();
-    shell.windowOf(window).emit('focus');
     await new Promise((resolve) => setImmediate(resolve));
     expect(syncs).toEqual(['cloud f2', 'recent', 'cloud f2', 'recent']);
     expect(events.filter((event) => event === 'installed')).toHaveLength(2);
     // Once only: a later focus refreshes nothing more.
-    shell.windowOf(window).emit('focus');
+    window.blur();
+    window.focus();
     await new Promise((resolve) => setImmediate(resolve));
     expect(syncs).toHaveLength(4);
     host.dispose();

@@ -4,7 +4,13 @@
  * add-ons, shows a preview over the home tab and the mall over the window, and serves the share QR
  * code's add-ons. Results and events count only from the controller's current view.
  */
-import { ADDON_AUTHORIZATION_PATHS, IpcChannels, isRecord, readField } from '@quorvane/shared';
+import {
+  ADDON_AUTHORIZATION_PATHS,
+  IpcChannels,
+  isRecord,
+  parseDocsIdFromUrl,
+  readField,
+} from '@quorvane/shared';
 import type {
   BridgeScript,
   IpcEvent,
@@ -41,6 +47,14 @@ export const ADDON_DOCUMENT_TAB_TITLE = '维洛林文档';
 
 // ---------------------------------------------------------------------------
 // Records
+
+const FILE_ID = /^[\w-]{1,128}$/;
+
+/** The add-on document's file id in a document address; null when it holds none that is plain. */
+export function addonDocumentFileId(url: string): string | null {
+  const id = parseDocsIdFromUrl(url);
+  return id !== null && FILE_ID.test(id) ? id : null;
+}
 
 export interface InstalledAddon {
   addonId: string;

@@ -19,6 +19,7 @@ export {
   ADDON_HOST_DISPOSED,
   type AddonHostController,
   type AddonHostControllers,
+  addonDocumentFileId,
   createAddonHostControllers,
   createShareQrcodeHost,
   type InstalledAddon,
