@@ -9,6 +9,7 @@ import {
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { type PlayedAddonRuntime, playAddonRuntime } from '../../../test/fixtures/addon-runtime.ts';
 import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { until } from '../../../test/fixtures/until.ts';
@@ -27,14 +28,7 @@ import {
   registerAddonHostRuntimeListeners,
 } from './addon-host.ts';
 
-type Runtime = {
-  commands: { id: string; type: string; payload?: Record<string, string> }[];
-  host: {
-    resolve(result: unknown): void;
-    emit(event: unknown): void;
-  };
-  page: MemoryPage;
-};
+type Runtime = PlayedAddonRuntime;
 
 /** How a test's runtime answers a command; undefined plays the stand-in's runtime. */
 type Answering = (command: Runtime['commands'][number], runtime: Runtime) => boolean | undefined;
@@ -68,65 +62,16 @@ describe('the add-on host', () => {
     await standin.reset();
   });
 
-  /** The stand-in's runtime, played in the memory page: its config comes from the stand-in. */
+  /** The stand-in's runtime, played in the memory page; a page of an earlier test's shell plays no part. */
   function playRuntime(session: ShellSession) {
     const mine = shell;
     offs.push(
-      shell.definePage(
-        (url) => url.startsWith(`${ADDON_SERVICE_ORIGIN}/runtime`),
-        async (page) => {
-          const config = (await (
-            await session.fetch(`${ADDON_SERVICE_ORIGIN}/api/runtime/config`)
-          ).json()) as {
-            fault: string | null;
-            addons: unknown[];
-            authorize: [string, string][];
-          };
-          const host = page.world.docsAddonHost as Runtime['host'] & {
-            onCommand(listener: (command: Runtime['commands'][number]) => void): void;
-            ready(): void;
-          };
-          const runtime: Runtime = { commands: [], host, page };
-          // A page of an earlier test's shell that finished loading late plays no part here.
-          if (shell !== mine) return;
-          runtimes.push(runtime);
-          host.onCommand((command) => {
-            runtime.commands.push(command);
-            if (answering(command, runtime) !== undefined) return;
-            if (config.fault === 'silent') return;
-            if (config.fault === 'crash') {
-              page.crash('crashed');
-              return;
-            }
-            if (config.fault === 'diagnostic') {
-              host.resolve({
-                id: command.id,
-                ok: false,
-                error: 'runtime refused',
-                diagnostic: { stage: 'sdk-init', errorName: 'TypeError', message: 'runtime not initialised' },
-              });
-              return;
-            }
-            if (command.type === 'list-installed')
-              host.resolve({ id: command.id, ok: true, value: config.addons });
-            else if (command.type === 'create') {
-              const mode = new Map(config.authorize).get(command.payload?.addonId ?? '');
-              host.resolve({ id: command.id, ok: true, value: null });
-              const target =
-                mode === 'browser'
-                  ? `${ADDON_SERVICE_ORIGIN}/addon/continue?addon=${command.payload?.addonId}`
-                  : `${ADDON_SERVICE_ORIGIN}/oauth/authorize?${new URLSearchParams({
-                      response_type: 'code',
-                      client_id: command.payload?.addonId ?? '',
-                      redirect_uri: `${ADDON_SERVICE_ORIGIN}/addon/redirect?addon=${command.payload?.addonId}&folder=${command.payload?.folderId}`,
-                      state: command.id,
-                    })}`;
-              page.openWindow(target, { userActivation: false });
-            } else host.resolve({ id: command.id, ok: true, value: null });
-          });
-          host.ready();
+      playAddonRuntime(shell, session, {
+        answer: (command, runtime) => answering(command, runtime),
+        onRuntime: (runtime) => {
+          if (shell === mine) runtimes.push(runtime);
         },
-      ),
+      }),
     );
   }
 
