@@ -1011,6 +1011,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const startup = add('startup', () =>
     composeStartup(ctx, {
       core,
+      ownsWindowOpens: (contents) => addons.services.addonHosts.controllerForContents(contents.id) !== null,
       windows: windows.services,
       accountIndex,
       settings: settings.services,
