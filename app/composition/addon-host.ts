@@ -24,11 +24,12 @@ import {
   registerAddonHostRuntimeListeners,
 } from '../core/addons/index.ts';
 import { createDisposables, senderPolicy } from '../core/contracts/index.ts';
+import type { ToastManager } from '../core/notifications/index.ts';
 import { createAppColorSchemeResolver, releaseOwnedWebContentsView } from '../core/settings/index.ts';
 import { HOME_TAB_ID, resolveSenderMainWindow } from '../core/windows/index.ts';
 import type { IpcEvent, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
-import type { AddonsDeps } from './addons.ts';
 import type { CompositionContext } from './context.ts';
+import type { CoreServices } from './create-core-services.ts';
 
 export interface AddonHostWiringDeps {
   readonly requestPolicies: BeforeRedirectRegistry;
@@ -64,7 +65,10 @@ function normalizeCreateRequest(value: unknown): { addonId: string; folderId: st
 
 export function createAddonHostWiring(
   ctx: CompositionContext,
-  deps: Pick<AddonsDeps, 'core' | 'toasts'> & AddonHostWiringDeps,
+  deps: AddonHostWiringDeps & {
+    readonly core: CoreServices;
+    readonly toasts: Pick<ToastManager<AccountContext>, 'show'>;
+  },
 ) {
   const { core } = deps;
   const logger = ctx.loggerFor('addon-host');

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
+import type { AddonsState } from './roles/addons/addons-state.ts';
 import type { AdorraState } from './roles/adorra/adorra-state.ts';
 import type { AgentModel } from './roles/agent-model/model-state.ts';
 import type { AnalyticsInbox } from './roles/analytics/inbox.ts';
@@ -14,7 +15,6 @@ import type { MonitoringInbox } from './roles/monitoring/inbox.ts';
 import type { SkillRegistryState } from './roles/skill-registry/registry-state.ts';
 import type { SlidesRuntimeState } from './roles/slides-runtime/runtime-state.ts';
 import type { VelorinAsrState } from './roles/velorin-asr/asr-state.ts';
-import type { AddonsState } from './roles/addons/index.ts';
 import type { VoxaState } from './roles/voxa/voxa-state.ts';
 import type { Store } from './store/store.ts';
 

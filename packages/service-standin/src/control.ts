@@ -19,6 +19,7 @@ import type { ServiceContext } from './context.ts';
 import { type FaultTable, normalizeFaultRule } from './faults.ts';
 import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
+import { applyAddonsState } from './roles/addons/addons-state.ts';
 import {
   gatewayScriptsOf,
   normalizeAgentScript,
@@ -71,7 +72,6 @@ import {
 } from './roles/update-feed/index.ts';
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
 import { normalizeAsrFaults } from './roles/velorin-asr/asr-state.ts';
-import { applyAddonsState } from './roles/addons/index.ts';
 import { applyVoxaState, createVoxaState } from './roles/voxa/voxa-state.ts';
 import { publishZeduRazRelease, readZeduRazReleaseFiles } from './roles/zedu-raz/index.ts';
 import { SEEDS } from './seed/demo.ts';

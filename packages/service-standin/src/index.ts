@@ -21,6 +21,8 @@ import { createFaultTable } from './faults.ts';
 import { createHostTable } from './hosts.ts';
 import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
+import { createAddonsState } from './roles/addons/addons-state.ts';
+import { ADDONS_ROUTES } from './roles/addons/index.ts';
 import { ADORRA_ROUTES, createAdorraState } from './roles/adorra/index.ts';
 import { AGENT_GATEWAY_ROUTES } from './roles/agent-gateway/index.ts';
 import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
@@ -67,7 +69,6 @@ import {
   VELORIN_ASR_ROUTES,
   type VelorinAsrState,
 } from './roles/velorin-asr/index.ts';
-import { ADDONS_ROUTES, createAddonsState } from './roles/addons/index.ts';
 import { VOXA_ROUTES } from './roles/voxa/index.ts';
 import { createVoxaState } from './roles/voxa/voxa-state.ts';
 import { ZEDU_RAZ_ROUTES } from './roles/zedu-raz/index.ts';

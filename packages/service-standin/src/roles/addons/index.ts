@@ -14,27 +14,15 @@ import { resolveViewer } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
+
+export {
+  type AddonRuntimeFault,
+  type AddonsState,
+  applyAddonsState,
+  createAddonsState,
+} from './addons-state.ts';
+
 import { escapeHtml, redirectAnswer } from '../oauth-code.ts';
-
-/** What the runtime does wrong on purpose: never answers, answers with a diagnostic, or crashes. */
-export type AddonRuntimeFault = 'silent' | 'diagnostic' | 'crash';
-
-export interface AddonsState {
-  runtimeFault: AddonRuntimeFault | null;
-  /** One-time codes of the documents service's authorization, by code. */
-  codes: Map<string, { uid: string; clientId: string; expiresAt: number }>;
-}
-
-export function createAddonsState(): AddonsState {
-  return { runtimeFault: null, codes: new Map() };
-}
-
-export function applyAddonsState(state: AddonsState, body: Record<string, unknown>): boolean {
-  const fault = body.runtimeFault;
-  if (![null, 'silent', 'diagnostic', 'crash'].includes(fault as never)) return false;
-  state.runtimeFault = fault as AddonRuntimeFault | null;
-  return true;
-}
 
 /** The seeded add-ons: one opens its authorization in the app, one hands it to the browser. */
 export const SEEDED_ADDONS = Object.freeze([
