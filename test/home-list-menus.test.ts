@@ -164,6 +164,16 @@ describe('the list menus over the client', () => {
     expect(await surface().addons!.listInstalled!()).toEqual({ ok: true, addons: SEEDED_ADDONS_DRAWN });
   });
 
+  it('refuses a create request that is not one, and opens the add-on mall over the window', async () => {
+    for (const request of [{ addonId: '  ', folderId: '/' }, { addonId: 'velo-sign' }, 'velo-sign', null])
+      expect(await surface().addons!.create!(request)).toEqual({ ok: false, error: 'invalid_request' });
+    expect(await surface().addons!.openMall!()).toEqual({ ok: true });
+    const { win } = suite.client;
+    const host = win.getViews().find((view) => view.getURL().startsWith('https://addons.zelmo.com/runtime'));
+    expect(host?.isVisible()).toBe(true);
+    expect(host?.getBounds()).toMatchObject({ x: 0, y: 0, width: win.getContentBounds().width });
+  });
+
   it('deletes trash items for good one at a time; a partial failure keeps only the failed one selected', async () => {
     await surface().list!.remoteSync!({ source: 'recent' });
     for (const id of ['DemoBulk0005', 'DemoBulk0006']) await surface().list!.remove!({ id });

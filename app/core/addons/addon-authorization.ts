@@ -10,6 +10,7 @@ import {
   ADDON_SERVICE_ORIGIN,
   DEFAULT_SERVICE_HOSTS,
   DOCS_OAUTH_AUTHORIZE_PATH,
+  parseAbsoluteUrl,
   type ServiceHosts,
 } from '@quorvane/shared';
 import type {
@@ -99,17 +100,8 @@ export class AddonCreateOperation {
 // ---------------------------------------------------------------------------
 // Address rules
 
-function parseUrl(value: unknown): URL | null {
-  if (typeof value !== 'string') return null;
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 function parseHttps(value: unknown): URL | null {
-  const url = parseUrl(value);
+  const url = parseAbsoluteUrl(value);
   return url && url.protocol === 'https:' ? url : null;
 }
 
@@ -119,7 +111,7 @@ export function extractValidatedAuthorizationRedirectUrl(
   acceptedPaths: readonly string[],
   origin: string = ADDON_SERVICE_ORIGIN,
 ): string | null {
-  const url = parseUrl(rawUrl);
+  const url = parseAbsoluteUrl(rawUrl);
   if (url?.protocol !== 'https:' || url.origin !== origin) return null;
   if (!acceptedPaths.includes(url.pathname)) return null;
   if (url.searchParams.get('response_type') !== 'code') return null;
@@ -174,7 +166,7 @@ export function createRedirectMatcher(
   hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
 ): RedirectMatcher | null {
   if (!isDocsOAuthAuthorizeUrl(authorizeUrl, hosts)) return null;
-  const expected = parseHttps(parseUrl(authorizeUrl)?.searchParams.get('redirect_uri'));
+  const expected = parseHttps(parseAbsoluteUrl(authorizeUrl)?.searchParams.get('redirect_uri'));
   return (sourceUrl, targetUrl) => {
     const target = parseHttps(targetUrl);
     if (!target || !parseHttps(sourceUrl) || !isDocsOAuthAuthorizeUrl(sourceUrl, hosts)) return false;
@@ -192,7 +184,7 @@ export function docsOAuthAuthorizeUrlFor(
   addonAuthorizeUrl: string,
   hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
 ): string | null {
-  const url = parseUrl(addonAuthorizeUrl);
+  const url = parseAbsoluteUrl(addonAuthorizeUrl);
   if (!url || extractValidatedAuthorizationRedirectUrl(addonAuthorizeUrl, ADDON_AUTHORIZATION_PATHS) === null)
     return null;
   return `https://${hosts.serviceHost}${DOCS_OAUTH_AUTHORIZE_PATH}${url.search}`;
@@ -608,7 +600,7 @@ export function openAddonAuthorizationPopup(
     if (onService(next) || (matchedTarget !== null && next === matchedTarget)) return;
     event.preventDefault();
     log.warn(
-      { ...operation?.diagnostic, origin: parseUrl(next)?.origin ?? null },
+      { ...operation?.diagnostic, origin: parseAbsoluteUrl(next)?.origin ?? null },
       'add-on authorization popup navigation refused',
     );
   };
@@ -621,7 +613,7 @@ export function openAddonAuthorizationPopup(
     view.on('will-redirect', judge),
     view.on('window-open', (details) =>
       log.warn(
-        { origin: parseUrl(details.url)?.origin ?? null },
+        { origin: parseAbsoluteUrl(details.url)?.origin ?? null },
         'add-on authorization popup window refused',
       ),
     ),

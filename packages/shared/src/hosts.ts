@@ -117,21 +117,3 @@ export const ADDON_ICON_HOSTS: readonly string[] = Object.freeze([
   'media.docs.zelmo.com',
   ...DOCUMENT_IMAGE_HOSTS,
 ]);
-
-/** Whether an add-on icon address may be drawn: https on one of the service's media hosts, no port or login. */
-export function isAddonIconUrl(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length > 2048) return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  return (
-    url.protocol === 'https:' &&
-    url.port === '' &&
-    url.username === '' &&
-    url.password === '' &&
-    ADDON_ICON_HOSTS.includes(url.hostname)
-  );
-}
