@@ -14,7 +14,7 @@ import { createMemoryLogger, type MemoryLogger } from '../../../test/fixtures/me
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import addonHostBridge from '../../bridges/addon-host/index.ts';
-import { createMemoryShell, type MemoryPage, type MemoryShell } from '../../platform/shell/memory/index.ts';
+import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import { releaseOwnedWebContentsView } from '../settings/index.ts';
 import { createSessionRequestPolicies } from '../transport/index.ts';
