@@ -15,15 +15,16 @@ import {
 import addonHostBridge from '../bridges/addon-host/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import {
-  ADDON_CREATE_FAILURE_TEXT,
   type AddonHostControllers,
   addonDocumentFileId,
   type BeforeRedirectRegistry,
   createAddonHostControllers,
   createAddonRedirectObservers,
   registerAddonHostRuntimeListeners,
+  showAddonCreateFailure,
 } from '../core/addons/index.ts';
 import { createDisposables, senderPolicy } from '../core/contracts/index.ts';
+import { translatorForLocale } from '../core/lifecycle/index.ts';
 import type { ToastManager } from '../core/notifications/index.ts';
 import { createAppColorSchemeResolver, releaseOwnedWebContentsView } from '../core/settings/index.ts';
 import { HOME_TAB_ID, resolveSenderMainWindow } from '../core/windows/index.ts';
@@ -67,7 +68,7 @@ export function createAddonHostWiring(
   ctx: CompositionContext,
   deps: AddonHostWiringDeps & {
     readonly core: CoreServices;
-    readonly toasts: Pick<ToastManager<AccountContext>, 'show'>;
+    readonly toasts: Pick<ToastManager<AccountContext>, 'show' | 'getToastThemeQuery'>;
   },
 ) {
   const { core } = deps;
@@ -108,22 +109,14 @@ export function createAddonHostWiring(
       syncRemote: (options, account) => deps.listSync.syncRemote(options, account),
       broadcastListChanged: (account) => void deps.listSync.broadcastAccountListChanged(account),
     },
-    showCreateFailure: (win, account) => {
-      if (win.isDestroyed() || win.getPageView()?.isDestroyed() !== false) return;
-      // A window that shows another account, or the same one signed in again, is not told.
-      const shown = core.accounts.getAccountContextByWindow(win);
-      if (shown !== account || shown.session !== account.session) return;
-      void deps.toasts.show(
-        {
-          id: 'addon-create-failed',
-          kind: 'error',
-          message: ctx.t(ADDON_CREATE_FAILURE_TEXT),
-          autoClose: true,
-          closable: true,
-        },
-        win,
-      );
-    },
+    showCreateFailure: (win, account) =>
+      void showAddonCreateFailure(win, account, {
+        accountOfWindow: (window) => core.accounts.getAccountContextByWindow(window),
+        sessionOf: (context) => context.session,
+        getToastThemeQuery: (context) => deps.toasts.getToastThemeQuery(context),
+        translate: (locale, key) => translatorForLocale(locale).t(key),
+        showToast: (toast, window) => deps.toasts.show(toast, window),
+      }).catch((error: unknown) => logger.warn({ err: error }, 'add-on failure toast failed')),
     ...(deps.timeouts?.commandMs === undefined ? {} : { commandTimeoutMs: deps.timeouts.commandMs }),
     ...(deps.timeouts?.readyMs === undefined ? {} : { readyTimeoutMs: deps.timeouts.readyMs }),
     ...(deps.timeouts?.popupMs === undefined ? {} : { popupTimeoutMs: deps.timeouts.popupMs }),

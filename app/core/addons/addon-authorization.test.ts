@@ -15,6 +15,7 @@ import {
   extractValidatedAuthorizationRedirectUrl,
   isAddonAuthorizationRedirectTarget,
   refreshAddonDocumentLists,
+  showAddonCreateFailure,
 } from './addon-authorization.ts';
 
 const PATHS = ['/oauth/authorize/direct', '/oauth/authorize'];
@@ -301,5 +302,33 @@ describe('the document list refresh', () => {
     await run([new Error('down'), false]);
     await run([true, new Error('down')]);
     expect(announced).toEqual(['u1', 'u1']);
+  });
+});
+
+describe('the failure toast', () => {
+  it('shows in the window of the same account and session only, in its toast locale', async () => {
+    const shell = createMemoryShell();
+    const window = shell.windows.create({ page: {} });
+    const session = shell.sessions.fromPartition('persist:a');
+    const account = { uid: 'u1', session };
+    const shown: { message: string; locale?: string }[] = [];
+    let showing: { uid: string; session: typeof session } | null = account;
+    const deps = {
+      accountOfWindow: () => showing,
+      sessionOf: (context: { session: typeof session }) => context.session,
+      getToastThemeQuery: async () => ({ locale: 'en-US' }),
+      translate: (locale: string | undefined, key: string) => `${locale}:${key}`,
+      showToast: (toast: { message: string }) => shown.push({ message: toast.message }),
+    };
+    expect(await showAddonCreateFailure(window, account, deps)).toBe(true);
+    showing = { uid: 'u1', session: shell.sessions.fromPartition('persist:b') };
+    expect(await showAddonCreateFailure(window, account, deps)).toBe(false);
+    showing = null;
+    expect(await showAddonCreateFailure(window, account, deps)).toBe(false);
+    showing = account;
+    window.destroy();
+    expect(await showAddonCreateFailure(window, account, deps)).toBe(false);
+    expect(shown).toEqual([{ message: 'en-US:插件文档创建失败，请稍后重试' }]);
+    shell.app.quit();
   });
 });

@@ -628,3 +628,45 @@ export function openAddonAuthorizationPopup(
   view.loadURL(url).catch(() => end('failed'));
   return popup;
 }
+
+// ---------------------------------------------------------------------------
+// Failure toast
+
+export interface AddonCreateFailureDeps<A> {
+  /** The account the window shows now. */
+  accountOfWindow(window: ShellWindow): A | null;
+  sessionOf(account: A): ShellSession;
+  getToastThemeQuery(account: A): { locale?: string } | Promise<{ locale?: string }>;
+  translate(locale: string | undefined, key: string): string;
+  showToast(
+    toast: { id: string; kind: 'error'; message: string; autoClose: boolean; closable: boolean },
+    window: ShellWindow,
+  ): unknown;
+}
+
+/**
+ * The error toast of a failed add-on creation, in the locale of the account's toast theme; nothing
+ * when the window is gone or shows another account, or the same one on another session.
+ */
+export async function showAddonCreateFailure<A>(
+  window: ShellWindow,
+  account: A,
+  deps: AddonCreateFailureDeps<A>,
+): Promise<boolean> {
+  if (window.isDestroyed() || window.getPageView()?.isDestroyed() !== false) return false;
+  const shown = deps.accountOfWindow(window);
+  if (shown === null || shown !== account || deps.sessionOf(shown) !== deps.sessionOf(account)) return false;
+  const { locale } = await deps.getToastThemeQuery(account);
+  if (window.isDestroyed()) return false;
+  await deps.showToast(
+    {
+      id: 'addon-create-failed',
+      kind: 'error',
+      message: deps.translate(locale, ADDON_CREATE_FAILURE_TEXT),
+      autoClose: true,
+      closable: true,
+    },
+    window,
+  );
+  return true;
+}

@@ -14,6 +14,7 @@ export {
   isAddonAuthorizationRedirectTarget,
   refreshAddonDocumentLists,
   refreshAddonDocumentListsAfterExternalAuthorization,
+  showAddonCreateFailure,
 } from './addon-authorization.ts';
 export {
   ADDON_HOST_DISPOSED,
