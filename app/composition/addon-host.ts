@@ -99,9 +99,9 @@ export function createAddonHostWiring(
       };
     },
     translate: (key) => ctx.t(key),
-    openExternal: (url) => {
-      core.outbound.launchOutbound(url, { source: 'addon-host', trust: 'web', bringToForeground: false });
-    },
+    // Rate-limited, http(s) only and without credentials, as any page's request to leave the client.
+    openExternal: (url, win) =>
+      void core.outbound.maybeOpenExternal(url, { source: 'addon-host', view: win.getPageView() }),
     resolveAppColorScheme: (account) => resolveAppColorScheme(account),
     releaseOwnedWebContentsView,
     redirectObservers: createAddonRedirectObservers({ requestPolicies: deps.requestPolicies, logger }),
@@ -182,7 +182,9 @@ export function createAddonHostWiring(
       }),
     );
     offs.add(
-      registerAddonHostRuntimeListeners(ctx.shell.ipc, (id) => controllers.controllerForContents(id), logger),
+      registerAddonHostRuntimeListeners(ctx.shell.ipc, (id) => controllers.controllerForContents(id), {
+        logger,
+      }),
     );
     // A window switched to another account gets a new host; the old one's commands end.
     offs.add(

@@ -114,7 +114,7 @@ describe('the add-on host', () => {
       readyTimeoutMs: 5_000,
     });
     offs.push(
-      registerAddonHostRuntimeListeners(shell.ipc, (id) => controllers.controllerForContents(id), logger),
+      registerAddonHostRuntimeListeners(shell.ipc, (id) => controllers.controllerForContents(id), { logger }),
       () => controllers.dispose(),
     );
     return { win, account, other, controllers, controller: controllers.getAddonHostController(win, account) };

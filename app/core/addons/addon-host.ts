@@ -20,6 +20,7 @@ import type {
   ShellWindow,
   Unsubscribe,
   ViewOptions,
+  WindowOptions,
 } from '../../platform/shell/types.ts';
 import { senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -175,7 +176,7 @@ export interface AddonHostTabs {
 export interface AddonHostDeps<A extends AddonHostAccount> {
   shell: {
     views: { create(options?: ViewOptions): ShellView };
-    windows: { create(options: import('../../platform/shell/types.ts').WindowOptions): ShellWindow };
+    windows: { create(options: WindowOptions): ShellWindow };
   };
   logger: Logger;
   bridge: BridgeScript;
@@ -186,8 +187,8 @@ export interface AddonHostDeps<A extends AddonHostAccount> {
   parseFileId(url: string): string | null;
   tabsOf(window: ShellWindow): AddonHostTabs | null;
   translate(key: string): string;
-  /** The outbound-link policy's opening in the system browser. */
-  openExternal(url: string): void;
+  /** The outbound-link policy's guarded opening in the system browser, on behalf of the window. */
+  openExternal(url: string, window: ShellWindow): void;
   resolveAppColorScheme(accountContext: A): 'light' | 'dark';
   releaseOwnedWebContentsView(
     owned: Set<ShellView>,
@@ -302,7 +303,7 @@ function createAddonHostController<A extends AddonHostAccount>(
         );
     },
     showFailure: deps.showCreateFailure,
-    openExternal: deps.openExternal,
+    openExternal: (url) => deps.openExternal(url, window),
     lists: deps.lists,
     openPopup: (url, operation, host) =>
       openAddonAuthorizationPopup(url, operation, host, {
@@ -533,7 +534,7 @@ function createAddonHostController<A extends AddonHostAccount>(
       }
       logger.info({ source, ...target, route: 'system-browser' }, 'add-on navigation routed');
       if (authorization.hasPendingCreate()) authorization.openExternalResult(url);
-      else deps.openExternal(url);
+      else deps.openExternal(url, window);
     },
     acceptReady(sender) {
       if (sender !== view || !ready) return;
@@ -644,8 +645,9 @@ export function registerAddonHostRuntimeListeners(
     ): Unsubscribe;
   },
   controllerFor: (contentsId: number) => AddonHostController | null,
-  logger: Logger,
+  options: { logger: Logger },
 ): Unsubscribe {
+  const { logger } = options;
   const policy = senderPolicy(
     'single-purpose-window',
     (event) => event.sender.frame?.isMainFrame === true && controllerFor(event.sender.viewId) !== null,
