@@ -296,6 +296,22 @@ describe('the add-on host', () => {
     expect(first.isDestroyed()).toBe(true);
   });
 
+  it('hands the browser add-on to the system browser and refreshes at once and when the user comes back', async () => {
+    const { controller, win } = setUp();
+    await controller.create('velo-drive', 'folder-1');
+    await until(() => external.length === 1);
+    expect(external).toEqual([`${ADDON_SERVICE_ORIGIN}/addon/continue?addon=velo-drive`]);
+    await until(() => syncs.includes('list-changed'));
+    expect(syncs.filter((entry) => entry !== 'list-changed').sort()).toEqual(['cloud folder-1', 'recent']);
+    const listings = () =>
+      (runtimes[0] as Runtime).commands.filter((command) => command.type === 'list-installed').length;
+    await until(() => listings() === 1);
+    win.blur();
+    win.focus();
+    await until(() => listings() === 2 && syncs.filter((entry) => entry === 'recent').length === 2);
+    expect(shell.windows.all()).toHaveLength(1);
+  });
+
   it("runs an authorization in a popup of the account's session and opens the created document", async () => {
     const { controller, account, win } = setUp();
     const ticket = await standin.mintTicket(DEMO_PERSONAL_UID);
