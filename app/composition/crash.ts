@@ -17,6 +17,8 @@ import {
   createCrashletTransport,
   createLogDiagnostics,
   createLogDiagnosticsAccess,
+  createNativeCrashContext,
+  createNativeCrashDiagnostics,
   createSessionLogCollection,
   createSessionRecordReader,
   flushAllLogs,
@@ -35,11 +37,18 @@ import {
   type SettingsSenders,
   sinceForRange,
 } from '../core/logging/index.ts';
+import {
+  createRuntimeIncidents,
+  type NativeRuntimeFailureHandler,
+  type RuntimeIncidents,
+} from '../core/telemetry/index.ts';
+import { readRecentNativeAuditRecords } from '../core/updater/index.ts';
 import { createCrashletHttpSdk } from '../platform/sdk/crashlet/index.ts';
 import type { CrashletSdk } from '../platform/sdk/crashlet/types.ts';
 import type { IpcEvent, ShellSession } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
+import { createUnbuiltNativeRuntimeFailures } from './unbuilt/crash-reporter.ts';
 
 export interface CrashDeps {
   settingsWindow: SettingsSenders;
@@ -52,6 +61,10 @@ export interface CrashServices {
   collector: CrashletLogCollector;
   deviceId: string;
   diagnostics: LogDiagnostics;
+  /** Where page recovery stages are recorded for a later native load failure. */
+  runtimeIncidents: RuntimeIncidents;
+  /** The handler the native crash reporter calls with each failure identity. */
+  nativeRuntimeFailure: NativeRuntimeFailureHandler;
 }
 
 /** The roots a report may name only by a fixed text: the install, the user data and the home folder. */
@@ -177,9 +190,25 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
     }
   };
 
+  const runtimeIncidents = createRuntimeIncidents({ logger: ctx.loggerFor('runtime-incidents') });
+  const nativeCrashContext = createNativeCrashContext(ctx.env);
+  // The diagnostics are made only once a native library failed to load.
+  const nativeRuntimeFailure = runtimeIncidents.setupRuntimeIncidentGateway(
+    createUnbuiltNativeRuntimeFailures(log),
+    () =>
+      createNativeCrashDiagnostics({
+        diagnosticDir: dirs.emberlogDiagnosticDir,
+        context: nativeCrashContext.getNativeCrashContext(),
+        reserve: () => collector.reserveCurrentSessionReport(),
+        readAuditRecords: () => readRecentNativeAuditRecords({ env: ctx.env, includeInstaller: true }),
+        probe: () => ({ platform: ctx.platform, arch: process.arch }),
+        logger: ctx.loggerFor('native-crash'),
+      }),
+  );
+
   const lifetimes = createDisposables({ name: 'crash', reporter: log });
   return {
-    services: { sdk, collector, deviceId, diagnostics },
+    services: { sdk, collector, deviceId, diagnostics, runtimeIncidents, nativeRuntimeFailure },
     registerIpc() {
       for (const off of [
         registerCrashletIpc({
@@ -211,6 +240,7 @@ export function composeCrash(ctx: CompositionContext, deps: CrashDeps): Composit
     dispose() {
       collector.stopRemoteLogPullPolling();
       ctx.crashlet.setCollector(null);
+      runtimeIncidents.setRuntimeIncidentSink(null);
       lifetimes.dispose();
     },
   };

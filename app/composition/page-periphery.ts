@@ -8,6 +8,7 @@ import orgLoginBridge, { ORG_LOGIN_NONCE_ARGUMENT_PREFIX } from '../bridges/org-
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { createFeedbackSubmissions, registerFeedbackIpcHandlers } from '../core/surveys/index.ts';
+import { createFeedbackPageDiagnostics } from '../core/telemetry/index.ts';
 import type { DroppedFilesImport } from '../core/transfer/index.ts';
 import {
   createOrgLoginNonces,
@@ -24,6 +25,7 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { createDropNotice } from './drop-notice.ts';
 import type { CompositionModule } from './module.ts';
+import { createUnbuiltFeedbackDiagnosticsRecorder } from './unbuilt/feedback-diagnostics.ts';
 import { createUnbuiltLegacyOfflineReplayHints } from './unbuilt/offline-data.ts';
 import { createUnbuiltSmallWindowPorts } from './unbuilt/small-windows.ts';
 
@@ -62,6 +64,10 @@ export function composePagePeriphery(
   const lifetimes = createDisposables({ name: 'page-periphery', reporter: logger });
   const windows = createSinglePurposeWindows({ shell: ctx.shell, logger });
   const submissions = createFeedbackSubmissions({ logger });
+  const feedbackDiagnostics = createFeedbackPageDiagnostics({
+    ...createUnbuiltFeedbackDiagnosticsRecorder(logger),
+    logger,
+  });
   const orgLoginNonces = createOrgLoginNonces();
   const unbuilt = createUnbuiltSmallWindowPorts(logger);
   let offlineWorker: OfflineWorkerHandler | null = null;
@@ -94,15 +100,19 @@ export function composePagePeriphery(
   return {
     services: {
       windows,
-      openFeedbackWindow: (url, title) =>
-        windows.open('feedback', {
+      openFeedbackWindow(url, title) {
+        const win = windows.open('feedback', {
           url,
           bridge: feedbackWindowBridge,
           title,
           bounds: { width: 960, height: 720 },
           frame: false,
           additionalArguments: [feedbackWindowTitleArgument(title)],
-        }),
+        });
+        const view = win?.getPageView();
+        if (view) feedbackDiagnostics.bindFeedbackPageDiagnostics(view);
+        return win;
+      },
       openOrgLoginWindow(url) {
         const nonce = orgLoginNonces.issue();
         const win = windows.open('org-login', {

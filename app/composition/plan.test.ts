@@ -67,6 +67,7 @@ describe('the composition plan on the memory shell', () => {
       'inference',
       'pack-delivery',
       'agent-interface',
+      'saas-contacts',
       'surface-groups',
       'theme-tokens',
       'toolkit-config',

@@ -87,6 +87,7 @@ import {
 import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config.ts';
 import { createRequestPolicy } from './request-policy.ts';
 import { composeRuntime } from './runtime.ts';
+import { composeSaasContacts } from './saas-contacts.ts';
 import { composeSettings, createAppSettings, type SettingsServices } from './settings.ts';
 import { createSharing } from './sharing.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
@@ -623,6 +624,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       getDefaultAccountContext: () => core.accounts.getDefaultAccountContext(),
       deviceId: () => deviceIdForProfile(ctx.shell.app.getPath('userData')),
       updateBlockers,
+      settingsWindow: noSettingsWindow,
+      isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
     }),
   );
   const commerce = add('commerce', () =>
@@ -901,6 +904,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       apiEnvRules: () => appSettings.readDocument().env.apiRules,
     }),
   );
+  const saasContacts = add('saas-contacts', () =>
+    composeSaasContacts(ctx, {
+      core,
+      appSettings,
+      authStatusOf: (context) => loginStatus.services.requestAuth.getAuthStatus(context).catch(() => null),
+    }),
+  );
   const journeyTelemetry = createCoreTelemetry(ctx.loggerFor('telemetry'));
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
@@ -928,6 +938,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       agentInterface: agentInterface.services,
       aidObserver: commerce.services.aidObserver,
       payment: commerce.services,
+      saasContacts: saasContacts.services.saasContacts,
       sharing: createSharing({
         accounts: core.accounts,
         engineOf: (context) => docsListEngines.engineOf(context),

@@ -29,6 +29,7 @@ import {
   type StartupTrace,
   schedulePostWindowStartupTasks,
 } from '../core/lifecycle/index.ts';
+import { readRecentNativeAuditRecords } from '../core/updater/index.ts';
 import type { ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { composeAddons } from './addons.ts';
 import type { composeAgentHost } from './agent-host.ts';
@@ -353,7 +354,7 @@ export function composeStartup(
           reportNulCompatTelemetry({
             state: ctx.nulCompat.getNulCompatState(),
             userDataPath: ctx.paths.userData(),
-            readAuditRecords: () => [],
+            readAuditRecords: () => readRecentNativeAuditRecords({ env: ctx.env }),
             reportEvent: (name, fields) => startupLog.info({ event: name, ...fields }, 'nul compat state'),
           }),
         loadSplashAdService: async () => deps.commerce.splashAds,

@@ -47,6 +47,8 @@ export interface SurfaceGroupsDeps {
   remoteConfig?: SurfaceGroupPort;
   /** The wiki-space, enterprise overview and guide banner channels, over the features' other ports. */
   enterpriseSpaces?: Pick<EnterpriseSpaces, 'portOver'>;
+  /** The enterprise contacts surface's channels, over the enterprise feature's other ports. */
+  saasContacts?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The link policy and expiry channels of the share dialog. */
   sharing?: Sharing;
   /** The payment group's `pay`, over the commerce feature's other channels. */
@@ -158,6 +160,11 @@ function withEnterpriseSpaces(
   return { ...ports, sharing: spaces.portOver(ports.sharing), enterprise: spaces.portOver(ports.enterprise) };
 }
 
+/** The contacts surface is built; the enterprise feature's other channels answer as before. */
+function withSaasContacts(contacts: SurfaceGroupsDeps['saasContacts'], ports: SurfaceGroupPorts) {
+  return contacts ? { ...ports, enterprise: contacts.portOver(ports.enterprise) } : ports;
+}
+
 /** The share dialog's policy and expiry are built; the other sharing channels answer as before. */
 function withSharing(sharing: Sharing | undefined, ports: SurfaceGroupPorts) {
   return sharing ? { ...ports, sharing: sharing.portOver(ports.sharing) } : ports;
@@ -227,13 +234,16 @@ export function composeSurfaceGroups(
                     withBatchUnread(
                       withSharing(
                         deps.sharing,
-                        withEnterpriseSpaces(
-                          deps.enterpriseSpaces,
-                          createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-                            ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-                            'local-docs': deps.localDocs,
-                            ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-                          }),
+                        withSaasContacts(
+                          deps.saasContacts,
+                          withEnterpriseSpaces(
+                            deps.enterpriseSpaces,
+                            createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                              ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                              'local-docs': deps.localDocs,
+                              ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+                            }),
+                          ),
                         ),
                       ),
                       deps.batchUnread,

@@ -30,6 +30,8 @@ export function createTestContext(
     env?: Record<string, string | undefined>;
     /** The launch as a system plays it: its arguments, system and build kind. */
     launch?: { argv: string[]; platform: 'win32' | 'darwin' | 'linux'; packaged: boolean };
+    /** The app's name, where a test runs under another identity. */
+    name?: string;
   } = {},
 ): TestContext {
   const folder = mkdtempSync(join(tmpdir(), 'quorvane-composition-'));
@@ -38,6 +40,7 @@ export function createTestContext(
     autoReady: true,
     ...(options.routing ? { routing: options.routing } : {}),
     ...(options.launch ?? {}),
+    ...(options.name ? { name: options.name } : {}),
   });
   const logger = createMemoryLogger();
   const ctx = createCompositionContext({

@@ -1,16 +1,9 @@
-import { DESKTOP_UPDATE_POLICY_KEY, IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
+import { DESKTOP_UPDATE_POLICY_KEY, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { STANDIN_LAUNCHYARD_CREDENTIALS } from '../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
-import { createGeneralPreferencesStore } from '../core/settings/general-preferences.ts';
-import { createUpdateBlockers, resolveUpdatePolicyGuid } from '../core/updater/index.ts';
-import {
-  composeRemoteConfig,
-  LAUNCHYARD_APP_ID_SETTING,
-  LAUNCHYARD_APP_TOKEN_SETTING,
-} from './remote-config.ts';
+import { resolveUpdatePolicyGuid } from '../core/updater/index.ts';
 import { createTestContext, type TestContext } from './testing.ts';
-import { composeUpdater } from './updater.ts';
+import { composeTestUpdater } from './updater.testing.ts';
 
 let standin: RoutedStandin;
 let bed: TestContext | null = null;
@@ -27,40 +20,7 @@ const scenes = { manual: true, automatic: false, redDot: true, guide: false, for
 
 function compose(account: { uid: string; kind: string } | null) {
   bed = createTestContext({ routing: standin.routing });
-  const ctx = {
-    ...bed.ctx,
-    env: {
-      [LAUNCHYARD_APP_ID_SETTING]: STANDIN_LAUNCHYARD_CREDENTIALS.appId,
-      [LAUNCHYARD_APP_TOKEN_SETTING]: STANDIN_LAUNCHYARD_CREDENTIALS.appToken,
-    },
-  };
-  const remote = composeRemoteConfig(ctx, {
-    resolveUid: async () => account?.uid ?? null,
-    senderGuid: () => '',
-    resolveDeviceId: async () => 'device-1',
-  });
-  let current: UpdateStatusRecord | null = null;
-  const pushed: UpdateStatusRecord[] = [];
-  const updater = composeUpdater(ctx, {
-    currentUpdateStatus: () => current,
-    setUpdateStatus: (status) => {
-      current = status;
-      pushed.push(status);
-    },
-    generalPreferences: createGeneralPreferencesStore({
-      userDataPath: bed.ctx.paths.userData(),
-      logger: bed.logger,
-    }),
-    onAccountChanged: () => () => {},
-    getLaunchyardClient: remote.services.getLaunchyardClient,
-    getDefaultAccountContext: () => account,
-    deviceId: () => 'device-1',
-    updateBlockers: createUpdateBlockers(),
-  });
-  updater.registerIpc?.();
-  bed.ctx.onExit(() => updater.dispose());
-  bed.ctx.onExit(() => remote.dispose());
-  return { updater, setCurrent: (record: typeof current) => (current = record), pushed };
+  return composeTestUpdater(bed, { account });
 }
 
 describe('the composed updater', () => {
@@ -156,6 +116,10 @@ describe('the composed updater', () => {
       IpcChannels.AppUpdateRecoveryDismiss,
       IpcChannels.AppDevUpdateMockGet,
       IpcChannels.AppDevUpdateMockSet,
+      IpcChannels.AppLocalPackageUpdateStatusGet,
+      IpcChannels.AppLocalPackageUpdatePick,
+      IpcChannels.AppLocalPackageUpdateStart,
+      IpcChannels.AppLocalPackageUpdateStop,
     ]);
   });
 

@@ -8,26 +8,33 @@ import { join } from 'node:path';
 import { DESKTOP_UPDATE_POLICY_KEY, type UpdateStatusRecord } from '@quorvane/shared';
 import { execFileUntilClosed } from '../core/contracts/index.ts';
 import { createUpdateStartupCoordinator } from '../core/lifecycle/index.ts';
+import { openPaths } from '../core/local-docs/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import {
   AuthenticatedUpdaterRuntime,
   createAuthenticatedPackageSession,
   createDevUpdateMock,
+  createLocalPackageSessions,
+  createLocalPackageUpdate,
   createPageUpdateBlockingTasks,
   createUpdateErrorMessage,
   createUpdateLocationCheck,
   createUpdatePolicyContext,
   createUpdaterStartupServices,
   createUpdateService,
+  decideLocalPackagePolicy,
   evaluateLaunchyardUpdatePolicy,
   isMountReadOnly,
+  pullUpdaterE2EPolicy,
   registerAppUpdateIpcHandlers,
+  resolveUpdaterE2EBaseUrl,
+  resolveUpdaterE2ETrayIdleDelay,
   type UpdateBlockers,
   type UpdateCheckKind,
   type UpdatePolicyContext,
 } from '../core/updater/index.ts';
-import type { ShellWindow } from '../platform/shell/types.ts';
+import type { IpcSender, ShellWindow } from '../platform/shell/types.ts';
 import { AppUpdater, CancellationToken, createNativeUpdater } from '../platform/updater/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
@@ -51,6 +58,9 @@ export interface UpdaterDeps {
   deviceId(): string;
   /** The process's one set of update-blocking tasks: agent runs, uploads and pages alike. */
   updateBlockers: UpdateBlockers;
+  /** The developer local-package channels answer its page alone. */
+  settingsWindow: { isSettingsWindowWebContents(sender: IpcSender): boolean };
+  isDeveloperModeEnabledSync(): boolean;
 }
 
 export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
@@ -73,6 +83,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
   const initialStatus: UpdateStatusRecord = { status: shell.app.isPackaged() ? 'idle' : 'dev-skipped' };
   const getAutoUpdateStatus = (): UpdateStatusRecord => deps.currentUpdateStatus() ?? initialStatus;
 
+  const localSessions = createLocalPackageSessions({ logger: ctx.loggerFor('local-package-update') });
   const updatePolicyContext = createUpdatePolicyContext({
     getDefaultAccountContext: deps.getDefaultAccountContext,
     getDeviceInfo: () => ({ devId: deps.deviceId() }),
@@ -80,11 +91,20 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     platform: ctx.platform,
     arch: process.arch,
     osVersion: release,
-    // No developer local-package session exists in this build.
-    localPackageGeneration: () => undefined,
+    localPackageGeneration: () => localSessions.activeLocalPackageSession()?.generation,
   });
+  const e2e = resolveUpdaterE2E(ctx);
   /** A check and a revalidation ask the service itself: a cached policy could authorise a withdrawn release. */
   async function readFreshUpdatePolicy(kind: UpdateCheckKind, context: UpdatePolicyContext) {
+    // While a developer session lasts, its own candidate replaces the policy.
+    const local = localSessions.activeLocalPackageSession();
+    if (local) return decideLocalPackagePolicy(local, kind, context);
+    // A refused override stops every check: the real endpoint never stands in for the test server.
+    if (e2e.refusal) throw e2e.refusal;
+    if (e2e.baseUrl) {
+      const pulled = await pullUpdaterE2EPolicy(e2e.baseUrl, (url, init) => ctx.netFetch(url, init));
+      return evaluateLaunchyardUpdatePolicy(kind, context, pulled);
+    }
     const result = await deps
       .getLaunchyardClient()
       .getRemote({ key: DESKTOP_UPDATE_POLICY_KEY, guid: context.guid });
@@ -152,6 +172,23 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     onAccountChanged: deps.onAccountChanged,
     registerPreparedUpdateQuitHandoff: (handoff) =>
       ctx.quitCleanup.registerPreparedUpdateQuitHandoff(handoff),
+    ...(e2e.baseUrl ? { testFeedBaseUrl: e2e.baseUrl } : {}),
+    resolveLocalPackageRelease: localSessions.resolveLocalPackageRelease,
+  });
+  const localPackage = createLocalPackageUpdate({
+    platform: ctx.platform,
+    arch: process.arch,
+    appVersion: shell.app.getVersion(),
+    isPackaged: shell.app.isPackaged(),
+    isStoreEdition: false,
+    isDeveloperModeEnabledSync: deps.isDeveloperModeEnabledSync,
+    isSettingsWindowWebContents: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
+    openPaths: (win, options) => openPaths(win, options, shell.dialogs),
+    t: ctx.t,
+    sessions: localSessions,
+    updates: service,
+    currentStatus: getAutoUpdateStatus,
+    logger: ctx.loggerFor('local-package-update'),
   });
   let autoDownloadPref = deps.generalPreferences.readGeneralPreferences().appUpdateAutoDownload;
   const offPrefs = deps.generalPreferences.onGeneralPreferencesChanged((prefs) => {
@@ -171,6 +208,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
   });
 
   let offStatus: (() => void) | null = null;
+  let offLocalPackage: (() => void) | null = null;
   const services = {
     getAutoUpdateStatus,
     markAppUpdateStartupCleanExit: () => void updater.markAppUpdateStartupCleanExit(),
@@ -200,6 +238,11 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     runtime,
     updateBlockers: deps.updateBlockers,
     pageTasks,
+    /** The end-to-end test server's origin and tray-idle delay; both null outside a test run. */
+    e2eBaseUrl: e2e.baseUrl,
+    e2eTrayIdleDelayMs: e2e.trayIdleDelayMs,
+    localPackage,
+    localSessions,
   };
   const module: CompositionModule<typeof services> = {
     services,
@@ -218,10 +261,14 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
         getDevUpdateMockEnabled: devUpdateMock.getDevUpdateMockEnabled,
         setDevUpdateMockEnabled: devUpdateMock.setDevUpdateMockEnabled,
       });
+      offLocalPackage = localPackage.registerAppLocalPackageUpdateIpcHandlers(shell.ipc);
     },
     dispose() {
       offStatus?.();
       offStatus = null;
+      offLocalPackage?.();
+      offLocalPackage = null;
+      void localSessions.stopLocalPackageSession();
       offPrefs();
       pageTasks.dispose();
       devUpdateMock.dispose();
@@ -233,3 +280,25 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
 }
 
 export type UpdaterServices = ReturnType<typeof composeUpdater>['services'];
+
+interface UpdaterE2E {
+  baseUrl: string | null;
+  trayIdleDelayMs: number | null;
+  refusal: Error | null;
+}
+
+/** The end-to-end override of this run, or the reason it was refused. */
+function resolveUpdaterE2E(ctx: CompositionContext): UpdaterE2E {
+  const log = ctx.loggerFor('updater');
+  const options = { env: ctx.env, appName: ctx.shell.app.getName() };
+  try {
+    const baseUrl = resolveUpdaterE2EBaseUrl(options);
+    const trayIdleDelayMs = resolveUpdaterE2ETrayIdleDelay(options);
+    if (baseUrl) log.info({ baseUrl, trayIdleDelayMs }, 'updater end-to-end test server in use');
+    return { baseUrl, trayIdleDelayMs, refusal: null };
+  } catch (error) {
+    const refusal = error instanceof Error ? error : new Error(String(error));
+    log.error({ message: refusal.message }, 'updater end-to-end override refused; checks stopped');
+    return { baseUrl: null, trayIdleDelayMs: null, refusal };
+  }
+}

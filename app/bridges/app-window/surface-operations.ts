@@ -296,6 +296,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     getUpdateRecovery: { kind: 'request', channel: IpcChannels.AppUpdateRecoveryGet },
     retryUpdateRecovery: { kind: 'request', channel: IpcChannels.AppUpdateRecoveryRetry },
     dismissUpdateRecovery: { kind: 'request', channel: IpcChannels.AppUpdateRecoveryDismiss },
+    getLocalPackageUpdateStatus: { kind: 'request', channel: IpcChannels.AppLocalPackageUpdateStatusGet },
     pickLocalPackageUpdateArtifact: {
       kind: 'request',
       channel: IpcChannels.AppLocalPackageUpdatePick,

@@ -14,3 +14,12 @@ export function createUnbuiltCrashReporter(logger: Logger): CrashReporterPort {
       ),
   };
 }
+
+/**
+ * The native crash reporter is not built: no delayed-load failure is ever seen, so the runtime
+ * incident gateway's handler stays registered with nobody to call it.
+ */
+export function createUnbuiltNativeRuntimeFailures(logger: Logger) {
+  return (_handler: (identity: Record<string, unknown>) => Promise<unknown>): void =>
+    void logger.info({}, 'no native crash reporter in this build; runtime load failures are not seen');
+}

@@ -36,10 +36,6 @@ export function createUnbuiltSmallWindowPorts(logger: Logger): Omit<SmallWindowP
       ack: (ack) => notBuilt('legacy report acknowledgement', { requestId: ack.requestId }),
     },
     relocation: { action: (action) => notBuilt('relocation progress action', { action }) },
-    saasContacts: {
-      ready: () => notBuilt('contacts host ready'),
-      failed: (failure) => notBuilt('contacts host failure', { ...failure }),
-    },
     voxaSurvey: { message: (kind) => notBuilt('survey window message', { kind }) },
   };
 }

@@ -279,7 +279,7 @@ export interface NativeCrashDiagnosticsDeps {
   context: NativeCrashContext;
   reserve(): ReportReservation | null;
   /** The updater's recent native audit records, installer logs included. */
-  readAuditRecords(): unknown[];
+  readAuditRecords(): unknown[] | Promise<unknown[]>;
   probe(): Record<string, unknown>;
   now?: () => number;
   logger?: Logger;
@@ -306,12 +306,15 @@ export function createNativeCrashDiagnostics(deps: NativeCrashDiagnosticsDeps): 
       deps.logger?.warn({ err: error }, 'runtime incident state not saved');
     }
   };
-  const prepare = () =>
+  const prepare = async () => {
+    const sampledAt = now();
+    const records = await deps.readAuditRecords();
     writeOwnerOnly(
       join(dir, 'audit.json'),
       join(dir, `audit.tmp-${process.pid}`),
-      JSON.stringify({ sampledAt: now(), records: deps.readAuditRecords() }),
+      JSON.stringify({ sampledAt, records }),
     );
+  };
 
   return {
     observe(kind, key, data) {
@@ -328,7 +331,7 @@ export function createNativeCrashDiagnostics(deps: NativeCrashDiagnosticsDeps): 
       const reservation = deps.reserve();
       if (!reservation) return { reported: false };
       try {
-        prepare();
+        await prepare();
       } catch (error) {
         deps.logger?.warn({ err: error }, 'native audit snapshot not written');
       }

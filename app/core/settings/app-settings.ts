@@ -143,8 +143,11 @@ export type AppSettingsStore = ReturnType<typeof createAppSettingsStore>;
  * The app settings document: read once into memory, rewritten whole and atomically on every
  * change. All calls are synchronous, so no update interleaves with another.
  */
+export type PresentationChangeListener = (scope: string, change: { locale?: string; theme?: string }) => void;
+
 export function createAppSettingsStore(options: AppSettingsStoreOptions) {
   const { logger } = options;
+  const presentationListeners = new Set<PresentationChangeListener>();
   const filePath = join(options.userDataPath, options.fileName ?? APP_SETTINGS_FILE_NAME);
   const temporaryPath = temporarySiblingPath(filePath);
   const randomId = options.randomId ?? randomUUID;
@@ -354,9 +357,30 @@ export function createAppSettingsStore(options: AppSettingsStoreOptions) {
         logger.warn('presentation settings update refused: invalid scope');
         return snapshotOf(doc, ANONYMOUS_PRESENTATION_SCOPE);
       }
+      const before = presentationOf(doc, scope);
       cache = withScope(doc, scope, isRecord(change) ? change : {});
       persist(cache);
+      const after = presentationOf(cache, scope);
+      const changed: { locale?: string; theme?: string } = {};
+      if (after.locale !== before.locale) changed.locale = after.locale;
+      if (after.theme !== before.theme) changed.theme = after.theme;
+      if (changed.locale !== undefined || changed.theme !== undefined)
+        for (const listener of [...presentationListeners]) {
+          try {
+            listener(scope, changed);
+          } catch (error) {
+            logger.warn({ err: error }, 'presentation listener failed');
+          }
+        }
       return snapshotOf(cache, scope);
+    },
+
+    /** Hears each scope's stored language or theme change, after it is written. */
+    onPresentationChanged(listener: PresentationChangeListener): () => void {
+      presentationListeners.add(listener);
+      return () => {
+        presentationListeners.delete(listener);
+      };
     },
 
     /**

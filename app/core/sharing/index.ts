@@ -1,6 +1,20 @@
 // What other subsystems may use of sharing, collaboration and enterprise spaces.
 
 export {
+  clipSaasContactsSurfaceBounds,
+  resolveSaasContactsNavigation,
+  SAAS_CONTACTS_LOAD_TIMEOUT_MS,
+  SaasContactsSurface,
+  saasContactsErrorName,
+} from './enterprise/contacts-surface.ts';
+export {
+  canShowSaasContacts,
+  createSaasContactsSurfaces,
+  isSaasContactsHostUrl,
+  type SaasContactsSurfaces,
+  saasContactsPageUrl,
+} from './enterprise/contacts-surfaces.ts';
+export {
   createEnterpriseSpaces,
   type EnterpriseSpaces,
   type EnterpriseSpacesDeps,

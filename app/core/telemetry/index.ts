@@ -65,6 +65,12 @@ export {
   type TelemetryReporters,
 } from './event-reporters.ts';
 export {
+  createFeedbackPageDiagnostics,
+  type FeedbackPageDiagnostics,
+  type FeedbackPageDiagnosticsDeps,
+  reportIdFromPage,
+} from './feedback-diagnostics.ts';
+export {
   handInferenceEvent,
   type InferenceEventOptions,
   type InferenceResourceSample,
@@ -111,6 +117,17 @@ export {
   type LegacyGranaryPagePort,
   legacyGranaryWindowOptions,
 } from './legacy-granary-window.ts';
+export {
+  createRuntimeIncidents,
+  isRuntimeLoadFailure,
+  MAX_BUFFERED_RUNTIME_EVENTS,
+  type NativeRuntimeFailureHandler,
+  type NativeRuntimeFailureIdentity,
+  RUNTIME_RECOVERY_KIND,
+  type RuntimeIncidentSink,
+  type RuntimeIncidents,
+  type RuntimeRecoveryEvent,
+} from './runtime-incidents.ts';
 export {
   createAppUpdatePreferenceReporting,
   createSyncAssistantUsageReporting,

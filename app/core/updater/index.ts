@@ -4,6 +4,10 @@ export {
   type InstallRestoreOptions,
   restoreAppAfterInstallFailure,
 } from './install-restore.ts';
+export * from './local-package-feed.ts';
+export * from './local-package-session.ts';
+export * from './local-package-update.ts';
+export * from './native-audit.ts';
 export { type NativePreparationDeps, prepareNativeInstallForAttempt } from './native-preparation.ts';
 export * from './package-session.ts';
 export {
@@ -34,6 +38,7 @@ export {
 } from './tray-idle.ts';
 export { createUpdateBlockers, type UpdateBlockers } from './update-blockers.ts';
 export * from './update-checks.ts';
+export * from './update-e2e.ts';
 export * from './update-feed.ts';
 export { registerAppUpdateIpcHandlers, type UpdateIpcDeps, type UpdateIpcRegistry } from './update-ipc.ts';
 export * from './update-log.ts';

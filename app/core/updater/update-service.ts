@@ -6,6 +6,7 @@
 import type { UpdateStatusRecord } from '@quorvane/shared';
 import type { ShellSession } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
+import type { LocalReleaseResolution } from './local-package-session.ts';
 import { downloadFailureReasonCode, UpdateCheckQueue, UpdatePollScheduler } from './update-checks.ts';
 import type { AuthenticatedFeedOptions } from './update-feed.ts';
 import { DownloadProgressLogSampler, type UpdateLog } from './update-log.ts';
@@ -84,6 +85,13 @@ export interface UpdateServiceDeps {
   registerPreparedUpdateQuitHandoff(handoff: (() => Promise<void>) | null): void;
   /** The end-to-end test feed's loopback base, when one is set. */
   testFeedBaseUrl?: string;
+  /** Where a developer local-package release finds its session; without it every such release is stale. */
+  resolveLocalPackageRelease?(
+    release: SelectedUpdateRelease,
+    context: { platform: string; arch: string },
+  ): LocalReleaseResolution;
+  /** Forgets the Windows update coordination of an install in hand; none elsewhere. */
+  resetWindowsUpdateCoordination?(): void;
   pollIntervalMs?: number;
   random?: () => number;
   now?: () => number;
@@ -283,8 +291,22 @@ export function createUpdateService(deps: UpdateServiceDeps) {
 
   function setSelectedReleaseFeed(release: SelectedUpdateRelease, context: UpdatePolicyContext): void {
     if (release.candidate.localPackageGeneration !== undefined) {
-      // No developer local-package session exists in this build.
-      throw new Error(STALE_LOCAL_RELEASE_MESSAGE);
+      const local = deps.resolveLocalPackageRelease?.(release, context) ?? { kind: 'stale-local' as const };
+      if (local.kind !== 'local') throw new Error(STALE_LOCAL_RELEASE_MESSAGE);
+      // The updater sees a version above the running one; downgrades and full downloads on purpose.
+      const feed: AuthenticatedFeedOptions = {
+        currentVersion: context.currentVersion,
+        targetVersion: local.feed.transportVersion,
+        platform: context.platform,
+        arch: context.arch,
+        baseUrl: local.feed.baseUrl,
+        isInsecureLoopbackAllowedForTests: local.feed.isInsecureLoopbackAllowed,
+        disableDifferentialDownload: true,
+        allowDowngrade: true,
+      };
+      observeFeedSelection(feed);
+      runtime.setFeed(feed);
+      return;
     }
     const feed: AuthenticatedFeedOptions = {
       currentVersion: context.currentVersion,
@@ -690,7 +712,35 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     return runDownload('manual');
   }
 
+  /**
+   * Before a local-package session starts or stops: no check, download or prepared update of the
+   * old feed survives, and the status reads "idle".
+   */
+  async function prepareForLocalPackageSessionTransition(): Promise<void> {
+    queue.cancelQueued(toCheckResult(status()));
+    await queue.whenIdle();
+    const running = download;
+    if (running) {
+      log.recordUpdateEvent('info', 'download-cancel-requested', {
+        phase: 'download',
+        result: 'cancelled',
+        reasonCode: 'local-package-transition',
+      });
+      runtime.cancelDownload();
+      await running.catch(() => undefined);
+    }
+    disarmPreparedUpdate();
+    activeRelease = null;
+    activeIdentity = null;
+    deps.resetWindowsUpdateCoordination?.();
+    activeRedDotVersion = undefined;
+    const state = readIndicator();
+    if (state.indicatorVersion !== undefined) writeIndicator({ ...state, indicatorVersion: undefined });
+    emit({ status: 'idle' });
+  }
+
   return {
+    prepareForLocalPackageSessionTransition,
     setupAutoUpdater,
     applyAutoDownloadPref,
     checkForUpdatesManual,

@@ -160,6 +160,7 @@ export {
   VOICE_NOTES_FLOAT_LAYER,
   WIDGET_INSTANCE_ID,
 } from './own-page-urls.ts';
+export { releaseOwnedWebContentsView } from './owned-views.ts';
 export {
   type DocumentPageSender,
   type MainWindowPageSender,

@@ -59,10 +59,6 @@ describe('the small windows channels', () => {
     },
     legacyGranary: { ready: () => heard.push(['granary ready']), ack: (ack) => heard.push(['ack', ack]) },
     relocation: { action: (action) => heard.push(['relocation', action]) },
-    saasContacts: {
-      ready: () => heard.push(['contacts ready']),
-      failed: (failure) => heard.push(['failed', failure]),
-    },
     voxaSurvey: { message: (kind, payload) => heard.push(['survey', kind, payload]) },
   };
 
@@ -123,7 +119,6 @@ describe('the small windows channels', () => {
         'sender_refused',
       );
     }
-    tab.send(IpcChannels.SaasContactsHostFailed, { stage: 'load', errorName: 'Error' });
     tab.send(IpcChannels.VoxaSurveyClosed, { reason: 'x' });
     await settle();
     expect(heard).toEqual([]);
@@ -187,9 +182,6 @@ describe('the small windows channels', () => {
       }),
     ).resolves.toBe(false);
     await expect(drag.ipc.invoke(GlobalDragChannels.resize, true)).resolves.toBe(true);
-    const contacts = await pageOf('saas-contacts');
-    contacts.ipc.send(IpcChannels.SaasContactsHostFailed, { stage: 'load', errorName: 'Error', third: 1 });
-    contacts.ipc.send(IpcChannels.SaasContactsHostFailed, { stage: 'load', errorName: 'Mystery' });
     const survey = await pageOf('voxa-survey');
     survey.ipc.send(IpcChannels.VoxaSurveyBeaconReport, { blob: 'x'.repeat(20_000) });
     survey.ipc.send(IpcChannels.VoxaSurveyBeaconReport, ['not', 'a', 'record']);
@@ -197,7 +189,6 @@ describe('the small windows channels', () => {
     await settle();
     expect(heard).toEqual([
       ['resize', { expanded: true }],
-      ['failed', { stage: 'load', errorName: 'UnknownError' }],
       ['survey', 'resize', { height: 320 }],
     ]);
   });

@@ -19,12 +19,10 @@ import {
   normalizeOrgLoginRequest,
   normalizePerformanceCommand,
   normalizeRelocationProgressAction,
-  normalizeSaasContactsFailure,
   normalizeVoxaSurveyPayload,
   type PerformanceCommand,
   type RelocationProgressAction,
   RelocationProgressChannels,
-  type SaasContactsFailure,
 } from '@quorvane/shared';
 import type { IpcEvent, Shell, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables } from '../contracts/index.ts';
@@ -65,7 +63,6 @@ export interface SmallWindowPorts {
   };
   legacyGranary: { ready(): void; ack(ack: LegacyGranaryAck): void };
   relocation: { action(action: RelocationProgressAction): void };
-  saasContacts: { ready(): void; failed(failure: SaasContactsFailure): void };
   /** The event says which survey page spoke: each window takes its own page's reports only. */
   voxaSurvey: { message(kind: VoxaSurveyMessage, payload: Record<string, unknown>, event: IpcEvent): void };
 }
@@ -201,13 +198,7 @@ export function registerSmallWindowIpcHandlers(options: SmallWindowIpcOptions): 
     else refused('relocation-progress', RelocationProgressChannels.action);
   });
 
-  // Contacts host.
-  on('saas-contacts', IpcChannels.SaasContactsHostReady, () => ports.saasContacts.ready());
-  on('saas-contacts', IpcChannels.SaasContactsHostFailed, (_event, raw) => {
-    const failure = normalizeSaasContactsFailure(raw);
-    if (failure) ports.saasContacts.failed(failure);
-    else refused('saas-contacts', IpcChannels.SaasContactsHostFailed);
-  });
+  // The contacts host's messages come from a view inside a main window: its surfaces take them.
 
   // Survey window: its payloads pass on only as bounded plain records.
   for (const [channel, kind] of [

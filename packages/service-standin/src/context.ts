@@ -179,6 +179,8 @@ export interface UpdateFeedState {
     { version: string; channel: string; artifact: string; sha512: string; size: number }
   >;
   fault: UpdateFeedFault | null;
+  /** The end-to-end policy pair a test set; while set, the bare loopback origin serves the feed. */
+  e2ePolicy: { switchState: boolean; configValue: string } | null;
 }
 
 export interface UpdateFeedFault {

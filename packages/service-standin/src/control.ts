@@ -66,6 +66,7 @@ import {
 } from './roles/slides-runtime/index.ts';
 import { gzipTar, RESOURCE_ID, type TarEntry } from './roles/stockpile/index.ts';
 import {
+  normalizeUpdateE2EPolicy,
   normalizeUpdateFeedFault,
   publishUpdateRelease,
   seededUpdateBytes,
@@ -695,6 +696,17 @@ export function createControlListener(options: ControlListenerOptions) {
         if (!published) return refuse(400, 'invalid_request');
         log.info({ version, platform, arch }, 'update release published');
         return ok(published);
+      }
+      case 'POST /__standin/update-feed/e2e-policy': {
+        // A null switch ends the end-to-end test server; a pair starts or changes it.
+        if (readField(body, 'switchState') === null) {
+          ctx.updateFeed.e2ePolicy = null;
+          return ok({});
+        }
+        const policy = normalizeUpdateE2EPolicy(body);
+        if (!policy) return refuse(400, 'invalid_request');
+        ctx.updateFeed.e2ePolicy = policy;
+        return ok({});
       }
       case 'POST /__standin/update-feed/fault': {
         if (readField(body, 'kind') === null) {

@@ -21,6 +21,7 @@ import {
   type ServiceRequest,
 } from './http.ts';
 import { cookieNames, type RequestLog, redactBodyFields, redactHeaders, redactQuery } from './request-log.ts';
+import { serveUpdateE2E } from './roles/update-feed/index.ts';
 import { findRoute, type Route } from './routes.ts';
 
 export const STANDIN_PREFIX = '/__standin/';
@@ -183,6 +184,13 @@ export function createServiceListener(options: ServiceListenerOptions) {
       send(response, answer, method === 'HEAD');
     };
 
+    if (!played && askedHost === '' && basePath === '' && isLoopbackName(hostHeader)) {
+      const e2e = serveUpdateE2E(ctx, method, { url, headers: request.headers });
+      if (e2e) {
+        finish(e2e);
+        return;
+      }
+    }
     if (!played || !hostHeaderOk) {
       log.warn(
         { host: entry.host || '(none)', hostHeader },

@@ -20,7 +20,7 @@ export interface NulCompatTelemetryOptions {
   state: NulCompatState | undefined;
   userDataPath: string;
   /** Recent records of the native update audit logs. */
-  readAuditRecords: () => readonly Record<string, unknown>[];
+  readAuditRecords: () => readonly Record<string, unknown>[] | Promise<readonly Record<string, unknown>[]>;
   /** Sends one crash-service event. */
   reportEvent: (name: string, fields: Record<string, unknown>) => void | Promise<void>;
 }
@@ -44,7 +44,7 @@ export async function reportNulCompatTelemetry(
   } catch {
     // No cursor yet: every recent record is new.
   }
-  const records = options.readAuditRecords();
+  const records = await options.readAuditRecords();
   const keys = records.map(auditKey);
   const start = lastKey === null ? 0 : keys.lastIndexOf(lastKey) + 1;
   const fresh = records.slice(start).slice(-NUL_AUDIT_REPORT_LIMIT);

@@ -152,3 +152,8 @@ export function normalizeSpaceMemberType(raw: unknown): SpaceMemberType | null |
     ? (raw as SpaceMemberType)
     : null;
 }
+
+/** The enterprise contacts page, on the enterprise service's host, that the home window lays over its content. */
+export const SAAS_CONTACTS_PAGE_PATH = '/desktop/contacts';
+/** The caller's enterprise invitation (`corpId`): `invitation_url`, `corp_name`, `corp_icon`, `enabled`, `expire_at`, `expire_days`. */
+export const SAAS_ENTERPRISE_INVITATION_PATH = '/api/saas/enterprise/invitation';

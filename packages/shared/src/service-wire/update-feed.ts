@@ -15,3 +15,9 @@ export interface UpdateBlockmap {
   size: number;
   blocks: string[];
 }
+
+/**
+ * End-to-end runs: the test server's own loopback origin serves the update policy pair here, and
+ * the feed files on the route above without a signed-in session.
+ */
+export const UPDATE_E2E_POLICY_PATH = '/__update-e2e/policy';

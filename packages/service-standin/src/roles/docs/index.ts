@@ -130,6 +130,7 @@ import {
   PRIVILEGE_SET_USER_PATH,
   PROFILE_UPDATE_PATH,
   PUBREEL_USER_DATA_PATH,
+  SAAS_CONTACTS_PAGE_PATH,
   SAAS_CONTENT_SEARCH_BLOCK_PATH,
   SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH,
   SAAS_ENTERPRISE_OVERVIEW_PATH,
@@ -207,6 +208,7 @@ import {
 } from '../../pages/local-pdf-viewer.ts';
 import { offlineCacheWorkerPage } from '../../pages/offline-cache-worker.ts';
 import { PWA_LEFTOVERS_ROUTES } from '../../pages/pwa-leftovers.ts';
+import { renderSaasContactsPage } from '../../pages/saas-contacts.ts';
 import { parseToolkitPath, renderToolkitPage } from '../../pages/toolkit.ts';
 import {
   coverUploadAnswer,
@@ -632,6 +634,12 @@ export const DOCS_ROUTES: readonly Route[] = [
     roles: ['docs'],
     handle: (_ctx: ServiceContext, request: ServiceRequest) =>
       htmlAnswer(200, renderFeedbackPage(request.url.searchParams)),
+  },
+  {
+    method: 'GET',
+    path: SAAS_CONTACTS_PAGE_PATH,
+    roles: ['saas'],
+    handle: () => htmlAnswer(200, renderSaasContactsPage()),
   },
   {
     method: 'GET',

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import {
   UPDATE_BLOCKMAP_BLOCK_SIZE,
   UPDATE_BLOCKMAP_SUFFIX,
+  UPDATE_E2E_POLICY_PATH,
   UPDATE_FEED_FILE_PARAM,
   UPDATE_FEED_ROUTE,
   type UpdateBlockmap,
@@ -36,6 +37,7 @@ export const createUpdateFeedState = (): UpdateFeedState => ({
   files: new Map(),
   channels: new Map(),
   fault: null,
+  e2ePolicy: null,
 });
 
 const PLATFORMS: Record<string, { extension: string; channel: (arch: string) => string }> = {
@@ -150,7 +152,7 @@ function channelText(release: PublishedUpdate, fault: UpdateFeedFault | null): s
 const RANGE = /^bytes=(\d{1,15})-(\d{0,15})$/;
 const FILE_PATH = /^[A-Za-z0-9._/-]{1,512}$/;
 
-function serveFile(ctx: ServiceContext, request: ServiceRequest): Answer {
+function serveFile(ctx: ServiceContext, request: ServiceRequest, signedIn = true): Answer {
   const names = [...request.url.searchParams.keys()];
   const filePath = request.url.searchParams.get(UPDATE_FEED_FILE_PARAM) ?? '';
   if (
@@ -160,7 +162,8 @@ function serveFile(ctx: ServiceContext, request: ServiceRequest): Answer {
     filePath.includes('..')
   )
     return jsonAnswer(400, { code: 'invalid_file_path' });
-  if (resolveViewer(ctx, request).state !== 'live') return jsonAnswer(401, { code: 'not_signed_in' });
+  if (signedIn && resolveViewer(ctx, request).state !== 'live')
+    return jsonAnswer(401, { code: 'not_signed_in' });
   const state = ctx.updateFeed;
   const status = takeFault(state, (kind) => kind === 'status');
   if (status) return jsonAnswer(status.status ?? 503, { code: 'Injected' });
@@ -248,6 +251,38 @@ function serveFile(ctx: ServiceContext, request: ServiceRequest): Answer {
 export const UPDATE_FEED_ROUTES: readonly Route[] = [
   { method: 'GET', path: UPDATE_FEED_ROUTE, roles: ['docs'], handle: serveFile },
 ];
+
+/**
+ * The test server of end-to-end runs: the stand-in's own loopback origin, asked without a played
+ * host. It answers only while a test has set a policy; null leaves the request to the host rules.
+ */
+export function serveUpdateE2E(
+  ctx: ServiceContext,
+  method: string,
+  request: Pick<ServiceRequest, 'url' | 'headers'>,
+): Answer | null {
+  const policy = ctx.updateFeed.e2ePolicy;
+  if (!policy || (method !== 'GET' && method !== 'HEAD')) return null;
+  if (request.url.pathname === UPDATE_E2E_POLICY_PATH) {
+    return {
+      ...jsonAnswer(200, policy),
+      headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
+    };
+  }
+  if (request.url.pathname === UPDATE_FEED_ROUTE) return serveFile(ctx, request as ServiceRequest, false);
+  return null;
+}
+
+/** A clean policy pair from a control call, or null. */
+export function normalizeUpdateE2EPolicy(
+  value: unknown,
+): { switchState: boolean; configValue: string } | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { switchState, configValue } = value as Record<string, unknown>;
+  if (typeof switchState !== 'boolean' || typeof configValue !== 'string' || configValue.length > 65_536)
+    return null;
+  return { switchState, configValue };
+}
 
 /** A clean fault from a control call, or null. */
 export function normalizeUpdateFeedFault(value: unknown): UpdateFeedFault | null {

@@ -4,6 +4,7 @@ import { createNetFetch, type NetFetch } from '../../../../../app/platform/netwo
 import { type RoutedStandin, startRoutedStandin } from '../../../../../test/fixtures/service-standin.ts';
 import {
   UPDATE_BLOCKMAP_SUFFIX,
+  UPDATE_E2E_POLICY_PATH,
   UPDATE_FEED_FILE_PARAM,
   UPDATE_FEED_ROUTE,
 } from '../../../../shared/src/service-wire/update-feed.ts';
@@ -71,4 +72,38 @@ describe('the update feed route', () => {
       expect((await standin.control('POST', '/__standin/update-feed/fault', fault)).status).toBe(400);
     },
   );
+});
+
+describe('the end-to-end test server on the bare loopback origin', () => {
+  const bare = (path: string) => globalThis.fetch(`${standin.origin}${path}`);
+  const feedFile = `${UPDATE_FEED_ROUTE}?${UPDATE_FEED_FILE_PARAM}=latest-linux.yml`;
+
+  it('answers nothing of the feed or the policy until a test sets a policy, then both without a session', async () => {
+    await standin.control('POST', '/__standin/update-feed/e2e-policy', { switchState: null });
+    expect((await bare(UPDATE_E2E_POLICY_PATH)).status).toBe(421);
+    expect((await bare(feedFile)).status).toBe(421);
+
+    const set = await standin.control('POST', '/__standin/update-feed/e2e-policy', {
+      switchState: true,
+      configValue: '{"policyId":"e2e"}',
+    });
+    expect(set.status).toBe(200);
+    const policy = await bare(UPDATE_E2E_POLICY_PATH);
+    expect(policy.headers.get('cache-control')).toBe('no-store');
+    expect(await policy.json()).toEqual({ switchState: true, configValue: '{"policyId":"e2e"}' });
+    expect(await (await bare(feedFile)).text()).toContain('version: 3.13.5');
+    // Paths of the played hosts stay out of reach of a bare request.
+    expect((await bare('/desktop/')).status).toBe(421);
+
+    await standin.control('POST', '/__standin/update-feed/e2e-policy', { switchState: null });
+    expect((await bare(UPDATE_E2E_POLICY_PATH)).status).toBe(421);
+  });
+
+  it.each([
+    [{ switchState: 'yes', configValue: '' }],
+    [{ switchState: true }],
+    [{ switchState: true, configValue: 'x'.repeat(65_537) }],
+  ])('refuses the policy %j', async (body) => {
+    expect((await standin.control('POST', '/__standin/update-feed/e2e-policy', body)).status).toBe(400);
+  });
 });

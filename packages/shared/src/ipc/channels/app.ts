@@ -18,6 +18,7 @@ export const appChannels = {
   AppIsWindowsStore: 'app:is-windows-store',
   AppSetDefaultApp: 'app:set-default-app',
   AppSetProxySettings: 'app:set-proxy-settings',
+  AppLocalPackageUpdateStatusGet: 'app:local-package-update-status-get',
   AppLocalPackageUpdatePick: 'app:local-package-update-pick',
   AppLocalPackageUpdateStart: 'app:local-package-update-start',
   AppLocalPackageUpdateStop: 'app:local-package-update-stop',
