@@ -590,9 +590,7 @@ function createAddonHostController<A extends AddonHostAccount>(
       if (current) forgetView(current);
       lookups.dropWindow(window, controller);
       // The view is gone by now: failing the host rejects what is still waiting, nothing more.
-      const last = new Error(ADDON_HOST_DISPOSED);
-      view = null;
-      failHost(last);
+      failHost(new Error(ADDON_HOST_DISPOSED));
     },
   };
   const offResize = window.on('resize', layout);
