@@ -19,6 +19,7 @@ import { SAFE_FOLDER_ID } from '../app/pages/home/list/storage-cache-menus.tsx';
 import type { ListItem } from '../app/pages/home/list/types.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { SEEDED_ADDONS_DRAWN } from './fixtures/addon-runtime.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { listMenusOnline } from './fixtures/list-menus.ts';
 import { until } from './fixtures/until.ts';
@@ -159,8 +160,18 @@ describe('the list menus over the client', () => {
     list.getState().dispose();
   });
 
-  it('answers that no add-on is installed, so the create menu’s more menu lists none', async () => {
-    expect(await surface().addons!.listInstalled!()).toEqual({ ok: true, addons: [] });
+  it('lists the add-on runtime’s installed add-ons, with only icons of the service’s media hosts', async () => {
+    expect(await surface().addons!.listInstalled!()).toEqual({ ok: true, addons: SEEDED_ADDONS_DRAWN });
+  });
+
+  it('refuses a create request that is not one, and opens the add-on mall over the window', async () => {
+    for (const request of [{ addonId: '  ', folderId: '/' }, { addonId: 'velo-sign' }, 'velo-sign', null])
+      expect(await surface().addons!.create!(request)).toEqual({ ok: false, error: 'invalid_request' });
+    expect(await surface().addons!.openMall!()).toEqual({ ok: true });
+    const { win } = suite.client;
+    const host = win.getViews().find((view) => view.getURL().startsWith('https://addons.zelmo.com/runtime'));
+    expect(host?.isVisible()).toBe(true);
+    expect(host?.getBounds()).toMatchObject({ x: 0, y: 0, width: win.getContentBounds().width });
   });
 
   it('deletes trash items for good one at a time; a partial failure keeps only the failed one selected', async () => {

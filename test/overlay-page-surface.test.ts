@@ -5,6 +5,7 @@
 // enterprise account's upload entry goes there too.
 import { describe, expect, it } from 'vitest';
 import type { OverlayBridge } from '../app/pages/home/shell/overlay-page/overlay-page.tsx';
+import { SEEDED_ADDONS_DRAWN } from './fixtures/addon-runtime.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { usePageGlobals } from './fixtures/page-globals.ts';
 import { until } from './fixtures/until.ts';
@@ -131,9 +132,9 @@ describe('the overlay page over an overlay view', () => {
     it('lists the installed add-ons of its more menu for the overlay page, as for the window page', async () => {
       const { client } = suite;
       const view = client.win.getViews().find((v) => v.getURL().includes('layer=overlay'))!;
-      const none = { ok: true, addons: [] };
-      await expect(client.surfaceOf(view)!.addons!.listInstalled!()).resolves.toEqual(none);
-      await expect(client.surface.addons!.listInstalled!()).resolves.toEqual(none);
+      const seeded = { ok: true, addons: SEEDED_ADDONS_DRAWN };
+      await expect(client.surfaceOf(view)!.addons!.listInstalled!()).resolves.toEqual(seeded);
+      await expect(client.surface.addons!.listInstalled!()).resolves.toEqual(seeded);
     });
 
     it('takes actions only from the overlay page, only while the menu is open and only of the contract', async () => {

@@ -64,10 +64,11 @@ import {
   type VoiceNotesRecordingStore,
 } from '../platform/native/voice-notes-store/index.ts';
 import type { Shell, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
+import { type AddonHostWiringDeps, createAddonHostWiring } from './addon-host.ts';
 import type { SpeechRelay } from './capability-packs.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
-import { servicesOnly } from './module.ts';
+import type { CompositionModule } from './module.ts';
 import type { VoiceNotesMediaGrant } from './permissions.ts';
 
 export interface AddonsDeps {
@@ -88,6 +89,8 @@ export interface AddonsDeps {
   registerNetworkRecoveryParticipant?(participant: NetworkRecoveryParticipant): Unsubscribe;
   /** Where the sessions' display-capture scope reads the recorder's pending system-audio request. */
   readonly voiceNotesMediaGrant?: Pick<VoiceNotesMediaGrant, 'attach'>;
+  /** What each main window's add-on host needs. */
+  readonly addonHost: AddonHostWiringDeps;
 }
 
 /**
@@ -291,6 +294,8 @@ export function createVoiceNotesWiring(
 
 export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
   const { core } = deps;
+  const addonHost = createAddonHostWiring(ctx, { core, toasts: deps.toasts, ...deps.addonHost });
+  let offAddonHostIpc: (() => void) | null = null;
   const wiring = createVoiceNotesWiring(ctx.shell, core, ctx.logger);
   const { floatWindow } = wiring;
   const logger = ctx.loggerFor('voice-notes');
@@ -394,32 +399,41 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
     },
     onFloatGone: () => wiring.installed()?.port.markFloatGone(),
   });
-  return servicesOnly(
-    {
-      voiceNotes,
-      floatWindow,
-      /** The recovery services once the store is open. */
-      voiceNotesRecovery: () => recovery,
-      /** The recorder once the host installed it. */
-      voiceNotesRecorder: () => wiring.installed(),
-      /** The recording services once the recorder is installed. */
-      voiceNotesRecording: () => recording,
-      /** The recording lifecycle and the pending-upload recovery once installed. */
-      voiceNotesLifecycle: () => wiring.lifecycle(),
-      voiceNotesUploadRecovery: () => uploadRecovery,
-      /** The speech-input service the host is given at start-up, and its sender plumbing. */
-      speech,
-      asrSenders,
-      registerUpdateBlockingTask: (name: string) => deps.updateBlockers.registerUpdateBlockingTask(name),
+  const services = {
+    voiceNotes,
+    /** The add-on host controllers of the main windows. */
+    addonHosts: addonHost.controllers,
+    floatWindow,
+    /** The recovery services once the store is open. */
+    voiceNotesRecovery: () => recovery,
+    /** The recorder once the host installed it. */
+    voiceNotesRecorder: () => wiring.installed(),
+    /** The recording services once the recorder is installed. */
+    voiceNotesRecording: () => recording,
+    /** The recording lifecycle and the pending-upload recovery once installed. */
+    voiceNotesLifecycle: () => wiring.lifecycle(),
+    voiceNotesUploadRecovery: () => uploadRecovery,
+    /** The speech-input service the host is given at start-up, and its sender plumbing. */
+    speech,
+    asrSenders,
+    registerUpdateBlockingTask: (name: string) => deps.updateBlockers.registerUpdateBlockingTask(name),
+  };
+  const module: CompositionModule<typeof services> = {
+    services,
+    registerIpc() {
+      offAddonHostIpc ??= addonHost.registerIpc();
     },
-    () => {
+    dispose() {
+      offAddonHostIpc?.();
+      addonHost.dispose();
       speech.dispose();
       uploadRecovery?.dispose();
       recovery?.dispose();
       store?.close();
       wiring.dispose();
     },
-  );
+  };
+  return module;
 }
 
 /** The uploads' requests: the account's own cookies and xsrf, to the documents host of its login. */

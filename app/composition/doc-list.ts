@@ -109,13 +109,12 @@ import {
   type TabAccountContext,
 } from '../core/windows/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
-import type { ShellWindow } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import type { CompositionModule } from './module.ts';
 import { accountContextOfSender } from './sender-account.ts';
 import { createCompositionFileOpener } from './transfer.ts';
-import { registerUnbuiltInstalledAddons } from './unbuilt/installed-addons.ts';
 
 /** The engines of the account contexts, opened through one module whose requests go to the transport. */
 export function createDocsListEngines(
@@ -317,6 +316,13 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     accountContextOfSender(accounts, event.sender.view, event.sender.window, logger);
   const isMainWindowPage = (event: Parameters<typeof resolveMainWindowPageSender>[1]) =>
     resolveMainWindowPageSender(core.senders, event) !== null;
+  /** The create menu is drawn in the window's page and in its overlay page, in their main frames. */
+  const isCreateMenuPage = (event: IpcEvent) => {
+    if (event.sender.frame?.isMainFrame !== true) return false;
+    if (isMainWindowPage(event)) return true;
+    const win = resolveSenderMainWindow(registry, event);
+    return win !== null && deps.overlays.getOverlay(win)?.ownsRenderer(event.sender) === true;
+  };
 
   // Set once the offline data exists, which is composed later.
   let afterRecentSync: ((scope: AccountContext) => void) | null = null;
@@ -529,6 +535,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     getFileOwnerCorp,
     docOps,
     safeFolder,
+    isCreateMenuPage,
   };
   // The clipper's saves land in the cloud root: it is synced and the account's windows are told.
   const webClipper = createWebClipperSessions<AccountContext>({
@@ -560,17 +567,6 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     services,
     registerIpc() {
       for (const off of [
-        registerUnbuiltInstalledAddons(
-          ctx.shell.ipc,
-          // The create menu is drawn in the window's page and in its overlay page, in their main frames.
-          (event) => {
-            if (event.sender.frame?.isMainFrame !== true) return false;
-            if (isMainWindowPage(event)) return true;
-            const win = resolveSenderMainWindow(registry, event);
-            return win !== null && deps.overlays.getOverlay(win)?.ownsRenderer(event.sender) === true;
-          },
-          ctx.loggerFor('unbuilt-ports'),
-        ),
         chatFiles.registerChatFileIpcHandlers(ctx.shell.ipc, isMainWindowPage),
         registerListIpcHandlers<AccountContext>({
           ...listRequests,

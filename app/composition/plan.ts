@@ -113,6 +113,8 @@ export interface PlanOptions {
   readySignal: MainWindowReadySignal;
   schemeDaemon?: SchemeDaemonPlacement;
   secondPasswordTimeoutMs?: number;
+  /** Shorter add-on host time-outs, for test runs. */
+  addonHostTimeouts?: { commandMs?: number; readyMs?: number; popupMs?: number };
   /** The agent schedules' clock and timer, for a run that must not wait for real time. */
   agentScheduleTiming?: AgentHostDeps['scheduleTiming'];
   /** The settings window the agent settings channels answer; this build opens none. */
@@ -827,6 +829,15 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       voiceNotesMediaGrant: transport.services.voiceNotesMediaGrant,
       registerNetworkRecoveryParticipant: (participant) =>
         connectivityModule.services.connectivity.registerNetworkRecoveryParticipant(participant),
+      addonHost: {
+        requestPolicies: transport.services.requestPolicies,
+        listSync: docList.services.sync,
+        readTheme: (scope) => appSettings.readPresentationSettings(scope).theme,
+        isCreateMenuPage: docList.services.isCreateMenuPage,
+        addWindowAccountSwitchListener: (listener) =>
+          windows.services.addWindowAccountSwitchListener(listener),
+        ...(options.addonHostTimeouts ? { timeouts: options.addonHostTimeouts } : {}),
+      },
     }),
   );
   const agentHost = add('agent-host', () =>
@@ -1014,6 +1025,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const startup = add('startup', () =>
     composeStartup(ctx, {
       core,
+      ownsWindowOpens: (contents) => addons.services.addonHosts.controllerForContents(contents.id) !== null,
       windows: windows.services,
       accountIndex,
       settings: settings.services,

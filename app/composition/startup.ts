@@ -30,7 +30,7 @@ import {
   schedulePostWindowStartupTasks,
 } from '../core/lifecycle/index.ts';
 import { readRecentNativeAuditRecords } from '../core/updater/index.ts';
-import type { ShellWindow } from '../platform/shell/types.ts';
+import type { ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { composeAddons } from './addons.ts';
 import type { composeAgentHost } from './agent-host.ts';
 import type { CommerceServices } from './commerce.ts';
@@ -57,6 +57,8 @@ import type { WindowsServices } from './windows.ts';
 
 export interface StartupDeps {
   core: CoreServices;
+  /** Views that route their own window requests (each main window's add-on host view). */
+  ownsWindowOpens(contents: ShellView): boolean;
   windows: WindowsServices;
   accountIndex: AccountStore;
   settings: SettingsServices;
@@ -253,6 +255,7 @@ export function composeStartup(
           // An address the guard let through goes to the system browser through the client's one gate.
           openOutboundLink: (url, source) =>
             void core.outbound.maybeOpenExternal(url, { source: 'web-contents.window-open', view: source }),
+          ownsWindowOpens: (contents) => deps.ownsWindowOpens(contents),
           crash: createUnbuiltCrashReporter(ctx.loggerFor('unbuilt-ports')),
           observers: [widgetSandboxFrameObserver(guardLog)],
         }),

@@ -497,6 +497,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
   addons: {
     listInstalled: { kind: 'request', channel: IpcChannels.AddonsListInstalled },
     create: { kind: 'request', channel: IpcChannels.AddonsCreate },
+    openMall: { kind: 'request', channel: IpcChannels.AddonsOpenMall },
   },
   toolkit: {
     config: { kind: 'request', channel: IpcChannels.ToolkitConfig },

@@ -1,5 +1,5 @@
 /**
- * The subsystems behind the small windows are not built yet: the add-on host (add-ons), the
+ * The subsystems behind the small windows are not built yet: the
  * offline worker until the offline data sets up its handler, the organisation login (accounts), the performance monitor
  * (developer tools), the legacy report (telemetry), data relocation
  * (maintenance), the contacts host (sharing) and the survey window (surveys). Each answers that
@@ -12,11 +12,6 @@ export function createUnbuiltSmallWindowPorts(logger: Logger): Omit<SmallWindowP
   const notBuilt = (what: string, fields: Record<string, unknown> = {}) =>
     logger.info({ what, ...fields }, 'not part of this build; nothing was done');
   return {
-    addonHost: {
-      ready: () => notBuilt('add-on host ready'),
-      result: () => notBuilt('add-on host result'),
-      event: () => notBuilt('add-on host event'),
-    },
     offlineWorker: {
       apiNames: ['docx.manualSaveDocData'],
       invoke: (apiName) => {

@@ -1,5 +1,32 @@
 // What other subsystems may use of add-ons, toolkit, voice notes, OCR and print preview.
 
+export {
+  ADDON_AUTHORIZATION_FAILED,
+  ADDON_CREATE_FAILURE_TEXT,
+  type AddonAuthorizationHost,
+  AddonCreateOperation,
+  type BeforeRedirectRegistry,
+  buildAddonAuthorizationPopupOptions,
+  createAddonAuthorizationHost,
+  createAddonRedirectObservers,
+  createRedirectMatcher,
+  extractValidatedAuthorizationRedirectUrl,
+  isAddonAuthorizationRedirectTarget,
+  refreshAddonDocumentLists,
+  refreshAddonDocumentListsAfterExternalAuthorization,
+  showAddonCreateFailure,
+} from './addon-authorization.ts';
+export {
+  ADDON_HOST_DISPOSED,
+  type AddonHostController,
+  type AddonHostControllers,
+  addonDocumentFileId,
+  createAddonHostControllers,
+  createShareQrcodeHost,
+  type InstalledAddon,
+  normalizeInstalledAddons,
+  registerAddonHostRuntimeListeners,
+} from './addon-host.ts';
 export { reportAsrUserJourneyInternal } from './asr-user-journey.ts';
 export {
   createDesktopAsrSenders,

@@ -1,6 +1,7 @@
 // What other subsystems may use of settings and preferences.
 
 export { setAsideCorruptFile, temporarySiblingPath, writeFileAtomicSync } from '../contracts/index.ts';
+export { createAppColorSchemeResolver } from './app-color-scheme.ts';
 export {
   APP_API_ENV_RULE_LIMITS,
   type AppEnvSettings,
@@ -55,6 +56,7 @@ export {
   STORED_COPILOT_PREFERENCE,
 } from './general-preferences.ts';
 export * from './hosts.ts';
+export { releaseOwnedWebContentsView } from './owned-views.ts';
 export {
   ACCOUNT_PRESENTATION_SCOPE_PREFIX,
   ANONYMOUS_PRESENTATION_SCOPE,

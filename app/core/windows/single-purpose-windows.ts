@@ -1,5 +1,5 @@
 /**
- * The client's small single-purpose windows (feedback, add-on host, offline worker, survey, ...):
+ * The client's small single-purpose windows (feedback, offline worker, survey, ...):
  * each is opened here with its own bridge, and its channels accept calls only from the page of a
  * window of that kind, in its main frame. A document tab or another window never speaks for one.
  */
@@ -17,7 +17,6 @@ import type { Logger } from '../logging/index.ts';
 
 export const SINGLE_PURPOSE_WINDOW_KINDS = [
   'feedback',
-  'addon-host',
   'offline-worker',
   'org-login',
   'debug-performance',
@@ -35,7 +34,7 @@ export interface SinglePurposeWindowOpenOptions {
   readonly bridge: BridgeScript;
   readonly title?: string;
   readonly bounds?: Partial<Rectangle>;
-  /** Hidden pages (the add-on host, the offline worker) are never shown. */
+  /** Hidden pages (the offline worker) are never shown. */
   readonly show?: boolean;
   readonly frame?: boolean;
   /** What the page's bridge reads after the process's own arguments. */

@@ -30,11 +30,6 @@ describe('the small windows channels', () => {
   const nonces = createOrgLoginNonces();
   const heard: unknown[][] = [];
   const ports: SmallWindowPorts = {
-    addonHost: {
-      ready: () => heard.push(['addon ready']),
-      result: (value) => heard.push(['addon result', value]),
-      event: (value) => heard.push(['addon event', value]),
-    },
     offlineWorker: {
       apiNames: ['docx.manualSaveDocData'],
       invoke: (apiName, args) => ({ code: 0, data: { apiName, args } }),
@@ -124,7 +119,6 @@ describe('the small windows channels', () => {
         'sender_refused',
       );
     }
-    tab.send(IpcChannels.AddonHostReady);
     tab.send(IpcChannels.VoxaSurveyClosed, { reason: 'x' });
     await settle();
     expect(heard).toEqual([]);
@@ -135,7 +129,6 @@ describe('the small windows channels', () => {
     expect(await codeOf(survey.ipc.invoke(IpcChannels.DocsAutoOfflineWorkerInvoke, {}))).toBe(
       'sender_refused',
     );
-    survey.ipc.send(IpcChannels.AddonHostReady);
     const worker = await pageOf('offline-worker');
     await expect(
       worker.ipc.invoke(IpcChannels.DocsAutoOfflineWorkerInvoke, {

@@ -45,7 +45,6 @@ export interface GlobalDragInitInfo {
 
 /** What the windows' subsystems do with what their pages say. */
 export interface SmallWindowPorts {
-  addonHost: { ready(): void; result(value: unknown): void; event(value: unknown): void };
   offlineWorker: {
     /** The operation names the worker page may call; every other name is refused. */
     readonly apiNames: readonly string[];
@@ -135,11 +134,6 @@ export function registerSmallWindowIpcHandlers(options: SmallWindowIpcOptions): 
     channel: string,
     run: (event: IpcEvent, ...args: unknown[]) => unknown,
   ) => offs.add(options.shell.ipc.handle(channel, windows.policy(kind), run));
-
-  // Add-on host.
-  on('addon-host', IpcChannels.AddonHostReady, () => ports.addonHost.ready());
-  on('addon-host', IpcChannels.AddonHostResult, (_event, value) => ports.addonHost.result(value));
-  on('addon-host', IpcChannels.AddonHostEvent, (_event, value) => ports.addonHost.event(value));
 
   // Offline worker: only the names the page needs, only from that hidden window.
   handle('offline-worker', IpcChannels.DocsAutoOfflineWorkerInvoke, async (event, raw) => {

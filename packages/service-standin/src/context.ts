@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HostTable } from './hosts.ts';
 import type { Logger } from './logger.ts';
+import type { AddonsState } from './roles/addons/addons-state.ts';
 import type { AdorraState } from './roles/adorra/adorra-state.ts';
 import type { AgentModel } from './roles/agent-model/model-state.ts';
 import type { AnalyticsInbox } from './roles/analytics/inbox.ts';
@@ -103,6 +104,8 @@ export interface ServiceContext {
   voxa: VoxaState;
   /** The cloud speech recognizer: credentials minted, sockets served, faults. */
   velorinAsr: VelorinAsrState;
+  /** The add-on runtime's fault of the moment and the authorization codes it issued. */
+  addons: AddonsState;
 }
 
 /** A workplace-chat session: the documents uid it belongs to and the workplace-chat user id. */

@@ -19,6 +19,7 @@ import type { ServiceContext } from './context.ts';
 import { type FaultTable, normalizeFaultRule } from './faults.ts';
 import { serializeCookie } from './http.ts';
 import type { RequestLog } from './request-log.ts';
+import { applyAddonsState } from './roles/addons/addons-state.ts';
 import {
   gatewayScriptsOf,
   normalizeAgentScript,
@@ -852,6 +853,12 @@ export function createControlListener(options: ControlListenerOptions) {
         const uid = normalizeText(query.get('uid'), { max: 64 });
         if (!uid) return refuse(400, 'invalid_request');
         return ok({ issued: ctx.store.readValue(uid, STATE_TOKEN_KEY) });
+      }
+      case 'POST /__standin/addons/state': {
+        if (!isRecord(body) || !applyAddonsState(ctx.addons, body as Record<string, unknown>))
+          return refuse(400, 'invalid_request');
+        log.info({ fault: ctx.addons.runtimeFault }, 'add-on state set');
+        return ok({});
       }
       case 'POST /__standin/voxa/state': {
         if (!isRecord(body) || !applyVoxaState(ctx.voxa, body as Record<string, unknown>))

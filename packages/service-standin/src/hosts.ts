@@ -4,6 +4,7 @@
  */
 
 import {
+  ADDON_SERVICE_HOST,
   ADORRA_HOST,
   COINWELL_API_HOST,
   CRASHLET_HOST,
@@ -64,7 +65,8 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * monitoring kit's collect and configuration hosts, one per kit environment; granary: the warehouse
  * reporting service, its report library and report endpoint; velorin-asr: the cloud
  * speech recognizer's server time and recognition socket; script-cdn: the public script CDN hosts
- * that agent widgets load their chart library from; driftbox: the cloud drive's OAuth pages.
+ * that agent widgets load their chart library from; driftbox: the cloud drive's OAuth pages; addons:
+ * the add-on service's runtime page, authorization pages and redirect page.
  */
 export type Role =
   | 'docs'
@@ -103,7 +105,8 @@ export type Role =
   | 'granary'
   | 'velorin-asr'
   | 'script-cdn'
-  | 'driftbox';
+  | 'driftbox'
+  | 'addons';
 
 /** The enterprise identity provider the stand-in plays: an enterprise's own host, unknown to the client. */
 export const EID_STANDIN_IDP_HOST = 'sso.acme-identity.com';
@@ -175,6 +178,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     ...Object.values(WATCHPOST_ENV_HOSTS).map((host): [string, Role] => [host, 'monitoring']),
     [GRANARY_HOST, 'granary'],
     [DRIFTBOX_OAUTH_HOST, 'driftbox'],
+    [ADDON_SERVICE_HOST, 'addons'],
   ]);
   const tenantSuffix = `.${hosts.serviceHost.toLowerCase()}`;
   return {

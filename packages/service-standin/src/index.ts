@@ -21,6 +21,8 @@ import { createFaultTable } from './faults.ts';
 import { createHostTable } from './hosts.ts';
 import { createStandinLogger, type Logger } from './logger.ts';
 import { createRequestLog } from './request-log.ts';
+import { createAddonsState } from './roles/addons/addons-state.ts';
+import { ADDONS_ROUTES } from './roles/addons/index.ts';
 import { ADORRA_ROUTES, createAdorraState } from './roles/adorra/index.ts';
 import { AGENT_GATEWAY_ROUTES } from './roles/agent-gateway/index.ts';
 import { AGENT_MODEL_ROUTES, createAgentModel } from './roles/agent-model/index.ts';
@@ -281,6 +283,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     slidesRuntime: createSlidesRuntimeState(options.slidesRuntimeDir ?? null),
     voxa: createVoxaState(),
     velorinAsr: createVelorinAsrState(),
+    addons: createAddonsState(),
   };
   const seeded = seed ? seed(store) : null;
   const faults = createFaultTable();
@@ -294,6 +297,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     ctx,
     routes: [
       ...DOCS_ROUTES,
+      ...ADDONS_ROUTES,
       ...DOCS_MCP_ROUTES,
       ...messageCenterRoutes(messageCenter),
       ...CRASH_ROUTES,

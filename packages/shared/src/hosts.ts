@@ -98,3 +98,22 @@ export function isUntrustedUserContentHost(
 
 /** The service's image hosts, whose images offline documents keep. */
 export const DOCUMENT_IMAGE_HOSTS: readonly string[] = Object.freeze(['img.zelmo.com', 'pic.zelmo.com']);
+
+/** The add-on service: its runtime page runs in each main window's hidden add-on host view. */
+export const ADDON_SERVICE_HOST = 'addons.zelmo.com';
+export const ADDON_SERVICE_ORIGIN = `https://${ADDON_SERVICE_HOST}`;
+/** The add-on runtime page the host view loads. */
+export const ADDON_RUNTIME_PATH = '/runtime';
+/** The add-on service's two authorization pages: the direct one and the ordinary one. */
+export const ADDON_AUTHORIZATION_PATHS: readonly string[] = Object.freeze([
+  '/oauth/authorize/direct',
+  '/oauth/authorize',
+]);
+/** The documents service's OAuth authorization address, which ends an add-on's authorization. */
+export const DOCS_OAUTH_AUTHORIZE_PATH = '/oauth/v2/authorize';
+
+/** The documents service's media hosts, where add-on icons are served. */
+export const ADDON_ICON_HOSTS: readonly string[] = Object.freeze([
+  'media.docs.zelmo.com',
+  ...DOCUMENT_IMAGE_HOSTS,
+]);

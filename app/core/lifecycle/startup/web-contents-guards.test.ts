@@ -13,7 +13,7 @@ describe('the web-contents guards', () => {
     shell = off = null;
   });
 
-  function setup() {
+  function setup(owned: (contents: ShellView) => boolean = () => false) {
     shell = createMemoryShell({ autoReady: true });
     let clock = 0;
     const reports: { message: string; stack?: string; extra: Record<string, string> }[] = [];
@@ -22,6 +22,7 @@ describe('the web-contents guards', () => {
       views: shell.views,
       logger,
       openOutboundLink: (url) => void shell!.system.openExternal(url),
+      ownsWindowOpens: owned,
       crash: {
         reportError: (error, extra) => {
           const entry: (typeof reports)[number] = { message: error.message, extra };
@@ -46,6 +47,19 @@ describe('the web-contents guards', () => {
     });
     page.openWindow('https://example.com/named', { userActivation: true, frameName: 'other' });
     expect(shell.system.openedExternal).toEqual(['https://example.com/named']);
+  });
+
+  it('leaves the window requests of a view whose owner routes them (an add-on host view)', async () => {
+    const ownedIds = new Set<number>();
+    const { shell } = setup((contents) => ownedIds.has(contents.id));
+    const host = shell.views.create();
+    ownedIds.add(host.id);
+    const other = shell.windows.create({ page: {} }).getPageView() as ShellView;
+    await host.loadURL('https://addons.zelmo.com/runtime');
+    await other.loadURL('https://docs.zelmo.com/doc/abc');
+    shell.pageOf(host).openWindow('https://addons.zelmo.com/oauth/authorize?x=1', { userActivation: true });
+    shell.pageOf(other).openWindow('https://example.com/page', { userActivation: true });
+    expect(shell.system.openedExternal).toEqual(['https://example.com/page']);
   });
 
   it('opens no window for a page and hands only activated http(s) addresses on, within the rate', async () => {

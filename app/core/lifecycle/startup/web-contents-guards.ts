@@ -99,6 +99,8 @@ export interface WebContentsGuardOptions {
   logger: Logger;
   /** The outbound-link policy: opens an address a page asked for outside the client. */
   openOutboundLink(url: string, source: ShellView): void;
+  /** Contents whose window requests their own owner routes (an add-on host view): the guard leaves them. */
+  ownsWindowOpens?(contents: ShellView): boolean;
   crash: CrashReporterPort;
   /** Further observers of every contents (the agent's start-up runtime, the widget sandbox frame). */
   observers?: readonly ((contents: ShellView) => Unsubscribe | undefined)[];
@@ -142,6 +144,7 @@ export function installWebContentsGuards(options: WebContentsGuardOptions): Unsu
       contents.on('window-open', (details) => {
         // A slide's presenter window is the document view's own to open or refuse.
         if (isPresenterViewFrame(details.frameName)) return;
+        if (options.ownsWindowOpens?.(contents)) return;
         const refused = allowWindowOpen(recentOpens, details);
         const origin = sanitizeLogResourceUrl(details.url)?.origin ?? null;
         if (refused) {

@@ -4,7 +4,7 @@
  * the list header (and, later, in the overlay's create panel).
  */
 
-import type { Logger } from '@quorvane/shared';
+import { isAddonIconUrl, type Logger } from '@quorvane/shared';
 import { useEffect, useRef, useState } from 'react';
 import { strictAssert } from '../../../contracts/index.ts';
 import {
@@ -198,6 +198,8 @@ export function getCreateTabs(
 export interface InstalledAddon {
   addonId: string;
   name: string;
+  /** Only an https address on the service's media hosts; the default icon stands for any other. */
+  iconUrl?: string;
 }
 
 export interface MoreMenuState {
@@ -241,7 +243,11 @@ export function createMoreMenuLoader(deps: {
                 (entry): entry is InstalledAddon =>
                   typeof entry?.addonId === 'string' && typeof entry?.name === 'string',
               )
-              .map((entry) => ({ addonId: entry.addonId, name: entry.name })),
+              .map((entry) =>
+                isAddonIconUrl(entry.iconUrl)
+                  ? { addonId: entry.addonId, name: entry.name, iconUrl: entry.iconUrl }
+                  : { addonId: entry.addonId, name: entry.name },
+              ),
           });
       } catch {
         // The user is told below; the error itself holds nothing to show them.
@@ -357,6 +363,14 @@ export function CreateMenu(props: {
               data-automation-id={`home.create-menu.addon.${addon.addonId}`}
               onClick={() => void props.run.runAction({ kind: 'addon', addonId: addon.addonId })}
             >
+              {addon.iconUrl ? (
+                <img className="list-create-menu-addon-icon" src={addon.iconUrl} alt="" />
+              ) : (
+                <span
+                  className="list-create-menu-addon-icon list-create-menu-addon-icon-default"
+                  aria-hidden="true"
+                />
+              )}
               {/* An add-on's name is the service's text, drawn as text. */}
               {addon.name}
             </button>
@@ -374,6 +388,8 @@ export const CREATE_MENU_STYLE = `
 .list-create-menu-tabs button[aria-selected="true"]{background:rgba(0,0,0,.06);font-weight:600}
 .list-create-menu-group-title{padding:4px 8px;color:var(--color-text-secondary,#646a73);font-size:12px}
 .list-create-menu-item,.list-create-menu-more button{display:block;width:100%;padding:6px 8px;border:0;border-radius:6px;background:none;text-align:left;font:inherit;cursor:pointer}
+.list-create-menu-addon-icon{display:inline-block;width:16px;height:16px;margin-right:6px;vertical-align:-3px;border-radius:4px}
+.list-create-menu-addon-icon-default{background:rgba(0,0,0,.12)}
 .list-create-menu-item:hover,.list-create-menu-more button:hover{background:rgba(0,0,0,.05)}
 .list-create-menu-popover{position:absolute;z-index:30;top:calc(100% + 4px);overflow:hidden auto;border-radius:10px;box-shadow:0 6px 24px rgba(0,0,0,.16)}
 .list-create-menu-popover-anchor{right:0}

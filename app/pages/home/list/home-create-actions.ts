@@ -181,7 +181,14 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
     handleCreateFolder: (options) => void actions.handleCreateFolder(options),
     handleCreateFolderWithTitle: (title) => void actions.handleCreateFolderWithTitle(title),
     handlePersonalImport: notRun('personal-import'),
-    handleOpenAddonMall: notRun('addon-mall'),
+    handleOpenAddonMall: () =>
+      void call('addons', 'openMall')().then(
+        (answer) => {
+          if ((answer as { ok?: unknown } | null)?.ok !== true)
+            deps.toast(t('插件商城打开失败，请稍后重试'), { kind: 'error' });
+        },
+        () => deps.toast(t('插件商城打开失败，请稍后重试'), { kind: 'error' }),
+      ),
     handleOpenTemplateMall: () => actions.handleOpenTemplateMall(),
   };
   return {

@@ -3,6 +3,7 @@
  * address and answers its negative result when that fails; none of them throws.
  */
 import {
+  ADDON_ICON_HOSTS,
   DEFAULT_SERVICE_HOSTS,
   isHostOrSubdomain,
   isUntrustedUserContentHost,
@@ -372,4 +373,17 @@ export function withPdfCreateContext(targetUrl: string, sourceUrl: string): stri
     }
   }
   return target.toString();
+}
+
+/** Whether an add-on icon address may be drawn: https on one of the service's media hosts, no port or login. */
+export function isAddonIconUrl(value: unknown): value is string {
+  const url = typeof value === 'string' && value.length <= 2048 ? parseAbsoluteUrl(value) : null;
+  return (
+    url !== null &&
+    url.protocol === 'https:' &&
+    url.port === '' &&
+    url.username === '' &&
+    url.password === '' &&
+    ADDON_ICON_HOSTS.includes(url.hostname)
+  );
 }

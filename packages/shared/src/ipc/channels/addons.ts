@@ -2,4 +2,5 @@
 export const addonsChannels = {
   AddonsListInstalled: 'addons:list-installed',
   AddonsCreate: 'addons:create',
+  AddonsOpenMall: 'addons:open-mall',
 } as const;

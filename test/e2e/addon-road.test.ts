@@ -1,0 +1,102 @@
+// The whole client on Chromium against the stand-in's add-on service: the create menu's channel lists
+// the seeded add-ons from the window's hidden add-on host view, creating the add-on that needs an
+// authorization opens it in a popup of the account's session, the consent there ends it, and the new
+// document is in the cloud list and opens in a tab.
+import { ADDON_SERVICE_HOST, DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { SEEDED_ADDONS_DRAWN } from '../fixtures/addon-runtime.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import {
+  keepScreenshot,
+  openDemoHome,
+  type StandinClient,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
+
+describe.skipIf(skipWithoutChromium)('the add-on road on chromium', () => {
+  let run: StandinClient;
+  let win: ShellWindow;
+  let home: ShellView;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-addons-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    const demo = await openDemoHome(run);
+    win = demo.win;
+    home = demo.home;
+    await until(() => home.executeJavaScript('!!window.quorvane?.addons'), 'the window surface');
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  it('lists the seeded add-ons for the create menu from the hidden host view', async () => {
+    const answer = await home.executeJavaScript('window.quorvane.addons.listInstalled()');
+    expect(answer).toEqual({ ok: true, addons: SEEDED_ADDONS_DRAWN });
+    const host = win
+      .getViews()
+      .find((view) => view.getURL().startsWith(`https://${ADDON_SERVICE_HOST}/runtime`));
+    expect(host?.isVisible()).toBe(false);
+  }, 30_000);
+
+  it('authorizes the add-on in a popup, whose consent makes the document and opens it in a tab', async () => {
+    const { core } = run.client.services()!;
+    const before = new Set(run.standin.store.documentsOf(DEMO_PERSONAL_UID).map((doc) => doc.id));
+    const seqBefore = Math.max(0, ...(await run.standin.requests()).map((request) => request.seq));
+    const created = home.executeJavaScript(
+      'window.quorvane.addons.create({ addonId: "velo-sign", folderId: "/" })',
+    ) as Promise<unknown>;
+    const popup = await until(
+      () => run.chromium.shell.windows.all().find((candidate) => candidate.getParentWindow() === win),
+      'the authorization popup',
+    );
+    await expect(created).resolves.toEqual({ ok: true });
+    const page = popup.getPageView() as ShellView;
+    await until(
+      // The popup's page is there once its first load commits.
+      () => page.executeJavaScript('!!document.getElementById("addon-auth-consent")').catch(() => false),
+      'the consent button',
+    );
+    // The popup carries no bridge of the client's.
+    expect(await page.executeJavaScript('typeof window.quorvane + typeof window.docsAddonHost')).toBe(
+      'undefinedundefined',
+    );
+    // The consent is drawn as text a person can read, not as boxes.
+    const glyphs = (await page.executeJavaScript(
+      glyphCheckScript('#addon-auth-consent', '同意授权'),
+    )) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    keepScreenshot(run, 'addon-authorization-popup.png', await run.chromium.shell.capturePage(popup));
+    await page.executeJavaScript('document.getElementById("addon-auth-consent").click()', true);
+    const made = await until(
+      () => run.standin.store.documentsOf(DEMO_PERSONAL_UID).find((doc) => !before.has(doc.id)),
+      'the add-on document on the service',
+    );
+    expect(made.title).toBe('维洛林签名文档');
+    const tabs = core.windows.getTabManager(win)!;
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((candidate) => candidate.url.includes(made.id)),
+      'the add-on document tab',
+    );
+    expect(tab.title).toBe('维洛林文档');
+    await until(() => popup.isDestroyed(), 'the popup closed');
+    const engine = core.accounts.getAccountContextByWindow(win)?.docsEngine;
+    await until(() => engine?.get(made.id), 'the document in the cloud list');
+    const flow = (await run.standin.requests()).filter((request) => request.seq > seqBefore);
+    const listed = flow.filter((request) => request.host === DEFAULT_SERVICE_HOSTS.serviceHost);
+    expect(listed.length).toBeGreaterThan(0);
+    // The authorization itself went to the add-on service and the documents service only.
+    const authorization = flow.filter((request) => /^\/(oauth|addon)\//.test(request.path));
+    expect(new Set(authorization.map((request) => request.host))).toEqual(
+      new Set([ADDON_SERVICE_HOST, DEFAULT_SERVICE_HOSTS.serviceHost]),
+    );
+    expect(new Set(flow.map((request) => request.host))).toEqual(
+      new Set([ADDON_SERVICE_HOST, DEFAULT_SERVICE_HOSTS.serviceHost]),
+    );
+  }, 60_000);
+});
