@@ -26,8 +26,8 @@ import {
 import { createDisposables, senderPolicy } from '../core/contracts/index.ts';
 import { translatorForLocale } from '../core/lifecycle/index.ts';
 import type { ToastManager } from '../core/notifications/index.ts';
-import { createAppColorSchemeResolver, releaseOwnedWebContentsView } from '../core/settings/index.ts';
-import { HOME_TAB_ID, resolveSenderMainWindow } from '../core/windows/index.ts';
+import { createAppColorSchemeResolver } from '../core/settings/index.ts';
+import { HOME_TAB_ID, releaseOwnedWebContentsView, resolveSenderMainWindow } from '../core/windows/index.ts';
 import type { IpcEvent, ShellWindow, Unsubscribe } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';

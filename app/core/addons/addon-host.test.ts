@@ -16,8 +16,8 @@ import { until } from '../../../test/fixtures/until.ts';
 import addonHostBridge from '../../bridges/addon-host/index.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
-import { releaseOwnedWebContentsView } from '../settings/index.ts';
 import { createSessionRequestPolicies } from '../transport/index.ts';
+import { releaseOwnedWebContentsView } from '../windows/index.ts';
 import { createAddonRedirectObservers } from './addon-authorization.ts';
 import {
   ADDON_HOST_COMMAND_TIMEOUT,

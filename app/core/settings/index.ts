@@ -56,7 +56,6 @@ export {
   STORED_COPILOT_PREFERENCE,
 } from './general-preferences.ts';
 export * from './hosts.ts';
-export { releaseOwnedWebContentsView } from './owned-views.ts';
 export {
   ACCOUNT_PRESENTATION_SCOPE_PREFIX,
   ANONYMOUS_PRESENTATION_SCOPE,

@@ -376,7 +376,8 @@ export class SaasContactsSurface<A extends SaasContactsAccount = SaasContactsAcc
     this.disposed = true;
     this.loadGeneration += 1;
     this.clearDeadline();
-    for (const view of this.ownedViews) releaseOwnedWebContentsView(this.win, view, () => this.cleanup());
+    for (const view of [...this.ownedViews])
+      releaseOwnedWebContentsView(this.ownedViews, this.win, view, () => this.cleanup());
     this.ownedViews.clear();
   };
 
