@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { IpcChannels, serviceOrigin, type UpdateStatusRecord } from '@quorvane/shared';
-import appWindowBridge from '../bridges/app-window/index.ts';
+import settingsWindowBridge from '../bridges/settings-window/index.ts';
 import {
   type AccountContext,
   createAccountHandoff,
@@ -245,7 +245,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     shell: ctx.shell,
     logger: ctx.loggerFor('settings'),
     pageUrl: SETTINGS_PAGE_URL,
-    bridge: appWindowBridge,
+    bridge: settingsWindowBridge,
     scopeOf: presentationScopeForAccount,
     harden: (view) => hardenSettingsPage.get()(view),
   });
