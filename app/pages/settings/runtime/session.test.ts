@@ -18,6 +18,12 @@ import {
   isTokenMismatchError,
   normalizeErrorMessage,
 } from './session.ts';
+import {
+  agentSettingsGroupOf,
+  countedGroup,
+  settingsPageOver,
+  type TestHandler,
+} from './settings-core.testing.ts';
 
 let bed: AgentEnvironmentBed | null = null;
 const stops: (() => void)[] = [];
@@ -27,23 +33,11 @@ afterEach(async () => {
   bed = null;
 });
 
-/** The settings page's group, counting what it sends per channel. */
+const groupOf = agentSettingsGroupOf;
 function counted(group: AgentSettingsBridgeGroup) {
-  const sent: string[] = [];
-  return {
-    sent,
-    group: {
-      invoke: (channel: string, ...args: unknown[]) => {
-        sent.push(channel);
-        return group.invoke(channel, ...args);
-      },
-      on: group.on,
-    },
-  };
+  const { channels, group: wrapped } = countedGroup(group);
+  return { group: wrapped, sent: channels };
 }
-
-const groupOf = (view: MemoryView) =>
-  (view.requirePage().world.quorvane as { agentSettings?: AgentSettingsBridgeGroup }).agentSettings;
 
 /** The agent-settings channels over the memory shell, and a page of the given window kind. */
 async function core() {
@@ -123,16 +117,9 @@ describe('the agent-settings session of the settings page', () => {
 });
 
 describe('a session over a core that answers oddly', () => {
-  async function pageOver(handlers: Record<string, (...args: unknown[]) => unknown>) {
-    const shell = createMemoryShell({ logger: createMemoryLogger() });
-    for (const [channel, handler] of Object.entries(handlers)) {
-      shell.ipc.handle(channel, { kind: 'any-page' }, (_event, ...args) => handler(...args));
-    }
-    const view = shell.views.create() as MemoryView;
-    await view.loadURL('https://quorvane-shell.localhost/settings/index.html');
-    createSettingsWindowBridge().install(view.requirePage().bridgePage);
-    const { group, sent } = counted(groupOf(view)!);
-    return { sent, group, session: createAgentSettingsSession(getIpc(group)) };
+  async function pageOver(handlers: Record<string, TestHandler>) {
+    const { channels, group, session } = await settingsPageOver(handlers);
+    return { sent: channels, group, session };
   }
   const pageOverGroup = pageOver;
 
