@@ -19,7 +19,6 @@ import {
   translate,
 } from '../foundation/page-runtime.ts';
 import { layerOfUrl, mountLayer, renderWhenLocaleReady } from '../foundation/page-start.ts';
-import { subscribeOp } from '../foundation/quorvane.ts';
 import { createLogger } from '../foundation/renderer-log-client.ts';
 import { bootstrapTheme } from '../foundation/theme.ts';
 import { AdorraAdLayerApp } from '../membership/ads/adorra-ads.tsx';
