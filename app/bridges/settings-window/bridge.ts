@@ -3,7 +3,7 @@
  * other page gets. The group reaches only the agent-settings channels; a failure crosses as an
  * error holding only its message, a refused sender named as forbidden.
  */
-import { agentSettingsIpcChannels } from '@quorvane/shared';
+import { agentSettingsIpcChannels, IpcChannels } from '@quorvane/shared';
 import { type BridgePageIpc, type BridgeScript, SENDER_REFUSED } from '../../platform/shell/types.ts';
 import { createAppWindowBridge } from '../app-window/bridge.ts';
 import { isSenderRefusal, subscribeOperation } from '../shared/channel-ops.ts';
@@ -47,7 +47,14 @@ export function createAgentSettingsGroup(ipc: BridgePageIpc): Record<string, unk
   };
 }
 
+/** The settings window's part of the on-device inference group: the capability packs' progress. */
+export function createSettingsEdgeInferGroup(ipc: BridgePageIpc): Record<string, unknown> {
+  return { onPipelinePackProgress: subscribeOperation(ipc, IpcChannels.EdgeInferPipelinePackProgress) };
+}
+
 export function createSettingsWindowBridge(): BridgeScript {
-  const inner = createAppWindowBridge({ factories: { agentSettings: [createAgentSettingsGroup] } });
+  const inner = createAppWindowBridge({
+    factories: { agentSettings: [createAgentSettingsGroup], edgeInfer: [createSettingsEdgeInferGroup] },
+  });
   return Object.freeze({ kind: SETTINGS_WINDOW_BRIDGE_KIND, install: inner.install });
 }

@@ -1,7 +1,6 @@
 import { agentSettingsIpcChannels as Channels, IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until.ts';
-import { createQuorvaneView } from '../foundation/quorvane.ts';
 import { act } from '../kit/testing.tsx';
 import { cachedPaneLoader, createSettingsPaneRegistry } from './runtime/panes.ts';
 import { settingsPageOver } from './runtime/settings-core.testing.ts';
@@ -46,7 +45,7 @@ async function open(
   await act(async () => {
     stops.push(
       startSettingsPage(win as unknown as Window, {
-        bridge: createQuorvaneView(page.surface),
+        surface: page.surface,
         presentation: false,
         ...(panes ? { panes } : {}),
       }),
@@ -111,5 +110,66 @@ describe('the settings page', () => {
     ['agent', null],
   ])('reads the navigation %j as %j', (raw, request) => {
     expect(normalizeSettingsNavigation(raw)).toEqual(request);
+  });
+});
+
+describe('the lab pane', () => {
+  it('shows the capabilities in order with their states, the readiness line of a ready OCR, and pushed progress', async () => {
+    const page = await settingsPageOver({
+      [Channels.SessionBegin]: () => ({ token: 'a'.repeat(32) }),
+      [IpcChannels.EdgeInferPipelinePack]: () => ({
+        capabilities: [
+          {
+            capabilityId: 'document-ocr',
+            state: 'ready',
+            installedSize: 2048,
+            downloadedBytes: 0,
+            downloadSize: 0,
+          },
+          {
+            capabilityId: 'system1-decision',
+            state: 'ready',
+            installedSize: 10,
+            downloadedBytes: 0,
+            downloadSize: 0,
+          },
+        ],
+      }),
+      [IpcChannels.EdgeInferDocumentOcrStatus]: () => ({ ok: true, ready: false, modelState: 'ready' }),
+    });
+    const root = document.createElement('div');
+    root.id = 'root';
+    document.body.appendChild(root);
+    const win = {
+      document,
+      location: { href: 'https://quorvane-shell.localhost/settings/index.html?menu=lab' },
+    };
+    await act(async () => {
+      stops.push(startSettingsPage(win as unknown as Window, { surface: page.surface, presentation: false }));
+    });
+    const state = (id: string) =>
+      document.querySelector(`[data-testid="settings.lab.${id}.state"]`)?.textContent;
+    await until(() => state('document-ocr') === '当前不可用', 'the OCR readiness');
+    expect(document.querySelector('[data-testid="settings.lab.document-ocr"]')?.textContent).toContain(
+      'OCR-1003 · execution_gate',
+    );
+    expect(state('system1-decision')).toBe('已安装');
+    expect(
+      [
+        ...document.querySelectorAll(
+          '[data-testid^="settings.lab."][data-testid$="-input"], [data-testid^="settings.lab."][data-testid$="-ocr"], [data-testid^="settings.lab."][data-testid$="-decision"]',
+        ),
+      ].map((row) => row.getAttribute('data-testid')),
+    ).toEqual(['settings.lab.asr-input', 'settings.lab.document-ocr', 'settings.lab.system1-decision']);
+    await act(async () =>
+      page.view.send(IpcChannels.EdgeInferPipelinePackProgress, {
+        capabilityId: 'asr-input',
+        state: 'downloading',
+        downloadedBytes: 1024,
+        downloadSize: 4096,
+        installedSize: 0,
+      }),
+    );
+    await until(() => state('asr-input') === '下载中', 'the pushed progress');
   });
 });

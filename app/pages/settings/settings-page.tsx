@@ -32,14 +32,15 @@ export function normalizeSettingsNavigation(raw: unknown): SettingsNavigation | 
 }
 
 export interface SettingsPageOptions {
-  bridge?: QuorvaneView;
+  /** The bridge's surface; the page's own `quorvane` by default. */
+  surface?: unknown;
   panes?: SettingsPaneRegistry;
   /** Whether to follow the core's presentation (tests of the page alone leave it). */
   presentation?: boolean;
 }
 
 /** Builds the page's runtime over its bridge. */
-export function createSettingsRuntime(bridge: QuorvaneView): SettingsRuntime {
+export function createSettingsRuntime(bridge: QuorvaneView, surface: unknown): SettingsRuntime {
   const group = bridge.has('agentSettings')
     ? {
         invoke: (channel: string, ...args: unknown[]) =>
@@ -60,6 +61,15 @@ export function createSettingsRuntime(bridge: QuorvaneView): SettingsRuntime {
   return {
     t: (key, values) => translate(key, values as never),
     quorvane: bridge,
+    group: (name) => {
+      try {
+        const value = (surface as Record<string, unknown> | null | undefined)?.[name];
+        return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
+      } catch {
+        // A page or host object that throws here has no such group.
+        return undefined;
+      }
+    },
     ipc,
     session: createAgentSettingsSession(ipc),
     toast: (text) => log.info({ length: text.length }, 'settings toast'),
@@ -80,15 +90,15 @@ export function startSettingsPage(
   options: SettingsPageOptions = {},
 ): () => void {
   const doc = win.document;
-  const bridge =
-    options.bridge ?? (win.quorvane === undefined ? pageBridge : createQuorvaneView(win.quorvane));
+  const surface = options.surface ?? win.quorvane;
+  const bridge = surface === undefined ? pageBridge : createQuorvaneView(surface);
   const panes = options.panes ?? settingsPanes;
   const stops: (() => void)[] = [];
   if (options.presentation !== false) {
     bootstrapTheme(doc);
     stops.push(followCorePresentation(doc));
   }
-  const runtime = createSettingsRuntime(bridge);
+  const runtime = createSettingsRuntime(bridge, surface);
   void runtime.session.beginSession();
   const initial = normalizeSettingsNavigation({
     menu: new URL(win.location.href).searchParams.get('menu'),

@@ -12,3 +12,10 @@ settingsPanes.register({
   order: 40,
   load: cachedPaneLoader(async () => (await import('./agent/agent-pane.tsx')).default),
 });
+
+settingsPanes.register({
+  key: 'lab',
+  label: '实验室',
+  order: 80,
+  load: cachedPaneLoader(async () => (await import('./lab/lab-pane.tsx')).default),
+});

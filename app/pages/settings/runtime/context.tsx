@@ -6,6 +6,8 @@ import type { AgentSettingsIpc, AgentSettingsSession } from './session.ts';
 export interface SettingsRuntime {
   t(key: string, values?: Record<string, string | number>): string;
   quorvane: QuorvaneView;
+  /** A group of the bridge as it is, for groups with nested operations. */
+  group(name: string): Record<string, unknown> | undefined;
   ipc: AgentSettingsIpc;
   session: AgentSettingsSession;
   toast(text: string): void;
