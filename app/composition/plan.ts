@@ -842,14 +842,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
       isDeveloperSettingsEntryEnabledSync: developerMode.isDeveloperSettingsEntryEnabledSync,
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
-      settingsWindow: options.agentSettingsWindow ?? noSettingsWindow,
+      // The settings page's agent panes are the agent-settings channels' only callers.
+      settingsWindow: options.agentSettingsWindow ?? settingsWindowCore.access,
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),
   );
   const inference = add('inference', () =>
     composeInference(ctx, {
       windows: windows.services,
-      settingsWindow: noSettingsWindow,
+      // The lab pane follows the packs' progress.
+      settingsWindow: settingsWindowCore.access,
       subscribeResilienceInitialized: createUnbuiltResilienceOwner(ctx.loggerFor('inference'))
         .subscribeInitialized,
     }),
