@@ -4,6 +4,7 @@
  * password. Codes, answers and passwords live only in dialog state and are never logged; every
  * answer carries the lifecycle number it was started under and is dropped once the dialog moved on.
  */
+import type { SecondPasswordQuestion, SecondPasswordSettingsVerification } from '@quorvane/shared';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActionButtonRow } from '../runtime/components.tsx';
 
@@ -171,6 +172,34 @@ export function BoundPhoneSmsFields(props: {
   );
 }
 
+/**
+ * One send of a code: the online check, then the call; only an answer for the dialog's current
+ * lifecycle number starts the cooldown or toasts.
+ */
+async function sendWithCooldown(
+  deps: DialogDeps,
+  life: { current(): number },
+  marks: { setSending(sending: boolean): void; startCooldown(): void },
+  send: () => Promise<AccountResult> | undefined,
+  failureText: (result: AccountResult) => string,
+): Promise<void> {
+  if (!deps.online()) return;
+  const mine = life.current();
+  marks.setSending(true);
+  try {
+    const result = await send();
+    if (mine !== life.current()) return;
+    if (result?.ok) {
+      marks.startCooldown();
+      deps.toast(deps.t('验证码已发送'), 'success');
+    } else deps.toast(failureText(result ?? { ok: false }), 'error');
+  } catch {
+    if (mine === life.current()) deps.toast(deps.t('发送失败'), 'error');
+  } finally {
+    if (mine === life.current()) marks.setSending(false);
+  }
+}
+
 export function useBoundPhoneSms(open: boolean, deps: DialogDeps) {
   const [code, setCodeState] = useState('');
   const [sending, setSending] = useState(false);
@@ -187,23 +216,14 @@ export function useBoundPhoneSms(open: boolean, deps: DialogDeps) {
     if (!open) reset();
   }, [open, reset]);
   const sendCode = async () => {
-    if (sending || cooldown.coolingDown || !deps.online()) return;
-    const mine = life.current();
-    setSending(true);
-    try {
-      const result = await deps.auth.sendSecondPasswordSettingsSms?.();
-      if (mine !== life.current()) return;
-      if (result?.ok) {
-        cooldown.start();
-        deps.toast(deps.t('验证码已发送'), 'success');
-      } else {
-        deps.toast(secondPasswordErrorText(result ?? { ok: false }, deps.t, '发送失败'), 'error');
-      }
-    } catch {
-      if (mine === life.current()) deps.toast(deps.t('发送失败'), 'error');
-    } finally {
-      if (mine === life.current()) setSending(false);
-    }
+    if (sending || cooldown.coolingDown) return;
+    await sendWithCooldown(
+      deps,
+      life,
+      { setSending, startCooldown: cooldown.start },
+      () => deps.auth.sendSecondPasswordSettingsSms?.(),
+      (result) => secondPasswordErrorText(result, deps.t, '发送失败'),
+    );
   };
   return {
     code,
@@ -220,15 +240,8 @@ export function useBoundPhoneSms(open: boolean, deps: DialogDeps) {
 // ---------------------------------------------------------------------------
 // The verify dialog
 
-export interface VerifyQuestion {
-  questionId: number;
-  questionDesc: string;
-  fillTips: string;
-  answer: string;
-}
-
-export type Verification =
-  { method: 'sms'; code: string } | { method: 'questions'; questions: VerifyQuestion[] };
+export type VerifyQuestion = SecondPasswordQuestion;
+export type Verification = SecondPasswordSettingsVerification;
 
 function readQuestions(result: AccountResult): VerifyQuestion[] {
   const list = Array.isArray(result.questions) ? result.questions : [];
@@ -371,22 +384,14 @@ export function useSecondPasswordForm(deps: DialogDeps & { onDone(): void }) {
   const life = useLifecycle();
 
   const sendCode = async () => {
-    if (!isPhoneNumber(phone) || sending || cooldown.coolingDown || !deps.online()) return;
-    const mine = life.current();
-    setSending(true);
-    try {
-      const result = await deps.auth.sendSmsCode?.({ phone: phone.trim(), purpose: 'set_second_password' });
-      if (mine !== life.current()) return;
-      if (result?.ok) {
-        cooldown.start();
-        deps.toast(deps.t('验证码已发送'), 'success');
-      } else
-        deps.toast(settingsSecondPasswordErrorText(result ?? { ok: false }, deps.t, '发送失败'), 'error');
-    } catch {
-      if (mine === life.current()) deps.toast(deps.t('发送失败'), 'error');
-    } finally {
-      if (mine === life.current()) setSending(false);
-    }
+    if (!isPhoneNumber(phone) || sending || cooldown.coolingDown) return;
+    await sendWithCooldown(
+      deps,
+      life,
+      { setSending, startCooldown: cooldown.start },
+      () => deps.auth.sendSmsCode?.({ phone: phone.trim(), purpose: 'set_second_password' }),
+      (result) => settingsSecondPasswordErrorText(result, deps.t, '发送失败'),
+    );
   };
 
   const submit = async () => {

@@ -13,44 +13,24 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type Cancel, scheduleIdle } from '../../foundation/page-utils.ts';
+import {
+  type Cancel,
+  STAGED_PRELOAD_IDLE_DEADLINE_MS,
+  scheduleIdle,
+  startStagedPreload,
+} from '../../foundation/page-utils.ts';
 
 export type PaneLoader = () => Promise<unknown>;
 export type IdleSchedule = (callback: () => void, options: { timeoutMs: number }) => Cancel;
 
-export const PANE_PRELOAD_TIMEOUT_MS = 1200;
+export const PANE_PRELOAD_TIMEOUT_MS = STAGED_PRELOAD_IDLE_DEADLINE_MS;
 
 /** Loads the panes one at a time, each in an idle slot; answers the stop. */
 export function createSettingsNavigationPanePreloader(
   loaders: readonly PaneLoader[],
   schedule: IdleSchedule = (callback, options) => scheduleIdle(callback, options),
 ): () => void {
-  let stopped = false;
-  let cancel: Cancel | null = null;
-  const next = (index: number) => {
-    if (stopped || index >= loaders.length) return;
-    cancel = schedule(
-      () => {
-        cancel = null;
-        if (stopped) return;
-        let loading: Promise<unknown>;
-        try {
-          loading = Promise.resolve(loaders[index]!());
-        } catch (error) {
-          loading = Promise.reject(error);
-        }
-        // A pane that fails to load ahead loads again when it is opened.
-        void loading.catch(() => {}).then(() => next(index + 1));
-      },
-      { timeoutMs: PANE_PRELOAD_TIMEOUT_MS },
-    );
-  };
-  next(0);
-  return () => {
-    stopped = true;
-    cancel?.();
-    cancel = null;
-  };
+  return startStagedPreload(loaders, schedule);
 }
 
 export const SettingsScrollContext = createContext<HTMLElement | null>(null);
