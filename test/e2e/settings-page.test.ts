@@ -22,22 +22,29 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
-  it('opens at "agent" and lists the MCP servers of the account\'s agent-mcp-config.json', async () => {
+  /** The demo account's main window, and its settings window opened at the pane and ready. */
+  async function openSettingsAt(menu: string, before?: (uid: string) => void) {
     const context = await signInDemoAccount(run);
     const win = run.client.services()!.core.createMainWindow({ accountContext: context })!.win;
-    const agentDir = join(run.folder, 'accounts', context.uid, 'agent', 'data');
-    mkdirSync(agentDir, { recursive: true });
-    writeFileSync(
-      join(agentDir, 'agent-mcp-config.json'),
-      JSON.stringify({ mcpServers: { 'e2e-docs': { type: 'http', url: 'https://mcp.e2e.invalid/mcp' } } }),
-    );
+    before?.(context.uid);
     const settings = run.client.services()!.settingsWindow;
-    settings.openSettingsWindow('agent', context, win);
+    settings.openSettingsWindow(menu, context, win);
     const shown = await until(() => {
       const state = settings.current();
       return state.win?.isVisible() && state.pageReady ? state.win : null;
     }, 'the settings window shown with its page ready');
-    const page = shown.getPageView()!;
+    return { win, page: shown.getPageView()! };
+  }
+
+  it('opens at "agent" and lists the MCP servers of the account\'s agent-mcp-config.json', async () => {
+    const { page } = await openSettingsAt('agent', (uid) => {
+      const agentDir = join(run.folder, 'accounts', uid, 'agent', 'data');
+      mkdirSync(agentDir, { recursive: true });
+      writeFileSync(
+        join(agentDir, 'agent-mcp-config.json'),
+        JSON.stringify({ mcpServers: { 'e2e-docs': { type: 'http', url: 'https://mcp.e2e.invalid/mcp' } } }),
+      );
+    });
     await until(
       () =>
         page.executeJavaScript(
@@ -60,15 +67,7 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
   }, 90_000);
 
   it("repaints the settings page and an open toast in dark mode on the core's push, without reload", async () => {
-    const context = await signInDemoAccount(run);
-    const win = run.client.services()!.core.createMainWindow({ accountContext: context })!.win;
-    const settings = run.client.services()!.settingsWindow;
-    settings.openSettingsWindow('agent', context, win);
-    const shown = await until(() => {
-      const state = settings.current();
-      return state.win?.isVisible() && state.pageReady ? state.win : null;
-    }, 'the settings window');
-    const page = shown.getPageView()!;
+    const { win, page } = await openSettingsAt('agent');
     const toasts = run.client.services()!.toasts;
     toasts.show({ id: 'e2e-theme', kind: 'info', message: '主题切换', duration: 60_000 }, win);
     const toast = await untilCoreToast(toasts, '主题切换');
@@ -90,15 +89,7 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
   }, 90_000);
 
   it('applies a delivered theme and drops its style element at the next delivery without it', async () => {
-    const context = await signInDemoAccount(run);
-    const win = run.client.services()!.core.createMainWindow({ accountContext: context })!.win;
-    const settings = run.client.services()!.settingsWindow;
-    settings.openSettingsWindow('agent', context, win);
-    const shown = await until(() => {
-      const state = settings.current();
-      return state.win?.isVisible() && state.pageReady ? state.win : null;
-    }, 'the settings window');
-    const page = shown.getPageView()!;
+    const { page } = await openSettingsAt('agent');
     const bundle = {
       spec: 1,
       revision: 'e2e-1',
