@@ -3,14 +3,20 @@
  * service, and the skills registry address.
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActionButtonRow } from '../../runtime/components.tsx';
-import { useSettingsRuntime } from '../../runtime/context.tsx';
+import { ActionButtonRow, CheckRow } from '../../runtime/components.tsx';
+import { type SettingsRuntime, useSettingsRuntime } from '../../runtime/context.tsx';
 import {
   type AuthStatus,
   checkSkillsRegistryUrl,
   createAgentSettingsAPI,
   type McpServerEntry,
 } from './api.ts';
+import {
+  createSandboxSafetyPrefs,
+  type SandboxSafetyBridge,
+  type SandboxSafetyPrefs,
+  useSandboxSafetyPrefsOf,
+} from './sandbox-safety.ts';
 
 /** The meta line of a server row. */
 export function mcpServerMeta(entry: McpServerEntry): string[] {
@@ -22,6 +28,41 @@ export function mcpServerMeta(entry: McpServerEntry): string[] {
   }
   if (entry.type !== 'stdio' && typeof entry.url === 'string') return [entry.url];
   return [command];
+}
+
+// One sandbox safety record per page, shared by its views.
+const sandboxStores = new WeakMap<SettingsRuntime, SandboxSafetyPrefs>();
+function sandboxStoreOf(runtime: SettingsRuntime): SandboxSafetyPrefs {
+  let store = sandboxStores.get(runtime);
+  if (!store) {
+    store = createSandboxSafetyPrefs(() => runtime.group('app') as SandboxSafetyBridge | undefined);
+    sandboxStores.set(runtime, store);
+  }
+  return store;
+}
+
+const SANDBOX_SWITCHES = [
+  ['sandboxSafetyEnabled', '沙箱安全保护'],
+  ['sandboxFileBackupEnabled', '修改前备份文件'],
+  ['sandboxSafeDeleteRuntimeEnabled', '删除文件先移入回收区'],
+] as const;
+
+function SandboxSafetySection({ runtime }: { runtime: SettingsRuntime }) {
+  const { prefs, patch } = useSandboxSafetyPrefsOf(sandboxStoreOf(runtime));
+  const { t } = runtime;
+  return (
+    <section data-testid="settings.agent.sandbox">
+      <h2>{t('沙箱安全')}</h2>
+      {SANDBOX_SWITCHES.map(([key, label]) => (
+        <CheckRow
+          key={key}
+          label={t(label)}
+          checked={prefs[key]}
+          onChange={(checked) => void patch({ [key]: checked }).catch(() => runtime.toast(t('保存失败')))}
+        />
+      ))}
+    </section>
+  );
 }
 
 export default function AgentPane() {
@@ -106,6 +147,7 @@ export default function AgentPane() {
           }
         />
       </section>
+      <SandboxSafetySection runtime={runtime} />
       <section data-testid="settings.agent.skills">
         <h2>{t('Skills 仓库')}</h2>
         <input
