@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { IpcChannels, serviceOrigin, type UpdateStatusRecord } from '@quorvane/shared';
-import appWindowBridge from '../bridges/app-window/index.ts';
+import settingsWindowBridge from '../bridges/settings-window/index.ts';
 import {
   type AccountContext,
   createAccountHandoff,
@@ -250,7 +250,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     shell: ctx.shell,
     logger: ctx.loggerFor('settings'),
     pageUrl: SETTINGS_PAGE_URL,
-    bridge: appWindowBridge,
+    bridge: settingsWindowBridge,
     scopeOf: presentationScopeForAccount,
     harden: (view) => hardenSettingsPage.get()(view),
   });
@@ -859,14 +859,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
       isDeveloperSettingsEntryEnabledSync: developerMode.isDeveloperSettingsEntryEnabledSync,
       isOnline: () => connectivityModule.services.connectivity.isOnline(),
-      settingsWindow: options.agentSettingsWindow ?? noSettingsWindow,
+      // The settings page's agent panes are the agent-settings channels' only callers.
+      settingsWindow: options.agentSettingsWindow ?? settingsWindowCore.access,
       scheduleTiming: options.agentScheduleTiming ?? null,
     }),
   );
   const inference = add('inference', () =>
     composeInference(ctx, {
       windows: windows.services,
-      settingsWindow: noSettingsWindow,
+      // The lab pane follows the packs' progress.
+      settingsWindow: settingsWindowCore.access,
       subscribeResilienceInitialized: createUnbuiltResilienceOwner(ctx.loggerFor('inference'))
         .subscribeInitialized,
     }),

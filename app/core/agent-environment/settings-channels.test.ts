@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { agentSettingsIpcChannels as Channels } from '@quorvane/shared';
@@ -75,6 +77,45 @@ describe('the agent settings channels', () => {
     expect(await settings.invoke(Channels.SettingsGet, token)).toMatchObject({ environment: 'external' });
     // A token copied to another page is refused there.
     await expect(tab.invoke(Channels.SettingsGet, token)).rejects.toMatchObject({ code: 'sender_refused' });
+  });
+
+  it('probes only the address of a configured server, found by name; any other address is refused unprobed', async () => {
+    const hits: string[] = [];
+    const server = createServer((request, response) => {
+      hits.push(request.url ?? '');
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const { page } = await channels();
+      const services = (await bed!.manager.getForAccount(bed!.account('alice'))).services;
+      services.mcpConfigManager.save({
+        mcpServers: { docs: { type: 'http', url: `http://127.0.0.1:${port}/configured` } },
+      });
+      const settings = await page(true);
+      const { token } = (await settings.invoke(Channels.SessionBegin)) as { token: string };
+      for (const asked of [
+        `http://127.0.0.1:${port}/elsewhere`,
+        { url: `http://127.0.0.1:${port}/elsewhere` },
+        { name: 'docs', url: `http://127.0.0.1:${port}/elsewhere` },
+        { name: 'nope' },
+      ]) {
+        expect(await settings.invoke(Channels.McpTestConnection, token, asked)).toEqual({
+          ok: false,
+          error: 'mcp_url_not_configured',
+        });
+      }
+      expect(hits).toEqual([]);
+      await settings.invoke(Channels.McpTestConnection, token, {
+        name: 'docs',
+        url: `http://127.0.0.1:${port}/configured`,
+      });
+      expect(hits.length).toBeGreaterThan(0);
+      expect(hits.every((path) => path.startsWith('/configured'))).toBe(true);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('refuses a wrong or missing token, and a destroyed window’s token is gone', async () => {

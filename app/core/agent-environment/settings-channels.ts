@@ -530,12 +530,26 @@ function registerExtensionIpc(
     const manager = (await services(event)).mcpConfigManager;
     return { mcpServers: manager.load().mcpServers, builtinServerNames: manager.builtinServerNames() };
   });
-  registerHandle(Channels.McpTestConnection, async (event, address) => {
-    const url = typeof address === 'string' ? address : (address as { url?: unknown } | null)?.url;
-    const check = isSafeMcpUrl(url);
-    if (!check.ok) return { ok: false, error: check.reason };
+  // Only a configured server's address is probed, so the page cannot point the core at any address.
+  registerHandle(Channels.McpTestConnection, async (event, request) => {
+    const record = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const given = typeof request === 'string' ? request : record.url;
+    const name = normalizeText(record.name, { max: 256 });
     try {
-      const result = await (await services(event)).mcpProber.probeHttp('connection-test', url as string);
+      const services_ = await services(event);
+      const configured = services_.mcpConfigManager.load().mcpServers;
+      const entry = name
+        ? Object.hasOwn(configured, name)
+          ? configured[name]
+          : undefined
+        : Object.values(configured).find((server) => server.url !== undefined && server.url === given);
+      const url = entry?.url;
+      if (typeof url !== 'string' || (given !== undefined && given !== url)) {
+        return { ok: false, error: 'mcp_url_not_configured' };
+      }
+      const check = isSafeMcpUrl(url);
+      if (!check.ok) return { ok: false, error: check.reason };
+      const result = await services_.mcpProber.probeHttp('connection-test', url);
       return result.ok
         ? { ok: true, status: 'connected' }
         : { ok: false, error: result.error ?? 'probe_failed' };

@@ -89,6 +89,24 @@ describe('the account security service', () => {
     expect(await security.validateSecondPasswordToken(context)).toEqual({ status: 'transport-failed' });
   });
 
+  it('answers a resend within the cooldown with its retcode, and a wrong code with its own', async () => {
+    const { security, context } = await bed();
+    expect(await security.sendSecondPasswordSms('', context)).toMatchObject({ ok: true });
+    const sent = await code();
+    expect(await security.sendSecondPasswordSms('', context)).toMatchObject({
+      ok: false,
+      retcode: SecurityRetcodes.smsTooFrequent,
+    });
+    // The refused resend sent nothing: the first code still stands.
+    expect(await code()).toBe(sent);
+    const wrong = sent === '000000' ? '111111' : '000000';
+    expect(await security.checkSecondPasswordSms('', wrong, context)).toMatchObject({
+      ok: false,
+      retcode: SecurityRetcodes.wrongCode,
+    });
+    expect(await security.checkSecondPasswordSms('', sent, context)).toMatchObject({ ok: true });
+  });
+
   it('never sends a phone number for the exchange code', async () => {
     const { security, context } = await bed();
     await standin.control('DELETE', '/__standin/log');

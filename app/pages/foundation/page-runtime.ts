@@ -8,9 +8,12 @@ import { createI18nBindings } from './i18n-bindings.ts';
 import { createLocaleStore, pageLocaleEnvironment } from './locale.ts';
 import { createMessageRegistry, PAGE_CATALOGUE_LOADERS } from './messages.ts';
 import { createFirstEffectivePageMark, type StartupReadyMark } from './page-messages.ts';
-import { pageQuorvane } from './quorvane.ts';
+import { followPageSettings, pageSettingsStore } from './page-settings.ts';
+import { pageQuorvane, subscribeOp } from './quorvane.ts';
 import { createLogger } from './renderer-log-client.ts';
+import { createLocaleCommitter, registryMessages } from './settings-locale.ts';
 import { createStartupMarks } from './startup-marks.ts';
+import { createThemeTokenDelivery } from './theme-delivery.ts';
 import { createAppUpdateStatusStore } from './update-status.ts';
 
 const localeStore = createLocaleStore(pageLocaleEnvironment());
@@ -58,4 +61,35 @@ export const appUpdateStatus = createAppUpdateStatusStore(quorvane);
 
 export function documentLanguage(locale: AppLocale): void {
   if (typeof document !== 'undefined') document.documentElement.setAttribute('lang', locale);
+}
+
+/**
+ * The page's side of the core's settings and theme deliveries: the settings store follows every
+ * push and the delivered theme tokens install as packs. Answers the stop.
+ */
+export function followCorePresentation(doc: Document, logger = createLogger('page-settings')): () => void {
+  const offSettings = followPageSettings({
+    bridge: {
+      getSettings: quorvane.op('app', 'getSettings'),
+      onSettingsChanged: (listener) => subscribeOp(quorvane.op('app', 'onSettingsChanged'), listener),
+    },
+    store: pageSettingsStore,
+    document: doc,
+    committer: createLocaleCommitter(registryMessages(registry)),
+    setActiveLocale: (locale) => localeStore.setLocale(locale, { persist: false }),
+    logger,
+  });
+  const offDelivery = createThemeTokenDelivery({
+    bridge: {
+      getThemeTokenDelivery: quorvane.op('app', 'getThemeTokenDelivery'),
+      onThemeTokenDeliveryChanged: (listener) =>
+        subscribeOp(quorvane.op('app', 'onThemeTokenDeliveryChanged'), listener),
+    },
+    document: doc,
+    logger,
+  }).bootstrapThemeTokenDelivery();
+  return () => {
+    offSettings();
+    offDelivery();
+  };
 }

@@ -93,3 +93,47 @@ export function loadStyleOnce(id: string, css: string, doc: Document = document)
   style.textContent = css;
   doc.head.appendChild(style);
 }
+
+/**
+ * Code loaded ahead of need, one loader per idle period, so a first open does not wait for it. A
+ * failed load is ignored and the chain goes on.
+ */
+export const STAGED_PRELOAD_IDLE_DEADLINE_MS = 1200;
+
+export type StagedLoader = () => Promise<unknown>;
+export type IdleScheduler = (run: () => void, options: { timeoutMs: number }) => () => void;
+
+/** Runs the loaders in order, each in its own idle period; the returned stop ends the chain. */
+export function startStagedPreload(
+  loaders: readonly StagedLoader[],
+  idle: IdleScheduler = (run, options) => scheduleIdle(run, options),
+): () => void {
+  let stopped = false;
+  let cancel: (() => void) | null = null;
+  const step = (index: number) => {
+    const loader = loaders[index];
+    if (stopped || !loader) return;
+    cancel = idle(
+      () => {
+        cancel = null;
+        let running: Promise<unknown>;
+        try {
+          running = Promise.resolve(loader());
+        } catch (error) {
+          running = Promise.reject(error);
+        }
+        void running.then(
+          () => step(index + 1),
+          () => step(index + 1),
+        );
+      },
+      { timeoutMs: STAGED_PRELOAD_IDLE_DEADLINE_MS },
+    );
+  };
+  step(0);
+  return () => {
+    stopped = true;
+    cancel?.();
+    cancel = null;
+  };
+}

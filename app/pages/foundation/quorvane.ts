@@ -38,6 +38,13 @@ export interface QuorvaneGroups {
     open(pane?: string): void;
     ready(): void;
     onNavigate(listener: (request: { menu?: string; action?: string }) => void): () => void;
+    getVisibility(): Promise<unknown>;
+    onVisibilityChanged: Subscribe<unknown>;
+  };
+  /** The settings window's only. */
+  agentSettings: {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+    on(channel: string, listener: (...args: unknown[]) => void): (() => void) | undefined;
   };
   overlay: { close(): Promise<unknown> };
   toast: {

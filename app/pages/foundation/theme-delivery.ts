@@ -4,25 +4,46 @@
  * but is checked again here, since it ends up in a privileged page's style sheets.
  */
 import {
+  type DeliveredTheme,
   normalizeThemeTokenDeliveryBundle,
   type ThemeTokenDeliveryBundle,
   type TokenOverrides,
 } from '@quorvane/shared';
 import { createThemePacks, type ThemeLogger, type ThemePacks } from './theme.ts';
 
-const BASE_ELEMENT_ATTRIBUTE = 'data-theme-tokens';
+export const THEME_BASE_ELEMENT_ID = 'theme-token-base';
 
 function modeBlock(mode: 'light' | 'dark', overrides: TokenOverrides | undefined): string {
-  if (!overrides) return '';
-  const body = Object.entries(overrides).map(([name, value]) => `${name}:${value}`);
-  return `:root[data-mode="${mode}"]{${body.join(';')}}`;
+  const lines = Object.entries(overrides ?? {}).map(([name, value]) => `  ${name}: ${value};`);
+  return lines.length === 0 ? '' : `:root[data-mode='${mode}'] {\n${lines.join('\n')}\n}`;
 }
 
-export function themeDeliveryBaseCss(bundle: ThemeTokenDeliveryBundle | null): string {
-  if (!bundle?.base) return '';
-  return [modeBlock('light', bundle.base.light), modeBlock('dark', bundle.base.dark)]
-    .filter(Boolean)
-    .join('\n');
+/** One block per mode that sets anything; nothing at all gives an empty text. */
+export function serializeModeTokenOverrides(
+  light: TokenOverrides | undefined,
+  dark: TokenOverrides | undefined,
+): string {
+  return [modeBlock('light', light), modeBlock('dark', dark)].filter(Boolean).join('\n\n');
+}
+
+/**
+ * The theme with the tokens of the bundle themes it extends laid under its own. A parent outside the
+ * bundle, or one met a second time on the chain, ends the merge.
+ */
+export function mergeDeliveredTheme(
+  theme: DeliveredTheme,
+  themesById: ReadonlyMap<string, DeliveredTheme>,
+  seen: Set<string> = new Set(),
+): DeliveredTheme {
+  seen.add(theme.id);
+  const parent = themesById.get(theme.extends);
+  if (!parent || seen.has(parent.id)) return theme;
+  const merged = mergeDeliveredTheme(parent, themesById, seen);
+  return {
+    ...theme,
+    light: { ...merged.light, ...theme.light },
+    dark: { ...merged.dark, ...theme.dark },
+  };
 }
 
 // One delivery per page: every applied bundle moves the revision, which the widget frames follow.
@@ -45,51 +66,108 @@ export interface ThemeDeliveryBridge {
   onThemeTokenDeliveryChanged?: (listener: (bundle: unknown) => void) => (() => void) | undefined;
 }
 
-/** Applies the core's current bundle and every pushed one; answers the stop. */
-export function followThemeTokenDelivery(options: {
+export interface ThemeTokenDelivery {
+  applyBase(bundle: ThemeTokenDeliveryBundle | null): void;
+  applyThemeTokenDeliveryBundle(bundle: unknown): Promise<void>;
+  /** Once: applies the core's current bundle and every pushed one; answers the stop. */
+  bootstrapThemeTokenDelivery(): () => void;
+}
+
+export function createThemeTokenDelivery(options: {
   bridge: ThemeDeliveryBridge;
   document: Document;
   logger: ThemeLogger;
   packs?: ThemePacks;
-}): () => void {
+}): ThemeTokenDelivery {
   const doc = options.document;
   const packs = options.packs ?? createThemePacks({ document: doc, logger: options.logger });
-  let installed = new Set<string>();
-  // A push that arrives before the first read's answer wins over it.
-  let pushed = false;
-  const apply = (value: unknown) => {
-    const bundle = value === null ? null : normalizeThemeTokenDeliveryBundle(value);
-    let element = doc.querySelector<HTMLStyleElement>(`style[${BASE_ELEMENT_ATTRIBUTE}]`);
-    if (!element) {
-      element = doc.createElement('style');
-      element.setAttribute(BASE_ELEMENT_ATTRIBUTE, 'base');
-      doc.head.appendChild(element);
+  let delivered: string[] = [];
+  let started: (() => void) | null = null;
+  let queue: Promise<void> = Promise.resolve();
+  let latest = 0;
+
+  const applyBase = (bundle: ThemeTokenDeliveryBundle | null) => {
+    doc.getElementById(THEME_BASE_ELEMENT_ID)?.remove();
+    const css = bundle?.base ? serializeModeTokenOverrides(bundle.base.light, bundle.base.dark) : '';
+    if (css === '') return;
+    const element = doc.createElement('style');
+    element.id = THEME_BASE_ELEMENT_ID;
+    element.setAttribute('data-theme-token-revision', bundle?.revision ?? '');
+    element.textContent = css;
+    doc.head.appendChild(element);
+  };
+
+  const applyThemeTokenDeliveryBundle = async (value: unknown) => {
+    const bundle = value == null ? null : normalizeThemeTokenDeliveryBundle(value);
+    if (value != null && !bundle) options.logger.warn({}, 'theme token bundle refused');
+    applyBase(bundle);
+    const themes = bundle?.themes ?? [];
+    const listed = new Set(themes.map((theme) => theme.id));
+    for (const id of delivered) if (!listed.has(id)) packs.uninstallThemePack(id, { propagate: false });
+    const byId = new Map(themes.map((theme) => [theme.id, theme]));
+    const next: string[] = [];
+    for (const theme of themes) {
+      const merged = mergeDeliveredTheme(theme, byId);
+      const overrides = [
+        ...new Set([...Object.keys(theme.light ?? {}), ...Object.keys(theme.dark ?? {})]),
+      ].sort();
+      const installed = await packs.installThemePack(
+        {
+          manifest: {
+            id: theme.id,
+            name: theme.name,
+            extends: theme.extends,
+            overrides,
+            ...(theme.entitlementKey ? { entitlementKey: theme.entitlementKey } : {}),
+            ...(theme.minAppVersion ? { minAppVersion: theme.minAppVersion } : {}),
+          },
+          css: serializeModeTokenOverrides(merged.light, merged.dark),
+        },
+        { propagate: false },
+      );
+      if (installed) next.push(theme.id);
     }
-    element.textContent = themeDeliveryBaseCss(bundle);
-    const next = new Set<string>();
-    for (const theme of bundle?.themes ?? []) {
-      const css = themeDeliveryBaseCss({ spec: 1, revision: '', base: theme });
-      if (packs.installThemePack({ id: theme.id, css })) next.add(theme.id);
-    }
-    for (const id of installed) if (!next.has(id)) packs.uninstallThemePack(id);
-    installed = next;
+    delivered = next;
+    packs.refreshLegacyThemeInput();
     deliveryRevision += 1;
     for (const listener of [...revisionListeners]) listener();
   };
-  const off = options.bridge.onThemeTokenDeliveryChanged?.((bundle) => {
-    pushed = true;
-    apply(bundle);
-  });
-  const read = options.bridge.getThemeTokenDelivery;
-  if (read) {
-    void Promise.resolve()
-      .then(() => read())
-      .then(
-        (bundle) => {
-          if (!pushed) apply(bundle ?? null);
-        },
-        (error: unknown) => options.logger.warn({ error: String(error) }, 'theme tokens could not be read'),
+
+  // Deliveries apply one at a time, in the order they arrived.
+  const enqueue = (bundle: unknown, sequence: number | null) => {
+    queue = queue
+      .then(() => {
+        // The start-up answer is older than any push queued after its question.
+        if (sequence !== null && sequence !== latest) return;
+        return applyThemeTokenDeliveryBundle(bundle);
+      })
+      .catch((error: unknown) =>
+        options.logger.warn({ error: String(error) }, 'theme token bundle not applied'),
       );
-  }
-  return () => off?.();
+  };
+
+  return {
+    applyBase,
+    applyThemeTokenDeliveryBundle,
+    bootstrapThemeTokenDelivery() {
+      if (started) return started;
+      const off = options.bridge.onThemeTokenDeliveryChanged?.((bundle) => {
+        latest += 1;
+        enqueue(bundle, null);
+      });
+      const read = options.bridge.getThemeTokenDelivery;
+      if (read) {
+        const sequence = ++latest;
+        void Promise.resolve()
+          .then(() => read())
+          .then(
+            (bundle) => enqueue(bundle ?? null, sequence),
+            (error: unknown) =>
+              options.logger.warn({ error: String(error) }, 'theme tokens could not be read'),
+          );
+      }
+      started = () => off?.();
+      return started;
+    },
+  };
 }

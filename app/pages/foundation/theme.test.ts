@@ -2,11 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   applyThemeToDom,
   createThemePacks,
-  followSystemColorScheme,
+  createThemeRegistry,
   legacyThemeInputDefaults,
   migrateThemeTokenCss,
   parseSafeThemeCss,
   resolveMode,
+  type ThemePack,
+  type ThemePackCore,
 } from './theme.ts';
 
 afterEach(() => {
@@ -15,10 +17,24 @@ afterEach(() => {
   document.documentElement.removeAttribute('data-mode');
 });
 
-function packsWithLog() {
+const pack = (id: string, css: string) => ({
+  manifest: { id, name: id, extends: 'default', overrides: [] },
+  css,
+});
+
+function packsWithLog(reported: string[] = []) {
   const warnings: Record<string, unknown>[] = [];
-  const packs = createThemePacks({ document, logger: { warn: (fields) => warnings.push(fields) } });
-  return { packs, warnings };
+  const registry = createThemeRegistry();
+  const packs = createThemePacks({
+    document,
+    logger: { warn: (fields) => warnings.push(fields) },
+    registry,
+    reporter: {
+      installed: async (manifest) => void reported.push(`installed ${manifest.id}`),
+      removed: (id) => void reported.push(`removed ${id}`),
+    },
+  });
+  return { packs, warnings, registry, reported };
 }
 
 describe('modes', () => {
@@ -37,45 +53,6 @@ describe('modes', () => {
     expect(document.documentElement.dataset).toMatchObject({ mode: 'dark', theme: 'ocean' });
     applyThemeToDom('light', '"><script>');
     expect(document.documentElement.dataset.theme).toBe('default');
-  });
-});
-
-describe('system colour scheme', () => {
-  // The web view's colour-scheme query, switched by hand.
-  function systemScheme(dark: boolean) {
-    const listeners = new Set<() => void>();
-    const query = {
-      get matches() {
-        return dark;
-      },
-      addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
-      removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
-    };
-    vi.spyOn(window, 'matchMedia').mockReturnValue(query as unknown as MediaQueryList);
-    return {
-      listeners,
-      set(next: boolean) {
-        dark = next;
-        for (const listener of [...listeners]) listener();
-      },
-    };
-  }
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
-
-  it.each([
-    ['system', 'dark'],
-    ['light', 'light'],
-    ['dark', 'dark'],
-  ])('with the preference %s the root reads %s after the system turns dark', (mode, expected) => {
-    const scheme = systemScheme(false);
-    applyThemeToDom(mode, 'ocean');
-    const stop = followSystemColorScheme(() => ({ mode, themeId: 'ocean' }));
-    scheme.set(true);
-    expect(document.documentElement.dataset).toMatchObject({ mode: expected, theme: 'ocean' });
-    stop();
-    expect(scheme.listeners.size).toBe(0);
   });
 });
 
@@ -131,18 +108,18 @@ describe('theme packs', () => {
     ['a foreign selector', 'body{--color-bg-base:#fff}'],
     ['a rule breaking out', ':root{--a:#fff}}body{--b:#000}'],
     ['too large', `:root{${'--a:#fff;'.repeat(5000)}}`],
-  ])('refuses a pack holding %s whole, and logs it', (_name, css) => {
+  ])('refuses a pack holding %s whole, and logs it', async (_name, css) => {
     const { packs, warnings } = packsWithLog();
     expect(parseSafeThemeCss(css)).toBeNull();
-    expect(packs.installThemePack({ id: 'ocean', css: `:root{--color-bg-base:#fff}${css}` })).toBe(false);
+    expect(await packs.installThemePack(pack('ocean', `:root{--color-bg-base:#fff}${css}`))).toBe(false);
     expect(document.head.querySelector('style')).toBeNull();
     expect(warnings).toEqual([{ themeId: 'ocean' }]);
   });
 
-  it('writes a safe pack scoped to its theme and removes it again', () => {
+  it('writes a safe pack scoped to its theme and removes it again', async () => {
     const { packs } = packsWithLog();
     const css = '/* ocean */ :root{--color-bg-base:#f0f8ff} :root[data-mode="dark"]{--color-bg-base:#001018}';
-    expect(packs.installThemePack({ id: 'ocean', css })).toBe(true);
+    expect(await packs.installThemePack(pack('ocean', css))).toBe(true);
     const element = document.head.querySelector('style[data-theme-pack="ocean"]')!;
     expect(element.textContent).toBe(
       ':root[data-theme="ocean"]{--color-bg-base:#f0f8ff}\n:root[data-theme="ocean"][data-mode="dark"]{--color-bg-base:#001018}',
@@ -151,10 +128,10 @@ describe('theme packs', () => {
     expect(element.isConnected).toBe(false);
   });
 
-  it('leaves a legacy pack exactly as it was when its refresh fails, and passes the failure on', () => {
+  it('leaves a legacy pack exactly as it was when its refresh fails, and passes the failure on', async () => {
     const { packs } = packsWithLog();
     applyThemeToDom('light', 'ocean');
-    expect(packs.installThemePack({ id: 'ocean', css: ':root{--color-primary:#123456}' })).toBe(true);
+    expect(await packs.installThemePack(pack('ocean', ':root{--color-primary:#123456}'))).toBe(true);
     const element = document.head.querySelector<HTMLStyleElement>('style[data-theme-pack="ocean"]')!;
     const before = element.textContent;
     element.disabled = true;
@@ -168,15 +145,92 @@ describe('theme packs', () => {
     expect(element.disabled).toBe(true);
   });
 
-  it('migrates a legacy pack for the theme on the root, and drops an input whose element left', () => {
+  it('migrates a legacy pack for the theme on the root, and drops an input whose element left', async () => {
     const { packs } = packsWithLog();
     applyThemeToDom('light', 'ocean');
-    expect(packs.installThemePack({ id: 'ocean', css: ':root{--color-primary:#123456}' })).toBe(true);
+    expect(await packs.installThemePack(pack('ocean', ':root{--color-primary:#123456}'))).toBe(true);
     const element = document.head.querySelector('style[data-theme-pack="ocean"]')!;
     expect(element.textContent).toContain('--color-brand-primary');
     expect(element.textContent).not.toContain('--color-primary:');
     element.remove();
     expect(() => packs.refreshLegacyThemeInput()).not.toThrow();
     expect(element.textContent).toContain('--color-brand-primary');
+  });
+});
+
+describe('theme packs in the page', () => {
+  it.each([
+    ['url(', ':root{--color-bg-base:url(https://evil.test/x.png)}'],
+    ['@import', '@import "https://evil.test/x.css"; :root{--color-bg-base:#fff}'],
+    ['</style', ':root{--color-bg-base:#fff}</style><script>alert(1)</script>'],
+  ])('refuses css holding %s and writes no style element', async (_name, css) => {
+    const { packs, registry } = packsWithLog();
+    expect(await packs.installThemePack(pack('ocean', css))).toBe(false);
+    expect(document.head.querySelectorAll('style')).toHaveLength(0);
+    expect(registry.list().map((theme) => theme.id)).not.toContain('ocean');
+  });
+
+  it('does nothing for a built-in id, installing or removing', async () => {
+    const { packs, registry, reported } = packsWithLog();
+    const before = registry.list();
+    expect(await packs.installThemePack(pack('dark', ':root{--color-bg-base:#000}'))).toBe(false);
+    packs.uninstallThemePack('default');
+    await Promise.resolve();
+    expect(document.head.querySelectorAll('style')).toHaveLength(0);
+    expect(registry.list()).toBe(before);
+    expect(reported).toEqual([]);
+  });
+
+  it('registers the pack, reuses its element, and tells the core unless told not to', async () => {
+    const { packs, registry, reported } = packsWithLog();
+    await packs.installThemePack(pack('ocean', ':root{--color-bg-base:#fff}'));
+    await packs.installThemePack(pack('ocean', ':root{--color-bg-base:#eee}'), { propagate: false });
+    expect(document.head.querySelectorAll('style[data-theme-pack="ocean"]')).toHaveLength(1);
+    expect(document.getElementById('theme-pack-ocean')?.textContent).toContain('#eee');
+    expect(registry.list().find((theme) => theme.id === 'ocean')).toMatchObject({ builtin: false });
+    packs.uninstallThemePack('ocean', { propagate: false });
+    packs.uninstallThemePack('lagoon');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reported).toEqual(['installed ocean', 'removed lagoon']);
+    expect(registry.list().map((theme) => theme.id)).toEqual(['default', 'light', 'dark']);
+  });
+
+  it('follows the core once it is there, installing listed and announced packs without reporting back', async () => {
+    let core: ThemePackCore | null = null;
+    const reported: string[] = [];
+    const registry = createThemeRegistry();
+    const packs = createThemePacks({
+      document,
+      logger: { warn: () => {} },
+      registry,
+      core: () => core,
+      reporter: { installed: (manifest) => reported.push(manifest.id), removed: (id) => reported.push(id) },
+    });
+    packs.bootstrapThemePackSubscription();
+    let announce: (value: ThemePack) => void = () => {};
+    let withdraw: (id: string) => void = () => {};
+    let subscriptions = 0;
+    core = {
+      onThemePackInstalled: (listener) => {
+        subscriptions += 1;
+        announce = listener;
+      },
+      onThemePackRemoved: (listener) => (withdraw = listener),
+      listThemePacks: async () => [pack('listed', ':root{--color-bg-base:#fff}')],
+    };
+    packs.bootstrapThemePackSubscription();
+    packs.bootstrapThemePackSubscription();
+    announce(pack('pushed', ':root{--color-bg-base:#000}'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(registry.list().map((theme) => theme.id)).toEqual([
+      'default',
+      'light',
+      'dark',
+      'pushed',
+      'listed',
+    ]);
+    withdraw('pushed');
+    expect(document.getElementById('theme-pack-pushed')).toBeNull();
+    expect([subscriptions, reported]).toEqual([1, []]);
   });
 });

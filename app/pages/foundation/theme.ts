@@ -6,6 +6,7 @@
  * only when it holds nothing but custom-property declarations under root and theme selectors, with
  * values that cannot load anything or break out of their rule; anything else refuses the pack whole.
  */
+import { isBuiltinThemeId } from '@quorvane/shared';
 import { strictAssert } from '../../contracts/index.ts';
 
 export type ModePreference = 'light' | 'dark' | string;
@@ -64,30 +65,6 @@ export function bootstrapTheme(doc: Document = document): void {
   applyThemeToDom(DEFAULT_APP_MODE, DEFAULT_THEME_ID, doc);
 }
 
-/**
- * Applies the theme again whenever the system colour scheme changes while the page's preference
- * follows the system; answers the unsubscribe.
- */
-export function followSystemColorScheme(
-  current: () => { mode: ModePreference; themeId: string },
-  doc: Document = document,
-): () => void {
-  let query: MediaQueryList | undefined;
-  try {
-    query = (doc.defaultView ?? globalThis).matchMedia?.('(prefers-color-scheme: dark)');
-  } catch {
-    // A page or host object that throws here answers as below; the error holds nothing more.
-    query = undefined;
-  }
-  if (!query || typeof query.addEventListener !== 'function') return () => {};
-  const onChange = () => {
-    const { mode, themeId } = current();
-    if (mode !== 'light' && mode !== 'dark') applyThemeToDom(mode, themeId, doc);
-  };
-  query.addEventListener('change', onChange);
-  return () => query.removeEventListener('change', onChange);
-}
-
 const stripComments = (css: string) => css.replace(/\/\*[\s\S]*?\*\//g, '');
 
 // ---------------------------------------------------------------------------
@@ -99,7 +76,7 @@ export interface ThemeRule {
 }
 
 const ROOT_SELECTOR =
-  /^(?::root|html)?(?:\[data-(?:theme|mode)="[A-Za-z0-9_-]{1,64}"\])*$|^(?::root|html)$|^:where\(:root\)$/;
+  /^(?::root|html)?(?:\[data-(?:theme|mode)=(?:"[A-Za-z0-9_-]{1,64}"|'[A-Za-z0-9_-]{1,64}')\])*$|^(?::root|html)$|^:where\(:root\)$/;
 const PROPERTY_NAME = /^--[A-Za-z0-9_-]{1,128}$/;
 const UNSAFE_VALUE = /url\s*\(|image-set\s*\(|@import|\\|[<>{};@]|expression\s*\(|javascript:/i;
 
@@ -206,18 +183,105 @@ export function migrateThemeTokenCss(css: string, context?: MigrationContext): s
 // ---------------------------------------------------------------------------
 // Installed packs
 
-export interface ThemePack {
+export interface ThemePackManifest {
   id: string;
+  name: string;
+  extends: string;
+  /** The token names the pack sets, sorted. */
+  overrides: string[];
+  entitlementKey?: string;
+  minAppVersion?: string;
+}
+
+export interface ThemePack {
+  manifest: ThemePackManifest;
   css: string;
 }
+
+export interface ThemePackOptions {
+  /** Whether to tell the core (true unless false). */
+  propagate?: boolean;
+}
+
+/** How the page tells the core of packs it installed or removed itself. */
+export interface ThemePackReporter {
+  installed(manifest: ThemePackManifest): Promise<unknown> | unknown;
+  removed(id: string): unknown;
+}
+
+/** The page's core interface for runtime packs; every call is optional. */
+export interface ThemePackCore {
+  onThemePackInstalled?: (listener: (pack: ThemePack) => void) => unknown;
+  onThemePackRemoved?: (listener: (id: string) => void) => unknown;
+  listThemePacks?: () => Promise<readonly ThemePack[]>;
+}
+
+export interface ThemeOption {
+  id: string;
+  name: string;
+  builtin: boolean;
+}
+
+/** The themes a page can offer: the built-in ones and every registered pack. */
+export interface ThemeRegistry {
+  register(manifest: ThemePackManifest): void;
+  unregister(id: string): void;
+  list(): ThemeOption[];
+  subscribe(listener: () => void): () => void;
+}
+
+const BUILTIN_THEME_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  default: '默认',
+  light: '浅色',
+  dark: '深色',
+});
+
+export function createThemeRegistry(): ThemeRegistry {
+  const packs = new Map<string, ThemePackManifest>();
+  const listeners = new Set<() => void>();
+  let snapshot: ThemeOption[] | null = null;
+  const changed = () => {
+    snapshot = null;
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    register(manifest) {
+      packs.set(manifest.id, manifest);
+      changed();
+    },
+    unregister(id) {
+      if (packs.delete(id)) changed();
+    },
+    // The same array until a change, so hooks reading it re-render only on changes.
+    list() {
+      snapshot ??= [
+        ...Object.entries(BUILTIN_THEME_NAMES).map(([id, name]) => ({ id, name, builtin: true })),
+        ...[...packs.values()].map((manifest) => ({ id: manifest.id, name: manifest.name, builtin: false })),
+      ];
+      return snapshot;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** The page's one theme registry. */
+export const pageThemeRegistry: ThemeRegistry = createThemeRegistry();
+
+export const themePackElementId = (id: string) => `theme-pack-${id}`;
 
 export interface ThemeLogger {
   warn(fields: Record<string, unknown>, message: string): void;
 }
 
 export interface ThemePacks {
-  installThemePack(pack: ThemePack): boolean;
-  uninstallThemePack(id: string): void;
+  /** Whether the pack is installed; a built-in id changes nothing and answers false. */
+  installThemePack(pack: ThemePack, options?: ThemePackOptions): Promise<boolean>;
+  uninstallThemePack(id: string, options?: ThemePackOptions): void;
+  /** Once per page: follows the core's packs; without a core interface a later call tries again. */
+  bootstrapThemePackSubscription(): void;
   refreshLegacyThemeInput(): void;
 }
 
@@ -226,8 +290,15 @@ interface LegacyInput {
   rules: ThemeRule[];
 }
 
-export function createThemePacks(options: { document: Document; logger: ThemeLogger }): ThemePacks {
+export function createThemePacks(options: {
+  document: Document;
+  logger: ThemeLogger;
+  registry?: ThemeRegistry;
+  reporter?: ThemePackReporter;
+  core?: () => ThemePackCore | null | undefined;
+}): ThemePacks {
   const doc = options.document;
+  const registry = options.registry ?? pageThemeRegistry;
   const legacy = new Map<string, LegacyInput>();
   const elements = new Map<string, HTMLStyleElement>();
 
@@ -268,34 +339,77 @@ export function createThemePacks(options: { document: Document; logger: ThemeLog
     }
   };
 
-  return {
-    installThemePack(pack) {
-      const id = typeof pack?.id === 'string' && THEME_ID.test(pack.id) ? pack.id : null;
+  let following = false;
+  const packs: ThemePacks = {
+    async installThemePack(pack, packOptions) {
+      const manifest = pack?.manifest;
+      if (isBuiltinThemeId(manifest?.id)) return false;
+      const id = typeof manifest?.id === 'string' && THEME_ID.test(manifest.id) ? manifest.id : null;
       const rules = id ? parseSafeThemeCss(pack.css) : null;
       if (!id || !rules) {
         options.logger.warn({ themeId: id ?? 'invalid' }, 'theme pack refused: not only custom properties');
         return false;
       }
-      const element = elements.get(id) ?? doc.createElement('style');
+      registry.register(manifest);
+      const element =
+        elements.get(id) ??
+        doc.getElementById(themePackElementId(id)) ??
+        (doc.createElement('style') as HTMLStyleElement);
+      element.id = themePackElementId(id);
       element.setAttribute('data-theme-pack', id);
-      elements.set(id, element);
+      elements.set(id, element as HTMLStyleElement);
       if (!element.isConnected) doc.head.appendChild(element);
       const css = serializeThemeRules(rules);
       if (hasLegacyThemeInput(css)) {
-        legacy.set(id, { element, rules });
+        legacy.set(id, { element: element as HTMLStyleElement, rules });
         element.textContent = '';
         refreshLegacyThemeInput();
       } else {
         legacy.delete(id);
         element.textContent = serializeThemeRules(scopeRulesToTheme(rules, id));
       }
+      if (packOptions?.propagate !== false && options.reporter) {
+        try {
+          await options.reporter.installed(manifest);
+        } catch (error) {
+          options.logger.warn({ themeId: id, error: String(error) }, 'theme pack install not reported');
+        }
+      }
       return true;
     },
-    uninstallThemePack(id) {
+    uninstallThemePack(id, packOptions) {
+      if (isBuiltinThemeId(id)) return;
       legacy.delete(id);
       elements.get(id)?.remove();
       elements.delete(id);
+      registry.unregister(id);
+      if (packOptions?.propagate !== false && options.reporter) {
+        void Promise.resolve()
+          .then(() => options.reporter?.removed(id))
+          .catch((error: unknown) =>
+            options.logger.warn({ themeId: id, error: String(error) }, 'theme pack removal not reported'),
+          );
+      }
+    },
+    bootstrapThemePackSubscription() {
+      const core = options.core?.();
+      if (!core || following) return;
+      following = true;
+      const quiet = { propagate: false };
+      core.onThemePackInstalled?.((pack) => void packs.installThemePack(pack, quiet));
+      core.onThemePackRemoved?.((id) => packs.uninstallThemePack(id, quiet));
+      if (!core.listThemePacks) return;
+      void Promise.resolve()
+        .then(() => core.listThemePacks?.())
+        .then(
+          async (listed) => {
+            for (const pack of listed ?? []) await packs.installThemePack(pack, quiet);
+          },
+          (error: unknown) =>
+            options.logger.warn({ error: String(error) }, 'theme packs could not be listed'),
+        );
     },
     refreshLegacyThemeInput,
   };
+  return packs;
 }

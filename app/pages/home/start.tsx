@@ -10,26 +10,17 @@ import {
   detectStoredLocale,
   documentLanguage,
   ensureLocaleMessages,
+  followCorePresentation,
   markFirstEffectivePage,
   markRendererStartup,
   pageLocaleStore,
-  pageMessages,
   quorvane,
   subscribeRegistry,
   translate,
 } from '../foundation/page-runtime.ts';
 import { layerOfUrl, mountLayer, renderWhenLocaleReady } from '../foundation/page-start.ts';
-import { subscribeOp } from '../foundation/quorvane.ts';
 import { createLogger } from '../foundation/renderer-log-client.ts';
-import { createLocaleCommitter, createSettingsFollower } from '../foundation/settings-locale.ts';
-import {
-  applyThemeToDom,
-  bootstrapTheme,
-  DEFAULT_APP_MODE,
-  DEFAULT_THEME_ID,
-  followSystemColorScheme,
-} from '../foundation/theme.ts';
-import { followThemeTokenDelivery } from '../foundation/theme-delivery.ts';
+import { bootstrapTheme } from '../foundation/theme.ts';
 import { AdorraAdLayerApp } from '../membership/ads/adorra-ads.tsx';
 import { installLegacyListTelemetryBridge } from '../telemetry/legacy-granary/list-bridge.ts';
 import { HomeApp } from './home-app.tsx';
@@ -87,29 +78,6 @@ function removeSplash(doc: Document): void {
   setTimeout(() => splash.remove(), 220);
 }
 
-function followSettings(log: ReturnType<typeof createLogger>): void {
-  const follower = createSettingsFollower({
-    committer: createLocaleCommitter({
-      store: pageLocaleStore,
-      registry: pageMessages,
-      onCommitted: documentLanguage,
-    }),
-    applyTheme: (mode, themeId) => applyThemeToDom(mode, themeId),
-    mode: DEFAULT_APP_MODE,
-    themeId: DEFAULT_THEME_ID,
-  });
-  followSystemColorScheme(follower.theme);
-  subscribeOp(quorvane.op('app', 'onSettingsChanged'), follower.apply);
-  const get = quorvane.op('app', 'getSettings');
-  if (get) {
-    void Promise.resolve()
-      .then(() => get())
-      .then(follower.applyAnswer, (error) =>
-        log.warn({ error: String(error) }, 'settings could not be read'),
-      );
-  }
-}
-
 export function startHomePage(win: Window): void {
   const doc = win.document;
   const container = doc.getElementById('root') ?? doc.body;
@@ -142,16 +110,7 @@ export function startHomePage(win: Window): void {
   bootstrapTheme(doc);
   loadShellStyle(doc);
   loadHomeStyle(doc);
-  followSettings(log);
-  followThemeTokenDelivery({
-    bridge: {
-      getThemeTokenDelivery: quorvane.op('app', 'getThemeTokenDelivery'),
-      onThemeTokenDeliveryChanged: (listener) =>
-        subscribeOp(quorvane.op('app', 'onThemeTokenDeliveryChanged'), listener),
-    },
-    document: doc,
-    logger: log,
-  });
+  followCorePresentation(doc, log);
   connectivity.start();
   appUpdateStatus.getState().init();
   const info = quorvane.op('app', 'info');

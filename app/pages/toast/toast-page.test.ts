@@ -130,4 +130,27 @@ describe('the toast page', () => {
       ['completeClose', 't1', 7],
     ]);
   });
+
+  it('repaints mode and theme on a settings push without reload, keeping its language', () => {
+    const { timers } = manualTimers();
+    let push: (change: unknown) => void = () => {};
+    const quorvane = {
+      app: {
+        onSettingsChanged: (listener: (change: unknown) => void) => {
+          push = listener;
+          return () => {};
+        },
+      },
+    };
+    stop = startToastPage({
+      document,
+      location: { href: 'quorvane-app://app/toast/index.html?toastId=t1&themeMode=light&locale=zh-CN' },
+      quorvane,
+      ...timers,
+    });
+    expect(document.documentElement.dataset.mode).toBe('light');
+    push({ theme: 'dark', resolvedMode: 'dark', themeId: 'ocean', locale: 'en-US' });
+    expect(document.documentElement.dataset).toMatchObject({ mode: 'dark', theme: 'ocean' });
+    expect(document.documentElement.lang).toBe('zh-CN');
+  });
 });

@@ -5,6 +5,7 @@
  */
 
 import { createMessageToastLifetime } from '../foundation/message-toast-lifetime.ts';
+import { applySettingsChange, createPageSettingsStore } from '../foundation/page-settings.ts';
 import { createQuorvaneView, subscribeOp } from '../foundation/quorvane.ts';
 
 const MODES = new Set(['light', 'dark', 'system']);
@@ -86,6 +87,16 @@ export function startToastPage(win: ToastPageWindow): () => void {
   root.lang = locale;
 
   const bridge = createQuorvaneView(win.quorvane);
+  // The core's later changes of mode and theme repaint the open toast; its text keeps its language.
+  const settings = createPageSettingsStore();
+  const offSettings = subscribeOp(bridge.op('app', 'onSettingsChanged'), (change) => {
+    const { locale: _locale, ...presentation } = (change ?? {}) as Record<string, unknown>;
+    applySettingsChange(presentation, settings.setState, {
+      document,
+      committer: { commitLocale: () => {} },
+      setActiveLocale: () => {},
+    });
+  });
   const card = document.createElement('div');
   card.className = 'toast-card';
   card.setAttribute('role', 'status');
@@ -186,6 +197,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
   const offState = subscribeOp(bridge.op('toast', 'onState'), apply);
   return () => {
     offState();
+    offSettings();
     lifetime.dispose();
   };
 }

@@ -29,7 +29,12 @@ export const SecurityRetcodes = Object.freeze({
   noSecondPassword: 32004,
   tokenInvalid: 32005,
   invalidRequest: 32006,
+  /** A code of the same purpose went out less than the cooldown ago. */
+  smsTooFrequent: 32007,
 });
+
+/** How long the service waits before it sends another code of the same purpose. */
+export const SMS_CODE_COOLDOWN_SECONDS = 60;
 
 /** The question check and the reset by questions carry the answers as one JSON text. */
 export const SECURITY_ANSWERS_FIELD = 'answers';

@@ -3,47 +3,15 @@
  * does not wait for its code. A failed load is ignored and the chain goes on.
  */
 import { useEffect } from 'react';
-import { scheduleIdle } from '../../../foundation/page-utils.ts';
 
-export const STAGED_PRELOAD_IDLE_DEADLINE_MS = 1200;
+export {
+  type IdleScheduler,
+  STAGED_PRELOAD_IDLE_DEADLINE_MS,
+  type StagedLoader,
+  startStagedPreload,
+} from '../../../foundation/page-utils.ts';
 
-export type StagedLoader = () => Promise<unknown>;
-export type IdleScheduler = (run: () => void, options: { timeoutMs: number }) => () => void;
-
-/** Runs the loaders in order, each in its own idle period; the returned stop ends the chain. */
-export function startStagedPreload(
-  loaders: readonly StagedLoader[],
-  idle: IdleScheduler = (run, options) => scheduleIdle(run, options),
-): () => void {
-  let stopped = false;
-  let cancel: (() => void) | null = null;
-  const step = (index: number) => {
-    const loader = loaders[index];
-    if (stopped || !loader) return;
-    cancel = idle(
-      () => {
-        cancel = null;
-        let running: Promise<unknown>;
-        try {
-          running = Promise.resolve(loader());
-        } catch (error) {
-          running = Promise.reject(error);
-        }
-        void running.then(
-          () => step(index + 1),
-          () => step(index + 1),
-        );
-      },
-      { timeoutMs: STAGED_PRELOAD_IDLE_DEADLINE_MS },
-    );
-  };
-  step(0);
-  return () => {
-    stopped = true;
-    cancel?.();
-    cancel = null;
-  };
-}
+import { type IdleScheduler, type StagedLoader, startStagedPreload } from '../../../foundation/page-utils.ts';
 
 /** The overlay page's own panels, loaded while the page idles. */
 export const OVERLAY_PANEL_LOADERS: readonly StagedLoader[] = Object.freeze([

@@ -13,6 +13,7 @@ import {
   SECURITY_ANSWERS_FIELD,
   SecurityRetcodes,
   ServiceRetcodes,
+  SMS_CODE_COOLDOWN_SECONDS,
 } from '@quorvane/shared';
 import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
@@ -30,7 +31,7 @@ interface SecurityState {
   passwords: Map<string, string>;
   questions: Map<string, SecurityQuestionRecord[]>;
   /** The last code sent per uid, with what it may be used for. */
-  codes: Map<string, { code: string; phone: string; purpose: string }>;
+  codes: Map<string, { code: string; phone: string; purpose: string; sentAt: number }>;
   /** Codes that passed a check, ready for the reset that follows. */
   provenCodes: Map<string, string>;
   tokens: Map<string, { uid: string; expiresAt: number }>;
@@ -72,6 +73,8 @@ export function setUserSecondPassword(
 ): boolean {
   if (!ctx.store.setSecondPassword(uid, password !== null)) return false;
   const state = stateOf(ctx);
+  // Setting the account up anew starts its codes afresh.
+  state.codes.delete(uid);
   if (password === null) {
     state.passwords.delete(uid);
     state.questions.delete(uid);
@@ -150,17 +153,27 @@ function issueToken(ctx: ServiceContext, state: SecurityState, user: UserRecord)
   return { second_pwd_token: token };
 }
 
+/** Sends a code, or answers the refusal of a resend of a still unused code within the cooldown. */
 function sendCode(
   ctx: ServiceContext,
   state: SecurityState,
   user: UserRecord,
   phone: string,
   purpose: string,
-) {
+): Answer | null {
+  const last = state.codes.get(user.uid);
+  if (
+    last?.purpose === purpose &&
+    last.phone === phone &&
+    ctx.clock() - last.sentAt < SMS_CODE_COOLDOWN_SECONDS * 1000
+  ) {
+    return refuse(SecurityRetcodes.smsTooFrequent, 'sms too frequent');
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  state.codes.set(user.uid, { code, phone, purpose });
+  state.codes.set(user.uid, { code, phone, purpose, sentAt: ctx.clock() });
   state.provenCodes.delete(user.uid);
   ctx.logger.child({ name: 'standin.security' }).info({ purpose }, 'verification code sent');
+  return null;
 }
 
 /** The code is the last one sent for this purpose; a used code is gone. */
@@ -231,8 +244,7 @@ export const sendPasswordSms = (ctx: ServiceContext, request: ServiceRequest) =>
     // An empty number names the bound phone.
     const phone = text(fields, 'pwd_phone_num', 32) || user.phone;
     if (!phone) return refuse(SecurityRetcodes.invalidRequest, 'no phone');
-    sendCode(ctx, state, user, phone, 'second_password');
-    return ok({ sent: true });
+    return sendCode(ctx, state, user, phone, 'second_password') ?? ok({ sent: true });
   });
 
 export const checkPasswordSms = (ctx: ServiceContext, request: ServiceRequest) =>
@@ -310,13 +322,11 @@ export const sendPhoneSms = (ctx: ServiceContext, request: ServiceRequest) =>
   guarded(ctx, request, (user, fields, state) => {
     if (readField(fields, 'scene') === 'exchange') {
       if (!user.phone) return refuse(SecurityRetcodes.invalidRequest, 'no bound phone');
-      sendCode(ctx, state, user, user.phone, 'exchange_phone');
-      return ok({ sent: true });
+      return sendCode(ctx, state, user, user.phone, 'exchange_phone') ?? ok({ sent: true });
     }
     const phone = normalizeText(readField(fields, 'phone'), { max: 32 });
     if (!phone) return refuse(SecurityRetcodes.invalidRequest, 'no phone');
-    sendCode(ctx, state, user, phone, 'bind_phone');
-    return ok({ sent: true });
+    return sendCode(ctx, state, user, phone, 'bind_phone') ?? ok({ sent: true });
   });
 
 export const exchangePhone = (ctx: ServiceContext, request: ServiceRequest) =>

@@ -1,4 +1,4 @@
 // The page script of settings/index.html, bundled to settings.js.
-import { startSettingsPage } from './settings-page.ts';
+import { startSettingsPage } from './settings-page.tsx';
 
 startSettingsPage(window);

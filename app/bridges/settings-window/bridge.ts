@@ -1,0 +1,60 @@
+/**
+ * The settings window's bridge: the app-window surface plus the agent-settings group, which no
+ * other page gets. The group reaches only the agent-settings channels; a failure crosses as an
+ * error holding only its message, a refused sender named as forbidden.
+ */
+import { agentSettingsIpcChannels, IpcChannels } from '@quorvane/shared';
+import { type BridgePageIpc, type BridgeScript, SENDER_REFUSED } from '../../platform/shell/types.ts';
+import { createAppWindowBridge } from '../app-window/bridge.ts';
+import { isSenderRefusal, subscribeOperation } from '../shared/channel-ops.ts';
+
+export const SETTINGS_WINDOW_BRIDGE_KIND = 'settings-window';
+
+const PUSH_CHANNELS: ReadonlySet<string> = new Set([
+  agentSettingsIpcChannels.EnvUpdate,
+  agentSettingsIpcChannels.AuthStatusUpdate,
+]);
+const REQUEST_CHANNELS: ReadonlySet<string> = new Set(
+  Object.values(agentSettingsIpcChannels).filter((channel) => !PUSH_CHANNELS.has(channel)),
+);
+
+function crossing(error: unknown): Error {
+  if (isSenderRefusal(error)) return new Error(`forbidden: ${SENDER_REFUSED}`);
+  const message = error instanceof Error ? error.message : String(error);
+  return new Error(message);
+}
+
+export function createAgentSettingsGroup(ipc: BridgePageIpc): Record<string, unknown> {
+  return {
+    invoke(channel: unknown, ...args: unknown[]): Promise<unknown> {
+      if (typeof channel !== 'string' || !REQUEST_CHANNELS.has(channel)) {
+        return Promise.reject(
+          new Error(`forbidden: ${String(channel).slice(0, 80)} is no agent settings channel`),
+        );
+      }
+      try {
+        return Promise.resolve(ipc.invoke(channel, ...args)).catch((error: unknown) => {
+          throw crossing(error);
+        });
+      } catch (error) {
+        return Promise.reject(crossing(error));
+      }
+    },
+    on(channel: unknown, listener: unknown): (() => void) | undefined {
+      if (typeof channel !== 'string' || !PUSH_CHANNELS.has(channel)) return undefined;
+      return subscribeOperation(ipc, channel)(listener);
+    },
+  };
+}
+
+/** The settings window's part of the on-device inference group: the capability packs' progress. */
+export function createSettingsEdgeInferGroup(ipc: BridgePageIpc): Record<string, unknown> {
+  return { onPipelinePackProgress: subscribeOperation(ipc, IpcChannels.EdgeInferPipelinePackProgress) };
+}
+
+export function createSettingsWindowBridge(): BridgeScript {
+  const inner = createAppWindowBridge({
+    factories: { agentSettings: [createAgentSettingsGroup], edgeInfer: [createSettingsEdgeInferGroup] },
+  });
+  return Object.freeze({ kind: SETTINGS_WINDOW_BRIDGE_KIND, install: inner.install });
+}

@@ -1,0 +1,170 @@
+/**
+ * The agent pane: the agent's MCP servers with a connection test each, its sign-in to the agent
+ * service, and the skills registry address.
+ */
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { ActionButtonRow, CheckRow } from '../../runtime/components.tsx';
+import { type SettingsRuntime, useSettingsRuntime } from '../../runtime/context.tsx';
+import {
+  type AuthStatus,
+  checkSkillsRegistryUrl,
+  createAgentSettingsAPI,
+  type McpServerEntry,
+} from './api.ts';
+import {
+  createSandboxSafetyPrefs,
+  type SandboxSafetyBridge,
+  type SandboxSafetyPrefs,
+  useSandboxSafetyPrefsOf,
+} from './sandbox-safety.ts';
+
+/** The meta line of a server row. */
+export function mcpServerMeta(entry: McpServerEntry): string[] {
+  const command = [entry.command ?? '', ...(entry.args ?? [])].join(' ').trim();
+  if (entry.type !== 'stdio' && typeof entry.upstreamUrl === 'string' && entry.upstreamUrl.trim() !== '') {
+    const local =
+      typeof entry.url === 'string' && entry.url.trim() !== '' ? entry.url.trim() : '（启动后分配）';
+    return [`本地代理 · ${local}`, `上游 · ${entry.upstreamUrl.trim()}`];
+  }
+  if (entry.type !== 'stdio' && typeof entry.url === 'string') return [entry.url];
+  return [command];
+}
+
+// One sandbox safety record per page, shared by its views.
+const sandboxStores = new WeakMap<SettingsRuntime, SandboxSafetyPrefs>();
+function sandboxStoreOf(runtime: SettingsRuntime): SandboxSafetyPrefs {
+  let store = sandboxStores.get(runtime);
+  if (!store) {
+    store = createSandboxSafetyPrefs(() => runtime.group('app') as SandboxSafetyBridge | undefined);
+    sandboxStores.set(runtime, store);
+  }
+  return store;
+}
+
+const SANDBOX_SWITCHES = [
+  ['sandboxSafetyEnabled', '沙箱安全保护'],
+  ['sandboxFileBackupEnabled', '修改前备份文件'],
+  ['sandboxSafeDeleteRuntimeEnabled', '删除文件先移入回收区'],
+] as const;
+
+function SandboxSafetySection({ runtime }: { runtime: SettingsRuntime }) {
+  const { prefs, patch } = useSandboxSafetyPrefsOf(sandboxStoreOf(runtime));
+  const { t } = runtime;
+  return (
+    <section data-testid="settings.agent.sandbox">
+      <h2>{t('沙箱安全')}</h2>
+      {SANDBOX_SWITCHES.map(([key, label]) => (
+        <CheckRow
+          key={key}
+          label={t(label)}
+          checked={prefs[key]}
+          onChange={(checked) => void patch({ [key]: checked }).catch(() => runtime.toast(t('保存失败')))}
+        />
+      ))}
+    </section>
+  );
+}
+
+export default function AgentPane() {
+  const runtime = useSettingsRuntime();
+  const { t } = runtime;
+  const api = useMemo(() => createAgentSettingsAPI(runtime.session), [runtime.session]);
+  const [servers, setServers] = useState<Record<string, McpServerEntry> | null>(null);
+  const [error, setError] = useState('');
+  const [tests, setTests] = useState<Record<string, string>>({});
+  const [status, setStatus] = useState<AuthStatus | null>(null);
+  const [registry, setRegistry] = useState('');
+  const [registryNote, setRegistryNote] = useState('');
+
+  const load = useCallback(async () => {
+    const started = await runtime.session.beginSession();
+    if (!started.ok) {
+      setError(started.error);
+      return;
+    }
+    const config = await api.getMcpConfig();
+    setServers(config.config.mcpServers);
+    setError(config.ok ? '' : (config.error ?? ''));
+  }, [api, runtime.session]);
+
+  useEffect(() => {
+    void load();
+    runtime.ipc.on('agent-auth:status-update', (next: unknown) => setStatus(next as AuthStatus));
+    return () => runtime.ipc.removeListener('agent-auth:status-update');
+  }, [load, runtime.ipc]);
+
+  const test = async (name: string) => {
+    setTests((was) => ({ ...was, [name]: t('测试中…') }));
+    const result = await api.testMcpConnection(name);
+    setTests((was) => ({
+      ...was,
+      [name]: result.ok ? (result.note ?? t('连接成功')) : `${t('连接失败')}: ${result.error ?? ''}`,
+    }));
+  };
+
+  const saveRegistry = async () => {
+    const check = checkSkillsRegistryUrl(registry);
+    if (!check.ok) {
+      setRegistryNote(t(check.message));
+      return;
+    }
+    const saved = await api.saveSettings({ skillsRegistryUrl: check.url === '' ? undefined : check.url });
+    setRegistryNote(
+      saved.ok ? t(check.url === '' ? '仓库地址已清除' : '仓库地址已保存') : (saved.error ?? t('保存失败')),
+    );
+  };
+
+  return (
+    <div className="settings-agent" data-testid="settings.agent">
+      <section data-testid="settings.agent.mcp">
+        <h2>{t('MCP 服务')}</h2>
+        {error ? <p className="settings-agent__error">{error}</p> : null}
+        {servers === null ? null : Object.keys(servers).length === 0 ? (
+          <p>{t('暂无 MCP 服务')}</p>
+        ) : (
+          Object.entries(servers).map(([name, entry]) => (
+            <ActionButtonRow
+              key={name}
+              label={name}
+              desc={mcpServerMeta(entry).join('\n')}
+              status={tests[name]}
+              buttonLabel={t('测试连接')}
+              automationId={`settings.agent.mcp.test.${name}`}
+              onClick={() => void test(name)}
+            />
+          ))
+        )}
+      </section>
+      <section data-testid="settings.agent.auth">
+        <h2>{t('登录状态')}</h2>
+        <ActionButtonRow
+          label={t('Agent 服务')}
+          status={status?.user ? t('已登录') : t('未登录')}
+          buttonLabel={status?.user ? t('退出登录') : t('登录')}
+          automationId="settings.agent.auth.toggle"
+          onClick={() =>
+            void (status?.user ? api.logout() : api.login()).then((result) => setStatus(result.status))
+          }
+        />
+      </section>
+      <SandboxSafetySection runtime={runtime} />
+      <section data-testid="settings.agent.skills">
+        <h2>{t('Skills 仓库')}</h2>
+        <input
+          aria-label={t('仓库地址')}
+          data-testid="settings.agent.skills.registry"
+          value={registry}
+          onChange={(event) => setRegistry(event.currentTarget.value)}
+        />
+        <button
+          type="button"
+          data-testid="settings.agent.skills.registry.save"
+          onClick={() => void saveRegistry()}
+        >
+          {t('保存')}
+        </button>
+        {registryNote ? <p data-testid="settings.agent.skills.registry.note">{registryNote}</p> : null}
+      </section>
+    </div>
+  );
+}

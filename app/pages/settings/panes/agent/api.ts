@@ -1,0 +1,183 @@
+/**
+ * `agentSettingsAPI`: the agent panes' one way to the core. Every operation wraps an agent-settings
+ * channel with the page's session token and answers a result record; nothing throws to a pane.
+ */
+import { agentSettingsIpcChannels as Channels } from '@quorvane/shared';
+import type { AgentSettingsSession } from '../../runtime/session.ts';
+
+export interface McpServerEntry {
+  type?: string;
+  command?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  url?: string;
+  upstreamUrl?: string;
+  [key: string]: unknown;
+}
+
+export interface AuthStatus {
+  user: unknown;
+  phase: string;
+  lastError?: string;
+  [key: string]: unknown;
+}
+
+export const NEUTRAL_AUTH_STATUS: AuthStatus = Object.freeze({ user: null, phase: 'idle' });
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function readMcpConfig(reply: unknown): {
+  mcpServers: Record<string, McpServerEntry>;
+  builtinServerNames: string[];
+} {
+  const record = isRecord(reply) ? reply : {};
+  const servers = isRecord(record.mcpServers) ? record.mcpServers : {};
+  const mcpServers: Record<string, McpServerEntry> = {};
+  for (const [name, entry] of Object.entries(servers)) if (isRecord(entry)) mcpServers[name] = entry;
+  const builtin = Array.isArray(record.builtinServerNames) ? record.builtinServerNames : [];
+  return {
+    mcpServers,
+    builtinServerNames: builtin.filter((name): name is string => typeof name === 'string'),
+  };
+}
+
+function authResult(reply: { ok: true; data: unknown } | { ok: false; error: string }) {
+  if (!reply.ok) return { ok: false, status: NEUTRAL_AUTH_STATUS, error: reply.error };
+  const status = (isRecord(reply.data) ? reply.data : NEUTRAL_AUTH_STATUS) as AuthStatus;
+  const lastError =
+    typeof status.lastError === 'string' && status.lastError !== '' ? status.lastError : undefined;
+  return { ok: lastError === undefined, status, ...(lastError ? { error: lastError } : {}) };
+}
+
+function okResult(reply: { ok: true; data: unknown } | { ok: false; error: string }) {
+  if (!reply.ok) return { ok: false as const, error: reply.error };
+  const data = isRecord(reply.data) ? reply.data : {};
+  if (data.ok === false)
+    return { ok: false as const, error: typeof data.error === 'string' ? data.error : 'failed' };
+  return { ok: true as const };
+}
+
+export function createAgentSettingsAPI(session: AgentSettingsSession, now: () => number = Date.now) {
+  const call = (channel: string, ...args: unknown[]) => session.invokeWithToken(channel, ...args);
+  const api = {
+    async openDocumentDialog() {
+      const reply = await call(Channels.DialogOpenDocument);
+      if (!reply.ok) return { ok: false, error: reply.error };
+      if (reply.data === undefined || reply.data === null) return { ok: false, cancelled: true };
+      if (isRecord(reply.data) && reply.data.error) return { ok: false, error: String(reply.data.error) };
+      return { ok: true, document: reply.data };
+    },
+    async openDocumentByPath(filePath: string) {
+      const reply = await call(Channels.DocumentOpenByPath, filePath);
+      if (!reply.ok) return { ok: false, error: reply.error };
+      if (!isRecord(reply.data) || reply.data.error) {
+        return { ok: false, error: isRecord(reply.data) ? String(reply.data.error) : 'open_failed' };
+      }
+      return { ok: true, document: reply.data };
+    },
+    async getMcpConfig(): Promise<{
+      ok: boolean;
+      config: { mcpServers: Record<string, McpServerEntry> };
+      builtinServerNames: string[];
+      error?: string;
+    }> {
+      const reply = await call(Channels.McpGetConfig);
+      if (!reply.ok) {
+        return {
+          ok: false,
+          config: { mcpServers: {} },
+          builtinServerNames: [] as string[],
+          error: reply.error,
+        };
+      }
+      const { mcpServers, builtinServerNames } = readMcpConfig(reply.data);
+      return { ok: true, config: { mcpServers }, builtinServerNames };
+    },
+    /** Tests a configured server by name; the core probes only configured addresses. */
+    async testMcpConnection(name: string): Promise<{ ok: boolean; note?: string; error?: string }> {
+      const config = await api.getMcpConfig();
+      const entry = config.ok ? config.config.mcpServers[name] : undefined;
+      if (entry?.type === 'stdio') return { ok: true, note: 'stdio servers are tested at session start' };
+      if (!entry || typeof entry.url !== 'string' || entry.url === '')
+        return { ok: false, error: 'no_url_for_server' };
+      const reply = await call(Channels.McpTestConnection, { name, url: entry.url });
+      if (!reply.ok) return { ok: false, error: reply.error };
+      const data = isRecord(reply.data) ? reply.data : {};
+      if (data.ok === true) return { ok: true };
+      if (typeof data.error === 'string' && data.error !== '') return { ok: false, error: data.error };
+      return { ok: false, error: `http_${data.status ?? 'unknown'}` };
+    },
+    async listMcpTools(forceRefresh: boolean) {
+      const reply = await call(Channels.McpListTools, { forceRefresh: forceRefresh === true });
+      if (!reply.ok) return { ok: false, snapshot: { servers: [], generatedAt: now() }, error: reply.error };
+      return { ok: true, snapshot: reply.data };
+    },
+    login: async (options?: unknown) => authResult(await call(Channels.AuthLogin, options)),
+    logout: async (environment?: unknown) => authResult(await call(Channels.AuthLogout, environment)),
+    async listInstalledSkills() {
+      const reply = await call(Channels.SkillsListInstalled);
+      if (!reply.ok)
+        return { ok: false, result: { installed: [], registryConfigured: false }, error: reply.error };
+      return { ok: true, result: reply.data };
+    },
+    revealSkillFolder: async (id: string, source: string, path: string) =>
+      okResult(await call(Channels.SkillsRevealFolder, { id, source, path })),
+    saveSettings: async (partial: Record<string, unknown>) =>
+      okResult(await call(Channels.SettingsSave, partial)),
+    installSkill: async (id: string, version?: string) =>
+      okResult(await call(Channels.SkillsInstall, { id, version })),
+    uninstallSkill: async (id: string) => okResult(await call(Channels.SkillsUninstall, { id })),
+    installSkillFromLocal: async (path: string) => okResult(await call(Channels.SkillsImportLocal, { path })),
+    unregisterMarketplace: async (name: string) =>
+      okResult(await call(Channels.MarketplaceUnregister, { name })),
+    unregisterPlugin: async (pluginId: string) =>
+      okResult(await call(Channels.PluginUnregister, { pluginId })),
+    setPluginEnabled: async (marketplaceName: string, pluginId: string, enabled: boolean) =>
+      okResult(await call(Channels.PluginSetEnabled, { marketplaceName, pluginId, enabled })),
+  };
+  return api;
+}
+
+export type AgentSettingsAPI = ReturnType<typeof createAgentSettingsAPI>;
+
+const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The registry address as it is saved: trimmed, empty for none; "http" only on loopback, as the
+ * core's own check says, so the pane refuses what the core would refuse at install.
+ */
+export function checkSkillsRegistryUrl(
+  input: string,
+): { ok: true; url: string } | { ok: false; message: string } {
+  const url = input.trim();
+  if (url === '') return { ok: true, url };
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // Not an address at all.
+    return { ok: false, message: '无效的 URL 格式' };
+  }
+  if (parsed.protocol === 'https:' || (parsed.protocol === 'http:' && LOOPBACK.test(parsed.hostname))) {
+    return { ok: true, url };
+  }
+  return { ok: false, message: '仓库地址必须使用 https 或 http 协议' };
+}
+
+/** Re-runs the MCP store's start whenever `agentEdgeInferMcpEnabled` changes, the first push included. */
+export function watchEdgeInferCatalog(
+  subscribe: ((listener: (prefs: unknown) => void) => (() => void) | undefined) | undefined,
+  restart: () => Promise<unknown> | unknown,
+): () => void {
+  let last: boolean | null = null;
+  const off = subscribe?.((prefs) => {
+    const value = isRecord(prefs) && prefs.agentEdgeInferMcpEnabled === true;
+    if (value === last) return;
+    last = value;
+    void Promise.resolve()
+      .then(restart)
+      .catch(() => {});
+  });
+  return () => off?.();
+}

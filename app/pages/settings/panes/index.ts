@@ -1,0 +1,21 @@
+/**
+ * The settings page's panes. A pane adds one registration here; the page and its runtime stay as
+ * they are.
+ */
+import { cachedPaneLoader, createSettingsPaneRegistry } from '../runtime/panes.ts';
+
+export const settingsPanes = createSettingsPaneRegistry();
+
+settingsPanes.register({
+  key: 'agent',
+  label: 'Agent',
+  order: 40,
+  load: cachedPaneLoader(async () => (await import('./agent/agent-pane.tsx')).default),
+});
+
+settingsPanes.register({
+  key: 'lab',
+  label: '实验室',
+  order: 80,
+  load: cachedPaneLoader(async () => (await import('./lab/lab-pane.tsx')).default),
+});

@@ -1,0 +1,24 @@
+/** What every pane of the settings page reaches: translation, the bridge and the agent-settings session. */
+import { createContext, useContext } from 'react';
+import type { QuorvaneView } from '../../foundation/quorvane.ts';
+import type { AgentSettingsIpc, AgentSettingsSession } from './session.ts';
+
+export interface SettingsRuntime {
+  t(key: string, values?: Record<string, string | number>): string;
+  quorvane: QuorvaneView;
+  /** A group of the bridge as it is, for groups with nested operations. */
+  group(name: string): Record<string, unknown> | undefined;
+  ipc: AgentSettingsIpc;
+  session: AgentSettingsSession;
+  toast(text: string): void;
+  confirm(request: { title: string; message: string; okText: string; cancelText: string }): Promise<boolean>;
+  useSettingsWindowVisibility(): boolean;
+}
+
+export const SettingsRuntimeContext = createContext<SettingsRuntime | null>(null);
+
+export function useSettingsRuntime(): SettingsRuntime {
+  const runtime = useContext(SettingsRuntimeContext);
+  if (!runtime) throw new Error('settings pane outside the settings page');
+  return runtime;
+}

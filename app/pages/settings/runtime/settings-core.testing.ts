@@ -1,0 +1,44 @@
+/**
+ * A settings page's bridge over a core made of the given channel handlers on the memory shell: the
+ * settings window's own bridge script, its agent-settings group counted per channel sent.
+ */
+import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
+import { createSettingsWindowBridge } from '../../../bridges/settings-window/index.ts';
+import { createMemoryShell, type MemoryView } from '../../../platform/shell/memory/index.ts';
+import { type AgentSettingsBridgeGroup, createAgentSettingsSession, getIpc } from './session.ts';
+
+export type TestHandler = (...args: unknown[]) => unknown;
+
+export function countedGroup(group: AgentSettingsBridgeGroup) {
+  const sent: { channel: string; args: unknown[] }[] = [];
+  const channels: string[] = [];
+  return {
+    sent,
+    channels,
+    group: {
+      invoke: (channel: string, ...args: unknown[]) => {
+        sent.push({ channel, args });
+        channels.push(channel);
+        return group.invoke(channel, ...args);
+      },
+      on: group.on,
+    },
+  };
+}
+
+export const agentSettingsGroupOf = (view: MemoryView) =>
+  (view.requirePage().world.quorvane as { agentSettings?: AgentSettingsBridgeGroup } | undefined)
+    ?.agentSettings;
+
+export async function settingsPageOver(handlers: Record<string, TestHandler>) {
+  const shell = createMemoryShell({ logger: createMemoryLogger() });
+  for (const [channel, handler] of Object.entries(handlers)) {
+    shell.ipc.handle(channel, { kind: 'any-page' }, (_event, ...args) => handler(...args));
+  }
+  const view = shell.views.create() as MemoryView;
+  await view.loadURL('https://quorvane-shell.localhost/settings/index.html?menu=agent');
+  createSettingsWindowBridge().install(view.requirePage().bridgePage);
+  const { group, sent, channels } = countedGroup(agentSettingsGroupOf(view)!);
+  const session = createAgentSettingsSession(getIpc(group));
+  return { shell, view, group, sent, channels, session, surface: view.requirePage().world.quorvane };
+}

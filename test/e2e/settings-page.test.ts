@@ -1,0 +1,122 @@
+// The settings page of the whole client on Chromium with the stand-in's demo account: the window
+// opens on the agent pane, whose list is the account's MCP catalogue as the core reads it.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { broadcastAppSettingsChanged } from '../../app/core/settings/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
+import { untilCoreToast } from './fixtures/toasts.ts';
+
+describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-settings-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  /** The demo account's main window, and its settings window opened at the pane and ready. */
+  async function openSettingsAt(menu: string, before?: (uid: string) => void) {
+    const context = await signInDemoAccount(run);
+    const win = run.client.services()!.core.createMainWindow({ accountContext: context })!.win;
+    before?.(context.uid);
+    const settings = run.client.services()!.settingsWindow;
+    settings.openSettingsWindow(menu, context, win);
+    const shown = await until(() => {
+      const state = settings.current();
+      return state.win?.isVisible() && state.pageReady ? state.win : null;
+    }, 'the settings window shown with its page ready');
+    return { win, page: shown.getPageView()! };
+  }
+
+  it('opens at "agent" and lists the MCP servers of the account\'s agent-mcp-config.json', async () => {
+    const { page } = await openSettingsAt('agent', (uid) => {
+      const agentDir = join(run.folder, 'accounts', uid, 'agent', 'data');
+      mkdirSync(agentDir, { recursive: true });
+      writeFileSync(
+        join(agentDir, 'agent-mcp-config.json'),
+        JSON.stringify({ mcpServers: { 'e2e-docs': { type: 'http', url: 'https://mcp.e2e.invalid/mcp' } } }),
+      );
+    });
+    await until(
+      () =>
+        page.executeJavaScript(
+          `document.querySelector('[data-testid="settings.pane"]')?.getAttribute('data-pane') === 'agent'`,
+        ),
+      'the agent pane',
+    );
+    await until(
+      () =>
+        page.executeJavaScript(
+          `!!document.querySelector('[data-testid="settings.agent.mcp.test.e2e-docs"]')`,
+        ),
+      'the configured server row',
+    );
+    expect(
+      await page.executeJavaScript(
+        `document.querySelector('[data-testid="settings.agent.mcp"]').textContent`,
+      ),
+    ).toContain('https://mcp.e2e.invalid/mcp');
+  }, 90_000);
+
+  it("repaints the settings page and an open toast in dark mode on the core's push, without reload", async () => {
+    const { win, page } = await openSettingsAt('agent');
+    const toasts = run.client.services()!.toasts;
+    toasts.show({ id: 'e2e-theme', kind: 'info', message: '主题切换', duration: 60_000 }, win);
+    const toast = await untilCoreToast(toasts, '主题切换');
+    const toastView = toast.win.getPageView()!;
+    const mark = 'window.__notReloaded = true';
+    await page.executeJavaScript(mark);
+    await toastView.executeJavaScript(mark);
+    // The core's push of a mode switch, as the settings store sends it to every window of the client.
+    broadcastAppSettingsChanged(run.chromium.shell.windows, { theme: 'dark', resolvedMode: 'dark' });
+    for (const view of [page, toastView]) {
+      await until(
+        () =>
+          view.executeJavaScript(
+            `document.documentElement.dataset.mode === 'dark' && window.__notReloaded === true`,
+          ),
+        'the dark mode without reload',
+      );
+    }
+  }, 90_000);
+
+  it('applies a delivered theme and drops its style element at the next delivery without it', async () => {
+    const { page } = await openSettingsAt('agent');
+    const bundle = {
+      spec: 1,
+      revision: 'e2e-1',
+      themes: [
+        {
+          id: 'e2e-ocean',
+          name: 'Ocean',
+          extends: 'light',
+          light: { '--color-bg-base': '#0a1b2c' },
+          dark: { '--color-bg-base': '#0a1b2c' },
+        },
+      ],
+    };
+    // The core's pushes: the delivery, then the account's theme set to the delivered one.
+    page.send(IpcChannels.AppThemeTokensChanged, bundle);
+    page.send(IpcChannels.AppSettingsChanged, { themeId: 'e2e-ocean' });
+    await until(
+      () =>
+        page.executeJavaScript(
+          `!!document.querySelector('style[data-theme-pack="e2e-ocean"]') && getComputedStyle(document.documentElement).getPropertyValue('--color-bg-base').trim() === '#0a1b2c'`,
+        ),
+      'the delivered theme applied',
+    );
+    page.send(IpcChannels.AppThemeTokensChanged, { spec: 1, revision: 'e2e-2', themes: [] });
+    await until(
+      () => page.executeJavaScript(`!document.querySelector('style[data-theme-pack="e2e-ocean"]')`),
+      'the theme withdrawn',
+    );
+  }, 90_000);
+});
