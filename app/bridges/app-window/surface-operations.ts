@@ -434,8 +434,14 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     },
     onAgentThumbsDislikeDialogEvent: {
       kind: 'push',
-      channel: IpcChannels.ModalAgentThumbsDislikeDialogEvent,
+      channel: IpcChannels.ModalAgentThumbsDislikeEvent,
     },
+    submitAgentThumbsDislikeDialog: {
+      kind: 'request',
+      channel: IpcChannels.ModalSubmitAgentThumbsDislikeDialog,
+    },
+    openAgentThreadDialog: { kind: 'request', channel: IpcChannels.ModalOpenAgentThreadDialog },
+    submitAgentThreadDialog: { kind: 'request', channel: IpcChannels.ModalSubmitAgentThreadDialog },
   },
   overlay: {
     open: { kind: 'request', channel: IpcChannels.OverlayOpen },
