@@ -6,6 +6,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import {
+  AGENT_THREAD_DIALOG_MODAL,
+  AGENT_THUMBS_DISLIKE_MODAL,
+  COMMENT_MAX_LENGTH,
   IpcChannels,
   isRecord,
   normalizeAgentThreadTitle,
@@ -15,15 +18,14 @@ import type { IpcEvent, ShellIpc, ShellWindow } from '../../../platform/shell/ty
 import { senderPolicy } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 
-export const AGENT_THREAD_DIALOG_MODAL = 'agent-thread-dialog';
-export const AGENT_THUMBS_DISLIKE_MODAL = 'agent-thumbs-dislike';
 export const AGENT_THREAD_DIALOG_TIMEOUT_MS = 120_000;
 export const AGENT_THUMBS_DISLIKE_TIMEOUT_MS = 300_000;
-export const COMMENT_MAX_LENGTH = 500;
 export const CURRENT_TITLE_MAX_LENGTH = 512;
 export const FEEDBACK_REASON_LIST_MAX = 20;
 const MODAL_ID_MAX_LENGTH = 128;
 const DISLIKE_REQUEST_ID = /^agent-thumbs-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export { AGENT_THREAD_DIALOG_MODAL, AGENT_THUMBS_DISLIKE_MODAL, COMMENT_MAX_LENGTH };
 
 export type AgentThreadDialogAction = 'rename' | 'delete';
 export interface AgentThreadDialogRequest {
