@@ -13,6 +13,11 @@ import {
   normalizePayload,
   normalizeRequest,
 } from '../core/agent-interface/index.ts';
+import {
+  type DislikeDialogModalBridge,
+  type DislikePayload,
+  startThumbsDislikeExchange,
+} from '../pages/agent-chat/panel/credits-feedback.tsx';
 import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
@@ -56,7 +61,24 @@ async function start() {
     await until(() => view.getURL() !== '', 'the document page');
     return bed.shell.pageOf(view).bridgePage.ipc;
   };
-  return { bed, plan, win, overlay, page, overlayPage, events, modalOf, documentPage };
+  const surfaceOf = (view: typeof pageView) =>
+    bed.shell.pageOf(view).world.quorvane as Record<string, Record<string, (...args: unknown[]) => unknown>>;
+  const pageModal = surfaceOf(pageView).modal as unknown as DislikeDialogModalBridge;
+  const overlayModal = surfaceOf(overlayView).modal!;
+  return {
+    bed,
+    plan,
+    win,
+    overlay,
+    page,
+    overlayPage,
+    events,
+    modalOf,
+    documentPage,
+    pageView,
+    pageModal,
+    overlayModal,
+  };
 }
 
 async function openThread(
@@ -300,5 +322,92 @@ describe('the thumbs-dislike dialog', () => {
     } finally {
       dialogs.dispose();
     }
+  }, 60_000);
+});
+
+describe("the feedback panel's dislike exchange over the page bridge", () => {
+  const payload = { feedbackReason: ['内容出错'], feedbackComment: '' };
+  const dislike = (client: Awaited<ReturnType<typeof start>>) => client.modalOf(AGENT_THUMBS_DISLIKE_MODAL);
+
+  it('retries after a failed submission, ignores other requests, and closes on success', async () => {
+    const client = await start();
+    const submissions: DislikePayload[] = [];
+    const outcomes = [false, true];
+    const calls = { closed: 0, submitted: 0 };
+    const end = startThumbsDislikeExchange(client.pageModal, () => ({
+      onClose: () => void calls.closed++,
+      onSubmit: async (value: DislikePayload) => {
+        submissions.push(value);
+        return outcomes.shift() ?? false;
+      },
+      onSubmitted: () => void calls.submitted++,
+    }));
+    try {
+      const modal = await until(() => dislike(client), 'the dislike dialog');
+      expect(String(modal.props.requestId)).toMatch(/^agent-thumbs-[0-9a-f-]{36}$/);
+      // A push for another request is not this exchange's.
+      client.pageView.send(IpcChannels.ModalAgentThumbsDislikeEvent, {
+        type: 'cancel',
+        requestId: OTHER_DISLIKE,
+      });
+      expect(await client.overlayModal.submitAgentThumbsDislikeDialog!(modal.id, payload)).toBe(true);
+      await until(
+        () => submissions.length === 1 && dislike(client)?.props.pending === false,
+        'the failed try',
+      );
+      expect(calls).toEqual({ closed: 0, submitted: 0 });
+      expect(await client.overlayModal.submitAgentThumbsDislikeDialog!(modal.id, payload)).toBe(true);
+      await until(() => dislike(client) === undefined, 'the dialog closed');
+      await until(() => calls.submitted === 1, 'the submitted call');
+      expect(submissions).toEqual([payload, payload]);
+      expect(calls.closed).toBe(0);
+    } finally {
+      end();
+    }
+  }, 60_000);
+
+  it("hears the user's dismissal as a close", async () => {
+    const client = await start();
+    let closed = 0;
+    const end = startThumbsDislikeExchange(client.pageModal, () => ({
+      onClose: () => void closed++,
+      onSubmit: async () => true,
+      onSubmitted: () => {},
+    }));
+    try {
+      const modal = await until(() => dislike(client), 'the dislike dialog');
+      expect(await client.overlayPage.invoke(IpcChannels.ModalClose, [modal.id])).toBe(true);
+      await until(() => closed === 1, 'the close');
+    } finally {
+      end();
+    }
+  }, 60_000);
+
+  it('closes the dialog when the panel goes away, and reports no result that comes after', async () => {
+    const client = await start();
+    let finish: (ok: boolean) => void = () => {};
+    const completions: unknown[] = [];
+    const modal: DislikeDialogModalBridge = {
+      ...client.pageModal,
+      completeAgentThumbsDislikeDialog: (id, ok) => {
+        completions.push([id, ok]);
+        return client.pageModal.completeAgentThumbsDislikeDialog(id, ok);
+      },
+    };
+    let submitted = 0;
+    const end = startThumbsDislikeExchange(modal, () => ({
+      onClose: () => {},
+      onSubmit: () => new Promise<boolean>((resolve) => (finish = resolve)),
+      onSubmitted: () => void submitted++,
+    }));
+    const shown = await until(() => dislike(client), 'the dislike dialog');
+    expect(await client.overlayModal.submitAgentThumbsDislikeDialog!(shown.id, payload)).toBe(true);
+    await until(() => dislike(client)?.props.pending === true, 'the pending dialog');
+    end();
+    await until(() => dislike(client) === undefined, 'the dialog closed with the panel');
+    finish(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(completions).toEqual([]);
+    expect(submitted).toBe(0);
   }, 60_000);
 });
