@@ -23,15 +23,15 @@ describe('the feedback value cache', () => {
   it('drops exactly the least recently used entries, a read refreshing its place', () => {
     const cache = createFeedbackValueCache(3);
     for (const id of ['m1', 'm2', 'm3'])
-      cache.writeCachedValue('acct', 'cloud', 'th', id, 'like', 'interaction');
-    expect(cache.readCachedEntry('acct', 'cloud', 'th', 'm1')).toEqual({
+      cache.writeCachedValue('account:u1', 'cloud', 'th', id, 'like', 'interaction');
+    expect(cache.readCachedEntry('account:u1', 'cloud', 'th', 'm1')).toEqual({
       value: 'like',
       source: 'interaction',
     });
-    cache.writeCachedValue('acct', 'cloud', 'th', 'm4', 'dislike', 'interaction');
-    cache.writeCachedValue('acct', 'cloud', 'th', 'm5', 'dislike', 'interaction');
+    cache.writeCachedValue('account:u1', 'cloud', 'th', 'm4', 'dislike', 'interaction');
+    cache.writeCachedValue('account:u1', 'cloud', 'th', 'm5', 'dislike', 'interaction');
     expect(
-      ['m1', 'm2', 'm3', 'm4', 'm5'].map((id) => !!cache.readCachedEntry('acct', 'cloud', 'th', id)),
+      ['m1', 'm2', 'm3', 'm4', 'm5'].map((id) => !!cache.readCachedEntry('account:u1', 'cloud', 'th', id)),
     ).toEqual([true, false, false, true, true]);
     expect(cache.size()).toBe(3);
     expect(FEEDBACK_CACHE_LIMIT).toBe(200);
@@ -41,9 +41,12 @@ describe('the feedback value cache', () => {
     const cache = createFeedbackValueCache();
     expect(cache.writeCachedValue('', 'cloud', 'th', 'm1', 'like', 'interaction')).toBe(false);
     expect(cache.writeCachedValue(null, 'cloud', 'th', 'm1', 'like', 'interaction')).toBe(false);
+    // A key that is not an account's (a signed-out page, say) is not cached under.
+    expect(cache.writeCachedValue('logged-out', 'cloud', 'th', 'm1', 'like', 'interaction')).toBe(false);
+    expect(cache.writeCachedValue('account:u1', 'cloud', 'th', '', 'like', 'interaction')).toBe(false);
     expect(cache.size()).toBe(0);
-    cache.writeCachedValue('acct-a', 'cloud', 'th', 'm1', 'dislike', 'interaction');
-    expect(cache.readCachedEntry('acct-b', 'cloud', 'th', 'm1')).toBeUndefined();
+    cache.writeCachedValue('account:a', 'cloud', 'th', 'm1', 'dislike', 'interaction');
+    expect(cache.readCachedEntry('account:b', 'cloud', 'th', 'm1')).toBeUndefined();
     expect(cache.readCachedEntry(undefined, 'cloud', 'th', 'm1')).toBeUndefined();
   });
 
@@ -69,11 +72,11 @@ describe('the feedback value cache', () => {
     ['no stored type', undefined, undefined, { value: 'dislike', interactionOverridesSnapshot: false }],
   ] as const)('shows %s', (_case, stored, clickedOver, expected) => {
     const cache = createFeedbackValueCache();
-    cache.writeCachedValue('acct', 'cloud', 'th', 'm1', 'dislike', 'interaction', clickedOver);
+    cache.writeCachedValue('account:u1', 'cloud', 'th', 'm1', 'dislike', 'interaction', clickedOver);
     const turn = stored === undefined ? {} : { thumbsFeedback: { feedbackType: stored } };
     expect(
       cache.resolvedFeedbackValue(
-        { accountSessionKey: 'acct', kind: 'cloud', turn },
+        { accountSessionKey: 'account:u1', kind: 'cloud', turn },
         { threadId: 'th', messageId: 'm1' },
       ),
     ).toEqual(expected);
@@ -82,7 +85,7 @@ describe('the feedback value cache', () => {
   it('shows "none" with no stored type and no entry', () => {
     expect(
       createFeedbackValueCache().resolvedFeedbackValue(
-        { accountSessionKey: 'acct', kind: 'cloud', turn: {} },
+        { accountSessionKey: 'account:u1', kind: 'cloud', turn: {} },
         { threadId: 'th', messageId: 'm1' },
       ),
     ).toEqual({ value: 'none', interactionOverridesSnapshot: false });

@@ -6,6 +6,7 @@
  */
 import { formatAiPoints, isRecord } from '@quorvane/shared';
 import { createContext, type ReactNode, useContext, useEffect, useRef } from 'react';
+import { isCacheableAgentAccountSessionKey } from '../../home/agent/panels/registries.ts';
 import { reportLegacyAiInteraction } from '../unbuilt/legacy-ai-interaction.ts';
 
 export const FEEDBACK_CACHE_LIMIT = 200;
@@ -81,8 +82,12 @@ export interface ResolvedFeedbackValue {
 
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
-/** One key per account, agent, thread and message; null when a part is missing. */
+/**
+ * One key per account, agent, thread and message; null when a part is missing or the account's
+ * key is not one to cache under, so a click is never read back under another account.
+ */
 function cacheKey(accountSessionKey: unknown, kind: unknown, threadId: unknown, messageId: unknown) {
+  if (!isCacheableAgentAccountSessionKey(accountSessionKey)) return null;
   const parts = [accountSessionKey, kind, threadId, messageId];
   return parts.every(nonBlank) ? JSON.stringify(parts) : null;
 }
