@@ -15,6 +15,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { AskUserInlineHost } from '../../agent-chat/panel/ask-user-host.tsx';
+import { AgentChatShell } from '../../agent-chat/panel/chat-shell.tsx';
 import {
   AgentConnectionFeedback,
   AgentHistoryMore,
@@ -23,11 +24,8 @@ import {
 import { AgentErrorMessage } from '../../agent-chat/panel/error-message.tsx';
 import { AgentRunningStatus } from '../../agent-chat/panel/running-status.tsx';
 import { ToolConfirmInlineHost } from '../../agent-chat/panel/tool-confirm-host.tsx';
-import {
-  AssistantTurnHeader,
-  streamingPartIdsOf,
-  ThinkingSection,
-} from '../../agent-chat/panel/turn-segments.tsx';
+import { renderTurnItem, type TurnItem } from '../../agent-chat/panel/turn-items.tsx';
+import { AssistantTurnHeader, streamingPartIdsOf } from '../../agent-chat/panel/turn-segments.tsx';
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
@@ -48,7 +46,6 @@ import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../agent-chat/unbuilt/cloud-reg
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
-import { renderTurnItem } from '../agent/panel-runtime/turn-items.tsx';
 import { useLeastWidgetHostActions } from '../agent/panel-runtime/widget-actions.ts';
 import { useListAgentInvalidationTargets } from '../agent/panels/invalidation.ts';
 import { WidgetHostActionsProvider } from '../agent/widgets/widget-host-actions.tsx';
@@ -225,28 +222,28 @@ function TurnError({ turn, t, vipLevel }: { turn: AgentTurn; t: TranslateFn; vip
   );
 }
 
-/** A thinking section: the run of reasoning, tool and widget parts between two answer texts. */
-type TurnBlock =
-  { kind: 'answer'; part: TextPart | WidgetPart } | { kind: 'thinking'; key: string; parts: AssistantPart[] };
-
-export function turnBlocks(parts: readonly AssistantPart[]): TurnBlock[] {
-  const blocks: TurnBlock[] = [];
+/** A turn's items: each answer text and widget, and the thinking sections between them. */
+export function turnItems(parts: readonly AssistantPart[]): TurnItem[] {
+  const items: TurnItem[] = [];
   let section: AssistantPart[] = [];
   const close = () => {
     const first = section[0];
-    if (first) blocks.push({ kind: 'thinking', key: `thinking-${first.id}`, parts: section });
+    if (first) items.push({ type: 'thinking', key: `thinking-${first.id}`, parts: section });
     section = [];
   };
   for (const part of parts) {
-    if (part.type === 'text' || part.type === 'widget') {
+    if (part.type === 'text') {
       close();
-      blocks.push({ kind: 'answer', part });
+      items.push({ type: 'answer', part: part as TextPart, key: part.id });
+    } else if (part.type === 'widget') {
+      close();
+      items.push({ type: 'widget', part: part as WidgetPart, key: part.id });
     } else {
       section.push(part);
     }
   }
   close();
-  return blocks;
+  return items;
 }
 
 function AssistantTurn({
@@ -261,26 +258,20 @@ function AssistantTurn({
   t: TranslateFn;
 }) {
   const parts = turn.assistant.parts;
-  const streamingIds = streaming ? streamingPartIdsOf(parts) : new Set<string>();
-  const blocks = turnBlocks(parts);
+  const streamingIds = streaming ? [...streamingPartIdsOf(parts)] : [];
+  const items = turnItems(parts);
+  // A turn that no longer streams is drawn settled, whatever its finish time says yet.
+  const finishedAt = streaming ? undefined : (turn.finishedAt ?? 0);
   return (
     <div className="agent-panel-assistant" data-streaming={streaming ? 'true' : 'false'}>
       <AssistantTurnHeader thinking={streaming} t={t} />
-      {blocks.map((block, index) =>
-        block.kind === 'answer' ? (
-          <div key={block.part.id} className="agent-panel-answer">
-            {renderTurnItem(block.part, { settlePending: !streaming, openLink })}
-          </div>
+      {items.map((item) =>
+        item.type === 'thinking' ? (
+          renderTurnItem(item, items, streamingIds, finishedAt, turn.id, 0, false, { t, openLink })
         ) : (
-          <ThinkingSection
-            key={block.key}
-            parts={block.parts}
-            // Only the newest section of a streaming turn is still thinking.
-            streaming={streaming && index === blocks.length - 1}
-            streamingPartIds={streamingIds}
-            turnId={turn.id}
-            t={t}
-          />
+          <div key={(item as { key: string }).key} className="agent-panel-answer">
+            {renderTurnItem(item, items, streamingIds, finishedAt, turn.id, 0, false, { t, openLink })}
+          </div>
         ),
       )}
       {streaming ? <AgentRunningStatus runId={turn.runId} parts={parts} t={t} /> : null}
@@ -352,17 +343,34 @@ function PanelFrame(props: PanelFrameProps) {
         </button>
       ) : null}
       <aside ref={history} className="agent-panel" {...marks} hidden={hidden}>
-        {props.chrome?.(history)}
-        <Turns
-          turns={turns}
-          t={t}
-          openLink={actions.openLink}
-          {...(runId ? { runId } : {})}
-          {...(vipLevel ? { vipLevel } : {})}
+        <AgentChatShell
+          hideHeader
+          header={{ title: null }}
+          stage={{
+            t,
+            children: (
+              <>
+                {props.chrome?.(history)}
+                <Turns
+                  turns={turns}
+                  t={t}
+                  openLink={actions.openLink}
+                  {...(runId ? { runId } : {})}
+                  {...(vipLevel ? { vipLevel } : {})}
+                />
+              </>
+            ),
+          }}
+          // The cards queue their own requests: they show above the composer until the shell's
+          // pending flag reads the queue.
+          beforeInput={
+            <>
+              <AskUserInlineHost t={t} />
+              <ToolConfirmInlineHost t={t} />
+            </>
+          }
+          input={{ composer: composer ? <Composer {...composer} /> : null }}
         />
-        <AskUserInlineHost t={t} />
-        <ToolConfirmInlineHost t={t} />
-        {composer ? <Composer {...composer} /> : null}
       </aside>
     </WidgetHostActionsProvider>
   );
