@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
-import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
 import {
   AGENT_THREAD_DIALOG_MODAL,
   AGENT_THUMBS_DISLIKE_MODAL,
@@ -18,14 +14,11 @@ import {
   type DislikePayload,
   startThumbsDislikeExchange,
 } from '../pages/agent-chat/panel/credits-feedback.tsx';
-import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
-import { createTestContext, type TestContext } from './testing.ts';
+import { composeSignedInWindowPlan } from './plan.testing.ts';
 
-const beds: TestContext[] = [];
-const folders: string[] = [];
+const clients: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
-  for (const bed of beds.splice(0)) await bed.dispose();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const client of clients.splice(0)) await client.close();
 });
 
 const DISLIKE = 'agent-thumbs-0b7c9f7e-2a41-4c3e-9d1f-5e6a7b8c9d0e';
@@ -33,18 +26,13 @@ const OTHER_DISLIKE = 'agent-thumbs-1b7c9f7e-2a41-4c3e-9d1f-5e6a7b8c9d0e';
 
 /** The client with the windows and agent channels, one signed-in main window and its overlay page. */
 async function start() {
-  const bed = createTestContext();
-  beds.push(bed);
-  const folder = mkdtempSync(join(tmpdir(), 'agent-dialogs-'));
-  folders.push(folder);
-  seedWhatsNewSeen(folder);
-  bed.ctx.paths.setUserData(folder);
-  const plan = composeTestPlan(bed.ctx);
-  plan.registerIpcOf(['windows', 'surface-groups', 'agent-interface']);
-  const account = await signInTestAccount(plan, folder, 'u1');
-  const win = plan.services.core.createMainWindow({ accountContext: account })!.win;
-  const pageView = win.getPageView()!;
-  await until(() => pageView.getURL() !== '', 'the main page');
+  const client = await composeSignedInWindowPlan('agent-dialogs-', [
+    'windows',
+    'surface-groups',
+    'agent-interface',
+  ]);
+  clients.push(client);
+  const { bed, plan, win, pageView } = client;
   const overlay = plan.services.overlays.getOverlay(win)!;
   const overlayView = overlay.getView();
   await until(() => overlayView.getURL() !== '', 'the overlay page');

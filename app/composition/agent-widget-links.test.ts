@@ -1,20 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { WIDGET_MESSAGE_URL_MAX_LENGTH } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
-import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
 import { isAllowedWidgetLink } from '../pages/agent-chat/panel/viewport.ts';
 import { createLeastWidgetHostActions } from '../pages/home/agent/panel-runtime/widget-actions.ts';
-import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
-import { createTestContext, type TestContext } from './testing.ts';
+import { composeSignedInWindowPlan } from './plan.testing.ts';
 
-const beds: TestContext[] = [];
-const folders: string[] = [];
+const clients: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
-  for (const bed of beds.splice(0)) await bed.dispose();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const client of clients.splice(0)) await client.close();
 });
 
 describe('links a widget asks to open', () => {
@@ -32,17 +25,9 @@ describe('links a widget asks to open', () => {
   ])('%s allowed: %s', (href, allowed) => expect(isAllowedWidgetLink(href)).toBe(allowed));
 
   it('opens only an allowed link through the page bridge and the shell', async () => {
-    const bed = createTestContext();
-    beds.push(bed);
-    const folder = mkdtempSync(join(tmpdir(), 'widget-links-'));
-    folders.push(folder);
-    seedWhatsNewSeen(folder);
-    bed.ctx.paths.setUserData(folder);
-    const plan = composeTestPlan(bed.ctx);
-    plan.registerIpcOf([...plan.modules.keys()]);
-    const account = await signInTestAccount(plan, folder, 'u1');
-    const pageView = plan.services.core.createMainWindow({ accountContext: account })!.win.getPageView()!;
-    await until(() => pageView.getURL() !== '', 'the main page');
+    const client = await composeSignedInWindowPlan('widget-links-', 'all');
+    clients.push(client);
+    const { bed, pageView } = client;
     const app = (bed.shell.pageOf(pageView).world.quorvane as Record<string, Record<string, unknown>>).app!;
     const refused: unknown[] = [];
     const actions = createLeastWidgetHostActions({

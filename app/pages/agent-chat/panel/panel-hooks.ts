@@ -50,16 +50,21 @@ export interface AuthGateSnapshot {
 export const shouldLogAuthGate = (snapshot: AuthGateSnapshot): boolean =>
   !(snapshot.surface === null && !snapshot.authLoading && !snapshot.showLoginOnboarding);
 
-export function useAgentAuthOnboardingGateLog(snapshot: AuthGateSnapshot, logger: PanelLogger): void {
-  const key = JSON.stringify(snapshot);
-  const snapshotRef = useRef(snapshot);
-  snapshotRef.current = snapshot;
+/** Runs `log` with the value each time any of its fields changes; the key stands for all of them. */
+function useLogOnFieldChange<T>(value: T, log: (value: T) => void): void {
+  const key = JSON.stringify(value);
+  const latest = useRef({ value, log });
+  latest.current = { value, log };
   useEffect(() => {
-    // One line per change of any field; the key stands for all of them.
     void key;
-    if (shouldLogAuthGate(snapshotRef.current))
-      logger.info({ ...snapshotRef.current }, 'agent-auth onboarding gate');
-  }, [key, logger]);
+    latest.current.log(latest.current.value);
+  }, [key]);
+}
+
+export function useAgentAuthOnboardingGateLog(snapshot: AuthGateSnapshot, logger: PanelLogger): void {
+  useLogOnFieldChange(snapshot, (value) => {
+    if (shouldLogAuthGate(value)) logger.info({ ...value }, 'agent-auth onboarding gate');
+  });
 }
 
 // --- thumbs entry logs ----------------------------------------------------------------------------
@@ -125,13 +130,7 @@ export function logThumbsEntryBind(decision: ThumbsEntryDecision, logger: PanelL
 }
 
 export function useAgentThumbsEntryBindLog(decision: ThumbsEntryDecision, logger: PanelLogger): void {
-  const key = JSON.stringify(decision);
-  const decisionRef = useRef(decision);
-  decisionRef.current = decision;
-  useEffect(() => {
-    void key;
-    logThumbsEntryBind(decisionRef.current, logger);
-  }, [key, logger]);
+  useLogOnFieldChange(decision, (value) => logThumbsEntryBind(value, logger));
 }
 
 export type ThumbsFeedbackContextReason =

@@ -16,6 +16,7 @@ import {
 import { useState } from 'react';
 import type { BridgeGroup } from '../bridge-group.ts';
 import { Dialog, DialogButton } from '../dialog.tsx';
+import { sendModalAnswer } from './shell-modals.tsx';
 
 export { AGENT_THREAD_DIALOG_MODAL, AGENT_THUMBS_DISLIKE_MODAL };
 
@@ -44,15 +45,7 @@ interface AgentModalProps {
   t: Translate;
 }
 
-const send = (group: BridgeGroup, op: string, ...args: unknown[]) => {
-  try {
-    void Promise.resolve(group[op]?.(...args)).catch(() => {
-      // The core keeps the modal as it is when it could not take the answer.
-    });
-  } catch {
-    // A gone bridge leaves the modal for the core to close.
-  }
-};
+const send = sendModalAnswer;
 
 export function AgentThreadDialogModal({ modalId, props, modal, t }: AgentModalProps) {
   const isRename = props.action === 'rename';
