@@ -16,7 +16,7 @@ import {
 import { useState } from 'react';
 import type { BridgeGroup } from '../bridge-group.ts';
 import { Dialog, DialogButton } from '../dialog.tsx';
-import { sendModalAnswer } from './shell-modals.tsx';
+import { type PropsModalProps, sendModalAnswer } from './shell-modals.tsx';
 
 export { AGENT_THREAD_DIALOG_MODAL, AGENT_THUMBS_DISLIKE_MODAL };
 
@@ -35,14 +35,8 @@ export const AGENT_DIALOG_TEXTS = Object.freeze({
   close: '关闭',
 });
 
-type Translate = (key: string) => string;
-
-interface AgentModalProps {
-  modalId: string;
-  props: Record<string, unknown>;
+interface AgentModalProps extends PropsModalProps {
   closable: boolean;
-  modal: BridgeGroup;
-  t: Translate;
 }
 
 const send = sendModalAnswer;

@@ -41,7 +41,7 @@ export const SHELL_MODAL_TEXTS = Object.freeze({
 type Translate = (key: string) => string;
 
 /** A modal drawn from the props the core gave it, answering through the modal group. */
-interface PropsModalProps {
+export interface PropsModalProps {
   modalId: string;
   props: Record<string, unknown>;
   modal: BridgeGroup;
