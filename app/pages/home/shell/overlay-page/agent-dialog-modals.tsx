@@ -14,7 +14,6 @@ import {
   normalizeAgentThumbsFeedbackReasons,
 } from '@quorvane/shared';
 import { useState } from 'react';
-import type { BridgeGroup } from '../bridge-group.ts';
 import { Dialog, DialogButton } from '../dialog.tsx';
 import { type PropsModalProps, sendModalAnswer } from './shell-modals.tsx';
 
