@@ -1,7 +1,3 @@
-// A thumbs-down on a cloud turn, on the memory shell against the stand-in: the page asks for the
-// dislike dialog, the overlay page answers it with reasons, the page's feedback goes through the
-// bridge to the agent gateway, and the stand-in records it for the account's own conversation only.
-import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import {
   type DislikeDialogModalBridge,
