@@ -4,6 +4,7 @@ import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import {
   AgentCreditsProgress,
   AgentThumbsDislikeOverlayBridge,
+  AgentTurnFeedback,
   createFeedbackValueCache,
   type DislikeDialogModalBridge,
   FEEDBACK_CACHE_LIMIT,
@@ -156,5 +157,92 @@ describe('the dislike dialog bridge component', () => {
     expect(calls).toEqual([['open', 'agent-thumbs-r1']]);
     await mounted.rerender(view(false, () => {}));
     expect(calls).toEqual([['open', 'agent-thumbs-r1'], ['off'], ['close', 'agent-thumbs-r1']]);
+  });
+});
+
+describe('the turn footer', () => {
+  function dialogBridge() {
+    const calls: unknown[][] = [];
+    let listener: (event: unknown) => void = () => {};
+    const modal: DislikeDialogModalBridge = {
+      openAgentThumbsDislikeDialog: async (id) => void calls.push(['open', id]),
+      closeAgentThumbsDislikeDialog: async (id) => void calls.push(['close', id]),
+      completeAgentThumbsDislikeDialog: async (id, ok) => void calls.push(['complete', id, ok]),
+      onAgentThumbsDislikeDialogEvent: (next) => {
+        listener = next;
+        return () => {};
+      },
+    };
+    return { modal, calls, push: (event: unknown) => listener(event) };
+  }
+  const turn = {
+    id: 't1',
+    finishedAt: 10,
+    creditsConsumed: 12,
+    feedbackMessageId: 'msg-1',
+    feedbackThreadId: 'th-1',
+    thumbsFeedback: { feedbackType: '' },
+  };
+
+  it('shows the cost, sends a like at once, and a dislike with the dialog reasons', async () => {
+    const cache = createFeedbackValueCache();
+    const sent: unknown[] = [];
+    const toasts: string[] = [];
+    const dialog = dialogBridge();
+    const answers = [{ ok: true }, { ok: false, retcode: 439902 }, { ok: true }];
+    mounted = await mount(
+      <AgentTurnFeedback
+        turn={turn}
+        accountSessionKey="account:u1"
+        channel="list"
+        submit={async (input) => {
+          sent.push(input);
+          return answers.shift() ?? { ok: false };
+        }}
+        modal={dialog.modal}
+        toast={(text) => void toasts.push(text)}
+        t={t}
+        cache={cache}
+      />,
+    );
+    const byId = (id: string) =>
+      mounted!.container.querySelector<HTMLButtonElement>(`[data-automation-id="${id}"]`)!;
+    expect(byId('agent.turn.credits').textContent).toBe('已消耗12');
+    await act(async () => byId('agent.turn.like').click());
+    expect(byId('agent.turn.like').getAttribute('aria-pressed')).toBe('true');
+    await act(async () => byId('agent.turn.dislike').click());
+    const requestId = String(dialog.calls[0]?.[1]);
+    expect(requestId).toMatch(/^agent-thumbs-/);
+    const payload = { feedbackReason: ['其他'], feedbackComment: '不对' };
+    await act(async () => dialog.push({ type: 'submit', requestId, payload }));
+    expect(toasts).toEqual(['登录已失效，请重新登录']);
+    expect(dialog.calls.at(-1)).toEqual(['complete', requestId, false]);
+    await act(async () => dialog.push({ type: 'submit', requestId, payload }));
+    expect(dialog.calls.slice(-2)).toEqual([
+      ['complete', requestId, true],
+      ['close', requestId],
+    ]);
+    expect(byId('agent.turn.dislike').getAttribute('aria-pressed')).toBe('true');
+    expect(sent).toEqual([
+      { messageId: 'msg-1', threadId: 'th-1', channel: 'list', feedbackType: 'like' },
+      { messageId: 'msg-1', threadId: 'th-1', channel: 'list', feedbackType: 'dislike', ...payload },
+      { messageId: 'msg-1', threadId: 'th-1', channel: 'list', feedbackType: 'dislike', ...payload },
+    ]);
+  });
+
+  it('offers no thumbs without a feedback message, and nothing before the turn ends', async () => {
+    const dialog = dialogBridge();
+    const props = {
+      accountSessionKey: null,
+      channel: 'list',
+      submit: async () => ({ ok: true }),
+      modal: dialog.modal,
+      toast: () => {},
+      t,
+    };
+    mounted = await mount(<AgentTurnFeedback turn={{ ...turn, feedbackMessageId: ' ' }} {...props} />);
+    expect(mounted.container.querySelector('[data-automation-id="agent.turn.like"]')).toBeNull();
+    await mounted.rerender(<AgentTurnFeedback turn={{ ...turn, finishedAt: undefined }} {...props} />);
+    expect(mounted.container.textContent).toBe('');
   });
 });

@@ -5,7 +5,7 @@
  * thread state brings a different stored type. Another account never reads a click.
  */
 import { formatAiPoints, isRecord } from '@quorvane/shared';
-import { createContext, type ReactNode, useContext, useEffect, useRef } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { isCacheableAgentAccountSessionKey } from '../../home/agent/panels/registries.ts';
 import { reportLegacyAiInteraction } from '../unbuilt/legacy-ai-interaction.ts';
 
@@ -301,5 +301,118 @@ export function LegacyAiTelemetryBoundary(props: {
         {props.children}
       </div>
     </AiTelemetryContext.Provider>
+  );
+}
+
+// --- the turn footer ----------------------------------------------------------------------------
+
+export interface FeedbackTurn {
+  id: string;
+  finishedAt?: number;
+  creditsConsumed?: unknown;
+  feedbackMessageId?: unknown;
+  feedbackThreadId?: string;
+  thumbsFeedback?: unknown;
+}
+
+export interface FeedbackSubmission {
+  messageId: string;
+  threadId: string;
+  feedbackType: 'like' | 'dislike';
+  channel: string;
+  feedbackReason?: string[];
+  feedbackComment?: string;
+}
+
+/**
+ * What sits under a finished cloud turn: its cost, and thumbs that send to the gateway. A click
+ * shows at once through the page's cache; a refused one says why in a toast.
+ */
+export function AgentTurnFeedback(props: {
+  turn: FeedbackTurn;
+  accountSessionKey: string | null;
+  channel: string;
+  submit(input: FeedbackSubmission): Promise<FeedbackSubmissionResult>;
+  modal: DislikeDialogModalBridge | null;
+  toast(text: string, options: { kind: 'error' }): void;
+  t: Translate;
+  cache?: FeedbackValueCache;
+}) {
+  const { turn, t } = props;
+  const cache = props.cache ?? pageCache;
+  const [, setRevision] = useState(0);
+  const [dislikeOpen, setDislikeOpen] = useState(false);
+  if (turn.finishedAt === undefined) return null;
+  const messageId = typeof turn.feedbackMessageId === 'string' ? turn.feedbackMessageId.trim() : '';
+  const threadId = turn.feedbackThreadId?.trim() ?? '';
+  const credits = typeof turn.creditsConsumed === 'number' ? turn.creditsConsumed : null;
+  const identity = { threadId, messageId };
+  const args = { accountSessionKey: props.accountSessionKey, kind: 'cloud', turn };
+  const shown = cache.resolvedFeedbackValue(args, identity);
+  const remember = (value: FeedbackValue) => {
+    cache.writeCachedValue(
+      props.accountSessionKey,
+      'cloud',
+      threadId,
+      messageId,
+      value,
+      'interaction',
+      shown.snapshotType,
+    );
+    setRevision((revision) => revision + 1);
+  };
+  const send = async (input: Omit<FeedbackSubmission, 'messageId' | 'threadId' | 'channel'>) => {
+    let result: FeedbackSubmissionResult;
+    try {
+      result = await props.submit({ messageId, threadId, channel: props.channel, ...input });
+    } catch {
+      result = { ok: false };
+    }
+    const toast = feedbackErrorToast(result, t);
+    if (toast) props.toast(toast, { kind: 'error' });
+    return result.ok;
+  };
+  const canRate = messageId !== '' && threadId !== '';
+  return (
+    <div className="agent-turn-footer" data-automation-id="agent.turn.footer">
+      {credits !== null && <AgentCreditsConsumed value={credits} automationId="agent.turn.credits" t={t} />}
+      {canRate && (
+        <>
+          <button
+            type="button"
+            className="agent-turn-like"
+            aria-pressed={shown.value === 'like'}
+            aria-label={t('赞')}
+            data-automation-id="agent.turn.like"
+            onClick={() => {
+              remember('like');
+              void send({ feedbackType: 'like' });
+            }}
+          />
+          <button
+            type="button"
+            className="agent-turn-dislike"
+            aria-pressed={shown.value === 'dislike'}
+            aria-label={t('踩')}
+            data-automation-id="agent.turn.dislike"
+            disabled={!props.modal}
+            onClick={() => setDislikeOpen(true)}
+          />
+          {props.modal && (
+            <AgentThumbsDislikeOverlayBridge
+              open={dislikeOpen}
+              modal={props.modal}
+              onClose={() => setDislikeOpen(false)}
+              onSubmit={async (payload) => {
+                const ok = await send({ feedbackType: 'dislike', ...payload });
+                if (ok) remember('dislike');
+                return ok;
+              }}
+              onSubmitted={() => setDislikeOpen(false)}
+            />
+          )}
+        </>
+      )}
+    </div>
   );
 }

@@ -21,6 +21,12 @@ import {
   AgentHistoryMore,
   AgentSourceDevIndicator,
 } from '../../agent-chat/panel/chrome.tsx';
+import {
+  AgentTurnFeedback,
+  type DislikeDialogModalBridge,
+  type FeedbackSubmission,
+  type FeedbackSubmissionResult,
+} from '../../agent-chat/panel/credits-feedback.tsx';
 import { AgentErrorMessage } from '../../agent-chat/panel/error-message.tsx';
 import { AgentRunningStatus } from '../../agent-chat/panel/running-status.tsx';
 import { ToolConfirmInlineHost } from '../../agent-chat/panel/tool-confirm-host.tsx';
@@ -206,6 +212,35 @@ const openExternalOfPage = (url: string): unknown => {
   return app.openExternal(url);
 };
 
+type PageCall = (...args: unknown[]) => Promise<unknown>;
+/** The page bridge's thumbs feedback and dislike dialog calls; none outside the client. */
+function feedbackBridgeOfPage(): {
+  submit(input: FeedbackSubmission): Promise<FeedbackSubmissionResult>;
+  modal: DislikeDialogModalBridge | null;
+} | null {
+  const quorvane = (globalThis as { quorvane?: Record<string, Record<string, PageCall> | undefined> })
+    .quorvane;
+  const send = quorvane?.agentV2?.cloudFeedback;
+  if (!send) return null;
+  const modal = quorvane?.modal;
+  const dialog =
+    modal?.openAgentThumbsDislikeDialog &&
+    modal.closeAgentThumbsDislikeDialog &&
+    modal.completeAgentThumbsDislikeDialog &&
+    modal.onAgentThumbsDislikeDialogEvent
+      ? (modal as unknown as DislikeDialogModalBridge)
+      : null;
+  return {
+    submit: async (input) => {
+      const answer = (await send(input)) as { ok?: unknown; retcode?: unknown } | null;
+      return answer?.ok === true
+        ? { ok: true }
+        : { ok: false, ...(typeof answer?.retcode === 'number' ? { retcode: answer.retcode } : {}) };
+    },
+    modal: dialog,
+  };
+}
+
 /** The error line of a failed turn, its links opened through the shell. */
 function TurnError({ turn, t, vipLevel }: { turn: AgentTurn; t: TranslateFn; vipLevel?: string }) {
   const { error, terminalOutcomeCode } = turn.assistant;
@@ -285,12 +320,14 @@ function Turns({
   t,
   vipLevel,
   openLink,
+  footerOf,
 }: {
   turns: readonly AgentTurn[];
   runId?: string;
   t: TranslateFn;
   vipLevel?: string;
   openLink: (href: string) => void;
+  footerOf?: (turn: AgentTurn) => ReactNode;
 }) {
   return (
     <>
@@ -304,6 +341,7 @@ function Turns({
             t={t}
           />
           <TurnError turn={turn} t={t} {...(vipLevel ? { vipLevel } : {})} />
+          {footerOf?.(turn)}
         </div>
       ))}
     </>
@@ -325,6 +363,8 @@ interface PanelFrameProps {
   threadId: string | null;
   /** The panel's top row and notices: the source tag, older history, the reconnect row. */
   chrome?: (history: RefObject<HTMLElement | null>) => ReactNode;
+  /** What sits under each turn: its cost and thumbs, where the conversation takes feedback. */
+  footerOf?: (turn: AgentTurn) => ReactNode;
 }
 
 /** Without turns the panel waits behind a corner button, so it covers nothing until asked for. */
@@ -355,6 +395,7 @@ function PanelFrame(props: PanelFrameProps) {
                   turns={turns}
                   t={t}
                   openLink={actions.openLink}
+                  {...(props.footerOf ? { footerOf: props.footerOf } : {})}
                   {...(runId ? { runId } : {})}
                   {...(vipLevel ? { vipLevel } : {})}
                 />
@@ -492,6 +533,9 @@ function CloudPanel({
   onOpen(): void;
 }) {
   const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
+  const t = useT();
+  const { toast } = useHomeFrame();
+  const feedback = useMemo(feedbackBridgeOfPage, []);
   useEffect(() => {
     void scene
       .onSessionKey(sessionKey)
@@ -517,6 +561,21 @@ function CloudPanel({
       settled
       threadId={null}
       chrome={() => <AgentSourceDevIndicator source="cloud_agent" />}
+      {...(feedback
+        ? {
+            footerOf: (turn: AgentTurn) => (
+              <AgentTurnFeedback
+                turn={turn}
+                accountSessionKey={sessionKey}
+                channel="list"
+                submit={feedback.submit}
+                modal={feedback.modal}
+                toast={(text, options) => toast(text, options)}
+                t={t}
+              />
+            ),
+          }
+        : {})}
       turns={state.view.turns}
       composer={{
         send: (prompt, onStarted) => {
