@@ -34,7 +34,7 @@ export const modalChannels = {
   /** Request, that window's overlay page: the chosen reasons and comment (modal id, payload). */
   ModalSubmitAgentThumbsDislikeDialog: 'modal:submit-agent-thumbs-dislike-dialog',
   /** Push to the asking page: { type "submit", requestId, payload } or { type "cancel", requestId }. */
-  ModalAgentThumbsDislikeEvent: 'modal:agent-thumbs-dislike-dialog-event',
+  ModalAgentThumbsDislikeEvent: 'modal:agent-thumbs-dislike-event',
   /** Request, overlay page: the What's New modal was dismissed (modal id, content version). */
   ModalWhatsNewAcknowledge: 'modal:whats-new-acknowledge',
 } as const;
