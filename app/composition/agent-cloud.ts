@@ -5,6 +5,7 @@
  * whose window sent it, made on first use and ended when the account goes.
  */
 
+import { IpcChannels, isRecord } from '@quorvane/shared';
 import type { AccountContext, RequestAuthResolution } from '../core/accounts/index.ts';
 import {
   CLOUD_AGENT_CHANNELS,
@@ -18,6 +19,7 @@ import {
   registerCloudAgentHandlers,
 } from '../core/agent-host/index.ts';
 import {
+  CloudCgiResponseError,
   type CloudConversationRepository,
   cloudCgiAuthResolutionFromDocsAuth,
   createCloudCgiClient,
@@ -65,6 +67,7 @@ interface AccountRoad {
   wiring: CloudAgentHandlers;
   repository: CloudConversationRepository;
   adapters: ReturnType<typeof createAgentAdapterFactory>;
+  offFeedback: Unsubscribe;
 }
 
 export interface CloudAgentRoad {
@@ -180,7 +183,17 @@ export function createCloudAgentRoad(deps: CloudAgentRoadDeps): CloudAgentRoad {
       startWaitMs: deps.timings?.startWaitMs,
       logger,
     });
-    return { uid, wiring, repository, adapters };
+    // A turn's thumbs feedback: the gateway's refusal comes back with its code, for the page's notice.
+    const offFeedback = registerFor(uid)(IpcChannels.AgentV2CloudFeedback, async (_event, payload) => {
+      try {
+        return await client.feedback(isRecord(payload) ? payload : {});
+      } catch (error) {
+        const retcode = error instanceof CloudCgiResponseError ? error.retcode : undefined;
+        logger.warn({ code: (error as { code?: unknown })?.code ?? 'failed' }, 'cloud feedback failed');
+        return typeof retcode === 'number' ? { ok: false, retcode } : { ok: false };
+      }
+    });
+    return { uid, wiring, repository, adapters, offFeedback };
   }
 
   function wiringOf(context: AccountContext): CloudAgentHandlers {
@@ -194,6 +207,7 @@ export function createCloudAgentRoad(deps: CloudAgentRoadDeps): CloudAgentRoad {
 
   async function end(road: AccountRoad) {
     roads.delete(road.uid);
+    road.offFeedback();
     road.wiring.dispose();
     await road.repository.dispose(Date.now() + 2000);
   }

@@ -13,9 +13,11 @@ import { inferDocsType, type LocalAttachments } from '../core/agent-host/index.t
 import {
   type AgentArtifactPreviewManager,
   type AgentChannelTable,
+  type AgentDialogs,
   createAgentArtifactOnlinePreviewView,
   createAgentArtifactPreviewManager,
   createAgentAttachments,
+  createAgentDialogs,
   createAgentDraftsStore,
   createAgentHomeCatalogue,
   createAgentLocalArtifactPreviewController,
@@ -31,6 +33,7 @@ import {
   isSupportedLocalArtifactPreviewPath,
   type LocalListEngine,
   parseAgentLocalIntentPayload,
+  registerAgentDialogsIpcHandlers,
   registerAgentDraftsIpcHandlers,
   registerAgentTaskReadMarksIpcHandlers,
   registerAgentWidgetIpcHandlers,
@@ -52,6 +55,7 @@ import { isPwaOfflineRuntime, stripUntrustedPwaDocumentNavigation } from '../cor
 import type { ApiEnvRule, DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import {
   HOME_TAB_ID,
+  type Overlays,
   resolveMainWindowPageSender,
   resolveSenderMainWindow,
   type SurfaceGroupCall,
@@ -76,6 +80,8 @@ export interface AgentInterfaceDeps {
   onMainWindowCreated(listener: (win: ShellWindow) => void): () => void;
   /** Puts the window's overlay layer back above its views. */
   raiseOverlay(win: ShellWindow): void;
+  /** The main windows' overlays, for the agent dialogs' modals. */
+  overlays: Pick<Overlays, 'getOverlay' | 'onModalsAbandoned'>;
   /** The documents service's JSON calls, and the account's credentials for one of them. */
   docsCgiFetch: DocsCgiFetch;
   getDocsAuth(account: AccountContext, path: string): Promise<DocsRequestAuth | null>;
@@ -112,6 +118,7 @@ export interface AgentInterfaceServices {
   tabs: ReturnType<typeof createLocalArtifactTabs>;
   transcripts: ReturnType<typeof createCloudTranscripts<AccountContext>>;
   catalogue: ReturnType<typeof createAgentHomeCatalogue<AccountContext>>;
+  dialogs: AgentDialogs;
 }
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
@@ -344,6 +351,20 @@ export function composeAgentInterface(
     isSafeUrl: (value) => isSafeMcpUrl(value).ok,
     tabs,
   });
+  const dialogs = createAgentDialogs({
+    overlayOf: (win) => deps.overlays.getOverlay(win),
+    logger,
+  });
+  lifetimes.add(() => dialogs.dispose());
+  // The overlay page closed a dialog's modal itself (backdrop, close control): its owner hears it.
+  lifetimes.add(
+    deps.overlays.onModalsAbandoned((win, modals) => {
+      for (const modal of modals) {
+        dialogs.abandonAgentThreadDialog(win, modal.id);
+        dialogs.abandonAgentThumbsDislikeDialog(win, modal.id);
+      }
+    }),
+  );
   table.handle(IpcChannels.AgentLocalAttachOpen, (event, attachId) => {
     const account = accountContextForEvent(event);
     if (!account) return { ok: false, status: 'unavailable' };
@@ -364,6 +385,7 @@ export function composeAgentInterface(
       tabs,
       transcripts,
       catalogue,
+      dialogs,
       portOver(rest) {
         return (call: SurfaceGroupCall) => {
           const handler = handlers.get(call.channel);
@@ -376,6 +398,20 @@ export function composeAgentInterface(
       const mainWindowPage = senderPolicy(
         'main-window-page',
         (event) => resolveMainWindowPageSender(deps.core.senders, event) !== null,
+      );
+      const mainFrame = (event: IpcEvent) => event.sender.frame.isMainFrame === true;
+      lifetimes.add(
+        registerAgentDialogsIpcHandlers({
+          ipc: ctx.shell.ipc,
+          dialogs,
+          ownPageWindow: (event) =>
+            mainFrame(event) ? (resolveMainWindowPageSender(deps.core.senders, event)?.win ?? null) : null,
+          overlayPageWindow: (event) => {
+            if (!mainFrame(event)) return null;
+            const win = resolveSenderMainWindow(deps.core.windows.registry, event);
+            return win && deps.overlays.getOverlay(win)?.ownsRenderer(event.sender) ? win : null;
+          },
+        }),
       );
       // The editor page's copilot requests: only a document tab's view may send them at all.
       const detailHost: DetailTabHost = {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signInDemoAccountContext } from '../../test/fixtures/demo-account.ts';
 import { startRoutedStandin } from '../../test/fixtures/service-standin.ts';
+import { until } from '../../test/fixtures/until.ts';
 import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
 import { accountSessionPartition } from '../core/accounts/index.ts';
 import type { CompositionContext } from './context.ts';
@@ -69,6 +70,33 @@ export async function composeStandinTestPlan(prefix: string, modules: readonly s
     async close() {
       await bed.dispose();
       await standin.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The plan with the named modules' channels over a fresh user-data folder, one online account
+ * signed in and its main window's page loaded; `close` ends the client and the folder.
+ */
+export async function composeSignedInWindowPlan(prefix: string, modules: readonly string[] | 'all') {
+  const bed = createTestContext();
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  seedWhatsNewSeen(folder);
+  bed.ctx.paths.setUserData(folder);
+  const plan = composeTestPlan(bed.ctx);
+  plan.registerIpcOf(modules === 'all' ? [...plan.modules.keys()] : [...modules]);
+  const account = await signInTestAccount(plan, folder, 'u1');
+  const win = plan.services.core.createMainWindow({ accountContext: account })!.win;
+  const pageView = win.getPageView()!;
+  await until(() => pageView.getURL() !== '', 'the main page');
+  return {
+    bed,
+    plan,
+    win,
+    pageView,
+    async close() {
+      await bed.dispose();
       rmSync(folder, { recursive: true, force: true });
     },
   };

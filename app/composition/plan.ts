@@ -897,6 +897,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       onMainWindowCreated: windows.services.onMainWindowCreated,
       raiseOverlay: (win) => windows.services.overlays.getOverlay(win)?.raise(),
+      overlays: windows.services.overlays,
       addWindowAccountSwitchListener: (listener) => windows.services.addWindowAccountSwitchListener(listener),
       docsCgiFetch: transport.services.docsCgiFetch,
       getDocsAuth: (account, path) => loginStatus.services.requestAuth.getDocsAuth(account, path),

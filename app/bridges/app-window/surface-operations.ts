@@ -217,6 +217,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     onCloudChatDelta: { kind: 'push', channel: IpcChannels.AgentV2CloudChatDelta },
     cloudChat: { kind: 'request', channel: IpcChannels.AgentCloudChat },
     cloudInterrupt: { kind: 'request', channel: IpcChannels.AgentV2CloudInterrupt },
+    cloudFeedback: { kind: 'request', channel: IpcChannels.AgentV2CloudFeedback },
     cloudReconnect: { kind: 'request', channel: IpcChannels.AgentV2CloudReconnect },
     cloudAskUserAnswer: { kind: 'request', channel: IpcChannels.AgentV2CloudAskUserAnswer },
     cloudHistoryOpen: { kind: 'request', channel: IpcChannels.AgentCloudHistoryOpen },
@@ -435,8 +436,14 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     },
     onAgentThumbsDislikeDialogEvent: {
       kind: 'push',
-      channel: IpcChannels.ModalAgentThumbsDislikeDialogEvent,
+      channel: IpcChannels.ModalAgentThumbsDislikeEvent,
     },
+    submitAgentThumbsDislikeDialog: {
+      kind: 'request',
+      channel: IpcChannels.ModalSubmitAgentThumbsDislikeDialog,
+    },
+    openAgentThreadDialog: { kind: 'request', channel: IpcChannels.ModalOpenAgentThreadDialog },
+    submitAgentThreadDialog: { kind: 'request', channel: IpcChannels.ModalSubmitAgentThreadDialog },
   },
   overlay: {
     open: { kind: 'request', channel: IpcChannels.OverlayOpen },

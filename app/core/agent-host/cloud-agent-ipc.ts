@@ -59,6 +59,7 @@ export const CLOUD_AGENT_CHANNELS: readonly string[] = Object.freeze([
   IpcChannels.AgentV2CloudInterrupt,
   IpcChannels.AgentV2CloudReconnect,
   IpcChannels.AgentV2CloudAskUserAnswer,
+  IpcChannels.AgentV2CloudFeedback,
 ]);
 
 export type CloudRegister = (

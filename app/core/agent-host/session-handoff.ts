@@ -348,6 +348,8 @@ export interface SessionHandoffResult {
   title: string;
   turnCount: number;
   toolCallCount: number;
+  /** The size of the written session record, for the page's notice. */
+  bytes: number;
   files: string[];
   skipped: Array<{ relativePath: string; reason: string }>;
 }
@@ -520,6 +522,7 @@ export async function exportAgentSessionHandoff<Account extends { uid: string }>
       title: rendered.title,
       turnCount: rendered.turnCount,
       toolCallCount: rendered.toolCallCount,
+      bytes: Buffer.byteLength(rendered.json),
       files,
       skipped,
     };

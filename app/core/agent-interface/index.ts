@@ -111,6 +111,23 @@ export {
 } from './previews/preview-manager.ts';
 export { type RoutedOwner, toRoutedOwner } from './previews/routed-owner.ts';
 export {
+  AGENT_THREAD_DIALOG_MODAL,
+  AGENT_THREAD_DIALOG_TIMEOUT_MS,
+  AGENT_THUMBS_DISLIKE_MODAL,
+  AGENT_THUMBS_DISLIKE_TIMEOUT_MS,
+  type AgentDialogOverlay,
+  type AgentDialogs,
+  type AgentThreadDialogAnswer,
+  type AgentThumbsDislikeEvent,
+  type AgentThumbsDislikePayload,
+  COMMENT_MAX_LENGTH,
+  createAgentDialogs,
+  isAgentThumbsDislikeRequestId,
+  normalizePayload,
+  normalizeRequest,
+  registerAgentDialogsIpcHandlers,
+} from './surfaces/agent-dialogs.ts';
+export {
   AGENT_ATTACH_FOLDERS_FILE,
   type AgentAttachments,
   createAgentAttachments,

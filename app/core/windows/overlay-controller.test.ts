@@ -115,6 +115,24 @@ describe('overlay controller', () => {
     expect(view.getBounds()).toEqual({ x: 0, y: 0, width, height });
   });
 
+  it('updates a modal in place, or brings it to the top of the stack and the overlay above the views', async () => {
+    const { win, overlay } = await setUp();
+    const first = overlay.openModal('agent-thumbs-dislike', { requestId: 'r1', pending: false });
+    const second = overlay.openModal('share', {});
+    const doc = shell.views.create();
+    win.addView(doc);
+    expect(overlay.updateModal(first, { requestId: 'r1', pending: true }, false)).toBe(true);
+    expect(overlay.getModalState().map((modal) => modal.id)).toEqual([first, second]);
+    expect(win.getViews().at(-1)?.id).toBe(doc.id);
+    expect(overlay.updateModal(first, { requestId: 'r1', pending: false }, true, true)).toBe(true);
+    expect(overlay.getModalState()).toEqual([
+      { id: second, type: 'share', props: {}, closable: true },
+      { id: first, type: 'agent-thumbs-dislike', props: { requestId: 'r1', pending: false }, closable: true },
+    ]);
+    expect(win.getViews().at(-1)?.id).toBe(overlay.getView().id);
+    expect(overlay.updateModal('modal-gone', {}, true, true)).toBe(false);
+  });
+
   it('answers the overlay page as its own only for its own view showing the overlay address', async () => {
     const { win, overlay } = await setUp();
     expect(overlay.ownsRenderer(overlay.getView())).toBe(true);

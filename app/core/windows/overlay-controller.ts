@@ -499,12 +499,27 @@ export class OverlayController {
     return id;
   }
 
-  updateModal(id: string, props?: Record<string, unknown> | null, closable?: boolean): boolean {
+  /**
+   * Replaces a modal's props and closability; `bringToFront` also puts it on top of the stack and
+   * the overlay above the window's views, for an owner that needs the user's eyes on it again.
+   */
+  updateModal(
+    id: string,
+    props?: Record<string, unknown> | null,
+    closable?: boolean,
+    bringToFront = false,
+  ): boolean {
     const modal = this.modals.find((entry) => entry.id === id);
     if (!this.alive || !modal) return false;
     if (isRecord(props)) modal.props = { ...props };
     if (typeof closable === 'boolean') modal.closable = closable;
+    if (bringToFront === true) {
+      this.modals = [...this.modals.filter((entry) => entry !== modal), modal];
+      this.syncModalInteractivity();
+      this.raise();
+    }
     this.pushModalState();
+    if (bringToFront === true && this.isReady && liveView(this.view)) this.view.focus();
     return true;
   }
 

@@ -15,19 +15,23 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { AskUserInlineHost } from '../../agent-chat/panel/ask-user-host.tsx';
+import { AgentChatShell } from '../../agent-chat/panel/chat-shell.tsx';
 import {
   AgentConnectionFeedback,
   AgentHistoryMore,
   AgentSourceDevIndicator,
 } from '../../agent-chat/panel/chrome.tsx';
+import {
+  AgentTurnFeedback,
+  type DislikeDialogModalBridge,
+  type FeedbackSubmission,
+  type FeedbackSubmissionResult,
+} from '../../agent-chat/panel/credits-feedback.tsx';
 import { AgentErrorMessage } from '../../agent-chat/panel/error-message.tsx';
 import { AgentRunningStatus } from '../../agent-chat/panel/running-status.tsx';
 import { ToolConfirmInlineHost } from '../../agent-chat/panel/tool-confirm-host.tsx';
-import {
-  AssistantTurnHeader,
-  streamingPartIdsOf,
-  ThinkingSection,
-} from '../../agent-chat/panel/turn-segments.tsx';
+import { renderTurnItem, type TurnItem } from '../../agent-chat/panel/turn-items.tsx';
+import { AssistantTurnHeader, streamingPartIdsOf } from '../../agent-chat/panel/turn-segments.tsx';
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
@@ -48,7 +52,6 @@ import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../agent-chat/unbuilt/cloud-reg
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
-import { renderTurnItem } from '../agent/panel-runtime/turn-items.tsx';
 import { useLeastWidgetHostActions } from '../agent/panel-runtime/widget-actions.ts';
 import { useListAgentInvalidationTargets } from '../agent/panels/invalidation.ts';
 import { WidgetHostActionsProvider } from '../agent/widgets/widget-host-actions.tsx';
@@ -209,6 +212,35 @@ const openExternalOfPage = (url: string): unknown => {
   return app.openExternal(url);
 };
 
+type PageCall = (...args: unknown[]) => Promise<unknown>;
+/** The page bridge's thumbs feedback and dislike dialog calls; none outside the client. */
+function feedbackBridgeOfPage(): {
+  submit(input: FeedbackSubmission): Promise<FeedbackSubmissionResult>;
+  modal: DislikeDialogModalBridge | null;
+} | null {
+  const quorvane = (globalThis as { quorvane?: Record<string, Record<string, PageCall> | undefined> })
+    .quorvane;
+  const send = quorvane?.agentV2?.cloudFeedback;
+  if (!send) return null;
+  const modal = quorvane?.modal;
+  const dialog =
+    modal?.openAgentThumbsDislikeDialog &&
+    modal.closeAgentThumbsDislikeDialog &&
+    modal.completeAgentThumbsDislikeDialog &&
+    modal.onAgentThumbsDislikeDialogEvent
+      ? (modal as unknown as DislikeDialogModalBridge)
+      : null;
+  return {
+    submit: async (input) => {
+      const answer = (await send(input)) as { ok?: unknown; retcode?: unknown } | null;
+      return answer?.ok === true
+        ? { ok: true }
+        : { ok: false, ...(typeof answer?.retcode === 'number' ? { retcode: answer.retcode } : {}) };
+    },
+    modal: dialog,
+  };
+}
+
 /** The error line of a failed turn, its links opened through the shell. */
 function TurnError({ turn, t, vipLevel }: { turn: AgentTurn; t: TranslateFn; vipLevel?: string }) {
   const { error, terminalOutcomeCode } = turn.assistant;
@@ -225,28 +257,28 @@ function TurnError({ turn, t, vipLevel }: { turn: AgentTurn; t: TranslateFn; vip
   );
 }
 
-/** A thinking section: the run of reasoning, tool and widget parts between two answer texts. */
-type TurnBlock =
-  { kind: 'answer'; part: TextPart | WidgetPart } | { kind: 'thinking'; key: string; parts: AssistantPart[] };
-
-export function turnBlocks(parts: readonly AssistantPart[]): TurnBlock[] {
-  const blocks: TurnBlock[] = [];
+/** A turn's items: each answer text and widget, and the thinking sections between them. */
+export function turnItems(parts: readonly AssistantPart[]): TurnItem[] {
+  const items: TurnItem[] = [];
   let section: AssistantPart[] = [];
   const close = () => {
     const first = section[0];
-    if (first) blocks.push({ kind: 'thinking', key: `thinking-${first.id}`, parts: section });
+    if (first) items.push({ type: 'thinking', key: `thinking-${first.id}`, parts: section });
     section = [];
   };
   for (const part of parts) {
-    if (part.type === 'text' || part.type === 'widget') {
+    if (part.type === 'text') {
       close();
-      blocks.push({ kind: 'answer', part });
+      items.push({ type: 'answer', part: part as TextPart, key: part.id });
+    } else if (part.type === 'widget') {
+      close();
+      items.push({ type: 'widget', part: part as WidgetPart, key: part.id });
     } else {
       section.push(part);
     }
   }
   close();
-  return blocks;
+  return items;
 }
 
 function AssistantTurn({
@@ -261,26 +293,20 @@ function AssistantTurn({
   t: TranslateFn;
 }) {
   const parts = turn.assistant.parts;
-  const streamingIds = streaming ? streamingPartIdsOf(parts) : new Set<string>();
-  const blocks = turnBlocks(parts);
+  const streamingIds = streaming ? [...streamingPartIdsOf(parts)] : [];
+  const items = turnItems(parts);
+  // A turn that no longer streams is drawn settled, whatever its finish time says yet.
+  const finishedAt = streaming ? undefined : (turn.finishedAt ?? 0);
   return (
     <div className="agent-panel-assistant" data-streaming={streaming ? 'true' : 'false'}>
       <AssistantTurnHeader thinking={streaming} t={t} />
-      {blocks.map((block, index) =>
-        block.kind === 'answer' ? (
-          <div key={block.part.id} className="agent-panel-answer">
-            {renderTurnItem(block.part, { settlePending: !streaming, openLink })}
-          </div>
+      {items.map((item) =>
+        item.type === 'thinking' ? (
+          renderTurnItem(item, items, streamingIds, finishedAt, turn.id, 0, false, { t, openLink })
         ) : (
-          <ThinkingSection
-            key={block.key}
-            parts={block.parts}
-            // Only the newest section of a streaming turn is still thinking.
-            streaming={streaming && index === blocks.length - 1}
-            streamingPartIds={streamingIds}
-            turnId={turn.id}
-            t={t}
-          />
+          <div key={(item as { key: string }).key} className="agent-panel-answer">
+            {renderTurnItem(item, items, streamingIds, finishedAt, turn.id, 0, false, { t, openLink })}
+          </div>
         ),
       )}
       {streaming ? <AgentRunningStatus runId={turn.runId} parts={parts} t={t} /> : null}
@@ -294,12 +320,14 @@ function Turns({
   t,
   vipLevel,
   openLink,
+  footerOf,
 }: {
   turns: readonly AgentTurn[];
   runId?: string;
   t: TranslateFn;
   vipLevel?: string;
   openLink: (href: string) => void;
+  footerOf?: (turn: AgentTurn) => ReactNode;
 }) {
   return (
     <>
@@ -313,6 +341,7 @@ function Turns({
             t={t}
           />
           <TurnError turn={turn} t={t} {...(vipLevel ? { vipLevel } : {})} />
+          {footerOf?.(turn)}
         </div>
       ))}
     </>
@@ -334,6 +363,8 @@ interface PanelFrameProps {
   threadId: string | null;
   /** The panel's top row and notices: the source tag, older history, the reconnect row. */
   chrome?: (history: RefObject<HTMLElement | null>) => ReactNode;
+  /** What sits under each turn: its cost and thumbs, where the conversation takes feedback. */
+  footerOf?: (turn: AgentTurn) => ReactNode;
 }
 
 /** Without turns the panel waits behind a corner button, so it covers nothing until asked for. */
@@ -352,17 +383,35 @@ function PanelFrame(props: PanelFrameProps) {
         </button>
       ) : null}
       <aside ref={history} className="agent-panel" {...marks} hidden={hidden}>
-        {props.chrome?.(history)}
-        <Turns
-          turns={turns}
-          t={t}
-          openLink={actions.openLink}
-          {...(runId ? { runId } : {})}
-          {...(vipLevel ? { vipLevel } : {})}
+        <AgentChatShell
+          hideHeader
+          header={{ title: null }}
+          stage={{
+            t,
+            children: (
+              <>
+                {props.chrome?.(history)}
+                <Turns
+                  turns={turns}
+                  t={t}
+                  openLink={actions.openLink}
+                  {...(props.footerOf ? { footerOf: props.footerOf } : {})}
+                  {...(runId ? { runId } : {})}
+                  {...(vipLevel ? { vipLevel } : {})}
+                />
+              </>
+            ),
+          }}
+          // The cards queue their own requests: they show above the composer until the shell's
+          // pending flag reads the queue.
+          beforeInput={
+            <>
+              <AskUserInlineHost t={t} />
+              <ToolConfirmInlineHost t={t} />
+            </>
+          }
+          input={{ composer: composer ? <Composer {...composer} /> : null }}
         />
-        <AskUserInlineHost t={t} />
-        <ToolConfirmInlineHost t={t} />
-        {composer ? <Composer {...composer} /> : null}
       </aside>
     </WidgetHostActionsProvider>
   );
@@ -484,6 +533,9 @@ function CloudPanel({
   onOpen(): void;
 }) {
   const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
+  const t = useT();
+  const { toast } = useHomeFrame();
+  const feedback = useMemo(feedbackBridgeOfPage, []);
   useEffect(() => {
     void scene
       .onSessionKey(sessionKey)
@@ -509,6 +561,21 @@ function CloudPanel({
       settled
       threadId={null}
       chrome={() => <AgentSourceDevIndicator source="cloud_agent" />}
+      {...(feedback
+        ? {
+            footerOf: (turn: AgentTurn) => (
+              <AgentTurnFeedback
+                turn={turn}
+                accountSessionKey={sessionKey}
+                channel="list"
+                submit={feedback.submit}
+                modal={feedback.modal}
+                toast={(text, options) => toast(text, options)}
+                t={t}
+              />
+            ),
+          }
+        : {})}
       turns={state.view.turns}
       composer={{
         send: (prompt, onStarted) => {

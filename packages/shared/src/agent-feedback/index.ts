@@ -9,6 +9,10 @@ export const AGENT_THUMBS_FEEDBACK_REASONS: readonly string[] = Object.freeze([
   '其他',
 ]);
 
+/** The overlay modal that collects the reasons of a dislike, and the longest comment it takes. */
+export const AGENT_THUMBS_DISLIKE_MODAL = 'agent-thumbs-dislike';
+export const COMMENT_MAX_LENGTH = 500;
+
 /** The custom history message that names the message id feedback on a turn goes to. */
 export const AGENT_CLOUD_FEEDBACK_MESSAGE_ID_CUSTOM_NAME = 'FEEDBACK_MESSAGE_ID';
 

@@ -3,6 +3,9 @@
 /** The longest thread title a rename may set, after trimming. */
 export const AGENT_THREAD_RENAME_MAX_LENGTH = 128;
 
+/** The overlay modal that renames a thread or confirms its deletion. */
+export const AGENT_THREAD_DIALOG_MODAL = 'agent-thread-dialog';
+
 /** The trimmed title when a rename may set it (1 to the maximum characters), else null. */
 export function normalizeAgentThreadTitle(title: unknown): string | null {
   if (typeof title !== 'string') return null;

@@ -2,7 +2,15 @@
 import { Component, lazy, type ReactNode, Suspense } from 'react';
 import { ANSWER_CONTENT_CLASS, MARKDOWN_FALLBACK_CLASS } from './renderers.tsx';
 
-const MarkdownContent = lazy(() => import('./markdown-content.tsx'));
+const loadMarkdownContent = () => import('./markdown-content.tsx');
+const MarkdownContent = lazy(loadMarkdownContent);
+
+/** Loads the markdown view ahead of need; a failure leaves the first answer to load it again. */
+export function preloadMarkdownContent(): void {
+  void loadMarkdownContent().catch(() => {
+    // The lazy view tries again when an answer needs it.
+  });
+}
 
 function PlainAnswer({ text }: { text: string }) {
   return <pre className={`${ANSWER_CONTENT_CLASS} ${MARKDOWN_FALLBACK_CLASS}`}>{text}</pre>;

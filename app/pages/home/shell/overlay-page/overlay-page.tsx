@@ -32,6 +32,12 @@ import { HomeMoreMenu, MORE_MENU_PANEL, type MoreMenuPorts } from '../more-menu.
 import { loadShellStyle } from '../styles.ts';
 import { normalizeTabMenuEntry, TAB_CONTEXT_MENU_PANEL, TabContextMenu } from '../tab-context-menu.tsx';
 import { normalizeTabHoverTipContent, TAB_HOVER_TIP_PANEL, TabHoverTip } from '../tab-hover-tip.tsx';
+import {
+  AGENT_THREAD_DIALOG_MODAL,
+  AGENT_THUMBS_DISLIKE_MODAL,
+  AgentThreadDialogModal,
+  AgentThumbsDislikeModal,
+} from './agent-dialog-modals.tsx';
 import { handleOverlayBackdropPress, type OverlayUploadsPort } from './backdrop.ts';
 import { OverlayDocsPickerModal } from './docs-picker-modal.tsx';
 import { ECOSYSTEM_GRID_PANEL, EcosystemGrid } from './ecosystem-grid.tsx';
@@ -104,6 +110,8 @@ export interface OverlayBridge {
     submitEditorProtectionPrompt?(modalId: string, choice: string): unknown;
     acknowledgeWhatsNew?(modalId: string, contentVersion: string): unknown;
     submitOcrDialog?(modalId: string, action: string): unknown;
+    submitAgentThreadDialog?(modalId: string, result: unknown): unknown;
+    submitAgentThumbsDislikeDialog?(modalId: string, payload: unknown): unknown;
   };
   overlay: {
     onState(listener: (state: unknown) => void): unknown;
@@ -350,6 +358,15 @@ function ModalContent({
       return <EditorProtectionModal modalId={modal.id} props={modal.props} modal={modalGroup} t={t} />;
     case WHATS_NEW_MODAL:
       return <WhatsNewModal modalId={modal.id} props={modal.props} modal={modalGroup} t={t} />;
+    case AGENT_THREAD_DIALOG_MODAL:
+    case AGENT_THUMBS_DISLIKE_MODAL: {
+      const Modal =
+        modal.type === AGENT_THREAD_DIALOG_MODAL ? AgentThreadDialogModal : AgentThumbsDislikeModal;
+      // A modal that has gone plays its exit without its form: its answer is already given.
+      return exiting ? null : (
+        <Modal modalId={modal.id} props={modal.props} closable={modal.closable} modal={modalGroup} t={t} />
+      );
+    }
     case AGENT_IMAGE_PREVIEW_MODAL:
       return (
         <AgentImagePreviewModal

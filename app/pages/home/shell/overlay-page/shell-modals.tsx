@@ -41,14 +41,15 @@ export const SHELL_MODAL_TEXTS = Object.freeze({
 type Translate = (key: string) => string;
 
 /** A modal drawn from the props the core gave it, answering through the modal group. */
-interface PropsModalProps {
+export interface PropsModalProps {
   modalId: string;
   props: Record<string, unknown>;
   modal: BridgeGroup;
   t: Translate;
 }
 
-const send = (group: BridgeGroup, op: string, ...args: unknown[]) => {
+/** Hands a modal's answer to the core; the modal stays as it is when the call could not go. */
+export const sendModalAnswer = (group: BridgeGroup, op: string, ...args: unknown[]) => {
   try {
     void Promise.resolve(group[op]?.(...args)).catch(() => {
       // Fire and forget: the page never hears of the core's trouble and stays as it is.
@@ -68,7 +69,7 @@ export function ZeduRazQuitConfirmModal({
   t: Translate;
 }) {
   const submit = (choice: 'cancel' | 'quit') =>
-    send(modal, 'submitZeduRazQuitConfirmPrompt', modalId, choice);
+    sendModalAnswer(modal, 'submitZeduRazQuitConfirmPrompt', modalId, choice);
   return (
     <Dialog
       panelOnly
@@ -123,7 +124,7 @@ export function readProtectionChoices(raw: unknown): EditorProtectionChoice[] {
  */
 export function EditorProtectionModal({ modalId, props, modal, t }: PropsModalProps) {
   const submit = (choice: EditorProtectionChoice) =>
-    send(modal, 'submitEditorProtectionPrompt', modalId, choice);
+    sendModalAnswer(modal, 'submitEditorProtectionPrompt', modalId, choice);
   return (
     <Dialog
       panelOnly
@@ -177,7 +178,7 @@ export function ZeduRazShellRegistrationModal({
           variant="primary"
           autoFocus
           automationId="zedu-raz.shell-registration.continue"
-          onClick={() => send(modal, 'submitZeduRazShellRegistrationPrompt', modalId, 'continue')}
+          onClick={() => sendModalAnswer(modal, 'submitZeduRazShellRegistrationPrompt', modalId, 'continue')}
         >
           {t(SHELL_MODAL_TEXTS.continue)}
         </DialogButton>
@@ -246,7 +247,7 @@ export function AgentTemplatePreviewShellModal({
       showClose={closable}
       closeOnEsc={closable}
       onClose={() => {
-        if (closable) send(modal, 'close', [modalId]);
+        if (closable) sendModalAnswer(modal, 'close', [modalId]);
       }}
     >
       <AgentHomeTemplatePreview template={template} previewOnly />
@@ -287,7 +288,7 @@ const propText = (value: unknown, max: number): string =>
  */
 export function WhatsNewModal({ modalId, props, modal, t }: PropsModalProps) {
   const contentVersion = propText(props.contentVersion, 128);
-  const acknowledge = () => send(modal, 'acknowledgeWhatsNew', modalId, contentVersion);
+  const acknowledge = () => sendModalAnswer(modal, 'acknowledgeWhatsNew', modalId, contentVersion);
   const confirmText = propText(props.confirmText, 40);
   return (
     <Dialog

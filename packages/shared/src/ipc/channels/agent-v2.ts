@@ -66,6 +66,8 @@ export const agentV2Channels = {
   AgentV2CloudChatDelta: 'agent-v2:cloud-chat-delta',
   /** Stops a cloud run (by client request id or thread), answered once the service took the cancel. */
   AgentV2CloudInterrupt: 'agent-v2:cloud-interrupt',
+  /** Request, the account's window page: a turn's thumbs feedback to the agent gateway; answers { ok, retcode? }. */
+  AgentV2CloudFeedback: 'agent-v2:cloud-feedback',
   /** The user's answer to a cloud run's open question, with the question's answer token. */
   AgentV2CloudAskUserAnswer: 'agent-v2:cloud-ask-user-answer',
   /** Reads a cloud run's stream again now (`{ threadId, scope, clientRequestId }`). */

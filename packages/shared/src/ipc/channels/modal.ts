@@ -21,10 +21,20 @@ export const modalChannels = {
   ModalZeduRazShellRegistrationSubmit: 'modal:zedu-raz-shell-registration-submit',
   ModalLocalShareUploadRequested: 'modal:local-share-upload-requested',
   ModalLocalShareUploadRequest: 'modal:local-share-upload-request',
+  /** Request, a main window's own page: rename or delete confirmation of a thread; answers the user's answer. */
+  ModalOpenAgentThreadDialog: 'modal:open-agent-thread-dialog',
+  /** Request, that window's overlay page: the thread dialog's result (modal id, result). */
+  ModalSubmitAgentThreadDialog: 'modal:submit-agent-thread-dialog',
+  /** Request, a main window's own page: show the dislike reasons dialog (request id). */
   ModalOpenAgentThumbsDislikeDialog: 'modal:open-agent-thumbs-dislike-dialog',
+  /** Request, the asking page: withdraw its dislike dialog (request id). */
   ModalCloseAgentThumbsDislikeDialog: 'modal:close-agent-thumbs-dislike-dialog',
+  /** Request, the asking page: whether the feedback it sent went through (request id, succeeded). */
   ModalCompleteAgentThumbsDislikeDialog: 'modal:complete-agent-thumbs-dislike-dialog',
-  ModalAgentThumbsDislikeDialogEvent: 'modal:agent-thumbs-dislike-dialog-event',
+  /** Request, that window's overlay page: the chosen reasons and comment (modal id, payload). */
+  ModalSubmitAgentThumbsDislikeDialog: 'modal:submit-agent-thumbs-dislike-dialog',
+  /** Push to the asking page: { type "submit", requestId, payload } or { type "cancel", requestId }. */
+  ModalAgentThumbsDislikeEvent: 'modal:agent-thumbs-dislike-event',
   /** Request, overlay page: the What's New modal was dismissed (modal id, content version). */
   ModalWhatsNewAcknowledge: 'modal:whats-new-acknowledge',
 } as const;

@@ -1,0 +1,328 @@
+import { type MutableRefObject, useRef } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PreviewTarget } from '../../home/agent/preview/open.ts';
+import { act, type Mounted, mount } from '../../kit/testing.tsx';
+import {
+  type ComposerRuntimeContext,
+  createAgentPanelQueryTelemetry,
+  type DraftParagraph,
+  type DraftTurn,
+  firstTemplateId,
+  hasRestorableComposerContent,
+  logComposerSendBlocked,
+  resolveComposerTurnLockIdentityChange,
+  resolveLegacyAiQuerySelectionText,
+  sendWithHomeAgentTaskPreviewHandoff,
+  shouldClearAgentDraft,
+  type TurnReleaseReason,
+  useAgentComposerTurnFence,
+  useAgentDraftClearOnCommit,
+  withoutMlumeoSelectionDraftNodes,
+} from './composer-fence.ts';
+
+let mounted: Mounted | undefined;
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = undefined;
+});
+
+const identity = (
+  threadId: string,
+  source: 'local_agent' | 'cloud_agent' = 'local_agent',
+  scope = 'home',
+) => ({
+  source,
+  threadId,
+  draftScopeKey: scope,
+});
+const turn = (
+  id: string,
+  text: string,
+  assistant: DraftTurn['assistant'] = {},
+  finishedAt?: number,
+): DraftTurn => ({
+  id,
+  user: { text },
+  assistant,
+  ...(finishedAt === undefined ? {} : { finishedAt }),
+});
+
+describe('the turn lock identity', () => {
+  it.each([
+    ['no lock', null, identity('t2'), 'hold'],
+    ['the same identity', identity('t1'), identity('t1'), 'hold'],
+    ['the thread the first send created', identity(''), identity('t1'), 'rebind'],
+    ['another thread', identity('t1'), identity('t2'), 'release'],
+    ['another source', identity(''), identity('t1', 'cloud_agent'), 'release'],
+    ['another draft scope', identity(''), identity('t1', 'local_agent', 'list'), 'release'],
+  ] as const)('%s: %s', (_case, locked, current, answer) =>
+    expect(resolveComposerTurnLockIdentityChange(locked, current)).toBe(answer),
+  );
+});
+
+interface DraftProbeState {
+  api: ReturnType<typeof useAgentDraftClearOnCommit> | null;
+  cleared: number;
+}
+function DraftProbe(props: {
+  turns: DraftTurn[];
+  threadId: string;
+  restoring?: boolean;
+  probe: DraftProbeState;
+}) {
+  props.probe.api = useAgentDraftClearOnCommit({
+    turns: props.turns,
+    isRestoring: props.restoring ?? false,
+    userTurnsAreDurable: false,
+    scopeKey: 'home',
+    threadId: props.threadId,
+    attachmentId: null,
+    clearDraft: () => void props.probe.cleared++,
+  });
+  return null;
+}
+
+describe('the draft clear', () => {
+  const pending = (prompt: string, baseline: string[]) => ({ prompt, baselineTurnIds: new Set(baseline) });
+  it.each([
+    ['the same prompt only before the send', [turn('t1', '总结', { parts: [{}] })], false, false],
+    [
+      'a newer turn of the prompt with a part',
+      [turn('t1', '总结'), turn('t2', '总结', { parts: [{}] })],
+      false,
+      true,
+    ],
+    ['a newer turn with no part and no finish', [turn('t2', '总结')], false, false],
+    ['the same turn in a durable scene', [turn('t2', '总结')], true, true],
+    ['a newer turn finished without parts', [turn('t2', '总结', {}, 5)], false, true],
+    ['a newer turn that failed', [turn('t2', '总结', { parts: [{}], error: 'boom' })], false, false],
+  ])('%s: %s', (_case, turns, durable, clears) =>
+    expect(shouldClearAgentDraft(pending('总结', ['t1']), false, turns, durable)).toBe(clears),
+  );
+
+  it('clears only once committed, never while restoring, and drops the record on a thread change', async () => {
+    const probe: DraftProbeState = { api: null, cleared: 0 };
+    const first = [turn('t1', '总结', { parts: [{}] })];
+    mounted = await mount(<DraftProbe turns={first} threadId="th" probe={probe} />);
+    // A second send of the same prompt: the earlier turn is in its baseline.
+    act(() => probe.api!.markSent('总结'));
+    await mounted.rerender(<DraftProbe turns={[...first]} threadId="th" probe={probe} />);
+    expect(probe.cleared).toBe(0);
+    const second = [...first, turn('t2', '总结', { parts: [{}] })];
+    await mounted.rerender(<DraftProbe turns={second} threadId="th" restoring probe={probe} />);
+    expect(probe.cleared).toBe(0);
+    await mounted.rerender(<DraftProbe turns={second} threadId="th" probe={probe} />);
+    expect(probe.cleared).toBe(1);
+    act(() => probe.api!.markSent('再来'));
+    await mounted.rerender(<DraftProbe turns={second} threadId="other" probe={probe} />);
+    await mounted.rerender(
+      <DraftProbe turns={[...second, turn('t3', '再来', { parts: [{}] })]} threadId="other" probe={probe} />,
+    );
+    expect(probe.cleared).toBe(1);
+    act(() => probe.api!.markQueued());
+    expect(probe.cleared).toBe(2);
+  });
+});
+
+interface FenceHarness {
+  fence: ReturnType<typeof useAgentComposerTurnFence<string>> | null;
+  releaseRef: MutableRefObject<(reason: TurnReleaseReason) => void> | null;
+  contextRef: MutableRefObject<ComposerRuntimeContext | null> | null;
+  cleared: number;
+}
+function FenceProbe(props: {
+  harness: FenceHarness;
+  threadId: string;
+  source?: 'local_agent' | 'cloud_agent';
+  selection: string | null;
+  streaming?: boolean;
+  admitted?: number;
+}) {
+  const contextRef = useRef<ComposerRuntimeContext | null>(null);
+  const lockRef = useRef(false);
+  const releaseRef = useRef<(reason: TurnReleaseReason) => void>(() => {});
+  props.harness.contextRef = contextRef;
+  props.harness.releaseRef = releaseRef;
+  props.harness.fence = useAgentComposerTurnFence<string>({
+    contextRef,
+    source: props.source ?? 'local_agent',
+    threadId: props.threadId,
+    draftScopeKey: 'home',
+    isBusy: false,
+    isStreaming: props.streaming ?? false,
+    inputTurnLockRef: lockRef,
+    inputTurnReleaseRef: releaseRef,
+    queueOrdinaryAdmitted: props.admitted ?? 0,
+    documentSelection: props.selection,
+    clearDocumentSelection: () => void props.harness.cleared++,
+  });
+  return null;
+}
+
+describe('the turn fence', () => {
+  it('keeps a selection made during the turn out of it, and rebinds to the thread the send created', async () => {
+    const harness: FenceHarness = { fence: null, releaseRef: null, contextRef: null, cleared: 0 };
+    mounted = await mount(<FenceProbe harness={harness} threadId="" selection="sel-a" />);
+    expect(harness.fence?.visibleDocumentSelection).toBe('sel-a');
+    await act(async () => harness.fence!.onInputTurnStarted());
+    expect(harness.fence?.locked).toBe(true);
+    expect(harness.fence?.visibleDocumentSelection).toBeNull();
+    await mounted.rerender(<FenceProbe harness={harness} threadId="th-1" selection="sel-a" streaming />);
+    expect(harness.fence?.locked).toBe(true);
+    expect(harness.contextRef?.current).toMatchObject({ threadId: 'th-1', isStreaming: true });
+    expect(harness.cleared).toBe(0);
+    await mounted.rerender(<FenceProbe harness={harness} threadId="th-1" selection="sel-b" streaming />);
+    expect(harness.cleared).toBe(1);
+    // The turn's end releases the lock on its own.
+    await mounted.rerender(<FenceProbe harness={harness} threadId="th-1" selection="sel-b" />);
+    expect(harness.fence?.locked).toBe(false);
+    expect(harness.fence?.visibleDocumentSelection).toBe('sel-b');
+  });
+
+  it('releases on an ordinary admitted message and on a change of source', async () => {
+    const harness: FenceHarness = { fence: null, releaseRef: null, contextRef: null, cleared: 0 };
+    mounted = await mount(<FenceProbe harness={harness} threadId="th-1" selection={null} />);
+    await act(async () => harness.fence!.onInputTurnStarted());
+    await mounted.rerender(<FenceProbe harness={harness} threadId="th-1" selection={null} admitted={1} />);
+    expect(harness.fence?.locked).toBe(false);
+    await act(async () => harness.fence!.onInputTurnStarted());
+    await mounted.rerender(
+      <FenceProbe harness={harness} threadId="th-1" source="cloud_agent" selection={null} admitted={1} />,
+    );
+    expect(harness.fence?.locked).toBe(false);
+    await act(async () => harness.fence!.onInputTurnStarted());
+    await act(async () => harness.releaseRef!.current('send_failure_restore'));
+    expect(harness.fence?.locked).toBe(false);
+  });
+});
+
+describe('the home task preview hand-off', () => {
+  const target = {
+    kind: 'online_document',
+    title: '周报',
+    url: 'https://docs.zelmo.com/doc/a',
+  } as PreviewTarget;
+  it('moves the open preview to the task the send created, and nothing for a send that failed', async () => {
+    const state = {
+      selectedAgentSource: 'local_agent' as const,
+      selectedThreadId: null as string | null,
+      selectedLocalTaskId: 'task-1',
+      activeCloudClientRequestId: null,
+    };
+    const moves: unknown[][] = [];
+    const port = {
+      readState: () => state,
+      openTarget: () => target,
+      handoffHomeAgentTaskPreviewIdentity: (...args: unknown[]) => moves.push(args) > 0,
+    };
+    expect(await sendWithHomeAgentTaskPreviewHandoff(true, () => false, 'account:u1', port)).toBe(false);
+    expect(moves).toEqual([]);
+    const sent = await sendWithHomeAgentTaskPreviewHandoff(
+      true,
+      () => {
+        state.selectedThreadId = 'th-new';
+        return true;
+      },
+      'account:u1',
+      port,
+    );
+    expect(sent).toBe(true);
+    expect(moves).toEqual([
+      ['account:u1\u0000local_agent:thread:task-1', 'account:u1\u0000local_agent:thread:th-new', target],
+    ]);
+    expect(await sendWithHomeAgentTaskPreviewHandoff(false, async () => true, 'account:u1', port)).toBe(true);
+    expect(moves).toHaveLength(1);
+  });
+});
+
+describe('query telemetry and refused sends', () => {
+  it('takes the first template with a usable id and copies what the query gives', () => {
+    const parts = [
+      'junk',
+      { type: 'template', templateId: '   ' },
+      { type: 'template', templateId: 'x'.repeat(65) },
+      { type: 'template', template: { templateId: ' tpl-2 ' } },
+      { type: 'template', templateId: 'tpl-3' },
+    ];
+    expect(firstTemplateId(parts)).toBe('tpl-2');
+    expect(
+      createAgentPanelQueryTelemetry({
+        fallbackText: '原文',
+        queryTelemetry: { selectionText: '选中', queryOrigin: 'home' },
+        contentParts: parts,
+        now: () => 7,
+      }),
+    ).toEqual({
+      startedAt: 7,
+      queryText: '原文',
+      selectionText: '选中',
+      queryOrigin: 'home',
+      templateId: 'tpl-2',
+    });
+  });
+
+  it.each([
+    [{ text: '文档选区' }, [], '文档选区'],
+    [null, [{ kind: 'selection', content: ' {"text":"段落"} ', label: '标签' }], '段落'],
+    [null, [{ kind: 'selection', content: 'not json', label: ' 标签 ' }], '标签'],
+    [
+      null,
+      [
+        { kind: 'text', label: 'x' },
+        { kind: 'selection', content: '{}', label: '' },
+      ],
+      undefined,
+    ],
+  ])('selection text of %j and %j is %j', (selection, segments, text) =>
+    expect(resolveLegacyAiQuerySelectionText(selection, segments)).toBe(text),
+  );
+
+  it('logs one warning for a refused send and nothing without a snapshot', () => {
+    const warnings: unknown[][] = [];
+    const logger = {
+      warn: (fields: Record<string, unknown>, message: string) => void warnings.push([message, fields]),
+    };
+    expect(logComposerSendBlocked({}, logger)).toBe(false);
+    const snapshot = {
+      probing: true,
+      stackReady: false,
+      capabilityReady: true,
+      isStreaming: false,
+      isRestoring: false,
+      isBusy: false,
+      isVoiceBusy: false,
+      sceneCanSubmit: true,
+      hideComposer: false,
+      hasUploadingAttachments: false,
+    };
+    expect(logComposerSendBlocked({ snapshot }, logger)).toBe(true);
+    expect(warnings).toEqual([
+      ['composer send blocked: submit gate not ready', { ...snapshot, surface: null }],
+    ]);
+  });
+});
+
+describe('messenger chips in home drafts', () => {
+  const chip = { type: 'selection-block', selectionId: 'sel-1', label: '消息', children: [{ text: '' }] };
+  it('turns a chip-only paragraph into an empty leaf and keeps untouched paragraphs as they are', () => {
+    const kept: DraftParagraph = { type: 'paragraph', children: [{ text: '写一份总结' }] };
+    const nodes: DraftParagraph[] = [kept, { type: 'paragraph', children: [chip] }];
+    const result = withoutMlumeoSelectionDraftNodes(nodes)!;
+    expect(result).toEqual([kept, { type: 'paragraph', children: [{ text: '' }] }]);
+    expect(result[0]).toBe(kept);
+    const plain = [kept];
+    expect(withoutMlumeoSelectionDraftNodes(plain)).toBe(plain);
+  });
+
+  it('restores no draft of chips alone', () => {
+    const chipsOnly: DraftParagraph[] = [{ type: 'paragraph', children: [chip, { text: '  ' }] }];
+    expect(withoutMlumeoSelectionDraftNodes(chipsOnly)).toBeNull();
+    expect(hasRestorableComposerContent(chipsOnly)).toBe(false);
+    expect(
+      hasRestorableComposerContent([
+        { type: 'paragraph', children: [{ type: 'selection-block', label: '选区' }] },
+      ]),
+    ).toBe(true);
+    expect(withoutMlumeoSelectionDraftNodes(null)).toBeNull();
+  });
+});

@@ -1,0 +1,398 @@
+/**
+ * The composer's hold on the turn it started: a document selection made while the turn runs never
+ * joins it, the stored draft clears only once the sent prompt stands in the thread (a failed turn
+ * keeps it for a retry), a send on the home task hands its open preview to the new task, and
+ * messenger selection chips stay out of home drafts.
+ */
+import { isRecord } from '@quorvane/shared';
+import { type MutableRefObject, useCallback, useEffect, useRef, useState } from 'react';
+import type { PreviewTarget } from '../../home/agent/preview/open.ts';
+import { homeAgentTaskIdentity } from '../../home/agent/threads/home-threads.ts';
+
+export const LEGACY_GRANARY_AI_TEMPLATE_ID_MAX_LENGTH = 64;
+export const COMPOSER_SEND_BLOCKED_MESSAGE = 'composer send blocked: submit gate not ready';
+
+type Source = 'local_agent' | 'cloud_agent';
+
+export interface TurnLockIdentity {
+  source: Source;
+  threadId: string;
+  draftScopeKey: string;
+}
+
+export interface ComposerRuntimeContext extends TurnLockIdentity {
+  isBusy: boolean;
+  isStreaming: boolean;
+}
+
+export type TurnLockIdentityChange = 'hold' | 'rebind' | 'release';
+
+export function resolveComposerTurnLockIdentityChange(
+  locked: TurnLockIdentity | null,
+  current: TurnLockIdentity,
+): TurnLockIdentityChange {
+  if (!locked) return 'hold';
+  const sameScope = locked.source === current.source && locked.draftScopeKey === current.draftScopeKey;
+  if (sameScope && locked.threadId === current.threadId) return 'hold';
+  // The first send has just created the thread: the lock follows it.
+  if (sameScope && locked.threadId === '' && current.threadId !== '') return 'rebind';
+  return 'release';
+}
+
+export type TurnReleaseReason =
+  'ordinary_admitted' | 'send_failure_restore' | 'identity_changed' | 'turn_ended' | (string & {});
+
+/**
+ * The lock of one input turn: taken when the turn starts, ended on its own once the turn that
+ * streamed stops streaming, or by `unlock` with a reason.
+ */
+export function useAgentComposerTurnInputLock(
+  isStreaming: boolean,
+  identity: TurnLockIdentity,
+): {
+  locked: boolean;
+  lock(): void;
+  unlock(reason: TurnReleaseReason): void;
+  lockedIdentity: TurnLockIdentity | null;
+} {
+  const [lockedIdentity, setLockedIdentity] = useState<TurnLockIdentity | null>(null);
+  const sawStreaming = useRef(false);
+  const identityRef = useRef(identity);
+  identityRef.current = identity;
+  const lock = useCallback(() => {
+    sawStreaming.current = false;
+    setLockedIdentity({ ...identityRef.current });
+  }, []);
+  const unlock = useCallback((_reason: TurnReleaseReason) => {
+    sawStreaming.current = false;
+    setLockedIdentity(null);
+  }, []);
+  useEffect(() => {
+    if (!lockedIdentity) return;
+    if (isStreaming) sawStreaming.current = true;
+    else if (sawStreaming.current) unlock('turn_ended');
+  }, [isStreaming, lockedIdentity, unlock]);
+  const { source, threadId, draftScopeKey } = identity;
+  useEffect(() => {
+    if (!lockedIdentity) return;
+    const current = { source, threadId, draftScopeKey };
+    const change = resolveComposerTurnLockIdentityChange(lockedIdentity, current);
+    if (change === 'rebind') setLockedIdentity(current);
+    else if (change === 'release') unlock('identity_changed');
+  }, [source, threadId, draftScopeKey, lockedIdentity, unlock]);
+  return { locked: lockedIdentity !== null, lock, unlock, lockedIdentity };
+}
+
+export interface AgentComposerTurnFenceInput<Selection> {
+  contextRef: MutableRefObject<ComposerRuntimeContext | null>;
+  source: Source;
+  threadId: string;
+  draftScopeKey: string;
+  isBusy: boolean;
+  isStreaming: boolean;
+  inputTurnLockRef: MutableRefObject<boolean>;
+  inputTurnReleaseRef: MutableRefObject<(reason: TurnReleaseReason) => void>;
+  /** Counts the ordinary (non-steering) messages the input queue admitted. */
+  queueOrdinaryAdmitted: number;
+  documentSelection: Selection | null;
+  clearDocumentSelection(): void;
+  /** Whether two selections are the same one; identity by default. */
+  sameSelection?: (a: Selection | null, b: Selection | null) => boolean;
+}
+
+export function useAgentComposerTurnFence<Selection>(input: AgentComposerTurnFenceInput<Selection>): {
+  locked: boolean;
+  onInputTurnStarted(): void;
+  visibleDocumentSelection: Selection | null;
+} {
+  const { source, threadId, draftScopeKey, isBusy, isStreaming } = input;
+  input.contextRef.current = { source, threadId, draftScopeKey, isBusy, isStreaming };
+  const identity = { source, threadId, draftScopeKey };
+  const { locked, lock, unlock } = useAgentComposerTurnInputLock(isStreaming, identity);
+  input.inputTurnLockRef.current = locked;
+  input.inputTurnReleaseRef.current = unlock;
+  const remembered = useRef<{ selection: Selection | null } | null>(null);
+  const same = input.sameSelection ?? ((a, b) => a === b);
+
+  const admitted = useRef(input.queueOrdinaryAdmitted);
+  useEffect(() => {
+    if (input.queueOrdinaryAdmitted === admitted.current) return;
+    admitted.current = input.queueOrdinaryAdmitted;
+    if (locked) unlock('ordinary_admitted');
+  }, [input.queueOrdinaryAdmitted, locked, unlock]);
+
+  useEffect(() => {
+    if (!locked) remembered.current = null;
+  }, [locked]);
+
+  const clear = input.clearDocumentSelection;
+  const selection = input.documentSelection;
+  useEffect(() => {
+    if (!locked || !remembered.current || selection === null) return;
+    if (!same(selection, remembered.current.selection)) clear();
+  });
+
+  const selectionRef = useRef(selection);
+  selectionRef.current = selection;
+  const onInputTurnStarted = useCallback(() => {
+    remembered.current = { selection: selectionRef.current };
+    lock();
+  }, [lock]);
+  return { locked, onInputTurnStarted, visibleDocumentSelection: locked ? null : selection };
+}
+
+// --- the draft clear on commit ------------------------------------------------------------------
+
+export interface PendingDraftClear {
+  prompt: string;
+  baselineTurnIds: ReadonlySet<string>;
+}
+
+export interface DraftTurn {
+  id: string;
+  finishedAt?: number;
+  user: { text: string };
+  assistant: { parts?: readonly unknown[]; error?: string | null };
+}
+
+export function shouldClearAgentDraft(
+  pending: PendingDraftClear | null,
+  isRestoring: boolean,
+  turns: readonly DraftTurn[],
+  userTurnsAreDurable: boolean,
+): boolean {
+  if (!pending || isRestoring) return false;
+  const turn = turns.find((one) => !pending.baselineTurnIds.has(one.id) && one.user.text === pending.prompt);
+  if (!turn) return false;
+  if (userTurnsAreDurable) return true;
+  if (turn.assistant.error) return false;
+  return (turn.assistant.parts?.length ?? 0) > 0 || turn.finishedAt !== undefined;
+}
+
+export function useAgentDraftClearOnCommit(input: {
+  turns: readonly DraftTurn[];
+  isRestoring: boolean;
+  userTurnsAreDurable: boolean;
+  scopeKey: string;
+  threadId: string | null;
+  attachmentId: string | null;
+  clearDraft(): void;
+}): { markSent(prompt: string): void; markQueued(): void } {
+  const pending = useRef<PendingDraftClear | null>(null);
+  const turnsRef = useRef(input.turns);
+  turnsRef.current = input.turns;
+  const clearRef = useRef(input.clearDraft);
+  clearRef.current = input.clearDraft;
+  const { turns, isRestoring, userTurnsAreDurable, scopeKey, threadId, attachmentId } = input;
+
+  const key = `${scopeKey}\u0000${threadId ?? ''}\u0000${attachmentId ?? ''}`;
+  const lastKey = useRef(key);
+  if (lastKey.current !== key) {
+    lastKey.current = key;
+    pending.current = null;
+  }
+
+  useEffect(() => {
+    if (shouldClearAgentDraft(pending.current, isRestoring, turns, userTurnsAreDurable)) {
+      pending.current = null;
+      clearRef.current();
+    }
+  }, [turns, isRestoring, userTurnsAreDurable]);
+
+  const markSent = useCallback((prompt: string) => {
+    pending.current = { prompt, baselineTurnIds: new Set(turnsRef.current.map((turn) => turn.id)) };
+  }, []);
+  const markQueued = useCallback(() => {
+    pending.current = null;
+    clearRef.current();
+  }, []);
+  return { markSent, markQueued };
+}
+
+// --- the home task preview hand-off ---------------------------------------------------------------
+
+export interface HomeTaskIdentityState {
+  selectedAgentSource: Source | null;
+  selectedThreadId: string | null;
+  selectedLocalTaskId: string | null;
+  activeCloudClientRequestId: string | null;
+}
+
+export function currentHomeAgentTaskIdentity(
+  state: HomeTaskIdentityState,
+  accountSessionKey: string | null,
+): string | undefined {
+  const source = state.selectedAgentSource ?? 'local_agent';
+  const threadId = state.selectedThreadId?.trim() || state.selectedLocalTaskId?.trim() || '';
+  return (
+    homeAgentTaskIdentity({
+      source,
+      threadId,
+      cloudClientRequestId: state.activeCloudClientRequestId,
+      accountSessionKey,
+    }) ?? undefined
+  );
+}
+
+export interface HomePreviewHandoffPort {
+  readState(): HomeTaskIdentityState;
+  openTarget(): PreviewTarget | undefined;
+  handoffHomeAgentTaskPreviewIdentity(
+    previous: string | undefined,
+    next: string | undefined,
+    target: PreviewTarget | undefined,
+  ): boolean;
+}
+
+/** Sends; on the home task a send that went out takes the open preview over to the new task. */
+export async function sendWithHomeAgentTaskPreviewHandoff(
+  homeTaskSurface: boolean,
+  send: () => Promise<boolean> | boolean,
+  accountSessionKey: string | null,
+  port?: HomePreviewHandoffPort,
+): Promise<boolean> {
+  if (!homeTaskSurface || !port) return (await send()) === true;
+  const previous = currentHomeAgentTaskIdentity(port.readState(), accountSessionKey);
+  const target = port.openTarget();
+  const sent = (await send()) === true;
+  if (!sent) return false;
+  const next = currentHomeAgentTaskIdentity(port.readState(), accountSessionKey);
+  port.handoffHomeAgentTaskPreviewIdentity(previous, next, target);
+  return true;
+}
+
+// --- query telemetry ------------------------------------------------------------------------------
+
+const boundedTemplateId = (value: unknown) => {
+  if (typeof value !== 'string') return null;
+  const id = value.trim();
+  return id !== '' && id.length <= LEGACY_GRANARY_AI_TEMPLATE_ID_MAX_LENGTH ? id : null;
+};
+
+/** The first template part with a usable id, its own or its nested template's. */
+export function firstTemplateId(parts: readonly unknown[] | null | undefined): string | undefined {
+  for (const part of parts ?? []) {
+    if (!isRecord(part) || part.type !== 'template') continue;
+    const id =
+      boundedTemplateId(part.templateId) ??
+      (isRecord(part.template) ? boundedTemplateId(part.template.templateId) : null);
+    if (id) return id;
+  }
+  return undefined;
+}
+
+export interface AgentPanelQueryTelemetry {
+  startedAt: number;
+  monotonicStartedAt?: number;
+  queryText: string;
+  selectionText?: string;
+  templateId?: string;
+  queryOrigin?: string;
+}
+
+export function createAgentPanelQueryTelemetry(input: {
+  fallbackText: string;
+  queryTelemetry?: { text?: string; selectionText?: string; queryOrigin?: string } | null;
+  contentParts?: readonly unknown[];
+  now?: () => number;
+  monotonicNow?: () => number;
+}): AgentPanelQueryTelemetry {
+  const own = input.queryTelemetry;
+  const record: AgentPanelQueryTelemetry = {
+    startedAt: (input.now ?? Date.now)(),
+    queryText: typeof own?.text === 'string' ? own.text : input.fallbackText,
+  };
+  if (input.monotonicNow) record.monotonicStartedAt = input.monotonicNow();
+  if (own?.selectionText) record.selectionText = own.selectionText;
+  if (own?.queryOrigin) record.queryOrigin = own.queryOrigin;
+  const templateId = firstTemplateId(input.contentParts);
+  if (templateId) record.templateId = templateId;
+  return record;
+}
+
+export function resolveLegacyAiQuerySelectionText(
+  documentSelection: { text?: unknown } | null | undefined,
+  segments: readonly { kind?: unknown; content?: unknown; label?: unknown }[],
+): string | undefined {
+  if (typeof documentSelection?.text === 'string' && documentSelection.text !== '')
+    return documentSelection.text;
+  for (const segment of segments) {
+    if (segment.kind !== 'selection') continue;
+    if (typeof segment.content === 'string') {
+      try {
+        const parsed: unknown = JSON.parse(segment.content.trim());
+        if (isRecord(parsed) && typeof parsed.text === 'string') return parsed.text;
+      } catch {
+        // Content that is not a record falls back to the label.
+      }
+    }
+    const label = typeof segment.label === 'string' ? segment.label.trim() : '';
+    if (label) return label;
+  }
+  return undefined;
+}
+
+export interface SubmitGateSnapshot {
+  surface?: string | null;
+  probing: boolean;
+  stackReady: boolean;
+  capabilityReady: boolean;
+  isStreaming: boolean;
+  isRestoring: boolean;
+  isBusy: boolean;
+  isVoiceBusy: boolean;
+  sceneCanSubmit: boolean;
+  hideComposer: boolean;
+  hasUploadingAttachments: boolean;
+}
+
+export function logComposerSendBlocked(
+  input: { snapshot?: SubmitGateSnapshot | null },
+  logger: { warn(fields: Record<string, unknown>, message: string): void },
+): boolean {
+  const snapshot = input.snapshot;
+  if (!snapshot) return false;
+  logger.warn({ ...snapshot, surface: snapshot.surface ?? null }, COMPOSER_SEND_BLOCKED_MESSAGE);
+  return true;
+}
+
+// --- messenger selection chips in home drafts -----------------------------------------------------
+
+export interface DraftParagraph {
+  type: 'paragraph';
+  children: readonly Record<string, unknown>[];
+}
+
+const RESTORABLE_BLOCKS: ReadonlySet<unknown> = new Set([
+  'file-block',
+  'template-block',
+  'skill-block',
+  'image-block',
+]);
+const isMlumeoChip = (child: Record<string, unknown>) =>
+  child.type === 'selection-block' && typeof child.selectionId === 'string';
+
+export function hasRestorableComposerContent(nodes: readonly DraftParagraph[] | null | undefined): boolean {
+  return (nodes ?? []).some((paragraph) =>
+    paragraph.children.some((child) => {
+      if (typeof child.text === 'string' && child.type === undefined) return child.text.trim() !== '';
+      if (RESTORABLE_BLOCKS.has(child.type)) return true;
+      return child.type === 'selection-block' && !isMlumeoChip(child);
+    }),
+  );
+}
+
+export function withoutMlumeoSelectionDraftNodes(
+  nodes: readonly DraftParagraph[] | null | undefined,
+): readonly DraftParagraph[] | null {
+  if (!nodes) return null;
+  let changed = false;
+  const next = nodes.map((paragraph) => {
+    if (!paragraph.children.some(isMlumeoChip)) return paragraph;
+    changed = true;
+    const children = paragraph.children.filter((child) => !isMlumeoChip(child));
+    return { ...paragraph, children: children.length > 0 ? children : [{ text: '' }] };
+  });
+  const result = changed ? next : nodes;
+  return hasRestorableComposerContent(result) ? result : null;
+}

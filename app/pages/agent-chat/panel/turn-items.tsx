@@ -1,0 +1,224 @@
+/**
+ * One assistant turn as the chat shell draws it: its view state, the dispatch of its items
+ * (fold header, answer, widget, thinking section), the error text under it, and the small
+ * controls in and under turns.
+ */
+import type { AssistantPart, StoredAssistant, TextPart, WidgetPart } from '@quorvane/shared';
+import { type ReactNode, useState } from 'react';
+import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
+import { LazyMarkdownContent } from '../../home/agent/markdown/lazy-markdown.tsx';
+import { WidgetToolView } from '../../home/agent/widgets/widget-tool-view.tsx';
+import { pickSourceIcons, type SearchSource } from './search-sources.ts';
+import { CompletedFoldHeader, streamingPartIdsOf, ThinkingSection } from './turn-segments.tsx';
+
+export const TURN_ARTIFACTS_AUTOMATION_PREFIX = 'home.agent.turn-artifacts';
+export const SCROLL_TO_BOTTOM_AUTOMATION_ID = 'agent.panel.scroll-to-bottom';
+const SOURCE_ICON_LIMIT = 3;
+
+export interface AssistantTurnViewState {
+  isStreaming: boolean;
+  showThinkingStart: boolean;
+  streamingPartIds: string[];
+}
+
+export function deriveAssistantTurnViewState(
+  assistant: Pick<StoredAssistant, 'parts'>,
+  finishedAt: number | undefined,
+): AssistantTurnViewState {
+  const isStreaming = finishedAt === undefined;
+  return {
+    isStreaming,
+    showThinkingStart: isStreaming,
+    streamingPartIds: [...streamingPartIdsOf(assistant.parts)],
+  };
+}
+
+const DEADLINE = 'context deadline exceeded';
+
+/** The error under a turn; an unanswered question that ran out of time says so plainly. */
+export function resolveAskUserAwareErrorMessage(
+  assistant: Pick<StoredAssistant, 'parts' | 'error'>,
+  t: TranslateFn,
+): string {
+  const error = assistant.error ?? '';
+  const unanswered = assistant.parts.some(
+    (part) => part.type === 'tool' && part.name === 'AskUserQuestion' && part.result === undefined,
+  );
+  return unanswered && error.toLowerCase().includes(DEADLINE) ? t('回答已超时') : error;
+}
+
+export type LastErrorCategory = 'cancelled' | 'unavailable' | 'failed' | null;
+
+export function mapLastError(lastError: string | null | undefined): LastErrorCategory {
+  if (!lastError) return null;
+  const text = lastError.toLowerCase();
+  // The login onboarding speaks for a missing sign-in.
+  if (text === 'agent_auth_required') return null;
+  if (text.includes('closed') || text.includes('cancel')) return 'cancelled';
+  if (text.includes('not available') || text.includes('not found')) return 'unavailable';
+  return 'failed';
+}
+
+export type TurnItem =
+  | { type: 'completedHeader' }
+  | { type: 'answer'; part: TextPart; key: string }
+  | { type: 'widget'; part: WidgetPart; key: string }
+  | { type: 'thinking'; parts: AssistantPart[]; key: string }
+  | { type: string; key?: string };
+
+/** Which thinking section streams: the last item of a turn that has not finished. */
+export function resolveThinkingSectionStreaming(
+  item: TurnItem,
+  sequence: readonly TurnItem[],
+  turnFinishedAt: number | undefined,
+): boolean {
+  return turnFinishedAt === undefined && item.type === 'thinking' && sequence.at(-1) === item;
+}
+
+export interface TurnItemRenderOptions {
+  t: TranslateFn;
+  openLink(href: string): void;
+}
+
+export function renderTurnItem(
+  item: TurnItem,
+  sequence: readonly TurnItem[],
+  streamingPartIds: readonly string[],
+  turnFinishedAt: number | undefined,
+  turnId: string,
+  bigFoldEpoch: number,
+  historicalThinking = false,
+  options?: TurnItemRenderOptions,
+): ReactNode {
+  const t = options?.t ?? ((key: string) => key);
+  const settled = turnFinishedAt !== undefined;
+  switch (item.type) {
+    case 'completedHeader':
+      return <CompletedFoldHeader key="completed-header" expanded={false} onToggle={() => {}} t={t} />;
+    case 'answer': {
+      const { part, key } = item as Extract<TurnItem, { type: 'answer' }>;
+      if (part.content === '') return null;
+      return (
+        <LazyMarkdownContent
+          key={key}
+          streaming={part.streaming && !settled}
+          openLink={options?.openLink ?? (() => {})}
+        >
+          {part.content}
+        </LazyMarkdownContent>
+      );
+    }
+    case 'widget': {
+      const { part, key } = item as Extract<TurnItem, { type: 'widget' }>;
+      return <WidgetToolView key={key} part={part} settlePending={settled} />;
+    }
+    case 'thinking': {
+      const { parts, key } = item as Extract<TurnItem, { type: 'thinking' }>;
+      const streaming =
+        !historicalThinking && resolveThinkingSectionStreaming(item, sequence, turnFinishedAt);
+      return (
+        <ThinkingSection
+          key={key}
+          parts={parts}
+          streaming={streaming}
+          streamingPartIds={new Set(historicalThinking ? [] : streamingPartIds)}
+          turnId={turnId}
+          epoch={bigFoldEpoch}
+          t={t}
+        />
+      );
+    }
+    default:
+      return null;
+  }
+}
+
+export function AgentRuntimeArtifactsAction(props: {
+  turnId: string;
+  count: number;
+  panelId: string;
+  expanded: boolean;
+  onOpen(anchor: HTMLButtonElement): void;
+  t: (key: string, values?: Record<string, unknown>) => string;
+  automationIdPrefix?: string;
+}) {
+  const prefix = props.automationIdPrefix ?? TURN_ARTIFACTS_AUTOMATION_PREFIX;
+  return (
+    <button
+      type="button"
+      className="agent-turn-artifacts-action"
+      aria-expanded={props.expanded}
+      aria-controls={props.panelId}
+      data-automation-id={`${prefix}.${encodeURIComponent(props.turnId)}`}
+      onClick={(event) => props.onOpen(event.currentTarget)}
+    >
+      {props.t('查看所有产物 ({count})', { count: props.count })}
+      <span className="agent-turn-artifacts-arrow" aria-hidden="true" />
+    </button>
+  );
+}
+
+export function SearchSourcesEntry(props: {
+  sources: readonly SearchSource[];
+  onOpen(anchor: HTMLButtonElement): void;
+  expanded?: boolean;
+  panelId: string;
+  automationId?: string;
+  t: (key: string, values?: Record<string, unknown>) => string;
+}) {
+  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
+  if (props.sources.length === 0) return null;
+  const expanded = props.expanded ?? false;
+  const icons = pickSourceIcons(props.sources, SOURCE_ICON_LIMIT, failed);
+  return (
+    <button
+      type="button"
+      className="agent-search-sources-entry"
+      aria-pressed={expanded}
+      aria-expanded={expanded}
+      aria-controls={props.panelId}
+      data-automation-id={props.automationId}
+      onClick={(event) => props.onOpen(event.currentTarget)}
+    >
+      <span className="agent-search-sources-icons">
+        {icons.map((source) => {
+          const favicon = source.favicon;
+          const broken = !favicon || failed.has(favicon);
+          return broken ? (
+            <span key={source.url} className="agent-search-source-icon" data-failed="true" />
+          ) : (
+            <img
+              key={source.url}
+              className="agent-search-source-icon"
+              src={favicon}
+              alt=""
+              onError={() => setFailed((known) => new Set([...known, favicon]))}
+            />
+          );
+        })}
+      </span>
+      {props.t('{n}个来源', { n: props.sources.length })}
+    </button>
+  );
+}
+
+export function AgentScrollToBottomButton(props: {
+  visible: boolean;
+  isStreaming: boolean;
+  onClick(): void;
+  t: TranslateFn;
+}) {
+  return (
+    <button
+      type="button"
+      className="agent-scroll-to-bottom"
+      aria-label={props.t('回到底部')}
+      data-automation-id={SCROLL_TO_BOTTOM_AUTOMATION_ID}
+      data-generating={props.isStreaming ? 'true' : 'false'}
+      disabled={!props.visible}
+      tabIndex={props.visible ? 0 : -1}
+      aria-hidden={props.visible ? undefined : true}
+      onClick={props.onClick}
+    />
+  );
+}
