@@ -56,8 +56,8 @@ function answer(_ctx: ServiceContext, request: ServiceRequest, rest: string): An
   return jsonAnswer(404, { error: 'not_found' });
 }
 
-/** The image CDN's document icons and pictures, which account pages show. */
-const CDN_IMAGE = /^\/(?:docicon|docpic|lumeodoc)\/([A-Za-z0-9_-]{1,64}\.png)$/;
+/** The image CDN's document icons and pictures and the add-ons' icons, which account pages show. */
+const CDN_IMAGE = /^\/(?:docicon|docpic|lumeodoc|addons)\/([A-Za-z0-9_-]{1,64}\.png)$/;
 
 export const IMAGE_ROUTES: Route[] = [
   {
