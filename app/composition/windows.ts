@@ -34,10 +34,12 @@ import {
 } from '../core/accounts/index.ts';
 import { createDetailAgentLayout, type DetailAgentLayout } from '../core/agent-interface/index.ts';
 import { codedError, createDisposables, lateBinding } from '../core/contracts/index.ts';
+import { rendererRecoveryE2E } from '../core/devtools/index.ts';
 import { isOverlayCreateMenuAction, normalizeTemplatePanelBridgeOpenTarget } from '../core/doc-list/index.ts';
 import {
   createRendererRecovery,
   DETAIL_LOAD_ERROR_PAGE,
+  isRendererRecoveryUrl,
   RENDERER_RECOVERY_PAGE,
   type RemoteKeyLoader,
 } from '../core/doc-views/index.ts';
@@ -60,6 +62,7 @@ import {
   noSettingsWindow,
   presentationScopeForAccount,
 } from '../core/settings/index.ts';
+import { TELEMETRY_E2E_ENV } from '../core/telemetry/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
   abandonLocalFileModals,
@@ -131,7 +134,7 @@ import {
 } from './template-panel.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
-import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
+import { createUnbuiltDevelopmentPerformance } from './unbuilt/devtools.ts';
 import { unbuiltLocalEditorPort } from './unbuilt/doc-views.ts';
 import {
   createUnbuiltLocalFileDialogs,
@@ -401,6 +404,7 @@ export function composeWindows(
     );
   };
   let nextLegacyOpenToast = 1;
+  const rendererRecovery = createRendererRecovery({ logger, shell, translate: (key) => ctx.t(key) });
   // The detail agent panels beside a document: their insets are read by the tab layout.
   const detailAgentLayout = createDetailAgentLayout({
     platform: shell.app.platform,
@@ -458,9 +462,19 @@ export function composeWindows(
     },
     neighbours: {
       closeAction: () => deps.generalPreferences.readGeneralPreferences().closeAction,
-      installRendererRecovery: createRendererRecovery({ logger, shell, translate: (key) => ctx.t(key) }),
+      installRendererRecovery: rendererRecovery,
       lostLocalPreviews: localEditor.sessions,
-      developerTools: createUnbuiltDeveloperTools(unbuiltLog),
+      developerTools: {
+        attachDevelopmentPerformance: createUnbuiltDevelopmentPerformance(unbuiltLog),
+        registerRendererRecoveryE2eWindow: (win, manager) => {
+          // The recovery probes read windows only for the telemetry test capture.
+          if (ctx.env[TELEMETRY_E2E_ENV] !== '1') return;
+          rendererRecoveryE2E.registerRendererRecoveryE2eWindow(win, manager, {
+            isRecoveryUrl: isRendererRecoveryUrl,
+            clearOutOfMemoryAttempts: (view) => rendererRecovery.clearOutOfMemoryAttempts(view as ShellView),
+          });
+        },
+      },
       showRelocationFailureNotice: (win) => relocationStatus.showRelocationFailureNotice(win),
       agentPanels: {
         rightInset: (win, width) => detailAgentLayout.rightInset(win, width),

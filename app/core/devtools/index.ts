@@ -2,11 +2,15 @@
 
 export { createIsAllowedForDebug } from './debug-access.ts';
 export {
+  cloudSourceE2E,
+  configureCloudSourceE2E,
   configureLoginFlowE2E,
   configureOnlineProductE2E,
   type E2EConfigurationOptions,
   type E2EConfigurationResult,
   getOnlineProductE2EShare,
+  onlineProductE2E,
+  rendererRecoveryE2E,
 } from './e2e-configuration.ts';
 export {
   createEditorSdkRuntimeConfigurationStore,
