@@ -52,7 +52,7 @@ describe('heap growth of a real page', () => {
     const postFile = join(folder, 'post.heapsnapshot');
     const baselineBytes = await snapshotTo(session, baselineFile);
     await page.evaluate(() => {
-      const scope = globalThis as Record<string, unknown> & {
+      const scope = globalThis as unknown as {
         keptWidgets: unknown[];
         LeakyWidget: new () => unknown;
       };

@@ -3,14 +3,16 @@
  * text chunks and hands out tokens as it goes, so that no file is ever held whole. Strings keep at
  * most a bounded prefix; their full length is still counted. Structural errors throw.
  */
+import { createHash, type Hash } from 'node:crypto';
 
 export interface JsonTokenHandler {
   startObject(): void;
   endObject(): void;
   startArray(): void;
   endArray(): void;
-  key(prefix: string, length: number): void;
-  string(prefix: string, length: number): void;
+  /** `hash`: the SHA-256 of the whole text, when the tokenizer was asked to hash strings. */
+  key(prefix: string, length: number, hash?: string): void;
+  string(prefix: string, length: number, hash?: string): void;
   /** The number's text as written; the reader checks it against its own contract. */
   number(text: string): void;
   literal(value: boolean | null): void;
@@ -55,9 +57,12 @@ export class JsonTokenizer {
   private number: string | null = null;
   private literal: string | null = null;
 
+  private hasher: Hash | null = null;
+
   constructor(
     private readonly handler: JsonTokenHandler,
     private readonly maxStringChars = 4096,
+    private readonly hashStrings = false,
   ) {}
 
   /** Whether a whole top-level value has been read. */
@@ -169,6 +174,7 @@ export class JsonTokenizer {
         this.parts = [];
         this.kept = 0;
         this.length = 0;
+        if (this.hashStrings) this.hasher = createHash('sha256');
         return;
       default:
         this.beginValue();
@@ -180,6 +186,7 @@ export class JsonTokenizer {
 
   private keep(text: string): void {
     this.length += text.length;
+    this.hasher?.update(text);
     const room = this.maxStringChars - this.kept;
     if (room <= 0) return;
     const part = text.length > room ? text.slice(0, room) : text;
@@ -237,11 +244,13 @@ export class JsonTokenizer {
     this.inString = false;
     const text = this.parts.join('');
     this.parts = [];
+    const hash = this.hasher?.digest('hex');
+    this.hasher = null;
     if (this.stringIsKey) {
-      this.handler.key(text, this.length);
+      this.handler.key(text, this.length, hash);
       this.expect = Expect.Colon;
     } else {
-      this.handler.string(text, this.length);
+      this.handler.string(text, this.length, hash);
       this.afterValue();
     }
   }

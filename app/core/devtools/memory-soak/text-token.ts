@@ -9,8 +9,10 @@ const MAX_TOKEN_CHARS = 160;
 export function safeTextToken(text: string): string | undefined {
   const cleaned = text
     .replace(/\b(?:pc|addr|address):\s*(?:0x)?[0-9a-fA-F]+/gi, ' ')
-    .replace(/\b0x[0-9a-fA-F]+\b/g, ' ')
     .replace(/\+[0-9a-fA-F]{4,}\b/g, ' ')
+    .replace(/\b0x[0-9a-fA-F]+\b/g, ' ')
+    // A plus sign whose offset went is dropped with it.
+    .replace(/\+(?=\s|:|$)/g, ' ')
     .replace(/[/\\]/g, ' ')
     .replace(/:\d+(?::\d+)?\s*$/, '')
     .replace(/[^A-Za-z0-9 _:.<>{}\-+@$?()[\]~]/g, ' ')

@@ -1,0 +1,13 @@
+export interface MemoryInfraTraceOptions {
+  pid?: number;
+  otherPid?: number;
+  dumps?: number;
+  stacks?: number;
+  growth?: number;
+  targetBytes?: number;
+  heapData?: boolean;
+  modulePath?: string;
+}
+
+/** Writes the trace and answers its size in bytes. */
+export function writeMemoryInfraTrace(file: string, options?: MemoryInfraTraceOptions): Promise<number>;
