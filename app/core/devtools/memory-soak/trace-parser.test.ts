@@ -110,7 +110,7 @@ describe('the memory-infra trace parser', () => {
   it.each([
     [{ pid: 1.5 }, 'event-pid', 'invalid-integer-syntax'],
     [{ pid: -1 }, 'event-pid', 'invalid-integer-syntax'],
-    [{ pid: 90071992547409930 }, 'event-pid', 'integer-out-of-range'],
+    [{ pid: 'BIG_PID' }, 'event-pid', 'integer-out-of-range'],
     [{ pid: 'one' }, 'event-pid', 'unexpected-value-type'],
     [
       { pid: 1, args: { dumps: { process_mmaps: { vm_regions: [{ sa: true }] } } } },
@@ -118,7 +118,7 @@ describe('the memory-infra trace parser', () => {
       'unexpected-value-type',
     ],
     [
-      { pid: 1, args: { dumps: { process_mmaps: { vm_regions: [{ sa: 18446744073709551616 }] } } } },
+      { pid: 1, args: { dumps: { process_mmaps: { vm_regions: [{ sa: 'BIG_ADDRESS' }] } } } },
       'process-mmaps-address',
       'integer-out-of-range',
     ],
@@ -132,8 +132,8 @@ describe('the memory-infra trace parser', () => {
     writeFileSync(
       file,
       traceOf([event])
-        .replace('90071992547409930', '90071992547409930')
-        .replace('18446744073709552000', '18446744073709551616'),
+        .replace('"BIG_PID"', '90071992547409930')
+        .replace('"BIG_ADDRESS"', '18446744073709551616'),
     );
     const error = await failureOf(parseMemoryInfraTrace(file));
     expect(error.stats).toMatchObject({ failurePathClass: pathClass, failureKind: kind, eventIndex: 1 });
