@@ -7,6 +7,7 @@ export interface MemoryInfraTraceOptions {
   targetBytes?: number;
   heapData?: boolean;
   modulePath?: string;
+  paddingChars?: number;
 }
 
 /** Writes the trace and answers its size in bytes. */

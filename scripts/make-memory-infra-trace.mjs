@@ -14,7 +14,7 @@ const MODULE_SIZE = 0x100000n;
 /**
  * options: pid, otherPid, dumps (detailed dumps, default 2), stacks (stack leaves per dump),
  * growth (bytes each stack grows per dump), targetBytes (padding), heapData (false: dumps without heaps_v2),
- * modulePath (the first module's mapped file).
+ * modulePath (the first module's mapped file), paddingChars (the text of each padding event).
  */
 export async function writeMemoryInfraTrace(file, options = {}) {
   const pid = options.pid ?? 4242;
@@ -27,12 +27,17 @@ export async function writeMemoryInfraTrace(file, options = {}) {
   const modulePath =
     options.modulePath ?? '/opt/quorvane/node_modules/@quorvane/native-window/build/native_window.node';
   const out = createWriteStream(file, { mode: 0o600 });
+  let failure = null;
+  out.on('error', (error) => {
+    failure = error;
+  });
   let written = 0;
   const write = (text) =>
     new Promise((resolve, reject) => {
+      if (failure) return reject(failure);
       written += Buffer.byteLength(text);
       if (out.write(text)) resolve();
-      else out.once('drain', resolve).once('error', reject);
+      else out.once('drain', resolve);
     });
   const hex = (value) => `0x${value.toString(16)}`;
   await write('{"traceEvents":[');
@@ -120,7 +125,7 @@ export async function writeMemoryInfraTrace(file, options = {}) {
     name: 'padding',
     ts: 0,
     dur: 1,
-    args: { detail: 'x'.repeat(200) },
+    args: { detail: 'x'.repeat(options.paddingChars ?? 200) },
   };
   let ts = 0;
   while (written < targetBytes) {
