@@ -34,7 +34,7 @@ import {
 } from '../core/accounts/index.ts';
 import { createDetailAgentLayout, type DetailAgentLayout } from '../core/agent-interface/index.ts';
 import { codedError, createDisposables, lateBinding } from '../core/contracts/index.ts';
-import { rendererRecoveryE2E } from '../core/devtools/index.ts';
+import { installMemorySoakRuntime, rendererRecoveryE2E } from '../core/devtools/index.ts';
 import { isOverlayCreateMenuAction, normalizeTemplatePanelBridgeOpenTarget } from '../core/doc-list/index.ts';
 import {
   createRendererRecovery,
@@ -98,6 +98,7 @@ import {
   type SafeFolderTabGate,
   sendDownloadProgressToAccount,
   serveClientPages,
+  setTabResidencyAutomatedCaptureExemption,
   switchAccountTabs,
   type TabAddressKinds,
   type TabResidency,
@@ -617,6 +618,31 @@ export function composeWindows(
   );
   tabSession = session;
   session.installTabSessionPersistenceListeners();
+  // The memory soak runtime, only with its switch: before any window opens a document view.
+  installMemorySoakRuntime({
+    env: ctx.env,
+    logger: ctx.loggerFor('memory-soak'),
+    windows: {
+      contentsById: (id) => {
+        const view = shell.views.fromId(id);
+        return view && !view.isDestroyed() ? view : null;
+      },
+      isWindowAlive: (id) => {
+        const win = shell.windows.fromId(id);
+        return !!win && !win.isDestroyed();
+      },
+      tabContentsId: (id, tabToken) => {
+        const win = shell.windows.fromId(id);
+        return (win && core.windows.getTabManager(win)?.getTabView(tabToken)?.id) ?? null;
+      },
+    },
+    setAutomatedCaptureExemption: setTabResidencyAutomatedCaptureExemption,
+    onQuitCommitted: (listener) => {
+      ctx.lifecycle.once('committed', listener);
+      return () => ctx.lifecycle.off('committed', listener);
+    },
+    poolConfig: () => core.views.pool.getCachedDetailPerformanceConfig(),
+  });
   const offQuitCommitted = (() => {
     const listener = () => session.removeTabSessionPersistenceListeners();
     ctx.lifecycle.on('committed', listener);

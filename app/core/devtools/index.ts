@@ -28,3 +28,9 @@ export {
   type MasPackagedSmokeRecorder,
   type MasSmokeExecutableKind,
 } from './mas-packaged-smoke.ts';
+export {
+  installMemorySoakRuntime,
+  MEMORY_SOAK_RUNTIME_ENV,
+  MEMORY_SOAK_RUNTIME_KEY,
+  type MemorySoakRuntime,
+} from './memory-soak/runtime.ts';

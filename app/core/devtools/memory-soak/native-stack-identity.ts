@@ -3,7 +3,7 @@
  * offset inside it, never to a raw address or a symbol name, so that two runs of one build compare.
  */
 import { createHash } from 'node:crypto';
-import type { RuntimeModuleIdentity } from '../../contracts/native-window.ts';
+import type { RuntimeModuleIdentity } from '../../contracts/index.ts';
 
 export const ADDRESS_SPACE_END = 1n << 64n;
 export const MAX_SAFE_OFFSET = 0xffff_ffffn;

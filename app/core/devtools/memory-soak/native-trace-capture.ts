@@ -7,7 +7,7 @@
 import { mkdir, mkdtemp, readdir, rm, stat, truncate, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RuntimeModuleIdentity } from '../../contracts/native-window.ts';
+import type { RuntimeModuleIdentity } from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import {
   type HeapsV2TokenMachineResult,

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { RuntimeModuleIdentity } from '../../contracts/native-window.ts';
+import type { RuntimeModuleIdentity } from '../../contracts/index.ts';
 import { type JsonTokenHandler, JsonTokenizer } from './json-tokens.ts';
 import {
   ADDRESS_SPACE_END,

@@ -1,0 +1,90 @@
+// The whole client on the memory shell with the memory soak switch on: five document tabs are
+// opened and closed, and the runtime on its process global gives each closed view's release
+// evidence in its strict order, with the view's contents destroyed. At quit the global is gone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MEMORY_SOAK_RUNTIME_KEY, type MemorySoakRuntime } from '../app/core/devtools/index.ts';
+import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
+import type { startClient } from '../app/main.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import type { ShellView, ShellWindow } from '../app/platform/shell/types.ts';
+import { signInDemoAccountContext } from './fixtures/demo-account.ts';
+import { startMemoryClient } from './fixtures/guest-client.ts';
+import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
+import { until } from './fixtures/until.ts';
+
+const soak = () =>
+  (globalThis as Record<string, unknown>)[MEMORY_SOAK_RUNTIME_KEY] as MemorySoakRuntime | undefined;
+
+describe('the memory soak runtime in the whole client', () => {
+  let standin: RoutedStandin;
+  let folder: string;
+  let run: ReturnType<typeof startClient> | undefined;
+  let win: ShellWindow;
+
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-memory-soak-'));
+    const shell = createMemoryShell({
+      paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
+      autoReady: true,
+      routing: standin.routing,
+    });
+    shell.definePage(HOME_PAGE_URL, () => {});
+    run = startMemoryClient(shell, folder, { routing: standin.routing, env: { QUORVANE_MEMORY_SOAK: '1' } });
+    await expect(run.started).resolves.toMatchObject({ status: 'started' });
+    const { core } = run.services()!;
+    const context = await signInDemoAccountContext(core.accounts, standin, folder);
+    win = core.createMainWindow({ accountContext: context })!.win;
+    await until(() => win.getPageView() && !win.getPageView()!.isLoading(), 'the window page');
+  }, 60_000);
+
+  afterAll(async () => {
+    if (run) {
+      run.shell.app.quit();
+      await run.exited;
+    }
+    await standin?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('gives the release evidence of every closed document view', async () => {
+    const runtime = soak();
+    expect(runtime).toBeDefined();
+    const { core } = run!.services()!;
+    const manager = core.windows.getTabManager(win)!;
+    const views: ShellView[] = [];
+    for (let cycle = 1; cycle <= 5; cycle += 1) {
+      const token = `memory-soak-online-${cycle}`;
+      await manager.openTab(token, `https://docs.zelmo.com/doc/soak${cycle}`, 'Memory soak document');
+      await manager.materialize(manager.getTab(token)!);
+      const view = manager.getTabView(token)!;
+      await until(() => !view.isLoading(), 'the soak document');
+      views.push(view);
+    }
+    expect(
+      runtime!.resources().filter((resource) => views.some((view) => view.id === resource.id)),
+    ).toHaveLength(5);
+    for (let cycle = 1; cycle <= 5; cycle += 1) manager.closeTab(`memory-soak-online-${cycle}`);
+    await until(() => views.every((view) => view.isDestroyed()), 'the closed views destroyed');
+    for (const view of views) {
+      const evidence = runtime!.releaseEvidence(view.id);
+      expect(evidence).toMatchObject({ target: 'detail-view-close', outcome: 'completed' });
+      expect(evidence!.closeRequestedSequence).toBeLessThan(evidence!.enteredSequence);
+      expect(evidence!.enteredSequence).toBeLessThan(evidence!.outcomeSequence);
+    }
+    // Destroyed views are no longer tracked: the tracker holds nothing alive.
+    expect(runtime!.resources().some((resource) => views.some((view) => view.id === resource.id))).toBe(
+      false,
+    );
+  });
+
+  it('takes its global away when the quit commits', async () => {
+    run!.shell.app.quit();
+    await run!.exited;
+    run = undefined;
+    expect(soak()).toBeUndefined();
+  });
+});
