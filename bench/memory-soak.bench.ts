@@ -1,15 +1,18 @@
-// The memory soak's file work against bare streaming passes over the same files: the memory-infra
+// The memory soak's cost in a user run and its file work: 10^6 lifecycle hook calls with no observer
+// against as many calls of an empty function, and bare streaming passes over the same files: the memory-infra
 // token machine over a generated 200 MB trace against the tokenizer alone (with the peak resident
 // size beside the file's size), and the heap growth analysis of two generated 100 MB snapshots
 // against one tokenizer pass over both node sections. The inputs are generated deterministically
 // in a temporary folder and removed at the end.
 import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { emitMemorySoakLifecycleMutation } from '../app/core/contracts/index.ts';
 import { analyzeMemorySoakRetainedHeapGrowth } from '../app/core/devtools/memory-soak/heap-growth.ts';
 import { EDGE_TYPES, NODE_TYPES } from '../app/core/devtools/memory-soak/heap-snapshot.testing.ts';
 import { type JsonTokenHandler, JsonTokenizer } from '../app/core/devtools/memory-soak/json-tokens.ts';
 import { streamSectionValues } from '../app/core/devtools/memory-soak/snapshot-sections.ts';
 import { parseMemoryInfraTrace } from '../app/core/devtools/memory-soak/trace-parser.ts';
+import type { ShellView } from '../app/platform/shell/types.ts';
 import { writeMemoryInfraTrace } from '../scripts/make-memory-infra-trace.mjs';
 import { median, printFigure, printRatio } from './harness.ts';
 
@@ -79,7 +82,25 @@ async function writeSnapshot(file: string, objects: number): Promise<void> {
   await new Promise<void>((resolve) => out.end(() => resolve()));
 }
 
+/** 10^6 calls of a hook with no observer, as the tab and view code makes them in a user run. */
+function idleHooks(emit: (mutation: Parameters<typeof emitMemorySoakLifecycleMutation>[0]) => void): number {
+  const contents = { id: 1 } as unknown as ShellView;
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < 1_000_000; i += 1) emit({ event: 'close-requested', contents, ownerToken: 'tab' });
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
 try {
+  const empty = (_mutation: unknown) => {};
+  const hookTimes: number[] = [];
+  const emptyTimes: number[] = [];
+  for (let round = 0; round < 7; round += 1) {
+    emptyTimes.push(idleHooks(empty));
+    hookTimes.push(idleHooks(emitMemorySoakLifecycleMutation));
+  }
+  printFigure('idle hooks: 10^6 lifecycle emits with no observer', median(hookTimes), 'ms');
+  printRatio('memory-soak: idle hooks against an empty function', median(hookTimes), median(emptyTimes), 64);
+
   const trace = join(folder, 'memory-infra-trace.json');
   const traceBytes = await writeMemoryInfraTrace(trace, {
     targetBytes: 200 * MB,

@@ -33,7 +33,19 @@ describe('the memory soak runtime in the whole client', () => {
       routing: standin.routing,
     });
     shell.definePage(HOME_PAGE_URL, () => {});
-    run = startMemoryClient(shell, folder, { routing: standin.routing, env: { QUORVANE_MEMORY_SOAK: '1' } });
+    run = startMemoryClient(shell, folder, {
+      routing: standin.routing,
+      env: {
+        QUORVANE_MEMORY_SOAK: '1',
+        QUORVANE_MEMORY_SOAK_DOCUMENTS: JSON.stringify({
+          ...Object.fromEntries(
+            [1, 2, 3, 4, 5].map((n) => [`doc${n}`, `https://docs.zelmo.com/doc/soak${n}`]),
+          ),
+          elsewhere: 'https://elsewhere.example/doc/x',
+          local: 'relative/fixture.docx',
+        }),
+      },
+    });
     await expect(run.started).resolves.toMatchObject({ status: 'started' });
     const { core } = run.services()!;
     const context = await signInDemoAccountContext(core.accounts, standin, folder);
@@ -50,6 +62,17 @@ describe('the memory soak runtime in the whole client', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
+  it.each([
+    ['nowhere', 'soak document source is not configured'],
+    ['elsewhere', 'configured soak URL is not allowed'],
+    ['local', 'configured local fixture must be absolute'],
+  ])('refuses a soak tab of source %s', async (source, message) => {
+    await expect(soak()!.openConfiguredTab({ windowId: win.id, source, cycle: 1 })).rejects.toThrow(message);
+    await expect(
+      soak()!.openConfiguredTab({ windowId: 999_999, source: 'online', cycle: 1 }),
+    ).rejects.toThrow('soak tab manager unavailable');
+  });
+
   it('gives the release evidence of every closed document view', async () => {
     const runtime = soak();
     expect(runtime).toBeDefined();
@@ -57,17 +80,22 @@ describe('the memory soak runtime in the whole client', () => {
     const manager = core.windows.getTabManager(win)!;
     const views: ShellView[] = [];
     for (let cycle = 1; cycle <= 5; cycle += 1) {
-      const token = `memory-soak-online-${cycle}`;
-      await manager.openTab(token, `https://docs.zelmo.com/doc/soak${cycle}`, 'Memory soak document');
-      await manager.materialize(manager.getTab(token)!);
-      const view = manager.getTabView(token)!;
-      await until(() => !view.isLoading(), 'the soak document');
+      const opened = await runtime!.openConfiguredTab({ windowId: win.id, source: `doc${cycle}`, cycle });
+      expect(opened).toMatchObject({
+        tabToken: `memory-soak-doc${cycle}-${cycle}`,
+        ownerWindowId: win.id,
+        pageMarker: `memory-soak-doc${cycle}-${cycle}`,
+      });
+      const view = manager.getTabView(opened.tabToken)!;
+      expect(view.id).toBe(opened.webContentsId);
       views.push(view);
     }
+    // A soak tab is owned by its window while its tab shows it.
+    expect(runtime!.observe().filter((entry) => entry.ownerState === 'alive')).toHaveLength(5);
     expect(
       runtime!.resources().filter((resource) => views.some((view) => view.id === resource.id)),
     ).toHaveLength(5);
-    for (let cycle = 1; cycle <= 5; cycle += 1) manager.closeTab(`memory-soak-online-${cycle}`);
+    for (let cycle = 1; cycle <= 5; cycle += 1) manager.closeTab(`memory-soak-doc${cycle}-${cycle}`);
     await until(() => views.every((view) => view.isDestroyed()), 'the closed views destroyed');
     for (const view of views) {
       const evidence = runtime!.releaseEvidence(view.id);

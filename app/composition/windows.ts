@@ -642,6 +642,29 @@ export function composeWindows(
       return () => ctx.lifecycle.off('committed', listener);
     },
     poolConfig: () => core.views.pool.getCachedDetailPerformanceConfig(),
+    soakTabs: {
+      isMainWindowWithTabs: (id) => {
+        const win = shell.windows.fromId(id);
+        return !!win && !win.isDestroyed() && core.windows.getTabManager(win) !== null;
+      },
+      isAllowedDocumentUrl: (url) => addresses.isAllowedDetailUrl(url),
+      localPreviewUrl: async () => {
+        // The soak's local documents need the local editor's preview, which this build has no port to.
+        ctx.loggerFor('memory-soak').info({}, 'memory soak local fixtures unsupported');
+        throw new Error('unsupported');
+      },
+      open: async (id, tab) => {
+        const win = shell.windows.fromId(id);
+        const manager = win ? core.windows.getTabManager(win) : null;
+        // An address already open in another tab focuses that tab: no soak tab of this token.
+        if (!manager || !(await manager.openTab(tab.token, tab.url, tab.title, { channel: tab.channel })))
+          return null;
+        const record = manager.getTab(tab.token);
+        if (!record) return null;
+        if (!record.view) await manager.materialize(record);
+        return manager.getTabView(tab.token);
+      },
+    },
   });
   const offQuitCommitted = (() => {
     const listener = () => session.removeTabSessionPersistenceListeners();

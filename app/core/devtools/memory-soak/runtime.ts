@@ -3,6 +3,7 @@
  * code's lifecycle mutations into the tracker and puts a runtime object on a process global where an
  * outside soak driver reaches it. At quit everything it set is undone.
  */
+import { isAbsolute } from 'node:path';
 import {
   type MemorySoakLifecycleMutation,
   setMemorySoakLifecycleMutationObserver,
@@ -138,6 +139,51 @@ export function waitForLoad(contents: LoadingContents, timeoutMs = READY_TIMEOUT
   });
 }
 
+export const MEMORY_SOAK_DOCUMENTS_ENV = 'QUORVANE_MEMORY_SOAK_DOCUMENTS';
+
+/** The soak documents by source, from the switch's companion variable: a JSON object of texts. */
+export function readSoakDocuments(env: Readonly<Record<string, string | undefined>>): Map<string, string> {
+  const documents = new Map<string, string>();
+  try {
+    const parsed: unknown = JSON.parse(env[MEMORY_SOAK_DOCUMENTS_ENV] ?? '{}');
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      for (const [source, value] of Object.entries(parsed))
+        if (/^[a-z][a-z0-9-]{0,31}$/.test(source) && typeof value === 'string' && value.length <= 4096)
+          documents.set(source, value);
+  } catch {
+    // A broken list configures no document.
+  }
+  return documents;
+}
+
+/** How the runtime opens its soak tabs in a main window. */
+export interface SoakTabs {
+  isMainWindowWithTabs(windowId: number): boolean;
+  isAllowedDocumentUrl(url: string): boolean;
+  /** Starts the local editor and answers the preview address of the file; throws when it cannot. */
+  localPreviewUrl(path: string): Promise<string>;
+  /** Opens the tab and answers its loaded-or-loading view, or null when refused. */
+  open(
+    windowId: number,
+    tab: { token: string; url: string; title: string; channel: 'local' | 'online'; localPath?: string },
+  ): Promise<
+    | (LoadingContents & {
+        readonly id: number;
+        getOSProcessId(): number | null;
+        executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+      })
+    | null
+  >;
+}
+
+export interface SoakTabOpened {
+  tabToken: string;
+  webContentsId: number;
+  rendererPid: number;
+  ownerWindowId: number;
+  pageMarker: string;
+}
+
 export interface MemorySoakRuntimeOptions {
   env: Readonly<Record<string, string | undefined>>;
   logger: Logger;
@@ -147,6 +193,8 @@ export interface MemorySoakRuntimeOptions {
   onQuitCommitted(listener: () => void): () => void;
   /** The document-view pool's configuration, for the pool override. */
   poolConfig(): PoolConfigTarget | null;
+  soakTabs?: SoakTabs;
+  readyTimeoutMs?: number;
 }
 
 export interface MemorySoakRuntime {
@@ -159,6 +207,7 @@ export interface MemorySoakRuntime {
   applyPoolConfig(input: Parameters<typeof applyPoolConfig>[1]): PoolConfigTarget | null;
   /** Marks a tracked detail contents as shown in a window's tab, so that its owner can reach it. */
   attachToTab(contentsId: number, windowId: number, tabToken: string): void;
+  openConfiguredTab(input: { windowId: number; source: string; cycle: number }): Promise<SoakTabOpened>;
 }
 
 /** Installs the runtime when the switch asks; true when it is installed now or was before. */
@@ -218,6 +267,7 @@ export function installMemorySoakRuntime(options: MemorySoakRuntimeOptions): boo
     if (mutation.category) syncMutationOwnership(mutation, poolContentsIds, tabOwnersByContents);
   };
   const removeObserver = setMemorySoakLifecycleMutationObserver(recordMemorySoakLifecycleMutation);
+  const documents = readSoakDocuments(options.env);
   const reachability = (resource: SoakResource) =>
     resourceReachability(resource, poolContentsIds, tabOwnersByContents, options.windows);
   const runtime: MemorySoakRuntime = {
@@ -245,6 +295,46 @@ export function installMemorySoakRuntime(options: MemorySoakRuntimeOptions): boo
         poolContentsIds,
         tabOwnersByContents,
       );
+    },
+    async openConfiguredTab({ windowId, source, cycle }) {
+      const tabs = options.soakTabs;
+      if (!tabs || !tabs.isMainWindowWithTabs(windowId)) throw new Error('soak tab manager unavailable');
+      const configured = documents.get(source);
+      if (configured === undefined) throw new Error('soak document source is not configured');
+      const tabToken = `memory-soak-${source}-${Math.max(0, Math.floor(cycle))}`;
+      let url: string;
+      if (source === 'local') {
+        if (!isAbsolute(configured)) throw new Error('configured local fixture must be absolute');
+        try {
+          url = await tabs.localPreviewUrl(configured);
+        } catch {
+          throw new Error('configured local fixture could not be opened');
+        }
+      } else {
+        if (!tabs.isAllowedDocumentUrl(configured)) throw new Error('configured soak URL is not allowed');
+        url = configured;
+      }
+      const view = await tabs
+        .open(windowId, {
+          token: tabToken,
+          url,
+          title: 'Memory soak document',
+          channel: source === 'local' ? 'local' : 'online',
+          ...(source === 'local' ? { localPath: configured } : {}),
+        })
+        .catch(() => null);
+      if (!view) throw new Error('configured soak tab could not be opened');
+      await waitForLoad(view, options.readyTimeoutMs ?? READY_TIMEOUT_MS);
+      runtime.attachToTab(view.id, windowId, tabToken);
+      // The page is found again by this marker; a page that refuses it is still measured.
+      await view.executeJavaScript(`window.name = ${JSON.stringify(tabToken)}`, true).catch(() => undefined);
+      return {
+        tabToken,
+        webContentsId: view.id,
+        rendererPid: view.getOSProcessId() ?? 0,
+        ownerWindowId: windowId,
+        pageMarker: tabToken,
+      };
     },
   };
   Object.defineProperty(globalThis, MEMORY_SOAK_RUNTIME_KEY, {
