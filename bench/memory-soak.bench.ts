@@ -1,9 +1,11 @@
 // The memory soak's cost in a user run and its file work: 10^6 lifecycle hook calls with no observer
-// against as many calls of an empty function, and bare streaming passes over the same files: the memory-infra
+// against as many calls of an empty function, the process listing against a bare execFile of ps, and bare streaming passes over the same files: the memory-infra
 // token machine over a generated 200 MB trace against the tokenizer alone (with the peak resident
 // size beside the file's size), and the heap growth analysis of two generated 100 MB snapshots
 // against one tokenizer pass over both node sections. The inputs are generated deterministically
 // in a temporary folder and removed at the end.
+
+import { execFile } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { emitMemorySoakLifecycleMutation } from '../app/core/contracts/index.ts';
@@ -12,6 +14,7 @@ import { EDGE_TYPES, NODE_TYPES } from '../app/core/devtools/memory-soak/heap-sn
 import { type JsonTokenHandler, JsonTokenizer } from '../app/core/devtools/memory-soak/json-tokens.ts';
 import { streamSectionValues } from '../app/core/devtools/memory-soak/snapshot-sections.ts';
 import { parseMemoryInfraTrace } from '../app/core/devtools/memory-soak/trace-parser.ts';
+import { enumerate } from '../app/core/devtools/performance/recording-support.ts';
 import type { ShellView } from '../app/platform/shell/types.ts';
 import { writeMemoryInfraTrace } from '../scripts/make-memory-infra-trace.mjs';
 import { median, printFigure, printRatio } from './harness.ts';
@@ -100,6 +103,26 @@ try {
   }
   printFigure('idle hooks: 10^6 lifecycle emits with no observer', median(hookTimes), 'ms');
   printRatio('memory-soak: idle hooks against an empty function', median(hookTimes), median(emptyTimes), 64);
+
+  const bareTimes: number[] = [];
+  const listingTimes: number[] = [];
+  const bare = () =>
+    new Promise<void>((resolve, reject) =>
+      execFile('/bin/ps', ['-axo', 'pid=,ppid=,rss=,time=,etime=,comm='], { maxBuffer: 4 * MB }, (error) =>
+        error ? reject(error) : resolve(),
+      ),
+    );
+  for (let round = 0; round < 15; round += 1) {
+    bareTimes.push(await timed(bare));
+    listingTimes.push(await timed(() => enumerate()));
+  }
+  printFigure('process listing: enumerate', median(listingTimes), 'ms');
+  printRatio(
+    'memory-soak: process listing against a bare execFile of ps',
+    median(listingTimes),
+    median(bareTimes),
+    64,
+  );
 
   const trace = join(folder, 'memory-infra-trace.json');
   const traceBytes = await writeMemoryInfraTrace(trace, {
