@@ -1,65 +1,23 @@
 // The whole client on the memory shell with the memory soak switch on: five document tabs are
 // opened and closed, and the runtime on its process global gives each closed view's release
 // evidence in its strict order, with the view's contents destroyed. At quit the global is gone.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MEMORY_SOAK_RUNTIME_KEY, type MemorySoakRuntime } from '../app/core/devtools/index.ts';
-import { HOME_PAGE_URL } from '../app/core/windows/index.ts';
-import type { startClient } from '../app/main.ts';
-import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
-import type { ShellView, ShellWindow } from '../app/platform/shell/types.ts';
-import { signInDemoAccountContext } from './fixtures/demo-account.ts';
-import { startMemoryClient } from './fixtures/guest-client.ts';
-import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
+import type { ShellView } from '../app/platform/shell/types.ts';
+import { useSignedInClient } from './fixtures/signed-in-client.ts';
 import { until } from './fixtures/until.ts';
 
 const soak = () =>
   (globalThis as Record<string, unknown>)[MEMORY_SOAK_RUNTIME_KEY] as MemorySoakRuntime | undefined;
 
 describe('the memory soak runtime in the whole client', () => {
-  let standin: RoutedStandin;
-  let folder: string;
-  let run: ReturnType<typeof startClient> | undefined;
-  let win: ShellWindow;
-
-  beforeAll(async () => {
-    standin = await startRoutedStandin();
-    folder = mkdtempSync(join(tmpdir(), 'quorvane-memory-soak-'));
-    const shell = createMemoryShell({
-      paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
-      autoReady: true,
-      routing: standin.routing,
-    });
-    shell.definePage(HOME_PAGE_URL, () => {});
-    run = startMemoryClient(shell, folder, {
-      routing: standin.routing,
-      env: {
-        QUORVANE_MEMORY_SOAK: '1',
-        QUORVANE_MEMORY_SOAK_DOCUMENTS: JSON.stringify({
-          ...Object.fromEntries(
-            [1, 2, 3, 4, 5].map((n) => [`doc${n}`, `https://docs.zelmo.com/doc/soak${n}`]),
-          ),
-          elsewhere: 'https://elsewhere.example/doc/x',
-          local: 'relative/fixture.docx',
-        }),
-      },
-    });
-    await expect(run.started).resolves.toMatchObject({ status: 'started' });
-    const { core } = run.services()!;
-    const context = await signInDemoAccountContext(core.accounts, standin, folder);
-    win = core.createMainWindow({ accountContext: context })!.win;
-    await until(() => win.getPageView() && !win.getPageView()!.isLoading(), 'the window page');
-  }, 60_000);
-
-  afterAll(async () => {
-    if (run) {
-      run.shell.app.quit();
-      await run.exited;
-    }
-    await standin?.close();
-    rmSync(folder, { recursive: true, force: true });
+  const client = useSignedInClient('quorvane-memory-soak-', {
+    QUORVANE_MEMORY_SOAK: '1',
+    QUORVANE_MEMORY_SOAK_DOCUMENTS: JSON.stringify({
+      ...Object.fromEntries([1, 2, 3, 4, 5].map((n) => [`doc${n}`, `https://docs.zelmo.com/doc/soak${n}`])),
+      elsewhere: 'https://elsewhere.example/doc/x',
+      local: 'relative/fixture.docx',
+    }),
   });
 
   it.each([
@@ -67,7 +25,9 @@ describe('the memory soak runtime in the whole client', () => {
     ['elsewhere', 'configured soak URL is not allowed'],
     ['local', 'configured local fixture must be absolute'],
   ])('refuses a soak tab of source %s', async (source, message) => {
-    await expect(soak()!.openConfiguredTab({ windowId: win.id, source, cycle: 1 })).rejects.toThrow(message);
+    await expect(soak()!.openConfiguredTab({ windowId: client.win.id, source, cycle: 1 })).rejects.toThrow(
+      message,
+    );
     await expect(
       soak()!.openConfiguredTab({ windowId: 999_999, source: 'online', cycle: 1 }),
     ).rejects.toThrow('soak tab manager unavailable');
@@ -76,14 +36,18 @@ describe('the memory soak runtime in the whole client', () => {
   it('gives the release evidence of every closed document view', async () => {
     const runtime = soak();
     expect(runtime).toBeDefined();
-    const { core } = run!.services()!;
-    const manager = core.windows.getTabManager(win)!;
+    const { core } = client.run.services()!;
+    const manager = core.windows.getTabManager(client.win)!;
     const views: ShellView[] = [];
     for (let cycle = 1; cycle <= 5; cycle += 1) {
-      const opened = await runtime!.openConfiguredTab({ windowId: win.id, source: `doc${cycle}`, cycle });
+      const opened = await runtime!.openConfiguredTab({
+        windowId: client.win.id,
+        source: `doc${cycle}`,
+        cycle,
+      });
       expect(opened).toMatchObject({
         tabToken: `memory-soak-doc${cycle}-${cycle}`,
-        ownerWindowId: win.id,
+        ownerWindowId: client.win.id,
         pageMarker: `memory-soak-doc${cycle}-${cycle}`,
       });
       const view = manager.getTabView(opened.tabToken)!;
@@ -110,9 +74,7 @@ describe('the memory soak runtime in the whole client', () => {
   });
 
   it('takes its global away when the quit commits', async () => {
-    run!.shell.app.quit();
-    await run!.exited;
-    run = undefined;
+    await client.quit();
     expect(soak()).toBeUndefined();
   });
 });

@@ -4,7 +4,12 @@
  * the post snapshot (types, names, sizes, incoming edges) is built.
  */
 import { createHash } from 'node:crypto';
-import { type HeapSnapshotHeader, readHeader, streamSectionValues } from './snapshot-sections.ts';
+import {
+  type HeapSnapshotHeader,
+  readHeader,
+  streamSections,
+  streamSectionValues,
+} from './snapshot-sections.ts';
 import { safeTextToken } from './text-token.ts';
 
 export const HEAP_GROWTH_METHOD = 'boundary-heap-snapshots-retainer-top-k';
@@ -167,25 +172,54 @@ async function readStrings(file: string, wanted: ReadonlySet<number>): Promise<M
   return found;
 }
 
-async function aggregate(file: string): Promise<{
+interface ScannedSnapshot {
   header: HeapSnapshotHeader;
   layout: Layout;
   classes: Map<string, ClassAggregate>;
   truncated: boolean;
-}> {
+  graph?: SnapshotGraph;
+}
+
+/**
+ * One read of a snapshot: its classes from the node section and the names in the string table (which
+ * the engine writes after the nodes), and for the post snapshot the compact graph with its edges.
+ */
+async function scanSnapshot(file: string, withGraph: boolean): Promise<ScannedSnapshot> {
   const header = await readHeader(file);
   const layout = layoutOf(header);
+  const nodeCount = header.node_count;
+  const edgeCount = header.edge_count;
   const pairs = new Map<number, { type: number; name: number; count: number; self: number }>();
   let truncated = false;
   let type = 0;
   let name = 0;
   let self = 0;
-  await streamSectionValues(file, 'nodes', (value, index) => {
+  let edgeCountOfNode = 0;
+  let nodesSeen = 0;
+  const nodeTypes = new Uint16Array(withGraph ? nodeCount : 0);
+  const nodeNames = new Uint32Array(withGraph ? nodeCount : 0);
+  const selfSizes = new Float64Array(withGraph ? nodeCount : 0);
+  const edgeCounts = new Uint32Array(withGraph ? nodeCount : 0);
+  const edgeSources = new Uint32Array(withGraph ? edgeCount : 0);
+  const edgeTypes = new Uint16Array(withGraph ? edgeCount : 0);
+  const edgeNames = new Uint32Array(withGraph ? edgeCount : 0);
+  const edgeTargets = new Uint32Array(withGraph ? edgeCount : 0);
+  const nodes = (value: number | string, index: number) => {
     const field = index % layout.fields;
-    if (field === layout.type) type = value as number;
-    if (field === layout.name) name = value as number;
-    if (field === layout.selfSize) self = value as number;
+    const n = value as number;
+    if (field === layout.type) type = n;
+    else if (field === layout.name) name = n;
+    else if (field === layout.selfSize) self = n;
+    else if (field === layout.edgeCount) edgeCountOfNode = n;
     if (field !== layout.fields - 1) return;
+    if (withGraph) {
+      if (nodesSeen >= nodeCount) throw new Error('heap-snapshot-node-count-mismatch');
+      nodeTypes[nodesSeen] = type;
+      nodeNames[nodesSeen] = name;
+      selfSizes[nodesSeen] = self;
+      edgeCounts[nodesSeen] = edgeCountOfNode;
+    }
+    nodesSeen += 1;
     const key = pairKey(type, name);
     let pair = pairs.get(key);
     if (!pair) {
@@ -198,11 +232,50 @@ async function aggregate(file: string): Promise<{
     }
     pair.count += 1;
     pair.self += Number.isFinite(self) ? self : 0;
-  });
-  const named = new Set<number>();
-  for (const pair of pairs.values())
-    if (NAMED_NODE_TYPES.has(typeNameOf(layout, pair.type))) named.add(pair.name);
-  const strings = await readStrings(file, named);
+  };
+  let source = 0;
+  let left = -1;
+  let edgeType = 0;
+  let edgeName = 0;
+  let edgeTo = 0;
+  let edgesSeen = 0;
+  const edges = (value: number | string, index: number) => {
+    const field = index % layout.edgeFields;
+    const n = value as number;
+    if (field === layout.edgeType) edgeType = n;
+    else if (field === layout.edgeName) edgeName = n;
+    else if (field === layout.edgeTo) edgeTo = n / layout.fields;
+    if (field !== layout.edgeFields - 1) return;
+    if (left < 0) left = edgeCounts[0] ?? 0;
+    while (left === 0 && source < nodeCount - 1) left = edgeCounts[++source] ?? 0;
+    if (
+      left === 0 ||
+      !Number.isInteger(edgeTo) ||
+      edgeTo < 0 ||
+      edgeTo >= nodeCount ||
+      edgesSeen >= edgeCount
+    )
+      throw new Error('heap-snapshot-edges-invalid');
+    left -= 1;
+    edgeSources[edgesSeen] = source;
+    edgeTypes[edgesSeen] = edgeType;
+    edgeNames[edgesSeen] = edgeName;
+    edgeTargets[edgesSeen] = edgeTo;
+    edgesSeen += 1;
+  };
+  let named: Set<number> | null = null;
+  const strings = new Map<number, string>();
+  const texts = (value: number | string, index: number) => {
+    named ??= new Set(
+      [...pairs.values()]
+        .filter((pair) => NAMED_NODE_TYPES.has(typeNameOf(layout, pair.type)))
+        .map((pair) => pair.name),
+    );
+    if (named.has(index)) strings.set(index, String(value));
+  };
+  await streamSections(file, withGraph ? { nodes, edges, strings: texts } : { nodes, strings: texts });
+  if (withGraph && (nodesSeen !== nodeCount || edgesSeen !== edgeCount))
+    throw new Error('heap-snapshot-node-count-mismatch');
   const classes = new Map<string, ClassAggregate>();
   for (const [key, pair] of pairs) {
     const token = classTokenOf(typeNameOf(layout, pair.type), strings.get(pair.name));
@@ -216,7 +289,34 @@ async function aggregate(file: string): Promise<{
     entry.keys.add(key);
     entry.nameIndexes.add(pair.name);
   }
-  return { header, layout, classes, truncated };
+  if (!withGraph) return { header, layout, classes, truncated };
+  // The edges by target, in compressed form.
+  const incomingOffsets = new Uint32Array(nodeCount + 1);
+  for (let at = 0; at < edgeCount; at += 1) incomingOffsets[edgeTargets[at]! + 1]! += 1;
+  for (let i = 0; i < nodeCount; i += 1) incomingOffsets[i + 1]! += incomingOffsets[i]!;
+  const incomingSources = new Uint32Array(edgeCount);
+  const incomingEdgeTypes = new Uint16Array(edgeCount);
+  const incomingEdgeNames = new Uint32Array(edgeCount);
+  const fill = incomingOffsets.slice(0, nodeCount);
+  for (let at = 0; at < edgeCount; at += 1) {
+    const to = edgeTargets[at]!;
+    const slot = fill[to]!;
+    fill[to] = slot + 1;
+    incomingSources[slot] = edgeSources[at]!;
+    incomingEdgeTypes[slot] = edgeTypes[at]!;
+    incomingEdgeNames[slot] = edgeNames[at]!;
+  }
+  const graph = {
+    layout,
+    nodeTypes,
+    nodeNames,
+    selfSizes,
+    incomingOffsets,
+    incomingSources,
+    incomingEdgeTypes,
+    incomingEdgeNames,
+  };
+  return { header, layout, classes, truncated, graph };
 }
 
 /** The classes that grew, by self-size growth (largest first, then by token), at most `MAX_TOP_CLASSES`. */
@@ -246,78 +346,6 @@ export interface SnapshotGraph {
   incomingSources: Uint32Array;
   incomingEdgeTypes: Uint16Array;
   incomingEdgeNames: Uint32Array;
-}
-
-async function buildGraph(file: string, header: HeapSnapshotHeader, layout: Layout): Promise<SnapshotGraph> {
-  const nodeCount = header.node_count;
-  const edgeCount = header.edge_count;
-  const nodeTypes = new Uint16Array(nodeCount);
-  const nodeNames = new Uint32Array(nodeCount);
-  const selfSizes = new Float64Array(nodeCount);
-  const edgeCounts = new Uint32Array(nodeCount);
-  let seenNodes = 0;
-  await streamSectionValues(file, 'nodes', (value, index) => {
-    const node = Math.floor(index / layout.fields);
-    if (node >= nodeCount) throw new Error('heap-snapshot-node-count-mismatch');
-    const field = index % layout.fields;
-    const n = value as number;
-    if (field === layout.type) nodeTypes[node] = n;
-    else if (field === layout.name) nodeNames[node] = n;
-    else if (field === layout.selfSize) selfSizes[node] = n;
-    else if (field === layout.edgeCount) edgeCounts[node] = n;
-    if (field === layout.fields - 1) seenNodes += 1;
-  });
-  if (seenNodes !== nodeCount) throw new Error('heap-snapshot-node-count-mismatch');
-  // Two passes over the edges: count what reaches each node, then lay the edges out by target.
-  const walkEdges = (visit: (source: number, type: number, name: number, to: number) => void) => {
-    let source = 0;
-    let left = edgeCounts[0] ?? 0;
-    let type = 0;
-    let name = 0;
-    let to = 0;
-    let seen = 0;
-    return streamSectionValues(file, 'edges', (value, index) => {
-      const field = index % layout.edgeFields;
-      const n = value as number;
-      if (field === layout.edgeType) type = n;
-      else if (field === layout.edgeName) name = n;
-      else if (field === layout.edgeTo) to = n / layout.fields;
-      if (field !== layout.edgeFields - 1) return;
-      while (left === 0 && source < nodeCount - 1) left = edgeCounts[++source] ?? 0;
-      if (left === 0 || !Number.isInteger(to) || to < 0 || to >= nodeCount || seen >= edgeCount)
-        throw new Error('heap-snapshot-edges-invalid');
-      left -= 1;
-      seen += 1;
-      visit(source, type, name, to);
-    });
-  };
-  const incomingOffsets = new Uint32Array(nodeCount + 1);
-  await walkEdges((_source, _type, _name, to) => {
-    incomingOffsets[to + 1]! += 1;
-  });
-  for (let i = 0; i < nodeCount; i += 1) incomingOffsets[i + 1]! += incomingOffsets[i]!;
-  const total = incomingOffsets[nodeCount]!;
-  const incomingSources = new Uint32Array(total);
-  const incomingEdgeTypes = new Uint16Array(total);
-  const incomingEdgeNames = new Uint32Array(total);
-  const fill = incomingOffsets.slice(0, nodeCount);
-  await walkEdges((source, type, name, to) => {
-    const at = fill[to]!;
-    fill[to] = at + 1;
-    incomingSources[at] = source;
-    incomingEdgeTypes[at] = type;
-    incomingEdgeNames[at] = name;
-  });
-  return {
-    layout,
-    nodeTypes,
-    nodeNames,
-    selfSizes,
-    incomingOffsets,
-    incomingSources,
-    incomingEdgeTypes,
-    incomingEdgeNames,
-  };
 }
 
 interface RawStep {
@@ -432,9 +460,12 @@ export async function analyzeMemorySoakRetainedHeapGrowth(
   input: HeapGrowthInput,
 ): Promise<RetainedObjectsRecord> {
   try {
-    const [baseline, post] = await Promise.all([aggregate(input.baselineFile), aggregate(input.postFile)]);
+    const [baseline, post] = await Promise.all([
+      scanSnapshot(input.baselineFile, false),
+      scanSnapshot(input.postFile, true),
+    ]);
     const grown = selectGrowthClasses(baseline.classes, post.classes);
-    const graph = await buildGraph(input.postFile, post.header, post.layout);
+    const graph = post.graph!;
     const chosen: { entry: ClassAggregate; target: number; raw: RawStep[] }[] = [];
     const wanted = new Set<number>();
     const perClass = grown.map((entry) => {

@@ -211,22 +211,19 @@ export async function readHeader(file: string): Promise<HeapSnapshotHeader> {
   return found;
 }
 
-/** Hands each value of a top-level array section to `visit`, in order; other values are errors. */
-export async function streamSectionValues(
-  file: string,
-  section: string,
-  visit: (value: number | string, index: number) => void,
-): Promise<void> {
+type SectionVisitor = (value: number | string, index: number) => void;
+
+function sectionHandler(section: string, visit: SectionVisitor): JsonTokenHandler {
   let index = 0;
-  let finished = false;
   let depth = 0;
-  const values: JsonTokenHandler = {
+  const invalid = () => new HeapSnapshotError(`heap-snapshot-section-${section}-invalid`);
+  return {
     startObject() {
-      throw new HeapSnapshotError(`heap-snapshot-section-${section}-invalid`);
+      throw invalid();
     },
     startArray() {
       depth += 1;
-      if (depth > 1) throw new HeapSnapshotError(`heap-snapshot-section-${section}-invalid`);
+      if (depth > 1) throw invalid();
     },
     endObject() {},
     endArray() {
@@ -234,23 +231,47 @@ export async function streamSectionValues(
     },
     key() {},
     string(text) {
-      if (depth !== 1) throw new HeapSnapshotError(`heap-snapshot-section-${section}-invalid`);
+      if (depth !== 1) throw invalid();
       visit(text, index++);
     },
     number(text) {
-      if (depth !== 1) throw new HeapSnapshotError(`heap-snapshot-section-${section}-invalid`);
+      if (depth !== 1) throw invalid();
       visit(Number(text), index++);
     },
     literal() {
-      throw new HeapSnapshotError(`heap-snapshot-section-${section}-invalid`);
+      throw invalid();
     },
   };
+}
+
+/**
+ * Hands each value of several top-level array sections to their visitors in one read of the file,
+ * in file order; the read stops once every section has been seen. Other values are errors.
+ */
+export async function streamSections(
+  file: string,
+  visitors: Readonly<Record<string, SectionVisitor>>,
+): Promise<void> {
+  const pending = new Set(Object.keys(visitors));
+  let current: string | null = null;
   const router = new TopLevelRouter(
-    (key) => (key === section && !finished ? values : null),
+    (key) => {
+      const visit = pending.has(key) ? visitors[key] : undefined;
+      if (!visit) return null;
+      current = key;
+      return sectionHandler(key, visit);
+    },
     () => {
-      finished = true;
+      if (current !== null) pending.delete(current);
+      current = null;
     },
   );
-  await feed(file, new JsonTokenizer(router, MAX_SECTION_STRING_CHARS), () => finished);
-  if (!finished) throw new HeapSnapshotError(`heap-snapshot-section-${section}-missing`);
+  await feed(file, new JsonTokenizer(router, MAX_SECTION_STRING_CHARS), () => pending.size === 0);
+  const [missing] = pending;
+  if (missing !== undefined) throw new HeapSnapshotError(`heap-snapshot-section-${missing}-missing`);
+}
+
+/** Hands each value of one top-level array section to `visit`, in order. */
+export function streamSectionValues(file: string, section: string, visit: SectionVisitor): Promise<void> {
+  return streamSections(file, { [section]: visit });
 }
