@@ -221,7 +221,7 @@ export class MemorySoakLifecycleTracker {
 
   markReleaseTargetEntered(id: number, target: string, correlation?: MemorySoakCorrelation): void {
     const record = this.records.get(id);
-    if (!record || !record.closeRequested || record.releaseTarget !== undefined) return;
+    if (!record?.closeRequested || record.releaseTarget !== undefined) return;
     const sequence = this.ledger.record(id, 'release-target-entered');
     if (sequence === undefined) return;
     record.releaseTarget = target;

@@ -44,7 +44,13 @@ function install(env: Record<string, string | undefined>, windows: SoakWindows =
     },
     poolConfig: () => null,
   });
-  return { installed, exemptions, quit: () => [...quit].forEach((listener) => listener()) };
+  return {
+    installed,
+    exemptions,
+    quit: () => {
+      for (const listener of [...quit]) listener();
+    },
+  };
 }
 
 let quitNow: (() => void) | null = null;

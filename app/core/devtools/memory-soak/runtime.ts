@@ -298,7 +298,7 @@ export function installMemorySoakRuntime(options: MemorySoakRuntimeOptions): boo
     },
     async openConfiguredTab({ windowId, source, cycle }) {
       const tabs = options.soakTabs;
-      if (!tabs || !tabs.isMainWindowWithTabs(windowId)) throw new Error('soak tab manager unavailable');
+      if (!tabs?.isMainWindowWithTabs(windowId)) throw new Error('soak tab manager unavailable');
       const configured = documents.get(source);
       if (configured === undefined) throw new Error('soak document source is not configured');
       const tabToken = `memory-soak-${source}-${Math.max(0, Math.floor(cycle))}`;
