@@ -21,7 +21,7 @@ import {
   type RequestAuth,
   type StoredAccount,
 } from '../core/accounts/index.ts';
-import { getOnlineProductE2EShare } from '../core/devtools/index.ts';
+import { getOnlineProductE2EShare, onlineProductE2E } from '../core/devtools/index.ts';
 import {
   createCanonicalRedirect,
   createCreateIpc,
@@ -164,6 +164,8 @@ export function createDocsListEngines(
       }
       opened.set(engine, engine);
       live.add(engine);
+      // The online product harness's fixture folder (nothing while the harness is off).
+      if (account.kind === 'online') onlineProductE2E.seedOnlineProductE2EFolder(engine);
       return engine;
     },
     /** The engines open now, for what reaches every account's list (a preference change). */
@@ -598,7 +600,7 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           safeFolderState: (scope) => safeFolder.checkSafeFolderState(scope),
           revealLocalPath: (path) => ctx.shell.system.showItemInFolder(path),
           translate: (key) => ctx.t(key),
-          fixtureShareOf: (id) => getOnlineProductE2EShare(id),
+          fixtureShareOf: (id) => (getOnlineProductE2EShare(id) ? true : undefined),
           hosts,
           createOnline: (event, raw) => create.createOnline(event, raw),
         }),

@@ -4,7 +4,11 @@
  */
 import { canUseMacScreenCaptureKitSystemAudio } from '../core/addons/index.ts';
 import { desktopPackage } from '../core/contracts/index.ts';
-import { configureLoginFlowE2E, configureOnlineProductE2E } from '../core/devtools/index.ts';
+import {
+  configureCloudSourceE2E,
+  configureLoginFlowE2E,
+  configureOnlineProductE2E,
+} from '../core/devtools/index.ts';
 import {
   createStartupLogReportReservation,
   type MainAppModule,
@@ -132,6 +136,9 @@ export function runEntry(ctx: CompositionContext, options: EntryOptions): Promis
       }),
       loadLoginFlowE2E: async () => ({
         configureLoginFlowE2E: (e2e) => configureLoginFlowE2E({ ...e2e, logger }),
+      }),
+      loadCloudSourceE2E: async () => ({
+        configureCloudSourceE2E: (e2e) => configureCloudSourceE2E({ ...e2e, logger }),
       }),
     },
     createReportReservation: (path) =>

@@ -10,6 +10,7 @@ import {
   type AccountStore,
   type AuthScope,
   type AuthStatus,
+  createE2EAuthStatusOverrides,
   createLoginStatusServices,
   createLoginTicketRenewalCoordinator,
   hasMissingLoginTicket,
@@ -17,7 +18,9 @@ import {
   type LoginTicketExpiryHandlers,
   type LoginWindows,
   type NotifyWindowAuthChanged,
+  normalizeAuthStatus,
   type PageAccountListTab,
+  readAuthCacheFile,
   registerAuthLoginIpcHandlers,
   registerAuthLoginToOpenUrlIpcHandler,
   registerAuthPageSwitchAccountIpcHandler,
@@ -25,6 +28,7 @@ import {
   resolvePageAccountBridgeSource,
   type SessionCookieHeader,
 } from '../core/accounts/index.ts';
+import { onlineProductE2E } from '../core/devtools/index.ts';
 import { createLoginTicketRenewalRuntime } from '../core/lifecycle/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import type { IpcEvent, ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
@@ -79,6 +83,17 @@ export interface LoginStatusDeps {
   };
 }
 
+/** The test harnesses' login statuses: answers only while a harness is configured on. */
+function e2eAuthStatusOverrides() {
+  const overrides = createE2EAuthStatusOverrides();
+  overrides.setOnlineProductE2EAuthStatusResolver((scope) =>
+    normalizeAuthStatus(
+      onlineProductE2E.getOnlineProductE2EAuthStatus(scope, { readAuthCache: readAuthCacheFile }),
+    ),
+  );
+  return overrides;
+}
+
 export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDeps) {
   const logger = ctx.loggerFor('accounts');
   const { accounts } = deps;
@@ -91,6 +106,7 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
     userDataDir: ctx.paths.userData(),
     routeAuth: deps.routeAuth,
     accountScopeIdFor: deps.accountScopeIdFor,
+    statusOverrides: e2eAuthStatusOverrides(),
   });
   // The expiry reminders are composed with the windows they remind over, after this module.
   let expiryHandlers: LoginTicketExpiryHandlers | null = null;

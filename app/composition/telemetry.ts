@@ -4,6 +4,7 @@
  * the Tallyo kit. A dropped event is logged with its reason and nothing else.
  */
 import { join } from 'node:path';
+import { rendererRecoveryE2E } from '../core/devtools/index.ts';
 import {
   addPerformanceListener,
   type Logger,
@@ -113,6 +114,10 @@ export function composeTelemetry(
   if (
     installMainTelemetryE2eCapture(ctx.env, {
       addPerformanceListener,
+      detail: {
+        detailSnapshot: () => rendererRecoveryE2E.detailRecoverySnapshotE2e(),
+        clickDetailReload: () => rendererRecoveryE2E.clickDetailReloadE2e(),
+      },
       onUnsupported: (probe) => log.info({ probe }, 'telemetry e2e probe unsupported'),
     })
   ) {

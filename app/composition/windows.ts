@@ -34,10 +34,12 @@ import {
 } from '../core/accounts/index.ts';
 import { createDetailAgentLayout, type DetailAgentLayout } from '../core/agent-interface/index.ts';
 import { codedError, createDisposables, lateBinding } from '../core/contracts/index.ts';
+import { installMemorySoakRuntime, rendererRecoveryE2E } from '../core/devtools/index.ts';
 import { isOverlayCreateMenuAction, normalizeTemplatePanelBridgeOpenTarget } from '../core/doc-list/index.ts';
 import {
   createRendererRecovery,
   DETAIL_LOAD_ERROR_PAGE,
+  isRendererRecoveryUrl,
   RENDERER_RECOVERY_PAGE,
   type RemoteKeyLoader,
 } from '../core/doc-views/index.ts';
@@ -60,6 +62,7 @@ import {
   noSettingsWindow,
   presentationScopeForAccount,
 } from '../core/settings/index.ts';
+import { TELEMETRY_E2E_ENV } from '../core/telemetry/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
   abandonLocalFileModals,
@@ -95,6 +98,7 @@ import {
   type SafeFolderTabGate,
   sendDownloadProgressToAccount,
   serveClientPages,
+  setTabResidencyAutomatedCaptureExemption,
   switchAccountTabs,
   type TabAddressKinds,
   type TabResidency,
@@ -131,7 +135,7 @@ import {
 } from './template-panel.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
-import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
+import { createUnbuiltDevelopmentPerformance } from './unbuilt/devtools.ts';
 import { unbuiltLocalEditorPort } from './unbuilt/doc-views.ts';
 import {
   createUnbuiltLocalFileDialogs,
@@ -418,6 +422,7 @@ export function composeWindows(
     );
   };
   let nextLegacyOpenToast = 1;
+  const rendererRecovery = createRendererRecovery({ logger, shell, translate: (key) => ctx.t(key) });
   // The detail agent panels beside a document: their insets are read by the tab layout.
   const detailAgentLayout = createDetailAgentLayout({
     platform: shell.app.platform,
@@ -475,9 +480,19 @@ export function composeWindows(
     },
     neighbours: {
       closeAction: () => deps.generalPreferences.readGeneralPreferences().closeAction,
-      installRendererRecovery: createRendererRecovery({ logger, shell, translate: (key) => ctx.t(key) }),
+      installRendererRecovery: rendererRecovery,
       lostLocalPreviews: localEditor.sessions,
-      developerTools: createUnbuiltDeveloperTools(unbuiltLog),
+      developerTools: {
+        attachDevelopmentPerformance: createUnbuiltDevelopmentPerformance(unbuiltLog),
+        registerRendererRecoveryE2eWindow: (win, manager) => {
+          // The recovery probes read windows only for the telemetry test capture.
+          if (ctx.env[TELEMETRY_E2E_ENV] !== '1') return;
+          rendererRecoveryE2E.registerRendererRecoveryE2eWindow(win, manager, {
+            isRecoveryUrl: isRendererRecoveryUrl,
+            clearOutOfMemoryAttempts: (view) => rendererRecovery.clearOutOfMemoryAttempts(view as ShellView),
+          });
+        },
+      },
       showRelocationFailureNotice: (win) => relocationStatus.showRelocationFailureNotice(win),
       agentPanels: {
         rightInset: (win, width) => detailAgentLayout.rightInset(win, width),
@@ -620,6 +635,54 @@ export function composeWindows(
   );
   tabSession = session;
   session.installTabSessionPersistenceListeners();
+  // The memory soak runtime, only with its switch: before any window opens a document view.
+  installMemorySoakRuntime({
+    env: ctx.env,
+    logger: ctx.loggerFor('memory-soak'),
+    windows: {
+      contentsById: (id) => {
+        const view = shell.views.fromId(id);
+        return view && !view.isDestroyed() ? view : null;
+      },
+      isWindowAlive: (id) => {
+        const win = shell.windows.fromId(id);
+        return !!win && !win.isDestroyed();
+      },
+      tabContentsId: (id, tabToken) => {
+        const win = shell.windows.fromId(id);
+        return (win && core.windows.getTabManager(win)?.getTabView(tabToken)?.id) ?? null;
+      },
+    },
+    setAutomatedCaptureExemption: setTabResidencyAutomatedCaptureExemption,
+    onQuitCommitted: (listener) => {
+      ctx.lifecycle.once('committed', listener);
+      return () => ctx.lifecycle.off('committed', listener);
+    },
+    poolConfig: () => core.views.pool.getCachedDetailPerformanceConfig(),
+    soakTabs: {
+      isMainWindowWithTabs: (id) => {
+        const win = shell.windows.fromId(id);
+        return !!win && !win.isDestroyed() && core.windows.getTabManager(win) !== null;
+      },
+      isAllowedDocumentUrl: (url) => addresses.isAllowedDetailUrl(url),
+      localPreviewUrl: async () => {
+        // The soak's local documents need the local editor's preview, which this build has no port to.
+        ctx.loggerFor('memory-soak').info({}, 'memory soak local fixtures unsupported');
+        throw new Error('unsupported');
+      },
+      open: async (id, tab) => {
+        const win = shell.windows.fromId(id);
+        const manager = win ? core.windows.getTabManager(win) : null;
+        // An address already open in another tab focuses that tab: no soak tab of this token.
+        if (!manager || !(await manager.openTab(tab.token, tab.url, tab.title, { channel: tab.channel })))
+          return null;
+        const record = manager.getTab(tab.token);
+        if (!record) return null;
+        if (!record.view) await manager.materialize(record);
+        return manager.getTabView(tab.token);
+      },
+    },
+  });
   const offQuitCommitted = (() => {
     const listener = () => session.removeTabSessionPersistenceListeners();
     ctx.lifecycle.on('committed', listener);

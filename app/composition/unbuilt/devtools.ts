@@ -1,15 +1,16 @@
-/** The developer tools of a main window are not built yet: a window gets none, and the log says so once. */
 import type { Logger } from '../../core/logging/index.ts';
 import type { MainWindowNeighbours } from '../../core/windows/index.ts';
 
-export function createUnbuiltDeveloperTools(logger: Logger): MainWindowNeighbours['developerTools'] {
+/** The development performance panel of a main window is not built yet: a window gets none, and the log says so once. */
+export function createUnbuiltDevelopmentPerformance(
+  logger: Logger,
+): MainWindowNeighbours['developerTools']['attachDevelopmentPerformance'] {
   let said = false;
-  const sayOnce = () => {
+  return () => {
     if (said) return;
     said = true;
-    logger.info('no development performance panel or renderer-recovery test hooks in this build');
+    logger.info('no development performance panel in this build');
   };
-  return { attachDevelopmentPerformance: sayOnce, registerRendererRecoveryE2eWindow: sayOnce };
 }
 
 /** Developer mode cannot be switched on yet: it reads as off, and the log says so once. */

@@ -104,6 +104,18 @@ export interface SettingsSupplement {
   loginPhoneMasked?: string;
 }
 
+/** The cached login status kept in an account's data folder, or null when gone, oversized or damaged. */
+export function readAuthCacheFile(dataDir: string): AuthStatus | null {
+  try {
+    const text = readFileSync(join(dataDir, AUTH_CACHE_FILE), 'utf8');
+    if (text.length > AUTH_CACHE_MAX_BYTES) return null;
+    return normalizeAuthStatus(JSON.parse(text));
+  } catch {
+    // A cache file gone or damaged is no cache.
+    return null;
+  }
+}
+
 export interface AuthStatusCachesOptions {
   logger: Logger;
   now?: () => number;
@@ -173,16 +185,7 @@ export function createAuthStatusCaches(options: AuthStatusCachesOptions) {
     scope.dataDir ? join(scope.dataDir, AUTH_CACHE_FILE) : null;
 
   function readAuthCache(scope: AuthScope): AuthStatus | null {
-    const path = authCachePath(scope);
-    if (!path) return null;
-    try {
-      const text = readFileSync(path, 'utf8');
-      if (text.length > AUTH_CACHE_MAX_BYTES) return null;
-      return normalizeAuthStatus(JSON.parse(text));
-    } catch {
-      // A cache file gone or damaged is no cache.
-      return null;
-    }
+    return scope.dataDir ? readAuthCacheFile(scope.dataDir) : null;
   }
 
   function writeAuthCache(status: AuthStatus, scope: AuthScope): void {

@@ -154,7 +154,9 @@ export {
   type AuthStatus,
   type AuthStatusCaches,
   createAuthStatusCaches,
+  normalizeAuthStatus,
   persistableAvatarUrl,
+  readAuthCacheFile,
 } from './auth-status-caches.ts';
 export { createAuthoritativeLogoutListener } from './authoritative-logout.ts';
 export { type BoundAccounts, createBoundAccounts } from './bound-accounts.ts';

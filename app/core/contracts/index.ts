@@ -67,6 +67,14 @@ export { Hook, SyncHook } from './hooks.ts';
 export { RELOCATION_SHOW_FAILURE_SWITCH } from './launch-switches.ts';
 export * from './memory-admission.ts';
 export {
+  emitMemorySoakLifecycleMutation,
+  MEMORY_SOAK_LIFECYCLE_ANCHORS,
+  type MemorySoakCorrelation,
+  type MemorySoakLifecycleMutation,
+  type MemorySoakLifecycleObserver,
+  setMemorySoakLifecycleMutationObserver,
+} from './memory-soak-hooks.ts';
+export {
   type AirDropShareResult,
   createNativeWindowBindings,
   type FileAssociationState,

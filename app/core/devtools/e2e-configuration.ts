@@ -1,14 +1,21 @@
 /**
- * Opt-in test configurations for unpacked builds. The fixtures they would switch on do not exist
- * in this build yet; each call says so in its result instead of pretending to apply them.
+ * Opt-in test configurations for unpacked builds. The online product and cloud-source harnesses
+ * each have one instance per process, configured from the environment at start-up; the login-flow
+ * configuration has no fixtures in this build and says so in its result.
  */
 import type { Logger } from '../logging/index.ts';
+import { type CloudSourceE2EHarness, createCloudSourceE2EHarness } from './harnesses/cloud-source.ts';
+import { createOnlineProductE2EHarness, type OnlineProductE2EHarness } from './harnesses/online-product.ts';
+import {
+  createRendererRecoveryE2EProbes,
+  type RendererRecoveryE2EProbes,
+} from './harnesses/recovery-probes.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 export interface E2EConfigurationResult {
   applied: boolean;
-  reason?: 'packaged_build' | 'no_test_fixtures';
+  reason?: 'packaged_build' | 'no_test_fixtures' | 'not_requested';
 }
 
 export interface E2EConfigurationOptions {
@@ -22,19 +29,25 @@ export interface E2EConfigurationOptions {
 const hasTestProfile = (options: E2EConfigurationOptions) =>
   options.testProfile === true || options.env.QUORVANE_E2E_PROFILE !== undefined;
 
+/** The process's online product harness: off until start-up configures it. */
+export const onlineProductE2E: OnlineProductE2EHarness = createOnlineProductE2EHarness();
+/** The process's cloud-source harness: off until start-up configures it. */
+export const cloudSourceE2E: CloudSourceE2EHarness = createCloudSourceE2EHarness();
+
+/** The page-recovery probes: windows join only while the telemetry test capture is on. */
+export const rendererRecoveryE2E: RendererRecoveryE2EProbes = createRendererRecoveryE2EProbes();
+
 export function configureOnlineProductE2E(options: E2EConfigurationOptions): E2EConfigurationResult {
-  if (options.isPackaged) return { applied: false, reason: 'packaged_build' };
-  if (!hasTestProfile(options)) throw new Error('online product E2E requires an explicit test profile');
-  options.logger?.warn('online product e2e requested; this build has no online-product fixtures');
-  return { applied: false, reason: 'no_test_fixtures' };
+  return onlineProductE2E.configure(options);
 }
 
-/**
- * A document's fixture share while the product fixture mode is on. This build never applies that
- * mode (it ships no fixtures), so no document has one and callers always ask the service.
- */
-export function getOnlineProductE2EShare(_documentId: string): boolean | undefined {
-  return undefined;
+export function configureCloudSourceE2E(options: E2EConfigurationOptions): E2EConfigurationResult {
+  return cloudSourceE2E.configure(options);
+}
+
+/** A document's fixture share while the online product harness is on; undefined sends callers to the service. */
+export function getOnlineProductE2EShare(documentId: string) {
+  return onlineProductE2E.getOnlineProductE2EShare(documentId);
 }
 
 export function configureLoginFlowE2E(options: E2EConfigurationOptions): E2EConfigurationResult {

@@ -2,11 +2,15 @@
 
 export { createIsAllowedForDebug } from './debug-access.ts';
 export {
+  cloudSourceE2E,
+  configureCloudSourceE2E,
   configureLoginFlowE2E,
   configureOnlineProductE2E,
   type E2EConfigurationOptions,
   type E2EConfigurationResult,
   getOnlineProductE2EShare,
+  onlineProductE2E,
+  rendererRecoveryE2E,
 } from './e2e-configuration.ts';
 export {
   createEditorSdkRuntimeConfigurationStore,
@@ -24,3 +28,9 @@ export {
   type MasPackagedSmokeRecorder,
   type MasSmokeExecutableKind,
 } from './mas-packaged-smoke.ts';
+export {
+  installMemorySoakRuntime,
+  MEMORY_SOAK_RUNTIME_ENV,
+  MEMORY_SOAK_RUNTIME_KEY,
+  type MemorySoakRuntime,
+} from './memory-soak/runtime.ts';

@@ -7,7 +7,11 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../../platform/shell/types.ts';
-import { onUnexpectedError } from '../contracts/index.ts';
+import {
+  emitMemorySoakLifecycleMutation,
+  MEMORY_SOAK_LIFECYCLE_ANCHORS,
+  onUnexpectedError,
+} from '../contracts/index.ts';
 import { createLocalEditorEngine, type LocalEditorEngineRun } from '../local-docs/index.ts';
 
 /** The file rules an engine's file-state queries keep: a lost file is never clean or closed. */
@@ -235,6 +239,14 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
       },
       'detail view created',
     );
+    emitMemorySoakLifecycleMutation({
+      event: 'created',
+      contents: view,
+      category: role === 'pool' ? 'pool' : 'detail',
+      owner: role === 'pool' ? 'pool' : 'detail-view',
+      anchors: role === 'pool' ? MEMORY_SOAK_LIFECYCLE_ANCHORS.pool : MEMORY_SOAK_LIFECYCLE_ANCHORS.detail,
+      poolReachable: role === 'pool',
+    });
     callbacksOf.set(view, callbacks);
     // Guest views would carry pages past every rule of this view.
     view.on('will-attach-guest', (event) => event.preventDefault());

@@ -172,6 +172,8 @@ interface RecoveryState {
   failureAbort: AbortController | null;
   reporter: ReturnType<typeof createRendererRecoveryReporter> | null;
   outcomes: RecoveryOutcome[];
+  /** When the view's recent crashes happened, for the crash-loop limit. */
+  crashes: number[];
 }
 
 export type InstallRendererRecovery = ReturnType<typeof createRendererRecovery>;
@@ -193,9 +195,10 @@ export function createRendererRecovery(deps: RendererRecoveryDeps) {
       failureAbort: null,
       reporter: null,
       outcomes: [],
+      crashes: [],
     };
     states.set(contents, state);
-    const crashes: number[] = [];
+    const { crashes } = state;
     const note = (outcome: RecoveryOutcome) => {
       state.outcomes.push(outcome);
       logger.info({ surface: options.surface, generation: state.generation, outcome }, 'renderer recovery');
@@ -394,7 +397,14 @@ export function createRendererRecovery(deps: RendererRecoveryDeps) {
     /** The recovery state of a view, for diagnostics and tests. */
     stateOf(contents: ShellView) {
       const state = states.get(contents);
-      return state ? { ...state, outcomes: [...state.outcomes] } : null;
+      return state ? { ...state, outcomes: [...state.outcomes], crashes: [...state.crashes] } : null;
+    },
+    /** Forgets the view's recent crashes, so that the next out-of-memory exit is tried again. */
+    clearOutOfMemoryAttempts(contents: ShellView): boolean {
+      const state = states.get(contents);
+      if (!state) return false;
+      state.crashes.splice(0);
+      return true;
     },
   });
 }

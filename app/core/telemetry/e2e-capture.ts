@@ -21,12 +21,12 @@ export interface MainTelemetryE2eProbe {
   clickDetailReload(): Promise<boolean>;
 }
 
-/** Probes of the document detail recovery page, given by whoever owns that page. */
+/** Probes of the document detail recovery page, given by whoever owns that page; a missing one answers it cannot act. */
 export interface DetailRecoveryProbes {
-  startDetailOom(): Promise<boolean>;
-  detailSnapshot(): Promise<unknown>;
-  captureDetail(): Promise<unknown>;
-  clickDetailReload(): Promise<boolean>;
+  startDetailOom?(): Promise<boolean>;
+  detailSnapshot?(): Promise<unknown>;
+  captureDetail?(): Promise<unknown>;
+  clickDetailReload?(): Promise<boolean>;
 }
 
 /** The keys of the captured events that look like they carry a secret, at any depth. */

@@ -299,6 +299,7 @@ export {
   createTabResidency,
   DEFAULT_DETAIL_PERFORMANCE,
   planAutomaticTabDiscards,
+  setTabResidencyAutomatedCaptureExemption,
   TAB_RESIDENCY_SWEEP_ALLOWANCE,
   type TabResidency,
 } from './tab-residency.ts';

@@ -1,4 +1,5 @@
 import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import { emitMemorySoakLifecycleMutation } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { BorrowedTabs } from './tab-layout.ts';
 import { HOME_TAB_ID, type TabRecord } from './tab-record.ts';
@@ -29,10 +30,38 @@ export function createDeferredViewCloser(options: { logger: Logger; budgetMs?: n
 
   function closeDetachedTabView(view: ShellView): void {
     queued.delete(view);
+    emitMemorySoakLifecycleMutation({
+      event: 'release-target-entered',
+      contents: view,
+      target: 'detail-view-close',
+    });
+    if (view.isDestroyed()) {
+      emitMemorySoakLifecycleMutation({
+        event: 'release-outcome',
+        contents: view,
+        target: 'detail-view-close',
+        outcome: 'skipped',
+        reason: 'already-destroyed',
+      });
+      return;
+    }
     try {
-      if (!view.isDestroyed()) view.close();
+      view.close();
+      emitMemorySoakLifecycleMutation({
+        event: 'release-outcome',
+        contents: view,
+        target: 'detail-view-close',
+        outcome: 'completed',
+      });
     } catch (error) {
       options.logger.warn({ error, viewId: view.id }, 'detached tab view close failed');
+      emitMemorySoakLifecycleMutation({
+        event: 'release-outcome',
+        contents: view,
+        target: 'detail-view-close',
+        outcome: 'failed',
+        reason: 'close-threw',
+      });
     }
   }
 
@@ -92,7 +121,16 @@ export function closeTabInManager(options: CloseTabInManagerOptions): boolean {
   if (!tab) return false;
   const fallback = options.activeId === options.id ? options.pickFallbackActive(options.id) : null;
   const view = tab.view;
-  if (view && !view.isDestroyed()) options.detachView(view);
+  if (view && !view.isDestroyed()) {
+    emitMemorySoakLifecycleMutation({
+      event: 'close-requested',
+      contents: view,
+      ownerWindowId: options.win.id,
+      ownerToken: options.id,
+    });
+    options.detachView(view);
+    emitMemorySoakLifecycleMutation({ event: 'detached', contents: view, ownerToken: options.id });
+  }
   tab.view = null;
   options.releaseTab(tab);
   options.tabs.delete(options.id);

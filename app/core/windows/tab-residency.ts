@@ -112,6 +112,16 @@ interface WindowResidency {
   forcedRelease: boolean;
 }
 
+let automatedCaptureExempt = false;
+
+/**
+ * While set, a tab whose contents are being captured is no longer spared from automatic discard for
+ * that alone (a memory soak run captures the tabs it measures); every other protection stays.
+ */
+export function setTabResidencyAutomatedCaptureExemption(exempt: boolean): void {
+  automatedCaptureExempt = exempt;
+}
+
 export function createTabResidency(deps: TabResidencyDeps) {
   const logger = deps.logger.child({ module: 'tab-residency' });
   const now = deps.now ?? Date.now;
@@ -148,7 +158,7 @@ export function createTabResidency(deps: TabResidencyDeps) {
     if (!deps.isAllowedDetailUrl(tab.url)) return false;
     try {
       if (view.isDestroyed()) return false;
-      if (!deps.ignoreAutomationCapture && view.isBeingCaptured()) return false;
+      if (!deps.ignoreAutomationCapture && !automatedCaptureExempt && view.isBeingCaptured()) return false;
       return !view.isAudible() && !view.isDevToolsOpened();
     } catch {
       // A view gone meanwhile is not one to put to sleep.

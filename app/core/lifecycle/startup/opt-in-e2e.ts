@@ -13,6 +13,9 @@ export interface OptInE2EOptions {
   loadLoginFlowE2E: () => Promise<{
     configureLoginFlowE2E(options: { env: Env; isPackaged: boolean }): unknown;
   }>;
+  loadCloudSourceE2E: () => Promise<{
+    configureCloudSourceE2E(options: { env: Env; isPackaged: boolean }): unknown;
+  }>;
 }
 
 /** A promise of the requested test configurations, or undefined when none is requested. Never in packaged builds. */
@@ -32,6 +35,13 @@ export function beginOptInE2EConfiguration(options: OptInE2EOptions): Promise<un
       trace
         .async('import.testing.login-flow-e2e', () => options.loadLoginFlowE2E())
         .then((module) => module.configureLoginFlowE2E({ env, isPackaged: false })),
+    );
+  }
+  if (env.QUORVANE_CLOUD_SOURCE_E2E === '1') {
+    pending.push(
+      trace
+        .async('import.testing.cloud-source-e2e', () => options.loadCloudSourceE2E())
+        .then((module) => module.configureCloudSourceE2E({ env, isPackaged: false })),
     );
   }
   return pending.length === 0 ? undefined : Promise.all(pending);

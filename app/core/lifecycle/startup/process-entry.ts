@@ -70,7 +70,7 @@ export interface ProcessEntryOptions {
   bootstrapFeatures?: () => BootstrapFeatureOptions;
   inspectGraphics?: () => GraphicsCompatibilityDecision;
   disableHardwareAcceleration?: () => void;
-  optInE2E?: Pick<OptInE2EOptions, 'loadOnlineProductE2E' | 'loadLoginFlowE2E'>;
+  optInE2E?: Pick<OptInE2EOptions, 'loadOnlineProductE2E' | 'loadLoginFlowE2E' | 'loadCloudSourceE2E'>;
   createReportReservation?: (userDataPath: string) => () => StartupLogReservation | undefined;
   /** Keeps second launches that arrive before the main application module takes over. */
   beginEarlyActivationHandling?: () => unknown;
