@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LUMEO_OPEN_SDK_SCRIPT, PARLO_OPEN_SDK_SCRIPT } from '@quorvane/shared';
+import { ADDON_ICON_HOSTS, LUMEO_OPEN_SDK_SCRIPT, PARLO_OPEN_SDK_SCRIPT } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, mount } from '../kit/testing.tsx';
 import { TOOLKIT_ICON_HOSTS, ToolkitIcon } from './toolkit-icon.tsx';
@@ -54,9 +54,11 @@ describe("the home page's content policy", () => {
       ?.slice(1);
 
   // blob: is the page's own object addresses: an image pasted into the agent's prompt box.
-  it("draws images only from the page itself and the icon's own service hosts", () => {
+  // The add-on icon hosts are the create menu's: an icon its rule admits must also draw.
+  it("draws images only from the page itself, the toolkit icons' hosts and the add-on icons' hosts", () => {
+    const hosts = new Set([...TOOLKIT_ICON_HOSTS, ...ADDON_ICON_HOSTS]);
     expect(directive('img-src')?.sort()).toEqual(
-      ["'self'", 'blob:', 'data:', ...TOOLKIT_ICON_HOSTS.map((host) => `https://${host}`)].sort(),
+      ["'self'", 'blob:', 'data:', ...[...hosts].map((host) => `https://${host}`)].sort(),
     );
   });
 

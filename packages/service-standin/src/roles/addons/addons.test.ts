@@ -4,6 +4,7 @@ import { DOCS_OAUTH_AUTHORIZE_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../index.ts';
 import { mintTicketCookies, startTestStandin, type TestStandin } from '../../standin.testing.ts';
+import { SEEDED_ADDONS } from './index.ts';
 
 const ADDONS = 'addons.zelmo.com';
 const DOCS = 'docs.zelmo.com';
@@ -27,6 +28,17 @@ describe('the stand-in add-on service', () => {
     cookies = await mintTicketCookies(standin, DEMO_PERSONAL_UID, 'x');
   });
   afterAll(() => standin.close());
+
+  it('serves the icon of each seeded add-on that names one on an image host', async () => {
+    const drawn = SEEDED_ADDONS.filter((addon) => addon.iconUrl.startsWith('https://'));
+    expect(drawn.length).toBeGreaterThan(0);
+    for (const addon of drawn) {
+      const icon = new URL(addon.iconUrl);
+      const answer = await standin.call(icon.host, icon.pathname);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe('image/png');
+    }
+  });
 
   it('serves the runtime with the seeded add-ons and the fault a test set', async () => {
     expect(await (await standin.call(ADDONS, '/runtime')).text()).toContain('docsAddonHost');
