@@ -1,7 +1,7 @@
 /**
  * The enterprise channels of the list page: wiki spaces from a template and their guide, the move
  * dialog's wiki-space targets and copies, the enterprise directory of the member pickers, the
- * enterprise overview and admin console, and the enterprise guide banner. Each asks the documents
+ * enterprise overview and admin console, the enterprise guide banner and its invitation. Each asks the documents
  * service as the sender's account; every answer is cut to bounded plain fields before a page sees
  * it, and the page's own arguments are checked before anything is sent.
  */
@@ -51,6 +51,8 @@ export interface EnterpriseSpacesDeps {
   syncSpaces(event: IpcEvent): Promise<boolean>;
   /** The sender's account: its uid source and list engine; none without a signed-in account. */
   accountForEvent(event: IpcEvent): Promise<DirectoryAccount | null>;
+  /** The enterprise invitation's channels, served over the sender's account. */
+  invitations?: { handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> };
 }
 
 type Body = Record<string, unknown>;
@@ -127,6 +129,7 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
   const succeeded = (answer: { retcode: number } | null) => answer?.retcode === 0;
 
   const handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
+    ...deps.invitations?.handlers,
     ...createWikiSpaceTargetHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
     ...createSpaceActionHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
     ...createEnterpriseDirectoryHandlers({ call: serviceCall, accountForEvent: deps.accountForEvent }),
