@@ -126,7 +126,7 @@ export function createSaasEnterpriseInvitations<A>(deps: SaasEnterpriseInvitatio
   /** The invitation when it may still be sent, with the auth it was read with. */
   async function usableInvitation(account: A) {
     const found = await invitationWithContext(account);
-    if (!found || !found.invitation.enabled || isSaasInvitationExpired(found.invitation, now())) return null;
+    if (!found?.invitation.enabled || isSaasInvitationExpired(found.invitation, now())) return null;
     const { invitationUrl, corpName, corpIcon } = found.invitation;
     return { auth: found.auth, invite: { link: invitationUrl, corpName, corpIcon } };
   }
