@@ -30,6 +30,7 @@ import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { SurfaceGroupCall } from '../windows/index.ts';
 import { createCollabFolderHandlers } from './collab-folders.ts';
+import { createWikiSpaceCloneEngine } from './enterprise/wiki-spaces.ts';
 import { createEnterpriseDirectoryHandlers, type DirectoryAccount } from './enterprise-directory.ts';
 import { portOverTable } from './handler-port.ts';
 import { createSpaceActionHandlers } from './space-actions.ts';
@@ -130,7 +131,13 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
 
   const handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
     ...deps.invitations?.handlers,
-    ...createWikiSpaceTargetHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
+    ...createWikiSpaceTargetHandlers({
+      call: serviceCall,
+      announceListChanged: deps.announceListChanged,
+      authForEvent: deps.authForEvent,
+      cloneEngine: createWikiSpaceCloneEngine(deps.docsCgiFetch),
+      sourceNameOf: async (event, id) => (await deps.accountForEvent(event))?.engine?.get(id)?.name ?? null,
+    }),
     ...createSpaceActionHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
     ...createEnterpriseDirectoryHandlers({ call: serviceCall, accountForEvent: deps.accountForEvent }),
     ...createCollabFolderHandlers({ call: serviceCall, accountForEvent: deps.accountForEvent }),
@@ -139,6 +146,8 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
       logger,
       syncSpaces: deps.syncSpaces,
       announceListChanged: deps.announceListChanged,
+      authForEvent: deps.authForEvent,
+      docsCgiFetch: deps.docsCgiFetch,
     }),
     async [IpcChannels.WikiSpaceCreatePermission]({ event }) {
       const answer = await call(event, WIKI_SPACE_CREATE_PERMISSION_PATH, false);
