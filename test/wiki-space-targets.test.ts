@@ -7,6 +7,8 @@ import {
   serviceOrigin,
   WIKI_SPACE_CLONE_PATH,
   WIKI_SPACE_COPY_LIMIT_RETCODE,
+  WIKI_SPACE_DELETE_PATH,
+  WIKI_SPACE_QUIT_PATH,
   WIKI_SPACE_TARGETS_PATH,
   WIKI_SPACE_UPLOAD_COVER_PATH,
 } from '@quorvane/shared';
@@ -150,5 +152,30 @@ describe('wiki-space targets and copies', () => {
     const answer = await wiki().uploadCover!({ ...cover, mimeType: 'image/jpeg' });
     expect(answer).toEqual({ ok: false, error: 'invalid_input' });
     expect(await requests(WIKI_SPACE_UPLOAD_COVER_PATH)).toEqual([]);
+  });
+
+  it('deletes an owned space and leaves a joined one, asking the service only for what the list allows', async () => {
+    await suite.client.surface.list!.remoteSync!({ source: 'space', parentId: '/' });
+    const changes = async () =>
+      (await suite.client.standin.requests()).filter(
+        (request) => request.path === WIKI_SPACE_DELETE_PATH || request.path === WIKI_SPACE_QUIT_PATH,
+      );
+    for (const [call, input, answer] of [
+      ['delete', { wikiId: 'wiki-read' }, { ok: false, wikiId: 'wiki-read', error: 'permission_denied' }],
+      ['quit', { wikiId: 'wiki-team' }, { ok: false, wikiId: 'wiki-team', error: 'permission_denied' }],
+      ['delete', { wikiId: 'DemoDoc0001' }, { ok: false, wikiId: 'DemoDoc0001', error: 'not_found' }],
+      ['quit', { wikiId: '  ' }, { ok: false, wikiId: '', error: 'invalid_input' }],
+    ] as const)
+      await expect(wiki()[call]!(input)).resolves.toEqual(answer);
+    expect(await changes()).toEqual([]);
+
+    await expect(wiki().delete!({ wikiId: 'wiki-team' })).resolves.toEqual({ ok: true, wikiId: 'wiki-team' });
+    await expect(wiki().quit!({ wikiId: 'wiki-read' })).resolves.toEqual({ ok: true, wikiId: 'wiki-read' });
+    expect((await changes()).map((request) => request.path)).toEqual([
+      WIKI_SPACE_DELETE_PATH,
+      WIKI_SPACE_QUIT_PATH,
+    ]);
+    // Both are off the list at once: a second try finds nothing to change.
+    await expect(wiki().delete!({ wikiId: 'wiki-team' })).resolves.toMatchObject({ error: 'not_found' });
   });
 });

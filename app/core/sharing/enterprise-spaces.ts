@@ -138,7 +138,12 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
       cloneEngine: createWikiSpaceCloneEngine(deps.docsCgiFetch),
       sourceNameOf: async (event, id) => (await deps.accountForEvent(event))?.engine?.get(id)?.name ?? null,
     }),
-    ...createSpaceActionHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
+    ...createSpaceActionHandlers({
+      call: serviceCall,
+      announceListChanged: deps.announceListChanged,
+      authForEvent: deps.authForEvent,
+      docsEngineForEvent: async (event) => (await deps.accountForEvent(event))?.engine ?? null,
+    }),
     ...createEnterpriseDirectoryHandlers({ call: serviceCall, accountForEvent: deps.accountForEvent }),
     ...createCollabFolderHandlers({ call: serviceCall, accountForEvent: deps.accountForEvent }),
     ...createSpaceCreateHandlers({

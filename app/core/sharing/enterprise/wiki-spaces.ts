@@ -16,6 +16,7 @@ import {
   WIKI_SPACE_UPLOAD_COVER_PATH,
   type WikiSpaceCoverUploadInput,
 } from '@quorvane/shared';
+import type { IpcEvent } from '../../../platform/shell/types.ts';
 import type { DocsRequestAuth } from '../../contracts/index.ts';
 import { type DocsCgiFetch, docsCgiOrigin } from '../../transport/index.ts';
 
@@ -223,4 +224,68 @@ export function isTrustedWikiSpaceUrl(
   if (isHostOrSubdomain(host, hosts.serviceHost)) return true;
   const domain = accountDomain?.trim().toLowerCase() ?? '';
   return domain !== '' && isHostOrSubdomain(host, domain);
+}
+
+/** A wiki space in the list: a folder whose collaboration flag is 4. */
+export const WIKI_SPACE_COLLABORATION_FLAG = 4;
+
+export function isWikiSpaceRoot(item: { isFolder?: boolean; collaborationFlag?: number } | null): boolean {
+  return item?.isFolder === true && item.collaborationFlag === WIKI_SPACE_COLLABORATION_FLAG;
+}
+
+export interface WikiSpaceMutationAnswer {
+  ok: boolean;
+  wikiId: string;
+  error?: string;
+  retcode?: number;
+}
+
+export interface WikiSpaceListItem {
+  id: string;
+  isFolder: boolean;
+  isOwnedByMe: boolean;
+  collaborationFlag?: number;
+}
+
+export interface WikiSpaceMutationEngine {
+  get(id: string): WikiSpaceListItem | null;
+  remove(id: string): boolean;
+}
+
+export interface WikiSpaceMutationDeps {
+  authForEvent(event: IpcEvent): Promise<DocsRequestAuth | null>;
+  docsEngineForEvent(event: IpcEvent): Promise<WikiSpaceMutationEngine | null>;
+  /** Tells the sender's account's main windows that their lists changed. */
+  broadcastListChanged(event: IpcEvent): void;
+}
+
+/**
+ * One wiki space changed: the request checked, the space looked up in the sender's list and its
+ * own rule asked before anything is sent; the list changes only after the service said yes.
+ */
+export function createWikiSpaceMutations(deps: WikiSpaceMutationDeps) {
+  async function handleMutation<I extends { wikiId: string }>(
+    event: IpcEvent,
+    raw: unknown,
+    normalize: (raw: unknown) => I | null,
+    authorize: (item: WikiSpaceListItem) => boolean,
+    mutate: (auth: DocsRequestAuth, input: I) => Promise<WikiSpaceMutationAnswer>,
+    updateLocal: (engine: WikiSpaceMutationEngine, input: I) => void,
+  ): Promise<WikiSpaceMutationAnswer> {
+    const input = normalize(raw);
+    if (!input) return { ok: false, wikiId: '', error: 'invalid_input' };
+    const { wikiId } = input;
+    const auth = await deps.authForEvent(event).catch(() => null);
+    if (!auth) return { ok: false, wikiId, error: 'not_logged_in' };
+    const engine = await deps.docsEngineForEvent(event).catch(() => null);
+    const item = engine?.get(wikiId) ?? null;
+    if (!engine || !item || !isWikiSpaceRoot(item)) return { ok: false, wikiId, error: 'not_found' };
+    if (!authorize(item)) return { ok: false, wikiId, error: 'permission_denied' };
+    const answer = await mutate(auth, input);
+    if (!answer.ok) return answer;
+    updateLocal(engine, input);
+    deps.broadcastListChanged(event);
+    return answer;
+  }
+  return { handleMutation };
 }
