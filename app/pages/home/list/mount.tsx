@@ -4,6 +4,7 @@ import { DOCS_OPEN_NEEDS_NETWORK, isRecord, type Logger, SAAS_UID_SOURCE } from 
 import { type ReactElement, useMemo } from 'react';
 import { createStore, useStore } from 'zustand';
 import { onUnexpectedError } from '../../../contracts/index.ts';
+import { createEnterpriseFolderAddMember } from '../../share/enterprise/folder-add-member.ts';
 import {
   type EnterpriseDirectoryEntry,
   folderMemberDirectoryPolicy,
@@ -680,6 +681,32 @@ export function createHomeList(options: {
     options.transferRecords ??
     (docsGroup ? createTransferRecordStore({ bridge: docsGroup as BridgeGroup }) : undefined);
   const recordDialogs = options.menus?.dialogs;
+  const queryFolderDirectory = fn(list, 'queryEnterpriseDirectory');
+  const setFolderCollaborators = fn(list, 'setFolderCollaborators');
+  const folderAddMember =
+    queryFolderDirectory && setFolderCollaborators && options.menus && options.toast && store
+      ? createEnterpriseFolderAddMember({
+          dialogs: options.menus.dialogs,
+          query: async (request) => queryFolderDirectory(request),
+          setFolderCollaborators: async (input) => setFolderCollaborators(input),
+          currentAuth: () => {
+            const auth = accounts.getState().auth as {
+              uid?: unknown;
+              uidSource?: unknown;
+              corpId?: unknown;
+            };
+            return auth.uidSource === SAAS_UID_SOURCE && typeof auth.uid === 'string'
+              ? { uid: auth.uid, uidSource: SAAS_UID_SOURCE, corpId: String(auth.corpId ?? '') }
+              : null;
+          },
+          refreshList: () => store.getState().refresh({ includeCounts: true, forceNewRequest: true }),
+          toast: (text, toastOptions) => options.toast?.(text, toastOptions),
+          failureText: (key) =>
+            (options.t ?? ((k: string) => k))(deviceAwareFailureKey(key, options.isDeviceOffline)),
+          t: options.t ?? ((key) => key),
+          logger: options.logger,
+        })
+      : undefined;
   const headerPorts = createListHeaderPorts({
     surface: options.surface,
     logger: options.logger,
@@ -706,6 +733,7 @@ export function createHomeList(options: {
         }
       : {}),
     ...(sharedSpaceCreate ? { openSharedSpaceCreateModal: sharedSpaceCreate } : {}),
+    ...(folderAddMember ? { requestEnterpriseFolderAddMember: folderAddMember } : {}),
   });
   const useSafeFolderStore = createSafeFolderStore({
     bridge: groupOf(options.surface, 'safeFolder') as SafeFolderBridge | undefined,
