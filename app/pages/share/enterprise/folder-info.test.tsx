@@ -1,0 +1,210 @@
+import { COLLAB_MEMBER_LIMIT_RETCODE } from '@quorvane/shared';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, type Mounted, mount } from '../../kit/testing.tsx';
+import {
+  AnnouncementRichText,
+  type CollaborationFolderMember,
+  createDebouncedSearch,
+  createFolderCollabMembers,
+  formatFolderInfoLocation,
+  memberRoleLabel,
+  splitAnnouncementUrls,
+} from './folder-info.tsx';
+
+const t = (key: string) => key;
+const ROOT = { id: '/', name: '云盘' };
+const SHARED = { id: 'shared', name: 'shared' };
+
+describe("a folder's location line", () => {
+  it.each([
+    ['in the cloud root', [ROOT, { id: 'f', name: '周报' }], 'f', {}, '云盘'],
+    [
+      'two levels down',
+      [ROOT, { id: 'a', name: '项目' }, { id: 'b', name: '设计' }, { id: 'f', name: '周报' }],
+      'f',
+      {},
+      '云盘 / 项目 / 设计',
+    ],
+    [
+      'directly under the shared folder',
+      [ROOT, SHARED, { id: 'f', name: '周报' }],
+      'f',
+      {},
+      '云空间根目录 / 与我共享',
+    ],
+    [
+      'below a folder shared with me',
+      [
+        { id: 'a', name: '项目' },
+        { id: 'f', name: '周报' },
+      ],
+      'f',
+      { inSharedTree: true },
+      '与我共享 / 项目',
+    ],
+    [
+      'under the shared folder, one down',
+      [SHARED, { id: 'a', name: '项目' }, { id: 'f', name: 'x' }],
+      'f',
+      {},
+      '与我共享 / 项目',
+    ],
+  ])('%s', (_name, crumbs, current, options, line) => {
+    expect(formatFolderInfoLocation(crumbs, t, current, options)).toBe(line);
+  });
+});
+
+describe('announcement links', () => {
+  it.each([
+    ['nothing', '', []],
+    ['words only', '本周例会', [{ text: '本周例会' }]],
+    [
+      'a word, an address without a scheme, a word',
+      '详见 docs.zelmo.com/doc/1 谢谢',
+      [
+        { text: '详见 ' },
+        { text: 'docs.zelmo.com/doc/1', href: 'https://docs.zelmo.com/doc/1' },
+        { text: ' 谢谢' },
+      ],
+    ],
+    [
+      'an address with credentials',
+      'https://user:pw@evil.example/x',
+      [{ text: 'https://user:pw@evil.example/x' }],
+    ],
+    ['a script address', 'javascript:alert(1)', [{ text: 'javascript:alert(1)' }]],
+  ])('%s', (_name, content, parts) => {
+    expect(splitAnnouncementUrls(content)).toEqual(parts);
+  });
+
+  let view: Mounted | undefined;
+  afterEach(async () => {
+    await view?.unmount();
+    view = undefined;
+  });
+
+  it('opens a link in the system browser and never in the page', async () => {
+    const opened: string[] = [];
+    view = await mount(
+      <AnnouncementRichText
+        content="见 https://docs.zelmo.com/a 与 evil"
+        openExternal={(url) => opened.push(url)}
+      />,
+    );
+    const link = view.container.querySelector('a')!;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    await act(async () => void link.dispatchEvent(click));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(click.defaultPrevented).toBe(true);
+    expect(opened).toEqual(['https://docs.zelmo.com/a']);
+    expect(view.container.querySelectorAll('a').length).toBe(1);
+  });
+});
+
+const member = (uid: string, roleID: number, extra: Partial<CollaborationFolderMember> = {}) =>
+  ({
+    uid,
+    nick: uid,
+    avatar: [],
+    uidSource: 15,
+    corpID: 'corp-demo',
+    workId: '',
+    roleID,
+    role: roleID >= 1024 ? 'admin' : 'collaborator',
+    isCreator: false,
+    ...extra,
+  }) as CollaborationFolderMember;
+
+describe("a collaboration folder's members", () => {
+  function members(
+    answers: unknown[],
+    loaded = [member('owner', 2048, { isCreator: true }), member('lin', 1024)],
+  ) {
+    const sent: { add: { userID: string; roleID: number }[]; sub: { userID: string }[] }[] = [];
+    const toasts: string[] = [];
+    const model = createFolderCollabMembers({
+      folderId: 'fold-1',
+      load: async () => loaded,
+      setFolderCollaborators: async (input) => {
+        sent.push(input);
+        return answers.shift();
+      },
+      confirm: async () => true,
+      toastError: (text) => toasts.push(text),
+      reportPermissionChange: () => {},
+      t,
+      logger: { warn: () => {} },
+    });
+    return { model, sent, toasts };
+  }
+
+  it('sends nothing for an unchanged list, and answers true', async () => {
+    const { model, sent } = members([]);
+    await model.reload();
+    await expect(model.persist(model.members())).resolves.toBe(true);
+    expect(sent).toEqual([]);
+  });
+
+  it('makes a demoted admin an editor', async () => {
+    const { model, sent } = members([{ ok: true }]);
+    await model.reload();
+    await expect(model.chooseRole(model.members()[1]!, 'demote')).resolves.toBe(true);
+    expect(sent.map((input) => input.add.map((op) => [op.userID, op.roleID]))).toEqual([[['lin', 2]]]);
+    expect(sent[0]!.sub).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an add',
+      (model: ReturnType<typeof createFolderCollabMembers>) =>
+        model.persist([...model.members(), member('new', 1)]),
+      '协作成员数量已达上限',
+    ],
+    [
+      'a removal',
+      (model: ReturnType<typeof createFolderCollabMembers>) => model.remove(model.members()[1]!),
+      '更新权限失败, 请稍后重试',
+    ],
+  ])('shows the member limit only for %s refused with its code', async (_name, change, text) => {
+    const { model, toasts } = members([{ ok: false, retcode: COLLAB_MEMBER_LIMIT_RETCODE }]);
+    await model.reload();
+    await expect(change(model)).resolves.toBe(false);
+    expect(toasts).toEqual([text]);
+  });
+
+  it('labels the roles', () => {
+    expect(
+      [member('a', 2048), member('b', 1024), member('c', 2), member('d', 1), member('e', 7)].map((m) =>
+        memberRoleLabel(m, t),
+      ),
+    ).toEqual(['管理员', '管理员', '可编辑', '可查看', '']);
+  });
+});
+
+describe('a search typed quickly', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('sends only the last keyword, after 300 ms', async () => {
+    vi.useFakeTimers();
+    const sent: string[] = [];
+    const results: string[][] = [];
+    const search = createDebouncedSearch<string>({
+      search: async (keyword) => {
+        sent.push(keyword);
+        return [`hit-${keyword}`];
+      },
+      onResults: (found) => results.push(found),
+    });
+    search.type('l');
+    await vi.advanceTimersByTimeAsync(100);
+    search.type('li');
+    await vi.advanceTimersByTimeAsync(100);
+    search.type(' lin ');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent).toEqual(['lin']);
+    expect(results.at(-1)).toEqual(['hit-lin']);
+    search.dispose();
+  });
+});
