@@ -26,7 +26,9 @@ function browser(mode: PersonalImportMode, answers: { query?: unknown[]; execute
       execute: async () => answers.execute,
     },
     toast: (text, options) => void toasts.push([text, options.kind]),
-    close: () => void (closed += 1),
+    close: () => {
+      closed += 1;
+    },
     t,
     logger: { warn: () => {} },
   });
