@@ -4,7 +4,10 @@ import { DOCS_OPEN_NEEDS_NETWORK, isRecord, type Logger, SAAS_UID_SOURCE } from 
 import { type ReactElement, useMemo } from 'react';
 import { createStore, useStore } from 'zustand';
 import { onUnexpectedError } from '../../../contracts/index.ts';
-import { createEnterpriseFolderAddMember } from '../../share/enterprise/folder-add-member.ts';
+import {
+  createEnterpriseFolderAddMember,
+  reconcilePersonalFolderUpgrade,
+} from '../../share/enterprise/folder-add-member.ts';
 import {
   type EnterpriseDirectoryEntry,
   folderMemberDirectoryPolicy,
@@ -699,7 +702,13 @@ export function createHomeList(options: {
               ? { uid: auth.uid, uidSource: SAAS_UID_SOURCE, corpId: String(auth.corpId ?? '') }
               : null;
           },
-          refreshList: () => store.getState().refresh({ includeCounts: true, forceNewRequest: true }),
+          refreshList: (folderId) =>
+            reconcilePersonalFolderUpgrade(folderId, {
+              list: store.getState(),
+              syncCloudFolder: async (parentId) =>
+                fn(groupOf(options.surface, 'remote'), 'sync')?.({ source: 'cloud', parentId }),
+              refreshCloudTree: (parentIds) => refreshTree(parentIds),
+            }),
           toast: (text, toastOptions) => options.toast?.(text, toastOptions),
           failureText: (key) =>
             (options.t ?? ((k: string) => k))(deviceAwareFailureKey(key, options.isDeviceOffline)),

@@ -27,7 +27,7 @@ export interface FolderAddMemberDeps {
   }): Promise<unknown>;
   /** The signed-in enterprise user; none for anyone else. */
   currentAuth(): DirectoryCurrentAuth | null;
-  /** Reads the folder's list again once it took members. */
+  /** Brings the lists up to date once the folder took members (`reconcilePersonalFolderUpgrade`). */
   refreshList(folderId: string): Promise<unknown>;
   toast(text: string, options: { kind: 'success' | 'error' }): void;
   failureText(key: string): string;
@@ -89,4 +89,49 @@ export function createEnterpriseFolderAddMember(deps: FolderAddMemberDeps) {
       return true;
     },
   };
+}
+
+/** The drive's root, where a personal folder lies, and the spaces folder it joins. */
+const CLOUD_ROOT = '/';
+const SPACES_FOLDER = 'spaces';
+
+export interface FolderUpgradeDeps {
+  list: {
+    navigateToLocation(target: {
+      kind: 'cloud';
+      tab: 'cloud';
+      folderId: string;
+      breadcrumb: [];
+    }): Promise<void>;
+    syncRemote(options: { refreshMode: 'always' }): Promise<void>;
+    refresh(options: { includeCounts: boolean; forceNewRequest: boolean }): Promise<unknown>;
+  };
+  /** Syncs one cloud folder's children from the service. */
+  syncCloudFolder(parentId: string): Promise<unknown>;
+  refreshCloudTree(parentIds: string[]): void;
+}
+
+/**
+ * A personal folder became a collaboration folder: the list goes to it in the drive, the drive's
+ * root and the spaces folder are read again, and the folder is loaded once more. Each step's failure
+ * is left alone: the next sync catches up.
+ */
+export async function reconcilePersonalFolderUpgrade(
+  folderId: string,
+  deps: FolderUpgradeDeps,
+): Promise<void> {
+  const quietly = (run: () => Promise<unknown>) => run().catch(() => undefined);
+  await quietly(() =>
+    deps.list.navigateToLocation({ kind: 'cloud', tab: 'cloud', folderId, breadcrumb: [] }),
+  );
+  await Promise.all([
+    quietly(() => deps.syncCloudFolder(CLOUD_ROOT)),
+    quietly(() => deps.syncCloudFolder(SPACES_FOLDER)),
+    quietly(() => deps.list.syncRemote({ refreshMode: 'always' })),
+  ]);
+  deps.refreshCloudTree([CLOUD_ROOT, SPACES_FOLDER]);
+  await quietly(() => deps.list.refresh({ includeCounts: true, forceNewRequest: true }));
+  await quietly(() =>
+    deps.list.navigateToLocation({ kind: 'cloud', tab: 'cloud', folderId, breadcrumb: [] }),
+  );
 }
