@@ -2,13 +2,18 @@ import { COLLAB_MEMBER_LIMIT_RETCODE } from '@quorvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import {
+  type AddMemberCandidate,
   AnnouncementRichText,
   type CollaborationFolderMember,
+  classifyAddMemberCandidate,
   createDebouncedSearch,
   createFolderCollabMembers,
   formatFolderInfoLocation,
   memberRoleLabel,
   splitAnnouncementUrls,
+  toCollaborationMember,
+  toNewCollaborationMembers,
+  toPrivateMember,
 } from './folder-info.tsx';
 
 const t = (key: string) => key;
@@ -206,5 +211,74 @@ describe('a search typed quickly', () => {
     expect(sent).toEqual(['lin']);
     expect(results.at(-1)).toEqual(['hit-lin']);
     search.dispose();
+  });
+});
+
+describe('members between the panels', () => {
+  const candidate = (id: string, uidSource = 15): AddMemberCandidate => ({
+    id,
+    nick: id,
+    avatar: '',
+    uidSource,
+    corpID: 'corp-demo',
+  });
+  const members = [member('lin', 2)];
+
+  it.each([
+    ['the signed-in user', candidate('me'), 1, 'self'],
+    ['a member already', candidate('lin'), 1, 'existing'],
+    ['the same id of another source', candidate('lin', 1), 1, 'selectable'],
+    ['an enterprise user, for a workplace-chat login', candidate('zhou'), 3, 'gildo-blocked'],
+    ['an enterprise user, for a plain login', candidate('zhou'), 1, 'selectable'],
+  ])('%s is %s', (_name, who, loginType, state) => {
+    expect(classifyAddMemberCandidate(who, { user: { uid: 'me', uidSource: 15, loginType }, members })).toBe(
+      state,
+    );
+  });
+
+  it('turns picks into viewers and carries a private member across both ways', () => {
+    expect(toNewCollaborationMembers([{ ...candidate('han'), avatar: 'https://a.example/h.png' }])).toEqual([
+      {
+        uid: 'han',
+        nick: 'han',
+        avatar: ['https://a.example/h.png'],
+        uidSource: 15,
+        corpID: 'corp-demo',
+        roleID: 1,
+        role: 'collaborator',
+        isCreator: false,
+        workId: '',
+      },
+    ]);
+    const admin = toCollaborationMember({
+      uid: 'lin',
+      name: '林岚',
+      avatar: '',
+      uidSource: 15,
+      role: 1024,
+      corpId: 'corp-demo',
+      workId: 'w1',
+      isCreator: true,
+      isExpired: false,
+      setUid: '',
+      permissionIds: [],
+      inherit: false,
+      isExternalMember: false,
+    });
+    expect(admin).toMatchObject({
+      nick: '林岚',
+      avatar: [],
+      role: 'admin',
+      roleID: 1024,
+      isCreator: true,
+      corpID: 'corp-demo',
+    });
+    expect(toPrivateMember(admin)).toMatchObject({
+      uid: 'lin',
+      name: '林岚',
+      role: 0,
+      isCreator: false,
+      isExternalMember: false,
+    });
   });
 });

@@ -4,7 +4,7 @@
  * the service last answered. Announcement links come from the service: only safe web addresses
  * become links, and a click opens them in the system browser, never in the page.
  */
-import { COLLAB_MEMBER_LIMIT_RETCODE, type Logger } from '@quorvane/shared';
+import { COLLAB_MEMBER_LIMIT_RETCODE, type Logger, type PrivateMember } from '@quorvane/shared';
 import type { MouseEvent } from 'react';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -287,4 +287,91 @@ export function createDebouncedSearch<T>(deps: {
       clearTimeout(timer);
     },
   };
+}
+
+/** A private enterprise document's member as a collaboration member of the members panel. */
+export function toCollaborationMember(member: PrivateMember): CollaborationFolderMember {
+  return {
+    uid: member.uid,
+    nick: member.name,
+    avatar: member.avatar ? [member.avatar] : [],
+    uidSource: member.uidSource,
+    corpID: member.corpId,
+    workId: member.workId,
+    roleID: member.role,
+    role: member.role === COLLAB_ADMIN || member.role === COLLAB_OWNER ? 'admin' : 'collaborator',
+    isCreator: member.isCreator,
+  };
+}
+
+/**
+ * A collaboration member as a private member to send. The page never decides who is outside the
+ * enterprise: the core checks the account source and the service's own flag before a role is taken.
+ */
+export function toPrivateMember(member: CollaborationFolderMember): PrivateMember {
+  return {
+    uid: member.uid,
+    name: member.nick,
+    avatar: member.avatar[0] ?? '',
+    uidSource: member.uidSource,
+    role: 0,
+    corpId: member.corpID,
+    workId: member.workId,
+    isCreator: false,
+    isExpired: false,
+    setUid: '',
+    permissionIds: [],
+    inherit: false,
+    isExternalMember: false,
+  };
+}
+
+export interface AddMemberCandidate {
+  id: string;
+  nick: string;
+  avatar: string;
+  uidSource: number;
+  corpID: string;
+}
+
+/** The enterprise's account source: its users cannot join a workplace-chat account's space. */
+const SAAS_UID_SOURCE = 15;
+const GILDO_LOGIN_TYPE = 3;
+
+export function shouldBlockGildoCandidate(candidateSource: number, _userSource: number, loginType: number) {
+  return loginType === GILDO_LOGIN_TYPE && candidateSource === SAAS_UID_SOURCE;
+}
+
+export function classifyAddMemberCandidate(
+  candidate: AddMemberCandidate,
+  context: {
+    user: { uid: string; uidSource: number; loginType: number };
+    members: readonly Pick<CollaborationFolderMember, 'uid' | 'uidSource'>[];
+  },
+): 'self' | 'existing' | 'gildo-blocked' | 'selectable' {
+  const { user } = context;
+  if (candidate.id === user.uid && candidate.uidSource === user.uidSource) return 'self';
+  if (
+    context.members.some((member) => member.uid === candidate.id && member.uidSource === candidate.uidSource)
+  )
+    return 'existing';
+  if (shouldBlockGildoCandidate(candidate.uidSource, user.uidSource, user.loginType)) return 'gildo-blocked';
+  return 'selectable';
+}
+
+/** Chosen candidates as new members: viewers, never the creator. */
+export function toNewCollaborationMembers(
+  candidates: readonly AddMemberCandidate[],
+): CollaborationFolderMember[] {
+  return candidates.map((candidate) => ({
+    uid: candidate.id,
+    nick: candidate.nick,
+    avatar: candidate.avatar ? [candidate.avatar] : [],
+    uidSource: candidate.uidSource,
+    corpID: candidate.corpID,
+    roleID: COLLAB_VIEWER,
+    role: 'collaborator',
+    isCreator: false,
+    workId: '',
+  }));
 }
