@@ -9,6 +9,7 @@ import {
   createDebouncedSearch,
   createFolderCollabMembers,
   formatFolderInfoLocation,
+  memberPanelSearchResults,
   memberRoleLabel,
   splitAnnouncementUrls,
   toCollaborationMember,
@@ -280,5 +281,29 @@ describe('members between the panels', () => {
       isCreator: false,
       isExternalMember: false,
     });
+  });
+});
+
+describe("the members panel's search hits", () => {
+  it('keeps people not yet members, without the user, as viewers of the enterprise', () => {
+    const answer = {
+      ok: true,
+      entries: [
+        { kind: 'user', id: 'me', name: '我', avatar: '', uidSource: 15 },
+        { kind: 'user', id: 'lin', name: '林岚', avatar: '', uidSource: 15 },
+        { kind: 'user', id: 'han', name: '韩梅梅', avatar: 'https://a.example/h.png', uidSource: 15 },
+      ],
+    };
+    const hits = memberPanelSearchResults(answer, {
+      members: [member('lin', 2)],
+      user: { uid: 'me' },
+      corpId: 'corp-demo',
+    });
+    expect(hits.map((hit) => [hit.uid, hit.roleID, hit.corpID, hit.avatar])).toEqual([
+      ['han', 1, 'corp-demo', ['https://a.example/h.png']],
+    ]);
+    expect(
+      memberPanelSearchResults({ ok: false }, { members: [], user: { uid: 'me' }, corpId: 'c' }),
+    ).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@
  */
 import { COLLAB_MEMBER_LIMIT_RETCODE, type Logger, type PrivateMember } from '@quorvane/shared';
 import type { MouseEvent } from 'react';
+import { directoryEntriesOf, directoryEntriesToMembers } from '../enterprise-directory-picker.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -374,4 +375,38 @@ export function toNewCollaborationMembers(
     isCreator: false,
     workId: '',
   }));
+}
+
+/**
+ * The members panel's search hits: directory people as viewers of the user's enterprise, without
+ * those already members and without the user.
+ */
+export function memberPanelSearchResults(
+  answer: unknown,
+  context: {
+    members: readonly Pick<CollaborationFolderMember, 'uid' | 'uidSource'>[];
+    user: { uid: string };
+    corpId: string;
+  },
+): CollaborationFolderMember[] {
+  const entries = directoryEntriesOf(answer) ?? [];
+  return directoryEntriesToMembers(entries, context.corpId)
+    .map(
+      (member): CollaborationFolderMember => ({
+        uid: member.userId,
+        nick: member.name,
+        avatar: member.avatar ? [member.avatar] : [],
+        uidSource: member.uidSource,
+        corpID: member.corpId,
+        workId: member.workId,
+        roleID: member.roleId,
+        role: 'collaborator',
+        isCreator: false,
+      }),
+    )
+    .filter(
+      (found) =>
+        found.uid !== context.user.uid &&
+        !context.members.some((member) => member.uid === found.uid && member.uidSource === found.uidSource),
+    );
 }
