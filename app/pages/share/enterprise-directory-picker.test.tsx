@@ -6,6 +6,7 @@ import {
   type DirectoryQuery,
   EnterpriseDirectoryEntryDescription,
   EnterpriseDirectorySelector,
+  EnterpriseDirectoryTree,
   folderMemberDirectoryPolicy,
   type LargeScopeChoice,
 } from './enterprise-directory-picker.tsx';
@@ -198,5 +199,35 @@ describe('the directory selector', () => {
       ],
     ]);
     expect(asked[0]).toMatchObject({ targetId: 'fold-1', scene: 'default', mode: 'department' });
+  });
+});
+
+describe('the directory tree', () => {
+  let view: Mounted | undefined;
+  afterEach(async () => {
+    await view?.unmount();
+    view = undefined;
+  });
+
+  it.each([
+    ['in search results never asks', true, 0],
+    ['at the top asks first', false, 1],
+  ])('a department chosen %s', async (_name, inSearch, asks) => {
+    const run = picker(none, { answer: 'continue' });
+    view = await mount(
+      <EnterpriseDirectoryTree
+        model={run.model}
+        entries={[PRODUCT]}
+        inSearch={inSearch}
+        automationId="tree"
+        t={t}
+      />,
+    );
+    const box = view.container.querySelector<HTMLInputElement>(
+      '[data-automation-id="tree.entry.department:dept-product.select"]',
+    );
+    await act(async () => box?.click());
+    await settle();
+    expect([run.asked.length, run.selected()]).toEqual([asks, ['dept-product']]);
   });
 });

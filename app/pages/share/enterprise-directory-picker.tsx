@@ -600,12 +600,38 @@ function DepartmentList(props: {
       </p>
     );
   return (
+    <EnterpriseDirectoryTree
+      model={model}
+      entries={groups ? [...listing.entries, ...groups.entries] : listing.entries}
+      depth={props.depth}
+      automationId={props.automationId}
+      t={t}
+    />
+  );
+}
+
+/** Entries as the tree's nodes at one depth; in search results a department never asks first. */
+export function EnterpriseDirectoryTree(props: {
+  model: DirectoryPickerModel;
+  entries: readonly EnterpriseDirectoryEntry[];
+  depth?: number;
+  inSearch?: boolean;
+  automationId: string;
+  t: Translate;
+}) {
+  const { depth = 0, inSearch = false } = props;
+  return (
     <ul className="directory-entries">
-      {listing.entries.map((entry) => (
-        <EntryRow key={enterpriseDirectoryEntryKey(entry)} {...props} entry={entry} />
-      ))}
-      {groups?.entries.map((entry) => (
-        <EntryRow key={enterpriseDirectoryEntryKey(entry)} {...props} entry={entry} />
+      {props.entries.map((entry) => (
+        <EntryRow
+          key={enterpriseDirectoryEntryKey(entry)}
+          model={props.model}
+          entry={entry}
+          depth={depth}
+          inSearch={inSearch}
+          automationId={props.automationId}
+          t={props.t}
+        />
       ))}
     </ul>
   );
@@ -722,19 +748,13 @@ function DirectoryPickerView(props: {
             {t('通讯录加载失败，请稍后重试')}
           </p>
         ) : (
-          <ul className="directory-entries">
-            {state.search.entries.map((entry) => (
-              <EntryRow
-                key={enterpriseDirectoryEntryKey(entry)}
-                model={model}
-                entry={entry}
-                depth={0}
-                inSearch
-                automationId={automationId}
-                t={t}
-              />
-            ))}
-          </ul>
+          <EnterpriseDirectoryTree
+            model={model}
+            entries={state.search.entries}
+            inSearch
+            automationId={automationId}
+            t={t}
+          />
         )
       ) : (
         <DepartmentList model={model} departmentId="" depth={0} automationId={automationId} t={t} />
