@@ -2,12 +2,14 @@ import { COLLAB_MEMBER_LIMIT_RETCODE } from '@quorvane/shared';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import {
+  AddMemberButton,
   type AddMemberCandidate,
   AnnouncementRichText,
   type CollaborationFolderMember,
   classifyAddMemberCandidate,
   createDebouncedSearch,
   createFolderCollabMembers,
+  FolderInfoFields,
   formatFolderInfoLocation,
   memberPanelSearchResults,
   memberRoleLabel,
@@ -305,5 +307,57 @@ describe("the members panel's search hits", () => {
     expect(
       memberPanelSearchResults({ ok: false }, { members: [], user: { uid: 'me' }, corpId: 'c' }),
     ).toEqual([]);
+  });
+});
+
+describe('the folder info fields and the add-member button', () => {
+  let view: Mounted | undefined;
+  afterEach(async () => {
+    await view?.unmount();
+    view = undefined;
+  });
+
+  it('shows "-" for what is missing and "昨天" for yesterday', async () => {
+    const now = new Date(2027, 0, 2, 12).getTime();
+    view = await mount(
+      <FolderInfoFields
+        title=""
+        location="云盘"
+        ownerName=""
+        updatedAt={now - 24 * 3600_000}
+        t={t}
+        now={now}
+      />,
+    );
+    const text = (id: string) =>
+      view!.container.querySelector(`[data-automation-id="home.list.folder-info.${id}"]`)?.textContent;
+    expect([text('title'), text('location'), text('owner'), text('created')]).toEqual([
+      '-',
+      '位置云盘',
+      '所有者-',
+      '创建时间-',
+    ]);
+    expect(text('updated')).toContain('昨天');
+  });
+
+  it.each([
+    [2048, '1'],
+    [1024, '0'],
+  ])('reports the owner mark for role %i before it opens the dialog', async (opRoleId, ver8) => {
+    const calls: unknown[] = [];
+    view = await mount(
+      <AddMemberButton
+        opRoleId={opRoleId}
+        onClick={() => calls.push('open')}
+        report={(fields) => calls.push(fields)}
+        t={t}
+      />,
+    );
+    await act(async () =>
+      view!.container
+        .querySelector<HTMLButtonElement>('[data-automation-id="home.list.folder-info.members.add"]')
+        ?.click(),
+    );
+    expect(calls).toEqual([expect.objectContaining({ action: 'add_enter', ver8 }), 'open']);
   });
 });

@@ -6,6 +6,7 @@
  */
 import { COLLAB_MEMBER_LIMIT_RETCODE, type Logger, type PrivateMember } from '@quorvane/shared';
 import type { MouseEvent } from 'react';
+import { formatDateTime } from '../../foundation/formats.ts';
 import { directoryEntriesOf, directoryEntriesToMembers } from '../enterprise-directory-picker.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -409,4 +410,72 @@ export function memberPanelSearchResults(
         found.uid !== context.user.uid &&
         !context.members.some((member) => member.uid === found.uid && member.uidSource === found.uidSource),
     );
+}
+
+/** The panel's head and rows: a missing value shows "-", times say "昨天" for yesterday. */
+export function FolderInfoFields(props: {
+  title: string;
+  location: string;
+  ownerName: string;
+  updatedAt?: number;
+  accessedAt?: number;
+  createdAt?: number;
+  t: Translate;
+  now?: number;
+}) {
+  const { t } = props;
+  const time = (epoch?: number) =>
+    typeof epoch === 'number' && epoch > 0
+      ? formatDateTime(epoch, { yesterday: t('昨天'), ...(props.now ? { now: props.now } : {}) })
+      : '-';
+  const rows: [string, string, string][] = [
+    ['location', t('位置'), props.location || '-'],
+    ['owner', t('所有者'), props.ownerName || '-'],
+    ['updated', t('最近修改'), time(props.updatedAt)],
+    ['accessed', t('最近打开'), time(props.accessedAt)],
+    ['created', t('创建时间'), time(props.createdAt)],
+  ];
+  return (
+    <section className="folder-info-fields" data-automation-id="home.list.folder-info.fields">
+      <header>
+        <span className="folder-info-icon" aria-hidden="true" />
+        <span data-automation-id="home.list.folder-info.title">{props.title || '-'}</span>
+      </header>
+      <dl>
+        {rows.map(([id, label, value]) => (
+          <div key={id} data-automation-id={`home.list.folder-info.${id}`}>
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+    </section>
+  );
+}
+
+/** "添加成员": reported with whether the user owns the folder before its dialog opens. */
+export function AddMemberButton(props: {
+  opRoleId: number;
+  onClick(): void;
+  report(fields: Record<string, string>): void;
+  t: Translate;
+}) {
+  return (
+    <button
+      type="button"
+      className="folder-info-add-member"
+      data-automation-id="home.list.folder-info.members.add"
+      onClick={() => {
+        props.report({
+          opername: 'doc_list_web',
+          module: 'teamwork_folder_operation',
+          action: 'add_enter',
+          ver8: props.opRoleId === COLLAB_OWNER ? '1' : '0',
+        });
+        props.onClick();
+      }}
+    >
+      {props.t('添加成员')}
+    </button>
+  );
 }
