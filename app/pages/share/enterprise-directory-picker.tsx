@@ -677,6 +677,9 @@ export function EnterpriseDirectoryPicker(props: EnterpriseDirectoryPickerProps)
   ui.current = props.ui;
   const logger = useRef(props.logger);
   logger.current = props.logger;
+  // A caller's inline query is a new function each render: the model keeps asking the latest one.
+  const latestQuery = useRef(query);
+  latestQuery.current = query;
   const model = useMemo(
     () =>
       createDirectoryPickerModel({
@@ -685,7 +688,7 @@ export function EnterpriseDirectoryPicker(props: EnterpriseDirectoryPickerProps)
         policy,
         ...(selectionMode ? { selectionMode } : {}),
         existing: new Set(existingKeys ? existingKeys.split('\n') : []),
-        query,
+        query: (request) => latestQuery.current(request),
         ui: {
           dialogs: { open: (options) => ui.current.dialogs.open(options) },
           toastError: (text) => ui.current.toastError(text),
@@ -697,7 +700,7 @@ export function EnterpriseDirectoryPicker(props: EnterpriseDirectoryPickerProps)
           warn: ((fields: LogFields, message: string) => logger.current.warn(fields, message)) as LogMethod,
         },
       }),
-    [targetId, scene, policy, selectionMode, existingKeys, query],
+    [targetId, scene, policy, selectionMode, existingKeys],
   );
   return (
     <DirectoryPickerView
