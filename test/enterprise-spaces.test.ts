@@ -10,6 +10,8 @@ import {
   ENTERPRISE_DIRECTORY_DEPARTMENT_PATH,
   enterpriseServiceOrigin,
   IpcChannels,
+  PARLO_QRCODE_PATH,
+  SAAS_GUIDE_CREATE_DOC_PATH,
   SAAS_GUIDE_SET_STATE_PATH,
   STORAGE_RECALCULATE_PATH,
   serviceOrigin,
@@ -18,6 +20,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountContext, StoredAccount } from '../app/core/accounts/index.ts';
 import type { startClient } from '../app/main.ts';
+import { isSaasInvitationUrl } from '../app/pages/share/invitation.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
@@ -168,6 +171,86 @@ describe('the enterprise channels of the home page', () => {
     await expect(
       invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasGuideBannerCreateFromTemplate, { name: '  ', cardId: 'x' }),
     ).resolves.toBeUndefined();
+  });
+
+  it('answers the enterprise invitation, and builds its card and QR image only while it may be sent', async () => {
+    const invitation = (await invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasEnterpriseInvitation)) as Record<
+      string,
+      unknown
+    >;
+    expect(invitation).toMatchObject({ enabled: true, expireDays: 7 });
+    expect(isSaasInvitationUrl(invitation.invitationUrl)).toBe(true);
+    expect(invitation.corpName).not.toBe('');
+    const card = (await invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasEnterpriseInvitationParloParams)) as {
+      path: string;
+      txt: string;
+      ticket: string;
+    };
+    expect(new URLSearchParams(card.path.split('?')[1]).get('url')).toBe(invitation.invitationUrl);
+    expect(card.txt).toContain(String(invitation.corpName));
+    expect(card.ticket).not.toBe('');
+    await expect(
+      invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasEnterpriseInvitationParloQrCode),
+    ).resolves.toMatch(/^data:image\/png;base64,/);
+
+    const past = Math.floor(Date.now() / 1000) - 60;
+    for (const [fields, usable] of [
+      [{ enabled: false }, false],
+      [{ expire_days: 7, expire_at: past }, false],
+      [{ expire_days: 7, expire_at: 'later' }, false],
+      [{ expire_days: 0, expire_at: past }, true],
+    ] as const) {
+      await standin.reset();
+      await standin.control('POST', '/__standin/values', {
+        uid: DEMO_ENTERPRISE_UID,
+        key: 'saas-invitation',
+        value: fields,
+      });
+      const params = await invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasEnterpriseInvitationParloParams);
+      const image = await invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasEnterpriseInvitationParloQrCode);
+      expect([params !== null, image !== null]).toEqual([usable, usable]);
+      // An unusable invitation asks for no ticket and no image.
+      if (!usable) expect(await requests(PARLO_QRCODE_PATH)).toEqual([]);
+    }
+    await standin.control('POST', '/__standin/values', {
+      uid: DEMO_ENTERPRISE_UID,
+      key: 'saas-invitation',
+      value: null,
+    });
+    for (const channel of [
+      IpcChannels.SaasEnterpriseInvitation,
+      IpcChannels.SaasEnterpriseInvitationParloParams,
+      IpcChannels.SaasEnterpriseInvitationParloQrCode,
+    ])
+      await expect(invoke(DEMO_PERSONAL_UID, channel)).resolves.toBeNull();
+  });
+
+  it('opens the membership landing for the home page, and refuses a frame inside it or a foreign page', async () => {
+    const system = shell.system as unknown as { openedExternal: string[] };
+    const page = shell.pageOf(windows.get(DEMO_PERSONAL_UID)!.getPageView()!);
+    const before = system.openedExternal.length;
+    const framed = page.openSubframe('quorvane-app://app/home/index.html');
+    await expect(framed.ipc.invoke(IpcChannels.WrenletOpenLanding, 'renew')).rejects.toThrow();
+    const foreign = page.openSubframe('https://evil.example/');
+    await expect(foreign.ipc.invoke(IpcChannels.WrenletOpenLanding, 'renew')).rejects.toThrow();
+    expect(system.openedExternal.length).toBe(before);
+    await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.WrenletOpenLanding, 'renew')).resolves.toBe(true);
+    await until(() => system.openedExternal.length === before + 1, 'the landing in the browser');
+    expect(new URL(system.openedExternal.at(-1)!).protocol).toBe('https:');
+  });
+
+  it('refuses a template document without a card, and creates one whose name has blanks around it', async () => {
+    await standin.reset();
+    await expect(
+      invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasGuideBannerCreateFromTemplate, { name: '周报' }),
+    ).resolves.toBeUndefined();
+    expect(await requests(SAAS_GUIDE_CREATE_DOC_PATH)).toEqual([]);
+    await expect(
+      invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasGuideBannerCreateFromTemplate, {
+        name: '  周报  ',
+        cardId: 'weekly',
+      }),
+    ).resolves.toMatchObject({ ok: true });
   });
 
   it("answers the tenant's content-search block: an administrator without a contact, nothing for a personal account", async () => {

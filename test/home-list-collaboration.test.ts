@@ -70,6 +70,8 @@ describe('collaboration and wiki-space actions from the list', () => {
 
   const folder = { id: 'fold-personal-work', name: '工作', isFolder: true };
   const space = { id: 'wiki-team', name: '团队知识库', isFolder: true, collaborationFlag: 4 };
+  /** A space someone else owns: the account may leave it. */
+  const joinedSpace = { id: 'wiki-read', name: '公司公告', isFolder: true, collaborationFlag: 4 };
   const cases: [keyof CollaborationActions, typeof folder | typeof space, string][] = [
     ['executeUpgradeCollaboration', folder, '升级为共享文件夹'],
     ['executeStopCollaboration', folder, '停止协作'],
@@ -97,8 +99,13 @@ describe('collaboration and wiki-space actions from the list', () => {
     ['executeQuitCollaboration', folder, COLLABORATION_QUIT_PATH, '退出共享文件夹成功'],
     ['executeDisbandSpace', folder, COLLABORATION_DISBAND_PATH, '共享文件夹解散成功'],
     ['executeWikiSpaceDelete', space, WIKI_SPACE_DELETE_PATH, '删除空间成功'],
-    ['executeWikiSpaceQuit', space, WIKI_SPACE_QUIT_PATH, '退出空间成功'],
+    ['executeWikiSpaceQuit', joinedSpace, WIKI_SPACE_QUIT_PATH, '退出空间成功'],
   ] as const)('%s sends the item’s id and says it is done', async (name, doc, path, text) => {
+    // The core finds a wiki space in the account's list before it changes it.
+    await (suite.client.surface.list as Record<string, (input: unknown) => Promise<unknown>>).remoteSync!({
+      source: 'space',
+      parentId: '/',
+    });
     const { actions, answer, toasts, sent } = setup();
     const done = (actions[name] as (d: unknown, t: unknown) => Promise<void>)(doc, t);
     await answer(true);

@@ -88,6 +88,7 @@ import { composeRemoteConfig, createLaunchyardSenderGuid } from './remote-config
 import { createRequestPolicy } from './request-policy.ts';
 import { composeRuntime } from './runtime.ts';
 import { composeSaasContacts } from './saas-contacts.ts';
+import { composeSaasInvitations } from './saas-invitations.ts';
 import { composeSettings, createAppSettings, type SettingsServices } from './settings.ts';
 import { createSharing } from './sharing.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
@@ -985,6 +986,15 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           const result = await docList.services.sync.syncRemote({ source: 'space', parentId: '/' }, context);
           return result.ok;
         },
+        invitations: composeSaasInvitations({
+          accounts: core.accounts,
+          appSettings,
+          docsCgiFetch: transport.services.docsCgiFetch,
+          logger: ctx.loggerFor('sharing'),
+          getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+          authStatusOf: (context) =>
+            loginStatus.services.requestAuth.getAuthStatus(context).catch(() => null),
+        }),
       }),
     }),
   );

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IpcChannels, PRIVILEGE_SET_USER_PATH } from '@quorvane/shared';
+import { COLLAB_MEMBER_LIMIT_RETCODE, IpcChannels, PRIVILEGE_SET_USER_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID } from '../../../packages/service-standin/src/index.ts';
+import { COLLAB_MEMBER_LIMIT } from '../../../packages/service-standin/src/roles/docs/share.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
 import type { DocsListEngineContract } from '../contracts/index.ts';
@@ -210,5 +211,18 @@ describe('setting a folder’s collaborators against the stand-in', () => {
     // The service now counts the colleague among the folder's collaborators.
     const again = await ipc.invoke(IpcChannels.ListSetFolderCollaborators, request);
     expect(again).toEqual({ ok: true });
+  });
+  it("passes the service's member-limit code on to the page", async () => {
+    const ipc = await page();
+    const many = Array.from({ length: COLLAB_MEMBER_LIMIT + 1 }, (_, index) => ({
+      ...member,
+      userID: `2882303700${String(index).padStart(5, '0')}`,
+    }));
+    const answer = await ipc.invoke(IpcChannels.ListSetFolderCollaborators, {
+      folderId: 'fold-enterprise-projects',
+      add: many,
+      sub: [],
+    });
+    expect(answer).toEqual({ ok: false, error: 'request_failed', retcode: COLLAB_MEMBER_LIMIT_RETCODE });
   });
 });

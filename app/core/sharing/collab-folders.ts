@@ -205,7 +205,9 @@ export function createCollabFolderHandlers(deps: {
         message: '',
       });
       if (answer === 'signed_out') return { ok: false, error: 'not_logged_in' };
-      return answer?.retcode === 0 ? { ok: true } : { ok: false, error: 'request_failed' };
+      if (answer?.retcode === 0) return { ok: true };
+      // The service's code tells the page a member limit from other refusals.
+      return { ok: false, error: 'request_failed', ...(answer ? { retcode: answer.retcode } : {}) };
     },
   };
 }

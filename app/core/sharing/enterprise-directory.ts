@@ -92,6 +92,8 @@ export function normalizeQuery(raw: unknown): EnterpriseDirectoryQuery | null {
 export interface DirectoryTargetEngine {
   get(id: string): DocsListItemRecord | null;
   isInTrash(id: string): boolean;
+  /** Takes an item off the account's list (a wiki space left or deleted). */
+  remove(id: string): boolean;
 }
 
 const inSafeFolder = (item: DocsListItemRecord) =>

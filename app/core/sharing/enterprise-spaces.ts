@@ -1,7 +1,7 @@
 /**
  * The enterprise channels of the list page: wiki spaces from a template and their guide, the move
  * dialog's wiki-space targets and copies, the enterprise directory of the member pickers, the
- * enterprise overview and admin console, and the enterprise guide banner. Each asks the documents
+ * enterprise overview and admin console, the enterprise guide banner and its invitation. Each asks the documents
  * service as the sender's account; every answer is cut to bounded plain fields before a page sees
  * it, and the page's own arguments are checked before anything is sent.
  */
@@ -30,6 +30,7 @@ import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { SurfaceGroupCall } from '../windows/index.ts';
 import { createCollabFolderHandlers } from './collab-folders.ts';
+import { createWikiSpaceCloneEngine } from './enterprise/wiki-spaces.ts';
 import { createEnterpriseDirectoryHandlers, type DirectoryAccount } from './enterprise-directory.ts';
 import { portOverTable } from './handler-port.ts';
 import { createSpaceActionHandlers } from './space-actions.ts';
@@ -51,6 +52,8 @@ export interface EnterpriseSpacesDeps {
   syncSpaces(event: IpcEvent): Promise<boolean>;
   /** The sender's account: its uid source and list engine; none without a signed-in account. */
   accountForEvent(event: IpcEvent): Promise<DirectoryAccount | null>;
+  /** The enterprise invitation's channels, served over the sender's account. */
+  invitations?: { handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> };
 }
 
 type Body = Record<string, unknown>;
@@ -127,8 +130,20 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
   const succeeded = (answer: { retcode: number } | null) => answer?.retcode === 0;
 
   const handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
-    ...createWikiSpaceTargetHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
-    ...createSpaceActionHandlers({ call: serviceCall, announceListChanged: deps.announceListChanged }),
+    ...deps.invitations?.handlers,
+    ...createWikiSpaceTargetHandlers({
+      call: serviceCall,
+      announceListChanged: deps.announceListChanged,
+      authForEvent: deps.authForEvent,
+      cloneEngine: createWikiSpaceCloneEngine(deps.docsCgiFetch),
+      sourceNameOf: async (event, id) => (await deps.accountForEvent(event))?.engine?.get(id)?.name ?? null,
+    }),
+    ...createSpaceActionHandlers({
+      call: serviceCall,
+      announceListChanged: deps.announceListChanged,
+      authForEvent: deps.authForEvent,
+      docsEngineForEvent: async (event) => (await deps.accountForEvent(event))?.engine ?? null,
+    }),
     ...createEnterpriseDirectoryHandlers({ call: serviceCall, accountForEvent: deps.accountForEvent }),
     ...createCollabFolderHandlers({ call: serviceCall, accountForEvent: deps.accountForEvent }),
     ...createSpaceCreateHandlers({
@@ -136,6 +151,8 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
       logger,
       syncSpaces: deps.syncSpaces,
       announceListChanged: deps.announceListChanged,
+      authForEvent: deps.authForEvent,
+      docsCgiFetch: deps.docsCgiFetch,
     }),
     async [IpcChannels.WikiSpaceCreatePermission]({ event }) {
       const answer = await call(event, WIKI_SPACE_CREATE_PERMISSION_PATH, false);

@@ -15,6 +15,12 @@ export {
   saasContactsPageUrl,
 } from './enterprise/contacts-surfaces.ts';
 export {
+  createSaasEnterpriseInvitations,
+  isSaasInvitationExpired,
+  normalizeSaasEnterpriseInvitation,
+  type SaasEnterpriseInvitation,
+} from './enterprise/invitation.ts';
+export {
   createEnterpriseSpaces,
   type EnterpriseSpaces,
   type EnterpriseSpacesDeps,

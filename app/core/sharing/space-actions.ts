@@ -20,7 +20,13 @@ import {
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
+import type { DocsRequestAuth } from '../contracts/index.ts';
 import type { SurfaceGroupCall } from '../windows/index.ts';
+import {
+  createWikiSpaceMutations,
+  type WikiSpaceListItem,
+  type WikiSpaceMutationEngine,
+} from './enterprise/wiki-spaces.ts';
 import type { ServiceCall } from './wiki-space-targets.ts';
 
 const MAX_ID = 128;
@@ -33,20 +39,52 @@ const idOf = (raw: unknown, field: string): string | null =>
 export function createSpaceActionHandlers(deps: {
   call: ServiceCall;
   announceListChanged(event: IpcEvent): void;
+  /** The sender's list engine, where a wiki space is looked up before it changes. */
+  docsEngineForEvent(event: IpcEvent): Promise<WikiSpaceMutationEngine | null>;
+  authForEvent(event: IpcEvent): Promise<DocsRequestAuth | null>;
 }): Record<string, (call: SurfaceGroupCall) => Promise<unknown>> {
+  const post = async (event: IpcEvent, path: string, fields: Record<string, unknown>) => {
+    const answer = await deps.call(event, path, true, fields);
+    if (answer === 'signed_out') return { ok: false as const, error: 'not_logged_in' };
+    if (!answer) return { ok: false as const, error: 'network_error' };
+    if (answer.retcode !== 0) return { ok: false as const, error: 'backend_error', retcode: answer.retcode };
+    return { ok: true as const, result: answer.result };
+  };
   const send = async (
     event: IpcEvent,
     path: string,
     fields: Record<string, unknown>,
     answerOf?: (result: Record<string, unknown>) => object,
   ) => {
-    const answer = await deps.call(event, path, true, fields);
-    if (answer === 'signed_out') return { ok: false, error: 'not_logged_in' };
-    if (!answer) return { ok: false, error: 'network_error' };
-    if (answer.retcode !== 0) return { ok: false, error: 'backend_error', retcode: answer.retcode };
+    const answer = await post(event, path, fields);
+    if (!answer.ok) return answer;
     deps.announceListChanged(event);
     return { ok: true, ...(answerOf ? answerOf(answer.result) : {}) };
   };
+  const { handleMutation } = createWikiSpaceMutations({
+    authForEvent: deps.authForEvent,
+    docsEngineForEvent: deps.docsEngineForEvent,
+    broadcastListChanged: deps.announceListChanged,
+  });
+  const wikiIdOf = (raw: unknown) => {
+    const wikiId = idOf(raw, 'wikiId');
+    return wikiId ? { wikiId } : null;
+  };
+  /** Deleting is the owner's, leaving a member's; either takes the space off the sender's list. */
+  const spaceChange =
+    (path: string, authorize: (item: WikiSpaceListItem) => boolean) =>
+    ({ event, args }: SurfaceGroupCall) =>
+      handleMutation(
+        event,
+        args[0],
+        wikiIdOf,
+        authorize,
+        async (_auth, { wikiId }) => {
+          const answer = await post(event, path, { wikiId });
+          return answer.ok ? { ok: true, wikiId } : { ...answer, wikiId };
+        },
+        (engine, { wikiId }) => void engine.remove(wikiId),
+      );
   const change =
     (path: string, field: 'folderId' | 'wikiId', answerOf?: (result: Record<string, unknown>) => object) =>
     async ({ event, args }: SurfaceGroupCall) => {
@@ -59,8 +97,8 @@ export function createSpaceActionHandlers(deps: {
     [IpcChannels.ListStopCollaboration]: change(COLLABORATION_STOP_PATH, 'folderId'),
     [IpcChannels.ListQuitCollaboration]: change(COLLABORATION_QUIT_PATH, 'folderId'),
     [IpcChannels.ListDisbandSpace]: change(COLLABORATION_DISBAND_PATH, 'folderId'),
-    [IpcChannels.WikiSpaceDelete]: change(WIKI_SPACE_DELETE_PATH, 'wikiId'),
-    [IpcChannels.WikiSpaceQuit]: change(WIKI_SPACE_QUIT_PATH, 'wikiId'),
+    [IpcChannels.WikiSpaceDelete]: spaceChange(WIKI_SPACE_DELETE_PATH, (item) => item.isOwnedByMe),
+    [IpcChannels.WikiSpaceQuit]: spaceChange(WIKI_SPACE_QUIT_PATH, (item) => !item.isOwnedByMe),
     // A wiki space or node keeps the list's title rule: nothing is sent for a title it refuses.
     async [IpcChannels.WikiSpaceRename]({ event, args }: SurfaceGroupCall) {
       const id = idOf(args[0], 'id');

@@ -18,12 +18,14 @@ import {
   type SharedSpaceCreateWarning,
   type SharedSpaceSettings,
   type SpaceMemberType,
-  WIKI_SPACE_UPLOAD_COVER_PATH,
   type WikiSpaceCoverUploadInput,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
+import type { DocsRequestAuth } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import type { DocsCgiFetch } from '../transport/index.ts';
 import type { SurfaceGroupCall } from '../windows/index.ts';
+import { uploadWikiSpaceCover } from './enterprise/wiki-spaces.ts';
 import type { ServiceCall } from './wiki-space-targets.ts';
 
 // The service's limit of a shared space's name, and the characters a folder name may not hold.
@@ -31,7 +33,6 @@ const MAX_NAME = 35;
 const NAME_FORBIDDEN = /[\\/:*?"<>|]/;
 const MAX_MEMBERS = 500;
 const MAX_ID = 64;
-const MAX_URL = 2048;
 
 export interface SharedSpaceCreateMember {
   /** A person's account id, or the department's or user group's id. */
@@ -117,6 +118,8 @@ export function createSpaceCreateHandlers(deps: {
   /** Syncs the sender's account's list of shared folders; false when it failed. */
   syncSpaces(event: IpcEvent): Promise<boolean>;
   announceListChanged(event: IpcEvent): void;
+  authForEvent(event: IpcEvent): Promise<DocsRequestAuth | null>;
+  docsCgiFetch: DocsCgiFetch;
 }): Record<string, (call: SurfaceGroupCall) => Promise<unknown>> {
   const logger = deps.logger.child({ module: 'space-create' });
   return {
@@ -148,16 +151,12 @@ export function createSpaceCreateHandlers(deps: {
     async [IpcChannels.WikiSpaceUploadCover]({ event, args }) {
       const cover = normalizeCoverUpload(args[0]);
       if (!cover) return { ok: false, error: 'invalid_input' };
-      const answer = await deps.call(event, WIKI_SPACE_UPLOAD_COVER_PATH, true, {
-        data: Buffer.from(cover.bytes).toString('base64'),
-        mimeType: cover.mimeType,
-        fileName: cover.fileName,
-      });
-      if (answer === 'signed_out') return { ok: false, error: 'not_logged_in' };
-      if (!answer) return { ok: false, error: 'network_error' };
-      if (answer.retcode !== 0) return { ok: false, error: 'backend_error', retcode: answer.retcode };
-      const url = normalizeText(readField(answer.result, 'url'), { max: MAX_URL });
-      return url?.startsWith('https://') ? { ok: true, url } : { ok: false, error: 'backend_error' };
+      const auth = await deps.authForEvent(event).catch(() => null);
+      if (!auth) return { ok: false, error: 'not_logged_in' };
+      const answer = await uploadWikiSpaceCover(auth, cover, deps.docsCgiFetch);
+      if (!answer.ok)
+        logger.info({ mimeType: cover.mimeType, size: cover.bytes.length }, 'cover upload failed');
+      return answer;
     },
   };
 }

@@ -4,22 +4,25 @@
  * before anything is copied, and every node is cut to bounded plain fields before a page sees it.
  */
 import {
-  DOC_LIST_PERMISSION_QUERY_PATH,
   IpcChannels,
   isRecord,
   normalizeText,
   normalizeWikiSpaceCloneInput,
   normalizeWikiSpaceListInput,
   readField,
-  WIKI_SPACE_CLONE_PATH,
   WIKI_SPACE_TARGETS_PATH,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
+import type { DocsRequestAuth } from '../contracts/index.ts';
 import type { SurfaceGroupCall } from '../windows/index.ts';
+import {
+  cloneDocToWikiSpace,
+  isTrustedWikiSpaceUrl,
+  type WikiSpaceCloneEngine,
+} from './enterprise/wiki-spaces.ts';
 
 const MAX_ID = 512;
 const MAX_NAME = 512;
-const MAX_URL = 2048;
 const MAX_NODES = 1000;
 const ROOT_PARENT = 'wiki-space';
 
@@ -77,6 +80,11 @@ export function parseWikiTargetNode(raw: unknown): Record<string, unknown> | nul
 
 export function createWikiSpaceTargetHandlers(deps: {
   call: ServiceCall;
+  /** The sender's account auth; none for a sender without a signed-in account. */
+  authForEvent(event: IpcEvent): Promise<DocsRequestAuth | null>;
+  cloneEngine: WikiSpaceCloneEngine;
+  /** The name the sender's list engine knows the document by, if any. */
+  sourceNameOf(event: IpcEvent, id: string): Promise<string | null>;
   /** Tells the sender's account's windows that their lists changed. */
   announceListChanged(event: IpcEvent): void;
 }): Record<string, (call: SurfaceGroupCall) => Promise<unknown>> {
@@ -96,45 +104,35 @@ export function createWikiSpaceTargetHandlers(deps: {
     },
     async [IpcChannels.WikiSpaceClone]({ event, args }) {
       const input = normalizeWikiSpaceCloneInput(args[0]);
-      if (!input) return { ok: false, error: 'invalid_input', blockReason: 'invalid_input' };
+      if (!input)
+        return {
+          ok: false,
+          sourceId: '',
+          targetNodeId: '',
+          error: 'invalid_input',
+          blockReason: 'invalid_input',
+        };
       const { sourceId, targetNodeId } = input;
-      const refused = (blockReason: string, retcode?: number) => ({
+      const refused = (blockReason: string, error = blockReason, retcode?: number) => ({
         ok: false,
         sourceId,
         targetNodeId,
-        error: blockReason,
+        error,
         blockReason,
         ...(retcode !== undefined ? { retcode } : {}),
       });
-      const check = await deps.call(event, DOC_LIST_PERMISSION_QUERY_PATH, false, {
-        kind: 'copy',
-        sourceIds: [sourceId],
-      });
-      if (check === 'signed_out') return refused('not_logged_in');
-      if (!check) return refused('network_error');
-      const verdicts = isRecord(check.result.results) ? check.result.results : {};
-      // Only an explicit yes lets the copy go: an unknown answer refuses.
-      if (check.retcode !== 0 || verdicts[sourceId] !== true) return refused('permission_denied');
-      const answer = await deps.call(event, WIKI_SPACE_CLONE_PATH, true, {
-        sourceId,
-        targetNodeId,
-        ...(input.title ? { title: input.title } : {}),
-      });
-      if (answer === 'signed_out') return refused('not_logged_in');
-      if (!answer) return refused('network_error');
-      if (answer.retcode !== 0) return refused('backend_error', answer.retcode);
-      const clonedId = text(readField(answer.result, 'cloned_id'), MAX_ID);
-      if (!clonedId) return refused('backend_error', answer.retcode);
+      const auth = await deps.authForEvent(event).catch(() => null);
+      if (!auth) return refused('not_logged_in');
+      const verdict = await deps.cloneEngine.remoteQueryCanCopyDoc(auth, [sourceId]);
+      if (!verdict.ok)
+        return refused('backend_error', verdict.error ?? 'can_copy_doc_query_failed', verdict.retcode);
+      if (verdict.results[sourceId] !== true) return refused('permission_denied', 'can_copy_doc_false');
+      const sourceName = (await deps.sourceNameOf(event, sourceId).catch(() => null)) ?? undefined;
+      const answer = await cloneDocToWikiSpace(deps.cloneEngine, auth, input, sourceName);
+      if (!answer.ok) return answer;
       deps.announceListChanged(event);
-      return {
-        ok: true,
-        sourceId,
-        targetNodeId,
-        clonedId,
-        title: text(readField(answer.result, 'title'), MAX_NAME),
-        url: text(readField(answer.result, 'url'), MAX_URL),
-        retcode: 0,
-      };
+      // The page opens the copy: only an address of the service or the account's own domain.
+      return isTrustedWikiSpaceUrl(answer.url, auth.domain) ? answer : { ...answer, url: '' };
     },
   };
 }

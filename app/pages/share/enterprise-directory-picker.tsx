@@ -8,11 +8,14 @@
 import type {
   EnterpriseDirectoryEntry,
   EnterpriseDirectoryEntryKind,
+  LogFields,
   Logger,
+  LogMethod,
   SpaceMemberType,
 } from '@quorvane/shared';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { COLLAB_VIEWER_ROLE_ID } from '../home/list/row-menu-rules.ts';
 import type { DialogService } from '../home/shell/dialog-store.ts';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -35,8 +38,14 @@ export const wikiSpaceDirectoryPolicy: DirectoryPolicy = Object.freeze({
   confirmLargeScopeDepartment: false,
   selectableKinds: Object.freeze(['user', 'department', 'user-group'] as const),
 });
+/** A new owner is one person: departments only open, groups are not listed. */
+export const ownerTransferDirectoryPolicy: DirectoryPolicy = Object.freeze({
+  confirmLargeScopeDepartment: false,
+  selectableKinds: Object.freeze(['user'] as const),
+});
 
 export type DirectoryScene = 'default' | 'wiki';
+export type DirectorySelectionMode = 'multiple' | 'single-user';
 
 export type DirectoryQuery = (request: {
   targetId: string;
@@ -235,6 +244,7 @@ export function PickedMembers(props: {
 }
 
 const KINDS: readonly string[] = ['user', 'department', 'user-group'];
+const QUERY_FAILED = 'query_failed';
 
 /** The entries of a directory answer, or null when it is a refusal. */
 export function directoryEntriesOf(answer: unknown): EnterpriseDirectoryEntry[] | null {
@@ -254,6 +264,8 @@ export function directoryEntriesOf(answer: unknown): EnterpriseDirectoryEntry[] 
 interface Listing {
   status: 'loading' | 'ready' | 'failed';
   entries: EnterpriseDirectoryEntry[];
+  /** The refusal's code, while failed. */
+  error?: string;
 }
 
 interface PickerState {
@@ -313,6 +325,8 @@ export function createDirectoryPickerModel(deps: {
   targetId: string;
   scene: DirectoryScene;
   policy: DirectoryPolicy;
+  /** "single-user": choosing a person replaces the one chosen before. */
+  selectionMode?: DirectorySelectionMode;
   existing: ReadonlySet<string>;
   query: DirectoryQuery;
   ui: DirectoryPickerUi;
@@ -332,28 +346,39 @@ export function createDirectoryPickerModel(deps: {
   let groupsRequest = 0;
   const setListing = (departmentId: string, listing: Listing) =>
     store.setState({ departments: { ...store.getState().departments, [departmentId]: listing } });
-  /** The entries of one directory query for the picker's target, or null when it failed. */
-  async function ask(
+  /** One directory query for the picker's target: its entries, or the refusal's code. */
+  async function query(
     request: Pick<Parameters<DirectoryQuery>[0], 'mode' | 'departmentId' | 'keyword'>,
-  ): Promise<EnterpriseDirectoryEntry[] | null> {
+  ): Promise<{ entries: EnterpriseDirectoryEntry[] } | { error: string }> {
     try {
-      return directoryEntriesOf(await deps.query({ targetId: deps.targetId, scene: deps.scene, ...request }));
+      const answer = await deps.query({ targetId: deps.targetId, scene: deps.scene, ...request });
+      const entries = directoryEntriesOf(answer);
+      if (entries) return { entries };
+      const error = (answer as { error?: unknown } | null)?.error;
+      return { error: typeof error === 'string' && error !== '' ? error : QUERY_FAILED };
     } catch (error) {
       deps.logger.warn({ error: String(error), mode: request.mode }, 'directory query failed');
-      return null;
+      return { error: QUERY_FAILED };
     }
   }
+  const ask = async (request: Parameters<typeof query>[0]) => {
+    const answer = await query(request);
+    return 'entries' in answer ? answer.entries : null;
+  };
 
   async function loadDepartment(departmentId: string): Promise<void> {
     const request = (latest.get(departmentId) ?? 0) + 1;
     latest.set(departmentId, request);
     const before = store.getState().departments[departmentId];
     setListing(departmentId, { status: 'loading', entries: before?.entries ?? [] });
-    const entries = await ask({ mode: 'department', ...(departmentId ? { departmentId } : {}) });
+    const answer = await query({ mode: 'department', ...(departmentId ? { departmentId } : {}) });
+    // Only the latest request of a department counts; an earlier answer is dropped.
     if (latest.get(departmentId) !== request) return;
     setListing(
       departmentId,
-      entries ? { status: 'ready', entries } : { status: 'failed', entries: before?.entries ?? [] },
+      'entries' in answer
+        ? { status: 'ready', entries: answer.entries }
+        : { status: 'failed', entries: before?.entries ?? [], error: answer.error },
     );
   }
 
@@ -440,6 +465,10 @@ export function createDirectoryPickerModel(deps: {
         store.setState({
           selected: store.getState().selected.filter((chosen) => enterpriseDirectoryEntryKey(chosen) !== key),
         });
+        return;
+      }
+      if (deps.selectionMode === 'single-user') {
+        if (entry.kind === 'user') store.setState({ selected: [entry] });
         return;
       }
       if (entry.kind !== 'department' || !deps.policy.confirmLargeScopeDepartment || inSearch || depth > 1) {
@@ -571,20 +600,124 @@ function DepartmentList(props: {
       </p>
     );
   return (
+    <EnterpriseDirectoryTree
+      model={model}
+      entries={groups ? [...listing.entries, ...groups.entries] : listing.entries}
+      depth={props.depth}
+      automationId={props.automationId}
+      t={t}
+    />
+  );
+}
+
+/** Entries as the tree's nodes at one depth; in search results a department never asks first. */
+export function EnterpriseDirectoryTree(props: {
+  model: DirectoryPickerModel;
+  entries: readonly EnterpriseDirectoryEntry[];
+  depth?: number;
+  inSearch?: boolean;
+  automationId: string;
+  t: Translate;
+}) {
+  const { depth = 0, inSearch = false } = props;
+  return (
     <ul className="directory-entries">
-      {listing.entries.map((entry) => (
-        <EntryRow key={enterpriseDirectoryEntryKey(entry)} {...props} entry={entry} />
-      ))}
-      {groups?.entries.map((entry) => (
-        <EntryRow key={enterpriseDirectoryEntryKey(entry)} {...props} entry={entry} />
+      {props.entries.map((entry) => (
+        <EntryRow
+          key={enterpriseDirectoryEntryKey(entry)}
+          model={props.model}
+          entry={entry}
+          depth={depth}
+          inSearch={inSearch}
+          automationId={props.automationId}
+          t={props.t}
+        />
       ))}
     </ul>
   );
 }
 
-export function EnterpriseDirectoryPicker(props: {
+/** The signed-in enterprise user the picker works for. */
+export interface DirectoryCurrentAuth {
+  uid: string;
+  uidSource?: number;
+  corpId: string;
+}
+
+export interface EnterpriseDirectoryPickerProps {
+  /** The item the people are picked for, or the spaces root. */
+  targetId: string;
+  scene: DirectoryScene;
+  policy: DirectoryPolicy;
+  /** Already members: shown as such and never chosen again. */
+  existingMembers: readonly Pick<EnterpriseDirectoryEntry, 'kind' | 'id'>[];
+  currentAuth: DirectoryCurrentAuth;
+  footerLeading?: ReactNode;
+  onConfirm(entries: EnterpriseDirectoryEntry[]): void;
+  onCancel(): void;
+  selectionMode?: DirectorySelectionMode;
+  /** The page's ways to the core: the directory query, the dialogs and toasts, the log. */
+  query: DirectoryQuery;
+  ui: DirectoryPickerUi;
+  logger: Pick<Logger, 'warn'>;
+  automationId: string;
+}
+
+/**
+ * The picker over its own model: a new target or scene is a new model, so answers asked for the
+ * earlier one are dropped with it.
+ */
+export function EnterpriseDirectoryPicker(props: EnterpriseDirectoryPickerProps) {
+  const { targetId, scene, policy, selectionMode, query, currentAuth } = props;
+  const existingKeys = [
+    ...(currentAuth.uid ? [enterpriseDirectoryEntryKey({ kind: 'user', id: currentAuth.uid })] : []),
+    ...props.existingMembers.map(enterpriseDirectoryEntryKey),
+  ].join('\n');
+  const ui = useRef(props.ui);
+  ui.current = props.ui;
+  const logger = useRef(props.logger);
+  logger.current = props.logger;
+  // A caller's inline query is a new function each render: the model keeps asking the latest one.
+  const latestQuery = useRef(query);
+  latestQuery.current = query;
+  const model = useMemo(
+    () =>
+      createDirectoryPickerModel({
+        targetId,
+        scene,
+        policy,
+        ...(selectionMode ? { selectionMode } : {}),
+        existing: new Set(existingKeys ? existingKeys.split('\n') : []),
+        query: (request) => latestQuery.current(request),
+        ui: {
+          dialogs: { open: (options) => ui.current.dialogs.open(options) },
+          toastError: (text) => ui.current.toastError(text),
+          failureText: (key) => ui.current.failureText(key),
+          t: (key, values) => ui.current.t(key, values),
+        },
+        // The model logs with fields only.
+        logger: {
+          warn: ((fields: LogFields, message: string) => logger.current.warn(fields, message)) as LogMethod,
+        },
+      }),
+    [targetId, scene, policy, selectionMode, existingKeys],
+  );
+  return (
+    <DirectoryPickerView
+      model={model}
+      automationId={props.automationId}
+      footerLeading={props.footerLeading}
+      onConfirm={props.onConfirm}
+      onCancel={props.onCancel}
+      t={props.ui.t}
+    />
+  );
+}
+
+function DirectoryPickerView(props: {
   model: DirectoryPickerModel;
   automationId: string;
+  footerLeading?: ReactNode;
   onConfirm(entries: EnterpriseDirectoryEntry[]): void;
   onCancel(): void;
   t: Translate;
@@ -618,24 +751,19 @@ export function EnterpriseDirectoryPicker(props: {
             {t('通讯录加载失败，请稍后重试')}
           </p>
         ) : (
-          <ul className="directory-entries">
-            {state.search.entries.map((entry) => (
-              <EntryRow
-                key={enterpriseDirectoryEntryKey(entry)}
-                model={model}
-                entry={entry}
-                depth={0}
-                inSearch
-                automationId={automationId}
-                t={t}
-              />
-            ))}
-          </ul>
+          <EnterpriseDirectoryTree
+            model={model}
+            entries={state.search.entries}
+            inSearch
+            automationId={automationId}
+            t={t}
+          />
         )
       ) : (
         <DepartmentList model={model} departmentId="" depth={0} automationId={automationId} t={t} />
       )}
       <footer className="enterprise-directory-picker__footer">
+        {props.footerLeading}
         <span>{t('已选择 {n} 项').replace('{n}', String(state.selected.length))}</span>
         <button type="button" data-automation-id={`${automationId}.cancel`} onClick={() => props.onCancel()}>
           {t('取消')}
@@ -653,7 +781,10 @@ export function EnterpriseDirectoryPicker(props: {
   );
 }
 
-/** The dialog's content: the picker, whose confirm or cancel ends the dialog with the chosen entries or none. */
+/**
+ * The dialog's content: the picker, whose confirm or cancel ends the dialog with the chosen entries
+ * or none. Its model outlives the content, which a nested question takes down for a while.
+ */
 export function SaasContactSelectorDialog(props: {
   model: DirectoryPickerModel;
   automationId: string;
@@ -661,12 +792,40 @@ export function SaasContactSelectorDialog(props: {
   t: Translate;
 }) {
   return (
-    <EnterpriseDirectoryPicker
+    <DirectoryPickerView
       model={props.model}
       automationId={props.automationId}
       onConfirm={(entries) => props.settle(entries)}
       onCancel={() => props.settle(null)}
       t={props.t}
+    />
+  );
+}
+
+/** A confirmed entry as a new collaboration member: a viewer of the signed-in user's enterprise. */
+export const directoryEntriesToMembers = (entries: readonly EnterpriseDirectoryEntry[], corpId: string) =>
+  entries.map((entry) => enterpriseDirectoryEntryToMember(entry, COLLAB_VIEWER_ROLE_ID, corpId));
+
+/**
+ * The picker for the home window's two uses: folder members (many, departments asking first near
+ * the top) and a new owner (one person).
+ */
+export function EnterpriseDirectorySelector(
+  props: Omit<EnterpriseDirectoryPickerProps, 'scene' | 'policy' | 'onConfirm' | 'selectionMode'> & {
+    scene?: DirectoryScene;
+    selectionMode?: DirectorySelectionMode;
+    onConfirm(members: CollaborationMember[]): void;
+  },
+) {
+  const { scene = 'default', selectionMode = 'multiple', onConfirm, ...rest } = props;
+  const single = selectionMode === 'single-user';
+  return (
+    <EnterpriseDirectoryPicker
+      {...rest}
+      scene={scene}
+      selectionMode={selectionMode}
+      policy={single ? ownerTransferDirectoryPolicy : folderMemberDirectoryPolicy}
+      onConfirm={(entries) => onConfirm(directoryEntriesToMembers(entries, props.currentAuth.corpId))}
     />
   );
 }
@@ -681,6 +840,8 @@ export function openEnterpriseDirectoryPicker(deps: {
   scene: DirectoryScene;
   policy: DirectoryPolicy;
   existing: readonly Pick<EnterpriseDirectoryEntry, 'kind' | 'id'>[];
+  /** The signed-in user; none where the caller already counts them among the existing. */
+  currentAuth?: DirectoryCurrentAuth;
   query: DirectoryQuery;
   toastError(text: string): void;
   /** A failure text, translated, in the list pages' form for the device's network state. */
@@ -688,11 +849,15 @@ export function openEnterpriseDirectoryPicker(deps: {
   t: Translate;
   logger: Pick<Logger, 'warn'>;
 }): Promise<EnterpriseDirectoryEntry[] | null> {
+  const existing = [
+    ...(deps.currentAuth?.uid ? [{ kind: 'user' as const, id: deps.currentAuth.uid }] : []),
+    ...deps.existing,
+  ];
   const model = createDirectoryPickerModel({
     targetId: deps.targetId,
     scene: deps.scene,
     policy: deps.policy,
-    existing: new Set(deps.existing.map(enterpriseDirectoryEntryKey)),
+    existing: new Set(existing.map(enterpriseDirectoryEntryKey)),
     query: deps.query,
     ui: { dialogs: deps.dialogs, toastError: deps.toastError, failureText: deps.failureText, t: deps.t },
     logger: deps.logger,

@@ -40,6 +40,7 @@ import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
 import { NOTIFICATION_UNREAD_KEY } from './roles/docs/notification-unread.ts';
 import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
+import { WIKI_COVER_ANSWER_KEY } from './roles/docs/space-create.ts';
 import { normalizeGranaryLibraryMode } from './roles/granary/index.ts';
 import {
   MIND_CONVERTER_FAULTS,
@@ -88,6 +89,8 @@ const WRITABLE_VALUES = new Set([
   OFFICIAL_NICK_KEY,
   LIBRARY_COUPON_KEY,
   ENTERPRISE_KEYS.contentSearch,
+  ENTERPRISE_KEYS.invitation,
+  WIKI_COVER_ANSWER_KEY,
   NOTIFICATION_UNREAD_KEY,
   WRENLET_STATE_KEY,
   AI_TASKS_KEY,

@@ -57,6 +57,8 @@ export function createListHeaderPorts(options: {
   openSharedSpaceCreateModal?: ListHeaderPorts['openSharedSpaceCreateModal'];
   /** The transfer record dialog; the stand-in without one. */
   openTransferRecords?: ListHeaderPorts['openTransferRecords'];
+  /** The enterprise folder's add-member dialog; the stand-in without one. */
+  requestEnterpriseFolderAddMember?: ListHeaderPorts['requestEnterpriseFolderAddMember'];
 }): ListHeaderPorts {
   const openDownloadHistory = fnOf(options.surface, 'tabs', 'openDownloadHistory');
   return {
@@ -67,6 +69,9 @@ export function createListHeaderPorts(options: {
       ? { openSharedSpaceCreateModal: options.openSharedSpaceCreateModal }
       : {}),
     ...(options.openTransferRecords ? { openTransferRecords: options.openTransferRecords } : {}),
+    ...(options.requestEnterpriseFolderAddMember
+      ? { requestEnterpriseFolderAddMember: options.requestEnterpriseFolderAddMember }
+      : {}),
     openDownloadHistory: {
       available: openDownloadHistory !== undefined,
       run: () =>

@@ -5,6 +5,10 @@ import { type ReactElement, useMemo } from 'react';
 import { createStore, useStore } from 'zustand';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import {
+  createEnterpriseFolderAddMember,
+  reconcilePersonalFolderUpgrade,
+} from '../../share/enterprise/folder-add-member.ts';
+import {
   type EnterpriseDirectoryEntry,
   folderMemberDirectoryPolicy,
   openEnterpriseDirectoryPicker,
@@ -680,6 +684,38 @@ export function createHomeList(options: {
     options.transferRecords ??
     (docsGroup ? createTransferRecordStore({ bridge: docsGroup as BridgeGroup }) : undefined);
   const recordDialogs = options.menus?.dialogs;
+  const queryFolderDirectory = fn(list, 'queryEnterpriseDirectory');
+  const setFolderCollaborators = fn(list, 'setFolderCollaborators');
+  const folderAddMember =
+    queryFolderDirectory && setFolderCollaborators && options.menus && options.toast && store
+      ? createEnterpriseFolderAddMember({
+          dialogs: options.menus.dialogs,
+          query: async (request) => queryFolderDirectory(request),
+          setFolderCollaborators: async (input) => setFolderCollaborators(input),
+          currentAuth: () => {
+            const auth = accounts.getState().auth as {
+              uid?: unknown;
+              uidSource?: unknown;
+              corpId?: unknown;
+            };
+            return auth.uidSource === SAAS_UID_SOURCE && typeof auth.uid === 'string'
+              ? { uid: auth.uid, uidSource: SAAS_UID_SOURCE, corpId: String(auth.corpId ?? '') }
+              : null;
+          },
+          refreshList: (folderId) =>
+            reconcilePersonalFolderUpgrade(folderId, {
+              list: store.getState(),
+              syncCloudFolder: async (parentId) =>
+                fn(groupOf(options.surface, 'remote'), 'sync')?.({ source: 'cloud', parentId }),
+              refreshCloudTree: (parentIds) => refreshTree(parentIds),
+            }),
+          toast: (text, toastOptions) => options.toast?.(text, toastOptions),
+          failureText: (key) =>
+            (options.t ?? ((k: string) => k))(deviceAwareFailureKey(key, options.isDeviceOffline)),
+          t: options.t ?? ((key) => key),
+          logger: options.logger,
+        })
+      : undefined;
   const headerPorts = createListHeaderPorts({
     surface: options.surface,
     logger: options.logger,
@@ -706,6 +742,7 @@ export function createHomeList(options: {
         }
       : {}),
     ...(sharedSpaceCreate ? { openSharedSpaceCreateModal: sharedSpaceCreate } : {}),
+    ...(folderAddMember ? { requestEnterpriseFolderAddMember: folderAddMember } : {}),
   });
   const useSafeFolderStore = createSafeFolderStore({
     bridge: groupOf(options.surface, 'safeFolder') as SafeFolderBridge | undefined,

@@ -75,6 +75,56 @@ describe('sidebar entries by account kind', () => {
   });
 });
 
+describe("the sidebar's contacts entry", () => {
+  it('lays the contacts page over the workspace, follows its size and takes it away on leaving', async () => {
+    const calls: [string, Record<string, unknown>][] = [];
+    const record = (op: string) => async (arg: unknown) =>
+      void calls.push([op, arg as Record<string, unknown>]);
+    const frame = frameFor({ loggedIn: true, uid: 'e1', uidSource: SAAS_UID_SOURCE }, undefined, {
+      saasContactsSurface: { open: record('open'), setBounds: record('setBounds'), close: record('close') },
+    });
+    await frame.parts.auth.load();
+    const view = await mount(
+      <HomeFrameProvider value={frame.parts}>
+        <div>
+          <Sidebar />
+          <main className="home-workspace" />
+        </div>
+      </HomeFrameProvider>,
+    );
+    const click = (id: string) =>
+      act(async () =>
+        view.container.querySelector<HTMLButtonElement>(`[data-automation-id="home.sidebar.${id}"]`)?.click(),
+      );
+    await click('contacts');
+    await until(() => calls.length === 1, 'the open request');
+    const [op, opened] = calls[0]!;
+    expect(op).toBe('open');
+    expect(Object.keys(opened.bounds as object).sort()).toEqual(['height', 'width', 'x', 'y']);
+    const requestId = opened.requestId;
+    expect(typeof requestId).toBe('string');
+    // Choosing the entry again leaves the page and opens a fresh one.
+    await click('contacts');
+    await until(() => calls.length === 3, 'the second open');
+    await act(async () => void window.dispatchEvent(new Event('resize')));
+    await until(() => calls.some(([name]) => name === 'setBounds'), 'the new rectangle');
+    await click('recent');
+    await until(() => calls.length === 5, 'the close');
+    const second = calls[2]![1].requestId;
+    expect(second).not.toBe(requestId);
+    expect(calls.map(([name, arg]) => [name, arg.requestId])).toEqual([
+      ['open', requestId],
+      ['close', requestId],
+      ['open', second],
+      ['setBounds', second],
+      ['close', second],
+    ]);
+    await act(async () => void window.dispatchEvent(new Event('resize')));
+    expect(calls.length).toBe(5);
+    await view.unmount();
+  });
+});
+
 describe('sidebar create and upload buttons', () => {
   const personal = { loggedIn: true, uid: 'p1', uidSource: 1, loginType: 1 };
   const enterprise = { loggedIn: true, uid: 'e1', uidSource: SAAS_UID_SOURCE };

@@ -12,15 +12,12 @@ import { ua } from '../../foundation/ua.ts';
 import { SidebarAdSlot } from '../../membership/ads/pubreel-list-ad.tsx';
 import { pageCreateMenuAudience } from '../list/create-menu.tsx';
 import type { ListSection, ListTab } from '../list/types.ts';
-import {
-  createUnbuiltEnterpriseContacts,
-  startCloudUpload,
-  toggleUnbuiltUploadMenu,
-} from '../unbuilt/frame-neighbours.ts';
+import { startCloudUpload, toggleUnbuiltUploadMenu } from '../unbuilt/frame-neighbours.ts';
 import { SidebarAccountEntry } from './account-menu.tsx';
 import { useHomeExperience } from './auth-store.ts';
 import { CloudFolderTree } from './cloud-tree/cloud-tree.tsx';
 import { useCloudRootDropTarget } from './cloud-tree/hooks.ts';
+import { createEnterpriseContacts } from './enterprise-contacts.ts';
 import { useDocCreateActions, useHomeFrame, useListStore } from './home-context.tsx';
 import {
   currentNavTreeFrame,
@@ -104,6 +101,22 @@ export function Sidebar() {
   const saasRef = useRef(saas);
   saasRef.current = saas;
 
+  const contacts = useMemo(
+    () =>
+      createEnterpriseContacts({
+        surface: parts.group('saasContactsSurface'),
+        // The contacts page lies over the workspace beside the sidebar.
+        contentElement: () => root.current?.parentElement?.querySelector('.home-workspace') ?? null,
+        view: window,
+      }),
+    [parts],
+  );
+  // Leaving the entry by any way (another entry, a navigation request) takes the page away.
+  useEffect(() => {
+    if (visual !== 'contacts') contacts.deactivate();
+  }, [visual, contacts]);
+  useEffect(() => () => contacts.deactivate(), [contacts]);
+
   const selector = useMemo(() => {
     const list = parts.list;
     const host = parts.animationHost ?? {
@@ -117,7 +130,6 @@ export function Sidebar() {
       setTimer: (callback, ms) => setTimeout(callback, ms),
       clearTimer: (timer) => clearTimeout(timer),
     });
-    const contacts = createUnbuiltEnterpriseContacts();
     return createSectionSelector({
       store: {
         getSection: () => (list?.getState().section ?? 'recent') as SidebarSection,
@@ -126,7 +138,8 @@ export function Sidebar() {
           if (section === 'space') {
             list?.getState().setSection('cloud');
             list?.getState().setTab('space');
-          } else if (section !== 'contacts') list?.getState().setSection(section as ListSection);
+          } else if (section === 'contacts') contacts.activate();
+          else list?.getState().setSection(section as ListSection);
         },
         setTab: (tab) => list?.getState().setTab(tab),
       },
@@ -141,7 +154,7 @@ export function Sidebar() {
       onVisualSection: setVisual,
       guardOnline: () => parts.guardOnline?.() ?? true,
     });
-  }, [parts]);
+  }, [parts, contacts]);
 
   // A change from elsewhere (a navigation request, the drive chosen on the spaces tab) moves the mark too.
   useEffect(() => selector.follow(storeVisual), [storeVisual, selector]);

@@ -7,17 +7,6 @@ import { createLogger } from '../../foundation/renderer-log-client.ts';
 
 const log = () => createLogger('home-unbuilt');
 
-/** The enterprise contacts surface: nothing to leave while it does not exist. */
-export function createUnbuiltEnterpriseContacts() {
-  return {
-    deactivate(): void {},
-    activate(): boolean {
-      log().info({}, 'enterprise contacts surface not built yet');
-      return false;
-    },
-  };
-}
-
 /** The local editor's home task owner cannot be activated without the agent home. */
 export function activateLocalEditorHomeTaskOwner(): boolean {
   log().info({}, 'local editor owner activation not built yet');

@@ -18,6 +18,8 @@ export const WIKI_SPACE_TARGETS_PATH = '/api/wiki/space/targets';
 export const WIKI_SPACE_CLONE_PATH = '/api/wiki/space/clone';
 /** The service's refusal of a copy beyond the account's copy size limit. */
 export const WIKI_SPACE_COPY_LIMIT_RETCODE = 12611;
+/** The service's refusal of collaborators beyond the folder's member limit. */
+export const COLLAB_MEMBER_LIMIT_RETCODE = 12620;
 /** The caller's enterprise: `role` (`is_doc_admin`, `is_admin`, `is_super_admin`), `tenant_version`, `member_count`. */
 export const SAAS_ENTERPRISE_OVERVIEW_PATH = '/api/saas/enterprise/overview';
 /** The enterprise admin console's address: `url`. */

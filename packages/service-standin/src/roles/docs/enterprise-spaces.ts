@@ -28,6 +28,8 @@ export const ENTERPRISE_KEYS = {
   spaces: 'wiki-template-spaces',
   /** True when the tenant's edition searches document bodies. */
   contentSearch: 'saas-content-search',
+  /** Fields that replace the seeded invitation's (`enabled`, `expire_at`, `expire_days`, ...). */
+  invitation: 'saas-invitation',
 } as const;
 
 /** What a user may do in the enterprise; the demo enterprise account is its super administrator. */
@@ -206,6 +208,32 @@ export function saasGuideCreateDoc(ctx: ServiceContext, request: ServiceRequest)
   if (!name || !cardId) return envelope(ServiceRetcodes.badRequest, 'bad request');
   return envelope(ServiceRetcodes.success, 'ok', {
     url: `${serviceOrigin(request)}/doc/guide-${ctx.ids.id()}`,
+  });
+}
+
+const INVITATION_DAYS = 7;
+
+/**
+ * The caller's enterprise invitation: a link to the service's invitation page that lasts a week
+ * from now, unless a test stored other fields for the user. Only the caller's own enterprise is named.
+ */
+export function saasEnterpriseInvitation(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  if (readField(caller.fields, 'corpId') !== caller.user.corpId)
+    return envelope(ServiceRetcodes.noPermission, 'not your enterprise');
+  const link = new URL(`https://${ctx.hosts.hosts.serviceHost}/scenario/saas-invitation.html`);
+  link.searchParams.set('account_id', caller.user.corpId);
+  link.searchParams.set('invite_key', `ik-${caller.user.corpId}`);
+  const stored = ctx.store.readValue(caller.user.uid, ENTERPRISE_KEYS.invitation);
+  return envelope(ServiceRetcodes.success, 'ok', {
+    invitation_url: link.toString(),
+    corp_name: caller.user.corpName,
+    corp_icon: `${serviceOrigin(request)}/media/corp/${encodeURIComponent(caller.user.corpId)}.png`,
+    enabled: true,
+    expire_at: Math.floor(ctx.clock() / 1000) + INVITATION_DAYS * 86_400,
+    expire_days: INVITATION_DAYS,
+    ...(isRecord(stored) ? stored : {}),
   });
 }
 

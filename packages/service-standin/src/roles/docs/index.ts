@@ -133,6 +133,7 @@ import {
   SAAS_CONTACTS_PAGE_PATH,
   SAAS_CONTENT_SEARCH_BLOCK_PATH,
   SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH,
+  SAAS_ENTERPRISE_INVITATION_PATH,
   SAAS_ENTERPRISE_OVERVIEW_PATH,
   SAAS_GUIDE_CREATE_DOC_PATH,
   SAAS_GUIDE_DISMISS_SURVEY_PATH,
@@ -283,6 +284,7 @@ import {
 import {
   saasContentSearchBlock,
   saasEnterpriseAdminConsole,
+  saasEnterpriseInvitation,
   saasEnterpriseOverview,
   saasGuideCreateDoc,
   saasGuideDismissSurvey,
@@ -618,6 +620,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [COLLABORATION_DISBAND_PATH, collaborationDisband],
       [SAAS_ENTERPRISE_OVERVIEW_PATH, saasEnterpriseOverview],
       [SAAS_ENTERPRISE_ADMIN_CONSOLE_PATH, saasEnterpriseAdminConsole],
+      [SAAS_ENTERPRISE_INVITATION_PATH, saasEnterpriseInvitation],
       [SAAS_CONTENT_SEARCH_BLOCK_PATH, saasContentSearchBlock],
       [SAAS_GUIDE_SNAPSHOT_PATH, saasGuideSnapshot],
       [SAAS_GUIDE_SET_STATE_PATH, saasGuideSetState],

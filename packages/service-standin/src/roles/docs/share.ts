@@ -3,7 +3,7 @@
  * privilege service and the auth-info service, and the link expiry. Only an item's owner may write.
  */
 import { randomBytes } from 'node:crypto';
-import { normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
+import { COLLAB_MEMBER_LIMIT_RETCODE, normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
@@ -60,6 +60,8 @@ export function privilegeSetUser(ctx: ServiceContext, request: ServiceRequest): 
 }
 
 const COLLABORATORS = 'folder-collaborators';
+/** How many collaborators a folder may have here; more are refused with the limit code. */
+export const COLLAB_MEMBER_LIMIT = 50;
 
 /** Without a policy the write changes who collaborates on the owner's item: `add` and `sub` by `uid`. */
 function writeCollaborators(ctx: ServiceContext, uid: string, id: string, fields: unknown): Answer {
@@ -78,6 +80,8 @@ function writeCollaborators(ctx: ServiceContext, uid: string, id: string, fields
   const next = [...new Set([...(all[id] ?? []), ...(added as string[])])].filter(
     (entry) => !removed.includes(entry),
   );
+  if (added.length > 0 && next.length > COLLAB_MEMBER_LIMIT)
+    return envelope(COLLAB_MEMBER_LIMIT_RETCODE, 'over the member limit');
   ctx.store.writeValue(uid, COLLABORATORS, { ...all, [id]: next });
   return envelope(ServiceRetcodes.success, 'ok', { collaborators: next });
 }

@@ -7,12 +7,14 @@ import {
   isRecord,
   normalizeText,
   readField,
+  ServiceCookies,
   ServiceRetcodes,
   WIKI_SPACE_COVER_MAX_BYTES,
   WIKI_SPACE_COVER_PATH_PREFIX,
 } from '@quorvane/shared';
+import { resolveViewer } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
-import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import { type Answer, envelope, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import { MEDIA_HOST } from '../media/index.ts';
 import { spaceMemberUids } from './enterprise-directory.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
@@ -70,19 +72,56 @@ export function sharedSpaceWatermark(ctx: ServiceContext, request: ServiceReques
   return envelope(ServiceRetcodes.success, 'ok');
 }
 
-export function wikiSpaceUploadCover(ctx: ServiceContext, request: ServiceRequest): Answer {
-  const caller = callerOf(ctx, request, true);
-  if (isAnswer(caller)) return caller;
-  const data = readField(caller.fields, 'data');
-  const mimeType = readField(caller.fields, 'mimeType');
-  if (typeof data !== 'string' || typeof mimeType !== 'string' || !COVER_TYPES.has(mimeType))
-    return envelope(ServiceRetcodes.badRequest, 'bad request');
-  const bytes = Buffer.from(data, 'base64');
-  if (bytes.length === 0 || bytes.length > WIKI_SPACE_COVER_MAX_BYTES)
+/** How a test makes the cover upload answer: the other answer shape, a plain-http address, or a refusal. */
+export const WIKI_COVER_ANSWER_KEY = 'wiki-cover-answer';
+
+/**
+ * A cover picture sent as the form's one "file" part, with the caller's xsrf value as
+ * `globalPadId`. The answer is `{ retcode, url }`, or `{ code, data: { url } }` as the service's
+ * other upload front answers, as the stored answer kind picks.
+ */
+export async function wikiSpaceUploadCover(ctx: ServiceContext, request: ServiceRequest): Promise<Answer> {
+  const viewer = resolveViewer(ctx, request);
+  if (viewer.state === 'none') return envelope(ServiceRetcodes.loginRequired, 'login required');
+  if (viewer.state === 'rejected') return envelope(ServiceRetcodes.ticketRejected, 'ticket rejected');
+  const sent = request.url.searchParams.get('globalPadId') ?? '';
+  if (sent === '' || !(request.cookies.get(ServiceCookies.xsrf) ?? []).includes(sent))
+    return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
+  const type = String(request.headers['content-type'] ?? '');
+  let file: FormDataEntryValue | null = null;
+  try {
+    if (type.toLowerCase().startsWith('multipart/form-data'))
+      file = (
+        await new Response(new Uint8Array(request.body), { headers: { 'content-type': type } }).formData()
+      ).get('file');
+  } catch {
+    // A form that does not parse has no file.
+    file = null;
+  }
+  if (
+    !(file instanceof Blob) ||
+    !COVER_TYPES.has(file.type) ||
+    file.size === 0 ||
+    file.size > WIKI_SPACE_COVER_MAX_BYTES
+  )
     return envelope(ServiceRetcodes.badRequest, 'bad request');
   const coverId = `cover-${ctx.ids.id()}`;
-  append(ctx, caller.user.uid, SPACE_CREATE_KEYS.covers, { coverId, mimeType, size: bytes.length });
-  return envelope(ServiceRetcodes.success, 'ok', {
-    url: `https://${MEDIA_HOST}${WIKI_SPACE_COVER_PATH_PREFIX}${coverId}`,
+  const fileName = 'name' in file && typeof file.name === 'string' ? file.name : '';
+  append(ctx, viewer.user.uid, SPACE_CREATE_KEYS.covers, {
+    coverId,
+    mimeType: file.type,
+    size: file.size,
+    fileName,
   });
+  const url = `https://${MEDIA_HOST}${WIKI_SPACE_COVER_PATH_PREFIX}${coverId}`;
+  switch (ctx.store.readValue(viewer.user.uid, WIKI_COVER_ANSWER_KEY)) {
+    case 'data-url':
+      return jsonAnswer(200, { code: 0, data: { url } });
+    case 'http':
+      return jsonAnswer(200, { retcode: 0, data: { url: url.replace('https:', 'http:') } });
+    case 'refused':
+      return jsonAnswer(200, { code: 5, url });
+    default:
+      return jsonAnswer(200, { retcode: 0, url });
+  }
 }
