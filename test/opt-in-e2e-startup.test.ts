@@ -14,7 +14,7 @@ import { until } from './fixtures/until.ts';
 const SWITCHES = { QUORVANE_LOGIN_FLOW_E2E: '1', QUORVANE_ONLINE_PRODUCT_E2E: '1' };
 const NOTES = [
   'opt-in test configuration failed',
-  'online product e2e requested',
+  'online product e2e harness is on',
   'login flow e2e requested',
 ];
 

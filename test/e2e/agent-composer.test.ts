@@ -49,12 +49,16 @@ describe.skipIf(skipWithoutChromium)('the agent composer on chromium', () => {
     js<{ id: string; title: string; status: string | null }[]>(
       `[...document.querySelectorAll('${INPUT} .composer-file')].map((el) => ({ id: el.dataset.fileId, title: el.querySelector('.composer-file-title').textContent, status: el.dataset.uploadStatus ?? null }))`,
     );
+  // Under load the first click may land before the box holds the focus, so the keys go again
+  // until the box is empty, as a user would press them again.
   const clearComposer = async () => {
-    await clickSeen(home, INPUT);
     const keyboard = pageOf(home).keyboard;
-    await keyboard.press('Control+A');
-    await keyboard.press('Backspace');
-    await until(async () => (await chips()).length === 0, 'an empty composer');
+    await until(async () => {
+      await clickSeen(home, INPUT);
+      await keyboard.press('Control+A');
+      await keyboard.press('Backspace');
+      return (await chips()).length === 0;
+    }, 'an empty composer');
   };
   const file = (name: string, body = name) => {
     const path = join(folder, name);
