@@ -28,6 +28,14 @@ export {
   runTransport,
 } from './parlo-loopback.ts';
 export { createCurlLoopbackTransport, createHttpsLoopbackTransport } from './parlo-loopback-transports.ts';
+export {
+  type AirDropDeps,
+  createShareSendWays,
+  type SendResult,
+  type ShareSendWays,
+  type ShareSendWaysDeps,
+  shareLocalFileViaAirDrop,
+} from './send-ways.ts';
 export { buildNimbraShareUrl, shareCardPadType, shareParloCoverUrl } from './share-cards.ts';
 export {
   createShareChannelHandlers,

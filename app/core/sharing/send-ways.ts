@@ -51,15 +51,13 @@ export interface AccountHistoryContext {
   dataDir?: string | null;
 }
 
-export interface ShareSendWaysDeps<W> {
-  log: Logger;
+export interface ShareSendWaysDeps<W> extends AirDropDeps {
   /** The sandboxed macOS store build saves the poster itself; every other build lets the page download it. */
   isMasStore: boolean;
   saveDialog(
     window: W,
     options: { title?: string; defaultPath: string; filters: { name: string; extensions: string[] }[] },
   ): Promise<{ canceled: boolean; filePath?: string }>;
-  beginScope(path: string): ScopeLease;
   accountContextOf(window: W): AccountHistoryContext | null;
   createDownloadHistoryCapture(account: { uid: string; dataDir: string }): {
     saved(file: { name: string; docType?: string; destinationPath: string }): void;
@@ -82,8 +80,6 @@ export interface ShareSendWaysDeps<W> {
     path: string,
     options: { accountContext: AccountHistoryContext | null },
   ): Promise<unknown>;
-  /** The system share sheet (only on macOS; elsewhere it answers not started). */
-  shareFileViaAirDrop(filePath: string, onFinished: () => void): { started: boolean; reason?: string };
   /** The profile's folder that holds one AirDrop directory per run. */
   airDropRoot: string;
   now?: () => number;
@@ -193,6 +189,48 @@ export function createTemporaryShareCleanup(directory: string, timeoutMs = AIRDR
   const timer = setTimeout(() => void cleanup(), timeoutMs);
   timer.unref?.();
   return cleanup;
+}
+
+export interface AirDropDeps {
+  log: Logger;
+  beginScope(path: string): ScopeLease;
+  /** The system share sheet (only on macOS; elsewhere it answers not started). */
+  shareFileViaAirDrop(filePath: string, onFinished: () => void): { started: boolean; reason?: string };
+}
+
+/** The scope of the file stays open until the share sheet is done with it, and ends exactly once. */
+export async function shareLocalFileViaAirDrop(
+  filePath: string,
+  onFinished: (() => void) | undefined,
+  deps: AirDropDeps,
+): Promise<boolean> {
+  const { log } = deps;
+  const scope = deps.beginScope(filePath);
+  if (!scope.ok) return false;
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    scope.end();
+    try {
+      onFinished?.();
+    } catch {
+      // The caller's clean-up is its own.
+    }
+  };
+  try {
+    await access(filePath, constants.R_OK);
+    const started = deps.shareFileViaAirDrop(filePath, end);
+    if (!started.started) {
+      log.info({ reason: started.reason ?? 'not_started' }, 'airdrop share not started');
+      end();
+    }
+    return started.started;
+  } catch (error) {
+    log.warn({ code: errorCode(error) }, 'airdrop share failed');
+    end();
+    return false;
+  }
 }
 
 const noCleanup = async () => {};
@@ -369,34 +407,8 @@ export function createShareSendWays<W>(deps: ShareSendWaysDeps<W>) {
     }
   }
 
-  async function shareLocalPathViaAirDrop(filePath: string, onFinished?: () => void): Promise<boolean> {
-    const scope = deps.beginScope(filePath);
-    if (!scope.ok) return false;
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      scope.end();
-      try {
-        onFinished?.();
-      } catch {
-        // The caller's clean-up is its own.
-      }
-    };
-    try {
-      await access(filePath, constants.R_OK);
-      const started = deps.shareFileViaAirDrop(filePath, end);
-      if (!started.started) {
-        log.info({ reason: started.reason ?? 'not_started' }, 'airdrop share not started');
-        end();
-      }
-      return started.started;
-    } catch (error) {
-      log.warn({ code: errorCode(error) }, 'airdrop share failed');
-      end();
-      return false;
-    }
-  }
+  const shareLocalPathViaAirDrop = (filePath: string, onFinished?: () => void) =>
+    shareLocalFileViaAirDrop(filePath, onFinished, deps);
 
   /** Earlier runs' directories go; entries are removed only inside the root, and links are never followed. */
   async function cleanupStaleAirDropTemporaryDirectories(): Promise<void> {
