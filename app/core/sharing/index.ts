@@ -1,6 +1,16 @@
 // What other subsystems may use of sharing, collaboration and enterprise spaces.
 
 export {
+  type AgentShareModalDeps,
+  createAgentShareModal,
+  executeFullPageShareAction,
+  executeShareDetailAction,
+  fullPageDocumentUrl,
+  isShareDetailActionAllowed,
+  type ShareDetailAction,
+  supportsOnlineInPageDocumentShare,
+} from './detail-actions.ts';
+export {
   clipSaasContactsSurfaceBounds,
   resolveSaasContactsNavigation,
   SAAS_CONTACTS_LOAD_TIMEOUT_MS,
