@@ -1,16 +1,20 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BATCH_EXPORT_PATH } from '@quorvane/shared';
+import { BATCH_EXPORT_PATH, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
 import { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
+import type { ShellWindow } from '../../platform/shell/types.ts';
 import { GRANTED_LEASE } from '../local-docs/mas-bookmarks.ts';
+import { createToastManager, type ToastManager } from '../notifications/toast-manager.ts';
 import { downloadHttpsFileToPath } from '../transfer/download-engine.ts';
 import { createDownloadHistory, createDownloadSessionJournal } from '../transfer/index.ts';
 import { exportOfficeDocument } from '../transfer/office-export.ts';
 import { useDemoService } from '../transfer/transfer.testing.ts';
+import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import {
   AIRDROP_EXPORT_REUSE_MS,
   createShareSendWays,
@@ -264,5 +268,89 @@ describe('a prepared page export', () => {
     await expect(savePreparedPageExport(source, target, () => current)).resolves.toBe(current);
     expect(await readFile(target, 'utf8')).toBe(expected);
     expect((await readdir(dir)).sort()).toEqual(['page.zip', 'prepared.zip']);
+  });
+});
+
+describe('the page ZIP saved toast', () => {
+  let bed: WindowsTestBed;
+  let toasts: ToastManager<unknown>;
+  afterEach(() => {
+    toasts?.dispose();
+    bed?.dispose();
+  });
+
+  it('reveals the file only while its window keeps the same account', async () => {
+    bed = createWindowsTestBed();
+    toasts = createToastManager({
+      shell: bed.shell,
+      logger: bed.logger,
+      bridge: null,
+      startArgument: '--toast-window',
+      pageUrl: 'quorvane-app://app/toast/index.html',
+      themeQuery: () => ({ locale: 'zh-CN' }),
+    });
+    toasts.attachWindows({
+      registry: bed.windows.registry,
+      accountOf: () => null,
+      isOverlayPage: () => false,
+      harden: () => {},
+    });
+    bed.hold(toasts.registerIpc());
+    const { win } = await bed.openWindow('u1');
+    const accounts = new Map<ShellWindow, { uid: string }>([[win, { uid: 'u1' }]]);
+    const revealed: string[] = [];
+    const ways = createShareSendWays<ShellWindow>({
+      log: createMemoryLogger(),
+      isMasStore: false,
+      saveDialog: async () => ({ canceled: true }),
+      beginScope: () => GRANTED_LEASE,
+      accountContextOf: (w) => accounts.get(w) ?? null,
+      createDownloadHistoryCapture: () => ({ saved: () => {}, finalize: async () => false }),
+      ensureDownloadHistoryTab: () => {},
+      exportOfficeDocument: async () => ({ status: 'failed' }),
+      downloadHttpsFileToPath: async () => ({ ok: false }),
+      downloadPreferences: () => ({ downloadFolder: tmpdir(), openAfterDownload: false }),
+      openDownloadedFile: async () => true,
+      shareFileViaAirDrop: () => ({ started: false }),
+      airDropRoot: join(tmpdir(), 'unused-airdrop'),
+      pageZipToast: {
+        isWindowLive: (w) => !w.isDestroyed(),
+        isAccountContextCurrent: () => true,
+        accountStamp: () => 'g1',
+        toastText: async (_account, key) => key,
+        showToast: (toast, owner, action) => toasts.show({ ...toast, autoClose: false }, owner, action),
+        closeToast: (id) => toasts.close(id),
+        captureMessageRetirement: (id, owner, onRetired) =>
+          toasts.captureMessageRetirement(id, owner, onRetired),
+        revealLocalPath: async (path) => {
+          revealed.push(path);
+          return { ok: true };
+        },
+      },
+    });
+    await expect(ways.showPageZipSavedToast(win, null, '/saved/page.zip')).resolves.toBe(true);
+    const [id] = [...toasts.entries.keys()];
+    const toast = toasts.entries.get(id as string);
+    expect(toast?.state).toMatchObject({ message: 'ZIP 已保存，双击解压后打开 HTML 文件' });
+    const run = () =>
+      bed.shell
+        .pageOf(toast?.win.getPageView() as never)
+        .bridgePage.ipc.send(IpcChannels.ToastRunMainOwnedAction, id, toast?.state.presentationRevision);
+    // The window now speaks for another account: the old account's file is not revealed.
+    accounts.set(win, { uid: 'u2' });
+    run();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(revealed).toEqual([]);
+    const before = new Set(toasts.entries.keys());
+    expect(await ways.showPageZipSavedToast(win, ways.capturePageZipToastOwner(win), '/saved/b.zip')).toBe(
+      true,
+    );
+    const second = [...toasts.entries.keys()].find((key) => !before.has(key)) as string;
+    const entry = toasts.entries.get(second);
+    bed.shell
+      .pageOf(entry?.win.getPageView() as never)
+      .bridgePage.ipc.send(IpcChannels.ToastRunMainOwnedAction, second, entry?.state.presentationRevision);
+    await until(() => revealed.length === 1, 'the reveal');
+    expect(revealed).toEqual(['/saved/b.zip']);
   });
 });

@@ -51,7 +51,36 @@ export interface AccountHistoryContext {
   dataDir?: string | null;
 }
 
+/** The page ZIP toast's ports: the toast manager and the reveal of a saved file. */
+export interface PageZipToastDeps<W> {
+  isWindowLive(window: W): boolean;
+  /** Whether the context is still the current one of its account. */
+  isAccountContextCurrent(account: AccountHistoryContext): boolean;
+  /** The context's generation and its auth session epoch, as one comparable text. */
+  accountStamp(account: AccountHistoryContext): string;
+  toastText(account: AccountHistoryContext, key: string): Promise<string>;
+  showToast(
+    toast: { id: string; kind: 'success'; message: string; closable: boolean },
+    owner: W,
+    action: { label: string; failureMessage: string; run(isCurrent: () => boolean): Promise<boolean> },
+  ): string | undefined;
+  closeToast(id: string): void;
+  captureMessageRetirement(id: string, owner: W, onRetired: () => void): (() => void) | undefined;
+  revealLocalPath(path: string): Promise<{ ok: boolean }>;
+}
+
+export interface PageOwnerLease {
+  isCurrent(): boolean;
+  dispose(): void;
+  readonly accountContext: AccountHistoryContext | null;
+}
+
+export const PAGE_ZIP_SAVED_TEXT = 'ZIP 已保存，双击解压后打开 HTML 文件';
+export const PAGE_ZIP_REVEAL_LABEL = '在访达中显示';
+export const PAGE_ZIP_REVEAL_FAILED = '无法打开文件所在位置，请检查文件是否存在。';
+
 export interface ShareSendWaysDeps<W> extends AirDropDeps {
+  pageZipToast?: PageZipToastDeps<W>;
   /** The sandboxed macOS store build saves the poster itself; every other build lets the page download it. */
   isMasStore: boolean;
   saveDialog(
@@ -491,7 +520,86 @@ export function createShareSendWays<W>(deps: ShareSendWaysDeps<W>) {
     await rm(runDirectory, { recursive: true, force: true }).catch(() => {});
   }
 
+  /** Current while the window lives and still speaks for the same, current session of its account. */
+  function capturePageZipToastOwner(window: W): PageOwnerLease {
+    const ports = deps.pageZipToast;
+    const account = deps.accountContextOf(window);
+    const stamp = ports && account ? ports.accountStamp(account) : null;
+    let disposed = false;
+    return {
+      accountContext: account,
+      isCurrent: () =>
+        !disposed &&
+        !!ports &&
+        !!account &&
+        ports.isWindowLive(window) &&
+        deps.accountContextOf(window) === account &&
+        ports.isAccountContextCurrent(account) &&
+        ports.accountStamp(account) === stamp,
+      dispose: () => {
+        disposed = true;
+      },
+    };
+  }
+
+  async function showPageZipSavedToast(
+    owner: W,
+    lease: PageOwnerLease | null,
+    filePath: string,
+  ): Promise<boolean> {
+    const ports = deps.pageZipToast;
+    const held = lease ?? capturePageZipToastOwner(owner);
+    const account = held.accountContext;
+    if (!ports || !account || !held.isCurrent()) {
+      held.dispose();
+      return false;
+    }
+    const id = `page-zip-saved-${randomUUID()}`;
+    try {
+      const [message, label, failureMessage] = await Promise.all(
+        [PAGE_ZIP_SAVED_TEXT, PAGE_ZIP_REVEAL_LABEL, PAGE_ZIP_REVEAL_FAILED].map((key) =>
+          ports.toastText(account, key),
+        ),
+      );
+      const shown = ports.showToast(
+        { id, kind: 'success', message: message as string, closable: true },
+        owner,
+        {
+          label: label as string,
+          failureMessage: failureMessage as string,
+          // Another account's window must not open this account's folder.
+          run: async (isToastCurrent) => {
+            if (!held.isCurrent() || !isToastCurrent()) return false;
+            const revealed = await ports.revealLocalPath(filePath);
+            return revealed.ok && held.isCurrent() && isToastCurrent();
+          },
+        },
+      );
+      if (!shown) {
+        held.dispose();
+        return false;
+      }
+      const bound = ports.captureMessageRetirement(shown, owner, () => held.dispose());
+      if (!bound) {
+        ports.closeToast(shown);
+        held.dispose();
+        return false;
+      }
+      return true;
+    } catch {
+      held.dispose();
+      try {
+        ports.closeToast(id);
+      } catch {
+        // Nothing to close.
+      }
+      return false;
+    }
+  }
+
   return {
+    capturePageZipToastOwner,
+    showPageZipSavedToast,
     saveShareQrcodePoster,
     commitShareExportHistory,
     downloadExportedDocumentToPath,
