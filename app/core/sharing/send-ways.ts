@@ -7,10 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { access, copyFile, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
-import type { ScopeLease } from '../local-docs/mas-bookmarks.ts';
+import type { ScopeLease } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { resolveInsideFolder } from '../transfer/batch-export.ts';
-import { sanitizeFileStem, sanitizeSuggestedFileName } from '../transfer/download-names.ts';
+import { resolveInsideFolder, sanitizeFileStem, sanitizeSuggestedFileName } from '../transfer/index.ts';
 import type { DocsRequestAuth } from '../transport/index.ts';
 
 export type SendFailureReason =
