@@ -116,7 +116,8 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
     'core/transfer',
     [...CORE_BASE, ...core('doc-list', 'lifecycle', 'local-docs', 'offline-data', 'transport', 'windows')],
   ],
-  ['core/sharing', [...CORE_BASE, ...core('transport', 'windows')]],
+  // The send ways save through the local path scopes and the download road.
+  ['core/sharing', [...CORE_BASE, ...core('local-docs', 'transfer', 'transport', 'windows')]],
   ['core/notifications', [...CORE_BASE, ...core('lifecycle', 'transport', 'windows')]],
   // The updater downloads through the package delivery's authenticated session.
   ['core/updater', [...CORE_BASE, ...core('capability-packs', 'lifecycle')]],

@@ -12,7 +12,12 @@ import {
   createAccountChildSessions,
   isGildoLoginType,
 } from '../core/accounts/index.ts';
-import { readErrorCode, resolveBuildPublicKeys, senderPolicy } from '../core/contracts/index.ts';
+import {
+  createNativeWindowBindings,
+  readErrorCode,
+  resolveBuildPublicKeys,
+  senderPolicy,
+} from '../core/contracts/index.ts';
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
 import type { DocsListEngineContract } from '../core/doc-list/index.ts';
 import { resolveLocalEditorWorkingFilePath } from '../core/doc-views/index.ts';
@@ -63,6 +68,7 @@ import {
   revokeEditorFirstPartyCookies,
   sanitizeLocalFileBaseName,
   savePath,
+  tryBeginLocalPathScope,
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
@@ -71,8 +77,10 @@ import {
   presentationScopeForAccount,
   type SettingsWindowAccess,
 } from '../core/settings/index.ts';
+import { shareLocalFileViaAirDrop } from '../core/sharing/index.ts';
 import { proxySessionFetch, resolveAppColorScheme } from '../core/transport/index.ts';
 import { resolveMainWindowPageSender, type SurfaceGroupPort } from '../core/windows/index.ts';
+import { createNativeWindowModuleLoader } from '../platform/native/window-module/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
@@ -236,6 +244,11 @@ export function composeLocalDocs(
   };
   const localOffice = editor ? createLocalOffice(ctx, deps, editor.host, log) : null;
   if (localOffice) deps.windows.setLocalOfficeDocOpening(localOffice.createBlankLocalOfficeDocAndOpen);
+  const native = createNativeWindowBindings({
+    loadModule: createNativeWindowModuleLoader({ searchDirectories: [resolveAppResourcesDir(ctx)] }),
+    platform: ctx.shell.app.platform,
+    executablePath: ctx.shell.app.getPath('exe'),
+  });
   const localDetail = createLocalDetail({
     logger: log,
     senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
@@ -256,9 +269,14 @@ export function composeLocalDocs(
       revealLocalPath(filePath, undefined, {
         showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
       }),
-    share: async () => {
-      refuseUnbuilt('airdrop share');
-      return { ok: false, error: 'unsupported' };
+    // The system share sheet is the native window module's; without it (and off macOS) nothing starts.
+    share: async (target) => {
+      const started = await shareLocalFileViaAirDrop(target.filePath, undefined, {
+        log,
+        beginScope: (path) => tryBeginLocalPathScope(path),
+        shareFileViaAirDrop: (path, done) => native.shareFileViaAirDrop(path, done),
+      });
+      return started ? { ok: true } : { ok: false, error: 'unsupported' };
     },
     setAgentVisible: (win, visible) =>
       deps.windows.detailAgentLayout.setLocalDetailAgentVisible(win, visible),

@@ -62,6 +62,7 @@ import {
   noSettingsWindow,
   presentationScopeForAccount,
 } from '../core/settings/index.ts';
+import { createAgentShareModal } from '../core/sharing/index.ts';
 import { TELEMETRY_E2E_ENV } from '../core/telemetry/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
@@ -912,6 +913,20 @@ export function composeWindows(
       bindLocalEditorStartup: (startup) => editorStartup.bind(startup),
     },
     registerIpc() {
+      const agentShareModal = createAgentShareModal<ShellWindow, ShellView>({
+        log: logger,
+        docOf: (win, id) => {
+          const item = core.accounts.getAccountContextByWindow(win)?.docsEngine?.get(id);
+          return item ? { ...item, id } : null;
+        },
+        isLocalShareAllowed: (doc) => doc.isLocal === true,
+        // The agent preview manager keeps no toolbar snapshot yet, so no agent share binds: each is dropped and logged.
+        previewOf: () => null,
+        isOwnMainPage: (win, sender) => win.getPageView() === sender,
+        openInPageDocumentShare: () => {},
+        openOverlayModal: (win, type, props) =>
+          void mainOverlays.getOverlay(win)?.openModal(type, props, true),
+      });
       const ipcLifetimes = createDisposables({ name: 'windows-ipc', reporter: logger });
       for (const off of [
         registerOverlayIpcHandlers({
@@ -922,6 +937,7 @@ export function composeWindows(
           attachOverlay: (win) => mainOverlays.attachOverlay(win),
           localFileDialogs,
           isCreateMenuAction: isOverlayCreateMenuAction,
+          tryOpenAgentShareModal: agentShareModal.tryOpenAgentShareModal,
         }),
         registerWindowIpcHandlers({
           ipc: shell.ipc,

@@ -1,6 +1,16 @@
 // What other subsystems may use of sharing, collaboration and enterprise spaces.
 
 export {
+  type AgentShareModalDeps,
+  createAgentShareModal,
+  executeFullPageShareAction,
+  executeShareDetailAction,
+  fullPageDocumentUrl,
+  isShareDetailActionAllowed,
+  type ShareDetailAction,
+  supportsOnlineInPageDocumentShare,
+} from './detail-actions.ts';
+export {
   clipSaasContactsSurfaceBounds,
   resolveSaasContactsNavigation,
   SAAS_CONTACTS_LOAD_TIMEOUT_MS,
@@ -34,6 +44,14 @@ export {
   runTransport,
 } from './parlo-loopback.ts';
 export { createCurlLoopbackTransport, createHttpsLoopbackTransport } from './parlo-loopback-transports.ts';
+export {
+  type AirDropDeps,
+  createShareSendWays,
+  type SendResult,
+  type ShareSendWays,
+  type ShareSendWaysDeps,
+  shareLocalFileViaAirDrop,
+} from './send-ways.ts';
 export { buildNimbraShareUrl, shareCardPadType, shareParloCoverUrl } from './share-cards.ts';
 export {
   createShareChannelHandlers,

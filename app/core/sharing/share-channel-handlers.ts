@@ -13,6 +13,7 @@ import {
   PARLO_APP_TICKET_PATH,
   PARLO_MINI_PROGRAM_TICKET_PATH,
   readField,
+  SHARE_FRIEND_INVITE_LINK_PATH,
   type ShareLaunchChannel,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
@@ -124,6 +125,16 @@ export function createShareChannelHandlers(deps: ShareChannelHandlersDeps) {
     );
   }
 
+  async function friendInviteLink(event: IpcEvent, docsId: unknown, permission: unknown) {
+    const target = await friendTarget(
+      event,
+      { id: docsId, rightFlag: permission },
+      SHARE_FRIEND_INVITE_LINK_PATH,
+    );
+    if (!target) return null;
+    return deps.channels.getFriendInviteLink(target.auth, resolveSharePadId(target.doc), target.rightFlag);
+  }
+
   async function launch(event: IpcEvent, raw: unknown): Promise<boolean> {
     const request = normalizeShareChannelLaunchRequest(raw);
     if (!request) return false;
@@ -174,6 +185,7 @@ export function createShareChannelHandlers(deps: ShareChannelHandlersDeps) {
       privateParloMiniShareParams(call.event, call.args[0]),
     [IpcChannels.ShareParloImportParams]: (call) => parloImportParams(call.event, call.args[0]),
     [IpcChannels.ShareLumeoSign]: (call) => lumeoSign(call.event, call.args[0]),
+    [IpcChannels.DocsFriendInviteLink]: (call) => friendInviteLink(call.event, call.args[0], call.args[1]),
     [IpcChannels.DocsParloOpenSdkLoopback]: (call) =>
       deps.loopback.request(pageKey(call.event), call.args[0]),
     [IpcChannels.DocsCancelParloOpenSdkLoopback]: (call) =>

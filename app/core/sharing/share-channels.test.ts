@@ -4,6 +4,7 @@ import {
   PARLO_APP_TICKET_PATH,
   PARLO_MINI_PROGRAM_TICKET_PATH,
   PARLO_QRCODE_PATH,
+  SHARE_FRIEND_INVITE_LINK_PATH,
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
@@ -239,6 +240,20 @@ describe('the share channels against the stand-in', () => {
     const ipc = await page();
     expect(await ipc.invoke(IpcChannels.ShareParloMiniShareParams, request)).toBeNull();
     expect(await ipc.invoke(IpcChannels.ShareLumeoSign, request)).toBeNull();
+    expect(await ipc.invoke(IpcChannels.DocsFriendInviteLink, request.id, request.rightFlag)).toBeNull();
+  });
+
+  it('mints a fresh invite link per friend right of an owned document', async () => {
+    const ipc = await page();
+    const first = await ipc.invoke(IpcChannels.DocsFriendInviteLink, 'DemoDoc0001', 1);
+    const second = await ipc.invoke(IpcChannels.DocsFriendInviteLink, 'DemoDoc0001', 2);
+    expect(new URL(first as string).searchParams.get('right')).toBe('1');
+    expect(new URL(second as string).searchParams.get('right')).toBe('2');
+    expect(first).not.toBe(second);
+    expect(await requests(SHARE_FRIEND_INVITE_LINK_PATH)).toHaveLength(2);
+    expect(JSON.stringify(bed.logger.records)).not.toContain(first as string);
+    await standin.fault({ host: '*', path: SHARE_FRIEND_INVITE_LINK_PATH, status: 500 });
+    expect(await ipc.invoke(IpcChannels.DocsFriendInviteLink, 'DemoDoc0001', 1)).toBeNull();
   });
 
   it('answers null when the app ticket cannot be had', async () => {

@@ -17,6 +17,7 @@ import {
   PARLO_QRCODE_PATH,
   PARLO_SAAS_INVITE_PAGE,
   readField,
+  SHARE_FRIEND_INVITE_LINK_PATH,
 } from '@quorvane/shared';
 import type { DocsRequestAuth } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -303,6 +304,30 @@ export function createShareChannels(deps: ShareChannelsDeps) {
     return qrImageFromPayload(body);
   }
 
+  /** The invite link must be an https address on the documents service, as the service answered it. */
+  async function getFriendInviteLink(
+    auth: DocsRequestAuth,
+    padId: string,
+    rightFlag: number,
+  ): Promise<string | null> {
+    if (!nonEmpty(padId)) return null;
+    const body = await fetchOrNull(
+      `${SHARE_FRIEND_INVITE_LINK_PATH}?xsrf=${encodeURIComponent(auth.xsrf)}`,
+      { method: 'POST', auth, body: { pad_id: padId, right_flag: rightFlag } },
+      'friend_invite_link_failed',
+    );
+    const url = readField(readField(body, 'result'), 'url');
+    if (readField(body, 'retcode') !== 0 || typeof url !== 'string') return null;
+    try {
+      const parsed = new URL(url);
+      return parsed.protocol === 'https:' && parsed.username === '' && parsed.password === ''
+        ? parsed.href
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
   async function getLumeoShareSign(
     auth: DocsRequestAuth,
     padId: string,
@@ -349,6 +374,7 @@ export function createShareChannels(deps: ShareChannelsDeps) {
     getSaasInviteParloMiniShareParams,
     getSaasInviteParloQrCode,
     getLumeoShareSign,
+    getFriendInviteLink,
   };
 }
 

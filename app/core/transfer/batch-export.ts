@@ -236,7 +236,7 @@ export async function resolveInsideFolder(folder: string, relativePath: string):
   const root = resolve(folder);
   const target = resolve(root, relativePath);
   const rel = relative(root, target);
-  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return null;
+  if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return null;
   const parts = rel.split(sep);
   let at = root;
   for (const part of parts.slice(0, -1)) {

@@ -172,6 +172,7 @@ export {
   registerDocsTransferIpcHandlers,
   resolveAuthorizedLocalPaths,
 } from './local-transfer.ts';
+export { exportOfficeDocument, type OfficeExportStatus } from './office-export.ts';
 export {
   createDownloadedFileOpener,
   type DownloadedFileOpener,

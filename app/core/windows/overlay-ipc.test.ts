@@ -4,6 +4,7 @@ import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { SENDER_REFUSED, type ShellWindow } from '../../platform/shell/types.ts';
 import { isOverlayCreateMenuAction } from '../doc-list/index.ts';
+import { createAgentShareModal } from '../sharing/detail-actions.ts';
 import { normalizeCreateMenuFolderGateCompletion } from './create-menu-folder-gate.ts';
 import { abandonLocalFileModals } from './local-file-dialogs.ts';
 import {
@@ -111,7 +112,7 @@ describe('overlay channels', () => {
     },
   };
 
-  async function setUp() {
+  async function setUp(extra: Partial<Parameters<typeof registerOverlayIpcHandlers>[0]> = {}) {
     dialogs.answers = [];
     bed = createWindowsTestBed();
     const overlays = createMainWindowOverlays({
@@ -130,6 +131,7 @@ describe('overlay channels', () => {
       attachOverlay: (w) => overlays.attachOverlay(w),
       localFileDialogs: dialogs.port,
       isCreateMenuAction: isOverlayCreateMenuAction,
+      ...extra,
     });
     const { win, manager } = await bed.openWindow();
     const overlay = overlays.attachOverlay(win)!;
@@ -309,6 +311,41 @@ describe('overlay channels', () => {
       { id, type: 'storage-overflow', props: { a: 1 }, closable: true },
     ]);
     await expect(windowPage.invoke(IpcChannels.ModalOpen, 'storage-overflow', {})).resolves.toBe('');
+  });
+
+  it('opens an agent share modal only when its document is the one the preview shows', async () => {
+    const shown = { url: 'https://docs.zelmo.com/doc/OTHER' };
+    let pageView: unknown = null;
+    const agentShare = createAgentShareModal<ShellWindow, unknown>({
+      log: silentLogger,
+      docOf: (_win, id) => ({ id, url: 'https://docs.zelmo.com/doc/D1', category: 'mind' }),
+      isLocalShareAllowed: () => false,
+      previewOf: () => ({
+        getToolbarSnapshot: () => ({
+          generation: 3,
+          previewReady: true,
+          target: { kind: 'online_document', url: shown.url },
+          capabilities: { share: true },
+        }),
+        getVisibleContents: () => ({ id: 9, isDestroyed: () => false }),
+      }),
+      isOwnMainPage: (_win, sender) => sender === pageView,
+      openInPageDocumentShare: () => {},
+      openOverlayModal: (target, type, props) => void overlays.getOverlay(target)?.openModal(type, props),
+    });
+    const { win, overlay, overlays, windowPage } = await setUp({
+      tryOpenAgentShareModal: (target, sender, modal) =>
+        agentShare.tryOpenAgentShareModal(target, sender, modal),
+    });
+    pageView = win.getPageView();
+    const ask = () => windowPage.invoke(IpcChannels.ModalOpen, 'share', { source: 'agent', docsId: 'D1' });
+    await expect(ask()).resolves.toBe('');
+    expect(overlay.getModalState()).toEqual([]);
+    shown.url = 'https://docs.zelmo.com/doc/D1';
+    await ask();
+    expect(overlay.getModalState()).toMatchObject([
+      { type: 'share', props: { docsId: 'D1', previewBinding: { generation: 3, webContentsId: 9 } } },
+    ]);
   });
 
   it('hands the window page a gate for the open menu, and applies it once, closing the menu', async () => {

@@ -12,7 +12,7 @@ import {
   normalizeText,
   readField,
 } from '@quorvane/shared';
-import type { IpcEvent, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import { registerCreateMenuFolderGateIpcHandlers } from './create-menu-folder-gate.ts';
 import {
@@ -132,6 +132,12 @@ export interface OverlaySurfaceIpcOptions extends OverlayIpcOptions {
   localFileDialogs: LocalFileDialogs;
   /** The create-menu action contract the overlay's forwarded actions must pass. */
   isCreateMenuAction(value: unknown): boolean;
+  /** An agent preview's share modal, handled before the ordinary modal kinds (true when it was one). */
+  tryOpenAgentShareModal?(
+    win: ShellWindow,
+    sender: ShellView,
+    modal: { type: string; props?: Record<string, unknown> },
+  ): boolean;
 }
 
 export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): Unsubscribe {
@@ -270,6 +276,17 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
   offs.add(
     ipc.handle(IpcChannels.ModalOpen, windowPage, (event, type, props) => {
       const controller = windowPageOverlayOf(event);
+      const win = mainWindowOf(event);
+      if (
+        controller &&
+        win &&
+        typeof type === 'string' &&
+        options.tryOpenAgentShareModal?.(win, event.sender.view, {
+          type,
+          ...(isRecord(props) ? { props: { ...props } } : {}),
+        })
+      )
+        return '';
       if (!controller || typeof type !== 'string' || !PAGE_OPENED_MODAL_KINDS.includes(type)) return '';
       if (type === 'storage-overflow' && controller.getModalState().some((modal) => modal.type === type))
         return '';

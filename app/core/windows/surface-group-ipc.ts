@@ -159,6 +159,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.SharePrivateParloMiniShareParams,
     C.ShareParloImportParams,
     C.ShareLumeoSign,
+    C.DocsFriendInviteLink,
     C.DocsParloOpenSdkLoopback,
     C.DocsCancelParloOpenSdkLoopback,
   ]),

@@ -36,6 +36,9 @@ export const PARLO_QRCODE_PATH = '/cgi-bin/online_docs/parloqrcode';
 /** The messenger's signed card: JSON `{ pad_id, right_flag, ark_type }` → five sign strings. */
 export const LUMEO_ARK_WITH_PERMISSION_PATH = '/api/third_notice/ark_with_permission';
 
+/** A friend invitation's own link under a private policy: JSON `{ pad_id, right_flag }` → `result.url`. */
+export const SHARE_FRIEND_INVITE_LINK_PATH = '/cgi-bin/online_docs/friend_invite/link';
+
 /** The documents service's app on the chat app's open platform, and its mini program. */
 export const PARLO_APP_ID = 'plo7d3c1a9e5b20f4';
 export const PARLO_MINI_USERNAME = 'gh_zelmodocs_mini';

@@ -165,6 +165,7 @@ import {
   SHARE_EXPIRE_GET_PATH,
   SHARE_FORM_NOTIFY_GET_PATH,
   SHARE_FORM_NOTIFY_SET_PATH,
+  SHARE_FRIEND_INVITE_LINK_PATH,
   SHARED_SPACE_CREATABLE_CONFIG_PATH,
   SHARED_SPACE_CREATE_PATH,
   SHARED_SPACE_WATERMARK_PATH,
@@ -383,6 +384,7 @@ import {
   wikiSpaceOwnerTransfer,
 } from './share.ts';
 import {
+  friendInviteLink,
   lumeoArkWithPermission,
   parloAppTicket,
   parloMiniProgramTicket,
@@ -477,6 +479,7 @@ export const DOCS_ROUTES: readonly Route[] = [
     roles: ['docs', 'saas'],
     handle: lumeoArkWithPermission,
   },
+  { method: 'POST', path: SHARE_FRIEND_INVITE_LINK_PATH, roles: ['docs', 'saas'], handle: friendInviteLink },
   { method: 'GET', path: TEMPLATE_FILE_INFO_PATH, roles: ['docs', 'saas'], handle: templateFileInfo },
   { method: 'GET', path: DOC_CONTENT_PATH, roles: ['docs', 'saas', 'tenant'], handle: documentContent },
   ...(

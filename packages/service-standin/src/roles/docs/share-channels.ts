@@ -77,6 +77,21 @@ export function parloQrcode(ctx: ServiceContext, request: ServiceRequest): Answe
   });
 }
 
+/** A fresh invite link of an owned pad for one friend right; each ask mints a new key. */
+export function friendInviteLink(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const padId = normalizeText(readField(caller.fields, 'pad_id'), ID);
+  const rightFlag = readField(caller.fields, 'right_flag');
+  if (padId === null || typeof rightFlag !== 'number' || !SHARE_INVITE_RIGHT_FLAGS.includes(rightFlag))
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ownsPad(ctx, caller.user.uid, padId)) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  const link = new URL(`https://${request.url.host}/invite/${padId}`);
+  link.searchParams.set('key', ctx.ids.secret());
+  link.searchParams.set('right', String(rightFlag));
+  return envelope(ServiceRetcodes.success, 'ok', { url: link.href });
+}
+
 export function lumeoArkWithPermission(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = callerOf(ctx, request, true);
   if (isAnswer(caller)) return caller;

@@ -14,6 +14,7 @@ import {
   SHARE_EXPIRE_GET_PATH,
   SHARE_FORM_NOTIFY_GET_PATH,
   SHARE_FORM_NOTIFY_SET_PATH,
+  SHARE_FRIEND_INVITE_LINK_PATH,
   SHARE_OBJECT_TYPE_DOCUMENT,
   WIKI_SPACE_SHARE_CONTEXT_PATH,
 } from '@quorvane/shared';
@@ -144,6 +145,13 @@ describe('the share calls', () => {
         ['app_id', 'sign_nonce', 'sign_time_stamp', 'ark_with_sign', 'content'].every(
           (key) => typeof r[key] === 'string',
         ),
+    ],
+    [
+      'a friend invite link',
+      (): string => `${SHARE_FRIEND_INVITE_LINK_PATH}?xsrf=${TOK}`,
+      { method: 'POST', json: { pad_id: 'DemoDoc0001', right_flag: 2 } },
+      (r: JsonResult): unknown =>
+        typeof r.url === 'string' && new URL(r.url).searchParams.get('right') === '2',
     ],
   ] as const)('%s: refused without a ticket, answered with one', async (_name, path, init, read) => {
     const refused = await standin.callJson(DOCS, path(), { ...init, cookies: { TOK } });
