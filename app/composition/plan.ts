@@ -988,6 +988,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       client: remoteConfig.services.getLaunchyardClient(),
       senderGuid: (event) => senderGuidOf.get()(event),
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
+      configuredChromaflowEnv: () => appSettings.readDocument().env.chromaflowEnv,
     }),
   );
   add('ad-media-policy', () => composeAdMediaPolicy(ctx));

@@ -19,14 +19,17 @@ export {
 export { PDF_PREFLIGHT_WORKER_NAME, runPdfPreflight } from './pdf-preflight.ts';
 export { createPrinterToolDelivery, type PrinterToolDeliveryOptions } from './printer-tool-delivery.ts';
 export {
-  createToolkitConfigLoader,
+  AGENT_HOME_RECOMMEND_CONFIG_KEY,
+  createToolkitConfigService,
+  currentToolkitChromaflowEnv,
   normalizeToolkitConfig,
+  prepareIconUrls,
   registerToolkitConfigIpc,
-  resolveToolkitConfigEnvironment,
-  TOOLKIT_CONFIG_ENVIRONMENTS,
-  TOOLKIT_CONFIG_KEYS,
+  resolveToolkitChromaflowRequestEnv,
+  summarizeToolkitConfig,
+  TOOLKIT_CONFIG_KEY,
   type ToolkitConfig,
-  type ToolkitConfigLoader,
+  type ToolkitConfigService,
 } from './toolkit-config.ts';
 export {
   RECONNECT_CYCLE_COOLDOWN_MS,
