@@ -75,6 +75,7 @@ import {
   createTabCloseConfirmation,
   createTabDrag,
   createTabResidency,
+  createWindowFollow,
   createWorkplaceChatHomes,
   DEFAULT_DETAIL_PERFORMANCE,
   type FloatingPanels,
@@ -717,6 +718,9 @@ export function composeWindows(
     getTabManager: (win) => core.windows.getTabManager(win),
     createMainWindow: (options) => core.createMainWindow(options),
   });
+  // On Chromium the followed window moves, but its transparency and floating are logged no-ops.
+  const windowFollow = createWindowFollow({ logger, registry: core.windows.registry, drag: tabDrag });
+  const offFollowRelease = tabDrag.onRelease(() => windowFollow.endWindowFollow());
   // App-mode Chromium windows cannot be made transparent, click-through or kept on top: there the
   // tab is not carried live, and a release away from the strips spawns its window instead.
   liveDetach =
@@ -865,6 +869,7 @@ export function composeWindows(
           windows: core.senders,
           drag: tabDrag,
           liveDetach,
+          windowFollow,
         }),
         // No settings window is built yet: every page is refused until one is.
         composeDataRelocationChannels(ctx, {
@@ -917,6 +922,8 @@ export function composeWindows(
       mainOverlays.dispose();
       tabResidency.dispose();
       liveDetach?.destroyCarrierWindow();
+      offFollowRelease();
+      windowFollow.endWindowFollow();
       offPages();
       core.dispose();
     },
