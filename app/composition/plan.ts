@@ -727,6 +727,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           legacyGranary.get().reportLegacyShellRightMenuClick(click);
           return true;
         },
+        toolkitImages: windows.services.toolkitImageGrants,
       }),
     ),
   );

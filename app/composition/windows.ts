@@ -32,6 +32,7 @@ import {
   type AuthStatus,
   createLocalDetailSync,
 } from '../core/accounts/index.ts';
+import type { FloatingPanelImageGrants } from '../core/addons/index.ts';
 import { createDetailAgentLayout, type DetailAgentLayout } from '../core/agent-interface/index.ts';
 import { codedError, createDisposables, lateBinding } from '../core/contracts/index.ts';
 import { isOverlayCreateMenuAction, normalizeTemplatePanelBridgeOpenTarget } from '../core/doc-list/index.ts';
@@ -130,6 +131,7 @@ import {
   type LocalOfficeDocOpening,
   type TemplatePanelImportRunner,
 } from './template-panel.ts';
+import { createToolkitLinkWiring } from './toolkit-links.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDeveloperTools } from './unbuilt/devtools.ts';
@@ -200,6 +202,8 @@ export interface WindowsServices {
   tabResidency: TabResidency;
   /** The floating panel of each main window. */
   floatingPanels: FloatingPanels;
+  /** The one-shot image grants of the floating panels' tool pages. */
+  toolkitImageGrants: FloatingPanelImageGrants;
   /** Runs `listener` once per main window, when its page is ready. */
   onMainWindowReady(listener: MainWindowReadyListener): void;
   /** A start-up ready mark of a window's page: a main window's own page makes the window ready. */
@@ -686,6 +690,7 @@ export function composeWindows(
       void core.windows.getTabManager(win)?.openTab('', url, ctx.t('维洛林文档')),
     openExternal: (url, view) => core.outbound.maybeOpenExternal(url, { source: 'floating-panel', view }),
   });
+  const toolkitLinks = createToolkitLinkWiring({ panels, platform: shell.app.platform });
   floatingPanels = panels;
   const navigation = createMainWindowNavigation({ registry: core.windows.registry });
   homes = createWorkplaceChatHomes({
@@ -783,6 +788,7 @@ export function composeWindows(
       overlays: mainOverlays,
       tabResidency,
       floatingPanels: panels,
+      toolkitImageGrants: toolkitLinks.grants,
       onMainWindowReady: (listener) => void readyListeners.push(listener),
       takeStartupReadyMark: (mark, event) => {
         const win = event.sender.window;
@@ -882,6 +888,7 @@ export function composeWindows(
           logger,
           panels,
           normalizeOpenTarget: normalizeTemplatePanelBridgeOpenTarget,
+          relayToolkit: (panel, message) => toolkitLinks.relay(panel, message),
           relayTemplateMall: createTemplatePanelMessages({
             logger,
             userData: ctx.paths.userData(),
@@ -924,6 +931,7 @@ export function composeWindows(
       liveDetach?.destroyCarrierWindow();
       offFollowRelease();
       windowFollow.endWindowFollow();
+      toolkitLinks.dispose();
       offPages();
       core.dispose();
     },

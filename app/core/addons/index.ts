@@ -32,6 +32,22 @@ export {
   type ToolkitConfigService,
 } from './toolkit-config.ts';
 export {
+  buildToolkitAv2TextDurationLimitVipUrl,
+  buildToolkitModalToPayUrl,
+  buildToolkitPdfToOfficeUrl,
+  createFloatingPanelImageGrants,
+  createToolkitLinkRelay,
+  type FloatingPanelImageGrants,
+  isToolkitAv2TextDurationLimitMessage,
+  isToolkitPageUrl,
+  normalizeShellImageHandoffOpenInput,
+  normalizeToolkitPdfToOfficeTab,
+  parseToolkitDownloadInfo,
+  parseToolkitSelectToolId,
+  withCloseableToolkitVipCheckout,
+  withToolkitPageAidContext,
+} from './toolkit-links.ts';
+export {
   RECONNECT_CYCLE_COOLDOWN_MS,
   RECONNECT_DELAYS_MS,
   toVoiceNotesPageRecognitionResult,

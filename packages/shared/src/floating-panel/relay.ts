@@ -33,6 +33,8 @@ export const TOOLKIT_MESSAGE_TYPES: readonly string[] = Object.freeze([
   'open_modal_to_pay',
   'open_url',
   'open_agent',
+  'get_granted_image',
+  'get_granted_images',
 ]);
 
 export const TMALL_MESSAGE_TYPES: readonly string[] = Object.freeze([
