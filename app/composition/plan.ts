@@ -766,7 +766,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   core.views.setStaticCacheDetailNavigation(offlineResources.services.prepareDetailNavigation);
   windows.services.setOfflineShellBindings(offlineResources.services.detailRuntime.detailShell);
   const periphery = add('page-periphery', () =>
-    composePagePeriphery(ctx, { core, droppedFiles: () => shellVerbs.get().services.droppedFiles }),
+    composePagePeriphery(ctx, {
+      core,
+      droppedFiles: () => shellVerbs.get().services.droppedFiles,
+      userAgent: () => transport.services.userAgent,
+    }),
   );
   const granary = add('legacy-granary', () =>
     composeLegacyGranary(ctx, { core, periphery: periphery.services, transport: transport.services }),

@@ -1,4 +1,14 @@
 // What other subsystems may use of surveys and feedback.
+
+export {
+  buildFeedbackAttr,
+  createFeedbackHost,
+  type FeedbackHost,
+  FeedbackReportRegistry,
+  fallbackFeedbackAuthStatus,
+  fetchCustomToken,
+  readAnonymousDocsAuth,
+} from './feedback-host.ts';
 export {
   createFeedbackSubmissions,
   type FeedbackSubmissions,

@@ -39,6 +39,7 @@ import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
 import { NOTIFICATION_UNREAD_KEY } from './roles/docs/notification-unread.ts';
 import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
+import { feedbackAttrOf } from './roles/feedback/index.ts';
 import { normalizeGranaryLibraryMode } from './roles/granary/index.ts';
 import {
   MIND_CONVERTER_FAULTS,
@@ -847,6 +848,11 @@ export function createControlListener(options: ControlListenerOptions) {
           return refuse(400, 'invalid_request');
         ctx.store.writeValue(uid, key, value);
         return ok({});
+      }
+      case 'GET /__standin/feedback/attr': {
+        const uid = normalizeText(query.get('uid'), { max: 64 });
+        if (!uid) return refuse(400, 'invalid_request');
+        return ok({ attr: feedbackAttrOf(ctx, uid) });
       }
       case 'GET /__standin/state-token': {
         const uid = normalizeText(query.get('uid'), { max: 64 });
