@@ -2,10 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FEEDBACK_LAST_DETAIL_MAX_LENGTH, FEEDBACK_PAGE_URL } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
-import { createTestContext, type TestContext } from '../../composition/testing.ts';
-import type { IpcEvent } from '../../platform/shell/types.ts';
+import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import {
   assertPrepareSender,
   buildFeedbackAttr,
@@ -15,12 +13,14 @@ import {
   fetchCustomToken,
   isFeedbackSubmissionSender,
   isTrustedOnlineDetailSender,
-  MAX_RESPONSE_BYTES,
+  FEEDBACK_MAX_RESPONSE_BYTES as MAX_RESPONSE_BYTES,
   normalizePrepareRequest,
   parseCustomTokenReply,
-  send,
+  sendFeedbackRequest as send,
   serializeFeedbackLastDetail,
-} from './feedback-host.ts';
+} from '../core/surveys/index.ts';
+import type { IpcEvent } from '../platform/shell/types.ts';
+import { createTestContext, type TestContext } from './testing.ts';
 
 const DOC = 'https://docs.zelmo.com/doc/D1';
 const senderAt = (url: string, isMainFrame = true) =>
