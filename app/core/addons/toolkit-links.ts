@@ -11,6 +11,7 @@ import {
   type DecomposedAid,
   normalizeText,
   parseAbsoluteUrl,
+  parseBareServiceHttpsUrl,
   resolveToolkitNavigationToolId,
   type ServiceHosts,
   serviceOrigin,
@@ -301,20 +302,7 @@ export function normalizeToolkitAidPosition(value: unknown): string | undefined 
 }
 
 /** HTTPS on exactly the documents service's host, no credentials or port. */
-export function parseDocsServiceHttps(
-  value: unknown,
-  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
-): URL | null {
-  const url = parseAbsoluteUrl(value);
-  if (!url) return null;
-  const ok =
-    url.protocol === 'https:' &&
-    url.hostname === hosts.serviceHost.toLowerCase() &&
-    url.port === '' &&
-    url.username === '' &&
-    url.password === '';
-  return ok ? url : null;
-}
+export const parseDocsServiceHttps = parseBareServiceHttpsUrl;
 
 const trimTrailingSlashes = (pathname: string) => pathname.replace(/\/+$/, '') || '/';
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);

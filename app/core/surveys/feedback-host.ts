@@ -20,6 +20,7 @@ import {
   serviceOrigin,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellSession } from '../../platform/shell/types.ts';
+import { readStreamWithin } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export const FEEDBACK_REPORT_TTL_MS = 30 * 60 * 1000;
@@ -339,24 +340,13 @@ export async function send(
       await response.body?.cancel().catch(() => undefined);
       throw transportFailed();
     }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    const reader = response.body?.getReader();
-    while (reader) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > cap) {
-        await reader.cancel().catch(() => undefined);
-        throw transportFailed();
-      }
-      chunks.push(value);
-    }
+    const bytes = await readStreamWithin(response.body, cap);
+    if (!bytes) throw transportFailed();
     const gateway = response.headers.get('epp-gateway-code') ?? '';
     return {
       status: response.status,
       gatewayCode: gateway.split(',')[0]!.trim(),
-      body: Buffer.concat(chunks).toString('utf8'),
+      body: Buffer.from(bytes).toString('utf8'),
     };
   } catch (error) {
     if ((error as { code?: string }).code === 'feedback_transport_failed') throw error;
