@@ -19,7 +19,10 @@ import {
 import { buildToolkitVipPaymentUrl, rebuildDesktopBusinessAid } from '../core/commerce/index.ts';
 import {
   createFloatingPanels,
+  createOverlays,
+  createOwnPageUrls,
   type FloatingPanels,
+  HOME_PAGE_URL,
   registerFloatingPanelIpcHandlers,
 } from '../core/windows/index.ts';
 import { createMemoryShell, type MemoryShell, type MemoryView } from '../platform/shell/memory/index.ts';
@@ -64,7 +67,29 @@ async function panelOn(url: string) {
     openDocumentTab: () => {},
     openExternal: () => false,
   });
-  const wiring: ToolkitLinkWiring = createToolkitLinkWiring({ panels, platform: 'linux' });
+  const pages = createOwnPageUrls();
+  const matcher = pages.createRendererEntryMatcher();
+  const overlays = createOverlays({
+    logger,
+    createView: () => shell!.views.create({ transparent: true }),
+    overlayUrl: `${HOME_PAGE_URL}?layer=overlay`,
+    isOverlayUrl: (url) => pages.isOverlayRendererUrl(url, matcher),
+    registerCloseSurface: () => () => {},
+    getActiveTabId: () => 'home',
+    followTabs: () => () => {},
+    focusActiveTab: () => {},
+    createAdView: () => null,
+    isAdUrl: () => false,
+    holdWindowModal: () => {},
+  });
+  ends.push(() => overlays.dispose());
+  const wiring: ToolkitLinkWiring = createToolkitLinkWiring({
+    panels,
+    platform: 'linux',
+    dialogs: shell.dialogs,
+    overlayOf: (target) => overlays.attachOverlay(target),
+    translate: (key) => key,
+  });
   ends.push(() => wiring.dispose());
   ends.push(
     registerFloatingPanelIpcHandlers({
@@ -87,7 +112,7 @@ async function panelOn(url: string) {
       apiName: TOOLKIT_RELAY_API,
       args: [message],
     });
-  return { wiring, content, win, ask };
+  return { wiring, content, win, ask, overlays };
 }
 
 describe('image grants of a floating panel page', () => {
@@ -163,6 +188,46 @@ describe('image grants of a floating panel page', () => {
     expect(wiring.grants.grantFloatingPanelImageFileAccess(content, 'a.png')).toBeNull();
     const many = Array.from({ length: 10 }, (_, index) => join(dir, `${index}.png`));
     expect(wiring.grants.grantFloatingPanelImageFileAccess(content, many)).toBeNull();
+  });
+});
+
+describe('document actions of a floating panel page', () => {
+  it('opens the storage-overflow alert once for two asks, and answers true to both', async () => {
+    const { win, content, ask, overlays } = await panelOn(TOOL);
+    const message = { type: 'open_storage_overflow', feature: 'upload', apprec1: 'big', system: 'x' };
+    await expect(ask(content, message)).resolves.toEqual({ ok: true, hasHandled: true });
+    await expect(ask(content, message)).resolves.toEqual({ ok: true, hasHandled: true });
+    const modals = overlays.attachOverlay(win)!.getModalState();
+    expect(modals.map((modal) => modal.type)).toEqual(['storage-overflow']);
+    expect(modals[0]).toMatchObject({
+      props: { kind: 'owner', scenario: 'storage-overflow', aid: { feature: 'upload', apprec1: 'big' } },
+    });
+  });
+
+  it('picks local files by the accept filter, and a cancelled dialog gives none', async () => {
+    const { 'a.pdf': pdf, 'b.png': png } = await files({ 'a.pdf': 3, 'b.png': 2 });
+    const { content, ask } = await panelOn(TOOL);
+    shell!.dialogs.answerOpenDialog = () => null;
+    await expect(ask(content, { type: 'pick_local_files', accept: '.pdf' })).resolves.toEqual({
+      ok: true,
+      hasHandled: true,
+      data: { files: [] },
+    });
+    shell!.dialogs.answerOpenDialog = () => [pdf!, png!];
+    const answer = (await ask(content, { type: 'pick_local_files', accept: '.pdf', multiple: true })) as {
+      data: { files: { name: string }[] };
+    };
+    expect(answer.data.files.map((file) => file.name)).toEqual(['a.pdf']);
+  });
+
+  it('answers "invalid_sender" to a non-toolkit panel page asking for files', async () => {
+    const { content, ask } = await panelOn(`${SERVICE}/mall/panel/index?panel_type=sheet`);
+    await expect(ask(content, { type: 'pick_local_files', accept: '.pdf' })).resolves.toEqual({
+      ok: false,
+      hasHandled: true,
+      error: 'invalid_sender',
+    });
+    expect(shell!.dialogs.fileDialogs).toEqual([]);
   });
 });
 

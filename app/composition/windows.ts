@@ -690,7 +690,13 @@ export function composeWindows(
       void core.windows.getTabManager(win)?.openTab('', url, ctx.t('维洛林文档')),
     openExternal: (url, view) => core.outbound.maybeOpenExternal(url, { source: 'floating-panel', view }),
   });
-  const toolkitLinks = createToolkitLinkWiring({ panels, platform: shell.app.platform });
+  const toolkitLinks = createToolkitLinkWiring({
+    panels,
+    platform: shell.app.platform,
+    dialogs: shell.dialogs,
+    overlayOf: (win) => overlayOf(win),
+    translate: (key, values) => ctx.locale.t(key, values),
+  });
   floatingPanels = panels;
   const navigation = createMainWindowNavigation({ registry: core.windows.registry });
   homes = createWorkplaceChatHomes({

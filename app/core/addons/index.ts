@@ -19,6 +19,18 @@ export {
 export { PDF_PREFLIGHT_WORKER_NAME, runPdfPreflight } from './pdf-preflight.ts';
 export { createPrinterToolDelivery, type PrinterToolDeliveryOptions } from './printer-tool-delivery.ts';
 export {
+  dialogFiltersFromAccept,
+  extensionsFromAccept,
+  openToolkitStorageOverflowAlert,
+  pickLocalFilesForToolkit,
+  presentation,
+  readPickedFile,
+  resolveToolkitStorageOverflowModalProps,
+  type ToolkitOverlay,
+  toolkitDocumentSaveToast,
+  toolkitMembershipPromptCopy,
+} from './toolkit-actions.ts';
+export {
   AGENT_HOME_RECOMMEND_CONFIG_KEY,
   createToolkitConfigService,
   currentToolkitChromaflowEnv,
@@ -44,6 +56,7 @@ export {
   normalizeToolkitPdfToOfficeTab,
   parseToolkitDownloadInfo,
   parseToolkitSelectToolId,
+  type ToolkitLinkPanel,
   withCloseableToolkitVipCheckout,
   withToolkitPageAidContext,
 } from './toolkit-links.ts';
