@@ -322,7 +322,7 @@ export function createLaunchyardClient(options: LaunchyardClientOptions) {
     const readKey = env && env !== 'default' ? `${key}_${env}` : key;
     const guid = await currentGuid(scope.guid);
     const result = await get({ key: readKey, guid });
-    if (!result || !result.configValue || (requireSwitchOn && !result.switchState)) return null;
+    if (!result?.configValue || (requireSwitchOn && !result.switchState)) return null;
     const memoKey = `${getLaunchyardCacheKey(guid, readKey)}|${requireSwitchOn ? 1 : 0}`;
     const memo = parsed.get(memoKey);
     if (memo && memo.raw === result.configValue) return memo.value as T | null;
