@@ -18,6 +18,7 @@ import type { Logger } from '../logging/index.ts';
 import {
   type PageSenderWindows,
   resolveDocumentPageSender,
+  resolveMainWindowPageSender,
   type SinglePurposeWindows,
 } from '../windows/index.ts';
 import type { FeedbackHost, FeedbackReportRegistry } from './feedback-host.ts';
@@ -149,8 +150,15 @@ export function registerFeedbackIpcHandlers(options: {
         ),
       );
   });
-  // Any page of an account may ask; the entry's own check decides which surface it must be.
-  const preparePolicy = senderPolicy('client-page', (event) => pending.accountKeyOf(event) !== null);
+  // A main window's own page or one of its document tabs, in its main frame; the entry's own check
+  // decides which of those it must be.
+  const preparePolicy = senderPolicy(
+    'main-window-page',
+    (event) =>
+      event.sender.frame?.isMainFrame === true &&
+      (resolveMainWindowPageSender(options.senders, event) !== null ||
+        resolveDocumentPageSender(options.senders, event) !== null),
+  );
   const offPrepare = options.shell.ipc.handle(IpcChannels.AppFeedbackUrl, preparePolicy, (event, request) =>
     pending.host.prepare(event, request),
   );
