@@ -24,6 +24,7 @@ import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { createDropNotice } from './drop-notice.ts';
+import { createFeedbackPendingReports } from './feedback-host.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltFeedbackDiagnosticsRecorder } from './unbuilt/feedback-diagnostics.ts';
 import { createUnbuiltLegacyOfflineReplayHints } from './unbuilt/offline-data.ts';
@@ -33,6 +34,8 @@ export interface PagePeripheryDeps {
   readonly core: CoreServices;
   /** The shell's import of dropped files, which a drop on the drop notice runs. */
   readonly droppedFiles: () => DroppedFilesImport<ShellWindow>;
+  /** The client's user agent, which the feedback form's attributes carry. */
+  readonly userAgent: () => string;
 }
 
 export interface PagePeripheryServices {
@@ -142,7 +145,13 @@ export function composePagePeriphery(
     },
     registerIpc() {
       for (const off of [
-        registerFeedbackIpcHandlers({ shell: ctx.shell, submissions, senders: deps.core.senders, windows }),
+        registerFeedbackIpcHandlers({
+          shell: ctx.shell,
+          submissions,
+          senders: deps.core.senders,
+          windows,
+          pending: createFeedbackPendingReports(ctx, { core: deps.core, userAgent: deps.userAgent }),
+        }),
         registerSmallWindowIpcHandlers({
           shell: ctx.shell,
           logger,

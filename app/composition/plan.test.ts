@@ -90,7 +90,10 @@ describe('the composition plan on the memory shell', () => {
       IpcChannels.SettingsWindowOpen,
     ]);
     expect(channelsOf('settings')).toContain(IpcChannels.AppSetLocale);
-    expect(channelsOf('toolkit-config')).toEqual([IpcChannels.ToolkitConfig]);
+    expect(channelsOf('toolkit-config')).toEqual([
+      IpcChannels.ToolkitConfig,
+      IpcChannels.ToolkitHomeRecommendConfig,
+    ]);
     expect(channelsOf('accounts')).toContain(IpcChannels.AuthUseLoginShellGuest);
     expect(channelsOf('windows')!.length).toBeGreaterThan(5);
     expect(channelsOf('quit')).toEqual([

@@ -732,6 +732,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           legacyGranary.get().reportLegacyShellRightMenuClick(click);
           return true;
         },
+        toolkitImages: windows.services.toolkitImageGrants,
       }),
     ),
   );
@@ -770,7 +771,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   core.views.setStaticCacheDetailNavigation(offlineResources.services.prepareDetailNavigation);
   windows.services.setOfflineShellBindings(offlineResources.services.detailRuntime.detailShell);
   const periphery = add('page-periphery', () =>
-    composePagePeriphery(ctx, { core, droppedFiles: () => shellVerbs.get().services.droppedFiles }),
+    composePagePeriphery(ctx, {
+      core,
+      droppedFiles: () => shellVerbs.get().services.droppedFiles,
+      userAgent: () => transport.services.userAgent,
+    }),
   );
   const granary = add('legacy-granary', () =>
     composeLegacyGranary(ctx, { core, periphery: periphery.services, transport: transport.services }),
@@ -1015,6 +1020,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       client: remoteConfig.services.getLaunchyardClient(),
       senderGuid: (event) => senderGuidOf.get()(event),
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
+      configuredChromaflowEnv: () => appSettings.readDocument().env.chromaflowEnv,
     }),
   );
   add('ad-media-policy', () => composeAdMediaPolicy(ctx));

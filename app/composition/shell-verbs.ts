@@ -6,6 +6,7 @@
 import { DEFAULT_SERVICE_HOSTS, enterpriseServiceOrigin, IpcChannels, serviceOrigin } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import { type AccountContext, type AccountStore, isGildoLoginType } from '../core/accounts/index.ts';
+import type { FloatingPanelImageGrants } from '../core/addons/index.ts';
 import type { DocsListEngineContract } from '../core/contracts/index.ts';
 import { senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
@@ -59,6 +60,8 @@ export interface ShellVerbsDeps {
   /** Opens a handed-over file in the page this build has for it. */
   localDocs: Pick<LocalDocsServices, 'openShellLocalFileInTab'>;
   sendLegacyReport(report: LegacyRightMenuReport): Promise<unknown>;
+  /** Grants a floating panel's tool page the images of a hand-off it took, once each. */
+  toolkitImages: Pick<FloatingPanelImageGrants, 'grantFloatingPanelImageFileAccess'>;
 }
 
 export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps) {
@@ -273,9 +276,13 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
           );
         }),
         // The tool page is named by its own address, never by what it sends.
-        shell.ipc.handle(IpcChannels.ToolkitOpenShellImageHandoff, toolkitPage, (event, handoffId) =>
-          images.takeShellImageToolkitHandoff(handoffId, event.sender.url),
-        ),
+        shell.ipc.handle(IpcChannels.ToolkitOpenShellImageHandoff, toolkitPage, (event, handoffId) => {
+          const taken = images.takeShellImageToolkitHandoff(handoffId, event.sender.url);
+          // The page reads the handed-over images through its grant; no page names a path itself.
+          if (taken && taken.filePaths.length > 0)
+            deps.toolkitImages.grantFloatingPanelImageFileAccess(event.sender.view, taken.filePaths);
+          return taken;
+        }),
       ])
         lifetimes.add(off);
     },

@@ -32,6 +32,7 @@ import {
   type AuthStatus,
   createLocalDetailSync,
 } from '../core/accounts/index.ts';
+import type { FloatingPanelImageGrants } from '../core/addons/index.ts';
 import { createDetailAgentLayout, type DetailAgentLayout } from '../core/agent-interface/index.ts';
 import { codedError, createDisposables, lateBinding } from '../core/contracts/index.ts';
 import { installMemorySoakRuntime, rendererRecoveryE2E } from '../core/devtools/index.ts';
@@ -79,6 +80,7 @@ import {
   createTabCloseConfirmation,
   createTabDrag,
   createTabResidency,
+  createWindowFollow,
   createWorkplaceChatHomes,
   DEFAULT_DETAIL_PERFORMANCE,
   type FloatingPanels,
@@ -134,6 +136,7 @@ import {
   type LocalOfficeDocOpening,
   type TemplatePanelImportRunner,
 } from './template-panel.ts';
+import { createToolkitLinkWiring } from './toolkit-links.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDevelopmentPerformance } from './unbuilt/devtools.ts';
@@ -209,6 +212,8 @@ export interface WindowsServices {
   tabResidency: TabResidency;
   /** The floating panel of each main window. */
   floatingPanels: FloatingPanels;
+  /** The one-shot image grants of the floating panels' tool pages. */
+  toolkitImageGrants: FloatingPanelImageGrants;
   /** Runs `listener` once per main window, when its page is ready. */
   onMainWindowReady(listener: MainWindowReadyListener): void;
   /** A start-up ready mark of a window's page: a main window's own page makes the window ready. */
@@ -766,6 +771,13 @@ export function composeWindows(
       void core.windows.getTabManager(win)?.openTab('', url, ctx.t('维洛林文档')),
     openExternal: (url, view) => core.outbound.maybeOpenExternal(url, { source: 'floating-panel', view }),
   });
+  const toolkitLinks = createToolkitLinkWiring({
+    panels,
+    platform: shell.app.platform,
+    dialogs: shell.dialogs,
+    overlayOf: (win) => overlayOf(win),
+    translate: (key, values) => ctx.locale.t(key, values),
+  });
   floatingPanels = panels;
   const navigation = createMainWindowNavigation({ registry: core.windows.registry });
   homes = createWorkplaceChatHomes({
@@ -798,6 +810,9 @@ export function composeWindows(
     getTabManager: (win) => core.windows.getTabManager(win),
     createMainWindow: (options) => core.createMainWindow(options),
   });
+  // On Chromium the followed window moves, but its transparency and floating are logged no-ops.
+  const windowFollow = createWindowFollow({ logger, registry: core.windows.registry, drag: tabDrag });
+  const offFollowRelease = tabDrag.onRelease(() => windowFollow.endWindowFollow());
   // App-mode Chromium windows cannot be made transparent, click-through or kept on top: there the
   // tab is not carried live, and a release away from the strips spawns its window instead.
   liveDetach =
@@ -863,6 +878,7 @@ export function composeWindows(
       overlays: mainOverlays,
       tabResidency,
       floatingPanels: panels,
+      toolkitImageGrants: toolkitLinks.grants,
       onMainWindowReady: (listener) => void readyListeners.push(listener),
       takeStartupReadyMark: (mark, event) => {
         const win = event.sender.window;
@@ -964,6 +980,7 @@ export function composeWindows(
           windows: core.senders,
           drag: tabDrag,
           liveDetach,
+          windowFollow,
         }),
         // No settings window is built yet: every page is refused until one is.
         composeDataRelocationChannels(ctx, {
@@ -976,6 +993,7 @@ export function composeWindows(
           logger,
           panels,
           normalizeOpenTarget: normalizeTemplatePanelBridgeOpenTarget,
+          relayToolkit: (panel, message) => toolkitLinks.relay(panel, message),
           relayTemplateMall: createTemplatePanelMessages({
             logger,
             userData: ctx.paths.userData(),
@@ -1016,6 +1034,9 @@ export function composeWindows(
       mainOverlays.dispose();
       tabResidency.dispose();
       liveDetach?.destroyCarrierWindow();
+      offFollowRelease();
+      windowFollow.endWindowFollow();
+      toolkitLinks.dispose();
       offPages();
       core.dispose();
     },

@@ -508,6 +508,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
   },
   toolkit: {
     config: { kind: 'request', channel: IpcChannels.ToolkitConfig },
+    homeRecommendConfig: { kind: 'request', channel: IpcChannels.ToolkitHomeRecommendConfig },
     openShellImageHandoff: { kind: 'request', channel: IpcChannels.ToolkitOpenShellImageHandoff },
   },
   media: {

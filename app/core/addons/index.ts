@@ -46,15 +46,47 @@ export {
 export { PDF_PREFLIGHT_WORKER_NAME, runPdfPreflight } from './pdf-preflight.ts';
 export { createPrinterToolDelivery, type PrinterToolDeliveryOptions } from './printer-tool-delivery.ts';
 export {
-  createToolkitConfigLoader,
+  dialogFiltersFromAccept,
+  extensionsFromAccept,
+  openToolkitStorageOverflowAlert,
+  pickLocalFilesForToolkit,
+  presentation,
+  readPickedFile,
+  resolveToolkitStorageOverflowModalProps,
+  type ToolkitOverlay,
+  toolkitDocumentSaveToast,
+  toolkitMembershipPromptCopy,
+} from './toolkit-actions.ts';
+export {
+  AGENT_HOME_RECOMMEND_CONFIG_KEY,
+  createToolkitConfigService,
+  currentToolkitChromaflowEnv,
   normalizeToolkitConfig,
+  prepareIconUrls,
   registerToolkitConfigIpc,
-  resolveToolkitConfigEnvironment,
-  TOOLKIT_CONFIG_ENVIRONMENTS,
-  TOOLKIT_CONFIG_KEYS,
+  resolveToolkitChromaflowRequestEnv,
+  summarizeToolkitConfig,
+  TOOLKIT_CONFIG_KEY,
   type ToolkitConfig,
-  type ToolkitConfigLoader,
+  type ToolkitConfigService,
 } from './toolkit-config.ts';
+export {
+  buildToolkitAv2TextDurationLimitVipUrl,
+  buildToolkitModalToPayUrl,
+  buildToolkitPdfToOfficeUrl,
+  createFloatingPanelImageGrants,
+  createToolkitLinkRelay,
+  type FloatingPanelImageGrants,
+  isToolkitAv2TextDurationLimitMessage,
+  isToolkitPageUrl,
+  normalizeShellImageHandoffOpenInput,
+  normalizeToolkitPdfToOfficeTab,
+  parseToolkitDownloadInfo,
+  parseToolkitSelectToolId,
+  type ToolkitLinkPanel,
+  withCloseableToolkitVipCheckout,
+  withToolkitPageAidContext,
+} from './toolkit-links.ts';
 export {
   RECONNECT_CYCLE_COOLDOWN_MS,
   RECONNECT_DELAYS_MS,

@@ -3,20 +3,23 @@
  * configuration per environment and handed to the pages in a checked shape.
  */
 import { IpcChannels } from '../../../packages/shared/src/ipc/channels.ts';
+import {
+  AGENT_HOME_RECOMMEND_CONFIG_KEY,
+  TOOLKIT_CONFIG_KEY,
+} from '../../../packages/shared/src/service-wire/launchyard.ts';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { CLIENT_PAGE } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { LaunchyardClient } from '../transport/index.ts';
+import {
+  CHROMAFLOW_DEFAULT_ENV,
+  CHROMAFLOW_TEST_ENV,
+  LAUNCHYARD_ANONYMOUS_GUID,
+  type LaunchyardClient,
+  resolveToolkitChromaflowEnvName,
+} from '../transport/index.ts';
 
-export const TOOLKIT_CONFIG_ENVIRONMENTS = Object.freeze({ default: 'production', test: 'test' } as const);
-export type ToolkitConfigEnvironment =
-  (typeof TOOLKIT_CONFIG_ENVIRONMENTS)[keyof typeof TOOLKIT_CONFIG_ENVIRONMENTS];
-
-/** One remote configuration key per environment. */
-export const TOOLKIT_CONFIG_KEYS: Readonly<Record<ToolkitConfigEnvironment, string>> = Object.freeze({
-  production: 'desktop_toolkit_config',
-  test: 'desktop_toolkit_config_test',
-});
+/** The two configurations the pages lay their tools out with, by their configuration-center key. */
+export { AGENT_HOME_RECOMMEND_CONFIG_KEY, TOOLKIT_CONFIG_KEY };
 
 const MAX_SECTIONS = 50;
 const MAX_ITEMS = 200;
@@ -38,21 +41,31 @@ export interface ToolkitConfig {
   quickTools?: ToolkitConfigItem[];
 }
 
+export interface ChromaflowEnvOptions {
+  developerMode: boolean;
+  /** The environment a developer chose (`chromaflowEnv` of the app settings). */
+  configuredEnv: unknown;
+}
+
+/** The environment the pages read now: the developer's choice in developer mode, else the default. */
+export function currentToolkitChromaflowEnv(options: ChromaflowEnvOptions): string {
+  if (!options.developerMode) return CHROMAFLOW_DEFAULT_ENV;
+  return resolveToolkitChromaflowEnvName(options.configuredEnv) || CHROMAFLOW_DEFAULT_ENV;
+}
+
 /**
  * The environment a request reads: with developer mode off always the default one; with it on,
- * the default for no name, a known name as given, and nothing for any other name.
+ * the configured one for no name, a known name as given, and nothing for any other name.
  */
-export function resolveToolkitConfigEnvironment(
-  requested: unknown,
-  developerMode: boolean,
-): ToolkitConfigEnvironment | null {
-  if (!developerMode) return TOOLKIT_CONFIG_ENVIRONMENTS.default;
-  const name = typeof requested === 'string' ? requested.trim() : requested == null ? '' : null;
-  if (name === null) return null;
-  if (name === '') return TOOLKIT_CONFIG_ENVIRONMENTS.default;
-  return (Object.values(TOOLKIT_CONFIG_ENVIRONMENTS) as string[]).includes(name)
-    ? (name as ToolkitConfigEnvironment)
-    : null;
+export function resolveToolkitChromaflowRequestEnv(
+  requestedEnvName: unknown,
+  options: ChromaflowEnvOptions,
+): string | null {
+  if (!options.developerMode) return CHROMAFLOW_DEFAULT_ENV;
+  if (requestedEnvName == null || requestedEnvName === '') return currentToolkitChromaflowEnv(options);
+  if (typeof requestedEnvName !== 'string') return null;
+  const name = requestedEnvName.trim();
+  return name === CHROMAFLOW_DEFAULT_ENV || name === CHROMAFLOW_TEST_ENV ? name : null;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -112,55 +125,104 @@ const items = (value: unknown): ToolkitConfigItem[] =>
     .filter((entry): entry is ToolkitConfigItem => entry !== null);
 
 /** The configuration in the shape the pages read, or null when the value carries none. */
-export function normalizeToolkitConfig(raw: unknown): ToolkitConfig | null {
-  if (!isRecord(raw) || !Array.isArray(raw.sections)) return null;
-  const sections = raw.sections.slice(0, MAX_SECTIONS).flatMap((section) => {
-    if (!isRecord(section)) return [];
-    const name = localised(section.name);
-    return name === undefined ? [] : [{ name, items: items(section.items) }];
-  });
+export function normalizeToolkitConfig(
+  raw: unknown,
+  options: { sectionsOptional?: boolean } = {},
+): ToolkitConfig | null {
+  if (!isRecord(raw)) return null;
+  if (!Array.isArray(raw.sections) && !(options.sectionsOptional && raw.sections === undefined)) return null;
+  const sections = (Array.isArray(raw.sections) ? raw.sections : [])
+    .slice(0, MAX_SECTIONS)
+    .flatMap((section) => {
+      if (!isRecord(section)) return [];
+      const name = localised(section.name);
+      return name === undefined ? [] : [{ name, items: items(section.items) }];
+    });
   const quickTools = Array.isArray(raw.quickTools) ? items(raw.quickTools) : undefined;
   if (sections.length === 0 && !quickTools?.length) return null;
   return { sections, ...(quickTools ? { quickTools } : {}) };
 }
 
-export interface ToolkitConfigLoaderOptions {
-  source: Pick<LaunchyardClient, 'get'>;
+const withHttpsIcon = (entry: ToolkitConfigItem): ToolkitConfigItem => {
+  if (entry.iconUrl === undefined) return entry;
+  const { iconUrl, ...rest } = entry;
+  const https = httpsIconUrl(iconUrl);
+  return https ? { ...rest, iconUrl: https } : rest;
+};
+
+/** A copy whose every icon address is https; items without an icon are left as they are. */
+export function prepareIconUrls(config: ToolkitConfig): ToolkitConfig {
+  return {
+    ...config,
+    sections: config.sections.map((section) => ({ ...section, items: section.items.map(withHttpsIcon) })),
+    ...(config.quickTools ? { quickTools: config.quickTools.map(withHttpsIcon) } : {}),
+  };
+}
+
+export interface ToolkitConfigSummary {
+  hasConfig: boolean;
+  sectionCount: number;
+  itemCount: number;
+  itemIds: string[];
+  missingTargetCount: number;
+}
+
+/** What a configuration holds, for the logs; quick tools are not counted. */
+export function summarizeToolkitConfig(config: ToolkitConfig | null | undefined): ToolkitConfigSummary {
+  if (!config) return { hasConfig: false, sectionCount: 0, itemCount: 0, itemIds: [], missingTargetCount: 0 };
+  const all = config.sections.flatMap((section) => section.items);
+  return {
+    hasConfig: true,
+    sectionCount: config.sections.length,
+    itemCount: all.length,
+    itemIds: all.map((entry) => entry.id),
+    missingTargetCount: all.filter((entry) => entry.target === undefined).length,
+  };
+}
+
+/** The toolkit layout must name sections; the home recommendation may be quick tools alone. */
+const toolkitProjection = (value: unknown) => normalizeToolkitConfig(value);
+const recommendProjection = (value: unknown) => normalizeToolkitConfig(value, { sectionsOptional: true });
+
+export interface ToolkitConfigScope {
+  /** The configuration guid of the account; the anonymous guid names no account. */
+  guid: string;
+}
+
+export interface ToolkitConfigServiceOptions {
+  source: Pick<LaunchyardClient, 'getCachedParsedConfig'>;
   isDeveloperMode(): boolean;
+  configuredEnv(): unknown;
   logger: Pick<Logger, 'warn' | 'info'>;
 }
 
-export type ToolkitConfigLoader = (guid: string, environmentName?: unknown) => Promise<ToolkitConfig | null>;
+export interface ToolkitConfigService {
+  getToolkitConfig(scope: ToolkitConfigScope, requestedEnvName?: unknown): Promise<ToolkitConfig | null>;
+  getAgentHomeRecommendConfig(scope: ToolkitConfigScope): Promise<ToolkitConfig | null>;
+}
 
-/** Reads the toolkit configuration for a guid and an environment name; nothing when there is none. */
-export function createToolkitConfigLoader(options: ToolkitConfigLoaderOptions): ToolkitConfigLoader {
-  return async (guid, environmentName) => {
-    const environment = resolveToolkitConfigEnvironment(environmentName, options.isDeveloperMode());
-    if (!environment) {
-      options.logger.warn(
-        {
-          envName:
-            typeof environmentName === 'string' ? environmentName.slice(0, 64) : typeof environmentName,
-        },
-        'toolkit config environment invalid',
-      );
-      return null;
-    }
-    const key = TOOLKIT_CONFIG_KEYS[environment];
+/** Reads the toolbox layout and the agent home's recommendation for an account scope. */
+export function createToolkitConfigService(options: ToolkitConfigServiceOptions): ToolkitConfigService {
+  const envOptions = (): ChromaflowEnvOptions => ({
+    developerMode: options.isDeveloperMode(),
+    configuredEnv: options.configuredEnv(),
+  });
+  const read = async (
+    scope: ToolkitConfigScope,
+    key: string,
+    projection: (value: unknown) => ToolkitConfig | null,
+    requireSwitchOn: boolean,
+    envName: string,
+  ): Promise<ToolkitConfig | null> => {
     try {
-      const result = await options.source.get({ key, guid });
-      if (!result?.switchState || !result.configValue) return null;
-      const config = normalizeToolkitConfig(JSON.parse(result.configValue));
-      options.logger.info(
-        {
-          key,
-          envName: environment,
-          hasConfig: config !== null,
-          sectionCount: config?.sections.length ?? 0,
-        },
-        'toolkit config read',
+      const config = await options.source.getCachedParsedConfig(
+        { guid: scope.guid },
+        key,
+        projection,
+        requireSwitchOn,
+        envName,
       );
-      return config;
+      return config ? prepareIconUrls(config) : null;
     } catch (error) {
       options.logger.warn(
         { key, err: error instanceof Error ? error.name : 'unknown' },
@@ -169,15 +231,55 @@ export function createToolkitConfigLoader(options: ToolkitConfigLoaderOptions): 
       return null;
     }
   };
+  return {
+    async getToolkitConfig(scope, requestedEnvName) {
+      const envName = resolveToolkitChromaflowRequestEnv(requestedEnvName, envOptions());
+      if (!envName) {
+        options.logger.warn(
+          {
+            envName:
+              typeof requestedEnvName === 'string' ? requestedEnvName.slice(0, 64) : typeof requestedEnvName,
+          },
+          'chromaflow config environment invalid',
+        );
+        return null;
+      }
+      return read(scope, TOOLKIT_CONFIG_KEY, toolkitProjection, true, envName);
+    },
+    async getAgentHomeRecommendConfig(scope) {
+      const envName = currentToolkitChromaflowEnv(envOptions());
+      const chromaflowKey = AGENT_HOME_RECOMMEND_CONFIG_KEY;
+      options.logger.info(
+        { chromaflowKey, envName, hasUid: scope.guid !== '' && scope.guid !== LAUNCHYARD_ANONYMOUS_GUID },
+        'home recommend config requested',
+      );
+      const config = await read(scope, chromaflowKey, recommendProjection, false, envName);
+      options.logger.info(
+        { chromaflowKey, envName, ...summarizeToolkitConfig(config) },
+        'home recommend config ready',
+      );
+      return config;
+    },
+  };
 }
 
-/** `config` of the toolkit group: any of the client's own pages, for its own account's guid. */
+/**
+ * `config` and `homeRecommendConfig` of the toolkit group: any of the client's own pages, for its
+ * own account's guid.
+ */
 export function registerToolkitConfigIpc(options: {
   ipc: Pick<ShellIpc, 'handle'>;
-  load: ToolkitConfigLoader;
+  service: ToolkitConfigService;
   senderGuid(event: IpcEvent): string;
 }): Unsubscribe {
-  return options.ipc.handle(IpcChannels.ToolkitConfig, CLIENT_PAGE, (event, environmentName) =>
-    options.load(options.senderGuid(event), environmentName),
+  const offConfig = options.ipc.handle(IpcChannels.ToolkitConfig, CLIENT_PAGE, (event, environmentName) =>
+    options.service.getToolkitConfig({ guid: options.senderGuid(event) }, environmentName),
   );
+  const offRecommend = options.ipc.handle(IpcChannels.ToolkitHomeRecommendConfig, CLIENT_PAGE, (event) =>
+    options.service.getAgentHomeRecommendConfig({ guid: options.senderGuid(event) }),
+  );
+  return () => {
+    offConfig();
+    offRecommend();
+  };
 }

@@ -63,6 +63,7 @@ export {
 export {
   type AidObserver,
   type AidObserverSnapshot,
+  buildToolkitVipPaymentUrl,
   createAidObserver,
   MAX_EVENTS as MAX_AID_OBSERVER_EVENTS,
   normalizeDesktopPaymentUrlAid,

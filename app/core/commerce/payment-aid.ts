@@ -6,7 +6,6 @@
  */
 import {
   type DecomposedAid,
-  decomposeAid,
   getAidForReport,
   hasControlCharacter,
   IpcChannels,
@@ -14,13 +13,13 @@ import {
   PARLO_PAY_QR_SHORT_LINK_URL,
   readField,
   type ServiceHosts,
+  serviceOrigin,
+  splitBusinessAid,
 } from '@quorvane/shared';
 import type { IpcSender, ShellSession, ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupPort } from '../windows/index.ts';
 
-/** The product prefixes whose ids the payment statistics know. */
-export const BUSINESS_AID_PREFIX = /^docs[a-z0-9]*$/i;
 export const MAX_EVENTS = 200;
 export const MAX_BODY_BYTES = 64 * 1024;
 export const MAX_AID_LENGTH = 512;
@@ -32,12 +31,7 @@ const ACCOUNT_SCOPE_PREFIX = 'account:';
 const DESKTOP_SYSTEM: Readonly<Record<string, string>> = { darwin: 'mac', win32: 'win', linux: 'linux' };
 const DESKTOP_PLAT = 'desktop';
 
-function businessParts(aid: unknown): DecomposedAid | null {
-  if (typeof aid !== 'string') return null;
-  const parts = decomposeAid(aid.trim());
-  if (!parts || !BUSINESS_AID_PREFIX.test(parts.prefix) || !parts.position || !parts.feature) return null;
-  return parts;
-}
+const businessParts = splitBusinessAid;
 
 function desktopAid(parts: DecomposedAid, platform: string): string | null {
   const aid = getAidForReport(
@@ -53,6 +47,40 @@ function desktopAid(parts: DecomposedAid, platform: string): string | null {
     { system: DESKTOP_SYSTEM[platform] ?? platform, plat: DESKTOP_PLAT },
   );
   return aid === '' ? null : aid;
+}
+
+const TOOLKIT_VIP_PATH = '/vip';
+
+/**
+ * The toolkit's VIP payment page, its "aid" made from the message's attribution (prefix, position,
+ * feature, apprec fields) in the desktop form; without a position and a feature it carries none.
+ */
+export function buildToolkitVipPaymentUrl(
+  message: unknown,
+  options: { platform?: string; hosts?: ServiceHosts } = {},
+): string {
+  const url = new URL(TOOLKIT_VIP_PATH, serviceOrigin(options.hosts));
+  if (isRecord(message)) {
+    const field = (key: string) => {
+      const value = readField(message, key);
+      return typeof value === 'string' && value !== '' ? { [key]: value } : {};
+    };
+    const platform = options.platform ?? process.platform;
+    const aid = getAidForReport(
+      {
+        ...field('prefix'),
+        ...field('position'),
+        ...field('feature'),
+        ...field('apprec1'),
+        ...field('apprec2'),
+        ...field('apprec3'),
+        ...field('apprec4'),
+      },
+      { system: DESKTOP_SYSTEM[platform] ?? platform, plat: DESKTOP_PLAT },
+    );
+    if (aid) url.searchParams.set('aid', aid);
+  }
+  return url.toString();
 }
 
 /** The desktop form of a business id for the platform, or null. */

@@ -1,11 +1,18 @@
 // Feedback submissions from real pages on the memory shell: the feedback window and document tabs.
-import { IpcChannels } from '@quorvane/shared';
+import { buildFeedbackUrl, IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type BridgesTestBed, createBridgesTestBed } from '../../../test/fixtures/bridges-bed.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import feedbackWindowBridge from '../../bridges/feedback-window/index.ts';
+import type { IpcEvent } from '../../platform/shell/types.ts';
 import { createSinglePurposeWindows, type SinglePurposeWindows } from '../windows/index.ts';
-import { createFeedbackSubmissions, type FeedbackSubmissions, registerFeedbackIpcHandlers } from './index.ts';
+import {
+  createFeedbackHost,
+  createFeedbackSubmissions,
+  FeedbackReportRegistry,
+  type FeedbackSubmissions,
+  registerFeedbackIpcHandlers,
+} from './index.ts';
 
 const FEEDBACK = 'https://docs.zelmo.com/feedback/desktop?src=desktop';
 const settle = async () => {
@@ -16,7 +23,19 @@ describe('feedback submissions', () => {
   let bed: BridgesTestBed;
   let windows: SinglePurposeWindows;
   let submissions: FeedbackSubmissions;
+  let registry: FeedbackReportRegistry;
+  let reported: string[];
+  let reserved = 0;
   beforeEach(() => {
+    reported = [];
+    reserved = 0;
+    registry = new FeedbackReportRegistry();
+    const accountKeyOf = (event: Pick<IpcEvent, 'sender'>) => {
+      const win = event.sender.window;
+      if (windows.kindOf(event) === 'feedback') return 'online:u1';
+      const context = win ? bed.windows.getTabManager(win)?.getAccountContext() : null;
+      return context ? `${context.accountKind}:${context.uid}` : null;
+    };
     bed = createBridgesTestBed({ silent: true });
     windows = createSinglePurposeWindows({ shell: bed.shell, logger: silentLogger });
     submissions = createFeedbackSubmissions({ logger: silentLogger });
@@ -25,6 +44,23 @@ describe('feedback submissions', () => {
       submissions,
       senders: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
       windows,
+      pending: {
+        registry,
+        accountKeyOf,
+        logger: silentLogger,
+        host: createFeedbackHost({
+          logger: silentLogger,
+          registry,
+          isSettingsSender: () => false,
+          accountKeyOf,
+          reserveReport: () => {
+            const reportId = `2027010211480${++reserved}-0000abcd`;
+            return { reportId, report: async () => void reported.push(reportId) };
+          },
+          getFeedbackPageUrl: async (request, reportId) =>
+            buildFeedbackUrl({ scene: request.scene, jumpToSubmit: true, reportId, customToken: 'ct_1' }),
+        }),
+      },
     });
   });
   afterEach(() => bed.dispose());
@@ -61,6 +97,30 @@ describe('feedback submissions', () => {
     page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: '10', feedbackId: 4 });
     await settle();
     expect(submissions.list()).toEqual([{ reportId: '10', feedbackId: '4' }]);
+  });
+
+  it('prepares the form from a window page and sends its report once, at the first submission', async () => {
+    const { windowPage } = await documentTabPage('https://docs.zelmo.com/doc/DemoDoc0001');
+    await expect(
+      windowPage.bridgePage.ipc.invoke(IpcChannels.AppFeedbackUrl, { scene: 'doc', entry: 'x' }),
+    ).rejects.toThrow('AppFeedbackUrl: invalid feedback request');
+    expect(reserved).toBe(0);
+    const prepared = (await windowPage.bridgePage.ipc.invoke(IpcChannels.AppFeedbackUrl, {
+      scene: 'doc',
+      entry: 'app-menu',
+    })) as { reportId: string; url: string };
+    const url = new URL(prepared.url);
+    expect([url.searchParams.get('customToken'), url.searchParams.get('reportId')]).toEqual([
+      'ct_1',
+      prepared.reportId,
+    ]);
+    // The form in the feedback window, which speaks for the account that prepared it.
+    const page = await feedbackWindowPage(prepared.url);
+    page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: prepared.reportId, feedbackId: '1' });
+    page.bridgePage.ipc.send(IpcChannels.FeedbackSubmitted, { reportId: prepared.reportId, feedbackId: '2' });
+    await settle();
+    expect(reported).toEqual([prepared.reportId]);
+    expect(registry.size()).toBe(0);
   });
 
   it('drops a submission from a main window page', async () => {

@@ -18,8 +18,10 @@ import type { Logger } from '../logging/index.ts';
 import {
   type PageSenderWindows,
   resolveDocumentPageSender,
+  resolveMainWindowPageSender,
   type SinglePurposeWindows,
 } from '../windows/index.ts';
+import type { FeedbackHost, FeedbackReportRegistry } from './feedback-host.ts';
 
 const MAX_KEPT_SUBMISSIONS = 50;
 
@@ -99,20 +101,69 @@ export function createFeedbackSubmissions(options: {
   };
 }
 
+export interface FeedbackPendingReports {
+  host: Pick<FeedbackHost, 'prepare'>;
+  registry: Pick<FeedbackReportRegistry, 'consume'>;
+  /** The sender's account key; null for a page of no account. */
+  accountKeyOf(event: Pick<IpcEvent, 'sender'>): string | null;
+  logger: Logger;
+}
+
+/**
+ * `FeedbackSubmitted`, and the preparation of the form (`AppFeedbackUrl`) whose report a submission
+ * consumes once: the deferred log report then goes to the crash service.
+ */
 export function registerFeedbackIpcHandlers(options: {
-  shell: { ipc: Pick<Shell['ipc'], 'on'> };
+  shell: { ipc: Pick<Shell['ipc'], 'on' | 'handle'> };
   submissions: FeedbackSubmissions;
   senders: PageSenderWindows;
   windows: Pick<SinglePurposeWindows, 'kindOf'>;
+  pending: FeedbackPendingReports;
 }): Unsubscribe {
+  const { pending } = options;
   const fromOf = (event: Pick<IpcEvent, 'sender'>): 'document-tab' | 'feedback-window' | null => {
     if (options.windows.kindOf(event) === 'feedback') return 'feedback-window';
     return resolveDocumentPageSender(options.senders, event) !== null ? 'document-tab' : null;
   };
   // The feedback page in a document tab, or the feedback window's own page.
   const policy = senderPolicy('document-tab', (event) => fromOf(event) !== null);
-  return options.shell.ipc.on(IpcChannels.FeedbackSubmitted, policy, (event, payload) => {
+  const offSubmitted = options.shell.ipc.on(IpcChannels.FeedbackSubmitted, policy, (event, payload) => {
     const from = fromOf(event);
-    if (from) options.submissions.accept(event, payload, from);
+    if (!from || !options.submissions.accept(event, payload, from)) return;
+    const submission = normalizeFeedbackSubmission(payload);
+    const accountKey = pending.accountKeyOf(event);
+    const entry =
+      submission && accountKey
+        ? pending.registry.consume(submission.reportId, accountKey, event.sender.view.id)
+        : null;
+    if (!entry) return;
+    pending.logger.info(
+      { reportId: entry.reportId, scene: entry.scene, entry: entry.entry },
+      'feedback report sent',
+    );
+    entry
+      .report()
+      .catch((error: unknown) =>
+        pending.logger.warn(
+          { reportId: entry.reportId, err: error instanceof Error ? error.message : 'unknown' },
+          'feedback report failed',
+        ),
+      );
   });
+  // A main window's own page or one of its document tabs, in its main frame; the entry's own check
+  // decides which of those it must be.
+  const preparePolicy = senderPolicy(
+    'main-window-page',
+    (event) =>
+      event.sender.frame?.isMainFrame === true &&
+      (resolveMainWindowPageSender(options.senders, event) !== null ||
+        resolveDocumentPageSender(options.senders, event) !== null),
+  );
+  const offPrepare = options.shell.ipc.handle(IpcChannels.AppFeedbackUrl, preparePolicy, (event, request) =>
+    pending.host.prepare(event, request),
+  );
+  return () => {
+    offSubmitted();
+    offPrepare();
+  };
 }

@@ -1,4 +1,23 @@
 // What other subsystems may use of surveys and feedback.
+
+export {
+  assertPrepareSender,
+  buildFeedbackAttr,
+  createFeedbackHost,
+  type FeedbackHost,
+  FeedbackReportRegistry,
+  fallbackFeedbackAuthStatus,
+  feedbackPageReportId,
+  fetchCustomToken,
+  isFeedbackSubmissionSender,
+  isTrustedOnlineDetailSender,
+  MAX_RESPONSE_BYTES as FEEDBACK_MAX_RESPONSE_BYTES,
+  normalizePrepareRequest,
+  parseCustomTokenReply,
+  readAnonymousDocsAuth,
+  send as sendFeedbackRequest,
+  serializeFeedbackLastDetail,
+} from './feedback-host.ts';
 export {
   createFeedbackSubmissions,
   type FeedbackSubmissions,

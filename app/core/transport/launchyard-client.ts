@@ -304,6 +304,38 @@ export function createLaunchyardClient(options: LaunchyardClientOptions) {
     return { cache: false, result };
   }
 
+  // Parsed projections, keyed by the read and the projection's flag, kept while the raw text is the same.
+  const parsed = new Map<string, { raw: string; value: unknown }>();
+
+  /**
+   * A configuration value parsed through `projection`, re-parsed only when its text changes. The
+   * test environment reads the key's "_test" sibling. With `requireSwitchOn` a switched-off value
+   * gives nothing; without it the text is read whatever the switch says.
+   */
+  async function getCachedParsedConfig<T>(
+    scope: { guid?: string },
+    key: string,
+    projection: (value: unknown) => T | null,
+    requireSwitchOn: boolean,
+    env: string,
+  ): Promise<T | null> {
+    const readKey = env && env !== 'default' ? `${key}_${env}` : key;
+    const guid = await currentGuid(scope.guid);
+    const result = await get({ key: readKey, guid });
+    if (!result?.configValue || (requireSwitchOn && !result.switchState)) return null;
+    const memoKey = `${getLaunchyardCacheKey(guid, readKey)}|${requireSwitchOn ? 1 : 0}`;
+    const memo = parsed.get(memoKey);
+    if (memo && memo.raw === result.configValue) return memo.value as T | null;
+    let value: T | null = null;
+    try {
+      value = projection(JSON.parse(result.configValue));
+    } catch (error) {
+      logger.warn('parsed config unreadable', readKey, error instanceof Error ? error.name : 'unknown');
+    }
+    parsed.set(memoKey, { raw: result.configValue, value });
+    return value;
+  }
+
   async function batchRefresh(guid: string): Promise<Set<string>> {
     const refreshed = new Set<string>();
     if (!sdk) return refreshed;
@@ -370,6 +402,7 @@ export function createLaunchyardClient(options: LaunchyardClientOptions) {
     getRemote,
     refreshKey,
     getCached,
+    getCachedParsedConfig,
     getOffline,
     /** The read of core features that name no account: the current guid's ordinary read. */
     getKey: (read: { key: string }) => get({ key: read.key }),

@@ -611,6 +611,11 @@ export function registerFloatingPanelIpcHandlers(options: {
     win: ShellWindow,
     message: Readonly<Record<string, unknown>>,
   ): Promise<unknown> | null;
+  /** The toolkit's messages of its panel page: an answer, or null for a message nobody serves. */
+  relayToolkit(
+    panel: Pick<FloatingPanelController, 'win' | 'handleTarget'> & { view: ShellView },
+    message: Readonly<Record<string, unknown>>,
+  ): Promise<unknown> | null;
 }): Unsubscribe {
   const logger = options.logger.child({ module: 'floating-panel-ipc' });
   const anyPage = { kind: 'any-page' } as const;
@@ -641,6 +646,13 @@ export function registerFloatingPanelIpcHandlers(options: {
         }
         panel.handleTarget(target.url);
         return { ok: true };
+      }
+      if (relay.apiName === TOOLKIT_RELAY_API) {
+        const answer = options.relayToolkit(
+          { win: panel.win, handleTarget: (url) => panel.handleTarget(url), view: event.sender.view },
+          relay.message,
+        );
+        if (answer) return answer;
       }
       if (relay.apiName === TMALL_RELAY_API) {
         const answer = options.relayTemplateMall(event, panel.win, relay.message);

@@ -330,6 +330,7 @@ export {
   FLOAT_WIDTH,
   type VoiceNotesFloat,
 } from './voice-notes-float.ts';
+export { createWindowFollow, HARD_TIMEOUT_MS, type WindowFollow } from './window-follow.ts';
 export {
   normalizeDetailAppearanceBridgeRequest,
   readDetailAppearanceMode,

@@ -9,6 +9,7 @@ import type { Logger } from '../logging/index.ts';
 import type { LiveDetach } from './live-detach.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
 import { NEW_WINDOW_OFFSET, type TabDrag } from './tab-drag.ts';
+import type { WindowFollow } from './window-follow.ts';
 
 const TAB_ID_MAX_LENGTH = 512;
 
@@ -34,6 +35,8 @@ export interface TabDragIpcOptions {
   drag: TabDrag;
   /** The live carrier; none where the shell cannot make one (the release then spawns a window). */
   liveDetach: LiveDetach | null;
+  /** Moves a window whose only tab is dragged. */
+  windowFollow: Pick<WindowFollow, 'beginWindowFollow'>;
 }
 
 export function registerTabDragIpcHandlers(options: TabDragIpcOptions): Unsubscribe {
@@ -66,6 +69,16 @@ export function registerTabDragIpcHandlers(options: TabDragIpcOptions): Unsubscr
       const sender = resolveMainWindowPageSender(windows, event);
       const tabId = normalizeTabId(id);
       if (!sender || !tabId) return false;
+      // The only tab of a window takes its window along instead of being torn out of it.
+      if (sender.manager.hasTab(tabId) && sender.manager.tabCount() <= 1) {
+        const offset = normalizeDragPoint(dragOffset);
+        if (!offset) return false;
+        const win = sender.win;
+        return options.windowFollow.beginWindowFollow(win, offset, {
+          tab: drag.previewOf(sender.manager, tabId, normalizeDragPoint(tabInnerOffset)),
+          onReleaseTimeout: (point) => drag.handleTabEndDrag(win, tabId, point, 0),
+        });
+      }
       if (!options.liveDetach) {
         logger.info({}, 'tabs are not carried live on this shell; a release away spawns a window');
         return false;

@@ -52,6 +52,7 @@ describe('tab drag between windows', () => {
       windows: bed.windows,
       drag,
       liveDetach: null,
+      windowFollow: { beginWindowFollow: () => false },
     });
   }
 

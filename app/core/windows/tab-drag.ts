@@ -139,6 +139,10 @@ export function createTabDrag(deps: TabDragDeps) {
   const logger = deps.logger.child({ module: 'tab-drag' });
   const now = deps.now ?? Date.now;
   let session: TabDragSession | null = null;
+  // What must end before a released tab moves: the window following of a single-tab drag.
+  const releaseHooks = new Set<() => void>();
+  let detailViewsAcceptTabDrags = false;
+  const detailAcceptanceListeners = new Set<(accept: boolean) => void>();
   const hover = {
     activeTargetWins: new Set<ShellWindow>(),
     notifiedTargetWins: new Set<ShellWindow>(),
@@ -547,7 +551,31 @@ export function createTabDrag(deps: TabDragDeps) {
     session = null;
   }
 
+  function runReleaseHooks(): void {
+    for (const hook of [...releaseHooks]) {
+      try {
+        hook();
+      } catch (error) {
+        logger.warn({ error }, 'a tab drag release hook failed');
+      }
+    }
+  }
+
+  /**
+   * Whether the document views of every window let a dragged tab through to the strip beneath.
+   * The state is kept here; `refreshDetailViewsTabDragAcceptance` hands it to whoever applies it.
+   */
+  function setDetailViewsAcceptTabDrags(accept: boolean): void {
+    detailViewsAcceptTabDrags = accept;
+  }
+
+  function refreshDetailViewsTabDragAcceptance(): void {
+    for (const listener of [...detailAcceptanceListeners]) listener(detailViewsAcceptTabDrags);
+  }
+
   function handleTabEndDrag(sourceWin: ShellWindow, tabId: string, point: Point, sourceIndex: number): void {
+    // The following ends first; the merge target it found stays with the session.
+    runReleaseHooks();
     const manager = alive(sourceWin) ? deps.getTabManager(sourceWin) : null;
     if (!manager?.hasTab(tabId) || !isFinitePoint(point)) return;
     const single = manager.tabCount() <= 1;
@@ -572,6 +600,7 @@ export function createTabDrag(deps: TabDragDeps) {
 
   /** The core finished a drag its page started: the page is told with the tab and the point. */
   function settleTabDragOnRelease(win: ShellWindow, tabId: string, releasePoint: Point): void {
+    runReleaseHooks();
     cancelTabDragArtifacts();
     if (!alive(win)) return;
     pushToPage(win, IpcChannels.TabsDragSettled, tabId, releasePoint);
@@ -583,6 +612,7 @@ export function createTabDrag(deps: TabDragDeps) {
     getTabDragSession: () => session,
     resolveAcceptingTargetAt,
     getCurrentAcceptingTarget: () => session?.acceptingTargetWin ?? null,
+    clearAcceptingTarget: () => setAcceptingTarget(null, null),
     noteAcceptingTargetInsertIndex,
     takeExternalInsertIndex,
     isDropTargetValid,
@@ -598,6 +628,18 @@ export function createTabDrag(deps: TabDragDeps) {
     handleTabEndDrag,
     settleTabDragOnRelease,
     cancelTabDragArtifacts,
+    /** Runs at every release, before the tab moves; the returned function removes it. */
+    onRelease(hook: () => void): () => void {
+      releaseHooks.add(hook);
+      return () => void releaseHooks.delete(hook);
+    },
+    setDetailViewsAcceptTabDrags,
+    refreshDetailViewsTabDragAcceptance,
+    detailViewsAcceptTabDrags: () => detailViewsAcceptTabDrags,
+    onDetailViewsTabDragAcceptance(listener: (accept: boolean) => void): () => void {
+      detailAcceptanceListeners.add(listener);
+      return () => void detailAcceptanceListeners.delete(listener);
+    },
     /** The tab the page's drag preview is built from. */
     previewOf(manager: TabManager, tabId: string, tabInnerOffset?: unknown, tabSize?: unknown) {
       const tab = manager.getTab(tabId);

@@ -41,6 +41,7 @@ import { NOTIFICATION_UNREAD_KEY } from './roles/docs/notification-unread.ts';
 import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
 import { WIKI_COVER_ANSWER_KEY } from './roles/docs/space-create.ts';
+import { feedbackAttrOf } from './roles/feedback/index.ts';
 import { normalizeGranaryLibraryMode } from './roles/granary/index.ts';
 import {
   MIND_CONVERTER_FAULTS,
@@ -851,6 +852,11 @@ export function createControlListener(options: ControlListenerOptions) {
           return refuse(400, 'invalid_request');
         ctx.store.writeValue(uid, key, value);
         return ok({});
+      }
+      case 'GET /__standin/feedback/attr': {
+        const uid = normalizeText(query.get('uid'), { max: 64 });
+        if (!uid) return refuse(400, 'invalid_request');
+        return ok({ attr: feedbackAttrOf(ctx, uid) });
       }
       case 'GET /__standin/state-token': {
         const uid = normalizeText(query.get('uid'), { max: 64 });

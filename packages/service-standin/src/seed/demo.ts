@@ -4,9 +4,11 @@
  */
 import {
   AGENT_FALLBACK_MODEL_HINTS_KEY,
+  AGENT_HOME_RECOMMEND_CONFIG_KEY,
   AGENT_MODEL_EXHAUSTION_POLICY_KEY,
   AGENT_PREFERRED_MODEL_HINTS_KEY,
   AGENT_SERVE_STANDBY_SWITCH_KEY,
+  TOOLKIT_CONFIG_KEY,
 } from '@quorvane/shared';
 import { ANY_GUID } from '../store/launchyard.ts';
 import { putRevisionRecord, RECORD_TYPE_IMPORTED } from '../store/revision-records.ts';
@@ -224,6 +226,47 @@ export interface SeedSummary {
 /** The personal account's PDF documents, whose files the stand-in serves. */
 export const DEMO_PDF_DOCUMENTS: readonly string[] = ['DemoPdf0001', 'DemoPdf0002'];
 
+const toolkitPage = (tool: string) => `https://docs.zelmo.com/open/toolkit/${tool}.html`;
+
+/** The toolbox layout the service ships; the test environment's names carry its name. */
+function demoToolkitConfig(env: 'default' | 'test') {
+  const mark = env === 'test' ? ' (test)' : '';
+  return {
+    sections: [
+      {
+        name: { 'zh-CN': `PDF 转换${mark}`, 'en-US': `PDF conversion${mark}` },
+        items: [
+          { id: 'pdf2word', name: { 'zh-CN': 'PDF 转 Word' }, target: { url: toolkitPage('pdf2word') } },
+          {
+            id: 'pdf-merge',
+            name: { 'zh-CN': 'PDF 合并' },
+            iconUrl: 'http://img.zelmo.com/toolkit/merge.png',
+          },
+        ],
+      },
+      {
+        name: { 'zh-CN': `图片工具${mark}`, 'en-US': `Image tools${mark}` },
+        items: [{ id: 'img2pdf', name: { 'zh-CN': '图片转 PDF' }, target: { url: toolkitPage('img2pdf') } }],
+      },
+    ],
+  };
+}
+
+/** The tools the agent home recommends. */
+function demoHomeRecommendConfig(env: 'default' | 'test') {
+  return {
+    sections: [],
+    quickTools: [
+      { id: 'pdf2word', name: { 'zh-CN': env === 'test' ? 'PDF 转 Word (test)' : 'PDF 转 Word' } },
+      {
+        id: 'av2text',
+        name: { 'zh-CN': '音视频转文字' },
+        iconUrl: 'http://img.zelmo.com/toolkit/av2text.png',
+      },
+    ],
+  };
+}
+
 /** The personal account's sheet whose first record is an import of an Excel file. */
 export const DEMO_IMPORTED_SHEET_ID = 'DemoSheet0001';
 const EXCEL_FILE_TYPE = 3;
@@ -287,6 +330,11 @@ export function seedDemo(store: Store): SeedSummary {
     [AGENT_PREFERRED_MODEL_HINTS_KEY, '["standard"]'],
     [AGENT_FALLBACK_MODEL_HINTS_KEY, '["swift"]'],
     [AGENT_MODEL_EXHAUSTION_POLICY_KEY, '{"ttlHours": 0}'],
+    // The toolbox and the agent home's recommendation, in the default and the test environment.
+    [TOOLKIT_CONFIG_KEY, JSON.stringify(demoToolkitConfig('default'))],
+    [`${TOOLKIT_CONFIG_KEY}_test`, JSON.stringify(demoToolkitConfig('test'))],
+    [AGENT_HOME_RECOMMEND_CONFIG_KEY, JSON.stringify(demoHomeRecommendConfig('default'))],
+    [`${AGENT_HOME_RECOMMEND_CONFIG_KEY}_test`, JSON.stringify(demoHomeRecommendConfig('test'))],
   ] as const) {
     if (!store.launchyard.lookup(ANY_GUID, key))
       store.launchyard.put({ guid: ANY_GUID, key, switchState: 1, configValue, groupId: '' });

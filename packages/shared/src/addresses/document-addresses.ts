@@ -126,6 +126,15 @@ function isBareServiceHttps(url: URL, hosts: ServiceHosts): boolean {
   );
 }
 
+/** The address when it is HTTPS on exactly the service host, with no user, password or port; else null. */
+export function parseBareServiceHttpsUrl(
+  value: unknown,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): URL | null {
+  const url = parseAbsoluteUrl(value);
+  return url && isBareServiceHttps(url, hosts) ? url : null;
+}
+
 /**
  * A wiki space's page on the documents host or the enterprise host: "/space/D" and the base64 of
  * the space id's percent-encoding, nothing more in the path.

@@ -33,6 +33,10 @@ export const TOOLKIT_MESSAGE_TYPES: readonly string[] = Object.freeze([
   'open_modal_to_pay',
   'open_url',
   'open_agent',
+  'get_granted_image',
+  'get_granted_images',
+  'pick_local_files',
+  'open_storage_overflow',
 ]);
 
 export const TMALL_MESSAGE_TYPES: readonly string[] = Object.freeze([

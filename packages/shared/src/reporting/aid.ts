@@ -144,3 +144,14 @@ export function decomposeAid(aid: unknown): DecomposedAid | undefined {
   });
   return result;
 }
+
+/** The product prefixes whose ids the payment statistics know. */
+export const BUSINESS_AID_PREFIX = /^docs[a-z0-9]*$/i;
+
+/** A business AID's fields: a known prefix with a position and a feature; else null. */
+export function splitBusinessAid(aid: unknown): DecomposedAid | null {
+  if (typeof aid !== 'string') return null;
+  const parts = decomposeAid(aid.trim());
+  if (!parts || !BUSINESS_AID_PREFIX.test(parts.prefix) || !parts.position || !parts.feature) return null;
+  return parts;
+}

@@ -43,3 +43,10 @@ export const WIKI_SPACE_SWITCH_KEY = 'enable_wiki_space';
  * `{policyId, targetVersion, releaseNotes, scenes}` describing the one release on offer.
  */
 export const DESKTOP_UPDATE_POLICY_KEY = 'desktopUpdatePolicy';
+
+/**
+ * The home toolbox's layout and the agent home's recommended tools; the test environment of the
+ * configuration center reads each key's "_test" sibling.
+ */
+export const TOOLKIT_CONFIG_KEY = 'desktop_toolkit_config';
+export const AGENT_HOME_RECOMMEND_CONFIG_KEY = 'desktop_agent_home_recommend';

@@ -120,3 +120,6 @@ export type DocsMcpServiceSlug = keyof typeof DOCS_MCP_SERVICE_TOOLS;
 export const DOCS_MCP_SERVICE_SLUGS = Object.freeze(
   Object.keys(DOCS_MCP_SERVICE_TOOLS) as DocsMcpServiceSlug[],
 );
+
+/** The feedback form's user attributes, exchanged for a custom token (`xsrf` in the query). */
+export const FEEDBACK_USER_ATTR_PATH = '/api/user/feedback/report-user-defined-attr';

@@ -1,0 +1,84 @@
+/**
+ * The toolkit's link messages of the floating panels: one-shot image grants to a panel's tool page
+ * and the pay and conversion pages it opens, with their attribution.
+ */
+import { DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
+import {
+  createFloatingPanelImageGrants,
+  createToolkitLinkRelay,
+  type FloatingPanelImageGrants,
+  isToolkitPageUrl,
+  openToolkitStorageOverflowAlert,
+  pickLocalFilesForToolkit,
+  type ToolkitLinkPanel,
+  type ToolkitOverlay,
+} from '../core/addons/index.ts';
+import { buildToolkitVipPaymentUrl, rebuildDesktopBusinessAid } from '../core/commerce/index.ts';
+import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
+import type { FloatingPanels } from '../core/windows/index.ts';
+import type { ShellDialogs, ShellView, ShellWindow } from '../platform/shell/types.ts';
+
+export interface ToolkitLinkWiring {
+  grants: FloatingPanelImageGrants;
+  relay: (
+    panel: ToolkitLinkPanel & { win: ShellWindow },
+    message: Readonly<Record<string, unknown>>,
+  ) => Promise<unknown> | null;
+  dispose(): void;
+}
+
+export function createToolkitLinkWiring(deps: {
+  panels: Pick<FloatingPanels, 'panelOwnerOf'>;
+  platform: string;
+  dialogs: Pick<ShellDialogs, 'showOpenDialog'>;
+  overlayOf(win: ShellWindow): ToolkitOverlay | null;
+  translate(key: string, values?: Record<string, string | number>): string;
+}): ToolkitLinkWiring {
+  const hosts = DEFAULT_SERVICE_HOSTS;
+  // Trusted: the page of a window's floating panel, showing a toolkit page of the service.
+  const isTrustedToolkitSender = (page: ShellView) =>
+    !page.isDestroyed() && deps.panels.panelOwnerOf(page) !== null && isToolkitPageUrl(page.getURL(), hosts);
+  const grants = createFloatingPanelImageGrants({
+    isTrustedToolkitSender,
+    // Outside the store build a local path needs no bookmark to be read.
+    acquireReadableLocalPathScope: async (filePath) => tryBeginLocalPathScope(filePath),
+    platform: deps.platform,
+  });
+  const links = createToolkitLinkRelay({
+    grants,
+    isTrustedToolkitSender,
+    payment: {
+      platform: deps.platform,
+      hosts,
+      buildToolkitVipPaymentUrl,
+      rebuildDesktopBusinessAid,
+    },
+  });
+  // The document actions a tool page of the panel asks for, beside its links.
+  const relay: ToolkitLinkWiring['relay'] = (panel, message) => {
+    if (message.type === 'pick_local_files' || message.type === 'open_storage_overflow') {
+      if (!isTrustedToolkitSender(panel.view))
+        return Promise.resolve({ ok: false, hasHandled: true, error: 'invalid_sender' });
+      const win = panel.win;
+      if (message.type === 'open_storage_overflow')
+        return Promise.resolve({
+          ok: openToolkitStorageOverflowAlert(win, message, panel.view.getURL(), {
+            overlayOf: deps.overlayOf,
+            hosts,
+          }),
+          hasHandled: true,
+        });
+      return pickLocalFilesForToolkit(
+        win,
+        { accept: message.accept, multiple: message.multiple },
+        {
+          openPaths: (window, options) => openPaths(window, options, deps.dialogs),
+          tryBeginLocalPathScope: (filePath) => tryBeginLocalPathScope(filePath),
+          translate: deps.translate,
+        },
+      );
+    }
+    return links(panel, message);
+  };
+  return { grants, relay, dispose: () => grants.dispose() };
+}

@@ -1,0 +1,249 @@
+/**
+ * The toolkit's document actions that stand on their own: the membership line of a tool's header,
+ * the save toast's text, the membership prompts' texts, and picking local files for a tool page by
+ * its accept filter. A picked file is read through one handle that follows no link.
+ */
+import path from 'node:path';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  parseStorageOverflowAidDimensions,
+  type ServiceHosts,
+  type StorageOverflowAidDimensions,
+} from '@quorvane/shared';
+import type { FileDialogOptions, ShellWindow } from '../../platform/shell/types.ts';
+import {
+  imageMimeTypeOf,
+  type LocalPathScope,
+  readRegularFileNoFollow,
+  TOOLKIT_IMAGE_MIME_TYPES,
+  withToolkitPageAidContext,
+} from './toolkit-links.ts';
+
+export const PICK_MAX_FILES = 20;
+export const PICK_MAX_BYTES = 100 * 1024 * 1024;
+const DAY_MS = 86_400_000;
+const SAVE_TOAST_MAX = 500;
+
+export type Translate = (key: string, values?: Record<string, string | number>) => string;
+
+export interface MembershipProfile {
+  vipLevel?: string;
+  membershipStatus?: string;
+  vipExpireAt?: number;
+  superVipExpireAt?: number;
+  superVipPlusExpireAt?: number;
+}
+
+export interface ToolkitHeaderOptions {
+  isNeedSuperVIP?: boolean;
+  tips?: { vip?: unknown; normal?: unknown };
+}
+
+/** The header's membership line for a tool: its text and the subscribe button's label. */
+export function presentation(
+  profile: MembershipProfile | null | undefined,
+  options: ToolkitHeaderOptions | null | undefined,
+  title: string,
+  translate: Translate,
+  now: number = Date.now(),
+): { text: string; subscribe: string } {
+  const level = profile?.vipLevel ?? '';
+  const active = profile?.membershipStatus === 'active';
+  const enough =
+    active &&
+    (level === 'svip' || level === 'svip_plus' || (level === 'vip' && options?.isNeedSuperVIP !== true));
+  const expiry =
+    level === 'svip_plus'
+      ? profile?.superVipPlusExpireAt
+      : level === 'svip'
+        ? profile?.superVipExpireAt
+        : profile?.vipExpireAt;
+  const days =
+    typeof expiry === 'number' && Number.isFinite(expiry)
+      ? Math.max(0, Math.ceil((expiry - now) / DAY_MS))
+      : null;
+  const name = translate(level === 'vip' ? '会员' : level === 'svip_plus' ? '超会PLUS' : '超级会员');
+  const label =
+    days === null ? '' : days === 1 ? translate('1天后到期') : translate('{count}天后到期', { count: days });
+  let text: string;
+  if (enough && days !== null && days <= 15) text = label ? `${name} · ${label}` : name;
+  else {
+    const tip = enough ? options?.tips?.vip : options?.tips?.normal;
+    text =
+      typeof tip === 'string' && tip.trim() !== ''
+        ? tip
+        : translate(enough ? '正在使用{title}特权' : '会员可尊享{title}特权', { title });
+  }
+  return { text, subscribe: enough ? '' : translate('立即开通') };
+}
+
+/** The save toast's kind and text: the page's own text when it has one, cut to 500 characters. */
+export function toolkitDocumentSaveToast(
+  saved: boolean,
+  options: { successToast?: unknown; failToast?: unknown } | null | undefined,
+  translate: Translate,
+): { kind: 'success' | 'error'; text: string } {
+  const own = saved ? options?.successToast : options?.failToast;
+  const text =
+    typeof own === 'string' && own.trim() !== ''
+      ? own.slice(0, SAVE_TOAST_MAX)
+      : translate(saved ? '保存成功' : '保存失败');
+  return { kind: saved ? 'success' : 'error', text };
+}
+
+/** The texts of the toolkit's membership prompts. */
+export function toolkitMembershipPromptCopy(kind: string, translate: Translate) {
+  return kind === 'av2text-duration-limit'
+    ? {
+        automationPrefix: 'toolkit-av2text-duration-limit',
+        title: translate('音视频转写时长不足'),
+        description: translate('超级会员享超长转换时长及100+实用功能'),
+      }
+    : {
+        automationPrefix: 'toolkit-over-limit',
+        title: translate('上传文件大小超过10MB'),
+        description: translate('开通超级会员，即享2GB文件上传及100+特权'),
+      };
+}
+
+const IMAGE_EXTENSIONS = Object.keys(TOOLKIT_IMAGE_MIME_TYPES);
+const EXTENSION = /^[a-z0-9][a-z0-9_-]*$/;
+const OFFICE_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  pdf: 'application/pdf',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  txt: 'text/plain',
+});
+
+/** The extensions an `accept` text lets through; null for no restriction. An empty one means PDF. */
+export function extensionsFromAccept(accept: unknown): string[] | null {
+  const text = typeof accept === 'string' ? accept.trim().toLowerCase() : '';
+  if (text === '') return ['pdf'];
+  const found: string[] = [];
+  for (const raw of text.split(',')) {
+    const token = raw.trim();
+    let given: string[] = [];
+    if (token === 'pdf' || token === 'application/pdf') given = ['pdf'];
+    else if (token === 'image/*') given = IMAGE_EXTENSIONS;
+    else if (token.startsWith('image/'))
+      given = IMAGE_EXTENSIONS.filter((extension) => TOOLKIT_IMAGE_MIME_TYPES[extension] === token);
+    else if (token.startsWith('.') && EXTENSION.test(token.slice(1))) given = [token.slice(1)];
+    for (const extension of given) if (!found.includes(extension)) found.push(extension);
+  }
+  return found.length > 0 ? found : null;
+}
+
+export function dialogFiltersFromAccept(accept: unknown): { name: string; extensions: string[] }[] {
+  const extensions = extensionsFromAccept(accept);
+  if (!extensions) return [{ name: '全部文件', extensions: ['*'] }];
+  if (extensions.length === 1 && extensions[0] === 'pdf') return [{ name: 'PDF', extensions: ['pdf'] }];
+  const images = extensions.every((extension) => IMAGE_EXTENSIONS.includes(extension));
+  return [{ name: images ? '图片' : '选择文件', extensions }];
+}
+
+export interface PickedFile {
+  name: string;
+  mimeType: string;
+  bytes: Buffer;
+}
+
+const mimeTypeByName = (name: string) => {
+  const extension = path.extname(name).slice(1).toLowerCase();
+  return OFFICE_MIME_TYPES[extension] ?? imageMimeTypeOf(name);
+};
+
+export interface PickDeps {
+  openPaths(
+    window: ShellWindow | null,
+    options: FileDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  tryBeginLocalPathScope(filePath: string): LocalPathScope;
+  translate: Translate;
+}
+
+/** One picked file, or nothing when the filter, the scope, the cap or the read refuses it. */
+export async function readPickedFile(
+  filePath: string,
+  accept: unknown,
+  deps: Pick<PickDeps, 'tryBeginLocalPathScope'>,
+): Promise<PickedFile | null> {
+  const allowed = extensionsFromAccept(accept);
+  const extension = path.extname(filePath).slice(1).toLowerCase();
+  if (allowed && (!extension || !allowed.includes(extension))) return null;
+  const scope = deps.tryBeginLocalPathScope(filePath);
+  try {
+    if (!scope.ok) return null;
+    const read = await readRegularFileNoFollow(filePath, PICK_MAX_BYTES);
+    if (!read.ok) return null;
+    const name = path.basename(filePath);
+    return { name, mimeType: mimeTypeByName(name), bytes: read.bytes };
+  } finally {
+    scope.end();
+  }
+}
+
+/** The open-file dialog for a tool page; a cancelled dialog is a success with no files. */
+export async function pickLocalFilesForToolkit(
+  window: ShellWindow | null,
+  request: { accept?: unknown; multiple?: unknown },
+  deps: PickDeps,
+): Promise<{ ok: true; hasHandled: true; data: { files: PickedFile[] } }> {
+  const picked = await deps.openPaths(window, {
+    title: deps.translate('选择文件'),
+    properties: request.multiple === true ? ['openFile', 'multiSelections'] : ['openFile'],
+    filters: dialogFiltersFromAccept(request.accept).map((filter) => ({
+      ...filter,
+      name: deps.translate(filter.name),
+    })),
+  });
+  const files: PickedFile[] = [];
+  if (!picked.canceled) {
+    for (const filePath of picked.filePaths.slice(0, PICK_MAX_FILES)) {
+      const file = await readPickedFile(filePath, request.accept, deps);
+      if (file) files.push(file);
+    }
+  }
+  return { ok: true, hasHandled: true, data: { files } };
+}
+
+export interface StorageOverflowModalProps {
+  kind: 'owner';
+  scenario: 'storage-overflow';
+  aid?: StorageOverflowAidDimensions;
+}
+
+/** The storage-overflow modal's properties: the message's attribution with the page's position. */
+export function resolveToolkitStorageOverflowModalProps(
+  message: unknown,
+  pageUrl: unknown,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): StorageOverflowModalProps {
+  const withContext = withToolkitPageAidContext(message, pageUrl, hosts) ?? message;
+  const aid = parseStorageOverflowAidDimensions(withContext);
+  return { kind: 'owner', scenario: 'storage-overflow', ...(Object.keys(aid).length > 0 ? { aid } : {}) };
+}
+
+export interface ToolkitOverlay {
+  getModalState(): readonly { type: string }[];
+  openModal(type: string, props: Record<string, unknown>, ...rest: never[]): unknown;
+}
+
+/** Opens the storage-overflow modal once; false only when the window has no overlay. */
+export function openToolkitStorageOverflowAlert(
+  window: ShellWindow,
+  message: unknown,
+  pageUrl: unknown,
+  options: { overlayOf(window: ShellWindow): ToolkitOverlay | null; hosts?: ServiceHosts },
+): boolean {
+  const overlay = options.overlayOf(window);
+  if (!overlay) return false;
+  if (!overlay.getModalState().some((modal) => modal.type === 'storage-overflow'))
+    overlay.openModal('storage-overflow', {
+      ...resolveToolkitStorageOverflowModalProps(message, pageUrl, options.hosts),
+    });
+  return true;
+}
