@@ -28,7 +28,6 @@ import { createBatchUnread, type ToastManager } from '../core/notifications/inde
 import {
   createGeneralPreferencesStore,
   createSettingsWindow,
-  noSettingsWindow,
   presentationScopeForAccount,
   type SettingsWindow,
 } from '../core/settings/index.ts';
@@ -336,7 +335,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const developerMode = createUnbuiltDeveloperMode(unbuiltLog);
   const crash = add('crash', () =>
     composeCrash(ctx, {
-      settingsWindow: noSettingsWindow,
+      settingsWindow: settingsWindowCore.access,
       prepareProxyManagedSession: transport.services.proxySettings.prepareProxyManagedSession,
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
     }),
@@ -399,7 +398,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   senderGuidOf.bind(
     createLaunchyardSenderGuid({
-      settingsWindow: noSettingsWindow,
+      settingsWindow: settingsWindowCore.access,
       accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
     }),
   );
@@ -471,7 +470,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accounts: core.accounts,
       mainWindows: () => core.windows.registry.getAllMainWindows(),
       overlayOf: (win) => windows.services.overlays.getOverlay(win),
-      settingsWindow: noSettingsWindow,
+      settingsWindow: settingsWindowCore.access,
       requestAuth: loginStatus.services.requestAuth,
       caches: loginStatus.services.caches,
       accountIndex,
@@ -594,7 +593,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readAccountMembershipSnapshot: (context) =>
         identity.services.profiles.readAccountMembershipSnapshot(context),
       sync: docList.services.sync,
-      settingsWindow: noSettingsWindow,
+      settingsWindow: settingsWindowCore.access,
       windows: windows.services,
       notifyWindowAuthChanged: core.notifyWindowAuthChanged,
       // The menus are composed later; a rebuild asked for before then has nothing to rebuild.
@@ -627,7 +626,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       getDefaultAccountContext: () => core.accounts.getDefaultAccountContext(),
       deviceId: () => deviceIdForProfile(ctx.shell.app.getPath('userData')),
       updateBlockers,
-      settingsWindow: noSettingsWindow,
+      settingsWindow: settingsWindowCore.access,
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
     }),
   );
@@ -636,7 +635,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       overlays: windows.services.overlays,
       floatingPanels: windows.services.floatingPanels,
-      settingsWindow: noSettingsWindow,
+      settingsWindow: settingsWindowCore.access,
       getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
       getFastAuthStatus: (context) => loginStatus.services.requestAuth.getFastAuthStatus(context),
       transport: transport.services.transport,
@@ -652,7 +651,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeLocalDocs(ctx, {
       windows: windows.services,
       generalPreferences,
-      settingsWindow: noSettingsWindow,
+      settingsWindow: settingsWindowCore.access,
       engineOf: (context) => docsListEngines.engineOf(context),
       transport: transport.services,
       trovid: telemetry.services.trovid,
@@ -757,7 +756,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeOfflineResources(ctx, {
       accounts: core.accounts,
       transport: transport.services,
-      settingsWindow: noSettingsWindow,
+      settingsWindow: settingsWindowCore.access,
       windows: {
         getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
         accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win) ?? null,
@@ -787,7 +786,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       periphery: periphery.services,
       readPresentationSettings: (scope) => appSettings.readPresentationSettings(scope),
       telemetry: granary.services,
-      settingsWindow: noSettingsWindow,
+      settingsWindow: settingsWindowCore.access,
       surveyPages: windows.services,
     }),
   );
@@ -933,7 +932,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       }),
       windows: windows.services,
       localDocs: localDocs.services.localDetailPort,
-      settingsWindow: noSettingsWindow,
+      settingsWindow: settingsWindowCore.access,
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
       batchUnread: createBatchUnread({
         logger: ctx.loggerFor('notifications'),
@@ -1009,7 +1008,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       mainWindows: () => core.windows.registry.getAllMainWindows({ includeTransient: true }),
       accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
       overlayViewOf: (win) => windows.services.overlays.getOverlay(win)?.getView() ?? null,
-      settingsWindow: noSettingsWindow,
+      settingsWindow: settingsWindowCore.access,
       loginWindow: () => core.login.getLoginWindow(),
       senderGuid: (event) => senderGuidOf.get()(event),
       appSettings,
