@@ -218,6 +218,18 @@ export {
   registerLocalPageHostIpcHandlers,
 } from './local-page-hosts.ts';
 export {
+  createLocalMindSaves,
+  createLocalPdfSaves,
+  createPendingSaves,
+  LOCAL_MIND_SAVE_EVENT,
+  LOCAL_PAGE_SAVE_TIMEOUT_MS,
+  type LocalPageSaveResult,
+  type LocalPageSaveType,
+  localMindFilePathOf,
+  newLocalPageSaveRequestId,
+  type PendingSave,
+} from './local-page-saves.ts';
+export {
   createLocalPdfPwaHosts,
   createLocalPdfSaveAsDialog,
   executeLocalPdfPwaHelper,
