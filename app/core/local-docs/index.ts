@@ -225,7 +225,6 @@ export {
   LOCAL_PAGE_SAVE_TIMEOUT_MS,
   type LocalPageSaveResult,
   type LocalPageSaveType,
-  localMindFilePathOf,
   newLocalPageSaveRequestId,
   type PendingSave,
 } from './local-page-saves.ts';

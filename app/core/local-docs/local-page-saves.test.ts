@@ -1,5 +1,5 @@
 import { runInNewContext } from 'node:vm';
-import { LocalPdfPwaIpcChannels } from '@quorvane/shared';
+import { LocalPdfPwaIpcChannels, resolveLocalMindEditFilePath } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
@@ -12,7 +12,6 @@ import {
   createLocalMindSaves,
   createLocalPdfSaves,
   createPendingSaves,
-  localMindFilePathOf,
   newLocalPageSaveRequestId,
 } from './local-page-saves.ts';
 import type { LocalPdfPwaDocument } from './local-pdf-registry.ts';
@@ -65,7 +64,7 @@ describe('pending page saves', () => {
     ['https://evil.test/mind/local_edit?local_edit=1', null],
     [42, null],
   ])('reads the mind-map file of %s', (url, expected) => {
-    expect(localMindFilePathOf(url)).toBe(expected);
+    expect(resolveLocalMindEditFilePath(url)).toBe(expected);
   });
 
   it('makes request ids of the host-save form', () => {

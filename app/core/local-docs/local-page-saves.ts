@@ -4,7 +4,7 @@
  * is pending; a newer one, the time-out or the page's report settles it, once.
  */
 import { randomBytes } from 'node:crypto';
-import { isLocalMindEditUrl, LocalPdfPwaIpcChannels } from '@quorvane/shared';
+import { LocalPdfPwaIpcChannels, resolveLocalMindEditFilePath } from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocumentPageSender } from '../windows/index.ts';
@@ -60,13 +60,6 @@ export function createPendingSaves<K>(timeoutMs: number = LOCAL_PAGE_SAVE_TIMEOU
   };
 }
 
-/** The mind-map file a local mind-map edit address names, or null. */
-export function localMindFilePathOf(url: unknown): string | null {
-  if (!isLocalMindEditUrl(url)) return null;
-  const path = new URL(url as string).searchParams.get('localFilePath')?.trim();
-  return path ? path : null;
-}
-
 export interface LocalMindSavesDeps {
   logger: Logger;
   timeoutMs?: number;
@@ -84,7 +77,7 @@ export function createLocalMindSaves(deps: LocalMindSavesDeps) {
     saveType: LocalPageSaveType,
   ): Promise<LocalPageSaveResult> {
     if (contents.isDestroyed()) return 'failed';
-    const filePath = localMindFilePathOf(contents.getURL());
+    const filePath = resolveLocalMindEditFilePath(contents.getURL());
     if (!filePath) return 'failed';
     const pending = beginPendingSave(contents);
     const payload = JSON.stringify({ saveType, filePath });
