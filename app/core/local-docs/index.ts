@@ -221,7 +221,7 @@ export {
   createLocalMindSaves,
   createLocalPdfSaves,
   createPendingSaves,
-  LOCAL_MIND_SAVE_EVENT,
+  LOCAL_PAGE_SAVE_EVENT,
   LOCAL_PAGE_SAVE_TIMEOUT_MS,
   type LocalPageSaveResult,
   type LocalPageSaveType,

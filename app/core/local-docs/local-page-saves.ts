@@ -15,7 +15,7 @@ export type LocalPageSaveResult = 'saved' | 'failed';
 
 /** How long a page may take to finish a save it accepted. */
 export const LOCAL_PAGE_SAVE_TIMEOUT_MS = 120_000;
-export const LOCAL_MIND_SAVE_EVENT = 'saveLocalFile';
+export const LOCAL_PAGE_SAVE_EVENT = 'saveLocalFile';
 
 export interface PendingSave {
   readonly result: Promise<LocalPageSaveResult>;
@@ -82,7 +82,7 @@ export function createLocalMindSaves(deps: LocalMindSavesDeps) {
     const pending = beginPendingSave(contents);
     const payload = JSON.stringify({ saveType, filePath });
     // The payload is JSON built here, passed to the page as one string literal.
-    const script = `(() => { try { const host = window.mlumeo; return !!host && typeof host.execEventCallback === 'function' && host.execEventCallback(${JSON.stringify(LOCAL_MIND_SAVE_EVENT)}, ${JSON.stringify(payload)}) === true; } catch { return false; } })()`;
+    const script = `(() => { try { const host = window.mlumeo; return !!host && typeof host.execEventCallback === 'function' && host.execEventCallback(${JSON.stringify(LOCAL_PAGE_SAVE_EVENT)}, ${JSON.stringify(payload)}) === true; } catch { return false; } })()`;
     try {
       const accepted = await contents.executeJavaScript(script, true);
       if (accepted !== true) {
@@ -143,7 +143,7 @@ export function createLocalPdfSaves(deps: LocalPdfSavesDeps) {
       const pending = saves.begin(keyOf(view, requestId));
       try {
         view.send(LocalPdfPwaIpcChannels.PdfPwaEvent, {
-          type: LOCAL_MIND_SAVE_EVENT,
+          type: LOCAL_PAGE_SAVE_EVENT,
           saveType,
           filePath: record.virtualSourcePath,
           requestId,
