@@ -4,7 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, parseLocalPdfPwaUrl } from '@quorvane/shared';
 import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
 import {
   type AccountContext,
@@ -33,6 +33,7 @@ import {
   createLocalDocsRoot,
   createLocalEditorFiles,
   createLocalMindConverter,
+  createLocalMindSaves,
   createLocalOfficeDocuments,
   createLocalPdfOpening,
   createLocalPdfPwaDocumentRegistry,
@@ -41,6 +42,7 @@ import {
   createLocalPdfPwaSessionPool,
   createLocalPdfPwaViews,
   createLocalPdfSaveAsDialog,
+  createLocalPdfSaves,
   createLocalViewerDocuments,
   createLocalViewerOpening,
   createLocalViewerProtocol,
@@ -249,6 +251,8 @@ export function composeLocalDocs(
     platform: ctx.shell.app.platform,
     executablePath: ctx.shell.app.getPath('exe'),
   });
+  const mindSaves = createLocalMindSaves({ logger: log });
+  lifetimes.add(() => mindSaves.dispose());
   const localDetail = createLocalDetail({
     logger: log,
     senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
@@ -262,8 +266,8 @@ export function composeLocalDocs(
       localOffice ? localOffice.saveAsTab(target, url) : Promise.resolve('failed'),
     saveLocalOfficeTab: (target, url) =>
       localOffice ? localOffice.saveTab(target, url) : Promise.resolve('failed'),
-    requestLocalMindSave: async () => refuseUnbuilt('mind-map save'),
-    requestLocalPdfSave: async () => refuseUnbuilt('pdf save'),
+    requestLocalMindSave: (contents, saveType) => mindSaves.requestLocalMindSave(contents, saveType),
+    requestLocalPdfSave: (target, saveType) => pdfSaves.requestLocalPdfSave(target, saveType),
     saveEditorAs: async () => refuseUnbuilt('editor save as'),
     reveal: (filePath) =>
       revealLocalPath(filePath, undefined, {
@@ -291,6 +295,14 @@ export function composeLocalDocs(
     sharedResourcesDirectory: join(ctx.paths.userData(), LOCAL_PDF_SHARED_DIR),
   });
   const pdfSandbox = createLocalPdfPwaFileSandbox(pdfDocuments);
+  const pdfSaves = createLocalPdfSaves({
+    logger: log,
+    documentOf: async (view) => {
+      const own = parseLocalPdfPwaUrl(view.getURL());
+      return own ? pdfDocuments.resolveSender(view, own.sessionToken) : null;
+    },
+  });
+  lifetimes.add(() => pdfSaves.dispose());
   lifetimes.add(() => void pdfDocuments.dispose().catch(onUnexpectedError(log, 'local_pdf_dispose_failed')));
   // Cache folders of an earlier run belong to no open document.
   void pruneOrphanLocalPdfPwaSessions({
@@ -412,6 +424,7 @@ export function composeLocalDocs(
         fetcher: (url, init) => ctx.netFetch(url, init),
         runtimeDir: join(ctx.paths.userData(), MIND_CONVERTER_RUNTIME_DIR),
         cacheRoot: join(ctx.paths.userData(), MIND_CACHE_ROOT_DIR),
+        reportLocalMindSave: (contents, ok) => mindSaves.reportLocalMindSave(contents, ok),
         fallback: unbuiltHosts.invokeLocalEditorFile,
       });
       // The create menu's local office entries: a blank draft in the asking window.
@@ -457,6 +470,7 @@ export function composeLocalDocs(
             invokeLocalEditorFile: files.invokeLocalEditorFile,
             bootstrapLocalPdf: pdf.bootstrapLocalPdf,
             invokeLocalPdf: pdf.invokeLocalPdf,
+            settleLocalPdfEvent: pdfSaves.settleLocalPdfEvent,
           },
         }),
       );

@@ -16,6 +16,7 @@ import {
   LOGIN_TYPE_GILDO,
   parseDocsIdFromUrl,
   resolveLocalDocumentFilePath,
+  resolveLocalMindEditFilePath,
   resolveLocalViewerFilePath,
 } from '@quorvane/shared';
 import appWindowBridge from '../bridges/app-window/index.ts';
@@ -282,6 +283,7 @@ export function tabAddressKinds(platform: ShellPlatform): TabAddressKinds {
     isLocalViewerUrl: (url) => isLocalViewerUrl(url),
     resolveLocalViewerFilePath: (url) => resolveLocalViewerFilePath(url),
     isLocalMindEditUrl: (url) => isLocalMindEditUrl(url, DEFAULT_SERVICE_HOSTS),
+    resolveLocalMindEditFilePath: (url) => resolveLocalMindEditFilePath(url, DEFAULT_SERVICE_HOSTS),
     isLocalDocumentUrl: (url) => isLocalDocumentUrl(url),
     isLocalPdfPwaUrl: (url) => isLocalPdfPwaUrl(url, DEFAULT_SERVICE_HOSTS),
     // For display and exclusion only: file operations take the core's own record of the file.

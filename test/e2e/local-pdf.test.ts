@@ -2,7 +2,7 @@
 // of the demo account, the service's viewer page reads it through the bridge's virtual paths and
 // counts its pages with pdf.js, and the page reaches no address its audit does not admit. The page runs
 // our PDF helper on its cache files, and a page that carries another tab's token is not booted.
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLocalPdfPwaUrl } from '@quorvane/shared';
 import { PDFDocument } from 'pdf-lib';
@@ -82,12 +82,20 @@ describe.skipIf(skipWithoutChromium)('a local PDF in its tab', () => {
     );
     expect(outside).toBe('refused');
 
-    // Our helper on a cache file: the page writes its request beside it, names the helper as the
-    // viewer does, and hears the page count. Another program's name or a third argument never runs.
+    // Our helper on a cache file: the page writes the PDF's bytes and its request there, names the
+    // helper as the viewer does, and hears the page count. Another program's name or a third
+    // argument never runs.
     const cacheRoot = source.replace(/\/source\/document\.pdf$/, '/cache');
     const sessions = join(run.folder, 'profile', LOCAL_PDF_SESSIONS_DIR);
     const [cacheFolder] = readdirSync(sessions);
-    writeFileSync(join(sessions, cacheFolder!, 'three.pdf'), await threePages());
+    const copied = await view.executeJavaScript(
+      `window.mlumeo.invoke('fs', 'getFileBuffer', { path: ${JSON.stringify(source)} }).then((read) =>` +
+        ` window.mlumeo.invoke('fs', 'write', { path: ${JSON.stringify(`${cacheRoot}/three.pdf`)},` +
+        ' data: read.buffer instanceof Uint8Array ? read.buffer : null }))' +
+        '.then((r) => ({ code: r.code, err: r.err ?? null }))',
+    );
+    expect(copied).toEqual({ code: 0, err: null });
+    expect(readFileSync(join(sessions, cacheFolder!, 'three.pdf')).equals(readFileSync(file))).toBe(true);
     const written = await call(view, 'fs', 'write', {
       path: `${cacheRoot}/count.json`,
       data: JSON.stringify({ input: 'three.pdf' }),

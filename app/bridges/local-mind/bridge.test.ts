@@ -67,4 +67,27 @@ describe('local mind-map page', () => {
       { apiName: 'mind.loadLocalFile', args: [{}] },
     ]);
   });
+
+  it('fires host events to the page’s listeners and answers true only when one heard it', () => {
+    const { mlumeo } = openMind();
+    const host = mlumeo as unknown as {
+      addEventListener(name: unknown, handler: unknown): boolean;
+      removeEventListener(name: unknown, handler?: unknown): boolean;
+      execEventCallback(name: unknown, ...args: unknown[]): boolean;
+    };
+    const heard: unknown[] = [];
+    const listener = (payload: unknown) => heard.push(payload);
+    expect(host.execEventCallback('saveLocalFile', '{}')).toBe(false);
+    expect(host.addEventListener('saveLocalFile', 'not a function')).toBe(false);
+    expect(host.addEventListener('saveLocalFile', listener)).toBe(true);
+    // A listener that throws keeps the event from no other.
+    host.addEventListener('saveLocalFile', () => {
+      throw new Error('page fault');
+    });
+    expect(host.execEventCallback('saveLocalFile', '{"saveType":"SAVE"}')).toBe(true);
+    expect(heard).toEqual(['{"saveType":"SAVE"}']);
+    host.removeEventListener('saveLocalFile');
+    expect(host.execEventCallback('saveLocalFile', '{}')).toBe(false);
+    expect(host.execEventCallback(42)).toBe(false);
+  });
 });

@@ -96,7 +96,34 @@ export function installLocalMindBridge(page: BridgePage, options: LocalMindBridg
     }
     return jsapiFailure(-1, 'unsupported');
   };
+  // The host fires "saveLocalFile" here; the page reports the save's end through `mind.saveLocalFile`.
+  const listeners = new Map<string, Set<(...args: unknown[]) => unknown>>();
   const mlumeo = Object.freeze({
+    addEventListener(name: unknown, handler: unknown): boolean {
+      if (typeof name !== 'string' || typeof handler !== 'function') return false;
+      const set = listeners.get(name) ?? new Set();
+      set.add(handler as (...args: unknown[]) => unknown);
+      listeners.set(name, set);
+      return true;
+    },
+    removeEventListener(name: unknown, handler?: unknown): boolean {
+      if (typeof name !== 'string') return true;
+      if (typeof handler === 'function') listeners.get(name)?.delete(handler as () => unknown);
+      else listeners.delete(name);
+      return true;
+    },
+    execEventCallback(name: unknown, ...args: unknown[]): boolean {
+      const set = typeof name === 'string' ? listeners.get(name) : undefined;
+      if (!set || set.size === 0) return false;
+      for (const handler of [...set]) {
+        try {
+          handler(...args);
+        } catch {
+          // One handler's failure does not keep the event from the others.
+        }
+      }
+      return true;
+    },
     async invoke(moduleName: unknown, exportName: unknown, arg: unknown = {}, callback?: unknown) {
       const { payload, done } = splitInvokeArguments(arg, callback);
       let result: unknown;

@@ -218,6 +218,17 @@ export {
   registerLocalPageHostIpcHandlers,
 } from './local-page-hosts.ts';
 export {
+  createLocalMindSaves,
+  createLocalPdfSaves,
+  createPendingSaves,
+  LOCAL_PAGE_SAVE_EVENT,
+  LOCAL_PAGE_SAVE_TIMEOUT_MS,
+  type LocalPageSaveResult,
+  type LocalPageSaveType,
+  newLocalPageSaveRequestId,
+  type PendingSave,
+} from './local-page-saves.ts';
+export {
   createLocalPdfPwaHosts,
   createLocalPdfSaveAsDialog,
   executeLocalPdfPwaHelper,

@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import {
   IpcChannels,
   isLocalDocumentUrl,
+  isLocalMindEditUrl,
   isLocalOfficeEditorDocumentUrl,
   resolveLocalDocumentFilePath,
+  resolveLocalMindEditFilePath,
 } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
 import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/engine.ts';
 import type { IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
 import type { DocsListEngineContract } from '../doc-list/index.ts';
@@ -37,7 +40,9 @@ describe('the local detail group on the active tab of the sender’s window', ()
         isEditorUrl: isLocalOfficeEditorDocumentUrl,
         isCurrentEditorUrl: isLocalOfficeEditorDocumentUrl,
         isLocalDocumentUrl,
+        isLocalMindEditUrl,
         resolveLocalDocumentFilePath,
+        resolveLocalMindEditFilePath,
       },
     });
     dataDir = mkdtempSync(join(tmpdir(), 'local-detail-'));
@@ -56,7 +61,10 @@ describe('the local detail group on the active tab of the sender’s window', ()
         return 'saved';
       },
       saveLocalOfficeTab: async () => 'saved',
-      requestLocalMindSave: async () => 'saved',
+      requestLocalMindSave: async (_view, saveType) => {
+        routed.push(`mind:${saveType}`);
+        return 'saved';
+      },
       requestLocalPdfSave: async () => 'saved',
       saveEditorAs: async (target) => {
         routed.push(`editor-save-as:${target.filePath}`);
@@ -170,4 +178,59 @@ describe('the local detail group on the active tab of the sender’s window', ()
       );
     },
   );
+
+  const mindUrl = (filePath: string) =>
+    `https://docs.zelmo.com/mind/local_edit?${new URLSearchParams({
+      local_edit: '1',
+      docType: '90',
+      client: 'desktop_local',
+      localFilePath: filePath,
+      globalPadId: 'p1',
+    })}`;
+
+  it.each([
+    ['the tab’s own listed mind map', 'listed', 'saved', ['mind:SAVE_AS']],
+    ['a mind map in the safe folder', 'safeFolder', 'failed', []],
+    ['a mind map no list knows', 'unlisted', 'failed', []],
+    ['a mind map listed as a cloud document', 'cloud', 'failed', []],
+    ['a tab that is no mind map', 'not-mind', 'not-mind', []],
+  ] as const)('saves %s only as its own listed file', async (_name, kind, expected, calls) => {
+    const { manager, routed, detail } = await setUp();
+    const filePath = join(dataDir, 'Plan.xmind');
+    if (kind !== 'unlisted' && kind !== 'not-mind')
+      engine.create({
+        id: 'm1',
+        name: 'Plan.xmind',
+        type: 'mind',
+        isLocal: kind !== 'cloud',
+        localPath: filePath,
+        ...(kind === 'safeFolder' ? { privacyZone: 'safeFolder' } : {}),
+      });
+    const url = kind === 'not-mind' ? editorUrl({ localFilePath: filePath }) : mindUrl(filePath);
+    await manager.openTab('mind-1', url, 'Plan');
+    manager.activateTab('mind-1');
+    await until(() => manager.getTab('mind-1')?.view, 'the mind-map view');
+    expect(await detail.saveListedLocalMindTab(manager, 'mind-1', 'SAVE_AS')).toBe(expected);
+    expect(routed).toEqual(calls);
+  });
+
+  it('refuses a listed mind map whose page now edits another file than the tab’s', async () => {
+    const { manager, routed, detail } = await setUp();
+    const [own, other] = ['Own.xmind', 'Other.xmind'].map((name) => join(dataDir, name));
+    for (const [id, path] of [
+      ['m1', own!],
+      ['m2', other!],
+    ] as const)
+      engine.create({ id, name: path, type: 'mind', isLocal: true, localPath: path });
+    await manager.openTab('mind-1', mindUrl(own!), 'Own');
+    manager.activateTab('mind-1');
+    const view = await until(() => manager.getTab('mind-1')?.view, 'the mind-map view');
+    await view.loadURL(mindUrl(other!));
+    // The tab's record keeps the file it was opened for.
+    expect(manager.getLocalFilePath('mind-1')).toBe(own);
+    expect(detail.isAuthorizedListedMind(manager, 'mind-1', other!)).toBe(false);
+    expect(await detail.saveListedLocalMindTab(manager, 'mind-1', 'SAVE')).toBe('failed');
+    expect(detail.isAuthorizedListedMind(manager, 'mind-1', own!)).toBe(true);
+    expect(routed).toEqual([]);
+  });
 });

@@ -10,6 +10,7 @@ import {
   isLocalMindEditUrl,
   isLocalOfficeEditorDocumentUrl,
   isLocalPdfPwaUrl,
+  resolveLocalMindEditFilePath,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
@@ -160,6 +161,38 @@ export function createLocalDetail(deps: LocalDetailDeps) {
     return 'failed';
   }
 
+  /** A listed mind map may be saved only as the tab's own file, saved outside the safe folder. */
+  function isAuthorizedListedMind(manager: TabManager, tabId: string, filePath: string): boolean {
+    const recorded = manager.getLocalFilePath(tabId);
+    if (recorded !== null && recorded !== filePath) return false;
+    const saved = deps.findSavedLocalDocument(manager, tabId, filePath);
+    return (
+      saved?.isLocal === true &&
+      saved.privacyZone !== 'safeFolder' &&
+      typeof saved.localPath === 'string' &&
+      saved.localPath === filePath
+    );
+  }
+
+  async function saveListedLocalMindTab(
+    manager: TabManager,
+    tabId: string,
+    saveType: 'SAVE' | 'SAVE_AS',
+  ): Promise<'not-mind' | LocalTabSaveResult> {
+    const tab = manager.getTab(tabId);
+    if (!tab) return 'not-mind';
+    const view = tab.view && !tab.view.isDestroyed() ? tab.view : null;
+    const live = view ? view.getURL() : '';
+    if (!isLocalMindEditUrl(tab.url) && !isLocalMindEditUrl(live)) return 'not-mind';
+    if (!view || !isLocalMindEditUrl(live)) return 'failed';
+    const filePath = resolveLocalMindEditFilePath(live);
+    if (!filePath || !isAuthorizedListedMind(manager, tabId, filePath)) {
+      log.info({ tabId }, 'listed mind-map save refused: not the tab’s own listed file');
+      return 'failed';
+    }
+    return deps.requestLocalMindSave(view, saveType);
+  }
+
   const failSafely =
     <T>(name: string, run: (event: IpcEvent) => Promise<T>, fallback: T) =>
     async (event: IpcEvent): Promise<T> => {
@@ -200,6 +233,8 @@ export function createLocalDetail(deps: LocalDetailDeps) {
 
   return {
     activeLocalTarget,
+    isAuthorizedListedMind,
+    saveListedLocalMindTab,
     activeOfficeSaveTarget,
     showUnsavedLocalShareWarning,
     /** The "local-docs" feature's port of the main window's service groups. */

@@ -28,12 +28,19 @@ export interface LocalEditorFilesDeps {
   runtimeDir: string;
   /** Where each document's mind-map cache folders live. */
   cacheRoot: string;
+  /** The mind-map page's report that a save it was asked for ended; false when none was pending. */
+  reportLocalMindSave(contents: DocumentPageSender['view'], ok: boolean): boolean;
   /** The calls this file does not answer yet. */
   fallback(sender: DocumentPageSender, request: LocalEditorBridgeRequest): unknown;
 }
 
 /** The file-bridge reads of the local Office editor: a whole file, or one chunk of it. */
 export const LOCAL_EDITOR_READ_FILE_API = 'docx.readFile';
+/** The mind-map page's end-of-save reports, `{ ok }`, one per save type. */
+export const LOCAL_MIND_SAVE_REPORT_APIS: readonly string[] = Object.freeze([
+  'mind.saveLocalFile',
+  'mind.saveLocalFileAs',
+]);
 export const LOCAL_EDITOR_SUPPORTED_EXTENSIONS: readonly string[] = Object.freeze([
   '.doc',
   '.docx',
@@ -324,6 +331,13 @@ export function createLocalEditorFiles(deps: LocalEditorFilesDeps) {
       if (request.apiName === LOCAL_MIND_CONVERTER_API_NAME)
         return runConverterCommand(sender, request.args[0]);
       if (request.apiName === LOCAL_EDITOR_READ_FILE_API) return readFile(sender, request.args[0]);
+      if (LOCAL_MIND_SAVE_REPORT_APIS.includes(request.apiName)) {
+        const ok = isRecord(request.args[0]) ? readField(request.args[0], 'ok') : undefined;
+        if (typeof ok !== 'boolean') return { code: -1, hasHandled: true, err: 'invalid_request' };
+        return deps.reportLocalMindSave(sender.view, ok)
+          ? { code: 0, hasHandled: true }
+          : { code: -1, hasHandled: true, err: 'no_pending_save' };
+      }
       return deps.fallback(sender, request);
     },
   };

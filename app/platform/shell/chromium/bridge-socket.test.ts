@@ -15,6 +15,28 @@ describe('bridge connection frames', () => {
     expect(decodeBridgeFrame(encodeBridgeFrame(message))).toEqual(message);
   });
 
+  it.each([
+    ['a page’s byte array', new Uint8Array([0, 1, 254, 255]), [0, 1, 254, 255]],
+    ['a view into a larger buffer', new Uint8Array([9, 8, 7, 6]).subarray(1, 3), [8, 7]],
+    ['a Buffer', Buffer.from('%PDF'), [37, 80, 68, 70]],
+    ['an ArrayBuffer', new Uint8Array([5, 6]).buffer, [5, 6]],
+    ['no bytes at all', new Uint8Array(0), []],
+  ])('carries %s as bytes', (_name, data, expected) => {
+    const decoded = decodeBridgeFrame(
+      encodeBridgeFrame({ op: 'invoke', args: [{ path: '/c/a.pdf', data }] }),
+    ) as {
+      args: [{ path: string; data: unknown }];
+    };
+    expect(decoded.args[0].path).toBe('/c/a.pdf');
+    expect(decoded.args[0].data).toBeInstanceOf(Uint8Array);
+    expect([...(decoded.args[0].data as Uint8Array)]).toEqual(expected);
+  });
+
+  it('leaves a record that only looks like bytes as it is', () => {
+    const message = { args: [{ __quorvane_bytes__: 'AA==', other: 1 }, { __quorvane_bytes__: 3 }] };
+    expect(decodeBridgeFrame(encodeBridgeFrame(message))).toEqual(message);
+  });
+
   it('keeps the places of undefined arguments', () => {
     const decoded = decodeBridgeFrame(encodeBridgeFrame({ args: [undefined, 1] })) as { args: unknown[] };
     expect(decoded.args.length).toBe(2);

@@ -8,19 +8,41 @@ import { acceptWebSocket, type WebSocketConnection } from './websocket.ts';
 
 // JSON has no `undefined`, which a call's arguments and a reply may hold: it travels as a marker.
 export const UNDEFINED_MARKER = '__quorvane_undefined__';
+// Nor bytes: a byte array (a page's file write, a file read's answer) travels as base64 in a marker.
+export const BYTES_MARKER = '__quorvane_bytes__';
 
-/** Text of a message for the bridge connection, `undefined` kept. */
-export function encodeBridgeFrame(message: unknown): string {
-  return JSON.stringify(message, (_key, value) => (value === undefined ? { [UNDEFINED_MARKER]: 1 } : value));
+function encodeValue(this: unknown, key: string, value: unknown): unknown {
+  // The holder's own value: a Buffer's `toJSON` has already turned `value` into a record.
+  const original = (this as Record<string, unknown>)[key];
+  if (ArrayBuffer.isView(original))
+    return {
+      [BYTES_MARKER]: Buffer.from(original.buffer, original.byteOffset, original.byteLength).toString(
+        'base64',
+      ),
+    };
+  if (original instanceof ArrayBuffer) return { [BYTES_MARKER]: Buffer.from(original).toString('base64') };
+  return value === undefined ? { [UNDEFINED_MARKER]: 1 } : value;
 }
 
-/** A message of the bridge connection, `undefined` restored; throws on text that is not JSON. */
+function decodeValue(_key: string, value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Object.hasOwn(value, UNDEFINED_MARKER)) return undefined;
+  const bytes = (value as Record<string, unknown>)[BYTES_MARKER];
+  if (typeof bytes === 'string' && Object.keys(value).length === 1)
+    return new Uint8Array(Buffer.from(bytes, 'base64'));
+  return value;
+}
+
+/** Text of a message for the bridge connection, `undefined` and byte arrays kept. */
+export function encodeBridgeFrame(message: unknown): string {
+  return JSON.stringify(message, encodeValue);
+}
+
+/** A message of the bridge connection, `undefined` and bytes restored; throws on text that is not JSON. */
 export function decodeBridgeFrame(text: string): unknown {
   // A reviver costs a call per value: most frames hold no marker and skip it.
-  if (!text.includes(UNDEFINED_MARKER)) return JSON.parse(text);
-  return JSON.parse(text, (_key, value) =>
-    value !== null && typeof value === 'object' && Object.hasOwn(value, UNDEFINED_MARKER) ? undefined : value,
-  );
+  if (!text.includes(UNDEFINED_MARKER) && !text.includes(BYTES_MARKER)) return JSON.parse(text);
+  return JSON.parse(text, decodeValue);
 }
 
 /** One message a host page relays for one of its views, as the host page saw it. */

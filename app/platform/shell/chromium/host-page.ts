@@ -146,16 +146,38 @@ function relayScript(bindingName: string) {
   const g = globalThis as unknown as Record<string, unknown>;
   const call = g[bindingName] as (payload: unknown) => Promise<unknown>;
   const gone: Reply = { ok: false, code: 'shell_sender_gone', message: 'the shell is closing' };
-  // As the core encodes and decodes the connection's frames: JSON with a marker for undefined.
+  // As the core encodes and decodes the connection's frames: JSON with markers for undefined and bytes.
   const MARKER = '__quorvane_undefined__';
+  const BYTES = '__quorvane_bytes__';
+  const toBase64 = (bytes: Uint8Array) => {
+    let text = '';
+    for (let at = 0; at < bytes.length; at += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+    return btoa(text);
+  };
   const encode = (message: unknown) =>
-    JSON.stringify(message, (_key, value) => (value === undefined ? { [MARKER]: 1 } : value));
+    JSON.stringify(message, function (this: Record<string, unknown>, key, value) {
+      const original = this[key];
+      if (ArrayBuffer.isView(original))
+        return {
+          [BYTES]: toBase64(new Uint8Array(original.buffer, original.byteOffset, original.byteLength)),
+        };
+      if (original instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(original)) };
+      return value === undefined ? { [MARKER]: 1 } : value;
+    });
   const decode = (text: string) =>
-    !text.includes(MARKER)
+    !text.includes(MARKER) && !text.includes(BYTES)
       ? JSON.parse(text)
-      : JSON.parse(text, (_key, value) =>
-          value !== null && typeof value === 'object' && Object.hasOwn(value, MARKER) ? undefined : value,
-        );
+      : JSON.parse(text, (_key, value) => {
+          if (value === null || typeof value !== 'object') return value;
+          if (Object.hasOwn(value, MARKER)) return undefined;
+          const bytes = value[BYTES];
+          if (typeof bytes !== 'string' || Object.keys(value).length !== 1) return value;
+          const raw = atob(bytes);
+          const out = new Uint8Array(raw.length);
+          for (let at = 0; at < raw.length; at++) out[at] = raw.charCodeAt(at);
+          return out;
+        });
   interface Entry {
     port: MessagePort;
     token: string;

@@ -27,8 +27,10 @@ const PAGE = `<!doctype html>
 <script type="module">
 const state = document.getElementById('state');
 const call = (module, name, arg) => window.mlumeo.invoke(module, name, arg);
-// A shell that carries bytes across the bridge as JSON hands an object of indexed numbers.
-const bytesOf = (raw) => (raw instanceof Uint8Array ? raw : Uint8Array.from(Object.values(raw || {})));
+const bytesOf = (raw) => {
+  if (!(raw instanceof Uint8Array)) throw new Error('chunk_not_bytes');
+  return raw;
+};
 async function readSource(source) {
   const parts = [];
   let total = 1;

@@ -129,6 +129,15 @@ export function isLocalMindEditUrl(url: unknown, hosts: ServiceHosts = DEFAULT_S
   );
 }
 
+/** The mind-map file a local mind-map edit address names, or null for any other address. */
+export function resolveLocalMindEditFilePath(
+  url: unknown,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): string | null {
+  if (!isLocalMindEditUrl(url, hosts)) return null;
+  return (parseAbsoluteUrl(url) as URL).searchParams.get('localFilePath')?.trim() || null;
+}
+
 export function isLocalOfficeEditorDocumentUrl(url: unknown): boolean {
   const parsed = parseAbsoluteUrl(url);
   if (!parsed || !isLoopbackHttp(parsed)) return false;
