@@ -109,6 +109,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     localFileCopy: { kind: 'request', channel: IpcChannels.DocsLocalFileCopy },
     localFileMove: { kind: 'request', channel: IpcChannels.DocsLocalFileMove },
     startCloudUpload: { kind: 'request', channel: IpcChannels.DocsStartCloudUpload },
+    pickCloudUploadFiles: { kind: 'request', channel: IpcChannels.DocsPickCloudUploadFiles },
     openDroppedFiles: { kind: 'request', channel: IpcChannels.DocsOpenDroppedFiles },
     onCloudUploadChanged: { kind: 'push', channel: IpcChannels.DocsCloudUploadChanged },
     listCloudUploads: { kind: 'request', channel: IpcChannels.DocsListCloudUploads },

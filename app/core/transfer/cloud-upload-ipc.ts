@@ -31,6 +31,11 @@ export interface CloudUploadIpcDeps<S, E> {
   targets: UploadTargets<S, E>;
   /** Brings the target folders and the recent list up to date after an upload or a retry. */
   syncCloudUploadLists(account: S, parentIds: readonly string[]): Promise<void>;
+  /**
+   * The paths the user picked in the core's own dialog for the sender's window; null when the dialog
+   * was closed, "unavailable" where this shell shows none.
+   */
+  pickPaths(event: IpcEvent, kind: 'files' | 'folder'): Promise<string[] | null | 'unavailable'>;
   /** A start of source "driftbox": a prepared cloud-drive selection, not files of this machine. */
   startPreparedDriftboxImport(
     request: unknown,
@@ -120,6 +125,28 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
       .catch(onUnexpectedError(logger, 'cloud_upload_sync_failed'));
     await run.ready.catch(() => undefined);
     return { operationId: run.operationId };
+  });
+
+  // The panel's pick: the paths stay here, the page gets the selection's snapshot.
+  handle(IpcChannels.DocsPickCloudUploadFiles, async (event, raw) => {
+    const owner = ownerOf(event);
+    if (!owner) return { error: 'not_logged_in' };
+    if (!isRecord(raw)) return { error: 'invalid_input' };
+    const parentId = normalizeText(raw.parentId, ID);
+    if (!parentId) return { error: 'invalid_input' };
+    const displayPath = normalizeText(raw.displayPath, { max: 1024, min: 0 }) ?? '';
+    const picked = await deps.pickPaths(event, raw.kind === 'folder' ? 'folder' : 'files');
+    if (picked === 'unavailable') {
+      logger.info({}, 'no file dialog on this shell');
+      return { error: 'unsupported' };
+    }
+    if (!picked || picked.length === 0) return { error: 'canceled' };
+    if (!deps.isSenderAccountCurrent(event, owner.account)) return { error: 'canceled' };
+    const prepared = await deps.selections.prepareCloudUploadDrop({ parentId, displayPath }, picked, true, {
+      webContentsId: event.sender.view.id,
+      accountKey: owner.accountKey,
+    });
+    return 'error' in prepared && prepared.error === 'no_files' ? { error: 'nothing_to_upload' } : prepared;
   });
 
   handle(IpcChannels.DocsListCloudUploads, (event) => {
