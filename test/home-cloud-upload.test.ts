@@ -11,6 +11,10 @@ import {
   ServiceRetcodes,
 } from '@quorvane/shared';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { DocsListEngineContract } from '../app/core/contracts/index.ts';
+import { bridgeGroup } from '../app/pages/home/shell/home-context.tsx';
+import { createHomeCloudUpload } from '../app/pages/home/uploads/port.ts';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -171,5 +175,79 @@ describe('cloud uploads from the home page', () => {
   it('answers a guest request without an account and keeps the channels to the window page', () => {
     expect(suite.client.shell.ipc.hasHandler(IpcChannels.DocsStartCloudUpload)).toBe(true);
     expect(suite.client.shell.ipc.hasHandler(IpcChannels.DocsCancelCloudUpload)).toBe(true);
+  });
+
+  describe('a local list item uploaded from the page', () => {
+    const engine = () => suite.client.context.docsEngine as DocsListEngineContract;
+    const overlay = () => suite.client.run.services()!.overlays.getOverlay(suite.client.win)!;
+    let serial = 0;
+    function setup() {
+      const toasts: { text: string; kind: string }[] = [];
+      const { port } = createHomeCloudUpload({
+        docs: bridgeGroup({ quorvane: suite.client.surface }, 'docs'),
+        overlay: bridgeGroup({ quorvane: suite.client.surface }, 'overlay'),
+        modal: {},
+        payment: {},
+        storage: {},
+        dialogs: { confirm: async () => false },
+        owner: () => 'demo',
+        toast: (text, options) => void toasts.push({ text, kind: options.kind }),
+        t: (key) => key,
+        logger: { info: () => {}, warn: () => {} },
+      });
+      return { port, toasts };
+    }
+    const localDoc = (name: string, linkTo?: string) => {
+      const path = join(folder, name);
+      if (linkTo) symlinkSync(linkTo, path);
+      else writeFileSync(path, `${name} 的内容`);
+      const id = `local-upload-${++serial}`;
+      engine().create({ id, name, type: 'file', source: 'local', isLocal: true, localPath: path });
+      return id;
+    };
+
+    it('uploads into the cloud root as a tracked task and shows the drawer with it', async () => {
+      const { port, toasts } = setup();
+      await port.uploadLocalItem(
+        { id: localDoc('本地周报.txt'), isLocal: true },
+        { folderId: '/', loggedIn: true, t: (key) => key },
+      );
+      expect(toasts).toEqual([]);
+      const drawer = overlay().getPanelState();
+      expect(drawer?.panel).toBe('transfer-drawer');
+      const [operationId] = (drawer?.transferDrawer as { operationIds: string[] }).operationIds;
+      const tasks = await uploaded(operationId!);
+      expect(tasks.map((task) => [task.fileName, task.phase])).toEqual([['本地周报.txt', 'succeeded']]);
+      expect(
+        suite.client.standin.store.documentsOf(DEMO_PERSONAL_UID).some((doc) => doc.title === '本地周报'),
+      ).toBe(true);
+      overlay().close();
+    });
+
+    it.each([
+      ['an id the list does not hold', () => 'local-none'],
+      ['a local document whose file is a link', () => localDoc('链接.txt', join(folder, 'elsewhere.txt'))],
+    ])('%s has nothing to upload, and nothing is sent', async (_name, idOf) => {
+      writeFileSync(join(folder, 'elsewhere.txt'), '别处');
+      const { port, toasts } = setup();
+      const before = (await suite.client.standin.requests()).length;
+      await port.uploadLocalItem(
+        { id: idOf(), isLocal: true },
+        { folderId: '/', loggedIn: true, t: (key) => key },
+      );
+      expect(toasts).toEqual([{ text: '没有需要上传的文件', kind: 'info' }]);
+      expect((await suite.client.standin.requests()).length).toBe(before);
+    });
+
+    it('refuses a request that is not a list of ids', async () => {
+      expect(await docs('prepareLocalItemUpload')({ localDocIds: 'x', parentId: '/' })).toEqual({
+        error: 'invalid_input',
+      });
+      expect(
+        await docs('prepareLocalItemUpload')({ localDocIds: [join(folder, 'a')], parentId: '' }),
+      ).toEqual({
+        error: 'invalid_input',
+      });
+    });
   });
 });

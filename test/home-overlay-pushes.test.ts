@@ -17,6 +17,7 @@ describe('overlay host pushes over the client', () => {
       group: (name) => bridgeGroup({ quorvane: suite.client.surface }, name),
       upload: createHomeCloudUpload({
         docs: bridgeGroup({ quorvane: suite.client.surface }, 'docs'),
+        overlay: bridgeGroup({ quorvane: suite.client.surface }, 'overlay'),
         modal: {},
         payment: {},
         storage: {},

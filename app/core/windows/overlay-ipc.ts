@@ -129,6 +129,9 @@ function normalizePanelExtra(raw: unknown): Record<string, unknown> | null {
     const displayPath = normalizeText(readField(upload, 'displayPath'), { min: 0, max: CONTEXT_TEXT_LIMIT });
     if (parentId !== null) clean.cloudUpload = { parentId, displayPath: displayPath ?? '' };
   }
+  // The drawer a window page opens after its own start: operation ids only, checked as the overlay's are.
+  const drawer = normalizeTransferDrawerOpen(readField(raw, 'transferDrawer'));
+  if (drawer) clean.transferDrawer = { operationIds: drawer.operationIds };
   return clean;
 }
 
