@@ -213,9 +213,9 @@ describe('cloud uploads from the home page', () => {
         { folderId: '/', loggedIn: true, t: (key) => key },
       );
       expect(toasts).toEqual([]);
-      const drawer = overlay().getPanelState();
-      expect(drawer?.panel).toBe('transfer-drawer');
-      const [operationId] = (drawer?.transferDrawer as { operationIds: string[] }).operationIds;
+      const drawer = overlay().getPanelState()!;
+      expect(drawer.panel).toBe('transfer-drawer');
+      const [operationId] = (drawer.transferDrawer as { operationIds: string[] }).operationIds;
       const tasks = await uploaded(operationId!);
       expect(tasks.map((task) => [task.fileName, task.phase])).toEqual([['本地周报.txt', 'succeeded']]);
       expect(
