@@ -201,5 +201,21 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
       '已上传',
       '已上传',
     ]);
+    // A file's place: the dialog closes on the cloud folder that holds it.
+    await clickSeen(
+      home,
+      '[data-automation-id="home.transfer-records"] .transfer-record-row .transfer-record-reveal',
+    );
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('[data-automation-id="home.transfer-records"]')`),
+      'the dialog closed',
+    );
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector(".home-sidebar").dataset.listSection === "cloud" && ['一月', '二月', '三月'].every((name) => [...document.querySelectorAll('.docs-list-row')].some((row) => row.textContent.includes(name)))`,
+        ),
+      "the folder's files in the cloud list",
+    );
   }, 60_000);
 });
