@@ -250,4 +250,33 @@ describe('cloud uploads from the home page', () => {
       });
     });
   });
+
+  it("takes the panel's pick from the window's page and its own overlay only, not from another client page", async () => {
+    let asked = 0;
+    suite.client.shell.dialogs.answerOpenDialog = () => {
+      asked += 1;
+      return null;
+    };
+    const request = { parentId: '/', displayPath: '', kind: 'files' };
+    const overlay = suite.client.run.services()!.overlays.getOverlay(suite.client.win)!;
+    const overlayIpc = suite.client.shell.pageOf(overlay.getView()).bridgePage.ipc;
+    expect(await overlayIpc.invoke(IpcChannels.DocsPickCloudUploadFiles, request)).toEqual({
+      error: 'canceled',
+    });
+    expect(await docs('pickCloudUploadFiles')(request)).toEqual({ error: 'canceled' });
+    expect(asked).toBe(2);
+    // A toast window's page is one of the client's own pages, but no upload page.
+    const toasts = suite.client.run.services()!.toasts;
+    (suite.client.surface.toast!.show as (toast: unknown) => void)({ message: '上传页面之外', kind: 'info' });
+    const entry = await until(
+      () => [...toasts.entries.values()].find((candidate) => candidate.state.message === '上传页面之外'),
+      'the toast window',
+    );
+    const toastIpc = suite.client.shell.pageOf(entry.win.getPageView()!).bridgePage.ipc;
+    await expect(toastIpc.invoke(IpcChannels.DocsPickCloudUploadFiles, request)).rejects.toMatchObject({
+      code: 'sender_refused',
+    });
+    expect(asked).toBe(2);
+    toasts.close(entry.id);
+  });
 });
