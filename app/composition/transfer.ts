@@ -326,8 +326,19 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
       isAppEnvGenerationCurrent: (generation) => generation === 0,
       transferActivity: () => () => {},
     },
+    // The window's page and its overlay both show uploads (the list and alerts, the drawer): an
+    // upload either started is told to both, and to no other window.
     notifyCloudUploadProgress: (view, payload) => {
-      if (!view.isDestroyed()) view.send(IpcChannels.DocsCloudUploadChanged, payload);
+      const win = core.windows.registry.findMainWindowByWebContents(view);
+      const views = new Map<number | string, ShellView>([[view.id, view]]);
+      const page = win?.getPageView();
+      const overlay = win ? deps.overlays.getOverlay(win)?.getView() : null;
+      if (page && (page.id === view.id || overlay?.id === view.id)) {
+        views.set(page.id, page);
+        if (overlay) views.set(overlay.id, overlay);
+      }
+      for (const target of views.values())
+        if (!target.isDestroyed()) target.send(IpcChannels.DocsCloudUploadChanged, payload);
     },
   });
   const runner = createUploadRunner<ShellView>({

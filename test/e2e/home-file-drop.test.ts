@@ -153,6 +153,30 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
     for (const name of ['一月.docx', '二月.xlsx', '三月.txt'])
       writeFileSync(join(dir, name), `${name} 的内容`);
     expect(await dropAt([dir])).toBe(true);
+    // The overlay's transfer drawer shows the folder's task and its three files, each done.
+    const overlay = await until(
+      () =>
+        home
+          .getWindow()!
+          .getViews()
+          .find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    );
+    const drawerRows = () =>
+      overlay.executeJavaScript(`[...document.querySelectorAll('[data-automation-id="home.upload.drawer"] .transfer-task-row')]
+        .map((row) => [row.querySelector('.transfer-task-name').textContent, row.querySelector('.transfer-task-phase').textContent])`) as Promise<
+        [string, string][]
+      >;
+    await until(async () => {
+      const drawn = await drawerRows();
+      return drawn.length === 4 && drawn.every(([, phase]) => phase === '已上传');
+    }, 'the drawer with four done tasks');
+    expect((await drawerRows()).map(([name]) => name).sort()).toEqual(
+      ['季度报告', '一月.docx', '二月.xlsx', '三月.txt'].sort(),
+    );
+    expect((await drawerRows())[0]).toEqual(['季度报告', '已上传']);
+    await overlay.executeJavaScript(`document.querySelector('.transfer-drawer-close').click()`);
+    await until(() => overlay.getBounds().width === 0, 'the drawer closed');
     // The upload syncs the lists: the new folder shows in the cloud tree, and opened, its three files.
     const treeRow = `[data-automation-id="home.cloud-tree.row"]`;
     await until(

@@ -70,7 +70,7 @@ export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
     });
   const port: CloudUploadPort = {
     fileCountLimit: CLOUD_UPLOAD_FILE_LIMIT,
-    /** Prepares the item's upload in the core (which knows its path), starts it and shows the drawer. */
+    /** Prepares the item's upload in the core (which knows its path) and starts it. */
     async uploadLocalItem(item, options) {
       const id = typeof item.id === 'string' ? item.id : '';
       if (!id) return;
@@ -88,10 +88,7 @@ export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
         const modes = new Map<string, string>();
         for (const file of files as { fileId?: unknown }[])
           if (typeof file.fileId === 'string') modes.set(file.fileId, 'upload');
-        if (!(await port.startFromSelection(answer.snapshot, modes))) return;
-        await overlay('open', 'transfer-drawer', {
-          transferDrawer: { operationIds: store.getState().drawerOperationIds },
-        });
+        await port.startFromSelection(answer.snapshot, modes);
       } catch (error) {
         deps.logger.warn({ error: String(error) }, 'local item upload failed');
         port.showUploadStartError(error);
@@ -112,7 +109,12 @@ export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
       });
       // The storage alert is shown: the start ends without a failure toast of its own.
       if (blocked) throw new CloudUploadStartError('canceled');
-      return (await store.startFromSelection(snapshot, modes)) !== '';
+      if ((await store.startFromSelection(snapshot, modes)) === '') return false;
+      // A start shows its operation in the overlay's transfer drawer.
+      await overlay('open', 'transfer-drawer', {
+        transferDrawer: { operationIds: store.getState().drawerOperationIds },
+      });
+      return true;
     },
     showUploadStartError: (error) => showUploadStartError(error, deps.t, blockToasts),
   };
