@@ -279,4 +279,37 @@ describe('cloud uploads from the home page', () => {
     expect(asked).toBe(2);
     toasts.close(entry.id);
   });
+
+  it("tells the window's page of an upload its overlay started, as the drawer's own progress", async () => {
+    const path = join(folder, '面板上传.txt');
+    writeFileSync(path, '面板里选的');
+    suite.client.shell.dialogs.answerOpenDialog = () => [path];
+    const overlay = suite.client.run.services()!.overlays.getOverlay(suite.client.win)!;
+    const overlayIpc = suite.client.shell.pageOf(overlay.getView()).bridgePage.ipc;
+    const pushed: { operationId?: string; phase?: string }[] = [];
+    const offPush = (
+      suite.client.surface.docs!.onCloudUploadChanged as unknown as (fn: (e: never) => void) => () => void
+    )((event) => pushed.push(event));
+    try {
+      // biome-ignore lint/suspicious/noExplicitAny: the answer is judged field by field below
+      const picked = (await overlayIpc.invoke(IpcChannels.DocsPickCloudUploadFiles, {
+        parentId: '/',
+        kind: 'files',
+      })) as any;
+      const [file] = picked.snapshot.files;
+      const started = (await overlayIpc.invoke(IpcChannels.DocsStartCloudUpload, {
+        parentId: '/',
+        mode: 'upload',
+        selectionId: picked.snapshot.selectionId,
+        selectionModes: { [file.fileId]: 'upload' },
+      })) as { operationId: string };
+      await until(
+        () =>
+          pushed.some((event) => event.operationId === started.operationId && event.phase === 'succeeded'),
+        "the page told of the overlay's upload",
+      );
+    } finally {
+      offPush();
+    }
+  });
 });
