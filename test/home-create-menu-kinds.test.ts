@@ -115,6 +115,16 @@ describe('the create menu kinds and uploads over the client and the stand-in', (
     overlay().close();
   });
 
+  it('opens the panel on the root for a folder the service does not know', async () => {
+    const open = suite.client.surface.docs!.openCloudUploadPanel!;
+    expect(await open({ parentId: 'no-such-folder', displayPath: '维洛林文档/云盘/别处' })).toBe(true);
+    expect(overlay().getPanelState()).toMatchObject({
+      panel: 'cloud-upload',
+      cloudUpload: { parentId: '/', displayPath: '维洛林文档/云盘' },
+    });
+    overlay().close();
+  });
+
   it('an upload while offline is refused in words and opens nothing', async () => {
     const { run, toasts } = setup({ offline: true });
     expect(run({ kind: 'upload' })).toBe(true);

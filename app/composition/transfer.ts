@@ -477,6 +477,14 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
           if (answer.unavailable) return 'unavailable';
           return answer.canceled ? null : answer.filePaths;
         },
+        openUploadPanel: (event, target) => {
+          const win = core.windows.registry.findMainWindowByWebContents(event.sender.view);
+          const overlay = win ? deps.overlays.getOverlay(win) : null;
+          return (
+            !!overlay && overlay.open('cloud-upload', { cloudUpload: target }, event.sender.view) !== null
+          );
+        },
+        t: (key) => ctx.t(key),
         startPreparedDriftboxImport: driftbox.startPreparedDriftboxImport,
       });
       return () => {

@@ -110,6 +110,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     localFileMove: { kind: 'request', channel: IpcChannels.DocsLocalFileMove },
     startCloudUpload: { kind: 'request', channel: IpcChannels.DocsStartCloudUpload },
     pickCloudUploadFiles: { kind: 'request', channel: IpcChannels.DocsPickCloudUploadFiles },
+    openCloudUploadPanel: { kind: 'request', channel: IpcChannels.DocsOpenCloudUploadPanel },
     prepareLocalItemUpload: { kind: 'request', channel: IpcChannels.DocsPrepareLocalItemUpload },
     openDroppedFiles: { kind: 'request', channel: IpcChannels.DocsOpenDroppedFiles },
     onCloudUploadChanged: { kind: 'push', channel: IpcChannels.DocsCloudUploadChanged },

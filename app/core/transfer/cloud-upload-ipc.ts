@@ -3,7 +3,13 @@
  * account's operations, retry (also with a password) and cancel. Every request names the sender's
  * own account: an operation of another account is refused without touching the ledger.
  */
-import { IpcChannels, isRecord, LOCAL_UPLOAD_BATCH_LIMIT, normalizeText } from '@quorvane/shared';
+import {
+  formatCloudUploadDisplayPath,
+  IpcChannels,
+  isRecord,
+  LOCAL_UPLOAD_BATCH_LIMIT,
+  normalizeText,
+} from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -36,6 +42,10 @@ export interface CloudUploadIpcDeps<S, E> {
    * was closed, "unavailable" where this shell shows none.
    */
   pickPaths(event: IpcEvent, kind: 'files' | 'folder'): Promise<string[] | null | 'unavailable'>;
+  /** Opens the upload panel of the sender's window on a target; false without an overlay. */
+  openUploadPanel(event: IpcEvent, target: { parentId: string; displayPath: string }): boolean;
+  /** The texts of a resolved target's path, in the account's language. */
+  t(key: string): string;
   /** A start of source "driftbox": a prepared cloud-drive selection, not files of this machine. */
   startPreparedDriftboxImport(
     request: unknown,
@@ -164,6 +174,35 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
       .map((meta) => meta!.localPath);
     if (paths.length === 0) return { error: 'nothing_to_upload' };
     return prepareSelection(event, owner, { ...target, source: 'local_item' }, paths);
+  });
+
+  // The panel opens on the folder asked when it can take uploads, else on the root.
+  handle(IpcChannels.DocsOpenCloudUploadPanel, async (event, raw) => {
+    const owner = ownerOf(event);
+    const target = isRecord(raw) ? targetOf(raw) : null;
+    if (!owner || !target) return false;
+    try {
+      const resolved = await deps.targets.resolveCloudUploadDefaultTarget(
+        target,
+        deps.docsEngineOf(owner.account),
+        owner.account,
+        deps.t,
+      );
+      // The window changed hands meanwhile: the answer is not this page's.
+      if (!deps.isSenderAccountCurrent(event, owner.account)) return false;
+      const displayPath =
+        resolved.displayPath ??
+        (resolved.parentId === target.parentId
+          ? target.displayPath
+          : formatCloudUploadDisplayPath(resolved.parentId, [], deps.t));
+      return deps.openUploadPanel(event, { parentId: resolved.parentId, displayPath });
+    } catch (error) {
+      logger.warn(
+        { error: error instanceof Error ? error.message : 'unknown' },
+        'upload overlay open failed',
+      );
+      return false;
+    }
   });
 
   // The panel's pick: the paths stay here, the page gets the selection's snapshot.

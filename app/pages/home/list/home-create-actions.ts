@@ -120,11 +120,12 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
     openCloudUploadPanel: (folderId) => {
       const state = deps.list.getState();
       const breadcrumb = state.folderId === folderId ? (state.breadcrumb ?? []) : [];
-      void call('overlay', 'open')('cloud-upload', {
-        cloudUpload: {
-          parentId: folderId,
-          displayPath: formatCloudUploadDisplayPath(folderId, breadcrumb, t),
-        },
+      void call(
+        'docs',
+        'openCloudUploadPanel',
+      )({
+        parentId: folderId,
+        displayPath: formatCloudUploadDisplayPath(folderId, breadcrumb, t),
       }).catch(onUnexpectedError(logger, 'upload_panel_open_failed'));
       return true;
     },

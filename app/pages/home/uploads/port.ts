@@ -96,7 +96,9 @@ export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
     },
     openPanel: ({ parentId, displayPath }) => {
       store.openPanel(parentId, displayPath);
-      void overlay('open', 'cloud-upload', { cloudUpload: { parentId, displayPath } });
+      void Promise.resolve(deps.docs.openCloudUploadPanel?.({ parentId, displayPath })).catch(
+        (error: unknown) => deps.logger.warn({ error: String(error) }, 'upload panel open failed'),
+      );
     },
     async startFromSelection(snapshot, modes) {
       const blocked = await blockCloudUploadIfOverQuota({
