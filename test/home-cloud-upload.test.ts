@@ -12,9 +12,8 @@ import {
 } from '@quorvane/shared';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/contracts/index.ts';
-import { bridgeGroup } from '../app/pages/home/shell/home-context.tsx';
-import { createHomeCloudUpload } from '../app/pages/home/uploads/port.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { homeCloudUploadOver } from './fixtures/home-cloud-upload.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -183,18 +182,9 @@ describe('cloud uploads from the home page', () => {
     let serial = 0;
     function setup() {
       const toasts: { text: string; kind: string }[] = [];
-      const { port } = createHomeCloudUpload({
-        docs: bridgeGroup({ quorvane: suite.client.surface }, 'docs'),
-        overlay: bridgeGroup({ quorvane: suite.client.surface }, 'overlay'),
-        modal: {},
-        payment: {},
-        storage: {},
-        dialogs: { confirm: async () => false },
-        owner: () => 'demo',
-        toast: (text, options) => void toasts.push({ text, kind: options.kind }),
-        t: (key) => key,
-        logger: { info: () => {}, warn: () => {} },
-      });
+      const { port } = homeCloudUploadOver(suite.client.surface, (text, options) =>
+        toasts.push({ text, kind: options.kind }),
+      );
       return { port, toasts };
     }
     const localDoc = (name: string, linkTo?: string) => {
