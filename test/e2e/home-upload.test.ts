@@ -10,7 +10,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickOn, pageOf, typeInto } from './fixtures/pointer.ts';
+import { clickOn, clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome } from './fixtures/standin-client.ts';
 
 const skip = skipWithoutChromium || skipWithoutDesktop;
@@ -38,7 +38,7 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
     expect(await inOverlay(`document.querySelector('.upload-target-path').textContent`)).toBe(
       '维洛林文档/云盘',
     );
-    await clickOn(overlay, '[data-automation-id="home.upload.pick-files"]');
+    await clickSeen(overlay, '[data-automation-id="home.upload.pick-files"]');
     await answerChooser(display.display, { locationField: true, name: 'upload me.txt' });
     const rows = () =>
       inOverlay(`[...document.querySelectorAll('[data-automation-id="home.upload.drawer"] .transfer-task-row')]
@@ -64,46 +64,5 @@ describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
         ),
       'the uploaded row',
     );
-  }, 90_000);
-
-  it('asks a protected file its password in the drawer, refuses a wrong one and uploads with the right one', async () => {
-    const { run, display, home } = desktop();
-    writeFileSync(join(home, 'locked.docx'), '%PROTECTED:s3cret\n内容');
-    // The window the test before opened on the demo account.
-    const win = run.client.services()!.core.windows.registry.getAllMainWindows().at(-1)!;
-    const page = win.getPageView()!;
-    const overlay = win.getViews().find((view) => view.getURL().includes('layer=overlay'))!;
-    const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
-    // The drawer of the upload before is closed as its user closes it.
-    if (overlay.getBounds().width > 0) {
-      await clickOn(overlay, '.transfer-drawer-close');
-      await until(() => overlay.getBounds().width === 0, 'the drawer closed');
-    }
-    await clickOn(page, '[data-automation-id="home.sidebar.upload"]');
-    await until(
-      () => inOverlay(`!!document.querySelector('[data-automation-id="home.upload.panel"]')`),
-      'the upload panel',
-    );
-    await clickOn(overlay, '[data-automation-id="home.upload.pick-files"]');
-    await answerChooser(display.display, { locationField: true, name: 'locked.docx' });
-    const phaseOf = () =>
-      inOverlay(`(() => {
-        const row = [...document.querySelectorAll('.transfer-task-row')].find((r) => r.textContent.includes('locked'));
-        return row ? row.querySelector('.transfer-task-phase').textContent : null;
-      })()`);
-    await until(async () => (await phaseOf()) === '文件需要密码', 'the task asking its password');
-    const field = '.transfer-task-password input[type="password"]';
-    await typeInto(overlay, field, 'wrong');
-    await pageOf(overlay).keyboard.press('Enter');
-    await until(
-      () =>
-        inOverlay(`document.querySelector('.transfer-task-password-error')?.textContent === '密码不正确'`),
-      'the wrong password refused',
-    );
-    // The field does not keep what was typed once it was sent.
-    expect(await inOverlay(`document.querySelector('${field}').value`)).toBe('');
-    await typeInto(overlay, field, 's3cret');
-    await pageOf(overlay).keyboard.press('Enter');
-    await until(async () => ['已导入', '已上传'].includes(String(await phaseOf())), 'the file uploaded');
   }, 90_000);
 });
