@@ -11,6 +11,9 @@ import {
   ServiceRetcodes,
 } from '@quorvane/shared';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { DocsListEngineContract } from '../app/core/contracts/index.ts';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { homeCloudUploadOver } from './fixtures/home-cloud-upload.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -171,5 +174,132 @@ describe('cloud uploads from the home page', () => {
   it('answers a guest request without an account and keeps the channels to the window page', () => {
     expect(suite.client.shell.ipc.hasHandler(IpcChannels.DocsStartCloudUpload)).toBe(true);
     expect(suite.client.shell.ipc.hasHandler(IpcChannels.DocsCancelCloudUpload)).toBe(true);
+  });
+
+  describe('a local list item uploaded from the page', () => {
+    const engine = () => suite.client.context.docsEngine as DocsListEngineContract;
+    const overlay = () => suite.client.run.services()!.overlays.getOverlay(suite.client.win)!;
+    let serial = 0;
+    function setup() {
+      const toasts: { text: string; kind: string }[] = [];
+      const { port } = homeCloudUploadOver(suite.client.surface, (text, options) =>
+        toasts.push({ text, kind: options.kind }),
+      );
+      return { port, toasts };
+    }
+    const localDoc = (name: string, linkTo?: string) => {
+      const path = join(folder, name);
+      if (linkTo) symlinkSync(linkTo, path);
+      else writeFileSync(path, `${name} 的内容`);
+      const id = `local-upload-${++serial}`;
+      engine().create({ id, name, type: 'file', source: 'local', isLocal: true, localPath: path });
+      return id;
+    };
+
+    it('uploads into the cloud root as a tracked task and shows the drawer with it', async () => {
+      const { port, toasts } = setup();
+      await port.uploadLocalItem(
+        { id: localDoc('本地周报.txt'), isLocal: true },
+        { folderId: '/', loggedIn: true, t: (key) => key },
+      );
+      expect(toasts).toEqual([]);
+      const drawer = overlay().getPanelState()!;
+      expect(drawer.panel).toBe('transfer-drawer');
+      const [operationId] = (drawer.transferDrawer as { operationIds: string[] }).operationIds;
+      const tasks = await uploaded(operationId!);
+      expect(tasks.map((task) => [task.fileName, task.phase])).toEqual([['本地周报.txt', 'succeeded']]);
+      expect(
+        suite.client.standin.store.documentsOf(DEMO_PERSONAL_UID).some((doc) => doc.title === '本地周报'),
+      ).toBe(true);
+      overlay().close();
+    });
+
+    it.each([
+      ['an id the list does not hold', () => 'local-none'],
+      ['a local document whose file is a link', () => localDoc('链接.txt', join(folder, 'elsewhere.txt'))],
+    ])('%s has nothing to upload, and nothing is sent', async (_name, idOf) => {
+      writeFileSync(join(folder, 'elsewhere.txt'), '别处');
+      const { port, toasts } = setup();
+      const before = (await suite.client.standin.requests()).length;
+      await port.uploadLocalItem(
+        { id: idOf(), isLocal: true },
+        { folderId: '/', loggedIn: true, t: (key) => key },
+      );
+      expect(toasts).toEqual([{ text: '没有需要上传的文件', kind: 'info' }]);
+      expect((await suite.client.standin.requests()).length).toBe(before);
+    });
+
+    it('refuses a request that is not a list of ids', async () => {
+      expect(await docs('prepareLocalItemUpload')({ localDocIds: 'x', parentId: '/' })).toEqual({
+        error: 'invalid_input',
+      });
+      expect(
+        await docs('prepareLocalItemUpload')({ localDocIds: [join(folder, 'a')], parentId: '' }),
+      ).toEqual({
+        error: 'invalid_input',
+      });
+    });
+  });
+
+  it("takes the panel's pick from the window's page and its own overlay only, not from another client page", async () => {
+    let asked = 0;
+    suite.client.shell.dialogs.answerOpenDialog = () => {
+      asked += 1;
+      return null;
+    };
+    const request = { parentId: '/', displayPath: '', kind: 'files' };
+    const overlay = suite.client.run.services()!.overlays.getOverlay(suite.client.win)!;
+    const overlayIpc = suite.client.shell.pageOf(overlay.getView()).bridgePage.ipc;
+    expect(await overlayIpc.invoke(IpcChannels.DocsPickCloudUploadFiles, request)).toEqual({
+      error: 'canceled',
+    });
+    expect(await docs('pickCloudUploadFiles')(request)).toEqual({ error: 'canceled' });
+    expect(asked).toBe(2);
+    // A toast window's page is one of the client's own pages, but no upload page.
+    const toasts = suite.client.run.services()!.toasts;
+    (suite.client.surface.toast!.show as (toast: unknown) => void)({ message: '上传页面之外', kind: 'info' });
+    const entry = await until(
+      () => [...toasts.entries.values()].find((candidate) => candidate.state.message === '上传页面之外'),
+      'the toast window',
+    );
+    const toastIpc = suite.client.shell.pageOf(entry.win.getPageView()!).bridgePage.ipc;
+    await expect(toastIpc.invoke(IpcChannels.DocsPickCloudUploadFiles, request)).rejects.toMatchObject({
+      code: 'sender_refused',
+    });
+    expect(asked).toBe(2);
+    toasts.close(entry.id);
+  });
+
+  it("tells the window's page of an upload its overlay started, as the drawer's own progress", async () => {
+    const path = join(folder, '面板上传.txt');
+    writeFileSync(path, '面板里选的');
+    suite.client.shell.dialogs.answerOpenDialog = () => [path];
+    const overlay = suite.client.run.services()!.overlays.getOverlay(suite.client.win)!;
+    const overlayIpc = suite.client.shell.pageOf(overlay.getView()).bridgePage.ipc;
+    const pushed: { operationId?: string; phase?: string }[] = [];
+    const offPush = (
+      suite.client.surface.docs!.onCloudUploadChanged as unknown as (fn: (e: never) => void) => () => void
+    )((event) => pushed.push(event));
+    try {
+      // biome-ignore lint/suspicious/noExplicitAny: the answer is judged field by field below
+      const picked = (await overlayIpc.invoke(IpcChannels.DocsPickCloudUploadFiles, {
+        parentId: '/',
+        kind: 'files',
+      })) as any;
+      const [file] = picked.snapshot.files;
+      const started = (await overlayIpc.invoke(IpcChannels.DocsStartCloudUpload, {
+        parentId: '/',
+        mode: 'upload',
+        selectionId: picked.snapshot.selectionId,
+        selectionModes: { [file.fileId]: 'upload' },
+      })) as { operationId: string };
+      await until(
+        () =>
+          pushed.some((event) => event.operationId === started.operationId && event.phase === 'succeeded'),
+        "the page told of the overlay's upload",
+      );
+    } finally {
+      offPush();
+    }
   });
 });

@@ -95,56 +95,87 @@ describe('the create menu kinds and uploads over the client and the stand-in', (
     expect(await createRequests()).toEqual([]);
   });
 
-  it.each<[string, CreateMenuAction, boolean, { text: string; kind: string }]>([
-    ['the upload entry', { kind: 'upload' }, false, { text: '上传失败', kind: 'error' }],
-    ['the cloud upload', { kind: 'upload-cloud' }, false, { text: '上传失败', kind: 'error' }],
-    [
-      'an upload while offline',
-      { kind: 'upload' },
-      true,
-      { text: '当前网络不可用，请检查网络设置后重试', kind: 'error' },
-    ],
-  ])('%s tells the user it did not start', async (_name, action, offline, told) => {
-    const { run, toasts, warnings } = setup({ offline });
-    suite.client.shell.dialogs.answerOpenDialog = () => 'unavailable';
+  const overlay = () => suite.client.run.services()!.overlays.getOverlay(suite.client.win)!;
+  // biome-ignore lint/suspicious/noExplicitAny: the answers are judged field by field below
+  const overlayDocs = (name: string) => suite.client.surfaceOf(overlay().getView())!.docs![name] as any;
+
+  it.each<[string, CreateMenuAction]>([
+    ['the upload entry', { kind: 'upload' }],
+    ['the cloud upload', { kind: 'upload-cloud' }],
+  ])('%s opens the upload panel on the folder the list shows', async (_name, action) => {
+    const { run, toasts } = setup();
     const before = (await suite.client.standin.requests()).length;
     expect(run(action)).toBe(true);
+    await until(() => overlay().getPanelState()?.panel === 'cloud-upload', 'the upload panel');
+    expect(overlay().getPanelState()).toMatchObject({
+      cloudUpload: { parentId: '/', displayPath: '维洛林文档/云盘' },
+    });
+    expect(toasts).toEqual([]);
+    expect((await suite.client.standin.requests()).length).toBe(before);
+    overlay().close();
+  });
+
+  it('opens the panel on the root for a folder the service does not know', async () => {
+    const open = suite.client.surface.docs!.openCloudUploadPanel!;
+    expect(await open({ parentId: 'no-such-folder', displayPath: '维洛林文档/云盘/别处' })).toBe(true);
+    expect(overlay().getPanelState()).toMatchObject({
+      panel: 'cloud-upload',
+      cloudUpload: { parentId: '/', displayPath: '维洛林文档/云盘' },
+    });
+    overlay().close();
+  });
+
+  it('an upload while offline is refused in words and opens nothing', async () => {
+    const { run, toasts } = setup({ offline: true });
+    expect(run({ kind: 'upload' })).toBe(true);
     await until(() => toasts.length > 0, 'the toast');
-    expect(toasts).toEqual([told]);
-    // Without a file dialog (this shell has none) nothing is picked, nothing sent.
-    expect(warnings.includes('upload failed')).toBe(!offline);
+    expect(toasts).toEqual([{ text: '当前网络不可用，请检查网络设置后重试', kind: 'error' }]);
+    expect(overlay().getPanelState()?.panel).not.toBe('cloud-upload');
+  });
+
+  it("the panel's pick without a file dialog answers unsupported and sends nothing", async () => {
+    suite.client.shell.dialogs.answerOpenDialog = () => 'unavailable';
+    const before = (await suite.client.standin.requests()).length;
+    expect(
+      await overlayDocs('pickCloudUploadFiles')({ parentId: '/', displayPath: '', kind: 'files' }),
+    ).toEqual({
+      error: 'unsupported',
+    });
     expect((await suite.client.standin.requests()).length).toBe(before);
   });
 
-  it.each([
-    [
-      'a text file is uploaded and the user told so',
-      'notes.txt',
-      { text: '上传成功', kind: 'success' },
-      true,
-    ],
-    [
-      'a file of a kind the drive does not take is refused in words and not sent',
-      'tool.exe',
-      { text: '暂不支持上传该类型的文件', kind: 'error' },
-      false,
-    ],
-  ] as const)('%s', async (_name, fileName, told, stored) => {
+  it("the panel's pick prepares a selection without paths, and its start uploads the file", async () => {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-upload-'));
     try {
-      const file = join(folder, fileName);
+      const file = join(folder, 'notes.txt');
       writeFileSync(file, '上传的内容');
       suite.client.shell.dialogs.answerOpenDialog = () => [file];
-      const { run, toasts } = setup();
-      expect(run({ kind: 'upload' })).toBe(true);
-      await until(() => toasts.length > 0, 'the toast');
-      expect(toasts).toEqual([told]);
-      const title = fileName.slice(0, fileName.lastIndexOf('.'));
+      const picked = await overlayDocs('pickCloudUploadFiles')({
+        parentId: '/',
+        displayPath: '',
+        kind: 'files',
+      });
+      expect(picked.snapshot).toMatchObject({ parentId: '/', fileCount: 1 });
+      expect(JSON.stringify(picked)).not.toContain(folder);
+      const [only] = picked.snapshot.files;
+      const started = await overlayDocs('startCloudUpload')({
+        parentId: '/',
+        mode: 'upload',
+        selectionId: picked.snapshot.selectionId,
+        selectionModes: { [only.fileId]: 'upload' },
+      });
+      expect(started.operationId).toEqual(expect.any(String));
+      await until(async () => {
+        const listing = await overlayDocs('listCloudUploads')();
+        const operation = listing.operations.find(
+          (entry: { operationId: string }) => entry.operationId === started.operationId,
+        );
+        return operation?.tasks.every((task: { phase: string }) => task.phase === 'succeeded');
+      }, 'the upload ended');
       const document = suite.client.standin.store
         .documentsOf(DEMO_PERSONAL_UID)
-        .find((candidate) => candidate.title === title);
-      expect(!!document).toBe(stored);
-      if (document) expect(suite.client.standin.store.readBody(document.id)).toBe('上传的内容');
+        .find((candidate) => candidate.title === 'notes');
+      expect(document).toBeDefined();
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

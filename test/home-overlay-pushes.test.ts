@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeGroup } from '../app/pages/home/shell/home-context.tsx';
 import { createHomeOverlayParts } from '../app/pages/home/shell/home-overlay-hosts.tsx';
-import { createHomeCloudUpload } from '../app/pages/home/uploads/port.ts';
+import { homeCloudUploadOver } from './fixtures/home-cloud-upload.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -15,17 +15,7 @@ describe('overlay host pushes over the client', () => {
     const infos: string[] = [];
     const parts = createHomeOverlayParts({
       group: (name) => bridgeGroup({ quorvane: suite.client.surface }, name),
-      upload: createHomeCloudUpload({
-        docs: bridgeGroup({ quorvane: suite.client.surface }, 'docs'),
-        modal: {},
-        payment: {},
-        storage: {},
-        dialogs: { confirm: async () => false },
-        owner: () => 'demo',
-        toast: () => {},
-        t: (key) => key,
-        logger: { info: () => {}, warn: () => {} },
-      }).port,
+      upload: homeCloudUploadOver(suite.client.surface).port,
       logger: { info: (...args: unknown[]) => void infos.push(String(args[1])), warn: () => {} },
       t: (key) => key,
       toast: () => {},

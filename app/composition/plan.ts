@@ -747,6 +747,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       sendDownloadProgressToAccount: windows.services.sendDownloadProgressToAccount,
       uploadSelections: shellVerbs.get().services.uploadSelections,
       updateBlockers,
+      overlays: windows.services.overlays,
       checkSafeFolderState: (scope) => docList.services.safeFolder.checkSafeFolderState(scope),
       listSync: docList.services.sync,
     }),

@@ -14,7 +14,7 @@ import {
   type AccountContextRegistry,
   isGildoLoginType,
 } from '../core/accounts/index.ts';
-import { senderPolicy } from '../core/contracts/index.ts';
+import { isClientPageSender, senderPolicy } from '../core/contracts/index.ts';
 import { createRecordOps, type DocsListEngineContract, isSafeFolderTarget } from '../core/doc-list/index.ts';
 import { type RecoveryAccount, recoverInterruptedDownloadSessions } from '../core/lifecycle/index.ts';
 import { openPaths, revealLocalPath } from '../core/local-docs/index.ts';
@@ -50,6 +50,7 @@ import type { DocsCgiFetch, DocsRequestAuth } from '../core/transport/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
   ensureDownloadHistoryTab,
+  type Overlays,
   resolveDocumentPageSender,
   resolveMainWindowPageSender,
   type SurfaceGroupPort,
@@ -90,6 +91,8 @@ export interface TransferDeps {
   uploadSelections: CloudUploadSelections;
   /** The process's one registry of tasks that hold an update back. */
   updateBlockers: Pick<UpdateBlockers, 'registerUpdateBlockingTask'>;
+  /** The main windows' overlays: their pages draw the upload panel and the transfer drawer. */
+  overlays: Pick<Overlays, 'getOverlay'>;
   checkSafeFolderState(scope: AccountContext): Promise<SafeFolderState | null>;
   listSync: {
     syncRemote(
@@ -323,8 +326,19 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
       isAppEnvGenerationCurrent: (generation) => generation === 0,
       transferActivity: () => () => {},
     },
+    // The window's page and its overlay both show uploads (the list and alerts, the drawer): an
+    // upload either started is told to both, and to no other window.
     notifyCloudUploadProgress: (view, payload) => {
-      if (!view.isDestroyed()) view.send(IpcChannels.DocsCloudUploadChanged, payload);
+      const win = core.windows.registry.findMainWindowByWebContents(view);
+      const views = new Map<number | string, ShellView>([[view.id, view]]);
+      const page = win?.getPageView();
+      const overlay = win ? deps.overlays.getOverlay(win)?.getView() : null;
+      if (page && (page.id === view.id || overlay?.id === view.id)) {
+        views.set(page.id, page);
+        if (overlay) views.set(overlay.id, overlay);
+      }
+      for (const target of views.values())
+        if (!target.isDestroyed()) target.send(IpcChannels.DocsCloudUploadChanged, payload);
     },
   });
   const runner = createUploadRunner<ShellView>({
@@ -372,6 +386,13 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
     'main-window-page',
     (event) => resolveMainWindowPageSender(core.senders, event) !== null,
   );
+  // The upload panel and the transfer drawer are drawn by the window's overlay page.
+  const uploadPagePolicy = senderPolicy('client-page', (event) => {
+    if (!isClientPageSender(event)) return false;
+    if (resolveMainWindowPageSender(core.senders, event) !== null) return true;
+    const win = core.windows.registry.findMainWindowByWebContents(event.sender.view);
+    return !!win && deps.overlays.getOverlay(win)?.ownsRenderer(event.sender) === true;
+  });
   const listSyncSchedule = createSuccessfulListSync<AccountContext>({
     logger,
     keyOf: (scope) => scope.uid,
@@ -427,7 +448,7 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
       });
       const offUploads = registerCloudUploadIpcHandlers<AccountContext, DocsListEngineContract>({
         ipc: ctx.shell.ipc,
-        policy: mainPagePolicy,
+        policy: uploadPagePolicy,
         logger,
         accountContextForEvent: accountOf,
         accountKeyOf: (scope) => transferRecordAccountKey(scope),
@@ -443,6 +464,27 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
         retries,
         targets,
         syncCloudUploadLists,
+        pickPaths: async (event, kind) => {
+          const win = core.windows.registry.findMainWindowByWebContents(event.sender.view);
+          const answer = await openPaths(
+            win ?? null,
+            {
+              title: ctx.t(kind === 'folder' ? '上传文件夹' : '上传文件'),
+              properties: kind === 'folder' ? ['openDirectory'] : ['openFile', 'multiSelections'],
+            },
+            ctx.shell.dialogs,
+          );
+          if (answer.unavailable) return 'unavailable';
+          return answer.canceled ? null : answer.filePaths;
+        },
+        openUploadPanel: (event, target) => {
+          const win = core.windows.registry.findMainWindowByWebContents(event.sender.view);
+          const overlay = win ? deps.overlays.getOverlay(win) : null;
+          return (
+            !!overlay && overlay.open('cloud-upload', { cloudUpload: target }, event.sender.view) !== null
+          );
+        },
+        t: (key) => ctx.t(key),
         startPreparedDriftboxImport: driftbox.startPreparedDriftboxImport,
       });
       return () => {

@@ -153,6 +153,30 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
     for (const name of ['一月.docx', '二月.xlsx', '三月.txt'])
       writeFileSync(join(dir, name), `${name} 的内容`);
     expect(await dropAt([dir])).toBe(true);
+    // The overlay's transfer drawer shows the folder's task and its three files, each done.
+    const overlay = await until(
+      () =>
+        home
+          .getWindow()!
+          .getViews()
+          .find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    );
+    const drawerRows = () =>
+      overlay.executeJavaScript(`[...document.querySelectorAll('[data-automation-id="home.upload.drawer"] .transfer-task-row')]
+        .map((row) => [row.querySelector('.transfer-task-name').textContent, row.querySelector('.transfer-task-phase').textContent])`) as Promise<
+        [string, string][]
+      >;
+    await until(async () => {
+      const drawn = await drawerRows();
+      return drawn.length === 4 && drawn.every(([, phase]) => phase === '已上传');
+    }, 'the drawer with four done tasks');
+    expect((await drawerRows()).map(([name]) => name).sort()).toEqual(
+      ['季度报告', '一月.docx', '二月.xlsx', '三月.txt'].sort(),
+    );
+    expect((await drawerRows())[0]).toEqual(['季度报告', '已上传']);
+    await overlay.executeJavaScript(`document.querySelector('.transfer-drawer-close').click()`);
+    await until(() => overlay.getBounds().width === 0, 'the drawer closed');
     // The upload syncs the lists: the new folder shows in the cloud tree, and opened, its three files.
     const treeRow = `[data-automation-id="home.cloud-tree.row"]`;
     await until(
@@ -201,5 +225,21 @@ describe.skipIf(skipWithoutChromium)('files dropped on the home page on chromium
       '已上传',
       '已上传',
     ]);
+    // A file's place: the dialog closes on the cloud folder that holds it.
+    await clickSeen(
+      home,
+      '[data-automation-id="home.transfer-records"] .transfer-record-row .transfer-record-reveal',
+    );
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('[data-automation-id="home.transfer-records"]')`),
+      'the dialog closed',
+    );
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector(".home-sidebar").dataset.listSection === "cloud" && ['一月', '二月', '三月'].every((name) => [...document.querySelectorAll('.docs-list-row')].some((row) => row.textContent.includes(name)))`,
+        ),
+      "the folder's files in the cloud list",
+    );
   }, 60_000);
 });

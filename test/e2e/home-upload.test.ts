@@ -1,30 +1,62 @@
-// The sidebar's 上传 on Chromium, as its user meets it: the desktop's file chooser opens, the file
-// the user typed is uploaded into the folder the list shows, the window says so and the list shows it.
+// The sidebar's 上传 on Chromium, as its user meets it: the overlay draws the upload panel on the
+// folder the list shows, its 上传文件 opens the desktop's file chooser, the file the user typed
+// uploads as a tracked task that the transfer drawer shows as 已上传, and the list then shows it.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
-import { clickOn } from './fixtures/pointer.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickOn, clickSeen } from './fixtures/pointer.ts';
 import { openDemoHome } from './fixtures/standin-client.ts';
-import { visibleToast } from './fixtures/visible.ts';
 
 const skip = skipWithoutChromium || skipWithoutDesktop;
 
 describe.skipIf(skip)('uploading from the sidebar on chromium', () => {
   const desktop = useDesktopClient('quorvane-e2e-upload-');
 
-  it('uploads the file picked in the chooser into the cloud list', async () => {
+  it('uploads the file picked from the upload panel and shows it done in the drawer and the list', async () => {
     const { run, display, home } = desktop();
     const line = `上传的一行 ${Date.now() % 100000}`;
     writeFileSync(join(home, 'upload me.txt'), line);
-    const { home: page } = await openDemoHome(run, { width: 1200, height: 800 });
+    const { home: page, win } = await openDemoHome(run, { width: 1200, height: 800 });
     await clickOn(page, '[data-automation-id="home.sidebar.cloud"]');
     await clickOn(page, '[data-automation-id="home.sidebar.upload"]');
+    const overlay = (await until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    )) as ShellView;
+    const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
+    await until(
+      () => inOverlay(`!!document.querySelector('[data-automation-id="home.upload.panel"]')`),
+      'the upload panel',
+    );
+    await until(() => overlay.getBounds().width > 0, 'the overlay over the window');
+    expect(await inOverlay(`document.querySelector('.upload-target-path').textContent`)).toBe(
+      '维洛林文档/云盘',
+    );
+    await clickSeen(overlay, '[data-automation-id="home.upload.pick-files"]');
     await answerChooser(display.display, { locationField: true, name: 'upload me.txt' });
-    expect(await visibleToast(page, '上传成功')).toBe(true);
+    const rows = () =>
+      inOverlay(`[...document.querySelectorAll('[data-automation-id="home.upload.drawer"] .transfer-task-row')]
+        .map((row) => [row.querySelector('.transfer-task-name').textContent, row.querySelector('.transfer-task-phase').textContent])`) as Promise<
+        [string, string][]
+      >;
+    await until(
+      async () => (await rows()).some(([, phase]) => phase === '已上传'),
+      'the task done in the drawer',
+    );
+    expect(await rows()).toEqual([['upload me.txt', '已上传']]);
+    expect(await inOverlay(`document.querySelector('.transfer-drawer-summary').textContent`)).toBe(
+      '1项文件上传成功',
+    );
+    const glyphs = (await inOverlay(
+      glyphCheckScript('[data-automation-id="home.upload.drawer"] .transfer-task-phase', '已上传'),
+    )) as GlyphCheck;
+    expect(glyphs.boxes).toEqual([]);
     await until(
       () =>
         page.executeJavaScript(

@@ -330,7 +330,7 @@ export function createCloudUploadSelections(
 
   /** Files and folders of a drop or a pick, prepared as one selection of the owner. */
   async function prepareCloudUploadDrop(
-    target: CloudUploadTarget,
+    target: CloudUploadTarget & { source?: string },
     paths: readonly string[],
     /** Whether the window's account may upload: an online account, signed in. */
     signedIn: boolean,

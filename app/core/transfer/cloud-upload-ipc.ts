@@ -3,7 +3,13 @@
  * account's operations, retry (also with a password) and cancel. Every request names the sender's
  * own account: an operation of another account is refused without touching the ledger.
  */
-import { IpcChannels, isRecord, normalizeText } from '@quorvane/shared';
+import {
+  formatCloudUploadDisplayPath,
+  IpcChannels,
+  isRecord,
+  LOCAL_UPLOAD_BATCH_LIMIT,
+  normalizeText,
+} from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -31,6 +37,15 @@ export interface CloudUploadIpcDeps<S, E> {
   targets: UploadTargets<S, E>;
   /** Brings the target folders and the recent list up to date after an upload or a retry. */
   syncCloudUploadLists(account: S, parentIds: readonly string[]): Promise<void>;
+  /**
+   * The paths the user picked in the core's own dialog for the sender's window; null when the dialog
+   * was closed, "unavailable" where this shell shows none.
+   */
+  pickPaths(event: IpcEvent, kind: 'files' | 'folder'): Promise<string[] | null | 'unavailable'>;
+  /** Opens the upload panel of the sender's window on a target; false without an overlay. */
+  openUploadPanel(event: IpcEvent, target: { parentId: string; displayPath: string }): boolean;
+  /** The texts of a resolved target's path, in the account's language. */
+  t(key: string): string;
   /** A start of source "driftbox": a prepared cloud-drive selection, not files of this machine. */
   startPreparedDriftboxImport(
     request: unknown,
@@ -120,6 +135,90 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
       .catch(onUnexpectedError(logger, 'cloud_upload_sync_failed'));
     await run.ready.catch(() => undefined);
     return { operationId: run.operationId };
+  });
+
+  /** The selection of files the core found, or the page's answer for none. */
+  const prepareSelection = async (
+    event: IpcEvent,
+    owner: { accountKey: string },
+    target: { parentId: string; displayPath: string; source?: string },
+    paths: readonly string[],
+  ) => {
+    const prepared = await deps.selections.prepareCloudUploadDrop(target, paths, true, {
+      webContentsId: event.sender.view.id,
+      accountKey: owner.accountKey,
+    });
+    return 'error' in prepared && prepared.error === 'no_files' ? { error: 'nothing_to_upload' } : prepared;
+  };
+
+  const targetOf = (raw: Record<string, unknown>) => {
+    const parentId = normalizeText(raw.parentId, ID);
+    const displayPath = normalizeText(raw.displayPath, { max: 1024, min: 0 }) ?? '';
+    return parentId ? { parentId, displayPath } : null;
+  };
+
+  // Local list items: their paths come from the account's own list, never from the page.
+  handle(IpcChannels.DocsPrepareLocalItemUpload, async (event, raw) => {
+    const owner = ownerOf(event);
+    if (!owner) return { error: 'not_logged_in' };
+    if (!isRecord(raw) || !Array.isArray(raw.localDocIds)) return { error: 'invalid_input' };
+    const target = targetOf(raw);
+    const ids = raw.localDocIds.map((id) => normalizeText(id, ID));
+    if (!target || ids.length === 0 || ids.length > LOCAL_UPLOAD_BATCH_LIMIT || ids.some((id) => id === null))
+      return { error: 'invalid_input' };
+    const engine = deps.docsEngineOf(owner.account) as {
+      getUploadSourceMetadata?(ids: readonly string[]): ({ isLocal: boolean; localPath: string } | null)[];
+    } | null;
+    const paths = (engine?.getUploadSourceMetadata?.(ids as string[]) ?? [])
+      .filter((meta) => meta?.isLocal === true && meta.localPath.trim() !== '')
+      .map((meta) => meta!.localPath);
+    if (paths.length === 0) return { error: 'nothing_to_upload' };
+    return prepareSelection(event, owner, { ...target, source: 'local_item' }, paths);
+  });
+
+  // The panel opens on the folder asked when it can take uploads, else on the root.
+  handle(IpcChannels.DocsOpenCloudUploadPanel, async (event, raw) => {
+    const owner = ownerOf(event);
+    const target = isRecord(raw) ? targetOf(raw) : null;
+    if (!owner || !target) return false;
+    try {
+      const resolved = await deps.targets.resolveCloudUploadDefaultTarget(
+        target,
+        deps.docsEngineOf(owner.account),
+        owner.account,
+        deps.t,
+      );
+      // The window changed hands meanwhile: the answer is not this page's.
+      if (!deps.isSenderAccountCurrent(event, owner.account)) return false;
+      const displayPath =
+        resolved.displayPath ??
+        (resolved.parentId === target.parentId
+          ? target.displayPath
+          : formatCloudUploadDisplayPath(resolved.parentId, [], deps.t));
+      return deps.openUploadPanel(event, { parentId: resolved.parentId, displayPath });
+    } catch (error) {
+      logger.warn(
+        { error: error instanceof Error ? error.message : 'unknown' },
+        'upload overlay open failed',
+      );
+      return false;
+    }
+  });
+
+  // The panel's pick: the paths stay here, the page gets the selection's snapshot.
+  handle(IpcChannels.DocsPickCloudUploadFiles, async (event, raw) => {
+    const owner = ownerOf(event);
+    if (!owner) return { error: 'not_logged_in' };
+    const target = isRecord(raw) ? targetOf(raw) : null;
+    if (!isRecord(raw) || !target) return { error: 'invalid_input' };
+    const picked = await deps.pickPaths(event, raw.kind === 'folder' ? 'folder' : 'files');
+    if (picked === 'unavailable') {
+      logger.info({}, 'no file dialog on this shell');
+      return { error: 'unsupported' };
+    }
+    if (!picked || picked.length === 0) return { error: 'canceled' };
+    if (!deps.isSenderAccountCurrent(event, owner.account)) return { error: 'canceled' };
+    return prepareSelection(event, owner, target, picked);
   });
 
   handle(IpcChannels.DocsListCloudUploads, (event) => {

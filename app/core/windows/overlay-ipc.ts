@@ -34,6 +34,7 @@ export const TRANSFER_DRAWER_SIZE_LIMIT = 4096;
 export const REQUEST_ID_LENGTH_LIMIT = 128;
 export const HOVER_TIP_COORDINATE_LIMIT = 100000;
 export const PANEL_NAME_LIMIT = 64;
+export const CLOUD_UPLOAD_PARENT_ID_LIMIT = 160;
 const SHARE_CONVERSION_FAILURE = 'share-conversion-failure';
 const CREATE_MENU_AUDIENCES: readonly string[] = ['consumer', 'gildo', 'saas', 'unresolved'];
 
@@ -121,6 +122,16 @@ function normalizePanelExtra(raw: unknown): Record<string, unknown> | null {
   const audience = readField(raw, 'createMenuAudience');
   if (typeof audience === 'string' && CREATE_MENU_AUDIENCES.includes(audience))
     clean.createMenuAudience = audience;
+  // The upload panel's target: a folder id and the path it shows, nothing more.
+  const upload = readField(raw, 'cloudUpload');
+  if (isRecord(upload)) {
+    const parentId = normalizeText(readField(upload, 'parentId'), { max: CLOUD_UPLOAD_PARENT_ID_LIMIT });
+    const displayPath = normalizeText(readField(upload, 'displayPath'), { min: 0, max: CONTEXT_TEXT_LIMIT });
+    if (parentId !== null) clean.cloudUpload = { parentId, displayPath: displayPath ?? '' };
+  }
+  // The drawer a window page opens after its own start: operation ids only, checked as the overlay's are.
+  const drawer = normalizeTransferDrawerOpen(readField(raw, 'transferDrawer'));
+  if (drawer) clean.transferDrawer = { operationIds: drawer.operationIds };
   return clean;
 }
 

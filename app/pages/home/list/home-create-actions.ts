@@ -1,10 +1,10 @@
 /**
  * The home page's create actions over its bridge, its list store and its folder creation: the
  * handlers the create menus and the overlay's forwarded records run. Entries whose flows are not
- * built here (import, the add-on mall) log that they did not run and do nothing; an
- * upload, which cannot start on this page, tells the user it failed.
+ * built here (import, the add-on mall) log that they did not run and do nothing; an upload opens
+ * the overlay's upload panel on the folder the list shows.
  */
-import type { Logger } from '@quorvane/shared';
+import { formatCloudUploadDisplayPath, type Logger } from '@quorvane/shared';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import {
   type CreateBridge,
@@ -22,21 +22,6 @@ import { SAFE_FOLDER_LOCKED_TEXT } from './row-rules.ts';
 import type { ListState } from './store.ts';
 
 type Group = Record<string, unknown>;
-type UploadAnswer = {
-  ok?: boolean;
-  canceled?: boolean;
-  uploaded?: string[];
-  failed?: { name: string; error: string }[];
-  error?: string;
-};
-
-/** What the user is told when the core turned an upload down; "上传失败" for the rest. */
-const UPLOAD_ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  unsupported_type: '暂不支持上传该类型的文件',
-  file_too_large: '文件过大，无法上传',
-  storage_full: '云盘空间不足',
-  network_error: '当前网络不可用，请检查网络设置后重试',
-});
 type Call = (...args: unknown[]) => unknown;
 
 const FOLDER_TABS: ReadonlySet<string> = new Set(['cloud', 'shared', 'space']);
@@ -104,26 +89,6 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
     auth: { login: () => call('auth', 'login')() },
   };
   const createParent = () => resolveCreateParent(deps.list.getState());
-  const uploadFiles = async (folderId: string) => {
-    let answer: UploadAnswer | null = null;
-    try {
-      answer = (await call('list', 'uploadFiles')({ folderId, dialogTitle: t('上传') })) as UploadAnswer;
-    } catch (error) {
-      logger.warn({ folderId, error: String(error) }, 'upload not available');
-    }
-    if (answer?.ok === true && answer.canceled === true) return;
-    const uploaded = answer?.ok === true && Array.isArray(answer.uploaded) ? answer.uploaded.length : 0;
-    const failed = answer?.ok === true && Array.isArray(answer.failed) ? answer.failed.length : 0;
-    if (uploaded > 0 && failed === 0) return deps.toast(t('上传成功'), { kind: 'success' });
-    if (uploaded === 0 && failed === 0 && answer?.ok !== true)
-      logger.warn({ error: answer?.error }, 'upload failed');
-    toastError(
-      t(
-        UPLOAD_ERROR_TEXTS[answer?.ok === true ? (answer.failed?.[0]?.error ?? '') : (answer?.error ?? '')] ??
-          '上传失败',
-      ),
-    );
-  };
   const toastError = (text: string) => deps.toast(text, { kind: 'error' });
   // A refusal tells the user why nothing is created.
   const guardCreateWrite = () => {
@@ -151,9 +116,17 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
     ...ports,
     offlineCapabilitySnapshot: () => undefined,
     createExperienceAudience: deps.audience,
-    // No upload panel is on this page: the core asks for the files in its own dialog and uploads them.
+    // The overlay's upload panel takes it from here: its pick and its drawer.
     openCloudUploadPanel: (folderId) => {
-      void uploadFiles(folderId);
+      const state = deps.list.getState();
+      const breadcrumb = state.folderId === folderId ? (state.breadcrumb ?? []) : [];
+      void call(
+        'docs',
+        'openCloudUploadPanel',
+      )({
+        parentId: folderId,
+        displayPath: formatCloudUploadDisplayPath(folderId, breadcrumb, t),
+      }).catch(onUnexpectedError(logger, 'upload_panel_open_failed'));
       return true;
     },
     closeOverlay: () =>

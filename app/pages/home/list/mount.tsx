@@ -23,7 +23,11 @@ import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
 import type { DialogService } from '../shell/dialog-store.ts';
 import { createSaasGuideBannerStore, SaasGuideBannerHost } from '../shell/saas-guide-banner.tsx';
 import { openTransferRecordDialog } from '../transfer-records/open-dialog.tsx';
-import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
+import {
+  createTransferRecordStore,
+  type TransferRecordItem,
+  type TransferRecordStore,
+} from '../transfer-records/store.ts';
 import { openUnbuiltAgentPanel } from '../unbuilt/frame-neighbours.ts';
 import { type ListBridge, toEngineListQuery } from './bridge.ts';
 import { createCollaborationActions } from './collaboration-actions.ts';
@@ -63,7 +67,13 @@ import { createQuickAccessStore, type UseQuickAccessStore } from './quick-access
 import { createQuickAccessActions } from './quick-access-actions.ts';
 import { createListRevealStore, createMoveTargetNavigator, type UseListRevealStore } from './reveal.ts';
 import type { RevealNavigation } from './reveal-locations.ts';
-import { createRevealActions, createRevealLocationModalStore, RevealLocationModal } from './reveal-modal.tsx';
+import {
+  createRevealActions,
+  createRevealLocationModalStore,
+  RevealLocationModal,
+  resolveTransferRevealDecision,
+  type TransferRevealResult,
+} from './reveal-modal.tsx';
 import { OwnerCorpProvider } from './row-badge-views.tsx';
 import { createFileOwnerCorpCache } from './row-badges.ts';
 import { createRowMenuEntries } from './row-menu-entries.ts';
@@ -729,6 +739,7 @@ export function createHomeList(options: {
                 dialogs: recordDialogs,
                 t: options.t ?? ((key) => key),
                 toastError: refuse,
+                ...(transferReveal ? { reveal: transferReveal } : {}),
               }),
           },
         }
@@ -948,6 +959,47 @@ export function createHomeList(options: {
     return rect ? { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom } : null;
   };
   const revealModal = createRevealLocationModalStore();
+  // A transfer record's place in the list: the core's answer decides between a toast, the folder
+  // itself and the location modal.
+  const revealQuery = fn(list, 'queryRevealLocation');
+  const transferRevealActions =
+    options.menus && revealQuery && store
+      ? createRevealActions({
+          list: { queryRevealLocation: async (request) => revealQuery(request) },
+          view: () => {
+            const state = (store as UseListStore).getState();
+            return { tab: state.tab, folderId: state.folderId, search: state.search };
+          },
+          navigation: options.menus.revealNavigation,
+          modal: revealModal,
+          toastError: refuse,
+          logger: options.logger,
+        })
+      : null;
+  const transferReveal = transferRevealActions
+    ? (answer: Record<string, unknown>, item: TransferRecordItem): boolean => {
+        const state = (store as UseListStore).getState();
+        const decision = resolveTransferRevealDecision(
+          {
+            ok: answer.ok === true,
+            ...(isRecordGroup(answer.revealResult)
+              ? { reveal: answer.revealResult as unknown as TransferRevealResult['reveal'] }
+              : {}),
+            ...(isRecordGroup(answer.revealSubject)
+              ? { subject: answer.revealSubject as TransferRevealResult['subject'] }
+              : {}),
+          },
+          {
+            t: translate,
+            currentFolderId: state.folderId,
+            currentTab: state.tab,
+            itemKind: item.kind === 'folder' ? 'folder' : 'file',
+          },
+        );
+        transferRevealActions.applyTransferRevealDecision(decision, translate);
+        return decision.kind !== 'toast';
+      }
+    : null;
   // The versions and operation record panels, drawn once the menus that open them are built.
   let versionPanels: ReactElement | null = null;
   const menus = options.menus && options.toast ? createPageListMenus(options.menus, options.toast) : null;

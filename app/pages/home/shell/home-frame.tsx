@@ -685,6 +685,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
   const transferRecords = createTransferRecordStore({ bridge: group('docs') });
   const homeUpload = createHomeCloudUpload({
     docs: group('docs'),
+    overlay: group('overlay'),
     modal: group('modal'),
     payment: group('payment'),
     storage: group('storage'),

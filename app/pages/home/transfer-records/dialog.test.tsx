@@ -87,4 +87,84 @@ describe('the transfer record dialog', () => {
     expect(actions).toEqual([{ sessionId: 's', recordId: 'ok', action: 'open' }]);
     expect(errors).toEqual(['打开失败']);
   });
+
+  it('shows a record’s place from the core’s answer, and closes only when it took the user there', async () => {
+    const reveal = { enter: false, open: false, reveal: true, clear: true, retry: false };
+    const answers: Record<string, unknown> = {
+      here: { ok: true, action: 'reveal', revealSubject: { fileId: 'f1' }, revealResult: { ok: true } },
+      gone: { ok: false, action: 'reveal', error: 'invalid_action' },
+    };
+    const store = createTransferRecordStore({
+      bridge: {
+        queryTransferRecords: async () => ({
+          sessionId: 's',
+          items: [
+            item('here', { capabilities: reveal }),
+            item('gone', { capabilities: reveal }),
+            item('plain', {}),
+          ],
+          nextOffset: 3,
+          finish: true,
+          retcode: 0,
+        }),
+        closeTransferRecordSession: async () => undefined,
+        runTransferRecordAction: async (request: unknown) =>
+          answers[(request as { recordId: string }).recordId],
+      },
+    });
+    const seen: [unknown, string][] = [];
+    let closed = 0;
+    mounted = await mount(
+      <TransferRecordDialog
+        store={store}
+        t={t}
+        toastError={() => {}}
+        confirm={async () => true}
+        reveal={(answer, record) => {
+          seen.push([answer, record.recordId]);
+          return answer.ok === true;
+        }}
+        close={() => (closed += 1)}
+      />,
+    );
+    await settle();
+    const button = (id: string) =>
+      document.querySelector<HTMLButtonElement>(`[data-record-id="${id}"] .transfer-record-reveal`);
+    expect(button('plain')).toBeNull();
+    await act(async () => button('gone')!.click());
+    await settle();
+    expect(closed).toBe(0);
+    await act(async () => button('here')!.click());
+    await settle();
+    expect(seen).toEqual([
+      [answers.gone, 'gone'],
+      [answers.here, 'here'],
+    ]);
+    expect(closed).toBe(1);
+  });
+
+  it('offers no place button where the page cannot show one', async () => {
+    const store = createTransferRecordStore({
+      bridge: {
+        queryTransferRecords: async () => ({
+          sessionId: 's',
+          items: [
+            item('r', {
+              capabilities: { enter: false, open: false, reveal: true, clear: true, retry: false },
+            }),
+          ],
+          nextOffset: 1,
+          finish: true,
+          retcode: 0,
+        }),
+        closeTransferRecordSession: async () => undefined,
+      },
+    });
+    mounted = await mount(
+      <TransferRecordDialog store={store} t={t} toastError={() => {}} confirm={async () => true} />,
+    );
+    await settle();
+    expect(document.querySelector('[data-record-id="r"]')).not.toBeNull();
+    expect(document.querySelector('.transfer-record-reveal')).toBeNull();
+  });
 });

@@ -1,7 +1,7 @@
 /**
  * The transfer record dialog ("传输记录"): every upload into the cloud, finished or running, page by
- * page; a folder opens in place with a step back, a record opens as a tab, and records clear one by
- * one or all at once.
+ * page; a folder opens in place with a step back, a record opens as a tab or shows its place in the
+ * list, and records clear one by one or all at once.
  */
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
@@ -87,9 +87,23 @@ export interface TransferRecordDialogProps {
   toastError(text: string): void;
   /** Asks before clearing everything. */
   confirm(message: string): Promise<boolean>;
+  /**
+   * Shows where a record lies in the list, from the core's reveal answer; true when it took the
+   * user there (the dialog then closes). None where the page's list cannot show a location.
+   */
+  reveal?(answer: Record<string, unknown>, item: TransferRecordItem): boolean;
+  /** Ends the dialog. */
+  close?(): void;
 }
 
-export function TransferRecordDialog({ store, t, toastError, confirm }: TransferRecordDialogProps) {
+export function TransferRecordDialog({
+  store,
+  t,
+  toastError,
+  confirm,
+  reveal,
+  close,
+}: TransferRecordDialogProps) {
   const state = useStore(store);
   useEffect(() => {
     void store.openDialog();
@@ -100,6 +114,10 @@ export function TransferRecordDialog({ store, t, toastError, confirm }: Transfer
   const open = async (item: TransferRecordItem) => {
     const answer = await store.runAction(item.recordId, 'open');
     if (answer.ok !== true) toastError(t('打开失败'));
+  };
+  const showPlace = async (item: TransferRecordItem) => {
+    const answer = await store.runAction(item.recordId, 'reveal');
+    if (reveal?.(answer, item)) close?.();
   };
   const clear = async (item: TransferRecordItem) => {
     const result = await store.clearRecord(item.recordId).catch(() => undefined);
@@ -170,6 +188,15 @@ export function TransferRecordDialog({ store, t, toastError, confirm }: Transfer
                   {item.capabilities.open ? (
                     <button type="button" onClick={() => void open(item)}>
                       {t('打开')}
+                    </button>
+                  ) : null}
+                  {item.capabilities.reveal && reveal ? (
+                    <button
+                      type="button"
+                      className="transfer-record-reveal"
+                      onClick={() => void showPlace(item)}
+                    >
+                      {t('查看所在位置')}
                     </button>
                   ) : null}
                   {item.capabilities.clear ? (

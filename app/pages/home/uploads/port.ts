@@ -1,9 +1,9 @@
 /**
  * The home page's cloud upload over its upload store: starts from prepared selections with the
- * start-error toasts, the upload panel's target, and the storage alert of a full storage. Local list
- * items do not upload from this page yet: that answers 上传失败 and logs it.
+ * start-error toasts, the overlay's upload panel on a target, local list items prepared by the core,
+ * and the storage alert of a full storage.
  */
-import { CLOUD_UPLOAD_FILE_LIMIT, type Logger } from '@quorvane/shared';
+import { CLOUD_UPLOAD_FILE_LIMIT, formatCloudUploadDisplayPath, type Logger } from '@quorvane/shared';
 import { createUploadFailureAlerts } from '../../membership/alerts/upload-failure-alert.ts';
 import type { CloudUploadPort } from '../search/overlay-hosts.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
@@ -14,6 +14,8 @@ import { CloudUploadStartError, type CloudUploadStore, createCloudUploadStore } 
 
 export interface HomeCloudUploadDeps {
   docs: BridgeGroup;
+  /** The window's overlay: the upload panel and the transfer drawer are drawn there. */
+  overlay: BridgeGroup;
   modal: BridgeGroup;
   payment: BridgeGroup;
   dialogs: Pick<DialogService, 'confirm'>;
@@ -61,13 +63,43 @@ export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
     showSafeFolderVipExpiredToast: (message?: string) =>
       deps.toast(deps.t(message ?? '会员已过期，不支持新增'), { kind: 'error' }),
   };
+  const overlay = (op: string, ...args: unknown[]) =>
+    Promise.resolve(deps.overlay[op]?.(...args)).catch((error: unknown) => {
+      deps.logger.warn({ op, error: String(error) }, 'overlay request failed');
+      return false;
+    });
   const port: CloudUploadPort = {
     fileCountLimit: CLOUD_UPLOAD_FILE_LIMIT,
-    async uploadLocalItem() {
-      deps.logger.info({ feature: 'cloud-upload' }, 'local item upload is not on this page yet');
-      deps.toast(deps.t('上传失败'), { kind: 'error' });
+    /** Prepares the item's upload in the core (which knows its path) and starts it. */
+    async uploadLocalItem(item, options) {
+      const id = typeof item.id === 'string' ? item.id : '';
+      if (!id) return;
+      try {
+        const answer = (await deps.docs.prepareLocalItemUpload?.({
+          localDocIds: [id],
+          parentId: options.folderId,
+          displayPath: formatCloudUploadDisplayPath(options.folderId, [], deps.t),
+        })) as { snapshot?: Record<string, unknown>; error?: string } | undefined;
+        if (!answer?.snapshot) {
+          port.showUploadStartError(answer?.error ?? 'upload_failed');
+          return;
+        }
+        const files = Array.isArray(answer.snapshot.files) ? answer.snapshot.files : [];
+        const modes = new Map<string, string>();
+        for (const file of files as { fileId?: unknown }[])
+          if (typeof file.fileId === 'string') modes.set(file.fileId, 'upload');
+        await port.startFromSelection(answer.snapshot, modes);
+      } catch (error) {
+        deps.logger.warn({ error: String(error) }, 'local item upload failed');
+        port.showUploadStartError(error);
+      }
     },
-    openPanel: ({ parentId, displayPath }) => store.openPanel(parentId, displayPath),
+    openPanel: ({ parentId, displayPath }) => {
+      store.openPanel(parentId, displayPath);
+      void Promise.resolve(deps.docs.openCloudUploadPanel?.({ parentId, displayPath })).catch(
+        (error: unknown) => deps.logger.warn({ error: String(error) }, 'upload panel open failed'),
+      );
+    },
     async startFromSelection(snapshot, modes) {
       const blocked = await blockCloudUploadIfOverQuota({
         auth: () => {
@@ -79,7 +111,12 @@ export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
       });
       // The storage alert is shown: the start ends without a failure toast of its own.
       if (blocked) throw new CloudUploadStartError('canceled');
-      return (await store.startFromSelection(snapshot, modes)) !== '';
+      if ((await store.startFromSelection(snapshot, modes)) === '') return false;
+      // A start shows its operation in the overlay's transfer drawer.
+      await overlay('open', 'transfer-drawer', {
+        transferDrawer: { operationIds: store.getState().drawerOperationIds },
+      });
+      return true;
     },
     showUploadStartError: (error) => showUploadStartError(error, deps.t, blockToasts),
   };

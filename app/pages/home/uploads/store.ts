@@ -15,10 +15,14 @@ export interface UploadTaskView {
   kind?: string;
   parentTaskId?: string;
   fileName: string;
+  relativePath?: string;
   sizeBytes: number;
   mode: string;
   phase: string;
   progressPercent?: number;
+  speedBps?: number;
+  plannedTitle?: string;
+  resultTitle?: string;
   error?: string;
   errorMessage?: string;
   retcode?: number;

@@ -5,7 +5,7 @@
  * exit has played.
  */
 
-import { type MouseEvent, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { type MouseEvent, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { StoreApi } from 'zustand/vanilla';
@@ -26,7 +26,15 @@ import {
 import { CREATE_MENU_STYLE, CreateMenu, normalizeCreatePolicy } from '../../list/create-menu.tsx';
 import { createDocsPickerStore, type UseDocsPickerStore } from '../../picker/docs-picker-store.ts';
 import { createUnbuiltOverlayAgentEntry } from '../../unbuilt/agent-template-preview.tsx';
-import { createCloudUploadStore } from '../../uploads/store.ts';
+import { showUploadStartError } from '../../uploads/start-flow.ts';
+import { type CloudUploadStore, createCloudUploadStore } from '../../uploads/store.ts';
+import {
+  CloudUploadPanel,
+  TRANSFER_SURFACE_STYLE,
+  TransferDrawer,
+  type TransferSurfaceDeps,
+} from '../../uploads/transfer-panel.tsx';
+import { CloudUploadOperationLifecycle } from '../../uploads/upload-panel.tsx';
 import type { BridgeGroup } from '../bridge-group.ts';
 import { HomeMoreMenu, MORE_MENU_PANEL, type MoreMenuPorts } from '../more-menu.tsx';
 import { loadShellStyle } from '../styles.ts';
@@ -276,7 +284,7 @@ export interface OverlayPageDeps {
   store: OverlayViewStore;
   t: (key: string) => string;
   isOffline(): boolean;
-  uploads: OverlayUploadsPort;
+  uploads: OverlayUploadsPort & CloudUploadStore;
   openAgentPanel(): Promise<unknown>;
   /** The picker shown in the "docs-picker" modal; none where the bridge cannot list or answer. */
   docsPicker?: UseDocsPickerStore | null;
@@ -537,7 +545,65 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
       </div>
     );
   }
+  if (panel.panel === 'cloud-upload' || panel.panel === 'transfer-drawer') {
+    const surfaces = transferSurfaceDeps(deps);
+    const upload = isRecord(panel.cloudUpload) ? panel.cloudUpload : {};
+    const drawer = isRecord(panel.transferDrawer) ? panel.transferDrawer : {};
+    return (
+      <div className="q-panel" data-panel={panel.panel}>
+        {panel.panel === 'cloud-upload' ? (
+          <CloudUploadPanel
+            {...surfaces}
+            target={{
+              parentId: typeof upload.parentId === 'string' ? upload.parentId : '/',
+              displayPath: typeof upload.displayPath === 'string' ? upload.displayPath : '',
+            }}
+          />
+        ) : (
+          <TransferDrawer
+            {...surfaces}
+            operationIds={Array.isArray(drawer.operationIds) ? drawer.operationIds.filter(isText) : []}
+          />
+        )}
+      </div>
+    );
+  }
   return <div className="q-panel" data-panel={panel.panel} />;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** The upload surfaces' ports over the overlay page's bridge. */
+function transferSurfaceDeps(deps: OverlayPageDeps): TransferSurfaceDeps {
+  const surface = deps.bridge as unknown as Record<string, unknown>;
+  const logger = createLogger('overlay-uploads');
+  const toast: TransferSurfaceDeps['toast'] = (text, options) =>
+    void Promise.resolve(group(surface.toast).show?.({ message: text, kind: options.kind })).catch(() => {});
+  return {
+    store: deps.uploads,
+    docs: group(surface.docs),
+    overlay: group(surface.overlay),
+    toast,
+    t: deps.t,
+    logger,
+    showUploadStartError: (error) =>
+      showUploadStartError(error, deps.t, {
+        toast,
+        showSafeFolderVipExpiredToast: (message) =>
+          toast(deps.t(message ?? '会员已过期，不支持新增'), { kind: 'error' }),
+      }),
+  };
+}
+
+/** Keeps the upload store connected from the first upload surface shown on, as long as the page lives. */
+function UploadRuntimeHost({ panel, store }: { panel: string | null; store: CloudUploadStore }) {
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    if (panel === 'cloud-upload' || panel === 'transfer-drawer') setMounted(true);
+  }, [panel]);
+  return mounted ? <CloudUploadOperationLifecycle store={store} /> : null;
 }
 
 /**
@@ -629,6 +695,7 @@ export function OverlayPage(deps: OverlayPageDeps) {
         />
       )}
       <UpdateRecoveryPrompt store={updateStoresOf(deps).recovery} t={deps.t} />
+      <UploadRuntimeHost panel={view.panel?.panel ?? null} store={deps.uploads} />
     </div>
   );
 }
@@ -654,7 +721,7 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
   const bridge = win.quorvane;
   doc.body.id = 'overlay-root';
   const style = doc.createElement('style');
-  style.textContent = STYLE + CREATE_MENU_STYLE + UPDATE_RECOVERY_PROMPT_STYLE;
+  style.textContent = STYLE + CREATE_MENU_STYLE + UPDATE_RECOVERY_PROMPT_STYLE + TRANSFER_SURFACE_STYLE;
   doc.head.append(style);
   loadShellStyle(doc);
   const layer = doc.createElement('div');
@@ -668,7 +735,7 @@ export function startOverlayPage(win: OverlayPageWindow, texts?: OverlayPageText
     store,
     t,
     isOffline: () => win.navigator?.onLine === false,
-    // This page starts no upload: its store only holds the panel and drawer states the backdrop clears.
+    // The panel's uploads start here; the storage alerts of failures stay the home page's.
     uploads: createCloudUploadStore({
       docs: (bridge as unknown as Record<string, BridgeGroup | undefined>).docs ?? {},
       owner: () => null,

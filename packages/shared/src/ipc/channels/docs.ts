@@ -16,6 +16,12 @@ export const docsChannels = {
   DocsLocalFileMove: 'docs:local-file-move',
   DocsStartCloudUpload: 'docs:start-cloud-upload',
   DocsPrepareCloudUploadDrop: 'docs:prepare-cloud-upload-drop',
+  /** Request, main window page or its overlay: files or a folder picked in the core's dialog, as a selection. */
+  DocsPickCloudUploadFiles: 'docs:pick-cloud-upload-files',
+  /** Request, main window page: opens the overlay's upload panel on the target the core resolves. */
+  DocsOpenCloudUploadPanel: 'docs:open-cloud-upload-panel',
+  /** Request, main window page or its overlay: local list items (`localDocIds`) prepared as a selection. */
+  DocsPrepareLocalItemUpload: 'docs:prepare-local-item-upload',
   /** Request, main window page: the preview of the files the shell dropped on it, named by the page. */
   DocsPreviewDroppedFiles: 'docs:preview-dropped-files',
   /** Request, main window page: opens the entries of one of its drop previews, by their ids. */

@@ -1,0 +1,263 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, type Mounted, mount } from '../../kit/testing.tsx';
+import { createCloudUploadStore, type UploadOperationView, type UploadTaskView } from './store.ts';
+import {
+  createPanelPick,
+  orderedTaskRows,
+  summarizeUploadOperations,
+  TransferDrawer,
+  type TransferSurfaceDeps,
+} from './transfer-panel.tsx';
+
+const t = (key: string, values?: Record<string, unknown>) =>
+  key.replace(/\{(\w+)\}/g, (_m, name: string) => String(values?.[name] ?? `{${name}}`));
+let mounted: Mounted | null = null;
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = null;
+});
+
+const task = (taskId: string, patch: Partial<UploadTaskView> = {}): UploadTaskView => ({
+  taskId,
+  fileName: `${taskId}.docx`,
+  sizeBytes: 1,
+  mode: 'upload',
+  phase: 'succeeded',
+  ...patch,
+});
+const operation = (operationId: string, tasks: UploadTaskView[]): UploadOperationView => ({
+  operationId,
+  parentId: '/',
+  tasks,
+  createdAt: 1,
+  updatedAt: 1,
+});
+
+/** The page's docs and overlay groups as a bridge answers them, recording every call. */
+function surfaces(answers: Record<string, (...args: unknown[]) => unknown> = {}) {
+  const calls: [string, ...unknown[]][] = [];
+  const group = (prefix: string) =>
+    new Proxy(
+      {},
+      {
+        get: (_target, name: string) => {
+          if (name === 'onCloudUploadChanged') return () => () => {};
+          return async (...args: unknown[]) => {
+            calls.push([`${prefix}.${name}`, ...args]);
+            return answers[`${prefix}.${name}`]?.(...args);
+          };
+        },
+      },
+    ) as Record<string, (...args: unknown[]) => unknown>;
+  const docs = group('docs');
+  const store = createCloudUploadStore({
+    docs,
+    owner: () => 'uid-1',
+    uploadAlerts: { maybeShowStorageOverflowAlertFromUpload: () => false, forgetOperation: () => {} },
+    scheduleRootRefresh: () => {},
+  });
+  const toasts: string[] = [];
+  const errors: unknown[] = [];
+  const deps: TransferSurfaceDeps = {
+    store,
+    docs,
+    overlay: group('overlay'),
+    toast: (text) => void toasts.push(text),
+    t,
+    logger: { info: () => {}, error: () => {} },
+    showUploadStartError: (error) => void errors.push(error instanceof Error ? error.message : error),
+  };
+  return { deps, calls, toasts, errors, store };
+}
+
+describe('the drawer’s summary and row order', () => {
+  it.each<[string, UploadTaskView[], ReturnType<typeof summarizeUploadOperations>]>([
+    ['nothing', [], null],
+    [
+      'a running folder counts its files only',
+      [
+        task('dir', { kind: 'folder', phase: 'uploading' }),
+        task('a', { parentTaskId: 'dir' }),
+        task('b', { parentTaskId: 'dir', phase: 'uploading', speedBps: 2048 }),
+      ],
+      { kind: 'uploading', completed: 1, total: 2, speedBps: 2048, processingUploadsOnly: false },
+    ],
+    [
+      'only processing left',
+      [task('a', { phase: 'processing' })],
+      { kind: 'uploading', completed: 0, total: 1, speedBps: 0, processingUploadsOnly: true },
+    ],
+    [
+      'a failure among successes',
+      [task('a'), task('b', { phase: 'failed' })],
+      { kind: 'finished', status: 'failed', failed: 1, succeeded: 1 },
+    ],
+    [
+      'all cancelled',
+      [task('a', { phase: 'canceled' })],
+      { kind: 'finished', status: 'canceled', failed: 0, succeeded: 0 },
+    ],
+  ])('%s', (_name, tasks, summary) => {
+    expect(summarizeUploadOperations([operation('op', tasks)])).toEqual(summary);
+  });
+
+  it('puts each folder before what it holds, and a task of an unknown parent at the top', () => {
+    const rows = orderedTaskRows([
+      task('a', { parentTaskId: 'dir' }),
+      task('dir', { kind: 'folder' }),
+      task('lost', { parentTaskId: 'gone' }),
+      task('b', { parentTaskId: 'dir' }),
+    ]);
+    expect(rows.map((row) => [row.task.taskId, row.depth])).toEqual([
+      ['dir', 0],
+      ['a', 1],
+      ['b', 1],
+      ['lost', 0],
+    ]);
+  });
+});
+
+describe('the panel’s pick', () => {
+  const pickOf = (answers: Record<string, (...args: unknown[]) => unknown>) => {
+    const parts = surfaces(answers);
+    const pick = createPanelPick({
+      ...parts.deps,
+      target: () => ({ parentId: 'f1', displayPath: '云盘/f1' }),
+    });
+    return { ...parts, pick };
+  };
+
+  it('starts the picked selection in upload mode and shows the drawer with its operation', async () => {
+    const { pick, calls } = pickOf({
+      'docs.pickCloudUploadFiles': () => ({
+        snapshot: { selectionId: 's1', parentId: 'f1', files: [{ fileId: 'x' }, { fileId: 'y' }] },
+      }),
+      'docs.startCloudUpload': () => ({ operationId: 'op-1' }),
+      'docs.listCloudUploads': () => ({ operations: [] }),
+      'overlay.presentTransferDrawer': () => true,
+    });
+    await pick('folder');
+    expect(calls.filter(([name]) => name !== 'docs.listCloudUploads')).toEqual([
+      ['docs.pickCloudUploadFiles', { parentId: 'f1', displayPath: '云盘/f1', kind: 'folder' }],
+      [
+        'docs.startCloudUpload',
+        {
+          parentId: 'f1',
+          mode: 'upload',
+          source: '',
+          selectionId: 's1',
+          selectionModes: { x: 'upload', y: 'upload' },
+        },
+      ],
+      ['overlay.presentTransferDrawer', { operationIds: ['op-1'] }],
+    ]);
+  });
+
+  it.each<[string, unknown, string[], unknown[]]>([
+    ['a closed dialog says nothing', { error: 'canceled' }, [], []],
+    [
+      'the file limit names its number',
+      { error: 'file_count_limit', fileCountLimit: 500 },
+      ['单次批量上传的文件数已超出限制，最多支持 500 个'],
+      [],
+    ],
+    ['no dialog here is a start error', { error: 'unsupported' }, [], ['unsupported']],
+    ['nothing picked is a start error', { error: 'nothing_to_upload' }, [], ['nothing_to_upload']],
+  ])('%s, and starts nothing', async (_name, answer, toasts, errors) => {
+    const parts = pickOf({ 'docs.pickCloudUploadFiles': () => answer });
+    await parts.pick('files');
+    expect(parts.toasts).toEqual(toasts);
+    expect(parts.errors).toEqual(errors);
+    expect(parts.calls.map(([name]) => name)).toEqual(['docs.pickCloudUploadFiles']);
+  });
+
+  it('a start the core refuses shows its code and no drawer', async () => {
+    const parts = pickOf({
+      'docs.pickCloudUploadFiles': () => ({ snapshot: { selectionId: 's1', files: [] } }),
+      'docs.startCloudUpload': () => ({ error: 'safe_locked' }),
+    });
+    await parts.pick('files');
+    expect(parts.errors).toEqual(['safe_locked']);
+    expect(parts.calls.map(([name]) => name)).not.toContain('overlay.presentTransferDrawer');
+  });
+});
+
+describe('the transfer drawer', () => {
+  const drawn = (container: HTMLElement) =>
+    [...container.querySelectorAll('.transfer-task-row')].map((row) => [
+      row.querySelector('.transfer-task-name')?.textContent,
+      row.querySelector('.transfer-task-phase')?.textContent,
+    ]);
+
+  it('lists its operations’ tasks with their phases and the summary, and cancels what runs', async () => {
+    const parts = surfaces();
+    parts.store.setState({
+      operations: [
+        operation('op-1', [
+          task('dir', { kind: 'folder', fileName: '季度报告', phase: 'uploading' }),
+          task('a', { parentTaskId: 'dir', fileName: '一月.docx' }),
+          task('b', { parentTaskId: 'dir', fileName: '二月.xlsx', phase: 'queued' }),
+        ]),
+        operation('op-other', [task('z', { fileName: '别的.docx', phase: 'uploading' })]),
+      ],
+    });
+    mounted = await mount(<TransferDrawer {...parts.deps} operationIds={['op-1']} />);
+    expect(drawn(mounted.container)).toEqual([
+      ['季度报告', '正在上传'],
+      ['一月.docx', '已上传'],
+      ['二月.xlsx', '等待上传'],
+    ]);
+    expect(mounted.container.querySelector('.transfer-drawer-summary')?.textContent).toBe(
+      '1/2 项文件正在上传 · 0B/s',
+    );
+    const cancel = mounted.container.querySelector<HTMLButtonElement>('.transfer-drawer-cancel')!;
+    await act(async () => cancel.click());
+    expect(parts.calls).toContainEqual(['docs.cancelCloudUpload', 'op-1']);
+    expect(parts.calls).not.toContainEqual(['docs.cancelCloudUpload', 'op-other']);
+  });
+
+  it('retries a failed task, and offers a password form only to a file that asks one', async () => {
+    let passwordAnswer = 'invalid_password';
+    const parts = surfaces({
+      'docs.retryCloudUploadWithPassword': () => ({ ok: false, result: passwordAnswer }),
+    });
+    parts.store.setState({
+      operations: [
+        operation('op-1', [
+          task('net', { phase: 'failed', error: 'network', canRetry: true }),
+          task('locked', { phase: 'failed', error: 'password_required', canRetry: true }),
+        ]),
+      ],
+    });
+    mounted = await mount(<TransferDrawer {...parts.deps} operationIds={['op-1']} />);
+    const rows = [...mounted.container.querySelectorAll('.transfer-task-row')];
+    expect(rows.map((row) => !!row.querySelector('.transfer-task-retry'))).toEqual([true, false]);
+    expect(rows.map((row) => !!row.querySelector('input[type="password"]'))).toEqual([false, true]);
+    await act(async () => rows[0]!.querySelector<HTMLButtonElement>('.transfer-task-retry')!.click());
+    expect(parts.calls).toContainEqual(['docs.retryCloudUpload', 'op-1', 'net']);
+
+    const input = rows[1]!.querySelector<HTMLInputElement>('input[type="password"]')!;
+    const type = async (value: string) =>
+      act(async () => {
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        setter.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    const submit = () =>
+      act(async () => {
+        rows[1]!
+          .querySelector('form')!
+          .dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+      });
+    await type('secret-1');
+    await submit();
+    expect(parts.calls).toContainEqual(['docs.retryCloudUploadWithPassword', 'op-1', 'locked', 'secret-1']);
+    // The password does not stay in the form once sent.
+    expect(input.value).toBe('');
+    expect(rows[1]!.querySelector('.transfer-task-password-error')?.textContent).toBe('密码不正确');
+    passwordAnswer = 'succeeded';
+    await type('secret-2');
+    await submit();
+    expect(rows[1]!.querySelector('.transfer-task-password-error')).toBeNull();
+  });
+});

@@ -1,0 +1,323 @@
+/**
+ * The upload panel and the transfer drawer as the window's overlay draws them: the panel shows the
+ * target and picks files or a folder in the core's dialog; the drawer lists the tasks of its
+ * operations with their phases, a cancel for what still runs, a retry for what failed, and a
+ * password form for a file that asks one. Paths never reach this page: the pick answers a snapshot.
+ */
+import { useState, useSyncExternalStore } from 'react';
+import type { BridgeGroup } from '../shell/bridge-group.ts';
+import type { UploadToast } from './start-flow.ts';
+import type { CloudUploadStore, UploadOperationView, UploadTaskView } from './store.ts';
+import {
+  getSummaryLabel,
+  getTransferTaskDisplayName,
+  getTransferTaskVirtualRange,
+  isActiveTransferPhase,
+  TRANSFER_TASK_ROW_STEP,
+  type Translate,
+  type UploadSummary,
+  uploadTaskPhaseLabel,
+} from './task-labels.ts';
+import { CloudUploadTargetButton, type PanelLogger } from './upload-panel.tsx';
+
+const PASSWORD_ERRORS = new Set(['password_required', 'password_invalid']);
+
+/** The summary line of the drawer's operations: file tasks only, folders are their containers. */
+export function summarizeUploadOperations(operations: readonly UploadOperationView[]): UploadSummary | null {
+  const files = operations.flatMap((operation) => operation.tasks.filter((task) => task.kind !== 'folder'));
+  if (files.length === 0) return null;
+  const active = files.filter((task) => isActiveTransferPhase(task.phase));
+  const failed = files.filter((task) => task.phase === 'failed').length;
+  const succeeded = files.filter((task) => task.phase === 'succeeded').length;
+  if (active.length > 0)
+    return {
+      kind: 'uploading',
+      completed: succeeded,
+      total: files.length,
+      speedBps: active.reduce((sum, task) => sum + (task.speedBps ?? 0), 0),
+      processingUploadsOnly: active.every((task) => task.phase === 'processing'),
+    };
+  const status = failed > 0 ? 'failed' : succeeded === 0 ? 'canceled' : 'succeeded';
+  return { kind: 'finished', status, failed, succeeded };
+}
+
+/** A task's row order: each folder followed by what it holds, as the user dropped it. */
+export function orderedTaskRows(tasks: readonly UploadTaskView[]): { task: UploadTaskView; depth: number }[] {
+  const ids = new Set(tasks.map((task) => task.taskId));
+  const children = new Map<string, UploadTaskView[]>();
+  const roots: UploadTaskView[] = [];
+  for (const task of tasks) {
+    if (task.parentTaskId && ids.has(task.parentTaskId)) {
+      const list = children.get(task.parentTaskId) ?? [];
+      list.push(task);
+      children.set(task.parentTaskId, list);
+    } else roots.push(task);
+  }
+  const rows: { task: UploadTaskView; depth: number }[] = [];
+  const walk = (task: UploadTaskView, depth: number) => {
+    rows.push({ task, depth });
+    for (const child of children.get(task.taskId) ?? []) walk(child, depth + 1);
+  };
+  for (const root of roots) walk(root, 0);
+  return rows;
+}
+
+export interface TransferSurfaceDeps {
+  store: CloudUploadStore;
+  docs: BridgeGroup;
+  overlay: BridgeGroup;
+  toast: UploadToast;
+  t: Translate;
+  logger: PanelLogger;
+  showUploadStartError(error: unknown): void;
+}
+
+const call = async (group: BridgeGroup, name: string, ...args: unknown[]): Promise<unknown> => {
+  const run = group[name];
+  if (typeof run !== 'function') throw new Error('unavailable');
+  return run(...args);
+};
+
+/** Picks in the core's dialog, starts the selection and shows the drawer with its operation. */
+export function createPanelPick(
+  deps: TransferSurfaceDeps & { target(): { parentId: string; displayPath: string } },
+) {
+  let busy = false;
+  return async function pick(kind: 'files' | 'folder'): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      const answer = (await call(deps.docs, 'pickCloudUploadFiles', { ...deps.target(), kind })) as {
+        snapshot?: { selectionId?: unknown; files?: { fileId?: unknown }[] };
+        error?: string;
+        fileCountLimit?: number;
+      } | null;
+      if (answer?.error === 'canceled') return;
+      if (answer?.error === 'file_count_limit') {
+        deps.toast(
+          deps.t('单次批量上传的文件数已超出限制，最多支持 {count} 个', {
+            count: answer.fileCountLimit ?? 0,
+          }),
+          {
+            kind: 'error',
+          },
+        );
+        return;
+      }
+      if (answer?.error || !answer?.snapshot) {
+        deps.showUploadStartError(answer?.error ?? 'upload_failed');
+        return;
+      }
+      const modes = new Map<string, string>();
+      for (const file of answer.snapshot.files ?? [])
+        if (typeof file.fileId === 'string') modes.set(file.fileId, 'upload');
+      const operationId = await deps.store.startFromSelection(answer.snapshot, modes);
+      if (!operationId) return;
+      const operationIds = deps.store.getState().drawerOperationIds;
+      await call(deps.overlay, 'presentTransferDrawer', { operationIds }).catch(() => false);
+    } catch (error) {
+      deps.logger.error({ error: error instanceof Error ? error.message : 'unknown' }, 'pick upload failed');
+      deps.showUploadStartError(error);
+    } finally {
+      busy = false;
+    }
+  };
+}
+
+export function CloudUploadPanel(
+  props: TransferSurfaceDeps & { target: { parentId: string; displayPath: string } },
+) {
+  const { t, target } = props;
+  const [pick] = useState(() => createPanelPick({ ...props, target: () => props.target }));
+  return (
+    <section className="cloud-upload-panel" data-automation-id="home.upload.panel">
+      <h2 className="cloud-upload-title">{t('上传到云文档')}</h2>
+      <CloudUploadTargetButton
+        path={target.displayPath || t('云盘')}
+        t={t}
+        onClick={() =>
+          props.logger.info({ feature: 'cloud-upload' }, 'folder picker is not in the overlay yet')
+        }
+      />
+      <div className="cloud-upload-sources">
+        <button type="button" data-automation-id="home.upload.pick-files" onClick={() => void pick('files')}>
+          {t('上传文件')}
+        </button>
+        <button
+          type="button"
+          data-automation-id="home.upload.pick-folder"
+          onClick={() => void pick('folder')}
+        >
+          {t('上传文件夹')}
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function TaskRow(props: {
+  row: { task: UploadTaskView; depth: number };
+  operationId: string;
+  deps: TransferSurfaceDeps;
+}) {
+  const { task, depth } = props.row;
+  const { t, docs } = props.deps;
+  const [password, setPassword] = useState('');
+  const [passwordError, setPasswordError] = useState('');
+  const [sending, setSending] = useState(false);
+  const asksPassword = task.phase === 'failed' && PASSWORD_ERRORS.has(task.error ?? '');
+  const retry = async () => {
+    setSending(true);
+    try {
+      await call(docs, 'retryCloudUpload', props.operationId, task.taskId);
+    } catch {
+      props.deps.toast(t('上传失败'), { kind: 'error' });
+    } finally {
+      setSending(false);
+    }
+  };
+  const retryWithPassword = async () => {
+    if (!password) return;
+    setSending(true);
+    // The password leaves the form's state with the request; nothing else keeps it.
+    const sent = password;
+    setPassword('');
+    try {
+      const answer = (await call(
+        docs,
+        'retryCloudUploadWithPassword',
+        props.operationId,
+        task.taskId,
+        sent,
+      )) as {
+        result?: string;
+      } | null;
+      setPasswordError(answer?.result === 'invalid_password' ? t('密码不正确') : '');
+    } catch {
+      setPasswordError(t('上传失败'));
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <li
+      className="transfer-task-row"
+      data-phase={task.phase}
+      data-kind={task.kind ?? 'file'}
+      style={{ paddingLeft: 12 + depth * 16 }}
+    >
+      <span className="transfer-task-name">{getTransferTaskDisplayName(task, depth === 0)}</span>
+      <span className="transfer-task-phase">{uploadTaskPhaseLabel(task, t)}</span>
+      {task.canRetry && !asksPassword && (
+        <button type="button" className="transfer-task-retry" disabled={sending} onClick={() => void retry()}>
+          {t('重试')}
+        </button>
+      )}
+      {asksPassword && (
+        <form
+          className="transfer-task-password"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void retryWithPassword();
+          }}
+        >
+          <input
+            type="password"
+            aria-label={t('文件密码')}
+            placeholder={t('请输入文件密码')}
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+          />
+          <button type="submit" disabled={sending || !password}>
+            {t('确定')}
+          </button>
+          {passwordError && <span className="transfer-task-password-error">{passwordError}</span>}
+        </form>
+      )}
+    </li>
+  );
+}
+
+export function TransferDrawer(props: TransferSurfaceDeps & { operationIds: readonly string[] }) {
+  const { t, store } = props;
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  const [scroll, setScroll] = useState({ top: 0, height: 360 });
+  const operations = props.operationIds
+    .map((id) => state.operations.find((operation) => operation.operationId === id))
+    .filter((operation): operation is UploadOperationView => operation !== undefined);
+  const rows = operations.flatMap((operation) =>
+    orderedTaskRows(operation.tasks).map((row) => ({ ...row, operationId: operation.operationId })),
+  );
+  const summary = summarizeUploadOperations(operations);
+  const running = operations.filter((operation) =>
+    operation.tasks.some((task) => isActiveTransferPhase(task.phase)),
+  );
+  const range = getTransferTaskVirtualRange(
+    rows.length,
+    Math.floor(scroll.top / TRANSFER_TASK_ROW_STEP),
+    scroll.height,
+  );
+  return (
+    <section className="transfer-drawer" data-automation-id="home.upload.drawer">
+      <header className="transfer-drawer-header">
+        <span className="transfer-drawer-summary">{summary ? getSummaryLabel(summary, t) : ''}</span>
+        {running.length > 0 && (
+          <button
+            type="button"
+            className="transfer-drawer-cancel"
+            onClick={() => {
+              for (const operation of running)
+                void call(props.docs, 'cancelCloudUpload', operation.operationId).catch(() => undefined);
+            }}
+          >
+            {t('取消')}
+          </button>
+        )}
+        <button
+          type="button"
+          className="transfer-drawer-close"
+          aria-label={t('关闭')}
+          onClick={() => void call(props.overlay, 'close').catch(() => undefined)}
+        >
+          ×
+        </button>
+      </header>
+      <ul
+        className="transfer-task-list"
+        onScroll={(event) =>
+          setScroll({ top: event.currentTarget.scrollTop, height: event.currentTarget.clientHeight })
+        }
+      >
+        <li aria-hidden style={{ height: range.start * TRANSFER_TASK_ROW_STEP }} />
+        {rows.slice(range.start, range.end).map((row) => (
+          <TaskRow
+            key={`${row.operationId}:${row.task.taskId}`}
+            row={row}
+            operationId={row.operationId}
+            deps={props}
+          />
+        ))}
+        <li aria-hidden style={{ height: (rows.length - range.end) * TRANSFER_TASK_ROW_STEP }} />
+      </ul>
+    </section>
+  );
+}
+
+export const TRANSFER_SURFACE_STYLE = `
+.cloud-upload-panel, .transfer-drawer { display: flex; flex-direction: column; gap: 12px; height: 100%; box-sizing: border-box; font-size: 13px; }
+.cloud-upload-title { margin: 0; font-size: 16px; font-weight: 600; }
+.upload-target { display: flex; align-items: center; gap: 6px; border: 1px solid #dfe3e8; border-radius: 6px; background: #f7f8fa; padding: 8px 10px; font: inherit; cursor: pointer; text-align: left; }
+.upload-target-icon { width: 16px; height: 16px; }
+.cloud-upload-sources { display: flex; gap: 8px; }
+.cloud-upload-sources button, .transfer-drawer button { border: 0; border-radius: 6px; padding: 6px 14px; font: inherit; background: #2563eb; color: #fff; cursor: pointer; }
+.transfer-drawer-header { display: flex; align-items: center; gap: 8px; }
+.transfer-drawer-summary { flex: 1; font-weight: 600; }
+.transfer-drawer .transfer-drawer-close { background: transparent; color: #52606d; font-size: 18px; padding: 0 6px; }
+.transfer-task-list { list-style: none; margin: 0; padding: 0; overflow-y: auto; flex: 1; }
+.transfer-task-row { display: flex; flex-wrap: wrap; align-items: center; gap: 8px; min-height: ${TRANSFER_TASK_ROW_STEP}px; box-sizing: border-box; border-bottom: 1px solid #eef0f3; }
+.transfer-task-name { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.transfer-task-phase { color: #52606d; }
+.transfer-task-row[data-phase="failed"] .transfer-task-phase { color: #d9363e; }
+.transfer-task-password { display: flex; gap: 6px; align-items: center; width: 100%; padding-bottom: 6px; }
+.transfer-task-password-error { color: #d9363e; }
+`;
