@@ -120,3 +120,5 @@ export type DocsMcpServiceSlug = keyof typeof DOCS_MCP_SERVICE_TOOLS;
 export const DOCS_MCP_SERVICE_SLUGS = Object.freeze(
   Object.keys(DOCS_MCP_SERVICE_TOOLS) as DocsMcpServiceSlug[],
 );
+/** `GET` on the service host: the open platform's MCP usage guide, opened in the system browser. */
+export const MCP_USAGE_GUIDE_PATH = '/open/document/mcp';
