@@ -224,6 +224,24 @@ export function useDialogFocusCycle() {
   return { ref: panel, onKeyDown, tabIndex: -1 };
 }
 
+// ---- copying ----
+
+interface CopyPorts {
+  t(key: string): string;
+  writeClipboard?(text: string): Promise<unknown> | unknown;
+  toast?(text: string, options: { kind: 'success' | 'error'; id: string }): void;
+}
+
+async function copyWithToast(text: string, toastId: string, ports: CopyPorts): Promise<void> {
+  const written = ports.writeClipboard
+    ? (await Promise.resolve(ports.writeClipboard(text)).catch(() => false)) !== false
+    : false;
+  ports.toast?.(ports.t(written ? '复制成功' : '复制失败'), {
+    kind: written ? 'success' : 'error',
+    id: toastId,
+  });
+}
+
 // ---- turn information ----
 
 export const AGENT_TURN_INFO_MODAL = 'agent-turn-info';
@@ -234,8 +252,6 @@ const TURN_INFO_VALUE_MAX = 2048;
 export const AGENT_TURN_INFO_TEXTS = Object.freeze({
   title: '本轮信息',
   copy: '复制',
-  copied: '复制成功',
-  copyFailed: '复制失败',
   close: '关闭',
   empty: '暂无信息',
 });
@@ -274,16 +290,12 @@ export function AgentTurnInfoDialog({
   const scope = automationScope && /^[a-z0-9.-]{1,64}$/i.test(automationScope) ? automationScope : 'agent';
   const rows = readTurnInfoRows(info);
   const focus = useDialogFocusCycle();
-  const copy = async () => {
-    const text = rows.map(([key, value]) => `${key}: ${value}`).join('\n');
-    const written = writeClipboard
-      ? (await Promise.resolve(writeClipboard(text)).catch(() => false)) !== false
-      : false;
-    toast?.(t(written ? AGENT_TURN_INFO_TEXTS.copied : AGENT_TURN_INFO_TEXTS.copyFailed), {
-      kind: written ? 'success' : 'error',
-      id: AGENT_TURN_INFO_COPY_TOAST_ID,
+  const copy = () =>
+    copyWithToast(rows.map(([key, value]) => `${key}: ${value}`).join('\n'), AGENT_TURN_INFO_COPY_TOAST_ID, {
+      t,
+      writeClipboard,
+      toast,
     });
-  };
   return (
     <div {...focus}>
       <Dialog
@@ -349,8 +361,6 @@ export const MCP_TOKEN_TEXTS = Object.freeze({
   title: 'MCP 访问令牌',
   description: '在支持 MCP 的工具中填入此令牌，即可访问你的文档。请勿泄露给他人。',
   copy: '复制',
-  copied: '复制成功',
-  copyFailed: '复制失败',
   guide: '查看使用说明',
   close: '关闭',
 });
@@ -370,15 +380,7 @@ export interface McpTokenModalContentProps {
 export function McpTokenModalContent(props: McpTokenModalContentProps) {
   const { token, guideUrl, t } = props;
   const focus = useDialogFocusCycle();
-  const copy = async () => {
-    const written = props.writeClipboard
-      ? (await Promise.resolve(props.writeClipboard(token)).catch(() => false)) !== false
-      : false;
-    props.toast?.(t(written ? MCP_TOKEN_TEXTS.copied : MCP_TOKEN_TEXTS.copyFailed), {
-      kind: written ? 'success' : 'error',
-      id: CLIPBOARD_COPY_TOAST_ID,
-    });
-  };
+  const copy = () => copyWithToast(token, CLIPBOARD_COPY_TOAST_ID, props);
   return (
     <div {...focus}>
       <Dialog

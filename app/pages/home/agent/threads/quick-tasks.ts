@@ -12,6 +12,7 @@ import {
   matchesHomeViewingListKey,
   quickTaskRowKey,
   sortAgentHomeThreads,
+  type ViewingMatchRow,
 } from './home-threads.ts';
 
 export type QuickTaskStatus = 'idle' | 'running' | 'needs_input' | 'interrupted' | 'unread';
@@ -22,13 +23,7 @@ export interface CloudUnreadClock {
   seq: number;
 }
 
-export interface QuickTask {
-  listKey: string;
-  owner?: HomeThread['owner'];
-  runtimeId?: string;
-  threadId?: string;
-  taskId?: string;
-  clientRequestId?: string;
+export interface QuickTask extends ViewingMatchRow {
   title: string;
   updatedAt: number;
   statusUpdatedAt?: number;
