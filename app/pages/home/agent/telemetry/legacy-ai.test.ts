@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { createLayoutStore } from '../../shell/layout-store.ts';
 import {
   buildSearchTelemetryExt,
   createLegacyAiHomeExposure,
   createLegacyAiInteractions,
   createLegacyAiTelemetry,
+  followCategoryCopilotRequests,
   hotToolAction,
   isLegacyAiAssetPreviewClickId,
   LEGACY_AI_TEMPLATE_ID_LIMIT,
@@ -257,5 +259,41 @@ describe('clicks in telemetry boundaries', () => {
       },
     ]);
     document.body.innerHTML = '';
+  });
+});
+
+describe('the category copilot takeover', () => {
+  it('expands on show, folds on hide and dispose, ignores other tabs, and reports an entry click of a local document', () => {
+    let push: (payload: unknown) => void = () => {};
+    let ended = false;
+    const calls: unknown[] = [];
+    const layout = createLayoutStore({
+      preferences: {},
+      timers: { setTimeout: () => null, clearTimeout: () => {} },
+    }).useLayoutStore;
+    const off = followCategoryCopilotRequests(
+      { id: 'tab-1', title: '本地.docx', category: 'docx', isLocal: true },
+      {
+        onCategoryCopilotRequest: (listener) => {
+          push = listener;
+          return () => {
+            ended = true;
+          };
+        },
+        collapseDetailAgent: (tabId, collapsed) => layout.getState().collapseDetailAgent(tabId, collapsed),
+        report: (module, action, fields) => void calls.push([module, action, fields]),
+      },
+    );
+    push({ tabId: 'tab-1', request: { type: 'hide' } });
+    expect(layout.getState().detailAgentCollapsedByTabId).toEqual({ 'tab-1': true });
+    push({ tabId: 'tab-2', request: { type: 'show' } });
+    push({ tabId: 'tab-1', request: { type: 'show', trigger: 'entry_click' } });
+    expect(layout.getState().detailAgentCollapsedByTabId).toEqual({ 'tab-1': false });
+    push({ tabId: 'tab-1', request: { type: 'banner' } });
+    push({ tabId: 'tab-1', request: { type: 'dispose' } });
+    expect(layout.getState().detailAgentCollapsedByTabId).toEqual({ 'tab-1': true });
+    expect(calls).toEqual([['detail_sidebar', 'click', { file_type: 1, ver6: 'docx' }]]);
+    off();
+    expect(ended).toBe(true);
   });
 });

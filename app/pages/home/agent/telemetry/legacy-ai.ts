@@ -5,6 +5,7 @@
  * pass the shared redactor before they leave, since a prompt can hold anything the user pasted.
  */
 import { isLocalDocumentUrl, normalizeArtifactsFromWireValue, redactSensitiveText } from '@quorvane/shared';
+import { useEffect } from 'react';
 import { reportLegacyListEvent } from '../../../telemetry/legacy-granary/list-bridge.ts';
 
 export const LEGACY_AI_OPERNAME = 'doc_ai';
@@ -637,3 +638,88 @@ export function createLegacyAiInteractions(telemetry: LegacyAiTelemetry) {
 export const legacyAiTelemetry = createLegacyAiTelemetry();
 export const { reportLegacyAiInteraction, reportLegacyAiInteractionById } =
   createLegacyAiInteractions(legacyAiTelemetry);
+
+// ---- the document-category copilot ----
+
+export interface CopilotTab {
+  id: string;
+  title?: string;
+  docType?: string;
+  category?: string;
+  url?: string;
+  mimeType?: string;
+  isLocal?: boolean;
+}
+
+/** The detail-sidebar fields of a document: its category and file type, never its address. */
+export function legacyAiDetailSidebarDocumentFields(document: LegacyAiDocument): Fields {
+  const fields: Fields = { ...documentFields(document) };
+  const category = document.category ?? document.type;
+  if (category) fields.ver6 = category;
+  return fields;
+}
+
+type CopilotSubscribe = (listener: (payload: unknown) => void) => (() => void) | unknown;
+
+/** Follows the copilot's requests for one tab: "show" expands its detail agent, "hide" and "dispose" fold it. */
+export function followCategoryCopilotRequests(
+  tab: CopilotTab,
+  deps: {
+    onCategoryCopilotRequest?: CopilotSubscribe;
+    collapseDetailAgent(tabId: string, collapsed: boolean): void;
+    report?: (module: string, action: string, fields: Fields) => void;
+  },
+): () => void {
+  const subscribe = deps.onCategoryCopilotRequest;
+  if (typeof subscribe !== 'function') return () => {};
+  const document: LegacyAiDocument = {
+    id: tab.id,
+    ...(tab.title ? { name: tab.title } : {}),
+    ...(tab.docType ? { type: tab.docType } : {}),
+    ...(tab.category ? { category: tab.category } : {}),
+    ...(tab.url ? { url: tab.url } : {}),
+    ...(tab.mimeType ? { mimeType: tab.mimeType } : {}),
+    ...(tab.isLocal !== undefined ? { isLocal: tab.isLocal } : {}),
+  };
+  const report = deps.report ?? legacyAiTelemetry.reportLegacyAiEvent;
+  const off = subscribe((payload) => {
+    if (!payload || typeof payload !== 'object') return;
+    const { tabId, request } = payload as {
+      tabId?: unknown;
+      request?: { type?: unknown; trigger?: unknown };
+    };
+    if (tabId !== tab.id || !request) return;
+    if (request.type === 'show') {
+      if (tab.isLocal === true && request.trigger === 'entry_click')
+        report('detail_sidebar', 'click', legacyAiDetailSidebarDocumentFields(document));
+      deps.collapseDetailAgent(tab.id, false);
+    } else if (request.type === 'hide' || request.type === 'dispose') deps.collapseDetailAgent(tab.id, true);
+  });
+  return typeof off === 'function' ? (off as () => void) : () => {};
+}
+
+export function useCategoryCopilotTakeover(
+  tab: CopilotTab | null,
+  deps: Parameters<typeof followCategoryCopilotRequests>[1],
+): void {
+  const { onCategoryCopilotRequest, collapseDetailAgent, report } = deps;
+  useEffect(
+    () =>
+      tab
+        ? followCategoryCopilotRequests(tab, {
+            collapseDetailAgent,
+            ...(onCategoryCopilotRequest ? { onCategoryCopilotRequest } : {}),
+            ...(report ? { report } : {}),
+          })
+        : undefined,
+    [tab, onCategoryCopilotRequest, collapseDetailAgent, report],
+  );
+}
+
+/** The AI home's exposure, reported on each switch of its view. */
+export function useLegacyAiHomeViewExposure(view: string): void {
+  useEffect(() => homeExposure(view), [view]);
+}
+const homeExposure = createLegacyAiHomeExposure((module, action) =>
+  legacyAiTelemetry.reportLegacyAiEvent(module, action),
+);
