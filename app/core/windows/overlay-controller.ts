@@ -189,6 +189,13 @@ export function createOverlays(services: OverlayServices) {
 
 export type Overlays = ReturnType<typeof createOverlays>;
 
+const describeModal = (modal: ModalRecord) => ({
+  id: modal.id,
+  type: modal.type,
+  closable: modal.closable,
+  propNames: Object.keys(modal.props).slice(0, 32),
+});
+
 export class OverlayController {
   private readonly logger: Logger;
   private readonly view: ShellView;
@@ -295,6 +302,11 @@ export class OverlayController {
 
   getModalState(): ModalRecord[] {
     return this.modals.map((modal) => ({ ...modal, props: { ...modal.props } }));
+  }
+
+  /** The stack for logs and diagnostics: prop names only, since props can carry a secret. */
+  getModalDiagnostics(): Array<{ id: string; type: string; closable: boolean; propNames: string[] }> {
+    return this.modals.map(describeModal);
   }
 
   getSplashAdState(): SplashAdState | null {
@@ -489,7 +501,9 @@ export class OverlayController {
     const id = `modal-${this.nextModal++}`;
     this.cancelMenuExit();
     this.cancelModalExit(false);
-    this.modals.push({ id, type, props: isRecord(props) ? { ...props } : {}, closable: closable !== false });
+    const modal = { id, type, props: isRecord(props) ? { ...props } : {}, closable: closable !== false };
+    this.modals.push(modal);
+    this.logger.info(describeModal(modal), 'modal opened');
     if (liveView(returnFocusTarget)) this.modalReturnFocus.set(id, returnFocusTarget);
     this.syncModalInteractivity();
     this.raise();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { recentSafeTrackEvents } from '../../home/unbuilt/safe-track.ts';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
+import { legacyListReporting } from '../../telemetry/legacy-granary/list-bridge.ts';
 import {
   AgentCreditsProgress,
   AgentThumbsDislikeOverlayBridge,
@@ -104,9 +104,14 @@ describe('the feedback value cache', () => {
 
 describe('the credits line and the telemetry boundary', () => {
   it('draws the progress with its points and reports a marked click inside its surface', async () => {
-    recentSafeTrackEvents({ clear: true });
+    const sent: unknown[] = [];
+    if (!legacyListReporting.isInstalled())
+      legacyListReporting.install({
+        getLocation: () => ({ section: 'recent', tab: 'recent', folderId: '' }),
+        send: (entry) => void sent.push(entry.fields),
+      });
     mounted = await mount(
-      <LegacyAiTelemetryBoundary surface="home_task" document={null} sessionId="s-1">
+      <LegacyAiTelemetryBoundary surface="home" document={null} sessionId="s-1">
         <AgentCreditsProgress value={1234.56} t={t} />
         <button type="button" data-automation-id="agent.turn.copy" aria-label="复制">
           复制
@@ -122,14 +127,7 @@ describe('the credits line and the telemetry boundary', () => {
       copy!.click();
       plain!.click();
     });
-    expect(recentSafeTrackEvents().map((event) => event.fields)).toEqual([
-      expect.objectContaining({
-        automationId: 'agent.turn.copy',
-        surface: 'home_task',
-        label: '复制',
-        sessionId: 's-1',
-      }),
-    ]);
+    expect(sent).toEqual([{ opername: 'doc_ai', module: 'ai_reply', action: 'copy_click', ver9: 's-1' }]);
   });
 });
 

@@ -7,7 +7,7 @@
 import { formatAiPoints, isRecord } from '@quorvane/shared';
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { isCacheableAgentAccountSessionKey } from '../../home/agent/panels/registries.ts';
-import { reportLegacyAiInteraction } from '../unbuilt/legacy-ai-interaction.ts';
+import { reportLegacyAiInteraction } from '../../home/agent/telemetry/legacy-ai.ts';
 
 export const FEEDBACK_CACHE_LIMIT = 200;
 export const CREDITS_PROGRESS_AUTOMATION_ID = 'agent.turn.credits-progress';

@@ -8,10 +8,12 @@ import { useLayoutEffect } from 'react';
 import { invalidateThreadPointer } from '../../agent-chat/thread/thread-pointers.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import type { UseAgentUiStore } from '../shell/agent-ui-store.ts';
-import type { CloudRunRegistryItem, RunRegistryStore } from './stores/run-registry-store.ts';
+import {
+  type CloudRunRegistryItem,
+  CONCURRENT_CLOUD_RUN_STATUSES,
+  type RunRegistryStore,
+} from './stores/run-registry-store.ts';
 import type { ThreadSyncStore } from './stores/thread-sync-store.ts';
-
-const ACTIVE_CLOUD_STATUSES = new Set(['pending', 'pending_timeout', 'running', 'needs_input']);
 
 export type HomeTaskWindowIdentity =
   { source: 'cloud_agent'; runtimeId: string } | { source: 'local_agent'; threadId: string };
@@ -120,7 +122,7 @@ export function createHomeRegistrySync(deps: HomeRegistrySyncDeps) {
     async resumeLatestConcurrentCloudRun(): Promise<boolean> {
       const live = deps.cloud
         .selectHomeItems()
-        .filter((item) => ACTIVE_CLOUD_STATUSES.has(item.status))
+        .filter((item) => CONCURRENT_CLOUD_RUN_STATUSES.has(item.status))
         .sort((a, b) => b.updatedAt - a.updatedAt);
       const newest = live[0];
       if (!newest || !bridge.homeTaskWindowActivate) return false;

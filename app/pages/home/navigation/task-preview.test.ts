@@ -53,7 +53,7 @@ describe('shortDigest', () => {
 describe('home task preview transitions', () => {
   it('refuses an attach success on another thread than requested, logging digests only', async () => {
     const { preview, surface, lines } = setup();
-    preview.transitionHomeAgentTask(undefined, TASK_A);
+    preview.transitionHomeAgentTaskPreview(undefined, TASK_A);
     surface.show(DOC);
     expect(preview.beginHomeAgentTaskPreviewAttach(TASK_A, 'att-1', 'thread-A')).toBe(true);
     expect(preview.restoreHomeAgentTaskPreviewAfterAttach(TASK_A, 'att-1', 'thread-A', 'thread-Z')).toBe(
@@ -75,7 +75,7 @@ describe('home task preview transitions', () => {
     ['thread-A', 'thread-B', false],
   ])('attach success requested %s attached %s', (requested, attached, accepted) => {
     const { preview } = setup();
-    preview.transitionHomeAgentTask(undefined, TASK_A);
+    preview.transitionHomeAgentTaskPreview(undefined, TASK_A);
     preview.beginHomeAgentTaskPreviewAttach(TASK_A, 'att', requested);
     expect(preview.restoreHomeAgentTaskPreviewAfterAttach(TASK_A, 'att', requested, attached)).toBe(accepted);
   });
@@ -86,7 +86,7 @@ describe('home task preview transitions', () => {
     ['thread_mismatch', TASK_A, 'att', 'thread-other'],
   ])('an attach failure refused with %s', async (reason, task, attempt, thread) => {
     const { preview, lines } = setup();
-    preview.transitionHomeAgentTask(undefined, TASK_A);
+    preview.transitionHomeAgentTaskPreview(undefined, TASK_A);
     preview.beginHomeAgentTaskPreviewAttach(TASK_A, 'att', 'thread-A');
     expect(preview.parkHomeAgentTaskPreviewAfterAttachFailure(task, attempt, thread)).toBe(false);
     await preview.flushLog();
@@ -95,18 +95,18 @@ describe('home task preview transitions', () => {
 
   it('reports a missing attempt before anything else is known', () => {
     const { preview } = setup();
-    preview.transitionHomeAgentTask(undefined, TASK_A);
+    preview.transitionHomeAgentTaskPreview(undefined, TASK_A);
     expect(preview.restoreHomeAgentTaskPreviewAfterAttach(TASK_A, 'att', undefined, 't')).toBe(false);
   });
 
   it('after an attach failure, returning to the task shows no preview until an attach succeeds', () => {
     const { preview, surface, shown } = setup();
-    preview.transitionHomeAgentTask(undefined, TASK_A);
+    preview.transitionHomeAgentTaskPreview(undefined, TASK_A);
     surface.show(DOC);
     preview.beginHomeAgentTaskPreviewAttach(TASK_A, 'att-1', 'thread-A');
     expect(preview.parkHomeAgentTaskPreviewAfterAttachFailure(TASK_A, 'att-1', 'thread-A')).toBe(true);
-    preview.transitionHomeAgentTask(TASK_A, TASK_B);
-    preview.transitionHomeAgentTask(TASK_B, TASK_A);
+    preview.transitionHomeAgentTaskPreview(TASK_A, TASK_B);
+    preview.transitionHomeAgentTaskPreview(TASK_B, TASK_A);
     expect(shown()).toBeUndefined();
     preview.beginHomeAgentTaskPreviewAttach(TASK_A, 'att-2', 'thread-A');
     expect(preview.restoreHomeAgentTaskPreviewAfterAttach(TASK_A, 'att-2', 'thread-A', 'thread-A')).toBe(
@@ -117,23 +117,23 @@ describe('home task preview transitions', () => {
 
   it('brings a task preview back on return, and keeps a dismissed one dismissed', () => {
     const { preview, surface, shown } = setup();
-    preview.transitionHomeAgentTask(undefined, TASK_A);
+    preview.transitionHomeAgentTaskPreview(undefined, TASK_A);
     surface.show(DOC);
-    preview.transitionHomeAgentTask(TASK_A, TASK_B);
+    preview.transitionHomeAgentTaskPreview(TASK_A, TASK_B);
     expect(shown()).toBeUndefined();
-    preview.transitionHomeAgentTask(TASK_B, TASK_A);
+    preview.transitionHomeAgentTaskPreview(TASK_B, TASK_A);
     expect(shown()).toEqual(DOC);
     expect(preview.completeHomeAgentTaskPreviewHandoff(TASK_A, OTHER)).toBe(false);
     expect(preview.completeHomeAgentTaskPreviewHandoff(TASK_A, DOC)).toBe(true);
-    preview.transitionHomeAgentTask(TASK_A, TASK_B);
-    preview.transitionHomeAgentTask(TASK_B, TASK_A);
+    preview.transitionHomeAgentTaskPreview(TASK_A, TASK_B);
+    preview.transitionHomeAgentTaskPreview(TASK_B, TASK_A);
     expect(shown()).toBeUndefined();
     expect(preview.snapshot().hasMemory(TASK_A)).toBe(true);
   });
 
   it('runs an open conflict from pending to completed, and refuses a replaced target', () => {
     const { preview, surface, shown } = setup();
-    preview.transitionHomeAgentTask(undefined, TASK_A);
+    preview.transitionHomeAgentTaskPreview(undefined, TASK_A);
     surface.show(DOC);
     expect(preview.beginHomeAgentTaskPreviewOpenConflict(TASK_A, OTHER)).toBe(false);
     expect(preview.completeHomeAgentTaskPreviewOpenConflict(TASK_A, DOC)).toBe(false);
@@ -155,7 +155,7 @@ describe('home task preview transitions', () => {
 
   it('forgetting a task without memory logs nothing but clears its active and pending states', async () => {
     const { preview, lines } = setup();
-    preview.transitionHomeAgentTask(undefined, TASK_A);
+    preview.transitionHomeAgentTaskPreview(undefined, TASK_A);
     preview.beginHomeAgentTaskPreviewAttach(TASK_A, 'att', undefined);
     await preview.flushLog();
     lines.length = 0;

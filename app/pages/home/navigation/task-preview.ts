@@ -130,7 +130,7 @@ export function createHomeAgentTaskPreview(deps: TaskPreviewDeps) {
   }
 
   /** The selected home task changed; none when the task surface went away. */
-  function transitionHomeAgentTask(previous: string | undefined, next: string | undefined): void {
+  function transitionHomeAgentTaskPreview(previous: string | undefined, next: string | undefined): void {
     if (previous) rememberDisplayed(previous);
     surface.park();
     activeTaskIdentity = next || undefined;
@@ -273,7 +273,7 @@ export function createHomeAgentTaskPreview(deps: TaskPreviewDeps) {
   }
 
   return {
-    transitionHomeAgentTask,
+    transitionHomeAgentTaskPreview,
     parkForTransition,
     beginHomeAgentTaskPreviewAttach,
     restoreHomeAgentTaskPreviewAfterAttach,

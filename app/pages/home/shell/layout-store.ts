@@ -22,8 +22,11 @@ export interface LayoutState {
   collapsed: PanelCollapsed;
   agentCollapsedPreference: boolean;
   layoutHydrated: boolean;
+  /** Per document tab: whether its detail agent is folded away (not saved with the layout). */
+  detailAgentCollapsedByTabId: Readonly<Record<string, boolean>>;
   setBaseLayout(patch: Partial<PanelSizes>): void;
   setCollapsed(panel: PanelKey, collapsed: boolean): void;
+  collapseDetailAgent(tabId: string, collapsed: boolean): void;
 }
 
 export interface LayoutTimers {
@@ -72,6 +75,11 @@ export function createLayoutStore(deps: {
     collapsed: sanitizeCollapsed(null),
     agentCollapsedPreference: false,
     layoutHydrated: false,
+    detailAgentCollapsedByTabId: {},
+    collapseDetailAgent(tabId, collapsed) {
+      if (!tabId || get().detailAgentCollapsedByTabId[tabId] === collapsed) return;
+      set({ detailAgentCollapsedByTabId: { ...get().detailAgentCollapsedByTabId, [tabId]: collapsed } });
+    },
     setBaseLayout(patch) {
       if (!get().layoutHydrated) for (const key of PANEL_ORDER) if (key in patch) earlySizes.add(key);
       const targetPx = sanitizeTargets({ ...get().targetPx, ...patch });

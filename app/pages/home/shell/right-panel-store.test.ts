@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createRightPanelStore, selectAgentArtifactPreviewSelectedFileId } from './right-panel-store.ts';
+import {
+  createRightPanelStore,
+  selectAgentArtifactPreviewSelectedFileId,
+  selectRightPanelCollapsed,
+  selectRightPanelTopSurface,
+} from './right-panel-store.ts';
 
 const online = (fileId?: string) => ({
   kind: 'online_document',
@@ -31,5 +36,30 @@ describe('the selected preview file id', () => {
     store.getState().setStack([{ kind: 'agent' }]);
     store.getState().openArtifactPreview(online('f9'));
     expect(selectAgentArtifactPreviewSelectedFileId(store.getState())).toBe('f9');
+  });
+});
+
+describe('the right panel top surface', () => {
+  it.each([
+    ['an empty stack is collapsed', [], false, false, null],
+    ['the agent on a list view', [{ kind: 'agent' }], false, false, 'agent'],
+    ['a collapsed agent column draws nothing', [{ kind: 'agent' }], false, true, null],
+    [
+      'the home hides the agent and shows the preview',
+      [{ kind: 'agent' }, { kind: 'artifact_preview' }],
+      true,
+      false,
+      'artifact_preview',
+    ],
+    [
+      'a list view hides the preview',
+      [{ kind: 'agent' }, { kind: 'artifact_preview' }],
+      false,
+      false,
+      'agent',
+    ],
+  ] as const)('%s', (_name, stack, isHome, agentCollapsed, top) => {
+    expect(selectRightPanelTopSurface(stack, isHome, agentCollapsed)).toBe(top);
+    expect(selectRightPanelCollapsed(stack, isHome, agentCollapsed)).toBe(top === null);
   });
 });

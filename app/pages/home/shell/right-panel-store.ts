@@ -4,7 +4,13 @@
  */
 import { normalizeAgentArtifactPreviewTarget } from '@quorvane/shared';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { type RightPanelEntry, upsertArtifactPreview } from './layout-store.ts';
+import {
+  peekRenderableRightPanelSurface,
+  type RightPanelEntry,
+  type RightPanelKind,
+  upsertArtifactPreview,
+  visibleRightPanelStack,
+} from './layout-store.ts';
 
 export interface RightPanelState {
   stack: RightPanelEntry[];
@@ -43,3 +49,21 @@ export function selectAgentArtifactPreviewSelectedFileId(
 export function useAgentArtifactPreviewSelectedFileId(useRightPanelStore: UseRightPanelStore): string | null {
   return useRightPanelStore(selectAgentArtifactPreviewSelectedFileId);
 }
+
+/** The surface the right panel draws: the top one the view shows, the agent only while its column is open. */
+export function selectRightPanelTopSurface(
+  stack: readonly RightPanelEntry[],
+  isHome: boolean,
+  agentCollapsed: boolean,
+): RightPanelKind | null {
+  const shown = visibleRightPanelStack({ stack, section: isHome ? 'home' : 'list' }).filter(
+    (entry) => !(agentCollapsed && entry.kind === 'agent'),
+  );
+  return peekRenderableRightPanelSurface(shown);
+}
+
+export const selectRightPanelCollapsed = (
+  stack: readonly RightPanelEntry[],
+  isHome: boolean,
+  agentCollapsed: boolean,
+): boolean => selectRightPanelTopSurface(stack, isHome, agentCollapsed) === null;

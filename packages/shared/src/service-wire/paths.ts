@@ -123,3 +123,6 @@ export const DOCS_MCP_SERVICE_SLUGS = Object.freeze(
 
 /** The feedback form's user attributes, exchanged for a custom token (`xsrf` in the query). */
 export const FEEDBACK_USER_ATTR_PATH = '/api/user/feedback/report-user-defined-attr';
+
+/** `GET` on the service host: the open platform's MCP usage guide, opened in the system browser. */
+export const MCP_USAGE_GUIDE_PATH = '/open/document/mcp';

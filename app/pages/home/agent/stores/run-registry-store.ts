@@ -23,8 +23,17 @@ export interface CloudRunRegistryItem {
   runtimeId: string;
   status: string;
   updatedAt: number;
+  startedAt?: number;
   scope?: { kind: string };
 }
+
+/** Registry statuses of a cloud run that is still live. */
+export const CONCURRENT_CLOUD_RUN_STATUSES: ReadonlySet<string> = new Set([
+  'pending',
+  'pending_timeout',
+  'running',
+  'needs_input',
+]);
 
 export interface LocalRunRegistryItem {
   threadId: string;
@@ -57,7 +66,7 @@ export function createRunRegistryStore<T>(
 
 function readCloudItem(value: unknown): CloudRunRegistryItem | null {
   if (!isRecord(value)) return null;
-  const { clientRequestId, runtimeId, status, updatedAt, scope } = value;
+  const { clientRequestId, runtimeId, status, updatedAt, startedAt, scope } = value;
   if (typeof clientRequestId !== 'string' || typeof runtimeId !== 'string' || typeof status !== 'string')
     return null;
   const item: CloudRunRegistryItem = {
@@ -66,6 +75,7 @@ function readCloudItem(value: unknown): CloudRunRegistryItem | null {
     status,
     updatedAt: typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? updatedAt : 0,
   };
+  if (typeof startedAt === 'number' && Number.isFinite(startedAt)) item.startedAt = startedAt;
   if (isRecord(scope) && typeof scope.kind === 'string') item.scope = { kind: scope.kind };
   return item;
 }

@@ -285,15 +285,18 @@ export function resolveHomeViewingListKey(selection: HomeViewingSelection): stri
 
 const localIdOf = (key: string) => (key.startsWith('local_agent:') ? key.slice('local_agent:'.length) : null);
 
+/** What a row carries that can match the viewing key. */
+export interface ViewingMatchRow {
+  listKey: string;
+  owner?: HomeThread['owner'];
+  runtimeId?: string;
+  threadId?: string;
+  taskId?: string;
+  clientRequestId?: string;
+}
+
 export function matchesHomeViewingListKey(
-  row: {
-    listKey: string;
-    owner?: HomeThread['owner'];
-    runtimeId?: string;
-    threadId?: string;
-    taskId?: string;
-    clientRequestId?: string;
-  },
+  row: ViewingMatchRow,
   viewingListKey: string | null | undefined,
 ): boolean {
   if (!viewingListKey) return false;

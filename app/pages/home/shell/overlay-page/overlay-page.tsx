@@ -10,6 +10,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { StoreApi } from 'zustand/vanilla';
 import { DOCS_PICKER_MODAL } from '../../../../../packages/shared/src/bridges/app-window-values.ts';
+import { DEFAULT_SERVICE_HOSTS } from '../../../../../packages/shared/src/hosts.ts';
 import { createTranslator, DEFAULT_LOCALE } from '../../../../../packages/shared/src/i18n/index.ts';
 import { onUnexpectedError } from '../../../../contracts/index.ts';
 import {
@@ -23,6 +24,17 @@ import {
   StorageOverflowModalBody,
   UploadSizeLimitModalBody,
 } from '../../../membership/alerts/alert-modals.tsx';
+import {
+  AGENT_THREAD_DIALOG_MODAL,
+  AGENT_THUMBS_DISLIKE_MODAL,
+  AGENT_TURN_INFO_MODAL,
+  AgentThreadDialogModal,
+  AgentThumbsDislikeModal,
+  AgentTurnInfoShellModal,
+  MCP_TOKEN_MODAL,
+  MCP_USAGE_GUIDE_PATH,
+  McpTokenModalContent,
+} from '../../agent/dialogs/agent-dialogs.tsx';
 import { CREATE_MENU_STYLE, CreateMenu, normalizeCreatePolicy } from '../../list/create-menu.tsx';
 import { createDocsPickerStore, type UseDocsPickerStore } from '../../picker/docs-picker-store.ts';
 import { createUnbuiltOverlayAgentEntry } from '../../unbuilt/agent-template-preview.tsx';
@@ -40,12 +52,6 @@ import { HomeMoreMenu, MORE_MENU_PANEL, type MoreMenuPorts } from '../more-menu.
 import { loadShellStyle } from '../styles.ts';
 import { normalizeTabMenuEntry, TAB_CONTEXT_MENU_PANEL, TabContextMenu } from '../tab-context-menu.tsx';
 import { normalizeTabHoverTipContent, TAB_HOVER_TIP_PANEL, TabHoverTip } from '../tab-hover-tip.tsx';
-import {
-  AGENT_THREAD_DIALOG_MODAL,
-  AGENT_THUMBS_DISLIKE_MODAL,
-  AgentThreadDialogModal,
-  AgentThumbsDislikeModal,
-} from './agent-dialog-modals.tsx';
 import { handleOverlayBackdropPress, type OverlayUploadsPort } from './backdrop.ts';
 import { OverlayDocsPickerModal } from './docs-picker-modal.tsx';
 import { ECOSYSTEM_GRID_PANEL, EcosystemGrid } from './ecosystem-grid.tsx';
@@ -81,7 +87,6 @@ export const MODAL_TITLES: Readonly<Record<string, string>> = Object.freeze({
   [DOCS_PICKER_MODAL]: '选择文档',
   'storage-overflow': '云空间已满',
   'upload-size-limit': '文件超过上传大小限制',
-  'mcp-token': 'MCP 访问令牌',
   'whats-new': '新功能介绍',
   'local-file-conflict': '文件已在别处修改',
   'upload-conflict': '存在同名文件',
@@ -346,6 +351,18 @@ function GenericModal({
   );
 }
 
+const MCP_USAGE_GUIDE_URL = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}${MCP_USAGE_GUIDE_PATH}`;
+
+/** The clipboard and the toast of a dialog's copy control. */
+function copyPorts(bridge: OverlayBridge) {
+  const surface = bridge as unknown as Record<string, unknown>;
+  return {
+    writeClipboard: (text: string) => group(surface.app).writeClipboard?.(text) ?? false,
+    toast: (message: string, options: { kind: 'success' | 'error'; id: string }) =>
+      group(surface.toast).show?.({ message, ...options }),
+  };
+}
+
 function ModalContent({
   modal,
   deps,
@@ -375,6 +392,23 @@ function ModalContent({
         <Modal modalId={modal.id} props={modal.props} closable={modal.closable} modal={modalGroup} t={t} />
       );
     }
+    case MCP_TOKEN_MODAL:
+      // The token lives in these props only; a modal that has gone draws nothing of it.
+      return exiting ? null : (
+        <McpTokenModalContent
+          token={typeof modal.props.token === 'string' ? modal.props.token : ''}
+          guideUrl={MCP_USAGE_GUIDE_URL}
+          closable={modal.closable}
+          t={t}
+          onClose={() => {
+            if (modal.closable) void bridge.modal.close([modal.id]);
+          }}
+          {...copyPorts(bridge)}
+          openExternal={(url) => bridge.app?.openExternal?.(url)}
+        />
+      );
+    case AGENT_TURN_INFO_MODAL:
+      return <AgentTurnInfoShellModal modal={modal} bridge={bridge.modal} t={t} {...copyPorts(bridge)} />;
     case AGENT_IMAGE_PREVIEW_MODAL:
       return (
         <AgentImagePreviewModal

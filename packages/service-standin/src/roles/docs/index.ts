@@ -331,6 +331,7 @@ import {
   listTrashStatus,
 } from './list-items.ts';
 import { localImportQuery, localImportStart } from './local-import.ts';
+import { MCP_GUIDE_ROUTES } from './mcp-guide.ts';
 import { notificationList } from './notification-list.ts';
 import { notificationUnread } from './notification-unread.ts';
 import { offlineCreateComplete, offlineCreatePrepare } from './offline-create.ts';
@@ -425,6 +426,7 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: LOGIN_CODE_CONSUMER_PATH, roles: ['docs', 'saas'], handle: consumeLoginCode },
   { method: 'POST', path: PHONE_INTER_LOGIN_PATH, roles: ['docs'], handle: phoneInterLogin },
   ...CREATE_ORG_ROUTES,
+  ...MCP_GUIDE_ROUTES,
   { method: 'POST', path: BOUND_ACCOUNT_EXCHANGE_PATH, roles: ['docs'], handle: exchangeBoundAccount },
   { method: 'POST', path: PHONE_INTER_BIND_PATH, roles: ['docs'], handle: phoneInterBind },
   { method: 'GET', path: OAUTH_LOGIN_CGI_PATH, roles: ['docs'], handle: oauthLoginCgi },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from '../../../kit/testing.tsx';
-import { type OverlayBridge, startOverlayPage } from './overlay-page.tsx';
+import { type OverlayBridge, startOverlayPage } from '../../shell/overlay-page/overlay-page.tsx';
 
 afterEach(() => {
   document.head.innerHTML = '';
@@ -22,7 +22,12 @@ async function page() {
       submitAgentThumbsDislikeDialog: (id, payload) => void sent.push(['dislike', id, payload]),
     },
     overlay: { onState: () => {} },
-  };
+    app: {
+      openExternal: async (url) => void sent.push(['external', url]),
+      writeClipboard: async (text: string) => void sent.push(['clipboard', text]),
+    },
+    toast: { show: (toast: unknown) => void sent.push(['toast', toast]) },
+  } as OverlayBridge;
   await act(async () =>
     startOverlayPage({ document, quorvane: bridge, setTimeout: (run, ms) => setTimeout(run, ms) }),
   );
@@ -107,5 +112,46 @@ describe('the thumbs-dislike dialog page', () => {
     expect((byAutomation('agent.thumbs-dislike.submit') as HTMLButtonElement).disabled).toBe(true);
     expect(byAutomation('agent.thumbs-dislike.close')).toBeNull();
     expect(p.sent).toEqual([]);
+  });
+});
+
+describe('the MCP token dialog', () => {
+  it('shows the token as text, copies it only on a click, and opens the usage guide outside', async () => {
+    const p = await page();
+    const token = '<b>mcp-7f3a</b>';
+    await p.show({ id: 'm5', type: 'mcp-token', props: { token }, closable: true });
+    expect((byAutomation('overlay.mcp-token.value') as HTMLInputElement).value).toBe(token);
+    expect(document.querySelector('b')).toBeNull();
+    expect(p.sent).toEqual([]);
+    await act(async () => byAutomation('overlay.mcp-token.copy')!.click());
+    await act(async () => byAutomation('overlay.mcp-token.guide')!.click());
+    await act(async () => byAutomation('overlay.mcp-token.close')!.click());
+    expect(p.sent).toEqual([
+      ['clipboard', token],
+      ['toast', { message: '复制成功', kind: 'success', id: 'clipboard.copy' }],
+      ['external', 'https://docs.zelmo.com/open/document/mcp'],
+      ['close', ['m5']],
+    ]);
+  });
+});
+
+describe('the turn information dialog', () => {
+  it.each([
+    ['a closable modal closes', true, [['close', ['m6']]]],
+    ['one that is not closable stays open', false, []],
+  ])('%s from its close control', async (_name, closable, sent) => {
+    const p = await page();
+    await p.show({
+      id: 'm6',
+      type: 'agent-turn-info',
+      props: { turnId: 't-1', model: '<i>m</i>', nested: { x: 1 }, automationScope: 'panel' },
+      closable,
+    });
+    expect(byAutomation('panel.turn-info.row.model')?.textContent).toContain('<i>m</i>');
+    expect(byAutomation('panel.turn-info.row.nested')).toBeNull();
+    expect(byAutomation('panel.turn-info.row.automationScope')).toBeNull();
+    await act(async () => byAutomation('panel.turn-info.close')!.click());
+    expect(p.sent).toEqual(sent);
+    expect(byAutomation('panel.turn-info.dialog')).not.toBeNull();
   });
 });

@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { createAgentUiStore, type PromptHandoff } from '../../shell/agent-ui-store.ts';
+import {
+  consumePendingDraftPrompt,
+  consumePendingPrompt,
+  handleHomeTaskTitleKeyDown,
+  requestNewConversation,
+  resolveLocalHomeTask,
+  resolveLocalHomeTurns,
+  shouldSyncCloudThreadIdToStore,
+  syncCloudThreadIdToStore,
+} from './scene-rules.ts';
+
+const silent = { info() {}, warn() {} };
+
+describe('the runtime id replacing the pending id', () => {
+  it.each([
+    ['the active run', 'cloud-pending:q1', 'q1', true],
+    ['a selection of another request', 'cloud-pending:q2', 'q1', false],
+    ['a task the user chose since', 'r-other', 'q1', false],
+    ['no active request', 'cloud-pending:q1', null, false],
+  ])('%s', (_name, selectedThreadId, activeCloudClientRequestId, sync) => {
+    const pass = {
+      source: 'cloud_agent' as const,
+      cloudThreadId: 'r1',
+      selectedThreadId,
+      activeCloudClientRequestId,
+    };
+    expect(shouldSyncCloudThreadIdToStore(pass)).toBe(sync);
+    const ui = createAgentUiStore();
+    ui.setState({ selectedThreadId, activeCloudClientRequestId, selectedAgentSource: 'cloud_agent' });
+    expect(syncCloudThreadIdToStore(ui, pass)).toBe(sync);
+    expect(ui.getState().selectedThreadId).toBe(sync ? 'r1' : selectedThreadId);
+  });
+
+  it('leaves the selection alone when the user chose another task before the runtime id arrived', () => {
+    const ui = createAgentUiStore();
+    ui.setState({ selectedThreadId: 'cloud-pending:q1', activeCloudClientRequestId: 'q1' });
+    const pass = {
+      source: 'cloud_agent' as const,
+      cloudThreadId: 'r1',
+      selectedThreadId: 'cloud-pending:q1',
+      activeCloudClientRequestId: 'q1',
+    };
+    ui.setState({ selectedThreadId: 'local-t' });
+    expect(syncCloudThreadIdToStore(ui, pass)).toBe(false);
+    expect(ui.getState().selectedThreadId).toBe('local-t');
+  });
+});
+
+describe('the pending draft prompt', () => {
+  it('goes to the composer only while it is the store’s own', () => {
+    const ui = createAgentUiStore();
+    const typed: string[] = [];
+    const composer = { setText: (text: string) => void typed.push(text), focusEnd() {} };
+    ui.setState({ pendingDraftPrompt: '新的' });
+    expect(consumePendingDraftPrompt(ui, '旧的', composer)).toBe(false);
+    expect(consumePendingDraftPrompt(ui, '新的', composer)).toBe(true);
+    expect(typed).toEqual(['新的']);
+    expect(ui.getState()).toMatchObject({ pendingDraftPrompt: null, agentActive: true });
+  });
+});
+
+describe('local turns and tasks', () => {
+  it.each([
+    ['a local placeholder alone', 'local_agent', [], 1],
+    ['the cloud source', 'cloud_agent', [], 0],
+    ['local turns as they are', 'local_agent', ['a', 'b'], 2],
+  ] as const)('shows %s', (_name, source, localTurns, count) => {
+    expect(resolveLocalHomeTurns({ localTurns, source, handoffPlaceholder: 'placeholder' })).toHaveLength(
+      count,
+    );
+  });
+
+  it('attaches a list chat directly, asks for a home task, and drops a late answer', async () => {
+    const asked: string[] = [];
+    const taskGet = async (id: string) => {
+      asked.push(id);
+      return { threadId: 'th-1', taskId: 'task-1' };
+    };
+    const base = { source: 'local_agent' as const, selectedLocalTaskId: 'x', previous: null };
+    expect(
+      await resolveLocalHomeTask(
+        { ...base, conversationKind: 'list_chat' },
+        { taskGet, isCurrent: () => true, logger: silent },
+      ),
+    ).toEqual({ lookupId: 'x', taskId: 'x', requestedThreadId: 'x' });
+    expect(asked).toEqual([]);
+    expect(
+      await resolveLocalHomeTask(
+        { ...base, conversationKind: 'home_task' },
+        { taskGet, isCurrent: () => true, logger: silent },
+      ),
+    ).toEqual({ lookupId: 'x', taskId: 'task-1', requestedThreadId: 'th-1' });
+    expect(
+      await resolveLocalHomeTask(
+        { ...base, conversationKind: 'home_task' },
+        { taskGet, isCurrent: () => false, logger: silent },
+      ),
+    ).toBe('unchanged');
+  });
+});
+
+describe('conversations and hand-overs', () => {
+  const handoff = (source: 'local_agent' | 'cloud_agent'): PromptHandoff => ({
+    route: { source, reason: 'default_cloud', policyVersion: '1' },
+    content: '你好',
+    contextDocs: [],
+  });
+
+  it('keeps a hand-over for the other source and takes one for its own', () => {
+    const ui = createAgentUiStore();
+    ui.setState({ pendingPromptHandoff: handoff('cloud_agent') });
+    expect(consumePendingPrompt(ui, 'local_agent', { logger: silent })).toBe(false);
+    expect(ui.getState().pendingPromptHandoff).not.toBeNull();
+    expect(consumePendingPrompt(ui, 'cloud_agent', { logger: silent })).toBe(true);
+    expect(ui.getState()).toMatchObject({ pendingPromptHandoff: null, agentActive: true });
+  });
+
+  it('starts a new conversation on the chosen source with the selection cleared', () => {
+    const ui = createAgentUiStore();
+    ui.setState({ selectedThreadId: 'r', pendingDraftPrompt: 'x', newConversationRequested: true });
+    const started: string[] = [];
+    requestNewConversation(ui, 'cloud_agent', {
+      startCloud: () => void started.push('cloud'),
+      startLocal: () => void started.push('local'),
+    });
+    expect(started).toEqual(['cloud']);
+    expect(ui.getState()).toMatchObject({
+      selectedThreadId: null,
+      pendingDraftPrompt: null,
+      newConversationRequested: false,
+      selectedAgentSource: 'cloud_agent',
+    });
+  });
+});
+
+describe('the title field', () => {
+  it.each([
+    ['Enter commits', { key: 'Enter' }, ['commit']],
+    ['Escape cancels', { key: 'Escape' }, ['cancel']],
+    ['Enter during a composition does nothing', { key: 'Enter', isComposing: true }, []],
+    ['a letter only stays in the field', { key: 'a' }, []],
+  ])('%s', (_name, event, actions) => {
+    const seen: string[] = [];
+    let stopped = false;
+    handleHomeTaskTitleKeyDown(
+      {
+        ...event,
+        stopPropagation() {
+          stopped = true;
+        },
+        preventDefault() {},
+      },
+      { commit: () => void seen.push('commit'), cancel: () => void seen.push('cancel') },
+    );
+    expect(seen).toEqual(actions);
+    expect(stopped).toBe(true);
+  });
+});

@@ -1,0 +1,279 @@
+/**
+ * The sidebar's tree of quick tasks under the new-task entry: a row per task with its status, the
+ * open of a task (claimed for this window first), the hover mode of a row that needs input, the
+ * reveal of the viewed row on coming back to the home tab, and the fingerprints by which the tree's
+ * source tells that the registries or the rows changed. Titles are drawn as text.
+ */
+import { useState } from 'react';
+import type { CloudRunRegistryItem } from '../stores/run-registry-store.ts';
+import {
+  type HomeThread,
+  type HomeViewingSelection,
+  matchesHomeViewingListKey,
+  resolveHomeViewingListKey,
+  type ViewingMatchRow,
+} from './home-threads.ts';
+import type { QuickTask, QuickTaskStatus } from './quick-tasks.ts';
+
+// ---- fingerprints ----
+
+type RegistryItemLike = CloudRunRegistryItem & { localOptimisticEligible?: boolean; titleHint?: string };
+
+export function registryFingerprint(items: readonly RegistryItemLike[]): string {
+  const tuples = items.map((item) => [
+    item.clientRequestId,
+    item.runtimeId,
+    item.status,
+    item.updatedAt,
+    item.startedAt ?? 0,
+    item.scope?.kind ?? '',
+    item.localOptimisticEligible === true,
+    item.titleHint ?? '',
+  ]);
+  tuples.sort((a, b) => (String(a[0]) < String(b[0]) ? -1 : String(a[0]) > String(b[0]) ? 1 : 0));
+  return JSON.stringify(tuples);
+}
+
+export function currentRegistrySignalFingerprint(input: {
+  cloud: { hydrated: boolean; sessionKey: string | null; items: readonly RegistryItemLike[] };
+  local: { hydrated: boolean; sessionKey: string | null; items: readonly unknown[] };
+}): string {
+  const { cloud, local } = input;
+  return `${cloud.hydrated}:${cloud.sessionKey ?? ''}:${registryFingerprint(cloud.items)}\u0000${local.hydrated}:${
+    local.sessionKey ?? ''
+  }:${JSON.stringify(local.items)}`;
+}
+
+export function threadFingerprint(
+  row: HomeThread & { remoteUnreadFresh?: boolean; unreadClock?: { seq: number } },
+): unknown[] {
+  const { owner, capabilities: c } = row;
+  const local = owner.source === 'local_agent';
+  return [
+    row.listKey,
+    owner.source,
+    local ? owner.threadId : owner.runtimeId,
+    local ? (owner.taskId ?? '') : '',
+    local ? owner.kind : '',
+    row.titleKey ?? '',
+    row.title,
+    row.summary ?? '',
+    row.createdAt ?? 0,
+    row.updatedAt,
+    row.status ?? '',
+    row.displayState ?? '',
+    row.turnId ?? '',
+    row.remoteUnread ?? null,
+    row.remoteUnreadFresh ?? null,
+    row.unreadClock?.seq ?? null,
+    row.pinned,
+    c.open,
+    c.resume,
+    c.rename,
+    c.pin,
+    c.delete,
+    c.openArtifact,
+  ];
+}
+
+// ---- rows ----
+
+export type QuickTaskHoverMode = 'status' | 'more' | null;
+
+export function nextNeedsInputHoverMode(input: {
+  event: 'enter' | 'move' | 'leave';
+  current: QuickTaskHoverMode;
+  pointerInStatusHit: boolean;
+}): QuickTaskHoverMode {
+  if (input.event === 'leave') return null;
+  if (input.current === 'more') return 'more';
+  return input.pointerInStatusHit ? 'status' : 'more';
+}
+
+export function isCurrentHomeTaskDeletion(
+  target: ViewingMatchRow & { owner: HomeThread['owner'] },
+  selection: HomeViewingSelection,
+): boolean {
+  if (target.owner.source !== selection.selectedAgentSource) return false;
+  return matchesHomeViewingListKey(target, resolveHomeViewingListKey(selection));
+}
+
+export interface RevealState {
+  pending: boolean;
+  shouldScroll: boolean;
+}
+
+export function consumeHomeTabViewingReveal(input: {
+  pending: boolean;
+  isHomeTab: boolean;
+  isExpanded: boolean;
+  viewingListKey: string | null | undefined;
+  rowReady: boolean;
+}): RevealState {
+  if (!input.pending) return { pending: false, shouldScroll: false };
+  if (!input.isHomeTab || !input.isExpanded) return { pending: true, shouldScroll: false };
+  if (!input.viewingListKey) return { pending: false, shouldScroll: false };
+  if (!input.rowReady) return { pending: true, shouldScroll: false };
+  return { pending: false, shouldScroll: true };
+}
+
+export function resolveDeviceFilesPresentation(input: { ready: boolean; enabled: boolean }) {
+  const shown = input.ready && input.enabled;
+  return { showDeviceTree: shown, useZeduRazView: shown };
+}
+
+/** The tree's refresh: one interval at a time, and the visibility listener only while it runs. */
+export function createQuickTaskRefreshTimer(deps: {
+  tick(): void;
+  onVisible?(): void;
+  document?: Pick<Document, 'addEventListener' | 'removeEventListener'> | null;
+  setInterval?: (run: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}) {
+  const start = deps.setInterval ?? ((run: () => void, ms: number) => setInterval(run, ms));
+  const stop =
+    deps.clearInterval ?? ((handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>));
+  let handle: unknown = null;
+  let listening = false;
+  const visible = () => deps.onVisible?.();
+  return {
+    restart(periodMs: number | null): void {
+      if (handle !== null) stop(handle);
+      handle = null;
+      const wanted = periodMs !== null && periodMs > 0 && !!deps.document;
+      if (periodMs !== null && periodMs > 0) handle = start(deps.tick, periodMs);
+      if (wanted && !listening) deps.document?.addEventListener('visibilitychange', visible);
+      if (!wanted && listening) deps.document?.removeEventListener('visibilitychange', visible);
+      listening = wanted;
+    },
+    isListening: () => listening,
+  };
+}
+
+// ---- the status indicator ----
+
+export const QUICK_TASK_STATUS_LABELS: Readonly<Record<Exclude<QuickTaskStatus, 'idle'>, string>> =
+  Object.freeze({
+    running: '运行中',
+    needs_input: '需要确认',
+    interrupted: '已中断',
+    unread: '有新结果',
+  });
+
+export function QuickTaskStatusIndicator({ status, t }: { status: QuickTaskStatus; t(key: string): string }) {
+  if (status === 'idle') return null;
+  return (
+    <span
+      role="img"
+      className={`quick-task-status quick-task-status-${status}`}
+      aria-label={t(QUICK_TASK_STATUS_LABELS[status])}
+      title={status === 'needs_input' ? t('待确认') : undefined}
+      data-status={status}
+    >
+      {status === 'running' ? '◌' : status === 'needs_input' ? '!' : status === 'interrupted' ? '‖' : '●'}
+    </span>
+  );
+}
+
+// ---- the tree ----
+
+export interface HomeQuickTaskNavTreeProps {
+  tasks: readonly QuickTask[];
+  t(key: string): string;
+  onOpen(task: QuickTask): void;
+  onMore?(task: QuickTask, anchor: HTMLElement): void;
+}
+
+function QuickTaskRow({
+  task,
+  t,
+  onOpen,
+  onMore,
+}: { task: QuickTask } & Omit<HomeQuickTaskNavTreeProps, 'tasks'>) {
+  const [hover, setHover] = useState<QuickTaskHoverMode>(null);
+  const inStatus = (target: EventTarget) => (target as Element).closest?.('.quick-task-status') !== null;
+  const move = (event: 'enter' | 'move', target: EventTarget) =>
+    task.status === 'needs_input' &&
+    setHover((current) => nextNeedsInputHoverMode({ event, current, pointerInStatusHit: inStatus(target) }));
+  return (
+    <li
+      className={`quick-task-row${task.viewing ? ' is-viewing' : ''}`}
+      data-hover={hover ?? undefined}
+      onMouseEnter={(event) => move('enter', event.target)}
+      onMouseMove={(event) => move('move', event.target)}
+      onMouseLeave={() => setHover(null)}
+    >
+      <button
+        type="button"
+        className="quick-task-open"
+        data-automation-id={`home.sidebar.quick-task.${task.listKey}`}
+        aria-current={task.viewing ? 'true' : undefined}
+        onClick={() => onOpen(task)}
+      >
+        <span className="quick-task-title">{task.title || t('新建任务')}</span>
+        <QuickTaskStatusIndicator status={task.status} t={t} />
+      </button>
+      {onMore ? (
+        <button
+          type="button"
+          className="quick-task-more"
+          aria-label={t('更多')}
+          data-automation-id={`home.sidebar.quick-task-more.${task.listKey}`}
+          onClick={(event) => onMore(task, event.currentTarget)}
+        >
+          ⋯
+        </button>
+      ) : null}
+    </li>
+  );
+}
+
+export function HomeQuickTaskNavTree({ tasks, t, onOpen, onMore }: HomeQuickTaskNavTreeProps) {
+  if (tasks.length === 0) return null;
+  return (
+    <ul className="quick-task-tree" data-automation-id="home.sidebar.quick-tasks">
+      {tasks.map((task) => (
+        <QuickTaskRow key={task.listKey} task={task} t={t} onOpen={onOpen} {...(onMore ? { onMore } : {})} />
+      ))}
+    </ul>
+  );
+}
+
+/**
+ * The tree's open: the task's home thread, its read mark, the claim of this window (another
+ * window that holds it is focused instead and nothing opens here), then the open in place.
+ */
+export function createQuickTaskOpener(deps: {
+  threadOf(task: QuickTask): HomeThread | null;
+  markRead(thread: HomeThread): void;
+  closeHistory?(): void;
+  claim(thread: HomeThread): Promise<boolean>;
+  openCloud(run: { runtimeId: string; clientRequestId?: string }): void;
+  openLocal(id: string, kind: string): void;
+  setAgentActive(active: boolean): void;
+  enterHome(): void;
+  logger: { info(fields: Record<string, unknown>, message: string): void };
+}) {
+  return async function openQuickTask(task: QuickTask): Promise<boolean> {
+    const thread = deps.threadOf(task);
+    if (!thread) return false;
+    deps.markRead(thread);
+    deps.closeHistory?.();
+    if (!(await deps.claim(thread))) return false;
+    if (thread.owner.source === 'cloud_agent') {
+      deps.logger.info({ source: 'cloud_agent' }, 'open quick task');
+      deps.openCloud({
+        runtimeId: thread.owner.runtimeId,
+        ...(task.clientRequestId ? { clientRequestId: task.clientRequestId } : {}),
+      });
+    } else {
+      const id = thread.owner.threadId || thread.owner.taskId;
+      if (!id) return false;
+      deps.logger.info({ source: 'local_agent' }, 'open quick task');
+      deps.openLocal(id, thread.owner.kind);
+    }
+    deps.setAgentActive(true);
+    deps.enterHome();
+    return true;
+  };
+}
