@@ -1,4 +1,10 @@
 export {
+  CLIPBOARD_READ_DEADLINE_MS,
+  type IsolatedClipboardOptions,
+  type IsolatedClipboardRead,
+  readClipboardIsolated,
+} from './clipboard.ts';
+export {
   createNativeWindowModuleLoader,
   NATIVE_WINDOW_MODULE_FILE,
   type NativeWindowModuleLoaderOptions,
