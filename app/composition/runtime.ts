@@ -6,7 +6,12 @@
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_SERVICE_HOSTS, DOCS_RESOURCE_HOST, IpcChannels } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  DOCS_RESOURCE_HOST,
+  IpcChannels,
+  isAllowedToastActionUrl,
+} from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { createPrinterToolDelivery } from '../core/addons/index.ts';
 import { createMemoryAdmission, execFileOffMainThread } from '../core/contracts/index.ts';
@@ -19,7 +24,11 @@ import {
   createRightClickMenus,
   createSendPcRealtime,
 } from '../core/lifecycle/index.ts';
-import { createSendPcNotifications, createToastDeliveryLedger } from '../core/notifications/index.ts';
+import {
+  claimNotificationToastDelivery,
+  createSendPcNotifications,
+  type SendPcToasts,
+} from '../core/notifications/index.ts';
 import {
   applyRightClickMenuPreferenceEffects,
   type GeneralPreferencesStore,
@@ -52,6 +61,8 @@ export interface RuntimeDeps {
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'onGeneralPreferencesChanged'>;
   /** A notification pushed for an account lights its badge and reads its counts. */
   notificationPushed?(uid: string, priority: number | null): void;
+  /** The toast windows that show the sent files' cards. */
+  toasts: SendPcToasts;
   /** The survey service's start, run as an idle start-up task. */
   startVoxaSurveyService(): void;
 }
@@ -82,8 +93,8 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     logger,
     notifications: ctx.shell.notifications,
     openExternal: (url) => ctx.shell.system.openExternal(url),
+    toasts: deps.toasts,
   });
-  const deliveries = createToastDeliveryLedger();
   const sendPc = createSendPcRealtime<
     AccountContext,
     Awaited<ReturnType<typeof notifications.fetchSendPcList>>[number],
@@ -101,8 +112,8 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     notifications,
     pcToasts: {
       passesDisplayRule: (notification) =>
-        notification.url === null || notifications.isAllowedToastUrl(notification.url),
-      claimNotificationToastDelivery: deliveries.claimNotificationToastDelivery,
+        notification.url === null || isAllowedToastActionUrl(notification.url),
+      claimNotificationToastDelivery,
       showScreenNotification: (toast, owner) => notifications.showScreenNotification(toast, owner),
     },
     deviceId: deps.deviceId,

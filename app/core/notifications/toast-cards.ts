@@ -238,3 +238,67 @@ const PERMISSION_LABELS: ReadonlyMap<number, string> = new Map([
 export function permissionLabel(value: unknown, translate: Translate = untranslated): string {
   return translate((typeof value === 'number' && PERMISSION_LABELS.get(value)) || '可查看权限');
 }
+
+// --- admission -----------------------------------------------------------------------------------
+
+/** A card as the toast window gets it. */
+export interface NotificationCardState extends NotificationCard {
+  variant: 'notification';
+  id: string;
+  /** One presentation of the card; a replaced card starts a new one. */
+  presentationRevision: number;
+  message?: string;
+  avatarUrl?: string;
+  documentIconUrl?: string;
+  permissionTitle?: string;
+  replyLabel?: string;
+  notification?: unknown;
+  documentAction?: unknown;
+  permissionOptions?: unknown;
+}
+
+type CardContent = Omit<NotificationCardState, 'variant' | 'presentationRevision'>;
+
+const sameAction = (a: NotificationCardAction | undefined, b: NotificationCardAction | undefined) =>
+  a === b ||
+  (!!a &&
+    !!b &&
+    a.label === b.label &&
+    a.url === b.url &&
+    a.tabTitle === b.tabTitle &&
+    a.command === b.command);
+
+export function notificationContentEquals(a: CardContent, b: CardContent): boolean {
+  const scalars = [
+    'id',
+    'priority',
+    'scenario',
+    'header',
+    'title',
+    'description',
+    'message',
+    'avatarUrl',
+    'documentIconUrl',
+    'documentCategory',
+    'documentMimeType',
+    'permissionTitle',
+    'replyLabel',
+  ] as const;
+  if (scalars.some((key) => a[key] !== b[key])) return false;
+  const records = ['notification', 'documentAction', 'permissionOptions'] as const;
+  if (records.some((key) => JSON.stringify(a[key]) !== JSON.stringify(b[key]))) return false;
+  return sameAction(a.primaryAction, b.primaryAction) && sameAction(a.secondaryAction, b.secondaryAction);
+}
+
+export type NotificationAdmission =
+  'show' | 'suppress-duplicate' | 'suppress-lower-priority' | 'update' | 'replace';
+
+export function resolveNotificationToastAdmission(
+  current: CardContent | null,
+  incoming: CardContent,
+): NotificationAdmission {
+  if (!current) return 'show';
+  if (notificationContentEquals(current, incoming)) return 'suppress-duplicate';
+  if (incoming.priority > current.priority) return 'suppress-lower-priority';
+  return current.id === incoming.id ? 'update' : 'replace';
+}
