@@ -26,7 +26,9 @@ import {
 } from '../core/lifecycle/index.ts';
 import {
   claimNotificationToastDelivery,
+  createNotificationToastServices,
   createSendPcNotifications,
+  createSequenceClipboardReader,
   type SendPcToasts,
 } from '../core/notifications/index.ts';
 import {
@@ -35,6 +37,7 @@ import {
 } from '../core/settings/index.ts';
 import { isPartialDownloadName } from '../core/transfer/index.ts';
 import { verifyExecutableSignature } from '../core/windows/index.ts';
+import { defaultClipboardHelperPath, readClipboardIsolated } from '../platform/native/window-module/index.ts';
 import { createWsRealtimeSockets } from '../platform/realtime/index.ts';
 import { createMemoryRegistry, createRegExeRegistry } from '../platform/registry/index.ts';
 import type { ShellPlatform, ShellWindow } from '../platform/shell/types.ts';
@@ -130,6 +133,29 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       deps
         .mainWindows()
         .find((win) => !win.isDestroyed() && accounts.getAccountContextByWindow(win) === context) ?? null,
+  });
+  // Each account window's clipboard check; the opener's focus or opening of a main window starts it.
+  const clipboardHelper = defaultClipboardHelperPath();
+  const toastServices = createNotificationToastServices<AccountContext>({
+    logger,
+    mainWindows: deps.mainWindows,
+    focusedWindow: () => ctx.shell.windows.focused(),
+    accountOf: (win) => accounts.getAccountContextByWindow(win),
+    accountIdOf: (context) => context.uid,
+    isOpenClipboard: () => deps.generalPreferences.readGeneralPreferences().isOpenClipboard,
+    onGeneralPreferencesChanged: (listener) => deps.generalPreferences.onGeneralPreferencesChanged(listener),
+    createClipboardReader: () =>
+      createSequenceClipboardReader((requestId, sequence) =>
+        readClipboardIsolated(clipboardHelper, requestId, sequence, { platform: ctx.platform }),
+      ),
+    showNotification: (card, owner, autoClose, presentation) =>
+      deps.toasts.showNotification(card, owner, autoClose, presentation),
+  });
+  const offWindowActivated = deps.core.windows.registry.addMainWindowActivatedListener((win) => {
+    const context = accounts.getAccountContextByWindow(win);
+    if (!context || context.kind !== 'online' || accounts.isAccountContextDeactivated(context)) return;
+    if (toastServices.activeServices.get(context.uid)?.owner === win) return;
+    toastServices.startNotificationToastService({ owner: win, accountContext: context });
   });
   let stopSendPc: (() => void) | null = null;
   const registry =
@@ -233,6 +259,8 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
   ctx.lifecycle.on('committed', onCommitted);
   const services = {
     sendPc,
+    sendPcNotifications: notifications,
+    toastServices,
     postLogin,
     rightClickMenus,
     channel,
@@ -246,6 +274,8 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     dispose() {
       ctx.lifecycle.off('committed', onCommitted);
       stopSendPc?.();
+      offWindowActivated();
+      toastServices.stopAll();
       offTabRelease();
       offMenuPreferences();
     },

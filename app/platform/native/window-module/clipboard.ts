@@ -3,6 +3,9 @@
  * clipboard owner that never answers cannot hold up the core. Only Windows and macOS read it.
  */
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface IsolatedClipboardRead {
   status: 'ok' | 'unchanged' | 'unavailable';
@@ -22,6 +25,16 @@ export interface IsolatedClipboardOptions {
 }
 
 export const CLIPBOARD_READ_DEADLINE_MS = 2000;
+
+/** Where the helper lies: among the programs in the source tree, under workers/ in the build. */
+export function defaultClipboardHelperPath(moduleUrl: string = import.meta.url): string {
+  const here = dirname(fileURLToPath(moduleUrl));
+  const candidates = [
+    join(here, '..', '..', 'programs', 'clipboard-helper', 'main.mjs'),
+    join(here, 'workers', 'clipboard-helper.mjs'),
+  ];
+  return candidates.find((candidate) => existsSync(candidate)) ?? candidates[1]!;
+}
 const MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 const UNAVAILABLE: IsolatedClipboardRead = Object.freeze({
   status: 'unavailable',

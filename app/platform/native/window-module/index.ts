@@ -1,5 +1,6 @@
 export {
   CLIPBOARD_READ_DEADLINE_MS,
+  defaultClipboardHelperPath,
   type IsolatedClipboardOptions,
   type IsolatedClipboardRead,
   readClipboardIsolated,
