@@ -147,6 +147,15 @@ export interface ToastManager<C> extends ToastServices<C> {
     autoClose: boolean,
     presentationContext: ToastPresentationContext,
   ): string | undefined;
+  /**
+   * The owner window of the card whose toast page asks to open this address, when the address is
+   * one of the card's own actions; nothing for any other sender or address.
+   */
+  resolveNotificationAction(
+    event: Pick<IpcEvent, 'sender'>,
+    rawUrl: unknown,
+  ): { owner: ShellWindow; id: string } | null;
+  isNotificationCardSender(event: Pick<IpcEvent, 'sender'>): boolean;
   /** The toast window channels, each acting for the toast whose own window sent it. */
   registerIpc(): Unsubscribe;
   dispose(): void;
@@ -590,6 +599,19 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     return null;
   }
 
+  function resolveNotificationAction(
+    event: Pick<IpcEvent, 'sender'>,
+    rawUrl: unknown,
+  ): { owner: ShellWindow; id: string } | null {
+    const entry = entryOfSender(event);
+    if (!entry || entry.state.variant !== 'notification' || !live(entry.owner)) return null;
+    const { primaryAction, secondaryAction } = entry.state;
+    // The page opens only what the core put on its card.
+    if (typeof rawUrl !== 'string' || (rawUrl !== primaryAction.url && rawUrl !== secondaryAction?.url))
+      return null;
+    return { owner: entry.owner, id: entry.id };
+  }
+
   /** The main window whose own page or overlay page sent the event. */
   function askingMainWindowOf(event: IpcEvent): ShellWindow | null {
     if (!hosts || !isClientPageSender(event)) return null;
@@ -732,6 +754,8 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
 
   return {
     showNotification,
+    resolveNotificationAction,
+    isNotificationCardSender: (event) => entryOfSender(event)?.state.variant === 'notification',
     show: (toast, owner, action) => show(toast, owner, action),
     close,
     getToastThemeQuery: (context) => options.themeQuery(context),
