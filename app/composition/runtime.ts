@@ -153,7 +153,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
   });
   const offWindowActivated = deps.core.windows.registry.addMainWindowActivatedListener((win) => {
     const context = accounts.getAccountContextByWindow(win);
-    if (!context || context.kind !== 'online' || accounts.isAccountContextDeactivated(context)) return;
+    if (context?.kind !== 'online' || accounts.isAccountContextDeactivated(context)) return;
     if (toastServices.activeServices.get(context.uid)?.owner === win) return;
     toastServices.startNotificationToastService({ owner: win, accountContext: context });
   });

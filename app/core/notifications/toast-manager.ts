@@ -604,7 +604,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     rawUrl: unknown,
   ): { owner: ShellWindow; id: string } | null {
     const entry = entryOfSender(event);
-    if (!entry || entry.state.variant !== 'notification' || !live(entry.owner)) return null;
+    if (entry?.state.variant !== 'notification' || !live(entry.owner)) return null;
     const { primaryAction, secondaryAction } = entry.state;
     // The page opens only what the core put on its card.
     if (typeof rawUrl !== 'string' || (rawUrl !== primaryAction.url && rawUrl !== secondaryAction?.url))
