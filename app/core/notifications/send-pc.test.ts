@@ -9,18 +9,9 @@ import {
   fromDeviceLabel,
   normalizeSendPcDocs,
 } from './send-pc.ts';
-import { createTestToasts } from './toasts.testing.ts';
+import { createTestToasts, sentFileEntry } from './toasts.testing.ts';
 
-const entry = (id: string, extra: Record<string, unknown> = {}) => ({
-  doc_id: id,
-  url: `${DOCS}/doc/${id}`,
-  title: `Doc ${id}`,
-  from_device: 2,
-  owner_nick: 'Ann',
-  mime_type: 'application/pdf',
-  send_date: 1_700_000_000,
-  ...extra,
-});
+const entry = sentFileEntry;
 
 describe('the sent files and their card', () => {
   it('keeps the good entries in order and skips the others', () => {
@@ -121,7 +112,7 @@ describe('the on-demand send-to-computer toast against the stand-in', () => {
     await h.signIn(context.session, DEMO_PERSONAL_UID);
     const win = h.shell.windows.create();
     const test = createTestToasts(h.shell, h.logger, [win]);
-    cleanups.push(() => test.toasts.dispose());
+    cleanups.push(() => test.dispose());
     const notes = createSendPcNotifications({
       logger: h.logger,
       notifications: h.shell.notifications,

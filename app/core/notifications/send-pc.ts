@@ -23,7 +23,7 @@ import {
   type Translate,
   untranslated,
 } from './toast-cards.ts';
-import type { ToastPresentationContext } from './toast-manager.ts';
+import type { ToastManager } from './toast-manager.ts';
 
 export interface SendPcDoc {
   docId: string;
@@ -149,15 +149,8 @@ export interface NotificationAccount {
   readonly session: ShellSession;
 }
 
-export interface SendPcToasts {
-  show(toast: { message: string; kind: 'info' | 'error' }, owner?: ShellWindow | null): string | undefined;
-  showNotification(
-    card: NotificationCard & { id: string },
-    owner: ShellWindow,
-    autoClose: boolean,
-    presentationContext: ToastPresentationContext,
-  ): string | undefined;
-}
+/** What the sent files need of the toast manager. */
+export type SendPcToasts = Pick<ToastManager<unknown>, 'show' | 'showNotification'>;
 
 export interface SendPcNotificationsOptions {
   logger: Logger;

@@ -8,36 +8,20 @@ import {
   isAiChatOpenDeeplinkUrl,
   isAllowedToastActionUrl,
   type MessageValues,
+  type NotificationCard,
+  type NotificationCardAction,
+  type NotificationCardState,
   type NotificationPreferences,
   PAD_TYPES,
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { NotificationItem } from './presentation.ts';
 
+export type { NotificationCard, NotificationCardAction, NotificationCardState };
+
 export type Translate = (key: string, vars?: MessageValues) => string;
 /** The source text itself: the core's texts are their simplified-Chinese keys. */
 export const untranslated: Translate = (key, vars) => interpolate(key, vars);
-
-export interface NotificationCardAction {
-  label: string;
-  url: string;
-  tabTitle?: string;
-  command?: string;
-}
-
-export interface NotificationCard {
-  id?: string;
-  /** 0 is the highest; a greater number never displaces a smaller one. */
-  priority: number;
-  scenario: string;
-  header: string;
-  title: string;
-  description?: string;
-  documentCategory?: string;
-  documentMimeType?: string;
-  primaryAction: NotificationCardAction;
-  secondaryAction?: NotificationCardAction;
-}
 
 // --- document category ---------------------------------------------------------------------------
 
@@ -240,22 +224,6 @@ export function permissionLabel(value: unknown, translate: Translate = untransla
 }
 
 // --- admission -----------------------------------------------------------------------------------
-
-/** A card as the toast window gets it. */
-export interface NotificationCardState extends NotificationCard {
-  variant: 'notification';
-  id: string;
-  /** One presentation of the card; a replaced card starts a new one. */
-  presentationRevision: number;
-  message?: string;
-  avatarUrl?: string;
-  documentIconUrl?: string;
-  permissionTitle?: string;
-  replyLabel?: string;
-  notification?: unknown;
-  documentAction?: unknown;
-  permissionOptions?: unknown;
-}
 
 type CardContent = Omit<NotificationCardState, 'variant' | 'presentationRevision'>;
 

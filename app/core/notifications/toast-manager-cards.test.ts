@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import type { NotificationCard } from './toast-cards.ts';
-import { createToastManager, NOTIFICATION_FALLBACK_TOAST_SIZE, type ToastManager } from './toast-manager.ts';
+import { NOTIFICATION_FALLBACK_TOAST_SIZE, type ToastManager } from './toast-manager.ts';
+import { createTestToasts } from './toasts.testing.ts';
 
 const card = (id: string, priority: number, title = id): NotificationCard & { id: string } => ({
   id,
@@ -17,29 +18,19 @@ const card = (id: string, priority: number, title = id): NotificationCard & { id
 describe('notification cards of the toast manager', () => {
   let bed: WindowsTestBed;
   let toasts: ToastManager<unknown>;
+  let disposeToasts = () => {};
   afterEach(() => {
-    toasts?.dispose();
+    disposeToasts();
     bed?.dispose();
   });
 
   async function setUp() {
     bed = createWindowsTestBed();
-    toasts = createToastManager({
-      shell: bed.shell,
-      logger: bed.logger,
-      bridge: null,
-      startArgument: '--toast-window',
-      pageUrl: 'quorvane-app://app/toast/index.html',
-      themeQuery: () => ({ themeMode: 'light', themeId: 'default', locale: 'zh-CN' }),
-    });
-    toasts.attachWindows({
-      registry: bed.windows.registry,
-      accountOf: () => null,
-      isOverlayPage: () => false,
-      harden: () => {},
-    });
-    bed.hold(toasts.registerIpc());
-    return (await bed.openWindow('u1')).win;
+    const { win } = await bed.openWindow('u1');
+    const test = createTestToasts(bed.shell, bed.logger, [win]);
+    toasts = test.toasts;
+    disposeToasts = test.dispose;
+    return win;
   }
   const account = { kind: 'account', accountId: 'u1' } as const;
   const cards = () => [...toasts.entries.values()].filter((entry) => entry.state.variant === 'notification');

@@ -416,6 +416,43 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     });
   }
 
+  /** A new toast window for the entry, owned by the owner, loaded with the toast page. */
+  function openEntry(
+    id: string,
+    owner: ShellWindow | null,
+    fields: Pick<
+      ToastEntry,
+      'state' | 'size' | 'anchorCenterY' | 'timerOptions' | 'action' | 'autoClose' | 'presentationContext'
+    >,
+  ): ToastEntry {
+    const win = createToastWindow(id, owner);
+    const entry: ToastEntry = {
+      id,
+      win,
+      owner: null,
+      ownerAccount: null,
+      presented: false,
+      measured: false,
+      hiddenByOwner: false,
+      onMessageRetired: null,
+      detachOwnerListeners: null,
+      timers: createDisposables({ name: 'toast_timers', reporter: logger }),
+      ...fields,
+    };
+    entries.set(id, entry);
+    updateOwner(entry, owner);
+    win.once('closed', () => removeEntryOf(entry));
+    loadToastWindow(entry);
+    // A page that never measures itself still shows, at the fallback size.
+    after(entry, TOAST_MEASURE_WAIT_MS, () => {
+      if (entries.get(id) !== entry || entry.measured) return;
+      logger.info({ toastId: id }, 'toast page reported no size; shown at the fallback size');
+      presentToastEntry(entry);
+    });
+    reposition();
+    return entry;
+  }
+
   // --- show --------------------------------------------------------------------------------------
 
   function show(
@@ -457,37 +494,15 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       return id;
     }
     if (existing) removeEntry(id);
-    const win = createToastWindow(id, owner);
-    const entry: ToastEntry = {
-      id,
-      win,
-      owner: null,
-      ownerAccount: null,
+    openEntry(id, owner, {
       state: createMessageToastState(clean, id, revision, false, ownerWidth),
-      presented: false,
-      measured: false,
-      hiddenByOwner: false,
       size: { ...FALLBACK_TOAST_SIZE },
       anchorCenterY,
       timerOptions,
       action: action ?? null,
       autoClose: false,
       presentationContext: null,
-      onMessageRetired: null,
-      detachOwnerListeners: null,
-      timers: createDisposables({ name: 'toast_timers', reporter: logger }),
-    };
-    entries.set(id, entry);
-    updateOwner(entry, owner);
-    win.once('closed', () => removeEntryOf(entry));
-    loadToastWindow(entry);
-    // A page that never measures itself still shows, at the fallback size.
-    after(entry, TOAST_MEASURE_WAIT_MS, () => {
-      if (entries.get(id) !== entry || entry.measured) return;
-      logger.info({ toastId: id }, 'toast page reported no size; shown at the fallback size');
-      presentToastEntry(entry);
     });
-    reposition();
     return id;
   }
 
@@ -539,34 +554,15 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     // Another card takes the place of the one on screen.
     if (current) removeEntry(current.id);
     if (entries.has(id)) removeEntry(id);
-    const win = createToastWindow(id, owner);
-    const entry: ToastEntry = {
-      id,
-      win,
-      owner: null,
-      ownerAccount: null,
+    openEntry(id, owner, {
       state,
-      autoClose,
-      presentationContext,
-      presented: false,
-      measured: false,
-      hiddenByOwner: false,
       size: { ...NOTIFICATION_FALLBACK_TOAST_SIZE },
       anchorCenterY: undefined,
       timerOptions: { message: card.title, kind: 'info', autoClose },
       action: null,
-      onMessageRetired: null,
-      detachOwnerListeners: null,
-      timers: createDisposables({ name: 'toast_timers', reporter: logger }),
-    };
-    entries.set(id, entry);
-    updateOwner(entry, owner);
-    win.once('closed', () => removeEntryOf(entry));
-    loadToastWindow(entry);
-    after(entry, TOAST_MEASURE_WAIT_MS, () => {
-      if (entries.get(id) === entry && !entry.measured) presentToastEntry(entry);
+      autoClose,
+      presentationContext,
     });
-    reposition();
     return id;
   }
 

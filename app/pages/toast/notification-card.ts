@@ -2,31 +2,17 @@
  * The notification card of a toast window: its icon, header, title, description and actions, and
  * what a click on an action does. Every text is a text node: card texts are never markup.
  */
-import { isAiChatOpenDeeplinkUrl, isAllowedToastActionUrl } from '@quorvane/shared';
+import {
+  isAiChatOpenDeeplinkUrl,
+  isAllowedToastActionUrl,
+  type NotificationCardAction,
+  type NotificationCardState,
+} from '@quorvane/shared';
 import { formatFileSize } from '../foundation/formats.ts';
 
-export interface CardAction {
-  label: string;
-  url: string;
-  tabTitle?: string;
-  command?: string;
-}
+export type { NotificationCardState };
 
-export interface NotificationCardState {
-  variant: 'notification';
-  id: string;
-  priority: number;
-  scenario: string;
-  header: string;
-  title: string;
-  description?: string;
-  documentCategory?: string;
-  documentMimeType?: string;
-  documentIconUrl?: string;
-  primaryAction: CardAction;
-  secondaryAction?: CardAction;
-  presentationRevision: number;
-}
+type CardAction = NotificationCardAction;
 
 export function isNotificationCardState(value: unknown): value is NotificationCardState {
   if (typeof value !== 'object' || value === null) return false;

@@ -31,6 +31,7 @@ export * from './reporting/index.ts';
 export * from './requests/index.ts';
 export * from './service-wire/index.ts';
 export * from './themes/index.ts';
+export * from './toasts/notification-card.ts';
 export * from './transfers/index.ts';
 export * from './update-status/index.ts';
 export * from './validation/index.ts';

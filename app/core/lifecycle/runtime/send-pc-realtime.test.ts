@@ -12,7 +12,7 @@ import {
   createToastDeliveryLedger,
   type SendPcDoc,
 } from '../../notifications/index.ts';
-import { createTestToasts } from '../../notifications/toasts.testing.ts';
+import { createTestToasts, sentFileEntry } from '../../notifications/toasts.testing.ts';
 import {
   createSendPcMessageCenterClient,
   createSendPcRealtime,
@@ -41,15 +41,7 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 }
 
 const THIS_DEVICE = 'dev-this';
-const sent = (id: string) => ({
-  doc_id: id,
-  url: `${DOCS}/doc/${id}`,
-  title: `Doc ${id}`,
-  from_device: 2,
-  owner_nick: 'Ann',
-  mime_type: 'doc',
-  send_date: 1_700_000_000,
-});
+const sent = (id: string) => sentFileEntry(id, { mime_type: 'doc' });
 
 async function wired(
   options: {
@@ -65,8 +57,8 @@ async function wired(
   const win = h.shell.windows.create();
   const routing = createServiceRouting({ target: standin.origin, logger: h.logger });
   // The cards go to real toast windows of the memory shell, owned by this main window.
-  const { toasts, cards } = createTestToasts(h.shell, h.logger, [win]);
-  cleanups.push(() => toasts.dispose());
+  const { toasts, cards, dispose } = createTestToasts(h.shell, h.logger, [win]);
+  cleanups.push(dispose);
   const notes = createSendPcNotifications({
     logger: h.logger,
     notifications: h.shell.notifications,
