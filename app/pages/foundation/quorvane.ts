@@ -58,6 +58,7 @@ export interface QuorvaneGroups {
     openAiChat(url: string): void;
   };
   window: { rendererReady(isStartupHealthy: boolean): void };
+  notifications: { act(request: object): Promise<unknown> };
   pubreelAd: {
     loadListAd(): Promise<unknown>;
     report(id: string, report: unknown): void;

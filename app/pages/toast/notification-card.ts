@@ -5,6 +5,8 @@
 import {
   isAiChatOpenDeeplinkUrl,
   isAllowedToastActionUrl,
+  type NotificationAction,
+  type NotificationActionRequest,
   type NotificationCardAction,
   type NotificationCardState,
 } from '@quorvane/shared';
@@ -62,6 +64,47 @@ export interface CardActionDeps {
   openUrl(url: string, title: string): unknown;
   openAiChat(url: string): unknown;
   close(): void;
+  /** The notifications group's `act`; without it nothing is marked read. */
+  act?(request: NotificationActionRequest): unknown;
+}
+
+/** The id of the notification item the card shows, when it shows one. */
+function notificationIdOf(state: NotificationCardState): string | null {
+  const item = state.notification as { id?: unknown } | undefined;
+  return typeof item?.id === 'string' && item.id !== '' ? item.id : null;
+}
+
+async function actQuietly(deps: CardActionDeps, request: NotificationActionRequest): Promise<void> {
+  try {
+    await deps.act?.(request);
+  } catch {
+    // The card goes either way: the item's own page shows its state again.
+  }
+}
+
+/** Marks the card's notification read; failures are ignored. */
+export async function markNotificationToastRead(
+  state: NotificationCardState,
+  deps: CardActionDeps,
+): Promise<void> {
+  const id = notificationIdOf(state);
+  if (id) await actQuietly(deps, { id, action: 'mark-read' });
+}
+
+/** A card's notification command ("conversation" is sent as "open-reply"); read and closed whatever it answers. */
+export async function runNotificationToastCommand(
+  state: NotificationCardState,
+  action: CardAction,
+  rightFlag: number | undefined,
+  deps: CardActionDeps,
+): Promise<void> {
+  const id = notificationIdOf(state);
+  if (id && action.command) {
+    const command = (action.command === 'conversation' ? 'open-reply' : action.command) as NotificationAction;
+    await actQuietly(deps, { id, action: command, ...(rightFlag !== undefined ? { rightFlag } : {}) });
+  }
+  await markNotificationToastRead(state, deps);
+  deps.close();
 }
 
 /** A click on an action: an address outside the allowed hosts neither opens nor closes the card. */
@@ -122,7 +165,17 @@ export function renderNotificationCard(
     );
     (button as HTMLButtonElement).type = 'button';
     button.dataset.automationId = primary ? 'notification.toast.primary' : 'notification.toast.secondary';
-    button.addEventListener('click', () => runNotificationAction(state, action, deps));
+    button.addEventListener('click', () => {
+      const rightFlag = (state.notification as { rightFlag?: unknown } | undefined)?.rightFlag;
+      void (action.command
+        ? runNotificationToastCommand(
+            state,
+            action,
+            typeof rightFlag === 'number' ? rightFlag : undefined,
+            deps,
+          )
+        : runNotificationAction(state, action, deps));
+    });
     return button;
   };
   if (state.secondaryAction) actions.append(actionButton(state.secondaryAction, false));

@@ -185,6 +185,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
       renderNotificationCard(document, state, {
         openUrl: (url, title) => bridge.op('tabs', 'openUrl')?.(url, title),
         openAiChat: (url) => bridge.op('toast', 'openAiChat')?.(url),
+        act: (request) => bridge.op('notifications', 'act')?.(request),
         close,
         closeLabel: CLOSE_LABELS[locale] ?? CLOSE_LABELS['zh-CN']!,
       }),
