@@ -81,6 +81,12 @@ await build({
   logLevel: 'warning',
 });
 
+// The clipboard helper: run as a child with a deadline, found under workers/ beside main.js.
+copyFileSync(
+  join(root, 'app/platform/programs/clipboard-helper/main.mjs'),
+  join(out, 'workers', 'clipboard-helper.mjs'),
+);
+
 // The offline web app's release update worker: a worker thread found under workers/ beside main.js.
 await build(
   nodeBundleOptions(

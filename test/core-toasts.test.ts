@@ -115,7 +115,7 @@ describe('core toasts in toast windows', () => {
       sender.send(IpcChannels.ToastResize, { width: 300, height: 300 });
     }
     await settled();
-    expect(entryOf(a)?.state.presentationPhase).toBe('visible');
+    expect(entryOf(a)?.state).toMatchObject({ presentationPhase: 'visible' });
     expect(pageA.entry.win.getBounds()).toEqual(before);
     // A toast window's page cannot ask for toasts of its own.
     pageB.surface.toast!.show!({ id: 'from-toast', message: '丙' });

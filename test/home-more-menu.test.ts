@@ -36,7 +36,7 @@ describe('the More menu over the client and the stand-in', () => {
     overlaySurface()!.toast!.show!({ message: '服务繁忙，请稍后重试', kind: 'warning' });
     const entry = await until(ofMessage, 'the toast window');
     expect(entry.owner).toBe(suite.client.win);
-    expect(entry.state.kind).toBe('warning');
+    expect(entry.state).toMatchObject({ kind: 'warning' });
     toasts.close(entry.id);
   });
 });

@@ -41,6 +41,7 @@ import {
   registerPresentationZoomIpcHandlers,
 } from '../core/doc-views/index.ts';
 import type { Logger } from '../core/logging/index.ts';
+import type { ToastManager } from '../core/notifications/index.ts';
 import {
   type OfflineShellBindings,
   registerOfflineShellSignalHandlers,
@@ -370,6 +371,8 @@ export interface CoreHandlerOptions {
     | null;
   /** The offline resources' shell bindings once they are composed; until then a signal is ignored. */
   offlineShellBindings?: () => Pick<OfflineShellBindings, 'handleSignal'> | null;
+  /** The toast cards whose pages open their actions in their owner's tabs. */
+  toastCards?: Pick<ToastManager<unknown>, 'resolveNotificationAction' | 'isNotificationCardSender'>;
 }
 
 export type CoreHandlers = ReturnType<typeof registerCoreHandlers>;
@@ -390,6 +393,9 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       isAllowedTabUrl: (url) => isPageOpenableTabUrl(core.addresses, url),
       isRevealableFile: (path) => isRegularFile(path),
       showItemInFolder: (path) => shell.system.showItemInFolder(path),
+      resolveToastActionOwner: (event, url) =>
+        options.toastCards?.resolveNotificationAction(event, url)?.owner ?? null,
+      isToastCardSender: (event) => options.toastCards?.isNotificationCardSender(event) ?? false,
     }),
     registerAppPageIpcHandlers({
       ipc: shell.ipc,

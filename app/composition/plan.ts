@@ -1037,6 +1037,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       printPlatform: windows.services.printing.platform,
       generalPreferences,
       notificationPushed: (uid, priority) => notificationWiring.counts.notificationPushed(uid, priority),
+      toasts,
       startVoxaSurveyService: () => surveys.services.startVoxaSurveyService(),
     }),
   );

@@ -6,7 +6,12 @@
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_SERVICE_HOSTS, DOCS_RESOURCE_HOST, IpcChannels } from '@quorvane/shared';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  DOCS_RESOURCE_HOST,
+  IpcChannels,
+  isAllowedToastActionUrl,
+} from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { createPrinterToolDelivery } from '../core/addons/index.ts';
 import { createMemoryAdmission, execFileOffMainThread } from '../core/contracts/index.ts';
@@ -19,13 +24,20 @@ import {
   createRightClickMenus,
   createSendPcRealtime,
 } from '../core/lifecycle/index.ts';
-import { createSendPcNotifications, createToastDeliveryLedger } from '../core/notifications/index.ts';
+import {
+  claimNotificationToastDelivery,
+  createNotificationToastServices,
+  createSendPcNotifications,
+  createSequenceClipboardReader,
+  type SendPcToasts,
+} from '../core/notifications/index.ts';
 import {
   applyRightClickMenuPreferenceEffects,
   type GeneralPreferencesStore,
 } from '../core/settings/index.ts';
 import { isPartialDownloadName } from '../core/transfer/index.ts';
 import { verifyExecutableSignature } from '../core/windows/index.ts';
+import { defaultClipboardHelperPath, readClipboardIsolated } from '../platform/native/window-module/index.ts';
 import { createWsRealtimeSockets } from '../platform/realtime/index.ts';
 import { createMemoryRegistry, createRegExeRegistry } from '../platform/registry/index.ts';
 import type { ShellPlatform, ShellWindow } from '../platform/shell/types.ts';
@@ -52,6 +64,8 @@ export interface RuntimeDeps {
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'onGeneralPreferencesChanged'>;
   /** A notification pushed for an account lights its badge and reads its counts. */
   notificationPushed?(uid: string, priority: number | null): void;
+  /** The toast windows that show the sent files' cards. */
+  toasts: SendPcToasts;
   /** The survey service's start, run as an idle start-up task. */
   startVoxaSurveyService(): void;
 }
@@ -82,8 +96,8 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     logger,
     notifications: ctx.shell.notifications,
     openExternal: (url) => ctx.shell.system.openExternal(url),
+    toasts: deps.toasts,
   });
-  const deliveries = createToastDeliveryLedger();
   const sendPc = createSendPcRealtime<
     AccountContext,
     Awaited<ReturnType<typeof notifications.fetchSendPcList>>[number],
@@ -101,8 +115,8 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     notifications,
     pcToasts: {
       passesDisplayRule: (notification) =>
-        notification.url === null || notifications.isAllowedToastUrl(notification.url),
-      claimNotificationToastDelivery: deliveries.claimNotificationToastDelivery,
+        notification.url === null || isAllowedToastActionUrl(notification.url),
+      claimNotificationToastDelivery,
       showScreenNotification: (toast, owner) => notifications.showScreenNotification(toast, owner),
     },
     deviceId: deps.deviceId,
@@ -119,6 +133,29 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       deps
         .mainWindows()
         .find((win) => !win.isDestroyed() && accounts.getAccountContextByWindow(win) === context) ?? null,
+  });
+  // Each account window's clipboard check; the opener's focus or opening of a main window starts it.
+  const clipboardHelper = defaultClipboardHelperPath();
+  const toastServices = createNotificationToastServices<AccountContext>({
+    logger,
+    mainWindows: deps.mainWindows,
+    focusedWindow: () => ctx.shell.windows.focused(),
+    accountOf: (win) => accounts.getAccountContextByWindow(win),
+    accountIdOf: (context) => context.uid,
+    isOpenClipboard: () => deps.generalPreferences.readGeneralPreferences().isOpenClipboard,
+    onGeneralPreferencesChanged: (listener) => deps.generalPreferences.onGeneralPreferencesChanged(listener),
+    createClipboardReader: () =>
+      createSequenceClipboardReader((requestId, sequence) =>
+        readClipboardIsolated(clipboardHelper, requestId, sequence, { platform: ctx.platform }),
+      ),
+    showNotification: (card, owner, autoClose, presentation) =>
+      deps.toasts.showNotification(card, owner, autoClose, presentation),
+  });
+  const offWindowActivated = deps.core.windows.registry.addMainWindowActivatedListener((win) => {
+    const context = accounts.getAccountContextByWindow(win);
+    if (context?.kind !== 'online' || accounts.isAccountContextDeactivated(context)) return;
+    if (toastServices.activeServices.get(context.uid)?.owner === win) return;
+    toastServices.startNotificationToastService({ owner: win, accountContext: context });
   });
   let stopSendPc: (() => void) | null = null;
   const registry =
@@ -222,6 +259,8 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
   ctx.lifecycle.on('committed', onCommitted);
   const services = {
     sendPc,
+    sendPcNotifications: notifications,
+    toastServices,
     postLogin,
     rightClickMenus,
     channel,
@@ -235,6 +274,8 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     dispose() {
       ctx.lifecycle.off('committed', onCommitted);
       stopSendPc?.();
+      offWindowActivated();
+      toastServices.stopAll();
       offTabRelease();
       offMenuPreferences();
     },

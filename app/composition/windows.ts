@@ -51,6 +51,7 @@ import {
   LOCAL_VIEWER_PARTITION,
   type LostEditorSessions,
 } from '../core/local-docs/index.ts';
+import type { ToastManager } from '../core/notifications/index.ts';
 import {
   createLegacyOpenBlock,
   getActivationJournalFailure,
@@ -180,7 +181,8 @@ export interface WindowsDeps {
   lifecycle: MainWindowLifecycle;
   readySignal: MainWindowReadySignal;
   /** Where the print refusals are told. */
-  toasts: Pick<ToastServices, 'show'>;
+  toasts: Pick<ToastServices, 'show'> &
+    Partial<Pick<ToastManager<unknown>, 'resolveNotificationAction' | 'isNotificationCardSender'>>;
   /** Read for `restoreTabsOnRestart`, `closeAction` and the tab memory saver. */
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
   /** The platform the print paths take; the client's own when absent (tests take the Windows road). */
@@ -1024,6 +1026,14 @@ export function composeWindows(
       handlers = registerCoreHandlers(core, {
         resolveMlumeoScope: () => mlumeoScopeResolver,
         offlineShellBindings: () => (offlineShellBindings.bound ? offlineShellBindings.get() : null),
+        ...(deps.toasts.resolveNotificationAction && deps.toasts.isNotificationCardSender
+          ? {
+              toastCards: {
+                resolveNotificationAction: deps.toasts.resolveNotificationAction,
+                isNotificationCardSender: deps.toasts.isNotificationCardSender,
+              },
+            }
+          : {}),
       });
     },
     dispose() {

@@ -1,37 +1,147 @@
 /**
- * The least of the notifications that send-to-computer needs: the account's cross-device switch,
- * the list of documents sent to this computer, the card built from one, and showing it.
+ * Files sent to this computer from the user's other devices: the account's notification switches,
+ * the list of sent files, the card of one and the on-demand send-to-computer toast.
  */
 import {
   DEFAULT_SERVICE_HOSTS,
-  isHostOrSubdomain,
+  isAllowedToastActionUrl,
   NOTIFICATION_SWITCH_PATH,
-  normalizeText,
+  type NotificationPreferences,
+  normalizeNotificationPreferences,
+  normalizeNotificationToastActionUrl,
   SEND_PC_LIST_PATH,
-  type SendPcDocument,
   ServiceCookies,
   type ServiceHosts,
 } from '@quorvane/shared';
 import type { ShellNotifications, ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import {
+  type NotificationCard,
+  type NotificationCardAction,
+  resolveNativeDocumentCategory,
+  type Translate,
+  untranslated,
+} from './toast-cards.ts';
+import type { ToastManager } from './toast-manager.ts';
 
-export type { SendPcDocument };
-
-export interface NotificationAction {
-  label: string;
+export interface SendPcDoc {
+  docId: string;
   url: string;
+  title: string;
+  fromDevice?: number;
+  ownerName?: string;
+  /** Milliseconds since the epoch. */
+  sentAt?: number;
+  mimeType?: string;
 }
 
-export interface SendPcNotification {
-  id: string;
-  priority: 0;
-  scenario: 'send-to-pc';
-  header: string;
-  title: string;
-  description: string;
-  category: string;
-  actions: NotificationAction[];
+const MAX_DOCS = 200;
+
+function nonEmpty(value: unknown, max = 2048): string | undefined {
+  return typeof value === 'string' && value !== '' && value.length <= max ? value : undefined;
+}
+
+/** The service's list entries in their order; an entry that fails a check is skipped, never the list. */
+export function normalizeSendPcDocs(raw: unknown, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): SendPcDoc[] {
+  if (!Array.isArray(raw)) return [];
+  const docs: SendPcDoc[] = [];
+  for (const entry of raw.slice(0, MAX_DOCS)) {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+    const record = entry as Record<string, unknown>;
+    const docId = nonEmpty(record.doc_id, 256);
+    const rawUrl = nonEmpty(record.url);
+    const url = rawUrl ? normalizeNotificationToastActionUrl(rawUrl, hosts) : null;
+    // An AI chat link passes the notification check but is no file.
+    if (!docId || !url || !isAllowedToastActionUrl(url, hosts)) continue;
+    const doc: SendPcDoc = { docId, url, title: nonEmpty(record.title, 1024) ?? '' };
+    if (typeof record.from_device === 'number' && Number.isFinite(record.from_device))
+      doc.fromDevice = record.from_device;
+    const ownerName = nonEmpty(record.owner_nick, 256);
+    if (ownerName) doc.ownerName = ownerName;
+    const seconds = record.send_date;
+    if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds !== 0) doc.sentAt = seconds * 1000;
+    const mimeType = nonEmpty(record.mime_type, 256);
+    if (mimeType) doc.mimeType = mimeType;
+    docs.push(doc);
+  }
+  return docs;
+}
+
+const DEVICE_LABELS: ReadonlyMap<number, string> = new Map([
+  [1, ''],
+  [2, '移动APP'],
+  [3, '维洛林文档小程序'],
+  [4, '维洛林文档-Lumeo网页'],
+  [5, '维洛林文档-帕洛网页'],
+]);
+
+export function fromDeviceLabel(fromDevice: number | undefined, translate: Translate = untranslated): string {
+  const label = fromDevice === undefined ? undefined : DEVICE_LABELS.get(fromDevice);
+  if (label === '') return '';
+  return translate(label ?? '移动端');
+}
+
+/** Two-digit month, day, hour and minute on a 24-hour clock in the core's locale; nothing when invalid. */
+export function formatSendTime(sentAt: number | undefined, locale = 'zh-CN'): string | undefined {
+  if (sentAt === undefined || !Number.isFinite(sentAt)) return undefined;
+  const date = new Date(sentAt);
+  if (Number.isNaN(date.getTime())) return undefined;
+  try {
+    return new Intl.DateTimeFormat(locale, {
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(date);
+  } catch {
+    // A locale the runtime does not know: the default one.
+    return formatSendTime(sentAt);
+  }
+}
+
+function printFlagged(url: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set('print', '1');
+  return parsed.href;
+}
+
+/** The card of a sent file, without its id. */
+export function buildSendPcNotification(
+  doc: SendPcDoc,
+  isPrint = false,
+  options: { translate?: Translate; locale?: string } = {},
+): NotificationCard {
+  const translate = options.translate ?? untranslated;
+  const device = fromDeviceLabel(doc.fromDevice, translate);
+  const time = formatSendTime(doc.sentAt, options.locale);
+  const tab = doc.title ? { tabTitle: doc.title } : {};
+  const open: NotificationCardAction = { label: translate('打开'), url: doc.url, ...tab };
+  const print: NotificationCardAction = { label: translate('打印'), url: printFlagged(doc.url), ...tab };
+  const category = resolveNativeDocumentCategory({
+    name: doc.title,
+    url: doc.url,
+    ...(doc.mimeType ? { mimeType: doc.mimeType } : {}),
+  });
+  return {
+    priority: 0,
+    scenario: 'send-to-pc',
+    header: device ? translate('{device}刚刚传来文件', { device }) : translate('刚刚传来文件'),
+    title: doc.title || translate('通知'),
+    ...(doc.ownerName
+      ? {
+          description: translate('所有者：{name}{time}', {
+            name: doc.ownerName,
+            time: time ? ` ${time}` : '',
+          }),
+        }
+      : {}),
+    ...(category ? { documentCategory: category } : {}),
+    ...(doc.mimeType ? { documentMimeType: doc.mimeType } : {}),
+    primaryAction: isPrint ? print : open,
+    secondaryAction: isPrint ? open : print,
+  };
 }
 
 export interface NotificationAccount {
@@ -39,45 +149,25 @@ export interface NotificationAccount {
   readonly session: ShellSession;
 }
 
+/** What the sent files need of the toast manager. */
+export type SendPcToasts = Pick<ToastManager<unknown>, 'show' | 'showNotification'>;
+
 export interface SendPcNotificationsOptions {
   logger: Logger;
   notifications: ShellNotifications;
   openExternal(url: string): Promise<void>;
+  /** The cards' toast manager; without it the on-demand toast shows nothing and says so. */
+  toasts?: SendPcToasts;
+  translate?: Translate;
+  locale?: () => string;
   hosts?: ServiceHosts;
-}
-
-const text = (value: unknown, max = 512): string => normalizeText(value, { max }) ?? '';
-
-function formatSendTime(seconds: number): string {
-  if (!Number.isFinite(seconds) || seconds <= 0) return '';
-  const date = new Date(seconds * 1000);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return ` ${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
 export function createSendPcNotifications(options: SendPcNotificationsOptions) {
   const logger = options.logger.child({ module: 'send-pc-notifications' });
   const hosts = options.hosts ?? DEFAULT_SERVICE_HOSTS;
   const origin = `https://${hosts.serviceHost}`;
-
-  function isAllowedToastUrl(raw: string): boolean {
-    let url: URL;
-    try {
-      url = new URL(raw);
-    } catch {
-      // Not a parseable address: answered as none.
-      return false;
-    }
-    if (url.protocol !== 'https:' || url.username || url.password || url.port) return false;
-    return hosts.toastActionUrlOrigins.some((allowed) => {
-      try {
-        return isHostOrSubdomain(url.hostname, new URL(allowed).hostname);
-      } catch {
-        // Not a parseable address: not an allowed host.
-        return false;
-      }
-    });
-  }
+  const translate = options.translate ?? untranslated;
 
   async function xsrfOf(session: ShellSession): Promise<string> {
     const cookies = await session.cookies.get({ url: origin, name: ServiceCookies.xsrf });
@@ -101,65 +191,82 @@ export function createSendPcNotifications(options: SendPcNotificationsOptions) {
       throw codedError('send_pc_json', `json_${response.status}`);
     }
     const record = (parsed ?? {}) as { retcode?: unknown; result?: unknown };
-    if (record.retcode !== 0) throw codedError('send_pc_retcode', `retcode_${String(record.retcode)}`);
+    const retcode = record.retcode === undefined ? -1 : record.retcode;
+    if (retcode !== 0) throw codedError('send_pc_retcode', `retcode_${String(retcode)}`);
     return record.result;
   }
 
+  async function refreshAccountNotificationPreferences(
+    account: NotificationAccount,
+  ): Promise<NotificationPreferences | null> {
+    return normalizeNotificationPreferences(await postJson(account.session, NOTIFICATION_SWITCH_PATH, {}));
+  }
+
+  async function fetchSendPcList(account: NotificationAccount, isPrint = false): Promise<SendPcDoc[]> {
+    const result = (await postJson(account.session, SEND_PC_LIST_PATH, isPrint ? { send_type: 1 } : {})) as {
+      docs?: unknown;
+    } | null;
+    return normalizeSendPcDocs(result?.docs, hosts);
+  }
+
+  const card = (doc: SendPcDoc, isPrint = false) => ({
+    ...buildSendPcNotification(doc, isPrint, {
+      translate,
+      ...(options.locale ? { locale: options.locale() } : {}),
+    }),
+    id: `send-to-pc-${doc.docId}`,
+  });
+
   return {
-    isAllowedToastUrl,
-    /** The account's switches; null when the service gives none. May raise. */
-    async refreshAccountNotificationPreferences(
-      account: NotificationAccount,
-    ): Promise<{ crossDevice: boolean } | null> {
-      const result = (await postJson(account.session, NOTIFICATION_SWITCH_PATH, {})) as {
-        crossDevice?: unknown;
-      } | null;
-      if (!result || typeof result !== 'object') return null;
-      return { crossDevice: result.crossDevice === true };
-    },
+    refreshAccountNotificationPreferences,
+    fetchSendPcList,
+    buildSendPcNotification: card,
 
-    async fetchSendPcList(account: NotificationAccount, isPrint: boolean): Promise<SendPcDocument[]> {
-      const result = (await postJson(
-        account.session,
-        SEND_PC_LIST_PATH,
-        isPrint ? { send_type: 1 } : {},
-      )) as {
-        docs?: unknown;
-      } | null;
-      const docs = Array.isArray(result?.docs) ? result.docs : [];
-      const clean: SendPcDocument[] = [];
-      for (const entry of docs as Record<string, unknown>[]) {
-        const docId = text(entry?.doc_id, 128);
-        const url = text(entry?.url, 2048);
-        if (!docId || !isAllowedToastUrl(url)) continue;
-        clean.push({
-          doc_id: docId,
-          url,
-          title: text(entry.title),
-          from_device: text(entry.from_device, 128),
-          owner_nick: text(entry.owner_nick, 128),
-          mime_type: text(entry.mime_type, 128),
-          send_date: typeof entry.send_date === 'number' ? entry.send_date : 0,
-        });
+    /** The first sent file as a card on the window, or a message toast saying why not. */
+    async launchNotificationPrint(win: ShellWindow, scope: NotificationAccount | null): Promise<void> {
+      if (!scope) return;
+      const toasts = options.toasts;
+      let preferences: NotificationPreferences | null = null;
+      try {
+        preferences = await refreshAccountNotificationPreferences(scope);
+      } catch (error) {
+        logger.info({ uid: scope.uid, error: String(error) }, 'notification switches unavailable');
       }
-      return clean;
+      if (!preferences?.crossDevice) return;
+      if (!toasts) {
+        logger.info({ uid: scope.uid }, 'no toast windows here; the sent file was not shown');
+        return;
+      }
+      let docs: SendPcDoc[];
+      try {
+        docs = await fetchSendPcList(scope);
+      } catch (error) {
+        logger.info({ uid: scope.uid, error: String(error) }, 'send-to-pc list failed');
+        toasts.show({ message: translate('获取传来文件失败，请稍后重试'), kind: 'error' }, win);
+        return;
+      }
+      const first = docs[0];
+      if (!first) {
+        toasts.show({ message: translate('暂无传来文件'), kind: 'info' }, win);
+        return;
+      }
+      toasts.showNotification(card(first), win, true, { kind: 'account', accountId: scope.uid });
     },
 
-    buildSendPcNotification(doc: SendPcDocument, isPrint: boolean): SendPcNotification {
-      const printUrl = new URL(doc.url);
-      printUrl.searchParams.set('print', '1');
-      const print = { label: '打印', url: printUrl.href };
-      const open = { label: '打开', url: doc.url };
-      return {
-        id: `send-to-pc-${doc.doc_id}`,
-        priority: 0,
-        scenario: 'send-to-pc',
-        header: doc.from_device ? `${doc.from_device}刚刚传来文件` : '刚刚传来文件',
-        title: doc.title || '通知',
-        description: `所有者：${doc.owner_nick}${formatSendTime(doc.send_date)}`,
-        category: doc.mime_type,
-        actions: isPrint ? [print, open] : [open, print],
-      };
+    /** A sent file's card on the account's window; false when it was not shown. */
+    showNotification(
+      card: NotificationCard & { id: string },
+      owner: ShellWindow,
+      account: NotificationAccount,
+    ): boolean {
+      if (!options.toasts) {
+        logger.info({ id: card.id }, 'no toast windows here; the sent file was not shown');
+        return false;
+      }
+      return (
+        options.toasts.showNotification(card, owner, true, { kind: 'account', accountId: account.uid }) !==
+        undefined
+      );
     },
 
     /** Shows a pushed notification on the screen; a click opens its address when it has one. */
@@ -173,7 +280,7 @@ export function createSendPcNotifications(options: SendPcNotificationsOptions) {
       }
       const shown = options.notifications.show({ title: toast.title, body: toast.body });
       const { url } = toast;
-      if (url && isAllowedToastUrl(url)) {
+      if (url && isAllowedToastActionUrl(url, hosts)) {
         shown.on('click', () => {
           void options
             .openExternal(url)
@@ -183,24 +290,6 @@ export function createSendPcNotifications(options: SendPcNotificationsOptions) {
         });
       }
       logger.info({ id: toast.toastId, windowId: owner.id }, 'remote notification shown');
-      return true;
-    },
-
-    /** Shows the card as a system notification whose click runs the first action. */
-    showNotification(card: SendPcNotification, owner: ShellWindow, account: NotificationAccount): boolean {
-      if (!options.notifications.isSupported()) {
-        logger.info({ id: card.id }, 'notifications unsupported here; the card was not shown');
-        return false;
-      }
-      const shown = options.notifications.show({ title: card.header, body: card.title });
-      const first = card.actions[0];
-      shown.on('click', () => {
-        if (!first) return;
-        void options
-          .openExternal(first.url)
-          .catch((error: unknown) => logger.warn({ id: card.id, err: error }, 'notification action failed'));
-      });
-      logger.info({ id: card.id, uid: account.uid, windowId: owner.id }, 'send-to-pc card shown');
       return true;
     },
   };

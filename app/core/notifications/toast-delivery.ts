@@ -27,3 +27,15 @@ export function createToastDeliveryLedger(
     },
   };
 }
+
+// One ledger for the core process: a notification shows once per account, whichever path brings it.
+const processDeliveries = createToastDeliveryLedger();
+
+/** True exactly once per account and notification within the recent-delivery time. */
+export function claimNotificationToastDelivery(
+  uid: string,
+  notificationId: string,
+  now = Date.now(),
+): boolean {
+  return processDeliveries.claimNotificationToastDelivery(uid, notificationId, now);
+}

@@ -25,6 +25,11 @@ import { createDisposables, type Disposables, isClientPageSender, senderPolicy }
 import type { MainOwnedToastAction, ToastServices, ToastThemeQuery } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { WindowRegistry } from '../windows/index.ts';
+import {
+  type NotificationCard,
+  type NotificationCardState,
+  resolveNotificationToastAdmission,
+} from './toast-cards.ts';
 import type { ToastNavigation } from './toast-navigation.ts';
 import {
   admitMessageToast,
@@ -43,6 +48,18 @@ export const TOAST_EXIT_WAIT_MS = 1500;
 const TOAST_TOP_OFFSET = 64;
 const TOAST_GAP = 8;
 const TOAST_MAX_HEIGHT = 480;
+const TOAST_MAX_WIDTH = 720;
+/** Cards that close by themselves do so after this long on screen. */
+export const NOTIFICATION_AUTO_CLOSE_MS = 10_000;
+export const NOTIFICATION_FALLBACK_TOAST_SIZE: ToastSize = Object.freeze({ width: 380, height: 148 });
+/** From the owner's bottom-right corner to a card. */
+const NOTIFICATION_MARGIN = 16;
+
+/** The account a card speaks for, named by its caller. */
+export interface ToastPresentationContext {
+  kind: 'account';
+  accountId: string;
+}
 
 /** The toast buttons' channels; the cards behind the first, the points records and the microphone are not built. */
 const UNBUILT_TOAST_ACTION_CHANNELS: readonly string[] = [
@@ -71,7 +88,10 @@ export interface ToastEntry {
   owner: ShellWindow | null;
   /** The owner's account when it became the owner: the toast speaks for that account only. */
   ownerAccount: unknown;
-  state: MessageToastState;
+  state: MessageToastState | NotificationCardState;
+  /** For a card: close by itself once on screen. */
+  autoClose: boolean;
+  presentationContext: ToastPresentationContext | null;
   presented: boolean;
   measured: boolean;
   hiddenByOwner: boolean;
@@ -117,6 +137,25 @@ export interface ToastManager<C> extends ToastServices<C> {
     onRetired: () => void,
   ): (() => void) | undefined;
   readonly entries: ReadonlyMap<string, ToastEntry>;
+  /**
+   * Shows a notification card at the bottom right of its owner; a card of a lower rank never
+   * displaces the one on screen. The id, or nothing when the card was not shown.
+   */
+  showNotification(
+    card: NotificationCard & { id: string },
+    owner: ShellWindow,
+    autoClose: boolean,
+    presentationContext: ToastPresentationContext,
+  ): string | undefined;
+  /**
+   * The owner window of the card whose toast page asks to open this address, when the address is
+   * one of the card's own actions; nothing for any other sender or address.
+   */
+  resolveNotificationAction(
+    event: Pick<IpcEvent, 'sender'>,
+    rawUrl: unknown,
+  ): { owner: ShellWindow; id: string } | null;
+  isNotificationCardSender(event: Pick<IpcEvent, 'sender'>): boolean;
   /** The toast window channels, each acting for the toast whose own window sent it. */
   registerIpc(): Unsubscribe;
   dispose(): void;
@@ -188,6 +227,18 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
         : shell.screen.getPrimaryDisplay().workArea;
       const width = Math.round(entry.size.width);
       const height = Math.round(entry.size.height);
+      if (entry.state.variant === 'notification') {
+        const corner = {
+          x: area.x + area.width - width - NOTIFICATION_MARGIN,
+          y: area.y + area.height - height - NOTIFICATION_MARGIN,
+          width,
+          height,
+        };
+        const at = entry.win.getBounds();
+        if (at.x !== corner.x || at.y !== corner.y || at.width !== width || at.height !== height)
+          entry.win.setBounds(corner);
+        continue;
+      }
       const x = Math.round(area.x + (area.width - width) / 2);
       const stacked = next.get(entry.owner) ?? area.y + TOAST_TOP_OFFSET;
       const y =
@@ -208,11 +259,18 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     if (!entry.win.isVisible() && !entry.hiddenByOwner) entry.win.showInactive();
     if (entry.presented || !entry.win.isVisible()) return;
     entry.presented = true;
+    if (entry.state.variant === 'notification') {
+      const { id } = entry.state;
+      if (entry.autoClose) after(entry, NOTIFICATION_AUTO_CLOSE_MS, () => removeEntryOf(entry));
+      logger.info({ toastId: id }, 'notification card presented');
+      return;
+    }
     entry.state = { ...entry.state, presentationPhase: 'visible' };
     sendState(entry);
   }
 
   function requestMessageToastExit(entry: ToastEntry): boolean {
+    if (entry.state.variant !== 'message') return false;
     if (!entry.presented || entry.hiddenByOwner || !pageOf(entry)) return false;
     if (entry.state.presentationPhase !== 'leaving') {
       entry.state = { ...entry.state, presentationPhase: 'leaving' };
@@ -358,6 +416,43 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     });
   }
 
+  /** A new toast window for the entry, owned by the owner, loaded with the toast page. */
+  function openEntry(
+    id: string,
+    owner: ShellWindow | null,
+    fields: Pick<
+      ToastEntry,
+      'state' | 'size' | 'anchorCenterY' | 'timerOptions' | 'action' | 'autoClose' | 'presentationContext'
+    >,
+  ): ToastEntry {
+    const win = createToastWindow(id, owner);
+    const entry: ToastEntry = {
+      id,
+      win,
+      owner: null,
+      ownerAccount: null,
+      presented: false,
+      measured: false,
+      hiddenByOwner: false,
+      onMessageRetired: null,
+      detachOwnerListeners: null,
+      timers: createDisposables({ name: 'toast_timers', reporter: logger }),
+      ...fields,
+    };
+    entries.set(id, entry);
+    updateOwner(entry, owner);
+    win.once('closed', () => removeEntryOf(entry));
+    loadToastWindow(entry);
+    // A page that never measures itself still shows, at the fallback size.
+    after(entry, TOAST_MEASURE_WAIT_MS, () => {
+      if (entries.get(id) !== entry || entry.measured) return;
+      logger.info({ toastId: id }, 'toast page reported no size; shown at the fallback size');
+      presentToastEntry(entry);
+    });
+    reposition();
+    return entry;
+  }
+
   // --- show --------------------------------------------------------------------------------------
 
   function show(
@@ -399,35 +494,75 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       return id;
     }
     if (existing) removeEntry(id);
-    const win = createToastWindow(id, owner);
-    const entry: ToastEntry = {
-      id,
-      win,
-      owner: null,
-      ownerAccount: null,
+    openEntry(id, owner, {
       state: createMessageToastState(clean, id, revision, false, ownerWidth),
-      presented: false,
-      measured: false,
-      hiddenByOwner: false,
       size: { ...FALLBACK_TOAST_SIZE },
       anchorCenterY,
       timerOptions,
       action: action ?? null,
-      onMessageRetired: null,
-      detachOwnerListeners: null,
-      timers: createDisposables({ name: 'toast_timers', reporter: logger }),
-    };
-    entries.set(id, entry);
-    updateOwner(entry, owner);
-    win.once('closed', () => removeEntryOf(entry));
-    loadToastWindow(entry);
-    // A page that never measures itself still shows, at the fallback size.
-    after(entry, TOAST_MEASURE_WAIT_MS, () => {
-      if (entries.get(id) !== entry || entry.measured) return;
-      logger.info({ toastId: id }, 'toast page reported no size; shown at the fallback size');
-      presentToastEntry(entry);
+      autoClose: false,
+      presentationContext: null,
     });
-    reposition();
+    return id;
+  }
+
+  function showNotification(
+    card: NotificationCard & { id: string },
+    asked: ShellWindow,
+    autoClose: boolean,
+    presentationContext: ToastPresentationContext,
+  ): string | undefined {
+    const id = normalizeText(card?.id, { max: 256 });
+    if (!id || typeof card.title !== 'string' || typeof card.header !== 'string') {
+      logger.warn({ reason: 'invalid_card' }, 'notification card refused');
+      return undefined;
+    }
+    if (!hosts) return undefined;
+    const owner = ownerOf(asked);
+    if (!owner) {
+      logger.info({ toastId: id }, 'notification card refused: no main window owns it');
+      return undefined;
+    }
+    const current = [...entries.values()].find((entry) => entry.state.variant === 'notification') ?? null;
+    const incoming = { ...card, id };
+    const admission = resolveNotificationToastAdmission(
+      current?.state.variant === 'notification' ? current.state : null,
+      incoming,
+    );
+    if (admission === 'suppress-duplicate' || admission === 'suppress-lower-priority') {
+      logger.info({ toastId: id, admission }, 'notification card suppressed');
+      return undefined;
+    }
+    const state: NotificationCardState = {
+      ...incoming,
+      variant: 'notification',
+      presentationRevision: ++revisions,
+    };
+    if (current && admission === 'update' && live(current.win)) {
+      updateOwner(current, owner);
+      current.state = state;
+      current.autoClose = autoClose;
+      current.presentationContext = presentationContext;
+      current.timers.dispose();
+      current.timers = createDisposables({ name: 'toast_timers', reporter: logger });
+      if (autoClose && current.presented)
+        after(current, NOTIFICATION_AUTO_CLOSE_MS, () => removeEntryOf(current));
+      sendState(current);
+      reposition();
+      return id;
+    }
+    // Another card takes the place of the one on screen.
+    if (current) removeEntry(current.id);
+    if (entries.has(id)) removeEntry(id);
+    openEntry(id, owner, {
+      state,
+      size: { ...NOTIFICATION_FALLBACK_TOAST_SIZE },
+      anchorCenterY: undefined,
+      timerOptions: { message: card.title, kind: 'info', autoClose },
+      action: null,
+      autoClose,
+      presentationContext,
+    });
     return id;
   }
 
@@ -460,6 +595,19 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     return null;
   }
 
+  function resolveNotificationAction(
+    event: Pick<IpcEvent, 'sender'>,
+    rawUrl: unknown,
+  ): { owner: ShellWindow; id: string } | null {
+    const entry = entryOfSender(event);
+    if (entry?.state.variant !== 'notification' || !live(entry.owner)) return null;
+    const { primaryAction, secondaryAction } = entry.state;
+    // The page opens only what the core put on its card.
+    if (typeof rawUrl !== 'string' || (rawUrl !== primaryAction.url && rawUrl !== secondaryAction?.url))
+      return null;
+    return { owner: entry.owner, id: entry.id };
+  }
+
   /** The main window whose own page or overlay page sent the event. */
   function askingMainWindowOf(event: IpcEvent): ShellWindow | null {
     if (!hosts || !isClientPageSender(event)) return null;
@@ -482,7 +630,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
   function onResize(entry: ToastEntry, raw: unknown): void {
     const size = normalizeToastSize(raw);
     if (!size) return;
-    const cap = entry.state.maxWidth;
+    const cap = entry.state.variant === 'message' ? entry.state.maxWidth : TOAST_MAX_WIDTH;
     entry.size = {
       width: Math.min(cap, Math.max(1, Math.ceil(size.width))),
       height: Math.min(TOAST_MAX_HEIGHT, Math.max(1, Math.ceil(size.height))),
@@ -601,6 +749,9 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
   }
 
   return {
+    showNotification,
+    resolveNotificationAction,
+    isNotificationCardSender: (event) => entryOfSender(event)?.state.variant === 'notification',
     show: (toast, owner, action) => show(toast, owner, action),
     close,
     getToastThemeQuery: (context) => options.themeQuery(context),

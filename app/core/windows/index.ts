@@ -338,6 +338,7 @@ export {
   resolveWindowCornerRadiusPx,
 } from './window-ipc.ts';
 export {
+  createWindowRegistry,
   type HitTestCandidate,
   type HitTestResult,
   isPointInWindowBounds,

@@ -6,7 +6,7 @@
  */
 import { dirname } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
-import type { ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
@@ -24,6 +24,10 @@ export interface TabIpcOptions {
   isRevealableFile(path: string): boolean;
   /** Shows a file in the system's file manager. */
   showItemInFolder(path: string): void;
+  /** The owner window of a toast card whose page opens one of its own actions' addresses. */
+  resolveToastActionOwner?(event: Pick<IpcEvent, 'sender'>, url: string): ShellWindow | null;
+  /** Whether the sender is the page of a toast card, which may open its actions and nothing else. */
+  isToastCardSender?(event: Pick<IpcEvent, 'sender'>): boolean;
 }
 
 const TAB_ID_MAX_LENGTH = 512;
@@ -41,11 +45,22 @@ export function hostOf(url: string): string {
 }
 
 export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
+  // A toast card opens its action in a tab of the window that owns the card.
+  const toastCardSender = (event: Pick<IpcEvent, 'sender'>, url: string) => {
+    const owner = options.resolveToastActionOwner?.(event, url) ?? null;
+    const manager = owner && !owner.isDestroyed() ? options.windows.getTabManager(owner) : null;
+    return owner && manager ? { win: owner, manager } : null;
+  };
   const { windows } = options;
   const logger = options.logger.child({ module: 'tab-ipc' });
   const policy = senderPolicy(
     'main-window-page',
     (event) => resolveMainWindowPageSender(windows, event) !== null,
+  );
+  const openPolicy = senderPolicy(
+    'client-page',
+    (event) =>
+      resolveMainWindowPageSender(windows, event) !== null || options.isToastCardSender?.(event) === true,
   );
   /** The file recorded for a local tab of the sender's own window; none for any other tab. */
   const recordedLocalFile = (event: Parameters<typeof resolveMainWindowPageSender>[1], id: unknown) => {
@@ -76,10 +91,10 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
     }),
   );
   offs.add(
-    options.ipc.handle(IpcChannels.TabsOpenUrl, policy, async (event, url, title): Promise<boolean> => {
-      const sender = resolveMainWindowPageSender(windows, event);
-      if (!sender || typeof url !== 'string' || url.length === 0 || url.length > TAB_URL_MAX_LENGTH)
-        return false;
+    options.ipc.handle(IpcChannels.TabsOpenUrl, openPolicy, async (event, url, title): Promise<boolean> => {
+      if (typeof url !== 'string' || url.length === 0 || url.length > TAB_URL_MAX_LENGTH) return false;
+      const sender = resolveMainWindowPageSender(windows, event) ?? toastCardSender(event, url);
+      if (!sender) return false;
       // Page input: only the service's own pages open as tabs, whatever the page checked itself.
       if (!options.isAllowedTabUrl(url)) {
         logger.info({ host: hostOf(url) }, 'tab open for an address outside the service refused');

@@ -55,8 +55,10 @@ export interface QuorvaneGroups {
     resize(size: { width: number; height: number }): void;
     completeClose(id: string, presentationRevision: number): void;
     runMainOwnedAction(id: string, presentationRevision: number): void;
+    openAiChat(url: string): void;
   };
   window: { rendererReady(isStartupHealthy: boolean): void };
+  notifications: { act(request: object): Promise<unknown> };
   pubreelAd: {
     loadListAd(): Promise<unknown>;
     report(id: string, report: unknown): void;
@@ -64,7 +66,11 @@ export interface QuorvaneGroups {
     finalize(id: string, durationMs: number): void;
     release(id: string): void;
   };
-  tabs: { list(): Promise<unknown>; onChanged: Subscribe<unknown> };
+  tabs: {
+    list(): Promise<unknown>;
+    onChanged: Subscribe<unknown>;
+    openUrl(url: string, title?: string): Promise<unknown>;
+  };
   adorraAd: {
     onState: Subscribe<unknown>;
     loadInline(positionId: string): Promise<unknown>;

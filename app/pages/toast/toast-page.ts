@@ -7,6 +7,11 @@
 import { createMessageToastLifetime } from '../foundation/message-toast-lifetime.ts';
 import { applySettingsChange, createPageSettingsStore } from '../foundation/page-settings.ts';
 import { createQuorvaneView, subscribeOp } from '../foundation/quorvane.ts';
+import {
+  isNotificationCardState,
+  type NotificationCardState,
+  renderNotificationCard,
+} from './notification-card.ts';
 
 const MODES = new Set(['light', 'dark', 'system']);
 const LOCALES = new Set(['zh-CN', 'zh-HK', 'en-US']);
@@ -167,7 +172,32 @@ export function startToastPage(win: ToastPageWindow): () => void {
     reportSize();
   }
 
+  let shownCard: NotificationCardState | null = null;
+  function renderCard(state: NotificationCardState): void {
+    // The same presentation again changes nothing on screen.
+    if (shownCard?.presentationRevision === state.presentationRevision) return;
+    shownCard = state;
+    card.hidden = false;
+    card.className = 'toast-card is-notification';
+    card.dataset.toastId = state.id;
+    const close = () => bridge.op('toast', 'close')?.(state.id);
+    card.replaceChildren(
+      renderNotificationCard(document, state, {
+        openUrl: (url, title) => bridge.op('tabs', 'openUrl')?.(url, title),
+        openAiChat: (url) => bridge.op('toast', 'openAiChat')?.(url),
+        act: (request) => bridge.op('notifications', 'act')?.(request),
+        close,
+        closeLabel: CLOSE_LABELS[locale] ?? CLOSE_LABELS['zh-CN']!,
+      }),
+    );
+    reportSize();
+  }
+
   function apply(value: unknown): void {
+    if (isNotificationCardState(value)) {
+      if (!query.toastId || value.id === query.toastId) renderCard(value);
+      return;
+    }
     if (!isMessageState(value) || (query.toastId && value.id !== query.toastId)) return;
     const previous = current;
     current = value;

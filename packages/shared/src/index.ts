@@ -14,6 +14,8 @@ export * from './deeplinks/index.ts';
 export * from './doc-types/index.ts';
 export * from './floating-panel/index.ts';
 export * from './hosts.ts';
+// The core's texts fill their placeholders without a catalogue.
+export { interpolate, type MessageValues } from './i18n/translator.ts';
 // The pipeline contracts hash with node:crypto; pages get only what runs in a browser.
 export * from './inference/performance-gate.ts';
 export * from './inference/trace-id.ts';
@@ -29,6 +31,7 @@ export * from './reporting/index.ts';
 export * from './requests/index.ts';
 export * from './service-wire/index.ts';
 export * from './themes/index.ts';
+export * from './toasts/notification-card.ts';
 export * from './transfers/index.ts';
 export * from './update-status/index.ts';
 export * from './validation/index.ts';

@@ -1,4 +1,4 @@
-import { NOTIFICATION_SWITCH_PATH } from '@quorvane/shared';
+import { isAllowedToastActionUrl, NOTIFICATION_SWITCH_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../../packages/service-standin/src/standin.testing.ts';
@@ -7,7 +7,12 @@ import { createWsRealtimeSockets } from '../../../platform/realtime/index.ts';
 import { createMemoryShell } from '../../../platform/shell/memory/index.ts';
 import { type AuthHarness, createAuthHarness, DOCS, startAuthStandin } from '../../accounts/auth.testing.ts';
 import type { AccountContext } from '../../accounts/index.ts';
-import { createSendPcNotifications, createToastDeliveryLedger } from '../../notifications/index.ts';
+import {
+  createSendPcNotifications,
+  createToastDeliveryLedger,
+  type SendPcDoc,
+} from '../../notifications/index.ts';
+import { createTestToasts, sentFileEntry } from '../../notifications/toasts.testing.ts';
 import {
   createSendPcMessageCenterClient,
   createSendPcRealtime,
@@ -36,15 +41,7 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 }
 
 const THIS_DEVICE = 'dev-this';
-const sent = (id: string) => ({
-  doc_id: id,
-  url: `${DOCS}/doc/${id}`,
-  title: `Doc ${id}`,
-  from_device: 'Phone',
-  owner_nick: 'Ann',
-  mime_type: 'doc',
-  send_date: 1_700_000_000,
-});
+const sent = (id: string) => sentFileEntry(id, { mime_type: 'doc' });
 
 async function wired(
   options: {
@@ -59,14 +56,18 @@ async function wired(
   await h.signIn(context.session, DEMO_PERSONAL_UID);
   const win = h.shell.windows.create();
   const routing = createServiceRouting({ target: standin.origin, logger: h.logger });
+  // The cards go to real toast windows of the memory shell, owned by this main window.
+  const { toasts, cards, dispose } = createTestToasts(h.shell, h.logger, [win]);
+  cleanups.push(dispose);
   const notes = createSendPcNotifications({
     logger: h.logger,
     notifications: h.shell.notifications,
     openExternal: (url) => h.shell.system.openExternal(url),
+    toasts,
   });
   const realtime = createSendPcRealtime<
     AccountContext,
-    ReturnType<typeof sent>,
+    SendPcDoc,
     ReturnType<typeof notes.buildSendPcNotification>
   >({
     logger: h.logger,
@@ -79,7 +80,7 @@ async function wired(
     openSocket: createWsRealtimeSockets({ routing }),
     notifications: notes,
     pcToasts: {
-      passesDisplayRule: (n) => n.url === null || notes.isAllowedToastUrl(n.url),
+      passesDisplayRule: (n) => n.url === null || isAllowedToastActionUrl(n.url),
       claimNotificationToastDelivery: createToastDeliveryLedger().claimNotificationToastDelivery,
       showScreenNotification: (toast, owner) => notes.showScreenNotification(toast, owner),
     },
@@ -93,7 +94,7 @@ async function wired(
     const clients = await standin.control('GET', '/__standin/msgcenter/clients');
     return clients.body.result.some((c: { uid: string }) => c.uid === DEMO_PERSONAL_UID);
   });
-  return { h, context, realtime, off, win };
+  return { h, context, realtime, off, win, cards };
 }
 
 const push = (body: unknown) =>
@@ -118,7 +119,7 @@ describe('send-to-computer through the message center', () => {
   });
 
   it('a print push for this device shows a card whose first action prints; one for other devices shows nothing', async () => {
-    const { h, realtime, off } = await wired();
+    const { h, realtime, off, cards } = await wired();
     expect(realtime.wireSendPcRealtimeLifecycle()).toBe(off);
     const [client] = (await standin.control('GET', '/__standin/msgcenter/clients')).body.result;
     expect(client).toMatchObject({ uid: DEMO_PERSONAL_UID, hasCookie: true });
@@ -135,19 +136,23 @@ describe('send-to-computer through the message center', () => {
 
     await print(['dev-other']);
     await print([THIS_DEVICE]);
-    await until(() => h.shell.notifications.shown.length > 0);
-    expect(h.shell.notifications.shown).toHaveLength(1);
-    const [card] = h.shell.notifications.shown;
-    expect(card!.options).toEqual({ title: 'Phone刚刚传来文件', body: 'Doc print1' });
-    card!.click();
-    await until(() => h.shell.system.openedExternal.length > 0);
-    expect(h.shell.system.openedExternal).toEqual([`${DOCS}/doc/print1?print=1`]);
+    await until(() => cards().length > 0);
+    expect(cards()).toHaveLength(1);
+    expect(cards()[0]).toMatchObject({
+      id: 'send-to-pc-print1',
+      priority: 0,
+      header: '移动APP刚刚传来文件',
+      title: 'Doc print1',
+      primaryAction: { label: '打印', url: `${DOCS}/doc/print1?print=1` },
+      secondaryAction: { label: '打开', url: `${DOCS}/doc/print1` },
+    });
+    expect(h.shell.notifications.shown).toEqual([]);
     // The ready frame's cookie is a secret.
     expect(JSON.stringify(h.logger.records)).not.toContain('TOK=');
   });
 
   it('cross-device notifications switched off: no card', async () => {
-    const { h } = await wired();
+    const { cards } = await wired();
     await standin.control('POST', '/__standin/sendpc', {
       uid: DEMO_PERSONAL_UID,
       docs: [sent('a')],
@@ -163,8 +168,8 @@ describe('send-to-computer through the message center', () => {
     );
     await standin.control('POST', '/__standin/sendpc', { uid: DEMO_PERSONAL_UID, docs: [sent('b')] });
     await push({ msgtype: 'sendpc', message: 'sendpc' });
-    await until(() => h.shell.notifications.shown.length > 0);
-    expect(h.shell.notifications.shown.map((n) => n.options.body)).toEqual(['Doc b']);
+    await until(() => cards().length > 0);
+    expect(cards().map((card) => card.title)).toEqual(['Doc b']);
   });
 
   it('a deactivated account stops its socket and a dropped connection plans one reconnect', async () => {

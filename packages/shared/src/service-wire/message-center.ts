@@ -23,7 +23,8 @@ export interface SendPcDocument {
   doc_id: string;
   url: string;
   title: string;
-  from_device: string;
+  /** 1 this kind of client, 2 the mobile app, 3 the mini program, 4 and 5 web pages in messengers. */
+  from_device: number;
   owner_nick: string;
   mime_type: string;
   /** Seconds since the epoch. */

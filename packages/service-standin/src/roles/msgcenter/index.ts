@@ -141,8 +141,11 @@ function sentListFor(ctx: ServiceContext, request: ServiceRequest, center: Messa
 function switchesFor(ctx: ServiceContext, request: ServiceRequest, center: MessageCenter): Answer {
   const viewer = resolveViewer(ctx, request);
   if (viewer.state !== 'live') return envelope(ServiceRetcodes.loginRequired, 'login required');
+  // The three switches the service keeps; only the cross-device one is set by tests.
   return envelope(ServiceRetcodes.success, 'ok', {
+    collaboration: true,
     crossDevice: center.sent.get(viewer.user.uid)?.crossDevice ?? true,
+    membership: true,
   });
 }
 

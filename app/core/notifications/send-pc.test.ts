@@ -1,0 +1,188 @@
+import { SEND_PC_LIST_PATH } from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
+import { type AuthHarness, createAuthHarness, DOCS, startAuthStandin } from '../accounts/auth.testing.ts';
+import {
+  buildSendPcNotification,
+  createSendPcNotifications,
+  fromDeviceLabel,
+  normalizeSendPcDocs,
+} from './send-pc.ts';
+import { createTestToasts, sentFileEntry } from './toasts.testing.ts';
+
+const entry = sentFileEntry;
+
+describe('the sent files and their card', () => {
+  it('keeps the good entries in order and skips the others', () => {
+    const docs = normalizeSendPcDocs([
+      entry('a'),
+      { ...entry('evil'), url: 'https://evil.example/doc/x' },
+      { ...entry('nourl'), url: '' },
+      { url: `${DOCS}/doc/x` },
+      'text',
+      null,
+      { ...entry('b'), url: `//docs.zelmo.com/doc/b`, title: '', send_date: 0, from_device: '2' },
+    ]);
+    expect(docs.map((doc) => doc.docId)).toEqual(['a', 'b']);
+    expect(docs[0]).toEqual({
+      docId: 'a',
+      url: `${DOCS}/doc/a`,
+      title: 'Doc a',
+      fromDevice: 2,
+      ownerName: 'Ann',
+      sentAt: 1_700_000_000_000,
+      mimeType: 'application/pdf',
+    });
+    expect(docs[1]).toEqual({
+      docId: 'b',
+      url: `${DOCS}/doc/b`,
+      title: '',
+      ownerName: 'Ann',
+      mimeType: 'application/pdf',
+    });
+    expect(normalizeSendPcDocs({ docs: [] })).toEqual([]);
+  });
+
+  it.each([
+    [1, ''],
+    [2, '移动APP'],
+    [3, '维洛林文档小程序'],
+    [4, '维洛林文档-Lumeo网页'],
+    [5, '维洛林文档-帕洛网页'],
+    [9, '移动端'],
+    [undefined, '移动端'],
+  ])('device %s is labelled %j', (device, label) => {
+    expect(fromDeviceLabel(device)).toBe(label);
+  });
+
+  it.each([
+    [1, '刚刚传来文件'],
+    [9, '移动端刚刚传来文件'],
+  ])('a file from device %s has the header %s', (fromDevice, header) => {
+    expect(buildSendPcNotification({ docId: 'd', url: `${DOCS}/doc/d`, title: 't', fromDevice }).header).toBe(
+      header,
+    );
+  });
+
+  it('without a send time the owner line ends at the name; with one, the time follows a blank', () => {
+    const [doc] = normalizeSendPcDocs([entry('d', { send_date: 0 })]);
+    expect(buildSendPcNotification(doc!).description).toBe('所有者：Ann');
+    const timed = buildSendPcNotification({ ...doc!, sentAt: Date.UTC(2026, 0, 2, 8, 5) });
+    expect(timed.description).toMatch(/^所有者：Ann \d\d\/\d\d \d\d:\d\d$/);
+  });
+
+  it('opens first for an ordinary card and prints first for a print card, titled "通知" without a title', () => {
+    const doc = { docId: 'd', url: `${DOCS}/doc/d`, title: '' };
+    const open = buildSendPcNotification(doc);
+    expect(open).toMatchObject({
+      priority: 0,
+      scenario: 'send-to-pc',
+      title: '通知',
+      documentCategory: 'doc',
+      primaryAction: { label: '打开', url: `${DOCS}/doc/d` },
+      secondaryAction: { label: '打印', url: `${DOCS}/doc/d?print=1` },
+    });
+    expect(open.primaryAction.tabTitle).toBeUndefined();
+    expect(open.description).toBeUndefined();
+    const print = buildSendPcNotification({ ...doc, title: 'T' }, true);
+    expect(print.primaryAction).toEqual({ label: '打印', url: `${DOCS}/doc/d?print=1`, tabTitle: 'T' });
+    expect(print.secondaryAction).toEqual({ label: '打开', url: `${DOCS}/doc/d`, tabTitle: 'T' });
+  });
+});
+
+describe('the on-demand send-to-computer toast against the stand-in', () => {
+  let standin: TestStandin;
+  const harnesses: AuthHarness[] = [];
+  const cleanups: (() => void)[] = [];
+  beforeAll(async () => {
+    standin = await startAuthStandin();
+  });
+  afterAll(() => standin.close());
+  afterEach(async () => {
+    for (const done of cleanups.splice(0)) done();
+    for (const harness of harnesses.splice(0)) harness.close();
+    await standin.control('DELETE', '/__standin/faults');
+  });
+
+  async function wired() {
+    const h = createAuthHarness(standin);
+    harnesses.push(h);
+    const context = await h.context(DEMO_PERSONAL_UID);
+    await h.signIn(context.session, DEMO_PERSONAL_UID);
+    const win = h.shell.windows.create();
+    const test = createTestToasts(h.shell, h.logger, [win]);
+    cleanups.push(() => test.dispose());
+    const notes = createSendPcNotifications({
+      logger: h.logger,
+      notifications: h.shell.notifications,
+      openExternal: (url) => h.shell.system.openExternal(url),
+      toasts: test.toasts,
+    });
+    const sent = (body: Record<string, unknown>) =>
+      standin.control('POST', '/__standin/sendpc', { uid: DEMO_PERSONAL_UID, ...body });
+    return { h, context, win, notes, sent, ...test };
+  }
+
+  it('shows the first sent file as a card tied to the account', async () => {
+    const { context, win, notes, sent, cards, toasts } = await wired();
+    await sent({ docs: [entry('first'), entry('second')] });
+    await notes.launchNotificationPrint(win, context);
+    expect(cards()).toMatchObject([
+      { id: 'send-to-pc-first', header: '移动APP刚刚传来文件', title: 'Doc first' },
+    ]);
+    const shown = toasts.entries.get('send-to-pc-first')!;
+    expect(shown.owner).toBe(win);
+    expect(shown.autoClose).toBe(true);
+    expect(shown.presentationContext).toEqual({ kind: 'account', accountId: DEMO_PERSONAL_UID });
+  });
+
+  it.each([
+    ['an empty list', { docs: [] }, null, [{ kind: 'info', message: '暂无传来文件' }]],
+    [
+      'a failing list',
+      { docs: [entry('x')] },
+      { status: 500 },
+      [{ kind: 'error', message: '获取传来文件失败，请稍后重试' }],
+    ],
+    ['cross-device off', { docs: [entry('x')], crossDevice: false }, null, []],
+  ])('%s', async (_name, list, fault, messages) => {
+    const { context, win, notes, sent, cards, messages: shown } = await wired();
+    await sent(list);
+    if (fault)
+      await standin.control('POST', '/__standin/faults', {
+        host: 'docs.zelmo.com',
+        path: SEND_PC_LIST_PATH,
+        ...fault,
+      });
+    await notes.launchNotificationPrint(win, context);
+    expect(shown()).toMatchObject(messages);
+    expect(cards()).toEqual([]);
+  });
+
+  it.each([
+    ['an answer without retcode', { body: '{"result":{"docs":[]}}' }, 'retcode_-1'],
+    ['a refused status', { status: 502 }, 'http_502'],
+    ['a body that is not JSON', { body: 'nope' }, 'json_200'],
+    ['a service refusal', { retcode: 7 }, 'retcode_7'],
+  ])('the list fails on %s', async (_name, fault, message) => {
+    const { context, notes } = await wired();
+    await standin.control('POST', '/__standin/faults', {
+      host: 'docs.zelmo.com',
+      path: SEND_PC_LIST_PATH,
+      ...fault,
+    });
+    await expect(notes.fetchSendPcList(context)).rejects.toThrow(message);
+  });
+
+  it('reads the three switches, and print requests ask for the print list', async () => {
+    const { context, notes, sent } = await wired();
+    await sent({ docs: [entry('open')], printDocs: [entry('print')] });
+    expect(await notes.refreshAccountNotificationPreferences(context)).toEqual({
+      collaboration: true,
+      crossDevice: true,
+      membership: true,
+    });
+    expect((await notes.fetchSendPcList(context, true)).map((doc) => doc.docId)).toEqual(['print']);
+  });
+});

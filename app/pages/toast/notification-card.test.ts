@@ -1,0 +1,182 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
+import { clampPercent, folderIconForMimeType, formatDownloadRate } from './notification-card.ts';
+import { startToastPage } from './toast-page.ts';
+
+describe('card helpers', () => {
+  it.each([
+    ['  APPLICATION/VND.ZELMOS-APPS.FOLDER  ', 'folder'],
+    ['application/vnd.zelmos-apps.shared-folder', 'shared-folder'],
+    ['application/vnd.zelmos-apps.collaboration-space-root', 'collaboration-space'],
+    ['application/pdf', null],
+    [undefined, null],
+  ])('the folder icon of %j is %j', (mime, icon) => {
+    expect(folderIconForMimeType(mime)).toBe(icon);
+  });
+
+  it.each([
+    [{ percent: 100.6 }, 100],
+    [{ percent: -3 }, 0],
+    [{ percent: 42.4 }, 42],
+    [null, 0],
+  ])('progress %j shows %s', (progress, percent) => {
+    expect(clampPercent(progress)).toBe(percent);
+  });
+
+  it.each([
+    [{ bytesPerSecond: 0 }, ''],
+    [{ bytesPerSecond: -5 }, ''],
+    [null, ''],
+  ])('rate %j shows nothing', (progress, text) => {
+    expect(formatDownloadRate(progress)).toBe(text);
+  });
+
+  it('a positive rate shows its size per second', () => {
+    expect(formatDownloadRate({ bytesPerSecond: 2048 })).toMatch(/\/s$/);
+  });
+});
+
+describe('a notification card on the toast page', () => {
+  let stop: (() => void) | null = null;
+  afterEach(() => {
+    stop?.();
+    stop = null;
+    document.body.replaceChildren();
+  });
+
+  function page() {
+    const sent: unknown[][] = [];
+    let push: (state: unknown) => void = () => {};
+    const quorvane = {
+      toast: {
+        onState: (listener: (state: unknown) => void) => {
+          push = listener;
+          return () => {};
+        },
+        resize: () => {},
+        close: (id: unknown) => sent.push(['close', id]),
+        openAiChat: (url: unknown) => sent.push(['openAiChat', url]),
+      },
+      tabs: { openUrl: async (url: unknown, title: unknown) => sent.push(['openUrl', url, title]) },
+      notifications: {
+        act: async (request: { action: string }) => {
+          sent.push(['act', request]);
+          if (request.action !== 'mark-read') throw new Error('refused');
+        },
+      },
+    };
+    stop = startToastPage({
+      document,
+      location: { href: 'quorvane-app://app/toast/index.html?toastId=send-to-pc-d1' },
+      quorvane,
+      setTimeout,
+      clearTimeout,
+    });
+    return { sent, push: (state: unknown) => push(state) };
+  }
+
+  const card = {
+    variant: 'notification',
+    id: 'send-to-pc-d1',
+    priority: 0,
+    scenario: 'send-to-pc',
+    header: '移动APP刚刚传来文件',
+    title: '<img src=x onerror=alert(1)>周报',
+    description: '所有者：Ann',
+    documentMimeType: ' Application/Vnd.Zelmos-Apps.Folder ',
+    primaryAction: { label: '打开', url: 'https://docs.zelmo.com/doc/d1', tabTitle: '周报' },
+    secondaryAction: { label: '打印', url: 'https://docs.zelmo.com/doc/d1?print=1' },
+    presentationRevision: 3,
+  };
+  const click = (automationId: string) =>
+    (document.querySelector(`[data-automation-id="${automationId}"]`) as HTMLButtonElement).click();
+
+  it('draws its texts as text, opens an action in a tab and closes', async () => {
+    const { sent, push } = page();
+    push(card);
+    expect(document.querySelector('.notification-toast-title')!.textContent).toBe(card.title);
+    expect(document.querySelector('img')).toBeNull();
+    expect(document.querySelector('.notification-toast-icon')!.className).toContain('is-folder');
+    click('notification.toast.secondary');
+    await until(() => sent.some(([what]) => what === 'close'), 'the close');
+    expect(sent).toEqual([
+      ['openUrl', 'https://docs.zelmo.com/doc/d1?print=1', card.title],
+      ['close', 'send-to-pc-d1'],
+    ]);
+  });
+
+  it('an address outside the allowed hosts neither opens nor closes the card', () => {
+    const { sent, push } = page();
+    push({ ...card, primaryAction: { label: '打开', url: 'https://evil.example/doc/d1' } });
+    click('notification.toast.primary');
+    expect(sent).toEqual([]);
+  });
+
+  it('an AI chat address goes to the AI chat and closes', async () => {
+    const { sent, push } = page();
+    const url = 'zelmo://action?_action=open_ai_chat&channel=home';
+    push({ ...card, primaryAction: { label: '查看', url } });
+    click('notification.toast.primary');
+    await until(() => sent.some(([what]) => what === 'close'), 'the close');
+    expect(sent).toEqual([
+      ['openAiChat', url],
+      ['close', 'send-to-pc-d1'],
+    ]);
+  });
+});
+
+describe('notification commands of a card', () => {
+  let stop: (() => void) | null = null;
+  afterEach(() => {
+    stop?.();
+    stop = null;
+    document.body.replaceChildren();
+  });
+
+  it('a failed command still marks the item read and closes the card; "conversation" is sent as "open-reply"', async () => {
+    const sent: unknown[][] = [];
+    let push: (state: unknown) => void = () => {};
+    stop = startToastPage({
+      document,
+      location: { href: 'quorvane-app://app/toast/index.html?toastId=n1' },
+      quorvane: {
+        toast: {
+          onState: (listener: (state: unknown) => void) => {
+            push = listener;
+            return () => {};
+          },
+          resize: () => {},
+          close: (id: unknown) => sent.push(['close', id]),
+        },
+        notifications: {
+          act: async (request: { action: string }) => {
+            sent.push(['act', request]);
+            if (request.action !== 'mark-read') throw new Error('refused');
+          },
+        },
+      },
+      setTimeout,
+      clearTimeout,
+    });
+    push({
+      variant: 'notification',
+      id: 'n1',
+      priority: 0,
+      scenario: 'permission-request',
+      header: 'Ann 申请权限',
+      title: '周报',
+      notification: { id: 'item-1', rightFlag: 2 },
+      primaryAction: { label: '回复', url: '', command: 'conversation' },
+      presentationRevision: 1,
+    });
+    (
+      document.querySelector('[data-automation-id="notification.toast.primary"]') as HTMLButtonElement
+    ).click();
+    await until(() => sent.some(([what]) => what === 'close'), 'the close');
+    expect(sent).toEqual([
+      ['act', { id: 'item-1', action: 'open-reply', rightFlag: 2 }],
+      ['act', { id: 'item-1', action: 'mark-read' }],
+      ['close', 'n1'],
+    ]);
+  });
+});
