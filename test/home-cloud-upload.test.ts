@@ -281,12 +281,11 @@ describe('cloud uploads from the home page', () => {
       suite.client.surface.docs!.onCloudUploadChanged as unknown as (fn: (e: never) => void) => () => void
     )((event) => pushed.push(event));
     try {
-      // biome-ignore lint/suspicious/noExplicitAny: the answer is judged field by field below
       const picked = (await overlayIpc.invoke(IpcChannels.DocsPickCloudUploadFiles, {
         parentId: '/',
         kind: 'files',
-      })) as any;
-      const [file] = picked.snapshot.files;
+      })) as { snapshot: { selectionId: string; files: { fileId: string }[] } };
+      const file = picked.snapshot.files[0]!;
       const started = (await overlayIpc.invoke(IpcChannels.DocsStartCloudUpload, {
         parentId: '/',
         mode: 'upload',
