@@ -26,6 +26,7 @@ import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import { createStartupAttemptStore, type QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
 import {
+  broadcastGeneralPrefsChanged,
   createGeneralPreferencesStore,
   createSettingsWindow,
   noSettingsWindow,
@@ -1020,6 +1021,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       printNative: windows.services.printing.native,
       printPlatform: windows.services.printing.platform,
       generalPreferences,
+      broadcastGeneralPreferences: (prefs) =>
+        broadcastGeneralPrefsChanged(prefs, {
+          shell: ctx.shell,
+          settingsWindow: settingsWindowCore,
+          overlays: windows.services.overlays,
+        }),
       notificationPushed: (uid, priority) => notificationWiring.counts.notificationPushed(uid, priority),
       startVoxaSurveyService: () => surveys.services.startVoxaSurveyService(),
     }),

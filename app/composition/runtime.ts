@@ -22,6 +22,7 @@ import {
 import { createSendPcNotifications, createToastDeliveryLedger } from '../core/notifications/index.ts';
 import {
   applyRightClickMenuPreferenceEffects,
+  type GeneralPreferences,
   type GeneralPreferencesStore,
 } from '../core/settings/index.ts';
 import { isPartialDownloadName } from '../core/transfer/index.ts';
@@ -31,8 +32,8 @@ import { createMemoryRegistry, createRegExeRegistry } from '../platform/registry
 import type { ShellPlatform, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { composeDefaultApps } from './default-apps.ts';
 import type { CompositionModule } from './module.ts';
-import { createUnbuiltDefaultApps } from './unbuilt/default-apps.ts';
 
 const REG_TIMEOUT_MS = 15_000;
 
@@ -49,7 +50,12 @@ export interface RuntimeDeps {
   printNative: Pick<NativePrint, 'printerToolCache' | 'printerToolOperation'>;
   printPlatform: string;
   /** The right-click menus follow these preferences and their changes. */
-  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'onGeneralPreferencesChanged'>;
+  generalPreferences: Pick<
+    GeneralPreferencesStore,
+    'readGeneralPreferences' | 'updateGeneralPreferences' | 'onGeneralPreferencesChanged'
+  >;
+  /** Pushes changed preferences (the default-app flags among them) to every window. */
+  broadcastGeneralPreferences(prefs: GeneralPreferences): void;
   /** A notification pushed for an account lights its badge and reads its counts. */
   notificationPushed?(uid: string, priority: number | null): void;
   /** The survey service's start, run as an idle start-up task. */
@@ -127,7 +133,11 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
           execFileOffMainThread({ file, args, encoding: 'utf8', timeout: REG_TIMEOUT_MS }),
         )
       : createMemoryRegistry();
-  const defaultApps = createUnbuiltDefaultApps(logger);
+  const defaultApps = composeDefaultApps(ctx, {
+    registry,
+    preferences: deps.generalPreferences,
+    broadcastGeneralPreferences: deps.broadcastGeneralPreferences,
+  });
   const rightClickMenus = createRightClickMenus({
     logger,
     platform: ctx.platform,
@@ -177,7 +187,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
   const postLogin = createPostLoginRuntime({
     platform: ctx.platform,
     isWindowsStore: false,
-    applyInstallDefaultAssociations: defaultApps.applyInstallDefaultAssociations,
+    applyInstallDefaultAssociations: defaultApps.ensureInstallDefaultAssocApplied,
     syncRightClickMenusFromPreferences: rightClickMenus.syncRightClickMenusFromPreferences,
     loadPrinterToolDelivery: async () => {
       const delivery = createPrinterToolDelivery({

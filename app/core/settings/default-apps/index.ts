@@ -1,0 +1,6 @@
+export * from './default-apps.ts';
+export * from './groups.ts';
+export * from './install-assoc-pending.ts';
+export * from './linux-default-apps.ts';
+export * from './run-tool.ts';
+export * from './windows-associations.ts';
