@@ -1,6 +1,7 @@
 /** Default apps on each road: the association tool and registry on Windows, xdg-mime on Linux. */
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
+import type { GeneralPreferences, GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
   createDefaultApps,
   createInstallAssocPending,
@@ -9,8 +10,7 @@ import {
   type DefaultAppsDeps,
   type MacDefaultApps,
   runTool,
-} from '../core/settings/default-apps/index.ts';
-import type { GeneralPreferences, GeneralPreferencesStore } from '../core/settings/index.ts';
+} from '../core/settings/index.ts';
 import type { RegistryPort } from '../platform/registry/index.ts';
 import { type CompositionContext, withPlaceholders } from './context.ts';
 
@@ -66,7 +66,7 @@ export function composeDefaultApps(ctx: CompositionContext, deps: DefaultAppsCom
       : null,
     linux:
       ctx.platform === 'linux'
-        ? createLinuxDefaultApps({ logger, runTool, desktopFileId: LINUX_DESKTOP_FILE_ID })
+        ? createLinuxDefaultApps({ logger, runTool, desktopFileId: LINUX_DESKTOP_FILE_ID, env: ctx.env })
         : null,
     mac,
     openExternal: (url) => ctx.shell.system.openExternal(url),

@@ -1021,6 +1021,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       printNative: windows.services.printing.native,
       printPlatform: windows.services.printing.platform,
       generalPreferences,
+      isSettingsSender: (event) => settingsWindowCore.access.isSettingsWindowWebContents(event.sender),
       broadcastGeneralPreferences: (prefs) =>
         broadcastGeneralPrefsChanged(prefs, {
           shell: ctx.shell,

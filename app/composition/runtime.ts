@@ -24,12 +24,13 @@ import {
   applyRightClickMenuPreferenceEffects,
   type GeneralPreferences,
   type GeneralPreferencesStore,
+  registerDefaultAppsIpcHandlers,
 } from '../core/settings/index.ts';
 import { isPartialDownloadName } from '../core/transfer/index.ts';
 import { verifyExecutableSignature } from '../core/windows/index.ts';
 import { createWsRealtimeSockets } from '../platform/realtime/index.ts';
 import { createMemoryRegistry, createRegExeRegistry } from '../platform/registry/index.ts';
-import type { ShellPlatform, ShellWindow } from '../platform/shell/types.ts';
+import type { SenderPredicate, ShellPlatform, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { composeDefaultApps } from './default-apps.ts';
@@ -54,6 +55,8 @@ export interface RuntimeDeps {
     GeneralPreferencesStore,
     'readGeneralPreferences' | 'updateGeneralPreferences' | 'onGeneralPreferencesChanged'
   >;
+  /** Whether a sender is the settings window's page: only it may change default apps. */
+  isSettingsSender: SenderPredicate;
   /** Pushes changed preferences (the default-app flags among them) to every window. */
   broadcastGeneralPreferences(prefs: GeneralPreferences): void;
   /** A notification pushed for an account lights its badge and reads its counts. */
@@ -228,6 +231,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       logger,
     }),
   );
+  let offDefaultAppsIpc = () => {};
   const onCommitted = () => stopSendPc?.();
   ctx.lifecycle.on('committed', onCommitted);
   const services = {
@@ -238,11 +242,15 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     memoryAdmission,
     cleanupExpiredPartialDownloads,
     developerLogShortcut,
+    defaultApps,
   };
   const module: CompositionModule<typeof services> = {
     services,
-    registerIpc: () => {},
+    registerIpc: () => {
+      offDefaultAppsIpc = registerDefaultAppsIpcHandlers(ctx.shell.ipc, defaultApps, deps.isSettingsSender);
+    },
     dispose() {
+      offDefaultAppsIpc();
       ctx.lifecycle.off('committed', onCommitted);
       stopSendPc?.();
       offTabRelease();

@@ -282,6 +282,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     getDeviceInfo: { kind: 'request', channel: IpcChannels.AppDeviceInfo },
     isWindowsStore: { kind: 'request', channel: IpcChannels.AppIsWindowsStore },
     setDefaultApp: { kind: 'request', channel: IpcChannels.AppSetDefaultApp },
+    syncDefaultApps: { kind: 'request', channel: IpcChannels.AppDefaultAppsSync },
+    openDefaultAppGuide: { kind: 'request', channel: IpcChannels.AppDefaultAppsGuideOpen },
     setProxySettings: { kind: 'request', channel: IpcChannels.AppSetProxySettings },
     checkForUpdates: { kind: 'request', channel: IpcChannels.AppCheckUpdate },
     refreshUpdateEntry: { kind: 'request', channel: IpcChannels.AppUpdateEntryRefresh },

@@ -41,6 +41,7 @@ export {
   type ChineseUiFontProbeOptions,
   registerChineseUiFontProbeHandler,
 } from './chinese-ui-font-probe.ts';
+export * from './default-apps/index.ts';
 export {
   applyRightClickMenuPreferenceEffects,
   broadcastGeneralPrefsChanged,

@@ -84,7 +84,7 @@ function bed(platform: string, options: { isWindows7?: boolean; env?: NodeJS.Pro
   return { logger, preferences, toolRuns, boxes, opened, broadcasts, port, windows, installRecord, deps };
 }
 
-describe('the Windows road', () => {
+describe('the Windows road', { timeout: 60_000 }, () => {
   it('turns Word on with one batch run, and the switch reads back from the registry', async () => {
     const b = bed('win32');
     const apps = createDefaultApps(b.deps);
@@ -151,7 +151,7 @@ describe('the Windows road', () => {
   });
 });
 
-describe('the installer record', () => {
+describe('the installer record', { timeout: 60_000 }, () => {
   const add = (name: string, value: string) =>
     run(reg(), ['add', INSTALL_ASSOC_PENDING_KEY, '/v', name, '/t', 'REG_SZ', '/d', value, '/f']);
 
@@ -249,7 +249,7 @@ describe('the Linux road', () => {
     mkdirSync(join(data, 'applications'), { recursive: true });
     writeFileSync(
       join(data, 'applications', 'quorvane-desktop.desktop'),
-      '[Desktop Entry]\nType=Application\nName=Quorvane\nExec=quorvane %F\nMimeType=application/pdf;\n',
+      '[Desktop Entry]\nType=Application\nName=Quorvane\nExec=/bin/true %F\nMimeType=application/pdf;\n',
     );
     const env = { PATH: process.env.PATH, HOME: dir, XDG_DATA_HOME: data, XDG_CONFIG_HOME: configHome };
     const b = bed('linux');

@@ -17,6 +17,8 @@ export const appChannels = {
   AppDeviceInfo: 'app:device-info',
   AppIsWindowsStore: 'app:is-windows-store',
   AppSetDefaultApp: 'app:set-default-app',
+  AppDefaultAppsSync: 'app:default-apps-sync',
+  AppDefaultAppsGuideOpen: 'app:default-apps-guide-open',
   AppSetProxySettings: 'app:set-proxy-settings',
   AppLocalPackageUpdateStatusGet: 'app:local-package-update-status-get',
   AppLocalPackageUpdatePick: 'app:local-package-update-pick',
