@@ -42,6 +42,7 @@ export {
   registerChineseUiFontProbeHandler,
 } from './chinese-ui-font-probe.ts';
 export * from './default-apps/index.ts';
+export * from './default-open-prompt.ts';
 export {
   applyRightClickMenuPreferenceEffects,
   broadcastGeneralPrefsChanged,
