@@ -1,12 +1,14 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
+import { createLoginItemRegistration } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore } from '../core/settings/index.ts';
+import { createXdgLoginItems } from '../platform/login-item/index.ts';
 import { SENDER_REFUSED, type ShellView } from '../platform/shell/types.ts';
 import { LINUX_DESKTOP_FILE_ID } from './default-apps.ts';
 import { composeRuntime } from './runtime.ts';
@@ -44,6 +46,20 @@ async function start() {
     logger: bed.ctx.loggerFor('prefs'),
   });
   let settingsPage: ShellView | null = null;
+  const port = createXdgLoginItems({
+    id: 'quorvane-desktop',
+    name: 'Quorvane',
+    program: '/opt/quorvane/quorvane',
+    env,
+  });
+  const registration = createLoginItemRegistration({
+    logger: bed.ctx.loggerFor('login-item'),
+    port,
+    recordDiagnostic: () => {},
+    openSystemSettings: async () => false,
+  });
+  const runtimeOf = { platform: 'linux', packaged: false, execPath: '/opt/quorvane/quorvane' };
+  const pushes: unknown[] = [];
   const runtime = composeRuntime(bed.ctx, {
     core: windows.core,
     deviceId: () => 'device',
@@ -56,6 +72,13 @@ async function start() {
     generalPreferences,
     isSettingsSender: (event) => settingsPage !== null && event.sender.view === settingsPage,
     broadcastGeneralPreferences: () => {},
+    loginItem: {
+      isEnabled: registration.isEnabled,
+      isApplied: () => port.applied,
+      setEnabled: (enabled) => registration.updateRegistration(enabled, runtimeOf),
+      openSettings: () => registration.openAutoLaunchSettings(runtimeOf),
+    },
+    pushToSettingsWindows: (channel, payload) => pushes.push([channel, payload]),
     startVoxaSurveyService: () => {},
   });
   runtime.registerIpc();
@@ -68,7 +91,7 @@ async function start() {
   settingsPage = settings.getPageView()!;
   await until(() => settingsPage?.getURL() !== '', 'the settings page');
   const ipcOf = (view: ShellView) => bed!.shell.pageOf(view).bridgePage.ipc;
-  return { env, generalPreferences, main: ipcOf(main), settings: ipcOf(settingsPage) };
+  return { env, generalPreferences, pushes, main: ipcOf(main), settings: ipcOf(settingsPage) };
 }
 
 describe('the default-app channels', () => {
@@ -106,5 +129,36 @@ describe('the default-app channels', () => {
       ok: false,
       code: 'invalid_argument',
     });
+  });
+
+  it('read start at login on any client page, and change it only from the settings window', async () => {
+    const { env, main, settings, pushes } = await start();
+    const autostart = join(env.XDG_CONFIG_HOME, 'autostart', 'quorvane-desktop.desktop');
+    expect(await main.invoke(IpcChannels.LoginItemState)).toEqual({
+      enabled: false,
+      status: 'not-registered',
+    });
+    for (const channel of [IpcChannels.LoginItemSet, IpcChannels.LoginItemSettingsOpen]) {
+      await expect(main.invoke(channel, true)).rejects.toMatchObject({ code: SENDER_REFUSED });
+    }
+    expect(existsSync(autostart)).toBe(false);
+    await expect(settings.invoke(IpcChannels.LoginItemSet, 'yes')).rejects.toThrow(
+      'login-item: boolean required',
+    );
+    expect(await settings.invoke(IpcChannels.LoginItemSet, true)).toEqual({
+      enabled: true,
+      status: 'enabled',
+    });
+    expect(existsSync(autostart)).toBe(true);
+    expect(await main.invoke(IpcChannels.LoginItemGet)).toBe(true);
+    expect(pushes).toEqual([[IpcChannels.LoginItemChanged, { enabled: true, status: 'enabled' }]]);
+    await expect(settings.invoke(IpcChannels.LoginItemSettingsOpen)).rejects.toThrow(
+      'login-item: system settings unavailable',
+    );
+  });
+
+  it("answers the local default-open eligibility of the sender's account", async () => {
+    const { main } = await start();
+    expect(await main.invoke(IpcChannels.AppLocalDefaultOpenEligible)).toBe(true);
   });
 });

@@ -1022,6 +1022,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       printPlatform: windows.services.printing.platform,
       generalPreferences,
       isSettingsSender: (event) => settingsWindowCore.access.isSettingsWindowWebContents(event.sender),
+      loginItem: hiddenStart.services.loginItem,
+      pushToSettingsWindows: (channel, payload) => {
+        settingsWindowCore.sendToSettingsWindow(channel, payload);
+      },
       broadcastGeneralPreferences: (prefs) =>
         broadcastGeneralPrefsChanged(prefs, {
           shell: ctx.shell,

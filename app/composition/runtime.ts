@@ -7,9 +7,9 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SERVICE_HOSTS, DOCS_RESOURCE_HOST, IpcChannels } from '@quorvane/shared';
-import type { AccountContext } from '../core/accounts/index.ts';
+import { type AccountContext, isGildoLoginType, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import { createPrinterToolDelivery } from '../core/addons/index.ts';
-import { createMemoryAdmission, execFileOffMainThread } from '../core/contracts/index.ts';
+import { CLIENT_PAGE, createMemoryAdmission, execFileOffMainThread } from '../core/contracts/index.ts';
 import type { NativePrint } from '../core/doc-views/index.ts';
 import {
   createDeveloperLogShortcut,
@@ -24,7 +24,10 @@ import {
   applyRightClickMenuPreferenceEffects,
   type GeneralPreferences,
   type GeneralPreferencesStore,
+  isLocalDefaultOpenEligible,
+  type LoginItemControl,
   registerDefaultAppsIpcHandlers,
+  registerLoginItemIpcHandlers,
 } from '../core/settings/index.ts';
 import { isPartialDownloadName } from '../core/transfer/index.ts';
 import { verifyExecutableSignature } from '../core/windows/index.ts';
@@ -57,6 +60,9 @@ export interface RuntimeDeps {
   >;
   /** Whether a sender is the settings window's page: only it may change default apps. */
   isSettingsSender: SenderPredicate;
+  /** Start at login, served to the settings page. */
+  loginItem: LoginItemControl;
+  pushToSettingsWindows(channel: string, payload: unknown): void;
   /** Pushes changed preferences (the default-app flags among them) to every window. */
   broadcastGeneralPreferences(prefs: GeneralPreferences): void;
   /** A notification pushed for an account lights its badge and reads its counts. */
@@ -231,7 +237,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       logger,
     }),
   );
-  let offDefaultAppsIpc = () => {};
+  const offIpc: (() => void)[] = [];
   const onCommitted = () => stopSendPc?.();
   ctx.lifecycle.on('committed', onCommitted);
   const services = {
@@ -247,10 +253,32 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
   const module: CompositionModule<typeof services> = {
     services,
     registerIpc: () => {
-      offDefaultAppsIpc = registerDefaultAppsIpcHandlers(ctx.shell.ipc, defaultApps, deps.isSettingsSender);
+      offIpc.push(
+        registerDefaultAppsIpcHandlers(ctx.shell.ipc, defaultApps, deps.isSettingsSender),
+        registerLoginItemIpcHandlers(ctx.shell.ipc, {
+          loginItem: deps.loginItem,
+          isSettingsSender: deps.isSettingsSender,
+          pushToSettingsWindows: deps.pushToSettingsWindows,
+        }),
+        ctx.shell.ipc.handle(IpcChannels.AppLocalDefaultOpenEligible, CLIENT_PAGE, (event) => {
+          const win = event.sender.window;
+          const context =
+            (win ? accounts.getAccountContextByWindow(win) : null) ?? accounts.getDefaultAccountContext();
+          return isLocalDefaultOpenEligible(context, ctx.platform, undefined, {
+            // Enterprise accounts keep their documents in the enterprise space, never locally.
+            isFallbackEligible: (candidate) =>
+              candidate.kind === 'local' || (context?.account.uidSource ?? 0) !== SAAS_UID_SOURCE,
+            readDocsAuth: () => {
+              const domain = context?.authDomain ?? context?.account.authDomain;
+              return domain ? { domain } : null;
+            },
+            isGildoLoginType,
+          });
+        }),
+      );
     },
     dispose() {
-      offDefaultAppsIpc();
+      for (const off of offIpc.splice(0)) off();
       ctx.lifecycle.off('committed', onCommitted);
       stopSendPc?.();
       offTabRelease();

@@ -85,8 +85,7 @@ export function isTocCloudSourceSupported(
   auth: DocsAuthLike | null,
   deps: Pick<EligibilityDeps, 'isGildoLoginType' | 'consumerDocsHost'>,
 ): boolean {
-  if (accountContext?.kind !== 'online' || accountContext.accountKind !== 'online')
-    return false;
+  if (accountContext?.kind !== 'online' || accountContext.accountKind !== 'online') return false;
   if (accountContext.account?.kind !== 'online') return false;
   if (deps.isGildoLoginType(accountContext.account.loginType)) return false;
   const consumer = deps.consumerDocsHost ?? DEFAULT_SERVICE_HOSTS.serviceHost;

@@ -58,6 +58,7 @@ export {
   STORED_COPILOT_PREFERENCE,
 } from './general-preferences.ts';
 export * from './hosts.ts';
+export * from './login-item-ipc.ts';
 export {
   ACCOUNT_PRESENTATION_SCOPE_PREFIX,
   ANONYMOUS_PRESENTATION_SCOPE,
