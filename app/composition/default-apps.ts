@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import type { GeneralPreferences, GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
+  createAutoDefaultAssoc,
   createDefaultApps,
   createInstallAssocPending,
   createLinuxDefaultApps,
@@ -74,7 +75,17 @@ export function composeDefaultApps(ctx: CompositionContext, deps: DefaultAppsCom
     openLinuxDefaultAppsSettings: () => openGnomeDefaultApps(ctx.env),
     t: withPlaceholders((key) => ctx.t(key)),
   };
-  return createDefaultApps(defaultAppsDeps);
+  const defaultApps = createDefaultApps(defaultAppsDeps);
+  const autoDefault = createAutoDefaultAssoc({
+    logger,
+    platform: ctx.platform,
+    isWindowsStore: false,
+    registry: deps.registry,
+    windows,
+    ensureInstallDefaultAssocApplied: defaultApps.ensureInstallDefaultAssocApplied,
+    syncGroupPreference: defaultApps.syncDefaultAppPreferencesForExt,
+  });
+  return { ...defaultApps, ...autoDefault };
 }
 
 /** GNOME's own default-apps page; other desktops have no entry we know, and get the guide box. */

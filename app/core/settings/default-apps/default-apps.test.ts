@@ -8,6 +8,7 @@ import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { createWindowsSystemRoot } from '../../../../test/fixtures/windows-system-root.ts';
 import { createRegExeRegistry } from '../../../platform/registry/index.ts';
 import { createGeneralPreferencesStore } from '../general-preferences.ts';
+import { AUTO_DEFAULT_OPT_OUT_KEY, createAutoDefaultAssoc } from './auto-default.ts';
 import { createDefaultApps, type DefaultAppsDeps, type MacAssociationAnswer } from './default-apps.ts';
 import { createInstallAssocPending, INSTALL_ASSOC_PENDING_KEY } from './install-assoc-pending.ts';
 import { createLinuxDefaultApps } from './linux-default-apps.ts';
@@ -281,5 +282,59 @@ describe('the Linux road', () => {
     expect(b.boxes).toEqual([
       expect.objectContaining({ title: '默认打开方式', detail: expect.stringMatching(/\.html, \.htm$/) }),
     ]);
+  });
+});
+
+describe('the automatic default for unassociated extensions', { timeout: 60_000 }, () => {
+  function autoBed(platform = 'win32') {
+    const b = bed(platform);
+    const apps = createDefaultApps(b.deps);
+    const auto = createAutoDefaultAssoc({
+      logger: b.logger,
+      platform,
+      isWindowsStore: false,
+      registry: b.port,
+      windows: b.windows,
+      ensureInstallDefaultAssocApplied: apps.ensureInstallDefaultAssocApplied,
+      syncGroupPreference: apps.syncDefaultAppPreferencesForExt,
+    });
+    return { ...b, auto };
+  }
+
+  it('takes an extension nothing opens once, joining a second call, and syncs its group', async () => {
+    const b = autoBed();
+    expect(
+      await Promise.all([
+        b.auto.maybeAutoSetDefaultForUnassociatedExt(' .XMIND ', 'open'),
+        b.auto.maybeAutoSetDefaultForUnassociatedExt('.xmind', 'open'),
+      ]),
+    ).toEqual([true, true]);
+    expect(b.toolRuns).toEqual([['-a', '.xmind', '-r']]);
+    expect(b.preferences.readGeneralPreferences().isMindDefaultApp).toBe(true);
+    // Now something opens it: nothing more is done.
+    expect(await b.auto.maybeAutoSetDefaultForUnassociatedExt('.xmind', 'open')).toBe(false);
+    expect(b.logger.find('effective handler present or unknown')).toHaveLength(1);
+  });
+
+  it.each([
+    ['win32', '.docx', 'ext not in whitelist'],
+    ['linux', '.xmind', 'non-win32 platform'],
+  ])('on %s skips %s', async (platform, ext, reason) => {
+    const b = autoBed(platform);
+    expect(await b.auto.maybeAutoSetDefaultForUnassociatedExt(ext, 'open')).toBe(false);
+    expect(b.logger.find(reason)).toHaveLength(1);
+    expect(b.toolRuns).toEqual([]);
+  });
+
+  it('keeps the opt-outs trimmed and known, and skips an opted-out extension', async () => {
+    const b = autoBed();
+    expect(await b.auto.applyAutoDefaultAssocSelection(['.md'], [' .XMIND', '.docx'])).toBe(true);
+    expect((await b.port.queryRegistryValues(AUTO_DEFAULT_OPT_OUT_KEY))?.autodefaultassocoptout).toBe(
+      '.xmind',
+    );
+    expect(await b.auto.applyAutoDefaultAssocSelection([], ['.xmind'])).toBe(false);
+    expect(await b.auto.maybeAutoSetDefaultForUnassociatedExt('.xmind', 'open')).toBe(false);
+    expect(b.logger.find('skip auto default assoc by user preference')).toHaveLength(1);
+    expect(b.toolRuns).toEqual([]);
   });
 });

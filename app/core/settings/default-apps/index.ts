@@ -1,3 +1,4 @@
+export * from './auto-default.ts';
 export * from './default-apps.ts';
 export * from './default-apps-ipc.ts';
 export * from './groups.ts';
