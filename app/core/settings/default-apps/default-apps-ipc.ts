@@ -21,7 +21,10 @@ export function registerDefaultAppsIpcHandlers(
   ipc: Pick<ShellIpc, 'handle'>,
   defaultApps: Pick<
     DefaultApps,
-    'setDefaultAppForKey' | 'syncDefaultAppPreferences' | 'openDefaultAppSettingsGuide'
+    | 'setDefaultAppForKey'
+    | 'syncDefaultAppPreferences'
+    | 'readDefaultAppGroups'
+    | 'openDefaultAppSettingsGuide'
   >,
   isSettingsSender: SenderPredicate,
 ): Unsubscribe {
@@ -44,6 +47,7 @@ export function registerDefaultAppsIpcHandlers(
     ipc.handle(IpcChannels.AppDefaultAppsSync, policy, async () => ({
       ok: true,
       snapshot: await defaultApps.syncDefaultAppPreferences(),
+      groups: await defaultApps.readDefaultAppGroups(),
     })),
   );
   offs.add(

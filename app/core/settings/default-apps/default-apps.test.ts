@@ -95,6 +95,9 @@ describe('the Windows road', { timeout: 60_000 }, () => {
     expect(b.preferences.readGeneralPreferences().isWordDefaultApp).toBe(true);
     expect((await b.port.queryRegistryValues(userChoiceKey('.docx')))?.progid).toBe('Quorvane.docx');
     expect(b.broadcasts).toHaveLength(1);
+    expect((await apps.readDefaultAppGroups()).isWordDefaultApp).toEqual({
+      associatedExtensions: ['.docx', '.doc', '.dotx', '.wps'],
+    });
     // Off again: the client's own choice is given back.
     expect((await apps.setDefaultAppForKey('isWordDefaultApp', false)).isWordDefaultApp).toBe(false);
     expect(await b.port.queryRegistryValues(userChoiceKey('.docx'))).toBeNull();

@@ -125,6 +125,18 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     return { ...cached };
   }
 
+  /** Each group with the extensions the system names the client for now. */
+  async function readDefaultAppGroups(): Promise<Record<string, { associatedExtensions: string[] }>> {
+    const all = DEFAULT_APP_ASSOCIATIONS.flatMap((group) => group.extensions);
+    const states = (isWindowsStore ? null : await systemDefaults(all).catch(() => null)) ?? {};
+    return Object.fromEntries(
+      DEFAULT_APP_ASSOCIATIONS.map((group) => [
+        group.settingKey,
+        { associatedExtensions: group.extensions.filter((ext) => states[ext] === true) },
+      ]),
+    );
+  }
+
   async function syncDefaultAppPreferences(): Promise<DefaultAppPreferenceSnapshot> {
     logger.info({ platform: deps.platform }, 'sync default-app preferences from system');
     try {
@@ -223,7 +235,14 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
       const results = await windows.applyDefaultForExtensions(extensions);
       const guided = extensions.some((ext) => !results[ext] && SYSTEM_GUIDE_EXTENSIONS.has(ext));
       if (guided) await openWindowsGuide();
-    } else await windows.releaseOwnedExtensionAssociationsBatch(extensions);
+    } else {
+      const outcomes = await windows.releaseOwnedExtensionAssociationsBatch(extensions);
+      const failed = extensions.filter((ext) => outcomes[ext] === 'failed');
+      if (failed.length > 0)
+        throw Object.assign(new Error(`default-app: release failed for ${failed.join(', ')}`), {
+          code: 'release_failed',
+        });
+    }
   }
 
   async function setDefaultAppForKey(key: string, value: boolean): Promise<DefaultAppPreferenceSnapshot> {
@@ -312,6 +331,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
   return {
     setDefaultAppForKey,
     syncDefaultAppPreferences,
+    readDefaultAppGroups,
     openDefaultAppSettingsGuide,
     syncDefaultAppPreferencesForExt,
     ensureInstallDefaultAssocApplied,
