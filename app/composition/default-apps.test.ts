@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { createLoginItemRegistration } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore } from '../core/settings/index.ts';
+import { createProxySettings } from '../core/transport/index.ts';
 import { createXdgLoginItems } from '../platform/login-item/index.ts';
 import { SENDER_REFUSED, type ShellView } from '../platform/shell/types.ts';
 import { LINUX_DESKTOP_FILE_ID } from './default-apps.ts';
@@ -60,6 +61,7 @@ async function start() {
   });
   const runtimeOf = { platform: 'linux', packaged: false, execPath: '/opt/quorvane/quorvane' };
   const pushes: unknown[] = [];
+  const proxy = createProxySettings({ userDataPath: dir, logger: bed.ctx.loggerFor('proxy') });
   const runtime = composeRuntime(bed.ctx, {
     core: windows.core,
     deviceId: () => 'device',
@@ -79,6 +81,7 @@ async function start() {
       openSettings: () => registration.openAutoLaunchSettings(runtimeOf),
     },
     pushToSettingsWindows: (channel, payload) => pushes.push([channel, payload]),
+    updateProxySettings: (change) => proxy.updateProxySettingsForSessions(change, []),
     startVoxaSurveyService: () => {},
   });
   runtime.registerIpc();
@@ -91,7 +94,7 @@ async function start() {
   settingsPage = settings.getPageView()!;
   await until(() => settingsPage?.getURL() !== '', 'the settings page');
   const ipcOf = (view: ShellView) => bed!.shell.pageOf(view).bridgePage.ipc;
-  return { env, generalPreferences, pushes, main: ipcOf(main), settings: ipcOf(settingsPage) };
+  return { env, generalPreferences, pushes, proxy, main: ipcOf(main), settings: ipcOf(settingsPage) };
 }
 
 describe('the default-app channels', () => {
@@ -160,5 +163,17 @@ describe('the default-app channels', () => {
   it("answers the local default-open eligibility of the sender's account", async () => {
     const { main } = await start();
     expect(await main.invoke(IpcChannels.AppLocalDefaultOpenEligible)).toBe(true);
+  });
+
+  it('store a proxy only from the settings window, and log it without its host', async () => {
+    const { main, settings, proxy } = await start();
+    const form = { type: 'http', host: 'corp-proxy.internal', port: 3128 };
+    await expect(main.invoke(IpcChannels.AppSetProxySettings, form)).rejects.toMatchObject({
+      code: SENDER_REFUSED,
+    });
+    expect(proxy.readProxySettings()).toEqual({ type: 'system' });
+    expect(await settings.invoke(IpcChannels.AppSetProxySettings, form)).toEqual(form);
+    expect(proxy.readProxySettings()).toEqual(form);
+    expect(JSON.stringify(bed!.logger.records)).not.toContain('corp-proxy.internal');
   });
 });

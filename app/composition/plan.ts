@@ -1023,6 +1023,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       generalPreferences,
       isSettingsSender: (event) => settingsWindowCore.access.isSettingsWindowWebContents(event.sender),
       loginItem: hiddenStart.services.loginItem,
+      updateProxySettings: (change) =>
+        transport.services.proxySettings.updateProxySettingsForSessions(change),
       pushToSettingsWindows: (channel, payload) => {
         settingsWindowCore.sendToSettingsWindow(channel, payload);
       },

@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_SERVICE_HOSTS, DOCS_RESOURCE_HOST, IpcChannels } from '@quorvane/shared';
 import { type AccountContext, isGildoLoginType, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import { createPrinterToolDelivery } from '../core/addons/index.ts';
-import { CLIENT_PAGE, createMemoryAdmission, execFileOffMainThread } from '../core/contracts/index.ts';
+import {
+  CLIENT_PAGE,
+  createMemoryAdmission,
+  execFileOffMainThread,
+  senderPolicy,
+} from '../core/contracts/index.ts';
 import type { NativePrint } from '../core/doc-views/index.ts';
 import {
   createDeveloperLogShortcut,
@@ -60,6 +65,8 @@ export interface RuntimeDeps {
   >;
   /** Whether a sender is the settings window's page: only it may change default apps. */
   isSettingsSender: SenderPredicate;
+  /** Stores the proxy and applies it to every managed session; answers what was stored. */
+  updateProxySettings(change: Record<string, unknown>): Promise<unknown>;
   /** Start at login, served to the settings page. */
   loginItem: LoginItemControl;
   pushToSettingsWindows(channel: string, payload: unknown): void;
@@ -260,6 +267,20 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
           isSettingsSender: deps.isSettingsSender,
           pushToSettingsWindows: deps.pushToSettingsWindows,
         }),
+        ctx.shell.ipc.handle(
+          IpcChannels.AppSetProxySettings,
+          senderPolicy('settings-window', deps.isSettingsSender),
+          async (_event, form) => {
+            const change =
+              typeof form === 'object' && form !== null ? { ...(form as Record<string, unknown>) } : {};
+            // The host stays out of the log: it can name the user's network.
+            logger.info(
+              { type: typeof change.type === 'string' ? change.type : null },
+              'proxy settings change asked',
+            );
+            return deps.updateProxySettings(change);
+          },
+        ),
         ctx.shell.ipc.handle(IpcChannels.AppLocalDefaultOpenEligible, CLIENT_PAGE, (event) => {
           const win = event.sender.window;
           const context =
