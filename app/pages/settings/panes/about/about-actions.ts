@@ -3,11 +3,9 @@
  * developer gesture on the logo, user feedback and the ad-privacy service.
  */
 import { DEFAULT_SERVICE_HOSTS, isBridgeFailure } from '@quorvane/shared';
+import { type AppGroup, appOperation as operation } from '../app-operation.ts';
 
-type Operation = (...args: unknown[]) => unknown;
-export type AppGroup = Record<string, unknown>;
-const operation = (group: AppGroup | undefined, name: string): Operation | null =>
-  group && typeof group[name] === 'function' ? (group[name] as Operation) : null;
+export type { AppGroup };
 
 export const DEVELOPER_MODE_CLICK_TARGET = 5;
 export const DEVELOPER_MODE_CLICK_RESET_MS = 1500;

@@ -151,6 +151,30 @@ describe('the preferences pane', { timeout: 60_000 }, () => {
     expect(bed.toasts).toEqual(toasts);
   });
 
+  it.each([
+    ['declined', false, { accepted: true }, [], 0],
+    ['accepted', true, { accepted: true }, ['正在清除数据并重启应用…'], 1],
+    ['refused by the core', true, { ok: false, error: 'reset_busy' }, ['清除失败'], 1],
+  ])('clearing all data %s', async (_, agreed, answer, toasts, asks) => {
+    let asked = 0;
+    const bed = await paneOver({
+      [IpcChannels.AppFactoryReset]: () => {
+        asked++;
+        return answer;
+      },
+    });
+    const confirms: unknown[] = [];
+    await bed.actions.clearAllData(async (request) => {
+      confirms.push(request);
+      return agreed;
+    });
+    expect(confirms).toEqual([
+      expect.objectContaining({ title: '确定清除全部应用数据吗？', okText: '清除全部数据' }),
+    ]);
+    expect(asked).toBe(asks);
+    expect(bed.toasts).toEqual(toasts);
+  });
+
   it('does nothing for start at login while its state is unknown', async () => {
     let asked = 0;
     const bed = await paneOver({ [IpcChannels.LoginItemSet]: () => ++asked });

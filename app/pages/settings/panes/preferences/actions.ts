@@ -3,11 +3,9 @@
  * apps one change at a time, start at login and clearing all data. Every failure the user must see
  * is a toast with a fixed text; nothing throws to the view.
  */
+import { type AppGroup, appOperation as operation } from '../app-operation.ts';
 
-type Operation = (...args: unknown[]) => unknown;
-/** The `app` group as the page finds it: any operation may be missing from an older core. */
-export type AppGroup = Record<string, unknown>;
-
+export type { AppGroup };
 export const SAVE_FAILED_TEXT = '设置保存失败';
 export const DEFAULT_APP_FAILED_TEXT = '默认打开方式设置失败';
 export const RESTART_FOR_FEATURE_TEXT = '请重启应用以加载最新功能';
@@ -27,9 +25,6 @@ export interface PreferencesActionsDeps {
   patchPreferences(change: Record<string, unknown>): Promise<unknown>;
   onGroupsChanged?(groups: DefaultAppGroups | null): void;
 }
-
-const operation = (app: AppGroup, name: string): Operation | null =>
-  typeof app[name] === 'function' ? (app[name] as Operation) : null;
 
 const isFailure = (answer: unknown) =>
   typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false;
@@ -112,7 +107,35 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
     }
   }
 
+  /** Asks first; the core removes the data and restarts the client. */
+  async function clearAllData(
+    confirm: (request: {
+      title: string;
+      message: string;
+      okText: string;
+      cancelText: string;
+    }) => Promise<boolean>,
+  ): Promise<void> {
+    const agreed = await confirm({
+      title: deps.t('确定清除全部应用数据吗？'),
+      message: deps.t(
+        '这将永久删除应用内的账号、设置、缓存、Agent 数据，以及默认文档目录中的本地文档；你另行选择的外部文件不会删除。应用随后重启，且无法撤销。',
+      ),
+      okText: deps.t('清除全部数据'),
+      cancelText: deps.t('取消'),
+    });
+    if (!agreed) return;
+    try {
+      const answer = await operation(deps.app, 'factoryReset')?.();
+      if (answer === undefined || isFailure(answer)) throw new Error('reset refused');
+      deps.toast(deps.t('正在清除数据并重启应用…'));
+    } catch {
+      deps.toast(deps.t('清除失败'));
+    }
+  }
+
   return {
+    clearAllData,
     storeCloseAction,
     toggleRightClickEntry,
     applyDefaultApp,
