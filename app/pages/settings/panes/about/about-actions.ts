@@ -2,8 +2,9 @@
  * The about pane's actions and lines: the update status line and manual check, the UID field, the
  * developer gesture on the logo, user feedback and the ad-privacy service.
  */
-import { DEFAULT_SERVICE_HOSTS, isBridgeFailure } from '@quorvane/shared';
+import { isBridgeFailure } from '@quorvane/shared';
 import { type AppGroup, appOperation as operation } from '../app-operation.ts';
+import { isServicePageUrl } from '../service-pages.ts';
 
 export type { AppGroup };
 
@@ -131,18 +132,6 @@ export function createDeveloperGesture(
       deps.revealDeveloperMode();
     },
   };
-}
-
-/** Only the service's own pages open in a tab from here. */
-export function isServicePageUrl(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const parsed = new URL(url);
-    const hosts = [DEFAULT_SERVICE_HOSTS.serviceHost, DEFAULT_SERVICE_HOSTS.enterpriseServiceHost];
-    return parsed.protocol === 'https:' && parsed.port === '' && hosts.includes(parsed.hostname);
-  } catch {
-    return false;
-  }
 }
 
 export function createAboutActions(deps: AboutDeps) {

@@ -4,6 +4,7 @@ import {
   AVATAR_MAX_BYTES,
   chooseAvatarFile,
   EMPTY_AVATAR_EDITOR,
+  openAccountCertification,
   type PhoneAlert,
   runWithCurrentLoginPhone,
 } from './account-actions.ts';
@@ -115,5 +116,29 @@ describe('the login phone boundary', () => {
     expect(bed.ran()).toBe(runs);
     expect(bed.warnings).toEqual(warnings);
     expect(bed.alerts).toEqual([]);
+  });
+});
+
+describe('account certification', () => {
+  it.each([
+    [undefined, true],
+    ['https://docs.zelmo.com/account/certification?from=settings', true],
+    ['https://docs.zelmo.com.evil.example/account/certification', false],
+    ['http://docs.zelmo.com/account/certification', false],
+    ['javascript:alert(1)', false],
+  ])('opens %s in a tab: %s', (url, opens) => {
+    const tabs: unknown[] = [];
+    let closed = 0;
+    const opened = openAccountCertification({
+      verified: false,
+      ...(url === undefined ? {} : { url }),
+      log: () => {},
+      openTab: (...args) => tabs.push(args),
+      closeSettings: () => {
+        closed++;
+      },
+      t,
+    });
+    expect([opened, tabs.length, closed]).toEqual(opens ? [true, 1, 1] : [false, 0, 0]);
   });
 });

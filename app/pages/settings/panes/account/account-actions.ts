@@ -1,4 +1,5 @@
-/** The account pane's avatar choice and the check that the login phone did not change elsewhere. */
+/** The account pane's avatar choice, the check that the login phone did not change elsewhere, and certification. */
+import { isServicePageUrl } from '../service-pages.ts';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const AVATAR_TYPES: ReadonlySet<string> = new Set(['image/jpeg', 'image/png', 'image/bmp']);
@@ -131,4 +132,23 @@ export async function runWithCurrentLoginPhone(
   if (result.kind === 'unavailable') deps.warn(deps.t('暂时无法加载，请稍后重试'));
   else if (result.kind === 'current' && bindings) await action(bindings);
   return result.kind;
+}
+
+export const ACCOUNT_CERTIFICATION_URL = 'https://docs.zelmo.com/account/certification';
+
+/** Opens the service's certification page in a tab and closes the settings window; nothing else opens. */
+export function openAccountCertification(deps: {
+  verified: boolean;
+  url?: string;
+  log(message: string, fields: Record<string, unknown>): void;
+  openTab(url: string, title: string): void;
+  closeSettings(): void;
+  t(key: string): string;
+}): boolean {
+  const url = deps.url ?? ACCOUNT_CERTIFICATION_URL;
+  if (!isServicePageUrl(url)) return false;
+  deps.log('open account certification page', { verified: deps.verified });
+  deps.openTab(url, deps.t('账号认证'));
+  deps.closeSettings();
+  return true;
 }
