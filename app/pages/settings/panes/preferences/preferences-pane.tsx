@@ -1,10 +1,10 @@
 /**
- * The preferences pane as far as this build serves it: a switch per default-app group, start at
- * login and clearing all data. The close action and context-menu rows wait for a bridge setter of
- * the general preferences.
+ * The preferences pane as far as this build serves it: a switch per default-app group and start at
+ * login. The close action and context-menu rows wait for a bridge setter of the general
+ * preferences, and clearing all data for a reset channel that answers the settings window.
  */
 import { useEffect, useMemo, useState } from 'react';
-import { ActionButtonRow, CheckRow } from '../../runtime/components.tsx';
+import { CheckRow } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { appOperation } from '../app-operation.ts';
 import { createPreferencesActions } from './actions.ts';
@@ -27,7 +27,7 @@ interface LoginState {
 }
 
 export default function PreferencesPane() {
-  const { t, group, toast, confirm } = useSettingsRuntime();
+  const { t, group, toast } = useSettingsRuntime();
   const app = group('app') ?? {};
   const [snapshot, setSnapshot] = useState<Snapshot>({});
   const [login, setLogin] = useState<LoginState | null>(null);
@@ -80,12 +80,6 @@ export default function PreferencesPane() {
         label={t('开机自动启动')}
         checked={login?.enabled === true}
         onChange={(checked) => void actions.toggleAutoLaunch(login, checked).then(refresh)}
-      />
-      <ActionButtonRow
-        label={t('清除全部数据')}
-        buttonLabel={t('清除')}
-        automationId="settings.preferences.factory-reset"
-        onClick={() => void actions.clearAllData(confirm)}
       />
     </div>
   );
