@@ -10,6 +10,7 @@ export const WINDOWS_TOOLS = {
   netstat: '.',
   tasklist: '.',
   reg: '.',
+  assoc: '.',
   elevate: '.',
   taskkill: '.',
   curl: '.',

@@ -102,6 +102,7 @@ export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDep
       hiddenStart,
       loginItem: {
         ...loginItem,
+        isApplied: () => port.applied,
         setEnabled: (enabled: boolean) => loginItem.updateRegistration(enabled, runtime()),
         disable: () => loginItem.disableRegistration(runtime()),
         openSettings: () => loginItem.openAutoLaunchSettings(runtime()),

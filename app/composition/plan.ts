@@ -26,6 +26,7 @@ import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
 import { createStartupAttemptStore, type QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
 import {
+  broadcastGeneralPrefsChanged,
   createGeneralPreferencesStore,
   createSettingsWindow,
   presentationScopeForAccount,
@@ -1036,6 +1037,19 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       printNative: windows.services.printing.native,
       printPlatform: windows.services.printing.platform,
       generalPreferences,
+      isSettingsSender: (event) => settingsWindowCore.access.isSettingsWindowWebContents(event.sender),
+      loginItem: hiddenStart.services.loginItem,
+      updateProxySettings: (change) =>
+        transport.services.proxySettings.updateProxySettingsForSessions(change),
+      pushToSettingsWindows: (channel, payload) => {
+        settingsWindowCore.sendToSettingsWindow(channel, payload);
+      },
+      broadcastGeneralPreferences: (prefs) =>
+        broadcastGeneralPrefsChanged(prefs, {
+          shell: ctx.shell,
+          settingsWindow: settingsWindowCore,
+          overlays: windows.services.overlays,
+        }),
       notificationPushed: (uid, priority) => notificationWiring.counts.notificationPushed(uid, priority),
       toasts,
       startVoxaSurveyService: () => surveys.services.startVoxaSurveyService(),

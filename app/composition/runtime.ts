@@ -12,9 +12,14 @@ import {
   IpcChannels,
   isAllowedToastActionUrl,
 } from '@quorvane/shared';
-import type { AccountContext } from '../core/accounts/index.ts';
+import { type AccountContext, isGildoLoginType, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import { createPrinterToolDelivery } from '../core/addons/index.ts';
-import { createMemoryAdmission, execFileOffMainThread } from '../core/contracts/index.ts';
+import {
+  CLIENT_PAGE,
+  createMemoryAdmission,
+  execFileOffMainThread,
+  senderPolicy,
+} from '../core/contracts/index.ts';
 import type { NativePrint } from '../core/doc-views/index.ts';
 import {
   createDeveloperLogShortcut,
@@ -33,18 +38,23 @@ import {
 } from '../core/notifications/index.ts';
 import {
   applyRightClickMenuPreferenceEffects,
+  type GeneralPreferences,
   type GeneralPreferencesStore,
+  isLocalDefaultOpenEligible,
+  type LoginItemControl,
+  registerDefaultAppsIpcHandlers,
+  registerLoginItemIpcHandlers,
 } from '../core/settings/index.ts';
 import { isPartialDownloadName } from '../core/transfer/index.ts';
 import { verifyExecutableSignature } from '../core/windows/index.ts';
 import { defaultClipboardHelperPath, readClipboardIsolated } from '../platform/native/window-module/index.ts';
 import { createWsRealtimeSockets } from '../platform/realtime/index.ts';
 import { createMemoryRegistry, createRegExeRegistry } from '../platform/registry/index.ts';
-import type { ShellPlatform, ShellWindow } from '../platform/shell/types.ts';
+import type { SenderPredicate, ShellPlatform, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { composeDefaultApps } from './default-apps.ts';
 import type { CompositionModule } from './module.ts';
-import { createUnbuiltDefaultApps } from './unbuilt/default-apps.ts';
 
 const REG_TIMEOUT_MS = 15_000;
 
@@ -61,7 +71,19 @@ export interface RuntimeDeps {
   printNative: Pick<NativePrint, 'printerToolCache' | 'printerToolOperation'>;
   printPlatform: string;
   /** The right-click menus follow these preferences and their changes. */
-  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'onGeneralPreferencesChanged'>;
+  generalPreferences: Pick<
+    GeneralPreferencesStore,
+    'readGeneralPreferences' | 'updateGeneralPreferences' | 'onGeneralPreferencesChanged'
+  >;
+  /** Whether a sender is the settings window's page: only it may change default apps. */
+  isSettingsSender: SenderPredicate;
+  /** Stores the proxy and applies it to every managed session; answers what was stored. */
+  updateProxySettings(change: Record<string, unknown>): Promise<unknown>;
+  /** Start at login, served to the settings page. */
+  loginItem: LoginItemControl;
+  pushToSettingsWindows(channel: string, payload: unknown): void;
+  /** Pushes changed preferences (the default-app flags among them) to every window. */
+  broadcastGeneralPreferences(prefs: GeneralPreferences): void;
   /** A notification pushed for an account lights its badge and reads its counts. */
   notificationPushed?(uid: string, priority: number | null): void;
   /** The toast windows that show the sent files' cards. */
@@ -164,7 +186,11 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
           execFileOffMainThread({ file, args, encoding: 'utf8', timeout: REG_TIMEOUT_MS }),
         )
       : createMemoryRegistry();
-  const defaultApps = createUnbuiltDefaultApps(logger);
+  const defaultApps = composeDefaultApps(ctx, {
+    registry,
+    preferences: deps.generalPreferences,
+    broadcastGeneralPreferences: deps.broadcastGeneralPreferences,
+  });
   const rightClickMenus = createRightClickMenus({
     logger,
     platform: ctx.platform,
@@ -214,7 +240,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
   const postLogin = createPostLoginRuntime({
     platform: ctx.platform,
     isWindowsStore: false,
-    applyInstallDefaultAssociations: defaultApps.applyInstallDefaultAssociations,
+    applyInstallDefaultAssociations: defaultApps.ensureInstallDefaultAssocApplied,
     syncRightClickMenusFromPreferences: rightClickMenus.syncRightClickMenusFromPreferences,
     loadPrinterToolDelivery: async () => {
       const delivery = createPrinterToolDelivery({
@@ -255,6 +281,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       logger,
     }),
   );
+  const offIpc: (() => void)[] = [];
   const onCommitted = () => stopSendPc?.();
   ctx.lifecycle.on('committed', onCommitted);
   const services = {
@@ -267,11 +294,51 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     memoryAdmission,
     cleanupExpiredPartialDownloads,
     developerLogShortcut,
+    defaultApps,
   };
   const module: CompositionModule<typeof services> = {
     services,
-    registerIpc: () => {},
+    registerIpc: () => {
+      offIpc.push(
+        registerDefaultAppsIpcHandlers(ctx.shell.ipc, defaultApps, deps.isSettingsSender),
+        registerLoginItemIpcHandlers(ctx.shell.ipc, {
+          loginItem: deps.loginItem,
+          isSettingsSender: deps.isSettingsSender,
+          pushToSettingsWindows: deps.pushToSettingsWindows,
+        }),
+        ctx.shell.ipc.handle(
+          IpcChannels.AppSetProxySettings,
+          senderPolicy('settings-window', deps.isSettingsSender),
+          async (_event, form) => {
+            const change =
+              typeof form === 'object' && form !== null ? { ...(form as Record<string, unknown>) } : {};
+            // The host stays out of the log: it can name the user's network.
+            logger.info(
+              { type: typeof change.type === 'string' ? change.type : null },
+              'proxy settings change asked',
+            );
+            return deps.updateProxySettings(change);
+          },
+        ),
+        ctx.shell.ipc.handle(IpcChannels.AppLocalDefaultOpenEligible, CLIENT_PAGE, (event) => {
+          const win = event.sender.window;
+          const context =
+            (win ? accounts.getAccountContextByWindow(win) : null) ?? accounts.getDefaultAccountContext();
+          return isLocalDefaultOpenEligible(context, ctx.platform, undefined, {
+            // Enterprise accounts keep their documents in the enterprise space, never locally.
+            isFallbackEligible: (candidate) =>
+              candidate.kind === 'local' || (context?.account.uidSource ?? 0) !== SAAS_UID_SOURCE,
+            readDocsAuth: () => {
+              const domain = context?.authDomain ?? context?.account.authDomain;
+              return domain ? { domain } : null;
+            },
+            isGildoLoginType,
+          });
+        }),
+      );
+    },
     dispose() {
+      for (const off of offIpc.splice(0)) off();
       ctx.lifecycle.off('committed', onCommitted);
       stopSendPc?.();
       offWindowActivated();

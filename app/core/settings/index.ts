@@ -41,6 +41,8 @@ export {
   type ChineseUiFontProbeOptions,
   registerChineseUiFontProbeHandler,
 } from './chinese-ui-font-probe.ts';
+export * from './default-apps/index.ts';
+export * from './default-open-prompt.ts';
 export {
   applyRightClickMenuPreferenceEffects,
   broadcastGeneralPrefsChanged,
@@ -56,6 +58,7 @@ export {
   STORED_COPILOT_PREFERENCE,
 } from './general-preferences.ts';
 export * from './hosts.ts';
+export * from './login-item-ipc.ts';
 export {
   ACCOUNT_PRESENTATION_SCOPE_PREFIX,
   ANONYMOUS_PRESENTATION_SCOPE,

@@ -19,3 +19,10 @@ settingsPanes.register({
   order: 80,
   load: cachedPaneLoader(async () => (await import('./lab/lab-pane.tsx')).default),
 });
+
+settingsPanes.register({
+  key: 'preferences',
+  label: '通用',
+  order: 10,
+  load: cachedPaneLoader(async () => (await import('./preferences/preferences-pane.tsx')).default),
+});

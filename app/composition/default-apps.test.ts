@@ -1,0 +1,181 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { IpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/fixtures/until.ts';
+import { createLoginItemRegistration } from '../core/lifecycle/index.ts';
+import { createGeneralPreferencesStore } from '../core/settings/index.ts';
+import { createProxySettings } from '../core/transport/index.ts';
+import { createXdgLoginItems } from '../platform/login-item/index.ts';
+import { SENDER_REFUSED, type ShellView } from '../platform/shell/types.ts';
+import { LINUX_DESKTOP_FILE_ID } from './default-apps.ts';
+import { composeRuntime } from './runtime.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+import { composeWindowsAlone } from './windows.testing.ts';
+
+let bed: TestContext | null = null;
+let dir = '';
+afterEach(async () => {
+  await bed?.dispose();
+  bed = null;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function start() {
+  dir = mkdtempSync(join(tmpdir(), 'qv-default-apps-wiring-'));
+  const data = join(dir, 'data');
+  mkdirSync(join(data, 'applications'), { recursive: true });
+  mkdirSync(join(dir, 'config'));
+  writeFileSync(
+    join(data, 'applications', LINUX_DESKTOP_FILE_ID),
+    '[Desktop Entry]\nType=Application\nName=Quorvane\nExec=/bin/true %F\n',
+  );
+  const env = {
+    PATH: process.env.PATH,
+    HOME: dir,
+    XDG_DATA_HOME: data,
+    XDG_CONFIG_HOME: join(dir, 'config'),
+  };
+  bed = createTestContext({ env, launch: { argv: [], platform: 'linux', packaged: false } });
+  const { module } = composeWindowsAlone(bed.ctx, 'page-load');
+  const windows = module.services;
+  const generalPreferences = createGeneralPreferencesStore({
+    userDataPath: dir,
+    logger: bed.ctx.loggerFor('prefs'),
+  });
+  let settingsPage: ShellView | null = null;
+  const port = createXdgLoginItems({
+    id: 'quorvane-desktop',
+    name: 'Quorvane',
+    program: '/opt/quorvane/quorvane',
+    env,
+  });
+  const registration = createLoginItemRegistration({
+    logger: bed.ctx.loggerFor('login-item'),
+    port,
+    recordDiagnostic: () => {},
+    openSystemSettings: async () => false,
+  });
+  const runtimeOf = { platform: 'linux', packaged: false, execPath: '/opt/quorvane/quorvane' };
+  const pushes: unknown[] = [];
+  const proxy = createProxySettings({ userDataPath: dir, logger: bed.ctx.loggerFor('proxy') });
+  const runtime = composeRuntime(bed.ctx, {
+    core: windows.core,
+    deviceId: () => 'device',
+    mainWindows: () => windows.core.windows.registry.getAllMainWindows(),
+    isDeveloperModeEnabled: () => false,
+    onDeveloperModeChanged: () => () => {},
+    releaseTabResidency: () => {},
+    printNative: windows.printing.native,
+    printPlatform: windows.printing.platform,
+    generalPreferences,
+    isSettingsSender: (event) => settingsPage !== null && event.sender.view === settingsPage,
+    broadcastGeneralPreferences: () => {},
+    loginItem: {
+      isEnabled: registration.isEnabled,
+      isApplied: () => port.applied,
+      setEnabled: (enabled) => registration.updateRegistration(enabled, runtimeOf),
+      openSettings: () => registration.openAutoLaunchSettings(runtimeOf),
+    },
+    pushToSettingsWindows: (channel, payload) => pushes.push([channel, payload]),
+    updateProxySettings: (change) => proxy.updateProxySettingsForSessions(change, []),
+    // Sent-file cards are not what this test looks at.
+    toasts: { show: () => undefined, showNotification: () => undefined },
+    startVoxaSurveyService: () => {},
+  });
+  runtime.registerIpc();
+  bed.ctx.onExit(() => runtime.dispose());
+  const local = await windows.core.ensureLocalAccountContext();
+  windows.core.accounts.activateAccountContext(local);
+  const main = windows.core.createMainWindow({ accountContext: local })!.win.getPageView()!;
+  await until(() => main.getURL() !== '', 'the main page');
+  const settings = bed.shell.windows.create({ page: { url: 'quorvane-app://app/settings/index.html' } });
+  settingsPage = settings.getPageView()!;
+  await until(() => settingsPage?.getURL() !== '', 'the settings page');
+  const ipcOf = (view: ShellView) => bed!.shell.pageOf(view).bridgePage.ipc;
+  return { env, generalPreferences, pushes, proxy, main: ipcOf(main), settings: ipcOf(settingsPage) };
+}
+
+describe('the default-app channels', () => {
+  it('let the settings window make the client the PDF app, and refuse a main window', async () => {
+    const { env, main, settings, generalPreferences } = await start();
+    for (const [channel, args] of [
+      [IpcChannels.AppSetDefaultApp, ['isPdfDefaultApp', true]],
+      [IpcChannels.AppDefaultAppsSync, []],
+      [IpcChannels.AppDefaultAppsGuideOpen, ['app']],
+    ] as const) {
+      await expect(main.invoke(channel, ...args)).rejects.toMatchObject({ code: SENDER_REFUSED });
+    }
+    const { stdout: before } = await promisify(execFile)(
+      'xdg-mime',
+      ['query', 'default', 'application/pdf'],
+      { env },
+    );
+    expect(before.trim()).not.toBe(LINUX_DESKTOP_FILE_ID);
+
+    expect(await settings.invoke(IpcChannels.AppSetDefaultApp, 'isPdfDefaultApp', true)).toMatchObject({
+      ok: true,
+      snapshot: { isPdfDefaultApp: true },
+    });
+    const { stdout } = await promisify(execFile)('xdg-mime', ['query', 'default', 'application/pdf'], {
+      env,
+    });
+    expect(stdout.trim()).toBe(LINUX_DESKTOP_FILE_ID);
+    expect(generalPreferences.readGeneralPreferences().isPdfDefaultApp).toBe(true);
+    expect(await settings.invoke(IpcChannels.AppSetDefaultApp, 'isVideoDefaultApp', true)).toEqual({
+      ok: false,
+      code: 'unsupported_setting_key',
+      message: 'default-app: unsupported setting key isVideoDefaultApp',
+    });
+    expect(await settings.invoke(IpcChannels.AppSetDefaultApp, 'isPdfDefaultApp', 'yes')).toMatchObject({
+      ok: false,
+      code: 'invalid_argument',
+    });
+  });
+
+  it('read start at login on any client page, and change it only from the settings window', async () => {
+    const { env, main, settings, pushes } = await start();
+    const autostart = join(env.XDG_CONFIG_HOME, 'autostart', 'quorvane-desktop.desktop');
+    expect(await main.invoke(IpcChannels.LoginItemState)).toEqual({
+      enabled: false,
+      status: 'not-registered',
+    });
+    for (const channel of [IpcChannels.LoginItemSet, IpcChannels.LoginItemSettingsOpen]) {
+      await expect(main.invoke(channel, true)).rejects.toMatchObject({ code: SENDER_REFUSED });
+    }
+    expect(existsSync(autostart)).toBe(false);
+    await expect(settings.invoke(IpcChannels.LoginItemSet, 'yes')).rejects.toThrow(
+      'login-item: boolean required',
+    );
+    expect(await settings.invoke(IpcChannels.LoginItemSet, true)).toEqual({
+      enabled: true,
+      status: 'enabled',
+    });
+    expect(existsSync(autostart)).toBe(true);
+    expect(await main.invoke(IpcChannels.LoginItemGet)).toBe(true);
+    expect(pushes).toEqual([[IpcChannels.LoginItemChanged, { enabled: true, status: 'enabled' }]]);
+    await expect(settings.invoke(IpcChannels.LoginItemSettingsOpen)).rejects.toThrow(
+      'login-item: system settings unavailable',
+    );
+  });
+
+  it("answers the local default-open eligibility of the sender's account", async () => {
+    const { main } = await start();
+    expect(await main.invoke(IpcChannels.AppLocalDefaultOpenEligible)).toBe(true);
+  });
+
+  it('store a proxy only from the settings window, and log it without its host', async () => {
+    const { main, settings, proxy } = await start();
+    const form = { type: 'http', host: 'corp-proxy.internal', port: 3128 };
+    await expect(main.invoke(IpcChannels.AppSetProxySettings, form)).rejects.toMatchObject({
+      code: SENDER_REFUSED,
+    });
+    expect(proxy.readProxySettings()).toEqual({ type: 'system' });
+    expect(await settings.invoke(IpcChannels.AppSetProxySettings, form)).toEqual(form);
+    expect(proxy.readProxySettings()).toEqual(form);
+    expect(JSON.stringify(bed!.logger.records)).not.toContain('corp-proxy.internal');
+  });
+});

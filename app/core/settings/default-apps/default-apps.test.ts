@@ -1,0 +1,343 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
+import { createWindowsSystemRoot } from '../../../../test/fixtures/windows-system-root.ts';
+import { createRegExeRegistry } from '../../../platform/registry/index.ts';
+import { createGeneralPreferencesStore } from '../general-preferences.ts';
+import { AUTO_DEFAULT_OPT_OUT_KEY, createAutoDefaultAssoc } from './auto-default.ts';
+import { createDefaultApps, type DefaultAppsDeps, type MacAssociationAnswer } from './default-apps.ts';
+import { createInstallAssocPending, INSTALL_ASSOC_PENDING_KEY } from './install-assoc-pending.ts';
+import { createLinuxDefaultApps } from './linux-default-apps.ts';
+import { runTool } from './run-tool.ts';
+import { createWindowsAssociations, userChoiceKey } from './windows-associations.ts';
+
+const run = promisify(execFile);
+let system: Awaited<ReturnType<typeof createWindowsSystemRoot>>;
+let dir: string;
+beforeAll(async () => {
+  system = await createWindowsSystemRoot();
+}, 120_000);
+afterAll(() => system.remove());
+beforeEach((context) => {
+  dir = mkdtempSync(join(tmpdir(), 'qv-default-apps-'));
+  rmSync(join(system.systemRoot, 'registry.sqlite'), { force: true });
+  context.onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+});
+
+const t = (key: string, values: Record<string, string> = {}) =>
+  key.replace(/\{(\w+)\}/g, (_, name: string) => values[name] ?? '');
+const reg = () => join(system.systemRoot, 'System32', 'reg.exe');
+const registry = () =>
+  createRegExeRegistry((file, args) => run(file, args, { encoding: 'utf8', timeout: 20_000 }), reg());
+
+function bed(platform: string, options: { isWindows7?: boolean; env?: NodeJS.ProcessEnv } = {}) {
+  const logger = createMemoryLogger();
+  const preferences = createGeneralPreferencesStore({ userDataPath: dir, logger });
+  const toolRuns: string[][] = [];
+  const boxes: unknown[] = [];
+  const opened: string[] = [];
+  const broadcasts: unknown[] = [];
+  const port = registry();
+  const env = { ...system.env, ...options.env };
+  const windows = createWindowsAssociations({
+    logger,
+    registry: port,
+    assocToolPath: join(system.systemRoot, 'System32', 'assoc.exe'),
+    isWindows7: options.isWindows7 === true,
+    env,
+    runTool: (file, args, opts) => {
+      toolRuns.push([...args]);
+      return runTool(file, args, opts);
+    },
+  });
+  const installRecord = createInstallAssocPending({
+    logger,
+    registry: port,
+    isWindows7: options.isWindows7 === true,
+    wait: async () => {},
+    releaseBatch: windows.releaseOwnedExtensionAssociationsBatch,
+  });
+  const deps: DefaultAppsDeps = {
+    logger,
+    platform,
+    isWindowsStore: false,
+    isMas: false,
+    preferences,
+    broadcastGeneralPreferences: (next) => broadcasts.push(next),
+    windows,
+    installRecord,
+    linux: null,
+    mac: null,
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+    showMessageBox: async (box) => {
+      boxes.push(box);
+      return { response: 0 };
+    },
+    openLinuxDefaultAppsSettings: async () => false,
+    t,
+  };
+  return { logger, preferences, toolRuns, boxes, opened, broadcasts, port, windows, installRecord, deps };
+}
+
+describe('the Windows road', { timeout: 60_000 }, () => {
+  it('turns Word on with one batch run, and the switch reads back from the registry', async () => {
+    const b = bed('win32');
+    const apps = createDefaultApps(b.deps);
+    const snapshot = await apps.setDefaultAppForKey('isWordDefaultApp', true);
+    expect(b.toolRuns).toEqual([['--batch-assoc', '.docx,.doc,.dotx,.wps']]);
+    expect(snapshot.isWordDefaultApp).toBe(true);
+    expect(b.preferences.readGeneralPreferences().isWordDefaultApp).toBe(true);
+    expect((await b.port.queryRegistryValues(userChoiceKey('.docx')))?.progid).toBe('Quorvane.docx');
+    expect(b.broadcasts).toHaveLength(1);
+    expect((await apps.readDefaultAppGroups()).isWordDefaultApp).toEqual({
+      associatedExtensions: ['.docx', '.doc', '.dotx', '.wps'],
+    });
+    // Off again: the client's own choice is given back.
+    expect((await apps.setDefaultAppForKey('isWordDefaultApp', false)).isWordDefaultApp).toBe(false);
+    expect(await b.port.queryRegistryValues(userChoiceKey('.docx'))).toBeNull();
+  });
+
+  it('keeps false an extension the tool calls OK but the registry does not name as ours', async () => {
+    const b = bed('win32', { env: { QV_ASSOC_CLAIM_ONLY: '.doc', QV_ASSOC_STDERR: 'warning: shell busy' } });
+    const results = await b.windows.applyDefaultForExtensions(['.docx', '.doc']);
+    expect(results).toEqual({ '.docx': true, '.doc': false });
+    expect(b.logger.find('the system disagrees')).toHaveLength(1);
+    expect(b.logger.find('association tool wrote errors')).toHaveLength(1);
+    const apps = createDefaultApps(b.deps);
+    expect((await apps.syncDefaultAppPreferences()).isWordDefaultApp).toBe(false);
+  });
+
+  it('runs no tool for a batch of settings-guide extensions and answers all false', async () => {
+    const b = bed('win32');
+    expect(await b.windows.applyDefaultForExtensions(['.pdf', '.html'])).toEqual({
+      '.pdf': false,
+      '.html': false,
+    });
+    expect(b.toolRuns).toEqual([]);
+    const apps = createDefaultApps(b.deps);
+    await apps.setDefaultAppForKey('isPdfDefaultApp', true);
+    expect(b.opened).toEqual(['ms-settings:defaultapps']);
+  });
+
+  it.each([['.docx;calc'], ['..\\..\\x'], ['.DOCX'], ['.toolongextension123'], ['docx']])(
+    'refuses the unsafe extension %s before any tool or registry path',
+    async (ext) => {
+      const b = bed('win32');
+      expect(await b.windows.applyDefaultForExtensions([ext])).toEqual({ [ext]: false });
+      expect(await b.windows.associateExtension(ext)).toBe(false);
+      expect(b.toolRuns).toEqual([]);
+      expect(b.logger.find('rejecting unsafe file extension').length).toBeGreaterThan(0);
+    },
+  );
+
+  it('sets "Progid" through the registry on Windows 7', async () => {
+    const b = bed('win32', { isWindows7: true });
+    expect(await b.windows.applyDefaultForExtensions(['.pdf', '.txt'])).toEqual({
+      '.pdf': true,
+      '.txt': true,
+    });
+    const { stdout } = await run(reg(), ['query', userChoiceKey('.pdf')], { encoding: 'utf8' });
+    expect(stdout).toMatch(/ {4}Progid {4}REG_SZ {4}Quorvane\.pdf/);
+    expect(b.toolRuns).toEqual([['-r']]);
+  });
+
+  it('fails an unknown key to the caller', async () => {
+    const apps = createDefaultApps(bed('win32').deps);
+    await expect(apps.setDefaultAppForKey('isVideoDefaultApp', true)).rejects.toThrow(
+      'default-app: unsupported setting key isVideoDefaultApp',
+    );
+  });
+});
+
+describe('the installer record', { timeout: 60_000 }, () => {
+  const add = (name: string, value: string) =>
+    run(reg(), ['add', INSTALL_ASSOC_PENDING_KEY, '/v', name, '/t', 'REG_SZ', '/d', value, '/f']);
+
+  it('drops a record that never says "Ready"', async () => {
+    await add('Selected', 'word');
+    const b = bed('win32');
+    expect(await b.installRecord.readInstallAssocPending()).toBeNull();
+    expect(b.logger.find('dropping the half-written key')).toHaveLength(1);
+    expect(await b.port.keyExists(INSTALL_ASSOC_PENDING_KEY)).toBe(false);
+  });
+
+  it('reads one entry per supported extension from a mixed cleanup value', async () => {
+    await add('CleanupEntries', 'retry:.docx, Guided:.DOCX,nocolon,other:.xlsx,retry:.exe');
+    await add('Ready', 'cleanup');
+    const b = bed('win32');
+    expect(await b.installRecord.readInstallAssocPending()).toEqual({
+      kind: 'cleanup',
+      entries: [{ extension: '.docx', isGuideShown: true }],
+    });
+  });
+
+  it('applies a selection once and releases what was deselected', async () => {
+    const b = bed('win32');
+    await b.windows.applyDefaultForExtensions(['.xlsx']);
+    await add('Selected', 'word');
+    await add('Deselected', 'excel');
+    await add('Ready', 'selection');
+    const apps = createDefaultApps(b.deps);
+    expect(
+      await Promise.all([apps.ensureInstallDefaultAssocApplied(), apps.ensureInstallDefaultAssocApplied()]),
+    ).toEqual([true, true]);
+    const prefs = b.preferences.readGeneralPreferences();
+    expect([prefs.isWordDefaultApp, prefs.isExcelDefaultApp]).toEqual([true, false]);
+    expect(await b.port.queryRegistryValues(userChoiceKey('.xlsx'))).toBeNull();
+    expect(await b.port.keyExists(INSTALL_ASSOC_PENDING_KEY)).toBe(false);
+  });
+
+  it('keeps a failed release as a retry, and a protected one for the user', async () => {
+    const b = bed('win32', { isWindows7: true });
+    await b.windows.applyDefaultForExtensions(['.pdf', '.txt']);
+    await run(reg(), ['add', userChoiceKey('.txt'), '/v', 'QvDenyDelete', '/t', 'REG_SZ', '/d', '1', '/f']);
+    const later = bed('win32');
+    const report = await later.installRecord.releaseOwnedInstallAssociations([
+      { extension: '.pdf', isGuideShown: false },
+      { extension: '.txt', isGuideShown: false },
+    ]);
+    expect(report).toMatchObject({ failed: ['.pdf', '.txt'], requiresUserAction: ['.pdf'] });
+    expect(await later.installRecord.readInstallAssocPending()).toEqual({
+      kind: 'cleanup',
+      entries: [{ extension: '.txt', isGuideShown: false }],
+    });
+  });
+});
+
+describe('the macOS road', () => {
+  function macBed(answers: Record<string, MacAssociationAnswer>) {
+    const b = bed('darwin');
+    const asked: string[] = [];
+    b.deps.mac = {
+      requestAssociation: async (ext) => {
+        asked.push(ext);
+        return answers[ext] ?? 'success';
+      },
+      isDefault: async (exts) => Object.fromEntries(exts.map((ext) => [ext, answers[ext] === 'success'])),
+    };
+    return { ...b, asked, apps: createDefaultApps(b.deps) };
+  }
+
+  it('stops at a cancelled first extension and shows no guide', async () => {
+    const b = macBed({ '.docx': 'cancelled' });
+    await b.apps.setDefaultAppForKey('isWordDefaultApp', true);
+    expect(b.asked).toEqual(['.docx']);
+    expect(b.boxes).toEqual([]);
+  });
+
+  it('shows the Finder guide naming the first failed extension', async () => {
+    const b = macBed({ '.docx': 'success', '.doc': 'failed', '.dotx': 'failed', '.wps': 'success' });
+    const snapshot = await b.apps.setDefaultAppForKey('isWordDefaultApp', true);
+    expect(b.asked).toEqual(['.docx', '.doc', '.dotx', '.wps']);
+    expect(b.boxes).toEqual([
+      expect.objectContaining({
+        title: '设置DOC默认打开方式',
+        message: '请在 Finder 中设置默认打开方式',
+        detail: expect.stringContaining('右键点击该 .doc 文件'),
+        buttons: ['知道了'],
+      }),
+    ]);
+    expect(snapshot.isWordDefaultApp).toBe(false);
+  });
+});
+
+describe('the Linux road', () => {
+  function linuxBed(configHome: string) {
+    const data = join(dir, 'data');
+    mkdirSync(join(data, 'applications'), { recursive: true });
+    writeFileSync(
+      join(data, 'applications', 'quorvane-desktop.desktop'),
+      '[Desktop Entry]\nType=Application\nName=Quorvane\nExec=/bin/true %F\nMimeType=application/pdf;\n',
+    );
+    const env = { PATH: process.env.PATH, HOME: dir, XDG_DATA_HOME: data, XDG_CONFIG_HOME: configHome };
+    const b = bed('linux');
+    b.deps.linux = createLinuxDefaultApps({
+      logger: b.logger,
+      runTool,
+      desktopFileId: 'quorvane-desktop.desktop',
+      env,
+    });
+    return { ...b, env, apps: createDefaultApps(b.deps) };
+  }
+
+  it('turns PDF on so that xdg-mime names the client', async () => {
+    const config = join(dir, 'config');
+    mkdirSync(config);
+    const b = linuxBed(config);
+    expect((await b.apps.setDefaultAppForKey('isPdfDefaultApp', true)).isPdfDefaultApp).toBe(true);
+    const { stdout } = await run('xdg-mime', ['query', 'default', 'application/pdf'], { env: b.env });
+    expect(stdout.trim()).toBe('quorvane-desktop.desktop');
+    expect(b.boxes).toEqual([]);
+  });
+
+  it('opens the guide with the failed extensions when the desktop refuses', async () => {
+    // A config home that is a file: the desktop cannot keep the choice.
+    const config = join(dir, 'config-file');
+    writeFileSync(config, '');
+    const b = linuxBed(config);
+    expect((await b.apps.setDefaultAppForKey('isHtmlDefaultApp', true)).isHtmlDefaultApp).toBe(false);
+    expect(b.boxes).toEqual([
+      expect.objectContaining({ title: '默认打开方式', detail: expect.stringMatching(/\.html, \.htm$/) }),
+    ]);
+  });
+});
+
+describe('the automatic default for unassociated extensions', { timeout: 60_000 }, () => {
+  function autoBed(platform = 'win32') {
+    const b = bed(platform);
+    const apps = createDefaultApps(b.deps);
+    const auto = createAutoDefaultAssoc({
+      logger: b.logger,
+      platform,
+      isWindowsStore: false,
+      registry: b.port,
+      windows: b.windows,
+      ensureInstallDefaultAssocApplied: apps.ensureInstallDefaultAssocApplied,
+      syncGroupPreference: apps.syncDefaultAppPreferencesForExt,
+    });
+    return { ...b, auto };
+  }
+
+  it('takes an extension nothing opens once, joining a second call, and syncs its group', async () => {
+    const b = autoBed();
+    expect(
+      await Promise.all([
+        b.auto.maybeAutoSetDefaultForUnassociatedExt(' .XMIND ', 'open'),
+        b.auto.maybeAutoSetDefaultForUnassociatedExt('.xmind', 'open'),
+      ]),
+    ).toEqual([true, true]);
+    expect(b.toolRuns).toEqual([['-a', '.xmind', '-r']]);
+    expect(b.preferences.readGeneralPreferences().isMindDefaultApp).toBe(true);
+    // Now something opens it: nothing more is done.
+    expect(await b.auto.maybeAutoSetDefaultForUnassociatedExt('.xmind', 'open')).toBe(false);
+    expect(b.logger.find('effective handler present or unknown')).toHaveLength(1);
+  });
+
+  it.each([
+    ['win32', '.docx', 'ext not in whitelist'],
+    ['linux', '.xmind', 'non-win32 platform'],
+  ])('on %s skips %s', async (platform, ext, reason) => {
+    const b = autoBed(platform);
+    expect(await b.auto.maybeAutoSetDefaultForUnassociatedExt(ext, 'open')).toBe(false);
+    expect(b.logger.find(reason)).toHaveLength(1);
+    expect(b.toolRuns).toEqual([]);
+  });
+
+  it('keeps the opt-outs trimmed and known, and skips an opted-out extension', async () => {
+    const b = autoBed();
+    expect(await b.auto.applyAutoDefaultAssocSelection(['.md'], [' .XMIND', '.docx'])).toBe(true);
+    expect((await b.port.queryRegistryValues(AUTO_DEFAULT_OPT_OUT_KEY))?.autodefaultassocoptout).toBe(
+      '.xmind',
+    );
+    expect(await b.auto.applyAutoDefaultAssocSelection([], ['.xmind'])).toBe(false);
+    expect(await b.auto.maybeAutoSetDefaultForUnassociatedExt('.xmind', 'open')).toBe(false);
+    expect(b.logger.find('skip auto default assoc by user preference')).toHaveLength(1);
+    expect(b.toolRuns).toEqual([]);
+  });
+});

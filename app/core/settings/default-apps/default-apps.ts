@@ -1,0 +1,344 @@
+/**
+ * Default apps per document group: sets the system's associations on each platform, keeps the
+ * eight preference flags in line with what the system really says, and applies the installer's
+ * choices once.
+ */
+import type { Logger } from '../../logging/index.ts';
+import type { GeneralPreferences } from '../general-preferences.ts';
+import {
+  DEFAULT_APP_ASSOCIATIONS,
+  type DefaultAppPreferenceSnapshot,
+  type DefaultAppSettingKey,
+  getDefaultAppAssociation,
+  groupOfExtension,
+  normalizeExtension,
+  pickDefaultAppPreferenceSnapshot,
+  SYSTEM_GUIDE_EXTENSIONS,
+} from './groups.ts';
+import type { CleanupEntry, InstallAssocPending, ReleaseReport } from './install-assoc-pending.ts';
+import type { LinuxDefaultApps } from './linux-default-apps.ts';
+import type { WindowsAssociations } from './windows-associations.ts';
+
+/** The native association request's answers on macOS. */
+export type MacAssociationAnswer = 'success' | 'cancelled' | 'timed-out' | 'request-pending' | 'failed';
+
+export interface MacDefaultApps {
+  requestAssociation(ext: string): Promise<MacAssociationAnswer>;
+  /** Whether the client opens each extension now. */
+  isDefault(extensions: readonly string[]): Promise<Record<string, boolean>>;
+}
+
+export interface InstallRecordPort {
+  readInstallAssocPending(): Promise<InstallAssocPending | null>;
+  transitionSelectionToCleanup(entries: readonly CleanupEntry[]): Promise<boolean>;
+  releaseOwnedInstallAssociations(entries: readonly CleanupEntry[]): Promise<ReleaseReport>;
+}
+
+export interface DefaultAppsDeps {
+  logger: Logger;
+  platform: string;
+  isWindowsStore: boolean;
+  isMas: boolean;
+  preferences: {
+    readGeneralPreferences(): GeneralPreferences;
+    updateGeneralPreferences(patch: unknown): GeneralPreferences | null;
+  };
+  broadcastGeneralPreferences(preferences: GeneralPreferences): void;
+  /** The roads; the one of another platform is null. */
+  windows: WindowsAssociations | null;
+  installRecord: InstallRecordPort | null;
+  linux: LinuxDefaultApps | null;
+  mac: MacDefaultApps | null;
+  openExternal(url: string): Promise<void>;
+  showMessageBox(options: {
+    type: 'info';
+    title?: string;
+    message: string;
+    detail: string;
+    buttons: string[];
+  }): Promise<unknown>;
+  /** Opens the desktop's own default-apps settings; false when it has none that opens. */
+  openLinuxDefaultAppsSettings(): Promise<boolean>;
+  t(key: string, values?: Record<string, string>): string;
+}
+
+export const WINDOWS_DEFAULT_APPS_PAGE = 'ms-settings:defaultapps';
+const INSTALL_CATEGORIES: Readonly<Record<string, DefaultAppSettingKey>> = {
+  word: 'isWordDefaultApp',
+  excel: 'isExcelDefaultApp',
+  ppt: 'isPPTDefaultApp',
+  pdf: 'isPdfDefaultApp',
+  mind: 'isMindDefaultApp',
+  markdown: 'isMarkdownDefaultApp',
+  html: 'isHtmlDefaultApp',
+  text: 'isTextDefaultApp',
+};
+
+const STOPPING_ANSWERS = new Set<MacAssociationAnswer>(['cancelled', 'timed-out', 'request-pending']);
+
+export function createDefaultApps(deps: DefaultAppsDeps) {
+  const logger = deps.logger.child({ module: 'default-apps' });
+  const isWindowsStore = deps.platform === 'win32' && deps.isWindowsStore;
+  let cached: DefaultAppPreferenceSnapshot | null = null;
+  let installApplied: Promise<boolean> | null = null;
+
+  const snapshot = () => pickDefaultAppPreferenceSnapshot(deps.preferences.readGeneralPreferences());
+
+  /** Whether the client is the default for each extension, as the system says. */
+  async function systemDefaults(extensions: readonly string[]): Promise<Record<string, boolean> | null> {
+    if (deps.platform === 'win32' && deps.windows) {
+      const records = await deps.windows.queryFileAssociations(extensions);
+      return Object.fromEntries(records.map((record) => [record.extension, record.isCurrentApplication]));
+    }
+    if (deps.platform === 'darwin' && deps.mac) return deps.mac.isDefault(extensions);
+    if (deps.platform === 'linux' && deps.linux) {
+      const linux = deps.linux;
+      const answers = await Promise.all(extensions.map((ext) => linux.isDefault(ext)));
+      return Object.fromEntries(extensions.map((ext, at) => [ext, answers[at] === true]));
+    }
+    return null;
+  }
+
+  /** Writes only the flags that changed, and tells the windows. */
+  function writeFlags(flags: Partial<DefaultAppPreferenceSnapshot>): DefaultAppPreferenceSnapshot {
+    const current = snapshot();
+    const patch = Object.fromEntries(
+      Object.entries(flags).filter(([key, value]) => current[key as DefaultAppSettingKey] !== value),
+    );
+    if (Object.keys(patch).length === 0) return current;
+    const next = deps.preferences.updateGeneralPreferences(patch);
+    if (!next) {
+      logger.warn({ keys: Object.keys(patch) }, 'default-app preferences not written');
+      return current;
+    }
+    deps.broadcastGeneralPreferences(next);
+    return pickDefaultAppPreferenceSnapshot(next);
+  }
+
+  async function syncGroups(groups = DEFAULT_APP_ASSOCIATIONS): Promise<DefaultAppPreferenceSnapshot> {
+    if (isWindowsStore) return snapshot();
+    const states = await systemDefaults(groups.flatMap((group) => group.extensions));
+    if (!states) return snapshot();
+    const flags: Partial<DefaultAppPreferenceSnapshot> = {};
+    for (const group of groups) flags[group.settingKey] = group.extensions.every((ext) => states[ext]);
+    cached = writeFlags(flags);
+    return { ...cached };
+  }
+
+  /** Each group with the extensions the system names the client for now. */
+  async function readDefaultAppGroups(): Promise<Record<string, { associatedExtensions: string[] }>> {
+    const all = DEFAULT_APP_ASSOCIATIONS.flatMap((group) => group.extensions);
+    const states = (isWindowsStore ? null : await systemDefaults(all).catch(() => null)) ?? {};
+    return Object.fromEntries(
+      DEFAULT_APP_ASSOCIATIONS.map((group) => [
+        group.settingKey,
+        { associatedExtensions: group.extensions.filter((ext) => states[ext] === true) },
+      ]),
+    );
+  }
+
+  async function syncDefaultAppPreferences(): Promise<DefaultAppPreferenceSnapshot> {
+    logger.info({ platform: deps.platform }, 'sync default-app preferences from system');
+    try {
+      return await syncGroups();
+    } catch (error) {
+      logger.warn({ code: (error as { code?: unknown })?.code }, 'default-app sync failed');
+      return snapshot();
+    }
+  }
+
+  async function openWindowsGuide(): Promise<void> {
+    try {
+      await deps.openExternal(WINDOWS_DEFAULT_APPS_PAGE);
+    } catch {
+      throw Object.assign(new Error('default-app: system settings unavailable'), {
+        code: 'system_settings_unavailable',
+      });
+    }
+  }
+
+  async function openLinuxGuide(extensions: readonly string[]): Promise<void> {
+    if (await deps.openLinuxDefaultAppsSettings().catch(() => false)) return;
+    await deps.showMessageBox({
+      type: 'info',
+      title: deps.t('默认打开方式'),
+      message: deps.t('请在 Linux 系统中选择默认应用'),
+      detail: deps.t(
+        '在文件管理器中右键点击文件，打开属性或“打开方式”，选择“维洛林文档”并设为默认。不同桌面环境的入口可能不同。{extensions}',
+        { extensions: extensions.join(', ') },
+      ),
+      buttons: [deps.t('知道了')],
+    });
+  }
+
+  async function guideSetDefault(ext: string, others: readonly string[]): Promise<void> {
+    const button = [deps.t('知道了')];
+    const message = deps.t('请在 Finder 中设置默认打开方式');
+    if (others.length === 0) {
+      const fileType = ext === '.md' ? 'Markdown' : ext.slice(1).toUpperCase();
+      await deps.showMessageBox({
+        type: 'info',
+        title: deps.t('设置{fileType}默认打开方式', { fileType }),
+        message,
+        detail: deps.t('右键点击该 {ext} 文件 -> 显示简介 -> 打开方式 -> 选择“维洛林文档” -> 全部更改...', {
+          ext,
+        }),
+        buttons: button,
+      });
+      return;
+    }
+    await deps.showMessageBox({
+      type: 'info',
+      message,
+      detail: deps.t(
+        '请逐一检查以下扩展名：{extensions}。如需更改，右键点击对应文件 → 显示简介 → 打开方式 → 选择“维洛林文档” → 全部更改…',
+        { extensions: [ext, ...others].join(', ') },
+      ),
+      buttons: button,
+    });
+  }
+
+  async function setOnMac(extensions: readonly string[], value: boolean): Promise<void> {
+    const mac = deps.mac;
+    if (!value || !mac) return;
+    let firstFailed: string | null = null;
+    for (const ext of extensions) {
+      const answer = await mac.requestAssociation(ext);
+      // The user closed the system's dialog, or it is still open: no guide on top of it.
+      if (STOPPING_ANSWERS.has(answer)) return;
+      if (answer !== 'success') firstFailed ??= ext;
+    }
+    if (!firstFailed) return;
+    if (deps.isMas) {
+      const states = await mac.isDefault(extensions);
+      const missing = extensions.filter((ext) => !states[ext]);
+      if (missing.length > 0) await guideSetDefault(missing[0] as string, missing.slice(1));
+    } else await guideSetDefault(firstFailed, []);
+  }
+
+  async function setOnLinux(extensions: readonly string[], value: boolean): Promise<void> {
+    const linux = deps.linux;
+    if (!linux) return;
+    if (!value) {
+      await openLinuxGuide(extensions);
+      return;
+    }
+    const failed: string[] = [];
+    for (const ext of extensions) if (!(await linux.requestDefault(ext))) failed.push(ext);
+    if (failed.length > 0) await openLinuxGuide(failed);
+  }
+
+  async function setOnWindows(extensions: readonly string[], value: boolean): Promise<void> {
+    const windows = deps.windows;
+    if (!windows) return;
+    if (value) {
+      const results = await windows.applyDefaultForExtensions(extensions);
+      const guided = extensions.some((ext) => !results[ext] && SYSTEM_GUIDE_EXTENSIONS.has(ext));
+      if (guided) await openWindowsGuide();
+    } else {
+      const outcomes = await windows.releaseOwnedExtensionAssociationsBatch(extensions);
+      const failed = extensions.filter((ext) => outcomes[ext] === 'failed');
+      if (failed.length > 0)
+        throw Object.assign(new Error(`default-app: release failed for ${failed.join(', ')}`), {
+          code: 'release_failed',
+        });
+    }
+  }
+
+  async function setDefaultAppForKey(key: string, value: boolean): Promise<DefaultAppPreferenceSnapshot> {
+    const group = getDefaultAppAssociation(key);
+    if (!group)
+      throw Object.assign(new Error(`default-app: unsupported setting key ${key}`), {
+        code: 'unsupported_setting_key',
+      });
+    logger.info({ key, value, platform: deps.platform }, 'set default-app by preference key');
+    cached = null;
+    if (isWindowsStore) {
+      await openWindowsGuide();
+      return snapshot();
+    }
+    if (deps.platform === 'win32') {
+      // Only this road fails to the caller: the switch must not pretend it took.
+      await setOnWindows(group.extensions, value === true);
+      return syncGroups();
+    }
+    try {
+      if (deps.platform === 'darwin') await setOnMac(group.extensions, value === true);
+      else if (deps.platform === 'linux') await setOnLinux(group.extensions, value === true);
+      else logger.warn({ platform: deps.platform }, 'default apps unsupported on this platform');
+    } catch (error) {
+      logger.warn({ key, code: (error as { code?: unknown })?.code }, 'default-app request failed');
+    }
+    return syncDefaultAppPreferences();
+  }
+
+  async function openDefaultAppSettingsGuide(method: 'app' | 'fileType'): Promise<void> {
+    logger.info({ method }, 'open default-app settings guide');
+    if (isWindowsStore || deps.platform === 'win32') await openWindowsGuide();
+    else if (deps.platform === 'linux') await openLinuxGuide([]);
+  }
+
+  async function syncDefaultAppPreferencesForExt(ext: string): Promise<void> {
+    const clean = normalizeExtension(ext);
+    const group = clean ? groupOfExtension(clean) : null;
+    if (!group || (deps.platform !== 'win32' && deps.platform !== 'darwin')) return;
+    await syncGroups([group]).catch((error) =>
+      logger.warn({ code: (error as { code?: unknown })?.code }, 'default-app sync failed'),
+    );
+  }
+
+  async function applyInstallSelection(selected: string[], deselected: string[]): Promise<boolean> {
+    const windows = deps.windows;
+    const record = deps.installRecord;
+    if (!windows || !record) return false;
+    const groupsOf = (names: string[]) =>
+      names.flatMap((name) => {
+        const group = getDefaultAppAssociation(INSTALL_CATEGORIES[name]);
+        return group ? [group] : [];
+      });
+    const chosen = groupsOf(selected);
+    if (chosen.length > 0)
+      await windows.applyDefaultForExtensions(chosen.flatMap((group) => group.extensions));
+    const undo = groupsOf(deselected).flatMap((group) =>
+      group.extensions.map((extension) => ({ extension, isGuideShown: false })),
+    );
+    if (!(await record.transitionSelectionToCleanup(undo))) return false;
+    if (undo.length > 0) await record.releaseOwnedInstallAssociations(undo);
+    await syncGroups();
+    return true;
+  }
+
+  /** The installer's record is consumed once per run; later calls join the first. */
+  function ensureInstallDefaultAssocApplied(): Promise<boolean> {
+    installApplied ??= (async () => {
+      if (deps.platform !== 'win32' || isWindowsStore || !deps.installRecord) return false;
+      try {
+        const pending = await deps.installRecord.readInstallAssocPending();
+        if (!pending) return false;
+        if (pending.kind === 'selection')
+          return await applyInstallSelection(pending.selected, pending.deselected);
+        await deps.installRecord.releaseOwnedInstallAssociations(pending.entries);
+        await syncGroups();
+        return true;
+      } catch (error) {
+        logger.warn({ code: (error as { code?: unknown })?.code }, 'install default assoc apply failed');
+        return false;
+      }
+    })();
+    return installApplied;
+  }
+
+  return {
+    setDefaultAppForKey,
+    syncDefaultAppPreferences,
+    readDefaultAppGroups,
+    openDefaultAppSettingsGuide,
+    syncDefaultAppPreferencesForExt,
+    ensureInstallDefaultAssocApplied,
+    guideSetDefault,
+    /** The last synced snapshot, or the stored flags. */
+    getDefaultAppPreferenceSnapshot: () => ({ ...(cached ?? snapshot()) }),
+  };
+}
+
+export type DefaultApps = ReturnType<typeof createDefaultApps>;

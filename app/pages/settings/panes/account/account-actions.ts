@@ -1,0 +1,154 @@
+/** The account pane's avatar choice, the check that the login phone did not change elsewhere, and certification. */
+import { isServicePageUrl } from '../service-pages.ts';
+
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+export const AVATAR_TYPES: ReadonlySet<string> = new Set(['image/jpeg', 'image/png', 'image/bmp']);
+export const AVATAR_REFUSED_TEXT = '请选择5MB以内的 JPG、PNG 或 BMP 图片';
+
+export interface AvatarEditorState {
+  imageUrl: string | null;
+  zoom: number;
+  rotation: number;
+  flipped: boolean;
+  offset: { x: number; y: number };
+  canvasSafe: boolean;
+}
+
+export const EMPTY_AVATAR_EDITOR: Readonly<AvatarEditorState> = Object.freeze({
+  imageUrl: null,
+  zoom: 1,
+  rotation: 0,
+  flipped: false,
+  offset: Object.freeze({ x: 0, y: 0 }),
+  canvasSafe: false,
+});
+
+export interface AvatarChoiceDeps {
+  toast(text: string): void;
+  t(key: string): string;
+  createObjectURL(file: Blob): string;
+  revokeObjectURL(url: string): void;
+}
+
+/**
+ * The file input is cleared at once, so that the same file can be chosen again; a refused file
+ * leaves the editor as it was.
+ */
+export function chooseAvatarFile(
+  input: { files: ArrayLike<File> | null; value: string },
+  state: AvatarEditorState,
+  deps: AvatarChoiceDeps,
+): AvatarEditorState {
+  const file = input.files?.[0] ?? null;
+  input.value = '';
+  if (!file) return state;
+  if (!AVATAR_TYPES.has(file.type) || file.size > AVATAR_MAX_BYTES) {
+    deps.toast(deps.t(AVATAR_REFUSED_TEXT));
+    return state;
+  }
+  if (state.imageUrl) deps.revokeObjectURL(state.imageUrl);
+  return {
+    ...EMPTY_AVATAR_EDITOR,
+    offset: { x: 0, y: 0 },
+    imageUrl: deps.createObjectURL(file),
+    canvasSafe: true,
+  };
+}
+
+export interface AccountBindings {
+  loginPhoneBound?: boolean;
+  loginPhone?: string;
+  bindingProgress?: string;
+  [key: string]: unknown;
+}
+
+/** A phone bound, unbound or swapped since the pane read it. */
+export function loginPhoneChanged(previous: AccountBindings | null, next: AccountBindings): boolean {
+  if (!previous || previous.loginPhoneBound === undefined) return false;
+  return (
+    previous.loginPhoneBound !== next.loginPhoneBound ||
+    (previous.loginPhone ?? '') !== (next.loginPhone ?? '')
+  );
+}
+
+export interface PhoneAlert {
+  title: string;
+  message: string;
+  okText: string;
+  automationId: string;
+  closable: false;
+}
+
+export type BoundaryResult = {
+  kind: 'unavailable' | 'current' | 'changed';
+  bindings: AccountBindings | null;
+};
+
+export async function checkLoginPhoneBoundary(
+  previous: AccountBindings | null,
+  load: () => Promise<unknown>,
+  t: (key: string) => string,
+  alert: (request: PhoneAlert) => void,
+): Promise<BoundaryResult> {
+  let loaded: AccountBindings;
+  try {
+    const answer = await load();
+    if (typeof answer !== 'object' || answer === null) throw new Error('no bindings');
+    loaded = answer as AccountBindings;
+  } catch {
+    return { kind: 'unavailable', bindings: previous };
+  }
+  if (typeof loaded.loginPhoneBound !== 'boolean')
+    return { kind: 'unavailable', bindings: { ...previous, ...loaded } };
+  if (!loginPhoneChanged(previous, loaded)) return { kind: 'current', bindings: loaded };
+  alert({
+    title: t('手机号变更提示'),
+    message: t('手机号已在其它端发生变更'),
+    okText: t('我知道了'),
+    automationId: 'settings.account.login-phone.changed',
+    closable: false,
+  });
+  return { kind: 'changed', bindings: loaded };
+}
+
+/** Runs an action that needs the current login phone; a phone changed elsewhere only shows the alert. */
+export async function runWithCurrentLoginPhone(
+  previous: AccountBindings | null,
+  deps: {
+    load(): Promise<unknown>;
+    t(key: string): string;
+    alert(request: PhoneAlert): void;
+    warn(text: string): void;
+    store(bindings: AccountBindings | null): void;
+  },
+  action: (bindings: AccountBindings) => void | Promise<void>,
+): Promise<BoundaryResult['kind']> {
+  const result = await checkLoginPhoneBoundary(previous, deps.load, deps.t, deps.alert);
+  const bindings =
+    result.bindings && previous?.bindingProgress && !result.bindings.bindingProgress
+      ? { ...result.bindings, bindingProgress: previous.bindingProgress }
+      : result.bindings;
+  deps.store(bindings);
+  if (result.kind === 'unavailable') deps.warn(deps.t('暂时无法加载，请稍后重试'));
+  else if (result.kind === 'current' && bindings) await action(bindings);
+  return result.kind;
+}
+
+export const ACCOUNT_CERTIFICATION_URL = 'https://docs.zelmo.com/account/certification';
+
+/** Opens the service's certification page in a tab and closes the settings window; nothing else opens. */
+export function openAccountCertification(deps: {
+  verified: boolean;
+  url?: string;
+  log(message: string, fields: Record<string, unknown>): void;
+  openTab(url: string, title: string): void;
+  closeSettings(): void;
+  t(key: string): string;
+}): boolean {
+  const url = deps.url ?? ACCOUNT_CERTIFICATION_URL;
+  if (!isServicePageUrl(url)) return false;
+  deps.log('open account certification page', { verified: deps.verified });
+  deps.openTab(url, deps.t('账号认证'));
+  deps.closeSettings();
+  return true;
+}

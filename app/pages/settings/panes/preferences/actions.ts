@@ -1,0 +1,171 @@
+/**
+ * The preferences pane's actions over the bridge's `app` group: the close action, the default
+ * apps one change at a time, start at login and clearing all data. Every failure the user must see
+ * is a toast with a fixed text; nothing throws to the view.
+ */
+import { type AppGroup, appOperation as operation } from '../app-operation.ts';
+
+export type { AppGroup };
+export const SAVE_FAILED_TEXT = '设置保存失败';
+export const DEFAULT_APP_FAILED_TEXT = '默认打开方式设置失败';
+export const RESTART_FOR_FEATURE_TEXT = '请重启应用以加载最新功能';
+
+export interface DefaultAppGroups {
+  [key: string]: { associatedExtensions: string[] };
+}
+
+export interface PreferencesActionsDeps {
+  app: AppGroup;
+  toast(text: string): void;
+  t(key: string): string;
+  /** "win32", "darwin", "linux"; Windows 7 is told apart by `isWindows7`. */
+  platform: string;
+  isWindows7: boolean;
+  /** Stores a partial change of the general preferences; rejects when the core did not store it. */
+  patchPreferences(change: Record<string, unknown>): Promise<unknown>;
+  onGroupsChanged?(groups: DefaultAppGroups | null): void;
+}
+
+const isFailure = (answer: unknown) =>
+  typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false;
+
+export function createPreferencesActions(deps: PreferencesActionsDeps) {
+  let defaultAppBusy: string | null = null;
+  let loginItemBusy = false;
+  let groups: DefaultAppGroups | null = null;
+  const failToast = () => deps.toast(deps.t(SAVE_FAILED_TEXT));
+
+  async function storeCloseAction(value: 'hide' | 'quit'): Promise<void> {
+    // Stored even when already selected: a click is the user's word, whatever the page last saw.
+    await deps.patchPreferences({ closeAction: value }).catch(failToast);
+  }
+
+  async function toggleRightClickEntry(key: string, current: boolean): Promise<void> {
+    await deps.patchPreferences({ [key]: !current }).catch(failToast);
+  }
+
+  async function reloadGroups(): Promise<DefaultAppGroups | null> {
+    const sync = operation(deps.app, 'syncDefaultApps');
+    try {
+      const answer = sync ? ((await sync()) as { groups?: DefaultAppGroups } | null) : null;
+      groups = answer?.groups ?? null;
+    } catch {
+      groups = null;
+    }
+    deps.onGroupsChanged?.(groups);
+    return groups;
+  }
+
+  async function applyDefaultApp(key: string, value = true): Promise<void> {
+    if (defaultAppBusy !== null) return;
+    const set = operation(deps.app, 'setDefaultApp');
+    if (!set) {
+      deps.toast(deps.t(RESTART_FOR_FEATURE_TEXT));
+      return;
+    }
+    groups = null;
+    defaultAppBusy = key;
+    try {
+      let failed = false;
+      try {
+        failed = isFailure(await set(key, value));
+      } catch {
+        failed = true;
+      }
+      const reloaded = await reloadGroups();
+      if (!failed) return;
+      if (deps.platform === 'win32' && !deps.isWindows7) {
+        const extension = value ? undefined : reloaded?.[key]?.associatedExtensions[0];
+        const guide = operation(deps.app, 'openDefaultAppGuide');
+        await Promise.resolve(guide?.('app', { key, value, ...(extension ? { extension } : {}) })).catch(() =>
+          deps.toast(deps.t(DEFAULT_APP_FAILED_TEXT)),
+        );
+      } else deps.toast(deps.t(DEFAULT_APP_FAILED_TEXT));
+    } finally {
+      defaultAppBusy = null;
+    }
+  }
+
+  async function toggleAutoLaunch(current: { enabled: boolean } | null, explicit?: boolean): Promise<void> {
+    if (loginItemBusy || !current) return;
+    const wanted = explicit ?? !current.enabled;
+    const set = operation(deps.app, 'setLoginItem');
+    if (!set) {
+      deps.toast(deps.t(RESTART_FOR_FEATURE_TEXT));
+      return;
+    }
+    loginItemBusy = true;
+    try {
+      const result = (await set(wanted)) as { enabled?: unknown; status?: unknown } | null;
+      if (!result) return;
+      const pending = result.status === 'requires-approval' || result.status === 'cleanup-required';
+      if (!pending && (result.enabled !== wanted || result.status === 'unavailable')) failToast();
+    } catch {
+      failToast();
+    } finally {
+      loginItemBusy = false;
+    }
+  }
+
+  /** Asks first; the core removes the data and restarts the client. */
+  async function clearAllData(
+    confirm: (request: {
+      title: string;
+      message: string;
+      okText: string;
+      cancelText: string;
+    }) => Promise<boolean>,
+  ): Promise<void> {
+    const agreed = await confirm({
+      title: deps.t('确定清除全部应用数据吗？'),
+      message: deps.t(
+        '这将永久删除应用内的账号、设置、缓存、Agent 数据，以及默认文档目录中的本地文档；你另行选择的外部文件不会删除。应用随后重启，且无法撤销。',
+      ),
+      okText: deps.t('清除全部数据'),
+      cancelText: deps.t('取消'),
+    });
+    if (!agreed) return;
+    try {
+      const answer = await operation(deps.app, 'factoryReset')?.();
+      if (answer === undefined || isFailure(answer)) throw new Error('reset refused');
+      deps.toast(deps.t('正在清除数据并重启应用…'));
+    } catch {
+      deps.toast(deps.t('清除失败'));
+    }
+  }
+
+  return {
+    clearAllData,
+    storeCloseAction,
+    toggleRightClickEntry,
+    applyDefaultApp,
+    reloadGroups,
+    toggleAutoLaunch,
+    isDefaultAppBusy: () => defaultAppBusy,
+    groups: () => groups,
+  };
+}
+
+/** The Store build's sync preview: only for a signed-in developer of the Store build whose switch is on. */
+export function storeSyncPreviewState(input: {
+  uid: string | null | undefined;
+  platform: string;
+  isWindowsStore: boolean;
+  developerMode: boolean;
+  switchOn: boolean;
+  previewUid: string | null;
+}) {
+  const uid = (input.uid ?? '').trim();
+  const eligible = input.platform === 'win32' && input.isWindowsStore && input.developerMode && uid !== '';
+  const visible = eligible && input.switchOn;
+  const on = uid !== '' && input.previewUid === uid;
+  return {
+    eligible,
+    visible,
+    on,
+    active: visible && on,
+    disabled: !visible,
+    /** The preview account after a toggle; unchanged when not visible. */
+    toggled: () => (visible ? (on ? null : uid) : input.previewUid),
+  };
+}
