@@ -56,6 +56,7 @@ import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
 import { composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { composeDeveloperMode } from './developer-mode.ts';
 import { composeDocList, createDocsListEngines } from './doc-list.ts';
 import { composeHiddenStart } from './hidden-start.ts';
 import { composeIdentity } from './identity.ts';
@@ -102,7 +103,6 @@ import { composeToolkitConfig } from './toolkit-config.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltResilienceOwner } from './unbuilt/capability-packs.ts';
-import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
@@ -233,7 +233,6 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     if (late.length > 0) log.info({ channels: late }, 'channels registered outside a module turn');
   }
 
-  const unbuiltLog = ctx.loggerFor('unbuilt-ports');
   const windowQuit = createWindowQuitPort(ctx);
   // Read by every account session's identity, so both come before the accounts they serve.
   const appSettings = createAppSettings(ctx);
@@ -332,7 +331,17 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     };
   });
   add('toasts', () => composeToasts(ctx, toasts, windows.services));
-  const developerMode = createUnbuiltDeveloperMode(unbuiltLog);
+  const developerMode = add('developer-mode', () =>
+    composeDeveloperMode(ctx, {
+      remoteConfig: remoteConfig.services.getLaunchyardClient(),
+      onAccountCreated: (listener) =>
+        core.accounts.events.accountCreated.tap(({ context }) => listener(context)),
+      mainWindows: () => core.windows.registry.getAllMainWindows(),
+      accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
+      overlayViewOf: (win) => windows.services.overlays.getOverlay(win)?.getView() ?? null,
+      settingsWindow: () => settingsWindowCore.access,
+    }),
+  ).services;
   const crash = add('crash', () =>
     composeCrash(ctx, {
       settingsWindow: noSettingsWindow,
@@ -641,7 +650,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       transport: transport.services.transport,
       userAgent: () => transport.services.userAgent,
       secureStore: options.early.secureStore,
-      isDeveloperModeFor: () => developerMode.isDeveloperModeEnabledSync(),
+      isDeveloperModeFor: (uid) => developerMode.isDeveloperModeEnabledForUidSync(uid),
       toasts,
       docsCgiFetch: transport.services.docsCgiFetch,
       engineOf: (context) => docsListEngines.engineOf(context),
@@ -927,8 +936,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       }),
       windows: windows.services,
       localDocs: localDocs.services.localDetailPort,
-      settingsWindow: noSettingsWindow,
-      isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
+      settingsWindow: settingsWindowCore.access,
+      isDeveloperModeEnabledForUid: developerMode.isDeveloperModeEnabledForUidSync,
       batchUnread: createBatchUnread({
         logger: ctx.loggerFor('notifications'),
         accountOf: (uid) => core.accounts.getAccountContextByUid(uid),
@@ -1014,8 +1023,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       deviceId: loginStatus.services.renewal.readOrCreateDevId,
       mainWindows: () => core.windows.registry.getAllMainWindows(),
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
-      // Developer mode cannot change in this build.
-      onDeveloperModeChanged: () => () => {},
+      onDeveloperModeChanged: (listener) => developerMode.onDeveloperModeChanged(() => listener()),
       releaseTabResidency: (cause) => windows.services.tabResidency.release(cause),
       printNative: windows.services.printing.native,
       printPlatform: windows.services.printing.platform,

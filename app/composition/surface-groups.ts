@@ -28,8 +28,12 @@ import type { WindowsServices } from './windows.ts';
 
 export interface SurfaceGroupsDeps {
   windows: WindowsServices;
-  settingsWindow: Pick<SettingsWindowAccess, 'isSettingsWindowWebContents'>;
-  isDeveloperModeEnabled(): boolean;
+  settingsWindow: Pick<
+    SettingsWindowAccess<{ kind: string; uid: string }>,
+    'isSettingsWindowWebContents' | 'getSettingsWindowAccountContext'
+  >;
+  /** Whether this account holds developer mode; the developer channels answer its settings window alone. */
+  isDeveloperModeEnabledForUid(uid: string): boolean;
   /** The unread counts of other signed-in accounts. */
   batchUnread: Pick<BatchUnread, 'batchUnread'>;
   /** The notification panel's list read. */
@@ -261,7 +265,10 @@ export function composeSurfaceGroups(
             ),
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
-          isDeveloperMode: deps.isDeveloperModeEnabled,
+          isDeveloperModeForSender: (sender) => {
+            const account = deps.settingsWindow.getSettingsWindowAccountContext(sender);
+            return account?.kind === 'online' && deps.isDeveloperModeEnabledForUid(account.uid);
+          },
           skip: (channel) =>
             GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel) ||

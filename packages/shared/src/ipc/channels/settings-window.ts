@@ -8,4 +8,6 @@ export const settingsWindowChannels = {
   SettingsWindowReady: 'settings-window:ready',
   /** The pane (and action) the settings page shows. */
   SettingsWindowNavigate: 'settings-window:navigate',
+  /** Whether the developer settings entry is shown for the window's account. */
+  SettingsDeveloperModeChanged: 'settings-window:developer-mode-changed',
 } as const;

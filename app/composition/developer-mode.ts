@@ -1,0 +1,83 @@
+/**
+ * Developer mode for the process: the grants over the remote configuration's offline store, the
+ * restore at each online account's start and the refresh after each remote update, and the push of
+ * an account's entry state to that account's windows alone.
+ */
+import { IpcChannels } from '@quorvane/shared';
+import { onUnexpectedError } from '../contracts/index.ts';
+import type { AccountContext } from '../core/accounts/index.ts';
+import {
+  createDeveloperMode,
+  type DeveloperMode,
+  type DeveloperSwitchSource,
+} from '../core/devtools/index.ts';
+import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import type { ShellView, ShellWindow } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import { type CompositionModule, servicesOnly } from './module.ts';
+
+export interface DeveloperModeDeps {
+  remoteConfig: DeveloperSwitchSource & {
+    onAfterRefresh(listener: (event: { targetUid: string }) => void): () => void;
+  };
+  onAccountCreated(listener: (context: AccountContext) => void): () => void;
+  mainWindows(): ShellWindow[];
+  accountOfWindow(win: ShellWindow): AccountContext | null | undefined;
+  overlayViewOf(win: ShellWindow): ShellView | null;
+  settingsWindow(): Pick<SettingsWindowAccess, 'sendToSettingsWindowForAccount'>;
+}
+
+/** Sends an account's entry state to its main windows, their overlays and its settings window. */
+export function broadcastDeveloperModeChanged(
+  deps: Pick<DeveloperModeDeps, 'mainWindows' | 'accountOfWindow' | 'overlayViewOf' | 'settingsWindow'>,
+  uid: string,
+  enabled: boolean,
+): void {
+  const payload = { enabled };
+  for (const win of deps.mainWindows()) {
+    if (win.isDestroyed()) continue;
+    const account = deps.accountOfWindow(win);
+    if (account?.kind !== 'online' || account.uid !== uid) continue;
+    win.getPageView()?.send(IpcChannels.SettingsDeveloperModeChanged, payload);
+    deps.overlayViewOf(win)?.send(IpcChannels.SettingsDeveloperModeChanged, payload);
+  }
+  deps
+    .settingsWindow()
+    .sendToSettingsWindowForAccount(uid, IpcChannels.SettingsDeveloperModeChanged, payload);
+}
+
+export function composeDeveloperMode(
+  ctx: CompositionContext,
+  deps: DeveloperModeDeps,
+): CompositionModule<DeveloperMode> {
+  const logger = ctx.loggerFor('devtools');
+  const mode = createDeveloperMode({
+    userDataPath: ctx.paths.userData(),
+    logger,
+    remoteConfig: deps.remoteConfig,
+  });
+  // Subscribed at composition, before any account is restored, so that no account's start is missed.
+  const offs = [
+    mode.onDeveloperSettingsEntryChanged((uid, enabled) => {
+      try {
+        broadcastDeveloperModeChanged(deps, uid, enabled);
+      } catch (error) {
+        onUnexpectedError(logger, 'developer_mode_broadcast_failed')(error);
+      }
+    }),
+    deps.onAccountCreated((context) => {
+      if (context.kind !== 'online') return;
+      void mode
+        .restoreDeveloperSettingsEntryForUid(context.uid)
+        .catch(onUnexpectedError(logger, 'developer_entry_restore_failed'));
+    }),
+    deps.remoteConfig.onAfterRefresh(() => {
+      void mode
+        .refreshDeveloperSettingsEntryCache()
+        .catch(onUnexpectedError(logger, 'developer_entry_refresh_failed'));
+    }),
+  ];
+  return servicesOnly(mode, () => {
+    for (const off of offs.splice(0)) off();
+  });
+}
