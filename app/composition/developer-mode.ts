@@ -12,7 +12,7 @@ import {
   type DeveloperSwitchSource,
 } from '../core/devtools/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
-import type { ShellView, ShellWindow } from '../platform/shell/types.ts';
+import type { IpcSender, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
 
@@ -44,6 +44,20 @@ export function broadcastDeveloperModeChanged(
   deps
     .settingsWindow()
     .sendToSettingsWindowForAccount(uid, IpcChannels.SettingsDeveloperModeChanged, payload);
+}
+
+/** Whether the sender is a settings window whose own online account holds developer mode. */
+export function developerModeOfSettingsSender(
+  settingsWindow: Pick<
+    SettingsWindowAccess<{ kind: string; uid: string }>,
+    'getSettingsWindowAccountContext'
+  >,
+  mode: Pick<DeveloperMode, 'isDeveloperModeEnabledForUidSync'>,
+): (sender: IpcSender) => boolean {
+  return (sender) => {
+    const account = settingsWindow.getSettingsWindowAccountContext(sender);
+    return account?.kind === 'online' && mode.isDeveloperModeEnabledForUidSync(account.uid);
+  };
 }
 
 export function composeDeveloperMode(

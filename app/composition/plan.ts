@@ -56,7 +56,7 @@ import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
 import { composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
-import { composeDeveloperMode } from './developer-mode.ts';
+import { composeDeveloperMode, developerModeOfSettingsSender } from './developer-mode.ts';
 import { composeDocList, createDocsListEngines } from './doc-list.ts';
 import { composeHiddenStart } from './hidden-start.ts';
 import { composeIdentity } from './identity.ts';
@@ -298,6 +298,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const updateBlockers = createUpdateBlockers();
   // One account at a time runs a second-password challenge; its saved windows wait for the end.
   const challengeSlot = createSecondPasswordChallengeSlot();
+  // The windows come before the accounts that developer mode is granted to.
+  const developerModeQuery = lateBinding<() => boolean>('developer-mode');
   const windows = add('windows', () =>
     composeWindows(ctx, {
       accountIndex,
@@ -311,6 +313,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updateBlockers,
       loadRemoteKey: async (key) =>
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
+      isDeveloperModeEnabled: () => developerModeQuery.get()(),
     }),
   );
   const { core } = windows.services;
@@ -342,6 +345,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow: () => settingsWindowCore.access,
     }),
   ).services;
+  developerModeQuery.bind(developerMode.isDeveloperModeEnabledSync);
+  const developerSettingsSender = developerModeOfSettingsSender(settingsWindowCore.access, developerMode);
   const crash = add('crash', () =>
     composeCrash(ctx, {
       settingsWindow: noSettingsWindow,
@@ -764,7 +769,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeOfflineResources(ctx, {
       accounts: core.accounts,
       transport: transport.services,
-      settingsWindow: noSettingsWindow,
+      settingsWindow: settingsWindowCore.access,
+      developerMode: {
+        isDeveloperModeForSender: developerSettingsSender,
+        isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
+      },
       windows: {
         getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
         accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win) ?? null,
@@ -937,7 +946,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       windows: windows.services,
       localDocs: localDocs.services.localDetailPort,
       settingsWindow: settingsWindowCore.access,
-      isDeveloperModeEnabledForUid: developerMode.isDeveloperModeEnabledForUidSync,
+      isDeveloperModeForSender: developerSettingsSender,
       batchUnread: createBatchUnread({
         logger: ctx.loggerFor('notifications'),
         accountOf: (uid) => core.accounts.getAccountContextByUid(uid),

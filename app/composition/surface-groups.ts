@@ -19,6 +19,7 @@ import {
   type SurfaceGroupPort,
   type SurfaceGroupPorts,
 } from '../core/windows/index.ts';
+import type { IpcSender } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { GROUP_CHANNELS_SERVED_BY_INFERENCE } from './inference.ts';
 import type { CompositionModule } from './module.ts';
@@ -28,12 +29,9 @@ import type { WindowsServices } from './windows.ts';
 
 export interface SurfaceGroupsDeps {
   windows: WindowsServices;
-  settingsWindow: Pick<
-    SettingsWindowAccess<{ kind: string; uid: string }>,
-    'isSettingsWindowWebContents' | 'getSettingsWindowAccountContext'
-  >;
-  /** Whether this account holds developer mode; the developer channels answer its settings window alone. */
-  isDeveloperModeEnabledForUid(uid: string): boolean;
+  settingsWindow: Pick<SettingsWindowAccess, 'isSettingsWindowWebContents'>;
+  /** Whether the settings window's own account holds developer mode; the developer channels answer it alone. */
+  isDeveloperModeForSender(sender: IpcSender): boolean;
   /** The unread counts of other signed-in accounts. */
   batchUnread: Pick<BatchUnread, 'batchUnread'>;
   /** The notification panel's list read. */
@@ -265,10 +263,7 @@ export function composeSurfaceGroups(
             ),
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
-          isDeveloperModeForSender: (sender) => {
-            const account = deps.settingsWindow.getSettingsWindowAccountContext(sender);
-            return account?.kind === 'online' && deps.isDeveloperModeEnabledForUid(account.uid);
-          },
+          isDeveloperModeForSender: deps.isDeveloperModeForSender,
           skip: (channel) =>
             GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel) ||
