@@ -32,7 +32,7 @@ async function twoAccounts() {
   seedWhatsNewSeen(folder);
   bed.ctx.paths.setUserData(folder);
   const plan = composeTestPlan(bed.ctx);
-  plan.registerIpcOf(['settings-window', 'surface-groups']);
+  plan.registerIpcOf(['settings-window', 'surface-groups', 'developer-mode']);
   const mode = plan.modules.get('developer-mode')!.services as DeveloperMode;
   const remote = plan.modules.get('remote-config')!.services as RemoteConfigServices;
   const settings = (plan.modules.get('settings-window')!.services as { settingsWindow: SettingsWindowCore })
@@ -76,14 +76,28 @@ describe('developer mode in the client', () => {
   it("opens the developer channels to the granted account's settings window alone", async () => {
     const { mode, setSwitch, settingsPageOf, heard } = await twoAccounts();
     await setSwitch('u-dev', true);
-    await setSwitch('u-other', true);
-    expect(await mode.unlockDeveloperSettingsEntryForUid('u-dev')).toBe(true);
+    await setSwitch('u-other', false);
+    // A page's unlock is no grant: the account's own switch reads false.
+    const refused = await settingsPageOf('u-other');
+    await expect(refused.invoke(IpcChannels.SettingsDeveloperUnlock)).resolves.toEqual({
+      ok: false,
+      code: 'developer_unlock_refused',
+    });
+    expect(mode.isDeveloperModeEnabledSync()).toBe(false);
+
+    const unlocking = await settingsPageOf('u-dev');
+    await expect(unlocking.invoke(IpcChannels.SettingsDeveloperUnlock)).resolves.toEqual({
+      ok: true,
+      enabled: true,
+    });
+    await expect(unlocking.invoke(IpcChannels.SettingsDeveloperModeGet)).resolves.toEqual({ enabled: true });
     // The push reaches the account's windows only.
     await until(() => heard['u-dev']!.length > 0, 'the push');
     expect(heard['u-dev']).toEqual([{ enabled: true }]);
     expect(heard['u-other']).toEqual([]);
 
     const other = await settingsPageOf('u-other');
+    await expect(other.invoke(IpcChannels.SettingsDeveloperModeGet)).resolves.toEqual({ enabled: false });
     for (const channel of [
       EditorSdkTestIpcChannels.GetStatus,
       LaunchyardIpcChannels.LaunchyardGetAllConfig,

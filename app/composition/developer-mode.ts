@@ -6,15 +6,16 @@
 import { IpcChannels } from '@quorvane/shared';
 import { onUnexpectedError } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
+import { senderPolicy } from '../core/contracts/index.ts';
 import {
   createDeveloperMode,
   type DeveloperMode,
   type DeveloperSwitchSource,
 } from '../core/devtools/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
-import type { IpcSender, ShellView, ShellWindow } from '../platform/shell/types.ts';
+import type { IpcEvent, IpcSender, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
-import { type CompositionModule, servicesOnly } from './module.ts';
+import type { CompositionModule } from './module.ts';
 
 export interface DeveloperModeDeps {
   remoteConfig: DeveloperSwitchSource & {
@@ -24,7 +25,10 @@ export interface DeveloperModeDeps {
   mainWindows(): ShellWindow[];
   accountOfWindow(win: ShellWindow): AccountContext | null | undefined;
   overlayViewOf(win: ShellWindow): ShellView | null;
-  settingsWindow(): Pick<SettingsWindowAccess, 'sendToSettingsWindowForAccount'>;
+  settingsWindow(): Pick<
+    SettingsWindowAccess<AccountContext>,
+    'sendToSettingsWindowForAccount' | 'isSettingsWindowWebContents' | 'getSettingsWindowAccountContext'
+  >;
 }
 
 /** Sends an account's entry state to its main windows, their overlays and its settings window. */
@@ -91,7 +95,33 @@ export function composeDeveloperMode(
         .catch(onUnexpectedError(logger, 'developer_entry_refresh_failed'));
     }),
   ];
-  return servicesOnly(mode, () => {
-    for (const off of offs.splice(0)) off();
-  });
+  const settingsPage = senderPolicy('settings-window', (event) =>
+    deps.settingsWindow().isSettingsWindowWebContents(event.sender),
+  );
+  const onlineUidOf = (event: IpcEvent): string | null => {
+    const account = deps.settingsWindow().getSettingsWindowAccountContext(event.sender);
+    return account?.kind === 'online' ? account.uid : null;
+  };
+  return {
+    services: mode,
+    registerIpc() {
+      offs.push(
+        ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperModeGet, settingsPage, (event) => {
+          const uid = onlineUidOf(event);
+          return { enabled: uid !== null && mode.isDeveloperSettingsEntryEnabledForUidSync(uid) };
+        }),
+        // The page's gesture is no grant: the account's own remote switch decides.
+        ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperUnlock, settingsPage, async (event) => {
+          const uid = onlineUidOf(event);
+          if (!uid) return { ok: false, code: 'not_logged_in' };
+          return (await mode.unlockDeveloperSettingsEntryForUid(uid))
+            ? { ok: true, enabled: true }
+            : { ok: false, code: 'developer_unlock_refused' };
+        }),
+      );
+    },
+    dispose() {
+      for (const off of offs.splice(0)) off();
+    },
+  };
 }

@@ -10,4 +10,8 @@ export const settingsWindowChannels = {
   SettingsWindowNavigate: 'settings-window:navigate',
   /** Whether the developer settings entry is shown for the window's account. */
   SettingsDeveloperModeChanged: 'settings-window:developer-mode-changed',
+  /** Whether the developer settings entry is shown for the settings window's account now. */
+  SettingsDeveloperModeGet: 'settings-window:developer-mode-get',
+  /** The About pane's unlock of the developer settings entry for the settings window's account. */
+  SettingsDeveloperUnlock: 'settings-window:developer-unlock',
 } as const;
