@@ -26,10 +26,10 @@ afterEach(async () => {
 type SettingsWindowCore = ReturnType<typeof createSettingsWindow<AccountContext>>;
 
 /** The whole plan, two online accounts signed in, each with its main window. */
-async function twoAccounts() {
+async function twoAccounts(reuse?: string) {
   bed = createTestContext();
-  folder = mkdtempSync(join(tmpdir(), 'developer-mode-plan-'));
-  seedWhatsNewSeen(folder);
+  folder = reuse ?? mkdtempSync(join(tmpdir(), 'developer-mode-plan-'));
+  if (!reuse) seedWhatsNewSeen(folder);
   bed.ctx.paths.setUserData(folder);
   const plan = composeTestPlan(bed.ctx);
   plan.registerIpcOf(['settings-window', 'surface-groups', 'developer-mode']);
@@ -67,12 +67,34 @@ async function twoAccounts() {
     }, 'the settings page');
     return bed!.shell.pageOf(view).bridgePage.ipc;
   };
-  return { mode, setSwitch, settingsPageOf, heard, mainViews };
+  return { mode, setSwitch, settingsPageOf, heard, mainViews, flush: () => remote.store.flush() };
 }
 
 const INVALID_SENDER = { ok: false, code: 'invalid_sender', error: 'Invalid IPC sender' };
 
 describe('developer mode in the client', () => {
+  it("restores a remembered account's entry at its sign-in while its stored switch reads true", async () => {
+    const first = await twoAccounts();
+    await first.setSwitch('u-dev', true);
+    await first.setSwitch('u-other', true);
+    expect(await first.mode.unlockDeveloperSettingsEntryForUid('u-dev')).toBe(true);
+    await first.flush();
+    const kept = folder!;
+    folder = null;
+    await bed!.dispose();
+    bed = null;
+    try {
+      // The next start: the same user-data folder, the same accounts signing in again.
+      const second = await twoAccounts(kept);
+      await until(() => second.mode.isDeveloperSettingsEntryEnabledForUidSync('u-dev'), 'the restored entry');
+      expect(second.mode.isDeveloperModeEnabledForUidSync('u-dev')).toBe(true);
+      expect(second.mode.isDeveloperModeEnabledForUidSync('u-other')).toBe(false);
+      expect(second.heard['u-other']).toEqual([]);
+    } finally {
+      rmSync(kept, { recursive: true, force: true });
+    }
+  });
+
   it("opens the developer channels to the granted account's settings window alone", async () => {
     const { mode, setSwitch, settingsPageOf, heard } = await twoAccounts();
     await setSwitch('u-dev', true);
