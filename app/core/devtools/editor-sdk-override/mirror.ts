@@ -4,6 +4,7 @@
  * comes from its listing.
  */
 import { EDITOR_SDK_MIRROR_HOST } from '@quorvane/shared';
+import { readStreamWithin } from '../../contracts/index.ts';
 import { type ImportedArtifact, importEditorSdkArchive } from './archive.ts';
 import { isEditorSdkVersion, parseEditorSdkVersionsIndex } from './versions-index.ts';
 
@@ -76,27 +77,8 @@ export async function readBoundedBytes(
     await response.body?.cancel().catch(() => undefined);
     throw new EditorSdkMirrorError(message);
   }
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  const reader = response.body?.getReader();
-  if (reader) {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (received > limit) {
-        await reader.cancel().catch(() => undefined);
-        throw new EditorSdkMirrorError(message);
-      }
-      chunks.push(value);
-    }
-  }
-  const bytes = new Uint8Array(received);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
+  const bytes = await readStreamWithin(response.body, limit);
+  if (!bytes) throw new EditorSdkMirrorError(message);
   return bytes;
 }
 
