@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
+import { isSafeAccountUid } from '../accounts/account-paths.ts';
 import type { Logger } from '../logging/index.ts';
 import { LAUNCHYARD_KEYS } from '../transport/launchyard-keys.ts';
 
@@ -15,15 +16,11 @@ export const DEVELOPER_SETTINGS_ENTRY_FILE = 'developer-settings-entry.json';
 /** At most this many remembered uids are read back. */
 export const MAX_PERSISTED_UIDS = 32;
 
-const UID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.:@-]{0,127}$/;
-/** The local account's uid: it names no online account. */
-const LOCAL_UID = 'local';
-
-/** The uid as an online account id, or null when it is not one. */
+/** The uid as an online account id, by the accounts' own rule, or null when it is not one. */
 export function normalizeDeveloperUid(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const uid = value.trim();
-  return UID_PATTERN.test(uid) && uid !== LOCAL_UID ? uid : null;
+  return isSafeAccountUid(uid) ? uid : null;
 }
 
 /** The offline-store read of the remote switch; the remote-configuration client answers it. */
