@@ -7,9 +7,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
-import { isSafeAccountUid } from '../accounts/account-paths.ts';
+import { isSafeAccountUid } from '../accounts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { LAUNCHYARD_KEYS } from '../transport/launchyard-keys.ts';
+import { LAUNCHYARD_KEYS } from '../transport/index.ts';
 
 /** The remembered uids, in the user-data folder. */
 export const DEVELOPER_SETTINGS_ENTRY_FILE = 'developer-settings-entry.json';

@@ -9,9 +9,9 @@ export const settingsWindowChannels = {
   /** The pane (and action) the settings page shows. */
   SettingsWindowNavigate: 'settings-window:navigate',
   /** Whether the developer settings entry is shown for the window's account. */
-  SettingsDeveloperModeChanged: 'settings-window:developer-mode-changed',
+  SettingsDeveloperModeChanged: 'settings:developer-mode-changed',
   /** Whether the developer settings entry is shown for the settings window's account now. */
-  SettingsDeveloperModeGet: 'settings-window:developer-mode-get',
+  SettingsDeveloperModeGet: 'settings:developer-mode-get',
   /** The About pane's unlock of the developer settings entry for the settings window's account. */
-  SettingsDeveloperUnlock: 'settings-window:developer-unlock',
+  SettingsDeveloperUnlock: 'settings:developer-unlock',
 } as const;
