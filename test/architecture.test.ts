@@ -131,7 +131,7 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ],
   ['core/commerce', [...CORE_BASE, ...core('sync-drive', 'transport', 'windows')]],
   // The developer pane holds the local editor engine's runtime configuration, whose shape the engine host owns.
-  ['core/devtools', [...CORE_BASE, ...core('lifecycle', 'local-docs')]],
+  ['core/devtools', [...CORE_BASE, ...core('lifecycle', 'local-docs', 'accounts', 'transport')]],
   ['bridges', ['contracts', 'platform']],
   // bridges/shared holds the page side of features that a bridge and a page both run.
   ['pages', ['contracts', 'bridges']],

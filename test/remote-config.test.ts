@@ -115,7 +115,11 @@ describe('remote configuration of the whole client', () => {
       launchyard.clearLocalStore!,
       launchyard.copyExperienceTrovid!,
     ]) {
-      await expect(ask()).resolves.toEqual({ ok: false, error: 'sender_refused' });
+      await expect(ask()).resolves.toEqual({
+        ok: false,
+        code: 'invalid_sender',
+        error: 'Invalid IPC sender',
+      });
     }
     await expect(launchyard.clearCacheAndUpdate!('someone-else')).resolves.toEqual({
       ok: false,

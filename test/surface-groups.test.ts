@@ -40,10 +40,11 @@ describe('service groups of the home page', () => {
         reason: 'not-login',
         state: { hasAccess: false },
       });
-      // Developer-only groups answer only the settings window in developer mode.
+      // Developer-only groups answer only the settings window of an account in developer mode.
       await expect(quorvane.settings!.editorSdkTest!.getStatus!()).resolves.toEqual({
         ok: false,
-        error: 'sender_refused',
+        code: 'invalid_sender',
+        error: 'Invalid IPC sender',
       });
       // An address off the allow-list is refused before any feature sees it, and never logged.
       quorvane.payment!.overlayOpenUrl!('https://evil.example/chat');

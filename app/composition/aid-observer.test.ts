@@ -55,7 +55,7 @@ describe('the attribution-id observer', () => {
         developer: observer.portOver(createUnbuiltSurfaceGroupPorts(bed.logger).developer),
       },
       isSettingsWindow: (sender) => uidOfView.has(sender.view),
-      isDeveloperMode: () => true,
+      isDeveloperModeForSender: () => true,
     });
     bed.ctx.onExit(() => {
       off();

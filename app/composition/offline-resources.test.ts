@@ -99,11 +99,14 @@ describe('the shipped offline configuration', () => {
 describe('the offline diagnostics handlers', () => {
   let test: TestContext;
   let settingsViews: Set<number>;
+  /** Settings pages whose account holds no developer mode. */
+  let ungranted: Set<number>;
   let module: ReturnType<typeof composeOfflineResources>;
 
   beforeEach(async () => {
     test = createTestContext();
     settingsViews = new Set();
+    ungranted = new Set();
     const logger = test.logger;
     module = composeOfflineResources(test.ctx, {
       transport: {
@@ -111,6 +114,10 @@ describe('the offline diagnostics handlers', () => {
         headerPolicies: createHeaderPolicyRegistry({ logger }),
       },
       settingsWindow: { isSettingsWindowWebContents: (sender) => settingsViews.has(sender.viewId) },
+      developerMode: {
+        isDeveloperModeForSender: (sender) => !ungranted.has(sender.viewId),
+        isDeveloperModeEnabledSync: () => true,
+      },
       windows: { getAllMainWindows: () => [], accountOfWindow: () => null, accountOfSession: () => null },
       accounts: { events: { accountCreated: new SyncHook(), accountDeactivated: new SyncHook() } },
       isDocumentKeptOffline: () => false,
@@ -139,6 +146,21 @@ describe('the offline diagnostics handlers', () => {
       IpcChannels.DocsStaticCacheSelectLocalH5Directory,
     ])
       await expect(page.invoke(channel, true)).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(await module.services.overrideStore.read()).toBeNull();
+  });
+
+  it('refuses the settings window of an account without developer mode, and changes nothing', async () => {
+    const page = await pageOf(true);
+    const view = [...settingsViews].at(-1)!;
+    ungranted.add(view);
+    for (const channel of [
+      IpcChannels.DocsStaticCacheDebugState,
+      IpcChannels.DocsStaticCacheSetRuntimeCaptureDebugOverride,
+      IpcChannels.DocsStaticCacheSelectLocalH5Directory,
+    ])
+      await expect(page.invoke(channel, true)).rejects.toThrow(
+        'offline diagnostics is only available in developer mode',
+      );
     expect(await module.services.overrideStore.read()).toBeNull();
   });
 

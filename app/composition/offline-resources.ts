@@ -113,6 +113,11 @@ export interface OfflineResourcesDeps {
   };
   /** Whether a sender is the settings window's page: only it may use the diagnostics. */
   settingsWindow: { isSettingsWindowWebContents(sender: IpcSender): boolean };
+  /** Developer mode: for the settings window's own account, and for any account. */
+  developerMode: {
+    isDeveloperModeForSender(sender: IpcSender): boolean;
+    isDeveloperModeEnabledSync(): boolean;
+  };
   /** The main windows and whose account each shows, read at each push. */
   windows: {
     getAllMainWindows(): ShellWindow[];
@@ -203,12 +208,15 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
   });
   // A developer's local build folder may stand for a category, in unpackaged builds only; no
   // delivered package does in this build's offline mode.
-  const developerMode = !ctx.shell.app.isPackaged();
+  const isLocalH5Allowed = createIsAllowedForDebug(
+    ctx.shell.app,
+    deps.developerMode.isDeveloperModeEnabledSync,
+  );
   const localH5 = new DebugLocalH5Runtime({
     paths: localH5TargetPaths(ctx.paths.userData()),
     allowedHosts: LOCAL_H5_HOSTS,
-    isAllowed: createIsAllowedForDebug(ctx.shell.app),
-    isAllowedNow: () => developerMode,
+    isAllowed: isLocalH5Allowed,
+    isAllowedNow: () => !ctx.shell.app.isPackaged() && deps.developerMode.isDeveloperModeEnabledSync(),
     beginPathScope: tryBeginLocalPathScope,
     log: logger.child({ module: 'offline-local-h5' }),
   });
@@ -398,7 +406,10 @@ export function composeOfflineResources(ctx: CompositionContext, deps: OfflineRe
           trustPolicy: config.policy,
           loadEffectiveConfig: config.loadEffectiveConfig,
           isSettingsWindowWebContents: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
-          isAllowedForDebug: createIsAllowedForDebug(ctx.shell.app),
+          isAllowedForDebug: createIsAllowedForDebug(
+            ctx.shell.app,
+            deps.developerMode.isDeveloperModeForSender,
+          ),
           accountOf: (sender) => (sender.window ? deps.windows.accountOfWindow(sender.window) : null),
           openPaths: (window, options) => openPaths(window, options, ctx.shell.dialogs),
           translate: (key) => ctx.locale.t(key),

@@ -38,6 +38,7 @@ describe('the composition plan on the memory shell', () => {
       'windows',
       'settings-window',
       'toasts',
+      'developer-mode',
       'crash',
       'startup-telemetry',
       'accounts',

@@ -56,6 +56,7 @@ import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
 import { composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { composeDeveloperMode, developerModeOfSettingsSender } from './developer-mode.ts';
 import { composeDocList, createDocsListEngines } from './doc-list.ts';
 import { composeHiddenStart } from './hidden-start.ts';
 import { composeIdentity } from './identity.ts';
@@ -103,7 +104,6 @@ import { composeToolkitConfig } from './toolkit-config.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltResilienceOwner } from './unbuilt/capability-packs.ts';
-import { createUnbuiltDeveloperMode } from './unbuilt/devtools.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
@@ -234,7 +234,6 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     if (late.length > 0) log.info({ channels: late }, 'channels registered outside a module turn');
   }
 
-  const unbuiltLog = ctx.loggerFor('unbuilt-ports');
   const windowQuit = createWindowQuitPort(ctx);
   // Read by every account session's identity, so both come before the accounts they serve.
   const appSettings = createAppSettings(ctx);
@@ -300,6 +299,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const updateBlockers = createUpdateBlockers();
   // One account at a time runs a second-password challenge; its saved windows wait for the end.
   const challengeSlot = createSecondPasswordChallengeSlot();
+  // The windows come before the accounts that developer mode is granted to.
+  const developerModeQuery = lateBinding<() => boolean>('developer-mode');
   const windows = add('windows', () =>
     composeWindows(ctx, {
       accountIndex,
@@ -313,6 +314,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updateBlockers,
       loadRemoteKey: async (key) =>
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
+      isDeveloperModeEnabled: () => developerModeQuery.get()(),
     }),
   );
   const { core } = windows.services;
@@ -333,7 +335,19 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     };
   });
   add('toasts', () => composeToasts(ctx, toasts, windows.services));
-  const developerMode = createUnbuiltDeveloperMode(unbuiltLog);
+  const developerMode = add('developer-mode', () =>
+    composeDeveloperMode(ctx, {
+      remoteConfig: remoteConfig.services.getLaunchyardClient(),
+      onAccountCreated: (listener) =>
+        core.accounts.events.accountCreated.tap(({ context }) => listener(context)),
+      mainWindows: () => core.windows.registry.getAllMainWindows(),
+      accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
+      overlayViewOf: (win) => windows.services.overlays.getOverlay(win)?.getView() ?? null,
+      settingsWindow: () => settingsWindowCore.access,
+    }),
+  ).services;
+  developerModeQuery.bind(developerMode.isDeveloperModeEnabledSync);
+  const developerSettingsSender = developerModeOfSettingsSender(settingsWindowCore.access, developerMode);
   const crash = add('crash', () =>
     composeCrash(ctx, {
       settingsWindow: settingsWindowCore.access,
@@ -642,7 +656,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       transport: transport.services.transport,
       userAgent: () => transport.services.userAgent,
       secureStore: options.early.secureStore,
-      isDeveloperModeFor: () => developerMode.isDeveloperModeEnabledSync(),
+      isDeveloperModeFor: (uid) => developerMode.isDeveloperModeEnabledForUidSync(uid),
       toasts,
       docsCgiFetch: transport.services.docsCgiFetch,
       engineOf: (context) => docsListEngines.engineOf(context),
@@ -759,6 +773,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accounts: core.accounts,
       transport: transport.services,
       settingsWindow: settingsWindowCore.access,
+      developerMode: {
+        isDeveloperModeForSender: developerSettingsSender,
+        isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
+      },
       windows: {
         getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
         accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win) ?? null,
@@ -935,7 +953,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       windows: windows.services,
       localDocs: localDocs.services.localDetailPort,
       settingsWindow: settingsWindowCore.access,
-      isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
+      isDeveloperModeForSender: developerSettingsSender,
       batchUnread: createBatchUnread({
         logger: ctx.loggerFor('notifications'),
         accountOf: (uid) => core.accounts.getAccountContextByUid(uid),
@@ -1031,8 +1049,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       deviceId: loginStatus.services.renewal.readOrCreateDevId,
       mainWindows: () => core.windows.registry.getAllMainWindows(),
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
-      // Developer mode cannot change in this build.
-      onDeveloperModeChanged: () => () => {},
+      onDeveloperModeChanged: (listener) => developerMode.onDeveloperModeChanged(() => listener()),
       releaseTabResidency: (cause) => windows.services.tabResidency.release(cause),
       printNative: windows.services.printing.native,
       printPlatform: windows.services.printing.platform,

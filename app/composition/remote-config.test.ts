@@ -60,7 +60,7 @@ async function compose() {
       windows: NO_MAIN_WINDOWS,
       ports: createUnbuiltSurfaceGroupPorts(bed.logger, { 'remote-config': module.services.port }),
       isSettingsWindow: (sender) => settingsViews.has(sender.viewId),
-      isDeveloperMode: () => true,
+      isDeveloperModeForSender: () => true,
     }),
   );
   const view = bed.shell.views.create();

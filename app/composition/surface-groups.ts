@@ -19,6 +19,7 @@ import {
   type SurfaceGroupPort,
   type SurfaceGroupPorts,
 } from '../core/windows/index.ts';
+import type { IpcSender } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { GROUP_CHANNELS_SERVED_BY_INFERENCE } from './inference.ts';
 import type { CompositionModule } from './module.ts';
@@ -29,7 +30,8 @@ import type { WindowsServices } from './windows.ts';
 export interface SurfaceGroupsDeps {
   windows: WindowsServices;
   settingsWindow: Pick<SettingsWindowAccess, 'isSettingsWindowWebContents'>;
-  isDeveloperModeEnabled(): boolean;
+  /** Whether the settings window's own account holds developer mode; the developer channels answer it alone. */
+  isDeveloperModeForSender(sender: IpcSender): boolean;
   /** The unread counts of other signed-in accounts. */
   batchUnread: Pick<BatchUnread, 'batchUnread'>;
   /** The notification panel's list read. */
@@ -261,7 +263,7 @@ export function composeSurfaceGroups(
             ),
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
-          isDeveloperMode: deps.isDeveloperModeEnabled,
+          isDeveloperModeForSender: deps.isDeveloperModeForSender,
           skip: (channel) =>
             GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel) ||

@@ -162,6 +162,8 @@ const LEGACY_OPEN_BLOCK_NOTICES: Record<string, string> = {
 export type MainWindowReadySignal = 'ready-mark' | 'page-load';
 
 export interface WindowsDeps {
+  /** Whether any account holds developer mode, which opens a main window's developer tools. */
+  isDeveloperModeEnabled?(): boolean;
   accountIndex: AccountStore;
   /** Whether a second-password challenge holds the account, so that its saved windows wait. */
   isSecondPasswordChallengeBlocking(uid: string): boolean;
@@ -965,8 +967,7 @@ export function composeWindows(
           platform: shell.app.platform,
           registry: core.windows.registry,
           startupRegistersMinimizeAndClose: false,
-          // Developer mode is a setting not built yet: the tools stay closed.
-          isDeveloperMode: () => false,
+          isDeveloperMode: () => deps.isDeveloperModeEnabled?.() === true,
           onRendererReady: (win, input) => {
             if (input.ownPage) reportReady(win, 'ready-mark');
           },

@@ -6,7 +6,7 @@
 import { agentSettingsIpcChannels, IpcChannels } from '@quorvane/shared';
 import { type BridgePageIpc, type BridgeScript, SENDER_REFUSED } from '../../platform/shell/types.ts';
 import { createAppWindowBridge } from '../app-window/bridge.ts';
-import { isSenderRefusal, subscribeOperation } from '../shared/channel-ops.ts';
+import { isSenderRefusal, requestOperation, subscribeOperation } from '../shared/channel-ops.ts';
 
 export const SETTINGS_WINDOW_BRIDGE_KIND = 'settings-window';
 
@@ -52,9 +52,22 @@ export function createSettingsEdgeInferGroup(ipc: BridgePageIpc): Record<string,
   return { onPipelinePackProgress: subscribeOperation(ipc, IpcChannels.EdgeInferPipelinePackProgress) };
 }
 
+/** The developer settings entry of the window's account: its state, its push and the About pane's unlock. */
+export function createSettingsDeveloperModeGroup(ipc: BridgePageIpc): Record<string, unknown> {
+  return {
+    get: requestOperation(ipc, IpcChannels.SettingsDeveloperModeGet),
+    unlock: requestOperation(ipc, IpcChannels.SettingsDeveloperUnlock),
+    onChanged: subscribeOperation(ipc, IpcChannels.SettingsDeveloperModeChanged),
+  };
+}
+
 export function createSettingsWindowBridge(): BridgeScript {
   const inner = createAppWindowBridge({
-    factories: { agentSettings: [createAgentSettingsGroup], edgeInfer: [createSettingsEdgeInferGroup] },
+    factories: {
+      agentSettings: [createAgentSettingsGroup],
+      edgeInfer: [createSettingsEdgeInferGroup],
+      developerMode: [createSettingsDeveloperModeGroup],
+    },
   });
   return Object.freeze({ kind: SETTINGS_WINDOW_BRIDGE_KIND, install: inner.install });
 }

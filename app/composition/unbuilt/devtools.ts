@@ -12,20 +12,3 @@ export function createUnbuiltDevelopmentPerformance(
     logger.info('no development performance panel in this build');
   };
 }
-
-/** Developer mode cannot be switched on yet: it reads as off, and the log says so once. */
-export function createUnbuiltDeveloperMode(logger: Logger): {
-  isDeveloperModeEnabledSync(): boolean;
-  /** The settings window's developer entry follows the developer-mode switch. */
-  isDeveloperSettingsEntryEnabledSync(): boolean;
-} {
-  let said = false;
-  const isDeveloperModeEnabledSync = () => {
-    if (!said) {
-      said = true;
-      logger.info('no developer mode in this build; developer-only actions stay closed');
-    }
-    return false;
-  };
-  return { isDeveloperModeEnabledSync, isDeveloperSettingsEntryEnabledSync: isDeveloperModeEnabledSync };
-}

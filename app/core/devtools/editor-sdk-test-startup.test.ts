@@ -19,6 +19,7 @@ describe('editor sdk test start-up', () => {
     mkdirSync(join(dir, 'editor-sdk-overrides'));
     writeFileSync(state, '{}');
     const logger = createMemoryLogger();
+    let restored = 0;
     const trace = createStartupTrace({ monoNow: () => 0, epochNow: () => 0 });
     const result = await initializeEditorSdkTestStartup({
       trace,
@@ -26,11 +27,14 @@ describe('editor sdk test start-up', () => {
       isMas,
       userDataPath: dir,
       installTestShortcut: () => Promise.reject(new Error('no shortcut')),
-      restorePersistedRuntime: async () => 'restored',
+      restorePersistedRuntime: async () => {
+        restored += 1;
+      },
     });
     await Promise.resolve();
     await Promise.resolve();
-    expect(result).toBe(isMas ? 'unsupported' : 'restored');
+    expect(result).toBe(isMas ? 'unsupported' : 'enabled');
+    expect(restored).toBe(isMas ? 0 : 1);
     expect(existsSync(state)).toBe(!isMas);
     expect(logger.find('editor sdk test shortcut install failed')).toHaveLength(1);
   });

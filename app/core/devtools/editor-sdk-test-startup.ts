@@ -19,11 +19,12 @@ export interface EditorSdkTestStartupOptions<T> {
 
 /**
  * Start-up of the editor runtime test tools: the shortcut installs in the background; the Mac
- * App Store build drops any stored override and answers "unsupported".
+ * App Store build drops any stored override and answers "unsupported"; any other restores the
+ * persisted runtime and answers "enabled".
  */
 export async function initializeEditorSdkTestStartup<T>(
   options: EditorSdkTestStartupOptions<T>,
-): Promise<T | 'unsupported'> {
+): Promise<'enabled' | 'unsupported'> {
   options.trace
     .async('import.services.editor-sdk-test-shortcut', options.installTestShortcut)
     .catch((error: unknown) =>
@@ -35,5 +36,6 @@ export async function initializeEditorSdkTestStartup<T>(
     });
     return 'unsupported';
   }
-  return options.trace.async('editor.restore_persisted_runtime', options.restorePersistedRuntime);
+  await options.trace.async('editor.restore_persisted_runtime', options.restorePersistedRuntime);
+  return 'enabled';
 }

@@ -2,6 +2,14 @@
 
 export { createIsAllowedForDebug } from './debug-access.ts';
 export {
+  createDeveloperMode,
+  DEVELOPER_SETTINGS_ENTRY_FILE,
+  type DeveloperMode,
+  type DeveloperSwitchSource,
+  MAX_PERSISTED_UIDS,
+  normalizeDeveloperUid,
+} from './developer-mode.ts';
+export {
   cloudSourceE2E,
   configureCloudSourceE2E,
   configureLoginFlowE2E,

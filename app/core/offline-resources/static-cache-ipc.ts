@@ -34,8 +34,8 @@ export interface DocsStaticCacheIpcDeps {
   trustPolicy: OfflineTrustPolicy;
   loadEffectiveConfig(): Promise<EffectiveOfflineConfig | null>;
   isSettingsWindowWebContents(sender: IpcSender): boolean;
-  /** Developer mode; without it diagnostics stay closed. */
-  isAllowedForDebug?: () => Promise<boolean>;
+  /** Developer mode for the sender's account; without it diagnostics stay closed. */
+  isAllowedForDebug?: (sender: IpcSender) => Promise<boolean>;
   /** The account the sender's window shows, for the legacy migration summary. */
   accountOf(sender: IpcSender): Parameters<typeof buildDebugState>[3];
   /** The system's folder picker on the sender's window; folders come only from it, never from a page. */
@@ -74,7 +74,7 @@ export function registerDocsStaticCacheIpc(deps: DocsStaticCacheIpcDeps): Unsubs
   const assertAccess = (event: IpcEvent) =>
     assertDiagnosticsAccess(
       deps.isSettingsWindowWebContents(event.sender),
-      deps.isAllowedForDebug,
+      deps.isAllowedForDebug ? () => deps.isAllowedForDebug!(event.sender) : undefined,
       false,
       log,
     );

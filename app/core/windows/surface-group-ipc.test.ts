@@ -37,7 +37,7 @@ describe('service group channels of the window pages', () => {
         windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
         ports,
         isSettingsWindow: () => false,
-        isDeveloperMode: () => false,
+        isDeveloperModeForSender: () => false,
         ...rules,
       }),
     );
@@ -65,7 +65,7 @@ describe('service group channels of the window pages', () => {
       // The window's own page stands in for the settings page where a case asks for one.
       isSettingsWindow: (sender: IpcEvent['sender']) =>
         options.settingsPage === true && sender.view.id === settingsPageId,
-      isDeveloperMode: () => options.developerMode === true,
+      isDeveloperModeForSender: () => options.developerMode === true,
     });
     return { win, manager, windowPage, documentPage, calls, off };
   }
@@ -147,7 +147,12 @@ describe('service group channels of the window pages', () => {
     const { windowPage, calls } = await setup(options);
     const answer = windowPage.invoke(EditorSdkTestIpcChannels.GetStatus);
     if (allowed) await expect(answer).resolves.toEqual({ ok: true, feature: 'developer' });
-    else await expect(answer).rejects.toMatchObject({ code: 'sender_refused' });
+    else
+      await expect(answer).resolves.toEqual({
+        ok: false,
+        code: 'invalid_sender',
+        error: 'Invalid IPC sender',
+      });
     expect(calls).toHaveLength(allowed ? 1 : 0);
   });
 

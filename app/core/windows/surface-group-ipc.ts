@@ -337,7 +337,8 @@ export interface SurfaceGroupIpcOptions {
   windows: PageSenderWindows;
   ports: SurfaceGroupPorts;
   isSettingsWindow(sender: IpcEvent['sender']): boolean;
-  isDeveloperMode(): boolean;
+  /** Whether the settings window's own account holds developer mode. */
+  isDeveloperModeForSender(sender: IpcEvent['sender']): boolean;
   /** Channels another module serves are left to it. */
   skip?: (channel: string) => boolean;
 }
@@ -346,6 +347,13 @@ export interface SurfaceGroupIpcOptions {
 export const SURFACE_GROUP_ARGUMENT_LIMIT = 256 * 1024;
 
 export const INVALID_ARGUMENTS = 'invalid_arguments';
+
+/** The answer to a developer channel's caller that is not a developer's settings window. */
+export const INVALID_SENDER_REPLY = Object.freeze({
+  ok: false,
+  code: 'invalid_sender',
+  error: 'Invalid IPC sender',
+});
 
 function isPlainData(args: readonly unknown[]): boolean {
   try {
@@ -371,17 +379,27 @@ export function registerSurfaceGroupIpcHandlers(options: SurfaceGroupIpcOptions)
     'main-window-page',
     (event) => resolveMainWindowPageSender(windows, event) !== null,
   );
-  const developerSettings = senderPolicy(
-    'settings-window',
-    (event) => options.isSettingsWindow(event.sender) && options.isDeveloperMode(),
-  );
+  // Any page reaches the developer channels, to be answered "invalid_sender" unless it is the
+  // settings window of an account that holds developer mode: another account's grant opens nothing.
+  const isDeveloperSettings = (event: IpcEvent): boolean => {
+    try {
+      return options.isSettingsWindow(event.sender) && options.isDeveloperModeForSender(event.sender);
+    } catch {
+      // A lookup that fails refuses the sender.
+      return false;
+    }
+  };
   const policyOf = (audience: Audience): SenderPolicy =>
-    audience === 'client' ? CLIENT_PAGE : audience === 'main-window' ? mainWindowPage : developerSettings;
+    audience === 'main-window' ? mainWindowPage : CLIENT_PAGE;
 
   const offs = createDisposables({ name: 'surface_group_ipc', reporter: logger });
   for (const spec of SURFACE_GROUP_CHANNELS) {
     if (options.skip?.(spec.channel)) continue;
     const run = (event: IpcEvent, args: unknown[]): unknown => {
+      if (spec.audience === 'developer-settings' && !isDeveloperSettings(event)) {
+        logger.warn({ channel: spec.channel }, 'developer channel refused its sender');
+        return INVALID_SENDER_REPLY;
+      }
       const checked = checkSurfaceGroupArguments(spec.rule, args);
       if (!checked) {
         // The channel and the rule only: a refused argument may be a password.

@@ -15,6 +15,7 @@ import {
   DOCUMENT_IMAGE_HOSTS,
   DRIFTBOX_OAUTH_HOST,
   EDITOR_PUBLIC_FONT_HOST,
+  EDITOR_SDK_MIRROR_HOST,
   GATECHECK_HOST,
   GATEWAY_HOSTS,
   GRANARY_HOST,
@@ -60,7 +61,7 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * enterprise's own identity provider, on a host no list of the client names; templates: the
  * template service's file hosts; media: the documents' media host, with the PDFs printing
  * downloads; skill-registry: the agent's skill registry, its index and archives; fonts: the public
- * font host of the editor's web fonts; pack-objects: the object storage that serves capability pack
+ * font host of the editor's web fonts; editor-sdk-mirror: the editor SDK builds' mirror; pack-objects: the object storage that serves capability pack
  * objects; voxa: the survey kit's survey service (release and develop hosts); monitoring: the page
  * monitoring kit's collect and configuration hosts, one per kit environment; granary: the warehouse
  * reporting service, its report library and report endpoint; velorin-asr: the cloud
@@ -99,6 +100,7 @@ export type Role =
   | 'media'
   | 'skill-registry'
   | 'fonts'
+  | 'editor-sdk-mirror'
   | 'pack-objects'
   | 'voxa'
   | 'monitoring'
@@ -170,6 +172,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [DOCS_MEDIA_HOST, 'media'],
     [SKILL_REGISTRY_HOST, 'skill-registry'],
     [EDITOR_PUBLIC_FONT_HOST, 'fonts'],
+    [EDITOR_SDK_MIRROR_HOST, 'editor-sdk-mirror'],
     ...WIDGET_SCRIPT_CDN_HOSTS.map((host): [string, Role] => [host, 'script-cdn']),
     ...PIPELINE_PACK_OBJECT_HOSTS.map((host): [string, Role] => [host, 'pack-objects']),
     [VOXA_RELEASE_HOST, 'voxa'],

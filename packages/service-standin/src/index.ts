@@ -32,6 +32,7 @@ import { CRASH_ROUTES, type CrashInbox, createCrashInbox } from './roles/crash/i
 import { DOCS_ROUTES } from './roles/docs/index.ts';
 import { DOCS_MCP_ROUTES } from './roles/docs-mcp/index.ts';
 import { DRIFTBOX_ROUTES } from './roles/driftbox/index.ts';
+import { EDITOR_SDK_MIRROR_ROUTES } from './roles/editor-sdk-mirror/index.ts';
 import { EID_SIGNIN_ROUTES } from './roles/eid/index.ts';
 import { createEngineAccount, ENGINE_ACCOUNT_ROUTES } from './roles/engine-account/index.ts';
 import { FEEDBACK_ROUTES } from './roles/feedback/index.ts';
@@ -99,6 +100,12 @@ export type {
   CollectorReport,
 } from './roles/analytics/index.ts';
 export type { CrashInbox, CrashReport } from './roles/crash/index.ts';
+export {
+  EDITOR_SDK_MIRROR_PATH,
+  EDITOR_SDK_MIRROR_PLATFORM,
+  EDITOR_SDK_MIRROR_VERSIONS,
+  editorSdkMirrorArchive,
+} from './roles/editor-sdk-mirror/index.ts';
 export { PUBLIC_FONT_FILES, PUBLIC_FONT_HOST, publicFontBytes } from './roles/fonts/index.ts';
 export {
   GRANARY_LIBRARY_PATH,
@@ -329,6 +336,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       ...SKILL_REGISTRY_ROUTES,
       ...SLIDES_RUNTIME_ROUTES,
       ...FONT_ROUTES,
+      ...EDITOR_SDK_MIRROR_ROUTES,
       ...SCRIPT_CDN_ROUTES,
       ...PIPELINE_PACK_ROUTES,
       ...UPDATE_FEED_ROUTES,

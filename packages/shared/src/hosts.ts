@@ -57,6 +57,8 @@ export const DOCS_RESOURCE_HOST = 'static.zelmo.com';
 
 /** The public font host of the editor's web fonts. */
 export const EDITOR_PUBLIC_FONT_HOST = 'fonts.zelmo.com';
+/** The static file server of editor SDK builds for developers' runtime switching. */
+export const EDITOR_SDK_MIRROR_HOST = 'editor-sdk-mirror.zelmo.com';
 
 /** The loopback hosts that local pages are served on (plain HTTP, any port). */
 export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', 'localhost']);

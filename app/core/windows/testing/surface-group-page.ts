@@ -28,7 +28,7 @@ export async function openSurfaceGroupPage(
       windows: { registry: bed.windows.registry, getTabManager: bed.windows.getTabManager },
       ports,
       isSettingsWindow: () => false,
-      isDeveloperMode: () => false,
+      isDeveloperModeForSender: () => false,
     }),
   );
   const { win } = await bed.openWindow('u1');

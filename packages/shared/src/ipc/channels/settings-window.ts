@@ -8,4 +8,10 @@ export const settingsWindowChannels = {
   SettingsWindowReady: 'settings-window:ready',
   /** The pane (and action) the settings page shows. */
   SettingsWindowNavigate: 'settings-window:navigate',
+  /** Whether the developer settings entry is shown for the window's account. */
+  SettingsDeveloperModeChanged: 'settings:developer-mode-changed',
+  /** Whether the developer settings entry is shown for the settings window's account now. */
+  SettingsDeveloperModeGet: 'settings:developer-mode-get',
+  /** The About pane's unlock of the developer settings entry for the settings window's account. */
+  SettingsDeveloperUnlock: 'settings:developer-unlock',
 } as const;

@@ -1,0 +1,127 @@
+/**
+ * Developer mode for the process: the grants over the remote configuration's offline store, the
+ * restore at each online account's start and the refresh after each remote update, and the push of
+ * an account's entry state to that account's windows alone.
+ */
+import { IpcChannels } from '@quorvane/shared';
+import { onUnexpectedError } from '../contracts/index.ts';
+import type { AccountContext } from '../core/accounts/index.ts';
+import { senderPolicy } from '../core/contracts/index.ts';
+import {
+  createDeveloperMode,
+  type DeveloperMode,
+  type DeveloperSwitchSource,
+} from '../core/devtools/index.ts';
+import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import type { IpcEvent, IpcSender, ShellView, ShellWindow } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import type { CompositionModule } from './module.ts';
+
+export interface DeveloperModeDeps {
+  remoteConfig: DeveloperSwitchSource & {
+    onAfterRefresh(listener: (event: { targetUid: string }) => void): () => void;
+  };
+  onAccountCreated(listener: (context: AccountContext) => void): () => void;
+  mainWindows(): ShellWindow[];
+  accountOfWindow(win: ShellWindow): AccountContext | null | undefined;
+  overlayViewOf(win: ShellWindow): ShellView | null;
+  settingsWindow(): Pick<
+    SettingsWindowAccess<AccountContext>,
+    'sendToSettingsWindowForAccount' | 'isSettingsWindowWebContents' | 'getSettingsWindowAccountContext'
+  >;
+}
+
+/** Sends an account's entry state to its main windows, their overlays and its settings window. */
+export function broadcastDeveloperModeChanged(
+  deps: Pick<DeveloperModeDeps, 'mainWindows' | 'accountOfWindow' | 'overlayViewOf' | 'settingsWindow'>,
+  uid: string,
+  enabled: boolean,
+): void {
+  const payload = { enabled };
+  for (const win of deps.mainWindows()) {
+    if (win.isDestroyed()) continue;
+    const account = deps.accountOfWindow(win);
+    if (account?.kind !== 'online' || account.uid !== uid) continue;
+    win.getPageView()?.send(IpcChannels.SettingsDeveloperModeChanged, payload);
+    deps.overlayViewOf(win)?.send(IpcChannels.SettingsDeveloperModeChanged, payload);
+  }
+  deps
+    .settingsWindow()
+    .sendToSettingsWindowForAccount(uid, IpcChannels.SettingsDeveloperModeChanged, payload);
+}
+
+/** Whether the sender is a settings window whose own online account holds developer mode. */
+export function developerModeOfSettingsSender(
+  settingsWindow: Pick<
+    SettingsWindowAccess<{ kind: string; uid: string }>,
+    'getSettingsWindowAccountContext'
+  >,
+  mode: Pick<DeveloperMode, 'isDeveloperModeEnabledForUidSync'>,
+): (sender: IpcSender) => boolean {
+  return (sender) => {
+    const account = settingsWindow.getSettingsWindowAccountContext(sender);
+    return account?.kind === 'online' && mode.isDeveloperModeEnabledForUidSync(account.uid);
+  };
+}
+
+export function composeDeveloperMode(
+  ctx: CompositionContext,
+  deps: DeveloperModeDeps,
+): CompositionModule<DeveloperMode> {
+  const logger = ctx.loggerFor('devtools');
+  const mode = createDeveloperMode({
+    userDataPath: ctx.paths.userData(),
+    logger,
+    remoteConfig: deps.remoteConfig,
+  });
+  // Subscribed at composition, before any account is restored, so that no account's start is missed.
+  const offs = [
+    mode.onDeveloperSettingsEntryChanged((uid, enabled) => {
+      try {
+        broadcastDeveloperModeChanged(deps, uid, enabled);
+      } catch (error) {
+        onUnexpectedError(logger, 'developer_mode_broadcast_failed')(error);
+      }
+    }),
+    deps.onAccountCreated((context) => {
+      if (context.kind !== 'online') return;
+      void mode
+        .restoreDeveloperSettingsEntryForUid(context.uid)
+        .catch(onUnexpectedError(logger, 'developer_entry_restore_failed'));
+    }),
+    deps.remoteConfig.onAfterRefresh(() => {
+      void mode
+        .refreshDeveloperSettingsEntryCache()
+        .catch(onUnexpectedError(logger, 'developer_entry_refresh_failed'));
+    }),
+  ];
+  const settingsPage = senderPolicy('settings-window', (event) =>
+    deps.settingsWindow().isSettingsWindowWebContents(event.sender),
+  );
+  const onlineUidOf = (event: IpcEvent): string | null => {
+    const account = deps.settingsWindow().getSettingsWindowAccountContext(event.sender);
+    return account?.kind === 'online' ? account.uid : null;
+  };
+  return {
+    services: mode,
+    registerIpc() {
+      offs.push(
+        ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperModeGet, settingsPage, (event) => {
+          const uid = onlineUidOf(event);
+          return { enabled: uid !== null && mode.isDeveloperSettingsEntryEnabledForUidSync(uid) };
+        }),
+        // The page's gesture is no grant: the account's own remote switch decides.
+        ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperUnlock, settingsPage, async (event) => {
+          const uid = onlineUidOf(event);
+          if (!uid) return { ok: false, code: 'not_logged_in' };
+          return (await mode.unlockDeveloperSettingsEntryForUid(uid))
+            ? { ok: true, enabled: true }
+            : { ok: false, code: 'developer_unlock_refused' };
+        }),
+      );
+    },
+    dispose() {
+      for (const off of offs.splice(0)) off();
+    },
+  };
+}
