@@ -11,7 +11,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
-import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
+import { clickOn, clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -156,8 +156,14 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     const collect = '[data-automation-id="home.list.selection-bar.collect"]';
     if (await home.executeJavaScript(present(collect))) await clickSeen(home, collect);
     else {
-      await clickSeen(home, '[data-automation-id="home.list.selection-bar.more"]');
-      await clickSeen(home, '[data-automation-id="home.list.selection-bar.more.collect"]');
+      const moreCollect = '[data-automation-id="home.list.selection-bar.more.collect"]';
+      await clickUntil(
+        home,
+        '[data-automation-id="home.list.selection-bar.more"]',
+        () => home.executeJavaScript(present(moreCollect)),
+        'the 更多 menu',
+      );
+      await clickSeen(home, moreCollect);
     }
     const confirm = '[data-automation-id="home.list.collect-confirm"]';
     await untilVisible(home, confirm);

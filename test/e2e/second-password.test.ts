@@ -18,8 +18,8 @@ import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-stan
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pictureShowing } from './fixtures/drawn.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
-import { buttonNamed, clickSeen, typeInto } from './fixtures/pointer.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { buttonNamed, clickSeen, clickUntil, typeInto } from './fixtures/pointer.ts';
+import { untilVisible, visibleAt } from './fixtures/visible.ts';
 import { until } from './shell-contract.ts';
 
 const PASSWORD = '246810';
@@ -93,7 +93,7 @@ describe.skipIf(skipWithoutChromium)('the second password on the chromium shell'
           .find((view) => !view.isDestroyed() && view.getURL().startsWith('https://graph.lumeo.com/')),
       'the messenger page',
     );
-    await clickSeen(authView, `[data-uid="${DEMO_PERSONAL_UID}"]`);
+    await clickUntil(authView, `[data-uid="${DEMO_PERSONAL_UID}"]`, () => visibleAt(page, FORM), 'the form');
     await untilVisible(page, FORM);
     return page;
   }

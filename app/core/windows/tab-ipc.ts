@@ -57,10 +57,12 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
     'main-window-page',
     (event) => resolveMainWindowPageSender(windows, event) !== null,
   );
+  // A frame inside either page is some other document: only the page's main frame speaks for it.
   const openPolicy = senderPolicy(
     'client-page',
     (event) =>
-      resolveMainWindowPageSender(windows, event) !== null || options.isToastCardSender?.(event) === true,
+      event.sender.frame?.isMainFrame === true &&
+      (resolveMainWindowPageSender(windows, event) !== null || options.isToastCardSender?.(event) === true),
   );
   /** The file recorded for a local tab of the sender's own window; none for any other tab. */
   const recordedLocalFile = (event: Parameters<typeof resolveMainWindowPageSender>[1], id: unknown) => {
