@@ -38,6 +38,7 @@ import type { NewVersionLedgerPort } from '../core/transfer/index.ts';
 import { createLaunchyardUidResolver, hardenWebContents } from '../core/transport/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import {
+  attachQuitShortcut,
   HOME_PAGE_URL,
   HOME_TAB_ID,
   resolveDocumentPageSender,
@@ -320,6 +321,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const { core } = windows.services;
   hardenSettingsPage.bind((view: ShellView) => {
     void hardenWebContents(view, false, { logger: ctx.loggerFor('settings'), outbound: core.outbound });
+    attachQuitShortcut(view, ctx.shell.app.platform, windowQuit.port.pressQuitShortcut);
   });
   add('settings-window', () => {
     let off: (() => void) | null = null;

@@ -8,6 +8,7 @@ import type { PhoneStepParams } from '@quorvane/shared';
 import type { IpcEvent, Shell, ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { hardenWebContents, type OutboundGate } from '../transport/index.ts';
+import { attachQuitShortcut } from '../windows/index.ts';
 import type { FinalizeOutcome, LoginResult } from './login-orchestrator.ts';
 import { describeLoginFailure } from './login-orchestrator.ts';
 import {
@@ -19,7 +20,6 @@ import {
   layOutAuthView,
   loginPhoneLayerUrl,
 } from './login-shell-layout.ts';
-import { attachLoginQuitShortcut } from './login-shortcuts.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
 import {
   createLoginShellPhoneLocal,
@@ -116,7 +116,7 @@ export function createLoginPhoneLayer(deps: LoginPhoneLayerDeps) {
     const view = options.shell.views.create(layer.bridge ? { bridge: layer.bridge } : {});
     state.authView = view;
     const offZoom = lockLoginShellZoom(view, options.shell.app.platform);
-    attachLoginQuitShortcut(view, options.shell.app.platform, options.pressQuitShortcut);
+    attachQuitShortcut(view, options.shell.app.platform, options.pressQuitShortcut);
     // The layer is one of the client's own pages: it stays among them, remote addresses go to the browser.
     hardenWebContents(view, false, { logger: options.logger, outbound: options.outbound });
     phonePending = null;

@@ -16,6 +16,7 @@ import type {
 import { codedError, createDisposables, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { HeaderPolicyRegistry, OutboundGate } from '../transport/index.ts';
+import { attachQuitShortcut } from '../windows/index.ts';
 import type { AccountContext, AccountContextRegistry } from './account-contexts.ts';
 import { SAAS_UID_SOURCE } from './account-store.ts';
 import type { BoundTargetExchange } from './account-switch.ts';
@@ -118,7 +119,6 @@ export {
 } from './login-shell-layout.ts';
 
 import { createLoginShellSession } from './login-shell-session.ts';
-import { attachLoginQuitShortcut } from './login-shortcuts.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
 
 /** What the chat-app login's choice needs of the bound accounts. */
@@ -762,7 +762,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     const bindings = createDisposables({ name: 'login-auth-view', reporter: log });
     bindings.add(bindNavigation(view, descriptor, host, eidMode, scheme));
     bindings.add(lockLoginShellZoom(view, options.shell.app.platform));
-    attachLoginQuitShortcut(view, options.shell.app.platform, options.pressQuitShortcut);
+    attachQuitShortcut(view, options.shell.app.platform, options.pressQuitShortcut);
     bindings.add(bindLoginAuthViewDiagnostics(view, creatingOrg ? 'create-org' : 'none', options.logger));
     if (creatingOrg) bindings.add(createOrgView.bindView(view, epoch));
     if (rewriteMode === 'css')

@@ -22,7 +22,7 @@ import type {
 import { CLIENT_PAGE, createDisposables, isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import { attachRendererConsoleCapture, type Logger } from '../logging/index.ts';
 import { hardenWebContents, type OutboundGate } from '../transport/index.ts';
-import { LOGIN_PAGE_URL } from '../windows/index.ts';
+import { attachQuitShortcut, LOGIN_PAGE_URL } from '../windows/index.ts';
 import type { AccountContext } from './account-contexts.ts';
 import {
   type AccountLoginPresence,
@@ -33,7 +33,6 @@ import {
 import type { LoginChannel } from './login-nav-policy.ts';
 import type { LoginResult } from './login-orchestrator.ts';
 import type { LoginShellChannel } from './login-shell-channel.ts';
-import { attachLoginQuitShortcut } from './login-shortcuts.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
 
 /**
@@ -240,7 +239,7 @@ export function createLoginWindows(options: LoginWindowOptions) {
     if (page) {
       captureConsole(page);
       lockLoginShellZoom(page, options.shell.app.platform);
-      attachLoginQuitShortcut(page, options.shell.app.platform, options.pressQuitShortcut);
+      attachQuitShortcut(page, options.shell.app.platform, options.pressQuitShortcut);
       // The login page stays among the client's own pages; a remote address goes to the browser.
       hardenWebContents(page, false, { logger: options.logger, outbound: options.outbound });
     }

@@ -346,6 +346,7 @@ export {
   type WindowRegistry,
 } from './window-registry.ts';
 export {
+  attachQuitShortcut,
   HOME_PREVIEW_ZOOM_RESET_SCRIPT,
   type HomePreviewServices,
   isPageZoomInput,

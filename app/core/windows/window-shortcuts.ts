@@ -95,6 +95,24 @@ export function windowCommandShortcut(
   return null;
 }
 
+/**
+ * The quit shortcut in a page of a window that has no tab shortcuts (the login window, the settings
+ * window): main windows carry it through their own shortcuts, and no window of the client may be the
+ * one place it does nothing.
+ */
+export function attachQuitShortcut(
+  contents: ShellView,
+  platform: ShellPlatform,
+  pressQuitShortcut: (() => void) | undefined,
+): () => void {
+  if (!pressQuitShortcut) return () => {};
+  return contents.on('before-input-event', (event, input) => {
+    if (windowCommandShortcut(input, platform) !== 'quit') return;
+    event.preventDefault();
+    pressQuitShortcut();
+  });
+}
+
 export interface WindowShortcutsOptions {
   platform: ShellPlatform;
   logger: Logger;
