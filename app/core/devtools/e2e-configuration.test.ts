@@ -8,7 +8,8 @@ import {
 describe('the online-product test configuration', () => {
   it.each([
     { env: { QUORVANE_E2E_PROFILE: 'p' }, allowed: true },
-    { env: { NODE_ENV: 'test' }, allowed: true },
+    // The test runner's own mode is no profile: the product behaves the same under it.
+    { env: { NODE_ENV: 'test' }, allowed: false },
     { env: { NODE_ENV: 'development' }, allowed: false },
     { env: {}, allowed: false },
   ])('env $env: allowed $allowed', ({ env, allowed }) => {

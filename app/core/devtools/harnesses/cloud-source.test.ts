@@ -67,19 +67,19 @@ describe('the cloud-source configuration', () => {
     expect(() => resolveCloudSourceE2EConfig({ env, isPackaged: false })).toThrow(message);
   });
 
-  it('takes the runner test mode as a test profile and a paid level with its expiry', () => {
-    const env = {
-      ...on({
-        QUORVANE_CLOUD_SOURCE_E2E_VIP_LEVEL: 'svip',
-        QUORVANE_CLOUD_SOURCE_E2E_VIP_EXPIRE_AT: '1900000000000',
-      }),
-    };
-    delete (env as Record<string, string | undefined>).QUORVANE_E2E_PROFILE;
-    expect(resolveCloudSourceE2EConfig({ env: { ...env, NODE_ENV: 'test' }, isPackaged: false })).toEqual({
+  it("takes a paid level with its expiry, and never the test runner's own mode as a profile", () => {
+    const env = on({
+      QUORVANE_CLOUD_SOURCE_E2E_VIP_LEVEL: 'svip',
+      QUORVANE_CLOUD_SOURCE_E2E_VIP_EXPIRE_AT: '1900000000000',
+    });
+    expect(resolveCloudSourceE2EConfig({ env, isPackaged: false })).toEqual({
       origin: 'http://127.0.0.1:4567',
       vipLevel: 'svip',
       vipExpireAt: 1_900_000_000_000,
     });
+    const runnerOnly: Record<string, string | undefined> = { ...env, NODE_ENV: 'test' };
+    delete runnerOnly.QUORVANE_E2E_PROFILE;
+    expect(() => resolveCloudSourceE2EConfig({ env: runnerOnly, isPackaged: false })).toThrow();
   });
 
   it('is off in a packaged build with every variable set, and every function answers nothing', async () => {

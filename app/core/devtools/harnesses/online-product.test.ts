@@ -23,7 +23,7 @@ function onHarness(now = () => 1_700_000_000_000) {
 describe('the online product configuration', () => {
   it.each([
     [{ QUORVANE_ONLINE_PRODUCT_E2E: '1', QUORVANE_E2E_PROFILE: '' }, true],
-    [{ QUORVANE_ONLINE_PRODUCT_E2E: '1', NODE_ENV: 'test' }, true],
+    [{ QUORVANE_ONLINE_PRODUCT_E2E: '1', NODE_ENV: 'test' }, false],
     [{ QUORVANE_ONLINE_PRODUCT_E2E: '1', NODE_ENV: 'production' }, false],
     [{ QUORVANE_ONLINE_PRODUCT_E2E: '1' }, false],
   ])('%o allowed: %s', (given, allowed) => {

@@ -3,9 +3,9 @@ export type HarnessEnv = Readonly<Record<string, string | undefined>>;
 
 export const E2E_PROFILE_ENV = 'QUORVANE_E2E_PROFILE';
 
-/** A run that says it is a test: the runner's test mode or a named test profile. */
+/** A run that says it is a test: a named test profile, which only a test sets. */
 export function hasExplicitTestProfile(env: HarnessEnv): boolean {
-  return env.NODE_ENV === 'test' || env[E2E_PROFILE_ENV] !== undefined;
+  return env[E2E_PROFILE_ENV] !== undefined;
 }
 
 export interface HarnessConfigureResult {
