@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { broadcastAppSettingsChanged } from '../../app/core/settings/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { pageOf } from './fixtures/pointer.ts';
 import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
 
@@ -64,6 +65,21 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
         `document.querySelector('[data-testid="settings.agent.mcp"]').textContent`,
       ),
     ).toContain('https://mcp.e2e.invalid/mcp');
+  }, 90_000);
+
+  it('takes the quit shortcut typed in the settings page: the core keeps the keys and shows its notice', async () => {
+    const { page } = await openSettingsAt('agent');
+    const toasts = run.client.services()!.toasts;
+    // What the page itself hears of the keys: nothing of a shortcut the core kept.
+    await page.executeJavaScript(
+      "window.__quitKey = null; addEventListener('keydown', (event) => { if (event.key === 'q') window.__quitKey = event.defaultPrevented; });",
+    );
+    page.focus();
+    await pageOf(page).keyboard.press('Control+q');
+    await until(() => toasts.entries.get('app-quit-shortcut-confirm'), 'the quit notice');
+    expect(await page.executeJavaScript('window.__quitKey')).toBeNull();
+    expect(run.chromium.shell.app.exitCode()).toBeNull();
+    toasts.close('app-quit-shortcut-confirm');
   }, 90_000);
 
   it("repaints the settings page and an open toast in dark mode on the core's push, without reload", async () => {

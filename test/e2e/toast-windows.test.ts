@@ -189,6 +189,24 @@ describe.skipIf(skip)('toast windows on chromium', () => {
   }, 60_000);
 
   // Last: it quits the client.
+  it('keeps a hidden window hidden when Chromium makes it the active one, and gives the focus back', async () => {
+    // A worker page's window, made hidden.
+    const hidden = run.chromium.shell.windows.create({ show: false, bounds: { width: 480, height: 640 } });
+    try {
+      const host = await until(() => (hidden as ChromiumWindow).surface.page, 'the hidden host page');
+      await until(() => host.evaluate(() => screenX < -10_000), 'the hidden window parked off screen');
+      // The window the user was in, with the focus gone from it for a moment; then the hidden one is
+      // activated, as Chromium does with every new window (its page hears the focus).
+      win.blur();
+      await host.evaluate(() => dispatchEvent(new FocusEvent('focus')));
+      await until(() => win.isFocused() || hidden.isVisible(), 'the activation handled');
+      expect([hidden.isVisible(), win.isFocused()]).toEqual([false, true]);
+      expect(await host.evaluate(() => screenX)).toBeLessThan(-10_000);
+    } finally {
+      hidden.destroy();
+    }
+  }, 30_000);
+
   it('leaves the keys typed while a notice shows to the document, and quits on the second Ctrl+Q', async () => {
     const tabs = run.client.services()!.core.windows.getTabManager(win)!;
     if (![...tabs.tabs.values()].some((item) => item.url === DOCUMENT_URL))

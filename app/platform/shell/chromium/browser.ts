@@ -878,6 +878,14 @@ export class ChromiumBrowser {
         relayKeyToOwner(owner, key.type === 'keyUp' ? 'keyUp' : 'keyDown', key.key, this.state.logger);
     } else if (event === 'focus') {
       // A window that takes no focus is active only because Chromium made it so; its owner keeps it.
+      // A hidden window (a worker page) is active for the same reason, before it is parked: taking the
+      // focus would show it, so the window the user was in is raised again instead.
+      if (!owner.isVisible()) {
+        const focusedId = this.state.focusedWindowId ?? this.state.focusOrder.at(-1) ?? null;
+        const focused = focusedId === null ? undefined : this.state.windows.get(focusedId);
+        if (focused && focused !== owner && !focused.isDestroyed() && focused.isVisible()) focused.focus();
+        return;
+      }
       if (!owner.isFocused() && owner.isFocusable()) owner.focus();
     } else if (event === 'blur') {
       owner.blur();
