@@ -75,6 +75,7 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
       "window.__quitKey = null; addEventListener('keydown', (event) => { if (event.key === 'q') window.__quitKey = event.defaultPrevented; });",
     );
     page.focus();
+    await until(() => page.executeJavaScript('document.hasFocus()'), 'the settings page focused');
     await pageOf(page).keyboard.press('Control+q');
     await until(() => toasts.entries.get('app-quit-shortcut-confirm'), 'the quit notice');
     expect(await page.executeJavaScript('window.__quitKey')).toBeNull();

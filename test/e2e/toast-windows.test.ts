@@ -190,11 +190,18 @@ describe.skipIf(skip)('toast windows on chromium', () => {
 
   // Last: it quits the client.
   it('keeps a hidden window hidden when Chromium makes it the active one, and gives the focus back', async () => {
+    win.setTitle('e2e-front-window');
+    win.focus();
     // A worker page's window, made hidden.
     const hidden = run.chromium.shell.windows.create({ show: false, bounds: { width: 480, height: 640 } });
     try {
       const host = await until(() => (hidden as ChromiumWindow).surface.page, 'the hidden host page');
       await until(() => host.evaluate(() => screenX < -10_000), 'the hidden window parked off screen');
+      // Chromium opened it as the active window; the display's keyboard is back in the window in front.
+      await until(
+        () => xdo(display.display, ['getwindowfocus', 'getwindowname']) === win.getTitle(),
+        'the keyboard back in the window in front',
+      );
       // The window the user was in, with the focus gone from it for a moment; then the hidden one is
       // activated, as Chromium does with every new window (its page hears the focus).
       win.blur();

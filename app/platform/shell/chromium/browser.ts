@@ -881,9 +881,7 @@ export class ChromiumBrowser {
       // A hidden window (a worker page) is active for the same reason, before it is parked: taking the
       // focus would show it, so the window the user was in is raised again instead.
       if (!owner.isVisible()) {
-        const focusedId = this.state.focusedWindowId ?? this.state.focusOrder.at(-1) ?? null;
-        const focused = focusedId === null ? undefined : this.state.windows.get(focusedId);
-        if (focused && focused !== owner && !focused.isDestroyed() && focused.isVisible()) focused.focus();
+        owner.returnActivation();
         return;
       }
       if (!owner.isFocused() && owner.isFocusable()) owner.focus();

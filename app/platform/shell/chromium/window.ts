@@ -52,8 +52,25 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
     const background = options.transparent ? 'transparent' : (options.backgroundColor ?? '#ffffff');
     this.surface = state.browser.openWindowSurface(this, { ...this.bounds }, background, this.title);
     this.open(options, (page) => new ChromiumView(state, page));
-    // Chromium opens every window on screen: one made hidden is put away at once.
-    if (options.show === false) this.mirror();
+    // Chromium opens every window on screen, as the active one: one made hidden is put away at once,
+    // and the window the user was in gets the keys back.
+    if (options.show === false)
+      void this.surface
+        .mirrorWindow(this.windowState(), { ...this.bounds }, true)
+        .then(() => this.returnActivation())
+        .catch(unlessGone(this.state.logger, 'window_mirror_failed'));
+  }
+
+  /**
+   * Chromium made this hidden window the active one: the window the user was in is raised again. Only
+   * a window of its own (a worker page): one that takes no focus (a toast) hands its keys on itself,
+   * and a child (the settings window) shows over its owner soon, which raising the owner would cover.
+   */
+  returnActivation(): void {
+    if (this.destroyed || this.visible || !this.isFocusable() || this.parent) return;
+    const id = this.state.focusedWindowId ?? this.state.focusOrder.at(-1) ?? null;
+    const focused = id === null ? undefined : this.state.windows.get(id);
+    if (focused && focused !== this && !focused.isDestroyed() && focused.isVisible()) focused.focus();
   }
 
   /** The state Chromium should show. */
