@@ -2,6 +2,7 @@
  * Downloads: the journal of download sessions and the recovery of those a quit interrupted, the
  * account's history store, and the download channels of the window pages.
  */
+import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
@@ -16,7 +17,11 @@ import {
 } from '../core/accounts/index.ts';
 import { isClientPageSender, senderPolicy } from '../core/contracts/index.ts';
 import { createRecordOps, type DocsListEngineContract, isSafeFolderTarget } from '../core/doc-list/index.ts';
-import { type RecoveryAccount, recoverInterruptedDownloadSessions } from '../core/lifecycle/index.ts';
+import {
+  type InboundIntent,
+  type RecoveryAccount,
+  recoverInterruptedDownloadSessions,
+} from '../core/lifecycle/index.ts';
 import { openPaths, revealLocalPath } from '../core/local-docs/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
@@ -38,9 +43,12 @@ import {
   createUploadRetries,
   createUploadRunner,
   createUploadTargets,
+  type DetailExportRunDeps,
   DriftboxSelectionSessionStore,
+  exportDetailGroup,
   type NewVersionLedgerPort,
   openDriftboxOAuthShell,
+  parseSchemeExportOptions,
   registerCloudUploadIpcHandlers,
   registerDetailExportIpc,
   registerDocsTransferIpcHandlers,
@@ -71,6 +79,8 @@ export interface TransferServices {
   portOver(rest: SurfaceGroupPort): SurfaceGroupPort;
   uploadOperations: ReturnType<typeof createUploadOperations<ShellView>>;
   newVersionLedger: NewVersionLedgerPort<AccountContext>;
+  /** The URL-scheme export route. */
+  exportRouteHandler(intent: InboundIntent): Promise<void>;
 }
 
 export interface TransferDeps {
@@ -130,6 +140,8 @@ export function composeTransfer(
     return store;
   };
   const files = createCompositionFileOpener(ctx);
+  const downloadFolder = () =>
+    deps.generalPreferences.readGeneralPreferences().downloadPath || ctx.shell.app.getPath('downloads');
   let offDetailExport: (() => void) | null = null;
   const { core } = deps;
   const mainWindowsOf = (uid: string) =>
@@ -176,8 +188,7 @@ export function composeTransfer(
     },
     webContentsIdOf: (event) => event.sender.view.id,
     windowOf: (event) => resolveMainWindowPageSender(core.senders, event)?.win ?? null,
-    downloadFolder: () =>
-      deps.generalPreferences.readGeneralPreferences().downloadPath || ctx.shell.app.getPath('downloads'),
+    downloadFolder,
     promptDownloadSaveDirectory: async (win) => {
       const answer = await openPaths(
         win,
@@ -200,6 +211,59 @@ export function composeTransfer(
         userInitiated: options.userInitiated,
       }),
   });
+  const chooseFolder = async (win: ShellWindow | null) => {
+    const answer = await openPaths(
+      win,
+      { properties: ['openDirectory', 'createDirectory'] },
+      ctx.shell.dialogs,
+    );
+    return answer.canceled ? null : (answer.filePaths[0] ?? null);
+  };
+  const exportDeps = {
+    logger,
+    getDocsAuth: (scope: AccountContext) => deps.requestAuth.getDocsAuth(scope),
+    exportAccountOf: (scope: AccountContext) => ({ uid: scope.uid, dataDir: scope.dataDir }),
+    // The manifest goes without the account's credentials: its address is signed.
+    fetchManifest: (url: string, init: RequestInit) => ctx.netFetch(url, init),
+  };
+  const exportRunDeps = (webContentsId: number | undefined): DetailExportRunDeps<ShellWindow> => ({
+    log: logger,
+    fetch: ctx.netFetch,
+    history,
+    ...(webContentsId !== undefined ? { webContentsId } : {}),
+    chooseFolder,
+    chooseSaveFile: async (win, name) => {
+      const answer = await ctx.shell.dialogs.showSaveDialog(win, {
+        defaultPath: join(downloadFolder(), name),
+      });
+      if (answer.unavailable) logger.warn({}, 'save dialog unavailable for an export');
+      return answer.canceled || answer.unavailable ? null : (answer.filePath ?? null);
+    },
+    openDownloadHistoryTab: (win) => {
+      if (win)
+        ensureDownloadHistoryTab(win, {
+          managerOf: (w) => core.windows.getTabManager(w as ShellWindow) ?? null,
+        });
+    },
+  });
+  /** An export link: its options name one group, exported for the account of the front main window. */
+  const exportRouteHandler = async (intent: InboundIntent): Promise<void> => {
+    const group = parseSchemeExportOptions(intent.params.options);
+    if (!group) {
+      logger.warn({ channel: intent.channel }, 'export link without an export group');
+      return;
+    }
+    const win = core.windows.registry.getMainWindow();
+    const scope = win ? deps.accounts.getAccountContextByWindow(win) : null;
+    const result = await exportDetailGroup<AccountContext, ShellWindow>(
+      exportDeps,
+      group,
+      scope ?? null,
+      win,
+      exportRunDeps(win?.getPageView()?.id),
+    );
+    logger.info({ ok: result.ok, ...(result.ok ? {} : { error: result.error }) }, 'export link handled');
+  };
   const uploads = composeCloudUploads(ctx, deps);
   const recordPort = createTransferRecordPort<AccountContext, IpcEvent, ShellWindow>({
     logger,
@@ -239,31 +303,17 @@ export function composeTransfer(
       offCloudUploads?.();
       offCloudUploads = uploads.registerIpc();
       offDetailExport?.();
-      offDetailExport = registerDetailExportIpc<AccountContext>({
+      offDetailExport = registerDetailExportIpc<AccountContext, ShellWindow>({
+        ...exportDeps,
         ipc: ctx.shell.ipc,
         policy: senderPolicy(
           'document-tab',
           (event) => resolveDocumentPageSender(core.senders, event) !== null,
         ),
-        logger,
         accountOf: (event) =>
           accountContextOfSender(deps.accounts, event.sender.view, event.sender.window, logger),
-        getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
-        runDeps: (event) => ({
-          log: logger,
-          fetch: ctx.netFetch,
-          // The manifest goes without the account's credentials: its address is signed.
-          fetchManifest: (url, init) => ctx.netFetch(url, init),
-          chooseFolder: async () => {
-            const win = resolveDocumentPageSender(core.senders, event)?.win ?? null;
-            const answer = await openPaths(
-              win,
-              { properties: ['openDirectory', 'createDirectory'] },
-              ctx.shell.dialogs,
-            );
-            return answer.canceled ? null : (answer.filePaths[0] ?? null);
-          },
-        }),
+        windowOf: (event) => resolveDocumentPageSender(core.senders, event)?.win ?? null,
+        runDeps: (event) => exportRunDeps(event.sender.view.id),
       });
     },
     services: {
@@ -277,6 +327,7 @@ export function composeTransfer(
             createHistoryService: (dataDir) => storeOf(dataDir),
           },
         }),
+      exportRouteHandler,
       portOver: (rest) => recordPort.portOver(port.portOver(rest)),
       uploadOperations: uploads.operations,
       newVersionLedger: {
