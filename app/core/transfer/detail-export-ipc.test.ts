@@ -78,7 +78,7 @@ describe('the document page export request', () => {
       });
       const request = requestOf(group);
       const doc = await page(true);
-      await expect(doc.invoke(IpcChannels.DocsDetailDownloadInvoke, request)).resolves.toEqual({ ok: true });
+      await expect(doc.invoke(IpcChannels.DocsDetailDownloadInvoke, request)).resolves.toEqual({ code: 0 });
       expect(readdirSync(folder).sort()).toEqual(['图0.png', '图1.png']);
       const other = await page(false);
       await expect(other.invoke(IpcChannels.DocsDetailDownloadInvoke, request)).rejects.toMatchObject({
@@ -89,7 +89,7 @@ describe('the document page export request', () => {
           IpcChannels.DocsDetailDownloadInvoke,
           requestOf({ ...group, fileURL: 'https://evil.example.com/x.pdf' }),
         ),
-      ).resolves.toEqual({ ok: false, error: 'invalid_request' });
+      ).resolves.toEqual({ code: -400, err: 'invalid_request' });
     } finally {
       off();
     }

@@ -2,7 +2,14 @@
  * The document page's export request: the page names an export group; the core checks it, asks the
  * user where to save and saves the files. The page never names a path.
  */
-import { IpcChannels, normalizeDetailDownloadBridgeInvokeRequest } from '@quorvane/shared';
+import {
+  IpcChannels,
+  JSAPI_FAILED,
+  JSAPI_INVALID_PAYLOAD,
+  jsapiFailure,
+  jsapiSuccess,
+  normalizeDetailDownloadBridgeInvokeRequest,
+} from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -62,11 +69,19 @@ export async function exportDetailGroup<S, W>(
   }
 }
 
+/** The page's bridge call is answered in its own result form: code 0, or a failure and its word. */
 export function registerDetailExportIpc<S, W>(deps: DetailExportIpcDeps<S, W>): Unsubscribe {
   return deps.ipc.handle(IpcChannels.DocsDetailDownloadInvoke, deps.policy, async (event, raw) => {
     const request = normalizeDetailDownloadBridgeInvokeRequest(raw);
     const group = request ? readGroup(request.group) : null;
-    if (!group) return { ok: false, error: 'invalid_request' };
-    return exportDetailGroup(deps, group, deps.accountOf(event), deps.windowOf(event), deps.runDeps(event));
+    if (!group) return jsapiFailure(JSAPI_INVALID_PAYLOAD, 'invalid_request');
+    const answer = await exportDetailGroup(
+      deps,
+      group,
+      deps.accountOf(event),
+      deps.windowOf(event),
+      deps.runDeps(event),
+    );
+    return answer.ok ? jsapiSuccess() : jsapiFailure(JSAPI_FAILED, answer.error);
   });
 }
