@@ -197,4 +197,63 @@ describe('downloads from the home page', () => {
       expect(await exported()).not.toContain('DemoPdf0001,NoSuchFile');
     });
   });
+
+  it('runs an export link: its first group lands in a folder named after the document, recorded', async () => {
+    const put = async (key: string, name: string) =>
+      (
+        await suite.client.standin.control('POST', '/__standin/objects', {
+          key,
+          size: 300,
+          name,
+          type: 'image/png',
+        })
+      ).body.result.url as string;
+    const attachments = [
+      { url: await put('link-a', 'a.png'), filename: 'a.png' },
+      { url: await put('link-b', 'b.png'), filename: 'b.png' },
+    ];
+    const manifest = (
+      await suite.client.standin.control('POST', '/__standin/objects', {
+        key: 'link-manifest',
+        text: JSON.stringify({ attachments }),
+        type: 'application/json',
+      })
+    ).body.result.url as string;
+    const parent = join(suite.client.folder, 'linked');
+    mkdirSync(parent, { recursive: true });
+    const asked: unknown[] = [];
+    suite.client.shell.dialogs.answerOpenDialog = (options) => {
+      asked.push(options);
+      return [parent];
+    };
+    const link = (groups: unknown[]) =>
+      suite.client.shell.app.emit(
+        'open-url',
+        { preventDefault: () => {}, defaultPrevented: false },
+        `quorvane://export?options=${encodeURIComponent(JSON.stringify({ groups }))}`,
+      );
+    // A group naming an address off the service is refused before any dialog; the second group
+    // of a link is never read.
+    link([{ fileURL: 'https://evil.example.com/x.pdf', document: { id: 'DemoDoc0001' } }]);
+    link([
+      { attachmentsURL: manifest, document: { id: 'DemoDoc0001', title: '链接导出' } },
+      { attachmentsList: [{ url: attachments[0]?.url, filename: 'second.png' }] },
+    ]);
+    await until(
+      () => existsSync(join(parent, '链接导出')) && readdirSync(join(parent, '链接导出')).length === 2,
+      'the export folder',
+    );
+    expect(readdirSync(join(parent, '链接导出')).sort()).toEqual(['a.png', 'b.png']);
+    expect(readdirSync(parent)).toEqual(['链接导出']);
+    expect(asked).toHaveLength(1);
+    const history = await until(async () => {
+      const page = await downloads('queryDownloadHistory')();
+      return page.items.some((item: { name: string }) => item.name === '链接导出') ? page : null;
+    }, 'the export record');
+    expect(history.items.find((item: { name: string }) => item.name === '链接导出')).toMatchObject({
+      status: 'finished',
+      isDirectory: true,
+      sourceDocId: 'DemoDoc0001',
+    });
+  });
 });
