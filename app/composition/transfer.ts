@@ -22,7 +22,12 @@ import {
   type RecoveryAccount,
   recoverInterruptedDownloadSessions,
 } from '../core/lifecycle/index.ts';
-import { openPaths, revealLocalPath } from '../core/local-docs/index.ts';
+import {
+  ensureLocalDocumentOpenAccess,
+  openPaths,
+  revealLocalPath,
+  tryBeginLocalPathScope,
+} from '../core/local-docs/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
   beginSingleTaskOperation,
@@ -156,8 +161,11 @@ export function composeTransfer(
       for (const win of mainWindowsOf(uid)) win.getPageView()?.send(IpcChannels.DocsDownloadHistoryChanged);
     },
     sendProgress: (uid, event) => deps.sendDownloadProgressToAccount({ uid }, event),
-    ensureReadAccess: () => true,
-    beginLocalPathScope: () => ({ ok: true, end: () => {} }),
+    ensureReadAccess: (win, path) => ensureLocalDocumentOpenAccess(path, (win as ShellWindow | null) ?? null),
+    beginLocalPathScope: (path) => {
+      const lease = tryBeginLocalPathScope(path);
+      return lease.ok ? lease : { ok: false };
+    },
     revealLocalPath: async (path) =>
       revealLocalPath(path, undefined, {
         showItemInFolder: (file) => ctx.shell.system.showItemInFolder(file),

@@ -108,7 +108,7 @@ export interface DownloadHistoryDeps {
   /** The progress push to the account's main windows and their overlays. */
   sendProgress(accountUid: string, event: Record<string, unknown>): void;
   /** Read access to a destination for the requesting window. */
-  ensureReadAccess(window: unknown, path: string): boolean;
+  ensureReadAccess(window: unknown, path: string): boolean | Promise<boolean>;
   /** A local path scope for opening; `end` always runs. */
   beginLocalPathScope(path: string): { ok: true; end(): void } | { ok: false };
   revealLocalPath(path: string): Promise<{ ok: true } | { ok: false; error: string }>;
@@ -324,7 +324,7 @@ export function createDownloadHistory(deps: DownloadHistoryDeps) {
     if (!resolved.ok || !resolved.destinationPath)
       return { ok: false, error: resolved.ok ? 'not_found' : resolved.error || 'not_found' };
     const path = resolved.destinationPath;
-    if (!deps.ensureReadAccess(senderWindow, path)) return { ok: false, error: 'permission_denied' };
+    if (!(await deps.ensureReadAccess(senderWindow, path))) return { ok: false, error: 'permission_denied' };
     if (action === 'reveal') {
       const revealed = await deps.revealLocalPath(path);
       if (revealed.ok) return { ok: true };
