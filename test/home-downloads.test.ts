@@ -1,7 +1,8 @@
 // Downloads from the home page over the whole client on the memory shell and the stand-in: a list
 // row's drive file, a batch exported by the service, and the download history's actions, each
 // through the window's bridge.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { BATCH_EXPORT_PATH, BATCH_EXPORT_PROGRESS_PATH, VAULTIX_HOST } from '@quorvane/shared';
 import { createElement } from 'react';
@@ -9,6 +10,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -255,5 +257,61 @@ describe('downloads from the home page', () => {
       isDirectory: true,
       sourceDocId: 'DemoDoc0001',
     });
+  });
+
+  it('pauses a drive file and resumes it from what arrived, as the same record', async () => {
+    const { store } = suite.client.standin;
+    store.putDocument({
+      id: 'PausePdf01',
+      ownerUid: DEMO_PERSONAL_UID,
+      folderId: null,
+      kind: 'pdf',
+      title: '暂停',
+    });
+    const body = `%PDF-1.7 ${'暂停续传'.repeat(100_000)}`;
+    store.saveBody('PausePdf01', 0, body, DEMO_PERSONAL_UID);
+    // The file's object sends its body slowly, so a pause lands part-way.
+    await suite.client.standin.control('POST', '/__standin/objects', {
+      key: 'drive-PausePdf01',
+      size: 1,
+      faults: { chunkDelayMs: 50 },
+    });
+    const running = downloads('downloadSingle')({ id: 'PausePdf01' });
+    const live = await until(async () => {
+      const page = await downloads('queryDownloadHistory')();
+      const op = page.live.find((entry: { displayName?: string }) => entry.displayName === '暂停.pdf');
+      return op && op.receivedBytes > 100_000 ? op : null;
+    }, 'bytes of the download');
+    await expect(
+      downloads('cancelDownloadOperation')({ operationId: live.operationId, action: 'pause' }),
+    ).resolves.toBe('cancelled');
+    await expect(running).resolves.toEqual({ ok: false, error: 'cancelled' });
+    const paused = (await downloads('queryDownloadHistory')()).items.find(
+      (item: { recordId: string }) => item.recordId === live.operationId,
+    );
+    expect(paused).toMatchObject({
+      status: 'interrupted',
+      interruptedReason: 'user_paused',
+      capabilities: { resume: true },
+    });
+    const [partial] = readdirSync(folder()).filter((name) => name.startsWith('.docs-download-'));
+    const kept = statSync(join(folder(), partial as string)).size;
+    expect(kept).toBeGreaterThan(0);
+    await suite.client.standin.control('DELETE', '/__standin/log');
+    const resumed = await downloads('retryDownloadHistoryRecord')({ recordId: live.operationId });
+    expect(resumed).toEqual({ ok: true, operationId: live.operationId });
+    const saved = join(folder(), '暂停.pdf');
+    expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(
+      createHash('sha256').update(body).digest('hex'),
+    );
+    const asked = (await suite.client.standin.requests()).filter((request) => request.host === VAULTIX_HOST);
+    expect(asked.map((request) => [request.headers.range, request.status])).toEqual([
+      [`bytes=${kept}-`, 206],
+    ]);
+    const after = (await downloads('queryDownloadHistory')()).items.filter(
+      (item: { recordId: string }) => item.recordId === live.operationId,
+    );
+    expect(after).toMatchObject([{ status: 'finished', name: '暂停.pdf' }]);
+    expect(readdirSync(folder()).filter((name) => name.startsWith('.docs-download-'))).toEqual([]);
   });
 });

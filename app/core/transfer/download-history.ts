@@ -356,6 +356,12 @@ export function createDownloadHistory(deps: DownloadHistoryDeps) {
   const resolveRetry = (account: DownloadAccount, recordId: string) =>
     deps.storeOf(account).resolveRetry(recordId);
 
+  /** A paused download's kept partial: its validator goes with the record, for the resume. */
+  async function checkpointResume(account: DownloadAccount, recordId: string, validator: string) {
+    const kept = await deps.storeOf(account).checkpointExport(recordId, 0, validator, 0);
+    if (!kept.ok) log.warn({ error: kept.error }, 'download resume point not kept');
+  }
+
   /**
    * A record of files another part saved itself (a local editor's export, say): each saved file
    * becomes one finished download once the capture is finalised as saved with that many files.
@@ -402,6 +408,7 @@ export function createDownloadHistory(deps: DownloadHistoryDeps) {
   return {
     createDownloadHistoryCapture,
     resolveRetry,
+    checkpointResume,
     tryAcquireSingleSlot,
     cancelOperation,
     cancelOperationsForWebContents,

@@ -25,6 +25,8 @@ export interface DownloadObjectFaults {
   ignoreRangeOnce?: boolean;
   /** Sends the body slowly: this many milliseconds between 64 KiB chunks. */
   chunkDelayMs?: number;
+  /** Answers a `Range` request with the range whatever its `If-Range` names, as a careless cache does. */
+  ignoreIfRange?: boolean;
 }
 
 export interface DownloadObject {
@@ -57,6 +59,12 @@ export function objectBytes(key: string, size: number): Buffer {
 
 const signatureOf = (key: string, expires: number) =>
   createHmac('sha256', SIGNING_KEY).update(`download:${key}:${expires}`).digest('hex');
+
+/** The faults a test set on the object under `key`, which a fresh copy of it keeps. */
+export function faultsOf(ctx: ServiceContext, key: string): DownloadObjectFaults | undefined {
+  const faults = objectsOf(ctx).get(key)?.faults;
+  return faults ? { ...faults } : undefined;
+}
 
 /** Puts an object and answers its signed address, valid until `expires` (seconds). */
 export function putDownloadObject(
@@ -93,6 +101,7 @@ export function putDownloadObjectFromControl(ctx: ServiceContext, value: unknown
   if (isRecord(rawFaults)) {
     if (readField(rawFaults, 'lieLength') === true) faults.lieLength = true;
     if (readField(rawFaults, 'ignoreRangeOnce') === true) faults.ignoreRangeOnce = true;
+    if (readField(rawFaults, 'ignoreIfRange') === true) faults.ignoreIfRange = true;
     const cut = readField(rawFaults, 'cutOnceAt');
     if (typeof cut === 'number' && cut > 0 && cut < 1) faults.cutOnceAt = cut;
     const delay = normalizeSafeInteger(readField(rawFaults, 'chunkDelayMs'), { min: 1, max: 1000 });
@@ -156,7 +165,11 @@ export function vaultixDownload(ctx: ServiceContext, request: ServiceRequest): A
   const range = /^bytes=(\d+)-$/.exec(String(request.headers.range ?? ''));
   const ifRange = request.headers['if-range'];
   let start = 0;
-  if (range && !faults.ignoreRangeOnce && (ifRange === undefined || ifRange === object.etag)) {
+  if (
+    range &&
+    !faults.ignoreRangeOnce &&
+    (ifRange === undefined || ifRange === object.etag || faults.ignoreIfRange)
+  ) {
     start = Number(range[1]);
     if (start >= body.length) return { status: 416, headers: { 'content-range': `bytes */${body.length}` } };
     headers['content-range'] = `bytes ${start}-${body.length - 1}/${body.length}`;
