@@ -6,13 +6,12 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DOWNLOAD_HISTORY_TAB_ID } from '../../app/core/windows/index.ts';
-import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
+import { openDemoDocumentTab } from './fixtures/document-tab.ts';
 import { clickOn } from './fixtures/pointer.ts';
-import { openDemoHome } from './fixtures/standin-client.ts';
 
 const skip = skipWithoutChromium || skipWithoutDesktop;
 
@@ -21,26 +20,7 @@ describe.skipIf(skip)('a document page export on chromium', () => {
 
   it('saves the export into a folder named after the document and opens the download history', async () => {
     const { run, display, home } = desktop();
-    const { core, win, home: page } = await openDemoHome(run, { width: 1200, height: 800 });
-    const title = '[data-doc-id="DemoDoc0001"] .docs-list-title';
-    await until(
-      () => page.executeJavaScript(`!!document.querySelector(${JSON.stringify(title)})`),
-      'the row',
-    );
-    const tabs = core.windows.getTabManager(win)!;
-    // A list still settling may take the first click for itself: the user clicks again.
-    const view = await until(async () => {
-      const tab = [...tabs.tabs.values()].find((entry) => entry.url.includes('/DemoDoc0001'));
-      const opened = tab && tabs.getTabView(tab.id);
-      if (opened) return opened;
-      if (!tab) await clickOn(page, title);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return undefined;
-    }, 'the document tab');
-    await until(
-      () => (view as ShellView).executeJavaScript('!!window.__editor').catch(() => false),
-      'the editor page',
-    );
+    const { tabs, view, home: page } = await openDemoDocumentTab(run, 'DemoDoc0001');
     const before = new Set(readdirSync(home));
     await clickOn(view, '[data-action="export"]');
     // The folder chooser opens in the home folder; the user takes it as it is.

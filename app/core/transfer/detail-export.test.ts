@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
-import { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
+import type { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
 import {
   DETAIL_EXPORT_MANIFEST_MAX_BYTES,
@@ -21,8 +21,7 @@ import {
   runDetailExport,
   toDocsType,
 } from './detail-export.ts';
-import { createDownloadHistory } from './download-history.ts';
-import { createDownloadSessionJournal } from './download-session-journal.ts';
+import { createStoreBackedDownloadHistory } from './transfer.testing.ts';
 
 const DOC = 'https://docs.zelmo.com/doc/abc';
 
@@ -178,21 +177,7 @@ describe('a document page export against the object store', () => {
     const out = join(folder, 'out');
     mkdirSync(out, { recursive: true });
     const dataDir = join(folder, 'data');
-    const history = createDownloadHistory({
-      logger: createMemoryLogger(),
-      journal: createDownloadSessionJournal(),
-      storeOf: (account) => {
-        const store = new NativeDownloadHistoryService(account.dataDir);
-        stores.push(store);
-        return store;
-      },
-      historyChanged: () => {},
-      sendProgress: () => {},
-      ensureReadAccess: () => true,
-      beginLocalPathScope: () => ({ ok: true, end: () => {} }),
-      revealLocalPath: async () => ({ ok: true }),
-      openDownloadedFile: async () => true,
-    });
+    const history = createStoreBackedDownloadHistory(stores);
     const fetch = createNetFetch({ routing: standin.routing });
     const dialogs: string[] = [];
     const tabs: unknown[] = [];
