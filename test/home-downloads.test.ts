@@ -228,6 +228,7 @@ describe('downloads from the home page', () => {
       asked.push(options);
       return [parent];
     };
+    const dialogsBefore = suite.client.shell.dialogs.fileDialogs.length;
     const link = (groups: unknown[]) =>
       suite.client.shell.app.emit(
         'open-url',
@@ -248,6 +249,8 @@ describe('downloads from the home page', () => {
     expect(readdirSync(join(parent, '链接导出')).sort()).toEqual(['a.png', 'b.png']);
     expect(readdirSync(parent)).toEqual(['链接导出']);
     expect(asked).toHaveLength(1);
+    // The refused group asked for no place to save, not even a file's.
+    expect(suite.client.shell.dialogs.fileDialogs.slice(dialogsBefore).map((d) => d.kind)).toEqual(['open']);
     const history = await until(async () => {
       const page = await downloads('queryDownloadHistory')();
       return page.items.some((item: { name: string }) => item.name === '链接导出') ? page : null;
