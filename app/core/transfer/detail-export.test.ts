@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -232,6 +232,25 @@ describe('a document page export against the object store', () => {
     ]);
     const seen = (await standin.requests()).filter((request) => request.path.startsWith('/downloads/'));
     expect(seen.every((request) => request.headers.cookie === undefined)).toBe(true);
+  });
+
+  it('keeps service-named files inside the chosen folder', async () => {
+    const a = await put('escape-a', 'a.png');
+    const b = await put('escape-b', 'b.png');
+    const { result, out } = await run(
+      {
+        attachmentsList: [
+          { url: a.url, filename: '../../逃出.png' },
+          { url: b.url, filename: '..\\..\\逃出.png' },
+        ],
+      },
+      false,
+    );
+    expect(result.ok).toBe(true);
+    expect(readdirSync(out).sort()).toEqual(['逃出 (1).png', '逃出.png']);
+    expect(readdirSync(folder).sort()).toEqual(
+      ['data', 'out'].filter((name) => existsSync(join(folder, name))),
+    );
   });
 
   // Where a group lands: with a history a folder for a manifest or several files, the save dialog
