@@ -54,7 +54,10 @@ describe('downloads from the home page', () => {
     ).resolves.toEqual({
       ok: true,
     });
-    expect(suite.client.shell.system.openedPaths).toContain(path);
+    // A PDF opens in the client's own viewer tab first, never by the system.
+    const tabs = suite.client.run.services()!.core.windows.getTabManager(suite.client.win)!;
+    expect([...tabs.tabs.values()].some((tab) => tab.title === saved[0])).toBe(true);
+    expect(suite.client.shell.system.openedPaths).not.toContain(path);
     rmSync(path);
     await expect(
       downloads('runDownloadHistoryAction')({ recordId: record.recordId, action: 'open' }),
@@ -242,19 +245,16 @@ describe('downloads from the home page', () => {
       { attachmentsURL: manifest, document: { id: 'DemoDoc0001', title: '链接导出' } },
       { attachmentsList: [{ url: attachments[0]?.url, filename: 'second.png' }] },
     ]);
-    await until(
-      () => existsSync(join(parent, '链接导出')) && readdirSync(join(parent, '链接导出')).length === 2,
-      'the export folder',
-    );
+    // Finished once the record is there: until then a partial file may lie beside the first one.
+    const history = await until(async () => {
+      const page = await downloads('queryDownloadHistory')();
+      return page.items.some((item: { name: string }) => item.name === '链接导出') ? page : null;
+    }, 'the export record');
     expect(readdirSync(join(parent, '链接导出')).sort()).toEqual(['a.png', 'b.png']);
     expect(readdirSync(parent)).toEqual(['链接导出']);
     expect(asked).toHaveLength(1);
     // The refused group asked for no place to save, not even a file's.
     expect(suite.client.shell.dialogs.fileDialogs.slice(dialogsBefore).map((d) => d.kind)).toEqual(['open']);
-    const history = await until(async () => {
-      const page = await downloads('queryDownloadHistory')();
-      return page.items.some((item: { name: string }) => item.name === '链接导出') ? page : null;
-    }, 'the export record');
     expect(history.items.find((item: { name: string }) => item.name === '链接导出')).toMatchObject({
       status: 'finished',
       isDirectory: true,

@@ -770,6 +770,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       generalPreferences,
       sendDownloadProgressToAccount: windows.services.sendDownloadProgressToAccount,
       uploadSelections: shellVerbs.get().services.uploadSelections,
+      localFileTabs: localDocs.services,
       updateBlockers,
       overlays: windows.services.overlays,
       checkSafeFolderState: (scope) => docList.services.safeFolder.checkSafeFolderState(scope),

@@ -24,7 +24,9 @@ import {
 } from '../core/lifecycle/index.ts';
 import {
   ensureLocalDocumentOpenAccess,
+  isLocalPdfFilePath,
   openPaths,
+  resolveLocalViewerFormat,
   revealLocalPath,
   tryBeginLocalPathScope,
 } from '../core/local-docs/index.ts';
@@ -106,6 +108,8 @@ export interface TransferDeps {
   uploadSelections: CloudUploadSelections;
   /** The process's one registry of tasks that hold an update back. */
   updateBlockers: Pick<UpdateBlockers, 'registerUpdateBlockingTask'>;
+  /** The client's own tabs a downloaded file opens in first. */
+  localFileTabs?: LocalFileTabs;
   /** The main windows' overlays: their pages draw the upload panel and the transfer drawer. */
   overlays: Pick<Overlays, 'getOverlay'>;
   checkSafeFolderState(scope: AccountContext): Promise<SafeFolderState | null>;
@@ -118,13 +122,30 @@ export interface TransferDeps {
   };
 }
 
-/** Opening a downloaded file; a Gildo sign-in opens only what the user asked for. */
-export function createCompositionFileOpener(ctx: CompositionContext) {
+/** The client's own tabs for local files: the local viewer's and the PDF viewer's types. */
+export interface LocalFileTabs {
+  openShellLocalFileInTab(filePath: string, options: { targetWindow?: ShellWindow | null }): Promise<boolean>;
+}
+
+/**
+ * Opening a downloaded file: in the client's own tab when it has one for the type, else by the
+ * system; a Gildo sign-in opens only what the user asked for.
+ */
+export function createCompositionFileOpener(ctx: CompositionContext, tabs?: LocalFileTabs) {
   return createDownloadedFileOpener<AccountContext, ShellWindow>({
     logger: ctx.loggerFor('downloads'),
     openPath: (file) => ctx.shell.system.openPath(file),
     showItemInFolder: (file) => ctx.shell.system.showItemInFolder(file),
     isGildoAccount: (scope) => isGildoLoginType(scope?.account?.loginType),
+    ...(tabs
+      ? {
+          // Only the types the system would open too: text and PDF, never a page of HTML.
+          isSupportedDropPath: (file: string) =>
+            resolveLocalViewerFormat(file)?.id === 'plain-text' || isLocalPdfFilePath(file),
+          openShellLocalFileInTab: (file: string, options: { targetWindow: ShellWindow }) =>
+            tabs.openShellLocalFileInTab(file, { targetWindow: options.targetWindow }),
+        }
+      : {}),
   });
 }
 
@@ -144,7 +165,7 @@ export function composeTransfer(
     }
     return store;
   };
-  const files = createCompositionFileOpener(ctx);
+  const files = createCompositionFileOpener(ctx, deps.localFileTabs);
   const downloadFolder = () =>
     deps.generalPreferences.readGeneralPreferences().downloadPath || ctx.shell.app.getPath('downloads');
   let offDetailExport: (() => void) | null = null;

@@ -2,7 +2,7 @@
 // for the export, hands its group to the client, the user picks the folder, and the exported file
 // and the manifest's two attachments land in a new folder named after the document, recorded in the
 // window's download history, whose tab opens.
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DOWNLOAD_HISTORY_TAB_ID } from '../../app/core/windows/index.ts';
@@ -30,16 +30,14 @@ describe.skipIf(skip)('a document page export on chromium', () => {
       'the export folder',
     );
     const folder = join(home, made);
-    await until(
-      () => existsSync(folder) && readdirSync(folder).length === 3,
-      `the three files (the folder holds ${existsSync(folder) ? readdirSync(folder).join(', ') : 'nothing'})`,
-    );
+    // Done once the page has its answer: until then a partial file may lie beside the others.
     await until(
       async () => ((await view.executeJavaScript('window.__exportResults.length')) as number) > 0,
       'the page hears the answer',
     );
     expect(await view.executeJavaScript('window.__exportResults')).toEqual([{ result: { code: 0 } }]);
     const names = readdirSync(folder).sort();
+    expect(names).toHaveLength(3);
     expect(names).toEqual(expect.arrayContaining(['图片一.png', '图片二.png']));
     expect(names.filter((name) => name.endsWith('.docx'))).toHaveLength(1);
     expect(made.startsWith(names.find((name) => name.endsWith('.docx'))!.slice(0, -'.docx'.length))).toBe(

@@ -1,7 +1,8 @@
 // A list row's 下载 on Chromium, as its user does: the drive file lands in the downloads folder
-// under its save name, the download history lists it as 下载成功, its 打开 and 在文件夹中显示 hand the
-// file and its folder to the system opener (a recording xdg-open here), and once the file is deleted
-// an open answers that it is gone and the record turns 文件已移动或删除.
+// under its save name, the download history lists it as 下载成功, its 打开 opens the PDF in the
+// client's own tab and 在文件夹中显示 hands its folder to the system opener (a recording xdg-open
+// here), and once the file is deleted an open answers that it is gone and the record turns
+// 文件已移动或删除.
 import {
   chmodSync,
   existsSync,
@@ -16,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GENERAL_PREFERENCES_FILE_NAME } from '../../app/core/settings/index.ts';
+import { DOWNLOAD_HISTORY_TAB_ID } from '../../app/core/windows/index.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -64,7 +66,7 @@ describe.skipIf(skipWithoutChromium)('a row download on chromium', () => {
       title: '年度报告',
     });
     run.standin.store.saveBody('RoadPdf0001', 0, '%PDF-1.7 年度报告', DEMO_PERSONAL_UID);
-    const { home } = await openDemoHome(run, { width: 1200, height: 800 });
+    const { core, win, home } = await openDemoHome(run, { width: 1200, height: 800 });
     const row = '[data-doc-id="RoadPdf0001"] .docs-list-title';
     await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
     await until(
@@ -103,7 +105,12 @@ describe.skipIf(skipWithoutChromium)('a row download on chromium', () => {
     }, 'the finished record');
 
     await clickSeen(home, `${record} [data-automation-id="download-history.open"]`);
-    await until(() => openedLines().includes(path), 'the file handed to the opener');
+    // A PDF opens in the client's own viewer tab, not by the system.
+    const tabs = core.windows.getTabManager(win)!;
+    await until(() => [...tabs.tabs.values()].some((tab) => tab.title === saved), 'the file in a tab');
+    expect(openedLines()).not.toContain(path);
+    // The user goes back to the history's tab.
+    await tabs.activateTab(DOWNLOAD_HISTORY_TAB_ID);
     await clickSeen(home, `${record} [data-automation-id="download-history.reveal"]`);
     await until(() => openedLines().includes(downloads), 'the folder handed to the opener');
 
