@@ -1,7 +1,8 @@
 // Downloads from the home page over the whole client on the memory shell and the stand-in: a list
 // row's drive file, a batch exported by the service, and the download history's actions, each
 // through the window's bridge.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { BATCH_EXPORT_PATH, BATCH_EXPORT_PROGRESS_PATH, VAULTIX_HOST } from '@quorvane/shared';
 import { createElement } from 'react';
@@ -9,6 +10,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -52,7 +54,10 @@ describe('downloads from the home page', () => {
     ).resolves.toEqual({
       ok: true,
     });
-    expect(suite.client.shell.system.openedPaths).toContain(path);
+    // A PDF opens in the client's own viewer tab first, never by the system.
+    const tabs = suite.client.run.services()!.core.windows.getTabManager(suite.client.win)!;
+    expect([...tabs.tabs.values()].some((tab) => tab.title === saved[0])).toBe(true);
+    expect(suite.client.shell.system.openedPaths).not.toContain(path);
     rmSync(path);
     await expect(
       downloads('runDownloadHistoryAction')({ recordId: record.recordId, action: 'open' }),
@@ -196,5 +201,120 @@ describe('downloads from the home page', () => {
       expect(await exported()).toContain('DemoPdf0001');
       expect(await exported()).not.toContain('DemoPdf0001,NoSuchFile');
     });
+  });
+
+  it('runs an export link: its first group lands in a folder named after the document, recorded', async () => {
+    const put = async (key: string, name: string) =>
+      (
+        await suite.client.standin.control('POST', '/__standin/objects', {
+          key,
+          size: 300,
+          name,
+          type: 'image/png',
+        })
+      ).body.result.url as string;
+    const attachments = [
+      { url: await put('link-a', 'a.png'), filename: 'a.png' },
+      { url: await put('link-b', 'b.png'), filename: 'b.png' },
+    ];
+    const manifest = (
+      await suite.client.standin.control('POST', '/__standin/objects', {
+        key: 'link-manifest',
+        text: JSON.stringify({ attachments }),
+        type: 'application/json',
+      })
+    ).body.result.url as string;
+    const parent = join(suite.client.folder, 'linked');
+    mkdirSync(parent, { recursive: true });
+    const asked: unknown[] = [];
+    suite.client.shell.dialogs.answerOpenDialog = (options) => {
+      asked.push(options);
+      return [parent];
+    };
+    const dialogsBefore = suite.client.shell.dialogs.fileDialogs.length;
+    const link = (groups: unknown[]) =>
+      suite.client.shell.app.emit(
+        'open-url',
+        { preventDefault: () => {}, defaultPrevented: false },
+        `quorvane://export?options=${encodeURIComponent(JSON.stringify({ groups }))}`,
+      );
+    // A group naming an address off the service is refused before any dialog; the second group
+    // of a link is never read.
+    link([{ fileURL: 'https://evil.example.com/x.pdf', document: { id: 'DemoDoc0001' } }]);
+    link([
+      { attachmentsURL: manifest, document: { id: 'DemoDoc0001', title: '链接导出' } },
+      { attachmentsList: [{ url: attachments[0]?.url, filename: 'second.png' }] },
+    ]);
+    // Finished once the record is there: until then a partial file may lie beside the first one.
+    const history = await until(async () => {
+      const page = await downloads('queryDownloadHistory')();
+      return page.items.some((item: { name: string }) => item.name === '链接导出') ? page : null;
+    }, 'the export record');
+    expect(readdirSync(join(parent, '链接导出')).sort()).toEqual(['a.png', 'b.png']);
+    expect(readdirSync(parent)).toEqual(['链接导出']);
+    expect(asked).toHaveLength(1);
+    // The refused group asked for no place to save, not even a file's.
+    expect(suite.client.shell.dialogs.fileDialogs.slice(dialogsBefore).map((d) => d.kind)).toEqual(['open']);
+    expect(history.items.find((item: { name: string }) => item.name === '链接导出')).toMatchObject({
+      status: 'finished',
+      isDirectory: true,
+      sourceDocId: 'DemoDoc0001',
+    });
+  });
+
+  it('pauses a drive file and resumes it from what arrived, as the same record', async () => {
+    const { store } = suite.client.standin;
+    store.putDocument({
+      id: 'PausePdf01',
+      ownerUid: DEMO_PERSONAL_UID,
+      folderId: null,
+      kind: 'pdf',
+      title: '暂停',
+    });
+    const body = `%PDF-1.7 ${'暂停续传'.repeat(100_000)}`;
+    store.saveBody('PausePdf01', 0, body, DEMO_PERSONAL_UID);
+    // The file's object sends its body slowly, so a pause lands part-way.
+    await suite.client.standin.control('POST', '/__standin/objects', {
+      key: 'drive-PausePdf01',
+      size: 1,
+      faults: { chunkDelayMs: 50 },
+    });
+    const running = downloads('downloadSingle')({ id: 'PausePdf01' });
+    const live = await until(async () => {
+      const page = await downloads('queryDownloadHistory')();
+      const op = page.live.find((entry: { displayName?: string }) => entry.displayName === '暂停.pdf');
+      return op && op.receivedBytes > 100_000 ? op : null;
+    }, 'bytes of the download');
+    await expect(
+      downloads('cancelDownloadOperation')({ operationId: live.operationId, action: 'pause' }),
+    ).resolves.toBe('cancelled');
+    await expect(running).resolves.toEqual({ ok: false, error: 'cancelled' });
+    const paused = (await downloads('queryDownloadHistory')()).items.find(
+      (item: { recordId: string }) => item.recordId === live.operationId,
+    );
+    expect(paused).toMatchObject({
+      status: 'interrupted',
+      interruptedReason: 'user_paused',
+      capabilities: { resume: true },
+    });
+    const [partial] = readdirSync(folder()).filter((name) => name.startsWith('.docs-download-'));
+    const kept = statSync(join(folder(), partial as string)).size;
+    expect(kept).toBeGreaterThan(0);
+    await suite.client.standin.control('DELETE', '/__standin/log');
+    const resumed = await downloads('retryDownloadHistoryRecord')({ recordId: live.operationId });
+    expect(resumed).toEqual({ ok: true, operationId: live.operationId });
+    const saved = join(folder(), '暂停.pdf');
+    expect(createHash('sha256').update(readFileSync(saved)).digest('hex')).toBe(
+      createHash('sha256').update(body).digest('hex'),
+    );
+    const asked = (await suite.client.standin.requests()).filter((request) => request.host === VAULTIX_HOST);
+    expect(asked.map((request) => [request.headers.range, request.status])).toEqual([
+      [`bytes=${kept}-`, 206],
+    ]);
+    const after = (await downloads('queryDownloadHistory')()).items.filter(
+      (item: { recordId: string }) => item.recordId === live.operationId,
+    );
+    expect(after).toMatchObject([{ status: 'finished', name: '暂停.pdf' }]);
+    expect(readdirSync(folder()).filter((name) => name.startsWith('.docs-download-'))).toEqual([]);
   });
 });

@@ -34,6 +34,7 @@ import {
   type EarlyActivationIntake,
   earlyActivationFilePath,
   earlyActivationKeyFilePath,
+  type InboundIntent,
   type InboundSettingsWindow,
   type QuitActivationInbox,
   type QuitLifecycle,
@@ -84,6 +85,8 @@ export interface InboundWiringOptions {
   daemon?: SchemeDaemonPlacement;
   /** Keeps launches that arrive during a quit for the next start. */
   quitInbox: Pick<QuitActivationInbox, 'deferActivationForQuit' | 'takeQuitActivations'>;
+  /** The export link's route: a document page's export, run by the downloads. */
+  exportRouteHandler?: (intent: InboundIntent) => unknown;
 }
 
 export type InboundWiring = ReturnType<typeof createInboundWiring>;
@@ -132,6 +135,7 @@ export function createInboundWiring(options: InboundWiringOptions) {
     hosts,
     featureActions: { settingsWindow: options.settingsWindow, toasts: options.toasts },
     translate: options.translate,
+    ...(options.exportRouteHandler ? { exportRouteHandler: options.exportRouteHandler } : {}),
   });
   // Before the first link or daemon request can arrive.
   routes.registerSchemeInboundRoutes();
@@ -253,6 +257,7 @@ export interface InboundDeps {
   openShellFilePaths(paths: readonly string[]): void;
   daemon?: SchemeDaemonPlacement;
   reportSecondInstance(fields: { hasShellFile: boolean; hasDeepLink: boolean }): void;
+  exportRouteHandler?: (intent: InboundIntent) => unknown;
 }
 
 export function composeInbound(ctx: CompositionContext, deps: InboundDeps): CompositionModule<InboundWiring> {
@@ -288,6 +293,7 @@ export function composeInbound(ctx: CompositionContext, deps: InboundDeps): Comp
       registry.getMainWindow()?.focus();
     },
     daemon: deps.daemon,
+    ...(deps.exportRouteHandler ? { exportRouteHandler: deps.exportRouteHandler } : {}),
     quitInbox: createQuitActivationInbox({
       path: quitActivationInboxPath(ctx.paths.userData()),
       secureStore: deps.early.secureStore,

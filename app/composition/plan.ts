@@ -23,7 +23,11 @@ import {
 import { reportAsrUserJourneyInternal } from '../core/addons/index.ts';
 import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
-import { createStartupAttemptStore, type QuitCleanupStep } from '../core/lifecycle/index.ts';
+import {
+  createStartupAttemptStore,
+  type InboundIntent,
+  type QuitCleanupStep,
+} from '../core/lifecycle/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
 import {
   broadcastGeneralPrefsChanged,
@@ -285,6 +289,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const readDeviceId = lateBinding<() => string | null>('device-id');
   // The list's new-version upload files its operation in the upload ledger, composed later.
   const transferLedger = lateBinding<NewVersionLedgerPort<AccountContext>>('transfer-ledger');
+  // Export links are run by the downloads, composed after the links.
+  const exportRoute = lateBinding<(intent: InboundIntent) => Promise<void>>('export-route');
   const remoteConfig = add('remote-config', () =>
     composeRemoteConfig(ctx, {
       resolveUid: () => readLaunchyardUid.get()(),
@@ -695,6 +701,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       dispatchShellArgv: (argv) => shellVerbs.get().services.verbs.dispatchShellArgv(argv),
       openShellFilePaths: (paths) => shellVerbs.get().services.localFiles.openShellFilePaths(paths),
       daemon: options.schemeDaemon,
+      exportRouteHandler: (intent) => exportRoute.get()(intent),
     }),
   );
   const quit = add('quit', () =>
@@ -763,6 +770,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       generalPreferences,
       sendDownloadProgressToAccount: windows.services.sendDownloadProgressToAccount,
       uploadSelections: shellVerbs.get().services.uploadSelections,
+      localFileTabs: localDocs.services,
       updateBlockers,
       overlays: windows.services.overlays,
       checkSafeFolderState: (scope) => docList.services.safeFolder.checkSafeFolderState(scope),
@@ -770,6 +778,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   transferLedger.bind(transfer.services.newVersionLedger);
+  exportRoute.bind(transfer.services.exportRouteHandler);
   const offlineResources = add('offline-resources', () =>
     composeOfflineResources(ctx, {
       accounts: core.accounts,

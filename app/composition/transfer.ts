@@ -2,6 +2,7 @@
  * Downloads: the journal of download sessions and the recovery of those a quit interrupted, the
  * account's history store, and the download channels of the window pages.
  */
+import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
@@ -16,8 +17,19 @@ import {
 } from '../core/accounts/index.ts';
 import { isClientPageSender, senderPolicy } from '../core/contracts/index.ts';
 import { createRecordOps, type DocsListEngineContract, isSafeFolderTarget } from '../core/doc-list/index.ts';
-import { type RecoveryAccount, recoverInterruptedDownloadSessions } from '../core/lifecycle/index.ts';
-import { openPaths, revealLocalPath } from '../core/local-docs/index.ts';
+import {
+  type InboundIntent,
+  type RecoveryAccount,
+  recoverInterruptedDownloadSessions,
+} from '../core/lifecycle/index.ts';
+import {
+  ensureLocalDocumentOpenAccess,
+  isLocalPdfFilePath,
+  openPaths,
+  resolveLocalViewerFormat,
+  revealLocalPath,
+  tryBeginLocalPathScope,
+} from '../core/local-docs/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
   beginSingleTaskOperation,
@@ -38,9 +50,12 @@ import {
   createUploadRetries,
   createUploadRunner,
   createUploadTargets,
+  type DetailExportRunDeps,
   DriftboxSelectionSessionStore,
+  exportDetailGroup,
   type NewVersionLedgerPort,
   openDriftboxOAuthShell,
+  parseSchemeExportOptions,
   registerCloudUploadIpcHandlers,
   registerDetailExportIpc,
   registerDocsTransferIpcHandlers,
@@ -71,6 +86,8 @@ export interface TransferServices {
   portOver(rest: SurfaceGroupPort): SurfaceGroupPort;
   uploadOperations: ReturnType<typeof createUploadOperations<ShellView>>;
   newVersionLedger: NewVersionLedgerPort<AccountContext>;
+  /** The URL-scheme export route. */
+  exportRouteHandler(intent: InboundIntent): Promise<void>;
 }
 
 export interface TransferDeps {
@@ -91,6 +108,8 @@ export interface TransferDeps {
   uploadSelections: CloudUploadSelections;
   /** The process's one registry of tasks that hold an update back. */
   updateBlockers: Pick<UpdateBlockers, 'registerUpdateBlockingTask'>;
+  /** The client's own tabs a downloaded file opens in first. */
+  localFileTabs?: LocalFileTabs;
   /** The main windows' overlays: their pages draw the upload panel and the transfer drawer. */
   overlays: Pick<Overlays, 'getOverlay'>;
   checkSafeFolderState(scope: AccountContext): Promise<SafeFolderState | null>;
@@ -103,13 +122,30 @@ export interface TransferDeps {
   };
 }
 
-/** Opening a downloaded file; a Gildo sign-in opens only what the user asked for. */
-export function createCompositionFileOpener(ctx: CompositionContext) {
+/** The client's own tabs for local files: the local viewer's and the PDF viewer's types. */
+export interface LocalFileTabs {
+  openShellLocalFileInTab(filePath: string, options: { targetWindow?: ShellWindow | null }): Promise<boolean>;
+}
+
+/**
+ * Opening a downloaded file: in the client's own tab when it has one for the type, else by the
+ * system; a Gildo sign-in opens only what the user asked for.
+ */
+export function createCompositionFileOpener(ctx: CompositionContext, tabs?: LocalFileTabs) {
   return createDownloadedFileOpener<AccountContext, ShellWindow>({
     logger: ctx.loggerFor('downloads'),
     openPath: (file) => ctx.shell.system.openPath(file),
     showItemInFolder: (file) => ctx.shell.system.showItemInFolder(file),
     isGildoAccount: (scope) => isGildoLoginType(scope?.account?.loginType),
+    ...(tabs
+      ? {
+          // Only the types the system would open too: text and PDF, never a page of HTML.
+          isSupportedDropPath: (file: string) =>
+            resolveLocalViewerFormat(file)?.id === 'plain-text' || isLocalPdfFilePath(file),
+          openShellLocalFileInTab: (file: string, options: { targetWindow: ShellWindow }) =>
+            tabs.openShellLocalFileInTab(file, { targetWindow: options.targetWindow }),
+        }
+      : {}),
   });
 }
 
@@ -129,7 +165,9 @@ export function composeTransfer(
     }
     return store;
   };
-  const files = createCompositionFileOpener(ctx);
+  const files = createCompositionFileOpener(ctx, deps.localFileTabs);
+  const downloadFolder = () =>
+    deps.generalPreferences.readGeneralPreferences().downloadPath || ctx.shell.app.getPath('downloads');
   let offDetailExport: (() => void) | null = null;
   const { core } = deps;
   const mainWindowsOf = (uid: string) =>
@@ -144,8 +182,11 @@ export function composeTransfer(
       for (const win of mainWindowsOf(uid)) win.getPageView()?.send(IpcChannels.DocsDownloadHistoryChanged);
     },
     sendProgress: (uid, event) => deps.sendDownloadProgressToAccount({ uid }, event),
-    ensureReadAccess: () => true,
-    beginLocalPathScope: () => ({ ok: true, end: () => {} }),
+    ensureReadAccess: (win, path) => ensureLocalDocumentOpenAccess(path, (win as ShellWindow | null) ?? null),
+    beginLocalPathScope: (path) => {
+      const lease = tryBeginLocalPathScope(path);
+      return lease.ok ? lease : { ok: false };
+    },
     revealLocalPath: async (path) =>
       revealLocalPath(path, undefined, {
         showItemInFolder: (file) => ctx.shell.system.showItemInFolder(file),
@@ -176,8 +217,7 @@ export function composeTransfer(
     },
     webContentsIdOf: (event) => event.sender.view.id,
     windowOf: (event) => resolveMainWindowPageSender(core.senders, event)?.win ?? null,
-    downloadFolder: () =>
-      deps.generalPreferences.readGeneralPreferences().downloadPath || ctx.shell.app.getPath('downloads'),
+    downloadFolder,
     promptDownloadSaveDirectory: async (win) => {
       const answer = await openPaths(
         win,
@@ -200,6 +240,59 @@ export function composeTransfer(
         userInitiated: options.userInitiated,
       }),
   });
+  const chooseFolder = async (win: ShellWindow | null) => {
+    const answer = await openPaths(
+      win,
+      { properties: ['openDirectory', 'createDirectory'] },
+      ctx.shell.dialogs,
+    );
+    return answer.canceled ? null : (answer.filePaths[0] ?? null);
+  };
+  const exportDeps = {
+    logger,
+    getDocsAuth: (scope: AccountContext) => deps.requestAuth.getDocsAuth(scope),
+    exportAccountOf: (scope: AccountContext) => ({ uid: scope.uid, dataDir: scope.dataDir }),
+    // The manifest goes without the account's credentials: its address is signed.
+    fetchManifest: (url: string, init: RequestInit) => ctx.netFetch(url, init),
+  };
+  const exportRunDeps = (webContentsId: number | undefined): DetailExportRunDeps<ShellWindow> => ({
+    log: logger,
+    fetch: ctx.netFetch,
+    history,
+    ...(webContentsId !== undefined ? { webContentsId } : {}),
+    chooseFolder,
+    chooseSaveFile: async (win, name) => {
+      const answer = await ctx.shell.dialogs.showSaveDialog(win, {
+        defaultPath: join(downloadFolder(), name),
+      });
+      if (answer.unavailable) logger.warn({}, 'save dialog unavailable for an export');
+      return answer.canceled || answer.unavailable ? null : (answer.filePath ?? null);
+    },
+    openDownloadHistoryTab: (win) => {
+      if (win)
+        ensureDownloadHistoryTab(win, {
+          managerOf: (w) => core.windows.getTabManager(w as ShellWindow) ?? null,
+        });
+    },
+  });
+  /** An export link: its options name one group, exported for the account of the front main window. */
+  const exportRouteHandler = async (intent: InboundIntent): Promise<void> => {
+    const group = parseSchemeExportOptions(intent.params.options);
+    if (!group) {
+      logger.warn({ channel: intent.channel }, 'export link without an export group');
+      return;
+    }
+    const win = core.windows.registry.getMainWindow();
+    const scope = win ? deps.accounts.getAccountContextByWindow(win) : null;
+    const result = await exportDetailGroup<AccountContext, ShellWindow>(
+      exportDeps,
+      group,
+      scope ?? null,
+      win,
+      exportRunDeps(win?.getPageView()?.id),
+    );
+    logger.info({ ok: result.ok, ...(result.ok ? {} : { error: result.error }) }, 'export link handled');
+  };
   const uploads = composeCloudUploads(ctx, deps);
   const recordPort = createTransferRecordPort<AccountContext, IpcEvent, ShellWindow>({
     logger,
@@ -239,31 +332,17 @@ export function composeTransfer(
       offCloudUploads?.();
       offCloudUploads = uploads.registerIpc();
       offDetailExport?.();
-      offDetailExport = registerDetailExportIpc<AccountContext>({
+      offDetailExport = registerDetailExportIpc<AccountContext, ShellWindow>({
+        ...exportDeps,
         ipc: ctx.shell.ipc,
         policy: senderPolicy(
           'document-tab',
           (event) => resolveDocumentPageSender(core.senders, event) !== null,
         ),
-        logger,
         accountOf: (event) =>
           accountContextOfSender(deps.accounts, event.sender.view, event.sender.window, logger),
-        getDocsAuth: (scope) => deps.requestAuth.getDocsAuth(scope),
-        runDeps: (event) => ({
-          log: logger,
-          fetch: ctx.netFetch,
-          // The manifest goes without the account's credentials: its address is signed.
-          fetchManifest: (url, init) => ctx.netFetch(url, init),
-          chooseFolder: async () => {
-            const win = resolveDocumentPageSender(core.senders, event)?.win ?? null;
-            const answer = await openPaths(
-              win,
-              { properties: ['openDirectory', 'createDirectory'] },
-              ctx.shell.dialogs,
-            );
-            return answer.canceled ? null : (answer.filePaths[0] ?? null);
-          },
-        }),
+        windowOf: (event) => resolveDocumentPageSender(core.senders, event)?.win ?? null,
+        runDeps: (event) => exportRunDeps(event.sender.view.id),
       });
     },
     services: {
@@ -277,6 +356,7 @@ export function composeTransfer(
             createHistoryService: (dataDir) => storeOf(dataDir),
           },
         }),
+      exportRouteHandler,
       portOver: (rest) => recordPort.portOver(port.portOver(rest)),
       uploadOperations: uploads.operations,
       newVersionLedger: {

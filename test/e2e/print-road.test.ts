@@ -5,14 +5,13 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
 import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
+import { openDemoDocumentTab } from './fixtures/document-tab.ts';
 import { pdfPageTexts } from './fixtures/pdf-text.ts';
 import { clickOn, pageOf } from './fixtures/pointer.ts';
-import { openDemoHome } from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
 
 const skip = skipWithoutChromium || skipWithoutDesktop;
@@ -26,26 +25,7 @@ describe.skipIf(skip)('printing a document tab on chromium', () => {
 
   it('prints the typed line to a PDF named after the document, by Ctrl+P and by the page’s 打印', async () => {
     const { run, display, home } = desktop();
-    const { core, win, home: page } = await openDemoHome(run, { width: 1200, height: 800 });
-    const title = '[data-doc-id="DemoDoc0001"] .docs-list-title';
-    await until(
-      () => page.executeJavaScript(`!!document.querySelector(${JSON.stringify(title)})`),
-      'the row',
-    );
-    const tabs = core.windows.getTabManager(win)!;
-    // A list still settling may take the first click for itself: the user clicks again.
-    const view = await until(async () => {
-      const tab = [...tabs.tabs.values()].find((entry) => entry.url.includes('/DemoDoc0001'));
-      const opened = tab && tabs.getTabView(tab.id);
-      if (opened) return opened;
-      if (!tab) await clickOn(page, title);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return undefined;
-    }, 'the document tab');
-    await until(
-      () => (view as ShellView).executeJavaScript('!!window.__editor').catch(() => false),
-      'the editor page',
-    );
+    const { view } = await openDemoDocumentTab(run, 'DemoDoc0001');
     // The user types a line at the end of the document.
     const line = `打印这一行 line ${Date.now() % 100000}`;
     await clickOn(view, '#body');

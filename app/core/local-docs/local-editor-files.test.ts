@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
+import type { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
-import { createDownloadHistory, createDownloadSessionJournal } from '../transfer/index.ts';
+import { createStoreBackedDownloadHistory } from '../transfer/transfer.testing.ts';
 import {
   commitLocalEditorExportHistory,
   parseLocalEditorExportRequest,
@@ -138,21 +138,7 @@ describe('the export history of the local editor', () => {
 
   function setUp() {
     const logger = createMemoryLogger();
-    const history = createDownloadHistory({
-      logger,
-      journal: createDownloadSessionJournal(),
-      storeOf: (account) => {
-        const store = new NativeDownloadHistoryService(account.dataDir);
-        stores.push(store);
-        return store;
-      },
-      historyChanged: () => {},
-      sendProgress: () => {},
-      ensureReadAccess: () => true,
-      beginLocalPathScope: () => ({ ok: true, end: () => {} }),
-      revealLocalPath: async () => ({ ok: true }),
-      openDownloadedFile: async () => true,
-    });
+    const history = createStoreBackedDownloadHistory(stores, logger);
     const shown: ShellWindow[] = [];
     const deps = {
       logger,

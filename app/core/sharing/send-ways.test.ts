@@ -5,15 +5,14 @@ import { BATCH_EXPORT_PATH, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
-import { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
+import type { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { GRANTED_LEASE } from '../local-docs/mas-bookmarks.ts';
 import { createToastManager, type ToastManager } from '../notifications/toast-manager.ts';
 import { downloadHttpsFileToPath } from '../transfer/download-engine.ts';
-import { createDownloadHistory, createDownloadSessionJournal } from '../transfer/index.ts';
 import { exportOfficeDocument } from '../transfer/office-export.ts';
-import { useDemoService } from '../transfer/transfer.testing.ts';
+import { createStoreBackedDownloadHistory, useDemoService } from '../transfer/transfer.testing.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import {
   AIRDROP_EXPORT_REUSE_MS,
@@ -90,21 +89,7 @@ describe('send ways on real files', () => {
 
   function setUp(over: Partial<ShareSendWaysDeps<string>> = {}) {
     const log = createMemoryLogger();
-    const history = createDownloadHistory({
-      logger: log,
-      journal: createDownloadSessionJournal(),
-      storeOf: (account) => {
-        const store = new NativeDownloadHistoryService(account.dataDir);
-        stores.push(store);
-        return store;
-      },
-      historyChanged: () => {},
-      sendProgress: () => {},
-      ensureReadAccess: () => true,
-      beginLocalPathScope: () => ({ ok: true, end: () => {} }),
-      revealLocalPath: async () => ({ ok: true }),
-      openDownloadedFile: async () => true,
-    });
+    const history = createStoreBackedDownloadHistory(stores, log);
     const account = { uid: 'u1', dataDir: join(dir, 'u1') };
     const tabs: string[] = [];
     const shared: string[] = [];

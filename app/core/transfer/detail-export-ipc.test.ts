@@ -27,17 +27,21 @@ describe('the document page export request', () => {
     const shell = createMemoryShell({ autoReady: true, routing: standin.routing });
     const documentViews = new Set<number>();
     const fetch = createNetFetch({ routing: standin.routing });
-    const off = registerDetailExportIpc<{ uid: string }>({
+    const off = registerDetailExportIpc<{ uid: string }, null>({
       ipc: shell.ipc,
       policy: senderPolicy('document-tab', (event) => documentViews.has(event.sender.view.id)),
       logger: createMemoryLogger(),
       accountOf: () => ({ uid: 'u1' }),
       getDocsAuth: async () => ({ cookie: 'uid=secret', xsrf: 'x' }),
+      // Without a data directory the export keeps no history and lands in the chosen folder.
+      exportAccountOf: (scope) => scope,
+      windowOf: () => null,
+      fetchManifest: fetch,
       runDeps: () => ({
         log: createMemoryLogger(),
         fetch,
-        fetchManifest: fetch,
         chooseFolder: async () => folder,
+        chooseSaveFile: async () => null,
       }),
     });
     const page = async (isDocument: boolean) => {
@@ -74,8 +78,8 @@ describe('the document page export request', () => {
       });
       const request = requestOf(group);
       const doc = await page(true);
-      await expect(doc.invoke(IpcChannels.DocsDetailDownloadInvoke, request)).resolves.toEqual({ ok: true });
-      expect(readdirSync(join(folder, '周报')).sort()).toEqual(['图0.png', '图1.png']);
+      await expect(doc.invoke(IpcChannels.DocsDetailDownloadInvoke, request)).resolves.toEqual({ code: 0 });
+      expect(readdirSync(folder).sort()).toEqual(['图0.png', '图1.png']);
       const other = await page(false);
       await expect(other.invoke(IpcChannels.DocsDetailDownloadInvoke, request)).rejects.toMatchObject({
         code: 'sender_refused',
@@ -85,7 +89,7 @@ describe('the document page export request', () => {
           IpcChannels.DocsDetailDownloadInvoke,
           requestOf({ ...group, fileURL: 'https://evil.example.com/x.pdf' }),
         ),
-      ).resolves.toEqual({ ok: false, error: 'invalid_request' });
+      ).resolves.toEqual({ code: -400, err: 'invalid_request' });
     } finally {
       off();
     }

@@ -1,9 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import type { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
 import {
   DETAIL_EXPORT_MANIFEST_MAX_BYTES,
@@ -20,6 +21,7 @@ import {
   runDetailExport,
   toDocsType,
 } from './detail-export.ts';
+import { createStoreBackedDownloadHistory } from './transfer.testing.ts';
 
 const DOC = 'https://docs.zelmo.com/doc/abc';
 
@@ -145,40 +147,154 @@ describe('the attachment manifest budget', () => {
 describe('a document page export against the object store', () => {
   let standin: RoutedStandin;
   let folder: string;
+  let stores: NativeDownloadHistoryService[];
   beforeAll(async () => {
     standin = await startRoutedStandin();
   });
   afterAll(() => standin.close());
   beforeEach(() => {
     folder = mkdtempSync(join(tmpdir(), 'quorvane-detail-export-'));
-    return () => rmSync(folder, { recursive: true, force: true });
+    stores = [];
+    return () => {
+      for (const store of stores) store.close();
+      rmSync(folder, { recursive: true, force: true });
+    };
   });
 
-  it('saves two attachments into a folder named after the document', async () => {
-    const put = async (key: string, name: string) =>
-      (await standin.control('POST', '/__standin/objects', { key, size: 2000, name, type: 'image/png' })).body
-        .result;
-    const first = await put('att-1', 'image.png');
-    const second = await put('att-2', 'image.png');
+  const put = async (key: string, name: string, extra: Record<string, unknown> = {}) =>
+    (
+      await standin.control('POST', '/__standin/objects', {
+        key,
+        size: 2000,
+        name,
+        type: 'image/png',
+        ...extra,
+      })
+    ).body.result as { url: string };
+
+  /** A run for an account with or without a data directory, its history on the real store. */
+  async function run(group: Parameters<typeof runDetailExport>[1], withData: boolean) {
+    const out = join(folder, 'out');
+    mkdirSync(out, { recursive: true });
+    const dataDir = join(folder, 'data');
+    const history = createStoreBackedDownloadHistory(stores);
     const fetch = createNetFetch({ routing: standin.routing });
+    const dialogs: string[] = [];
+    const tabs: unknown[] = [];
     const result = await runDetailExport(
       { cookie: 'uid=secret', xsrf: 'x' },
+      group,
+      'win',
+      withData ? { uid: 'u1', dataDir } : { uid: 'u1' },
+      undefined,
+      fetch,
+      () => dialogs.push('closed'),
+      {
+        log: createMemoryLogger(),
+        fetch,
+        history,
+        webContentsId: 7,
+        chooseFolder: async () => {
+          dialogs.push('folder');
+          return out;
+        },
+        chooseSaveFile: async (_win, name) => {
+          dialogs.push(`file:${name}`);
+          return join(out, name);
+        },
+        openDownloadHistoryTab: (win) => tabs.push(win),
+      },
+    );
+    const records = withData ? (await history.queryDownloadHistory({ uid: 'u1', dataDir })).items : [];
+    return { result, out, dialogs, tabs, records };
+  }
+
+  it('saves two attachments into a folder named after the document and records it', async () => {
+    const first = await put('att-1', 'image.png');
+    const second = await put('att-2', 'image.png');
+    const { result, out, dialogs, tabs, records } = await run(
       {
         attachmentsList: [
           { url: first.url, filename: 'Image.png' },
           { url: second.url, filename: 'image.png' },
         ],
-        document: { title: '周计划', name: '周计划', type: 'doc' },
+        document: { id: 'DemoDoc0001', title: '周计划', name: '周计划', type: 'doc' },
       },
-      undefined,
-      { log: createMemoryLogger(), fetch, fetchManifest: fetch, chooseFolder: async () => folder },
+      true,
     );
-    expect(result).toMatchObject({ ok: true, folder: join(folder, '周计划') });
-    expect(readdirSync(join(folder, '周计划')).sort()).toEqual(['Image.png', 'image (1).png']);
-    expect(readFileSync(join(folder, '周计划', 'Image.png')).byteLength).toBe(2000);
+    expect(result).toMatchObject({ ok: true, folder: join(out, '周计划') });
+    expect(dialogs).toEqual(['folder', 'closed']);
+    expect(tabs).toEqual(['win']);
+    expect(readdirSync(join(out, '周计划')).sort()).toEqual(['Image.png', 'image (1).png']);
+    expect(readFileSync(join(out, '周计划', 'Image.png')).byteLength).toBe(2000);
+    expect(records).toMatchObject([
+      { name: '周计划', status: 'finished', isDirectory: true, docType: 'png', sourceDocId: 'DemoDoc0001' },
+    ]);
     const seen = (await standin.requests()).filter((request) => request.path.startsWith('/downloads/'));
     expect(seen.every((request) => request.headers.cookie === undefined)).toBe(true);
   });
+
+  it('keeps service-named files inside the chosen folder', async () => {
+    const a = await put('escape-a', 'a.png');
+    const b = await put('escape-b', 'b.png');
+    const { result, out } = await run(
+      {
+        attachmentsList: [
+          { url: a.url, filename: '../../逃出.png' },
+          { url: b.url, filename: '..\\..\\逃出.png' },
+        ],
+      },
+      false,
+    );
+    expect(result.ok).toBe(true);
+    expect(readdirSync(out).sort()).toEqual(['逃出 (1).png', '逃出.png']);
+    expect(readdirSync(folder).sort()).toEqual(
+      ['data', 'out'].filter((name) => existsSync(join(folder, name))),
+    );
+  });
+
+  // Where a group lands: with a history a folder for a manifest or several files, the save dialog
+  // for one; without one only a manifest makes a folder, and one file gets its extension.
+  it.each([
+    { withData: true, count: 1, manifest: false, dialog: 'file:报告.png', listed: ['报告.png'] },
+    { withData: false, count: 2, manifest: false, dialog: 'folder', listed: ['a.png', 'b.png'] },
+    { withData: false, count: 1, manifest: false, dialog: 'folder', listed: ['报告.png'] },
+    { withData: false, count: 0, manifest: true, dialog: 'folder', listed: ['报告'] },
+    { withData: true, count: 0, manifest: true, dialog: 'folder', listed: ['报告'] },
+  ])(
+    'with data $withData, $count listed, manifest $manifest',
+    async ({ withData, count, manifest, dialog, listed }) => {
+      const a = await put(`where-a-${withData}-${count}`, 'a.png');
+      const b = await put(`where-b-${withData}-${count}`, 'b.png');
+      const list =
+        count === 1
+          ? [{ url: a.url, filename: '报告' }]
+          : [
+              { url: a.url, filename: 'a.png' },
+              { url: b.url, filename: 'b.png' },
+            ];
+      const manifestUrl = manifest
+        ? (
+            await standin.control('POST', '/__standin/objects', {
+              key: `where-manifest-${withData}`,
+              text: JSON.stringify({ attachments: list }),
+              type: 'application/json',
+            })
+          ).body.result.url
+        : undefined;
+      const group = {
+        ...(count > 0 ? { attachmentsList: list.slice(0, count) } : {}),
+        ...(manifestUrl ? { attachmentsURL: manifestUrl as string } : {}),
+        document: { title: '报告', name: '报告' },
+      };
+      const { result, out, dialogs, records } = await run(group, withData);
+      expect(dialogs[0]).toBe(dialog);
+      expect(result.ok).toBe(true);
+      expect(readdirSync(out).sort()).toEqual(listed);
+      if (manifest) expect(readdirSync(join(out, '报告')).sort()).toEqual(['a.png', 'b.png']);
+      expect(records.length).toBe(withData ? 1 : 0);
+    },
+  );
 });
 
 describe('the type probe of an exported file', () => {

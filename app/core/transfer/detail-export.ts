@@ -4,14 +4,27 @@
  * an exported file, the manifest read under a strict byte budget, and the run that saves the files.
  */
 import { createHash } from 'node:crypto';
-import { extname, join } from 'node:path';
+import { readdir } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
 import { isRecord, readField, VAULTIX_HOST } from '@quorvane/shared';
 import { type DocsRequestAuth, isExpected } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { isServiceDocumentUrl } from '../transport/index.ts';
 import { downloadExportFilesToFolder } from './batch-export.ts';
-import { downloadHttpsFile, downloadRequestHeaders } from './download-engine.ts';
-import { sanitizeSuggestedFileName, suggestedFolderName, suggestedName } from './download-names.ts';
+import {
+  createExportByteProgress,
+  downloadHttpsFile,
+  downloadRequestHeaders,
+  type HttpsDownloadOptions,
+} from './download-engine.ts';
+import { toDownloadFailureReason, toDownloadHistoryError } from './download-failures.ts';
+import type { DownloadHistory, OperationOutcome } from './download-history.ts';
+import {
+  sanitizeSuggestedFileName,
+  suggestedFolderName,
+  suggestedName,
+  uniqueDestinationName,
+} from './download-names.ts';
 
 export interface DetailExportAttachment {
   url: string;
@@ -501,29 +514,38 @@ export function resolveDirectExportFilename(
   return ext ? replaceFilenameExtension(fromAddress, ext) : sanitizeSuggestedFileName(fromAddress);
 }
 
-export interface DetailExportRunDeps {
+/** The account an export runs for; without a data directory it keeps no history. */
+export interface DetailExportAccount {
+  uid: string;
+  dataDir?: string;
+}
+
+export interface DetailExportRunDeps<W = unknown> {
   log: Logger;
   /** The one-hop network fetch the engine downloads through. */
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
-  /** The manifest's fetch: without the account's credentials unless the page asked for them. */
-  fetchManifest(url: string, init: RequestInit): Promise<Response>;
   /** The folder the export lands in; null when the user cancelled. */
-  chooseFolder(): Promise<string | null>;
+  chooseFolder(window: W | null): Promise<string | null>;
+  /** Where one exported file is saved; null when the user cancelled. */
+  chooseSaveFile(window: W | null, defaultName: string): Promise<string | null>;
+  /** The live operations and the history; without them nothing is recorded. */
+  history?: Pick<DownloadHistory, 'runOperation'>;
+  /** The page the export came from, whose live operations it joins. */
+  webContentsId?: number;
+  /** Shows the window's download history while the export runs. */
+  openDownloadHistoryTab?(window: W | null): void;
 }
 
-/**
- * Resolves the group (its manifest read, its attachments listed) and saves them: several files, or
- * a manifest, go into a new folder named after the document; one file lands on its own. False when
- * the group did not resolve or the run was cancelled.
- */
-export async function runDetailExport(
-  auth: DocsRequestAuth,
+export type DetailExportRunResult =
+  { ok: true; folder: string; files: { name: string; ok: boolean }[] } | { ok: false; reason: string };
+
+/** The group's files: the exported file, the manifest's entries and the listed attachments. */
+async function resolveDetailExportGroup(
   group: DetailExportGroup,
   signal: AbortSignal | undefined,
-  deps: DetailExportRunDeps,
-): Promise<
-  { ok: true; folder: string; files: { name: string; ok: boolean }[] } | { ok: false; reason: string }
-> {
+  fetchManifest: (url: string, init: RequestInit) => Promise<Response>,
+  log: Logger,
+): Promise<DetailExportAttachment[] | null> {
   const attachments: DetailExportAttachment[] = [];
   if (group.fileURL)
     attachments.push({
@@ -531,51 +553,231 @@ export async function runDetailExport(
       ...(group.document?.title ? { filename: group.document.title } : {}),
     });
   if (group.attachmentsURL) {
-    const listed = await readAttachmentManifest(group.attachmentsURL, signal, deps.fetchManifest, deps.log);
-    if (!listed) return { ok: false, reason: 'manifest_unavailable' };
+    const listed = await readAttachmentManifest(group.attachmentsURL, signal, fetchManifest, log);
+    if (!listed) return null;
     attachments.push(...listed);
   }
   attachments.push(...(group.attachmentsList ?? []));
+  return attachments;
+}
+
+interface ExportSave<W> {
+  auth: DocsRequestAuth;
+  attachments: DetailExportAttachment[];
+  intoFolder: boolean;
+  title: string;
+  window: W | null;
+  signal: AbortSignal | undefined;
+  onDialogClosed: (() => void) | undefined;
+  deps: DetailExportRunDeps<W>;
+}
+
+const isAllowedExportUrl = (url: URL) => isAllowedDetailExportUrl(url.href);
+
+type ExportFileOptions = HttpsDownloadOptions & { onFile?(index: number): void };
+
+/** Saves the files into `parent`: a new folder named after the document, or one file at `target`. */
+async function saveExportFiles<W>(
+  save: ExportSave<W>,
+  place: { parent: string; target?: string },
+  options: ExportFileOptions,
+): Promise<{ folder: string; files: { name: string; ok: boolean; reason?: string }[] }> {
+  if (save.intoFolder || !place.target) {
+    const landed = save.intoFolder
+      ? await downloadExportFilesToFolder(
+          save.auth,
+          save.attachments,
+          place.parent,
+          suggestedFolderName(save.title, save.attachments[0]),
+          options,
+        )
+      : await downloadExportFilesBeside(save.auth, save.attachments, place.parent, options);
+    return {
+      folder: landed.folder,
+      files: landed.files.map((file) => ({
+        name: file.name,
+        ok: file.result.ok,
+        ...(file.result.ok ? {} : { reason: file.result.reason }),
+      })),
+    };
+  }
+  options.onFile?.(0);
+  const result = await downloadHttpsFile(save.auth, save.attachments[0]?.url ?? '', place.target, options);
+  return {
+    folder: place.parent,
+    files: [{ name: basename(place.target), ok: result.ok, ...(result.ok ? {} : { reason: result.reason }) }],
+  };
+}
+
+/** Files saved straight into the chosen folder under unique names, a missing extension added. */
+async function downloadExportFilesBeside(
+  auth: DocsRequestAuth,
+  attachments: readonly DetailExportAttachment[],
+  parent: string,
+  options: ExportFileOptions,
+) {
+  let present: string[] = [];
+  try {
+    present = await readdir(parent);
+  } catch {
+    // A folder that cannot be listed holds no names; the engine reports a save that fails.
+    present = [];
+  }
+  const used = new Set(present.map((name) => name.toLowerCase()));
+  const files = [];
+  for (const [index, attachment] of attachments.entries()) {
+    options.onFile?.(index);
+    const name = uniqueDestinationName(
+      resolveDirectExportFilename(attachment.filename, attachment.url) ?? sanitizeSuggestedFileName(''),
+      used,
+    );
+    files.push({ name, result: await downloadHttpsFile(auth, attachment.url, join(parent, name), options) });
+    if (options.signal?.aborted) break;
+  }
+  return { folder: parent, files };
+}
+
+/**
+ * The export download task: the user picks the folder (or, for one file, the file), then the
+ * export runs as a live operation of the page and ends as one history record.
+ */
+async function startExportDownloadTask<W>(
+  save: ExportSave<W>,
+  account: DetailExportAccount,
+  docType: string | undefined,
+  sourceDocId: string | undefined,
+  history: Pick<DownloadHistory, 'runOperation'>,
+): Promise<DetailExportRunResult> {
+  const { deps, window } = save;
+  const only = save.attachments[0] as DetailExportAttachment;
+  const singleName = resolveDirectExportFilename(only.filename, only.url) ?? sanitizeSuggestedFileName('');
+  const chosen = save.intoFolder
+    ? await deps.chooseFolder(window)
+    : await deps.chooseSaveFile(window, singleName);
+  save.onDialogClosed?.();
+  if (!chosen || save.signal?.aborted) return { ok: false, reason: 'cancelled' };
+  const place = save.intoFolder ? { parent: chosen } : { parent: dirname(chosen), target: chosen };
+  deps.openDownloadHistoryTab?.(window);
+  let landed: Awaited<ReturnType<typeof saveExportFiles>> | null = null;
+  const outcome = await history.runOperation(
+    { uid: account.uid, dataDir: account.dataDir as string },
+    {
+      kind: 'export',
+      webContentsId: deps.webContentsId ?? -1,
+      displayName: save.intoFolder ? suggestedFolderName(save.title, only) : basename(chosen),
+      ...(docType ? { docType } : {}),
+      ...(sourceDocId ? { sourceDocId } : {}),
+      isDirectory: save.intoFolder,
+    },
+    async (operation, update): Promise<OperationOutcome> => {
+      const signal = save.signal
+        ? AbortSignal.any([save.signal, operation.controller.signal])
+        : operation.controller.signal;
+      const bytes = createExportByteProgress((progress) => update(progress));
+      let counter = bytes.forAttempt();
+      update({ phase: 'downloading', current: 0, total: save.attachments.length });
+      landed = await saveExportFiles(save, place, {
+        log: deps.log,
+        fetch: deps.fetch,
+        signal,
+        entry: 'detail-export',
+        operationId: operation.operationId,
+        isAllowedFinalUrl: isAllowedExportUrl,
+        onFile: (index: number) => {
+          counter = bytes.forAttempt();
+          update({ current: index + 1 });
+        },
+        onProgress: (progress) => counter(progress.receivedBytes),
+      });
+      const failed = landed.files.find((file) => !file.ok);
+      if (failed)
+        return {
+          status: 'failed',
+          errorCode: toDownloadHistoryError(toDownloadFailureReason(failed.reason ?? 'unavailable')),
+        };
+      const path = save.intoFolder ? landed.folder : (place.target as string);
+      return {
+        status: 'finished',
+        destinationPath: path,
+        name: basename(path),
+        isDirectory: save.intoFolder,
+      };
+    },
+  );
+  if (outcome.status === 'interrupted' || !landed) return { ok: false, reason: 'cancelled' };
+  const { folder, files } = landed as Awaited<ReturnType<typeof saveExportFiles>>;
+  return { ok: true, folder, files: files.map(({ name, ok }) => ({ name, ok })) };
+}
+
+/** The export without an account history: the chosen folder, a new folder only for a manifest. */
+async function runSchemeExport<W>(save: ExportSave<W>): Promise<DetailExportRunResult> {
+  const parent = await save.deps.chooseFolder(save.window);
+  save.onDialogClosed?.();
+  if (!parent || save.signal?.aborted) return { ok: false, reason: 'cancelled' };
+  const landed = await saveExportFiles(
+    save,
+    { parent },
+    {
+      log: save.deps.log,
+      fetch: save.deps.fetch,
+      signal: save.signal,
+      entry: 'detail-export',
+      isAllowedFinalUrl: isAllowedExportUrl,
+    },
+  );
+  return { ok: true, folder: landed.folder, files: landed.files.map(({ name, ok }) => ({ name, ok })) };
+}
+
+/**
+ * Resolves the group (its manifest read, its attachments listed, their types restored) and saves
+ * it. For an account with a data directory the export is a live operation with a history record:
+ * several files, or a manifest, go into a new folder named after the document, one file where the
+ * user saves it. Without one it lands in the chosen folder, in a new folder only for a manifest.
+ */
+export async function runDetailExport<W>(
+  auth: DocsRequestAuth,
+  group: DetailExportGroup,
+  window: W | null,
+  accountContext: DetailExportAccount | null,
+  signal: AbortSignal | undefined,
+  fetchManifest: (url: string, init: RequestInit) => Promise<Response>,
+  onDialogClosed: (() => void) | undefined,
+  deps: DetailExportRunDeps<W>,
+): Promise<DetailExportRunResult> {
+  const resolved = await resolveDetailExportGroup(group, signal, fetchManifest, deps.log);
   if (signal?.aborted) return { ok: false, reason: 'aborted' };
-  if (attachments.length === 0) return { ok: false, reason: 'invalid_input' };
-  const typed = await restoreAttachmentExtensions(attachments, (url) =>
+  if (!resolved) return { ok: false, reason: 'manifest_unavailable' };
+  if (resolved.length === 0) return { ok: false, reason: 'invalid_input' };
+  const attachments = await restoreAttachmentExtensions(resolved, (url) =>
     probeDetailExportFileExtension({
       url,
       auth,
-      isAllowedUrl: (address) => isAllowedDetailExportUrl(address.href),
+      isAllowedUrl: isAllowedExportUrl,
       ...(signal ? { signal } : {}),
       fetchFile: deps.fetch,
     }),
   );
-  attachments.splice(0, attachments.length, ...typed);
   if (signal?.aborted) return { ok: false, reason: 'aborted' };
-  const parent = await deps.chooseFolder();
-  if (!parent || signal?.aborted) return { ok: false, reason: 'cancelled' };
-  const intoFolder = Boolean(group.attachmentsURL) || attachments.length > 1;
-  const isAllowed = (url: URL) => isAllowedDetailExportUrl(url.href);
-  const options = {
-    log: deps.log,
-    fetch: deps.fetch,
+  const save: ExportSave<W> = {
+    auth,
+    attachments,
+    intoFolder: false,
+    title: group.document?.title ?? '',
+    window,
     signal,
-    entry: 'detail-export',
-    isAllowedFinalUrl: isAllowed,
+    onDialogClosed,
+    deps,
   };
-  if (intoFolder) {
-    const landed = await downloadExportFilesToFolder(
-      auth,
-      attachments,
-      parent,
-      suggestedFolderName(group.document?.title ?? '', attachments[0]),
-      options,
+  if (accountContext?.dataDir && deps.history) {
+    const first =
+      extensionOf(attachments[0]?.filename ?? '') || extensionOfAddress(attachments[0]?.url ?? '');
+    return startExportDownloadTask(
+      { ...save, intoFolder: Boolean(group.attachmentsURL) || attachments.length > 1 },
+      accountContext,
+      first || toDocsType(group.document?.type),
+      group.document?.id,
+      deps.history,
     );
-    return {
-      ok: true,
-      folder: landed.folder,
-      files: landed.files.map((file) => ({ name: file.name, ok: file.result.ok })),
-    };
   }
-  const only = attachments[0] as DetailExportAttachment;
-  const name = resolveDirectExportFilename(only.filename, only.url) ?? sanitizeSuggestedFileName('');
-  const result = await downloadHttpsFile(auth, only.url, join(parent, name), options);
-  return { ok: true, folder: parent, files: [{ name, ok: result.ok }] };
+  return runSchemeExport({ ...save, intoFolder: Boolean(group.attachmentsURL) });
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOCS_RESOURCE_HOST, VAULTIX_HOST } from '@quorvane/shared';
@@ -193,6 +193,57 @@ describe('downloads against the object store', () => {
     expect((await objectRequests()).map((r) => [Boolean(r.headers.range), r.status])).toEqual([
       [false, 200],
       [true, 200],
+    ]);
+  });
+
+  // A pause keeps the partial with its validator; the next call continues it with a Range request
+  // from its size, or starts over when the object changed meanwhile.
+  it.each([
+    { name: 'the same object', replace: false, resumed: true },
+    { name: 'an object that changed', replace: true, resumed: false },
+  ])('continues a paused download of $name only where it is the same', async ({ replace, resumed }) => {
+    const key = `paused-${replace}`;
+    const object = await put({ key, size: 1_000_000, faults: { chunkDelayMs: 5 } });
+    const path = target(`${key}.bin`);
+    const controller = new AbortController();
+    const paused = await downloadHttpsFile(AUTH, object.url, path, {
+      log,
+      fetch: fetchOnce(),
+      resumeKey: 'op-paused',
+      signal: controller.signal,
+      keepPartialOnAbort: () => true,
+      onProgress: (p) => {
+        if (p.receivedBytes >= 200_000) controller.abort(new DOMException('paused', 'AbortError'));
+      },
+    });
+    expect(paused).toMatchObject({ ok: false, reason: 'aborted', kept: { validator: expect.any(String) } });
+    const [partial] = readdirSync(folder).filter((name) => name.startsWith('.docs-download-'));
+    const kept = statSync(join(folder, partial as string)).size;
+    expect(kept).toBeGreaterThan(0);
+    // The same key again: the same bytes, or one byte longer and so another object, behind a cache
+    // that answers the range whatever its If-Range says, so only the client's own check is left.
+    const now = await put({
+      key,
+      size: replace ? 1_000_001 : 1_000_000,
+      ...(replace ? { faults: { ignoreIfRange: true } } : {}),
+    });
+    expect(now.sha256 === object.sha256).toBe(!replace);
+    const before = (await objectRequests()).length;
+    const result = await downloadHttpsFile(AUTH, now.url, path, {
+      log,
+      fetch: fetchOnce(),
+      resumeKey: 'op-paused',
+      resumeValidator: paused.ok ? '' : (paused.kept?.validator ?? ''),
+    });
+    expect(result).toEqual({ ok: true });
+    expect(digest(path)).toBe(now.sha256);
+    const seen = (await objectRequests()).slice(before);
+    expect(seen[0]?.headers.range).toBe(`bytes=${kept}-`);
+    // The rest of the same object is appended; another object is never appended to the partial.
+    if (resumed) expect(seen.map((r) => r.status)).toEqual([206]);
+    else expect(seen.at(-1)).toMatchObject({ status: 200 });
+    expect(readdirSync(folder).filter((name) => name.startsWith(`${key}`) || name.startsWith('.'))).toEqual([
+      `${key}.bin`,
     ]);
   });
 

@@ -61,6 +61,10 @@ export interface DownloadOptions {
   resumeKey?: string;
   /** Attempts of one call when a resumable body is cut (1 when not resumable). */
   maxAttempts?: number;
+  /** The validator a kept partial was read under: its bytes are continued, not discarded. */
+  resumeValidator?: string;
+  /** Asked when the call is cancelled: true keeps the partial (a pause) for a later call. */
+  keepPartialOnAbort?(): boolean;
   onProgress?(progress: DownloadProgress): void;
   onBytes?(receivedBytes: number): void;
 }
@@ -212,6 +216,8 @@ export class DownloadRedirectError extends Error {
 interface Attempt {
   offset: number;
   validator: string | null;
+  /** The answer was not the rest of the object: the next attempt starts from nothing. */
+  restarted: boolean;
 }
 
 const validatorOf = (headers: Headers) => headers.get('etag') ?? headers.get('last-modified');
@@ -281,22 +287,30 @@ export async function downloadFileToPath(
   const partial = options.resumeKey ? await resumeTempPathOrNull(targetPath, options.resumeKey) : null;
   const partialPath = partial ?? `${targetPath}.part-${Math.random().toString(16).slice(2, 10)}`;
   const attempts = options.resumeKey ? Math.max(1, options.maxAttempts ?? DEFAULT_RESUME_ATTEMPTS) : 1;
-  const attempt: Attempt = { offset: 0, validator: null };
+  const attempt: Attempt = { offset: 0, validator: null, restarted: false };
   if (partial) {
-    // A partial left by an earlier run has no validator this run can trust: it starts over.
-    await rm(partial, { force: true }).catch(() => undefined);
+    // Only a partial kept with its validator continues; any other has nothing to check it by.
+    const size = options.resumeValidator ? ((await stat(partial).catch(() => null))?.size ?? 0) : 0;
+    if (size > 0 && options.resumeValidator) {
+      attempt.offset = size;
+      attempt.validator = options.resumeValidator;
+    } else await rm(partial, { force: true }).catch(() => undefined);
   }
   let outcome: DownloadResult = { ok: false, reason: 'write_failed', stage: 'write_file' };
   for (let round = 0; round < attempts; round++) {
     outcome = await oneAttempt();
     if (outcome.ok) return outcome;
+    const restart = attempt.restarted;
+    attempt.restarted = false;
     const canResume =
-      outcome.stage === 'read_stream' &&
+      (outcome.stage === 'read_stream' || restart) &&
       !signal?.aborted &&
-      attempt.validator !== null &&
+      (attempt.validator !== null || restart) &&
       round + 1 < attempts;
     if (!canResume) break;
   }
+  if (signal?.aborted && partial && attempt.validator !== null && options.keepPartialOnAbort?.() === true)
+    return { ...outcome, kept: { validator: attempt.validator } };
   await rm(partialPath, { force: true }).catch(() => undefined);
   return outcome;
 
@@ -339,6 +353,7 @@ export async function downloadFileToPath(
         await response.body?.cancel().catch(() => undefined);
         attempt.offset = 0;
         attempt.validator = null;
+        attempt.restarted = true;
         return fail('response', undefined, 'remote_rejected');
       }
       total = range.total ?? undefined;

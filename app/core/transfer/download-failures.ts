@@ -57,7 +57,14 @@ export type DownloadHistoryErrorCode =
   | 'unavailable';
 
 export type DownloadResult =
-  { ok: true } | { ok: false; reason: DownloadFailureReason; stage: DownloadStage };
+  | { ok: true }
+  | {
+      ok: false;
+      reason: DownloadFailureReason;
+      stage: DownloadStage;
+      /** A paused download's partial, kept beside the target with the validator it was read under. */
+      kept?: { validator: string };
+    };
 
 const FS_REASONS: Readonly<Record<string, DownloadFailureReason>> = {
   EACCES: 'permission_denied',

@@ -18,7 +18,7 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function setup() {
+function setup(access: { read?: boolean; scope?: boolean } = {}) {
   const journal = createDownloadSessionJournal();
   const changed: string[] = [];
   const progress: Record<string, unknown>[] = [];
@@ -37,8 +37,8 @@ function setup() {
     },
     historyChanged: (uid) => changed.push(uid),
     sendProgress: (_uid, event) => progress.push(event),
-    ensureReadAccess: () => true,
-    beginLocalPathScope: () => ({ ok: true, end: () => {} }),
+    ensureReadAccess: async () => access.read !== false,
+    beginLocalPathScope: () => (access.scope === false ? { ok: false } : { ok: true, end: () => {} }),
     revealLocalPath: async (path) => {
       revealed.push(path);
       return { ok: false, error: 'file_unavailable' };
@@ -178,6 +178,28 @@ describe('live download operations', () => {
       ok: false,
       error: 'not_found',
     });
+  });
+
+  // Without read access for the window, or a path scope for the open, nothing is opened or shown.
+  it.each([
+    ['no read access', { read: false }, 'open'],
+    ['no read access', { read: false }, 'reveal'],
+    ['no path scope', { scope: false }, 'open'],
+  ] as const)('answers permission_denied with %s to %s', async (_name, access, action) => {
+    const { history, account, opened, revealed } = setup(access);
+    const target = join(root, 'kept.pdf');
+    writeFileSync(target, 'x');
+    await history.runOperation(account, { kind: 'single', webContentsId: 1 }, async () => ({
+      status: 'finished',
+      destinationPath: target,
+    }));
+    const id = (await history.queryDownloadHistory(account)).items[0]?.recordId as string;
+    await expect(history.runDownloadHistoryAction(account, null, id, action)).resolves.toEqual({
+      ok: false,
+      error: 'permission_denied',
+    });
+    expect([...opened, ...revealed]).toEqual([]);
+    expect((await history.queryDownloadHistory(account)).items[0]?.destinationUnavailable).toBeUndefined();
   });
 });
 

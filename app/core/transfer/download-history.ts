@@ -108,7 +108,7 @@ export interface DownloadHistoryDeps {
   /** The progress push to the account's main windows and their overlays. */
   sendProgress(accountUid: string, event: Record<string, unknown>): void;
   /** Read access to a destination for the requesting window. */
-  ensureReadAccess(window: unknown, path: string): boolean;
+  ensureReadAccess(window: unknown, path: string): boolean | Promise<boolean>;
   /** A local path scope for opening; `end` always runs. */
   beginLocalPathScope(path: string): { ok: true; end(): void } | { ok: false };
   revealLocalPath(path: string): Promise<{ ok: true } | { ok: false; error: string }>;
@@ -324,7 +324,7 @@ export function createDownloadHistory(deps: DownloadHistoryDeps) {
     if (!resolved.ok || !resolved.destinationPath)
       return { ok: false, error: resolved.ok ? 'not_found' : resolved.error || 'not_found' };
     const path = resolved.destinationPath;
-    if (!deps.ensureReadAccess(senderWindow, path)) return { ok: false, error: 'permission_denied' };
+    if (!(await deps.ensureReadAccess(senderWindow, path))) return { ok: false, error: 'permission_denied' };
     if (action === 'reveal') {
       const revealed = await deps.revealLocalPath(path);
       if (revealed.ok) return { ok: true };
@@ -355,6 +355,12 @@ export function createDownloadHistory(deps: DownloadHistoryDeps) {
   /** What a retry of the record asks of the service again. */
   const resolveRetry = (account: DownloadAccount, recordId: string) =>
     deps.storeOf(account).resolveRetry(recordId);
+
+  /** A paused download's kept partial: its validator goes with the record, for the resume. */
+  async function checkpointResume(account: DownloadAccount, recordId: string, validator: string) {
+    const kept = await deps.storeOf(account).checkpointExport(recordId, 0, validator, 0);
+    if (!kept.ok) log.warn({ error: kept.error }, 'download resume point not kept');
+  }
 
   /**
    * A record of files another part saved itself (a local editor's export, say): each saved file
@@ -402,6 +408,7 @@ export function createDownloadHistory(deps: DownloadHistoryDeps) {
   return {
     createDownloadHistoryCapture,
     resolveRetry,
+    checkpointResume,
     tryAcquireSingleSlot,
     cancelOperation,
     cancelOperationsForWebContents,

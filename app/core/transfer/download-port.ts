@@ -109,7 +109,11 @@ export function createDownloadPort<S, E, W>(deps: DownloadPortDeps<S, E, W>) {
     webContentsId: number,
     window: W | null,
     operationId?: string,
+    resumeValidator?: string,
   ): Promise<{ ok: true; operationId: string } | Failure> {
+    // One operation per id: a resume asked twice runs once.
+    if (operationId && history.listLiveOperations(account.uid).some((op) => op.operationId === operationId))
+      return { ok: false, error: 'unavailable' };
     const release = history.tryAcquireSingleSlot(webContentsId);
     if (!release) return { ok: false, error: 'too_many_downloads' };
     try {
@@ -118,6 +122,7 @@ export function createDownloadPort<S, E, W>(deps: DownloadPortDeps<S, E, W>) {
       const item = deps.itemOf(scope, id);
       let target = '';
       let ran = '';
+      let kept: string | undefined;
       const result = await history.runOperation(
         account,
         {
@@ -159,20 +164,27 @@ export function createDownloadPort<S, E, W>(deps: DownloadPortDeps<S, E, W>) {
             type: item?.type,
             signal: operation.controller.signal,
             resumeKey: operation.operationId.replace(/[^\w-]/g, '').slice(0, 64) || 'download',
+            ...(resumeValidator ? { resumeValidator } : {}),
+            // A pause keeps what arrived, so the record's resume continues it.
+            keepPartialOnAbort: () => operation.cause === 'user_paused',
             onProgress: (progress) =>
               update({
                 receivedBytes: progress.receivedBytes,
                 percent: Math.floor((progress.receivedBytes * 100) / progress.totalBytes),
               }),
           });
-          if (!written.ok)
+          if (!written.ok) {
+            kept = written.kept?.validator;
             return {
               status: 'failed',
               errorCode: toDownloadHistoryError(toDownloadFailureReason(written.reason)),
             };
+          }
           return { status: 'finished', destinationPath: target, name };
         },
       );
+      if (result.status === 'interrupted' && result.reason === 'user_paused' && kept)
+        await history.checkpointResume(account, ran, kept);
       if (result.status === 'finished') {
         if (deps.openAfterDownload())
           await deps
@@ -348,6 +360,17 @@ export function createDownloadPort<S, E, W>(deps: DownloadPortDeps<S, E, W>) {
           });
         const [id] = source.ids;
         if (!id) return { ok: false, error: 'not_found' };
+        // A paused download resumes as the same operation: its kept partial is named by its id.
+        if (source.validator)
+          return downloadDriveFile(
+            found.scope,
+            found.account,
+            id,
+            webContentsId,
+            window,
+            recordId,
+            source.validator,
+          );
         return downloadDriveFile(found.scope, found.account, id, webContentsId, window);
       }
       default:

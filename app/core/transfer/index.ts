@@ -44,8 +44,11 @@ export {
 export { type CloudUploadIpcDeps, registerCloudUploadIpcHandlers } from './cloud-upload-ipc.ts';
 export {
   DETAIL_EXPORT_MANIFEST_MAX_BYTES,
+  type DetailExportAccount,
   DetailExportBudgetExceededError,
   type DetailExportGroup,
+  type DetailExportRunDeps,
+  type DetailExportRunResult,
   extensionFromResponse,
   filenameFromContentDisposition,
   isAllowedDetailExportUrl,
@@ -63,7 +66,7 @@ export {
   runDetailExport,
   toDocsType,
 } from './detail-export.ts';
-export { type DetailExportIpcDeps, registerDetailExportIpc } from './detail-export-ipc.ts';
+export { type DetailExportIpcDeps, exportDetailGroup, registerDetailExportIpc } from './detail-export-ipc.ts';
 export {
   createDownloadFetch,
   createDownloadProgressTransform,

@@ -12,6 +12,7 @@ import type { MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import type { RoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
   createDocsCgiFetch,
@@ -19,6 +20,8 @@ import {
   type DocsCgiFetch,
   type DocsRequestAuth,
 } from '../transport/index.ts';
+import { createDownloadHistory } from './download-history.ts';
+import { createDownloadSessionJournal } from './download-session-journal.ts';
 import { createDriftboxCallbackUrl } from './driftbox-oauth.ts';
 
 export async function demoServiceCalls(standin: RoutedStandin, log: MemoryLogger) {
@@ -68,4 +71,29 @@ export async function consentDriftboxGrant(standin: RoutedStandin, openId: strin
   const answer = await standin.call(DRIFTBOX_OAUTH_HOST, `${DRIFTBOX_OAUTH_GRANT_PATH}?${query}`);
   const code = new URL(answer.headers.get('location') ?? 'https://x/').searchParams.get('code') ?? '';
   return { code, state: 's-1', redirectUri };
+}
+
+/**
+ * The download history on the real store of each account's data directory, every store kept in
+ * `stores` for the test to close; the window's open, reveal and access always answer yes.
+ */
+export function createStoreBackedDownloadHistory(
+  stores: NativeDownloadHistoryService[],
+  logger = createMemoryLogger(),
+) {
+  return createDownloadHistory({
+    logger,
+    journal: createDownloadSessionJournal(),
+    storeOf: (account) => {
+      const store = new NativeDownloadHistoryService(account.dataDir);
+      stores.push(store);
+      return store;
+    },
+    historyChanged: () => {},
+    sendProgress: () => {},
+    ensureReadAccess: () => true,
+    beginLocalPathScope: () => ({ ok: true, end: () => {} }),
+    revealLocalPath: async () => ({ ok: true }),
+    openDownloadedFile: async () => true,
+  });
 }

@@ -129,4 +129,30 @@ describe('the download history store', () => {
       destinationPath: join(dataDir, 'Plan'),
     });
   });
+
+  it('hands a paused download its resume validator, and forgets it once the record changes', async () => {
+    const history = open();
+    const paused = {
+      recordId: 'p1',
+      name: 'a.pdf',
+      createdAt: 1,
+      status: 'interrupted' as const,
+      interruptedReason: 'user_paused' as const,
+      retry: { kind: 'drive-file' as const, ids: ['doc1'] },
+    };
+    await history.append(paused);
+    await history.checkpointExport('p1', 0, '"v1"', 0);
+    await expect(history.resolveRetry('p1')).resolves.toMatchObject({
+      ok: true,
+      ids: ['doc1'],
+      validator: '"v1"',
+    });
+    // A cancelled download starts again: its validator is never handed out.
+    await history.append({ ...paused, interruptedReason: 'user_cancelled' });
+    await history.checkpointExport('p1', 0, '"v2"', 0);
+    expect(await history.resolveRetry('p1')).not.toHaveProperty('validator');
+    // A new outcome of the same record drops the old validator.
+    await history.append(paused);
+    expect(await history.resolveRetry('p1')).not.toHaveProperty('validator');
+  });
 });

@@ -78,6 +78,7 @@ interface Row {
   retry_kind: string | null;
   retry_ids: string | null;
   retry_unavailable: number;
+  export_validator: string | null;
 }
 
 function recordOf(row: Row): DownloadHistoryRecord {
@@ -186,7 +187,7 @@ export class NativeDownloadHistoryService implements NativeDownloadHistory {
            updated_at = excluded.updated_at, error_code = excluded.error_code,
            destination_path = excluded.destination_path, is_directory = excluded.is_directory,
            retry_kind = COALESCE(excluded.retry_kind, retry_kind), retry_ids = COALESCE(excluded.retry_ids, retry_ids),
-           destination_unavailable = 0, retry_unavailable = 0`,
+           destination_unavailable = 0, retry_unavailable = 0, export_validator = NULL`,
       ),
       insertIfAbsent: db.prepare(
         `INSERT OR IGNORE INTO download_records (record_id, name, doc_type, status, interrupted_reason,
@@ -330,7 +331,16 @@ export class NativeDownloadHistoryService implements NativeDownloadHistory {
       // Only this store writes the column; a row it cannot read cannot be retried.
       return refused('not_found');
     }
-    return { ok: true as const, kind: row.retry_kind as DownloadRetrySource['kind'], ids, name: row.name };
+    // A paused download continues its kept partial under the validator it was read with.
+    const validator =
+      row.interrupted_reason === 'user_paused' && row.export_validator ? row.export_validator : undefined;
+    return {
+      ok: true as const,
+      kind: row.retry_kind as DownloadRetrySource['kind'],
+      ids,
+      name: row.name,
+      ...(validator ? { validator } : {}),
+    };
   }
 
   async markRetryUnavailable(recordId: string): Promise<StoreResult> {

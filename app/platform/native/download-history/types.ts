@@ -69,9 +69,12 @@ export interface NativeDownloadHistory {
     action: 'open' | 'reveal',
   ): Promise<{ ok: true; destinationPath: string } | { ok: false; error: string }>;
   markDestinationUnavailable(recordId: string): Promise<StoreResult>;
+  /** What a retry asks again, and for a paused download the validator of its kept partial. */
   resolveRetry(
     recordId: string,
-  ): Promise<({ ok: true } & DownloadRetrySource & { name: string }) | { ok: false; error: string }>;
+  ): Promise<
+    ({ ok: true } & DownloadRetrySource & { name: string; validator?: string }) | { ok: false; error: string }
+  >;
   markRetryUnavailable(recordId: string): Promise<StoreResult>;
   checkpointExport(
     recordId: string,

@@ -272,6 +272,30 @@ export const EDITOR_PRINT_SCRIPT = `
     var button = document.querySelector('[data-action="' + action + '"]');
     if (button) button.addEventListener('click', run);
   }
+  // "导出": the service makes the export (a file, a manifest, two attachments) and the page hands
+  // its group to the client, which saves it. Each answer is kept in \`window.__exportResults\`.
+  window.__exportResults = [];
+  var exportTok = function () {
+    var parts = document.cookie.split(';');
+    for (var i = 0; i < parts.length; i++) {
+      var part = parts[i].trim();
+      if (part.indexOf('TOK=') === 0) return part.slice(4);
+    }
+    return '';
+  };
+  on('export', function () {
+    var padId = JSON.parse(document.getElementById('standin-state').textContent).padId;
+    fetch(base + '/api/doc/export_group?xsrf=' + encodeURIComponent(exportTok()), {
+      method: 'POST', credentials: 'same-origin', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ padId: padId })
+    }).then(function (response) { return response.json(); }).then(function (answer) {
+      var group = answer && answer.retcode === 0 && answer.result && answer.result.group;
+      if (!group || !host) { window.__exportResults.push({ error: 'no_export' }); return; }
+      return host.invoke('docx', 'exportWithAttachments', { options: { groups: [group] } }).then(function (result) {
+        window.__exportResults.push({ result: result });
+      }, function (error) { window.__exportResults.push({ error: String(error) }); });
+    }, function (error) { window.__exportResults.push({ error: String(error) }); });
+  });
   // The page prints itself: the browser's own print of the page is never asked.
   window.print = printDocument;
   on('print-html', printDocument);

@@ -82,7 +82,7 @@ export function renderEditorPage(state: EditorPageState): string {
 <link rel="stylesheet" href="${escapeHtml(state.basePath)}${EDITOR_PRINT_CSS_PATH}">
 </head>
 <body>
-<header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="status"></span><button type="button" data-action="share" onclick="document.querySelector('[data-share-panel]').hidden = false">分享</button><button type="button" data-action="print-html">打印</button><button type="button" data-action="print-svg">打印图形</button><button type="button" data-action="print-pdf">打印 PDF</button></header>
+<header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="status"></span><button type="button" data-action="share" onclick="document.querySelector('[data-share-panel]').hidden = false">分享</button><button type="button" data-action="print-html">打印</button><button type="button" data-action="print-svg">打印图形</button><button type="button" data-action="print-pdf">打印 PDF</button><button type="button" data-action="export">导出</button></header>
 <div id="banner" role="status" hidden></div>
 ${loginMarker(state.login)}
 ${aiPromptNote(state.aiPrompt)}

@@ -126,3 +126,9 @@ export const FEEDBACK_USER_ATTR_PATH = '/api/user/feedback/report-user-defined-a
 
 /** `GET` on the service host: the open platform's MCP usage guide, opened in the system browser. */
 export const MCP_USAGE_GUIDE_PATH = '/open/document/mcp';
+
+/**
+ * A document's export for its own page (`?xsrf=`, JSON `{padId}`) → `{group}`: the exported file, an
+ * attachment manifest (`{attachments: [{url, filename}]}`) and the document, on signed addresses.
+ */
+export const DOC_EXPORT_GROUP_PATH = '/api/doc/export_group';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import {
   DOC_CONTENT_PATH,
   DOC_CREATE_PATH,
+  DOC_EXPORT_GROUP_PATH,
   DOC_LIST_SYNC_PATH,
   DOC_SAVE_PATH,
   ServiceRetcodes,
@@ -323,6 +324,44 @@ describe('document pages and their calls', () => {
       await standin.control('POST', '/__standin/tickets/revoke', { id: ticket.id });
       const answer = await save('DemoMind0001', 0, 'x', { ...ticket.cookies, TOK });
       expect(answer.body.retcode).toBe(ServiceRetcodes.ticketRejected);
+    });
+  });
+
+  describe('the export a document page hands the client', () => {
+    it('answers its owner a file, a manifest of two attachments and the document, on signed addresses', async () => {
+      const answer = await standin.callJson(DOCS, `${DOC_EXPORT_GROUP_PATH}?xsrf=${TOK}`, {
+        json: { padId: 'DemoDoc0001' },
+        cookies: owner,
+      });
+      expect(answer.body.retcode).toBe(ServiceRetcodes.success);
+      const { group } = answer.body.result as {
+        group: { fileURL: string; attachmentsURL: string; document: Record<string, string> };
+      };
+      expect(group.document).toMatchObject({ id: 'DemoDoc0001', type: 'doc' });
+      const object = (address: string) => {
+        const url = new URL(address);
+        expect(url.searchParams.get('sig')).toBeTruthy();
+        return standin.call(url.host, `${url.pathname}${url.search}`);
+      };
+      const file = await object(group.fileURL);
+      expect(new URL(group.fileURL).pathname).not.toMatch(/\.\w+$/);
+      expect(file.headers.get('content-disposition')).toContain('.docx');
+      const manifest = (await (await object(group.attachmentsURL)).json()) as {
+        attachments: { url: string; filename: string }[];
+      };
+      expect(manifest.attachments.map((entry) => entry.filename)).toEqual(['图片一.png', '图片二.png']);
+      expect((await object(manifest.attachments[0]?.url ?? '')).status).toBe(200);
+      // Another account, or a call without the xsrf value, gets no export.
+      for (const [cookies, xsrf] of [
+        [stranger, TOK],
+        [owner, 'wrong'],
+      ] as const) {
+        const refused = await standin.callJson(DOCS, `${DOC_EXPORT_GROUP_PATH}?xsrf=${xsrf}`, {
+          json: { padId: 'DemoDoc0001' },
+          cookies,
+        });
+        expect(refused.body.retcode).not.toBe(ServiceRetcodes.success);
+      }
     });
   });
 });

@@ -109,7 +109,7 @@ export function editorPage(ctx: ServiceContext, request: ServiceRequest, kind: s
 }
 
 /** The document a call names, when the caller's ticket is live and owns it; else the refusal. */
-function ownedDocument(
+export function ownedDocument(
   ctx: ServiceContext,
   request: ServiceRequest,
   padId: unknown,

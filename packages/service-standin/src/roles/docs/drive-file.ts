@@ -7,7 +7,7 @@
 import { normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
-import { putDownloadObject } from '../vaultix/downloads.ts';
+import { faultsOf, putDownloadObject } from '../vaultix/downloads.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 import { ORIGINAL_FORMATS } from './original-file.ts';
 
@@ -45,10 +45,14 @@ export function driveDownloadUrl(ctx: ServiceContext, request: ServiceRequest): 
   const found = ownFile(ctx, request);
   if (isAnswer(found)) return found;
   const { document, format } = found;
-  const signed = putDownloadObject(ctx, `drive-${document.id}`, {
+  const key = `drive-${document.id}`;
+  // A slow or cut body a test set on the file's object stays with each new address of it.
+  const faults = faultsOf(ctx, key);
+  const signed = putDownloadObject(ctx, key, {
     body: Buffer.from(ctx.store.readBody(document.id), 'utf8'),
     type: format.mimeType,
     name: `${document.title}.${format.ext}`,
+    ...(faults ? { faults } : {}),
   });
   return envelope(ServiceRetcodes.success, 'ok', { downloadUrl: signed.url });
 }

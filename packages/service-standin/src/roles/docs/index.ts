@@ -40,6 +40,7 @@ import {
   DOC_CONTENT_PATH,
   DOC_CREATE_FROM_TEMPLATE_PATH,
   DOC_CREATE_PATH,
+  DOC_EXPORT_GROUP_PATH,
   DOC_LIST_BROWSE_TIME_PATH,
   DOC_LIST_CAPACITY_PATH,
   DOC_LIST_CLONE_PATH,
@@ -272,6 +273,7 @@ import {
 import { CREATE_ORG_ROUTES } from './create-org.ts';
 import { deleteDevice, listDevices } from './devices.ts';
 import { docSizeClear, docSizeDetail } from './doc-size.ts';
+import { documentExportGroup } from './document-export.ts';
 import { documentContent, editorPage, parseEditorPath, saveDocument } from './documents.ts';
 import { driveConvert, listCloneStatus } from './drive-convert.ts';
 import { driveDownloadUrl, driveFileInfo } from './drive-file.ts';
@@ -466,6 +468,12 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: LOGIN_PHONE_STATE_TOKEN_PATH, roles: ['docs'], handle: stateToken },
   { method: 'POST', path: ACCOUNT_DEVICE_DELETE_PATH, roles: ['docs'], handle: deleteDevice },
   { method: 'POST', path: DOC_SAVE_PATH, roles: ['docs', 'saas', 'tenant'], handle: saveDocument },
+  {
+    method: 'POST',
+    path: DOC_EXPORT_GROUP_PATH,
+    roles: ['docs', 'saas', 'tenant'],
+    handle: documentExportGroup,
+  },
   { method: 'POST', path: DOC_CREATE_PATH, roles: ['docs', 'saas', 'tenant'], handle: createOnlineDocument },
   { method: 'GET', path: PARLO_APP_TICKET_PATH, roles: ['docs', 'saas'], handle: parloAppTicket },
   {
