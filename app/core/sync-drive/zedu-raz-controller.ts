@@ -186,7 +186,7 @@ export interface ZeduRazWindowActions {
   closeBox(): void;
   closeNotification(animated?: boolean): void;
   closeDialog(): void;
-  showBox?(uid: string): void;
+  showBox?(uid: string): void | Promise<void>;
 }
 
 export interface ZeduRazExitRoutine {
@@ -613,6 +613,17 @@ export function createZeduRazController(deps: ZeduRazControllerDeps) {
     readSyncRootCapacity,
     syncRootCapacityResult,
     trayIdleGuard,
+    /** Shows the engine's own window; false when no engine of this account runs or it cannot open. */
+    async showZeduRazWindow(uid: string): Promise<boolean> {
+      if (!uid || !userPidMap.has(uid) || !deps.windows.showBox) return false;
+      try {
+        await deps.windows.showBox(uid);
+        return true;
+      } catch (error) {
+        logger.warn({ err: errorMessage(error) }, '打开同步盘窗口失败:');
+        return false;
+      }
+    },
     checkIsAlreadyStart: (uid: string) => ({
       isStart: userPidMap.has(uid.trim()),
       isServiceStarting: isStarting,

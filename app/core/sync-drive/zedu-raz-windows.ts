@@ -224,11 +224,27 @@ export function createZeduRazWindows(deps: ZeduRazWindowsDeps) {
     return dialog.win.getPageView()?.id === event.sender.view.id;
   }
 
-  /** The dialog page's channels: its close control, heard only from that page. */
-  function registerDialogIpc(ipc: Pick<ShellIpc, 'on'>): Unsubscribe {
-    return ipc.on(IpcChannels.ZeduRazDialogClose, senderPolicy('single-purpose-window', isDialogPage), () => {
+  /** The dialog page's channels: its close and restart controls, heard only from that page. */
+  function registerDialogIpc(ipc: Pick<ShellIpc, 'on'>, onRestart?: () => unknown): Unsubscribe {
+    const policy = senderPolicy('single-purpose-window', isDialogPage);
+    const close = () => {
       if (live(dialog)) dialog.win.close();
-    });
+    };
+    const offClose = ipc.on(IpcChannels.ZeduRazDialogClose, policy, close);
+    const offRestart = onRestart
+      ? ipc.on(IpcChannels.ZeduRazDialogRestart, policy, () => {
+          close();
+          Promise.resolve()
+            .then(onRestart)
+            .catch((error: unknown) =>
+              logger.warn({ err: error instanceof Error ? error.message : String(error) }, '重启云盘失败:'),
+            );
+        })
+      : () => {};
+    return () => {
+      offClose();
+      offRestart();
+    };
   }
 
   /** Pushes a sync drive event to the dialog page; false when no dialog shows. */
