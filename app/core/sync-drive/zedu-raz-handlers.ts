@@ -231,7 +231,7 @@ export function createZeduRazHandlers<S extends ZeduRazAccountScope>(deps: ZeduR
       // A device's sync folders are its listed folders.
       const syncRoots = files
         .map(toMyDeviceFolderItem)
-        .filter((item): item is MyDeviceFolderItem => item !== null && item.isFolder);
+        .filter((item): item is MyDeviceFolderItem => item?.isFolder === true);
       return { success: true, syncRoots };
     } catch (error) {
       logger.warn({ err: errorMessage(error) }, 'sync drive folder list failed');
