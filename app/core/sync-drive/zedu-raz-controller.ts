@@ -5,6 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { ZeduRazStartSource } from '@quorvane/shared';
 import { errorMessage } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { mergeLocalSyncRoots, ZeduRazStoreKey, type ZeduRazSyncRoots } from './sync-roots.ts';
@@ -26,12 +27,7 @@ import {
   ZeduRazStartState,
 } from './zedu-raz-values.ts';
 
-export const ZeduRazStartSource = {
-  AUTO_START: 'auto_start',
-  SYNC_ROOTS: 'sync_roots',
-  SETTING: 'setting',
-} as const;
-export type ZeduRazStartSource = (typeof ZeduRazStartSource)[keyof typeof ZeduRazStartSource];
+export { ZeduRazStartSource } from '@quorvane/shared';
 
 export const ENSURE_STARTED_LOOK_MS = 100;
 export const ENSURE_STARTED_LOOKS = 600;
