@@ -2,7 +2,9 @@ import { ValidationErrorType, ZeduRazStartState } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import { createSyncDriveSupportConfig, DEFAULT_ZEDU_RAZ_CONFIG } from '../ocr/availability.ts';
+import { createQuorvaneView } from '../quorvane.ts';
 import { createZeduRazPageOperations, SYNC_ROOT_INIT_WAIT_MS, type ZeduRazPageBridge } from './operations.ts';
+import { createSyncDriveServices, pageZeduRazBridge, useZeduRazStatus } from './services.ts';
 import {
   RETRY_DELAYS_MS,
   resolveZeduRazSupportState,
@@ -190,8 +192,8 @@ function Probe(props: {
 
 describe('the sync drive support projection', () => {
   let view: Mounted | null = null;
-  afterEach(() => {
-    view?.unmount();
+  afterEach(async () => {
+    await view?.unmount();
     view = null;
   });
 
@@ -264,9 +266,54 @@ describe('the sync drive support projection', () => {
     });
     expect(settled.asked()).toBe(1);
     expect(settled.timers).toEqual([]);
-    view?.unmount();
+    await view?.unmount();
     view = null;
     const unsettled = await render('win32', { isEnableOsSystem: true, isEnableZeduRaz: true });
     expect(unsettled.timers).toEqual([...RETRY_DELAYS_MS]);
+  });
+});
+
+function StatusProbe(props: { bridge: ReturnType<typeof pageZeduRazBridge> }) {
+  const status = useZeduRazStatus(props.bridge);
+  return <span>{`${status.started}/${status.transitioning}`}</span>;
+}
+
+describe('the device view services over the bridge', () => {
+  let view: Mounted | null = null;
+  afterEach(async () => {
+    await view?.unmount();
+    view = null;
+  });
+
+  it('ask the bridge for the device view and follow the engine status events', async () => {
+    let push: (payload: unknown) => void = () => {};
+    const asked: unknown[][] = [];
+    const bridge = pageZeduRazBridge(
+      createQuorvaneView({
+        zeduRaz: {
+          checkIsAlreadyStart: async () => ({ isStart: false, isServiceStarting: true }),
+          listDevices: async () => ({ success: true, devices: [], hasNext: false }),
+          removeByCloudId: async (...args: unknown[]) => {
+            asked.push(args);
+            return { success: true };
+          },
+          onEvent: (listener: (payload: unknown) => void) => {
+            push = listener;
+            return () => {};
+          },
+        },
+      }),
+    );
+    const services = createSyncDriveServices({ bridge, toastError: () => {}, isOffline: () => false });
+    expect(await services.listDevices()).toEqual({ success: true, devices: [], hasNext: false });
+    expect(await services.removeByCloudId('sync_root', 'r1')).toEqual({ success: true });
+    expect(asked).toEqual([['sync_root', 'r1']]);
+    expect(await services.listFolder('p1')).toEqual({ success: false, message: 'unsupported' });
+    view = await mount(<StatusProbe bridge={bridge} />);
+    await act(async () => {});
+    const shown = () => view?.container.textContent;
+    expect(shown()).toBe('false/true');
+    await act(async () => push({ type: 'status', status: { type: 'started' } }));
+    expect(shown()).toBe('true/false');
   });
 });

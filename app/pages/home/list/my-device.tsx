@@ -8,7 +8,7 @@
 import { getPadTypeFromMimeType, typeFromExt } from '@quorvane/shared';
 import { type ReactNode, useRef, useState } from 'react';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
-import type { SyncDriveServices } from '../unbuilt/sync-drive.ts';
+import type { SyncDriveServices } from '../../foundation/zedu-raz/services.ts';
 import type { UseSafeFolderStore } from './move-targets.ts';
 import type { PageToast } from './storage-trash.tsx';
 import type { ListItem } from './types.ts';
