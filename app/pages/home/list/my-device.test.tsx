@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import { createQuorvaneView } from '../../foundation/quorvane.ts';
 import { createSyncDriveServices, pageZeduRazBridge } from '../../foundation/zedu-raz/services.ts';
+import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import { placeComposerMenu, useComposerMenuLayer } from './composer-menu-layer.ts';
 import { createSafeFolderStore } from './move-targets.ts';
 import {
