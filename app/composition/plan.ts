@@ -98,6 +98,7 @@ import { composeStartup, type StartupServices } from './startup.ts';
 import { composeStartupTelemetry } from './startup-telemetry.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
 import { composeSurveys, type SurveysServices } from './surveys.ts';
+import { composeSyncDrive } from './sync-drive.ts';
 import { composeTelemetry, createCoreTelemetry } from './telemetry.ts';
 import { createTemplatePanelCloudImport } from './template-panel.ts';
 import { composeThemeTokens } from './theme-tokens.ts';
@@ -662,6 +663,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       toasts,
       docsCgiFetch: transport.services.docsCgiFetch,
       engineOf: (context) => docsListEngines.engineOf(context),
+    }),
+  );
+  add('sync-drive', () =>
+    composeSyncDrive(ctx, {
+      core,
+      docsCgiFetch: transport.services.docsCgiFetch,
+      getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
     }),
   );
   const localDocs = add('local-docs', () =>

@@ -9,6 +9,7 @@ export * from './sync-roots.ts';
 export * from './system32-tool.ts';
 export * from './zedu-raz-api.ts';
 export * from './zedu-raz-controller.ts';
+export * from './zedu-raz-handlers.ts';
 export * from './zedu-raz-handoff.ts';
 export * from './zedu-raz-identity.ts';
 export * from './zedu-raz-installer.ts';
