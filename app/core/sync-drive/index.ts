@@ -6,6 +6,7 @@ export {
   type ZeduRazShellRegistrationPrompt,
 } from './shell-registration.ts';
 export * from './sync-roots.ts';
+export * from './store-sync-feedback.ts';
 export * from './system32-tool.ts';
 export * from './zedu-raz-api.ts';
 export * from './zedu-raz-controller.ts';
