@@ -5,8 +5,8 @@ export {
   ZEDU_RAZ_SHELL_REGISTRATION_REQUEST_PREFIX,
   type ZeduRazShellRegistrationPrompt,
 } from './shell-registration.ts';
-export * from './sync-roots.ts';
 export * from './store-sync-feedback.ts';
+export * from './sync-roots.ts';
 export * from './system32-tool.ts';
 export * from './zedu-raz-api.ts';
 export * from './zedu-raz-controller.ts';
