@@ -7,7 +7,7 @@
  * logs it), so every engine request fails and the support check answers that the sync drive is
  * not available; the device view's cloud queries work on every system.
  */
-import { DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, DEFAULT_ZEDU_RAZ_CONFIG } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import { codedError } from '../core/contracts/index.ts';
@@ -33,19 +33,6 @@ export interface SyncDriveCompositionDeps {
 }
 
 type Scope = ZeduRazAccountScope & { context: AccountContext };
-
-/** What the support check answers where the sync drive is not available: every capability off. */
-const UNAVAILABLE_SUPPORT = Object.freeze({
-  isEnableOsSystem: false,
-  isEnableZeduRaz: false,
-  hasUsedZeduRaz: false,
-  isZeduRazSourceDevice: false,
-  isZeduRazSyncRootStateKnown: false,
-  isCloudFilesEnabled: false,
-  isCloudFilesRetired: false,
-  isDeviceSyncEnabled: false,
-  isDeviceSyncRetired: false,
-});
 
 export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveCompositionDeps) {
   const logger = ctx.loggerFor('sync-drive');
@@ -106,7 +93,8 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
             { platform: ctx.platform, asked: uid !== '' },
             'sync drive support: unavailable in this build',
           );
-          return UNAVAILABLE_SUPPORT;
+          // Every capability off, the system's support included.
+          return DEFAULT_ZEDU_RAZ_CONFIG;
         },
       });
     },

@@ -14,6 +14,7 @@ import {
 } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, errorMessage } from '../contracts/index.ts';
+import { parseUrl } from '../doc-views/parse-url.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { ZeduRazController } from './zedu-raz-controller.ts';
@@ -286,14 +287,8 @@ export function createZeduRazHandlers<S extends ZeduRazAccountScope>(deps: ZeduR
   function resolveZeduRazUiOpenUrl(moduleName: unknown, method: unknown, params: unknown): string | null {
     if (moduleName !== 'ui' || method !== 'openUrl') return null;
     const address = record(params).url;
-    if (typeof address !== 'string') return null;
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      // Not an address.
-      return null;
-    }
+    const url = typeof address === 'string' ? parseUrl(address) : null;
+    if (!url) return null;
     if (url.origin !== `https://${deps.serviceHost}` || url.username || url.password) return null;
     return ALLOWED_ZEDU_RAZ_UI_PATHS.has(url.pathname) ? url.href : null;
   }

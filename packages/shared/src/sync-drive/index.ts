@@ -53,3 +53,29 @@ export type DialogType = (typeof DialogType)[keyof typeof DialogType];
 /** Windows path identity: case, separator kind and a trailing separator make no difference. */
 export const normalizeWindowsPath = (path: string): string =>
   path.trim().replace(/\//g, '\\').replace(/\\+$/, '').toLowerCase();
+
+/** The sync drive support record the core answers for an account. */
+export interface ZeduRazSupportConfig {
+  isEnableOsSystem: boolean;
+  isEnableZeduRaz: boolean;
+  hasUsedZeduRaz: boolean;
+  isZeduRazSourceDevice: boolean;
+  isZeduRazSyncRootStateKnown: boolean;
+  isCloudFilesEnabled: boolean;
+  isCloudFilesRetired: boolean;
+  isDeviceSyncEnabled: boolean;
+  isDeviceSyncRetired: boolean;
+}
+
+/** A system or account without sync drive support. */
+export const DEFAULT_ZEDU_RAZ_CONFIG: Readonly<ZeduRazSupportConfig> = Object.freeze({
+  isEnableOsSystem: false,
+  isEnableZeduRaz: false,
+  hasUsedZeduRaz: false,
+  isZeduRazSourceDevice: false,
+  isZeduRazSyncRootStateKnown: false,
+  isCloudFilesEnabled: false,
+  isCloudFilesRetired: false,
+  isDeviceSyncEnabled: false,
+  isDeviceSyncRetired: false,
+});
