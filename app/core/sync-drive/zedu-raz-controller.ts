@@ -3,13 +3,10 @@
  * engine runs and for which account (starts, the automatic start, exits, the kill switch), and the
  * facade that loads it on first use and ends its life at the client's exit.
  */
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { ZeduRazStartSource } from '@quorvane/shared';
 import { errorMessage } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { mergeLocalSyncRoots, ZeduRazStoreKey, type ZeduRazSyncRoots } from './sync-roots.ts';
-import { resolveWindowsSystemRoot } from './system32-tool.ts';
 import type { ZeduRazApi, ZeduRazLocalSyncRoot } from './zedu-raz-api.ts';
 import { ZEDU_RAZ_CLSIDS } from './zedu-raz-registry.ts';
 import type {
@@ -18,7 +15,7 @@ import type {
   ZeduRazRetirementPolicy,
 } from './zedu-raz-retirement.ts';
 import type { ZeduRazRuntimeCapabilities, ZeduRazService, ZeduRazStartOptions } from './zedu-raz-service.ts';
-import { explorerWorkingDirectory } from './zedu-raz-shell-registration.ts';
+import { startExplorer } from './zedu-raz-shell-registration.ts';
 import type { ZeduRazStore } from './zedu-raz-store.ts';
 import {
   ValidationErrorType,
@@ -118,25 +115,8 @@ export async function openZeduRazExplorer(
   const env = deps.env ?? process.env;
   if ((deps.platform ?? process.platform) === 'win32') {
     try {
-      const root = resolveWindowsSystemRoot(env);
-      if (!root) throw new Error('Windows system root is unavailable');
-      const cwd = explorerWorkingDirectory(env);
-      await new Promise<void>((resolve, reject) => {
-        // Shown: the user asked for a window, and a hidden start leaves it invisible.
-        const child = spawn(join(root, 'explorer.exe'), [OPEN_ZEDU_RAZ_PARAMS], {
-          detached: true,
-          stdio: 'ignore',
-          windowsHide: false,
-          shell: false,
-          env,
-          ...(cwd ? { cwd } : {}),
-        });
-        child.once('spawn', () => {
-          child.unref();
-          resolve();
-        });
-        child.once('error', reject);
-      });
+      // Shown: the user asked for a window, and a hidden start leaves it invisible.
+      await startExplorer([OPEN_ZEDU_RAZ_PARAMS], { env, windowsHide: false });
       logger.info({}, `openZeduRazExplorer via explorer.exe ${OPEN_ZEDU_RAZ_PARAMS}`);
       return { ok: true };
     } catch (error) {

@@ -6,6 +6,8 @@
  */
 import {
   IpcChannels,
+  type MyDeviceFolderItem,
+  type MyDeviceItem,
   SYNC_DRIVE_DEVICE_LIST_PATH,
   SYNC_DRIVE_DEVICE_REMOVE_PATH,
   SYNC_DRIVE_FOLDER_LIST_PATH,
@@ -19,6 +21,8 @@ import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { ZeduRazController } from './zedu-raz-controller.ts';
 import type { ZeduRazBroadcast } from './zedu-raz-values.ts';
+
+export type { MyDeviceFolderItem, MyDeviceItem };
 
 /** The documents service's sync-drive help and device pages, the only ones the engine may open. */
 export const ALLOWED_ZEDU_RAZ_UI_PATHS: ReadonlySet<string> = new Set([
@@ -38,22 +42,6 @@ export const SERVICE_DOCUMENT_KINDS: ReadonlySet<string> = new Set([
   'folder',
   'brindlespeech',
 ]);
-
-export interface MyDeviceItem {
-  id: string;
-  deviceId: string;
-  deviceName: string;
-  title: string;
-}
-
-export interface MyDeviceFolderItem {
-  id: string;
-  title: string;
-  isFolder: boolean;
-  mimeType?: string;
-  driveExt?: string;
-  url?: string;
-}
 
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)

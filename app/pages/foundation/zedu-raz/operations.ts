@@ -11,6 +11,8 @@ import {
   ZeduRazStartState,
 } from '@quorvane/shared';
 
+import type { QuorvaneGroups } from '../quorvane.ts';
+
 type Translate = (key: string, vars?: Record<string, string | number>) => string;
 
 export const LAUNCH_WAIT_MS = 60_000;
@@ -33,16 +35,17 @@ export const VALIDATION_ERROR_LABEL: Readonly<Partial<Record<ValidationErrorType
 });
 
 /** The sync-drive group of the window bridge, as these pages call it. */
-export interface ZeduRazPageBridge {
-  checkSupport(uid?: string): Promise<unknown>;
-  checkIsAlreadyStart(): Promise<unknown>;
-  start(options: { source: ZeduRazStartSource; autoShow: boolean }): Promise<unknown>;
-  selectSyncRoots(): Promise<unknown>;
-  bindSyncRoots(path: string): Promise<unknown>;
-  initSyncRoots(path: string): Promise<unknown>;
-  listLocalSyncRoots(): Promise<unknown>;
-  showWindow(): Promise<unknown>;
-}
+export type ZeduRazPageBridge = Pick<
+  QuorvaneGroups['zeduRaz'],
+  | 'checkSupport'
+  | 'checkIsAlreadyStart'
+  | 'start'
+  | 'selectSyncRoots'
+  | 'bindSyncRoots'
+  | 'initSyncRoots'
+  | 'listLocalSyncRoots'
+  | 'showWindow'
+>;
 
 export interface ZeduRazPageOperationsDeps {
   bridge: ZeduRazPageBridge;

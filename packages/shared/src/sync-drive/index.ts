@@ -79,3 +79,21 @@ export const DEFAULT_ZEDU_RAZ_CONFIG: Readonly<ZeduRazSupportConfig> = Object.fr
   isDeviceSyncEnabled: false,
   isDeviceSyncRetired: false,
 });
+
+/** A device of the device view. */
+export interface MyDeviceItem {
+  id: string;
+  deviceId: string;
+  deviceName: string;
+  title: string;
+}
+
+/** An entry of a device folder listing. */
+export interface MyDeviceFolderItem {
+  id: string;
+  title: string;
+  isFolder: boolean;
+  mimeType?: string;
+  driveExt?: string;
+  url?: string;
+}
