@@ -281,6 +281,28 @@ export function createZeduRazHandlers<S extends ZeduRazAccountScope>(deps: ZeduR
     return ALLOWED_ZEDU_RAZ_UI_PATHS.has(url.pathname) ? url.href : null;
   }
 
+  /**
+   * An engine window's request: a vetted address opens outside the client and answers true; any
+   * other request answers nothing.
+   */
+  async function handleZeduRazUiRequest(
+    moduleName: unknown,
+    method: unknown,
+    params: unknown,
+    openExternal: (url: string) => Promise<unknown>,
+  ): Promise<true | null> {
+    const url = resolveZeduRazUiOpenUrl(moduleName, method, params);
+    if (!url) {
+      logger.warn(
+        { module: String(moduleName).slice(0, 40), method: String(method).slice(0, 40) },
+        'zedu-raz ui request refused',
+      );
+      return null;
+    }
+    await openExternal(url);
+    return true;
+  }
+
   /** The account a page's request concerns: its window's online account wins over the one it names. */
   function onlineUidForEvent(event: IpcEvent, preferredUid?: unknown): string {
     const scope = deps.accountContextForEvent(event);
@@ -339,6 +361,7 @@ export function createZeduRazHandlers<S extends ZeduRazAccountScope>(deps: ZeduR
         ? removeByCloudId(REMOVAL_PATHS[kind], cloudId, scope)
         : Promise.resolve({ success: false, message: 'request_failed' }),
     resolveZeduRazUiOpenUrl,
+    handleZeduRazUiRequest,
     onlineUidForEvent,
     sendZeduRazEventToAccount,
     broadcastZeduRazCapabilityChanged,

@@ -62,6 +62,8 @@ export interface ZeduRazWindowsDeps {
   harden(view: ShellView, allowUrl: (address: string) => boolean): void;
   /** The dialog page's bridge; without one the dialog window does not open. */
   dialogBridge?: BridgeScript;
+  /** The engine windows' bridge, through which their pages ask the client (`registerEngineIpc`). */
+  engineBridge?: BridgeScript;
 }
 
 interface EngineWindow {
@@ -90,7 +92,7 @@ export function createZeduRazWindows(deps: ZeduRazWindowsDeps) {
       bounds: { ...size },
       title,
       show: true,
-      page: { contextIsolation: true },
+      page: { contextIsolation: true, ...(deps.engineBridge ? { bridge: deps.engineBridge } : {}) },
     });
     const view = win.getPageView();
     if (!view) {
@@ -247,6 +249,26 @@ export function createZeduRazWindows(deps: ZeduRazWindowsDeps) {
     };
   }
 
+  /** Whether an event comes from an engine window's own page, in its main frame. */
+  function isEngineWindowPage(event: Pick<IpcEvent, 'sender'>): boolean {
+    if (event.sender.frame?.isMainFrame !== true) return false;
+    return [main, notification].some(
+      (entry) => live(entry) && entry.win.getPageView()?.id === event.sender.view.id,
+    );
+  }
+
+  /** The engine pages' requests to the client, heard only from those pages. */
+  function registerEngineIpc(
+    ipc: Pick<ShellIpc, 'handle'>,
+    handle: (moduleName: unknown, method: unknown, params: unknown) => unknown,
+  ): Unsubscribe {
+    return ipc.handle(
+      IpcChannels.ZeduRazUiInvoke,
+      senderPolicy('single-purpose-window', isEngineWindowPage),
+      (_event, moduleName, method, params) => handle(moduleName, method, params),
+    );
+  }
+
   /** Pushes a sync drive event to the dialog page; false when no dialog shows. */
   function sendToDialog(payload: unknown): boolean {
     const view = live(dialog) ? dialog.win.getPageView() : null;
@@ -267,6 +289,7 @@ export function createZeduRazWindows(deps: ZeduRazWindowsDeps) {
     openNotificationWindow,
     openDialogWindow,
     registerDialogIpc,
+    registerEngineIpc,
     sendToDialog,
     dispose,
   };

@@ -11,4 +11,6 @@ export const zeduRazPromptChannels = {
   ZeduRazDialogEvent: 'zedu-raz:dialog-event',
   /** One-way, the sync drive dialog page: its restart button. */
   ZeduRazDialogRestart: 'zedu-raz:dialog-restart',
+  /** Request, the engine's own windows: a module's method with its parameters (module, method, params). */
+  ZeduRazUiInvoke: 'zedu-raz:ui-invoke',
 } as const;
