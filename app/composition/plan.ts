@@ -665,7 +665,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       engineOf: (context) => docsListEngines.engineOf(context),
     }),
   );
-  add('sync-drive', () =>
+  const syncDrive = add('sync-drive', () =>
     composeSyncDrive(ctx, {
       core,
       docsCgiFetch: transport.services.docsCgiFetch,
@@ -713,6 +713,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       windowPort: windowQuit,
       saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
       markAppUpdateStartupCleanExit: updater.services.markAppUpdateStartupCleanExit,
+      syncDrive: syncDrive.services.runtime,
       cleanupSteps: (): QuitCleanupStep[] => [
         { label: 'update-clean-exit', run: updater.services.markAppUpdateStartupCleanExit },
         { label: 'launch-ads', run: () => commerce.services.placementAds.dispose() },
