@@ -38,6 +38,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
   const logger = ctx.loggerFor('sync-drive');
   const { core } = deps;
   const runtime = createZeduRazRuntimeState();
+  let offAccounts: (() => void) | null = null;
   const facade = createZeduRazFacade({
     logger,
     load: async () => {
@@ -45,6 +46,10 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       throw codedError('unsupported', 'zedu-raz is unsupported in this build');
     },
     onRuntimeStateChanged: (active) => runtime.setRuntimeActive(active),
+    // An account that leaves (signs out, is retired) takes its sync drive with it.
+    bindAccountLifecycleHooks: () => {
+      offAccounts = core.accounts.events.accountDeactivated.tap(({ uid }) => facade.exitAccount(uid));
+    },
   });
   const scopeOf = (event: IpcEvent): Scope | null => {
     const context = accountContextOfSender(core.accounts, event.sender.view, event.sender.window, logger);
@@ -101,6 +106,8 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
     async dispose() {
       offIpc?.();
       offIpc = null;
+      offAccounts?.();
+      offAccounts = null;
       await facade.disposeZeduRaz();
     },
   };
