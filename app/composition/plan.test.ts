@@ -50,6 +50,7 @@ describe('the composition plan on the memory shell', () => {
       'settings',
       'updater',
       'commerce',
+      'sync-drive',
       'local-docs',
       'inbound',
       'quit',
@@ -167,7 +168,7 @@ describe('the composition plan on the memory shell', () => {
 
   it('refuses to register the channels of a module the plan does not have', () => {
     const plan = composeAll();
-    expect(() => plan.registerIpcOf(['sync-drive'])).toThrow('no module sync-drive in the plan');
+    expect(() => plan.registerIpcOf(['no-such-module'])).toThrow('no module no-such-module in the plan');
   });
 
   it('ends the modules newest first at the exit, the list worker before its engines, and logs a failed one', async () => {

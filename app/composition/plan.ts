@@ -102,6 +102,7 @@ import { composeStartup, type StartupServices } from './startup.ts';
 import { composeStartupTelemetry } from './startup-telemetry.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
 import { composeSurveys, type SurveysServices } from './surveys.ts';
+import { composeSyncDrive } from './sync-drive.ts';
 import { composeTelemetry, createCoreTelemetry } from './telemetry.ts';
 import { createTemplatePanelCloudImport } from './template-panel.ts';
 import { composeThemeTokens } from './theme-tokens.ts';
@@ -670,6 +671,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       engineOf: (context) => docsListEngines.engineOf(context),
     }),
   );
+  const syncDrive = add('sync-drive', () =>
+    composeSyncDrive(ctx, {
+      core,
+      docsCgiFetch: transport.services.docsCgiFetch,
+      getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+    }),
+  );
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       windows: windows.services,
@@ -712,6 +720,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       windowPort: windowQuit,
       saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
       markAppUpdateStartupCleanExit: updater.services.markAppUpdateStartupCleanExit,
+      syncDrive: syncDrive.services.runtime,
       cleanupSteps: (): QuitCleanupStep[] => [
         { label: 'update-clean-exit', run: updater.services.markAppUpdateStartupCleanExit },
         { label: 'launch-ads', run: () => commerce.services.placementAds.dispose() },

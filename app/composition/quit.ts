@@ -12,6 +12,7 @@ import {
   createStartupFailureUi,
   type QuitCleanupStep,
   type QuitConfirmation,
+  type SyncDriveQuitGate,
   ZEDU_RAZ_QUIT_CONFIRM_MODAL,
 } from '../core/lifecycle/index.ts';
 import { flushAllLogs } from '../core/logging/index.ts';
@@ -86,6 +87,8 @@ export interface QuitDeps {
   cleanupSteps: () => readonly QuitCleanupStep[];
   saveTabSessionNow(): void;
   markAppUpdateStartupCleanExit(): void;
+  /** Whether quitting would stop a running sync drive (its runtime state). */
+  syncDrive?: SyncDriveQuitGate;
   /** Ends the process at once (the forced exit of a signal quit). */
   exit?: (code: number) => void;
 }
@@ -115,6 +118,7 @@ export function composeQuit(ctx: CompositionContext, deps: QuitDeps): Compositio
       // A window without its overlay falls back to the native message box.
       getOverlay: (win) => deps.overlays.getOverlay(win),
     },
+    ...(deps.syncDrive ? { syncDrive: deps.syncDrive } : {}),
   });
   deps.windowPort.register(confirmation);
   const shellRegistration = createZeduRazShellRegistrationPrompt({

@@ -505,6 +505,18 @@ export const QUORVANE_SURFACE_OPERATIONS = {
   },
   zeduRaz: {
     checkSupport: { kind: 'request', channel: IpcChannels.ZeduRazCheckSupport },
+    checkIsAlreadyStart: { kind: 'request', channel: IpcChannels.ZeduRazCheckIsAlreadyStart },
+    start: { kind: 'request', channel: IpcChannels.ZeduRazStart },
+    selectSyncRoots: { kind: 'request', channel: IpcChannels.ZeduRazSelectSyncRoots },
+    bindSyncRoots: { kind: 'request', channel: IpcChannels.ZeduRazBindSyncRoots },
+    initSyncRoots: { kind: 'request', channel: IpcChannels.ZeduRazInitSyncRoots },
+    listLocalSyncRoots: { kind: 'request', channel: IpcChannels.ZeduRazListLocalSyncRoots },
+    showWindow: { kind: 'request', channel: IpcChannels.ZeduRazShowWindow },
+    listDevices: { kind: 'request', channel: IpcChannels.ZeduRazListDevices },
+    listSyncRoots: { kind: 'request', channel: IpcChannels.ZeduRazListSyncRoots },
+    listFolder: { kind: 'request', channel: IpcChannels.ZeduRazListFolder },
+    removeByCloudId: { kind: 'request', channel: IpcChannels.ZeduRazRemoveByCloudId },
+    onEvent: { kind: 'push', channel: IpcChannels.ZeduRazEvent },
     onRetirementChanged: { kind: 'push', channel: IpcChannels.ZeduRazRetirementChanged },
   },
   docsPicker: {

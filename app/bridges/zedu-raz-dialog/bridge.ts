@@ -1,4 +1,4 @@
-/** The bridge of the sync drive's dialog window: `zeduRazDialog`, its close control and its events. */
+/** The bridge of the sync drive's dialog window: `zeduRazDialog`, its close and restart controls and its events. */
 import { IpcChannels } from '@quorvane/shared';
 import type { BridgePage, BridgePageIpc, BridgeScript } from '../../platform/shell/types.ts';
 import { messageOperation, subscribeOperation } from '../shared/channel-ops.ts';
@@ -8,6 +8,7 @@ export const ZEDU_RAZ_DIALOG_BRIDGE_KIND = 'zedu-raz-dialog';
 export function createZeduRazDialogSurface(ipc: BridgePageIpc) {
   return Object.freeze({
     close: messageOperation(ipc, IpcChannels.ZeduRazDialogClose),
+    restart: messageOperation(ipc, IpcChannels.ZeduRazDialogRestart),
     onEvent: subscribeOperation(ipc, IpcChannels.ZeduRazDialogEvent),
   });
 }

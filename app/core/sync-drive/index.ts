@@ -5,10 +5,12 @@ export {
   ZEDU_RAZ_SHELL_REGISTRATION_REQUEST_PREFIX,
   type ZeduRazShellRegistrationPrompt,
 } from './shell-registration.ts';
+export * from './store-sync-feedback.ts';
 export * from './sync-roots.ts';
 export * from './system32-tool.ts';
 export * from './zedu-raz-api.ts';
 export * from './zedu-raz-controller.ts';
+export * from './zedu-raz-handlers.ts';
 export * from './zedu-raz-handoff.ts';
 export * from './zedu-raz-identity.ts';
 export * from './zedu-raz-installer.ts';

@@ -4,6 +4,7 @@
  * transfers reported once each.
  */
 import { join, win32 } from 'node:path';
+import { normalizeWindowsPath } from '@quorvane/shared';
 import { errorMessage } from '../contracts/index.ts';
 import {
   type Logger,
@@ -118,9 +119,7 @@ export async function readSyncRootRegistry(
   return { providerKeys: entries.map(([key]) => key), syncRoots };
 }
 
-/** Windows path identity: case, separator kind and a trailing separator make no difference. */
-export const normalizeWindowsPath = (path: string): string =>
-  path.trim().replace(/\//g, '\\').replace(/\\+$/, '').toLowerCase();
+export { normalizeWindowsPath };
 
 export function mergeLocalSyncRoots(
   registryRoots: readonly ZeduRazLocalSyncRoot[],

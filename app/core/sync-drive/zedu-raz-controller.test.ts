@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../../test/fixtures/node-bundle.ts';
@@ -7,17 +10,28 @@ import {
 } from '../../../test/fixtures/sync-drive-service.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createWindowsSystemRoot } from '../../../test/fixtures/windows-system-root.ts';
-import { ZeduRazStoreKey } from './sync-roots.ts';
+import { createZeduRazSyncRoots, ZeduRazStoreKey } from './sync-roots.ts';
 import {
   createZeduRazController,
   createZeduRazFacade,
   ENSURE_STARTED_LOOKS,
+  OPEN_ZEDU_RAZ_PARAMS,
+  openZeduRazExplorer,
   type ZeduRazAutoStartAuthState,
   type ZeduRazController,
   ZeduRazStartSource,
 } from './zedu-raz-controller.ts';
-import { createZeduRazLaunchyardPolicy } from './zedu-raz-retirement.ts';
-import { ServiceStatusType, ZeduRazExitSource, ZeduRazStartState } from './zedu-raz-values.ts';
+import {
+  createZeduRazLaunchyardPolicy,
+  createZeduRazRetirementCoordinator,
+  createZeduRazRetirementPolicy,
+} from './zedu-raz-retirement.ts';
+import {
+  ServiceStatusType,
+  ValidationErrorType,
+  ZeduRazExitSource,
+  ZeduRazStartState,
+} from './zedu-raz-values.ts';
 
 // The real engine on the Windows road behind the controller.
 describe('the sync drive controller', { timeout: 90_000 }, () => {
@@ -35,8 +49,13 @@ describe('the sync drive controller', { timeout: 90_000 }, () => {
     system?.remove();
     engine?.remove();
   });
+  const cleanups: (() => void)[] = [];
   afterEach(() => {
     for (const made of beds.splice(0)) made.remove();
+    for (const cleanup of cleanups.splice(0)) cleanup();
+    for (const file of ['registry.sqlite', 'registry.sqlite-wal', 'registry.sqlite-shm']) {
+      rmSync(join(system.systemRoot, file), { force: true });
+    }
   });
 
   function bed(
@@ -45,6 +64,9 @@ describe('the sync drive controller', { timeout: 90_000 }, () => {
       defaultUid?: string | null;
       remote?: Record<string, boolean>;
       sleeps?: number[];
+      limit?: number | null;
+      picked?: string[];
+      blocked?: Partial<Record<'cloud_files' | 'device_sync', string>>;
     } = {},
   ) {
     const logger = createMemoryLogger();
@@ -65,14 +87,58 @@ describe('the sync drive controller', { timeout: 90_000 }, () => {
       logger,
     );
     const closed: string[] = [];
+    const picks: string[] = [];
+    const syncRoots = createZeduRazSyncRoots({
+      logger,
+      registry: made.registry,
+      platform: 'win32',
+      env: made.env,
+      openPaths: async (_window, dialog) => {
+        picks.push(dialog.title);
+        return { canceled: !options.picked, filePaths: options.picked ?? [] };
+      },
+    });
+    const config = {
+      isEnableZeduRaz: true,
+      isEnableOsSystem: true,
+      version: SYNC_DRIVE_TEST_VERSION,
+      isNeedRestartExplorer: false,
+      syncRootUpLimit: options.limit ?? null,
+    };
+    const appData = mkdtempSync(join(tmpdir(), 'zedu-raz-app-data-'));
+    cleanups.push(() => rmSync(appData, { recursive: true, force: true }));
+    const policy = createZeduRazRetirementPolicy({
+      coordinator: createZeduRazRetirementCoordinator({
+        logger,
+        platform: 'win32',
+        userDataDir: made.userData,
+        appDataDir: appData,
+        store: made.store,
+        readSyncRoots: (uid) => syncRoots.read(uid),
+      }),
+      logger,
+      getZeduRazConfig: async () => config,
+      cleanupZeduRazArtifacts: async () => ({ success: true }),
+    });
+    const explorerRuns: string[] = [];
     const controller = createZeduRazController({
       logger,
       store: made.store,
       service: made.service,
       retirement: {
-        getZeduRazStartBlockReason: async () => null,
-        getRetirementAwareZeduRazConfig: async () => {
-          throw new Error('not asked');
+        // The policy's answers for a drive in use, but for the capability a test closes.
+        getZeduRazStartBlockReason: async (_uid, capability) =>
+          (capability && options.blocked?.[capability]) || null,
+        getRetirementAwareZeduRazConfig: policy.getRetirementAwareZeduRazConfig,
+        runZeduRazCleanup: policy.runZeduRazCleanup,
+      },
+      syncRoots,
+      api: made.api,
+      getZeduRazConfig: async () => config,
+      userActions: {
+        openExplorer: async () => {
+          explorerRuns.push('open');
+          return { ok: true };
         },
       },
       createMonitor: launchyard.createZeduRazLaunchyardPolicyMonitor,
@@ -90,7 +156,7 @@ describe('the sync drive controller', { timeout: 90_000 }, () => {
       platform: 'win32',
       sleep: async (ms) => void options.sleeps?.push(ms),
     });
-    return { ...made, controller, launchyard, logger, closed };
+    return { ...made, controller, launchyard, logger, closed, picks, explorerRuns };
   }
 
   it('starts once per account, answers a start under way, and exits with the windows closed', async () => {
@@ -159,6 +225,160 @@ describe('the sync drive controller', { timeout: 90_000 }, () => {
     expect(result?.state === ZeduRazStartState.SUCCESS).toBe(starts);
     if (auth === 'temporarily_unavailable') expect(logger.find('登录票据暂不可读').length).toBe(1);
     await controller.exitZeduRaz(ZeduRazExitSource.SETTING);
+  });
+
+  it('binds and initialises a folder at the engine, lists it, and then refuses past the limit', async () => {
+    const { controller, picks } = bed({ limit: 1, picked: ['E:\\Other'] });
+    expect(await controller.bindSyncRoots('  ', 'u1')).toEqual({
+      success: false,
+      message: '缺少必要参数：path 或 uid',
+    });
+    // The bind starts the engine for the account first.
+    const bound = await controller.bindSyncRoots('D:\\Work', 'u1');
+    expect(bound).toMatchObject({ success: true });
+    expect(bound.syncRootCloudId).toMatch(/\S/);
+    expect(controller.checkIsAlreadyStart('u1').isStart).toBe(true);
+    expect(await controller.initSyncRoots('D:\\Work', 'u1')).toMatchObject({ success: true, code: 0 });
+    const listed = await controller.listLocalSyncRoots('u1');
+    expect(listed.success).toBe(true);
+    expect(listed.roots).toEqual([expect.objectContaining({ path: 'D:\\Work', isRegistered: true })]);
+    // One root of one allowed: no picker, and a second bind is refused with the limit.
+    expect(await controller.selectSyncRoots('u1')).toEqual({
+      valid: false,
+      path: '',
+      errorCode: ValidationErrorType.SYNC_ROOT_LIMIT_REACHED,
+      syncRootUpLimit: 1,
+    });
+    expect(picks).toEqual([]);
+    expect(await controller.bindSyncRoots('E:\\Other', 'u1')).toEqual({
+      success: false,
+      errorCode: ValidationErrorType.SYNC_ROOT_LIMIT_REACHED,
+      syncRootUpLimit: 1,
+      path: 'E:\\Other',
+    });
+    // Another account's listing while the engine serves u1 is that account's registry alone.
+    expect(await controller.listLocalSyncRoots('u2')).toEqual({ success: true, roots: [] });
+    await controller.exitZeduRaz(ZeduRazExitSource.SETTING);
+  });
+
+  it.each([
+    [{ path: '', uid: 'u1' }, {}, '缺少必要参数：path 或 uid'],
+    [{ path: 'D:\\Work', uid: ' ' }, {}, '缺少必要参数：path 或 uid'],
+    [
+      { path: 'D:\\Work', uid: 'u1' },
+      { device_sync: '本机设备文件同步已永久关闭' },
+      '本机设备文件同步已永久关闭',
+    ],
+  ])('init of %j with %j answers code -1 and %s without an engine', async (input, blocked, message) => {
+    const { controller } = bed({ blocked });
+    expect(await controller.initSyncRoots(input.path, input.uid)).toEqual({
+      success: false,
+      code: -1,
+      message,
+    });
+    expect(controller.isRuntimeActive()).toBe(false);
+  });
+
+  it('a choice without a limit opens the picker, and a cancelled one is USER_NOT_SELECTED', async () => {
+    const { controller, picks } = bed();
+    expect(await controller.selectSyncRoots('u1')).toMatchObject({
+      valid: false,
+      errorCode: ValidationErrorType.USER_NOT_SELECTED,
+    });
+    expect(picks).toEqual(['选择同步文件夹']);
+    const blocked = bed({ blocked: { device_sync: '本机没有可继续使用的设备文件同步' } });
+    expect(await blocked.controller.selectSyncRoots('u1')).toEqual({
+      valid: false,
+      path: '',
+      message: '本机没有可继续使用的设备文件同步',
+    });
+    expect(blocked.picks).toEqual([]);
+  });
+
+  it('opens the drive after starting its engine, unless cloud files are closed', async () => {
+    const { controller, explorerRuns } = bed();
+    expect(await controller.openExplorer('u1')).toEqual({ ok: true });
+    expect(explorerRuns).toEqual(['open']);
+    expect(controller.checkIsAlreadyStart('u1').isStart).toBe(true);
+    await controller.exitZeduRaz(ZeduRazExitSource.SETTING);
+    const closed = bed({ blocked: { cloud_files: '本机维洛林文档云盘已永久关闭' } });
+    expect(await closed.controller.openExplorer('u1')).toEqual({
+      success: false,
+      message: '本机维洛林文档云盘已永久关闭',
+    });
+    expect(closed.explorerRuns).toEqual([]);
+  });
+
+  it('the clean-up while the engine serves another account refuses and leaves it running', async () => {
+    const { controller, store } = bed();
+    await controller.handleStart({ source: ZeduRazStartSource.SETTING, accountUid: 'u1' });
+    // u2 used the drive before, so the clean-up is its to ask.
+    store.set(ZeduRazStoreKey.AutoStartUsers, { u1: true, u2: true });
+    const answer = await controller.cleanupZeduRaz('u2');
+    expect(controller.isRuntimeActive()).toBe(true);
+    expect(answer).toEqual({
+      success: false,
+      retired: false,
+      message: '同步盘服务归属其它账号，无法在此清理',
+    });
+    await controller.exitZeduRaz(ZeduRazExitSource.SETTING);
+  });
+
+  it('opens the drive through our explorer.exe, and through the shell when there is none', async () => {
+    const logger = createMemoryLogger();
+    const opened: string[] = [];
+    const openPath = async (address: string) => {
+      opened.push(address);
+      return opened.length > 1 ? 'no handler' : '';
+    };
+    expect(await openZeduRazExplorer({ logger, openPath, platform: 'win32', env: system.env })).toEqual({
+      ok: true,
+    });
+    const log = join(system.systemRoot, 'explorer-navigations.log');
+    await until(() => existsSync(log) && readFileSync(log, 'utf8').includes(OPEN_ZEDU_RAZ_PARAMS));
+    expect(opened).toEqual([]);
+    // No system root: the shell opens it, and its error text is the answer.
+    expect(await openZeduRazExplorer({ logger, openPath, platform: 'win32', env: {} })).toEqual({ ok: true });
+    expect(await openZeduRazExplorer({ logger, openPath, platform: 'linux' })).toEqual({
+      ok: false,
+      message: 'no handler',
+    });
+    expect(opened).toEqual([OPEN_ZEDU_RAZ_PARAMS, OPEN_ZEDU_RAZ_PARAMS]);
+    expect(logger.find('explorer.exe 打开虚拟盘失败，回退 openPath').length).toBe(1);
+  });
+
+  it('the settings repair asks again and answers the declined registration', async () => {
+    const { controller, store } = bed();
+    expect(await controller.refreshExplorerIntegration(' ')).toEqual({
+      success: false,
+      status: 'unavailable',
+    });
+    // A drive this account never used is not enabled for it.
+    expect(await controller.refreshExplorerIntegration('u1')).toEqual({
+      success: false,
+      status: 'unavailable',
+    });
+    store.set(ZeduRazStoreKey.AutoStartUsers, { u1: true });
+    // The bed's prompt answers "later"; the forced prompt asks although nothing was registered yet.
+    expect(await controller.refreshExplorerIntegration('u1')).toEqual({ success: false, status: 'declined' });
+  });
+
+  it('the tray-idle guard blocks while the engine runs or an account starts it automatically', async () => {
+    const { controller, store } = bed();
+    const heard: boolean[] = [];
+    controller.trayIdleGuard.subscribe(() => {
+      throw new Error('a failing listener');
+    });
+    controller.trayIdleGuard.subscribe((active) => heard.push(active));
+    expect(controller.trayIdleGuard.blocksTrayIdleUpdate()).toBe(false);
+    await controller.handleStart({ source: ZeduRazStartSource.SETTING, accountUid: 'u1' });
+    expect(controller.trayIdleGuard.blocksTrayIdleUpdate()).toBe(true);
+    await controller.exitZeduRaz(ZeduRazExitSource.SETTING);
+    expect(heard.at(-1)).toBe(false);
+    // The start remembered the account, which starts the engine at the next client start.
+    expect(controller.trayIdleGuard.blocksTrayIdleUpdate()).toBe(true);
+    store.set(ZeduRazStoreKey.AutoStartUsers, { u1: false });
+    expect(controller.trayIdleGuard.blocksTrayIdleUpdate()).toBe(false);
   });
 
   it('after the client exit began, getZeduRazController fails, also for a load under way', async () => {

@@ -3,23 +3,147 @@
  * engine runs and for which account (starts, the automatic start, exits, the kill switch), and the
  * facade that loads it on first use and ends its life at the client's exit.
  */
+import { ZeduRazStartSource } from '@quorvane/shared';
 import { errorMessage } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { ZeduRazStoreKey } from './sync-roots.ts';
-import type { ZeduRazLaunchyardPolicyMonitor, ZeduRazRetirementPolicy } from './zedu-raz-retirement.ts';
+import { mergeLocalSyncRoots, ZeduRazStoreKey, type ZeduRazSyncRoots } from './sync-roots.ts';
+import type { ZeduRazApi, ZeduRazLocalSyncRoot } from './zedu-raz-api.ts';
+import { ZEDU_RAZ_CLSIDS } from './zedu-raz-registry.ts';
+import type {
+  ZeduRazConfig,
+  ZeduRazLaunchyardPolicyMonitor,
+  ZeduRazRetirementPolicy,
+} from './zedu-raz-retirement.ts';
 import type { ZeduRazRuntimeCapabilities, ZeduRazService, ZeduRazStartOptions } from './zedu-raz-service.ts';
+import { startExplorer } from './zedu-raz-shell-registration.ts';
 import type { ZeduRazStore } from './zedu-raz-store.ts';
-import { type ZeduRazBroadcast, ZeduRazExitSource, ZeduRazStartState } from './zedu-raz-values.ts';
+import {
+  ValidationErrorType,
+  type ZeduRazBroadcast,
+  ZeduRazExitSource,
+  ZeduRazStartState,
+} from './zedu-raz-values.ts';
 
-export const ZeduRazStartSource = {
-  AUTO_START: 'auto_start',
-  SYNC_ROOTS: 'sync_roots',
-  SETTING: 'setting',
-} as const;
-export type ZeduRazStartSource = (typeof ZeduRazStartSource)[keyof typeof ZeduRazStartSource];
+export { ZeduRazStartSource } from '@quorvane/shared';
 
 export const ENSURE_STARTED_LOOK_MS = 100;
 export const ENSURE_STARTED_LOOKS = 600;
+
+/** The file manager's address of the virtual drive (the drive's shell folder). */
+export const OPEN_ZEDU_RAZ_PARAMS = `shell:::${ZEDU_RAZ_CLSIDS.VIRTUAL_BOX}`;
+
+export type SyncRootCapacity =
+  { state: 'available' } | { state: 'unavailable' } | { state: 'reached'; limit: number };
+
+/** No limit unless a positive whole number. */
+export function normalizeSyncRootLimit(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+}
+
+export function resolveReachedSyncRootLimit(count: number, limit: number | null): number | null {
+  return limit !== null && count >= limit ? limit : null;
+}
+
+export function syncRootCapacityResult(
+  path: string,
+  capacity: SyncRootCapacity,
+): { success: false; errorCode: ValidationErrorType; syncRootUpLimit?: number; path: string } {
+  return capacity.state === 'reached'
+    ? {
+        success: false,
+        errorCode: ValidationErrorType.SYNC_ROOT_LIMIT_REACHED,
+        syncRootUpLimit: capacity.limit,
+        path,
+      }
+    : { success: false, errorCode: ValidationErrorType.UNKNOWN_ERROR, path };
+}
+
+/** Some account starts the engine at client start. */
+export function hasZeduRazAutoStartUser(users: unknown): boolean {
+  return (
+    typeof users === 'object' &&
+    users !== null &&
+    Object.values(users as Record<string, unknown>).some((value) => value === true)
+  );
+}
+
+/**
+ * Whether the updater's unattended install while the client sits in the tray must wait: it must
+ * while the engine runs or starts, or while an account starts it at the next client start.
+ */
+export class ZeduRazTrayIdleUpdateGuard {
+  private readonly listeners = new Set<(active: boolean) => void>();
+  constructor(
+    private readonly getRuntimeActive: () => boolean,
+    private readonly getAutoStartUsers: () => unknown,
+  ) {}
+  isRuntimeActive(): boolean {
+    return this.getRuntimeActive();
+  }
+  blocksTrayIdleUpdate(): boolean {
+    return this.isRuntimeActive() || hasZeduRazAutoStartUser(this.getAutoStartUsers());
+  }
+  subscribe(listener: (active: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  notify(): void {
+    const active = this.isRuntimeActive();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(active);
+      } catch {
+        // One listener's failure keeps none of the others from hearing it.
+      }
+    }
+  }
+}
+
+export interface OpenZeduRazExplorerDeps {
+  logger: Pick<Logger, 'info' | 'warn'>;
+  /** The system shell's open of an address: an error text, empty on success. */
+  openPath(address: string): Promise<string>;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Opens the virtual drive in a shown file-manager window, else through the system shell. */
+export async function openZeduRazExplorer(
+  deps: OpenZeduRazExplorerDeps,
+): Promise<{ ok: boolean; message?: string }> {
+  const { logger } = deps;
+  const env = deps.env ?? process.env;
+  if ((deps.platform ?? process.platform) === 'win32') {
+    try {
+      // Shown: the user asked for a window, and a hidden start leaves it invisible.
+      await startExplorer([OPEN_ZEDU_RAZ_PARAMS], { env, windowsHide: false });
+      logger.info({}, `openZeduRazExplorer via explorer.exe ${OPEN_ZEDU_RAZ_PARAMS}`);
+      return { ok: true };
+    } catch (error) {
+      logger.warn({ err: errorMessage(error) }, 'explorer.exe 打开虚拟盘失败，回退 openPath: ');
+    }
+  }
+  try {
+    const failure = await deps.openPath(OPEN_ZEDU_RAZ_PARAMS);
+    if (failure) {
+      logger.warn({ err: failure }, 'shell.openPath 打开虚拟盘失败: ');
+      return { ok: false, message: failure };
+    }
+    return { ok: true };
+  } catch (error) {
+    logger.warn({ err: errorMessage(error) }, '打开虚拟盘符失败 error: ');
+    return { ok: false, message: errorMessage(error) };
+  }
+}
+
+export interface BindSyncRootsResult {
+  success: boolean;
+  errorCode?: ValidationErrorType;
+  syncRootUpLimit?: number;
+  message?: string;
+  syncRootCloudId?: string;
+  path?: string;
+}
 
 export type ZeduRazAutoStartAuthState = 'signed_in' | 'signed_out' | 'temporarily_unavailable';
 
@@ -38,7 +162,7 @@ export interface ZeduRazWindowActions {
   closeBox(): void;
   closeNotification(animated?: boolean): void;
   closeDialog(): void;
-  showBox?(uid: string): void;
+  showBox?(uid: string): void | Promise<void>;
 }
 
 export interface ZeduRazExitRoutine {
@@ -74,7 +198,15 @@ export interface ZeduRazControllerDeps {
   logger: Pick<Logger, 'info' | 'warn'>;
   store: ZeduRazStore;
   service: ZeduRazService;
-  retirement: Pick<ZeduRazRetirementPolicy, 'getZeduRazStartBlockReason' | 'getRetirementAwareZeduRazConfig'>;
+  retirement: Pick<
+    ZeduRazRetirementPolicy,
+    'getZeduRazStartBlockReason' | 'getRetirementAwareZeduRazConfig' | 'runZeduRazCleanup'
+  >;
+  syncRoots: Pick<ZeduRazSyncRoots, 'selectZeduRazSyncRoot' | 'readRegistrySyncRoots'>;
+  api: Pick<ZeduRazApi, 'listLocalSyncRoots' | 'setSyncRoots' | 'initSyncRoots'>;
+  /** The account's sync-drive configuration, of which the sync-root limit is read here. */
+  getZeduRazConfig(uid: string): Promise<Pick<ZeduRazConfig, 'syncRootUpLimit'>>;
+  userActions: { openExplorer(): Promise<{ ok: boolean; message?: string }> };
   createMonitor(options: {
     getActiveServiceUid(): string;
     onDisabled(uid: string): unknown;
@@ -109,7 +241,11 @@ export function createZeduRazController(deps: ZeduRazControllerDeps) {
   let lastActive = false;
 
   const isRuntimeActive = () => userPidMap.size > 0 || isStarting;
+  const trayIdleGuard = new ZeduRazTrayIdleUpdateGuard(isRuntimeActive, () =>
+    store.get(ZeduRazStoreKey.AutoStartUsers),
+  );
   function notify(): void {
+    trayIdleGuard.notify();
     const active = isRuntimeActive();
     if (active === lastActive) return;
     lastActive = active;
@@ -288,6 +424,147 @@ export function createZeduRazController(deps: ZeduRazControllerDeps) {
     return handleStart({ autoShow: false, source: ZeduRazStartSource.AUTO_START, accountUid: uid });
   }
 
+  async function readSyncRootCapacity(
+    accountUid: string,
+    shouldReadServiceRoots: boolean,
+  ): Promise<SyncRootCapacity> {
+    const limit = normalizeSyncRootLimit((await deps.getZeduRazConfig(accountUid)).syncRootUpLimit);
+    if (limit === null) return { state: 'available' };
+    const registry = await deps.syncRoots.readRegistrySyncRoots(accountUid);
+    if (!registry.success) return { state: 'unavailable' };
+    let roots = registry.roots;
+    if (shouldReadServiceRoots) {
+      const listed = await deps.api.listLocalSyncRoots();
+      if (!listed.success) return { state: 'unavailable' };
+      roots = mergeLocalSyncRoots(roots, listed.roots);
+    }
+    const reached = resolveReachedSyncRootLimit(roots.length, limit);
+    return reached === null ? { state: 'available' } : { state: 'reached', limit: reached };
+  }
+
+  const runsFor = (uid: string) => userPidMap.has(uid);
+
+  async function selectSyncRoots(accountUid?: string) {
+    const uid = accountUid?.trim() ?? '';
+    try {
+      const blocked = await deps.retirement.getZeduRazStartBlockReason(uid, 'device_sync');
+      if (blocked) return { valid: false, path: '', message: blocked };
+      const capacity = await readSyncRootCapacity(uid, runsFor(uid));
+      if (capacity.state === 'reached')
+        return {
+          valid: false,
+          path: '',
+          errorCode: ValidationErrorType.SYNC_ROOT_LIMIT_REACHED,
+          syncRootUpLimit: capacity.limit,
+        };
+      if (capacity.state === 'unavailable')
+        return { valid: false, path: '', errorCode: ValidationErrorType.UNKNOWN_ERROR };
+      return await deps.syncRoots.selectZeduRazSyncRoot(uid);
+    } catch (error) {
+      logger.warn({ err: errorMessage(error) }, '选择同步根失败:');
+      return {
+        valid: false,
+        path: '',
+        errorCode: ValidationErrorType.UNKNOWN_ERROR,
+        message: errorMessage(error),
+      };
+    }
+  }
+
+  async function bindSyncRoots(syncRootPath: string, accountUid: string): Promise<BindSyncRootsResult> {
+    const uid = accountUid?.trim() ?? '';
+    const path = typeof syncRootPath === 'string' ? syncRootPath.trim() : '';
+    if (!path || !uid) return { success: false, message: '缺少必要参数：path 或 uid' };
+    try {
+      const blocked = await deps.retirement.getZeduRazStartBlockReason(uid, 'device_sync');
+      if (blocked) return { success: false, message: blocked };
+      const capacity = await readSyncRootCapacity(uid, runsFor(uid));
+      if (capacity.state !== 'available') return syncRootCapacityResult(path, capacity);
+      await ensureServiceStarted(uid);
+      const bound = await deps.api.setSyncRoots(uid, path);
+      return {
+        success: bound.success,
+        message: bound.message,
+        ...(bound.success ? {} : { errorCode: ValidationErrorType.UNKNOWN_ERROR }),
+        syncRootCloudId: bound.syncRootCloudId ?? '',
+      };
+    } catch (error) {
+      logger.warn({ err: errorMessage(error) }, '绑定同步根失败:');
+      return { success: false, message: errorMessage(error) };
+    }
+  }
+
+  async function initSyncRoots(syncRootPath: string, accountUid: string) {
+    const uid = accountUid?.trim() ?? '';
+    const path = typeof syncRootPath === 'string' ? syncRootPath.trim() : '';
+    if (!path || !uid) return { success: false, code: -1, message: '缺少必要参数：path 或 uid' };
+    try {
+      const blocked = await deps.retirement.getZeduRazStartBlockReason(uid, 'device_sync');
+      if (blocked) throw new Error(blocked);
+      await ensureServiceStarted(uid);
+      const { success, code, message } = await deps.api.initSyncRoots(uid, path);
+      return { success, code, message };
+    } catch (error) {
+      logger.warn({ err: errorMessage(error) }, '初始化同步根失败:');
+      return { success: false, code: -1, message: errorMessage(error) };
+    }
+  }
+
+  async function listLocalSyncRoots(
+    accountUid?: string,
+  ): Promise<{ success: boolean; roots: ZeduRazLocalSyncRoot[]; message?: string }> {
+    const uid = accountUid?.trim() ?? '';
+    const registry = await deps.syncRoots.readRegistrySyncRoots(uid);
+    if (!registry.success || !uid || !runsFor(uid)) return registry;
+    const listed = await deps.api.listLocalSyncRoots();
+    if (!listed.success) return registry;
+    return { success: true, roots: mergeLocalSyncRoots(registry.roots, listed.roots) };
+  }
+
+  async function openExplorer(
+    accountUid?: string,
+  ): Promise<{ ok?: boolean; success?: boolean; message?: string }> {
+    const uid = accountUid?.trim() || activeServiceUid;
+    const blocked = await deps.retirement.getZeduRazStartBlockReason(uid, 'cloud_files');
+    if (blocked) return { success: false, message: blocked };
+    await ensureServiceStarted(uid);
+    return deps.userActions.openExplorer();
+  }
+
+  async function refreshExplorerIntegration(
+    accountUid?: string,
+  ): Promise<{ success: boolean; status: string; message?: string }> {
+    const uid = accountUid?.trim() || activeServiceUid;
+    if (!uid || platform !== 'win32') return { success: false, status: 'unavailable' };
+    try {
+      const config = await deps.retirement.getRetirementAwareZeduRazConfig(uid);
+      const aware = config as Partial<Record<string, unknown>>;
+      if (!config.isEnableZeduRaz || aware.isZeduRazRetired === true)
+        return { success: false, status: 'unavailable' };
+      return await service.refreshExplorerIntegration({
+        version: config.version,
+        isNeedRestartExplorer: config.isNeedRestartExplorer,
+        capabilities: {
+          cloudFiles: aware.isCloudFilesEnabled === true,
+          localFolderSync: aware.isDeviceSyncEnabled === true,
+        },
+      });
+    } catch (error) {
+      logger.warn({ err: errorMessage(error) }, '刷新同步盘资源管理器集成失败:');
+      return { success: false, status: 'failed', message: errorMessage(error) };
+    }
+  }
+
+  function cleanupZeduRaz(accountUid: string) {
+    const uid = accountUid?.trim() ?? '';
+    return deps.retirement.runZeduRazCleanup(uid, async () => {
+      abortStart();
+      await startInflight;
+      const result = await exitZeduRaz(ZeduRazExitSource.SETTING, uid);
+      if (!result.success) throw new Error('同步盘服务归属其它账号，无法在此清理');
+    });
+  }
+
   service.on('service-status-changed', (status) => {
     for (const listener of [...eventListeners]) listener({ type: 'status', status });
   });
@@ -302,6 +579,27 @@ export function createZeduRazController(deps: ZeduRazControllerDeps) {
     maybeAutoStart,
     abortStart,
     ensureService: () => service,
+    selectSyncRoots,
+    bindSyncRoots,
+    initSyncRoots,
+    listLocalSyncRoots,
+    openExplorer,
+    refreshExplorerIntegration,
+    cleanupZeduRaz,
+    readSyncRootCapacity,
+    syncRootCapacityResult,
+    trayIdleGuard,
+    /** Shows the engine's own window; false when no engine of this account runs or it cannot open. */
+    async showZeduRazWindow(uid: string): Promise<boolean> {
+      if (!uid || !userPidMap.has(uid) || !deps.windows.showBox) return false;
+      try {
+        await deps.windows.showBox(uid);
+        return true;
+      } catch (error) {
+        logger.warn({ err: errorMessage(error) }, '打开同步盘窗口失败:');
+        return false;
+      }
+    },
     checkIsAlreadyStart: (uid: string) => ({
       isStart: userPidMap.has(uid.trim()),
       isServiceStarting: isStarting,

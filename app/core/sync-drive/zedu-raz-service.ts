@@ -447,6 +447,37 @@ export class ZeduRazService extends EventEmitter<Events> {
     }
   }
 
+  /** The settings page's repair: asks for consent again even when an earlier answer was "later". */
+  async refreshExplorerIntegration(
+    options: ZeduRazStartOptions,
+  ): Promise<{ success: boolean; status: string; message?: string }> {
+    if ((this.deps.platform ?? process.platform) !== 'win32')
+      return { success: false, status: 'unavailable' };
+    let library = this.library;
+    if (!library) {
+      if (!this.deps.store.get(ZeduRazStoreKey.SeqTag)) return { success: false, status: 'unavailable' };
+      library = await this.reloadLibrary(options, false);
+    }
+    if (!library.isReady()) return { success: false, status: 'unavailable' };
+    const outcome = await this.deps.shell.repairZeduRazShell(library, {
+      source: 'manual',
+      forcePrompt: true,
+    });
+    if (!outcome.success) return { success: false, status: outcome.status };
+    const cloudFiles = (options.capabilities ?? DEFAULT_RUNTIME_CAPABILITIES).cloudFiles;
+    try {
+      if (!(await this.applyShellNamespaceDisposition(cloudFiles, outcome.disposition)))
+        return { success: false, status: 'failed' };
+      if (outcome.activationPending) await this.deps.shell.activatePendingZeduRazShell();
+      // Without a pending activation, showing the namespace again is the refresh.
+      else await this.deps.shell.setZeduRazNamespaceVisible(cloudFiles);
+      return { success: true, status: outcome.status };
+    } catch (error) {
+      this.logger.warn({ err: errorMessage(error) }, 'Explicit ZeduRaz Explorer refresh failed:');
+      return { success: false, status: 'failed', message: errorMessage(error) };
+    }
+  }
+
   async finishShellRepairAfterHealthyService(
     repair: Promise<ZeduRazShellRepairOutcome>,
     library: ZeduRazLibrary,

@@ -192,6 +192,34 @@ export function explorerWorkingDirectory(environment: NodeJS.ProcessEnv = proces
   }
 }
 
+/**
+ * Starts the system root's file manager, detached and released once it runs, in the system root
+ * folder; fails when it cannot start.
+ */
+export function startExplorer(
+  args: readonly string[],
+  options: { env: NodeJS.ProcessEnv; windowsHide: boolean },
+): Promise<void> {
+  const root = resolveWindowsSystemRoot(options.env);
+  if (!root) return Promise.reject(new Error('Windows system root is unavailable'));
+  const cwd = explorerWorkingDirectory(options.env);
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(root, 'explorer.exe'), [...args], {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: options.windowsHide,
+      shell: false,
+      env: options.env,
+      ...(cwd ? { cwd } : {}),
+    });
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+    child.once('error', reject);
+  });
+}
+
 const EXPLORER_LINE = /^"explorer\.exe","(\d+)"/i;
 
 /** The file manager's process ids out of `tasklist /fo csv /nh`. */
@@ -622,30 +650,12 @@ export function createZeduRazShell(deps: ZeduRazShellDeps) {
         error: killed.error ?? new Error(killed.stderr.trim()),
       };
     }
-    const root = resolveWindowsSystemRoot(env);
-    if (!root)
-      return {
-        ok: false,
-        stdout: killed.stdout,
-        stderr: '',
-        error: new Error('Windows system root is unavailable'),
-      };
-    const cwd = explorerWorkingDirectory(env);
-    return new Promise((done) => {
-      const child = spawn(join(root, 'explorer.exe'), [], {
-        detached: true,
-        stdio: 'ignore',
-        windowsHide: true,
-        shell: false,
-        env,
-        ...(cwd ? { cwd } : {}),
-      });
-      child.once('spawn', () => {
-        child.unref();
-        done({ ok: true, stdout: killed.stdout, stderr: killed.stderr });
-      });
-      child.once('error', (error) => done({ ok: false, stdout: killed.stdout, stderr: '', error }));
-    });
+    try {
+      await startExplorer([], { env, windowsHide: true });
+      return { ok: true, stdout: killed.stdout, stderr: killed.stderr };
+    } catch (error) {
+      return { ok: false, stdout: killed.stdout, stderr: '', error: error as Error };
+    }
   }
 
   async function restartExplorer(): Promise<void> {

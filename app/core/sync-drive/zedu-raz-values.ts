@@ -3,6 +3,10 @@
  * pages. Texts and numbers cross the message channels and are read by the pages, so they are fixed.
  */
 
+import type { DialogErrorType } from '@quorvane/shared';
+
+export { DialogErrorType, DialogType, ValidationErrorType, ZeduRazStartState } from '@quorvane/shared';
+
 export const ServiceStatusType = {
   Default: 'default',
   Stopped: 'stopped',
@@ -14,21 +18,6 @@ export const ServiceStatusType = {
   Error: 'error',
 } as const;
 export type ServiceStatusType = (typeof ServiceStatusType)[keyof typeof ServiceStatusType];
-
-/** The dialog page reads these from its address, so they are its own spelling. */
-export const DialogErrorType = {
-  NetworkError: 'network_error',
-  AuthNotExistError: 'auth_not_exist_error',
-  AuthIdentityError: 'auth_identity_error',
-  Error: 'error',
-} as const;
-export type DialogErrorType = (typeof DialogErrorType)[keyof typeof DialogErrorType];
-
-export const DialogType = {
-  Exception: 'exception',
-  Installer: 'installer',
-} as const;
-export type DialogType = (typeof DialogType)[keyof typeof DialogType];
 
 export type ZeduRazServiceStatus =
   | { type: Exclude<ServiceStatusType, 'error'> }
@@ -67,34 +56,6 @@ export const ZeduRazEventType = {
   SSEError: 'sse-error',
 } as const;
 export type ZeduRazEventType = (typeof ZeduRazEventType)[keyof typeof ZeduRazEventType];
-
-export const ValidationErrorType = {
-  USER_NOT_SELECTED: 1,
-  EMPTY_PATH: 2,
-  NOT_NTFS: 3,
-  NOT_FIXED_DISK: 4,
-  DUPLICATE_PATH: 5,
-  CHILD_PATH_CONFLICT: 6,
-  PARENT_PATH_CONFLICT: 7,
-  VOLUME_INFO_ERROR: 8,
-  DRIVE_ROOT_NOT_ALLOWED: 9,
-  C_DRIVE_NOT_ALLOWED: 10,
-  SYNC_ROOT_LIMIT_REACHED: 11,
-  // The engine and the pages already know 99 as the catch-all; 12 is not a code.
-  UNKNOWN_ERROR: 99,
-} as const;
-export type ValidationErrorType = (typeof ValidationErrorType)[keyof typeof ValidationErrorType];
-
-export const ZeduRazStartState = {
-  UNKNOWN: 0,
-  SUCCESS: 1,
-  FAIL: 2,
-  IS_ALREADY_EXIST: 3,
-  IS_STARTING: 4,
-  AUTO_START_DEFERRED: 5,
-  USER_START_DEFERRED: 6,
-} as const;
-export type ZeduRazStartState = (typeof ZeduRazStartState)[keyof typeof ZeduRazStartState];
 
 /** The engine's data-sync message: the fields the client reads; the rest passes to the pages. */
 export interface ZeduRazDataSyncMessage {

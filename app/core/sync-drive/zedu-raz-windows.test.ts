@@ -1,3 +1,4 @@
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
@@ -7,17 +8,20 @@ import {
 } from '../../../test/fixtures/sync-drive-engine.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import zeduRazDialogBridge from '../../bridges/zedu-raz-dialog/index.ts';
+import zeduRazEngineBridge from '../../bridges/zedu-raz-engine/index.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellView } from '../../platform/shell/types.ts';
 import { hardenWebContents } from '../transport/index.ts';
 import { createZeduRazApi, createZeduRazEndpoint } from './zedu-raz-api.ts';
+import { createZeduRazHandlers } from './zedu-raz-handlers.ts';
 import { createZeduRazWindows, ZEDU_RAZ_DIALOG_PAGE_URL, zeduRazDialogQuery } from './zedu-raz-windows.ts';
 
 /** The sync drive's windows on a memory shell, over an engine endpoint when one is given. */
 function windowsOnMemoryShell(
   target: { port: number; sessionToken: string } | null,
   dialogBridge?: typeof zeduRazDialogBridge,
+  engineBridge?: typeof zeduRazEngineBridge,
 ) {
   const shell = createMemoryShell({ autoReady: true });
   const logger = createMemoryLogger();
@@ -36,6 +40,7 @@ function windowsOnMemoryShell(
         outbound: { maybeOpenExternal: () => false },
       }),
     ...(dialogBridge ? { dialogBridge } : {}),
+    ...(engineBridge ? { engineBridge } : {}),
   });
   return { shell, windows, logger };
 }
@@ -82,6 +87,61 @@ describe('the sync drive windows', { timeout: 60_000 }, () => {
       await page.navigate(`http://127.0.0.1:${engine.port}/app/notification/?token=${engine.sessionToken}`),
     ).toBe(true);
     expect(await page.navigate('https://example.com/')).toBe(false);
+  });
+
+  it('an engine window opens only the service sync-drive pages it asks for; anything else answers nothing', async () => {
+    const made = windowsOnMemoryShell(engine, undefined, zeduRazEngineBridge);
+    shell = made.shell;
+    windows = made.windows;
+    const notAsked = () => {
+      throw new Error('not asked');
+    };
+    const handlers = createZeduRazHandlers({
+      logger: made.logger,
+      docsCgiFetch: notAsked,
+      getDocsAuth: notAsked,
+      serviceHost: 'docs.zelmo.com',
+      accountContextForEvent: () => null,
+      isSenderAlive: () => true,
+      getZeduRazController: notAsked,
+      accountEpoch: () => 0,
+      mainWindowPages: () => [],
+    });
+    const opened: string[] = [];
+    const off = made.windows.registerEngineIpc(shell.ipc, (moduleName, method, params) =>
+      handlers.handleZeduRazUiRequest(moduleName, method, params, async (url) => opened.push(url)),
+    );
+    try {
+      await made.windows.openZeduRazWindow('42');
+      const [win] = shell.windows.all();
+      const client = shell.pageOf(win!.getPageView()!).world.zeduRazClient as {
+        invoke(moduleName: string, method: string, params: unknown): Promise<unknown>;
+      };
+      expect(await client.invoke('ui', 'openUrl', { url: 'https://docs.zelmo.com/help/sync-drive' })).toBe(
+        true,
+      );
+      for (const url of [
+        'https://docs.zelmo.com/logout',
+        'http://docs.zelmo.com/help/sync-drive',
+        'https://evil.test/help/sync-drive',
+        'https://me@docs.zelmo.com/desktop/devices',
+      ])
+        expect(await client.invoke('ui', 'openUrl', { url })).toBeNull();
+      expect(opened).toEqual(['https://docs.zelmo.com/help/sync-drive']);
+      // A page that is no engine window is not heard.
+      const other = shell.windows.create({ page: {} });
+      await other.getPageView()!.loadURL('https://home.test/');
+      await expect(
+        shell
+          .pageOf(other.getPageView()!)
+          .bridgePage.ipc.invoke(IpcChannels.ZeduRazUiInvoke, 'ui', 'openUrl', {
+            url: 'https://docs.zelmo.com/help/sync-drive',
+          }),
+      ).rejects.toThrow();
+      expect(opened).toHaveLength(1);
+    } finally {
+      off();
+    }
   });
 
   it('refuses to open while the engine is not healthy', async () => {

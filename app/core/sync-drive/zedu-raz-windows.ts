@@ -62,6 +62,8 @@ export interface ZeduRazWindowsDeps {
   harden(view: ShellView, allowUrl: (address: string) => boolean): void;
   /** The dialog page's bridge; without one the dialog window does not open. */
   dialogBridge?: BridgeScript;
+  /** The engine windows' bridge, through which their pages ask the client (`registerEngineIpc`). */
+  engineBridge?: BridgeScript;
 }
 
 interface EngineWindow {
@@ -90,7 +92,7 @@ export function createZeduRazWindows(deps: ZeduRazWindowsDeps) {
       bounds: { ...size },
       title,
       show: true,
-      page: { contextIsolation: true },
+      page: { contextIsolation: true, ...(deps.engineBridge ? { bridge: deps.engineBridge } : {}) },
     });
     const view = win.getPageView();
     if (!view) {
@@ -224,11 +226,47 @@ export function createZeduRazWindows(deps: ZeduRazWindowsDeps) {
     return dialog.win.getPageView()?.id === event.sender.view.id;
   }
 
-  /** The dialog page's channels: its close control, heard only from that page. */
-  function registerDialogIpc(ipc: Pick<ShellIpc, 'on'>): Unsubscribe {
-    return ipc.on(IpcChannels.ZeduRazDialogClose, senderPolicy('single-purpose-window', isDialogPage), () => {
+  /** The dialog page's channels: its close and restart controls, heard only from that page. */
+  function registerDialogIpc(ipc: Pick<ShellIpc, 'on'>, onRestart?: () => unknown): Unsubscribe {
+    const policy = senderPolicy('single-purpose-window', isDialogPage);
+    const close = () => {
       if (live(dialog)) dialog.win.close();
-    });
+    };
+    const offClose = ipc.on(IpcChannels.ZeduRazDialogClose, policy, close);
+    const offRestart = onRestart
+      ? ipc.on(IpcChannels.ZeduRazDialogRestart, policy, () => {
+          close();
+          Promise.resolve()
+            .then(onRestart)
+            .catch((error: unknown) =>
+              logger.warn({ err: error instanceof Error ? error.message : String(error) }, '重启云盘失败:'),
+            );
+        })
+      : () => {};
+    return () => {
+      offClose();
+      offRestart();
+    };
+  }
+
+  /** Whether an event comes from an engine window's own page, in its main frame. */
+  function isEngineWindowPage(event: Pick<IpcEvent, 'sender'>): boolean {
+    if (event.sender.frame?.isMainFrame !== true) return false;
+    return [main, notification].some(
+      (entry) => live(entry) && entry.win.getPageView()?.id === event.sender.view.id,
+    );
+  }
+
+  /** The engine pages' requests to the client, heard only from those pages. */
+  function registerEngineIpc(
+    ipc: Pick<ShellIpc, 'handle'>,
+    handle: (moduleName: unknown, method: unknown, params: unknown) => unknown,
+  ): Unsubscribe {
+    return ipc.handle(
+      IpcChannels.ZeduRazUiInvoke,
+      senderPolicy('single-purpose-window', isEngineWindowPage),
+      (_event, moduleName, method, params) => handle(moduleName, method, params),
+    );
   }
 
   /** Pushes a sync drive event to the dialog page; false when no dialog shows. */
@@ -251,6 +289,7 @@ export function createZeduRazWindows(deps: ZeduRazWindowsDeps) {
     openNotificationWindow,
     openDialogWindow,
     registerDialogIpc,
+    registerEngineIpc,
     sendToDialog,
     dispose,
   };

@@ -96,6 +96,23 @@ export interface QuorvaneGroups {
     saveWidget(request: unknown): Promise<unknown>;
     onWidgetSandboxBreached: Subscribe<void>;
   };
+  /** The sync drive, for the page's own account. */
+  zeduRaz: {
+    checkSupport(uid?: string): Promise<unknown>;
+    checkIsAlreadyStart(): Promise<unknown>;
+    start(options: { source: string; autoShow: boolean }): Promise<unknown>;
+    selectSyncRoots(): Promise<unknown>;
+    bindSyncRoots(path: string): Promise<unknown>;
+    initSyncRoots(path: string): Promise<unknown>;
+    listLocalSyncRoots(): Promise<unknown>;
+    showWindow(): Promise<unknown>;
+    listDevices(): Promise<unknown>;
+    listSyncRoots(deviceCloudId: string): Promise<unknown>;
+    listFolder(parentId: string): Promise<unknown>;
+    removeByCloudId(kind: 'device' | 'sync_root', cloudId: string): Promise<unknown>;
+    onEvent: Subscribe<unknown>;
+    onRetirementChanged: Subscribe<void>;
+  };
   launchyard: {
     getByKey(request: { key: string; guid: string }): Promise<unknown>;
     getOfflineByKey(request: { key: string; guid: string }): Promise<unknown>;

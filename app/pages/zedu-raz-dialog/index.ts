@@ -1,4 +1,15 @@
 // The page script of zedu-raz-dialog/index.html, bundled to zedu-raz-dialog.js.
 import { startZeduRazDialogPage, type ZeduRazDialogBridge } from './zedu-raz-dialog.ts';
 
-startZeduRazDialogPage(window, (window as { zeduRazDialog?: ZeduRazDialogBridge }).zeduRazDialog ?? null);
+startZeduRazDialogPage(
+  {
+    document,
+    location,
+    navigator,
+    setInterval: (run, ms) => window.setInterval(run, ms),
+    clearInterval: (handle) => window.clearInterval(handle as number),
+    setTimeout: (run, ms) => window.setTimeout(run, ms),
+    addEventListener: (type, listener) => window.addEventListener(type, listener),
+  },
+  (window as { zeduRazDialog?: ZeduRazDialogBridge }).zeduRazDialog ?? null,
+);

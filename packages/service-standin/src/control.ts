@@ -81,6 +81,7 @@ import {
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
 import { normalizeAsrFaults } from './roles/velorin-asr/asr-state.ts';
 import { applyVoxaState, createVoxaState } from './roles/voxa/voxa-state.ts';
+import { readSyncDriveSeed, seedSyncDrive } from './roles/zedu-raz/devices.ts';
 import { publishZeduRazRelease, readZeduRazReleaseFiles } from './roles/zedu-raz/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
@@ -617,6 +618,14 @@ export function createControlListener(options: ControlListenerOptions) {
           ctx.pipelinePacks.objects.set(objectKey, Buffer.from(base64, 'base64'));
         }
         return ok({ stored: objects.length });
+      }
+      case 'POST /__standin/zedu-raz/devices': {
+        // A user's sync-drive devices and their folder tree, as the device view lists them.
+        const seed = readSyncDriveSeed(body);
+        if (!seed) return refuse(400, 'invalid_request');
+        seedSyncDrive(ctx, seed.uid, seed.drive);
+        log.info({ uid: seed.uid, devices: seed.drive.devices.length }, 'zedu-raz devices seeded');
+        return ok({ devices: seed.drive.devices.length, entries: seed.drive.entries.length });
       }
       case 'POST /__standin/zedu-raz/releases': {
         // A sync-drive engine release packed from the files given, served by the static-file host.

@@ -30,6 +30,7 @@ export * from './offline-shell/index.ts';
 export * from './reporting/index.ts';
 export * from './requests/index.ts';
 export * from './service-wire/index.ts';
+export * from './sync-drive/index.ts';
 export * from './themes/index.ts';
 export * from './toasts/notification-card.ts';
 export * from './transfers/index.ts';

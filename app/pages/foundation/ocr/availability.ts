@@ -4,6 +4,7 @@
  * older probe never overwrites a newer state. The projection lives while something retains it.
  * Beside it, the sync drive's support configuration per account, cached with one request in flight.
  */
+import { DEFAULT_ZEDU_RAZ_CONFIG, type ZeduRazSupportConfig as ZeduRazConfig } from '@quorvane/shared';
 import { create } from 'zustand';
 import { pageQuorvane } from '../quorvane.ts';
 
@@ -432,31 +433,7 @@ export function __resetOcrAvailabilityForTests(): void {
   publish();
 }
 
-/** The sync drive support record the core answers for an account. */
-export interface ZeduRazConfig {
-  isEnableOsSystem: boolean;
-  isEnableZeduRaz: boolean;
-  hasUsedZeduRaz: boolean;
-  isZeduRazSourceDevice: boolean;
-  isZeduRazSyncRootStateKnown: boolean;
-  isCloudFilesEnabled: boolean;
-  isCloudFilesRetired: boolean;
-  isDeviceSyncEnabled: boolean;
-  isDeviceSyncRetired: boolean;
-}
-
-/** A system or account without sync drive support. */
-export const DEFAULT_ZEDU_RAZ_CONFIG: Readonly<ZeduRazConfig> = Object.freeze({
-  isEnableOsSystem: false,
-  isEnableZeduRaz: false,
-  hasUsedZeduRaz: false,
-  isZeduRazSourceDevice: false,
-  isZeduRazSyncRootStateKnown: false,
-  isCloudFilesEnabled: false,
-  isCloudFilesRetired: false,
-  isDeviceSyncEnabled: false,
-  isDeviceSyncRetired: false,
-});
+export { DEFAULT_ZEDU_RAZ_CONFIG, type ZeduRazConfig };
 
 function normalizeZeduRazConfig(value: unknown): ZeduRazConfig | null {
   if (!isRecord(value)) return null;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createQuorvaneView } from '../../foundation/quorvane.ts';
+import { createSyncDriveServices, pageZeduRazBridge } from '../../foundation/zedu-raz/services.ts';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
-import { createUnbuiltSyncDriveServices } from '../unbuilt/sync-drive.ts';
 import { placeComposerMenu, useComposerMenuLayer } from './composer-menu-layer.ts';
 import { createSafeFolderStore } from './move-targets.ts';
 import {
@@ -126,9 +127,11 @@ describe('my device views', () => {
 
   it('opens the wizard only after a passed pre-check', async () => {
     const toasts = createPageToasts();
-    const syncDrive = createUnbuiltSyncDriveServices({
-      logger: { info() {} },
+    // A bridge without the sync-drive group cannot tell whether device sync is possible.
+    const syncDrive = createSyncDriveServices({
+      bridge: pageZeduRazBridge(createQuorvaneView({})),
       toastError: (text) => toasts.toast(text, 'error'),
+      isOffline: () => false,
     });
     view = await mount(<MyDeviceEmpty syncDrive={syncDrive} t={t} />);
     await act(async () => {

@@ -5,10 +5,10 @@
  * removal messages; and the safe folder's tip and lock button.
  */
 
-import { getPadTypeFromMimeType, typeFromExt } from '@quorvane/shared';
+import { getPadTypeFromMimeType, type MyDeviceItem, typeFromExt } from '@quorvane/shared';
 import { type ReactNode, useRef, useState } from 'react';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
-import type { SyncDriveServices } from '../unbuilt/sync-drive.ts';
+import type { SyncDriveServices } from '../../foundation/zedu-raz/services.ts';
 import type { UseSafeFolderStore } from './move-targets.ts';
 import type { PageToast } from './storage-trash.tsx';
 import type { ListItem } from './types.ts';
@@ -108,12 +108,7 @@ export function MyDeviceEmpty(props: {
   );
 }
 
-export interface DeviceEntry {
-  id: string;
-  deviceId?: string;
-  deviceName?: string;
-  title?: string;
-}
+export type DeviceEntry = Pick<MyDeviceItem, 'id'> & Partial<Omit<MyDeviceItem, 'id'>>;
 
 const clean = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
 

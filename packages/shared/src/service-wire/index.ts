@@ -29,6 +29,7 @@ export * from './printer-tool.ts';
 export * from './pubreel.ts';
 export * from './retcodes.ts';
 export * from './share.ts';
+export * from './sync-drive.ts';
 export * from './tallyo.ts';
 export * from './update-feed.ts';
 export * from './voice-notes.ts';

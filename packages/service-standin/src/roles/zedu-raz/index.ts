@@ -6,10 +6,22 @@
  */
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
+import {
+  SYNC_DRIVE_DEVICE_LIST_PATH,
+  SYNC_DRIVE_DEVICE_REMOVE_PATH,
+  SYNC_DRIVE_FOLDER_LIST_PATH,
+  SYNC_DRIVE_SYNC_ROOT_REMOVE_PATH,
+} from '@quorvane/shared';
 import { zipSync } from 'fflate';
 import type { ServiceContext } from '../../context.ts';
 import type { Answer } from '../../http.ts';
 import type { Route } from '../../routes.ts';
+import {
+  syncDriveDeviceList,
+  syncDriveDeviceRemove,
+  syncDriveFolderList,
+  syncDriveSyncRootRemove,
+} from './devices.ts';
 
 export const ZEDU_RAZ_RELEASE_PREFIX = '/zedu-raz/releases/';
 const VERSION = /^[A-Za-z0-9._-]{1,64}$/;
@@ -176,6 +188,15 @@ function releaseFile(ctx: ServiceContext, pathname: string): Answer {
 }
 
 export const ZEDU_RAZ_ROUTES: readonly Route[] = [
+  { method: 'GET', path: SYNC_DRIVE_DEVICE_LIST_PATH, roles: ['docs'], handle: syncDriveDeviceList },
+  { method: 'POST', path: SYNC_DRIVE_FOLDER_LIST_PATH, roles: ['docs'], handle: syncDriveFolderList },
+  { method: 'POST', path: SYNC_DRIVE_DEVICE_REMOVE_PATH, roles: ['docs'], handle: syncDriveDeviceRemove },
+  {
+    method: 'POST',
+    path: SYNC_DRIVE_SYNC_ROOT_REMOVE_PATH,
+    roles: ['docs'],
+    handle: syncDriveSyncRootRemove,
+  },
   {
     method: 'GET',
     roles: ['static'],

@@ -9,4 +9,8 @@ export const zeduRazPromptChannels = {
   ZeduRazDialogClose: 'zedu-raz:dialog-close',
   /** Pushed to the sync drive dialog page: a sync drive event it shows. */
   ZeduRazDialogEvent: 'zedu-raz:dialog-event',
+  /** One-way, the sync drive dialog page: its restart button. */
+  ZeduRazDialogRestart: 'zedu-raz:dialog-restart',
+  /** Request, the engine's own windows: a module's method with its parameters (module, method, params). */
+  ZeduRazUiInvoke: 'zedu-raz:ui-invoke',
 } as const;

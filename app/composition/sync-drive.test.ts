@@ -1,0 +1,53 @@
+// The sync drive's channels in the whole client: a main window of the signed-in account lists its
+// devices and folders from the service, while the engine, not part of this build, refuses to start.
+import { IpcChannels } from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
+import { useSignedInClient } from '../../test/fixtures/signed-in-client.ts';
+
+describe('the sync drive in the whole client', () => {
+  const client = useSignedInClient('quorvane-sync-drive-', {});
+  const invoke = (channel: string, ...args: unknown[]) =>
+    client.shell.pageOf(client.win.getPageView()!).bridgePage.ipc.invoke(channel, ...args);
+
+  it('lists the account devices, their sync folders and a folder, and removes one', async () => {
+    await client.standin.control('POST', '/__standin/zedu-raz/devices', {
+      uid: client.context.uid,
+      devices: [{ fileId: 'dev1', deviceId: 'D-1', deviceName: '办公室电脑' }],
+      entries: [
+        { fileId: 'root1', parentId: 'dev1', name: '工作', isFolder: true },
+        { fileId: 'f1', parentId: 'root1', name: '笔记', ext: 'markdown' },
+      ],
+    });
+    await expect(invoke(IpcChannels.ZeduRazListDevices)).resolves.toEqual({
+      success: true,
+      devices: [{ id: 'dev1', deviceId: 'D-1', deviceName: '办公室电脑', title: '办公室电脑' }],
+      hasNext: false,
+    });
+    await expect(invoke(IpcChannels.ZeduRazListSyncRoots, 'dev1')).resolves.toEqual({
+      success: true,
+      syncRoots: [{ id: 'root1', title: '工作', isFolder: true }],
+    });
+    await expect(invoke(IpcChannels.ZeduRazListFolder, 'root1')).resolves.toEqual({
+      success: true,
+      items: [{ id: 'f1', title: '笔记', isFolder: false, driveExt: 'md' }],
+    });
+    await expect(invoke(IpcChannels.ZeduRazRemoveByCloudId, 'sync_root', 'root1')).resolves.toEqual({
+      success: true,
+    });
+    await expect(invoke(IpcChannels.ZeduRazListSyncRoots, 'dev1')).resolves.toEqual({
+      success: true,
+      syncRoots: [],
+    });
+  });
+
+  it('answers the support check with the sync drive unavailable, and refuses to start it', async () => {
+    await expect(invoke(IpcChannels.ZeduRazCheckSupport, 'another-account')).resolves.toMatchObject({
+      isEnableOsSystem: false,
+      isEnableZeduRaz: false,
+    });
+    await expect(invoke(IpcChannels.ZeduRazStart, { source: 'setting', autoShow: true })).rejects.toThrow(
+      'zedu-raz is unsupported in this build',
+    );
+    await expect(invoke(IpcChannels.ZeduRazCheckIsAlreadyStart)).rejects.toThrow('unsupported');
+  });
+});

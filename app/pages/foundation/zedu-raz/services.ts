@@ -1,0 +1,114 @@
+/**
+ * The sync-drive services the pages' device views call, over the window bridge's sync-drive
+ * group: the pre-check, the device, sync-folder and folder listings, removals, and the status of
+ * the engine. A page whose bridge has no such group is told so by a refusal, never a success.
+ */
+import { useEffect, useState } from 'react';
+import { pageQuorvane, type QuorvaneGroups, type QuorvaneView, subscribeOp } from '../quorvane.ts';
+import { createZeduRazPageOperations, type ZeduRazPageBridge } from './operations.ts';
+
+type Translate = (key: string) => string;
+type Group = QuorvaneGroups['zeduRaz'];
+
+export interface SyncDriveServices {
+  preCheck(t: Translate): Promise<boolean>;
+  listDevices(): Promise<unknown>;
+  listSyncFolders(deviceCloudId: string): Promise<unknown>;
+  listFolder(parentId: string): Promise<unknown>;
+  removeByCloudId(kind: 'device' | 'sync_root', cloudId: string): Promise<unknown>;
+}
+
+/** The bridge's sync-drive group; an operation it lacks refuses as "unsupported". */
+export function pageZeduRazBridge(view: QuorvaneView = pageQuorvane()): ZeduRazPageBridge & {
+  device: Pick<Group, 'listDevices' | 'listSyncRoots' | 'listFolder' | 'removeByCloudId'>;
+  subscribe: {
+    onEvent(listener: (payload: unknown) => void): () => void;
+    onRetirementChanged(listener: () => void): () => void;
+  };
+} {
+  const call =
+    <O extends keyof Group>(name: O) =>
+    (...args: unknown[]): Promise<unknown> => {
+      const op = view.op('zeduRaz', name) as ((...given: unknown[]) => Promise<unknown>) | undefined;
+      return op ? Promise.resolve(op(...args)) : Promise.reject(new Error('unsupported'));
+    };
+  return {
+    checkSupport: call('checkSupport'),
+    checkIsAlreadyStart: call('checkIsAlreadyStart'),
+    start: call('start'),
+    selectSyncRoots: call('selectSyncRoots'),
+    bindSyncRoots: call('bindSyncRoots'),
+    initSyncRoots: call('initSyncRoots'),
+    listLocalSyncRoots: call('listLocalSyncRoots'),
+    showWindow: call('showWindow'),
+    device: {
+      listDevices: call('listDevices'),
+      listSyncRoots: call('listSyncRoots'),
+      listFolder: call('listFolder'),
+      removeByCloudId: call('removeByCloudId'),
+    },
+    subscribe: {
+      onEvent: (listener) => subscribeOp(view.op('zeduRaz', 'onEvent'), listener),
+      onRetirementChanged: (listener) =>
+        subscribeOp(view.op('zeduRaz', 'onRetirementChanged'), () => listener()),
+    },
+  };
+}
+
+const refused = (error: unknown) => ({
+  success: false,
+  message: error instanceof Error && error.message === 'unsupported' ? 'unsupported' : 'request_failed',
+});
+
+export function createSyncDriveServices(deps: {
+  bridge: ReturnType<typeof pageZeduRazBridge>;
+  toastError(text: string): void;
+  isOffline(): boolean;
+}): SyncDriveServices {
+  const operations = createZeduRazPageOperations(deps);
+  const { device } = deps.bridge;
+  return {
+    preCheck: (t) => operations.preCheck(t),
+    listDevices: () => device.listDevices().catch(refused),
+    listSyncFolders: (id) => device.listSyncRoots(id).catch(refused),
+    listFolder: (id) => device.listFolder(id).catch(refused),
+    removeByCloudId: (kind, id) => device.removeByCloudId(kind, id).catch(refused),
+  };
+}
+
+/** Whether the engine runs or is starting, from its status events and one question at mount. */
+export function useZeduRazStatus(bridge: ReturnType<typeof pageZeduRazBridge>): {
+  started: boolean;
+  transitioning: boolean;
+} {
+  const [status, setStatus] = useState({ started: false, transitioning: false });
+  useEffect(() => {
+    let live = true;
+    bridge
+      .checkIsAlreadyStart()
+      .then((answer) => {
+        const state = (answer ?? {}) as { isStart?: unknown; isServiceStarting?: unknown };
+        if (live)
+          setStatus({ started: state.isStart === true, transitioning: state.isServiceStarting === true });
+      })
+      .catch(() => {});
+    const off = bridge.subscribe.onEvent((payload) => {
+      const { type, status: next } = (payload ?? {}) as { type?: unknown; status?: { type?: unknown } };
+      if (type !== 'status' || !next) return;
+      const kind = next.type;
+      setStatus({
+        started: kind === 'started',
+        transitioning:
+          kind === 'starting' ||
+          kind === 'processStarted' ||
+          kind === 'restartExplorer' ||
+          kind === 'stopping',
+      });
+    });
+    return () => {
+      live = false;
+      off();
+    };
+  }, [bridge]);
+  return status;
+}

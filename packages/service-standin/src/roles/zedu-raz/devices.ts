@@ -1,0 +1,183 @@
+/**
+ * The sync drive's device view: each user's devices and the tree of their synced folders, seeded
+ * through the control API. A device and its folders list by the file ids the service gives them;
+ * removing a device or a sync folder takes its subtree with it.
+ */
+import { readField, ServiceRetcodes, SYNC_DRIVE_LIST_LIMIT } from '@quorvane/shared';
+import { resolveViewer, xsrfMatches } from '../../auth.ts';
+import type { ServiceContext } from '../../context.ts';
+import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';
+
+export interface SyncDriveDevice {
+  fileId: string;
+  deviceId: string;
+  deviceName: string;
+  name: string;
+}
+
+export interface SyncDriveEntry {
+  fileId: string;
+  parentId: string;
+  name: string;
+  isFolder: boolean;
+  ext?: string;
+  driveExt?: string;
+  mimeType?: string;
+  url?: string;
+}
+
+interface UserSyncDrive {
+  devices: SyncDriveDevice[];
+  entries: SyncDriveEntry[];
+  /** The device list's `finished`; absent when the seed left it out. */
+  finished?: boolean;
+}
+
+const drives = new WeakMap<ServiceContext, Map<string, UserSyncDrive>>();
+
+function drivesOf(ctx: ServiceContext): Map<string, UserSyncDrive> {
+  let held = drives.get(ctx);
+  if (!held) {
+    held = new Map();
+    drives.set(ctx, held);
+  }
+  return held;
+}
+
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
+const text = (value: unknown, max = 200): string | null =>
+  typeof value === 'string' && value.length <= max ? value : null;
+
+/** A control request's seed, or null when any part is not one. */
+export function readSyncDriveSeed(body: unknown): { uid: string; drive: UserSyncDrive } | null {
+  const uid = readField(body, 'uid');
+  const devices = readField(body, 'devices');
+  const entries = readField(body, 'entries') ?? [];
+  const finished = readField(body, 'finished');
+  if (typeof uid !== 'string' || !ID.test(uid) || !Array.isArray(devices) || !Array.isArray(entries))
+    return null;
+  if (finished !== undefined && typeof finished !== 'boolean') return null;
+  const drive: UserSyncDrive = { devices: [], entries: [], ...(finished === undefined ? {} : { finished }) };
+  for (const raw of devices) {
+    const fileId = text(readField(raw, 'fileId'), 64);
+    const deviceId = text(readField(raw, 'deviceId')) ?? '';
+    const deviceName = text(readField(raw, 'deviceName')) ?? '';
+    const name = text(readField(raw, 'name')) ?? deviceName;
+    if (!fileId || !ID.test(fileId)) return null;
+    drive.devices.push({ fileId, deviceId, deviceName, name });
+  }
+  for (const raw of entries) {
+    const fileId = text(readField(raw, 'fileId'), 64);
+    const parentId = text(readField(raw, 'parentId'), 64);
+    const name = text(readField(raw, 'name'));
+    if (!fileId || !ID.test(fileId) || !parentId || name === null) return null;
+    const optional = (field: string) => {
+      const value = text(readField(raw, field), 2000);
+      return value ? { [field]: value } : {};
+    };
+    drive.entries.push({
+      fileId,
+      parentId,
+      name,
+      isFolder: readField(raw, 'isFolder') === true,
+      ...optional('ext'),
+      ...optional('driveExt'),
+      ...optional('mimeType'),
+      ...optional('url'),
+    });
+  }
+  return { uid, drive };
+}
+
+export function seedSyncDrive(ctx: ServiceContext, uid: string, drive: UserSyncDrive): void {
+  drivesOf(ctx).set(uid, drive);
+}
+
+function viewerUid(ctx: ServiceContext, request: ServiceRequest): string | Answer {
+  const viewer = resolveViewer(ctx, request);
+  if (viewer.state === 'none') return envelope(ServiceRetcodes.loginRequired, 'login required');
+  if (viewer.state === 'rejected') return envelope(ServiceRetcodes.ticketRejected, 'ticket rejected');
+  return viewer.user.uid;
+}
+
+export function syncDriveDeviceList(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const uid = viewerUid(ctx, request);
+  if (typeof uid !== 'string') return uid;
+  const drive = drivesOf(ctx).get(uid);
+  const offset = Math.max(0, Number(request.url.searchParams.get('offset') ?? 0) || 0);
+  const limit = Math.min(SYNC_DRIVE_LIST_LIMIT, Number(request.url.searchParams.get('limit') ?? 0) || 0);
+  const devices = (drive?.devices ?? []).slice(offset, offset + limit).map((device) => ({
+    device_id: device.deviceId,
+    device_name: device.deviceName,
+    meta: { file_id: device.fileId, name: device.name },
+  }));
+  return envelope(0, '', {
+    devices,
+    ...(drive?.finished === undefined ? {} : { finished: drive.finished }),
+  });
+}
+
+export function syncDriveFolderList(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const uid = viewerUid(ctx, request);
+  if (typeof uid !== 'string') return uid;
+  const fields = readBodyFields(request);
+  if (!xsrfMatches(request, fields)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
+  const parentId = readField(fields, 'parent_id');
+  if (typeof parentId !== 'string' || !ID.test(parentId))
+    return envelope(ServiceRetcodes.badRequest, 'bad parent');
+  const count = Math.min(SYNC_DRIVE_LIST_LIMIT, Number(readField(fields, 'count')) || 0);
+  const files = (drivesOf(ctx).get(uid)?.entries ?? [])
+    .filter((entry) => entry.parentId === parentId)
+    .slice(0, count)
+    .map((entry) => ({
+      meta: {
+        file_id: entry.fileId,
+        name: entry.name,
+        is_folder: entry.isFolder,
+        ...(entry.ext ? { ext: entry.ext } : {}),
+        ...(entry.driveExt ? { vaultix_info: { drive_ext: entry.driveExt } } : {}),
+        ...(entry.mimeType ? { mime_type: entry.mimeType } : {}),
+        ...(entry.url ? { url: entry.url } : {}),
+      },
+    }));
+  return envelope(0, '', { files });
+}
+
+function removeSubtree(drive: UserSyncDrive, fileId: string): void {
+  const gone = new Set([fileId]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const entry of drive.entries)
+      if (gone.has(entry.parentId) && !gone.has(entry.fileId)) {
+        gone.add(entry.fileId);
+        grew = true;
+      }
+  }
+  drive.entries = drive.entries.filter((entry) => !gone.has(entry.fileId));
+}
+
+function remover(kind: 'device' | 'sync_root') {
+  return (ctx: ServiceContext, request: ServiceRequest): Answer => {
+    const uid = viewerUid(ctx, request);
+    if (typeof uid !== 'string') return uid;
+    const fields = readBodyFields(request);
+    if (!xsrfMatches(request, fields)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
+    const fileId = readField(fields, 'file_id');
+    const drive = drivesOf(ctx).get(uid);
+    if (typeof fileId !== 'string' || !drive) return envelope(ServiceRetcodes.notFound, '文件不存在');
+    const known =
+      kind === 'device'
+        ? drive.devices.some((device) => device.fileId === fileId)
+        : drive.entries.some((entry) => entry.fileId === fileId && entry.isFolder);
+    if (!known) return envelope(ServiceRetcodes.notFound, '文件不存在');
+    if (kind === 'device') drive.devices = drive.devices.filter((device) => device.fileId !== fileId);
+    else drive.entries = drive.entries.filter((entry) => entry.fileId !== fileId);
+    removeSubtree(drive, fileId);
+    ctx.logger.info({ uid, kind }, 'standin sync drive removal');
+    return envelope(0, '');
+  };
+}
+
+export const syncDriveDeviceRemove = remover('device');
+export const syncDriveSyncRootRemove = remover('sync_root');
