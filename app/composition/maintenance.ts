@@ -2,6 +2,8 @@
  * Data relocation in the composition: the status and failure notice of the main window, and the
  * settings pane's channels behind the settings window of the account in use.
  */
+
+import { homedir } from 'node:os';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { assertManagedAgentPathPhysical, prepareAgentLogDirectory } from '../core/agent-environment/index.ts';
 import { relaunchApplication } from '../core/lifecycle/index.ts';
@@ -11,17 +13,91 @@ import {
   createFactoryResetScheduler,
   createRelocationMaintenance,
   type DataRelocationStatusService,
+  defaultLegacyMigrationWorkerPath,
   getFactoryResetRelaunchArgs,
   getLocalAppDataPath,
+  type LegacyMigrationContext,
+  type LegacyMigrationEvent,
+  type LegacyMigrationResult,
+  migrateStartupLegacyPreferences,
   type PointerRoots,
   registerDataRelocationIpc,
   resetBroadFolders,
   resolveUserDataProfileScope,
+  type StartupPreferenceMigration,
+  startLegacyMigrationWorker,
+  USER_DATA_DIR_ENV,
 } from '../core/maintenance/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { RELOCATION_SHOW_FAILURE_SWITCH } from '../core/windows/index.ts';
+import { betterSqlite3Path } from '../platform/native/docs-list-engine/sqlite.ts';
 import type { CompositionContext } from './context.ts';
 import { relaunchSources } from './hidden-start.ts';
+
+/** Start-up waits this long for the earlier client's preferences, then goes on without them. */
+export const LEGACY_PREFERENCE_MIGRATION_BUDGET_MS = 15_000;
+
+/**
+ * Carries the earlier client's preferences over before anything reads them: in a packaged build
+ * (or one let to act as packaged) whose user-data folder was not named, in the migration worker.
+ */
+export async function runStartupLegacyPreferenceMigration(
+  ctx: CompositionContext,
+): Promise<StartupPreferenceMigration | null> {
+  const { env } = ctx;
+  const log = ctx.loggerFor('legacy-migration');
+  const packaged = ctx.shell.app.isPackaged() || env.QUORVANE_LEGACY_OFFLINE_PACKAGED === '1';
+  if (!packaged || env[USER_DATA_DIR_ENV]) return null;
+  const scriptPath = env.QUORVANE_LEGACY_MIGRATION_WORKER?.trim() || defaultLegacyMigrationWorkerPath();
+  if (!scriptPath) {
+    log.info({}, 'no legacy migration worker in this build; earlier preferences are not carried over');
+    return null;
+  }
+  const localAppDataDir = getLocalAppDataPath({
+    env,
+    platform: ctx.platform,
+    localAppData: ctx.localAppData,
+  });
+  const runInWorker = async (context: LegacyMigrationContext) => {
+    const worker = startLegacyMigrationWorker({ scriptPath, sqliteModulePath: betterSqlite3Path() });
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const budget = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error('legacy preference migration ran out of its start-up budget')),
+          LEGACY_PREFERENCE_MIGRATION_BUDGET_MS,
+        );
+      });
+      return (await Promise.race([worker.run({ type: 'migrate-preferences', context }), budget])) as {
+        result: LegacyMigrationResult;
+        events: LegacyMigrationEvent[];
+      };
+    } finally {
+      clearTimeout(timer);
+      await worker.terminate();
+    }
+  };
+  try {
+    return await migrateStartupLegacyPreferences({
+      platform: ctx.platform,
+      isMas: false,
+      targetDir: ctx.paths.userData(),
+      appDataDir: ctx.shell.app.getPath('appData'),
+      homeDir: homedir(),
+      ...(localAppDataDir ? { localAppDataDir } : {}),
+      ...(env.XDG_CONFIG_HOME === undefined ? {} : { xdgConfigHome: env.XDG_CONFIG_HOME }),
+      runInWorker,
+      logger: log,
+    });
+  } catch (error) {
+    // The start goes on with this client's own defaults; an unfinished step runs at the next start.
+    log.warn(
+      { error: error instanceof Error ? error.message : 'unknown' },
+      'legacy preference migration failed',
+    );
+    return null;
+  }
+}
 
 export function relocationPointerRoots(ctx: CompositionContext): PointerRoots {
   const roots: PointerRoots = { appDataDir: ctx.shell.app.getPath('appData') };

@@ -16,6 +16,29 @@ export {
   resetManagedApplicationData,
 } from './factory-reset.ts';
 export {
+  finalizeWindowsLegacyMigrationHandoff,
+  HANDOFF_MANIFEST_FILE,
+  isTerminalMigration,
+  migrateStartupLegacyPreferences,
+  parseManifest,
+  readStagedHandoffDirectory,
+  resolveDarwinLegacyMigrationSource,
+  resolveLegacyMigrationSource,
+  resolveLinuxLegacyMigrationSource,
+  resolveWindowsLegacyMigrationSource,
+  STAGED_HANDOFF_DIR,
+  type StagedHandoff,
+  type StartupPreferenceMigration,
+  type StartupPreferenceMigrationOptions,
+  type WindowsLegacyMigrationSource,
+} from './legacy-handoff.ts';
+export {
+  type LegacyMigrationContext,
+  type LegacyMigrationEvent,
+  type LegacyMigrationResult,
+  runLegacyAppMigration,
+} from './legacy-migration/index.ts';
+export {
   type ActivationJobOptions,
   activationReasons,
   createInProgressJournal,

@@ -11,6 +11,11 @@ import {
   installActivationJournalLockChannel,
   type OpenLegacySqlite,
 } from '../../offline-data/index.ts';
+import {
+  type LegacyMigrationContext,
+  type LegacyMigrationEvent,
+  runLegacyAppMigration,
+} from '../legacy-migration/index.ts';
 import { type ActivationJobOptions, createLegacyOfflineActivation } from './activation-steps.ts';
 import {
   type AccountJobOptions,
@@ -35,7 +40,8 @@ export type LegacyMigrationJob =
     >)
   | ({ type: 'stage-pwa-cache' } & StageOptions)
   | ({ type: 'cleanup-offline' } & CleanupOptions)
-  | ({ type: 'extract-document' } & ExtractOptions);
+  | ({ type: 'extract-document' } & ExtractOptions)
+  | { type: 'migrate-preferences'; context: LegacyMigrationContext };
 
 export interface LegacyMigrationWorkerData {
   kind: typeof LEGACY_MIGRATION_WORKER_KIND;
@@ -85,6 +91,15 @@ export function serveLegacyMigrationJobs(port: MessagePort, data: LegacyMigratio
         return jobs.cleanupOffline(job);
       case 'extract-document':
         return jobs.extractDocument(job);
+      case 'migrate-preferences': {
+        // The steps' decisions travel back for the core's log: ids, statuses and reasons only.
+        const events: LegacyMigrationEvent[] = [];
+        const result = runLegacyAppMigration(job.context, {
+          stepScope: 'startup-preferences',
+          onStep: (event) => events.push(event),
+        });
+        return { result, events };
+      }
       default:
         throw new Error('legacy migration job is unknown');
     }
