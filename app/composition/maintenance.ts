@@ -81,6 +81,8 @@ export async function runStartupLegacyPreferenceMigration(
     return await migrateStartupLegacyPreferences({
       platform: ctx.platform,
       isMas: false,
+      // Neither store edition is built here (as for the channel): the Store road is not taken.
+      isWindowsStore: false,
       targetDir: ctx.paths.userData(),
       appDataDir: ctx.shell.app.getPath('appData'),
       homeDir: homedir(),

@@ -64,6 +64,14 @@ export {
   startLegacyOfflinePreservation,
 } from './legacy-offline/startup-preservation.ts';
 export {
+  checkStoreLegacySource,
+  commitStorePreferences,
+  createStoreLegacyMigration,
+  type PreparedStorePreferences,
+  STORE_PREFERENCE_RECEIPT_FILE,
+  type StoreLegacyMigration,
+} from './legacy-store.ts';
+export {
   atomicCreateText,
   atomicWriteText,
   createMigrationState,

@@ -20,6 +20,7 @@ import {
   readLegacyRegularFile,
 } from './legacy-migration/index.ts';
 import { EARLIER_CLIENT_DATA_FOLDER } from './legacy-offline/preservation.ts';
+import type { StoreLegacyMigration } from './legacy-store.ts';
 import {
   MIGRATION_STATE_FILE_NAME,
   MIGRATION_STEP_IDS,
@@ -247,6 +248,9 @@ export interface StartupPreferenceMigrationOptions {
   homeDir: string;
   localAppDataDir?: string;
   xdgConfigHome?: string;
+  /** The Windows Store edition carries its settings over through the Store road instead. */
+  isWindowsStore?: boolean;
+  store?: StoreLegacyMigration;
   /** Runs the preference steps in a worker thread on the context. */
   runInWorker(
     context: LegacyMigrationContext,
@@ -255,14 +259,14 @@ export interface StartupPreferenceMigrationOptions {
 }
 
 export interface StartupPreferenceMigration {
-  outcome: LegacyMigrationResult['outcome'];
+  outcome: LegacyMigrationResult['outcome'] | 'store-committed';
   sourceKind: LegacyMigrationContext['sourceKind'];
   stagedHandoffFinalized: boolean;
 }
 
 /** The source of this system, or null where the earlier client never ran. */
 export function resolveLegacyMigrationSource(
-  options: Omit<StartupPreferenceMigrationOptions, 'runInWorker' | 'logger'>,
+  options: Omit<StartupPreferenceMigrationOptions, 'runInWorker' | 'logger' | 'store'>,
 ): WindowsLegacyMigrationSource | null {
   const { targetDir } = options;
   if (options.platform === 'win32')
@@ -299,6 +303,7 @@ export async function migrateStartupLegacyPreferences(
   options: StartupPreferenceMigrationOptions,
 ): Promise<StartupPreferenceMigration | null> {
   const log = options.logger.child({ module: 'legacy-migration' });
+  if (options.isWindowsStore) return migrateStoreLegacyPreferences(options, log);
   const source = resolveLegacyMigrationSource(options);
   if (!source) return null;
   const statePath = join(options.targetDir, MIGRATION_STATE_FILE_NAME);
@@ -325,4 +330,20 @@ export async function migrateStartupLegacyPreferences(
     'legacy preference migration ran',
   );
   return { outcome: result.outcome, sourceKind: source.context.sourceKind, stagedHandoffFinalized };
+}
+
+async function migrateStoreLegacyPreferences(
+  options: StartupPreferenceMigrationOptions,
+  log: Logger,
+): Promise<StartupPreferenceMigration | null> {
+  if (!options.store) {
+    log.info({}, 'no Store road in this build; earlier Store preferences are not carried over');
+    return null;
+  }
+  const sourceDir = options.store.findStoreLegacySource();
+  if (!sourceDir) return null;
+  const prepared = await options.store.prepareStorePreferences(sourceDir, options.targetDir);
+  const created = options.store.commitStorePreferences(options.targetDir, prepared);
+  log.info({ created: created.length, outcome: prepared.result.outcome }, 'Store preferences committed');
+  return { outcome: 'store-committed', sourceKind: 'direct', stagedHandoffFinalized: false };
 }

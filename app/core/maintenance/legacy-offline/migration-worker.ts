@@ -16,6 +16,7 @@ import {
   type LegacyMigrationEvent,
   runLegacyAppMigration,
 } from '../legacy-migration/index.ts';
+import { prepareStorePreferencesInWorker } from '../legacy-store.ts';
 import { type ActivationJobOptions, createLegacyOfflineActivation } from './activation-steps.ts';
 import {
   type AccountJobOptions,
@@ -41,7 +42,8 @@ export type LegacyMigrationJob =
   | ({ type: 'stage-pwa-cache' } & StageOptions)
   | ({ type: 'cleanup-offline' } & CleanupOptions)
   | ({ type: 'extract-document' } & ExtractOptions)
-  | { type: 'migrate-preferences'; context: LegacyMigrationContext };
+  | { type: 'migrate-preferences'; context: LegacyMigrationContext }
+  | { type: 'prepare-store-preferences'; sourceDir: string; stagingDir: string };
 
 export interface LegacyMigrationWorkerData {
   kind: typeof LEGACY_MIGRATION_WORKER_KIND;
@@ -100,6 +102,12 @@ export function serveLegacyMigrationJobs(port: MessagePort, data: LegacyMigratio
         });
         return { result, events };
       }
+      case 'prepare-store-preferences':
+        try {
+          return prepareStorePreferencesInWorker(job.sourceDir, job.stagingDir);
+        } catch {
+          throw new Error('Store preference preparation failed');
+        }
       default:
         throw new Error('legacy migration job is unknown');
     }
