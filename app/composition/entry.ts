@@ -27,7 +27,7 @@ import {
 } from '../core/maintenance/index.ts';
 import type { CompositionContext } from './context.ts';
 import { composeEarlyActivations, type EarlyActivationServices } from './inbound.ts';
-import { runStartupLegacyPreferenceMigration } from './maintenance.ts';
+import { runStartupLegacyMigration } from './maintenance.ts';
 import type { QuitPresentationServices } from './quit.ts';
 import { narrowUserDataModes } from './user-data-modes.ts';
 
@@ -162,7 +162,7 @@ export function runEntry(ctx: CompositionContext, options: EntryOptions): Promis
     loadMainApp: async () => {
       if (!early) return handedOver;
       // Before the plan reads any preference, so that a carried-over file is the one it reads.
-      await runStartupLegacyPreferenceMigration(ctx);
+      await runStartupLegacyMigration(ctx);
       return options.loadMainApp(early);
     },
     showEarlyStartupFailure: (code) => {

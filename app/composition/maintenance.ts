@@ -19,6 +19,7 @@ import {
   type LegacyMigrationContext,
   type LegacyMigrationEvent,
   type LegacyMigrationResult,
+  migrateStartupLegacyLocalDocumentHistory,
   migrateStartupLegacyPreferences,
   type PointerRoots,
   registerDataRelocationIpc,
@@ -37,11 +38,38 @@ import { relaunchSources } from './hidden-start.ts';
 /** Start-up waits this long for the earlier client's preferences, then goes on without them. */
 export const LEGACY_PREFERENCE_MIGRATION_BUDGET_MS = 15_000;
 
+type MigrationWorkerJob = Parameters<ReturnType<typeof startLegacyMigrationWorker>['run']>[0];
+
+/** One job in a migration worker of its own, ended after it; bounded when a budget is given. */
+async function runMigrationJob(
+  scriptPath: string,
+  job: MigrationWorkerJob,
+  budgetMs?: number,
+): Promise<unknown> {
+  const worker = startLegacyMigrationWorker({ scriptPath, sqliteModulePath: betterSqlite3Path() });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const running = worker.run(job);
+    if (budgetMs === undefined) return await running;
+    const budget = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('legacy migration ran out of its start-up budget')),
+        budgetMs,
+      );
+    });
+    return await Promise.race([running, budget]);
+  } finally {
+    clearTimeout(timer);
+    await worker.terminate();
+  }
+}
+
 /**
- * Carries the earlier client's preferences over before anything reads them: in a packaged build
- * (or one let to act as packaged) whose user-data folder was not named, in the migration worker.
+ * The earlier client's carry-over at start-up, in a packaged build (or one let to act as packaged)
+ * whose user-data folder was not named: the preferences before anything reads them, then the local
+ * document history in the background. Answers once the preferences are settled.
  */
-export async function runStartupLegacyPreferenceMigration(
+export async function runStartupLegacyMigration(
   ctx: CompositionContext,
 ): Promise<StartupPreferenceMigration | null> {
   const { env } = ctx;
@@ -58,38 +86,28 @@ export async function runStartupLegacyPreferenceMigration(
     platform: ctx.platform,
     localAppData: ctx.localAppData,
   });
-  const runInWorker = async (context: LegacyMigrationContext) => {
-    const worker = startLegacyMigrationWorker({ scriptPath, sqliteModulePath: betterSqlite3Path() });
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const budget = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error('legacy preference migration ran out of its start-up budget')),
-          LEGACY_PREFERENCE_MIGRATION_BUDGET_MS,
-        );
-      });
-      return (await Promise.race([worker.run({ type: 'migrate-preferences', context }), budget])) as {
-        result: LegacyMigrationResult;
-        events: LegacyMigrationEvent[];
-      };
-    } finally {
-      clearTimeout(timer);
-      await worker.terminate();
-    }
+  const common = {
+    platform: ctx.platform,
+    isMas: false,
+    // Neither store edition is built here (as for the channel): the Store road is not taken.
+    isWindowsStore: false,
+    targetDir: ctx.paths.userData(),
+    appDataDir: ctx.shell.app.getPath('appData'),
+    homeDir: homedir(),
+    ...(localAppDataDir ? { localAppDataDir } : {}),
+    ...(env.XDG_CONFIG_HOME === undefined ? {} : { xdgConfigHome: env.XDG_CONFIG_HOME }),
+    logger: log,
   };
+  let preferences: StartupPreferenceMigration | null = null;
   try {
-    return await migrateStartupLegacyPreferences({
-      platform: ctx.platform,
-      isMas: false,
-      // Neither store edition is built here (as for the channel): the Store road is not taken.
-      isWindowsStore: false,
-      targetDir: ctx.paths.userData(),
-      appDataDir: ctx.shell.app.getPath('appData'),
-      homeDir: homedir(),
-      ...(localAppDataDir ? { localAppDataDir } : {}),
-      ...(env.XDG_CONFIG_HOME === undefined ? {} : { xdgConfigHome: env.XDG_CONFIG_HOME }),
-      runInWorker,
-      logger: log,
+    preferences = await migrateStartupLegacyPreferences({
+      ...common,
+      runInWorker: async (context: LegacyMigrationContext) =>
+        (await runMigrationJob(
+          scriptPath,
+          { type: 'migrate-preferences', context },
+          LEGACY_PREFERENCE_MIGRATION_BUDGET_MS,
+        )) as { result: LegacyMigrationResult; events: LegacyMigrationEvent[] },
     });
   } catch (error) {
     // The start goes on with this client's own defaults; an unfinished step runs at the next start.
@@ -97,8 +115,19 @@ export async function runStartupLegacyPreferenceMigration(
       { error: error instanceof Error ? error.message : 'unknown' },
       'legacy preference migration failed',
     );
-    return null;
   }
+  void migrateStartupLegacyLocalDocumentHistory({
+    ...common,
+    runHistoryInWorker: async (context) =>
+      (await runMigrationJob(scriptPath, { type: 'migrate-history', context })) as LegacyMigrationResult,
+  }).catch((error: unknown) => {
+    // Its source stays where it is; the step runs again at the next start.
+    log.warn(
+      { error: error instanceof Error ? error.message : 'unknown' },
+      'legacy local document history migration failed',
+    );
+  });
+  return preferences;
 }
 
 export function relocationPointerRoots(ctx: CompositionContext): PointerRoots {

@@ -18,9 +18,11 @@ import {
 } from '../../../test/fixtures/earlier-client/index.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../../test/fixtures/node-bundle.ts';
-import { betterSqlite3Path } from '../../platform/native/docs-list-engine/sqlite.ts';
+import { betterSqlite3Path, loadBetterSqlite3 } from '../../platform/native/docs-list-engine/sqlite.ts';
+import { createLegacyDatabaseReader } from '../offline-data/index.ts';
 import {
   finalizeWindowsLegacyMigrationHandoff,
+  migrateStartupLegacyLocalDocumentHistory,
   migrateStartupLegacyPreferences,
   readStagedHandoffDirectory,
   resolveDarwinLegacyMigrationSource,
@@ -29,7 +31,7 @@ import {
   STAGED_HANDOFF_DIR,
   type WindowsLegacyMigrationSource,
 } from './legacy-handoff.ts';
-import { runLegacyAppMigration } from './legacy-migration/index.ts';
+import { migrateLocalDocumentHistory, runLegacyAppMigration } from './legacy-migration/index.ts';
 import { startLegacyMigrationWorker } from './legacy-offline/migration-worker-client.ts';
 import { MIGRATION_STATE_FILE_NAME, readMigrationState } from './migration-state.ts';
 
@@ -210,5 +212,78 @@ describe('the start-up migration in the real worker', () => {
     expect(JSON.stringify(records)).not.toMatch(/127\.0\.0\.1|8080|Parlo Files/);
     expect(await migrateStartupLegacyPreferences(options)).toBeNull();
     expect(workers).toBe(1);
+  });
+
+  it('on Windows carries preferences and history from the staged hand-off, then consumes it', async () => {
+    const layout = windowsLayout();
+    const logger = createMemoryLogger();
+    const inWorker = async (job: Parameters<ReturnType<typeof startLegacyMigrationWorker>['run']>[0]) => {
+      const worker = startLegacyMigrationWorker({
+        scriptPath: bundle.file,
+        sqliteModulePath: betterSqlite3Path(),
+      });
+      try {
+        return (await worker.run(job)) as never;
+      } finally {
+        await worker.terminate();
+      }
+    };
+    const common = {
+      ...layout,
+      platform: 'win32' as const,
+      isMas: false,
+      homeDir: layout.appDataDir,
+      logger,
+    };
+    expect(
+      await migrateStartupLegacyPreferences({
+        ...common,
+        runInWorker: (context) => inWorker({ type: 'migrate-preferences', context }),
+      }),
+    ).toMatchObject({ sourceKind: 'staged', stagedHandoffFinalized: false });
+    const history = await migrateStartupLegacyLocalDocumentHistory({
+      ...common,
+      runHistoryInWorker: (context) => inWorker({ type: 'migrate-history', context }),
+    });
+    expect(history).toMatchObject({ sourceKind: 'staged', stagedHandoffFinalized: true });
+    expect(history?.steps['local-document-history-v1']).toBe('completed');
+    expect(existsSync(layout.staged)).toBe(false);
+    // The snapshot folder never survives; the copy holds the earlier rows.
+    expect(
+      readdirSync(layout.targetDir).filter((name) => name.startsWith('.legacy-local-history-source-')),
+    ).toEqual([]);
+    const Database = loadBetterSqlite3();
+    const db = new Database(join(layout.targetDir, 'legacy-document-history.db'));
+    try {
+      expect(db.prepare('SELECT COUNT(*) AS n FROM local_history').get()).toEqual({ n: 3 });
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('the history step without an earlier database', () => {
+  it('runs on the direct source and makes no temporary folder', async () => {
+    const targetDir = tempDir();
+    const reader = createLegacyDatabaseReader({
+      openSqlite: (path, options) => new (loadBetterSqlite3())(path, options) as never,
+    });
+    let snapshots = 0;
+    const result = await migrateLocalDocumentHistory(
+      {
+        sourceDir: join(tempDir(), 'missing'),
+        targetDir,
+        platform: 'linux',
+        isMas: false,
+        sourceKind: 'direct',
+      },
+      async (...args) => {
+        snapshots += 1;
+        await reader.materializeDatabaseSnapshot(...args);
+      },
+    );
+    expect(result.steps['local-document-history-v1']).toBe('skipped');
+    expect(snapshots).toBe(0);
+    expect(readdirSync(targetDir)).toEqual([MIGRATION_STATE_FILE_NAME]);
   });
 });

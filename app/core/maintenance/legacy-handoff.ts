@@ -347,3 +347,55 @@ async function migrateStoreLegacyPreferences(
   log.info({ created: created.length, outcome: prepared.result.outcome }, 'Store preferences committed');
   return { outcome: 'store-committed', sourceKind: 'direct', stagedHandoffFinalized: false };
 }
+
+export interface StartupHistoryMigrationOptions
+  extends Omit<StartupPreferenceMigrationOptions, 'runInWorker' | 'store'> {
+  /** Runs the history step in the migration worker on the context. */
+  runHistoryInWorker(context: LegacyMigrationContext): Promise<LegacyMigrationResult>;
+}
+
+export interface StartupHistoryMigration extends StartupPreferenceMigration {
+  steps: LegacyMigrationResult['steps'];
+}
+
+/**
+ * The start-up copy of the earlier local document history, in the background: nothing once its
+ * step is final; a staged hand-off is consumed after it when nothing of it can be needed again.
+ */
+export async function migrateStartupLegacyLocalDocumentHistory(
+  options: StartupHistoryMigrationOptions,
+): Promise<StartupHistoryMigration | null> {
+  const log = options.logger.child({ module: 'legacy-migration' });
+  if (options.isWindowsStore) return null;
+  const source = resolveLegacyMigrationSource(options);
+  if (!source) return null;
+  const statePath = join(options.targetDir, MIGRATION_STATE_FILE_NAME);
+  const step = readMigrationState(statePath)?.steps[HISTORY_STEP];
+  const final =
+    step !== undefined &&
+    (step.status === 'completed' ||
+      step.status === 'skipped' ||
+      (step.status === 'failed' && step.attempts >= MAX_STEP_ATTEMPTS));
+  if (final && !source.stagedHandoff) return null;
+  const result = await options.runHistoryInWorker(source.context);
+  const stagedHandoffFinalized = finalizeWindowsLegacyMigrationHandoff(
+    source,
+    result,
+    readMigrationState(statePath),
+  );
+  log.info(
+    {
+      outcome: result.outcome,
+      step: result.steps[HISTORY_STEP],
+      sourceKind: source.context.sourceKind,
+      stagedHandoffFinalized,
+    },
+    'legacy local document history migration ran',
+  );
+  return {
+    outcome: result.outcome,
+    steps: result.steps,
+    sourceKind: source.context.sourceKind,
+    stagedHandoffFinalized,
+  };
+}

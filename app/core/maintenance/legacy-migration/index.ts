@@ -14,6 +14,11 @@ export {
   WHATS_NEW_REMAP_VERSION,
 } from './converters.ts';
 export {
+  HISTORY_SNAPSHOT_PREFIX,
+  type MaterializeSnapshot,
+  migrateLocalDocumentHistory,
+} from './history-migration.ts';
+export {
   HISTORY_STEP,
   type LegacyMigrationContext,
   type LegacyMigrationEvent,

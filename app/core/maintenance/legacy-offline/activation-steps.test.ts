@@ -119,6 +119,25 @@ describe('activation steps', () => {
     ]);
   });
 
+  it.each([
+    ['no cache storage in the session', false, 'pending'],
+    ['the session holding its own cache storage', true, 'target-conflict'],
+  ])('a deferred cache storage import copies nothing, with %s', async (_name, ownCache, state) => {
+    const { sourceRoot, options } = await prepared();
+    const cache = join(options.accountSessionPath, 'Service Worker', 'CacheStorage');
+    if (ownCache) mkdirSync(cache, { recursive: true });
+    const record = await run({
+      ...options,
+      userDataDir: join(dir, 'elsewhere'),
+      directSource: true,
+      sourceDir: sourceRoot,
+      deferPwaCacheStorageImport: true,
+    });
+    expect(record.cacheStorage).toBe(state);
+    expect(existsSync(cache) && readdirSync(cache).length > 0).toBe(false);
+    expect(record.nativeDatabase).toBe('activated');
+  });
+
   it('answers "skipped" without writing when the account has no source', async () => {
     const { options } = await prepared();
     const record = await run({ ...options, uid: '144115219999999', accountDataDir: join(dir, 'other') });

@@ -78,6 +78,9 @@ export interface ActivationJobOptions {
   sourceDir?: string;
   deadlineAt?: number;
   forceRevalidate?: boolean;
+  /** The cache storage waits for its own staging request instead of being copied here. */
+  deferPwaCacheStorageImport?: boolean;
+  deferNativeDatabaseImport?: boolean;
 }
 
 /** What an activation answers when the account has no legacy source at all; nothing is written. */
@@ -397,7 +400,31 @@ export function createLegacyOfflineActivation(deps: { native: NativeDatabaseActi
     journal: ActivationJournal,
     source: ActivationSource,
   ) {
+    if (options.deferPwaCacheStorageImport) return deferCacheStorageImport(options, journal, source);
     return activateBrowserStorageStep(options, journal, source, 'cacheStorage');
+  }
+
+  /**
+   * The same rules without the copy: a copy under way stays for its staging request, this
+   * client's own cache storage is never replaced, and anything else waits for the staging.
+   */
+  async function deferCacheStorageImport(
+    options: ActivationJobOptions,
+    journal: ActivationJournal,
+    source: ActivationSource,
+  ) {
+    const state = journal.cacheStorage;
+    if (isSettledComponentState(state) || state === 'activating') return journal;
+    const target = join(options.accountSessionPath, ...rel(SESSION_TARGETS.cacheStorage));
+    if (state === 'import-pending')
+      return exists(target)
+        ? journal
+        : transitionActivation(options.accountDataDir, journal, 'cacheStorage', 'pending');
+    if (!isRealDirectory(sourceOf(source, 'cacheStorage')))
+      return transitionActivation(options.accountDataDir, journal, 'cacheStorage', 'absent');
+    if (exists(target))
+      return transitionActivation(options.accountDataDir, journal, 'cacheStorage', 'target-conflict');
+    return journal;
   }
 
   /** A final journal, its activated slide rows normalised first; nothing while work remains. */

@@ -14,6 +14,7 @@ import {
 import {
   type LegacyMigrationContext,
   type LegacyMigrationEvent,
+  migrateLocalDocumentHistory,
   runLegacyAppMigration,
 } from '../legacy-migration/index.ts';
 import { prepareStorePreferencesInWorker } from '../legacy-store.ts';
@@ -43,6 +44,7 @@ export type LegacyMigrationJob =
   | ({ type: 'cleanup-offline' } & CleanupOptions)
   | ({ type: 'extract-document' } & ExtractOptions)
   | { type: 'migrate-preferences'; context: LegacyMigrationContext }
+  | { type: 'migrate-history'; context: LegacyMigrationContext }
   | { type: 'prepare-store-preferences'; sourceDir: string; stagingDir: string };
 
 export interface LegacyMigrationWorkerData {
@@ -73,7 +75,8 @@ export function serveLegacyMigrationJobs(port: MessagePort, data: LegacyMigratio
   const openSqlite: OpenLegacySqlite = (path, options) => new Database(path, options);
   const native = createNativeDatabaseActivation({ openSqlite });
   const activation = createLegacyOfflineActivation({ native });
-  const jobs = createBackgroundJobs({ openSqlite, reader: createLegacyDatabaseReader({ openSqlite }) });
+  const reader = createLegacyDatabaseReader({ openSqlite });
+  const jobs = createBackgroundJobs({ openSqlite, reader });
   const run = (job: LegacyMigrationJob): unknown => {
     switch (job.type) {
       case 'preserve':
@@ -102,6 +105,8 @@ export function serveLegacyMigrationJobs(port: MessagePort, data: LegacyMigratio
         });
         return { result, events };
       }
+      case 'migrate-history':
+        return migrateLocalDocumentHistory(job.context, reader.materializeDatabaseSnapshot);
       case 'prepare-store-preferences':
         try {
           return prepareStorePreferencesInWorker(job.sourceDir, job.stagingDir);
