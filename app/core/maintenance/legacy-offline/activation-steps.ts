@@ -34,6 +34,7 @@ import {
   withReason,
   writeActivationJournal,
 } from '../../offline-data/index.ts';
+import { activateDirectoryAsync, expectedEntriesUnder } from './directory-activation.ts';
 
 /** Where each component lies in an earlier account folder. */
 const COMPONENT_SOURCES: Record<ActivationComponent, string> = {
@@ -321,7 +322,15 @@ export function createLegacyOfflineActivation(deps: { native: NativeDatabaseActi
       return write(current, 'target-conflict');
     }
     const activating = await write(current, 'activating');
-    const result = activateDirectory(from, target, options.deadlineAt);
+    // A candidate's copy must be what its manifest lists; the earlier folder read in place has none.
+    const result = source.candidate
+      ? await activateDirectoryAsync(
+          from,
+          target,
+          expectedEntriesUnder(source.candidate.manifest.files, COMPONENT_SOURCES[component]),
+          options.deadlineAt === undefined ? {} : { deadlineAt: options.deadlineAt },
+        )
+      : activateDirectory(from, target, options.deadlineAt);
     return write(activating, result === 'activated' ? done : result);
   }
 
