@@ -8,6 +8,7 @@ import { layEarlierClientRoot } from '../../../../test/fixtures/legacy-offline/e
 import { loadBetterSqlite3 } from '../../../platform/native/docs-list-engine/sqlite.ts';
 import {
   type ActivationJournal,
+  candidateSnapshotDigest,
   createNativeDatabaseActivation,
   type OpenLegacySqlite,
   readActivationJournal,
@@ -18,6 +19,7 @@ import {
   activationReasons,
   createInProgressJournal,
   createLegacyOfflineActivation,
+  verifiedBrowserStorageSource,
 } from './activation-steps.ts';
 import { preserveLegacyOfflineAccounts } from './preservation.ts';
 
@@ -136,6 +138,63 @@ describe('activation steps', () => {
     expect(record.cacheStorage).toBe(state);
     expect(existsSync(cache) && readdirSync(cache).length > 0).toBe(false);
     expect(record.nativeDatabase).toBe('activated');
+  });
+
+  it('stages the cache storage only from the candidate and journal it was asked for, verified', async () => {
+    const { options, candidate } = await prepared();
+    const journal = createInProgressJournal({
+      uid: LEGACY_UID,
+      candidateId: candidate.id,
+      candidateSnapshotDigest: candidateSnapshotDigest(candidate.manifest),
+    });
+    writeActivationJournal(options.accountDataDir, journal);
+    const ask = {
+      ...options,
+      candidateId: candidate.id,
+      expectedSnapshotDigest: journal.candidateSnapshotDigest as string,
+      component: 'cacheStorage' as const,
+    };
+    const staged = await verifiedBrowserStorageSource(ask);
+    expect(staged.source).toBe(join(candidate.payload, 'Service Worker', 'CacheStorage'));
+    expect(staged.files.length).toBeGreaterThan(0);
+    expect(staged.files.every((file) => !file.path.startsWith('Service Worker/'))).toBe(true);
+    expect(readActivationJournal(options.accountDataDir, LEGACY_UID)?.verifiedComponents).toEqual([
+      'cacheStorage',
+    ]);
+    await expect(
+      verifiedBrowserStorageSource({ ...ask, expectedSnapshotDigest: 'f'.repeat(64) }),
+    ).rejects.toThrow('legacy PWA cache staging candidate changed');
+    writeActivationJournal(options.accountDataDir, { ...journal, candidateId: 'a'.repeat(32) });
+    await expect(verifiedBrowserStorageSource(ask)).rejects.toThrow(
+      'legacy PWA cache staging journal changed',
+    );
+  });
+
+  it('a candidate whose cache storage no longer matches its manifest is not staged', async () => {
+    const { options, candidate } = await prepared();
+    const digest = candidateSnapshotDigest(candidate.manifest);
+    writeActivationJournal(
+      options.accountDataDir,
+      createInProgressJournal({
+        uid: LEGACY_UID,
+        candidateId: candidate.id,
+        candidateSnapshotDigest: digest,
+      }),
+    );
+    const [file] = readdirSync(join(candidate.payload, 'Service Worker', 'CacheStorage'), {
+      recursive: true,
+      withFileTypes: true,
+    }).filter((entry) => entry.isFile());
+    if (!file) throw new Error('no cache file');
+    writeFileSync(join(file.parentPath, file.name), 'tampered');
+    await expect(
+      verifiedBrowserStorageSource({
+        ...options,
+        candidateId: candidate.id,
+        expectedSnapshotDigest: digest,
+        component: 'cacheStorage',
+      }),
+    ).rejects.toThrow('legacy offline candidate does not match its manifest');
   });
 
   it('answers "skipped" without writing when the account has no source', async () => {

@@ -15,13 +15,16 @@ import {
   currentActivationJournal,
   isFinalActivationJournal,
   isLegacyOfflineMigrationBudgetError,
+  isPathInsideWithoutLinks,
   isSettledComponentState,
   type LegacyCandidate,
+  type LegacyFileEntry,
   NATIVE_DB_DIR,
   type NativeDatabaseActivation,
   PRIMARY_DATABASE_FILE,
   quarantineCorruptedCandidate,
   readActivationJournal,
+  readCandidateById,
   readCandidates,
   readDirectLegacySourceFromRoot,
   readLegacyRootEntries,
@@ -172,6 +175,48 @@ export function verifyCandidateComponents(
       });
     if (!same) throw new Error('legacy offline candidate does not match its manifest');
   }
+}
+
+export interface BrowserStorageSourceOptions {
+  userDataDir: string;
+  uid: string;
+  accountDataDir: string;
+  candidateId: string;
+  /** The snapshot digest the staging was asked for. */
+  expectedSnapshotDigest: string;
+  component: Exclude<ActivationComponent, 'nativeDatabase'>;
+}
+
+/**
+ * The folder a page-side import may read from a preserved candidate, with the files it must hold:
+ * only the candidate and journal the staging was asked for, its component verified against the
+ * manifest (once per digest), the folder real and under the candidate's payload.
+ */
+export async function verifiedBrowserStorageSource(
+  options: BrowserStorageSourceOptions,
+): Promise<{ source: string; files: LegacyFileEntry[] }> {
+  const candidate = readCandidateById(options.userDataDir, options.uid, options.candidateId);
+  if (!candidate) throw new Error('legacy PWA cache staging candidate is missing');
+  if (candidateSnapshotDigest(candidate.manifest) !== options.expectedSnapshotDigest)
+    throw new Error('legacy PWA cache staging candidate changed');
+  let journal = readActivationJournal(options.accountDataDir, options.uid);
+  if (
+    journal?.candidateId !== options.candidateId ||
+    journal.candidateSnapshotDigest !== options.expectedSnapshotDigest
+  )
+    throw new Error('legacy PWA cache staging journal changed');
+  const verified =
+    journal.verifiedCandidateSnapshotDigest === options.expectedSnapshotDigest &&
+    (journal.verifiedComponents ?? []).includes(options.component);
+  if (!verified) {
+    verifyCandidateComponents(candidate, [options.component]);
+    journal = await recordVerifiedActivationComponents(options.accountDataDir, journal, [options.component]);
+  }
+  const root = COMPONENT_SOURCES[options.component];
+  const source = join(candidate.payload, ...rel(root));
+  if (!isPathInsideWithoutLinks(candidate.payload, source) || !isRealDirectory(source))
+    throw new Error('legacy PWA storage staging source is missing');
+  return { source, files: expectedEntriesUnder(candidate.manifest.files, root) };
 }
 
 interface ActivationSource {
