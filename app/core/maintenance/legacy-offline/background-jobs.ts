@@ -52,8 +52,6 @@ export interface CleanupResult {
   reason?: string;
 }
 
-const CACHE_STORAGE = ['Service Worker', 'CacheStorage'];
-
 const isRealDirectory = (path: string) => {
   try {
     return lstatSync(path).isDirectory();
