@@ -1,4 +1,17 @@
 // What other subsystems may use of data relocation, migration and maintenance.
+
+export {
+  type CacheBudgetResult,
+  type CacheCandidate,
+  type CachePolicy,
+  type CacheScanState,
+  collectCacheCandidate,
+  collectTopLevelCandidates,
+  enforceCacheBudget,
+  measurePath,
+  readAccountCacheDirectories,
+  removeCacheCandidate,
+} from './cache-budgets.ts';
 export {
   applyFactoryResetBootstrap,
   assertDedicatedResetRoot,
