@@ -4,15 +4,18 @@
  */
 
 import { homedir } from 'node:os';
+import type { DocsListEngineContract } from '../contracts/docs-list-engine.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { assertManagedAgentPathPhysical, prepareAgentLogDirectory } from '../core/agent-environment/index.ts';
 import { relaunchApplication } from '../core/lifecycle/index.ts';
 import {
   createDataRelocation,
   createDataRelocationStatus,
+  createDeviceLocalHistory,
   createFactoryResetScheduler,
   createRelocationMaintenance,
   type DataRelocationStatusService,
+  type DeviceLocalHistory,
   defaultLegacyMigrationWorkerPath,
   getFactoryResetRelaunchArgs,
   getLocalAppDataPath,
@@ -31,6 +34,7 @@ import {
 } from '../core/maintenance/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { RELOCATION_SHOW_FAILURE_SWITCH } from '../core/windows/index.ts';
+import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
 import { betterSqlite3Path } from '../platform/native/docs-list-engine/sqlite.ts';
 import type { CompositionContext } from './context.ts';
 import { relaunchSources } from './hidden-start.ts';
@@ -62,6 +66,45 @@ async function runMigrationJob(
     clearTimeout(timer);
     await worker.terminate();
   }
+}
+
+const deviceLocalHistories = new WeakMap<CompositionContext, DeviceLocalHistory>();
+
+/**
+ * The device-local history of the process: its own list engine, which needs no service (a request
+ * it would make is refused), closed at the client's exit.
+ */
+export function openDeviceLocalHistory(ctx: CompositionContext): DeviceLocalHistory {
+  const known = deviceLocalHistories.get(ctx);
+  if (known) return known;
+  const log = ctx.loggerFor('device-local-history');
+  const engines = createDocsListEngineModule({
+    callbacks: {
+      http: (event, complete) => {
+        if (event.kind === 'request')
+          complete(event.id, { ok: false, error: 'the device-local history has no service' });
+      },
+      log: (level, fields, message) => log[level](fields, message),
+    },
+  });
+  const opened = new Set<DocsListEngineContract>();
+  const history = createDeviceLocalHistory({
+    userDataDir: () => ctx.paths.userData(),
+    openEngine: async (options) => {
+      const engine = await engines.open(options);
+      opened.add(engine);
+      return engine;
+    },
+    isWindowsStore: false,
+    logger: ctx.loggerFor('device-local-history'),
+    // No window lists the device-local history yet: there is nobody to tell.
+    broadcastListChanged: () => undefined,
+  });
+  ctx.onExit(() => {
+    for (const engine of opened) engine.dispose();
+  }, 'device-local-history');
+  deviceLocalHistories.set(ctx, history);
+  return history;
 }
 
 /**
@@ -120,13 +163,19 @@ export async function runStartupLegacyMigration(
     ...common,
     runHistoryInWorker: async (context) =>
       (await runMigrationJob(scriptPath, { type: 'migrate-history', context })) as LegacyMigrationResult,
-  }).catch((error: unknown) => {
-    // Its source stays where it is; the step runs again at the next start.
-    log.warn(
-      { error: error instanceof Error ? error.message : 'unknown' },
-      'legacy local document history migration failed',
-    );
-  });
+  })
+    .then(async (ran) => {
+      // A fresh copy goes into the device-local history at once.
+      if (ran?.steps['local-document-history-v1'] === 'completed')
+        await openDeviceLocalHistory(ctx).getDeviceLocalHistory();
+    })
+    .catch((error: unknown) => {
+      // Its source stays where it is; the step runs again at the next start.
+      log.warn(
+        { error: error instanceof Error ? error.message : 'unknown' },
+        'legacy local document history migration failed',
+      );
+    });
   return preferences;
 }
 

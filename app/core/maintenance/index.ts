@@ -13,6 +13,12 @@ export {
   removeCacheCandidate,
 } from './cache-budgets.ts';
 export {
+  createDeviceLocalHistory,
+  DEVICE_LOCAL_HISTORY_DIR,
+  type DeviceLocalHistory,
+  type DeviceLocalHistoryDeps,
+} from './device-local-history.ts';
+export {
   applyFactoryResetBootstrap,
   assertDedicatedResetRoot,
   createFactoryResetScheduler,
