@@ -126,12 +126,22 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/addons', [...CORE_BASE, ...core('doc-views', 'telemetry', 'transport', 'windows')]],
   ['core/commerce', [...CORE_BASE, ...core('sync-drive', 'transport', 'windows')]],
   // The earlier client's migration writes the files of the settings, the proxy, What's New, the
-  // store edition's folder grants and the partner counter in their readers' shapes.
+  // store edition's folder grants and the partner counter in their readers' shapes, and cuts the
+  // sync drive's data over with the drive's own checks.
   [
     'core/maintenance',
     [
       ...CORE_BASE,
-      ...core('commerce', 'lifecycle', 'local-docs', 'offline-data', 'settings', 'transport', 'whats-new'),
+      ...core(
+        'commerce',
+        'lifecycle',
+        'local-docs',
+        'offline-data',
+        'settings',
+        'sync-drive',
+        'transport',
+        'whats-new',
+      ),
     ],
   ],
   // The developer pane holds the local editor engine's runtime configuration, whose shape the engine host owns.
