@@ -80,7 +80,6 @@ export function runCutoverWorker(
 /** The cut-over id whose pending marker may be released, or undefined. */
 export function getZeduRazCutoverReleaseId(error: unknown): string | undefined {
   const failure = error as Partial<CutoverFailure> | null;
-  if (!failure || failure.safeToRelease !== true || typeof failure.releaseCutoverId !== 'string')
-    return undefined;
+  if (failure?.safeToRelease !== true || typeof failure.releaseCutoverId !== 'string') return undefined;
   return CUTOVER_ID.test(failure.releaseCutoverId) ? failure.releaseCutoverId.toLowerCase() : undefined;
 }
