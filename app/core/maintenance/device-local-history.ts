@@ -3,11 +3,11 @@
  * per folder and shared by every caller, which takes in the earlier client's history that the
  * start-up migration copied. A failed import never fails the opening, and its source is kept.
  */
-import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocsListEngineContract } from '../../contracts/docs-list-engine.ts';
 import type { Logger } from '../logging/index.ts';
 import { LEGACY_DOCUMENT_HISTORY_FILE_NAME } from './migration-state.ts';
+import { existsNoFollow } from './relocation-paths.ts';
 
 export const DEVICE_LOCAL_HISTORY_DIR = 'device-local-history';
 const STORE_BATCH_PAUSE_MS = 10;
@@ -32,16 +32,6 @@ export interface LocalHistorySummary {
   imported: number;
   batches: number;
 }
-
-const exists = (path: string) => {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    // A probe whose failure is the answer: no copy there.
-    return false;
-  }
-};
 
 /** Merges the prepared history batch by batch until done; a pending marker is a failure. */
 async function mergeAll(
@@ -78,7 +68,7 @@ export function createDeviceLocalHistory(deps: DeviceLocalHistoryDeps) {
   ): Promise<void> {
     try {
       const root = engine.deviceLocalHistoryRoot;
-      if (!root || !exists(copyPath(root))) {
+      if (!root || !existsNoFollow(copyPath(root))) {
         logger.info({ imported: 0 }, 'legacy local document history import completed without new entries');
         return;
       }

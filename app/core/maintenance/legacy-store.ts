@@ -19,6 +19,7 @@ import {
   type MigrationStepId,
   STEP_TARGET_FILES,
 } from './migration-state.ts';
+import { lstatIfPresent } from './relocation-paths.ts';
 
 export const STORE_PREFERENCE_RECEIPT_FILE = 'store-preferences-imported.json';
 export const STORE_PREFERENCE_STAGING_DIR = 'store-preference-migration';
@@ -38,22 +39,13 @@ export interface PreparedStorePreferences {
   files: Record<string, string>;
 }
 
-function lookup(path: string) {
-  try {
-    return lstatSync(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
 /** The earlier Store edition's folder, or null when it does not exist; throws when it is unsafe. */
 export function checkStoreLegacySource(sourcePath: string): string | null {
   const { root } = parse(sourcePath);
   let walked = root;
   for (const part of sourcePath.slice(root.length).split(sep).filter(Boolean)) {
     walked = join(walked, part);
-    const found = lookup(walked);
+    const found = lstatIfPresent(walked);
     if (!found) return null;
     if (found.isSymbolicLink() || !found.isDirectory())
       throw new Error('Store legacy source contains a reparse point');
@@ -61,12 +53,12 @@ export function checkStoreLegacySource(sourcePath: string): string | null {
   if (realpathSync.native(sourcePath).toLowerCase() !== sourcePath.toLowerCase())
     throw new Error('Store source resolves outside its package');
   const users = join(sourcePath, 'users');
-  const usersFound = lookup(users);
+  const usersFound = lstatIfPresent(users);
   if (usersFound?.isSymbolicLink()) throw new Error('Linked Store users root');
   if (usersFound) {
     for (const entry of readdirSync(users, { withFileTypes: true }))
       if (entry.isSymbolicLink()) throw new Error('Linked Store account root');
-    if (lookup(join(users, 'all-local-files', 'db-v2'))?.isSymbolicLink())
+    if (lstatIfPresent(join(users, 'all-local-files', 'db-v2'))?.isSymbolicLink())
       throw new Error('Linked Store local history root');
   }
   return sourcePath;
@@ -102,7 +94,7 @@ interface StoreReceipt {
 }
 
 function readReceipt(path: string): StoreReceipt | null {
-  const found = lookup(path);
+  const found = lstatIfPresent(path);
   if (!found) return null;
   if (!found.isFile() || found.size > RECEIPT_MAX_BYTES)
     throw new Error('Store preference receipt is unreadable');
@@ -128,7 +120,7 @@ export function commitStorePreferences(
   const receiptPath = join(targetDir, STORE_PREFERENCE_RECEIPT_FILE);
   const receipt = readReceipt(receiptPath) ?? {
     version: 1,
-    fresh: FRESHNESS_STEPS.every((id) => lookup(join(targetDir, STEP_TARGET_FILES[id])) === null),
+    fresh: FRESHNESS_STEPS.every((id) => lstatIfPresent(join(targetDir, STEP_TARGET_FILES[id])) === null),
   };
   if (receipt.version !== 1) throw new Error('Unsupported Store preference receipt');
   if (receipt.completed) return [];
@@ -140,7 +132,7 @@ export function commitStorePreferences(
   for (const [name, contents] of Object.entries(prepared.files)) {
     if (!targets.has(name) || !name.endsWith('.json') || NOT_COMMITTED.has(name)) continue;
     if (!receipt.fresh && name !== ALWAYS_COMMITTED) continue;
-    if (lookup(join(targetDir, name))) continue;
+    if (lstatIfPresent(join(targetDir, name))) continue;
     atomicCreateText(join(targetDir, name), contents);
     created.push(name);
   }

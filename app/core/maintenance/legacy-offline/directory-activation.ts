@@ -14,17 +14,9 @@ import {
   type LegacyFileEntry,
   removeInterruptedDirectoryImports,
 } from '../../offline-data/index.ts';
+import { lstatIfPresent } from '../relocation-paths.ts';
 
 const DIRECTORY_MODE = 0o700;
-
-function lookup(path: string) {
-  try {
-    return lstatSync(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
 
 const entryKey = (entry: LegacyFileEntry) => `${entry.path}\0${entry.size}\0${entry.sha256}`;
 // Between files the event loop of the worker gets its turn (the journal lock is served by messages).
@@ -62,8 +54,8 @@ export async function activateDirectoryAsync(
   expected: readonly LegacyFileEntry[],
   options: { deadlineAt?: number } = {},
 ): Promise<'absent' | 'target-conflict' | 'activated'> {
-  if (!lookup(source)?.isDirectory()) return 'absent';
-  if (lookup(target)) return 'target-conflict';
+  if (!lstatIfPresent(source)?.isDirectory()) return 'absent';
+  if (lstatIfPresent(target)) return 'target-conflict';
   removeInterruptedDirectoryImports(target);
   const importing = `${target}.importing-${randomUUID()}`;
   try {

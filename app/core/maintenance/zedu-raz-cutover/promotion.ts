@@ -25,6 +25,7 @@ import {
   type ZeduRazCutoverMarker,
 } from '../../sync-drive/index.ts';
 import { atomicWriteText } from '../migration-state.ts';
+import { lstatIfPresent } from '../relocation-paths.ts';
 
 /** Where each cut-over's transaction folder lies inside the target folder. */
 export const SHADOW_DIR = join('zedu-raz-cutover', 'shadow');
@@ -65,19 +66,10 @@ export function transactionDirectoryOf(targetDir: string, migrationId: string): 
   return join(targetDir, SHADOW_DIR, migrationId.toLowerCase());
 }
 
-function lookup(path: string) {
-  try {
-    return lstatSync(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
 export function readPromotionJournal(transactionDirectory: string): PromotionJournal {
   const invalid = () => new Error('Invalid ZeduRaz promotion journal');
   const path = join(transactionDirectory, PROMOTION_JOURNAL_FILE);
-  const stats = lookup(path);
+  const stats = lstatIfPresent(path);
   if (!stats?.isFile() || stats.size > JOURNAL_MAX_BYTES) throw invalid();
   let value: unknown;
   try {
@@ -103,8 +95,8 @@ export function readPromotionJournal(transactionDirectory: string): PromotionJou
 
 /** Moves every promoted path back into the payload, newest first, then drops the transaction. */
 export function rollbackPromotedShadow(transactionDirectory: string, targetDir: string): void {
-  if (!lookup(transactionDirectory)) return;
-  if (!lookup(join(transactionDirectory, PROMOTION_JOURNAL_FILE))) {
+  if (!lstatIfPresent(transactionDirectory)) return;
+  if (!lstatIfPresent(join(transactionDirectory, PROMOTION_JOURNAL_FILE))) {
     // Nothing was promoted: the target was never touched.
     rmSync(transactionDirectory, { recursive: true, force: true });
     return;
@@ -114,8 +106,8 @@ export function rollbackPromotedShadow(transactionDirectory: string, targetDir: 
   for (const entry of [...journal.entries].reverse()) {
     const copy = underFolder(payload, entry.relativePath);
     const destination = underFolder(targetDir, entry.relativePath);
-    const copyThere = lookup(copy) !== null;
-    const destinationThere = lookup(destination) !== null;
+    const copyThere = lstatIfPresent(copy) !== null;
+    const destinationThere = lstatIfPresent(destination) !== null;
     if (copyThere && destinationThere) throw new Error('ZeduRaz promotion target changed during rollback');
     if (!copyThere && !destinationThere)
       throw new Error('ZeduRaz promotion payload is missing during rollback');
@@ -213,13 +205,13 @@ export function cutOverManagedData(
   try {
     for (const relativePath of MANAGED_PATHS) {
       const from = underFolder(sourceDir, relativePath);
-      if (!lookup(from)) continue;
+      if (!lstatIfPresent(from)) continue;
       assertMovedManagedDataTree(from);
       const copy = underFolder(payload, relativePath);
       mkdirSync(dirname(copy), { recursive: true });
       cpSync(from, copy, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
       assertMovedManagedDataTree(copy);
-      const at = lookup(underFolder(targetDir, relativePath));
+      const at = lstatIfPresent(underFolder(targetDir, relativePath));
       if (at && !(at.isDirectory() && readdirSync(underFolder(targetDir, relativePath)).length === 0))
         throw new Error('ZeduRaz target already holds managed data');
       entries.push({ relativePath, baseline: at ? 'empty-directory' : 'absent' });
