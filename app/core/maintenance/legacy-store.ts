@@ -4,7 +4,7 @@
  * resolves elsewhere; its settings are converted into a staging folder in a worker, then created
  * in the user-data folder under a receipt that keeps the first freshness decision across a crash.
  */
-import { lstatSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join, parse, sep } from 'node:path';
 import {
   HISTORY_STEP,
