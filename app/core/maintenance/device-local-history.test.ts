@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { layEarlierClient } from '../../../test/fixtures/earlier-client/index.ts
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import type { DocsListEngineContract } from '../../contracts/docs-list-engine.ts';
 import { createDocsListEngineModule } from '../../platform/native/docs-list-engine/index.ts';
+import { loadBetterSqlite3 } from '../../platform/native/docs-list-engine/sqlite.ts';
 import { createDeviceLocalHistory } from './device-local-history.ts';
 import { runLegacyAppMigration } from './legacy-migration/index.ts';
 
@@ -107,5 +108,67 @@ describe('the device-local history', () => {
     const plain = await module.open({ dataDir: join(userDataDir, 'plain') });
     engines.push(plain);
     expect(plain.mergeLegacyHistoryBatch).toBeUndefined();
+  });
+
+  it('the Store import merges real rows in batches, telling the windows, and a deferred marker keeps the source', async () => {
+    const source = tempDir();
+    layEarlierClient(source, { historyRows: 250 });
+    const userDataDir = tempDir();
+    runLegacyAppMigration(
+      { sourceDir: source, targetDir: userDataDir, platform: 'linux', isMas: false, sourceKind: 'direct' },
+      { stepScope: 'local-document-history' },
+    );
+    const dataDir = join(userDataDir, 'device-local-history');
+    const engine = await module.open({ dataDir, deviceLocalHistoryRoot: userDataDir });
+    engines.push(engine);
+    // The list file refuses the completion marker, as a locked or full disk would.
+    const Database = loadBetterSqlite3();
+    const side = new Database(join(dataDir, 'docs-list.db'));
+    side.exec(
+      "CREATE TRIGGER refuse_marker BEFORE INSERT ON meta WHEN NEW.key = 'legacy_history_done' BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    );
+    side.close();
+    const changes: number[] = [];
+    let slots = 0;
+    const logger = createMemoryLogger();
+    const store = createDeviceLocalHistory({
+      userDataDir: () => userDataDir,
+      openEngine: async () => engine,
+      isWindowsStore: true,
+      logger,
+      broadcastListChanged: () => changes.push(engine.revision()),
+      storeHistoryAvailable: async () => true,
+      beginStoreMigration: () => {
+        slots += 1;
+        return () => {
+          slots -= 1;
+        };
+      },
+    });
+    await store.startStoreLocalHistory(engine, () => true);
+    expect(changes).toHaveLength(2);
+    expect(engine.get(idOf('/Users/ada/Documents/report-249.docx'))?.name).toBe('report-249.docx');
+    expect(logger.find('Store local history import deferred; source retained')).toHaveLength(1);
+    expect(slots).toBe(0);
+    expect(existsSync(join(userDataDir, 'legacy-document-history.db'))).toBe(true);
+    // No slot while a relocation is scheduled: nothing is imported.
+    const gated = createDeviceLocalHistory({
+      userDataDir: () => userDataDir,
+      openEngine: async () => engine,
+      isWindowsStore: true,
+      logger,
+      broadcastListChanged: () => changes.push(-1),
+      storeHistoryAvailable: async () => true,
+      beginStoreMigration: () => null,
+    });
+    expect(
+      await gated.importStoreLocalHistory({
+        engine,
+        userDataDir,
+        isCurrent: () => true,
+        onChanged: () => changes.push(-1),
+      }),
+    ).toBeNull();
+    expect(changes).not.toContain(-1);
   });
 });
