@@ -13,6 +13,7 @@ import {
   type OpenLegacySqlite,
   readActivationJournal,
   readCandidates,
+  readDirectLegacySourceFromRoot,
   writeActivationJournal,
 } from '../../offline-data/index.ts';
 import {
@@ -195,6 +196,27 @@ describe('activation steps', () => {
         component: 'cacheStorage',
       }),
     ).rejects.toThrow('legacy offline candidate does not match its manifest');
+  });
+
+  it.each([
+    ['an indexed database already in the session', true, ['target-conflict', 'target-conflict']],
+    ['blob storage in the source without an indexed database', false, ['absent', 'incompatible']],
+  ])('the browser group moves together: %s', async (_name, sessionHasIdb, states) => {
+    const { sourceRoot, options } = await prepared();
+    const direct = readDirectLegacySourceFromRoot(sourceRoot, LEGACY_UID);
+    if (!direct) throw new Error('no direct source');
+    mkdirSync(join(direct.payload, 'blob_storage', 'b1'), { recursive: true });
+    writeFileSync(join(direct.payload, 'blob_storage', 'b1', 'blob'), 'bytes');
+    if (!sessionHasIdb) rmSync(join(direct.payload, 'IndexedDB'), { recursive: true, force: true });
+    if (sessionHasIdb) mkdirSync(join(options.accountSessionPath, 'IndexedDB'), { recursive: true });
+    const record = await run({
+      ...options,
+      userDataDir: join(dir, 'elsewhere'),
+      directSource: true,
+      sourceDir: sourceRoot,
+    });
+    expect([record.indexedDb, record.blobStorage]).toEqual(states);
+    expect(existsSync(join(options.accountSessionPath, 'blob_storage'))).toBe(false);
   });
 
   it('answers "skipped" without writing when the account has no source', async () => {
