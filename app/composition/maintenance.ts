@@ -17,6 +17,7 @@ import {
   type DataRelocationStatusService,
   type DeviceLocalHistory,
   defaultLegacyMigrationWorkerPath,
+  enforceUserDataCacheBudgets,
   getFactoryResetRelaunchArgs,
   getLocalAppDataPath,
   type LegacyMigrationContext,
@@ -128,6 +129,17 @@ export async function runStartupLegacyMigration(
     env,
     platform: ctx.platform,
     localAppData: ctx.localAppData,
+  });
+  // What a killed migration left behind goes once the client is idle.
+  ctx.startupTasks.scheduleStartupTask({
+    phase: 'idle',
+    name: 'user-data cache budget',
+    delayMs: 60_000,
+    run: async () => {
+      const swept = enforceUserDataCacheBudgets(ctx.paths.userData());
+      if (swept.removedCandidates > 0 || swept.skippedUnsafeEntries > 0)
+        log.info({ ...swept }, 'user-data leftovers swept');
+    },
   });
   const common = {
     platform: ctx.platform,

@@ -7,6 +7,7 @@ import {
   collectCacheCandidate,
   collectTopLevelCandidates,
   enforceCacheBudget,
+  enforceUserDataCacheBudgets,
   measurePath,
   readAccountCacheDirectories,
   removeCacheCandidate,
@@ -102,5 +103,28 @@ describe('cache budgets', () => {
       ['diagnostic', [join(dir, 'crash-1.dmp')], 4],
     ]);
     expect(scan.skippedUnsafeEntries).toBe(0);
+  });
+
+  it('the idle pass sweeps only old leftovers of a killed migration, never through a link', () => {
+    const old = cacheFolder('.legacy-local-history-source-1', 10, 2 * DAY);
+    const running = cacheFolder('.legacy-local-history-source-2', 10, 60_000);
+    const tmp = join(dir, 'whats-new.json.6f9619ff-8b86-4d11-b42d-00c04fc964ff.tmp');
+    writeFileSync(tmp, '{}');
+    utimesSync(tmp, (NOW - DAY) / 1000, (NOW - DAY) / 1000);
+    const own = join(dir, 'general-preferences.json');
+    writeFileSync(own, '{}');
+    utimesSync(own, (NOW - DAY) / 1000, (NOW - DAY) / 1000);
+    const outside = join(dir, 'outside');
+    mkdirSync(outside);
+    symlinkSync(outside, join(dir, '.legacy-local-history-source-3'));
+    const swept = enforceUserDataCacheBudgets(dir, NOW);
+    expect(swept).toMatchObject({ removedCandidates: 2, skippedUnsafeEntries: 0 });
+    expect([
+      existsSync(old),
+      existsSync(running),
+      existsSync(tmp),
+      existsSync(own),
+      existsSync(outside),
+    ]).toEqual([false, true, false, true, true]);
   });
 });

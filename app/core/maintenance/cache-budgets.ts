@@ -204,3 +204,28 @@ export function collectTopLevelCandidates(
   }
   return candidates;
 }
+
+/** A leftover of a killed migration: a history snapshot folder or a temporary atomic write. */
+const MIGRATION_LEFTOVER =
+  /^(?:\.legacy-local-history-source-.+|.+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp)$/;
+/** A leftover younger than this may belong to a migration still running. */
+export const MIGRATION_LEFTOVER_GRACE_MS = 60 * 60 * 1000;
+const LEFTOVER_POLICY: CachePolicy = { maxEntriesPerCandidate: 10_000 };
+
+/**
+ * The idle pass over the user-data folder's top level: the leftovers a killed migration can leave
+ * have no budget at all, and go once past their grace period; anything unsafe stays and is counted.
+ */
+export function enforceUserDataCacheBudgets(
+  userDataDir: string,
+  now: number = Date.now(),
+): CacheBudgetResult & CacheScanState {
+  const scanState: CacheScanState = { skippedUnsafeEntries: 0 };
+  const leftovers = collectTopLevelCandidates(
+    userDataDir,
+    (name) => MIGRATION_LEFTOVER.test(name),
+    LEFTOVER_POLICY,
+    scanState,
+  );
+  return { ...enforceCacheBudget(leftovers, 0, MIGRATION_LEFTOVER_GRACE_MS, now, scanState), ...scanState };
+}

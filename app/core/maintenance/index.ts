@@ -8,6 +8,8 @@ export {
   collectCacheCandidate,
   collectTopLevelCandidates,
   enforceCacheBudget,
+  enforceUserDataCacheBudgets,
+  MIGRATION_LEFTOVER_GRACE_MS,
   measurePath,
   readAccountCacheDirectories,
   removeCacheCandidate,
