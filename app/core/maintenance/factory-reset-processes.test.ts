@@ -6,25 +6,15 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bundleNodeEntry, type NodeBundle } from '../../../test/fixtures/node-bundle.ts';
-import { createMemoryShell } from '../../platform/shell/memory/index.ts';
-import { QuitLifecycle } from '../lifecycle/index.ts';
 import {
-  createFactoryResetScheduler,
-  FACTORY_RESET_MARKER_FILE,
-  getFactoryResetRelaunchArgs,
-  resetBroadFolders,
-} from './factory-reset.ts';
+  type ChainLaunch,
+  requestChainReset,
+  startChainProcess,
+} from '../../../test/fixtures/factory-reset-chain.ts';
+import { bundleNodeEntry, type NodeBundle } from '../../../test/fixtures/node-bundle.ts';
+import { FACTORY_RESET_MARKER_FILE } from './factory-reset.ts';
 import { hasPointerRecords, writePointer } from './relocation-pointer.ts';
-import { applyDefaultUserDataPath } from './user-data-path.ts';
 
-interface Launch {
-  platform: 'linux' | 'win32';
-  packaged: boolean;
-  env: Record<string, string | undefined>;
-  root: string;
-  localAppData?: string;
-}
 interface ChildReport {
   userData: string;
   ran: boolean | string;
@@ -47,45 +37,15 @@ function tempRoot(): string {
   return dir;
 }
 
-const runChildProcess = (launch: Launch, args: string[]): ChildReport =>
+const runChildProcess = (launch: ChainLaunch, args: string[]): ChildReport =>
   JSON.parse(
     execFileSync(process.execPath, [child.file, JSON.stringify(launch), ...args], { encoding: 'utf8' }),
   );
 
 /** The running client's request, in this process: the arguments of its one relaunch. */
-function requestReset(launch: Launch, args: string[]): string[] {
-  const shell = createMemoryShell({
-    platform: launch.platform,
-    packaged: launch.packaged,
-    argv: ['/opt/quorvane/quorvane', ...args],
-    paths: {
-      appData: join(launch.root, 'appdata'),
-      home: join(launch.root, 'home'),
-      temp: join(launch.root, 'tmp'),
-      userData: join(launch.root, 'unused'),
-    },
-  });
-  const local = launch.localAppData ? { localAppDataDir: launch.localAppData } : {};
-  applyDefaultUserDataPath({
-    shell,
-    env: launch.env,
-    isPackaged: launch.packaged,
-    platform: launch.platform,
-    ...local,
-  });
-  const scheduler = createFactoryResetScheduler({
-    lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
-    userDataPath: () => shell.app.getPath('userData'),
-    broadFolders: () => resetBroadFolders(shell, launch.localAppData),
-    relaunchWithResetToken: (token) =>
-      shell.app.relaunch({
-        args: getFactoryResetRelaunchArgs(token, shell.app.argv, launch.env, launch.packaged, {
-          appDataPath: shell.app.getPath('appData'),
-        }),
-      }),
-    quit: () => shell.app.quit(),
-  });
-  scheduler.scheduleFactoryReset();
+function requestReset(launch: ChainLaunch, args: string[]): string[] {
+  const shell = startChainProcess(launch, args);
+  requestChainReset(shell, launch);
   expect(shell.app.relaunchRequests).toHaveLength(1);
   return shell.app.relaunchRequests[0]?.args ?? [];
 }
@@ -99,7 +59,7 @@ describe('factory reset across real processes', () => {
   it('Linux: an explicit folder is the only one reset, and child 2 starts normally in it', () => {
     const root = tempRoot();
     const explicit = join(root, 'profile');
-    const launch: Launch = {
+    const launch: ChainLaunch = {
       platform: 'linux',
       packaged: false,
       env: { QUORVANE_USER_DATA_DIR: explicit },
@@ -122,7 +82,7 @@ describe('factory reset across real processes', () => {
   it('Windows: the moved folder, its sibling, the backup and the pointer go; the fresh default is marked', () => {
     const root = tempRoot();
     const localAppData = join(root, 'local');
-    const launch: Launch = { platform: 'win32', packaged: true, env: {}, root, localAppData };
+    const launch: ChainLaunch = { platform: 'win32', packaged: true, env: {}, root, localAppData };
     const appData = join(root, 'appdata');
     const moved = join(root, 'D', 'QuorvaneData');
     seed(moved);
@@ -143,7 +103,7 @@ describe('factory reset across real processes', () => {
   it('a user-data folder at the home folder is refused at the request and in the bootstrap', () => {
     const root = tempRoot();
     const home = join(root, 'home');
-    const launch: Launch = {
+    const launch: ChainLaunch = {
       platform: 'linux',
       packaged: false,
       env: { QUORVANE_USER_DATA_DIR: home },
