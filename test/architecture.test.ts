@@ -124,12 +124,26 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ['core/surveys', [...CORE_BASE, ...core('lifecycle', 'windows')]],
   // The speech user journey is reported through telemetry's field rules.
   ['core/addons', [...CORE_BASE, ...core('doc-views', 'telemetry', 'transport', 'windows')]],
-  // The earlier client's migration names the files of the settings, the proxy and What's New it moves.
+  ['core/commerce', [...CORE_BASE, ...core('sync-drive', 'transport', 'windows')]],
+  // The earlier client's migration writes the files of the settings, the proxy, What's New, the
+  // store edition's folder grants and the partner counter in their readers' shapes, and cuts the
+  // sync drive's data over with the drive's own checks.
   [
     'core/maintenance',
-    [...CORE_BASE, ...core('lifecycle', 'offline-data', 'settings', 'transport', 'whats-new')],
+    [
+      ...CORE_BASE,
+      ...core(
+        'commerce',
+        'lifecycle',
+        'local-docs',
+        'offline-data',
+        'settings',
+        'sync-drive',
+        'transport',
+        'whats-new',
+      ),
+    ],
   ],
-  ['core/commerce', [...CORE_BASE, ...core('sync-drive', 'transport', 'windows')]],
   // The developer pane holds the local editor engine's runtime configuration, whose shape the engine host owns.
   ['core/devtools', [...CORE_BASE, ...core('lifecycle', 'local-docs', 'accounts', 'transport')]],
   ['bridges', ['contracts', 'platform']],

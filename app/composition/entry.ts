@@ -27,6 +27,7 @@ import {
 } from '../core/maintenance/index.ts';
 import type { CompositionContext } from './context.ts';
 import { composeEarlyActivations, type EarlyActivationServices } from './inbound.ts';
+import { runStartupLegacyMigration } from './maintenance.ts';
 import type { QuitPresentationServices } from './quit.ts';
 import { narrowUserDataModes } from './user-data-modes.ts';
 
@@ -158,7 +159,12 @@ export function runEntry(ctx: CompositionContext, options: EntryOptions): Promis
       }
       early = composeEarlyActivations(ctx);
     },
-    loadMainApp: async () => (early ? options.loadMainApp(early) : handedOver),
+    loadMainApp: async () => {
+      if (!early) return handedOver;
+      // Before the plan reads any preference, so that a carried-over file is the one it reads.
+      await runStartupLegacyMigration(ctx);
+      return options.loadMainApp(early);
+    },
     showEarlyStartupFailure: (code) => {
       options.noteStartFailed();
       failureUi.showEarlyStartupFailure(code);

@@ -2,26 +2,194 @@
  * Data relocation in the composition: the status and failure notice of the main window, and the
  * settings pane's channels behind the settings window of the account in use.
  */
+
+import { homedir } from 'node:os';
+import type { DocsListEngineContract } from '../contracts/docs-list-engine.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { assertManagedAgentPathPhysical, prepareAgentLogDirectory } from '../core/agent-environment/index.ts';
 import { relaunchApplication } from '../core/lifecycle/index.ts';
 import {
   createDataRelocation,
   createDataRelocationStatus,
+  createDeviceLocalHistory,
   createFactoryResetScheduler,
   createRelocationMaintenance,
   type DataRelocationStatusService,
+  type DeviceLocalHistory,
+  defaultLegacyMigrationWorkerPath,
+  enforceUserDataCacheBudgets,
   getFactoryResetRelaunchArgs,
   getLocalAppDataPath,
+  type LegacyMigrationContext,
+  type LegacyMigrationEvent,
+  type LegacyMigrationResult,
+  migrateStartupLegacyLocalDocumentHistory,
+  migrateStartupLegacyPreferences,
   type PointerRoots,
   registerDataRelocationIpc,
   resetBroadFolders,
   resolveUserDataProfileScope,
+  type StartupPreferenceMigration,
+  startLegacyMigrationWorker,
+  USER_DATA_DIR_ENV,
 } from '../core/maintenance/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { RELOCATION_SHOW_FAILURE_SWITCH } from '../core/windows/index.ts';
+import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
+import { betterSqlite3Path } from '../platform/native/docs-list-engine/sqlite.ts';
 import type { CompositionContext } from './context.ts';
 import { relaunchSources } from './hidden-start.ts';
+
+/** Start-up waits this long for the earlier client's preferences, then goes on without them. */
+export const LEGACY_PREFERENCE_MIGRATION_BUDGET_MS = 15_000;
+
+type MigrationWorkerJob = Parameters<ReturnType<typeof startLegacyMigrationWorker>['run']>[0];
+
+/** One job in a migration worker of its own, ended after it; bounded when a budget is given. */
+async function runMigrationJob(
+  scriptPath: string,
+  job: MigrationWorkerJob,
+  budgetMs?: number,
+): Promise<unknown> {
+  const worker = startLegacyMigrationWorker({ scriptPath, sqliteModulePath: betterSqlite3Path() });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const running = worker.run(job);
+    if (budgetMs === undefined) return await running;
+    const budget = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('legacy migration ran out of its start-up budget')),
+        budgetMs,
+      );
+    });
+    return await Promise.race([running, budget]);
+  } finally {
+    clearTimeout(timer);
+    await worker.terminate();
+  }
+}
+
+const deviceLocalHistories = new WeakMap<CompositionContext, DeviceLocalHistory>();
+
+/**
+ * The device-local history of the process: its own list engine, which needs no service (a request
+ * it would make is refused), closed at the client's exit.
+ */
+export function openDeviceLocalHistory(ctx: CompositionContext): DeviceLocalHistory {
+  const known = deviceLocalHistories.get(ctx);
+  if (known) return known;
+  const log = ctx.loggerFor('device-local-history');
+  const engines = createDocsListEngineModule({
+    callbacks: {
+      http: (event, complete) => {
+        if (event.kind === 'request')
+          complete(event.id, { ok: false, error: 'the device-local history has no service' });
+      },
+      log: (level, fields, message) => log[level](fields, message),
+    },
+  });
+  const opened = new Set<DocsListEngineContract>();
+  const history = createDeviceLocalHistory({
+    userDataDir: () => ctx.paths.userData(),
+    openEngine: async (options) => {
+      const engine = await engines.open(options);
+      opened.add(engine);
+      return engine;
+    },
+    isWindowsStore: false,
+    logger: ctx.loggerFor('device-local-history'),
+    // No window lists the device-local history yet: there is nobody to tell.
+    broadcastListChanged: () => undefined,
+  });
+  ctx.onExit(() => {
+    for (const engine of opened) engine.dispose();
+  }, 'device-local-history');
+  deviceLocalHistories.set(ctx, history);
+  return history;
+}
+
+/**
+ * The earlier client's carry-over at start-up, in a packaged build (or one let to act as packaged)
+ * whose user-data folder was not named: the preferences before anything reads them, then the local
+ * document history in the background. Answers once the preferences are settled.
+ */
+export async function runStartupLegacyMigration(
+  ctx: CompositionContext,
+): Promise<StartupPreferenceMigration | null> {
+  const { env } = ctx;
+  const log = ctx.loggerFor('legacy-migration');
+  const packaged = ctx.shell.app.isPackaged() || env.QUORVANE_LEGACY_OFFLINE_PACKAGED === '1';
+  if (!packaged || env[USER_DATA_DIR_ENV]) return null;
+  const scriptPath = env.QUORVANE_LEGACY_MIGRATION_WORKER?.trim() || defaultLegacyMigrationWorkerPath();
+  if (!scriptPath) {
+    log.info({}, 'no legacy migration worker in this build; earlier preferences are not carried over');
+    return null;
+  }
+  const localAppDataDir = getLocalAppDataPath({
+    env,
+    platform: ctx.platform,
+    localAppData: ctx.localAppData,
+  });
+  // What a killed migration left behind goes once the client is idle.
+  ctx.startupTasks.scheduleStartupTask({
+    phase: 'idle',
+    name: 'user-data cache budget',
+    delayMs: 60_000,
+    run: async () => {
+      const swept = enforceUserDataCacheBudgets(ctx.paths.userData());
+      if (swept.removedCandidates > 0 || swept.skippedUnsafeEntries > 0)
+        log.info({ ...swept }, 'user-data leftovers swept');
+    },
+  });
+  const common = {
+    platform: ctx.platform,
+    isMas: false,
+    // Neither store edition is built here (as for the channel): the Store road is not taken.
+    isWindowsStore: false,
+    targetDir: ctx.paths.userData(),
+    appDataDir: ctx.shell.app.getPath('appData'),
+    homeDir: homedir(),
+    ...(localAppDataDir ? { localAppDataDir } : {}),
+    ...(env.XDG_CONFIG_HOME === undefined ? {} : { xdgConfigHome: env.XDG_CONFIG_HOME }),
+    logger: log,
+  };
+  let preferences: StartupPreferenceMigration | null = null;
+  try {
+    preferences = await migrateStartupLegacyPreferences({
+      ...common,
+      runInWorker: async (context: LegacyMigrationContext) =>
+        (await runMigrationJob(
+          scriptPath,
+          { type: 'migrate-preferences', context },
+          LEGACY_PREFERENCE_MIGRATION_BUDGET_MS,
+        )) as { result: LegacyMigrationResult; events: LegacyMigrationEvent[] },
+    });
+  } catch (error) {
+    // The start goes on with this client's own defaults; an unfinished step runs at the next start.
+    log.warn(
+      { error: error instanceof Error ? error.message : 'unknown' },
+      'legacy preference migration failed',
+    );
+  }
+  void migrateStartupLegacyLocalDocumentHistory({
+    ...common,
+    runHistoryInWorker: async (context) =>
+      (await runMigrationJob(scriptPath, { type: 'migrate-history', context })) as LegacyMigrationResult,
+  })
+    .then(async (ran) => {
+      // A fresh copy goes into the device-local history at once.
+      if (ran?.steps['local-document-history-v1'] === 'completed')
+        await openDeviceLocalHistory(ctx).getDeviceLocalHistory();
+    })
+    .catch((error: unknown) => {
+      // Its source stays where it is; the step runs again at the next start.
+      log.warn(
+        { error: error instanceof Error ? error.message : 'unknown' },
+        'legacy local document history migration failed',
+      );
+    });
+  return preferences;
+}
 
 export function relocationPointerRoots(ctx: CompositionContext): PointerRoots {
   const roots: PointerRoots = { appDataDir: ctx.shell.app.getPath('appData') };

@@ -209,6 +209,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     resourcesPath: null,
     scriptDir: dirname(fileURLToPath(import.meta.url)),
     loadModule: createRequire(import.meta.url),
+    userDataDir: ctx.paths.userData(),
   });
   // No native memory binding in this build: the tab budget is the configured one.
   const memoryAdmission = createMemoryAdmission({

@@ -220,8 +220,21 @@ export interface NotificationInteractionVerdict {
   canOpen: boolean;
 }
 
+export interface LegacyHistoryBatch {
+  /** Entries this batch added. */
+  imported: number;
+  /** The entries are in but the completion could not be recorded yet. */
+  markerPending: boolean;
+  done: boolean;
+}
+
 export interface DocsListEngineContract {
   readonly dataDir: string;
+  /** The device-local history engine's folder whose earlier history it may import; others have none. */
+  readonly deviceLocalHistoryRoot?: string;
+  prepareLegacyHistory?(options: { userDataDir: string; sourceDatabasePath: string }): Promise<void>;
+  /** Merges one batch of the prepared history; stops early when `isCurrent` answers false. */
+  mergeLegacyHistoryBatch?(isCurrent: () => boolean): Promise<LegacyHistoryBatch>;
   /** How the file was found at opening: fresh, as it was, or set aside as corrupt. */
   readonly recovery: { status: 'fresh' | 'opened' | 'recovered_corrupt'; setAside?: string };
   dispose(): void;
@@ -593,7 +606,10 @@ export interface EngineRequestMonitor {
 }
 
 export interface DocsListEngineModule {
-  open(options: { dataDir: string }, readOnly?: boolean): Promise<DocsListEngineContract>;
+  open(
+    options: { dataDir: string; deviceLocalHistoryRoot?: string },
+    readOnly?: boolean,
+  ): Promise<DocsListEngineContract>;
   /** The client's notice that every proxy decision handed out so far is stale. */
   invalidateNativeCurlPolicy(): void;
   readonly requestMonitor: EngineRequestMonitor;

@@ -48,6 +48,8 @@ export {
   createPartnerRedeem,
   createPartnerRedeemStateStore,
   isTrustedPartnerRedeemPageUrl,
+  MAX_PARTNER_REDEEM_OPENS,
+  PARTNER_REDEEM_STATE_FILE,
 } from './partner-redeem.ts';
 export {
   collectPaymentExtParams,

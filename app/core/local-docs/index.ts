@@ -303,9 +303,11 @@ export {
 export {
   BookmarkItem,
   createMasBookmarkManager,
+  MAS_BOOKMARK_STORE_CAP,
   MAS_BOOKMARKS_FILE,
   type MasBookmarkManager,
   type MasBookmarkManagerDeps,
+  normalizeMasBookmarkItem,
   type ScopeLease,
 } from './mas-bookmarks.ts';
 export {

@@ -70,7 +70,8 @@ export class BookmarkItem {
   }
 }
 
-function normalizeStoreItem(raw: unknown): { path: string; bookmark: string } | null {
+/** One stored grant, cleaned: an absolute path and a bounded bookmark, or null. */
+export function normalizeMasBookmarkItem(raw: unknown): { path: string; bookmark: string } | null {
   if (!isRecord(raw)) return null;
   const { path, bookmark } = raw;
   if (typeof path !== 'string' || path.length > PATH_MAX || path.includes('\0') || !isAbsolute(path))
@@ -119,7 +120,7 @@ export function createMasBookmarkManager(deps: MasBookmarkManagerDeps) {
     }
     if (isRecord(raw) && raw.version === 1 && Array.isArray(raw.items)) {
       for (const entry of raw.items.slice(0, MAS_BOOKMARK_STORE_CAP)) {
-        const item = normalizeStoreItem(entry);
+        const item = normalizeMasBookmarkItem(entry);
         if (item) items.set(item.path, new BookmarkItem(item.path, item.bookmark));
       }
     }
@@ -205,7 +206,7 @@ export function createMasBookmarkManager(deps: MasBookmarkManagerDeps) {
   }
 
   function storeGrant(path: string, bookmark: string): BookmarkItem | null {
-    const item = normalizeStoreItem({ path, bookmark });
+    const item = normalizeMasBookmarkItem({ path, bookmark });
     if (!item) return null;
     const previous = load().get(item.path);
     if (previous && previous.bookmark === item.bookmark) return previous;

@@ -2,19 +2,20 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
-import { QuitLifecycle } from '../lifecycle/index.ts';
 import {
-  applyFactoryResetBootstrap,
-  createFactoryResetScheduler,
+  bootstrapChainProcess,
+  type ChainLaunch,
+  requestChainReset,
+  startChainProcess,
+} from '../../../test/fixtures/factory-reset-chain.ts';
+import type { MemoryShell } from '../../platform/shell/memory/index.ts';
+import {
   FACTORY_RESET_MARKER_FILE,
   FACTORY_RESET_REQUEST_FILE,
   getFactoryResetRelaunchArgs,
   isFactoryResetProfile,
-  resetBroadFolders,
 } from './factory-reset.ts';
 import { hasPointerRecords, writePointer } from './relocation-pointer.ts';
-import { applyDefaultUserDataPath } from './user-data-path.ts';
 
 const TOKEN = '6f9619ff-8b86-4d11-b42d-00c04fc964ff';
 const dirs: string[] = [];
@@ -28,66 +29,13 @@ function tempRoot(): string {
   return dir;
 }
 
-type Env = Record<string, string | undefined>;
-interface Launch {
-  platform: 'linux' | 'win32';
-  packaged: boolean;
-  env: Env;
-  root: string;
-  localAppData?: string;
-}
-
-/** One process of the chain: the shell, then the entry's choice of folder. */
-function start(launch: Launch, args: string[]): MemoryShell {
-  const shell = createMemoryShell({
-    platform: launch.platform,
-    packaged: launch.packaged,
-    argv: ['/opt/quorvane/quorvane', ...args],
-    paths: {
-      appData: join(launch.root, 'appdata'),
-      home: join(launch.root, 'home'),
-      temp: join(launch.root, 'tmp'),
-      userData: join(launch.root, 'unused'),
-    },
-  });
-  applyDefaultUserDataPath({
-    shell,
-    env: launch.env,
-    isPackaged: launch.packaged,
-    platform: launch.platform,
-    ...(launch.localAppData ? { localAppDataDir: launch.localAppData } : {}),
-  });
-  return shell;
-}
-
-function bootstrap(shell: MemoryShell, launch: Launch): boolean {
-  return applyFactoryResetBootstrap(shell.app.argv, {
-    shell,
-    env: launch.env,
-    isPackaged: launch.packaged,
-    platform: launch.platform,
-    ...(launch.localAppData ? { localAppDataDir: launch.localAppData } : {}),
-  });
-}
+type Launch = ChainLaunch;
+const start = startChainProcess;
+const bootstrap = bootstrapChainProcess;
 
 /** The running client's request, as the settings page's reset asks it; the arguments of its relaunch. */
 function requestReset(shell: MemoryShell, launch: Launch): string[] {
-  const scheduler = createFactoryResetScheduler({
-    lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
-    userDataPath: () => shell.app.getPath('userData'),
-    broadFolders: () => resetBroadFolders(shell, launch.localAppData),
-    relaunchWithResetToken: (token) => {
-      shell.app.relaunch({
-        args: getFactoryResetRelaunchArgs(token, shell.app.argv, launch.env, launch.packaged, {
-          appDataPath: shell.app.getPath('appData'),
-        }),
-      });
-    },
-    quit: () => shell.app.quit(),
-    randomId: () => TOKEN,
-  });
-  scheduler.scheduleFactoryReset();
-  scheduler.scheduleFactoryReset();
+  requestChainReset(shell, launch, () => TOKEN);
   expect(shell.app.relaunchRequests).toHaveLength(1);
   return shell.app.relaunchRequests[0]!.args ?? [];
 }

@@ -1,4 +1,25 @@
 // What other subsystems may use of data relocation, migration and maintenance.
+
+export {
+  type CacheBudgetResult,
+  type CacheCandidate,
+  type CachePolicy,
+  type CacheScanState,
+  collectCacheCandidate,
+  collectTopLevelCandidates,
+  enforceCacheBudget,
+  enforceUserDataCacheBudgets,
+  MIGRATION_LEFTOVER_GRACE_MS,
+  measurePath,
+  readAccountCacheDirectories,
+  removeCacheCandidate,
+} from './cache-budgets.ts';
+export {
+  createDeviceLocalHistory,
+  DEVICE_LOCAL_HISTORY_DIR,
+  type DeviceLocalHistory,
+  type DeviceLocalHistoryDeps,
+} from './device-local-history.ts';
 export {
   applyFactoryResetBootstrap,
   assertDedicatedResetRoot,
@@ -15,6 +36,32 @@ export {
   resetBroadFolders,
   resetManagedApplicationData,
 } from './factory-reset.ts';
+export {
+  finalizeWindowsLegacyMigrationHandoff,
+  HANDOFF_MANIFEST_FILE,
+  isTerminalMigration,
+  migrateStartupLegacyLocalDocumentHistory,
+  migrateStartupLegacyPreferences,
+  parseManifest,
+  readStagedHandoffDirectory,
+  resolveDarwinLegacyMigrationSource,
+  resolveLegacyMigrationSource,
+  resolveLinuxLegacyMigrationSource,
+  resolveWindowsLegacyMigrationSource,
+  STAGED_HANDOFF_DIR,
+  type StagedHandoff,
+  type StartupHistoryMigration,
+  type StartupHistoryMigrationOptions,
+  type StartupPreferenceMigration,
+  type StartupPreferenceMigrationOptions,
+  type WindowsLegacyMigrationSource,
+} from './legacy-handoff.ts';
+export {
+  type LegacyMigrationContext,
+  type LegacyMigrationEvent,
+  type LegacyMigrationResult,
+  runLegacyAppMigration,
+} from './legacy-migration/index.ts';
 export {
   type ActivationJobOptions,
   activationReasons,
@@ -40,6 +87,14 @@ export {
   type StartupPreservationRun,
   startLegacyOfflinePreservation,
 } from './legacy-offline/startup-preservation.ts';
+export {
+  checkStoreLegacySource,
+  commitStorePreferences,
+  createStoreLegacyMigration,
+  type PreparedStorePreferences,
+  STORE_PREFERENCE_RECEIPT_FILE,
+  type StoreLegacyMigration,
+} from './legacy-store.ts';
 export {
   atomicCreateText,
   atomicWriteText,

@@ -7,6 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, linkSync, lstatSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
+import { PARTNER_REDEEM_STATE_FILE } from '../commerce/index.ts';
+import { DESKTOP_CHANNEL_FILE } from '../lifecycle/index.ts';
+import { MAS_BOOKMARKS_FILE } from '../local-docs/index.ts';
 import { digestRegularFile } from '../offline-data/index.ts';
 import { APP_SETTINGS_FILE_NAME, GENERAL_PREFERENCES_FILE_NAME } from '../settings/index.ts';
 import { PROXY_SETTINGS_FILE_NAME } from '../transport/index.ts';
@@ -29,12 +32,12 @@ export const STEP_TARGET_FILES = Object.freeze({
   'general-preferences-v1': GENERAL_PREFERENCES_FILE_NAME,
   'app-settings-v1': APP_SETTINGS_FILE_NAME,
   'proxy-settings-v1': PROXY_SETTINGS_FILE_NAME,
-  'mac-bookmarks-v1': 'mas-bookmarks.json',
+  'mac-bookmarks-v1': MAS_BOOKMARKS_FILE,
   'whats-new-v1': WHATS_NEW_FILE_NAME,
-  'desktop-channel-v1': 'desktop-channel.json',
-  'partner-redeem-v1': 'partner-redeem.json',
-  'desktop-channel-v2': 'desktop-channel.json',
-  'partner-redeem-v2': 'partner-redeem.json',
+  'desktop-channel-v1': DESKTOP_CHANNEL_FILE,
+  'partner-redeem-v1': PARTNER_REDEEM_STATE_FILE,
+  'desktop-channel-v2': DESKTOP_CHANNEL_FILE,
+  'partner-redeem-v2': PARTNER_REDEEM_STATE_FILE,
   'local-document-history-v1': LEGACY_DOCUMENT_HISTORY_FILE_NAME,
 });
 export type MigrationStepId = keyof typeof STEP_TARGET_FILES;

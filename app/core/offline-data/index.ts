@@ -209,6 +209,7 @@ export {
   validateLegacyBrowserStorageSource,
 } from './legacy/source-candidates.ts';
 export {
+  copyFileExclusive,
   copyLegacyRootsAtomically,
   digestRegularFile,
   isPathInside,

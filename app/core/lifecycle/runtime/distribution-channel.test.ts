@@ -5,8 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   createDistributionChannel,
   createMasPaths,
+  DESKTOP_CHANNEL_FILE,
   type DistributionChannelOptions,
   packageChannelRule,
+  readInstalledDesktopChannel,
   stripContainerPrefix,
 } from './distribution-channel.ts';
 
@@ -79,6 +81,35 @@ describe('the channel id', () => {
     let asked = 0;
     made.configureChannelRuntime({ resolveInstalledChannel: () => `installed-${++asked}` });
     expect([made.getDesktopChannelId(), made.getDesktopChannelId()]).toEqual(['installed-1', 'installed-1']);
+  });
+
+  it.each([
+    [
+      'a channel file names the installed channel',
+      JSON.stringify({ version: 1, channel: 'partner_lecoo' }),
+      {},
+      'partner_lecoo',
+    ],
+    [
+      'an override still wins over it',
+      JSON.stringify({ version: 1, channel: 'partner_lecoo' }),
+      { DOCS_CHANNEL_ID: 'beta' },
+      'beta',
+    ],
+    ['another version is not read', JSON.stringify({ version: 2, channel: 'partner_lecoo' }), {}, 'official'],
+    ['a channel with a slash is not read', JSON.stringify({ version: 1, channel: 'a/b' }), {}, 'official'],
+    ['a link is not read', 'link', {}, 'official'],
+  ])('%s', (_name, contents, env, id) => {
+    const userDataDir = tempDir();
+    const file = join(userDataDir, DESKTOP_CHANNEL_FILE);
+    if (contents === 'link') {
+      writeFileSync(join(userDataDir, 'elsewhere.json'), JSON.stringify({ version: 1, channel: 'linked' }));
+      symlinkSync(join(userDataDir, 'elsewhere.json'), file);
+    } else writeFileSync(file, contents);
+    expect(channel({ env, userDataDir }).made.getDesktopChannelId({ isPackaged: true })).toBe(id);
+    expect(readInstalledDesktopChannel(userDataDir)).toBe(
+      id === 'partner_lecoo' || id === 'beta' ? 'partner_lecoo' : null,
+    );
   });
 });
 

@@ -4,10 +4,14 @@
  * container. The native channel module is loaded only from places the client itself ships:
  * packaged builds from their resources, unpackaged ones also from an absolute path to a file.
  */
-import { lstatSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 
 export const NATIVE_CHANNEL_FILE = 'native_channel.node';
+/** The installed channel in the user-data folder, carried across once from the earlier client. */
+export const DESKTOP_CHANNEL_FILE = 'desktop-channel.json';
+const DESKTOP_CHANNEL_MAX_BYTES = 4096;
+const INSTALLED_CHANNEL = /^[A-Za-z0-9_.-]{1,64}$/;
 export const CHANNEL_ID_ENV = 'DOCS_CHANNEL_ID';
 export const NATIVE_CHANNEL_PATH_ENV = 'DOCS_NATIVE_CHANNEL_PATH';
 export const CONTAINER_SEGMENT = '/Library/Containers/';
@@ -81,6 +85,24 @@ export interface DistributionChannelOptions {
   /** Loads a native module file; its errors propagate. */
   loadModule(path: string): unknown;
   rule?: typeof packageChannelRule;
+  /** The user-data folder whose channel file names the installed channel. */
+  userDataDir?: string;
+}
+
+/** The channel of {version 1, channel} in the folder's channel file, or null; never through a link. */
+export function readInstalledDesktopChannel(userDataDir: string): string | null {
+  const path = join(userDataDir, DESKTOP_CHANNEL_FILE);
+  try {
+    const looked = lstatSync(path);
+    if (!looked.isFile() || looked.size > DESKTOP_CHANNEL_MAX_BYTES) return null;
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (parsed === null || typeof parsed !== 'object') return null;
+    const { version, channel } = parsed as Record<string, unknown>;
+    return version === 1 && typeof channel === 'string' && INSTALLED_CHANNEL.test(channel) ? channel : null;
+  } catch {
+    // No channel file (or an unreadable one): the build's own channel stands.
+    return null;
+  }
 }
 
 const isRegularFile = (path: string) => {
@@ -106,12 +128,15 @@ export function createDistributionChannel(options: DistributionChannelOptions) {
       given.isPackaged ??
       (options.isMas || options.isWindowsStore ? true : options.env.NODE_ENV !== 'development');
     const override = options.env[CHANNEL_ID_ENV];
+    // The installed channel stands where the package's own code would.
+    const packageChannelCode = options.userDataDir ? readInstalledDesktopChannel(options.userDataDir) : null;
     return resolveDesktopChannelId(
       {
         packaged,
         isMas: options.isMas,
         isWindowsStore: options.isWindowsStore,
         ...(override === undefined ? {} : { override }),
+        ...(packageChannelCode ? { packageChannelCode } : {}),
       },
       options.rule,
     );

@@ -8,16 +8,19 @@ import { layEarlierClientRoot } from '../../../../test/fixtures/legacy-offline/e
 import { loadBetterSqlite3 } from '../../../platform/native/docs-list-engine/sqlite.ts';
 import {
   type ActivationJournal,
+  candidateSnapshotDigest,
   createNativeDatabaseActivation,
   type OpenLegacySqlite,
   readActivationJournal,
   readCandidates,
+  readDirectLegacySourceFromRoot,
   writeActivationJournal,
 } from '../../offline-data/index.ts';
 import {
   activationReasons,
   createInProgressJournal,
   createLegacyOfflineActivation,
+  verifiedBrowserStorageSource,
 } from './activation-steps.ts';
 import { preserveLegacyOfflineAccounts } from './preservation.ts';
 
@@ -117,6 +120,103 @@ describe('activation steps', () => {
       'activated',
       undefined,
     ]);
+  });
+
+  it.each([
+    ['no cache storage in the session', false, 'pending'],
+    ['the session holding its own cache storage', true, 'target-conflict'],
+  ])('a deferred cache storage import copies nothing, with %s', async (_name, ownCache, state) => {
+    const { sourceRoot, options } = await prepared();
+    const cache = join(options.accountSessionPath, 'Service Worker', 'CacheStorage');
+    if (ownCache) mkdirSync(cache, { recursive: true });
+    const record = await run({
+      ...options,
+      userDataDir: join(dir, 'elsewhere'),
+      directSource: true,
+      sourceDir: sourceRoot,
+      deferPwaCacheStorageImport: true,
+    });
+    expect(record.cacheStorage).toBe(state);
+    expect(existsSync(cache) && readdirSync(cache).length > 0).toBe(false);
+    expect(record.nativeDatabase).toBe('activated');
+  });
+
+  it('stages the cache storage only from the candidate and journal it was asked for, verified', async () => {
+    const { options, candidate } = await prepared();
+    const journal = createInProgressJournal({
+      uid: LEGACY_UID,
+      candidateId: candidate.id,
+      candidateSnapshotDigest: candidateSnapshotDigest(candidate.manifest),
+    });
+    writeActivationJournal(options.accountDataDir, journal);
+    const ask = {
+      ...options,
+      candidateId: candidate.id,
+      expectedSnapshotDigest: journal.candidateSnapshotDigest as string,
+      component: 'cacheStorage' as const,
+    };
+    const staged = await verifiedBrowserStorageSource(ask);
+    expect(staged.source).toBe(join(candidate.payload, 'Service Worker', 'CacheStorage'));
+    expect(staged.files.length).toBeGreaterThan(0);
+    expect(staged.files.every((file) => !file.path.startsWith('Service Worker/'))).toBe(true);
+    expect(readActivationJournal(options.accountDataDir, LEGACY_UID)?.verifiedComponents).toEqual([
+      'cacheStorage',
+    ]);
+    await expect(
+      verifiedBrowserStorageSource({ ...ask, expectedSnapshotDigest: 'f'.repeat(64) }),
+    ).rejects.toThrow('legacy PWA cache staging candidate changed');
+    writeActivationJournal(options.accountDataDir, { ...journal, candidateId: 'a'.repeat(32) });
+    await expect(verifiedBrowserStorageSource(ask)).rejects.toThrow(
+      'legacy PWA cache staging journal changed',
+    );
+  });
+
+  it('a candidate whose cache storage no longer matches its manifest is not staged', async () => {
+    const { options, candidate } = await prepared();
+    const digest = candidateSnapshotDigest(candidate.manifest);
+    writeActivationJournal(
+      options.accountDataDir,
+      createInProgressJournal({
+        uid: LEGACY_UID,
+        candidateId: candidate.id,
+        candidateSnapshotDigest: digest,
+      }),
+    );
+    const [file] = readdirSync(join(candidate.payload, 'Service Worker', 'CacheStorage'), {
+      recursive: true,
+      withFileTypes: true,
+    }).filter((entry) => entry.isFile());
+    if (!file) throw new Error('no cache file');
+    writeFileSync(join(file.parentPath, file.name), 'tampered');
+    await expect(
+      verifiedBrowserStorageSource({
+        ...options,
+        candidateId: candidate.id,
+        expectedSnapshotDigest: digest,
+        component: 'cacheStorage',
+      }),
+    ).rejects.toThrow('legacy offline candidate does not match its manifest');
+  });
+
+  it.each([
+    ['an indexed database already in the session', true, ['target-conflict', 'target-conflict']],
+    ['blob storage in the source without an indexed database', false, ['absent', 'incompatible']],
+  ])('the browser group moves together: %s', async (_name, sessionHasIdb, states) => {
+    const { sourceRoot, options } = await prepared();
+    const direct = readDirectLegacySourceFromRoot(sourceRoot, LEGACY_UID);
+    if (!direct) throw new Error('no direct source');
+    mkdirSync(join(direct.payload, 'blob_storage', 'b1'), { recursive: true });
+    writeFileSync(join(direct.payload, 'blob_storage', 'b1', 'blob'), 'bytes');
+    if (!sessionHasIdb) rmSync(join(direct.payload, 'IndexedDB'), { recursive: true, force: true });
+    if (sessionHasIdb) mkdirSync(join(options.accountSessionPath, 'IndexedDB'), { recursive: true });
+    const record = await run({
+      ...options,
+      userDataDir: join(dir, 'elsewhere'),
+      directSource: true,
+      sourceDir: sourceRoot,
+    });
+    expect([record.indexedDb, record.blobStorage]).toEqual(states);
+    expect(existsSync(join(options.accountSessionPath, 'blob_storage'))).toBe(false);
   });
 
   it('answers "skipped" without writing when the account has no source', async () => {

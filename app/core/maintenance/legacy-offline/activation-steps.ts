@@ -15,13 +15,16 @@ import {
   currentActivationJournal,
   isFinalActivationJournal,
   isLegacyOfflineMigrationBudgetError,
+  isPathInsideWithoutLinks,
   isSettledComponentState,
   type LegacyCandidate,
+  type LegacyFileEntry,
   NATIVE_DB_DIR,
   type NativeDatabaseActivation,
   PRIMARY_DATABASE_FILE,
   quarantineCorruptedCandidate,
   readActivationJournal,
+  readCandidateById,
   readCandidates,
   readDirectLegacySourceFromRoot,
   readLegacyRootEntries,
@@ -34,6 +37,7 @@ import {
   withReason,
   writeActivationJournal,
 } from '../../offline-data/index.ts';
+import { activateDirectoryAsync, expectedEntriesUnder } from './directory-activation.ts';
 
 /** Where each component lies in an earlier account folder. */
 const COMPONENT_SOURCES: Record<ActivationComponent, string> = {
@@ -78,6 +82,9 @@ export interface ActivationJobOptions {
   sourceDir?: string;
   deadlineAt?: number;
   forceRevalidate?: boolean;
+  /** The cache storage waits for its own staging request instead of being copied here. */
+  deferPwaCacheStorageImport?: boolean;
+  deferNativeDatabaseImport?: boolean;
 }
 
 /** What an activation answers when the account has no legacy source at all; nothing is written. */
@@ -168,6 +175,48 @@ export function verifyCandidateComponents(
       });
     if (!same) throw new Error('legacy offline candidate does not match its manifest');
   }
+}
+
+export interface BrowserStorageSourceOptions {
+  userDataDir: string;
+  uid: string;
+  accountDataDir: string;
+  candidateId: string;
+  /** The snapshot digest the staging was asked for. */
+  expectedSnapshotDigest: string;
+  component: Exclude<ActivationComponent, 'nativeDatabase'>;
+}
+
+/**
+ * The folder a page-side import may read from a preserved candidate, with the files it must hold:
+ * only the candidate and journal the staging was asked for, its component verified against the
+ * manifest (once per digest), the folder real and under the candidate's payload.
+ */
+export async function verifiedBrowserStorageSource(
+  options: BrowserStorageSourceOptions,
+): Promise<{ source: string; files: LegacyFileEntry[] }> {
+  const candidate = readCandidateById(options.userDataDir, options.uid, options.candidateId);
+  if (!candidate) throw new Error('legacy PWA cache staging candidate is missing');
+  if (candidateSnapshotDigest(candidate.manifest) !== options.expectedSnapshotDigest)
+    throw new Error('legacy PWA cache staging candidate changed');
+  let journal = readActivationJournal(options.accountDataDir, options.uid);
+  if (
+    journal?.candidateId !== options.candidateId ||
+    journal.candidateSnapshotDigest !== options.expectedSnapshotDigest
+  )
+    throw new Error('legacy PWA cache staging journal changed');
+  const verified =
+    journal.verifiedCandidateSnapshotDigest === options.expectedSnapshotDigest &&
+    (journal.verifiedComponents ?? []).includes(options.component);
+  if (!verified) {
+    verifyCandidateComponents(candidate, [options.component]);
+    journal = await recordVerifiedActivationComponents(options.accountDataDir, journal, [options.component]);
+  }
+  const root = COMPONENT_SOURCES[options.component];
+  const source = join(candidate.payload, ...rel(root));
+  if (!isPathInsideWithoutLinks(candidate.payload, source) || !isRealDirectory(source))
+    throw new Error('legacy PWA storage staging source is missing');
+  return { source, files: expectedEntriesUnder(candidate.manifest.files, root) };
 }
 
 interface ActivationSource {
@@ -318,7 +367,15 @@ export function createLegacyOfflineActivation(deps: { native: NativeDatabaseActi
       return write(current, 'target-conflict');
     }
     const activating = await write(current, 'activating');
-    const result = activateDirectory(from, target, options.deadlineAt);
+    // A candidate's copy must be what its manifest lists; the earlier folder read in place has none.
+    const result = source.candidate
+      ? await activateDirectoryAsync(
+          from,
+          target,
+          expectedEntriesUnder(source.candidate.manifest.files, COMPONENT_SOURCES[component]),
+          options.deadlineAt === undefined ? {} : { deadlineAt: options.deadlineAt },
+        )
+      : activateDirectory(from, target, options.deadlineAt);
     return write(activating, result === 'activated' ? done : result);
   }
 
@@ -397,7 +454,31 @@ export function createLegacyOfflineActivation(deps: { native: NativeDatabaseActi
     journal: ActivationJournal,
     source: ActivationSource,
   ) {
+    if (options.deferPwaCacheStorageImport) return deferCacheStorageImport(options, journal, source);
     return activateBrowserStorageStep(options, journal, source, 'cacheStorage');
+  }
+
+  /**
+   * The same rules without the copy: a copy under way stays for its staging request, this
+   * client's own cache storage is never replaced, and anything else waits for the staging.
+   */
+  async function deferCacheStorageImport(
+    options: ActivationJobOptions,
+    journal: ActivationJournal,
+    source: ActivationSource,
+  ) {
+    const state = journal.cacheStorage;
+    if (isSettledComponentState(state) || state === 'activating') return journal;
+    const target = join(options.accountSessionPath, ...rel(SESSION_TARGETS.cacheStorage));
+    if (state === 'import-pending')
+      return exists(target)
+        ? journal
+        : transitionActivation(options.accountDataDir, journal, 'cacheStorage', 'pending');
+    if (!isRealDirectory(sourceOf(source, 'cacheStorage')))
+      return transitionActivation(options.accountDataDir, journal, 'cacheStorage', 'absent');
+    if (exists(target))
+      return transitionActivation(options.accountDataDir, journal, 'cacheStorage', 'target-conflict');
+    return journal;
   }
 
   /** A final journal, its activated slide rows normalised first; nothing while work remains. */

@@ -21,6 +21,7 @@ import {
   withActivationJournal,
   writeActivationJournal,
 } from '../../offline-data/index.ts';
+import { verifiedBrowserStorageSource } from './activation-steps.ts';
 
 export interface AccountJobOptions {
   userDataDir: string;
@@ -51,8 +52,6 @@ export interface CleanupResult {
   reason?: string;
 }
 
-const CACHE_STORAGE = ['Service Worker', 'CacheStorage'];
-
 const isRealDirectory = (path: string) => {
   try {
     return lstatSync(path).isDirectory();
@@ -72,21 +71,25 @@ export function createBackgroundJobs(deps: { openSqlite: OpenLegacySqlite; reade
   }
 
   /** Where the old web app's cache storage waits for its import: the pinned candidate's copy. */
-  function stagePwaCache(options: StageOptions): string | null {
+  async function stagePwaCache(options: StageOptions): Promise<string | null> {
     const journal = readActivationJournal(options.accountDataDir, options.uid);
-    if (journal?.candidateId && journal.sourceMode !== 'direct') {
-      const candidate = readCandidateById(options.userDataDir, options.uid, journal.candidateId);
-      const staged = candidate ? join(candidate.payload, ...CACHE_STORAGE) : null;
-      if (
-        staged &&
-        candidate &&
-        isPathInsideWithoutLinks(candidate.payload, staged) &&
-        isRealDirectory(staged)
-      )
-        return staged;
+    if (!journal?.candidateId || !journal.candidateSnapshotDigest || journal.sourceMode === 'direct')
       return null;
-    }
-    return null;
+    if (!readCandidateById(options.userDataDir, options.uid, journal.candidateId)) return null;
+    // Only the pinned candidate, still the one the journal names, its cache storage verified.
+    const staged = await verifiedBrowserStorageSource({
+      userDataDir: options.userDataDir,
+      uid: options.uid,
+      accountDataDir: options.accountDataDir,
+      candidateId: journal.candidateId,
+      expectedSnapshotDigest: journal.candidateSnapshotDigest,
+      component: 'cacheStorage',
+    }).catch((error: unknown) => {
+      if (error instanceof Error && error.message === 'legacy PWA storage staging source is missing')
+        return null;
+      throw error;
+    });
+    return staged?.source ?? null;
   }
 
   function extractDocument(options: ExtractOptions): DocumentBundle[] {

@@ -11,6 +11,13 @@ import {
   installActivationJournalLockChannel,
   type OpenLegacySqlite,
 } from '../../offline-data/index.ts';
+import {
+  type LegacyMigrationContext,
+  type LegacyMigrationEvent,
+  migrateLocalDocumentHistory,
+  runLegacyAppMigration,
+} from '../legacy-migration/index.ts';
+import { prepareStorePreferencesInWorker } from '../legacy-store.ts';
 import { type ActivationJobOptions, createLegacyOfflineActivation } from './activation-steps.ts';
 import {
   type AccountJobOptions,
@@ -35,7 +42,10 @@ export type LegacyMigrationJob =
     >)
   | ({ type: 'stage-pwa-cache' } & StageOptions)
   | ({ type: 'cleanup-offline' } & CleanupOptions)
-  | ({ type: 'extract-document' } & ExtractOptions);
+  | ({ type: 'extract-document' } & ExtractOptions)
+  | { type: 'migrate-preferences'; context: LegacyMigrationContext }
+  | { type: 'migrate-history'; context: LegacyMigrationContext }
+  | { type: 'prepare-store-preferences'; sourceDir: string; stagingDir: string };
 
 export interface LegacyMigrationWorkerData {
   kind: typeof LEGACY_MIGRATION_WORKER_KIND;
@@ -65,7 +75,8 @@ export function serveLegacyMigrationJobs(port: MessagePort, data: LegacyMigratio
   const openSqlite: OpenLegacySqlite = (path, options) => new Database(path, options);
   const native = createNativeDatabaseActivation({ openSqlite });
   const activation = createLegacyOfflineActivation({ native });
-  const jobs = createBackgroundJobs({ openSqlite, reader: createLegacyDatabaseReader({ openSqlite }) });
+  const reader = createLegacyDatabaseReader({ openSqlite });
+  const jobs = createBackgroundJobs({ openSqlite, reader });
   const run = (job: LegacyMigrationJob): unknown => {
     switch (job.type) {
       case 'preserve':
@@ -85,6 +96,23 @@ export function serveLegacyMigrationJobs(port: MessagePort, data: LegacyMigratio
         return jobs.cleanupOffline(job);
       case 'extract-document':
         return jobs.extractDocument(job);
+      case 'migrate-preferences': {
+        // The steps' decisions travel back for the core's log: ids, statuses and reasons only.
+        const events: LegacyMigrationEvent[] = [];
+        const result = runLegacyAppMigration(job.context, {
+          stepScope: 'startup-preferences',
+          onStep: (event) => events.push(event),
+        });
+        return { result, events };
+      }
+      case 'migrate-history':
+        return migrateLocalDocumentHistory(job.context, reader.materializeDatabaseSnapshot);
+      case 'prepare-store-preferences':
+        try {
+          return prepareStorePreferencesInWorker(job.sourceDir, job.stagingDir);
+        } catch {
+          throw new Error('Store preference preparation failed');
+        }
       default:
         throw new Error('legacy migration job is unknown');
     }

@@ -94,7 +94,16 @@ describe('the journal lock lent to worker threads', () => {
 
   it('records in the core a commit failure the worker reports', async () => {
     const worker = start('commit-fail');
+    const heard: string[] = [];
+    worker.on('message', (message: { type?: string }) => {
+      if (typeof message?.type === 'string' && message.type.startsWith('journal-')) heard.push(message.type);
+    });
     expect((await step(worker, 'failed')).message).toBe('Legacy offline journal replace failed (EBUSY)');
+    // The core hears the failure before the lock is given back.
+    expect(heard.filter((type) => type !== 'journal-lock-acquire')).toEqual([
+      'journal-commit-failed',
+      'journal-lock-release',
+    ]);
     await withActivationJournal(dir, () => undefined);
     expect(getActivationJournalFailure(dir)).toEqual({ code: 'EBUSY', stage: 'replace' });
   });

@@ -122,6 +122,7 @@ import type {
 import type { DocsRequestAuth } from '../../../contracts/docs-request-auth.ts';
 import { ensurePrivateFolderSync, preparePrivateDatabaseFileSync } from '../../../contracts/private-files.ts';
 import { normalizeListItem } from './item-normalize.ts';
+import { createLegacyHistoryImport } from './legacy-history.ts';
 import { createLegacyOfflineRecoveryState } from './legacy-recovery.ts';
 import { createListQueryMemo, runListQuery } from './list-query.ts';
 import { notificationInteraction } from './notification-interaction.ts';
@@ -256,7 +257,10 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
     now,
   });
 
-  async function open({ dataDir }: { dataDir: string }, readOnly = false): Promise<DocsListEngineContract> {
+  async function open(
+    { dataDir, deviceLocalHistoryRoot }: { dataDir: string; deviceLocalHistoryRoot?: string },
+    readOnly = false,
+  ): Promise<DocsListEngineContract> {
     if (typeof dataDir !== 'string' || dataDir === '')
       throw new EngineError('docs_engine_data_dir_invalid', 'the list engine needs a data folder');
     const path = join(dataDir, LIST_FILE_NAME);
@@ -281,7 +285,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       if (error instanceof EngineError) throw error;
       throw new EngineError('docs_engine_open_failed', 'the list file could not be opened', { cause: error });
     }
-    return createEngine(db, path, dataDir, recovery);
+    return createEngine(db, path, dataDir, recovery, readOnly ? undefined : deviceLocalHistoryRoot);
   }
 
   function createEngine(
@@ -289,6 +293,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
     path: string,
     dataDir: string,
     recovery: DocsListEngineContract['recovery'],
+    deviceLocalHistoryRoot?: string,
   ): DocsListEngineContract {
     const liveTokens = new Set<number>();
     const pending = new Map<
@@ -882,7 +887,31 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       return plan;
     }
 
+    // The device-local history mode: the earlier client's history merges in, batch by batch.
+    const legacyHistory = deviceLocalHistoryRoot
+      ? createLegacyHistoryImport({
+          db,
+          root: deviceLocalHistoryRoot,
+          write,
+          addIfAbsent(item) {
+            if (rowOf(item.id)) return false;
+            put(item, { in_recent: 1, in_storage: 0, in_trash: 0, remote_mtime: 0 });
+            return true;
+          },
+        })
+      : null;
+
     const engine: DocsListEngineContract = {
+      ...(legacyHistory && deviceLocalHistoryRoot
+        ? {
+            deviceLocalHistoryRoot,
+            prepareLegacyHistory: legacyHistory.prepareLegacyHistory,
+            mergeLegacyHistoryBatch: (isCurrent: () => boolean) => {
+              assertOpen();
+              return legacyHistory.mergeLegacyHistoryBatch(isCurrent);
+            },
+          }
+        : {}),
       planAutoDocumentCache,
       offlineCreate,
       legacyOfflineRecovery: createLegacyOfflineRecoveryState(now),
@@ -892,6 +921,7 @@ export function createDocsListEngineModule(options: DocsListEngineModuleOptions)
       dispose() {
         if (disposed) return;
         disposed = true;
+        legacyHistory?.close();
         for (const [id, call] of pending) {
           try {
             callbacks.http({ id, kind: 'cancel' }, complete);
