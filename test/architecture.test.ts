@@ -110,7 +110,8 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   ],
   // The cloud agent road drives the gateway client and the conversation repository of the tool servers' tier.
   ['core/agent-host', [...CORE_BASE, ...core('agent-engine', 'agent-runtime', 'agent-tools')]],
-  ['core/sync-drive', [...CORE_BASE, ...core('lifecycle')]],
+  // The sync drive's pages reach the service's device listings, and check the engine's window addresses.
+  ['core/sync-drive', [...CORE_BASE, ...core('doc-views', 'lifecycle', 'transport')]],
   // The download engine checks every write against offline data's capacity guard.
   [
     'core/transfer',

@@ -95,6 +95,7 @@ export {
   resolveOnlineDocsOpenNavigation,
   resolveStableConvertedOnlineDocsUrl,
 } from './online-navigation.ts';
+export { parseUrl } from './parse-url.ts';
 export {
   createPerfStatusBridge,
   type PerfStatusBridge,

@@ -16,7 +16,7 @@ import {
 } from '@quorvane/shared';
 import type { IpcEvent, SenderPolicy, ShellIpc, ShellView, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, errorMessage } from '../contracts/index.ts';
-import { parseUrl } from '../doc-views/parse-url.ts';
+import { parseUrl } from '../doc-views/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { ZeduRazController } from './zedu-raz-controller.ts';
