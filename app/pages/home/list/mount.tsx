@@ -16,7 +16,12 @@ import {
 } from '../../share/enterprise-directory-picker.tsx';
 import { openMultiShareDialog } from '../../share/multi-share.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
-import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../share/share-dialog.tsx';
+import {
+  openShareDialog,
+  shareAccountOf,
+  shareDialogBridgeOf,
+  shareDialogDocOf,
+} from '../../share/share-dialog.tsx';
 import type { AuthStore } from '../shell/auth-store.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
@@ -1195,6 +1200,7 @@ export function createHomeList(options: {
               const uid = accounts.getState().auth.uid;
               return typeof uid === 'string' ? uid : undefined;
             },
+            currentAccount: () => shareAccountOf(accounts.getState().auth),
             openPlatform: openPlatformLoaderOf(window, groupOf(options.surface, 'docs')),
             logger: options.logger,
           }).closed;
