@@ -10,12 +10,16 @@ import {
 } from '@quorvane/shared';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../app/core/contracts/index.ts';
+import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createPrivateMembersPanel, PRIVATE_ROLE_NONE } from '../app/pages/share/private-members.ts';
+import { createPrivateMembersSection } from '../app/pages/share/private-members-panel.tsx';
 import { createTransferContactSearch } from '../app/pages/share/private-transfer.tsx';
+import { DEMO_ENTERPRISE_UID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
-const t = (key: string) => key;
+const t = (key: string, values?: Record<string, unknown>) =>
+  values ? key.replace(/\{(\w+)\}/g, (_m, name: string) => String(values[name] ?? '')) : key;
 const DOC = 'EntDoc0001';
 const LILEI = '288230370000002';
 const HANMEIMEI = '288230370000003';
@@ -122,5 +126,55 @@ describe('the private members panel and hand-over search', () => {
     expect(model.store.getState().failed).toBe(true);
     expect(errors).toEqual(['通讯录加载失败，请稍后重试']);
     model.dispose();
+  });
+
+  function section() {
+    const toasts: string[] = [];
+    const group = (name: string) => suite.client.surface[name] as unknown as Record<string, Call>;
+    const model = createPrivateMembersSection({
+      doc: { id: DOC },
+      docs: docs(),
+      list: list(),
+      saasEnterprise: group('saasEnterprise'),
+      app: group('app'),
+      dialogs: createDialogService(createDialogStore(), () => ({ ok: '确定', cancel: '取消' })),
+      toast: (text) => toasts.push(text),
+      t,
+      account: () => ({ uid: '', nick: '林一舟' }),
+      logger: { info: () => {}, warn: () => {} },
+      belowAutomationId: 'share.dialog',
+    });
+    return { model, toasts };
+  }
+
+  it("copies the service's own invitation, and refuses one that points elsewhere", async () => {
+    const { model, toasts } = section();
+    suite.client.shell.clipboard.writeText('');
+    await model.invite();
+    expect(toasts).toEqual(['链接已复制']);
+    const copied = suite.client.shell.clipboard.readText();
+    expect(copied).toContain('https://docs.zelmo.com/scenario/saas-invitation.html?account_id=');
+    expect(copied).toContain('林一舟');
+
+    suite.client.shell.clipboard.writeText('');
+    for (const forged of [
+      'https://evil.example/scenario/saas-invitation.html?account_id=a&invite_key=k',
+      'http://docs.zelmo.com/scenario/saas-invitation.html?account_id=a&invite_key=k',
+      'https://docs.zelmo.com/scenario/saas-invitation.html?account_id=a',
+    ]) {
+      await suite.client.standin.control('POST', '/__standin/values', {
+        uid: DEMO_ENTERPRISE_UID,
+        key: 'saas-invitation',
+        value: { invitation_url: forged },
+      });
+      await model.invite();
+    }
+    await suite.client.standin.control('POST', '/__standin/values', {
+      uid: DEMO_ENTERPRISE_UID,
+      key: 'saas-invitation',
+      value: null,
+    });
+    expect(toasts.slice(1)).toEqual(Array(3).fill('邀请链接有误，复制失败'));
+    expect(suite.client.shell.clipboard.readText()).toBe('');
   });
 });
