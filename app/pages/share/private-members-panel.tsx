@@ -4,7 +4,7 @@
  * dialog, new members from the directory, the hand-over and the enterprise invitation.
  */
 import { type Logger, type PrivateMember, SHARE_ROLE_CUSTOM, SHARE_ROLE_OWNER } from '@quorvane/shared';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { useInertAutomationHost } from '../foundation/layers.tsx';
 import type { DialogService } from '../home/shell/dialog-store.ts';
@@ -176,56 +176,48 @@ export function createPrivateMembersSection(deps: PrivateMembersSectionDeps) {
 
 export type PrivateMembersSection = ReturnType<typeof createPrivateMembersSection>;
 
-export function CustomPermissionDialog(props: {
-  panel: PrivateMembersPanel;
-  t: Translate;
+/** A dialog over the share dialog: the one below inert, Escape and the cancel button close it. */
+function PrivateSecondaryDialog(props: {
+  label: string;
+  automationId: string;
   belowAutomationId: string;
+  returnFocusAutomationId: string;
+  busy: boolean;
+  applyDisabled?: boolean;
+  onCancel(): void;
+  onApply(): void;
+  t: Translate;
+  children: ReactNode;
 }) {
-  const { panel, t } = props;
-  const state = useStoreState(panel.store);
-  const dialog = state.customPermissions;
-  const [chosen, setChosen] = useState<number[]>(dialog?.initial ?? []);
+  const { t } = props;
   const close = useRef<HTMLButtonElement>(null);
   useInertAutomationHost(props.belowAutomationId);
-  useSecondaryShareDialogLifecycle(close, panel.closeCustomPermissions, PRIVATE_CUSTOM_OPENER_AUTOMATION_ID);
-  const allowed = state.snapshot?.maxCustomPermissionIds ?? [];
+  useSecondaryShareDialogLifecycle(close, props.onCancel, props.returnFocusAutomationId);
   return (
     <ShareDialogFrame>
       <section
         role="dialog"
         aria-modal="true"
-        aria-label={t('自定义权限')}
-        className="share-secondary share-custom-permissions"
-        data-automation-id="share.private.custom-dialog"
+        aria-label={props.label}
+        className="share-secondary"
+        data-automation-id={props.automationId}
         style={{ padding: 24, borderRadius: 8, background: 'var(--color-bg-elevated, #fff)' }}
       >
-        <h3>{t('自定义权限')}</h3>
-        {allowed.map((id) => (
-          <label key={id} data-automation-id={`share.private.custom.${id}`}>
-            <input
-              type="checkbox"
-              checked={chosen.includes(id)}
-              onChange={() =>
-                setChosen((ids) => (ids.includes(id) ? ids.filter((value) => value !== id) : [...ids, id]))
-              }
-            />
-            {t(CUSTOM_PERMISSION_LABELS[id] ?? String(id))}
-          </label>
-        ))}
+        {props.children}
         <div>
           <button
             ref={close}
             type="button"
-            data-automation-id="share.private.custom.cancel"
-            onClick={panel.closeCustomPermissions}
+            data-automation-id={`${props.automationId}.cancel`}
+            onClick={props.onCancel}
           >
             {t('取消')}
           </button>
           <button
             type="button"
-            data-automation-id="share.private.custom.apply"
-            disabled={state.busy || chosen.length === 0}
-            onClick={() => void panel.applyCustomPermissions(chosen)}
+            data-automation-id={`${props.automationId}.apply`}
+            disabled={props.busy || props.applyDisabled === true}
+            onClick={props.onApply}
           >
             {t('确定')}
           </button>
@@ -235,48 +227,67 @@ export function CustomPermissionDialog(props: {
   );
 }
 
+export function CustomPermissionDialog(props: {
+  panel: PrivateMembersPanel;
+  t: Translate;
+  belowAutomationId: string;
+}) {
+  const { panel, t } = props;
+  const state = useStoreState(panel.store);
+  const [chosen, setChosen] = useState<number[]>(state.customPermissions?.initial ?? []);
+  const allowed = state.snapshot?.maxCustomPermissionIds ?? [];
+  return (
+    <PrivateSecondaryDialog
+      label={t('自定义权限')}
+      automationId="share.private.custom-dialog"
+      belowAutomationId={props.belowAutomationId}
+      returnFocusAutomationId={PRIVATE_CUSTOM_OPENER_AUTOMATION_ID}
+      busy={state.busy}
+      applyDisabled={chosen.length === 0}
+      onCancel={panel.closeCustomPermissions}
+      onApply={() => void panel.applyCustomPermissions(chosen)}
+      t={t}
+    >
+      <h3>{t('自定义权限')}</h3>
+      {allowed.map((id) => (
+        <label key={id} data-automation-id={`share.private.custom.${id}`}>
+          <input
+            type="checkbox"
+            checked={chosen.includes(id)}
+            onChange={() =>
+              setChosen((ids) => (ids.includes(id) ? ids.filter((value) => value !== id) : [...ids, id]))
+            }
+          />
+          {t(CUSTOM_PERMISSION_LABELS[id] ?? String(id))}
+        </label>
+      ))}
+    </PrivateSecondaryDialog>
+  );
+}
+
 function InheritanceConfirm(props: { panel: PrivateMembersPanel; t: Translate; belowAutomationId: string }) {
   const { panel, t } = props;
   const state = useStoreState(panel.store);
-  const close = useRef<HTMLButtonElement>(null);
-  useInertAutomationHost(props.belowAutomationId);
-  useSecondaryShareDialogLifecycle(close, panel.cancelInheritance, 'share.private.inheritance');
   const breaking = state.inheritance?.isBreakInherit === true;
   return (
-    <ShareDialogFrame>
-      <section
-        role="dialog"
-        aria-modal="true"
-        aria-label={t(breaking ? '断开继承' : '恢复继承')}
-        className="share-secondary"
-        data-automation-id="share.private.inheritance-confirm"
-        style={{ padding: 24, borderRadius: 8, background: 'var(--color-bg-elevated, #fff)' }}
-      >
-        <p>
-          {t(
-            breaking
-              ? '断开后，上级文件夹的成员变化不再同步到此文档'
-              : '恢复后，此文档的成员将与上级文件夹保持一致',
-          )}
-        </p>
-        <button
-          ref={close}
-          type="button"
-          data-automation-id="share.private.inheritance.cancel"
-          onClick={panel.cancelInheritance}
-        >
-          {t('取消')}
-        </button>
-        <button
-          type="button"
-          data-automation-id="share.private.inheritance.apply"
-          disabled={state.busy}
-          onClick={() => void panel.applyInheritance()}
-        >
-          {t('确定')}
-        </button>
-      </section>
-    </ShareDialogFrame>
+    <PrivateSecondaryDialog
+      label={t(breaking ? '断开继承' : '恢复继承')}
+      automationId="share.private.inheritance-confirm"
+      belowAutomationId={props.belowAutomationId}
+      returnFocusAutomationId="share.private.inheritance"
+      busy={state.busy}
+      onCancel={panel.cancelInheritance}
+      onApply={() => void panel.applyInheritance()}
+      t={t}
+    >
+      <p>
+        {t(
+          breaking
+            ? '断开后，上级文件夹的成员变化不再同步到此文档'
+            : '恢复后，此文档的成员将与上级文件夹保持一致',
+        )}
+      </p>
+    </PrivateSecondaryDialog>
   );
 }
 
