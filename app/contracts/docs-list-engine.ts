@@ -557,6 +557,10 @@ export interface RawRemoteOps {
   transferFileOwner(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** A wiki space's share context (`padId`) → `policy`, `isOwner`, `grantableRoles`. */
   wikiSpaceShareContext(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Sets a wiki space's link policy (`padId`, `policy`). */
+  setWikiSpaceSharePolicy(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Whether the caller may grant a space role (`padId`, `role`) → `canGrant`. */
+  canGrantWikiSpaceShareRole(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** The caller's permission record on a private enterprise document (`padId`); fails when it is not one. */
   privatePermission(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** A private document's member snapshot (`padId`, `isFolder`) → `members`. */

@@ -190,6 +190,8 @@ import {
   WIKI_SPACE_QUIT_PATH,
   WIKI_SPACE_RENAME_PATH,
   WIKI_SPACE_SHARE_CONTEXT_PATH,
+  WIKI_SPACE_SHARE_POLICY_SET_PATH,
+  WIKI_SPACE_SHARE_ROLE_CHECK_PATH,
   WIKI_SPACE_TARGETS_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
   WIKI_SPACE_UPLOAD_COVER_PATH,
@@ -411,6 +413,8 @@ import {
   wikiSpaceClone,
   wikiSpaceRename,
   wikiSpaceShareContext,
+  wikiSpaceSharePolicySet,
+  wikiSpaceShareRoleCheck,
   wikiSpaceTargets,
 } from './wiki-targets.ts';
 
@@ -502,6 +506,8 @@ export const DOCS_ROUTES: readonly Route[] = [
       [WIKI_SPACE_OWNER_TRANSFER_PATH, wikiSpaceOwnerTransfer],
       [FILE_OWNER_TRANSFER_PATH, fileOwnerTransfer],
       [WIKI_SPACE_SHARE_CONTEXT_PATH, wikiSpaceShareContext],
+      [WIKI_SPACE_SHARE_POLICY_SET_PATH, wikiSpaceSharePolicySet],
+      [WIKI_SPACE_SHARE_ROLE_CHECK_PATH, wikiSpaceShareRoleCheck],
       [PRIVATE_MEMBERS_PATH, privateMembers],
       [PRIVATE_MEMBER_SEARCH_PATH, privateMemberSearch],
       [PRIVATE_CONTACTS_PATH, privateContacts],
