@@ -1,7 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { COLLAB_MEMBER_LIMIT_RETCODE, IpcChannels, PRIVILEGE_SET_USER_PATH } from '@quorvane/shared';
+import {
+  COLLAB_MEMBER_LIMIT_RETCODE,
+  ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
+  IpcChannels,
+  PRIVILEGE_SET_USER_PATH,
+} from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID } from '../../../packages/service-standin/src/index.ts';
 import { COLLAB_MEMBER_LIMIT } from '../../../packages/service-standin/src/roles/docs/share.ts';
@@ -212,6 +217,49 @@ describe('setting a folder’s collaborators against the stand-in', () => {
     const again = await ipc.invoke(IpcChannels.ListSetFolderCollaborators, request);
     expect(again).toEqual({ ok: true });
   });
+  it('lists the people of a user group authorised on a folder', async () => {
+    const ipc = await page();
+    const answer = (await ipc.invoke(IpcChannels.ListAuthGroupMembers, {
+      folderId: ' fold-enterprise-projects ',
+      groupId: 'group-weekly',
+    })) as { ok: boolean; entries: { kind: string; id: string }[] };
+    expect(answer.ok).toBe(true);
+    expect(answer.entries.map((entry) => entry.id)).toEqual([
+      '288230370000002',
+      '288230370000003',
+      '288230370000004',
+    ]);
+    expect(answer.entries.every((entry) => entry.kind === 'user')).toBe(true);
+  });
+
+  it.each([
+    ['no group', { folderId: 'fold-enterprise-projects', groupId: ' ' }, 15, 'invalid_input'],
+    [
+      'a personal account',
+      { folderId: 'fold-enterprise-projects', groupId: 'group-weekly' },
+      1,
+      'unsupported',
+    ],
+    ['an unknown folder', { folderId: 'fold-nowhere', groupId: 'group-weekly' }, 15, 'not_found'],
+    [
+      'a group the service does not know',
+      { folderId: 'fold-enterprise-projects', groupId: 'g-x' },
+      15,
+      'query_failed',
+    ],
+  ])('answers no group members for %s', async (_name, request, uidSource, error) => {
+    const ipc = await page(uidSource);
+    expect(await ipc.invoke(IpcChannels.ListAuthGroupMembers, request)).toEqual({
+      ok: false,
+      entries: [],
+      error,
+    });
+    if (error !== 'query_failed')
+      expect((await standin.requests()).filter((r) => r.path === ENTERPRISE_AUTH_GROUP_MEMBERS_PATH)).toEqual(
+        [],
+      );
+  });
+
   it("passes the service's member-limit code on to the page", async () => {
     const ipc = await page();
     const many = Array.from({ length: COLLAB_MEMBER_LIMIT + 1 }, (_, index) => ({

@@ -78,6 +78,7 @@ import {
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
   DRIVE_UPLOAD_FILE_PATH,
   DRIVE_UPLOAD_NEW_VERSION_PATH,
+  ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
   ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH,
   ENTERPRISE_DIRECTORY_DEPARTMENT_PATH,
   ENTERPRISE_DIRECTORY_SEARCH_PATH,
@@ -279,6 +280,7 @@ import { driveConvert, listCloneStatus } from './drive-convert.ts';
 import { driveDownloadUrl, driveFileInfo } from './drive-file.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
 import {
+  enterpriseAuthGroupMembers,
   enterpriseDirectoryCurrentUserDepartments,
   enterpriseDirectoryDepartment,
   enterpriseDirectorySearch,
@@ -617,6 +619,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH, enterpriseDirectoryCurrentUserDepartments],
       [ENTERPRISE_DIRECTORY_WIKI_USER_GROUPS_PATH, enterpriseDirectoryUserGroups],
       [ENTERPRISE_DIRECTORY_USER_GROUPS_PATH, enterpriseDirectoryUserGroups],
+      [ENTERPRISE_AUTH_GROUP_MEMBERS_PATH, enterpriseAuthGroupMembers],
       [SHARED_SPACE_WATERMARK_PATH, sharedSpaceWatermark],
       [WIKI_SPACE_DISMISS_QUICK_CREATE_PATH, wikiSpaceDismissQuickCreate],
       [WIKI_SPACE_TARGETS_PATH, wikiSpaceTargets],
