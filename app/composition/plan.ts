@@ -963,6 +963,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         docsCgiFetch: transport.services.docsCgiFetch,
       }),
       notificationList: notificationWiring.list,
+      notificationActions: notificationWiring.actions,
       notificationCounts: notificationWiring.counts,
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,

@@ -542,6 +542,14 @@ export interface RawRemoteOps {
   notificationList(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** The account's unread notification counts → `total`, `important`, `normal`. */
   notificationCounts(auth: DocsRequestAuth): Promise<RawRemoteAnswer>;
+  /** The account's notification switches → `collaboration`, `crossDevice`, `membership`. */
+  notificationPreferences(auth: DocsRequestAuth): Promise<RawRemoteAnswer>;
+  /** Sets the account's three notification switches. */
+  setNotificationPreferences(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Removes the account's notifications of `ids`. */
+  deleteNotifications(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Marks one of the account's notifications (`id`) read. */
+  markNotificationRead(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Whether the caller owns each pad (`padIds`) → `results` of `{ isAuth }` by pad id. */
   remoteQueryCollabAuth(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** A share link's expiry (`padId`, `domainId`) → `expireAt`, `remainTime`, `setTime`, `startTime`. */

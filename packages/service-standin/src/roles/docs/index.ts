@@ -103,7 +103,10 @@ import {
   LOGIN_TICKET_RENEW_PATH,
   LUMEO_ARK_WITH_PERMISSION_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
+  NOTIFICATION_DELETE_PATH,
   NOTIFICATION_LIST_PATH,
+  NOTIFICATION_MARK_READ_PATH,
+  NOTIFICATION_SWITCH_SET_PATH,
   NOTIFICATION_UNREAD_PATH,
   OAUTH_LOGIN_CGI_PATH,
   OFFLINE_CACHE_WORKER_PAGE_PATH,
@@ -336,7 +339,12 @@ import {
 } from './list-items.ts';
 import { localImportQuery, localImportStart } from './local-import.ts';
 import { MCP_GUIDE_ROUTES } from './mcp-guide.ts';
-import { notificationList } from './notification-list.ts';
+import {
+  notificationDelete,
+  notificationList,
+  notificationMarkRead,
+  notificationSwitchSet,
+} from './notification-list.ts';
 import { notificationUnread } from './notification-unread.ts';
 import { offlineCreateComplete, offlineCreatePrepare } from './offline-create.ts';
 import { createOnlineDocument } from './online-create.ts';
@@ -585,6 +593,9 @@ export const DOCS_ROUTES: readonly Route[] = [
       [WRENLET_BIND_ENTRY_PATH, wrenletBindEntry],
       [INFINOR_UPSELL_CARD_PATH, infinorUpsellCard],
       [NOTIFICATION_LIST_PATH, notificationList],
+      [NOTIFICATION_DELETE_PATH, notificationDelete],
+      [NOTIFICATION_MARK_READ_PATH, notificationMarkRead],
+      [NOTIFICATION_SWITCH_SET_PATH, notificationSwitchSet],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [DRIVE_FILE_INFO_PATH, driveFileInfo],
       [AGENT_PREVIEW_PERMISSIONS_PATH, agentPreviewPermissions],
