@@ -5,6 +5,7 @@ import {
   COLLAB_MEMBER_LIMIT_RETCODE,
   ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
   IpcChannels,
+  PARLO_QRCODE_PATH,
   PRIVILEGE_SET_USER_PATH,
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -272,5 +273,81 @@ describe('setting a folder’s collaborators against the stand-in', () => {
       sub: [],
     });
     expect(answer).toEqual({ ok: false, error: 'request_failed', retcode: COLLAB_MEMBER_LIMIT_RETCODE });
+  });
+});
+
+describe('the collaborator invite code against the stand-in', () => {
+  let standin: RoutedStandin;
+  let engineBed: EngineBed;
+  let bed: WindowsTestBed;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    engineBed = await openEngineBed(standin, DEMO_ENTERPRISE_UID);
+    engineBed.engine.create(
+      folder('fold-enterprise-projects', {
+        collaborationFlag: 1,
+        collaborateSrcId: 'fold-enterprise-projects',
+        url: 'https://docs.zelmo.com/desktop/folder/fold-enterprise-projects',
+      }),
+    );
+    engineBed.engine.create(folder('Plain0001'));
+  });
+  afterAll(async () => {
+    engineBed?.close();
+    await standin?.close();
+  });
+  afterEach(async () => {
+    bed?.dispose();
+    await standin.reset();
+  });
+
+  function page() {
+    bed = createWindowsTestBed();
+    const spaces = createEnterpriseSpaces({
+      docsCgiFetch: engineBed.docsCgiFetch,
+      logger: bed.logger,
+      authForEvent: async () => engineBed.auth,
+      announceListChanged: () => {},
+      syncSpaces: async () => true,
+      accountForEvent: async () => ({ uidSource: 15, engine: engineBed.engine }),
+    });
+    return openSurfaceGroupPage(
+      bed,
+      'sharing',
+      spaces.portOver(() => ({ ok: false, error: 'unavailable' })),
+    );
+  }
+  const qrCalls = async () => (await standin.requests()).filter((r) => r.path === PARLO_QRCODE_PATH);
+
+  it("draws the chat app's invite code of a collaboration folder with the invite right", async () => {
+    const ipc = await page();
+    const answer = (await ipc.invoke(IpcChannels.ListCollabInviteQr, {
+      folderId: 'fold-enterprise-projects',
+      channel: 'parlo',
+      rightFlag: 2,
+    })) as { ok: boolean; image?: string };
+    expect(answer.ok).toBe(true);
+    expect(answer.image).toMatch(/^data:image\/png;base64,/);
+    const [call] = await qrCalls();
+    expect(call?.query).toMatchObject({ padId: 'fold-enterprise-projects', right_flag: '2', policy: '1' });
+  });
+
+  it.each([
+    [
+      'a right the invite does not offer',
+      { folderId: 'fold-enterprise-projects', channel: 'parlo', rightFlag: 1024 },
+      'invalid_input',
+    ],
+    ['a plain folder', { folderId: 'Plain0001', channel: 'parlo', rightFlag: 1 }, 'unsupported'],
+    [
+      "the messenger's code",
+      { folderId: 'fold-enterprise-projects', channel: 'lumeo', rightFlag: 1 },
+      'unsupported',
+    ],
+    ['an unknown folder', { folderId: 'fold-nowhere', channel: 'parlo' }, 'not_found'],
+  ])('draws no invite code for %s', async (_name, request, error) => {
+    const ipc = await page();
+    expect(await ipc.invoke(IpcChannels.ListCollabInviteQr, request)).toEqual({ ok: false, error });
+    expect(await qrCalls()).toEqual([]);
   });
 });

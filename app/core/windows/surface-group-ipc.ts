@@ -171,6 +171,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.ListQueryEnterpriseDirectory,
     C.ListSetFolderCollaborators,
     C.ListAuthGroupMembers,
+    C.ListCollabInviteQr,
     C.ListUpgradeCollaboration,
     C.ListStopCollaboration,
     C.ListQuitCollaboration,
