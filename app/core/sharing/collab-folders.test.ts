@@ -149,6 +149,23 @@ describe('the folder checks', () => {
   });
 });
 
+/** A main window's page over the enterprise channels of an account's engine bed. */
+function spacesPage(bed: WindowsTestBed, engineBed: EngineBed, uidSource = 15) {
+  const spaces = createEnterpriseSpaces({
+    docsCgiFetch: engineBed.docsCgiFetch,
+    logger: bed.logger,
+    authForEvent: async () => engineBed.auth,
+    announceListChanged: () => {},
+    syncSpaces: async () => true,
+    accountForEvent: async () => ({ uidSource, engine: engineBed.engine }),
+  });
+  return openSurfaceGroupPage(
+    bed,
+    'sharing',
+    spaces.portOver(() => ({ ok: false, error: 'unavailable' })),
+  );
+}
+
 describe('setting a folder’s collaborators against the stand-in', () => {
   let standin: RoutedStandin;
   let engineBed: EngineBed;
@@ -169,19 +186,7 @@ describe('setting a folder’s collaborators against the stand-in', () => {
 
   function page(uidSource = 15) {
     bed = createWindowsTestBed();
-    const spaces = createEnterpriseSpaces({
-      docsCgiFetch: engineBed.docsCgiFetch,
-      logger: bed.logger,
-      authForEvent: async () => engineBed.auth,
-      announceListChanged: () => {},
-      syncSpaces: async () => true,
-      accountForEvent: async () => ({ uidSource, engine: engineBed.engine }),
-    });
-    return openSurfaceGroupPage(
-      bed,
-      'sharing',
-      spaces.portOver(() => ({ ok: false, error: 'unavailable' })),
-    );
+    return spacesPage(bed, engineBed, uidSource);
   }
   const writes = async () => (await standin.requests()).filter((r) => r.path === PRIVILEGE_SET_USER_PATH);
   const member = { userID: '288230370000002', uidSource: 15, roleID: 2 };
@@ -303,19 +308,7 @@ describe('the collaborator invite code against the stand-in', () => {
 
   function page() {
     bed = createWindowsTestBed();
-    const spaces = createEnterpriseSpaces({
-      docsCgiFetch: engineBed.docsCgiFetch,
-      logger: bed.logger,
-      authForEvent: async () => engineBed.auth,
-      announceListChanged: () => {},
-      syncSpaces: async () => true,
-      accountForEvent: async () => ({ uidSource: 15, engine: engineBed.engine }),
-    });
-    return openSurfaceGroupPage(
-      bed,
-      'sharing',
-      spaces.portOver(() => ({ ok: false, error: 'unavailable' })),
-    );
+    return spacesPage(bed, engineBed);
   }
   const qrCalls = async () => (await standin.requests()).filter((r) => r.path === PARLO_QRCODE_PATH);
 
