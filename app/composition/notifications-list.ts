@@ -28,6 +28,8 @@ export interface NotificationListWiringDeps {
     context: AccountContext,
   ): (NotificationActionsEngine & ReturnType<NotificationCountsDeps<AccountContext>['engineOf']>) | null;
   getDocsAuth(context: AccountContext, path: string): Promise<DocsRequestAuth | null>;
+  /** Opens a notification's address in a main window while it speaks for the account. */
+  openNotificationTarget?(win: ShellWindow, url: string, title: string, account: AccountContext): boolean;
   logger: Logger;
 }
 
@@ -58,6 +60,13 @@ export function createNotificationListWiring(deps: NotificationListWiringDeps) {
     engineOf: (account) => deps.engineOf(account as AccountContext),
     authOf: (account, path) => deps.getDocsAuth(account as AccountContext, path),
     isSaasAccountContext: (account) => isSaasAccountContext(account as AccountContext),
+    openNotification: (event, account, item) => {
+      const win = event.sender.window;
+      const open = deps.openNotificationTarget;
+      if (!win || !open || typeof item.url !== 'string') return false;
+      const title = typeof item.doc?.title === 'string' ? item.doc.title : '';
+      return open(win, item.url, title, account as AccountContext);
+    },
   });
   const mainWindowsOf = (context: AccountContext) =>
     deps.core.windows.registry

@@ -35,6 +35,7 @@ describe('the notification panel writes against the stand-in', () => {
   async function page(account = { uid: DEMO_PERSONAL_UID }) {
     bed = createWindowsTestBed();
     const pushes: unknown[] = [];
+    const opened: string[] = [];
     const presentation = createNotificationPresentation({
       isSaasAccountContext: () => false,
       windowsOf: () => [],
@@ -58,6 +59,10 @@ describe('the notification panel writes against the stand-in', () => {
       engineOf: () => engineBed.engine,
       authOf: async () => engineBed.auth,
       isSaasAccountContext: () => false,
+      openNotification: (_event, opener, item) => {
+        opened.push(`${opener === account}:${item.url}`);
+        return true;
+      },
     });
     const ipc = await openSurfaceGroupPage(bed, 'notifications', (call) => {
       if (call.channel === IpcChannels.NotificationList) return list(call.event, call.args[0]);
@@ -66,7 +71,7 @@ describe('the notification panel writes against the stand-in', () => {
       if (call.channel === IpcChannels.NotificationPreferencesGet) return actions.preferences(call.event);
       return actions.setPreferences(call.event, call.args[0]);
     });
-    return { ipc, presentation, actions, pushes, account };
+    return { ipc, presentation, actions, pushes, opened, account };
   }
   const calls = async (path: string) => (await standin.requests()).filter((r) => r.path === path);
 
@@ -83,6 +88,17 @@ describe('the notification panel writes against the stand-in', () => {
     ).resolves.toEqual({ ok: true });
     expect(await calls(NOTIFICATION_MARK_READ_PATH)).toHaveLength(1);
     expect(pushes).toEqual([{ id: 'notice-1', read: true }]);
+  });
+
+  it("opens a shown item's address for its account, and nothing it may not open", async () => {
+    const { ipc, opened } = await page();
+    const open = (id: string) => ipc.invoke(IpcChannels.NotificationAct, { id, action: 'open' });
+    await expect(open('notice-1')).resolves.toEqual({ ok: false, error: 'not_found' });
+    await ipc.invoke(IpcChannels.NotificationList, { priority: 0 });
+    await expect(open('notice-1')).resolves.toEqual({ ok: true });
+    // Its address was no web link: the list dropped it, and there is nothing to open.
+    await expect(open('notice-2')).resolves.toEqual({ ok: false, error: 'unsupported' });
+    expect(opened).toEqual(['true:https://docs.zelmo.com/doc/DemoDoc0001']);
   });
 
   it.each([

@@ -50,6 +50,8 @@ export interface NotificationActionsDeps {
   engineOf(account: NotificationAccountContext): NotificationActionsEngine | null;
   authOf(account: NotificationAccountContext, path: string): Promise<DocsRequestAuth | null>;
   isSaasAccountContext(account: NotificationAccountContext): boolean;
+  /** Opens an item's address in the sender's window for its account; false when that cannot be. */
+  openNotification?(event: IpcEvent, account: NotificationAccountContext, item: NotificationItem): boolean;
   now?: () => number;
 }
 
@@ -133,6 +135,15 @@ export function createNotificationActions(deps: NotificationActionsDeps) {
     const request = normalizeNotificationActionRequest(raw);
     if (!request) return { ok: false, error: 'invalid_input' };
     if (request.action === 'mark-read') return markRead(event, request);
+    if (request.action === 'open' && deps.openNotification) {
+      const account = deps.accountForEvent(event);
+      // Only an item this account was shown, with an address the list check kept.
+      const item = account ? deps.presentation.displayedNotification(account, request.id) : null;
+      if (!account || !item) return { ok: false, error: 'not_found' };
+      if (item.interaction?.canOpen !== true || typeof item.url !== 'string')
+        return { ok: false, error: 'unsupported' };
+      return deps.openNotification(event, account, item) ? { ok: true } : { ok: false, error: 'unavailable' };
+    }
     logger.info({ action: request.action }, 'notification action not built');
     return { ok: false, error: 'unsupported' };
   }
