@@ -8,6 +8,7 @@ import {
 } from '../home/shell/dialog.tsx';
 import { createDialogService, createDialogStore } from '../home/shell/dialog-store.ts';
 import { act, mount } from '../kit/testing.tsx';
+import { createTransferOwnershipStore, TransferOwnershipModal } from './private-transfer.tsx';
 import { openShareDialog, type ShareDialogBridge } from './share-dialog.tsx';
 
 afterEach(() => {
@@ -147,5 +148,72 @@ describe('the members section of the share dialog', () => {
     await view.click('share.private.inheritance-confirm.apply');
     await until(() => view.toasts.includes('恢复失败，请稍后再试'));
     expect(el('share.private.inheritance-confirm')).not.toBeNull();
+  });
+});
+
+describe('the transfer dialog of a space', () => {
+  it("hands a wiki space over through the service's transfer to a colleague found by search", async () => {
+    const transfers: unknown[] = [];
+    const store = createTransferOwnershipStore();
+    store.setState({
+      target: { doc: { id: 'wiki-team', isFolder: true, collaborationFlag: 4 }, members: [], ownerUid: 'me' },
+    });
+    const settled: boolean[] = [];
+    await mount(
+      <TransferOwnershipModal
+        store={store}
+        account={{ uid: 'me', uidSource: 15 }}
+        bridge={{
+          docs: {
+            privateContacts: async () => [],
+            transferShareOwner: async (request) => {
+              transfers.push(request);
+              return true;
+            },
+            transferPrivateOwner: async () => {
+              throw new Error('not this one');
+            },
+          },
+          list: {
+            queryEnterpriseDirectory: async () => ({
+              ok: true,
+              entries: [{ kind: 'user', id: 'lilei', name: '李雷', avatar: '' }],
+            }),
+          },
+        }}
+        toast={() => {}}
+        t={t}
+        logger={{ info: () => {}, warn: () => {} }}
+        settle={(value) => settled.push(value)}
+      />,
+    );
+    const field = el('share.transfer.search') as HTMLInputElement;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, '李');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await until(() => el('search.lilei'));
+    await act(async () => el('search.lilei')?.querySelector('input')?.click());
+    await act(async () => el('share.transfer.confirm')?.click());
+    await until(() => settled.length === 1);
+    expect(transfers).toEqual([{ id: 'wiki-team', destinationUid: 'lilei' }]);
+    expect(settled).toEqual([true]);
+  });
+
+  it('says a personal account cannot hand over here', async () => {
+    const store = createTransferOwnershipStore();
+    store.setState({ target: { doc: { id: 'D1' }, members: [], ownerUid: 'me' } });
+    await mount(
+      <TransferOwnershipModal
+        store={store}
+        account={{ uid: 'me', uidSource: 1 }}
+        bridge={{ docs: {}, list: {} }}
+        toast={() => {}}
+        t={t}
+        logger={{ info: () => {}, warn: () => {} }}
+        settle={() => {}}
+      />,
+    );
+    expect(el('share.transfer.unavailable')?.textContent).toBe('暂不支持转让所有权');
   });
 });

@@ -385,7 +385,7 @@ export function TransferDirectoryChildren(props: {
 }
 
 export interface PrivateTransferBridge {
-  docs: Partial<Record<'privateContacts' | 'transferPrivateOwner', Call>>;
+  docs: Partial<Record<'privateContacts' | 'transferPrivateOwner' | 'transferShareOwner', Call>>;
   list: Partial<Record<'queryEnterpriseDirectory', Call>>;
 }
 
@@ -399,8 +399,17 @@ export function SaasTransferContactSelector(props: {
   t: Translate;
   logger: Pick<Logger, 'warn'>;
   settle(value: boolean): void;
+  /** The hand-over of the chosen colleague; a private file's by default. */
+  submit?(contact: TransferContact, keyword: string): Promise<unknown>;
 }) {
   const { t, bridge } = props;
+  const submit =
+    props.submit ??
+    (async (contact: TransferContact, keyword: string) => {
+      const ask = bridge.docs.transferPrivateOwner;
+      if (!ask) throw new Error('transfer_unavailable');
+      return ask({ id: props.docId, contact, keyword });
+    });
   const query = useMemo<TransferDirectoryQuery>(
     () => async (request) => {
       const ask = bridge.list.queryEnterpriseDirectory;
@@ -442,14 +451,7 @@ export function SaasTransferContactSelector(props: {
     setBusy(true);
     let ok = false;
     try {
-      const ask = bridge.docs.transferPrivateOwner;
-      ok =
-        !!ask &&
-        (await ask({
-          id: props.docId,
-          contact: chosen,
-          keyword: state.keyword.trim(),
-        })) === true;
+      ok = (await submit(chosen, state.keyword.trim())) === true;
     } catch {
       ok = false;
     } finally {
@@ -563,8 +565,9 @@ export function createTransferOwnershipStore() {
 export type TransferOwnershipStore = ReturnType<typeof createTransferOwnershipStore>;
 
 /**
- * Picks the transfer dialog. Only the private-file one is drawn here; the others answer that the
- * hand-over is not available and log it.
+ * Picks the transfer dialog: a private file's hand-over, or a space's or collaboration folder's
+ * through the service's transfer of its kind. A personal account's dialog is not built: it says so
+ * and logs.
  */
 export function TransferOwnershipModal(props: {
   store: TransferOwnershipStore;
@@ -578,18 +581,28 @@ export function TransferOwnershipModal(props: {
   const { target } = useStoreState(props.store);
   const kind = transferDialogKindFor(props.account, target?.doc);
   useEffect(() => {
-    if (target && kind !== 'private-file') props.logger.info({ kind }, 'transfer dialog not built');
+    if (target && kind === 'consumer') props.logger.info({ kind }, 'transfer dialog not built');
   }, [target, kind, props.logger]);
   if (!target) return null;
-  if (kind !== 'private-file')
+  if (kind === 'consumer')
     return (
       <p className="transfer-unavailable" data-automation-id="share.transfer.unavailable">
         {props.t('暂不支持转让所有权')}
       </p>
     );
+  const docId = target.doc.id;
+  // A space or collaboration folder goes through the service's own transfer of its kind.
+  const enterprise =
+    kind === 'enterprise'
+      ? async (contact: TransferContact) => {
+          const ask = props.bridge.docs.transferShareOwner;
+          if (!ask) throw new Error('transfer_unavailable');
+          return ask({ id: docId, destinationUid: contact.uid });
+        }
+      : undefined;
   return (
     <SaasTransferContactSelector
-      docId={target.doc.id}
+      docId={docId}
       members={target.members}
       ownerUid={target.ownerUid}
       currentUid={props.account.uid}
@@ -598,6 +611,7 @@ export function TransferOwnershipModal(props: {
       t={props.t}
       logger={props.logger}
       settle={props.settle}
+      {...(enterprise ? { submit: enterprise } : {})}
     />
   );
 }
