@@ -6,12 +6,13 @@ import { type AccountContext, isSaasAccountContext } from '../core/accounts/inde
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
+  createNotificationActions,
   createNotificationBadges,
   createNotificationCounts,
   createNotificationList,
   createNotificationPresentation,
+  type NotificationActionsEngine,
   type NotificationCountsDeps,
-  type NotificationListEngine,
 } from '../core/notifications/index.ts';
 import type { OverlayController } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
@@ -25,8 +26,10 @@ export interface NotificationListWiringDeps {
   overlayOf(window: ShellWindow): OverlayController | null;
   engineOf(
     context: AccountContext,
-  ): (NotificationListEngine & ReturnType<NotificationCountsDeps<AccountContext>['engineOf']>) | null;
+  ): (NotificationActionsEngine & ReturnType<NotificationCountsDeps<AccountContext>['engineOf']>) | null;
   getDocsAuth(context: AccountContext, path: string): Promise<DocsRequestAuth | null>;
+  /** Opens a notification's address in a main window while it speaks for the account. */
+  openNotificationTarget?(win: ShellWindow, url: string, title: string, account: AccountContext): boolean;
   logger: Logger;
 }
 
@@ -48,6 +51,23 @@ export function createNotificationListWiring(deps: NotificationListWiringDeps) {
     engineForEvent: sender.engineForEvent,
     authForEvent: sender.authForEvent,
   });
+  const actions = createNotificationActions({
+    logger: deps.logger,
+    presentation,
+    accountForEvent: sender.contextOf,
+    engineForEvent: sender.engineForEvent,
+    authForEvent: sender.authForEvent,
+    engineOf: (account) => deps.engineOf(account as AccountContext),
+    authOf: (account, path) => deps.getDocsAuth(account as AccountContext, path),
+    isSaasAccountContext: (account) => isSaasAccountContext(account as AccountContext),
+    openNotification: (event, account, item) => {
+      const win = event.sender.window;
+      const open = deps.openNotificationTarget;
+      if (!win || !open || typeof item.url !== 'string') return false;
+      const title = typeof item.doc?.title === 'string' ? item.doc.title : '';
+      return open(win, item.url, title, account as AccountContext);
+    },
+  });
   const mainWindowsOf = (context: AccountContext) =>
     deps.core.windows.registry
       .getAllMainWindows()
@@ -61,5 +81,5 @@ export function createNotificationListWiring(deps: NotificationListWiringDeps) {
     engineOf: (context) => deps.engineOf(context),
     getDocsAuth: (context, path) => deps.getDocsAuth(context, path),
   });
-  return { presentation, list, counts };
+  return { presentation, list, actions, counts };
 }

@@ -6,7 +6,12 @@
 import appWindowBridge, { TOAST_WINDOW_PRELOAD_ARGUMENT } from '../bridges/app-window/index.ts';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
-import { createToastManager, createToastNavigation, type ToastManager } from '../core/notifications/index.ts';
+import {
+  createToastManager,
+  createToastNavigation,
+  type ToastManager,
+  type ToastNavigation,
+} from '../core/notifications/index.ts';
 import { presentationScopeForAccount } from '../core/settings/index.ts';
 import { hardenWebContents } from '../core/transport/index.ts';
 import { HOME_TAB_ID, resolveDocsListLocationForAccount, TOAST_PAGE_URL } from '../core/windows/index.ts';
@@ -41,7 +46,7 @@ export function composeToasts(
   ctx: CompositionContext,
   toasts: ToastManager<AccountContext>,
   windows: WindowsServices,
-): CompositionModule<{ toasts: ToastManager<AccountContext> }> {
+): CompositionModule<{ toasts: ToastManager<AccountContext>; navigation: ToastNavigation }> {
   const { core } = windows;
   const logger = ctx.loggerFor('notifications');
   const listTests = docsListTargetTests();
@@ -71,7 +76,7 @@ export function composeToasts(
   });
   const lifetimes = createDisposables({ name: 'notifications', reporter: logger });
   return {
-    services: { toasts },
+    services: { toasts, navigation },
     registerIpc() {
       lifetimes.add(toasts.registerIpc());
     },

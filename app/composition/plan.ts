@@ -343,7 +343,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
     };
   });
-  add('toasts', () => composeToasts(ctx, toasts, windows.services));
+  const toastsModule = add('toasts', () => composeToasts(ctx, toasts, windows.services));
   const developerMode = add('developer-mode', () =>
     composeDeveloperMode(ctx, {
       remoteConfig: remoteConfig.services.getLaunchyardClient(),
@@ -929,6 +929,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   const notificationWiring = createNotificationListWiring({
     core,
+    openNotificationTarget: (win, url, title, account) =>
+      toastsModule.services.navigation.openNotificationTarget(win, url, title, null, account),
     overlayOf: (win) => windows.services.overlays.getOverlay(win),
     engineOf: (context) => docsListEngines.engineOf(context),
     getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
@@ -981,6 +983,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         docsCgiFetch: transport.services.docsCgiFetch,
       }),
       notificationList: notificationWiring.list,
+      notificationActions: notificationWiring.actions,
       notificationCounts: notificationWiring.counts,
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,

@@ -8,6 +8,7 @@ import { createDisposables } from '../contracts/index.ts';
 import type { Payment } from '../core/commerce/index.ts';
 import {
   type BatchUnread,
+  type NotificationActions,
   type NotificationCounts,
   type NotificationListRead,
   TOAST_MANAGER_CHANNELS,
@@ -36,6 +37,8 @@ export interface SurfaceGroupsDeps {
   batchUnread: Pick<BatchUnread, 'batchUnread'>;
   /** The notification panel's list read. */
   notificationList?: NotificationListRead;
+  /** The notification panel's preferences, deletion and actions. */
+  notificationActions?: Pick<NotificationActions, 'preferences' | 'setPreferences' | 'remove' | 'act'>;
   /** The unread counts of the sender's account and its badge clearing. */
   notificationCounts?: Pick<
     NotificationCounts,
@@ -123,8 +126,8 @@ export const GROUP_CHANNELS_SERVED_BY_DOC_LIST: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * The batch unread request, the list read and the sender account's counts are built; the other
- * notification channels answer as before.
+ * The batch unread request, the list read, the sender account's counts, preferences, deletion and
+ * actions are built; the other notification channels answer as before.
  */
 function withBatchUnread(
   ports: SurfaceGroupPorts,
@@ -132,6 +135,7 @@ function withBatchUnread(
   list?: NotificationListRead,
   counts?: SurfaceGroupsDeps['notificationCounts'],
   uidOf?: (call: Parameters<SurfaceGroupPort>[0]) => string | null,
+  actions?: SurfaceGroupsDeps['notificationActions'],
 ): SurfaceGroupPorts {
   const rest = ports.notifications;
   return {
@@ -139,6 +143,14 @@ function withBatchUnread(
     notifications: (call) => {
       if (call.channel === IpcChannels.NotificationBatchUnread) return unread.batchUnread(call.args[0]);
       if (list && call.channel === IpcChannels.NotificationList) return list(call.event, call.args[0]);
+      if (actions && call.channel === IpcChannels.NotificationAct)
+        return actions.act(call.event, call.args[0]);
+      if (actions && call.channel === IpcChannels.NotificationDelete)
+        return actions.remove(call.event, call.args[0]);
+      if (actions && call.channel === IpcChannels.NotificationPreferencesGet)
+        return actions.preferences(call.event);
+      if (actions && call.channel === IpcChannels.NotificationPreferencesSet)
+        return actions.setPreferences(call.event, call.args[0]);
       if (counts && uidOf && call.channel === IpcChannels.NotificationCounts) {
         const uid = uidOf(call);
         return uid ? counts.nextAccountNotificationCounts(uid) : { total: 0, important: 0, normal: 0 };
@@ -256,6 +268,7 @@ export function composeSurfaceGroups(
                           call.event.sender.view,
                           call.event.sender.window,
                         )?.uid ?? null,
+                      deps.notificationActions,
                     ),
                   ),
                 ),

@@ -555,6 +555,14 @@ export interface RawRemoteOps {
   notificationList(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** The account's unread notification counts → `total`, `important`, `normal`. */
   notificationCounts(auth: DocsRequestAuth): Promise<RawRemoteAnswer>;
+  /** The account's notification switches → `collaboration`, `crossDevice`, `membership`. */
+  notificationPreferences(auth: DocsRequestAuth): Promise<RawRemoteAnswer>;
+  /** Sets the account's three notification switches. */
+  setNotificationPreferences(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Removes the account's notifications of `ids`. */
+  deleteNotifications(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Marks one of the account's notifications (`id`) read. */
+  markNotificationRead(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Whether the caller owns each pad (`padIds`) → `results` of `{ isAuth }` by pad id. */
   remoteQueryCollabAuth(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** A share link's expiry (`padId`, `domainId`) → `expireAt`, `remainTime`, `setTime`, `startTime`. */
@@ -570,6 +578,10 @@ export interface RawRemoteOps {
   transferFileOwner(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** A wiki space's share context (`padId`) → `policy`, `isOwner`, `grantableRoles`. */
   wikiSpaceShareContext(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Sets a wiki space's link policy (`padId`, `policy`). */
+  setWikiSpaceSharePolicy(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Whether the caller may grant a space role (`padId`, `role`) → `canGrant`. */
+  canGrantWikiSpaceShareRole(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** The caller's permission record on a private enterprise document (`padId`); fails when it is not one. */
   privatePermission(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** A private document's member snapshot (`padId`, `isFolder`) → `members`. */

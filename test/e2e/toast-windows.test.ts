@@ -1,7 +1,7 @@
 // The core's toasts on Chromium, in real windows on a virtual display of the test's own: with a
 // document tab in front, one Ctrl+Q shows its notice in a toast window over the document (the screen
-// shows the notice where the document was), and a page's `toast.show` opens a toast window whose
-// page reports ready and its size.
+// shows the notice where the document was), a page's `toast.show` opens a toast window whose
+// page reports ready and its size, and a toast's folder opens in its owner window.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ToastEntry } from '../../app/core/notifications/index.ts';
@@ -135,6 +135,26 @@ describe.skipIf(skip)('toast windows on chromium', () => {
       '文档已保存',
     );
     // Its close button plays the exit and ends the window.
+    await view.executeJavaScript("document.querySelector('.toast-close').click()");
+    await until(() => entry.win.isDestroyed(), 'the toast window closed');
+  }, 60_000);
+
+  it("opens a toast's folder in its owner window with the ids selected", async () => {
+    await home.executeJavaScript(
+      "window.quorvane.toast.show({ id: 'e2e-copied', message: '副本已保存', kind: 'success', autoClose: false })",
+    );
+    const entry = await shownToast('e2e-copied');
+    const view = entry.win.getPageView()!;
+    await view.executeJavaScript(
+      "window.quorvane.toast.enterFolder('fold-personal-archive', ['DemoPdf0002'])",
+    );
+    await until(
+      () =>
+        home.executeJavaScript(
+          `!!document.querySelector('.docs-list-row.is-selected[data-doc-id="DemoPdf0002"]')`,
+        ),
+      'the folder open in the owner window with the copy selected',
+    );
     await view.executeJavaScript("document.querySelector('.toast-close').click()");
     await until(() => entry.win.isDestroyed(), 'the toast window closed');
   }, 60_000);

@@ -66,6 +66,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     disbandSpace: { kind: 'request', channel: IpcChannels.ListDisbandSpace },
     getSharedSpaceCreatableConfig: ListRequests.getSharedSpaceCreatableConfig,
     getAuthGroupMembers: { kind: 'request', channel: IpcChannels.ListAuthGroupMembers },
+    getCollabInviteQr: { kind: 'request', channel: IpcChannels.ListCollabInviteQr },
     getCloneOwnerMembership: ListOwnerRequests.cloneOwnerMembership,
     getEnterpriseSharingUpgradeCapability: ListDocsRequests.enterpriseSharingUpgradeCapability,
     queryEnterpriseDirectory: { kind: 'request', channel: IpcChannels.ListQueryEnterpriseDirectory },

@@ -1,6 +1,7 @@
 // What other subsystems may use of notifications.
 
 export * from './batch-unread.ts';
+export * from './notification-actions.ts';
 export * from './notification-counts.ts';
 export * from './notification-list.ts';
 export * from './presentation.ts';

@@ -37,7 +37,7 @@ export type NotificationListResult =
 const MAX_ITEMS = 200;
 
 /** An item the client can show: a text id, and its other fields as the engine gave them. */
-function readItem(raw: unknown): NotificationItem | null {
+export function readNotificationItem(raw: unknown): NotificationItem | null {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const id = (raw as Record<string, unknown>).id;
   return typeof id === 'string' && id.trim() !== '' ? ({ ...(raw as object), id } as NotificationItem) : null;
@@ -67,7 +67,9 @@ export function createNotificationList(deps: NotificationListDeps): Notification
     }
     if (answer.ok !== true) return { ok: false, error: 'request_failed' };
     const rawItems = Array.isArray(answer.items) ? (answer.items as unknown[]).slice(0, MAX_ITEMS) : [];
-    const items = rawItems.map(readItem).filter((item): item is NotificationItem => item !== null);
+    const items = rawItems
+      .map(readNotificationItem)
+      .filter((item): item is NotificationItem => item !== null);
     const projected = deps.presentation.projectNotificationListItems(engine, account, items);
     const page = normalizeNotificationListRequest({ page: answer.page }).page;
     return {

@@ -119,8 +119,23 @@ export function createToastNavigation<C>(deps: ToastNavigationDeps<C>) {
   ): boolean {
     const resolved = deps.resolveNotificationAction?.(event, rawUrl) ?? null;
     if (!resolved) return false;
-    const usable = usableOwner(resolved.owner, resolved.ownerAccount);
-    if (!usable) return true;
+    openNotificationTarget(resolved.owner, rawUrl, title, openContext, resolved.ownerAccount);
+    return true;
+  }
+
+  /**
+   * A notification's address in its owner window: a list place of the account, its home, a tab, or
+   * outside the client for the official site. False when the window no longer speaks for the account.
+   */
+  function openNotificationTarget(
+    owner: ShellWindow | null,
+    rawUrl: string,
+    title: string,
+    openContext: unknown,
+    expectedAccount?: unknown,
+  ): boolean {
+    const usable = usableOwner(owner, expectedAccount);
+    if (!usable) return false;
     show(usable.win);
     const location = deps.resolveDocsListLocation(rawUrl, usable.account);
     if (location) {
@@ -141,7 +156,12 @@ export function createToastNavigation<C>(deps: ToastNavigationDeps<C>) {
     return true;
   }
 
-  return { forwardToastAiChatNavigation, forwardToastEnterFolder, forwardToastNotificationNavigation };
+  return {
+    forwardToastAiChatNavigation,
+    forwardToastEnterFolder,
+    forwardToastNotificationNavigation,
+    openNotificationTarget,
+  };
 }
 
 export type ToastNavigation = ReturnType<typeof createToastNavigation>;

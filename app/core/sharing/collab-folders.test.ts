@@ -1,7 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { COLLAB_MEMBER_LIMIT_RETCODE, IpcChannels, PRIVILEGE_SET_USER_PATH } from '@quorvane/shared';
+import {
+  COLLAB_MEMBER_LIMIT_RETCODE,
+  ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
+  IpcChannels,
+  PARLO_QRCODE_PATH,
+  PRIVILEGE_SET_USER_PATH,
+} from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID } from '../../../packages/service-standin/src/index.ts';
 import { COLLAB_MEMBER_LIMIT } from '../../../packages/service-standin/src/roles/docs/share.ts';
@@ -143,6 +149,23 @@ describe('the folder checks', () => {
   });
 });
 
+/** A main window's page over the enterprise channels of an account's engine bed. */
+function spacesPage(bed: WindowsTestBed, engineBed: EngineBed, uidSource = 15) {
+  const spaces = createEnterpriseSpaces({
+    docsCgiFetch: engineBed.docsCgiFetch,
+    logger: bed.logger,
+    authForEvent: async () => engineBed.auth,
+    announceListChanged: () => {},
+    syncSpaces: async () => true,
+    accountForEvent: async () => ({ uidSource, engine: engineBed.engine }),
+  });
+  return openSurfaceGroupPage(
+    bed,
+    'sharing',
+    spaces.portOver(() => ({ ok: false, error: 'unavailable' })),
+  );
+}
+
 describe('setting a folder’s collaborators against the stand-in', () => {
   let standin: RoutedStandin;
   let engineBed: EngineBed;
@@ -163,19 +186,7 @@ describe('setting a folder’s collaborators against the stand-in', () => {
 
   function page(uidSource = 15) {
     bed = createWindowsTestBed();
-    const spaces = createEnterpriseSpaces({
-      docsCgiFetch: engineBed.docsCgiFetch,
-      logger: bed.logger,
-      authForEvent: async () => engineBed.auth,
-      announceListChanged: () => {},
-      syncSpaces: async () => true,
-      accountForEvent: async () => ({ uidSource, engine: engineBed.engine }),
-    });
-    return openSurfaceGroupPage(
-      bed,
-      'sharing',
-      spaces.portOver(() => ({ ok: false, error: 'unavailable' })),
-    );
+    return spacesPage(bed, engineBed, uidSource);
   }
   const writes = async () => (await standin.requests()).filter((r) => r.path === PRIVILEGE_SET_USER_PATH);
   const member = { userID: '288230370000002', uidSource: 15, roleID: 2 };
@@ -212,6 +223,49 @@ describe('setting a folder’s collaborators against the stand-in', () => {
     const again = await ipc.invoke(IpcChannels.ListSetFolderCollaborators, request);
     expect(again).toEqual({ ok: true });
   });
+  it('lists the people of a user group authorised on a folder', async () => {
+    const ipc = await page();
+    const answer = (await ipc.invoke(IpcChannels.ListAuthGroupMembers, {
+      folderId: ' fold-enterprise-projects ',
+      groupId: 'group-weekly',
+    })) as { ok: boolean; entries: { kind: string; id: string }[] };
+    expect(answer.ok).toBe(true);
+    expect(answer.entries.map((entry) => entry.id)).toEqual([
+      '288230370000002',
+      '288230370000003',
+      '288230370000004',
+    ]);
+    expect(answer.entries.every((entry) => entry.kind === 'user')).toBe(true);
+  });
+
+  it.each([
+    ['no group', { folderId: 'fold-enterprise-projects', groupId: ' ' }, 15, 'invalid_input'],
+    [
+      'a personal account',
+      { folderId: 'fold-enterprise-projects', groupId: 'group-weekly' },
+      1,
+      'unsupported',
+    ],
+    ['an unknown folder', { folderId: 'fold-nowhere', groupId: 'group-weekly' }, 15, 'not_found'],
+    [
+      'a group the service does not know',
+      { folderId: 'fold-enterprise-projects', groupId: 'g-x' },
+      15,
+      'query_failed',
+    ],
+  ])('answers no group members for %s', async (_name, request, uidSource, error) => {
+    const ipc = await page(uidSource);
+    expect(await ipc.invoke(IpcChannels.ListAuthGroupMembers, request)).toEqual({
+      ok: false,
+      entries: [],
+      error,
+    });
+    if (error !== 'query_failed')
+      expect((await standin.requests()).filter((r) => r.path === ENTERPRISE_AUTH_GROUP_MEMBERS_PATH)).toEqual(
+        [],
+      );
+  });
+
   it("passes the service's member-limit code on to the page", async () => {
     const ipc = await page();
     const many = Array.from({ length: COLLAB_MEMBER_LIMIT + 1 }, (_, index) => ({
@@ -224,5 +278,69 @@ describe('setting a folder’s collaborators against the stand-in', () => {
       sub: [],
     });
     expect(answer).toEqual({ ok: false, error: 'request_failed', retcode: COLLAB_MEMBER_LIMIT_RETCODE });
+  });
+});
+
+describe('the collaborator invite code against the stand-in', () => {
+  let standin: RoutedStandin;
+  let engineBed: EngineBed;
+  let bed: WindowsTestBed;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    engineBed = await openEngineBed(standin, DEMO_ENTERPRISE_UID);
+    engineBed.engine.create(
+      folder('fold-enterprise-projects', {
+        collaborationFlag: 1,
+        collaborateSrcId: 'fold-enterprise-projects',
+        url: 'https://docs.zelmo.com/desktop/folder/fold-enterprise-projects',
+      }),
+    );
+    engineBed.engine.create(folder('Plain0001'));
+  });
+  afterAll(async () => {
+    engineBed?.close();
+    await standin?.close();
+  });
+  afterEach(async () => {
+    bed?.dispose();
+    await standin.reset();
+  });
+
+  function page() {
+    bed = createWindowsTestBed();
+    return spacesPage(bed, engineBed);
+  }
+  const qrCalls = async () => (await standin.requests()).filter((r) => r.path === PARLO_QRCODE_PATH);
+
+  it("draws the chat app's invite code of a collaboration folder with the invite right", async () => {
+    const ipc = await page();
+    const answer = (await ipc.invoke(IpcChannels.ListCollabInviteQr, {
+      folderId: 'fold-enterprise-projects',
+      channel: 'parlo',
+      rightFlag: 2,
+    })) as { ok: boolean; image?: string };
+    expect(answer.ok).toBe(true);
+    expect(answer.image).toMatch(/^data:image\/png;base64,/);
+    const [call] = await qrCalls();
+    expect(call?.query).toMatchObject({ padId: 'fold-enterprise-projects', right_flag: '2', policy: '1' });
+  });
+
+  it.each([
+    [
+      'a right the invite does not offer',
+      { folderId: 'fold-enterprise-projects', channel: 'parlo', rightFlag: 1024 },
+      'invalid_input',
+    ],
+    ['a plain folder', { folderId: 'Plain0001', channel: 'parlo', rightFlag: 1 }, 'unsupported'],
+    [
+      "the messenger's code",
+      { folderId: 'fold-enterprise-projects', channel: 'lumeo', rightFlag: 1 },
+      'unsupported',
+    ],
+    ['an unknown folder', { folderId: 'fold-nowhere', channel: 'parlo' }, 'not_found'],
+  ])('draws no invite code for %s', async (_name, request, error) => {
+    const ipc = await page();
+    expect(await ipc.invoke(IpcChannels.ListCollabInviteQr, request)).toEqual({ ok: false, error });
+    expect(await qrCalls()).toEqual([]);
   });
 });

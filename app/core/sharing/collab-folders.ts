@@ -4,17 +4,25 @@
  * count as absent. An enterprise user's plain top-level folder takes its first members here.
  */
 import {
+  ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
   IpcChannels,
   isRecord,
   normalizeText,
   PRIVILEGE_SET_USER_PATH,
   readField,
   SAAS_UID_SOURCE,
+  SHARE_INVITE_RIGHT_FLAGS,
   SHARE_OBJECT_TYPE_FOLDER,
 } from '@quorvane/shared';
 import type { DocsListItemRecord } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupCall } from '../windows/index.ts';
-import type { DirectoryAccount, DirectoryTargetEngine } from './enterprise-directory.ts';
+import {
+  assertEnterpriseDirectoryTarget,
+  type DirectoryAccount,
+  type DirectoryTargetEngine,
+  parseDirectoryEntry,
+} from './enterprise-directory.ts';
 import type { ServiceCall } from './wiki-space-targets.ts';
 
 export type FolderCheckReason = 'not_found' | 'unsupported' | 'in_trash';
@@ -35,6 +43,7 @@ export interface SetFolderCollaboratorsInput {
 
 const MAX_ID = 64;
 const MAX_OPS = 500;
+const MAX_GROUP_MEMBERS = 2000;
 const CLOUD_ROOT = '/';
 const SAFE_FOLDER_ID = 'safe';
 const FIXED_FOLDERS: readonly string[] = ['/', 'safe', 'shared', 'spaces', 'wiki-space'];
@@ -184,8 +193,57 @@ const toWire = (op: CollabOp) => ({
 export function createCollabFolderHandlers(deps: {
   call: ServiceCall;
   accountForEvent(event: SurfaceGroupCall['event']): Promise<DirectoryAccount | null>;
+  /** The chat app's friend-share QR image of the folder, or null. */
+  parloInviteQr?(
+    event: SurfaceGroupCall['event'],
+    folder: DocsListItemRecord,
+    rightFlag: number,
+  ): Promise<string | null>;
+  logger?: Pick<Logger, 'info'>;
 }): Record<string, (call: SurfaceGroupCall) => Promise<unknown>> {
   return {
+    /** The QR code that invites collaborators to a collaboration folder with one invite right. */
+    async [IpcChannels.ListCollabInviteQr]({ event, args }) {
+      const input = normalizeCollabInviteQrInput(args[0]);
+      // The code carries a right the friend invite offers, never any other number.
+      if (!input || !SHARE_INVITE_RIGHT_FLAGS.includes(input.rightFlag))
+        return { ok: false, error: 'invalid_input' };
+      const account = await deps.accountForEvent(event).catch(() => null);
+      if (!account) return { ok: false, error: 'not_logged_in' };
+      const reason = assertWritableCollabFolder(account.engine, input.folderId);
+      if (reason) return { ok: false, error: reason };
+      const folder = account.engine?.get(input.folderId);
+      if (input.channel !== 'parlo' || !deps.parloInviteQr || !folder) {
+        // The messenger's invite code has no request in this build.
+        deps.logger?.info({ channel: input.channel }, 'collaborator invite code unsupported');
+        return { ok: false, error: 'unsupported' };
+      }
+      const image = await deps.parloInviteQr(event, folder, input.rightFlag).catch(() => null);
+      return image ? { ok: true, image } : { ok: false, error: 'request_failed' };
+    },
+    /** The people of a user group authorised on a folder, as the folder's members panel lists them. */
+    async [IpcChannels.ListAuthGroupMembers]({ event, args }) {
+      const input = normalizeAuthGroupMembersInput(args[0]);
+      if (!input) return { ok: false, entries: [], error: 'invalid_input' };
+      const account = await deps.accountForEvent(event).catch(() => null);
+      if (!account) return { ok: false, entries: [], error: 'not_logged_in' };
+      if (account.uidSource !== SAAS_UID_SOURCE) return { ok: false, entries: [], error: 'unsupported' };
+      const reason = assertEnterpriseDirectoryTarget(account.engine, input.folderId);
+      if (reason) return { ok: false, entries: [], error: reason };
+      const answer = await deps
+        .call(event, ENTERPRISE_AUTH_GROUP_MEMBERS_PATH, false, input)
+        .catch(() => null);
+      if (answer === 'signed_out') return { ok: false, entries: [], error: 'not_logged_in' };
+      const entries = answer?.retcode === 0 ? answer.result.entries : undefined;
+      if (!Array.isArray(entries)) return { ok: false, entries: [], error: 'query_failed' };
+      return {
+        ok: true,
+        entries: entries
+          .slice(0, MAX_GROUP_MEMBERS)
+          .map(parseDirectoryEntry)
+          .filter((entry) => entry?.kind === 'user'),
+      };
+    },
     async [IpcChannels.ListSetFolderCollaborators]({ event, args }) {
       const input = normalizeSetFolderCollaboratorsInput(args[0]);
       if (!input) return { ok: false, error: 'invalid_input' };

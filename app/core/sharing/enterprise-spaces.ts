@@ -20,6 +20,7 @@ import {
   SAAS_GUIDE_SET_STATE_PATH,
   SAAS_GUIDE_SNAPSHOT_PATH,
   SPACE_TEMPLATE_CARD_IDS,
+  serviceFolderAddress,
   WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
   WIKI_SPACE_CREATE_PERMISSION_PATH,
   WIKI_SPACE_DISMISS_QUICK_CREATE_PATH,
@@ -33,6 +34,8 @@ import { createCollabFolderHandlers } from './collab-folders.ts';
 import { createWikiSpaceCloneEngine } from './enterprise/wiki-spaces.ts';
 import { createEnterpriseDirectoryHandlers, type DirectoryAccount } from './enterprise-directory.ts';
 import { portOverTable } from './handler-port.ts';
+import { createShareChannels } from './share-channels.ts';
+import { resolveSharePadId } from './share-targets.ts';
 import { createSpaceActionHandlers } from './space-actions.ts';
 import { createSpaceCreateHandlers } from './space-create.ts';
 import { createWikiSpaceTargetHandlers, type ServiceCall } from './wiki-space-targets.ts';
@@ -128,6 +131,7 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
     return answer === 'signed_out' ? null : answer;
   };
   const succeeded = (answer: { retcode: number } | null) => answer?.retcode === 0;
+  const shareChannels = createShareChannels({ docsCgiFetch: deps.docsCgiFetch, logger });
 
   const handlers: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
     ...deps.invitations?.handlers,
@@ -145,7 +149,25 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
       docsEngineForEvent: async (event) => (await deps.accountForEvent(event))?.engine ?? null,
     }),
     ...createEnterpriseDirectoryHandlers({ call: serviceCall, accountForEvent: deps.accountForEvent }),
-    ...createCollabFolderHandlers({ call: serviceCall, accountForEvent: deps.accountForEvent }),
+    ...createCollabFolderHandlers({
+      call: serviceCall,
+      accountForEvent: deps.accountForEvent,
+      logger,
+      parloInviteQr: async (event, folder, rightFlag) => {
+        const auth = await deps.authForEvent(event).catch(() => null);
+        if (!auth) return null;
+        return shareChannels.getParloFriendShareQrCode(auth, {
+          link: folder.url ?? serviceFolderAddress(folder.id),
+          title: folder.name ?? '',
+          isFolder: true,
+          ...(folder.domainId ? { domainId: folder.domainId } : {}),
+          padId: resolveSharePadId(folder),
+          // A collaborator invitation lets in only those who scan it.
+          policy: 1,
+          rightFlag,
+        });
+      },
+    }),
     ...createSpaceCreateHandlers({
       call: serviceCall,
       logger,

@@ -7,7 +7,6 @@ import {
   DEFAULT_DOCS_DOMAIN_ID,
   IpcChannels,
   LUMEO_ARK_WITH_PERMISSION_PATH,
-  normalizeLumeoShareSignRequest,
   normalizeShareChannelLaunchRequest,
   normalizeText,
   PARLO_APP_TICKET_PATH,
@@ -51,7 +50,10 @@ export interface TaskwrenShareFile {
 
 export interface ShareChannelHandlersDeps {
   logger: Logger;
-  handlers: Pick<ShareHandlers, 'allowedTarget' | 'authFor' | 'readLinkPolicy' | 'accountOf'>;
+  handlers: Pick<
+    ShareHandlers,
+    'allowedTarget' | 'authFor' | 'readLinkPolicy' | 'accountOf' | 'resolveShareFriendRequest'
+  >;
   channels: ShareChannels;
   loopback: ParloLoopback;
   /** Opens an address with the system; false when nothing took it. */
@@ -64,12 +66,10 @@ export function createShareChannelHandlers(deps: ShareChannelHandlersDeps) {
   const { handlers } = deps;
 
   async function friendTarget(event: IpcEvent, raw: unknown, path: string) {
-    const request = normalizeLumeoShareSignRequest(raw);
-    if (!request) return null;
-    const target = await handlers.allowedTarget(event, request.id);
-    if (!target || typeof target.doc.url !== 'string') return null;
+    const resolved = await handlers.resolveShareFriendRequest(event, raw);
+    if (!resolved || typeof resolved.remote.doc.url !== 'string') return null;
     const auth = await handlers.authFor(event, path);
-    return auth ? { ...target, auth, rightFlag: request.rightFlag } : null;
+    return auth ? { ...resolved.remote, auth, rightFlag: resolved.input.rightFlag } : null;
   }
 
   async function parloMiniShareParams(event: IpcEvent, raw: unknown) {

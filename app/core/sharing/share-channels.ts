@@ -265,6 +265,22 @@ export function createShareChannels(deps: ShareChannelsDeps) {
     };
   }
 
+  /** The friend-share QR image of a document or folder, as a PNG data address; null on any failure. */
+  async function getParloFriendShareQrCode(
+    auth: DocsRequestAuth,
+    doc: ParloShareDoc,
+  ): Promise<string | null> {
+    const link = nonEmpty(doc.link);
+    if (!link) return null;
+    const query = buildParloFriendShareQuery({ ...doc, link }, auth.xsrf, now());
+    const body = await fetchOrNull(
+      `${PARLO_QRCODE_PATH}?${query}`,
+      { method: 'GET', auth, referer: link },
+      'qrcode_failed',
+    );
+    return qrImageFromPayload(body);
+  }
+
   const inviteQuery = (invite: SaasInvite) => ({
     url: invite.link,
     org_name: invite.corpName,
@@ -373,6 +389,7 @@ export function createShareChannels(deps: ShareChannelsDeps) {
     getPrivateParloMiniShareParams,
     getSaasInviteParloMiniShareParams,
     getSaasInviteParloQrCode,
+    getParloFriendShareQrCode,
     getLumeoShareSign,
     getFriendInviteLink,
   };

@@ -8,7 +8,10 @@ import {
   SHARE_COLLAB_AUTH_PATH,
   SHARE_FORM_NOTIFY_GET_PATH,
   SHARE_FORM_NOTIFY_SET_PATH,
+  SHARE_FRIEND_INVITE_LINK_PATH,
   WIKI_SPACE_SHARE_CONTEXT_PATH,
+  WIKI_SPACE_SHARE_POLICY_SET_PATH,
+  WIKI_SPACE_SHARE_ROLE_CHECK_PATH,
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
@@ -148,7 +151,7 @@ describe('the share dialog channels against the stand-in', () => {
       policy: 2,
       isOwner: true,
       isPrivate: false,
-      grantableRoles: [1, 2],
+      grantableRoles: [1, 2, 3],
     });
   });
 
@@ -161,6 +164,47 @@ describe('the share dialog channels against the stand-in', () => {
     const ipc = await page();
     if (fault) await standin.fault({ host: '*', path: WIKI_SPACE_SHARE_CONTEXT_PATH, retcode: 500 });
     await expect(ipc.invoke(IpcChannels.ShareWikiSpaceContextGet, id)).resolves.toBeNull();
+  });
+
+  it("writes the policy of the user's own wiki space through the wiki service, and it reads back", async () => {
+    const ipc = await page();
+    await expect(ipc.invoke(IpcChannels.ShareSetPolicy, { id: 'wiki-team', policy: 3 })).resolves.toBe(true);
+    expect(await writes(WIKI_SPACE_SHARE_POLICY_SET_PATH)).toHaveLength(1);
+    expect(await writes()).toEqual([]);
+    await expect(ipc.invoke(IpcChannels.ShareWikiSpaceContextGet, 'wiki-team')).resolves.toMatchObject({
+      policy: 3,
+    });
+  });
+
+  it("writes nothing to another member's wiki space", async () => {
+    const ipc = await page();
+    engineBed.engine.create(
+      doc('wiki-read-own', {
+        type: 'folder',
+        isFolder: true,
+        collaborationFlag: 4,
+        sharePermissionCapabilities: { targetKind: 'space' },
+      }),
+    );
+    await expect(ipc.invoke(IpcChannels.ShareSetPolicy, { id: 'wiki-read-own', policy: 3 })).resolves.toBe(
+      false,
+    );
+    expect(await writes(WIKI_SPACE_SHARE_POLICY_SET_PATH)).toEqual([]);
+  });
+
+  it.each([
+    ['a role the owner may grant on their space', 'wiki-team', 3, undefined, true],
+    ['a role the service will not let them grant', 'wiki-team', 5, undefined, false],
+    ['a space role on a document', 'DemoDoc0001', 3, undefined, false],
+    ['a space role when the ownership query fails', 'wiki-team', 3, SHARE_COLLAB_AUTH_PATH, false],
+    ['a space role when the grant check fails', 'wiki-team', 3, WIKI_SPACE_SHARE_ROLE_CHECK_PATH, false],
+  ])('a friend invite with %s is made: %s', async (_name, id, rightFlag, failing, made) => {
+    const ipc = await page();
+    if (failing) await standin.fault({ host: '*', path: failing, retcode: 500 });
+    const link = await ipc.invoke(IpcChannels.DocsFriendInviteLink, id, rightFlag);
+    if (made) expect(new URL(link as string).searchParams.get('right')).toBe(String(rightFlag));
+    else expect(link).toBeNull();
+    expect(await writes(SHARE_FRIEND_INVITE_LINK_PATH)).toHaveLength(made ? 1 : 0);
   });
 
   it('shares three files under one link, and its settings carry expiry, password and save option', async () => {

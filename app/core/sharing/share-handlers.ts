@@ -12,13 +12,16 @@ import {
   type DriveSharePayload,
   IpcChannels,
   isEnterpriseShareHost,
+  normalizeLumeoShareSignRequest,
   normalizeMultiShareRequest,
   normalizeMultiShareSettingsRequest,
   normalizeShareSetPolicyRequest,
   PERMISSION_ATTRIBUTE_ID_TYPE_FILE,
   PRIVILEGE_SET_USER_PATH,
   parseDriveSharePayload,
+  SHARE_COLLAB_AUTH_PATH,
   SHARE_EXPIRE_GET_PATH,
+  type ShareSignRequest,
   serviceOrigin,
   WIKI_SPACE_SHARE_CONTEXT_PATH,
 } from '@quorvane/shared';
@@ -50,6 +53,8 @@ export type ShareHandlerEngine = Pick<DocsListEngineContract, 'get'> & {
     | 'remoteQueryCanTransfer'
     | 'getExpire'
     | 'wikiSpaceShareContext'
+    | 'setWikiSpaceSharePolicy'
+    | 'canGrantWikiSpaceShareRole'
     | 'transferCollaborationSpaceOwner'
     | 'transferWikiSpaceOwner'
     | 'transferFileOwner'
@@ -186,12 +191,15 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
       logger.info({ reason: 'not_owner' }, 'share policy refused');
       return false;
     }
-    if (doc.sharePermissionCapabilities?.targetKind === 'space' && !account.isSaas) {
-      // The wiki space's own policy write is not built: nothing is written, and the page hears no.
-      logger.warn({ reason: 'wiki_space_policy_unsupported' }, 'share policy refused');
-      return false;
-    }
     try {
+      if (doc.sharePermissionCapabilities?.targetKind === 'space' && !account.isSaas) {
+        // A wiki space keeps its own policy, written through the wiki service.
+        const written = await engine.remote.setWikiSpaceSharePolicy(auth, {
+          padId: resolveSharePadId(doc),
+          policy: request.policy,
+        });
+        return written.ok === true;
+      }
       return await writers.setAuthPolicy(auth, resolveSharePadId(doc), request.policy, {
         domainId: doc.domainId?.trim() || DEFAULT_DOCS_DOMAIN_ID,
         isFolder: doc.isFolder,
@@ -292,6 +300,51 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
       logger.info({ reason: 'policy_read_failed', error: String(error) }, 'share policy unknown');
       return null;
     }
+  }
+
+  /**
+   * A friend share's request and its target: an invite right of the dialog, or a space role that
+   * only the space's owner may hand out (the service must say they own it and may grant the role).
+   */
+  async function resolveShareFriendRequest(
+    event: IpcEvent,
+    raw: unknown,
+    ownerOnly = false,
+  ): Promise<{
+    input: ShareSignRequest;
+    remote: NonNullable<Awaited<ReturnType<typeof allowedTarget>>>;
+  } | null> {
+    const standard = normalizeLumeoShareSignRequest(raw);
+    const input = standard ?? normalizeLumeoShareSignRequest(raw, true);
+    if (!input) return null;
+    const candidate = standard === null;
+    if (
+      candidate &&
+      deps.engineForEvent(event)?.get(input.id)?.sharePermissionCapabilities?.targetKind !== 'space'
+    )
+      return null;
+    const remote = await allowedTarget(event, input.id);
+    if (!remote) return null;
+    if (!ownerOnly && !candidate) return { input, remote };
+    const auth = await authFor(event, SHARE_COLLAB_AUTH_PATH);
+    if (!auth) return null;
+    const padId = resolveSharePadId(remote.doc);
+    if ((await queryShareOwnership(remote.engine, auth, padId)) !== true) return null;
+    if (!candidate) return { input, remote };
+    if (isEnterpriseShareHost(remote.doc) || remote.doc.sharePermissionCapabilities?.targetKind !== 'space')
+      return null;
+    if ((await readLinkPolicy(remote.engine, auth, remote.doc)) === null) return null;
+    try {
+      const answer = await remote.engine.remote.canGrantWikiSpaceShareRole(auth, {
+        padId,
+        role: input.rightFlag,
+      });
+      if (answer.ok !== true || answer.canGrant !== true) return null;
+    } catch (error) {
+      logger.info({ reason: 'grant_check_failed', error: String(error) }, 'space role share refused');
+      return null;
+    }
+    return { input, remote };
   }
 
   /** The page's record of a multi-share link, from the service's JSON text. */
@@ -403,6 +456,7 @@ export function createShareHandlers(deps: ShareHandlersDeps) {
     authFor,
     accountOf: deps.accountForEvent,
     readLinkPolicy,
+    resolveShareFriendRequest,
     ...writers,
   };
 }

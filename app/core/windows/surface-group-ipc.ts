@@ -170,6 +170,8 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.ListCreateSharedSpace,
     C.ListQueryEnterpriseDirectory,
     C.ListSetFolderCollaborators,
+    C.ListAuthGroupMembers,
+    C.ListCollabInviteQr,
     C.ListUpgradeCollaboration,
     C.ListStopCollaboration,
     C.ListQuitCollaboration,

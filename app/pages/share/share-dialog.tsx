@@ -3,11 +3,16 @@
  * permission, and the channel buttons. It reads the policy from the core, writes changes through
  * the documents group of the bridge and keeps its state when a call fails (the failure is a toast).
  */
-import type { Logger } from '@quorvane/shared';
+import { type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
 import { useEffect, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { DialogService } from '../home/shell/dialog-store.ts';
 import type { OpenPlatformLoader } from './open-platform-loader.ts';
+import {
+  createPrivateMembersSection,
+  type PrivateMembersAccount,
+  PrivateMembersSectionView,
+} from './private-members-panel.tsx';
 import {
   createShareChannelActions,
   createShareInvitePermission,
@@ -40,6 +45,7 @@ export interface ShareDialogDoc {
   isFolder?: boolean;
   isOwnedByMe?: boolean;
   ownerId?: string;
+  category?: string;
   sharePermissionCapabilities?: SharePermissionCapabilities | null;
 }
 
@@ -53,11 +59,18 @@ export interface ShareDialogBridge {
       | 'getParloMiniShareParams'
       | 'getLumeoShareSign'
       | 'createMultiShare'
-      | 'setMultiShareSettings',
+      | 'setMultiShareSettings'
+      | 'getPrivateMembers'
+      | 'setPrivateMembers'
+      | 'setPrivateInheritance'
+      | 'privateContacts'
+      | 'transferPrivateOwner',
       Call
     >
   >;
   app: Partial<Record<'writeClipboard', Call>>;
+  list?: Partial<Record<string, Call>>;
+  saasEnterprise?: Partial<Record<string, Call>>;
 }
 
 export interface ShareDialogDeps {
@@ -67,6 +80,8 @@ export interface ShareDialogDeps {
   toast(text: string, options: { kind: 'success' | 'error' | 'info' | 'warning'; id?: string }): void;
   t: Translate;
   currentUid(): string | undefined;
+  /** The signed-in account; an enterprise one sees a private document's members. */
+  currentAccount?(): PrivateMembersAccount;
   channelCapabilities?: ShareChannelCapabilities;
   /** The page's open-platform scripts, through which cards go to the chat app and the messenger. */
   openPlatform: Pick<OpenPlatformLoader, 'shareToPcParlo' | 'launchShareToLumeo'>;
@@ -215,9 +230,34 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     copyGildoLink: copyShareLink,
   });
 
+  const account = deps.currentAccount?.();
+  const privateMembers =
+    account?.uidSource === SAAS_UID_SOURCE && deps.bridge.docs.getPrivateMembers
+      ? createPrivateMembersSection({
+          doc: {
+            id: doc.id,
+            ...(doc.category ? { category: doc.category } : {}),
+            isFolder: doc.isFolder === true,
+          },
+          docs: deps.bridge.docs as Record<string, Call>,
+          list: deps.bridge.list ?? {},
+          saasEnterprise: deps.bridge.saasEnterprise ?? {},
+          app: deps.bridge.app,
+          dialogs: deps.dialogs,
+          toast: (text, options) => deps.toast(text, options),
+          t,
+          account: () => deps.currentAccount?.() ?? {},
+          logger: deps.logger,
+          belowAutomationId: SHARE_DIALOG_AUTOMATION_ID,
+        })
+      : null;
+
   return {
     store,
     invite,
+    privateMembers,
+    doc,
+    currentUid: () => deps.currentUid() ?? '',
     ownerSettings,
     capabilities,
     load,
@@ -271,6 +311,15 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           disabled={invite.friendPermissionBusy}
           onChange={(value) => void model.invite.changeFriendPermission(value)}
           t={t}
+        />
+      ) : null}
+      {model.privateMembers ? (
+        <PrivateMembersSectionView
+          section={model.privateMembers}
+          doc={model.doc}
+          currentUid={model.currentUid()}
+          t={t}
+          belowAutomationId={SHARE_DIALOG_AUTOMATION_ID}
         />
       ) : null}
       {state.qrImage ? (
@@ -336,6 +385,7 @@ export function shareDialogDocOf(item: unknown): ShareDialogDoc | null {
   if (typeof item.isFolder === 'boolean') doc.isFolder = item.isFolder;
   if (typeof item.isOwnedByMe === 'boolean') doc.isOwnedByMe = item.isOwnedByMe;
   if (typeof item.ownerId === 'string') doc.ownerId = item.ownerId;
+  if (typeof item.category === 'string') doc.category = item.category;
   if (isRecord(item.sharePermissionCapabilities))
     doc.sharePermissionCapabilities = item.sharePermissionCapabilities as SharePermissionCapabilities;
   return doc;
@@ -344,5 +394,16 @@ export function shareDialogDocOf(item: unknown): ShareDialogDoc | null {
 /** The bridge groups the dialog calls, read off the page's surface groups. */
 export function shareDialogBridgeOf(group: (name: string) => unknown): ShareDialogBridge {
   const of = (name: string) => (isRecord(group(name)) ? (group(name) as Record<string, never>) : {});
-  return { docs: of('docs'), app: of('app') };
+  return { docs: of('docs'), app: of('app'), list: of('list'), saasEnterprise: of('saasEnterprise') };
+}
+
+/** The account fields the members section reads of the page's auth record. */
+export function shareAccountOf(auth: unknown): PrivateMembersAccount {
+  if (!isRecord(auth)) return {};
+  const account: PrivateMembersAccount = {};
+  if (typeof auth.uid === 'string') account.uid = auth.uid;
+  if (typeof auth.uidSource === 'number') account.uidSource = auth.uidSource;
+  if (typeof auth.corpId === 'string') account.corpId = auth.corpId;
+  if (typeof auth.nick === 'string') account.nick = auth.nick;
+  return account;
 }

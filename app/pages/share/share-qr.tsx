@@ -38,7 +38,7 @@ export function ShareCloseIcon() {
   );
 }
 
-/** The content alone, or on a full-window mask over the dialog below. */
+/** The content alone, or on a full-window mask (with the window's drag strip) over the dialog below. */
 export function ShareDialogFrame(props: { panelOnly?: boolean; children: ReactNode }) {
   if (props.panelOnly) return <>{props.children}</>;
   return mountNestedModal(
@@ -55,6 +55,8 @@ export function ShareDialogFrame(props: { panelOnly?: boolean; children: ReactNo
         background: 'rgba(0, 0, 0, 0.32)',
       }}
     >
+      {/* The window stays movable by its top strip while the mask covers the page. */}
+      <div className="dl-drag-region" data-automation-id="share.secondary.drag-region" />
       {props.children}
     </div>,
   );

@@ -5,7 +5,7 @@
  * column policy of folder views and the enterprise sharing upgrade offer.
  */
 
-import { isRecord, serviceOrigin } from '@quorvane/shared';
+import { isRecord, serviceFolderAddress } from '@quorvane/shared';
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SHARED_FOLDER_ID, SPACES_FOLDER_ID } from './filters.ts';
 import { isCollaborationSpaceRoot, isSpecialFolder, type Translate } from './menu-model.ts';
@@ -323,8 +323,7 @@ export interface FolderPermissionPageProps {
 }
 
 /** The folder's address on the service, for the approver to open. */
-export const folderAddress = (folderId: string): string =>
-  `${serviceOrigin()}/folder/${encodeURIComponent(folderId)}`;
+export const folderAddress = (folderId: string): string => serviceFolderAddress(folderId);
 
 /** The result view: the message and address to copy for the approver. */
 export function FolderPermissionResult({

@@ -16,7 +16,13 @@ import {
 } from '../../share/enterprise-directory-picker.tsx';
 import { openMultiShareDialog } from '../../share/multi-share.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
-import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../share/share-dialog.tsx';
+import {
+  openShareDialog,
+  shareAccountOf,
+  shareDialogBridgeOf,
+  shareDialogDocOf,
+} from '../../share/share-dialog.tsx';
+import { createShareStore } from '../../share/share-store.ts';
 import type { AuthStore } from '../shell/auth-store.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
@@ -1173,6 +1179,36 @@ export function createHomeList(options: {
       markAddedToCloud: (id) => cloudRootShortcuts.add(id),
       logger: options.logger,
     });
+    const openRowShare = (row: unknown): Promise<unknown> | undefined => {
+      const doc = shareDialogDocOf(row);
+      if (!doc) return undefined;
+      return openShareDialog({
+        doc,
+        bridge: shareDialogBridgeOf((name) => groupOf(options.surface, name)),
+        dialogs: frame.dialogs,
+        toast: (text, toastOptions) =>
+          toast(text, { kind: toastOptions.kind, ...(toastOptions.id ? { id: toastOptions.id } : {}) }),
+        t: translate,
+        currentUid: () => {
+          const uid = accounts.getState().auth.uid;
+          return typeof uid === 'string' ? uid : undefined;
+        },
+        currentAccount: () => shareAccountOf(accounts.getState().auth),
+        openPlatform: openPlatformLoaderOf(window, groupOf(options.surface, 'docs')),
+        logger: options.logger,
+      }).closed;
+    };
+    const shareRows = new Map<string, unknown>();
+    let lastShareClosed: Promise<unknown> | undefined;
+    const shareStore = createShareStore<unknown>({
+      lookup: (id) =>
+        shareRows.get(id) ?? listStore.getState().result.items.find((row) => row.id === id) ?? null,
+      allowed: (row) => shareDialogDocOf(row) !== null,
+      openShare: (row) => {
+        lastShareClosed = openRowShare(row);
+      },
+      logger: options.logger,
+    });
     return createListMenus({
       spaces: { actions: spaces, wikiToggle: () => frame.wikiSpaceSwitch.isOn() },
       list: listStore,
@@ -1182,22 +1218,15 @@ export function createHomeList(options: {
       executors: {
         ...executors,
         share: (docs) => {
-          const doc = shareDialogDocOf(docs[0]);
-          if (!doc) return undefined;
-          return openShareDialog({
-            doc,
-            bridge: shareDialogBridgeOf((name) => groupOf(options.surface, name)),
-            dialogs: frame.dialogs,
-            toast: (text, toastOptions) =>
-              toast(text, { kind: toastOptions.kind, ...(toastOptions.id ? { id: toastOptions.id } : {}) }),
-            t: translate,
-            currentUid: () => {
-              const uid = accounts.getState().auth.uid;
-              return typeof uid === 'string' ? uid : undefined;
-            },
-            openPlatform: openPlatformLoaderOf(window, groupOf(options.surface, 'docs')),
-            logger: options.logger,
-          }).closed;
+          const item = docs[0];
+          if (!isRecord(item) || typeof item.id !== 'string') return undefined;
+          // The menu hands over the row it showed; the store finds it there first.
+          shareRows.set(item.id, item);
+          try {
+            return shareStore.getState().open(item.id, 'share', 'list') ? lastShareClosed : undefined;
+          } finally {
+            shareRows.delete(item.id);
+          }
         },
         multiShare: (docs) =>
           openMultiShareDialog(docs, {

@@ -16,7 +16,12 @@ import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { deferredModule, useDeferred } from '../../kit/deferred.tsx';
 import { isStorageExpansionSuspended } from '../../membership/storage/storage-summary.ts';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
-import { openShareDialog, shareDialogBridgeOf, shareDialogDocOf } from '../../share/share-dialog.tsx';
+import {
+  openShareDialog,
+  shareAccountOf,
+  shareDialogBridgeOf,
+  shareDialogDocOf,
+} from '../../share/share-dialog.tsx';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
 import {
   agentAccountSessionKeyOf,
@@ -724,6 +729,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         toast: (text, options) => deps.toast(text, options),
         t: deps.t,
         currentUid: () => auth.getAuthCache().uid ?? undefined,
+        currentAccount: () => shareAccountOf(auth.getAuthCache()),
         openPlatform: openPlatformLoaderOf(window, group('docs')),
         logger: log,
       }).closed;

@@ -396,3 +396,7 @@ export function isAddonIconUrl(value: unknown): value is string {
     ADDON_ICON_HOSTS.includes(url.hostname)
   );
 }
+
+/** A cloud folder's address on the service. */
+export const serviceFolderAddress = (folderId: string, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): string =>
+  `${serviceOrigin(hosts)}/folder/${encodeURIComponent(folderId)}`;

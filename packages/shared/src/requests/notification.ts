@@ -178,3 +178,25 @@ export function notificationTextParts(text: unknown): NotificationTextPart[] {
   }
   return parts;
 }
+
+/** How many notifications one deletion may name. */
+export const MAX_NOTIFICATION_DELETE_IDS = 100;
+
+export interface NotificationDeleteRequest {
+  ids: string[];
+}
+
+/** One to a hundred notification ids, trimmed, each once; anything else is no record. */
+export function normalizeNotificationDeleteRequest(raw: unknown): NotificationDeleteRequest | null {
+  return safely(() => {
+    const ids = readField(raw, 'ids');
+    if (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_NOTIFICATION_DELETE_IDS) return null;
+    const clean: string[] = [];
+    for (const id of ids) {
+      const text = nonBlank(id);
+      if (text === null || text.length > 128) return null;
+      if (!clean.includes(text)) clean.push(text);
+    }
+    return { ids: clean };
+  }, null);
+}

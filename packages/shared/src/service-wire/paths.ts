@@ -61,6 +61,12 @@ export const NOTIFICATION_SWITCH_PATH = '/api/notification/get_switch';
 export const NOTIFICATION_LIST_PATH = '/api/notification/list';
 /** The signed-in account's unread notifications → `total`, `important`, `normal`. */
 export const NOTIFICATION_UNREAD_PATH = '/api/notification/unread_num';
+/** Sets the account's three notification switches (`collaboration`, `crossDevice`, `membership`). */
+export const NOTIFICATION_SWITCH_SET_PATH = '/api/notification/set_switch';
+/** Removes the account's notifications of `ids`. */
+export const NOTIFICATION_DELETE_PATH = '/api/notification/delete';
+/** Marks one of the account's notifications (`id`) read. */
+export const NOTIFICATION_MARK_READ_PATH = '/api/notification/mark_read';
 
 /** `GET ?refresh=&mcp_source=&xsrf=`: the signed-in personal account's online space secret, `{ret, msg, data: {space_secret, expired}}`. */
 export const ONLINE_SPACE_SECRET_PATH = '/api/v3/mcp/space_secret';

@@ -94,6 +94,10 @@ export const PRIVATE_INHERIT_SET_PATH = '/api/private/inherit/set';
 export const PRIVATE_WATERMARK_SET_PATH = '/api/private/watermark/set';
 /** A wiki space's share context (`padId`) → `policy`, `isOwner`, `grantableRoles`. */
 export const WIKI_SPACE_SHARE_CONTEXT_PATH = '/api/wiki/share/context';
+/** Sets a wiki space's link policy (`padId`, `policy` 0 to 3); only its owner may. */
+export const WIKI_SPACE_SHARE_POLICY_SET_PATH = '/api/wiki/share/policy/set';
+/** Whether the caller may grant a space role (`padId`, `role`) through a friend share → `canGrant`. */
+export const WIKI_SPACE_SHARE_ROLE_CHECK_PATH = '/api/wiki/share/role/check';
 /** Hands a collaboration space over (`spaceId`, `destUid`); only its owner may. */
 export const COLLABORATION_SPACE_OWNER_TRANSFER_PATH = '/api/collaboration/owner/transfer';
 /** Hands a wiki space over (`wikiId`, `destUid`). */

@@ -124,3 +124,15 @@ export function enterpriseDirectoryUserGroups(ctx: ServiceContext, request: Serv
   if (isAnswer(caller)) return caller;
   return answer([WEEKLY_GROUP]);
 }
+
+/** The people of a user group of the tenant; an unknown group is not found. */
+export function enterpriseAuthGroupMembers(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const groupId = normalizeText(readField(caller.fields, 'groupId'), { max: 64 });
+  const folderId = normalizeText(readField(caller.fields, 'folderId'), { max: 64 });
+  if (!groupId || !folderId) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  return groupId === WEEKLY_GROUP.id
+    ? answer(WEEKLY_GROUP_MEMBERS)
+    : envelope(ServiceRetcodes.notFound, 'group not found');
+}

@@ -79,6 +79,7 @@ import {
   DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH,
   DRIVE_UPLOAD_FILE_PATH,
   DRIVE_UPLOAD_NEW_VERSION_PATH,
+  ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
   ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH,
   ENTERPRISE_DIRECTORY_DEPARTMENT_PATH,
   ENTERPRISE_DIRECTORY_SEARCH_PATH,
@@ -103,7 +104,10 @@ import {
   LOGIN_TICKET_RENEW_PATH,
   LUMEO_ARK_WITH_PERMISSION_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
+  NOTIFICATION_DELETE_PATH,
   NOTIFICATION_LIST_PATH,
+  NOTIFICATION_MARK_READ_PATH,
+  NOTIFICATION_SWITCH_SET_PATH,
   NOTIFICATION_UNREAD_PATH,
   OAUTH_LOGIN_CGI_PATH,
   OFFLINE_CACHE_WORKER_PAGE_PATH,
@@ -191,6 +195,8 @@ import {
   WIKI_SPACE_QUIT_PATH,
   WIKI_SPACE_RENAME_PATH,
   WIKI_SPACE_SHARE_CONTEXT_PATH,
+  WIKI_SPACE_SHARE_POLICY_SET_PATH,
+  WIKI_SPACE_SHARE_ROLE_CHECK_PATH,
   WIKI_SPACE_TARGETS_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
   WIKI_SPACE_UPLOAD_COVER_PATH,
@@ -279,6 +285,7 @@ import { driveConvert, listCloneStatus } from './drive-convert.ts';
 import { driveDownloadUrl, driveFileInfo } from './drive-file.ts';
 import { EDITOR_ASSET_ROUTES } from './editor-assets.ts';
 import {
+  enterpriseAuthGroupMembers,
   enterpriseDirectoryCurrentUserDepartments,
   enterpriseDirectoryDepartment,
   enterpriseDirectorySearch,
@@ -334,7 +341,12 @@ import {
 } from './list-items.ts';
 import { localImportQuery, localImportStart } from './local-import.ts';
 import { MCP_GUIDE_ROUTES } from './mcp-guide.ts';
-import { notificationList } from './notification-list.ts';
+import {
+  notificationDelete,
+  notificationList,
+  notificationMarkRead,
+  notificationSwitchSet,
+} from './notification-list.ts';
 import { notificationUnread } from './notification-unread.ts';
 import { offlineCreateComplete, offlineCreatePrepare } from './offline-create.ts';
 import { createOnlineDocument } from './online-create.ts';
@@ -413,6 +425,8 @@ import {
   wikiSpaceClone,
   wikiSpaceRename,
   wikiSpaceShareContext,
+  wikiSpaceSharePolicySet,
+  wikiSpaceShareRoleCheck,
   wikiSpaceTargets,
 } from './wiki-targets.ts';
 
@@ -510,6 +524,8 @@ export const DOCS_ROUTES: readonly Route[] = [
       [WIKI_SPACE_OWNER_TRANSFER_PATH, wikiSpaceOwnerTransfer],
       [FILE_OWNER_TRANSFER_PATH, fileOwnerTransfer],
       [WIKI_SPACE_SHARE_CONTEXT_PATH, wikiSpaceShareContext],
+      [WIKI_SPACE_SHARE_POLICY_SET_PATH, wikiSpaceSharePolicySet],
+      [WIKI_SPACE_SHARE_ROLE_CHECK_PATH, wikiSpaceShareRoleCheck],
       [PRIVATE_MEMBERS_PATH, privateMembers],
       [PRIVATE_MEMBER_SEARCH_PATH, privateMemberSearch],
       [PRIVATE_CONTACTS_PATH, privateContacts],
@@ -585,6 +601,9 @@ export const DOCS_ROUTES: readonly Route[] = [
       [WRENLET_BIND_ENTRY_PATH, wrenletBindEntry],
       [INFINOR_UPSELL_CARD_PATH, infinorUpsellCard],
       [NOTIFICATION_LIST_PATH, notificationList],
+      [NOTIFICATION_DELETE_PATH, notificationDelete],
+      [NOTIFICATION_MARK_READ_PATH, notificationMarkRead],
+      [NOTIFICATION_SWITCH_SET_PATH, notificationSwitchSet],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [DRIVE_FILE_INFO_PATH, driveFileInfo],
       [AGENT_PREVIEW_PERMISSIONS_PATH, agentPreviewPermissions],
@@ -619,6 +638,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [ENTERPRISE_DIRECTORY_CURRENT_USER_DEPARTMENTS_PATH, enterpriseDirectoryCurrentUserDepartments],
       [ENTERPRISE_DIRECTORY_WIKI_USER_GROUPS_PATH, enterpriseDirectoryUserGroups],
       [ENTERPRISE_DIRECTORY_USER_GROUPS_PATH, enterpriseDirectoryUserGroups],
+      [ENTERPRISE_AUTH_GROUP_MEMBERS_PATH, enterpriseAuthGroupMembers],
       [SHARED_SPACE_WATERMARK_PATH, sharedSpaceWatermark],
       [WIKI_SPACE_DISMISS_QUICK_CREATE_PATH, wikiSpaceDismissQuickCreate],
       [WIKI_SPACE_TARGETS_PATH, wikiSpaceTargets],

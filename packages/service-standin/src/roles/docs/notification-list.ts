@@ -3,13 +3,21 @@
  * holds a few of every shape the client must handle: a plain one, one with an address that is no web
  * link, one with nothing to show and a membership offer.
  */
-import { readField, ServiceRetcodes } from '@quorvane/shared';
+import {
+  normalizeNotificationDeleteRequest,
+  normalizeNotificationPreferences,
+  normalizeText,
+  readField,
+  ServiceRetcodes,
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { DEMO_PERSONAL_UID } from '../../seed/demo.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 
 export const NOTIFICATION_LIST_KEY = 'notification-list';
+/** The three switches as the user last set them; the message center reads them back. */
+export const NOTIFICATION_SWITCHES_KEY = 'notification-switches';
 const PAGE_SIZE = 20;
 
 const DEMO_NOTIFICATIONS: Readonly<Record<string, readonly Record<string, unknown>[]>> = {
@@ -21,6 +29,7 @@ const DEMO_NOTIFICATIONS: Readonly<Record<string, readonly Record<string, unknow
       message: '张三 申请编辑 周报 docs.zelmo.com/doc/DemoDoc0001',
       url: 'https://docs.zelmo.com/doc/DemoDoc0001',
       doc: { title: '周报', type: 'doc' },
+      read: false,
       sender: { uid: '20001', uidSource: 1, name: '张三' },
     },
     { id: 'notice-2', type: 2, priority: 0, message: '请查看', url: 'javascript:alert(1)' },
@@ -50,4 +59,42 @@ export function notificationList(ctx: ServiceContext, request: ServiceRequest): 
     isEnd: from + PAGE_SIZE >= all.length,
     ...(last ? { page: { last_user_notice_id: last.id } } : {}),
   });
+}
+
+/** Removes the caller's notifications of `ids`; an id the caller has not is left alone. */
+export function notificationDelete(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const asked = normalizeNotificationDeleteRequest(caller.fields);
+  if (!asked) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const items = itemsOf(ctx, caller.user.uid);
+  const kept = items.filter((item) => !asked.ids.includes(item.id as string));
+  ctx.store.writeValue(caller.user.uid, NOTIFICATION_LIST_KEY, kept);
+  return envelope(ServiceRetcodes.success, 'ok', { removed: items.length - kept.length });
+}
+
+/** Marks one of the caller's notifications read; another's id is not found. */
+export function notificationMarkRead(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, 'id'), { max: 128 });
+  const items = itemsOf(ctx, caller.user.uid);
+  if (!id || !items.some((item) => item.id === id)) return envelope(ServiceRetcodes.notFound, 'not found');
+  ctx.store.writeValue(
+    caller.user.uid,
+    NOTIFICATION_LIST_KEY,
+    items.map((item) => (item.id === id ? { ...item, read: true } : item)),
+  );
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+/** Keeps the caller's three switches; a record of any other shape is refused. */
+export function notificationSwitchSet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const { xsrf: _xsrf, ...fields } = caller.fields as Record<string, unknown>;
+  const switches = normalizeNotificationPreferences(fields);
+  if (!switches) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  ctx.store.writeValue(caller.user.uid, NOTIFICATION_SWITCHES_KEY, switches);
+  return envelope(ServiceRetcodes.success, 'ok');
 }

@@ -17,6 +17,7 @@ import { xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
+import { ownsDemoSpace } from './wiki-targets.ts';
 
 const ID = { pattern: /^[A-Za-z0-9_-]{1,64}$/ } as const;
 /** A 1×1 PNG: the stand-in draws no real code, the client only shows what it gets. */
@@ -83,9 +84,16 @@ export function friendInviteLink(ctx: ServiceContext, request: ServiceRequest): 
   if (isAnswer(caller)) return caller;
   const padId = normalizeText(readField(caller.fields, 'pad_id'), ID);
   const rightFlag = readField(caller.fields, 'right_flag');
-  if (padId === null || typeof rightFlag !== 'number' || !SHARE_INVITE_RIGHT_FLAGS.includes(rightFlag))
+  // The owner of a space may also invite with one of its space roles.
+  const spaceRole = ownsDemoSpace(padId) && typeof rightFlag === 'number' && Number.isInteger(rightFlag);
+  if (
+    padId === null ||
+    typeof rightFlag !== 'number' ||
+    (!SHARE_INVITE_RIGHT_FLAGS.includes(rightFlag) && !spaceRole)
+  )
     return envelope(ServiceRetcodes.badRequest, 'bad request');
-  if (!ownsPad(ctx, caller.user.uid, padId)) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  if (!ownsPad(ctx, caller.user.uid, padId) && !ownsDemoSpace(padId))
+    return envelope(ServiceRetcodes.noPermission, 'no permission');
   const link = new URL(`https://${request.url.host}/invite/${padId}`);
   link.searchParams.set('key', ctx.ids.secret());
   link.searchParams.set('right', String(rightFlag));

@@ -17,6 +17,8 @@ import {
   SHARE_FRIEND_INVITE_LINK_PATH,
   SHARE_OBJECT_TYPE_DOCUMENT,
   WIKI_SPACE_SHARE_CONTEXT_PATH,
+  WIKI_SPACE_SHARE_POLICY_SET_PATH,
+  WIKI_SPACE_SHARE_ROLE_CHECK_PATH,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
@@ -55,6 +57,8 @@ describe('the share calls', () => {
     [PRIVILEGE_SET_USER_PATH, policyWrite(2), true],
     [SHARE_FORM_NOTIFY_GET_PATH, { form_id: 'Form0001' }, false],
     [WIKI_SPACE_SHARE_CONTEXT_PATH, { padId: 'wiki-team' }, false],
+    [WIKI_SPACE_SHARE_POLICY_SET_PATH, { padId: 'wiki-team', policy: 2 }, true],
+    [WIKI_SPACE_SHARE_ROLE_CHECK_PATH, { padId: 'wiki-team', role: 3 }, false],
     [FILE_OWNER_TRANSFER_PATH, { padId: 'DemoDoc0001', destUid: DEMO_ENTERPRISE_UID }, true],
     [
       COLLABORATION_SPACE_OWNER_TRANSFER_PATH,

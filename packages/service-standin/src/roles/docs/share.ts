@@ -7,6 +7,7 @@ import { COLLAB_MEMBER_LIMIT_RETCODE, normalizeText, readField, ServiceRetcodes 
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
+import { ownsDemoSpace } from './wiki-targets.ts';
 
 const ID = { pattern: /^[A-Za-z0-9_-]{1,64}$/ } as const;
 const POLICIES = 'share-policies';
@@ -18,7 +19,9 @@ interface PolicyRecord {
 
 function ownsItem(ctx: ServiceContext, uid: string, id: string): boolean {
   return (
-    ctx.store.getDocument(id)?.ownerUid === uid || ctx.store.foldersOf(uid).some((folder) => folder.id === id)
+    ctx.store.getDocument(id)?.ownerUid === uid ||
+    ctx.store.foldersOf(uid).some((folder) => folder.id === id) ||
+    ownsDemoSpace(id)
   );
 }
 

@@ -247,19 +247,69 @@ export function wikiSpaceClone(ctx: ServiceContext, request: ServiceRequest): An
   return envelope(ServiceRetcodes.success, 'ok', { cloned_id: clonedId, title, url });
 }
 
+const SPACE_POLICIES = 'wiki-space-share-policies';
+/** The space roles the owner of a space may hand out through a friend share. */
+const GRANTABLE_SPACE_ROLES: readonly number[] = [1, 2, 3];
+
+function spacePoliciesOf(store: Store, uid: string): Record<string, number> {
+  const stored = store.readValue(uid, SPACE_POLICIES);
+  return stored !== null && typeof stored === 'object' ? (stored as Record<string, number>) : {};
+}
+
+const spaceCardOf = (padId: unknown) =>
+  typeof padId === 'string' && Object.hasOwn(DEMO_SPACE_CARDS, padId) ? DEMO_SPACE_CARDS[padId] : null;
+
+/** Whether the seeded space is the caller's own: only those may be shared on. */
+export const ownsDemoSpace = (padId: unknown) => spaceCardOf(padId)?.ownerNick === null;
+
 /** A seeded space's share context: the caller's own team space may be shared on; the other not. */
 export function wikiSpaceShareContext(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = callerOf(ctx, request, false);
   if (isAnswer(caller)) return caller;
   const padId = readField(caller.fields, 'padId');
-  const card =
-    typeof padId === 'string' && Object.hasOwn(DEMO_SPACE_CARDS, padId) ? DEMO_SPACE_CARDS[padId] : null;
+  const card = spaceCardOf(padId);
   if (!card) return envelope(ServiceRetcodes.notFound, 'not found');
   const isOwner = card.ownerNick === null;
+  const stored = spacePoliciesOf(ctx.store, caller.user.uid)[padId as string];
   return envelope(ServiceRetcodes.success, 'ok', {
-    policy: card.isPrivate ? 1 : 2,
+    policy: stored ?? (card.isPrivate ? 1 : 2),
     isOwner,
     isPrivate: card.isPrivate,
-    grantableRoles: isOwner ? [1, 2] : [],
+    grantableRoles: isOwner ? [...GRANTABLE_SPACE_ROLES] : [],
+  });
+}
+
+/** The owner's link policy of a seeded space, 0 to 3; anyone else is refused. */
+export function wikiSpaceSharePolicySet(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const padId = readField(caller.fields, 'padId');
+  const policy = readField(caller.fields, 'policy');
+  if (
+    !spaceCardOf(padId) ||
+    typeof policy !== 'number' ||
+    !Number.isInteger(policy) ||
+    policy < 0 ||
+    policy > 3
+  )
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ownsDemoSpace(padId)) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  ctx.store.writeValue(caller.user.uid, SPACE_POLICIES, {
+    ...spacePoliciesOf(ctx.store, caller.user.uid),
+    [padId as string]: policy,
+  });
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+/** Whether the caller may grant a space role through a friend share: the owner, the listed roles. */
+export function wikiSpaceShareRoleCheck(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const padId = readField(caller.fields, 'padId');
+  const role = readField(caller.fields, 'role');
+  if (!spaceCardOf(padId) || typeof role !== 'number')
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  return envelope(ServiceRetcodes.success, 'ok', {
+    canGrant: ownsDemoSpace(padId) && GRANTABLE_SPACE_ROLES.includes(role),
   });
 }

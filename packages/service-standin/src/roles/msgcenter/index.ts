@@ -9,6 +9,7 @@ import {
   FORWARDED_HOST_HEADER,
   MESSAGE_CENTER_SOCKET_PATH,
   NOTIFICATION_SWITCH_PATH,
+  normalizeNotificationPreferences,
   parseRealtimeFrame,
   SEND_PC_LIST_PATH,
   type SendPcDocument,
@@ -19,6 +20,7 @@ import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, parseCookieHeader, readBodyFields, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
+import { NOTIFICATION_SWITCHES_KEY } from '../docs/notification-list.ts';
 
 export type SentDocument = SendPcDocument;
 
@@ -141,11 +143,14 @@ function sentListFor(ctx: ServiceContext, request: ServiceRequest, center: Messa
 function switchesFor(ctx: ServiceContext, request: ServiceRequest, center: MessageCenter): Answer {
   const viewer = resolveViewer(ctx, request);
   if (viewer.state !== 'live') return envelope(ServiceRetcodes.loginRequired, 'login required');
-  // The three switches the service keeps; only the cross-device one is set by tests.
+  // The three switches the service keeps, as the user last set them.
+  const stored = normalizeNotificationPreferences(
+    ctx.store.readValue(viewer.user.uid, NOTIFICATION_SWITCHES_KEY),
+  );
   return envelope(ServiceRetcodes.success, 'ok', {
-    collaboration: true,
-    crossDevice: center.sent.get(viewer.user.uid)?.crossDevice ?? true,
-    membership: true,
+    collaboration: stored?.collaboration ?? true,
+    crossDevice: stored?.crossDevice ?? center.sent.get(viewer.user.uid)?.crossDevice ?? true,
+    membership: stored?.membership ?? true,
   });
 }
 

@@ -36,6 +36,7 @@ export const listSurfaceChannels = {
   ListDisbandSpace: 'list:disband-space',
   ListSharedSpaceCreatableConfig: 'list:shared-space-creatable-config',
   ListAuthGroupMembers: 'list:auth-group-members',
+  ListCollabInviteQr: 'list:collab-invite-qr',
   ListCloneOwnerMembership: 'list:clone-owner-membership',
   ListEnterpriseSharingUpgradeCapability: 'list:enterprise-sharing-upgrade-capability',
   ListQueryEnterpriseDirectory: 'list:query-enterprise-directory',

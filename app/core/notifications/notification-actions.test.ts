@@ -1,0 +1,169 @@
+import {
+  IpcChannels,
+  NOTIFICATION_DELETE_PATH,
+  NOTIFICATION_LIST_PATH,
+  NOTIFICATION_MARK_READ_PATH,
+  NOTIFICATION_SWITCH_SET_PATH,
+} from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
+import { openSurfaceGroupPage } from '../windows/testing/surface-group-page.ts';
+import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
+import { createNotificationActions } from './notification-actions.ts';
+import { createNotificationList } from './notification-list.ts';
+import { createNotificationPresentation } from './presentation.ts';
+
+describe('the notification panel writes against the stand-in', () => {
+  let standin: RoutedStandin;
+  let engineBed: EngineBed;
+  let bed: WindowsTestBed;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    engineBed = await openEngineBed(standin, DEMO_PERSONAL_UID);
+  });
+  afterAll(async () => {
+    engineBed?.close();
+    await standin?.close();
+  });
+  afterEach(async () => {
+    bed?.dispose();
+    await standin.reset();
+  });
+
+  async function page(account = { uid: DEMO_PERSONAL_UID }) {
+    bed = createWindowsTestBed();
+    const pushes: unknown[] = [];
+    const opened: string[] = [];
+    const presentation = createNotificationPresentation({
+      isSaasAccountContext: () => false,
+      windowsOf: () => [],
+      overlayOf: () => null,
+    });
+    const sender = {
+      logger: bed.logger,
+      presentation: {
+        ...presentation,
+        broadcastNotificationItemChanged: (_account: unknown, change: unknown) => {
+          pushes.push(change);
+        },
+      },
+      accountForEvent: () => account,
+      engineForEvent: () => engineBed.engine,
+      authForEvent: async () => engineBed.auth,
+    };
+    const list = createNotificationList(sender);
+    const actions = createNotificationActions({
+      ...sender,
+      engineOf: () => engineBed.engine,
+      authOf: async () => engineBed.auth,
+      isSaasAccountContext: () => false,
+      openNotification: (_event, opener, item) => {
+        opened.push(`${opener === account}:${item.url}`);
+        return true;
+      },
+    });
+    const ipc = await openSurfaceGroupPage(bed, 'notifications', (call) => {
+      if (call.channel === IpcChannels.NotificationList) return list(call.event, call.args[0]);
+      if (call.channel === IpcChannels.NotificationAct) return actions.act(call.event, call.args[0]);
+      if (call.channel === IpcChannels.NotificationDelete) return actions.remove(call.event, call.args[0]);
+      if (call.channel === IpcChannels.NotificationPreferencesGet) return actions.preferences(call.event);
+      return actions.setPreferences(call.event, call.args[0]);
+    });
+    return { ipc, presentation, actions, pushes, opened, account };
+  }
+  const calls = async (path: string) => (await standin.requests()).filter((r) => r.path === path);
+
+  it('marks a shown notification read, and refuses one the account was never shown', async () => {
+    const { ipc, pushes } = await page();
+    // Not listed yet: the page cannot name it.
+    await expect(
+      ipc.invoke(IpcChannels.NotificationAct, { id: 'notice-1', action: 'mark-read' }),
+    ).resolves.toEqual({ ok: false, error: 'not_found' });
+    expect(await calls(NOTIFICATION_MARK_READ_PATH)).toEqual([]);
+    await ipc.invoke(IpcChannels.NotificationList, { priority: 0 });
+    await expect(
+      ipc.invoke(IpcChannels.NotificationAct, { id: 'notice-1', action: 'mark-read' }),
+    ).resolves.toEqual({ ok: true });
+    expect(await calls(NOTIFICATION_MARK_READ_PATH)).toHaveLength(1);
+    expect(pushes).toEqual([{ id: 'notice-1', read: true }]);
+  });
+
+  it("opens a shown item's address for its account, and nothing it may not open", async () => {
+    const { ipc, opened } = await page();
+    const open = (id: string) => ipc.invoke(IpcChannels.NotificationAct, { id, action: 'open' });
+    await expect(open('notice-1')).resolves.toEqual({ ok: false, error: 'not_found' });
+    await ipc.invoke(IpcChannels.NotificationList, { priority: 0 });
+    await expect(open('notice-1')).resolves.toEqual({ ok: true });
+    // Its address was no web link: the list dropped it, and there is nothing to open.
+    await expect(open('notice-2')).resolves.toEqual({ ok: false, error: 'unsupported' });
+    expect(opened).toEqual(['true:https://docs.zelmo.com/doc/DemoDoc0001']);
+  });
+
+  it.each([
+    [
+      'an action this build does not carry out',
+      { id: 'notice-1', action: 'approve', rightFlag: 2 },
+      'unsupported',
+    ],
+    ['a reply of 101 units', { id: 'notice-1', action: 'reply', content: 'x'.repeat(101) }, 'invalid_input'],
+    ['an id of blanks', { id: '  ', action: 'mark-read' }, 'invalid_input'],
+  ])('answers no for %s', async (_name, request, error) => {
+    const { ipc } = await page();
+    await expect(ipc.invoke(IpcChannels.NotificationAct, request)).resolves.toEqual({ ok: false, error });
+  });
+
+  it('sets the three switches and reads them back, and refuses a partial record', async () => {
+    const { ipc } = await page();
+    const switches = { collaboration: false, crossDevice: true, membership: false };
+    await expect(ipc.invoke(IpcChannels.NotificationPreferencesSet, switches)).resolves.toEqual({ ok: true });
+    await expect(ipc.invoke(IpcChannels.NotificationPreferencesGet)).resolves.toEqual(switches);
+    await expect(
+      ipc.invoke(IpcChannels.NotificationPreferencesSet, { collaboration: true, crossDevice: true }),
+    ).resolves.toEqual({ ok: false, error: 'invalid_input' });
+    expect(await calls(NOTIFICATION_SWITCH_SET_PATH)).toHaveLength(1);
+    await ipc.invoke(IpcChannels.NotificationPreferencesSet, {
+      collaboration: true,
+      crossDevice: true,
+      membership: true,
+    });
+  });
+
+  it('finds a displayed notification again through the list, and nothing once the context changed', async () => {
+    const { actions, account } = await page();
+    await expect(actions.reloadDisplayedNotification(account, 'notice-4', () => true)).resolves.toMatchObject(
+      {
+        id: 'notice-4',
+      },
+    );
+    const before = (await calls(NOTIFICATION_LIST_PATH)).length;
+    await expect(
+      actions.reloadDisplayedNotification(account, 'notice-4', () => false),
+    ).resolves.toBeUndefined();
+    expect(await calls(NOTIFICATION_LIST_PATH)).toHaveLength(before);
+    // A hidden one is never found.
+    await expect(
+      actions.reloadDisplayedNotification(account, 'notice-3', () => true),
+    ).resolves.toBeUndefined();
+  });
+
+  it('deletes the named notifications and tells the windows, after which the list holds them no more', async () => {
+    const { ipc, pushes } = await page();
+    await expect(ipc.invoke(IpcChannels.NotificationDelete, { ids: [] })).resolves.toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+    await expect(
+      ipc.invoke(IpcChannels.NotificationDelete, { ids: [' notice-2 ', 'notice-2'] }),
+    ).resolves.toEqual({
+      ok: true,
+    });
+    expect(await calls(NOTIFICATION_DELETE_PATH)).toHaveLength(1);
+    expect(pushes).toEqual([{ id: 'notice-2', removed: true }]);
+    const listed = (await ipc.invoke(IpcChannels.NotificationList, { priority: 0 })) as {
+      items: { id: string }[];
+    };
+    expect(listed.items.map((item) => item.id)).toEqual(['notice-1', 'notice-4']);
+  });
+});

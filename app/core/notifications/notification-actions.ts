@@ -1,0 +1,186 @@
+/**
+ * The notification panel's writes and the reload of a displayed notification: preferences read
+ * and set, deletion, and the actions on an item. An action names an item the sender's account was
+ * shown; what this build cannot do answers "unsupported" and logs, never a success.
+ */
+import {
+  NOTIFICATION_DELETE_PATH,
+  NOTIFICATION_LIST_PATH,
+  NOTIFICATION_MARK_READ_PATH,
+  NOTIFICATION_SWITCH_PATH,
+  NOTIFICATION_SWITCH_SET_PATH,
+  type NotificationActionRequest,
+  type NotificationPreferences,
+  normalizeNotificationActionRequest,
+  normalizeNotificationDeleteRequest,
+  normalizeNotificationListRequest,
+  normalizeNotificationPreferences,
+} from '@quorvane/shared';
+import type { IpcEvent } from '../../platform/shell/types.ts';
+import { type DocsListEngineContract, type DocsRequestAuth, onUnexpectedError } from '../contracts/index.ts';
+import type { Logger } from '../logging/index.ts';
+import { type NotificationListEngine, readNotificationItem } from './notification-list.ts';
+import type {
+  NotificationAccountContext,
+  NotificationItem,
+  NotificationPresentation,
+} from './presentation.ts';
+
+export type NotificationActionsEngine = NotificationListEngine & {
+  remote: Pick<
+    DocsListEngineContract['remote'],
+    | 'notificationList'
+    | 'notificationPreferences'
+    | 'setNotificationPreferences'
+    | 'deleteNotifications'
+    | 'markNotificationRead'
+  >;
+};
+
+export interface NotificationActionsDeps {
+  logger: Logger;
+  presentation: Pick<
+    NotificationPresentation,
+    'projectNotificationListItems' | 'displayedNotification' | 'broadcastNotificationItemChanged'
+  >;
+  accountForEvent(event: IpcEvent): NotificationAccountContext | null;
+  engineForEvent(event: IpcEvent): NotificationActionsEngine | null;
+  authForEvent(event: IpcEvent, path: string): Promise<DocsRequestAuth | null>;
+  /** The account's engine and request auth, for a reload outside a page's request. */
+  engineOf(account: NotificationAccountContext): NotificationActionsEngine | null;
+  authOf(account: NotificationAccountContext, path: string): Promise<DocsRequestAuth | null>;
+  isSaasAccountContext(account: NotificationAccountContext): boolean;
+  /** Opens an item's address in the sender's window for its account; false when that cannot be. */
+  openNotification?(event: IpcEvent, account: NotificationAccountContext, item: NotificationItem): boolean;
+  now?: () => number;
+}
+
+export type NotificationActionResult = { ok: boolean; error?: string; presented?: boolean };
+
+export function createNotificationActions(deps: NotificationActionsDeps) {
+  const logger = deps.logger.child({ module: 'notification-actions' });
+  const now = deps.now ?? Date.now;
+
+  /** The sender's account, engine and auth for a path, or the failure code. */
+  async function senderFor(event: IpcEvent, path: string) {
+    const account = deps.accountForEvent(event);
+    const engine = deps.engineForEvent(event);
+    if (!account || !engine) return null;
+    const auth = await deps.authForEvent(event, path).catch((error: unknown) => {
+      onUnexpectedError(logger, 'notification_auth_failed')(error);
+      return null;
+    });
+    return auth ? { account, engine, auth } : null;
+  }
+
+  async function remote(run: () => Promise<Record<string, unknown>>, what: string) {
+    try {
+      return await run();
+    } catch (error) {
+      logger.warn({ error: String(error), what }, 'notification request failed');
+      return null;
+    }
+  }
+
+  async function preferences(event: IpcEvent): Promise<NotificationPreferences | null> {
+    const sender = await senderFor(event, NOTIFICATION_SWITCH_PATH);
+    if (!sender) return null;
+    const answer = await remote(() => sender.engine.remote.notificationPreferences(sender.auth), 'switches');
+    return answer?.ok === true ? normalizeNotificationPreferences(answer) : null;
+  }
+
+  async function setPreferences(event: IpcEvent, raw: unknown): Promise<NotificationActionResult> {
+    const switches = normalizeNotificationPreferences(raw);
+    if (!switches) return { ok: false, error: 'invalid_input' };
+    const sender = await senderFor(event, NOTIFICATION_SWITCH_SET_PATH);
+    if (!sender) return { ok: false, error: 'not_logged_in' };
+    const answer = await remote(
+      () => sender.engine.remote.setNotificationPreferences(sender.auth, { ...switches }),
+      'switches_set',
+    );
+    return answer?.ok === true ? { ok: true } : { ok: false, error: 'request_failed' };
+  }
+
+  async function remove(event: IpcEvent, raw: unknown): Promise<NotificationActionResult> {
+    const request = normalizeNotificationDeleteRequest(raw);
+    if (!request) return { ok: false, error: 'invalid_input' };
+    const sender = await senderFor(event, NOTIFICATION_DELETE_PATH);
+    if (!sender) return { ok: false, error: 'not_logged_in' };
+    const answer = await remote(
+      () => sender.engine.remote.deleteNotifications(sender.auth, { ids: request.ids }),
+      'delete',
+    );
+    if (answer?.ok !== true) return { ok: false, error: 'request_failed' };
+    for (const id of request.ids)
+      deps.presentation.broadcastNotificationItemChanged(sender.account, { id, removed: true });
+    return { ok: true };
+  }
+
+  async function markRead(event: IpcEvent, request: NotificationActionRequest) {
+    const sender = await senderFor(event, NOTIFICATION_MARK_READ_PATH);
+    if (!sender) return { ok: false, error: 'not_logged_in' };
+    // Only an item this account was shown: a page cannot name another's notification.
+    const item = deps.presentation.displayedNotification(sender.account, request.id);
+    if (!item) return { ok: false, error: 'not_found' };
+    const answer = await remote(
+      () => sender.engine.remote.markNotificationRead(sender.auth, { id: item.id }),
+      'mark_read',
+    );
+    if (answer?.ok !== true) return { ok: false, error: 'request_failed' };
+    deps.presentation.broadcastNotificationItemChanged(sender.account, { id: item.id, read: true });
+    return { ok: true };
+  }
+
+  async function act(event: IpcEvent, raw: unknown): Promise<NotificationActionResult> {
+    const request = normalizeNotificationActionRequest(raw);
+    if (!request) return { ok: false, error: 'invalid_input' };
+    if (request.action === 'mark-read') return markRead(event, request);
+    if (request.action === 'open' && deps.openNotification) {
+      const account = deps.accountForEvent(event);
+      // Only an item this account was shown, with an address the list check kept.
+      const item = account ? deps.presentation.displayedNotification(account, request.id) : null;
+      if (!account || !item) return { ok: false, error: 'not_found' };
+      if (item.interaction?.canOpen !== true || typeof item.url !== 'string')
+        return { ok: false, error: 'unsupported' };
+      return deps.openNotification(event, account, item) ? { ok: true } : { ok: false, error: 'unavailable' };
+    }
+    logger.info({ action: request.action }, 'notification action not built');
+    return { ok: false, error: 'unsupported' };
+  }
+
+  /**
+   * Finds a notification again on the first page of each of the account's lists; nothing once the
+   * account context has changed, without auth, or when no page holds it.
+   */
+  async function reloadDisplayedNotification(
+    context: NotificationAccountContext,
+    id: string,
+    isCurrent: () => boolean,
+  ): Promise<NotificationItem | undefined> {
+    const auth = await deps.authOf(context, NOTIFICATION_LIST_PATH).catch(() => null);
+    const engine = deps.engineOf(context);
+    if (!auth || !engine || !isCurrent()) return undefined;
+    const priorities = deps.isSaasAccountContext(context) ? [1, 2] : [0];
+    for (const priority of priorities) {
+      const request = normalizeNotificationListRequest({
+        priority,
+        startTime: Math.floor(now() / 1000),
+        startId: 0,
+      });
+      const answer = await remote(() => engine.remote.notificationList(auth, { ...request }), 'reload');
+      if (!isCurrent()) return undefined;
+      if (answer?.ok !== true || !Array.isArray(answer.items)) continue;
+      const items = (answer.items as unknown[])
+        .map(readNotificationItem)
+        .filter((item): item is NotificationItem => item !== null);
+      deps.presentation.projectNotificationListItems(engine, context, items);
+      const found = deps.presentation.displayedNotification(context, id);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  return { preferences, setPreferences, remove, act, reloadDisplayedNotification };
+}
+
+export type NotificationActions = ReturnType<typeof createNotificationActions>;

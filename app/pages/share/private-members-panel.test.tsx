@@ -1,0 +1,219 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
+import {
+  createDialogMaskStore,
+  DialogHost,
+  DialogMaskStoreProvider,
+  WorkspacePortalProvider,
+} from '../home/shell/dialog.tsx';
+import { createDialogService, createDialogStore } from '../home/shell/dialog-store.ts';
+import { act, mount } from '../kit/testing.tsx';
+import { createTransferOwnershipStore, TransferOwnershipModal } from './private-transfer.tsx';
+import { openShareDialog, type ShareDialogBridge } from './share-dialog.tsx';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const t = (key: string, values?: Record<string, unknown>) =>
+  values ? key.replace(/\{(\w+)\}/g, (_m, name: string) => String(values[name] ?? '')) : key;
+
+const member = (uid: string, role: number, canModify: boolean, fields: Record<string, unknown> = {}) => ({
+  uid,
+  name: uid,
+  avatar: '',
+  uidSource: 15,
+  role,
+  corpId: 'corp',
+  workId: '',
+  isCreator: false,
+  isExpired: false,
+  setUid: '',
+  permissionIds: [],
+  inherit: false,
+  isExternalMember: false,
+  canModify,
+  assignableRoles: canModify ? [1, 2, 11] : [],
+  effectivePermissionIds: [],
+  ...fields,
+});
+
+const SNAPSHOT = {
+  members: [member('me', 2048, false, { isCreator: true }), member('lilei', 2, true)],
+  allowedCustomPermissionIds: [5, 6, 102],
+  maxCustomPermissionIds: [5, 6, 102],
+  newMemberAssignableRoles: [1, 2],
+};
+
+const el = (id: string) => document.querySelector<HTMLElement>(`[data-automation-id="${id}"]`);
+
+/** The share dialog of a private document for the enterprise owner, over the page's dialog host. */
+async function open(uidSource: number, answers: { inheritance?: boolean } = {}) {
+  const dialogs = createDialogStore();
+  await mount(
+    <DialogMaskStoreProvider value={createDialogMaskStore()}>
+      <WorkspacePortalProvider>
+        <DialogHost dialogs={dialogs} closeLabel="关闭" />
+      </WorkspacePortalProvider>
+    </DialogMaskStoreProvider>,
+  );
+  const toasts: string[] = [];
+  const writes: unknown[][] = [];
+  const bridge: ShareDialogBridge = {
+    docs: {
+      getShareExpire: async () => ({ expireAt: 0, remainTime: 0, policy: 0 }),
+      getPrivateMembers: async () => SNAPSHOT,
+      setPrivateMembers: async (...args) => {
+        writes.push(args);
+        return true;
+      },
+      setPrivateInheritance: async (...args) => {
+        writes.push(args);
+        return answers.inheritance ?? true;
+      },
+    },
+    app: {},
+  };
+  await act(async () => {
+    openShareDialog({
+      doc: { id: 'EntDoc', name: '文档', url: 'https://docs.zelmo.com/doc/EntDoc' },
+      bridge,
+      dialogs: createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' })),
+      toast: (text) => toasts.push(text),
+      t,
+      currentUid: () => 'me',
+      currentAccount: () => ({ uid: 'me', uidSource }),
+      openPlatform: { shareToPcParlo: async () => false, launchShareToLumeo: async () => false },
+      logger: { info: () => {}, warn: () => {} },
+    });
+  });
+  const click = (id: string) => act(async () => el(id)?.click());
+  return { toasts, writes, click };
+}
+
+describe('the members section of the share dialog', () => {
+  it('is drawn only for an enterprise account', async () => {
+    await open(1);
+    await until(() => el('share.policy'));
+    expect(el('share.private.members')).toBeNull();
+  });
+
+  it('opens custom permissions over the share dialog, and Escape closes only them', async () => {
+    const view = await open(15);
+    await until(() => el('share.private.member.lilei'));
+    // The owner is listed but cannot be changed.
+    expect(el('share.private.member.me.role')).toBeNull();
+    await act(async () =>
+      el('share.private.member.lilei')?.querySelector<HTMLInputElement>('input[type="checkbox"]')?.click(),
+    );
+    await view.click('share.private.custom-permissions');
+    await until(() => el('share.private.custom-dialog'));
+    expect(el('share.dialog')?.getAttribute('inert')).toBe('');
+    expect(el('share.secondary.drag-region')).not.toBeNull();
+
+    await act(async () => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    await until(() => el('share.private.custom-dialog') === null);
+    expect(el('share.dialog')).not.toBeNull();
+    expect(el('share.dialog')?.hasAttribute('inert')).toBe(false);
+    expect(el('share.dialog')?.hasAttribute('aria-hidden')).toBe(false);
+    await until(() => document.activeElement === el('share.private.custom-permissions'));
+    expect(view.writes).toEqual([]);
+  });
+
+  it('sends the chosen custom permissions with 102 among them', async () => {
+    const view = await open(15);
+    await until(() => el('share.private.member.lilei'));
+    await act(async () =>
+      el('share.private.member.lilei')?.querySelector<HTMLInputElement>('input[type="checkbox"]')?.click(),
+    );
+    await view.click('share.private.custom-permissions');
+    await until(() => el('share.private.custom.5'));
+    await act(async () => el('share.private.custom.5')?.querySelector('input')?.click());
+    await view.click('share.private.custom-dialog.apply');
+    await until(() => view.toasts.includes('成员权限已更新'));
+    const [[id, changes]] = view.writes as [[string, { member: Record<string, unknown>; role: number }[]]];
+    expect(id).toBe('EntDoc');
+    expect(changes).toHaveLength(1);
+    expect(changes[0]).toMatchObject({ role: 11, member: { uid: 'lilei', permissionIds: [5, 102] } });
+    // The projected action fields stay in the page.
+    expect(Object.keys(changes[0]!.member)).not.toContain('canModify');
+  });
+
+  it('keeps the inheritance confirmation open when the change fails', async () => {
+    const view = await open(15, { inheritance: false });
+    await until(() => el('share.private.inheritance'));
+    await view.click('share.private.inheritance');
+    await view.click('share.private.inheritance-confirm.apply');
+    await until(() => view.toasts.includes('恢复失败，请稍后再试'));
+    expect(el('share.private.inheritance-confirm')).not.toBeNull();
+  });
+});
+
+describe('the transfer dialog of a space', () => {
+  it("hands a wiki space over through the service's transfer to a colleague found by search", async () => {
+    const transfers: unknown[] = [];
+    const store = createTransferOwnershipStore();
+    store.setState({
+      target: { doc: { id: 'wiki-team', isFolder: true, collaborationFlag: 4 }, members: [], ownerUid: 'me' },
+    });
+    const settled: boolean[] = [];
+    await mount(
+      <TransferOwnershipModal
+        store={store}
+        account={{ uid: 'me', uidSource: 15 }}
+        bridge={{
+          docs: {
+            privateContacts: async () => [],
+            transferShareOwner: async (request) => {
+              transfers.push(request);
+              return true;
+            },
+            transferPrivateOwner: async () => {
+              throw new Error('not this one');
+            },
+          },
+          list: {
+            queryEnterpriseDirectory: async () => ({
+              ok: true,
+              entries: [{ kind: 'user', id: 'lilei', name: '李雷', avatar: '' }],
+            }),
+          },
+        }}
+        toast={() => {}}
+        t={t}
+        logger={{ info: () => {}, warn: () => {} }}
+        settle={(value) => settled.push(value)}
+      />,
+    );
+    const field = el('share.transfer.search') as HTMLInputElement;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, '李');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await until(() => el('search.lilei'));
+    await act(async () => el('search.lilei')?.querySelector('input')?.click());
+    await act(async () => el('share.transfer.confirm')?.click());
+    await until(() => settled.length === 1);
+    expect(transfers).toEqual([{ id: 'wiki-team', destinationUid: 'lilei' }]);
+    expect(settled).toEqual([true]);
+  });
+
+  it('says a personal account cannot hand over here', async () => {
+    const store = createTransferOwnershipStore();
+    store.setState({ target: { doc: { id: 'D1' }, members: [], ownerUid: 'me' } });
+    await mount(
+      <TransferOwnershipModal
+        store={store}
+        account={{ uid: 'me', uidSource: 1 }}
+        bridge={{ docs: {}, list: {} }}
+        toast={() => {}}
+        t={t}
+        logger={{ info: () => {}, warn: () => {} }}
+        settle={() => {}}
+      />,
+    );
+    expect(el('share.transfer.unavailable')?.textContent).toBe('暂不支持转让所有权');
+  });
+});
