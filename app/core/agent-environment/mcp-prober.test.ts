@@ -129,6 +129,9 @@ lines.on('line', (line) => {
 });`;
 const SCRIPT_FAILS = `process.stderr.write('x'.repeat(300) + 'the last words'); process.exit(1);`;
 
+// Each case starts a Node child, which a machine under a whole suite's load may take seconds to bring up.
+const STDIO_TEST_MS = 30_000;
+
 describe('probing a stdio server', () => {
   const entry = (script: string) => ({
     type: 'stdio' as const,
@@ -137,40 +140,52 @@ describe('probing a stdio server', () => {
   });
   const allow = (script: string) => [toAllowlistSpec('local', process.execPath, ['-e', script])];
 
-  it('speaks MCP on the standard streams, logs and ignores the server’s own messages', async () => {
-    const { prober: p, logger } = prober({ mcpServers: {} }, { stdioMcpAllowlist: allow(SCRIPT_ANSWERS) });
-    const result = await p.spawnAndProbeStdio('local', entry(SCRIPT_ANSWERS));
-    expect(result).toEqual({
-      server: 'local',
-      ok: true,
-      tools: [{ name: '5', inputSchema: { list: [1, 2] } }],
-    });
-    expect(logger.find('[mcpProber] ignored notification from server')[0]?.fields.method).toBe(
-      'notifications/message',
-    );
-    expect(logger.find('[mcpProber] ignored unsolicited request from server')[0]?.fields.method).toBe(
-      'roots/list',
-    );
-  });
+  it(
+    'speaks MCP on the standard streams, logs and ignores the server’s own messages',
+    async () => {
+      const { prober: p, logger } = prober({ mcpServers: {} }, { stdioMcpAllowlist: allow(SCRIPT_ANSWERS) });
+      const result = await p.spawnAndProbeStdio('local', entry(SCRIPT_ANSWERS));
+      expect(result).toEqual({
+        server: 'local',
+        ok: true,
+        tools: [{ name: '5', inputSchema: { list: [1, 2] } }],
+      });
+      expect(logger.find('[mcpProber] ignored notification from server')[0]?.fields.method).toBe(
+        'notifications/message',
+      );
+      expect(logger.find('[mcpProber] ignored unsolicited request from server')[0]?.fields.method).toBe(
+        'roots/list',
+      );
+    },
+    STDIO_TEST_MS,
+  );
 
-  it('reports a child that exits before answering with its code and the tail of its error output', async () => {
-    const { prober: p } = prober({ mcpServers: {} }, { stdioMcpAllowlist: allow(SCRIPT_FAILS) });
-    const result = await p.spawnAndProbeStdio('local', entry(SCRIPT_FAILS));
-    expect(result.ok).toBe(false);
-    expect(result.error).toBe(
-      `exited_before_response code=1 signal=none stderr=${`${'x'.repeat(300)}the last words`.slice(-200)}`,
-    );
-  });
+  it(
+    'reports a child that exits before answering with its code and the tail of its error output',
+    async () => {
+      const { prober: p } = prober({ mcpServers: {} }, { stdioMcpAllowlist: allow(SCRIPT_FAILS) });
+      const result = await p.spawnAndProbeStdio('local', entry(SCRIPT_FAILS));
+      expect(result.ok).toBe(false);
+      expect(result.error).toBe(
+        `exited_before_response code=1 signal=none stderr=${`${'x'.repeat(300)}the last words`.slice(-200)}`,
+      );
+    },
+    STDIO_TEST_MS,
+  );
 
-  it('starts nothing that is not on the allow-list', async () => {
-    const marker = join(dir, 'started');
-    const { prober: p } = prober({ mcpServers: {} });
-    const script = `require('node:fs').writeFileSync(${JSON.stringify(marker)}, '1')`;
-    const result = await p.spawnAndProbeStdio('local', entry(script));
-    expect(result).toMatchObject({ ok: false, error: 'server is not on the stdio allow-list' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(existsSync(marker)).toBe(false);
-  });
+  it(
+    'starts nothing that is not on the allow-list',
+    async () => {
+      const marker = join(dir, 'started');
+      const { prober: p } = prober({ mcpServers: {} });
+      const script = `require('node:fs').writeFileSync(${JSON.stringify(marker)}, '1')`;
+      const result = await p.spawnAndProbeStdio('local', entry(script));
+      expect(result).toMatchObject({ ok: false, error: 'server is not on the stdio allow-list' });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(existsSync(marker)).toBe(false);
+    },
+    STDIO_TEST_MS,
+  );
 });
 
 describe('tool records', () => {
