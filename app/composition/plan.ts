@@ -23,7 +23,11 @@ import {
 import { reportAsrUserJourneyInternal } from '../core/addons/index.ts';
 import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
-import { createStartupAttemptStore, type QuitCleanupStep } from '../core/lifecycle/index.ts';
+import {
+  createStartupAttemptStore,
+  type QuitCleanupStep,
+  relaunchApplication,
+} from '../core/lifecycle/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
 import {
   broadcastGeneralPrefsChanged,
@@ -59,7 +63,7 @@ import { composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { composeDeveloperMode, developerModeOfSettingsSender } from './developer-mode.ts';
 import { composeDocList, createDocsListEngines } from './doc-list.ts';
-import { composeHiddenStart } from './hidden-start.ts';
+import { composeHiddenStart, relaunchSources } from './hidden-start.ts';
 import { composeIdentity } from './identity.ts';
 import {
   composeInbound,
@@ -105,6 +109,7 @@ import { composeToolkitConfig } from './toolkit-config.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltResilienceOwner } from './unbuilt/capability-packs.ts';
+import { unbuiltTrayIdleBlockers } from './unbuilt/tray-idle-blockers.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
@@ -645,6 +650,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updateBlockers,
       settingsWindow: settingsWindowCore.access,
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
+      trayIdleBlockers: unbuiltTrayIdleBlockers(ctx.loggerFor('updater')),
+      processId: process.pid,
+      relaunch: () => relaunchApplication(relaunchSources(ctx)),
+      onUpdateStatusChanged: (listener): (() => void) => {
+        const off: () => unknown = menus.services.updates.addStatusListener(() => listener());
+        return () => void off();
+      },
+      handleStartupFailure: (code) => options.quitPresentation.failureUi.handleStartupFailure(code),
     }),
   );
   const commerce = add('commerce', () =>

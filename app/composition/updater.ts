@@ -13,12 +13,14 @@ import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import {
   AuthenticatedUpdaterRuntime,
+  bindWindowActivity,
   createAuthenticatedPackageSession,
   createDevUpdateMock,
   createLocalPackageSessions,
   createLocalPackageUpdate,
   createPageUpdateBlockingTasks,
   createUpdateErrorMessage,
+  createUpdateInstaller,
   createUpdateLocationCheck,
   createUpdatePolicyContext,
   createUpdaterStartupServices,
@@ -30,17 +32,26 @@ import {
   registerAppUpdateIpcHandlers,
   resolveUpdaterE2EBaseUrl,
   resolveUpdaterE2ETrayIdleDelay,
+  restoreAppAfterInstallFailure,
+  setupTrayIdleAutoUpdate,
   type UpdateBlockers,
   type UpdateCheckKind,
   type UpdatePolicyContext,
 } from '../core/updater/index.ts';
 import type { IpcSender, ShellWindow } from '../platform/shell/types.ts';
-import { AppUpdater, CancellationToken, createNativeUpdater } from '../platform/updater/index.ts';
+import {
+  AppUpdater,
+  CancellationToken,
+  createLinuxInstaller,
+  createNativeUpdater,
+} from '../platform/updater/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
+import type { TrayIdleBlockers } from './unbuilt/tray-idle-blockers.ts';
 
 export const UPDATER_CACHE_FOLDER = 'updater-cache';
 export const UPDATE_INDICATOR_FILE = 'update-indicator.json';
+export const UPDATE_INSTALLER_LOG_FILE = 'update-installer.log';
 /** The platforms whose builds replace themselves; Windows needs the update service first. */
 const SELF_UPDATING_PLATFORMS = new Set(['linux', 'darwin']);
 
@@ -61,6 +72,16 @@ export interface UpdaterDeps {
   /** The developer local-package channels answer its page alone. */
   settingsWindow: { isSettingsWindowWebContents(sender: IpcSender): boolean };
   isDeveloperModeEnabledSync(): boolean;
+  /** Open local documents and the sync drive, which hold a tray-idle install back. */
+  trayIdleBlockers: TrayIdleBlockers;
+  /** Starts the client again once this process exits (the launcher of a versioned layout); throws when it cannot. */
+  relaunch(): void;
+  /** This client's process, whose exit the installer waits for. */
+  processId: number;
+  /** Every status the store publishes; read late like the current one. */
+  onUpdateStatusChanged(listener: () => void): () => void;
+  /** The start-up failure page, shown when even the relaunch after a failed install fails. */
+  handleStartupFailure(code: string): Promise<void>;
 }
 
 export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
@@ -127,13 +148,24 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     isOnline: () => shell.power.isOnline(),
   });
   const cacheDir = join(ctx.paths.userData(), UPDATER_CACHE_FOLDER);
+  // Linux swaps the AppImage it runs from through our installer program; nothing else installs here.
+  const linuxInstaller =
+    ctx.platform === 'linux'
+      ? createLinuxInstaller({
+          appImagePath: () => ctx.env.APPIMAGE ?? null,
+          clientPid: deps.processId,
+          relaunchArgs: () => shell.app.argv.slice(1),
+          logFile: join(ctx.paths.userData(), UPDATE_INSTALLER_LOG_FILE),
+          log,
+        })
+      : null;
   const runtime = new AuthenticatedUpdaterRuntime({
     updater: new AppUpdater({
       cacheDir,
       platform: ctx.platform,
       currentVersion: shell.app.getVersion(),
-      install: async () => {
-        // No installer hand-off is built on this machine: the install answers that it did not happen.
+      install: async (file, request) => {
+        if (linuxInstaller) return linuxInstaller.install(file, request);
         log.warn({ platform: ctx.platform }, 'update install is unsupported in this build');
         return false;
       },
@@ -149,6 +181,68 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
   });
 
   const packageUpdater = runtime.updater as AppUpdater;
+  const installer = createUpdateInstaller({
+    logger: log,
+    packageUpdater,
+    barrier: {
+      onBeforeQuitForUpdate: (listener) => void packageUpdater.on('before-quit-for-update', listener),
+      removeBeforeQuitForUpdate: (listener) =>
+        void packageUpdater.removeListener('before-quit-for-update', listener),
+      getWindows: () => shell.windows.all(),
+    },
+    currentStatus: () => getAutoUpdateStatus(),
+    markInstallRequested: (version, request) => void updater.markAppUpdateInstallRequested(version, request),
+    allowPreparedUpdateQuit: () => ctx.quitCleanup.allowPreparedUpdateQuit(),
+    quit: () => shell.app.quit(),
+    abortInstaller: () => void linuxInstaller?.abort(),
+    restore: () =>
+      restoreAppAfterInstallFailure({
+        logger: log,
+        t: ctx.t,
+        currentStatus: deps.currentUpdateStatus,
+        setStatus: (status) => deps.setUpdateStatus(status),
+        relaunchApplication: deps.relaunch,
+        exit: (code) => shell.app.exit(code),
+        handleStartupFailure: deps.handleStartupFailure,
+      }),
+  });
+  const trayIdleBlockers = deps.trayIdleBlockers;
+  let trayIdle: ReturnType<typeof setupTrayIdleAutoUpdate> | null = null;
+  /** Once self-update runs: the prepared automatic release installs when the app sits idle in the tray. */
+  function startTrayIdleInstaller(): void {
+    if (trayIdle) return;
+    trayIdle = setupTrayIdleAutoUpdate(
+      {
+        revalidate: async () => {
+          const version = getAutoUpdateStatus().version;
+          return version ? service.revalidatePreparedUpdate(version) : 'withdrawn';
+        },
+        install: (version, canInstall) => installer.installPreparedUpdateFromTrayIdle(version, canInstall),
+        hasOpenLocalDocuments: trayIdleBlockers.hasOpenLocalDocuments,
+        ...(e2e.trayIdleDelayMs !== null ? { delayMs: e2e.trayIdleDelayMs } : {}),
+      },
+      {
+        logger: ctx.loggerFor('app-update-tray-idle'),
+        getStatus: deps.currentUpdateStatus,
+        hasVisibleWindows: () => shell.windows.all().some((win) => !win.isDestroyed() && win.isVisible()),
+        hasBlockingTasks: () => deps.updateBlockers.blockingTasks().length > 0,
+        isZeduRazActive: trayIdleBlockers.blocksTrayIdleUpdate,
+        preferenceDelayMs: () =>
+          deps.generalPreferences.readGeneralPreferences().appUpdateTrayIdleMinutes * 60_000,
+        onPreferencesChanged: (listener) =>
+          deps.generalPreferences.onGeneralPreferencesChanged(() => listener()),
+        subscriptions: [
+          (listener) => deps.onUpdateStatusChanged(listener),
+          (listener) =>
+            bindWindowActivity(listener, {
+              windows: { all: () => shell.windows.all(), onCreated: (l) => shell.windows.onCreated(l) },
+            }),
+          (listener) => deps.updateBlockers.onBlockingTasksChanged(listener),
+          (listener) => trayIdleBlockers.onChange(listener),
+        ],
+      },
+    );
+  }
   const service = createUpdateService({
     logger: log,
     t: ctx.t,
@@ -174,6 +268,8 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
       ctx.quitCleanup.registerPreparedUpdateQuitHandoff(handoff),
     ...(e2e.baseUrl ? { testFeedBaseUrl: e2e.baseUrl } : {}),
     resolveLocalPackageRelease: localSessions.resolveLocalPackageRelease,
+    installPreparedUpdate: (version, source) => installer.installPreparedUpdate(version, { source }),
+    onSelfUpdateStarted: startTrayIdleInstaller,
   });
   const localPackage = createLocalPackageUpdate({
     platform: ctx.platform,
@@ -238,6 +334,9 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     runtime,
     updateBlockers: deps.updateBlockers,
     pageTasks,
+    installer,
+    /** The tray-idle coordinator, once self-update has started it. */
+    trayIdle: () => trayIdle?.coordinator ?? null,
     /** The end-to-end test server's origin and tray-idle delay; both null outside a test run. */
     e2eBaseUrl: e2e.baseUrl,
     e2eTrayIdleDelayMs: e2e.trayIdleDelayMs,
@@ -272,6 +371,9 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
       offPrefs();
       pageTasks.dispose();
       devUpdateMock.dispose();
+      trayIdle?.dispose();
+      trayIdle = null;
+      installer.dispose();
       service.dispose();
       runtime.cancelDownload();
     },

@@ -90,6 +90,10 @@ export interface UpdateServiceDeps {
     release: SelectedUpdateRelease,
     context: { platform: string; arch: string },
   ): LocalReleaseResolution;
+  /** The installer hand-off of a prepared release; without one, installing now is unsupported. */
+  installPreparedUpdate?(version: string, source: 'manual' | 'forced'): Promise<UpdateStatusRecord>;
+  /** Self-update has started: the tray-idle installer begins watching. */
+  onSelfUpdateStarted(): void;
   /** Forgets the Windows update coordination of an install in hand; none elsewhere. */
   resetWindowsUpdateCoordination?(): void;
   pollIntervalMs?: number;
@@ -608,15 +612,26 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     }
   }
 
-  /** Installing now, asked by a page or the recovery retry: the status it leaves. */
+  /**
+   * Installing now, asked by a page or the recovery retry: the status it leaves. A fresh policy must
+   * still authorise the release; the installer hand-off quits the app on success.
+   */
   async function quitAndInstallUpdate(): Promise<UpdateStatusRecord> {
     const current = status();
-    // Installing now is the installer hand-off's work, which this build does not have.
-    logger.warn(
-      { version: current.version, state: current.status },
-      'update install now is unsupported in this build',
-    );
-    return current;
+    if (!deps.installPreparedUpdate) {
+      logger.warn(
+        { version: current.version, state: current.status },
+        'update install now is unsupported in this build',
+      );
+      return current;
+    }
+    if (current.status !== 'downloaded' || !current.version) return current;
+    const validation = await revalidatePreparedUpdate(current.version);
+    if (validation !== 'authorized') {
+      logger.info({ validation, version: current.version }, 'prepared update not installed on request');
+      return status();
+    }
+    return deps.installPreparedUpdate(current.version, current.force === true ? 'forced' : 'manual');
   }
 
   /** The guide dialog shows once per version: the page says it showed it. */
@@ -657,7 +672,7 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     bindListeners();
     hydrateUpdateIndicator();
     poller.start();
-    // The tray-idle installer comes with its own work; nothing starts it here.
+    deps.onSelfUpdateStarted();
     accountHookOff ??= deps.onAccountChanged(() => void runCheck('config', 'preference'));
     if (!startupCheckRun) {
       startupCheckRun = true;
