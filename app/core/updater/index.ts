@@ -52,3 +52,4 @@ export * from './update-service.ts';
 export * from './update-status.ts';
 export * from './updater-runtime.ts';
 export * from './windows-layout.ts';
+export * from './windows-update-service.ts';
