@@ -25,6 +25,7 @@ import { createServer } from 'node:net';
 import { dirname, isAbsolute, join, win32 } from 'node:path';
 
 const IDLE_EXIT_MS = 30_000;
+const BROKEN_EXIT_MS = 1_500;
 const suffix = process.argv[2] ?? '';
 const prefix = process.env.QV_PIPE_PREFIX ?? '';
 const programData = process.env.ProgramData ?? '';
@@ -147,10 +148,11 @@ const server = createServer({ allowHalfOpen: true }, (socket) => {
     } catch {
       // Answered as an invalid request below.
     }
-    if (mode === 'hang') return;
+    // A broken service stays up for the client's retries, then goes.
+    if (mode === 'hang') return brokenExit();
     if (mode === 'close-early') {
       socket.end('{"ok":true,');
-      return finish();
+      return brokenExit();
     }
     const { relaunch, ...reply } =
       request && typeof request === 'object'
@@ -178,6 +180,10 @@ function relaunchClient(args) {
   const child = spawn(launcher, args, { detached: true, stdio: 'ignore' });
   child.on('error', () => undefined);
   child.unref();
+}
+
+function brokenExit() {
+  setTimeout(() => process.exit(0), BROKEN_EXIT_MS).unref();
 }
 
 function finish() {
