@@ -63,7 +63,7 @@ import { composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { composeDeveloperMode, developerModeOfSettingsSender } from './developer-mode.ts';
 import { composeDocList, createDocsListEngines } from './doc-list.ts';
-import { composeHiddenStart, relaunchSources } from './hidden-start.ts';
+import { composeHiddenStart, type HiddenStartServices, relaunchSources } from './hidden-start.ts';
 import { composeIdentity } from './identity.ts';
 import {
   composeInbound,
@@ -652,6 +652,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
       trayIdleBlockers: unbuiltTrayIdleBlockers(ctx.loggerFor('updater')),
       processId: process.pid,
+      trackWindowsUpdateSwitchDispatch: (transaction: string): ((mayRelaunch: boolean) => void) => {
+        const track: (id: string) => (mayRelaunch: boolean) => void =
+          hiddenStart.services.hiddenStart.trackWindowsUpdateSwitchDispatch;
+        return track(transaction);
+      },
       relaunch: () => relaunchApplication(relaunchSources(ctx)),
       onUpdateStatusChanged: (listener): (() => void) => {
         const off: () => unknown = menus.services.updates.addStatusListener(() => listener());
@@ -728,6 +733,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         agentHost.services.quitStep,
         // Pack work in flight is cancelled before the process goes.
         { label: 'pipeline-packs', run: () => packDelivery.dispose() },
+        // A Windows switch whose service is gone can no longer relaunch this client: forget it.
+        {
+          label: 'windows-update-relaunch-owners',
+          run: (hardDeadlineAt: number): Promise<number> => {
+            const release: HiddenStartServices['hiddenStart']['releaseEndedWindowsUpdateRelaunchOwners'] =
+              hiddenStart.services.hiddenStart.releaseEndedWindowsUpdateRelaunchOwners;
+            return release(
+              () => updater.services.confirmWindowsUpdateProcessesAbsent(hardDeadlineAt),
+              hardDeadlineAt,
+            );
+          },
+        },
       ],
       exit: options.exit,
     }),

@@ -81,6 +81,7 @@ export function composeTestUpdater(test: TestContext, options: TestUpdaterOption
     isDeveloperModeEnabledSync: options.isDeveloperModeEnabledSync ?? (() => false),
     trayIdleBlockers: trayIdleBlockers.port,
     processId: options.processId ?? process.pid,
+    trackWindowsUpdateSwitchDispatch: () => () => {},
     relaunch: () => relaunchApplication({ app: test.shell.app }),
     onUpdateStatusChanged(listener) {
       statusListeners.add(listener);

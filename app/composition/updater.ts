@@ -14,6 +14,7 @@ import type { LaunchyardClient } from '../core/transport/index.ts';
 import {
   AuthenticatedUpdaterRuntime,
   bindWindowActivity,
+  confirmWindowsUpdateProcessesAbsent,
   createAuthenticatedPackageSession,
   createDevUpdateMock,
   createLocalPackageSessions,
@@ -28,15 +29,18 @@ import {
   decideLocalPackagePolicy,
   evaluateLaunchyardUpdatePolicy,
   isMountReadOnly,
+  prepareWindowsUpdateHandoff,
   pullUpdaterE2EPolicy,
   registerAppUpdateIpcHandlers,
   resolveUpdaterE2EBaseUrl,
   resolveUpdaterE2ETrayIdleDelay,
   restoreAppAfterInstallFailure,
   setupTrayIdleAutoUpdate,
+  switchPreparedWindowsUpdate,
   type UpdateBlockers,
   type UpdateCheckKind,
   type UpdatePolicyContext,
+  type WindowsUpdateServiceDependencies,
 } from '../core/updater/index.ts';
 import type { IpcSender, ShellWindow } from '../platform/shell/types.ts';
 import {
@@ -52,8 +56,8 @@ import type { TrayIdleBlockers } from './unbuilt/tray-idle-blockers.ts';
 export const UPDATER_CACHE_FOLDER = 'updater-cache';
 export const UPDATE_INDICATOR_FILE = 'update-indicator.json';
 export const UPDATE_INSTALLER_LOG_FILE = 'update-installer.log';
-/** The platforms whose builds replace themselves; Windows needs the update service first. */
-const SELF_UPDATING_PLATFORMS = new Set(['linux', 'darwin']);
+/** The platforms whose builds update themselves; Windows through its update service. */
+const SELF_UPDATING_PLATFORMS = new Set(['linux', 'darwin', 'win32']);
 
 export interface UpdaterDeps {
   /** The status store's current record; read late, since the store is composed after the updater. */
@@ -76,6 +80,8 @@ export interface UpdaterDeps {
   trayIdleBlockers: TrayIdleBlockers;
   /** Starts the client again once this process exits (the launcher of a versioned layout); throws when it cannot. */
   relaunch(): void;
+  /** The quit lifecycle's tracking of a switch the Windows update service may still relaunch from. */
+  trackWindowsUpdateSwitchDispatch(transaction: string): (mayRelaunch: boolean) => void;
   /** This client's process, whose exit the installer waits for. */
   processId: number;
   /** Every status the store publishes; read late like the current one. */
@@ -87,12 +93,22 @@ export interface UpdaterDeps {
 export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
   const { shell } = ctx;
   const log = ctx.loggerFor('updater');
+  // Each exchange with the Windows update service starts it for a fresh pipe; the pipe may move
+  // elsewhere only in an unpackaged build.
+  const windowsUpdateService: WindowsUpdateServiceDependencies = {
+    platform: ctx.platform,
+    environment: ctx.env,
+    isPackaged: shell.app.isPackaged(),
+    trackSwitchDispatch: (transaction) => deps.trackWindowsUpdateSwitchDispatch(transaction),
+    clientPid: deps.processId,
+  };
   const updater = createUpdaterStartupServices({
     logger: ctx.logger,
     userDataPath: ctx.paths.userData(),
     currentVersion: shell.app.getVersion(),
     platform: ctx.platform,
     arch: process.arch,
+    windowsUpdateService,
   });
   // Before the first window: this launch counts against the recovery record.
   updater.beginAppUpdateStartup();
@@ -159,6 +175,33 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
           log,
         })
       : null;
+  /** Stages the installer as a new version, then has the service switch to it while this client quits. */
+  async function installThroughWindowsUpdateService(file: string, version: string): Promise<boolean> {
+    updater.recordUpdateEvent('info', 'windows-prepare-started', {
+      phase: 'install',
+      result: 'started',
+      reasonCode: 'windows-prepare-started',
+    });
+    const prepared = await prepareWindowsUpdateHandoff([file], version, {}, windowsUpdateService);
+    if (prepared.status !== 'prepared') {
+      updater.recordUpdateEvent('warn', 'windows-prepare-failed', {
+        phase: 'install',
+        result: 'failed',
+        reasonCode: 'windows-prepare-failed',
+        fields: { reason: prepared.reason },
+      });
+      return false;
+    }
+    const switched = await switchPreparedWindowsUpdate(prepared.update, windowsUpdateService);
+    if (switched.status === 'started') return true;
+    updater.recordUpdateEvent('warn', 'windows-switch-failed', {
+      phase: 'install',
+      result: 'failed',
+      reasonCode: 'windows-switch-failed',
+      fields: { reason: switched.reason, status: switched.status },
+    });
+    return false;
+  }
   const runtime = new AuthenticatedUpdaterRuntime({
     updater: new AppUpdater({
       cacheDir,
@@ -166,6 +209,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
       currentVersion: shell.app.getVersion(),
       install: async (file, request) => {
         if (linuxInstaller) return linuxInstaller.install(file, request);
+        if (ctx.platform === 'win32') return installThroughWindowsUpdateService(file, request.version);
         log.warn({ platform: ctx.platform }, 'update install is unsupported in this build');
         return false;
       },
@@ -335,6 +379,9 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     updateBlockers: deps.updateBlockers,
     pageTasks,
     installer,
+    /** What the quit asks before it forgets a switch: no service process is left, and this client is listed. */
+    confirmWindowsUpdateProcessesAbsent: (hardDeadlineAt: number) =>
+      confirmWindowsUpdateProcessesAbsent(hardDeadlineAt, windowsUpdateService),
     /** The tray-idle coordinator, once self-update has started it. */
     trayIdle: () => trayIdle?.coordinator ?? null,
     /** The end-to-end test server's origin and tray-idle delay; both null outside a test run. */
