@@ -40,7 +40,7 @@ import { createEnterpriseSpaces } from '../core/sharing/index.ts';
 import { type LegacyGranaryReporter, registerTallyoRendererBridge } from '../core/telemetry/index.ts';
 import type { NewVersionLedgerPort } from '../core/transfer/index.ts';
 import { createLaunchyardUidResolver, hardenWebContents } from '../core/transport/index.ts';
-import { createUpdateBlockers } from '../core/updater/index.ts';
+import { createUpdateBlockers, INSTALL_WATCHDOG_MS } from '../core/updater/index.ts';
 import {
   attachQuitShortcut,
   HOME_PAGE_URL,
@@ -652,6 +652,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
       trayIdleBlockers: unbuiltTrayIdleBlockers(ctx.loggerFor('updater')),
       processId: process.pid,
+      installWatchdogMs: INSTALL_WATCHDOG_MS,
       trackWindowsUpdateSwitchDispatch: (transaction: string): ((mayRelaunch: boolean) => void) => {
         const track: (id: string) => (mayRelaunch: boolean) => void =
           hiddenStart.services.hiddenStart.trackWindowsUpdateSwitchDispatch;

@@ -76,7 +76,12 @@ function clientProcess(): ChildProcess {
   return child;
 }
 
-async function compose(options: { appImage: string | null; pid?: number }) {
+async function compose(options: {
+  appImage: string | null;
+  pid?: number;
+  watchdogMs?: number;
+  slowQuitStep?: boolean;
+}) {
   const env: Record<string, string> = {
     [UPDATE_E2E_ENABLE_ENV]: '1',
     [UPDATE_E2E_BASE_URL_ENV]: standin.origin,
@@ -101,6 +106,7 @@ async function compose(options: { appImage: string | null; pid?: number }) {
     deviceId: 'device-install',
     updateBlockers,
     ...(options.pid ? { processId: options.pid } : {}),
+    ...(options.watchdogMs ? { installWatchdogMs: options.watchdogMs } : {}),
   });
   return { ...composed, shell, updateBlockers, status: () => composed.pushed.at(-1) ?? null };
 }
@@ -205,6 +211,44 @@ const automaticDownload = (b: Bed) =>
   b.status()?.status === 'downloaded' && b.status()?.isAutomaticUpdate === true;
 /** Long enough for several idle delays of 100 ms: an install not handed off by then was held. */
 const severalDelays = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+describe('a hand-off that does not end in the quit', () => {
+  it.each([
+    ['the watchdog fires', false],
+    ['the updater package reports an error', true],
+  ])('is recovered when %s: the installer is stopped and the AppImage stays', async (_case, packageError) => {
+    const folder = await installFolder();
+    const before = await sha512Of(folder.target);
+    await serveRelease(appImage('3.13.5', folder.marker));
+    const client = clientProcess();
+    const b = await compose({
+      appImage: folder.target,
+      pid: client.pid as number,
+      watchdogMs: packageError ? 60_000 : 300,
+      slowQuitStep: true,
+    });
+    const services = b.updater.services;
+    await services.updates.checkForUpdatesManual();
+    await services.updates.downloadUpdate();
+    const updater = services.runtime.updater as unknown as AppUpdater;
+    void services.updates.quitAndInstallUpdate();
+    await until(
+      () => bed?.logger.records.some((r) => r.message === 'update installer started'),
+      'the installer',
+    );
+    if (packageError) updater.emit('error', new Error('the installer went away'));
+    await until(() => b.status()?.status === 'error', 'the restored status');
+    expect(b.status()).toMatchObject({ message: INSTALL_PREPARATION_FAILED_MESSAGE, version: '3.13.5' });
+    expect(b.shell.app.relaunchRequests).toHaveLength(1);
+    expect(updater.listenerCount('error')).toBe(0);
+    // The client goes now; a stopped installer replaces nothing after it.
+    client.kill();
+    await new Promise((resolve) => client.once('exit', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await sha512Of(folder.target)).toBe(before);
+    expect(await readFile(folder.marker, 'utf8').catch(() => 'not started')).toBe('not started');
+  });
+});
 
 describe('the tray-idle install', () => {
   it('keeps the end-to-end delay of 100 ms when the preference changes', async () => {

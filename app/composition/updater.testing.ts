@@ -21,6 +21,7 @@ export interface TestUpdaterOptions {
   updateBlockers?: UpdaterDeps['updateBlockers'];
   /** The process the installer waits for; a test gives a child of its own. */
   processId?: number;
+  installWatchdogMs?: number;
 }
 
 /** The ports of local documents and the sync drive, switched by the test. */
@@ -82,6 +83,7 @@ export function composeTestUpdater(test: TestContext, options: TestUpdaterOption
     trayIdleBlockers: trayIdleBlockers.port,
     processId: options.processId ?? process.pid,
     trackWindowsUpdateSwitchDispatch: () => () => {},
+    installWatchdogMs: options.installWatchdogMs ?? 30_000,
     relaunch: () => relaunchApplication({ app: test.shell.app }),
     onUpdateStatusChanged(listener) {
       statusListeners.add(listener);

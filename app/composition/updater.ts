@@ -82,6 +82,8 @@ export interface UpdaterDeps {
   relaunch(): void;
   /** The quit lifecycle's tracking of a switch the Windows update service may still relaunch from. */
   trackWindowsUpdateSwitchDispatch(transaction: string): (mayRelaunch: boolean) => void;
+  /** How long a hand-off may take to quit before the app is restored. */
+  installWatchdogMs: number;
   /** This client's process, whose exit the installer waits for. */
   processId: number;
   /** Every status the store publishes; read late like the current one. */
@@ -238,6 +240,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     markInstallRequested: (version, request) => void updater.markAppUpdateInstallRequested(version, request),
     allowPreparedUpdateQuit: () => ctx.quitCleanup.allowPreparedUpdateQuit(),
     quit: () => shell.app.quit(),
+    watchdogMs: deps.installWatchdogMs,
     abortInstaller: () => void linuxInstaller?.abort(),
     restore: () =>
       restoreAppAfterInstallFailure({
