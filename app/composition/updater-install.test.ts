@@ -9,8 +9,10 @@ import { DESKTOP_UPDATE_POLICY_KEY, IpcChannels, type UpdateStatusRecord } from 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
+import { createUpdateStartupCoordinator } from '../core/lifecycle/index.ts';
 import {
   createUpdateBlockers,
+  createUpdaterStartupServices,
   INSTALL_PREPARATION_FAILED_MESSAGE,
   UPDATE_E2E_APP_IDENTITY,
   UPDATE_E2E_BASE_URL_ENV,
@@ -18,6 +20,7 @@ import {
   UPDATE_E2E_TRAY_IDLE_DELAY_ENV,
   UPDATE_RECOVERY_RECORD_FILE,
 } from '../core/updater/index.ts';
+import { createMemoryShell } from '../platform/shell/memory/index.ts';
 import type { ShellView } from '../platform/shell/types.ts';
 import type { AppUpdater } from '../platform/updater/index.ts';
 import { createTestContext, type TestContext } from './testing.ts';
@@ -165,6 +168,30 @@ describe('installing a downloaded update on Linux', () => {
       await readFile(join(bed!.ctx.paths.userData(), UPDATE_RECOVERY_RECORD_FILE), 'utf8'),
     );
     expect(record).toMatchObject({ targetVersion: '3.13.5', bootState: 'pending' });
+
+    // The relaunched client, now 3.13.5, on the same profile: its first ready window marks it healthy.
+    const relaunched = createUpdaterStartupServices({
+      logger: bed!.logger,
+      userDataPath: bed!.ctx.paths.userData(),
+      currentVersion: '3.13.5',
+      platform: 'linux',
+      arch: 'x64',
+    });
+    relaunched.beginAppUpdateStartup();
+    const health = createUpdateStartupCoordinator({ platform: 'linux' });
+    const shell = createMemoryShell();
+    const win = shell.windows.create({ show: true });
+    health.registerAppUpdateStartupWindow(
+      win,
+      ['VelorinDocs.AppImage'],
+      '3.13.5',
+      relaunched.acknowledgementDependencies,
+    );
+    await health.markAppUpdateStartupWindowReady(win, true);
+    const after = JSON.parse(
+      await readFile(join(bed!.ctx.paths.userData(), UPDATE_RECOVERY_RECORD_FILE), 'utf8'),
+    );
+    expect(after).toMatchObject({ targetVersion: '3.13.5', bootState: 'healthy' });
   });
 
   it.each([
