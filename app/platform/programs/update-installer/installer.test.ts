@@ -29,6 +29,17 @@ async function folder() {
   return { dir, marker, target, artifact };
 }
 
+const swapArgs = (pid: number, f: { artifact: string; target: string }, digest: string) => [
+  '--pid',
+  String(pid),
+  '--artifact',
+  f.artifact,
+  '--sha512',
+  digest,
+  '--target',
+  f.target,
+];
+
 function runInstaller(args: string[]): Promise<number> {
   return new Promise((resolve) => {
     const child = execFile(process.execPath, [defaultUpdateInstallerPath(), ...args]);
@@ -43,16 +54,7 @@ describe('the update installer program', () => {
     await writeFile(f.artifact, release);
     const client = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     clients.push(client);
-    const installed = runInstaller([
-      '--pid',
-      String(client.pid),
-      '--artifact',
-      f.artifact,
-      '--sha512',
-      sha512(release),
-      '--target',
-      f.target,
-    ]);
+    const installed = runInstaller(swapArgs(client.pid as number, f, sha512(release)));
     // Still waiting while the client runs: the old AppImage is untouched.
     expect(await readFile(f.target, 'utf8')).toContain("'old'");
     client.kill();
@@ -65,16 +67,7 @@ describe('the update installer program', () => {
     const f = await folder();
     const release = script('3.13.5', f.marker);
     await writeFile(f.artifact, `${release}# changed after the download\n`);
-    const code = await runInstaller([
-      '--pid',
-      '999999999',
-      '--artifact',
-      f.artifact,
-      '--sha512',
-      sha512(release),
-      '--target',
-      f.target,
-    ]);
+    const code = await runInstaller(swapArgs(999_999_999, f, sha512(release)));
     expect(code).toBe(4);
     expect(await readFile(f.target, 'utf8')).toContain("'old'");
     await until(async () => (await readFile(f.marker, 'utf8').catch(() => '')) === 'old', 'the old start');
