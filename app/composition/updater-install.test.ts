@@ -6,6 +6,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DESKTOP_UPDATE_POLICY_KEY, IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
@@ -51,7 +52,7 @@ const scenes = { manual: true, automatic: true, redDot: false, guide: false, for
 const appImage = (version: string, marker: string) =>
   `#!/bin/sh\nprintf '%s %s' '${version}' "$*" > '${marker}'\n`;
 
-async function serveRelease(script: string): Promise<string> {
+async function serveRelease(script: string | Uint8Array, platform = 'linux'): Promise<string> {
   await standin.control('POST', '/__standin/launchyard/values', {
     key: DESKTOP_UPDATE_POLICY_KEY,
     switchState: 0,
@@ -64,8 +65,8 @@ async function serveRelease(script: string): Promise<string> {
   const bytes = Buffer.from(script);
   const published = await standin.control('POST', '/__standin/update-feed/releases', {
     version: '3.13.5',
-    platform: 'linux',
-    arch: 'x64',
+    platform,
+    arch: process.arch,
     base64: bytes.toString('base64'),
   });
   expect(published.status).toBe(200);
@@ -84,6 +85,7 @@ async function compose(options: {
   pid?: number;
   watchdogMs?: number;
   slowQuitStep?: boolean;
+  platform?: 'linux' | 'darwin';
 }) {
   const env: Record<string, string> = {
     [UPDATE_E2E_ENABLE_ENV]: '1',
@@ -94,7 +96,11 @@ async function compose(options: {
   bed = createTestContext({
     routing: standin.routing,
     name: UPDATE_E2E_APP_IDENTITY,
-    launch: { argv: ['/opt/velorin/VelorinDocs.AppImage', '--from-test'], platform: 'linux', packaged: true },
+    launch: {
+      argv: ['/opt/velorin/VelorinDocs.AppImage', '--from-test'],
+      platform: options.platform ?? 'linux',
+      packaged: true,
+    },
   });
   const { ctx, shell } = bed;
   ctx.quitCleanup.installQuitCleanup({
@@ -374,5 +380,32 @@ describe('the tray-idle install', () => {
     win.hide();
     await until(() => b.status()?.status === 'up-to-date', 'the withdrawn release');
     expect(handedOff()).toBe(false);
+  });
+});
+
+describe('the macOS native preparation', () => {
+  it('announces "downloaded" only once the native updater has prepared the release', async () => {
+    await serveRelease(zipSync({ 'VelorinDocs.app/Contents/Info.plist': strToU8('<plist/>') }), 'darwin');
+    const b = await compose({ appImage: null, platform: 'darwin' });
+    const runtime = b.updater.services.runtime;
+    const preparedAtDownloaded: Array<string | null> = [];
+    await b.updater.services.updates.checkForUpdatesManual();
+    const downloaded = b.updater.services.updates.downloadUpdate();
+    await until(() => b.pushed.some((r) => r.status === 'downloading'), 'the download');
+    expect(await downloaded).toMatchObject({ status: 'downloaded', version: '3.13.5' });
+    preparedAtDownloaded.push(runtime.nativeInstallReadyVersion);
+    expect(preparedAtDownloaded).toEqual(['3.13.5']);
+    const statuses = b.pushed.map((r) => r.status);
+    expect(statuses.indexOf('downloaded')).toBe(statuses.length - 1);
+  });
+
+  it('gives the error status, never "downloaded", when the native preparation fails', async () => {
+    await serveRelease(Buffer.from('not a zip archive'), 'darwin');
+    const b = await compose({ appImage: null, platform: 'darwin' });
+    await b.updater.services.updates.checkForUpdatesManual();
+    const left = await b.updater.services.updates.downloadUpdate();
+    expect(left).toMatchObject({ status: 'error', version: '3.13.5' });
+    expect(b.pushed.some((r) => r.status === 'downloaded')).toBe(false);
+    expect(b.updater.services.runtime.nativeInstallReadyVersion).toBeNull();
   });
 });

@@ -29,6 +29,7 @@ import {
   decideLocalPackagePolicy,
   evaluateLaunchyardUpdatePolicy,
   isMountReadOnly,
+  prepareNativeInstallForAttempt,
   prepareWindowsUpdateHandoff,
   pullUpdaterE2EPolicy,
   registerAppUpdateIpcHandlers,
@@ -316,6 +317,17 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     ...(e2e.baseUrl ? { testFeedBaseUrl: e2e.baseUrl } : {}),
     resolveLocalPackageRelease: localSessions.resolveLocalPackageRelease,
     installPreparedUpdate: (version, source) => installer.installPreparedUpdate(version, { source }),
+    ...(ctx.platform === 'darwin'
+      ? {
+          prepareNativeInstall: (version: string) =>
+            prepareNativeInstallForAttempt(version, {
+              runtime,
+              currentUpdateLogContext: updater.currentUpdateLogContext,
+              settleDownloadFailure: (error, target, attemptStatus) =>
+                service.settleDownloadFailure(error, target, attemptStatus),
+            }),
+        }
+      : {}),
     onSelfUpdateStarted: startTrayIdleInstaller,
   });
   const localPackage = createLocalPackageUpdate({

@@ -24,6 +24,7 @@ import {
 } from './update-policy.ts';
 import { readUpdateStateFile, writeUpdateStateFile } from './update-state-file.ts';
 import {
+  classifyUpdateError,
   createDownloadProgressProjector,
   createSelectedReleaseStatus,
   type FeedUpdateInfo,
@@ -90,6 +91,8 @@ export interface UpdateServiceDeps {
     release: SelectedUpdateRelease,
     context: { platform: string; arch: string },
   ): LocalReleaseResolution;
+  /** The native install preparation of the attempt's release (macOS); none where installs need none. */
+  prepareNativeInstall?(targetVersion: string): Promise<void>;
   /** The installer hand-off of a prepared release; without one, installing now is unsupported. */
   installPreparedUpdate?(version: string, source: 'manual' | 'forced'): Promise<UpdateStatusRecord>;
   /** Self-update has started: the tray-idle installer begins watching. */
@@ -273,6 +276,16 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     }
   }
   function observeDownloadFailure(error: unknown, startedAt: number): void {
+    if (classifyUpdateError(error, deps.platform).kind === 'install-preparation') {
+      const code = (error as { code?: unknown } | null)?.code;
+      log.recordUpdateEvent('warn', 'native-install-preparation-deferred', {
+        phase: 'prepare',
+        result: 'deferred',
+        reasonCode: typeof code === 'string' ? code : 'native-install-preparation-deferred',
+        durationMs: now() - startedAt,
+      });
+      return;
+    }
     log.recordUpdateEvent('error', 'download-failed', {
       phase: 'download',
       result: 'failed',
@@ -510,6 +523,17 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     if (validation === 'withdrawn') {
       withdrawPreparedUpdate(version);
       return;
+    }
+    // On macOS "downloaded" waits for the native install preparation of this attempt.
+    if (validation === 'authorized' && deps.prepareNativeInstall) {
+      const startedAt = now();
+      try {
+        await deps.prepareNativeInstall(version);
+      } catch (error) {
+        if (activeRelease === release) settleDownloadFailure(error, version, 'downloading', startedAt);
+        return;
+      }
+      if (activeRelease !== release) return;
     }
     if (next) emit(next);
   }
