@@ -130,6 +130,8 @@ export function createUpdateService(deps: UpdateServiceDeps) {
   let activeIdentity: string | null = null;
   let activeRedDotVersion: string | undefined;
   let download: Promise<UpdateStatusRecord> | null = null;
+  /** Told when a download has begun: its "downloading" status is out. */
+  const downloadStartWaiters = new Set<() => void>();
   let autoDownload = false;
   let listenersBound = false;
   let accountHookOff: (() => void) | null = null;
@@ -571,6 +573,7 @@ export function createUpdateService(deps: UpdateServiceDeps) {
       downloadInitiator: initiator,
       progress: { percent: 0, transferred: 0, total: 0, bytesPerSecond: 0 },
     });
+    for (const started of [...downloadStartWaiters]) started();
     try {
       packageUpdater.autoInstallOnAppQuit = deps.platform !== 'win32';
       await runtime.downloadUpdate();
@@ -664,19 +667,34 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     return status();
   }
 
+  /**
+   * Starts the download and answers once it runs (or has already ended): the download itself starts
+   * only after the location check, so the status right after the call still reads as before.
+   */
+  async function startDownloadForAnswer(): Promise<UpdateStatusRecord> {
+    let started = () => {};
+    const running = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    downloadStartWaiters.add(started);
+    try {
+      await Promise.race([running, downloadUpdate()]);
+    } finally {
+      downloadStartWaiters.delete(started);
+    }
+    return status();
+  }
+
   /** The retry behind the recovery recommendation. */
   async function retryAppUpdateRecovery(): Promise<UpdateStatusRecord> {
     const current = status();
     if (current.status === 'downloaded') return quitAndInstallUpdate();
     if (current.status === 'downloading') return current;
     if (current.version && (current.status === 'available' || current.status === 'error')) {
-      void downloadUpdate();
-      const next = status();
-      if (next.status === 'downloading' || next.status === 'downloaded') return next;
-    } else {
-      const result = await checkForUpdatesManual();
-      if (result.status === 'available') void downloadUpdate();
+      return startDownloadForAnswer();
     }
+    const result = await checkForUpdatesManual();
+    if (result.status === 'available') return startDownloadForAnswer();
     return status();
   }
 
