@@ -169,6 +169,7 @@ describe('installing a downloaded update on Linux', () => {
     );
     expect(await sha512Of(folder.target)).toBe(digest);
     expect(await readFile(folder.marker, 'utf8')).toBe('3.13.5 --from-test');
+    expect(bed?.logger.records.some((r) => r.message === 'update visible-installer-fallback')).toBe(true);
     // The next start knows what it was meant to be.
     const record = JSON.parse(
       await readFile(join(bed!.ctx.paths.userData(), UPDATE_RECOVERY_RECORD_FILE), 'utf8'),
@@ -342,6 +343,11 @@ describe('the tray-idle install', () => {
     expect(handedOff()).toBe(false);
     await release();
     await until(() => handedOff(), 'the tray-idle hand-off');
+    // Not run from an AppImage, the hand-off fails, and the attempt says where.
+    await until(
+      () => bed?.logger.records.some((r) => r.message === 'update tray-idle-install-unavailable'),
+      'the unavailable tray-idle install',
+    );
   });
 
   it('revalidates and installs the prepared automatic update when nothing holds it', async () => {
@@ -395,6 +401,7 @@ describe('the macOS native preparation', () => {
     expect(await downloaded).toMatchObject({ status: 'downloaded', version: '3.13.5' });
     preparedAtDownloaded.push(runtime.nativeInstallReadyVersion);
     expect(preparedAtDownloaded).toEqual(['3.13.5']);
+    expect(bed?.logger.records.some((r) => r.message === 'update download-prepared')).toBe(true);
     const statuses = b.pushed.map((r) => r.status);
     expect(statuses.indexOf('downloaded')).toBe(statuses.length - 1);
   });

@@ -242,6 +242,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     allowPreparedUpdateQuit: () => ctx.quitCleanup.allowPreparedUpdateQuit(),
     quit: () => shell.app.quit(),
     watchdogMs: deps.installWatchdogMs,
+    recordUpdateEvent: updater.recordUpdateEvent,
     abortInstaller: () => void linuxInstaller?.abort(),
     restore: () =>
       restoreAppAfterInstallFailure({

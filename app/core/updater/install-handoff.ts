@@ -10,7 +10,7 @@ import {
   launchVisibleInstallerFallback,
   type QuitAndInstallUpdater,
 } from './tray-idle.ts';
-import type { UpdateTelemetrySource } from './update-log.ts';
+import type { UpdateLog, UpdateTelemetrySource } from './update-log.ts';
 
 /** Long enough for the quit cleanup's own deadline; a hand-off still here after it has failed. */
 export const INSTALL_WATCHDOG_MS = 30_000;
@@ -38,6 +38,8 @@ export interface InstallHandoffDeps {
   abortInstaller(): void;
   /** Restores the app after a failed hand-off: the error status, a relaunch or the restart fault. */
   restore(): Promise<UpdateStatusRecord>;
+  /** The update log's events of the hand-off. */
+  recordUpdateEvent: UpdateLog['recordUpdateEvent'];
   watchdogMs?: number;
 }
 
@@ -55,6 +57,7 @@ export function createUpdateInstaller(deps: InstallHandoffDeps) {
   const logger = deps.logger.child({ module: 'update-install' });
   let slotTaken = false;
   let recoveryRequested = false;
+  let trayIdleHandoff = false;
   let handoff: {
     onError(error: unknown): void;
     watchdog: ReturnType<typeof setTimeout> | null;
@@ -86,6 +89,13 @@ export function createUpdateInstaller(deps: InstallHandoffDeps) {
     recoveryRequested = true;
     releaseHandoff();
     logger.warn({ err: error, reason }, 'update install hand-off failed; restoring the app');
+    if (trayIdleHandoff) {
+      deps.recordUpdateEvent('warn', 'tray-idle-install-unavailable', {
+        phase: 'install',
+        result: 'failed',
+        reasonCode: reason,
+      });
+    }
     try {
       return await deps.restore();
     } finally {
@@ -102,6 +112,11 @@ export function createUpdateInstaller(deps: InstallHandoffDeps) {
     handoff = state;
     deps.packageUpdater.once('error', state.onError);
     deps.allowPreparedUpdateQuit();
+    deps.recordUpdateEvent('info', 'visible-installer-fallback', {
+      phase: 'install',
+      result: 'started',
+      reasonCode: 'visible-installer-fallback',
+    });
     state.disarm = await launchVisibleInstallerFallback(deps.packageUpdater, deps.barrier);
     if (handoff !== state) return;
     state.watchdog = setTimeout(
@@ -128,6 +143,7 @@ export function createUpdateInstaller(deps: InstallHandoffDeps) {
       return current;
     }
     recoveryRequested = false;
+    trayIdleHandoff = context.trayOnly === true;
     try {
       deps.markInstallRequested(targetVersion, {
         updateSource: context.source,

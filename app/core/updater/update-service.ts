@@ -536,6 +536,12 @@ export function createUpdateService(deps: UpdateServiceDeps) {
         return;
       }
       if (activeRelease !== release) return;
+      log.recordUpdateEvent('info', 'download-prepared', {
+        phase: 'prepare',
+        result: 'succeeded',
+        reasonCode: 'download-prepared',
+        durationMs: now() - startedAt,
+      });
     }
     if (next) emit(next);
   }
