@@ -246,6 +246,47 @@ const automaticDownload = (b: Bed) =>
 /** Long enough for several idle delays of 100 ms: an install not handed off by then was held. */
 const severalDelays = () => new Promise((resolve) => setTimeout(resolve, 500));
 
+describe("the user's quit", () => {
+  it.each([
+    ['installs the prepared release without starting it', true],
+    ['installs nothing once the policy has withdrawn the release', false],
+  ])('%s', async (_case, authorized) => {
+    const folder = await installFolder();
+    const before = await sha512Of(folder.target);
+    const digest = await serveRelease(appImage('3.13.5', folder.marker));
+    const client = clientProcess();
+    const b = await compose({ appImage: folder.target, pid: client.pid as number });
+    b.shell.app.on('will-quit', () => void client.kill());
+    // A visible window keeps the tray-idle install away: only the quit may install.
+    b.shell.windows.create({ show: true });
+    b.updater.services.setupAutoUpdater();
+    await until(() => b.status()?.status === 'downloaded', 'the automatic download');
+    if (!authorized) {
+      await standin.control('POST', '/__standin/update-feed/e2e-policy', {
+        switchState: true,
+        configValue: JSON.stringify({
+          policyId: 'install-3135',
+          targetVersion: '3.13.5',
+          scenes: { ...scenes, manual: false, automatic: false },
+        }),
+      });
+    }
+    b.shell.app.quit();
+    await until(() => b.shell.app.exitCode() !== null, 'the quit');
+    await until(() => client.exitCode !== null || client.signalCode !== null, 'the client process gone');
+    if (authorized) {
+      await until(async () => (await sha512Of(folder.target)) === digest, 'the swapped AppImage');
+    } else {
+      // Time for an installer, had one started, to have swapped the file.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await sha512Of(folder.target)).toBe(before);
+      expect(bed?.logger.records.some((r) => r.message === 'update installer started')).toBe(false);
+    }
+    // A quit is the user's end: nothing starts again.
+    expect(await readFile(folder.marker, 'utf8').catch(() => 'not started')).toBe('not started');
+  });
+});
+
 describe('a hand-off that does not end in the quit', () => {
   it.each([
     ['the watchdog fires', false],
@@ -277,7 +318,7 @@ describe('a hand-off that does not end in the quit', () => {
     expect(updater.listenerCount('error')).toBe(0);
     // The client goes now; a stopped installer replaces nothing after it.
     client.kill();
-    await new Promise((resolve) => client.once('exit', resolve));
+    await until(() => client.exitCode !== null || client.signalCode !== null, 'the client process gone');
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(await sha512Of(folder.target)).toBe(before);
     expect(await readFile(folder.marker, 'utf8').catch(() => 'not started')).toBe('not started');
