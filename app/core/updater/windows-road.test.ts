@@ -9,6 +9,7 @@ import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createWindowsSystemRoot } from '../../../test/fixtures/windows-system-root.ts';
 import { execFileUntilClosed } from '../contracts/index.ts';
+import { createHiddenStart } from '../lifecycle/index.ts';
 import { readRecentNativeAuditRecords, selectLatestUpdateRecords } from './native-audit.ts';
 import { createUpdaterStartupServices } from './startup-health.ts';
 import {
@@ -195,6 +196,28 @@ describe('the Windows update service road', () => {
       status: 'deferred',
       reason: 'background_update_retry_cooldown',
     });
+  });
+
+  it('keeps a dispatched switch for the quit while its service runs, and forgets it once the service is gone', async () => {
+    const m = await machine();
+    const hidden = createHiddenStart<string>({
+      logger: createMemoryLogger(),
+      platform: 'win32',
+      recordUpdateEvent: () => {},
+      consumeTrayOnlyRelaunch: () => false,
+      transactionFromArguments: () => undefined,
+      createSystemMenus: () => {},
+    });
+    const prepared = await prepareWindowsUpdateHandoff([m.installer], '3.13.5', {}, m.deps);
+    if (prepared.status !== 'prepared') throw new Error('not prepared');
+    const tracked = { ...m.deps, trackSwitchDispatch: hidden.trackWindowsUpdateSwitchDispatch };
+    expect(await switchPreparedWindowsUpdate(prepared.update, tracked)).toEqual({ status: 'started' });
+    // The service may still relaunch the client: the quit keeps the switch's owner.
+    expect(hidden.relaunchOwnerCount()).toBe(1);
+    const confirm = () => confirmWindowsUpdateProcessesAbsent(Date.now() + 5_000, m.deps);
+    await until(async () => (await serviceProcesses()) === '', 'the service gone');
+    expect(await hidden.releaseEndedWindowsUpdateRelaunchOwners(confirm, Date.now() + 5_000)).toBe(1);
+    expect(hidden.relaunchOwnerCount()).toBe(0);
   });
 
   it('sees this client and no update service in the real process list', async () => {
