@@ -5,11 +5,16 @@ import { createHash } from 'node:crypto';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DESKTOP_UPDATE_POLICY_KEY, IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
+import { IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
+import {
+  E2E_RELEASE_SCENES,
+  serveE2EPolicy,
+  serveE2ERelease,
+} from '../../test/fixtures/update-e2e-release.ts';
 import { createUpdateStartupCoordinator } from '../core/lifecycle/index.ts';
 import {
   createUpdateBlockers,
@@ -46,32 +51,14 @@ afterEach(async () => {
   await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
-const scenes = { manual: true, automatic: true, redDot: false, guide: false, forceOnStartup: false };
+const scenes = E2E_RELEASE_SCENES;
 
 /** An AppImage stand-in: a script that notes which version started, with what arguments. */
 const appImage = (version: string, marker: string) =>
   `#!/bin/sh\nprintf '%s %s' '${version}' "$*" > '${marker}'\n`;
 
-async function serveRelease(script: string | Uint8Array, platform = 'linux'): Promise<string> {
-  await standin.control('POST', '/__standin/launchyard/values', {
-    key: DESKTOP_UPDATE_POLICY_KEY,
-    switchState: 0,
-    configValue: '',
-  });
-  await standin.control('POST', '/__standin/update-feed/e2e-policy', {
-    switchState: true,
-    configValue: JSON.stringify({ policyId: 'install-3135', targetVersion: '3.13.5', scenes }),
-  });
-  const bytes = Buffer.from(script);
-  const published = await standin.control('POST', '/__standin/update-feed/releases', {
-    version: '3.13.5',
-    platform,
-    arch: process.arch,
-    base64: bytes.toString('base64'),
-  });
-  expect(published.status).toBe(200);
-  return createHash('sha512').update(bytes).digest('base64');
-}
+const serveRelease = (script: string | Uint8Array, platform = 'linux') =>
+  serveE2ERelease(standin, script, platform);
 
 /** The running client's process as the installer sees it: a child that the test ends at the quit. */
 function clientProcess(): ChildProcess {
@@ -262,14 +249,7 @@ describe("the user's quit", () => {
     b.updater.services.setupAutoUpdater();
     await until(() => b.status()?.status === 'downloaded', 'the automatic download');
     if (!authorized) {
-      await standin.control('POST', '/__standin/update-feed/e2e-policy', {
-        switchState: true,
-        configValue: JSON.stringify({
-          policyId: 'install-3135',
-          targetVersion: '3.13.5',
-          scenes: { ...scenes, manual: false, automatic: false },
-        }),
-      });
+      await serveE2EPolicy(standin, { ...scenes, manual: false, automatic: false });
     }
     b.shell.app.quit();
     await until(() => b.shell.app.exitCode() !== null, 'the quit');
@@ -416,14 +396,7 @@ describe('the tray-idle install', () => {
     const win = b.shell.windows.create({ show: true });
     b.updater.services.setupAutoUpdater();
     await until(() => automaticDownload(b), 'the automatic download');
-    await standin.control('POST', '/__standin/update-feed/e2e-policy', {
-      switchState: true,
-      configValue: JSON.stringify({
-        policyId: 'install-3135',
-        targetVersion: '3.13.5',
-        scenes: { ...scenes, automatic: false },
-      }),
-    });
+    await serveE2EPolicy(standin, { ...scenes, automatic: false });
     win.hide();
     await until(() => b.status()?.status === 'up-to-date', 'the withdrawn release');
     expect(handedOff()).toBe(false);

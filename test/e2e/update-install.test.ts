@@ -5,7 +5,6 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DESKTOP_UPDATE_POLICY_KEY } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
 import {
@@ -21,13 +20,12 @@ import { startClient } from '../../app/main.ts';
 import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
+import { serveE2ERelease } from '../fixtures/update-e2e-release.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { untilVisible } from './fixtures/visible.ts';
 import { until } from './shell-contract.ts';
-
-const scenes = { manual: true, automatic: true, redDot: false, guide: false, forceOnStartup: false };
 
 let standin: RoutedStandin;
 const folders: string[] = [];
@@ -48,24 +46,7 @@ afterEach(async () => {
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
-async function serveRelease(script: string): Promise<void> {
-  await standin.control('POST', '/__standin/launchyard/values', {
-    key: DESKTOP_UPDATE_POLICY_KEY,
-    switchState: 0,
-    configValue: '',
-  });
-  await standin.control('POST', '/__standin/update-feed/e2e-policy', {
-    switchState: true,
-    configValue: JSON.stringify({ policyId: 'chromium-3135', targetVersion: '3.13.5', scenes }),
-  });
-  const published = await standin.control('POST', '/__standin/update-feed/releases', {
-    version: '3.13.5',
-    platform: 'linux',
-    arch: process.arch,
-    base64: Buffer.from(script).toString('base64'),
-  });
-  expect(published.status).toBe(200);
-}
+const serveRelease = (script: string) => serveE2ERelease(standin, script);
 
 /**
  * A packaged 3.13.4 client under the end-to-end override, in its own folder, taken past the login as
