@@ -23,11 +23,7 @@ import {
 import { reportAsrUserJourneyInternal } from '../core/addons/index.ts';
 import { lateBinding, onUnexpectedError } from '../core/contracts/index.ts';
 import { createSecondPasswordChallengeSlot } from '../core/identity/index.ts';
-import {
-  createStartupAttemptStore,
-  type QuitCleanupStep,
-  relaunchApplication,
-} from '../core/lifecycle/index.ts';
+import { createStartupAttemptStore, type QuitCleanupStep } from '../core/lifecycle/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
 import {
   broadcastGeneralPrefsChanged,
@@ -63,7 +59,7 @@ import { composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { composeDeveloperMode, developerModeOfSettingsSender } from './developer-mode.ts';
 import { composeDocList, createDocsListEngines } from './doc-list.ts';
-import { composeHiddenStart, type HiddenStartServices, relaunchSources } from './hidden-start.ts';
+import { composeHiddenStart, type HiddenStartServices } from './hidden-start.ts';
 import { composeIdentity } from './identity.ts';
 import {
   composeInbound,
@@ -658,7 +654,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           hiddenStart.services.hiddenStart.trackWindowsUpdateSwitchDispatch;
         return track(transaction);
       },
-      relaunch: () => relaunchApplication(relaunchSources(ctx)),
+      // The hidden start is composed later; a relaunch is asked only after a failed install.
+      relaunch: (): void => {
+        const relaunch: HiddenStartServices['relaunch'] = hiddenStart.services.relaunch;
+        relaunch();
+      },
       onUpdateStatusChanged: (listener): (() => void) => {
         const off: () => unknown = menus.services.updates.addStatusListener(() => listener());
         return () => void off();

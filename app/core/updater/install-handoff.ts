@@ -161,7 +161,7 @@ export function createUpdateInstaller(deps: InstallHandoffDeps) {
     installPreparedUpdate,
     /** The coordinator's install: a background install that starts the new version in the tray. */
     installPreparedUpdateFromTrayIdle(targetVersion: string, canInstall: () => boolean): Promise<void> {
-      recoveryRequested = false;
+      // The recovery flag is cleared once the slot is claimed, never under a recovery in hand.
       return installPreparedUpdate(targetVersion, { source: 'automatic', canInstall, trayOnly: true }).then(
         () => undefined,
       );
