@@ -2,7 +2,7 @@
 // and the recovery after a failed hand-off, against the stand-in's feed and our real installer program.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels, type UpdateStatusRecord } from '@quorvane/shared';
@@ -15,6 +15,7 @@ import {
   serveE2EPolicy,
   serveE2ERelease,
 } from '../../test/fixtures/update-e2e-release.ts';
+import { createWindowsSystemRoot } from '../../test/fixtures/windows-system-root.ts';
 import { createUpdateStartupCoordinator } from '../core/lifecycle/index.ts';
 import {
   createUpdateBlockers,
@@ -72,7 +73,8 @@ async function compose(options: {
   pid?: number;
   watchdogMs?: number;
   slowQuitStep?: boolean;
-  platform?: 'linux' | 'darwin';
+  platform?: 'linux' | 'darwin' | 'win32';
+  env?: Record<string, string>;
 }) {
   const env: Record<string, string> = {
     [UPDATE_E2E_ENABLE_ENV]: '1',
@@ -80,6 +82,7 @@ async function compose(options: {
     [UPDATE_E2E_TRAY_IDLE_DELAY_ENV]: '100',
   };
   if (options.appImage) env.APPIMAGE = options.appImage;
+  Object.assign(env, options.env);
   bed = createTestContext({
     routing: standin.routing,
     name: UPDATE_E2E_APP_IDENTITY,
@@ -429,4 +432,74 @@ describe('the macOS native preparation', () => {
     expect(b.pushed.some((r) => r.status === 'downloaded')).toBe(false);
     expect(b.updater.services.runtime.nativeInstallReadyVersion).toBeNull();
   });
+});
+
+describe('installing on Windows', () => {
+  let system: Awaited<ReturnType<typeof createWindowsSystemRoot>>;
+  beforeAll(async () => {
+    system = await createWindowsSystemRoot();
+    // A service that starts and ends at once: the pipe it should open never answers.
+    const program = join(system.systemRoot, 'silent-service.mjs');
+    await writeFile(program, 'process.exit(0);\n');
+    await mkdir(join(system.systemRoot, 'services'), { recursive: true });
+    await writeFile(
+      join(system.systemRoot, 'services', 'VelorinDocsUpdateService.json'),
+      JSON.stringify({ program }),
+    );
+  }, 60_000);
+  afterAll(() => system?.remove());
+  const calls = async () =>
+    (await readFile(join(system.systemRoot, 'calls.log'), 'utf8').catch(() => ''))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line).args as string[]);
+
+  it.each([
+    ['starts the update service through sc.exe of the system folder', () => system.systemRoot, true],
+    ['never runs sc.exe from a SystemRoot on a network share', () => `/${system.systemRoot}`, false],
+  ])(
+    '%s, and comes back with the error when it does not answer',
+    async (_case, systemRoot, runs) => {
+      await writeFile(join(system.systemRoot, 'calls.log'), '');
+      await serveRelease('the 3.13.5 installer', 'win32');
+      const programData = await mkdtemp(join(tmpdir(), 'update-install-programdata-'));
+      dirs.push(programData);
+      const b = await compose({
+        appImage: null,
+        platform: 'win32',
+        env: { SystemRoot: systemRoot(), ProgramData: programData },
+      });
+      const services = b.updater.services;
+      await services.updates.checkForUpdatesManual();
+      expect(await services.updates.runDownload('manual')).toMatchObject({
+        status: 'downloaded',
+        version: '3.13.5',
+      });
+      const left = await services.updates.quitAndInstallUpdate();
+      expect(left).toMatchObject({
+        status: 'error',
+        message: INSTALL_PREPARATION_FAILED_MESSAGE,
+        version: '3.13.5',
+      });
+      expect(b.shell.app.relaunchRequests).toHaveLength(1);
+      const started = await calls();
+      if (runs) {
+        expect(started).toHaveLength(1);
+        expect(started[0]?.slice(0, 2)).toEqual(['start', 'VelorinDocsUpdateService']);
+        expect(started[0]?.[2]).toMatch(/^[0-9a-f]{32}$/);
+      } else {
+        expect(started).toEqual([]);
+      }
+      // The record names the transaction the service was asked to prepare.
+      const record = JSON.parse(
+        await readFile(join(bed!.ctx.paths.userData(), UPDATE_RECOVERY_RECORD_FILE), 'utf8'),
+      );
+      expect(record.updateTransaction).toMatch(/^[0-9a-f-]{36}$/);
+      expect(
+        bed?.logger.records.find((r) => r.message === 'update windows-prepare-failed')?.fields
+          .updateAttemptId,
+      ).toBeDefined();
+    },
+    20_000,
+  );
 });

@@ -3,6 +3,7 @@
  * the status record that pages read, the update policy read from remote configuration, and the
  * one updater runtime over our updater package. The checks that drive the runtime come later.
  */
+import { randomUUID } from 'node:crypto';
 import { release } from 'node:os';
 import { join } from 'node:path';
 import { DESKTOP_UPDATE_POLICY_KEY, type UpdateStatusRecord } from '@quorvane/shared';
@@ -178,6 +179,8 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
           log,
         })
       : null;
+  /** The transaction and relaunch mode of the install in hand, made when it was requested. */
+  let windowsInstall: { transaction: string; relaunchMode?: string } | null = null;
   /** Stages the installer as a new version, then has the service switch to it while this client quits. */
   async function installThroughWindowsUpdateService(file: string, version: string): Promise<boolean> {
     updater.recordUpdateEvent('info', 'windows-prepare-started', {
@@ -185,7 +188,15 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
       result: 'started',
       reasonCode: 'windows-prepare-started',
     });
-    const prepared = await prepareWindowsUpdateHandoff([file], version, {}, windowsUpdateService);
+    const pending = windowsInstall;
+    const prepared = await prepareWindowsUpdateHandoff(
+      [file],
+      version,
+      {},
+      pending
+        ? { ...windowsUpdateService, makeTransactionId: () => pending.transaction }
+        : windowsUpdateService,
+    );
     if (prepared.status !== 'prepared') {
       updater.recordUpdateEvent('warn', 'windows-prepare-failed', {
         phase: 'install',
@@ -195,7 +206,11 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
       });
       return false;
     }
-    const switched = await switchPreparedWindowsUpdate(prepared.update, windowsUpdateService);
+    const switched = await switchPreparedWindowsUpdate(
+      prepared.update,
+      windowsUpdateService,
+      pending?.relaunchMode,
+    );
     if (switched.status === 'started') return true;
     updater.recordUpdateEvent('warn', 'windows-switch-failed', {
       phase: 'install',
@@ -238,7 +253,20 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
       getWindows: () => shell.windows.all(),
     },
     currentStatus: () => getAutoUpdateStatus(),
-    markInstallRequested: (version, request) => void updater.markAppUpdateInstallRequested(version, request),
+    markInstallRequested: (version, request) => {
+      // On Windows the transaction is made here, so the record names the one the service switches.
+      const updateTransaction = ctx.platform === 'win32' ? randomUUID() : undefined;
+      windowsInstall = updateTransaction
+        ? {
+            transaction: updateTransaction,
+            ...(request.relaunchMode ? { relaunchMode: request.relaunchMode } : {}),
+          }
+        : null;
+      updater.markAppUpdateInstallRequested(
+        version,
+        updateTransaction ? { ...request, updateTransaction } : request,
+      );
+    },
     allowPreparedUpdateQuit: () => ctx.quitCleanup.allowPreparedUpdateQuit(),
     quit: () => shell.app.quit(),
     watchdogMs: deps.installWatchdogMs,

@@ -119,8 +119,8 @@ function handle(request) {
       known.stage = 'switched';
       writeJsonAtomic(stateFile, state);
       audit('update', { event: 'switch_started', transaction, version });
+      // The relaunched client learns from its own recovery record whether it starts in the tray.
       const args = [`--update-transaction=${transaction}`];
-      if (request.relaunchMode === 'tray-only') args.push('--tray-only');
       return { ok: true, code: 'switch_started', message: '', relaunch: args };
     }
     case 'acknowledge': {
