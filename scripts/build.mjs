@@ -87,6 +87,12 @@ copyFileSync(
   join(out, 'workers', 'clipboard-helper.mjs'),
 );
 
+// The Linux update installer: started detached at an install, found under workers/ beside main.js.
+copyFileSync(
+  join(root, 'app/platform/programs/update-installer/main.mjs'),
+  join(out, 'workers', 'update-installer.mjs'),
+);
+
 // The offline web app's release update worker: a worker thread found under workers/ beside main.js.
 await build(
   nodeBundleOptions(

@@ -67,6 +67,9 @@ function launcher() {
     '  tail -n +"$line" "$0" | tar -xzf - -C "$cache.unpack"',
     '  rm -rf "$cache" && mv "$cache.unpack" "$cache"',
     'fi',
+    // As a real AppImage runtime does: the client learns the file it runs from, which an update replaces.
+    'APPIMAGE="$(cd "$(dirname "$0")" && pwd)/$(basename "$0")"',
+    'export APPIMAGE',
     'exec node "$cache/dist/main.js" "$@"',
     MARKER,
     '',

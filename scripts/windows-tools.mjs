@@ -14,6 +14,7 @@ export const WINDOWS_TOOLS = {
   elevate: '.',
   taskkill: '.',
   curl: '.',
+  sc: '.',
   // The file manager lives in the system root itself.
   explorer: '..',
   powershell: 'WindowsPowerShell/v1.0',

@@ -40,7 +40,7 @@ import { createEnterpriseSpaces } from '../core/sharing/index.ts';
 import { type LegacyGranaryReporter, registerTallyoRendererBridge } from '../core/telemetry/index.ts';
 import type { NewVersionLedgerPort } from '../core/transfer/index.ts';
 import { createLaunchyardUidResolver, hardenWebContents } from '../core/transport/index.ts';
-import { createUpdateBlockers } from '../core/updater/index.ts';
+import { createUpdateBlockers, INSTALL_WATCHDOG_MS } from '../core/updater/index.ts';
 import {
   attachQuitShortcut,
   HOME_PAGE_URL,
@@ -63,7 +63,7 @@ import { composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { composeDeveloperMode, developerModeOfSettingsSender } from './developer-mode.ts';
 import { composeDocList, createDocsListEngines } from './doc-list.ts';
-import { composeHiddenStart } from './hidden-start.ts';
+import { composeHiddenStart, type HiddenStartServices } from './hidden-start.ts';
 import { composeIdentity } from './identity.ts';
 import {
   composeInbound,
@@ -110,6 +110,7 @@ import { composeToolkitConfig } from './toolkit-config.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltResilienceOwner } from './unbuilt/capability-packs.ts';
+import { unbuiltTrayIdleBlockers } from './unbuilt/tray-idle-blockers.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
@@ -652,6 +653,24 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updateBlockers,
       settingsWindow: settingsWindowCore.access,
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
+      trayIdleBlockers: unbuiltTrayIdleBlockers(ctx.loggerFor('updater')),
+      processId: process.pid,
+      installWatchdogMs: INSTALL_WATCHDOG_MS,
+      trackWindowsUpdateSwitchDispatch: (transaction: string): ((mayRelaunch: boolean) => void) => {
+        const track: (id: string) => (mayRelaunch: boolean) => void =
+          hiddenStart.services.hiddenStart.trackWindowsUpdateSwitchDispatch;
+        return track(transaction);
+      },
+      // The hidden start is composed later; a relaunch is asked only after a failed install.
+      relaunch: (): void => {
+        const relaunch: HiddenStartServices['relaunch'] = hiddenStart.services.relaunch;
+        relaunch();
+      },
+      onUpdateStatusChanged: (listener): (() => void) => {
+        const off: () => unknown = menus.services.updates.addStatusListener(() => listener());
+        return () => void off();
+      },
+      handleStartupFailure: (code) => options.quitPresentation.failureUi.handleStartupFailure(code),
     }),
   );
   const commerce = add('commerce', () =>
@@ -731,6 +750,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         agentHost.services.quitStep,
         // Pack work in flight is cancelled before the process goes.
         { label: 'pipeline-packs', run: () => packDelivery.dispose() },
+        // A Windows switch whose service is gone can no longer relaunch this client: forget it.
+        {
+          label: 'windows-update-relaunch-owners',
+          run: (hardDeadlineAt: number): Promise<number> => {
+            const release: HiddenStartServices['hiddenStart']['releaseEndedWindowsUpdateRelaunchOwners'] =
+              hiddenStart.services.hiddenStart.releaseEndedWindowsUpdateRelaunchOwners;
+            return release(
+              () => updater.services.confirmWindowsUpdateProcessesAbsent(hardDeadlineAt),
+              hardDeadlineAt,
+            );
+          },
+        },
       ],
       exit: options.exit,
     }),

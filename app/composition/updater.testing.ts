@@ -4,6 +4,7 @@
  */
 import type { UpdateStatusRecord } from '@quorvane/shared';
 import { STANDIN_LAUNCHYARD_ENV } from '../../test/fixtures/service-standin.ts';
+import { relaunchApplication } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { composeRemoteConfig } from './remote-config.ts';
@@ -17,6 +18,33 @@ export interface TestUpdaterOptions {
   deviceId?: string;
   settingsWindow?: UpdaterDeps['settingsWindow'];
   isDeveloperModeEnabledSync?: () => boolean;
+  updateBlockers?: UpdaterDeps['updateBlockers'];
+  /** The process the installer waits for; a test gives a child of its own. */
+  processId?: number;
+  installWatchdogMs?: number;
+}
+
+/** The ports of local documents and the sync drive, switched by the test. */
+export function switchableTrayIdleBlockers() {
+  const listeners = new Set<() => void>();
+  const state = { openLocalDocuments: false, syncDrive: false };
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    port: {
+      hasOpenLocalDocuments: () => state.openLocalDocuments,
+      blocksTrayIdleUpdate: () => state.syncDrive,
+      onChange(listener: () => void) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    },
+    set(next: Partial<typeof state>) {
+      Object.assign(state, next);
+      changed();
+    },
+  };
 }
 
 export function composeTestUpdater(test: TestContext, options: TestUpdaterOptions = {}) {
@@ -30,26 +58,48 @@ export function composeTestUpdater(test: TestContext, options: TestUpdaterOption
   });
   let current: UpdateStatusRecord | null = null;
   const pushed: UpdateStatusRecord[] = [];
+  const statusListeners = new Set<() => void>();
+  const startupFailures: string[] = [];
+  const trayIdleBlockers = switchableTrayIdleBlockers();
+  const generalPreferences = createGeneralPreferencesStore({
+    userDataPath: test.ctx.paths.userData(),
+    logger: test.logger,
+  });
   const updater = composeUpdater(ctx, {
     currentUpdateStatus: () => current,
     setUpdateStatus: (status) => {
       current = status;
       pushed.push(status);
+      for (const listener of [...statusListeners]) listener();
     },
-    generalPreferences: createGeneralPreferencesStore({
-      userDataPath: test.ctx.paths.userData(),
-      logger: test.logger,
-    }),
+    generalPreferences,
     onAccountChanged: () => () => {},
     getLaunchyardClient: remote.services.getLaunchyardClient,
     getDefaultAccountContext: () => account,
     deviceId: () => deviceId,
-    updateBlockers: createUpdateBlockers(),
+    updateBlockers: options.updateBlockers ?? createUpdateBlockers(),
     settingsWindow: options.settingsWindow ?? noSettingsWindow,
     isDeveloperModeEnabledSync: options.isDeveloperModeEnabledSync ?? (() => false),
+    trayIdleBlockers: trayIdleBlockers.port,
+    processId: options.processId ?? process.pid,
+    trackWindowsUpdateSwitchDispatch: () => () => {},
+    installWatchdogMs: options.installWatchdogMs ?? 30_000,
+    relaunch: () => relaunchApplication({ app: test.shell.app }),
+    onUpdateStatusChanged(listener) {
+      statusListeners.add(listener);
+      return () => void statusListeners.delete(listener);
+    },
+    handleStartupFailure: async (code) => void startupFailures.push(code),
   });
   updater.registerIpc?.();
   test.ctx.onExit(() => updater.dispose());
   test.ctx.onExit(() => remote.dispose());
-  return { updater, pushed, setCurrent: (record: UpdateStatusRecord | null) => (current = record) };
+  return {
+    updater,
+    pushed,
+    trayIdleBlockers,
+    startupFailures,
+    generalPreferences,
+    setCurrent: (record: UpdateStatusRecord | null) => (current = record),
+  };
 }

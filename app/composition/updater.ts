@@ -3,6 +3,7 @@
  * the status record that pages read, the update policy read from remote configuration, and the
  * one updater runtime over our updater package. The checks that drive the runtime come later.
  */
+import { randomUUID } from 'node:crypto';
 import { release } from 'node:os';
 import { join } from 'node:path';
 import { DESKTOP_UPDATE_POLICY_KEY, type UpdateStatusRecord } from '@quorvane/shared';
@@ -13,12 +14,15 @@ import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import {
   AuthenticatedUpdaterRuntime,
+  bindWindowActivity,
+  confirmWindowsUpdateProcessesAbsent,
   createAuthenticatedPackageSession,
   createDevUpdateMock,
   createLocalPackageSessions,
   createLocalPackageUpdate,
   createPageUpdateBlockingTasks,
   createUpdateErrorMessage,
+  createUpdateInstaller,
   createUpdateLocationCheck,
   createUpdatePolicyContext,
   createUpdaterStartupServices,
@@ -26,23 +30,36 @@ import {
   decideLocalPackagePolicy,
   evaluateLaunchyardUpdatePolicy,
   isMountReadOnly,
+  prepareNativeInstallForAttempt,
+  prepareWindowsUpdateHandoff,
   pullUpdaterE2EPolicy,
   registerAppUpdateIpcHandlers,
   resolveUpdaterE2EBaseUrl,
   resolveUpdaterE2ETrayIdleDelay,
+  restoreAppAfterInstallFailure,
+  setupTrayIdleAutoUpdate,
+  switchPreparedWindowsUpdate,
   type UpdateBlockers,
   type UpdateCheckKind,
   type UpdatePolicyContext,
+  type WindowsUpdateServiceDependencies,
 } from '../core/updater/index.ts';
 import type { IpcSender, ShellWindow } from '../platform/shell/types.ts';
-import { AppUpdater, CancellationToken, createNativeUpdater } from '../platform/updater/index.ts';
+import {
+  AppUpdater,
+  CancellationToken,
+  createLinuxInstaller,
+  createNativeUpdater,
+} from '../platform/updater/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
+import type { TrayIdleBlockers } from './unbuilt/tray-idle-blockers.ts';
 
 export const UPDATER_CACHE_FOLDER = 'updater-cache';
 export const UPDATE_INDICATOR_FILE = 'update-indicator.json';
-/** The platforms whose builds replace themselves; Windows needs the update service first. */
-const SELF_UPDATING_PLATFORMS = new Set(['linux', 'darwin']);
+export const UPDATE_INSTALLER_LOG_FILE = 'update-installer.log';
+/** The platforms whose builds update themselves; Windows through its update service. */
+const SELF_UPDATING_PLATFORMS = new Set(['linux', 'darwin', 'win32']);
 
 export interface UpdaterDeps {
   /** The status store's current record; read late, since the store is composed after the updater. */
@@ -61,17 +78,41 @@ export interface UpdaterDeps {
   /** The developer local-package channels answer its page alone. */
   settingsWindow: { isSettingsWindowWebContents(sender: IpcSender): boolean };
   isDeveloperModeEnabledSync(): boolean;
+  /** Open local documents and the sync drive, which hold a tray-idle install back. */
+  trayIdleBlockers: TrayIdleBlockers;
+  /** Starts the client again once this process exits (the launcher of a versioned layout); throws when it cannot. */
+  relaunch(): void;
+  /** The quit lifecycle's tracking of a switch the Windows update service may still relaunch from. */
+  trackWindowsUpdateSwitchDispatch(transaction: string): (mayRelaunch: boolean) => void;
+  /** How long a hand-off may take to quit before the app is restored. */
+  installWatchdogMs: number;
+  /** This client's process, whose exit the installer waits for. */
+  processId: number;
+  /** Every status the store publishes; read late like the current one. */
+  onUpdateStatusChanged(listener: () => void): () => void;
+  /** The start-up failure page, shown when even the relaunch after a failed install fails. */
+  handleStartupFailure(code: string): Promise<void>;
 }
 
 export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
   const { shell } = ctx;
   const log = ctx.loggerFor('updater');
+  // Each exchange with the Windows update service starts it for a fresh pipe; the pipe may move
+  // elsewhere only in an unpackaged build.
+  const windowsUpdateService: WindowsUpdateServiceDependencies = {
+    platform: ctx.platform,
+    environment: ctx.env,
+    isPackaged: shell.app.isPackaged(),
+    trackSwitchDispatch: (transaction) => deps.trackWindowsUpdateSwitchDispatch(transaction),
+    clientPid: deps.processId,
+  };
   const updater = createUpdaterStartupServices({
     logger: ctx.logger,
     userDataPath: ctx.paths.userData(),
     currentVersion: shell.app.getVersion(),
     platform: ctx.platform,
     arch: process.arch,
+    windowsUpdateService,
   });
   // Before the first window: this launch counts against the recovery record.
   updater.beginAppUpdateStartup();
@@ -127,13 +168,66 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     isOnline: () => shell.power.isOnline(),
   });
   const cacheDir = join(ctx.paths.userData(), UPDATER_CACHE_FOLDER);
+  // Linux swaps the AppImage it runs from through our installer program; nothing else installs here.
+  const linuxInstaller =
+    ctx.platform === 'linux'
+      ? createLinuxInstaller({
+          appImagePath: () => ctx.env.APPIMAGE ?? null,
+          clientPid: deps.processId,
+          relaunchArgs: () => shell.app.argv.slice(1),
+          logFile: join(ctx.paths.userData(), UPDATE_INSTALLER_LOG_FILE),
+          log,
+        })
+      : null;
+  /** The transaction and relaunch mode of the install in hand, made when it was requested. */
+  let windowsInstall: { transaction: string; relaunchMode?: string } | null = null;
+  /** Stages the installer as a new version, then has the service switch to it while this client quits. */
+  async function installThroughWindowsUpdateService(file: string, version: string): Promise<boolean> {
+    updater.recordUpdateEvent('info', 'windows-prepare-started', {
+      phase: 'install',
+      result: 'started',
+      reasonCode: 'windows-prepare-started',
+    });
+    const pending = windowsInstall;
+    const prepared = await prepareWindowsUpdateHandoff(
+      [file],
+      version,
+      {},
+      pending
+        ? { ...windowsUpdateService, makeTransactionId: () => pending.transaction }
+        : windowsUpdateService,
+    );
+    if (prepared.status !== 'prepared') {
+      updater.recordUpdateEvent('warn', 'windows-prepare-failed', {
+        phase: 'install',
+        result: 'failed',
+        reasonCode: 'windows-prepare-failed',
+        fields: { reason: prepared.reason },
+      });
+      return false;
+    }
+    const switched = await switchPreparedWindowsUpdate(
+      prepared.update,
+      windowsUpdateService,
+      pending?.relaunchMode,
+    );
+    if (switched.status === 'started') return true;
+    updater.recordUpdateEvent('warn', 'windows-switch-failed', {
+      phase: 'install',
+      result: 'failed',
+      reasonCode: 'windows-switch-failed',
+      fields: { reason: switched.reason, status: switched.status },
+    });
+    return false;
+  }
   const runtime = new AuthenticatedUpdaterRuntime({
     updater: new AppUpdater({
       cacheDir,
       platform: ctx.platform,
       currentVersion: shell.app.getVersion(),
-      install: async () => {
-        // No installer hand-off is built on this machine: the install answers that it did not happen.
+      install: async (file, request) => {
+        if (linuxInstaller) return linuxInstaller.install(file, request);
+        if (ctx.platform === 'win32') return installThroughWindowsUpdateService(file, request.version);
         log.warn({ platform: ctx.platform }, 'update install is unsupported in this build');
         return false;
       },
@@ -149,6 +243,83 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
   });
 
   const packageUpdater = runtime.updater as AppUpdater;
+  const installer = createUpdateInstaller({
+    logger: log,
+    packageUpdater,
+    barrier: {
+      onBeforeQuitForUpdate: (listener) => void packageUpdater.on('before-quit-for-update', listener),
+      removeBeforeQuitForUpdate: (listener) =>
+        void packageUpdater.removeListener('before-quit-for-update', listener),
+      getWindows: () => shell.windows.all(),
+    },
+    currentStatus: () => getAutoUpdateStatus(),
+    markInstallRequested: (version, request) => {
+      // On Windows the transaction is made here, so the record names the one the service switches.
+      const updateTransaction = ctx.platform === 'win32' ? randomUUID() : undefined;
+      windowsInstall = updateTransaction
+        ? {
+            transaction: updateTransaction,
+            ...(request.relaunchMode ? { relaunchMode: request.relaunchMode } : {}),
+          }
+        : null;
+      updater.markAppUpdateInstallRequested(
+        version,
+        updateTransaction ? { ...request, updateTransaction } : request,
+      );
+    },
+    allowPreparedUpdateQuit: () => ctx.quitCleanup.allowPreparedUpdateQuit(),
+    quit: () => shell.app.quit(),
+    watchdogMs: deps.installWatchdogMs,
+    recordUpdateEvent: updater.recordUpdateEvent,
+    abortInstaller: () => void linuxInstaller?.abort(),
+    restore: () =>
+      restoreAppAfterInstallFailure({
+        logger: log,
+        t: ctx.t,
+        currentStatus: deps.currentUpdateStatus,
+        setStatus: (status) => deps.setUpdateStatus(status),
+        relaunchApplication: deps.relaunch,
+        exit: (code) => shell.app.exit(code),
+        handleStartupFailure: deps.handleStartupFailure,
+      }),
+  });
+  const trayIdleBlockers = deps.trayIdleBlockers;
+  let trayIdle: ReturnType<typeof setupTrayIdleAutoUpdate> | null = null;
+  /** Once self-update runs: the prepared automatic release installs when the app sits idle in the tray. */
+  function startTrayIdleInstaller(): void {
+    if (trayIdle) return;
+    trayIdle = setupTrayIdleAutoUpdate(
+      {
+        revalidate: async () => {
+          const version = getAutoUpdateStatus().version;
+          return version ? service.revalidatePreparedUpdate(version) : 'withdrawn';
+        },
+        install: (version, canInstall) => installer.installPreparedUpdateFromTrayIdle(version, canInstall),
+        hasOpenLocalDocuments: trayIdleBlockers.hasOpenLocalDocuments,
+        ...(e2e.trayIdleDelayMs !== null ? { delayMs: e2e.trayIdleDelayMs } : {}),
+      },
+      {
+        logger: ctx.loggerFor('app-update-tray-idle'),
+        getStatus: deps.currentUpdateStatus,
+        hasVisibleWindows: () => shell.windows.all().some((win) => !win.isDestroyed() && win.isVisible()),
+        hasBlockingTasks: () => deps.updateBlockers.blockingTasks().length > 0,
+        isZeduRazActive: trayIdleBlockers.blocksTrayIdleUpdate,
+        preferenceDelayMs: () =>
+          deps.generalPreferences.readGeneralPreferences().appUpdateTrayIdleMinutes * 60_000,
+        onPreferencesChanged: (listener) =>
+          deps.generalPreferences.onGeneralPreferencesChanged(() => listener()),
+        subscriptions: [
+          (listener) => deps.onUpdateStatusChanged(listener),
+          (listener) =>
+            bindWindowActivity(listener, {
+              windows: { all: () => shell.windows.all(), onCreated: (l) => shell.windows.onCreated(l) },
+            }),
+          (listener) => deps.updateBlockers.onBlockingTasksChanged(listener),
+          (listener) => trayIdleBlockers.onChange(listener),
+        ],
+      },
+    );
+  }
   const service = createUpdateService({
     logger: log,
     t: ctx.t,
@@ -174,6 +345,19 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
       ctx.quitCleanup.registerPreparedUpdateQuitHandoff(handoff),
     ...(e2e.baseUrl ? { testFeedBaseUrl: e2e.baseUrl } : {}),
     resolveLocalPackageRelease: localSessions.resolveLocalPackageRelease,
+    installPreparedUpdate: (version, source) => installer.installPreparedUpdate(version, { source }),
+    ...(ctx.platform === 'darwin'
+      ? {
+          prepareNativeInstall: (version: string) =>
+            prepareNativeInstallForAttempt(version, {
+              runtime,
+              currentUpdateLogContext: updater.currentUpdateLogContext,
+              settleDownloadFailure: (error, target, attemptStatus) =>
+                service.settleDownloadFailure(error, target, attemptStatus),
+            }),
+        }
+      : {}),
+    onSelfUpdateStarted: startTrayIdleInstaller,
   });
   const localPackage = createLocalPackageUpdate({
     platform: ctx.platform,
@@ -238,6 +422,12 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     runtime,
     updateBlockers: deps.updateBlockers,
     pageTasks,
+    installer,
+    /** What the quit asks before it forgets a switch: no service process is left, and this client is listed. */
+    confirmWindowsUpdateProcessesAbsent: (hardDeadlineAt: number) =>
+      confirmWindowsUpdateProcessesAbsent(hardDeadlineAt, windowsUpdateService),
+    /** The tray-idle coordinator, once self-update has started it. */
+    trayIdle: () => trayIdle?.coordinator ?? null,
     /** The end-to-end test server's origin and tray-idle delay; both null outside a test run. */
     e2eBaseUrl: e2e.baseUrl,
     e2eTrayIdleDelayMs: e2e.trayIdleDelayMs,
@@ -272,6 +462,9 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
       offPrefs();
       pageTasks.dispose();
       devUpdateMock.dispose();
+      trayIdle?.dispose();
+      trayIdle = null;
+      installer.dispose();
       service.dispose();
       runtime.cancelDownload();
     },

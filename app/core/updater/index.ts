@@ -1,4 +1,6 @@
 // What other subsystems may use of the updater.
+
+export * from './install-handoff.ts';
 export {
   INSTALL_PREPARATION_FAILED_MESSAGE,
   type InstallRestoreOptions,
@@ -27,8 +29,10 @@ export {
 export {
   bindWindowActivity,
   createTrayIdleCoordinator,
+  INSTALLER_UNAVAILABLE_MESSAGE,
   type InstallerBarrier,
   launchVisibleInstallerFallback,
+  type QuitAndInstallUpdater,
   setupTrayIdleAutoUpdate,
   TRAY_IDLE_E2E_DELAY_RANGE,
   type TrayIdleCoordinator,
@@ -48,3 +52,4 @@ export * from './update-service.ts';
 export * from './update-status.ts';
 export * from './updater-runtime.ts';
 export * from './windows-layout.ts';
+export * from './windows-update-service.ts';

@@ -19,6 +19,10 @@ import {
   type TrayOnlyStartupOptions,
 } from './update-recovery.ts';
 import type { UpdateStateFileOps } from './update-state-file.ts';
+import {
+  acknowledgeVersionWithWindowsUpdateService,
+  type WindowsUpdateServiceDependencies,
+} from './windows-update-service.ts';
 
 export const UPDATE_TRANSACTION_SWITCH = '--update-transaction';
 export const UPDATE_RECOVERY_RECORD_FILE = 'update-recovery.json';
@@ -55,6 +59,8 @@ export interface UpdaterStartupServicesOptions {
   failureThreshold?: number;
   now?: () => number;
   fs?: UpdateStateFileOps;
+  /** How a start on Windows reaches the update service; the running process's own by default. */
+  windowsUpdateService?: WindowsUpdateServiceDependencies;
 }
 
 export type UpdaterStartupServices = ReturnType<typeof createUpdaterStartupServices>;
@@ -131,6 +137,16 @@ export function createUpdaterStartupServices(options: UpdaterStartupServicesOpti
   ): Promise<UpdateAcknowledgement> {
     const transaction = updateTransactionFromArguments(argv);
     if (!transaction) return { status: 'not-applicable' };
+    if (options.platform === 'win32') {
+      // The service commits only the transaction it switched; its answer is data, nothing more.
+      const result = await acknowledgeVersionWithWindowsUpdateService(
+        { version: currentVersion, transaction },
+        { platform: 'win32', ...options.windowsUpdateService },
+      );
+      if (result.status !== 'committed')
+        logger.warn({ currentVersion, reason: result.reason }, 'update transaction not committed');
+      return result;
+    }
     logger.warn({ currentVersion }, 'update transaction given, but no update service can confirm it');
     return { status: 'unavailable', reason: 'update-service-unavailable' };
   }

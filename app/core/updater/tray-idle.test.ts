@@ -18,24 +18,16 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-/** The shell's windows, with the creations this test makes announced like the composition does. */
+/** The shell's windows, as the composition hands them to the window activity. */
 function windowSource() {
   const shell = createMemoryShell();
-  const created = new Set<(win: ShellWindow) => void>();
   return {
     shell,
     source: {
       all: () => shell.windows.all(),
-      onCreated(listener: (win: ShellWindow) => void) {
-        created.add(listener);
-        return () => void created.delete(listener);
-      },
+      onCreated: (listener: (win: ShellWindow) => void) => shell.windows.onCreated(listener),
     },
-    create(show = false) {
-      const win = shell.windows.create({ show });
-      for (const listener of created) listener(win);
-      return win;
-    },
+    create: (show = false) => shell.windows.create({ show }),
   };
 }
 
@@ -232,11 +224,11 @@ describe('visible installer fallback', () => {
     };
   }
 
-  it('quits visibly and closes every window at the quit for update', () => {
+  it('quits visibly and closes every window at the quit for update', async () => {
     const b = barrierOf();
     const win = b.w.create(true);
     const asked: Array<[boolean, boolean]> = [];
-    launchVisibleInstallerFallback(
+    await launchVisibleInstallerFallback(
       { quitAndInstall: (silent, run) => void asked.push([silent, run]) },
       b.barrier,
     );
@@ -247,18 +239,22 @@ describe('visible installer fallback', () => {
     expect(b.listeners.size).toBe(0);
   });
 
-  it('a quit-and-install that throws leaves no before-quit listener behind', () => {
-    const b = barrierOf();
-    expect(() =>
-      launchVisibleInstallerFallback(
-        {
-          quitAndInstall: () => {
-            throw new Error('installer missing');
-          },
-        },
-        b.barrier,
-      ),
-    ).toThrow('installer missing');
-    expect(b.listeners.size).toBe(0);
-  });
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('installer missing');
+      },
+      'installer missing',
+    ],
+    ['rejects', async () => Promise.reject(new Error('spawn failed')), 'spawn failed'],
+    ['answers false', async () => false, 'update installer did not take the update'],
+  ])(
+    'a quit-and-install that %s leaves no before-quit listener behind',
+    async (_case, quitAndInstall, message) => {
+      const b = barrierOf();
+      await expect(launchVisibleInstallerFallback({ quitAndInstall }, b.barrier)).rejects.toThrow(message);
+      expect(b.listeners.size).toBe(0);
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import type { UpdateStatusRecord } from '@quorvane/shared';
+import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 type Unsubscribe = () => void;
@@ -199,8 +200,9 @@ export function setupTrayIdleAutoUpdate(options: TrayIdleSetupOptions, deps: Tra
   };
 }
 
-interface QuitAndInstallUpdater {
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+export interface QuitAndInstallUpdater {
+  /** Our updater package answers whether the installer took the file; false counts as a throw. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): unknown;
 }
 
 interface DestroyableWindow {
@@ -214,14 +216,17 @@ export interface InstallerBarrier {
   getWindows(): DestroyableWindow[];
 }
 
+export const INSTALLER_UNAVAILABLE_MESSAGE = 'update installer did not take the update';
+
 /**
- * Quits into the visible installer. While armed, the native quit-for-update closes every window so
- * nothing holds the quit; a quit-and-install that throws leaves no listener behind.
+ * Quits into the visible installer. While armed, the quit-for-update closes every window so nothing
+ * holds the quit; a quit-and-install that throws (or that the installer refused) leaves no listener
+ * behind.
  */
-export function launchVisibleInstallerFallback(
+export async function launchVisibleInstallerFallback(
   updater: QuitAndInstallUpdater,
   barrier?: InstallerBarrier | null,
-): () => void {
+): Promise<() => void> {
   let armed = false;
   const onQuit = () => {
     for (const win of barrier?.getWindows() ?? []) if (!win.isDestroyed()) win.destroy();
@@ -237,7 +242,8 @@ export function launchVisibleInstallerFallback(
     armed = true;
   }
   try {
-    updater.quitAndInstall(false, true);
+    const taken = await updater.quitAndInstall(false, true);
+    if (taken === false) throw codedError('installer_unavailable', INSTALLER_UNAVAILABLE_MESSAGE);
   } catch (error) {
     disarm();
     throw error;

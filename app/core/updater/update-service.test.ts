@@ -138,6 +138,7 @@ async function bed(options: { folder?: string; autoDownload?: boolean } = {}) {
     registerPreparedUpdateQuitHandoff: (next) => {
       handoff = next;
     },
+    onSelfUpdateStarted: () => {},
   });
   const disposable = { dispose: () => service.dispose() };
   beds.push(disposable);

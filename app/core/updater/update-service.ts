@@ -24,6 +24,7 @@ import {
 } from './update-policy.ts';
 import { readUpdateStateFile, writeUpdateStateFile } from './update-state-file.ts';
 import {
+  classifyUpdateError,
   createDownloadProgressProjector,
   createSelectedReleaseStatus,
   type FeedUpdateInfo,
@@ -90,6 +91,12 @@ export interface UpdateServiceDeps {
     release: SelectedUpdateRelease,
     context: { platform: string; arch: string },
   ): LocalReleaseResolution;
+  /** The native install preparation of the attempt's release (macOS); none where installs need none. */
+  prepareNativeInstall?(targetVersion: string): Promise<void>;
+  /** The installer hand-off of a prepared release; without one, installing now is unsupported. */
+  installPreparedUpdate?(version: string, source: 'manual' | 'forced'): Promise<UpdateStatusRecord>;
+  /** Self-update has started: the tray-idle installer begins watching. */
+  onSelfUpdateStarted(): void;
   /** Forgets the Windows update coordination of an install in hand; none elsewhere. */
   resetWindowsUpdateCoordination?(): void;
   pollIntervalMs?: number;
@@ -123,6 +130,8 @@ export function createUpdateService(deps: UpdateServiceDeps) {
   let activeIdentity: string | null = null;
   let activeRedDotVersion: string | undefined;
   let download: Promise<UpdateStatusRecord> | null = null;
+  /** Told when a download has begun: its "downloading" status is out. */
+  const downloadStartWaiters = new Set<() => void>();
   let autoDownload = false;
   let listenersBound = false;
   let accountHookOff: (() => void) | null = null;
@@ -269,6 +278,16 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     }
   }
   function observeDownloadFailure(error: unknown, startedAt: number): void {
+    if (classifyUpdateError(error, deps.platform).kind === 'install-preparation') {
+      const code = (error as { code?: unknown } | null)?.code;
+      log.recordUpdateEvent('warn', 'native-install-preparation-deferred', {
+        phase: 'prepare',
+        result: 'deferred',
+        reasonCode: typeof code === 'string' ? code : 'native-install-preparation-deferred',
+        durationMs: now() - startedAt,
+      });
+      return;
+    }
     log.recordUpdateEvent('error', 'download-failed', {
       phase: 'download',
       result: 'failed',
@@ -507,6 +526,23 @@ export function createUpdateService(deps: UpdateServiceDeps) {
       withdrawPreparedUpdate(version);
       return;
     }
+    // On macOS "downloaded" waits for the native install preparation of this attempt.
+    if (validation === 'authorized' && deps.prepareNativeInstall) {
+      const startedAt = now();
+      try {
+        await deps.prepareNativeInstall(version);
+      } catch (error) {
+        if (activeRelease === release) settleDownloadFailure(error, version, 'downloading', startedAt);
+        return;
+      }
+      if (activeRelease !== release) return;
+      log.recordUpdateEvent('info', 'download-prepared', {
+        phase: 'prepare',
+        result: 'succeeded',
+        reasonCode: 'download-prepared',
+        durationMs: now() - startedAt,
+      });
+    }
     if (next) emit(next);
   }
 
@@ -543,6 +579,7 @@ export function createUpdateService(deps: UpdateServiceDeps) {
       downloadInitiator: initiator,
       progress: { percent: 0, transferred: 0, total: 0, bytesPerSecond: 0 },
     });
+    for (const started of [...downloadStartWaiters]) started();
     try {
       packageUpdater.autoInstallOnAppQuit = deps.platform !== 'win32';
       await runtime.downloadUpdate();
@@ -608,20 +645,49 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     }
   }
 
-  /** Installing now, asked by a page or the recovery retry: the status it leaves. */
+  /**
+   * Installing now, asked by a page or the recovery retry: the status it leaves. A fresh policy must
+   * still authorise the release; the installer hand-off quits the app on success.
+   */
   async function quitAndInstallUpdate(): Promise<UpdateStatusRecord> {
     const current = status();
-    // Installing now is the installer hand-off's work, which this build does not have.
-    logger.warn(
-      { version: current.version, state: current.status },
-      'update install now is unsupported in this build',
-    );
-    return current;
+    if (!deps.installPreparedUpdate) {
+      logger.warn(
+        { version: current.version, state: current.status },
+        'update install now is unsupported in this build',
+      );
+      return current;
+    }
+    if (current.status !== 'downloaded' || !current.version) return current;
+    const validation = await revalidatePreparedUpdate(current.version);
+    if (validation !== 'authorized') {
+      logger.info({ validation, version: current.version }, 'prepared update not installed on request');
+      return status();
+    }
+    return deps.installPreparedUpdate(current.version, current.force === true ? 'forced' : 'manual');
   }
 
   /** The guide dialog shows once per version: the page says it showed it. */
   function markUpdateGuideShown(version: string): UpdateStatusRecord {
     writeIndicator({ ...readIndicator(), dialogVersion: version });
+    return status();
+  }
+
+  /**
+   * Starts the download and answers once it runs (or has already ended): the download itself starts
+   * only after the location check, so the status right after the call still reads as before.
+   */
+  async function startDownloadForAnswer(): Promise<UpdateStatusRecord> {
+    let started = () => {};
+    const running = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    downloadStartWaiters.add(started);
+    try {
+      await Promise.race([running, downloadUpdate()]);
+    } finally {
+      downloadStartWaiters.delete(started);
+    }
     return status();
   }
 
@@ -631,13 +697,10 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     if (current.status === 'downloaded') return quitAndInstallUpdate();
     if (current.status === 'downloading') return current;
     if (current.version && (current.status === 'available' || current.status === 'error')) {
-      void downloadUpdate();
-      const next = status();
-      if (next.status === 'downloading' || next.status === 'downloaded') return next;
-    } else {
-      const result = await checkForUpdatesManual();
-      if (result.status === 'available') void downloadUpdate();
+      return startDownloadForAnswer();
     }
+    const result = await checkForUpdatesManual();
+    if (result.status === 'available') return startDownloadForAnswer();
     return status();
   }
 
@@ -657,7 +720,7 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     bindListeners();
     hydrateUpdateIndicator();
     poller.start();
-    // The tray-idle installer comes with its own work; nothing starts it here.
+    deps.onSelfUpdateStarted();
     accountHookOff ??= deps.onAccountChanged(() => void runCheck('config', 'preference'));
     if (!startupCheckRun) {
       startupCheckRun = true;

@@ -36,7 +36,7 @@ describe('the versioned Windows layout', () => {
     [['\\\\server\\share\\a.exe'], 0],
     [['C:\\dl\\a.blockmap', 42], 0],
   ])('counts the installers of %j as %i', (files, count) => {
-    expect(windowsInstallersOf(files)).toHaveLength(count);
+    expect(windowsInstallersOf(files, { host: 'win32' })).toHaveLength(count);
   });
 });
 
@@ -45,13 +45,31 @@ describe('the update service paths', () => {
     [{ SystemRoot: 'C:\\Windows' }, 'C:\\Windows\\System32\\sc.exe'],
     [{ SYSTEMROOT: 'D:/Win' }, 'D:\\Win\\System32\\sc.exe'],
   ])('runs sc.exe from the system folder of %j', (environment, expected) => {
-    expect(resolveSystemScPath(environment)).toBe(expected);
+    expect(resolveSystemScPath(environment, { host: 'win32' })).toBe(expected);
+  });
+
+  it.each([
+    [{ SystemRoot: '/srv/win' }, '/srv/win/System32/sc.exe'],
+    [{ SystemRoot: '/srv/win/../win' }, '/srv/win/System32/sc.exe'],
+  ])('on another host runs our sc.exe from the local folder of %j', (environment, expected) => {
+    expect(resolveSystemScPath(environment, { host: 'linux' })).toBe(expected);
+  });
+
+  it.each([
+    [{}],
+    [{ SystemRoot: '//server/share/Windows' }],
+    [{ SystemRoot: '\\\\server\\share' }],
+    [{ SystemRoot: 'win' }],
+  ])('on another host refuses the system folder of %j', (environment) => {
+    expect(() => resolveSystemScPath(environment, { host: 'linux' })).toThrow(
+      'Windows SystemRoot directory is unavailable or unsafe',
+    );
   });
 
   it.each([[{}], [{ SystemRoot: '\\\\server\\share\\Windows' }], [{ SystemRoot: 'Windows' }]])(
     'refuses the system folder of %j',
     (environment) => {
-      expect(() => resolveSystemScPath(environment)).toThrow(
+      expect(() => resolveSystemScPath(environment, { host: 'win32' })).toThrow(
         'Windows SystemRoot directory is unavailable or unsafe',
       );
     },

@@ -1,4 +1,4 @@
-import { win32 } from 'node:path';
+import { posix, win32 } from 'node:path';
 import { isLocalWindowsDrivePath } from '../contracts/index.ts';
 
 export const WINDOWS_APPLICATION_FILE = 'VelorinDocs.exe';
@@ -45,24 +45,53 @@ export function resolveWindowsStoreEntryPath(runtime: WindowsRuntime = runningPr
   return win32.join(win32.dirname(app), 'resources', 'nul-compat', WINDOWS_STORE_ENTRY_FILE);
 }
 
+/**
+ * A path on a local disk of the host: a drive path on Windows; elsewhere (where the Windows road runs
+ * over our own tools) an absolute path that is not a share.
+ */
+export function isLocalHostPath(path: unknown, host: string = process.platform): path is string {
+  if (host === 'win32') return isLocalWindowsDrivePath(path);
+  return typeof path === 'string' && posix.isAbsolute(path) && !/^\/\/|[\\\r\n\0]/.test(path);
+}
+
 /** The installers among the downloaded files: distinct, on a local drive, ending in ".exe". */
-export function windowsInstallersOf(downloadedFiles: readonly unknown[]): string[] {
+export function windowsInstallersOf(
+  downloadedFiles: readonly unknown[],
+  options: { host?: string } = {},
+): string[] {
+  const host = options.host ?? process.platform;
   const installers = new Set<string>();
   for (const file of downloadedFiles) {
-    if (isLocalWindowsDrivePath(file) && file.toLowerCase().endsWith('.exe'))
-      installers.add(win32.normalize(file));
+    if (isLocalHostPath(file, host) && file.toLowerCase().endsWith('.exe'))
+      installers.add(host === 'win32' ? win32.normalize(file) : posix.normalize(file));
   }
   return [...installers];
 }
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
-/** `sc.exe` of the system folder; a SystemRoot off a local drive (a share, say) is refused. */
-export function resolveSystemScPath(environment: Environment): string {
+const SYSTEM_ROOT_UNSAFE = 'Windows SystemRoot directory is unavailable or unsafe';
+
+/**
+ * `sc.exe` of the system folder; a SystemRoot off a local drive (a share, say) is refused. On another
+ * host the Windows road runs over our own tools, so the root is a local absolute path of that host.
+ */
+export function resolveSystemScPath(environment: Environment, options: { host?: string } = {}): string {
+  return resolveSystem32ToolPath(environment, 'sc.exe', options);
+}
+
+/** A tool of the checked system folder, by the same rule as `sc.exe`. */
+export function resolveSystem32ToolPath(
+  environment: Environment,
+  tool: 'sc.exe' | 'tasklist.exe',
+  options: { host?: string } = {},
+): string {
   const root = environment.SystemRoot ?? environment.SYSTEMROOT;
-  if (!isLocalWindowsDrivePath(root))
-    throw new Error('Windows SystemRoot directory is unavailable or unsafe');
-  return win32.join(win32.resolve(root), 'System32', 'sc.exe');
+  const host = options.host ?? process.platform;
+  if (!isLocalHostPath(root, host)) throw new Error(SYSTEM_ROOT_UNSAFE);
+  return host === 'win32'
+    ? win32.join(win32.resolve(root), 'System32', tool)
+    : posix.join(posix.resolve(root), 'System32', tool);
 }
 
 /**

@@ -1196,6 +1196,8 @@ export interface Shell {
     all(): ShellWindow[];
     fromId(id: number): ShellWindow | null;
     focused(): ShellWindow | null;
+    /** Every window made from now on, once it is made. */
+    onCreated(listener: (win: ShellWindow) => void): Unsubscribe;
   };
   readonly views: {
     /**

@@ -30,9 +30,17 @@ export interface AppUpdaterOptions {
   currentVersion: string;
   providerModule?: typeof defaultProviderModule;
   /** Runs the platform's installer on a downloaded file; false when it could not. */
-  install?(file: string, options: { isSilent: boolean; isForceRunAfter: boolean }): Promise<boolean>;
+  install?(file: string, options: InstallRequest): Promise<boolean>;
   log?: { info(fields: object, message: string): void; warn(fields: object, message: string): void };
   random?: () => number;
+}
+
+/** What an installer is told about the file: its channel file's digest comes along to be checked again. */
+export interface InstallRequest {
+  isSilent: boolean;
+  isForceRunAfter: boolean;
+  version: string;
+  sha512: string;
 }
 
 const EXTENSION: Record<string, string> = { win32: 'exe', darwin: 'zip', linux: 'AppImage' };
@@ -68,6 +76,7 @@ export class AppUpdater extends EventEmitter {
   #provider: UpdateProvider | null = null;
   #checked: { info: UpdateInfo; file: ResolvedUpdateFile } | null = null;
   #downloadedFile: string | null = null;
+  #downloaded: { version: string; sha512: string } | null = null;
   #beforeInstall: ((file: string) => Promise<void>) | null = null;
 
   constructor(options: AppUpdaterOptions) {
@@ -152,6 +161,7 @@ export class AppUpdater extends EventEmitter {
     try {
       const file = await this.#download(checked, cancellationToken);
       this.#downloadedFile = file;
+      this.#downloaded = { version: checked.info.version, sha512: checked.file.info.sha512 };
       this.emit('update-downloaded', { ...checked.info, downloadedFile: file });
       return [file];
     } catch (error) {
@@ -376,10 +386,11 @@ export class AppUpdater extends EventEmitter {
   /** Quits and installs the downloaded file; false when there is none or the installer could not. */
   async quitAndInstall(isSilent = false, isForceRunAfter = false): Promise<boolean> {
     const file = this.#downloadedFile;
-    if (!file || !this.#options.install) return false;
+    const downloaded = this.#downloaded;
+    if (!file || !downloaded || !this.#options.install) return false;
     if (this.#beforeInstall) await this.#beforeInstall(file);
     this.emit('before-quit-for-update');
-    return this.#options.install(file, { isSilent, isForceRunAfter });
+    return this.#options.install(file, { isSilent, isForceRunAfter, ...downloaded });
   }
 
   /** What the app's quit does with a downloaded update when `autoInstallOnAppQuit` is on. */

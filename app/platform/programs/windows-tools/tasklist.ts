@@ -1,8 +1,9 @@
 /**
- * `tasklist /FI "PID eq <pid>" /FO CSV /NH` and `tasklist /FI "IMAGENAME eq <name>" /FO CSV /NH` as
- * Windows answers them, from /proc. By image name it lists only the processes of this system root
+ * `tasklist /FI "PID eq <pid>" /FO CSV /NH`, `tasklist /FI "IMAGENAME eq <name>" /FO CSV /NH` and
+ * `tasklist /FO CSV /NH` (every process this user may see) as Windows answers them, from /proc. By image name it lists only the processes of this system root
  * (their SystemRoot names it), so tests sharing the machine do not see each other's programs.
  */
+import { readdirSync } from 'node:fs';
 import { imageNameOf, processesOfSystemRoot } from './proc-sockets.ts';
 
 const args = process.argv.slice(2);
@@ -11,13 +12,20 @@ const filter = args[at('/FI') + 1] ?? '';
 const pid = /^PID eq (\d+)$/i.exec(filter)?.[1];
 const image = /^IMAGENAME eq (\S+)$/i.exec(filter)?.[1];
 const csv = at('/FO') >= 0 && args[at('/FO') + 1]?.toUpperCase() === 'CSV';
-if ((!pid && !image) || !csv || at('/NH') < 0) {
+if ((at('/FI') >= 0 && !pid && !image) || !csv || at('/NH') < 0) {
   process.stderr.write('ERROR: Invalid argument/option.\r\n');
   process.exit(1);
 }
 const line = (name: string, id: number) => `"${name}","${id}","Console","1","10,240 K"\r\n`;
 const none = 'INFO: No tasks are running which match the specified criteria.\r\n';
-if (pid) {
+if (at('/FI') < 0) {
+  const all = readdirSync('/proc').filter((entry) => /^\d+$/.test(entry));
+  const rows = all.flatMap((entry) => {
+    const name = imageNameOf(Number(entry));
+    return name ? [line(name, Number(entry))] : [];
+  });
+  process.stdout.write(rows.join(''));
+} else if (pid) {
   const name = imageNameOf(Number(pid));
   process.stdout.write(name ? line(name, Number(pid)) : none);
 } else {

@@ -15,6 +15,7 @@ export class ShellStateBase<W, V> {
   readonly ipc: ChannelDispatcher;
   readonly views = new Map<number, V>();
   readonly viewCreated = new Set<(view: ShellView) => void>();
+  readonly windowCreated = new Set<(window: W) => void>();
   readonly windows = new Map<number, W>();
   /** Windows by last focus, most recent last. */
   readonly focusOrder: number[] = [];
@@ -58,6 +59,8 @@ export interface WindowDirectory<W> {
   all(): W[];
   fromId(id: number): W | null;
   focused(): W | null;
+  /** Every window made from now on, once it is made. */
+  onCreated(listener: (window: W) => void): Unsubscribe;
 }
 
 export interface ViewDirectory<V> {
@@ -88,11 +91,20 @@ export function shellDirectories<W, V, S>(
 } {
   return {
     windows: {
-      create: (options = {}) => createWindow(options),
+      create: (options = {}) => {
+        const window = createWindow(options);
+        for (const listener of [...state.windowCreated]) listener(window);
+        return window;
+      },
       all: () => [...state.windows.values()],
       fromId: (id) => state.windows.get(id) ?? null,
       focused: () =>
         state.focusedWindowId === null ? null : (state.windows.get(state.focusedWindowId) ?? null),
+      onCreated: (listener) => {
+        const entry = (window: W) => listener(window);
+        state.windowCreated.add(entry);
+        return () => state.windowCreated.delete(entry);
+      },
     },
     views: {
       keepsPageOnMove,

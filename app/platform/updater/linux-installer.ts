@@ -1,0 +1,95 @@
+/**
+ * The Linux installer hand-off of our updater package: starts the update installer program detached,
+ * so it outlives this process, waits for it to exit and swaps the AppImage. The program is ours
+ * (`app/platform/programs/update-installer/`), found beside the source or under workers/ in the build.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { InstallRequest } from './app-updater.ts';
+
+export interface LinuxInstallerOptions {
+  /** The AppImage this client runs from, when it runs from one (the launcher's `APPIMAGE`). */
+  appImagePath(): string | null;
+  /** The installer program; the default is the one beside this module or under workers/. */
+  installerPath?: string;
+  /** The program that runs the installer; this process's own by default. */
+  runtimePath?: string;
+  clientPid?: number;
+  /** The arguments the new client starts with. */
+  relaunchArgs?(): string[];
+  /** Where the installer appends its steps. */
+  logFile?: string;
+  env?: NodeJS.ProcessEnv;
+  log?: { info(fields: object, message: string): void; warn(fields: object, message: string): void };
+}
+
+export function defaultUpdateInstallerPath(moduleUrl: string = import.meta.url): string {
+  const here = dirname(fileURLToPath(moduleUrl));
+  const candidates = [
+    join(here, '..', 'programs', 'update-installer', 'main.mjs'),
+    join(here, 'workers', 'update-installer.mjs'),
+  ];
+  return candidates.find((candidate) => existsSync(candidate)) ?? (candidates[1] as string);
+}
+
+export interface LinuxInstaller {
+  install(file: string, request: InstallRequest): Promise<boolean>;
+  /** Stops an installer that is still waiting, so an abandoned hand-off installs nothing later. */
+  abort(): boolean;
+}
+
+export function createLinuxInstaller(options: LinuxInstallerOptions): LinuxInstaller {
+  let child: ChildProcess | null = null;
+  return {
+    async install(file, request) {
+      const target = options.appImagePath();
+      if (!target || !isAbsolute(target) || !isAbsolute(file)) {
+        options.log?.warn({ hasTarget: Boolean(target) }, 'update installer has no AppImage to replace');
+        return false;
+      }
+      const args = [
+        options.installerPath ?? defaultUpdateInstallerPath(),
+        '--pid',
+        String(options.clientPid ?? process.pid),
+        '--artifact',
+        file,
+        '--sha512',
+        request.sha512,
+        '--target',
+        target,
+        ...(options.logFile ? ['--log', options.logFile] : []),
+        ...(request.isForceRunAfter || !request.isSilent ? [] : ['--no-relaunch']),
+        '--',
+        ...(options.relaunchArgs?.() ?? []),
+      ];
+      const started = spawn(options.runtimePath ?? process.execPath, args, {
+        detached: true,
+        stdio: 'ignore',
+        env: options.env ?? process.env,
+      });
+      const ok = await new Promise<boolean>((resolve) => {
+        started.once('spawn', () => resolve(true));
+        started.once('error', (error) => {
+          options.log?.warn({ error: error.message }, 'update installer could not start');
+          resolve(false);
+        });
+      });
+      if (!ok) return false;
+      started.unref();
+      child = started;
+      started.once('exit', () => {
+        if (child === started) child = null;
+      });
+      options.log?.info({ installer: started.pid, version: request.version }, 'update installer started');
+      return true;
+    },
+    abort() {
+      const running = child;
+      child = null;
+      if (!running || running.exitCode !== null) return false;
+      return running.kill();
+    },
+  };
+}

@@ -1,0 +1,213 @@
+// The update install road of a packaged client on the Chromium shell, under the end-to-end override:
+// the start-up check downloads the release, a page's blocking task and the visible window hold the
+// tray-idle install, and once the window is hidden into the tray the client quits into our installer.
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
+import {
+  AppUpdateRecoveryController,
+  UPDATE_E2E_APP_IDENTITY,
+  UPDATE_E2E_BASE_URL_ENV,
+  UPDATE_E2E_ENABLE_ENV,
+  UPDATE_E2E_TRAY_IDLE_DELAY_ENV,
+  UPDATE_RECOVERY_RECORD_FILE,
+} from '../../app/core/updater/index.ts';
+import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../../app/core/windows/index.ts';
+import { startClient } from '../../app/main.ts';
+import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
+import { createMemoryLogger } from '../fixtures/memory-logger.ts';
+import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
+import { serveE2ERelease } from '../fixtures/update-e2e-release.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
+import { clickSeen } from './fixtures/pointer.ts';
+import { untilVisible } from './fixtures/visible.ts';
+import { until } from './shell-contract.ts';
+
+let standin: RoutedStandin;
+const folders: string[] = [];
+const installers: number[] = [];
+beforeAll(async () => {
+  standin = await startRoutedStandin();
+});
+afterAll(() => standin?.close());
+afterEach(async () => {
+  // The installer waits for this test process to exit, which it never sees: it is ended here.
+  for (const pid of installers.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+const serveRelease = (script: string) => serveE2ERelease(standin, script);
+
+/**
+ * A packaged 3.13.4 client under the end-to-end override, in its own folder, taken past the login as
+ * a guest, up to its main window's home page.
+ */
+async function startPackagedClient(options: { appImage?: string; beforeStart?: (profile: string) => void }) {
+  const folder = await mkdtemp(join(tmpdir(), 'quorvane-e2e-update-install-'));
+  folders.push(folder);
+  await buildHomePage(join(folder, 'pages'));
+  await buildClientPage(join(folder, 'pages'), 'login');
+  const profile = join(folder, 'profile');
+  await mkdir(profile, { recursive: true });
+  options.beforeStart?.(profile);
+  const shell = createChromiumShell({
+    headless: true,
+    name: UPDATE_E2E_APP_IDENTITY,
+    packaged: true,
+    version: '3.13.4',
+    platform: 'linux',
+    paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
+    env: { PATH: process.env.PATH },
+    logger: createMemoryLogger(),
+  });
+  const run = startClient({
+    shell,
+    write: () => {},
+    env: {
+      QUORVANE_USER_DATA_DIR: profile,
+      [UPDATE_E2E_ENABLE_ENV]: '1',
+      [UPDATE_E2E_BASE_URL_ENV]: standin.origin,
+      [UPDATE_E2E_TRAY_IDLE_DELAY_ENV]: '100',
+      ...(options.appImage ? { APPIMAGE: options.appImage } : {}),
+    },
+    lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+    trace: createStartupTrace({ monoNow: () => performance.now(), epochNow: () => Date.now() }),
+    pagesDir: join(folder, 'pages'),
+    schemeDaemon: { port: 0 },
+  });
+  const state = { exited: false };
+  void run.exited.then(() => {
+    state.exited = true;
+  });
+  const stop = async () => {
+    if (shell.app.exitCode() === null) shell.app.exit(1);
+    await shell.app.whenExited();
+  };
+  try {
+    // A packaged client starts at the login: it goes on as a guest, as a user would.
+    const login = await until(
+      () =>
+        shell.windows
+          .all()
+          .map((win) => win.getPageView())
+          .find((view) => view && !view.isDestroyed() && view.getURL().startsWith(LOGIN_PAGE_URL)),
+      'the login page',
+    );
+    await untilVisible(login, '[data-testid="login.guest"]');
+    await clickSeen(login, '[data-testid="login.guest"]');
+    await untilVisible(login, '[data-testid="login.agreement-accept"]');
+    await clickSeen(login, '[data-testid="login.agreement-accept"]');
+    await run.started;
+    const window = await until(
+      () =>
+        shell.windows
+          .all()
+          .find((win) => !win.isDestroyed() && win.getPageView()?.getURL() === HOME_PAGE_URL),
+      'the main window',
+    );
+    const page = window.getPageView()!;
+    await until(() => !page.isLoading(), 'the home page');
+    const status = () =>
+      page.executeJavaScript('quorvane.app.getUpdateStatus()') as Promise<{
+        status: string;
+        version?: string;
+      }>;
+    return { folder, profile, shell, window, page, state, status, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+describe.skipIf(skipWithoutChromium)('the update install road on the chromium shell', () => {
+  it('holds the tray-idle install for a blocking task and a visible window, then quits into the installer', async () => {
+    await serveRelease("#!/bin/sh\necho '3.13.5'\n");
+    const dir = await mkdtemp(join(tmpdir(), 'quorvane-e2e-appimage-'));
+    folders.push(dir);
+    const target = join(dir, 'VelorinDocs.AppImage');
+    await writeFile(target, "#!/bin/sh\necho '3.13.4'\n");
+    await chmod(target, 0o755);
+    const client = await startPackagedClient({ appImage: target });
+    try {
+      await until(async () => (await client.status()).status === 'downloaded', 'the downloaded release');
+
+      // The page holds installs back while it works; the window is hidden into the tray meanwhile.
+      const token = await client.page.executeJavaScript('quorvane.app.beginUpdateBlockingTask()');
+      expect(typeof token).toBe('string');
+      client.window.hide();
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(client.state.exited).toBe(false);
+      await client.page.executeJavaScript(`quorvane.app.endUpdateBlockingTask(${JSON.stringify(token)})`);
+
+      // Idle now: the prepared release is revalidated and the client quits into the installer.
+      await until(() => client.state.exited, 'the quit into the installer');
+      const log = await until(async () => {
+        const text = await readFile(join(client.profile, 'update-installer.log'), 'utf8').catch(() => '');
+        return text.includes('waiting for the client to exit') ? text : null;
+      }, 'the installer waiting');
+      const waiting = JSON.parse(log.split('\n')[0] ?? '{}') as { pid: number; client: number };
+      installers.push(waiting.pid);
+      expect(waiting.client).toBe(process.pid);
+      // The AppImage is replaced only once the client's process is gone.
+      expect(await readFile(target, 'utf8')).toContain('3.13.4');
+      const record = JSON.parse(await readFile(join(client.profile, UPDATE_RECOVERY_RECORD_FILE), 'utf8'));
+      expect(record).toMatchObject({
+        targetVersion: '3.13.5',
+        relaunchMode: 'tray-only',
+        isSilentUpdate: true,
+      });
+    } finally {
+      await client.stop();
+    }
+  }, 60_000);
+
+  it("retries from the home overlay's recovery prompt: the download starts and the recommendation goes", async () => {
+    await serveRelease("#!/bin/sh\necho '3.13.5'\n");
+    // The first download of the artifact comes short, so the status is the error of that release.
+    await standin.control('POST', '/__standin/update-feed/fault', { kind: 'truncate', times: 1 });
+    const client = await startPackagedClient({
+      // The last process asked to install 3.13.5, and this one starts as 3.13.4: the install did not take.
+      beforeStart: (profile) =>
+        void new AppUpdateRecoveryController({
+          filePath: join(profile, UPDATE_RECOVERY_RECORD_FILE),
+          currentVersion: '3.13.4',
+        }).recordInstallRequested('3.13.5'),
+    });
+    try {
+      await until(async () => {
+        const now = await client.status();
+        return now.status === 'error' && now.version === '3.13.5';
+      }, 'the failed download');
+      const overlay = await until(
+        () =>
+          client.window
+            .getViews()
+            .find((view) => view.getURL() === `${HOME_PAGE_URL}?layer=overlay` && !view.isLoading()),
+        'the overlay page',
+      );
+      const promptText = () =>
+        overlay.executeJavaScript("document.querySelector('.q-update-recovery h2')?.textContent ?? null");
+      await until(async () => (await promptText()) === '更新未完成', 'the recovery prompt');
+      // The overlay takes no room while no modal is up, so the prompt's button is pressed in its page.
+      await overlay.executeJavaScript("document.querySelector('.q-update-recovery button').click()");
+      await until(async () => (await promptText()) === null, 'the prompt gone');
+      expect(['downloading', 'downloaded']).toContain((await client.status()).status);
+      expect(await client.page.executeJavaScript('quorvane.app.getUpdateRecovery()')).toMatchObject({
+        status: 'none',
+      });
+      await until(async () => (await client.status()).status === 'downloaded', 'the retried download');
+    } finally {
+      await client.stop();
+    }
+  }, 60_000);
+});
