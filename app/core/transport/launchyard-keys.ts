@@ -1,5 +1,9 @@
 /** The remote-configuration keys the client reads, its special guids and the payload limit. */
-import { AGENT_SERVE_STANDBY_SWITCH_KEY, WIKI_SPACE_SWITCH_KEY } from '@quorvane/shared';
+import {
+  AGENT_SERVE_STANDBY_SWITCH_KEY,
+  AI_POINTS_RATE_NOTICE_KEY,
+  WIKI_SPACE_SWITCH_KEY,
+} from '@quorvane/shared';
 
 export const LAUNCHYARD_KEYS = Object.freeze({
   enableZeduRaz: 'enable_zedu_raz',
@@ -16,7 +20,7 @@ export const LAUNCHYARD_KEYS = Object.freeze({
   aiShowTurnInfo: 'ai_show_turn_info',
   disableOpenSourceLicensesEntry: 'disable_open_source_licenses_entry',
   enableParloDocManagement: 'enable_parlo_doc_management',
-  aiPointsRateNotice: 'ai_points_rate_notice',
+  aiPointsRateNotice: AI_POINTS_RATE_NOTICE_KEY,
   agentServeStandby: AGENT_SERVE_STANDBY_SWITCH_KEY,
   enableWikiSpace: WIKI_SPACE_SWITCH_KEY,
 } as const);

@@ -43,6 +43,7 @@ export const PAGE_OPENED_MODAL_KINDS: readonly string[] = Object.freeze([
   'storage-overflow',
   'upload-size-limit',
   'mcp-token',
+  'ai-points',
 ]);
 
 export function normalizeTransferDrawerOpen(raw: unknown): TransferDrawerInput | null {

@@ -8,10 +8,10 @@ import {
   openAgentErrorLink,
   reportPointsLimitClick,
   reportPointsLimitShow,
-  useAiPointsRateUpgradeEnabled,
 } from '@quorvane/shared';
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
+import { useAiPointsRateUpgradeEnabled } from '../../membership/points/ai-points-pools.ts';
 import { safeTrack } from '../unbuilt/safe-track.ts';
 import {
   isAiPointsInsufficientError,

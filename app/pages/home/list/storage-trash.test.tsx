@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import { formatStorageSize, isPaidVip } from '../../membership/membership.ts';
-import { createUnbuiltMembershipPorts } from '../unbuilt/membership.ts';
+import { createMembershipPorts } from '../../membership/points/home-ai-points.ts';
 import {
   createStorageRecalculation,
   createTrashClearFlow,
@@ -62,10 +62,17 @@ describe('the storage page', () => {
 
   it('reads the membership quota line, and a renew click whose landing fails says so', async () => {
     const toasts = createPageToasts();
-    const logged: unknown[] = [];
-    const membership = createUnbuiltMembershipPorts({
-      logger: { info: (fields) => logged.push(fields) },
-      toastError: (text) => toasts.toast(text, 'error'),
+    const logged: Array<Record<string, unknown>> = [];
+    const landings: unknown[] = [];
+    // A core that cannot open the landing answers false.
+    const membership = createMembershipPorts({
+      group: (name) =>
+        name === 'wrenlet'
+          ? { openLanding: async (landing: unknown) => landings.push(landing) && false }
+          : {},
+      toast: (text, options) => toasts.toast(text, options.kind === 'warning' ? 'info' : options.kind),
+      report: (fields) => logged.push(fields),
+      auth: { getAuthCache: () => ({ loggedIn: true, uid: 'u1', vipLevel: 'svip' }) } as never,
     });
     const expiresAt = new Date(2027, 0, 31).getTime();
     view = await mount(
@@ -85,12 +92,11 @@ describe('the storage page', () => {
       await settle();
     });
     expect(toasts.texts()).toEqual(['跳转失败，请稍后重试']);
-    expect(
-      logged.map(
-        (fields) =>
-          (fields as { feature: string; action?: string }).action ?? (fields as { feature: string }).feature,
-      ),
-    ).toEqual(['show', 'click', 'wrenlet-landing']);
+    expect(landings).toEqual(['renew']);
+    expect(logged.map((fields) => [fields.opername, fields.action, fields.ver6, fields.ver7])).toEqual([
+      ['doc_vip_ai', 'show', 'storage', 'pc'],
+      ['doc_vip_ai', 'click', 'storage', 'pc'],
+    ]);
     await view.rerender(
       <StorageWrenletQuotaLines totalBytes={1024} renewAllowed={false} membership={membership} t={t} />,
     );

@@ -15,7 +15,7 @@ import {
   type StoragePlanKind,
   useReportWhenShown,
 } from '../../membership/membership.ts';
-import type { MembershipPorts } from '../unbuilt/membership.ts';
+import type { MembershipPorts } from '../../membership/points/home-ai-points.ts';
 import type { LegacyListEventSink } from './header-ports.ts';
 import { DocTableSizeHeader, DocTableSortToggle } from './table-header.tsx';
 import type { SortBy, SortOrder } from './types.ts';

@@ -39,6 +39,7 @@ export function bridgeGroup(scope: object, name: string): BridgeGroup {
 export interface HomeToastOptions {
   kind: 'info' | 'success' | 'error' | 'warning';
   id?: string;
+  duration?: number;
   actionLabel?: string;
   onAction?: () => void;
   actionAutomationId?: string;

@@ -14,6 +14,7 @@ import { formatDateTime } from '../../foundation/formats.ts';
 import { useDeviceOffline, useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { deferredModule, useDeferred } from '../../kit/deferred.tsx';
+import { createHomeAiPoints, type HomeAiPoints } from '../../membership/points/home-ai-points.ts';
 import { isStorageExpansionSuspended } from '../../membership/storage/storage-summary.ts';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import {
@@ -187,6 +188,8 @@ export interface HomeFrameRuntime {
   tabHoverPath: TabHoverPath | null;
   /** The wiki-space switch of remote configuration, read for the page's account. */
   wikiSpaceSwitch: WikiSpaceSwitch;
+  /** The page's AI points tasks and the storage page's Wrenlet calls. */
+  aiPoints: HomeAiPoints;
   /** Starts the stores and subscriptions; returns the stop. */
   start(): () => void;
 }
@@ -209,6 +212,14 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
           )
         : null,
     generation: () => auth.getAuthSessionGeneration(),
+  });
+  const homeAiPoints = createHomeAiPoints({
+    group,
+    auth,
+    t: deps.t,
+    toast: (text, options) => deps.toast(text, options),
+    report: (fields) => reportLegacyListEvent(fields, { injectVer7: false }),
+    logger: log,
   });
   const switchAccount = createAccountSwitch(
     {
@@ -864,10 +875,12 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     permissions,
     reveal,
     wikiSpaceSwitch: wikiSwitch,
+    aiPoints: homeAiPoints,
     start() {
       const lifetimes = createDisposables({ name: 'home_frame', reporter: log });
       // Added first so it ends last, after every listener below.
       lifetimes.add(() => list?.getState().dispose());
+      lifetimes.add(homeAiPoints.start());
       lifetimes.add(homeUpload.store.bootstrap());
       tabs.ensureTabsBridge();
       void auth.ensureHydrated().then(() => {

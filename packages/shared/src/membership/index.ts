@@ -25,6 +25,9 @@ export function formatAiPoints(points: number): string {
   return rounded.toLocaleString('en-US', { maximumFractionDigits: 1 });
 }
 
+/** The remote-configuration key of the AI points rate notice's copy and announcement address. */
+export const AI_POINTS_RATE_NOTICE_KEY = 'ai_points_rate_notice';
+
 export type MembershipReportType = 'svip_plus' | 'svip' | 'normal';
 
 export function membershipReportType(vipLevel: unknown): MembershipReportType {
@@ -97,9 +100,4 @@ export async function openAgentErrorLink(
   } catch {
     return false;
   }
-}
-
-/** The AI-points rate upgrade comes with the Wrenlet program, which this build does not have. */
-export function useAiPointsRateUpgradeEnabled(): boolean {
-  return false;
 }

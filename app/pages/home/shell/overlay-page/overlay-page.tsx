@@ -25,6 +25,11 @@ import {
   UploadSizeLimitModalBody,
 } from '../../../membership/alerts/alert-modals.tsx';
 import {
+  AI_POINTS_MODAL,
+  AiPointsShellModalContent,
+  withValues,
+} from '../../../membership/points/ai-points-modal.tsx';
+import {
   AGENT_THREAD_DIALOG_MODAL,
   AGENT_THUMBS_DISLIKE_MODAL,
   AGENT_TURN_INFO_MODAL,
@@ -87,6 +92,7 @@ export const MODAL_TITLES: Readonly<Record<string, string>> = Object.freeze({
   [DOCS_PICKER_MODAL]: '选择文档',
   'storage-overflow': '云空间已满',
   'upload-size-limit': '文件超过上传大小限制',
+  [AI_POINTS_MODAL]: 'AI积分',
   'whats-new': '新功能介绍',
   'local-file-conflict': '文件已在别处修改',
   'upload-conflict': '存在同名文件',
@@ -293,6 +299,8 @@ export interface OverlayPageDeps {
   openAgentPanel(): Promise<unknown>;
   /** The picker shown in the "docs-picker" modal; none where the bridge cannot list or answer. */
   docsPicker?: UseDocsPickerStore | null;
+  /** The page's language, for remote copy given per locale. */
+  locale?: string;
 }
 
 const group = (value: unknown): BridgeGroup =>
@@ -431,6 +439,18 @@ function ModalContent({
         />
       ) : null;
     }
+    case AI_POINTS_MODAL:
+      return (
+        <AiPointsShellModalContent
+          modal={modal}
+          deps={{
+            surface: bridge as unknown as Record<string, unknown>,
+            t: withValues(t),
+            locale: deps.locale ?? 'zh-CN',
+            close: () => void bridge.modal.close([modal.id]),
+          }}
+        />
+      );
     case OCR_SHELL_MODAL:
       return <OcrShellModal modal={modal} bridge={modalGroup} t={t} />;
     case DOCS_PICKER_MODAL:

@@ -1,0 +1,296 @@
+/**
+ * The overlay's AI points modal: the records dialog (balance, pools, rate notice, Wrenlet rows and
+ * the first page of records) or the task dialog, each for the window's account as read when it
+ * opened. An answer that comes after the account changed is not drawn.
+ */
+import { AI_POINTS_RATE_NOTICE_KEY, formatAiPoints, isRecord } from '@quorvane/shared';
+import { useEffect, useMemo, useState } from 'react';
+import {
+  AiPointsRateNoticeTip,
+  AiPointsWrenletLegacyRow,
+  type BindReport,
+  CategoryList,
+  wrenletRowState,
+} from './ai-points-panel.tsx';
+import {
+  type AiPointsOverviewView,
+  aiPointsBinding,
+  aiPointsTopbarBalanceLabel,
+  formatAiPointsDate,
+  normalizeAiPointsOverview,
+  resolveAiPointsRateNotice,
+  type WrenletPageDeps,
+} from './ai-points-pools.ts';
+import { type AiPointsFirstPageCache, createAiPointsFirstPageCache } from './ai-points-records.ts';
+import {
+  type AiPointsTasks,
+  createAiPointsTasks,
+  forAiPointsTaskDialog,
+  type PageAiTaskData,
+  resolveAiPointsTaskDialogTitle,
+} from './ai-points-tasks.ts';
+
+type Translate = (key: string, values?: Record<string, string | number>) => string;
+type Op = (...args: unknown[]) => unknown;
+type Group = Readonly<Record<string, Op | undefined>>;
+
+export const AI_POINTS_MODAL = 'ai-points';
+export const AI_POINTS_RECORDS_PAGE_SIZE = 20;
+
+/** A translator that also fills `{name}` places a plain key translator leaves. */
+export const withValues =
+  (t: (key: string, values?: Record<string, string | number>) => string): Translate =>
+  (key, values) =>
+    t(key, values).replace(/\{(\w+)\}/g, (whole, name: string) =>
+      values && Object.hasOwn(values, name) ? String(values[name]) : whole,
+    );
+
+export function SummaryRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="ai-points-summary-row">
+      <span className="ai-points-summary-label" style={{ whiteSpace: 'nowrap' }}>
+        {label}
+      </span>
+      <span className="ai-points-summary-value">{value}</span>
+    </div>
+  );
+}
+
+interface RecordRow {
+  id: string;
+  points: number;
+  reason: string;
+  at: number;
+}
+
+export function readRecordRows(raw: unknown): RecordRow[] {
+  const list = isRecord(raw) && Array.isArray(raw.records) ? raw.records : [];
+  const rows: RecordRow[] = [];
+  for (const item of list.slice(0, 100)) {
+    if (!isRecord(item) || typeof item.id !== 'string') continue;
+    rows.push({
+      id: item.id.slice(0, 64),
+      points: typeof item.points === 'number' && Number.isFinite(item.points) ? item.points : 0,
+      reason: typeof item.reason === 'string' ? item.reason.slice(0, 64) : '',
+      at: typeof item.at === 'number' ? item.at : 0,
+    });
+  }
+  return rows;
+}
+
+export interface AiPointsModalDeps {
+  surface: Readonly<Record<string, unknown>>;
+  t: Translate;
+  locale: string;
+  close(): void;
+  /** The modal's own records cache and tasks, made once per overlay page. */
+  records?: AiPointsFirstPageCache;
+  tasks?: AiPointsTasks;
+}
+
+const groupOf = (surface: Readonly<Record<string, unknown>>, name: string): Group =>
+  (isRecord(surface[name]) ? surface[name] : {}) as Group;
+
+interface ModalAccount {
+  uid: string;
+  vipLevel: string;
+  profile: Record<string, unknown> | null;
+}
+
+function useModalAccount(surface: AiPointsModalDeps['surface']): ModalAccount | null {
+  const [account, setAccount] = useState<ModalAccount | null>(null);
+  useEffect(() => {
+    let live = true;
+    const auth = groupOf(surface, 'auth');
+    void (async () => {
+      const status = await Promise.resolve(auth.status?.()).catch(() => null);
+      const profile = await Promise.resolve(auth.getAccountProfile?.()).catch(() => null);
+      if (!live || !isRecord(status) || status.loggedIn !== true || typeof status.uid !== 'string') return;
+      const level =
+        isRecord(profile) && typeof profile.vipLevel === 'string' ? profile.vipLevel : status.vipLevel;
+      setAccount({
+        uid: status.uid,
+        vipLevel: typeof level === 'string' ? level : 'none',
+        profile: isRecord(profile) ? profile : null,
+      });
+    })();
+    return () => {
+      live = false;
+    };
+  }, [surface]);
+  return account;
+}
+
+function RecordsDialog({ deps, account }: { deps: AiPointsModalDeps; account: ModalAccount }) {
+  const { surface, t } = deps;
+  const aiPoints = groupOf(surface, 'aiPoints');
+  const records = useMemo(
+    () =>
+      deps.records ??
+      createAiPointsFirstPageCache({
+        ...(aiPoints.listRecords
+          ? { listRecords: (request) => Promise.resolve(aiPoints.listRecords?.(request)) }
+          : {}),
+      }),
+    [deps.records, aiPoints],
+  );
+  const [overview, setOverview] = useState<AiPointsOverviewView | null>(null);
+  const [config, setConfig] = useState<unknown>(null);
+  const [rows, setRows] = useState<RecordRow[]>(() =>
+    readRecordRows(records.readAiPointsFirstPage(account.uid, 0, AI_POINTS_RECORDS_PAGE_SIZE)),
+  );
+  useEffect(() => {
+    let live = true;
+    void Promise.resolve(aiPoints.getOverview?.())
+      .then((raw) => live && setOverview(normalizeAiPointsOverview(raw)))
+      .catch(() => {});
+    void records
+      .loadAiPointsFirstPage(account.uid, 0, AI_POINTS_RECORDS_PAGE_SIZE)
+      .then((raw) => live && setRows(readRecordRows(raw)))
+      .catch(() => {});
+    const launchyard = groupOf(surface, 'launchyard');
+    void Promise.resolve(launchyard.getByKey?.({ key: AI_POINTS_RATE_NOTICE_KEY, guid: account.uid }))
+      .then((raw) => live && setConfig(isRecord(raw) ? raw.configValue : null))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [aiPoints, records, surface, account.uid]);
+  const notice = resolveAiPointsRateNotice(account.vipLevel, config, deps.locale);
+  const binding = aiPointsBinding(account.profile, overview);
+  const bound = wrenletRowState(binding);
+  const wrenletDeps: WrenletPageDeps = {
+    wrenlet: groupOf(surface, 'wrenlet') as WrenletPageDeps['wrenlet'],
+    toast: (message, kind) => void groupOf(surface, 'toast').show?.({ message, kind }),
+  };
+  const bindReport: BindReport = { position: 'ai_points_records', user: account.vipLevel };
+  const tabs = groupOf(surface, 'tabs');
+  return (
+    <section className="q-modal ai-points-modal" role="dialog" data-automation-id="ai-points.records">
+      <h2 className="q-modal-title">{t('AI积分')}</h2>
+      <SummaryRow
+        label={t('可用积分')}
+        value={aiPointsTopbarBalanceLabel(account.profile, overview, false, t)}
+      />
+      <AiPointsRateNoticeTip
+        notice={notice}
+        t={t}
+        openTab={(url, title) => void Promise.resolve(tabs.openUrl?.(url, title)).catch(() => {})}
+        onNavigate={deps.close}
+      />
+      {overview ? <CategoryList rows={overview.pools} shouldShowHints t={t} /> : null}
+      {bound === null ? null : (
+        <AiPointsWrenletLegacyRow
+          isBound={bound}
+          bindReport={bindReport}
+          onNavigate={deps.close}
+          deps={wrenletDeps}
+          report={() => {}}
+          t={t}
+        />
+      )}
+      <ul className="ai-points-records" data-automation-id="ai-points.records.list">
+        {rows.map((row) => (
+          <li key={row.id}>
+            <span>{formatAiPointsDate(row.at)}</span>
+            <span>{row.reason}</span>
+            <span>{`+${formatAiPoints(row.points)}`}</span>
+          </li>
+        ))}
+      </ul>
+      <button type="button" onClick={deps.close}>
+        {t('关闭')}
+      </button>
+    </section>
+  );
+}
+
+function TasksDialog({
+  deps,
+  account,
+  onOpenRecords,
+}: {
+  deps: AiPointsModalDeps;
+  account: ModalAccount;
+  onOpenRecords(): void;
+}) {
+  const { t } = deps;
+  const tasks = useMemo(
+    () =>
+      deps.tasks ??
+      createAiPointsTasks({
+        aiPoints: groupOf(deps.surface, 'aiPoints') as never,
+        accountGeneration: () => 0,
+        accountKey: () => account.uid,
+        toast: (message) => void groupOf(deps.surface, 'toast').show?.({ message, kind: 'success' }),
+        report: () => {},
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      }),
+    [deps.tasks, deps.surface, account.uid],
+  );
+  const [data, setData] = useState<PageAiTaskData | null>(null);
+  useEffect(() => {
+    let live = true;
+    void tasks
+      .refreshAiPointsTaskCache(t)
+      .then((answer) => live && setData(answer ? forAiPointsTaskDialog(answer) : null));
+    return () => {
+      live = false;
+    };
+  }, [tasks, t]);
+  return (
+    <section className="q-modal ai-points-modal" role="dialog" data-automation-id="ai-points.tasks">
+      <h2 className="q-modal-title">{resolveAiPointsTaskDialogTitle(data, t)}</h2>
+      {data?.taskGroups.map((group) => (
+        <div key={`${group.type}-${group.title}`} className="ai-points-task-group">
+          <h3>{`${group.title} ${formatAiPoints(group.earnedPoints)}/${formatAiPoints(group.totalPoints)}`}</h3>
+          <ul>
+            {group.tasks.map((task) => {
+              return (
+                <li key={task.id} data-automation-id={`ai-points.task.${task.id}`}>
+                  <span>{task.displayName ?? task.name}</span>
+                  <span>{`+${formatAiPoints(task.points)}`}</span>
+                  {task.completed ? (
+                    <span>{t('已完成')}</span>
+                  ) : (
+                    <button
+                      type="button"
+                      // The overlay has no start action for a task yet: the modal gives the way back.
+                      onClick={deps.close}
+                    >
+                      {t('去完成')}
+                    </button>
+                  )}
+                </li>
+              );
+            })}
+          </ul>
+        </div>
+      ))}
+      <button type="button" className="q-link-button" onClick={onOpenRecords}>
+        {t('积分明细')}
+      </button>
+      <button type="button" onClick={deps.close}>
+        {t('关闭')}
+      </button>
+    </section>
+  );
+}
+
+/** The modal's content by its `props.dialog`: "records" or "tasks"; the task dialog can switch. */
+export function AiPointsShellModalContent({
+  modal,
+  deps,
+}: {
+  modal: { id: string; props: Readonly<Record<string, unknown>>; closable: boolean };
+  deps: AiPointsModalDeps;
+}) {
+  const account = useModalAccount(deps.surface);
+  const [dialog, setDialog] = useState(modal.props.dialog === 'tasks' ? 'tasks' : 'records');
+  if (!account) return null;
+  return dialog === 'tasks' ? (
+    <TasksDialog deps={deps} account={account} onOpenRecords={() => setDialog('records')} />
+  ) : (
+    <RecordsDialog deps={deps} account={account} />
+  );
+}

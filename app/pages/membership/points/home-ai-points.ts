@@ -1,0 +1,186 @@
+/**
+ * The home page's AI points: one task cache, the login-task check each time an account's session
+ * becomes ready, the records modal opened from a toast or a core push, the Wrenlet bind outcome
+ * toasts and the rate upgrade switch of the signed-in account; and the Wrenlet landing and
+ * purchase-entry reports the storage page calls.
+ */
+import { isRecord, type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
+import {
+  openWrenletLanding,
+  setAiPointsRateUpgradeState,
+  toastWrenletBindOutcome,
+  type WrenletPageDeps,
+} from './ai-points-pools.ts';
+import {
+  type AiPointsTasks,
+  createAiPointsReporter,
+  createAiPointsTasks,
+  useAiPointsUiStore,
+} from './ai-points-tasks.ts';
+
+type Translate = (key: string, values?: Record<string, string | number>) => string;
+type Op = (...args: unknown[]) => unknown;
+type Group = Readonly<Record<string, Op | undefined>>;
+
+interface HomeAuth {
+  getAuthCache(): { loggedIn: boolean; uid?: string; uidSource?: number; vipLevel?: string };
+  getAuthSessionGeneration(): number;
+  ensureHydrated(): Promise<void>;
+  subscribeAuthSessionReady(listener: () => void): () => void;
+}
+
+export interface HomeAiPointsDeps {
+  group(name: string): Group;
+  auth: HomeAuth;
+  t: Translate;
+  toast(
+    text: string,
+    options: {
+      kind: 'success' | 'error' | 'warning';
+      duration?: number;
+      actionLabel?: string;
+      onAction?: () => void;
+    },
+  ): void;
+  /** One legacy warehouse event. */
+  report(fields: Record<string, string | number | boolean | null>): void;
+  logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+/** The storage page's Wrenlet calls. */
+export interface MembershipPorts {
+  /** Opens a Wrenlet landing; shows "跳转失败，请稍后重试" and answers false when it cannot. */
+  openWrenletLanding(landing: string, t: Translate): Promise<boolean>;
+  reportWrenletPurchaseEntry(action: 'click' | 'show', position: string): void;
+}
+
+const plainFields = (fields: Record<string, unknown>) => {
+  const clean: Record<string, string | number | boolean | null> = {};
+  for (const [key, value] of Object.entries(fields))
+    if (value === null || ['string', 'number', 'boolean'].includes(typeof value))
+      clean[key] = value as string | number | boolean | null;
+  return clean;
+};
+
+const vipTypeOf = (level: unknown) => (typeof level === 'string' && level !== '' ? level : 'none');
+
+export function createMembershipPorts(
+  deps: Pick<HomeAiPointsDeps, 'group' | 'toast' | 'report' | 'auth'>,
+): MembershipPorts {
+  const wrenlet: WrenletPageDeps = {
+    wrenlet: deps.group('wrenlet') as WrenletPageDeps['wrenlet'],
+    toast: (text, kind) => deps.toast(text, { kind }),
+  };
+  const report = createAiPointsReporter({ report: (_name, fields) => deps.report(plainFields(fields)) });
+  return {
+    openWrenletLanding: (landing, t) => openWrenletLanding(wrenlet, landing, t),
+    reportWrenletPurchaseEntry(action, position) {
+      report({
+        module: 'wrenlet_purchase',
+        action,
+        vipType: vipTypeOf(deps.auth.getAuthCache().vipLevel),
+        button: position,
+        reportClientType: true,
+      });
+    },
+  };
+}
+
+export interface HomeAiPoints {
+  tasks: AiPointsTasks;
+  membership: MembershipPorts;
+  start(): () => void;
+}
+
+export function createHomeAiPoints(deps: HomeAiPointsDeps): HomeAiPoints {
+  const aiPoints = deps.group('aiPoints');
+  const personal = () => {
+    const cache = deps.auth.getAuthCache();
+    return cache.loggedIn && !!cache.uid && cache.uidSource !== SAAS_UID_SOURCE;
+  };
+  const tasks = createAiPointsTasks({
+    aiPoints: {
+      ...(aiPoints.listTasks ? { listTasks: async () => aiPoints.listTasks?.() } : {}),
+      ...(aiPoints.getOverview ? { getOverview: async () => aiPoints.getOverview?.() } : {}),
+    },
+    accountGeneration: () => deps.auth.getAuthSessionGeneration(),
+    accountKey: () => deps.auth.getAuthCache().uid ?? '',
+    toast: (text, options) => deps.toast(text, options),
+    report: (_name, fields) => deps.report(plainFields(fields)),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  });
+  const membership = createMembershipPorts(deps);
+
+  async function openRecordsModal(generation: number): Promise<void> {
+    if (!personal()) return;
+    const open = deps.group('modal').open;
+    if (!open) {
+      deps.logger.info({ modal: 'ai-points' }, 'records modal not offered on this page');
+      return;
+    }
+    // A request from before an account change opens nothing.
+    if (deps.auth.getAuthSessionGeneration() !== generation) return;
+    await Promise.resolve(open('ai-points', { dialog: 'records' })).catch((error: unknown) => {
+      deps.logger.warn({ error: String(error) }, 'records modal did not open');
+    });
+  }
+
+  async function followRateUpgrade(): Promise<void> {
+    const cache = deps.auth.getAuthCache();
+    const generation = deps.auth.getAuthSessionGeneration();
+    if (!cache.loggedIn || !cache.uid) {
+      setAiPointsRateUpgradeState({ uid: null, enabled: false });
+      return;
+    }
+    const state = await Promise.resolve(deps.group('wrenlet').getFeatureState?.()).catch(() => null);
+    if (deps.auth.getAuthSessionGeneration() !== generation) return;
+    setAiPointsRateUpgradeState({ uid: cache.uid, enabled: isRecord(state) && state.enabled === true });
+  }
+
+  function checkLoginTasks(): void {
+    if (!personal()) return;
+    void tasks
+      .checkAiPointsTaskCompletionToast(deps.t, vipTypeOf(deps.auth.getAuthCache().vipLevel))
+      .catch((error: unknown) => deps.logger.warn({ error: String(error) }, 'login task check failed'));
+  }
+
+  return {
+    tasks,
+    membership,
+    start() {
+      const offs: Array<() => void> = [];
+      const onReady = () => {
+        checkLoginTasks();
+        void followRateUpgrade();
+      };
+      void deps.auth.ensureHydrated().then(() => {
+        if (deps.auth.getAuthCache().loggedIn) onReady();
+      });
+      offs.push(deps.auth.subscribeAuthSessionReady(onReady));
+      offs.push(
+        useAiPointsUiStore.subscribe((state, before) => {
+          if (state.openRecordsNonce !== before.openRecordsNonce)
+            void openRecordsModal(deps.auth.getAuthSessionGeneration());
+        }),
+      );
+      const onOpenRecords = aiPoints.onOpenRecords?.(() =>
+        useAiPointsUiStore.getState().requestOpenRecords(),
+      );
+      if (typeof onOpenRecords === 'function') offs.push(onOpenRecords as () => void);
+      const onBind = deps.group('wrenlet').onBindFinished?.((outcome: unknown, scene: unknown) => {
+        // The outcome comes as two values or as one record of both.
+        const record = isRecord(outcome) ? outcome : null;
+        toastWrenletBindOutcome(
+          { toast: (text, kind) => deps.toast(text, { kind }) },
+          record ? record.outcome : outcome,
+          record ? record.scene : scene,
+          deps.t,
+        );
+      });
+      if (typeof onBind === 'function') offs.push(onBind as () => void);
+      return () => {
+        for (const off of offs.splice(0).reverse()) off();
+      };
+    },
+  };
+}
