@@ -30,20 +30,14 @@ import {
   resolveAiPointsTaskDialogTitle,
 } from './ai-points-tasks.ts';
 
+export { withValues } from './ai-points-tasks.ts';
+
 type Translate = (key: string, values?: Record<string, string | number>) => string;
 type Op = (...args: unknown[]) => unknown;
 type Group = Readonly<Record<string, Op | undefined>>;
 
 export const AI_POINTS_MODAL = 'ai-points';
 export const AI_POINTS_RECORDS_PAGE_SIZE = 20;
-
-/** A translator that also fills `{name}` places a plain key translator leaves. */
-export const withValues =
-  (t: (key: string, values?: Record<string, string | number>) => string): Translate =>
-  (key, values) =>
-    t(key, values).replace(/\{(\w+)\}/g, (whole, name: string) =>
-      values && Object.hasOwn(values, name) ? String(values[name]) : whole,
-    );
 
 export function SummaryRow({ label, value }: { label: string; value: string }) {
   return (
@@ -239,6 +233,31 @@ function TasksDialog({
     };
   }, [tasks, t]);
   return (
+    <AiPointsTaskList
+      data={data}
+      t={t}
+      onStart={deps.close}
+      onOpenRecords={onOpenRecords}
+      onClose={deps.close}
+    />
+  );
+}
+
+/** The task dialog's panel: its title, the groups with their sums, and each task's state or start. */
+export function AiPointsTaskList({
+  data,
+  t,
+  onStart,
+  onOpenRecords,
+  onClose,
+}: {
+  data: PageAiTaskData | null;
+  t: Translate;
+  onStart(): void;
+  onOpenRecords(): void;
+  onClose(): void;
+}) {
+  return (
     <section className="q-modal ai-points-modal" role="dialog" data-automation-id="ai-points.tasks">
       <h2 className="q-modal-title">{resolveAiPointsTaskDialogTitle(data, t)}</h2>
       {data?.taskGroups.map((group) => (
@@ -256,7 +275,7 @@ function TasksDialog({
                     <button
                       type="button"
                       // The overlay has no start action for a task yet: the modal gives the way back.
-                      onClick={deps.close}
+                      onClick={onStart}
                     >
                       {t('去完成')}
                     </button>
@@ -270,7 +289,7 @@ function TasksDialog({
       <button type="button" className="q-link-button" onClick={onOpenRecords}>
         {t('积分明细')}
       </button>
-      <button type="button" onClick={deps.close}>
+      <button type="button" onClick={onClose}>
         {t('关闭')}
       </button>
     </section>

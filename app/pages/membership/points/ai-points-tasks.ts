@@ -9,6 +9,14 @@ import { create } from 'zustand';
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
 
+/** A translator that also fills `{name}` places a plain key translator leaves. */
+export const withValues =
+  (t: (key: string, values?: Record<string, string | number>) => string): Translate =>
+  (key, values) =>
+    t(key, values).replace(/\{(\w+)\}/g, (whole, name: string) =>
+      values && Object.hasOwn(values, name) ? String(values[name]) : whole,
+    );
+
 export interface PageAiTask {
   id: number;
   name: string;

@@ -1,0 +1,88 @@
+// The home page's AI points over the whole client on the memory shell: a login task the service
+// completed toasts once, its action opens the points modal in the window's overlay, and a modal
+// asked for before an account change opens nothing.
+
+import { describe, expect, it } from 'vitest';
+import { createAuthStore } from '../app/pages/home/shell/auth-store.ts';
+import { withValues } from '../app/pages/membership/points/ai-points-tasks.ts';
+import { createHomeAiPoints } from '../app/pages/membership/points/home-ai-points.ts';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { AI_TASKS_KEY } from '../packages/service-standin/src/roles/docs/commerce.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
+
+const t = withValues((key) => key);
+
+const seededTasks = (loginDone: boolean) => ({
+  task_groups: [
+    {
+      type: 1,
+      title: '新手任务',
+      tasks: [
+        { task_id: 5, name: '登录客户端', points: 10, status: loginDone ? 2 : 1, newly_completed: loginDone },
+        { task_id: 2, name: '与AI助手对话一次', points: 20, status: 1 },
+      ],
+    },
+  ],
+  today_task_earned_points: loginDone ? 10 : 0,
+});
+
+describe('AI points on the home page', () => {
+  const suite = useHomePageClient({ reset: true });
+
+  function homePoints() {
+    const { surface } = suite.client;
+    const auth = createAuthStore({ status: surface.auth!.status as () => Promise<unknown> });
+    const toasts: Array<{ text: string; onAction?: () => void }> = [];
+    const reports: Array<Record<string, unknown>> = [];
+    const points = createHomeAiPoints({
+      group: (name) => surface[name] ?? {},
+      auth,
+      t,
+      toast: (text, options) =>
+        toasts.push({ text, ...(options.onAction ? { onAction: options.onAction } : {}) }),
+      report: (fields) => reports.push(fields),
+      logger: { info() {}, warn() {} },
+    });
+    return { auth, points, toasts, reports };
+  }
+
+  it('toasts a login task the service completed once, and its action opens the points modal', async () => {
+    suite.client.standin.store.writeValue(DEMO_PERSONAL_UID, AI_TASKS_KEY, seededTasks(true));
+    const { points, toasts, reports } = homePoints();
+    const stop = points.start();
+    try {
+      await until(() => toasts.length > 0, 'the login task toast');
+      expect(toasts.map((x) => x.text)).toEqual(['登录成功，+10积分']);
+      expect(reports[0]).toMatchObject({
+        opername: 'doc_vip_ai',
+        module: 'task_toast',
+        action: 'show',
+        tasks: 'login',
+      });
+      toasts[0]?.onAction?.();
+      const modals = await until(async () => {
+        const open = (await suite.client.surface.modal!.get!()) as Array<{ type: string; props: unknown }>;
+        return open.some((modal) => modal.type === 'ai-points') ? open : null;
+      }, 'the points modal');
+      expect(modals.find((modal) => modal.type === 'ai-points')?.props).toEqual({ dialog: 'records' });
+      // The cached tasks say the login is done; the task list of the real core is what the page holds.
+      expect(points.tasks.cachedTaskData()?.taskGroups[0]?.tasks.map((task) => task.id)).toEqual([5, 2]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('completes a task at once over the real task list, counting its points once', async () => {
+    suite.client.standin.store.writeValue(DEMO_PERSONAL_UID, AI_TASKS_KEY, seededTasks(false));
+    const { points, toasts } = homePoints();
+    const before = await points.tasks.refreshAiPointsTaskCache(t);
+    expect(before?.todayTaskEarnedPoints).toBe(0);
+    points.tasks.completeAiPointsTasks([2], t, 'none');
+    expect(toasts.map((x) => x.text)).toEqual(['完成「AI对话」，+20积分']);
+    // The service still shows the task open: the page keeps it done and adds its points once.
+    const after = await points.tasks.refreshAiPointsTaskCache(t);
+    expect(after?.todayTaskEarnedPoints).toBe(20);
+    expect(after?.taskGroups[0]?.tasks.find((task) => task.id === 2)?.completed).toBe(true);
+  });
+});
