@@ -54,7 +54,6 @@ describe('restoring from the trash', () => {
     const alerts = createMembershipAlerts({
       modal: surface().modal as never,
       payment: surface().payment as never,
-      dialogs: service,
       t,
       logger: { info: () => {}, warn: () => {} },
     });
@@ -91,21 +90,26 @@ describe('restoring from the trash', () => {
 
   it('asks a "vip" member to upgrade for an item deleted exactly 30 days ago, and sends nothing', async () => {
     const [id] = await trashTwo();
-    const { dialogs, toasts, restore, removeFromSelection, dispose } = setup();
+    const { toasts, restore, removeFromSelection, dispose } = setup();
     try {
       const done = restore.recoverTrashItems(
         [{ id: id!, deletedAt: NOW - 30 * DAY }],
         t,
         removeFromSelection,
       );
-      const upsell = await until(() => dialogs.store.getState().stack[0], 'the membership alert');
-      expect(upsell.automationId).toBe('home.membership.upsell');
-      expect(upsell).toMatchObject({
-        title: '该文档已超过当前会员可还原天数',
-        message: '开通超级会员Plus，可还原 180 天内删除的文档',
-      });
-      dialogs.settle(upsell.id, false);
       expect(await done).toBe(false);
+      // The upsell shows in the window's overlay, with the reason its texts and purchase go by.
+      const modals = (await surface().modal!.get!()) as {
+        id: string;
+        type: string;
+        props?: Record<string, unknown>;
+      }[];
+      const upsell = modals.find((modal) => modal.type === 'upload-size-limit');
+      expect(upsell?.props).toMatchObject({
+        reason: 'trash-retention',
+        aid: { prefix: 'zelmoapp', feature: 'trash', apprec1: 'restore' },
+      });
+      await surface().modal!.close!([upsell!.id]);
       expect(await recovers()).toEqual([]);
       expect(toasts).toEqual([]);
     } finally {
@@ -166,7 +170,10 @@ describe('restoring from the trash', () => {
       expect([...selection]).toEqual([ids[1]]);
       expect(toasts).toEqual([]);
       const modals = (await surface().modal!.get!()) as { type: string; props?: Record<string, unknown> }[];
-      expect(modals).toEqual([expect.objectContaining({ type: 'storage-overflow' })]);
+      // The upsell of the test before may still play its exit: only the storage-full modals count.
+      expect(modals.filter((modal) => modal.type !== 'upload-size-limit')).toEqual([
+        expect.objectContaining({ type: 'storage-overflow' }),
+      ]);
     } finally {
       dispose();
     }

@@ -1,11 +1,9 @@
 // The payment group's `pay` through the window's bridge and the core: a membership page of the
 // service opens in the window's payment overlay; any other address is refused and opens nothing.
 import { describe, expect, it } from 'vitest';
-import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createMembershipAlerts } from '../app/pages/home/shell/membership-alerts.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { plainT as t } from './fixtures/move-exec.ts';
-import { until } from './fixtures/until.ts';
 
 describe('the payment page', () => {
   const suite = useHomePageClient({ reset: true });
@@ -36,22 +34,20 @@ describe('the payment page', () => {
     expect(viewUrls().some((url) => url.startsWith('https://docs.zelmo.com/vip'))).toBe(true);
   });
 
-  it("opens the membership upsell's purchase page over the window", async () => {
-    const dialogs = createDialogStore();
+  it("opens the alerts' purchase page over the window with its attribution id", async () => {
     const alerts = createMembershipAlerts({
       modal: suite.client.surface.modal as never,
       payment: suite.client.surface.payment as never,
-      dialogs: createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' })),
       t,
       logger: { info: () => {}, warn: () => {} },
     });
-    const shown = alerts.showMembershipUpsellAlert({
-      reason: 'trash_retention',
+    const opened = await alerts.startMembershipPayment({
+      reason: 'trash-retention',
       aid: { prefix: 'zelmoapp', position: 'trash', feature: 'recover' },
     });
-    const entry = await until(() => dialogs.store.getState().stack[0], 'the upsell dialog');
-    dialogs.settle(entry.id, true);
-    expect(await shown).toBe(true);
-    expect(viewUrls().some((url) => url.startsWith('https://docs.zelmo.com/vip?aid='))).toBe(true);
+    expect(opened).toBe(true);
+    expect(
+      viewUrls().some((url) => url.startsWith('https://docs.zelmo.com/vip?aid=zelmoapp.trash.recover')),
+    ).toBe(true);
   });
 });

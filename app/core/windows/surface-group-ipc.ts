@@ -257,6 +257,8 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.AiPointsOverview,
     C.AiPointsRecords,
     C.AiPointsTasks,
+    C.StorageOverflowCardConfig,
+    C.MembershipUpsellCardConfig,
     C.WrenletOpenBind,
     C.WrenletFeatureState,
     C.WrenletDevOverrideGet,

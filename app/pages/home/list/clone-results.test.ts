@@ -1,7 +1,6 @@
 import { CLONE_SIZE_LIMIT_RETCODE, ServiceRetcodes } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
-import { createDialogService, createDialogStore } from '../shell/dialog-store.ts';
 import { createMembershipAlerts } from '../shell/membership-alerts.ts';
 import { createCloneResultToasts } from './clone-results.ts';
 import type { ToastFn } from './move-executors.ts';
@@ -10,7 +9,6 @@ const t = (key: string, values?: Record<string, unknown>) =>
   key.replace(/\{(\w+)\}/g, (_m, name: string) => String(values?.[name] ?? ''));
 
 function setUp() {
-  const dialogs = createDialogStore();
   const modals: { type: string; props: Record<string, unknown> }[] = [];
   const toasts: { text: string; kind: string; action?: () => void }[] = [];
   const views: { folderId: string; ids: readonly string[] }[] = [];
@@ -22,7 +20,6 @@ function setUp() {
       },
     },
     payment: { pay: async () => ({ ok: true }) },
-    dialogs: createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' })),
     t,
     logger: { info: () => {}, warn: () => {} },
   });
@@ -32,8 +29,7 @@ function setUp() {
     alerts,
     viewFolder: (folderId, ids) => views.push({ folderId, ids }),
   });
-  const upsell = () => dialogs.store.getState().stack[0];
-  return { ...toasts$, notify, toasts, modals, views, upsell };
+  return { ...toasts$, notify, toasts, modals, views };
 }
 
 const batch = (results: { ok: boolean; retcode?: number; sourceId?: string; clonedId?: string }[]) => ({
@@ -66,11 +62,11 @@ describe('the copy results', () => {
         props: expect.objectContaining({ kind: 'owner', scenario: 'storage-overflow' }),
       },
     ]);
-    expect(String(s.modals[0]!.props.aid)).toContain('zelmoapp.list.clone');
+    expect(s.modals[0]!.props.aid).toMatchObject({ prefix: 'zelmoapp', position: 'list', feature: 'clone' });
     expect(s.toasts).toEqual([]);
   });
 
-  it('a size-limit failure shows the upsell with the failed source own category', () => {
+  it('a size-limit failure shows the upsell with the failed source own category', async () => {
     const s = setUp();
     const copied = s.showBatchCloneResultToast(
       batch([{ ok: false, retcode: CLONE_SIZE_LIMIT_RETCODE, sourceId: 'a' }]),
@@ -83,7 +79,11 @@ describe('the copy results', () => {
       new Map([['a', 'application/vnd.zelmos-apps.sheet']]),
     );
     expect(copied).toBe(false);
-    expect(s.upsell()).toMatchObject({ title: '文档大小超过生成副本限制' });
+    await until(() => s.modals.length > 0 || null, 'the upsell modal');
+    expect(s.modals).toEqual([
+      { type: 'upload-size-limit', props: expect.objectContaining({ reason: 'clone-size-limit' }) },
+    ]);
+    expect(s.modals[0]!.props.aid).toMatchObject({ feature: 'copyoverlimit', apprec1: 'sheet' });
     expect(s.toasts).toEqual([]);
   });
 

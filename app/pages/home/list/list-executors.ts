@@ -92,7 +92,7 @@ export function createListExecutors(deps: ListExecutorsDeps) {
   const toast = (text: string, options: { kind: string }) =>
     deps.toast(text, options as Parameters<ListExecutorsDeps['toast']>[1]);
   const renameDelete = createRenameDelete({ ...deps, toast });
-  const alerts = createMembershipAlerts({ ...deps.bridge, dialogs: deps.dialogs, t, logger: deps.logger });
+  const alerts = createMembershipAlerts({ ...deps.bridge, t, logger: deps.logger });
   const trash = createTrashRestore({
     bridge: deps.bridge,
     toast: deps.toast,

@@ -705,7 +705,6 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     modal: group('modal'),
     payment: group('payment'),
     storage: group('storage'),
-    dialogs: deps.dialogs,
     owner: () => {
       const cached = auth.getAuthCache();
       return cached.loggedIn && cached.uid ? cached.uid : null;

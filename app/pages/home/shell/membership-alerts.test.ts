@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { createDialogService, createDialogStore } from './dialog-store.ts';
 import { type AlertAccount, createMembershipAlerts, SAAS_STORAGE_FULL_TOAST } from './membership-alerts.ts';
 
 /** The overlay's modal group as the bridge offers it: one list, answered when the test lets it. */
@@ -32,7 +31,6 @@ function alertsWith(account: AlertAccount | null, modals = overlayModals()) {
         return { ok: true };
       },
     },
-    dialogs: createDialogService(createDialogStore(), () => ({ ok: '确定', cancel: '取消' })),
     t: (key) => key,
     logger: { info: () => {}, warn: () => {} },
     account: () => holder.account,
@@ -55,7 +53,7 @@ describe('the storage-full alert', () => {
     expect(modals.open[0]?.props).toMatchObject({
       kind: 'owner',
       scenario: 'storage-overflow',
-      aid: 'docs.list.space',
+      aid: { prefix: 'docs', position: 'list', feature: 'space' },
     });
 
     const third = alerts.showStorageOverflowAlert({ aid: { apprec1: 'upload' } });
@@ -98,5 +96,35 @@ describe('the storage-full alert', () => {
     suspended.modals.gets[0]?.();
     expect(await shown).toBe(true);
     expect(suspended.paid).toEqual([]);
+  });
+});
+
+describe('the membership upsell', () => {
+  it('opens one "upload-size-limit" modal with its reason, a sentence cut to 1024 characters and its aid', async () => {
+    const { alerts, modals } = alertsWith(personal);
+    const first = alerts.showMembershipUpsellAlert({
+      reason: 'upload-size-limit',
+      message: `文件太大了${'啊'.repeat(2000)}`,
+    });
+    const second = alerts.showMembershipUpsellAlert({ reason: 'upload-size-limit' });
+    modals.gets[0]?.();
+    expect([await first, await second]).toEqual([true, false]);
+    const props = modals.open[0]?.props as { reason: string; message: string; aid: unknown };
+    expect(modals.open[0]?.type).toBe('upload-size-limit');
+    expect(props.reason).toBe('upload-size-limit');
+    expect(props.message).toHaveLength(1024);
+    expect(props.aid).toEqual({ prefix: 'docs', position: 'uploadlimit', feature: 'size' });
+  });
+
+  it('passes no code word, and opens nothing for an account switched meanwhile', async () => {
+    const { alerts, modals, holder } = alertsWith(personal);
+    const shown = alerts.showMembershipUpsellAlert({ reason: 'clone-size-limit', message: 'FILE_TOO_LARGE' });
+    holder.account = { ...personal, generation: 2 };
+    modals.gets[0]?.();
+    expect(await shown).toBe(false);
+    const again = alerts.showMembershipUpsellAlert({ reason: 'clone-size-limit', message: 'FILE_TOO_LARGE' });
+    modals.gets[1]?.();
+    expect(await again).toBe(true);
+    expect(modals.open[0]?.props).not.toHaveProperty('message');
   });
 });

@@ -1,30 +1,23 @@
 /**
  * The membership alerts the list's actions raise: the storage overflow alert (the overlay's
  * "storage-overflow" modal, one at a time and for the account that asked; an enterprise account is
- * sent to its administrator) and the membership upsell (an in-page dialog whose purchase opens the
- * service's membership page through the payment group).
+ * sent to its administrator) and the membership upsell (the overlay's "upload-size-limit" modal,
+ * one at a time likewise), and the purchase launch both share.
  */
-import { DEFAULT_SERVICE_HOSTS, type Logger, ServiceRetcodes } from '@quorvane/shared';
-import type { AlertAid } from '../../membership/alerts/upload-failure-alert.ts';
-import type { DialogService } from './dialog-store.ts';
+import { type Logger, ServiceRetcodes } from '@quorvane/shared';
+import {
+  type AlertReportContext,
+  formatAid,
+  launchStorageOverflowPayment,
+  MEMBERSHIP_PAGE_URL,
+} from '../../membership/alerts/storage-payment.ts';
+import { type AlertAid, upsellMessageOf } from '../../membership/alerts/upload-failure-alert.ts';
 
 /** Whose storage is full: the owner's (the user's own), or the one a shared space counts against. */
 export type StorageOverflowKind = 'owner' | 'space' | 'collaborator';
 
-/** The report context of an alert, as the membership pages read it from `aid`. */
-export interface AlertReportContext {
-  prefix: string;
-  position: string;
-  feature: string;
-  apprec1?: string;
-  apprec2?: string;
-  apprec3?: string;
-}
-
-export const formatAid = (aid: AlertReportContext): string =>
-  [aid.prefix, aid.position, aid.feature, aid.apprec1, aid.apprec2, aid.apprec3]
-    .filter((part) => part)
-    .join('.');
+export type { AlertReportContext };
+export { formatAid, MEMBERSHIP_PAGE_URL };
 
 /** An alert's attribution dimensions in the report context the alerts carry. */
 export const reportContextOf = (aid: AlertAid): AlertReportContext => ({
@@ -45,9 +38,6 @@ export const isStorageFullRetcode = (retcode: unknown): retcode is number =>
 
 export const overflowKindOfRetcode = (retcode: number): StorageOverflowKind | undefined =>
   STORAGE_FULL_KINDS.get(retcode);
-
-/** The membership page the upsell's purchase opens. */
-export const MEMBERSHIP_PAGE_URL = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}/vip`;
 
 /** Why an upsell is raised; each reason has its own texts. */
 export type MembershipUpsellReason =
@@ -90,6 +80,9 @@ const SCENARIO_AID: Readonly<Record<StorageOverflowScenario, AlertReportContext>
   'batch-download': { prefix: 'docs', position: 'batchdownload', feature: 'export' },
 };
 
+/** The dimensions of an upsell that names none: an over-limit purchase. */
+const UPSELL_DEFAULT_AID: AlertReportContext = { prefix: 'docs', position: 'uploadlimit', feature: 'size' };
+
 export const SAAS_STORAGE_FULL_TOAST = '存储空间已满，请联系管理员进行扩容';
 export const SAAS_STORAGE_FULL_TOAST_MS = 2000;
 
@@ -116,7 +109,6 @@ export interface MembershipAlertDeps {
     get?(): Promise<unknown>;
   };
   payment: { pay(request: { url: string; title: string }): Promise<unknown> };
-  dialogs: Pick<DialogService, 'confirm'>;
   t(key: string): string;
   logger: Pick<Logger, 'info' | 'warn'>;
   account?(): AlertAccount | null;
@@ -158,7 +150,7 @@ export function createMembershipAlerts(deps: MembershipAlertDeps) {
     const scenario = options.scenario ?? 'storage-overflow';
     const kind = options.kind ?? 'owner';
     const aid: AlertReportContext = { ...SCENARIO_AID[scenario], ...options.aid };
-    const props = { kind, scenario, aid: formatAid(aid) };
+    const props = { kind, scenario, aid };
     const account = deps.account?.() ?? null;
     if (account?.saas) {
       if (scenario !== 'storage-overflow') return openModalOnce('storage-overflow', props);
@@ -178,32 +170,35 @@ export function createMembershipAlerts(deps: MembershipAlertDeps) {
 
   /** Opens the membership purchase page; resolves whether it opened. */
   async function startMembershipPayment(input: { reason: string; aid: AlertReportContext; title?: string }) {
-    const url = `${MEMBERSHIP_PAGE_URL}?aid=${encodeURIComponent(formatAid(input.aid))}`;
-    try {
-      const answer = await deps.payment.pay({ url, title: deps.t(input.title ?? '开通会员') });
-      const ok =
-        answer === true ||
-        (typeof answer === 'object' && answer !== null && 'ok' in answer && answer.ok === true);
-      if (!ok) deps.logger.info({ reason: input.reason }, 'membership purchase page not opened');
-      return ok;
-    } catch (error) {
-      deps.logger.warn({ reason: input.reason, error: String(error) }, 'membership purchase failed');
-      return false;
-    }
+    const outcome = await launchStorageOverflowPayment(
+      {
+        kind: 'owner',
+        action: 'confirm',
+        scenario: input.reason,
+        title: deps.t(input.title ?? '开通会员'),
+        aid: input.aid,
+      },
+      { pay: (request) => deps.payment.pay(request), logger: deps.logger },
+    );
+    return outcome === 'opened';
   }
 
-  /** Resolves whether the purchase page was opened. */
-  async function showMembershipUpsellAlert(input: { reason: string; aid: AlertReportContext }) {
-    const copy = membershipUpsellCopy(input.reason);
-    const purchase = await deps.dialogs.confirm({
-      title: deps.t(copy.title),
-      message: deps.t(copy.message),
-      okText: deps.t(copy.okText),
-      cancelText: deps.t('取消'),
-      automationId: 'home.membership.upsell',
+  /**
+   * Opens the overlay's "upload-size-limit" modal, whose card offers the purchase; resolves whether
+   * it opened. An upload's message rides along only as a sentence, cut to its cap.
+   */
+  async function showMembershipUpsellAlert(input: {
+    reason: string;
+    aid?: Partial<AlertReportContext>;
+    message?: string;
+  }) {
+    const aid: AlertReportContext = { ...UPSELL_DEFAULT_AID, ...input.aid };
+    const message = upsellMessageOf(input.message);
+    return openModalOnce('upload-size-limit', {
+      reason: input.reason,
+      aid,
+      ...(message ? { message } : {}),
     });
-    if (!purchase) return false;
-    return startMembershipPayment(input);
   }
 
   return { showStorageOverflowAlert, showMembershipUpsellAlert, startMembershipPayment };

@@ -7,7 +7,6 @@ import { CLOUD_UPLOAD_FILE_LIMIT, formatCloudUploadDisplayPath, type Logger } fr
 import { createUploadFailureAlerts } from '../../membership/alerts/upload-failure-alert.ts';
 import type { CloudUploadPort } from '../search/overlay-hosts.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
-import type { DialogService } from '../shell/dialog-store.ts';
 import { type AlertAccount, createMembershipAlerts, reportContextOf } from '../shell/membership-alerts.ts';
 import { blockCloudUploadIfOverQuota, showUploadStartError, type UploadToast } from './start-flow.ts';
 import { CloudUploadStartError, type CloudUploadStore, createCloudUploadStore } from './store.ts';
@@ -18,7 +17,6 @@ export interface HomeCloudUploadDeps {
   overlay: BridgeGroup;
   modal: BridgeGroup;
   payment: BridgeGroup;
-  dialogs: Pick<DialogService, 'confirm'>;
   owner(): string | null;
   toast: UploadToast;
   t: (key: string, values?: Record<string, string | number>) => string;
@@ -41,7 +39,6 @@ export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
       get: () => Promise.resolve(deps.modal.get?.()),
     },
     payment: { pay: (request) => Promise.resolve(deps.payment.pay?.(request)) },
-    dialogs: deps.dialogs,
     t: deps.t,
     logger: deps.logger,
     ...(deps.alertAccount ? { account: deps.alertAccount } : {}),
@@ -54,7 +51,11 @@ export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
       showStorageOverflowAlert: (input) =>
         void alerts.showStorageOverflowAlert({ kind: input.kind, aid: reportContextOf(input.aid) }),
       showMembershipUpsellAlert: (input) =>
-        void alerts.showMembershipUpsellAlert({ reason: input.reason, aid: reportContextOf(input.aid) }),
+        void alerts.showMembershipUpsellAlert({
+          reason: input.reason,
+          aid: reportContextOf(input.aid),
+          ...(input.message ? { message: input.message } : {}),
+        }),
     }),
     scheduleRootRefresh: () => deps.scheduleRootRefresh?.(),
   });

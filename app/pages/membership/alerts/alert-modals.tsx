@@ -1,9 +1,22 @@
 /**
- * The overlay's storage-full and size-limit modals: texts by scenario and reason, drawn as text. An
- * upload's own message is shown only when it is a sentence (never a code or a record).
+ * The overlay's storage-full and size-limit modals: texts by scenario and reason or from the
+ * configuration platform's card, drawn as text, with the purchase buttons; enterprise accounts get
+ * the administrator notices. An upload's own message is shown only when it is a sentence (never a
+ * code or a record). Everything is for the window's account as read when the modal opened.
  */
-import { membershipUpsellCopy } from '../../home/shell/membership-alerts.ts';
-import { upsellMessageOf } from './upload-failure-alert.ts';
+import { isRecord, type Logger } from '@quorvane/shared';
+import { useEffect, useRef, useState } from 'react';
+import {
+  membershipUpsellCopy,
+  SAAS_STORAGE_FULL_TOAST,
+  SAAS_STORAGE_FULL_TOAST_MS,
+} from '../../home/shell/membership-alerts.ts';
+import {
+  type AlertReportContext,
+  launchStorageOverflowPayment,
+  normalizeAlertAid,
+} from './storage-payment.ts';
+import { DEFAULT_OVER_LIMIT_AID, upsellMessageOf } from './upload-failure-alert.ts';
 
 type Span = string | readonly [string];
 
@@ -55,11 +68,107 @@ export function storageOverflowNoticeCopy(kind: unknown): { title: string; text:
 }
 
 type Translate = (key: string) => string;
+type Op = (...args: unknown[]) => unknown;
+type Group = Readonly<Record<string, Op | undefined>>;
+
+/** What the modals reach of the overlay page's bridge. */
+export interface AlertModalSurface {
+  auth?: Group;
+  payment?: Group;
+  toast?: Group;
+  storageOverflow?: Group;
+  membershipUpsell?: Group;
+}
 
 interface AlertModalProps {
   props: Readonly<Record<string, unknown>>;
   t: Translate;
   onClose?: (() => void) | undefined;
+  /** The overlay page's bridge; without it the modal draws its texts and a close control only. */
+  surface?: AlertModalSurface;
+  logger?: Pick<Logger, 'info' | 'warn'>;
+}
+
+const QUIET = { info() {}, warn() {} };
+const SAAS_UID_SOURCE = 15;
+
+interface ModalAccount {
+  key: string;
+  saas: boolean;
+  vipLevel: string;
+}
+
+/** The window's account as the modal opened; none until known or without a signed-in account. */
+function useAlertAccount(surface: AlertModalSurface | undefined): ModalAccount | null | undefined {
+  const [account, setAccount] = useState<ModalAccount | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void Promise.resolve(surface?.auth?.status?.())
+      .catch(() => null)
+      .then((status) => {
+        if (!live) return;
+        if (!isRecord(status) || status.loggedIn !== true || typeof status.uid !== 'string') {
+          setAccount(null);
+          return;
+        }
+        setAccount({
+          key: `${status.uid}\u0000${String(status.uidSource ?? '')}`,
+          saas: status.uidSource === SAAS_UID_SOURCE,
+          vipLevel: typeof status.vipLevel === 'string' ? status.vipLevel : 'none',
+        });
+      });
+    return () => {
+      live = false;
+    };
+  }, [surface]);
+  return account;
+}
+
+/** The configuration platform's member type of a level. */
+export function infinorVipType(level: string): 'noVip' | 'vip' | 'superVip' | 'expiredVip' {
+  if (level === 'svip' || level === 'svip_plus') return 'superVip';
+  if (level === 'vip') return 'vip';
+  if (level === 'expired') return 'expiredVip';
+  return 'noVip';
+}
+
+export interface CardView {
+  title: string;
+  confirmText: string;
+  moreInfoText: string;
+  description: Span[];
+  benefits: string[];
+  variant: string;
+  rightIdPc: string;
+  source: string;
+}
+
+const cardText = (value: unknown, max = 120) => (typeof value === 'string' ? value.trim().slice(0, max) : '');
+
+/** The core's card answer as the modals read it, or null; every text stays text. */
+export function normalizeCardView(raw: unknown): CardView | null {
+  if (!isRecord(raw)) return null;
+  const title = cardText(raw.title);
+  if (!title) return null;
+  const description: Span[] = [];
+  for (const span of (Array.isArray(raw.description) ? raw.description : []).slice(0, 8)) {
+    if (!isRecord(span)) continue;
+    const text = cardText(span.text, 200);
+    if (text) description.push(span.highlight === true ? [text] : text);
+  }
+  return {
+    title,
+    confirmText: cardText(raw.confirmText, 40),
+    moreInfoText: cardText(raw.moreInfoText, 40),
+    description,
+    benefits: (Array.isArray(raw.benefits) ? raw.benefits : [])
+      .map((b) => cardText(b, 60))
+      .filter(Boolean)
+      .slice(0, 8),
+    variant: cardText(raw.variant, 32),
+    rightIdPc: cardText(raw.rightIdPc, 64),
+    source: cardText(raw.source, 32),
+  };
 }
 
 function CloseControl({ onClose, t }: { onClose?: (() => void) | undefined; t: Translate }) {
@@ -80,38 +189,307 @@ function Benefits({ items, t }: { items: readonly string[]; t: Translate }) {
   );
 }
 
-export function StorageOverflowModalBody({ props, t, onClose }: AlertModalProps) {
-  const copy = storageOverflowCopy(props.scenario, props.variant);
+function Description({ spans, t }: { spans: readonly Span[]; t: Translate }) {
+  return (
+    <p className="q-alert-description">
+      {spans.map((span, index) =>
+        typeof span === 'string' ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the spans are copy in a fixed order
+          <span key={index}>{t(span)}</span>
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the spans are copy in a fixed order
+          <strong key={index} className="q-alert-highlight">
+            {t(span[0])}
+          </strong>
+        ),
+      )}
+    </p>
+  );
+}
+
+/** The two purchase buttons of a card: each opens the purchase once, then the modal closes. */
+function PurchaseButtons({
+  confirmText,
+  moreInfoText,
+  launch,
+  t,
+}: {
+  confirmText: string;
+  moreInfoText: string;
+  launch(action: 'confirm' | 'more', title: string): Promise<unknown>;
+  t: Translate;
+}) {
+  const busy = useRef(false);
+  const press = (action: 'confirm' | 'more', title: string) => {
+    if (busy.current) return;
+    busy.current = true;
+    void launch(action, title).finally(() => {
+      busy.current = false;
+    });
+  };
+  return (
+    <div className="q-alert-actions">
+      {moreInfoText ? (
+        <button
+          type="button"
+          data-automation-id="membership-alert.more"
+          onClick={() => press('more', moreInfoText)}
+        >
+          {t(moreInfoText)}
+        </button>
+      ) : null}
+      <button
+        type="button"
+        className="is-primary"
+        data-automation-id="membership-alert.confirm"
+        onClick={() => press('confirm', confirmText)}
+      >
+        {t(confirmText)}
+      </button>
+    </div>
+  );
+}
+
+const STORAGE_DEFAULT_AID: AlertReportContext = { prefix: 'docs', position: 'list', feature: 'space' };
+
+/** A card query's answer, for one key; an answer of an older key is dropped. */
+function useCardView(key: string | null, load: (() => Promise<unknown>) | null) {
+  const [view, setView] = useState<{ key: string; card: CardView | null } | null>(null);
+  useEffect(() => {
+    if (!key || !load) return;
+    let live = true;
+    void load()
+      .catch(() => null)
+      .then((raw) => {
+        if (live) setView({ key, card: normalizeCardView(raw) });
+      });
+    return () => {
+      live = false;
+    };
+  }, [key, load]);
+  return view && view.key === key ? view : null;
+}
+
+/** The enterprise notice: a toast of the administrator's way once, then the modal closes. */
+function SaasStorageNotice({ surface, t, onClose }: Pick<AlertModalProps, 'surface' | 't' | 'onClose'>) {
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    void Promise.resolve(
+      surface?.toast?.show?.({
+        message: t(SAAS_STORAGE_FULL_TOAST),
+        kind: 'error',
+        duration: SAAS_STORAGE_FULL_TOAST_MS,
+      }),
+    ).catch(() => {});
+    onClose?.();
+  }, [surface, t, onClose]);
+  return null;
+}
+
+export function StorageOverflowModalBody({ props, t, onClose, surface, logger = QUIET }: AlertModalProps) {
+  const account = useAlertAccount(surface);
+  const scenario = typeof props.scenario === 'string' ? props.scenario : 'storage-overflow';
+  const aid = normalizeAlertAid(props.aid, STORAGE_DEFAULT_AID);
+  const vipType = infinorVipType(account?.vipLevel ?? 'none');
+  const cardQuery =
+    scenario === 'batch-download'
+      ? { vipType, position: aid.position, feature: aid.feature }
+      : { vipType, scenario: 'storage-overflow', position: aid.position, feature: aid.feature };
+  const group = scenario === 'batch-download' ? surface?.membershipUpsell : surface?.storageOverflow;
+  const cardConfig = group?.cardConfig;
+  const queryKey = account && cardConfig ? `${account.key}\u0000${JSON.stringify(cardQuery)}` : null;
+  // The loader is stable per key, so a re-render asks nothing again.
+  const loader = useRef<{ key: string | null; load: (() => Promise<unknown>) | null }>({
+    key: null,
+    load: null,
+  });
+  if (loader.current.key !== queryKey)
+    loader.current = {
+      key: queryKey,
+      load: cardConfig ? () => Promise.resolve(cardConfig(cardQuery)) : null,
+    };
+  const view = useCardView(queryKey, loader.current.load);
+  if (account?.saas && scenario === 'storage-overflow')
+    return <SaasStorageNotice surface={surface} t={t} onClose={onClose} />;
+  if (props.kind === 'collaborator') {
+    const notice = storageOverflowNoticeCopy('collaborator');
+    return (
+      <section className="q-modal q-alert-modal" role="dialog" data-automation-id="storage-overflow.notice">
+        <h2 className="q-modal-title">{t(notice.title)}</h2>
+        <p>{t(notice.text)}</p>
+        <CloseControl onClose={onClose} t={t} />
+      </section>
+    );
+  }
+  const card = view?.card ?? null;
+  const copy = storageOverflowCopy(scenario, card?.variant ?? props.variant);
+  const remote = card?.source === 'infinor' ? card : null;
+  const pay = surface?.payment?.pay;
   return (
     <section className="q-modal q-alert-modal" role="dialog" data-automation-id="storage-overflow.modal">
       <h2 className="q-modal-title">{t(copy.title)}</h2>
-      <p className="q-alert-description">
-        {copy.description.map((span, index) =>
-          typeof span === 'string' ? (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the spans are fixed copy in a fixed order
-            <span key={index}>{t(span)}</span>
-          ) : (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the spans are fixed copy in a fixed order
-            <strong key={index} className="q-alert-highlight">
-              {t(span[0])}
-            </strong>
-          ),
-        )}
-      </p>
+      <Description
+        spans={remote && remote.description.length > 0 ? remote.description : copy.description}
+        t={t}
+      />
       <Benefits items={copy.benefits} t={t} />
+      {pay && account && !account.saas ? (
+        <PurchaseButtons
+          confirmText={remote?.confirmText || '立即开通'}
+          moreInfoText={remote?.moreInfoText || '了解会员权益'}
+          t={t}
+          launch={async (action, title) => {
+            await launchStorageOverflowPayment(
+              {
+                kind: typeof props.kind === 'string' ? props.kind : 'owner',
+                action,
+                scenario,
+                title: t(title),
+                ...(card?.rightIdPc ? { rightId: card.rightIdPc } : {}),
+                aid,
+              },
+              { pay: async (request) => pay(request), logger },
+            );
+            onClose?.();
+          }}
+        />
+      ) : null}
       <CloseControl onClose={onClose} t={t} />
     </section>
   );
 }
 
-export function UploadSizeLimitModalBody({ props, t, onClose }: AlertModalProps) {
-  const copy = membershipUpsellCopy(typeof props.reason === 'string' ? props.reason : '');
+interface FallbackView {
+  title: string;
+  description: string;
+  confirmText: string;
+  moreInfoText: string;
+  benefits: readonly string[];
+}
+
+/** The built-in upsell card of a reason and level. */
+export function membershipFallbackView(reason: string, vipLevel: string, t: Translate): FallbackView {
+  const copy = membershipUpsellCopy(reason);
+  const upload: FallbackView = {
+    title: t(copy.title),
+    description: t('开通超级会员，即享2GB文件上传及100+特权'),
+    confirmText: t(vipLevel === 'svip' || vipLevel === 'svip_plus' ? '立即升级' : copy.okText),
+    moreInfoText: t('了解会员权益'),
+    benefits: ['2GB 文件上传', '1GB 文件导入', '380GB 存储空间'].map(t),
+  };
+  if (reason === 'clone-size-limit') return { ...upload, title: t(copy.title), description: t(copy.message) };
+  if (reason === 'trash-retention')
+    return {
+      ...upload,
+      title: t(copy.title),
+      description: t(copy.message),
+      benefits: ['180天 回收站保留期', '380GB 存储空间', '2GB 文件上传'].map(t),
+      confirmText: t('开通超级会员Plus'),
+    };
+  return upload;
+}
+
+/** Reasons whose built-in card stands unless the configuration platform itself gives one. */
+const OVERRIDDEN_REASONS: readonly string[] = ['clone-size-limit', 'trash-retention'];
+
+/**
+ * The personal card's view: the service's card for the level and dimensions, else the built-in one.
+ * With an overriding fallback only a card of the configuration platform replaces it.
+ */
+export function resolveUpsellCardView(fallback: FallbackView, card: CardView | null, overriding: boolean) {
+  if (!card || (overriding && card.source !== 'infinor')) return fallback;
+  return {
+    title: card.title,
+    description: card.description.map((span) => (typeof span === 'string' ? span : span[0])).join(''),
+    confirmText: card.confirmText || fallback.confirmText,
+    moreInfoText: card.moreInfoText || fallback.moreInfoText,
+    benefits: card.benefits.length > 0 ? card.benefits : fallback.benefits,
+    rightIdPc: card.rightIdPc,
+  };
+}
+
+function SaasMembershipNotice({ t, onClose }: { t: Translate; onClose?: (() => void) | undefined }) {
+  return (
+    <section
+      className="q-modal q-alert-modal"
+      role="dialog"
+      data-automation-id="upload-size-limit.saas-notice"
+    >
+      <h2 className="q-modal-title">{t('文件超出企业版限制')}</h2>
+      <p>{t('当前文件超出企业版的大小限制，请联系管理员升级企业版')}</p>
+      <button type="button" onClick={onClose}>
+        {t('我知道了')}
+      </button>
+    </section>
+  );
+}
+
+export function UploadSizeLimitModalBody({ props, t, onClose, surface, logger = QUIET }: AlertModalProps) {
+  const account = useAlertAccount(surface);
+  const reason = typeof props.reason === 'string' ? props.reason : 'upload-size-limit';
   const message = upsellMessageOf(props.message);
+  const aid = normalizeAlertAid(props.aid, {
+    prefix: 'docs',
+    ...DEFAULT_OVER_LIMIT_AID,
+  } as AlertReportContext);
+  const level = account?.vipLevel ?? 'none';
+  const query = { vipType: infinorVipType(level), position: aid.position, feature: aid.feature };
+  const cardConfig = surface?.membershipUpsell?.cardConfig;
+  const queryKey =
+    account && !account.saas && cardConfig ? `${account.key}\u0000${JSON.stringify(query)}` : null;
+  const loader = useRef<{ key: string | null; load: (() => Promise<unknown>) | null }>({
+    key: null,
+    load: null,
+  });
+  if (loader.current.key !== queryKey)
+    loader.current = { key: queryKey, load: cardConfig ? () => Promise.resolve(cardConfig(query)) : null };
+  const answer = useCardView(queryKey, loader.current.load);
+  // Without a bridge the built-in texts show at once; with one, nothing until the account is known.
+  if (surface && !account) return null;
+  if (account?.saas) return <SaasMembershipNotice t={t} onClose={onClose} />;
+  // While the card loads the view is empty.
+  if (queryKey && !answer) return null;
+  const view = resolveUpsellCardView(
+    membershipFallbackView(reason, level, t),
+    answer?.card ?? null,
+    OVERRIDDEN_REASONS.includes(reason),
+  );
+  const pay = surface?.payment?.pay;
+  const rightId = 'rightIdPc' in view ? view.rightIdPc : '';
   return (
     <section className="q-modal q-alert-modal" role="dialog" data-automation-id="upload-size-limit.modal">
-      <h2 className="q-modal-title">{t(copy.title)}</h2>
+      <h2 className="q-modal-title">{view.title}</h2>
       {message ? <p className="q-alert-message">{message}</p> : null}
-      <p className="q-alert-description">{t(copy.message)}</p>
+      <p className="q-alert-description">{view.description}</p>
+      <ul className="q-alert-benefits">
+        {view.benefits.map((item) => (
+          <li key={item}>{item}</li>
+        ))}
+      </ul>
+      {pay && account ? (
+        <PurchaseButtons
+          confirmText={view.confirmText}
+          moreInfoText={view.moreInfoText}
+          t={(key) => key}
+          launch={async (action, title) => {
+            await launchStorageOverflowPayment(
+              {
+                kind: 'owner',
+                action,
+                scenario: 'upload-membership',
+                title,
+                ...(rightId ? { rightId } : {}),
+                aid,
+                ...(reason === 'trash-retention' ? { defaultPayTab: 'plus' } : {}),
+              },
+              { pay: async (request) => pay(request), logger },
+            );
+            onClose?.();
+          }}
+        />
+      ) : null}
       <CloseControl onClose={onClose} t={t} />
     </section>
   );

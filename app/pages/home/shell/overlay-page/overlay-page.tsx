@@ -21,6 +21,7 @@ import {
   openAppUpdateSettings,
 } from '../../../foundation/index.ts';
 import {
+  type AlertModalSurface,
   StorageOverflowModalBody,
   UploadSizeLimitModalBody,
 } from '../../../membership/alerts/alert-modals.tsx';
@@ -340,9 +341,23 @@ function GenericModal({
   }
   const onClose = modal.closable ? () => void bridge.modal.close([modal.id]) : undefined;
   if (modal.type === 'storage-overflow')
-    return <StorageOverflowModalBody props={modal.props} t={t} onClose={onClose} />;
+    return (
+      <StorageOverflowModalBody
+        props={modal.props}
+        t={t}
+        onClose={onClose}
+        surface={bridge as unknown as AlertModalSurface}
+      />
+    );
   if (modal.type === 'upload-size-limit')
-    return <UploadSizeLimitModalBody props={modal.props} t={t} onClose={onClose} />;
+    return (
+      <UploadSizeLimitModalBody
+        props={modal.props}
+        t={t}
+        onClose={onClose}
+        surface={bridge as unknown as AlertModalSurface}
+      />
+    );
   const body =
     text(modal.props.message, 500) ??
     (modal.type === 'storage-overflow' ? OVERLAY_TEXTS.storageOverflowBody : OVERLAY_TEXTS.genericBody);

@@ -1,0 +1,86 @@
+/**
+ * The purchase the storage-full and upsell alerts launch: the service's membership page, over the
+ * window through the payment group, with the alert's attribution id, the card's rights id and the
+ * tab to open on. The page sends the membership page's address only; the core checks it again.
+ */
+import { DEFAULT_SERVICE_HOSTS, isRecord, type Logger } from '@quorvane/shared';
+
+/** The report context of an alert, as the membership pages read it from `aid`. */
+export interface AlertReportContext {
+  prefix: string;
+  position: string;
+  feature: string;
+  apprec1?: string;
+  apprec2?: string;
+  apprec3?: string;
+  apprec4?: string;
+}
+
+export const formatAid = (aid: AlertReportContext): string =>
+  [aid.prefix, aid.position, aid.feature, aid.apprec1, aid.apprec2, aid.apprec3, aid.apprec4]
+    .filter((part) => part)
+    .join('.');
+
+const AID_PART = /^[A-Za-z0-9_-]{1,32}$/;
+const AID_KEYS = ['prefix', 'position', 'feature', 'apprec1', 'apprec2', 'apprec3', 'apprec4'] as const;
+
+/** A modal's attribution dimensions as given in its properties, each a short word; others dropped. */
+export function normalizeAlertAid(raw: unknown, fallback: AlertReportContext): AlertReportContext {
+  const aid: AlertReportContext = { ...fallback };
+  if (!isRecord(raw)) return aid;
+  for (const key of AID_KEYS) {
+    const value = raw[key];
+    if (typeof value === 'string' && AID_PART.test(value)) aid[key] = value;
+  }
+  return aid;
+}
+
+/** The membership page a purchase opens. */
+export const MEMBERSHIP_PAGE_URL = `https://${DEFAULT_SERVICE_HOSTS.serviceHost}/vip`;
+
+export interface StoragePaymentInput {
+  kind: string;
+  /** "confirm", or "more" for the more-information button. */
+  action: 'confirm' | 'more';
+  scenario: string;
+  title: string;
+  rightId?: string;
+  aid: AlertReportContext;
+  defaultPayTab?: string;
+}
+
+/** "expansion-suspended" would tell a suspended storage expansion; the core reports none yet. */
+export type StoragePaymentOutcome = 'opened' | 'not-opened';
+
+export interface StoragePaymentDeps {
+  pay(request: { url: string; title: string }): Promise<unknown>;
+  logger: Pick<Logger, 'info' | 'warn'>;
+}
+
+const RIGHT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function storageOverflowPaymentUrl(input: Omit<StoragePaymentInput, 'title' | 'kind'>): string {
+  const url = new URL(MEMBERSHIP_PAGE_URL);
+  url.searchParams.set('aid', formatAid(input.aid));
+  if (input.action === 'more') url.searchParams.set('action', 'more');
+  if (input.rightId && RIGHT_ID.test(input.rightId)) url.searchParams.set('rights_id', input.rightId);
+  if (input.defaultPayTab) url.searchParams.set('tab', input.defaultPayTab);
+  return url.toString();
+}
+
+/** Opens the membership purchase page; answers whether it opened. */
+export async function launchStorageOverflowPayment(
+  input: StoragePaymentInput,
+  deps: StoragePaymentDeps,
+): Promise<StoragePaymentOutcome> {
+  try {
+    const answer = await deps.pay({ url: storageOverflowPaymentUrl(input), title: input.title });
+    const ok = answer === true || (isRecord(answer) && answer.ok === true);
+    if (!ok)
+      deps.logger.info({ scenario: input.scenario, kind: input.kind }, 'membership purchase page not opened');
+    return ok ? 'opened' : 'not-opened';
+  } catch (error) {
+    deps.logger.warn({ scenario: input.scenario, error: String(error) }, 'membership purchase failed');
+    return 'not-opened';
+  }
+}

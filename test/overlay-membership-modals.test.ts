@@ -1,0 +1,110 @@
+// The membership modals of the overlay page over the real surface of a main window's overlay view,
+// on the memory shell: the window page's upsell opens the "upload-size-limit" modal, drawn with the
+// card the core answers and bought through the payment group; the "ai-points" modal shows the
+// account's pools and records from the stand-in.
+import { describe, expect, it } from 'vitest';
+import { createMembershipAlerts } from '../app/pages/home/shell/membership-alerts.ts';
+import type { OverlayBridge } from '../app/pages/home/shell/overlay-page/overlay-page.tsx';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { plainT as t } from './fixtures/move-exec.ts';
+import { usePageGlobals } from './fixtures/page-globals.ts';
+import { until } from './fixtures/until.ts';
+
+const { document } = usePageGlobals('http://quorvane-shell.localhost/index.html?layer=overlay');
+
+describe('membership modals in the overlay page', () => {
+  const suite = useHomePageClient({ reset: true });
+
+  async function startOverlayPageOfWindow(): Promise<() => void> {
+    const view = await until(
+      () => suite.client.win.getViews().find((v) => v.getURL().includes('layer=overlay') && !v.isLoading()),
+      'the overlay view',
+    );
+    const overlaySurface = suite.client.surfaceOf(view!) as unknown as OverlayBridge;
+    const { startOverlayPage } = await import('../app/pages/home/shell/overlay-page/overlay-page.tsx');
+    return startOverlayPage({
+      document,
+      quorvane: overlaySurface,
+      setTimeout: (run, ms) => setTimeout(run, ms),
+    });
+  }
+
+  const openModals = async () =>
+    (await suite.client.surface.modal!.get!()) as Array<{ id: string; type: string; exiting?: boolean }>;
+
+  it('draws the upsell the window raised with the service card and buys through the payment group', async () => {
+    const { client } = suite;
+    const stop = await startOverlayPageOfWindow();
+    try {
+      const alerts = createMembershipAlerts({
+        modal: client.surface.modal as never,
+        payment: client.surface.payment as never,
+        t,
+        logger: { info() {}, warn() {} },
+      });
+      expect(
+        await alerts.showMembershipUpsellAlert({
+          reason: 'upload-size-limit',
+          message: '文件 "年度报告.pdf" 超过了当前会员的上传上限',
+        }),
+      ).toBe(true);
+      const modal = await until(
+        () => document.querySelector<HTMLElement>('[data-automation-id="upload-size-limit.modal"]'),
+        'the upsell drawn in the overlay page',
+      );
+      // The stand-in's configuration platform answers the card; the upload's sentence shows as text.
+      expect(modal!.querySelector('.q-modal-title')?.textContent).toBe('空间不足，升级会员获得更多空间');
+      expect(modal!.querySelector('.q-alert-message')?.textContent).toBe(
+        '文件 "年度报告.pdf" 超过了当前会员的上传上限',
+      );
+      const tabs = client.run.services()!.core.windows.getTabManager(client.win)!;
+      modal!.querySelector<HTMLButtonElement>('[data-automation-id="membership-alert.confirm"]')!.click();
+      // From the overlay the membership page opens as a tab of the window, with the card's rights id.
+      const opened = await until(
+        () =>
+          [...tabs.tabs.values()]
+            .map((tab) => tab.url)
+            .find((url) => url.startsWith('https://docs.zelmo.com/vip?')),
+        'the membership page',
+      );
+      expect(new URL(opened!).searchParams.get('rights_id')).toBe('right-storage-1');
+      await until(
+        async () => !(await openModals()).some((m) => m.type === 'upload-size-limit' && !m.exiting),
+        'the modal closed',
+      );
+    } finally {
+      stop();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  });
+
+  it("opens the points modal from the window page and shows the account's pools and records", async () => {
+    const { client } = suite;
+    const stop = await startOverlayPageOfWindow();
+    try {
+      expect(await client.surface.modal!.open!('ai-points', { dialog: 'records' })).not.toBe('');
+      const records = await until(
+        () => document.querySelector<HTMLElement>('[data-automation-id="ai-points.records.list"] li'),
+        'the records drawn',
+      );
+      expect(records!.textContent).toContain('+5');
+      const pools = await until(
+        () => document.querySelector('[data-automation-id="ai-points.pool-category.docs"]'),
+        'the pools drawn',
+      );
+      expect(pools!.textContent).toContain('120');
+      // The demo person has not joined the program: the bind entry shows.
+      await until(
+        () => document.querySelector('[data-automation-id="ai-points.wrenlet.bind"]'),
+        'the bind entry',
+      );
+      // A plain member gets no rate notice.
+      expect(document.querySelector('[data-automation-id="ai-points.rate-notice"]')).toBeNull();
+    } finally {
+      const open = await openModals();
+      await client.surface.modal!.close!(open.filter((m) => m.type === 'ai-points').map((m) => m.id));
+      stop();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  });
+});
