@@ -55,7 +55,7 @@ describe.skipIf(skipWithoutChromium)('the overlay on the chromium shell', () => 
       if (keep) copyFileSync(join(folder, 'overlay-modal.png'), join(keep, 'overlay-modal.png'));
 
       // Closed from the overlay page: after its exit the overlay gives the window back.
-      await clickSeen(overlay, '.q-modal button');
+      await clickSeen(overlay, '[data-automation-id="membership-alert.close"]');
       await until(
         async () => (await shell.viewAt(window, centre)) === page.id,
         'the page under the overlay again',

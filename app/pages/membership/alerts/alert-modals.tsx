@@ -173,7 +173,7 @@ export function normalizeCardView(raw: unknown): CardView | null {
 
 function CloseControl({ onClose, t }: { onClose?: (() => void) | undefined; t: Translate }) {
   return onClose ? (
-    <button type="button" onClick={onClose}>
+    <button type="button" data-automation-id="membership-alert.close" onClick={onClose}>
       {t('关闭')}
     </button>
   ) : null;

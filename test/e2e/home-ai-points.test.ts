@@ -1,0 +1,76 @@
+// The home page's AI points on Chromium against the stand-in: a login task the service completed
+// toasts its points once the demo person's home opens, and the toast's "查看详情" opens the points
+// modal in the window's overlay, its Chinese text drawn in glyphs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { AI_TASKS_KEY } from '../../packages/service-standin/src/roles/docs/commerce.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickSeen } from './fixtures/pointer.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+const OVERLAY_URL = `${HOME_PAGE_URL}?layer=overlay`;
+
+describe.skipIf(skipWithoutChromium)('AI points on the home page on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-ai-points-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 90_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  it('toasts the completed login task and opens the records modal from the toast', async () => {
+    run.standin.store.writeValue(DEMO_PERSONAL_UID, AI_TASKS_KEY, {
+      task_groups: [
+        {
+          type: 1,
+          title: '新手任务',
+          tasks: [{ task_id: 5, name: '登录客户端', points: 10, status: 2, newly_completed: true }],
+        },
+      ],
+      today_task_earned_points: 10,
+    });
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 860 });
+    const toastText = () =>
+      home.executeJavaScript(
+        `[...document.querySelectorAll('.toast-text')].map((node) => node.textContent).join('|')`,
+      ) as Promise<string>;
+    await until(async () => (await toastText()).includes('登录成功，+10积分'), 'the login task toast');
+    expect((await toastText()).split('|').filter((text) => text === '登录成功，+10积分')).toHaveLength(1);
+    await clickSeen(home, '.toast-action');
+    const overlay = (await until(
+      () => win.getViews().find((view) => view.getURL() === OVERLAY_URL && !view.isLoading()),
+      'the overlay page',
+    ))!;
+    const recordsTitle = () =>
+      overlay.executeJavaScript(
+        `document.querySelector('[data-automation-id="ai-points.records"] .q-modal-title')?.textContent ?? null`,
+      );
+    await until(async () => (await recordsTitle()) === 'AI积分', 'the points modal in the overlay');
+    await until(
+      () =>
+        overlay.executeJavaScript(
+          `!!document.querySelector('[data-automation-id="ai-points.pool-category.docs"]')`,
+        ) as Promise<boolean>,
+      'the pools drawn',
+    );
+    const glyphs = (await overlay.executeJavaScript(
+      glyphCheckScript(
+        '[data-automation-id="ai-points.pool-category.docs"] .ai-points-category-label',
+        '文档积分',
+      ),
+    )) as GlyphCheck;
+    expect(glyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({
+      fontsCheck: true,
+      boxes: [],
+    });
+    await clickSeen(overlay, '[data-automation-id="ai-points.records"] > button:last-of-type');
+    await until(async () => (await recordsTitle()) === null, 'the modal closed');
+  }, 90_000);
+});
