@@ -323,6 +323,9 @@ export function StorageOverflowModalBody({ props, t, onClose, surface, logger = 
       </section>
     );
   }
+  // Nothing until the account is known and its card answered, so the texts never change under the user.
+  if (surface && account === undefined) return null;
+  if (queryKey && !view) return null;
   const card = view?.card ?? null;
   const copy = storageOverflowCopy(scenario, card?.variant ?? props.variant);
   const remote = card?.source === 'infinor' ? card : null;

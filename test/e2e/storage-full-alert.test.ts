@@ -1,0 +1,89 @@
+// A storage-full upload on Chromium, as its user meets it: the file picked from the upload panel
+// fails with "storage_full", the overlay shows one storage-full modal with its Chinese text drawn
+// in glyphs, and a retry that fails again shows it again.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CLOUD_UPLOAD_COMPLETE_PATH, ServiceRetcodes } from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { useDesktopClient } from './fixtures/desktop-client.ts';
+import { answerChooser, skipWithoutDesktop } from './fixtures/display.ts';
+import { pictureShowing } from './fixtures/drawn.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickOn, clickSeen } from './fixtures/pointer.ts';
+import { keepScreenshot, openDemoHome } from './fixtures/standin-client.ts';
+
+const skip = skipWithoutChromium || skipWithoutDesktop;
+const MODAL = '[data-automation-id="storage-overflow.modal"]';
+
+describe.skipIf(skip)('a storage-full upload on chromium', () => {
+  const desktop = useDesktopClient('quorvane-e2e-storage-full-');
+
+  it('shows one storage-full modal per failure, drawn in glyphs, and again after a failed retry', async () => {
+    const { run, display, home } = desktop();
+    await run.standin.fault({
+      host: '*',
+      path: CLOUD_UPLOAD_COMPLETE_PATH,
+      retcode: ServiceRetcodes.storageFull,
+      times: 2,
+    });
+    writeFileSync(join(home, 'full.txt'), '放不下的一行');
+    const { home: page, win } = await openDemoHome(run, { width: 1200, height: 800 });
+    await clickOn(page, '[data-automation-id="home.sidebar.cloud"]');
+    await clickOn(page, '[data-automation-id="home.sidebar.upload"]');
+    const overlay = (await until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    )) as ShellView;
+    const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
+    await until(
+      () => inOverlay(`!!document.querySelector('[data-automation-id="home.upload.panel"]')`),
+      'the upload panel',
+    );
+    await clickSeen(overlay, '[data-automation-id="home.upload.pick-files"]');
+    await answerChooser(display.display, { locationField: true, name: 'full.txt' });
+    const modals = () =>
+      inOverlay(`document.querySelectorAll(${JSON.stringify(MODAL)}).length`) as Promise<number>;
+    await until(async () => (await modals()) === 1, 'the storage-full modal');
+    // The stand-in's configuration platform answers an expansion card for the account.
+    const title = await inOverlay(`document.querySelector('${MODAL} .q-modal-title').textContent`);
+    expect(title).toBe('升级空间享受更大存储容量');
+    const glyphs = (await inOverlay(
+      glyphCheckScript(`${MODAL} .q-modal-title`, String(title)),
+    )) as GlyphCheck;
+    expect(glyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({
+      fontsCheck: true,
+      boxes: [],
+    });
+    keepScreenshot(
+      run,
+      'storage-full-modal.png',
+      await pictureShowing(overlay, MODAL, () => run.chromium.shell.capturePage(win)),
+    );
+    await clickSeen(overlay, `${MODAL} [data-automation-id="membership-alert.close"]`);
+    await until(async () => (await modals()) === 0, 'the modal closed');
+
+    // The retry fails on the second fault: the operation alerts again, once.
+    await until(
+      () =>
+        inOverlay(`!!document.querySelector('.transfer-task-row[data-phase="failed"] .transfer-task-retry')`),
+      'the failed task with its retry',
+    );
+    // A press the page did not take yet is pressed again, as its user would, until the retry goes.
+    const completions = async () =>
+      (await run.standin.requests()).filter((entry) => entry.path === CLOUD_UPLOAD_COMPLETE_PATH).length;
+    await until(async () => {
+      if ((await completions()) >= 2) return true;
+      await clickSeen(overlay, '.transfer-task-row[data-phase="failed"] .transfer-task-retry').catch(
+        () => undefined,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return (await completions()) >= 2;
+    }, 'the retry sent');
+    await until(async () => (await modals()) === 1, 'the storage-full modal again');
+    await clickSeen(overlay, `${MODAL} [data-automation-id="membership-alert.close"]`);
+    await until(async () => (await modals()) === 0, 'the modal closed again');
+  }, 120_000);
+});
