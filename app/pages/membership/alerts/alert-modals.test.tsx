@@ -97,7 +97,7 @@ describe('alert modals', () => {
         props={{
           kind: 'owner',
           scenario: 'storage-overflow',
-          aid: { prefix: 'docs', position: 'list', feature: 'space', apprec1: '<x>' },
+          aid: { prefix: 'docs', position: 'list', feature: 'space', apprec1: 'two_parts' },
         }}
         t={t}
         surface={bed.surface}

@@ -3,7 +3,7 @@
  * window through the payment group, with the alert's attribution id, the card's rights id and the
  * tab to open on. The page sends the membership page's address only; the core checks it again.
  */
-import { DEFAULT_SERVICE_HOSTS, isRecord, type Logger } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, isRecord, type Logger, normalizeAidPart } from '@quorvane/shared';
 
 /** The report context of an alert, as the membership pages read it from `aid`. */
 export interface AlertReportContext {
@@ -21,16 +21,15 @@ export const formatAid = (aid: AlertReportContext): string =>
     .filter((part) => part)
     .join('.');
 
-const AID_PART = /^[A-Za-z0-9_-]{1,32}$/;
 const AID_KEYS = ['prefix', 'position', 'feature', 'apprec1', 'apprec2', 'apprec3', 'apprec4'] as const;
 
-/** A modal's attribution dimensions as given in its properties, each a short word; others dropped. */
+/** A modal's attribution dimensions as given in its properties, each a valid part; others dropped. */
 export function normalizeAlertAid(raw: unknown, fallback: AlertReportContext): AlertReportContext {
   const aid: AlertReportContext = { ...fallback };
   if (!isRecord(raw)) return aid;
   for (const key of AID_KEYS) {
-    const value = raw[key];
-    if (typeof value === 'string' && AID_PART.test(value)) aid[key] = value;
+    const value = normalizeAidPart(raw[key]);
+    if (value !== null) aid[key] = value;
   }
   return aid;
 }

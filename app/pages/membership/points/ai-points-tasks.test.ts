@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../home/list/testing.ts';
 import {
   AI_POINTS_FIRST_PAGE_CACHE_MS,
   createAiPointsFirstPageCache,
@@ -29,16 +30,6 @@ const data = (tasks: ReturnType<typeof task>[], today = 0, newly: number[] = [])
   todayTaskEarnedPoints: today,
   newlyCompletedTaskIds: newly,
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function bed(answers: Array<() => Promise<unknown>> | (() => Promise<unknown>)) {
   const toasts: Array<{ text: string; onAction(): void }> = [];

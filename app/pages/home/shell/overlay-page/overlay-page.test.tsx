@@ -37,8 +37,8 @@ describe('overlay page', () => {
       { id: 'modal-1', type: 'storage-overflow', props: {}, closable: true },
     ]);
     startOverlayPage({ document, quorvane: bridge, setTimeout: (run, ms) => setTimeout(run, ms) });
-    await Promise.resolve();
-    await Promise.resolve();
+    // The storage-full modal draws once it knows the window's account (none on this bridge).
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(titles()).toEqual(['超级会员专享380G超大存储']);
     (document.querySelector('.q-modal button') as HTMLButtonElement).click();
     expect(closed).toEqual([['modal-1']]);

@@ -340,24 +340,17 @@ function GenericModal({
     );
   }
   const onClose = modal.closable ? () => void bridge.modal.close([modal.id]) : undefined;
-  if (modal.type === 'storage-overflow')
+  if (modal.type === 'storage-overflow' || modal.type === 'upload-size-limit') {
+    const AlertBody = modal.type === 'storage-overflow' ? StorageOverflowModalBody : UploadSizeLimitModalBody;
     return (
-      <StorageOverflowModalBody
+      <AlertBody
         props={modal.props}
         t={t}
         onClose={onClose}
         surface={bridge as unknown as AlertModalSurface}
       />
     );
-  if (modal.type === 'upload-size-limit')
-    return (
-      <UploadSizeLimitModalBody
-        props={modal.props}
-        t={t}
-        onClose={onClose}
-        surface={bridge as unknown as AlertModalSurface}
-      />
-    );
+  }
   const body =
     text(modal.props.message, 500) ??
     (modal.type === 'storage-overflow' ? OVERLAY_TEXTS.storageOverflowBody : OVERLAY_TEXTS.genericBody);
