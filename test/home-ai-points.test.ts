@@ -43,6 +43,7 @@ describe('AI points on the home page', () => {
         toasts.push({ text, ...(options.onAction ? { onAction: options.onAction } : {}) }),
       report: (fields) => reports.push(fields),
       logger: { info() {}, warn() {} },
+      profile: () => ({ vipLevel: 'vip' }),
     });
     return { auth, points, toasts, reports };
   }
@@ -65,7 +66,11 @@ describe('AI points on the home page', () => {
         const open = (await suite.client.surface.modal!.get!()) as Array<{ type: string; props: unknown }>;
         return open.some((modal) => modal.type === 'ai-points') ? open : null;
       }, 'the points modal');
-      expect(modals.find((modal) => modal.type === 'ai-points')?.props).toEqual({ dialog: 'records' });
+      // The overlay cannot read the profile: the page names the level it holds.
+      expect(modals.find((modal) => modal.type === 'ai-points')?.props).toEqual({
+        dialog: 'records',
+        vipLevel: 'vip',
+      });
       // The cached tasks say the login is done; the task list of the real core is what the page holds.
       expect(points.tasks.cachedTaskData()?.taskGroups[0]?.tasks.map((task) => task.id)).toEqual([5, 2]);
     } finally {

@@ -2,9 +2,16 @@
 // on the memory shell: the window page's upsell opens the "upload-size-limit" modal, drawn with the
 // card the core answers and bought through the payment group; the "ai-points" modal shows the
 // account's pools and records from the stand-in.
-import { describe, expect, it } from 'vitest';
+
+import { AI_POINTS_RATE_NOTICE_KEY } from '@quorvane/shared';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { normalizePageProfile } from '../app/pages/foundation/account-profile-cache.ts';
+import { createAuthStore } from '../app/pages/home/shell/auth-store.ts';
 import { createMembershipAlerts } from '../app/pages/home/shell/membership-alerts.ts';
 import type { OverlayBridge } from '../app/pages/home/shell/overlay-page/overlay-page.tsx';
+import { useAiPointsUiStore } from '../app/pages/membership/points/ai-points-tasks.ts';
+import { createHomeAiPoints } from '../app/pages/membership/points/home-ai-points.ts';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { plainT as t } from './fixtures/move-exec.ts';
 import { usePageGlobals } from './fixtures/page-globals.ts';
@@ -107,4 +114,79 @@ describe('membership modals in the overlay page', () => {
       await new Promise((resolve) => setImmediate(resolve));
     }
   });
+});
+
+describe('the rate notice of a super member in the overlay page', () => {
+  // The demo person is a super member, and remote configuration names the notice's copy and address.
+  const suite = useHomePageClient({
+    remoteConfig: true,
+    prepareStandin: async (standin) => {
+      standin.store.setVipLevel(DEMO_PERSONAL_UID, 2);
+      const answer = await standin.control('POST', '/__standin/launchyard/values', {
+        guid: DEMO_PERSONAL_UID,
+        key: AI_POINTS_RATE_NOTICE_KEY,
+        switchState: 1,
+        configValue: JSON.stringify({
+          copy: { svip: { 'zh-CN': '<img src=x onerror=alert(1)>超级会员新规则' } },
+          announcementUrl: 'https://evil.example.com/doc/Notice',
+        }),
+      });
+      expect(answer.status).toBe(200);
+    },
+  });
+
+  it("draws a super member's remote copy as text and never opens the remote address", async () => {
+    const { client } = suite;
+    const view = await until(
+      () => client.win.getViews().find((v) => v.getURL().includes('layer=overlay') && !v.isLoading()),
+      'the overlay view',
+    );
+    const { startOverlayPage } = await import('../app/pages/home/shell/overlay-page/overlay-page.tsx');
+    const stop = startOverlayPage({
+      document,
+      quorvane: client.surfaceOf(view!) as unknown as OverlayBridge,
+      setTimeout: (run, ms) => setTimeout(run, ms),
+    });
+    const tabs = client.run.services()!.core.windows.getTabManager(client.win)!;
+    try {
+      // The home page's own points wiring opens the modal, naming the level of the profile it read.
+      const profile = normalizePageProfile(await client.surface.auth!.getAccountProfile!());
+      expect(profile?.vipLevel).toBe('svip');
+      const auth = createAuthStore({ status: client.surface.auth!.status as () => Promise<unknown> });
+      await auth.ensureHydrated();
+      const points = createHomeAiPoints({
+        group: (name) => client.surface[name] ?? {},
+        auth,
+        t: (key) => key,
+        toast: () => {},
+        report: () => {},
+        logger: { info() {}, warn() {} },
+        profile: () => profile,
+      });
+      const stopPoints = points.start();
+      onTestFinished(stopPoints);
+      useAiPointsUiStore.getState().requestOpenRecords();
+      const trigger = await until(
+        () => document.querySelector<HTMLButtonElement>('.ai-points-rate-notice-trigger'),
+        'the rate notice of a super member',
+      );
+      trigger!.click();
+      // The remote copy arrives after the built-in text; it shows as written.
+      const tip = await until(() => {
+        const node = document.querySelector('.is-rate-notice');
+        return node?.textContent?.includes('<img src=x onerror=alert(1)>超级会员新规则') ? node : null;
+      }, 'the remote copy in the notice tip');
+      expect(tip!.querySelector('img')).toBeNull();
+      document
+        .querySelector<HTMLButtonElement>('[data-automation-id="ai-points.rate-notice-announcement"]')!
+        .click();
+      // The overlay page may open neither a tab nor the browser; the remote address is never opened.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(client.shell.system.openedExternal.some((url) => url.includes('evil.example.com'))).toBe(false);
+      expect([...tabs.tabs.values()].some((tab) => tab.url.includes('evil.example.com'))).toBe(false);
+    } finally {
+      stop();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }, 30_000);
 });

@@ -220,6 +220,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     toast: (text, options) => deps.toast(text, options),
     report: (fields) => reportLegacyListEvent(fields, { injectVer7: false }),
     logger: log,
+    profile: (uid) => profiles.get(uid),
   });
   const switchAccount = createAccountSwitch(
     {

@@ -77,6 +77,7 @@ export interface AiPointsModalDeps {
   t: Translate;
   locale: string;
   close(): void;
+  logger?: { info(fields: Record<string, unknown>, message: string): void };
   /** The modal's own records cache and tasks, made once per overlay page. */
   records?: AiPointsFirstPageCache;
   tasks?: AiPointsTasks;
@@ -91,27 +92,37 @@ interface ModalAccount {
   profile: Record<string, unknown> | null;
 }
 
-function useModalAccount(surface: AiPointsModalDeps['surface']): ModalAccount | null {
+/**
+ * The window's account as the modal opened. The overlay may not read the account's profile, so
+ * the level and binding the window page named when it opened the modal stand in for it.
+ */
+function useModalAccount(
+  surface: AiPointsModalDeps['surface'],
+  named: Readonly<Record<string, unknown>>,
+): ModalAccount | null {
   const [account, setAccount] = useState<ModalAccount | null>(null);
   useEffect(() => {
     let live = true;
     const auth = groupOf(surface, 'auth');
     void (async () => {
       const status = await Promise.resolve(auth.status?.()).catch(() => null);
-      const profile = await Promise.resolve(auth.getAccountProfile?.()).catch(() => null);
+      const answer = await Promise.resolve(auth.getAccountProfile?.()).catch(() => null);
       if (!live || !isRecord(status) || status.loggedIn !== true || typeof status.uid !== 'string') return;
-      const level =
-        isRecord(profile) && typeof profile.vipLevel === 'string' ? profile.vipLevel : status.vipLevel;
+      const profile = isRecord(answer) && answer.ok !== false ? answer : null;
+      const level = [profile?.vipLevel, named.vipLevel, status.vipLevel].find(
+        (value): value is string => typeof value === 'string' && value.length <= 32,
+      );
+      const bound = profile ? profile.wrenletIdBound : named.wrenletIdBound;
       setAccount({
         uid: status.uid,
-        vipLevel: typeof level === 'string' ? level : 'none',
-        profile: isRecord(profile) ? profile : null,
+        vipLevel: level ?? 'none',
+        profile: { ...(profile ?? {}), ...(typeof bound === 'boolean' ? { wrenletIdBound: bound } : {}) },
       });
     })();
     return () => {
       live = false;
     };
-  }, [surface]);
+  }, [surface, named]);
   return account;
 }
 
@@ -159,6 +170,14 @@ function RecordsDialog({ deps, account }: { deps: AiPointsModalDeps; account: Mo
   };
   const bindReport: BindReport = { position: 'ai_points_records', user: account.vipLevel };
   const tabs = groupOf(surface, 'tabs');
+  // A tab where the page may open one, else the system browser; the overlay page is refused both
+  // today, so the refusal is logged and nothing claims to have opened.
+  const openAnnouncement = async (url: string, title: string) => {
+    const inTab = await Promise.resolve(tabs.openUrl?.(url, title)).catch(() => false);
+    if (inTab === true) return;
+    const outside = await Promise.resolve(groupOf(surface, 'app').openExternal?.(url)).catch(() => false);
+    if (outside !== true) deps.logger?.info({ link: 'rate-notice-announcement' }, 'announcement not opened');
+  };
   return (
     <section className="q-modal ai-points-modal" role="dialog" data-automation-id="ai-points.records">
       <h2 className="q-modal-title">{t('AI积分')}</h2>
@@ -169,7 +188,7 @@ function RecordsDialog({ deps, account }: { deps: AiPointsModalDeps; account: Mo
       <AiPointsRateNoticeTip
         notice={notice}
         t={t}
-        openTab={(url, title) => void Promise.resolve(tabs.openUrl?.(url, title)).catch(() => {})}
+        openTab={(url, title) => void openAnnouncement(url, title)}
         onNavigate={deps.close}
       />
       {overview ? <CategoryList rows={overview.pools} shouldShowHints t={t} /> : null}
@@ -304,7 +323,7 @@ export function AiPointsShellModalContent({
   modal: { id: string; props: Readonly<Record<string, unknown>>; closable: boolean };
   deps: AiPointsModalDeps;
 }) {
-  const account = useModalAccount(deps.surface);
+  const account = useModalAccount(deps.surface, modal.props);
   const [dialog, setDialog] = useState(modal.props.dialog === 'tasks' ? 'tasks' : 'records');
   if (!account) return null;
   return dialog === 'tasks' ? (

@@ -45,6 +45,8 @@ export interface HomeAiPointsDeps {
   /** One legacy warehouse event. */
   report(fields: Record<string, string | number | boolean | null>): void;
   logger: Pick<Logger, 'info' | 'warn'>;
+  /** The account's profile as the page holds it; the overlay cannot read it itself. */
+  profile(uid: string): { vipLevel?: string | undefined; wrenletIdBound?: unknown } | null | undefined;
 }
 
 /** The storage page's Wrenlet calls. */
@@ -120,7 +122,13 @@ export function createHomeAiPoints(deps: HomeAiPointsDeps): HomeAiPoints {
     }
     // A request from before an account change opens nothing.
     if (deps.auth.getAuthSessionGeneration() !== generation) return;
-    await Promise.resolve(open('ai-points', { dialog: 'records' })).catch((error: unknown) => {
+    const uid = deps.auth.getAuthCache().uid ?? '';
+    const profile = deps.profile(uid) ?? null;
+    const known = {
+      ...(typeof profile?.vipLevel === 'string' ? { vipLevel: profile.vipLevel } : {}),
+      ...(typeof profile?.wrenletIdBound === 'boolean' ? { wrenletIdBound: profile.wrenletIdBound } : {}),
+    };
+    await Promise.resolve(open('ai-points', { dialog: 'records', ...known })).catch((error: unknown) => {
       deps.logger.warn({ error: String(error) }, 'records modal did not open');
     });
   }

@@ -195,6 +195,7 @@ export function createStore(options: StoreOptions) {
     ),
     getUser: db.prepare('SELECT * FROM users WHERE uid = ?'),
     setSecondPassword: db.prepare('UPDATE users SET has_second_password = ? WHERE uid = ?'),
+    setVipLevel: db.prepare('UPDATE users SET vip_level = ? WHERE uid = ?'),
     setProfile: db.prepare('UPDATE users SET nick = ?, avatar = ? WHERE uid = ?'),
     putTicket: db.prepare(
       `INSERT INTO tickets (id, uid, family, uid_key_hash, device_key_hash, device_id, device_name, platform,
@@ -292,6 +293,10 @@ export function createStore(options: StoreOptions) {
     /** Whether the user's account asks a second password after sign-in; false for an unknown user. */
     setSecondPassword(uid: string, set: boolean): boolean {
       return sql.setSecondPassword.run(set ? 1 : 0, uid).changes === 1;
+    },
+    /** The user's paid level (0 none, 1 vip, 2 svip, 3 svip_plus), as a purchase would leave it. */
+    setVipLevel(uid: string, level: number): boolean {
+      return sql.setVipLevel.run(level, uid).changes === 1;
     },
     /** The user's nickname and avatar, changed together as the service does. */
     setProfile(uid: string, nick: string, avatar: string): boolean {
