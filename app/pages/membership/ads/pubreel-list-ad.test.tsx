@@ -2,8 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createQuorvaneView } from '../../foundation/quorvane.ts';
 import { act, mount } from '../../kit/testing.tsx';
 import {
+  createPubreelAdPreviewClicks,
   normalizePubreelListAd,
+  PUBREEL_PREVIEW_CLICK_TOAST,
   PubreelAdCard,
+  PubreelAdHomePreview,
   pubreelDevSourceKey,
   resolvePubreelAdCardLayout,
   SidebarAdSlot,
@@ -256,5 +259,69 @@ describe('home tab activity and source keys', () => {
     expect(pubreelDevSourceKey(base)).toBe(pubreelDevSourceKey({ ...base }));
     expect(pubreelDevSourceKey({ ...base, refreshNonce: 2 })).not.toBe(pubreelDevSourceKey(base));
     expect(pubreelDevSourceKey({ ...base, trovid: null })).not.toBe(pubreelDevSourceKey(base));
+  });
+});
+
+describe('ad previews', () => {
+  const record = (extra: Record<string, unknown> = {}) => normalizePubreelListAd(listAd(extra))!;
+
+  it('draws the case with its own layout and notice, clears the notice, and hides once dismissed', async () => {
+    const first = { ad: record(), layout: 'banner' as const, notice: 'parlo-missing' as const };
+    const view = await mount(<PubreelAdHomePreview previewCase={first} t={t} />);
+    const card = () => view.container.querySelector('.pubreel-ad-card');
+    expect(card()?.getAttribute('data-layout')).toBe('banner');
+    expect(view.container.querySelector('[data-notice]')?.getAttribute('data-notice')).toBe('parlo-missing');
+    await act(async () => press(view.container, '.pubreel-ad-notice button').click());
+    expect(view.container.querySelector('[data-notice]')).toBeNull();
+    await act(async () => press(view.container, '.pubreel-ad-dismiss').click());
+    expect(card()).toBeNull();
+    // Another case starts afresh, its video shown by its poster.
+    const video = record({
+      media: {
+        kind: 'video',
+        url: 'https://media.example.com/v.mp4',
+        posterUrl: 'https://img.example.com/p.png',
+        width: 720,
+        height: 1280,
+      },
+    });
+    await view.rerender(<PubreelAdHomePreview previewCase={{ ad: video, layout: 'overlay' }} t={t} />);
+    expect(card()?.getAttribute('data-layout')).toBe('overlay');
+    expect(view.container.querySelector('video')).toBeNull();
+    expect(view.container.querySelector('img.pubreel-ad-media')?.getAttribute('src')).toBe(
+      'https://img.example.com/p.png',
+    );
+    await view.unmount();
+  });
+
+  it.each([
+    ['a QR-code ad takes no click', { id: 'qr', ad: { action: 'qrcode' as const } }, [], [], []],
+    [
+      'the chat-app case shows its notice',
+      { id: 'parlo-missing', ad: { action: 'parlo' as const } },
+      ['parlo-missing'],
+      [['parlo-missing', 'parlo-missing']],
+      [],
+    ],
+    [
+      'another case toasts',
+      { id: 'landscape', ad: { action: 'external' as const } },
+      ['landscape'],
+      [],
+      [PUBREEL_PREVIEW_CLICK_TOAST],
+    ],
+  ])('%s', (_name, item, clicked, notices, toasts) => {
+    const shownNotices: string[][] = [];
+    const shownToasts: string[] = [];
+    const clicks = createPubreelAdPreviewClicks({
+      toast: (text) => void shownToasts.push(text),
+      setNotice: (id, notice) => void shownNotices.push([id, notice]),
+      t,
+    });
+    clicks.onPreviewItemClick(item);
+    clicks.onPreviewItemClick(item);
+    expect(clicks.clicked()).toEqual(clicked);
+    expect(shownNotices).toEqual([...notices, ...notices]);
+    expect(shownToasts).toEqual([...toasts, ...toasts]);
   });
 });

@@ -6,7 +6,7 @@
 import { ADORRA_SIDEBAR_LIST_POSITION_ID } from '@quorvane/shared';
 import { type PointerEvent, useEffect, useRef, useState } from 'react';
 import type { QuorvaneView } from '../../foundation/quorvane.ts';
-import { subscribeOp } from '../../foundation/quorvane.ts';
+import { createQuorvaneView, subscribeOp } from '../../foundation/quorvane.ts';
 import { AdorraInlineAdView, adorraAdActions, type InlineAdDeps, useAdorraInlineAd } from './adorra-ads.tsx';
 import {
   createPubreelAdLifecycleFinalizer,
@@ -198,12 +198,18 @@ export function PubreelAdCard(props: {
   surfaceVisible: boolean;
   onDismiss(): void;
   win?: Window;
+  /** A preview's own layout, in place of the one its media would choose. */
+  layout?: PubreelAdCardLayout;
+  /** A preview's notice: shown from the start, and told when the user clears it. */
+  notice?: PubreelAdNotice | null;
+  onNoticeCleared?: () => void;
 }) {
   const { ad, quorvane, t } = props;
   const win = props.win ?? globalThis.window;
   const box = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
-  const [notice, setNotice] = useState<PubreelAdNotice | null>(null);
+  const [ownNotice, setNotice] = useState<PubreelAdNotice | null>(null);
+  const notice = props.notice !== undefined ? props.notice : ownNotice;
   const [loaded, setLoaded] = useState<{ width: number; height: number } | null>(null);
   const pointer = useRef<{ context: PointerContext; downAt: number | null }>({ context: {}, downAt: null });
   const impressionAt = useRef<number | null>(null);
@@ -306,7 +312,7 @@ export function PubreelAdCard(props: {
   };
 
   const shown = withIntrinsicMediaSize(ad, loaded);
-  const layout = resolvePubreelAdCardLayout(shown);
+  const layout = props.layout ?? resolvePubreelAdCardLayout(shown);
   const media = ad.media;
   return (
     // biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own, which a link may not
@@ -374,6 +380,7 @@ export function PubreelAdCard(props: {
             onClick={(event) => {
               event.stopPropagation();
               setNotice(null);
+              props.onNoticeCleared?.();
             }}
           >
             {t('知道了')}
@@ -467,4 +474,84 @@ export function SidebarAdSlot(props: { deps: InlineAdDeps; win?: Window }) {
       {...(props.win ? { win: props.win } : {})}
     />
   );
+}
+
+// --- previews ---------------------------------------------------------------------------------------
+
+export interface PubreelAdPreviewCase {
+  ad: PubreelListAdRecord;
+  layout: PubreelAdCardLayout;
+  notice?: PubreelAdNotice;
+}
+
+/** A bridge of the preview's own: nothing is reported, billed or released, and a click opens nothing. */
+const PREVIEW_VIEW = createQuorvaneView({
+  pubreelAd: {
+    report() {},
+    finalize() {},
+    release() {},
+    click: async () => ({ status: 'preview' }),
+  },
+});
+
+/** A video preview shows its poster: the preview plays no media of the network. */
+const previewAd = (ad: PubreelListAdRecord): PubreelListAdRecord =>
+  ad.media?.kind === 'video'
+    ? { ...ad, media: { ...ad.media, kind: 'image', url: ad.media.posterUrl ?? ad.media.url } }
+    : ad;
+
+/** The home page's preview of one ad case: its notice and dismissal start afresh for each case. */
+export function PubreelAdHomePreview(props: {
+  previewCase: PubreelAdPreviewCase;
+  t: Translate;
+  win?: Window;
+}) {
+  const { previewCase } = props;
+  const [state, setState] = useState({
+    of: previewCase,
+    notice: previewCase.notice ?? null,
+    dismissed: false,
+  });
+  const current =
+    state.of === previewCase
+      ? state
+      : { of: previewCase, notice: previewCase.notice ?? null, dismissed: false };
+  if (current !== state) setState(current);
+  if (current.dismissed) return null;
+  return (
+    <PubreelAdCard
+      ad={previewAd(previewCase.ad)}
+      quorvane={PREVIEW_VIEW}
+      t={props.t}
+      surfaceVisible
+      layout={previewCase.layout}
+      notice={current.notice}
+      onNoticeCleared={() => setState({ ...current, notice: null })}
+      onDismiss={() => setState({ ...current, dismissed: true })}
+      {...(props.win ? { win: props.win } : {})}
+    />
+  );
+}
+
+export const PUBREEL_PREVIEW_CLICK_TOAST = '预览模式：真实链路会在此处发起点击上报';
+
+/** The developer pane's preview clicks: a QR-code ad takes none; the chat-app case shows its notice. */
+export function createPubreelAdPreviewClicks(deps: {
+  toast(text: string, kind: 'info'): void;
+  setNotice(id: string, notice: PubreelAdNotice): void;
+  t: Translate;
+}) {
+  const clicked: string[] = [];
+  return {
+    clicked: () => [...clicked],
+    onPreviewItemClick(item: { id: string; ad: Pick<PubreelListAdRecord, 'action'> }): void {
+      if (item.ad.action === 'qrcode') return;
+      if (!clicked.includes(item.id)) clicked.push(item.id);
+      if (item.id === 'parlo-missing') {
+        deps.setNotice(item.id, 'parlo-missing');
+        return;
+      }
+      deps.toast(deps.t(PUBREEL_PREVIEW_CLICK_TOAST), 'info');
+    },
+  };
 }
