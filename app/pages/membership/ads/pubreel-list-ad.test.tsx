@@ -7,6 +7,7 @@ import {
   PUBREEL_PREVIEW_CLICK_TOAST,
   PubreelAdCard,
   PubreelAdHomePreview,
+  PubreelListAd,
   pubreelDevSourceKey,
   resolvePubreelAdCardLayout,
   SidebarAdSlot,
@@ -323,5 +324,72 @@ describe('ad previews', () => {
     expect(clicks.clicked()).toEqual(clicked);
     expect(shownNotices).toEqual([...notices, ...notices]);
     expect(shownToasts).toEqual([...toasts, ...toasts]);
+  });
+});
+
+describe('media that fails to load', () => {
+  /** A bridge whose list ads come from a queue, counting the loads. */
+  function queued(ads: Record<string, unknown>[]) {
+    let loads = 0;
+    const released: string[] = [];
+    const quorvane = createQuorvaneView({
+      pubreelAd: {
+        loadListAd: async () => ads[Math.min(loads++, ads.length - 1)],
+        report: () => {},
+        finalize: () => {},
+        release: (id: string) => void released.push(id),
+      },
+    });
+    return { quorvane, loads: () => loads, released };
+  }
+  const fail = async (root: Element, selector: string) => {
+    const element = press(root, selector);
+    await act(async () => void element.dispatchEvent(new Event('error')));
+  };
+
+  it('reloads an image in place up to the limit, then replaces the ad', async () => {
+    const b = queued([listAd({ id: 'pubreel-list-1' }), listAd({ id: 'pubreel-list-2' })]);
+    const view = await mount(<PubreelListAd quorvane={b.quorvane} t={t} />);
+    await flush();
+    const shownId = () => view.container.querySelector('.pubreel-ad-card')?.getAttribute('data-ad-id');
+    expect(shownId()).toBe('pubreel-list-1');
+    const first = press(view.container, 'img.pubreel-ad-media');
+    await fail(view.container, 'img.pubreel-ad-media');
+    // A new element: the image is loaded again.
+    expect(press(view.container, 'img.pubreel-ad-media')).not.toBe(first);
+    await fail(view.container, 'img.pubreel-ad-media');
+    expect(b.loads()).toBe(1);
+    await fail(view.container, 'img.pubreel-ad-media');
+    await flush();
+    expect(b.loads()).toBe(2);
+    expect(shownId()).toBe('pubreel-list-2');
+    await view.unmount();
+  });
+
+  it('shows a failed video by its poster, and replaces the ad when the poster fails too', async () => {
+    const video = listAd({
+      media: {
+        kind: 'video',
+        url: 'https://media.example.com/v.mp4',
+        posterUrl: 'https://img.example.com/p.png',
+        width: 1280,
+        height: 720,
+      },
+    });
+    const b = queued([video, listAd({ id: 'pubreel-list-2' })]);
+    const view = await mount(<PubreelListAd quorvane={b.quorvane} t={t} />);
+    await flush();
+    await fail(view.container, 'video.pubreel-ad-media');
+    expect(view.container.querySelector('video')).toBeNull();
+    expect(press(view.container, 'img.pubreel-ad-media').getAttribute('src')).toBe(
+      'https://img.example.com/p.png',
+    );
+    await fail(view.container, 'img.pubreel-ad-media');
+    await flush();
+    expect(b.loads()).toBe(2);
+    expect(view.container.querySelector('.pubreel-ad-card')?.getAttribute('data-ad-id')).toBe(
+      'pubreel-list-2',
+    );
+    await view.unmount();
   });
 });

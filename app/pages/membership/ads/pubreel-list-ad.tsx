@@ -16,6 +16,7 @@ import {
   installPubreelAdPageLifecycleFinalizer,
   pubreelVideoSourceUrl,
   releasePubreelAdAfterEffectiveExposure,
+  resolvePubreelMediaLoadFailure,
 } from './pubreel-exposure.ts';
 
 export type PubreelAdAction = 'external' | 'parlo' | 'qrcode' | 'none';
@@ -203,6 +204,8 @@ export function PubreelAdCard(props: {
   /** A preview's notice: shown from the start, and told when the user clears it. */
   notice?: PubreelAdNotice | null;
   onNoticeCleared?: () => void;
+  /** The media failed past its poster and retries: another ad should take the card's place. */
+  onReplace?: () => void;
 }) {
   const { ad, quorvane, t } = props;
   const win = props.win ?? globalThis.window;
@@ -211,6 +214,8 @@ export function PubreelAdCard(props: {
   const [ownNotice, setNotice] = useState<PubreelAdNotice | null>(null);
   const notice = props.notice !== undefined ? props.notice : ownNotice;
   const [loaded, setLoaded] = useState<{ width: number; height: number } | null>(null);
+  // Which media the card shows after failures: the poster in place of a video, and reloads tried.
+  const [mediaTry, setMediaTry] = useState({ usingPoster: false, retries: 0 });
   const pointer = useRef<{ context: PointerContext; downAt: number | null }>({ context: {}, downAt: null });
   const impressionAt = useRef<number | null>(null);
   const visible = useRef({ ratio: 0, surface: props.surfaceVisible });
@@ -314,6 +319,20 @@ export function PubreelAdCard(props: {
   const shown = withIntrinsicMediaSize(ad, loaded);
   const layout = props.layout ?? resolvePubreelAdCardLayout(shown);
   const media = ad.media;
+  const onMediaError = () => {
+    if (!media) return;
+    const decision = resolvePubreelMediaLoadFailure({
+      usingPoster: mediaTry.usingPoster,
+      mediaKind: media.kind,
+      posterUrl: media.posterUrl ?? null,
+      inPlaceRetryCount: mediaTry.retries,
+    });
+    if (decision === 'use-poster') setMediaTry({ ...mediaTry, usingPoster: true });
+    else if (decision === 'retry-in-place') setMediaTry({ ...mediaTry, retries: mediaTry.retries + 1 });
+    else props.onReplace?.();
+  };
+  // A new key reloads the element in place.
+  const mediaKey = `${mediaTry.usingPoster ? 'poster' : 'media'}-${mediaTry.retries}`;
   return (
     // biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own, which a link may not
     <div
@@ -330,8 +349,9 @@ export function PubreelAdCard(props: {
       role="link"
       tabIndex={0}
     >
-      {media?.kind === 'video' ? (
+      {media?.kind === 'video' && !mediaTry.usingPoster ? (
         <video
+          key={mediaKey}
           ref={video}
           className="pubreel-ad-media"
           src={pubreelVideoSourceUrl(media.url)}
@@ -342,19 +362,24 @@ export function PubreelAdCard(props: {
           onPlaying={(event) => machines.videos.beginVideoSessionIfPlaying(event.currentTarget)}
           onPause={(event) => machines.videos.reportVideoEnd(event.currentTarget, 'pause')}
           onEnded={(event) => machines.videos.reportVideoEnd(event.currentTarget, 'ended', true)}
-          onError={(event) => machines.videos.reportVideoEnd(event.currentTarget, 'error', false, true)}
+          onError={(event) => {
+            machines.videos.reportVideoEnd(event.currentTarget, 'error', false, true);
+            onMediaError();
+          }}
           onLoadedMetadata={(event) =>
             setLoaded({ width: event.currentTarget.videoWidth, height: event.currentTarget.videoHeight })
           }
         />
       ) : media ? (
         <img
+          key={mediaKey}
           className="pubreel-ad-media"
-          src={media.url}
+          src={mediaTry.usingPoster ? (media.posterUrl ?? media.url) : media.url}
           alt=""
           onLoad={(event) =>
             setLoaded({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })
           }
+          onError={onMediaError}
         />
       ) : null}
       <div className="pubreel-ad-copy">
@@ -402,11 +427,15 @@ export function PubreelAdCard(props: {
   );
 }
 
+export const PUBREEL_MAX_AD_REPLACEMENTS = 2;
+
 /** Loads the window's list ad from the core and shows it until it is dismissed. */
 export function PubreelListAd(props: { quorvane: QuorvaneView; t: Translate; win?: Window }) {
   const { quorvane } = props;
   const [ad, setAd] = useState<PubreelListAdRecord | null>(null);
   const [dismissed, setDismissed] = useState(false);
+  // Each replacement gives the failed ad back and loads another; a few at most, then the slot rests.
+  const [round, setRound] = useState(0);
   const homeActive = useIsHomeTabActive(quorvane);
   const [docVisible, setDocVisible] = useState(() => globalThis.document?.visibilityState !== 'hidden');
   useEffect(() => {
@@ -416,6 +445,7 @@ export function PubreelListAd(props: { quorvane: QuorvaneView; t: Translate; win
     doc.addEventListener('visibilitychange', follow);
     return () => doc.removeEventListener('visibilitychange', follow);
   }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each replacement round loads the ad again
   useEffect(() => {
     const load = quorvane.op('pubreelAd', 'loadListAd');
     if (!load) return undefined;
@@ -434,7 +464,7 @@ export function PubreelListAd(props: { quorvane: QuorvaneView; t: Translate; win
     return () => {
       live = false;
     };
-  }, [quorvane]);
+  }, [quorvane, round]);
   if (!ad || dismissed) return null;
   return (
     <PubreelAdCard
@@ -444,6 +474,11 @@ export function PubreelListAd(props: { quorvane: QuorvaneView; t: Translate; win
       t={props.t}
       surfaceVisible={homeActive && docVisible}
       onDismiss={() => setDismissed(true)}
+      onReplace={() => {
+        setAd(null);
+        if (round < PUBREEL_MAX_AD_REPLACEMENTS) setRound(round + 1);
+        else setDismissed(true);
+      }}
       {...(props.win ? { win: props.win } : {})}
     />
   );
