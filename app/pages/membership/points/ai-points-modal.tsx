@@ -140,7 +140,8 @@ function RecordsDialog({ deps, account }: { deps: AiPointsModalDeps; account: Mo
     [deps.records, aiPoints],
   );
   const [overview, setOverview] = useState<AiPointsOverviewView | null>(null);
-  const [config, setConfig] = useState<unknown>(null);
+  // The account's rate notice switch and its copy, from remote configuration for the signed-in uid.
+  const [config, setConfig] = useState<{ on: boolean; value: unknown }>({ on: false, value: null });
   const [rows, setRows] = useState<RecordRow[]>(() =>
     readRecordRows(records.readAiPointsFirstPage(account.uid, 0, AI_POINTS_RECORDS_PAGE_SIZE)),
   );
@@ -155,13 +156,20 @@ function RecordsDialog({ deps, account }: { deps: AiPointsModalDeps; account: Mo
       .catch(() => {});
     const launchyard = groupOf(surface, 'launchyard');
     void Promise.resolve(launchyard.getByKey?.({ key: AI_POINTS_RATE_NOTICE_KEY, guid: account.uid }))
-      .then((raw) => live && setConfig(isRecord(raw) ? raw.configValue : null))
+      .then(
+        (raw) =>
+          live &&
+          setConfig({
+            on: isRecord(raw) && raw.switchState === true,
+            value: isRecord(raw) ? raw.configValue : null,
+          }),
+      )
       .catch(() => {});
     return () => {
       live = false;
     };
   }, [aiPoints, records, surface, account.uid]);
-  const notice = resolveAiPointsRateNotice(account.vipLevel, config, deps.locale);
+  const notice = config.on ? resolveAiPointsRateNotice(account.vipLevel, config.value, deps.locale) : null;
   const binding = aiPointsBinding(account.profile, overview);
   const bound = wrenletRowState(binding);
   const wrenletDeps: WrenletPageDeps = {

@@ -224,7 +224,7 @@ describe('Wrenlet', () => {
 });
 
 describe('the records modal', () => {
-  function surface(config: unknown) {
+  function surface(config: unknown, switchState = true) {
     const opened: unknown[][] = [];
     return {
       opened,
@@ -239,7 +239,7 @@ describe('the records modal', () => {
             records: [{ id: 'r1', points: 5, reason: 'login', at: 1_700_000_000_000 }],
           }),
         },
-        launchyard: { getByKey: async () => ({ switchState: true, configValue: JSON.stringify(config) }) },
+        launchyard: { getByKey: async () => ({ switchState, configValue: JSON.stringify(config) }) },
         tabs: { openUrl: async (url: string, title: string) => void opened.push([url, title]) },
       },
     };
@@ -276,6 +276,21 @@ describe('the records modal', () => {
     expect(
       view.container.querySelector('[data-automation-id="ai-points.records.list"]')?.textContent,
     ).toContain('+5');
+    await view.unmount();
+  });
+
+  it("shows no rate notice while the account's switch is off", async () => {
+    const bed = surface({ announcementUrl: 'https://docs.zelmo.com/doc/Notice2027' }, false);
+    const view = await mount(
+      <AiPointsShellModalContent
+        modal={{ id: 'm1', props: { dialog: 'records' }, closable: true }}
+        deps={{ surface: bed.surface, t, locale: 'zh-CN', close: () => {} }}
+      />,
+    );
+    await flush();
+    await flush();
+    expect(view.container.querySelector('[data-automation-id="ai-points.records"]')).not.toBeNull();
+    expect(view.container.querySelector('[data-automation-id="ai-points.rate-notice"]')).toBeNull();
     await view.unmount();
   });
 
