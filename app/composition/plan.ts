@@ -153,6 +153,8 @@ export interface ClientServices {
   readonly overlays: WindowsServices['overlays'];
   /** The main windows' floating panels (the template mall and the toolkit tools). */
   readonly floatingPanels: WindowsServices['floatingPanels'];
+  /** The ads, payments and points of the commerce module. */
+  readonly commerce: ReturnType<typeof composeCommerce>['services'];
   /** The account panes' profile, certification and security services. */
   readonly identity: ReturnType<typeof composeIdentity>['services'];
   /** The What's New presentation and its seen record. */
@@ -1177,6 +1179,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       locale: ctx.locale,
       overlays: windows.services.overlays,
       floatingPanels: windows.services.floatingPanels,
+      commerce: commerce.services,
       identity: identity.services,
       whatsNew: whatsNew.services,
       switchWindowAccount: windows.services.switchWindowAccount,
