@@ -49,6 +49,7 @@ import type { NormalizedStartupReadyMark, ToastServices } from '../core/lifecycl
 import {
   type EditorProtectionDialog,
   LOCAL_VIEWER_PARTITION,
+  type LocalFileConflictDialogs,
   type LostEditorSessions,
 } from '../core/local-docs/index.ts';
 import type { ToastManager } from '../core/notifications/index.ts';
@@ -90,6 +91,7 @@ import {
   type LegacyPwaTabClose,
   type LiveDetach,
   LOGIN_PAGE_URL,
+  type LocalFileDialogs,
   type MainWindowLifecycle,
   normalizeLocalFilePath,
   type Overlays,
@@ -144,7 +146,6 @@ import { unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDevelopmentPerformance } from './unbuilt/devtools.ts';
 import { unbuiltLocalEditorPort } from './unbuilt/doc-views.ts';
 import {
-  createUnbuiltLocalFileDialogs,
   createUnbuiltLocalOfficeDocOpening,
   tabAddressKindsWithoutLocalDocuments,
 } from './unbuilt/local-docs.ts';
@@ -259,6 +260,8 @@ export interface WindowsServices {
   lostEditorSessions: LostEditorSessions;
   /** The overlay prompt those views' windows ask before closing. */
   editorProtection: EditorProtectionDialog;
+  /** The conflict prompt of a local file changed elsewhere, asked in a window's overlay. */
+  localFileConflicts: Pick<LocalFileConflictDialogs, 'showLocalFileConflictDialog'>;
   /** Where local documents plug in the editor's start, which file-state queries wait for. */
   bindLocalEditorStartup(startup: CoreServicesOptions['localEditorStartup']): void;
 }
@@ -629,8 +632,9 @@ export function composeWindows(
     holdWindowModal: (win, owner, held) => floatingPanels?.setFloatingPanelModalState(win, owner, held),
   });
   const mainOverlays = overlays;
-  const localFileDialogs = {
-    ...createUnbuiltLocalFileDialogs(unbuiltLog),
+  const localFileDialogs: LocalFileDialogs = {
+    submitLocalFileConflictDialog: localEditor.conflicts.submitLocalFileConflictDialog,
+    abandonLocalFileConflictDialog: localEditor.conflicts.abandonLocalFileConflictDialog,
     submitEditorProtectionDialog: localEditor.protection.submitEditorProtectionDialog,
     abandonEditorProtectionDialog: localEditor.protection.abandonEditorProtectionDialog,
   };
@@ -932,6 +936,7 @@ export function composeWindows(
         sendDownloadProgressToAccount(progressFanOut, account, progress),
       lostEditorSessions: localEditor.sessions,
       editorProtection: localEditor.protection.dialog,
+      localFileConflicts: localEditor.conflicts,
       bindLocalEditorStartup: (startup) => editorStartup.bind(startup),
     },
     registerIpc() {

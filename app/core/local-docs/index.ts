@@ -148,6 +148,20 @@ export {
   withInPageTitlebar,
 } from './editor-urls.ts';
 export {
+  createLocalFileChangeSubscriber,
+  defaultLocalFileWatchOps,
+  LOCAL_FILE_CHANGED_EVENT,
+  LOCAL_FILE_WATCH_INTERVAL_MS,
+  type LocalFileChangeSubscriber,
+  type LocalFileMetadata,
+  type LocalFileSubscribeResult,
+  type LocalFileWatchOps,
+  localFileMetadataRevision,
+  localFilePathFromEditorUrl,
+  readLocalFileContentRevision,
+  subscribeCurrentLocalFileChange,
+} from './file-change-watch.ts';
+export {
   createInWindowFileDrops,
   type InWindowFileDropsDeps,
   PERSONAL_ACCOUNT_REQUIRED_TEXT,
@@ -184,6 +198,11 @@ export {
   senderWorkingFilePath,
   withExtension,
 } from './local-editor-files.ts';
+export {
+  createLocalFileConflictDialogs,
+  type LocalFileConflictDialogs,
+  type LocalFileConflictOverlay,
+} from './local-file-conflict-dialog.ts';
 export {
   assertLocalViewerDocumentSize,
   createEditorPreviewUrls,
@@ -333,6 +352,16 @@ export {
   LOCAL_MIND_DISK_SCHEME,
   resolveLocalMindDiskPath,
 } from './mind-disk-scheme.ts';
+export {
+  createOfficeChangeMonitors,
+  type EditorWriteResult,
+  OFFICE_CHANGE_POLL_MS,
+  OFFICE_CHANGE_TEXTS,
+  type OfficeChangeMonitor,
+  type OfficeChangeMonitors,
+  type OfficeChangeMonitorTarget,
+  type SaveBlockReason,
+} from './office-change-monitor.ts';
 export {
   blankXlsx,
   buildUnsavedLocalOfficeEditorUrl,

@@ -66,6 +66,10 @@ export const ZEDU_RAZ_SHELL_REGISTRATION_MODAL = 'zedu-raz-shell-registration';
 export const EDITOR_PROTECTION_MODAL = 'editor-protection';
 export const EDITOR_PROTECTION_CHOICES = ['keep', 'next', 'discard'] as const;
 
+/** The prompt of a local file changed elsewhere while its tab holds unsaved changes, and its answers. */
+export const LOCAL_FILE_CONFLICT_MODAL = 'local-file-conflict';
+export const LOCAL_FILE_CONFLICT_CHOICES = ['save-as', 'overwrite', 'reload', 'cancel'] as const;
+
 /** The texts of the sync drive's quit confirmation, in a dialog of the core or the overlay's modal. */
 export const ZEDU_RAZ_QUIT_TEXTS = Object.freeze({
   title: '退出维洛林文档',

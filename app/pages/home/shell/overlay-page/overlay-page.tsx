@@ -64,6 +64,8 @@ import {
   AgentTemplatePreviewShellModal,
   EDITOR_PROTECTION_MODAL,
   EditorProtectionModal,
+  LOCAL_FILE_CONFLICT_MODAL,
+  LocalFileConflictModal,
   readPreviewImage,
   readTemplate,
   WHATS_NEW_MODAL,
@@ -121,6 +123,7 @@ export interface OverlayBridge {
     submitZeduRazQuitConfirmPrompt?(modalId: string, choice: string): unknown;
     submitZeduRazShellRegistrationPrompt?(modalId: string, choice: string): unknown;
     submitEditorProtectionPrompt?(modalId: string, choice: string): unknown;
+    submitLocalFileConflictPrompt?(modalId: string, choice: string): unknown;
     acknowledgeWhatsNew?(modalId: string, contentVersion: string): unknown;
     submitOcrDialog?(modalId: string, action: string): unknown;
     submitAgentThreadDialog?(modalId: string, result: unknown): unknown;
@@ -381,6 +384,8 @@ function ModalContent({
       return <ZeduRazShellRegistrationModal modalId={modal.id} modal={modalGroup} t={t} />;
     case EDITOR_PROTECTION_MODAL:
       return <EditorProtectionModal modalId={modal.id} props={modal.props} modal={modalGroup} t={t} />;
+    case LOCAL_FILE_CONFLICT_MODAL:
+      return <LocalFileConflictModal modalId={modal.id} modal={modalGroup} t={t} />;
     case WHATS_NEW_MODAL:
       return <WhatsNewModal modalId={modal.id} props={modal.props} modal={modalGroup} t={t} />;
     case AGENT_THREAD_DIALOG_MODAL:
