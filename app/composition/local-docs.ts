@@ -31,10 +31,13 @@ import {
   createInWindowFileDrops,
   createLocalDetail,
   createLocalDocsRoot,
+  createLocalEditorEngine,
   createLocalEditorFiles,
+  createLocalFileChangeSubscriber,
   createLocalMindConverter,
   createLocalMindSaves,
   createLocalOfficeDocuments,
+  createLocalOfficeSaves,
   createLocalPdfOpening,
   createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaFileSandbox,
@@ -66,10 +69,12 @@ import {
   registerLocalPageHostIpcHandlers,
   resolveLocalPdfPwaHelperPath,
   resolveLocalViewerBundleRoot,
+  retargetLocalTabFilePath,
   revealLocalPath,
   revokeEditorFirstPartyCookies,
   sanitizeLocalFileBaseName,
   savePath,
+  toPageSaveResult,
   tryBeginLocalPathScope,
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -153,7 +158,9 @@ export interface LocalDocsDeps {
   /** The list engine of an account, whose records say which local files are its documents. */
   engineOf(
     context: { docsEngine: object | null } | null,
-  ): Pick<DocsListEngineContract, 'findLocalByPath'> | null;
+  ): Pick<DocsListEngineContract, 'findLocalByPath' | 'get' | 'create' | 'update' | 'remove'> | null;
+  /** Tells the account's pages that its list changed (a saved local document joined it). */
+  broadcastListChanged?(context: { docsEngine: object | null }): void;
   /** The request policies of the sessions and the session language; without them no engine is hosted. */
   transport?: Pick<TransportServices, 'requestPolicies' | 'identity'>;
   /** The notices of the viewer (a blocked request, a link that could not open). */
@@ -262,10 +269,9 @@ export function composeLocalDocs(
         .engineOf(manager.getTabAccountContext(tabId) as { docsEngine: object | null } | null)
         ?.findLocalByPath(filePath) ?? null,
     resolveLocalFilePathFromEditorUrl: (url) => resolveLocalEditorWorkingFilePath(url),
-    saveAsLocalOfficeTab: (target, url) =>
-      localOffice ? localOffice.saveAsTab(target, url) : Promise.resolve('failed'),
-    saveLocalOfficeTab: (target, url) =>
-      localOffice ? localOffice.saveTab(target, url) : Promise.resolve('failed'),
+    saveAsLocalOfficeTab: (target) =>
+      localOffice ? localOffice.saveAsTab(target) : Promise.resolve('failed'),
+    saveLocalOfficeTab: (target) => (localOffice ? localOffice.saveTab(target) : Promise.resolve('failed')),
     requestLocalMindSave: (contents, saveType) => mindSaves.requestLocalMindSave(contents, saveType),
     requestLocalPdfSave: (target, saveType) => pdfSaves.requestLocalPdfSave(target, saveType),
     saveEditorAs: async () => refuseUnbuilt('editor save as'),
@@ -624,39 +630,85 @@ function createLocalOffice(
     openCreatedDocTab: async (win, id, url, title, openContext) =>
       (await core.windows.getTabManager(win)?.openTab(id, url, title, openContext)) ?? false,
   });
-  const fileIdOf = (url: string) => new URL(url).searchParams.get('fileId') ?? '';
+  const { saves, fileWatch } = composeLocalOfficeSaves(ctx, deps, host, log);
+  const optionsOf = (target: OfficeSaveTarget) => ({
+    win: target.win,
+    manager: target.manager,
+    tabId: target.tabId,
+    persistWrite: true,
+  });
   return {
     createBlankLocalOfficeDocAndOpen: documents.createBlankLocalOfficeDocAndOpen,
-    saveTab: async (_target: OfficeSaveTarget, url: string): Promise<LocalTabSaveResult> =>
-      (await engine.saveWorkingFile(fileIdOf(url))) ? 'saved' : 'failed',
-    saveAsTab: (target: OfficeSaveTarget, url: string): Promise<LocalTabSaveResult> => {
-      const workingFilePath = resolveLocalEditorWorkingFilePath(url);
-      if (!workingFilePath) return Promise.resolve('failed');
-      return documents.saveAsLocalOfficeTab({
-        window: target.win,
-        url,
-        workingFilePath,
-        fileId: fileIdOf(url),
-        chooseTarget: async (defaultName) => {
-          const answer = await savePath(target.win, { defaultPath: defaultName }, ctx.shell.dialogs);
-          return answer.canceled || !answer.filePath ? null : answer.filePath;
-        },
-        reopen: async (next, filePath) => {
-          const view = target.manager.getTabView(target.tabId);
-          if (!view || view.isDestroyed()) return false;
-          const tab = target.manager.getTab(target.tabId);
-          if (tab) {
-            tab.url = next;
-            tab.isLocal = true;
-            tab.notice = 'default';
-          }
-          target.manager.replaceLocalTabFilePath(target.tabId, filePath);
-          await view.loadURL(next);
-          return true;
+    saves,
+    fileWatch,
+    saveTab: async (target: OfficeSaveTarget): Promise<LocalTabSaveResult> =>
+      toPageSaveResult(await saves.saveLocalOfficeTab(optionsOf(target))),
+    saveAsTab: async (target: OfficeSaveTarget): Promise<LocalTabSaveResult> =>
+      toPageSaveResult(await saves.saveAsLocalOfficeTab(optionsOf(target))),
+  };
+}
+
+/**
+ * Save and save as of local office tabs over the engine host: the engine writes, the account's
+ * list and the tab follow, and the tab's file watch moves with it.
+ */
+export function composeLocalOfficeSaves(
+  ctx: CompositionContext,
+  deps: Pick<LocalDocsDeps, 'windows' | 'engineOf' | 'broadcastListChanged'>,
+  host: LocalEditorHostWiring['host'],
+  log: Logger,
+  options: { saveTimeoutMs?: number } = {},
+) {
+  const core = deps.windows.core;
+  const origin = () => (host.getEditorPort() ? `http://127.0.0.1:${host.getEditorPort()}` : null);
+  const files = createLocalEditorEngine({
+    run: {
+      getZelmoEditorOrigin: origin,
+      getAuthorizationHeaders: () => host.peekEditorService()?.getAuthorizationHeaders() ?? {},
+      waitForEditorStartupReadiness: () => host.editorStartup.waitForEditorStartupReadiness(),
+      ensureEditorStarted: () => host.ensureEditorStarted(),
+    },
+    logger: log,
+    hasLostEditorFile: (path) => deps.windows.lostEditorSessions.hasLostEditorFile(path),
+    normalizeLocalFilePath: core.addresses.normalizeLocalFilePath,
+  });
+  const saves = createLocalOfficeSaves({
+    logger: log,
+    dialogs: ctx.shell.dialogs,
+    t: (key) => ctx.t(key),
+    saveEditorFile: (path) => files.saveEditorFile(path),
+    saveEditorFileAs: (source, destination) => files.saveEditorFileAs(source, destination),
+    hasLostEditorFile: (path) => deps.windows.lostEditorSessions.hasLostEditorFile(path),
+    resolveLocalEditorWorkingFilePath,
+    ...(options.saveTimeoutMs ? { saveTimeoutMs: options.saveTimeoutMs } : {}),
+    selectSavePath: async (win, defaultPath) => {
+      const answer = await savePath(win, { defaultPath }, ctx.shell.dialogs);
+      return answer.canceled || !answer.filePath ? null : answer.filePath;
+    },
+    engineOf: (account) => deps.engineOf(account as { docsEngine: object | null } | null),
+    notifyListChanged: (account) => {
+      if (account) deps.broadcastListChanged?.(account as { docsEngine: object | null });
+    },
+    findOpenLocalTabLocation: (localPath, preferredWindow) =>
+      core.windows.openTabs.findOpenLocalTabLocation({ localPath, preferredWindow }),
+    findOpenTabLocation: (tabId, accountContext, preferredWindow) =>
+      core.windows.openTabs.findOpenTabLocation({ tabId, accountContext, preferredWindow }),
+    activateOpenTabLocation: (location) => core.windows.openTabs.activateOpenTabLocation(location),
+    retargetSavedTab: (manager, tabId, filePath) => {
+      const tabs = manager as unknown as Parameters<typeof retargetLocalTabFilePath>[0];
+      retargetLocalTabFilePath(tabs, tabId, filePath, {
+        retargetWatch: (view, path) => {
+          if (fileWatch.watchedPathOf(view.id) !== null) fileWatch.retarget(view, path);
         },
       });
     },
-  };
+  });
+  const fileWatch = createLocalFileChangeSubscriber({
+    logger: log,
+    getZelmoEditorOrigin: origin,
+    normalizeLocalFilePath: core.addresses.normalizeLocalFilePath,
+  });
+  return { saves, fileWatch, files };
 }
 
 /** The engine host as blank local Office documents use it. */

@@ -91,30 +91,4 @@ describe('a blank local Office document', () => {
       { outcome: 'failed', phase: 'open-request', type: 'xlsx' },
     ]);
   }, 30_000);
-
-  it('saves a draft as the file chosen in the save dialog', async () => {
-    const { documents, win } = await setUp();
-    const created = await documents.createBlankLocalOfficeDocAndOpen({ type: 'docx', window: win });
-    const url = new URL(created.url);
-    const target = join(test.ctx.paths.userData(), 'Chosen.docx');
-    let reopened = '';
-    const answer = await documents.saveAsLocalOfficeTab({
-      window: win,
-      url: created.url,
-      workingFilePath: url.searchParams.get('templatePath')!,
-      fileId: url.searchParams.get('fileId')!,
-      chooseTarget: async (defaultName) => {
-        expect(defaultName).toBe('新建文档.docx');
-        return target;
-      },
-      reopen: async (next) => {
-        reopened = next;
-        return true;
-      },
-    });
-    expect(answer).toBe('saved');
-    expect(await readFile(target, 'utf8')).toBe('');
-    expect(new URL(reopened).searchParams.get('localFilePath')).toBe(target);
-    expect((await fetch(reopened)).status).toBe(200);
-  }, 30_000);
 });

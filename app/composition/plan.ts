@@ -670,6 +670,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       generalPreferences,
       settingsWindow: settingsWindowCore.access,
       engineOf: (context) => docsListEngines.engineOf(context),
+      broadcastListChanged: (context) =>
+        void docList.services.sync.broadcastAccountListChanged(context as AccountContext),
       transport: transport.services,
       trovid: telemetry.services.trovid,
       toasts,

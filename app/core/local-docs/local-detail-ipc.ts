@@ -16,7 +16,8 @@ import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/type
 import type { Logger } from '../logging/index.ts';
 import type { TabManager, TabRecord } from '../windows/index.ts';
 
-export type LocalTabSaveResult = 'saved' | 'cancelled' | 'failed';
+/** What a page hears of a save: the outcome, with why a write was refused when it is known. */
+export type LocalTabSaveResult = 'saved' | 'canceled' | 'failed' | 'failed-occupied' | 'failed-not-writable';
 
 export const UNSAVED_LOCAL_SHARE_WARNING = '当前文档存在改动未保存，请执行保存后再分享。';
 export const UNSAVED_LOCAL_SHARE_WARNING_MS = 3000;
