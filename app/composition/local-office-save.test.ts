@@ -62,7 +62,9 @@ describe('save and save as of a local office tab, through the engine program', (
       {
         windows: module.services,
         engineOf: () => listEngine,
-        broadcastListChanged: () => void (listChanges += 1),
+        broadcastListChanged: () => {
+          listChanges += 1;
+        },
       },
       host,
       bed.ctx.logger,
