@@ -22,7 +22,14 @@ export function normalizeLumeoShareLaunchResult(value: unknown): LumeoShareLaunc
   return { signNonce: value.signNonce, accepted: value.accepted };
 }
 
-export const LOCAL_OFFICE_TAB_SAVE_RESULTS = ['saved', 'cancelled', 'failed'] as const;
+/** A save's outcome as a page hears it; a refused write says why when it is known. */
+export const LOCAL_OFFICE_TAB_SAVE_RESULTS = [
+  'saved',
+  'canceled',
+  'failed',
+  'failed-occupied',
+  'failed-not-writable',
+] as const;
 export type LocalOfficeTabSaveResult = (typeof LOCAL_OFFICE_TAB_SAVE_RESULTS)[number];
 
 export function isLocalOfficeTabSaveResult(value: unknown): value is LocalOfficeTabSaveResult {
