@@ -4,7 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { IpcChannels, parseLocalPdfPwaUrl } from '@quorvane/shared';
+import { IpcChannels, isLocalOfficeEditorDocumentUrl, parseLocalPdfPwaUrl } from '@quorvane/shared';
 import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
 import {
   type AccountContext,
@@ -20,13 +20,14 @@ import {
 } from '../core/contracts/index.ts';
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
 import type { DocsListEngineContract } from '../core/doc-list/index.ts';
-import { resolveLocalEditorWorkingFilePath } from '../core/doc-views/index.ts';
+import { isUnsavedLocalEditorDraftUrl, resolveLocalEditorWorkingFilePath } from '../core/doc-views/index.ts';
 import {
   beginEditorRuntimeStartup,
   type ToastServices,
   translatorForLocale,
 } from '../core/lifecycle/index.ts';
 import {
+  createDirtyLocalEditorPrompts,
   createEditorStartup,
   createInWindowFileDrops,
   createLocalDetail,
@@ -149,6 +150,8 @@ export interface LocalDocsDeps {
     | 'core'
     | 'detailAgentLayout'
     | 'lostEditorSessions'
+    | 'editorProtection'
+    | 'setLocalDocumentCloseGuards'
     | 'bindLocalEditorStartup'
     | 'overlays'
     | 'setLocalOfficeDocOpening'
@@ -159,6 +162,8 @@ export interface LocalDocsDeps {
   engineOf(
     context: { docsEngine: object | null } | null,
   ): Pick<DocsListEngineContract, 'findLocalByPath' | 'get' | 'create' | 'update' | 'remove'> | null;
+  /** The updater's blockers: a save on quit holds one while it writes. */
+  updateBlockers?: { registerUpdateBlockingTask(name: string): () => void };
   /** Tells the account's pages that its list changed (a saved local document joined it). */
   broadcastListChanged?(context: { docsEngine: object | null }): void;
   /** The request policies of the sessions and the session language; without them no engine is hosted. */
@@ -612,6 +617,8 @@ function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Lo
   return { documents, protocol, opening };
 }
 
+const LOCAL_EDITOR_SAVE_ON_QUIT_TASK = 'local-editor-save-on-quit';
+
 /** Blank local Office documents over the engine host, opened as draft tabs of the asking window. */
 function createLocalOffice(
   ctx: CompositionContext,
@@ -630,7 +637,25 @@ function createLocalOffice(
     openCreatedDocTab: async (win, id, url, title, openContext) =>
       (await core.windows.getTabManager(win)?.openTab(id, url, title, openContext)) ?? false,
   });
-  const { saves, fileWatch } = composeLocalOfficeSaves(ctx, deps, host, log);
+  const { saves, fileWatch, prompts } = composeLocalOfficeSaves(ctx, deps, host, log);
+  // Quit saves what is surely dirty, before the engine goes (exit steps run newest first).
+  ctx.onExit(async () => {
+    const paths: string[] = [];
+    for (const win of core.windows.registry.getMainWindowsTopToBottom()) {
+      const manager = core.windows.getTabManager(win);
+      for (const { id } of manager?.getState().tabs ?? []) {
+        const path = manager?.getLocalFilePath(id);
+        if (path && isLocalOfficeEditorDocumentUrl(manager?.getTab(id)?.url ?? '')) paths.push(path);
+      }
+    }
+    if (paths.length === 0) return;
+    const release = deps.updateBlockers?.registerUpdateBlockingTask(LOCAL_EDITOR_SAVE_ON_QUIT_TASK);
+    try {
+      await prompts.saveDirtyLocalEditorsForQuit(paths);
+    } finally {
+      release?.();
+    }
+  }, 'local-editor-save-on-quit');
   const optionsOf = (target: OfficeSaveTarget) => ({
     win: target.win,
     manager: target.manager,
@@ -708,7 +733,44 @@ export function composeLocalOfficeSaves(
     getZelmoEditorOrigin: origin,
     normalizeLocalFilePath: core.addresses.normalizeLocalFilePath,
   });
-  return { saves, fileWatch, files };
+  const prompts = createDirtyLocalEditorPrompts({
+    logger: log,
+    dialogs: ctx.shell.dialogs,
+    // The prompt's one value is the document's name, put in after the key is translated.
+    t: (key, values) => ctx.t(key).replace('{name}', values?.name ?? ''),
+    queryEditorDirty: async (path) => (await files.probeEditorDirty(path)).dirty,
+    saveEditorByFilePath: (path) => files.saveEditorFile(path),
+    closeEditorByFilePath: (path, options) => files.closeEditorByFilePath(path, options),
+    hasLostEditorFile: (path) => deps.windows.lostEditorSessions.hasLostEditorFile(path),
+    showEditorProtectionDialog: (win, mode, contents) =>
+      deps.windows.editorProtection.showEditorProtectionDialog(win, mode, contents),
+  });
+  deps.windows.setLocalDocumentCloseGuards({
+    confirmDirtyLocalEditor: async (win, tab, guard) => {
+      const manager = core.windows.getTabManager(win);
+      const live = tab.view && !tab.view.isDestroyed() ? tab.view.getURL() || tab.url : tab.url;
+      const filePath = tab.localFilePath ?? resolveLocalEditorWorkingFilePath(live);
+      if (!filePath) return true;
+      return prompts.confirmCloseDirtyLocalEditor({
+        win,
+        filePath,
+        displayName: tab.title,
+        knownDirty: !tab.localFilePath && isUnsavedLocalEditorDraftUrl(live),
+        ...(guard.unknownDirty ? { unknownDirty: guard.unknownDirty } : {}),
+        // A draft gets its save dialog; a save that moved the tab to another id closes that id.
+        save: async () => {
+          if (!manager) return false;
+          const outcome = await saves.saveLocalOfficeTab({ win, manager, tabId: tab.id, persistWrite: true });
+          if (outcome.status === 'saved') {
+            if (outcome.tabId !== tab.id) guard.onSavedOfficeTabId?.(outcome.tabId);
+            return true;
+          }
+          return outcome.status === 'canceled' ? 'canceled' : false;
+        },
+      });
+    },
+  });
+  return { saves, fileWatch, files, prompts };
 }
 
 /** The engine host as blank local Office documents use it. */

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
@@ -57,7 +58,7 @@ describe('save and save as of a local office tab, through the engine program', (
     const service = host.getEditorService();
     const origin = `http://127.0.0.1:${service.getPort()}`;
     let listChanges = 0;
-    const { saves, fileWatch } = composeLocalOfficeSaves(
+    const { saves, fileWatch, prompts } = composeLocalOfficeSaves(
       bed.ctx,
       {
         windows: module.services,
@@ -116,8 +117,12 @@ describe('save and save as of a local office tab, through the engine program', (
       folder,
       listEngine,
       saves,
+      prompts,
       fileWatch,
       saveAnswers,
+      service,
+      origin,
+      openTab,
       type,
       openSaved,
       openDraft,
@@ -125,6 +130,12 @@ describe('save and save as of a local office tab, through the engine program', (
       listChanges: () => listChanges,
       saveDialogs: () => bed.shell.dialogs.fileDialogs.filter((dialog) => dialog.kind === 'save').length,
       errorBoxes: () => bed.shell.dialogs.messageBoxes.filter((box) => box.options.type === 'error'),
+      warningBoxes: () => bed.shell.dialogs.messageBoxes.filter((box) => box.options.type === 'warning'),
+      overlayModals: () => module.services.overlays.getOverlay(win)?.getModalState() ?? [],
+      overlayView: () => module.services.overlays.getOverlay(win)!.getView(),
+      answerBoxes: (response: number) => {
+        bed.shell.dialogs.answerMessageBox = () => response;
+      },
     };
   }
 
@@ -275,5 +286,81 @@ describe('save and save as of a local office tab, through the engine program', (
         buttons: ['好的'],
       }),
     ]);
+  }, 30_000);
+  it('a reload of a tab whose editor state cannot be read stops without any dialog', async () => {
+    const t = await setUp();
+    // A file the engine holds no editor for: its state cannot be read.
+    const filePath = join(t.folder, 'Unknown.docx');
+    writeFileSync(filePath, 'x');
+    const options = { win: t.win, filePath, unknownDirty: 'abort' as const };
+    expect(await t.prompts.promptDirtyLocalEditorDecision(options)).toBe('cancel');
+    expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
+    expect(t.overlayModals()).toEqual([]);
+    // Without "abort" the protection prompt asks, and only its "discard" lets the close go on.
+    const asked = t.prompts.promptDirtyLocalEditorDecision({ win: t.win, filePath });
+    const modal = await until(() => t.overlayModals().find((entry) => entry.type === 'editor-protection'));
+    const overlay = t.overlayView();
+    bed.shell
+      .pageOf(overlay)
+      .bridgePage.ipc.send(IpcChannels.ModalEditorProtectionSubmit, modal.id, 'discard');
+    expect(await asked).toBe('discard');
+  }, 30_000);
+
+  it('closing a new document goes straight to the three-button box, and "保存" saves it first', async () => {
+    const t = await setUp();
+    const { id } = await t.openDraft('周报');
+    expect(t.tabs.getTab(id)?.notice).toBe('unsaved');
+    t.answerBoxes(2);
+    expect(await t.tabs.requestCloseTab(id)).toBe(false);
+    expect(t.warningBoxes().map((box) => box.options)).toEqual([
+      expect.objectContaining({
+        buttons: ['保存', '不保存', '取消'],
+        defaultId: 0,
+        cancelId: 2,
+        message: '是否保存对“周报”的更改？',
+        detail: '如果不保存，你所做的更改将会丢失。',
+      }),
+    ]);
+    expect(t.tabs.hasTab(id)).toBe(true);
+    // "保存" runs the tab's save, which asks where; a cancelled dialog keeps the tab.
+    t.answerBoxes(0);
+    expect(await t.tabs.requestCloseTab(id)).toBe(false);
+    expect(t.saveDialogs()).toBe(1);
+    const chosen = join(t.folder, '周报.docx');
+    t.saveAnswers.push(chosen);
+    expect(await t.tabs.requestCloseTab(id)).toBe(true);
+    expect(readFileSync(chosen, 'utf8')).toBe('');
+    expect(t.tabs.hasTab(id)).toBe(false);
+  }, 30_000);
+
+  it('discards an office editor whose window is gone, without a box', async () => {
+    const t = await setUp();
+    const { filePath, fileId } = await t.openSaved('doc-5', 'Gone.docx');
+    await t.type(fileId, 'unsaved words');
+    t.win.destroy();
+    expect(await t.prompts.confirmCloseDirtyLocalEditor({ win: t.win, filePath })).toBe(true);
+    expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
+    expect(readFileSync(filePath, 'utf8')).toBe('on disk');
+    // The editor instance was closed by force: the engine holds no editor for the file.
+    const status = await fetch(`${t.origin}/localapi/status?filePath=${encodeURIComponent(filePath)}`, {
+      headers: t.service.getAuthorizationHeaders(),
+    });
+    expect((await status.json()).openEditors).toEqual([]);
+  }, 30_000);
+
+  it('saves on quit only what is surely dirty, without a dialog', async () => {
+    const t = await setUp();
+    const dirty = await t.openSaved('doc-6', 'Dirty.docx');
+    const clean = await t.openSaved('doc-7', 'Clean.docx');
+    await t.type(dirty.fileId, 'saved at quit');
+    await t.prompts.saveDirtyLocalEditorsForQuit([
+      dirty.filePath,
+      dirty.filePath,
+      clean.filePath,
+      join(t.folder, 'none.docx'),
+    ]);
+    expect(readFileSync(dirty.filePath, 'utf8')).toBe('saved at quit');
+    expect(readFileSync(clean.filePath, 'utf8')).toBe('on disk');
+    expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
   }, 30_000);
 });

@@ -672,6 +672,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       engineOf: (context) => docsListEngines.engineOf(context),
       broadcastListChanged: (context) =>
         void docList.services.sync.broadcastAccountListChanged(context as AccountContext),
+      updateBlockers,
       transport: transport.services,
       trovid: telemetry.services.trovid,
       toasts,

@@ -42,6 +42,7 @@ import {
   createRendererRecovery,
   DETAIL_LOAD_ERROR_PAGE,
   isRendererRecoveryUrl,
+  isUnsavedLocalEditorDraftUrl,
   RENDERER_RECOVERY_PAGE,
   type RemoteKeyLoader,
 } from '../core/doc-views/index.ts';
@@ -91,6 +92,7 @@ import {
   type LegacyPwaTabClose,
   type LiveDetach,
   LOGIN_PAGE_URL,
+  type LocalDocumentCloseGuards,
   type LocalFileDialogs,
   type MainWindowLifecycle,
   normalizeLocalFilePath,
@@ -250,6 +252,8 @@ export interface WindowsServices {
   setMlumeoScopeResolver(resolve: MlumeoScopeResolver): void;
   /** Where local documents plug in the opening of blank local Office documents. */
   setLocalOfficeDocOpening(open: LocalOfficeDocOpening): void;
+  /** The dirty-state questions of local document tabs, asked by their close and reload. */
+  setLocalDocumentCloseGuards(guards: LocalDocumentCloseGuards): void;
   /** Where local documents take over a file dropped inside a workplace-chat home page. */
   setInWindowLocalFileDrop(intercept: InWindowLocalFileDrop): void;
   /** Where local documents make the views of local PDF tabs, on the account's viewer session. */
@@ -287,6 +291,7 @@ export function tabAddressKinds(platform: ShellPlatform): TabAddressKinds {
     isOfflineUnsyncedDocumentUrl: (url) => isOfflineUnsyncedDocumentUrl(url, DEFAULT_SERVICE_HOSTS),
     isEditorUrl: (url) => isLocalOfficeEditorDocumentUrl(url),
     isCurrentEditorUrl: (url) => isLocalOfficeEditorDocumentUrl(url),
+    isUnsavedNewLocalEditorDocumentUrl: (url) => isUnsavedLocalEditorDraftUrl(url),
     isLocalViewerUrl: (url) => isLocalViewerUrl(url),
     resolveLocalViewerFilePath: (url) => resolveLocalViewerFilePath(url),
     isLocalMindEditUrl: (url) => isLocalMindEditUrl(url, DEFAULT_SERVICE_HOSTS),
@@ -323,13 +328,14 @@ export function composeWindows(
   }
 
   const addresses = tabAddressKinds(shell.app.platform);
+  // Local documents put their guards in once they are composed; until then none holds unsaved work.
+  const localGuards: LocalDocumentCloseGuards = {};
   const closeConfirmation = createTabCloseConfirmation({
     shell,
     logger,
     addresses,
     voiceNotes: createUnbuiltVoiceNotesRecording(unbuiltLog),
-    // The local editors and viewers are not built: none can hold unsaved work yet.
-    localGuards: {},
+    localGuards,
     translate: (key) => ctx.t(key),
   });
 
@@ -922,6 +928,9 @@ export function composeWindows(
       },
       setMlumeoScopeResolver: (resolve) => {
         mlumeoScopeResolver = resolve;
+      },
+      setLocalDocumentCloseGuards: (guards) => {
+        Object.assign(localGuards, guards);
       },
       setLocalOfficeDocOpening: (open) => {
         localOfficeDocOpening = open;

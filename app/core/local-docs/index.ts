@@ -20,8 +20,10 @@ export {
 } from './chat-upload.ts';
 export {
   createDirtyLocalEditorPrompts,
+  DIRTY_PROMPT_TEXTS,
   type DirtyLocalEditorDecision,
-  LOCAL_EDITOR_SAVE_TIMEOUT_MS,
+  type DirtyLocalEditorPrompts,
+  type DirtyPromptOptions,
 } from './dirty-local-editor.ts';
 export {
   createDroppedFileDrops,
@@ -371,6 +373,7 @@ export {
 export {
   acceptedOfficeOpenXmlSavePath,
   buildRetargetedTabUrl,
+  createLocalEditorWriteFeedback,
   createLocalOfficeSaves,
   type IngestResult,
   ingestSavedLocalOfficeDoc,

@@ -285,24 +285,20 @@ export function ingestSavedLocalOfficeDoc(
   return { ok: true, id: created.id, created: true, rollback: () => void engine.remove(created.id) };
 }
 
-export function createLocalOfficeSaves(deps: LocalOfficeSavesDeps) {
-  const logger = deps.logger.child({ module: 'local-office-save' });
-  const now = deps.now ?? Date.now;
-  const t = deps.t;
+/**
+ * A write of a local editor with feedback: it must finish within the save time-out, and a
+ * failure shows "保存失败" in the window before the answer comes back. A write that never answers
+ * is a failure, never a success.
+ */
+export function createLocalEditorWriteFeedback(deps: {
+  logger: Logger;
+  dialogs: Pick<ShellDialogs, 'showMessageBox'>;
+  t(key: string): string;
+  saveTimeoutMs?: number;
+}) {
+  const logger = deps.logger.child({ module: 'local-editor-write' });
   const timeoutMs = deps.saveTimeoutMs ?? LOCAL_OFFICE_SAVE_TIMEOUT_MS;
-
-  const failureDetailOf = (reason: SaveBlockReason | null) =>
-    reason === 'occupied'
-      ? OFFICE_SAVE_TEXTS.occupied
-      : reason === 'not-writable'
-        ? OFFICE_SAVE_TEXTS.notWritable
-        : OFFICE_SAVE_TEXTS.tabKept;
-
-  /**
-   * Runs a write within the save time-out; a failure shows "保存失败" in the window before the
-   * answer comes back. A write that never answers is a failure, never a success.
-   */
-  async function persistLocalEditorWithFeedback(
+  async function persistWithFeedback(
     win: ShellWindow,
     filePath: string,
     save: () => Promise<EditorWriteResult>,
@@ -324,14 +320,30 @@ export function createLocalOfficeSaves(deps: LocalOfficeSavesDeps) {
     if (!result.ok && !win.isDestroyed()) {
       await deps.dialogs.showMessageBox(win, {
         type: 'error',
-        message: t(OFFICE_SAVE_TEXTS.saveFailed),
-        detail: t(typeof failureDetail === 'function' ? failureDetail(result) : failureDetail),
-        buttons: [t(OFFICE_SAVE_TEXTS.ok)],
+        message: deps.t(OFFICE_SAVE_TEXTS.saveFailed),
+        detail: deps.t(typeof failureDetail === 'function' ? failureDetail(result) : failureDetail),
+        buttons: [deps.t(OFFICE_SAVE_TEXTS.ok)],
         defaultId: 0,
       });
     }
     return result;
   }
+  return { persistWithFeedback };
+}
+
+export function createLocalOfficeSaves(deps: LocalOfficeSavesDeps) {
+  const logger = deps.logger.child({ module: 'local-office-save' });
+  const now = deps.now ?? Date.now;
+
+  const failureDetailOf = (reason: SaveBlockReason | null) =>
+    reason === 'occupied'
+      ? OFFICE_SAVE_TEXTS.occupied
+      : reason === 'not-writable'
+        ? OFFICE_SAVE_TEXTS.notWritable
+        : OFFICE_SAVE_TEXTS.tabKept;
+
+  const feedback = createLocalEditorWriteFeedback(deps);
+  const persistLocalEditorWithFeedback = feedback.persistWithFeedback;
 
   async function persistWrite(
     options: LocalOfficeSaveOptions,
