@@ -113,6 +113,26 @@ export {
   type EditorProtectionOverlay,
 } from './editor-protection-dialog.ts';
 export {
+  CRITICAL_STARTUP_RESOURCE_TYPES,
+  createStartupDiagnostics,
+  createZelmoEditorStartupRecoveryController,
+  ENGINE_DOWN_ERROR_CODES,
+  failureLogFields,
+  isOptionalSlideWeblogWorkerFailure,
+  isZelmoEditorCriticalStartupResourceFailure,
+  isZelmoEngineDownFailure,
+  probeZelmoEngineReachable,
+  type RecoveryAnswer,
+  type ResourceFailure,
+  renderErrorHtml,
+  renderLoadingHtml,
+  resolveFreshZelmoReloadUrl,
+  resolveZelmoEditorStartupDraft,
+  type StartupDraft,
+  ZELMO_FALLBACK_MARKER,
+  type ZelmoEditorStartupRecoveryController,
+} from './editor-recovery.ts';
+export {
   createEditorSdkProcessLifecycle,
   createEditorService,
   EDITOR_ENGINE_PORT_RANGES,
