@@ -159,9 +159,14 @@ export {
   type EditorStartupOptions,
 } from './editor-startup.ts';
 export {
-  createLocalEditorDirtyPorts,
-  type LocalEditorDirtyPorts,
+  createLocalEditorSurfaceLeaseRegistry,
+  type LeaseAcquireResult,
+  type LeaseReleaseResult,
+  type LocalEditorOpenMutationResult,
+  type LocalEditorSurfaceLease,
   type LocalEditorSurfaceLeaseRegistry,
+  type LocalEditorSurfaceOwner,
+  ownersEqual,
 } from './editor-surface-leases.ts';
 export {
   DOC_TITLEBAR_PARAM,
