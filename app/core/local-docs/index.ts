@@ -463,4 +463,12 @@ export {
   resolvePublicFontRedirectUrl,
 } from './public-font-server.ts';
 export { type RevealResult, revealLocalPath } from './reveal-local-path.ts';
+export {
+  createSheetFailureNotices,
+  type MutationFailure,
+  parseMutationFailure,
+  SHEET_FAILURE_TEXTS,
+  type SheetFailureNotices,
+  shouldObserveZelmoSheetFailure,
+} from './sheet-failure-notices.ts';
 export { decodeLocalViewerTextSnapshot, runTextCodec, type TextSnapshot } from './text-codec.ts';
