@@ -28,6 +28,7 @@ import {
 } from '../core/lifecycle/index.ts';
 import {
   createDirtyLocalEditorPrompts,
+  createEditorNoticeSync,
   createEditorStartup,
   createInWindowFileDrops,
   createLocalDetail,
@@ -50,6 +51,7 @@ import {
   createLocalViewerDocuments,
   createLocalViewerOpening,
   createLocalViewerProtocol,
+  createOfficeChangeMonitors,
   DEV_MIND_CONVERTER_KEYS_FILE,
   type EditorStartup,
   getLocalNewName,
@@ -89,7 +91,7 @@ import { shareLocalFileViaAirDrop } from '../core/sharing/index.ts';
 import { proxySessionFetch, resolveAppColorScheme } from '../core/transport/index.ts';
 import { resolveMainWindowPageSender, type SurfaceGroupPort } from '../core/windows/index.ts';
 import { createNativeWindowModuleLoader } from '../platform/native/window-module/index.ts';
-import type { ShellWindow } from '../platform/shell/types.ts';
+import type { ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
 import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
@@ -151,6 +153,7 @@ export interface LocalDocsDeps {
     | 'detailAgentLayout'
     | 'lostEditorSessions'
     | 'editorProtection'
+    | 'localFileConflicts'
     | 'setLocalDocumentCloseGuards'
     | 'bindLocalEditorStartup'
     | 'overlays'
@@ -679,7 +682,7 @@ function createLocalOffice(
  */
 export function composeLocalOfficeSaves(
   ctx: CompositionContext,
-  deps: Pick<LocalDocsDeps, 'windows' | 'engineOf' | 'broadcastListChanged'>,
+  deps: Pick<LocalDocsDeps, 'windows' | 'engineOf' | 'broadcastListChanged' | 'updateBlockers'>,
   host: LocalEditorHostWiring['host'],
   log: Logger,
   options: { saveTimeoutMs?: number } = {},
@@ -697,6 +700,8 @@ export function composeLocalOfficeSaves(
     hasLostEditorFile: (path) => deps.windows.lostEditorSessions.hasLostEditorFile(path),
     normalizeLocalFilePath: core.addresses.normalizeLocalFilePath,
   });
+  // Made after the saves, which move a tab's bindings onto its saved file.
+  let tabBindings: ReturnType<typeof bindLocalOfficeTabs> | null = null;
   const saves = createLocalOfficeSaves({
     logger: log,
     dialogs: ctx.shell.dialogs,
@@ -722,6 +727,11 @@ export function composeLocalOfficeSaves(
     retargetSavedTab: (manager, tabId, filePath) => {
       const tabs = manager as unknown as Parameters<typeof retargetLocalTabFilePath>[0];
       retargetLocalTabFilePath(tabs, tabId, filePath, {
+        // The notice and the outside-change prompts follow the tab onto its new file.
+        bindEditorNoticeSync: (id) => {
+          const tab = tabs.getTab(id);
+          if (tab?.view && !tab.view.isDestroyed()) tabBindings?.bindView(tab.view, tab.url);
+        },
         retargetWatch: (view, path) => {
           if (fileWatch.watchedPathOf(view.id) !== null) fileWatch.retarget(view, path);
         },
@@ -770,7 +780,116 @@ export function composeLocalOfficeSaves(
       });
     },
   });
-  return { saves, fileWatch, files, prompts };
+  tabBindings = bindLocalOfficeTabs(ctx, deps, { files, saves, log });
+  return { saves, fileWatch, files, prompts, tabBindings };
+}
+
+/**
+ * Each local office tab keeps its notice in step with the editor (holding updates while dirty)
+ * and asks about changes other programs make to its file; both end with the tab or its page.
+ */
+function bindLocalOfficeTabs(
+  ctx: CompositionContext,
+  deps: Pick<LocalDocsDeps, 'windows' | 'updateBlockers'>,
+  parts: {
+    files: ReturnType<typeof createLocalEditorEngine>;
+    saves: ReturnType<typeof createLocalOfficeSaves>;
+    log: Logger;
+  },
+) {
+  const core = deps.windows.core;
+  const { files, saves } = parts;
+  const noticeSync = createEditorNoticeSync({
+    probeEditorDirty: (path, fileId) => files.probeEditorDirty(path, fileId),
+    hasLostEditorFile: (path) => deps.windows.lostEditorSessions.hasLostEditorFile(path),
+    registerUpdateBlockingTask: (name) => deps.updateBlockers?.registerUpdateBlockingTask(name) ?? (() => {}),
+  });
+  const monitors = createOfficeChangeMonitors({
+    logger: parts.log,
+    dialogs: ctx.shell.dialogs,
+    t: (key) => ctx.t(key),
+    showLocalFileConflictDialog: (win) => deps.windows.localFileConflicts.showLocalFileConflictDialog(win),
+  });
+  const bound = new Map<number, { path: string; stop(): void }>();
+
+  function bindView(view: ShellView, url: string) {
+    const location = core.windows.openTabs.findTabByWebContentsId(view.id);
+    const manager = location ? core.windows.getTabManager(location.win) : null;
+    const tab = location ? manager?.getTab(location.tabId) : undefined;
+    if (!location || !manager || !tab || !isLocalOfficeEditorDocumentUrl(url)) return;
+    const path = manager.getLocalFilePath(tab.id) ?? resolveLocalEditorWorkingFilePath(url);
+    if (!path || bound.get(view.id)?.path === path) return;
+    bound.get(view.id)?.stop();
+    const { win } = location;
+    const tabId = () => core.windows.openTabs.findTabByWebContentsId(view.id)?.tabId ?? null;
+    const stale = () => view.isDestroyed() || tabId() === null;
+    const current = () => {
+      const id = tabId();
+      return id ? manager.getTab(id) : undefined;
+    };
+    const timer = noticeSync.startEditorNoticeSync(
+      path,
+      stale,
+      false,
+      () => current()?.notice,
+      (notice) => {
+        const record = current();
+        if (!record) return;
+        record.notice = notice;
+        manager.broadcast();
+      },
+    );
+    let monitor: Awaited<ReturnType<typeof monitors.startOfficeChangeMonitor>> | null = null;
+    let stopped = false;
+    // A draft has no file of its own yet: only a saved file is watched for other programs.
+    if (manager.getLocalFilePath(tab.id) || !isUnsavedLocalEditorDraftUrl(url)) {
+      void monitors
+        .startOfficeChangeMonitor({
+          win,
+          filePath: path,
+          isDirty: async () => (await files.probeEditorDirty(path)).dirty,
+          saveAs: async () => {
+            const id = tabId();
+            if (id) await saves.saveAsLocalOfficeTab({ win, manager, tabId: id, persistWrite: true });
+          },
+          writeEditorContent: () => files.saveEditorFile(path),
+          reloadFromDisk: () => {
+            if (!view.isDestroyed()) view.reload();
+          },
+          markClean: () => {
+            const record = current();
+            if (record) record.notice = 'default';
+            manager.broadcast();
+          },
+          isAvailable: () => !stale() && !win.isDestroyed(),
+        })
+        .then((started) => {
+          if (stopped) started.dispose();
+          else monitor = started;
+        });
+    }
+    const stop = () => {
+      stopped = true;
+      noticeSync.stopEditorNoticeSync(timer);
+      monitor?.dispose();
+      if (bound.get(view.id)?.stop === stop) bound.delete(view.id);
+    };
+    bound.set(view.id, { path, stop });
+    tab.editorExternalChangeDispose = stop;
+  }
+
+  const watch = (view: ShellView) => {
+    view.on('did-navigate', (url) => bindView(view, url));
+    view.on('did-navigate-in-page', (url) => bindView(view, url));
+    view.once('destroyed', () => bound.get(view.id)?.stop());
+  };
+  ctx.shell.views.all().forEach(watch);
+  const offCreated = ctx.shell.views.onCreated(watch);
+  ctx.onExit(() => {
+    offCreated();
+    for (const entry of [...bound.values()]) entry.stop();
+  }, 'local-office-tabs');
+  return { bindView, boundPathOf: (viewId: number) => bound.get(viewId)?.path ?? null };
 }
 
 /** The engine host as blank local Office documents use it. */

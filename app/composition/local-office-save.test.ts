@@ -7,7 +7,8 @@ import { startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
 import { until } from '../../test/fixtures/until.ts';
 import type { DocsListEngineContract } from '../core/doc-list/index.ts';
-import { buildUnsavedLocalOfficeEditorUrl } from '../core/local-docs/index.ts';
+import { buildUnsavedLocalOfficeEditorUrl, LOCAL_EDITOR_DIRTY_TASK } from '../core/local-docs/index.ts';
+import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
 import { composeLocalOfficeSaves } from './local-docs.ts';
 import type { LocalEditorHostWiring } from './local-editor-host.ts';
@@ -58,10 +59,12 @@ describe('save and save as of a local office tab, through the engine program', (
     const service = host.getEditorService();
     const origin = `http://127.0.0.1:${service.getPort()}`;
     let listChanges = 0;
-    const { saves, fileWatch, prompts } = composeLocalOfficeSaves(
+    const blockers = createUpdateBlockers();
+    const { saves, fileWatch, prompts, tabBindings } = composeLocalOfficeSaves(
       bed.ctx,
       {
         windows: module.services,
+        updateBlockers: blockers,
         engineOf: () => listEngine,
         broadcastListChanged: () => {
           listChanges += 1;
@@ -119,6 +122,8 @@ describe('save and save as of a local office tab, through the engine program', (
       saves,
       prompts,
       fileWatch,
+      tabBindings,
+      blockers,
       saveAnswers,
       service,
       origin,
@@ -308,8 +313,9 @@ describe('save and save as of a local office tab, through the engine program', (
 
   it('closing a new document goes straight to the three-button box, and "保存" saves it first', async () => {
     const t = await setUp();
-    const { id } = await t.openDraft('周报');
-    expect(t.tabs.getTab(id)?.notice).toBe('unsaved');
+    const { id, fileId } = await t.openDraft('周报');
+    await t.type(fileId, '新内容');
+    await until(() => t.tabs.getTab(id)?.notice === 'unsaved', 'the unsaved notice');
     t.answerBoxes(2);
     expect(await t.tabs.requestCloseTab(id)).toBe(false);
     expect(t.warningBoxes().map((box) => box.options)).toEqual([
@@ -329,7 +335,7 @@ describe('save and save as of a local office tab, through the engine program', (
     const chosen = join(t.folder, '周报.docx');
     t.saveAnswers.push(chosen);
     expect(await t.tabs.requestCloseTab(id)).toBe(true);
-    expect(readFileSync(chosen, 'utf8')).toBe('');
+    expect(readFileSync(chosen, 'utf8')).toBe('新内容');
     expect(t.tabs.hasTab(id)).toBe(false);
   }, 30_000);
 
@@ -362,5 +368,30 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(readFileSync(dirty.filePath, 'utf8')).toBe('saved at quit');
     expect(readFileSync(clean.filePath, 'utf8')).toBe('on disk');
     expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
+  }, 30_000);
+  it('keeps a tab notice in step with its editor, holding updates while dirty, and asks about outside changes', async () => {
+    const t = await setUp();
+    const { tab, filePath, fileId } = await t.openSaved('doc-8', 'Notes.docx');
+    t.listEngine.create({ id: 'doc-8', name: 'Notes.docx', type: 'doc', isLocal: true, localPath: filePath });
+    await until(() => t.tabBindings.boundPathOf(tab.view!.id) === filePath, 'the tab bound');
+    await t.type(fileId, 'typed');
+    await until(() => t.tabs.getTab('doc-8')?.notice === 'unsaved', 'the unsaved notice');
+    expect(t.blockers.blockingTasks()).toContain(LOCAL_EDITOR_DIRTY_TASK);
+    expect(await t.saves.saveLocalOfficeTab(t.optionsFor('doc-8'))).toEqual({
+      status: 'saved',
+      tabId: 'doc-8',
+    });
+    await until(() => t.tabs.getTab('doc-8')?.notice === 'default', 'the saved notice');
+    expect(t.blockers.blockingTasks()).not.toContain(LOCAL_EDITOR_DIRTY_TASK);
+    // Another program writes the file of a clean tab: the window asks to reload.
+    t.answerBoxes(1);
+    writeFileSync(filePath, 'written elsewhere');
+    await until(
+      () => t.warningBoxes().some((box) => box.options.message === '文件已在其他应用中修改'),
+      'the reload prompt',
+    );
+    // Closing the tab ends its bindings.
+    t.tabs.closeTab('doc-8');
+    expect(t.tabBindings.boundPathOf(tab.view?.id ?? -1)).toBeNull();
   }, 30_000);
 });
