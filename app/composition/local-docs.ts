@@ -36,6 +36,7 @@ import {
   createLocalEditorEngine,
   createLocalEditorFiles,
   createLocalFileChangeSubscriber,
+  createLocalMindClose,
   createLocalMindConverter,
   createLocalMindSaves,
   createLocalOfficeDocuments,
@@ -268,6 +269,23 @@ export function composeLocalDocs(
   });
   const mindSaves = createLocalMindSaves({ logger: log });
   lifetimes.add(() => mindSaves.dispose());
+  const confirmCloseDirtyLocalMind = createLocalMindClose({
+    dialogs: ctx.shell.dialogs,
+    t: promptTranslator(ctx),
+    requestLocalMindSave: (contents) => mindSaves.requestLocalMindSave(contents, 'SAVE'),
+    setNotice: (tabId, notice) => {
+      for (const win of core.windows.registry.getMainWindowsTopToBottom()) {
+        const manager = core.windows.getTabManager(win);
+        const tab = manager?.getTab(tabId);
+        if (!manager || !tab) continue;
+        tab.notice = notice;
+        manager.broadcast();
+      }
+    },
+  });
+  deps.windows.setLocalDocumentCloseGuards({
+    confirmDirtyLocalMind: (win, tab) => confirmCloseDirtyLocalMind(tab, win),
+  });
   const localDetail = createLocalDetail({
     logger: log,
     senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
@@ -622,6 +640,12 @@ function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Lo
 
 const LOCAL_EDITOR_SAVE_ON_QUIT_TASK = 'local-editor-save-on-quit';
 
+/** The save prompts' one value is the document's name, put in after the key is translated. */
+const promptTranslator =
+  (ctx: CompositionContext) =>
+  (key: string, values?: Record<string, string>): string =>
+    ctx.t(key).replace('{name}', values?.name ?? '');
+
 /** Blank local Office documents over the engine host, opened as draft tabs of the asking window. */
 function createLocalOffice(
   ctx: CompositionContext,
@@ -746,8 +770,7 @@ export function composeLocalOfficeSaves(
   const prompts = createDirtyLocalEditorPrompts({
     logger: log,
     dialogs: ctx.shell.dialogs,
-    // The prompt's one value is the document's name, put in after the key is translated.
-    t: (key, values) => ctx.t(key).replace('{name}', values?.name ?? ''),
+    t: promptTranslator(ctx),
     queryEditorDirty: async (path) => (await files.probeEditorDirty(path)).dirty,
     saveEditorByFilePath: (path) => files.saveEditorFile(path),
     closeEditorByFilePath: (path, options) => files.closeEditorByFilePath(path, options),

@@ -44,6 +44,65 @@ export interface DirtyLocalEditorDeps {
   saveTimeoutMs?: number;
 }
 
+/** The three-button box of a document with unsaved changes: "保存" first, "取消" as the cancel. */
+export async function askToSaveChanges(
+  deps: Pick<DirtyLocalEditorDeps, 'dialogs' | 't'>,
+  win: ShellWindow,
+  name: string,
+): Promise<'save' | 'discard' | 'cancel'> {
+  const { response } = await deps.dialogs.showMessageBox(win, {
+    type: 'warning',
+    buttons: [
+      deps.t(DIRTY_PROMPT_TEXTS.save),
+      deps.t(DIRTY_PROMPT_TEXTS.discard),
+      deps.t(DIRTY_PROMPT_TEXTS.cancel),
+    ],
+    defaultId: 0,
+    cancelId: 2,
+    message: deps.t(DIRTY_PROMPT_TEXTS.message, { name }),
+    detail: deps.t(DIRTY_PROMPT_TEXTS.detail),
+  });
+  return response === 0 ? 'save' : response === 1 ? 'discard' : 'cancel';
+}
+
+/**
+ * The close of a mind-map tab with unsaved changes: its page saves itself when asked, and a
+ * failed save keeps the tab with "保存失败".
+ */
+export function createLocalMindClose(deps: {
+  dialogs: Pick<ShellDialogs, 'showMessageBox'>;
+  t(key: string, values?: Record<string, string>): string;
+  requestLocalMindSave(contents: ShellView, saveType: 'SAVE'): Promise<'saved' | 'failed'>;
+  setNotice(tabId: string, notice: 'default'): void;
+}) {
+  return async function confirmCloseDirtyLocalMind(
+    tab: { id: string; title: string; notice: string; view?: ShellView | null },
+    win: ShellWindow,
+  ): Promise<boolean> {
+    if (tab.notice !== 'unsaved' || win.isDestroyed()) return true;
+    const choice = await askToSaveChanges(deps, win, basename(tab.title));
+    if (choice === 'cancel') return false;
+    if (choice === 'discard') {
+      deps.setNotice(tab.id, 'default');
+      return true;
+    }
+    const view = tab.view && !tab.view.isDestroyed() ? tab.view : null;
+    if (view && (await deps.requestLocalMindSave(view, 'SAVE')) === 'saved') {
+      deps.setNotice(tab.id, 'default');
+      return true;
+    }
+    if (!win.isDestroyed())
+      await deps.dialogs.showMessageBox(win, {
+        type: 'error',
+        message: deps.t(OFFICE_SAVE_TEXTS.saveFailed),
+        detail: deps.t(OFFICE_SAVE_TEXTS.tabKept),
+        buttons: [deps.t(OFFICE_SAVE_TEXTS.ok)],
+        defaultId: 0,
+      });
+    return false;
+  };
+}
+
 export function createDirtyLocalEditorPrompts(deps: DirtyLocalEditorDeps) {
   const logger = deps.logger.child({ module: 'dirty-local-editor' });
   const feedback = createLocalEditorWriteFeedback({
@@ -75,20 +134,7 @@ export function createDirtyLocalEditorPrompts(deps: DirtyLocalEditorDeps) {
     }
     if (!dirty) return 'clean';
     if (win.isDestroyed()) return 'discard';
-    const name = options.displayName?.trim() || basename(filePath);
-    const { response } = await deps.dialogs.showMessageBox(win, {
-      type: 'warning',
-      buttons: [
-        deps.t(DIRTY_PROMPT_TEXTS.save),
-        deps.t(DIRTY_PROMPT_TEXTS.discard),
-        deps.t(DIRTY_PROMPT_TEXTS.cancel),
-      ],
-      defaultId: 0,
-      cancelId: 2,
-      message: deps.t(DIRTY_PROMPT_TEXTS.message, { name }),
-      detail: deps.t(DIRTY_PROMPT_TEXTS.detail),
-    });
-    return response === 0 ? 'save' : response === 1 ? 'discard' : 'cancel';
+    return askToSaveChanges(deps, win, options.displayName?.trim() || basename(filePath));
   }
 
   async function persistLocalEditorWithFeedback(

@@ -19,7 +19,9 @@ export {
   parseChatBackupLookupResponse,
 } from './chat-upload.ts';
 export {
+  askToSaveChanges,
   createDirtyLocalEditorPrompts,
+  createLocalMindClose,
   DIRTY_PROMPT_TEXTS,
   type DirtyLocalEditorDecision,
   type DirtyLocalEditorPrompts,
