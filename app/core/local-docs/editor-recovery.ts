@@ -10,6 +10,7 @@ import { request as httpsRequest } from 'node:https';
 import {
   hasUnsavedLocalEditorDraftIdentity,
   isLocalOfficeEditorDocumentUrl,
+  parseAbsoluteUrl,
   sanitizeLogResourceUrl,
 } from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
@@ -32,14 +33,6 @@ export const STARTUP_DIAGNOSTICS_PER_NAVIGATION = 20;
 const RESOURCE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}\.(?:js|mjs|css)$/i;
 const MIME_TYPE = /^[a-z][a-z0-9+.-]*\/[a-z0-9+.-]{1,64}$/;
 
-const parse = (text: string): URL | null => {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-};
-
 /** A failed load means the engine went down only on its own current origin, for a down code. */
 export function isZelmoEngineDownFailure(
   errorCode: number,
@@ -47,7 +40,7 @@ export function isZelmoEngineDownFailure(
   options: { editorOrigin: string | null },
 ): boolean {
   if (!options.editorOrigin) return false;
-  const url = parse(failedUrl);
+  const url = parseAbsoluteUrl(failedUrl);
   return url !== null && url.origin === options.editorOrigin && ENGINE_DOWN_ERROR_CODES.has(errorCode);
 }
 
@@ -56,8 +49,8 @@ export function resolveFreshZelmoReloadUrl(
   failedUrl: string,
   options: { editorOrigin: string | null },
 ): string {
-  const origin = options.editorOrigin ? parse(options.editorOrigin) : null;
-  const url = parse(failedUrl);
+  const origin = options.editorOrigin ? parseAbsoluteUrl(options.editorOrigin) : null;
+  const url = parseAbsoluteUrl(failedUrl);
   if (!origin || !url || !isZelmoEditorLocalPcHtmlUrl(failedUrl)) return failedUrl;
   return `${origin.origin}${url.pathname}${url.search}${url.hash}`;
 }
@@ -70,7 +63,7 @@ export function probeZelmoEngineReachable(
   timeoutMs: number,
   options: { editorOrigin: string | null; authorizationHeaders(): Record<string, string> },
 ): Promise<boolean> {
-  const origin = options.editorOrigin ? parse(options.editorOrigin) : null;
+  const origin = options.editorOrigin ? parseAbsoluteUrl(options.editorOrigin) : null;
   if (!origin || (origin.protocol !== 'http:' && origin.protocol !== 'https:')) return Promise.resolve(false);
   return new Promise((resolve) => {
     let answered = false;
@@ -161,8 +154,8 @@ export function isOptionalSlideWeblogWorkerFailure(
   if (draft?.category !== 'slide' || failure.method.toUpperCase() !== 'GET') return false;
   if (failure.status !== 404 || failure.netError !== undefined) return false;
   if (failure.resourceType !== 'script' && failure.resourceType !== 'worker') return false;
-  const resource = parse(failure.resourceUrl);
-  const pageUrl = parse(failure.pageUrl);
+  const resource = parseAbsoluteUrl(failure.resourceUrl);
+  const pageUrl = parseAbsoluteUrl(failure.pageUrl);
   return (
     resource !== null &&
     pageUrl !== null &&
@@ -176,7 +169,7 @@ export function resolveZelmoEditorStartupDraft(
   pageUrl: string,
   options: { editorOrigin: string | null },
 ): StartupDraft | null {
-  const url = parse(pageUrl);
+  const url = parseAbsoluteUrl(pageUrl);
   if (!url || !options.editorOrigin || url.origin !== options.editorOrigin) return null;
   if (!isLocalOfficeEditorDocumentUrl(pageUrl) || !hasUnsavedLocalEditorDraftIdentity(url)) return null;
   const type = /^\/static\/([^/]+)\/pc\.html$/.exec(url.pathname)?.[1];

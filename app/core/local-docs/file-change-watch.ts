@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, type Stats, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, posix, win32 } from 'node:path';
+import { parseAbsoluteUrl } from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -133,13 +134,8 @@ export function localFilePathFromEditorUrl(
   url: string,
   options: { editorOrigin: string | null },
 ): string | null {
-  if (!options.editorOrigin) return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
+  const parsed = options.editorOrigin ? parseAbsoluteUrl(url) : null;
+  if (!parsed) return null;
   if (parsed.origin !== options.editorOrigin) return null;
   const path = parsed.searchParams.get('localFilePath')?.trim() ?? '';
   if (path === '' || path.includes('\0') || !isAbsoluteAnywhere(path)) return null;

@@ -6,7 +6,11 @@
  * file or the account changed meanwhile. Console text is page data: only numbers are read from
  * it, and the notice shows fixed text.
  */
-import { isLocalOfficeEditorDocumentUrl, isTrustedLocalEditorPageUrl } from '@quorvane/shared';
+import {
+  isLocalOfficeEditorDocumentUrl,
+  isTrustedLocalEditorPageUrl,
+  parseAbsoluteUrl,
+} from '@quorvane/shared';
 import type { ConsoleMessage, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -64,13 +68,6 @@ export function parseMutationFailure(
   };
 }
 
-const parse = (text: string): URL | null => {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-};
 const withoutCredentials = (url: URL) => url.username === '' && url.password === '';
 
 /** A local office sheet page of the current editor origin. */
@@ -78,7 +75,7 @@ export function shouldObserveZelmoSheetFailure(
   address: string,
   options: { editorOrigin: string | null },
 ): boolean {
-  const url = parse(address);
+  const url = parseAbsoluteUrl(address);
   return (
     url !== null &&
     options.editorOrigin !== null &&
@@ -139,7 +136,7 @@ export function createSheetFailureNotices(deps: SheetFailureNoticesDeps) {
     if (contents.isDestroyed() || !tab?.isLocal || tab.view !== contents || !tab.localFilePath) return false;
     const origin = deps.getZelmoEditorOrigin();
     const address = contents.getURL();
-    const url = parse(address);
+    const url = parseAbsoluteUrl(address);
     if (!origin || !url || url.origin !== origin || !withoutCredentials(url)) return false;
     if (!isTrustedLocalEditorPageUrl(address) || !/^\/static\/sheet\/pc\.html$/.test(url.pathname))
       return false;
@@ -158,7 +155,7 @@ export function createSheetFailureNotices(deps: SheetFailureNoticesDeps) {
     marker: SheetFailureMarker,
   ): boolean {
     if (!isSavedSheetPage(contents, tab)) return false;
-    const source = parse(details.sourceId);
+    const source = parseAbsoluteUrl(details.sourceId);
     return (
       source !== null &&
       source.origin === deps.getZelmoEditorOrigin() &&
