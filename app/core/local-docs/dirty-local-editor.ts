@@ -44,11 +44,14 @@ export interface DirtyLocalEditorDeps {
   saveTimeoutMs?: number;
 }
 
+const savePromptMessage = (deps: Pick<DirtyLocalEditorDeps, 't'>, name: string) =>
+  deps.t(DIRTY_PROMPT_TEXTS.message, { name });
+
 /** The three-button box of a document with unsaved changes: "保存" first, "取消" as the cancel. */
 export async function askToSaveChanges(
   deps: Pick<DirtyLocalEditorDeps, 'dialogs' | 't'>,
   win: ShellWindow,
-  name: string,
+  message: string,
 ): Promise<'save' | 'discard' | 'cancel'> {
   const { response } = await deps.dialogs.showMessageBox(win, {
     type: 'warning',
@@ -59,7 +62,7 @@ export async function askToSaveChanges(
     ],
     defaultId: 0,
     cancelId: 2,
-    message: deps.t(DIRTY_PROMPT_TEXTS.message, { name }),
+    message,
     detail: deps.t(DIRTY_PROMPT_TEXTS.detail),
   });
   return response === 0 ? 'save' : response === 1 ? 'discard' : 'cancel';
@@ -80,7 +83,7 @@ export function createLocalMindClose(deps: {
     win: ShellWindow,
   ): Promise<boolean> {
     if (tab.notice !== 'unsaved' || win.isDestroyed()) return true;
-    const choice = await askToSaveChanges(deps, win, basename(tab.title));
+    const choice = await askToSaveChanges(deps, win, savePromptMessage(deps, basename(tab.title)));
     if (choice === 'cancel') return false;
     if (choice === 'discard') {
       deps.setNotice(tab.id, 'default');
@@ -134,7 +137,11 @@ export function createDirtyLocalEditorPrompts(deps: DirtyLocalEditorDeps) {
     }
     if (!dirty) return 'clean';
     if (win.isDestroyed()) return 'discard';
-    return askToSaveChanges(deps, win, options.displayName?.trim() || basename(filePath));
+    return askToSaveChanges(
+      deps,
+      win,
+      savePromptMessage(deps, options.displayName?.trim() || basename(filePath)),
+    );
   }
 
   async function persistLocalEditorWithFeedback(

@@ -474,3 +474,12 @@ export {
   shouldObserveZelmoSheetFailure,
 } from './sheet-failure-notices.ts';
 export { decodeLocalViewerTextSnapshot, runTextCodec, type TextSnapshot } from './text-codec.ts';
+export {
+  createTextViewerDirty,
+  LOCAL_VIEWER_DOCUMENT_CHANGED_EVENT,
+  LOCAL_VIEWER_SAVE_REQUESTED_EVENT,
+  LOCAL_VIEWER_TEXT_DIRTY_TASK,
+  newLocalViewerSaveRequestId,
+  TEXT_VIEWER_TEXTS,
+  type TextViewerDirty,
+} from './text-viewer-dirty.ts';
