@@ -102,7 +102,7 @@ export function createLocalEditorSurfaceLeaseRegistry() {
   ): Promise<LocalEditorOpenMutationResult<T>> {
     for (;;) {
       const lease = leases.get(canonicalPath);
-      if (!lease || lease.phase !== 'open') return { ok: false };
+      if (lease?.phase !== 'open') return { ok: false };
       if (lease.mutationPromise) {
         await lease.mutationPromise;
         continue;
