@@ -31,6 +31,7 @@ import {
   createEditorNoticeSync,
   createEditorStartup,
   createInWindowFileDrops,
+  createListedIsolatedOfficeTemplateLookup,
   createLocalDetail,
   createLocalDocsRoot,
   createLocalEditorEngine,
@@ -53,6 +54,7 @@ import {
   createLocalViewerOpening,
   createLocalViewerProtocol,
   createOfficeChangeMonitors,
+  createStaleTemplateCleanup,
   DEV_MIND_CONVERTER_KEYS_FILE,
   type EditorStartup,
   getLocalNewName,
@@ -65,9 +67,11 @@ import {
   type LocalTabSaveResult,
   MIND_CACHE_ROOT_DIR,
   MIND_CONVERTER_RUNTIME_DIR,
+  NEW_BLANK_FOLDER,
   type OfficeSaveTarget,
   PRODUCTION_MIND_CONVERTER_KEY_ID,
   PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
+  persistedTemplateOwners,
   pruneOrphanLocalPdfPwaSessions,
   readCreateLocalFileArg,
   registerLocalPageHostIpcHandlers,
@@ -166,6 +170,15 @@ export interface LocalDocsDeps {
   engineOf(
     context: { docsEngine: object | null } | null,
   ): Pick<DocsListEngineContract, 'findLocalByPath' | 'get' | 'create' | 'update' | 'remove'> | null;
+  /** The stored accounts' lists, read-only, for the clean-up of stale draft templates. */
+  templateLists?: {
+    openReadOnly(
+      dataDir: string,
+    ): Promise<{ findLocalByPath(path: string): { isLocal?: boolean } | null; dispose(): void }>;
+    listStoredAccounts(listing?: {
+      requireComplete?: boolean;
+    }): readonly { uid?: unknown; kind?: unknown; dataDir?: unknown }[];
+  };
   /** The updater's blockers: a save on quit holds one while it writes. */
   updateBlockers?: { registerUpdateBlockingTask(name: string): () => void };
   /** Tells the account's pages that its list changed (a saved local document joined it). */
@@ -646,6 +659,59 @@ const promptTranslator =
   (key: string, values?: Record<string, string>): string =>
     ctx.t(key).replace('{name}', values?.name ?? '');
 
+/**
+ * The once per process clean-up of draft templates that no open draft and no account's list
+ * holds, over the live lists and the stored accounts' lists opened read-only.
+ */
+export function composeStaleTemplateCleanup(
+  ctx: CompositionContext,
+  deps: Pick<LocalDocsDeps, 'windows' | 'engineOf' | 'templateLists'>,
+  log: Logger,
+) {
+  const lists = deps.templateLists;
+  if (!lists) return null;
+  const core = deps.windows.core;
+  const normalize = core.addresses.normalizeLocalFilePath;
+  const lookup = createListedIsolatedOfficeTemplateLookup({
+    logger: log,
+    liveEngines: () =>
+      core.accounts.getAllAccountContexts().map((context) => ({
+        uid: context.uid,
+        engine: deps.engineOf(context as { docsEngine: object | null }),
+      })),
+    owners: () => persistedTemplateOwners(lists),
+    openReadOnly: (dataDir) => lists.openReadOnly(dataDir),
+  });
+  ctx.onExit(() => lookup.dispose(), 'listed-templates');
+  const liveTemplates = () => {
+    const held = new Set<string>();
+    for (const win of core.windows.registry.getMainWindowsTopToBottom()) {
+      const manager = core.windows.getTabManager(win);
+      for (const { id } of manager?.getState().tabs ?? []) {
+        const tab = manager?.getTab(id);
+        const url = tab?.view && !tab.view.isDestroyed() ? tab.view.getURL() || tab.url : tab?.url;
+        const template =
+          url && isUnsavedLocalEditorDraftUrl(url) ? new URL(url).searchParams.get('templatePath') : null;
+        if (template) held.add(normalize(template));
+      }
+    }
+    return held;
+  };
+  return createStaleTemplateCleanup({
+    logger: log,
+    templateDir: () => join(ctx.paths.userData(), 'local-editor', 'templates', NEW_BLANK_FOLDER),
+    isLiveTemplate: (path) => liveTemplates().has(normalize(path)),
+    listedTemplates: () => ({
+      ready: async () => {
+        if (lookup.isReady()) return true;
+        await lookup.settled();
+        return lookup.isReady();
+      },
+      hasLocalItemForPath: async (path) => lookup.isListed(path),
+    }),
+  });
+}
+
 /** Blank local Office documents over the engine host, opened as draft tabs of the asking window. */
 function createLocalOffice(
   ctx: CompositionContext,
@@ -665,6 +731,7 @@ function createLocalOffice(
       (await core.windows.getTabManager(win)?.openTab(id, url, title, openContext)) ?? false,
   });
   const { saves, fileWatch, prompts } = composeLocalOfficeSaves(ctx, deps, host, log);
+  const cleanup = composeStaleTemplateCleanup(ctx, deps, log);
   // Quit saves what is surely dirty, before the engine goes (exit steps run newest first).
   ctx.onExit(async () => {
     const paths: string[] = [];
@@ -690,7 +757,14 @@ function createLocalOffice(
     persistWrite: true,
   });
   return {
-    createBlankLocalOfficeDocAndOpen: documents.createBlankLocalOfficeDocAndOpen,
+    createBlankLocalOfficeDocAndOpen: async (
+      input: Parameters<typeof documents.createBlankLocalOfficeDocAndOpen>[0],
+    ) => {
+      const created = await documents.createBlankLocalOfficeDocAndOpen(input);
+      // Once the lists can say which templates they hold, the stale ones of earlier runs go.
+      void cleanup?.cleanupStaleNewDocTemplatesOnce();
+      return created;
+    },
     saves,
     fileWatch,
     saveTab: async (target: OfficeSaveTarget): Promise<LocalTabSaveResult> =>

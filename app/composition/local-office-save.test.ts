@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import type { DocsListEngineContract } from '../core/doc-list/index.ts';
 import { buildUnsavedLocalOfficeEditorUrl, LOCAL_EDITOR_DIRTY_TASK } from '../core/local-docs/index.ts';
 import { createUpdateBlockers } from '../core/updater/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
-import { composeLocalOfficeSaves } from './local-docs.ts';
+import { composeLocalOfficeSaves, composeStaleTemplateCleanup } from './local-docs.ts';
 import type { LocalEditorHostWiring } from './local-editor-host.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
@@ -105,8 +105,10 @@ describe('save and save as of a local office tab, through the engine program', (
     }
     async function openDraft(title: string) {
       const id = randomUUID();
-      const templatePath = join(bed.ctx.paths.userData(), 'new-blank', `${id}.docx`);
-      mkdirSync(join(bed.ctx.paths.userData(), 'new-blank'), { recursive: true });
+      // The product's own template folder, which the stale-template clean-up sweeps.
+      const blank = join(bed.ctx.paths.userData(), 'local-editor', 'templates', 'new-blank');
+      mkdirSync(blank, { recursive: true });
+      const templatePath = join(blank, `${id}.docx`);
       writeFileSync(templatePath, '');
       const { file_id: fileId } = await service.registerWorkingFile(templatePath);
       const url = `${buildUnsavedLocalOfficeEditorUrl(origin, 'docx', title, templatePath, id)}&fileId=${fileId}`;
@@ -136,6 +138,19 @@ describe('save and save as of a local office tab, through the engine program', (
       saveDialogs: () => bed.shell.dialogs.fileDialogs.filter((dialog) => dialog.kind === 'save').length,
       errorBoxes: () => bed.shell.dialogs.messageBoxes.filter((box) => box.options.type === 'error'),
       warningBoxes: () => bed.shell.dialogs.messageBoxes.filter((box) => box.options.type === 'warning'),
+      cleanupFor: (stored: { uid: string; kind: string; dataDir: string }[]) =>
+        composeStaleTemplateCleanup(
+          bed.ctx,
+          {
+            windows: module.services,
+            engineOf: () => listEngine,
+            templateLists: {
+              openReadOnly: (dataDir) => lists.open({ dataDir }, true),
+              listStoredAccounts: () => stored,
+            },
+          },
+          bed.ctx.logger,
+        )!,
       overlayModals: () => module.services.overlays.getOverlay(win)?.getModalState() ?? [],
       overlayView: () => module.services.overlays.getOverlay(win)!.getView(),
       answerBoxes: (response: number) => {
@@ -393,5 +408,23 @@ describe('save and save as of a local office tab, through the engine program', (
     // Closing the tab ends its bindings.
     t.tabs.closeTab('doc-8');
     expect(t.tabBindings.boundPathOf(tab.view?.id ?? -1)).toBeNull();
+  }, 30_000);
+  it('cleans up once the templates no open draft and no list holds, keeping the others', async () => {
+    const t = await setUp();
+    const { templatePath: held } = await t.openDraft('打开的草稿');
+    const folder = join(bed.ctx.paths.userData(), 'local-editor', 'templates', 'new-blank');
+    const listed = join(folder, `${randomUUID()}.xlsx`);
+    const stale = join(folder, `${randomUUID()}.docx`);
+    for (const path of [listed, stale]) writeFileSync(path, '');
+    t.listEngine.create({ id: 'tpl-1', name: 'T.xlsx', type: 'sheet', isLocal: true, localPath: listed });
+    const cleanup = t.cleanupFor([]);
+    await cleanup.cleanupStaleNewDocTemplatesOnce();
+    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(listed)).toBe(true);
+    expect(existsSync(held)).toBe(true);
+    // Once per process: a later stale template stays until the next start.
+    writeFileSync(stale, '');
+    await cleanup.cleanupStaleNewDocTemplatesOnce();
+    expect(existsSync(stale)).toBe(true);
   }, 30_000);
 });

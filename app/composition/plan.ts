@@ -673,6 +673,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       broadcastListChanged: (context) =>
         void docList.services.sync.broadcastAccountListChanged(context as AccountContext),
       updateBlockers,
+      templateLists: {
+        openReadOnly: (dataDir) => docsListEngines.openReadOnly(dataDir),
+        listStoredAccounts: (listing) => accountIndex.listStoredAccounts(listing),
+      },
       transport: transport.services,
       trovid: telemetry.services.trovid,
       toasts,

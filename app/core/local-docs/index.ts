@@ -256,6 +256,7 @@ export {
   createLocalOfficeDocuments,
   getUnsavedLocalOfficePreviewUrl,
   type LocalOfficeDocuments,
+  NEW_BLANK_FOLDER,
 } from './local-office-create.ts';
 export {
   LOCAL_PDF_BOOTSTRAP_REFUSED,
