@@ -54,6 +54,7 @@ import {
   createLocalViewerOpening,
   createLocalViewerProtocol,
   createOfficeChangeMonitors,
+  createSheetFailureNotices,
   createStaleTemplateCleanup,
   DEV_MIND_CONVERTER_KEYS_FILE,
   type EditorStartup,
@@ -80,6 +81,7 @@ import {
   retargetLocalTabFilePath,
   revealLocalPath,
   revokeEditorFirstPartyCookies,
+  SHEET_FAILURE_TEXTS,
   sanitizeLocalFileBaseName,
   savePath,
   toPageSaveResult,
@@ -652,6 +654,8 @@ function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Lo
 }
 
 const LOCAL_EDITOR_SAVE_ON_QUIT_TASK = 'local-editor-save-on-quit';
+/** The one status binding the office tabs install their sheet observer with. */
+const SHEET_STATUS_BINDING = 'local-office-tab';
 
 /** The save prompts' one value is the document's name, put in after the key is translated. */
 const promptTranslator =
@@ -877,7 +881,7 @@ export function composeLocalOfficeSaves(
       });
     },
   });
-  tabBindings = bindLocalOfficeTabs(ctx, deps, { files, saves, log });
+  tabBindings = bindLocalOfficeTabs(ctx, deps, { files, saves, log, origin });
   return { saves, fileWatch, files, prompts, tabBindings };
 }
 
@@ -892,6 +896,7 @@ function bindLocalOfficeTabs(
     files: ReturnType<typeof createLocalEditorEngine>;
     saves: ReturnType<typeof createLocalOfficeSaves>;
     log: Logger;
+    origin(): string | null;
   },
 ) {
   const core = deps.windows.core;
@@ -908,6 +913,51 @@ function bindLocalOfficeTabs(
     showLocalFileConflictDialog: (win) => deps.windows.localFileConflicts.showLocalFileConflictDialog(win),
   });
   const bound = new Map<number, { path: string; stop(): void }>();
+  const tabOfView = (view: ShellView) => {
+    const location = core.windows.openTabs.findTabByWebContentsId(view.id);
+    const manager = location ? core.windows.getTabManager(location.win) : null;
+    return location && manager ? { win: location.win, manager, tabId: location.tabId } : null;
+  };
+  const sheets = createSheetFailureNotices({
+    logger: parts.log,
+    getZelmoEditorOrigin: parts.origin,
+    normalizeLocalFilePath: core.addresses.normalizeLocalFilePath,
+    ownerOf: (view) => {
+      const found = tabOfView(view);
+      if (!found) return null;
+      return {
+        win: found.win,
+        tabOf: (id) => found.manager.getTab(id),
+        tabShowing: (shown) => found.manager.getTab(tabOfView(shown)?.tabId ?? ''),
+      };
+    },
+    accountUidOf: (win) => core.accounts.getAccountContextByWindow(win)?.uid ?? null,
+    onWindowAccountChanged: (_win, listener) => {
+      const events = core.accounts.events;
+      const offs = [
+        events.accountChanging.tap(listener),
+        events.accountDeactivated.tap(listener),
+        events.accountAuthSessionChanged.tap(listener),
+      ];
+      return () => {
+        for (const off of offs) off();
+      };
+    },
+    present: (win) =>
+      void ctx.shell.dialogs
+        .showMessageBox(win, {
+          type: 'warning',
+          message: ctx.t(SHEET_FAILURE_TEXTS.message),
+          detail: ctx.t(SHEET_FAILURE_TEXTS.detail),
+          buttons: [ctx.t(SHEET_FAILURE_TEXTS.ok)],
+          defaultId: 0,
+        })
+        .catch(() => {}),
+  });
+  const bindSheet = (view: ShellView, url: string) => {
+    const found = tabOfView(view);
+    if (found) sheets.bindZelmoSheetMutationFailure(view, found.tabId, SHEET_STATUS_BINDING, url);
+  };
 
   function bindView(view: ShellView, url: string) {
     const location = core.windows.openTabs.findTabByWebContentsId(view.id);
@@ -916,7 +966,10 @@ function bindLocalOfficeTabs(
     if (!location || !manager || !tab || !isLocalOfficeEditorDocumentUrl(url)) return;
     const path = manager.getLocalFilePath(tab.id) ?? resolveLocalEditorWorkingFilePath(url);
     if (!path || bound.get(view.id)?.path === path) return;
+    const moved = bound.has(view.id);
     bound.get(view.id)?.stop();
+    // The sheet's failure notices start afresh for its new file.
+    if (moved) sheets.updateZelmoSheetFailureIdentity(view, tab.id, true);
     const { win } = location;
     const tabId = () => core.windows.openTabs.findTabByWebContentsId(view.id)?.tabId ?? null;
     const stale = () => view.isDestroyed() || tabId() === null;
@@ -976,8 +1029,14 @@ function bindLocalOfficeTabs(
   }
 
   const watch = (view: ShellView) => {
-    view.on('did-navigate', (url) => bindView(view, url));
-    view.on('did-navigate-in-page', (url) => bindView(view, url));
+    view.on('did-navigate', (url) => {
+      bindView(view, url);
+      bindSheet(view, url);
+    });
+    view.on('did-navigate-in-page', (url) => {
+      bindView(view, url);
+      bindSheet(view, url);
+    });
     view.once('destroyed', () => bound.get(view.id)?.stop());
   };
   ctx.shell.views.all().forEach(watch);
@@ -986,7 +1045,7 @@ function bindLocalOfficeTabs(
     offCreated();
     for (const entry of [...bound.values()]) entry.stop();
   }, 'local-office-tabs');
-  return { bindView, boundPathOf: (viewId: number) => bound.get(viewId)?.path ?? null };
+  return { bindView, boundPathOf: (viewId: number) => bound.get(viewId)?.path ?? null, sheets };
 }
 
 /** The engine host as blank local Office documents use it. */

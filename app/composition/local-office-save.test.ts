@@ -95,12 +95,12 @@ describe('save and save as of a local office tab, through the engine program', (
       await until(() => tabs.getTab(id)?.view?.getURL() === url, 'the editor page');
       return tabs.getTab(id)!;
     }
-    async function openSaved(id: string, name: string, content = 'on disk') {
+    async function openSaved(id: string, name: string, content = 'on disk', page = 'doc') {
       const filePath = join(folder, name);
       writeFileSync(filePath, content);
       const { file_id: fileId } = await service.registerWorkingFile(filePath);
       const query = new URLSearchParams({ local_edit: '1', localFilePath: filePath, fileId });
-      const tab = await openTab(id, `${origin}/static/doc/pc.html?${query}`, name);
+      const tab = await openTab(id, `${origin}/static/${page}/pc.html?${query}`, name);
       return { tab, filePath, fileId };
     }
     async function openDraft(title: string) {
@@ -426,5 +426,28 @@ describe('save and save as of a local office tab, through the engine program', (
     writeFileSync(stale, '');
     await cleanup.cleanupStaleNewDocTemplatesOnce();
     expect(existsSync(stale)).toBe(true);
+  }, 30_000);
+  it('tells of a failed change to a saved sheet only once its window is in front', async () => {
+    const t = await setUp();
+    const { tab, filePath } = await t.openSaved('sheet-1', 'Budget.xlsx', 'cells', 'sheet');
+    t.tabs.replaceLocalTabFilePath('sheet-1', filePath);
+    t.win.minimize();
+    const script = `${t.origin}/static/sheet/js/page-local.0123456789abcdef.js`;
+    bed.shell
+      .pageOf(tab.view!)
+      .console(
+        'error',
+        '[local-data] apply mutation failed: mutationType=2 mutationSource=1 requestType=3',
+        script,
+      );
+    const notice = () =>
+      t.warningBoxes().filter((box) => box.options.message === '表格的修改未能写入本地文件');
+    expect(notice()).toHaveLength(0);
+    t.win.restore();
+    t.win.focus();
+    await until(() => notice().length === 1, 'the sheet notice');
+    expect(notice()[0]?.options.detail).toBe(
+      '最近的修改可能没有保存，请检查内容后再次保存，或另存为新文件。',
+    );
   }, 30_000);
 });
