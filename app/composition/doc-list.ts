@@ -168,6 +168,8 @@ export function createDocsListEngines(
       if (account.kind === 'online') onlineProductE2E.seedOnlineProductE2EFolder(engine);
       return engine;
     },
+    /** A stored account's list opened read-only, for a look that must not change it. */
+    openReadOnly: (dataDir: string) => engineModule.open({ dataDir }, true),
     /** The engines open now, for what reaches every account's list (a preference change). */
     liveEngines: (): readonly DocsListEngineContract[] => [...live],
     /** Ends every engine still open, at the client's exit; later openings get none. */

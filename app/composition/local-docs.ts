@@ -4,7 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { IpcChannels, parseLocalPdfPwaUrl } from '@quorvane/shared';
+import { IpcChannels, isLocalOfficeEditorDocumentUrl, parseLocalPdfPwaUrl } from '@quorvane/shared';
 import { createDisposables, lateBinding, onUnexpectedError } from '../contracts/index.ts';
 import {
   type AccountContext,
@@ -20,21 +20,28 @@ import {
 } from '../core/contracts/index.ts';
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
 import type { DocsListEngineContract } from '../core/doc-list/index.ts';
-import { resolveLocalEditorWorkingFilePath } from '../core/doc-views/index.ts';
+import { isUnsavedLocalEditorDraftUrl, resolveLocalEditorWorkingFilePath } from '../core/doc-views/index.ts';
 import {
   beginEditorRuntimeStartup,
   type ToastServices,
   translatorForLocale,
 } from '../core/lifecycle/index.ts';
 import {
+  createDirtyLocalEditorPrompts,
+  createEditorNoticeSync,
   createEditorStartup,
   createInWindowFileDrops,
+  createListedIsolatedOfficeTemplateLookup,
   createLocalDetail,
   createLocalDocsRoot,
+  createLocalEditorEngine,
   createLocalEditorFiles,
+  createLocalFileChangeSubscriber,
+  createLocalMindClose,
   createLocalMindConverter,
   createLocalMindSaves,
   createLocalOfficeDocuments,
+  createLocalOfficeSaves,
   createLocalPdfOpening,
   createLocalPdfPwaDocumentRegistry,
   createLocalPdfPwaFileSandbox,
@@ -46,6 +53,9 @@ import {
   createLocalViewerDocuments,
   createLocalViewerOpening,
   createLocalViewerProtocol,
+  createOfficeChangeMonitors,
+  createSheetFailureNotices,
+  createStaleTemplateCleanup,
   DEV_MIND_CONVERTER_KEYS_FILE,
   type EditorStartup,
   getLocalNewName,
@@ -58,18 +68,23 @@ import {
   type LocalTabSaveResult,
   MIND_CACHE_ROOT_DIR,
   MIND_CONVERTER_RUNTIME_DIR,
+  NEW_BLANK_FOLDER,
   type OfficeSaveTarget,
   PRODUCTION_MIND_CONVERTER_KEY_ID,
   PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
+  persistedTemplateOwners,
   pruneOrphanLocalPdfPwaSessions,
   readCreateLocalFileArg,
   registerLocalPageHostIpcHandlers,
   resolveLocalPdfPwaHelperPath,
   resolveLocalViewerBundleRoot,
+  retargetLocalTabFilePath,
   revealLocalPath,
   revokeEditorFirstPartyCookies,
+  SHEET_FAILURE_TEXTS,
   sanitizeLocalFileBaseName,
   savePath,
+  toPageSaveResult,
   tryBeginLocalPathScope,
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -83,7 +98,7 @@ import { shareLocalFileViaAirDrop } from '../core/sharing/index.ts';
 import { proxySessionFetch, resolveAppColorScheme } from '../core/transport/index.ts';
 import { resolveMainWindowPageSender, type SurfaceGroupPort } from '../core/windows/index.ts';
 import { createNativeWindowModuleLoader } from '../platform/native/window-module/index.ts';
-import type { ShellWindow } from '../platform/shell/types.ts';
+import type { ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
 import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
@@ -144,6 +159,9 @@ export interface LocalDocsDeps {
     | 'core'
     | 'detailAgentLayout'
     | 'lostEditorSessions'
+    | 'editorProtection'
+    | 'localFileConflicts'
+    | 'setLocalDocumentCloseGuards'
     | 'bindLocalEditorStartup'
     | 'overlays'
     | 'setLocalOfficeDocOpening'
@@ -153,7 +171,20 @@ export interface LocalDocsDeps {
   /** The list engine of an account, whose records say which local files are its documents. */
   engineOf(
     context: { docsEngine: object | null } | null,
-  ): Pick<DocsListEngineContract, 'findLocalByPath'> | null;
+  ): Pick<DocsListEngineContract, 'findLocalByPath' | 'get' | 'create' | 'update' | 'remove'> | null;
+  /** The stored accounts' lists, read-only, for the clean-up of stale draft templates. */
+  templateLists?: {
+    openReadOnly(
+      dataDir: string,
+    ): Promise<{ findLocalByPath(path: string): { isLocal?: boolean } | null; dispose(): void }>;
+    listStoredAccounts(listing?: {
+      requireComplete?: boolean;
+    }): readonly { uid?: unknown; kind?: unknown; dataDir?: unknown }[];
+  };
+  /** The updater's blockers: a save on quit holds one while it writes. */
+  updateBlockers?: { registerUpdateBlockingTask(name: string): () => void };
+  /** Tells the account's pages that its list changed (a saved local document joined it). */
+  broadcastListChanged?(context: { docsEngine: object | null }): void;
   /** The request policies of the sessions and the session language; without them no engine is hosted. */
   transport?: Pick<TransportServices, 'requestPolicies' | 'identity'>;
   /** The notices of the viewer (a blocked request, a link that could not open). */
@@ -253,6 +284,23 @@ export function composeLocalDocs(
   });
   const mindSaves = createLocalMindSaves({ logger: log });
   lifetimes.add(() => mindSaves.dispose());
+  const confirmCloseDirtyLocalMind = createLocalMindClose({
+    dialogs: ctx.shell.dialogs,
+    t: promptTranslator(ctx),
+    requestLocalMindSave: (contents) => mindSaves.requestLocalMindSave(contents, 'SAVE'),
+    setNotice: (tabId, notice) => {
+      for (const win of core.windows.registry.getMainWindowsTopToBottom()) {
+        const manager = core.windows.getTabManager(win);
+        const tab = manager?.getTab(tabId);
+        if (!manager || !tab) continue;
+        tab.notice = notice;
+        manager.broadcast();
+      }
+    },
+  });
+  deps.windows.setLocalDocumentCloseGuards({
+    confirmDirtyLocalMind: (win, tab) => confirmCloseDirtyLocalMind(tab, win),
+  });
   const localDetail = createLocalDetail({
     logger: log,
     senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
@@ -262,10 +310,9 @@ export function composeLocalDocs(
         .engineOf(manager.getTabAccountContext(tabId) as { docsEngine: object | null } | null)
         ?.findLocalByPath(filePath) ?? null,
     resolveLocalFilePathFromEditorUrl: (url) => resolveLocalEditorWorkingFilePath(url),
-    saveAsLocalOfficeTab: (target, url) =>
-      localOffice ? localOffice.saveAsTab(target, url) : Promise.resolve('failed'),
-    saveLocalOfficeTab: (target, url) =>
-      localOffice ? localOffice.saveTab(target, url) : Promise.resolve('failed'),
+    saveAsLocalOfficeTab: (target) =>
+      localOffice ? localOffice.saveAsTab(target) : Promise.resolve('failed'),
+    saveLocalOfficeTab: (target) => (localOffice ? localOffice.saveTab(target) : Promise.resolve('failed')),
     requestLocalMindSave: (contents, saveType) => mindSaves.requestLocalMindSave(contents, saveType),
     requestLocalPdfSave: (target, saveType) => pdfSaves.requestLocalPdfSave(target, saveType),
     saveEditorAs: async () => refuseUnbuilt('editor save as'),
@@ -606,6 +653,69 @@ function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Lo
   return { documents, protocol, opening };
 }
 
+const LOCAL_EDITOR_SAVE_ON_QUIT_TASK = 'local-editor-save-on-quit';
+/** The one status binding the office tabs install their sheet observer with. */
+const SHEET_STATUS_BINDING = 'local-office-tab';
+
+/** The save prompts' one value is the document's name, put in after the key is translated. */
+const promptTranslator =
+  (ctx: CompositionContext) =>
+  (key: string, values?: Record<string, string>): string =>
+    ctx.t(key).replace('{name}', values?.name ?? '');
+
+/**
+ * The once per process clean-up of draft templates that no open draft and no account's list
+ * holds, over the live lists and the stored accounts' lists opened read-only.
+ */
+export function composeStaleTemplateCleanup(
+  ctx: CompositionContext,
+  deps: Pick<LocalDocsDeps, 'windows' | 'engineOf' | 'templateLists'>,
+  log: Logger,
+) {
+  const lists = deps.templateLists;
+  if (!lists) return null;
+  const core = deps.windows.core;
+  const normalize = core.addresses.normalizeLocalFilePath;
+  const lookup = createListedIsolatedOfficeTemplateLookup({
+    logger: log,
+    liveEngines: () =>
+      core.accounts.getAllAccountContexts().map((context) => ({
+        uid: context.uid,
+        engine: deps.engineOf(context as { docsEngine: object | null }),
+      })),
+    owners: () => persistedTemplateOwners(lists),
+    openReadOnly: (dataDir) => lists.openReadOnly(dataDir),
+  });
+  ctx.onExit(() => lookup.dispose(), 'listed-templates');
+  const liveTemplates = () => {
+    const held = new Set<string>();
+    for (const win of core.windows.registry.getMainWindowsTopToBottom()) {
+      const manager = core.windows.getTabManager(win);
+      for (const { id } of manager?.getState().tabs ?? []) {
+        const tab = manager?.getTab(id);
+        const url = tab?.view && !tab.view.isDestroyed() ? tab.view.getURL() || tab.url : tab?.url;
+        const template =
+          url && isUnsavedLocalEditorDraftUrl(url) ? new URL(url).searchParams.get('templatePath') : null;
+        if (template) held.add(normalize(template));
+      }
+    }
+    return held;
+  };
+  return createStaleTemplateCleanup({
+    logger: log,
+    templateDir: () => join(ctx.paths.userData(), 'local-editor', 'templates', NEW_BLANK_FOLDER),
+    isLiveTemplate: (path) => liveTemplates().has(normalize(path)),
+    listedTemplates: () => ({
+      ready: async () => {
+        if (lookup.isReady()) return true;
+        await lookup.settled();
+        return lookup.isReady();
+      },
+      hasLocalItemForPath: async (path) => lookup.isListed(path),
+    }),
+  });
+}
+
 /** Blank local Office documents over the engine host, opened as draft tabs of the asking window. */
 function createLocalOffice(
   ctx: CompositionContext,
@@ -624,39 +734,318 @@ function createLocalOffice(
     openCreatedDocTab: async (win, id, url, title, openContext) =>
       (await core.windows.getTabManager(win)?.openTab(id, url, title, openContext)) ?? false,
   });
-  const fileIdOf = (url: string) => new URL(url).searchParams.get('fileId') ?? '';
+  const { saves, fileWatch, prompts } = composeLocalOfficeSaves(ctx, deps, host, log);
+  const cleanup = composeStaleTemplateCleanup(ctx, deps, log);
+  // Quit saves what is surely dirty, before the engine goes (exit steps run newest first).
+  ctx.onExit(async () => {
+    const paths: string[] = [];
+    for (const win of core.windows.registry.getMainWindowsTopToBottom()) {
+      const manager = core.windows.getTabManager(win);
+      for (const { id } of manager?.getState().tabs ?? []) {
+        const path = manager?.getLocalFilePath(id);
+        if (path && isLocalOfficeEditorDocumentUrl(manager?.getTab(id)?.url ?? '')) paths.push(path);
+      }
+    }
+    if (paths.length === 0) return;
+    const release = deps.updateBlockers?.registerUpdateBlockingTask(LOCAL_EDITOR_SAVE_ON_QUIT_TASK);
+    try {
+      await prompts.saveDirtyLocalEditorsForQuit(paths);
+    } finally {
+      release?.();
+    }
+  }, 'local-editor-save-on-quit');
+  const optionsOf = (target: OfficeSaveTarget) => ({
+    win: target.win,
+    manager: target.manager,
+    tabId: target.tabId,
+    persistWrite: true,
+  });
   return {
-    createBlankLocalOfficeDocAndOpen: documents.createBlankLocalOfficeDocAndOpen,
-    saveTab: async (_target: OfficeSaveTarget, url: string): Promise<LocalTabSaveResult> =>
-      (await engine.saveWorkingFile(fileIdOf(url))) ? 'saved' : 'failed',
-    saveAsTab: (target: OfficeSaveTarget, url: string): Promise<LocalTabSaveResult> => {
-      const workingFilePath = resolveLocalEditorWorkingFilePath(url);
-      if (!workingFilePath) return Promise.resolve('failed');
-      return documents.saveAsLocalOfficeTab({
-        window: target.win,
-        url,
-        workingFilePath,
-        fileId: fileIdOf(url),
-        chooseTarget: async (defaultName) => {
-          const answer = await savePath(target.win, { defaultPath: defaultName }, ctx.shell.dialogs);
-          return answer.canceled || !answer.filePath ? null : answer.filePath;
+    createBlankLocalOfficeDocAndOpen: async (
+      input: Parameters<typeof documents.createBlankLocalOfficeDocAndOpen>[0],
+    ) => {
+      const created = await documents.createBlankLocalOfficeDocAndOpen(input);
+      // Once the lists can say which templates they hold, the stale ones of earlier runs go.
+      void cleanup?.cleanupStaleNewDocTemplatesOnce();
+      return created;
+    },
+    saves,
+    fileWatch,
+    saveTab: async (target: OfficeSaveTarget): Promise<LocalTabSaveResult> =>
+      toPageSaveResult(await saves.saveLocalOfficeTab(optionsOf(target))),
+    saveAsTab: async (target: OfficeSaveTarget): Promise<LocalTabSaveResult> =>
+      toPageSaveResult(await saves.saveAsLocalOfficeTab(optionsOf(target))),
+  };
+}
+
+/**
+ * Save and save as of local office tabs over the engine host: the engine writes, the account's
+ * list and the tab follow, and the tab's file watch moves with it.
+ */
+export function composeLocalOfficeSaves(
+  ctx: CompositionContext,
+  deps: Pick<LocalDocsDeps, 'windows' | 'engineOf' | 'broadcastListChanged' | 'updateBlockers'>,
+  host: LocalEditorHostWiring['host'],
+  log: Logger,
+  options: { saveTimeoutMs?: number } = {},
+) {
+  const core = deps.windows.core;
+  const origin = () => (host.getEditorPort() ? `http://127.0.0.1:${host.getEditorPort()}` : null);
+  const files = createLocalEditorEngine({
+    run: {
+      getZelmoEditorOrigin: origin,
+      getAuthorizationHeaders: () => host.peekEditorService()?.getAuthorizationHeaders() ?? {},
+      waitForEditorStartupReadiness: () => host.editorStartup.waitForEditorStartupReadiness(),
+      ensureEditorStarted: () => host.ensureEditorStarted(),
+    },
+    logger: log,
+    hasLostEditorFile: (path) => deps.windows.lostEditorSessions.hasLostEditorFile(path),
+    normalizeLocalFilePath: core.addresses.normalizeLocalFilePath,
+  });
+  // Made after the saves, which move a tab's bindings onto its saved file.
+  let tabBindings: ReturnType<typeof bindLocalOfficeTabs> | null = null;
+  const saves = createLocalOfficeSaves({
+    logger: log,
+    dialogs: ctx.shell.dialogs,
+    t: (key) => ctx.t(key),
+    saveEditorFile: (path) => files.saveEditorFile(path),
+    saveEditorFileAs: (source, destination) => files.saveEditorFileAs(source, destination),
+    hasLostEditorFile: (path) => deps.windows.lostEditorSessions.hasLostEditorFile(path),
+    resolveLocalEditorWorkingFilePath,
+    ...(options.saveTimeoutMs ? { saveTimeoutMs: options.saveTimeoutMs } : {}),
+    selectSavePath: async (win, defaultPath) => {
+      const answer = await savePath(win, { defaultPath }, ctx.shell.dialogs);
+      return answer.canceled || !answer.filePath ? null : answer.filePath;
+    },
+    engineOf: (account) => deps.engineOf(account as { docsEngine: object | null } | null),
+    notifyListChanged: (account) => {
+      if (account) deps.broadcastListChanged?.(account as { docsEngine: object | null });
+    },
+    findOpenLocalTabLocation: (localPath, preferredWindow) =>
+      core.windows.openTabs.findOpenLocalTabLocation({ localPath, preferredWindow }),
+    findOpenTabLocation: (tabId, accountContext, preferredWindow) =>
+      core.windows.openTabs.findOpenTabLocation({ tabId, accountContext, preferredWindow }),
+    activateOpenTabLocation: (location) => core.windows.openTabs.activateOpenTabLocation(location),
+    retargetSavedTab: (manager, tabId, filePath) => {
+      const tabs = manager as unknown as Parameters<typeof retargetLocalTabFilePath>[0];
+      retargetLocalTabFilePath(tabs, tabId, filePath, {
+        // The notice and the outside-change prompts follow the tab onto its new file.
+        bindEditorNoticeSync: (id) => {
+          const tab = tabs.getTab(id);
+          if (tab?.view && !tab.view.isDestroyed()) tabBindings?.bindView(tab.view, tab.url);
         },
-        reopen: async (next, filePath) => {
-          const view = target.manager.getTabView(target.tabId);
-          if (!view || view.isDestroyed()) return false;
-          const tab = target.manager.getTab(target.tabId);
-          if (tab) {
-            tab.url = next;
-            tab.isLocal = true;
-            tab.notice = 'default';
-          }
-          target.manager.replaceLocalTabFilePath(target.tabId, filePath);
-          await view.loadURL(next);
-          return true;
+        retargetWatch: (view, path) => {
+          if (fileWatch.watchedPathOf(view.id) !== null) fileWatch.retarget(view, path);
         },
       });
     },
+  });
+  const fileWatch = createLocalFileChangeSubscriber({
+    logger: log,
+    getZelmoEditorOrigin: origin,
+    normalizeLocalFilePath: core.addresses.normalizeLocalFilePath,
+  });
+  const prompts = createDirtyLocalEditorPrompts({
+    logger: log,
+    dialogs: ctx.shell.dialogs,
+    t: promptTranslator(ctx),
+    queryEditorDirty: async (path) => (await files.probeEditorDirty(path)).dirty,
+    saveEditorByFilePath: (path) => files.saveEditorFile(path),
+    closeEditorByFilePath: (path, options) => files.closeEditorByFilePath(path, options),
+    hasLostEditorFile: (path) => deps.windows.lostEditorSessions.hasLostEditorFile(path),
+    showEditorProtectionDialog: (win, mode, contents) =>
+      deps.windows.editorProtection.showEditorProtectionDialog(win, mode, contents),
+  });
+  deps.windows.setLocalDocumentCloseGuards({
+    confirmDirtyLocalEditor: async (win, tab, guard) => {
+      const manager = core.windows.getTabManager(win);
+      const live = tab.view && !tab.view.isDestroyed() ? tab.view.getURL() || tab.url : tab.url;
+      const filePath = tab.localFilePath ?? resolveLocalEditorWorkingFilePath(live);
+      if (!filePath) return true;
+      return prompts.confirmCloseDirtyLocalEditor({
+        win,
+        filePath,
+        displayName: tab.title,
+        knownDirty: !tab.localFilePath && isUnsavedLocalEditorDraftUrl(live),
+        ...(guard.unknownDirty ? { unknownDirty: guard.unknownDirty } : {}),
+        // A draft gets its save dialog; a save that moved the tab to another id closes that id.
+        save: async () => {
+          if (!manager) return false;
+          const outcome = await saves.saveLocalOfficeTab({ win, manager, tabId: tab.id, persistWrite: true });
+          if (outcome.status === 'saved') {
+            if (outcome.tabId !== tab.id) guard.onSavedOfficeTabId?.(outcome.tabId);
+            return true;
+          }
+          return outcome.status === 'canceled' ? 'canceled' : false;
+        },
+      });
+    },
+  });
+  tabBindings = bindLocalOfficeTabs(ctx, deps, { files, saves, log, origin });
+  return { saves, fileWatch, files, prompts, tabBindings };
+}
+
+/**
+ * Each local office tab keeps its notice in step with the editor (holding updates while dirty)
+ * and asks about changes other programs make to its file; both end with the tab or its page.
+ */
+function bindLocalOfficeTabs(
+  ctx: CompositionContext,
+  deps: Pick<LocalDocsDeps, 'windows' | 'updateBlockers'>,
+  parts: {
+    files: ReturnType<typeof createLocalEditorEngine>;
+    saves: ReturnType<typeof createLocalOfficeSaves>;
+    log: Logger;
+    origin(): string | null;
+  },
+) {
+  const core = deps.windows.core;
+  const { files, saves } = parts;
+  const noticeSync = createEditorNoticeSync({
+    probeEditorDirty: (path, fileId) => files.probeEditorDirty(path, fileId),
+    hasLostEditorFile: (path) => deps.windows.lostEditorSessions.hasLostEditorFile(path),
+    registerUpdateBlockingTask: (name) => deps.updateBlockers?.registerUpdateBlockingTask(name) ?? (() => {}),
+  });
+  const monitors = createOfficeChangeMonitors({
+    logger: parts.log,
+    dialogs: ctx.shell.dialogs,
+    t: (key) => ctx.t(key),
+    showLocalFileConflictDialog: (win) => deps.windows.localFileConflicts.showLocalFileConflictDialog(win),
+  });
+  const bound = new Map<number, { path: string; stop(): void }>();
+  const tabOfView = (view: ShellView) => {
+    const location = core.windows.openTabs.findTabByWebContentsId(view.id);
+    const manager = location ? core.windows.getTabManager(location.win) : null;
+    return location && manager ? { win: location.win, manager, tabId: location.tabId } : null;
   };
+  const sheets = createSheetFailureNotices({
+    logger: parts.log,
+    getZelmoEditorOrigin: parts.origin,
+    normalizeLocalFilePath: core.addresses.normalizeLocalFilePath,
+    ownerOf: (view) => {
+      const found = tabOfView(view);
+      if (!found) return null;
+      return {
+        win: found.win,
+        tabOf: (id) => found.manager.getTab(id),
+        tabShowing: (shown) => found.manager.getTab(tabOfView(shown)?.tabId ?? ''),
+      };
+    },
+    accountUidOf: (win) => core.accounts.getAccountContextByWindow(win)?.uid ?? null,
+    onWindowAccountChanged: (_win, listener) => {
+      const events = core.accounts.events;
+      const offs = [
+        events.accountChanging.tap(listener),
+        events.accountDeactivated.tap(listener),
+        events.accountAuthSessionChanged.tap(listener),
+      ];
+      return () => {
+        for (const off of offs) off();
+      };
+    },
+    present: (win) =>
+      void ctx.shell.dialogs
+        .showMessageBox(win, {
+          type: 'warning',
+          message: ctx.t(SHEET_FAILURE_TEXTS.message),
+          detail: ctx.t(SHEET_FAILURE_TEXTS.detail),
+          buttons: [ctx.t(SHEET_FAILURE_TEXTS.ok)],
+          defaultId: 0,
+        })
+        .catch(() => {}),
+  });
+  const bindSheet = (view: ShellView, url: string) => {
+    const found = tabOfView(view);
+    if (found) sheets.bindZelmoSheetMutationFailure(view, found.tabId, SHEET_STATUS_BINDING, url);
+  };
+
+  function bindView(view: ShellView, url: string) {
+    const location = core.windows.openTabs.findTabByWebContentsId(view.id);
+    const manager = location ? core.windows.getTabManager(location.win) : null;
+    const tab = location ? manager?.getTab(location.tabId) : undefined;
+    if (!location || !manager || !tab || !isLocalOfficeEditorDocumentUrl(url)) return;
+    const path = manager.getLocalFilePath(tab.id) ?? resolveLocalEditorWorkingFilePath(url);
+    if (!path || bound.get(view.id)?.path === path) return;
+    const moved = bound.has(view.id);
+    bound.get(view.id)?.stop();
+    // The sheet's failure notices start afresh for its new file.
+    if (moved) sheets.updateZelmoSheetFailureIdentity(view, tab.id, true);
+    const { win } = location;
+    const tabId = () => core.windows.openTabs.findTabByWebContentsId(view.id)?.tabId ?? null;
+    const stale = () => view.isDestroyed() || tabId() === null;
+    const current = () => {
+      const id = tabId();
+      return id ? manager.getTab(id) : undefined;
+    };
+    const timer = noticeSync.startEditorNoticeSync(
+      path,
+      stale,
+      false,
+      () => current()?.notice,
+      (notice) => {
+        const record = current();
+        if (!record) return;
+        record.notice = notice;
+        manager.broadcast();
+      },
+    );
+    let monitor: Awaited<ReturnType<typeof monitors.startOfficeChangeMonitor>> | null = null;
+    let stopped = false;
+    // A draft has no file of its own yet: only a saved file is watched for other programs.
+    if (manager.getLocalFilePath(tab.id) || !isUnsavedLocalEditorDraftUrl(url)) {
+      void monitors
+        .startOfficeChangeMonitor({
+          win,
+          filePath: path,
+          isDirty: async () => (await files.probeEditorDirty(path)).dirty,
+          saveAs: async () => {
+            const id = tabId();
+            if (id) await saves.saveAsLocalOfficeTab({ win, manager, tabId: id, persistWrite: true });
+          },
+          writeEditorContent: () => files.saveEditorFile(path),
+          reloadFromDisk: () => {
+            if (!view.isDestroyed()) view.reload();
+          },
+          markClean: () => {
+            const record = current();
+            if (record) record.notice = 'default';
+            manager.broadcast();
+          },
+          isAvailable: () => !stale() && !win.isDestroyed(),
+        })
+        .then((started) => {
+          if (stopped) started.dispose();
+          else monitor = started;
+        });
+    }
+    const stop = () => {
+      stopped = true;
+      noticeSync.stopEditorNoticeSync(timer);
+      monitor?.dispose();
+      if (bound.get(view.id)?.stop === stop) bound.delete(view.id);
+    };
+    bound.set(view.id, { path, stop });
+    tab.editorExternalChangeDispose = stop;
+  }
+
+  const watch = (view: ShellView) => {
+    view.on('did-navigate', (url) => {
+      bindView(view, url);
+      bindSheet(view, url);
+    });
+    view.on('did-navigate-in-page', (url) => {
+      bindView(view, url);
+      bindSheet(view, url);
+    });
+    view.once('destroyed', () => bound.get(view.id)?.stop());
+  };
+  ctx.shell.views.all().forEach(watch);
+  const offCreated = ctx.shell.views.onCreated(watch);
+  ctx.onExit(() => {
+    offCreated();
+    for (const entry of [...bound.values()]) entry.stop();
+  }, 'local-office-tabs');
+  return { bindView, boundPathOf: (viewId: number) => bound.get(viewId)?.path ?? null, sheets };
 }
 
 /** The engine host as blank local Office documents use it. */

@@ -7,8 +7,10 @@ import { isLocalOfficeEditorDocumentUrl, TAB_BAR_HEIGHT } from '@quorvane/shared
 import { resolveLocalEditorWorkingFilePath } from '../core/doc-views/index.ts';
 import {
   createEditorProtectionDialogs,
+  createLocalFileConflictDialogs,
   createLostEditorSessions,
   type EditorProtectionOverlay,
+  type LocalFileConflictOverlay,
   type LostPreviewOwner,
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -23,7 +25,7 @@ export interface LocalEditorProtectionDeps {
   logger: Logger;
   registerUpdateBlockingTask(name: string): () => void;
   normalizeLocalFilePath(path: string): string;
-  overlayOf(win: ShellWindow): EditorProtectionOverlay | null;
+  overlayOf(win: ShellWindow): (EditorProtectionOverlay & LocalFileConflictOverlay) | null;
   /** The window a view is shown in, for its toast. */
   windowOfView(view: ShellView): ShellWindow | null;
   showWarningToast(win: ShellWindow, message: string): void;
@@ -32,6 +34,7 @@ export interface LocalEditorProtectionDeps {
 
 export function createLocalEditorProtection(ctx: CompositionContext, deps: LocalEditorProtectionDeps) {
   const protection = createEditorProtectionDialogs({ logger: deps.logger, overlayOf: deps.overlayOf });
+  const conflicts = createLocalFileConflictDialogs({ logger: deps.logger, overlayOf: deps.overlayOf });
   const sessions = createLostEditorSessions({
     logger: deps.logger,
     views: ctx.shell.views,
@@ -56,7 +59,7 @@ export function createLocalEditorProtection(ctx: CompositionContext, deps: Local
     });
   ctx.shell.views.all().forEach(watch);
   const offCreated: Unsubscribe = ctx.shell.views.onCreated(watch);
-  return { sessions, protection, dispose: offCreated };
+  return { sessions, protection, conflicts, dispose: offCreated };
 }
 
 export type LocalEditorProtection = ReturnType<typeof createLocalEditorProtection>;

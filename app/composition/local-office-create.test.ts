@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hasUnsavedLocalEditorDraftIdentity, isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -90,31 +89,5 @@ describe('a blank local Office document', () => {
     expect(diagnostics().map((record) => record.fields)).toMatchObject([
       { outcome: 'failed', phase: 'open-request', type: 'xlsx' },
     ]);
-  }, 30_000);
-
-  it('saves a draft as the file chosen in the save dialog', async () => {
-    const { documents, win } = await setUp();
-    const created = await documents.createBlankLocalOfficeDocAndOpen({ type: 'docx', window: win });
-    const url = new URL(created.url);
-    const target = join(test.ctx.paths.userData(), 'Chosen.docx');
-    let reopened = '';
-    const answer = await documents.saveAsLocalOfficeTab({
-      window: win,
-      url: created.url,
-      workingFilePath: url.searchParams.get('templatePath')!,
-      fileId: url.searchParams.get('fileId')!,
-      chooseTarget: async (defaultName) => {
-        expect(defaultName).toBe('新建文档.docx');
-        return target;
-      },
-      reopen: async (next) => {
-        reopened = next;
-        return true;
-      },
-    });
-    expect(answer).toBe('saved');
-    expect(await readFile(target, 'utf8')).toBe('');
-    expect(new URL(reopened).searchParams.get('localFilePath')).toBe(target);
-    expect((await fetch(reopened)).status).toBe(200);
   }, 30_000);
 });

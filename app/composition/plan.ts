@@ -705,6 +705,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       generalPreferences,
       settingsWindow: settingsWindowCore.access,
       engineOf: (context) => docsListEngines.engineOf(context),
+      broadcastListChanged: (context) =>
+        void docList.services.sync.broadcastAccountListChanged(context as AccountContext),
+      updateBlockers,
+      templateLists: {
+        openReadOnly: (dataDir) => docsListEngines.openReadOnly(dataDir),
+        listStoredAccounts: (listing) => accountIndex.listStoredAccounts(listing),
+      },
       transport: transport.services,
       trovid: telemetry.services.trovid,
       toasts,

@@ -134,6 +134,27 @@ describe('the windows module alone', () => {
     expect(overlay.ownsRenderer(win.getPageView())).toBe(false);
   });
 
+  it("answers a local file conflict prompt only from its window's overlay page", async () => {
+    const { module } = compose('page-load');
+    module.registerIpc();
+    const win = await openMainWindow(module);
+    await settle();
+    const overlay = module.services.overlays.getOverlay(win)!;
+    const answer = module.services.localFileConflicts.showLocalFileConflictDialog(win);
+    const modal = overlay.getModalState().find((entry) => entry.type === 'local-file-conflict')!;
+    // The window's own page may not answer for the user, nor the overlay with a choice it lacks.
+    bed!.shell
+      .pageOf(win.getPageView()!)
+      .bridgePage.ipc.send(IpcChannels.ModalLocalFileConflictSubmit, modal.id, 'overwrite');
+    const overlayIpc = bed!.shell.pageOf(overlay.getView()).bridgePage.ipc;
+    overlayIpc.send(IpcChannels.ModalLocalFileConflictSubmit, modal.id, 'discard');
+    await settle();
+    expect(overlay.getModalState().map((entry) => entry.id)).toContain(modal.id);
+    overlayIpc.send(IpcChannels.ModalLocalFileConflictSubmit, modal.id, 'reload');
+    expect(await answer).toBe('reload');
+    expect(overlay.getModalState()).toEqual([]);
+  });
+
   it('printing with the home tab active shows the unavailable toast and answers false', async () => {
     const { module, toasts } = compose('page-load');
     module.registerIpc();

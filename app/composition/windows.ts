@@ -42,6 +42,7 @@ import {
   createRendererRecovery,
   DETAIL_LOAD_ERROR_PAGE,
   isRendererRecoveryUrl,
+  isUnsavedLocalEditorDraftUrl,
   RENDERER_RECOVERY_PAGE,
   type RemoteKeyLoader,
 } from '../core/doc-views/index.ts';
@@ -49,6 +50,7 @@ import type { NormalizedStartupReadyMark, ToastServices } from '../core/lifecycl
 import {
   type EditorProtectionDialog,
   LOCAL_VIEWER_PARTITION,
+  type LocalFileConflictDialogs,
   type LostEditorSessions,
 } from '../core/local-docs/index.ts';
 import type { ToastManager } from '../core/notifications/index.ts';
@@ -90,6 +92,8 @@ import {
   type LegacyPwaTabClose,
   type LiveDetach,
   LOGIN_PAGE_URL,
+  type LocalDocumentCloseGuards,
+  type LocalFileDialogs,
   type MainWindowLifecycle,
   normalizeLocalFilePath,
   type Overlays,
@@ -144,7 +148,6 @@ import { unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDevelopmentPerformance } from './unbuilt/devtools.ts';
 import { unbuiltLocalEditorPort } from './unbuilt/doc-views.ts';
 import {
-  createUnbuiltLocalFileDialogs,
   createUnbuiltLocalOfficeDocOpening,
   tabAddressKindsWithoutLocalDocuments,
 } from './unbuilt/local-docs.ts';
@@ -249,6 +252,8 @@ export interface WindowsServices {
   setMlumeoScopeResolver(resolve: MlumeoScopeResolver): void;
   /** Where local documents plug in the opening of blank local Office documents. */
   setLocalOfficeDocOpening(open: LocalOfficeDocOpening): void;
+  /** The dirty-state questions of local document tabs, asked by their close and reload. */
+  setLocalDocumentCloseGuards(guards: LocalDocumentCloseGuards): void;
   /** Where local documents take over a file dropped inside a workplace-chat home page. */
   setInWindowLocalFileDrop(intercept: InWindowLocalFileDrop): void;
   /** Where local documents make the views of local PDF tabs, on the account's viewer session. */
@@ -259,6 +264,8 @@ export interface WindowsServices {
   lostEditorSessions: LostEditorSessions;
   /** The overlay prompt those views' windows ask before closing. */
   editorProtection: EditorProtectionDialog;
+  /** The conflict prompt of a local file changed elsewhere, asked in a window's overlay. */
+  localFileConflicts: Pick<LocalFileConflictDialogs, 'showLocalFileConflictDialog'>;
   /** Where local documents plug in the editor's start, which file-state queries wait for. */
   bindLocalEditorStartup(startup: CoreServicesOptions['localEditorStartup']): void;
 }
@@ -284,6 +291,7 @@ export function tabAddressKinds(platform: ShellPlatform): TabAddressKinds {
     isOfflineUnsyncedDocumentUrl: (url) => isOfflineUnsyncedDocumentUrl(url, DEFAULT_SERVICE_HOSTS),
     isEditorUrl: (url) => isLocalOfficeEditorDocumentUrl(url),
     isCurrentEditorUrl: (url) => isLocalOfficeEditorDocumentUrl(url),
+    isUnsavedNewLocalEditorDocumentUrl: (url) => isUnsavedLocalEditorDraftUrl(url),
     isLocalViewerUrl: (url) => isLocalViewerUrl(url),
     resolveLocalViewerFilePath: (url) => resolveLocalViewerFilePath(url),
     isLocalMindEditUrl: (url) => isLocalMindEditUrl(url, DEFAULT_SERVICE_HOSTS),
@@ -320,13 +328,14 @@ export function composeWindows(
   }
 
   const addresses = tabAddressKinds(shell.app.platform);
+  // Local documents put their guards in once they are composed; until then none holds unsaved work.
+  const localGuards: LocalDocumentCloseGuards = {};
   const closeConfirmation = createTabCloseConfirmation({
     shell,
     logger,
     addresses,
     voiceNotes: createUnbuiltVoiceNotesRecording(unbuiltLog),
-    // The local editors and viewers are not built: none can hold unsaved work yet.
-    localGuards: {},
+    localGuards,
     translate: (key) => ctx.t(key),
   });
 
@@ -629,8 +638,9 @@ export function composeWindows(
     holdWindowModal: (win, owner, held) => floatingPanels?.setFloatingPanelModalState(win, owner, held),
   });
   const mainOverlays = overlays;
-  const localFileDialogs = {
-    ...createUnbuiltLocalFileDialogs(unbuiltLog),
+  const localFileDialogs: LocalFileDialogs = {
+    submitLocalFileConflictDialog: localEditor.conflicts.submitLocalFileConflictDialog,
+    abandonLocalFileConflictDialog: localEditor.conflicts.abandonLocalFileConflictDialog,
     submitEditorProtectionDialog: localEditor.protection.submitEditorProtectionDialog,
     abandonEditorProtectionDialog: localEditor.protection.abandonEditorProtectionDialog,
   };
@@ -919,6 +929,9 @@ export function composeWindows(
       setMlumeoScopeResolver: (resolve) => {
         mlumeoScopeResolver = resolve;
       },
+      setLocalDocumentCloseGuards: (guards) => {
+        Object.assign(localGuards, guards);
+      },
       setLocalOfficeDocOpening: (open) => {
         localOfficeDocOpening = open;
       },
@@ -932,6 +945,7 @@ export function composeWindows(
         sendDownloadProgressToAccount(progressFanOut, account, progress),
       lostEditorSessions: localEditor.sessions,
       editorProtection: localEditor.protection.dialog,
+      localFileConflicts: localEditor.conflicts,
       bindLocalEditorStartup: (startup) => editorStartup.bind(startup),
     },
     registerIpc() {

@@ -1,16 +1,21 @@
 // A blank local Office document in real Chromium: the creation opens the engine's unsaved draft page
-// in a view, and save as writes what the engine holds into the file the save dialog chose, after
-// which the view edits that file.
+// in a view, and save as writes what the engine holds into the chosen file, after which the same
+// page edits that file: its address follows through its history, without a navigation.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hasUnsavedLocalEditorDraftIdentity } from '@quorvane/shared';
+import { hasUnsavedLocalEditorDraftIdentity, withSavedLocalOfficeEditorFilePath } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localOfficeEngineOf } from '../../app/composition/local-docs.ts';
 import type { LocalEditorHostWiring } from '../../app/composition/local-editor-host.ts';
-import { createLocalOfficeDocuments, sanitizeLocalFileBaseName } from '../../app/core/local-docs/index.ts';
+import {
+  createLocalEditorEngine,
+  createLocalOfficeDocuments,
+  sanitizeLocalFileBaseName,
+  syncSavedLocalOfficeEditorLocation,
+} from '../../app/core/local-docs/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
-import { startTestEditorHost } from '../fixtures/editor-host-wiring.ts';
+import { engineRunOf, startTestEditorHost } from '../fixtures/editor-host-wiring.ts';
 import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
@@ -74,21 +79,31 @@ describe.skipIf(skipWithoutChromium)('a blank local Office draft in Chromium', (
     expect(typed.status).toBe(200);
     expect(readFileSync(templatePath, 'utf8')).toBe('');
     const chosen = join(folder, '周报.docx');
-    const answer = await documents.saveAsLocalOfficeTab({
-      window,
-      url: view.getURL(),
-      workingFilePath: templatePath,
-      fileId: draft.searchParams.get('fileId')!,
-      chooseTarget: async () => chosen,
-      reopen: async (next) => {
-        await view.loadURL(next);
-        return true;
-      },
+    const files = createLocalEditorEngine({
+      run: engineRunOf(host),
+      logger: run.logger,
+      hasLostEditorFile: () => false,
+      normalizeLocalFilePath: (path) => path,
     });
-    expect(answer).toBe('saved');
+    // A mark of this document: a navigation would lose it.
+    await view.executeJavaScript('window.__sameDocument = true');
+    expect(await files.saveEditorFileAs(templatePath, chosen)).toEqual({ ok: true });
     expect(readFileSync(chosen, 'utf8')).toBe('草稿内容');
+    const next = withSavedLocalOfficeEditorFilePath(view.getURL(), chosen);
+    expect(await syncSavedLocalOfficeEditorLocation({ view }, next)).toBe(true);
     expect(new URL(view.getURL()).searchParams.get('localFilePath')).toBe(chosen);
-    await until(async () => (await stateOf(view)) === '已打开', 'the saved file opened');
+    expect(new URL(view.getURL()).searchParams.has('templatePath')).toBe(false);
+    expect(await view.executeJavaScript('window.__sameDocument === true')).toBe(true);
+    // The engine's editor now writes the chosen file, and the draft's template stays blank.
+    const edited = await fetch(`${draft.origin}/localapi/files/${draft.searchParams.get('fileId')}`, {
+      method: 'PUT',
+      headers: { ...host.getEditorService().getAuthorizationHeaders(), 'content-type': 'application/json' },
+      body: JSON.stringify({ text: '第二版' }),
+    });
+    expect(edited.status).toBe(200);
+    expect(await files.saveEditorFile(chosen)).toEqual({ ok: true });
+    expect(readFileSync(chosen, 'utf8')).toBe('第二版');
+    expect(readFileSync(templatePath, 'utf8')).toBe('');
     window.destroy();
   }, 60_000);
 });

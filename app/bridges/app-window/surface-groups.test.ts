@@ -121,7 +121,9 @@ describe('app-window surface groups', () => {
 
   it.each([
     ['saved', 'saved'],
-    ['cancelled', 'cancelled'],
+    ['canceled', 'canceled'],
+    ['failed-occupied', 'failed-occupied'],
+    ['cancelled', 'failed'],
     [{ ok: true }, 'failed'],
     [undefined, 'failed'],
   ])('gives a local save reply %j as %j', async (reply, expected) => {

@@ -434,6 +434,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
       channel: IpcChannels.ModalZeduRazShellRegistrationSubmit,
     },
     submitEditorProtectionPrompt: { kind: 'message', channel: IpcChannels.ModalEditorProtectionSubmit },
+    submitLocalFileConflictPrompt: { kind: 'message', channel: IpcChannels.ModalLocalFileConflictSubmit },
     onLocalShareUploadRequested: { kind: 'push', channel: IpcChannels.ModalLocalShareUploadRequested },
     requestLocalShareUpload: { kind: 'request', channel: IpcChannels.ModalLocalShareUploadRequest },
     acknowledgeWhatsNew: { kind: 'request', channel: IpcChannels.ModalWhatsNewAcknowledge },

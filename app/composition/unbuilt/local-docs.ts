@@ -13,7 +13,7 @@ import {
   resolveLocalViewerFormat,
 } from '../../core/local-docs/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
-import type { LocalFileDialogs, TabAddressKinds } from '../../core/windows/index.ts';
+import type { TabAddressKinds } from '../../core/windows/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 
 export const unbuiltEditorService: EditorService = {
@@ -90,24 +90,6 @@ export function createUnbuiltShellCloud(logger: Logger) {
       refuse(`image action ${action}`);
       return { imagePathCount: paths.length, submittedPathCount: 0, opened: false, error: 'unsupported' };
     },
-  };
-}
-
-/** No local document asks a conflict prompt in this build: an answer settles nothing. */
-export function createUnbuiltLocalFileDialogs(
-  logger: Logger,
-): Pick<LocalFileDialogs, 'submitLocalFileConflictDialog' | 'abandonLocalFileConflictDialog'> {
-  const none = (kind: string) => (win: { id: number }, modalId: string) => {
-    logger.info(
-      { kind, windowId: win.id, modalId },
-      'local file prompt answered with none pending in this build',
-    );
-    return false;
-  };
-  return {
-    submitLocalFileConflictDialog: none('local-file-conflict'),
-    abandonLocalFileConflictDialog: (win, modalId) =>
-      void none('local-file-conflict-abandoned')(win, modalId),
   };
 }
 

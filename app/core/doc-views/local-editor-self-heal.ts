@@ -3,9 +3,14 @@
  * engine to answer and loads the page again; when the engine stays down the view keeps the
  * editor's fallback page and tries again in rounds, up to a fixed number.
  */
-import { LOCAL_OFFICE_EDITOR_PATH } from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
 import { onUnexpectedError } from '../contracts/index.ts';
+import {
+  ENGINE_DOWN_ERROR_CODES,
+  isZelmoEngineDownFailure as isEngineDown,
+  probeZelmoEngineReachable as probeReachable,
+  resolveFreshZelmoReloadUrl as resolveFreshReloadUrl,
+} from '../local-docs/editor-recovery.ts';
 import type { Logger } from '../logging/index.ts';
 import { DETAIL_LOAD_ERROR_PAGE_URL } from './load-error.ts';
 
@@ -15,7 +20,7 @@ export const ZELMO_ENGINE_PROBE_INTERVAL_MS = 500;
 export const MAX_ZELMO_ENGINE_SELF_HEAL_ROUNDS = 5;
 export const ZELMO_ENGINE_SELF_HEAL_INTERVAL_MS = 20_000;
 /** Refused, reset, closed, empty and unreachable: the engine's server is not there to answer. */
-export const ZELMO_ENGINE_DOWN_CODES: ReadonlySet<number> = new Set([-100, -101, -102, -104, -109, -324]);
+export const ZELMO_ENGINE_DOWN_CODES: ReadonlySet<number> = ENGINE_DOWN_ERROR_CODES;
 
 /** The local editor's fallback page: the load error page marked as the editor's, with no retry of its own. */
 const FALLBACK_MARK = 'zelmo-fallback';
@@ -79,7 +84,6 @@ export interface ZelmoEditorLoadRecoveryOptions {
   engine: ZelmoEngineHost;
   timings?: Partial<ZelmoSelfHealTimings>;
   now?: () => number;
-  fetch?: typeof fetch;
 }
 
 export type ZelmoEditorLoadRecovery = ReturnType<typeof createZelmoEditorLoadRecovery>;
@@ -88,7 +92,6 @@ export function createZelmoEditorLoadRecovery(options: ZelmoEditorLoadRecoveryOp
   const logger = options.logger.child({ module: 'local-editor-self-heal' });
   const timings = { ...DEFAULT_ZELMO_SELF_HEAL_TIMINGS, ...options.timings };
   const now = options.now ?? Date.now;
-  const send = options.fetch ?? fetch;
   const states = new WeakMap<ShellView, RecoveryState>();
   const stateOf = (view: ShellView) => {
     let state = states.get(view);
@@ -101,49 +104,15 @@ export function createZelmoEditorLoadRecovery(options: ZelmoEditorLoadRecoveryOp
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   const lost = (view: ShellView) => view.isDestroyed() || options.engine.isEditorSessionLost(view.id);
 
-  function isZelmoEngineDownFailure(code: number, url: string): boolean {
-    const origin = options.engine.getZelmoEditorOrigin();
-    if (!origin || !ZELMO_ENGINE_DOWN_CODES.has(code)) return false;
-    try {
-      return new URL(url).origin === origin;
-    } catch {
-      // Not a parseable address, which is itself the answer.
-      return false;
-    }
-  }
-
-  /** A local editor page moved to the engine's current origin; other addresses unchanged. */
-  function resolveFreshZelmoReloadUrl(url: string): string {
-    const origin = options.engine.getZelmoEditorOrigin();
-    try {
-      const parsed = new URL(url);
-      if (!origin || parsed.protocol !== 'http:' || !LOCAL_OFFICE_EDITOR_PATH.test(parsed.pathname))
-        return url;
-      return `${origin}${parsed.pathname}${parsed.search}${parsed.hash}`;
-    } catch {
-      // Not a parseable address, which is itself the answer.
-      return url;
-    }
-  }
-
-  async function probeZelmoEngineReachable(timeoutMs: number): Promise<boolean> {
-    const origin = options.engine.getZelmoEditorOrigin();
-    if (!origin) return false;
-    try {
-      const response = await send(`${origin}/`, {
-        method: 'HEAD',
-        headers: options.engine.getAuthorizationHeaders(),
-        signal: AbortSignal.timeout(timeoutMs),
-        redirect: 'manual',
-      });
-      // A failed cancel leaves nothing to release.
-      await response.body?.cancel().catch(() => {});
-      return true;
-    } catch {
-      // A page that went away has nothing to heal.
-      return false;
-    }
-  }
+  const isZelmoEngineDownFailure = (code: number, url: string) =>
+    isEngineDown(code, url, { editorOrigin: options.engine.getZelmoEditorOrigin() });
+  const resolveFreshZelmoReloadUrl = (url: string) =>
+    resolveFreshReloadUrl(url, { editorOrigin: options.engine.getZelmoEditorOrigin() });
+  const probeZelmoEngineReachable = (timeoutMs: number) =>
+    probeReachable(timeoutMs, {
+      editorOrigin: options.engine.getZelmoEditorOrigin(),
+      authorizationHeaders: () => options.engine.getAuthorizationHeaders(),
+    });
 
   async function waitZelmoEngineReachable(view: ShellView): Promise<boolean> {
     const deadline = now() + timings.recoverBudgetMs;

@@ -7,6 +7,7 @@ import { LOCAL_EDITOR_INSTANCES_PATH, LOCAL_OFFICE_EDITOR_PATH, LOOPBACK_HOST } 
 import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import { listEditorsForPath, type OpenEditorInfo, readEditorStatus } from './editor-file-state.ts';
+import type { EditorWriteResult, SaveBlockReason } from './office-change-monitor.ts';
 
 /** The engine's status and close routes of open editors. */
 export const LOCAL_EDITOR_STATUS_PATH = '/localapi/status';
@@ -37,6 +38,18 @@ export interface LocalEditorEngineOptions {
   /** How many rounds a close of a file's editors may take before it gives up. */
   closeAttempts?: number;
   requestTimeoutMs?: number;
+  /** Writes take longer than queries; the caller's own save time-out is usually shorter. */
+  saveRequestTimeoutMs?: number;
+}
+
+/** A write answer as the save reads it: `ok` only when the engine said so. */
+function readWriteAnswer(answer: unknown): { ok: boolean; blockReason?: SaveBlockReason } {
+  const record = (answer ?? {}) as { ok?: unknown; blockReason?: unknown };
+  if (record.ok === true) return { ok: true };
+  const reason = record.blockReason;
+  return reason === 'occupied' || reason === 'not-writable'
+    ? { ok: false, blockReason: reason }
+    : { ok: false };
 }
 
 export interface EditorDirtyProbe {
@@ -74,12 +87,18 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
   const send = options.fetch ?? fetch;
   const attempts = Math.max(1, options.closeAttempts ?? 3);
   const timeoutMs = options.requestTimeoutMs ?? 5_000;
+  const saveTimeoutMs = options.saveRequestTimeoutMs ?? 60_000;
   const lost = (filePath: string) => options.hasLostEditorFile(filePath);
   const matches = (editors: readonly OpenEditorInfo[], filePath: string) =>
     listEditorsForPath(editors, filePath, options.normalizeLocalFilePath);
   let queue: Promise<void> = Promise.resolve();
 
-  async function call(method: 'GET' | 'POST', path: string, query: Record<string, string>) {
+  async function call(
+    method: 'GET' | 'POST',
+    path: string,
+    query: Record<string, string>,
+    callTimeoutMs = timeoutMs,
+  ) {
     const origin = options.run.getZelmoEditorOrigin();
     if (!origin) throw new Error('local editor engine has no origin');
     const url = new URL(path, origin);
@@ -87,7 +106,7 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
     const response = await send(url, {
       method,
       headers: options.run.getAuthorizationHeaders(),
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: AbortSignal.timeout(callTimeoutMs),
       redirect: 'error',
     });
     if (!response.ok) throw new Error(`local editor engine answered ${response.status}`);
@@ -175,6 +194,32 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
       } catch {
         // An engine that cannot answer has not closed.
         return false;
+      }
+    },
+    /** Writes the file's editor text to the file; a refusal says why when the engine knows. */
+    async saveEditorFile(filePath: string): Promise<EditorWriteResult> {
+      if (lost(filePath)) return { ok: false };
+      try {
+        const answer = await call('POST', `${LOCAL_EDITOR_INSTANCES_PATH}/save`, { filePath }, saveTimeoutMs);
+        return readWriteAnswer(answer);
+      } catch {
+        // An editor service that cannot answer has not saved.
+        return { ok: false };
+      }
+    },
+    /** Writes the editor text of `sourcePath` to `destinationPath`, which its editors then edit. */
+    async saveEditorFileAs(sourcePath: string, destinationPath: string): Promise<EditorWriteResult> {
+      if (lost(sourcePath)) return { ok: false };
+      try {
+        const answer = await call(
+          'POST',
+          `${LOCAL_EDITOR_INSTANCES_PATH}/save-as`,
+          { filePath: sourcePath, destinationPath },
+          saveTimeoutMs,
+        );
+        return readWriteAnswer(answer);
+      } catch {
+        return { ok: false };
       }
     },
     saveEditorByFilePath: async (filePath: string): Promise<boolean> => {

@@ -39,7 +39,11 @@ export function createEditorProtectionDialogs(deps: EditorProtectionDialogsDeps)
       if (!overlay) return Promise.resolve(UNANSWERED);
       const modalId = overlay.openModal(
         EDITOR_PROTECTION_MODAL,
-        { mode, hasOthers, choices: hasOthers ? [...EDITOR_PROTECTION_CHOICES] : ['keep', 'discard'] },
+        {
+          mode,
+          hasOthers: hasOthers === true,
+          choices: hasOthers ? [...EDITOR_PROTECTION_CHOICES] : ['keep', 'discard'],
+        },
         false,
         contents,
       );

@@ -19,9 +19,13 @@ export {
   parseChatBackupLookupResponse,
 } from './chat-upload.ts';
 export {
+  askToSaveChanges,
   createDirtyLocalEditorPrompts,
+  createLocalMindClose,
+  DIRTY_PROMPT_TEXTS,
   type DirtyLocalEditorDecision,
-  LOCAL_EDITOR_SAVE_TIMEOUT_MS,
+  type DirtyLocalEditorPrompts,
+  type DirtyPromptOptions,
 } from './dirty-local-editor.ts';
 export {
   createDroppedFileDrops,
@@ -111,6 +115,26 @@ export {
   type EditorProtectionOverlay,
 } from './editor-protection-dialog.ts';
 export {
+  CRITICAL_STARTUP_RESOURCE_TYPES,
+  createStartupDiagnostics,
+  createZelmoEditorStartupRecoveryController,
+  ENGINE_DOWN_ERROR_CODES,
+  failureLogFields,
+  isOptionalSlideWeblogWorkerFailure,
+  isZelmoEditorCriticalStartupResourceFailure,
+  isZelmoEngineDownFailure,
+  probeZelmoEngineReachable,
+  type RecoveryAnswer,
+  type ResourceFailure,
+  renderErrorHtml,
+  renderLoadingHtml,
+  resolveFreshZelmoReloadUrl,
+  resolveZelmoEditorStartupDraft,
+  type StartupDraft,
+  ZELMO_FALLBACK_MARKER,
+  type ZelmoEditorStartupRecoveryController,
+} from './editor-recovery.ts';
+export {
   createEditorSdkProcessLifecycle,
   createEditorService,
   EDITOR_ENGINE_PORT_RANGES,
@@ -137,9 +161,14 @@ export {
   type EditorStartupOptions,
 } from './editor-startup.ts';
 export {
-  createLocalEditorDirtyPorts,
-  type LocalEditorDirtyPorts,
+  createLocalEditorSurfaceLeaseRegistry,
+  type LeaseAcquireResult,
+  type LeaseReleaseResult,
+  type LocalEditorOpenMutationResult,
+  type LocalEditorSurfaceLease,
   type LocalEditorSurfaceLeaseRegistry,
+  type LocalEditorSurfaceOwner,
+  ownersEqual,
 } from './editor-surface-leases.ts';
 export {
   DOC_TITLEBAR_PARAM,
@@ -147,6 +176,20 @@ export {
   withDocTitlebarParam,
   withInPageTitlebar,
 } from './editor-urls.ts';
+export {
+  createLocalFileChangeSubscriber,
+  defaultLocalFileWatchOps,
+  LOCAL_FILE_CHANGED_EVENT,
+  LOCAL_FILE_WATCH_INTERVAL_MS,
+  type LocalFileChangeSubscriber,
+  type LocalFileMetadata,
+  type LocalFileSubscribeResult,
+  type LocalFileWatchOps,
+  localFileMetadataRevision,
+  localFilePathFromEditorUrl,
+  readLocalFileContentRevision,
+  subscribeCurrentLocalFileChange,
+} from './file-change-watch.ts';
 export {
   createInWindowFileDrops,
   type InWindowFileDropsDeps,
@@ -185,6 +228,11 @@ export {
   withExtension,
 } from './local-editor-files.ts';
 export {
+  createLocalFileConflictDialogs,
+  type LocalFileConflictDialogs,
+  type LocalFileConflictOverlay,
+} from './local-file-conflict-dialog.ts';
+export {
   assertLocalViewerDocumentSize,
   createEditorPreviewUrls,
   displayTitle,
@@ -208,6 +256,7 @@ export {
   createLocalOfficeDocuments,
   getUnsavedLocalOfficePreviewUrl,
   type LocalOfficeDocuments,
+  NEW_BLANK_FOLDER,
 } from './local-office-create.ts';
 export {
   LOCAL_PDF_BOOTSTRAP_REFUSED,
@@ -336,11 +385,46 @@ export {
   resolveLocalMindDiskPath,
 } from './mind-disk-scheme.ts';
 export {
+  createOfficeChangeMonitors,
+  type EditorWriteResult,
+  OFFICE_CHANGE_POLL_MS,
+  OFFICE_CHANGE_TEXTS,
+  type OfficeChangeMonitor,
+  type OfficeChangeMonitors,
+  type OfficeChangeMonitorTarget,
+  type SaveBlockReason,
+} from './office-change-monitor.ts';
+export {
   blankXlsx,
   buildUnsavedLocalOfficeEditorUrl,
   createStaleTemplateCleanup,
   type ListedTemplateLookup,
 } from './office-drafts.ts';
+export {
+  acceptedOfficeOpenXmlSavePath,
+  buildRetargetedTabUrl,
+  createLocalEditorWriteFeedback,
+  createLocalOfficeSaves,
+  type IngestResult,
+  ingestSavedLocalOfficeDoc,
+  isAuthorizedListedOffice,
+  LOCAL_OFFICE_SAVE_TIMEOUT_MS,
+  type LocalOfficeSaveOptions,
+  type LocalOfficeSaveOutcome,
+  type LocalOfficeSavePageResult,
+  type LocalOfficeSaves,
+  normalizeWriteResult,
+  OFFICE_SAVE_TEXTS,
+  registerSavedLocalCopy,
+  resolveOfficeTab,
+  retargetLocalTabFilePath,
+  type SaveListEngine,
+  type SaveTabManager,
+  selectAcceptedOfficeOpenXmlSavePath,
+  syncSavedLocalOfficeEditorLocation,
+  toPageSaveResult,
+  updateExistingLocalDoc,
+} from './office-save.ts';
 export {
   createIsolatedOfficeTemplates,
   type IsolatedOfficeTemplate,
@@ -384,4 +468,21 @@ export {
   resolvePublicFontRedirectUrl,
 } from './public-font-server.ts';
 export { type RevealResult, revealLocalPath } from './reveal-local-path.ts';
+export {
+  createSheetFailureNotices,
+  type MutationFailure,
+  parseMutationFailure,
+  SHEET_FAILURE_TEXTS,
+  type SheetFailureNotices,
+  shouldObserveZelmoSheetFailure,
+} from './sheet-failure-notices.ts';
 export { decodeLocalViewerTextSnapshot, runTextCodec, type TextSnapshot } from './text-codec.ts';
+export {
+  createTextViewerDirty,
+  LOCAL_VIEWER_DOCUMENT_CHANGED_EVENT,
+  LOCAL_VIEWER_SAVE_REQUESTED_EVENT,
+  LOCAL_VIEWER_TEXT_DIRTY_TASK,
+  newLocalViewerSaveRequestId,
+  TEXT_VIEWER_TEXTS,
+  type TextViewerDirty,
+} from './text-viewer-dirty.ts';

@@ -10,13 +10,15 @@ import {
   isLocalMindEditUrl,
   isLocalOfficeEditorDocumentUrl,
   isLocalPdfPwaUrl,
+  type LocalOfficeTabSaveResult,
   resolveLocalMindEditFilePath,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { TabManager, TabRecord } from '../windows/index.ts';
 
-export type LocalTabSaveResult = 'saved' | 'cancelled' | 'failed';
+/** What a page hears of a save: the outcome, with why a write was refused when it is known. */
+export type LocalTabSaveResult = LocalOfficeTabSaveResult;
 
 export const UNSAVED_LOCAL_SHARE_WARNING = '当前文档存在改动未保存，请执行保存后再分享。';
 export const UNSAVED_LOCAL_SHARE_WARNING_MS = 3000;

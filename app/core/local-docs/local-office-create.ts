@@ -5,9 +5,8 @@
  * reached; a template and an open request prove no saved document, so nothing claims one.
  */
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
-import { withSavedLocalOfficeEditorFilePath } from '@quorvane/shared';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -156,38 +155,7 @@ export function createLocalOfficeDocuments(deps: LocalOfficeCreateDeps) {
     }
   }
 
-  /**
-   * Saves a draft (or a saved document) as a new file: the engine writes its text to the working
-   * file, which is copied to the chosen path; the tab then edits the new file.
-   */
-  async function saveAsLocalOfficeTab(options: {
-    window: ShellWindow;
-    url: string;
-    workingFilePath: string;
-    fileId: string;
-    chooseTarget(defaultName: string): Promise<string | null>;
-    reopen(url: string, filePath: string): Promise<boolean>;
-  }): Promise<'saved' | 'cancelled' | 'failed'> {
-    const title = new URL(options.url).searchParams.get('title') || 'document';
-    const target = await options.chooseTarget(`${title}${extname(options.workingFilePath)}`);
-    if (!target) return 'cancelled';
-    if (!(await deps.engine.saveWorkingFile(options.fileId))) return 'failed';
-    const temporary = join(dirname(target), `.${randomUUID()}.tmp`);
-    try {
-      await copyFile(options.workingFilePath, temporary);
-      await rename(temporary, target);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      log.warn({ error: String(error) }, 'local office save as failed');
-      return 'failed';
-    }
-    const fileId = await deps.engine.registerWorkingFile(target);
-    const next = new URL(withSavedLocalOfficeEditorFilePath(options.url, target));
-    next.searchParams.set('fileId', fileId);
-    return (await options.reopen(next.toString(), target)) ? 'saved' : 'failed';
-  }
-
-  return { createBlankLocalOfficeDocAndOpen, saveAsLocalOfficeTab, newBlankTemplate };
+  return { createBlankLocalOfficeDocAndOpen, newBlankTemplate };
 }
 
 export type LocalOfficeDocuments = ReturnType<typeof createLocalOfficeDocuments>;

@@ -7,6 +7,7 @@ import { createLocalMindBridge } from '../../bridges/local-mind/bridge.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import type { MemoryView } from '../../platform/shell/memory/view.ts';
 import type { DocumentPageSender } from '../windows/index.ts';
+import { createLocalMindClose } from './dirty-local-editor.ts';
 import { createLocalEditorFiles } from './local-editor-files.ts';
 import {
   createLocalMindSaves,
@@ -134,6 +135,34 @@ describe('the mind-map save', () => {
     if (listen) mlumeo.addEventListener('saveLocalFile', () => {});
     const saves = createLocalMindSaves({ logger: createMemoryLogger(), timeoutMs: 60_000 });
     expect(await saves.requestLocalMindSave(view, 'SAVE')).toBe('failed');
+  });
+
+  it('asks before a dirty mind-map tab closes: "不保存" lets it go clean, a save the page refuses keeps it', async () => {
+    const { view } = await mindPage();
+    const shell = createMemoryShell({ autoReady: true });
+    const win = shell.windows.create({});
+    const dialogs = shell.dialogs;
+    const answers = [1, 0];
+    dialogs.answerMessageBox = (box) => (box.type === 'error' ? 0 : (answers.shift() ?? 2));
+    const notices: string[] = [];
+    const saves = createLocalMindSaves({ logger: createMemoryLogger(), timeoutMs: 60_000 });
+    const confirm = createLocalMindClose({
+      dialogs,
+      t: (key, values) => key.replace('{name}', values?.name ?? ''),
+      requestLocalMindSave: (contents) => saves.requestLocalMindSave(contents, 'SAVE'),
+      setNotice: (id, notice) => void notices.push(`${id}:${notice}`),
+    });
+    const tab = { id: 'm1', title: 'Plan.xmind', notice: 'unsaved', view };
+    expect(await confirm(tab, win)).toBe(true);
+    expect(notices).toEqual(['m1:default']);
+    // The page has no save listener: the save fails at once, the tab stays, "保存失败" is said.
+    expect(await confirm(tab, win)).toBe(false);
+    expect(dialogs.messageBoxes.map((entry) => entry.options.message)).toEqual([
+      '是否保存对“Plan.xmind”的更改？',
+      '是否保存对“Plan.xmind”的更改？',
+      '保存失败',
+    ]);
+    expect(await confirm({ ...tab, notice: 'default' }, win)).toBe(true);
   });
 
   it('answers "failed" for a destroyed page and when the page never reports', async () => {

@@ -328,7 +328,7 @@ export function createLocalViewerDocuments(deps: LocalViewerDocumentsDeps) {
       format: input.format,
       allowScripts: input.allowScripts === true,
       dirty: false,
-      ...(snapshot ? { textSnapshot: metaOf(snapshot) } : {}),
+      ...(snapshot ? { textSnapshot: textSnapshotMetaOf(snapshot) } : {}),
       resourceCount: 0,
       resourceBytes: 0,
       servedResources: new Set(),
@@ -369,7 +369,7 @@ export function createLocalViewerDocuments(deps: LocalViewerDocumentsDeps) {
     record.rootDirectory = dirname(next);
     record.title = titleOf(next);
     record.byteLength = snapshot.byteLength;
-    record.textSnapshot = metaOf(snapshot);
+    record.textSnapshot = textSnapshotMetaOf(snapshot);
     record.dirty = false;
     record.endScope = () => lease.end();
     byPath.set(next, record.sessionId);
@@ -400,7 +400,8 @@ export function createLocalViewerDocuments(deps: LocalViewerDocumentsDeps) {
   };
 }
 
-function metaOf(snapshot: TextSnapshot): TextSnapshotMeta {
+/** What a record keeps of a snapshot: everything but the text. */
+export function textSnapshotMetaOf(snapshot: TextSnapshot): TextSnapshotMeta {
   return {
     encoding: snapshot.encoding,
     lineEnding: snapshot.lineEnding,

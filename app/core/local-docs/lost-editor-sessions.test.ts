@@ -35,7 +35,7 @@ function setUp() {
     loadNotice: async () => ({ showEditorSessionLossNotice: (contents) => void notices.push(contents.id) }),
     loadProtectionDialog: async () => ({
       showEditorProtectionDialog: async (_win, _mode, contents, hasOthers) => {
-        asked.push({ viewId: contents.id, hasOthers });
+        asked.push({ viewId: contents?.id ?? -1, hasOthers: hasOthers === true });
         return answers.shift() ?? 'keep';
       },
     }),

@@ -39,8 +39,8 @@ export interface EditorProtectionDialog {
   showEditorProtectionDialog(
     win: ShellWindow,
     mode: EditorProtectionMode,
-    contents: ShellView,
-    hasOthers: boolean,
+    contents?: ShellView,
+    hasOthers?: boolean,
   ): Promise<string>;
 }
 

@@ -89,7 +89,9 @@ export { createLiveDetach, type LiveDetach } from './live-detach.ts';
 export {
   abandonLocalFileModals,
   EDITOR_PROTECTION_MODAL,
+  LOCAL_FILE_CONFLICT_CHOICES,
   LOCAL_FILE_CONFLICT_MODAL,
+  type LocalFileConflictChoice,
   type LocalFileDialogs,
 } from './local-file-dialogs.ts';
 export {

@@ -3,13 +3,17 @@
  * elsewhere, and the protection prompt of an editor whose session was lost. Local documents own
  * them; the overlay only checks what its page answers and hands it on.
  */
-import { EDITOR_PROTECTION_MODAL, normalizeEnum, normalizeText } from '@quorvane/shared';
+import {
+  EDITOR_PROTECTION_MODAL,
+  LOCAL_FILE_CONFLICT_CHOICES,
+  LOCAL_FILE_CONFLICT_MODAL,
+  normalizeEnum,
+  normalizeText,
+} from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import type { ModalRecord } from './overlay-controller.ts';
 
-export const LOCAL_FILE_CONFLICT_MODAL = 'local-file-conflict';
-export { EDITOR_PROTECTION_MODAL };
-export const LOCAL_FILE_CONFLICT_CHOICES = ['save-as', 'overwrite', 'reload', 'cancel'] as const;
+export { EDITOR_PROTECTION_MODAL, LOCAL_FILE_CONFLICT_CHOICES, LOCAL_FILE_CONFLICT_MODAL };
 export type LocalFileConflictChoice = (typeof LOCAL_FILE_CONFLICT_CHOICES)[number];
 const MODAL_ID_LIMIT = 128;
 const CHOICE_LIMIT = 64;

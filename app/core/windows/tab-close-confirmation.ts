@@ -55,7 +55,8 @@ export interface TabCloseConfirmationOptions {
   addresses: Pick<
     TabAddressKinds,
     'isCurrentEditorUrl' | 'isLocalViewerUrl' | 'isLocalMindEditUrl' | 'isLocalPdfPwaUrl'
-  >;
+  > &
+    Partial<Pick<TabAddressKinds, 'isUnsavedNewLocalEditorDocumentUrl'>>;
   voiceNotes: VoiceNotesRecordingService;
   localGuards: LocalDocumentCloseGuards;
   translate?(key: string): string;
@@ -154,7 +155,12 @@ export function createTabCloseConfirmation(options: TabCloseConfirmationOptions)
   ): Promise<boolean> {
     const { addresses, localGuards } = options;
     if (!(await confirmCloseVoiceNotesTab(win, tab))) return false;
-    if (addresses.isCurrentEditorUrl(tab.url) && tab.localFilePath && localGuards.confirmDirtyLocalEditor) {
+    const officeDraft = addresses.isUnsavedNewLocalEditorDocumentUrl?.(tab.url) === true;
+    if (
+      addresses.isCurrentEditorUrl(tab.url) &&
+      (tab.localFilePath || officeDraft) &&
+      localGuards.confirmDirtyLocalEditor
+    ) {
       if (!(await localGuards.confirmDirtyLocalEditor(win, tab, guardOptions))) return false;
     }
     if (addresses.isLocalViewerUrl(tab.url) && tab.localFilePath && localGuards.confirmDirtyLocalViewer) {

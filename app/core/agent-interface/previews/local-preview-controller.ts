@@ -32,11 +32,11 @@ export type DirtyDecision = 'save' | 'discard' | 'cancel' | 'clean';
 /** The local document services a controller and its task deletion use. */
 export interface LocalPreviewDocuments {
   queryEditorDirty(filePath: string): Promise<boolean | undefined>;
-  promptDirtyLocalEditorDecision(
-    window: ShellWindow,
-    filePath: string,
-    knownDirty: boolean,
-  ): Promise<DirtyDecision>;
+  promptDirtyLocalEditorDecision(options: {
+    win: ShellWindow;
+    filePath: string;
+    knownDirty: boolean;
+  }): Promise<DirtyDecision>;
   persistLocalEditorWithFeedback(window: ShellWindow, filePath: string): Promise<boolean>;
   hasLostEditorFile(filePath: string): boolean;
   closeEditorByFilePath(filePath: string, force: boolean): Promise<boolean>;
@@ -233,7 +233,11 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
     if (!slot) return true;
     const confirm = async () => {
       if (options.force) return !deps.documents.hasLostEditorFile(slot.filePath);
-      const decision = await deps.documents.promptDirtyLocalEditorDecision(win, slot.filePath, slot.dirty);
+      const decision = await deps.documents.promptDirtyLocalEditorDecision({
+        win,
+        filePath: slot.filePath,
+        knownDirty: slot.dirty,
+      });
       return decision !== 'cancel';
     };
     const released = await deps.closeLease(slot.lease, confirm);
@@ -438,7 +442,11 @@ export async function prepareLocalPreviewTaskDeletion(
   const empty = { ok: true as const, plan: { taskIdentity, entries: [] } };
   if (slots.length === 0) return empty;
   if (running) {
-    const decision = await documents.promptDirtyLocalEditorDecision(window, slots[0]!.filePath, true);
+    const decision = await documents.promptDirtyLocalEditorDecision({
+      win: window,
+      filePath: slots[0]!.filePath,
+      knownDirty: true,
+    });
     if (decision === 'cancel') return { ok: false, status: 'cancelled' };
     return {
       ok: true,
@@ -452,7 +460,11 @@ export async function prepareLocalPreviewTaskDeletion(
     if (state) dirty.push(slot);
   }
   if (dirty.length === 0) return empty;
-  const decision = await documents.promptDirtyLocalEditorDecision(window, dirty[0]!.filePath, true);
+  const decision = await documents.promptDirtyLocalEditorDecision({
+    win: window,
+    filePath: dirty[0]!.filePath,
+    knownDirty: true,
+  });
   if (decision === 'cancel') return { ok: false, status: 'cancelled' };
   const planned = decision === 'save' ? 'save' : 'discard';
   return {

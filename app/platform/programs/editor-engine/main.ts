@@ -11,7 +11,7 @@ import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { listenOnLoopbackRanges, type PortRange } from '../../../contracts/loopback-listen.ts';
 import { limitLoopbackServer } from '../../../contracts/loopback-server.ts';
@@ -30,7 +30,14 @@ export interface EditorEngineSettings {
   /** The service routing's loopback origin (the stand-in), or null for the real hosts. */
   proxyTarget?: string | null;
   /** Test switches, honoured only by unpackaged builds. */
-  test?: { crashAtStart?: boolean; exitAfterMs?: number; unhealthy?: boolean; dropSessions?: boolean };
+  test?: {
+    crashAtStart?: boolean;
+    exitAfterMs?: number;
+    unhealthy?: boolean;
+    dropSessions?: boolean;
+    /** Saves are taken and never answered, as an engine stuck on a disk would. */
+    hangSaves?: boolean;
+  };
 }
 
 const KINDS = ['doc', 'sheet', 'slide'];
@@ -78,6 +85,14 @@ async function readBody(request: IncomingMessage): Promise<string> {
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Why a file could not be written, as the client tells the user. */
+function blockReasonOf(error: unknown): 'occupied' | 'not-writable' | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EBUSY' || code === 'ETXTBSY') return 'occupied';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'not-writable';
+  return null;
 }
 
 async function writeAtomically(filePath: string, text: string): Promise<void> {
@@ -205,13 +220,40 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
       return send(response, 200, { editors });
     }
     if (path === '/localapi/editors/save' && method === 'POST') {
+      if (test.hangSaves) return;
       const open = [...files.values()].filter((file) => file.filePath === url.searchParams.get('filePath'));
       for (const file of open) {
-        await writeAtomically(file.filePath, file.text);
+        try {
+          await writeAtomically(file.filePath, file.text);
+        } catch (error) {
+          return send(response, 200, { ok: false, blockReason: blockReasonOf(error) });
+        }
         file.dirty = false;
         file.lastSavedMs = Date.now();
       }
       return send(response, 200, { ok: open.length > 0 });
+    }
+    // Save as: the editor's text goes to the new file, which its editors then edit.
+    if (path === '/localapi/editors/save-as' && method === 'POST') {
+      if (test.hangSaves) return;
+      const sourcePath = url.searchParams.get('filePath');
+      const destinationPath = url.searchParams.get('destinationPath');
+      if (!destinationPath || !isAbsolute(destinationPath) || destinationPath.includes('\0'))
+        return send(response, 400, { error: 'invalid_file_path' });
+      const open = [...files.values()].filter((file) => file.filePath === sourcePath);
+      const first = open[0];
+      if (!first) return send(response, 200, { ok: false });
+      try {
+        await writeAtomically(destinationPath, first.text);
+      } catch (error) {
+        return send(response, 200, { ok: false, blockReason: blockReasonOf(error) });
+      }
+      for (const file of open) {
+        file.filePath = destinationPath;
+        file.dirty = false;
+        file.lastSavedMs = Date.now();
+      }
+      return send(response, 200, { ok: true, file_id: first.fileId });
     }
     if ((path === '/localapi/editors/close' || path === '/localapi/close') && method === 'POST') {
       const id = url.searchParams.get('id') ?? url.searchParams.get('fileId') ?? '';

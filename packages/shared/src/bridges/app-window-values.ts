@@ -22,7 +22,14 @@ export function normalizeLumeoShareLaunchResult(value: unknown): LumeoShareLaunc
   return { signNonce: value.signNonce, accepted: value.accepted };
 }
 
-export const LOCAL_OFFICE_TAB_SAVE_RESULTS = ['saved', 'cancelled', 'failed'] as const;
+/** A save's outcome as a page hears it; a refused write says why when it is known. */
+export const LOCAL_OFFICE_TAB_SAVE_RESULTS = [
+  'saved',
+  'canceled',
+  'failed',
+  'failed-occupied',
+  'failed-not-writable',
+] as const;
 export type LocalOfficeTabSaveResult = (typeof LOCAL_OFFICE_TAB_SAVE_RESULTS)[number];
 
 export function isLocalOfficeTabSaveResult(value: unknown): value is LocalOfficeTabSaveResult {
@@ -65,6 +72,10 @@ export const ZEDU_RAZ_SHELL_REGISTRATION_MODAL = 'zedu-raz-shell-registration';
 /** The prompt of a local editor preview whose engine session was lost, and its answers. */
 export const EDITOR_PROTECTION_MODAL = 'editor-protection';
 export const EDITOR_PROTECTION_CHOICES = ['keep', 'next', 'discard'] as const;
+
+/** The prompt of a local file changed elsewhere while its tab holds unsaved changes, and its answers. */
+export const LOCAL_FILE_CONFLICT_MODAL = 'local-file-conflict';
+export const LOCAL_FILE_CONFLICT_CHOICES = ['save-as', 'overwrite', 'reload', 'cancel'] as const;
 
 /** The texts of the sync drive's quit confirmation, in a dialog of the core or the overlay's modal. */
 export const ZEDU_RAZ_QUIT_TEXTS = Object.freeze({

@@ -54,6 +54,13 @@ import {
 } from '../../uploads/transfer-panel.tsx';
 import { CloudUploadOperationLifecycle } from '../../uploads/upload-panel.tsx';
 import type { BridgeGroup } from '../bridge-group.ts';
+import {
+  LOCAL_DOCUMENT_MENU_PANEL,
+  LocalDocumentMenu,
+  type LocalDocumentMenuPorts,
+  type LocalMenuDocument,
+  type LocalMenuTabsState,
+} from '../local-document-menu.tsx';
 import { HomeMoreMenu, MORE_MENU_PANEL, type MoreMenuPorts } from '../more-menu.tsx';
 import { loadShellStyle } from '../styles.ts';
 import { normalizeTabMenuEntry, TAB_CONTEXT_MENU_PANEL, TabContextMenu } from '../tab-context-menu.tsx';
@@ -70,6 +77,8 @@ import {
   AgentTemplatePreviewShellModal,
   EDITOR_PROTECTION_MODAL,
   EditorProtectionModal,
+  LOCAL_FILE_CONFLICT_MODAL,
+  LocalFileConflictModal,
   readPreviewImage,
   readTemplate,
   WHATS_NEW_MODAL,
@@ -128,6 +137,7 @@ export interface OverlayBridge {
     submitZeduRazQuitConfirmPrompt?(modalId: string, choice: string): unknown;
     submitZeduRazShellRegistrationPrompt?(modalId: string, choice: string): unknown;
     submitEditorProtectionPrompt?(modalId: string, choice: string): unknown;
+    submitLocalFileConflictPrompt?(modalId: string, choice: string): unknown;
     acknowledgeWhatsNew?(modalId: string, contentVersion: string): unknown;
     submitOcrDialog?(modalId: string, action: string): unknown;
     submitAgentThreadDialog?(modalId: string, result: unknown): unknown;
@@ -397,6 +407,8 @@ function ModalContent({
       return <ZeduRazShellRegistrationModal modalId={modal.id} modal={modalGroup} t={t} />;
     case EDITOR_PROTECTION_MODAL:
       return <EditorProtectionModal modalId={modal.id} props={modal.props} modal={modalGroup} t={t} />;
+    case LOCAL_FILE_CONFLICT_MODAL:
+      return <LocalFileConflictModal modalId={modal.id} modal={modalGroup} t={t} />;
     case WHATS_NEW_MODAL:
       return <WhatsNewModal modalId={modal.id} props={modal.props} modal={modalGroup} t={t} />;
     case AGENT_THREAD_DIALOG_MODAL:
@@ -547,6 +559,44 @@ function moreMenuPorts(deps: OverlayPageDeps): MoreMenuPorts {
   };
 }
 
+/** The local document menu's commands over the overlay page's bridge groups. */
+function localDocumentMenuPorts(deps: OverlayPageDeps): LocalDocumentMenuPorts {
+  const surface = deps.bridge as unknown as Record<string, unknown>;
+  const call = async (value: unknown) => value;
+  const local = group(surface.localDetail);
+  return {
+    t: deps.t,
+    closeOverlay: () => call(deps.bridge.overlay.close?.()),
+    openPanel: (panel) => call(group(surface.overlay).open?.(panel)),
+    printActiveTab: () => call(group(surface.app).printActiveTab?.('menu')),
+    save: async () => String((await local.save?.()) ?? 'failed'),
+    saveAs: async () => String((await local.saveAs?.()) ?? 'failed'),
+    shareViaAirDrop: () => call(local.shareViaAirDrop?.()),
+    reveal: () => call(local.reveal?.()),
+    openSettingsPane: (pane) => call(group(surface.settings).open?.(pane)),
+    toast: (message, kind) => void group(surface.toast).show?.({ message, kind }),
+  };
+}
+
+const localMenuTabsOf = (raw: unknown): LocalMenuTabsState | null => {
+  if (!isRecord(raw) || !Array.isArray(raw.tabs) || typeof raw.activeId !== 'string') return null;
+  const tabs = raw.tabs.filter(isRecord).map((tab) => ({
+    id: String(tab.id),
+    isLocal: tab.isLocal === true,
+    ...(typeof tab.notice === 'string' ? { notice: tab.notice } : {}),
+  }));
+  return { tabs, activeId: raw.activeId };
+};
+
+const localMenuDocumentOf = (raw: unknown): LocalMenuDocument | null =>
+  isRecord(raw)
+    ? {
+        isLocal: raw.isLocal === true,
+        ...(typeof raw.localPath === 'string' ? { localPath: raw.localPath } : {}),
+        ...(typeof raw.privacyZone === 'string' ? { privacyZone: raw.privacyZone } : {}),
+      }
+    : null;
+
 function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }) {
   const surface = useRef<HTMLDivElement>(null);
   const menu = useOverlayMenuState(view.panel, TAB_CONTEXT_MENU_PANEL, surface);
@@ -590,6 +640,17 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
     return (
       <div className="q-menu-panel" data-panel={MORE_MENU_PANEL}>
         <HomeMoreMenu ports={moreMenuPorts(deps)} />
+      </div>
+    );
+  }
+  if (panel.panel === LOCAL_DOCUMENT_MENU_PANEL) {
+    return (
+      <div className="q-menu-panel" data-panel={LOCAL_DOCUMENT_MENU_PANEL}>
+        <LocalDocumentMenu
+          ports={localDocumentMenuPorts(deps)}
+          tabs={localMenuTabsOf(panel.tabs)}
+          activeDocument={localMenuDocumentOf(panel.activeDocument)}
+        />
       </div>
     );
   }

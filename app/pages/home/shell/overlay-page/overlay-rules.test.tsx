@@ -275,6 +275,7 @@ describe('the shell modals in the overlay page', () => {
         submitZeduRazQuitConfirmPrompt: (id, choice) => void sent.push(['quit-prompt', id, choice]),
         submitZeduRazShellRegistrationPrompt: (id, choice) => void sent.push(['registration', id, choice]),
         submitEditorProtectionPrompt: (id, choice) => void sent.push(['protection', id, choice]),
+        submitLocalFileConflictPrompt: (id, choice) => void sent.push(['conflict', id, choice]),
       },
       overlay: {
         onState: (listener) => {
@@ -369,6 +370,37 @@ describe('the shell modals in the overlay page', () => {
       ['protection', 'm6', 'next'],
       ['protection', 'm6', 'discard'],
       ['protection', 'm6', 'keep'],
+    ]);
+  });
+
+  it('draws the local file conflict with its four answers, "取消" first, and a close cancels', async () => {
+    const p = await page();
+    await act(async () =>
+      p.listeners.modal!([
+        {
+          id: 'm7',
+          type: 'local-file-conflict',
+          props: { requestId: 'local-file-conflict-x' },
+          closable: true,
+        },
+      ]),
+    );
+    const buttons = [
+      ...document.querySelectorAll<HTMLElement>('[data-automation-id^="local-file-conflict."]'),
+    ]
+      .filter((element) => element.tagName === 'BUTTON')
+      .map((element) => element.textContent);
+    expect(buttons).toEqual(['另存为', '覆盖', '重新加载', '取消']);
+    expect(document.activeElement).toBe(byAutomation('local-file-conflict.cancel'));
+    await act(async () => {
+      byAutomation('local-file-conflict.overwrite')!.click();
+      byAutomation('local-file-conflict.save-as')!.click();
+      (document.querySelector('.dl-close') as HTMLElement).click();
+    });
+    expect(p.sent).toEqual([
+      ['conflict', 'm7', 'overwrite'],
+      ['conflict', 'm7', 'save-as'],
+      ['conflict', 'm7', 'cancel'],
     ]);
   });
 

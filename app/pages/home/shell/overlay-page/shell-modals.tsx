@@ -8,6 +8,8 @@ import { useState } from 'react';
 import {
   EDITOR_PROTECTION_CHOICES,
   EDITOR_PROTECTION_MODAL,
+  LOCAL_FILE_CONFLICT_CHOICES,
+  LOCAL_FILE_CONFLICT_MODAL,
   ZEDU_RAZ_QUIT_CONFIRM_MODAL,
   ZEDU_RAZ_QUIT_TEXTS,
   ZEDU_RAZ_SHELL_REGISTRATION_MODAL,
@@ -16,7 +18,12 @@ import { AgentHomeTemplatePreview, type AgentTemplate } from '../../unbuilt/agen
 import type { BridgeGroup } from '../bridge-group.ts';
 import { Dialog, DialogButton } from '../dialog.tsx';
 
-export { EDITOR_PROTECTION_MODAL, ZEDU_RAZ_QUIT_CONFIRM_MODAL, ZEDU_RAZ_SHELL_REGISTRATION_MODAL };
+export {
+  EDITOR_PROTECTION_MODAL,
+  LOCAL_FILE_CONFLICT_MODAL,
+  ZEDU_RAZ_QUIT_CONFIRM_MODAL,
+  ZEDU_RAZ_SHELL_REGISTRATION_MODAL,
+};
 export const AGENT_IMAGE_PREVIEW_MODAL = 'agent-image-preview';
 export const AGENT_TEMPLATE_PREVIEW_MODAL = 'agent-template-preview';
 
@@ -36,6 +43,12 @@ export const SHELL_MODAL_TEXTS = Object.freeze({
   protectionKeep: '保留窗口',
   protectionNext: '查看下一个',
   protectionDiscard: '丢弃修改',
+  conflictTitle: '文件已在别处修改',
+  conflictDescription: '此文件已在其他应用中修改，而这里的修改尚未保存。',
+  conflictSaveAs: '另存为',
+  conflictOverwrite: '覆盖',
+  conflictReload: '重新加载',
+  conflictCancel: '取消',
 });
 
 type Translate = (key: string) => string;
@@ -309,5 +322,46 @@ export function WhatsNewModal({ modalId, props, modal, t }: PropsModalProps) {
       <div className="whats-new-picture" role="img" aria-label={propText(props.imageAlt, 200)} />
       <p className="whats-new-description">{propText(props.description, 1000)}</p>
     </Dialog>
+  );
+}
+
+type LocalFileConflictChoice = (typeof LOCAL_FILE_CONFLICT_CHOICES)[number];
+const CONFLICT_LABELS: Readonly<Record<LocalFileConflictChoice, string>> = Object.freeze({
+  'save-as': SHELL_MODAL_TEXTS.conflictSaveAs,
+  overwrite: SHELL_MODAL_TEXTS.conflictOverwrite,
+  reload: SHELL_MODAL_TEXTS.conflictReload,
+  cancel: SHELL_MODAL_TEXTS.conflictCancel,
+});
+
+/**
+ * The conflict of a file changed elsewhere while this tab holds unsaved changes. Cancelling is
+ * the first focus and what a close or Escape answers: it overwrites nothing and loses nothing.
+ */
+export function LocalFileConflictModal({ modalId, modal, t }: Omit<PropsModalProps, 'props'>) {
+  const submit = (choice: LocalFileConflictChoice) =>
+    sendModalAnswer(modal, 'submitLocalFileConflictPrompt', modalId, choice);
+  return (
+    <Dialog
+      panelOnly
+      size="sm"
+      variant="confirmation"
+      className="local-file-conflict-dialog"
+      automationId="local-file-conflict.dialog"
+      title={t(SHELL_MODAL_TEXTS.conflictTitle)}
+      description={t(SHELL_MODAL_TEXTS.conflictDescription)}
+      closeLabel={t(SHELL_MODAL_TEXTS.conflictCancel)}
+      onClose={() => submit('cancel')}
+      footer={LOCAL_FILE_CONFLICT_CHOICES.map((choice) => (
+        <DialogButton
+          key={choice}
+          autoFocus={choice === 'cancel'}
+          variant={choice === 'save-as' ? 'primary' : 'default'}
+          automationId={`local-file-conflict.${choice}`}
+          onClick={() => submit(choice)}
+        >
+          {t(CONFLICT_LABELS[choice])}
+        </DialogButton>
+      ))}
+    />
   );
 }

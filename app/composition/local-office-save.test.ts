@@ -1,0 +1,453 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestEditorHost } from '../../test/fixtures/editor-host-wiring.ts';
+import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
+import { until } from '../../test/fixtures/until.ts';
+import type { DocsListEngineContract } from '../core/doc-list/index.ts';
+import { buildUnsavedLocalOfficeEditorUrl, LOCAL_EDITOR_DIRTY_TASK } from '../core/local-docs/index.ts';
+import { createUpdateBlockers } from '../core/updater/index.ts';
+import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
+import { composeLocalOfficeSaves, composeStaleTemplateCleanup } from './local-docs.ts';
+import type { LocalEditorHostWiring } from './local-editor-host.ts';
+import { createTestContext, type TestContext } from './testing.ts';
+import { composeWindowsAlone } from './windows.testing.ts';
+
+let engine: NodeBundle;
+beforeAll(async () => {
+  engine = await bundleNodeEntry('app/platform/programs/editor-engine/main.ts');
+}, 60_000);
+afterAll(() => engine?.remove());
+const lists = createDocsListEngineModule({ callbacks: { http: () => {} } });
+
+describe('save and save as of a local office tab, through the engine program', () => {
+  let bed: TestContext;
+  let wiring: LocalEditorHostWiring | null = null;
+  let list: DocsListEngineContract | null = null;
+  afterEach(async () => {
+    await wiring?.host.disposeEditor();
+    wiring = null;
+    list?.dispose();
+    list = null;
+    await bed.dispose();
+  });
+
+  async function setUp(options: { hangSaves?: boolean; saveTimeoutMs?: number } = {}) {
+    bed = createTestContext();
+    const { module } = composeWindowsAlone(bed.ctx, 'page-load');
+    module.registerIpc();
+    const { core } = module.services;
+    const local = await core.ensureLocalAccountContext();
+    core.accounts.activateAccountContext(local);
+    const win = core.createMainWindow({ accountContext: local })!.win;
+    const tabs = core.windows.getTabManager(win)!;
+    const folder = join(bed.ctx.paths.userData(), 'files');
+    mkdirSync(folder, { recursive: true });
+    list = await lists.open({ dataDir: join(bed.ctx.paths.userData(), 'list') });
+    const listEngine = list;
+    wiring = startTestEditorHost({
+      logger: bed.ctx.logger,
+      userDataDir: bed.ctx.paths.userData(),
+      engineEntry: engine.file,
+      portRanges: [{ start: 48_300, end: 48_399 }],
+      ...(options.hangSaves ? { testSwitches: { hangSaves: true } } : {}),
+    });
+    const { host } = wiring;
+    await host.ensureEditorStarted();
+    const service = host.getEditorService();
+    const origin = `http://127.0.0.1:${service.getPort()}`;
+    let listChanges = 0;
+    const blockers = createUpdateBlockers();
+    const { saves, fileWatch, prompts, tabBindings } = composeLocalOfficeSaves(
+      bed.ctx,
+      {
+        windows: module.services,
+        updateBlockers: blockers,
+        engineOf: () => listEngine,
+        broadcastListChanged: () => {
+          listChanges += 1;
+        },
+      },
+      host,
+      bed.ctx.logger,
+      options.saveTimeoutMs ? { saveTimeoutMs: options.saveTimeoutMs } : {},
+    );
+    bed.shell.definePage(
+      (url) => url.startsWith(origin),
+      () => {},
+    );
+    const saveAnswers: (string | null)[] = [];
+    bed.shell.dialogs.answerSaveDialog = () => saveAnswers.shift() ?? null;
+
+    /** The editor's text changes, as the page's own typing sends it. */
+    async function type(fileId: string, text: string) {
+      const answer = await fetch(`${origin}/localapi/files/${fileId}`, {
+        method: 'PUT',
+        headers: { ...service.getAuthorizationHeaders(), 'content-type': 'application/json' },
+        body: JSON.stringify({ text }),
+      });
+      expect(answer.status).toBe(200);
+    }
+    async function openTab(id: string, url: string, title: string) {
+      await tabs.openTab(id, url, title);
+      await until(() => tabs.getTab(id)?.view?.getURL() === url, 'the editor page');
+      return tabs.getTab(id)!;
+    }
+    async function openSaved(id: string, name: string, content = 'on disk', page = 'doc') {
+      const filePath = join(folder, name);
+      writeFileSync(filePath, content);
+      const { file_id: fileId } = await service.registerWorkingFile(filePath);
+      const query = new URLSearchParams({ local_edit: '1', localFilePath: filePath, fileId });
+      const tab = await openTab(id, `${origin}/static/${page}/pc.html?${query}`, name);
+      return { tab, filePath, fileId };
+    }
+    async function openDraft(title: string) {
+      const id = randomUUID();
+      // The product's own template folder, which the stale-template clean-up sweeps.
+      const blank = join(bed.ctx.paths.userData(), 'local-editor', 'templates', 'new-blank');
+      mkdirSync(blank, { recursive: true });
+      const templatePath = join(blank, `${id}.docx`);
+      writeFileSync(templatePath, '');
+      const { file_id: fileId } = await service.registerWorkingFile(templatePath);
+      const url = `${buildUnsavedLocalOfficeEditorUrl(origin, 'docx', title, templatePath, id)}&fileId=${fileId}`;
+      const tab = await openTab(id, url, title);
+      return { tab, templatePath, fileId, id };
+    }
+    const optionsFor = (tabId: string) => ({ win, manager: tabs, tabId, persistWrite: true });
+    return {
+      win,
+      tabs,
+      folder,
+      listEngine,
+      saves,
+      prompts,
+      fileWatch,
+      tabBindings,
+      blockers,
+      saveAnswers,
+      service,
+      origin,
+      openTab,
+      type,
+      openSaved,
+      openDraft,
+      optionsFor,
+      listChanges: () => listChanges,
+      saveDialogs: () => bed.shell.dialogs.fileDialogs.filter((dialog) => dialog.kind === 'save').length,
+      errorBoxes: () => bed.shell.dialogs.messageBoxes.filter((box) => box.options.type === 'error'),
+      warningBoxes: () => bed.shell.dialogs.messageBoxes.filter((box) => box.options.type === 'warning'),
+      cleanupFor: (stored: { uid: string; kind: string; dataDir: string }[]) =>
+        composeStaleTemplateCleanup(
+          bed.ctx,
+          {
+            windows: module.services,
+            engineOf: () => listEngine,
+            templateLists: {
+              openReadOnly: (dataDir) => lists.open({ dataDir }, true),
+              listStoredAccounts: () => stored,
+            },
+          },
+          bed.ctx.logger,
+        )!,
+      overlayModals: () => module.services.overlays.getOverlay(win)?.getModalState() ?? [],
+      overlayView: () => module.services.overlays.getOverlay(win)!.getView(),
+      answerBoxes: (response: number) => {
+        bed.shell.dialogs.answerMessageBox = () => response;
+      },
+    };
+  }
+
+  it('saves a draft through the save dialog: the file, the list and the tab follow, without a navigation', async () => {
+    const t = await setUp();
+    const { tab, fileId, id } = await t.openDraft('周报');
+    await t.type(fileId, '草稿内容');
+    const chosen = join(t.folder, '周报.docx');
+    t.saveAnswers.push(chosen);
+    const view = tab.view!;
+    expect(await t.saves.saveLocalOfficeTab(t.optionsFor(id))).toEqual({
+      status: 'saved',
+      tabId: id,
+    });
+    expect(t.saveDialogs()).toBe(1);
+    expect(readFileSync(chosen, 'utf8')).toBe('草稿内容');
+    expect(t.listEngine.findLocalByPath(chosen)).toMatchObject({
+      id: id,
+      isLocal: true,
+      name: '周报.docx',
+    });
+    expect(t.listChanges()).toBe(1);
+    const after = t.tabs.getTab(id)!;
+    expect(after).toMatchObject({ title: '周报.docx', localFilePath: chosen, notice: 'default' });
+    const address = new URL(after.url);
+    expect(address.searchParams.get('localFilePath')).toBe(chosen);
+    expect(address.searchParams.has('templatePath')).toBe(false);
+    // The page is the same page: its address moves through its history, not a load.
+    expect(after.view).toBe(view);
+    expect(
+      bed.shell.pageOf(view).executedScripts.some((script) => script.code.includes('replaceState')),
+    ).toBe(true);
+    // The next save writes in place.
+    await t.type(fileId, '第二版');
+    expect(await t.saves.saveLocalOfficeTab(t.optionsFor(id))).toEqual({
+      status: 'saved',
+      tabId: id,
+    });
+    expect(readFileSync(chosen, 'utf8')).toBe('第二版');
+    expect(t.saveDialogs()).toBe(1);
+  }, 30_000);
+
+  it('asks where for a legacy binary file, and a cancelled dialog is "canceled"', async () => {
+    const t = await setUp();
+    await t.openSaved('old-1', 'Old.doc');
+    t.listEngine.create({
+      id: 'old-1',
+      name: 'Old.doc',
+      type: 'doc',
+      isLocal: true,
+      localPath: join(t.folder, 'Old.doc'),
+    });
+    expect(await t.saves.saveLocalOfficeTab(t.optionsFor('old-1'))).toEqual({ status: 'canceled' });
+    expect(t.saveDialogs()).toBe(1);
+    const draft = await t.openDraft('Draft');
+    await t.type(draft.fileId, 'x');
+    expect(await t.saves.saveAsLocalOfficeTab(t.optionsFor(draft.id))).toEqual({ status: 'canceled' });
+    expect(t.saveDialogs()).toBe(2);
+  }, 30_000);
+
+  it.each([
+    ['in the safe folder', (path: string) => ({ localPath: path, privacyZone: 'safeFolder' })],
+    ['listed one character apart', (path: string) => ({ localPath: `${path.slice(0, -1)}X` })],
+    ['not listed at all', null],
+  ])(
+    'refuses a document %s without a write or a dialog',
+    async (_case, listed) => {
+      const t = await setUp();
+      const { filePath, fileId } = await t.openSaved('doc-1', 'Plan.docx');
+      if (listed)
+        t.listEngine.create({
+          id: 'doc-1',
+          name: 'Plan.docx',
+          type: 'doc',
+          isLocal: true,
+          ...listed(filePath),
+        });
+      await t.type(fileId, 'must not reach the disk');
+      expect(await t.saves.saveLocalOfficeTab(t.optionsFor('doc-1'))).toEqual({ status: 'failed' });
+      expect(await t.saves.saveAsLocalOfficeTab(t.optionsFor('doc-1'))).toEqual({ status: 'failed' });
+      expect(readFileSync(filePath, 'utf8')).toBe('on disk');
+      expect(t.saveDialogs()).toBe(0);
+    },
+    30_000,
+  );
+
+  it('refuses a draft saved onto a file another tab shows, and puts that tab in front', async () => {
+    const t = await setUp();
+    const { filePath } = await t.openSaved('doc-2', 'Shown.docx');
+    t.listEngine.create({ id: 'doc-2', name: 'Shown.docx', type: 'doc', isLocal: true, localPath: filePath });
+    const { fileId, id } = await t.openDraft('Draft');
+    await t.type(fileId, 'draft text');
+    expect(t.tabs.getState().activeId).toBe(id);
+    const before = t.listEngine.findLocalByPath(filePath);
+    t.saveAnswers.push(filePath);
+    expect(await t.saves.saveAsLocalOfficeTab(t.optionsFor(id))).toEqual({ status: 'failed' });
+    expect(t.tabs.getState().activeId).toBe('doc-2');
+    expect(readFileSync(filePath, 'utf8')).toBe('on disk');
+    expect(t.listEngine.findLocalByPath(filePath)).toEqual(before);
+    expect(t.tabs.getTab(id)?.localFilePath).toBeUndefined();
+  }, 30_000);
+
+  it('leaves the tab on its path and id and the list as it was when the copy cannot take its id', async () => {
+    const t = await setUp();
+    const { filePath } = await t.openSaved('doc-3', 'Source.docx');
+    t.listEngine.create({
+      id: 'doc-3',
+      name: 'Source.docx',
+      type: 'doc',
+      isLocal: true,
+      localPath: filePath,
+    });
+    const destination = join(t.folder, 'Copy.docx');
+    writeFileSync(destination, 'older copy');
+    const listed = t.listEngine.create({
+      id: 'copy-1',
+      name: 'Old name.docx',
+      type: 'doc',
+      isLocal: true,
+      localPath: destination,
+    })!;
+    t.saveAnswers.push(destination);
+    const outcome = await t.saves.saveAsLocalOfficeTab({
+      ...t.optionsFor('doc-3'),
+      // While the copy is written, a tab takes the copy's id.
+      saveEditorAs: async () => {
+        writeFileSync(destination, 'new copy');
+        await t.tabs.openTab('copy-1', 'https://docs.zelmo.com/doc/copy-1', 'Elsewhere');
+        return true;
+      },
+    });
+    expect(outcome).toEqual({ status: 'failed' });
+    expect(t.tabs.getTab('doc-3')).toMatchObject({ id: 'doc-3' });
+    expect(t.tabs.getLocalFilePath('doc-3')).not.toBe(destination);
+    expect(t.listEngine.get('copy-1')).toMatchObject({ name: listed.name, localPath: destination });
+    expect(t.listEngine.get('doc-3')).toMatchObject({ localPath: filePath });
+  }, 30_000);
+
+  it('ends a save the engine never answers as failed, and says "保存失败"', async () => {
+    const t = await setUp({ hangSaves: true, saveTimeoutMs: 300 });
+    const { filePath } = await t.openSaved('doc-4', 'Stuck.docx');
+    t.listEngine.create({ id: 'doc-4', name: 'Stuck.docx', type: 'doc', isLocal: true, localPath: filePath });
+    expect(await t.saves.saveLocalOfficeTab(t.optionsFor('doc-4'))).toEqual({ status: 'failed' });
+    expect(t.errorBoxes().map((box) => box.options)).toEqual([
+      expect.objectContaining({
+        message: '保存失败',
+        detail: '文档保存失败，未关闭标签页；请重试，或选择不保存以放弃更改。',
+        buttons: ['好的'],
+      }),
+    ]);
+  }, 30_000);
+  it('a reload of a tab whose editor state cannot be read stops without any dialog', async () => {
+    const t = await setUp();
+    // A file the engine holds no editor for: its state cannot be read.
+    const filePath = join(t.folder, 'Unknown.docx');
+    writeFileSync(filePath, 'x');
+    const options = { win: t.win, filePath, unknownDirty: 'abort' as const };
+    expect(await t.prompts.promptDirtyLocalEditorDecision(options)).toBe('cancel');
+    expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
+    expect(t.overlayModals()).toEqual([]);
+    // Without "abort" the protection prompt asks, and only its "discard" lets the close go on.
+    const asked = t.prompts.promptDirtyLocalEditorDecision({ win: t.win, filePath });
+    const modal = await until(() => t.overlayModals().find((entry) => entry.type === 'editor-protection'));
+    const overlay = t.overlayView();
+    bed.shell
+      .pageOf(overlay)
+      .bridgePage.ipc.send(IpcChannels.ModalEditorProtectionSubmit, modal.id, 'discard');
+    expect(await asked).toBe('discard');
+  }, 30_000);
+
+  it('closing a new document goes straight to the three-button box, and "保存" saves it first', async () => {
+    const t = await setUp();
+    const { id, fileId } = await t.openDraft('周报');
+    await t.type(fileId, '新内容');
+    await until(() => t.tabs.getTab(id)?.notice === 'unsaved', 'the unsaved notice');
+    t.answerBoxes(2);
+    expect(await t.tabs.requestCloseTab(id)).toBe(false);
+    expect(t.warningBoxes().map((box) => box.options)).toEqual([
+      expect.objectContaining({
+        buttons: ['保存', '不保存', '取消'],
+        defaultId: 0,
+        cancelId: 2,
+        message: '是否保存对“周报”的更改？',
+        detail: '如果不保存，你所做的更改将会丢失。',
+      }),
+    ]);
+    expect(t.tabs.hasTab(id)).toBe(true);
+    // "保存" runs the tab's save, which asks where; a cancelled dialog keeps the tab.
+    t.answerBoxes(0);
+    expect(await t.tabs.requestCloseTab(id)).toBe(false);
+    expect(t.saveDialogs()).toBe(1);
+    const chosen = join(t.folder, '周报.docx');
+    t.saveAnswers.push(chosen);
+    expect(await t.tabs.requestCloseTab(id)).toBe(true);
+    expect(readFileSync(chosen, 'utf8')).toBe('新内容');
+    expect(t.tabs.hasTab(id)).toBe(false);
+  }, 30_000);
+
+  it('discards an office editor whose window is gone, without a box', async () => {
+    const t = await setUp();
+    const { filePath, fileId } = await t.openSaved('doc-5', 'Gone.docx');
+    await t.type(fileId, 'unsaved words');
+    t.win.destroy();
+    expect(await t.prompts.confirmCloseDirtyLocalEditor({ win: t.win, filePath })).toBe(true);
+    expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
+    expect(readFileSync(filePath, 'utf8')).toBe('on disk');
+    // The editor instance was closed by force: the engine holds no editor for the file.
+    const status = await fetch(`${t.origin}/localapi/status?filePath=${encodeURIComponent(filePath)}`, {
+      headers: t.service.getAuthorizationHeaders(),
+    });
+    expect((await status.json()).openEditors).toEqual([]);
+  }, 30_000);
+
+  it('saves on quit only what is surely dirty, without a dialog', async () => {
+    const t = await setUp();
+    const dirty = await t.openSaved('doc-6', 'Dirty.docx');
+    const clean = await t.openSaved('doc-7', 'Clean.docx');
+    await t.type(dirty.fileId, 'saved at quit');
+    await t.prompts.saveDirtyLocalEditorsForQuit([
+      dirty.filePath,
+      dirty.filePath,
+      clean.filePath,
+      join(t.folder, 'none.docx'),
+    ]);
+    expect(readFileSync(dirty.filePath, 'utf8')).toBe('saved at quit');
+    expect(readFileSync(clean.filePath, 'utf8')).toBe('on disk');
+    expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
+  }, 30_000);
+  it('keeps a tab notice in step with its editor, holding updates while dirty, and asks about outside changes', async () => {
+    const t = await setUp();
+    const { tab, filePath, fileId } = await t.openSaved('doc-8', 'Notes.docx');
+    t.listEngine.create({ id: 'doc-8', name: 'Notes.docx', type: 'doc', isLocal: true, localPath: filePath });
+    await until(() => t.tabBindings.boundPathOf(tab.view!.id) === filePath, 'the tab bound');
+    await t.type(fileId, 'typed');
+    await until(() => t.tabs.getTab('doc-8')?.notice === 'unsaved', 'the unsaved notice');
+    expect(t.blockers.blockingTasks()).toContain(LOCAL_EDITOR_DIRTY_TASK);
+    expect(await t.saves.saveLocalOfficeTab(t.optionsFor('doc-8'))).toEqual({
+      status: 'saved',
+      tabId: 'doc-8',
+    });
+    await until(() => t.tabs.getTab('doc-8')?.notice === 'default', 'the saved notice');
+    expect(t.blockers.blockingTasks()).not.toContain(LOCAL_EDITOR_DIRTY_TASK);
+    // Another program writes the file of a clean tab: the window asks to reload.
+    t.answerBoxes(1);
+    writeFileSync(filePath, 'written elsewhere');
+    await until(
+      () => t.warningBoxes().some((box) => box.options.message === '文件已在其他应用中修改'),
+      'the reload prompt',
+    );
+    // Closing the tab ends its bindings.
+    t.tabs.closeTab('doc-8');
+    expect(t.tabBindings.boundPathOf(tab.view?.id ?? -1)).toBeNull();
+  }, 30_000);
+  it('cleans up once the templates no open draft and no list holds, keeping the others', async () => {
+    const t = await setUp();
+    const { templatePath: held } = await t.openDraft('打开的草稿');
+    const folder = join(bed.ctx.paths.userData(), 'local-editor', 'templates', 'new-blank');
+    const listed = join(folder, `${randomUUID()}.xlsx`);
+    const stale = join(folder, `${randomUUID()}.docx`);
+    for (const path of [listed, stale]) writeFileSync(path, '');
+    t.listEngine.create({ id: 'tpl-1', name: 'T.xlsx', type: 'sheet', isLocal: true, localPath: listed });
+    const cleanup = t.cleanupFor([]);
+    await cleanup.cleanupStaleNewDocTemplatesOnce();
+    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(listed)).toBe(true);
+    expect(existsSync(held)).toBe(true);
+    // Once per process: a later stale template stays until the next start.
+    writeFileSync(stale, '');
+    await cleanup.cleanupStaleNewDocTemplatesOnce();
+    expect(existsSync(stale)).toBe(true);
+  }, 30_000);
+  it('tells of a failed change to a saved sheet only once its window is in front', async () => {
+    const t = await setUp();
+    const { tab, filePath } = await t.openSaved('sheet-1', 'Budget.xlsx', 'cells', 'sheet');
+    t.tabs.replaceLocalTabFilePath('sheet-1', filePath);
+    t.win.minimize();
+    const script = `${t.origin}/static/sheet/js/page-local.0123456789abcdef.js`;
+    bed.shell
+      .pageOf(tab.view!)
+      .console(
+        'error',
+        '[local-data] apply mutation failed: mutationType=2 mutationSource=1 requestType=3',
+        script,
+      );
+    const notice = () =>
+      t.warningBoxes().filter((box) => box.options.message === '表格的修改未能写入本地文件');
+    expect(notice()).toHaveLength(0);
+    t.win.restore();
+    t.win.focus();
+    await until(() => notice().length === 1, 'the sheet notice');
+    expect(notice()[0]?.options.detail).toBe(
+      '最近的修改可能没有保存，请检查内容后再次保存，或另存为新文件。',
+    );
+  }, 30_000);
+});
