@@ -28,6 +28,7 @@ import {
   openPaths,
   resolveLocalViewerFormat,
   revealLocalPath,
+  savePath,
   tryBeginLocalPathScope,
 } from '../core/local-docs/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
@@ -262,9 +263,7 @@ export function composeTransfer(
     ...(webContentsId !== undefined ? { webContentsId } : {}),
     chooseFolder,
     chooseSaveFile: async (win, name) => {
-      const answer = await ctx.shell.dialogs.showSaveDialog(win, {
-        defaultPath: join(downloadFolder(), name),
-      });
+      const answer = await savePath(win, { defaultPath: join(downloadFolder(), name) }, ctx.shell.dialogs);
       if (answer.unavailable) logger.warn({}, 'save dialog unavailable for an export');
       return answer.canceled || answer.unavailable ? null : (answer.filePath ?? null);
     },

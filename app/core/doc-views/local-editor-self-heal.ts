@@ -10,7 +10,7 @@ import {
   isZelmoEngineDownFailure as isEngineDown,
   probeZelmoEngineReachable as probeReachable,
   resolveFreshZelmoReloadUrl as resolveFreshReloadUrl,
-} from '../local-docs/editor-recovery.ts';
+} from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { DETAIL_LOAD_ERROR_PAGE_URL } from './load-error.ts';
 

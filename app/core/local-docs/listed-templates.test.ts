@@ -71,6 +71,27 @@ describe('the listed isolated template lookup over every account’s list', () =
     lookup.dispose();
   });
 
+  it('counts a file as listed when a list cannot be read, so the clean-up keeps it', async () => {
+    root = mkdtempSync(join(tmpdir(), 'listed-templates-'));
+    const live = await accountList('live');
+    open.push(live.engine);
+    // A list whose reads fail (a locked or damaged store) beside one that answers.
+    let failing = false;
+    const flaky = {
+      findLocalByPath: (path: string) => {
+        if (failing) throw new Error('database is locked');
+        return live.engine.findLocalByPath(path);
+      },
+    };
+    const { lookup } = setUp([{ uid: 'u-live', engine: flaky as unknown as DocsListEngineContract }], []);
+    lookup.isReady();
+    await lookup.settled();
+    expect(lookup.isListed(join(root, 'kept.docx'))).toBe(false);
+    failing = true;
+    expect(lookup.isListed(join(root, 'kept.docx'))).toBe(true);
+    lookup.dispose();
+  });
+
   it.each([
     ['no list at all', [], []],
     ['a stored list that cannot be read', [], [{ uid: 'u-gone', dataDir: 'missing' }]],

@@ -103,8 +103,9 @@ export function createListedIsolatedOfficeTemplateLookup(deps: ListedTemplateLoo
         try {
           return engine.findLocalByPath(filePath)?.isLocal === true;
         } catch (error) {
+          // A list that cannot be read may hold the file: the answer that keeps it.
           log.info({ error: String(error) }, 'listed template lookup read failed');
-          return false;
+          return true;
         }
       });
     },
