@@ -30,7 +30,7 @@ async function loadDiscovery() {
         "export { findOnPath } from './app/platform/shell/chromium/host-tools.ts';",
         "export { userStateDataDir } from './packages/service-standin/src/cli-options.ts';",
         "export { dataFolderHolder } from './packages/service-standin/src/data-lock.ts';",
-        "export { expectedUserDataPath } from './app/core/maintenance/index.ts';",
+        "export { expectedUserDataPath } from './app/core/maintenance/user-data-path.ts';",
         "export { defaultUserData } from './app/platform/shell/common/paths.ts';",
         "export { secondInstanceDetails } from './app/platform/shell/common/app-lifecycle.ts';",
         "export * from './app/platform/shell/common/single-instance.ts';",

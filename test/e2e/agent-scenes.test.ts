@@ -8,7 +8,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AI_POINTS_SVIP_CHECKOUT_URL, buildAiPointsAssetCenterUrl } from '@quorvane/shared';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
@@ -163,6 +163,21 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
   }, 120_000);
 
   it('streams a cloud prompt, shows a resumed stream once, and opens the AI-points link through the shell', async () => {
+    // The shortfall line with its membership link is the one of an account without the Wrenlet
+    // program: its developer switch is turned off first, and a window opened after it reads that.
+    const before = await openDefaultDemoHome(run);
+    await until(
+      () =>
+        before.home.executeJavaScript(
+          "quorvane.wrenlet.setDevOverride('disabled').then((value) => value === 'disabled')",
+        ),
+      'the Wrenlet program off',
+    );
+    onTestFinished(async () => {
+      await before.home
+        .executeJavaScript("quorvane.wrenlet.setDevOverride('default')")
+        .catch(() => undefined);
+    });
     const { win, home } = await openDefaultDemoHome(run);
     const turns = async () =>
       (await home.executeJavaScript(PANEL_TURNS)) as {
