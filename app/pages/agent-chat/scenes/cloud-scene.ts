@@ -240,6 +240,16 @@ export function bridgeCloudSceneApi(scope: object = globalThis): CloudSceneApi |
   return group as unknown as CloudSceneApi;
 }
 
+/** The documents a turn shows under its prompt: those with an id and a name. */
+function turnContextDocsOf(docs: readonly unknown[] | undefined): { id: string; name: string }[] {
+  const out: { id: string; name: string }[] = [];
+  for (const doc of docs ?? []) {
+    const { id, name } = (doc ?? {}) as { id?: unknown; name?: unknown };
+    if (typeof id === 'string' && id && typeof name === 'string') out.push({ id, name });
+  }
+  return out;
+}
+
 /** How long a registry end waits for the stream's own end before it ends the turn itself. */
 export const REGISTRY_TERMINAL_GRACE_MS = 1500;
 
@@ -255,6 +265,8 @@ export interface CloudSceneDeps {
   api: CloudSceneApi;
   t: TranslateFn;
   scope: { kind: 'home' | 'list' };
+  /** The service's thread the conversation continues, when it reopens one. */
+  threadId?: string;
   channel?: string;
   newId?: () => string;
   now?: () => number;
@@ -309,7 +321,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
   const listeners = new Set<() => void>();
   let state: CloudSceneState = {
     view: createInitialAgentThreadViewState(),
-    threadId: null,
+    threadId: deps.threadId || null,
     activeClientRequestId: null,
     connection: null,
   };
@@ -490,7 +502,10 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
     },
 
     /** Gives true when the send was taken: its turn shows before the service answers. */
-    send(prompt: string): boolean {
+    send(
+      prompt: string,
+      extra: { contextDocs?: readonly unknown[]; contentParts?: readonly unknown[] } = {},
+    ): boolean {
       if (state.activeClientRequestId || prompt.trim() === '') return false;
       const clientRequestId = newId();
       const createdAt = now();
@@ -499,7 +514,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
         sessionId: state.threadId ?? '',
         runId: `cloud-run:${clientRequestId}`,
         clientRequestId,
-        user: { text: prompt, createdAt, contextDocs: [] },
+        user: { text: prompt, createdAt, contextDocs: turnContextDocsOf(extra.contextDocs) },
         assistant: {
           id: `cloud-assistant:${clientRequestId}`,
           parts: [],
@@ -536,6 +551,8 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
         scope: deps.scope,
         seedCreatedAt: createdAt,
       };
+      if (extra.contextDocs && extra.contextDocs.length > 0) input.contextDocs = [...extra.contextDocs];
+      if (extra.contentParts && extra.contentParts.length > 0) input.contentParts = [...extra.contentParts];
       if (deps.channel) input.channel = deps.channel;
       deps.api.cloudChat(input).then(
         (answer) => {

@@ -39,9 +39,11 @@ const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
 
 const log = () => createLogger('home-agent-composer');
 
-export default function HomeAgentComposer() {
+export default function HomeAgentComposer({ followUp = false }: { followUp?: boolean } = {}) {
   const t = useT();
   const parts = useHomeFrame();
+  const followUpRef = useRef(followUp);
+  followUpRef.current = followUp;
   const handleRef = useRef<ComposerRichInputHandle | null>(null);
   const [source, setSource] = useState<AgentSource>(
     () => parts.agentUi.getState().selectedAgentSource ?? 'cloud_agent',
@@ -83,7 +85,15 @@ export default function HomeAgentComposer() {
       availability: () => parts.agentStack.ensureAvailabilitySync(),
       logAvailabilityGate: (input) => parts.agentStack.logAvailabilityGate(input),
       loadCloudAttachmentStep: () => progress as never,
-      handOff: (handoff) => parts.agentUi.getState().setHandoff({ pendingPromptHandoff: handoff }),
+      // The home task view takes the prompt over: it opens at once, in the home section.
+      handOff: (handoff) => {
+        const ui = parts.agentUi.getState();
+        ui.setHandoff({
+          pendingPromptHandoff: followUpRef.current ? { ...handoff, followUp: true } : handoff,
+        });
+        ui.enterHomeTask();
+        parts.list?.getState().setSection('home');
+      },
       logger: log(),
     });
     return { attachStore, docs, progress, targets, send };

@@ -1,0 +1,74 @@
+/**
+ * What a user does to a listed thread from the home: rename (through the agent's thread dialog,
+ * or from the task's title), pin and unpin. A change the service took is applied to the page's
+ * sync store and announced to the account's other windows; a refused one changes nothing.
+ */
+import { isRecord } from '@quorvane/shared';
+import type { ThreadSyncStore } from '../stores/thread-sync-store.ts';
+import type { AgentThreadMutationTarget, ThreadMutationApi, ThreadMutations } from './mutations.ts';
+
+export interface ThreadDialogBridge {
+  openAgentThreadDialog?(request: { action: 'rename' | 'delete'; currentTitle: string }): Promise<unknown>;
+}
+
+export interface HomeThreadActionsDeps {
+  mutations: Pick<
+    ThreadMutations,
+    'requestRenameAgentThread' | 'requestPinAgentThread' | 'broadcastHomeTaskCatalogMutation'
+  >;
+  mutationApi: ThreadMutationApi;
+  threadSync: ThreadSyncStore;
+  modal: ThreadDialogBridge;
+  t(key: string): string;
+}
+
+export function createHomeThreadActions(deps: HomeThreadActionsDeps) {
+  async function renameTo(target: AgentThreadMutationTarget, title: string): Promise<boolean> {
+    if (!target.capabilities.rename) return false;
+    const ok = await deps.mutations.requestRenameAgentThread({
+      target,
+      title,
+      mutationApi: deps.mutationApi,
+      t: deps.t,
+    });
+    if (!ok || !deps.threadSync.getState().applyRename(target.listKey, title)) return false;
+    deps.mutations.broadcastHomeTaskCatalogMutation({
+      listKey: target.listKey,
+      source: target.owner.source,
+      mutation: { kind: 'rename', title },
+    });
+    return true;
+  }
+
+  return {
+    renameTo,
+
+    /** The thread dialog asks for the title; its core checks the length and trims it. */
+    async rename(target: AgentThreadMutationTarget): Promise<boolean> {
+      if (!target.capabilities.rename || !deps.modal.openAgentThreadDialog) return false;
+      const answer = await deps.modal.openAgentThreadDialog({ action: 'rename', currentTitle: target.title });
+      if (!isRecord(answer) || answer.confirmed !== true || typeof answer.title !== 'string') return false;
+      return renameTo(target, answer.title);
+    },
+
+    async togglePin(target: AgentThreadMutationTarget): Promise<boolean> {
+      if (!target.capabilities.pin) return false;
+      const pinned = target.pinned !== true;
+      const ok = await deps.mutations.requestPinAgentThread({
+        target,
+        pinned,
+        mutationApi: deps.mutationApi,
+        t: deps.t,
+      });
+      if (!ok || !deps.threadSync.getState().applyPin(target.listKey, pinned)) return false;
+      deps.mutations.broadcastHomeTaskCatalogMutation({
+        listKey: target.listKey,
+        source: target.owner.source,
+        mutation: { kind: 'pin', pinned },
+      });
+      return true;
+    },
+  };
+}
+
+export type HomeThreadActions = ReturnType<typeof createHomeThreadActions>;
