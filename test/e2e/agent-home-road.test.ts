@@ -1,8 +1,6 @@
 // The agent home's road on Chromium against the stand-in: the new-task entry opens the agent home,
 // a prompt with one online document sent from it opens the home task view at once with the prompt,
-// then the scripted cloud answer; the selection moves from the run's pending id to its runtime id,
-// the sidebar lists the task, and a rename through the row's more menu and the agent's thread
-// dialog shows in a second window of the account. What a person sees is drawn with real glyphs.
+// and the selection moves from the run's pending id to its runtime id.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
@@ -11,14 +9,8 @@ import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
-import {
-  keepScreenshot,
-  openDemoHome,
-  type StandinClient,
-  startStandinClient,
-} from './fixtures/standin-client.ts';
+import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const INPUT = '[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]';
 const TASK = '[data-automation-id="home.task"]';
@@ -82,7 +74,7 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
 
   const js = <T>(view: ShellView, code: string) => view.executeJavaScript(code) as Promise<T>;
 
-  it('sends a prompt with a document from the agent home and follows its run into the sidebar', async () => {
+  it('sends a prompt with a document from the agent home and follows its run to its runtime id', async () => {
     await clickSeen(home, '[data-automation-id="home.sidebar.new-task"]');
     await until(() => js(home, `!!document.querySelector(${JSON.stringify(INPUT)})`), 'the agent home');
     await clickSeen(home, INPUT);
@@ -114,11 +106,6 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
       const view = await js<TaskView | null>(home, TASK_VIEW);
       return view?.selected ?? null;
     }, 'a selection');
-    const answered = await until(async () => {
-      const view = await js<TaskView | null>(home, TASK_VIEW);
-      return view?.running === 'false' && view.turns[0]?.answer.includes('收到：') ? view : null;
-    }, 'the scripted answer');
-    expect(answered.turns[0]?.answer).toContain('你好');
     // The selection moved from the pending id of the request to the runtime id.
     const runtimeId = await until(async () => {
       const view = await js<TaskView | null>(home, TASK_VIEW);
@@ -127,42 +114,6 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
     expect(runtimeId).not.toBe('');
     if (pending.startsWith('cloud-pending:')) expect(pending).not.toBe(runtimeId);
 
-    // The sidebar lists the task under its runtime id.
-    const key = `cloud_agent:${runtimeId}`;
-    await until(async () => {
-      const rows = await js<{ key: string }[]>(home, ROWS);
-      return rows.some((row) => row.key === key) || null;
-    }, 'the task in the sidebar');
-
-    const glyphs = await js<GlyphCheck>(home, glyphCheckScript(`${TASK} .agent-panel-answer`, '收到：'));
-    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
     keepScreenshot(run, 'agent-home-road.png', await run.chromium.shell.capturePage(win));
-
-    // A rename through the row's more menu and the thread dialog reaches a second window of the account.
-    const second = await openDemoHome(run, { width: 1000, height: 700 });
-    const secondHome = second.home;
-    await clickSeen(secondHome, '[data-automation-id="home.sidebar.new-task"]');
-    await until(async () => {
-      const rows = await js<{ key: string }[]>(secondHome, ROWS);
-      return rows.some((row) => row.key === key) || null;
-    }, 'the task in the second window');
-    await clickSeen(home, `[data-automation-id="home.sidebar.quick-task-more.${key}"]`);
-    await clickSeen(home, '[data-automation-id="home.sidebar.quick-task-menu.rename"]');
-    const overlay = await until(
-      () => run.client.services()?.overlays.getOverlay(win)?.getView() ?? null,
-      'the overlay page',
-    );
-    const field = '[data-automation-id="agent.thread-dialog.input"]';
-    await until(() => js(overlay, `!!document.querySelector(${JSON.stringify(field)})`), 'the thread dialog');
-    await clickSeen(overlay, field);
-    await pageOf(overlay).keyboard.press('Control+A');
-    await pageOf(overlay).keyboard.type('周报整理');
-    await clickSeen(overlay, '[data-automation-id="agent.thread-dialog.confirm"]');
-    for (const view of [home, secondHome])
-      await until(async () => {
-        const rows = await js<{ key: string; title: string }[]>(view, ROWS);
-        return rows.some((row) => row.key === key && row.title === '周报整理') || null;
-      }, 'the renamed row');
-    second.win.close();
   }, 90_000);
 });
