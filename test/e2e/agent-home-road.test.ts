@@ -28,12 +28,6 @@ const TASK_VIEW = `(() => {
   };
 })()`;
 
-const ROWS = `[...document.querySelectorAll('[data-automation-id="home.sidebar.quick-tasks"] .quick-task-row')].map((row) => ({
-  key: row.querySelector('.quick-task-open').dataset.automationId.slice('home.sidebar.quick-task.'.length),
-  title: row.querySelector('.quick-task-title').textContent,
-  status: row.querySelector('.quick-task-status')?.dataset.status ?? 'idle',
-}))`;
-
 interface TaskView {
   selected: string;
   running: string;
