@@ -1,6 +1,6 @@
 // The agent home's road on Chromium against the stand-in: the new-task entry opens the agent home,
 // a prompt with one online document sent from it opens the home task view at once with the prompt,
-// and the selection moves from the run's pending id to its runtime id.
+// the selection moves from the run's pending id to its runtime id, and the answer shows in the same view.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
@@ -68,7 +68,7 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
 
   const js = <T>(view: ShellView, code: string) => view.executeJavaScript(code) as Promise<T>;
 
-  it('sends a prompt with a document from the agent home and follows its run to its runtime id', async () => {
+  it('sends a prompt with a document from the agent home, follows its run to its runtime id and shows the answer', async () => {
     await clickSeen(home, '[data-automation-id="home.sidebar.new-task"]');
     await until(() => js(home, `!!document.querySelector(${JSON.stringify(INPUT)})`), 'the agent home');
     await clickSeen(home, INPUT);
@@ -107,6 +107,11 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
     }, 'the runtime id selected');
     expect(runtimeId).not.toBe('');
     if (pending.startsWith('cloud-pending:')) expect(pending).not.toBe(runtimeId);
+    const answered = await until(async () => {
+      const view = await js<TaskView | null>(home, TASK_VIEW);
+      return view?.turns.some((turn) => turn.answer.includes('收到：你好')) ? view : null;
+    }, 'the scripted answer');
+    expect(answered.selected).toBe(runtimeId);
 
     keepScreenshot(run, 'agent-home-road.png', await run.chromium.shell.capturePage(win));
   }, 90_000);

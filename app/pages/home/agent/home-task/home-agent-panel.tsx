@@ -73,7 +73,9 @@ export function useHomeAgentScene() {
     };
   }, [handoff, conversation, loggedIn, parts, ui]);
   const scene =
-    conversation && source === 'cloud_agent' && !handoff ? conversation.ensureFor(selectedThreadId) : null;
+    conversation && source === 'cloud_agent' && !handoff
+      ? conversation.ensureFor(selectedThreadId, activeRequest)
+      : null;
   useEffect(() => {
     if (!scene || !sessionKey) return;
     void scene

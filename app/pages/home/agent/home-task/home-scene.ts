@@ -1,7 +1,7 @@
 /**
- * The home task's scene: the one cloud conversation the task view shows, replaced when the
- * selection moves to another thread or a new conversation starts, and the take-over of a prompt
- * handed from the agent home, which starts the conversation and selects its pending id at once.
+ * The home task's scenes: the cloud conversation the task view shows, kept across the move of its
+ * run from the pending id to the runtime id, and the take-over of a prompt handed from the agent
+ * home, which starts the conversation and selects its pending id at once.
  */
 import type { CloudAgentScene } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
@@ -19,21 +19,52 @@ interface LoggerLike {
 export interface HomeCloudConversationDeps {
   /** A fresh cloud scene of the home scope, continuing `threadId` when given. */
   make(threadId: string | null): CloudAgentScene;
+  /** How many conversations stay alive, the one on screen and running ones aside. */
+  keep?: number;
 }
 
-/** The scene of the selected cloud conversation; another selection gets another scene. */
+const pendingKeyOf = (clientRequestId: string) => `${CLOUD_PENDING_PREFIX}${clientRequestId}`;
+
+/**
+ * The home's cloud conversations, one scene each, keyed by the selection that shows them. A run's
+ * pending id moving to its runtime id re-keys its scene, so the turns on screen stay; another
+ * selection shows its own scene, kept while it is among the recent ones.
+ */
 export function createHomeCloudConversation(deps: HomeCloudConversationDeps) {
-  let scene: CloudAgentScene | null = null;
+  const keep = deps.keep ?? 4;
+  // Oldest first; a scene shown again moves to the end.
+  const scenes = new Map<string, CloudAgentScene>();
+  let current: CloudAgentScene | null = null;
+  let currentKey: string | null = null;
   const listeners = new Set<() => void>();
-  const replace = (threadId: string | null) => {
-    scene?.dispose();
-    scene = deps.make(threadId);
+  const notify = () => {
     for (const listener of [...listeners]) listener();
+  };
+  const forget = (scene: CloudAgentScene) => {
+    for (const [key, held] of scenes) if (held === scene) scenes.delete(key);
+  };
+  const trim = () => {
+    for (const [key, scene] of scenes) {
+      if (scenes.size <= keep) return;
+      if (scene === current || scene.getSnapshot().activeClientRequestId !== null) continue;
+      scenes.delete(key);
+      scene.dispose();
+    }
+  };
+  const show = (scene: CloudAgentScene, key: string | null) => {
+    const previous = current;
+    forget(scene);
+    if (key !== null) scenes.set(key, scene);
+    current = scene;
+    currentKey = key;
+    // A scene never keyed (a new conversation left unsent) is nobody's to come back to.
+    if (previous && previous !== scene && ![...scenes.values()].includes(previous)) previous.dispose();
+    trim();
     return scene;
   };
-  /** Whether the scene shows this selection: its thread, or the pending id of its run. */
-  const holds = (current: CloudAgentScene, selectedThreadId: string) => {
-    const state = current.getSnapshot();
+  /** Whether the scene shows this selection: its thread, or the pending id of one of its runs. */
+  const holds = (scene: CloudAgentScene, selectedThreadId: string) => {
+    const state = scene.getSnapshot();
     if (state.threadId === selectedThreadId) return true;
     const request = selectedThreadId.startsWith(CLOUD_PENDING_PREFIX)
       ? selectedThreadId.slice(CLOUD_PENDING_PREFIX.length)
@@ -41,21 +72,44 @@ export function createHomeCloudConversation(deps: HomeCloudConversationDeps) {
     return request !== null && state.view.turns.some((turn) => turn.clientRequestId === request);
   };
   return {
-    current: () => scene,
+    current: () => current,
     subscribe(listener: () => void): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    /** The scene for a selected thread: the one held when it shows it, else a new one on it. */
-    ensureFor(selectedThreadId: string | null): CloudAgentScene {
-      if (scene && (selectedThreadId === null || holds(scene, selectedThreadId))) return scene;
-      const pending = selectedThreadId?.startsWith(CLOUD_PENDING_PREFIX) ?? true;
-      return replace(pending ? null : selectedThreadId);
+    /**
+     * The scene for a selected thread. `followedRequest` is the run the selection follows: when the
+     * selection moves from that run's pending id to a runtime id, the scene on screen takes the new
+     * key, unless it already belongs to another thread.
+     */
+    ensureFor(selectedThreadId: string | null, followedRequest: string | null = null): CloudAgentScene {
+      if (selectedThreadId === null) return current ?? show(deps.make(null), null);
+      if (current && currentKey === selectedThreadId) return current;
+      const kept = scenes.get(selectedThreadId);
+      if (kept) return show(kept, selectedThreadId);
+      const pending = selectedThreadId.startsWith(CLOUD_PENDING_PREFIX);
+      if (current && followedRequest && !pending && currentKey === pendingKeyOf(followedRequest)) {
+        const threadId = current.getSnapshot().threadId;
+        if (threadId === null || threadId === selectedThreadId) return show(current, selectedThreadId);
+      }
+      const holder = [current, ...scenes.values()].find(
+        (scene): scene is CloudAgentScene => scene !== null && holds(scene, selectedThreadId),
+      );
+      if (holder) return show(holder, selectedThreadId);
+      return show(deps.make(pending ? null : selectedThreadId), selectedThreadId);
     },
-    startNew: () => replace(null),
+    /** A new conversation on screen, keyed once the selection names it. */
+    startNew(): CloudAgentScene {
+      const scene = show(deps.make(null), null);
+      notify();
+      return scene;
+    },
     dispose() {
-      scene?.dispose();
-      scene = null;
+      for (const scene of new Set([...scenes.values(), ...(current ? [current] : [])])) scene.dispose();
+      scenes.clear();
+      current = null;
+      currentKey = null;
+      notify();
       listeners.clear();
     },
   };
@@ -94,7 +148,7 @@ export function takeHomePromptHandoff(
     current !== null &&
     current.getSnapshot().activeClientRequestId === null &&
     state.selectedThreadId !== null &&
-    conversation.ensureFor(state.selectedThreadId) === current;
+    conversation.ensureFor(state.selectedThreadId, state.activeCloudClientRequestId) === current;
   if (!consumePendingPrompt(ui, 'cloud_agent', { logger })) return 'none';
   const scene = continues ? (current as CloudAgentScene) : conversation.startNew();
   const taken = scene.send(resolved.content, {
@@ -109,7 +163,7 @@ export function takeHomePromptHandoff(
   const threadId = scene.getSnapshot().threadId;
   ui.setState({
     selectedAgentSource: 'cloud_agent',
-    selectedThreadId: continues && threadId ? threadId : `${CLOUD_PENDING_PREFIX}${clientRequestId}`,
+    selectedThreadId: continues && threadId ? threadId : pendingKeyOf(clientRequestId),
     selectedLocalTaskId: null,
     activeCloudClientRequestId: clientRequestId,
     homeSurface: 'task',
