@@ -3,7 +3,7 @@
  * composition does neither), the source tag when the task is not the cloud agent's, and a way back
  * to the agent home. A committed title of a listed thread is renamed through the thread mutations.
  */
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { AgentSourceDevIndicator } from '../../../agent-chat/panel/chrome.tsx';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
@@ -19,6 +19,16 @@ export interface HomeTaskTitleProps {
 export function HomeTaskTitle({ title, onCommit }: HomeTaskTitleProps) {
   const t = useT();
   const [draft, setDraft] = useState<string | null>(null);
+  // Enter or Escape ends the edit; a blur of the field as it goes away must not end it again.
+  const editing = useRef(false);
+  const begin = () => {
+    editing.current = true;
+    setDraft(title);
+  };
+  const cancel = () => {
+    editing.current = false;
+    setDraft(null);
+  };
   if (draft === null)
     return (
       <button
@@ -26,14 +36,15 @@ export function HomeTaskTitle({ title, onCommit }: HomeTaskTitleProps) {
         className="home-task-title"
         data-automation-id="home.task.title"
         title={t('重命名')}
-        onClick={() => setDraft(title)}
+        onClick={begin}
       >
         {title}
       </button>
     );
   const commit = () => {
+    if (!editing.current) return;
     const next = draft.trim();
-    setDraft(null);
+    cancel();
     if (next && next !== title) void onCommit(next);
   };
   return (
@@ -47,7 +58,7 @@ export function HomeTaskTitle({ title, onCommit }: HomeTaskTitleProps) {
       autoFocus
       onChange={(event) => setDraft(event.target.value)}
       onBlur={commit}
-      onKeyDown={(event) => handleHomeTaskTitleKeyDown(event, { commit, cancel: () => setDraft(null) })}
+      onKeyDown={(event) => handleHomeTaskTitleKeyDown(event, { commit, cancel })}
     />
   );
 }
