@@ -1,6 +1,7 @@
 // The agent home's road on Chromium against the stand-in: the new-task entry opens the agent home,
 // a prompt with one online document sent from it opens the home task view at once with the prompt,
-// the selection moves from the run's pending id to its runtime id, and the answer shows in the same view.
+// the selection moves from the run's pending id to its runtime id, the sidebar shows the run, and the
+// answer shows in the same view.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
@@ -27,6 +28,20 @@ const TASK_VIEW = `(() => {
     })),
   };
 })()`;
+
+const ROWS = `[...document.querySelectorAll('[data-automation-id^="home.sidebar.quick-task."]')].map((row) => ({
+  key: row.dataset.automationId.slice('home.sidebar.quick-task.'.length),
+  title: row.querySelector('.quick-task-title').textContent,
+  status: row.querySelector('[data-status]')?.dataset.status ?? 'idle',
+  viewing: row.getAttribute('aria-current') === 'true',
+}))`;
+
+interface Row {
+  key: string;
+  title: string;
+  status: string;
+  viewing: boolean;
+}
 
 interface TaskView {
   selected: string;
@@ -86,6 +101,13 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
       () => js(home, `!!document.querySelector('${INPUT} .composer-file[data-file-id="DemoDoc0001"]')`),
       'the document block',
     );
+    // The run takes a moment, so that its row shows it running.
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [
+        { kind: 'delay', ms: 5000 },
+        { kind: 'text', text: '收到：你好' },
+      ],
+    });
     await clickSeen(home, INPUT);
     await pageOf(home).keyboard.press('End');
     await pageOf(home).keyboard.press('Enter');
@@ -107,11 +129,20 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
     }, 'the runtime id selected');
     expect(runtimeId).not.toBe('');
     if (pending.startsWith('cloud-pending:')) expect(pending).not.toBe(runtimeId);
+    const rows = () => js<Row[]>(home, ROWS);
+    const rowOf = async (key: string) => (await rows()).find((row) => row.key === key) ?? null;
+    const key = `cloud_agent:${runtimeId}`;
+    // The sidebar shows the viewed run's row running, then the answer comes into the same view.
+    await until(async () => {
+      const row = await rowOf(key);
+      return row?.viewing && row.status === 'running';
+    }, 'the running row');
     const answered = await until(async () => {
       const view = await js<TaskView | null>(home, TASK_VIEW);
       return view?.turns.some((turn) => turn.answer.includes('收到：你好')) ? view : null;
     }, 'the scripted answer');
     expect(answered.selected).toBe(runtimeId);
+    expect(answered.turns.map((turn) => turn.user)).toEqual([expect.stringContaining('你好')]);
 
     keepScreenshot(run, 'agent-home-road.png', await run.chromium.shell.capturePage(win));
   }, 90_000);
