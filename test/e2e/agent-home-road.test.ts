@@ -10,6 +10,7 @@ import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
@@ -144,6 +145,9 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
     expect(answered.selected).toBe(runtimeId);
     expect(answered.turns.map((turn) => turn.user)).toEqual([expect.stringContaining('你好')]);
 
+    // The Chinese of the answer is drawn with glyphs, not boxes.
+    const glyphs = await js<GlyphCheck>(home, glyphCheckScript(`${TASK} .agent-panel-answer`, '收到你好'));
+    expect(glyphs.boxes).toEqual([]);
     keepScreenshot(run, 'agent-home-road.png', await run.chromium.shell.capturePage(win));
   }, 90_000);
 });
