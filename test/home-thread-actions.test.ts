@@ -39,6 +39,7 @@ async function bed() {
     threadSync,
     modal: client.surface.modal as unknown as ThreadDialogBridge,
     t: (key) => key,
+    toast: (text) => void toasts.push(text),
   });
   const target = toAgentThreadMutationTarget({
     listKey: LIST_KEY,
@@ -94,6 +95,37 @@ describe('a home thread renamed and pinned', () => {
     expect(await renamed).toBe(false);
     expect(threadSync.getState().titles[LIST_KEY]).toBeUndefined();
     expect((await listed())?.name).toBe('周报');
+  }, 30_000);
+
+  it('deletes once the thread dialog confirms, and keeps the row when the dialog is cancelled', async () => {
+    const { actions, target, threadSync, overlayModal, dialog, listed, toasts, LIST_KEY } = await bed();
+    const kept = actions.remove(target);
+    const asked = await until(dialog, 'the delete dialog');
+    expect(asked.props).toMatchObject({ action: 'delete', currentTitle: '周报' });
+    await overlayModal.submitAgentThreadDialog!(asked.id, { confirmed: false });
+    expect(await kept).toBe(false);
+    expect(await listed()).toBeDefined();
+    const removed = actions.remove(target);
+    const confirm = await until(
+      () => (dialog()?.id !== asked.id ? dialog() : undefined),
+      'the second dialog',
+    );
+    expect(await overlayModal.submitAgentThreadDialog!(confirm.id, { confirmed: true })).toBe(true);
+    expect(await removed).toBe(true);
+    expect(threadSync.getState().deleted[LIST_KEY]).toBe(true);
+    expect(await listed()).toBeUndefined();
+    expect(toasts).toEqual([]);
+  }, 30_000);
+
+  it('says a deletion the service refused failed, and keeps the row', async () => {
+    const { actions, target, threadSync, overlayModal, dialog, toasts, LIST_KEY } = await bed();
+    const gone = { ...target, owner: { source: 'cloud_agent' as const, runtimeId: 'thr_nobody_has' } };
+    const removed = actions.remove(gone);
+    const asked = await until(dialog, 'the delete dialog');
+    await overlayModal.submitAgentThreadDialog!(asked.id, { confirmed: true });
+    expect(await removed).toBe(false);
+    expect(threadSync.getState().deleted[LIST_KEY]).toBeUndefined();
+    expect(toasts).toEqual(['删除失败']);
   }, 30_000);
 
   it('pins and unpins on the runtime and in the sync store', async () => {

@@ -44,6 +44,7 @@ export function createHomeThreadsParts(deps: HomeThreadsPartsDeps) {
     threadSync: deps.threadSync,
     modal: deps.modal,
     t: deps.t,
+    toast: (text, options) => deps.toast(text, options),
   });
   const marks = createQuickTaskReadMarks({
     store: deps.readMarks,

@@ -15,7 +15,12 @@ import { threadSyncStore } from '../stores/thread-sync-store.ts';
 import type { HomeThreadsParts } from './home-threads-parts.ts';
 import { computeSidebarQuickTasks } from './home-threads-source.ts';
 import { toAgentThreadMutationTarget } from './mutations.ts';
-import { createQuickTaskOpener, HomeQuickTaskNavTree, registryFingerprint } from './nav-tree.tsx';
+import {
+  createQuickTaskOpener,
+  HomeQuickTaskNavTree,
+  isCurrentHomeTaskDeletion,
+  registryFingerprint,
+} from './nav-tree.tsx';
 import type { QuickTask } from './quick-tasks.ts';
 
 interface MoreMenu {
@@ -144,6 +149,24 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
             }}
           >
             {menuTarget?.pinned ? t('取消置顶') : t('置顶')}
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            data-automation-id="home.sidebar.quick-task-menu.delete"
+            disabled={!menuTarget?.capabilities.delete}
+            onClick={() => {
+              setMenu(null);
+              if (!menuTarget) return;
+              // Deleting the task on screen leaves it for the agent home.
+              const viewed = isCurrentHomeTaskDeletion(menuTarget, ui.getState());
+              void threads.actions.remove(menuTarget).then((removed) => {
+                if (removed && viewed && isCurrentHomeTaskDeletion(menuTarget, ui.getState()))
+                  ui.getState().exitHomeTaskToWorkbench();
+              });
+            }}
+          >
+            {t('删除')}
           </button>
         </div>
       ) : null}
