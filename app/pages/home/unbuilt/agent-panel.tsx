@@ -21,7 +21,6 @@ import {
   AgentHistoryMore,
   AgentSourceDevIndicator,
 } from '../../agent-chat/panel/chrome.tsx';
-import { AgentTurnFeedback } from '../../agent-chat/panel/credits-feedback.tsx';
 import { ToolConfirmInlineHost } from '../../agent-chat/panel/tool-confirm-host.tsx';
 import {
   bridgeCloudSceneApi,
@@ -38,12 +37,12 @@ import {
 } from '../../agent-chat/thread/chat-session-runtime.ts';
 import type { AgentTurn } from '../../agent-chat/thread/view-state.ts';
 import type { AgentAvailability } from '../../agent-chat/unbuilt/agent-home.ts';
-import { useAgentCardQueues } from '../../agent-chat/unbuilt/card-queues.ts';
+import { useCloudTranscriptCards } from '../../agent-chat/unbuilt/card-queues.ts';
 import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../agent-chat/unbuilt/cloud-registry.ts';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
-import { feedbackBridgeOfPage, Turns } from '../agent/panel-runtime/turns.tsx';
+import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../agent/panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../agent/panel-runtime/widget-actions.ts';
 import { useListAgentInvalidationTargets } from '../agent/panels/invalidation.ts';
 import { WidgetHostActionsProvider } from '../agent/widgets/widget-host-actions.tsx';
@@ -391,18 +390,7 @@ function CloudPanel({
       .catch((error: unknown) => failed('cloud session change failed', error));
   }, [scene, sessionKey]);
   const running = state.activeClientRequestId !== null;
-  const queues = useAgentCardQueues();
-  useEffect(() => {
-    // The cloud agent's questions are found in its transcript; each is offered once.
-    if (!queues || !state.threadId) return;
-    queues.applyCloudTranscript({
-      threadId: state.threadId,
-      turns: state.view.turns,
-      activeRunId: state.view.activeRun?.runId ?? '',
-      isStreaming: running,
-      needsInput: false,
-    });
-  }, [queues, state.threadId, state.view, running]);
+  useCloudTranscriptCards(state, running);
   return (
     <PanelFrame
       open={open}
@@ -412,17 +400,13 @@ function CloudPanel({
       chrome={() => <AgentSourceDevIndicator source="cloud_agent" />}
       {...(feedback
         ? {
-            footerOf: (turn: AgentTurn) => (
-              <AgentTurnFeedback
-                turn={turn}
-                accountSessionKey={sessionKey}
-                channel="list"
-                submit={feedback.submit}
-                modal={feedback.modal}
-                toast={(text, options) => toast(text, options)}
-                t={t}
-              />
-            ),
+            footerOf: cloudFeedbackFooter({
+              feedback,
+              accountSessionKey: sessionKey,
+              channel: 'list',
+              toast: (text, options) => toast(text, options),
+              t,
+            }),
           }
         : {})}
       turns={state.view.turns}

@@ -5,16 +5,15 @@
  */
 import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
-import { AgentTurnFeedback } from '../../../agent-chat/panel/credits-feedback.tsx';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import { bridgeCloudSceneApi, createCloudAgentScene } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
-import { useAgentCardQueues } from '../../../agent-chat/unbuilt/card-queues.ts';
+import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
-import { feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
+import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
 import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
@@ -128,19 +127,8 @@ export function HomeAgentPanel({
   const storedTitle = parts.agentUi((s) => s.homeTaskTitle);
   const actions = useLeastWidgetHostActions(t, parts.toast, state?.threadId ?? null);
   const feedback = useMemo(feedbackBridgeOfPage, []);
-  const queues = useAgentCardQueues();
   const running = !!state?.activeClientRequestId;
-  useEffect(() => {
-    // The cloud agent's questions are found in its transcript; each is offered once.
-    if (!queues || !state?.threadId) return;
-    queues.applyCloudTranscript({
-      threadId: state.threadId,
-      turns: state.view.turns,
-      activeRunId: state.view.activeRun?.runId ?? '',
-      isStreaming: running,
-      needsInput: false,
-    });
-  }, [queues, state, running]);
+  useCloudTranscriptCards(state, running);
   const turns =
     source === 'cloud_agent'
       ? (state?.view.turns ?? EMPTY)
@@ -189,17 +177,13 @@ export function HomeAgentPanel({
             {...(state?.view.activeRun?.runId ? { runId: state.view.activeRun.runId } : {})}
             {...(feedback && sessionKey && source === 'cloud_agent'
               ? {
-                  footerOf: (turn: AgentTurn) => (
-                    <AgentTurnFeedback
-                      turn={turn}
-                      accountSessionKey={sessionKey}
-                      channel="home"
-                      submit={feedback.submit}
-                      modal={feedback.modal}
-                      toast={(text, options) => parts.toast(text, options)}
-                      t={t}
-                    />
-                  ),
+                  footerOf: cloudFeedbackFooter({
+                    feedback,
+                    accountSessionKey: sessionKey,
+                    channel: 'home',
+                    toast: (text, options) => parts.toast(text, options),
+                    t,
+                  }),
                 }
               : {})}
           />

@@ -5,10 +5,11 @@
  */
 import type { AssistantPart, TextPart, WidgetPart } from '@quorvane/shared';
 import type { ReactNode } from 'react';
-import type {
-  DislikeDialogModalBridge,
-  FeedbackSubmission,
-  FeedbackSubmissionResult,
+import {
+  AgentTurnFeedback,
+  type DislikeDialogModalBridge,
+  type FeedbackSubmission,
+  type FeedbackSubmissionResult,
 } from '../../../agent-chat/panel/credits-feedback.tsx';
 import { AgentErrorMessage } from '../../../agent-chat/panel/error-message.tsx';
 import { AgentRunningStatus } from '../../../agent-chat/panel/running-status.tsx';
@@ -51,6 +52,27 @@ export function feedbackBridgeOfPage(): {
     },
     modal: dialog,
   };
+}
+
+/** The thumbs under each answer of a cloud conversation, sent on the given history channel. */
+export function cloudFeedbackFooter(input: {
+  feedback: NonNullable<ReturnType<typeof feedbackBridgeOfPage>>;
+  accountSessionKey: string;
+  channel: 'home' | 'list';
+  toast(text: string, options: { kind: 'error' }): void;
+  t: TranslateFn;
+}): (turn: AgentTurn) => ReactNode {
+  return (turn) => (
+    <AgentTurnFeedback
+      turn={turn}
+      accountSessionKey={input.accountSessionKey}
+      channel={input.channel}
+      submit={input.feedback.submit}
+      modal={input.feedback.modal}
+      toast={input.toast}
+      t={input.t}
+    />
+  );
 }
 
 /** The error line of a failed turn, its links opened through the shell. */

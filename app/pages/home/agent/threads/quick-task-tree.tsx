@@ -107,6 +107,33 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
     return row ? toAgentThreadMutationTarget(row) : null;
   };
   const menuTarget = menu ? targetOf(menu.task) : null;
+  const menuItemsOf = (target: NonNullable<typeof menuTarget>) => [
+    {
+      id: 'rename',
+      label: t('重命名'),
+      enabled: target.capabilities.rename,
+      run: () => void threads.actions.rename(target),
+    },
+    {
+      id: 'pin',
+      label: target.pinned ? t('取消置顶') : t('置顶'),
+      enabled: target.capabilities.pin,
+      run: () => void threads.actions.togglePin(target),
+    },
+    {
+      id: 'delete',
+      label: t('删除'),
+      enabled: target.capabilities.delete,
+      run: () => {
+        // Deleting the task on screen leaves it for the agent home.
+        const viewed = isCurrentHomeTaskDeletion(target, ui.getState());
+        void threads.actions.remove(target).then((removed) => {
+          if (removed && viewed && isCurrentHomeTaskDeletion(target, ui.getState()))
+            ui.getState().exitHomeTaskToWorkbench();
+        });
+      },
+    },
+  ];
   return (
     <>
       <HomeQuickTaskNavTree
@@ -126,48 +153,23 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
           style={{ position: 'fixed', left: menu.left, top: menu.top }}
           onMouseLeave={() => setMenu(null)}
         >
-          <button
-            type="button"
-            role="menuitem"
-            data-automation-id="home.sidebar.quick-task-menu.rename"
-            disabled={!menuTarget?.capabilities.rename}
-            onClick={() => {
-              setMenu(null);
-              if (menuTarget) void threads.actions.rename(menuTarget);
-            }}
-          >
-            {t('重命名')}
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            data-automation-id="home.sidebar.quick-task-menu.pin"
-            disabled={!menuTarget?.capabilities.pin}
-            onClick={() => {
-              setMenu(null);
-              if (menuTarget) void threads.actions.togglePin(menuTarget);
-            }}
-          >
-            {menuTarget?.pinned ? t('取消置顶') : t('置顶')}
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            data-automation-id="home.sidebar.quick-task-menu.delete"
-            disabled={!menuTarget?.capabilities.delete}
-            onClick={() => {
-              setMenu(null);
-              if (!menuTarget) return;
-              // Deleting the task on screen leaves it for the agent home.
-              const viewed = isCurrentHomeTaskDeletion(menuTarget, ui.getState());
-              void threads.actions.remove(menuTarget).then((removed) => {
-                if (removed && viewed && isCurrentHomeTaskDeletion(menuTarget, ui.getState()))
-                  ui.getState().exitHomeTaskToWorkbench();
-              });
-            }}
-          >
-            {t('删除')}
-          </button>
+          {menuTarget
+            ? menuItemsOf(menuTarget).map((item) => (
+                <button
+                  key={item.id}
+                  type="button"
+                  role="menuitem"
+                  data-automation-id={`home.sidebar.quick-task-menu.${item.id}`}
+                  disabled={!item.enabled}
+                  onClick={() => {
+                    setMenu(null);
+                    item.run();
+                  }}
+                >
+                  {item.label}
+                </button>
+              ))
+            : null}
         </div>
       ) : null}
     </>

@@ -26,6 +26,8 @@ export interface HomeThreadActionsDeps {
   logger?: LoggerLike;
 }
 
+type CatalogMutation = Parameters<ThreadMutations['broadcastHomeTaskCatalogMutation']>[0]['mutation'];
+
 interface LoggerLike {
   info(fields: Record<string, unknown>, message: string): void;
   warn(fields: Record<string, unknown>, message: string): void;
@@ -33,6 +35,14 @@ interface LoggerLike {
 
 export function createHomeThreadActions(deps: HomeThreadActionsDeps) {
   const log = deps.logger ?? createLogger('home-thread-actions');
+  /** Tells the account's other windows of a change this window applied. */
+  const announce = (target: AgentThreadMutationTarget, mutation: CatalogMutation) =>
+    deps.mutations.broadcastHomeTaskCatalogMutation({
+      listKey: target.listKey,
+      source: target.owner.source,
+      mutation,
+    });
+
   async function renameTo(target: AgentThreadMutationTarget, title: string): Promise<boolean> {
     if (!target.capabilities.rename) return false;
     const ok = await deps.mutations.requestRenameAgentThread({
@@ -42,11 +52,7 @@ export function createHomeThreadActions(deps: HomeThreadActionsDeps) {
       t: deps.t,
     });
     if (!ok || !deps.threadSync.getState().applyRename(target.listKey, title)) return false;
-    deps.mutations.broadcastHomeTaskCatalogMutation({
-      listKey: target.listKey,
-      source: target.owner.source,
-      mutation: { kind: 'rename', title },
-    });
+    announce(target, { kind: 'rename', title });
     return true;
   }
 
@@ -88,11 +94,7 @@ export function createHomeThreadActions(deps: HomeThreadActionsDeps) {
         return false;
       }
       deps.threadSync.getState().applyDelete(target.listKey);
-      deps.mutations.broadcastHomeTaskCatalogMutation({
-        listKey: target.listKey,
-        source: owner.source,
-        mutation: { kind: 'delete' },
-      });
+      announce(target, { kind: 'delete' });
       log.info({ source: owner.source }, 'home thread delete ok');
       return true;
     },
@@ -107,11 +109,7 @@ export function createHomeThreadActions(deps: HomeThreadActionsDeps) {
         t: deps.t,
       });
       if (!ok || !deps.threadSync.getState().applyPin(target.listKey, pinned)) return false;
-      deps.mutations.broadcastHomeTaskCatalogMutation({
-        listKey: target.listKey,
-        source: target.owner.source,
-        mutation: { kind: 'pin', pinned },
-      });
+      announce(target, { kind: 'pin', pinned });
       return true;
     },
   };
