@@ -2,16 +2,16 @@
 // through the page's real bridge to the stand-in's agent gateway, and the scene that shows it is
 // kept, re-keyed rather than rebuilt, as the selection follows its run to the runtime id.
 import { describe, expect, it } from 'vitest';
-import {
-  bridgeCloudSceneApi,
-  type CloudAgentScene,
-  createCloudAgentScene,
-} from '../app/pages/agent-chat/scenes/cloud-scene.ts';
+import { bridgeCloudSceneApi, type CloudAgentScene } from '../app/pages/agent-chat/scenes/cloud-scene.ts';
+import type { CloudHistoryApi } from '../app/pages/home/agent/cloud-state.ts';
 import {
   createHomeCloudConversation,
+  createHomeSceneMaker,
+  homeTurnOfCloudHistory,
   takeHomePromptHandoff,
 } from '../app/pages/home/agent/home-task/home-scene.ts';
 import { createAgentUiStore, type PromptHandoff } from '../app/pages/home/shell/agent-ui-store.ts';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 import { until } from './fixtures/until.ts';
@@ -26,14 +26,14 @@ const READY = {
 function home(keep?: number) {
   const api = bridgeCloudSceneApi({ quorvane: holder.client.surface })!;
   const made: CloudAgentScene[] = [];
+  const make = createHomeSceneMaker({
+    api,
+    history: holder.client.surface.agentV2 as unknown as CloudHistoryApi,
+    t,
+  });
   const conversation = createHomeCloudConversation({
     make: (threadId) => {
-      const scene = createCloudAgentScene({
-        api,
-        t,
-        scope: { kind: 'home' },
-        ...(threadId ? { threadId } : {}),
-      });
+      const scene = make(threadId);
       made.push(scene);
       return scene;
     },
@@ -158,6 +158,45 @@ describe('the home conversations', () => {
     expect(bed.ui.getState().selectedThreadId).toMatch(/^cloud-pending:/);
     await until(() => finished(bed.conversation.current()!), 'the new conversation’s answer');
     bed.conversation.dispose();
+  });
+
+  it('shows a reopened task’s transcript from the history, and a send in it continues the thread', async () => {
+    await holder.client.standin.control('POST', '/__standin/agent-gateway/conversations', {
+      uid: DEMO_PERSONAL_UID,
+      threadId: 'thr_reopened',
+      name: '周报',
+      displayState: 'done',
+      messages: [
+        { role: 'user', message_id: 'm1', content: '写周报' },
+        { role: 'assistant', message_id: 'm2', content: '好的，这是周报' },
+      ],
+    });
+    const bed = home();
+    const scene = bed.conversation.ensureFor('thr_reopened', null);
+    await until(() => answerOf(scene) === '好的，这是周报', 'the transcript');
+    const [turn] = scene.getSnapshot().view.turns;
+    expect(turn).toMatchObject({ user: { text: '写周报' }, sessionId: 'thr_reopened' });
+    expect(turn?.finishedAt).toBeDefined();
+    expect(scene.send('再写一份')).toBe(true);
+    await until(
+      () => (scene.getSnapshot().view.turns.length === 2 ? finished(scene) : null),
+      'the answer in the reopened thread',
+    );
+    expect(answerOf(scene)).toBe('收到：再写一份');
+    expect(scene.getSnapshot().threadId).toBe('thr_reopened');
+    // A history read that comes after the send no longer replaces the turns on screen.
+    expect(scene.showTranscript([])).toBe(false);
+    expect(scene.getSnapshot().view.turns).toHaveLength(2);
+    bed.conversation.dispose();
+  });
+
+  it.each([
+    ['no record', null],
+    ['no turn id', { user: { text: 'x' }, assistant: { id: 'a', parts: [] } }],
+    ['no user text', { turnId: 't', user: {}, assistant: { id: 'a', parts: [] } }],
+    ['no assistant parts', { turnId: 't', user: { text: 'x' }, assistant: { id: 'a' } }],
+  ])('reads no history turn from %s', (_name, value) => {
+    expect(homeTurnOfCloudHistory(value, 'thr_x')).toBeNull();
   });
 
   it('keeps only the recent idle conversations alive', async () => {

@@ -326,6 +326,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
     connection: null,
   };
   let lastEnvelope: CloudEventEnvelope | null = null;
+  let sent = false;
 
   const set = (patch: Partial<CloudSceneState>) => {
     state = { ...state, ...patch };
@@ -507,6 +508,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       extra: { contextDocs?: readonly unknown[]; contentParts?: readonly unknown[] } = {},
     ): boolean {
       if (state.activeClientRequestId || prompt.trim() === '') return false;
+      sent = true;
       const clientRequestId = newId();
       const createdAt = now();
       const turn: AgentTurn = {
@@ -566,6 +568,16 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
           fail(clientRequestId, agentIpcErrorCode(error) ?? 'request_failed');
         },
       );
+      return true;
+    },
+
+    /**
+     * The turns of a reopened conversation, read from its history; taken only until this scene
+     * sends, so that a late read never hides what the user sent since.
+     */
+    showTranscript(turns: readonly AgentTurn[]): boolean {
+      if (sent || state.activeClientRequestId) return false;
+      set({ view: { ...state.view, turns: [...turns] } });
       return true;
     },
 

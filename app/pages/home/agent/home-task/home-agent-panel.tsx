@@ -6,19 +6,21 @@
 import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
-import { bridgeCloudSceneApi, createCloudAgentScene } from '../../../agent-chat/scenes/cloud-scene.ts';
+import { bridgeCloudSceneApi } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
+import type { CloudHistoryApi } from '../cloud-state.ts';
 import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
 import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
   createHomeCloudConversation,
+  createHomeSceneMaker,
   type HomeCloudConversation,
   takeHomePromptHandoff,
 } from './home-scene.ts';
@@ -34,11 +36,16 @@ let pageConversation: HomeCloudConversation | null | undefined;
 function conversationOfPage(t: (key: string) => string): HomeCloudConversation | null {
   if (pageConversation !== undefined) return pageConversation;
   const api = bridgeCloudSceneApi(globalThis);
+  const group = (globalThis as { quorvane?: { agentV2?: Partial<CloudHistoryApi> } }).quorvane?.agentV2;
+  const history =
+    group?.cloudHistoryOpen &&
+    group.cloudHistoryRead &&
+    group.cloudHistoryCancel &&
+    group.onCloudHistoryChanged
+      ? (group as CloudHistoryApi)
+      : null;
   pageConversation = api
-    ? createHomeCloudConversation({
-        make: (threadId) =>
-          createCloudAgentScene({ api, t, scope: { kind: 'home' }, ...(threadId ? { threadId } : {}) }),
-      })
+    ? createHomeCloudConversation({ make: createHomeSceneMaker({ api, history, t }) })
     : null;
   return pageConversation;
 }

@@ -3,10 +3,18 @@
  * run from the pending id to the runtime id, and the take-over of a prompt handed from the agent
  * home, which starts the conversation and selects its pending id at once.
  */
-import type { CloudAgentScene } from '../../../agent-chat/scenes/cloud-scene.ts';
+import { isRecord, type StoredTurn } from '@quorvane/shared';
+import {
+  type CloudAgentScene,
+  type CloudSceneApi,
+  createCloudAgentScene,
+} from '../../../agent-chat/scenes/cloud-scene.ts';
+import { type AgentTurn, mapStoredTurnToAgentTurn } from '../../../agent-chat/thread/view-state.ts';
+import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { UseAgentUiStore } from '../../shell/agent-ui-store.ts';
 import type { AgentStackSelection } from '../availability.ts';
+import { type CloudHistoryApi, openCloudHistorySubscription } from '../cloud-state.ts';
 import { resolveAgentHomePromptHandoff } from '../home/module-operations.ts';
 import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
 import { consumePendingPrompt } from './scene-rules.ts';
@@ -116,6 +124,95 @@ export function createHomeCloudConversation(deps: HomeCloudConversationDeps) {
 }
 
 export type HomeCloudConversation = ReturnType<typeof createHomeCloudConversation>;
+
+/** A turn of a reopened conversation's history as the task view draws it, or null for another value. */
+export function homeTurnOfCloudHistory(value: unknown, threadId: string): AgentTurn | null {
+  if (!isRecord(value) || typeof value.turnId !== 'string' || value.turnId === '') return null;
+  const { user, assistant } = value;
+  if (!isRecord(user) || typeof user.text !== 'string') return null;
+  if (!isRecord(assistant) || typeof assistant.id !== 'string' || !Array.isArray(assistant.parts))
+    return null;
+  const createdAt = typeof user.createdAt === 'number' ? user.createdAt : 0;
+  const contextDocs = (Array.isArray(user.contextDocs) ? user.contextDocs : []).filter(
+    (doc): doc is { id: string; name: string } =>
+      isRecord(doc) && typeof doc.id === 'string' && typeof doc.name === 'string',
+  );
+  const streaming = assistant.streaming === true || value.status === 'running';
+  const stored: StoredTurn = {
+    turnId: value.turnId,
+    runId: typeof value.runId === 'string' && value.runId !== '' ? value.runId : value.turnId,
+    createdAt,
+    user: { text: user.text, createdAt, contextDocs: contextDocs.map(({ id, name }) => ({ id, name })) },
+    assistant: {
+      id: assistant.id,
+      parts: assistant.parts.filter(
+        (part) => isRecord(part) && typeof part.id === 'string' && typeof part.type === 'string',
+      ) as StoredTurn['assistant']['parts'],
+      streaming,
+      error: typeof assistant.error === 'string' ? assistant.error : null,
+    } as StoredTurn['assistant'],
+  };
+  if (typeof value.clientRequestId === 'string' && value.clientRequestId !== '')
+    stored.clientRequestId = value.clientRequestId;
+  if (!streaming) stored.finishedAt = createdAt;
+  if (typeof value.feedbackMessageId === 'string') stored.feedbackMessageId = value.feedbackMessageId;
+  if (value.thumbsFeedback !== undefined) stored.thumbsFeedback = value.thumbsFeedback;
+  return mapStoredTurnToAgentTurn(stored, threadId);
+}
+
+export interface HomeSceneMakerDeps {
+  api: CloudSceneApi;
+  /** The history views of the page's bridge; without them a reopened task shows no transcript. */
+  history: CloudHistoryApi | null;
+  t: TranslateFn;
+  logger?: LoggerLike;
+}
+
+/**
+ * The home's cloud scenes: a new conversation, or a reopened one that shows its transcript from
+ * the account's history until the user sends in it.
+ */
+export function createHomeSceneMaker(deps: HomeSceneMakerDeps) {
+  const log = deps.logger ?? createLogger('home-agent-scene');
+  return (threadId: string | null): CloudAgentScene => {
+    const scene = createCloudAgentScene({
+      api: deps.api,
+      t: deps.t,
+      scope: { kind: 'home' },
+      ...(threadId ? { threadId } : {}),
+    });
+    if (!threadId || !deps.history) return scene;
+    const view = openCloudHistorySubscription(
+      deps.history,
+      {
+        viewToken: `home-task:${scene.attachmentId}`,
+        attachmentId: `${scene.attachmentId}:history`,
+        pointerKey: `home-task:${threadId}`,
+        threadId,
+        query: { channel: 'home' },
+      },
+      (snapshot) => {
+        const raw = (snapshot as { turns?: unknown }).turns;
+        const turns = (Array.isArray(raw) ? raw : [])
+          .map((turn) => homeTurnOfCloudHistory(turn, threadId))
+          .filter((turn) => turn !== null);
+        if (turns.length > 0) scene.showTranscript(turns);
+      },
+      (error) =>
+        log.warn(
+          { code: String((error as { code?: unknown })?.code ?? 'failed') },
+          'home task history failed',
+        ),
+    );
+    return {
+      ...scene,
+      dispose() {
+        view.close();
+        scene.dispose();
+      },
+    };
+  };
+}
 
 export type HomeHandoffOutcome = 'none' | 'blocked' | 'local_unbuilt' | 'sent' | 'refused';
 
