@@ -1,6 +1,7 @@
-// Opening a quick task claims it for the window through the core: a task another window of the
-// account drives is not opened here, and that window is brought forward instead.
+// Opening a quick task, or replaying a history thread, claims it for the window through the core: a
+// task another window of the account drives is not opened here, and that window is brought forward.
 import { describe, expect, it } from 'vitest';
+import { replayHomeHistoryThread } from '../app/pages/home/agent/home/history-open.ts';
 import type { HomeThread } from '../app/pages/home/agent/threads/home-threads.ts';
 import { createThreadMutations } from '../app/pages/home/agent/threads/mutations.ts';
 import { createQuickTaskOpener } from '../app/pages/home/agent/threads/nav-tree.tsx';
@@ -57,6 +58,80 @@ describe('the window claim of a quick task', () => {
 
       expect(await here.open('thr_free')).toBe(true);
       expect(here.opened).toEqual(['thr_free']);
+    } finally {
+      other.close();
+    }
+  }, 30_000);
+
+  it('replays a history thread here unless another window drives it, at the live run when there is one', async () => {
+    const { client } = holder;
+    const other = client.run.services()!.core.createMainWindow({ accountContext: client.context })!.win;
+    try {
+      const otherSurface = await until(() => {
+        const view = other.getPageView();
+        return view ? client.surfaceOf(view) : null;
+      }, 'the second window page');
+      await otherSurface.agentV2!.homeTaskWindowActivate!({
+        task: { source: 'cloud_agent', runtimeId: 'thr_replay_owned' },
+      });
+      const mutations = createThreadMutations({
+        toast: () => {},
+        bridge: client.surface.agentV2 as never,
+        logger: silent,
+      });
+      const seen: unknown[] = [];
+      const reports: unknown[] = [];
+      const replay = (thread: HomeThread) =>
+        replayHomeHistoryThread(thread, {
+          cloudSessionKey: 'session',
+          setSection: (section) => void seen.push(['section', section]),
+          setAgentActive: (active) => void seen.push(['active', active]),
+          openHomeCloudRun: (run) => void seen.push(['cloud', run]),
+          openHomeLocalTask: (id, kind) => void seen.push(['local', id, kind]),
+          afterLocalOpen: () => void seen.push(['after-local']),
+          activateOnCloud: true,
+          claim: (one) => mutations.activateHomeTaskWindowForThread(one),
+          runs: () => ({
+            cloud: [
+              { clientRequestId: 'q-live', runtimeId: 'thr_replay_live', status: 'running', updatedAt: 1 },
+            ],
+            local: [],
+          }),
+          markRead: (one) => void seen.push(['read', one.listKey]),
+          report: (input) => void reports.push(input),
+          logger: silent,
+          entryPath: 'home-history',
+          entrySurface: 'task-history',
+        });
+
+      expect(await replay(threadOf('thr_replay_owned'))).toBe(false);
+      expect(seen).toEqual([]);
+      expect(reports).toEqual([
+        {
+          agentType: 'cloud',
+          sessionId: 'thr_replay_owned',
+          result: 'failed',
+          error: 'task_window_activation_failed',
+        },
+      ]);
+
+      reports.length = 0;
+      expect(await replay(threadOf('thr_replay_live'))).toBe(true);
+      expect(seen).toEqual([
+        ['read', 'cloud_agent:thr_replay_live'],
+        ['cloud', { runtimeId: 'thr_replay_live', clientRequestId: 'q-live' }],
+        ['active', true],
+      ]);
+      expect(reports).toEqual([{ agentType: 'cloud', sessionId: 'thr_replay_live', result: 'success' }]);
+
+      seen.length = 0;
+      const local = {
+        listKey: 'local_agent:t-1',
+        owner: { source: 'local_agent', threadId: 't-1', kind: 'home_task' },
+        title: '本地',
+      } as unknown as HomeThread;
+      expect(await replay(local)).toBe(true);
+      expect(seen).toEqual([['read', 'local_agent:t-1'], ['local', 't-1', 'home_task'], ['after-local']]);
     } finally {
       other.close();
     }
