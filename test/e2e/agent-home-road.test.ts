@@ -145,6 +145,11 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
     expect(answered.selected).toBe(runtimeId);
     expect(answered.turns.map((turn) => turn.user)).toEqual([expect.stringContaining('你好')]);
 
+    // The answer can be rated: the chat's trace id names its message.
+    await until(
+      () => js(home, `!!document.querySelector('${TASK} [data-automation-id="agent.turn.like"]')`),
+      'the rating of the answer',
+    );
     // The Chinese of the answer is drawn with glyphs, not boxes.
     const glyphs = await js<GlyphCheck>(home, glyphCheckScript(`${TASK} .agent-panel-answer`, '收到你好'));
     expect(glyphs.boxes).toEqual([]);

@@ -397,7 +397,10 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
     if (event.type === 'run_started' && typeof event.threadId === 'string') {
       const threadId = event.threadId;
       const turns = state.view.turns.map((turn) =>
-        turn.clientRequestId === envelope.clientRequestId ? { ...turn, sessionId: threadId } : turn,
+        // The thread a turn's rating goes to is the one its run started on.
+        turn.clientRequestId === envelope.clientRequestId
+          ? { ...turn, sessionId: threadId, feedbackThreadId: threadId }
+          : turn,
       );
       set({ threadId, view: { ...state.view, threadId, turns } });
       noteDesktopAgentRunAck({ clientRequestId: envelope.clientRequestId, sessionId: threadId });
