@@ -35,15 +35,22 @@ function openerOf(agentV2: unknown) {
   return { opened, open: (runtimeId: string) => open({ listKey: `cloud_agent:${runtimeId}` } as QuickTask) };
 }
 
+/** Another main window of the same account, with its page's surface. */
+async function secondWindow() {
+  const { client } = holder;
+  const other = client.run.services()!.core.createMainWindow({ accountContext: client.context })!.win;
+  const otherSurface = await until(() => {
+    const view = other.getPageView();
+    return view ? client.surfaceOf(view) : null;
+  }, 'the second window page');
+  return { other, otherSurface };
+}
+
 describe('the window claim of a quick task', () => {
   it('opens a task no window drives, and not one another window of the account drives', async () => {
     const { client } = holder;
-    const other = client.run.services()!.core.createMainWindow({ accountContext: client.context })!.win;
+    const { other, otherSurface } = await secondWindow();
     try {
-      const otherSurface = await until(() => {
-        const view = other.getPageView();
-        return view ? client.surfaceOf(view) : null;
-      }, 'the second window page');
       expect(
         await otherSurface.agentV2!.homeTaskWindowActivate!({
           task: { source: 'cloud_agent', runtimeId: 'thr_other_window' },
@@ -65,12 +72,8 @@ describe('the window claim of a quick task', () => {
 
   it('replays a history thread here unless another window drives it, at the live run when there is one', async () => {
     const { client } = holder;
-    const other = client.run.services()!.core.createMainWindow({ accountContext: client.context })!.win;
+    const { other, otherSurface } = await secondWindow();
     try {
-      const otherSurface = await until(() => {
-        const view = other.getPageView();
-        return view ? client.surfaceOf(view) : null;
-      }, 'the second window page');
       await otherSurface.agentV2!.homeTaskWindowActivate!({
         task: { source: 'cloud_agent', runtimeId: 'thr_replay_owned' },
       });
