@@ -119,6 +119,9 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
       return view && view.turns.length > 0 ? view : null;
     }, 'the task view with the prompt');
     expect(first.turns[0]?.user).toContain('你好');
+    // The document shows as its chip, never as the payload the prompt carries it in.
+    expect(first.turns[0]?.user).toContain('周报');
+    expect(first.turns[0]?.user).not.toContain('file_payload');
     const pending = await until(async () => {
       const view = await js<TaskView | null>(home, TASK_VIEW);
       return view?.selected ?? null;

@@ -7,6 +7,7 @@ import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react'
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import { bridgeCloudSceneApi } from '../../../agent-chat/scenes/cloud-scene.ts';
+import { userTurnToSegments } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
@@ -144,7 +145,13 @@ export function HomeAgentPanel({
           source: handoff?.route.source ?? source,
           handoffPlaceholder: handoff ? handoffPlaceholderOf(handoff.content) : null,
         });
-  const firstPrompt = turns[0]?.user.text.trim() ?? '';
+  // The title takes the prompt's own words, not the payloads of its documents.
+  const firstPrompt = turns[0]
+    ? userTurnToSegments(turns[0].user)
+        .map((segment) => (segment.kind === 'text' ? segment.text : ''))
+        .join('')
+        .trim()
+    : '';
   const title = storedTitle ?? (firstPrompt ? firstPrompt.slice(0, 60) : t('新建任务'));
   const reopened =
     !!selectedThreadId && !selectedThreadId.startsWith(CLOUD_PENDING_PREFIX) && turns.length === 0;

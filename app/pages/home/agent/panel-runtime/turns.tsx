@@ -12,9 +12,11 @@ import {
   type FeedbackSubmissionResult,
 } from '../../../agent-chat/panel/credits-feedback.tsx';
 import { AgentErrorMessage } from '../../../agent-chat/panel/error-message.tsx';
+import { UserPromptBubble } from '../../../agent-chat/panel/prompt-bubble.tsx';
 import { AgentRunningStatus } from '../../../agent-chat/panel/running-status.tsx';
 import { renderTurnItem, type TurnItem } from '../../../agent-chat/panel/turn-items.tsx';
 import { AssistantTurnHeader, streamingPartIdsOf } from '../../../agent-chat/panel/turn-segments.tsx';
+import { userTurnToSegments } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
 
@@ -167,7 +169,10 @@ export function Turns({
     <>
       {turns.map((turn) => (
         <div key={turn.id} className="agent-panel-turn" data-turn-id={turn.id}>
-          <p className="agent-panel-user">{turn.user.text}</p>
+          <div className="agent-panel-user">
+            {/* The prompt carries its documents as tagged payloads: they show as chips, as text only. */}
+            <UserPromptBubble segments={userTurnToSegments(turn.user)} t={t} />
+          </div>
           <AssistantTurn
             turn={turn}
             streaming={runId !== undefined && turn.runId === runId && turn.finishedAt === undefined}
