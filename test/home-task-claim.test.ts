@@ -2,6 +2,7 @@
 // task another window of the account drives is not opened here, and that window is brought forward.
 import { describe, expect, it } from 'vitest';
 import { replayHomeHistoryThread } from '../app/pages/home/agent/home/history-open.ts';
+import type { CloudRunRegistryItem } from '../app/pages/home/agent/stores/run-registry-store.ts';
 import type { HomeThread } from '../app/pages/home/agent/threads/home-threads.ts';
 import { createThreadMutations } from '../app/pages/home/agent/threads/mutations.ts';
 import { createQuickTaskOpener } from '../app/pages/home/agent/threads/nav-tree.tsx';
@@ -19,20 +20,29 @@ const threadOf = (runtimeId: string) =>
     title: '任务',
   }) as unknown as HomeThread;
 
-function openerOf(agentV2: unknown) {
+function openerOf(agentV2: unknown, cloud: CloudRunRegistryItem[] = []) {
   const opened: string[] = [];
   const mutations = createThreadMutations({ toast: () => {}, bridge: agentV2 as never, logger: silent });
   const open = createQuickTaskOpener({
     threadOf: (task) => threadOf(task.listKey.slice('cloud_agent:'.length)),
     markRead: () => {},
     claim: (thread) => mutations.activateHomeTaskWindowForThread(thread),
-    openCloud: (run) => void opened.push(run.runtimeId),
+    openCloud: (run) =>
+      void opened.push(run.clientRequestId ? `${run.runtimeId}@${run.clientRequestId}` : run.runtimeId),
     openLocal: (id) => void opened.push(id),
     setAgentActive: () => {},
     enterHome: () => {},
+    runs: () => ({ cloud, local: [] }),
     logger: silent,
   });
-  return { opened, open: (runtimeId: string) => open({ listKey: `cloud_agent:${runtimeId}` } as QuickTask) };
+  return {
+    opened,
+    open: (runtimeId: string, clientRequestId?: string) =>
+      open({
+        listKey: `cloud_agent:${runtimeId}`,
+        ...(clientRequestId ? { clientRequestId } : {}),
+      } as QuickTask),
+  };
 }
 
 /** Another main window of the same account, with its page's surface. */
@@ -65,6 +75,15 @@ describe('the window claim of a quick task', () => {
 
       expect(await here.open('thr_free')).toBe(true);
       expect(here.opened).toEqual(['thr_free']);
+
+      // A task with a live run opens at that run, whatever request the row last knew.
+      const live = openerOf(client.surface.agentV2, [
+        { clientRequestId: 'q-now', runtimeId: 'thr_live', status: 'running', updatedAt: 2 },
+      ]);
+      expect(await live.open('thr_live', 'q-before')).toBe(true);
+      expect(live.opened).toEqual(['thr_live@q-now']);
+      expect(await live.open('thr_free_too', 'q-own')).toBe(true);
+      expect(live.opened).toEqual(['thr_live@q-now', 'thr_free_too@q-own']);
     } finally {
       other.close();
     }

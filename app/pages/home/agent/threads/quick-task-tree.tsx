@@ -97,6 +97,10 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
         openLocal: (id, kind) => ui.getState().openHomeLocalTask(id, kind),
         setAgentActive: (active) => ui.getState().setAgentActive(active),
         enterHome: () => parts.list?.getState().setSection('home'),
+        runs: () => ({
+          cloud: cloudRunRegistryStore.selectHomeItems(),
+          local: localRunRegistryStore.selectHomeItems(),
+        }),
         logger: createLogger('home-quick-tasks'),
       }),
     [threads, ui, parts],
