@@ -4,6 +4,7 @@
  * pending id to its runtime id, draws the turns, and sends the next prompts from its own composer.
  */
 import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useStore } from 'zustand';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import { bridgeCloudSceneApi } from '../../../agent-chat/scenes/cloud-scene.ts';
@@ -17,7 +18,9 @@ import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import type { CloudHistoryApi } from '../cloud-state.ts';
 import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
-import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
+import { threadSyncStore } from '../stores/thread-sync-store.ts';
+import { CLOUD_PENDING_PREFIX, resolveHomeViewingOverlayTitle } from '../threads/home-threads.ts';
+import { viewingListKeyOf } from '../threads/home-threads-source.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
   createHomeCloudConversation,
@@ -133,6 +136,8 @@ export function HomeAgentPanel({
   const { scene, state, handoff, source, sessionKey } = useHomeAgentScene();
   const selectedThreadId = parts.agentUi((s) => s.selectedThreadId);
   const storedTitle = parts.agentUi((s) => s.homeTaskTitle);
+  const viewingListKey = parts.agentUi((s) => viewingListKeyOf(s));
+  const overlayTitles = useStore(threadSyncStore, (s) => s.titles);
   const actions = useLeastWidgetHostActions(t, parts.toast, state?.threadId ?? null);
   const feedback = useMemo(feedbackBridgeOfPage, []);
   const running = !!state?.activeClientRequestId;
@@ -152,7 +157,13 @@ export function HomeAgentPanel({
         .join('')
         .trim()
     : '';
-  const title = storedTitle ?? (firstPrompt ? firstPrompt.slice(0, 60) : t('新建任务'));
+  // A rename of the listed task, here or in another window of the account, shows in the title.
+  const overlayTitle = resolveHomeViewingOverlayTitle({
+    viewingListKey,
+    overlay: { titles: overlayTitles },
+    threads: parts.homeThreads?.rows() ?? EMPTY,
+  });
+  const title = storedTitle ?? overlayTitle ?? (firstPrompt ? firstPrompt.slice(0, 60) : t('新建任务'));
   const reopened =
     !!selectedThreadId && !selectedThreadId.startsWith(CLOUD_PENDING_PREFIX) && turns.length === 0;
   return (
