@@ -37,9 +37,11 @@ import {
   registerAgentDraftsIpcHandlers,
   registerAgentTaskReadMarksIpcHandlers,
   registerAgentWidgetIpcHandlers,
+  registerCloudRuntimeMutationHandlers,
   resolveSenderTab,
 } from '../core/agent-interface/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
+import { createCloudRuntimeCalls } from '../core/agent-tools/index.ts';
 import { codedError, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import {
   createEditorPreviewUrls,
@@ -439,6 +441,20 @@ export function composeAgentInterface(
           policy: WINDOW_PAGE,
           accountOf: accountContextForEvent,
           marks: taskReadMarks,
+        }),
+      );
+      const runtimeCalls = createCloudRuntimeCalls<{ account: AccountContext; path: string }>({
+        getDocsAuth: ({ account, path }) => deps.getDocsAuth(account, path),
+        docsCgiFetch: deps.docsCgiFetch,
+        logger,
+      });
+      lifetimes.add(
+        registerCloudRuntimeMutationHandlers({
+          ipc: ctx.shell.ipc,
+          policy: WINDOW_PAGE,
+          accountOf: accountContextForEvent,
+          mutate: (path, body, account) => runtimeCalls.mutateCloudRuntime(path, body, { account, path }),
+          logger,
         }),
       );
       // The home always renders: a window without an account gets the empty catalogue.

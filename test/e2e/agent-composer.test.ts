@@ -102,11 +102,21 @@ describe.skipIf(skipWithoutChromium)('the agent composer on chromium', () => {
         'the committed text',
       );
       expect(Number(await submits())).toBe(before);
+      expect(await js<boolean>(`!!document.querySelector('[data-automation-id="home.task"]')`)).toBe(false);
       await page.keyboard.press('Enter');
-      await until(async () => Number(await submits()) === before + 1, 'one send');
+      // A send opens the home task view in place of the agent home.
+      await until(
+        () => js<boolean>(`!!document.querySelector('[data-automation-id="home.task"]')`),
+        'the task view of the send',
+      );
     } finally {
       await cdp.detach();
     }
+    await clickSeen(home, '[data-automation-id="home.sidebar.new-task"]');
+    await until(
+      () => js<boolean>(`!!document.querySelector('[data-automation-id="home.agentic-home"] ${INPUT}')`),
+      'the agent home again',
+    );
     await clearComposer();
   }, 30_000);
 

@@ -147,6 +147,12 @@ export {
   resolveSenderTab,
 } from './surfaces/category-copilot.ts';
 export {
+  type CloudRuntimeMutation,
+  type CloudRuntimeMutationKind,
+  normalizeCloudRuntimeMutation,
+  registerCloudRuntimeMutationHandlers,
+} from './surfaces/cloud-runtime-mutations.ts';
+export {
   type AgentDraftRecord,
   ALL_TEMPLATES_KEY,
   normalizeAgentDraft,

@@ -240,6 +240,16 @@ export function bridgeCloudSceneApi(scope: object = globalThis): CloudSceneApi |
   return group as unknown as CloudSceneApi;
 }
 
+/** The documents a turn shows under its prompt: those with an id and a name. */
+function turnContextDocsOf(docs: readonly unknown[] | undefined): { id: string; name: string }[] {
+  const out: { id: string; name: string }[] = [];
+  for (const doc of docs ?? []) {
+    const { id, name } = (doc ?? {}) as { id?: unknown; name?: unknown };
+    if (typeof id === 'string' && id && typeof name === 'string') out.push({ id, name });
+  }
+  return out;
+}
+
 /** How long a registry end waits for the stream's own end before it ends the turn itself. */
 export const REGISTRY_TERMINAL_GRACE_MS = 1500;
 
@@ -255,6 +265,8 @@ export interface CloudSceneDeps {
   api: CloudSceneApi;
   t: TranslateFn;
   scope: { kind: 'home' | 'list' };
+  /** The service's thread the conversation continues, when it reopens one. */
+  threadId?: string;
   channel?: string;
   newId?: () => string;
   now?: () => number;
@@ -309,11 +321,12 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
   const listeners = new Set<() => void>();
   let state: CloudSceneState = {
     view: createInitialAgentThreadViewState(),
-    threadId: null,
+    threadId: deps.threadId || null,
     activeClientRequestId: null,
     connection: null,
   };
   let lastEnvelope: CloudEventEnvelope | null = null;
+  let sent = false;
 
   const set = (patch: Partial<CloudSceneState>) => {
     state = { ...state, ...patch };
@@ -384,7 +397,10 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
     if (event.type === 'run_started' && typeof event.threadId === 'string') {
       const threadId = event.threadId;
       const turns = state.view.turns.map((turn) =>
-        turn.clientRequestId === envelope.clientRequestId ? { ...turn, sessionId: threadId } : turn,
+        // The thread a turn's rating goes to is the one its run started on.
+        turn.clientRequestId === envelope.clientRequestId
+          ? { ...turn, sessionId: threadId, feedbackThreadId: threadId }
+          : turn,
       );
       set({ threadId, view: { ...state.view, threadId, turns } });
       noteDesktopAgentRunAck({ clientRequestId: envelope.clientRequestId, sessionId: threadId });
@@ -490,8 +506,12 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
     },
 
     /** Gives true when the send was taken: its turn shows before the service answers. */
-    send(prompt: string): boolean {
+    send(
+      prompt: string,
+      extra: { contextDocs?: readonly unknown[]; contentParts?: readonly unknown[] } = {},
+    ): boolean {
       if (state.activeClientRequestId || prompt.trim() === '') return false;
+      sent = true;
       const clientRequestId = newId();
       const createdAt = now();
       const turn: AgentTurn = {
@@ -499,7 +519,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
         sessionId: state.threadId ?? '',
         runId: `cloud-run:${clientRequestId}`,
         clientRequestId,
-        user: { text: prompt, createdAt, contextDocs: [] },
+        user: { text: prompt, createdAt, contextDocs: turnContextDocsOf(extra.contextDocs) },
         assistant: {
           id: `cloud-assistant:${clientRequestId}`,
           parts: [],
@@ -536,6 +556,8 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
         scope: deps.scope,
         seedCreatedAt: createdAt,
       };
+      if (extra.contextDocs && extra.contextDocs.length > 0) input.contextDocs = [...extra.contextDocs];
+      if (extra.contentParts && extra.contentParts.length > 0) input.contentParts = [...extra.contentParts];
       if (deps.channel) input.channel = deps.channel;
       deps.api.cloudChat(input).then(
         (answer) => {
@@ -549,6 +571,16 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
           fail(clientRequestId, agentIpcErrorCode(error) ?? 'request_failed');
         },
       );
+      return true;
+    },
+
+    /**
+     * The turns of a reopened conversation, read from its history; taken only until this scene
+     * sends, so that a late read never hides what the user sent since.
+     */
+    showTranscript(turns: readonly AgentTurn[]): boolean {
+      if (sent || state.activeClientRequestId) return false;
+      set({ view: { ...state.view, turns: [...turns] } });
       return true;
     },
 

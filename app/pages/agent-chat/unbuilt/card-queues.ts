@@ -3,10 +3,11 @@
  * in arrival order, and each answer goes back on the core's result channel.
  */
 import { isRecord } from '@quorvane/shared';
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect } from 'react';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { type AskUserProvider, createAskUserProvider } from '../../home/agent/ask-user/provider.tsx';
 import type { FinalAnswers } from '../panel/card-parts.tsx';
+import type { AgentThreadViewState } from '../thread/view-state.ts';
 
 export interface AskUserRequest {
   requestId: string;
@@ -221,4 +222,24 @@ export const AgentCardQueuesContext = createContext<AgentCardQueues | null>(null
 
 export function useAgentCardQueues(): AgentCardQueues | null {
   return useContext(AgentCardQueuesContext) ?? getAgentCardQueues();
+}
+
+/** Offers the questions found in a cloud conversation's transcript, each once. */
+export function useCloudTranscriptCards(
+  state: { threadId: string | null; view: AgentThreadViewState } | null,
+  running: boolean,
+): void {
+  const queues = useAgentCardQueues();
+  const threadId = state?.threadId ?? null;
+  const view = state?.view ?? null;
+  useEffect(() => {
+    if (!queues || !threadId || !view) return;
+    queues.applyCloudTranscript({
+      threadId,
+      turns: view.turns,
+      activeRunId: view.activeRun?.runId ?? '',
+      isStreaming: running,
+      needsInput: false,
+    });
+  }, [queues, threadId, view, running]);
 }

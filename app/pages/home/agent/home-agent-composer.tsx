@@ -19,6 +19,7 @@ import { useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
 import { type AttachReply, createComposerContextDocs } from './composer/context-docs.ts';
 import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
 import { AgentDisclaimerFooter } from './disclaimer-footer.tsx';
+import { applyWorkbenchDraft } from './home/workbench-draft.ts';
 import { createHomeComposerSend } from './send/home-handoff.ts';
 import { createLocalImageResolver } from './send/local-envelope.ts';
 import { homeComposerAsrClassNames } from './voice/asr-merge.ts';
@@ -39,9 +40,22 @@ const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
 
 const log = () => createLogger('home-agent-composer');
 
-export default function HomeAgentComposer() {
+/** Resolves once the lazily loaded rich input has mounted, or after a few frames without it. */
+function untilComposerReady(ready: () => boolean, frames = 120): Promise<void> {
+  return new Promise((resolve) => {
+    const step = (left: number) => {
+      if (ready() || left <= 0) resolve();
+      else requestAnimationFrame(() => step(left - 1));
+    };
+    step(frames);
+  });
+}
+
+export default function HomeAgentComposer({ followUp = false }: { followUp?: boolean } = {}) {
   const t = useT();
   const parts = useHomeFrame();
+  const followUpRef = useRef(followUp);
+  followUpRef.current = followUp;
   const handleRef = useRef<ComposerRichInputHandle | null>(null);
   const [source, setSource] = useState<AgentSource>(
     () => parts.agentUi.getState().selectedAgentSource ?? 'cloud_agent',
@@ -83,7 +97,15 @@ export default function HomeAgentComposer() {
       availability: () => parts.agentStack.ensureAvailabilitySync(),
       logAvailabilityGate: (input) => parts.agentStack.logAvailabilityGate(input),
       loadCloudAttachmentStep: () => progress as never,
-      handOff: (handoff) => parts.agentUi.getState().setHandoff({ pendingPromptHandoff: handoff }),
+      // The home task view takes the prompt over: it opens at once, in the home section.
+      handOff: (handoff) => {
+        const ui = parts.agentUi.getState();
+        ui.setHandoff({
+          pendingPromptHandoff: followUpRef.current ? { ...handoff, followUp: true } : handoff,
+        });
+        ui.enterHomeTask();
+        parts.list?.getState().setSection('home');
+      },
       logger: log(),
     });
     return { attachStore, docs, progress, targets, send };
@@ -164,6 +186,27 @@ export default function HomeAgentComposer() {
     const text = REFUSAL_TEXTS[result.reason];
     if (text) parts.toast(t(text), { kind: 'error' });
   }, [page, parts, t]);
+
+  // A draft handed to the workbench goes into the agent home's composer once.
+  const draftPrompt = parts.agentUi((s) => s.pendingWorkbenchDraftPrompt);
+  const draftDocs = parts.agentUi((s) => s.pendingWorkbenchDraftDocs);
+  useEffect(() => {
+    if (followUpRef.current || (!draftPrompt && !draftDocs?.length)) return;
+    const session = parts.agentSession;
+    const visit = session.captureAgentUiAccountVisit(agentAccountSessionKeyOf(parts.auth.getAuthCache()));
+    void applyWorkbenchDraft(
+      parts.agentUi,
+      { prompt: draftPrompt, docs: draftDocs },
+      {
+        setPromptText: (text) => handleRef.current?.setPromptText(text, 'workbench_draft'),
+        attachDocs: (docs) => page.attachStore.getState().replaceDocs(docs),
+        insertDocs: (docs) => handleRef.current?.insertDocs(docs, { source: 'attach' }),
+        focusEnd: () => handleRef.current?.focus(),
+        whenReady: () => untilComposerReady(() => handleRef.current !== null),
+      },
+      { isCurrent: () => session.isAgentUiAccountVisitCurrent(visit) },
+    );
+  }, [draftPrompt, draftDocs, page, parts]);
 
   const onDrop = (event: DragEvent<HTMLElement>) => {
     // The composer's drop is its own: the list's drop zone around it does not see it.

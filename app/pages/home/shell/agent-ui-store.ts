@@ -18,6 +18,8 @@ export interface PromptHandoff {
   contextDocs: unknown[];
   attachment?: unknown;
   localEnvelope?: unknown;
+  /** Sent from the task view's own composer: the next turn of the conversation on screen. */
+  followUp?: true;
 }
 
 /** What a navigation route hands the agent home; set together in one change. */

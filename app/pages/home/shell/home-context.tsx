@@ -11,6 +11,7 @@ import type { AgentUiAccountSession } from '../agent/account-guards.ts';
 import type { AgentStackSelectionStore } from '../agent/availability.ts';
 import type { ArtifactPreviewActionDeps } from '../agent/preview/panel.tsx';
 import type { HomeRegistrySync } from '../agent/registry-sync.ts';
+import type { HomeThreadsParts } from '../agent/threads/home-threads-parts.ts';
 import type { DocCreateActions } from '../list/create-actions.ts';
 import type { UseListStore } from '../list/store.ts';
 import type { NavigationExecutor } from '../navigation/navigation-executor.ts';
@@ -74,6 +75,8 @@ export interface HomeFrameParts {
   agentUi: UseAgentUiStore;
   /** The page's mirror of the run registries and of other windows' task changes. */
   registrySync?: HomeRegistrySync;
+  /** The home's thread rows, read marks and the user's changes to a thread. */
+  homeThreads?: HomeThreadsParts;
   /** The page's one agent availability selection. */
   agentStack: AgentStackSelectionStore;
   /** The page's account session of agent state, with its visits. */

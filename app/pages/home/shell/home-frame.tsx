@@ -30,6 +30,8 @@ import {
   createAgentUiAccountSession,
 } from '../agent/account-guards.ts';
 import { createAgentStackSelectionStore } from '../agent/availability.ts';
+import { AgenticHome } from '../agent/home/agentic-home.tsx';
+import { HomeAgentPanel } from '../agent/home-task/home-agent-panel.tsx';
 import type { TrustedCloudPort } from '../agent/preview/open.ts';
 import type { ArtifactPreviewActionDeps, LocalDocumentHost } from '../agent/preview/panel.tsx';
 import { HomeArtifactPreviewPlace } from '../agent/preview/place.tsx';
@@ -40,8 +42,10 @@ import {
   useCloudRunRegistrySync,
   useLocalRunRegistrySync,
 } from '../agent/registry-sync.ts';
+import { readMarkStore } from '../agent/stores/read-mark-store.ts';
 import { cloudRunRegistryStore, localRunRegistryStore } from '../agent/stores/run-registry-store.ts';
 import { threadSyncStore } from '../agent/stores/thread-sync-store.ts';
+import { createHomeThreadsParts } from '../agent/threads/home-threads-parts.ts';
 import type { ListBridge } from '../list/bridge.ts';
 import { toEngineListQuery } from '../list/bridge.ts';
 import { confirmCloneVipPrivileges } from '../list/clone-privileges.ts';
@@ -804,6 +808,21 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     registrySync,
     agentStack,
     agentSession,
+    homeThreads: createHomeThreadsParts({
+      agentV2: group('agentV2'),
+      modal: group('modal') as never,
+      ui: agentUi,
+      threadSync: threadSyncStore,
+      readMarks: readMarkStore,
+      sessionKey: () => {
+        const cached = auth.getAuthCache();
+        return auth.useAuthStore.getState().hydrated && cached.loggedIn
+          ? agentAccountSessionKeyOf(cached)
+          : null;
+      },
+      toast: (text, options) => deps.toast(text, options),
+      t: deps.t,
+    }),
     rightPanel,
     artifactPreview: { actions: previewActions, show: artifactPreview.showAgentArtifactPreview },
     openThreadProduct: createAgentThreadProductOpen({
@@ -1038,6 +1057,8 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
   useStagedOverlayPreload();
   const tabsStore = parts.tabs?.useTabsStore;
   const historyActive = useDownloadHistoryActive();
+  const section = parts.list?.((s) => s.section) ?? null;
+  const homeSurface = parts.agentUi((s) => s.homeSurface);
   const onActiveTabChange = useCallback(
     (listener: () => void) =>
       tabsStore
@@ -1061,13 +1082,23 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
                   <DownloadHistoryPlace />
                 ) : (
                   <HomeListColumnSlot>
-                    {listColumn ? <OfflineNotice /> : null}
-                    {listColumn ? <WorkspaceTopbarSlot /> : null}
-                    {listColumn}
-                    {/* In the column's flow, under the list, so it never covers a row. */}
-                    <Suspense fallback={null}>
-                      <HomeAgentComposer />
-                    </Suspense>
+                    {section === 'home' ? (
+                      homeSurface === 'task' ? (
+                        <HomeAgentPanel />
+                      ) : (
+                        <AgenticHome />
+                      )
+                    ) : (
+                      <>
+                        {listColumn ? <OfflineNotice /> : null}
+                        {listColumn ? <WorkspaceTopbarSlot /> : null}
+                        {listColumn}
+                        {/* In the column's flow, under the list, so it never covers a row. */}
+                        <Suspense fallback={null}>
+                          <HomeAgentComposer />
+                        </Suspense>
+                      </>
+                    )}
                   </HomeListColumnSlot>
                 )
               }

@@ -10,6 +10,7 @@ import { createQuorvaneView } from '../../foundation/quorvane.ts';
 import { type ClickTracking, clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { ua } from '../../foundation/ua.ts';
 import { SidebarAdSlot } from '../../membership/ads/pubreel-list-ad.tsx';
+import { HomeSidebarQuickTasks } from '../agent/threads/quick-task-tree.tsx';
 import { pageCreateMenuAudience } from '../list/create-menu.tsx';
 import type { ListSection, ListTab } from '../list/types.ts';
 import { startCloudUpload, toggleUnbuiltUploadMenu } from '../unbuilt/frame-neighbours.ts';
@@ -207,6 +208,21 @@ export function Sidebar() {
         >
           {t('上传')}
         </button>
+      </div>
+      <div className="nav-tasks">
+        <button
+          type="button"
+          className="nav-action nav-new-task"
+          data-automation-id="home.sidebar.new-task"
+          onClick={() => {
+            // A new task starts on the agent home, with nothing of the task left on screen.
+            parts.agentUi.getState().onLeaveHome();
+            listStore?.getState().setSection('home');
+          }}
+        >
+          {t('新建任务')}
+        </button>
+        {parts.homeThreads ? <HomeSidebarQuickTasks threads={parts.homeThreads} /> : null}
       </div>
       <ul className="nav-list">
         {entries.map((entry) => (

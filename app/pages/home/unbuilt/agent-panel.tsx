@@ -4,7 +4,7 @@
  * assistant's header, thinking sections and answers, and the cards of a run that waits), and
  * sends a prompt or stops the run through the local or the cloud agent scene.
  */
-import { type AssistantPart, isBridgeFailure, type TextPart, type WidgetPart } from '@quorvane/shared';
+import { isBridgeFailure } from '@quorvane/shared';
 import {
   type ReactNode,
   type RefObject,
@@ -21,17 +21,7 @@ import {
   AgentHistoryMore,
   AgentSourceDevIndicator,
 } from '../../agent-chat/panel/chrome.tsx';
-import {
-  AgentTurnFeedback,
-  type DislikeDialogModalBridge,
-  type FeedbackSubmission,
-  type FeedbackSubmissionResult,
-} from '../../agent-chat/panel/credits-feedback.tsx';
-import { AgentErrorMessage } from '../../agent-chat/panel/error-message.tsx';
-import { AgentRunningStatus } from '../../agent-chat/panel/running-status.tsx';
 import { ToolConfirmInlineHost } from '../../agent-chat/panel/tool-confirm-host.tsx';
-import { renderTurnItem, type TurnItem } from '../../agent-chat/panel/turn-items.tsx';
-import { AssistantTurnHeader, streamingPartIdsOf } from '../../agent-chat/panel/turn-segments.tsx';
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
@@ -47,11 +37,12 @@ import {
 } from '../../agent-chat/thread/chat-session-runtime.ts';
 import type { AgentTurn } from '../../agent-chat/thread/view-state.ts';
 import type { AgentAvailability } from '../../agent-chat/unbuilt/agent-home.ts';
-import { useAgentCardQueues } from '../../agent-chat/unbuilt/card-queues.ts';
+import { useCloudTranscriptCards } from '../../agent-chat/unbuilt/card-queues.ts';
 import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../agent-chat/unbuilt/cloud-registry.ts';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../agent/panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../agent/panel-runtime/widget-actions.ts';
 import { useListAgentInvalidationTargets } from '../agent/panels/invalidation.ts';
 import { WidgetHostActionsProvider } from '../agent/widgets/widget-host-actions.tsx';
@@ -202,149 +193,6 @@ function Composer(props: ComposerProps) {
         </button>
       )}
     </div>
-  );
-}
-
-const openExternalOfPage = (url: string): unknown => {
-  const app = (globalThis as { quorvane?: { app?: { openExternal?: (url: string) => Promise<unknown> } } })
-    .quorvane?.app;
-  if (!app?.openExternal) return false;
-  return app.openExternal(url);
-};
-
-type PageCall = (...args: unknown[]) => Promise<unknown>;
-/** The page bridge's thumbs feedback and dislike dialog calls; none outside the client. */
-function feedbackBridgeOfPage(): {
-  submit(input: FeedbackSubmission): Promise<FeedbackSubmissionResult>;
-  modal: DislikeDialogModalBridge | null;
-} | null {
-  const quorvane = (globalThis as { quorvane?: Record<string, Record<string, PageCall> | undefined> })
-    .quorvane;
-  const send = quorvane?.agentV2?.cloudFeedback;
-  if (!send) return null;
-  const modal = quorvane?.modal;
-  const dialog =
-    modal?.openAgentThumbsDislikeDialog &&
-    modal.closeAgentThumbsDislikeDialog &&
-    modal.completeAgentThumbsDislikeDialog &&
-    modal.onAgentThumbsDislikeDialogEvent
-      ? (modal as unknown as DislikeDialogModalBridge)
-      : null;
-  return {
-    submit: async (input) => {
-      const answer = (await send(input)) as { ok?: unknown; retcode?: unknown } | null;
-      return answer?.ok === true
-        ? { ok: true }
-        : { ok: false, ...(typeof answer?.retcode === 'number' ? { retcode: answer.retcode } : {}) };
-    },
-    modal: dialog,
-  };
-}
-
-/** The error line of a failed turn, its links opened through the shell. */
-function TurnError({ turn, t, vipLevel }: { turn: AgentTurn; t: TranslateFn; vipLevel?: string }) {
-  const { error, terminalOutcomeCode } = turn.assistant;
-  if (turn.finishedAt === undefined || (error === null && !terminalOutcomeCode)) return null;
-  if (turn.assistant.cancelled) return null;
-  return (
-    <AgentErrorMessage
-      message={error ?? ''}
-      {...(terminalOutcomeCode ? { errorCode: terminalOutcomeCode } : {})}
-      vipLevel={vipLevel ?? null}
-      t={t}
-      openExternal={openExternalOfPage}
-    />
-  );
-}
-
-/** A turn's items: each answer text and widget, and the thinking sections between them. */
-export function turnItems(parts: readonly AssistantPart[]): TurnItem[] {
-  const items: TurnItem[] = [];
-  let section: AssistantPart[] = [];
-  const close = () => {
-    const first = section[0];
-    if (first) items.push({ type: 'thinking', key: `thinking-${first.id}`, parts: section });
-    section = [];
-  };
-  for (const part of parts) {
-    if (part.type === 'text') {
-      close();
-      items.push({ type: 'answer', part: part as TextPart, key: part.id });
-    } else if (part.type === 'widget') {
-      close();
-      items.push({ type: 'widget', part: part as WidgetPart, key: part.id });
-    } else {
-      section.push(part);
-    }
-  }
-  close();
-  return items;
-}
-
-function AssistantTurn({
-  turn,
-  streaming,
-  openLink,
-  t,
-}: {
-  turn: AgentTurn;
-  streaming: boolean;
-  openLink: (href: string) => void;
-  t: TranslateFn;
-}) {
-  const parts = turn.assistant.parts;
-  const streamingIds = streaming ? [...streamingPartIdsOf(parts)] : [];
-  const items = turnItems(parts);
-  // A turn that no longer streams is drawn settled, whatever its finish time says yet.
-  const finishedAt = streaming ? undefined : (turn.finishedAt ?? 0);
-  return (
-    <div className="agent-panel-assistant" data-streaming={streaming ? 'true' : 'false'}>
-      <AssistantTurnHeader thinking={streaming} t={t} />
-      {items.map((item) =>
-        item.type === 'thinking' ? (
-          renderTurnItem(item, items, streamingIds, finishedAt, turn.id, 0, false, { t, openLink })
-        ) : (
-          <div key={(item as { key: string }).key} className="agent-panel-answer">
-            {renderTurnItem(item, items, streamingIds, finishedAt, turn.id, 0, false, { t, openLink })}
-          </div>
-        ),
-      )}
-      {streaming ? <AgentRunningStatus runId={turn.runId} parts={parts} t={t} /> : null}
-    </div>
-  );
-}
-
-function Turns({
-  turns,
-  runId,
-  t,
-  vipLevel,
-  openLink,
-  footerOf,
-}: {
-  turns: readonly AgentTurn[];
-  runId?: string;
-  t: TranslateFn;
-  vipLevel?: string;
-  openLink: (href: string) => void;
-  footerOf?: (turn: AgentTurn) => ReactNode;
-}) {
-  return (
-    <>
-      {turns.map((turn) => (
-        <div key={turn.id} className="agent-panel-turn" data-turn-id={turn.id}>
-          <p className="agent-panel-user">{turn.user.text}</p>
-          <AssistantTurn
-            turn={turn}
-            streaming={runId !== undefined && turn.runId === runId && turn.finishedAt === undefined}
-            openLink={openLink}
-            t={t}
-          />
-          <TurnError turn={turn} t={t} {...(vipLevel ? { vipLevel } : {})} />
-          {footerOf?.(turn)}
-        </div>
-      ))}
-    </>
   );
 }
 
@@ -542,18 +390,7 @@ function CloudPanel({
       .catch((error: unknown) => failed('cloud session change failed', error));
   }, [scene, sessionKey]);
   const running = state.activeClientRequestId !== null;
-  const queues = useAgentCardQueues();
-  useEffect(() => {
-    // The cloud agent's questions are found in its transcript; each is offered once.
-    if (!queues || !state.threadId) return;
-    queues.applyCloudTranscript({
-      threadId: state.threadId,
-      turns: state.view.turns,
-      activeRunId: state.view.activeRun?.runId ?? '',
-      isStreaming: running,
-      needsInput: false,
-    });
-  }, [queues, state.threadId, state.view, running]);
+  useCloudTranscriptCards(state, running);
   return (
     <PanelFrame
       open={open}
@@ -563,17 +400,13 @@ function CloudPanel({
       chrome={() => <AgentSourceDevIndicator source="cloud_agent" />}
       {...(feedback
         ? {
-            footerOf: (turn: AgentTurn) => (
-              <AgentTurnFeedback
-                turn={turn}
-                accountSessionKey={sessionKey}
-                channel="list"
-                submit={feedback.submit}
-                modal={feedback.modal}
-                toast={(text, options) => toast(text, options)}
-                t={t}
-              />
-            ),
+            footerOf: cloudFeedbackFooter({
+              feedback,
+              accountSessionKey: sessionKey,
+              channel: 'list',
+              toast: (text, options) => toast(text, options),
+              t,
+            }),
           }
         : {})}
       turns={state.view.turns}

@@ -5,6 +5,7 @@
  * source tells that the registries or the rows changed. Titles are drawn as text.
  */
 import { useState } from 'react';
+import { type HistoryOpenParts, openAgentThreadFromHistory } from '../home/history-open.ts';
 import type { CloudRunRegistryItem } from '../stores/run-registry-store.ts';
 import {
   type HomeThread,
@@ -252,6 +253,9 @@ export function createQuickTaskOpener(deps: {
   openLocal(id: string, kind: string): void;
   setAgentActive(active: boolean): void;
   enterHome(): void;
+  /** The run registries now, for the live run a task opens at. */
+  runs?(): { cloud: readonly CloudRunRegistryItem[]; local: readonly unknown[] };
+  report?: HistoryOpenParts['report'];
   logger: { info(fields: Record<string, unknown>, message: string): void };
 }) {
   return async function openQuickTask(task: QuickTask): Promise<boolean> {
@@ -260,18 +264,38 @@ export function createQuickTaskOpener(deps: {
     deps.markRead(thread);
     deps.closeHistory?.();
     if (!(await deps.claim(thread))) return false;
-    if (thread.owner.source === 'cloud_agent') {
-      deps.logger.info({ source: 'cloud_agent' }, 'open quick task');
-      deps.openCloud({
-        runtimeId: thread.owner.runtimeId,
-        ...(task.clientRequestId ? { clientRequestId: task.clientRequestId } : {}),
-      });
-    } else {
-      const id = thread.owner.threadId || thread.owner.taskId;
-      if (!id) return false;
-      deps.logger.info({ source: 'local_agent' }, 'open quick task');
-      deps.openLocal(id, thread.owner.kind);
-    }
+    let opened = false;
+    openAgentThreadFromHistory(thread, {
+      cloudSessionKey: null,
+      setSection: () => deps.enterHome(),
+      setAgentActive: deps.setAgentActive,
+      inFlightBehavior: 'open-in-place',
+      runs: deps.runs ?? (() => ({ cloud: [], local: [] })),
+      // The tree marked it read already.
+      markRead: () => {},
+      ...(deps.report ? { report: deps.report } : {}),
+      onOpenInPlace: (opening, decision) => {
+        if (opening.owner.source === 'cloud_agent') {
+          const clientRequestId =
+            decision.action === 'jump-home-cloud' || decision.action === 'jump-list-cloud'
+              ? decision.clientRequestId
+              : task.clientRequestId;
+          deps.logger.info({ source: 'cloud_agent' }, 'open quick task');
+          deps.openCloud({
+            runtimeId: opening.owner.runtimeId,
+            ...(clientRequestId ? { clientRequestId } : {}),
+          });
+          opened = true;
+          return;
+        }
+        const id = opening.owner.threadId || opening.owner.taskId;
+        if (!id) return;
+        deps.logger.info({ source: 'local_agent' }, 'open quick task');
+        deps.openLocal(id, opening.owner.kind);
+        opened = true;
+      },
+    });
+    if (!opened) return false;
     deps.setAgentActive(true);
     deps.enterHome();
     return true;

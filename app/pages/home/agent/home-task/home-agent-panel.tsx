@@ -1,0 +1,244 @@
+/**
+ * The home task view: one agent conversation as the home's main surface. It takes over the prompt
+ * the agent home handed to it, shows it at once as the first turn, follows the cloud run from its
+ * pending id to its runtime id, draws the turns, and sends the next prompts from its own composer.
+ */
+import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useStore } from 'zustand';
+import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
+import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
+import { bridgeCloudSceneApi } from '../../../agent-chat/scenes/cloud-scene.ts';
+import { userTurnToSegments } from '../../../agent-chat/thread/user-prompt.ts';
+import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
+import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
+import { useT } from '../../../foundation/page-runtime.ts';
+import { createLogger } from '../../../foundation/renderer-log-client.ts';
+import { useHomeFrame } from '../../shell/home-context.tsx';
+import { agentAccountSessionKeyOf } from '../account-guards.ts';
+import type { CloudHistoryApi } from '../cloud-state.ts';
+import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
+import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
+import { threadSyncStore } from '../stores/thread-sync-store.ts';
+import { CLOUD_PENDING_PREFIX, resolveHomeViewingOverlayTitle } from '../threads/home-threads.ts';
+import { viewingListKeyOf } from '../threads/home-threads-source.ts';
+import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
+import {
+  createHomeCloudConversation,
+  createHomeSceneMaker,
+  type HomeCloudConversation,
+  takeHomePromptHandoff,
+} from './home-scene.ts';
+import { HomeTaskTopbar } from './home-task-topbar.tsx';
+import { resolveLocalHomeTurns, syncCloudThreadIdToStore } from './scene-rules.ts';
+
+const HomeAgentComposer = lazy(() => import('../home-agent-composer.tsx'));
+
+const log = () => createLogger('home-agent-panel');
+
+let pageConversation: HomeCloudConversation | null | undefined;
+/** The page's one home conversation holder, made with the page's bridge at the first use. */
+function conversationOfPage(t: (key: string) => string): HomeCloudConversation | null {
+  if (pageConversation !== undefined) return pageConversation;
+  const api = bridgeCloudSceneApi(globalThis);
+  const group = (globalThis as { quorvane?: { agentV2?: Partial<CloudHistoryApi> } }).quorvane?.agentV2;
+  const history =
+    group?.cloudHistoryOpen &&
+    group.cloudHistoryRead &&
+    group.cloudHistoryCancel &&
+    group.onCloudHistoryChanged
+      ? (group as CloudHistoryApi)
+      : null;
+  pageConversation = api
+    ? createHomeCloudConversation({ make: createHomeSceneMaker({ api, history, t }) })
+    : null;
+  return pageConversation;
+}
+
+const EMPTY: never[] = [];
+const subscribeNothing = () => () => {};
+
+/** The home scene: the handed-over prompt taken, the selection's scene, the pending id followed. */
+export function useHomeAgentScene() {
+  const parts = useHomeFrame();
+  const t = useT();
+  const ui = parts.agentUi;
+  const conversation = useMemo(() => conversationOfPage(t), [t]);
+  const selectedThreadId = ui((s) => s.selectedThreadId);
+  const source = ui((s) => s.selectedAgentSource);
+  const activeRequest = ui((s) => s.activeCloudClientRequestId);
+  const handoff = ui((s) => s.pendingPromptHandoff);
+  const loggedIn = parts.auth.useAuthStore((s) => s.hydrated && s.auth.loggedIn);
+  const sessionKey = parts.auth.useAuthStore((s) => (s.hydrated ? agentAccountSessionKeyOf(s.auth) : null));
+  // Subscribed to the holder so a replaced scene redraws the panel.
+  useSyncExternalStore(conversation?.subscribe ?? subscribeNothing, () => conversation?.current() ?? null);
+  useEffect(() => {
+    if (!handoff || !conversation) return;
+    let live = true;
+    void parts.agentStack.getAgentStackSelection().then((selection) => {
+      if (!live || ui.getState().pendingPromptHandoff !== handoff) return;
+      takeHomePromptHandoff(ui, selection, { loggedIn }, conversation);
+    });
+    return () => {
+      live = false;
+    };
+  }, [handoff, conversation, loggedIn, parts, ui]);
+  const scene =
+    conversation && source === 'cloud_agent' && !handoff
+      ? conversation.ensureFor(selectedThreadId, activeRequest)
+      : null;
+  useEffect(() => {
+    if (!scene || !sessionKey) return;
+    void scene
+      .onSessionKey(sessionKey)
+      .catch((error: unknown) =>
+        log().warn(
+          { code: String((error as { code?: unknown })?.code ?? 'failed') },
+          'home session change failed',
+        ),
+      );
+  }, [scene, sessionKey]);
+  const state = useSyncExternalStore(
+    scene?.subscribe ?? subscribeNothing,
+    () => scene?.getSnapshot() ?? null,
+  );
+  const cloudThreadId = state?.threadId ?? null;
+  useEffect(() => {
+    syncCloudThreadIdToStore(ui, {
+      source,
+      cloudThreadId,
+      selectedThreadId,
+      activeCloudClientRequestId: activeRequest,
+    });
+  }, [ui, source, cloudThreadId, selectedThreadId, activeRequest]);
+  return { scene, state, handoff, source, sessionKey };
+}
+
+/** The prompt a local hand-off shows before its thread exists. */
+function handoffPlaceholderOf(content: string): AgentTurn {
+  return {
+    id: 'home-handoff-placeholder',
+    sessionId: '',
+    runId: '',
+    user: { text: content, createdAt: 0, contextDocs: [] },
+    assistant: { id: 'home-handoff-placeholder:assistant', parts: [], streaming: false, error: null },
+  } as unknown as AgentTurn;
+}
+
+export function HomeAgentPanel({
+  hideHeader = false,
+  sessionVisible = true,
+}: {
+  hideHeader?: boolean;
+  sessionVisible?: boolean;
+}) {
+  const t = useT();
+  const parts = useHomeFrame();
+  const { scene, state, handoff, source, sessionKey } = useHomeAgentScene();
+  const selectedThreadId = parts.agentUi((s) => s.selectedThreadId);
+  const storedTitle = parts.agentUi((s) => s.homeTaskTitle);
+  const viewingListKey = parts.agentUi((s) => viewingListKeyOf(s));
+  const overlayTitles = useStore(threadSyncStore, (s) => s.titles);
+  const actions = useLeastWidgetHostActions(t, parts.toast, state?.threadId ?? null);
+  const feedback = useMemo(feedbackBridgeOfPage, []);
+  const running = !!state?.activeClientRequestId;
+  useCloudTranscriptCards(state, running);
+  const turns =
+    source === 'cloud_agent'
+      ? (state?.view.turns ?? EMPTY)
+      : resolveLocalHomeTurns({
+          localTurns: EMPTY as AgentTurn[],
+          source: handoff?.route.source ?? source,
+          handoffPlaceholder: handoff ? handoffPlaceholderOf(handoff.content) : null,
+        });
+  // The title takes the prompt's own words, not the payloads of its documents.
+  const firstPrompt = turns[0]
+    ? userTurnToSegments(turns[0].user)
+        .map((segment) => (segment.kind === 'text' ? segment.text : ''))
+        .join('')
+        .trim()
+    : '';
+  // A rename of the listed task, here or in another window of the account, shows in the title.
+  const overlayTitle = resolveHomeViewingOverlayTitle({
+    viewingListKey,
+    overlay: { titles: overlayTitles },
+    threads: parts.homeThreads?.rows() ?? EMPTY,
+  });
+  const title = storedTitle ?? overlayTitle ?? (firstPrompt ? firstPrompt.slice(0, 60) : t('新建任务'));
+  const reopened =
+    !!selectedThreadId && !selectedThreadId.startsWith(CLOUD_PENDING_PREFIX) && turns.length === 0;
+  return (
+    <WidgetHostActionsProvider value={actions}>
+      <section
+        className="home-task"
+        data-automation-id="home.task"
+        data-selected-thread={selectedThreadId ?? ''}
+        data-running={running ? 'true' : 'false'}
+        hidden={!sessionVisible}
+      >
+        {hideHeader ? null : (
+          <HomeTaskTopbar
+            title={title}
+            onCommitTitle={(next) => {
+              parts.agentUi.getState().setHomeTaskTitle(next);
+              return parts.homeThreads?.renameViewed(next) ?? true;
+            }}
+          />
+        )}
+        <div className="home-task-turns" data-automation-id="home.task.turns">
+          {reopened ? (
+            <p className="home-task-notice" data-automation-id="home.task.history-unbuilt">
+              {t('继续对话时，将在此任务中接着回答')}
+            </p>
+          ) : null}
+          {handoff?.route.source === 'local_agent' ? (
+            <p className="home-task-notice" data-automation-id="home.task.local-unbuilt">
+              {t('本地智能体暂不可用')}
+            </p>
+          ) : null}
+          <Turns
+            turns={turns}
+            t={t}
+            openLink={actions.openLink}
+            {...(state?.view.activeRun?.runId ? { runId: state.view.activeRun.runId } : {})}
+            {...(feedback && sessionKey && source === 'cloud_agent'
+              ? {
+                  footerOf: cloudFeedbackFooter({
+                    feedback,
+                    accountSessionKey: sessionKey,
+                    channel: 'home',
+                    toast: (text, options) => parts.toast(text, options),
+                    t,
+                  }),
+                }
+              : {})}
+          />
+        </div>
+        <AskUserInlineHost t={t} />
+        <ToolConfirmInlineHost t={t} />
+        <div className="home-task-composer">
+          {running && scene ? (
+            <button
+              type="button"
+              data-automation-id="home.task.stop"
+              onClick={() =>
+                void scene
+                  .stop()
+                  .catch((error: unknown) =>
+                    log().warn(
+                      { code: String((error as { code?: unknown })?.code ?? 'failed') },
+                      'home stop failed',
+                    ),
+                  )
+              }
+            >
+              {t('停止')}
+            </button>
+          ) : null}
+          <Suspense fallback={null}>
+            <HomeAgentComposer followUp />
+          </Suspense>
+        </div>
+      </section>
+    </WidgetHostActionsProvider>
+  );
+}

@@ -1,0 +1,270 @@
+/**
+ * The home task's scenes: the cloud conversation the task view shows, kept across the move of its
+ * run from the pending id to the runtime id, and the take-over of a prompt handed from the agent
+ * home, which starts the conversation and selects its pending id at once.
+ */
+import { isRecord, type StoredTurn } from '@quorvane/shared';
+import {
+  type CloudAgentScene,
+  type CloudSceneApi,
+  createCloudAgentScene,
+} from '../../../agent-chat/scenes/cloud-scene.ts';
+import { type AgentTurn, mapStoredTurnToAgentTurn } from '../../../agent-chat/thread/view-state.ts';
+import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
+import { createLogger } from '../../../foundation/renderer-log-client.ts';
+import type { UseAgentUiStore } from '../../shell/agent-ui-store.ts';
+import type { AgentStackSelection } from '../availability.ts';
+import { type CloudHistoryApi, openCloudHistorySubscription } from '../cloud-state.ts';
+import { resolveAgentHomePromptHandoff } from '../home/module-operations.ts';
+import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
+import { consumePendingPrompt } from './scene-rules.ts';
+
+interface LoggerLike {
+  info(fields: Record<string, unknown>, message: string): void;
+  warn(fields: Record<string, unknown>, message: string): void;
+}
+
+export interface HomeCloudConversationDeps {
+  /** A fresh cloud scene of the home scope, continuing `threadId` when given. */
+  make(threadId: string | null): CloudAgentScene;
+  /** How many conversations stay alive, the one on screen and running ones aside. */
+  keep?: number;
+}
+
+const pendingKeyOf = (clientRequestId: string) => `${CLOUD_PENDING_PREFIX}${clientRequestId}`;
+
+/**
+ * The home's cloud conversations, one scene each, keyed by the selection that shows them. A run's
+ * pending id moving to its runtime id re-keys its scene, so the turns on screen stay; another
+ * selection shows its own scene, kept while it is among the recent ones.
+ */
+export function createHomeCloudConversation(deps: HomeCloudConversationDeps) {
+  const keep = deps.keep ?? 4;
+  // Oldest first; a scene shown again moves to the end.
+  const scenes = new Map<string, CloudAgentScene>();
+  let current: CloudAgentScene | null = null;
+  let currentKey: string | null = null;
+  const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const forget = (scene: CloudAgentScene) => {
+    for (const [key, held] of scenes) if (held === scene) scenes.delete(key);
+  };
+  const trim = () => {
+    for (const [key, scene] of scenes) {
+      if (scenes.size <= keep) return;
+      if (scene === current || scene.getSnapshot().activeClientRequestId !== null) continue;
+      scenes.delete(key);
+      scene.dispose();
+    }
+  };
+  const show = (scene: CloudAgentScene, key: string | null) => {
+    const previous = current;
+    forget(scene);
+    if (key !== null) scenes.set(key, scene);
+    current = scene;
+    currentKey = key;
+    // A scene never keyed (a new conversation left unsent) is nobody's to come back to.
+    if (previous && previous !== scene && ![...scenes.values()].includes(previous)) previous.dispose();
+    trim();
+    return scene;
+  };
+  /** Whether the scene shows this selection: its thread, or the pending id of one of its runs. */
+  const holds = (scene: CloudAgentScene, selectedThreadId: string) => {
+    const state = scene.getSnapshot();
+    if (state.threadId === selectedThreadId) return true;
+    const request = selectedThreadId.startsWith(CLOUD_PENDING_PREFIX)
+      ? selectedThreadId.slice(CLOUD_PENDING_PREFIX.length)
+      : null;
+    return request !== null && state.view.turns.some((turn) => turn.clientRequestId === request);
+  };
+  return {
+    current: () => current,
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    /**
+     * The scene for a selected thread. `followedRequest` is the run the selection follows: when the
+     * selection moves from that run's pending id to a runtime id, the scene on screen takes the new
+     * key, unless it already belongs to another thread.
+     */
+    ensureFor(selectedThreadId: string | null, followedRequest: string | null = null): CloudAgentScene {
+      if (selectedThreadId === null) return current ?? show(deps.make(null), null);
+      if (current && currentKey === selectedThreadId) return current;
+      const kept = scenes.get(selectedThreadId);
+      if (kept) return show(kept, selectedThreadId);
+      const pending = selectedThreadId.startsWith(CLOUD_PENDING_PREFIX);
+      if (current && followedRequest && !pending && currentKey === pendingKeyOf(followedRequest)) {
+        const threadId = current.getSnapshot().threadId;
+        if (threadId === null || threadId === selectedThreadId) return show(current, selectedThreadId);
+      }
+      const holder = [current, ...scenes.values()].find(
+        (scene): scene is CloudAgentScene => scene !== null && holds(scene, selectedThreadId),
+      );
+      if (holder) return show(holder, selectedThreadId);
+      return show(deps.make(pending ? null : selectedThreadId), selectedThreadId);
+    },
+    /** A new conversation on screen, keyed once the selection names it. */
+    startNew(): CloudAgentScene {
+      const scene = show(deps.make(null), null);
+      notify();
+      return scene;
+    },
+    dispose() {
+      for (const scene of new Set([...scenes.values(), ...(current ? [current] : [])])) scene.dispose();
+      scenes.clear();
+      current = null;
+      currentKey = null;
+      notify();
+      listeners.clear();
+    },
+  };
+}
+
+export type HomeCloudConversation = ReturnType<typeof createHomeCloudConversation>;
+
+/** A turn of a reopened conversation's history as the task view draws it, or null for another value. */
+export function homeTurnOfCloudHistory(value: unknown, threadId: string): AgentTurn | null {
+  if (!isRecord(value) || typeof value.turnId !== 'string' || value.turnId === '') return null;
+  const { user, assistant } = value;
+  if (!isRecord(user) || typeof user.text !== 'string') return null;
+  if (!isRecord(assistant) || typeof assistant.id !== 'string' || !Array.isArray(assistant.parts))
+    return null;
+  const createdAt = typeof user.createdAt === 'number' ? user.createdAt : 0;
+  const contextDocs = (Array.isArray(user.contextDocs) ? user.contextDocs : []).filter(
+    (doc): doc is { id: string; name: string } =>
+      isRecord(doc) && typeof doc.id === 'string' && typeof doc.name === 'string',
+  );
+  const streaming = assistant.streaming === true || value.status === 'running';
+  const stored: StoredTurn = {
+    turnId: value.turnId,
+    runId: typeof value.runId === 'string' && value.runId !== '' ? value.runId : value.turnId,
+    createdAt,
+    user: { text: user.text, createdAt, contextDocs: contextDocs.map(({ id, name }) => ({ id, name })) },
+    assistant: {
+      id: assistant.id,
+      parts: assistant.parts.filter(
+        (part) => isRecord(part) && typeof part.id === 'string' && typeof part.type === 'string',
+      ) as StoredTurn['assistant']['parts'],
+      streaming,
+      error: typeof assistant.error === 'string' ? assistant.error : null,
+    } as StoredTurn['assistant'],
+  };
+  if (typeof value.clientRequestId === 'string' && value.clientRequestId !== '')
+    stored.clientRequestId = value.clientRequestId;
+  if (!streaming) stored.finishedAt = createdAt;
+  if (typeof value.feedbackMessageId === 'string') stored.feedbackMessageId = value.feedbackMessageId;
+  if (value.thumbsFeedback !== undefined) stored.thumbsFeedback = value.thumbsFeedback;
+  return mapStoredTurnToAgentTurn(stored, threadId);
+}
+
+export interface HomeSceneMakerDeps {
+  api: CloudSceneApi;
+  /** The history views of the page's bridge; without them a reopened task shows no transcript. */
+  history: CloudHistoryApi | null;
+  t: TranslateFn;
+  logger?: LoggerLike;
+}
+
+/**
+ * The home's cloud scenes: a new conversation, or a reopened one that shows its transcript from
+ * the account's history until the user sends in it.
+ */
+export function createHomeSceneMaker(deps: HomeSceneMakerDeps) {
+  const log = deps.logger ?? createLogger('home-agent-scene');
+  return (threadId: string | null): CloudAgentScene => {
+    const scene = createCloudAgentScene({
+      api: deps.api,
+      t: deps.t,
+      scope: { kind: 'home' },
+      ...(threadId ? { threadId } : {}),
+    });
+    if (!threadId || !deps.history) return scene;
+    const view = openCloudHistorySubscription(
+      deps.history,
+      {
+        viewToken: `home-task:${scene.attachmentId}`,
+        attachmentId: `${scene.attachmentId}:history`,
+        pointerKey: `home-task:${threadId}`,
+        threadId,
+        query: { channel: 'home' },
+      },
+      (snapshot) => {
+        const raw = (snapshot as { turns?: unknown }).turns;
+        const turns = (Array.isArray(raw) ? raw : [])
+          .map((turn) => homeTurnOfCloudHistory(turn, threadId))
+          .filter((turn) => turn !== null);
+        if (turns.length > 0) scene.showTranscript(turns);
+      },
+      (error) =>
+        log.warn(
+          { code: String((error as { code?: unknown })?.code ?? 'failed') },
+          'home task history failed',
+        ),
+    );
+    return {
+      ...scene,
+      dispose() {
+        view.close();
+        scene.dispose();
+      },
+    };
+  };
+}
+
+export type HomeHandoffOutcome = 'none' | 'blocked' | 'local_unbuilt' | 'sent' | 'refused';
+
+/**
+ * Takes the pending prompt over: checked against the stack and the sign-in, sent as the first
+ * turn of a new cloud conversation (or the next one of the conversation on screen when the task
+ * view's own composer sent it), and the selection set to the run's pending id.
+ */
+export function takeHomePromptHandoff(
+  ui: UseAgentUiStore,
+  selection: Pick<AgentStackSelection, 'ready' | 'capabilities'>,
+  cloud: { loggedIn: boolean },
+  conversation: HomeCloudConversation,
+  logger: LoggerLike = createLogger('home-agent-scene'),
+): HomeHandoffOutcome {
+  const payload = ui.getState().pendingPromptHandoff;
+  if (!payload) return 'none';
+  const resolved = resolveAgentHomePromptHandoff(selection, payload, cloud, logger);
+  if (!resolved) return 'blocked';
+  if (resolved.route.source === 'local_agent') {
+    // The local home task's scene is not in this build: the prompt stays handed over, unsent.
+    logger.info({}, 'local home task scene not built');
+    return 'local_unbuilt';
+  }
+  const state = ui.getState();
+  const current = conversation.current();
+  const continues =
+    payload.followUp === true &&
+    state.selectedAgentSource === 'cloud_agent' &&
+    current !== null &&
+    current.getSnapshot().activeClientRequestId === null &&
+    state.selectedThreadId !== null &&
+    conversation.ensureFor(state.selectedThreadId, state.activeCloudClientRequestId) === current;
+  if (!consumePendingPrompt(ui, 'cloud_agent', { logger })) return 'none';
+  const scene = continues ? (current as CloudAgentScene) : conversation.startNew();
+  const taken = scene.send(resolved.content, {
+    contextDocs: resolved.contextDocs,
+    ...(resolved.contentParts ? { contentParts: resolved.contentParts } : {}),
+  });
+  const clientRequestId = scene.getSnapshot().activeClientRequestId;
+  if (!taken || !clientRequestId) {
+    logger.warn({}, 'home handoff send refused');
+    return 'refused';
+  }
+  const threadId = scene.getSnapshot().threadId;
+  ui.setState({
+    selectedAgentSource: 'cloud_agent',
+    selectedThreadId: continues && threadId ? threadId : pendingKeyOf(clientRequestId),
+    selectedLocalTaskId: null,
+    activeCloudClientRequestId: clientRequestId,
+    homeSurface: 'task',
+    ...(continues ? {} : { homeTaskTitle: null }),
+  });
+  return 'sent';
+}

@@ -1,0 +1,188 @@
+/**
+ * The turns of an agent conversation as the home's panels draw them: the prompt, the assistant's
+ * header, thinking sections and answers, the error line of a failed turn, and each turn's footer.
+ * Agent text is drawn as text or through the markdown renderer, never as raw markup.
+ */
+import type { AssistantPart, TextPart, WidgetPart } from '@quorvane/shared';
+import type { ReactNode } from 'react';
+import {
+  AgentTurnFeedback,
+  type DislikeDialogModalBridge,
+  type FeedbackSubmission,
+  type FeedbackSubmissionResult,
+} from '../../../agent-chat/panel/credits-feedback.tsx';
+import { AgentErrorMessage } from '../../../agent-chat/panel/error-message.tsx';
+import { UserPromptBubble } from '../../../agent-chat/panel/prompt-bubble.tsx';
+import { AgentRunningStatus } from '../../../agent-chat/panel/running-status.tsx';
+import { renderTurnItem, type TurnItem } from '../../../agent-chat/panel/turn-items.tsx';
+import { AssistantTurnHeader, streamingPartIdsOf } from '../../../agent-chat/panel/turn-segments.tsx';
+import { userTurnToSegments } from '../../../agent-chat/thread/user-prompt.ts';
+import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
+import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
+
+export const openExternalOfPage = (url: string): unknown => {
+  const app = (globalThis as { quorvane?: { app?: { openExternal?: (url: string) => Promise<unknown> } } })
+    .quorvane?.app;
+  if (!app?.openExternal) return false;
+  return app.openExternal(url);
+};
+
+type PageCall = (...args: unknown[]) => Promise<unknown>;
+/** The page bridge's thumbs feedback and dislike dialog calls; none outside the client. */
+export function feedbackBridgeOfPage(): {
+  submit(input: FeedbackSubmission): Promise<FeedbackSubmissionResult>;
+  modal: DislikeDialogModalBridge | null;
+} | null {
+  const quorvane = (globalThis as { quorvane?: Record<string, Record<string, PageCall> | undefined> })
+    .quorvane;
+  const send = quorvane?.agentV2?.cloudFeedback;
+  if (!send) return null;
+  const modal = quorvane?.modal;
+  const dialog =
+    modal?.openAgentThumbsDislikeDialog &&
+    modal.closeAgentThumbsDislikeDialog &&
+    modal.completeAgentThumbsDislikeDialog &&
+    modal.onAgentThumbsDislikeDialogEvent
+      ? (modal as unknown as DislikeDialogModalBridge)
+      : null;
+  return {
+    submit: async (input) => {
+      const answer = (await send(input)) as { ok?: unknown; retcode?: unknown } | null;
+      return answer?.ok === true
+        ? { ok: true }
+        : { ok: false, ...(typeof answer?.retcode === 'number' ? { retcode: answer.retcode } : {}) };
+    },
+    modal: dialog,
+  };
+}
+
+/** The thumbs under each answer of a cloud conversation, sent on the given history channel. */
+export function cloudFeedbackFooter(input: {
+  feedback: NonNullable<ReturnType<typeof feedbackBridgeOfPage>>;
+  accountSessionKey: string;
+  channel: 'home' | 'list';
+  toast(text: string, options: { kind: 'error' }): void;
+  t: TranslateFn;
+}): (turn: AgentTurn) => ReactNode {
+  return (turn) => (
+    <AgentTurnFeedback
+      turn={turn}
+      accountSessionKey={input.accountSessionKey}
+      channel={input.channel}
+      submit={input.feedback.submit}
+      modal={input.feedback.modal}
+      toast={input.toast}
+      t={input.t}
+    />
+  );
+}
+
+/** The error line of a failed turn, its links opened through the shell. */
+export function TurnError({ turn, t, vipLevel }: { turn: AgentTurn; t: TranslateFn; vipLevel?: string }) {
+  const { error, terminalOutcomeCode } = turn.assistant;
+  if (turn.finishedAt === undefined || (error === null && !terminalOutcomeCode)) return null;
+  if (turn.assistant.cancelled) return null;
+  return (
+    <AgentErrorMessage
+      message={error ?? ''}
+      {...(terminalOutcomeCode ? { errorCode: terminalOutcomeCode } : {})}
+      vipLevel={vipLevel ?? null}
+      t={t}
+      openExternal={openExternalOfPage}
+    />
+  );
+}
+
+/** A turn's items: each answer text and widget, and the thinking sections between them. */
+export function turnItems(parts: readonly AssistantPart[]): TurnItem[] {
+  const items: TurnItem[] = [];
+  let section: AssistantPart[] = [];
+  const close = () => {
+    const first = section[0];
+    if (first) items.push({ type: 'thinking', key: `thinking-${first.id}`, parts: section });
+    section = [];
+  };
+  for (const part of parts) {
+    if (part.type === 'text') {
+      close();
+      items.push({ type: 'answer', part: part as TextPart, key: part.id });
+    } else if (part.type === 'widget') {
+      close();
+      items.push({ type: 'widget', part: part as WidgetPart, key: part.id });
+    } else {
+      section.push(part);
+    }
+  }
+  close();
+  return items;
+}
+
+function AssistantTurn({
+  turn,
+  streaming,
+  openLink,
+  t,
+}: {
+  turn: AgentTurn;
+  streaming: boolean;
+  openLink: (href: string) => void;
+  t: TranslateFn;
+}) {
+  const parts = turn.assistant.parts;
+  const streamingIds = streaming ? [...streamingPartIdsOf(parts)] : [];
+  const items = turnItems(parts);
+  // A turn that no longer streams is drawn settled, whatever its finish time says yet.
+  const finishedAt = streaming ? undefined : (turn.finishedAt ?? 0);
+  return (
+    <div className="agent-panel-assistant" data-streaming={streaming ? 'true' : 'false'}>
+      <AssistantTurnHeader thinking={streaming} t={t} />
+      {items.map((item) =>
+        item.type === 'thinking' ? (
+          renderTurnItem(item, items, streamingIds, finishedAt, turn.id, 0, false, { t, openLink })
+        ) : (
+          <div key={(item as { key: string }).key} className="agent-panel-answer">
+            {renderTurnItem(item, items, streamingIds, finishedAt, turn.id, 0, false, { t, openLink })}
+          </div>
+        ),
+      )}
+      {streaming ? <AgentRunningStatus runId={turn.runId} parts={parts} t={t} /> : null}
+    </div>
+  );
+}
+
+export function Turns({
+  turns,
+  runId,
+  t,
+  vipLevel,
+  openLink,
+  footerOf,
+}: {
+  turns: readonly AgentTurn[];
+  runId?: string;
+  t: TranslateFn;
+  vipLevel?: string;
+  openLink: (href: string) => void;
+  footerOf?: (turn: AgentTurn) => ReactNode;
+}) {
+  return (
+    <>
+      {turns.map((turn) => (
+        <div key={turn.id} className="agent-panel-turn" data-turn-id={turn.id}>
+          <div className="agent-panel-user">
+            {/* The prompt carries its documents as tagged payloads: they show as chips, as text only. */}
+            <UserPromptBubble segments={userTurnToSegments(turn.user)} t={t} />
+          </div>
+          <AssistantTurn
+            turn={turn}
+            streaming={runId !== undefined && turn.runId === runId && turn.finishedAt === undefined}
+            openLink={openLink}
+            t={t}
+          />
+          <TurnError turn={turn} t={t} {...(vipLevel ? { vipLevel } : {})} />
+          {footerOf?.(turn)}
+        </div>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,181 @@
+/**
+ * The sidebar's quick tasks of the account: the rows reloaded when the account or the cloud runs
+ * change, drawn with their status, opened in this window once it holds the task, and a row's more
+ * menu that renames and pins through the agent's thread dialog.
+ */
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { useT } from '../../../foundation/page-runtime.ts';
+import { createLogger } from '../../../foundation/renderer-log-client.ts';
+import { useHomeFrame } from '../../shell/home-context.tsx';
+import { homeThreadFromQuickTask } from '../home/module-operations.ts';
+import { readMarkStore } from '../stores/read-mark-store.ts';
+import { cloudRunRegistryStore, localRunRegistryStore } from '../stores/run-registry-store.ts';
+import { threadSyncStore } from '../stores/thread-sync-store.ts';
+import type { HomeThreadsParts } from './home-threads-parts.ts';
+import { computeSidebarQuickTasks } from './home-threads-source.ts';
+import { toAgentThreadMutationTarget } from './mutations.ts';
+import {
+  createQuickTaskOpener,
+  HomeQuickTaskNavTree,
+  isCurrentHomeTaskDeletion,
+  registryFingerprint,
+} from './nav-tree.tsx';
+import type { QuickTask } from './quick-tasks.ts';
+
+interface MoreMenu {
+  task: QuickTask;
+  left: number;
+  top: number;
+}
+
+export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }) {
+  const t = useT();
+  const parts = useHomeFrame();
+  const ui = parts.agentUi;
+  const rows = useStore(threads.source.store, (s) => s.threads);
+  const sync = useStore(threadSyncStore);
+  const marks = useStore(readMarkStore);
+  const cloud = useStore(cloudRunRegistryStore);
+  const local = useStore(localRunRegistryStore);
+  const homeSurface = ui((s) => s.homeSurface);
+  const selectedAgentSource = ui((s) => s.selectedAgentSource);
+  const selectedThreadId = ui((s) => s.selectedThreadId);
+  const selectedLocalTaskId = ui((s) => s.selectedLocalTaskId);
+  const sessionKey = parts.auth.useAuthStore((s) => (s.hydrated && s.auth.loggedIn ? s.auth.uid : null));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new registry state is what makes the home items new
+  const cloudItems = useMemo(() => cloudRunRegistryStore.selectHomeItems(), [cloud]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new registry state is what makes the home items new
+  const localItems = useMemo(() => localRunRegistryStore.selectHomeItems(), [local]);
+  const runs = registryFingerprint(cloudItems);
+  // A run that starts or ends changes the history: the rows are read again.
+  useEffect(() => {
+    if (sessionKey === null && runs === '') return;
+    void threads.source.refresh();
+  }, [threads, sessionKey, runs]);
+  const order = useRef<string[]>([]);
+  const tasks = useMemo(
+    () =>
+      computeSidebarQuickTasks({
+        threads: rows,
+        sync,
+        marks,
+        cloudItems,
+        localItems,
+        ui: { homeSurface, selectedAgentSource, selectedThreadId, selectedLocalTaskId },
+        fallbackTitle: t('新建任务'),
+        previousOrder: order.current,
+      }),
+    [
+      rows,
+      sync,
+      marks,
+      cloudItems,
+      localItems,
+      homeSurface,
+      selectedAgentSource,
+      selectedThreadId,
+      selectedLocalTaskId,
+      t,
+    ],
+  );
+  useEffect(() => {
+    order.current = tasks.map((task) => task.listKey);
+  }, [tasks]);
+  const open = useMemo(
+    () =>
+      createQuickTaskOpener({
+        threadOf: (task) =>
+          threads.rows().find((row) => row.listKey === task.listKey) ?? homeThreadFromQuickTask(task),
+        markRead: (thread) => threads.marks.writeQuickTaskReadMark(thread),
+        closeHistory: () => ui.getState().requestHomeHistoryDismiss(),
+        claim: (thread) => threads.mutations.activateHomeTaskWindowForThread(thread),
+        openCloud: (run) => {
+          ui.getState().openHomeCloudRun(run);
+          ui.setState({ activeCloudClientRequestId: run.clientRequestId ?? null, homeTaskTitle: null });
+        },
+        openLocal: (id, kind) => ui.getState().openHomeLocalTask(id, kind),
+        setAgentActive: (active) => ui.getState().setAgentActive(active),
+        enterHome: () => parts.list?.getState().setSection('home'),
+        runs: () => ({
+          cloud: cloudRunRegistryStore.selectHomeItems(),
+          local: localRunRegistryStore.selectHomeItems(),
+        }),
+        logger: createLogger('home-quick-tasks'),
+      }),
+    [threads, ui, parts],
+  );
+  const [menu, setMenu] = useState<MoreMenu | null>(null);
+  const targetOf = (task: QuickTask) => {
+    const row = threads.rows().find((candidate) => candidate.listKey === task.listKey);
+    return row ? toAgentThreadMutationTarget(row) : null;
+  };
+  const menuTarget = menu ? targetOf(menu.task) : null;
+  const menuItemsOf = (target: NonNullable<typeof menuTarget>) => [
+    {
+      id: 'rename',
+      label: t('重命名'),
+      enabled: target.capabilities.rename,
+      run: () => void threads.actions.rename(target),
+    },
+    {
+      id: 'pin',
+      label: target.pinned ? t('取消置顶') : t('置顶'),
+      enabled: target.capabilities.pin,
+      run: () => void threads.actions.togglePin(target),
+    },
+    {
+      id: 'delete',
+      label: t('删除'),
+      enabled: target.capabilities.delete,
+      run: () => {
+        // Deleting the task on screen leaves it for the agent home.
+        const viewed = isCurrentHomeTaskDeletion(target, ui.getState());
+        void threads.actions.remove(target).then((removed) => {
+          if (removed && viewed && isCurrentHomeTaskDeletion(target, ui.getState()))
+            ui.getState().exitHomeTaskToWorkbench();
+        });
+      },
+    },
+  ];
+  return (
+    <>
+      <HomeQuickTaskNavTree
+        tasks={tasks}
+        t={t}
+        onOpen={(task) => void open(task)}
+        onMore={(task, anchor) => {
+          const rect = anchor.getBoundingClientRect();
+          setMenu({ task, left: rect.left, top: rect.bottom });
+        }}
+      />
+      {menu ? (
+        <div
+          className="quick-task-menu"
+          role="menu"
+          data-automation-id="home.sidebar.quick-task-menu"
+          style={{ position: 'fixed', left: menu.left, top: menu.top }}
+          onMouseLeave={() => setMenu(null)}
+        >
+          {menuTarget
+            ? menuItemsOf(menuTarget).map((item) => (
+                <button
+                  key={item.id}
+                  type="button"
+                  role="menuitem"
+                  data-automation-id={`home.sidebar.quick-task-menu.${item.id}`}
+                  disabled={!item.enabled}
+                  onClick={() => {
+                    setMenu(null);
+                    item.run();
+                  }}
+                >
+                  {item.label}
+                </button>
+              ))
+            : null}
+        </div>
+      ) : null}
+    </>
+  );
+}

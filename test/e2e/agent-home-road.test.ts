@@ -1,0 +1,161 @@
+// The agent home's road on Chromium against the stand-in: the new-task entry opens the agent home,
+// a prompt with one online document sent from it opens the home task view at once with the prompt,
+// the selection moves from the run's pending id to its runtime id, the sidebar shows the run, and the
+// answer shows in the same view.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
+import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
+import { createMemoryLogger } from '../fixtures/memory-logger.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
+import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+const INPUT = '[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]';
+const TASK = '[data-automation-id="home.task"]';
+
+const TASK_VIEW = `(() => {
+  const task = document.querySelector(${JSON.stringify(TASK)});
+  if (!task) return null;
+  return {
+    selected: task.dataset.selectedThread,
+    running: task.dataset.running,
+    turns: [...task.querySelectorAll('[data-turn-id]')].map((turn) => ({
+      user: turn.querySelector('.agent-panel-user').textContent,
+      answer: [...turn.querySelectorAll('.agent-panel-answer')].map((block) => block.textContent).join(''),
+    })),
+  };
+})()`;
+
+const ROWS = `[...document.querySelectorAll('[data-automation-id^="home.sidebar.quick-task."]')].map((row) => ({
+  key: row.dataset.automationId.slice('home.sidebar.quick-task.'.length),
+  title: row.querySelector('.quick-task-title').textContent,
+  status: row.querySelector('[data-status]')?.dataset.status ?? 'idle',
+  viewing: row.getAttribute('aria-current') === 'true',
+}))`;
+
+interface Row {
+  key: string;
+  title: string;
+  status: string;
+  viewing: boolean;
+}
+
+interface TaskView {
+  selected: string;
+  running: string;
+  turns: { user: string; answer: string }[];
+}
+
+describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
+  let run: StandinClient;
+  let layout: EngineLayout;
+  let win: ShellWindow;
+  let home: ShellView;
+
+  beforeAll(async () => {
+    // The hand-off to the cloud agent reads the account's agent stack: it is built with its engine.
+    layout = await buildEngineLayout();
+    run = await startStandinClient('quorvane-e2e-agent-home-', { env: engineClientEnv(layout) });
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    // The demo account as the default one, so the agent's start-up concludes its availability, as
+    // it does for the account a client starts with.
+    const services = run.client.services()!;
+    const context = await signInDemoAccountContext(
+      services.core.accounts,
+      run.standin,
+      join(run.folder, 'profile'),
+    );
+    services.core.accounts.activateAccountContext(context, { makeDefault: true });
+    await services.agentHost.agent.ensureBootServices(createMemoryLogger());
+    win = services.core.createMainWindow({ accountContext: context })!.win;
+    win.setBounds({ ...win.getBounds(), width: 1200, height: 800 });
+    home = await until(() => win.getPageView(), 'the window page');
+    await until(() => (home.getURL() !== '' && !home.isLoading()) || null, 'the home page');
+  }, 90_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+    layout?.remove();
+  }, 30_000);
+
+  const js = <T>(view: ShellView, code: string) => view.executeJavaScript(code) as Promise<T>;
+
+  it('sends a prompt with a document from the agent home, follows its run to its runtime id and shows the answer', async () => {
+    await clickSeen(home, '[data-automation-id="home.sidebar.new-task"]');
+    await until(() => js(home, `!!document.querySelector(${JSON.stringify(INPUT)})`), 'the agent home');
+    await clickSeen(home, INPUT);
+    await pageOf(home).keyboard.type('你好');
+    await clickSeen(
+      home,
+      '[data-automation-id="home.agentic-home"] [data-automation-id="home.agent.composer.pick-online"]',
+    );
+    const item = '[data-automation-id="home.docs-picker.item.DemoDoc0001"] input';
+    await until(() => js(home, `!!document.querySelector(${JSON.stringify(item)})`), 'the picker item');
+    await scrollTo(home, item);
+    await clickSeen(home, item);
+    await clickSeen(home, '[data-automation-id="home.docs-picker.confirm"]');
+    await until(
+      () => js(home, `!!document.querySelector('${INPUT} .composer-file[data-file-id="DemoDoc0001"]')`),
+      'the document block',
+    );
+    // The run takes a moment, so that its row shows it running.
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [
+        { kind: 'delay', ms: 5000 },
+        { kind: 'text', text: '收到：你好' },
+      ],
+    });
+    await clickSeen(home, INPUT);
+    await pageOf(home).keyboard.press('End');
+    await pageOf(home).keyboard.press('Enter');
+
+    // The task view opens with the prompt before the service answers, under the run's pending id.
+    const first = await until(async () => {
+      const view = await js<TaskView | null>(home, TASK_VIEW);
+      return view && view.turns.length > 0 ? view : null;
+    }, 'the task view with the prompt');
+    expect(first.turns[0]?.user).toContain('你好');
+    // The document shows as its chip, never as the payload the prompt carries it in.
+    expect(first.turns[0]?.user).toContain('周报');
+    expect(first.turns[0]?.user).not.toContain('file_payload');
+    const pending = await until(async () => {
+      const view = await js<TaskView | null>(home, TASK_VIEW);
+      return view?.selected ?? null;
+    }, 'a selection');
+    // The selection moved from the pending id of the request to the runtime id.
+    const runtimeId = await until(async () => {
+      const view = await js<TaskView | null>(home, TASK_VIEW);
+      return view && !view.selected.startsWith('cloud-pending:') ? view.selected : null;
+    }, 'the runtime id selected');
+    expect(runtimeId).not.toBe('');
+    if (pending.startsWith('cloud-pending:')) expect(pending).not.toBe(runtimeId);
+    const rows = () => js<Row[]>(home, ROWS);
+    const rowOf = async (key: string) => (await rows()).find((row) => row.key === key) ?? null;
+    const key = `cloud_agent:${runtimeId}`;
+    // The sidebar shows the viewed run's row running, then the answer comes into the same view.
+    await until(async () => {
+      const row = await rowOf(key);
+      return row?.viewing && row.status === 'running';
+    }, 'the running row');
+    const answered = await until(async () => {
+      const view = await js<TaskView | null>(home, TASK_VIEW);
+      return view?.turns.some((turn) => turn.answer.includes('收到：你好')) ? view : null;
+    }, 'the scripted answer');
+    expect(answered.selected).toBe(runtimeId);
+    expect(answered.turns.map((turn) => turn.user)).toEqual([expect.stringContaining('你好')]);
+
+    // The answer can be rated: the chat's trace id names its message.
+    await until(
+      () => js(home, `!!document.querySelector('${TASK} [data-automation-id="agent.turn.like"]')`),
+      'the rating of the answer',
+    );
+    // The Chinese of the answer is drawn with glyphs, not boxes.
+    const glyphs = await js<GlyphCheck>(home, glyphCheckScript(`${TASK} .agent-panel-answer`, '收到你好'));
+    expect(glyphs.boxes).toEqual([]);
+    keepScreenshot(run, 'agent-home-road.png', await run.chromium.shell.capturePage(win));
+  }, 90_000);
+});
