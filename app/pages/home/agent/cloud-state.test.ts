@@ -9,8 +9,8 @@ import {
   openCloudHistorySubscription,
   resolveAgentConversationDisplayTitle,
   resolveAiRecommendChannelFromCategory,
-  shouldShowDetailLoadGuard,
 } from './cloud-state.ts';
+import { shouldShowDetailLoadGuard } from './detail-load-guard.ts';
 
 describe('cloud runtimes as rows', () => {
   it('keeps the first artifact of a file id and one with size -1 without a size', () => {

@@ -5,9 +5,7 @@
  * vocabularies the home and the panels share.
  */
 import { attachExtensionOf, type CloudOnlineDocumentArtifact, normalizeArtifacts } from '@quorvane/shared';
-import { createElement } from 'react';
 import type { PermissionAttrsCache } from '../list/permission-cache.ts';
-import { useHomeFrame } from '../shell/home-context.tsx';
 
 export { normalizeArtifacts };
 export type CloudArtifact = CloudOnlineDocumentArtifact;
@@ -365,24 +363,4 @@ export function getCollabAuthCache(
   const isAuth = options.cache.getPermissionAttr(sourceId, 'is_auth');
   if (typeof isAuth !== 'boolean') return null;
   return { isAuth, isAdmin: options.cache.getPermissionAttr(sourceId, 'is_admin') === true };
-}
-
-/** True while the active document tab is still loading its page. */
-export function shouldShowDetailLoadGuard(state: {
-  activeId: string;
-  tabs: readonly { id: string; status?: string }[];
-}): boolean {
-  if (!state.activeId || state.activeId === 'home') return false;
-  return state.tabs.find((tab) => tab.id === state.activeId)?.status === 'loading';
-}
-
-/** A cover over a loading document tab, hidden from assistive technology. */
-export function DetailLoadGuard() {
-  const tabState = useHomeFrame().tabs.useTabsStore((state) => state);
-  if (!tabState.windowId || !shouldShowDetailLoadGuard(tabState)) return null;
-  return createElement(
-    'div',
-    { className: 'detail-load-guard', 'aria-hidden': 'true' },
-    createElement('canvas', { className: 'detail-load-guard-canvas' }),
-  );
 }
