@@ -3,7 +3,7 @@
  * the agent home handed to it, shows it at once as the first turn, follows the cloud run from its
  * pending id to its runtime id, draws the turns, and sends the next prompts from its own composer.
  */
-import { lazy, Suspense, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
@@ -26,6 +26,7 @@ import {
   createHomeCloudConversation,
   createHomeSceneMaker,
   type HomeCloudConversation,
+  type HomeHandoffOutcome,
   takeHomePromptHandoff,
 } from './home-scene.ts';
 import { HomeTaskTopbar } from './home-task-topbar.tsx';
@@ -71,12 +72,16 @@ export function useHomeAgentScene() {
   const sessionKey = parts.auth.useAuthStore((s) => (s.hydrated ? agentAccountSessionKeyOf(s.auth) : null));
   // Subscribed to the holder so a replaced scene redraws the panel.
   useSyncExternalStore(conversation?.subscribe ?? subscribeNothing, () => conversation?.current() ?? null);
+  // A prompt the agent could not take stays on screen as held, with a word why, never dropped.
+  const [held, setHeld] = useState<HomeHandoffOutcome | null>(null);
   useEffect(() => {
+    setHeld(null);
     if (!handoff || !conversation) return;
     let live = true;
     void parts.agentStack.getAgentStackSelection().then((selection) => {
       if (!live || ui.getState().pendingPromptHandoff !== handoff) return;
-      takeHomePromptHandoff(ui, selection, { loggedIn }, conversation);
+      const outcome = takeHomePromptHandoff(ui, selection, { loggedIn }, conversation);
+      setHeld(outcome === 'blocked' || outcome === 'refused' ? outcome : null);
     });
     return () => {
       live = false;
@@ -110,7 +115,7 @@ export function useHomeAgentScene() {
       activeCloudClientRequestId: activeRequest,
     });
   }, [ui, source, cloudThreadId, selectedThreadId, activeRequest]);
-  return { scene, state, handoff, source, sessionKey };
+  return { scene, state, handoff, source, sessionKey, held: handoff ? held : null };
 }
 
 /** The prompt a local hand-off shows before its thread exists. */
@@ -133,7 +138,7 @@ export function HomeAgentPanel({
 }) {
   const t = useT();
   const parts = useHomeFrame();
-  const { scene, state, handoff, source, sessionKey } = useHomeAgentScene();
+  const { scene, state, handoff, source, sessionKey, held } = useHomeAgentScene();
   const selectedThreadId = parts.agentUi((s) => s.selectedThreadId);
   const storedTitle = parts.agentUi((s) => s.homeTaskTitle);
   const viewingListKey = parts.agentUi((s) => viewingListKeyOf(s));
@@ -143,13 +148,15 @@ export function HomeAgentPanel({
   const running = !!state?.activeClientRequestId;
   useCloudTranscriptCards(state, running);
   const turns =
-    source === 'cloud_agent'
-      ? (state?.view.turns ?? EMPTY)
-      : resolveLocalHomeTurns({
-          localTurns: EMPTY as AgentTurn[],
-          source: handoff?.route.source ?? source,
-          handoffPlaceholder: handoff ? handoffPlaceholderOf(handoff.content) : null,
-        });
+    held && handoff
+      ? [handoffPlaceholderOf(handoff.content)]
+      : source === 'cloud_agent'
+        ? (state?.view.turns ?? EMPTY)
+        : resolveLocalHomeTurns({
+            localTurns: EMPTY as AgentTurn[],
+            source: handoff?.route.source ?? source,
+            handoffPlaceholder: handoff ? handoffPlaceholderOf(handoff.content) : null,
+          });
   // The title takes the prompt's own words, not the payloads of its documents.
   const firstPrompt = turns[0]
     ? userTurnToSegments(turns[0].user)
@@ -188,6 +195,11 @@ export function HomeAgentPanel({
           {reopened ? (
             <p className="home-task-notice" data-automation-id="home.task.history-unbuilt">
               {t('继续对话时，将在此任务中接着回答')}
+            </p>
+          ) : null}
+          {held ? (
+            <p className="home-task-notice" role="status" data-automation-id="home.task.held">
+              {t('智能体暂不可用，请稍后重试')}
             </p>
           ) : null}
           {handoff?.route.source === 'local_agent' ? (
