@@ -14,6 +14,7 @@ import {
   createDeviceLocalHistory,
   createFactoryResetScheduler,
   createRelocationMaintenance,
+  type DataRelocation,
   type DataRelocationStatusService,
   type DeviceLocalHistory,
   defaultLegacyMigrationWorkerPath,
@@ -198,6 +199,60 @@ export function relocationPointerRoots(ctx: CompositionContext): PointerRoots {
   return roots;
 }
 
+const relocations = new WeakMap<CompositionContext, DataRelocation>();
+
+/** The process's one relocation, shared by its start-up step and the settings pane's channels. */
+function dataRelocationOf(ctx: CompositionContext): DataRelocation {
+  const known = relocations.get(ctx);
+  if (known) return known;
+  const { shell, env } = ctx;
+  const scope = resolveUserDataProfileScope(env, shell.app.isPackaged(), shell.app.getPath('appData'));
+  const logger = ctx.loggerFor('relocation');
+  const maintenance = createRelocationMaintenance({
+    logger,
+    scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
+  });
+  const relocation = createDataRelocation({
+    platform: ctx.platform,
+    isPackaged: shell.app.isPackaged(),
+    maintenanceAllowed: scope.maintenanceAllowed,
+    roots: () => relocationPointerRoots(ctx),
+    argv: () => shell.app.argv.slice(1),
+    userDataPath: () => ctx.paths.userData(),
+    setUserDataPath: (path) => ctx.paths.setUserData(path),
+    relaunch: (options) => relaunchApplication(relaunchSources(ctx), options),
+    quit: () => {
+      ctx.lifecycle.commit('maintenance');
+      shell.app.quit();
+    },
+    exit: (code) => shell.app.exit(code),
+    maintenance,
+    translate: (key) => ctx.t(key),
+    logger,
+    agentLogPaths: { assertManagedAgentPathPhysical, prepareAgentLogDirectory },
+  });
+  ctx.onExit(() => maintenance.stop(), 'relocation-maintenance');
+  relocations.set(ctx, relocation);
+  return relocation;
+}
+
+/**
+ * The relocation's start-up step, before the plan: in the bootstrap profile the move (or the
+ * salvage of an interrupted one) runs and the process relaunches normally, answering true; a normal
+ * start follows the full pointer and refreshes its records.
+ */
+export async function runStartupDataRelocation(ctx: CompositionContext): Promise<boolean> {
+  const relocation = dataRelocationOf(ctx);
+  if (relocation.isRelocationBootstrap()) {
+    await ctx.shell.app.whenReady();
+    await relocation.runRelocationBootstrap(ctx.shell.app.argv);
+    return true;
+  }
+  relocation.applyPersistedUserDataPath();
+  relocation.maintainCompletedDataRelocation();
+  return false;
+}
+
 export function composeDataRelocationStatus(ctx: CompositionContext): DataRelocationStatusService {
   const { shell, env } = ctx;
   const scope = resolveUserDataProfileScope(env, shell.app.isPackaged(), shell.app.getPath('appData'));
@@ -231,31 +286,7 @@ export function composeDataRelocationChannels(
   },
 ): () => void {
   const { shell, env } = ctx;
-  const scope = resolveUserDataProfileScope(env, shell.app.isPackaged(), shell.app.getPath('appData'));
-  const logger = ctx.loggerFor('relocation');
-  const maintenance = createRelocationMaintenance({
-    logger,
-    scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
-  });
-  const relocation = createDataRelocation({
-    platform: ctx.platform,
-    isPackaged: shell.app.isPackaged(),
-    maintenanceAllowed: scope.maintenanceAllowed,
-    roots: () => relocationPointerRoots(ctx),
-    argv: () => shell.app.argv.slice(1),
-    userDataPath: () => ctx.paths.userData(),
-    setUserDataPath: (path) => ctx.paths.setUserData(path),
-    relaunch: (options) => relaunchApplication(relaunchSources(ctx), options),
-    quit: () => {
-      ctx.lifecycle.commit('maintenance');
-      shell.app.quit();
-    },
-    exit: (code) => shell.app.exit(code),
-    maintenance,
-    translate: (key) => ctx.t(key),
-    logger,
-    agentLogPaths: { assertManagedAgentPathPhysical, prepareAgentLogDirectory },
-  });
+  const relocation = dataRelocationOf(ctx);
   const reset = createFactoryResetScheduler({
     lifecycle: ctx.lifecycle,
     userDataPath: () => ctx.paths.userData(),

@@ -1,0 +1,147 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { QuitLifecycle } from '../app/core/lifecycle/index.ts';
+import {
+  createDataRelocation,
+  createRelocationMaintenance,
+  type PointerRoots,
+  readRelocationFailure,
+  resolvePointer,
+} from '../app/core/maintenance/index.ts';
+import {
+  createDataRelocationTransaction,
+  writeDataRelocationTransaction,
+} from '../app/core/maintenance/relocation-journal.ts';
+import { startClient } from '../app/main.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import { createMemoryLogger } from './fixtures/memory-logger.ts';
+import { until } from './fixtures/until.ts';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+let root: string;
+let roots: PointerRoots;
+const defaultFolder = () => join(roots.appDataDir, 'Quorvane');
+const exe = () => join(root, 'app', 'Quorvane.exe');
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'quorvane-relocation-start-'));
+  roots = { appDataDir: join(root, 'Roaming'), localAppDataDir: join(root, 'Local') };
+  mkdirSync(join(root, 'D'));
+  mkdirSync(join(defaultFolder(), 'accounts'), { recursive: true });
+  writeFileSync(join(defaultFolder(), 'accounts', 'a.json'), '{"docs":3}');
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** One process of the chain: the whole client on a Windows-like memory shell with these arguments. */
+function launch(args: string[]) {
+  const shell = createMemoryShell({
+    argv: [exe(), ...args],
+    platform: 'win32',
+    packaged: true,
+    paths: { appData: roots.appDataDir, exe: exe() },
+    autoReady: true,
+  });
+  const run = startClient({
+    shell,
+    write: () => {},
+    platform: 'win32',
+    env: { LOCALAPPDATA: roots.localAppDataDir as string, QUORVANE_GUEST_FIRST_START: '1' },
+    lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+    pagesDir: join(repo, 'app', 'pages'),
+    schemeDaemon: { port: 0 },
+  });
+  const relaunched = () => shell.app.relaunchRequests.at(-1)?.args ?? [];
+  return { shell, run, relaunched };
+}
+
+/** The request as the settings pane makes it: the arguments the client relaunches into the bootstrap with. */
+async function requestMove(): Promise<string[]> {
+  const shell = createMemoryShell({ platform: 'win32', paths: { appData: roots.appDataDir, exe: exe() } });
+  const relocation = createDataRelocation({
+    platform: 'win32',
+    isPackaged: true,
+    maintenanceAllowed: true,
+    roots: () => roots,
+    argv: () => ['--open-recent'],
+    userDataPath: defaultFolder,
+    setUserDataPath: () => undefined,
+    relaunch: (options) => shell.app.relaunch(options),
+    quit: () => undefined,
+    exit: () => undefined,
+    maintenance: createRelocationMaintenance({
+      logger: createMemoryLogger(),
+      scheduleStartupTask: () => undefined,
+    }),
+    agentLogPaths: {
+      assertManagedAgentPathPhysical: () => undefined,
+      prepareAgentLogDirectory: () => undefined,
+    },
+  });
+  await relocation.scheduleDataRelocation(join(root, 'D'));
+  return shell.app.relaunchRequests.at(-1)?.args ?? [];
+}
+
+async function quit(process: ReturnType<typeof launch>) {
+  process.shell.app.quit();
+  await process.run.exited;
+}
+
+describe('the relocation at start-up, process after process', () => {
+  it('the bootstrap moves the data and relaunches normally; the normal start runs from the moved folder', async () => {
+    const target = join(root, 'D', 'QuorvaneData');
+    const bootstrap = launch(await requestMove());
+    await expect(bootstrap.run.started).resolves.toMatchObject({ result: { status: 'handed-over' } });
+    await expect(bootstrap.run.exited).resolves.toBe(0);
+    expect(bootstrap.relaunched()).toEqual(['--open-recent']);
+    expect(readFileSync(join(target, 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+    expect(resolvePointer(roots)?.userDataPath).toBe(target);
+
+    // A packaged start with no account offers the login: the folder is settled by then.
+    const normal = launch(bootstrap.relaunched());
+    await until(() => normal.shell.windows.all().length > 0, 'the first window');
+    expect(normal.shell.app.getPath('userData')).toBe(target);
+    // The default folder is an anchor: the pointer records and the README, nothing of the data.
+    expect(readdirSync(defaultFolder()).sort()).toEqual([
+      'README-Quorvane-UserData.txt',
+      'user-data-location.backup.json',
+      'user-data-location.json',
+    ]);
+    expect(normal.shell.app.relaunchRequests).toEqual([]);
+    await quit(normal);
+  }, 60_000);
+
+  it('a journal left by an interrupted move brings up the bootstrap, which salvages and asks for the notice', async () => {
+    const target = join(root, 'D', 'QuorvaneData');
+    const journal = createDataRelocationTransaction(defaultFolder(), target, roots);
+    writeDataRelocationTransaction({ ...journal, transferMode: 'rename' }, roots, 'rename');
+    const salvaging = launch(['--open-recent']);
+    await expect(salvaging.run.started).resolves.toMatchObject({ result: { status: 'handed-over' } });
+    await expect(salvaging.run.exited).resolves.toBe(0);
+    expect(salvaging.relaunched()).toEqual(['--open-recent', '--relocation-show-failure']);
+    expect(readRelocationFailure(defaultFolder())?.targetPath).toBe(target);
+    // The data stayed where it was, and nothing is pending any more.
+    expect(readFileSync(join(defaultFolder(), 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+    expect(existsSync(target)).toBe(false);
+
+    // The next start runs from the default folder again, carrying the switch to its main window.
+    const normal = launch(salvaging.relaunched());
+    await until(() => normal.shell.windows.all().length > 0, 'the first window');
+    expect(normal.shell.app.getPath('userData')).toBe(defaultFolder());
+    expect(normal.shell.app.relaunchRequests).toEqual([]);
+    await quit(normal);
+  }, 60_000);
+});
