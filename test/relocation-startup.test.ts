@@ -25,6 +25,7 @@ import {
 } from '../app/core/maintenance/relocation-journal.ts';
 import { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 import { until } from './fixtures/until.ts';
 
@@ -55,6 +56,8 @@ function launch(args: string[]) {
     paths: { appData: roots.appDataDir, exe: exe() },
     autoReady: true,
   });
+  const opened: ShellWindow[] = [];
+  shell.windows.onCreated((win) => void opened.push(win));
   const run = startClient({
     shell,
     write: () => {},
@@ -65,7 +68,7 @@ function launch(args: string[]) {
     schemeDaemon: { port: 0 },
   });
   const relaunched = () => shell.app.relaunchRequests.at(-1)?.args ?? [];
-  return { shell, run, relaunched };
+  return { shell, run, relaunched, opened };
 }
 
 /** The request as the settings pane makes it: the arguments the client relaunches into the bootstrap with. */
@@ -107,6 +110,8 @@ describe('the relocation at start-up, process after process', () => {
     await expect(bootstrap.run.started).resolves.toMatchObject({ result: { status: 'handed-over' } });
     await expect(bootstrap.run.exited).resolves.toBe(0);
     expect(bootstrap.relaunched()).toEqual(['--open-recent']);
+    // The move showed its progress window, closed before the relaunch.
+    expect(bootstrap.opened.map((win) => [win.getTitle(), win.isDestroyed()])).toEqual([['数据搬家', true]]);
     expect(readFileSync(join(target, 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
     expect(resolvePointer(roots)?.userDataPath).toBe(target);
 

@@ -4,6 +4,8 @@
  */
 
 import { homedir } from 'node:os';
+import { normalizeRelocationProgressAction, RelocationProgressChannels } from '@quorvane/shared';
+import relocationProgressBridge from '../bridges/relocation-progress/index.ts';
 import type { DocsListEngineContract } from '../contracts/docs-list-engine.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { assertManagedAgentPathPhysical, prepareAgentLogDirectory } from '../core/agent-environment/index.ts';
@@ -14,6 +16,7 @@ import {
   createDeviceLocalHistory,
   createFactoryResetScheduler,
   createRelocationMaintenance,
+  createRelocationProgressWindow,
   type DataRelocation,
   type DataRelocationStatusService,
   type DeviceLocalHistory,
@@ -35,9 +38,14 @@ import {
   USER_DATA_DIR_ENV,
 } from '../core/maintenance/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
-import { RELOCATION_SHOW_FAILURE_SWITCH } from '../core/windows/index.ts';
+import {
+  clientPageUrl,
+  createSinglePurposeWindows,
+  RELOCATION_SHOW_FAILURE_SWITCH,
+} from '../core/windows/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
 import { betterSqlite3Path } from '../platform/native/docs-list-engine/sqlite.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { relaunchSources } from './hidden-start.ts';
 
@@ -236,6 +244,49 @@ function dataRelocationOf(ctx: CompositionContext): DataRelocation {
   return relocation;
 }
 
+export const RELOCATION_PROGRESS_PAGE_URL = clientPageUrl('relocation-progress/index.html');
+
+/** The bootstrap's progress window, its page's actions taken from that window's page only. */
+function openRelocationProgressWindow(ctx: CompositionContext) {
+  const { shell } = ctx;
+  const logger = ctx.loggerFor('relocation');
+  const windows = createSinglePurposeWindows({ shell, logger });
+  let opened: ShellWindow | null = null;
+  const progress = createRelocationProgressWindow({
+    open: () => {
+      opened = windows.open('relocation-progress', {
+        url: RELOCATION_PROGRESS_PAGE_URL,
+        bridge: relocationProgressBridge,
+        title: ctx.t('数据搬家'),
+        bounds: { width: 420, height: 200 },
+      });
+      return opened;
+    },
+    push: (snapshot) =>
+      void windows.push('relocation-progress', RelocationProgressChannels.snapshot, snapshot),
+    translate: (key) => ctx.t(key),
+    logger,
+  });
+  const off = shell.ipc.on(
+    RelocationProgressChannels.action,
+    windows.policy('relocation-progress'),
+    (_event, raw) => {
+      const action = normalizeRelocationProgressAction(raw);
+      if (action) progress.port.action(action);
+      else logger.warn({}, 'relocation progress action refused: not a valid action');
+    },
+  );
+  progress.open();
+  return {
+    watch: { progress: progress.progress, phase: progress.phase },
+    close: () => {
+      off();
+      windows.dispose();
+      if (opened && !opened.isDestroyed()) opened.destroy();
+    },
+  };
+}
+
 /**
  * The relocation's start-up step, before the plan: in the bootstrap profile the move (or the
  * salvage of an interrupted one) runs and the process relaunches normally, answering true; a normal
@@ -245,7 +296,12 @@ export async function runStartupDataRelocation(ctx: CompositionContext): Promise
   const relocation = dataRelocationOf(ctx);
   if (relocation.isRelocationBootstrap()) {
     await ctx.shell.app.whenReady();
-    await relocation.runRelocationBootstrap(ctx.shell.app.argv);
+    const window = openRelocationProgressWindow(ctx);
+    try {
+      await relocation.runRelocationBootstrap(ctx.shell.app.argv, window.watch);
+    } finally {
+      window.close();
+    }
     return true;
   }
   relocation.applyPersistedUserDataPath();

@@ -656,12 +656,17 @@ export function createDataRelocation(deps: DataRelocationDeps) {
    */
   async function runRelocationBootstrap(
     argv: readonly string[],
-    progress?: RelocationProgress,
+    watch: { progress?: RelocationProgress; phase?: (phase: string) => void } = {},
   ): Promise<{ moved: boolean; failed: boolean }> {
-    const recordPhase = startRelocationDiagnostics(
+    const { progress } = watch;
+    const recorder = startRelocationDiagnostics(
       deps.roots(),
       switchValueFromArgv(argv, RELOCATION_ATTEMPT_SWITCH),
     );
+    const recordPhase: RecordPhase = (phase, extra) => {
+      recorder(phase, extra);
+      watch.phase?.(phase);
+    };
     let outcome = { moved: false, failed: false };
     try {
       outcome = await completePendingDataRelocationFromArgv(argv, recordPhase, progress);
