@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -8,8 +9,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QuitLifecycle } from '../app/core/lifecycle/index.ts';
 import {
@@ -24,11 +26,14 @@ import {
   writeDataRelocationTransaction,
 } from '../app/core/maintenance/relocation-journal.ts';
 import { startClient } from '../app/main.ts';
+import { createRegExeRegistry } from '../app/platform/registry/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
 import { until } from './fixtures/until.ts';
+import { createWindowsSystemRoot } from './fixtures/windows-system-root.ts';
 
+const runFile = promisify(execFile);
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 let root: string;
@@ -43,12 +48,14 @@ beforeEach(() => {
   mkdirSync(join(defaultFolder(), 'accounts'), { recursive: true });
   writeFileSync(join(defaultFolder(), 'accounts', 'a.json'), '{"docs":3}');
 });
+const cleanups: Array<() => void> = [];
 afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
   rmSync(root, { recursive: true, force: true });
 });
 
 /** One process of the chain: the whole client on a Windows-like memory shell with these arguments. */
-function launch(args: string[]) {
+function launch(args: string[], extraEnv: Record<string, string> = {}) {
   const shell = createMemoryShell({
     argv: [exe(), ...args],
     platform: 'win32',
@@ -62,7 +69,7 @@ function launch(args: string[]) {
     shell,
     write: () => {},
     platform: 'win32',
-    env: { LOCALAPPDATA: roots.localAppDataDir as string, QUORVANE_GUEST_FIRST_START: '1' },
+    env: { LOCALAPPDATA: roots.localAppDataDir as string, QUORVANE_GUEST_FIRST_START: '1', ...extraEnv },
     lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
     pagesDir: join(repo, 'app', 'pages'),
     schemeDaemon: { port: 0 },
@@ -106,7 +113,9 @@ async function quit(process: ReturnType<typeof launch>) {
 describe('the relocation at start-up, process after process', () => {
   it('the bootstrap moves the data and relaunches normally; the normal start runs from the moved folder', async () => {
     const target = join(root, 'D', 'QuorvaneData');
-    const bootstrap = launch(await requestMove());
+    const system = await createWindowsSystemRoot();
+    cleanups.push(system.remove);
+    const bootstrap = launch(await requestMove(), { SystemRoot: system.systemRoot });
     await expect(bootstrap.run.started).resolves.toMatchObject({ result: { status: 'handed-over' } });
     await expect(bootstrap.run.exited).resolves.toBe(0);
     expect(bootstrap.relaunched()).toEqual(['--open-recent']);
@@ -114,6 +123,14 @@ describe('the relocation at start-up, process after process', () => {
     expect(bootstrap.opened.map((win) => [win.getTitle(), win.isDestroyed()])).toEqual([['数据搬家', true]]);
     expect(readFileSync(join(target, 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
     expect(resolvePointer(roots)?.userDataPath).toBe(target);
+    // The installer is told the moved root, through the system folder's reg.exe.
+    const registry = createRegExeRegistry(
+      (file, args) => runFile(file, args, { encoding: 'utf8', timeout: 15_000 }),
+      join(system.systemRoot, 'System32', 'reg.exe'),
+    );
+    const remembered = await registry.queryRegistryValues('HKCU\\Software\\Quorvane\\Relocation');
+    expect(remembered?.dataroot).toBe(win32.normalize(join(root, 'D')));
+    expect(remembered?.generation).toMatch(/^[0-9a-f-]{36}$/);
 
     // A packaged start with no account offers the login: the folder is settled by then.
     const normal = launch(bootstrap.relaunched());

@@ -3,7 +3,10 @@
  * settings pane's channels behind the settings window of the account in use.
  */
 
+import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { promisify } from 'node:util';
 import { normalizeRelocationProgressAction, RelocationProgressChannels } from '@quorvane/shared';
 import relocationProgressBridge from '../bridges/relocation-progress/index.ts';
 import type { DocsListEngineContract } from '../contracts/docs-list-engine.ts';
@@ -31,6 +34,7 @@ import {
   migrateStartupLegacyPreferences,
   type PointerRoots,
   registerDataRelocationIpc,
+  rememberRelocatedDataRootForInstaller,
   resetBroadFolders,
   resolveUserDataProfileScope,
   type StartupPreferenceMigration,
@@ -45,6 +49,7 @@ import {
 } from '../core/windows/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
 import { betterSqlite3Path } from '../platform/native/docs-list-engine/sqlite.ts';
+import { createRegExeRegistry, type RegistryPort } from '../platform/registry/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { relaunchSources } from './hidden-start.ts';
@@ -207,6 +212,20 @@ export function relocationPointerRoots(ctx: CompositionContext): PointerRoots {
   return roots;
 }
 
+const REG_TIMEOUT_MS = 15_000;
+const runFile = promisify(execFile);
+
+/** `reg.exe` of the system folder, for the installer's memory of a moved root; none without one. */
+function systemRegistry(ctx: CompositionContext): RegistryPort | null {
+  const root = ctx.env.SystemRoot || ctx.env.WINDIR;
+  if (ctx.platform !== 'win32' || !root || !isAbsolute(root)) return null;
+  return createRegExeRegistry(
+    (file, args) =>
+      runFile(file, args, { encoding: 'utf8', timeout: REG_TIMEOUT_MS, windowsHide: true, shell: false }),
+    join(root, 'System32', 'reg.exe'),
+  );
+}
+
 const relocations = new WeakMap<CompositionContext, DataRelocation>();
 
 /** The process's one relocation, shared by its start-up step and the settings pane's channels. */
@@ -238,6 +257,12 @@ function dataRelocationOf(ctx: CompositionContext): DataRelocation {
     translate: (key) => ctx.t(key),
     logger,
     agentLogPaths: { assertManagedAgentPathPhysical, prepareAgentLogDirectory },
+    rememberInstallerRoot: (userDataPath) => {
+      const registry = systemRegistry(ctx);
+      return registry
+        ? rememberRelocatedDataRootForInstaller(userDataPath, { registry, platform: ctx.platform, logger })
+        : false;
+    },
   });
   ctx.onExit(() => maintenance.stop(), 'relocation-maintenance');
   relocations.set(ctx, relocation);
