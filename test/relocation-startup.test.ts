@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -20,9 +21,11 @@ import {
   type PointerRoots,
   readRelocationFailure,
   resolvePointer,
+  writePointer,
 } from '../app/core/maintenance/index.ts';
 import {
   createDataRelocationTransaction,
+  type DataRelocationTransaction,
   writeDataRelocationTransaction,
 } from '../app/core/maintenance/relocation-journal.ts';
 import { startClient } from '../app/main.ts';
@@ -166,4 +169,50 @@ describe('the relocation at start-up, process after process', () => {
     expect(normal.shell.app.relaunchRequests).toEqual([]);
     await quit(normal);
   }, 60_000);
+
+  // A process killed at each phase leaves its trees as they then stood; the next start salvages.
+  const killedAt: Array<{
+    phase: string;
+    leave: (journal: DataRelocationTransaction) => void;
+    dataAt: () => string;
+  }> = [
+    { phase: 'rename', leave: () => undefined, dataAt: defaultFolder },
+    {
+      phase: 'rename',
+      leave: (journal) => renameSync(journal.sourcePath, journal.stagingPath),
+      dataAt: defaultFolder,
+    },
+    {
+      phase: 'pointer-committed',
+      leave: (journal) => {
+        renameSync(journal.sourcePath, journal.targetPath);
+        mkdirSync(defaultFolder());
+        writePointer(journal.targetPath, roots);
+      },
+      dataAt: () => join(root, 'D', 'QuorvaneData'),
+    },
+  ];
+  it.each(killedAt)(
+    'a move killed at "$phase" ($#) is salvaged by the next start, which then runs from the kept data',
+    async ({ phase, leave, dataAt }) => {
+      const journal = createDataRelocationTransaction(
+        defaultFolder(),
+        join(root, 'D', 'QuorvaneData'),
+        roots,
+      );
+      writeDataRelocationTransaction({ ...journal, transferMode: 'rename' }, roots, phase);
+      leave(journal);
+      const salvaging = launch(['--open-recent']);
+      await expect(salvaging.run.exited).resolves.toBe(0);
+      expect(salvaging.relaunched()).toEqual(['--open-recent', '--relocation-show-failure']);
+      const normal = launch(salvaging.relaunched());
+      await until(() => normal.shell.windows.all().length > 0, 'the first window');
+      expect(normal.shell.app.getPath('userData')).toBe(dataAt());
+      expect(readFileSync(join(dataAt(), 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+      // The adopted tree is the only one: nothing is left at the staging path.
+      expect(readdirSync(join(root, 'D')).filter((name) => name.includes('.migrating-'))).toEqual([]);
+      await quit(normal);
+    },
+    60_000,
+  );
 });
