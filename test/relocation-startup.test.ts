@@ -1,11 +1,10 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
-  renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -13,26 +12,19 @@ import { tmpdir } from 'node:os';
 import { dirname, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { QuitLifecycle } from '../app/core/lifecycle/index.ts';
-import {
-  createDataRelocation,
-  createRelocationMaintenance,
-  type PointerRoots,
-  readRelocationFailure,
-  resolvePointer,
-  writePointer,
-} from '../app/core/maintenance/index.ts';
+import { type PointerRoots, readRelocationFailure, resolvePointer } from '../app/core/maintenance/index.ts';
 import {
   createDataRelocationTransaction,
-  type DataRelocationTransaction,
   writeDataRelocationTransaction,
 } from '../app/core/maintenance/relocation-journal.ts';
 import { startClient } from '../app/main.ts';
 import { createRegExeRegistry } from '../app/platform/registry/index.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
-import { createMemoryLogger } from './fixtures/memory-logger.ts';
+import { bundleNodeEntry, type NodeBundle } from './fixtures/node-bundle.ts';
+import { startRelocationChainProcess } from './fixtures/relocation-chain.ts';
 import { until } from './fixtures/until.ts';
 import { createWindowsSystemRoot } from './fixtures/windows-system-root.ts';
 
@@ -43,6 +35,12 @@ let root: string;
 let roots: PointerRoots;
 const defaultFolder = () => join(roots.appDataDir, 'Quorvane');
 const exe = () => join(root, 'app', 'Quorvane.exe');
+
+let child: NodeBundle;
+beforeAll(async () => {
+  child = await bundleNodeEntry('test/fixtures/relocation-child.ts');
+}, 60_000);
+afterAll(() => child?.remove());
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'quorvane-relocation-start-'));
@@ -83,27 +81,7 @@ function launch(args: string[], extraEnv: Record<string, string> = {}) {
 
 /** The request as the settings pane makes it: the arguments the client relaunches into the bootstrap with. */
 async function requestMove(): Promise<string[]> {
-  const shell = createMemoryShell({ platform: 'win32', paths: { appData: roots.appDataDir, exe: exe() } });
-  const relocation = createDataRelocation({
-    platform: 'win32',
-    isPackaged: true,
-    maintenanceAllowed: true,
-    roots: () => roots,
-    argv: () => ['--open-recent'],
-    userDataPath: defaultFolder,
-    setUserDataPath: () => undefined,
-    relaunch: (options) => shell.app.relaunch(options),
-    quit: () => undefined,
-    exit: () => undefined,
-    maintenance: createRelocationMaintenance({
-      logger: createMemoryLogger(),
-      scheduleStartupTask: () => undefined,
-    }),
-    agentLogPaths: {
-      assertManagedAgentPathPhysical: () => undefined,
-      prepareAgentLogDirectory: () => undefined,
-    },
-  });
+  const { shell, relocation } = startRelocationChainProcess(roots, ['--open-recent']);
   await relocation.scheduleDataRelocation(join(root, 'D'));
   return shell.app.relaunchRequests.at(-1)?.args ?? [];
 }
@@ -170,38 +148,21 @@ describe('the relocation at start-up, process after process', () => {
     await quit(normal);
   }, 60_000);
 
-  // A process killed at each phase leaves its trees as they then stood; the next start salvages.
-  const killedAt: Array<{
-    phase: string;
-    leave: (journal: DataRelocationTransaction) => void;
-    dataAt: () => string;
-  }> = [
-    { phase: 'rename', leave: () => undefined, dataAt: defaultFolder },
-    {
-      phase: 'rename',
-      leave: (journal) => renameSync(journal.sourcePath, journal.stagingPath),
-      dataAt: defaultFolder,
-    },
-    {
-      phase: 'pointer-committed',
-      leave: (journal) => {
-        renameSync(journal.sourcePath, journal.targetPath);
-        mkdirSync(defaultFolder());
-        writePointer(journal.targetPath, roots);
-      },
-      dataAt: () => join(root, 'D', 'QuorvaneData'),
-    },
-  ];
-  it.each(killedAt)(
-    'a move killed at "$phase" ($#) is salvaged by the next start, which then runs from the kept data',
-    async ({ phase, leave, dataAt }) => {
-      const journal = createDataRelocationTransaction(
-        defaultFolder(),
-        join(root, 'D', 'QuorvaneData'),
-        roots,
+  // The bootstrap killed right after it records each phase; the next start salvages what it left.
+  it.each([
+    { killAt: 'rename', dataAt: defaultFolder },
+    { killAt: 'promote-target', dataAt: defaultFolder },
+    { killAt: 'target-verified', dataAt: () => join(root, 'D', 'QuorvaneData') },
+    { killAt: 'pointer-committed', dataAt: () => join(root, 'D', 'QuorvaneData') },
+  ])(
+    'a bootstrap killed at "$killAt" is salvaged by the next start, which runs from the kept data',
+    async ({ killAt, dataAt }) => {
+      const killed = spawnSync(
+        process.execPath,
+        [child.file, JSON.stringify({ ...roots, killAt }), ...(await requestMove())],
+        { encoding: 'utf8', timeout: 30_000 },
       );
-      writeDataRelocationTransaction({ ...journal, transferMode: 'rename' }, roots, phase);
-      leave(journal);
+      expect(killed.signal).toBe('SIGKILL');
       const salvaging = launch(['--open-recent']);
       await expect(salvaging.run.exited).resolves.toBe(0);
       expect(salvaging.relaunched()).toEqual(['--open-recent', '--relocation-show-failure']);
@@ -209,7 +170,7 @@ describe('the relocation at start-up, process after process', () => {
       await until(() => normal.shell.windows.all().length > 0, 'the first window');
       expect(normal.shell.app.getPath('userData')).toBe(dataAt());
       expect(readFileSync(join(dataAt(), 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
-      // The adopted tree is the only one: nothing is left at the staging path.
+      // The adopted tree is the only live one: nothing is left at the staging path.
       expect(readdirSync(join(root, 'D')).filter((name) => name.includes('.migrating-'))).toEqual([]);
       await quit(normal);
     },
