@@ -39,6 +39,8 @@ export interface StartOptions {
   handleSignals?: boolean;
   /** The environment the start reads; the process's by default. */
   env?: Env;
+  /** The system the start plays; the process's by default. */
+  platform?: NodeJS.Platform;
   /** The quit decision and start-up trace of the run; new ones by default. */
   lifecycle?: QuitLifecycle;
   trace?: StartupTrace;
@@ -106,6 +108,7 @@ export function startClient(options: StartOptions = {}): ClientRun {
     shell,
     env,
     write,
+    ...(options.platform ? { platform: options.platform } : {}),
     trace: options.trace,
     lifecycle: options.lifecycle,
     routing,

@@ -27,7 +27,7 @@ import {
 } from '../core/maintenance/index.ts';
 import type { CompositionContext } from './context.ts';
 import { composeEarlyActivations, type EarlyActivationServices } from './inbound.ts';
-import { runStartupLegacyMigration } from './maintenance.ts';
+import { runStartupDataRelocation, runStartupLegacyMigration } from './maintenance.ts';
 import type { QuitPresentationServices } from './quit.ts';
 import { narrowUserDataModes } from './user-data-modes.ts';
 
@@ -161,6 +161,8 @@ export function runEntry(ctx: CompositionContext, options: EntryOptions): Promis
     },
     loadMainApp: async () => {
       if (!early) return handedOver;
+      // The relocation bootstrap moves the data and relaunches; a normal start follows the pointer.
+      if (await runStartupDataRelocation(ctx)) return handedOver;
       // Before the plan reads any preference, so that a carried-over file is the one it reads.
       await runStartupLegacyMigration(ctx);
       return options.loadMainApp(early);

@@ -3,7 +3,12 @@
  * settings pane's channels behind the settings window of the account in use.
  */
 
+import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { promisify } from 'node:util';
+import { normalizeRelocationProgressAction, RelocationProgressChannels } from '@quorvane/shared';
+import relocationProgressBridge from '../bridges/relocation-progress/index.ts';
 import type { DocsListEngineContract } from '../contracts/docs-list-engine.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { assertManagedAgentPathPhysical, prepareAgentLogDirectory } from '../core/agent-environment/index.ts';
@@ -14,6 +19,8 @@ import {
   createDeviceLocalHistory,
   createFactoryResetScheduler,
   createRelocationMaintenance,
+  createRelocationProgressWindow,
+  type DataRelocation,
   type DataRelocationStatusService,
   type DeviceLocalHistory,
   defaultLegacyMigrationWorkerPath,
@@ -27,6 +34,7 @@ import {
   migrateStartupLegacyPreferences,
   type PointerRoots,
   registerDataRelocationIpc,
+  rememberRelocatedDataRootForInstaller,
   resetBroadFolders,
   resolveUserDataProfileScope,
   type StartupPreferenceMigration,
@@ -34,9 +42,15 @@ import {
   USER_DATA_DIR_ENV,
 } from '../core/maintenance/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
-import { RELOCATION_SHOW_FAILURE_SWITCH } from '../core/windows/index.ts';
+import {
+  clientPageUrl,
+  createSinglePurposeWindows,
+  RELOCATION_SHOW_FAILURE_SWITCH,
+} from '../core/windows/index.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
 import { betterSqlite3Path } from '../platform/native/docs-list-engine/sqlite.ts';
+import { createRegExeRegistry, type RegistryPort } from '../platform/registry/index.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { relaunchSources } from './hidden-start.ts';
 
@@ -198,6 +212,128 @@ export function relocationPointerRoots(ctx: CompositionContext): PointerRoots {
   return roots;
 }
 
+const REG_TIMEOUT_MS = 15_000;
+const runFile = promisify(execFile);
+
+/** `reg.exe` of the system folder, for the installer's memory of a moved root; none without one. */
+function systemRegistry(ctx: CompositionContext): RegistryPort | null {
+  const root = ctx.env.SystemRoot || ctx.env.WINDIR;
+  if (ctx.platform !== 'win32' || !root || !isAbsolute(root)) return null;
+  return createRegExeRegistry(
+    (file, args) =>
+      runFile(file, args, { encoding: 'utf8', timeout: REG_TIMEOUT_MS, windowsHide: true, shell: false }),
+    join(root, 'System32', 'reg.exe'),
+  );
+}
+
+const relocations = new WeakMap<CompositionContext, DataRelocation>();
+
+/** The process's one relocation, shared by its start-up step and the settings pane's channels. */
+function dataRelocationOf(ctx: CompositionContext): DataRelocation {
+  const known = relocations.get(ctx);
+  if (known) return known;
+  const { shell, env } = ctx;
+  const scope = resolveUserDataProfileScope(env, shell.app.isPackaged(), shell.app.getPath('appData'));
+  const logger = ctx.loggerFor('relocation');
+  const maintenance = createRelocationMaintenance({
+    logger,
+    scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
+  });
+  const relocation = createDataRelocation({
+    platform: ctx.platform,
+    isPackaged: shell.app.isPackaged(),
+    maintenanceAllowed: scope.maintenanceAllowed,
+    roots: () => relocationPointerRoots(ctx),
+    argv: () => shell.app.argv.slice(1),
+    userDataPath: () => ctx.paths.userData(),
+    setUserDataPath: (path) => ctx.paths.setUserData(path),
+    relaunch: (options) => relaunchApplication(relaunchSources(ctx), options),
+    quit: () => {
+      ctx.lifecycle.commit('maintenance');
+      shell.app.quit();
+    },
+    exit: (code) => shell.app.exit(code),
+    maintenance,
+    translate: (key) => ctx.t(key),
+    logger,
+    agentLogPaths: { assertManagedAgentPathPhysical, prepareAgentLogDirectory },
+    rememberInstallerRoot: (userDataPath) => {
+      const registry = systemRegistry(ctx);
+      return registry
+        ? rememberRelocatedDataRootForInstaller(userDataPath, { registry, platform: ctx.platform, logger })
+        : false;
+    },
+  });
+  ctx.onExit(() => maintenance.stop(), 'relocation-maintenance');
+  relocations.set(ctx, relocation);
+  return relocation;
+}
+
+export const RELOCATION_PROGRESS_PAGE_URL = clientPageUrl('relocation-progress/index.html');
+
+/** The bootstrap's progress window, its page's actions taken from that window's page only. */
+function openRelocationProgressWindow(ctx: CompositionContext) {
+  const { shell } = ctx;
+  const logger = ctx.loggerFor('relocation');
+  const windows = createSinglePurposeWindows({ shell, logger });
+  let opened: ShellWindow | null = null;
+  const progress = createRelocationProgressWindow({
+    open: () => {
+      opened = windows.open('relocation-progress', {
+        url: RELOCATION_PROGRESS_PAGE_URL,
+        bridge: relocationProgressBridge,
+        title: ctx.t('数据搬家'),
+        bounds: { width: 420, height: 200 },
+      });
+      return opened;
+    },
+    push: (snapshot) =>
+      void windows.push('relocation-progress', RelocationProgressChannels.snapshot, snapshot),
+    translate: (key) => ctx.t(key),
+    logger,
+  });
+  const off = shell.ipc.on(
+    RelocationProgressChannels.action,
+    windows.policy('relocation-progress'),
+    (_event, raw) => {
+      const action = normalizeRelocationProgressAction(raw);
+      if (action) progress.port.action(action);
+      else logger.warn({}, 'relocation progress action refused: not a valid action');
+    },
+  );
+  progress.open();
+  return {
+    watch: { progress: progress.progress, phase: progress.phase },
+    close: () => {
+      off();
+      windows.dispose();
+      if (opened && !opened.isDestroyed()) opened.destroy();
+    },
+  };
+}
+
+/**
+ * The relocation's start-up step, before the plan: in the bootstrap profile the move (or the
+ * salvage of an interrupted one) runs and the process relaunches normally, answering true; a normal
+ * start follows the full pointer and refreshes its records.
+ */
+export async function runStartupDataRelocation(ctx: CompositionContext): Promise<boolean> {
+  const relocation = dataRelocationOf(ctx);
+  if (relocation.isRelocationBootstrap()) {
+    await ctx.shell.app.whenReady();
+    const window = openRelocationProgressWindow(ctx);
+    try {
+      await relocation.runRelocationBootstrap(ctx.shell.app.argv, window.watch);
+    } finally {
+      window.close();
+    }
+    return true;
+  }
+  relocation.applyPersistedUserDataPath();
+  relocation.maintainCompletedDataRelocation();
+  return false;
+}
+
 export function composeDataRelocationStatus(ctx: CompositionContext): DataRelocationStatusService {
   const { shell, env } = ctx;
   const scope = resolveUserDataProfileScope(env, shell.app.isPackaged(), shell.app.getPath('appData'));
@@ -231,31 +367,7 @@ export function composeDataRelocationChannels(
   },
 ): () => void {
   const { shell, env } = ctx;
-  const scope = resolveUserDataProfileScope(env, shell.app.isPackaged(), shell.app.getPath('appData'));
-  const logger = ctx.loggerFor('relocation');
-  const maintenance = createRelocationMaintenance({
-    logger,
-    scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),
-  });
-  const relocation = createDataRelocation({
-    platform: ctx.platform,
-    isPackaged: shell.app.isPackaged(),
-    maintenanceAllowed: scope.maintenanceAllowed,
-    roots: () => relocationPointerRoots(ctx),
-    argv: () => shell.app.argv.slice(1),
-    userDataPath: () => ctx.paths.userData(),
-    setUserDataPath: (path) => ctx.paths.setUserData(path),
-    relaunch: (options) => relaunchApplication(relaunchSources(ctx), options),
-    quit: () => {
-      ctx.lifecycle.commit('maintenance');
-      shell.app.quit();
-    },
-    exit: (code) => shell.app.exit(code),
-    maintenance,
-    translate: (key) => ctx.t(key),
-    logger,
-    agentLogPaths: { assertManagedAgentPathPhysical, prepareAgentLogDirectory },
-  });
+  const relocation = dataRelocationOf(ctx);
   const reset = createFactoryResetScheduler({
     lifecycle: ctx.lifecycle,
     userDataPath: () => ctx.paths.userData(),

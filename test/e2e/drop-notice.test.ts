@@ -1,11 +1,6 @@
 // The drop notice in a real Chromium window on its built page: the page asks its texts and its
 // compact size (which shows the window by the menu-bar icon), reports the hovered action, and a
 // drop on it commits the files the drag module reported.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
 import type { GlobalDragAction } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import globalDragBridge from '../../app/bridges/global-drag/index.ts';
@@ -19,41 +14,21 @@ import { silentPorts } from '../fixtures/small-window-ports.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { buildClientPage } from './fixtures/home-page.ts';
-
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript' };
+import { type ServedPage, serveBuiltPage } from './fixtures/served-page.ts';
 
 describe.skipIf(skipWithoutChromium)('the drop notice in Chromium', () => {
   let run: ChromiumRun;
-  let server: Server;
-  let pages: string;
+  let served: ServedPage;
   let origin: string;
 
   beforeAll(async () => {
-    pages = mkdtempSync(join(tmpdir(), 'quorvane-drop-notice-pages-'));
-    await buildClientPage(pages, 'drop-notice');
-    server = createServer((request, response) => {
-      const path = join(
-        pages,
-        'drop-notice',
-        (request.url ?? '/').split('?')[0]!.replace(/^\/+/, '') || 'index.html',
-      );
-      try {
-        const body = readFileSync(path);
-        response.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
-        response.end(body);
-      } catch {
-        response.writeHead(404).end();
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    served = await serveBuiltPage('drop-notice');
+    origin = served.origin;
     run = await startChromium({ realBridges: true });
   }, 90_000);
   afterAll(async () => {
     const left = await run?.stop();
-    server?.close();
-    rmSync(pages, { recursive: true, force: true });
+    served?.close();
     expect(left ?? []).toEqual([]);
   }, 30_000);
 

@@ -149,6 +149,11 @@ export {
   writeVacatedDefaultReadme,
 } from './relocation-pointer.ts';
 export {
+  createRelocationProgressWindow,
+  type RelocationProgressSnapshot,
+  type RelocationProgressWindow,
+} from './relocation-progress.ts';
+export {
   createDataRelocation,
   type DataRelocation,
   type DataRelocationDeps,

@@ -645,6 +645,48 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     return readRelocationFailure(relocationDefaultPath(deps.roots())) !== undefined;
   }
 
+  /** Whether this process runs in the relocation bootstrap profile, where only the move runs. */
+  function isRelocationBootstrap(): boolean {
+    return supported() && samePathAsOnWindows(deps.userDataPath(), relocationBootstrapPath(deps.roots()));
+  }
+
+  /**
+   * The bootstrap process: the move its arguments name, else the salvage of the journal that chose
+   * this profile; then the normal relaunch, with the failure switch when a failure was recorded.
+   */
+  async function runRelocationBootstrap(
+    argv: readonly string[],
+    watch: { progress?: RelocationProgress; phase?: (phase: string) => void } = {},
+  ): Promise<{ moved: boolean; failed: boolean }> {
+    const { progress } = watch;
+    const recorder = startRelocationDiagnostics(
+      deps.roots(),
+      switchValueFromArgv(argv, RELOCATION_ATTEMPT_SWITCH),
+    );
+    const recordPhase: RecordPhase = (phase, extra) => {
+      recorder(phase, extra);
+      watch.phase?.(phase);
+    };
+    let outcome = { moved: false, failed: false };
+    try {
+      outcome = await completePendingDataRelocationFromArgv(argv, recordPhase, progress);
+      if (!outcome.moved) {
+        recordPhase('recover-transaction');
+        await salvageInterruptedDataRelocation(deps.roots(), new Error('interrupted'), {
+          rememberInstallerRoot: deps.rememberInstallerRoot,
+          progress,
+        });
+        recordPhase('recovery-completed');
+      }
+    } catch (error) {
+      // Recorded by the move; a journal it left is salvaged at the next start.
+      deps.logger?.warn({ error }, 'relocation bootstrap failed');
+      outcome = { moved: outcome.moved, failed: true };
+    }
+    requestNormalRelaunchAfterRelocationBootstrap(recordPhase, hasRelocationFailure());
+    return outcome;
+  }
+
   return {
     scheduleDataRelocation,
     completePendingDataRelocationFromArgv,
@@ -654,6 +696,8 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     applyPersistedUserDataPath,
     maintainCompletedDataRelocation,
     hasRelocationFailure,
+    isRelocationBootstrap,
+    runRelocationBootstrap,
     startRelocationDiagnostics: (attemptId?: string) => startRelocationDiagnostics(deps.roots(), attemptId),
   };
 }

@@ -1,0 +1,104 @@
+// The relocation progress window in a real Chromium window on its built page: the page says ready
+// before any snapshot reaches it, draws the stage in Chinese glyphs, and its button minimises it.
+import { RelocationProgressChannels } from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import relocationProgressBridge from '../../app/bridges/relocation-progress/index.ts';
+import { createRelocationProgressWindow } from '../../app/core/maintenance/relocation-progress.ts';
+import {
+  createOrgLoginNonces,
+  createSinglePurposeWindows,
+  registerSmallWindowIpcHandlers,
+} from '../../app/core/windows/index.ts';
+import type { ShellWindow } from '../../app/platform/shell/types.ts';
+import { silentPorts } from '../fixtures/small-window-ports.ts';
+import { until } from '../fixtures/until.ts';
+import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { type ServedPage, serveBuiltPage } from './fixtures/served-page.ts';
+
+describe.skipIf(skipWithoutChromium)('the relocation progress window in Chromium', () => {
+  let run: ChromiumRun;
+  let served: ServedPage;
+  let origin: string;
+
+  beforeAll(async () => {
+    served = await serveBuiltPage('relocation-progress');
+    origin = served.origin;
+    run = await startChromium({ realBridges: true });
+  }, 90_000);
+  afterAll(async () => {
+    const left = await run?.stop();
+    served?.close();
+    expect(left ?? []).toEqual([]);
+  }, 30_000);
+
+  it('pushes only after ready, draws the stage as glyphs and minimises on its button', {
+    timeout: 60_000,
+  }, async () => {
+    const windows = createSinglePurposeWindows({ shell: run.shell, logger: run.logger });
+    const pushed: unknown[] = [];
+    let minimized = 0;
+    let win: ShellWindow | null = null;
+    const progress = createRelocationProgressWindow({
+      open: () => {
+        win = windows.open('relocation-progress', {
+          url: `${origin}/index.html`,
+          bridge: relocationProgressBridge,
+          bounds: { width: 420, height: 200 },
+        });
+        return (
+          win && {
+            minimize: () => {
+              minimized += 1;
+            },
+          }
+        );
+      },
+      push: (snapshot) => {
+        pushed.push(snapshot);
+        windows.push('relocation-progress', RelocationProgressChannels.snapshot, snapshot);
+      },
+    });
+    const off = registerSmallWindowIpcHandlers({
+      shell: run.shell,
+      logger: run.logger,
+      windows,
+      ports: { ...silentPorts(), relocation: progress.port },
+      orgLoginNonces: createOrgLoginNonces(),
+    });
+    try {
+      // A phase before the page is ready reaches no page.
+      progress.phase('copy:1');
+      expect(pushed).toEqual([]);
+      expect(progress.open()).toBe(true);
+      await until(() => pushed.length > 0, 'the first snapshot after ready');
+      expect(pushed[0]).toMatchObject({ phase: 'copy', title: '正在复制数据…' });
+      const view = (win as ShellWindow | null)!.getPageView()!;
+      await until(
+        async () =>
+          (await view.executeJavaScript(`document.querySelector('.progress-title')?.textContent`)) ===
+          '正在复制数据…',
+        'the stage drawn',
+      );
+      progress.phase('commit-pointer');
+      await until(
+        async () =>
+          (await view.executeJavaScript(`document.querySelector('.progress-title')?.textContent`)) ===
+          '正在切换数据位置…',
+        'the next stage drawn',
+      );
+      const glyphs = (await view.executeJavaScript(
+        glyphCheckScript('.progress-title', '正在切换数据位置'),
+      )) as GlyphCheck;
+      expect(glyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({
+        boxes: [],
+      });
+      await view.executeJavaScript(`document.querySelector('.progress-actions button').click()`);
+      await until(() => minimized > 0, 'the minimise');
+    } finally {
+      off();
+      windows.dispose();
+      if (win && !(win as ShellWindow).isDestroyed()) (win as ShellWindow).destroy();
+    }
+  });
+});

@@ -1,0 +1,179 @@
+import { execFile, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { QuitLifecycle } from '../app/core/lifecycle/index.ts';
+import { type PointerRoots, readRelocationFailure, resolvePointer } from '../app/core/maintenance/index.ts';
+import {
+  createDataRelocationTransaction,
+  writeDataRelocationTransaction,
+} from '../app/core/maintenance/relocation-journal.ts';
+import { startClient } from '../app/main.ts';
+import { createRegExeRegistry } from '../app/platform/registry/index.ts';
+import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
+import type { ShellWindow } from '../app/platform/shell/types.ts';
+import { bundleNodeEntry, type NodeBundle } from './fixtures/node-bundle.ts';
+import { startRelocationChainProcess } from './fixtures/relocation-chain.ts';
+import { until } from './fixtures/until.ts';
+import { createWindowsSystemRoot } from './fixtures/windows-system-root.ts';
+
+const runFile = promisify(execFile);
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+let root: string;
+let roots: PointerRoots;
+const defaultFolder = () => join(roots.appDataDir, 'Quorvane');
+const exe = () => join(root, 'app', 'Quorvane.exe');
+
+let child: NodeBundle;
+beforeAll(async () => {
+  child = await bundleNodeEntry('test/fixtures/relocation-child.ts');
+}, 60_000);
+afterAll(() => child?.remove());
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'quorvane-relocation-start-'));
+  roots = { appDataDir: join(root, 'Roaming'), localAppDataDir: join(root, 'Local') };
+  mkdirSync(join(root, 'D'));
+  mkdirSync(join(defaultFolder(), 'accounts'), { recursive: true });
+  writeFileSync(join(defaultFolder(), 'accounts', 'a.json'), '{"docs":3}');
+});
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** One process of the chain: the whole client on a Windows-like memory shell with these arguments. */
+function launch(args: string[], extraEnv: Record<string, string> = {}) {
+  const shell = createMemoryShell({
+    argv: [exe(), ...args],
+    platform: 'win32',
+    packaged: true,
+    paths: { appData: roots.appDataDir, exe: exe() },
+    autoReady: true,
+  });
+  const opened: ShellWindow[] = [];
+  shell.windows.onCreated((win) => void opened.push(win));
+  const run = startClient({
+    shell,
+    write: () => {},
+    platform: 'win32',
+    env: { LOCALAPPDATA: roots.localAppDataDir as string, QUORVANE_GUEST_FIRST_START: '1', ...extraEnv },
+    lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+    pagesDir: join(repo, 'app', 'pages'),
+    schemeDaemon: { port: 0 },
+  });
+  const relaunched = () => shell.app.relaunchRequests.at(-1)?.args ?? [];
+  return { shell, run, relaunched, opened };
+}
+
+/** The request as the settings pane makes it: the arguments the client relaunches into the bootstrap with. */
+async function requestMove(): Promise<string[]> {
+  const { shell, relocation } = startRelocationChainProcess(roots, ['--open-recent']);
+  await relocation.scheduleDataRelocation(join(root, 'D'));
+  return shell.app.relaunchRequests.at(-1)?.args ?? [];
+}
+
+async function quit(process: ReturnType<typeof launch>) {
+  process.shell.app.quit();
+  await process.run.exited;
+}
+
+describe('the relocation at start-up, process after process', () => {
+  it('the bootstrap moves the data and relaunches normally; the normal start runs from the moved folder', async () => {
+    const target = join(root, 'D', 'QuorvaneData');
+    const system = await createWindowsSystemRoot();
+    cleanups.push(system.remove);
+    const bootstrap = launch(await requestMove(), { SystemRoot: system.systemRoot });
+    await expect(bootstrap.run.started).resolves.toMatchObject({ result: { status: 'handed-over' } });
+    await expect(bootstrap.run.exited).resolves.toBe(0);
+    expect(bootstrap.relaunched()).toEqual(['--open-recent']);
+    // The move showed its progress window, closed before the relaunch.
+    expect(bootstrap.opened.map((win) => [win.getTitle(), win.isDestroyed()])).toEqual([['数据搬家', true]]);
+    expect(readFileSync(join(target, 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+    expect(resolvePointer(roots)?.userDataPath).toBe(target);
+    // The installer is told the moved root, through the system folder's reg.exe.
+    const registry = createRegExeRegistry(
+      (file, args) => runFile(file, args, { encoding: 'utf8', timeout: 15_000 }),
+      join(system.systemRoot, 'System32', 'reg.exe'),
+    );
+    const remembered = await registry.queryRegistryValues('HKCU\\Software\\Quorvane\\Relocation');
+    expect(remembered?.dataroot).toBe(win32.normalize(join(root, 'D')));
+    expect(remembered?.generation).toMatch(/^[0-9a-f-]{36}$/);
+
+    // A packaged start with no account offers the login: the folder is settled by then.
+    const normal = launch(bootstrap.relaunched());
+    await until(() => normal.shell.windows.all().length > 0, 'the first window');
+    expect(normal.shell.app.getPath('userData')).toBe(target);
+    // The default folder is an anchor: the pointer records and the README, nothing of the data.
+    expect(readdirSync(defaultFolder()).sort()).toEqual([
+      'README-Quorvane-UserData.txt',
+      'user-data-location.backup.json',
+      'user-data-location.json',
+    ]);
+    expect(normal.shell.app.relaunchRequests).toEqual([]);
+    await quit(normal);
+  }, 60_000);
+
+  it('a journal left by an interrupted move brings up the bootstrap, which salvages and asks for the notice', async () => {
+    const target = join(root, 'D', 'QuorvaneData');
+    const journal = createDataRelocationTransaction(defaultFolder(), target, roots);
+    writeDataRelocationTransaction({ ...journal, transferMode: 'rename' }, roots, 'rename');
+    const salvaging = launch(['--open-recent']);
+    await expect(salvaging.run.started).resolves.toMatchObject({ result: { status: 'handed-over' } });
+    await expect(salvaging.run.exited).resolves.toBe(0);
+    expect(salvaging.relaunched()).toEqual(['--open-recent', '--relocation-show-failure']);
+    expect(readRelocationFailure(defaultFolder())?.targetPath).toBe(target);
+    // The data stayed where it was, and nothing is pending any more.
+    expect(readFileSync(join(defaultFolder(), 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+    expect(existsSync(target)).toBe(false);
+
+    // The next start runs from the default folder again, carrying the switch to its main window.
+    const normal = launch(salvaging.relaunched());
+    await until(() => normal.shell.windows.all().length > 0, 'the first window');
+    expect(normal.shell.app.getPath('userData')).toBe(defaultFolder());
+    expect(normal.shell.app.relaunchRequests).toEqual([]);
+    await quit(normal);
+  }, 60_000);
+
+  // The bootstrap killed right after it records each phase; the next start salvages what it left.
+  it.each([
+    { killAt: 'rename', dataAt: defaultFolder },
+    { killAt: 'promote-target', dataAt: defaultFolder },
+    { killAt: 'target-verified', dataAt: () => join(root, 'D', 'QuorvaneData') },
+    { killAt: 'pointer-committed', dataAt: () => join(root, 'D', 'QuorvaneData') },
+  ])(
+    'a bootstrap killed at "$killAt" is salvaged by the next start, which runs from the kept data',
+    async ({ killAt, dataAt }) => {
+      const killed = spawnSync(
+        process.execPath,
+        [child.file, JSON.stringify({ ...roots, killAt }), ...(await requestMove())],
+        { encoding: 'utf8', timeout: 30_000 },
+      );
+      expect(killed.signal).toBe('SIGKILL');
+      const salvaging = launch(['--open-recent']);
+      await expect(salvaging.run.exited).resolves.toBe(0);
+      expect(salvaging.relaunched()).toEqual(['--open-recent', '--relocation-show-failure']);
+      const normal = launch(salvaging.relaunched());
+      await until(() => normal.shell.windows.all().length > 0, 'the first window');
+      expect(normal.shell.app.getPath('userData')).toBe(dataAt());
+      expect(readFileSync(join(dataAt(), 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+      // The adopted tree is the only live one: nothing is left at the staging path.
+      expect(readdirSync(join(root, 'D')).filter((name) => name.includes('.migrating-'))).toEqual([]);
+      await quit(normal);
+    },
+    60_000,
+  );
+});
