@@ -99,7 +99,7 @@ describe('the relocation at start-up, process after process', () => {
     const bootstrap = launch(await requestMove(), { SystemRoot: system.systemRoot });
     await expect(bootstrap.run.started).resolves.toMatchObject({ result: { status: 'handed-over' } });
     await expect(bootstrap.run.exited).resolves.toBe(0);
-    expect(bootstrap.relaunched()).toEqual(['--open-recent']);
+    expect(bootstrap.relaunched()).toEqual(['--open-recent', '--relocation-after-bootstrap']);
     // The move showed its progress window, closed before the relaunch.
     expect(bootstrap.opened.map((win) => [win.getTitle(), win.isDestroyed()])).toEqual([['数据搬家', true]]);
     expect(readFileSync(join(target, 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
@@ -134,7 +134,11 @@ describe('the relocation at start-up, process after process', () => {
     const salvaging = launch(['--open-recent']);
     await expect(salvaging.run.started).resolves.toMatchObject({ result: { status: 'handed-over' } });
     await expect(salvaging.run.exited).resolves.toBe(0);
-    expect(salvaging.relaunched()).toEqual(['--open-recent', '--relocation-show-failure']);
+    expect(salvaging.relaunched()).toEqual([
+      '--open-recent',
+      '--relocation-show-failure',
+      '--relocation-after-bootstrap',
+    ]);
     expect(readRelocationFailure(defaultFolder())?.targetPath).toBe(target);
     // The data stayed where it was, and nothing is pending any more.
     expect(readFileSync(join(defaultFolder(), 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
@@ -165,7 +169,11 @@ describe('the relocation at start-up, process after process', () => {
       expect(killed.signal).toBe('SIGKILL');
       const salvaging = launch(['--open-recent']);
       await expect(salvaging.run.exited).resolves.toBe(0);
-      expect(salvaging.relaunched()).toEqual(['--open-recent', '--relocation-show-failure']);
+      expect(salvaging.relaunched()).toEqual([
+        '--open-recent',
+        '--relocation-show-failure',
+        '--relocation-after-bootstrap',
+      ]);
       const normal = launch(salvaging.relaunched());
       await until(() => normal.shell.windows.all().length > 0, 'the first window');
       expect(normal.shell.app.getPath('userData')).toBe(dataAt());

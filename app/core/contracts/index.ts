@@ -64,7 +64,7 @@ export {
   readErrorCode,
 } from './errors.ts';
 export { Hook, SyncHook } from './hooks.ts';
-export { RELOCATION_SHOW_FAILURE_SWITCH } from './launch-switches.ts';
+export { RELOCATION_AFTER_BOOTSTRAP_SWITCH, RELOCATION_SHOW_FAILURE_SWITCH } from './launch-switches.ts';
 export * from './memory-admission.ts';
 export {
   emitMemorySoakLifecycleMutation,

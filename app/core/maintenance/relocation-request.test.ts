@@ -123,7 +123,7 @@ describe('a move across its three processes', () => {
       expect.stringMatching(/^--relocation-attempt=/),
       `--user-data-dir=${join(roots.appDataDir, 'Quorvane-relocation-bootstrap')}`,
     ]);
-    expect(bootstrap.lastRelaunch()).toEqual(['--open-recent']);
+    expect(bootstrap.lastRelaunch()).toEqual(['--open-recent', '--relocation-after-bootstrap']);
     expect(normal.chosen).toBe(target);
     expect(readFileSync(join(target, 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
     expect(resolvePointer(roots)?.userDataPath).toBe(target);

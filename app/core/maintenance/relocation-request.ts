@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { RelaunchOptions } from '../../platform/shell/types.ts';
 import {
   codedError,
+  RELOCATION_AFTER_BOOTSTRAP_SWITCH,
   RELOCATION_SHOW_FAILURE_SWITCH as RELOCATION_SHOW_FAILURE,
   writeFileAtomicSync,
 } from '../contracts/index.ts';
@@ -335,6 +336,7 @@ export function keptArguments(argv: readonly string[]): string[] {
   return argv.filter(
     (argument) =>
       argument !== RELOCATION_SHOW_FAILURE &&
+      argument !== RELOCATION_AFTER_BOOTSTRAP_SWITCH &&
       !DROPPED_PREFIXES.some((prefix) => argument === prefix || argument.startsWith(`${prefix}=`)),
   );
 }
@@ -579,6 +581,7 @@ export function createDataRelocation(deps: DataRelocationDeps) {
     recordPhase('normal-relaunch-requested');
     const args = getPostRelocationRelaunchArgs();
     if (showFailure) args.push(RELOCATION_SHOW_FAILURE);
+    args.push(RELOCATION_AFTER_BOOTSTRAP_SWITCH);
     relaunchOrThrow(args, recordPhase, 'normal-relaunch-failed');
     deps.exit(0);
   }

@@ -168,6 +168,12 @@ describe('user-data folder choice with maintenance (as on Windows, packaged)', (
       () => bootstrap(),
     ],
     ['a journal slot that parses, with no switch', () => pendingJournal(), [], () => bootstrap()],
+    [
+      'a journal the bootstrap could not retire, in the start it relaunched',
+      () => pendingJournal(),
+      ['--relocation-after-bootstrap'],
+      () => defaultFolder(),
+    ],
     ['a damaged journal slot', () => pendingJournal('{"phase":'), [], () => defaultFolder()],
   ] as Array<[string, () => void, string[] | (() => string[]), () => string]>)(
     'with %s chooses the right folder',

@@ -6,7 +6,7 @@
 import { lstatSync, mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, join, parse, resolve, sep } from 'node:path';
 import type { Shell } from '../../platform/shell/types.ts';
-import { ensurePrivateFolderSync } from '../contracts/index.ts';
+import { ensurePrivateFolderSync, RELOCATION_AFTER_BOOTSTRAP_SWITCH } from '../contracts/index.ts';
 import {
   getDataRelocationTransactionPaths,
   hasPendingRelocationTransaction,
@@ -279,7 +279,10 @@ export function applyDefaultUserDataPath(options: ApplyUserDataOptions): string 
     (scope.maintenanceAllowed
       ? getRelocationBootstrapUserDataFromArgv(argv, { appDataPath, platform, shell })
       : undefined) ??
-    (scope.maintenanceAllowed && windows && hasPendingRelocationTransaction(scope.defaultPath, roots)
+    (scope.maintenanceAllowed &&
+    windows &&
+    !argv.includes(RELOCATION_AFTER_BOOTSTRAP_SWITCH) &&
+    hasPendingRelocationTransaction(scope.defaultPath, roots)
       ? relocationBootstrapPath(roots)
       : undefined);
   const chosen = bootstrap ?? pointed ?? scope.explicitUserDataPath ?? scope.defaultPath;
