@@ -59,6 +59,7 @@ async function open(uidSource: number, answers: { inheritance?: boolean } = {}) 
   );
   const toasts: string[] = [];
   const writes: unknown[][] = [];
+  const searches: unknown[] = [];
   const bridge: ShareDialogBridge = {
     docs: {
       getShareExpire: async () => ({ expireAt: 0, remainTime: 0, policy: 0 }),
@@ -70,6 +71,11 @@ async function open(uidSource: number, answers: { inheritance?: boolean } = {}) 
       setPrivateInheritance: async (...args) => {
         writes.push(args);
         return answers.inheritance ?? true;
+      },
+      searchPrivateMembers: async (request) => {
+        searches.push(request);
+        const { keyword } = request as { keyword: string };
+        return SNAPSHOT.members.filter((member) => member.uid.includes(keyword));
       },
     },
     app: {},
@@ -88,7 +94,7 @@ async function open(uidSource: number, answers: { inheritance?: boolean } = {}) 
     });
   });
   const click = (id: string) => act(async () => el(id)?.click());
-  return { toasts, writes, click };
+  return { toasts, writes, searches, click };
 }
 
 describe('the members section of the share dialog', () => {
@@ -96,6 +102,30 @@ describe('the members section of the share dialog', () => {
     await open(1);
     await until(() => el('share.policy'));
     expect(el('share.private.members')).toBeNull();
+  });
+
+  it('lists only the members the search finds, once typing settles, and all again when cleared', async () => {
+    const view = await open(15);
+    await until(() => el('share.private.member.lilei'));
+    const type = (value: string) =>
+      act(async () => {
+        const input = el('share.private.search') as HTMLInputElement;
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+        setter?.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    await type('l');
+    await type('lil');
+    await until(() => el('share.private.member.me') === null);
+    expect(el('share.private.member.lilei')).not.toBeNull();
+    expect(view.searches).toEqual([{ id: 'EntDoc', keyword: 'lil' }]);
+
+    await type('nobody');
+    await until(() => el('share.private.search.empty'));
+    await type('');
+    await until(() => el('share.private.member.me'));
+    expect(el('share.private.search.empty')).toBeNull();
+    expect(view.searches).toHaveLength(2);
   });
 
   it('opens custom permissions over the share dialog, and Escape closes only them', async () => {
