@@ -25,9 +25,8 @@ import {
 } from './private-members.ts';
 import {
   createTransferOwnershipStore,
+  openTransferOwnershipDialog,
   type PrivateTransferBridge,
-  TRANSFER_DIALOG_AUTOMATION_ID,
-  TransferOwnershipModal,
 } from './private-transfer.tsx';
 import { ShareDialogFrame, useSecondaryShareDialogLifecycle } from './share-qr.tsx';
 
@@ -118,36 +117,25 @@ export function createPrivateMembersSection(deps: PrivateMembersSectionDeps) {
   }
 
   function transfer(members: readonly PrivateMember[], ownerUid: string): Promise<unknown> {
-    transferStore.setState({
-      target: { doc: { ...deps.doc, isFolder: deps.doc.isFolder === true }, members, ownerUid },
-    });
     const account = deps.account();
-    return deps.dialogs
-      .open<boolean>({
-        title: deps.t('转让所有权'),
-        automationId: TRANSFER_DIALOG_AUTOMATION_ID,
-        dismissValue: false,
-        actions: [],
-        content: ({ settle }) => (
-          <TransferOwnershipModal
-            store={transferStore}
-            account={{
-              uid: account.uid ?? '',
-              ...(account.uidSource !== undefined ? { uidSource: account.uidSource } : {}),
-            }}
-            bridge={transferBridge}
-            toast={(text, options) => deps.toast(text, options)}
-            t={deps.t}
-            logger={deps.logger}
-            settle={settle}
-          />
-        ),
-      })
-      .then((done) => {
-        transferStore.setState({ target: null });
-        if (done) void panel.reload();
-        return done;
-      });
+    return openTransferOwnershipDialog(
+      { doc: { ...deps.doc, isFolder: deps.doc.isFolder === true }, members, ownerUid },
+      {
+        dialogs: deps.dialogs,
+        store: transferStore,
+        account: {
+          uid: account.uid ?? '',
+          ...(account.uidSource !== undefined ? { uidSource: account.uidSource } : {}),
+        },
+        bridge: transferBridge,
+        toast: (text, options) => deps.toast(text, options),
+        t: deps.t,
+        logger: deps.logger,
+      },
+    ).then((done) => {
+      if (done) void panel.reload();
+      return done;
+    });
   }
 
   async function invite(): Promise<void> {

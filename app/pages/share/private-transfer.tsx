@@ -14,6 +14,7 @@ import {
 } from '@quorvane/shared';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { DialogService } from '../home/shell/dialog-store.ts';
 import { directoryEntriesOf } from './enterprise-directory-picker.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -614,4 +615,44 @@ export function TransferOwnershipModal(props: {
       {...(enterprise ? { submit: enterprise } : {})}
     />
   );
+}
+
+export interface TransferOwnershipDialogDeps {
+  dialogs: Pick<DialogService, 'open'>;
+  store: TransferOwnershipStore;
+  account: { uid: string; uidSource?: number };
+  bridge: PrivateTransferBridge;
+  toast(text: string, options: { kind: 'success' | 'error' }): void;
+  t: Translate;
+  logger: Pick<Logger, 'warn' | 'info'>;
+}
+
+/** Opens the transfer dialog for the target; true once the ownership went over. */
+export function openTransferOwnershipDialog(
+  target: TransferOwnershipTarget,
+  deps: TransferOwnershipDialogDeps,
+): Promise<boolean> {
+  deps.store.setState({ target });
+  return deps.dialogs
+    .open<boolean>({
+      title: deps.t('转让所有权'),
+      automationId: TRANSFER_DIALOG_AUTOMATION_ID,
+      dismissValue: false,
+      actions: [],
+      content: ({ settle }) => (
+        <TransferOwnershipModal
+          store={deps.store}
+          account={deps.account}
+          bridge={deps.bridge}
+          toast={deps.toast}
+          t={deps.t}
+          logger={deps.logger}
+          settle={settle}
+        />
+      ),
+    })
+    .then((done) => {
+      deps.store.setState({ target: null });
+      return done === true;
+    });
 }
