@@ -184,6 +184,7 @@ describe('the members section of the share dialog', () => {
 describe('the transfer dialog of a space', () => {
   it("hands a wiki space over through the service's transfer to a colleague found by search", async () => {
     const transfers: unknown[] = [];
+    const scenes: string[] = [];
     const store = createTransferOwnershipStore();
     store.setState({
       target: { doc: { id: 'wiki-team', isFolder: true, collaborationFlag: 4 }, members: [], ownerUid: 'me' },
@@ -205,10 +206,10 @@ describe('the transfer dialog of a space', () => {
             },
           },
           list: {
-            queryEnterpriseDirectory: async () => ({
-              ok: true,
-              entries: [{ kind: 'user', id: 'lilei', name: '李雷', avatar: '' }],
-            }),
+            queryEnterpriseDirectory: async (request) => {
+              scenes.push((request as { scene: string }).scene);
+              return { ok: true, entries: [{ kind: 'user', id: 'lilei', name: '李雷', avatar: '' }] };
+            },
           },
         }}
         toast={() => {}}
@@ -227,6 +228,8 @@ describe('the transfer dialog of a space', () => {
     await act(async () => el('share.transfer.confirm')?.click());
     await until(() => settled.length === 1);
     expect(transfers).toEqual([{ id: 'wiki-team', destinationUid: 'lilei' }]);
+    // The core answers a wiki space's people only in its own scene.
+    expect(scenes).toEqual(['wiki']);
     expect(settled).toEqual([true]);
   });
 

@@ -140,9 +140,12 @@ export function transferContactsOf(answer: unknown): TransferContact[] {
   });
 }
 
+/** The directory scene of a target: the core answers a wiki space's people only in "wiki". */
+export type TransferDirectoryScene = 'default' | 'wiki';
+
 export type TransferDirectoryQuery = (request: {
   targetId: string;
-  scene: 'default';
+  scene: TransferDirectoryScene;
   mode: 'department' | 'search';
   departmentId?: string;
   keyword?: string;
@@ -402,8 +405,11 @@ export function SaasTransferContactSelector(props: {
   settle(value: boolean): void;
   /** The hand-over of the chosen colleague; a private file's by default. */
   submit?(contact: TransferContact, keyword: string): Promise<unknown>;
+  /** The directory scene of the target; "default" unless it is a wiki space. */
+  scene?: TransferDirectoryScene;
 }) {
   const { t, bridge } = props;
+  const scene = props.scene ?? 'default';
   const submit =
     props.submit ??
     (async (contact: TransferContact, keyword: string) => {
@@ -415,9 +421,9 @@ export function SaasTransferContactSelector(props: {
     () => async (request) => {
       const ask = bridge.list.queryEnterpriseDirectory;
       if (!ask) throw new Error('directory_unavailable');
-      return ask(request);
+      return ask({ ...request, scene });
     },
-    [bridge],
+    [bridge, scene],
   );
   // One search per open dialog.
   const [search] = useState(() =>
@@ -613,6 +619,7 @@ export function TransferOwnershipModal(props: {
       logger={props.logger}
       settle={props.settle}
       {...(enterprise ? { submit: enterprise } : {})}
+      scene={resolveEnterpriseTransferTargetKind(target.doc) === 'wiki-space' ? 'wiki' : 'default'}
     />
   );
 }
