@@ -571,20 +571,24 @@ export function createTransferOwnershipStore() {
 }
 export type TransferOwnershipStore = ReturnType<typeof createTransferOwnershipStore>;
 
-/**
- * Picks the transfer dialog: a private file's hand-over, or a space's or collaboration folder's
- * through the service's transfer of its kind. A personal account's dialog is not built: it says so
- * and logs.
- */
-export function TransferOwnershipModal(props: {
+export interface TransferOwnershipDialogDeps {
+  dialogs: Pick<DialogService, 'open'>;
   store: TransferOwnershipStore;
   account: { uid: string; uidSource?: number };
   bridge: PrivateTransferBridge;
   toast(text: string, options: { kind: 'success' | 'error' }): void;
   t: Translate;
   logger: Pick<Logger, 'warn' | 'info'>;
-  settle(value: boolean): void;
-}) {
+}
+
+/**
+ * Picks the transfer dialog: a private file's hand-over, or a space's or collaboration folder's
+ * through the service's transfer of its kind. A personal account's dialog is not built: it says so
+ * and logs.
+ */
+export function TransferOwnershipModal(
+  props: Omit<TransferOwnershipDialogDeps, 'dialogs'> & { settle(value: boolean): void },
+) {
   const { target } = useStoreState(props.store);
   const kind = transferDialogKindFor(props.account, target?.doc);
   useEffect(() => {
@@ -622,16 +626,6 @@ export function TransferOwnershipModal(props: {
       scene={resolveEnterpriseTransferTargetKind(target.doc) === 'wiki-space' ? 'wiki' : 'default'}
     />
   );
-}
-
-export interface TransferOwnershipDialogDeps {
-  dialogs: Pick<DialogService, 'open'>;
-  store: TransferOwnershipStore;
-  account: { uid: string; uidSource?: number };
-  bridge: PrivateTransferBridge;
-  toast(text: string, options: { kind: 'success' | 'error' }): void;
-  t: Translate;
-  logger: Pick<Logger, 'warn' | 'info'>;
 }
 
 /** Opens the transfer dialog for the target; true once the ownership went over. */

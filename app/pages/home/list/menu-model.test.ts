@@ -328,7 +328,7 @@ describe('resolveSelectionActions', () => {
     expect(labels(folderMenu.items)).not.toContain('添加快捷方式到');
   });
 
-  it("offers an enterprise owner the hand-over of a collaboration space, and runs it on the row", () => {
+  it('offers an enterprise owner the hand-over of a collaboration space, and runs it on the row', () => {
     const ran: unknown[] = [];
     const space = folder({ id: 's1', collaborationFlag: 1, isOwnedByMe: true });
     const menu = (uidSource: number) =>
