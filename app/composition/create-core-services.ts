@@ -372,7 +372,8 @@ export interface CoreHandlerOptions {
   /** The offline resources' shell bindings once they are composed; until then a signal is ignored. */
   offlineShellBindings?: () => Pick<OfflineShellBindings, 'handleSignal'> | null;
   /** The toast cards whose pages open their actions in their owner's tabs. */
-  toastCards?: Pick<ToastManager<unknown>, 'resolveNotificationAction' | 'isNotificationCardSender'>;
+  toastCards?: Pick<ToastManager<unknown>, 'resolveNotificationAction' | 'isNotificationCardSender'> &
+    Partial<Pick<ToastManager<unknown>, 'openNotificationAction'>>;
 }
 
 export type CoreHandlers = ReturnType<typeof registerCoreHandlers>;
@@ -396,6 +397,9 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       resolveToastActionOwner: (event, url) =>
         options.toastCards?.resolveNotificationAction(event, url)?.owner ?? null,
       isToastCardSender: (event) => options.toastCards?.isNotificationCardSender(event) ?? false,
+      ...(options.toastCards?.openNotificationAction
+        ? { openToastAction: options.toastCards.openNotificationAction }
+        : {}),
     }),
     registerAppPageIpcHandlers({
       ipc: shell.ipc,

@@ -184,7 +184,12 @@ export interface WindowsDeps {
   readySignal: MainWindowReadySignal;
   /** Where the print refusals are told. */
   toasts: Pick<ToastServices, 'show'> &
-    Partial<Pick<ToastManager<unknown>, 'resolveNotificationAction' | 'isNotificationCardSender'>>;
+    Partial<
+      Pick<
+        ToastManager<unknown>,
+        'resolveNotificationAction' | 'isNotificationCardSender' | 'openNotificationAction'
+      >
+    >;
   /** Read for `restoreTabsOnRestart`, `closeAction` and the tab memory saver. */
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
   /** The platform the print paths take; the client's own when absent (tests take the Windows road). */
@@ -1032,6 +1037,9 @@ export function composeWindows(
               toastCards: {
                 resolveNotificationAction: deps.toasts.resolveNotificationAction,
                 isNotificationCardSender: deps.toasts.isNotificationCardSender,
+                ...(deps.toasts.openNotificationAction
+                  ? { openNotificationAction: deps.toasts.openNotificationAction }
+                  : {}),
               },
             }
           : {}),

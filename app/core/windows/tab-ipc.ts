@@ -28,6 +28,11 @@ export interface TabIpcOptions {
   resolveToastActionOwner?(event: Pick<IpcEvent, 'sender'>, url: string): ShellWindow | null;
   /** Whether the sender is the page of a toast card, which may open its actions and nothing else. */
   isToastCardSender?(event: Pick<IpcEvent, 'sender'>): boolean;
+  /**
+   * Opens a toast card's action where its address leads (a list place, outside, the home tab or a
+   * tab) in the card's owner window; true once handled, also when swallowed for another account.
+   */
+  openToastAction?(event: Pick<IpcEvent, 'sender'>, url: string, title: string): boolean;
 }
 
 const TAB_ID_MAX_LENGTH = 512;
@@ -95,7 +100,12 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
   offs.add(
     options.ipc.handle(IpcChannels.TabsOpenUrl, openPolicy, async (event, url, title): Promise<boolean> => {
       if (typeof url !== 'string' || url.length === 0 || url.length > TAB_URL_MAX_LENGTH) return false;
-      const sender = resolveMainWindowPageSender(windows, event) ?? toastCardSender(event, url);
+      const own = resolveMainWindowPageSender(windows, event);
+      if (!own && options.openToastAction && options.isToastCardSender?.(event) === true) {
+        const shown = typeof title === 'string' ? title.slice(0, TAB_TITLE_MAX_LENGTH) : '';
+        return options.openToastAction(event, url, shown);
+      }
+      const sender = own ?? toastCardSender(event, url);
       if (!sender) return false;
       // Page input: only the service's own pages open as tabs, whatever the page checked itself.
       if (!options.isAllowedTabUrl(url)) {
