@@ -15,7 +15,7 @@ describe('notification cards in toast windows', () => {
   const suite = useHomePageClient();
 
   /** A card whose open action is the address, and the surface of its toast page. */
-  async function cardOf(url: string) {
+  async function cardOf(url: string, title = '工作') {
     const { win, run } = suite.client;
     const toasts = run.services()!.toasts;
     const id = toasts.showNotification(
@@ -24,8 +24,8 @@ describe('notification cards in toast windows', () => {
         priority: 0,
         scenario: 'send-to-pc',
         header: '刚刚传来文件',
-        title: '工作',
-        primaryAction: { label: '打开', url, tabTitle: '工作' },
+        title,
+        primaryAction: { label: '打开', url, tabTitle: title },
       },
       win,
       true,
@@ -41,33 +41,14 @@ describe('notification cards in toast windows', () => {
 
   it("opens only the card's own action, in a tab of its owner", async () => {
     const { win, run } = suite.client;
-    const toasts = run.services()!.toasts;
     const manager = run.services()!.core.windows.getTabManager(win)!;
-    const id = toasts.showNotification(
-      {
-        id: 'send-to-pc-DemoDoc0001',
-        priority: 0,
-        scenario: 'send-to-pc',
-        header: '刚刚传来文件',
-        title: '演示文档',
-        primaryAction: { label: '打开', url: DOC, tabTitle: '演示文档' },
-      },
-      win,
-      true,
-      { kind: 'account', accountId: suite.client.context.uid },
-    )!;
-    const entry = toasts.entries.get(id)!;
-    const view = await until(() => {
-      const page = entry.win.getPageView();
-      return page && !page.isLoading() && page.getURL().startsWith(TOAST_PAGE_URL) ? page : null;
-    }, 'the toast page');
-    const surface = suite.client.surfaceOf(view)!;
+    const { surface, close } = await cardOf(DOC, '演示文档');
     // An address the card does not carry is refused, though it is a service page.
     expect(await surface.tabs!.openUrl!('https://docs.zelmo.com/doc/Other', 'x')).toBe(false);
     expect([...manager.tabs.values()].some((tab) => tab.url === DOC)).toBe(false);
     expect(await surface.tabs!.openUrl!(DOC, '演示文档')).toBe(true);
     await until(() => [...manager.tabs.values()].find((tab) => tab.url === DOC), 'the opened tab');
-    toasts.close(id);
+    close();
   });
 
   it("opens a card's list address as that place of the owner window, and nothing once it shows another account", async () => {
