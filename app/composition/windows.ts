@@ -184,12 +184,7 @@ export interface WindowsDeps {
   readySignal: MainWindowReadySignal;
   /** Where the print refusals are told. */
   toasts: Pick<ToastServices, 'show'> &
-    Partial<
-      Pick<
-        ToastManager<unknown>,
-        'resolveNotificationAction' | 'isNotificationCardSender' | 'openNotificationAction'
-      >
-    >;
+    Partial<Pick<ToastManager<unknown>, 'isNotificationCardSender' | 'openNotificationAction'>>;
   /** Read for `restoreTabsOnRestart`, `closeAction` and the tab memory saver. */
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
   /** The platform the print paths take; the client's own when absent (tests take the Windows road). */
@@ -1032,14 +1027,11 @@ export function composeWindows(
       handlers = registerCoreHandlers(core, {
         resolveMlumeoScope: () => mlumeoScopeResolver,
         offlineShellBindings: () => (offlineShellBindings.bound ? offlineShellBindings.get() : null),
-        ...(deps.toasts.resolveNotificationAction && deps.toasts.isNotificationCardSender
+        ...(deps.toasts.openNotificationAction && deps.toasts.isNotificationCardSender
           ? {
               toastCards: {
-                resolveNotificationAction: deps.toasts.resolveNotificationAction,
                 isNotificationCardSender: deps.toasts.isNotificationCardSender,
-                ...(deps.toasts.openNotificationAction
-                  ? { openNotificationAction: deps.toasts.openNotificationAction }
-                  : {}),
+                openNotificationAction: deps.toasts.openNotificationAction,
               },
             }
           : {}),
