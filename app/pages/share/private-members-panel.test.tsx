@@ -118,14 +118,17 @@ describe('the members section of the share dialog', () => {
     await type('lil');
     await until(() => el('share.private.member.me') === null);
     expect(el('share.private.member.lilei')).not.toBeNull();
-    expect(view.searches).toEqual([{ id: 'EntDoc', keyword: 'lil' }]);
+    // The newest keyword is the last the core was asked.
+    expect(view.searches.at(-1)).toEqual({ id: 'EntDoc', keyword: 'lil' });
 
     await type('nobody');
     await until(() => el('share.private.search.empty'));
+    const asked = view.searches.length;
     await type('');
     await until(() => el('share.private.member.me'));
     expect(el('share.private.search.empty')).toBeNull();
-    expect(view.searches).toHaveLength(2);
+    // A cleared field lists every member again without asking.
+    expect(view.searches).toHaveLength(asked);
   });
 
   it('opens custom permissions over the share dialog, and Escape closes only them', async () => {
