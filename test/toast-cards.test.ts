@@ -87,4 +87,18 @@ describe('notification cards in toast windows', () => {
       card.close();
     }
   });
+
+  it("opens a card's official-site address outside the client, through the outbound policy", async () => {
+    const { win, run, shell } = suite.client;
+    const SITE = 'https://docs.zelmo.com/home/';
+    const manager = run.services()!.core.windows.getTabManager(win)!;
+    const card = await cardOf(SITE);
+    try {
+      expect(await card.surface.tabs!.openUrl!(SITE, '官网')).toBe(true);
+      await until(() => shell.system.openedExternal.includes(SITE), 'the site opened outside');
+      expect([...manager.tabs.values()].some((tab) => tab.url === SITE)).toBe(false);
+    } finally {
+      card.close();
+    }
+  });
 });

@@ -71,7 +71,8 @@ export function composeToasts(
       listTests.isSaasAccount(account) && listTests.isSaasNativeHomeTarget(url, account)
         ? 'native-home'
         : listTests.siteNavigationTarget(url, account),
-    openExternal: (url) => void core.outbound.maybeOpenExternal(url, { source: 'toast', view: null }),
+    // The guarded open asks for a visible page, which a navigation out of a toast has none of.
+    openExternal: (url) => void core.outbound.launchOutbound(url, { source: 'toast', trust: 'web' }),
     activateHomeTab: (win) => core.windows.getTabManager(win)?.activateTab(HOME_TAB_ID),
     openTab: (win, url, title, openContext) => {
       // A card's address is the core's own, yet a tab still opens only the service's pages.
