@@ -6,6 +6,7 @@
 import {
   ENTERPRISE_DIRECTORY_SEARCH_PATH,
   PRIVATE_CONTACTS_PATH,
+  PRIVATE_MEMBER_SEARCH_PATH,
   PRIVATE_MEMBERS_SET_PATH,
 } from '@quorvane/shared';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -63,6 +64,38 @@ describe('the private members panel and hand-over search', () => {
     await model.mutateSelected(PRIVATE_ROLE_NONE);
     expect(toasts).toEqual([{ text: '设置成员权限失败，请稍后重试', kind: 'error' }]);
     expect(model.store.getState()).toMatchObject({ selected: [LILEI], busy: false });
+  });
+
+  it('finds members by name through the core, the newest keyword only, and spaces ask nothing', async () => {
+    const { model } = panel();
+    await model.reload();
+    const first = model.searchMembers('李');
+    await model.searchMembers('林一舟');
+    await first;
+    const found = model.store.getState().searchResults ?? [];
+    expect(found.map((member) => member.uid)).toEqual([DEMO_ENTERPRISE_UID]);
+    // What the user may do rides along, as in the snapshot.
+    expect(found[0]).toMatchObject({ canModify: false, assignableRoles: [] });
+    expect(await requestsTo(PRIVATE_MEMBER_SEARCH_PATH)).toHaveLength(2);
+
+    await model.searchMembers('   ');
+    expect(model.store.getState()).toMatchObject({ searchKeyword: '', searchResults: null });
+    expect(await requestsTo(PRIVATE_MEMBER_SEARCH_PATH)).toHaveLength(2);
+  });
+
+  it('changes a found member and asks the search again, so the row shows the new role', async () => {
+    const { model, toasts } = panel();
+    await model.reload();
+    await model.searchMembers('李');
+    expect(model.store.getState().searchResults?.map((member) => [member.uid, member.role])).toEqual([
+      [LILEI, 2],
+    ]);
+    model.toggleSelected(LILEI);
+    await model.mutateSelected(1);
+    expect(toasts).toEqual([{ text: '所选成员权限已更新', kind: 'success' }]);
+    expect(model.store.getState().searchResults?.map((member) => [member.uid, member.role])).toEqual([
+      [LILEI, 1],
+    ]);
   });
 
   it.each([

@@ -372,7 +372,7 @@ export interface CoreHandlerOptions {
   /** The offline resources' shell bindings once they are composed; until then a signal is ignored. */
   offlineShellBindings?: () => Pick<OfflineShellBindings, 'handleSignal'> | null;
   /** The toast cards whose pages open their actions in their owner's tabs. */
-  toastCards?: Pick<ToastManager<unknown>, 'resolveNotificationAction' | 'isNotificationCardSender'>;
+  toastCards?: Pick<ToastManager<unknown>, 'isNotificationCardSender' | 'openNotificationAction'>;
 }
 
 export type CoreHandlers = ReturnType<typeof registerCoreHandlers>;
@@ -393,9 +393,8 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       isAllowedTabUrl: (url) => isPageOpenableTabUrl(core.addresses, url),
       isRevealableFile: (path) => isRegularFile(path),
       showItemInFolder: (path) => shell.system.showItemInFolder(path),
-      resolveToastActionOwner: (event, url) =>
-        options.toastCards?.resolveNotificationAction(event, url)?.owner ?? null,
       isToastCardSender: (event) => options.toastCards?.isNotificationCardSender(event) ?? false,
+      ...(options.toastCards ? { openToastAction: options.toastCards.openNotificationAction } : {}),
     }),
     registerAppPageIpcHandlers({
       ipc: shell.ipc,

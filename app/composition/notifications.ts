@@ -14,7 +14,13 @@ import {
 } from '../core/notifications/index.ts';
 import { presentationScopeForAccount } from '../core/settings/index.ts';
 import { hardenWebContents } from '../core/transport/index.ts';
-import { HOME_TAB_ID, resolveDocsListLocationForAccount, TOAST_PAGE_URL } from '../core/windows/index.ts';
+import {
+  HOME_TAB_ID,
+  isPageOpenableTabUrl,
+  resolveDocsListLocationForAccount,
+  TOAST_PAGE_URL,
+} from '../core/windows/index.ts';
+import type { IpcEvent } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { docsListTargetTests } from './doc-list.ts';
 import type { CompositionModule } from './module.ts';
@@ -42,6 +48,9 @@ export function createToasts(
   });
 }
 
+const isSenderEvent = (event: unknown): event is Pick<IpcEvent, 'sender'> =>
+  typeof event === 'object' && event !== null && typeof (event as { sender?: unknown }).sender === 'object';
+
 export function composeToasts(
   ctx: CompositionContext,
   toasts: ToastManager<AccountContext>,
@@ -62,10 +71,19 @@ export function composeToasts(
       listTests.isSaasAccount(account) && listTests.isSaasNativeHomeTarget(url, account)
         ? 'native-home'
         : listTests.siteNavigationTarget(url, account),
-    openExternal: (url) => void core.outbound.maybeOpenExternal(url, { source: 'toast', view: null }),
+    // The guarded open asks for a visible page, which a navigation out of a toast has none of.
+    openExternal: (url) => void core.outbound.launchOutbound(url, { source: 'toast', trust: 'web' }),
     activateHomeTab: (win) => core.windows.getTabManager(win)?.activateTab(HOME_TAB_ID),
-    openTab: (win, url, title, openContext) =>
-      void core.windows.getTabManager(win)?.openTab(url, url, title, openContext as never),
+    openTab: (win, url, title, openContext) => {
+      // A card's address is the core's own, yet a tab still opens only the service's pages.
+      if (!isPageOpenableTabUrl(core.addresses, url)) {
+        logger.info({ windowId: win.id }, 'toast address outside the service not opened in a tab');
+        return;
+      }
+      void core.windows.getTabManager(win)?.openTab(url, url, title, openContext as never);
+    },
+    resolveNotificationAction: (event, url) =>
+      isSenderEvent(event) ? toasts.resolveNotificationAction(event, url) : null,
   });
   toasts.attachWindows({
     navigation,

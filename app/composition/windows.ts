@@ -187,7 +187,7 @@ export interface WindowsDeps {
   readySignal: MainWindowReadySignal;
   /** Where the print refusals are told. */
   toasts: Pick<ToastServices, 'show'> &
-    Partial<Pick<ToastManager<unknown>, 'resolveNotificationAction' | 'isNotificationCardSender'>>;
+    Partial<Pick<ToastManager<unknown>, 'isNotificationCardSender' | 'openNotificationAction'>>;
   /** Read for `restoreTabsOnRestart`, `closeAction` and the tab memory saver. */
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
   /** The platform the print paths take; the client's own when absent (tests take the Windows road). */
@@ -1041,11 +1041,11 @@ export function composeWindows(
       handlers = registerCoreHandlers(core, {
         resolveMlumeoScope: () => mlumeoScopeResolver,
         offlineShellBindings: () => (offlineShellBindings.bound ? offlineShellBindings.get() : null),
-        ...(deps.toasts.resolveNotificationAction && deps.toasts.isNotificationCardSender
+        ...(deps.toasts.openNotificationAction && deps.toasts.isNotificationCardSender
           ? {
               toastCards: {
-                resolveNotificationAction: deps.toasts.resolveNotificationAction,
                 isNotificationCardSender: deps.toasts.isNotificationCardSender,
+                openNotificationAction: deps.toasts.openNotificationAction,
               },
             }
           : {}),

@@ -4,11 +4,9 @@
 
 import { PRIVATE_TRANSFER_OWNER_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
-import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
-import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
 import { clickUntilMenuOf, LIST_MENU, present, rowOf } from './fixtures/list-rows.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
@@ -30,18 +28,7 @@ describe.skipIf(skipWithoutChromium)('the private document hand-over on chromium
   }, 30_000);
 
   it('finds a colleague by search and in the directory tree, and hands the document over', async () => {
-    const { core } = run.client.services()!;
-    const context = await signInDemoAccountContext(
-      core.accounts,
-      run.standin,
-      run.folder,
-      DEMO_ENTERPRISE_UID,
-      { uidSource: 15 },
-    );
-    const win = core.createMainWindow({ accountContext: context })!.win;
-    win.setBounds({ ...win.getBounds(), width: 1280, height: 800 });
-    const home = await until(() => win.getPageView(), 'the window page');
-    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+    const { home } = await openEnterpriseHomeWindow(run);
     await until(() => home.executeJavaScript(present(rowOf('EntDoc0001'))), 'the private document row');
 
     await clickUntilMenuOf(home, 'EntDoc0001', rowOf('EntDoc0001'), 'right');

@@ -113,7 +113,10 @@ export interface ToastWindowHosts<C> {
   /** Keeps the toast page among the client's own pages. */
   harden(view: ShellView): void;
   /** Where the toasts' folder and AI chat buttons lead; without it they do nothing. */
-  navigation?: Pick<ToastNavigation, 'forwardToastEnterFolder' | 'forwardToastAiChatNavigation'>;
+  navigation?: Pick<
+    ToastNavigation,
+    'forwardToastEnterFolder' | 'forwardToastAiChatNavigation' | 'forwardToastNotificationNavigation'
+  >;
 }
 
 export interface ToastManagerOptions<C> {
@@ -154,8 +157,13 @@ export interface ToastManager<C> extends ToastServices<C> {
   resolveNotificationAction(
     event: Pick<IpcEvent, 'sender'>,
     rawUrl: unknown,
-  ): { owner: ShellWindow; id: string } | null;
+  ): { owner: ShellWindow; id: string; ownerAccount: unknown } | null;
   isNotificationCardSender(event: Pick<IpcEvent, 'sender'>): boolean;
+  /**
+   * Opens a card's own action address where it leads, in its owner window while that window still
+   * speaks for the card's account; false when the sender is no card or the address not its action.
+   */
+  openNotificationAction(event: Pick<IpcEvent, 'sender'>, rawUrl: string, title: string): boolean;
   /** The toast window channels, each acting for the toast whose own window sent it. */
   registerIpc(): Unsubscribe;
   dispose(): void;
@@ -598,14 +606,14 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
   function resolveNotificationAction(
     event: Pick<IpcEvent, 'sender'>,
     rawUrl: unknown,
-  ): { owner: ShellWindow; id: string } | null {
+  ): { owner: ShellWindow; id: string; ownerAccount: unknown } | null {
     const entry = entryOfSender(event);
     if (entry?.state.variant !== 'notification' || !live(entry.owner)) return null;
     const { primaryAction, secondaryAction } = entry.state;
     // The page opens only what the core put on its card.
     if (typeof rawUrl !== 'string' || (rawUrl !== primaryAction.url && rawUrl !== secondaryAction?.url))
       return null;
-    return { owner: entry.owner, id: entry.id };
+    return { owner: entry.owner, id: entry.id, ownerAccount: entry.ownerAccount };
   }
 
   /** The main window whose own page or overlay page sent the event. */
@@ -752,6 +760,8 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     showNotification,
     resolveNotificationAction,
     isNotificationCardSender: (event) => entryOfSender(event)?.state.variant === 'notification',
+    openNotificationAction: (event, rawUrl, title) =>
+      hosts?.navigation?.forwardToastNotificationNavigation(event, rawUrl, title, undefined) ?? false,
     show: (toast, owner, action) => show(toast, owner, action),
     close,
     getToastThemeQuery: (context) => options.themeQuery(context),

@@ -6,7 +6,7 @@
  */
 import { dirname } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
-import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
@@ -24,10 +24,13 @@ export interface TabIpcOptions {
   isRevealableFile(path: string): boolean;
   /** Shows a file in the system's file manager. */
   showItemInFolder(path: string): void;
-  /** The owner window of a toast card whose page opens one of its own actions' addresses. */
-  resolveToastActionOwner?(event: Pick<IpcEvent, 'sender'>, url: string): ShellWindow | null;
   /** Whether the sender is the page of a toast card, which may open its actions and nothing else. */
   isToastCardSender?(event: Pick<IpcEvent, 'sender'>): boolean;
+  /**
+   * Opens a toast card's action where its address leads (a list place, outside, the home tab or a
+   * tab) in the card's owner window; true once handled, also when swallowed for another account.
+   */
+  openToastAction?(event: Pick<IpcEvent, 'sender'>, url: string, title: string): boolean;
 }
 
 const TAB_ID_MAX_LENGTH = 512;
@@ -45,12 +48,6 @@ export function hostOf(url: string): string {
 }
 
 export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
-  // A toast card opens its action in a tab of the window that owns the card.
-  const toastCardSender = (event: Pick<IpcEvent, 'sender'>, url: string) => {
-    const owner = options.resolveToastActionOwner?.(event, url) ?? null;
-    const manager = owner && !owner.isDestroyed() ? options.windows.getTabManager(owner) : null;
-    return owner && manager ? { win: owner, manager } : null;
-  };
   const { windows } = options;
   const logger = options.logger.child({ module: 'tab-ipc' });
   const policy = senderPolicy(
@@ -95,8 +92,13 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
   offs.add(
     options.ipc.handle(IpcChannels.TabsOpenUrl, openPolicy, async (event, url, title): Promise<boolean> => {
       if (typeof url !== 'string' || url.length === 0 || url.length > TAB_URL_MAX_LENGTH) return false;
-      const sender = resolveMainWindowPageSender(windows, event) ?? toastCardSender(event, url);
-      if (!sender) return false;
+      const sender = resolveMainWindowPageSender(windows, event);
+      if (!sender) {
+        // A toast card's own action, in the window that owns the card; nothing else of a card.
+        if (options.isToastCardSender?.(event) !== true || !options.openToastAction) return false;
+        const shown = typeof title === 'string' ? title.slice(0, TAB_TITLE_MAX_LENGTH) : '';
+        return options.openToastAction(event, url, shown);
+      }
       // Page input: only the service's own pages open as tabs, whatever the page checked itself.
       if (!options.isAllowedTabUrl(url)) {
         logger.info({ host: hostOf(url) }, 'tab open for an address outside the service refused');

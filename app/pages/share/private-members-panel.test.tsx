@@ -59,6 +59,7 @@ async function open(uidSource: number, answers: { inheritance?: boolean } = {}) 
   );
   const toasts: string[] = [];
   const writes: unknown[][] = [];
+  const searches: unknown[] = [];
   const bridge: ShareDialogBridge = {
     docs: {
       getShareExpire: async () => ({ expireAt: 0, remainTime: 0, policy: 0 }),
@@ -70,6 +71,11 @@ async function open(uidSource: number, answers: { inheritance?: boolean } = {}) 
       setPrivateInheritance: async (...args) => {
         writes.push(args);
         return answers.inheritance ?? true;
+      },
+      searchPrivateMembers: async (request) => {
+        searches.push(request);
+        const { keyword } = request as { keyword: string };
+        return SNAPSHOT.members.filter((member) => member.uid.includes(keyword));
       },
     },
     app: {},
@@ -88,7 +94,7 @@ async function open(uidSource: number, answers: { inheritance?: boolean } = {}) 
     });
   });
   const click = (id: string) => act(async () => el(id)?.click());
-  return { toasts, writes, click };
+  return { toasts, writes, searches, click };
 }
 
 describe('the members section of the share dialog', () => {
@@ -96,6 +102,33 @@ describe('the members section of the share dialog', () => {
     await open(1);
     await until(() => el('share.policy'));
     expect(el('share.private.members')).toBeNull();
+  });
+
+  it('lists only the members the search finds, once typing settles, and all again when cleared', async () => {
+    const view = await open(15);
+    await until(() => el('share.private.member.lilei'));
+    const type = (value: string) =>
+      act(async () => {
+        const input = el('share.private.search') as HTMLInputElement;
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+        setter?.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    await type('l');
+    await type('lil');
+    await until(() => el('share.private.member.me') === null);
+    expect(el('share.private.member.lilei')).not.toBeNull();
+    // The newest keyword is the last the core was asked.
+    expect(view.searches.at(-1)).toEqual({ id: 'EntDoc', keyword: 'lil' });
+
+    await type('nobody');
+    await until(() => el('share.private.search.empty'));
+    const asked = view.searches.length;
+    await type('');
+    await until(() => el('share.private.member.me'));
+    expect(el('share.private.search.empty')).toBeNull();
+    // A cleared field lists every member again without asking.
+    expect(view.searches).toHaveLength(asked);
   });
 
   it('opens custom permissions over the share dialog, and Escape closes only them', async () => {
@@ -154,6 +187,7 @@ describe('the members section of the share dialog', () => {
 describe('the transfer dialog of a space', () => {
   it("hands a wiki space over through the service's transfer to a colleague found by search", async () => {
     const transfers: unknown[] = [];
+    const scenes: string[] = [];
     const store = createTransferOwnershipStore();
     store.setState({
       target: { doc: { id: 'wiki-team', isFolder: true, collaborationFlag: 4 }, members: [], ownerUid: 'me' },
@@ -175,10 +209,10 @@ describe('the transfer dialog of a space', () => {
             },
           },
           list: {
-            queryEnterpriseDirectory: async () => ({
-              ok: true,
-              entries: [{ kind: 'user', id: 'lilei', name: '李雷', avatar: '' }],
-            }),
+            queryEnterpriseDirectory: async (request) => {
+              scenes.push((request as { scene: string }).scene);
+              return { ok: true, entries: [{ kind: 'user', id: 'lilei', name: '李雷', avatar: '' }] };
+            },
           },
         }}
         toast={() => {}}
@@ -197,6 +231,8 @@ describe('the transfer dialog of a space', () => {
     await act(async () => el('share.transfer.confirm')?.click());
     await until(() => settled.length === 1);
     expect(transfers).toEqual([{ id: 'wiki-team', destinationUid: 'lilei' }]);
+    // The core answers a wiki space's people only in its own scene.
+    expect(scenes).toEqual(['wiki']);
     expect(settled).toEqual([true]);
   });
 

@@ -25,13 +25,13 @@ import {
 } from './private-members.ts';
 import {
   createTransferOwnershipStore,
+  openTransferOwnershipDialog,
   type PrivateTransferBridge,
-  TRANSFER_DIALOG_AUTOMATION_ID,
-  TransferOwnershipModal,
 } from './private-transfer.tsx';
 import { ShareDialogFrame, useSecondaryShareDialogLifecycle } from './share-qr.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
+const MEMBER_SEARCH_DELAY_MS = 200;
 type Call = (...args: unknown[]) => Promise<unknown>;
 
 /** Labels of the custom permissions a member may be given. */
@@ -117,36 +117,25 @@ export function createPrivateMembersSection(deps: PrivateMembersSectionDeps) {
   }
 
   function transfer(members: readonly PrivateMember[], ownerUid: string): Promise<unknown> {
-    transferStore.setState({
-      target: { doc: { ...deps.doc, isFolder: deps.doc.isFolder === true }, members, ownerUid },
-    });
     const account = deps.account();
-    return deps.dialogs
-      .open<boolean>({
-        title: deps.t('转让所有权'),
-        automationId: TRANSFER_DIALOG_AUTOMATION_ID,
-        dismissValue: false,
-        actions: [],
-        content: ({ settle }) => (
-          <TransferOwnershipModal
-            store={transferStore}
-            account={{
-              uid: account.uid ?? '',
-              ...(account.uidSource !== undefined ? { uidSource: account.uidSource } : {}),
-            }}
-            bridge={transferBridge}
-            toast={(text, options) => deps.toast(text, options)}
-            t={deps.t}
-            logger={deps.logger}
-            settle={settle}
-          />
-        ),
-      })
-      .then((done) => {
-        transferStore.setState({ target: null });
-        if (done) void panel.reload();
-        return done;
-      });
+    return openTransferOwnershipDialog(
+      { doc: { ...deps.doc, isFolder: deps.doc.isFolder === true }, members, ownerUid },
+      {
+        dialogs: deps.dialogs,
+        store: transferStore,
+        account: {
+          uid: account.uid ?? '',
+          ...(account.uidSource !== undefined ? { uidSource: account.uidSource } : {}),
+        },
+        bridge: transferBridge,
+        toast: (text, options) => deps.toast(text, options),
+        t: deps.t,
+        logger: deps.logger,
+      },
+    ).then((done) => {
+      if (done) void panel.reload();
+      return done;
+    });
   }
 
   async function invite(): Promise<void> {
@@ -305,16 +294,41 @@ export function PrivateMembersSectionView(props: {
     void panel.reload();
   }, [panel]);
   const options = useMemo(() => memberRoleOptions(props.doc), [props.doc]);
+  const [keyword, setKeyword] = useState('');
+  useEffect(() => {
+    // Typing settles before the core is asked; a cleared field shows every member at once.
+    if (keyword.trim() === '') {
+      void panel.searchMembers('');
+      return;
+    }
+    const timer = setTimeout(() => void panel.searchMembers(keyword), MEMBER_SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [panel, keyword]);
   if (state.loading || !state.snapshot) return null;
   const { members } = state.snapshot;
+  const shown = state.searchResults ?? members;
   const owner = members.find((member) => member.role === SHARE_ROLE_OWNER);
-  const selected = members.filter((member) => state.selected.includes(member.uid));
+  const selected = [
+    ...members,
+    ...(state.searchResults ?? []).filter((found) => !members.some((member) => member.uid === found.uid)),
+  ].filter((member) => state.selected.includes(member.uid));
   const label = (role: number) => t(options.find((option) => option.role === role)?.label ?? '所有者');
   return (
     <section className="share-private" data-automation-id="share.private.members">
       <h3>{t('文档成员')}</h3>
+      <input
+        type="search"
+        aria-label={t('搜索成员')}
+        placeholder={t('搜索成员')}
+        data-automation-id="share.private.search"
+        value={keyword}
+        onChange={(event) => setKeyword(event.currentTarget.value)}
+      />
+      {shown.length === 0 && state.searchResults ? (
+        <p data-automation-id="share.private.search.empty">{t('未找到相关成员')}</p>
+      ) : null}
       <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-        {members.map((member) => (
+        {shown.map((member) => (
           <li key={member.uid} data-automation-id={`share.private.member.${member.uid}`}>
             <input
               type="checkbox"

@@ -170,11 +170,16 @@ export interface PrivateMembersPanelState {
   contactPickerOpen: boolean;
   customPermissions: CustomPermissionDialogState | null;
   inheritance: { isBreakInherit: boolean; saveExistMembers: boolean } | null;
+  /** The member search: its trimmed keyword and the members found, null while none is asked. */
+  searchKeyword: string;
+  searchResults: ProjectedPrivateMember[] | null;
 }
 
 export interface PrivateMembersPanelDeps {
   docId: string;
-  docs: Partial<Record<'getPrivateMembers' | 'setPrivateMembers' | 'setPrivateInheritance', Call>>;
+  docs: Partial<
+    Record<'getPrivateMembers' | 'setPrivateMembers' | 'setPrivateInheritance' | 'searchPrivateMembers', Call>
+  >;
   toast(text: string, options: { kind: 'success' | 'error' }): void;
   t: Translate;
   /** Focuses the control of the automation id on the next frame. */
@@ -204,7 +209,10 @@ export function createPrivateMembersPanel(deps: PrivateMembersPanelDeps) {
     contactPickerOpen: false,
     customPermissions: null,
     inheritance: null,
+    searchKeyword: '',
+    searchResults: null,
   }));
+  let searchGeneration = 0;
   const call = (name: keyof PrivateMembersPanelDeps['docs']): Call =>
     deps.docs[name] ?? (async () => Promise.reject(new Error(`${name}_unavailable`)));
   const focus = (id: string) => deps.focus?.(id);
@@ -224,7 +232,35 @@ export function createPrivateMembersPanel(deps: PrivateMembersPanelDeps) {
       loading: false,
       newMemberRole: roles.includes(state.newMemberRole) ? state.newMemberRole : (roles[0] ?? 1),
     }));
+    // Found members carry roles that a write just changed: ask the search again.
+    const { searchKeyword } = store.getState();
+    if (searchKeyword !== '') await searchMembers(searchKeyword);
     return snapshot;
+  }
+
+  /** Looks members up by name or id through the core; only the newest keyword answers. */
+  async function searchMembers(keyword: string): Promise<void> {
+    const trimmed = keyword.trim();
+    const generation = ++searchGeneration;
+    if (trimmed === '') {
+      store.setState({ searchKeyword: '', searchResults: null });
+      return;
+    }
+    store.setState({ searchKeyword: trimmed });
+    let reply: unknown = [];
+    try {
+      reply = await call('searchPrivateMembers')({ id: deps.docId, keyword: trimmed });
+    } catch {
+      reply = [];
+    }
+    if (generation !== searchGeneration) return;
+    const found = Array.isArray(reply)
+      ? reply.filter(
+          (member): member is ProjectedPrivateMember =>
+            typeof member === 'object' && member !== null && typeof member.uid === 'string',
+        )
+      : [];
+    store.setState({ searchResults: found });
   }
 
   async function send(members: readonly PrivateMember[], role: number, permissionIds: readonly number[]) {
@@ -248,8 +284,12 @@ export function createPrivateMembersPanel(deps: PrivateMembersPanelDeps) {
   }
 
   const selectedMembers = () => {
-    const { snapshot, selected } = store.getState();
-    return (snapshot?.members ?? []).filter((member) => selected.includes(member.uid));
+    const { snapshot, selected, searchResults } = store.getState();
+    // A member found by the search may lie beyond the snapshot's page.
+    const known = new Map<string, ProjectedPrivateMember>();
+    for (const member of [...(snapshot?.members ?? []), ...(searchResults ?? [])])
+      if (!known.has(member.uid)) known.set(member.uid, member);
+    return [...known.values()].filter((member) => selected.includes(member.uid));
   };
 
   async function mutateMember(
@@ -371,6 +411,7 @@ export function createPrivateMembersPanel(deps: PrivateMembersPanelDeps) {
   return {
     store,
     reload,
+    searchMembers,
     mutateMember,
     mutateSelected,
     addSelectedContacts,

@@ -14,6 +14,7 @@ import {
 } from '@quorvane/shared';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { DialogService } from '../home/shell/dialog-store.ts';
 import { directoryEntriesOf } from './enterprise-directory-picker.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -139,9 +140,12 @@ export function transferContactsOf(answer: unknown): TransferContact[] {
   });
 }
 
+/** The directory scene of a target: the core answers a wiki space's people only in "wiki". */
+export type TransferDirectoryScene = 'default' | 'wiki';
+
 export type TransferDirectoryQuery = (request: {
   targetId: string;
-  scene: 'default';
+  scene: TransferDirectoryScene;
   mode: 'department' | 'search';
   departmentId?: string;
   keyword?: string;
@@ -401,8 +405,11 @@ export function SaasTransferContactSelector(props: {
   settle(value: boolean): void;
   /** The hand-over of the chosen colleague; a private file's by default. */
   submit?(contact: TransferContact, keyword: string): Promise<unknown>;
+  /** The directory scene of the target; "default" unless it is a wiki space. */
+  scene?: TransferDirectoryScene;
 }) {
   const { t, bridge } = props;
+  const scene = props.scene ?? 'default';
   const submit =
     props.submit ??
     (async (contact: TransferContact, keyword: string) => {
@@ -414,9 +421,9 @@ export function SaasTransferContactSelector(props: {
     () => async (request) => {
       const ask = bridge.list.queryEnterpriseDirectory;
       if (!ask) throw new Error('directory_unavailable');
-      return ask(request);
+      return ask({ ...request, scene });
     },
-    [bridge],
+    [bridge, scene],
   );
   // One search per open dialog.
   const [search] = useState(() =>
@@ -564,20 +571,24 @@ export function createTransferOwnershipStore() {
 }
 export type TransferOwnershipStore = ReturnType<typeof createTransferOwnershipStore>;
 
-/**
- * Picks the transfer dialog: a private file's hand-over, or a space's or collaboration folder's
- * through the service's transfer of its kind. A personal account's dialog is not built: it says so
- * and logs.
- */
-export function TransferOwnershipModal(props: {
+export interface TransferOwnershipDialogDeps {
+  dialogs: Pick<DialogService, 'open'>;
   store: TransferOwnershipStore;
   account: { uid: string; uidSource?: number };
   bridge: PrivateTransferBridge;
   toast(text: string, options: { kind: 'success' | 'error' }): void;
   t: Translate;
   logger: Pick<Logger, 'warn' | 'info'>;
-  settle(value: boolean): void;
-}) {
+}
+
+/**
+ * Picks the transfer dialog: a private file's hand-over, or a space's or collaboration folder's
+ * through the service's transfer of its kind. A personal account's dialog is not built: it says so
+ * and logs.
+ */
+export function TransferOwnershipModal(
+  props: Omit<TransferOwnershipDialogDeps, 'dialogs'> & { settle(value: boolean): void },
+) {
   const { target } = useStoreState(props.store);
   const kind = transferDialogKindFor(props.account, target?.doc);
   useEffect(() => {
@@ -612,6 +623,37 @@ export function TransferOwnershipModal(props: {
       logger={props.logger}
       settle={props.settle}
       {...(enterprise ? { submit: enterprise } : {})}
+      scene={resolveEnterpriseTransferTargetKind(target.doc) === 'wiki-space' ? 'wiki' : 'default'}
     />
   );
+}
+
+/** Opens the transfer dialog for the target; true once the ownership went over. */
+export function openTransferOwnershipDialog(
+  target: TransferOwnershipTarget,
+  deps: TransferOwnershipDialogDeps,
+): Promise<boolean> {
+  deps.store.setState({ target });
+  return deps.dialogs
+    .open<boolean>({
+      title: deps.t('转让所有权'),
+      automationId: TRANSFER_DIALOG_AUTOMATION_ID,
+      dismissValue: false,
+      actions: [],
+      content: ({ settle }) => (
+        <TransferOwnershipModal
+          store={deps.store}
+          account={deps.account}
+          bridge={deps.bridge}
+          toast={deps.toast}
+          t={deps.t}
+          logger={deps.logger}
+          settle={settle}
+        />
+      ),
+    })
+    .then((done) => {
+      deps.store.setState({ target: null });
+      return done === true;
+    });
 }

@@ -64,6 +64,7 @@ export interface ShareDialogBridge {
       | 'setPrivateMembers'
       | 'setPrivateInheritance'
       | 'privateContacts'
+      | 'searchPrivateMembers'
       | 'transferPrivateOwner',
       Call
     >

@@ -328,6 +328,26 @@ describe('resolveSelectionActions', () => {
     expect(labels(folderMenu.items)).not.toContain('添加快捷方式到');
   });
 
+  it('offers an enterprise owner the hand-over of a collaboration space, and runs it on the row', () => {
+    const ran: unknown[] = [];
+    const space = folder({ id: 's1', collaborationFlag: 1, isOwnedByMe: true });
+    const menu = (uidSource: number) =>
+      resolveSelectionActions({
+        ...params([space], 'contextMenu'),
+        account: { uidSource },
+        handlers: {
+          t: (k) => k,
+          openDoc: () => {},
+          executors: { transferOwner: (docs) => ran.push(docs.map((entry) => entry.id)) },
+        },
+      });
+    menu(15)
+      .items.find((entry) => entry.automationId === 'home.list.context-menu.transfer-owner')
+      ?.run();
+    expect(ran).toEqual([['s1']]);
+    expect(labels(menu(1).items)).not.toContain('转让所有权');
+  });
+
   it('splits the selection bar with promoted records first, and keeps the local move in its place', () => {
     const ran: string[] = [];
     const result = resolveSelectionActions(params([doc(), doc({ id: 'd2' })], 'toolsMenuPC', ran));

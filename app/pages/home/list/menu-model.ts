@@ -5,7 +5,11 @@
  * permission attribute falls back to ownership; a missing or malformed verdict refuses.
  */
 import { isDerivativeMimeType, ZELMOS_WEBPAGE_MIME } from '@quorvane/shared';
-import { isAddShortcutMenuVisible, isShareMenuVisible } from './row-menu-rules.ts';
+import {
+  isAddShortcutMenuVisible,
+  isShareMenuVisible,
+  isSpaceTransferMenuVisible,
+} from './row-menu-rules.ts';
 import {
   buildOfflineDocumentCacheMenuItems,
   buildSafeFolderRootMenuItems,
@@ -468,6 +472,8 @@ export interface MenuExecutors {
   versions: DocsRun;
   uploadNewVersion: DocsRun;
   operationRecords: DocsRun;
+  /** Hands a space or collaboration folder over to a colleague. */
+  transferOwner: DocsRun;
   aiAssistant: DocsRun;
   cacheOffline: DocsRun;
   cancelCache: DocsRun;
@@ -644,6 +650,13 @@ function buildCatalogue(params: SelectionActionParams): MenuItem[] {
       group: MenuGroups.manipulate,
       priority: 350,
       automationId: 'home.list.context-menu.add-shortcut',
+    });
+  if (isSpaceTransferMenuVisible(docs, tab, params.account.uidSource))
+    offer(executors.transferOwner, {
+      label: '转让所有权',
+      group: MenuGroups.manipulate,
+      priority: 450,
+      automationId: 'home.list.context-menu.transfer-owner',
     });
   if (count === 1 && resolveRenamePermission(first, caches).canEditTitle)
     offer(executors.rename, {

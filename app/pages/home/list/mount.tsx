@@ -16,6 +16,7 @@ import {
 } from '../../share/enterprise-directory-picker.tsx';
 import { openMultiShareDialog } from '../../share/multi-share.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
+import { createTransferOwnershipStore, openTransferOwnershipDialog } from '../../share/private-transfer.tsx';
 import {
   openShareDialog,
   shareAccountOf,
@@ -1198,6 +1199,7 @@ export function createHomeList(options: {
         logger: options.logger,
       }).closed;
     };
+    const transferOwnershipStore = createTransferOwnershipStore();
     const shareRows = new Map<string, unknown>();
     let lastShareClosed: Promise<unknown> | undefined;
     const shareStore = createShareStore<unknown>({
@@ -1237,6 +1239,33 @@ export function createHomeList(options: {
             t: translate,
             logger: options.logger,
           }).closed,
+        transferOwner: (docs) => {
+          const item = docs[0];
+          const auth = accounts.getState().auth as { uid?: unknown; uidSource?: unknown };
+          if (!item || typeof auth.uid !== 'string') return undefined;
+          // A space's members are not listed here: the colleague is found by search or in the tree.
+          return openTransferOwnershipDialog(
+            { doc: item, members: [], ownerUid: auth.uid },
+            {
+              dialogs: frame.dialogs,
+              store: transferOwnershipStore,
+              account: {
+                uid: auth.uid,
+                ...(typeof auth.uidSource === 'number' ? { uidSource: auth.uidSource } : {}),
+              },
+              bridge: {
+                docs: groupOf(options.surface, 'docs') ?? {},
+                list: groupOf(options.surface, 'list') ?? {},
+              },
+              toast: (text, toastOptions) => toast(text, { kind: toastOptions.kind }),
+              t: translate,
+              logger: options.logger,
+            },
+          ).then((done) => {
+            if (done) void listStore.getState().refresh();
+            return done;
+          });
+        },
         collect: (docs) => stars.executeStarToggle({ docs, starred: true, t: translate }),
         uncollect: (docs) => stars.executeStarToggle({ docs, starred: false, t: translate }),
         highlight: (docs) => (docs[0] ? stars.runHighlightMenuAction(docs[0], translate) : undefined),

@@ -3,7 +3,12 @@
  * show, the delete success messages, selected ids turned into items in list order, the retained part
  * of a selection, the collaboration roles and the folder member-count channel.
  */
-import { isDerivativeMimeType, type Logger, ZELMOS_WEBPAGE_MIME } from '@quorvane/shared';
+import {
+  isDerivativeMimeType,
+  type Logger,
+  resolveEnterpriseTransferTargetKind,
+  ZELMOS_WEBPAGE_MIME,
+} from '@quorvane/shared';
 import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
 import { shortDigest } from '../navigation/task-preview.ts';
 import { SHARED_FOLDER_ID, SPACES_FOLDER_ID } from './filters.ts';
@@ -354,6 +359,23 @@ export function isAddToCloudDriveMenuVisible(
 /** A tenant document whose share an enterprise account decides by the item's "can_share". */
 export const usesEnterpriseDirectShareMenu = (doc: MenuDoc, authUidSource: unknown): boolean =>
   isEnterpriseAccount(authUidSource) && trimmed(doc.tenantId) !== '';
+
+/**
+ * The hand-over of a wiki space, collaboration space or collaboration folder: one owned item of an
+ * enterprise account. A private file is handed over from its share dialog; the core checks the
+ * service's transfer verdict again whatever the menu shows.
+ */
+export function isSpaceTransferMenuVisible(
+  docs: readonly MenuDoc[],
+  tab: string,
+  authUidSource: unknown,
+): boolean {
+  const [doc] = docs;
+  if (docs.length !== 1 || !doc || tab === 'trash' || doc.isLocal || doc.isOwnedByMe !== true) return false;
+  if (!isEnterpriseAccount(authUidSource)) return false;
+  const kind = resolveEnterpriseTransferTargetKind(doc);
+  return kind === 'wiki-space' || kind === 'collaboration-space' || kind === 'collaboration-folder';
+}
 
 export function isShareMenuVisible(
   docs: readonly MenuDoc[],

@@ -7,6 +7,7 @@ import {
   isAddToCloudDriveMenuVisible,
   isNovelLikeDoc,
   isShareMenuVisible,
+  isSpaceTransferMenuVisible,
 } from './row-menu-rules.ts';
 
 const doc = (fields: Partial<MenuDoc> = {}): MenuDoc => ({ id: 'd1', name: '周报', ...fields });
@@ -230,5 +231,33 @@ describe('the cloud root shortcuts', () => {
     expect(shortcuts.has('d1')).toBe(false);
     await shortcuts.prefetchCloudRootSpaceShortcuts();
     expect(queries).toBe(2);
+  });
+});
+
+describe('the hand-over entry of a space or collaboration folder', () => {
+  const wiki = doc({ id: 'w1', isFolder: true, collaborationFlag: 4, isOwnedByMe: true });
+  const space = doc({ id: 's1', isFolder: true, collaborationFlag: 1, isOwnedByMe: true });
+  const collabFolder = doc({
+    id: 'f1',
+    isFolder: true,
+    collaborationFlag: 1,
+    collaborateSrcId: 's1',
+    mimeType: 'application/vnd.zelmos-apps.folder',
+    isOwnedByMe: true,
+  });
+  it.each<[string, MenuDoc[], string, number, boolean]>([
+    ['an owned wiki space', [wiki], 'space', ENTERPRISE, true],
+    ['an owned collaboration space', [space], 'space', ENTERPRISE, true],
+    ['an owned collaboration folder', [collabFolder], 'cloud', ENTERPRISE, true],
+    ['a personal account', [space], 'space', PERSONAL, false],
+    ["someone else's space", [{ ...space, isOwnedByMe: false }], 'space', ENTERPRISE, false],
+    ['ownership unknown', [{ ...space, isOwnedByMe: undefined }], 'space', ENTERPRISE, false],
+    ['a file: its share dialog hands it over', [doc({ isOwnedByMe: true })], 'cloud', ENTERPRISE, false],
+    ['a plain folder', [doc({ isFolder: true, isOwnedByMe: true })], 'cloud', ENTERPRISE, false],
+    ['a link to a space', [{ ...space, isLink: true }], 'space', ENTERPRISE, false],
+    ['two spaces', [space, { ...space, id: 's2' }], 'space', ENTERPRISE, false],
+    ['in the trash', [space], 'trash', ENTERPRISE, false],
+  ])('%s', (_name, docs, tab, uidSource, shown) => {
+    expect(isSpaceTransferMenuVisible(docs, tab, uidSource)).toBe(shown);
   });
 });

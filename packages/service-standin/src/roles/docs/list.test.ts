@@ -142,6 +142,13 @@ describe('the document list calls', () => {
       { can_create_file: false, can_create_folder: false, can_edit: true, can_add_revision: true },
     ],
     [
+      // The seeded team space is every caller's own, as its owner transfer holds.
+      'an own seeded space is shared and handed over like an own folder',
+      'wiki-team',
+      'stranger',
+      { can_create_file: true, can_create_folder: true, can_share: true },
+    ],
+    [
       "another user's folder allows nothing",
       'fold-personal-notes',
       'stranger',

@@ -26,7 +26,13 @@ import { droppedIdsOf, itemExtrasOf } from './list-items.ts';
 import { type OwnedKind, permissionAttributesOf } from './permission-attributes.ts';
 import { safeListRefusal } from './safe-folder.ts';
 import { isSafeFolderId, SAFE_PRIVACY_ZONE, SAFE_ROOT_ALIAS, safeFolderIdOf } from './safe-zone.ts';
-import { createdSpaceItems, demoSpaceItems, pinnedSpacesOf, wikiNodeNamesOf } from './wiki-targets.ts';
+import {
+  createdSpaceItems,
+  demoSpaceItems,
+  ownsDemoSpace,
+  pinnedSpacesOf,
+  wikiNodeNamesOf,
+} from './wiki-targets.ts';
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_PAGE = 200;
@@ -255,7 +261,9 @@ export function listPermissionQuery(ctx: ServiceContext, request: ServiceRequest
   const results: Record<string, unknown> = {};
   for (const id of ids) {
     if (typeof id !== 'string') continue;
-    results[id] = kind === 'attributes' ? permissionAttributesOf(own.get(id)) : own.has(id);
+    // A seeded space of the caller's own is theirs like a folder, as its owner transfer allows.
+    const owned = own.get(id) ?? (ownsDemoSpace(id) ? 'folder' : undefined);
+    results[id] = kind === 'attributes' ? permissionAttributesOf(owned) : owned !== undefined;
   }
   return envelope(ServiceRetcodes.success, 'ok', { results });
 }

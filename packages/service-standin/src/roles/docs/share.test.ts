@@ -16,6 +16,7 @@ import {
   SHARE_FORM_NOTIFY_SET_PATH,
   SHARE_FRIEND_INVITE_LINK_PATH,
   SHARE_OBJECT_TYPE_DOCUMENT,
+  WIKI_SPACE_OWNER_TRANSFER_PATH,
   WIKI_SPACE_SHARE_CONTEXT_PATH,
   WIKI_SPACE_SHARE_POLICY_SET_PATH,
   WIKI_SPACE_SHARE_ROLE_CHECK_PATH,
@@ -94,6 +95,15 @@ describe('the share calls', () => {
     expect((await transfer({ padId: 'DemoDoc0001', destUid: DEMO_PERSONAL_UID })).body.retcode).toBe(
       ServiceRetcodes.badRequest,
     );
+  });
+
+  it('hands an own seeded space to a colleague of the directory, for an enterprise caller only', async () => {
+    const HANMEIMEI = '288230370000003';
+    const transfer = (cookies: Record<string, string>) =>
+      call(WIKI_SPACE_OWNER_TRANSFER_PATH, { wikiId: 'wiki-team', destUid: HANMEIMEI, xsrf: TOK }, cookies);
+    // A personal account knows no directory: the colleague is no account of its own.
+    expect((await transfer(owner)).body.retcode).toBe(ServiceRetcodes.badRequest);
+    expect((await transfer(stranger)).body.retcode).toBe(ServiceRetcodes.success);
   });
 
   it('lets only the owner write a policy, and the expiry follows it', async () => {

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { COLLAB_MEMBER_LIMIT_RETCODE, normalizeText, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import { DEMO_DIRECTORY_USERS } from './enterprise-directory.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 import { ownsDemoSpace } from './wiki-targets.ts';
 
@@ -279,7 +280,16 @@ function transferOwner(ctx: ServiceContext, request: ServiceRequest, idField: st
   if (isAnswer(caller)) return caller;
   const id = normalizeText(readField(caller.fields, idField), ID);
   const destUid = normalizeText(readField(caller.fields, 'destUid'), ID);
-  if (id === null || destUid === null || !ctx.store.getUser(destUid) || destUid === caller.user.uid)
+  // An enterprise account also hands over to a colleague of its directory.
+  const colleague =
+    caller.user.kind === 'enterprise' &&
+    Object.values(DEMO_DIRECTORY_USERS).some((entry) => entry.id === destUid);
+  if (
+    id === null ||
+    destUid === null ||
+    (!ctx.store.getUser(destUid) && !colleague) ||
+    destUid === caller.user.uid
+  )
     return envelope(ServiceRetcodes.badRequest, 'bad request');
   if (!ownsItem(ctx, caller.user.uid, id)) return envelope(ServiceRetcodes.noPermission, 'no permission');
   const before = ctx.store.readValue(caller.user.uid, OWNER_TRANSFERS);
