@@ -549,8 +549,17 @@ describe('the voice-notes recording lifecycle', () => {
     });
 
     it('"expand" with the recording tab gone still asks for the document and keeps the float window', async () => {
-      const { openDocument, startRecording, sendChunks, floatApi, lifecycle, folder, wiring, logger, recorder } =
-        await setUp();
+      const {
+        openDocument,
+        startRecording,
+        sendChunks,
+        floatApi,
+        lifecycle,
+        folder,
+        wiring,
+        logger,
+        recorder,
+      } = await setUp();
       const doc = await openDocument('d1');
       await startRecording(doc, 'f8', 's8');
       await sendChunks('.....');
