@@ -58,9 +58,9 @@ interface RecorderView {
   speechId: string | null;
 }
 
-// Not run yet: in the Chromium shell the app's pages are frames of a host page, and the microphone
-// grant set for the float page's frame does not reach its capture (getUserMedia is refused), so the
-// recording stops at its start with "NoPermission".
+// Not run yet: in the Chromium shell the app's pages (frames of a host page) read the microphone as
+// denied although the permission check admits the float page, so the float page's getUserMedia is
+// refused and the recording ends at its start with "NoPermission".
 describe.skip('the voice-notes road', () => {
   let standin: RoutedStandin;
   let chromium: ChromiumRun;
