@@ -14,9 +14,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QuitLifecycle } from '../../app/core/lifecycle/index.ts';
 import { VOICE_NOTES_FLOAT_LAYER } from '../../app/core/windows/own-page-urls.ts';
 import { type ClientRun, startClient } from '../../app/main.ts';
+import { wavBytes } from '../../app/platform/native/wav-reader/wav.testing.ts';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
-import { synthesizeToneSpeech, toneSpeechPcm16 } from '../../packages/shared/src/inference/tone-lexicon.ts';
+import { synthesizeToneSpeech } from '../../packages/shared/src/inference/tone-lexicon.ts';
 import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { type RoutedStandin, startRoutedStandin } from '../fixtures/service-standin.ts';
 import { until } from '../fixtures/until.ts';
@@ -31,22 +32,11 @@ const RATE = 16000;
 
 /** A mono 16-bit WAV of the phrase in tones, looped by the fake microphone. */
 function phraseWav(path: string): void {
-  const pcm = toneSpeechPcm16(synthesizeToneSpeech([PHRASE], RATE, { leadMs: 300, gapMs: 600 }));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + pcm.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(pcm.length, 40);
-  writeFileSync(path, Buffer.concat([header, Buffer.from(pcm)]));
+  const samples = synthesizeToneSpeech([PHRASE], RATE, { leadMs: 300, gapMs: 600 });
+  writeFileSync(
+    path,
+    wavBytes({ rate: RATE, channels: 1, format: 'pcm16', frames: [...samples].map((v) => [v]) }),
+  );
 }
 
 interface RecorderView {
