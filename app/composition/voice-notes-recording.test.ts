@@ -548,6 +548,44 @@ describe('the voice-notes recording lifecycle', () => {
       expect(floatWin()?.isVisible()).toBe(true);
     });
 
+    it('"expand" with the recording tab gone still asks for the document and keeps the float window', async () => {
+      const {
+        openDocument,
+        startRecording,
+        sendChunks,
+        floatApi,
+        lifecycle,
+        folder,
+        wiring,
+        logger,
+        recorder,
+      } = await setUp();
+      const doc = await openDocument('d1');
+      await startRecording(doc, 'f8', 's8');
+      await sendChunks('.....');
+      const session = lifecycle.activeRecording()!;
+      // An unwritable segments folder keeps the recording when its tab closes.
+      const segments = join(folder, VOICE_NOTES_SEGMENTS_DIR);
+      rmSync(segments, { recursive: true, force: true });
+      writeFileSync(segments, 'not a folder');
+      const viewId = doc.view.id;
+      expect(doc.manager.closeTab('d1')).toBe(true);
+      await until(() => recorder.port.portEntry(viewId) === null, 'the port gone with its tab');
+      await until(() => session.closing === null && session.paused, 'the failed close settled');
+      expect(lifecycle.activeRecording()).toBe(session);
+      const floatWin = () => wiring.floatWindow.getFloatWebContents()?.getWindow();
+      expect(floatWin()?.isVisible()).toBe(true);
+      floatApi().action('expand');
+      await until(
+        () => logger.find('voice-notes expand: the recording has no document page').length === 1,
+        'the expand request',
+      );
+      expect(floatWin()?.isVisible()).toBe(true);
+      expect(lifecycle.activeRecording()).toBe(session);
+      rmSync(segments, { force: true });
+      await expect(lifecycle.closeSession(session)).resolves.toBe(true);
+    });
+
     it('"stop" ends with the recording tab in front and a paused float state before', async () => {
       const { openDocument, startRecording, floatApi, lifecycle, bed, states } = await setUp();
       const doc = await openDocument('d1');

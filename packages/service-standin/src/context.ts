@@ -81,6 +81,8 @@ export interface ServiceContext {
   adorra: AdorraState;
   /** The online space secret issued to each personal user, by uid. */
   spaceSecrets: Map<string, string>;
+  /** The documents created as voice notes, whose editor page carries the recorder panel. */
+  voiceNoteDocuments: Set<string>;
   /** The avatar credentials issued and the avatar objects stored. */
   vaultix: VaultixState;
   /** Cloud upload tasks announced and not yet completed, by task id. */

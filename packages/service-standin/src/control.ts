@@ -38,6 +38,7 @@ import { CREATABLE_KINDS } from './roles/docs/documents.ts';
 import { ENTERPRISE_KEYS } from './roles/docs/enterprise-spaces.ts';
 import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
 import { NOTIFICATION_UNREAD_KEY } from './roles/docs/notification-unread.ts';
+import { putCreatedDocument } from './roles/docs/online-create.ts';
 import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
 import { WIKI_COVER_ANSWER_KEY } from './roles/docs/space-create.ts';
@@ -198,9 +199,9 @@ export function createControlListener(options: ControlListenerOptions) {
           .replace(/[^A-Za-z0-9]/g, '')
           .slice(0, 16);
         const id = secretForm ? `D${Buffer.from(`pad${random}`).toString('base64url')}` : `Added${random}`;
-        ctx.store.putDocument({ id, ownerUid: uid, folderId: null, kind, title });
+        const stored = putCreatedDocument(ctx, { id, ownerUid: uid, folderId: null, kind, title });
         log.info({ uid, kind }, 'document added');
-        return ok({ id, kind, title });
+        return ok({ id, kind: stored, title });
       }
       case 'POST /__standin/codes': {
         const uid = normalizeText(readField(body, 'uid'), UID);

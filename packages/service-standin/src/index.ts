@@ -278,6 +278,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     coinwell: createCoinwellState(),
     adorra: createAdorraState(),
     spaceSecrets: new Map(),
+    voiceNoteDocuments: new Set(),
     vaultix: createVaultixState(),
     cloudUploads: new Map(),
     pipelinePacks: createPipelinePackState(options.dataDir, options.sevenZipPath),

@@ -206,7 +206,10 @@ window.JSApiCallback = function (record) {
       stash();
       return save();
     },
-    get saved() { return !dirty && !saving; }
+    get saved() { return !dirty && !saving; },
+    recorder: function () {
+      return window.__editorRecorder ? window.__editorRecorder.messages() : null;
+    }
   });
 })();
 `;

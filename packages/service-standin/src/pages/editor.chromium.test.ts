@@ -68,7 +68,11 @@ describe.skipIf(executable === null && !process.env.CI)('the editor page in Chro
     await polling?.close();
   });
 
-  async function open(withBridge: boolean, target = standin): Promise<Page> {
+  async function open(
+    withBridge: boolean | string,
+    target = standin,
+    path = '/doc/DemoDoc0001',
+  ): Promise<Page> {
     const base = `${target.origin}/__standin/as/docs.zelmo.com`;
     const context = await browser.newContext();
     const ticket = (await target.control('POST', '/__standin/tickets', { uid: DEMO_PERSONAL_UID })).body
@@ -80,10 +84,10 @@ describe.skipIf(executable === null && !process.env.CI)('the editor page in Chro
         url: `${base}/`,
       })),
     );
-    if (withBridge) await context.addInitScript(BRIDGE);
+    if (withBridge) await context.addInitScript(typeof withBridge === 'string' ? withBridge : BRIDGE);
     const page = await context.newPage();
     page.on('request', (request) => requested.push(request.url()));
-    await page.goto(`${base}/doc/DemoDoc0001`);
+    await page.goto(`${base}${path}`);
     await page.waitForFunction(() => 'JSApiCallback' in window && '__editor' in window);
     return page;
   }
@@ -208,6 +212,99 @@ describe.skipIf(executable === null && !process.env.CI)('the editor page in Chro
     expect(await state(page)).toMatchObject({ readOnly: true });
     expect(await page.locator('#banner').isVisible()).toBe(true);
     expect(await page.locator('#body').getAttribute('readonly')).not.toBeNull();
+    await page.context().close();
+  });
+
+  // The client's side of the recorder port, played in the page: it answers each command as the
+  // core would, and keeps what it was sent.
+  const RECORDER_BRIDGE = `${BRIDGE}
+window.__core = [];
+window.mlumeo.invoke = async (kind, name) => {
+  if (kind !== 'rec-v2' || name !== 'openPort') throw new Error('unknown call');
+  const channel = new MessageChannel();
+  const core = channel.port2;
+  const post = (type, payload) => core.postMessage({ type, payload });
+  core.onmessage = (event) => {
+    const message = event.data;
+    window.__core.push(message);
+    if (message.type === 'startRecord') {
+      post('startSuccess');
+      post('stateChange', 'RECOGNIZING');
+      post('analyserChange', { db: -12.5 });
+      post('recognitionResultChange', { index: 0, text: '今天天气', isFinal: false });
+      post('recognitionResultChange', { index: 0, text: '今天天气很好', isFinal: true });
+    } else if (message.type === 'pauseRecord') post('stateChange', 'PAUSED');
+    else if (message.type === 'resumeRecord') post('stateChange', 'RECOGNIZING');
+    else if (message.type === 'stopRecord') {
+      post('stateChange', 'CLOSED');
+      post('uploadFinish', { result: true });
+    }
+  };
+  core.start();
+  return { code: 0, data: { port: channel.port1 } };
+};
+`;
+
+  interface RecorderView {
+    sent: { type: string; payload?: { fileId: string; speechId: string } }[];
+    received: { type: string }[];
+    state: string;
+    level: number;
+    upload: boolean | null;
+    transcript: string[];
+  }
+  const recorder = (page: Page) =>
+    page.evaluate(() =>
+      (window as unknown as { __editor: { recorder(): RecorderView | null } }).__editor.recorder(),
+    );
+
+  it('records from the voice-notes panel of a voice-note document through the recorder port', async () => {
+    const added = (
+      await standin.control('POST', '/__standin/documents', {
+        uid: DEMO_PERSONAL_UID,
+        kind: 'voiceNotes',
+        title: '周会速记',
+      })
+    ).body.result as { id: string; kind: string };
+    expect(added.kind).toBe('doc');
+    const page = await open(RECORDER_BRIDGE, standin, `/doc/${added.id}`);
+    await expect(page.locator('[data-voice-notes-panel] h2').textContent()).resolves.toBe('语音速记');
+    const press = (name: string) => page.locator(`[data-recorder="${name}"]`).click();
+    const stateText = () => page.locator('#recorder-state').textContent();
+
+    await press('start');
+    await page.waitForFunction(() => document.getElementById('recorder-state')?.textContent === '录音中');
+    await page.waitForFunction(() => document.querySelectorAll('#recorder-transcript li').length === 1);
+    expect(await page.locator('#recorder-transcript li').textContent()).toBe('今天天气很好');
+    await press('pause');
+    await page.waitForFunction(() => document.getElementById('recorder-state')?.textContent === '已暂停');
+    await press('resume');
+    await page.waitForFunction(() => document.getElementById('recorder-state')?.textContent === '录音中');
+    await press('stop');
+    await page.waitForFunction(() => document.getElementById('recorder-upload')?.textContent === '已上传');
+    expect(await stateText()).toBe('已结束');
+
+    const view = (await recorder(page))!;
+    expect(view.sent.map((m) => m.type)).toEqual([
+      'startRecord',
+      'pauseRecord',
+      'resumeRecord',
+      'stopRecord',
+    ]);
+    // Every command names this document and one speech id.
+    const ids = new Set(view.sent.map((m) => `${m.payload?.fileId}/${m.payload?.speechId}`));
+    expect(ids.size).toBe(1);
+    expect(view.sent[0]?.payload?.fileId).toBe(added.id);
+    expect(await page.evaluate(() => (window as unknown as { __core: unknown[] }).__core)).toEqual(view.sent);
+    expect(view).toMatchObject({ state: 'CLOSED', level: -12.5, upload: true, transcript: ['今天天气很好'] });
+    expect(view.received.map((m) => m.type)).toContain('uploadFinish');
+    await page.context().close();
+  });
+
+  it('has no voice-notes panel on a plain document', async () => {
+    const page = await open(RECORDER_BRIDGE);
+    expect(await page.locator('[data-voice-notes-panel]').count()).toBe(0);
+    expect(await recorder(page)).toBeNull();
     await page.context().close();
   });
 });

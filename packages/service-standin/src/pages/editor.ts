@@ -20,6 +20,7 @@ import {
   OFFLINE_DATA_PANEL_SCRIPT,
   OFFLINE_DATA_PANEL_STYLE,
 } from './offline-data-panel.ts';
+import { VOICE_NOTES_PANEL_HTML, VOICE_NOTES_PANEL_SCRIPT } from './voice-notes-panel.ts';
 
 export interface EditorPageState {
   padId: string;
@@ -43,6 +44,8 @@ export interface EditorPageState {
   staticOrigin?: string | null;
   /** The description a new smart sheet was opened with, which its AI fills the sheet from. */
   aiPrompt?: string | null;
+  /** A voice-note document: the page carries the recorder panel. */
+  voiceNotes?: boolean;
 }
 
 function aiPromptNote(prompt: EditorPageState['aiPrompt']): string {
@@ -93,7 +96,8 @@ ${OFFLINE_DATA_PANEL_HTML}
 ${renderContentView(state.kind, state.text, state.title)}
 <textarea id="body" aria-label="${title}" spellcheck="false"></textarea>
 <script type="application/json" id="standin-state">${scriptJson(state)}</script>
-<script>${EDITOR_SCRIPT}${CONTENT_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}${EDITOR_PRINT_SCRIPT}</script>
+${state.voiceNotes ? VOICE_NOTES_PANEL_HTML : ''}
+<script>${EDITOR_SCRIPT}${state.voiceNotes ? VOICE_NOTES_PANEL_SCRIPT : ''}${CONTENT_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}${EDITOR_PRINT_SCRIPT}</script>
 </body>
 </html>
 `;

@@ -299,7 +299,15 @@ describe('document pages and their calls', () => {
       });
       const { padId, url } = made.body.result as { padId: string; url: string };
       expect(url).toBe(`https://${DOCS}/doc/${padId}`);
-      expect((await standin.call(DOCS, `/doc/${padId}`, { cookies: owner })).status).toBe(200);
+      const page = await standin.call(DOCS, `/doc/${padId}`, { cookies: owner });
+      expect(page.status).toBe(200);
+      // Only a voice note carries the recorder panel, and only for who may edit it.
+      expect(await page.text()).toContain('data-voice-notes-panel');
+      const plain = await standin.call(DOCS, '/doc/DemoDoc0001', { cookies: owner });
+      expect(await plain.text()).not.toContain('data-voice-notes-panel');
+      expect(await (await standin.call(DOCS, `/doc/${padId}`)).text()).not.toContain(
+        'data-voice-notes-panel',
+      );
     });
 
     it.each([

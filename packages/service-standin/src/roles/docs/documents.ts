@@ -100,6 +100,7 @@ export function editorPage(ctx: ServiceContext, request: ServiceRequest, kind: s
     saveRetryMaxMs: ctx.editorSaveRetryMs * 16,
     staticOrigin: request.basePath === '' ? `https://${DOCS_RESOURCE_HOST}` : null,
     aiPrompt: smartSheetAiPrompt(request.url.searchParams, document, editable),
+    voiceNotes: editable && ctx.voiceNoteDocuments.has(document.id),
     login:
       viewer.state === 'live'
         ? { uid: viewer.user.uid, name: viewer.user.nick, avatar: viewer.user.avatar || DEFAULT_AVATAR }

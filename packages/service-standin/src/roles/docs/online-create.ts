@@ -24,6 +24,20 @@ const TITLE_MAX = 200;
 const FOLDER_ID_MAX = 64;
 const MEMBERS_MAX = 100;
 
+/**
+ * Stores a created document under its page kind; a voice note is a document page that carries the
+ * recorder panel. Answers the stored kind.
+ */
+export function putCreatedDocument(
+  ctx: ServiceContext,
+  document: { id: string; ownerUid: string; folderId: string | null; kind: string; title: string },
+): string {
+  const kind = STORED_KIND[document.kind] ?? document.kind;
+  ctx.store.putDocument({ ...document, kind });
+  if (document.kind === 'voiceNotes') ctx.voiceNoteDocuments.add(document.id);
+  return kind;
+}
+
 function defaultTitle(kind: string, locale: unknown): string {
   const table = DEFAULT_TITLES[typeof locale === 'string' && locale.startsWith('en') ? 'en' : 'zh-CN']!;
   return table[kind] ?? table.doc!;
@@ -96,8 +110,7 @@ export function createOnlineDocument(ctx: ServiceContext, request: ServiceReques
     return envelope(ServiceRetcodes.success, 'ok', { padId: id, url, title, folderId, ...options });
   }
   const id = randomBytes(12).toString('base64url');
-  const stored = STORED_KIND[kind] ?? kind;
-  ctx.store.putDocument({ id, ownerUid: viewer.user.uid, folderId: parent, kind: stored, title });
+  const stored = putCreatedDocument(ctx, { id, ownerUid: viewer.user.uid, folderId: parent, kind, title });
   log.info({ padId: id, kind }, 'document created');
   const url = `https://${request.played.host}/${stored}/${id}`;
   return envelope(ServiceRetcodes.success, 'ok', { padId: id, url, title, folderId });
