@@ -61,6 +61,7 @@ describe('the composition plan on the memory shell', () => {
       'offline-resources',
       'page-periphery',
       'legacy-granary',
+      'snapshot-telemetry',
       'surveys',
       'offline-data',
       'capability-packs',

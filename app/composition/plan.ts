@@ -33,6 +33,7 @@ import {
   broadcastGeneralPrefsChanged,
   createGeneralPreferencesStore,
   createSettingsWindow,
+  type GeneralPreferencesStore,
   presentationScopeForAccount,
   type SettingsWindow,
 } from '../core/settings/index.ts';
@@ -98,6 +99,7 @@ import { composeSaasInvitations } from './saas-invitations.ts';
 import { composeSettings, createAppSettings, type SettingsServices } from './settings.ts';
 import { createSharing } from './sharing.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
+import { composeSnapshotTelemetry } from './snapshot-telemetry.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeStartupTelemetry } from './startup-telemetry.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
@@ -146,6 +148,7 @@ export interface ClientServices {
   readonly offlineData: ReturnType<typeof composeOfflineData>['services'];
   readonly offlineResources: ReturnType<typeof composeOfflineResources>['services'];
   readonly settings: SettingsServices;
+  readonly generalPreferences: GeneralPreferencesStore;
   /** The core process's language. */
   readonly locale: CompositionContext['locale'];
   /** The main windows' overlays (their panels and modal stacks). */
@@ -820,6 +823,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeLegacyGranary(ctx, { core, periphery: periphery.services, transport: transport.services }),
   );
   legacyGranary.bind(granary.services);
+  add('snapshot-telemetry', () => composeSnapshotTelemetry(ctx, { core, generalPreferences }));
   const surveys = add('surveys', () =>
     composeSurveys(ctx, {
       core,
@@ -1143,6 +1147,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       offlineData: offlineData.services,
       offlineResources: offlineResources.services,
       settings: settings.services,
+      generalPreferences,
       locale: ctx.locale,
       overlays: windows.services.overlays,
       floatingPanels: windows.services.floatingPanels,

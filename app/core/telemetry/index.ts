@@ -131,7 +131,10 @@ export {
 export {
   createAppUpdatePreferenceReporting,
   createSyncAssistantUsageReporting,
+  isAppActivePrimaryWindow,
   localDayKey,
+  type SnapshotReport,
+  type SyncAssistantSupport,
   startAppActiveReporting,
   syncAssistantUsageFields,
 } from './snapshot-reports.ts';
