@@ -62,6 +62,7 @@ describe('the composition plan on the memory shell', () => {
       'page-periphery',
       'legacy-granary',
       'snapshot-telemetry',
+      'page-failures',
       'surveys',
       'offline-data',
       'capability-packs',

@@ -84,6 +84,7 @@ import { createNotificationListWiring } from './notifications-list.ts';
 import { composeOfflineData } from './offline-data.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composePackDelivery } from './pack-delivery.ts';
+import { composePageFailures } from './page-failures.ts';
 import { composePagePeriphery } from './page-periphery.ts';
 import {
   composeQuit,
@@ -824,6 +825,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   legacyGranary.bind(granary.services);
   add('snapshot-telemetry', () => composeSnapshotTelemetry(ctx, { core, generalPreferences }));
+  add('page-failures', () =>
+    composePageFailures(ctx, {
+      core,
+      granary: granary.services,
+      settingsWindow: settingsWindowCore.access,
+    }),
+  );
   const surveys = add('surveys', () =>
     composeSurveys(ctx, {
       core,

@@ -118,6 +118,16 @@ export {
   legacyGranaryWindowOptions,
 } from './legacy-granary-window.ts';
 export {
+  classifyRendererComponent,
+  createRendererProcessGoneReporter,
+  installRendererProcessGoneTelemetry,
+  installRendererUnresponsiveLog,
+  type RendererComponent,
+  type RendererComponentWindows,
+  type RendererProcessExit,
+  shouldReportRendererGone,
+} from './renderer-process-gone.ts';
+export {
   createRuntimeIncidents,
   isRuntimeLoadFailure,
   MAX_BUFFERED_RUNTIME_EVENTS,
