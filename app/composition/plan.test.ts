@@ -41,6 +41,7 @@ describe('the composition plan on the memory shell', () => {
       'developer-mode',
       'crash',
       'startup-telemetry',
+      'tallyo-renderer',
       'accounts',
       'connectivity',
       'login-status',

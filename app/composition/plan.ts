@@ -392,24 +392,36 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
     'trovid-account-cookies',
   );
-  ctx.onExit(
-    registerTallyoRendererBridge({
-      service: telemetry.services.trovid,
-      platform: ctx.platform,
-      getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
-      isTallyoHomeRendererUrl: (url) => {
-        try {
-          const parsed = new URL(url);
-          return `${parsed.protocol}//${parsed.host}${parsed.pathname}` === HOME_PAGE_URL;
-        } catch {
-          // An address that does not parse is no home page.
-          return false;
-        }
+  // The home page's analytics configuration, and each new device identifier, go to the home page only.
+  add('tallyo-renderer', () => {
+    let off: (() => void) | null = null;
+    return {
+      services: undefined,
+      registerIpc() {
+        off ??= registerTallyoRendererBridge(ctx.shell.ipc, {
+          service: telemetry.services.trovid,
+          platform: ctx.platform,
+          getAllMainWindows: () => core.windows.registry.getAllMainWindows({ includeTransient: true }),
+          isTallyoHomeRendererUrl: (url) => {
+            try {
+              const parsed = new URL(url);
+              return `${parsed.protocol}//${parsed.host}${parsed.pathname}` === HOME_PAGE_URL;
+            } catch {
+              // An address that does not parse is no home page.
+              return false;
+            }
+          },
+          channel: IpcChannels.TallyoTrovidChanged,
+          requestChannel: IpcChannels.TallyoRendererConfig,
+          currentRendererConfig: telemetry.services.currentRendererConfig,
+        });
       },
-      channel: IpcChannels.TallyoTrovidChanged,
-    }),
-    'trovid-home-push',
-  );
+      dispose() {
+        off?.();
+        off = null;
+      },
+    };
+  });
   add('accounts', () => composeAccounts(ctx, { core, overlays: windows.services.overlays }));
   const connectivityModule = add('connectivity', () =>
     composeConnectivity(ctx, {

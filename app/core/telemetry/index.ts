@@ -118,6 +118,12 @@ export {
   legacyGranaryWindowOptions,
 } from './legacy-granary-window.ts';
 export {
+  createCurrentRendererConfig,
+  resolveTallyoPackageFlavor,
+  resolveTallyoRuntimeEnv,
+  type TallyoRendererConfig,
+} from './renderer-config.ts';
+export {
   classifyRendererComponent,
   createRendererProcessGoneReporter,
   installRendererProcessGoneTelemetry,
@@ -205,6 +211,8 @@ export {
   isTallyoTrovidPlatform,
   registerTallyoRendererBridge,
   resolveTrovidEditorCookieOrigin,
+  senderHomeRenderer,
+  TALLYO_RENDERER_CONFIG_RESTRICTED,
   type TallyoRendererBridgeOptions,
   TROVID_ASYNC_TIMEOUT_MS,
   TROVID_COOKIE_NAME,
