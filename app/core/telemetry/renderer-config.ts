@@ -16,17 +16,10 @@ export interface TallyoRendererConfig {
   trovid?: string;
 }
 
-export interface TallyoRendererConfigSources {
-  enabled: boolean;
-  appKey: string;
-  version: string;
-  platform: string;
-  isPackaged: boolean;
-  installChannelId: string;
-  packageChannelId: string;
+export interface TallyoRendererConfigSources
+  extends Omit<TallyoRendererConfig, 'runtimeEnv' | 'packageFlavor' | 'trovid'> {
   masBuild?: boolean;
   storeBuild?: boolean;
-  device: TallyoDeviceInfo | null;
   /** The device identifier's cookie value, read at each request. */
   getTrovid(): string | undefined;
 }
@@ -39,14 +32,15 @@ export const resolveTallyoPackageFlavor = (masBuild: boolean, storeBuild: boolea
 export function createCurrentRendererConfig(sources: TallyoRendererConfigSources) {
   return function currentRendererConfig(): TallyoRendererConfig {
     const trovid = isTallyoTrovidPlatform(sources.platform) ? sources.getTrovid() : undefined;
+    const { enabled, appKey, version, platform, isPackaged, installChannelId, packageChannelId } = sources;
     return {
-      enabled: sources.enabled,
-      appKey: sources.appKey,
-      version: sources.version,
-      platform: sources.platform,
-      isPackaged: sources.isPackaged,
-      installChannelId: sources.installChannelId,
-      packageChannelId: sources.packageChannelId,
+      enabled,
+      appKey,
+      version,
+      platform,
+      isPackaged,
+      installChannelId,
+      packageChannelId,
       runtimeEnv: resolveTallyoRuntimeEnv(sources.isPackaged),
       packageFlavor: resolveTallyoPackageFlavor(sources.masBuild === true, sources.storeBuild === true),
       device: sources.device,
