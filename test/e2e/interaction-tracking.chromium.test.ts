@@ -15,6 +15,12 @@ const BODY = `
     <div data-vx-click-ignore="true"><button id="ignored" data-vx-click-id="ignored_click">no</button></div>
     <input id="check" type="checkbox">
   </div>
+  <nav>
+    <button id="local" data-vx-click-id="sidebar_section_click" data-entry-id="local_docs" data-state-transition="toggle" aria-expanded="true"><span id="local-label">本地</span></button>
+    <button id="folded" data-vx-click-id="sidebar_section_click" data-entry-id="space" data-state-transition="open-if-collapsed" aria-expanded="true">空间</button>
+    <button id="create" data-vx-click-id="sidebar_section_click" data-entry-id="create">新建</button>
+    <button id="stranger" data-vx-click-id="sidebar_section_click" data-entry-id="elsewhere">?</button>
+  </nav>
   <section id="seen" data-vx-exposure-id="card_seen" style="height: 50px">card</section>`;
 
 describe.skipIf(skipWithoutChromium)('interaction tracking on Chromium', () => {
@@ -93,4 +99,23 @@ describe.skipIf(skipWithoutChromium)('interaction tracking on Chromium', () => {
     await until(async () => (await reports()).length === 2, 'the exposure under the new threshold');
     expect((await reports()).map((report) => report.ext.track_id)).toEqual(['card_seen', 'card_seen']);
   }, 20_000);
+
+  it.each([
+    ['#local-label', 'local_docs_device', { entry_id: 'local_docs', is_reselect: true, next_state: 'close' }],
+    ['#folded', 'recent', { entry_id: 'space', is_reselect: false }],
+    ['#create', 'create', { entry_id: 'create' }],
+  ])('gives the sidebar click fields of %s', async (selector, active, fields) => {
+    const got = await page.evaluate(
+      ([selector, active]) =>
+        (
+          window as unknown as { __interaction: { sidebarFields(s: string, a: string): unknown } }
+        ).__interaction.sidebarFields(selector!, active!),
+      [selector, active],
+    );
+    expect(got).toEqual({ ...fields, from_entry_id: active });
+  });
+
+  it('gives no sidebar fields for an entry it does not know', async () => {
+    expect(await call('__interaction.sidebarFields("#stranger", "recent") ?? null')).toBeNull();
+  });
 });

@@ -292,3 +292,61 @@ export function setupExposureTracking(options: ExposureTrackingOptions, doc: Doc
   }
   scheduleScan(state, doc);
 }
+
+export const HOME_SIDEBAR_ENTRY_IDS = Object.freeze([
+  'create',
+  'upload',
+  'new_task',
+  'recent',
+  'cloud',
+  'space',
+  'contacts',
+  'local_docs',
+  'local_docs_device',
+  'local_docs_local',
+  'local_docs_parlo',
+  'local_docs_lumeo',
+  'local_docs_gildo',
+  'trash',
+  'storage',
+  'smartsheet',
+] as const);
+
+export const SIDEBAR_ENTRY_ATTR = 'data-entry-id';
+export const STATE_TRANSITION_ATTR = 'data-state-transition';
+// These entries act rather than show a section, so pressing one again is no reselection.
+const SIDEBAR_ACTIONS: ReadonlySet<string> = new Set(['create', 'upload', 'new_task']);
+const ENTRY_IDS: ReadonlySet<string> = new Set(HOME_SIDEBAR_ENTRY_IDS);
+
+/** The state a toggle moves to when pressed, from its aria-expanded state; nothing when unknown. */
+export function nextStateFromElement(element: Element): 'open' | 'close' | undefined {
+  const transition = element.getAttribute(STATE_TRANSITION_ATTR);
+  const expanded = element.getAttribute('aria-expanded');
+  if (expanded !== 'true' && expanded !== 'false') return undefined;
+  if (transition === 'toggle') return expanded === 'true' ? 'close' : 'open';
+  if (transition === 'open-if-collapsed') return expanded === 'false' ? 'open' : undefined;
+  return undefined;
+}
+
+export function homeSidebarClickFieldsFromTarget(
+  target: EventTarget | null,
+  activeEntryId: string,
+): Record<string, unknown> | undefined {
+  if (!(target instanceof Element)) return undefined;
+  const tracked = target.closest(`[${CLICK_ID_ATTR}]`);
+  const entryId = tracked?.getAttribute(SIDEBAR_ENTRY_ATTR);
+  if (!tracked || !entryId || !ENTRY_IDS.has(entryId)) return undefined;
+  const nextState = nextStateFromElement(tracked);
+  return {
+    entry_id: entryId,
+    from_entry_id: activeEntryId,
+    ...(SIDEBAR_ACTIONS.has(entryId)
+      ? {}
+      : {
+          is_reselect:
+            entryId === activeEntryId ||
+            (entryId === 'local_docs' && activeEntryId.startsWith('local_docs_')),
+        }),
+    ...(nextState ? { next_state: nextState } : {}),
+  };
+}
