@@ -1,10 +1,10 @@
 // Click and exposure tracking of a window page in a real Chromium page.
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { chromiumPath, skipWithoutChromium } from './chromium-harness.ts';
+import { buildTallyoBundle } from './fixtures/tallyo-page.ts';
 
 const ENTRY = fileURLToPath(new URL('./fixtures/interaction-entry.ts', import.meta.url));
 
@@ -28,16 +28,7 @@ describe.skipIf(skipWithoutChromium)('interaction tracking on Chromium', () => {
   let page: Page;
   let bundle = '';
   beforeAll(async () => {
-    const result = await build({
-      entryPoints: [ENTRY],
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      write: false,
-      logLevel: 'silent',
-    });
-    bundle = result.outputFiles[0]!.text;
+    bundle = await buildTallyoBundle(ENTRY);
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, headless: true });
   }, 60_000);
   afterAll(async () => {
