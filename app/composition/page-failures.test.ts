@@ -68,6 +68,28 @@ describe('page process failures as the plan watches them', () => {
     expect(gone[0]!.ext).not.toHaveProperty('error_code');
   });
 
+  it('names the settings window "settings" and any other window of the client "browser_window"', async () => {
+    const { plan, bed: test, gone } = await compose();
+    const account = plan.services.core.accounts.getDefaultAccountContext()!;
+    const settings = plan.services.settingsWindow;
+    settings.openSettingsWindow('', account, null);
+    const settingsPage = await until(() => {
+      const view = settings.current().win?.getPageView();
+      return view && view.getURL() !== '' ? view : null;
+    }, 'the settings page');
+    test.shell.pageOf(settingsPage).crash('crashed');
+    await until(() => gone.length === 1, 'the settings exit');
+    const other = test.shell.windows.create({ page: { url: 'https://docs.zelmo.com/desktop/other' } });
+    const otherView = other.getPageView()!;
+    await until(() => otherView.getURL() !== '', 'the other page');
+    test.shell.pageOf(otherView).crash('killed', 9);
+    await until(() => gone.length === 2, 'the other exit');
+    expect(gone.map((event) => [event.ext.component, event.ext.error_code])).toEqual([
+      ['settings', undefined],
+      ['browser_window', '9'],
+    ]);
+  });
+
   it('logs two stalls and one recovery timed from the second', async () => {
     const { win, bed: test } = await compose();
     const page = test.shell.pageOf(win.getPageView()!);
