@@ -90,6 +90,28 @@ describe('page process failures as the plan watches them', () => {
     ]);
   });
 
+  it('drops a page killed once the quit is announced, and still reports one that crashes', async () => {
+    const { bed: test, gone } = await compose();
+    const pages = ['one', 'two'].map((name) => {
+      const win = test.shell.windows.create({ page: { url: `https://docs.zelmo.com/desktop/${name}` } });
+      return win.getPageView()!;
+    });
+    await until(() => pages.every((view) => view.getURL() !== ''), 'the pages');
+    let prevented = false;
+    test.shell.app.emit('before-quit', {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    });
+    test.shell.pageOf(pages[0]!).crash('killed');
+    test.shell.pageOf(pages[1]!).crash('crashed');
+    await until(() => gone.length === 1, 'the crash');
+    expect(gone.map((event) => event.ext.error_msg)).toEqual(['crashed']);
+  });
+
   it('logs two stalls and one recovery timed from the second', async () => {
     const { win, bed: test } = await compose();
     const page = test.shell.pageOf(win.getPageView()!);
