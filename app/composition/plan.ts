@@ -33,6 +33,7 @@ import {
   broadcastGeneralPrefsChanged,
   createGeneralPreferencesStore,
   createSettingsWindow,
+  type GeneralPreferencesStore,
   presentationScopeForAccount,
   type SettingsWindow,
 } from '../core/settings/index.ts';
@@ -83,6 +84,7 @@ import { createNotificationListWiring } from './notifications-list.ts';
 import { composeOfflineData } from './offline-data.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composePackDelivery } from './pack-delivery.ts';
+import { composePageFailures } from './page-failures.ts';
 import { composePagePeriphery } from './page-periphery.ts';
 import {
   composeQuit,
@@ -98,6 +100,7 @@ import { composeSaasInvitations } from './saas-invitations.ts';
 import { composeSettings, createAppSettings, type SettingsServices } from './settings.ts';
 import { createSharing } from './sharing.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
+import { composeSnapshotTelemetry } from './snapshot-telemetry.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
 import { composeStartupTelemetry } from './startup-telemetry.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
@@ -147,6 +150,7 @@ export interface ClientServices {
   readonly offlineData: ReturnType<typeof composeOfflineData>['services'];
   readonly offlineResources: ReturnType<typeof composeOfflineResources>['services'];
   readonly settings: SettingsServices;
+  readonly generalPreferences: GeneralPreferencesStore;
   /** The core process's language. */
   readonly locale: CompositionContext['locale'];
   /** The main windows' overlays (their panels and modal stacks). */
@@ -391,24 +395,36 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
     'trovid-account-cookies',
   );
-  ctx.onExit(
-    registerTallyoRendererBridge({
-      service: telemetry.services.trovid,
-      platform: ctx.platform,
-      getAllMainWindows: () => core.windows.registry.getAllMainWindows(),
-      isTallyoHomeRendererUrl: (url) => {
-        try {
-          const parsed = new URL(url);
-          return `${parsed.protocol}//${parsed.host}${parsed.pathname}` === HOME_PAGE_URL;
-        } catch {
-          // An address that does not parse is no home page.
-          return false;
-        }
+  // The home page's analytics configuration, and each new device identifier, go to the home page only.
+  add('tallyo-renderer', () => {
+    let off: (() => void) | null = null;
+    return {
+      services: undefined,
+      registerIpc() {
+        off ??= registerTallyoRendererBridge(ctx.shell.ipc, {
+          service: telemetry.services.trovid,
+          platform: ctx.platform,
+          getAllMainWindows: () => core.windows.registry.getAllMainWindows({ includeTransient: true }),
+          isTallyoHomeRendererUrl: (url) => {
+            try {
+              const parsed = new URL(url);
+              return `${parsed.protocol}//${parsed.host}${parsed.pathname}` === HOME_PAGE_URL;
+            } catch {
+              // An address that does not parse is no home page.
+              return false;
+            }
+          },
+          channel: IpcChannels.TallyoTrovidChanged,
+          requestChannel: IpcChannels.TallyoRendererConfig,
+          currentRendererConfig: telemetry.services.currentRendererConfig,
+        });
       },
-      channel: IpcChannels.TallyoTrovidChanged,
-    }),
-    'trovid-home-push',
-  );
+      dispose() {
+        off?.();
+        off = null;
+      },
+    };
+  });
   add('accounts', () => composeAccounts(ctx, { core, overlays: windows.services.overlays }));
   const connectivityModule = add('connectivity', () =>
     composeConnectivity(ctx, {
@@ -860,6 +876,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeLegacyGranary(ctx, { core, periphery: periphery.services, transport: transport.services }),
   );
   legacyGranary.bind(granary.services);
+  add('snapshot-telemetry', () => composeSnapshotTelemetry(ctx, { core, generalPreferences }));
+  add('page-failures', () =>
+    composePageFailures(ctx, {
+      core,
+      granary: granary.services,
+      settingsWindow: settingsWindowCore.access,
+    }),
+  );
   const surveys = add('surveys', () =>
     composeSurveys(ctx, {
       core,
@@ -1183,6 +1207,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       offlineData: offlineData.services,
       offlineResources: offlineResources.services,
       settings: settings.services,
+      generalPreferences,
       locale: ctx.locale,
       overlays: windows.services.overlays,
       floatingPanels: windows.services.floatingPanels,

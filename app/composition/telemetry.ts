@@ -16,6 +16,7 @@ import {
   type CoreAnalytics,
   createCoreAnalytics,
   createCorePerformanceTransport,
+  createCurrentRendererConfig,
   createMainTelemetry,
   createTallyoPerformanceReporter,
   createTelemetryRuntime,
@@ -23,6 +24,7 @@ import {
   installMainTelemetryE2eCapture,
   type MainTelemetry,
   resolveTallyoDeviceInfo,
+  type TallyoRendererConfig,
   type TelemetryRuntime,
   type TrovidService,
   withTallyoMainSdkEnvironment,
@@ -35,6 +37,7 @@ import {
 } from '../platform/sdk/tallyo/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
+import { UNBUILT_DESKTOP_CHANNEL_ID } from './unbuilt/transport.ts';
 
 export interface CoreTelemetry extends MainTelemetry {
   runtime: TelemetryRuntime;
@@ -63,6 +66,8 @@ export interface TelemetryServices {
   reporter: TallyoMainReporter | null;
   /** The device identifier, started once the app is ready. */
   trovid: TrovidService;
+  /** The analytics configuration the home page asks for. */
+  currentRendererConfig(): TallyoRendererConfig;
 }
 
 /** Kit timings a test may shorten. */
@@ -134,7 +139,22 @@ export function composeTelemetry(
   trovid.setup();
   log.info({ enabled, platform }, 'analytics reporter ready');
   return {
-    services: { analytics, reporter, trovid },
+    services: {
+      analytics,
+      reporter,
+      trovid,
+      currentRendererConfig: createCurrentRendererConfig({
+        enabled,
+        appKey,
+        version: ctx.shell.app.getVersion(),
+        platform: ctx.platform,
+        isPackaged: ctx.shell.app.isPackaged(),
+        installChannelId: UNBUILT_DESKTOP_CHANNEL_ID,
+        packageChannelId: UNBUILT_DESKTOP_CHANNEL_ID,
+        device,
+        getTrovid: () => trovid.getCookieValue() ?? undefined,
+      }),
+    },
     registerIpc() {},
     async dispose() {
       offTrovid();

@@ -348,6 +348,30 @@ describe.skipIf(skipWithoutChromium)('chromium shell, end to end', () => {
     other.destroy();
   });
 
+  it('tells a page that blocks its loop unresponsive, then responsive, and a crash with no exit code', async () => {
+    const { shell } = run;
+    const window = shell.windows.create({ page: { bridge: testWindowBridge } });
+    const view = window.getPageView() as ChromiumView;
+    await view.loadURL('app://client/doc.html');
+    const notices: string[] = [];
+    view.on('unresponsive', () => notices.push('unresponsive'));
+    view.on('responsive', () => notices.push('responsive'));
+    const gone: { reason: string; exitCode?: number }[] = [];
+    view.on('render-process-gone', (details) => gone.push(details));
+    // The watch comes with the document's hello; a probe must have answered before the loop blocks.
+    await until(() => view.executeJavaScript('1'), 'the page running');
+    void view
+      .executeJavaScript('{ const end = Date.now() + 7000; while (Date.now() < end) {} }')
+      .catch(() => {});
+    await until(() => notices.includes('unresponsive'), 'the stall told');
+    await until(() => notices.includes('responsive'), 'the recovery told');
+    expect(notices).toEqual(['unresponsive', 'responsive']);
+    view.forcefullyCrashRenderer();
+    await until(() => gone.length === 1, 'the exit');
+    expect(gone).toEqual([{ reason: 'crashed' }]);
+    window.destroy();
+  }, 40_000);
+
   it('tells the pointer position its pages last saw, and that it cannot read the mouse button', async () => {
     const { shell } = run;
     const window = shell.windows.create({ bounds: { width: 400, height: 300 } });

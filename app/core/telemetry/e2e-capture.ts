@@ -3,12 +3,12 @@
  * a performance listener keeps every core event and a process global lets the test read them,
  * with the keys that look like they hold a secret.
  */
+import { sensitiveKeysOf } from '@quorvane/shared';
 import type { PerformanceListener, PerformancePayload } from '../logging/index.ts';
 
 export const TELEMETRY_E2E_ENV = 'QUORVANE_TELEMETRY_E2E';
 export const MAIN_TELEMETRY_E2E_GLOBAL = '__quorvaneMainTelemetryE2e';
 
-const SENSITIVE_KEY = /cookie|ticket|xsrf|token|secret|passw|uid_key|authoriz|session_key|credential/i;
 const MAX_CAPTURED = 2000;
 
 export interface MainTelemetryE2eProbe {
@@ -29,19 +29,7 @@ export interface DetailRecoveryProbes {
   clickDetailReload?(): Promise<boolean>;
 }
 
-/** The keys of the captured events that look like they carry a secret, at any depth. */
-export function sensitiveKeysOf(events: readonly PerformancePayload[]): string[] {
-  const found = new Set<string>();
-  const walk = (value: unknown, depth: number) => {
-    if (depth > 6 || value === null || typeof value !== 'object') return;
-    for (const [key, inner] of Object.entries(value)) {
-      if (SENSITIVE_KEY.test(key)) found.add(key);
-      walk(inner, depth + 1);
-    }
-  };
-  for (const event of events) walk(event, 0);
-  return [...found].sort();
-}
+export { sensitiveKeysOf };
 
 let installed = false;
 

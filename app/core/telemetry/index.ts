@@ -118,6 +118,22 @@ export {
   legacyGranaryWindowOptions,
 } from './legacy-granary-window.ts';
 export {
+  createCurrentRendererConfig,
+  resolveTallyoPackageFlavor,
+  resolveTallyoRuntimeEnv,
+  type TallyoRendererConfig,
+} from './renderer-config.ts';
+export {
+  classifyRendererComponent,
+  createRendererProcessGoneReporter,
+  installRendererProcessGoneTelemetry,
+  installRendererUnresponsiveLog,
+  type RendererComponent,
+  type RendererComponentWindows,
+  type RendererProcessExit,
+  shouldReportRendererGone,
+} from './renderer-process-gone.ts';
+export {
   createRuntimeIncidents,
   isRuntimeLoadFailure,
   MAX_BUFFERED_RUNTIME_EVENTS,
@@ -131,7 +147,10 @@ export {
 export {
   createAppUpdatePreferenceReporting,
   createSyncAssistantUsageReporting,
+  isAppActivePrimaryWindow,
   localDayKey,
+  type SnapshotReport,
+  type SyncAssistantSupport,
   startAppActiveReporting,
   syncAssistantUsageFields,
 } from './snapshot-reports.ts';
@@ -192,6 +211,8 @@ export {
   isTallyoTrovidPlatform,
   registerTallyoRendererBridge,
   resolveTrovidEditorCookieOrigin,
+  senderHomeRenderer,
+  TALLYO_RENDERER_CONFIG_RESTRICTED,
   type TallyoRendererBridgeOptions,
   TROVID_ASYNC_TIMEOUT_MS,
   TROVID_COOKIE_NAME,

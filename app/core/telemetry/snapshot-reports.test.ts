@@ -222,3 +222,52 @@ describe('sync assistant usage snapshots', () => {
     expect(events[0]?.ext).toMatchObject({ usage_combination: 'sync_root_only', sync_root_user: true });
   });
 });
+
+describe('the set-ups of the snapshots', () => {
+  it('sends no account snapshot before the preference reporting is set up', () => {
+    const reporting = createAppUpdatePreferenceReporting();
+    const events: PerformanceEvent[] = [];
+    expect(reporting.reportAppUpdatePreferencesAuthSnapshot('u1')).toBe(false);
+    reporting.setupAppUpdatePreferenceReporting({
+      readPrefs: () => ({ appUpdateReminder: false, appUpdateAutoDownload: true }),
+      platform: 'linux',
+      appVersion: '1.0.0',
+      report: (event) => events.push(event),
+    });
+    expect(reporting.reportAppUpdatePreferencesAuthSnapshot('u1')).toBe(true);
+    expect(reporting.reportAppUpdatePreferencesAuthSnapshot('u1')).toBe(false);
+    expect(events.map((event) => event.ext)).toEqual([
+      expect.objectContaining({ trigger: 'auth_change', combination: 'auto_download_only' }),
+    ]);
+  });
+
+  it('reports the usage at the first window of an online account only, once per process', async () => {
+    const reporting = createSyncAssistantUsageReporting();
+    const events: PerformanceEvent[] = [];
+    const created: (() => void)[] = [];
+    let context: { kind: string; uid: string } | null = { kind: 'local', uid: 'local' };
+    const input = {
+      initialUid: null,
+      readSupport: async () => ({ isZeduRazSyncRootStateKnown: true, isZeduRazSourceDevice: true }),
+      report: (event: PerformanceEvent) => events.push(event),
+      getAccountContext: () => context,
+      registerWindowCreated: (listener: () => void) => {
+        created.push(listener);
+        return () => {};
+      },
+    };
+    stops.push(reporting.setupSyncAssistantUsageReporting(input));
+    stops.push(reporting.setupSyncAssistantUsageReporting(input));
+    expect(created).toHaveLength(1);
+    created[0]?.();
+    context = { kind: 'online', uid: 'u1' };
+    created[0]?.();
+    context = { kind: 'online', uid: 'u2' };
+    created[0]?.();
+    await until(() => events.length === 1, 'the startup usage');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events.map((event) => [event.uid, event.ext.trigger, event.ext.usage_combination])).toEqual([
+      ['u1', 'startup', 'sync_root_only'],
+    ]);
+  });
+});

@@ -28,6 +28,23 @@ export interface AppActiveDeps<W> {
   rolloverCheckMs?: number;
 }
 
+/** What the primary window test reads of the window registry. */
+export interface PrimaryWindowRegistry<W> {
+  isMainWindow(window: W): boolean;
+  isTransientMainWindow(window: W): boolean;
+}
+
+/** A live main window that is not transient, or a window registered as a primary entry. */
+export function isAppActivePrimaryWindow<W extends { isDestroyed(): boolean }>(
+  window: W,
+  registry: PrimaryWindowRegistry<W>,
+  primaryEntries: ReadonlySet<W> = new Set(),
+): boolean {
+  if (window.isDestroyed()) return false;
+  if (primaryEntries.has(window)) return true;
+  return registry.isMainWindow(window) && !registry.isTransientMainWindow(window);
+}
+
 export function startAppActiveReporting<W>(deps: AppActiveDeps<W>): () => void {
   const now = deps.now ?? Date.now;
   const reported = new Set<string>();
@@ -103,8 +120,30 @@ export function createAppUpdatePreferenceReporting() {
     });
     return true;
   }
+  let setUp: {
+    readPrefs(): AppUpdatePrefs;
+    platform: string | null;
+    appVersion: string;
+    report: SnapshotReport;
+  } | null = null;
   return {
     reportAppUpdatePreferencesSnapshot,
+    /** Keeps what the account-change snapshot needs; until then that snapshot sends nothing. */
+    setupAppUpdatePreferenceReporting(input: NonNullable<typeof setUp>): void {
+      setUp = input;
+    },
+    reportAppUpdatePreferencesAuthSnapshot(uid: string | null): boolean {
+      if (!setUp) return false;
+      const { readPrefs, platform, appVersion, report } = setUp;
+      return reportAppUpdatePreferencesSnapshot({
+        prefs: readPrefs(),
+        trigger: 'auth_change',
+        uid,
+        platform,
+        appVersion,
+        report,
+      });
+    },
     reportAppUpdatePreferencesChange(input: {
       previous: AppUpdatePrefs;
       current: AppUpdatePrefs;
@@ -193,7 +232,7 @@ export function createSyncAssistantUsageReporting() {
     sent.add(key);
     return true;
   }
-  return {
+  const usage = {
     reportSyncAssistantUsageSnapshot,
     async reportCurrentSyncAssistantUsage(input: {
       uid: string | null;
@@ -210,6 +249,40 @@ export function createSyncAssistantUsageReporting() {
         return false;
       }
       return reportSyncAssistantUsageSnapshot({ ...input, support, uid });
+    },
+  };
+  let started = false;
+  return {
+    ...usage,
+    /**
+     * Once per process: the first window created while the default account is online makes that
+     * account current and reports its usage with "startup"; later windows do nothing.
+     */
+    setupSyncAssistantUsageReporting(input: {
+      initialUid: string | null;
+      readSupport(uid: string): Promise<SyncAssistantSupport>;
+      report: SnapshotReport;
+      getAccountContext(): { kind: string; uid: string } | null;
+      registerWindowCreated(listener: () => void): () => void;
+    }): () => void {
+      if (started) return () => {};
+      started = true;
+      let currentUid = input.initialUid;
+      let done = false;
+      const off = input.registerWindowCreated(() => {
+        if (done) return;
+        const context = input.getAccountContext();
+        if (context?.kind !== 'online') return;
+        done = true;
+        currentUid = context.uid;
+        void usage.reportCurrentSyncAssistantUsage({
+          uid: currentUid,
+          trigger: 'startup',
+          readSupport: input.readSupport,
+          report: input.report,
+        });
+      });
+      return off;
     },
   };
 }

@@ -223,12 +223,14 @@ describe('the home pages hear a new identifier', () => {
     const other = await bed.openWindow('u2');
     await other.win.getPageView()!.loadURL('https://docs.zelmo.com/desktop/');
     const publisher = createTrovidValuePublisher();
-    const off = registerTallyoRendererBridge({
+    const off = registerTallyoRendererBridge(bed.shell.ipc, {
       service: { onCookieValueChanged: (listener) => publisher.subscribe(listener) },
       platform: 'linux',
       getAllMainWindows: () => [home.win, other.win],
       isTallyoHomeRendererUrl: (url) => url.startsWith(HOME_PAGE_URL),
       channel: IpcChannels.TallyoTrovidChanged,
+      requestChannel: IpcChannels.TallyoRendererConfig,
+      currentRendererConfig: () => ({ appKey: 'k' }),
     });
     publisher.publish('v-1');
     off();

@@ -5,7 +5,15 @@
  */
 import { serviceOrigin } from '@quorvane/shared';
 import type { TrovidAddon, TrovidRecord } from '../../platform/native/trovid/types.ts';
-import type { CookieSetDetails, Shell, ShellSession, ShellWindow } from '../../platform/shell/types.ts';
+import type {
+  CookieSetDetails,
+  IpcSender,
+  Shell,
+  ShellIpc,
+  ShellSession,
+  ShellWindow,
+} from '../../platform/shell/types.ts';
+import { CLIENT_PAGE } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export type { TrovidRecord };
@@ -356,6 +364,8 @@ export type TrovidService = ReturnType<typeof createTrovidService>;
 export const TALLYO_TROVID_PLATFORMS: ReadonlySet<string> = new Set(['win32', 'darwin', 'linux']);
 export const isTallyoTrovidPlatform = (platform: string) => TALLYO_TROVID_PLATFORMS.has(platform);
 
+export const TALLYO_RENDERER_CONFIG_RESTRICTED = 'Tallyo Renderer config is restricted to the home page';
+
 export interface TallyoRendererBridgeOptions {
   service: Pick<TrovidService, 'onCookieValueChanged'>;
   platform: string;
@@ -364,11 +374,35 @@ export interface TallyoRendererBridgeOptions {
   isTallyoHomeRendererUrl(url: string): boolean;
   /** The push channel of a new value. */
   channel: string;
+  /** The request channel of the home page's analytics configuration. */
+  requestChannel: string;
+  currentRendererConfig(): unknown;
 }
 
-/** Pushes each new device identifier to the home pages, and to no other page. */
-export function registerTallyoRendererBridge(options: TallyoRendererBridgeOptions): () => void {
-  return options.service.onCookieValueChanged((value) => {
+/** The sender is the top document of a main window's own page, at the home page's address. */
+export function senderHomeRenderer(
+  sender: IpcSender,
+  options: Pick<TallyoRendererBridgeOptions, 'getAllMainWindows' | 'isTallyoHomeRendererUrl'>,
+): boolean {
+  const win = sender.window;
+  if (!sender.frame.isMainFrame || !win || win.isDestroyed()) return false;
+  if (!options.getAllMainWindows().includes(win) || win.getPageView() !== sender.view) return false;
+  return options.isTallyoHomeRendererUrl(sender.url) && options.isTallyoHomeRendererUrl(sender.view.getURL());
+}
+
+/**
+ * Serves the analytics configuration to the home page and to no other page, and pushes each new
+ * device identifier to the home pages.
+ */
+export function registerTallyoRendererBridge(
+  ipc: Pick<ShellIpc, 'handle'>,
+  options: TallyoRendererBridgeOptions,
+): () => void {
+  const offRequest = ipc.handle(options.requestChannel, CLIENT_PAGE, (event) => {
+    if (!senderHomeRenderer(event.sender, options)) throw new Error(TALLYO_RENDERER_CONFIG_RESTRICTED);
+    return options.currentRendererConfig();
+  });
+  const offPush = options.service.onCookieValueChanged((value) => {
     if (!isTallyoTrovidPlatform(options.platform)) return;
     for (const win of options.getAllMainWindows()) {
       if (win.isDestroyed()) continue;
@@ -377,4 +411,8 @@ export function registerTallyoRendererBridge(options: TallyoRendererBridgeOption
       page.send(options.channel, value);
     }
   });
+  return () => {
+    offRequest();
+    offPush();
+  };
 }

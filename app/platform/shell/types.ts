@@ -351,6 +351,12 @@ export interface ViewEvents {
   'console-message': (message: ConsoleMessage) => void;
   /** The page process ended abnormally. */
   crashed: (reason: string) => void;
+  /** The page process ended abnormally, with its exit code where the shell learns one. */
+  'render-process-gone': (details: RenderProcessGoneDetails) => void;
+  /** The page stopped answering; said again for each stall the shell sees. */
+  unresponsive: () => void;
+  /** The page answers again after it was said unresponsive. */
+  responsive: () => void;
   /** The view took focus among the views of its window. */
   focus: () => void;
   destroyed: () => void;
@@ -366,6 +372,11 @@ export interface ViewEvents {
   // -- edit context menu
   /** The user asked for a context menu in the page; the page's own menu is not shown. */
   'context-menu': (params: ContextMenuParams) => void;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode?: number;
 }
 
 // -- edit context menu

@@ -662,6 +662,10 @@ export class ChromiumBrowser {
     session.on('Inspector.targetCrashed', () => {
       if (view.docToken === token) view.markCrashed('crashed');
     });
+    watchResponsiveness(session, () => view.docToken === token && !view.isDestroyed() && !view.isCrashed(), {
+      unresponsive: () => view.noteUnresponsive(),
+      responsive: () => view.noteResponsive(),
+    });
     view.once(
       'destroyed',
       () => void session.detach().catch(unlessGone(this.state.logger, 'crash_watch_detach_failed')),
@@ -979,4 +983,48 @@ export class ChromiumBrowser {
       rmSync(this.profileDir, { recursive: true, force: true });
     }
   }
+}
+
+/** How often a page's loop is asked for a turn, and how long it may take before it counts as stalled. */
+export const RESPONSIVENESS_PROBE_MS = 1000;
+export const RESPONSIVENESS_STALL_MS = 3000;
+
+/**
+ * Chromium tells the driver of no hung page: an evaluation on the page's own debugger session waits
+ * for its loop, so one that takes too long is a stall, and its late answer the recovery. Each stall
+ * is said once; the probes end with the document.
+ */
+function watchResponsiveness(
+  session: CDPSession,
+  live: () => boolean,
+  notices: { unresponsive(): void; responsive(): void },
+): void {
+  let probing = false;
+  const timer = setInterval(() => {
+    if (!live()) {
+      clearInterval(timer);
+      return;
+    }
+    if (probing) return;
+    probing = true;
+    let stalled = false;
+    const stall = setTimeout(() => {
+      stalled = true;
+      if (live()) notices.unresponsive();
+    }, RESPONSIVENESS_STALL_MS);
+    stall.unref?.();
+    void session
+      .send('Runtime.evaluate', { expression: '0' })
+      .then(
+        () => {
+          if (stalled && live()) notices.responsive();
+        },
+        () => {},
+      )
+      .finally(() => {
+        clearTimeout(stall);
+        probing = false;
+      });
+  }, RESPONSIVENESS_PROBE_MS);
+  timer.unref?.();
 }

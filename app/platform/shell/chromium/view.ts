@@ -935,9 +935,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   );
 
   /** A debugger of a page whose process died went with it. */
-  override markCrashed(reason: string): void {
+  override markCrashed(reason: string, exitCode?: number): void {
     void this.debugger.detach();
-    super.markCrashed(reason);
+    super.markCrashed(reason, exitCode);
   }
 
   /** The driver names no process of a frame, so there are no figures to read. */

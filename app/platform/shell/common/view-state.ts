@@ -149,11 +149,21 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
     return this.crashed;
   }
 
-  markCrashed(reason: string): void {
+  markCrashed(reason: string, exitCode?: number): void {
     if (this.destroyed || this.crashed) return;
     this.crashed = true;
     this.endPage();
     this.emit('crashed', reason);
+    this.emit('render-process-gone', exitCode === undefined ? { reason } : { reason, exitCode });
+  }
+
+  /** The shell saw the page stall; a gone page can stall no more. */
+  noteUnresponsive(): void {
+    if (!this.destroyed && !this.crashed) this.emit('unresponsive');
+  }
+
+  noteResponsive(): void {
+    if (!this.destroyed && !this.crashed) this.emit('responsive');
   }
 
   getWindow(): ShellWindow | null {

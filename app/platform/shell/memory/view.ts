@@ -234,9 +234,19 @@ export class MemoryPage {
     return !prevented;
   }
 
-  /** Ends the page process abnormally. */
-  crash(reason = 'crashed'): void {
-    this.view.markCrashed(reason);
+  /** Ends the page process abnormally, with the exit code the system gave where there is one. */
+  crash(reason = 'crashed', exitCode?: number): void {
+    this.view.markCrashed(reason, exitCode);
+  }
+
+  /** The page's loop is blocked, as the shell's watch would see it. */
+  stall(): void {
+    if (this.isAlive()) this.view.noteUnresponsive();
+  }
+
+  /** The page's loop runs again after a stall. */
+  recover(): void {
+    if (this.isAlive()) this.view.noteResponsive();
   }
 
   private senderEvent(channel: string, frame: IpcSenderFrame = this.mainFrame): IpcEvent {

@@ -1,4 +1,6 @@
 // The log record contract shared by the core process, the bridge scripts and the window pages.
+
+export { sensitiveKeysOf } from './captured-keys.ts';
 export { LOCAL_PATH_PLACEHOLDER, redactCrashletLocalPaths, rootVariants } from './crashlet-paths.ts';
 export {
   buildLogEvent,
