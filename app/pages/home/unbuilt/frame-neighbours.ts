@@ -26,7 +26,7 @@ export function toggleUnbuiltUploadMenu(): boolean {
 }
 
 /** Panels and pages of later subsystems: each an empty place in the frame, marked for tests. */
-export const UNBUILT_FRAME_PLACES = ['quick-task-tree', 'upload-panel', 'notification-panel'] as const;
+export const UNBUILT_FRAME_PLACES = ['quick-task-tree', 'upload-panel'] as const;
 export type UnbuiltFramePlace = (typeof UNBUILT_FRAME_PLACES)[number];
 
 export function unbuiltFramePlace(place: UnbuiltFramePlace) {
