@@ -190,6 +190,28 @@ describe('opening from the panel', () => {
     expect(closed).toBe(0);
   });
 
+  it.each(['https://evil.example.com/doc/A', 'javascript:alert(1)'])(
+    'an address the toast rules refuse (%s) neither opens nor closes',
+    (url) => {
+      const core = testCore({});
+      let closed = 0;
+      const outcome = openNotificationInPanel(
+        { id: 'n', url },
+        {
+          groups: core.groups,
+          t,
+          navigate: () => {},
+          close: () => {
+            closed += 1;
+          },
+        },
+      );
+      expect(outcome).toBe('warned');
+      expect(core.asked.opened).toEqual([]);
+      expect(closed).toBe(0);
+    },
+  );
+
   it('an AI-chat link goes to the agent chat, a web address to a tab titled with the item', () => {
     const core = testCore({});
     const routes: unknown[] = [];

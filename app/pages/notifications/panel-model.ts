@@ -3,7 +3,7 @@
  * button labels, image addresses, the permission menu's place, the first-page cache of the page and
  * the reply modal's reads and sends. Every request goes through the bridge's notifications group.
  */
-import { parseAiChatOpenDeeplink } from '@quorvane/shared';
+import { isAllowedToastActionUrl, parseAiChatOpenDeeplink } from '@quorvane/shared';
 
 export type Translate = (key: string) => string;
 export type DocsKind = 'docx' | 'xlsx' | 'pptx' | 'pdf';
@@ -269,17 +269,28 @@ export function openNotificationInPanel(
   },
 ): OpenOutcome {
   const url = text(item.url).trim();
-  if (!url) {
-    void deps.groups.toast.show?.({ message: deps.t('暂时无法跳转'), kind: 'warning' });
-    return 'warned';
-  }
-  if (openAiTaskNotification(item, deps.navigate)) {
+  if (url && openAiTaskNotification(item, deps.navigate)) {
     deps.close();
     return 'agent-chat';
   }
-  void deps.groups.tabs.openUrl?.(url, notificationPrimaryText(item));
+  // An address the toast rules refuse neither opens nor closes the panel.
+  if (!url || !openAllowedNotificationUrl(url, notificationPrimaryText(item), deps.groups)) {
+    void deps.groups.toast.show?.({ message: deps.t('暂时无法跳转'), kind: 'warning' });
+    return 'warned';
+  }
   deps.close();
   return 'tab';
+}
+
+/** Opens a notification address in a tab when the toast rules allow it; false otherwise. */
+export function openAllowedNotificationUrl(
+  url: string,
+  title: string,
+  groups: Pick<PanelGroups, 'tabs'>,
+): boolean {
+  if (!isAllowedToastActionUrl(url)) return false;
+  void groups.tabs.openUrl?.(url, title);
+  return true;
 }
 
 /** Goes to the agent chat of an AI-chat deep link; false when the address is no such link. */

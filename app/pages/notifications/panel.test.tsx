@@ -23,12 +23,17 @@ const ITEMS = [
     modalId: 'm-1',
     interaction: { canOpen: true },
   },
-  { id: 'notice-3', type: 2, message: '无地址' },
+  { id: 'notice-3', type: 2, message: '无地址 https://evil.example.com/x' },
 ];
 
 /** The bridge groups as the core answers them: a list, an act table, toasts and media reads. */
 function testCore(options: { media?: (url: unknown) => unknown } = {}) {
-  const asked = { act: [] as Record<string, unknown>[], toasts: [] as unknown[], media: [] as unknown[] };
+  const asked = {
+    act: [] as Record<string, unknown>[],
+    toasts: [] as unknown[],
+    media: [] as unknown[],
+    opened: [] as unknown[][],
+  };
   let conversation: unknown[] = [];
   const groups: NotificationPanelDeps['groups'] = {
     notifications: {
@@ -45,7 +50,12 @@ function testCore(options: { media?: (url: unknown) => unknown } = {}) {
       },
     },
     toast: { show: (toast: unknown) => void asked.toasts.push(toast) },
-    tabs: { openUrl: async () => true },
+    tabs: {
+      openUrl: async (...args: unknown[]) => {
+        asked.opened.push(args);
+        return true;
+      },
+    },
     media: {
       dataUrl: async (url: unknown) => {
         asked.media.push(url);
@@ -109,6 +119,16 @@ describe('notification panel', () => {
     expect(core.asked.act).toEqual([{ id: 'notice-1', action: 'approve', rightFlag: 2 }]);
     expect(core.asked.toasts).toEqual([{ message: 'unsupported', kind: 'info' }]);
     expect(root.querySelector('[role="menu"]')).toBeNull();
+  });
+
+  it('a text link opens as a tab only when the toast rules allow its address', async () => {
+    const core = testCore();
+    const root = await drawPanel(core);
+    await click(root.querySelector('[data-testid="notification.item.notice-3"] .notification-link'));
+    expect(core.asked.opened).toEqual([]);
+    expect(core.asked.toasts).toEqual([{ message: '暂时无法跳转', kind: 'warning' }]);
+    await click(root.querySelector('[data-testid="notification.item.notice-1"] .notification-link'));
+    expect(core.asked.opened).toEqual([['https://docs.zelmo.com/doc/A', '周报']]);
   });
 
   it('an item without an address shows "暂时无法跳转"', async () => {

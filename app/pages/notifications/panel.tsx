@@ -20,6 +20,7 @@ import {
   notificationSenderName,
   notificationTime,
   notificationViewLabel,
+  openAllowedNotificationUrl,
   openNotificationInPanel,
   type PanelGroups,
   type PanelItem,
@@ -70,13 +71,22 @@ function useMediaDataUrl(deps: NotificationPanelDeps, raw: unknown): string | nu
   return data;
 }
 
-function TextRuns({ text }: { text: unknown }) {
+function TextRuns({ text, onLink }: { text: unknown; onLink(url: string): void }) {
   return (
     <>
       {notificationTextParts(text).map((part, index) =>
         part.url ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: runs of one text keep their order
-          <a key={index} className="notification-link" href={part.url} data-url={part.url}>
+          <a
+            // biome-ignore lint/suspicious/noArrayIndexKey: runs of one text keep their order
+            key={index}
+            className="notification-link"
+            href={part.url}
+            onClick={(event) => {
+              // The home page never navigates itself: a link opens as a tab or not at all.
+              event.preventDefault();
+              onLink(part.url as string);
+            }}
+          >
             {part.text}
           </a>
         ) : (
@@ -181,6 +191,7 @@ function NotificationListItem(props: {
   openInPanel(item: PanelItem): void;
   openReply(item: PanelItem): void;
   openDetail(item: PanelItem): void;
+  openLink(url: string, item: PanelItem): void;
 }) {
   const { item, deps } = props;
   const { t, groups } = deps;
@@ -212,7 +223,7 @@ function NotificationListItem(props: {
           <span className="notification-time">{formatNotificationTimeLabel(notificationTime(item), t)}</span>
         </div>
         <div className="notification-message">
-          <TextRuns text={item.message} />
+          <TextRuns text={item.message} onLink={(url) => props.openLink(url, item)} />
         </div>
         <div className="notification-doc" data-kind={notificationDocKind(item)}>
           {notificationPrimaryText(item)}
@@ -242,15 +253,17 @@ export function NotificationDetailModal({
   item,
   t,
   onClose,
+  onLink,
 }: {
   item: PanelItem;
   t: Translate;
   onClose(): void;
+  onLink(url: string): void;
 }) {
   return (
     <div className="notification-modal" role="dialog" aria-modal="true" data-testid="notification.detail">
       <div className="notification-modal-text">
-        <TextRuns text={item.message} />
+        <TextRuns text={item.message} onLink={onLink} />
       </div>
       <button type="button" onClick={onClose}>
         {t('关闭')}
@@ -349,6 +362,10 @@ export function NotificationPanel({ placement, onClose, deps, priority = 0 }: No
     };
   }, [cache, uid, priority, sessionGeneration, runtime]);
   const close = () => (placement === 'workspace-rail' ? onClose?.() : deps.closeOverlay?.());
+  const openLink = (url: string, item: PanelItem) => {
+    if (openAllowedNotificationUrl(url, notificationPrimaryText(item), deps.groups)) close();
+    else void deps.groups.toast.show?.({ message: t('暂时无法跳转'), kind: 'warning' });
+  };
   const openInPanel = (item: PanelItem) =>
     openNotificationInPanel(item, { groups: deps.groups, t, navigate: deps.navigate, close });
   return (
@@ -379,6 +396,7 @@ export function NotificationPanel({ placement, onClose, deps, priority = 0 }: No
               openInPanel={openInPanel}
               openReply={setReply}
               openDetail={setDetail}
+              openLink={openLink}
             />
           ))}
         </ul>
@@ -391,7 +409,14 @@ export function NotificationPanel({ placement, onClose, deps, priority = 0 }: No
           onClose={() => setReply(null)}
         />
       ) : null}
-      {detail ? <NotificationDetailModal item={detail} t={t} onClose={() => setDetail(null)} /> : null}
+      {detail ? (
+        <NotificationDetailModal
+          item={detail}
+          t={t}
+          onClose={() => setDetail(null)}
+          onLink={(url) => openLink(url, detail)}
+        />
+      ) : null}
     </section>
   );
 }
