@@ -91,7 +91,7 @@ const click = (el: Element | null | undefined) =>
 describe('notification panel', () => {
   it('lists the first page with senders and documents, its text as text nodes and anchors', async () => {
     const root = await drawPanel(testCore());
-    const first = root.querySelector('[data-testid="notification.item.notice-1"]') as HTMLElement;
+    const first = root.querySelector('[data-automation-id="notification.item.notice-1"]') as HTMLElement;
     expect(first.querySelector('.notification-sender')?.textContent).toBe('张三');
     expect(first.querySelector('.notification-doc')?.getAttribute('data-kind')).toBe('docx');
     expect(first.querySelector('.notification-message img')).toBeNull();
@@ -113,7 +113,7 @@ describe('notification panel', () => {
   it('approve sends its rightFlag; the core refusal shows its text', async () => {
     const core = testCore();
     const root = await drawPanel(core);
-    await click(root.querySelector('[data-testid="notification.item.notice-1.permission"]'));
+    await click(root.querySelector('[data-automation-id="notification.item.notice-1.permission"]'));
     await click(root.querySelector('[role="menuitem"]'));
     await until(() => core.asked.toasts.length === 1);
     expect(core.asked.act).toEqual([{ id: 'notice-1', action: 'approve', rightFlag: 2 }]);
@@ -124,26 +124,26 @@ describe('notification panel', () => {
   it('a text link opens as a tab only when the toast rules allow its address', async () => {
     const core = testCore();
     const root = await drawPanel(core);
-    await click(root.querySelector('[data-testid="notification.item.notice-3"] .notification-link'));
+    await click(root.querySelector('[data-automation-id="notification.item.notice-3"] .notification-link'));
     expect(core.asked.opened).toEqual([]);
     expect(core.asked.toasts).toEqual([{ message: '暂时无法跳转', kind: 'warning' }]);
-    await click(root.querySelector('[data-testid="notification.item.notice-1"] .notification-link'));
+    await click(root.querySelector('[data-automation-id="notification.item.notice-1"] .notification-link'));
     expect(core.asked.opened).toEqual([['https://docs.zelmo.com/doc/A', '周报']]);
   });
 
   it('an item without an address shows "暂时无法跳转"', async () => {
     const core = testCore();
     const root = await drawPanel(core);
-    await click(root.querySelector('[data-testid="notification.item.notice-3"] .notification-view'));
+    await click(root.querySelector('[data-automation-id="notification.item.notice-3"] .notification-view'));
     expect(core.asked.toasts).toEqual([{ message: '暂时无法跳转', kind: 'warning' }]);
-    expect(root.querySelector('[data-testid="notification.panel"]')).not.toBeNull();
+    expect(root.querySelector('[data-automation-id="notification.panel"]')).not.toBeNull();
   });
 
   it('the reply modal sends "hi", shows "发送成功" and reloads the conversation', async () => {
     const core = testCore();
     const root = await drawPanel(core);
-    await click(root.querySelector('[data-testid="notification.item.notice-1"] .notification-reply'));
-    const modal = () => root.querySelector('[data-testid="notification.reply"]') as HTMLElement;
+    await click(root.querySelector('[data-automation-id="notification.item.notice-1"] .notification-reply'));
+    const modal = () => root.querySelector('[data-automation-id="notification.reply"]') as HTMLElement;
     await until(() => !(modal().querySelector('textarea') as HTMLTextAreaElement).disabled);
     const area = modal().querySelector('textarea') as HTMLTextAreaElement;
     await act(async () => {

@@ -162,7 +162,7 @@ function PermissionActions({ item, deps }: { item: PanelItem; deps: Notification
         type="button"
         className="notification-permission-trigger"
         aria-busy={isBusy}
-        data-testid={`notification.item.${item.id}.permission`}
+        data-automation-id={`notification.item.${item.id}.permission`}
         onClick={toggle}
       >
         {t('处理')}
@@ -213,7 +213,7 @@ function NotificationListItem(props: {
   return (
     <li
       className="notification-item"
-      data-testid={`notification.item.${item.id}`}
+      data-automation-id={`notification.item.${item.id}`}
       title={tooltip || undefined}
     >
       <SenderAvatar item={item} deps={deps} />
@@ -261,7 +261,12 @@ export function NotificationDetailModal({
   onLink(url: string): void;
 }) {
   return (
-    <div className="notification-modal" role="dialog" aria-modal="true" data-testid="notification.detail">
+    <div
+      className="notification-modal"
+      role="dialog"
+      aria-modal="true"
+      data-automation-id="notification.detail"
+    >
       <div className="notification-modal-text">
         <TextRuns text={item.message} onLink={onLink} />
       </div>
@@ -297,7 +302,12 @@ export function NotificationReplyModal(props: {
     if (await controller.send(draft)) setDraft('');
   };
   return (
-    <div className="notification-modal" role="dialog" aria-modal="true" data-testid="notification.reply">
+    <div
+      className="notification-modal"
+      role="dialog"
+      aria-modal="true"
+      data-automation-id="notification.reply"
+    >
       <ul className="notification-conversation" aria-busy={state.busy}>
         {state.conversation.map((raw, index) => {
           const message = (raw ?? {}) as Record<string, unknown>;
@@ -373,7 +383,7 @@ export function NotificationPanel({ placement, onClose, deps, priority = 0 }: No
       className="notification-panel"
       data-placement={placement}
       aria-label={t('消息通知')}
-      data-testid="notification.panel"
+      data-automation-id="notification.panel"
     >
       <header className="notification-panel-header">
         <span>{t('消息通知')}</span>

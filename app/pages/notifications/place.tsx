@@ -33,7 +33,7 @@ export function NotificationPanelEntry() {
       type="button"
       className={`sidebar-notifications${open ? ' is-active' : ''}`}
       aria-pressed={open}
-      data-testid="sidebar.notifications"
+      data-automation-id="sidebar.notifications"
       onClick={toggle}
     >
       {t('消息通知')}
