@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until.ts';
 import { act, type Mounted, mount } from '../kit/testing.tsx';
+import { createAvatarSource } from '../settings/account-center/account-center.ts';
 import { NotificationPanel, type NotificationPanelDeps } from './panel.tsx';
 import { createNotificationPanelCache } from './panel-model.ts';
 
@@ -56,14 +57,14 @@ function testCore(options: { media?: (url: unknown) => unknown } = {}) {
         return true;
       },
     },
-    media: {
-      dataUrl: async (url: unknown) => {
-        asked.media.push(url);
-        return options.media ? options.media(url) : 'data:image/png;base64,AAAA';
-      },
+  };
+  const media = {
+    dataUrl: async (url: unknown) => {
+      asked.media.push(url);
+      return options.media ? options.media(url) : 'data:image/png;base64,AAAA';
     },
   };
-  return { asked, groups };
+  return { asked, groups, avatars: createAvatarSource({ media }) };
 }
 
 async function drawPanel(core: ReturnType<typeof testCore>) {
@@ -71,6 +72,7 @@ async function drawPanel(core: ReturnType<typeof testCore>) {
   cache.setOwner('u1', 1);
   const deps: NotificationPanelDeps = {
     groups: core.groups,
+    avatars: core.avatars,
     cache,
     t,
     uid: 'u1',

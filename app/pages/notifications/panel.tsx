@@ -4,6 +4,7 @@
  */
 import { notificationTextParts } from '@quorvane/shared';
 import { type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
+import type { AvatarSource } from '../settings/account-center/account-center.ts';
 import {
   ACTION_FAILED_TEXT,
   type AgentChatNavigate,
@@ -31,7 +32,8 @@ import {
 } from './panel-model.ts';
 
 export interface NotificationPanelDeps {
-  groups: PanelGroups & { media: { dataUrl?: (url: unknown) => unknown } };
+  groups: PanelGroups;
+  avatars: AvatarSource;
   cache: NotificationPanelCache;
   t: Translate;
   uid: string;
@@ -47,27 +49,22 @@ export interface NotificationPanelProps {
   priority?: number;
 }
 
-/** An image address the core read and turned into a data address; nothing until then. */
+/** An image the core read for a service address, from the page's avatar cache; nothing until then. */
 function useMediaDataUrl(deps: NotificationPanelDeps, raw: unknown): string | null {
   const url = normalizeNotificationMediaUrl(raw);
   const [data, setData] = useState<string | null>(null);
-  const read = deps.groups.media.dataUrl;
+  const avatars = deps.avatars;
   useEffect(() => {
     setData(null);
-    if (!url || !read) return;
+    if (!url) return;
     let live = true;
-    Promise.resolve()
-      .then(() => read(url))
-      .then(
-        (answer) => {
-          if (live && typeof answer === 'string' && answer.startsWith('data:image/')) setData(answer);
-        },
-        () => {},
-      );
+    void avatars.resolveRemoteAvatarSrc(url).then((answer) => {
+      if (live) setData(answer);
+    });
     return () => {
       live = false;
     };
-  }, [url, read]);
+  }, [url, avatars]);
   return data;
 }
 

@@ -7,8 +7,9 @@ import { useT } from '../foundation/page-runtime.ts';
 import type { NavigationRequest } from '../home/navigation/navigation-requests.ts';
 import { useHomeFrame } from '../home/shell/home-context.tsx';
 import type { RightPanelEntry } from '../home/shell/layout-store.ts';
+import { pageAvatarSource } from '../settings/account-center/account-center.ts';
 import { NotificationPanel, type NotificationPanelDeps } from './panel.tsx';
-import { createNotificationPanelCache, type PanelGroups } from './panel-model.ts';
+import { createNotificationPanelCache } from './panel-model.ts';
 
 const withoutNotifications = (stack: readonly RightPanelEntry[]) =>
   stack.filter((entry) => entry.kind !== 'notifications');
@@ -53,11 +54,11 @@ export function HomeNotificationPlace() {
         notifications: parts.group('notifications'),
         toast: parts.group('toast'),
         tabs: parts.group('tabs'),
-        media: parts.group('media'),
       }) as NotificationPanelDeps['groups'],
     [parts],
   );
-  const cache = useMemo(() => createNotificationPanelCache(groups as PanelGroups), [groups]);
+  const avatars = useMemo(() => pageAvatarSource(parts.group('media')), [parts]);
+  const cache = useMemo(() => createNotificationPanelCache(groups), [groups]);
   const uid = auth.loggedIn && auth.uid ? auth.uid : '';
   cache.setOwner(uid, generation);
   if (!open || !uid) return null;
@@ -67,6 +68,7 @@ export function HomeNotificationPlace() {
   };
   const deps: NotificationPanelDeps = {
     groups,
+    avatars,
     cache,
     t,
     uid,

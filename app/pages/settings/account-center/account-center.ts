@@ -62,6 +62,14 @@ export function createAvatarSource(deps: {
 
 export type AvatarSource = ReturnType<typeof createAvatarSource>;
 
+let pageSource: { media: unknown; source: AvatarSource } | null = null;
+
+/** The one avatar cache of this page, over its bridge's media group. */
+export function pageAvatarSource(media: { dataUrl?: (url: unknown) => unknown }): AvatarSource {
+  if (pageSource?.media !== media) pageSource = { media, source: createAvatarSource({ media }) };
+  return pageSource.source;
+}
+
 export function needsProxyFirst(url: string): boolean {
   try {
     const parsed = new URL(url);
