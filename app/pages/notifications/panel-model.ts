@@ -3,27 +3,14 @@
  * button labels, image addresses, the permission menu's place, the first-page cache of the page and
  * the reply modal's reads and sends. Every request goes through the bridge's notifications group.
  */
-import { isAllowedToastActionUrl, parseAiChatOpenDeeplink } from '@quorvane/shared';
+import { isAllowedToastActionUrl, type NotificationItem, parseAiChatOpenDeeplink } from '@quorvane/shared';
 
 export type Translate = (key: string) => string;
 export type DocsKind = 'docx' | 'xlsx' | 'pptx' | 'pdf';
 export type ActResult = { ok?: boolean; error?: string; presented?: boolean; [field: string]: unknown };
 
-export interface PanelItem {
-  id: string;
-  type?: number;
-  isOfficial?: boolean;
-  url?: string;
-  message?: string;
-  button?: string;
-  doc?: Record<string, unknown>;
-  sender?: Record<string, unknown>;
-  formSubmitters?: unknown[];
-  taskStartAt?: number;
-  taskEndAt?: number;
-  interaction?: { hidden?: boolean; canOpen?: boolean };
-  [field: string]: unknown;
-}
+/** A list item as the core hands it to the page. */
+export type PanelItem = NotificationItem;
 
 /** The documents service's web origin, where relative image paths of notifications live. */
 export const NOTIFICATION_MEDIA_ORIGIN = 'https://docs.zelmo.com';
