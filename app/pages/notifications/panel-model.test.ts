@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   actionFailureText,
+  applyNotificationItemChange,
   createNotificationPanelCache,
   createReplyController,
   docTypeStringToDocsType,
@@ -130,6 +131,28 @@ function testCore(answers: { list?: unknown[]; act?: unknown[] }) {
     },
   };
 }
+
+describe('pushed item changes', () => {
+  const items = [{ id: 'a' }, { id: 'b', read: false }];
+  it.each([
+    ['a removal', { id: 'a', removed: true }, [{ id: 'b', read: false }]],
+    ['a read mark', { id: 'b', read: true }, [{ id: 'a' }, { id: 'b', read: true }]],
+    [
+      'the item anew',
+      { id: 'a', item: { id: 'a', message: 'x' } },
+      [
+        { id: 'a', message: 'x' },
+        { id: 'b', read: false },
+      ],
+    ],
+    ['an item of another id', { id: 'a', item: { id: 'z' } }, null],
+    ['an id not listed', { id: 'z', removed: true }, null],
+    ['no id', { removed: true }, null],
+    ['nothing', null, null],
+  ])('%s', (_name, change, expected) => {
+    expect(applyNotificationItemChange(items, change)).toEqual(expected);
+  });
+});
 
 describe('first page and its cache', () => {
   it('joins a read in flight, fails with the code, and serves only its owner', async () => {

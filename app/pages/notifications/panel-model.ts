@@ -154,9 +154,28 @@ export interface PanelGroups {
   notifications: {
     list?: (request: unknown) => unknown;
     act?: (request: unknown) => unknown;
+    onItemChanged?: (listener: (change: unknown) => void) => unknown;
   };
   toast: { show?: (toast: unknown) => unknown };
   tabs: { openUrl?: (url: unknown, title?: unknown) => unknown };
+}
+
+/** The list after a change the core pushed: a removal, a read mark, or the item anew. */
+export function applyNotificationItemChange(
+  items: readonly PanelItem[],
+  change: unknown,
+): PanelItem[] | null {
+  if (!change || typeof change !== 'object') return null;
+  const c = change as Record<string, unknown>;
+  const id = typeof c.id === 'string' ? c.id : null;
+  if (!id || !items.some((item) => item.id === id)) return null;
+  if (c.removed === true) return items.filter((item) => item.id !== id);
+  const next =
+    c.item && typeof c.item === 'object' && (c.item as PanelItem).id === id ? (c.item as PanelItem) : null;
+  if (next) return items.map((item) => (item.id === id ? next : item));
+  if (typeof c.read === 'boolean')
+    return items.map((item) => (item.id === id ? { ...item, read: c.read } : item));
+  return null;
 }
 
 export interface PanelSnapshot {

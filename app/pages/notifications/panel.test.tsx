@@ -36,6 +36,7 @@ function testCore(options: { media?: (url: unknown) => unknown } = {}) {
     opened: [] as unknown[][],
   };
   let conversation: unknown[] = [];
+  const changeListeners = new Set<(change: unknown) => void>();
   const groups: NotificationPanelDeps['groups'] = {
     notifications: {
       list: async () => ({ ok: true, items: ITEMS, isEnd: true }),
@@ -48,6 +49,10 @@ function testCore(options: { media?: (url: unknown) => unknown } = {}) {
           return { ok: true };
         }
         return { ok: false, error: 'unsupported' };
+      },
+      onItemChanged: (listener: (change: unknown) => void) => {
+        changeListeners.add(listener);
+        return () => changeListeners.delete(listener);
       },
     },
     toast: { show: (toast: unknown) => void asked.toasts.push(toast) },
@@ -64,7 +69,10 @@ function testCore(options: { media?: (url: unknown) => unknown } = {}) {
       return options.media ? options.media(url) : 'data:image/png;base64,AAAA';
     },
   };
-  return { asked, groups, avatars: createAvatarSource({ media }) };
+  const push = (change: unknown) => {
+    for (const listener of changeListeners) listener(change);
+  };
+  return { asked, groups, push, listeners: changeListeners, avatars: createAvatarSource({ media }) };
 }
 
 async function drawPanel(core: ReturnType<typeof testCore>) {
@@ -131,6 +139,16 @@ describe('notification panel', () => {
     expect(core.asked.toasts).toEqual([{ message: '暂时无法跳转', kind: 'warning' }]);
     await click(root.querySelector('[data-automation-id="notification.item.notice-1"] .notification-link'));
     expect(core.asked.opened).toEqual([['https://docs.zelmo.com/doc/A', '周报']]);
+  });
+
+  it('a removal the core pushes takes the item away, and closing the panel unsubscribes', async () => {
+    const core = testCore();
+    const root = await drawPanel(core);
+    await act(async () => core.push({ id: 'notice-3', removed: true }));
+    expect(root.querySelectorAll('.notification-item')).toHaveLength(1);
+    await mounted?.unmount();
+    mounted = null;
+    expect(core.listeners.size).toBe(0);
   });
 
   it('an item without an address shows "暂时无法跳转"', async () => {

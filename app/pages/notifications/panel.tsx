@@ -9,6 +9,7 @@ import {
   ACTION_FAILED_TEXT,
   type AgentChatNavigate,
   actionFailureText,
+  applyNotificationItemChange,
   createReplyController,
   formatNotificationTimeLabel,
   isAiTaskNotification,
@@ -368,6 +369,25 @@ export function NotificationPanel({ placement, onClose, deps, priority = 0 }: No
       live = false;
     };
   }, [cache, uid, priority, sessionGeneration, runtime]);
+  const onItemChanged = deps.groups.notifications.onItemChanged;
+  useEffect(() => {
+    if (!onItemChanged) return;
+    const off = onItemChanged((change) => {
+      setLoad((current) => {
+        if (current.state !== 'ready') return current;
+        const items = applyNotificationItemChange(current.items, change);
+        if (!items) return current;
+        cache.writeMemoryCache(
+          uid,
+          priority,
+          { items, end: current.end, startTime: runtime.startTime },
+          sessionGeneration,
+        );
+        return { ...current, items };
+      });
+    });
+    return typeof off === 'function' ? (off as () => void) : undefined;
+  }, [onItemChanged, cache, uid, priority, sessionGeneration, runtime]);
   const close = () => (placement === 'workspace-rail' ? onClose?.() : deps.closeOverlay?.());
   const openLink = (url: string, item: PanelItem) => {
     if (openAllowedNotificationUrl(url, notificationPrimaryText(item), deps.groups)) close();
