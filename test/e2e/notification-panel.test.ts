@@ -9,7 +9,7 @@ import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { present } from './fixtures/list-rows.ts';
-import { clickSeen } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil } from './fixtures/pointer.ts';
 import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
@@ -36,7 +36,10 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
     const home = await until(() => win.getPageView(), 'the window page');
     await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
 
-    await clickSeen(home, '[data-automation-id="sidebar.notifications"]');
+    // A click before the page's handlers are wired does nothing; the entry is pressed until the panel opens.
+    await clickUntil(home, '[data-automation-id="sidebar.notifications"]', () =>
+      home.executeJavaScript(present(PANEL)),
+    );
     await untilVisible(home, item('notice-1'));
     const sender = await home.executeJavaScript(
       `document.querySelector(${JSON.stringify(`${item('notice-1')} .notification-sender`)}).textContent`,
