@@ -116,8 +116,6 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
   const { accounts } = deps.core;
   const notifications = createSendPcNotifications({
     logger,
-    notifications: ctx.shell.notifications,
-    openExternal: (url) => ctx.shell.system.openExternal(url),
     toasts: deps.toasts,
   });
   const sendPc = createSendPcRealtime<

@@ -3,31 +3,16 @@
  * context, the items last displayed and the notification dialogs open on each window. Actions
  * that name an item or a dialog find it here; a new context of the same account starts clean.
  */
-import { IpcChannels, notificationLinkUrl } from '@quorvane/shared';
+import {
+  IpcChannels,
+  type NotificationInteraction,
+  type NotificationItem,
+  notificationLinkUrl,
+} from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import type { OverlayController } from '../windows/index.ts';
 
-/** A notification item as the list engine produces it; the client reads the fields named here. */
-export interface NotificationItem {
-  id: string;
-  type?: number;
-  isOfficial?: boolean;
-  url?: string;
-  message?: string;
-  button?: string;
-  doc?: Record<string, unknown>;
-  sender?: Record<string, unknown>;
-  formSubmitters?: unknown[];
-  taskStartAt?: number;
-  taskEndAt?: number;
-  interaction?: NotificationInteraction;
-  [field: string]: unknown;
-}
-
-export interface NotificationInteraction {
-  hidden?: boolean;
-  canOpen?: boolean;
-}
+export type { NotificationInteraction, NotificationItem };
 
 /** The engine's verdict on an item for an account. */
 export interface NotificationInteractionSource {

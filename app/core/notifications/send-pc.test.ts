@@ -4,6 +4,7 @@ import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.t
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
 import { type AuthHarness, createAuthHarness, DOCS, startAuthStandin } from '../accounts/auth.testing.ts';
 import {
+  buildRemoteNotification,
   buildSendPcNotification,
   createSendPcNotifications,
   fromDeviceLabel,
@@ -115,8 +116,6 @@ describe('the on-demand send-to-computer toast against the stand-in', () => {
     cleanups.push(() => test.dispose());
     const notes = createSendPcNotifications({
       logger: h.logger,
-      notifications: h.shell.notifications,
-      openExternal: (url) => h.shell.system.openExternal(url),
       toasts: test.toasts,
     });
     const sent = (body: Record<string, unknown>) =>
@@ -184,5 +183,25 @@ describe('the on-demand send-to-computer toast against the stand-in', () => {
       membership: true,
     });
     expect((await notes.fetchSendPcList(context, true)).map((doc) => doc.docId)).toEqual(['print']);
+  });
+});
+
+describe('the card of a pushed notification', () => {
+  it.each([
+    ['no address', null, null],
+    ['an address of another host', 'https://evil.test/n/1', null],
+    ['a script address', 'javascript:alert(1)', null],
+  ])('%s gives no card', (_name, url, expected) => {
+    expect(buildRemoteNotification({ title: 'T', body: 'b', url })).toEqual(expected);
+  });
+
+  it('a service address gives a card below the sent files, opening only that address', () => {
+    expect(buildRemoteNotification({ title: 'T', body: '', url: `${DOCS}/n/1` })).toEqual({
+      priority: 1,
+      scenario: 'collaboration',
+      header: '消息通知',
+      title: 'T',
+      primaryAction: { label: '查看', url: `${DOCS}/n/1`, tabTitle: 'T' },
+    });
   });
 });

@@ -13,7 +13,7 @@ import {
   ServiceCookies,
   type ServiceHosts,
 } from '@quorvane/shared';
-import type { ShellNotifications, ShellSession, ShellWindow } from '../../platform/shell/types.ts';
+import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
@@ -144,6 +144,27 @@ export function buildSendPcNotification(
   };
 }
 
+/** Below a sent file's card, which it never displaces. */
+export const REMOTE_NOTIFICATION_PRIORITY = 1;
+
+/** The card of a pushed service notification, or null when it has no address a card may open. */
+export function buildRemoteNotification(
+  notification: { title: string; body: string; url: string | null },
+  translate: Translate = untranslated,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): NotificationCard | null {
+  const { url } = notification;
+  if (!url || !isAllowedToastActionUrl(url, hosts)) return null;
+  return {
+    priority: REMOTE_NOTIFICATION_PRIORITY,
+    scenario: 'collaboration',
+    header: translate('消息通知'),
+    title: notification.title,
+    ...(notification.body ? { description: notification.body } : {}),
+    primaryAction: { label: translate('查看'), url, tabTitle: notification.title },
+  };
+}
+
 export interface NotificationAccount {
   readonly uid: string;
   readonly session: ShellSession;
@@ -154,8 +175,6 @@ export type SendPcToasts = Pick<ToastManager<unknown>, 'show' | 'showNotificatio
 
 export interface SendPcNotificationsOptions {
   logger: Logger;
-  notifications: ShellNotifications;
-  openExternal(url: string): Promise<void>;
   /** The cards' toast manager; without it the on-demand toast shows nothing and says so. */
   toasts?: SendPcToasts;
   translate?: Translate;
@@ -269,28 +288,30 @@ export function createSendPcNotifications(options: SendPcNotificationsOptions) {
       );
     },
 
-    /** Shows a pushed notification on the screen; a click opens its address when it has one. */
+    /** A pushed notification's card on the account's window; false when it was not shown. */
     showScreenNotification(
-      toast: { toastId: string; title: string; body: string; url: string | null },
+      toast: { toastId: string; title: string; body: string; url: string | null; accountId: string },
       owner: ShellWindow,
     ): boolean {
-      if (!options.notifications.isSupported()) {
-        logger.info({ id: toast.toastId }, 'notifications unsupported here; the notification was not shown');
+      const card = buildRemoteNotification(toast, translate, hosts);
+      if (!card) {
+        logger.info(
+          { id: toast.toastId },
+          'remote notification without an address a card may open; not shown',
+        );
         return false;
       }
-      const shown = options.notifications.show({ title: toast.title, body: toast.body });
-      const { url } = toast;
-      if (url && isAllowedToastActionUrl(url, hosts)) {
-        shown.on('click', () => {
-          void options
-            .openExternal(url)
-            .catch((error: unknown) =>
-              logger.warn({ id: toast.toastId, err: error }, 'notification action failed'),
-            );
-        });
+      if (!options.toasts) {
+        logger.info({ id: toast.toastId }, 'no toast windows here; the notification was not shown');
+        return false;
       }
-      logger.info({ id: toast.toastId, windowId: owner.id }, 'remote notification shown');
-      return true;
+      const shown =
+        options.toasts.showNotification({ ...card, id: toast.toastId }, owner, true, {
+          kind: 'account',
+          accountId: toast.accountId,
+        }) !== undefined;
+      logger.info({ id: toast.toastId, windowId: owner.id, shown }, 'remote notification card');
+      return shown;
     },
   };
 }

@@ -61,8 +61,6 @@ async function wired(
   cleanups.push(dispose);
   const notes = createSendPcNotifications({
     logger: h.logger,
-    notifications: h.shell.notifications,
-    openExternal: (url) => h.shell.system.openExternal(url),
     toasts,
   });
   const realtime = createSendPcRealtime<
@@ -188,8 +186,8 @@ describe('send-to-computer through the message center', () => {
 });
 
 describe('pushed desktop notifications', () => {
-  it('shows one once within the delivery window, and none while the window is full screen, nor later', async () => {
-    const { h, win } = await wired();
+  it('shows one card once within the delivery window, and none while the window is full screen, nor later', async () => {
+    const { h, win, cards } = await wired();
     const toast = (id: string) =>
       push({
         msgtype: 'pc_toast',
@@ -198,7 +196,9 @@ describe('pushed desktop notifications', () => {
     await toast('n1');
     await toast('n1');
     await until(() => h.logger.find('message center push received').length === 2);
-    expect(h.shell.notifications.shown.map((n) => n.options.title)).toEqual(['T n1']);
+    await until(() => cards().length === 1);
+    expect(cards()[0]).toMatchObject({ id: 'remote-notification-n1', title: 'T n1', priority: 1 });
+    expect(h.shell.notifications.shown).toEqual([]);
     win.setFullScreen(true);
     await toast('n2');
     await until(() => h.logger.find('message center push received').length === 3);
@@ -210,7 +210,12 @@ describe('pushed desktop notifications', () => {
       message: JSON.stringify({ id: 'x', title: 'X', url: 'https://evil.test/' }),
     });
     await until(() => h.logger.find('message center push received').length === 6);
-    expect(h.shell.notifications.shown.map((n) => n.options.title)).toEqual(['T n1', 'T evil']);
+    const shown = h.logger
+      .find('remote notification card')
+      .filter((record) => record.fields.shown === true)
+      .map((record) => record.fields.id);
+    expect(shown).toEqual(['remote-notification-n1', 'remote-notification-evil']);
+    expect(h.shell.notifications.shown).toEqual([]);
   });
 
   it('tells the unread badge of every notification pushed, shown or not, with its priority', async () => {

@@ -223,8 +223,9 @@ export interface PcToastPorts {
   /** Whether a notification may be shown (its address, when it has one, is an allowed toast address). */
   passesDisplayRule(notification: DesktopNotification): boolean;
   claimNotificationToastDelivery(uid: string, notificationId: string, now: number): boolean;
+  /** Shows the notification as a card of the account on its window. */
   showScreenNotification(
-    toast: DesktopNotification & { toastId: string },
+    toast: DesktopNotification & { toastId: string; accountId: string },
     owner: ShellWindow,
     session: ShellSession,
   ): boolean;
@@ -356,7 +357,7 @@ export function createSendPcRealtime<C extends SendPcAccountContext, D, K>(
     // Claimed even so: the same notification is not shown later either.
     if (owner.isDestroyed() || owner.isFullScreen()) return false;
     return options.pcToasts.showScreenNotification(
-      { ...notification, toastId: `remote-notification-${notification.id}` },
+      { ...notification, toastId: `remote-notification-${notification.id}`, accountId: context.uid },
       owner,
       context.session,
     );

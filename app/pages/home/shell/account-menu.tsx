@@ -3,9 +3,11 @@
  * its menu of the other signed-in accounts (a pick switches to it) and "添加账号", which runs the
  * login window; the new account gets its own window and both are listed from then on.
  */
+
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../../foundation/page-runtime.ts';
 import { Popup } from '../../kit/popup.tsx';
+import { pageAvatarSource } from '../../settings/account-center/account-center.ts';
 import {
   type AccountMenuPerson,
   accountMenuModel,
@@ -59,26 +61,18 @@ export function useAccountSwitcherList(
 }
 
 /** A remote picture goes through the core (the page may not load the service's images itself). */
-const pictures = new Map<string, Promise<string | null>>();
 function useAvatarSrc(avatar: string | undefined, media: BridgeGroup): string | null {
   const [src, setSrc] = useState<string | null>(avatar?.startsWith('data:image/') ? avatar : null);
   useEffect(() => {
     if (!avatar) return setSrc(null);
     if (avatar.startsWith('data:image/')) return setSrc(avatar);
     setSrc(null);
-    if (typeof media.dataUrl !== 'function') return;
     let live = true;
-    let pending = pictures.get(avatar);
-    if (!pending) {
-      pending = Promise.resolve(media.dataUrl(avatar)).then(
-        (value) => (typeof value === 'string' && value.startsWith('data:image/') ? value : null),
-        () => null,
-      );
-      pictures.set(avatar, pending);
-    }
-    void pending.then((value) => {
-      if (live) setSrc(value);
-    });
+    void pageAvatarSource(media)
+      .resolveRemoteAvatarSrc(avatar)
+      .then((value) => {
+        if (live) setSrc(value);
+      });
     return () => {
       live = false;
     };

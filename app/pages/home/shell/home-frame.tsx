@@ -16,6 +16,7 @@ import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { deferredModule, useDeferred } from '../../kit/deferred.tsx';
 import { createHomeAiPoints, type HomeAiPoints } from '../../membership/points/home-ai-points.ts';
 import { isStorageExpansionSuspended } from '../../membership/storage/storage-summary.ts';
+import { HomeNotificationPlace } from '../../notifications/place.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import {
   openShareDialog,
@@ -106,7 +107,7 @@ import {
 import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
 import { LeastAgentPanel } from '../unbuilt/agent-panel.tsx';
 import { unbuiltShareDialog, unbuiltSingleDownload } from '../unbuilt/download-share.ts';
-import { openUnbuiltAgentPanel, unbuiltFramePlace } from '../unbuilt/frame-neighbours.ts';
+import { openUnbuiltAgentPanel } from '../unbuilt/frame-neighbours.ts';
 import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import { createHomeCloudUpload } from '../uploads/port.ts';
 import type { CloudUploadStore } from '../uploads/store.ts';
@@ -1105,7 +1106,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
             />
             <HomeArtifactPreviewPlace />
             <LeastAgentPanel />
-            {unbuiltFramePlace('notification-panel')}
+            <HomeNotificationPlace />
           </div>
         </HomeFileDropZone>
         {children}

@@ -10,6 +10,7 @@ import { createQuorvaneView } from '../../foundation/quorvane.ts';
 import { type ClickTracking, clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { ua } from '../../foundation/ua.ts';
 import { SidebarAdSlot } from '../../membership/ads/pubreel-list-ad.tsx';
+import { NotificationPanelEntry } from '../../notifications/place.tsx';
 import { HomeSidebarQuickTasks } from '../agent/threads/quick-task-tree.tsx';
 import { pageCreateMenuAudience } from '../list/create-menu.tsx';
 import type { ListSection, ListTab } from '../list/types.ts';
@@ -255,6 +256,7 @@ export function Sidebar() {
         platform={ua.platform()}
         t={t}
       />
+      <NotificationPanelEntry />
       <SidebarAccountEntry />
     </nav>
   );

@@ -1,8 +1,7 @@
 /**
- * Stand-ins of the frame's neighbours that later work builds: each answers "not done" and logs, or
- * renders an empty place; none reports a success.
+ * Stand-ins of the frame's neighbours that later work builds: each answers "not done" and logs;
+ * none reports a success.
  */
-import { createElement } from 'react';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 
 const log = () => createLogger('home-unbuilt');
@@ -23,14 +22,6 @@ export function startCloudUpload(): boolean {
 export function toggleUnbuiltUploadMenu(): boolean {
   log().info({}, 'upload menu not built yet');
   return false;
-}
-
-/** Panels and pages of later subsystems: each an empty place in the frame, marked for tests. */
-export const UNBUILT_FRAME_PLACES = ['quick-task-tree', 'upload-panel', 'notification-panel'] as const;
-export type UnbuiltFramePlace = (typeof UNBUILT_FRAME_PLACES)[number];
-
-export function unbuiltFramePlace(place: UnbuiltFramePlace) {
-  return createElement('div', { 'data-unbuilt': place, hidden: true });
 }
 
 /** The agent panel of the home window is not built: opening it only logs. */

@@ -200,3 +200,25 @@ export function normalizeNotificationDeleteRequest(raw: unknown): NotificationDe
     return { ids: clean };
   }, null);
 }
+
+/** A notification item as the list engine produces it; the client reads the fields named here. */
+export interface NotificationItem {
+  id: string;
+  type?: number;
+  isOfficial?: boolean;
+  url?: string;
+  message?: string;
+  button?: string;
+  doc?: Record<string, unknown>;
+  sender?: Record<string, unknown>;
+  formSubmitters?: unknown[];
+  taskStartAt?: number;
+  taskEndAt?: number;
+  interaction?: NotificationInteraction;
+  [field: string]: unknown;
+}
+
+export interface NotificationInteraction {
+  hidden?: boolean;
+  canOpen?: boolean;
+}

@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
+import { act, type Mounted, mount } from '../kit/testing.tsx';
+import { createAvatarSource } from '../settings/account-center/account-center.ts';
+import { NotificationPanel, type NotificationPanelDeps } from './panel.tsx';
+import { createNotificationPanelCache } from './panel-model.ts';
+
+const t = (key: string) => key;
+let mounted: Mounted | null = null;
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = null;
+});
+
+const ITEMS = [
+  {
+    id: 'notice-1',
+    type: 1,
+    rightFlag: 2,
+    message: '张三 申请编辑 <img src=x onerror=alert(1)> https://docs.zelmo.com/doc/A',
+    url: 'https://docs.zelmo.com/doc/A',
+    doc: { title: '周报', type: 'doc' },
+    sender: { uid: '20001', name: '张三', avatar: 'https://cdn.zelmo.com/a.png' },
+    modalId: 'm-1',
+    interaction: { canOpen: true },
+  },
+  { id: 'notice-3', type: 2, message: '无地址 https://evil.example.com/x' },
+];
+
+/** The bridge groups as the core answers them: a list, an act table, toasts and media reads. */
+function testCore(options: { media?: (url: unknown) => unknown } = {}) {
+  const asked = {
+    act: [] as Record<string, unknown>[],
+    toasts: [] as unknown[],
+    media: [] as unknown[],
+    opened: [] as unknown[][],
+  };
+  let conversation: unknown[] = [];
+  const changeListeners = new Set<(change: unknown) => void>();
+  const groups: NotificationPanelDeps['groups'] = {
+    notifications: {
+      list: async () => ({ ok: true, items: ITEMS, isEnd: true }),
+      act: async (request: unknown) => {
+        const r = request as Record<string, unknown>;
+        asked.act.push(r);
+        if (r.action === 'conversation') return { ok: true, conversation, canReply: true };
+        if (r.action === 'reply') {
+          conversation = [...conversation, { name: '我', content: r.content }];
+          return { ok: true };
+        }
+        return { ok: false, error: 'unsupported' };
+      },
+      onItemChanged: (listener: (change: unknown) => void) => {
+        changeListeners.add(listener);
+        return () => changeListeners.delete(listener);
+      },
+    },
+    toast: { show: (toast: unknown) => void asked.toasts.push(toast) },
+    tabs: {
+      openUrl: async (...args: unknown[]) => {
+        asked.opened.push(args);
+        return true;
+      },
+    },
+  };
+  const media = {
+    dataUrl: async (url: unknown) => {
+      asked.media.push(url);
+      return options.media ? options.media(url) : 'data:image/png;base64,AAAA';
+    },
+  };
+  const push = (change: unknown) => {
+    for (const listener of changeListeners) listener(change);
+  };
+  return { asked, groups, push, listeners: changeListeners, avatars: createAvatarSource({ media }) };
+}
+
+async function drawPanel(core: ReturnType<typeof testCore>) {
+  const cache = createNotificationPanelCache(core.groups);
+  cache.setOwner('u1', 1);
+  const deps: NotificationPanelDeps = {
+    groups: core.groups,
+    avatars: core.avatars,
+    cache,
+    t,
+    uid: 'u1',
+    sessionGeneration: 1,
+    navigate: () => {},
+  };
+  mounted = await mount(<NotificationPanel placement="workspace-rail" onClose={() => {}} deps={deps} />);
+  const root = mounted.container;
+  await until(() => root.querySelectorAll('.notification-item').length === 2);
+  return root;
+}
+
+const click = (el: Element | null | undefined) =>
+  act(async () => {
+    (el as HTMLElement).click();
+  });
+
+describe('notification panel', () => {
+  it('lists the first page with senders and documents, its text as text nodes and anchors', async () => {
+    const root = await drawPanel(testCore());
+    const first = root.querySelector('[data-automation-id="notification.item.notice-1"]') as HTMLElement;
+    expect(first.querySelector('.notification-sender')?.textContent).toBe('张三');
+    expect(first.querySelector('.notification-doc')?.getAttribute('data-kind')).toBe('docx');
+    expect(first.querySelector('.notification-message img')).toBeNull();
+    expect(first.querySelector('.notification-message')?.textContent).toContain('<img');
+    expect(first.querySelector('.notification-message a')?.getAttribute('href')).toBe(
+      'https://docs.zelmo.com/doc/A',
+    );
+  });
+
+  it('avatars are drawn only from the core media reader, never from the service address', async () => {
+    const core = testCore({ media: () => 'https://cdn.zelmo.com/a.png' });
+    const root = await drawPanel(core);
+    await until(() => core.asked.media.length > 0);
+    await act(async () => {});
+    expect(core.asked.media).toEqual(['https://cdn.zelmo.com/a.png']);
+    expect(root.querySelector('img')).toBeNull();
+  });
+
+  it('approve sends its rightFlag; the core refusal shows its text', async () => {
+    const core = testCore();
+    const root = await drawPanel(core);
+    await click(root.querySelector('[data-automation-id="notification.item.notice-1.permission"]'));
+    await click(root.querySelector('[role="menuitem"]'));
+    await until(() => core.asked.toasts.length === 1);
+    expect(core.asked.act).toEqual([{ id: 'notice-1', action: 'approve', rightFlag: 2 }]);
+    expect(core.asked.toasts).toEqual([{ message: 'unsupported', kind: 'info' }]);
+    expect(root.querySelector('[role="menu"]')).toBeNull();
+  });
+
+  it('a text link opens as a tab only when the toast rules allow its address', async () => {
+    const core = testCore();
+    const root = await drawPanel(core);
+    await click(root.querySelector('[data-automation-id="notification.item.notice-3"] .notification-link'));
+    expect(core.asked.opened).toEqual([]);
+    expect(core.asked.toasts).toEqual([{ message: '暂时无法跳转', kind: 'warning' }]);
+    await click(root.querySelector('[data-automation-id="notification.item.notice-1"] .notification-link'));
+    expect(core.asked.opened).toEqual([['https://docs.zelmo.com/doc/A', '周报']]);
+  });
+
+  it('a removal the core pushes takes the item away, and closing the panel unsubscribes', async () => {
+    const core = testCore();
+    const root = await drawPanel(core);
+    await act(async () => core.push({ id: 'notice-3', removed: true }));
+    expect(root.querySelectorAll('.notification-item')).toHaveLength(1);
+    await mounted?.unmount();
+    mounted = null;
+    expect(core.listeners.size).toBe(0);
+  });
+
+  it('an item without an address shows "暂时无法跳转"', async () => {
+    const core = testCore();
+    const root = await drawPanel(core);
+    await click(root.querySelector('[data-automation-id="notification.item.notice-3"] .notification-view'));
+    expect(core.asked.toasts).toEqual([{ message: '暂时无法跳转', kind: 'warning' }]);
+    expect(root.querySelector('[data-automation-id="notification.panel"]')).not.toBeNull();
+  });
+
+  it('the reply modal sends "hi", shows "发送成功" and reloads the conversation', async () => {
+    const core = testCore();
+    const root = await drawPanel(core);
+    await click(root.querySelector('[data-automation-id="notification.item.notice-1"] .notification-reply'));
+    const modal = () => root.querySelector('[data-automation-id="notification.reply"]') as HTMLElement;
+    await until(() => !(modal().querySelector('textarea') as HTMLTextAreaElement).disabled);
+    const area = modal().querySelector('textarea') as HTMLTextAreaElement;
+    await act(async () => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set;
+      setter?.call(area, 'hi');
+      area.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await click(modal().querySelector('.notification-reply-send'));
+    await until(() => modal().querySelectorAll('.notification-conversation-message').length === 1);
+    expect(core.asked.toasts).toEqual([{ message: '发送成功', kind: 'success' }]);
+    expect(core.asked.act.map((r) => r.action)).toEqual(['conversation', 'reply', 'conversation']);
+    expect(modal().querySelector('.notification-conversation-message')?.textContent).toContain('hi');
+    expect(area.value).toBe('');
+  });
+});

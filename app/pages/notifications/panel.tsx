@@ -1,0 +1,449 @@
+/**
+ * The home window's notification panel and its two modals. Texts are drawn as text nodes and
+ * anchors only; images come through the core's media reader, never as the service's address.
+ */
+import { notificationTextParts } from '@quorvane/shared';
+import { type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
+import type { AvatarSource } from '../settings/account-center/account-center.ts';
+import {
+  ACTION_FAILED_TEXT,
+  type AgentChatNavigate,
+  actionFailureText,
+  applyNotificationItemChange,
+  createReplyController,
+  formatNotificationTimeLabel,
+  isAiTaskNotification,
+  isPermissionRequest,
+  type NotificationPanelCache,
+  normalizeNotificationMediaUrl,
+  notificationAiTaskTooltip,
+  notificationDocKind,
+  notificationPrimaryText,
+  notificationSenderName,
+  notificationTime,
+  notificationViewLabel,
+  openAllowedNotificationUrl,
+  openNotificationInPanel,
+  type PanelGroups,
+  type PanelItem,
+  permissionMenuPosition,
+  permissionRightOf,
+  type ReplyState,
+  type Translate,
+} from './panel-model.ts';
+
+export interface NotificationPanelDeps {
+  groups: PanelGroups;
+  avatars: AvatarSource;
+  cache: NotificationPanelCache;
+  t: Translate;
+  uid: string;
+  sessionGeneration: number;
+  navigate: AgentChatNavigate;
+  closeOverlay?(): void;
+}
+
+export interface NotificationPanelProps {
+  placement: string;
+  onClose?: () => void;
+  deps: NotificationPanelDeps;
+  priority?: number;
+}
+
+/** An image the core read for a service address, from the page's avatar cache; nothing until then. */
+function useMediaDataUrl(deps: NotificationPanelDeps, raw: unknown): string | null {
+  const url = normalizeNotificationMediaUrl(raw);
+  const [data, setData] = useState<string | null>(null);
+  const avatars = deps.avatars;
+  useEffect(() => {
+    setData(null);
+    if (!url) return;
+    let live = true;
+    void avatars.resolveRemoteAvatarSrc(url).then((answer) => {
+      if (live) setData(answer);
+    });
+    return () => {
+      live = false;
+    };
+  }, [url, avatars]);
+  return data;
+}
+
+function TextRuns({ text, onLink }: { text: unknown; onLink(url: string): void }) {
+  return (
+    <>
+      {notificationTextParts(text).map((part, index) =>
+        part.url ? (
+          <a
+            // biome-ignore lint/suspicious/noArrayIndexKey: runs of one text keep their order
+            key={index}
+            className="notification-link"
+            href={part.url}
+            onClick={(event) => {
+              // The home page never navigates itself: a link opens as a tab or not at all.
+              event.preventDefault();
+              onLink(part.url as string);
+            }}
+          >
+            {part.text}
+          </a>
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: runs of one text keep their order
+          <span key={index}>{part.text}</span>
+        ),
+      )}
+    </>
+  );
+}
+
+function SenderAvatar({ item, deps }: { item: PanelItem; deps: NotificationPanelDeps }) {
+  const official = item.isOfficial === true;
+  const raw = official ? item.doc?.icon : (item.sender?.avatar ?? item.sender?.avatarUrl);
+  const data = useMediaDataUrl(deps, raw);
+  const [failed, setFailed] = useState(false);
+  if (official)
+    return data && !failed ? (
+      <img
+        className="notification-avatar"
+        alt=""
+        src={data}
+        referrerPolicy="no-referrer"
+        onError={() => setFailed(true)}
+      />
+    ) : (
+      <span className="notification-avatar notification-brand" data-kind="brand" />
+    );
+  const name = notificationSenderName(item);
+  return data ? (
+    <img className="notification-avatar" alt="" src={data} />
+  ) : (
+    <span className="notification-avatar" data-kind="initial">
+      {name.slice(0, 1)}
+    </span>
+  );
+}
+
+function PermissionActions({ item, deps }: { item: PanelItem; deps: NotificationPanelDeps }) {
+  const { t, groups } = deps;
+  const [menu, setMenu] = useState<{ left: number; top: number } | null>(null);
+  const busy = useRef(false);
+  const [isBusy, setBusy] = useState(false);
+  const toggle = (event: MouseEvent<HTMLButtonElement>) => {
+    if (menu) return setMenu(null);
+    const rect = event.currentTarget.getBoundingClientRect();
+    setMenu(permissionMenuPosition(rect, window.innerHeight));
+  };
+  const choose = async (action: 'approve' | 'reject') => {
+    setMenu(null);
+    if (busy.current) return;
+    busy.current = true;
+    setBusy(true);
+    let failure: string | null;
+    try {
+      const right = permissionRightOf(item);
+      const result = await groups.notifications.act?.({
+        id: item.id,
+        action,
+        ...(right !== undefined ? { rightFlag: right } : {}),
+      });
+      failure = actionFailureText(result, ACTION_FAILED_TEXT);
+    } catch {
+      failure = ACTION_FAILED_TEXT;
+    }
+    busy.current = false;
+    setBusy(false);
+    if (failure !== null) void groups.toast.show?.({ message: t(failure), kind: 'info' });
+  };
+  return (
+    <span className="notification-permission">
+      <button
+        type="button"
+        className="notification-permission-trigger"
+        aria-busy={isBusy}
+        data-automation-id={`notification.item.${item.id}.permission`}
+        onClick={toggle}
+      >
+        {t('处理')}
+      </button>
+      {menu ? (
+        <div
+          className="notification-permission-menu"
+          role="menu"
+          style={{ position: 'fixed', left: menu.left, top: menu.top }}
+        >
+          <button type="button" role="menuitem" onClick={() => void choose('approve')}>
+            {t('同意')}
+          </button>
+          <button type="button" role="menuitem" onClick={() => void choose('reject')}>
+            {t('拒绝')}
+          </button>
+        </div>
+      ) : null}
+    </span>
+  );
+}
+
+function NotificationListItem(props: {
+  item: PanelItem;
+  deps: NotificationPanelDeps;
+  openInPanel(item: PanelItem): void;
+  openReply(item: PanelItem): void;
+  openDetail(item: PanelItem): void;
+  openLink(url: string, item: PanelItem): void;
+}) {
+  const { item, deps } = props;
+  const { t, groups } = deps;
+  const aiTask = isAiTaskNotification(item);
+  const open = async () => {
+    if (aiTask || item.interaction?.canOpen !== true) return props.openInPanel(item);
+    let failure: string | null;
+    try {
+      failure = actionFailureText(
+        await groups.notifications.act?.({ id: item.id, action: 'open' }),
+        ACTION_FAILED_TEXT,
+      );
+    } catch {
+      failure = ACTION_FAILED_TEXT;
+    }
+    if (failure !== null) void groups.toast.show?.({ message: t(failure), kind: 'info' });
+  };
+  const tooltip = aiTask ? notificationAiTaskTooltip(item, t) : '';
+  return (
+    <li
+      className="notification-item"
+      data-automation-id={`notification.item.${item.id}`}
+      title={tooltip || undefined}
+    >
+      <SenderAvatar item={item} deps={deps} />
+      <div className="notification-body">
+        <div className="notification-head">
+          <span className="notification-sender">{notificationSenderName(item)}</span>
+          <span className="notification-time">{formatNotificationTimeLabel(notificationTime(item), t)}</span>
+        </div>
+        <div className="notification-message">
+          <TextRuns text={item.message} onLink={(url) => props.openLink(url, item)} />
+        </div>
+        <div className="notification-doc" data-kind={notificationDocKind(item)}>
+          {notificationPrimaryText(item)}
+        </div>
+        <div className="notification-actions">
+          <button type="button" className="notification-view" onClick={() => void open()}>
+            {notificationViewLabel(item, t)}
+          </button>
+          {isPermissionRequest(item) ? <PermissionActions item={item} deps={deps} /> : null}
+          {typeof item.modalId === 'string' ? (
+            <button type="button" className="notification-reply" onClick={() => props.openReply(item)}>
+              {t('回复')}
+            </button>
+          ) : null}
+          {item.message ? (
+            <button type="button" className="notification-detail" onClick={() => props.openDetail(item)}>
+              {t('详情')}
+            </button>
+          ) : null}
+        </div>
+      </div>
+    </li>
+  );
+}
+
+export function NotificationDetailModal({
+  item,
+  t,
+  onClose,
+  onLink,
+}: {
+  item: PanelItem;
+  t: Translate;
+  onClose(): void;
+  onLink(url: string): void;
+}) {
+  return (
+    <div
+      className="notification-modal"
+      role="dialog"
+      aria-modal="true"
+      data-automation-id="notification.detail"
+    >
+      <div className="notification-modal-text">
+        <TextRuns text={item.message} onLink={onLink} />
+      </div>
+      <button type="button" onClick={onClose}>
+        {t('关闭')}
+      </button>
+    </div>
+  );
+}
+
+export function NotificationReplyModal(props: {
+  id: string;
+  modalId: string;
+  deps: NotificationPanelDeps;
+  onClose(): void;
+}) {
+  const { deps } = props;
+  const [state, setState] = useState<ReplyState>({
+    busy: true,
+    sending: false,
+    canReply: false,
+    conversation: [],
+  });
+  const [draft, setDraft] = useState('');
+  const controller = useMemo(
+    () => createReplyController(deps.groups, { id: props.id, modalId: props.modalId }, deps.t, setState),
+    [deps.groups, deps.t, props.id, props.modalId],
+  );
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+  const send = async () => {
+    if (await controller.send(draft)) setDraft('');
+  };
+  return (
+    <div
+      className="notification-modal"
+      role="dialog"
+      aria-modal="true"
+      data-automation-id="notification.reply"
+    >
+      <ul className="notification-conversation" aria-busy={state.busy}>
+        {state.conversation.map((raw, index) => {
+          const message = (raw ?? {}) as Record<string, unknown>;
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the conversation's order is its identity
+            <li key={index} className="notification-conversation-message">
+              <span className="notification-sender">
+                {typeof message.name === 'string' ? message.name : ''}
+              </span>
+              <span>{typeof message.content === 'string' ? message.content : ''}</span>
+            </li>
+          );
+        })}
+      </ul>
+      <textarea
+        aria-label={deps.t('回复')}
+        value={draft}
+        disabled={!state.canReply}
+        onChange={(event) => setDraft(event.currentTarget.value)}
+      />
+      <button
+        type="button"
+        className="notification-reply-send"
+        disabled={!state.canReply || state.sending}
+        onClick={() => void send()}
+      >
+        {deps.t('发送')}
+      </button>
+      <button type="button" onClick={props.onClose}>
+        {deps.t('关闭')}
+      </button>
+    </div>
+  );
+}
+
+type Load = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; items: PanelItem[]; end: boolean };
+
+export function NotificationPanel({ placement, onClose, deps, priority = 0 }: NotificationPanelProps) {
+  const { t, cache, uid, sessionGeneration } = deps;
+  const runtime = useMemo(
+    () => cache.createRuntime(uid, priority, sessionGeneration),
+    [cache, uid, priority, sessionGeneration],
+  );
+  const [load, setLoad] = useState<Load>(
+    runtime.cached ? { state: 'ready', items: runtime.items, end: runtime.end } : { state: 'loading' },
+  );
+  const [reply, setReply] = useState<PanelItem | null>(null);
+  const [detail, setDetail] = useState<PanelItem | null>(null);
+  useEffect(() => {
+    let live = true;
+    cache.fetchInitialState(uid, priority, runtime.startTime, sessionGeneration).then(
+      (snapshot) => {
+        cache.writeMemoryCache(uid, priority, snapshot, sessionGeneration);
+        if (live) setLoad({ state: 'ready', items: snapshot.items, end: snapshot.end });
+      },
+      () => {
+        if (live && !runtime.cached) setLoad({ state: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [cache, uid, priority, sessionGeneration, runtime]);
+  const onItemChanged = deps.groups.notifications.onItemChanged;
+  useEffect(() => {
+    if (!onItemChanged) return;
+    const off = onItemChanged((change) => {
+      setLoad((current) => {
+        if (current.state !== 'ready') return current;
+        const items = applyNotificationItemChange(current.items, change);
+        if (!items) return current;
+        cache.writeMemoryCache(
+          uid,
+          priority,
+          { items, end: current.end, startTime: runtime.startTime },
+          sessionGeneration,
+        );
+        return { ...current, items };
+      });
+    });
+    return typeof off === 'function' ? (off as () => void) : undefined;
+  }, [onItemChanged, cache, uid, priority, sessionGeneration, runtime]);
+  const close = () => (placement === 'workspace-rail' ? onClose?.() : deps.closeOverlay?.());
+  const openLink = (url: string, item: PanelItem) => {
+    if (openAllowedNotificationUrl(url, notificationPrimaryText(item), deps.groups)) close();
+    else void deps.groups.toast.show?.({ message: t('暂时无法跳转'), kind: 'warning' });
+  };
+  const openInPanel = (item: PanelItem) =>
+    openNotificationInPanel(item, { groups: deps.groups, t, navigate: deps.navigate, close });
+  return (
+    <section
+      className="notification-panel"
+      data-placement={placement}
+      aria-label={t('消息通知')}
+      data-automation-id="notification.panel"
+    >
+      <header className="notification-panel-header">
+        <span>{t('消息通知')}</span>
+        <button type="button" className="notification-panel-close" aria-label={t('关闭')} onClick={close} />
+      </header>
+      {load.state === 'loading' ? <div className="notification-panel-state">{t('加载中')}</div> : null}
+      {load.state === 'failed' ? (
+        <div className="notification-panel-state">{t('加载失败，请稍后重试')}</div>
+      ) : null}
+      {load.state === 'ready' && load.items.length === 0 ? (
+        <div className="notification-panel-state">{t('暂无消息')}</div>
+      ) : null}
+      {load.state === 'ready' ? (
+        <ul className="notification-list">
+          {load.items.map((item) => (
+            <NotificationListItem
+              key={item.id}
+              item={item}
+              deps={deps}
+              openInPanel={openInPanel}
+              openReply={setReply}
+              openDetail={setDetail}
+              openLink={openLink}
+            />
+          ))}
+        </ul>
+      ) : null}
+      {reply ? (
+        <NotificationReplyModal
+          id={reply.id}
+          modalId={reply.modalId as string}
+          deps={deps}
+          onClose={() => setReply(null)}
+        />
+      ) : null}
+      {detail ? (
+        <NotificationDetailModal
+          item={detail}
+          t={t}
+          onClose={() => setDetail(null)}
+          onLink={(url) => openLink(url, detail)}
+        />
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,84 @@
+/**
+ * Where the home frame shows the notification panel: the workspace's right rail, while the right
+ * panel's stack has notifications on top. The sidebar's entry puts them there and takes them away.
+ */
+import { useMemo } from 'react';
+import { useT } from '../foundation/page-runtime.ts';
+import type { NavigationRequest } from '../home/navigation/navigation-requests.ts';
+import { useHomeFrame } from '../home/shell/home-context.tsx';
+import type { RightPanelEntry } from '../home/shell/layout-store.ts';
+import { pageAvatarSource } from '../settings/account-center/account-center.ts';
+import { NotificationPanel, type NotificationPanelDeps } from './panel.tsx';
+import { createNotificationPanelCache } from './panel-model.ts';
+
+const withoutNotifications = (stack: readonly RightPanelEntry[]) =>
+  stack.filter((entry) => entry.kind !== 'notifications');
+
+/** The stack with notifications on top, or without them when they were on top already. */
+export function toggleNotificationsOnStack(stack: readonly RightPanelEntry[]): RightPanelEntry[] {
+  const open = stack.at(-1)?.kind === 'notifications';
+  const rest = withoutNotifications(stack);
+  return open ? rest : [...rest, { kind: 'notifications' }];
+}
+
+export function NotificationPanelEntry() {
+  const t = useT();
+  const parts = useHomeFrame();
+  const open = parts.rightPanel((state) => state.stack.at(-1)?.kind === 'notifications');
+  const toggle = () => {
+    const store = parts.rightPanel.getState();
+    store.setStack(toggleNotificationsOnStack(store.stack));
+  };
+  return (
+    <button
+      type="button"
+      className={`sidebar-notifications${open ? ' is-active' : ''}`}
+      aria-pressed={open}
+      data-automation-id="sidebar.notifications"
+      onClick={toggle}
+    >
+      {t('消息通知')}
+    </button>
+  );
+}
+
+export function HomeNotificationPlace() {
+  const t = useT();
+  const parts = useHomeFrame();
+  const open = parts.rightPanel((state) => state.stack.at(-1)?.kind === 'notifications');
+  const auth = parts.auth.useAuthStore((state) => state.auth);
+  const generation = parts.auth.useAuthStore((state) => state.generation);
+  const groups = useMemo(
+    () =>
+      ({
+        notifications: parts.group('notifications'),
+        toast: parts.group('toast'),
+        tabs: parts.group('tabs'),
+      }) as NotificationPanelDeps['groups'],
+    [parts],
+  );
+  const avatars = useMemo(() => pageAvatarSource(parts.group('media')), [parts]);
+  const cache = useMemo(() => createNotificationPanelCache(groups), [groups]);
+  const uid = auth.loggedIn && auth.uid ? auth.uid : '';
+  cache.setOwner(uid, generation);
+  if (!open || !uid) return null;
+  const close = () => {
+    const store = parts.rightPanel.getState();
+    store.setStack(withoutNotifications(store.stack));
+  };
+  const deps: NotificationPanelDeps = {
+    groups,
+    avatars,
+    cache,
+    t,
+    uid,
+    sessionGeneration: generation,
+    navigate: (route, params) => void parts.executor.navigate({ route, params } as NavigationRequest),
+    closeOverlay: close,
+  };
+  return (
+    <aside className="home-notification-rail">
+      <NotificationPanel placement="workspace-rail" onClose={close} deps={deps} />
+    </aside>
+  );
+}

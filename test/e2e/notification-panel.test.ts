@@ -1,0 +1,62 @@
+// The home window's notification panel on Chromium, signed in to the stand-in's demo personal
+// account: the sidebar's entry opens it in the right rail with the first page the core read, an
+// item whose address is no web link left out, and the panel's close takes it away.
+
+import { NOTIFICATION_LIST_PATH } from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
+import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { present } from './fixtures/list-rows.ts';
+import { clickSeen, clickUntil } from './fixtures/pointer.ts';
+import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { untilVisible } from './fixtures/visible.ts';
+
+const PANEL = '[data-automation-id="notification.panel"]';
+const item = (id: string) => `${PANEL} [data-automation-id="notification.item.${id}"]`;
+
+describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-notification-panel-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  it('lists the first page from the sidebar entry and closes again', async () => {
+    const { core } = run.client.services()!;
+    const context = await signInDemoAccountContext(core.accounts, run.standin, run.folder);
+    const win = core.createMainWindow({ accountContext: context })!.win;
+    win.setBounds({ ...win.getBounds(), width: 1280, height: 800 });
+    const home = await until(() => win.getPageView(), 'the window page');
+    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+
+    // A click before the page's handlers are wired does nothing; the entry is pressed until the panel opens.
+    await clickUntil(home, '[data-automation-id="sidebar.notifications"]', () =>
+      home.executeJavaScript(present(PANEL)),
+    );
+    await untilVisible(home, item('notice-1'));
+    const sender = await home.executeJavaScript(
+      `document.querySelector(${JSON.stringify(`${item('notice-1')} .notification-sender`)}).textContent`,
+    );
+    expect(sender).toBe('张三');
+    expect(await home.executeJavaScript(present(item('notice-4')))).toBe(true);
+    // Its address is a script: the core drops the address, the item stays without it.
+    expect(await home.executeJavaScript(present(item('notice-2')))).toBe(true);
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector(${JSON.stringify(PANEL)}).innerHTML.includes('javascript:')`,
+      ),
+    ).toBe(false);
+    const reads = (await run.standin.requests()).filter((request) => request.path === NOTIFICATION_LIST_PATH);
+    expect(reads.length).toBeGreaterThan(0);
+
+    await clickSeen(home, `${PANEL} .notification-panel-close`);
+    await until(() => home.executeJavaScript(`!${present(PANEL)}`), 'the panel closed');
+  }, 90_000);
+});
