@@ -35,7 +35,12 @@ describe('sharing an agent artifact', () => {
     expect(calls).toEqual([]);
     expect(shares).toEqual([]);
     expect(toasts).toEqual(['打开分享失败', '打开分享失败', '打开分享失败']);
-    expect(await holder.client.standin.requests()).toEqual([]);
+    // Nothing asked about the document or its share (the account's own background checks may run).
+    const asked = (await holder.client.standin.requests()).filter((request) => {
+      const text = JSON.stringify(request);
+      return text.includes('DemoDoc0001') || text.includes('evil.example') || /share/i.test(request.path);
+    });
+    expect(asked).toEqual([]);
   });
 
   it('opens the share dialog for the list item of a service address', async () => {

@@ -132,7 +132,10 @@ const sha512Of = async (path: string) =>
     .update(await readFile(path))
     .digest('base64');
 
-describe('installing a downloaded update on Linux', () => {
+// Each case starts real processes (the installer, a client stand-in) beside a whole suite's load.
+const PROCESS_TESTS = { timeout: 60_000 };
+
+describe('installing a downloaded update on Linux', PROCESS_TESTS, () => {
   it('quits into the installer, which swaps the AppImage for the release and starts it', async () => {
     const folder = await installFolder();
     const digest = await serveRelease(appImage('3.13.5', join(folder.dir, 'started')));
@@ -236,7 +239,7 @@ const automaticDownload = (b: Bed) =>
 /** Long enough for several idle delays of 100 ms: an install not handed off by then was held. */
 const severalDelays = () => new Promise((resolve) => setTimeout(resolve, 500));
 
-describe("the user's quit", () => {
+describe("the user's quit", PROCESS_TESTS, () => {
   it.each([
     ['installs the prepared release without starting it', true],
     ['installs nothing once the policy has withdrawn the release', false],
@@ -270,7 +273,7 @@ describe("the user's quit", () => {
   });
 });
 
-describe('a hand-off that does not end in the quit', () => {
+describe('a hand-off that does not end in the quit', PROCESS_TESTS, () => {
   it.each([
     ['the watchdog fires', false],
     ['the updater package reports an error', true],
@@ -308,7 +311,7 @@ describe('a hand-off that does not end in the quit', () => {
   });
 });
 
-describe('the tray-idle install', () => {
+describe('the tray-idle install', PROCESS_TESTS, () => {
   it('keeps the end-to-end delay of 100 ms when the preference changes', async () => {
     await serveRelease(appImage('3.13.5', join(tmpdir(), 'never-started')));
     const b = await compose({ appImage: null });
@@ -406,7 +409,7 @@ describe('the tray-idle install', () => {
   });
 });
 
-describe('the macOS native preparation', () => {
+describe('the macOS native preparation', PROCESS_TESTS, () => {
   it('announces "downloaded" only once the native updater has prepared the release', async () => {
     await serveRelease(zipSync({ 'VelorinDocs.app/Contents/Info.plist': strToU8('<plist/>') }), 'darwin');
     const b = await compose({ appImage: null, platform: 'darwin' });
@@ -434,7 +437,7 @@ describe('the macOS native preparation', () => {
   });
 });
 
-describe('installing on Windows', () => {
+describe('installing on Windows', PROCESS_TESTS, () => {
   let system: Awaited<ReturnType<typeof createWindowsSystemRoot>>;
   beforeAll(async () => {
     system = await createWindowsSystemRoot();

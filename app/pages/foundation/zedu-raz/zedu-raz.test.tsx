@@ -117,17 +117,17 @@ describe('the sync drive page operations', () => {
       '同步文件夹数量已达上限',
       '添加同步文件夹失败，请重试',
     ]);
-    const chosen = bed({ selectSyncRoots: async () => ({ valid: true, path: 'D:\\Work' }) });
-    expect(await chosen.operations.selectSyncRoot(t)).toBe('D:\\Work');
+    const chosen = bed({ selectSyncRoots: async () => ({ valid: true, path: 'D:\\Docs' }) });
+    expect(await chosen.operations.selectSyncRoot(t)).toBe('D:\\Docs');
   });
 
   it('a folder that registers before its initialisation answers is added, and a later failure still toasts', async () => {
     let answerInit: (value: unknown) => void = () => {};
     const { operations, toasts, calls } = bed({
       initSyncRoots: () => new Promise((resolve) => (answerInit = resolve)),
-      listLocalSyncRoots: async () => ({ success: true, roots: [{ path: 'd:/work/', isRegistered: true }] }),
+      listLocalSyncRoots: async () => ({ success: true, roots: [{ path: 'd:/Docs/', isRegistered: true }] }),
     });
-    expect(await operations.addSelectedSyncFolder('D:\\Work', t)).toBe(true);
+    expect(await operations.addSelectedSyncFolder('D:\\Docs', t)).toBe(true);
     await act(async () => {});
     expect(calls).toEqual(['show']);
     expect(toasts).toEqual([]);
@@ -138,18 +138,18 @@ describe('the sync drive page operations', () => {
 
   it('a folder whose initialisation fails first, or that never registers, is not added', async () => {
     const failed = bed({ initSyncRoots: async () => ({ success: false, message: '引擎拒绝' }) });
-    expect(await failed.operations.addSelectedSyncFolder('D:\\Work', t)).toBe(false);
+    expect(await failed.operations.addSelectedSyncFolder('D:\\Docs', t)).toBe(false);
     expect(failed.toasts).toEqual(['引擎拒绝']);
     const unregistered = bed({
-      listLocalSyncRoots: async () => ({ success: true, roots: [{ path: 'D:\\Work', isRegistered: false }] }),
+      listLocalSyncRoots: async () => ({ success: true, roots: [{ path: 'D:\\Docs', isRegistered: false }] }),
     });
-    expect(await unregistered.operations.addSelectedSyncFolder('D:\\Work', t)).toBe(false);
+    expect(await unregistered.operations.addSelectedSyncFolder('D:\\Docs', t)).toBe(false);
     expect(unregistered.toasts).toEqual(['同步文件夹初始化超时，请稍后重试']);
     expect(unregistered.clock.ms).toBeGreaterThanOrEqual(SYNC_ROOT_INIT_WAIT_MS);
     const unbound = bed({
       bindSyncRoots: async () => ({ success: false, errorCode: ValidationErrorType.DUPLICATE_PATH }),
     });
-    expect(await unbound.operations.addSelectedSyncFolder('D:\\Work', t)).toBe(false);
+    expect(await unbound.operations.addSelectedSyncFolder('D:\\Docs', t)).toBe(false);
     expect(unbound.toasts).toEqual(['该文件夹已是同步文件夹']);
   });
 
