@@ -61,6 +61,26 @@ const CSS = `
 .docs-picker-footer button{height:32px;padding:0 16px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:13px;color:var(--color-text-primary,#1f2329);cursor:pointer}
 .docs-picker-footer button:last-child{border-color:#2b6cde;background:#2b6cde;color:#fff}
 .docs-picker-footer button:disabled{opacity:.5;cursor:default}
+.home-notification-rail{position:fixed;top:40px;right:0;bottom:0;width:360px;max-width:100vw;z-index:900;display:flex;flex-direction:column;
+ background:var(--color-bg-elevated,#fff);color:var(--color-text-primary,#1f2329);border-left:1px solid var(--color-border-light,#e5e6eb);box-shadow:-8px 0 24px rgba(0,0,0,.08);font-size:13px}
+.notification-panel{display:flex;flex-direction:column;min-height:0;flex:1}
+.notification-panel-header{display:flex;align-items:center;justify-content:space-between;padding:14px 16px;font-size:15px;font-weight:600;border-bottom:1px solid var(--color-border-light,#e5e6eb)}
+.notification-panel-close{width:24px;height:24px;border:0;border-radius:6px;background:transparent;cursor:pointer;color:var(--color-text-secondary,#646a73);font-size:18px;line-height:24px}
+.notification-panel-close::before{content:'×'}
+.notification-panel-close:hover{background:var(--color-fill-hover,#f2f3f5)}
+.notification-panel-state{padding:24px 16px;color:var(--color-text-secondary,#646a73);text-align:center}
+.notification-list{list-style:none;margin:0;padding:0;overflow:auto;flex:1}
+.notification-item{display:flex;gap:10px;padding:12px 16px;border-bottom:1px solid var(--color-border-light,#f0f1f3)}
+.notification-avatar{flex:none;display:inline-flex;align-items:center;justify-content:center;width:32px;height:32px;border-radius:50%;background:#e8f0fe;color:#2b6cde;object-fit:cover}
+.notification-body{display:flex;flex-direction:column;gap:4px;min-width:0;flex:1}
+.notification-head{display:flex;justify-content:space-between;gap:8px}
+.notification-sender{font-weight:600}.notification-time{color:var(--color-text-secondary,#8f959e);font-size:12px}
+.notification-message{word-break:break-word;line-height:1.5}
+.notification-doc{color:var(--color-text-secondary,#646a73);overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.notification-actions{display:flex;flex-wrap:wrap;gap:6px;margin-top:2px}
+.notification-actions button,.notification-permission-trigger{height:26px;padding:0 10px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:12px;cursor:pointer}
+.notification-permission{position:relative}
+.notification-permission-menu{position:absolute;z-index:1;min-width:120px;padding:4px;border-radius:8px;background:var(--color-bg-elevated,#fff);box-shadow:0 6px 20px rgba(0,0,0,.14)}
 `;
 
 export function loadShellStyle(doc: Document = document): void {
