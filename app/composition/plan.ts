@@ -644,6 +644,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       renewal: loginStatus.services.renewal,
       setLoginTicketExpiryHandlers: loginStatus.services.setLoginTicketExpiryHandlers,
       challengeSlot,
+      toasts,
       identity: identity.services,
       saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
       // Lost local previews are not built: no window keeps one.

@@ -56,6 +56,8 @@ export interface QuorvaneGroups {
     completeClose(id: string, presentationRevision: number): void;
     runMainOwnedAction(id: string, presentationRevision: number): void;
     openAiChat(url: string): void;
+    confirmUpdateSuccess(): void;
+    reauthenticateExpiredAccount(noticeId: string): void;
   };
   window: { rendererReady(isStartupHealthy: boolean): void };
   notifications: { act(request: object): Promise<unknown> };

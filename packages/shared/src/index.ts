@@ -33,6 +33,7 @@ export * from './service-wire/index.ts';
 export * from './sync-drive/index.ts';
 export * from './themes/index.ts';
 export * from './toasts/notification-card.ts';
+export * from './toasts/status-cards.ts';
 export * from './transfers/index.ts';
 export * from './update-status/index.ts';
 export * from './validation/index.ts';
