@@ -15,6 +15,7 @@ import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
+import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import type { CloudHistoryApi } from '../cloud-state.ts';
 import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
@@ -147,6 +148,13 @@ export function HomeAgentPanel({
   const feedback = useMemo(feedbackBridgeOfPage, []);
   const running = !!state?.activeClientRequestId;
   useCloudTranscriptCards(state, running);
+  // The home's questions and confirmations are those of the conversation on screen.
+  usePublishAgentConfirmSession(
+    'home',
+    source ?? 'local_agent',
+    source === 'cloud_agent' ? (state?.threadId ?? null) : selectedThreadId,
+    sessionVisible && source !== null,
+  );
   const turns =
     held && handoff
       ? [handoffPlaceholderOf(handoff.content)]
