@@ -51,6 +51,7 @@ import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
+import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useListAgentInvalidationTargets } from './invalidation.ts';
 import { type AgentPanelRegistries, createListRunOrigin, getAgentPanelRegistries } from './registries.ts';
@@ -503,6 +504,15 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
   const accountKey = agentAccountSessionKeyOf({ loggedIn: hydrated && loggedIn, ...(uid ? { uid } : {}) });
   const runtime = pageRuntime();
   const availability = useAgentAvailability(hydrated && loggedIn);
+  useEffect(() => {
+    // Only a state the core concluded is a change of the runtime's availability.
+    if (availability.state === 'probing') return;
+    reportDesktopAgentAvailability({
+      agentType: 'local',
+      ready: availability.state === 'ready',
+      unavailableReason: availability.state === 'ready' ? '' : (availability.reason ?? availability.state),
+    });
+  }, [availability.state, availability.reason]);
   const { scene } = useLocalAgentScene(
     {
       agentAuthReady: hydrated && loggedIn,
