@@ -20,7 +20,7 @@ import type { CloudHistoryApi } from '../cloud-state.ts';
 import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
 import { threadSyncStore } from '../stores/thread-sync-store.ts';
-import { CLOUD_PENDING_PREFIX, resolveHomeViewingOverlayTitle } from '../threads/home-threads.ts';
+import { CLOUD_PENDING_PREFIX, resolveHomeViewingTaskTitle } from '../threads/home-threads.ts';
 import { viewingListKeyOf } from '../threads/home-threads-source.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
@@ -172,13 +172,21 @@ export function HomeAgentPanel({
         .join('')
         .trim()
     : '';
-  // A rename of the listed task, here or in another window of the account, shows in the title.
-  const overlayTitle = resolveHomeViewingOverlayTitle({
-    viewingListKey,
-    overlay: { titles: overlayTitles },
-    threads: parts.homeThreads?.rows() ?? EMPTY,
-  });
-  const title = storedTitle ?? overlayTitle ?? (firstPrompt ? firstPrompt.slice(0, 60) : t('新建任务'));
+  // A rename of the listed task, here or in another window of the account, shows in the title;
+  // then the listed title, then the first prompt's words.
+  const rows = parts.homeThreads?.rows() ?? EMPTY;
+  const title =
+    storedTitle ??
+    resolveHomeViewingTaskTitle({
+      viewingListKey,
+      overlay: { titles: overlayTitles },
+      threads: rows,
+      quickTasks: rows,
+      t,
+      fallbackTitle: '新建任务',
+      cloudTitleHint: firstPrompt.slice(0, 60),
+    }) ??
+    t('新建任务');
   const reopened =
     !!selectedThreadId && !selectedThreadId.startsWith(CLOUD_PENDING_PREFIX) && turns.length === 0;
   return (
