@@ -292,6 +292,18 @@ function PanelFrame(props: PanelFrameProps) {
   );
 }
 
+/** What the local and the cloud panel of the list both take. */
+interface SourcePanelProps {
+  source: AgentSource;
+  onSource(source: AgentSource): void;
+  /** Hands a prompt that the route policy gave to the other agent over; true when it took it. */
+  routeAway(prompt: string, onStarted: () => void): boolean;
+  hideHeader: boolean;
+  vipLevel?: string;
+  open: boolean;
+  onOpen(): void;
+}
+
 function LocalPanel({
   runtime,
   scene,
@@ -302,17 +314,9 @@ function LocalPanel({
   open,
   onOpen,
   hideHeader,
-}: {
+}: SourcePanelProps & {
   runtime: ListChatSessionRuntime;
   scene: LocalListAgentScene | null;
-  source: AgentSource;
-  onSource(source: AgentSource): void;
-  /** Hands a prompt that the route policy gave to the other agent over; true when it took it. */
-  routeAway(prompt: string, onStarted: () => void): boolean;
-  hideHeader: boolean;
-  vipLevel?: string;
-  open: boolean;
-  onOpen(): void;
 }) {
   const t = useT();
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
@@ -409,18 +413,11 @@ function CloudPanel({
   open,
   onOpen,
   hideHeader,
-}: {
+}: SourcePanelProps & {
   scene: CloudAgentScene;
   sessionKey: string;
   /** The registries and the account key and group the conversation is kept under. */
   binding: { registries: AgentPanelRegistries; accountKey: string; group: string };
-  source: AgentSource;
-  onSource(source: AgentSource): void;
-  routeAway(prompt: string, onStarted: () => void): boolean;
-  hideHeader: boolean;
-  vipLevel?: string;
-  open: boolean;
-  onOpen(): void;
 }) {
   const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
   usePublishAgentConfirmSession('list', 'cloud_agent', state.threadId);
