@@ -292,6 +292,28 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     }, 'the admitted address handed to xdg-open');
     expect(after.slice(before.length).trim().split('\n')).toEqual([buildAiPointsAssetCenterUrl()]);
   }, 120_000);
+  // Nobody picked an agent: the fresh main-group conversation's first prompt goes where the
+  // new-session route says, the cloud for plain text, and the panel shows the cloud conversation.
+  it('sends the first prompt of a fresh list conversation by the new-session route', async () => {
+    const { home } = await openDefaultDemoHome(run);
+    await showComposer(home);
+    await typeInto(home, '[data-agent-composer]', '你好');
+    await pageOf(home).keyboard.press('Enter');
+    const seen = (await until(async () => {
+      const panel = (await home.executeJavaScript(`(() => {
+        const panel = document.querySelector('[data-agent-panel]');
+        return panel && {
+          kind: panel.dataset.agentPanel,
+          running: panel.dataset.running,
+          source: panel.querySelector('[data-agent-source]')?.value,
+          answers: [...panel.querySelectorAll('.agent-panel-answer')].map((block) => block.textContent).join(''),
+        };
+      })()`)) as { kind: string; running: string; source: string; answers: string } | null;
+      return panel?.running === 'false' && panel.answers !== '' ? panel : null;
+    }, 'the routed answer')) as { kind: string; source: string; answers: string };
+    expect(seen).toEqual({ kind: 'cloud', running: 'false', source: 'cloud_agent', answers: '收到：你好' });
+  }, 120_000);
+
   // The gateway's turn asks a question with its answer token: the card shows in the list panel of
   // that conversation only, the answer (with the token) resumes the turn, and it is never offered again.
   it('shows a cloud question in the list panel of its thread only, and the answer resumes the turn once', async () => {
