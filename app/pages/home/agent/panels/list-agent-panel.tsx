@@ -53,7 +53,7 @@ import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runti
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
-import { useListAgentInvalidationTargets } from './invalidation.ts';
+import { registerListBindingRelease, useListAgentInvalidationTargets } from './invalidation.ts';
 import { type AgentPanelRegistries, createListRunOrigin, getAgentPanelRegistries } from './registries.ts';
 
 const failed = (message: string, error: unknown) =>
@@ -583,24 +583,14 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
     });
   }, [origin, source, localRequestId, localThreadId, accountKey]);
   // A deleted thread on screen starts a new conversation; under the cloud agent it is only let go.
-  // Either way the group's binding of that thread goes.
-  const unbind = (threadId: string) => {
-    if (registries.readListAgentLocalSession(accountKey, LIST_GROUP)?.threadId === threadId)
-      registries.writeListAgentLocalSession(null, accountKey, LIST_GROUP);
-  };
   useListAgentInvalidationTargets({
     getCurrentThreadId: () => runtime?.store.getSnapshot().threadId ?? null,
     isLocalActive: () => source === 'local_agent',
-    requestNewConversation: () => {
-      const current = runtime?.store.getSnapshot().threadId;
-      if (current) unbind(current);
-      return runtime?.requestNewConversation();
-    },
-    discardLocalThread: (threadId) => {
-      unbind(threadId);
-      return runtime?.discardThreadIfCurrent(threadId) ?? false;
-    },
+    requestNewConversation: () => runtime?.requestNewConversation(),
+    discardLocalThread: (threadId) => runtime?.discardThreadIfCurrent(threadId) ?? false,
   });
+  // Whatever the panel shows, the groups bound to a deleted thread let it go.
+  useEffect(() => registerListBindingRelease(registries), [registries]);
   const cloudOfPage = scene ? cloudSceneOfPage(t) : null;
   /**
    * The first prompt of a new main-group conversation goes where the new-session policy says; a
