@@ -115,6 +115,29 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     rmSync(opener, { recursive: true, force: true });
   }, 30_000);
 
+  // Nobody picked an agent: the fresh main-group conversation's first prompt goes where the
+  // new-session route says, the cloud for plain text, and the panel shows the cloud conversation.
+  // First in the file: a later window's list panel attaches the local chat an earlier test made.
+  it('sends the first prompt of a fresh list conversation by the new-session route', async () => {
+    const { home } = await openDefaultDemoHome(run);
+    await showComposer(home);
+    await typeInto(home, '[data-agent-composer]', '你好');
+    await pageOf(home).keyboard.press('Enter');
+    const seen = (await until(async () => {
+      const panel = (await home.executeJavaScript(`(() => {
+        const panel = document.querySelector('[data-agent-panel]');
+        return panel && {
+          kind: panel.dataset.agentPanel,
+          running: panel.dataset.running,
+          source: panel.querySelector('[data-agent-source]')?.value,
+          answers: [...panel.querySelectorAll('.agent-panel-answer')].map((block) => block.textContent).join(''),
+        };
+      })()`)) as { kind: string; running: string; source: string; answers: string } | null;
+      return panel?.running === 'false' && panel.answers !== '' ? panel : null;
+    }, 'the routed answer')) as { kind: string; source: string; answers: string };
+    expect(seen).toEqual({ kind: 'cloud', running: 'false', source: 'cloud_agent', answers: '收到：你好' });
+  }, 120_000);
+
   it('streams a typed local prompt into the panel, and a stop keeps the prompt', async () => {
     const { win, home } = await openDefaultDemoHome(run);
     // Without turns the panel waits behind its corner button.
@@ -292,28 +315,6 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     }, 'the admitted address handed to xdg-open');
     expect(after.slice(before.length).trim().split('\n')).toEqual([buildAiPointsAssetCenterUrl()]);
   }, 120_000);
-  // Nobody picked an agent: the fresh main-group conversation's first prompt goes where the
-  // new-session route says, the cloud for plain text, and the panel shows the cloud conversation.
-  it('sends the first prompt of a fresh list conversation by the new-session route', async () => {
-    const { home } = await openDefaultDemoHome(run);
-    await showComposer(home);
-    await typeInto(home, '[data-agent-composer]', '你好');
-    await pageOf(home).keyboard.press('Enter');
-    const seen = (await until(async () => {
-      const panel = (await home.executeJavaScript(`(() => {
-        const panel = document.querySelector('[data-agent-panel]');
-        return panel && {
-          kind: panel.dataset.agentPanel,
-          running: panel.dataset.running,
-          source: panel.querySelector('[data-agent-source]')?.value,
-          answers: [...panel.querySelectorAll('.agent-panel-answer')].map((block) => block.textContent).join(''),
-        };
-      })()`)) as { kind: string; running: string; source: string; answers: string } | null;
-      return panel?.running === 'false' && panel.answers !== '' ? panel : null;
-    }, 'the routed answer')) as { kind: string; source: string; answers: string };
-    expect(seen).toEqual({ kind: 'cloud', running: 'false', source: 'cloud_agent', answers: '收到：你好' });
-  }, 120_000);
-
   // The gateway's turn asks a question with its answer token: the card shows in the list panel of
   // that conversation only, the answer (with the token) resumes the turn, and it is never offered again.
   it('shows a cloud question in the list panel of its thread only, and the answer resumes the turn once', async () => {
