@@ -33,6 +33,7 @@ import {
 import { createAgentStackSelectionStore } from '../agent/availability.ts';
 import { AgenticHome } from '../agent/home/agentic-home.tsx';
 import { HomeAgentPanel } from '../agent/home-task/home-agent-panel.tsx';
+import { ListAgentPanel, openListAgentPanel } from '../agent/panels/list-agent-panel.tsx';
 import type { TrustedCloudPort } from '../agent/preview/open.ts';
 import type { ArtifactPreviewActionDeps, LocalDocumentHost } from '../agent/preview/panel.tsx';
 import { HomeArtifactPreviewPlace } from '../agent/preview/place.tsx';
@@ -105,9 +106,7 @@ import {
   useSearchStore,
 } from '../search/search-store.ts';
 import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
-import { LeastAgentPanel } from '../unbuilt/agent-panel.tsx';
 import { unbuiltShareDialog, unbuiltSingleDownload } from '../unbuilt/download-share.ts';
-import { openUnbuiltAgentPanel } from '../unbuilt/frame-neighbours.ts';
 import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import { createHomeCloudUpload } from '../uploads/port.ts';
 import type { CloudUploadStore } from '../uploads/store.ts';
@@ -369,7 +368,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
             log.warn({ error: String(error) }, 'home tab activate failed');
           });
         },
-        openAgentPanel: openUnbuiltAgentPanel,
+        openAgentPanel: openListAgentPanel,
         viewFolder: (folderId, selectIds) => goToMoveTarget?.(folderId, selectIds),
         ...(permissions ? { permissions: asMenuPermissionCache(permissions) } : {}),
       })
@@ -1105,7 +1104,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
               }
             />
             <HomeArtifactPreviewPlace />
-            <LeastAgentPanel />
+            <ListAgentPanel hideHeader />
             <HomeNotificationPlace />
           </div>
         </HomeFileDropZone>
