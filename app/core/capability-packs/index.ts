@@ -44,6 +44,16 @@ export {
   stableAsrErrorCode,
 } from './desktop-speech-service.ts';
 export {
+  createProductionDeliveryDebug,
+  createStrictDevSourceRegistrar,
+  createSystem1DevRevisionObserver,
+  type DevPipelineTargetService,
+  disposeDevPipelineTargetService,
+  ensureDevPipelineTargetService,
+  spawnDevPipelineBuildChild,
+  waitForDevBuildChildSpawn,
+} from './dev-pipeline-targets.ts';
+export {
   createPipelineDeliveryEnvelopeResolver,
   type DeliveryConfiguration,
   type DeliveryDiagnostic,
