@@ -922,3 +922,73 @@ export function createSystem1DevRevisionObserver<P extends System1DevProjection>
     forward(projection);
   };
 }
+
+// ---- the managed System1 source ----
+
+export type ManagedSourceResult =
+  | { readonly ok: true; readonly receipt: ManagedSystem1Receipt }
+  | { readonly ok: false; readonly reason: string };
+
+/**
+ * Registers the repository's locally built System1 pack as the developer source: the bundle is
+ * checked against the repository, its pair and its key, the receipt is written, and only then is
+ * the source handed to the lifecycle.
+ */
+export function createManagedSystem1Source(deps: {
+  userDataPath: string;
+  platformKey: string;
+  getRepoRoot: () => string | null;
+  register: (source: DevSourceRegistration & { bundleRoot: string }) => Promise<unknown>;
+  logger?: Logger;
+}) {
+  const report = createManagedSourceReporter(deps.logger ?? moduleLog);
+  let disposed = false;
+  let registered: string | null = null;
+  return {
+    async register(input: {
+      bundleRoot: string;
+      publicKeyPem: string;
+      pointer: CapabilityReleasePointer;
+      componentDigest: string;
+    }): Promise<ManagedSourceResult> {
+      try {
+        if (disposed) throw new Error('disposed');
+        const repoRoot = deps.getRepoRoot();
+        if (!repoRoot) throw new Error('host_unavailable');
+        if (!input.publicKeyPem) throw new ManagedSourceError('managed_source_key_missing');
+        const markers = await sourceMarkers(repoRoot, input.bundleRoot);
+        const bundle = await realpath(input.bundleRoot);
+        if (registered !== null && registered !== bundle) throw new Error('source_already_registered');
+        await assertManagedSourcePair(bundle, deps.platformKey, input.pointer);
+        const receipt = parseManagedSystem1Receipt({
+          schemaVersion: 1,
+          kind: MANAGED_SYSTEM1_RECEIPT_KIND,
+          platformKey: deps.platformKey,
+          bundleRelativePath: relative(await realpath(repoRoot), bundle)
+            .split(sep)
+            .join('/'),
+          publicKeyPem: input.publicKeyPem,
+          publicKeySha256: publicKeyIdentity(input.publicKeyPem),
+          pointer: input.pointer,
+          componentDigest: input.componentDigest,
+          markers,
+        });
+        await writeManagedSystem1Receipt(deps.userDataPath, receipt);
+        // Nothing changed under the receipt while it was written.
+        const again = await sourceMarkers(repoRoot, bundle);
+        if (JSON.stringify(again) !== JSON.stringify(markers))
+          throw new ManagedSourceError('managed_source_changed');
+        await deps.register({ capabilityId: 'system1-decision', bundleRoot: bundle, receipt });
+        registered = bundle;
+        report('registered');
+        return { ok: true, receipt };
+      } catch (error) {
+        report('register_failed', error);
+        return { ok: false, reason: String(managedSourceEventFields('register_failed', error).reason) };
+      }
+    },
+    dispose(): void {
+      disposed = true;
+    },
+  };
+}
