@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PACK_DEV_REPO_ROOT_ENV } from '../app/composition/pack-delivery.ts';
 import { composeTestPlan } from '../app/composition/plan.testing.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
 import {
@@ -14,6 +15,7 @@ import {
   getPipelinePackLifecycle,
 } from '../app/core/capability-packs/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
+import { writeManagedSystem1Bundle } from './fixtures/dev-pipeline-source.ts';
 import { testSevenZipPath } from './fixtures/pack-archives.ts';
 import {
   type RoutedStandin,
@@ -26,6 +28,7 @@ describe('pack provisioning in the whole plan', () => {
   let standin: RoutedStandin;
   let bed: TestContext;
   const keysRoot = mkdtempSync(join(tmpdir(), 'quorvane-pack-keys-'));
+  const devRepo = mkdtempSync(join(tmpdir(), 'quorvane-pack-dev-repo-'));
   beforeAll(async () => {
     standin = await startRoutedStandin({ sevenZipPath: testSevenZipPath() });
     const answer = await standin.control('POST', '/__standin/packs/publish', {
@@ -44,12 +47,17 @@ describe('pack provisioning in the whole plan', () => {
     await bed?.dispose();
     await standin?.close();
     rmSync(keysRoot, { recursive: true, force: true });
+    rmSync(devRepo, { recursive: true, force: true });
   });
 
   it('provisions every capability after the demo sign-in, and the quit disposes of the lifecycle', async () => {
     bed = createTestContext({
       routing: standin.routing,
-      env: { ...STANDIN_LAUNCHYARD_ENV, QUORVANE_PWA_RESOURCE_ROOT: keysRoot },
+      env: {
+        ...STANDIN_LAUNCHYARD_ENV,
+        QUORVANE_PWA_RESOURCE_ROOT: keysRoot,
+        [PACK_DEV_REPO_ROOT_ENV]: devRepo,
+      },
     });
     const { ctx } = bed;
     const plan = composeTestPlan(ctx);
@@ -99,6 +107,13 @@ describe('pack provisioning in the whole plan', () => {
     const session = await lifecycle.manager.acquireSessionLease('asr-input');
     expect(session.ok).toBe(true);
     if (session.ok) session.lease.release();
+
+    // The unpackaged build logs the envelope resolutions and takes the repository's System1 source.
+    expect(bed.logger.find('pipeline delivery envelope resolution').length).toBeGreaterThan(0);
+    expect(lifecycle.devTargets()).not.toBe(null);
+    const registered = await lifecycle.registerManagedSystem1Source(writeManagedSystem1Bundle(devRepo));
+    expect(registered.ok).toBe(true);
+    expect(lifecycle.devSource('system1-decision')).not.toBe(null);
 
     await bed.dispose();
     expect(getPipelinePackLifecycle()).toBeUndefined();

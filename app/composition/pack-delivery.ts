@@ -18,6 +18,8 @@ import { type CompositionModule, servicesOnly } from './module.ts';
 import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
 
 export const PIPELINE_PACK_DIGEST_WORKER = 'pipeline-pack-digest-worker';
+/** The source checkout whose platform evidence and generated packs a developer build reads. */
+export const PACK_DEV_REPO_ROOT_ENV = 'QUORVANE_PACK_DEV_REPO_ROOT';
 
 export interface PackDeliveryDeps {
   getLaunchyardClient: () => LaunchyardClient;
@@ -36,6 +38,8 @@ export interface PackDeliveryDeps {
 
 export interface PackDeliveryServices {
   lifecycle: PipelinePackLifecycle | null;
+  /** The delivery diagnostics shown to developers; null in a packaged build. */
+  deliveryDebug?: { getStatus(): Record<string, unknown> } | null;
 }
 
 export const authStatusOf = (context: AccountContext | null | undefined): PackAuthStatus =>
@@ -86,6 +90,42 @@ export function composePackDelivery(
       logger: log,
     }),
   });
+  // Developer targets, the managed System1 source and the delivery diagnostics exist only in an
+  // unpackaged build; a packaged one never reads a repository or a developer key.
+  const getRepoRoot = () => ctx.env[PACK_DEV_REPO_ROOT_ENV]?.trim() || process.cwd();
+  const devTargets = isPackaged
+    ? undefined
+    : packs.ensureDevPipelineTargetService({
+        userDataPath,
+        getPlatformKey: () => platformKey,
+        getRepoRoot,
+        logger: log,
+      });
+  let deliveryGeneration = 0;
+  const createResolver = (onDiagnostic?: (diagnostic: packs.DeliveryDiagnostic) => void) =>
+    packs.createPipelineDeliveryEnvelopeResolver({
+      userDataPath,
+      trustPolicy,
+      getSourceSession,
+      sessions: ctx.shell.sessions,
+      ...(onDiagnostic ? { onDiagnostic } : {}),
+      logger: log,
+    });
+  let readSnapshot: () => packs.DeliverySnapshot | null = () => null;
+  const deliveryDebug = isPackaged
+    ? null
+    : packs.createProductionDeliveryDebug({
+        createResolver,
+        snapshot: () =>
+          readSnapshot() ?? {
+            enabled: false,
+            source: 'none',
+            status: 'missing',
+            config: { schemaVersion: 1, revision: '', targets: [] },
+          },
+        generation: () => deliveryGeneration,
+        logger: log,
+      });
   const lifecycle = packs.setupPipelinePackDelivery({
     configureDigestWorker: () => {
       digestHost = createPackDigestHost({
@@ -94,14 +134,9 @@ export function composePackDelivery(
       });
     },
     remote: packs.createPackDeliveryRemote(deps.getLaunchyardClient()),
-    resolver: packs.createPipelineDeliveryEnvelopeResolver({
-      userDataPath,
-      trustPolicy,
-      getSourceSession,
-      sessions: ctx.shell.sessions,
-      logger: log,
-    }),
+    resolver: deliveryDebug ? deliveryDebug.resolver : createResolver(),
     isPackaged,
+    ...(devTargets ? { devTargets, managedSystem1: { userDataPath, platformKey, getRepoRoot } } : {}),
     // No policy source sets a capability's provisioning policy in this build: each is unmanaged.
     policies: () => ({}),
     createManager: (getDeliverySnapshot) =>
@@ -142,8 +177,10 @@ export function composePackDelivery(
     announceSystem1Revision: () => deps.announceSystem1Revision('delivery-restricted'),
     logger: log,
   });
+  readSnapshot = () => lifecycle.snapshot();
   const offs = [
     deps.accounts.events.accountChanging.tap(({ next }) => {
+      deliveryGeneration += 1;
       const status = authStatusOf(next);
       lifecycle.notifyAuthChanged(status);
       // A login provisions after its own account's configuration refresh, which this asks for.
@@ -165,7 +202,7 @@ export function composePackDelivery(
   ];
   let disposed = false;
   // The quit's cleanup and the process's exit both end it; the first one does.
-  return servicesOnly({ lifecycle }, () => {
+  return servicesOnly({ lifecycle, deliveryDebug }, () => {
     if (disposed) return;
     disposed = true;
     for (const off of offs) off();
