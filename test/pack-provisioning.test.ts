@@ -115,6 +115,50 @@ describe('pack provisioning in the whole plan', () => {
     expect(registered.ok).toBe(true);
     expect(lifecycle.devSource('system1-decision')).not.toBe(null);
 
+    // The publisher's changes reach the client on the signed-in account's configuration refresh.
+    const remote = plan.modules.get('remote-config')?.services as {
+      getLaunchyardClient(): { clearCacheAndUpdate(request: { uid?: string }): Promise<void> };
+    };
+    const refresh = () => remote.getLaunchyardClient().clearCacheAndUpdate({ uid: context.uid });
+    const version = (capabilityId: string) =>
+      lifecycle.manager.listProjections().find((projection) => projection.capabilityId === capabilityId)
+        ?.activeRelease?.packVersion;
+    expect(version('asr-input')).toBe('1.0.0');
+    await standin.control('POST', '/__standin/packs/republish', { packVersion: '2.0.0' });
+    await refresh();
+    await until(
+      () => ['asr-input', 'document-ocr', 'system1-decision'].every((id) => version(id) === '2.0.0'),
+      'every capability on the republished version',
+    );
+
+    await standin.control('POST', '/__standin/packs/policy', {
+      capabilityId: 'document-ocr',
+      policy: 'suspended',
+    });
+    await refresh();
+    await until(() => !lifecycle.isCapabilityProvisionAllowed('document-ocr'), 'OCR suspended');
+    expect(bed.logger.find('pipeline capability policy changed').map((record) => record.fields)).toEqual([
+      { capabilityId: 'document-ocr', policy: 'suspended' },
+    ]);
+    await standin.control('POST', '/__standin/packs/policy', {
+      capabilityId: 'document-ocr',
+      policy: 'unmanaged',
+    });
+    await refresh();
+    await until(() => lifecycle.isCapabilityProvisionAllowed('document-ocr'), 'OCR managed again');
+
+    await standin.control('POST', '/__standin/packs/withdraw', { capabilityIds: ['system1-decision'] });
+    await refresh();
+    await until(
+      () =>
+        !lifecycle
+          .snapshot()
+          .config.targets.some((target) => target.capability.capabilityId === 'system1-decision'),
+      'the System1 target withdrawn',
+    );
+    expect(lifecycle.isCapabilityProvisionAllowed('system1-decision')).toBe(false);
+    expect(version('document-ocr')).toBe('2.0.0');
+
     await bed.dispose();
     expect(getPipelinePackLifecycle()).toBeUndefined();
   }, 90_000);

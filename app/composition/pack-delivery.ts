@@ -3,6 +3,8 @@
  * configuration's delivery key, the default account's session for downloads, the production
  * installer and the product smoke runner. It hears every account change and ends at quit.
  */
+
+import type { DeliveryCapabilityId } from '../../packages/shared/src/inference/index.ts';
 import type { AccountContext, AccountContextEvents } from '../core/accounts/index.ts';
 import type { PackAuthStatus, PipelinePackLifecycle } from '../core/capability-packs/index.ts';
 import * as packs from '../core/capability-packs/index.ts';
@@ -126,6 +128,15 @@ export function composePackDelivery(
         generation: () => deliveryGeneration,
         logger: log,
       });
+  // Remote configuration's policy per capability; a change reconciles that capability at once.
+  let onPolicyChanged: (capabilityId: DeliveryCapabilityId) => void = () => undefined;
+  const policySource = packs.createCapabilityPolicySource(
+    deps.getLaunchyardClient(),
+    (capabilityId, policy) => {
+      log.info({ capabilityId, policy }, 'pipeline capability policy changed');
+      onPolicyChanged(capabilityId);
+    },
+  );
   const lifecycle = packs.setupPipelinePackDelivery({
     configureDigestWorker: () => {
       digestHost = createPackDigestHost({
@@ -137,8 +148,7 @@ export function composePackDelivery(
     resolver: deliveryDebug ? deliveryDebug.resolver : createResolver(),
     isPackaged,
     ...(devTargets ? { devTargets, managedSystem1: { userDataPath, platformKey, getRepoRoot } } : {}),
-    // No policy source sets a capability's provisioning policy in this build: each is unmanaged.
-    policies: () => ({}),
+    policies: () => policySource.policies(),
     createManager: (getDeliverySnapshot) =>
       packs.createCapabilityProvisionManager({
         userDataPath,
@@ -178,6 +188,8 @@ export function composePackDelivery(
     logger: log,
   });
   readSnapshot = () => lifecycle.snapshot();
+  onPolicyChanged = (capabilityId) => void lifecycle.notifyCapabilityPolicyChanged(capabilityId);
+  void policySource.loadOffline();
   const offs = [
     deps.accounts.events.accountChanging.tap(({ next }) => {
       deliveryGeneration += 1;
@@ -206,6 +218,7 @@ export function composePackDelivery(
     if (disposed) return;
     disposed = true;
     for (const off of offs) off();
+    policySource.dispose();
     packs.disposePipelinePackDelivery();
     void digestHost?.close();
   });

@@ -26,7 +26,11 @@ export {
   createCapabilityLeaseRegistry,
 } from './capability-leases.ts';
 export { canonicalPipelineDeliveryJson, computePackRuntimeDigestFromManifestFiles } from './delivery-json.ts';
-export { createPackDeliveryRemote, type PackDeliveryRemote } from './delivery-remote.ts';
+export {
+  createCapabilityPolicySource,
+  createPackDeliveryRemote,
+  type PackDeliveryRemote,
+} from './delivery-remote.ts';
 export * from './delivery-state.ts';
 export {
   type AsrEvent,
