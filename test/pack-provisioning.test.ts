@@ -2,9 +2,10 @@
 // signed packs: the pack delivery lifecycle starts with the core, and a demo sign-in provisions
 // speech, OCR and System1 (download, install, the product smoke test, activation) with trigger
 // "login" once that account's configuration refresh is done; the quit's cleanup ends it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACK_DEV_REPO_ROOT_ENV } from '../app/composition/pack-delivery.ts';
 import { composeTestPlan } from '../app/composition/plan.testing.ts';
@@ -114,6 +115,63 @@ describe('pack provisioning in the whole plan', () => {
     const registered = await lifecycle.registerManagedSystem1Source(writeManagedSystem1Bundle(devRepo));
     expect(registered.ok).toBe(true);
     expect(lifecycle.devSource('system1-decision')).not.toBe(null);
+
+    // The pages' pack channels, from a main window of the signed-in account.
+    plan.registerIpcOf(['pack-delivery']);
+    const page = plan.services.core.createMainWindow({ accountContext: context })?.win.getPageView();
+    if (!page) throw new Error('no main window');
+    await until(() => page.getURL() !== '', 'the main page');
+    const ipc = bed.shell.pageOf(page).bridgePage.ipc;
+    const listed = (await ipc.invoke(IpcChannels.EdgeInferPipelinePack, { action: 'list' })) as {
+      capabilities: Array<{ state: string }>;
+    };
+    expect(listed.capabilities.map((projection) => projection.state)).toEqual(['ready', 'ready', 'ready']);
+    expect(
+      await ipc.invoke(IpcChannels.EdgeInferPipelinePack, {
+        action: 'requestProvision',
+        capabilityId: 'document-ocr',
+        reason: 'feature_entry',
+      }),
+    ).toEqual({ ok: true });
+    const history = join(ctx.paths.userData(), 'pipeline-packs', 'ocr-admission-history.json');
+    writeFileSync(history, JSON.stringify({ schemaVersion: 1, identities: { denied: { runs: [] } } }));
+    expect(
+      await ipc.invoke(IpcChannels.EdgeInferHardwareAdmissionRetest, { capabilityId: 'document-ocr' }),
+    ).toEqual({
+      ok: true,
+    });
+    expect(readFileSync(history, 'utf8')).not.toContain('denied');
+    expect(
+      await ipc.invoke(IpcChannels.EdgeInferHardwareAdmissionRetest, { capabilityId: 'asr-input' }),
+    ).toEqual({
+      ok: false,
+      error: 'unsupported',
+    });
+    for (const request of [
+      'document-ocr',
+      { capabilityId: 'document-ocr', extra: 1 },
+      { capabilityId: '../document-ocr' },
+      { capabilityId: ' document-ocr' },
+    ]) {
+      await expect(ipc.invoke(IpcChannels.EdgeInferHardwareAdmissionRetest, request)).rejects.toThrow(
+        'invalid hardware admission retest request',
+      );
+    }
+    writeFileSync(history, JSON.stringify({ schemaVersion: 1, identities: { denied: { runs: [] } } }));
+    await expect(
+      ipc.invoke(IpcChannels.EdgeInferHardwareAdmissionRetest, { capabilityId: 'document-ocr', x: 1 }),
+    ).rejects.toThrow();
+    expect(readFileSync(history, 'utf8')).toContain('denied');
+    for (const request of [
+      { action: 'list', capabilityId: 'asr-input' },
+      { action: 'status', capabilityId: 'C:\\packs' },
+      { action: 'requestProvision', capabilityId: 'asr-input', reason: 'because' },
+      { action: 'delete', capabilityId: 'asr-input' },
+    ]) {
+      await expect(ipc.invoke(IpcChannels.EdgeInferPipelinePack, request)).rejects.toThrow(
+        'invalid pipeline pack request',
+      );
+    }
 
     // The publisher's changes reach the client on the signed-in account's configuration refresh.
     const remote = plan.modules.get('remote-config')?.services as {

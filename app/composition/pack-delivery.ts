@@ -4,12 +4,14 @@
  * installer and the product smoke runner. It hears every account change and ends at quit.
  */
 
+import { join } from 'node:path';
 import type { DeliveryCapabilityId } from '../../packages/shared/src/inference/index.ts';
 import type { AccountContext, AccountContextEvents } from '../core/accounts/index.ts';
 import type { PackAuthStatus, PipelinePackLifecycle } from '../core/capability-packs/index.ts';
 import * as packs from '../core/capability-packs/index.ts';
 import { desktopPackage, getMainWorkerPath } from '../core/contracts/index.ts';
 import {
+  createHardwareAdmissionHost,
   createPackDigestHost,
   type PackDigestHost,
   type PipelinePackProgressInput,
@@ -212,14 +214,44 @@ export function composePackDelivery(
       lifecycle.notifyAuthChanged(authStatusOf(next)),
     ),
   ];
+  // OCR's admission history lives beside the packs; a retest forgets it so the next run is admitted.
+  const ocrAdmission = packs.createOcrAdmissionHost({
+    base: createHardwareAdmissionHost(),
+    historyPath: join(userDataPath, packs.PIPELINE_PACK_ROOT_DIR, packs.OCR_ADMISSION_HISTORY_FILE),
+    logger: log,
+  });
+  let offIpc: (() => void) | null = null;
   let disposed = false;
-  // The quit's cleanup and the process's exit both end it; the first one does.
-  return servicesOnly({ lifecycle, deliveryDebug }, () => {
+  const dispose = () => {
     if (disposed) return;
     disposed = true;
+    offIpc?.();
     for (const off of offs) off();
     policySource.dispose();
     packs.disposePipelinePackDelivery();
     void digestHost?.close();
-  });
+  };
+  return {
+    services: { lifecycle, deliveryDebug },
+    registerIpc() {
+      offIpc = packs.registerPipelinePackIpcHandlers(
+        ctx.shell.ipc,
+        {
+          listProjections: () => lifecycle.manager.listProjections(),
+          getProjection: (capabilityId) => lifecycle.manager.getProjection(capabilityId),
+          isCapabilityProvisionAllowed: (capabilityId) =>
+            lifecycle.isCapabilityProvisionAllowed(capabilityId),
+          provision: (capabilityId) => lifecycle.notifyCapabilityPolicyChanged(capabilityId),
+          // Speech keeps no admission history in this build: only OCR's is forgotten.
+          retestHardware: (capabilityId) => {
+            if (capabilityId !== 'document-ocr') return false;
+            ocrAdmission.retest();
+            return true;
+          },
+        },
+        { logger: log },
+      );
+    },
+    dispose,
+  };
 }

@@ -113,6 +113,7 @@ export {
   finalizeOcrHardwareSession,
   normalizeHardwareAdmissionRetestRequest,
   normalizePerformanceGateStatusRequest,
+  OCR_ADMISSION_HISTORY_FILE,
   observeOcrAdmission,
   ocrConfigVariantGateMessage,
   ocrErrorStageForCode,
@@ -156,6 +157,10 @@ export {
   type PackActivation,
   type PipelinePackInstaller,
 } from './pack-installer.ts';
+export {
+  normalizePipelinePackRequest,
+  registerPipelinePackIpcHandlers,
+} from './pack-ipc.ts';
 export * from './pack-layout.ts';
 export {
   createPipelinePackLifecycle,
@@ -175,6 +180,7 @@ export {
   createCapabilityProvisionManager,
   createManagerSmokeCheck,
   createProvisionRetryCircuit,
+  PIPELINE_PACK_ROOT_DIR,
 } from './provision-manager.ts';
 export {
   activateVerifiedSystem1Profile,

@@ -220,6 +220,8 @@ const isStaticOrHistoryDenial = (code: string) => code === HISTORY_DENIAL_CODE |
 
 type History = Record<string, OcrOutcome[]>;
 
+export const OCR_ADMISSION_HISTORY_FILE = 'ocr-admission-history.json';
+
 export function createOcrAdmissionHost(options: {
   base: HardwareAdmissionHost;
   historyPath: string;
