@@ -19,6 +19,7 @@ import {
   SYSTEM1_ORVO_PIPELINE_DEFINITION_ID,
   sealPipelinePromotionLock,
 } from '../../../packages/shared/src/inference/index.ts';
+import { writeManagedSystem1Bundle } from '../../../test/fixtures/dev-pipeline-source.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { documentLockBody, PIPELINE_FIXTURE_GENERATED_AT } from '../../../test/fixtures/pipelines/records.ts';
 import { until } from '../../../test/fixtures/until.ts';
@@ -475,16 +476,9 @@ describe('the managed System1 source', () => {
 
   const sourceRepo = () => {
     const repo = folder();
-    const bundle = join(repo, '.generated', 'pipeline-pack-dev', 'system1');
-    mkdirSync(bundle, { recursive: true });
-    const envelope = '{"schemaVersion":3}';
-    const pair = { releaseEnvelopeSha256: hex(envelope), runtimeManifestSha256: hex('rt') };
-    writeFileSync(join(bundle, 'release-envelope.json'), envelope);
-    writeFileSync(
-      join(bundle, 'launchyard-candidate.json'),
-      JSON.stringify({ schemaVersion: 3, platforms: { 'linux-x64': { 'system1-decision': pair } } }),
-    );
-    return { repo, bundle, pair };
+    const { bundleRoot, pointer } = writeManagedSystem1Bundle(repo);
+    const { packId: _id, packVersion: _version, ...pair } = pointer;
+    return { repo, bundle: bundleRoot, pair };
   };
 
   it('hashes the markers of a bundle under the generated dev folder and checks its pair', async () => {
@@ -505,7 +499,7 @@ describe('the managed System1 source', () => {
   it('refuses a source file with two hard links, a link, and a link on the way to a descendant', async () => {
     const { repo, bundle } = sourceRepo();
     const file = join(bundle, 'release-envelope.json');
-    expect(await boundedSourceText(file)).toBe('{"schemaVersion":3}');
+    expect(await boundedSourceText(file)).toBe(readFileSync(file, 'utf8'));
     linkSync(file, join(repo, 'second-name.json'));
     await expect(boundedSourceText(file)).rejects.toThrow('managed_source_file_invalid');
     const linked = join(bundle, 'build-info.json');

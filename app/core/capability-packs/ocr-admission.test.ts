@@ -310,29 +310,32 @@ describe('admission and sessions', () => {
   });
 });
 
+/** A real resilience controller over a ledger in the folder, keeping what it was asked to record. */
+function recordingResilience(userData: string) {
+  const controller = createInferenceResilienceController({
+    openLedger: () => openResilienceLedger(resilienceLedgerPath(userData)),
+    readCommittedEpoch: () => null,
+    reportOptions: { report: () => undefined },
+  });
+  const recorded: Array<Parameters<typeof controller.recordOutcome>[0]> = [];
+  const resilience = {
+    recordOutcome: async (input: Parameters<typeof controller.recordOutcome>[0]) => {
+      recorded.push(input);
+      return controller.recordOutcome(input);
+    },
+    observeAdmission: controller.observeAdmission,
+  };
+  return { controller, recorded, resilience };
+}
+
 describe('resilience records', () => {
   it.each([
     [0.5, false],
     [0.49, true],
     [undefined, false],
   ])('a success with confidence %s is low: %s, and is recorded once per request', async (confidence, low) => {
-    const userData = folder();
-    const events: Array<Record<string, unknown>> = [];
-    const controller = createInferenceResilienceController({
-      openLedger: () => openResilienceLedger(resilienceLedgerPath(userData)),
-      readCommittedEpoch: () => null,
-      reportOptions: { report: (event) => events.push(event as Record<string, unknown>) },
-    });
-    const recorded: unknown[] = [];
-    const deps = {
-      resilience: {
-        recordOutcome: async (input: Parameters<typeof controller.recordOutcome>[0]) => {
-          recorded.push(input);
-          return controller.recordOutcome(input);
-        },
-        observeAdmission: controller.observeAdmission,
-      },
-    };
+    const { controller, recorded, resilience } = recordingResilience(folder());
+    const deps = { resilience };
     const request = { requestId: `q-${String(confidence)}`, surface: 'doc' };
     await recordOcrLocalSuccess(deps, request, { packId: 'ocr-pack', packVersion: '1.0.0' }, confidence);
     await recordOcrLocalSuccess(deps, request, { packId: 'ocr-pack', packVersion: '1.0.0' }, confidence);
@@ -368,20 +371,7 @@ describe('one admitted OCR run on the pack worker', () => {
     const assets = await resolveProductPipelineSmokeAssets({ isPackaged: false, appPath: process.cwd() });
     const model = staged.runtime.models[0]!;
     const { deps, host, dir } = admission();
-    const events: Array<Record<string, unknown>> = [];
-    const controller = createInferenceResilienceController({
-      openLedger: () => openResilienceLedger(resilienceLedgerPath(userData)),
-      readCommittedEpoch: () => null,
-      reportOptions: { report: (event) => events.push(event as Record<string, unknown>) },
-    });
-    const recorded: string[] = [];
-    const resilience = {
-      recordOutcome: async (entry: Parameters<typeof controller.recordOutcome>[0]) => {
-        recorded.push(`${entry.capability}:${entry.outcome}`);
-        return controller.recordOutcome(entry);
-      },
-      observeAdmission: controller.observeAdmission,
-    };
+    const { controller, recorded, resilience } = recordingResilience(userData);
     let opened = 0;
     const run = (requestId: string) =>
       runAdmittedDocumentOcr({
@@ -401,7 +391,7 @@ describe('one admitted OCR run on the pack worker', () => {
       const read = await run('ocr-1');
       expect(read).toMatchObject({ ok: true, text: assets.ocrExpectedSentinel });
       expect(assets.ocrExpectedSentinel).not.toBe('');
-      expect(recorded).toEqual(['ocr:success']);
+      expect(recorded.map((entry) => `${entry.capability}:${entry.outcome}`)).toEqual(['ocr:success']);
       const history = JSON.parse(readFileSync(join(dir, 'ocr-admission-history.json'), 'utf8'));
       expect(Object.values(history.entries)).toEqual([['healthy']]);
 
