@@ -5,6 +5,7 @@
  */
 
 import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import type { DeliveryCapabilityId } from '../../packages/shared/src/inference/index.ts';
 import type { AccountContext, AccountContextEvents } from '../core/accounts/index.ts';
 import type { PackAuthStatus, PipelinePackLifecycle } from '../core/capability-packs/index.ts';
@@ -17,6 +18,7 @@ import {
   type PipelinePackProgressInput,
 } from '../core/inference/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
+import type { SurfaceGroupPort } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
 import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
@@ -42,8 +44,24 @@ export interface PackDeliveryDeps {
 
 export interface PackDeliveryServices {
   lifecycle: PipelinePackLifecycle | null;
+  /** The developer settings' pack channel, over the inference feature's other channels. */
+  devPipelinePack?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The delivery diagnostics shown to developers; null in a packaged build. */
   deliveryDebug?: { getStatus(): Record<string, unknown> } | null;
+}
+
+/** The developer channel answers from the lifecycle's overlay; a build without one says so. */
+function devPipelinePackPort(
+  host: () => packs.DevPipelinePackHost | null,
+  deliveryStatus: (() => Record<string, unknown>) | undefined,
+) {
+  const handle = packs.createDevPipelinePackHandler({ host, ...(deliveryStatus ? { deliveryStatus } : {}) });
+  return {
+    portOver:
+      (rest: SurfaceGroupPort): SurfaceGroupPort =>
+      (call) =>
+        call.channel === IpcChannels.EdgeInferDevPipelinePack ? handle(call.args[0]) : rest(call),
+  };
 }
 
 export const authStatusOf = (context: AccountContext | null | undefined): PackAuthStatus =>
@@ -57,7 +75,7 @@ export function composePackDelivery(
   const platformKey = packs.resolvePipelineReleasePlatformKey();
   if (!platformKey) {
     log.info({ platform: process.platform, arch: process.arch }, 'pipeline packs unsupported on this host');
-    return servicesOnly({ lifecycle: null });
+    return servicesOnly({ lifecycle: null, devPipelinePack: devPipelinePackPort(() => null, undefined) });
   }
   const userDataPath = ctx.paths.userData();
   const isPackaged = ctx.shell.app.isPackaged();
@@ -232,7 +250,14 @@ export function composePackDelivery(
     void digestHost?.close();
   };
   return {
-    services: { lifecycle, deliveryDebug },
+    services: {
+      lifecycle,
+      deliveryDebug,
+      devPipelinePack: devPipelinePackPort(
+        () => lifecycle,
+        deliveryDebug ? () => deliveryDebug.getStatus() : undefined,
+      ),
+    },
     registerIpc() {
       offIpc = packs.registerPipelinePackIpcHandlers(
         ctx.shell.ipc,

@@ -10,6 +10,7 @@ import { constants as fsConstants, lstatSync, readFileSync } from 'node:fs';
 import { lstat, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import {
+  DELIVERY_CAPABILITY_IDS,
   DEV_PIPELINE_ALIASES,
   type DeliveryCapabilityId,
   isDeliveryCapabilityId,
@@ -990,5 +991,97 @@ export function createManagedSystem1Source(deps: {
     dispose(): void {
       disposed = true;
     },
+  };
+}
+
+// ---- the developer settings' pack channel ----
+
+export type DevPipelinePackRequest =
+  | { readonly action: 'status' }
+  | { readonly action: 'select'; readonly capabilityId: DeliveryCapabilityId; readonly alias: string | null }
+  | { readonly action: 'promote'; readonly capabilityId: DeliveryCapabilityId }
+  | {
+      readonly action: 'setPreference';
+      readonly capabilityId: DeliveryCapabilityId;
+      readonly preference: DevPipelinePreference;
+    }
+  | { readonly action: 'refresh'; readonly capabilityId: DeliveryCapabilityId | 'all' };
+
+const exactKeys = (value: Record<string, unknown>, keys: readonly string[]) =>
+  Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+
+/** Exactly the members of one action; an alias must be one of the capability's. */
+export function normalizeDevPipelinePackRequest(raw: unknown): DevPipelinePackRequest | null {
+  if (!isRecord(raw)) return null;
+  const { action, capabilityId } = raw;
+  if (action === 'status') return exactKeys(raw, ['action']) ? { action } : null;
+  if (action === 'refresh' && capabilityId === 'all')
+    return exactKeys(raw, ['action', 'capabilityId']) ? { action, capabilityId } : null;
+  if (!isDeliveryCapabilityId(capabilityId)) return null;
+  switch (action) {
+    case 'promote':
+    case 'refresh':
+      return exactKeys(raw, ['action', 'capabilityId']) ? { action, capabilityId } : null;
+    case 'select':
+      if (!exactKeys(raw, ['action', 'capabilityId', 'alias'])) return null;
+      if (raw.alias !== null && !isDevPipelineAliasForCapability(capabilityId, raw.alias)) return null;
+      return { action, capabilityId, alias: raw.alias as string | null };
+    case 'setPreference':
+      if (
+        !exactKeys(raw, ['action', 'capabilityId', 'preference']) ||
+        !isDevPipelinePreference(raw.preference)
+      )
+        return null;
+      return { action, capabilityId, preference: raw.preference };
+    default:
+      return null;
+  }
+}
+
+export interface DevPipelinePackHost {
+  devTargets(): DevPipelineTargetService | null;
+  enqueueDevRefresh(capabilityId: DeliveryCapabilityId | 'all', trigger: string): Promise<void>;
+  devSource(capabilityId: DeliveryCapabilityId): { readonly bundleRoot: string } | null;
+}
+
+/** Answers the developer settings' requests; a build without the overlay answers "not_available". */
+export function createDevPipelinePackHandler(deps: {
+  host: () => DevPipelinePackHost | null | undefined;
+  deliveryStatus?: () => Record<string, unknown>;
+}) {
+  return async (raw: unknown): Promise<Record<string, unknown>> => {
+    const request = normalizeDevPipelinePackRequest(raw);
+    if (!request) return { ok: false, error: 'invalid_request' };
+    const host = deps.host();
+    const targets = host?.devTargets() ?? null;
+    if (!host || !targets) return { ok: false, error: 'not_available' };
+    switch (request.action) {
+      case 'status':
+        return {
+          ok: true,
+          selections: targets.selections(),
+          preferences: Object.fromEntries(DELIVERY_CAPABILITY_IDS.map((id) => [id, targets.preference(id)])),
+          // Whether a source is registered, never where it lies.
+          sources: Object.fromEntries(DELIVERY_CAPABILITY_IDS.map((id) => [id, host.devSource(id) !== null])),
+          ...(deps.deliveryStatus ? { delivery: deps.deliveryStatus() } : {}),
+        };
+      case 'select':
+        await targets.select(request.capabilityId, request.alias);
+        await host.enqueueDevRefresh(request.capabilityId, 'settings');
+        return { ok: true, alias: targets.selection(request.capabilityId) };
+      case 'promote': {
+        const alias = await targets.promote(request.capabilityId);
+        if (!alias) return { ok: false, error: 'no_promotion_winner' };
+        await host.enqueueDevRefresh(request.capabilityId, 'settings');
+        return { ok: true, alias };
+      }
+      case 'setPreference':
+        await targets.setPreference(request.capabilityId, request.preference);
+        await host.enqueueDevRefresh(request.capabilityId, 'settings');
+        return { ok: true, preference: targets.preference(request.capabilityId) };
+      case 'refresh':
+        await host.enqueueDevRefresh(request.capabilityId, 'settings');
+        return { ok: true };
+    }
   };
 }

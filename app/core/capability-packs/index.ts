@@ -48,12 +48,15 @@ export {
   stableAsrErrorCode,
 } from './desktop-speech-service.ts';
 export {
+  createDevPipelinePackHandler,
   createProductionDeliveryDebug,
   createStrictDevSourceRegistrar,
   createSystem1DevRevisionObserver,
+  type DevPipelinePackHost,
   type DevPipelineTargetService,
   disposeDevPipelineTargetService,
   ensureDevPipelineTargetService,
+  normalizeDevPipelinePackRequest,
   spawnDevPipelineBuildChild,
   waitForDevBuildChildSpawn,
 } from './dev-pipeline-targets.ts';

@@ -17,6 +17,7 @@ import { until } from '../../../test/fixtures/until.ts';
 import { createPackDeliveryRemote } from './delivery-remote.ts';
 import { capabilityDesiredStatePath } from './delivery-state.ts';
 import {
+  createDevPipelinePackHandler,
   disposeDevPipelineTargetService,
   ensureDevPipelineTargetService,
   MANAGED_SYSTEM1_RECEIPT_PATH,
@@ -360,5 +361,50 @@ describe('the developer overlay', () => {
     expect(lifecycle.devSource('system1-decision')).toBe(null);
     expect(lifecycle.devTargets()).toBe(null);
     expect(logger.find('local-dev overlay refreshed')).toEqual([]);
+  });
+
+  it('answers the developer settings: status, a selection kept on disk, and refusals', async () => {
+    const { lifecycle, logger, userDataPath } = devLifecycle(false);
+    const handle = createDevPipelinePackHandler({ host: () => lifecycle });
+    expect(await handle({ action: 'select', capabilityId: 'document-ocr', alias: 'pp-cpu' })).toEqual({
+      ok: true,
+      alias: 'pp-cpu',
+    });
+    expect(refreshes(logger, 'settings').map((record) => record.fields.capabilityId)).toEqual([
+      'document-ocr',
+    ]);
+    expect(await handle({ action: 'status' })).toMatchObject({
+      ok: true,
+      selections: { 'document-ocr': 'pp-cpu' },
+      preferences: { 'asr-input': 'auto' },
+      sources: { 'system1-decision': false },
+    });
+    expect(
+      readFileSync(join(userDataPath, 'pipeline-packs', 'dev', 'dev-pipeline-targets.json'), 'utf8'),
+    ).toContain('pp-cpu');
+    expect(await handle({ action: 'promote', capabilityId: 'document-ocr' })).toEqual({
+      ok: false,
+      error: 'no_promotion_winner',
+    });
+    for (const request of [
+      { action: 'select', capabilityId: 'asr-input', alias: 'pp-cpu' },
+      { action: 'select', capabilityId: '../asr-input', alias: 'ctc' },
+      { action: 'setPreference', capabilityId: 'asr-input', preference: 'always' },
+      { action: 'status', extra: true },
+      { action: 'build', capabilityId: 'asr-input' },
+      'status',
+    ])
+      expect(await handle(request)).toEqual({ ok: false, error: 'invalid_request' });
+    expect((await handle({ action: 'status' })).selections).toEqual({ 'document-ocr': 'pp-cpu' });
+  });
+
+  it('a packaged build answers the developer settings "not_available"', async () => {
+    const { lifecycle, userDataPath } = devLifecycle(true);
+    const handle = createDevPipelinePackHandler({ host: () => lifecycle });
+    expect(await handle({ action: 'select', capabilityId: 'document-ocr', alias: 'pp-cpu' })).toEqual({
+      ok: false,
+      error: 'not_available',
+    });
+    expect(existsSync(join(userDataPath, 'pipeline-packs', 'dev'))).toBe(false);
   });
 });
