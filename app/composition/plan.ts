@@ -1032,6 +1032,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const journeyTelemetry = createCoreTelemetry(ctx.loggerFor('telemetry'));
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
+      ...(packDelivery.services.devPipelinePack
+        ? { devPipelinePack: packDelivery.services.devPipelinePack }
+        : {}),
       speech: createSpeechSurfacePort({
         speech: addons.services.speech,
         senders: addons.services.asrSenders,

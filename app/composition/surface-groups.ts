@@ -62,6 +62,8 @@ export interface SurfaceGroupsDeps {
   transfer?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The pages' speech channels, over the inference feature's other channels. */
   speech: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort; dispose(): void };
+  /** The developer settings' pack channel, under the speech channels. */
+  devPipelinePack?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The input queue's channels, over the agent feature's other channels. */
   inputQueue: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The drafts, the attachment reopening and the small handlers, over the agent feature's other channels. */
@@ -211,8 +213,13 @@ function withAidObserver(
 }
 
 /** The payment request is built; the other commerce channels answer as before. */
-function withSpeech(speech: SurfaceGroupsDeps['speech'], ports: SurfaceGroupPorts): SurfaceGroupPorts {
-  return { ...ports, inference: speech.portOver(ports.inference) };
+function withSpeech(
+  speech: SurfaceGroupsDeps['speech'],
+  ports: SurfaceGroupPorts,
+  devPipelinePack?: SurfaceGroupsDeps['devPipelinePack'],
+): SurfaceGroupPorts {
+  const rest = devPipelinePack ? devPipelinePack.portOver(ports.inference) : ports.inference;
+  return { ...ports, inference: speech.portOver(rest) };
 }
 
 function withPayment(payment: Pick<Payment, 'portOver'>, ports: SurfaceGroupPorts): SurfaceGroupPorts {
@@ -274,6 +281,7 @@ export function composeSurfaceGroups(
                 ),
               ),
             ),
+            deps.devPipelinePack,
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperModeForSender: deps.isDeveloperModeForSender,
