@@ -9,6 +9,12 @@ type Unsubscribe = () => void;
 
 const DEVELOPER_PANES = [
   {
+    key: 'developer',
+    label: '开发者',
+    order: 890,
+    load: cachedPaneLoader(async () => (await import('./developer/developer-pane.tsx')).default),
+  },
+  {
     key: 'editor-sdk-test',
     label: 'Editor SDK 测试',
     order: 900,
