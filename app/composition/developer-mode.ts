@@ -13,6 +13,7 @@ import {
   type DeveloperSwitchSource,
 } from '../core/devtools/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import { LAUNCHYARD_KEYS } from '../core/transport/index.ts';
 import type { IpcEvent, IpcSender, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
@@ -20,6 +21,8 @@ import type { CompositionModule } from './module.ts';
 export interface DeveloperModeDeps {
   remoteConfig: DeveloperSwitchSource & {
     onAfterRefresh(listener: (event: { targetUid: string }) => void): () => void;
+    /** Reads a key from the service for the uid and keeps it in the offline store. */
+    getRemote?(read: { key: string; guid: string }): Promise<unknown>;
   };
   onAccountCreated(listener: (context: AccountContext) => void): () => void;
   mainWindows(): ShellWindow[];
@@ -114,6 +117,10 @@ export function composeDeveloperMode(
         ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperUnlock, settingsPage, async (event) => {
           const uid = onlineUidOf(event);
           if (!uid) return { ok: false, code: 'not_logged_in' };
+          // The stored switch may predate a change, or never have been read for this account.
+          await Promise.resolve(
+            deps.remoteConfig.getRemote?.({ key: LAUNCHYARD_KEYS.enableUseDebugDev, guid: uid }),
+          ).catch(onUnexpectedError(logger, 'developer_switch_read_failed'));
           return (await mode.unlockDeveloperSettingsEntryForUid(uid))
             ? { ok: true, enabled: true }
             : { ok: false, code: 'developer_unlock_refused' };
