@@ -133,6 +133,21 @@ describe('developer mode in the client', () => {
     );
   });
 
+  it("a main window's own page reads its own account's entry", async () => {
+    const { mode, setSwitch, mainViews } = await twoAccounts();
+    await setSwitch('u-dev', true);
+    await mode.unlockDeveloperSettingsEntryForUid('u-dev');
+    for (const [uid, enabled] of [
+      ['u-dev', true],
+      ['u-other', false],
+    ] as const) {
+      const page = bed!.shell.pageOf(mainViews[uid]!);
+      await expect(page.bridgePage.ipc.invoke(IpcChannels.SettingsDeveloperModeGet)).resolves.toEqual({
+        enabled,
+      });
+    }
+  });
+
   it('a main window page of the granted account is not the settings window', async () => {
     const { mode, setSwitch, mainViews } = await twoAccounts();
     await setSwitch('u-dev', true);

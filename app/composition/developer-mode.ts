@@ -101,6 +101,18 @@ export function composeDeveloperMode(
   const settingsPage = senderPolicy('settings-window', (event) =>
     deps.settingsWindow().isSettingsWindowWebContents(event.sender),
   );
+  /** The online account of a main window whose own page sent the event. */
+  const mainPageUidOf = (event: IpcEvent): string | null => {
+    const win = event.sender.window;
+    if (!win || !deps.mainWindows().includes(win) || win.getPageView() !== event.sender.view) return null;
+    const account = deps.accountOfWindow(win);
+    return account?.kind === 'online' ? account.uid : null;
+  };
+  const settingsOrMainPage = senderPolicy(
+    'client-page',
+    (event) =>
+      deps.settingsWindow().isSettingsWindowWebContents(event.sender) || mainPageUidOf(event) !== null,
+  );
   const onlineUidOf = (event: IpcEvent): string | null => {
     const account = deps.settingsWindow().getSettingsWindowAccountContext(event.sender);
     return account?.kind === 'online' ? account.uid : null;
@@ -109,8 +121,9 @@ export function composeDeveloperMode(
     services: mode,
     registerIpc() {
       offs.push(
-        ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperModeGet, settingsPage, (event) => {
-          const uid = onlineUidOf(event);
+        // The settings window and each main window's own page read their own account's entry.
+        ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperModeGet, settingsOrMainPage, (event) => {
+          const uid = onlineUidOf(event) ?? mainPageUidOf(event);
           return { enabled: uid !== null && mode.isDeveloperSettingsEntryEnabledForUidSync(uid) };
         }),
         // The page's gesture is no grant: the account's own remote switch decides.

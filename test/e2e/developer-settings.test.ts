@@ -1,7 +1,8 @@
 // Developer mode as a developer reaches it on Chromium with the stand-in's demo account: five clicks
 // on the About pane's logo ask the core, which reads the account's own remote switch from the
 // service; the settings window then lists the developer panes, and the offline debug pane shows
-// the state the core holds. Another account's switch is off: its gesture changes nothing.
+// the state the core holds, and the account's home window carries the developer status float.
+// Another account's switch is off: its gesture changes nothing and its home has no float.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LAUNCHYARD_APP_ID_SETTING,
@@ -57,11 +58,15 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
     }, 'the settings window shown with its page ready');
     const page = shown.getPageView()!;
     await until(() => page.executeJavaScript(`!!document.querySelector('${LOGO}')`), 'the About pane');
-    return { page, uid: context.uid };
+    return { page, uid: context.uid, home: win.getPageView()! };
   }
 
+  const FLOAT = '[data-automation-id="developer.status-float"]';
+  const hasFloat = (home: ShellView) =>
+    home.executeJavaScript(`!!document.querySelector('${FLOAT}')`).catch(() => false) as Promise<boolean>;
+
   it("lists the developer panes after the logo gesture for an account whose switch is on, and shows the core's offline state", async () => {
-    const { page, uid } = await aboutPaneOf();
+    const { page, uid, home } = await aboutPaneOf();
     await run.standin.control('POST', '/__standin/launchyard/values', {
       guid: uid,
       key: LAUNCHYARD_KEYS.enableUseDebugDev,
@@ -74,6 +79,14 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
     expect(await menuKeys(page)).toEqual(
       expect.arrayContaining(['developer', 'editor-sdk-test', 'offline-debug']),
     );
+    // The account's home window carries the status float, pushed by the core.
+    await until(() => hasFloat(home), 'the status float');
+    // Out of the frame's flow: the frame keeps its two rows.
+    expect(
+      await home.executeJavaScript(
+        `getComputedStyle(document.querySelector('${FLOAT}')).position + ' ' + getComputedStyle(document.querySelector('.home-frame')).gridTemplateRows.split(' ').length`,
+      ),
+    ).toBe('fixed 2');
     await clickOn(page, '[data-testid="settings.menu.offline-debug"]');
     await until(
       () =>
@@ -85,10 +98,19 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
   }, 120_000);
 
   it('changes nothing for an account whose switch is off', async () => {
-    const { page } = await aboutPaneOf(DEMO_SECOND_PERSONAL_UID);
+    const { page, home } = await aboutPaneOf(DEMO_SECOND_PERSONAL_UID);
     for (let n = 0; n < 5; n += 1) await clickOn(page, LOGO);
     // The unlock's answer has come back once a read sent after it has.
     await page.executeJavaScript('window.quorvane.developerMode.get()');
     expect(await menuKeys(page)).not.toContain('developer');
+    // Its home page has read its own account's entry, and draws no float.
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector('.home-frame')`).catch(() => false),
+      'the home frame',
+    );
+    await expect(home.executeJavaScript('window.quorvane.developerMode.get()')).resolves.toEqual({
+      enabled: false,
+    });
+    expect(await hasFloat(home)).toBe(false);
   }, 120_000);
 });
