@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { composeTestPlan, signInTestAccount } from '../app/composition/plan.testing.ts';
+import { composeTestPlan, openSettingsPageView, signInTestAccount } from '../app/composition/plan.testing.ts';
 import type { RemoteConfigServices } from '../app/composition/remote-config.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
 import type { AccountContext } from '../app/core/accounts/index.ts';
@@ -14,7 +14,6 @@ import { getLaunchyardCacheKey, LAUNCHYARD_KEYS } from '../app/core/transport/la
 import { DEVELOPER_PANE_KEYS, followDeveloperPanes } from '../app/pages/devtools/developer-panes.ts';
 import { createOfflineDebugActions } from '../app/pages/devtools/offline-debug/actions.ts';
 import { createSettingsPaneRegistry } from '../app/pages/settings/runtime/panes.ts';
-import type { ShellView } from '../app/platform/shell/types.ts';
 import { until } from './fixtures/until.ts';
 import { seedWhatsNewSeen } from './fixtures/whats-new-seen.ts';
 
@@ -52,15 +51,8 @@ async function client() {
     });
   }
   /** The surface the settings window's page gets from its bridge, as the settings menu opens it. */
-  const settingsSurfaceOf = async (uid: string) => {
-    settings.openSettingsWindow('', accounts[uid]!, null);
-    const view = await until(() => {
-      const page: ShellView | null | undefined = settings.current().win?.getPageView();
-      if (!page || page.getURL() === '') return null;
-      return settings.current().context?.uid === uid ? page : null;
-    }, 'the settings page');
-    return bed!.shell.pageOf(view).world.quorvane as Surface;
-  };
+  const settingsSurfaceOf = async (uid: string) =>
+    bed!.shell.pageOf(await openSettingsPageView(settings, accounts[uid]!)).world.quorvane as Surface;
   return { mode, settingsSurfaceOf };
 }
 

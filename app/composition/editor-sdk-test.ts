@@ -11,7 +11,6 @@ import {
   createEditorSdkTestStateStore,
   EDITOR_SDK_OVERRIDE_STATE_FILE,
   EDITOR_SDK_OVERRIDES_DIR,
-  type EditorSdkRuntime,
   type EditorSdkTestController,
   editorSdkArtifactPlatform,
   type MirrorFetch,
@@ -48,12 +47,9 @@ export function createEditorSdkTestWiring(options: EditorSdkTestWiringOptions) {
     bundledVersion: options.bundledVersion,
     artifacts: createEditorSdkArtifactStore(root),
     stateStore: createEditorSdkTestStateStore(join(root, EDITOR_SDK_OVERRIDE_STATE_FILE)),
-    getEditorSdkRuntimeConfiguration: () =>
-      options.runtime.getEditorSdkRuntimeConfiguration() as EditorSdkRuntime,
-    switchEditorRuntimeConfiguration: (next) =>
-      options.host.switchEditorRuntimeConfiguration(next as EditorSdkRuntimeConfiguration),
-    setEditorSdkRuntimeConfiguration: (next) =>
-      options.runtime.setEditorSdkRuntimeConfiguration(next as EditorSdkRuntimeConfiguration),
+    getEditorSdkRuntimeConfiguration: () => options.runtime.getEditorSdkRuntimeConfiguration(),
+    switchEditorRuntimeConfiguration: (next) => options.host.switchEditorRuntimeConfiguration(next),
+    setEditorSdkRuntimeConfiguration: (next) => options.runtime.setEditorSdkRuntimeConfiguration(next),
     isEditorRunning: () => options.host.peekEditorService()?.isStarted() === true,
     fetcher: options.fetcher,
     chooseArchive: options.chooseArchive,

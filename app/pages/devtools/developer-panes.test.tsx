@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until.ts';
 import { act } from '../kit/testing.tsx';
 import { settingsPanes } from '../settings/panes/index.ts';
-import { byTestId, developerPage } from './devtools.testing.tsx';
+import { byTestId, developerPage, menuKeys } from './devtools.testing.tsx';
 
 let page: Awaited<ReturnType<typeof developerPage>> | null = null;
 afterEach(async () => {
@@ -11,10 +11,7 @@ afterEach(async () => {
   page = null;
 });
 
-const menu = () =>
-  [...document.querySelectorAll('[data-testid^="settings.menu."]')].map((item) =>
-    item.getAttribute('data-testid')?.slice('settings.menu.'.length),
-  );
+const menu = menuKeys;
 
 describe("the settings window's developer panes", () => {
   it('exist only while the window account holds developer mode, following the push', async () => {

@@ -79,3 +79,9 @@ export async function typeInto(id: string, value: string) {
     );
   });
 }
+
+/** The keys of the panes the settings menu lists. */
+export const menuKeys = () =>
+  [...document.querySelectorAll('[data-testid^="settings.menu."]')].map((item) =>
+    item.getAttribute('data-testid')?.slice('settings.menu.'.length),
+  );

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join, relative, resolve, sep } from 'node:path';
-import { readEditorSdkHostIdentity } from '../../local-docs/index.ts';
+import { type EditorSdkRuntimeConfiguration, readEditorSdkHostIdentity } from '../../local-docs/index.ts';
 import { EditorSdkArchiveError, type ImportedArtifact, importEditorSdkArchive } from './archive.ts';
 import {
   prepareMirrorArtifact as downloadMirrorArtifact,
@@ -46,15 +46,7 @@ export function editorSdkArtifactPlatform(platform: string, arch: string): strin
 }
 
 /** The runtime as the editor host takes it. */
-export interface EditorSdkRuntime {
-  source: string;
-  version: string;
-  platform?: string;
-  candidateId?: string;
-  binaryPath?: string;
-  binarySha256?: string;
-  launchOptions: { enableVxProxy: boolean; corsOrigins: string[]; port?: number; staticDir?: string };
-}
+export type EditorSdkRuntime = EditorSdkRuntimeConfiguration;
 
 export interface ArtifactMetadata {
   schemaVersion: 1;

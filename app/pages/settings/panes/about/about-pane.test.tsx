@@ -1,7 +1,7 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../../test/fixtures/until.ts';
-import { byTestId, click, developerPage } from '../../../devtools/devtools.testing.tsx';
+import { byTestId, click, developerPage, menuKeys } from '../../../devtools/devtools.testing.tsx';
 import { act } from '../../../kit/testing.tsx';
 
 let page: Awaited<ReturnType<typeof developerPage>> | null = null;
@@ -10,10 +10,7 @@ afterEach(async () => {
   page = null;
 });
 
-const menu = () =>
-  [...document.querySelectorAll('[data-testid^="settings.menu."]')].map((item) =>
-    item.getAttribute('data-testid')?.slice('settings.menu.'.length),
-  );
+const menu = menuKeys;
 
 describe('the About pane', () => {
   it("asks the core to unlock after five clicks on the logo, and shows the developer panes the core's push grants", async () => {
