@@ -1059,6 +1059,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       inputQueue: agentHost.services.inputQueue,
       agentInterface: agentInterface.services,
       aidObserver: commerce.services.aidObserver,
+      editorSdkTest: localDocs.services.editorSdkTest,
       payment: commerce.services,
       saasContacts: saasContacts.services.saasContacts,
       sharing: createSharing({

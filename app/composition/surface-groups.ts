@@ -70,6 +70,8 @@ export interface SurfaceGroupsDeps {
   agentInterface: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The attribution-id observer's channels, over the developer feature's other channels. */
   aidObserver: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The editor SDK test channels, over the developer feature's other channels. */
+  editorSdkTest?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
 }
 
 /** The toast windows' channels and a page's toast request: the toast manager checks their senders itself. */
@@ -204,12 +206,14 @@ function withInputQueue(
   return { ...ports, agent: queue.portOver(agentInterface.portOver(ports.agent)) };
 }
 
-/** The attribution-id observer is built; the developer feature's other channels answer as before. */
+/** The attribution-id observer and the editor SDK test are built; the developer feature's other channels answer as before. */
 function withAidObserver(
   observer: SurfaceGroupsDeps['aidObserver'],
+  editorSdkTest: SurfaceGroupsDeps['editorSdkTest'],
   ports: SurfaceGroupPorts,
 ): SurfaceGroupPorts {
-  return { ...ports, developer: observer.portOver(ports.developer) };
+  const developer = observer.portOver(ports.developer);
+  return { ...ports, developer: editorSdkTest ? editorSdkTest.portOver(developer) : developer };
 }
 
 /** The payment request is built; the other commerce channels answer as before. */
@@ -245,6 +249,7 @@ export function composeSurfaceGroups(
             deps.speech,
             withAidObserver(
               deps.aidObserver,
+              deps.editorSdkTest,
               withInputQueue(
                 deps.inputQueue,
                 deps.agentInterface,

@@ -115,6 +115,7 @@ import { createAuthStore } from './auth-store.ts';
 import type { CloudTreeParts } from './cloud-tree/cloud-tree.tsx';
 import { createCloudTreeFolders } from './cloud-tree/folders.ts';
 import { createCloudTreeRefreshSignal } from './cloud-tree/refresh.ts';
+import { DevStatusFloat } from './dev-status-float.tsx';
 import type { DialogService } from './dialog-store.ts';
 import { HomeFileDropZone } from './file-drop.tsx';
 import { bridgeGroup, type HomeFrameParts, type HomeToastOptions, useHomeFrame } from './home-context.tsx';
@@ -1006,6 +1007,28 @@ function useSyncHomeSurfaceWithSection(parts: HomeFrameParts): void {
   }, [section, parts]);
 }
 
+/** The developer status float, for an account in developer mode only. */
+function DevStatusFloatPlace() {
+  const parts = useHomeFrame();
+  const t = useT();
+  const uid = parts.auth.useAuthStore((state) =>
+    state.auth.loggedIn && state.auth.uid ? state.auth.uid : null,
+  );
+  const developerMode = parts.group('developerMode');
+  const app = parts.group('app');
+  const settings = parts.group('settings');
+  return (
+    <DevStatusFloat
+      t={t}
+      developerMode={developerMode}
+      app={app}
+      settings={settings}
+      uid={uid}
+      toast={(text, options) => parts.toast(text, options)}
+    />
+  );
+}
+
 /** While the page has no network to use, the list says so above its top bar. */
 function OfflineNotice() {
   const offline = useDeviceOffline();
@@ -1073,6 +1096,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
     <MoveDropRuntimeContext.Provider value={parts.moveDrop ?? null}>
       <div className="home-frame" onMouseDownCapture={onMouseDownCapture}>
         <HomeTitleBar />
+        <DevStatusFloatPlace />
         <HomeFileDropZone deps={parts.fileDrop}>
           <div className="home-body">
             <Sidebar />
