@@ -1,6 +1,8 @@
 // The home page of the whole client installs its telemetry at start, on Chromium against the
-// stand-in: with the end-to-end allowance its capture appears, and a marked click is captured.
+// stand-in: the monitoring kit attaches and asks the stand-in's host for its configuration, and with
+// the end-to-end allowance the capture appears and a marked click is captured.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RENDERER_MONITORING_APP_ID } from '../../app/pages/telemetry/renderer-telemetry.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
@@ -23,6 +25,12 @@ describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium
     await until(
       () => home.executeJavaScript('Boolean(window.__quorvaneTelemetryE2e)'),
       'the telemetry capture',
+    );
+    // The monitoring kit attached and reached the stand-in's monitoring host through the routing.
+    await until(() => home.executeJavaScript('Boolean(window.Watchpost)'), 'the monitoring kit attached');
+    await until(
+      () => run.standin.monitoring.configRequests().some((asked) => asked.id === RENDERER_MONITORING_APP_ID),
+      "the kit's configuration request",
     );
     const clicked = (await until(
       () =>
