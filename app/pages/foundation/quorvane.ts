@@ -29,6 +29,7 @@ export interface QuorvaneGroups {
     legacyGranaryListEvent(batch: unknown[]): void;
     /** The home page's only; any other page is refused. */
     tallyoRendererConfig(): Promise<unknown>;
+    onTallyoTrovidChanged: Subscribe<unknown>;
   };
   connectivity: {
     getSnapshot(): Promise<unknown>;

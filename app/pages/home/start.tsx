@@ -24,6 +24,7 @@ import { bootstrapTheme } from '../foundation/theme.ts';
 import { AdorraAdLayerApp } from '../membership/ads/adorra-ads.tsx';
 import { installLegacyListTelemetryBridge } from '../telemetry/legacy-granary/list-bridge.ts';
 import { type RendererTelemetryEnv, setupRendererTelemetry } from '../telemetry/renderer-telemetry.ts';
+import { enableTallyoRendererReporting, trackHomeSidebarClicks } from '../telemetry/tallyo-reporting.ts';
 import { HomeApp } from './home-app.tsx';
 import { currentLegacyListLocation } from './list/header-buttons.tsx';
 import { createHomeList } from './list/mount.tsx';
@@ -77,6 +78,25 @@ async function homeTelemetryEnv(): Promise<RendererTelemetryEnv> {
   const request = quorvane.op('app', 'tallyoRendererConfig');
   const config = await Promise.resolve(request?.()).catch(() => null);
   return (config as { runtimeEnv?: unknown } | null)?.runtimeEnv === 'development' ? 'debug' : 'production';
+}
+
+/** The home page's typed analytics events: its sidebar clicks, through the page reporter. */
+function startHomeReporting(doc: Document, auth: HomeFrameRuntime['parts']['auth']): void {
+  const runtime = enableTallyoRendererReporting({
+    requestConfig: () => Promise.resolve(quorvane.op('app', 'tallyoRendererConfig')?.()),
+    onTrovidChanged: (listener) => quorvane.op('app', 'onTallyoTrovidChanged')?.(listener),
+    auth: {
+      accountId: () => auth.getAuthCache().uid,
+      hydrated: () => auth.useAuthStore.getState().hydrated,
+      ensureHydrated: () => auth.ensureHydrated(),
+      subscribe: (listener) => auth.useAuthStore.subscribe(listener),
+    },
+  });
+  trackHomeSidebarClicks(
+    doc,
+    runtime,
+    () => doc.querySelector('.nav-item.active[data-entry-id]')?.getAttribute('data-entry-id') ?? '',
+  );
 }
 
 /** The home page's telemetry, with the core's configuration; the list bridge is the home page's own. */
@@ -152,6 +172,7 @@ export function startHomePage(win: Window): void {
   });
   frame.start();
   startHomeTelemetry(win, frame.parts.list);
+  startHomeReporting(doc, frame.parts.auth);
   // The list surface shows the frame's one list store, which the frame starts once the account is known.
   const list = createHomeList({
     surface: (win as unknown as { quorvane?: unknown }).quorvane,

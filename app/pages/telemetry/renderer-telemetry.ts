@@ -1,7 +1,7 @@
 /**
  * The window pages' telemetry set-up: the monitoring kit, click and exposure tracking and, on the
- * home page, the legacy list bridge. The page analytics reporter is not built yet, so interaction
- * events are captured for end-to-end runs and logged as not sent.
+ * home page, the legacy list bridge. Generic interaction events are captured for end-to-end runs
+ * only: the page reporter's allow-list carries typed events (tallyo-reporting.ts), not these.
  */
 import { scheduleIdle } from '../foundation/page-utils.ts';
 import { createLogger } from '../foundation/renderer-log-client.ts';
@@ -139,12 +139,12 @@ export function setupCrashletInRenderer(
   else run();
 }
 
-/** Where interaction payloads go: the page reporter is not built, so nothing leaves the page. */
+/** Where interaction payloads go: no reporter takes them, so nothing leaves the page. */
 export function reportTelemetryEvent(payload: InteractionPayload): void {
   noteTelemetryE2eEvent('interaction', { name: payload.name, ext: payload.ext });
   if (unsentNoted) return;
   unsentNoted = true;
-  log.info({ event: payload.name }, 'page analytics reporter not built; interaction events are not sent');
+  log.info({ event: payload.name }, "interaction events are not in the page reporter's allow-list; not sent");
 }
 
 export interface RendererTelemetrySetupOptions {
