@@ -430,4 +430,31 @@ describe.skipIf(skipWithoutChromium)('the page reporter on Chromium', () => {
     );
     expect(await page.evaluate(() => (window as unknown as KitWindow).__fingerprintRan === true)).toBe(false);
   });
+
+  it('holds a record reported while the page is still parsed, and sends it once the document is', async () => {
+    const early = `${bed.server.origin}/early.html`;
+    // The kit's bundle and a reporter in the head: the body is not parsed when the record is made.
+    await context.route(early, (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><html><head><script src="/kit.js"></script><script>
+          window.records = [];
+          window.reporter = new window.TallyoKit.UniversalReport({
+            beacon: ${JSON.stringify(APP_KEY)},
+            isDisableInitPage: true,
+            isDisableObserver: true,
+            beforeReport: (record) => { window.records.push(record.eventName); return false; },
+          });
+          window.answered = window.reporter.reportEvent({ eventName: 'early_event' }) === window.reporter;
+          window.seenInHead = window.records.length;
+        </script></head><body><p>kit</p><script>window.seenInBody = window.records.length;</script></body></html>`,
+      }),
+    );
+    const page = await context.newPage();
+    await page.goto(early);
+    await until(() => page.evaluate('window.records.length === 1'), 'the held record');
+    expect(
+      await page.evaluate('[window.answered, window.seenInHead, window.seenInBody, window.records]'),
+    ).toEqual([true, 0, 0, ['early_event']]);
+  });
 });
