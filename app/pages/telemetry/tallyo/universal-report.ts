@@ -6,6 +6,7 @@ import { AppChannel, type AppChannelOptions, pickNativeBridge, topWindowOf } fro
 import { DomObserver, type ObservedReporter, type ReportNode } from './dom-observer.ts';
 import { KitLogger, type MarkedNode, slaKey } from './kit-logger.ts';
 import { omitKeys, parseParamText } from './kit-utils.ts';
+import { type NoCodeConfig, NoCodeTracker } from './no-code.ts';
 import {
   BeaconChannel,
   ChannelType,
@@ -64,6 +65,9 @@ export interface UniversalReportOptions extends Omit<AppChannelOptions, 'beacon'
   contentidSet?: Record<string, string>;
   formatMode?: number | boolean;
   isDisableSendBeacon?: boolean;
+  /** Tracks elements without tracking attributes by selector rules. */
+  enableNoCodeTracking?: boolean;
+  noCodeConfig?: NoCodeConfig;
   beforeReport?: (record: FormattedRecord) => boolean | undefined;
   extraDefaultChannel?: boolean;
   /** Where the kit logger sends its own events; the analytics host when absent. */
@@ -161,6 +165,7 @@ export class UniversalReport {
   private readonly nodeMarks = new WeakMap<Element, MarkedNode>();
   private visibilityHandler: (() => void) | undefined;
   observer: DomObserver | undefined;
+  noCodeTracker: NoCodeTracker | undefined;
 
   constructor(options: UniversalReportOptions) {
     this.options = options;
@@ -179,6 +184,7 @@ export class UniversalReport {
       if (options.enableCrawlerFilter) this.isCrawler = CRAWLERS.test(globalThis.navigator?.userAgent ?? '');
       if (typeof document === 'undefined') return;
       this.setEventHandler();
+      if (options.enableNoCodeTracking) this.noCodeTracker = new NoCodeTracker(options.noCodeConfig ?? {});
       if (!options.isDisableObserver) {
         this.observer = new DomObserver(this);
         this.observer.initObserver();
