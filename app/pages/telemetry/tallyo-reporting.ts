@@ -322,9 +322,10 @@ export function trackHomeSidebarClicks(
   runtime: TelemetryRuntime,
   activeEntryId: () => string,
 ): () => void {
+  const { behavior } = createRendererTelemetry(runtime);
   const onClick = (event: Event) => {
     const fields = homeSidebarClickFieldsFromTarget(event.target, activeEntryId());
-    if (fields) runtime.track(rendererTelemetryEvents.homeSidebarClick, fields);
+    if (fields) behavior.track(rendererTelemetryEvents.homeSidebarClick, fields);
   };
   doc.addEventListener('click', onClick, true);
   return () => doc.removeEventListener('click', onClick, true);
