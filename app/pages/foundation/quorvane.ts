@@ -27,6 +27,9 @@ export interface QuorvaneGroups {
     openExternal(url: string): Promise<unknown>;
     writeClipboard(text: string): Promise<unknown>;
     legacyGranaryListEvent(batch: unknown[]): void;
+    /** The home page's only; any other page is refused. */
+    tallyoRendererConfig(): Promise<unknown>;
+    onTallyoTrovidChanged: Subscribe<unknown>;
   };
   connectivity: {
     getSnapshot(): Promise<unknown>;

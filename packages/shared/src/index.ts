@@ -31,6 +31,7 @@ export * from './reporting/index.ts';
 export * from './requests/index.ts';
 export * from './service-wire/index.ts';
 export * from './sync-drive/index.ts';
+export * from './telemetry/index.ts';
 export * from './themes/index.ts';
 export * from './toasts/notification-card.ts';
 export * from './toasts/status-cards.ts';
