@@ -23,6 +23,33 @@ export function normalizeShareChannelLaunchRequest(raw: unknown): ShareChannelLa
   }, null);
 }
 
+/** The share dialog's ways of handing a document over as a file. */
+export const SHARE_SEND_WAY_IDS = [
+  'local-docx',
+  'local-xlsx',
+  'local-pptx',
+  'local-pdf',
+  'local-mind',
+  'local-file',
+  'page-zip',
+  'airdrop',
+] as const;
+export type ShareSendWayId = (typeof SHARE_SEND_WAY_IDS)[number];
+
+export interface ShareSendWayRequest {
+  id: string;
+  way: ShareSendWayId;
+}
+
+export function normalizeShareSendWayRequest(raw: unknown): ShareSendWayRequest | null {
+  return safely(() => {
+    if (!isRecord(raw)) return null;
+    const id = normalizeText(readField(raw, 'id'), { max: 256 });
+    const way = normalizeEnum(readField(raw, 'way'), SHARE_SEND_WAY_IDS);
+    return id !== null && way !== null ? { id, way } : null;
+  }, null);
+}
+
 /** The ports the chat app's desktop service listens on, first free one first. */
 export const PARLO_LOOPBACK_PORTS: readonly number[] = Object.freeze([
   30017, 30018, 30019, 30020, 30021, 30022, 30023, 30024, 30025, 30026,

@@ -1,0 +1,210 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BATCH_EXPORT_PATH, IpcChannels } from '@quorvane/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import type { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
+import { createNetFetch } from '../../platform/network/index.ts';
+import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
+import { GRANTED_LEASE } from '../local-docs/mas-bookmarks.ts';
+import { downloadHttpsFileToPath } from '../transfer/download-engine.ts';
+import { exportOfficeDocument } from '../transfer/office-export.ts';
+import { createStoreBackedDownloadHistory } from '../transfer/transfer.testing.ts';
+import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
+import { PNG_DATA_URL_PREFIX } from './send-ways.ts';
+import { openShareChannelPage } from './share-channels.testing.ts';
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+describe('the share dialog send ways through its channels, against the stand-in', () => {
+  let standin: RoutedStandin;
+  let engineBed: EngineBed;
+  let bed: WindowsTestBed;
+  let dir: string;
+  const stores: NativeDownloadHistoryService[] = [];
+  const account = () => ({ uid: DEMO_PERSONAL_UID, dataDir: join(dir, 'account') });
+
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    engineBed = await openEngineBed(standin, DEMO_PERSONAL_UID);
+    dir = await mkdtemp(join(tmpdir(), 'share-send-way-channels-'));
+    const item = (id: string, fields: Record<string, unknown>) =>
+      engineBed.engine.create({
+        id,
+        name: `文档 ${id}`,
+        type: 'doc',
+        source: 'cloud',
+        url: `https://docs.zelmo.com/doc/${id}`,
+        isOwnedByMe: true,
+        canShare: true,
+        shareSendCapabilities: { listLocalExport: true },
+        ...fields,
+      });
+    item('DemoDoc0001', { name: '../周报' });
+    item('DemoDoc0002', { shareSendCapabilities: { listLocalExport: false } });
+    item('DemoDoc0003', { canShare: false });
+  });
+  afterAll(async () => {
+    for (const store of stores.splice(0)) store.close();
+    engineBed?.close();
+    await standin?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    bed?.dispose();
+    await standin.reset();
+  });
+
+  async function page(over: { isMasStore?: boolean; platform?: NodeJS.Platform } = {}) {
+    bed = createWindowsTestBed();
+    const history = createStoreBackedDownloadHistory(stores, bed.logger);
+    const dialogs: { defaultPath: string; title?: string }[] = [];
+    const answers: (string | null)[] = [];
+    const tabs: unknown[] = [];
+    const shared: string[] = [];
+    const fetch = createNetFetch({ routing: standin.routing });
+    const ipc = await openShareChannelPage(bed, {
+      account: { ...engineBed, uid: DEMO_PERSONAL_UID },
+      platform: over.platform ?? 'linux',
+      sendWays: {
+        isMasStore: over.isMasStore === true,
+        saveDialog: async (_win, options) => {
+          dialogs.push(options);
+          const answer = answers.shift() ?? null;
+          return answer ? { canceled: false, filePath: answer } : { canceled: true };
+        },
+        beginScope: () => GRANTED_LEASE,
+        accountContextOf: () => account(),
+        createDownloadHistoryCapture: history.createDownloadHistoryCapture,
+        ensureDownloadHistoryTab: (win) => void tabs.push(win),
+        exportOfficeDocument: (auth, doc, options) =>
+          exportOfficeDocument(auth, doc, {
+            ...options,
+            docsCgiFetch: engineBed.docsCgiFetch,
+            intervalMs: 10,
+          }),
+        downloadHttpsFileToPath: (auth, url, target, options) =>
+          downloadHttpsFileToPath(auth, url, target, { ...options, log: bed.logger, fetch }),
+        downloadPreferences: () => ({ downloadFolder: dir, openAfterDownload: false }),
+        openDownloadedFile: async () => true,
+        shareFileViaAirDrop: (filePath, onFinished) => {
+          shared.push(filePath);
+          queueMicrotask(onFinished);
+          return { started: true };
+        },
+        airDropRoot: join(dir, 'airdrop'),
+      },
+    });
+    return { ipc, dialogs, answers, tabs, shared, history };
+  }
+
+  const exports = async () => (await standin.requests()).filter((r) => r.path === BATCH_EXPORT_PATH).length;
+
+  it('saves the server export where the user chose, records it and opens the history tab', async () => {
+    const { ipc, dialogs, answers, tabs, history } = await page();
+    const target = join(dir, 'chosen.docx');
+    answers.push(target);
+    const result = await ipc.invoke(IpcChannels.ShareSendWayRun, { id: 'DemoDoc0001', way: 'local-docx' });
+    expect(result, JSON.stringify(bed.logger.records)).toEqual({ status: 'saved', filePath: target });
+    expect(await readFile(target, 'utf8')).toBe(standin.store.readBody('DemoDoc0001'));
+    // The service's name is made a plain file name in the download folder.
+    expect(dialogs[0]?.defaultPath.startsWith(`${dir}/`)).toBe(true);
+    expect(dialogs[0]?.defaultPath.slice(dir.length + 1)).not.toContain('/');
+    expect((await history.queryDownloadHistory(account())).items).toMatchObject([
+      { name: 'chosen.docx', status: 'finished' },
+    ]);
+    expect(tabs).toHaveLength(1);
+  });
+
+  it.each([
+    ['a cancelled save dialog', { id: 'DemoDoc0001', way: 'local-docx' }, { status: 'cancelled' }, 1],
+    [
+      'a document the service lets nobody export',
+      { id: 'DemoDoc0002', way: 'local-docx' },
+      { status: 'failed', reason: 'unsupported' },
+      0,
+    ],
+    [
+      'a document the account may not share',
+      { id: 'DemoDoc0003', way: 'local-docx' },
+      { status: 'failed', reason: 'not_found' },
+      0,
+    ],
+    ['an unknown way', { id: 'DemoDoc0001', way: 'fax' }, { status: 'failed', reason: 'invalid_request' }, 0],
+    [
+      'a page ZIP (no page share is prepared)',
+      { id: 'DemoDoc0001', way: 'page-zip' },
+      { status: 'failed', reason: 'unsupported' },
+      0,
+    ],
+    [
+      'AirDrop off macOS',
+      { id: 'DemoDoc0001', way: 'airdrop' },
+      { status: 'failed', reason: 'unsupported' },
+      0,
+    ],
+  ])('%s answers without exporting', async (_name, request, expected, dialogCount) => {
+    const { ipc, dialogs } = await page();
+    await expect(ipc.invoke(IpcChannels.ShareSendWayRun, request)).resolves.toEqual(expected);
+    expect(dialogs).toHaveLength(dialogCount);
+    expect(await exports()).toBe(0);
+  });
+
+  it('sends an online document by AirDrop on macOS, reusing the export made just before', async () => {
+    const { ipc, shared } = await page({ platform: 'darwin' });
+    const request = { id: 'DemoDoc0001', way: 'airdrop' };
+    await expect(ipc.invoke(IpcChannels.ShareSendWayRun, request)).resolves.toEqual({
+      status: 'saved',
+      filePath: '',
+    });
+    await ipc.invoke(IpcChannels.ShareSendWayRun, request);
+    expect(await exports()).toBe(1);
+    expect(shared).toHaveLength(2);
+    expect(shared[0]).toBe(shared[1]);
+    expect(shared[0]?.startsWith(join(dir, 'airdrop'))).toBe(true);
+  });
+
+  it('lets the page download the poster outside the store build; the store build refuses non-PNG bytes', async () => {
+    const poster = { dataUrl: `${PNG_DATA_URL_PREFIX}${PNG.toString('base64')}`, suggestedFilename: '海报' };
+    const plain = await page();
+    await expect(plain.ipc.invoke(IpcChannels.ShareQrcodePosterSave, poster)).resolves.toEqual({
+      status: 'browser-download',
+    });
+    bed.dispose();
+    const store = await page({ isMasStore: true });
+    const gif = { dataUrl: `${PNG_DATA_URL_PREFIX}${Buffer.from('GIF89a....').toString('base64')}` };
+    await expect(store.ipc.invoke(IpcChannels.ShareQrcodePosterSave, gif)).resolves.toEqual({
+      status: 'failed',
+      reason: 'invalid_request',
+    });
+    const target = join(dir, 'poster.png');
+    store.answers.push(target);
+    await expect(store.ipc.invoke(IpcChannels.ShareQrcodePosterSave, poster)).resolves.toEqual({
+      status: 'saved',
+      filePath: target,
+    });
+    expect(await readFile(target)).toEqual(PNG);
+  });
+
+  it('copies a listed local document to the chosen path', async () => {
+    const source = join(dir, 'local.docx');
+    await writeFile(source, 'local body');
+    engineBed.engine.create({
+      id: 'LocalDoc0001',
+      name: 'local.docx',
+      type: 'doc',
+      source: 'local',
+      isLocal: true,
+      localPath: source,
+    });
+    const { ipc, answers } = await page();
+    const target = join(dir, 'local-copy.docx');
+    answers.push(target);
+    await expect(
+      ipc.invoke(IpcChannels.ShareSendWayRun, { id: 'LocalDoc0001', way: 'local-docx' }),
+    ).resolves.toEqual({ status: 'saved', filePath: target });
+    expect(await readFile(target, 'utf8')).toBe('local body');
+  });
+});
