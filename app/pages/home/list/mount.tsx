@@ -18,6 +18,7 @@ import { openMultiShareDialog } from '../../share/multi-share.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { createTransferOwnershipStore, openTransferOwnershipDialog } from '../../share/private-transfer.tsx';
 import {
+  downloadDataUrl,
   openShareDialog,
   shareAccountOf,
   shareDialogBridgeOf,
@@ -1197,6 +1198,7 @@ export function createHomeList(options: {
         currentAccount: () => shareAccountOf(accounts.getState().auth),
         openPlatform: openPlatformLoaderOf(window, groupOf(options.surface, 'docs')),
         logger: options.logger,
+        downloadImage: (url, name) => downloadDataUrl(window.document, url, name),
       }).closed;
     };
     const transferOwnershipStore = createTransferOwnershipStore();

@@ -19,6 +19,7 @@ import { isStorageExpansionSuspended } from '../../membership/storage/storage-su
 import { HomeNotificationPlace } from '../../notifications/place.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import {
+  downloadDataUrl,
   openShareDialog,
   shareAccountOf,
   shareDialogBridgeOf,
@@ -748,6 +749,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         currentAccount: () => shareAccountOf(auth.getAuthCache()),
         openPlatform: openPlatformLoaderOf(window, group('docs')),
         logger: log,
+        downloadImage: (url, name) => downloadDataUrl(window.document, url, name),
       }).closed;
       return true;
     },
