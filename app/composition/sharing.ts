@@ -26,6 +26,7 @@ import {
   createSharePrivateHandlers,
   createShareSendWayHandlers,
   createShareSendWays,
+  type DetailActionPage,
   type LoopbackTransport,
   type PrivateShareEngine,
   type ShareHandlerEngine,
@@ -64,6 +65,7 @@ export interface SharingDeps {
   /** The send ways' file ports (save dialog, exports, history, share sheet); none answers every way "unsupported". */
   sendWays?: Omit<ShareSendWaysDeps<ShellWindow>, 'log'> & {
     windowOf(event: IpcEvent): ShellWindow | null;
+    tabPageOf(window: ShellWindow, id: string): DetailActionPage | null;
   };
 }
 
@@ -169,6 +171,14 @@ export function createSharing(deps: SharingDeps): Sharing {
         engineForEvent: sender.engineForEvent,
         sendWays: ways,
         windowOf: (event) => deps.sendWays?.windowOf(event) ?? null,
+        tabPageOf: (win, id) => deps.sendWays?.tabPageOf(win, id) ?? null,
+        identityOf: (event) => {
+          const account = sender.contextOf(event)?.account;
+          return {
+            ...(typeof account?.uidSource === 'number' ? { uidSource: account.uidSource } : {}),
+            ...(typeof account?.loginType === 'number' ? { loginType: account.loginType } : {}),
+          };
+        },
         platform: deps.platform,
       })
     : null;
@@ -202,6 +212,10 @@ export function composeShareSendWayPorts(
     // No sandboxed store build is made here: the page downloads its own poster.
     isMasStore: false,
     windowOf: (event) => resolveMainWindowPageSender(deps.core.senders, event)?.win ?? null,
+    tabPageOf: (win, id) => {
+      const view = deps.core.windows.getTabManager(win)?.getTabView(id) ?? null;
+      return view && !view.isDestroyed() ? view : null;
+    },
     saveDialog: async (win, options) => {
       const answer = await savePath(win, options, ctx.shell.dialogs);
       if (answer.unavailable) logger.warn({}, 'save dialog unavailable for a share send way');

@@ -158,6 +158,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     setMultiShareSettings: { kind: 'request', channel: IpcChannels.ShareMultiSettingsSet },
     saveShareQrcodePoster: { kind: 'request', channel: IpcChannels.ShareQrcodePosterSave },
     runShareSendWay: { kind: 'request', channel: IpcChannels.ShareSendWayRun },
+    runShareDetailAction: { kind: 'request', channel: IpcChannels.ShareDetailActionRun },
   },
   agent: {
     onPromoted: { kind: 'push', channel: IpcChannels.AgentPromoted },

@@ -3,6 +3,7 @@
 export {
   type AgentShareModalDeps,
   createAgentShareModal,
+  type DetailActionPage,
   executeFullPageShareAction,
   executeShareDetailAction,
   fullPageDocumentUrl,

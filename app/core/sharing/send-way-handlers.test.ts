@@ -5,6 +5,7 @@ import { BATCH_EXPORT_PATH, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { until } from '../../../test/fixtures/until.ts';
 import type { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
 import { createNetFetch } from '../../platform/network/index.ts';
 import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
@@ -12,7 +13,8 @@ import { GRANTED_LEASE } from '../local-docs/mas-bookmarks.ts';
 import { downloadHttpsFileToPath } from '../transfer/download-engine.ts';
 import { exportOfficeDocument } from '../transfer/office-export.ts';
 import { createStoreBackedDownloadHistory } from '../transfer/transfer.testing.ts';
-import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
+import { createWindowsTestBed, docUrl, type WindowsTestBed } from '../windows/testing/test-bed.ts';
+import { DETAIL_ACTION_SCRIPTS } from './detail-actions.ts';
 import { PNG_DATA_URL_PREFIX } from './send-ways.ts';
 import { openShareChannelPage } from './share-channels.testing.ts';
 
@@ -45,6 +47,7 @@ describe('the share dialog send ways through its channels, against the stand-in'
     item('DemoDoc0001', { name: '../周报' });
     item('DemoDoc0002', { shareSendCapabilities: { listLocalExport: false } });
     item('DemoDoc0003', { canShare: false });
+    item('DemoDoc0004', { shareSendCapabilities: { detailExportPdf: true, detailExportImage: false } });
   });
   afterAll(async () => {
     for (const store of stores.splice(0)) store.close();
@@ -206,5 +209,46 @@ describe('the share dialog send ways through its channels, against the stand-in'
       ipc.invoke(IpcChannels.ShareSendWayRun, { id: 'LocalDoc0001', way: 'local-docx' }),
     ).resolves.toEqual({ status: 'saved', filePath: target });
     expect(await readFile(target, 'utf8')).toBe('local body');
+  });
+
+  /** The document open in a tab of the page's window, whose page answers the given scripts. */
+  async function tabOf(id: string, answer: (code: string) => unknown) {
+    const win = bed.windows.registry.getAllMainWindows()[0];
+    const manager = win ? bed.windows.getTabManager(win) : null;
+    if (!manager) throw new Error('no tab manager');
+    await manager.openTab(id, docUrl('doc', id), id);
+    await until(() => manager.getTab(id)?.status === 'ready');
+    const view = manager.getTabView(id);
+    if (!view) throw new Error('no tab view');
+    const page = bed.shell.pageOf(view);
+    page.scriptResponder = (code) => answer(code);
+    // Only what runs from here on: the tab's own start-up scripts are not the action's.
+    const from = page.executedScripts.length;
+    return { scripts: () => page.executedScripts.slice(from) };
+  }
+
+  it.each([
+    ['a PDF export the document allows', 'export-pdf', true, [DETAIL_ACTION_SCRIPTS.exportPdf]],
+    ['an image export it does not allow', 'export-image', false, []],
+    ['a watermark of a document without the watermark right', 'watermark', false, []],
+  ])('runs %s in the tab that shows the document', async (_name, action, started, scripts) => {
+    const { ipc } = await page();
+    const tab = await tabOf('DemoDoc0004', (code) => code === DETAIL_ACTION_SCRIPTS.exportPdf);
+    await expect(ipc.invoke(IpcChannels.ShareDetailActionRun, { id: 'DemoDoc0004', action })).resolves.toBe(
+      started,
+    );
+    expect(tab.scripts()).toEqual(scripts.map((code) => ({ code, userGesture: true })));
+  });
+
+  it('runs nothing for a document no tab of the window shows, nor for an unknown action', async () => {
+    const { ipc } = await page();
+    const tab = await tabOf('DemoDoc0004', () => true);
+    await expect(
+      ipc.invoke(IpcChannels.ShareDetailActionRun, { id: 'DemoDoc0001', action: 'export-pdf' }),
+    ).resolves.toBe(false);
+    await expect(
+      ipc.invoke(IpcChannels.ShareDetailActionRun, { id: 'DemoDoc0004', action: 'print' }),
+    ).resolves.toBe(false);
+    expect(tab.scripts()).toEqual([]);
   });
 });

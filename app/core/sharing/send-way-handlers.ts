@@ -6,6 +6,7 @@
 import {
   BATCH_EXPORT_PATH,
   IpcChannels,
+  normalizeShareDetailActionRequest,
   normalizeShareSendWayRequest,
   type ShareSendWayId,
 } from '@quorvane/shared';
@@ -13,6 +14,12 @@ import type { IpcEvent } from '../../platform/shell/types.ts';
 import type { DocsListItemRecord } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupCall } from '../windows/index.ts';
+import {
+  type DetailActionIdentity,
+  type DetailActionPage,
+  executeShareDetailAction,
+  isShareDetailActionAllowed,
+} from './detail-actions.ts';
 import { portOverTable } from './handler-port.ts';
 import { EXPORT_FORMATS, type SendResult, type ShareSendWays } from './send-ways.ts';
 import type { ShareHandlers } from './share-handlers.ts';
@@ -33,6 +40,10 @@ export interface ShareSendWayHandlersDeps<W> {
   /** The main window whose own page sent the call, or null. */
   windowOf(event: IpcEvent): W | null;
   platform: NodeJS.Platform;
+  /** The live page of the window's tab that shows the document, or null. */
+  tabPageOf?(window: W, id: string): DetailActionPage | null;
+  /** The sender's identity source and login type, which some detail actions depend on. */
+  identityOf?(event: IpcEvent): DetailActionIdentity;
 }
 
 const failed = (reason: Extract<SendResult, { status: 'failed' }>['reason']): SendResult => ({
@@ -123,9 +134,37 @@ export function createShareSendWayHandlers<W>(deps: ShareSendWayHandlersDeps<W>)
     return deps.sendWays.saveExportedDocumentCopy(auth, sendDocOf(doc), window);
   }
 
+  /** A detail action runs only in the sender's own tab of a document that allows it. */
+  async function detailAction(event: IpcEvent, raw: unknown): Promise<boolean> {
+    const request = normalizeShareDetailActionRequest(raw);
+    const window = request ? deps.windowOf(event) : null;
+    if (!request || !window) return false;
+    const page = deps.tabPageOf?.(window, request.id) ?? null;
+    if (!page) return false;
+    const target = await targetOf(event, request.id);
+    const identity = deps.identityOf?.(event) ?? {};
+    if (!target || !isShareDetailActionAllowed(target.doc, request.action, identity)) {
+      logger.info({ action: request.action, reason: 'not_allowed' }, 'share detail action refused');
+      return false;
+    }
+    let started = false;
+    await executeShareDetailAction({
+      action: request.action,
+      ...(target.doc.category ? { category: target.doc.category } : {}),
+      page,
+      onResult: (value) => {
+        started = value;
+      },
+      // The menu that asked closes itself on a start; the core has no modal of its own here.
+      closeModal: () => {},
+    });
+    return started;
+  }
+
   const table: Record<string, (call: SurfaceGroupCall) => Promise<unknown>> = {
     [IpcChannels.ShareQrcodePosterSave]: (call) => poster(call.event, call.args[0]),
     [IpcChannels.ShareSendWayRun]: (call) => run(call.event, call.args[0]),
+    [IpcChannels.ShareDetailActionRun]: (call) => detailAction(call.event, call.args[0]),
   };
   return { portOver: portOverTable(table), channels: Object.keys(table), run };
 }

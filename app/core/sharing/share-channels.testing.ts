@@ -7,6 +7,7 @@ import type { DocsRequestAuth } from '../contracts/index.ts';
 import type { DocsCgiFetch } from '../transport/index.ts';
 import { openSurfaceGroupPage } from '../windows/testing/surface-group-page.ts';
 import type { WindowsTestBed } from '../windows/testing/test-bed.ts';
+import type { DetailActionIdentity } from './detail-actions.ts';
 import { createParloLoopback, type LoopbackTransport } from './parlo-loopback.ts';
 import { createShareSendWayHandlers } from './send-way-handlers.ts';
 import { createShareSendWays, type ShareSendWaysDeps } from './send-ways.ts';
@@ -36,6 +37,7 @@ export interface ShareChannelPageOptions {
   /** The send ways' file ports; without them the send-way channels answer "unavailable". */
   sendWays?: Omit<ShareSendWaysDeps<ShellWindow>, 'log'>;
   platform?: NodeJS.Platform;
+  identity?: DetailActionIdentity;
 }
 
 export const SHARE_TEST_DOCS_ORIGIN = 'https://docs.zelmo.com';
@@ -85,6 +87,8 @@ export function openShareChannelPage(bed: WindowsTestBed, options: ShareChannelP
         engineForEvent: () => account?.engine ?? null,
         sendWays: ways,
         windowOf: (event) => event.sender.window,
+        tabPageOf: (win, id) => bed.windows.getTabManager(win)?.getTabView(id) ?? null,
+        identityOf: () => options.identity ?? {},
         platform: options.platform ?? process.platform,
       }).portOver
     : (rest: Parameters<typeof channels.portOver>[0]) => rest;

@@ -164,7 +164,11 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.DocsCancelParloOpenSdkLoopback,
   ]),
   // The send ways open save dialogs and the share sheet over the window that asked.
-  ...row('sharing', 'main-window')('request', [C.ShareQrcodePosterSave, C.ShareSendWayRun]),
+  ...row('sharing', 'main-window')('request', [
+    C.ShareQrcodePosterSave,
+    C.ShareSendWayRun,
+    C.ShareDetailActionRun,
+  ]),
   ...row('sharing', 'main-window')('request', [
     C.WikiSpaceDelete,
     C.WikiSpaceQuit,

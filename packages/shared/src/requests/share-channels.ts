@@ -50,6 +50,27 @@ export function normalizeShareSendWayRequest(raw: unknown): ShareSendWayRequest 
   }, null);
 }
 
+/** What a document tab's share menu runs inside the open document page. */
+export const SHARE_DETAIL_ACTION_IDS = [
+  'export-image',
+  'export-pdf',
+  'watermark',
+  'enterprise-permission',
+  'gildo',
+] as const;
+export type ShareDetailActionId = (typeof SHARE_DETAIL_ACTION_IDS)[number];
+
+export function normalizeShareDetailActionRequest(
+  raw: unknown,
+): { id: string; action: ShareDetailActionId } | null {
+  return safely(() => {
+    if (!isRecord(raw)) return null;
+    const id = normalizeText(readField(raw, 'id'), { max: 256 });
+    const action = normalizeEnum(readField(raw, 'action'), SHARE_DETAIL_ACTION_IDS);
+    return id !== null && action !== null ? { id, action } : null;
+  }, null);
+}
+
 /** The ports the chat app's desktop service listens on, first free one first. */
 export const PARLO_LOOPBACK_PORTS: readonly number[] = Object.freeze([
   30017, 30018, 30019, 30020, 30021, 30022, 30023, 30024, 30025, 30026,

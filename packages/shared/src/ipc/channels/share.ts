@@ -27,4 +27,6 @@ export const shareChannels = {
   ShareQrcodePosterSave: 'share:qrcode-poster-save',
   /** Request, main window page: sends a document one of its send ways (`id`, `way`); a send result. */
   ShareSendWayRun: 'share:send-way-run',
+  /** Request, main window page: runs a detail action (`id`, `action`) in the tab showing the document. */
+  ShareDetailActionRun: 'share:detail-action-run',
 } as const;
