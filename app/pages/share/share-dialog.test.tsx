@@ -321,6 +321,8 @@ describe('the share dialog', () => {
       sendWay?: (request: unknown) => Promise<unknown>;
       poster?: (request: unknown) => Promise<unknown>;
       downloads?: string[];
+      detail?: (request: unknown) => Promise<unknown>;
+      shown?: string[];
     } = {},
   ) {
     const dialogs = createDialogStore();
@@ -344,6 +346,7 @@ describe('the share dialog', () => {
         },
         ...(extra.sendWay ? { runShareSendWay: extra.sendWay } : {}),
         ...(extra.poster ? { saveShareQrcodePoster: extra.poster } : {}),
+        ...(extra.detail ? { runShareDetailAction: extra.detail } : {}),
       },
       app: {
         writeClipboard: async (text) => {
@@ -365,6 +368,9 @@ describe('the share dialog', () => {
         logger: { info: () => {}, warn: () => {} },
         platform: extra.platform ?? 'linux',
         downloadImage: (_url, name) => extra.downloads?.push(name),
+        ...(extra.shown
+          ? { openInTab: (id: string) => id === 'D1', showTab: (id: string) => void extra.shown?.push(id) }
+          : {}),
       });
     });
     await until(() => result?.model.store.getState().loading === false);
@@ -496,5 +502,39 @@ describe('the share dialog', () => {
     await until(() => downloads.length === 1);
     expect(downloads).toEqual(['文档-二维码.png']);
     expect((posters[0] as { dataUrl: string }).dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+  });
+
+  it("offers the open tab's own entries and runs them in that tab, keeping the dialog when one fails", async () => {
+    const asked: unknown[] = [];
+    const shown: string[] = [];
+    const answers = [false, true];
+    const view = await open(
+      2,
+      {
+        type: 'doc',
+        shareSendCapabilities: { detailLocalExport: true, detailExportPdf: true },
+        sharePermissionCapabilities: { watermark: true },
+      },
+      {
+        shown,
+        detail: async (request) => {
+          asked.push(request);
+          return answers.shift();
+        },
+      },
+    );
+    expect(wayIds()).toEqual(['local-docx', 'export-pdf', 'watermark']);
+    await view.click('share.send-way.export-pdf');
+    await until(() => view.toasts.includes('操作失败'));
+    expect(document.querySelector('[data-automation-id="share.dialog.content"]')).not.toBeNull();
+    await until(() => view.model?.store.getState().busy === false);
+    await view.click('share.send-way.watermark');
+    await until(() => shown.length === 1);
+    expect(asked).toEqual([
+      { id: 'D1', action: 'export-pdf' },
+      { id: 'D1', action: 'watermark' },
+    ]);
+    expect(shown).toEqual(['D1']);
+    await until(() => document.querySelector('[data-automation-id="share.dialog.content"]') === null);
   });
 });

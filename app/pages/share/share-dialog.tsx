@@ -3,7 +3,7 @@
  * permission, and the channel buttons. It reads the policy from the core, writes changes through
  * the documents group of the bridge and keeps its state when a call fails (the failure is a toast).
  */
-import { type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
 import { useEffect, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { ua } from '../foundation/ua.ts';
@@ -74,7 +74,8 @@ export interface ShareDialogBridge {
       | 'searchPrivateMembers'
       | 'transferPrivateOwner'
       | 'saveShareQrcodePoster'
-      | 'runShareSendWay',
+      | 'runShareSendWay'
+      | 'runShareDetailAction',
       Call
     >
   >;
@@ -100,6 +101,18 @@ export interface ShareDialogDeps {
   platform?: string;
   /** Saves an image by the page's own download (the poster outside the store build). */
   downloadImage?(dataUrl: string, fileName: string): void;
+  /**
+   * Whether a tab of this window shows the document: then the entries that act inside its page
+   * are offered, and a started one brings that tab to the front.
+   */
+  openInTab?: ShareDocumentTabs['openInTab'];
+  showTab?: ShareDocumentTabs['showTab'];
+}
+
+/** The window's document tabs as the dialog sees them. */
+export interface ShareDocumentTabs {
+  openInTab(docId: string): boolean;
+  showTab(docId: string): void;
 }
 
 export interface ShareDialogState {
@@ -110,6 +123,31 @@ export interface ShareDialogState {
   busy: boolean;
   loadError: boolean;
   expireStatus?: 'error';
+}
+
+/** The entries that act inside the document's open tab rather than through the service. */
+const DETAIL_ENTRY_IDS: ReadonlySet<string> = new Set([
+  'export-image',
+  'export-pdf',
+  'watermark',
+  'enterprise-permission',
+]);
+
+/** The tab's own settings an owner may open from the dialog; the core checks each again. */
+function tabShareEntries(doc: ShareDialogDoc): ShareSendWay[] {
+  if (doc.isOwnedByMe !== true || doc.isLocal === true) return [];
+  const entries: ShareSendWay[] = [];
+  if (doc.sharePermissionCapabilities?.watermark === true)
+    entries.push({ id: 'watermark', label: '水印设置' });
+  let host = '';
+  try {
+    host = new URL(doc.url ?? '').hostname;
+  } catch {
+    host = '';
+  }
+  if (host === DEFAULT_SERVICE_HOSTS.enterpriseServiceHost && doc.category !== 'form')
+    entries.push({ id: 'enterprise-permission', label: '企业权限设置' });
+  return entries;
 }
 
 /** A send result's status and reason, or null for anything else the core answered. */
@@ -222,15 +260,40 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     }
   }
 
-  const sendWays: ShareSendWay[] = shareSendWaysForType(doc.type, deps.platform ?? ua.platform(), {
-    localFile: doc.isLocal === true,
-    ...(doc.category ? { category: doc.category } : {}),
-    sendCapabilities: doc.shareSendCapabilities ?? null,
-  });
+  const detail = deps.openInTab?.(doc.id) === true;
+  const sendWays: ShareSendWay[] = [
+    ...shareSendWaysForType(doc.type, deps.platform ?? ua.platform(), {
+      localFile: doc.isLocal === true,
+      detail,
+      ...(doc.category ? { category: doc.category } : {}),
+      sendCapabilities: doc.shareSendCapabilities ?? null,
+    }),
+    ...(detail ? tabShareEntries(doc) : []),
+  ];
+
+  /** An entry of the document's tab runs in its page; a start closes the dialog and shows the tab. */
+  async function runDetailAction(action: string): Promise<void> {
+    store.setState({ busy: true });
+    const started = await call(
+      'docs',
+      'runShareDetailAction',
+    )({ id: doc.id, action }).then(
+      (reply) => reply === true,
+      () => false,
+    );
+    store.setState({ busy: false });
+    if (!started) {
+      toastError(t('操作失败'));
+      return;
+    }
+    deps.showTab?.(doc.id);
+    closeDialog();
+  }
 
   /** One send way at a time: the core's save dialog or share sheet stands over the window meanwhile. */
   async function runSendWay(way: string): Promise<void> {
     if (store.getState().busy) return;
+    if (DETAIL_ENTRY_IDS.has(way)) return runDetailAction(way);
     store.setState({ busy: true });
     const result = sendResultOf(
       await call(

@@ -20,6 +20,7 @@ import { createTransferOwnershipStore, openTransferOwnershipDialog } from '../..
 import {
   downloadDataUrl,
   openShareDialog,
+  type ShareDocumentTabs,
   shareAccountOf,
   shareDialogBridgeOf,
   shareDialogDocOf,
@@ -576,6 +577,8 @@ export function createHomeList(options: {
     createActions?: HomeCreateActions;
     /** The wiki-space switch, which the wiki-space menu entries follow. */
     wikiSpaceSwitch: Pick<WikiSpaceSwitch, 'isOn'>;
+    /** The window's document tabs, in which the share dialog runs its tab entries. */
+    documentTabs?: ShareDocumentTabs;
   };
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
@@ -1199,6 +1202,7 @@ export function createHomeList(options: {
         openPlatform: openPlatformLoaderOf(window, groupOf(options.surface, 'docs')),
         logger: options.logger,
         downloadImage: (url, name) => downloadDataUrl(window.document, url, name),
+        ...(frame.documentTabs ?? {}),
       }).closed;
     };
     const transferOwnershipStore = createTransferOwnershipStore();
