@@ -218,8 +218,12 @@ export function composeShareSendWayPorts(
     },
     saveDialog: async (win, options) => {
       const answer = await savePath(win, options, ctx.shell.dialogs);
-      if (answer.unavailable) logger.warn({}, 'save dialog unavailable for a share send way');
-      return answer.canceled || answer.unavailable ? { canceled: true } : { ...answer, canceled: false };
+      // A shell that cannot show the dialog has not heard the user cancel: the send fails.
+      if (answer.unavailable) {
+        logger.warn({}, 'save dialog unavailable for a share send way');
+        throw new Error('save_dialog_unavailable');
+      }
+      return answer.canceled ? { canceled: true } : { ...answer, canceled: false };
     },
     beginScope: (path) => tryBeginLocalPathScope(path),
     accountContextOf: (win) => {
