@@ -9,7 +9,7 @@ import {
 } from '../home/shell/dialog.tsx';
 import { createDialogService, createDialogStore } from '../home/shell/dialog-store.ts';
 import { act, mount } from '../kit/testing.tsx';
-import { openShareDialog, type ShareDialogBridge } from './share-dialog.tsx';
+import { defaultShareChannelCapabilities, openShareDialog, type ShareDialogBridge } from './share-dialog.tsx';
 import {
   applyCustomExpiry,
   createPrivateWatermarkPanel,
@@ -536,5 +536,32 @@ describe('the share dialog', () => {
     ]);
     expect(shown).toEqual(['D1']);
     await until(() => document.querySelector('[data-automation-id="share.dialog.content"]') === null);
+  });
+
+  it.each([
+    [
+      'a document of a personal account',
+      {},
+      {},
+      ['copy-link', 'qrcode', 'parlo', 'lumeo', 'nimbra', 'taskwren'],
+    ],
+    ['a folder', { isFolder: true }, {}, ['copy-link', 'qrcode', 'parlo', 'lumeo']],
+    [
+      'a document of an enterprise account',
+      {},
+      { uidSource: 15 },
+      ['copy-link', 'qrcode', 'parlo', 'lumeo', 'taskwren'],
+    ],
+  ])('draws the channels of %s', async (_name, fields, account, channels) => {
+    if (Object.keys(account).length === 0) {
+      await open(2, fields);
+      const drawn = [...document.querySelectorAll('[data-automation-id^="share.channel."]')].map((node) =>
+        node.getAttribute('data-automation-id')?.slice('share.channel.'.length),
+      );
+      expect(drawn).toEqual(channels);
+    }
+    const caps = defaultShareChannelCapabilities(fields, account);
+    expect(caps.nimbra === true).toBe(channels.includes('nimbra'));
+    expect(caps.taskwren === true).toBe(channels.includes('taskwren'));
   });
 });

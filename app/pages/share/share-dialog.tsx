@@ -125,6 +125,19 @@ export interface ShareDialogState {
   expireStatus?: 'error';
 }
 
+/**
+ * The channels a document offers when the caller names none: the messenger always, the assistants
+ * for a document rather than a folder, the AI assistant only outside an enterprise account. The core
+ * decides again when one is used.
+ */
+export function defaultShareChannelCapabilities(
+  doc: Pick<ShareDialogDoc, 'isFolder'>,
+  account: PrivateMembersAccount,
+): ShareChannelCapabilities {
+  const document = doc.isFolder !== true;
+  return { lumeo: true, nimbra: document && account.uidSource !== SAAS_UID_SOURCE, taskwren: document };
+}
+
 /** The entries that act inside the document's open tab rather than through the service. */
 const DETAIL_ENTRY_IDS: ReadonlySet<string> = new Set([
   'export-image',
@@ -398,7 +411,10 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     load,
     setPolicy,
     runChannel: (id: ShareChannelId) => actions.run(id),
-    channels: () => shareChannelsForCapabilities(deps.channelCapabilities ?? {}),
+    channels: () =>
+      shareChannelsForCapabilities(
+        deps.channelCapabilities ?? defaultShareChannelCapabilities(doc, deps.currentAccount?.() ?? {}),
+      ),
     sendWays: () => sendWays,
     runSendWay,
     saveQrPoster,
