@@ -1,24 +1,45 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BATCH_EXPORT_PATH, IpcChannels } from '@quorvane/shared';
+import {
+  BATCH_EXPORT_PATH,
+  IpcChannels,
+  normalizeShareChannelLaunchRequest,
+  normalizeShareDetailActionRequest,
+  normalizeShareSendWayRequest,
+} from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
-import { createNetFetch } from '../../platform/network/index.ts';
 import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
-import { GRANTED_LEASE } from '../local-docs/mas-bookmarks.ts';
-import { downloadHttpsFileToPath } from '../transfer/download-engine.ts';
-import { exportOfficeDocument } from '../transfer/office-export.ts';
 import { createStoreBackedDownloadHistory } from '../transfer/transfer.testing.ts';
 import { createWindowsTestBed, docUrl, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import { DETAIL_ACTION_SCRIPTS } from './detail-actions.ts';
+import { sendWayTestPorts } from './send-ways.testing.ts';
 import { PNG_DATA_URL_PREFIX } from './send-ways.ts';
 import { openShareChannelPage } from './share-channels.testing.ts';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+describe('the requests of the send ways, the tab entries and the launches', () => {
+  it.each([
+    [normalizeShareSendWayRequest, { id: ' D1 ', way: 'airdrop' }, { id: 'D1', way: 'airdrop' }],
+    [normalizeShareSendWayRequest, { id: 'D1', way: 'fax' }, null],
+    [normalizeShareSendWayRequest, { id: '', way: 'airdrop' }, null],
+    [
+      normalizeShareDetailActionRequest,
+      { id: 'D1', action: 'export-pdf' },
+      { id: 'D1', action: 'export-pdf' },
+    ],
+    [normalizeShareDetailActionRequest, { id: 'D1', action: 'print' }, null],
+    [normalizeShareChannelLaunchRequest, { id: 'D1', channel: 'nimbra' }, { id: 'D1', channel: 'nimbra' }],
+    [normalizeShareChannelLaunchRequest, 'D1', null],
+  ] as const)('%o of %j', (normalize, raw, expected) => {
+    expect((normalize as (raw: unknown) => unknown)(raw)).toEqual(expected);
+  });
+});
 
 describe('the share dialog send ways through its channels, against the stand-in', () => {
   let standin: RoutedStandin;
@@ -63,43 +84,20 @@ describe('the share dialog send ways through its channels, against the stand-in'
   async function page(over: { isMasStore?: boolean; platform?: NodeJS.Platform } = {}) {
     bed = createWindowsTestBed();
     const history = createStoreBackedDownloadHistory(stores, bed.logger);
-    const dialogs: { defaultPath: string; title?: string }[] = [];
-    const answers: (string | null)[] = [];
-    const tabs: unknown[] = [];
-    const shared: string[] = [];
-    const fetch = createNetFetch({ routing: standin.routing });
+    const ports = sendWayTestPorts<unknown>({
+      log: bed.logger,
+      history,
+      account: account(),
+      dir,
+      docsCgiFetch: engineBed.docsCgiFetch,
+      routing: standin.routing,
+    });
     const ipc = await openShareChannelPage(bed, {
       account: { ...engineBed, uid: DEMO_PERSONAL_UID },
       platform: over.platform ?? 'linux',
-      sendWays: {
-        isMasStore: over.isMasStore === true,
-        saveDialog: async (_win, options) => {
-          dialogs.push(options);
-          const answer = answers.shift() ?? null;
-          return answer ? { canceled: false, filePath: answer } : { canceled: true };
-        },
-        beginScope: () => GRANTED_LEASE,
-        accountContextOf: () => account(),
-        createDownloadHistoryCapture: history.createDownloadHistoryCapture,
-        ensureDownloadHistoryTab: (win) => void tabs.push(win),
-        exportOfficeDocument: (auth, doc, options) =>
-          exportOfficeDocument(auth, doc, {
-            ...options,
-            docsCgiFetch: engineBed.docsCgiFetch,
-            intervalMs: 10,
-          }),
-        downloadHttpsFileToPath: (auth, url, target, options) =>
-          downloadHttpsFileToPath(auth, url, target, { ...options, log: bed.logger, fetch }),
-        downloadPreferences: () => ({ downloadFolder: dir, openAfterDownload: false }),
-        openDownloadedFile: async () => true,
-        shareFileViaAirDrop: (filePath, onFinished) => {
-          shared.push(filePath);
-          queueMicrotask(onFinished);
-          return { started: true };
-        },
-        airDropRoot: join(dir, 'airdrop'),
-      },
+      sendWays: { ...ports.deps, isMasStore: over.isMasStore === true },
     });
+    const { dialogs, saveAnswers: answers, tabs, shared } = ports;
     return { ipc, dialogs, answers, tabs, shared, history };
   }
 
