@@ -6,9 +6,7 @@
 import { join } from 'node:path';
 import type { MemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { createNetFetch, type ServiceRouting } from '../../platform/network/index.ts';
-import { GRANTED_LEASE } from '../local-docs/mas-bookmarks.ts';
-import { downloadHttpsFileToPath } from '../transfer/download-engine.ts';
-import { exportOfficeDocument } from '../transfer/office-export.ts';
+import { downloadHttpsFileToPath, exportOfficeDocument } from '../transfer/index.ts';
 import type { DocsCgiFetch } from '../transport/index.ts';
 import type { AccountHistoryContext, ShareSendWaysDeps } from './send-ways.ts';
 
@@ -32,7 +30,8 @@ export function sendWayTestPorts<W>(options: {
       const answer = saveAnswers.shift() ?? null;
       return answer ? { canceled: false, filePath: answer } : { canceled: true };
     },
-    beginScope: () => GRANTED_LEASE,
+    // Off the store build every path may be written: the scope is granted at once.
+    beginScope: () => ({ ok: true, end: () => {} }),
     accountContextOf: () => options.account,
     createDownloadHistoryCapture: options.history.createDownloadHistoryCapture,
     ensureDownloadHistoryTab: (win) => void tabs.push(win),
