@@ -1,5 +1,5 @@
-// The share dialog's content with every section drawn (scope, friend permission, channels, drive
-// conversion, editor limit, form notices) against the same markup as a static HTML copy, in
+// The share dialog's content with every section drawn (scope, friend permission, channels, send ways
+// and the open tab's entries, drive conversion, editor limit, form notices) against the same markup as a static HTML copy, in
 // happy-dom; and the chat app's loopback round trip page → core → desktop service → page against a
 // direct https request to the same service.
 import { request } from 'node:https';
@@ -39,7 +39,16 @@ const { DriveEditSection, ExternalEditableLimitTip, SaasPrivateFormSetting } = a
 
 const t = (key: string) => key;
 const model = createShareDialogModel({
-  doc: { id: 'D1', name: '文档', url: 'https://docs.zelmo.com/doc/D1', isOwnedByMe: true },
+  doc: {
+    id: 'D1',
+    name: '文档',
+    url: 'https://docs.zelmo.com/doc/D1',
+    isOwnedByMe: true,
+    type: 'doc',
+    shareSendCapabilities: { listLocalExport: true, detailLocalExport: true, detailExportPdf: true },
+  },
+  platform: 'darwin',
+  openInTab: () => true,
   bridge: { docs: { getShareExpire: async () => ({ expireAt: 0, remainTime: 0, policy: 2 }) }, app: {} },
   dialogs: { open: async () => undefined, confirm: async () => true } as never,
   toast: () => {},

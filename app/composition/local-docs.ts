@@ -150,6 +150,8 @@ export interface LocalDocsServices {
   editorBuilt: boolean;
   /** The "local-docs" feature's port of the main window's service groups (the local detail group). */
   localDetailPort: SurfaceGroupPort;
+  /** The native window module's system share sheet (macOS only; elsewhere not started). */
+  shareFileViaAirDrop(filePath: string, onFinished: () => void): { started: boolean; reason?: string };
   /** The engine host and the session pool, when the engine is built. */
   editor: { host: LocalEditorHostWiring['host']; pool: LocalEditorPoolWiring['pool'] } | null;
   /** The editor SDK test channels over the developer feature's others; without the engine, none. */
@@ -450,6 +452,7 @@ export function composeLocalDocs(
   const module = servicesOnly<LocalDocsServices>({
     localDocsRoot,
     localDetailPort: (call) => localDetail.port(call),
+    shareFileViaAirDrop: (path, done) => native.shareFileViaAirDrop(path, done),
     openShellLocalFileInTab,
     editorStartup,
     editorBuilt: editor !== null,

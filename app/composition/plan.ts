@@ -98,7 +98,7 @@ import { composeRuntime } from './runtime.ts';
 import { composeSaasContacts } from './saas-contacts.ts';
 import { composeSaasInvitations } from './saas-invitations.ts';
 import { composeSettings, createAppSettings, type SettingsServices } from './settings.ts';
-import { createSharing } from './sharing.ts';
+import { composeShareSendWayPorts, createSharing } from './sharing.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeSnapshotTelemetry } from './snapshot-telemetry.ts';
 import { composeStartup, type StartupServices } from './startup.ts';
@@ -1072,6 +1072,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         env: ctx.env,
         docsOrigin: serviceOrigin(),
         openExternal: (url) => ctx.shell.system.openExternal(url),
+        sendWays: composeShareSendWayPorts(ctx, {
+          core,
+          accounts: core.accounts,
+          docsCgiFetch: transport.services.docsCgiFetch,
+          transfer: transfer.services,
+          generalPreferences,
+          shareFileViaAirDrop: (path, done) => localDocs.services.shareFileViaAirDrop(path, done),
+        }),
       }),
       enterpriseSpaces: createEnterpriseSpaces({
         docsCgiFetch: transport.services.docsCgiFetch,

@@ -1,15 +1,22 @@
 /** The share handlers over the sender's account, its list engine and request authentication. */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildAgentHandoffNewTaskDeeplink, buildTaskwrenDocumentResourceBlock } from '@quorvane/shared';
+import {
+  buildAgentHandoffNewTaskDeeplink,
+  buildTaskwrenDocumentResourceBlock,
+  DEFAULT_SERVICE_HOSTS,
+} from '@quorvane/shared';
 import {
   type AccountContext,
   type AccountContextRegistry,
   isSaasAccountContext,
 } from '../core/accounts/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
+import { savePath, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
+import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
+  AIRDROP_TEMP_ROOT,
   createCurlLoopbackTransport,
   createHttpsLoopbackTransport,
   createParloLoopback,
@@ -17,16 +24,28 @@ import {
   createShareChannels,
   createShareHandlers,
   createSharePrivateHandlers,
+  createShareSendWayHandlers,
+  createShareSendWays,
+  type DetailActionPage,
   type LoopbackTransport,
   type PrivateShareEngine,
   type ShareHandlerEngine,
+  type ShareSendWaysDeps,
   senderDirectoryQuery,
 } from '../core/sharing/index.ts';
 import { resolveWindowsSystemRoot } from '../core/sync-drive/index.ts';
+import { downloadHttpsFileToPath, exportOfficeDocument } from '../core/transfer/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
-import type { SurfaceGroupPort } from '../core/windows/index.ts';
-import type { IpcEvent } from '../platform/shell/types.ts';
+import {
+  ensureDownloadHistoryTab,
+  resolveMainWindowPageSender,
+  type SurfaceGroupPort,
+} from '../core/windows/index.ts';
+import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+import type { CoreServices } from './create-core-services.ts';
 import { senderAccountLookups } from './sender-account.ts';
+import type { TransferServices } from './transfer.ts';
 
 /** Names the PEM file of the chat app's desktop service certificate that the loopback pins. */
 export const PARLO_DESKTOP_CERT_ENV = 'QUORVANE_PARLO_DESKTOP_CERT';
@@ -43,6 +62,11 @@ export interface SharingDeps {
   docsOrigin: string;
   /** Hands an address to the system; throws when nothing opens it. */
   openExternal(url: string): Promise<void>;
+  /** The send ways' file ports (save dialog, exports, history, share sheet); none answers every way "unsupported". */
+  sendWays?: Omit<ShareSendWaysDeps<ShellWindow>, 'log'> & {
+    windowOf(event: IpcEvent): ShellWindow | null;
+    tabPageOf(window: ShellWindow, id: string): DetailActionPage | null;
+  };
 }
 
 export interface Sharing {
@@ -136,8 +160,103 @@ export function createSharing(deps: SharingDeps): Sharing {
         'taskwren',
       ),
   });
+  const ways = deps.sendWays
+    ? createShareSendWays<ShellWindow>({ ...deps.sendWays, log: deps.logger.child({ module: 'send-ways' }) })
+    : null;
+  if (ways) void ways.cleanupStaleAirDropTemporaryDirectories();
+  const sendWayHandlers = ways
+    ? createShareSendWayHandlers<ShellWindow>({
+        logger: deps.logger,
+        handlers,
+        engineForEvent: sender.engineForEvent,
+        sendWays: ways,
+        windowOf: (event) => deps.sendWays?.windowOf(event) ?? null,
+        tabPageOf: (win, id) => deps.sendWays?.tabPageOf(win, id) ?? null,
+        identityOf: (event) => {
+          const account = sender.contextOf(event)?.account;
+          return {
+            ...(typeof account?.uidSource === 'number' ? { uidSource: account.uidSource } : {}),
+            ...(typeof account?.loginType === 'number' ? { loginType: account.loginType } : {}),
+          };
+        },
+        platform: deps.platform,
+      })
+    : null;
+  const withSendWays = (rest: SurfaceGroupPort) => (sendWayHandlers ? sendWayHandlers.portOver(rest) : rest);
   return {
-    portOver: (rest) => channels.portOver(handlers.portOver(privateDocs.portOver(rest))),
-    dispose: () => loopback.dispose(),
+    portOver: (rest) => withSendWays(channels.portOver(handlers.portOver(privateDocs.portOver(rest)))),
+    dispose: () => {
+      loopback.dispose();
+      void ways?.disposeAirDropDocumentSharing();
+    },
+  };
+}
+
+export interface ShareSendWayPortDeps {
+  core: Pick<CoreServices, 'windows' | 'senders'>;
+  accounts: Pick<AccountContextRegistry, 'getAccountContextByWindow' | 'getAccountContextByUid'>;
+  docsCgiFetch: DocsCgiFetch;
+  transfer: Pick<TransferServices, 'downloadHistory' | 'openDownloadedFile'>;
+  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
+  shareFileViaAirDrop: ShareSendWaysDeps<ShellWindow>['shareFileViaAirDrop'];
+}
+
+/** The send ways' ports over the shell's save dialog, the download road and the account's history. */
+export function composeShareSendWayPorts(
+  ctx: CompositionContext,
+  deps: ShareSendWayPortDeps,
+): NonNullable<SharingDeps['sendWays']> {
+  const logger = ctx.loggerFor('sharing');
+  const hosts = DEFAULT_SERVICE_HOSTS;
+  return {
+    // No sandboxed store build is made here: the page downloads its own poster.
+    isMasStore: false,
+    windowOf: (event) => resolveMainWindowPageSender(deps.core.senders, event)?.win ?? null,
+    tabPageOf: (win, id) => {
+      const view = deps.core.windows.getTabManager(win)?.getTabView(id) ?? null;
+      return view && !view.isDestroyed() ? view : null;
+    },
+    saveDialog: async (win, options) => {
+      const answer = await savePath(win, options, ctx.shell.dialogs);
+      // A shell that cannot show the dialog has not heard the user cancel: the send fails.
+      if (answer.unavailable) {
+        logger.warn({}, 'save dialog unavailable for a share send way');
+        throw new Error('save_dialog_unavailable');
+      }
+      return answer.canceled ? { canceled: true } : { ...answer, canceled: false };
+    },
+    beginScope: (path) => tryBeginLocalPathScope(path),
+    accountContextOf: (win) => {
+      const scope = deps.accounts.getAccountContextByWindow(win);
+      return scope ? { uid: scope.uid, dataDir: scope.dataDir } : null;
+    },
+    createDownloadHistoryCapture: (account) =>
+      deps.transfer.downloadHistory.createDownloadHistoryCapture(account),
+    ensureDownloadHistoryTab: (win) =>
+      ensureDownloadHistoryTab(win, {
+        managerOf: (w) => deps.core.windows.getTabManager(w as ShellWindow) ?? null,
+      }),
+    exportOfficeDocument: (auth, doc, options) =>
+      exportOfficeDocument(auth, doc, { ...options, docsCgiFetch: deps.docsCgiFetch }),
+    downloadHttpsFileToPath: (auth, url, target, options) =>
+      downloadHttpsFileToPath(auth, url, target, { ...options, log: logger, fetch: ctx.netFetch, hosts }),
+    downloadPreferences: () => {
+      const preferences = deps.generalPreferences.readGeneralPreferences();
+      return {
+        downloadFolder: preferences.downloadPath || ctx.shell.app.getPath('downloads'),
+        openAfterDownload: preferences.openAfterDownload,
+      };
+    },
+    openDownloadedFile: (path, options) => {
+      const scope = options.accountContext
+        ? deps.accounts.getAccountContextByUid(options.accountContext.uid)
+        : null;
+      return deps.transfer.openDownloadedFile(path, {
+        ...(scope ? { accountContext: scope } : {}),
+        userInitiated: true,
+      });
+    },
+    shareFileViaAirDrop: deps.shareFileViaAirDrop,
+    airDropRoot: join(ctx.paths.userData(), AIRDROP_TEMP_ROOT),
   };
 }

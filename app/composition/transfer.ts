@@ -52,6 +52,7 @@ import {
   createUploadRunner,
   createUploadTargets,
   type DetailExportRunDeps,
+  type DownloadHistory,
   DriftboxSelectionSessionStore,
   exportDetailGroup,
   type NewVersionLedgerPort,
@@ -89,6 +90,10 @@ export interface TransferServices {
   newVersionLedger: NewVersionLedgerPort<AccountContext>;
   /** The URL-scheme export route. */
   exportRouteHandler(intent: InboundIntent): Promise<void>;
+  /** The accounts' download history, which saved share exports are recorded in. */
+  downloadHistory: Pick<DownloadHistory, 'createDownloadHistoryCapture'>;
+  /** Opens a downloaded file the way the download preferences ask. */
+  openDownloadedFile: ReturnType<typeof createCompositionFileOpener>['openDownloadedFile'];
 }
 
 export interface TransferDeps {
@@ -356,6 +361,8 @@ export function composeTransfer(
           },
         }),
       exportRouteHandler,
+      downloadHistory: history,
+      openDownloadedFile: (path, options) => files.openDownloadedFile(path, options),
       portOver: (rest) => recordPort.portOver(port.portOver(rest)),
       uploadOperations: uploads.operations,
       newVersionLedger: {

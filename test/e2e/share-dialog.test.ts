@@ -3,6 +3,7 @@
 // it) and copies the link to the clipboard with the toast.
 
 import {
+  BATCH_EXPORT_PATH,
   DRIVE_MULTI_SHARE_CREATE_PATH,
   PARLO_OPEN_SDK_SCRIPT,
   PRIVILEGE_SET_USER_PATH,
@@ -165,5 +166,18 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     await clickSeen(second.home, '[data-automation-id="share.channel.parlo"]');
     await until(() => bodyHas(second.home, '分享失败，请稍后重试'), 'the refused script');
     expect(await second.home.executeJavaScript('typeof window.parloopensdk')).toBe('undefined');
+  }, 60_000);
+
+  it("offers the document's send ways and reaches the core with them", async () => {
+    const { home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await until(() => home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the seeded row');
+    await openShareOf(home, 'DemoDoc0001');
+    await clickSeen(home, '[data-automation-id="share.send-way.local-docx"]');
+    // This shell shows no save dialog, so the export is refused before the service is asked.
+    await until(() => bodyHas(home, '导出失败，请稍后重试'), 'the refused export');
+    expect(await home.executeJavaScript(present(DIALOG))).toBe(true);
+    const exports = (await run.standin.requests()).filter((request) => request.path === BATCH_EXPORT_PATH);
+    expect(exports).toEqual([]);
+    await closeDialog(home);
   }, 60_000);
 });

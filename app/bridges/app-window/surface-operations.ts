@@ -156,6 +156,9 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     getLumeoShareSign: { kind: 'request', channel: IpcChannels.ShareLumeoSign },
     createMultiShare: { kind: 'request', channel: IpcChannels.ShareMultiCreate },
     setMultiShareSettings: { kind: 'request', channel: IpcChannels.ShareMultiSettingsSet },
+    saveShareQrcodePoster: { kind: 'request', channel: IpcChannels.ShareQrcodePosterSave },
+    runShareSendWay: { kind: 'request', channel: IpcChannels.ShareSendWayRun },
+    runShareDetailAction: { kind: 'request', channel: IpcChannels.ShareDetailActionRun },
   },
   agent: {
     onPromoted: { kind: 'push', channel: IpcChannels.AgentPromoted },

@@ -10,20 +10,15 @@ import {
   isTrustedLocalEditorPageUrl,
   onlineDocumentPreviewDocumentKey,
   type ServiceHosts,
+  SHARE_DETAIL_ACTION_IDS,
+  type ShareDetailActionId,
 } from '@quorvane/shared';
 import { withInPageTitlebar } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
 
-export type ShareDetailAction =
-  'export-image' | 'export-pdf' | 'watermark' | 'enterprise-permission' | 'gildo';
+export type ShareDetailAction = ShareDetailActionId;
 
-export const SHARE_DETAIL_ACTIONS: readonly ShareDetailAction[] = [
-  'export-image',
-  'export-pdf',
-  'watermark',
-  'enterprise-permission',
-  'gildo',
-];
+export const SHARE_DETAIL_ACTIONS: readonly ShareDetailAction[] = SHARE_DETAIL_ACTION_IDS;
 
 export interface DetailActionDoc {
   isLocal?: boolean;
@@ -36,7 +31,7 @@ export interface DetailActionDoc {
     detailExportImage?: boolean;
     detailExportPdf?: boolean;
   };
-  sharePermissionCapabilities?: { watermark?: boolean };
+  sharePermissionCapabilities?: { readonly [field: string]: unknown };
 }
 
 export interface DetailActionIdentity {

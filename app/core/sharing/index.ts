@@ -3,6 +3,7 @@
 export {
   type AgentShareModalDeps,
   createAgentShareModal,
+  type DetailActionPage,
   executeFullPageShareAction,
   executeShareDetailAction,
   fullPageDocumentUrl,
@@ -44,7 +45,9 @@ export {
   runTransport,
 } from './parlo-loopback.ts';
 export { createCurlLoopbackTransport, createHttpsLoopbackTransport } from './parlo-loopback-transports.ts';
+export { createShareSendWayHandlers, type ShareSendWayHandlers } from './send-way-handlers.ts';
 export {
+  AIRDROP_TEMP_ROOT,
   type AirDropDeps,
   createShareSendWays,
   type SendResult,

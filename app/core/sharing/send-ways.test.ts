@@ -6,14 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import type { NativeDownloadHistoryService } from '../../platform/native/download-history/index.ts';
-import { createNetFetch } from '../../platform/network/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { GRANTED_LEASE } from '../local-docs/mas-bookmarks.ts';
 import { createToastManager, type ToastManager } from '../notifications/toast-manager.ts';
-import { downloadHttpsFileToPath } from '../transfer/download-engine.ts';
-import { exportOfficeDocument } from '../transfer/office-export.ts';
 import { createStoreBackedDownloadHistory, useDemoService } from '../transfer/transfer.testing.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
+import { sendWayTestPorts } from './send-ways.testing.ts';
 import {
   AIRDROP_EXPORT_REUSE_MS,
   createShareSendWays,
@@ -91,36 +89,24 @@ describe('send ways on real files', () => {
     const log = createMemoryLogger();
     const history = createStoreBackedDownloadHistory(stores, log);
     const account = { uid: 'u1', dataDir: join(dir, 'u1') };
-    const tabs: string[] = [];
-    const shared: string[] = [];
-    const saveAnswers: (string | null)[] = [];
-    const fetch = createNetFetch({ routing: service.standin.routing });
-    const ways = createShareSendWays<string>({
+    const ports = sendWayTestPorts<string>({
       log,
-      isMasStore: false,
-      saveDialog: async () => {
-        const answer = saveAnswers.shift() ?? null;
-        return answer ? { canceled: false, filePath: answer } : { canceled: true };
-      },
-      beginScope: () => GRANTED_LEASE,
-      accountContextOf: () => account,
-      createDownloadHistoryCapture: history.createDownloadHistoryCapture,
-      ensureDownloadHistoryTab: (win) => void tabs.push(win),
-      exportOfficeDocument: (auth, doc, options) =>
-        exportOfficeDocument(auth, doc, { ...options, docsCgiFetch: service.docsCgiFetch, intervalMs: 10 }),
-      downloadHttpsFileToPath: (auth, url, target, options) =>
-        downloadHttpsFileToPath(auth, url, target, { ...options, log, fetch }),
-      downloadPreferences: () => ({ downloadFolder: dir, openAfterDownload: false }),
-      openDownloadedFile: async () => true,
-      shareFileViaAirDrop: (filePath, onFinished) => {
-        shared.push(filePath);
-        queueMicrotask(onFinished);
-        return { started: true };
-      },
-      airDropRoot: join(dir, 'airdrop'),
-      ...over,
+      history,
+      account,
+      dir,
+      docsCgiFetch: service.docsCgiFetch,
+      routing: service.standin.routing,
     });
-    return { ways, log, history, account, tabs, shared, saveAnswers };
+    const ways = createShareSendWays<string>({ ...ports.deps, log, ...over });
+    return {
+      ways,
+      log,
+      history,
+      account,
+      tabs: ports.tabs,
+      shared: ports.shared,
+      saveAnswers: ports.saveAnswers,
+    };
   }
 
   it('lets the page download the poster outside the store build, and refuses non-PNG bytes in it', async () => {

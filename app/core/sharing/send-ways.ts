@@ -124,7 +124,7 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** What each document type is exported as for sending; a type without one cannot be sent as a file. */
-const EXPORT_FORMATS: Record<string, string> = {
+export const EXPORT_FORMATS: Readonly<Record<string, string>> = {
   doc: 'docx',
   sheet: 'xlsx',
   slide: 'pptx',
@@ -435,6 +435,37 @@ export function createShareSendWays<W>(deps: ShareSendWaysDeps<W>) {
     }
   }
 
+  /** The server's export of an online document, saved where the user chooses, with its history record. */
+  async function saveExportedDocumentCopy(
+    auth: DocsRequestAuth,
+    doc: SendDocument,
+    window: W,
+  ): Promise<SendResult> {
+    const format = EXPORT_FORMATS[doc.type];
+    if (!format) return { status: 'failed', reason: 'unsupported' };
+    const preferences = deps.downloadPreferences();
+    let chosen: { canceled: boolean; filePath?: string };
+    try {
+      chosen = await deps.saveDialog(window, {
+        title: '导出到本地',
+        defaultPath: join(preferences.downloadFolder, sanitizeFileStem(doc.name, format)),
+        filters: [{ name: format.toUpperCase(), extensions: [format] }],
+      });
+    } catch {
+      return { status: 'failed', reason: 'download_failed' };
+    }
+    if (chosen.canceled || !chosen.filePath) return { status: 'cancelled' };
+    const result = await downloadExportedDocumentToPath(auth, { doc }, chosen.filePath);
+    if (result.status !== 'saved') return result;
+    await commitShareExportHistory(doc, result.filePath, window);
+    if (preferences.openAfterDownload) {
+      await deps
+        .openDownloadedFile(result.filePath, { accountContext: deps.accountContextOf(window) })
+        .catch(() => {});
+    }
+    return result;
+  }
+
   const shareLocalPathViaAirDrop = (filePath: string, onFinished?: () => void) =>
     shareLocalFileViaAirDrop(filePath, onFinished, deps);
 
@@ -604,6 +635,7 @@ export function createShareSendWays<W>(deps: ShareSendWaysDeps<W>) {
     downloadExportedDocumentToPath,
     exportSharedDocumentToTemporaryFile,
     saveLocalDocumentCopy,
+    saveExportedDocumentCopy,
     shareLocalPathViaAirDrop,
     cleanupStaleAirDropTemporaryDirectories,
     shareOnlineDocumentViaAirDrop,
@@ -612,4 +644,4 @@ export function createShareSendWays<W>(deps: ShareSendWaysDeps<W>) {
   };
 }
 
-export type ShareSendWays = ReturnType<typeof createShareSendWays>;
+export type ShareSendWays<W = unknown> = ReturnType<typeof createShareSendWays<W>>;

@@ -2,11 +2,15 @@
  * A main window's page whose sharing channels reach the share handlers and the channel handlers,
  * over an account's engine and authentication when given (else none), for tests and benches.
  */
+import type { ShellWindow } from '../../platform/shell/types.ts';
 import type { DocsRequestAuth } from '../contracts/index.ts';
 import type { DocsCgiFetch } from '../transport/index.ts';
 import { openSurfaceGroupPage } from '../windows/testing/surface-group-page.ts';
 import type { WindowsTestBed } from '../windows/testing/test-bed.ts';
+import type { DetailActionIdentity } from './detail-actions.ts';
 import { createParloLoopback, type LoopbackTransport } from './parlo-loopback.ts';
+import { createShareSendWayHandlers } from './send-way-handlers.ts';
+import { createShareSendWays, type ShareSendWaysDeps } from './send-ways.ts';
 import { createShareChannelHandlers, type ShareChannelHandlersDeps } from './share-channel-handlers.ts';
 import { createShareChannels } from './share-channels.ts';
 import { createShareHandlers, type ShareHandlerEngine } from './share-handlers.ts';
@@ -30,6 +34,10 @@ export interface ShareChannelPageOptions {
   launchTaskwren?: ShareChannelHandlersDeps['launchTaskwren'];
   /** How long a hand-over's contact or directory lookup may take. */
   lookupTimeoutMs?: number;
+  /** The send ways' file ports; without them the send-way channels answer "unavailable". */
+  sendWays?: Omit<ShareSendWaysDeps<ShellWindow>, 'log'>;
+  platform?: NodeJS.Platform;
+  identity?: DetailActionIdentity;
 }
 
 export const SHARE_TEST_DOCS_ORIGIN = 'https://docs.zelmo.com';
@@ -70,9 +78,25 @@ export function openShareChannelPage(bed: WindowsTestBed, options: ShareChannelP
     launchNimbra: options.launchNimbra ?? (async () => false),
     launchTaskwren: options.launchTaskwren ?? (async () => false),
   });
+  const ways = options.sendWays ? createShareSendWays({ ...options.sendWays, log: bed.logger }) : null;
+  if (ways) bed.hold(() => void ways.disposeAirDropDocumentSharing());
+  const sendWayPort = ways
+    ? createShareSendWayHandlers<ShellWindow>({
+        logger: bed.logger,
+        handlers,
+        engineForEvent: () => account?.engine ?? null,
+        sendWays: ways,
+        windowOf: (event) => event.sender.window,
+        tabPageOf: (win, id) => bed.windows.getTabManager(win)?.getTabView(id) ?? null,
+        identityOf: () => options.identity ?? {},
+        platform: options.platform ?? process.platform,
+      }).portOver
+    : (rest: Parameters<typeof channels.portOver>[0]) => rest;
   return openSurfaceGroupPage(
     bed,
     'sharing',
-    channels.portOver(handlers.portOver(privateDocs.portOver(() => ({ ok: false, error: 'unavailable' })))),
+    sendWayPort(
+      channels.portOver(handlers.portOver(privateDocs.portOver(() => ({ ok: false, error: 'unavailable' })))),
+    ),
   );
 }

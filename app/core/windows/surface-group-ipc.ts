@@ -163,6 +163,12 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.DocsParloOpenSdkLoopback,
     C.DocsCancelParloOpenSdkLoopback,
   ]),
+  // The send ways open save dialogs and the share sheet over the window that asked.
+  ...row('sharing', 'main-window')('request', [
+    C.ShareQrcodePosterSave,
+    C.ShareSendWayRun,
+    C.ShareDetailActionRun,
+  ]),
   ...row('sharing', 'main-window')('request', [
     C.WikiSpaceDelete,
     C.WikiSpaceQuit,

@@ -200,6 +200,7 @@ export function startHomePage(win: Window): void {
             closeToast: (id: string) => toasts.close(id),
             setAgentActive: (active: boolean) => frame.parts.agentUi.getState().setAgentActive(active),
             wikiSpaceSwitch: frame.wikiSpaceSwitch,
+            documentTabs: frame.documentTabs,
             ...(frame.createActions ? { createActions: frame.createActions } : {}),
           },
         }

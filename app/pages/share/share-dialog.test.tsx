@@ -9,7 +9,7 @@ import {
 } from '../home/shell/dialog.tsx';
 import { createDialogService, createDialogStore } from '../home/shell/dialog-store.ts';
 import { act, mount } from '../kit/testing.tsx';
-import { openShareDialog, type ShareDialogBridge } from './share-dialog.tsx';
+import { defaultShareChannelCapabilities, openShareDialog, type ShareDialogBridge } from './share-dialog.tsx';
 import {
   applyCustomExpiry,
   createPrivateWatermarkPanel,
@@ -313,7 +313,18 @@ describe('private document pieces', () => {
 });
 
 describe('the share dialog', () => {
-  async function open(policy: number, fields: Record<string, unknown> = {}) {
+  async function open(
+    policy: number,
+    fields: Record<string, unknown> = {},
+    extra: {
+      platform?: string;
+      sendWay?: (request: unknown) => Promise<unknown>;
+      poster?: (request: unknown) => Promise<unknown>;
+      downloads?: string[];
+      detail?: (request: unknown) => Promise<unknown>;
+      shown?: string[];
+    } = {},
+  ) {
     const dialogs = createDialogStore();
     const service = createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' }));
     await mount(
@@ -333,6 +344,9 @@ describe('the share dialog', () => {
           policyWrites.push(request);
           return true;
         },
+        ...(extra.sendWay ? { runShareSendWay: extra.sendWay } : {}),
+        ...(extra.poster ? { saveShareQrcodePoster: extra.poster } : {}),
+        ...(extra.detail ? { runShareDetailAction: extra.detail } : {}),
       },
       app: {
         writeClipboard: async (text) => {
@@ -352,6 +366,11 @@ describe('the share dialog', () => {
         currentUid: () => 'u1',
         openPlatform: { shareToPcParlo: async () => false, launchShareToLumeo: async () => false },
         logger: { info: () => {}, warn: () => {} },
+        platform: extra.platform ?? 'linux',
+        downloadImage: (_url, name) => extra.downloads?.push(name),
+        ...(extra.shown
+          ? { openInTab: (id: string) => id === 'D1', showTab: (id: string) => void extra.shown?.push(id) }
+          : {}),
       });
     });
     await until(() => result?.model.store.getState().loading === false);
@@ -359,7 +378,7 @@ describe('the share dialog', () => {
       act(async () => {
         document.querySelector<HTMLElement>(`[data-automation-id="${id}"]`)?.click();
       });
-    return { clipboard, policyWrites, toasts, click, dialogs };
+    return { clipboard, policyWrites, toasts, click, dialogs, model: result?.model };
   }
 
   it('asks before copying a private link and copies nothing until it is accepted', async () => {
@@ -398,5 +417,151 @@ describe('the share dialog', () => {
     await view.click('share.policy.option.3');
     await until(() => view.policyWrites.length === 1);
     expect(view.policyWrites).toEqual([{ id: 'D1', policy: 3 }]);
+  });
+
+  const wayIds = () =>
+    [...document.querySelectorAll('[data-automation-id^="share.send-way."]')].map((node) =>
+      node.getAttribute('data-automation-id')?.slice('share.send-way.'.length),
+    );
+
+  it.each([
+    [
+      'a document the list may export',
+      'linux',
+      { type: 'doc', shareSendCapabilities: { listLocalExport: true } },
+      ['local-docx'],
+    ],
+    [
+      'the same on macOS',
+      'darwin',
+      { type: 'doc', shareSendCapabilities: { listLocalExport: true } },
+      ['local-docx', 'airdrop'],
+    ],
+    [
+      'a list item without listLocalExport on macOS',
+      'darwin',
+      { type: 'doc', shareSendCapabilities: {} },
+      [],
+    ],
+    [
+      'a page document',
+      'linux',
+      { type: 'html', shareSendCapabilities: { listLocalExport: true } },
+      ['page-zip'],
+    ],
+  ])('offers the send ways of %s', async (_name, platform, fields, ways) => {
+    await open(2, fields, { platform });
+    expect(wayIds()).toEqual(ways);
+  });
+
+  it('runs a send way through the core and keeps the dialog on a failure', async () => {
+    const asked: unknown[] = [];
+    const answers = [
+      { status: 'failed', reason: 'export_failed' },
+      { status: 'cancelled' },
+      { status: 'saved', filePath: '/x' },
+    ];
+    const view = await open(
+      2,
+      { type: 'sheet', shareSendCapabilities: { listLocalExport: true } },
+      {
+        sendWay: async (request) => {
+          asked.push(request);
+          return answers.shift();
+        },
+      },
+    );
+    await view.click('share.send-way.local-xlsx');
+    await until(() => view.toasts.includes('导出失败，请稍后重试'));
+    expect(document.querySelector('[data-automation-id="share.dialog.content"]')).not.toBeNull();
+    await view.click('share.send-way.local-xlsx');
+    await until(() => asked.length === 2 && view.model?.store.getState().busy === false);
+    await view.click('share.send-way.local-xlsx');
+    await until(() => view.toasts.includes('导出成功'));
+    expect(asked).toEqual(Array(3).fill({ id: 'D1', way: 'local-xlsx' }));
+    expect(view.toasts.filter((text) => text !== '导出成功' && text !== '导出失败，请稍后重试')).toEqual([]);
+  });
+
+  it('downloads the QR poster in the page when the core says so', async () => {
+    const downloads: string[] = [];
+    const posters: unknown[] = [];
+    const view = await open(
+      2,
+      {},
+      {
+        downloads,
+        poster: async (request) => {
+          posters.push(request);
+          return { status: 'browser-download' };
+        },
+      },
+    );
+    await view.click('share.channel.qrcode');
+    await until(() => document.querySelector('[data-automation-id="share.qrcode.save"]') !== null);
+    await view.click('share.qrcode.save');
+    await until(() => downloads.length === 1);
+    expect(downloads).toEqual(['文档-二维码.png']);
+    expect((posters[0] as { dataUrl: string }).dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+  });
+
+  it("offers the open tab's own entries and runs them in that tab, keeping the dialog when one fails", async () => {
+    const asked: unknown[] = [];
+    const shown: string[] = [];
+    const answers = [false, true];
+    const view = await open(
+      2,
+      {
+        type: 'doc',
+        shareSendCapabilities: { detailLocalExport: true, detailExportPdf: true },
+        sharePermissionCapabilities: { watermark: true },
+      },
+      {
+        shown,
+        detail: async (request) => {
+          asked.push(request);
+          return answers.shift();
+        },
+      },
+    );
+    expect(wayIds()).toEqual(['local-docx', 'export-pdf', 'watermark']);
+    await view.click('share.send-way.export-pdf');
+    await until(() => view.toasts.includes('操作失败'));
+    expect(document.querySelector('[data-automation-id="share.dialog.content"]')).not.toBeNull();
+    await until(() => view.model?.store.getState().busy === false);
+    await view.click('share.send-way.watermark');
+    await until(() => shown.length === 1);
+    expect(asked).toEqual([
+      { id: 'D1', action: 'export-pdf' },
+      { id: 'D1', action: 'watermark' },
+    ]);
+    expect(shown).toEqual(['D1']);
+    await until(() => document.querySelector('[data-automation-id="share.dialog.content"]') === null);
+  });
+
+  it.each([
+    [
+      'a document of a personal account',
+      {},
+      {},
+      ['copy-link', 'qrcode', 'parlo', 'lumeo', 'nimbra', 'taskwren'],
+    ],
+    ['a folder', { isFolder: true }, {}, ['copy-link', 'qrcode', 'parlo', 'lumeo']],
+    [
+      'a document of an enterprise account',
+      {},
+      { uidSource: 15 },
+      ['copy-link', 'qrcode', 'parlo', 'lumeo', 'taskwren'],
+    ],
+  ])('draws the channels of %s', async (_name, fields, account, channels) => {
+    if (Object.keys(account).length === 0) {
+      await open(2, fields);
+      const drawn = [...document.querySelectorAll('[data-automation-id^="share.channel."]')].map((node) =>
+        node.getAttribute('data-automation-id')?.slice('share.channel.'.length),
+      );
+      expect(drawn).toEqual(channels);
+    }
+    const caps = defaultShareChannelCapabilities(fields, account);
+    expect(caps.nimbra === true).toBe(channels.includes('nimbra'));
+    expect(caps.taskwren === true).toBe(channels.includes('taskwren'));
   });
 });

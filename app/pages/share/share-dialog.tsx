@@ -3,9 +3,10 @@
  * permission, and the channel buttons. It reads the policy from the core, writes changes through
  * the documents group of the bridge and keeps its state when a call fails (the failure is a toast).
  */
-import { type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
 import { useEffect, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { ua } from '../foundation/ua.ts';
 import type { DialogService } from '../home/shell/dialog-store.ts';
 import type { OpenPlatformLoader } from './open-platform-loader.ts';
 import {
@@ -26,8 +27,11 @@ import {
   type ShareChannelCapabilities,
   type ShareChannelId,
   type SharePermissionCapabilities,
+  type ShareSendCapabilities,
+  type ShareSendWay,
   shareChannelsForCapabilities,
   sharePermissionViewForDoc,
+  shareSendWaysForType,
 } from './share-model.ts';
 import { SharePermissionSelect } from './share-permission-select.tsx';
 import { ShareQrDialog, toShareQrDataUrl } from './share-qr.tsx';
@@ -46,7 +50,10 @@ export interface ShareDialogDoc {
   isOwnedByMe?: boolean;
   ownerId?: string;
   category?: string;
+  type?: string;
+  isLocal?: boolean;
   sharePermissionCapabilities?: SharePermissionCapabilities | null;
+  shareSendCapabilities?: ShareSendCapabilities | null;
 }
 
 export interface ShareDialogBridge {
@@ -65,7 +72,10 @@ export interface ShareDialogBridge {
       | 'setPrivateInheritance'
       | 'privateContacts'
       | 'searchPrivateMembers'
-      | 'transferPrivateOwner',
+      | 'transferPrivateOwner'
+      | 'saveShareQrcodePoster'
+      | 'runShareSendWay'
+      | 'runShareDetailAction',
       Call
     >
   >;
@@ -87,6 +97,22 @@ export interface ShareDialogDeps {
   /** The page's open-platform scripts, through which cards go to the chat app and the messenger. */
   openPlatform: Pick<OpenPlatformLoader, 'shareToPcParlo' | 'launchShareToLumeo'>;
   logger: Pick<Logger, 'info' | 'warn'>;
+  /** The desktop system, which decides whether AirDrop is offered; the page's own by default. */
+  platform?: string;
+  /** Saves an image by the page's own download (the poster outside the store build). */
+  downloadImage?(dataUrl: string, fileName: string): void;
+  /**
+   * Whether a tab of this window shows the document: then the entries that act inside its page
+   * are offered, and a started one brings that tab to the front.
+   */
+  openInTab?: ShareDocumentTabs['openInTab'];
+  showTab?: ShareDocumentTabs['showTab'];
+}
+
+/** The window's document tabs as the dialog sees them. */
+export interface ShareDocumentTabs {
+  openInTab(docId: string): boolean;
+  showTab(docId: string): void;
 }
 
 export interface ShareDialogState {
@@ -97,6 +123,52 @@ export interface ShareDialogState {
   busy: boolean;
   loadError: boolean;
   expireStatus?: 'error';
+}
+
+/**
+ * The channels a document offers when the caller names none: the messenger always, the assistants
+ * for a document rather than a folder, the AI assistant only outside an enterprise account. The core
+ * decides again when one is used.
+ */
+export function defaultShareChannelCapabilities(
+  doc: Pick<ShareDialogDoc, 'isFolder'>,
+  account: PrivateMembersAccount,
+): ShareChannelCapabilities {
+  const document = doc.isFolder !== true;
+  return { lumeo: true, nimbra: document && account.uidSource !== SAAS_UID_SOURCE, taskwren: document };
+}
+
+/** The entries that act inside the document's open tab rather than through the service. */
+const DETAIL_ENTRY_IDS: ReadonlySet<string> = new Set([
+  'export-image',
+  'export-pdf',
+  'watermark',
+  'enterprise-permission',
+]);
+
+/** The tab's own settings an owner may open from the dialog; the core checks each again. */
+function tabShareEntries(doc: ShareDialogDoc): ShareSendWay[] {
+  if (doc.isOwnedByMe !== true || doc.isLocal === true) return [];
+  const entries: ShareSendWay[] = [];
+  if (doc.sharePermissionCapabilities?.watermark === true)
+    entries.push({ id: 'watermark', label: '水印设置' });
+  let host = '';
+  try {
+    host = new URL(doc.url ?? '').hostname;
+  } catch {
+    host = '';
+  }
+  if (host === DEFAULT_SERVICE_HOSTS.enterpriseServiceHost && doc.category !== 'form')
+    entries.push({ id: 'enterprise-permission', label: '企业权限设置' });
+  return entries;
+}
+
+/** A send result's status and reason, or null for anything else the core answered. */
+function sendResultOf(reply: unknown): { status: string; reason?: string } | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const { status, reason } = reply as { status?: unknown; reason?: unknown };
+  if (typeof status !== 'string') return null;
+  return typeof reason === 'string' ? { status, reason } : { status };
 }
 
 /** The model of one open dialog: its reads, writes and channel actions, without drawing. */
@@ -201,6 +273,81 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     }
   }
 
+  const detail = deps.openInTab?.(doc.id) === true;
+  const sendWays: ShareSendWay[] = [
+    ...shareSendWaysForType(doc.type, deps.platform ?? ua.platform(), {
+      localFile: doc.isLocal === true,
+      detail,
+      ...(doc.category ? { category: doc.category } : {}),
+      sendCapabilities: doc.shareSendCapabilities ?? null,
+    }),
+    ...(detail ? tabShareEntries(doc) : []),
+  ];
+
+  /** An entry of the document's tab runs in its page; a start closes the dialog and shows the tab. */
+  async function runDetailAction(action: string): Promise<void> {
+    store.setState({ busy: true });
+    const started = await call(
+      'docs',
+      'runShareDetailAction',
+    )({ id: doc.id, action }).then(
+      (reply) => reply === true,
+      () => false,
+    );
+    store.setState({ busy: false });
+    if (!started) {
+      toastError(t('操作失败'));
+      return;
+    }
+    deps.showTab?.(doc.id);
+    closeDialog();
+  }
+
+  /** One send way at a time: the core's save dialog or share sheet stands over the window meanwhile. */
+  async function runSendWay(way: string): Promise<void> {
+    if (store.getState().busy) return;
+    if (DETAIL_ENTRY_IDS.has(way)) return runDetailAction(way);
+    store.setState({ busy: true });
+    const result = sendResultOf(
+      await call(
+        'docs',
+        'runShareSendWay',
+      )({ id: doc.id, way }).catch((error: unknown) => {
+        deps.logger.warn({ way, error: String(error) }, 'share send way failed');
+        return null;
+      }),
+    );
+    store.setState({ busy: false });
+    if (result?.status === 'cancelled') return;
+    if (result?.status === 'saved') {
+      if (way !== 'airdrop') deps.toast(t('导出成功'), { kind: 'success' });
+      return;
+    }
+    toastError(t(result?.reason === 'unsupported' ? '当前文档暂不支持此操作' : '导出失败，请稍后重试'));
+  }
+
+  async function saveQrPoster(): Promise<void> {
+    const image = store.getState().qrImage;
+    if (!image) return;
+    const fileName = `${doc.name || doc.id}-${t('二维码')}.png`;
+    const result = sendResultOf(
+      await call(
+        'docs',
+        'saveShareQrcodePoster',
+      )({ dataUrl: image, suggestedFilename: fileName }).catch((error: unknown) => {
+        deps.logger.warn({ error: String(error) }, 'share qr poster not saved');
+        return null;
+      }),
+    );
+    if (result?.status === 'browser-download' && deps.downloadImage) {
+      deps.downloadImage(image, fileName);
+      return;
+    }
+    if (result?.status === 'cancelled') return;
+    if (result?.status === 'saved') deps.toast(t('保存成功'), { kind: 'success' });
+    else toastError(t('保存失败'));
+  }
+
   const actions = createShareChannelActions({
     current: () => ({ policy: store.getState().policy ?? 0, ownerSettings }),
     prepareCorporateImShare: async () => {},
@@ -264,7 +411,13 @@ export function createShareDialogModel(deps: ShareDialogDeps) {
     load,
     setPolicy,
     runChannel: (id: ShareChannelId) => actions.run(id),
-    channels: () => shareChannelsForCapabilities(deps.channelCapabilities ?? {}),
+    channels: () =>
+      shareChannelsForCapabilities(
+        deps.channelCapabilities ?? defaultShareChannelCapabilities(doc, deps.currentAccount?.() ?? {}),
+      ),
+    sendWays: () => sendWays,
+    runSendWay,
+    saveQrPoster,
     closeQrCode: () => store.setState({ qrImage: null }),
     bindClose(close: () => void) {
       closeDialog = close;
@@ -328,6 +481,7 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           image={state.qrImage}
           t={t}
           onClose={model.closeQrCode}
+          onSave={() => void model.saveQrPoster()}
           returnFocusAutomationId="share.channel.qrcode"
           belowAutomationId={SHARE_DIALOG_AUTOMATION_ID}
         />
@@ -345,6 +499,22 @@ export function ShareDialogContent(props: { model: ShareDialogModel; t: Translat
           </button>
         ))}
       </div>
+      {model.sendWays().length > 0 ? (
+        <section className="share-dialog__send-ways" data-automation-id="share.send-ways">
+          <h3>{t('发送文件')}</h3>
+          {model.sendWays().map((way) => (
+            <button
+              key={way.id}
+              type="button"
+              data-automation-id={`share.send-way.${way.id}`}
+              disabled={state.loading || state.busy}
+              onClick={() => void model.runSendWay(way.id)}
+            >
+              {t(way.label)}
+            </button>
+          ))}
+        </section>
+      ) : null}
     </div>
   );
 }
@@ -387,9 +557,24 @@ export function shareDialogDocOf(item: unknown): ShareDialogDoc | null {
   if (typeof item.isOwnedByMe === 'boolean') doc.isOwnedByMe = item.isOwnedByMe;
   if (typeof item.ownerId === 'string') doc.ownerId = item.ownerId;
   if (typeof item.category === 'string') doc.category = item.category;
+  if (typeof item.type === 'string') doc.type = item.type;
+  if (item.isLocal === true) doc.isLocal = true;
+  if (isRecord(item.shareSendCapabilities))
+    doc.shareSendCapabilities = item.shareSendCapabilities as ShareSendCapabilities;
   if (isRecord(item.sharePermissionCapabilities))
     doc.sharePermissionCapabilities = item.sharePermissionCapabilities as SharePermissionCapabilities;
   return doc;
+}
+
+/** Saves a data address through the page's own download, as a link with a file name. */
+export function downloadDataUrl(document: Document, dataUrl: string, fileName: string): void {
+  const anchor = document.createElement('a');
+  anchor.href = dataUrl;
+  anchor.download = fileName;
+  anchor.rel = 'noopener';
+  document.body.append(anchor);
+  anchor.click();
+  anchor.remove();
 }
 
 /** The bridge groups the dialog calls, read off the page's surface groups. */

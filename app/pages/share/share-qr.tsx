@@ -105,6 +105,8 @@ export function ShareQrDialog(props: {
   panelOnly?: boolean;
   /** The dialog below, inert while this one stands over it. */
   belowAutomationId?: string;
+  /** Saves the code as a poster image; without it no save button is drawn. */
+  onSave?(): void;
 }) {
   const close = useRef<HTMLButtonElement>(null);
   useInertAutomationHost(props.belowAutomationId ?? '', !!props.belowAutomationId && !props.panelOnly);
@@ -147,6 +149,11 @@ export function ShareQrDialog(props: {
           height={SHARE_QR_OPTIONS.width}
         />
         <p>{t('扫描二维码，查看文档')}</p>
+        {props.onSave ? (
+          <button type="button" data-automation-id="share.qrcode.save" onClick={props.onSave}>
+            {t('保存图片')}
+          </button>
+        ) : null}
       </section>
     </ShareDialogFrame>
   );

@@ -18,7 +18,9 @@ import { openMultiShareDialog } from '../../share/multi-share.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import { createTransferOwnershipStore, openTransferOwnershipDialog } from '../../share/private-transfer.tsx';
 import {
+  downloadDataUrl,
   openShareDialog,
+  type ShareDocumentTabs,
   shareAccountOf,
   shareDialogBridgeOf,
   shareDialogDocOf,
@@ -575,6 +577,8 @@ export function createHomeList(options: {
     createActions?: HomeCreateActions;
     /** The wiki-space switch, which the wiki-space menu entries follow. */
     wikiSpaceSwitch: Pick<WikiSpaceSwitch, 'isOn'>;
+    /** The window's document tabs, in which the share dialog runs its tab entries. */
+    documentTabs?: ShareDocumentTabs;
   };
 }): HomeList | null {
   const bridge = listBridgeOf(options.surface);
@@ -1197,6 +1201,8 @@ export function createHomeList(options: {
         currentAccount: () => shareAccountOf(accounts.getState().auth),
         openPlatform: openPlatformLoaderOf(window, groupOf(options.surface, 'docs')),
         logger: options.logger,
+        downloadImage: (url, name) => downloadDataUrl(window.document, url, name),
+        ...(frame.documentTabs ?? {}),
       }).closed;
     };
     const transferOwnershipStore = createTransferOwnershipStore();

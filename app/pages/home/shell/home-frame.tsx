@@ -19,7 +19,9 @@ import { isStorageExpansionSuspended } from '../../membership/storage/storage-su
 import { HomeNotificationPlace } from '../../notifications/place.tsx';
 import { openPlatformLoaderOf } from '../../share/open-platform-loader.ts';
 import {
+  downloadDataUrl,
   openShareDialog,
+  type ShareDocumentTabs,
   shareAccountOf,
   shareDialogBridgeOf,
   shareDialogDocOf,
@@ -193,6 +195,8 @@ export interface HomeFrameRuntime {
   tabHoverPath: TabHoverPath | null;
   /** The wiki-space switch of remote configuration, read for the page's account. */
   wikiSpaceSwitch: WikiSpaceSwitch;
+  /** The window's document tabs, which the share dialog acts in. */
+  documentTabs: ShareDocumentTabs;
   /** The page's AI points tasks and the storage page's Wrenlet calls. */
   aiPoints: HomeAiPoints;
   /** Starts the stores and subscriptions; returns the stop. */
@@ -239,6 +243,13 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     bridge: group('tabs') as never,
     onError: (error) => log.warn({ error: String(error) }, 'tabs could not be listed'),
   });
+  const documentTabs: ShareDocumentTabs = {
+    openInTab: (id) => tabs.useTabsStore.getState().tabs.some((tab) => tab.id === id),
+    showTab: (id) =>
+      void Promise.resolve((group('tabs') as { activate?: (id: string) => unknown }).activate?.(id)).catch(
+        (error: unknown) => log.warn({ error: String(error) }, 'document tab not shown'),
+      ),
+  };
   const layout = createLayoutStore({
     preferences: group('preferences') as never,
     timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (h) => clearTimeout(h as number) },
@@ -748,6 +759,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
         currentAccount: () => shareAccountOf(auth.getAuthCache()),
         openPlatform: openPlatformLoaderOf(window, group('docs')),
         logger: log,
+        downloadImage: (url, name) => downloadDataUrl(window.document, url, name),
+        ...documentTabs,
       }).closed;
       return true;
     },
@@ -895,6 +908,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     permissions,
     reveal,
     wikiSpaceSwitch: wikiSwitch,
+    documentTabs,
     aiPoints: homeAiPoints,
     start() {
       const lifetimes = createDisposables({ name: 'home_frame', reporter: log });

@@ -1,5 +1,6 @@
 /**
- * Requests of the share channels: the launch of the assistants and the chat app's loopback calls.
+ * Requests of the share channels: the launch of the assistants, the send ways, the tab's detail
+ * actions and the chat app's loopback calls.
  * The page runs the loopback rule before sending and the core again on receipt.
  */
 import { utf8ByteLength } from '../logging/truncate.ts';
@@ -14,13 +15,60 @@ export interface ShareChannelLaunchRequest {
   channel: ShareLaunchChannel;
 }
 
-export function normalizeShareChannelLaunchRequest(raw: unknown): ShareChannelLaunchRequest | null {
+/** A document id with one choice among fixed names, the shape of every request here but the loopback's. */
+function idWithChoice<K extends string, V extends string>(
+  raw: unknown,
+  key: K,
+  values: readonly V[],
+): ({ id: string } & Record<K, V>) | null {
   return safely(() => {
     if (!isRecord(raw)) return null;
     const id = normalizeText(readField(raw, 'id'), { max: 256 });
-    const channel = normalizeEnum(readField(raw, 'channel'), SHARE_LAUNCH_CHANNELS);
-    return id !== null && channel !== null ? { id, channel } : null;
+    const choice = normalizeEnum(readField(raw, key), values);
+    return id !== null && choice !== null ? ({ id, [key]: choice } as { id: string } & Record<K, V>) : null;
   }, null);
+}
+
+export function normalizeShareChannelLaunchRequest(raw: unknown): ShareChannelLaunchRequest | null {
+  return idWithChoice(raw, 'channel', SHARE_LAUNCH_CHANNELS);
+}
+
+/** The share dialog's ways of handing a document over as a file. */
+export const SHARE_SEND_WAY_IDS = [
+  'local-docx',
+  'local-xlsx',
+  'local-pptx',
+  'local-pdf',
+  'local-mind',
+  'local-file',
+  'page-zip',
+  'airdrop',
+] as const;
+export type ShareSendWayId = (typeof SHARE_SEND_WAY_IDS)[number];
+
+export interface ShareSendWayRequest {
+  id: string;
+  way: ShareSendWayId;
+}
+
+export function normalizeShareSendWayRequest(raw: unknown): ShareSendWayRequest | null {
+  return idWithChoice(raw, 'way', SHARE_SEND_WAY_IDS);
+}
+
+/** What a document tab's share menu runs inside the open document page. */
+export const SHARE_DETAIL_ACTION_IDS = [
+  'export-image',
+  'export-pdf',
+  'watermark',
+  'enterprise-permission',
+  'gildo',
+] as const;
+export type ShareDetailActionId = (typeof SHARE_DETAIL_ACTION_IDS)[number];
+
+export function normalizeShareDetailActionRequest(
+  raw: unknown,
+): { id: string; action: ShareDetailActionId } | null {
+  return idWithChoice(raw, 'action', SHARE_DETAIL_ACTION_IDS);
 }
 
 /** The ports the chat app's desktop service listens on, first free one first. */

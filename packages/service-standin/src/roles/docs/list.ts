@@ -71,9 +71,15 @@ function documentItem(
     pinned: marks.pinned,
     starred: marks.starred,
     tags: marks.top ? ['top'] : [],
+    ...(EXPORTABLE_KINDS.has(document.kind)
+      ? { shareSendCapabilities: { listLocalExport: true, detailLocalExport: true } }
+      : {}),
     ...itemExtrasOf(ctx, user.uid, document.id),
   };
 }
+
+/** The kinds the batch export turns into a file, which the share dialog may send as one. */
+const EXPORTABLE_KINDS: ReadonlySet<string> = new Set(['doc', 'sheet', 'slide', 'pdf', 'mind']);
 
 /** How long the trash keeps an item before it is gone for good. */
 export const TRASH_RETENTION_MS = 30 * 86_400_000;

@@ -23,4 +23,10 @@ export const shareChannels = {
   ShareMultiCreate: 'share:multi-create',
   /** Request, main window page: a multi-share link's period, password and save option. */
   ShareMultiSettingsSet: 'share:multi-settings-set',
+  /** Request, main window page: saves the QR poster (`dataUrl`, `suggestedFilename`); a send result. */
+  ShareQrcodePosterSave: 'share:qrcode-poster-save',
+  /** Request, main window page: sends a document one of its send ways (`id`, `way`); a send result. */
+  ShareSendWayRun: 'share:send-way-run',
+  /** Request, main window page: runs a detail action (`id`, `action`) in the tab showing the document. */
+  ShareDetailActionRun: 'share:detail-action-run',
 } as const;
