@@ -87,7 +87,11 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
   it('sends a prompt with a document from the agent home, follows its run to its runtime id and shows the answer', async () => {
     await clickSeen(home, '[data-automation-id="home.sidebar.new-task"]');
     await until(() => js(home, `!!document.querySelector(${JSON.stringify(INPUT)})`), 'the agent home');
-    await clickSeen(home, INPUT);
+    // The user came to write: the keys go to the composer without a click into it.
+    await until(
+      () => js(home, `!!document.activeElement?.closest(${JSON.stringify(INPUT)})`),
+      'the composer focused',
+    );
     await pageOf(home).keyboard.type('你好');
     await clickSeen(
       home,

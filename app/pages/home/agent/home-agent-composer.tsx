@@ -51,7 +51,14 @@ function untilComposerReady(ready: () => boolean, frames = 120): Promise<void> {
   });
 }
 
-export default function HomeAgentComposer({ followUp = false }: { followUp?: boolean } = {}) {
+export default function HomeAgentComposer({
+  followUp = false,
+  autoFocus = false,
+}: {
+  followUp?: boolean;
+  /** The composer takes the keyboard once its input is up: the user came here to write. */
+  autoFocus?: boolean;
+} = {}) {
   const t = useT();
   const parts = useHomeFrame();
   const followUpRef = useRef(followUp);
@@ -186,6 +193,17 @@ export default function HomeAgentComposer({ followUp = false }: { followUp?: boo
     const text = REFUSAL_TEXTS[result.reason];
     if (text) parts.toast(t(text), { kind: 'error' });
   }, [page, parts, t]);
+
+  useEffect(() => {
+    if (!autoFocus) return;
+    let live = true;
+    void untilComposerReady(() => handleRef.current !== null).then(() => {
+      if (live) handleRef.current?.focus();
+    });
+    return () => {
+      live = false;
+    };
+  }, [autoFocus]);
 
   // A draft handed to the workbench goes into the agent home's composer once.
   const draftPrompt = parts.agentUi((s) => s.pendingWorkbenchDraftPrompt);

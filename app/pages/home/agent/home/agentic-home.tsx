@@ -13,7 +13,7 @@ export function AgenticHome() {
     <section className="agentic-home" data-automation-id="home.agentic-home">
       <h1 className="agentic-home-title">{t('有什么可以帮你？')}</h1>
       <Suspense fallback={null}>
-        <HomeAgentComposer />
+        <HomeAgentComposer autoFocus />
       </Suspense>
     </section>
   );
