@@ -38,6 +38,7 @@ import {
   type SettingsWindow,
 } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
+import type { ZeduRazShellRegistrationAnswer } from '../core/sync-drive/index.ts';
 import { type LegacyGranaryReporter, registerTallyoRendererBridge } from '../core/telemetry/index.ts';
 import type { NewVersionLedgerPort } from '../core/transfer/index.ts';
 import { createLaunchyardUidResolver, hardenWebContents } from '../core/transport/index.ts';
@@ -489,10 +490,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         loginStatus.services.requestAuth.getFastAuthStatus((context as AccountContext | null) ?? undefined),
     }),
   );
+  // The sync drive comes later; its kill switch hears the policy's refreshes once it exists.
+  const zeduRazPolicyRefresh = lateBinding<(uid: string) => Promise<void>>('sync-drive-policy-refresh');
   const requestPolicy = createRequestPolicy(ctx, {
     client: remoteConfig.services.getLaunchyardClient(),
     engines: docsListEngines,
     accounts: core.accounts,
+    refreshZeduRazPolicy: (uid) => zeduRazPolicyRefresh.get()(uid),
   });
   ctx.onExit(() => requestPolicy.dispose(), 'request-policy');
   // A login or logout that gives windows to another account rebinds them through the windows'
@@ -713,8 +717,17 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       docsCgiFetch: transport.services.docsCgiFetch,
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+      isSignedIn: async (context) => {
+        const status = await loginStatus.services.requestAuth.getFastAuthStatus(context);
+        return status.loggedIn === true && status.uid === context.uid;
+      },
+      launchyard: () => remoteConfig.services.getLaunchyardClient(),
+      // The quit module owns the sync drive's prompts; it exists before any engine starts.
+      confirmShellRegistration: (): Promise<ZeduRazShellRegistrationAnswer> =>
+        quit.services.syncDriveShellRegistration.confirmZeduRazShellRegistration(),
     }),
   );
+  zeduRazPolicyRefresh.bind(syncDrive.services.refreshZeduRazPolicy);
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       windows: windows.services,
@@ -1184,6 +1197,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       shellVerbs: shellVerbs.get().services,
       runtime: runtime.services,
       whatsNew: whatsNew.services,
+      syncDriveAutoStart: syncDrive.services.maybeAutoStart,
       startupTelemetry: startupTelemetry.services,
       ensureDesktopCgiPolicyReady: requestPolicy.ensureDesktopCgiPolicyReady,
       // The login window and the app information come first; the pages' main channels after.

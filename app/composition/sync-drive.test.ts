@@ -1,8 +1,9 @@
 // The sync drive's channels in the whole client: a main window of the signed-in account lists its
-// devices and folders from the service, while the engine, not part of this build, refuses to start.
+// devices and folders from the service, while the engine, a Windows program, never starts here.
 import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { useSignedInClient } from '../../test/fixtures/signed-in-client.ts';
+import { ZeduRazStartState } from '../core/sync-drive/index.ts';
 
 describe('the sync drive in the whole client', () => {
   const client = useSignedInClient('quorvane-sync-drive-', {});
@@ -40,14 +41,21 @@ describe('the sync drive in the whole client', () => {
     });
   });
 
-  it('answers the support check with the sync drive unavailable, and refuses to start it', async () => {
+  it('answers the support check with the sync drive unavailable, and never starts it here', async () => {
     await expect(invoke(IpcChannels.ZeduRazCheckSupport, 'another-account')).resolves.toMatchObject({
       isEnableOsSystem: false,
       isEnableZeduRaz: false,
     });
-    await expect(invoke(IpcChannels.ZeduRazStart, { source: 'setting', autoShow: true })).rejects.toThrow(
-      'zedu-raz is unsupported in this build',
-    );
-    await expect(invoke(IpcChannels.ZeduRazCheckIsAlreadyStart)).rejects.toThrow('unsupported');
+    await expect(invoke(IpcChannels.ZeduRazStart, { source: 'setting', autoShow: true })).resolves.toEqual({
+      state: ZeduRazStartState.FAIL,
+      message: 'zedu-raz is unsupported on this system',
+    });
+    await expect(invoke(IpcChannels.ZeduRazCheckIsAlreadyStart)).resolves.toEqual({
+      isStart: false,
+      isServiceStarting: false,
+    });
+    await expect(invoke(IpcChannels.ZeduRazBindSyncRoots, '/not/started')).resolves.toMatchObject({
+      success: false,
+    });
   });
 });
