@@ -1,0 +1,165 @@
+// The sync drive of the whole client on the Windows road: the system root of our Windows tools, the
+// real engine program installed in the user-data folder, and the account's switch at the stand-in.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInDemoAccountContext } from '../../test/fixtures/demo-account.ts';
+import { logLinesUnder, startMemoryClient } from '../../test/fixtures/guest-client.ts';
+import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
+import {
+  type RoutedStandin,
+  STANDIN_LAUNCHYARD_ENV,
+  startRoutedStandin,
+} from '../../test/fixtures/service-standin.ts';
+import { layOutSyncDriveLibrary, SYNC_DRIVE_TEST_VERSION } from '../../test/fixtures/sync-drive-service.ts';
+import { until } from '../../test/fixtures/until.ts';
+import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
+import { createWindowsSystemRoot } from '../../test/fixtures/windows-system-root.ts';
+import type { AccountContext } from '../core/accounts/index.ts';
+import {
+  createZeduRazStore,
+  ZEDU_RAZ_DIALOG_PAGE_URL,
+  ZeduRazStartState,
+  ZeduRazStoreKey,
+} from '../core/sync-drive/index.ts';
+import { HOME_PAGE_URL } from '../core/windows/index.ts';
+import { createMemoryShell } from '../platform/shell/memory/index.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
+
+// Real programs (our Windows tools, the engine) under a loaded machine: room for each step.
+describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, () => {
+  let system: Awaited<ReturnType<typeof createWindowsSystemRoot>>;
+  let engine: NodeBundle;
+  let standin: RoutedStandin;
+  let folder: string;
+  let userData: string;
+  let shell: ReturnType<typeof createMemoryShell>;
+  let run: ReturnType<typeof startMemoryClient>;
+  let context: AccountContext;
+  let win: ShellWindow;
+  const events: { type?: string; status?: { type?: string } }[] = [];
+
+  beforeAll(async () => {
+    [system, engine, standin] = await Promise.all([
+      createWindowsSystemRoot(),
+      bundleNodeEntry('app/platform/programs/sync-drive-engine/main.ts'),
+      startRoutedStandin(),
+    ]);
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-sync-drive-win-'));
+    // The default folder: no isolated profile, so the engine may run for it.
+    userData = join(folder, 'Quorvane');
+    mkdirSync(userData, { recursive: true });
+    seedWhatsNewSeen(userData);
+    const store = createZeduRazStore({ userDataPath: userData, logger: createMemoryLogger() });
+    layOutSyncDriveLibrary(userData, engine.file, store);
+    shell = createMemoryShell({
+      paths: { userData: join(folder, 'unused'), appData: folder, downloads: join(folder, 'downloads') },
+      autoReady: true,
+      routing: standin.routing,
+    });
+    shell.definePage(HOME_PAGE_URL, () => {});
+    run = startMemoryClient(shell, folder, {
+      routing: standin.routing,
+      platform: 'win32',
+      env: {
+        ...STANDIN_LAUNCHYARD_ENV,
+        QUORVANE_USER_DATA_DIR: userData,
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? folder,
+        SystemRoot: system.systemRoot,
+      },
+    });
+    await expect(run.started).resolves.toMatchObject({ status: 'started' });
+    const { core } = run.services()!;
+    context = await signInDemoAccountContext(core.accounts, standin, folder);
+    // Used here before, but not started at client start (only a true value starts it then).
+    store.set(ZeduRazStoreKey.AutoStartUsers, { [context.uid]: false });
+    await standin.control('POST', '/__standin/launchyard/values', {
+      guid: context.uid,
+      key: 'enable_zedu_raz',
+      switchState: 1,
+      configValue: JSON.stringify({ version: SYNC_DRIVE_TEST_VERSION }),
+    });
+    win = core.createMainWindow({ accountContext: context })!.win;
+    await until(() => win.getPageView() && !win.getPageView()!.isLoading(), 'the window page');
+    shell
+      .pageOf(win.getPageView()!)
+      .bridgePage.ipc.on(IpcChannels.ZeduRazEvent, (_event, payload) =>
+        events.push(payload as (typeof events)[number]),
+      );
+  }, 120_000);
+  afterAll(async () => {
+    if (run) {
+      shell.app.quit();
+      await run.exited;
+    }
+    await standin?.close();
+    engine?.remove();
+    system?.remove();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+  const invoke = (channel: string, ...args: unknown[]) =>
+    shell.pageOf(win.getPageView()!).bridgePage.ipc.invoke(channel, ...args);
+  const engineEnv = (pid: number) =>
+    Object.fromEntries(
+      readFileSync(`/proc/${pid}/environ`, 'utf8')
+        .split('\0')
+        .filter(Boolean)
+        .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+    );
+
+  it('starts the engine for the window account, relays its events, and an engine death opens the exception dialog', async () => {
+    await expect(invoke(IpcChannels.ZeduRazCheckSupport)).resolves.toMatchObject({
+      isEnableOsSystem: true,
+      isEnableZeduRaz: true,
+      hasUsedZeduRaz: true,
+    });
+    await expect(invoke(IpcChannels.ZeduRazStart, { source: 'setting' })).resolves.toEqual({
+      state: ZeduRazStartState.SUCCESS,
+    });
+    await expect(invoke(IpcChannels.ZeduRazCheckIsAlreadyStart)).resolves.toEqual({
+      isStart: true,
+      isServiceStarting: false,
+    });
+    await until(() => events.some((event) => event.status?.type === 'started'), 'the started event');
+    // The engine holds the account's cookie; neither log does.
+    const { processesOfSystemRoot } = await import('../platform/programs/windows-tools/proc-sockets.ts');
+    const pid = await until(
+      () =>
+        processesOfSystemRoot(join(system.systemRoot, 'System32', 'tool')).find(
+          (id) => engineEnv(id).ZEDU_RAZ_TINY_ID === context.uid,
+        ),
+      'the engine process',
+    );
+    const cookie = engineEnv(pid).ZEDU_RAZ_COOKIE ?? '';
+    expect(cookie).toContain('uid_key=');
+    const logs = [...logLinesUnder(join(userData, 'logs'))].join('\n');
+    expect(logs).toContain('.env file created successfully!');
+    // The ticket's key is the secret; the uid beside it is no secret and is logged everywhere.
+    const key = /uid_key=([^;]+)/.exec(cookie)?.[1] ?? '';
+    expect(key.length).toBeGreaterThan(8);
+    expect(logs).not.toContain(key);
+    expect(logs).not.toContain(cookie);
+
+    process.kill(pid, 'SIGKILL');
+    const dialog = await until(
+      () =>
+        shell.windows
+          .all()
+          .find(
+            (each) =>
+              !each.isDestroyed() && each.getPageView()?.getURL().startsWith(ZEDU_RAZ_DIALOG_PAGE_URL),
+          ),
+      'the exception dialog',
+    );
+    expect(new URL(dialog.getPageView()!.getURL()).searchParams.get('isStartFailed')).toBe('0');
+    await until(() => events.some((event) => event.status?.type === 'error'), 'the error event');
+    await until(async () => {
+      const state = (await invoke(IpcChannels.ZeduRazCheckIsAlreadyStart)) as { isStart: boolean };
+      return !state.isStart;
+    }, 'the sync drive exited');
+  });
+});
