@@ -103,7 +103,15 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
   });
   const invoke = (channel: string, ...args: unknown[]) =>
     shell.pageOf(win.getPageView()!).bridgePage.ipc.invoke(channel, ...args);
-  const engineEnv = (pid: number) =>
+  const engineEnvOrNone = (pid: number): Record<string, string> => {
+    try {
+      return engineEnv(pid);
+    } catch {
+      // The process ended while it was read.
+      return {};
+    }
+  };
+  const engineEnv = (pid: number): Record<string, string> =>
     Object.fromEntries(
       readFileSync(`/proc/${pid}/environ`, 'utf8')
         .split('\0')
@@ -161,5 +169,35 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
       const state = (await invoke(IpcChannels.ZeduRazCheckIsAlreadyStart)) as { isStart: boolean };
       return !state.isStart;
     }, 'the sync drive exited');
+  });
+
+  it("stops the account's engine when the remote switch turns off, and refuses its starts from then on", async () => {
+    await standin.control('POST', '/__standin/launchyard/values', {
+      guid: context.uid,
+      key: 'enable_zedu_raz',
+      switchState: 0,
+      configValue: JSON.stringify({ version: SYNC_DRIVE_TEST_VERSION }),
+    });
+    // The configuration read earlier still says on: the engine starts, then its first check of the
+    // switch, which bypasses every cache, stops it.
+    await expect(invoke(IpcChannels.ZeduRazStart, { source: 'sync_roots' })).resolves.toEqual({
+      state: ZeduRazStartState.SUCCESS,
+    });
+    await until(async () => {
+      const state = (await invoke(IpcChannels.ZeduRazCheckIsAlreadyStart)) as { isStart: boolean };
+      return !state.isStart;
+    }, 'the engine stopped');
+    await expect(invoke(IpcChannels.ZeduRazStart, { source: 'setting' })).resolves.toEqual({
+      state: ZeduRazStartState.FAIL,
+      message: '同步盘已被远程关闭',
+    });
+    const { processesOfSystemRoot } = await import('../platform/programs/windows-tools/proc-sockets.ts');
+    await until(
+      () =>
+        !processesOfSystemRoot(join(system.systemRoot, 'System32', 'tool')).some(
+          (id) => engineEnvOrNone(id).ZEDU_RAZ_TINY_ID === context.uid,
+        ),
+      'no engine of the account',
+    );
   });
 });
