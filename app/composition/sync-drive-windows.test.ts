@@ -171,18 +171,27 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     }, 'the sync drive exited');
   });
 
-  it("stops the account's engine when the remote switch turns off, and refuses its starts from then on", async () => {
+  it('restarts from the exception dialog; the remote switch turned off then stops the engine and refuses starts', async () => {
     await standin.control('POST', '/__standin/launchyard/values', {
       guid: context.uid,
       key: 'enable_zedu_raz',
       switchState: 0,
       configValue: JSON.stringify({ version: SYNC_DRIVE_TEST_VERSION }),
     });
-    // The configuration read earlier still says on: the engine starts, then its first check of the
-    // switch, which bypasses every cache, stops it.
-    await expect(invoke(IpcChannels.ZeduRazStart, { source: 'sync_roots' })).resolves.toEqual({
-      state: ZeduRazStartState.SUCCESS,
-    });
+    const dialog = shell.windows
+      .all()
+      .find(
+        (each) => !each.isDestroyed() && each.getPageView()?.getURL().startsWith(ZEDU_RAZ_DIALOG_PAGE_URL),
+      );
+    const startedBefore = events.filter((event) => event.status?.type === 'started').length;
+    // The configuration read earlier still says on: the restart starts the engine, then its first
+    // check of the switch, which bypasses every cache, stops it.
+    shell.pageOf(dialog!.getPageView()!).bridgePage.ipc.send(IpcChannels.ZeduRazDialogRestart);
+    await until(() => dialog!.isDestroyed(), 'the dialog closed');
+    await until(
+      () => events.filter((event) => event.status?.type === 'started').length > startedBefore,
+      'the restarted engine',
+    );
     await until(async () => {
       const state = (await invoke(IpcChannels.ZeduRazCheckIsAlreadyStart)) as { isStart: boolean };
       return !state.isStart;

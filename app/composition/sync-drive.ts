@@ -263,8 +263,9 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       },
       createMonitor: (options) => launchyard.createZeduRazLaunchyardPolicyMonitor(options),
       windows: {
-        closeBox: () => {},
-        closeNotification: () => {},
+        closeBox: () => engineWindows.closeEngineWindow('main'),
+        closeNotification: () => engineWindows.closeEngineWindow('notification'),
+        // The exception dialog reports the exit that would close it: only its own buttons close it.
         closeDialog: () => {},
         showBox: (uid) => engineWindows.openZeduRazWindow(uid),
       },
