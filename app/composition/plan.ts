@@ -889,7 +889,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeLegacyGranary(ctx, { core, periphery: periphery.services, transport: transport.services }),
   );
   legacyGranary.bind(granary.services);
-  add('snapshot-telemetry', () => composeSnapshotTelemetry(ctx, { core, generalPreferences }));
+  add('snapshot-telemetry', () =>
+    composeSnapshotTelemetry(ctx, {
+      core,
+      generalPreferences,
+      readSyncAssistantSupport: (uid) => syncDrive.services.readSupport(uid),
+    }),
+  );
   add('page-failures', () =>
     composePageFailures(ctx, {
       core,

@@ -11,7 +11,7 @@
  */
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { DEFAULT_SERVICE_HOSTS, DEFAULT_ZEDU_RAZ_CONFIG } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, DEFAULT_ZEDU_RAZ_CONFIG, type ZeduRazSupportConfig } from '@quorvane/shared';
 import zeduRazDialogBridge from '../bridges/zedu-raz-dialog/index.ts';
 import zeduRazEngineBridge from '../bridges/zedu-raz-engine/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
@@ -40,11 +40,14 @@ import {
   registerZeduRazIpcHandlers,
   resolveZeduRazHostLaunchEnv,
   resolveZeduRazRetirementPaths,
+  retireOldZeduRazLibraries,
   wireZeduRazServiceEvents,
   type ZeduRazAccountScope,
   type ZeduRazConfig,
   type ZeduRazController,
   ZeduRazExitSource,
+  type ZeduRazRetirementAwareConfig,
+  ZeduRazService,
   type ZeduRazShellRegistrationAnswer,
   ZeduRazStartSource,
 } from '../core/sync-drive/index.ts';
@@ -198,6 +201,19 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
           registry: createWindowsZeduRazCutoverRegistry(registry),
           onMigrationFallback: (reason) => logger.info({ reason }, 'sync drive cut-over notice'),
         }),
+      // Old library folders go once the registration names the current one's modules.
+      retireOldLibraries: async (library) => {
+        const result = await retireOldZeduRazLibraries(
+          library.getDataDir(),
+          ZeduRazService.libraryTag(library),
+          shell.libraryDllPaths(library),
+          { platform, readRegistration: () => shell.readZeduRazShellRegistration() },
+        );
+        logger.info(
+          { isSafe: result.isSafe, deleted: result.deleted.length, preserved: result.preserved.length },
+          'old sync drive libraries',
+        );
+      },
       onAbnormalExit: () => {
         void controllerOf()
           ?.exitZeduRaz(ZeduRazExitSource.PROCESS_EXIT)
@@ -385,10 +401,23 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
     return controller;
   }
 
+  /** The account's support configuration: retirement-aware on Windows, every capability off elsewhere. */
+  async function readSupport(uid: string): Promise<Readonly<ZeduRazSupportConfig>> {
+    if (platform !== 'win32') {
+      logger.info({ platform, asked: uid !== '' }, 'sync drive support: not on this system');
+      return DEFAULT_ZEDU_RAZ_CONFIG;
+    }
+    await ensureWired();
+    // Outside the Store edition (which this build is not) the configuration is retirement-aware.
+    const config = await parts?.retirement.getRetirementAwareZeduRazConfig(uid);
+    return (config as ZeduRazRetirementAwareConfig | undefined) ?? DEFAULT_ZEDU_RAZ_CONFIG;
+  }
+
   const module: CompositionModule<{
     facade: typeof facade;
     runtime: typeof runtime;
     handlers: typeof handlers;
+    readSupport: typeof readSupport;
     /** The request policy's refresh of the kill switch. */
     refreshZeduRazPolicy(uid: string): Promise<void>;
     /** The start of an account that used the sync drive before: at client start, on Windows. */
@@ -398,6 +427,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       facade,
       runtime,
       handlers,
+      readSupport,
       refreshZeduRazPolicy: (uid) => launchyard.refreshZeduRazLaunchyardPolicy(uid),
       async maybeAutoStart() {
         if (platform !== 'win32') return null;
@@ -424,15 +454,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
           kind: 'main-window-page',
           matches: (event) => resolveMainWindowPageSender(core.senders, event) !== null,
         },
-        checkSupport: async (uid) => {
-          if (platform !== 'win32') {
-            logger.info({ platform, asked: uid !== '' }, 'sync drive support: not on this system');
-            // Every capability off, the system's support included.
-            return DEFAULT_ZEDU_RAZ_CONFIG;
-          }
-          await ensureWired();
-          return parts?.retirement.getRetirementAwareZeduRazConfig(uid) ?? DEFAULT_ZEDU_RAZ_CONFIG;
-        },
+        checkSupport: readSupport,
       });
     },
     async dispose() {
