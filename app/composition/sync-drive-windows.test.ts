@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { signInDemoAccountContext } from '../../test/fixtures/demo-account.ts';
 import { logLinesUnder, startMemoryClient } from '../../test/fixtures/guest-client.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
@@ -41,6 +42,7 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
   let context: AccountContext;
   let win: ShellWindow;
   const events: { type?: string; status?: { type?: string } }[] = [];
+  const otherEvents: unknown[] = [];
 
   beforeAll(async () => {
     [system, engine, standin] = await Promise.all([
@@ -90,6 +92,13 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
       .bridgePage.ipc.on(IpcChannels.ZeduRazEvent, (_event, payload) =>
         events.push(payload as (typeof events)[number]),
       );
+    // Another account's window, which must hear nothing of this engine (its files' names included).
+    const second = await signInDemoAccountContext(core.accounts, standin, folder, DEMO_SECOND_PERSONAL_UID);
+    const secondWin = core.createMainWindow({ accountContext: second })!.win;
+    await until(() => secondWin.getPageView() && !secondWin.getPageView()!.isLoading(), 'the second page');
+    shell
+      .pageOf(secondWin.getPageView()!)
+      .bridgePage.ipc.on(IpcChannels.ZeduRazEvent, (_event, payload) => otherEvents.push(payload));
   }, 120_000);
   afterAll(async () => {
     if (run) {
@@ -165,6 +174,7 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     );
     expect(new URL(dialog.getPageView()!.getURL()).searchParams.get('isStartFailed')).toBe('0');
     await until(() => events.some((event) => event.status?.type === 'error'), 'the error event');
+    expect(otherEvents).toEqual([]);
     await until(async () => {
       const state = (await invoke(IpcChannels.ZeduRazCheckIsAlreadyStart)) as { isStart: boolean };
       return !state.isStart;
