@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IpcChannels } from '@quorvane/shared';
+import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { signInDemoAccountContext } from '../../test/fixtures/demo-account.ts';
@@ -161,6 +161,26 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     expect(logs).not.toContain(key);
     expect(logs).not.toContain(cookie);
 
+    // The engine's own window opens only pages of the service's help and devices outside the client.
+    await expect(invoke(IpcChannels.ZeduRazShowWindow)).resolves.toBe(true);
+    const engineWin = await until(
+      () =>
+        shell.windows
+          .all()
+          .find((each) => !each.isDestroyed() && each.getPageView()?.getURL().includes('/app/main')),
+      'the engine window',
+    );
+    const client = shell.pageOf(engineWin.getPageView()!).world.zeduRazClient as {
+      invoke(moduleName: string, method: string, params: unknown): Promise<unknown>;
+    };
+    const host = DEFAULT_SERVICE_HOSTS.serviceHost;
+    await expect(client.invoke('ui', 'openUrl', { url: `https://${host}/help/sync-drive` })).resolves.toBe(
+      true,
+    );
+    for (const url of [`https://${host}/logout`, 'https://evil.test/help/sync-drive'])
+      await expect(client.invoke('ui', 'openUrl', { url })).resolves.toBeNull();
+    expect(shell.system.openedExternal).toEqual([`https://${host}/help/sync-drive`]);
+
     process.kill(pid, 'SIGKILL');
     const dialog = await until(
       () =>
@@ -175,6 +195,8 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     expect(new URL(dialog.getPageView()!.getURL()).searchParams.get('isStartFailed')).toBe('0');
     await until(() => events.some((event) => event.status?.type === 'error'), 'the error event');
     expect(otherEvents).toEqual([]);
+    // The engine's window needs the engine: the exit closes it.
+    await until(() => engineWin.isDestroyed(), 'the engine window closed');
     await until(async () => {
       const state = (await invoke(IpcChannels.ZeduRazCheckIsAlreadyStart)) as { isStart: boolean };
       return !state.isStart;
