@@ -1,6 +1,6 @@
 // The sync drive of the whole client on the Windows road: the system root of our Windows tools, the
 // real engine program installed in the user-data folder, and the account's switch at the stand-in.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
@@ -43,6 +43,7 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
   let win: ShellWindow;
   const events: { type?: string; status?: { type?: string } }[] = [];
   const otherEvents: unknown[] = [];
+  let boundRootId = '';
 
   beforeAll(async () => {
     [system, engine, standin] = await Promise.all([
@@ -72,6 +73,8 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
         PATH: process.env.PATH ?? '',
         HOME: process.env.HOME ?? folder,
         SystemRoot: system.systemRoot,
+        // Where our engine finds the documents service: the stand-in.
+        ZEDU_RAZ_ENGINE_SERVICE_ORIGIN: standin.origin,
       },
     });
     await expect(run.started).resolves.toMatchObject({ status: 'started' });
@@ -181,6 +184,34 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
       await expect(client.invoke('ui', 'openUrl', { url })).resolves.toBeNull();
     expect(shell.system.openedExternal).toEqual([`https://${host}/help/sync-drive`]);
 
+    // A fixture folder bound at the engine: a file put in it goes up with the account's login.
+    const bound = join(folder, 'bound');
+    mkdirSync(bound);
+    const binding = (await invoke(IpcChannels.ZeduRazBindSyncRoots, bound)) as {
+      success: boolean;
+      syncRootCloudId: string;
+    };
+    expect(binding).toMatchObject({ success: true, syncRootCloudId: expect.any(String) });
+    boundRootId = binding.syncRootCloudId;
+    const note = '# 本周\n';
+    writeFileSync(join(bound, '周报.md'), note);
+    const synced = (await until(
+      () => events.find((event) => event.type === 'sse-data-sync'),
+      'the upload event',
+    )) as { messages?: unknown[] };
+    expect(synced.messages).toEqual([
+      expect.objectContaining({
+        type: 2,
+        status: 'success',
+        name: '周报.md',
+        progress: expect.objectContaining({ total: Buffer.byteLength(note) }),
+      }),
+    ]);
+    await expect(invoke(IpcChannels.ZeduRazListFolder, binding.syncRootCloudId)).resolves.toMatchObject({
+      success: true,
+      items: [{ title: '周报', isFolder: false }],
+    });
+
     process.kill(pid, 'SIGKILL');
     const dialog = await until(
       () =>
@@ -232,6 +263,11 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
       state: ZeduRazStartState.FAIL,
       message: '同步盘已被远程关闭',
     });
+    // The bound folder's file went up in the first run: the restarted engine sent it no second time.
+    const listed = (await invoke(IpcChannels.ZeduRazListFolder, boundRootId)) as {
+      items: { title: string }[];
+    };
+    expect(listed.items.map((item) => item.title)).toEqual(['周报']);
     const { processesOfSystemRoot } = await import('../platform/programs/windows-tools/proc-sockets.ts');
     await until(
       () =>
