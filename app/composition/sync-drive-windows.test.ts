@@ -1,6 +1,6 @@
 // The sync drive of the whole client on the Windows road: the system root of our Windows tools, the
 // real engine program installed in the user-data folder, and the account's switch at the stand-in.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
@@ -131,7 +131,7 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
         .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
     );
 
-  it('starts the engine for the window account, relays its events, and an engine death opens the exception dialog', async () => {
+  it('starts the engine for the window account, syncs a bound folder both ways, and an engine death opens the exception dialog', async () => {
     await expect(invoke(IpcChannels.ZeduRazCheckSupport)).resolves.toMatchObject({
       isEnableOsSystem: true,
       isEnableZeduRaz: true,
@@ -211,6 +211,26 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
       success: true,
       items: [{ title: '周报', isFolder: false }],
     });
+    // Removed in the cloud: the engine tells it, and the deleted-file notice opens with its name.
+    const [upped] = (
+      (await invoke(IpcChannels.ZeduRazListFolder, boundRootId)) as { items: { id: string }[] }
+    ).items;
+    await standin.control('POST', '/__standin/zedu-raz/files/delete', {
+      uid: context.uid,
+      fileId: upped?.id,
+    });
+    await until(() => events.find((event) => event.type === 'sse-delete-file'), 'the delete-file event');
+    const notice = await until(
+      () =>
+        shell.windows
+          .all()
+          .find((each) => !each.isDestroyed() && each.getPageView()?.getURL().includes('/app/notification')),
+      'the deleted-file notice',
+    );
+    const noticeUrl = new URL(notice.getPageView()!.getURL());
+    expect(noticeUrl.searchParams.get('name')).toBe('周报.md');
+    expect(noticeUrl.searchParams.get('uid')).toBe(context.uid);
+    expect(existsSync(join(bound, '周报.md'))).toBe(false);
 
     process.kill(pid, 'SIGKILL');
     const dialog = await until(
@@ -227,7 +247,7 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     await until(() => events.some((event) => event.status?.type === 'error'), 'the error event');
     expect(otherEvents).toEqual([]);
     // The engine's window needs the engine: the exit closes it.
-    await until(() => engineWin.isDestroyed(), 'the engine window closed');
+    await until(() => engineWin.isDestroyed() && notice.isDestroyed(), 'the engine windows closed');
     await until(async () => {
       const state = (await invoke(IpcChannels.ZeduRazCheckIsAlreadyStart)) as { isStart: boolean };
       return !state.isStart;
@@ -263,11 +283,9 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
       state: ZeduRazStartState.FAIL,
       message: '同步盘已被远程关闭',
     });
-    // The bound folder's file went up in the first run: the restarted engine sent it no second time.
-    const listed = (await invoke(IpcChannels.ZeduRazListFolder, boundRootId)) as {
-      items: { title: string }[];
-    };
-    expect(listed.items.map((item) => item.title)).toEqual(['周报']);
+    // The bound folder's file, deleted in the cloud, is gone here too: the restart sent nothing up.
+    const listed = (await invoke(IpcChannels.ZeduRazListFolder, boundRootId)) as { items: unknown[] };
+    expect(listed.items).toEqual([]);
     const { processesOfSystemRoot } = await import('../platform/programs/windows-tools/proc-sockets.ts');
     await until(
       () =>

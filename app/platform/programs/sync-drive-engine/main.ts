@@ -15,11 +15,12 @@
  * A file that appears at the top of a bound sync root is uploaded with that login to the documents
  * service, which our engine reaches at ZEDU_RAZ_ENGINE_SERVICE_ORIGIN (the stand-in's address; with
  * none it uploads nothing), and a data-sync message (Upload, with `progress.total`) goes out on the
- * event stream.
+ * event stream; a synced file that the service no longer lists is deleted here too and goes out as a
+ * delete-file message.
  */
 import { spawnSync } from 'node:child_process';
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import {
@@ -28,6 +29,8 @@ import {
   FORWARDED_PROTO_HEADER,
   ServiceCookies,
   SYNC_DRIVE_FILE_UPLOAD_PATH,
+  SYNC_DRIVE_FOLDER_LIST_PATH,
+  SYNC_DRIVE_LIST_LIMIT,
 } from '@quorvane/shared';
 
 export const ZEDU_RAZ_ENGINE_STORE_FILE = 'sync-roots.json';
@@ -146,67 +149,119 @@ function cookieValue(name: string): string {
   return '';
 }
 
-/** One file of a bound root to the cloud folder of that root; the answer's retcode. */
-async function upload(root: EngineRoot, name: string, size: number): Promise<number> {
+/** A request of the documents service with the account's login; its answer, or null. */
+async function serviceCall(
+  path: string,
+  body: Record<string, unknown>,
+): Promise<{ retcode: number; result: Record<string, unknown> }> {
   const xsrf = cookieValue(ServiceCookies.xsrf);
-  const response = await fetch(
-    `${serviceOrigin}${SYNC_DRIVE_FILE_UPLOAD_PATH}?xsrf=${encodeURIComponent(xsrf)}`,
-    {
-      method: 'POST',
-      headers: {
-        cookie: process.env.ZEDU_RAZ_COOKIE ?? '',
-        'content-type': 'application/json',
-        [FORWARDED_HOST_HEADER]: DEFAULT_SERVICE_HOSTS.serviceHost,
-        [FORWARDED_PROTO_HEADER]: 'https',
-      },
-      body: JSON.stringify({ parent_id: root.cloud_id, name, size, xsrf }),
+  const response = await fetch(`${serviceOrigin}${path}?xsrf=${encodeURIComponent(xsrf)}`, {
+    method: 'POST',
+    headers: {
+      cookie: process.env.ZEDU_RAZ_COOKIE ?? '',
+      'content-type': 'application/json',
+      [FORWARDED_HOST_HEADER]: DEFAULT_SERVICE_HOSTS.serviceHost,
+      [FORWARDED_PROTO_HEADER]: 'https',
     },
-  );
-  const answer = (await response.json().catch(() => ({}))) as { retcode?: unknown };
-  return typeof answer.retcode === 'number' ? answer.retcode : -1;
+    body: JSON.stringify({ ...body, xsrf }),
+  });
+  const answer = (await response.json().catch(() => ({}))) as { retcode?: unknown; result?: unknown };
+  const result = typeof answer.result === 'object' && answer.result !== null ? answer.result : {};
+  return {
+    retcode: typeof answer.retcode === 'number' ? answer.retcode : -1,
+    result: result as Record<string, unknown>,
+  };
 }
 
-/** Looks at a bound root now and then; each new file goes up once. */
+/** The files of a root that went up: name to cloud file id, as the store keeps them. */
+function syncedOf(root: EngineRoot): Record<string, string> {
+  const synced = root.synced;
+  return typeof synced === 'object' && synced !== null ? { ...(synced as Record<string, string>) } : {};
+}
+
+function keepSynced(root: EngineRoot, synced: Record<string, string>): void {
+  const store = readStore();
+  const kept = store.sync_roots.find((candidate) => candidate.cloud_id === root.cloud_id);
+  if (!kept) return;
+  kept.synced = synced;
+  writeStore(store);
+}
+
+const CLOUD_LOOKS_EVERY = 5;
+
+/**
+ * Looks at a bound root now and then: each new file goes up once (what went up in an earlier run
+ * stays up), and a synced file that the cloud no longer lists is told as deleted.
+ */
 function watchRoot(root: EngineRoot): void {
   if (!serviceOrigin || watched.has(root.cloud_id)) return;
-  // What went up in an earlier run stays up: only new files go.
-  const uploaded = Array.isArray(root.uploaded) ? (root.uploaded as unknown[]) : [];
-  const seen = new Set(uploaded.filter((name): name is string => typeof name === 'string'));
+  const synced = syncedOf(root);
+  const seen = new Set(Object.keys(synced));
   let busy = false;
+  let looks = 0;
+  const uploadNew = async () => {
+    for (const entry of readdirSync(root.path, { withFileTypes: true })) {
+      if (!entry.isFile() || seen.has(entry.name)) continue;
+      seen.add(entry.name);
+      const size = statSync(join(root.path, entry.name)).size;
+      const { retcode, result } = await serviceCall(SYNC_DRIVE_FILE_UPLOAD_PATH, {
+        parent_id: root.cloud_id,
+        name: entry.name,
+        size,
+      });
+      if (retcode === 0 && typeof result.file_id === 'string') {
+        synced[entry.name] = result.file_id;
+        keepSynced(root, synced);
+      }
+      process.stdout.write(`upload ${retcode === 0 ? 'done' : `failed ${retcode}`}\n`);
+      broadcast({
+        kind: 'data_sync',
+        payload: [
+          {
+            type: 2,
+            source: 'local',
+            status: retcode === 0 ? 'success' : 'failed',
+            name: entry.name,
+            size,
+            progress: { total: size, current: retcode === 0 ? size : 0 },
+          },
+        ],
+      });
+    }
+  };
+  const tellDeleted = async () => {
+    if (Object.keys(synced).length === 0) return;
+    const { retcode, result } = await serviceCall(SYNC_DRIVE_FOLDER_LIST_PATH, {
+      parent_id: root.cloud_id,
+      offset: 0,
+      count: SYNC_DRIVE_LIST_LIMIT,
+    });
+    if (retcode !== 0) return;
+    const listed = new Set(
+      (Array.isArray(result.files) ? result.files : []).map(
+        (file) => (file as { meta?: { file_id?: unknown } }).meta?.file_id,
+      ),
+    );
+    for (const [name, fileId] of Object.entries(synced)) {
+      if (listed.has(fileId)) continue;
+      // Deleted in the cloud, so here too, as sync does: nothing is left to go up again.
+      rmSync(join(root.path, name), { force: true });
+      delete synced[name];
+      keepSynced(root, synced);
+      broadcast({
+        kind: 'delete_file',
+        payload: { name, is_folder: false, operation_id: randomUUID(), source: 'cloud' },
+      });
+    }
+  };
   const look = async () => {
     if (busy) return;
     busy = true;
     try {
-      for (const entry of readdirSync(root.path, { withFileTypes: true })) {
-        if (!entry.isFile() || seen.has(entry.name)) continue;
-        seen.add(entry.name);
-        const size = statSync(join(root.path, entry.name)).size;
-        const retcode = await upload(root, entry.name, size);
-        if (retcode === 0) {
-          const store = readStore();
-          const kept = store.sync_roots.find((candidate) => candidate.cloud_id === root.cloud_id);
-          if (kept) {
-            kept.uploaded = [...(Array.isArray(kept.uploaded) ? kept.uploaded : []), entry.name];
-            writeStore(store);
-          }
-        }
-        process.stdout.write(`upload ${retcode === 0 ? 'done' : `failed ${retcode}`}\n`);
-        broadcast({
-          kind: 'data_sync',
-          payload: [
-            {
-              type: 2,
-              source: 'local',
-              status: retcode === 0 ? 'success' : 'failed',
-              name: entry.name,
-              size,
-              progress: { total: size, current: retcode === 0 ? size : 0 },
-            },
-          ],
-        });
-      }
+      await uploadNew();
+      if (++looks % CLOUD_LOOKS_EVERY === 0) await tellDeleted();
     } catch (error) {
-      process.stdout.write(`upload look failed: ${(error as Error).message}\n`);
+      process.stdout.write(`sync look failed: ${(error as Error).message}\n`);
     } finally {
       busy = false;
     }

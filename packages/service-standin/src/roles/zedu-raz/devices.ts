@@ -89,6 +89,15 @@ export function readSyncDriveSeed(body: unknown): { uid: string; drive: UserSync
   return { uid, drive };
 }
 
+/** Removes one file (not a folder) of the user's tree; whether there was one. */
+export function removeSyncDriveFile(ctx: ServiceContext, uid: string, fileId: string): boolean {
+  const drive = drivesOf(ctx).get(uid);
+  const kept = drive?.entries.filter((entry) => entry.isFolder || entry.fileId !== fileId);
+  if (!drive || !kept || kept.length === drive.entries.length) return false;
+  drive.entries = kept;
+  return true;
+}
+
 export function seedSyncDrive(ctx: ServiceContext, uid: string, drive: UserSyncDrive): void {
   drivesOf(ctx).set(uid, drive);
 }
