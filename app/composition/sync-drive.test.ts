@@ -4,6 +4,7 @@ import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { useSignedInClient } from '../../test/fixtures/signed-in-client.ts';
 import { ZeduRazStartState } from '../core/sync-drive/index.ts';
+import { zeduRazConfigOfSwitch } from './sync-drive.ts';
 
 describe('the sync drive in the whole client', () => {
   const client = useSignedInClient('quorvane-sync-drive-', {});
@@ -56,6 +57,35 @@ describe('the sync drive in the whole client', () => {
     });
     await expect(invoke(IpcChannels.ZeduRazBindSyncRoots, '/not/started')).resolves.toMatchObject({
       success: false,
+    });
+  });
+});
+
+describe("the sync drive's configuration out of its remote switch", () => {
+  const on = (value: unknown) => ({ switchState: true, configValue: JSON.stringify(value) });
+  it.each([
+    ['a version on Windows', on({ version: '2.1.0', syncRootUpLimit: 3 }), 'win32', true, '2.1.0', 3],
+    ['the same on Linux', on({ version: '2.1.0' }), 'linux', false, '2.1.0', null],
+    ['no version', on({ syncRootUpLimit: 3 }), 'win32', false, '', 3],
+    ['a version that is a path', on({ version: '../1.0' }), 'win32', false, '', null],
+    [
+      'a limit that is no whole number',
+      on({ version: '1.0.0', syncRootUpLimit: 2.5 }),
+      'win32',
+      true,
+      '1.0.0',
+      null,
+    ],
+    ['a value that is no JSON', { switchState: true, configValue: '{' }, 'win32', false, '', null],
+    ['the switch off', { ...on({ version: '1.0.0' }), switchState: false }, 'win32', false, '1.0.0', null],
+    ['no answer', undefined, 'win32', false, '', null],
+  ] as const)('%s', (_case, value, platform, enabled, version, limit) => {
+    expect(zeduRazConfigOfSwitch(value, platform)).toEqual({
+      isEnableOsSystem: platform === 'win32',
+      isEnableZeduRaz: enabled,
+      version,
+      isNeedRestartExplorer: false,
+      syncRootUpLimit: limit,
     });
   });
 });
