@@ -1,6 +1,6 @@
 // The sync drive of the whole client on the Windows road: the system root of our Windows tools, the
 // real engine program installed in the user-data folder, and the account's switch at the stand-in.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
@@ -194,7 +194,9 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     expect(binding).toMatchObject({ success: true, syncRootCloudId: expect.any(String) });
     boundRootId = binding.syncRootCloudId;
     const note = '# 本周\n';
-    writeFileSync(join(bound, '周报.md'), note);
+    // Whole at once: the engine may look between a write's open and its bytes.
+    writeFileSync(join(folder, 'note.partial'), note);
+    renameSync(join(folder, 'note.partial'), join(bound, '周报.md'));
     const synced = (await until(
       () => events.find((event) => event.type === 'sse-data-sync'),
       'the upload event',
