@@ -106,7 +106,7 @@ import { composeStartup, type StartupServices } from './startup.ts';
 import { composeStartupTelemetry } from './startup-telemetry.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
 import { composeSurveys, type SurveysServices } from './surveys.ts';
-import { composeSyncDrive } from './sync-drive.ts';
+import { composeSyncDrive, type SyncDriveModule } from './sync-drive.ts';
 import { composeTelemetry, createCoreTelemetry } from './telemetry.ts';
 import { createTemplatePanelCloudImport } from './template-panel.ts';
 import { composeThemeTokens } from './theme-tokens.ts';
@@ -662,6 +662,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       generalPreferences,
     }),
   );
+  const localDocumentsTrayIdle = unbuiltTrayIdleBlockers(ctx.loggerFor('updater'));
+  const syncDriveTrayIdle = lateBinding<SyncDriveModule['services']['trayIdle']>('sync-drive-tray-idle');
   const updater = add('updater', () =>
     // The status store lives with the menus, composed below; pages ask only once the plan has run.
     composeUpdater(ctx, {
@@ -675,7 +677,20 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updateBlockers,
       settingsWindow: settingsWindowCore.access,
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
-      trayIdleBlockers: unbuiltTrayIdleBlockers(ctx.loggerFor('updater')),
+      trayIdleBlockers: {
+        ...localDocumentsTrayIdle,
+        // The sync drive comes later; the installer asks once self-update runs, after the plan.
+        blocksTrayIdleUpdate: () => syncDriveTrayIdle.get().blocksTrayIdleUpdate(),
+        onChange: (listener) => {
+          const offs = [
+            localDocumentsTrayIdle.onChange(listener),
+            syncDriveTrayIdle.get().onChange(listener),
+          ];
+          return () => {
+            for (const off of offs) off();
+          };
+        },
+      },
       processId: process.pid,
       installWatchdogMs: INSTALL_WATCHDOG_MS,
       trackWindowsUpdateSwitchDispatch: (transaction: string): ((mayRelaunch: boolean) => void) => {
@@ -728,6 +743,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   zeduRazPolicyRefresh.bind(syncDrive.services.refreshZeduRazPolicy);
+  syncDriveTrayIdle.bind(syncDrive.services.trayIdle);
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       windows: windows.services,

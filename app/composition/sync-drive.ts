@@ -50,6 +50,9 @@ import {
   ZeduRazService,
   type ZeduRazShellRegistrationAnswer,
   ZeduRazStartSource,
+  type ZeduRazStore,
+  ZeduRazStoreKey,
+  ZeduRazTrayIdleUpdateGuard,
 } from '../core/sync-drive/index.ts';
 import {
   type DocsCgiFetch,
@@ -108,6 +111,8 @@ export function zeduRazConfigOfSwitch(
   };
 }
 
+export type SyncDriveModule = ReturnType<typeof composeSyncDrive>;
+
 export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveCompositionDeps) {
   const logger = ctx.loggerFor('sync-drive');
   const { core } = deps;
@@ -148,11 +153,22 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
     logger,
   );
 
+  let driveStore: ZeduRazStore | null = null;
+  const storeOf = () => {
+    driveStore ??= createZeduRazStore({ userDataPath: ctx.paths.userData(), logger });
+    return driveStore;
+  };
+  // The updater's unattended install waits while the engine runs or an account starts it by itself.
+  const trayIdleGuard = new ZeduRazTrayIdleUpdateGuard(
+    () => runtime.isRuntimeActive(),
+    () => storeOf().get(ZeduRazStoreKey.AutoStartUsers),
+  );
+
   // Made once, at the first use of the sync drive.
   let parts: ReturnType<typeof makeParts> | null = null;
   function makeParts() {
     const userData = ctx.paths.userData();
-    const store = createZeduRazStore({ userDataPath: userData, logger });
+    const store = storeOf();
     const getResourcePath = createResourcePath({
       packaged: ctx.shell.app.isPackaged(),
       exePath: ctx.shell.app.getPath('exe'),
@@ -418,6 +434,8 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
     runtime: typeof runtime;
     handlers: typeof handlers;
     readSupport: typeof readSupport;
+    /** The tray-idle installer's question of the sync drive, and when its answer may change. */
+    trayIdle: { blocksTrayIdleUpdate(): boolean; onChange(listener: () => void): () => void };
     /** The request policy's refresh of the kill switch. */
     refreshZeduRazPolicy(uid: string): Promise<void>;
     /** The start of an account that used the sync drive before: at client start, on Windows. */
@@ -428,6 +446,10 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       runtime,
       handlers,
       readSupport,
+      trayIdle: {
+        blocksTrayIdleUpdate: () => trayIdleGuard.blocksTrayIdleUpdate(),
+        onChange: (listener) => runtime.onRuntimeStateChanged(() => listener()),
+      },
       refreshZeduRazPolicy: (uid) => launchyard.refreshZeduRazLaunchyardPolicy(uid),
       async maybeAutoStart() {
         if (platform !== 'win32') return null;
