@@ -17,6 +17,7 @@ import zeduRazEngineBridge from '../bridges/zedu-raz-engine/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import { createResourcePath, errorMessage } from '../core/contracts/index.ts';
+import { openPaths } from '../core/local-docs/index.ts';
 import {
   createWindowsZeduRazCutoverRegistry,
   createZeduRazApi,
@@ -244,7 +245,7 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
       registry,
       platform,
       env,
-      openPaths: (_window, options) => ctx.shell.dialogs.showOpenDialog(null, options),
+      openPaths: (window, options) => openPaths(window, options, ctx.shell.dialogs),
     });
     const paths = resolveZeduRazRetirementPaths(userData, appData);
     const retirement = createZeduRazRetirementPolicy({
