@@ -259,7 +259,10 @@ describe('cloud uploads from the home page', () => {
     const toasts = suite.client.run.services()!.toasts;
     (suite.client.surface.toast!.show as (toast: unknown) => void)({ message: '上传页面之外', kind: 'info' });
     const entry = await until(
-      () => [...toasts.entries.values()].find((candidate) => candidate.state.message === '上传页面之外'),
+      () =>
+        [...toasts.entries.values()].find(
+          (candidate) => 'message' in candidate.state && candidate.state.message === '上传页面之外',
+        ),
       'the toast window',
     );
     const toastIpc = suite.client.shell.pageOf(entry.win.getPageView()!).bridgePage.ipc;

@@ -32,7 +32,9 @@ describe('the More menu over the client and the stand-in', () => {
   it("shows a toast the overlay page asks for in a toast window of the page's main window", async () => {
     const toasts = suite.client.run.services()!.toasts;
     const ofMessage = () =>
-      [...toasts.entries.values()].find((entry) => entry.state.message === '服务繁忙，请稍后重试');
+      [...toasts.entries.values()].find(
+        (entry) => 'message' in entry.state && entry.state.message === '服务繁忙，请稍后重试',
+      );
     overlaySurface()!.toast!.show!({ message: '服务繁忙，请稍后重试', kind: 'warning' });
     const entry = await until(ofMessage, 'the toast window');
     expect(entry.owner).toBe(suite.client.win);

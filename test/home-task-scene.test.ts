@@ -10,6 +10,7 @@ import {
   homeTurnOfCloudHistory,
   takeHomePromptHandoff,
 } from '../app/pages/home/agent/home-task/home-scene.ts';
+import { createDesktopAgentSessionTelemetry } from '../app/pages/home/agent/telemetry/session-telemetry.ts';
 import { createAgentUiStore, type PromptHandoff } from '../app/pages/home/shell/agent-ui-store.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
@@ -26,10 +27,15 @@ const READY = {
 function home(keep?: number) {
   const api = bridgeCloudSceneApi({ quorvane: holder.client.surface })!;
   const made: CloudAgentScene[] = [];
+  const tracked: { name: string; fields: Record<string, unknown> }[] = [];
+  const telemetry = createDesktopAgentSessionTelemetry({
+    track: (name, fields) => tracked.push({ name, fields }),
+  });
   const make = createHomeSceneMaker({
     api,
     history: holder.client.surface.agentV2 as unknown as CloudHistoryApi,
     t,
+    telemetry,
   });
   const conversation = createHomeCloudConversation({
     make: (threadId) => {
@@ -49,7 +55,7 @@ function home(keep?: number) {
         contextDocs: [],
       },
     });
-  return { conversation, ui, logger, made, hand };
+  return { conversation, ui, logger, made, hand, tracked };
 }
 
 const answerOf = (scene: CloudAgentScene) =>
@@ -177,6 +183,21 @@ describe('the home conversations', () => {
     const [turn] = scene.getSnapshot().view.turns;
     expect(turn).toMatchObject({ user: { text: '写周报' }, sessionId: 'thr_reopened' });
     expect(turn?.finishedAt).toBeDefined();
+    // The replay is measured once, with ids and counts only.
+    expect(bed.tracked).toEqual([
+      {
+        name: 'agent_history_replay_result',
+        fields: expect.objectContaining({
+          opername: 'desktop_agent',
+          agent_type: 'cloud',
+          conversation_kind: 'home',
+          session_id: 'thr_reopened',
+          result: 'success',
+          replay_source: 'cloud_history',
+          turn_count: 1,
+        }),
+      },
+    ]);
     expect(scene.send('再写一份')).toBe(true);
     await until(
       () => (scene.getSnapshot().view.turns.length === 2 ? finished(scene) : null),

@@ -2,10 +2,12 @@
 // signed packs: the pack delivery lifecycle starts with the core, and a demo sign-in provisions
 // speech, OCR and System1 (download, install, the product smoke test, activation) with trigger
 // "login" once that account's configuration refresh is done; the quit's cleanup ends it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PACK_DEV_REPO_ROOT_ENV } from '../app/composition/pack-delivery.ts';
 import { composeTestPlan } from '../app/composition/plan.testing.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
 import {
@@ -14,6 +16,7 @@ import {
   getPipelinePackLifecycle,
 } from '../app/core/capability-packs/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
+import { writeManagedSystem1Bundle } from './fixtures/dev-pipeline-source.ts';
 import { testSevenZipPath } from './fixtures/pack-archives.ts';
 import {
   type RoutedStandin,
@@ -26,6 +29,7 @@ describe('pack provisioning in the whole plan', () => {
   let standin: RoutedStandin;
   let bed: TestContext;
   const keysRoot = mkdtempSync(join(tmpdir(), 'quorvane-pack-keys-'));
+  const devRepo = mkdtempSync(join(tmpdir(), 'quorvane-pack-dev-repo-'));
   beforeAll(async () => {
     standin = await startRoutedStandin({ sevenZipPath: testSevenZipPath() });
     const answer = await standin.control('POST', '/__standin/packs/publish', {
@@ -44,12 +48,17 @@ describe('pack provisioning in the whole plan', () => {
     await bed?.dispose();
     await standin?.close();
     rmSync(keysRoot, { recursive: true, force: true });
+    rmSync(devRepo, { recursive: true, force: true });
   });
 
   it('provisions every capability after the demo sign-in, and the quit disposes of the lifecycle', async () => {
     bed = createTestContext({
       routing: standin.routing,
-      env: { ...STANDIN_LAUNCHYARD_ENV, QUORVANE_PWA_RESOURCE_ROOT: keysRoot },
+      env: {
+        ...STANDIN_LAUNCHYARD_ENV,
+        QUORVANE_PWA_RESOURCE_ROOT: keysRoot,
+        [PACK_DEV_REPO_ROOT_ENV]: devRepo,
+      },
     });
     const { ctx } = bed;
     const plan = composeTestPlan(ctx);
@@ -99,6 +108,114 @@ describe('pack provisioning in the whole plan', () => {
     const session = await lifecycle.manager.acquireSessionLease('asr-input');
     expect(session.ok).toBe(true);
     if (session.ok) session.lease.release();
+
+    // The unpackaged build logs the envelope resolutions and takes the repository's System1 source.
+    expect(bed.logger.find('pipeline delivery envelope resolution').length).toBeGreaterThan(0);
+    expect(lifecycle.devTargets()).not.toBe(null);
+    const registered = await lifecycle.registerManagedSystem1Source(writeManagedSystem1Bundle(devRepo));
+    expect(registered.ok).toBe(true);
+    expect(lifecycle.devSource('system1-decision')).not.toBe(null);
+
+    // The pages' pack channels, from a main window of the signed-in account.
+    plan.registerIpcOf(['pack-delivery']);
+    const page = plan.services.core.createMainWindow({ accountContext: context })?.win.getPageView();
+    if (!page) throw new Error('no main window');
+    await until(() => page.getURL() !== '', 'the main page');
+    const ipc = bed.shell.pageOf(page).bridgePage.ipc;
+    const listed = (await ipc.invoke(IpcChannels.EdgeInferPipelinePack, { action: 'list' })) as {
+      capabilities: Array<{ state: string }>;
+    };
+    expect(listed.capabilities.map((projection) => projection.state)).toEqual(['ready', 'ready', 'ready']);
+    expect(
+      await ipc.invoke(IpcChannels.EdgeInferPipelinePack, {
+        action: 'requestProvision',
+        capabilityId: 'document-ocr',
+        reason: 'feature_entry',
+      }),
+    ).toEqual({ ok: true });
+    const history = join(ctx.paths.userData(), 'pipeline-packs', 'ocr-admission-history.json');
+    writeFileSync(history, JSON.stringify({ schemaVersion: 1, identities: { denied: { runs: [] } } }));
+    expect(
+      await ipc.invoke(IpcChannels.EdgeInferHardwareAdmissionRetest, { capabilityId: 'document-ocr' }),
+    ).toEqual({
+      ok: true,
+    });
+    expect(readFileSync(history, 'utf8')).not.toContain('denied');
+    expect(
+      await ipc.invoke(IpcChannels.EdgeInferHardwareAdmissionRetest, { capabilityId: 'asr-input' }),
+    ).toEqual({
+      ok: false,
+      error: 'unsupported',
+    });
+    for (const request of [
+      'document-ocr',
+      { capabilityId: 'document-ocr', extra: 1 },
+      { capabilityId: '../document-ocr' },
+      { capabilityId: ' document-ocr' },
+    ]) {
+      await expect(ipc.invoke(IpcChannels.EdgeInferHardwareAdmissionRetest, request)).rejects.toThrow(
+        'invalid hardware admission retest request',
+      );
+    }
+    writeFileSync(history, JSON.stringify({ schemaVersion: 1, identities: { denied: { runs: [] } } }));
+    await expect(
+      ipc.invoke(IpcChannels.EdgeInferHardwareAdmissionRetest, { capabilityId: 'document-ocr', x: 1 }),
+    ).rejects.toThrow();
+    expect(readFileSync(history, 'utf8')).toContain('denied');
+    for (const request of [
+      { action: 'list', capabilityId: 'asr-input' },
+      { action: 'status', capabilityId: 'C:\\packs' },
+      { action: 'requestProvision', capabilityId: 'asr-input', reason: 'because' },
+      { action: 'delete', capabilityId: 'asr-input' },
+    ]) {
+      await expect(ipc.invoke(IpcChannels.EdgeInferPipelinePack, request)).rejects.toThrow(
+        'invalid pipeline pack request',
+      );
+    }
+
+    // The publisher's changes reach the client on the signed-in account's configuration refresh.
+    const remote = plan.modules.get('remote-config')?.services as {
+      getLaunchyardClient(): { clearCacheAndUpdate(request: { uid?: string }): Promise<void> };
+    };
+    const refresh = () => remote.getLaunchyardClient().clearCacheAndUpdate({ uid: context.uid });
+    const version = (capabilityId: string) =>
+      lifecycle.manager.listProjections().find((projection) => projection.capabilityId === capabilityId)
+        ?.activeRelease?.packVersion;
+    expect(version('asr-input')).toBe('1.0.0');
+    await standin.control('POST', '/__standin/packs/republish', { packVersion: '2.0.0' });
+    await refresh();
+    await until(
+      () => ['asr-input', 'document-ocr', 'system1-decision'].every((id) => version(id) === '2.0.0'),
+      'every capability on the republished version',
+    );
+
+    await standin.control('POST', '/__standin/packs/policy', {
+      capabilityId: 'document-ocr',
+      policy: 'suspended',
+    });
+    await refresh();
+    await until(() => !lifecycle.isCapabilityProvisionAllowed('document-ocr'), 'OCR suspended');
+    expect(bed.logger.find('pipeline capability policy changed').map((record) => record.fields)).toEqual([
+      { capabilityId: 'document-ocr', policy: 'suspended' },
+    ]);
+    await standin.control('POST', '/__standin/packs/policy', {
+      capabilityId: 'document-ocr',
+      policy: 'unmanaged',
+    });
+    await refresh();
+    await until(() => lifecycle.isCapabilityProvisionAllowed('document-ocr'), 'OCR managed again');
+
+    await standin.control('POST', '/__standin/packs/withdraw', { capabilityIds: ['system1-decision'] });
+    await refresh();
+    await until(
+      () =>
+        !lifecycle
+          .snapshot()
+          .config.targets.some((target) => target.capability.capabilityId === 'system1-decision'),
+      'the System1 target withdrawn',
+    );
+    expect(lifecycle.isCapabilityProvisionAllowed('system1-decision')).toBe(false);
+    expect(version('document-ocr')).toBe('2.0.0');
 
     await bed.dispose();
     expect(getPipelinePackLifecycle()).toBeUndefined();

@@ -141,6 +141,36 @@ describe('an account that loses its login while another window has the focus', (
   });
 });
 
+describe('a login ticket near its end', () => {
+  it('shows the reminder card over the focused window once, and its sign-in opens the login window', async () => {
+    const { plan, core, switching, signedIn, shell } = composeAll();
+    const { context, win } = await signedIn(DEMO_PERSONAL_UID);
+    win.focus();
+    const expiresAt = Date.now() + 60 * 60_000;
+    switching.expiry.remindLoginTicketExpiring(context, expiresAt);
+    const { toasts } = plan.services;
+    const card = await until(
+      () => [...toasts.entries.values()].find((entry) => entry.state.variant === 'account-session-expired'),
+      'the reminder card',
+    );
+    expect(card.owner).toBe(win);
+    expect(card.state).toMatchObject({ expiresAt, accountName: '<b>周小墨</b>' });
+    // Presented once its page measured it: the same expiry is not reminded again.
+    const page = shell.pageOf(card.win.getPageView()!).bridgePage.ipc;
+    page.send(IpcChannels.ToastResize, { width: 380, height: 120 });
+    await until(() => card.presented, 'the card on screen');
+    switching.expiry.remindLoginTicketExpiring(context, expiresAt);
+    expect([...toasts.entries.values()].filter((e) => e.state.variant === 'account-session-expired')).toEqual(
+      [card],
+    );
+    const noticeId = (card.state as { noticeId: string }).noticeId;
+    page.send(IpcChannels.ToastReauthenticateExpiredAccount, noticeId);
+    await until(() => core.login.getLoginFlowOptions() !== null, 'the login window');
+    expect(toasts.entries.has(card.id)).toBe(false);
+    core.login.closeLoginEntryWindow();
+  });
+});
+
 /** The user signs the account in from the login window the client opened, as a login code does. */
 async function signInFromTheLoginWindow(core: ReturnType<typeof composeAll>['core'], uid: string) {
   await until(() => core.login.getLoginFlowOptions() !== null, 'the login window');

@@ -17,11 +17,13 @@ import {
   createAccountRecovery,
   createAccountSwitch,
   createLoginTicketExpiry,
+  type ExpiryToasts,
   isPageDesktopAccountBridgeUrl,
   type LoginTicketExpiryHandlers,
   type LoginTicketRenewal,
   type LoginWindows,
   type NotifyWindowAuthChanged,
+  type RecoveryToasts,
   type RequestAuth,
   registerAccountRecoveryIpcHandlers,
   registerAccountSwitchingIpcHandlers,
@@ -37,6 +39,7 @@ import {
   waitForLoginWindowReady,
   waitUntil,
 } from '../core/identity/index.ts';
+import type { ToastManager } from '../core/notifications/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { resolveDocumentPageSender } from '../core/windows/index.ts';
 import type { IpcEvent, ShellSession, ShellWindow } from '../platform/shell/types.ts';
@@ -97,6 +100,8 @@ export interface AccountSwitchingDeps {
   /** Hands the renewal coordinator the expiry reminders' handlers. */
   setLoginTicketExpiryHandlers(handlers: LoginTicketExpiryHandlers | null): void;
   challengeSlot: SecondPasswordChallengeSlot;
+  /** The toast windows: the session-expired card of the login reminder. */
+  toasts: Pick<ToastManager<AccountContext>, 'showAccountSessionExpired' | 'close'>;
   identity: {
     runSecondPasswordVerify(request: SecondPasswordVerifyRequest): Promise<boolean>;
     security: Pick<AccountSecurity, 'fetchSecondPasswordTips'>;
@@ -165,7 +170,18 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     boundDirectory: deps.boundAccounts,
   });
 
-  const toasts = createUnbuiltRecoveryToasts(ctx.loggerFor('unbuilt-ports'));
+  const unbuiltToasts = createUnbuiltRecoveryToasts(ctx.loggerFor('unbuilt-ports'));
+  const toasts: RecoveryToasts & ExpiryToasts = {
+    showAccountRecovery: unbuiltToasts.showAccountRecovery,
+    // The login reminder's card, drawn by the toast windows.
+    showAccountSessionExpired: (owner, input, callbacks) =>
+      deps.toasts.showAccountSessionExpired(input, owner, {
+        onPresented: callbacks.onPresented,
+        onClose: callbacks.onClosed,
+        onReauthenticate: callbacks.onSignInAgain,
+      }) ?? null,
+    close: (id) => deps.toasts.close(id),
+  };
   const recovery = createAccountRecovery({
     logger,
     registry: accounts,

@@ -10,7 +10,7 @@ import type { DeveloperMode } from '../core/devtools/index.ts';
 import type { createSettingsWindow } from '../core/settings/index.ts';
 import { getLaunchyardCacheKey, LAUNCHYARD_KEYS } from '../core/transport/launchyard-keys.ts';
 import type { ShellView } from '../platform/shell/types.ts';
-import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
+import { composeTestPlan, openSettingsPageView, signInTestAccount } from './plan.testing.ts';
 import type { RemoteConfigServices } from './remote-config.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
@@ -58,15 +58,8 @@ async function twoAccounts(reuse?: string) {
       configValue: '',
     });
   /** The settings window's page for the account, as the settings menu opens it. */
-  const settingsPageOf = async (uid: string) => {
-    settings.openSettingsWindow('', accounts[uid]!, null);
-    const view = await until(() => {
-      const page: ShellView | null | undefined = settings.current().win?.getPageView();
-      if (!page || page.getURL() === '') return null;
-      return settings.current().context?.uid === uid ? page : null;
-    }, 'the settings page');
-    return bed!.shell.pageOf(view).bridgePage.ipc;
-  };
+  const settingsPageOf = async (uid: string) =>
+    bed!.shell.pageOf(await openSettingsPageView(settings, accounts[uid]!)).bridgePage.ipc;
   return { mode, setSwitch, settingsPageOf, heard, mainViews, flush: () => remote.store.flush() };
 }
 
@@ -131,6 +124,21 @@ describe('developer mode in the client', () => {
     await expect(developer.invoke(LaunchyardIpcChannels.LaunchyardGetAllConfig)).resolves.not.toEqual(
       INVALID_SENDER,
     );
+  });
+
+  it("a main window's own page reads its own account's entry", async () => {
+    const { mode, setSwitch, mainViews } = await twoAccounts();
+    await setSwitch('u-dev', true);
+    await mode.unlockDeveloperSettingsEntryForUid('u-dev');
+    for (const [uid, enabled] of [
+      ['u-dev', true],
+      ['u-other', false],
+    ] as const) {
+      const page = bed!.shell.pageOf(mainViews[uid]!);
+      await expect(page.bridgePage.ipc.invoke(IpcChannels.SettingsDeveloperModeGet)).resolves.toEqual({
+        enabled,
+      });
+    }
   });
 
   it('a main window page of the granted account is not the settings window', async () => {

@@ -13,6 +13,7 @@ import {
   type DeveloperSwitchSource,
 } from '../core/devtools/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import { LAUNCHYARD_KEYS } from '../core/transport/index.ts';
 import type { IpcEvent, IpcSender, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
@@ -20,6 +21,8 @@ import type { CompositionModule } from './module.ts';
 export interface DeveloperModeDeps {
   remoteConfig: DeveloperSwitchSource & {
     onAfterRefresh(listener: (event: { targetUid: string }) => void): () => void;
+    /** Reads a key from the service for the uid and keeps it in the offline store. */
+    getRemote?(read: { key: string; guid: string }): Promise<unknown>;
   };
   onAccountCreated(listener: (context: AccountContext) => void): () => void;
   mainWindows(): ShellWindow[];
@@ -98,6 +101,18 @@ export function composeDeveloperMode(
   const settingsPage = senderPolicy('settings-window', (event) =>
     deps.settingsWindow().isSettingsWindowWebContents(event.sender),
   );
+  /** The online account of a main window whose own page sent the event. */
+  const mainPageUidOf = (event: IpcEvent): string | null => {
+    const win = event.sender.window;
+    if (!win || !deps.mainWindows().includes(win) || win.getPageView() !== event.sender.view) return null;
+    const account = deps.accountOfWindow(win);
+    return account?.kind === 'online' ? account.uid : null;
+  };
+  const settingsOrMainPage = senderPolicy(
+    'client-page',
+    (event) =>
+      deps.settingsWindow().isSettingsWindowWebContents(event.sender) || mainPageUidOf(event) !== null,
+  );
   const onlineUidOf = (event: IpcEvent): string | null => {
     const account = deps.settingsWindow().getSettingsWindowAccountContext(event.sender);
     return account?.kind === 'online' ? account.uid : null;
@@ -106,14 +121,19 @@ export function composeDeveloperMode(
     services: mode,
     registerIpc() {
       offs.push(
-        ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperModeGet, settingsPage, (event) => {
-          const uid = onlineUidOf(event);
+        // The settings window and each main window's own page read their own account's entry.
+        ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperModeGet, settingsOrMainPage, (event) => {
+          const uid = onlineUidOf(event) ?? mainPageUidOf(event);
           return { enabled: uid !== null && mode.isDeveloperSettingsEntryEnabledForUidSync(uid) };
         }),
         // The page's gesture is no grant: the account's own remote switch decides.
         ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperUnlock, settingsPage, async (event) => {
           const uid = onlineUidOf(event);
           if (!uid) return { ok: false, code: 'not_logged_in' };
+          // The stored switch may predate a change, or never have been read for this account.
+          await Promise.resolve(
+            deps.remoteConfig.getRemote?.({ key: LAUNCHYARD_KEYS.enableUseDebugDev, guid: uid }),
+          ).catch(onUnexpectedError(logger, 'developer_switch_read_failed'));
           return (await mode.unlockDeveloperSettingsEntryForUid(uid))
             ? { ok: true, enabled: true }
             : { ok: false, code: 'developer_unlock_refused' };

@@ -9,8 +9,8 @@ import {
   linuxApplicationPath,
   relaunchApplication,
   type SystemMenuOptions,
-  type ToastServices,
 } from '../core/lifecycle/index.ts';
+import type { ToastManager } from '../core/notifications/index.ts';
 import {
   resolveWindowsStableLauncherPath,
   resolveWindowsStoreEntryPath,
@@ -27,12 +27,13 @@ export interface HiddenStartDeps {
   menus: Pick<MenuWiring, 'systemMenus'>;
   updater: Pick<
     UpdaterServices,
-    'recordUpdateEvent' | 'consumeAppUpdateTrayOnlyStartup' | 'getAppUpdateSuccessNotice'
+    | 'recordUpdateEvent'
+    | 'consumeAppUpdateTrayOnlyStartup'
+    | 'getAppUpdateSuccessNotice'
+    | 'confirmAppUpdateSuccessNotice'
   >;
-  toasts: Pick<ToastServices, 'show'>;
+  toasts: Pick<ToastManager<unknown>, 'showAppUpdateSuccess'>;
 }
-
-export const UPDATE_SUCCESS_TOAST_TEXT = '维洛林文档已更新至';
 
 export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDeps) {
   const { shell, lifecycle } = ctx;
@@ -48,18 +49,17 @@ export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDep
         requireUpdateTransaction: input.requireTransactionMatch,
         ...(input.transactionId ? { updateTransaction: input.transactionId } : {}),
       }).shouldStartHidden,
-    // The success card with its confirmation comes with the toast cards; until then a plain toast
-    // says it once per process and confirms nothing, so the notice stays pending.
+    // The success card shows once per process; only the user's confirmation retires the notice, so
+    // a card closed some other way shows again at the next start.
     successNotice: {
       pending: () => !successShown && deps.updater.getAppUpdateSuccessNotice() !== undefined,
       show: (win) => {
         const notice = deps.updater.getAppUpdateSuccessNotice();
         if (!notice) return;
-        successShown = true;
-        deps.toasts.show(
-          { kind: 'success', message: `${ctx.t(UPDATE_SUCCESS_TOAST_TEXT)} ${notice.version}` },
-          win,
-        );
+        const shown = deps.toasts.showAppUpdateSuccess(notice, win, () => {
+          deps.updater.confirmAppUpdateSuccessNotice(notice.version);
+        });
+        if (shown) successShown = true;
       },
     },
     transactionFromArguments: updateTransactionFromArguments,

@@ -70,11 +70,13 @@ import {
   MIND_CONVERTER_RUNTIME_DIR,
   NEW_BLANK_FOLDER,
   type OfficeSaveTarget,
+  openPaths,
   PRODUCTION_MIND_CONVERTER_KEY_ID,
   PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
   persistedTemplateOwners,
   pruneOrphanLocalPdfPwaSessions,
   readCreateLocalFileArg,
+  readEditorSdkHostIdentity,
   registerLocalPageHostIpcHandlers,
   resolveLocalPdfPwaHelperPath,
   resolveLocalViewerBundleRoot,
@@ -101,6 +103,7 @@ import { createNativeWindowModuleLoader } from '../platform/native/window-module
 import type { ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
+import { createEditorSdkTestWiring } from './editor-sdk-test.ts';
 import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
 import {
   createLocalEditorPoolWiring,
@@ -129,6 +132,16 @@ export function builtEditorEngineEntry(pagesDir: string): string {
   return join(pagesDir, '..', 'editor-sdk', 'editor-engine.mjs');
 }
 
+/** One file or folder from the system's dialog; a shell without dialogs refuses. */
+async function pickOne(
+  dialogs: Parameters<typeof openPaths>[2],
+  options: Parameters<typeof openPaths>[1],
+): Promise<string | null> {
+  const picked = await openPaths(null, options, dialogs);
+  if (picked.unavailable) throw new Error('file dialog unavailable');
+  return picked.canceled ? null : (picked.filePaths[0] ?? null);
+}
+
 export interface LocalDocsServices {
   beginEditorRuntime(hasLocalFileIntent: boolean, log: Logger): Promise<unknown>;
   /** The local editor's start, for what needs the editor running (the agent's document tools). */
@@ -139,6 +152,8 @@ export interface LocalDocsServices {
   localDetailPort: SurfaceGroupPort;
   /** The engine host and the session pool, when the engine is built. */
   editor: { host: LocalEditorHostWiring['host']; pool: LocalEditorPoolWiring['pool'] } | null;
+  /** The editor SDK test channels over the developer feature's others; without the engine, none. */
+  editorSdkTest: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The folder the client puts the user's device documents in (agent working folders, OCR output). */
   localDocsRoot: Pick<LocalDocsRoot, 'resolveLocalDocsRootState' | 'holdLocalDocsRootScope'>;
   /**
@@ -260,7 +275,30 @@ export function composeLocalDocs(
       }),
     );
     ctx.onExit(() => hostWiring.host.disposeEditor(), 'local-editor');
-    return { host: hostWiring.host, pool: poolWiring.pool };
+    const identity = readEditorSdkHostIdentity(engineEntry);
+    const sdkTest = createEditorSdkTestWiring({
+      logger: log,
+      userDataDir: ctx.paths.userData(),
+      isMas: false,
+      platform: ctx.shell.app.platform,
+      arch: process.arch,
+      bundledVersion: identity.manifestStatus === 'available' ? identity.manifestVersion : 'unknown',
+      host: hostWiring.host,
+      runtime: hostWiring.runtime,
+      fetcher: ctx.netFetch,
+      chooseArchive: async () =>
+        pickOne(ctx.shell.dialogs, {
+          title: ctx.locale.t('选择 Editor SDK ZIP 制品'),
+          properties: ['openFile'],
+          filters: [{ name: 'ZIP', extensions: ['zip'] }],
+        }),
+      chooseFolder: async () =>
+        pickOne(ctx.shell.dialogs, {
+          title: ctx.locale.t('选择 static 目录'),
+          properties: ['openDirectory'],
+        }),
+    });
+    return { host: hostWiring.host, pool: poolWiring.pool, sdkTest };
   })();
   const editorStartup =
     editor?.host.editorStartup ??
@@ -415,7 +453,8 @@ export function composeLocalDocs(
     openShellLocalFileInTab,
     editorStartup,
     editorBuilt: editor !== null,
-    editor,
+    editor: editor ? { host: editor.host, pool: editor.pool } : null,
+    editorSdkTest: { portOver: (rest) => (editor ? editor.sdkTest.portOver(rest) : rest) },
     bindProcessTrees: (registry) => trees.bind(registry),
     beginEditorRuntime: (hasLocalFileIntent, runtimeLog) =>
       beginEditorRuntimeStartup(hasLocalFileIntent, runtimeLog, {
@@ -428,7 +467,8 @@ export function composeLocalDocs(
               isMas: false,
               userDataPath: ctx.paths.userData(),
               installTestShortcut: async () => {},
-              restorePersistedRuntime: async () => 'none',
+              restorePersistedRuntime: async () =>
+                editor ? editor.sdkTest.controller.restorePersistedRuntime() : 'none',
             }),
         }),
         setEditorStartupReadiness: (readiness) => editorStartup.setEditorStartupReadiness(readiness),

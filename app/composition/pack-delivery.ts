@@ -3,21 +3,29 @@
  * configuration's delivery key, the default account's session for downloads, the production
  * installer and the product smoke runner. It hears every account change and ends at quit.
  */
+
+import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
+import type { DeliveryCapabilityId } from '../../packages/shared/src/inference/index.ts';
 import type { AccountContext, AccountContextEvents } from '../core/accounts/index.ts';
 import type { PackAuthStatus, PipelinePackLifecycle } from '../core/capability-packs/index.ts';
 import * as packs from '../core/capability-packs/index.ts';
 import { desktopPackage, getMainWorkerPath } from '../core/contracts/index.ts';
 import {
+  createHardwareAdmissionHost,
   createPackDigestHost,
   type PackDigestHost,
   type PipelinePackProgressInput,
 } from '../core/inference/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
+import type { SurfaceGroupPort } from '../core/windows/index.ts';
 import type { CompositionContext } from './context.ts';
 import { type CompositionModule, servicesOnly } from './module.ts';
 import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
 
 export const PIPELINE_PACK_DIGEST_WORKER = 'pipeline-pack-digest-worker';
+/** The source checkout whose platform evidence and generated packs a developer build reads. */
+export const PACK_DEV_REPO_ROOT_ENV = 'QUORVANE_PACK_DEV_REPO_ROOT';
 
 export interface PackDeliveryDeps {
   getLaunchyardClient: () => LaunchyardClient;
@@ -36,6 +44,24 @@ export interface PackDeliveryDeps {
 
 export interface PackDeliveryServices {
   lifecycle: PipelinePackLifecycle | null;
+  /** The developer settings' pack channel, over the inference feature's other channels. */
+  devPipelinePack?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The delivery diagnostics shown to developers; null in a packaged build. */
+  deliveryDebug?: { getStatus(): Record<string, unknown> } | null;
+}
+
+/** The developer channel answers from the lifecycle's overlay; a build without one says so. */
+function devPipelinePackPort(
+  host: () => packs.DevPipelinePackHost | null,
+  deliveryStatus: (() => Record<string, unknown>) | undefined,
+) {
+  const handle = packs.createDevPipelinePackHandler({ host, ...(deliveryStatus ? { deliveryStatus } : {}) });
+  return {
+    portOver:
+      (rest: SurfaceGroupPort): SurfaceGroupPort =>
+      (call) =>
+        call.channel === IpcChannels.EdgeInferDevPipelinePack ? handle(call.args[0]) : rest(call),
+  };
 }
 
 export const authStatusOf = (context: AccountContext | null | undefined): PackAuthStatus =>
@@ -49,7 +75,7 @@ export function composePackDelivery(
   const platformKey = packs.resolvePipelineReleasePlatformKey();
   if (!platformKey) {
     log.info({ platform: process.platform, arch: process.arch }, 'pipeline packs unsupported on this host');
-    return servicesOnly({ lifecycle: null });
+    return servicesOnly({ lifecycle: null, devPipelinePack: devPipelinePackPort(() => null, undefined) });
   }
   const userDataPath = ctx.paths.userData();
   const isPackaged = ctx.shell.app.isPackaged();
@@ -86,6 +112,51 @@ export function composePackDelivery(
       logger: log,
     }),
   });
+  // Developer targets, the managed System1 source and the delivery diagnostics exist only in an
+  // unpackaged build; a packaged one never reads a repository or a developer key.
+  const getRepoRoot = () => ctx.env[PACK_DEV_REPO_ROOT_ENV]?.trim() || process.cwd();
+  const devTargets = isPackaged
+    ? undefined
+    : packs.ensureDevPipelineTargetService({
+        userDataPath,
+        getPlatformKey: () => platformKey,
+        getRepoRoot,
+        logger: log,
+      });
+  let deliveryGeneration = 0;
+  const createResolver = (onDiagnostic?: (diagnostic: packs.DeliveryDiagnostic) => void) =>
+    packs.createPipelineDeliveryEnvelopeResolver({
+      userDataPath,
+      trustPolicy,
+      getSourceSession,
+      sessions: ctx.shell.sessions,
+      ...(onDiagnostic ? { onDiagnostic } : {}),
+      logger: log,
+    });
+  let readSnapshot: () => packs.DeliverySnapshot | null = () => null;
+  const deliveryDebug = isPackaged
+    ? null
+    : packs.createProductionDeliveryDebug({
+        createResolver,
+        snapshot: () =>
+          readSnapshot() ?? {
+            enabled: false,
+            source: 'none',
+            status: 'missing',
+            config: { schemaVersion: 1, revision: '', targets: [] },
+          },
+        generation: () => deliveryGeneration,
+        logger: log,
+      });
+  // Remote configuration's policy per capability; a change reconciles that capability at once.
+  let onPolicyChanged: (capabilityId: DeliveryCapabilityId) => void = () => undefined;
+  const policySource = packs.createCapabilityPolicySource(
+    deps.getLaunchyardClient(),
+    (capabilityId, policy) => {
+      log.info({ capabilityId, policy }, 'pipeline capability policy changed');
+      onPolicyChanged(capabilityId);
+    },
+  );
   const lifecycle = packs.setupPipelinePackDelivery({
     configureDigestWorker: () => {
       digestHost = createPackDigestHost({
@@ -94,16 +165,10 @@ export function composePackDelivery(
       });
     },
     remote: packs.createPackDeliveryRemote(deps.getLaunchyardClient()),
-    resolver: packs.createPipelineDeliveryEnvelopeResolver({
-      userDataPath,
-      trustPolicy,
-      getSourceSession,
-      sessions: ctx.shell.sessions,
-      logger: log,
-    }),
+    resolver: deliveryDebug ? deliveryDebug.resolver : createResolver(),
     isPackaged,
-    // No policy source sets a capability's provisioning policy in this build: each is unmanaged.
-    policies: () => ({}),
+    ...(devTargets ? { devTargets, managedSystem1: { userDataPath, platformKey, getRepoRoot } } : {}),
+    policies: () => policySource.policies(),
     createManager: (getDeliverySnapshot) =>
       packs.createCapabilityProvisionManager({
         userDataPath,
@@ -142,8 +207,12 @@ export function composePackDelivery(
     announceSystem1Revision: () => deps.announceSystem1Revision('delivery-restricted'),
     logger: log,
   });
+  readSnapshot = () => lifecycle.snapshot();
+  onPolicyChanged = (capabilityId) => void lifecycle.notifyCapabilityPolicyChanged(capabilityId);
+  void policySource.loadOffline();
   const offs = [
     deps.accounts.events.accountChanging.tap(({ next }) => {
+      deliveryGeneration += 1;
       const status = authStatusOf(next);
       lifecycle.notifyAuthChanged(status);
       // A login provisions after its own account's configuration refresh, which this asks for.
@@ -163,13 +232,51 @@ export function composePackDelivery(
       lifecycle.notifyAuthChanged(authStatusOf(next)),
     ),
   ];
+  // OCR's admission history lives beside the packs; a retest forgets it so the next run is admitted.
+  const ocrAdmission = packs.createOcrAdmissionHost({
+    base: createHardwareAdmissionHost(),
+    historyPath: join(userDataPath, packs.PIPELINE_PACK_ROOT_DIR, packs.OCR_ADMISSION_HISTORY_FILE),
+    logger: log,
+  });
+  let offIpc: (() => void) | null = null;
   let disposed = false;
-  // The quit's cleanup and the process's exit both end it; the first one does.
-  return servicesOnly({ lifecycle }, () => {
+  const dispose = () => {
     if (disposed) return;
     disposed = true;
+    offIpc?.();
     for (const off of offs) off();
+    policySource.dispose();
     packs.disposePipelinePackDelivery();
     void digestHost?.close();
-  });
+  };
+  return {
+    services: {
+      lifecycle,
+      deliveryDebug,
+      devPipelinePack: devPipelinePackPort(
+        () => lifecycle,
+        deliveryDebug ? () => deliveryDebug.getStatus() : undefined,
+      ),
+    },
+    registerIpc() {
+      offIpc = packs.registerPipelinePackIpcHandlers(
+        ctx.shell.ipc,
+        {
+          listProjections: () => lifecycle.manager.listProjections(),
+          getProjection: (capabilityId) => lifecycle.manager.getProjection(capabilityId),
+          isCapabilityProvisionAllowed: (capabilityId) =>
+            lifecycle.isCapabilityProvisionAllowed(capabilityId),
+          provision: (capabilityId) => lifecycle.notifyCapabilityPolicyChanged(capabilityId),
+          // Speech keeps no admission history in this build: only OCR's is forgotten.
+          retestHardware: (capabilityId) => {
+            if (capabilityId !== 'document-ocr') return false;
+            ocrAdmission.retest();
+            return true;
+          },
+        },
+        { logger: log },
+      );
+    },
+    dispose,
+  };
 }

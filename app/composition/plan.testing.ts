@@ -6,7 +6,8 @@ import { signInDemoAccountContext } from '../../test/fixtures/demo-account.ts';
 import { startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
-import { accountSessionPartition } from '../core/accounts/index.ts';
+import { type AccountContext, accountSessionPartition } from '../core/accounts/index.ts';
+import type { ShellView } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { composeEarlyActivations } from './inbound.ts';
 import { composePlan } from './plan.ts';
@@ -100,4 +101,20 @@ export async function composeSignedInWindowPlan(prefix: string, modules: readonl
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** The settings window's page for the account, as the settings menu opens it, once it has loaded. */
+export async function openSettingsPageView(
+  settings: {
+    openSettingsWindow(menu: string, context: AccountContext, owner: null): unknown;
+    current(): { win?: { getPageView(): ShellView | null } | null; context?: { uid: string } | null };
+  },
+  account: AccountContext,
+): Promise<ShellView> {
+  settings.openSettingsWindow('', account, null);
+  return until(() => {
+    const page = settings.current().win?.getPageView();
+    if (!page || page.getURL() === '') return null;
+    return settings.current().context?.uid === account.uid ? page : null;
+  }, 'the settings page');
 }

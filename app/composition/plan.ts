@@ -648,6 +648,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       renewal: loginStatus.services.renewal,
       setLoginTicketExpiryHandlers: loginStatus.services.setLoginTicketExpiryHandlers,
       challengeSlot,
+      toasts,
       identity: identity.services,
       saveTabSessionNow: () => windows.services.tabSession.saveTabSessionNow(),
       // Lost local previews are not built: no window keeps one.
@@ -1066,6 +1067,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const journeyTelemetry = createCoreTelemetry(ctx.loggerFor('telemetry'));
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
+      ...(packDelivery.services.devPipelinePack
+        ? { devPipelinePack: packDelivery.services.devPipelinePack }
+        : {}),
       speech: createSpeechSurfacePort({
         speech: addons.services.speech,
         senders: addons.services.asrSenders,
@@ -1090,6 +1094,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       inputQueue: agentHost.services.inputQueue,
       agentInterface: agentInterface.services,
       aidObserver: commerce.services.aidObserver,
+      editorSdkTest: localDocs.services.editorSdkTest,
       payment: commerce.services,
       saasContacts: saasContacts.services.saasContacts,
       sharing: createSharing({

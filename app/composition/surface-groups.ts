@@ -62,12 +62,16 @@ export interface SurfaceGroupsDeps {
   transfer?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The pages' speech channels, over the inference feature's other channels. */
   speech: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort; dispose(): void };
+  /** The developer settings' pack channel, under the speech channels. */
+  devPipelinePack?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The input queue's channels, over the agent feature's other channels. */
   inputQueue: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The drafts, the attachment reopening and the small handlers, over the agent feature's other channels. */
   agentInterface: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The attribution-id observer's channels, over the developer feature's other channels. */
   aidObserver: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The editor SDK test channels, over the developer feature's other channels. */
+  editorSdkTest?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
 }
 
 /** The toast windows' channels and a page's toast request: the toast manager checks their senders itself. */
@@ -202,17 +206,24 @@ function withInputQueue(
   return { ...ports, agent: queue.portOver(agentInterface.portOver(ports.agent)) };
 }
 
-/** The attribution-id observer is built; the developer feature's other channels answer as before. */
+/** The attribution-id observer and the editor SDK test are built; the developer feature's other channels answer as before. */
 function withAidObserver(
   observer: SurfaceGroupsDeps['aidObserver'],
+  editorSdkTest: SurfaceGroupsDeps['editorSdkTest'],
   ports: SurfaceGroupPorts,
 ): SurfaceGroupPorts {
-  return { ...ports, developer: observer.portOver(ports.developer) };
+  const developer = observer.portOver(ports.developer);
+  return { ...ports, developer: editorSdkTest ? editorSdkTest.portOver(developer) : developer };
 }
 
 /** The payment request is built; the other commerce channels answer as before. */
-function withSpeech(speech: SurfaceGroupsDeps['speech'], ports: SurfaceGroupPorts): SurfaceGroupPorts {
-  return { ...ports, inference: speech.portOver(ports.inference) };
+function withSpeech(
+  speech: SurfaceGroupsDeps['speech'],
+  ports: SurfaceGroupPorts,
+  devPipelinePack?: SurfaceGroupsDeps['devPipelinePack'],
+): SurfaceGroupPorts {
+  const rest = devPipelinePack ? devPipelinePack.portOver(ports.inference) : ports.inference;
+  return { ...ports, inference: speech.portOver(rest) };
 }
 
 function withPayment(payment: Pick<Payment, 'portOver'>, ports: SurfaceGroupPorts): SurfaceGroupPorts {
@@ -238,6 +249,7 @@ export function composeSurfaceGroups(
             deps.speech,
             withAidObserver(
               deps.aidObserver,
+              deps.editorSdkTest,
               withInputQueue(
                 deps.inputQueue,
                 deps.agentInterface,
@@ -274,6 +286,7 @@ export function composeSurfaceGroups(
                 ),
               ),
             ),
+            deps.devPipelinePack,
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperModeForSender: deps.isDeveloperModeForSender,

@@ -7,6 +7,7 @@ import voxaSurveyBridge from '../bridges/voxa-survey/index.ts';
 import { defaultPresentationScope, LOCAL_ACCOUNT_UID } from '../core/accounts/index.ts';
 import { createDisposables } from '../core/contracts/index.ts';
 import { settingsWindowPolicy } from '../core/logging/index.ts';
+import { onAppSettingsBroadcast } from '../core/settings/index.ts';
 import {
   createSurveyService,
   createVoxaMeterDesktopLoader,
@@ -142,6 +143,8 @@ export function composeSurveys(
         ),
       );
       lifetimes.add(ctx.shell.nativeTheme.on('updated', () => registry.refreshAppearance()));
+      // A theme or language the user picks reaches the open survey as the main windows get it.
+      lifetimes.add(onAppSettingsBroadcast(ctx.shell.windows, () => registry.refreshAppearance()));
     },
     dispose() {
       service.dispose();

@@ -268,6 +268,10 @@ describe("the user's quit", PROCESS_TESTS, () => {
       expect(await sha512Of(folder.target)).toBe(before);
       expect(bed?.logger.records.some((r) => r.message === 'update installer started')).toBe(false);
     }
+    // The quit closed the window, yet a quitting client starts no tray-idle hand-off beside its own:
+    // its failed artifact check would stop the installer mid-swap.
+    await severalDelays();
+    expect(handedOff()).toBe(false);
     // A quit is the user's end: nothing starts again.
     expect(await readFile(folder.marker, 'utf8').catch(() => 'not started')).toBe('not started');
   });

@@ -304,6 +304,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
         hasVisibleWindows: () => shell.windows.all().some((win) => !win.isDestroyed() && win.isVisible()),
         hasBlockingTasks: () => deps.updateBlockers.blockingTasks().length > 0,
         isZeduRazActive: trayIdleBlockers.blocksTrayIdleUpdate,
+        isQuitting: () => ctx.lifecycle.isCommitted(),
         preferenceDelayMs: () =>
           deps.generalPreferences.readGeneralPreferences().appUpdateTrayIdleMinutes * 60_000,
         onPreferencesChanged: (listener) =>

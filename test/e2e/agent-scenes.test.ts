@@ -72,6 +72,12 @@ async function showComposer(home: ShellView) {
   }, 'the panel composer');
 }
 
+/** The panel's prompt box on the local agent, picked so the new-session route leaves it there. */
+async function showLocalComposer(home: ShellView) {
+  await showComposer(home);
+  await (home as ChromiumView).frame!.selectOption('[data-agent-source]', 'local_agent');
+}
+
 /** The panel's prompt box on the cloud agent, picked in the panel's own source list. */
 async function showCloudComposer(home: ShellView) {
   await showComposer(home);
@@ -109,10 +115,33 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     rmSync(opener, { recursive: true, force: true });
   }, 30_000);
 
+  // Nobody picked an agent: the fresh main-group conversation's first prompt goes where the
+  // new-session route says, the cloud for plain text, and the panel shows the cloud conversation.
+  // First in the file: a later window's list panel attaches the local chat an earlier test made.
+  it('sends the first prompt of a fresh list conversation by the new-session route', async () => {
+    const { home } = await openDefaultDemoHome(run);
+    await showComposer(home);
+    await typeInto(home, '[data-agent-composer]', '你好');
+    await pageOf(home).keyboard.press('Enter');
+    const seen = (await until(async () => {
+      const panel = (await home.executeJavaScript(`(() => {
+        const panel = document.querySelector('[data-agent-panel]');
+        return panel && {
+          kind: panel.dataset.agentPanel,
+          running: panel.dataset.running,
+          source: panel.querySelector('[data-agent-source]')?.value,
+          answers: [...panel.querySelectorAll('.agent-panel-answer')].map((block) => block.textContent).join(''),
+        };
+      })()`)) as { kind: string; running: string; source: string; answers: string } | null;
+      return panel?.running === 'false' && panel.answers !== '' ? panel : null;
+    }, 'the routed answer')) as { kind: string; source: string; answers: string };
+    expect(seen).toEqual({ kind: 'cloud', running: 'false', source: 'cloud_agent', answers: '收到：你好' });
+  }, 120_000);
+
   it('streams a typed local prompt into the panel, and a stop keeps the prompt', async () => {
     const { win, home } = await openDefaultDemoHome(run);
     // Without turns the panel waits behind its corner button.
-    await showComposer(home);
+    await showLocalComposer(home);
     const turns = async () =>
       (await home.executeJavaScript(PANEL_TURNS)) as {
         running: string;
@@ -286,9 +315,59 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     }, 'the admitted address handed to xdg-open');
     expect(after.slice(before.length).trim().split('\n')).toEqual([buildAiPointsAssetCenterUrl()]);
   }, 120_000);
+  // The gateway's turn asks a question with its answer token: the card shows in the list panel of
+  // that conversation only, the answer (with the token) resumes the turn, and it is never offered again.
+  it('shows a cloud question in the list panel of its thread only, and the answer resumes the turn once', async () => {
+    const { home } = await openDefaultDemoHome(run);
+    await showCloudComposer(home);
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [
+        {
+          kind: 'ask_user',
+          toolCallId: 'call_ask_1',
+          answerToken: 'tok-e2e-1',
+          questions: [{ question: '继续写吗？', options: ['继续', '停下'] }],
+        },
+        { kind: 'text', text: '好的，接着写。' },
+      ],
+    });
+    await typeInto(home, '[data-agent-composer]', '写一段');
+    await pageOf(home).keyboard.press('Enter');
+    const HOSTS = `(() => [...document.querySelectorAll('[data-automation-id="agent.ask-user.host"]')].map((host) => ({
+      inListPanel: !!host.closest('[data-agent-panel="cloud"]'),
+      source: host.dataset.source,
+      text: host.textContent,
+    })))()`;
+    const shown = (await until(async () => {
+      const hosts = (await home.executeJavaScript(HOSTS)) as { inListPanel: boolean }[];
+      return hosts.length > 0 ? hosts : null;
+    }, 'the question card')) as { inListPanel: boolean; source: string; text: string }[];
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ inListPanel: true, source: 'cloud' });
+    expect(shown[0]?.text).toContain('继续写吗？');
+    await clickSeen(home, '[data-agent-panel="cloud"] [data-option="继续"]');
+    await clickSeen(home, '[data-agent-panel="cloud"] [data-automation-id="agent.ask-user.submit"]');
+    // The stand-in resumes the run only for the token its question carried.
+    const done = (await until(async () => {
+      const seen = (await home.executeJavaScript(`(() => {
+        const panel = document.querySelector('[data-agent-panel="cloud"]');
+        if (!panel) return null;
+        return {
+          running: panel.dataset.running,
+          users: [...panel.querySelectorAll('.agent-panel-user')].map((user) => user.textContent),
+          answers: [...panel.querySelectorAll('.agent-panel-answer')].map((block) => block.textContent).join(''),
+        };
+      })()`)) as { running: string; users: string[]; answers: string } | null;
+      return seen?.running === 'false' && seen.answers.includes('好的，接着写。') ? seen : null;
+    }, 'the resumed turn')) as { users: string[] };
+    expect(done.users).toEqual(['写一段']);
+    // The finished transcript still holds the answered call: it is not offered a second time.
+    expect(await home.executeJavaScript(HOSTS)).toEqual([]);
+  }, 120_000);
+
   it("draws a widget the engine's turn shows in its sandboxed frame in the panel", async () => {
     const { win, home } = await openDefaultDemoHome(run);
-    await showComposer(home);
+    await showLocalComposer(home);
     const code =
       '<svg viewBox="0 0 200 80" width="100%"><rect id="bar" width="120" height="40" fill="#3370ff"/></svg>';
     await run.standin.control('DELETE', '/__standin/agent-model');

@@ -12,6 +12,7 @@ import {
   PUBREEL_POLICY_HOST,
   serviceOrigin,
   TALLYO_HOST,
+  WATCHPOST_ENV_HOSTS,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QuitLifecycle } from '../../app/core/lifecycle/index.ts';
@@ -176,9 +177,15 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     expect(again.view).not.toBe(first.view);
     expect(await editorState(again.view)).toMatchObject({ text, rev: before.rev + 1, readOnly: false });
     // Every request of the page went to the stand-in as the service's own https host (the core's
-    // own start-up fetch of the ad media policy, its analytics uploads and the home page's sidebar ads
-    // it fetches are no requests of the page).
-    const coreHosts = new Set([PUBREEL_POLICY_HOST, TALLYO_HOST, ADORRA_HOST, PUBREEL_GATEWAY_HOST]);
+    // own start-up fetch of the ad media policy, its analytics uploads, the home page's sidebar ads
+    // and its monitoring kit are no requests of the page).
+    const coreHosts = new Set<string>([
+      PUBREEL_POLICY_HOST,
+      TALLYO_HOST,
+      ADORRA_HOST,
+      PUBREEL_GATEWAY_HOST,
+      WATCHPOST_ENV_HOSTS.pro,
+    ]);
     const served = (await standin.requests()).filter((request) => !coreHosts.has(request.host));
     expect(served.every((request) => request.host === 'docs.zelmo.com')).toBe(true);
     expect(

@@ -46,9 +46,15 @@ describe.skipIf(skipWithoutChromium)('the home list and sidebar as laid out on c
 
   it('keeps the header cells over the first row while the list has a scrollbar, and no sidebar gap', async () => {
     const { win, home } = await openDemoHome(run, { width: 1200, height: 760 });
+    // The list is virtual: how many rows it draws follows the room the composer and quick entries
+    // leave it as they appear, so wait for drawn rows that overflow, not for a count of them.
     await until(
-      () => home.executeJavaScript('document.querySelectorAll(".docs-list-row").length > 20'),
-      'the rows',
+      () =>
+        home.executeJavaScript(`(() => {
+          const scroll = document.querySelector('.docs-list-scroll');
+          return Boolean(scroll && scroll.querySelector('.docs-list-row')) && scroll.scrollHeight > scroll.clientHeight;
+        })()`),
+      'the rows overflowing the list',
     );
 
     const columns = (await home.executeJavaScript(COLUMNS_SCRIPT)) as {

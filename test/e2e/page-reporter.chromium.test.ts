@@ -325,6 +325,57 @@ describe.skipIf(skipWithoutChromium)('the page reporter on Chromium', () => {
     });
 
     it.each([
+      ['on', '{ enableNoCodeTracking: true }', false, ['tlo_imp', 'tlo_clck']],
+      [
+        'on, its rule tracking no clicks',
+        "{ enableNoCodeTracking: true, noCodeConfig: { useLib: ['antd'] } }",
+        true,
+        ['tlo_imp'],
+      ],
+      ['off', '{}', false, []],
+    ])(
+      'tracks a button without tracking attributes with no-code tracking %s',
+      async (_label, options, noClicks, expected) => {
+        const page = await openReporter(
+          '<div tlo-pgid="p"><nav class="bar"><button class="ant-btn save">  Save  </button></nav><div id="marker" tlo-eid="marker">m</div></div>',
+          options,
+        );
+        if (noClicks) {
+          // The kit's library rule for the button stands before the default rules.
+          await page.evaluate(() => {
+            const reporter = (window as unknown as KitWindow).reporter as unknown as {
+              noCodeTracker: { match(element: Element): { click: boolean } };
+            };
+            reporter.noCodeTracker.match(document.querySelector('button')!).click = false;
+          });
+        }
+        await page.click('button');
+        // A tracked element clicked after the button: once its click is seen, the button's was handled.
+        await page.click('#marker');
+        await until(
+          async () =>
+            (await caught(page)).some(
+              (record) => record.eventName === 'tlo_clck' && record.businessParams.eid === 'marker',
+            ),
+          'the marker click',
+        );
+        if (expected.includes('tlo_imp'))
+          await until(
+            async () =>
+              (await caught(page)).some(
+                (record) => record.eventName === 'tlo_imp' && record.businessParams.tlo_node_text === 'Save',
+              ),
+            'the exposure',
+          );
+        const records = (await caught(page))
+          .filter((record) => record.businessParams.tlo_node_text === 'Save')
+          .map((record) => [record.eventName, record.businessParams.eid]);
+        // The first exposure may come before or after the click: the order is not what is checked.
+        expect(records.sort()).toEqual(expected.map((name) => [name, 'button.ant-btn|Save']).sort());
+      },
+    );
+
+    it.each([
       ['no stop flag', '', '', ['inner', 'outer']],
       ['a stop flag on the inner element', 'tlo-stop-bubble="true"', '', ['inner']],
       ['the global stop flag', '', 'window.reporter.observer.manager.stopBubbleFlag = true;', ['inner']],
@@ -429,5 +480,32 @@ describe.skipIf(skipWithoutChromium)('the page reporter on Chromium', () => {
       'the refusal',
     );
     expect(await page.evaluate(() => (window as unknown as KitWindow).__fingerprintRan === true)).toBe(false);
+  });
+
+  it('holds a record reported while the page is still parsed, and sends it once the document is', async () => {
+    const early = `${bed.server.origin}/early.html`;
+    // The kit's bundle and a reporter in the head: the body is not parsed when the record is made.
+    await context.route(early, (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><html><head><script src="/kit.js"></script><script>
+          window.records = [];
+          window.reporter = new window.TallyoKit.UniversalReport({
+            beacon: ${JSON.stringify(APP_KEY)},
+            isDisableInitPage: true,
+            isDisableObserver: true,
+            beforeReport: (record) => { window.records.push(record.eventName); return false; },
+          });
+          window.answered = window.reporter.reportEvent({ eventName: 'early_event' }) === window.reporter;
+          window.seenInHead = window.records.length;
+        </script></head><body><p>kit</p><script>window.seenInBody = window.records.length;</script></body></html>`,
+      }),
+    );
+    const page = await context.newPage();
+    await page.goto(early);
+    await until(() => page.evaluate('window.records.length === 1'), 'the held record');
+    expect(
+      await page.evaluate('[window.answered, window.seenInHead, window.seenInBody, window.records]'),
+    ).toEqual([true, 0, 0, ['early_event']]);
   });
 });

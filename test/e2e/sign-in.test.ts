@@ -10,6 +10,7 @@ import { STORE_FILE } from '../../app/core/accounts/index.ts';
 import { createStartupTrace, QuitLifecycle } from '../../app/core/lifecycle/index.ts';
 import { HOME_PAGE_URL, LOGIN_PAGE_URL } from '../../app/core/windows/index.ts';
 import { startClient } from '../../app/main.ts';
+import { RENDERER_MONITORING_APP_ID } from '../../app/pages/telemetry/renderer-telemetry.ts';
 import { createChromiumShell } from '../../app/platform/shell/chromium/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -228,6 +229,26 @@ describe.skipIf(skipWithoutChromium)('signing in on the chromium shell', () => {
       expect(stored.accounts).toEqual([expect.objectContaining({ uid: DEMO_PERSONAL_UID, loginType: 2 })]);
       const requests = await standin.requests();
       expect(requests.filter((r) => r.path === '/connect/confirm').map((r) => r.status)).toEqual([302]);
+    } finally {
+      await run.stop();
+    }
+  }, 90_000);
+  it('installs the page telemetry on the login page once it has painted: the monitoring kit reaches its host', async () => {
+    // The other cases' home pages ask under the same app id: only this run's requests count.
+    await standin.control('DELETE', '/__standin/monitoring');
+    const run = start(freshProfile('profile-telemetry'));
+    try {
+      const loginPage = await loginPageWith(run.shell, 'lumeo');
+      await until(
+        () => loginPage.executeJavaScript('Boolean(window.Watchpost)'),
+        'the monitoring kit attached',
+      );
+      await until(async () => {
+        const asked = (await standin.control('GET', '/__standin/monitoring/config-requests')).body.result as {
+          id: string;
+        }[];
+        return asked.some((request) => request.id === RENDERER_MONITORING_APP_ID);
+      }, "the kit's configuration request");
     } finally {
       await run.stop();
     }

@@ -11,9 +11,10 @@ import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
 import { startDisplay, xdo, xdotool, xvfb } from './fixtures/display.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { type Picture, readPng } from './fixtures/png.ts';
-import { centreOf, pageOf } from './fixtures/pointer.ts';
+import { centreOf, clickOn, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -137,6 +138,37 @@ describe.skipIf(skip)('toast windows on chromium', () => {
     // Its close button plays the exit and ends the window.
     await view.executeJavaScript("document.querySelector('.toast-close').click()");
     await until(() => entry.win.isDestroyed(), 'the toast window closed');
+  }, 60_000);
+
+  it('shows the completed update over the main window, and its confirm button retires it', async () => {
+    const confirmed: string[] = [];
+    const id = toasts().showAppUpdateSuccess({ version: '3.14.0', releaseNotes: '启动更快' }, win, () =>
+      confirmed.push('3.14.0'),
+    );
+    expect(id).toBe('app-update-success');
+    const entry = await shownToast(id!);
+    const view = entry.win.getPageView()!;
+    const title = '维洛林文档已更新至 3.14.0';
+    await until(
+      () => view.executeJavaScript("document.querySelector('.update-success-card-title')?.textContent"),
+      'the card drawn',
+    );
+    const glyphs = (await view.executeJavaScript(
+      glyphCheckScript('.update-success-card-title', title),
+    )) as GlyphCheck;
+    expect(glyphs, 'Chinese text is drawn as boxes: install fonts-wqy-microhei').toMatchObject({
+      fontsCheck: true,
+      boxes: [],
+    });
+    // At the owner's bottom right, within it.
+    const box = entry.win.getBounds();
+    const content = win.getContentBounds();
+    expect(box.x + box.width).toBe(content.x + content.width - 16);
+    expect(box.y + box.height).toBe(content.y + content.height - 16);
+    keepScreenshot(run, 'toast-update-success.png', screen(display.display).png);
+    await clickOn(view, '[data-automation-id="app.update.success-confirm"]');
+    await until(() => entry.win.isDestroyed(), 'the card gone');
+    expect(confirmed).toEqual(['3.14.0']);
   }, 60_000);
 
   it("opens a toast's folder in its owner window with the ids selected", async () => {

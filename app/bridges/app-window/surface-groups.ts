@@ -175,6 +175,10 @@ export const QUORVANE_GROUP_TABLES = {
     onState: push(VoiceNotesIpcChannels.VoiceNotesFloatState),
     sendStatus: message(VoiceNotesIpcChannels.VoiceNotesCaptureStatus),
   },
+  developerMode: {
+    get: request(IpcChannels.SettingsDeveloperModeGet),
+    onChanged: push(IpcChannels.SettingsDeveloperModeChanged),
+  },
   aidObserver: {
     start: request(IpcChannels.SettingsAidObserverStart),
     stop: message(IpcChannels.SettingsAidObserverStop),

@@ -492,6 +492,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     onFullscreenChanged: { kind: 'push', channel: IpcChannels.WindowFullscreenChanged },
   },
   docsStaticCache: {
+    debugState: { kind: 'request', channel: IpcChannels.DocsStaticCacheDebugState },
     selectLocalH5Directory: { kind: 'request', channel: IpcChannels.DocsStaticCacheSelectLocalH5Directory },
     clearLocalH5Directory: { kind: 'request', channel: IpcChannels.DocsStaticCacheClearLocalH5Directory },
     clearRuntimeCapture: { kind: 'request', channel: IpcChannels.DocsStaticCacheClearRuntimeCapture },

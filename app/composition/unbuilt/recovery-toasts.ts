@@ -1,8 +1,8 @@
-/** Toast windows are not built: a background recovery notice or a ticket reminder shows nothing and says so. */
-import type { ExpiryToasts, RecoveryToasts } from '../../core/accounts/index.ts';
+/** The recovery notice has no toast card: a background recovery notice shows nothing and says so. */
+import type { RecoveryToasts } from '../../core/accounts/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
 
-export function createUnbuiltRecoveryToasts(logger: Logger): RecoveryToasts & ExpiryToasts {
+export function createUnbuiltRecoveryToasts(logger: Logger): Pick<RecoveryToasts, 'showAccountRecovery'> {
   return {
     showAccountRecovery: () => {
       logger.info(
@@ -11,13 +11,5 @@ export function createUnbuiltRecoveryToasts(logger: Logger): RecoveryToasts & Ex
       );
       return null;
     },
-    showAccountSessionExpired: () => {
-      logger.info(
-        { what: 'account_session_expired_toast' },
-        'no toast window in this build; the reminder was not shown',
-      );
-      return null;
-    },
-    close: () => {},
   };
 }

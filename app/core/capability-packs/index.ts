@@ -26,7 +26,11 @@ export {
   createCapabilityLeaseRegistry,
 } from './capability-leases.ts';
 export { canonicalPipelineDeliveryJson, computePackRuntimeDigestFromManifestFiles } from './delivery-json.ts';
-export { createPackDeliveryRemote, type PackDeliveryRemote } from './delivery-remote.ts';
+export {
+  createCapabilityPolicySource,
+  createPackDeliveryRemote,
+  type PackDeliveryRemote,
+} from './delivery-remote.ts';
 export * from './delivery-state.ts';
 export {
   type AsrEvent,
@@ -43,6 +47,19 @@ export {
   normalizeAsrStopRequest,
   stableAsrErrorCode,
 } from './desktop-speech-service.ts';
+export {
+  createDevPipelinePackHandler,
+  createProductionDeliveryDebug,
+  createStrictDevSourceRegistrar,
+  createSystem1DevRevisionObserver,
+  type DevPipelinePackHost,
+  type DevPipelineTargetService,
+  disposeDevPipelineTargetService,
+  ensureDevPipelineTargetService,
+  normalizeDevPipelinePackRequest,
+  spawnDevPipelineBuildChild,
+  waitForDevBuildChildSpawn,
+} from './dev-pipeline-targets.ts';
 export {
   createPipelineDeliveryEnvelopeResolver,
   type DeliveryConfiguration,
@@ -99,6 +116,7 @@ export {
   finalizeOcrHardwareSession,
   normalizeHardwareAdmissionRetestRequest,
   normalizePerformanceGateStatusRequest,
+  OCR_ADMISSION_HISTORY_FILE,
   observeOcrAdmission,
   ocrConfigVariantGateMessage,
   ocrErrorStageForCode,
@@ -142,6 +160,10 @@ export {
   type PackActivation,
   type PipelinePackInstaller,
 } from './pack-installer.ts';
+export {
+  normalizePipelinePackRequest,
+  registerPipelinePackIpcHandlers,
+} from './pack-ipc.ts';
 export * from './pack-layout.ts';
 export {
   createPipelinePackLifecycle,
@@ -161,6 +183,7 @@ export {
   createCapabilityProvisionManager,
   createManagerSmokeCheck,
   createProvisionRetryCircuit,
+  PIPELINE_PACK_ROOT_DIR,
 } from './provision-manager.ts';
 export {
   activateVerifiedSystem1Profile,

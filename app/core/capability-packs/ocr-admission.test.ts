@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createManualTimer } from '../../../test/fixtures/manual-timer.ts';
+import { type PackInstallBed, startPackInstallBed } from '../../../test/fixtures/pack-install-bed.ts';
+import { installPublishedPack } from '../../../test/fixtures/staged-pack-bed.ts';
 import { createHardwareAdmissionHost, SYSTEM1_HARDWARE_PROFILE } from '../inference/index.ts';
+import { createCandidateSmokeExecution, resolveProductPipelineSmokeAssets } from './candidate-smoke.ts';
 import {
   classifyOcrSessionOutcome,
   createOcrAdmissionHost,
@@ -18,6 +21,7 @@ import {
   prepareDocumentOcrHardwareAdmission,
   recordOcrLocalSuccess,
   reserveDocumentOcrHardwareAdmission,
+  runAdmittedDocumentOcr,
   stableJson,
 } from './ocr-admission.ts';
 import { createInferenceResilienceController } from './resilience-controller.ts';
@@ -170,8 +174,13 @@ function admission(timers = createManualTimer()) {
   return { dir, base, host, deps, timers };
 }
 
-async function runOnce(deps: OcrAdmissionDeps, requestId: string, hardFailure?: 'hard_timeout') {
-  const prepared = await prepareDocumentOcrHardwareAdmission(requestId, deps, { runtimeDigest: RUNTIME });
+async function runOnce(
+  deps: OcrAdmissionDeps,
+  requestId: string,
+  hardFailure?: 'hard_timeout',
+  runtimeDigest = RUNTIME,
+) {
+  const prepared = await prepareDocumentOcrHardwareAdmission(requestId, deps, { runtimeDigest });
   if (!prepared.ok || !prepared.prepared) return prepared;
   const reserved = reserveDocumentOcrHardwareAdmission(requestId, deps, prepared.prepared, () => {});
   if (!reserved.ok) return reserved;
@@ -301,29 +310,32 @@ describe('admission and sessions', () => {
   });
 });
 
+/** A real resilience controller over a ledger in the folder, keeping what it was asked to record. */
+function recordingResilience(userData: string) {
+  const controller = createInferenceResilienceController({
+    openLedger: () => openResilienceLedger(resilienceLedgerPath(userData)),
+    readCommittedEpoch: () => null,
+    reportOptions: { report: () => undefined },
+  });
+  const recorded: Array<Parameters<typeof controller.recordOutcome>[0]> = [];
+  const resilience = {
+    recordOutcome: async (input: Parameters<typeof controller.recordOutcome>[0]) => {
+      recorded.push(input);
+      return controller.recordOutcome(input);
+    },
+    observeAdmission: controller.observeAdmission,
+  };
+  return { controller, recorded, resilience };
+}
+
 describe('resilience records', () => {
   it.each([
     [0.5, false],
     [0.49, true],
     [undefined, false],
   ])('a success with confidence %s is low: %s, and is recorded once per request', async (confidence, low) => {
-    const userData = folder();
-    const events: Array<Record<string, unknown>> = [];
-    const controller = createInferenceResilienceController({
-      openLedger: () => openResilienceLedger(resilienceLedgerPath(userData)),
-      readCommittedEpoch: () => null,
-      reportOptions: { report: (event) => events.push(event as Record<string, unknown>) },
-    });
-    const recorded: unknown[] = [];
-    const deps = {
-      resilience: {
-        recordOutcome: async (input: Parameters<typeof controller.recordOutcome>[0]) => {
-          recorded.push(input);
-          return controller.recordOutcome(input);
-        },
-        observeAdmission: controller.observeAdmission,
-      },
-    };
+    const { controller, recorded, resilience } = recordingResilience(folder());
+    const deps = { resilience };
     const request = { requestId: `q-${String(confidence)}`, surface: 'doc' };
     await recordOcrLocalSuccess(deps, request, { packId: 'ocr-pack', packVersion: '1.0.0' }, confidence);
     await recordOcrLocalSuccess(deps, request, { packId: 'ocr-pack', packVersion: '1.0.0' }, confidence);
@@ -341,4 +353,62 @@ describe('resilience records', () => {
     observeOcrAdmission(deps, request, {}, 'hardware_contention');
     controller.close();
   });
+});
+
+describe('one admitted OCR run on the pack worker', () => {
+  let bed: PackInstallBed | undefined;
+  afterAll(async () => {
+    await bed?.close();
+  });
+
+  it('reads the sentinel page after admission and records the success; a history denial starts nothing', async () => {
+    bed = await startPackInstallBed();
+    const published = await bed.publish({ capabilityIds: ['document-ocr'] });
+    const userData = folder();
+    const staged = await installPublishedPack(bed, published, 'document-ocr', userData, folder());
+    const execution = await createCandidateSmokeExecution({ ...staged.bound, workerRole: 'main' });
+    if (!execution.ok) throw new Error(`${execution.code}: ${execution.detail}`);
+    const assets = await resolveProductPipelineSmokeAssets({ isPackaged: false, appPath: process.cwd() });
+    const model = staged.runtime.models[0]!;
+    const { deps, host, dir } = admission();
+    const { controller, recorded, resilience } = recordingResilience(userData);
+    let opened = 0;
+    const run = (requestId: string) =>
+      runAdmittedDocumentOcr({
+        requestId,
+        imagePath: assets.ocrImagePath,
+        modelPath: join(staged.stagingDir, 'models', model.modelId),
+        context: { runtimeDigest: staged.pair.runtimeManifestSha256 },
+        release: { packId: staged.release.packId, packVersion: staged.release.packVersion },
+        admission: deps,
+        resilience,
+        openWorker: () => {
+          opened += 1;
+          return execution.transportFactory();
+        },
+      });
+    try {
+      const read = await run('ocr-1');
+      expect(read).toMatchObject({ ok: true, text: assets.ocrExpectedSentinel });
+      expect(assets.ocrExpectedSentinel).not.toBe('');
+      expect(recorded.map((entry) => `${entry.capability}:${entry.outcome}`)).toEqual(['ocr:success']);
+      const history = JSON.parse(readFileSync(join(dir, 'ocr-admission-history.json'), 'utf8'));
+      expect(Object.values(history.entries)).toEqual([['healthy']]);
+
+      // Two hard failures of this identity deny the next run before any worker opens.
+      for (const id of ['h1', 'h2'])
+        await runOnce(deps, id, 'hard_timeout', staged.pair.runtimeManifestSha256);
+      expect(await run('ocr-2')).toEqual({
+        ok: false,
+        requestId: 'ocr-2',
+        error: 'hardware_blocked',
+        message: `hardware admission denied: ${HISTORY_DENIAL_CODE}`,
+      });
+      expect(opened).toBe(1);
+      host.retest();
+      expect((await run('ocr-3')).ok).toBe(true);
+    } finally {
+      controller.close();
+    }
+  }, 120_000);
 });

@@ -220,6 +220,8 @@ const isStaticOrHistoryDenial = (code: string) => code === HISTORY_DENIAL_CODE |
 
 type History = Record<string, OcrOutcome[]>;
 
+export const OCR_ADMISSION_HISTORY_FILE = 'ocr-admission-history.json';
+
 export function createOcrAdmissionHost(options: {
   base: HardwareAdmissionHost;
   historyPath: string;
@@ -548,4 +550,120 @@ export function observeOcrAdmission(
     ...(request.surface ? { surface: request.surface } : {}),
     executionMode: 'local',
   });
+}
+
+// ---- one admitted OCR request ----
+
+/** What an OCR run needs of a pipeline worker: one request, then its end. */
+export interface OcrWorkerLike {
+  request(body: unknown, options: { timeoutMs: number }): Promise<unknown>;
+  terminate(): Promise<unknown>;
+}
+
+export const OCR_REQUEST_TIMEOUT_MS = 60_000;
+
+export type AdmittedOcrResult =
+  | {
+      readonly ok: true;
+      readonly requestId: string;
+      readonly text: string;
+      readonly record: OcrOutcomeRecord | null;
+    }
+  | OcrAdmissionFailure;
+
+/**
+ * One OCR request on the pack's worker behind hardware admission: the precheck, the reservation,
+ * the watchdog over the run, the outcome into the admission history and the resilience ledger.
+ * A watchdog failure ends the worker and the run answers its code; nothing of a refused run starts.
+ */
+export async function runAdmittedDocumentOcr(input: {
+  requestId: string;
+  imagePath: string;
+  modelPath: string;
+  context: { runtimeDigest: string };
+  pipelineConfig?: unknown;
+  release: { packId?: string; packVersion?: string };
+  admission: OcrAdmissionDeps;
+  resilience: OcrResilienceDeps['resilience'];
+  openWorker: () => OcrWorkerLike;
+  surface?: string;
+  timeoutMs?: number;
+  now?: () => number;
+}): Promise<AdmittedOcrResult> {
+  const now = input.now ?? Date.now;
+  const request = { requestId: input.requestId, ...(input.surface ? { surface: input.surface } : {}) };
+  const resilience = { resilience: input.resilience };
+  const prepared = await prepareDocumentOcrHardwareAdmission(
+    input.requestId,
+    input.admission,
+    input.context,
+    input.pipelineConfig,
+  );
+  if (!prepared.ok) {
+    observeOcrAdmission(resilience, request, input.release, prepared.error);
+    return prepared;
+  }
+  if (!prepared.prepared) {
+    observeOcrAdmission(resilience, request, input.release, 'hardware_incompatible');
+    return failure(input.requestId, 'hardware_incompatible', 'hardware admission host unavailable');
+  }
+  let hardFailure: OcrHardFailure | undefined;
+  let worker: OcrWorkerLike | null = null;
+  const reserved = reserveDocumentOcrHardwareAdmission(
+    input.requestId,
+    input.admission,
+    prepared.prepared,
+    (kind) => {
+      hardFailure = kind;
+      void worker?.terminate().catch(() => undefined);
+    },
+  );
+  if (!reserved.ok) {
+    observeOcrAdmission(resilience, request, input.release, reserved.error);
+    return reserved;
+  }
+  observeOcrAdmission(resilience, request, input.release);
+  const { session } = reserved;
+  const started = now();
+  const metrics: OcrRunMetrics = { postResizePixels: null, pageCount: 1, regionCount: null };
+  try {
+    worker = input.openWorker();
+    session.markProgress();
+    const output = (await worker.request(
+      { kind: 'recognize', imagePath: input.imagePath, modelPath: input.modelPath },
+      { timeoutMs: input.timeoutMs ?? OCR_REQUEST_TIMEOUT_MS },
+    )) as { text?: unknown; confidence?: unknown } | null;
+    if (hardFailure) throw new Error(hardFailure);
+    if (typeof output?.text !== 'string') throw new Error('ocr output invalid');
+    const record = finalizeOcrHardwareSession(session, { latencyMs: now() - started, metrics });
+    await recordOcrLocalSuccess(
+      resilience,
+      request,
+      input.release,
+      typeof output.confidence === 'number' ? output.confidence : undefined,
+    );
+    return { ok: true, requestId: input.requestId, text: output.text, record };
+  } catch (error) {
+    finalizeOcrHardwareSession(session, {
+      latencyMs: now() - started,
+      metrics,
+      ...(hardFailure ? { hardFailure } : { abruptExit: true }),
+    });
+    await input.resilience
+      .recordOutcome({
+        capability: 'ocr',
+        outcome: hardFailure ? 'crash' : 'error',
+        ...(input.release.packId ? { packId: input.release.packId } : {}),
+        ...(input.release.packVersion ? { packVersion: input.release.packVersion } : {}),
+        executionMode: 'local',
+      })
+      .catch(() => undefined);
+    const code =
+      hardFailure === 'hard_timeout' || hardFailure === 'no_progress'
+        ? 'hardware_watchdog_timeout'
+        : 'infer_failed';
+    return failure(input.requestId, code, hardFailure ?? (error as Error).message);
+  } finally {
+    await worker?.terminate().catch(() => undefined);
+  }
 }

@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { DeliveryCapabilityId } from '../../../packages/shared/src/inference/index.ts';
+import { writeManagedSystem1Bundle } from '../../../test/fixtures/dev-pipeline-source.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
   ACCOUNT_PARTITION,
@@ -15,6 +16,13 @@ import { setupStandinLaunchyard } from '../../../test/fixtures/standin-launchyar
 import { until } from '../../../test/fixtures/until.ts';
 import { createPackDeliveryRemote } from './delivery-remote.ts';
 import { capabilityDesiredStatePath } from './delivery-state.ts';
+import {
+  createDevPipelinePackHandler,
+  disposeDevPipelineTargetService,
+  ensureDevPipelineTargetService,
+  MANAGED_SYSTEM1_RECEIPT_PATH,
+  parseManagedSystem1Receipt,
+} from './dev-pipeline-targets.ts';
 import { createPipelineDeliveryEnvelopeResolver, type DeliverySnapshot } from './envelope-resolver.ts';
 import type { CapabilityProvisionPolicy } from './hardware-gates.ts';
 import type { PipelinePackInstaller } from './pack-installer.ts';
@@ -47,7 +55,10 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   disposePipelinePackDelivery();
+  disposeDevPipelineTargetService();
 });
+const readManagedSystem1ReceiptSync = (userDataPath: string) =>
+  parseManagedSystem1Receipt(readFileSync(join(userDataPath, MANAGED_SYSTEM1_RECEIPT_PATH), 'utf8'));
 afterAll(async () => {
   await bed?.close();
   for (const made of folders) rmSync(made, { recursive: true, force: true });
@@ -278,5 +289,122 @@ describe('a restrictive publish', () => {
     });
     await handler(snapshot(enabled), phase, { restrictiveAffectedCapabilityIds: affected });
     expect(seen).toEqual({ cancelled, announced, reconciles });
+  });
+});
+
+describe('the developer overlay', () => {
+  const devLifecycle = (isPackaged: boolean) => {
+    const made = bedLifecycle({ isPackaged });
+    const repo = folder();
+    const source = writeManagedSystem1Bundle(repo);
+    const devTargets = ensureDevPipelineTargetService({
+      userDataPath: made.userDataPath,
+      getPlatformKey: () => 'linux-x64',
+      getRepoRoot: () => repo,
+    });
+    const lifecycle = createPipelinePackLifecycle({
+      ...made.options,
+      devTargets,
+      managedSystem1: { userDataPath: made.userDataPath, platformKey: 'linux-x64', getRepoRoot: () => repo },
+    });
+    cleanups.push(() => lifecycle.dispose());
+    return { ...made, lifecycle, source };
+  };
+  const refreshes = (logger: ReturnType<typeof createMemoryLogger>, trigger: string) =>
+    logger.find('local-dev overlay refreshed').filter((record) => record.fields.trigger === trigger);
+
+  it('an unpackaged build registers the repository System1 source, writes its receipt and refreshes it on a change', async () => {
+    const { lifecycle, source, userDataPath, logger } = devLifecycle(false);
+    await lifecycle.start();
+    await until(() => refreshes(logger, 'startup').length === 3);
+    const result = await lifecycle.registerManagedSystem1Source(source);
+    expect(result.ok).toBe(true);
+    expect(readManagedSystem1ReceiptSync(userDataPath).bundleRelativePath).toBe(
+      '.generated/pipeline-pack-dev/system1',
+    );
+    expect(lifecycle.devSource('system1-decision')?.bundleRoot).toBe(realpathSync(source.bundleRoot));
+    expect(logger.find('Managed System1 dev source').map((record) => record.fields)).toEqual([
+      { event: 'registered' },
+    ]);
+    writeFileSync(join(source.bundleRoot, 'build-info.json'), '{"build":2}');
+    await until(() =>
+      refreshes(logger, 'launchyard').some((record) => record.fields.capabilityId === 'system1-decision'),
+    );
+    lifecycle.dispose();
+    expect((await lifecycle.registerManagedSystem1Source(source)).ok).toBe(false);
+  }, 60_000);
+
+  it('a bundle whose candidate names another pair is refused, logged by its code only, and leaves no receipt', async () => {
+    const { lifecycle, source, userDataPath, logger } = devLifecycle(false);
+    const result = await lifecycle.registerManagedSystem1Source({
+      ...source,
+      pointer: { ...source.pointer, runtimeManifestSha256: 'f'.repeat(64) },
+    });
+    expect(result).toEqual({ ok: false, reason: 'managed_source_pair_mismatch' });
+    expect(existsSync(join(userDataPath, MANAGED_SYSTEM1_RECEIPT_PATH))).toBe(false);
+    expect(lifecycle.devSource('system1-decision')).toBe(null);
+    expect(JSON.stringify(logger.find('Managed System1 dev source'))).not.toContain(source.bundleRoot);
+  });
+
+  it('a packaged build takes no developer source, key or refresh', async () => {
+    const { lifecycle, source, userDataPath, logger } = devLifecycle(true);
+    await lifecycle.start();
+    expect(await lifecycle.registerManagedSystem1Source(source)).toEqual({
+      ok: false,
+      reason: 'host_unavailable',
+    });
+    await expect(
+      lifecycle.registerDevSource({ capabilityId: 'system1-decision', bundleRoot: source.bundleRoot }),
+    ).rejects.toThrow('local-dev overlay not available');
+    await lifecycle.enqueueDevRefresh('all', 'settings');
+    expect(existsSync(join(userDataPath, MANAGED_SYSTEM1_RECEIPT_PATH))).toBe(false);
+    expect(lifecycle.devSource('system1-decision')).toBe(null);
+    expect(lifecycle.devTargets()).toBe(null);
+    expect(logger.find('local-dev overlay refreshed')).toEqual([]);
+  });
+
+  it('answers the developer settings: status, a selection kept on disk, and refusals', async () => {
+    const { lifecycle, logger, userDataPath } = devLifecycle(false);
+    const handle = createDevPipelinePackHandler({ host: () => lifecycle });
+    expect(await handle({ action: 'select', capabilityId: 'document-ocr', alias: 'pp-cpu' })).toEqual({
+      ok: true,
+      alias: 'pp-cpu',
+    });
+    expect(refreshes(logger, 'settings').map((record) => record.fields.capabilityId)).toEqual([
+      'document-ocr',
+    ]);
+    expect(await handle({ action: 'status' })).toMatchObject({
+      ok: true,
+      selections: { 'document-ocr': 'pp-cpu' },
+      preferences: { 'asr-input': 'auto' },
+      sources: { 'system1-decision': false },
+    });
+    expect(
+      readFileSync(join(userDataPath, 'pipeline-packs', 'dev', 'dev-pipeline-targets.json'), 'utf8'),
+    ).toContain('pp-cpu');
+    expect(await handle({ action: 'promote', capabilityId: 'document-ocr' })).toEqual({
+      ok: false,
+      error: 'no_promotion_winner',
+    });
+    for (const request of [
+      { action: 'select', capabilityId: 'asr-input', alias: 'pp-cpu' },
+      { action: 'select', capabilityId: '../asr-input', alias: 'ctc' },
+      { action: 'setPreference', capabilityId: 'asr-input', preference: 'always' },
+      { action: 'status', extra: true },
+      { action: 'build', capabilityId: 'asr-input' },
+      'status',
+    ])
+      expect(await handle(request)).toEqual({ ok: false, error: 'invalid_request' });
+    expect((await handle({ action: 'status' })).selections).toEqual({ 'document-ocr': 'pp-cpu' });
+  });
+
+  it('a packaged build answers the developer settings "not_available"', async () => {
+    const { lifecycle, userDataPath } = devLifecycle(true);
+    const handle = createDevPipelinePackHandler({ host: () => lifecycle });
+    expect(await handle({ action: 'select', capabilityId: 'document-ocr', alias: 'pp-cpu' })).toEqual({
+      ok: false,
+      error: 'not_available',
+    });
+    expect(existsSync(join(userDataPath, 'pipeline-packs', 'dev'))).toBe(false);
   });
 });

@@ -3,12 +3,21 @@
  * start-up, login (after that account's configuration refresh), refreshes, policy changes and
  * restrictive publishes into reconciles of each capability through the provisioning manager.
  */
+
+import { watch } from 'node:fs';
 import {
   DELIVERY_CAPABILITY_IDS,
   type DeliveryCapabilityId,
 } from '../../../packages/shared/src/inference/index.ts';
 import { createLogger, type Logger } from '../logging/index.ts';
 import type { PackDeliveryRemote } from './delivery-remote.ts';
+import {
+  createManagedSystem1Source,
+  createStrictDevSourceRegistrar,
+  type DevPipelineTargetService,
+  type DevSourceRegistration,
+  disposeDevPipelineTargetService,
+} from './dev-pipeline-targets.ts';
 import {
   type DeliverySnapshot,
   intersectDelivery,
@@ -206,7 +215,31 @@ export interface PipelinePackLifecycleOptions {
   onCapabilitySuspended?: (capabilityId: DeliveryCapabilityId) => void;
   onChanged?: (projection: CapabilityProjection) => void;
   announceSystem1Revision?: () => void;
+  /** The developer targets of an unpackaged build; a packaged one never gets them. */
+  devTargets?: DevPipelineTargetService;
+  /** Watches a developer bundle folder; the answer stops watching. */
+  watchDevBundle?: (bundleRoot: string, onChange: () => void) => () => void;
+  /** Where the managed System1 source's receipt goes and whose repository it comes from. */
+  managedSystem1?: { userDataPath: string; platformKey: string; getRepoRoot: () => string | null };
   logger?: Logger;
+}
+
+/** A developer source as the lifecycle keeps it: its bundle folder, watched once. */
+export interface DevSourceEntry extends DevSourceRegistration {
+  readonly bundleRoot: string;
+}
+
+function watchBundleFolder(bundleRoot: string, onChange: () => void, log: Logger): () => void {
+  try {
+    const watcher = watch(bundleRoot, { persistent: false, recursive: false }, () => onChange());
+    watcher.on('error', (error) =>
+      log.warn({ errorClass: (error as Error)?.name }, 'local-dev bundle watch failed'),
+    );
+    return () => watcher.close();
+  } catch (error) {
+    log.warn({ errorClass: (error as Error)?.name }, 'local-dev bundle watch failed');
+    return () => undefined;
+  }
 }
 
 export function createPipelinePackLifecycle(options: PipelinePackLifecycleOptions) {
@@ -221,6 +254,9 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
   let controllerTail: Promise<void> = Promise.resolve();
   let startPromise: Promise<void> | null = null;
   let unsubscribe: (() => void) | null = null;
+  let devChain: Promise<void> = Promise.resolve();
+  const devSources = new Map<DeliveryCapabilityId, { source: DevSourceEntry; unwatch?: () => void }>();
+  const devEligible = () => isPipelinePackLocalDevAllowed(options) && options.devTargets !== undefined;
 
   const enqueue = (task: () => Promise<void>): Promise<void> => {
     const run = refreshChain.then(task);
@@ -350,6 +386,78 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
     });
   }
 
+  function enqueueDevRefresh(capabilityId: DeliveryCapabilityId | 'all', trigger: string): Promise<void> {
+    if (!devEligible()) return Promise.resolve();
+    const run = devChain
+      .then(async () => {
+        if (disposed) return;
+        const ids = capabilityId === 'all' ? [...DELIVERY_CAPABILITY_IDS] : [capabilityId];
+        for (const id of ids) {
+          if (disposed) return;
+          const result = await manager.reconcileDevCapability(id, trigger);
+          log.info(
+            { capabilityId: id, trigger, hasSource: devSources.has(id), reconciled: result !== null },
+            'local-dev overlay refreshed',
+          );
+        }
+      })
+      .catch((error) => {
+        log.warn(
+          { capabilityId, trigger, errorClass: (error as Error)?.name },
+          'local-dev overlay refresh failed',
+        );
+      });
+    devChain = run;
+    return run;
+  }
+
+  function ensureWatcher(capabilityId: DeliveryCapabilityId): void {
+    const entry = devSources.get(capabilityId);
+    if (!entry || entry.unwatch || disposed) return;
+    const onChange = () => {
+      if (!disposed) void enqueueDevRefresh(capabilityId, 'launchyard');
+    };
+    entry.unwatch = options.watchDevBundle
+      ? options.watchDevBundle(entry.source.bundleRoot, onChange)
+      : watchBundleFolder(entry.source.bundleRoot, onChange, log);
+  }
+
+  const registerDevSource = createStrictDevSourceRegistrar({
+    isAvailable: () => devEligible() && !disposed,
+    host: {
+      registerSource: (registration) => {
+        const source = registration as DevSourceEntry;
+        const held = devSources.get(source.capabilityId);
+        if (held && held.source.bundleRoot !== source.bundleRoot) {
+          held.unwatch?.();
+          devSources.delete(source.capabilityId);
+        }
+        if (!devSources.has(source.capabilityId)) devSources.set(source.capabilityId, { source });
+      },
+      reconcileCapability: (capabilityId, trigger, strict) =>
+        manager.reconcileDevCapability(capabilityId, trigger, strict),
+    },
+    ensureWatcher,
+    enqueue: (task) => {
+      const run = refreshChain.then(task);
+      refreshChain = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      return run;
+    },
+    isDisposed: () => disposed,
+  });
+
+  const managedSystem1 =
+    options.managedSystem1 && devEligible()
+      ? createManagedSystem1Source({
+          ...options.managedSystem1,
+          register: (source) => registerDevSource(source),
+          logger: log,
+        })
+      : null;
+
   return {
     start(): Promise<void> {
       startPromise ??= (async () => {
@@ -370,6 +478,8 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
           if (gate.canAutoProvision()) await reconcileEnabled('startup', false);
         }
         gate.defer(status);
+        // Developer releases need no sign-in: the overlay is read at start.
+        void enqueueDevRefresh('all', 'startup');
         log.info(
           {
             signedIn: isOnlineSignedIn(status),
@@ -418,9 +528,22 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
     isCapabilityProvisionAllowed: (capabilityId: DeliveryCapabilityId) =>
       gates.provisioningAllowed(capabilityId),
     enqueueRefresh,
-    // The developer overlay is not part of this build; a packaged build never has one.
-    enqueueDevRefresh: (_capabilityId: DeliveryCapabilityId | 'all', _trigger: string) => Promise.resolve(),
-    ensureWatcher: (_capabilityId: DeliveryCapabilityId) => undefined,
+    enqueueDevRefresh,
+    ensureWatcher,
+    /** Registers a developer source (unpackaged builds only) and reconciles it strictly. */
+    registerDevSource: (source: DevSourceEntry, registerOptions?: { trigger?: string }) =>
+      registerDevSource(source, registerOptions),
+    devSource: (capabilityId: DeliveryCapabilityId) => devSources.get(capabilityId)?.source ?? null,
+    devTargets: () => (devEligible() ? (options.devTargets ?? null) : null),
+    /** Registers the repository's System1 pack; a packaged build answers "host_unavailable". */
+    registerManagedSystem1Source: (
+      input: Parameters<NonNullable<typeof managedSystem1>['register']>[0],
+    ): Promise<
+      { ok: false; reason: string } | Awaited<ReturnType<NonNullable<typeof managedSystem1>['register']>>
+    > =>
+      managedSystem1
+        ? managedSystem1.register(input)
+        : Promise.resolve({ ok: false, reason: 'host_unavailable' }),
     snapshot,
     manager,
     /** Settles once every task queued so far on the refresh chain has run. */
@@ -431,6 +554,10 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
       disposed = true;
       unsubscribe?.();
       unsubscribe = null;
+      managedSystem1?.dispose();
+      for (const entry of devSources.values()) entry.unwatch?.();
+      devSources.clear();
+      if (options.devTargets) disposeDevPipelineTargetService();
       options.resolver.close();
       controller.dispose();
       manager.cancelAll();

@@ -940,8 +940,13 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
 
   return {
     reconcileCapability,
-    // The developer overlay is not part of this build: no developer source is registered.
-    reconcileDevCapability: async (_capabilityId: DeliveryCapabilityId, _trigger: string) => null,
+    // No developer installer is composed yet: a developer source is registered and watched, but
+    // nothing installs from it, so every developer reconcile answers null.
+    reconcileDevCapability: async (
+      _capabilityId: DeliveryCapabilityId,
+      _trigger: string,
+      _options?: { strict?: boolean; onPhase?: (phase: string) => void },
+    ) => null,
     getProjection,
     listProjections: () => DELIVERY_CAPABILITY_IDS.map((capabilityId) => getProjection(capabilityId)),
     async setPreference(capabilityId: DeliveryCapabilityId, preference: CapabilityPreference) {

@@ -21,6 +21,15 @@ export {
   rendererRecoveryE2E,
 } from './e2e-configuration.ts';
 export {
+  createEditorSdkArtifactStore,
+  createEditorSdkTestController,
+  type EditorSdkRuntime,
+  type EditorSdkTestController,
+  editorSdkArtifactPlatform,
+} from './editor-sdk-override/controller.ts';
+export type { MirrorFetch } from './editor-sdk-override/mirror.ts';
+export { createEditorSdkTestStateStore } from './editor-sdk-override/state-store.ts';
+export {
   createEditorSdkRuntimeConfigurationStore,
   EDITOR_SDK_SWITCH_BLOCKED_MESSAGE_KEY,
   EditorSdkSwitchBlockedError,

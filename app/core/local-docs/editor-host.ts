@@ -22,6 +22,10 @@ export interface EditorSdkRuntimeConfiguration {
   source: string;
   version: string;
   platform?: string;
+  /** A developer artifact's id, its engine file and that file's SHA-256; none for the built-in engine. */
+  candidateId?: string;
+  binaryPath?: string;
+  binarySha256?: string;
   launchOptions: EditorSdkLaunchOptions;
 }
 

@@ -57,6 +57,14 @@ export interface EditorServiceDeps {
 
 export type EditorEngineService = ReturnType<typeof createEditorService>;
 
+/** A launch option's port, as the engine's only range. */
+function fixedPort(configuration: EditorSdkRuntimeConfiguration): PortRange[] | null {
+  const port = configuration.launchOptions.port;
+  return typeof port === 'number' && Number.isInteger(port) && port >= 1024 && port <= 65_535
+    ? [{ start: port, end: port }]
+    : null;
+}
+
 export function createEditorService(configuration: EditorSdkRuntimeConfiguration, deps: EditorServiceDeps) {
   const log = deps.logger.child({ module: 'editor-service' });
   let child: EditorProcess | null = null;
@@ -87,7 +95,7 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
     expectedExit = false;
     const settings = {
       token,
-      portRanges: deps.portRanges ?? EDITOR_ENGINE_PORT_RANGES,
+      portRanges: fixedPort(configuration) ?? deps.portRanges ?? EDITOR_ENGINE_PORT_RANGES,
       corsOrigins: configuration.launchOptions.corsOrigins,
       enableVxProxy: configuration.launchOptions.enableVxProxy,
       logDir: runDir,
@@ -105,7 +113,8 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
     };
     const spawned = spawnEditorProcess({
       command: process.execPath,
-      args: [deps.engineEntry],
+      // A developer artifact's engine file, checked against its import digest by the switch.
+      args: [configuration.binaryPath ?? deps.engineEntry],
       input: `${JSON.stringify(settings)}\n`,
     });
     child = spawned;

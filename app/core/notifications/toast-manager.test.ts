@@ -94,7 +94,9 @@ describe('toast windows on the memory shell', () => {
     const { win } = await bed.openWindow('u2');
     pageIpc(win).send(IpcChannels.ToastShow, { kind: 'info', message: 'marker' });
     await until(() => toasts.entries.size > 0, 'the main page toast');
-    expect([...toasts.entries.values()].map((one) => one.state.message)).toEqual(['marker']);
+    expect(
+      [...toasts.entries.values()].map((one) => ('message' in one.state ? one.state.message : undefined)),
+    ).toEqual(['marker']);
   });
 
   it('removes nothing for an exit report of an older presentation', async () => {
@@ -140,5 +142,99 @@ describe('toast windows on the memory shell', () => {
     const kept = [...toasts.entries.keys()];
     expect(sticky(101)).toBeUndefined();
     expect([...toasts.entries.keys()]).toEqual(kept);
+  });
+
+  it('confirms a completed update once from its own card, which then goes', async () => {
+    setUp();
+    const { win } = await bed.openWindow('u1');
+    const confirmed: string[] = [];
+    const onConfirm = () => confirmed.push('confirmed');
+    expect(toasts.showAppUpdateSuccess({ version: '   ' }, win, onConfirm)).toBeUndefined();
+    const gone = await bed.openWindow('u2');
+    gone.win.destroy();
+    expect(toasts.showAppUpdateSuccess({ version: '3.14.0' }, gone.win, onConfirm)).toBeUndefined();
+    expect(toasts.entries.size).toBe(0);
+
+    const id = toasts.showAppUpdateSuccess({ version: ' 3.14.0 ', releaseNotes: '  ' }, win, onConfirm)!;
+    expect(id).toBe('app-update-success');
+    const states = statesOf(id);
+    toastIpc(id).send(IpcChannels.ToastReady);
+    await until(() => states.length === 1, 'the card state');
+    expect(states[0]).toEqual({
+      variant: 'app-update-success',
+      id,
+      version: '3.14.0',
+      presentationRevision: expect.any(Number),
+    });
+    toastIpc(id).send(IpcChannels.ToastResize, { width: 380, height: 96 });
+    await until(() => entry(id).presented, 'the card on screen');
+    const content = win.getContentBounds();
+    const bounds = entry(id).win.getBounds();
+    expect(bounds.x + bounds.width).toBe(content.x + content.width - 16);
+    expect(bounds.y + bounds.height).toBe(content.y + content.height - 16);
+    // A message toast's page cannot confirm the card; the card's own page can, once.
+    const other = toasts.show({ kind: 'info', message: 'other', autoClose: false }, win)!;
+    toastIpc(other).send(IpcChannels.ToastConfirmUpdateSuccess);
+    pageIpc(win).send(IpcChannels.ToastConfirmUpdateSuccess);
+    const cardIpc = toastIpc(id);
+    cardIpc.send(IpcChannels.ToastConfirmUpdateSuccess);
+    cardIpc.send(IpcChannels.ToastConfirmUpdateSuccess);
+    await until(() => !toasts.entries.has(id), 'the confirmed card gone');
+    expect(confirmed).toEqual(['confirmed']);
+    expect(toasts.entries.has(other)).toBe(true);
+  });
+
+  it('signs in again only for the notice its card shows, once, and tells the reminder of each step', async () => {
+    setUp();
+    const { win } = await bed.openWindow('u1');
+    const steps: string[] = [];
+    const id = toasts.showAccountSessionExpired(
+      { noticeId: 'n1', expiresAt: Date.UTC(2027, 0, 3, 9, 5), accountName: '周小墨' },
+      win,
+      {
+        onPresented: () => steps.push('presented'),
+        onClose: () => steps.push('closed'),
+        onReauthenticate: () => steps.push('sign-in'),
+      },
+    )!;
+    expect(id).toBe('account-session-expired-n1');
+    expect(entry(id).state).toMatchObject({ noticeId: 'n1', accountName: '周小墨' });
+    toastIpc(id).send(IpcChannels.ToastResize, { width: 380, height: 120 });
+    toastIpc(id).send(IpcChannels.ToastResize, { width: 380, height: 124 });
+    await until(() => entry(id).presented, 'the card on screen');
+    expect(steps).toEqual(['presented']);
+    const cardIpc = toastIpc(id);
+    // Another notice's sign-in changes nothing.
+    cardIpc.send(IpcChannels.ToastReauthenticateExpiredAccount, 'n2');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(toasts.entries.has(id)).toBe(true);
+    cardIpc.send(IpcChannels.ToastReauthenticateExpiredAccount, 'n1');
+    cardIpc.send(IpcChannels.ToastReauthenticateExpiredAccount, 'n1');
+    await until(() => !toasts.entries.has(id), 'the card gone after the sign-in');
+    expect(steps).toEqual(['presented', 'sign-in', 'closed']);
+  });
+
+  it('logs the cached-list notice once when shown and once when withdrawn', async () => {
+    setUp();
+    const { win } = await bed.openWindow('u1');
+    const logged = () =>
+      bed.logger.find('network feedback presentation').map((record) => record.fields.phase);
+    const show = () =>
+      toasts.show(
+        { id: 'home-list-cached-fallback', kind: 'warning', message: '网络异常，显示的是缓存内容' },
+        win,
+      );
+    const id = show()!;
+    toastIpc(id).send(IpcChannels.ToastResize, { width: 300, height: 40 });
+    await until(() => entry(id).presented, 'the notice on screen');
+    show();
+    entry(id).win.hide();
+    entry(id).win.show();
+    expect(logged()).toEqual(['shown', 'withdrawn']);
+    // Another toast logs nothing.
+    const other = toasts.show({ kind: 'info', message: 'other' }, win)!;
+    toastIpc(other).send(IpcChannels.ToastResize, { width: 300, height: 40 });
+    await until(() => entry(other).presented, 'the other toast on screen');
+    expect(logged()).toEqual(['shown', 'withdrawn']);
   });
 });

@@ -4,10 +4,14 @@
  * ready, its size and the end of its exit; a report acts only for the toast whose own window sent it.
  */
 import {
+  APP_UPDATE_SUCCESS_TOAST_ID,
+  type AppUpdateSuccessToastState,
   IpcChannels,
   normalizeText,
   normalizeToastOptions,
   normalizeToastSize,
+  SESSION_EXPIRED_TOAST_ID_PREFIX,
+  type SessionExpiredToastState,
   type ToastOptions,
   type ToastSize,
 } from '@quorvane/shared';
@@ -61,10 +65,8 @@ export interface ToastPresentationContext {
   accountId: string;
 }
 
-/** The toast buttons' channels; the cards behind the first, the points records and the microphone are not built. */
+/** The toast buttons' channels of folders, chats, points records and the microphone. */
 const UNBUILT_TOAST_ACTION_CHANNELS: readonly string[] = [
-  IpcChannels.ToastConfirmUpdateSuccess,
-  IpcChannels.ToastReauthenticateExpiredAccount,
   IpcChannels.ToastEnterFolder,
   IpcChannels.ToastOpenAiPointsRecords,
   IpcChannels.ToastOpenAiChat,
@@ -79,8 +81,33 @@ export const TOAST_MANAGER_CHANNELS: readonly string[] = Object.freeze([
   IpcChannels.ToastClose,
   IpcChannels.ToastExitComplete,
   IpcChannels.ToastRunMainOwnedAction,
+  IpcChannels.ToastConfirmUpdateSuccess,
+  IpcChannels.ToastReauthenticateExpiredAccount,
   ...UNBUILT_TOAST_ACTION_CHANNELS,
 ]);
+
+/** The toast whose first show and withdrawal the network feedback diagnostics follow. */
+export const NETWORK_FEEDBACK_TOAST_ID = 'home-list-cached-fallback';
+
+/** The status cards' states: the update that completed, the login that is about to expire. */
+export type StatusCardState = AppUpdateSuccessToastState | SessionExpiredToastState;
+
+export interface AppUpdateSuccessInput {
+  version: string;
+  releaseNotes?: string;
+}
+
+export interface SessionExpiredInput {
+  noticeId: string;
+  expiresAt: number;
+  accountName?: string;
+}
+
+export interface SessionExpiredCallbacks {
+  onPresented?(): void;
+  onClose?(): void;
+  onReauthenticate?(): void;
+}
 
 export interface ToastEntry {
   readonly id: string;
@@ -88,7 +115,7 @@ export interface ToastEntry {
   owner: ShellWindow | null;
   /** The owner's account when it became the owner: the toast speaks for that account only. */
   ownerAccount: unknown;
-  state: MessageToastState | NotificationCardState;
+  state: MessageToastState | NotificationCardState | StatusCardState;
   /** For a card: close by itself once on screen. */
   autoClose: boolean;
   presentationContext: ToastPresentationContext | null;
@@ -99,6 +126,14 @@ export interface ToastEntry {
   anchorCenterY: number | undefined;
   timerOptions: ToastOptions & { hasExplicitId?: boolean };
   action: MainOwnedToastAction | null;
+  /** Runs once at the first presentation. */
+  onPresented: (() => void) | null;
+  /** Runs once when the entry goes. */
+  onClose: (() => void) | null;
+  /** The update-success card's confirmation. */
+  onConfirm: (() => void) | null;
+  /** The session-expired card's sign-in; taken before it runs, so it runs at most once. */
+  onAccountReauthenticate: (() => void) | null;
   onMessageRetired: (() => void) | null;
   detachOwnerListeners: Unsubscribe | null;
   /** Its pending timers, cleared when it goes. */
@@ -159,6 +194,18 @@ export interface ToastManager<C> extends ToastServices<C> {
     rawUrl: unknown,
   ): { owner: ShellWindow; id: string; ownerAccount: unknown } | null;
   isNotificationCardSender(event: Pick<IpcEvent, 'sender'>): boolean;
+  /** The card that confirms a completed update over its owner; the id, or nothing when not shown. */
+  showAppUpdateSuccess(
+    input: AppUpdateSuccessInput,
+    owner: ShellWindow | null,
+    onConfirm: () => void,
+  ): string | undefined;
+  /** The card that warns that an account's login is about to expire; the id, or nothing. */
+  showAccountSessionExpired(
+    input: SessionExpiredInput,
+    owner: ShellWindow | null,
+    callbacks: SessionExpiredCallbacks,
+  ): string | undefined;
   /**
    * Opens a card's own action address where it leads, in its owner window while that window still
    * speaks for the card's account; false when the sender is no card or the address not its action.
@@ -171,6 +218,74 @@ export interface ToastManager<C> extends ToastServices<C> {
 
 const live = <T extends { isDestroyed(): boolean }>(item: T | null | undefined): item is T =>
   !!item && !item.isDestroyed();
+
+/** Runs a callback of an entry's, keeping a throw from the caller. */
+function runOnce(logger: Logger, id: string, what: string, callback: (() => void) | null): void {
+  if (!callback) return;
+  try {
+    callback();
+  } catch (error) {
+    logger.warn({ toastId: id, error: String(error) }, `toast ${what} callback failed`);
+  }
+}
+
+/**
+ * The sign-in of a session-expired card: only for the card of that notice while it still holds its
+ * callback, which is taken before it runs; the card closes after it.
+ */
+export function reauthenticateToastAccount(
+  entry: Pick<ToastEntry, 'id' | 'state' | 'onAccountReauthenticate'>,
+  noticeId: unknown,
+  close: (id: string) => void,
+): boolean {
+  if (entry.state.variant !== 'account-session-expired' || entry.state.noticeId !== noticeId) return false;
+  const run = entry.onAccountReauthenticate;
+  if (!run) return false;
+  entry.onAccountReauthenticate = null;
+  run();
+  close(entry.id);
+  return true;
+}
+
+/**
+ * The cached-list notice's first show and its withdrawal, each logged once; the listeners go with
+ * the window.
+ */
+export function bindNetworkFeedbackToastDiagnostics(
+  win: ShellWindow,
+  owner: ShellWindow | null,
+  logger: Logger,
+): void {
+  const log = logger.child({ module: 'network-feedback', surface: 'main-toast' });
+  let shown = false;
+  let withdrawn = false;
+  const record = (fields: Record<string, unknown>) => {
+    try {
+      log.info(
+        { source: NETWORK_FEEDBACK_TOAST_ID, windowId: win.id, ownerWindowId: owner?.id ?? null, ...fields },
+        'network feedback presentation',
+      );
+    } catch {
+      // Diagnostics never stand in the toast's way.
+    }
+  };
+  const withdraw = (reason: 'hidden' | 'closed') => {
+    if (!shown || withdrawn) return;
+    withdrawn = true;
+    record({ phase: 'withdrawn', reason });
+  };
+  const offShow = win.on('show', () => {
+    if (shown) return;
+    shown = true;
+    record({ phase: 'shown' });
+  });
+  const offHide = win.on('hide', () => withdraw('hidden'));
+  win.once('closed', () => {
+    withdraw('closed');
+    offShow();
+    offHide();
+  });
+}
 
 /** The toast page's address with the toast's id and the theme it paints first. */
 export function buildToastRendererUrl(pageUrl: string, id: string, theme: ToastThemeQuery | null): string {
@@ -235,7 +350,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
         : shell.screen.getPrimaryDisplay().workArea;
       const width = Math.round(entry.size.width);
       const height = Math.round(entry.size.height);
-      if (entry.state.variant === 'notification') {
+      if (entry.state.variant !== 'message') {
         const corner = {
           x: area.x + area.width - width - NOTIFICATION_MARGIN,
           y: area.y + area.height - height - NOTIFICATION_MARGIN,
@@ -267,6 +382,13 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     if (!entry.win.isVisible() && !entry.hiddenByOwner) entry.win.showInactive();
     if (entry.presented || !entry.win.isVisible()) return;
     entry.presented = true;
+    const presented = entry.onPresented;
+    entry.onPresented = null;
+    runOnce(logger, entry.id, 'presented', presented);
+    if (entry.state.variant !== 'notification' && entry.state.variant !== 'message') {
+      logger.info({ toastId: entry.id, variant: entry.state.variant }, 'status card presented');
+      return;
+    }
     if (entry.state.variant === 'notification') {
       const { id } = entry.state;
       if (entry.autoClose) after(entry, NOTIFICATION_AUTO_CLOSE_MS, () => removeEntryOf(entry));
@@ -392,9 +514,15 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     entry.detachOwnerListeners = null;
     entries.delete(id);
     const retired = entry.onMessageRetired;
+    const closed = entry.onClose;
     entry.onMessageRetired = null;
+    entry.onClose = null;
+    entry.onPresented = null;
+    entry.onConfirm = null;
+    entry.onAccountReauthenticate = null;
     entry.action = null;
     if (live(entry.win)) entry.win.destroy();
+    runOnce(logger, id, 'close', closed);
     if (retired) {
       try {
         retired();
@@ -442,6 +570,10 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       presented: false,
       measured: false,
       hiddenByOwner: false,
+      onPresented: null,
+      onClose: null,
+      onConfirm: null,
+      onAccountReauthenticate: null,
       onMessageRetired: null,
       detachOwnerListeners: null,
       timers: createDisposables({ name: 'toast_timers', reporter: logger }),
@@ -450,6 +582,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     entries.set(id, entry);
     updateOwner(entry, owner);
     win.once('closed', () => removeEntryOf(entry));
+    if (id === NETWORK_FEEDBACK_TOAST_ID) bindNetworkFeedbackToastDiagnostics(win, owner, options.logger);
     loadToastWindow(entry);
     // A page that never measures itself still shows, at the fallback size.
     after(entry, TOAST_MEASURE_WAIT_MS, () => {
@@ -572,6 +705,77 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       presentationContext,
     });
     return id;
+  }
+
+  /** A status card over its owner's bottom-right corner, in place of an earlier card of that id. */
+  function showStatusCard(
+    state: StatusCardState,
+    asked: ShellWindow | null,
+    size: ToastSize,
+    message: string,
+  ): ToastEntry | null {
+    if (!hosts || !live(asked)) return null;
+    const owner = ownerOf(asked);
+    if (!owner) {
+      logger.info({ toastId: state.id }, 'status card refused: no main window owns it');
+      return null;
+    }
+    if (entries.has(state.id)) removeEntry(state.id);
+    return openEntry(state.id, owner, {
+      state,
+      size: { ...size },
+      anchorCenterY: undefined,
+      timerOptions: { message, kind: 'info', autoClose: false },
+      action: null,
+      autoClose: false,
+      presentationContext: null,
+    });
+  }
+
+  function showAppUpdateSuccess(
+    input: AppUpdateSuccessInput,
+    owner: ShellWindow | null,
+    onConfirm: () => void,
+  ): string | undefined {
+    const version = normalizeText(input?.version, { max: 64 });
+    if (!version) return undefined;
+    const notes = typeof input.releaseNotes === 'string' ? input.releaseNotes.trim().slice(0, 4000) : '';
+    const state: AppUpdateSuccessToastState = {
+      variant: 'app-update-success',
+      id: APP_UPDATE_SUCCESS_TOAST_ID,
+      version,
+      ...(notes ? { releaseNotes: notes } : {}),
+      presentationRevision: ++revisions,
+    };
+    const entry = showStatusCard(state, owner, FALLBACK_TOAST_SIZE, version);
+    if (!entry) return undefined;
+    entry.onConfirm = onConfirm;
+    return entry.id;
+  }
+
+  function showAccountSessionExpired(
+    input: SessionExpiredInput,
+    owner: ShellWindow | null,
+    callbacks: SessionExpiredCallbacks,
+  ): string | undefined {
+    const noticeId = normalizeText(input?.noticeId, { max: 128 });
+    if (!noticeId || typeof input.expiresAt !== 'number' || !Number.isFinite(input.expiresAt))
+      return undefined;
+    const name = normalizeText(input.accountName, { max: 128 });
+    const state: SessionExpiredToastState = {
+      variant: 'account-session-expired',
+      id: `${SESSION_EXPIRED_TOAST_ID_PREFIX}${noticeId}`,
+      noticeId,
+      expiresAt: input.expiresAt,
+      ...(name ? { accountName: name } : {}),
+      presentationRevision: ++revisions,
+    };
+    const entry = showStatusCard(state, owner, NOTIFICATION_FALLBACK_TOAST_SIZE, noticeId);
+    if (!entry) return undefined;
+    entry.onPresented = callbacks.onPresented ?? null;
+    entry.onClose = callbacks.onClose ?? null;
+    entry.onAccountReauthenticate = callbacks.onReauthenticate ?? null;
+    return entry.id;
   }
 
   function captureMessageRetirement(
@@ -727,6 +931,28 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
         if (entry) void runMainOwnedAction(entry, revision);
       }),
     );
+    offs.add(
+      on(IpcChannels.ToastConfirmUpdateSuccess, (event) => {
+        const entry = entryOfSender(event);
+        if (entry?.state.variant !== 'app-update-success') return;
+        const confirm = entry.onConfirm;
+        entry.onConfirm = null;
+        runOnce(logger, entry.id, 'confirm', confirm);
+        removeEntryOf(entry);
+      }),
+    );
+    offs.add(
+      on(IpcChannels.ToastReauthenticateExpiredAccount, (event, noticeId) => {
+        const entry = entryOfSender(event);
+        if (!entry) return;
+        try {
+          reauthenticateToastAccount(entry, noticeId, (id) => removeEntryOf(entries.get(id) ?? entry));
+        } catch (error) {
+          logger.warn({ toastId: entry.id, error: String(error) }, 'toast sign-in callback failed');
+          removeEntryOf(entry);
+        }
+      }),
+    );
     const navigated = new Set<string>([IpcChannels.ToastEnterFolder, IpcChannels.ToastOpenAiChat]);
     for (const channel of UNBUILT_TOAST_ACTION_CHANNELS)
       if (!navigated.has(channel)) offs.add(unbuilt(channel));
@@ -760,6 +986,8 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     showNotification,
     resolveNotificationAction,
     isNotificationCardSender: (event) => entryOfSender(event)?.state.variant === 'notification',
+    showAppUpdateSuccess,
+    showAccountSessionExpired,
     openNotificationAction: (event, rawUrl, title) =>
       hosts?.navigation?.forwardToastNotificationNavigation(event, rawUrl, title, undefined) ?? false,
     show: (toast, owner, action) => show(toast, owner, action),

@@ -55,7 +55,29 @@ export function registerAppSettingsGetIpcHandler(
   return end;
 }
 
-/** Tells every main window's page of a change (only the changed fields). */
+type AppSettingsBroadcastListener = (change: Partial<PageSettingsRecord>) => void;
+// Keyed by the shell's window list, so each shell (one per test) has its own followers.
+const broadcastListeners = new WeakMap<object, Set<AppSettingsBroadcastListener>>();
+
+/**
+ * Follows the app-settings broadcasts to these windows, after the pages have been told: windows that
+ * are no main window (the survey window) refresh themselves from it.
+ */
+export function onAppSettingsBroadcast(
+  windows: Pick<Shell['windows'], 'all'>,
+  listener: AppSettingsBroadcastListener,
+): () => void {
+  let listeners = broadcastListeners.get(windows);
+  if (!listeners) {
+    listeners = new Set();
+    broadcastListeners.set(windows, listeners);
+  }
+  const own = listeners;
+  own.add(listener);
+  return () => void own.delete(listener);
+}
+
+/** Tells every main window's page of a change (only the changed fields), then the followers. */
 export function broadcastAppSettingsChanged(
   windows: Pick<Shell['windows'], 'all'>,
   change: Partial<PageSettingsRecord>,
@@ -64,4 +86,5 @@ export function broadcastAppSettingsChanged(
     const view = window.isDestroyed() ? null : window.getPageView();
     if (view && !view.isDestroyed()) view.send(IpcChannels.AppSettingsChanged, change);
   }
+  for (const listener of [...(broadcastListeners.get(windows) ?? [])]) listener(change);
 }

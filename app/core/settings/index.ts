@@ -35,6 +35,7 @@ export {
 export {
   type AppSettingsGetOptions,
   broadcastAppSettingsChanged,
+  onAppSettingsBroadcast,
   registerAppSettingsGetIpcHandler,
 } from './app-settings-ipc.ts';
 export {

@@ -7,7 +7,7 @@ import {
   normalizeTelemetryFields,
   type TelemetryEventDefinition,
   type TelemetryValue,
-} from './telemetry-runtime.ts';
+} from '@quorvane/shared';
 
 /** Fields that would carry what a user asked or what a model answered. */
 export const SENSITIVE_AI_INFERENCE_FIELDS = Object.freeze([

@@ -5,12 +5,12 @@
  * interest) is confirmed by the kit's upload callbacks.
  */
 import { randomUUID } from 'node:crypto';
+import type { TelemetryEventDefinition, TelemetryValue } from '@quorvane/shared';
 import type { TallyoPlugin, TallyoReport, TallyoReporter } from '../../platform/sdk/tallyo/types.ts';
 import { createDisposables } from '../contracts/index.ts';
 import type { Logger, PerformanceEvent, PerformanceReporter } from '../logging/index.ts';
 import { normalizeAnalyticsUid } from './diagnostic-telemetry.ts';
 import { telemetryEvents } from './telemetry-events.ts';
-import type { TelemetryEventDefinition, TelemetryValue } from './telemetry-runtime.ts';
 
 export interface EventMapping {
   readonly eventName: string;

@@ -3,14 +3,15 @@
  * payload into a core performance event. Producers wrap their reports so a failing one never
  * changes their outcome.
  */
-import type { PerformanceEvent } from '../logging/index.ts';
+
 import type {
   TelemetryEventDefinition,
   TelemetryPayload,
   TelemetryRuntime,
   TelemetryTrackOptions,
   TelemetryTransport,
-} from './telemetry-runtime.ts';
+} from '@quorvane/shared';
+import type { PerformanceEvent } from '../logging/index.ts';
 
 export interface DiagnosticReportOptions {
   flush: 'soon';

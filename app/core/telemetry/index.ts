@@ -1,6 +1,24 @@
 // What other subsystems may use of telemetry and analytics.
 
 export {
+  createTelemetryRuntime,
+  DEFAULT_TELEMETRY_TEXT_LENGTH,
+  field,
+  normalizeField,
+  normalizeTelemetryFields,
+  normalizeTelemetryPayload,
+  TELEMETRY_SAMPLING_DEFAULTS,
+  type TelemetryCategory,
+  type TelemetryDropReason,
+  type TelemetryEventDefinition,
+  type TelemetryFieldSchema,
+  type TelemetryPayload,
+  type TelemetryRuntime,
+  type TelemetryTrackOptions,
+  type TelemetryTransport,
+  type TelemetryValue,
+} from '@quorvane/shared';
+export {
   AI_INFERENCE_PROVIDERS,
   createAiQueryMemory,
   hasValidAiAssetPreviewClick,
@@ -186,24 +204,6 @@ export {
   type TelemetryEventName,
   telemetryEvents,
 } from './telemetry-events.ts';
-export {
-  createTelemetryRuntime,
-  DEFAULT_TELEMETRY_TEXT_LENGTH,
-  field,
-  normalizeField,
-  normalizeTelemetryFields,
-  normalizeTelemetryPayload,
-  TELEMETRY_SAMPLING_DEFAULTS,
-  type TelemetryCategory,
-  type TelemetryDropReason,
-  type TelemetryEventDefinition,
-  type TelemetryFieldSchema,
-  type TelemetryPayload,
-  type TelemetryRuntime,
-  type TelemetryTrackOptions,
-  type TelemetryTransport,
-  type TelemetryValue,
-} from './telemetry-runtime.ts';
 export {
   createTrovidCookieDetails,
   createTrovidService,

@@ -4,10 +4,10 @@
  * a caller hands back carries the session's metadata.
  */
 import { cpuUsage, memoryUsage } from 'node:process';
+import type { TelemetryEventDefinition } from '@quorvane/shared';
 import { type PerformanceEvent, reportPerformanceEvent } from '../logging/index.ts';
 import { normalizeAiInferenceTelemetryFields } from './ai-telemetry-guards.ts';
 import { telemetryEvents } from './telemetry-events.ts';
-import type { TelemetryEventDefinition } from './telemetry-runtime.ts';
 
 export interface InferenceResourceSample {
   readonly scope: string;

@@ -3,7 +3,7 @@
  * The allow-list of what leaves the machine is a separate table (`EVENT_MAPPINGS`); each of its
  * entries' fields must exist here.
  */
-import { field, type TelemetryEventDefinition, type TelemetryFieldSchema } from './telemetry-runtime.ts';
+import { field, type TelemetryEventDefinition, type TelemetryFieldSchema } from '@quorvane/shared';
 
 const opt = field.optional;
 const text = (maxLength = 200) => opt(field.string({ maxLength }));

@@ -1,7 +1,3 @@
-import { describe, expect, it } from 'vitest';
-import { addPerformanceListener, type PerformancePayload, reportPerformanceEvent } from '../logging/index.ts';
-import { createCorePerformanceTransport, createMainTelemetry } from './diagnostic-telemetry.ts';
-import { telemetryEvents } from './telemetry-events.ts';
 import {
   createTelemetryRuntime,
   field,
@@ -11,7 +7,11 @@ import {
   type TelemetryDropReason,
   type TelemetryEventDefinition,
   type TelemetryPayload,
-} from './telemetry-runtime.ts';
+} from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
+import { addPerformanceListener, type PerformancePayload, reportPerformanceEvent } from '../logging/index.ts';
+import { createCorePerformanceTransport, createMainTelemetry } from './diagnostic-telemetry.ts';
+import { telemetryEvents } from './telemetry-events.ts';
 
 const probe: TelemetryEventDefinition = {
   eventId: 'probe_event',

@@ -60,6 +60,8 @@ export interface TrayIdleCoordinatorInputs {
   hasBlockingTasks(): boolean;
   hasOpenLocalDocuments(): boolean;
   isZeduRazActive(): boolean;
+  /** A committed quit hands the prepared update off itself; a second hand-off would race it. */
+  isQuitting?(): boolean;
   revalidate(): Promise<TrayIdleRevalidation>;
   install(targetVersion: string, canInstall: () => boolean): Promise<void>;
   /** Each tells the coordinator to look again. */
@@ -92,6 +94,7 @@ export function createTrayIdleCoordinator(inputs: TrayIdleCoordinatorInputs): Tr
   let disposed = false;
 
   const idleVersion = (): string | null => {
+    if (inputs.isQuitting?.()) return null;
     if (inputs.hasVisibleWindows() || inputs.hasBlockingTasks()) return null;
     if (inputs.hasOpenLocalDocuments() || inputs.isZeduRazActive()) return null;
     return preparedAutomaticVersion(inputs.getStatus());

@@ -27,6 +27,9 @@ export interface QuorvaneGroups {
     openExternal(url: string): Promise<unknown>;
     writeClipboard(text: string): Promise<unknown>;
     legacyGranaryListEvent(batch: unknown[]): void;
+    /** The home page's only; any other page is refused. */
+    tallyoRendererConfig(): Promise<unknown>;
+    onTallyoTrovidChanged: Subscribe<unknown>;
   };
   connectivity: {
     getSnapshot(): Promise<unknown>;
@@ -56,6 +59,8 @@ export interface QuorvaneGroups {
     completeClose(id: string, presentationRevision: number): void;
     runMainOwnedAction(id: string, presentationRevision: number): void;
     openAiChat(url: string): void;
+    confirmUpdateSuccess(): void;
+    reauthenticateExpiredAccount(noticeId: string): void;
   };
   window: { rendererReady(isStartupHealthy: boolean): void };
   notifications: { act(request: object): Promise<unknown> };

@@ -23,6 +23,8 @@ import { createLogger } from '../foundation/renderer-log-client.ts';
 import { bootstrapTheme } from '../foundation/theme.ts';
 import { AdorraAdLayerApp } from '../membership/ads/adorra-ads.tsx';
 import { installLegacyListTelemetryBridge } from '../telemetry/legacy-granary/list-bridge.ts';
+import { type RendererTelemetryEnv, setupRendererTelemetry } from '../telemetry/renderer-telemetry.ts';
+import { enableTallyoRendererReporting, trackHomeSidebarClicks } from '../telemetry/tallyo-reporting.ts';
 import { HomeApp } from './home-app.tsx';
 import { currentLegacyListLocation } from './list/header-buttons.tsx';
 import { createHomeList } from './list/mount.tsx';
@@ -69,6 +71,46 @@ function installHomeLegacyListBridge(store: HomeFrameRuntime['parts']['list']): 
     getLocation: () => currentLegacyListLocation(store.getState()),
     post: (batch) => post(batch),
   });
+}
+
+/** A development build's monitoring kit runs in "debug"; an unanswered configuration keeps "production". */
+async function homeTelemetryEnv(): Promise<RendererTelemetryEnv> {
+  const request = quorvane.op('app', 'tallyoRendererConfig');
+  const config = await Promise.resolve(request?.()).catch(() => null);
+  return (config as { runtimeEnv?: unknown } | null)?.runtimeEnv === 'development' ? 'debug' : 'production';
+}
+
+/** The home page's typed analytics events: its sidebar clicks, through the page reporter. */
+function startHomeReporting(doc: Document, auth: HomeFrameRuntime['parts']['auth']): void {
+  const runtime = enableTallyoRendererReporting({
+    requestConfig: () => Promise.resolve(quorvane.op('app', 'tallyoRendererConfig')?.()),
+    onTrovidChanged: (listener) => quorvane.op('app', 'onTallyoTrovidChanged')?.(listener),
+    auth: {
+      accountId: () => auth.getAuthCache().uid,
+      hydrated: () => auth.useAuthStore.getState().hydrated,
+      ensureHydrated: () => auth.ensureHydrated(),
+      subscribe: (listener) => auth.useAuthStore.subscribe(listener),
+    },
+  });
+  trackHomeSidebarClicks(
+    doc,
+    runtime,
+    () => doc.querySelector('.nav-item.active[data-entry-id]')?.getAttribute('data-entry-id') ?? '',
+  );
+}
+
+/** The home page's telemetry, with the core's configuration; the list bridge is the home page's own. */
+function startHomeTelemetry(win: Window, store: HomeFrameRuntime['parts']['list']): void {
+  void homeTelemetryEnv().then((env) =>
+    setupRendererTelemetry(
+      'home',
+      { env, legacyListBridge: true, deferCrashlet: true },
+      {
+        win: win as Window & typeof globalThis,
+        installLegacyListBridge: () => installHomeLegacyListBridge(store),
+      },
+    ),
+  );
 }
 
 function removeSplash(doc: Document): void {
@@ -129,7 +171,8 @@ export function startHomePage(win: Window): void {
     toast: (text, options) => void toast(text, options),
   });
   frame.start();
-  installHomeLegacyListBridge(frame.parts.list);
+  startHomeTelemetry(win, frame.parts.list);
+  startHomeReporting(doc, frame.parts.auth);
   // The list surface shows the frame's one list store, which the frame starts once the account is known.
   const list = createHomeList({
     surface: (win as unknown as { quorvane?: unknown }).quorvane,

@@ -1,6 +1,7 @@
 /** The home page's own frame styles. */
 import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { HOME_AGENT_COMPOSER_CSS } from './agent/home-agent-composer-css.ts';
+import { LEAST_AGENT_PANEL_CSS } from './agent/panels/list-agent-panel.tsx';
 import { CONTEXT_MENU_STYLE } from './list/context-menu.tsx';
 import { CREATE_MENU_STYLE } from './list/create-menu.tsx';
 import { LIST_CRUMBS_CSS } from './list/crumbs.tsx';
@@ -14,7 +15,7 @@ import { STORAGE_TRASH_CSS } from './list/storage-trash.tsx';
 import { DOCS_LIST_CSS } from './list/surface.tsx';
 import { VERSION_PANELS_CSS } from './list/version-panels.tsx';
 import { ACCOUNT_MENU_CSS } from './shell/account-menu.tsx';
-import { LEAST_AGENT_PANEL_CSS } from './unbuilt/agent-panel.tsx';
+import { DEV_STATUS_FLOAT_CSS } from './shell/dev-status-float.tsx';
 
 const HOME_STYLE_ID = 'home-frame-style';
 
@@ -192,6 +193,7 @@ ${STORAGE_TRASH_CSS}
 ${SMART_SHEET_CREATOR_CSS}
 ${SAFE_FOLDER_CSS}
 ${ACCOUNT_MENU_CSS}
+${DEV_STATUS_FLOAT_CSS}
 ${LEAST_AGENT_PANEL_CSS}
 ${HOME_AGENT_COMPOSER_CSS}
 .cloud-tree{position:relative}

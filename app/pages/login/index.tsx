@@ -1,6 +1,7 @@
 // The page script of login/index.html, bundled to login.js: mounts the layer its address names.
 import { createRoot } from 'react-dom/client';
 import { createLogger } from '../foundation/index.ts';
+import { setupRendererTelemetry } from '../telemetry/renderer-telemetry.ts';
 import type { LoginBridge } from './bridge.ts';
 import { resolveLoginLayer } from './layers.tsx';
 import { createStartupMarks, runAfterFirstFrame } from './startup.ts';
@@ -19,6 +20,11 @@ if (root) {
     marks.mark('page_import_end_epoch_ms');
     marks.mark('react_render_epoch_ms');
     createRoot(root).render(node);
-    runAfterFirstFrame(layer ?? '', bridge, marks);
+    // Every layer but the close button installs the page telemetry once it has painted.
+    const telemetry =
+      layer === 'login-eid-close'
+        ? []
+        : [() => setupRendererTelemetry('default', { deferCrashlet: true, deferInteraction: true })];
+    runAfterFirstFrame(layer ?? '', bridge, marks, telemetry);
   });
 }

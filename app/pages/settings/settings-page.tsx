@@ -4,6 +4,7 @@
  * the other panes ahead in idle slots.
  */
 import { createRoot } from 'react-dom/client';
+import { followDeveloperPanes } from '../devtools/developer-panes.ts';
 import { followCorePresentation, quorvane as pageBridge, translate } from '../foundation/page-runtime.ts';
 import { createQuorvaneView, type QuorvaneView, subscribeOp } from '../foundation/quorvane.ts';
 import { createLogger } from '../foundation/renderer-log-client.ts';
@@ -100,6 +101,7 @@ export function startSettingsPage(
   }
   const runtime = createSettingsRuntime(bridge, surface);
   void runtime.session.beginSession();
+  stops.push(followDeveloperPanes(runtime.group('developerMode'), panes));
   const initial = normalizeSettingsNavigation({
     menu: new URL(win.location.href).searchParams.get('menu'),
   }) ?? { menu: null };

@@ -1,7 +1,17 @@
 /**
- * The window pages' telemetry set-up. For now it holds the monitoring kit's plugin defaults; the
- * set-up, click and exposure tracking and the home page's reporter grow here.
+ * The window pages' telemetry set-up: the monitoring kit, click and exposure tracking and, on the
+ * home page, the legacy list bridge. Generic interaction events are captured for end-to-end runs
+ * only: the page reporter's allow-list carries typed events (tallyo-reporting.ts), not these.
  */
+import { scheduleIdle } from '../foundation/page-utils.ts';
+import { createLogger } from '../foundation/renderer-log-client.ts';
+import { installTelemetryE2eHooks, noteTelemetryE2eEvent } from './e2e-hooks.ts';
+import {
+  type InteractionPayload,
+  setupClickTracking,
+  setupExposureTracking,
+} from './interaction-tracking.ts';
+import { buildAndAttach, type WatchpostAttachInput } from './watchpost/index.ts';
 
 export type RendererTelemetryEnv = 'production' | 'debug' | (string & {});
 
@@ -68,4 +78,126 @@ export function createTallyoPublicParams(
     uid: normalizeUid(uid),
     ...(TROVID_APP_PLATFORMS.has(config.device.app_platform) && device ? { trovid: device } : {}),
   };
+}
+
+export const RENDERER_MONITORING_APP_ID = 'quorvane-desktop-renderer';
+export const RENDERER_MONITORING_APP_KEY = 'quorvane-desktop-renderer-key';
+const INTERACTION_IDLE_TIMEOUT_MS = 1500;
+
+export interface CrashletSetupOptions {
+  env?: RendererTelemetryEnv;
+  pluginOverrides?: Partial<Record<keyof RendererPluginConfig, unknown>>;
+  credentials?: { appId: string; appKey: string };
+  scope?: string;
+  defer?: boolean;
+}
+
+/** What the set-up uses of the page; tests hand their own window and kit. */
+export interface RendererTelemetryDeps {
+  win?: (Window & typeof globalThis) | null;
+  attach?: (input: WatchpostAttachInput) => Promise<unknown>;
+  /** Installs the page's legacy list bridge; only the home page has one. */
+  installLegacyListBridge?: () => void | Promise<void>;
+  /** Whether the page talks to the external telemetry services: only inside the client. */
+  useExternalTelemetry?: () => boolean;
+}
+
+const pageWindow = () => (typeof window === 'undefined' ? null : window);
+const log = createLogger('renderer-telemetry');
+let crashletScheduled = false;
+let unsentNoted = false;
+
+/** Only a page of the client (one with its bridge) reports to the telemetry services. */
+export function shouldUseExternalRendererTelemetry(win: Window | null = pageWindow()): boolean {
+  return Boolean(win && (win as unknown as { quorvane?: unknown }).quorvane);
+}
+
+/** Attaches the monitoring kit once per page; a failed attach clears the mark so a later call retries. */
+export function setupCrashletInRenderer(
+  opts: CrashletSetupOptions = {},
+  deps: RendererTelemetryDeps = {},
+): void {
+  const win = deps.win === undefined ? pageWindow() : deps.win;
+  if (!win || (win as unknown as { Watchpost?: unknown }).Watchpost || crashletScheduled) return;
+  crashletScheduled = true;
+  const env = opts.env ?? 'production';
+  const input: WatchpostAttachInput = {
+    appId: opts.credentials?.appId ?? RENDERER_MONITORING_APP_ID,
+    appKey: opts.credentials?.appKey ?? RENDERER_MONITORING_APP_KEY,
+    env,
+    plugin: { ...getDefaultRendererPluginConfig(env), ...opts.pluginOverrides },
+    ...(opts.scope === undefined ? {} : { scope: opts.scope }),
+  };
+  const attach = deps.attach ?? buildAndAttach;
+  const run = () => {
+    attach(input).catch((failure: unknown) => {
+      crashletScheduled = false;
+      log.warn({ err: failure }, 'monitoring kit attach failed; a later set-up retries');
+    });
+  };
+  if (opts.defer) scheduleIdle(run, {}, win as never);
+  else run();
+}
+
+/** Where interaction payloads go: no reporter takes them, so nothing leaves the page. */
+export function reportTelemetryEvent(payload: InteractionPayload): void {
+  noteTelemetryE2eEvent('interaction', { name: payload.name, ext: payload.ext });
+  if (unsentNoted) return;
+  unsentNoted = true;
+  log.info({ event: payload.name }, "interaction events are not in the page reporter's allow-list; not sent");
+}
+
+export interface RendererTelemetrySetupOptions {
+  deferCrashlet?: boolean;
+  deferInteraction?: boolean;
+  waitUntilVisible?: boolean;
+  legacyListBridge?: boolean;
+  /** The monitoring kit's environment; a development build passes "debug". */
+  env?: RendererTelemetryEnv;
+}
+
+/** Installs the page's telemetry: the monitoring kit, then click and exposure tracking. */
+export function setupRendererTelemetry(
+  scope: string,
+  opts: RendererTelemetrySetupOptions = {},
+  deps: RendererTelemetryDeps = {},
+): void {
+  const win = deps.win === undefined ? pageWindow() : deps.win;
+  if (!win) return;
+  const doc = win.document;
+  if (opts.waitUntilVisible && doc.visibilityState !== 'visible') {
+    const onVisible = () => {
+      if (doc.visibilityState !== 'visible') return;
+      doc.removeEventListener('visibilitychange', onVisible);
+      setupRendererTelemetry(scope, { ...opts, waitUntilVisible: false }, deps);
+    };
+    doc.addEventListener('visibilitychange', onVisible);
+    return;
+  }
+  installTelemetryE2eHooks(win as never);
+  const external = deps.useExternalTelemetry ?? (() => shouldUseExternalRendererTelemetry(win));
+  if (external()) {
+    setupCrashletInRenderer(
+      { scope, defer: opts.deferCrashlet === true, ...(opts.env ? { env: opts.env } : {}) },
+      deps,
+    );
+  }
+  const interaction = () => {
+    setupClickTracking({ scope, mode: 'marked-and-semantic', sink: reportTelemetryEvent }, doc);
+    setupExposureTracking({ scope, sink: reportTelemetryEvent }, doc);
+    if (opts.legacyListBridge && deps.installLegacyListBridge) {
+      Promise.resolve()
+        .then(deps.installLegacyListBridge)
+        .catch((failure: unknown) => log.warn({ err: failure }, 'legacy list bridge install failed'));
+    }
+  };
+  if (opts.deferInteraction)
+    scheduleIdle(interaction, { timeoutMs: INTERACTION_IDLE_TIMEOUT_MS }, win as never);
+  else interaction();
+}
+
+/** Forgets the page's set-up marks, for tests that start a page afresh. */
+export function resetRendererTelemetrySetup(): void {
+  crashletScheduled = false;
+  unsentNoted = false;
 }

@@ -153,4 +153,92 @@ describe('the toast page', () => {
     expect(document.documentElement.dataset).toMatchObject({ mode: 'dark', theme: 'ocean' });
     expect(document.documentElement.lang).toBe('zh-CN');
   });
+
+  it.each([
+    ['zh-CN', '维洛林文档已更新至 3.14.0', '知道了'],
+    ['en-US', 'Velorin Docs is updated to 3.14.0', 'Got it'],
+  ])('draws the update card in %s and confirms it through the bridge', (locale, title, confirm) => {
+    const { timers } = manualTimers();
+    const sent: unknown[][] = [];
+    let push: (state: unknown) => void = () => {};
+    stop = startToastPage({
+      document,
+      location: { href: `quorvane-app://app/toast/index.html?toastId=app-update-success&locale=${locale}` },
+      quorvane: {
+        toast: {
+          onState: (listener: (state: unknown) => void) => {
+            push = listener;
+            return () => {};
+          },
+          resize: () => {},
+          confirmUpdateSuccess: () => sent.push(['confirm']),
+        },
+      },
+      ...timers,
+    });
+    push({
+      variant: 'app-update-success',
+      id: 'app-update-success',
+      version: '3.14.0',
+      releaseNotes: '<b>更快</b>的启动',
+      presentationRevision: 3,
+    });
+    const card = document.querySelector('[data-automation-id="app.update.success-card"]')!;
+    expect(card.getAttribute('role')).toBe('dialog');
+    expect(document.getElementById(card.getAttribute('aria-labelledby')!)!.textContent).toBe(title);
+    expect(card.querySelector('.update-success-card-notes')!.textContent).toBe('<b>更快</b>的启动');
+    expect(card.querySelector('b')).toBeNull();
+    expect(card.querySelector('svg circle')!.getAttribute('r')).toBe('9');
+    const button = document.querySelector('[data-automation-id="app.update.success-confirm"]') as HTMLElement;
+    expect(button.textContent).toBe(confirm);
+    button.click();
+    expect(sent).toEqual([['confirm']]);
+  });
+
+  it('draws the session-expired card with the account and the time, and signs in for its notice', () => {
+    const { timers } = manualTimers();
+    const sent: unknown[][] = [];
+    let push: (state: unknown) => void = () => {};
+    const id = 'account-session-expired-n1';
+    stop = startToastPage({
+      document,
+      location: { href: `quorvane-app://app/toast/index.html?toastId=${id}&locale=zh-CN` },
+      quorvane: {
+        toast: {
+          onState: (listener: (state: unknown) => void) => {
+            push = listener;
+            return () => {};
+          },
+          resize: () => {},
+          close: (toastId: unknown) => sent.push(['close', toastId]),
+          reauthenticateExpiredAccount: (noticeId: unknown) => sent.push(['sign-in', noticeId]),
+        },
+      },
+      ...timers,
+    });
+    // A card whose id does not name its notice is not drawn.
+    push({ variant: 'account-session-expired', id, noticeId: 'n2', expiresAt: 0, presentationRevision: 1 });
+    expect(document.querySelector('.session-expired-card')).toBeNull();
+    const expiresAt = new Date(2027, 0, 3, 9, 5).getTime();
+    push({
+      variant: 'account-session-expired',
+      id,
+      noticeId: 'n1',
+      expiresAt,
+      accountName: '周小墨',
+      presentationRevision: 2,
+    });
+    const text = document.querySelector('.session-expired-card-text')!.textContent!;
+    expect(text).toContain('周小墨');
+    expect(text).toContain('1月3日');
+    expect(text).toContain('9:05');
+    (
+      document.querySelector('[data-automation-id="account.session-expired.reauthenticate"]') as HTMLElement
+    ).click();
+    (document.querySelector('[data-automation-id="account.session-expired.close"]') as HTMLElement).click();
+    expect(sent).toEqual([
+      ['sign-in', 'n1'],
+      ['close', id],
+    ]);
+  });
 });

@@ -4,6 +4,12 @@
  * Plain elements only: the window must be up in a moment.
  */
 
+import {
+  type AppUpdateSuccessToastState,
+  isAppUpdateSuccessToastState,
+  isSessionExpiredToastState,
+  type SessionExpiredToastState,
+} from '@quorvane/shared';
 import { createMessageToastLifetime } from '../foundation/message-toast-lifetime.ts';
 import { applySettingsChange, createPageSettingsStore } from '../foundation/page-settings.ts';
 import { createQuorvaneView, subscribeOp } from '../foundation/quorvane.ts';
@@ -12,6 +18,7 @@ import {
   type NotificationCardState,
   renderNotificationCard,
 } from './notification-card.ts';
+import { renderSessionExpired, renderUpdateSuccess, statusCardLabels } from './status-cards.ts';
 
 const MODES = new Set(['light', 'dark', 'system']);
 const LOCALES = new Set(['zh-CN', 'zh-HK', 'en-US']);
@@ -193,7 +200,41 @@ export function startToastPage(win: ToastPageWindow): () => void {
     reportSize();
   }
 
+  let shownStatus: number | null = null;
+  function renderStatusCard(state: AppUpdateSuccessToastState | SessionExpiredToastState): void {
+    if (shownStatus === state.presentationRevision) return;
+    shownStatus = state.presentationRevision;
+    card.hidden = false;
+    card.className = 'toast-card is-status';
+    card.dataset.toastId = state.id;
+    const labels = statusCardLabels(locale);
+    card.replaceChildren(
+      state.variant === 'app-update-success'
+        ? renderUpdateSuccess(
+            document,
+            state,
+            { confirm: () => bridge.op('toast', 'confirmUpdateSuccess')?.() },
+            labels,
+          )
+        : renderSessionExpired(
+            document,
+            state,
+            {
+              reauthenticate: () => bridge.op('toast', 'reauthenticateExpiredAccount')?.(state.noticeId),
+              close: () => bridge.op('toast', 'close')?.(state.id),
+            },
+            labels,
+            locale,
+          ),
+    );
+    reportSize();
+  }
+
   function apply(value: unknown): void {
+    if (isAppUpdateSuccessToastState(value) || isSessionExpiredToastState(value)) {
+      if (!query.toastId || value.id === query.toastId) renderStatusCard(value);
+      return;
+    }
     if (isNotificationCardState(value)) {
       if (!query.toastId || value.id === query.toastId) renderCard(value);
       return;

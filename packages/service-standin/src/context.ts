@@ -152,6 +152,8 @@ export interface PipelinePackState {
   readonly signer: { readonly keyId: string; readonly privateKeyPem: string };
   readonly objects: Map<string, Buffer>;
   fault: PipelinePackObjectFault | null;
+  /** The last publish's options and the pairs the delivery key names now (after withdrawals). */
+  published: { options: unknown; pairs: readonly unknown[] } | null;
   /** The 7za that makes real pack archives, when the stand-in was given one. */
   readonly sevenZipPath?: string;
 }

@@ -58,7 +58,12 @@ import {
   isDeliveryCapabilityId,
   normalizePackObjectFault,
   packSignerPublicKeyPem,
+  parsePipelineCapabilityPolicy,
+  pipelineCapabilityPolicyKey,
   publishPipelinePacks,
+  republishPipelinePacks,
+  setPipelineCapabilityPolicy,
+  withdrawPipelinePacks,
 } from './roles/pipeline-packs/index.ts';
 import {
   PRINTER_TOOL_FAULT_KINDS,
@@ -606,6 +611,34 @@ export function createControlListener(options: ControlListenerOptions) {
             })),
           })),
         });
+      }
+      case 'POST /__standin/packs/republish': {
+        // The last publish again under a new version; the client hears of it on its next refresh.
+        const packVersion = readField(body, 'packVersion');
+        if (typeof packVersion !== 'string' || !/^\d{1,6}\.\d{1,6}\.\d{1,6}$/.test(packVersion))
+          return refuse(400, 'invalid_request');
+        const pairs = republishPipelinePacks(ctx, packVersion);
+        if (!pairs) return refuse(409, 'nothing_published');
+        log.info({ pairs: pairs.length, packVersion }, 'pipeline packs republished');
+        return ok({ configValue: deliveryConfigValueOf(pairs) });
+      }
+      case 'POST /__standin/packs/withdraw': {
+        const capabilities = readField(body, 'capabilityIds');
+        const capabilityIds = Array.isArray(capabilities) ? capabilities.filter(isDeliveryCapabilityId) : [];
+        if (capabilityIds.length === 0 || capabilityIds.length !== (capabilities as unknown[]).length)
+          return refuse(400, 'invalid_request');
+        const pairs = withdrawPipelinePacks(ctx, capabilityIds);
+        if (!pairs) return refuse(409, 'nothing_published');
+        log.info({ withdrawn: capabilityIds }, 'pipeline pack targets withdrawn');
+        return ok({ configValue: deliveryConfigValueOf(pairs) });
+      }
+      case 'POST /__standin/packs/policy': {
+        const capabilityId = readField(body, 'capabilityId');
+        const policy = parsePipelineCapabilityPolicy(readField(body, 'policy'));
+        if (!isDeliveryCapabilityId(capabilityId) || !policy) return refuse(400, 'invalid_request');
+        setPipelineCapabilityPolicy(ctx, capabilityId, policy);
+        log.info({ capabilityId, policy }, 'pipeline capability policy set');
+        return ok({ key: pipelineCapabilityPolicyKey(capabilityId), policy });
       }
       case 'POST /__standin/packs/objects': {
         // Objects a test built itself (envelopes of another signer, say).

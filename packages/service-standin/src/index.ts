@@ -105,6 +105,7 @@ export {
   EDITOR_SDK_MIRROR_PLATFORM,
   EDITOR_SDK_MIRROR_VERSIONS,
   editorSdkMirrorArchive,
+  publishEditorSdkMirrorArchive,
 } from './roles/editor-sdk-mirror/index.ts';
 export { PUBLIC_FONT_FILES, PUBLIC_FONT_HOST, publicFontBytes } from './roles/fonts/index.ts';
 export {

@@ -7,6 +7,7 @@ import {
   type AskUserRequest,
   useAgentCardQueues,
   useAgentConfirmSurfaceVisible,
+  useSurfaceCards,
 } from '../unbuilt/card-queues.ts';
 import {
   type AskUserCardQuestion,
@@ -125,13 +126,18 @@ function QuestionCard({
 export function AskUserInlineHost({ t }: { t: TranslateFn }) {
   const queues = useAgentCardQueues();
   const visible = useAgentConfirmSurfaceVisible();
-  const store = queues?.askUser;
-  const current = store ? store((state) => state.current) : null;
-  const source = store ? store((state) => state.source) : null;
-  if (!queues || !current || !visible) return null;
+  // Only the question of the conversation this surface shows.
+  const { ask } = useSurfaceCards(queues);
+  if (!queues || !ask || !visible) return null;
+  const current = ask.request;
   return (
-    <div className="agent-ask-user-host" data-automation-id="agent.ask-user.host" data-source={source ?? ''}>
-      <QuestionCard key={current.requestId} request={current} onSubmit={queues.respondAskUser} t={t} />
+    <div className="agent-ask-user-host" data-automation-id="agent.ask-user.host" data-source={ask.source}>
+      <QuestionCard
+        key={current.requestId}
+        request={current}
+        onSubmit={(answers) => queues.respondAskUser(answers, current.requestId)}
+        t={t}
+      />
     </div>
   );
 }

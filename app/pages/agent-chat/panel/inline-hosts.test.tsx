@@ -6,6 +6,13 @@ import { createAskUserRegistry } from '../../../core/agent-runtime/ask-user-regi
 import { readAskUserResult, readConfirmResult } from '../../../core/agent-runtime/index.ts';
 import { SenderRegistry } from '../../../core/agent-runtime/sender-registry.ts';
 import { createToolConfirmRegistry } from '../../../core/agent-runtime/tool-confirm-registry.ts';
+import type { AgentConfirmIdentity } from '../../home/agent/ask-user/ask-user-queue.ts';
+import {
+  type AgentConfirmSurface,
+  useAgentConfirmSessionStore,
+  usePublishAgentConfirmSession,
+} from '../../home/agent/ask-user/confirm-session.ts';
+import { AgentConfirmSurfaceContext } from '../../home/agent/ask-user/provider.tsx';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import {
   AgentCardQueuesContext,
@@ -17,6 +24,19 @@ import { AgentRunningStatus } from './running-status.tsx';
 import { ToolConfirmInlineHost } from './tool-confirm-host.tsx';
 
 const t = (key: string) => key;
+
+/** One agent surface showing one conversation, with its two card hosts. */
+function Surface({ surface, shows }: { surface: AgentConfirmSurface; shows: AgentConfirmIdentity }) {
+  usePublishAgentConfirmSession(surface, shows.source, shows.threadId);
+  return (
+    <AgentConfirmSurfaceContext.Provider value={surface}>
+      <section data-surface={surface}>
+        <AskUserInlineHost t={t} />
+        <ToolConfirmInlineHost t={t} />
+      </section>
+    </AgentConfirmSurfaceContext.Provider>
+  );
+}
 
 /** The queues with the core's own readers on the far side of the result channels. */
 function bed() {
@@ -76,8 +96,7 @@ describe('inline hosts', () => {
   async function show(b: ReturnType<typeof bed>) {
     mounted = await mount(
       <AgentCardQueuesContext.Provider value={b.queues}>
-        <AskUserInlineHost t={t} />
-        <ToolConfirmInlineHost t={t} />
+        <Surface surface="home" shows={{ source: 'local_agent', threadId: 'th' }} />
       </AgentCardQueuesContext.Provider>,
     );
   }
@@ -158,6 +177,123 @@ describe('inline hosts', () => {
   });
 });
 
+describe('cards per conversation', () => {
+  let mounted: Mounted | undefined;
+  afterEach(async () => {
+    await mounted?.unmount();
+    mounted = undefined;
+  });
+
+  const cloudAsk = (threadId: string, answerToken: string) => ({
+    threadId,
+    turns: [
+      {
+        runId: `run-${threadId}`,
+        assistant: {
+          streaming: true,
+          parts: [
+            {
+              type: 'tool',
+              name: 'AskUserQuestion',
+              toolCallId: `call-${threadId}`,
+              args: JSON.stringify({ questions: [{ question: '继续吗？' }], answer_token: answerToken }),
+              result: null,
+            },
+          ],
+        },
+      },
+    ],
+    activeRunId: `run-${threadId}`,
+    isStreaming: true,
+    needsInput: false,
+  });
+
+  it('shows a question and a confirmation only beside the conversation they belong to, each answered once', async () => {
+    const answers: unknown[] = [];
+    const confirmed: unknown[] = [];
+    let pushConfirm: (request: unknown) => void = () => {};
+    const queues = createAgentCardQueues({
+      askUserResult: () => {},
+      toolConfirmResult: (payload) => confirmed.push(readConfirmResult(payload)),
+      onToolConfirmRequest: (listener) => {
+        pushConfirm = listener;
+        return () => {};
+      },
+      cloudAskUserAnswer: async (payload) => {
+        answers.push(payload);
+        return { ok: true };
+      },
+    });
+    mounted = await mount(
+      <AgentCardQueuesContext.Provider value={queues}>
+        <Surface surface="home" shows={{ source: 'cloud_agent', threadId: 'home-thread' }} />
+        <Surface surface="list" shows={{ source: 'cloud_agent', threadId: 'list-thread' }} />
+        <Surface surface="detail" shows={{ source: 'local_agent', threadId: 'doc-thread' }} />
+      </AgentCardQueuesContext.Provider>,
+    );
+    const cards = (surface: string) =>
+      [...(mounted?.container.querySelectorAll(`[data-surface="${surface}"] [data-automation-id]`) ?? [])]
+        .map((node) => node.getAttribute('data-automation-id'))
+        .filter((id) => id === 'agent.ask-user.host' || id === 'agent.tool-confirm.host');
+    await act(async () => {
+      queues.applyCloudTranscript(cloudAsk('list-thread', 'tok-list'));
+      pushConfirm({ ...permission, requestId: 'perm-doc', threadId: 'doc-thread' });
+      pushConfirm({ ...permission, requestId: 'perm-other', threadId: 'elsewhere' });
+    });
+    expect(cards('home')).toEqual([]);
+    expect(cards('list')).toEqual(['agent.ask-user.host']);
+    expect(cards('detail')).toEqual(['agent.tool-confirm.host']);
+    const listSubmit = mounted.container.querySelector<HTMLButtonElement>(
+      '[data-surface="list"] [data-automation-id="agent.ask-user.submit"]',
+    );
+    await act(async () => listSubmit?.click());
+    await until(() => answers.length === 1 || null, 'the cloud answer');
+    expect(answers[0]).toMatchObject({
+      threadId: 'list-thread',
+      toolCallId: 'call-list-thread',
+      answerToken: 'tok-list',
+    });
+    // A late transcript of the answered call, even with a fresh token, is not offered again.
+    await act(async () => {
+      queues.applyCloudTranscript(cloudAsk('list-thread', 'tok-late'));
+    });
+    expect(cards('list')).toEqual([]);
+    await act(async () =>
+      mounted?.container
+        .querySelector<HTMLButtonElement>(
+          '[data-surface="detail"] [data-automation-id="agent.tool-confirm.allow"]',
+        )
+        ?.click(),
+    );
+    // The detail surface answered its own confirmation, not the head of the queue.
+    expect(confirmed).toEqual([{ requestId: 'perm-doc', runId: 'run-1', allow: true }]);
+    expect(cards('detail')).toEqual([]);
+    expect(answers).toHaveLength(1);
+  });
+
+  it('leaves a surface without a card once its view goes, and a second view keeps its own session', async () => {
+    const queues = createAgentCardQueues({ askUserResult: () => {}, toolConfirmResult: () => {} });
+    const first = await mount(
+      <AgentCardQueuesContext.Provider value={queues}>
+        <Surface surface="list" shows={{ source: 'cloud_agent', threadId: 'a' }} />
+      </AgentCardQueuesContext.Provider>,
+    );
+    mounted = await mount(
+      <AgentCardQueuesContext.Provider value={queues}>
+        <Surface surface="list" shows={{ source: 'cloud_agent', threadId: 'b' }} />
+      </AgentCardQueuesContext.Provider>,
+    );
+    await first.unmount();
+    expect(useAgentConfirmSessionStore.getState().bySurface.list?.identity).toEqual({
+      source: 'cloud_agent',
+      threadId: 'b',
+    });
+    await mounted.unmount();
+    mounted = undefined;
+    expect(useAgentConfirmSessionStore.getState().bySurface.list).toBeUndefined();
+  });
+});
+
 describe('the hosts over the core registries', () => {
   let mounted: Mounted | undefined;
   afterEach(async () => {
@@ -195,8 +331,7 @@ describe('the hosts over the core registries', () => {
     });
     mounted = await mount(
       <AgentCardQueuesContext.Provider value={queues}>
-        <AskUserInlineHost t={t} />
-        <ToolConfirmInlineHost t={t} />
+        <Surface surface="list" shows={{ source: 'local_agent', threadId: scope.threadId }} />
       </AgentCardQueuesContext.Provider>,
     );
     const q = (selector: string) => mounted?.container.querySelector<HTMLElement>(selector) ?? null;

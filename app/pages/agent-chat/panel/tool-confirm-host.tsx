@@ -8,6 +8,7 @@ import {
   type ToolConfirmRequest,
   useAgentCardQueues,
   useAgentConfirmSurfaceVisible,
+  useSurfaceCards,
 } from '../unbuilt/card-queues.ts';
 import { type FileApprovalScope, fileApprovalWarning, MetaRow, TcqInfoIcon } from './card-parts.tsx';
 
@@ -116,12 +117,10 @@ function SandboxInterceptCard({
 export function ToolConfirmInlineHost({ t }: { t: TranslateFn }) {
   const queues = useAgentCardQueues();
   const visible = useAgentConfirmSurfaceVisible();
-  const confirm = queues?.toolConfirm;
-  const current = confirm ? confirm((state) => state.current) : null;
-  const pending = confirm ? confirm((state) => state.pending) : null;
-  const count = confirm ? confirm((state) => state.queue.length) : 0;
-  const asking = queues ? queues.askUser((state) => state.current) : null;
-  if (!queues || !current || !pending || !visible || asking) return null;
+  // Only the conversation this surface shows, and only while no question of it is asked.
+  const { ask, confirm: current, confirmCount: count } = useSurfaceCards(queues);
+  if (!queues || !current || !visible || ask) return null;
+  const { requestId } = current;
   return (
     <div className="agent-tool-confirm-host" data-automation-id="agent.tool-confirm.host">
       {current.kind === 'sandbox' ? (
@@ -130,7 +129,7 @@ export function ToolConfirmInlineHost({ t }: { t: TranslateFn }) {
           request={current}
           pendingCount={count}
           t={t}
-          onAnswer={queues.respondSandbox}
+          onAnswer={(choice) => queues.respondSandbox(choice, requestId)}
         />
       ) : (
         <ToolPermissionCard
@@ -138,7 +137,7 @@ export function ToolConfirmInlineHost({ t }: { t: TranslateFn }) {
           request={current}
           pendingCount={count}
           t={t}
-          onAnswer={queues.respondToolConfirm}
+          onAnswer={(allow) => queues.respondToolConfirm(allow, requestId)}
         />
       )}
     </div>

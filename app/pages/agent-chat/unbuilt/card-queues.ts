@@ -3,9 +3,18 @@
  * in arrival order, and each answer goes back on the core's result channel.
  */
 import { isRecord } from '@quorvane/shared';
-import { createContext, useContext, useEffect } from 'react';
-import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { type AskUserProvider, createAskUserProvider } from '../../home/agent/ask-user/provider.tsx';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { create, type StoreApi, type UseBoundStore, useStore } from 'zustand';
+import {
+  type AskUserQueueItem,
+  isAgentConfirmSessionMatch,
+} from '../../home/agent/ask-user/ask-user-queue.ts';
+import { useAgentConfirmSessionStore } from '../../home/agent/ask-user/confirm-session.ts';
+import {
+  AgentConfirmSurfaceContext,
+  type AskUserProvider,
+  createAskUserProvider,
+} from '../../home/agent/ask-user/provider.tsx';
 import type { FinalAnswers } from '../panel/card-parts.tsx';
 import type { AgentThreadViewState } from '../thread/view-state.ts';
 
@@ -60,16 +69,18 @@ interface ToolConfirmState {
 }
 
 export interface AgentCardQueues {
+  /** The page-wide ask-user rules; the cards of a surface read its visible request here. */
+  asks: AskUserProvider;
   askUser: UseBoundStore<StoreApi<AskUserState>>;
   toolConfirm: UseBoundStore<StoreApi<ToolConfirmState>>;
   enqueueAskUser(request: unknown, source?: string): boolean;
   enqueueToolConfirm(request: unknown): boolean;
   /** A cloud conversation's transcript: answered questions leave, the pending one is queued once. */
   applyCloudTranscript(input: Parameters<AskUserProvider['applyCloudTranscript']>[0]): boolean;
-  /** Answers the current question; null skips it. */
-  respondAskUser(answers: FinalAnswers | null): void;
-  respondToolConfirm(allow: boolean): void;
-  respondSandbox(choice: SandboxChoice): void;
+  /** Answers the queued question of that request; null skips it. */
+  respondAskUser(answers: FinalAnswers | null, requestId?: string): void;
+  respondToolConfirm(allow: boolean, requestId?: string): void;
+  respondSandbox(choice: SandboxChoice, requestId?: string): void;
   dispose(): void;
 }
 
@@ -134,11 +145,12 @@ export function createAgentCardQueues(channels: AgentCardChannels): AgentCardQue
     });
   };
   const offAsks = asks.store.subscribe(syncAsk);
-  const answerConfirm = (payload: Record<string, unknown>) => {
-    const current = toolConfirm.getState().current;
-    if (!current) return;
-    channels.toolConfirmResult({ requestId: current.requestId, runId: current.runId, ...payload });
-    setConfirmQueue(toolConfirm.getState().queue.slice(1));
+  const answerConfirm = (payload: Record<string, unknown>, requestId?: string) => {
+    const { queue, current } = toolConfirm.getState();
+    const answered = requestId ? queue.find((queued) => queued.requestId === requestId) : current;
+    if (!answered) return;
+    channels.toolConfirmResult({ requestId: answered.requestId, runId: answered.runId, ...payload });
+    setConfirmQueue(queue.filter((queued) => queued !== answered));
   };
   const offs = [
     channels.onAskUserRequest?.((request) => void queues.enqueueAskUser(request, 'ipc')),
@@ -146,6 +158,7 @@ export function createAgentCardQueues(channels: AgentCardChannels): AgentCardQue
     channels.onToolConfirmRequest?.((request) => void queues.enqueueToolConfirm(request)),
   ];
   const queues: AgentCardQueues = {
+    asks,
     askUser,
     toolConfirm,
     enqueueAskUser(value, source = 'ipc') {
@@ -162,21 +175,21 @@ export function createAgentCardQueues(channels: AgentCardChannels): AgentCardQue
       setConfirmQueue(queue);
       return true;
     },
-    respondAskUser(answers) {
-      const current = asks.store.getState().queue.items[0];
+    respondAskUser(answers, requestId) {
+      const { items } = asks.store.getState().queue;
+      const current = requestId ? items.find((item) => item.request.requestId === requestId) : items[0];
       if (!current) return;
-      // The least panel shows the head card, so that is the one answered.
       void asks.respondAskUserItem(current, {
         toolCallId: current.request.toolCallId,
         status: answers ? 'answered' : 'dismissed',
         answers: answers ?? {},
       });
     },
-    respondToolConfirm(allow) {
-      answerConfirm({ allow });
+    respondToolConfirm(allow, requestId) {
+      answerConfirm({ allow }, requestId);
     },
-    respondSandbox(choice) {
-      answerConfirm({ allow: choice !== 'deny', choice });
+    respondSandbox(choice, requestId) {
+      answerConfirm({ allow: choice !== 'deny', choice }, requestId);
     },
     dispose() {
       for (const off of offs) off?.();
@@ -215,6 +228,36 @@ export function useAgentConfirmSurfaceVisible(): boolean {
 
 export function setAgentConfirmSurfaceVisible(visible: boolean): void {
   surface.setState({ visible });
+}
+
+const subscribeNothing = () => () => {};
+
+/**
+ * The cards of the surface this view belongs to: the first question and the first confirmation
+ * of the conversation the surface publishes; the others wait in the queue.
+ */
+export function useSurfaceCards(queues: AgentCardQueues | null): {
+  ask: AskUserQueueItem | null;
+  confirm: ToolConfirmRequest | null;
+  confirmCount: number;
+} {
+  const surface = useContext(AgentConfirmSurfaceContext);
+  const session = useStore(useAgentConfirmSessionStore, (state) => state.bySurface[surface]?.identity);
+  const asks = useSyncExternalStore(
+    queues?.asks.store.subscribe ?? subscribeNothing,
+    () => queues?.asks.store.getState().queue ?? null,
+  );
+  const confirms = useSyncExternalStore(
+    queues?.toolConfirm.subscribe ?? subscribeNothing,
+    () => queues?.toolConfirm.getState().queue ?? null,
+  );
+  if (!queues || !asks || !confirms) return { ask: null, confirm: null, confirmCount: 0 };
+  const ask = queues.asks.visible(surface);
+  // Confirmations come from the local agent only.
+  const own = confirms.filter((request) =>
+    isAgentConfirmSessionMatch({ source: 'local_agent', threadId: request.threadId }, session),
+  );
+  return { ask, confirm: own[0] ?? null, confirmCount: own.length };
 }
 
 /** Queues a test or a second surface hands in; the page's own otherwise. */

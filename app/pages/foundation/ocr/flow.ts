@@ -194,7 +194,9 @@ export const defaultOcrFlowDeps: OcrFlowDeps = {
     const admission = edge?.hardwareAdmission;
     const retest = isRecord(admission) ? admission.retest : undefined;
     return typeof retest === 'function'
-      ? Promise.resolve((retest as (id: string) => unknown).call(admission, capabilityId))
+      ? Promise.resolve(
+          (retest as (request: { capabilityId: string }) => unknown).call(admission, { capabilityId }),
+        )
       : Promise.reject(new Error('unsupported'));
   },
 };

@@ -3,6 +3,7 @@ import { create, createStore } from 'zustand';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
+import { legacyListReporting } from '../../telemetry/legacy-granary/list-bridge.ts';
 import { createUnbuiltListHeaderPorts } from '../unbuilt/list-header-neighbours.ts';
 import {
   AuthManageButton,
@@ -397,7 +398,7 @@ describe('which location shows which header tool', () => {
     ]);
   });
 
-  it('the stand-ins offer nothing and the legacy list events they get are dropped with a debug line', () => {
+  it('the stand-ins offer nothing, and say so when called anyway', () => {
     const logger = createMemoryLogger();
     const ports = createUnbuiltListHeaderPorts(logger);
     const offered = Object.values(ports).filter(
@@ -405,13 +406,26 @@ describe('which location shows which header tool', () => {
     );
     expect(offered).toEqual([]);
     expect(ports.openTransferRecords.run()).toBe(false);
-    ports.reportLegacyListEvent(
-      { opername: 'doc_folder' },
-      { location: { section: 'cloud', tab: 'cloud', folderId: '/' } },
-    );
     expect(logger.records.map((line) => [line.level, line.message])).toEqual([
       ['info', 'list header action not available'],
-      ['debug', 'legacy list event dropped'],
+    ]);
+  });
+
+  it("sends the header's legacy list events through the list event bridge, with the list kind of the location", () => {
+    const ports = createListHeaderPorts({ surface: {}, logger: createMemoryLogger() });
+    const location = { section: 'cloud', tab: 'cloud', folderId: 'f1' } as const;
+    // Before the page installs the bridge, only AI events wait for it.
+    ports.reportLegacyListEvent({ opername: 'doc_folder', ver9: 'early' }, { location });
+    const sent: unknown[] = [];
+    legacyListReporting.install({
+      getLocation: () => location,
+      send: (entry) => void sent.push(entry.fields),
+    });
+    ports.reportLegacyListEvent({ opername: 'doc_folder', ver9: 'more' }, { location });
+    ports.reportLegacyListEvent({ opername: 'doc_folder', ver7: 3 }, { location, injectVer7: false });
+    expect(sent).toEqual([
+      { opername: 'doc_folder', ver9: 'more', ver7: 6 },
+      { opername: 'doc_folder', ver7: 3 },
     ]);
   });
 });

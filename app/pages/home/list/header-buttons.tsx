@@ -11,6 +11,7 @@ import { type StoreApi, useStore } from 'zustand';
 import { type AuthRecord, isSaasAccount, resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
+import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
 import { createUnbuiltListHeaderPorts } from '../unbuilt/list-header-neighbours.ts';
 import { ListFilterPanel } from './filter-panel.tsx';
 import { ListSubTabs, ListViewModeToggle, useEmptyFolderCreate } from './header.tsx';
@@ -63,6 +64,8 @@ export function createListHeaderPorts(options: {
   const openDownloadHistory = fnOf(options.surface, 'tabs', 'openDownloadHistory');
   return {
     ...createUnbuiltListHeaderPorts(options.logger),
+    // The list event bridge drops all but AI events until the page installs it.
+    reportLegacyListEvent: (fields, reportOptions) => reportLegacyListEvent(fields, reportOptions),
     ...(options.createMenu ? { createMenu: options.createMenu } : {}),
     ...(options.openFolderMenu ? { openFolderMenu: options.openFolderMenu } : {}),
     ...(options.openSharedSpaceCreateModal

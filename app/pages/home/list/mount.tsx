@@ -24,6 +24,7 @@ import {
   shareDialogDocOf,
 } from '../../share/share-dialog.tsx';
 import { createShareStore } from '../../share/share-store.ts';
+import { openListAgentPanel } from '../agent/panels/list-agent-panel.tsx';
 import type { AuthStore } from '../shell/auth-store.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 import { createCloudTreeRefreshSignal } from '../shell/cloud-tree/refresh.ts';
@@ -35,7 +36,6 @@ import {
   type TransferRecordItem,
   type TransferRecordStore,
 } from '../transfer-records/store.ts';
-import { openUnbuiltAgentPanel } from '../unbuilt/frame-neighbours.ts';
 import { type ListBridge, toEngineListQuery } from './bridge.ts';
 import { createCollaborationActions } from './collaboration-actions.ts';
 import { createTrashDropHandler } from './context-menu.tsx';
@@ -1085,7 +1085,7 @@ export function createHomeList(options: {
       revealTransfer: (operationId) => options.logger.info({ operationId }, 'transfer view not available'),
       assistant: {
         replaceSelection: (ids) => selection.getState().replaceSelection(ids),
-        showAgentPanel: openUnbuiltAgentPanel,
+        showAgentPanel: openListAgentPanel,
         markAgentActive: () => frame.setAgentActive(true),
         authUidSource: () => accounts.getState().auth.uidSource,
       },

@@ -33,6 +33,7 @@ import {
 import { createAgentStackSelectionStore } from '../agent/availability.ts';
 import { AgenticHome } from '../agent/home/agentic-home.tsx';
 import { HomeAgentPanel } from '../agent/home-task/home-agent-panel.tsx';
+import { ListAgentPanel, openListAgentPanel } from '../agent/panels/list-agent-panel.tsx';
 import type { TrustedCloudPort } from '../agent/preview/open.ts';
 import type { ArtifactPreviewActionDeps, LocalDocumentHost } from '../agent/preview/panel.tsx';
 import { HomeArtifactPreviewPlace } from '../agent/preview/place.tsx';
@@ -105,9 +106,7 @@ import {
   useSearchStore,
 } from '../search/search-store.ts';
 import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
-import { LeastAgentPanel } from '../unbuilt/agent-panel.tsx';
 import { unbuiltShareDialog, unbuiltSingleDownload } from '../unbuilt/download-share.ts';
-import { openUnbuiltAgentPanel } from '../unbuilt/frame-neighbours.ts';
 import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import { createHomeCloudUpload } from '../uploads/port.ts';
 import type { CloudUploadStore } from '../uploads/store.ts';
@@ -116,6 +115,7 @@ import { createAuthStore } from './auth-store.ts';
 import type { CloudTreeParts } from './cloud-tree/cloud-tree.tsx';
 import { createCloudTreeFolders } from './cloud-tree/folders.ts';
 import { createCloudTreeRefreshSignal } from './cloud-tree/refresh.ts';
+import { DevStatusFloat } from './dev-status-float.tsx';
 import type { DialogService } from './dialog-store.ts';
 import { HomeFileDropZone } from './file-drop.tsx';
 import { bridgeGroup, type HomeFrameParts, type HomeToastOptions, useHomeFrame } from './home-context.tsx';
@@ -369,7 +369,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
             log.warn({ error: String(error) }, 'home tab activate failed');
           });
         },
-        openAgentPanel: openUnbuiltAgentPanel,
+        openAgentPanel: openListAgentPanel,
         viewFolder: (folderId, selectIds) => goToMoveTarget?.(folderId, selectIds),
         ...(permissions ? { permissions: asMenuPermissionCache(permissions) } : {}),
       })
@@ -1007,6 +1007,28 @@ function useSyncHomeSurfaceWithSection(parts: HomeFrameParts): void {
   }, [section, parts]);
 }
 
+/** The developer status float, for an account in developer mode only. */
+function DevStatusFloatPlace() {
+  const parts = useHomeFrame();
+  const t = useT();
+  const uid = parts.auth.useAuthStore((state) =>
+    state.auth.loggedIn && state.auth.uid ? state.auth.uid : null,
+  );
+  const developerMode = parts.group('developerMode');
+  const app = parts.group('app');
+  const settings = parts.group('settings');
+  return (
+    <DevStatusFloat
+      t={t}
+      developerMode={developerMode}
+      app={app}
+      settings={settings}
+      uid={uid}
+      toast={(text, options) => parts.toast(text, options)}
+    />
+  );
+}
+
 /** While the page has no network to use, the list says so above its top bar. */
 function OfflineNotice() {
   const offline = useDeviceOffline();
@@ -1074,6 +1096,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
     <MoveDropRuntimeContext.Provider value={parts.moveDrop ?? null}>
       <div className="home-frame" onMouseDownCapture={onMouseDownCapture}>
         <HomeTitleBar />
+        <DevStatusFloatPlace />
         <HomeFileDropZone deps={parts.fileDrop}>
           <div className="home-body">
             <Sidebar />
@@ -1105,7 +1128,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
               }
             />
             <HomeArtifactPreviewPlace />
-            <LeastAgentPanel />
+            <ListAgentPanel hideHeader />
             <HomeNotificationPlace />
           </div>
         </HomeFileDropZone>

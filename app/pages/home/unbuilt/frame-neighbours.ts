@@ -23,8 +23,3 @@ export function toggleUnbuiltUploadMenu(): boolean {
   log().info({}, 'upload menu not built yet');
   return false;
 }
-
-/** The agent panel of the home window is not built: opening it only logs. */
-export function openUnbuiltAgentPanel(): void {
-  log().info({}, 'agent panel not built yet');
-}

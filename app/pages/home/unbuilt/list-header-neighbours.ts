@@ -1,18 +1,13 @@
 /**
  * Stand-ins of what the list header's tools call and later work builds: the transfer record dialog
  * (on a page whose bridge has no record channels), the chat-file authorisation settings, the shared-folder creation dialog, the enterprise add-member
- * dialog, the navigation create menu and the legacy list-event sink. Each says it is not available,
+ * dialog and the navigation create menu. Each says it is not available,
  * so the header does not show a control that would do nothing, and logs when it is called anyway.
  */
 
 import type { Logger } from '@quorvane/shared';
 import { createElement } from 'react';
-import type {
-  LegacyListEventSink,
-  ListHeaderAction,
-  ListHeaderPorts,
-  NavCreateMenuPort,
-} from '../list/header-ports.ts';
+import type { ListHeaderAction, ListHeaderPorts, NavCreateMenuPort } from '../list/header-ports.ts';
 
 type PageLog = Pick<Logger, 'info' | 'debug'>;
 
@@ -23,13 +18,6 @@ function unbuiltAction<Args extends unknown[]>(logger: PageLog, what: string): L
       logger.info({ feature: what }, 'list header action not available');
       return false;
     },
-  };
-}
-
-/** The legacy reporting bridge is not installed: records are dropped, with a debug line. */
-export function createUnbuiltLegacyListEventSink(logger: PageLog): LegacyListEventSink {
-  return (fields) => {
-    logger.debug({ opername: fields.opername }, 'legacy list event dropped');
   };
 }
 
@@ -44,14 +32,15 @@ export function createUnbuiltNavCreateMenu(logger: PageLog): NavCreateMenuPort {
   };
 }
 
-/** Every header port but the download history, which the core's tab group serves. */
-export function createUnbuiltListHeaderPorts(logger: PageLog): Omit<ListHeaderPorts, 'openDownloadHistory'> {
+/** Every header port but the download history (the core's tab group) and the legacy list events (their bridge). */
+export function createUnbuiltListHeaderPorts(
+  logger: PageLog,
+): Omit<ListHeaderPorts, 'openDownloadHistory' | 'reportLegacyListEvent'> {
   return {
     openTransferRecords: unbuiltAction(logger, 'transfer-records'),
     openChatFilesAuthSettings: unbuiltAction(logger, 'chat-files-auth-settings'),
     openSharedSpaceCreateModal: unbuiltAction(logger, 'shared-space-create'),
     requestEnterpriseFolderAddMember: unbuiltAction(logger, 'enterprise-folder-add-member'),
     createMenu: createUnbuiltNavCreateMenu(logger),
-    reportLegacyListEvent: createUnbuiltLegacyListEventSink(logger),
   };
 }

@@ -26,3 +26,10 @@ settingsPanes.register({
   order: 10,
   load: cachedPaneLoader(async () => (await import('./preferences/preferences-pane.tsx')).default),
 });
+
+settingsPanes.register({
+  key: 'about',
+  label: '关于',
+  order: 90,
+  load: cachedPaneLoader(async () => (await import('./about/about-pane.tsx')).default),
+});

@@ -1,10 +1,11 @@
 /**
  * The DOM observer: a tree of tracked nodes mirroring the marked pages and elements of a page,
  * their visibility through the intersection observer, and clicks and Enter keys turned into
- * click records. No-code tracking by selector rules is not built yet.
+ * click records; with a no-code tracker, elements its selector rules match are tracked as well.
  */
 import { type MarkedNode, slaKey } from './kit-logger.ts';
 import { parseParamText } from './kit-utils.ts';
+import { type NoCodeRule, type NoCodeTracker, noCodeElementId } from './no-code.ts';
 import { appendCheckedScript } from './request.ts';
 
 export const IMP = 'tlo_imp';
@@ -52,6 +53,8 @@ export interface ObservedReporter {
     /** The polyfill's address and integrity digest; without both it is never loaded. */
     intersectionPolyfill?: { src: string; integrity: string };
   };
+  /** Present when no-code tracking is on. */
+  noCodeTracker?: NoCodeTracker | undefined;
   judgePgidRange(pgid: string): boolean;
   hasPage(pgid: string): boolean;
   fixPgid(pgid: string | undefined): string;
@@ -74,6 +77,8 @@ export class ReportNode implements MarkedNode {
   children: ReportNode[] = [];
   visible = false;
   auto = false;
+  /** The no-code rule that made an automatic node. */
+  trackingRule: NoCodeRule | undefined;
   effectiveWidth = 0;
   effectiveHeight = 0;
   maxScrollLeft = 0;
@@ -127,14 +132,16 @@ export class ReportNodeManager {
 
   shouldBeNode(element: unknown): boolean {
     if (!(element instanceof Element)) return false;
+    const tracker = this.reporter.noCodeTracker;
     const pgid = element.getAttribute('tlo-pgid');
     if (pgid !== null) return this.reporter.judgePgidRange(pgid.trim());
     if (element.hasAttribute('tlo-eid')) {
       const page = element.closest('[tlo-pgid]');
-      if (!page) return false;
+      if (!page) return tracker !== undefined;
       return this.reporter.judgePgidRange((page.getAttribute('tlo-pgid') ?? '').trim());
     }
-    return false;
+    if (!tracker) return false;
+    return element === element.ownerDocument.documentElement || tracker.match(element) !== undefined;
   }
 
   getNode(element: Element | null | undefined): ReportNode | undefined {
@@ -179,6 +186,20 @@ export class ReportNodeManager {
       } else data[key] = key === 'pgid' ? value.trim() : value;
     }
     node.data = data;
+    // An element without its own ids that a rule matches is tracked under an id of its place and text.
+    const rule = data.eid || data.pgid ? undefined : this.reporter.noCodeTracker?.match(node.el);
+    if (rule) node.auto = true;
+    else if (node.trackingRule) node.auto = false;
+    node.trackingRule = rule;
+    if (rule) {
+      data.eid = noCodeElementId(node.el, rule);
+      data.params = { ...data.params, tlo_node_text: rule.getText ? rule.getText(node.el) : '' };
+    }
+  }
+
+  /** An automatic node whose rule does not track exposures reports none. */
+  private exposureOff(node: ReportNode): boolean {
+    return node.trackingRule !== undefined && !node.trackingRule.expose;
   }
 
   updateChildren(node: ReportNode): void {
@@ -245,7 +266,7 @@ export class ReportNodeManager {
 
   exposeAction(node: ReportNode): void {
     const logger = this.reporter.logger;
-    if (this.held(node) || node.impReported) {
+    if (this.held(node) || node.impReported || this.exposureOff(node)) {
       logger.markEnd(node, node.data.pgid ? 'pgin' : IMP, slaKey.RIgnore);
       return;
     }
@@ -284,7 +305,7 @@ export class ReportNodeManager {
   hideAction(node: ReportNode, extra: Record<string, unknown> = {}): void {
     const logger = this.reporter.logger;
     const pgid = this.pageIdOf(node);
-    if (this.held(node) || node.impEndReported || !node.impReported) {
+    if (this.held(node) || node.impEndReported || !node.impReported || this.exposureOff(node)) {
       logger.markEnd(node, node.data.pgid ? 'pgout' : IMP_END, slaKey.RIgnore);
       return;
     }
@@ -595,11 +616,12 @@ export class DomObserver {
     return element.querySelector('[tlo-eid]') ?? element;
   }
 
-  private clickPath(path: Element[]): void {
+  private clickPath(path: Element[], noCodeTest = true): void {
     for (const element of path) {
       const node = this.manager.getNode(element);
       if (!node) return;
       if (node.data.pgid && !node.data.eid) return;
+      if (noCodeTest && node.trackingRule && !node.trackingRule.click) continue;
       this.manager.clickAction(node);
       if (this.stopBubbleFlag || this.manager.stopBubbleFlag || node.flag('stopBubbleFlag')) return;
     }
@@ -626,7 +648,7 @@ export class DomObserver {
         this.reporter.logger.debug('enter event target is body, so return');
         return;
       }
-      this.clickPath(this.getElementPath(this.getFirstTrackableTarget(target)));
+      this.clickPath(this.getElementPath(this.getFirstTrackableTarget(target)), false);
     }) as EventListener;
     document.addEventListener('keydown', listener, true);
     this.listeners.push([document, 'keydown', listener]);

@@ -1,12 +1,12 @@
 /**
  * The page reporter: a registry of the logical pages of a window page, and page-in, page-out,
  * element and custom records formatted into one kind of record and handed to the report channel.
- * The DOM observer is not built yet: pages and elements are reported through their elements.
  */
 import { AppChannel, type AppChannelOptions, pickNativeBridge, topWindowOf } from './app-channel.ts';
 import { DomObserver, type ObservedReporter, type ReportNode } from './dom-observer.ts';
 import { KitLogger, type MarkedNode, slaKey } from './kit-logger.ts';
 import { omitKeys, parseParamText } from './kit-utils.ts';
+import { type NoCodeConfig, NoCodeTracker } from './no-code.ts';
 import {
   BeaconChannel,
   ChannelType,
@@ -14,6 +14,7 @@ import {
   isUploadClient,
   type ReportChannel,
 } from './report-channel.ts';
+import { createStartGate, documentParsed } from './start-gate.ts';
 
 export const PAGE_IN_EVENT = 'tlo_pgin';
 export const PAGE_OUT_EVENT = 'tlo_pgout';
@@ -26,6 +27,9 @@ const RETURN_PARAM = 'tlo_pg_isreturn';
 const RESERVED_KEYS = ['tlo_sdk_version', 'tlo_platform'];
 const CRAWLERS =
   /googlebot|bingbot|yandex|twitterbot|facebookexternalhit|rogerbot|linkedinbot|embedly|quora link preview|showyoubot|outbrain|pinterest\/0\.|pinterestbot|slackbot|vkShare|W3C_Validator|whatsapp|petalbot|applebot|mpcrawler|spider/i;
+
+// Page registration and reporting read the document: calls made while it is still parsed wait for it.
+const startGate = createStartGate(documentParsed());
 
 type Params = Record<string, unknown>;
 type PageMatcher = string | RegExp;
@@ -61,6 +65,9 @@ export interface UniversalReportOptions extends Omit<AppChannelOptions, 'beacon'
   contentidSet?: Record<string, string>;
   formatMode?: number | boolean;
   isDisableSendBeacon?: boolean;
+  /** Tracks elements without tracking attributes by selector rules. */
+  enableNoCodeTracking?: boolean;
+  noCodeConfig?: NoCodeConfig;
   beforeReport?: (record: FormattedRecord) => boolean | undefined;
   extraDefaultChannel?: boolean;
   /** Where the kit logger sends its own events; the analytics host when absent. */
@@ -158,6 +165,7 @@ export class UniversalReport {
   private readonly nodeMarks = new WeakMap<Element, MarkedNode>();
   private visibilityHandler: (() => void) | undefined;
   observer: DomObserver | undefined;
+  noCodeTracker: NoCodeTracker | undefined;
 
   constructor(options: UniversalReportOptions) {
     this.options = options;
@@ -176,6 +184,7 @@ export class UniversalReport {
       if (options.enableCrawlerFilter) this.isCrawler = CRAWLERS.test(globalThis.navigator?.userAgent ?? '');
       if (typeof document === 'undefined') return;
       this.setEventHandler();
+      if (options.enableNoCodeTracking) this.noCodeTracker = new NoCodeTracker(options.noCodeConfig ?? {});
       if (!options.isDisableObserver) {
         this.observer = new DomObserver(this);
         this.observer.initObserver();
@@ -256,6 +265,7 @@ export class UniversalReport {
   }
 
   initPage(root?: Element): this {
+    if (!startGate.pass(() => this.initPage(root))) return this;
     const scope = this.options.root ?? document;
     const candidates = root ? [root] : [...scope.querySelectorAll('[tlo-pgid]')];
     for (const element of candidates) {
@@ -284,6 +294,7 @@ export class UniversalReport {
   }
 
   setPage(pageParams: Params, root: Element, automatic = false): this {
+    if (!startGate.pass(() => this.setPage(pageParams, root, automatic))) return this;
     const pgid = String(pageParams.pgid ?? '');
     if (this.pageManager.hasPage(pgid)) return this;
     if (!this.judgePgidRange(pgid)) {
@@ -559,6 +570,7 @@ export class UniversalReport {
   }
 
   reportEvent(record: ReportRecord = {}, markNode?: Element): this {
+    if (!startGate.pass(() => this.reportEvent(record, markNode))) return this;
     this.logger.debug(`reportEvent, eventName: ${record.eventName}`);
     if (!record.eventName) {
       this.logger.warn('eventName cannot be empty');

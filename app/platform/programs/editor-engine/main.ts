@@ -51,7 +51,7 @@ interface WorkingFile {
   lastSavedMs: number | null;
 }
 
-function readSettings(): Promise<EditorEngineSettings> {
+export function readSettings(): Promise<EditorEngineSettings> {
   return new Promise((resolve, reject) => {
     let text = '';
     process.stdin.setEncoding('utf8');
@@ -348,7 +348,8 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
   });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+/** Reads the settings line and runs; a failure ends the process with its message. */
+export function startEditorEngine(): void {
   readSettings()
     .then(runEditorEngine)
     .catch((error: unknown) => {
@@ -358,3 +359,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       process.exit(1);
     });
 }
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) startEditorEngine();

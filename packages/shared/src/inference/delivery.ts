@@ -46,6 +46,18 @@ export const PIPELINE_INSTALLED_MAX_BYTES = 32 * 1024 * 1024 * 1024;
 export const PIPELINE_PACK_OBJECT_KEY_PREFIX = 'pipeline-packs/';
 /** The remote-configuration key that carries the delivery config. */
 export const PIPELINE_PACK_DELIVERY_KEY = 'desktop_pipeline_pack_delivery';
+/** Each capability's provisioning policy: one remote-configuration key per capability. */
+export const PIPELINE_CAPABILITY_POLICIES = ['unmanaged', 'enabled', 'suspended'] as const;
+export type PipelineCapabilityPolicy = (typeof PIPELINE_CAPABILITY_POLICIES)[number];
+export const pipelineCapabilityPolicyKey = (capabilityId: DeliveryCapabilityId): string =>
+  `desktop_pipeline_capability_policy_${capabilityId.replaceAll('-', '_')}`;
+/** The policy a key's text names, or null for anything else (an absent key is "unmanaged"). */
+export function parsePipelineCapabilityPolicy(value: unknown): PipelineCapabilityPolicy | null {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return (PIPELINE_CAPABILITY_POLICIES as readonly string[]).includes(text)
+    ? (text as PipelineCapabilityPolicy)
+    : null;
+}
 /** The documents host's route that answers a signed object URL for one `file_path`. */
 export const PIPELINE_PACK_GATEWAY_ROUTE = '/api/v1/pipeline-packs/file';
 /** The object storage hosts that pack objects are served from. */

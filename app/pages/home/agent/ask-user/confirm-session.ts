@@ -2,7 +2,8 @@
  * Which conversation each agent surface shows, so a question or a confirmation is shown only beside
  * its own conversation, and the tool confirmation queue's append rule.
  */
-import { create } from 'zustand';
+import { useEffect, useState } from 'react';
+import { create, type StoreApi } from 'zustand';
 import type { AgentConfirmIdentity } from './ask-user-queue.ts';
 
 export type AgentConfirmSurface = 'home' | 'list' | 'detail';
@@ -23,7 +24,7 @@ export function publishAgentConfirmSession(
   surface: AgentConfirmSurface,
   owner: symbol,
   identity: AgentConfirmIdentity | null,
-  store = useAgentConfirmSessionStore,
+  store: StoreApi<AgentConfirmSessionState> = useAgentConfirmSessionStore,
 ): void {
   const { bySurface } = store.getState();
   if (identity) {
@@ -34,6 +35,24 @@ export function publishAgentConfirmSession(
   const next = { ...bySurface };
   delete next[surface];
   store.setState({ bySurface: next });
+}
+
+/**
+ * A view's publication of the conversation it shows: one owner token for the view's life, its
+ * source and trimmed thread id while enabled and a thread is known, none otherwise and on leaving.
+ */
+export function usePublishAgentConfirmSession(
+  surface: AgentConfirmSurface,
+  source: AgentConfirmIdentity['source'],
+  threadId: string | null | undefined,
+  enabled = true,
+): void {
+  const [owner] = useState(() => Symbol(surface));
+  const id = enabled ? (threadId?.trim() ?? '') : '';
+  useEffect(() => {
+    publishAgentConfirmSession(surface, owner, id ? { source, threadId: id } : null);
+  }, [surface, owner, source, id]);
+  useEffect(() => () => publishAgentConfirmSession(surface, owner, null), [surface, owner]);
 }
 
 export interface AgentOverlaySurfaceInput {

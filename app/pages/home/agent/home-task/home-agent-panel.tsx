@@ -15,11 +15,12 @@ import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
+import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import type { CloudHistoryApi } from '../cloud-state.ts';
 import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
 import { threadSyncStore } from '../stores/thread-sync-store.ts';
-import { CLOUD_PENDING_PREFIX, resolveHomeViewingOverlayTitle } from '../threads/home-threads.ts';
+import { CLOUD_PENDING_PREFIX, resolveHomeViewingTaskTitle } from '../threads/home-threads.ts';
 import { viewingListKeyOf } from '../threads/home-threads-source.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
@@ -147,6 +148,13 @@ export function HomeAgentPanel({
   const feedback = useMemo(feedbackBridgeOfPage, []);
   const running = !!state?.activeClientRequestId;
   useCloudTranscriptCards(state, running);
+  // The home's questions and confirmations are those of the conversation on screen.
+  usePublishAgentConfirmSession(
+    'home',
+    source ?? 'local_agent',
+    source === 'cloud_agent' ? (state?.threadId ?? null) : selectedThreadId,
+    sessionVisible && source !== null,
+  );
   const turns =
     held && handoff
       ? [handoffPlaceholderOf(handoff.content)]
@@ -164,13 +172,21 @@ export function HomeAgentPanel({
         .join('')
         .trim()
     : '';
-  // A rename of the listed task, here or in another window of the account, shows in the title.
-  const overlayTitle = resolveHomeViewingOverlayTitle({
-    viewingListKey,
-    overlay: { titles: overlayTitles },
-    threads: parts.homeThreads?.rows() ?? EMPTY,
-  });
-  const title = storedTitle ?? overlayTitle ?? (firstPrompt ? firstPrompt.slice(0, 60) : t('新建任务'));
+  // A rename of the listed task, here or in another window of the account, shows in the title;
+  // then the listed title, then the first prompt's words.
+  const rows = parts.homeThreads?.rows() ?? EMPTY;
+  const title =
+    storedTitle ??
+    resolveHomeViewingTaskTitle({
+      viewingListKey,
+      overlay: { titles: overlayTitles },
+      threads: rows,
+      quickTasks: rows,
+      t,
+      fallbackTitle: '新建任务',
+      cloudTitleHint: firstPrompt.slice(0, 60),
+    }) ??
+    t('新建任务');
   const reopened =
     !!selectedThreadId && !selectedThreadId.startsWith(CLOUD_PENDING_PREFIX) && turns.length === 0;
   return (

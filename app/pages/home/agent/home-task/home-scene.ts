@@ -16,6 +16,10 @@ import type { UseAgentUiStore } from '../../shell/agent-ui-store.ts';
 import type { AgentStackSelection } from '../availability.ts';
 import { type CloudHistoryApi, openCloudHistorySubscription } from '../cloud-state.ts';
 import { resolveAgentHomePromptHandoff } from '../home/module-operations.ts';
+import {
+  type DesktopAgentSessionTelemetry,
+  desktopAgentSessionTelemetry,
+} from '../telemetry/session-telemetry.ts';
 import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
 import { consumePendingPrompt } from './scene-rules.ts';
 
@@ -166,6 +170,11 @@ export interface HomeSceneMakerDeps {
   history: CloudHistoryApi | null;
   t: TranslateFn;
   logger?: LoggerLike;
+  /** Where the replay of a reopened task is measured; the page's session telemetry by default. */
+  telemetry?: Pick<
+    DesktopAgentSessionTelemetry,
+    'beginDesktopAgentHistoryReplay' | 'finishDesktopAgentHistoryReplay'
+  >;
 }
 
 /**
@@ -182,6 +191,24 @@ export function createHomeSceneMaker(deps: HomeSceneMakerDeps) {
       ...(threadId ? { threadId } : {}),
     });
     if (!threadId || !deps.history) return scene;
+    const telemetry = deps.telemetry ?? desktopAgentSessionTelemetry;
+    // One replay per opened view: its first read content, or its failure, ends the measure.
+    let replay: object | null = telemetry.beginDesktopAgentHistoryReplay({
+      sessionId: threadId,
+      attemptKey: `home-task:${scene.attachmentId}`,
+      agentType: 'cloud',
+      conversationKind: 'home',
+    });
+    const finishReplay = (result: 'success' | 'failed', turnCount: number, error?: unknown) => {
+      if (!replay) return;
+      telemetry.finishDesktopAgentHistoryReplay({
+        attemptId: replay,
+        result,
+        turnCount,
+        ...(error !== undefined ? { error } : {}),
+      });
+      replay = null;
+    };
     const view = openCloudHistorySubscription(
       deps.history,
       {
@@ -197,12 +224,19 @@ export function createHomeSceneMaker(deps: HomeSceneMakerDeps) {
           .map((turn) => homeTurnOfCloudHistory(turn, threadId))
           .filter((turn) => turn !== null);
         if (turns.length > 0) scene.showTranscript(turns);
+        // The view's first snapshot is its empty opening; the replay ends with read content or an error.
+        const { error, contentRevision } = snapshot as { error?: unknown; contentRevision?: unknown };
+        if (error !== null && error !== undefined) finishReplay('failed', 0, error);
+        else if (turns.length > 0 || (typeof contentRevision === 'number' && contentRevision > 0))
+          finishReplay('success', turns.length);
       },
-      (error) =>
+      (error) => {
+        finishReplay('failed', 0, error);
         log.warn(
           { code: String((error as { code?: unknown })?.code ?? 'failed') },
           'home task history failed',
-        ),
+        );
+      },
     );
     return {
       ...scene,

@@ -5,6 +5,7 @@
 import { useEffect, useRef } from 'react';
 import { registerThreadPointerInvalidationTargets } from '../../../agent-chat/thread/thread-pointers.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
+import type { AgentPanelRegistries } from './registries.ts';
 
 export interface ListAgentInvalidationInput {
   getCurrentThreadId(): string | null;
@@ -61,4 +62,14 @@ export function useListAgentInvalidationTargets(input: ListAgentInvalidationInpu
       }),
     [],
   );
+}
+
+/**
+ * Whatever a list panel shows, the groups bound to a deleted thread let it go, also while a run
+ * of it is in flight and the scene is not rotated.
+ */
+export function registerListBindingRelease(registries: Pick<AgentPanelRegistries, 'unbindListThread'>) {
+  return registerThreadPointerInvalidationTargets({
+    clearGroupSessionPointer: (threadId) => void registries.unbindListThread(threadId),
+  });
 }

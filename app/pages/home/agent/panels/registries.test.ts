@@ -4,7 +4,7 @@ import {
   resolveThreadPointerInvalidationTargets,
 } from '../../../agent-chat/thread/thread-pointers.ts';
 import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
-import { createListSceneRotation } from './invalidation.ts';
+import { createListSceneRotation, registerListBindingRelease } from './invalidation.ts';
 import {
   type AgentPanelCloudSession,
   createAgentPanelRegistries,
@@ -121,6 +121,42 @@ describe('list session registries', () => {
     expect(b.registries.readDetailAgentCloudSession('b', KEY)).toBeNull();
     expect(b.registries.writeDetailAgentTabSession('b', {}, KEY)).toEqual({});
     expect(b.pruned).toEqual([['a']]);
+  });
+});
+
+describe('a deleted thread and the list bindings', () => {
+  it('unbinds every group and account bound to it, with one notice, and leaves the others', () => {
+    const b = bed();
+    b.registries.writeListAgentLocalSession(local('gone'), KEY, 'main');
+    b.registries.writeListAgentLocalSession(local('gone', OTHER), OTHER, 'main');
+    b.registries.writeListAgentCloudSession(cloud({ threadId: 'gone' }), KEY, 'recent');
+    b.registries.writeListAgentLocalSession(local('kept'), KEY, 'recent');
+    const before = b.notified();
+    expect(b.registries.unbindListThread('gone')).toBe(true);
+    expect(b.notified()).toBe(before + 1);
+    expect(b.registries.readListAgentLocalSession(KEY, 'main')).toBeNull();
+    expect(b.registries.readListAgentLocalSession(OTHER, 'main')).toBeNull();
+    expect(b.registries.readListAgentCloudSession(KEY, 'recent')).toBeNull();
+    expect(b.registries.readListAgentLocalSession(KEY, 'recent')?.threadId).toBe('kept');
+    expect(b.registries.unbindListThread('gone')).toBe(false);
+    expect(b.registries.unbindListThread('')).toBe(false);
+    expect(b.notified()).toBe(before + 1);
+  });
+
+  it('lets the bound group go through the thread pointers, even when the scene is not rotated', () => {
+    const b = bed();
+    b.registries.writeListAgentLocalSession(local('gone'), KEY, 'main');
+    const off = registerListBindingRelease(b.registries);
+    try {
+      invalidateThreadPointer({ threadId: 'gone' }, undefined, { rotate: false });
+    } finally {
+      off();
+    }
+    expect(b.registries.readListAgentLocalSession(KEY, 'main')).toBeNull();
+    // Once the panel is gone its release is no target any more.
+    b.registries.writeListAgentLocalSession(local('later'), KEY, 'main');
+    invalidateThreadPointer({ threadId: 'later' }, undefined, { rotate: false });
+    expect(b.registries.readListAgentLocalSession(KEY, 'main')?.threadId).toBe('later');
   });
 });
 

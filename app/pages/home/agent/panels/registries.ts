@@ -165,6 +165,19 @@ export function createAgentPanelRegistries(deps: AgentPanelRegistriesDeps = {}) 
     ) {
       writeList(listLocal, session, session?.sessionKey, sessionKey, group, sameLocal);
     },
+    /** A deleted thread leaves every list group it was bound to, of every account; one notice. */
+    unbindListThread(threadId: string): boolean {
+      if (!threadId) return false;
+      let removed = false;
+      for (const registry of [listCloud, listLocal] as Map<string, { threadId: string | null }>[])
+        for (const [entry, session] of [...registry])
+          if (session.threadId === threadId) {
+            registry.delete(entry);
+            removed = true;
+          }
+      if (removed) notify();
+      return removed;
+    },
     writeDetailAgentCloudSession(
       tabId: string,
       session: AgentPanelCloudSession | null,

@@ -11,6 +11,7 @@ import {
   quickTaskRowKey,
   resolveHomeViewingListKey,
   resolveHomeViewingOverlayTitle,
+  resolveHomeViewingTaskTitle,
 } from './home-threads.ts';
 
 const silent = { info() {}, warn() {} };
@@ -210,5 +211,73 @@ describe('the viewed conversation', () => {
         threads: rows,
       }),
     ).toBe('新');
+  });
+
+  describe('the viewed task title', () => {
+    const t = (key: string) => `«${key}»`;
+    const rows = [mapLocalThread({ threadId: 'th', title: '周报' })];
+    const pendingTask = {
+      listKey: 'cloud_agent:rt_1',
+      runtimeId: 'rt_1',
+      clientRequestId: 'req-1',
+      title: '云端周报',
+    };
+    it.each([
+      ['no viewing key', { viewingListKey: null }, null],
+      [
+        'the overlay of the key first',
+        { overlay: { titles: { 'local_agent:th': ' 改名 ' } }, cloudTitleHint: '提示' },
+        '改名',
+      ],
+      [
+        'the overlay of the quick task found for a pending key',
+        {
+          viewingListKey: 'cloud_agent:cloud-pending:req-1',
+          overlay: { titles: { 'cloud_agent:rt_1': '他窗改名' } },
+          quickTasks: [pendingTask],
+        },
+        '他窗改名',
+      ],
+      [
+        'the quick task title over the hint',
+        {
+          viewingListKey: 'cloud_agent:cloud-pending:req-1',
+          quickTasks: [pendingTask],
+          cloudTitleHint: '提示',
+        },
+        '云端周报',
+      ],
+      [
+        'the hint when the quick task has a generic title',
+        {
+          viewingListKey: 'cloud_agent:rt_1',
+          quickTasks: [{ ...pendingTask, title: '新建任务' }],
+          cloudTitleHint: '写一份周报',
+        },
+        '写一份周报',
+      ],
+      [
+        'the hint without a quick task',
+        { viewingListKey: 'cloud_agent:rt_9', cloudTitleHint: ' 提示 ' },
+        '提示',
+      ],
+      [
+        'a persisted local title, translated when it is a title key',
+        { viewingListKey: 'local_agent:other', persistedLocalTitle: '历史任务' },
+        '«历史任务»',
+      ],
+      ['none of them', { viewingListKey: 'local_agent:other' }, null],
+    ])('%s', (_name, input, expected) => {
+      expect(
+        resolveHomeViewingTaskTitle({
+          viewingListKey: 'local_agent:th',
+          overlay: { titles: {} },
+          threads: rows,
+          t,
+          fallbackTitle: '新建任务',
+          ...input,
+        }),
+      ).toBe(expected);
+    });
   });
 });

@@ -11,6 +11,7 @@ import {
   type CloudThreadProduct,
   mapCloudRuntime,
   readCloudHistoryCatalog,
+  resolveAgentConversationDisplayTitle,
 } from '../cloud-state.ts';
 import { isCacheableAgentAccountSessionKey } from '../panels/registries.ts';
 import type { ThreadSyncState } from '../stores/thread-sync-store.ts';
@@ -337,15 +338,62 @@ export function findHomeThreadForViewing(
   );
 }
 
-/** The overlay title of the viewed task: its own key's, else that of the row found for it. */
+/** A quick task as far as the viewed task's title reads it. */
+export interface ViewingTitleRow extends ViewingMatchRow {
+  title: string;
+}
+
+/**
+ * The overlay title of the viewed task: its own key's, else that of the quick task found for it,
+ * else that of the home thread found for it.
+ */
 export function resolveHomeViewingOverlayTitle(input: {
   viewingListKey: string | null | undefined;
   overlay: Pick<ThreadSyncState, 'titles'>;
   threads: readonly HomeThread[];
+  quickTasks?: readonly ViewingTitleRow[];
 }): string | null {
-  if (!input.viewingListKey) return null;
-  const own = input.overlay.titles[input.viewingListKey]?.trim();
-  if (own) return own;
-  const found = findHomeThreadForViewing(input.threads, input.viewingListKey);
-  return (found && input.overlay.titles[found.listKey]?.trim()) || null;
+  const key = input.viewingListKey;
+  if (!key) return null;
+  const titleOf = (listKey: string | undefined) => (listKey && input.overlay.titles[listKey]?.trim()) || null;
+  const task = input.quickTasks?.find((row) => matchesHomeViewingListKey(row, key));
+  return (
+    titleOf(key) ?? titleOf(task?.listKey) ?? titleOf(findHomeThreadForViewing(input.threads, key)?.listKey)
+  );
+}
+
+/** A title that is one of the home's own title keys shows translated. */
+const homeThreadDisplayTitle = (title: string, t: (key: string) => string) =>
+  title === HISTORY_TASK_TITLE || title === NEW_TASK_TITLE ? t(title) : title;
+
+/**
+ * The title of the viewed task: the overlay's, else the found quick task's, else the cloud's
+ * title hint, else the persisted local title; none without a viewing key or any of these.
+ */
+export function resolveHomeViewingTaskTitle(input: {
+  viewingListKey: string | null | undefined;
+  overlay: Pick<ThreadSyncState, 'titles'>;
+  threads: readonly HomeThread[];
+  quickTasks?: readonly ViewingTitleRow[];
+  t: (key: string) => string;
+  fallbackTitle: string;
+  cloudTitleHint?: string | null;
+  persistedLocalTitle?: string | null;
+}): string | null {
+  const key = input.viewingListKey;
+  if (!key) return null;
+  const overlay = resolveHomeViewingOverlayTitle(input);
+  if (overlay) return overlay;
+  const fallbackTitle = input.t(input.fallbackTitle);
+  const hint = input.cloudTitleHint?.trim() ?? '';
+  const task = input.quickTasks?.find((row) => matchesHomeViewingListKey(row, key));
+  if (task)
+    return resolveAgentConversationDisplayTitle({
+      persistedTitle: homeThreadDisplayTitle(task.title, input.t),
+      titleHint: hint,
+      fallbackTitle,
+    });
+  if (hint) return resolveAgentConversationDisplayTitle({ titleHint: hint, fallbackTitle });
+  const local = input.persistedLocalTitle?.trim();
+  return local ? homeThreadDisplayTitle(local, input.t) : null;
 }

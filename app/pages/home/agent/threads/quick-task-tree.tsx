@@ -53,6 +53,23 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
     if (sessionKey === null && runs === '') return;
     void threads.source.refresh();
   }, [threads, sessionKey, runs]);
+  // The account's ledgers fill the marks, so a task changed since the user saw it shows as news.
+  useEffect(() => {
+    if (sessionKey !== null) void threads.marks.hydrateQuickTaskReadMarks();
+  }, [threads, sessionKey]);
+  // Tasks this client started are read up to their creation; tasks just pinned are read now.
+  useEffect(() => {
+    threads.marks.reconcileLocallyStartedQuickTaskReadMarks({
+      threads: rows,
+      cloudRegistryItems: cloudItems,
+      localRegistryItems: localItems,
+    });
+  }, [threads, rows, cloudItems, localItems]);
+  const pinned = sync.pinReadReconcile;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new set of pinned keys is what calls for the reconcile
+  useEffect(() => {
+    threads.marks.reconcileQuickTaskReadMarksAfterPin(rows);
+  }, [threads, rows, pinned]);
   const order = useRef<string[]>([]);
   const tasks = useMemo(
     () =>

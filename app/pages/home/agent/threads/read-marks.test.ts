@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../../../test/fixtures/until.ts';
+import { createAgentTaskReadMarks } from '../../../../core/agent-interface/surfaces/read-marks.ts';
+import { createLocalReadMarks } from '../../../../core/agent-runtime/local-read-marks.ts';
 import {
   createReadMarkStore,
   mergeTaskReadMarksPreferringNewer,
@@ -7,7 +13,7 @@ import {
 } from '../stores/read-mark-store.ts';
 import { createThreadSyncStore } from '../stores/thread-sync-store.ts';
 import { type HomeThread, mapLocalThread } from './home-threads.ts';
-import { createQuickTaskReadMarks } from './read-marks.ts';
+import { createQuickTaskReadMarks, readTaskReadMarksAnswer } from './read-marks.ts';
 
 const cloudThread = (
   runtimeId: string,
@@ -121,5 +127,84 @@ describe('read marks', () => {
     b.marks.reconcileQuickTaskReadMarksAfterPin([cloudThread('rt', { updatedAt: 9 })]);
     expect(b.writes).toEqual([['cloud', { rt: 9 }]]);
     expect(b.threadSync.getState().pinReadReconcile).toEqual({});
+  });
+});
+
+describe('loading the read marks of the core ledgers', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The page's marks over the core's own two ledgers in a temp dir. */
+  function ledgerBed(options: { failLocalGet?: boolean } = {}) {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-read-marks-'));
+    dirs.push(dir);
+    const logger = createMemoryLogger();
+    const cloud = createAgentTaskReadMarks({ userDataDir: dir, logger });
+    const local = createLocalReadMarks({ file: join(dir, 'local-marks.json'), logger });
+    const scope = 'u1:profile';
+    const store = createReadMarkStore();
+    const warnings: string[] = [];
+    const marks = createQuickTaskReadMarks({
+      store,
+      threadSync: createThreadSyncStore(),
+      bridge: {
+        taskReadMarksGet: async () => cloud.readAgentTaskReadMarks('u1'),
+        taskReadMarksSet: async (patch) => cloud.writeAgentTaskReadMarks(patch, 'u1'),
+        localTaskReadMarksGet: async () => {
+          if (options.failLocalGet) throw new Error('ledger unreadable');
+          return local.readAgentLocalTaskReadMarks(scope);
+        },
+        localTaskReadMarksSet: async (patch) => local.writeAgentLocalTaskReadMarks(patch, scope),
+      },
+      logger: { warn: (_fields, message) => warnings.push(message) },
+    });
+    return { cloud, local, scope, store, marks, warnings };
+  }
+
+  it('merges both ledgers keeping the later time, and seeds a ledger never seeded', async () => {
+    const b = ledgerBed();
+    b.local.writeAgentLocalTaskReadMarks({ seed: true, read: { 'local_agent:th': 50 } }, b.scope);
+    // Reads made in the page before the ledgers answered.
+    b.store.getState().applyRead('cloud', 'rt_1', 99);
+    b.store.getState().applyRead('local', 'local_agent:th', 10);
+    await b.marks.hydrateQuickTaskReadMarks();
+    expect(b.store.getState().cloud).toEqual({ seeded: true, marks: { rt_1: 99 } });
+    expect(b.store.getState().local).toEqual({ seeded: true, marks: { 'local_agent:th': 50 } });
+    // The cloud ledger keeps its baseline for the next window.
+    expect(b.cloud.readAgentTaskReadMarks('u1').seeded).toBe(true);
+    expect(b.warnings).toEqual([]);
+  });
+
+  it('logs a ledger that cannot be read and keeps the page marks of that source', async () => {
+    const b = ledgerBed({ failLocalGet: true });
+    b.store.getState().applyRead('local', 'local_agent:th', 10);
+    await b.marks.hydrateQuickTaskReadMarks();
+    expect(b.warnings).toEqual(['read marks load failed']);
+    expect(b.store.getState().local).toEqual({ seeded: false, marks: { 'local_agent:th': 10 } });
+    expect(b.store.getState().cloud.seeded).toBe(true);
+  });
+
+  it.each([
+    ['not an answer', 'cloud', null, null],
+    ['marks that are no record', 'cloud', { seeded: true, marks: [] }, null],
+    [
+      'cloud keys only, with positive finite times',
+      'cloud',
+      {
+        seeded: false,
+        marks: { rt: 5, 'local_agent:x': 6, zero: 0, minus: -1, text: '7', inf: Number.POSITIVE_INFINITY },
+      },
+      { seeded: false, marks: { rt: 5 } },
+    ],
+    [
+      'local keys only with their prefix',
+      'local',
+      { seeded: true, marks: { 'local_agent:x': 6, 'local_agent:': 7, rt: 5 } },
+      { seeded: true, marks: { 'local_agent:x': 6 } },
+    ],
+  ] as const)('reads %s', (_name, source, value, expected) => {
+    expect(readTaskReadMarksAnswer(source, value)).toEqual(expected);
   });
 });

@@ -5,19 +5,38 @@
  */
 import { isRecord } from '@quorvane/shared';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
-import type { ReadMarkSource, ReadMarkStore } from '../stores/read-mark-store.ts';
+import type { ReadMarkSource, ReadMarkStore, TaskReadMarks } from '../stores/read-mark-store.ts';
 import type { ThreadSyncStore } from '../stores/thread-sync-store.ts';
 import { CLOUD_PENDING_PREFIX, type HomeThread } from './home-threads.ts';
 
 const LOCAL_KEY_PREFIX = 'local_agent:';
 
+type ReadMarksWrite = { read: Record<string, number> } | { seed: true };
+
 export interface ReadMarkBridge {
-  taskReadMarksSet?(input: { read: Record<string, number> }): Promise<unknown>;
-  localTaskReadMarksSet?(input: { read: Record<string, number> }): Promise<unknown>;
+  taskReadMarksGet?(): Promise<unknown>;
+  taskReadMarksSet?(input: ReadMarksWrite): Promise<unknown>;
+  localTaskReadMarksGet?(): Promise<unknown>;
+  localTaskReadMarksSet?(input: ReadMarksWrite): Promise<unknown>;
 }
 
 interface LoggerLike {
   warn(fields: Record<string, unknown>, message: string): void;
+}
+
+/**
+ * A ledger answer of the core as the page keeps it: only marks of the source's key form with a
+ * positive finite time; none for anything that is not an answer.
+ */
+export function readTaskReadMarksAnswer(source: ReadMarkSource, value: unknown): TaskReadMarks | null {
+  if (!isRecord(value) || typeof value.seeded !== 'boolean' || !isRecord(value.marks)) return null;
+  const marks: Record<string, number> = {};
+  for (const [key, readAt] of Object.entries(value.marks)) {
+    if (typeof readAt !== 'number' || !isReadTime(readAt)) continue;
+    const local = key.startsWith(LOCAL_KEY_PREFIX) && key.length > LOCAL_KEY_PREFIX.length;
+    if (source === 'local' ? local : key !== '' && !key.startsWith(LOCAL_KEY_PREFIX)) marks[key] = readAt;
+  }
+  return { seeded: value.seeded, marks };
 }
 
 export interface QuickTaskReadMarksDeps {
@@ -122,7 +141,39 @@ export function createQuickTaskReadMarks(deps: QuickTaskReadMarksDeps) {
     deps.threadSync.getState().consumePinReadReconcile(keys);
   }
 
+  /**
+   * Fills the page's marks from both ledgers, merged so a read made here meanwhile is kept. A
+   * ledger never seeded is seeded now: the tasks it has no mark for are not news to the user.
+   */
+  async function hydrateQuickTaskReadMarks(): Promise<void> {
+    const sources: [
+      ReadMarkSource,
+      ReadMarkBridge['taskReadMarksGet'],
+      ReadMarkBridge['taskReadMarksSet'],
+    ][] = [
+      ['cloud', deps.bridge.taskReadMarksGet, deps.bridge.taskReadMarksSet],
+      ['local', deps.bridge.localTaskReadMarksGet, deps.bridge.localTaskReadMarksSet],
+    ];
+    await Promise.all(
+      sources.map(async ([source, get, set]) => {
+        if (!get) return;
+        try {
+          let answer = readTaskReadMarksAnswer(source, await get());
+          if (answer && !answer.seeded && set)
+            answer = readTaskReadMarksAnswer(source, await set({ seed: true }));
+          if (answer) deps.store.getState().merge(source, answer);
+        } catch (error) {
+          log.warn(
+            { source, error: error instanceof Error ? error.message : String(error) },
+            'read marks load failed',
+          );
+        }
+      }),
+    );
+  }
+
   return {
+    hydrateQuickTaskReadMarks,
     writeQuickTaskReadMarkValue,
     writeQuickTaskReadMark,
     reconcileLocallyStartedQuickTaskReadMarks,

@@ -44,6 +44,19 @@ export function editorSdkMirrorArchive(version: string): Buffer {
   return bytes;
 }
 
+/**
+ * Serves the given archive for a version instead of the small one (a build of the real engine, for
+ * a client that then runs it); answers the undo. The wrong-digest version keeps its wrong listing.
+ */
+export function publishEditorSdkMirrorArchive(version: string, bytes: Buffer): () => void {
+  const before = archives.get(version);
+  archives.set(version, bytes);
+  return () => {
+    if (before) archives.set(version, before);
+    else archives.delete(version);
+  };
+}
+
 const digestOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 function listing(version: string): Answer {

@@ -14,6 +14,8 @@ import {
   PIPELINE_PACK_DELIVERY_KEY,
   PIPELINE_PACK_GATEWAY_ROUTE,
   PIPELINE_PACK_OBJECT_HOSTS,
+  type PipelineCapabilityPolicy,
+  pipelineCapabilityPolicyKey,
 } from '../../../../shared/src/inference/index.ts';
 import { resolveViewer } from '../../auth.ts';
 import type { PipelinePackObjectFault, PipelinePackState, ServiceContext } from '../../context.ts';
@@ -23,7 +25,11 @@ import { ANY_GUID } from '../../store/launchyard.ts';
 import { buildArchivedPackPair, type HostileArchiveKind } from './archives.ts';
 import { type BuiltPackPair, buildPipelinePacks, deliveryConfigValueOf, type PackSigner } from './build.ts';
 
-export { isDeliveryCapabilityId } from '../../../../shared/src/inference/index.ts';
+export {
+  isDeliveryCapabilityId,
+  parsePipelineCapabilityPolicy,
+  pipelineCapabilityPolicyKey,
+} from '../../../../shared/src/inference/index.ts';
 export * from './archives.ts';
 export * from './build.ts';
 
@@ -58,6 +64,7 @@ export const createPipelinePackState = (dataDir?: string, sevenZipPath?: string)
   signer: loadPackSigner(dataDir),
   objects: new Map(),
   fault: null,
+  published: null,
   ...(sevenZipPath === undefined ? {} : { sevenZipPath }),
 });
 
@@ -197,7 +204,43 @@ export function publishPipelinePacks(ctx: ServiceContext, options: PublishOption
         capabilityIds: options.capabilityIds,
       });
   storePairs(ctx, pairs);
+  state.published = { options, pairs };
   return pairs;
+}
+
+/** The last publish again with a new pack version: new envelopes, new digests. */
+export function republishPipelinePacks(ctx: ServiceContext, packVersion: string): BuiltPackPair[] | null {
+  const last = ctx.pipelinePacks.published;
+  if (!last) return null;
+  return publishPipelinePacks(ctx, { ...(last.options as PublishOptions), packVersion });
+}
+
+/** Takes the capabilities' targets out of the delivery key; their objects stay served. */
+export function withdrawPipelinePacks(
+  ctx: ServiceContext,
+  capabilityIds: readonly DeliveryCapabilityId[],
+): BuiltPackPair[] | null {
+  const last = ctx.pipelinePacks.published;
+  if (!last) return null;
+  const kept = (last.pairs as BuiltPackPair[]).filter((pair) => !capabilityIds.includes(pair.capabilityId));
+  storePairs(ctx, kept);
+  ctx.pipelinePacks.published = { options: last.options, pairs: kept };
+  return kept;
+}
+
+/** One remote-configuration key per capability holds its provisioning policy. */
+export function setPipelineCapabilityPolicy(
+  ctx: ServiceContext,
+  capabilityId: DeliveryCapabilityId,
+  policy: PipelineCapabilityPolicy,
+): void {
+  ctx.store.launchyard.put({
+    guid: ANY_GUID,
+    key: pipelineCapabilityPolicyKey(capabilityId),
+    switchState: 1,
+    configValue: policy,
+    groupId: '',
+  });
 }
 
 export function storePairs(ctx: ServiceContext, pairs: readonly BuiltPackPair[]): void {

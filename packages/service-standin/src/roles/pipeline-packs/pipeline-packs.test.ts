@@ -79,3 +79,41 @@ describe('the package gateway and the pack storage', () => {
     expect((await standin.control('POST', '/__standin/packs/publish', body)).status).toBe(status);
   });
 });
+
+describe('the publisher', () => {
+  it('republishes under a new version, withdraws a target and sets a policy key per capability', async () => {
+    const republished = await standin.control('POST', '/__standin/packs/republish', { packVersion: '2.1.0' });
+    expect(republished.status).toBe(200);
+    const before = JSON.parse(republished.body.result.configValue).platforms['linux-x64'];
+    expect(Object.keys(before).sort()).toEqual(['asr-input', 'document-ocr', 'system1-decision']);
+    const withdrawn = await standin.control('POST', '/__standin/packs/withdraw', {
+      capabilityIds: ['document-ocr'],
+    });
+    const after = JSON.parse(withdrawn.body.result.configValue).platforms['linux-x64'];
+    expect(Object.keys(after).sort()).toEqual(['asr-input', 'system1-decision']);
+    expect(after['asr-input']).toEqual(before['asr-input']);
+    const policy = await standin.control('POST', '/__standin/packs/policy', {
+      capabilityId: 'asr-input',
+      policy: 'suspended',
+    });
+    expect(policy.body.result).toEqual({
+      key: 'desktop_pipeline_capability_policy_asr_input',
+      policy: 'suspended',
+    });
+  });
+
+  it.each([
+    ['a republish without a version', '/__standin/packs/republish', { packVersion: '2' }],
+    ['a republish with a path for a version', '/__standin/packs/republish', { packVersion: '../1.0.0' }],
+    ['a withdrawal of an unknown capability', '/__standin/packs/withdraw', { capabilityIds: ['tts'] }],
+    ['a withdrawal of nothing', '/__standin/packs/withdraw', { capabilityIds: [] }],
+    ['an unknown policy', '/__standin/packs/policy', { capabilityId: 'asr-input', policy: 'always' }],
+    [
+      'a policy of an unknown capability',
+      '/__standin/packs/policy',
+      { capabilityId: '../x', policy: 'enabled' },
+    ],
+  ])('refuses %s', async (_name, path, body) => {
+    expect((await standin.control('POST', path, body)).status).toBe(400);
+  });
+});

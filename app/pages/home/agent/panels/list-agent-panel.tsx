@@ -1,8 +1,9 @@
 /**
- * The home page's least agent panel, until the chat shell is built: it binds the list chat
- * session runtime once the documents sign-in is ready, shows each turn (the prompt, the
- * assistant's header, thinking sections and answers, and the cards of a run that waits), and
- * sends a prompt or stops the run through the local or the cloud agent scene.
+ * The list agent panel beside the document list: it binds the list chat session runtime once the
+ * documents sign-in is ready, keeps the thread of each account and list group in the panel
+ * registries, routes the first prompt of a new conversation by the new-session policy, shows each
+ * turn with the cards of its own conversation, and sends or stops through the local or the cloud
+ * agent scene.
  */
 import { isBridgeFailure } from '@quorvane/shared';
 import {
@@ -14,40 +15,46 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { AskUserInlineHost } from '../../agent-chat/panel/ask-user-host.tsx';
-import { AgentChatShell } from '../../agent-chat/panel/chat-shell.tsx';
+import { create } from 'zustand';
+import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
+import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
 import {
   AgentConnectionFeedback,
   AgentHistoryMore,
   AgentSourceDevIndicator,
-} from '../../agent-chat/panel/chrome.tsx';
-import { ToolConfirmInlineHost } from '../../agent-chat/panel/tool-confirm-host.tsx';
+} from '../../../agent-chat/panel/chrome.tsx';
+import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
   createCloudAgentScene,
-} from '../../agent-chat/scenes/cloud-scene.ts';
-import type { LocalListAgentScene } from '../../agent-chat/scenes/list-scene.ts';
-import { useLocalAgentScene } from '../../agent-chat/scenes/local-scene.ts';
-import { type AgentV2RunApi, bridgeAgentV2RunApi } from '../../agent-chat/scenes/run-actions.ts';
-import { bridgeAgentV2ThreadApi } from '../../agent-chat/thread/attachment-controller.ts';
+} from '../../../agent-chat/scenes/cloud-scene.ts';
+import type { LocalListAgentScene } from '../../../agent-chat/scenes/list-scene.ts';
+import { useLocalAgentScene } from '../../../agent-chat/scenes/local-scene.ts';
+import { type AgentV2RunApi, bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
+import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
 import {
   getListChatSessionRuntime,
   type ListChatSessionRuntime,
-} from '../../agent-chat/thread/chat-session-runtime.ts';
-import type { AgentTurn } from '../../agent-chat/thread/view-state.ts';
-import type { AgentAvailability } from '../../agent-chat/unbuilt/agent-home.ts';
-import { useCloudTranscriptCards } from '../../agent-chat/unbuilt/card-queues.ts';
-import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../agent-chat/unbuilt/cloud-registry.ts';
-import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
-import { useT } from '../../foundation/page-runtime.ts';
-import { createLogger } from '../../foundation/renderer-log-client.ts';
-import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../agent/panel-runtime/turns.tsx';
-import { useLeastWidgetHostActions } from '../agent/panel-runtime/widget-actions.ts';
-import { useListAgentInvalidationTargets } from '../agent/panels/invalidation.ts';
-import { WidgetHostActionsProvider } from '../agent/widgets/widget-host-actions.tsx';
-import type { AgentSource } from '../shell/agent-ui-store.ts';
-import { useHomeFrame } from '../shell/home-context.tsx';
+} from '../../../agent-chat/thread/chat-session-runtime.ts';
+import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
+import type { AgentAvailability } from '../../../agent-chat/unbuilt/agent-home.ts';
+import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
+import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../../agent-chat/unbuilt/cloud-registry.ts';
+import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
+import { useT } from '../../../foundation/page-runtime.ts';
+import { createLogger } from '../../../foundation/renderer-log-client.ts';
+import type { AgentSource } from '../../shell/agent-ui-store.ts';
+import { useHomeFrame } from '../../shell/home-context.tsx';
+import { agentAccountSessionKeyOf } from '../account-guards.ts';
+import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
+import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
+import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
+import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
+import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
+import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
+import { registerListBindingRelease, useListAgentInvalidationTargets } from './invalidation.ts';
+import { type AgentPanelRegistries, createListRunOrigin, getAgentPanelRegistries } from './registries.ts';
 
 const failed = (message: string, error: unknown) =>
   createLogger('home-agent-panel').warn(
@@ -92,6 +99,8 @@ export const LEAST_AGENT_PANEL_CSS = `
 .agent-panel-composer textarea{flex:1;min-height:36px;max-height:96px;resize:none;font:inherit;padding:4px 6px;
   border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px}
 `;
+
+const subscribeNothing = () => () => {};
 
 let pageRunApi: AgentV2RunApi | null | undefined;
 /** The bridge's run calls, read once per page so the scene keeps one. */
@@ -213,6 +222,24 @@ interface PanelFrameProps {
   chrome?: (history: RefObject<HTMLElement | null>) => ReactNode;
   /** What sits under each turn: its cost and thumbs, where the conversation takes feedback. */
   footerOf?: (turn: AgentTurn) => ReactNode;
+  hideHeader?: boolean;
+}
+
+const panelOpen = create<{ open: boolean }>(() => ({ open: false }));
+
+/** The entries that show the agent (the list's and the frame's) open the list panel. */
+export function openListAgentPanel(): void {
+  panelOpen.setState({ open: true });
+}
+
+/** The list group of the list sections; only the main group is known so far. */
+const LIST_GROUP = 'main';
+
+/** The source a group's binding gives: its cloud session, else its local one, else none. */
+function boundSourceOf(registries: AgentPanelRegistries, key: string, group: string): AgentSource | null {
+  if (registries.readListAgentCloudSession(key, group)) return 'cloud_agent';
+  if (registries.readListAgentLocalSession(key, group)) return 'local_agent';
+  return null;
 }
 
 /** Without turns the panel waits behind a corner button, so it covers nothing until asked for. */
@@ -232,7 +259,7 @@ function PanelFrame(props: PanelFrameProps) {
       ) : null}
       <aside ref={history} className="agent-panel" {...marks} hidden={hidden}>
         <AgentChatShell
-          hideHeader
+          hideHeader={props.hideHeader ?? true}
           header={{ title: null }}
           stage={{
             t,
@@ -265,26 +292,36 @@ function PanelFrame(props: PanelFrameProps) {
   );
 }
 
+/** What the local and the cloud panel of the list both take. */
+interface SourcePanelProps {
+  source: AgentSource;
+  onSource(source: AgentSource): void;
+  /** Hands a prompt that the route policy gave to the other agent over; true when it took it. */
+  routeAway(prompt: string, onStarted: () => void): boolean;
+  hideHeader: boolean;
+  vipLevel?: string;
+  open: boolean;
+  onOpen(): void;
+}
+
 function LocalPanel({
   runtime,
   scene,
   source,
   onSource,
+  routeAway,
   vipLevel,
   open,
   onOpen,
-}: {
+  hideHeader,
+}: SourcePanelProps & {
   runtime: ListChatSessionRuntime;
   scene: LocalListAgentScene | null;
-  source: AgentSource;
-  onSource(source: AgentSource): void;
-  vipLevel?: string;
-  open: boolean;
-  onOpen(): void;
 }) {
   const t = useT();
   const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.getSnapshot);
   const runId = state.activeRun?.runId;
+  usePublishAgentConfirmSession('list', 'local_agent', state.threadId);
   // Known once the index found nothing or failed, or the indexed thread is attached.
   const settled =
     !state.lifecycleBusy &&
@@ -304,7 +341,8 @@ function LocalPanel({
   );
   const composer: ComposerProps | null = scene
     ? {
-        send: (prompt, onStarted) => scene.sendOrCreate(prompt, [], onStarted),
+        send: (prompt, onStarted) =>
+          routeAway(prompt, onStarted) || scene.sendOrCreate(prompt, [], onStarted),
         stop: () => scene.stop(),
         running: !!state.activeRun || state.isStreaming,
         canSubmit: scene.gate().canSubmit,
@@ -315,6 +353,7 @@ function LocalPanel({
     : null;
   return (
     <PanelFrame
+      hideHeader={hideHeader}
       open={open}
       onOpen={onOpen}
       settled={settled}
@@ -366,21 +405,37 @@ function cloudSceneOfPage(t: TranslateFn): CloudAgentScene | null {
 function CloudPanel({
   scene,
   sessionKey,
+  binding,
   source,
   onSource,
+  routeAway,
   vipLevel,
   open,
   onOpen,
-}: {
+  hideHeader,
+}: SourcePanelProps & {
   scene: CloudAgentScene;
   sessionKey: string;
-  source: AgentSource;
-  onSource(source: AgentSource): void;
-  vipLevel?: string;
-  open: boolean;
-  onOpen(): void;
+  /** The registries and the account key and group the conversation is kept under. */
+  binding: { registries: AgentPanelRegistries; accountKey: string; group: string };
 }) {
   const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
+  usePublishAgentConfirmSession('list', 'cloud_agent', state.threadId);
+  const { registries, accountKey, group } = binding;
+  useEffect(() => {
+    if (!state.threadId) return;
+    const current = registries.readListAgentCloudSession(accountKey, group);
+    registries.writeListAgentCloudSession(
+      {
+        threadId: state.threadId,
+        activeClientRequestId: state.activeClientRequestId,
+        cloudSessionKey: accountKey,
+        forceCloud: current?.forceCloud ?? false,
+      },
+      accountKey,
+      group,
+    );
+  }, [registries, accountKey, group, state.threadId, state.activeClientRequestId]);
   const t = useT();
   const { toast } = useHomeFrame();
   const feedback = useMemo(feedbackBridgeOfPage, []);
@@ -393,6 +448,7 @@ function CloudPanel({
   useCloudTranscriptCards(state, running);
   return (
     <PanelFrame
+      hideHeader={hideHeader}
       open={open}
       onOpen={onOpen}
       settled
@@ -412,6 +468,7 @@ function CloudPanel({
       turns={state.view.turns}
       composer={{
         send: (prompt, onStarted) => {
+          if (routeAway(prompt, onStarted)) return true;
           const taken = scene.send(prompt);
           if (taken) onStarted();
           return taken;
@@ -433,15 +490,26 @@ function CloudPanel({
   );
 }
 
-export function LeastAgentPanel() {
+export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean }) {
   const parts = useHomeFrame();
   const hydrated = parts.auth.useAuthStore((s) => s.hydrated);
   const loggedIn = parts.auth.useAuthStore((s) => s.auth.loggedIn);
   const uid = parts.auth.useAuthStore((s) => s.auth.uid);
   const vipLevel = parts.auth.useAuthStore((s) => s.auth.vipLevel);
   const sessionKey = loggedIn && uid ? `uid:${uid}` : LOGGED_OUT_CLOUD_SESSION_KEY;
+  // The registries keep bindings under the account's agent session key only.
+  const accountKey = agentAccountSessionKeyOf({ loggedIn: hydrated && loggedIn, ...(uid ? { uid } : {}) });
   const runtime = pageRuntime();
   const availability = useAgentAvailability(hydrated && loggedIn);
+  useEffect(() => {
+    // Only a state the core concluded is a change of the runtime's availability.
+    if (availability.state === 'probing') return;
+    reportDesktopAgentAvailability({
+      agentType: 'local',
+      ready: availability.state === 'ready',
+      unavailableReason: availability.state === 'ready' ? '' : (availability.reason ?? availability.state),
+    });
+  }, [availability.state, availability.reason]);
   const { scene } = useLocalAgentScene(
     {
       agentAuthReady: hydrated && loggedIn,
@@ -479,8 +547,41 @@ export function LeastAgentPanel() {
       .catch((error: unknown) => failed('list chat sign-in step failed', error));
   }, [runtime, hydrated, loggedIn]);
   const t = useT();
-  const [source, setSource] = useState<AgentSource>('local_agent');
-  const [open, setOpen] = useState(false);
+  const registries = getAgentPanelRegistries();
+  const bound = useSyncExternalStore(registries.subscribe, () =>
+    boundSourceOf(registries, accountKey, LIST_GROUP),
+  );
+  // What the user picked in the panel's source list, or the route gave, for a key the registries
+  // do not keep and before any binding. A pick in the list pins the source: the route policy only
+  // decides for a conversation whose agent the user left open.
+  const [picked, setPicked] = useState<{ source: AgentSource; pinned: boolean }>({
+    source: 'local_agent',
+    pinned: false,
+  });
+  const source = bound ?? picked.source;
+  const pickSource = (next: AgentSource) => {
+    setPicked({ source: next, pinned: true });
+    registries.writeListGroupEmptySendSource({ sessionKey: accountKey, group: LIST_GROUP, source: next });
+  };
+  const open = panelOpen((state) => state.open);
+  const onOpen = () => openListAgentPanel();
+  const localState = useSyncExternalStore(
+    runtime?.store.subscribe ?? subscribeNothing,
+    () => runtime?.store.getSnapshot() ?? null,
+  );
+  const [origin] = useState(() => createListRunOrigin(registries, createLogger('list-agent-panel')));
+  const localThreadId = localState?.threadId ?? null;
+  const localRequestId = localState?.activeRun?.clientRequestId ?? null;
+  useEffect(() => {
+    // A local conversation is bound to its group once its first run has a thread.
+    origin.register({
+      activeSource: source,
+      activeClientRequestId: localRequestId,
+      localThreadId,
+      group: LIST_GROUP,
+      sessionKey: accountKey,
+    });
+  }, [origin, source, localRequestId, localThreadId, accountKey]);
   // A deleted thread on screen starts a new conversation; under the cloud agent it is only let go.
   useListAgentInvalidationTargets({
     getCurrentThreadId: () => runtime?.store.getSnapshot().threadId ?? null,
@@ -488,29 +589,66 @@ export function LeastAgentPanel() {
     requestNewConversation: () => runtime?.requestNewConversation(),
     discardLocalThread: (threadId) => runtime?.discardThreadIfCurrent(threadId) ?? false,
   });
-  const cloud = scene && source === 'cloud_agent' ? cloudSceneOfPage(t) : null;
-  if (cloud)
-    return (
-      <CloudPanel
-        scene={cloud}
-        sessionKey={sessionKey}
-        source={source}
-        onSource={setSource}
-        open={open}
-        onOpen={() => setOpen(true)}
-        {...(vipLevel ? { vipLevel } : {})}
-      />
-    );
-  if (!runtime) return <div data-unbuilt="agent-panel" hidden />;
-  return (
+  // Whatever the panel shows, the groups bound to a deleted thread let it go.
+  useEffect(() => registerListBindingRelease(registries), [registries]);
+  const cloudOfPage = scene ? cloudSceneOfPage(t) : null;
+  /**
+   * The first prompt of a new main-group conversation goes where the new-session policy says; a
+   * prompt for the other agent is sent through its scene, which the flipped binding then shows.
+   */
+  const routeAway = (from: AgentSource) => (prompt: string, onStarted: () => void) => {
+    if (picked.pinned) return false;
+    const decided = registries.resolveListSendSource({
+      localThreadId,
+      cloudThreadId: cloudOfPage?.getSnapshot().threadId ?? null,
+      activeGroup: LIST_GROUP,
+      activeSource: from,
+      contextDocs: [],
+      text: prompt,
+      localAvailable: !!scene && scene.gate().canSubmit,
+      section: 'main',
+      sessionKey: accountKey,
+    });
+    if (decided === from) return false;
+    setPicked({ source: decided, pinned: false });
+    if (decided === 'local_agent') return scene ? scene.sendOrCreate(prompt, [], onStarted) : false;
+    if (!cloudOfPage) return false;
+    void cloudOfPage
+      .onSessionKey(sessionKey)
+      .then(() => {
+        if (cloudOfPage.send(prompt)) onStarted();
+      })
+      .catch((error: unknown) => failed('list routed send failed', error));
+    return true;
+  };
+  const cloud = source === 'cloud_agent' ? cloudOfPage : null;
+  const panel = cloud ? (
+    <CloudPanel
+      scene={cloud}
+      sessionKey={sessionKey}
+      binding={{ registries, accountKey, group: LIST_GROUP }}
+      source={source}
+      onSource={pickSource}
+      routeAway={routeAway('cloud_agent')}
+      open={open}
+      onOpen={onOpen}
+      hideHeader={hideHeader}
+      {...(vipLevel ? { vipLevel } : {})}
+    />
+  ) : runtime ? (
     <LocalPanel
       runtime={runtime}
       scene={scene}
       source={source}
-      onSource={setSource}
+      onSource={pickSource}
+      routeAway={routeAway('local_agent')}
       open={open}
-      onOpen={() => setOpen(true)}
+      onOpen={onOpen}
+      hideHeader={hideHeader}
       {...(vipLevel ? { vipLevel } : {})}
     />
+  ) : (
+    <div data-unbuilt="agent-panel" hidden />
   );
+  return <AgentConfirmSurfaceContext.Provider value="list">{panel}</AgentConfirmSurfaceContext.Provider>;
 }

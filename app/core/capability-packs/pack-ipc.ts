@@ -1,0 +1,103 @@
+/**
+ * The pages' pack channels: the capability list and status, a provision request from an entry
+ * gate, and the hardware admission retest. Each request passes its strict check before any port.
+ */
+import { IpcChannels } from '@quorvane/shared';
+import {
+  DELIVERY_CAPABILITY_IDS,
+  type DeliveryCapabilityId,
+} from '../../../packages/shared/src/inference/index.ts';
+import { isPathLikeId } from '../../../packages/shared/src/validators/document-ocr.ts';
+import type { ShellIpc } from '../../platform/shell/types.ts';
+import { CLIENT_PAGE } from '../contracts/index.ts';
+import { createLogger, type Logger } from '../logging/index.ts';
+import { normalizeHardwareAdmissionRetestRequest } from './ocr-admission.ts';
+import type { CapabilityProjection } from './provision-manager.ts';
+
+const moduleLog = createLogger({ module: 'pipeline-pack-ipc' });
+
+export const INVALID_PIPELINE_PACK_REQUEST = 'invalid pipeline pack request';
+export const INVALID_HARDWARE_RETEST_REQUEST = 'invalid hardware admission retest request';
+/** Why a page asks for a pack: an entry gate, the settings' lab, or a retry after a failure. */
+export const PIPELINE_PROVISION_REASONS = ['feature_entry', 'settings', 'retry'] as const;
+
+export type PipelinePackRequest =
+  | { readonly action: 'list' }
+  | { readonly action: 'status'; readonly capabilityId: DeliveryCapabilityId }
+  | {
+      readonly action: 'requestProvision';
+      readonly capabilityId: DeliveryCapabilityId;
+      readonly reason: (typeof PIPELINE_PROVISION_REASONS)[number];
+    };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const hasExactly = (value: Record<string, unknown>, keys: readonly string[]) =>
+  Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+
+function capabilityIdOf(value: unknown): DeliveryCapabilityId | null {
+  if (typeof value !== 'string' || value === '' || value.trim() !== value || isPathLikeId(value)) return null;
+  return (DELIVERY_CAPABILITY_IDS as readonly string[]).includes(value)
+    ? (value as DeliveryCapabilityId)
+    : null;
+}
+
+export function normalizePipelinePackRequest(raw: unknown): PipelinePackRequest | null {
+  if (!isRecord(raw)) return null;
+  if (raw.action === 'list') return hasExactly(raw, ['action']) ? { action: 'list' } : null;
+  const capabilityId = capabilityIdOf(raw.capabilityId);
+  if (!capabilityId) return null;
+  if (raw.action === 'status')
+    return hasExactly(raw, ['action', 'capabilityId']) ? { action: 'status', capabilityId } : null;
+  if (raw.action === 'requestProvision' && hasExactly(raw, ['action', 'capabilityId', 'reason'])) {
+    const reason = PIPELINE_PROVISION_REASONS.find((known) => known === raw.reason);
+    return reason ? { action: 'requestProvision', capabilityId, reason } : null;
+  }
+  return null;
+}
+
+export interface PipelinePackIpcPorts {
+  listProjections(): readonly CapabilityProjection[];
+  getProjection(capabilityId: DeliveryCapabilityId): CapabilityProjection;
+  isCapabilityProvisionAllowed(capabilityId: DeliveryCapabilityId): boolean;
+  /** Reconciles the capability now (the lifecycle's policy path). */
+  provision(capabilityId: DeliveryCapabilityId): Promise<void>;
+  /** Forgets the capability's admission history; false where this build keeps none. */
+  retestHardware(capabilityId: DeliveryCapabilityId): boolean;
+}
+
+export function registerPipelinePackIpcHandlers(
+  ipc: Pick<ShellIpc, 'handle'>,
+  ports: PipelinePackIpcPorts,
+  options: { logger?: Logger } = {},
+): () => void {
+  const log = options.logger ?? moduleLog;
+  const offPack = ipc.handle(IpcChannels.EdgeInferPipelinePack, CLIENT_PAGE, async (_event, raw) => {
+    const request = normalizePipelinePackRequest(raw);
+    if (!request) throw new Error(INVALID_PIPELINE_PACK_REQUEST);
+    if (request.action === 'list') return { capabilities: ports.listProjections() };
+    if (request.action === 'status')
+      return { ok: true, projection: ports.getProjection(request.capabilityId) };
+    if (!ports.isCapabilityProvisionAllowed(request.capabilityId)) {
+      log.info(
+        { capabilityId: request.capabilityId, reason: request.reason },
+        'pipeline provision request refused',
+      );
+      return { ok: false, error: 'provision_not_allowed' };
+    }
+    log.info({ capabilityId: request.capabilityId, reason: request.reason }, 'pipeline provision requested');
+    void ports.provision(request.capabilityId);
+    return { ok: true };
+  });
+  const offRetest = ipc.handle(IpcChannels.EdgeInferHardwareAdmissionRetest, CLIENT_PAGE, (_event, raw) => {
+    const request = normalizeHardwareAdmissionRetestRequest(raw);
+    if (!request) throw new Error(INVALID_HARDWARE_RETEST_REQUEST);
+    const cleared = ports.retestHardware(request.capabilityId);
+    log.info({ capabilityId: request.capabilityId, cleared }, 'hardware admission retest');
+    return cleared ? { ok: true } : { ok: false, error: 'unsupported' };
+  });
+  return () => {
+    offRetest();
+    offPack();
+  };
+}

@@ -1,0 +1,332 @@
+/**
+ * Typed analytics events of the home page: one runtime validates them against their definitions and
+ * hands them to the page analytics reporter, which starts from the core's configuration and follows
+ * the account and each device-identity push.
+ */
+import {
+  createTelemetryRuntime,
+  field,
+  type TelemetryEventDefinition,
+  type TelemetryFieldsOf,
+  type TelemetryPayload,
+  type TelemetryRuntime,
+  type TelemetryTrackOptions,
+} from '@quorvane/shared';
+import { createLogger } from '../foundation/renderer-log-client.ts';
+import { type ClickTracking, clickTrackingAttrs } from '../foundation/startup-marks.ts';
+import { noteTelemetryE2eEvent } from './e2e-hooks.ts';
+import { homeSidebarClickFieldsFromTarget } from './interaction-tracking.ts';
+import {
+  createTallyoPublicParams,
+  shouldUseExternalRendererTelemetry,
+  type TallyoPageConfig,
+} from './renderer-telemetry.ts';
+
+const sidebarEntry = () => field.string({ maxLength: 40 });
+
+/** The events the window pages report through the page analytics reporter. */
+export const rendererTelemetryEvents = Object.freeze({
+  homeSidebarClick: Object.freeze({
+    eventId: 'home_sidebar_click',
+    schemaVersion: 1,
+    category: 'usage',
+    fields: Object.freeze({
+      entry_id: sidebarEntry(),
+      from_entry_id: sidebarEntry(),
+      is_reselect: field.optional(field.boolean()),
+      next_state: field.optional(field.enum(['open', 'close'])),
+    }),
+  }) satisfies TelemetryEventDefinition,
+});
+
+/** The page id of each reported event and the field that names the element, by event id. */
+export const RENDERER_TALLYO_EVENT_PAGES: Readonly<Record<string, { pgid: string; eidField?: string }>> =
+  Object.freeze({
+    home_sidebar_click: Object.freeze({ pgid: 'desktop_home', eidField: 'entry_id' }),
+  });
+
+/** Only the events of the table leave the page; anything else a page hands the reporter is kept back. */
+export function shouldAllowTallyoRendererReport(eventName: unknown): boolean {
+  return typeof eventName === 'string' && Object.hasOwn(RENDERER_TALLYO_EVENT_PAGES, eventName);
+}
+
+/** The page's typed-event behaviour: tracking and the attribute sets of click and exposure targets. */
+export function createRendererTelemetry(runtime: TelemetryRuntime) {
+  const clickAttrs = (definition: TelemetryEventDefinition, fields: object = {}) => {
+    const { name, component, ...props } = fields as Record<string, unknown>;
+    return clickTrackingAttrs({
+      id: definition.eventId,
+      ...(typeof name === 'string' ? { name } : {}),
+      ...(typeof component === 'string' ? { component } : {}),
+      props: props as ClickTracking['props'],
+    });
+  };
+  return {
+    behavior: {
+      track<D extends TelemetryEventDefinition>(
+        definition: D,
+        fields: TelemetryFieldsOf<D>,
+        options?: TelemetryTrackOptions,
+      ) {
+        runtime.track(definition, fields, options);
+      },
+      clickAttrs,
+      /** The same set under the exposure attributes. */
+      exposureAttrs: (definition: TelemetryEventDefinition, fields?: object) =>
+        Object.fromEntries(
+          Object.entries(clickAttrs(definition, fields)).map(([key, value]) => [
+            key.replace('data-vx-click-', 'data-vx-exposure-'),
+            value,
+          ]),
+        ),
+    },
+  };
+}
+
+/** What the reporter needs of the kit's reporter class. */
+export interface PageReporter {
+  reportEvent(record: Record<string, unknown>): unknown;
+  setPublicParams(params: Record<string, unknown>): unknown;
+  setAccountInfo(info: { tlo_accountid?: string }): unknown;
+  clearAccountInfo(): unknown;
+  setTrovid(id: string): void;
+}
+
+export interface PageReporterOptions {
+  beacon: string;
+  version: string;
+  publicParams: Record<string, string>;
+  accountInfo?: { tlo_accountid: string };
+  isDisableObserver: true;
+  isDisableInitPage: true;
+  enableNoCodeTracking: false;
+  log: false;
+  isDisableSendBeacon: true;
+  beforeReport: (record: { eventName?: string }) => boolean;
+}
+
+export interface ReportingAuth {
+  accountId(): string | undefined;
+  hydrated(): boolean;
+  ensureHydrated(): Promise<void>;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface TallyoRendererReportingDeps {
+  /** The core's analytics configuration; the core answers the home page only. */
+  requestConfig(): Promise<unknown>;
+  onTrovidChanged(listener: (value: unknown) => void): (() => void) | undefined;
+  auth: ReportingAuth;
+  /** Loads the analytics kit and makes a reporter. */
+  createPageReporter(options: PageReporterOptions): Promise<PageReporter>;
+  externalTelemetry(): boolean;
+  logger?: Pick<ReturnType<typeof createLogger>, 'info' | 'warn'>;
+}
+
+const TEXT_ID = /^[\w.:-]{1,128}$/;
+const normalizeTrovid = (raw: unknown) => {
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  return TEXT_ID.test(text) ? text : '';
+};
+
+/** The fields the reporter reads of the core's answer, or null when it cannot start from it. */
+function normalizeReporterConfig(
+  raw: unknown,
+): (TallyoPageConfig & { appKey: string; trovid?: string }) | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const device = r.device as Record<string, unknown> | null | undefined;
+  if (r.enabled !== true || typeof r.appKey !== 'string' || !r.appKey) return null;
+  if (typeof device !== 'object' || device === null || typeof device.app_platform !== 'string') return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const deviceFields = Object.fromEntries(
+    Object.entries(device).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  ) as TallyoPageConfig['device'];
+  const trovid = normalizeTrovid(r.trovid);
+  return {
+    appKey: r.appKey,
+    version: text(r.version),
+    installChannelId: text(r.installChannelId),
+    packageChannelId: text(r.packageChannelId),
+    runtimeEnv: text(r.runtimeEnv),
+    packageFlavor: text(r.packageFlavor),
+    device: deviceFields,
+    ...(trovid ? { trovid } : {}),
+  };
+}
+
+/** The home page's reporting: enable once, then hand `transport` to the page's runtime. */
+export function createTallyoRendererReporting(deps: TallyoRendererReportingDeps) {
+  const log = deps.logger ?? createLogger('tallyo-renderer-reporting');
+  let enabled = false;
+  let accountId: string | undefined;
+  let trovid = '';
+  let reporter: PageReporter | null = null;
+  let platform = '';
+  let pending: Promise<PageReporter | null> | null = null;
+  let offAuth: (() => void) | undefined;
+  let offTrovid: (() => void) | undefined;
+
+  const passAccount = (target: PageReporter) => {
+    if (accountId) target.setAccountInfo({ tlo_accountid: accountId });
+    else target.clearAccountInfo();
+  };
+
+  const takeTrovid = (raw: unknown) => {
+    const next = normalizeTrovid(raw);
+    if (!next || next === trovid) return;
+    if (!reporter) {
+      trovid = next;
+      // A creation under way started from the old identity: the next event starts afresh.
+      pending = null;
+      return;
+    }
+    try {
+      reporter.setTrovid(next);
+      reporter.setPublicParams({ trovid: next });
+      trovid = next;
+    } catch (error) {
+      log.warn({ err: error }, 'analytics reporter refused the new device identity');
+    }
+  };
+
+  interface Made {
+    reporter: PageReporter;
+    platform: string;
+    identity: string;
+  }
+
+  async function createReporter(): Promise<Made | null> {
+    if (!deps.externalTelemetry()) return null;
+    const config = normalizeReporterConfig(await deps.requestConfig());
+    if (!config) return null;
+    const identity = config.trovid || trovid;
+    if (!deps.auth.hydrated()) await deps.auth.ensureHydrated();
+    const uid = deps.auth.accountId();
+    const created = await deps.createPageReporter({
+      beacon: config.appKey,
+      version: config.version,
+      publicParams: createTallyoPublicParams(config, uid, identity),
+      ...(uid ? { accountInfo: { tlo_accountid: uid } } : {}),
+      isDisableObserver: true,
+      isDisableInitPage: true,
+      enableNoCodeTracking: false,
+      log: false,
+      // A page-out beacon of a closing page would leave outside the shell's request routing.
+      isDisableSendBeacon: true,
+      beforeReport: (record) => shouldAllowTallyoRendererReport(record.eventName),
+    });
+    if (identity) created.setTrovid(identity);
+    return { reporter: created, platform: config.device.platform ?? '', identity };
+  }
+
+  /**
+   * One creation at a time. One that gave nothing is forgotten so a later event tries again; one
+   * forgotten for a newer device identity hands its callers to the creation after it.
+   */
+  function ensureReporter(): Promise<PageReporter | null> {
+    if (!enabled) return Promise.resolve(null);
+    if (reporter) return Promise.resolve(reporter);
+    if (pending) return pending;
+    const run: Promise<PageReporter | null> = createReporter()
+      .catch((error: unknown) => {
+        log.warn({ err: error }, 'analytics reporter not created; a later event retries');
+        return null;
+      })
+      .then((made) => {
+        if (pending !== run) return made ? ensureReporter() : null;
+        pending = null;
+        if (!made) return null;
+        reporter = made.reporter;
+        platform = made.platform;
+        trovid = made.identity;
+        accountId = deps.auth.accountId();
+        passAccount(made.reporter);
+        return made.reporter;
+      });
+    pending = run;
+    return run;
+  }
+
+  async function transport(payload: TelemetryPayload): Promise<void> {
+    if (!shouldAllowTallyoRendererReport(payload.eventId)) return;
+    noteTelemetryE2eEvent('renderer', { ...payload });
+    const target = await ensureReporter();
+    if (!target || !platform) return;
+    const page = RENDERER_TALLYO_EVENT_PAGES[payload.eventId]!;
+    const eid = page.eidField ? payload.fields[page.eidField] : undefined;
+    target.reportEvent({
+      eventName: payload.eventId,
+      eventTime: payload.createdAt,
+      pgid: page.pgid,
+      publicParams: { platform, ...(typeof eid === 'string' && eid ? { tlo_eid: eid } : {}) },
+      businessParams: { ...payload.fields },
+    });
+  }
+
+  return {
+    transport,
+    ensureReporter,
+    /** Runs once: follows the account and the core's device-identity pushes. */
+    enable(): void {
+      if (enabled) return;
+      enabled = true;
+      accountId = deps.auth.accountId();
+      offAuth = deps.auth.subscribe(() => {
+        const next = deps.auth.accountId();
+        if (next === accountId) return;
+        accountId = next;
+        if (reporter) passAccount(reporter);
+      });
+      offTrovid = deps.onTrovidChanged(takeTrovid);
+    },
+    dispose(): void {
+      offAuth?.();
+      offTrovid?.();
+    },
+  };
+}
+
+export type TallyoRendererReporting = ReturnType<typeof createTallyoRendererReporting>;
+
+/** The kit's reporter, loaded when the first event needs it. */
+export async function createKitPageReporter(options: PageReporterOptions): Promise<PageReporter> {
+  const { UniversalReport } = await import('./tallyo/index.ts');
+  return new UniversalReport(options as never) as unknown as PageReporter;
+}
+
+let pageRuntime: TelemetryRuntime | undefined;
+
+/** The page's reporting, enabled once from the page's bridge and auth cache; its runtime. */
+export function enableTallyoRendererReporting(
+  deps: Omit<TallyoRendererReportingDeps, 'createPageReporter' | 'externalTelemetry'> &
+    Partial<Pick<TallyoRendererReportingDeps, 'createPageReporter' | 'externalTelemetry'>>,
+): TelemetryRuntime {
+  if (pageRuntime) return pageRuntime;
+  const reporting = createTallyoRendererReporting({
+    createPageReporter: createKitPageReporter,
+    externalTelemetry: () => shouldUseExternalRendererTelemetry(),
+    ...deps,
+  });
+  reporting.enable();
+  pageRuntime = createTelemetryRuntime({ transport: (payload) => reporting.transport(payload) });
+  return pageRuntime;
+}
+
+/**
+ * Reports each click of a home sidebar entry, read in the capture phase so the active entry is still
+ * the one the click leaves.
+ */
+export function trackHomeSidebarClicks(
+  doc: Document,
+  runtime: TelemetryRuntime,
+  activeEntryId: () => string,
+): () => void {
+  const { behavior } = createRendererTelemetry(runtime);
+  const onClick = (event: Event) => {
+    const fields = homeSidebarClickFieldsFromTarget(event.target, activeEntryId());
+    if (fields) behavior.track(rendererTelemetryEvents.homeSidebarClick, fields);
+  };
+  doc.addEventListener('click', onClick, true);
+  return () => doc.removeEventListener('click', onClick, true);
+}

@@ -1,0 +1,190 @@
+/**
+ * The status cards of a toast window: the card that confirms a completed update and the one that
+ * warns that an account's login is about to expire. Every text is a text node, never markup.
+ */
+import type { AppUpdateSuccessToastState, SessionExpiredToastState } from '@quorvane/shared';
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+export interface StatusCardLabels {
+  upgraded(version: string): string;
+  confirm: string;
+  sessionExpiringTitle: string;
+  sessionExpiring(name: string | undefined, when: string): string;
+  signInAgain: string;
+  close: string;
+}
+
+const LABELS: Record<string, StatusCardLabels> = {
+  'zh-CN': {
+    upgraded: (version) => `维洛林文档已更新至 ${version}`,
+    confirm: '知道了',
+    sessionExpiringTitle: '登录即将过期',
+    sessionExpiring: (name, when) =>
+      `${name ? `${name} 的` : ''}登录将于 ${when} 过期，请重新登录，以免影响使用`,
+    signInAgain: '重新登录',
+    close: '关闭',
+  },
+  'zh-HK': {
+    upgraded: (version) => `維洛林文檔已更新至 ${version}`,
+    confirm: '知道了',
+    sessionExpiringTitle: '登入即將過期',
+    sessionExpiring: (name, when) =>
+      `${name ? `${name} 的` : ''}登入將於 ${when} 過期，請重新登入，以免影響使用`,
+    signInAgain: '重新登入',
+    close: '關閉',
+  },
+  'en-US': {
+    upgraded: (version) => `Velorin Docs is updated to ${version}`,
+    confirm: 'Got it',
+    sessionExpiringTitle: 'Your sign-in expires soon',
+    sessionExpiring: (name, when) =>
+      `${name ? `The sign-in of ${name}` : 'Your sign-in'} expires on ${when}. Sign in again to keep working.`,
+    signInAgain: 'Sign in again',
+    close: 'Close',
+  },
+};
+
+export function statusCardLabels(locale: string): StatusCardLabels {
+  return LABELS[locale] ?? (LABELS['zh-CN'] as StatusCardLabels);
+}
+
+/** The date and time in the locale: the month spelled out, the day, the hour and two-digit minutes. */
+export function formatExpiryTime(locale: string, expiresAt: number): string {
+  try {
+    return new Intl.DateTimeFormat(locale, {
+      month: 'long',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: '2-digit',
+    }).format(new Date(expiresAt));
+  } catch {
+    // An unknown locale or a time out of range: the plain local form still says when.
+    return new Date(expiresAt).toLocaleString();
+  }
+}
+
+/** A circle of radius 9 with an upward arrow from 16 to 8, arms of 3, in the current colour. */
+export function updateGlyph(document: Document): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('width', '24');
+  svg.setAttribute('height', '24');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('fill', 'none');
+  svg.setAttribute('stroke', 'currentColor');
+  svg.setAttribute('stroke-width', '1.6');
+  svg.setAttribute('aria-hidden', 'true');
+  const circle = document.createElementNS(SVG, 'circle');
+  circle.setAttribute('cx', '12');
+  circle.setAttribute('cy', '12');
+  circle.setAttribute('r', '9');
+  const arrow = document.createElementNS(SVG, 'path');
+  arrow.setAttribute('d', 'M12 16V8M9 11l3-3 3 3');
+  arrow.setAttribute('stroke-linecap', 'round');
+  arrow.setAttribute('stroke-linejoin', 'round');
+  svg.append(circle, arrow);
+  return svg;
+}
+
+const textNode = (document: Document, tag: string, className: string, text: string) => {
+  const node = document.createElement(tag);
+  node.className = className;
+  node.textContent = text;
+  return node;
+};
+
+const button = (
+  document: Document,
+  className: string,
+  label: string,
+  automationId: string,
+  onClick: () => void,
+) => {
+  const node = textNode(document, 'button', className, label) as HTMLButtonElement;
+  node.type = 'button';
+  node.dataset.automationId = automationId;
+  node.setAttribute('data-i18n-single-line-fit', '');
+  node.addEventListener('click', onClick);
+  return node;
+};
+
+export function renderUpdateSuccess(
+  document: Document,
+  state: AppUpdateSuccessToastState,
+  deps: { confirm(): void },
+  labels: StatusCardLabels,
+): HTMLElement {
+  const card = document.createElement('section');
+  card.className = 'update-success-card';
+  card.setAttribute('role', 'dialog');
+  card.setAttribute('aria-labelledby', `${state.id}-title`);
+  card.dataset.automationId = 'app.update.success-card';
+  const icon = document.createElement('span');
+  icon.className = 'update-success-card-icon';
+  icon.append(updateGlyph(document));
+  const content = document.createElement('div');
+  content.className = 'update-success-card-content';
+  const title = textNode(document, 'div', 'update-success-card-title', labels.upgraded(state.version));
+  title.id = `${state.id}-title`;
+  content.append(title);
+  if (state.releaseNotes)
+    content.append(textNode(document, 'div', 'update-success-card-notes', state.releaseNotes));
+  card.append(
+    icon,
+    content,
+    button(
+      document,
+      'update-success-card-confirm',
+      labels.confirm,
+      'app.update.success-confirm',
+      deps.confirm,
+    ),
+  );
+  return card;
+}
+
+export function renderSessionExpired(
+  document: Document,
+  state: SessionExpiredToastState,
+  deps: { reauthenticate(): void; close(): void },
+  labels: StatusCardLabels,
+  locale: string,
+): HTMLElement {
+  const card = document.createElement('section');
+  card.className = 'session-expired-card';
+  card.setAttribute('role', 'dialog');
+  card.setAttribute('aria-labelledby', `${state.id}-title`);
+  card.dataset.automationId = 'account.session-expired-card';
+  const content = document.createElement('div');
+  content.className = 'session-expired-card-content';
+  const title = textNode(document, 'div', 'session-expired-card-title', labels.sessionExpiringTitle);
+  title.id = `${state.id}-title`;
+  content.append(
+    title,
+    textNode(
+      document,
+      'div',
+      'session-expired-card-text',
+      labels.sessionExpiring(state.accountName, formatExpiryTime(locale, state.expiresAt)),
+    ),
+  );
+  const actions = document.createElement('div');
+  actions.className = 'session-expired-card-actions';
+  actions.append(
+    button(
+      document,
+      'session-expired-card-reauthenticate',
+      labels.signInAgain,
+      'account.session-expired.reauthenticate',
+      deps.reauthenticate,
+    ),
+  );
+  content.append(actions);
+  const close = button(document, 'session-expired-card-close', '', 'account.session-expired.close', () =>
+    deps.close(),
+  );
+  close.textContent = '×';
+  close.setAttribute('aria-label', labels.close);
+  card.append(content, close);
+  return card;
+}

@@ -1,0 +1,90 @@
+// The home page of the whole client installs its telemetry at start, on Chromium against the
+// stand-in: the monitoring kit attaches and asks the stand-in's host for its configuration, and with
+// the end-to-end allowance the capture appears and a marked click is captured; a sidebar click goes
+// through the page reporter to the stand-in's analytics host.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RENDERER_MONITORING_APP_ID } from '../../app/pages/telemetry/renderer-telemetry.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium', () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    const allow = { QUORVANE_TELEMETRY_E2E: '1' };
+    run = await startStandinClient('quorvane-e2e-page-telemetry-', { env: allow, shellEnv: allow });
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  it('captures a marked click of the home page once its telemetry is installed', async () => {
+    const { home } = await openDemoHome(run, { width: 1200, height: 760 });
+    await until(
+      () => home.executeJavaScript('Boolean(window.__quorvaneTelemetryE2e)'),
+      'the telemetry capture',
+    );
+    // The monitoring kit attached and reached the stand-in's monitoring host through the routing.
+    await until(() => home.executeJavaScript('Boolean(window.Watchpost)'), 'the monitoring kit attached');
+    await until(
+      () => run.standin.monitoring.configRequests().some((asked) => asked.id === RENDERER_MONITORING_APP_ID),
+      "the kit's configuration request",
+    );
+    const clicked = (await until(
+      () =>
+        home.executeJavaScript(`(() => {
+          const target = document.querySelector('[data-vx-click-id]');
+          if (!target) return null;
+          target.click();
+          return target.getAttribute('data-vx-click-id');
+        })()`),
+      'a marked element',
+    )) as string;
+    type Captured = { event: { ext: Record<string, unknown> } }[];
+    const events = await until(async () => {
+      const seen = (await home.executeJavaScript(
+        `window.__quorvaneTelemetryE2e.events((entry) => entry.kind === 'interaction')`,
+      )) as Captured;
+      return seen.length > 0 ? seen : null;
+    }, 'the captured click');
+    expect(events.map((entry) => entry.event.ext)).toContainEqual(
+      expect.objectContaining({ track_id: clicked, collect: 'marked', scope: 'home' }),
+    );
+  }, 60_000);
+
+  it("reports a sidebar entry's click through the page reporter to the analytics host", async () => {
+    const { home } = await openDemoHome(run, { width: 1200, height: 760 });
+    const entry = '[data-automation-id="home.sidebar.cloud"]';
+    await until(() => home.executeJavaScript(`Boolean(document.querySelector('${entry}'))`), 'the entry');
+    const from = (await home.executeJavaScript(
+      `document.querySelector('.nav-item.active[data-entry-id]')?.getAttribute('data-entry-id') ?? ''`,
+    )) as string;
+    await home.executeJavaScript(`document.querySelector('${entry}').click()`);
+    type Arrived = {
+      eventCode: string;
+      mapValue: Record<string, unknown>;
+      udfKv: Record<string, unknown>;
+      common: Record<string, unknown>;
+    };
+    const [event] = await until(async () => {
+      const answer = await run.standin.control('GET', '/__standin/analytics?eventCode=home_sidebar_click');
+      const list = answer.body.result as Arrived[];
+      return list.length > 0 ? list : null;
+    }, 'the sidebar click at the analytics host');
+    // The core's configuration and device identity, the account and the event's page and element.
+    expect(event!.udfKv).toEqual({ entry_id: 'cloud', from_entry_id: from, is_reselect: from === 'cloud' });
+    expect(event!.mapValue).toMatchObject({
+      platform: 'linux',
+      runtime_env: 'development',
+      package_channel_id: 'unknown',
+      tlo_pgid: 'desktop_home',
+      tlo_eid: 'cloud',
+      tlo_accountid: event!.mapValue.uid,
+    });
+    expect(event!.mapValue.trovid).toBe(event!.common.A153);
+    expect(event!.mapValue.trovid).toEqual(expect.any(String));
+  }, 60_000);
+});
