@@ -113,6 +113,9 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     system?.remove();
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
+  /** The live window whose page address holds the text. */
+  const windowShowing = (part: string) =>
+    shell.windows.all().find((each) => !each.isDestroyed() && each.getPageView()?.getURL().includes(part));
   const invoke = (channel: string, ...args: unknown[]) =>
     shell.pageOf(win.getPageView()!).bridgePage.ipc.invoke(channel, ...args);
   const engineEnvOrNone = (pid: number): Record<string, string> => {
@@ -166,13 +169,7 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
 
     // The engine's own window opens only pages of the service's help and devices outside the client.
     await expect(invoke(IpcChannels.ZeduRazShowWindow)).resolves.toBe(true);
-    const engineWin = await until(
-      () =>
-        shell.windows
-          .all()
-          .find((each) => !each.isDestroyed() && each.getPageView()?.getURL().includes('/app/main')),
-      'the engine window',
-    );
+    const engineWin = await until(() => windowShowing('/app/main'), 'the engine window');
     const client = shell.pageOf(engineWin.getPageView()!).world.zeduRazClient as {
       invoke(moduleName: string, method: string, params: unknown): Promise<unknown>;
     };
@@ -222,29 +219,14 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
       fileId: upped?.id,
     });
     await until(() => events.find((event) => event.type === 'sse-delete-file'), 'the delete-file event');
-    const notice = await until(
-      () =>
-        shell.windows
-          .all()
-          .find((each) => !each.isDestroyed() && each.getPageView()?.getURL().includes('/app/notification')),
-      'the deleted-file notice',
-    );
+    const notice = await until(() => windowShowing('/app/notification'), 'the deleted-file notice');
     const noticeUrl = new URL(notice.getPageView()!.getURL());
     expect(noticeUrl.searchParams.get('name')).toBe('周报.md');
     expect(noticeUrl.searchParams.get('uid')).toBe(context.uid);
     expect(existsSync(join(bound, '周报.md'))).toBe(false);
 
     process.kill(pid, 'SIGKILL');
-    const dialog = await until(
-      () =>
-        shell.windows
-          .all()
-          .find(
-            (each) =>
-              !each.isDestroyed() && each.getPageView()?.getURL().startsWith(ZEDU_RAZ_DIALOG_PAGE_URL),
-          ),
-      'the exception dialog',
-    );
+    const dialog = await until(() => windowShowing(ZEDU_RAZ_DIALOG_PAGE_URL), 'the exception dialog');
     expect(new URL(dialog.getPageView()!.getURL()).searchParams.get('isStartFailed')).toBe('0');
     await until(() => events.some((event) => event.status?.type === 'error'), 'the error event');
     expect(otherEvents).toEqual([]);
@@ -263,11 +245,7 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
       switchState: 0,
       configValue: JSON.stringify({ version: SYNC_DRIVE_TEST_VERSION }),
     });
-    const dialog = shell.windows
-      .all()
-      .find(
-        (each) => !each.isDestroyed() && each.getPageView()?.getURL().startsWith(ZEDU_RAZ_DIALOG_PAGE_URL),
-      );
+    const dialog = windowShowing(ZEDU_RAZ_DIALOG_PAGE_URL);
     const startedBefore = events.filter((event) => event.status?.type === 'started').length;
     // The configuration read earlier still says on: the restart starts the engine, then its first
     // check of the switch, which bypasses every cache, stops it.
