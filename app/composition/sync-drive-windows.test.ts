@@ -27,6 +27,7 @@ import {
   ZeduRazStoreKey,
 } from '../core/sync-drive/index.ts';
 import { HOME_PAGE_URL } from '../core/windows/index.ts';
+import { processesOfSystemRoot } from '../platform/programs/windows-tools/proc-sockets.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 
@@ -104,6 +105,10 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
       .bridgePage.ipc.on(IpcChannels.ZeduRazEvent, (_event, payload) => otherEvents.push(payload));
   }, 120_000);
   afterAll(async () => {
+    // A test that stopped half-way leaves no engine of this road running (nor a quit waiting on it).
+    if (system)
+      for (const id of processesOfSystemRoot(join(system.systemRoot, 'System32', 'tool')))
+        if (engineEnvOrNone(id).ZEDU_RAZ_TINY_ID) process.kill(id, 'SIGKILL');
     if (run) {
       shell.app.quit();
       await run.exited;
@@ -149,7 +154,6 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     });
     await until(() => events.some((event) => event.status?.type === 'started'), 'the started event');
     // The engine holds the account's cookie; neither log does.
-    const { processesOfSystemRoot } = await import('../platform/programs/windows-tools/proc-sockets.ts');
     const pid = await until(
       () =>
         processesOfSystemRoot(join(system.systemRoot, 'System32', 'tool')).find(
@@ -266,7 +270,6 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     // The bound folder's file, deleted in the cloud, is gone here too: the restart sent nothing up.
     const listed = (await invoke(IpcChannels.ZeduRazListFolder, boundRootId)) as { items: unknown[] };
     expect(listed.items).toEqual([]);
-    const { processesOfSystemRoot } = await import('../platform/programs/windows-tools/proc-sockets.ts');
     await until(
       () =>
         !processesOfSystemRoot(join(system.systemRoot, 'System32', 'tool')).some(
