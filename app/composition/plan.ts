@@ -38,6 +38,7 @@ import {
   type SettingsWindow,
 } from '../core/settings/index.ts';
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
+import type { ZeduRazShellRegistrationAnswer } from '../core/sync-drive/index.ts';
 import { type LegacyGranaryReporter, registerTallyoRendererBridge } from '../core/telemetry/index.ts';
 import type { NewVersionLedgerPort } from '../core/transfer/index.ts';
 import { createLaunchyardUidResolver, hardenWebContents } from '../core/transport/index.ts';
@@ -105,7 +106,7 @@ import { composeStartup, type StartupServices } from './startup.ts';
 import { composeStartupTelemetry } from './startup-telemetry.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
 import { composeSurveys, type SurveysServices } from './surveys.ts';
-import { composeSyncDrive } from './sync-drive.ts';
+import { composeSyncDrive, type SyncDriveModule } from './sync-drive.ts';
 import { composeTelemetry, createCoreTelemetry } from './telemetry.ts';
 import { createTemplatePanelCloudImport } from './template-panel.ts';
 import { composeThemeTokens } from './theme-tokens.ts';
@@ -489,10 +490,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         loginStatus.services.requestAuth.getFastAuthStatus((context as AccountContext | null) ?? undefined),
     }),
   );
+  // The sync drive comes later; its kill switch hears the policy's refreshes once it exists.
+  const zeduRazPolicyRefresh = lateBinding<(uid: string) => Promise<void>>('sync-drive-policy-refresh');
   const requestPolicy = createRequestPolicy(ctx, {
     client: remoteConfig.services.getLaunchyardClient(),
     engines: docsListEngines,
     accounts: core.accounts,
+    refreshZeduRazPolicy: (uid) => zeduRazPolicyRefresh.get()(uid),
   });
   ctx.onExit(() => requestPolicy.dispose(), 'request-policy');
   // A login or logout that gives windows to another account rebinds them through the windows'
@@ -659,6 +663,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       generalPreferences,
     }),
   );
+  const localDocumentsTrayIdle = unbuiltTrayIdleBlockers(ctx.loggerFor('updater'));
+  const syncDriveTrayIdle = lateBinding<SyncDriveModule['services']['trayIdle']>('sync-drive-tray-idle');
   const updater = add('updater', () =>
     // The status store lives with the menus, composed below; pages ask only once the plan has run.
     composeUpdater(ctx, {
@@ -672,7 +678,20 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updateBlockers,
       settingsWindow: settingsWindowCore.access,
       isDeveloperModeEnabledSync: developerMode.isDeveloperModeEnabledSync,
-      trayIdleBlockers: unbuiltTrayIdleBlockers(ctx.loggerFor('updater')),
+      trayIdleBlockers: {
+        ...localDocumentsTrayIdle,
+        // The sync drive comes later; the installer asks once self-update runs, after the plan.
+        blocksTrayIdleUpdate: () => syncDriveTrayIdle.get().blocksTrayIdleUpdate(),
+        onChange: (listener) => {
+          const offs = [
+            localDocumentsTrayIdle.onChange(listener),
+            syncDriveTrayIdle.get().onChange(listener),
+          ];
+          return () => {
+            for (const off of offs) off();
+          };
+        },
+      },
       processId: process.pid,
       installWatchdogMs: INSTALL_WATCHDOG_MS,
       trackWindowsUpdateSwitchDispatch: (transaction: string): ((mayRelaunch: boolean) => void) => {
@@ -714,8 +733,18 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       docsCgiFetch: transport.services.docsCgiFetch,
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+      isSignedIn: async (context) => {
+        const status = await loginStatus.services.requestAuth.getFastAuthStatus(context);
+        return status.loggedIn === true && status.uid === context.uid;
+      },
+      launchyard: () => remoteConfig.services.getLaunchyardClient(),
+      // The quit module owns the sync drive's prompts; it exists before any engine starts.
+      confirmShellRegistration: (): Promise<ZeduRazShellRegistrationAnswer> =>
+        quit.services.syncDriveShellRegistration.confirmZeduRazShellRegistration(),
     }),
   );
+  zeduRazPolicyRefresh.bind(syncDrive.services.refreshZeduRazPolicy);
+  syncDriveTrayIdle.bind(syncDrive.services.trayIdle);
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
       windows: windows.services,
@@ -877,7 +906,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeLegacyGranary(ctx, { core, periphery: periphery.services, transport: transport.services }),
   );
   legacyGranary.bind(granary.services);
-  add('snapshot-telemetry', () => composeSnapshotTelemetry(ctx, { core, generalPreferences }));
+  add('snapshot-telemetry', () =>
+    composeSnapshotTelemetry(ctx, {
+      core,
+      generalPreferences,
+      readSyncAssistantSupport: (uid) => syncDrive.services.readSupport(uid),
+    }),
+  );
   add('page-failures', () =>
     composePageFailures(ctx, {
       core,
@@ -1197,6 +1232,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       shellVerbs: shellVerbs.get().services,
       runtime: runtime.services,
       whatsNew: whatsNew.services,
+      syncDriveAutoStart: syncDrive.services.maybeAutoStart,
       startupTelemetry: startupTelemetry.services,
       ensureDesktopCgiPolicyReady: requestPolicy.ensureDesktopCgiPolicyReady,
       // The login window and the app information come first; the pages' main channels after.

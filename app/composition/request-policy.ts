@@ -26,6 +26,8 @@ export interface RequestPolicyDeps {
   client: LaunchyardClient;
   engines: Pick<DocsListEngines, 'bridge' | 'requestMonitor'>;
   accounts: Pick<AccountContextRegistry, 'events' | 'getAllAccountContexts' | 'isAccountContextDeactivated'>;
+  /** The sync drive's kill-switch refresh, which reads the switch itself; a plain read without it. */
+  refreshZeduRazPolicy?(uid: string): Promise<void>;
 }
 
 export function createRequestPolicy(ctx: CompositionContext, deps: RequestPolicyDeps) {
@@ -58,7 +60,9 @@ export function createRequestPolicy(ctx: CompositionContext, deps: RequestPolicy
       reportPolicyState: (uid, state, source, version) => reportPolicyState(uid, state, source, version),
       // The sync drive reads its delivered policy itself; the refresh keeps that value current.
       refreshZeduRazPolicy: async (uid) =>
-        void (await deps.client.getRemote({ key: LAUNCHYARD_KEYS.enableZeduRaz, guid: uid })),
+        deps.refreshZeduRazPolicy
+          ? deps.refreshZeduRazPolicy(uid)
+          : void (await deps.client.getRemote({ key: LAUNCHYARD_KEYS.enableZeduRaz, guid: uid })),
       hasRecentAnomaly: (scopeId) => requestMonitor.hasRecentAnomaly(scopeId),
       pullAndApply: createPolicyPullAndApply({
         readRemote: (uid) => deps.client.getRemote({ key: DESKTOP_CGI_POLICY_KEY, guid: uid }),

@@ -60,7 +60,7 @@ describe('the state snapshots as the plan starts them', () => {
     ]);
   });
 
-  it('reports the day active once from the main window, and no sync assistant usage without its configuration', async () => {
+  it('reports the day active once from the main window, and the sync assistant usage of a system without it', async () => {
     const { plan, events } = compose();
     const account = await signInTestAccount(plan, bed!.ctx.paths.userData(), 'u1');
     const other = bed!.shell.windows.create({});
@@ -74,10 +74,17 @@ describe('the state snapshots as the plan starts them', () => {
     expect(events.filter((event) => event.name === 'app_active').map((event) => event.ext)).toEqual([
       { trigger: 'window_focus' },
     ]);
-    await until(
-      () => bed!.logger.find('sync assistant usage unsupported').length > 0,
-      'the usage read of the first window',
+    // The sync drive's configuration of a system that runs no engine: nothing used, nothing known.
+    const usage = await until(
+      () => events.find((event) => event.name === 'sync_assistant_usage_snapshot'),
+      'the usage snapshot of the first window',
     );
-    expect(events.filter((event) => event.name === 'sync_assistant_usage_snapshot')).toEqual([]);
+    expect(usage.ext).toMatchObject({
+      cloud_files_user: false,
+      sync_root_state_known: false,
+      usage_combination: 'unknown',
+      cloud_files_runtime_enabled: false,
+    });
+    expect(bed!.logger.find('sync assistant usage unsupported')).toEqual([]);
   });
 });

@@ -79,6 +79,8 @@ export interface StartupDeps {
   shellVerbs: Pick<ShellVerbsModule['services'], 'localFiles'>;
   runtime: ReturnType<typeof composeRuntime>['services'];
   whatsNew: WhatsNewServices;
+  /** The sync drive of an account that used it before starts once the client is idle. */
+  syncDriveAutoStart?: () => Promise<unknown>;
   /** The start's cold-start measurement and attempt checkpoints. */
   startupTelemetry: StartupTelemetry;
   /** The step "main.cgi_policy": the service request policy's control plane, once. */
@@ -347,6 +349,13 @@ export function composeStartup(
         name: 'partial download cleanup',
         run: () => deps.runtime.cleanupExpiredPartialDownloads(shell.app.getPath('downloads')),
       });
+      const autoStart = deps.syncDriveAutoStart;
+      if (autoStart)
+        ctx.startupTasks.scheduleStartupTask({
+          phase: 'idle',
+          name: 'sync drive auto start',
+          run: autoStart,
+        });
       schedulePostWindowStartupTasks(win, {
         logger: startupLog,
         scheduleStartupTask: (task) => ctx.startupTasks.scheduleStartupTask(task),

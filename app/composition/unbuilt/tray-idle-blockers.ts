@@ -1,6 +1,7 @@
 /**
- * What the tray-idle installer asks of local documents and the sync drive, before either can answer:
- * no open local document and no sync drive that blocks updates. Each says so once in the log.
+ * What the tray-idle installer asks of local documents and the sync drive; the local documents' port
+ * answers no open local document before they can answer, and says so once in the log. The sync drive
+ * answers for itself (`app/composition/sync-drive.ts`).
  */
 import type { Logger } from '../../core/logging/index.ts';
 
@@ -13,7 +14,9 @@ export interface TrayIdleBlockers {
   onChange(listener: () => void): () => void;
 }
 
-export function unbuiltTrayIdleBlockers(logger: Logger): TrayIdleBlockers {
+export function unbuiltTrayIdleBlockers(
+  logger: Logger,
+): Pick<TrayIdleBlockers, 'hasOpenLocalDocuments' | 'onChange'> {
   const said = new Set<string>();
   const once = (what: string) => {
     if (said.has(what)) return;
@@ -23,10 +26,6 @@ export function unbuiltTrayIdleBlockers(logger: Logger): TrayIdleBlockers {
   return {
     hasOpenLocalDocuments() {
       once('open-local-documents');
-      return false;
-    },
-    blocksTrayIdleUpdate() {
-      once('sync-drive');
       return false;
     },
     onChange: () => () => {},

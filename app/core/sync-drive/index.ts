@@ -3,6 +3,7 @@ export { registerZeduRazPromptIpcHandlers, type ZeduRazPromptIpcOptions } from '
 export {
   createZeduRazShellRegistrationPrompt,
   ZEDU_RAZ_SHELL_REGISTRATION_REQUEST_PREFIX,
+  type ZeduRazShellRegistrationAnswer,
   type ZeduRazShellRegistrationPrompt,
 } from './shell-registration.ts';
 export * from './store-sync-feedback.ts';

@@ -193,7 +193,7 @@ export function validatePathConflict(newPath: string, existingRoots: readonly st
 export interface OpenPathsOptions {
   title: string;
   buttonLabel: string;
-  properties: string[];
+  properties: ('openDirectory' | 'createDirectory')[];
 }
 
 export interface ZeduRazSyncRootsDeps {

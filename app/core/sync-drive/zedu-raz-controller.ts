@@ -292,6 +292,11 @@ export function createZeduRazController(deps: ZeduRazControllerDeps) {
 
   async function handleStart(request: ZeduRazStartRequest): Promise<ZeduRazStartResult> {
     const uid = request.accountUid.trim();
+    if (platform !== 'win32') {
+      // The engine is a Windows program: nothing starts, and nothing says it did.
+      logger.info({ platform }, 'sync drive start unsupported on this system');
+      return { state: ZeduRazStartState.FAIL, message: 'zedu-raz is unsupported on this system' };
+    }
     if (isStore)
       return { state: ZeduRazStartState.FAIL, message: 'Sync is unavailable in the Store edition' };
     if (isApplicationDestroying) return { state: ZeduRazStartState.FAIL, message: 'zedu-raz is disposing' };

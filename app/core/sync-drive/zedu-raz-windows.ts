@@ -277,6 +277,12 @@ export function createZeduRazWindows(deps: ZeduRazWindowsDeps) {
     return true;
   }
 
+  /** Closes the engine's own window and its deleted-file notice: their pages need the engine. */
+  function closeEngineWindow(which: 'main' | 'notification'): void {
+    const entry = which === 'main' ? main : notification;
+    if (live(entry)) entry.win.close();
+  }
+
   function dispose(): void {
     for (const entry of [main, notification, dialog]) if (live(entry)) entry.win.destroy();
     main = null;
@@ -291,6 +297,7 @@ export function createZeduRazWindows(deps: ZeduRazWindowsDeps) {
     registerDialogIpc,
     registerEngineIpc,
     sendToDialog,
+    closeEngineWindow,
     dispose,
   };
 }

@@ -87,7 +87,7 @@ import {
 import { putDownloadObjectFromControl } from './roles/vaultix/downloads.ts';
 import { normalizeAsrFaults } from './roles/velorin-asr/asr-state.ts';
 import { applyVoxaState, createVoxaState } from './roles/voxa/voxa-state.ts';
-import { readSyncDriveSeed, seedSyncDrive } from './roles/zedu-raz/devices.ts';
+import { readSyncDriveSeed, removeSyncDriveFile, seedSyncDrive } from './roles/zedu-raz/devices.ts';
 import { publishZeduRazRelease, readZeduRazReleaseFiles } from './roles/zedu-raz/index.ts';
 import { SEEDS } from './seed/demo.ts';
 import { hostOfHostHeader, type Limits, readCappedBody, STANDIN_PREFIX } from './server.ts';
@@ -660,6 +660,15 @@ export function createControlListener(options: ControlListenerOptions) {
         seedSyncDrive(ctx, seed.uid, seed.drive);
         log.info({ uid: seed.uid, devices: seed.drive.devices.length }, 'zedu-raz devices seeded');
         return ok({ devices: seed.drive.devices.length, entries: seed.drive.entries.length });
+      }
+      case 'POST /__standin/zedu-raz/files/delete': {
+        // A synced file removed in the cloud, as another device or the web would remove it.
+        const uid = readField(body, 'uid');
+        const fileId = readField(body, 'fileId');
+        if (typeof uid !== 'string' || typeof fileId !== 'string') return refuse(400, 'invalid_request');
+        const removed = removeSyncDriveFile(ctx, uid, fileId);
+        log.info({ uid, removed }, 'zedu-raz file removed');
+        return ok({ changed: removed ? 1 : 0 });
       }
       case 'POST /__standin/zedu-raz/releases': {
         // A sync-drive engine release packed from the files given, served by the static-file host.

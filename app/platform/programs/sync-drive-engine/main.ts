@@ -11,12 +11,27 @@
  *
  * The login reaches the engine as ZEDU_RAZ_COOKIE and is never printed; an engine started without
  * one exits with code 41 (the login is missing) when "require_cookie" is set.
+ *
+ * A file that appears at the top of a bound sync root is uploaded with that login to the documents
+ * service, which our engine reaches at ZEDU_RAZ_ENGINE_SERVICE_ORIGIN (the stand-in's address; with
+ * none it uploads nothing), and a data-sync message (Upload, with `progress.total`) goes out on the
+ * event stream; a synced file that the service no longer lists is deleted here too and goes out as a
+ * delete-file message.
  */
 import { spawnSync } from 'node:child_process';
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
+import {
+  DEFAULT_SERVICE_HOSTS,
+  FORWARDED_HOST_HEADER,
+  FORWARDED_PROTO_HEADER,
+  ServiceCookies,
+  SYNC_DRIVE_FILE_UPLOAD_PATH,
+  SYNC_DRIVE_FOLDER_LIST_PATH,
+  SYNC_DRIVE_LIST_LIMIT,
+} from '@quorvane/shared';
 
 export const ZEDU_RAZ_ENGINE_STORE_FILE = 'sync-roots.json';
 const BODY_LIMIT = 64 * 1024;
@@ -117,6 +132,143 @@ function page(title: string): string {
 
 const sseClients = new Set<ServerResponse>();
 
+function broadcast(message: unknown): void {
+  const line = `data: ${JSON.stringify(message)}\n\n`;
+  for (const client of sseClients) client.write(line);
+}
+
+const UPLOAD_LOOK_MS = 200;
+const serviceOrigin = process.env.ZEDU_RAZ_ENGINE_SERVICE_ORIGIN ?? '';
+const watched = new Map<string, { seen: Set<string>; timer: NodeJS.Timeout }>();
+
+function cookieValue(name: string): string {
+  for (const part of (process.env.ZEDU_RAZ_COOKIE ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return '';
+}
+
+/** A request of the documents service with the account's login; its answer, or null. */
+async function serviceCall(
+  path: string,
+  body: Record<string, unknown>,
+): Promise<{ retcode: number; result: Record<string, unknown> }> {
+  const xsrf = cookieValue(ServiceCookies.xsrf);
+  const response = await fetch(`${serviceOrigin}${path}?xsrf=${encodeURIComponent(xsrf)}`, {
+    method: 'POST',
+    headers: {
+      cookie: process.env.ZEDU_RAZ_COOKIE ?? '',
+      'content-type': 'application/json',
+      [FORWARDED_HOST_HEADER]: DEFAULT_SERVICE_HOSTS.serviceHost,
+      [FORWARDED_PROTO_HEADER]: 'https',
+    },
+    body: JSON.stringify({ ...body, xsrf }),
+  });
+  const answer = (await response.json().catch(() => ({}))) as { retcode?: unknown; result?: unknown };
+  const result = typeof answer.result === 'object' && answer.result !== null ? answer.result : {};
+  return {
+    retcode: typeof answer.retcode === 'number' ? answer.retcode : -1,
+    result: result as Record<string, unknown>,
+  };
+}
+
+/** The files of a root that went up: name to cloud file id, as the store keeps them. */
+function syncedOf(root: EngineRoot): Record<string, string> {
+  const synced = root.synced;
+  return typeof synced === 'object' && synced !== null ? { ...(synced as Record<string, string>) } : {};
+}
+
+function keepSynced(root: EngineRoot, synced: Record<string, string>): void {
+  const store = readStore();
+  const kept = store.sync_roots.find((candidate) => candidate.cloud_id === root.cloud_id);
+  if (!kept) return;
+  kept.synced = synced;
+  writeStore(store);
+}
+
+const CLOUD_LOOKS_EVERY = 5;
+
+/**
+ * Looks at a bound root now and then: each new file goes up once (what went up in an earlier run
+ * stays up), and a synced file that the cloud no longer lists is told as deleted.
+ */
+function watchRoot(root: EngineRoot): void {
+  if (!serviceOrigin || watched.has(root.cloud_id)) return;
+  const synced = syncedOf(root);
+  const seen = new Set(Object.keys(synced));
+  let busy = false;
+  let looks = 0;
+  const uploadNew = async () => {
+    for (const entry of readdirSync(root.path, { withFileTypes: true })) {
+      if (!entry.isFile() || seen.has(entry.name)) continue;
+      seen.add(entry.name);
+      const size = statSync(join(root.path, entry.name)).size;
+      const { retcode, result } = await serviceCall(SYNC_DRIVE_FILE_UPLOAD_PATH, {
+        parent_id: root.cloud_id,
+        name: entry.name,
+        size,
+      });
+      if (retcode === 0 && typeof result.file_id === 'string') {
+        synced[entry.name] = result.file_id;
+        keepSynced(root, synced);
+      }
+      process.stdout.write(`upload ${retcode === 0 ? 'done' : `failed ${retcode}`}\n`);
+      broadcast({
+        kind: 'data_sync',
+        payload: [
+          {
+            type: 2,
+            source: 'local',
+            status: retcode === 0 ? 'success' : 'failed',
+            name: entry.name,
+            size,
+            progress: { total: size, current: retcode === 0 ? size : 0 },
+          },
+        ],
+      });
+    }
+  };
+  const tellDeleted = async () => {
+    if (Object.keys(synced).length === 0) return;
+    const { retcode, result } = await serviceCall(SYNC_DRIVE_FOLDER_LIST_PATH, {
+      parent_id: root.cloud_id,
+      offset: 0,
+      count: SYNC_DRIVE_LIST_LIMIT,
+    });
+    if (retcode !== 0) return;
+    const listed = new Set(
+      (Array.isArray(result.files) ? result.files : []).map(
+        (file) => (file as { meta?: { file_id?: unknown } }).meta?.file_id,
+      ),
+    );
+    for (const [name, fileId] of Object.entries(synced)) {
+      if (listed.has(fileId)) continue;
+      // Deleted in the cloud, so here too, as sync does: nothing is left to go up again.
+      rmSync(join(root.path, name), { force: true });
+      delete synced[name];
+      keepSynced(root, synced);
+      broadcast({
+        kind: 'delete_file',
+        payload: { name, is_folder: false, operation_id: randomUUID(), source: 'cloud' },
+      });
+    }
+  };
+  const look = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      await uploadNew();
+      if (++looks % CLOUD_LOOKS_EVERY === 0) await tellDeleted();
+    } catch (error) {
+      process.stdout.write(`sync look failed: ${(error as Error).message}\n`);
+    } finally {
+      busy = false;
+    }
+  };
+  watched.set(root.cloud_id, { seen, timer: setInterval(() => void look(), UPLOAD_LOOK_MS) });
+}
+
 const SYNC_ROOT_MANAGER = 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Explorer\\SyncRootManager';
 const USER_SID = 'S-1-5-21-1000';
 
@@ -165,8 +317,7 @@ async function route(request: IncomingMessage, response: ServerResponse, url: UR
     return;
   }
   if (method === 'POST' && path === '/api/v1/debug/emit' && faults.has('emit_route')) {
-    const message = JSON.stringify(await readJson(request));
-    for (const client of sseClients) client.write(`data: ${message}\n\n`);
+    broadcast(await readJson(request));
     send(response, 200, { retcode: 0, err: '', data: { clients: sseClients.size } });
     return;
   }
@@ -209,6 +360,7 @@ async function route(request: IncomingMessage, response: ServerResponse, url: UR
     }
     store.sync_roots.push(root);
     writeStore(store);
+    watchRoot(root);
     send(response, 200, {
       data: {
         code: 0,
@@ -293,10 +445,12 @@ server.on('error', (error: NodeJS.ErrnoException) => {
 if (!faults.has('die_during_start'))
   server.listen(port, faults.has('any_interface') ? '0.0.0.0' : '127.0.0.1', () => {
     process.stdout.write(`zedu-raz listening on ${port}\n`);
+    for (const root of readStore().sync_roots) watchRoot(root);
   });
 
 process.on('SIGTERM', () => {
   if (faults.has('ignore_sigterm')) return;
+  for (const { timer } of watched.values()) clearInterval(timer);
   for (const client of sseClients) client.end();
   server.close(() => process.exit(0));
   setTimeout(() => process.exit(0), 1000).unref();

@@ -89,6 +89,15 @@ export function readSyncDriveSeed(body: unknown): { uid: string; drive: UserSync
   return { uid, drive };
 }
 
+/** Removes one file (not a folder) of the user's tree; whether there was one. */
+export function removeSyncDriveFile(ctx: ServiceContext, uid: string, fileId: string): boolean {
+  const drive = drivesOf(ctx).get(uid);
+  const kept = drive?.entries.filter((entry) => entry.isFolder || entry.fileId !== fileId);
+  if (!drive || !kept || kept.length === drive.entries.length) return false;
+  drive.entries = kept;
+  return true;
+}
+
 export function seedSyncDrive(ctx: ServiceContext, uid: string, drive: UserSyncDrive): void {
   drivesOf(ctx).set(uid, drive);
 }
@@ -181,3 +190,36 @@ function remover(kind: 'device' | 'sync_root') {
 
 export const syncDriveDeviceRemove = remover('device');
 export const syncDriveSyncRootRemove = remover('sync_root');
+
+const FILE_NAME = /^[^/\\\0]{1,200}$/;
+
+/**
+ * The engine's upload of a file of a bound folder: it lands under the folder's cloud id, and the
+ * folder's listing shows it. The engine presents the account's cookie and its xsrf value.
+ */
+export function syncDriveFileUpload(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const uid = viewerUid(ctx, request);
+  if (typeof uid !== 'string') return uid;
+  const fields = readBodyFields(request);
+  if (!xsrfMatches(request, fields)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
+  const parentId = readField(fields, 'parent_id');
+  const name = readField(fields, 'name');
+  if (typeof parentId !== 'string' || !ID.test(parentId) || typeof name !== 'string' || !FILE_NAME.test(name))
+    return envelope(ServiceRetcodes.badRequest, 'bad file');
+  let drive = drivesOf(ctx).get(uid);
+  if (!drive) {
+    drive = { devices: [], entries: [] };
+    drivesOf(ctx).set(uid, drive);
+  }
+  const fileId = `up${drive.entries.length + 1}${Date.now().toString(36)}`;
+  const dot = name.lastIndexOf('.');
+  drive.entries.push({
+    fileId,
+    parentId,
+    name: dot > 0 ? name.slice(0, dot) : name,
+    isFolder: false,
+    ...(dot > 0 ? { ext: name.slice(dot + 1) } : {}),
+  });
+  ctx.logger.info({ uid }, 'standin sync drive upload');
+  return envelope(0, '', { file_id: fileId });
+}

@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import {
   SYNC_DRIVE_DEVICE_LIST_PATH,
   SYNC_DRIVE_DEVICE_REMOVE_PATH,
+  SYNC_DRIVE_FILE_UPLOAD_PATH,
   SYNC_DRIVE_FOLDER_LIST_PATH,
   SYNC_DRIVE_SYNC_ROOT_REMOVE_PATH,
 } from '@quorvane/shared';
@@ -19,6 +20,7 @@ import type { Route } from '../../routes.ts';
 import {
   syncDriveDeviceList,
   syncDriveDeviceRemove,
+  syncDriveFileUpload,
   syncDriveFolderList,
   syncDriveSyncRootRemove,
 } from './devices.ts';
@@ -191,6 +193,7 @@ export const ZEDU_RAZ_ROUTES: readonly Route[] = [
   { method: 'GET', path: SYNC_DRIVE_DEVICE_LIST_PATH, roles: ['docs'], handle: syncDriveDeviceList },
   { method: 'POST', path: SYNC_DRIVE_FOLDER_LIST_PATH, roles: ['docs'], handle: syncDriveFolderList },
   { method: 'POST', path: SYNC_DRIVE_DEVICE_REMOVE_PATH, roles: ['docs'], handle: syncDriveDeviceRemove },
+  { method: 'POST', path: SYNC_DRIVE_FILE_UPLOAD_PATH, roles: ['docs'], handle: syncDriveFileUpload },
   {
     method: 'POST',
     path: SYNC_DRIVE_SYNC_ROOT_REMOVE_PATH,
