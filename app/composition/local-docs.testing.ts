@@ -7,7 +7,10 @@ import { createTestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 
 /** `isPage` names the local page's addresses, which the memory shell serves empty. */
-export async function composeLocalDocsWithWindow(isPage: (url: string) => boolean) {
+export async function composeLocalDocsWithWindow(
+  isPage: (url: string) => boolean,
+  options: { updateBlockers?: { registerUpdateBlockingTask(name: string): () => void } } = {},
+) {
   const bed = createTestContext();
   const { module, transport } = composeWindowsAlone(bed.ctx, 'page-load');
   module.registerIpc();
@@ -22,6 +25,7 @@ export async function composeLocalDocsWithWindow(isPage: (url: string) => boolea
     }),
     settingsWindow: noSettingsWindow,
     toasts: { show: (toast) => void toasts.push(toast.message), getToastThemeQuery: () => ({}) },
+    ...(options.updateBlockers ? { updateBlockers: options.updateBlockers } : {}),
   });
   localDocs.registerIpc();
   bed.ctx.onExit(() => localDocs.dispose());

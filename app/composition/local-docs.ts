@@ -56,6 +56,7 @@ import {
   createOfficeChangeMonitors,
   createSheetFailureNotices,
   createStaleTemplateCleanup,
+  createTextViewerDirty,
   DEV_MIND_CONVERTER_KEYS_FILE,
   type EditorStartup,
   getLocalNewName,
@@ -69,6 +70,7 @@ import {
   MIND_CACHE_ROOT_DIR,
   MIND_CONVERTER_RUNTIME_DIR,
   NEW_BLANK_FOLDER,
+  OFFICE_SAVE_TEXTS,
   type OfficeSaveTarget,
   PRODUCTION_MIND_CONVERTER_KEY_ID,
   PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
@@ -523,7 +525,9 @@ export function composeLocalDocs(
       );
       lifetimes.add(localDocsRoot.registerLocalDocsRootIpcHandlers(ctx.shell.ipc));
     },
-    dispose() {
+    async dispose() {
+      // Quit saves what the viewers hold while their records and pages still live.
+      await viewer.dirty.saveDirtyLocalViewersForQuit();
       lifetimes.dispose();
       module.dispose();
     },
@@ -640,6 +644,34 @@ function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Lo
     isDeveloperMode: () => !ctx.shell.app.isPackaged(),
     pageById: (id) => ctx.shell.views.fromId(id),
   });
+  const dirty = createTextViewerDirty({
+    dialogs: ctx.shell.dialogs,
+    t: (key) => ctx.t(key),
+    registerUpdateBlockingTask: (name) => deps.updateBlockers?.registerUpdateBlockingTask(name) ?? (() => {}),
+    setLocalViewerDirty: (win, documentId, isDirty) => {
+      const manager = core.windows.getTabManager(win);
+      const tab = manager?.getTab(documentId);
+      if (!manager || !tab) return;
+      tab.notice = isDirty ? 'unsaved' : 'default';
+      manager.broadcast();
+    },
+    publish: (record, event, payload) => {
+      const view = record.webContentsId === undefined ? null : ctx.shell.views.fromId(record.webContentsId);
+      if (!view || view.isDestroyed()) return false;
+      view.send(IpcChannels.LocalViewerEvent, event, payload);
+      return true;
+    },
+    readLocalViewerTextSnapshot: (filePath) => documents.readLocalViewerTextSnapshot(filePath),
+    listLocalViewerDocuments: () => documents.listLocalViewerDocuments(),
+    showSaveFailure: async (win) => {
+      await ctx.shell.dialogs.showMessageBox(win, {
+        type: 'error',
+        message: ctx.t(OFFICE_SAVE_TEXTS.saveFailed),
+        buttons: [ctx.t(OFFICE_SAVE_TEXTS.ok)],
+        defaultId: 0,
+      });
+    },
+  });
   const opening = createLocalViewerOpening({
     logger: log,
     documents,
@@ -649,8 +681,48 @@ function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Lo
     // The remote switch for scripts in local HTML is not read in this build: its default, off.
     allowScripts: async () => false,
     locale: () => ctx.locale.getMainLocale(),
+    editing: {
+      dirty,
+      selectSaveAsPath: async (win, defaultPath) => {
+        const answer = await savePath(win, { defaultPath }, ctx.shell.dialogs);
+        return answer.canceled || !answer.filePath ? null : answer.filePath;
+      },
+      activateOtherTabShowing: (path, documentId, win) => {
+        const location = core.windows.openTabs.findOpenLocalTabLocation({
+          localPath: path,
+          preferredWindow: win,
+        });
+        if (!location || location.tabId === documentId) return false;
+        core.windows.openTabs.activateOpenTabLocation(location);
+        return true;
+      },
+      retargetTab: (win, documentId, filePath) => {
+        const manager = core.windows.getTabManager(win);
+        if (!manager) return;
+        retargetLocalTabFilePath(
+          manager as unknown as Parameters<typeof retargetLocalTabFilePath>[0],
+          documentId,
+          filePath,
+        );
+      },
+      onDocumentBound: (record, view) => {
+        const watch = dirty.watchLocalViewerFile(record, () =>
+          core.windows.registry.findMainWindowByWebContents(view),
+        );
+        view.once('destroyed', () => {
+          watch.dispose();
+          dirty.releaseLocalViewer(record);
+        });
+      },
+    },
   });
-  return { documents, protocol, opening };
+  deps.windows.setLocalDocumentCloseGuards({
+    confirmDirtyLocalViewer: async (win, tab) => {
+      const record = tab.localFilePath ? documents.getDocumentByPath(tab.localFilePath) : null;
+      return record ? dirty.confirmCloseDirtyLocalViewer(record, win) : true;
+    },
+  });
+  return { documents, protocol, opening, dirty };
 }
 
 const LOCAL_EDITOR_SAVE_ON_QUIT_TASK = 'local-editor-save-on-quit';

@@ -5,6 +5,7 @@
  * core asks and waits for its answer, which a time-out ends as not saved.
  */
 import { randomBytes } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import type { ShellDialogs, ShellWindow } from '../../platform/shell/types.ts';
 import { askToSaveChanges, DIRTY_PROMPT_TEXTS } from './dirty-local-editor.ts';
 import { type LocalViewerDocument, textSnapshotMetaOf } from './local-viewer-documents.ts';
@@ -14,6 +15,7 @@ export const LOCAL_VIEWER_TEXT_DIRTY_TASK = 'local-viewer-text-dirty';
 export const LOCAL_VIEWER_SAVE_REQUEST_TIMEOUT_MS = 30_000;
 export const LOCAL_VIEWER_SAVE_REQUESTED_EVENT = 'localViewer.saveRequested';
 export const LOCAL_VIEWER_DOCUMENT_CHANGED_EVENT = 'localViewer.documentChanged';
+export const LOCAL_VIEWER_CHANGE_POLL_MS = 2_000;
 
 export const TEXT_VIEWER_TEXTS = Object.freeze({
   closeMessage: '是否保存对文档的更改？',
@@ -44,6 +46,15 @@ export interface TextViewerDirtyDeps {
 
 const liveContents = (record: LocalViewerDocument) =>
   record.webContents && !record.webContents.isDestroyed() ? record.webContents : null;
+
+async function fileStamp(path: string): Promise<string | null> {
+  try {
+    const info = await stat(path);
+    return `${info.size}:${info.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
 
 export function newLocalViewerSaveRequestId(now: number = Date.now()): string {
   const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -159,7 +170,68 @@ export function createTextViewerDirty(deps: TextViewerDirtyDeps) {
     });
   }
 
+  /**
+   * Looks at the record's file for changes by another program while its page lives: a clean page
+   * is told to read the file again, a dirty one asks the user. Our own saves leave the revision
+   * the record holds, so they are not taken for a change.
+   */
+  function watchLocalViewerFile(
+    record: LocalViewerDocument,
+    win: () => ShellWindow | null,
+    options: { intervalMs?: number } = {},
+  ): { check(): Promise<void>; dispose(): void } {
+    let disposed = false;
+    let running: Promise<void> | null = null;
+    let known = '';
+    // The file is read only when its size or time moved: a poll is one stat.
+    let stamp: Promise<string | null> = fileStamp(record.filePath);
+    async function look() {
+      const [before, now] = [await stamp, await fileStamp(record.filePath)];
+      if (disposed || now === null || now === before) return;
+      stamp = Promise.resolve(now);
+      const snapshot = await deps.readLocalViewerTextSnapshot(record.filePath);
+      const held = record.textSnapshot?.revision;
+      if (disposed || !snapshot || !held || snapshot.revision === held || snapshot.revision === known) return;
+      known = snapshot.revision;
+      const window = win();
+      if (!window || window.isDestroyed() || !liveContents(record)) return;
+      if (record.dirty) return handleDirtyExternalChange(record, window, snapshot.revision);
+      record.textSnapshot = textSnapshotMetaOf(snapshot);
+      record.byteLength = snapshot.byteLength;
+      deps.publish(record, LOCAL_VIEWER_DOCUMENT_CHANGED_EVENT, {
+        revision: snapshot.revision,
+        reason: 'external',
+      });
+    }
+    const check = () => {
+      // A look while a prompt is open waits for it rather than asking twice.
+      running ??= look().finally(() => {
+        running = null;
+      });
+      return running;
+    };
+    const intervalMs = options.intervalMs ?? LOCAL_VIEWER_CHANGE_POLL_MS;
+    const timer = intervalMs > 0 ? setInterval(() => void check().catch(() => undefined), intervalMs) : null;
+    timer?.unref?.();
+    return {
+      check,
+      dispose() {
+        disposed = true;
+        if (timer) clearInterval(timer);
+      },
+    };
+  }
+
+  /** Ends a record's blocker when its page goes, dirty or not. */
+  function releaseLocalViewer(record: LocalViewerDocument): void {
+    const held = blockers.get(record.sessionId);
+    blockers.delete(record.sessionId);
+    held?.();
+  }
+
   return {
+    watchLocalViewerFile,
+    releaseLocalViewer,
     applyTabDirty,
     requestLocalViewerSave,
     answerLocalViewerSave,
