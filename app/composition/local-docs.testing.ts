@@ -36,5 +36,14 @@ export async function composeLocalDocsWithWindow(
   bed.shell.definePage(isPage, () => {});
   const folder = join(bed.ctx.paths.userData(), 'files');
   mkdirSync(folder, { recursive: true });
-  return { bed, win, localDocs, tabs: core.windows.getTabManager(win)!, folder, toasts, local };
+  return {
+    bed,
+    win,
+    localDocs,
+    windows: module.services,
+    tabs: core.windows.getTabManager(win)!,
+    folder,
+    toasts,
+    local,
+  };
 }

@@ -303,8 +303,16 @@ export function composeLocalDocs(
   deps.windows.setLocalDocumentCloseGuards({
     confirmDirtyLocalMind: (win, tab) => confirmCloseDirtyLocalMind(tab, win),
   });
+  const viewer = createLocalViewer(ctx, deps, log);
+  lifetimes.add(() => viewer.documents.dispose());
   const localDetail = createLocalDetail({
     logger: log,
+    requestLocalViewerSave: (tab, mode) => {
+      const record = tab.localFilePath ? viewer.documents.getDocumentByPath(tab.localFilePath) : null;
+      // Only the document this very tab's page shows.
+      if (!record || !tab.view || tab.view.isDestroyed() || record.webContentsId !== tab.view.id) return null;
+      return viewer.dirty.requestLocalViewerSaveOutcome(record, mode);
+    },
     senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
     tabManagerOf: (win) => core.windows.getTabManager(win),
     findSavedLocalDocument: (manager, tabId, filePath) =>
@@ -358,8 +366,6 @@ export function composeLocalDocs(
     sessionsDirectory: pdfDocuments.cacheBaseDirectory,
     getActiveCacheRoots: () => pdfDocuments.activeCacheRoots(),
   }).catch(onUnexpectedError(log, 'local_pdf_prune_failed'));
-  const viewer = createLocalViewer(ctx, deps, log);
-  lifetimes.add(() => viewer.documents.dispose());
   const pdfTabs = createLocalPdfTabs(ctx, deps, pdfDocuments, lifetimes, log);
   const openShellLocalFileInTab = (filePath: string, options: { targetWindow?: ShellWindow | null }) =>
     pdfTabs && isLocalPdfFilePath(filePath)

@@ -1,6 +1,6 @@
 // A handed-over text file edited in its viewer tab in real Chromium: typing marks the tab unsaved,
-// the page's save writes the file through the core, and a close of the dirty tab asks "保存" in the
-// window and has the page save what it holds before the tab goes.
+// the page's save writes the file through the core, so does the title bar's local document menu,
+// and a close of the dirty tab asks "保存" in the window and has the page save before the tab goes.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isLocalViewerUrl } from '@quorvane/shared';
@@ -10,7 +10,9 @@ import type { ShellView } from '../../app/platform/shell/types.ts';
 import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickSeen, clickUntil } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { whyNotVisible } from './fixtures/visible.ts';
 
 const viewerSource = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer', 'src');
 
@@ -55,16 +57,38 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     await until(() => readFileSync(file, 'utf8') === 'first line\nsecond line\n', 'the saved file');
     await until(() => tab.notice === 'default', 'the tab saved');
 
-    // A close of the dirty tab asks in the window; "保存" has the page write what it holds.
+    // The title bar's menu of the local tab: its "保存" asks the page, which writes what it holds.
     await view.executeJavaScript('document.execCommand("insertText", false, "third line\\n")');
     await until(() => tab.notice === 'unsaved', 'the tab unsaved again');
+    const home = win.getPageView()!;
+    const overlay = services.overlays.getOverlay(win)!.getView();
+    const saveItem = '[data-automation-id="detail.local-menu.save"]';
+    await clickUntil(
+      home,
+      '[data-automation-id="detail.local-menu.trigger"]',
+      async () => (await whyNotVisible(overlay, saveItem)) === null,
+      'the local document menu',
+    );
+    expect(await overlay.executeJavaScript(`document.querySelector('${saveItem}').ariaDisabled`)).toBe(
+      'false',
+    );
+    await clickSeen(overlay, saveItem);
+    await until(
+      () => readFileSync(file, 'utf8') === 'first line\nsecond line\nthird line\n',
+      'the file saved from the menu',
+    );
+    await until(() => tab.notice === 'default', 'the tab saved from the menu');
+
+    // A close of the dirty tab asks in the window; "保存" has the page write what it holds.
+    await view.executeJavaScript('document.execCommand("insertText", false, "fourth line\\n")');
+    await until(() => tab.notice === 'unsaved', 'the tab unsaved once more');
     const closing = tabs.requestCloseTab(tab.id);
     const surface = await (win as unknown as ChromiumWindow).surface.ready;
     const save = surface.locator('[data-box-id] button[data-index="0"]');
     await save.waitFor({ state: 'visible', timeout: 30_000 });
     await save.click();
     await expect(closing).resolves.toBe(true);
-    expect(readFileSync(file, 'utf8')).toBe('first line\nsecond line\nthird line\n');
+    expect(readFileSync(file, 'utf8')).toBe('first line\nsecond line\nthird line\nfourth line\n');
     expect(tabs.hasTab(tab.id)).toBe(false);
   }, 120_000);
 });

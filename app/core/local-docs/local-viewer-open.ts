@@ -243,7 +243,8 @@ export function createLocalViewerOpening(deps: LocalViewerOpeningDeps) {
         : await saveTextAs(editing, record, win, args);
     // A save the core asked for ends with this answer.
     const requestId = stringArg(args, 'requestId');
-    if (requestId) editing.dirty.answerLocalViewerSave(requestId, answer.code === 0);
+    if (requestId)
+      editing.dirty.answerLocalViewerSave(requestId, answer.code === 0, answer.err === 'canceled');
     return answer;
   }
 

@@ -27,6 +27,7 @@ export const TEXT_VIEWER_TEXTS = Object.freeze({
 });
 
 export type LocalViewerSaveMode = 'save' | 'saveAs';
+export type LocalViewerSaveOutcome = 'saved' | 'canceled' | 'failed';
 
 export interface TextViewerDirtyDeps {
   dialogs: Pick<ShellDialogs, 'showMessageBox'>;
@@ -64,7 +65,7 @@ export function newLocalViewerSaveRequestId(now: number = Date.now()): string {
 
 export function createTextViewerDirty(deps: TextViewerDirtyDeps) {
   const blockers = new Map<string, () => void>();
-  const pending = new Map<string, (saved: boolean) => void>();
+  const pending = new Map<string, (outcome: LocalViewerSaveOutcome) => void>();
   const timeoutMs = deps.saveRequestTimeoutMs ?? LOCAL_VIEWER_SAVE_REQUEST_TIMEOUT_MS;
   const now = deps.now ?? Date.now;
 
@@ -80,31 +81,41 @@ export function createTextViewerDirty(deps: TextViewerDirtyDeps) {
     if (win && !win.isDestroyed()) deps.setLocalViewerDirty(win, record.documentId, dirty);
   }
 
-  function requestLocalViewerSave(
+  /** A save request with how it ended: a save as the user cancelled is no failure to tell. */
+  function requestLocalViewerSaveOutcome(
+    record: LocalViewerDocument,
+    mode: LocalViewerSaveMode,
+    force = false,
+  ): Promise<LocalViewerSaveOutcome> {
+    if (!liveContents(record)) return Promise.resolve('failed');
+    const requestId = newLocalViewerSaveRequestId(now());
+    return new Promise<LocalViewerSaveOutcome>((resolve) => {
+      const timer = setTimeout(() => settle('failed'), timeoutMs);
+      timer.unref?.();
+      const settle = (outcome: LocalViewerSaveOutcome) => {
+        if (!pending.delete(requestId)) return;
+        clearTimeout(timer);
+        resolve(outcome);
+      };
+      pending.set(requestId, settle);
+      if (!deps.publish(record, LOCAL_VIEWER_SAVE_REQUESTED_EVENT, { requestId, mode, force }))
+        settle('failed');
+    });
+  }
+
+  async function requestLocalViewerSave(
     record: LocalViewerDocument,
     mode: LocalViewerSaveMode,
     force = false,
   ): Promise<boolean> {
-    if (!liveContents(record)) return Promise.resolve(false);
-    const requestId = newLocalViewerSaveRequestId(now());
-    return new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => settle(false), timeoutMs);
-      timer.unref?.();
-      const settle = (saved: boolean) => {
-        if (!pending.delete(requestId)) return;
-        clearTimeout(timer);
-        resolve(saved);
-      };
-      pending.set(requestId, settle);
-      if (!deps.publish(record, LOCAL_VIEWER_SAVE_REQUESTED_EVENT, { requestId, mode, force })) settle(false);
-    });
+    return (await requestLocalViewerSaveOutcome(record, mode, force)) === 'saved';
   }
 
   /** The page's answer to a save request; false when none is pending under that id. */
-  function answerLocalViewerSave(requestId: string, saved: boolean): boolean {
+  function answerLocalViewerSave(requestId: string, saved: boolean, canceled = false): boolean {
     const settle = pending.get(requestId);
     if (!settle) return false;
-    settle(saved === true);
+    settle(saved === true ? 'saved' : canceled === true ? 'canceled' : 'failed');
     return true;
   }
 
@@ -234,6 +245,7 @@ export function createTextViewerDirty(deps: TextViewerDirtyDeps) {
     releaseLocalViewer,
     applyTabDirty,
     requestLocalViewerSave,
+    requestLocalViewerSaveOutcome,
     answerLocalViewerSave,
     confirmCloseDirtyLocalViewer,
     saveDirtyLocalViewersForQuit,
