@@ -56,9 +56,12 @@ import {
   createOfficeChangeMonitors,
   createSheetFailureNotices,
   createStaleTemplateCleanup,
+  createStartupDiagnostics,
   createTextViewerDirty,
+  createWebContentsBinding,
   DEV_MIND_CONVERTER_KEYS_FILE,
   type EditorStartup,
+  failureLogFields,
   getLocalNewName,
   installLocalPdfPwaProtocol,
   isEditorFirstPartyCookie,
@@ -70,24 +73,33 @@ import {
   MIND_CACHE_ROOT_DIR,
   MIND_CONVERTER_RUNTIME_DIR,
   NEW_BLANK_FOLDER,
+  type ObservedRequestOutcome,
   OFFICE_SAVE_TEXTS,
   type OfficeSaveTarget,
   PRODUCTION_MIND_CONVERTER_KEY_ID,
   PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
   persistedTemplateOwners,
   pruneOrphanLocalPdfPwaSessions,
+  type RecoveryAnswer,
+  type ResourceFailure,
   readCreateLocalFileArg,
   registerLocalPageHostIpcHandlers,
+  resolveFreshZelmoReloadUrl,
   resolveLocalPdfPwaHelperPath,
   resolveLocalViewerBundleRoot,
+  resolveZelmoEditorStartupDraft,
   retargetLocalTabFilePath,
   revealLocalPath,
   revokeEditorFirstPartyCookies,
   SHEET_FAILURE_TEXTS,
+  STARTUP_RECOVERY_OBSERVER,
+  STARTUP_RECOVERY_URLS,
+  type StartupDraft,
   sanitizeLocalFileBaseName,
   savePath,
   toPageSaveResult,
   tryBeginLocalPathScope,
+  type WebContentsBinding,
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
@@ -100,7 +112,7 @@ import { shareLocalFileViaAirDrop } from '../core/sharing/index.ts';
 import { proxySessionFetch, resolveAppColorScheme } from '../core/transport/index.ts';
 import { resolveMainWindowPageSender, type SurfaceGroupPort } from '../core/windows/index.ts';
 import { createNativeWindowModuleLoader } from '../platform/native/window-module/index.ts';
-import type { ShellView, ShellWindow } from '../platform/shell/types.ts';
+import type { ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
 import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
@@ -253,6 +265,7 @@ export function composeLocalDocs(
       pendingCorsOrigins: () => [],
       onEditorSessionsLost: () => deps.windows.lostEditorSessions.markEditorSessionsLost(),
       isEditorUrl: (url) => /^http:\/\/(127\.0\.0\.1|localhost):\d+\/static\/(doc|sheet|slide)\//.test(url),
+      ...editorEngineTestSwitches(ctx),
     });
     lifetimes.add(
       core.accounts.events.accountDeactivated.tap(({ uid }) => {
@@ -862,7 +875,7 @@ function createLocalOffice(
  */
 export function composeLocalOfficeSaves(
   ctx: CompositionContext,
-  deps: Pick<LocalDocsDeps, 'windows' | 'engineOf' | 'broadcastListChanged' | 'updateBlockers'>,
+  deps: Pick<LocalDocsDeps, 'windows' | 'engineOf' | 'broadcastListChanged' | 'updateBlockers' | 'transport'>,
   host: LocalEditorHostWiring['host'],
   log: Logger,
   options: { saveTimeoutMs?: number } = {},
@@ -969,7 +982,7 @@ export function composeLocalOfficeSaves(
  */
 function bindLocalOfficeTabs(
   ctx: CompositionContext,
-  deps: Pick<LocalDocsDeps, 'windows' | 'updateBlockers'>,
+  deps: Pick<LocalDocsDeps, 'windows' | 'updateBlockers' | 'transport'>,
   parts: {
     files: ReturnType<typeof createLocalEditorEngine>;
     saves: ReturnType<typeof createLocalOfficeSaves>;
@@ -1106,10 +1119,12 @@ function bindLocalOfficeTabs(
     tab.editorExternalChangeDispose = stop;
   }
 
+  const recovery = startupRecoveryOf(deps, parts);
   const watch = (view: ShellView) => {
     view.on('did-navigate', (url) => {
       bindView(view, url);
       bindSheet(view, url);
+      recovery.navigated(view, url);
     });
     view.on('did-navigate-in-page', (url) => {
       bindView(view, url);
@@ -1124,6 +1139,99 @@ function bindLocalOfficeTabs(
     for (const entry of [...bound.values()]) entry.stop();
   }, 'local-office-tabs');
   return { bindView, boundPathOf: (viewId: number) => bound.get(viewId)?.path ?? null, sheets };
+}
+
+/**
+ * The start-up recovery of new sheet and slide drafts: the editor session's failed requests of a
+ * draft's view go to that view's binding, whose one recovery asks the engine whether the draft
+ * holds changes and, when it does not, loads the page again on the engine's current port.
+ */
+function startupRecoveryOf(
+  deps: Pick<LocalDocsDeps, 'windows' | 'transport'>,
+  parts: { files: ReturnType<typeof createLocalEditorEngine>; log: Logger; origin(): string | null },
+) {
+  const { files, log } = parts;
+  const policies = deps.transport?.requestPolicies;
+  const diagnostics = createStartupDiagnostics({ logger: log });
+  const bindings = new Map<number, WebContentsBinding>();
+  const observed = new WeakSet<ShellSession>();
+  const outcome = (details: ObservedRequestOutcome) => {
+    if (details.viewId !== null) void bindings.get(details.viewId)?.observe(details);
+  };
+  async function evaluate(
+    contents: ShellView,
+    draft: StartupDraft,
+    failure: ResourceFailure,
+    stillCurrent: () => boolean,
+  ): Promise<RecoveryAnswer> {
+    const fields = failureLogFields(contents, failure, draft);
+    const state = await files.queryEditorFileStateResult(draft.workingFilePath);
+    const nativeState = state.status === 'found' ? (state.dirty ? 'dirty' : 'clean') : state.status;
+    const decide = (recoveryAction: string, answer: RecoveryAnswer, skipReason?: string) => {
+      log.info(
+        { ...fields, nativeState, recoveryAction, ...(skipReason ? { skipReason } : {}) },
+        'local editor startup resource recovery',
+      );
+      return answer;
+    };
+    if (state.status === 'query-failed') return decide('skipped', 'query-failed', 'native-state-unknown');
+    // A draft that holds changes is never reloaded over them.
+    if (state.status === 'found' && state.dirty) return decide('skipped', 'skipped', 'native-dirty');
+    if (!stillCurrent()) return decide('skipped', 'skipped', 'draft-not-current');
+    await files.loadRecoveredEditorUrl(
+      contents,
+      resolveFreshZelmoReloadUrl(contents.getURL(), { editorOrigin: parts.origin() }),
+    );
+    return decide('reloaded', 'reloaded');
+  }
+  return {
+    navigated(view: ShellView, url: string) {
+      let binding = bindings.get(view.id);
+      if (!binding) {
+        if (!resolveZelmoEditorStartupDraft(url, { editorOrigin: parts.origin() })) return;
+        binding = createWebContentsBinding(view, {
+          logger: log,
+          diagnostics,
+          getZelmoEditorOrigin: parts.origin,
+          isEditorSessionLost: (id) => deps.windows.lostEditorSessions.isEditorSessionLost(id),
+          enqueue: (job) => files.enqueueLocalEditorEngineReload(job),
+          evaluate,
+        });
+        bindings.set(view.id, binding);
+        view.once('destroyed', () => {
+          bindings.get(view.id)?.destroy();
+          bindings.delete(view.id);
+        });
+      }
+      binding.navigated(url);
+      if (!policies || observed.has(view.session)) return;
+      observed.add(view.session);
+      policies.setSessionRequestOutcomeObserver(
+        view.session,
+        STARTUP_RECOVERY_OBSERVER,
+        STARTUP_RECOVERY_URLS,
+        {
+          completed: (details) => outcome(details),
+          failed: (details) => outcome(details),
+        },
+      );
+    },
+  };
+}
+
+/** An unpackaged client's engine test switches, from its start options (a JSON record); none else. */
+function editorEngineTestSwitches(ctx: CompositionContext): { testSwitches?: Record<string, unknown> } {
+  const raw = ctx.env.QUORVANE_EDITOR_ENGINE_TEST_SWITCHES;
+  if (ctx.shell.app.isPackaged() || typeof raw !== 'string' || raw === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? { testSwitches: parsed as Record<string, unknown> }
+      : {};
+  } catch {
+    // A malformed switch list switches nothing.
+    return {};
+  }
 }
 
 /** The engine host as blank local Office documents use it. */
