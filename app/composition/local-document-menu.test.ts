@@ -3,32 +3,21 @@
 // save the active local tab, and a document page may not.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IpcChannels, isLocalViewerUrl } from '@quorvane/shared';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
+import { IpcChannels } from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import type { SurfaceGroupPort } from '../core/windows/index.ts';
 import type { ShellView } from '../platform/shell/types.ts';
-import { composeLocalDocsWithWindow } from './local-docs.testing.ts';
+import { localViewerBeds, openInViewerTab } from './local-docs.testing.ts';
 import { composeSurfaceGroups } from './surface-groups.ts';
-import type { TestContext } from './testing.ts';
 
-const viewerPackage = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer');
 const passOn = { portOver: (rest: SurfaceGroupPort) => rest };
 
 describe('the local document menu of a window', () => {
-  let bed: TestContext | null = null;
-  beforeAll(() => {
-    buildLocalViewerBundle(join(viewerPackage, 'src'), join(viewerPackage, 'dist'));
-  });
-  afterEach(async () => {
-    await bed?.dispose();
-    bed = null;
-  });
+  const beds = localViewerBeds();
 
   async function setUp() {
-    const made = await composeLocalDocsWithWindow((url) => isLocalViewerUrl(url));
-    bed = made.bed;
+    const made = await beds.setUp();
     const groups = composeSurfaceGroups(made.bed.ctx, {
       windows: made.windows,
       settingsWindow: { isSettingsWindowWebContents: () => false },
@@ -45,13 +34,7 @@ describe('the local document menu of a window', () => {
     made.bed.ctx.onExit(() => groups.dispose());
     const file = join(made.folder, '笔记.txt');
     writeFileSync(file, 'one\n');
-    expect(await made.localDocs.services.openShellLocalFileInTab(file, { targetWindow: made.win })).toBe(
-      true,
-    );
-    const tab = await until(
-      () => [...made.tabs.tabs.values()].find((each) => each.view && isLocalViewerUrl(each.view.getURL())),
-      'the viewer tab',
-    );
+    const tab = await openInViewerTab(made, file);
     const overlay = made.windows.overlays.attachOverlay(made.win)!;
     await until(() => made.bed.shell.pageOf(overlay.getView()), 'the overlay page');
     return { ...made, file, tab, overlay };

@@ -5,34 +5,16 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels, isLocalViewerUrl, LOCAL_VIEWER_DOCUMENT_SCHEME } from '@quorvane/shared';
-import { afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { LOCAL_VIEWER_PARTITION } from '../core/local-docs/index.ts';
 import { createUpdateBlockers } from '../core/updater/update-blockers.ts';
 import type { ShellView } from '../platform/shell/types.ts';
 import { SENDER_REFUSED } from '../platform/shell/types.ts';
-import { composeLocalDocsWithWindow } from './local-docs.testing.ts';
-import type { TestContext } from './testing.ts';
-
-const viewerPackage = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer');
+import { localViewerBeds, openInViewerTab } from './local-docs.testing.ts';
 
 describe('local files in the viewer tab', () => {
-  let bed: TestContext | null = null;
-  beforeAll(() => {
-    // The unpackaged client reads the package's own build output.
-    buildLocalViewerBundle(join(viewerPackage, 'src'), join(viewerPackage, 'dist'));
-  });
-  afterEach(async () => {
-    await bed?.dispose();
-    bed = null;
-  });
-
-  async function setUp() {
-    const made = await composeLocalDocsWithWindow((url) => isLocalViewerUrl(url));
-    bed = made.bed;
-    return made;
-  }
+  const { setUp } = localViewerBeds();
 
   it('opens a text file on the viewer session, and answers only the top frame of its page', async () => {
     const { bed, win, localDocs, tabs, folder } = await setUp();
@@ -91,31 +73,15 @@ type ViewerBridge = {
 };
 
 describe('editing a text file in the viewer tab', () => {
-  let bed: TestContext | null = null;
-  beforeAll(() => {
-    buildLocalViewerBundle(join(viewerPackage, 'src'), join(viewerPackage, 'dist'));
-  });
-  afterEach(async () => {
-    await bed?.dispose();
-    bed = null;
-  });
+  const beds = localViewerBeds();
 
   /** A text file open in its viewer tab, with the page's own bridge and what the core pushed it. */
   async function openText(content = 'one\ntwo\n', name = '笔记.txt', where?: string) {
     const blockers = createUpdateBlockers();
-    const made = await composeLocalDocsWithWindow((url) => isLocalViewerUrl(url), {
-      updateBlockers: blockers,
-    });
-    bed = made.bed;
+    const made = await beds.setUp({ updateBlockers: blockers });
     const file = join(where ?? made.folder, name);
     writeFileSync(file, content);
-    expect(await made.localDocs.services.openShellLocalFileInTab(file, { targetWindow: made.win })).toBe(
-      true,
-    );
-    const tab = await until(
-      () => [...made.tabs.tabs.values()].find((each) => each.view && isLocalViewerUrl(each.view.getURL())),
-      'the viewer tab',
-    );
+    const tab = await openInViewerTab(made, file);
     const view = tab.view as ShellView;
     const mlumeo = made.bed.shell.pageOf(view).world.mlumeo as ViewerBridge;
     const pushed: { event: string; payload: Record<string, unknown> }[] = [];
@@ -250,9 +216,7 @@ describe('editing a text file in the viewer tab', () => {
     mlumeo.on('localViewer.saveRequested', (request) => {
       void mlumeo.invoke('localViewer', 'saveText', { text: 'at quit\n', requestId: request.requestId });
     });
-    const running = bed!;
-    bed = null;
-    await running.dispose();
+    await beds.takeOver().dispose();
     expect(readFileSync(file, 'utf8')).toBe('at quit\n');
   });
 });

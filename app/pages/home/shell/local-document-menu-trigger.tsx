@@ -3,13 +3,12 @@
  * front, it opens the menu in the overlay under itself. The core fills in the window's tabs.
  */
 import { useT } from '../../foundation/page-runtime.ts';
+import { openMenuUnder } from './bridge-group.ts';
 import { useHomeFrame } from './home-context.tsx';
 import { LOCAL_DOCUMENT_MENU_PANEL } from './local-document-menu.tsx';
 import { HOME_TAB_ID } from './tabs-store.ts';
 
 export const LOCAL_DOCUMENT_MENU_WIDTH = 220;
-
-type Fn = (...args: unknown[]) => unknown;
 
 export function LocalDocumentMenuTrigger() {
   const parts = useHomeFrame();
@@ -26,19 +25,14 @@ export function LocalDocumentMenuTrigger() {
       data-automation-id="detail.local-menu.trigger"
       title={t('文件')}
       aria-haspopup="menu"
-      onClick={(event) => {
-        const rect = event.currentTarget.getBoundingClientRect();
-        const open = parts.group('overlay').open as Fn | undefined;
-        void Promise.resolve(
-          open?.(LOCAL_DOCUMENT_MENU_PANEL, {
-            anchorLeft: Math.max(0, rect.right - LOCAL_DOCUMENT_MENU_WIDTH),
-            anchorTop: rect.bottom + 4,
-            anchorRight: rect.right,
-          }),
-        ).catch(() => {
-          // Fire and forget: the page never hears of the core's trouble and stays as it is.
-        });
-      }}
+      onClick={(event) =>
+        openMenuUnder(
+          parts.group('overlay'),
+          LOCAL_DOCUMENT_MENU_PANEL,
+          event.currentTarget,
+          LOCAL_DOCUMENT_MENU_WIDTH,
+        )
+      }
     >
       {t('文件')}
     </button>
