@@ -82,6 +82,11 @@ describe('the local document menu of a window', () => {
     await expect(page.bridgePage.ipc.invoke(IpcChannels.LocalDetailSave)).rejects.toMatchObject({
       code: 'sender_refused',
     });
+    // A frame the overlay page embeds is not the overlay page.
+    const frame = bed.shell.pageOf(overlay.getView()).openSubframe('https://ads.example/frame');
+    await expect(frame.ipc.invoke(IpcChannels.LocalDetailSave)).rejects.toMatchObject({
+      code: 'sender_refused',
+    });
     const overlayPage = bed.shell.pageOf(overlay.getView()).bridgePage.ipc;
     await expect(overlayPage.invoke(IpcChannels.LocalDetailSave)).resolves.toBe('saved');
     expect(tab.notice).toBe('default');

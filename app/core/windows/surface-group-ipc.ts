@@ -400,12 +400,13 @@ export function registerSurfaceGroupIpcHandlers(options: SurfaceGroupIpcOptions)
     }
   };
   // The overlay is a view of the window, not its own page: the kind is any client page, and the
-  // check names the two pages it admits.
+  // check names the two pages it admits, their main frames only (never a frame either embeds).
   const mainWindowOrOverlay = senderPolicy(
     'client-page',
     (event) =>
-      resolveMainWindowPageSender(windows, event) !== null ||
-      options.isMainWindowOverlayPage?.(event) === true,
+      event.sender.frame?.isMainFrame === true &&
+      (resolveMainWindowPageSender(windows, event) !== null ||
+        options.isMainWindowOverlayPage?.(event) === true),
   );
   const policyOf = (audience: Audience): SenderPolicy =>
     audience === 'main-window'
