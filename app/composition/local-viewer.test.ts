@@ -205,7 +205,8 @@ describe('editing a text file in the viewer tab', () => {
     expect(box.options.buttons).toEqual(['另存为', '覆盖磁盘文件', '放弃更改并重新加载', '取消']);
     expect(pushed.filter((each) => each.event === 'localViewer.documentChanged')).toHaveLength(1);
     await mlumeo.invoke('localViewer', 'setDirty', { dirty: false });
-  });
+    // Two looks of the file's 2 s poll, with room for a loaded machine.
+  }, 30_000);
 
   it('asks the page to save what it holds at quit', async () => {
     // The file outlives the client's data folder, which the end removes.
