@@ -40,11 +40,15 @@ describe.skipIf(skipWithoutChromium)('a new local sheet whose script failed at s
       'the editor started after the reload',
     );
     const logs = join(run.folder, 'profile', 'logs');
-    const [failed] = await until(() => {
-      const found = clientLogRecords(logs, 'local editor startup resource load failed');
-      return found.length ? found : null;
-    }, 'the failure diagnostic');
-    expect(failed!.fields).toMatchObject({ documentCategory: 'sheet', resourceType: 'script', status: 500 });
+    // Other misses of the page (an icon, say) are logged too; the script's is the one looked for.
+    const failed = await until(
+      () =>
+        clientLogRecords(logs, 'local editor startup resource load failed').find(
+          (each) => each.fields?.resourceType === 'script',
+        ),
+      'the failure diagnostic',
+    );
+    expect(failed.fields).toMatchObject({ documentCategory: 'sheet', resourceType: 'script', status: 500 });
     const decisions = await until(() => {
       const found = clientLogRecords(logs, 'local editor startup resource recovery');
       return found.length ? found : null;
