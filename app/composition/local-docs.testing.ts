@@ -1,13 +1,20 @@
 /** Local documents composed over the windows alone, with the local account's main window, as the local page tests use them. */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { isLocalViewerUrl } from '@quorvane/shared';
+import { afterEach, beforeAll, expect } from 'vitest';
+import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
+import { until } from '../../test/fixtures/until.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
 import { composeLocalDocs } from './local-docs.ts';
-import { createTestContext } from './testing.ts';
+import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 
 /** `isPage` names the local page's addresses, which the memory shell serves empty. */
-export async function composeLocalDocsWithWindow(isPage: (url: string) => boolean) {
+export async function composeLocalDocsWithWindow(
+  isPage: (url: string) => boolean,
+  options: { updateBlockers?: { registerUpdateBlockingTask(name: string): () => void } } = {},
+) {
   const bed = createTestContext();
   const { module, transport } = composeWindowsAlone(bed.ctx, 'page-load');
   module.registerIpc();
@@ -22,6 +29,7 @@ export async function composeLocalDocsWithWindow(isPage: (url: string) => boolea
     }),
     settingsWindow: noSettingsWindow,
     toasts: { show: (toast) => void toasts.push(toast.message), getToastThemeQuery: () => ({}) },
+    ...(options.updateBlockers ? { updateBlockers: options.updateBlockers } : {}),
   });
   localDocs.registerIpc();
   bed.ctx.onExit(() => localDocs.dispose());
@@ -32,5 +40,55 @@ export async function composeLocalDocsWithWindow(isPage: (url: string) => boolea
   bed.shell.definePage(isPage, () => {});
   const folder = join(bed.ctx.paths.userData(), 'files');
   mkdirSync(folder, { recursive: true });
-  return { bed, win, localDocs, tabs: core.windows.getTabManager(win)!, folder, toasts, local };
+  return {
+    bed,
+    win,
+    localDocs,
+    windows: module.services,
+    tabs: core.windows.getTabManager(win)!,
+    folder,
+    toasts,
+    local,
+  };
+}
+
+const viewerPackage = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer');
+
+type LocalDocsBed = Awaited<ReturnType<typeof composeLocalDocsWithWindow>>;
+
+/**
+ * Beds of local documents with the viewer page's bundle built (the unpackaged client reads the
+ * package's own build output), each ended after its test unless the test took it over.
+ */
+export function localViewerBeds() {
+  let bed: TestContext | null = null;
+  beforeAll(() => {
+    buildLocalViewerBundle(join(viewerPackage, 'src'), join(viewerPackage, 'dist'));
+  });
+  afterEach(async () => {
+    await bed?.dispose();
+    bed = null;
+  });
+  return {
+    async setUp(options: Parameters<typeof composeLocalDocsWithWindow>[1] = {}) {
+      const made = await composeLocalDocsWithWindow((url) => isLocalViewerUrl(url), options);
+      bed = made.bed;
+      return made;
+    },
+    /** The running bed, which the test now ends itself. */
+    takeOver(): TestContext {
+      const running = bed!;
+      bed = null;
+      return running;
+    },
+  };
+}
+
+/** Opens a file as the system hands it over, in the bed's window; answers its viewer tab. */
+export async function openInViewerTab(made: LocalDocsBed, file: string) {
+  expect(await made.localDocs.services.openShellLocalFileInTab(file, { targetWindow: made.win })).toBe(true);
+  return until(
+    () => [...made.tabs.tabs.values()].find((each) => each.view && isLocalViewerUrl(each.view.getURL())),
+    'the viewer tab',
+  );
 }

@@ -56,8 +56,12 @@ import {
   createOfficeChangeMonitors,
   createSheetFailureNotices,
   createStaleTemplateCleanup,
+  createStartupDiagnostics,
+  createTextViewerDirty,
+  createWebContentsBinding,
   DEV_MIND_CONVERTER_KEYS_FILE,
   type EditorStartup,
+  failureLogFields,
   getLocalNewName,
   installLocalPdfPwaProtocol,
   isEditorFirstPartyCookie,
@@ -69,25 +73,35 @@ import {
   MIND_CACHE_ROOT_DIR,
   MIND_CONVERTER_RUNTIME_DIR,
   NEW_BLANK_FOLDER,
+  type ObservedRequestOutcome,
+  OFFICE_SAVE_TEXTS,
   type OfficeSaveTarget,
   openPaths,
   PRODUCTION_MIND_CONVERTER_KEY_ID,
   PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
   persistedTemplateOwners,
   pruneOrphanLocalPdfPwaSessions,
+  type RecoveryAnswer,
+  type ResourceFailure,
   readCreateLocalFileArg,
   readEditorSdkHostIdentity,
   registerLocalPageHostIpcHandlers,
+  resolveFreshZelmoReloadUrl,
   resolveLocalPdfPwaHelperPath,
   resolveLocalViewerBundleRoot,
+  resolveZelmoEditorStartupDraft,
   retargetLocalTabFilePath,
   revealLocalPath,
   revokeEditorFirstPartyCookies,
   SHEET_FAILURE_TEXTS,
+  STARTUP_RECOVERY_OBSERVER,
+  STARTUP_RECOVERY_URLS,
+  type StartupDraft,
   sanitizeLocalFileBaseName,
   savePath,
   toPageSaveResult,
   tryBeginLocalPathScope,
+  type WebContentsBinding,
 } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
@@ -100,7 +114,7 @@ import { shareLocalFileViaAirDrop } from '../core/sharing/index.ts';
 import { proxySessionFetch, resolveAppColorScheme } from '../core/transport/index.ts';
 import { resolveMainWindowPageSender, type SurfaceGroupPort } from '../core/windows/index.ts';
 import { createNativeWindowModuleLoader } from '../platform/native/window-module/index.ts';
-import type { ShellView, ShellWindow } from '../platform/shell/types.ts';
+import type { ShellSession, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { isSaasLocalEditEnvironment } from './doc-views.ts';
 import { createEditorSdkTestWiring } from './editor-sdk-test.ts';
@@ -268,6 +282,7 @@ export function composeLocalDocs(
       pendingCorsOrigins: () => [],
       onEditorSessionsLost: () => deps.windows.lostEditorSessions.markEditorSessionsLost(),
       isEditorUrl: (url) => /^http:\/\/(127\.0\.0\.1|localhost):\d+\/static\/(doc|sheet|slide)\//.test(url),
+      ...editorEngineTestSwitches(ctx),
     });
     lifetimes.add(
       core.accounts.events.accountDeactivated.tap(({ uid }) => {
@@ -341,8 +356,16 @@ export function composeLocalDocs(
   deps.windows.setLocalDocumentCloseGuards({
     confirmDirtyLocalMind: (win, tab) => confirmCloseDirtyLocalMind(tab, win),
   });
+  const viewer = createLocalViewer(ctx, deps, log);
+  lifetimes.add(() => viewer.documents.dispose());
   const localDetail = createLocalDetail({
     logger: log,
+    requestLocalViewerSave: (tab, mode) => {
+      const record = tab.localFilePath ? viewer.documents.getDocumentByPath(tab.localFilePath) : null;
+      // Only the document this very tab's page shows.
+      if (!record || !tab.view || tab.view.isDestroyed() || record.webContentsId !== tab.view.id) return null;
+      return viewer.dirty.requestLocalViewerSaveOutcome(record, mode);
+    },
     senderMainWindow: (event) => core.windows.registry.findMainWindowByWebContents(event.sender.view),
     tabManagerOf: (win) => core.windows.getTabManager(win),
     findSavedLocalDocument: (manager, tabId, filePath) =>
@@ -396,8 +419,6 @@ export function composeLocalDocs(
     sessionsDirectory: pdfDocuments.cacheBaseDirectory,
     getActiveCacheRoots: () => pdfDocuments.activeCacheRoots(),
   }).catch(onUnexpectedError(log, 'local_pdf_prune_failed'));
-  const viewer = createLocalViewer(ctx, deps, log);
-  lifetimes.add(() => viewer.documents.dispose());
   const pdfTabs = createLocalPdfTabs(ctx, deps, pdfDocuments, lifetimes, log);
   const openShellLocalFileInTab = (filePath: string, options: { targetWindow?: ShellWindow | null }) =>
     pdfTabs && isLocalPdfFilePath(filePath)
@@ -566,7 +587,9 @@ export function composeLocalDocs(
       );
       lifetimes.add(localDocsRoot.registerLocalDocsRootIpcHandlers(ctx.shell.ipc));
     },
-    dispose() {
+    async dispose() {
+      // Quit saves what the viewers hold while their records and pages still live.
+      await viewer.dirty.saveDirtyLocalViewersForQuit();
       lifetimes.dispose();
       module.dispose();
     },
@@ -683,6 +706,34 @@ function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Lo
     isDeveloperMode: () => !ctx.shell.app.isPackaged(),
     pageById: (id) => ctx.shell.views.fromId(id),
   });
+  const dirty = createTextViewerDirty({
+    dialogs: ctx.shell.dialogs,
+    t: (key) => ctx.t(key),
+    registerUpdateBlockingTask: (name) => deps.updateBlockers?.registerUpdateBlockingTask(name) ?? (() => {}),
+    setLocalViewerDirty: (win, documentId, isDirty) => {
+      const manager = core.windows.getTabManager(win);
+      const tab = manager?.getTab(documentId);
+      if (!manager || !tab) return;
+      tab.notice = isDirty ? 'unsaved' : 'default';
+      manager.broadcast();
+    },
+    publish: (record, event, payload) => {
+      const view = record.webContentsId === undefined ? null : ctx.shell.views.fromId(record.webContentsId);
+      if (!view || view.isDestroyed()) return false;
+      view.send(IpcChannels.LocalViewerEvent, event, payload);
+      return true;
+    },
+    readLocalViewerTextSnapshot: (filePath) => documents.readLocalViewerTextSnapshot(filePath),
+    listLocalViewerDocuments: () => documents.listLocalViewerDocuments(),
+    showSaveFailure: async (win) => {
+      await ctx.shell.dialogs.showMessageBox(win, {
+        type: 'error',
+        message: ctx.t(OFFICE_SAVE_TEXTS.saveFailed),
+        buttons: [ctx.t(OFFICE_SAVE_TEXTS.ok)],
+        defaultId: 0,
+      });
+    },
+  });
   const opening = createLocalViewerOpening({
     logger: log,
     documents,
@@ -692,8 +743,48 @@ function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Lo
     // The remote switch for scripts in local HTML is not read in this build: its default, off.
     allowScripts: async () => false,
     locale: () => ctx.locale.getMainLocale(),
+    editing: {
+      dirty,
+      selectSaveAsPath: async (win, defaultPath) => {
+        const answer = await savePath(win, { defaultPath }, ctx.shell.dialogs);
+        return answer.canceled || !answer.filePath ? null : answer.filePath;
+      },
+      activateOtherTabShowing: (path, documentId, win) => {
+        const location = core.windows.openTabs.findOpenLocalTabLocation({
+          localPath: path,
+          preferredWindow: win,
+        });
+        if (!location || location.tabId === documentId) return false;
+        core.windows.openTabs.activateOpenTabLocation(location);
+        return true;
+      },
+      retargetTab: (win, documentId, filePath) => {
+        const manager = core.windows.getTabManager(win);
+        if (!manager) return;
+        retargetLocalTabFilePath(
+          manager as unknown as Parameters<typeof retargetLocalTabFilePath>[0],
+          documentId,
+          filePath,
+        );
+      },
+      onDocumentBound: (record, view) => {
+        const watch = dirty.watchLocalViewerFile(record, () =>
+          core.windows.registry.findMainWindowByWebContents(view),
+        );
+        view.once('destroyed', () => {
+          watch.dispose();
+          dirty.releaseLocalViewer(record);
+        });
+      },
+    },
   });
-  return { documents, protocol, opening };
+  deps.windows.setLocalDocumentCloseGuards({
+    confirmDirtyLocalViewer: async (win, tab) => {
+      const record = tab.localFilePath ? documents.getDocumentByPath(tab.localFilePath) : null;
+      return record ? dirty.confirmCloseDirtyLocalViewer(record, win) : true;
+    },
+  });
+  return { documents, protocol, opening, dirty };
 }
 
 const LOCAL_EDITOR_SAVE_ON_QUIT_TASK = 'local-editor-save-on-quit';
@@ -827,7 +918,7 @@ function createLocalOffice(
  */
 export function composeLocalOfficeSaves(
   ctx: CompositionContext,
-  deps: Pick<LocalDocsDeps, 'windows' | 'engineOf' | 'broadcastListChanged' | 'updateBlockers'>,
+  deps: Pick<LocalDocsDeps, 'windows' | 'engineOf' | 'broadcastListChanged' | 'updateBlockers' | 'transport'>,
   host: LocalEditorHostWiring['host'],
   log: Logger,
   options: { saveTimeoutMs?: number } = {},
@@ -934,7 +1025,7 @@ export function composeLocalOfficeSaves(
  */
 function bindLocalOfficeTabs(
   ctx: CompositionContext,
-  deps: Pick<LocalDocsDeps, 'windows' | 'updateBlockers'>,
+  deps: Pick<LocalDocsDeps, 'windows' | 'updateBlockers' | 'transport'>,
   parts: {
     files: ReturnType<typeof createLocalEditorEngine>;
     saves: ReturnType<typeof createLocalOfficeSaves>;
@@ -1071,10 +1162,12 @@ function bindLocalOfficeTabs(
     tab.editorExternalChangeDispose = stop;
   }
 
+  const recovery = startupRecoveryOf(deps, parts);
   const watch = (view: ShellView) => {
     view.on('did-navigate', (url) => {
       bindView(view, url);
       bindSheet(view, url);
+      recovery.navigated(view, url);
     });
     view.on('did-navigate-in-page', (url) => {
       bindView(view, url);
@@ -1089,6 +1182,99 @@ function bindLocalOfficeTabs(
     for (const entry of [...bound.values()]) entry.stop();
   }, 'local-office-tabs');
   return { bindView, boundPathOf: (viewId: number) => bound.get(viewId)?.path ?? null, sheets };
+}
+
+/**
+ * The start-up recovery of new sheet and slide drafts: the editor session's failed requests of a
+ * draft's view go to that view's binding, whose one recovery asks the engine whether the draft
+ * holds changes and, when it does not, loads the page again on the engine's current port.
+ */
+function startupRecoveryOf(
+  deps: Pick<LocalDocsDeps, 'windows' | 'transport'>,
+  parts: { files: ReturnType<typeof createLocalEditorEngine>; log: Logger; origin(): string | null },
+) {
+  const { files, log } = parts;
+  const policies = deps.transport?.requestPolicies;
+  const diagnostics = createStartupDiagnostics({ logger: log });
+  const bindings = new Map<number, WebContentsBinding>();
+  const observed = new WeakSet<ShellSession>();
+  const outcome = (details: ObservedRequestOutcome) => {
+    if (details.viewId !== null) void bindings.get(details.viewId)?.observe(details);
+  };
+  async function evaluate(
+    contents: ShellView,
+    draft: StartupDraft,
+    failure: ResourceFailure,
+    stillCurrent: () => boolean,
+  ): Promise<RecoveryAnswer> {
+    const fields = failureLogFields(contents, failure, draft);
+    const state = await files.queryEditorFileStateResult(draft.workingFilePath);
+    const nativeState = state.status === 'found' ? (state.dirty ? 'dirty' : 'clean') : state.status;
+    const decide = (recoveryAction: string, answer: RecoveryAnswer, skipReason?: string) => {
+      log.info(
+        { ...fields, nativeState, recoveryAction, ...(skipReason ? { skipReason } : {}) },
+        'local editor startup resource recovery',
+      );
+      return answer;
+    };
+    if (state.status === 'query-failed') return decide('skipped', 'query-failed', 'native-state-unknown');
+    // A draft that holds changes is never reloaded over them.
+    if (state.status === 'found' && state.dirty) return decide('skipped', 'skipped', 'native-dirty');
+    if (!stillCurrent()) return decide('skipped', 'skipped', 'draft-not-current');
+    await files.loadRecoveredEditorUrl(
+      contents,
+      resolveFreshZelmoReloadUrl(contents.getURL(), { editorOrigin: parts.origin() }),
+    );
+    return decide('reloaded', 'reloaded');
+  }
+  return {
+    navigated(view: ShellView, url: string) {
+      let binding = bindings.get(view.id);
+      if (!binding) {
+        if (!resolveZelmoEditorStartupDraft(url, { editorOrigin: parts.origin() })) return;
+        binding = createWebContentsBinding(view, {
+          logger: log,
+          diagnostics,
+          getZelmoEditorOrigin: parts.origin,
+          isEditorSessionLost: (id) => deps.windows.lostEditorSessions.isEditorSessionLost(id),
+          enqueue: (job) => files.enqueueLocalEditorEngineReload(job),
+          evaluate,
+        });
+        bindings.set(view.id, binding);
+        view.once('destroyed', () => {
+          bindings.get(view.id)?.destroy();
+          bindings.delete(view.id);
+        });
+      }
+      binding.navigated(url);
+      if (!policies || observed.has(view.session)) return;
+      observed.add(view.session);
+      policies.setSessionRequestOutcomeObserver(
+        view.session,
+        STARTUP_RECOVERY_OBSERVER,
+        STARTUP_RECOVERY_URLS,
+        {
+          completed: (details) => outcome(details),
+          failed: (details) => outcome(details),
+        },
+      );
+    },
+  };
+}
+
+/** An unpackaged client's engine test switches, from its start options (a JSON record); none else. */
+function editorEngineTestSwitches(ctx: CompositionContext): { testSwitches?: Record<string, unknown> } {
+  const raw = ctx.env.QUORVANE_EDITOR_ENGINE_TEST_SWITCHES;
+  if (ctx.shell.app.isPackaged() || typeof raw !== 'string' || raw === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? { testSwitches: parsed as Record<string, unknown> }
+      : {};
+  } catch {
+    // A malformed switch list switches nothing.
+    return {};
+  }
 }
 
 /** The engine host as blank local Office documents use it. */

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { createProcessTreeRegistry, createStartupTrace } from '../core/lifecycle/index.ts';
-import { createBundledEditorSdkRuntimeConfiguration } from '../core/local-docs/index.ts';
+import { createBundledEditorSdkRuntimeConfiguration, readWriterState } from '../core/local-docs/index.ts';
 import { createLocalEditorHostWiring, type LocalEditorHostWiring } from './local-editor-host.ts';
 
 let engine: NodeBundle;
@@ -181,12 +181,21 @@ describe('the local editor engine through its host', () => {
     expect(health.status).toBe(200);
   });
 
-  it('leaves no engine process after quit', async () => {
+  it('leaves no engine process after quit, and its run closed before the quit ends', async () => {
     const { host } = start();
     await host.ensureEditorStarted();
     const pid = host.getEditorService().currentProcess()?.pid ?? 0;
+    const logRoot = join(dir, 'editor-sdk', 'logs');
+    const [run] = await until(async () => {
+      const runs = await readdir(logRoot).catch(() => []);
+      return runs.length ? runs : null;
+    }, 'the run folder');
+    await until(async () => (await readWriterState(join(logRoot, run!))) !== null, 'the writer record');
     await host.disposeEditor();
     expect(isAlive(pid)).toBe(false);
+    // The close record is on disk when the quit returns: removing the data then races no writer.
+    expect(await readWriterState(join(logRoot, run!))).toEqual({ closed: true });
+    expect((await readdir(join(logRoot, run!))).filter((name) => name.includes('.tmp-'))).toEqual([]);
     expect(() => host.getEditorService()).toThrow('editor_service_closing');
     expect(trees.size()).toBe(0);
   });

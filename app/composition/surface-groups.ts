@@ -17,6 +17,7 @@ import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import type { EnterpriseSpaces } from '../core/sharing/index.ts';
 import {
   registerSurfaceGroupIpcHandlers,
+  resolveSenderMainWindow,
   type SurfaceGroupPort,
   type SurfaceGroupPorts,
 } from '../core/windows/index.ts';
@@ -290,6 +291,10 @@ export function composeSurfaceGroups(
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperModeForSender: deps.isDeveloperModeForSender,
+          isMainWindowOverlayPage: (event) => {
+            const win = resolveSenderMainWindow(core.windows.registry, event);
+            return win !== null && deps.windows.overlays.getOverlay(win)?.ownsRenderer(event.sender) === true;
+          },
           skip: (channel) =>
             GROUP_CHANNELS_SERVED_BY_DOC_LIST.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS.has(channel) ||

@@ -974,6 +974,7 @@ export function composeWindows(
           localFileDialogs,
           isCreateMenuAction: isOverlayCreateMenuAction,
           tryOpenAgentShareModal: agentShareModal.tryOpenAgentShareModal,
+          corePanelState: (win, panel) => localDocumentMenuState(core.windows.getTabManager(win), panel),
         }),
         registerWindowIpcHandlers({
           ipc: shell.ipc,
@@ -1067,5 +1068,30 @@ export function composeWindows(
       offPages();
       core.dispose();
     },
+  };
+}
+
+/**
+ * The local document menu decides its items from the window's own tabs: which one is active, which
+ * are local and which hold unsaved changes. No list document is known to it here.
+ */
+export function localDocumentMenuState(
+  manager: {
+    getState(): { activeId: string; tabs: readonly { id: string; isLocal?: boolean; notice?: string }[] };
+  } | null,
+  panel: string,
+): Record<string, unknown> | null {
+  if (panel !== 'local-document-menu' || !manager) return null;
+  const state = manager.getState();
+  return {
+    tabs: {
+      activeId: state.activeId,
+      tabs: state.tabs.map((tab) => ({
+        id: tab.id,
+        isLocal: tab.isLocal === true,
+        notice: tab.notice ?? 'default',
+      })),
+    },
+    activeDocument: null,
   };
 }

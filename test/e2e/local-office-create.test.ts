@@ -1,45 +1,24 @@
 // The create menu's local Word entry in the whole client on Chromium: the click opens a blank draft
-// tab on our editor engine, and the window's save as writes the file the user names in the desktop's
-// save dialog. The client's build lays the engine out beside its pages, as here.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+// tab on our editor engine, and the local document menu's save as writes the file the user names in
+// the desktop's save dialog, the tab following it without a navigation. The client's build lays the
+// engine out beside its pages, as here.
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hasUnsavedLocalEditorDraftIdentity, isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
+import { hasUnsavedLocalEditorDraftIdentity } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
-import { clickSeen } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-import { untilVisible } from './fixtures/visible.ts';
+import { clientLogRecords, openLocalCreateEntry } from './fixtures/local-office.ts';
+import { clickSeen, clickUntil } from './fixtures/pointer.ts';
+import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { whyNotVisible } from './fixtures/visible.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** Every line of the client's log files that holds `text`. */
-function logLines(folder: string, text: string): string[] {
-  const lines: string[] = [];
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else
-        lines.push(
-          ...readFileSync(path, 'utf8')
-            .split('\n')
-            .filter((line) => line.includes(text)),
-        );
-    }
-  };
-  try {
-    walk(folder);
-  } catch {
-    // The folder is not there yet.
-  }
-  return lines;
-}
 
 describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
   'a local Word document from the create menu',
@@ -68,22 +47,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
     }, 60_000);
 
     it('opens "新建文档" as an unsaved draft tab, and save as writes the file named in the save dialog', async () => {
-      const { core, win, home: page } = await openDemoHome(run);
-      const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
-      const menu = '[data-automation-id="home.overlay.create-menu"]';
-      await clickSeen(page, '[data-automation-id="home.sidebar.create"]');
-      await untilVisible(overlay, `${menu} [data-automation-id="home.create-menu.tab.local"]`);
-      await clickSeen(overlay, `${menu} [data-automation-id="home.create-menu.tab.local"]`);
-      await clickSeen(overlay, `${menu} [data-automation-id="home.create-menu.entry.local-docx"]`);
-
-      const tabs = core.windows.getTabManager(win)!;
-      const tab = await until(
-        () =>
-          [...tabs.tabs.values()].find(
-            (each) => each.view && isLocalOfficeEditorDocumentUrl(each.view.getURL()),
-          ),
-        'the draft tab',
-      );
+      const { win, tabs, tab, home: page } = await openLocalCreateEntry(run, 'local-docx');
       const draft = new URL(tab.view!.getURL());
       expect(hasUnsavedLocalEditorDraftIdentity(draft)).toBe(true);
       expect(tabs.getState().activeId).toBe(tab.id);
@@ -96,26 +60,43 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
         'the draft page open',
       );
       const [diagnostic] = await until(() => {
-        const lines = logLines(join(run.folder, 'profile', 'logs'), 'local document creation completed');
-        return lines.length > 0 ? lines : null;
+        const found = clientLogRecords(
+          join(run.folder, 'profile', 'logs'),
+          'local document creation completed',
+        );
+        return found.length > 0 ? found : null;
       }, 'the creation diagnostic');
-      expect(JSON.parse(diagnostic!).fields).toMatchObject({
+      expect(diagnostic!.fields).toMatchObject({
         outcome: 'succeeded',
         phase: 'open-request',
         listRegistered: false,
         permanentFileSaved: false,
       });
 
-      // The window's save as, as its title bar asks it: the user names the file in the dialog.
-      const saved = page.executeJavaScript('window.quorvane.localDetail.saveAs()');
+      // Save as from the title bar's local document menu: the user names the file in the dialog.
+      const view = tab.view!;
+      const navigations: string[] = [];
+      view.on('did-navigate', (url) => navigations.push(url));
+      const overlay = run.client.services()!.overlays.getOverlay(win)!.getView();
+      const saveAsItem = '[data-automation-id="detail.local-menu.save-as"]';
+      await clickUntil(
+        page,
+        '[data-automation-id="detail.local-menu.trigger"]',
+        async () => (await whyNotVisible(overlay, saveAsItem)) === null,
+        'the local document menu',
+      );
+      await clickSeen(overlay, saveAsItem);
       await answerChooser(display.display, { name: '周报.docx' });
-      await expect(saved).resolves.toBe('saved');
       const target = join(home, '周报.docx');
+      await until(() => existsSync(target), 'the saved file');
       expect(statSync(target).isFile()).toBe(true);
       await until(
-        () => new URL(tab.view!.getURL()).searchParams.get('localFilePath') === target,
+        () => new URL(view.getURL()).searchParams.get('localFilePath') === target,
         'the tab editing the saved file',
       );
+      // The tab follows its file in place: its title is the file's, and the page did not load again.
+      await until(() => tab.title === '周报.docx', 'the tab titled after its file');
+      expect(navigations).toEqual([]);
 
       // With the home tab in front there is nothing to save: no dialog, "failed".
       tabs.activateTab('home');

@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { createFakePage } from '../shared/testing/fake-page.ts';
 import { installLocalViewerBridge } from './bridge.ts';
 
-type Mlumeo = { invoke(...args: unknown[]): Promise<unknown> };
+type Mlumeo = {
+  invoke(...args: unknown[]): Promise<unknown>;
+  on(eventName: unknown, listener: unknown): () => void;
+};
 
 describe('local viewer mlumeo', () => {
   it.each([
@@ -27,5 +30,25 @@ describe('local viewer mlumeo', () => {
     expect(fake.invoked[0]?.args).toEqual([{ moduleName: 'viewer', exportName: 'search', args: {} }]);
     expect(answer).toEqual({ code: -1, hasHandled: false, err: 'host_unavailable' });
     expect(seen).toEqual([answer]);
+  });
+
+  it('hands a listener only the core events of its name, and keeps hearing after a listener throws', () => {
+    const fake = createFakePage();
+    installLocalViewerBridge(fake.page);
+    const mlumeo = fake.world.mlumeo as Mlumeo;
+    const heard: unknown[] = [];
+    mlumeo.on('localViewer.saveRequested', (payload: unknown) => {
+      heard.push(payload);
+      throw new Error('page fault');
+    });
+    fake.push(IpcChannels.LocalViewerEvent, 'localViewer.documentChanged', { revision: 'r' });
+    fake.push(IpcChannels.LocalViewerEvent, 'localViewer.saveRequested', { requestId: 'a' });
+    fake.push(IpcChannels.LocalViewerEvent, 'localViewer.saveRequested', { requestId: 'b' });
+    expect(heard).toEqual([{ requestId: 'a' }, { requestId: 'b' }]);
+    const off = mlumeo.on('localViewer.documentChanged', () => {});
+    expect(fake.listenerCount(IpcChannels.LocalViewerEvent)).toBe(2);
+    off();
+    expect(fake.listenerCount(IpcChannels.LocalViewerEvent)).toBe(1);
+    expect(mlumeo.on('x', 'not a function')).toBeTypeOf('function');
   });
 });

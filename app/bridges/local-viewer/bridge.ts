@@ -31,6 +31,18 @@ export function createLocalViewerMlumeo(ipc: BridgePageIpc) {
       answerCallback(done, answer);
       return answer;
     },
+    /** The core's events of this document ("localViewer.saveRequested", …); answers the unsubscribe. */
+    on(eventName: unknown, listener: unknown) {
+      if (typeof eventName !== 'string' || typeof listener !== 'function') return () => {};
+      return ipc.on(IpcChannels.LocalViewerEvent, (_event, name, payload) => {
+        if (name !== eventName) return;
+        try {
+          listener(payload);
+        } catch {
+          // A listener's failure is the page's own; the next event still arrives.
+        }
+      });
+    },
   });
 }
 

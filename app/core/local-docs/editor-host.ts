@@ -449,24 +449,28 @@ export function createEditorSdkLogRuns(options: { cleanupDelayMs?: number } = {}
     timer.unref();
   }
 
+  /** Answers once the run's close record is written, so a quit does not outrun the write. */
   function trackEditorSdkLogProcess(
     directory: string,
     child: { pid?: number | undefined; once(event: 'close', listener: () => void): unknown },
     onError: (error: unknown) => void,
     cleanup: () => Promise<void> = async () => {},
-  ): void {
+  ): Promise<void> {
     active.add(directory);
     const written = child.pid
       ? writeWriterFile(directory, { pid: child.pid }).catch(onError)
       : Promise.resolve();
-    child.once('close', () => {
-      void written
-        .then(() => writeWriterFile(directory, { isClosed: true }))
-        .catch(onError)
-        .finally(() => {
-          active.delete(directory);
-          scheduleEditorSdkLogCleanup(dirname(directory), cleanup, onError);
-        });
+    return new Promise<void>((resolve) => {
+      child.once('close', () => {
+        void written
+          .then(() => writeWriterFile(directory, { isClosed: true }))
+          .catch(onError)
+          .finally(() => {
+            active.delete(directory);
+            scheduleEditorSdkLogCleanup(dirname(directory), cleanup, onError);
+            resolve();
+          });
+      });
     });
   }
 

@@ -399,3 +399,97 @@ export function createStartupDiagnostics(deps: { logger: Logger; now?(): number;
 
   return { reserveStartupDiagnosticSlot, reportStartupResourceFailure, reportEditorPageRequestedAsScript };
 }
+
+/** The key of the start-up observer among a session's request outcome observers. */
+export const STARTUP_RECOVERY_OBSERVER = 'local-editor-startup-recovery';
+/** What the observer watches: the engine's loopback pages on any port. */
+export const STARTUP_RECOVERY_URLS: readonly string[] = ['http://127.0.0.1:*/*'];
+
+/** One failed or refused request as a session's outcome hooks tell it. */
+export interface ObservedRequestOutcome {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+  viewId: number | null;
+  statusCode?: number;
+  error?: string;
+}
+
+export interface WebContentsBindingDeps extends Omit<StartupRecoveryDeps, 'evaluate'> {
+  diagnostics: ReturnType<typeof createStartupDiagnostics>;
+  evaluate(
+    contents: ShellView,
+    draft: StartupDraft,
+    failure: ResourceFailure,
+    stillCurrent: () => boolean,
+  ): Promise<RecoveryAnswer>;
+  now?(): number;
+}
+
+/**
+ * A view's start-up recovery and diagnostics: each navigation starts a new diagnostics owner for the
+ * draft the view now shows, and every failed request the session reports for the view goes to both.
+ */
+export function createWebContentsBinding(contents: ShellView, deps: WebContentsBindingDeps) {
+  const now = deps.now ?? Date.now;
+  const controller = createZelmoEditorStartupRecoveryController(contents, {
+    ...deps,
+    evaluate: (draft, failure, stillCurrent) => deps.evaluate(contents, draft, failure, stillCurrent),
+  });
+  const draftOf = (url: string) =>
+    resolveZelmoEditorStartupDraft(url, { editorOrigin: deps.getZelmoEditorOrigin() });
+  let owner: DiagnosticsOwner = {
+    contents,
+    diagnosticEvents: 0,
+    reportedOptionalSlideWorker: false,
+    draft: null,
+  };
+  let startedAt = now();
+  let destroyed = false;
+
+  function navigated(url: string): void {
+    owner = { contents, diagnosticEvents: 0, reportedOptionalSlideWorker: false, draft: draftOf(url) };
+    startedAt = now();
+  }
+
+  /** A request of this view ended: only a failure or an error answer is looked at. */
+  function observe(outcome: ObservedRequestOutcome): Promise<RecoveryAnswer> | null {
+    if (destroyed || contents.isDestroyed()) return null;
+    const failed = outcome.error !== undefined || (outcome.statusCode ?? 0) >= 400;
+    if (!failed) return null;
+    const resource = parseAbsoluteUrl(outcome.url);
+    const failure: ResourceFailure = {
+      pageUrl: contents.getURL(),
+      resourceUrl: outcome.url,
+      method: outcome.method,
+      resourceType: outcome.resourceType,
+      requestId: String(outcome.id),
+      ...(outcome.statusCode !== undefined && outcome.error === undefined
+        ? { status: outcome.statusCode }
+        : {}),
+      ...(outcome.error !== undefined ? { netError: outcome.error } : {}),
+      protocolCorrected: false,
+    };
+    if (owner.draft === null) owner.draft = draftOf(failure.pageUrl);
+    const loopback = resource?.origin === deps.getZelmoEditorOrigin();
+    deps.diagnostics.reportStartupResourceFailure(
+      owner,
+      { loopback, startedAt },
+      failure,
+      isOptionalSlideWeblogWorkerFailure(failure, owner.draft),
+    );
+    return controller.handle(failure);
+  }
+
+  return {
+    controller,
+    navigated,
+    observe,
+    destroy() {
+      destroyed = true;
+    },
+  };
+}
+
+export type WebContentsBinding = ReturnType<typeof createWebContentsBinding>;

@@ -55,6 +55,19 @@ export interface EditorServiceDeps {
   testSwitches?: Record<string, unknown>;
 }
 
+const RUN_CLOSE_WAIT_MS = 5_000;
+
+function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export type EditorEngineService = ReturnType<typeof createEditorService>;
 
 /** A launch option's port, as the engine's only range. */
@@ -119,15 +132,16 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
     });
     child = spawned;
     let untrack = () => {};
+    let runClosed: Promise<void> = Promise.resolve();
     spawned.once('spawn', () => {
       untrack = deps.processTrees.track(spawned);
-      deps.logRuns.trackEditorSdkLogProcess(
+      runClosed = deps.logRuns.trackEditorSdkLogProcess(
         runDir,
         spawned,
         onUnexpectedError(log, 'editor_sdk_log_run_failed'),
       );
     });
-    exited = new Promise<void>((resolve) => {
+    const processExited = new Promise<void>((resolve) => {
       spawned.once('exit', (code: number | null, signal: string | null) => {
         untrack();
         if (child === spawned) {
@@ -143,6 +157,10 @@ export function createEditorService(configuration: EditorSdkRuntimeConfiguration
         }
       });
     });
+    // The run's close record is written after the exit: whoever waits for the exit (a quit that
+    // then removes the user data) waits for that write too.
+    // A grandchild that keeps the pipes open delays the close: the wait is bounded.
+    exited = processExited.then(() => settledWithin(runClosed, RUN_CLOSE_WAIT_MS));
     const listening = await new Promise<number>((resolve, reject) => {
       let text = '';
       const timer = setTimeout(() => reject(new Error('editor_engine_start_timeout')), START_TIMEOUT_MS);

@@ -66,6 +66,11 @@ export interface LocalDetailDeps {
   requestLocalPdfSave(target: LocalTarget, saveType: 'SAVE' | 'SAVE_AS'): Promise<LocalTabSaveResult>;
   /** The save as of any other local editor page. */
   saveEditorAs(target: LocalTarget): Promise<LocalTabSaveResult>;
+  /**
+   * The save of a text viewer tab, asked of its page: null when the tab shows no viewer document
+   * of the core's (its record is bound to the tab's own view).
+   */
+  requestLocalViewerSave?(tab: TabRecord, mode: 'save' | 'saveAs'): Promise<LocalTabSaveResult> | null;
   reveal(filePath: string): { ok: boolean; error?: string };
   share(target: LocalTarget): Promise<{ ok: boolean; error?: string }>;
   setAgentVisible(win: ShellWindow, visible: boolean): void;
@@ -132,9 +137,19 @@ export function createLocalDetail(deps: LocalDetailDeps) {
     return { target: { win: found.win, manager: found.manager, tabId }, url };
   }
 
+  /** The active tab's text viewer save, when the core's viewer records hold its document. */
+  function activeViewerSave(event: IpcEvent, mode: 'save' | 'saveAs'): Promise<LocalTabSaveResult> | null {
+    const found = windowAndManager(event);
+    const tabId = found?.manager.getState().activeId;
+    const tab = !found || tabId === 'home' || !tabId ? undefined : found.manager.getTab(tabId);
+    return tab?.isLocal ? (deps.requestLocalViewerSave?.(tab, mode) ?? null) : null;
+  }
+
   async function saveAs(event: IpcEvent): Promise<LocalTabSaveResult> {
     const office = activeOfficeSaveTarget(event);
     if (office) return deps.saveAsLocalOfficeTab(office.target, office.url);
+    const viewer = activeViewerSave(event, 'saveAs');
+    if (viewer) return viewer;
     const target = activeLocalTarget(event);
     if (!target) return 'failed';
     const url = liveUrlOf(target.tab);
@@ -154,6 +169,8 @@ export function createLocalDetail(deps: LocalDetailDeps) {
         ? deps.saveAsLocalOfficeTab(office.target, office.url)
         : deps.saveLocalOfficeTab(office.target, office.url);
     }
+    const viewer = activeViewerSave(event, 'save');
+    if (viewer) return viewer;
     const target = activeLocalTarget(event);
     if (!target) return 'failed';
     const url = liveUrlOf(target.tab);

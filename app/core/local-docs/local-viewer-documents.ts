@@ -389,6 +389,9 @@ export function createLocalViewerDocuments(deps: LocalViewerDocumentsDeps) {
     withLocalViewerSaveAsParentScope,
     disposeLocalViewerDocument,
     getDocument: (sessionId: string) => bySession.get(sessionId) ?? null,
+    /** The path form the records are kept under. */
+    normalizePath: (filePath: string) => normalize(filePath),
+    listLocalViewerDocuments: (): LocalViewerDocument[] => [...bySession.values()],
     getDocumentByPath: (filePath: string) => {
       const id = byPath.get(normalize(filePath));
       return id ? (bySession.get(id) ?? null) : null;

@@ -11,11 +11,18 @@ import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocumentPageSender } from '../windows/index.ts';
 import type { LocalPageHosts } from './local-page-hosts.ts';
-import type { LocalViewerDocuments, LocalViewerFormat } from './local-viewer-documents.ts';
+import {
+  type LocalViewerDocument,
+  type LocalViewerDocuments,
+  type LocalViewerFormat,
+  textSnapshotMetaOf,
+} from './local-viewer-documents.ts';
 import {
   LOCAL_VIEWER_MAX_HTML_DOCUMENT_BYTES,
   LOCAL_VIEWER_MAX_TEXT_DOCUMENT_BYTES,
 } from './local-viewer-protocol.ts';
+import type { TextSnapshot } from './text-codec.ts';
+import type { TextViewerDirty } from './text-viewer-dirty.ts';
 
 const PLAIN_TEXT = new Set(['.txt', '.text', '.log', '.md', '.markdown']);
 const STATIC_HTML = new Set(['.html', '.htm']);
@@ -42,6 +49,19 @@ export interface LocalFileTabOpener {
   ): Promise<boolean>;
 }
 
+/** What the viewer's own saves need of the core: the dirty flag, the save dialog and the tab. */
+export interface LocalViewerEditingDeps {
+  dirty: Pick<TextViewerDirty, 'applyTabDirty' | 'answerLocalViewerSave'>;
+  /** The core's save dialog; null when the user cancelled it. */
+  selectSaveAsPath(win: ShellWindow, defaultPath: string): Promise<string | null>;
+  /** Puts in front a tab other than this document's that shows the path; true when there was one. */
+  activateOtherTabShowing(path: string, documentId: string, win: ShellWindow): boolean;
+  /** The document's tab follows its file after a save as (address, title, file). */
+  retargetTab(win: ShellWindow, documentId: string, filePath: string): void;
+  /** A record got its page: its outside-change watch and its end start here. */
+  onDocumentBound?(record: LocalViewerDocument, view: ShellView): void;
+}
+
 export interface LocalViewerOpeningDeps {
   logger: Logger;
   documents: LocalViewerDocuments;
@@ -53,7 +73,15 @@ export interface LocalViewerOpeningDeps {
   /** Whether HTML documents may run their scripts (a remote switch, off by default). */
   allowScripts(): Promise<boolean>;
   locale(): string;
+  /** Without it the page's saves and its dirty flag answer "unsupported". */
+  editing?: LocalViewerEditingDeps;
 }
+
+type ViewerAnswer = { code: number; hasHandled: boolean; data?: unknown; err?: string };
+const handled = (data: unknown): ViewerAnswer => ({ code: 0, hasHandled: true, data });
+const refusal = (err: string): ViewerAnswer => ({ code: -1, hasHandled: true, err });
+const stringArg = (args: Record<string, unknown>, key: string) =>
+  typeof args[key] === 'string' ? (args[key] as string) : null;
 
 export function createLocalViewerOpening(deps: LocalViewerOpeningDeps) {
   const log = deps.logger.child({ module: 'local-viewer-open' });
@@ -95,23 +123,144 @@ export function createLocalViewerOpening(deps: LocalViewerOpeningDeps) {
     });
     const url = buildLocalViewerUrl(record.filePath, title, 'show', {
       allowScripts,
+      // Plain text is edited in the page when the core answers its saves.
+      editable: format.id === 'plain-text' && deps.editing !== undefined,
       locale: deps.locale(),
       documentSession: record.sessionId,
     });
     const opened = await manager.openTabPrepared(id, url, title, (view) => {
       if (!deps.documents.bindLocalViewerDocumentByFilePath(record.filePath, view))
         log.warn({ viewId: view.id }, 'local viewer document already bound to another view');
+      else deps.editing?.onDocumentBound?.(record, view);
     });
     if (!opened && !record.webContents) deps.documents.disposeLocalViewerDocument(record.sessionId);
     return opened;
   }
 
+  /** The page's text as it asks to write it, over the encoding and line ending it was read with. */
+  function saveInputOf(record: LocalViewerDocument, args: Record<string, unknown>, filePath: string) {
+    const text = stringArg(args, 'text');
+    if (text === null) return null;
+    return {
+      filePath,
+      text,
+      encoding: args.encoding ?? record.textSnapshot?.encoding,
+      lineEnding: args.lineEnding ?? record.textSnapshot?.lineEnding,
+      force: args.force === true,
+      expectedRevision: stringArg(args, 'expectedRevision') ?? record.textSnapshot?.revision ?? '',
+    };
+  }
+
+  function savedAnswer(
+    editing: LocalViewerEditingDeps,
+    record: LocalViewerDocument,
+    win: ShellWindow,
+    snapshot: TextSnapshot,
+  ): ViewerAnswer {
+    record.textSnapshot = textSnapshotMetaOf(snapshot);
+    record.byteLength = snapshot.byteLength;
+    editing.dirty.applyTabDirty(record, win, false);
+    return handled({ revision: snapshot.revision, byteLength: snapshot.byteLength, title: record.title });
+  }
+
+  async function saveText(
+    editing: LocalViewerEditingDeps,
+    record: LocalViewerDocument,
+    win: ShellWindow,
+    args: Record<string, unknown>,
+  ): Promise<ViewerAnswer> {
+    const input = saveInputOf(record, args, record.filePath);
+    if (!input) return refusal('invalid_request');
+    const result = await deps.documents.saveLocalViewerText(input);
+    if (!result.ok) {
+      log.info({ reason: result.reason }, 'local viewer save not written');
+      return refusal(result.reason);
+    }
+    return savedAnswer(editing, record, win, result.snapshot);
+  }
+
+  async function saveTextAs(
+    editing: LocalViewerEditingDeps,
+    record: LocalViewerDocument,
+    win: ShellWindow,
+    args: Record<string, unknown>,
+  ): Promise<ViewerAnswer> {
+    if (stringArg(args, 'text') === null) return refusal('invalid_request');
+    // The target is only ever what the core's own dialog answered.
+    const chosen = await editing.selectSaveAsPath(win, record.filePath);
+    if (!chosen) return refusal('canceled');
+    const target = deps.documents.normalizePath(chosen);
+    if (target !== record.filePath && editing.activateOtherTabShowing(target, record.documentId, win)) {
+      log.info({}, 'local viewer save as refused: another tab shows the destination');
+      return refusal('document_occupied');
+    }
+    const input = saveInputOf(record, args, target)!;
+    const written = await deps.documents.withLocalViewerSaveAsParentScope(target, win, () =>
+      deps.documents.saveLocalViewerTextAs(input),
+    );
+    const result = written.ok ? written.value : written;
+    if (!result.ok) {
+      log.info({ reason: result.reason }, 'local viewer save as not written');
+      return refusal(result.reason);
+    }
+    if (!deps.documents.retargetLocalViewerDocument(record, target, result.snapshot)) {
+      // Written, but another viewer session holds the new path: this tab stays on its file.
+      log.warn({}, 'local viewer save as written but the document could not follow it');
+      return refusal('document_occupied');
+    }
+    editing.retargetTab(win, record.documentId, record.filePath);
+    return savedAnswer(editing, record, win, result.snapshot);
+  }
+
+  async function invokeEditing(
+    editing: LocalViewerEditingDeps,
+    record: LocalViewerDocument,
+    sender: DocumentPageSender,
+    request: { exportName: string; args: Record<string, unknown> },
+  ): Promise<ViewerAnswer | null> {
+    const { args } = request;
+    const win = sender.win;
+    if (request.exportName === 'setDirty') {
+      editing.dirty.applyTabDirty(record, win, args.dirty === true);
+      return handled({ dirty: record.dirty });
+    }
+    if (request.exportName === 'readTextSnapshot') {
+      if (record.format.id !== 'plain-text') return refusal('document_forbidden');
+      const snapshot = await deps.documents.readLocalViewerTextSnapshot(record.filePath);
+      if (!snapshot) return refusal('document_unreadable');
+      // What the page now holds is what its next save is checked against.
+      if (!record.dirty) {
+        record.textSnapshot = textSnapshotMetaOf(snapshot);
+        record.byteLength = snapshot.byteLength;
+      }
+      return handled(snapshot);
+    }
+    if (request.exportName !== 'saveText' && request.exportName !== 'saveTextAs') return null;
+    if (record.format.id !== 'plain-text') return refusal('document_forbidden');
+    const answer =
+      request.exportName === 'saveText'
+        ? await saveText(editing, record, win, args)
+        : await saveTextAs(editing, record, win, args);
+    // A save the core asked for ends with this answer.
+    const requestId = stringArg(args, 'requestId');
+    if (requestId)
+      editing.dirty.answerLocalViewerSave(requestId, answer.code === 0, answer.err === 'canceled');
+    return answer;
+  }
+
   /** The viewer page's calls: only for the record bound to the asking view. */
-  const invokeLocalViewer: LocalPageHosts['invokeLocalViewer'] = (sender: DocumentPageSender, request) => {
+  const invokeLocalViewer: LocalPageHosts['invokeLocalViewer'] = async (
+    sender: DocumentPageSender,
+    request,
+  ) => {
     const session = new URL(sender.view.getURL()).searchParams.get('documentSession') ?? '';
     const record = deps.documents.getDocument(session);
     if (!record || record.webContentsId !== sender.view.id)
       return { code: -1, hasHandled: true, err: 'document_not_bound' };
+    if (deps.editing) {
+      const answer = await invokeEditing(deps.editing, record, sender, request);
+      if (answer) return answer;
+    }
     if (request.exportName === 'getDocumentMeta') {
       return {
         code: 0,

@@ -5,6 +5,7 @@
  * core asks and waits for its answer, which a time-out ends as not saved.
  */
 import { randomBytes } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import type { ShellDialogs, ShellWindow } from '../../platform/shell/types.ts';
 import { askToSaveChanges, DIRTY_PROMPT_TEXTS } from './dirty-local-editor.ts';
 import { type LocalViewerDocument, textSnapshotMetaOf } from './local-viewer-documents.ts';
@@ -14,6 +15,7 @@ export const LOCAL_VIEWER_TEXT_DIRTY_TASK = 'local-viewer-text-dirty';
 export const LOCAL_VIEWER_SAVE_REQUEST_TIMEOUT_MS = 30_000;
 export const LOCAL_VIEWER_SAVE_REQUESTED_EVENT = 'localViewer.saveRequested';
 export const LOCAL_VIEWER_DOCUMENT_CHANGED_EVENT = 'localViewer.documentChanged';
+export const LOCAL_VIEWER_CHANGE_POLL_MS = 2_000;
 
 export const TEXT_VIEWER_TEXTS = Object.freeze({
   closeMessage: '是否保存对文档的更改？',
@@ -25,6 +27,7 @@ export const TEXT_VIEWER_TEXTS = Object.freeze({
 });
 
 export type LocalViewerSaveMode = 'save' | 'saveAs';
+export type LocalViewerSaveOutcome = 'saved' | 'canceled' | 'failed';
 
 export interface TextViewerDirtyDeps {
   dialogs: Pick<ShellDialogs, 'showMessageBox'>;
@@ -45,6 +48,15 @@ export interface TextViewerDirtyDeps {
 const liveContents = (record: LocalViewerDocument) =>
   record.webContents && !record.webContents.isDestroyed() ? record.webContents : null;
 
+async function fileStamp(path: string): Promise<string | null> {
+  try {
+    const info = await stat(path);
+    return `${info.size}:${info.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
 export function newLocalViewerSaveRequestId(now: number = Date.now()): string {
   const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
   const tail = [...randomBytes(8)].map((byte) => alphabet[byte % 36]).join('');
@@ -53,7 +65,7 @@ export function newLocalViewerSaveRequestId(now: number = Date.now()): string {
 
 export function createTextViewerDirty(deps: TextViewerDirtyDeps) {
   const blockers = new Map<string, () => void>();
-  const pending = new Map<string, (saved: boolean) => void>();
+  const pending = new Map<string, (outcome: LocalViewerSaveOutcome) => void>();
   const timeoutMs = deps.saveRequestTimeoutMs ?? LOCAL_VIEWER_SAVE_REQUEST_TIMEOUT_MS;
   const now = deps.now ?? Date.now;
 
@@ -69,31 +81,41 @@ export function createTextViewerDirty(deps: TextViewerDirtyDeps) {
     if (win && !win.isDestroyed()) deps.setLocalViewerDirty(win, record.documentId, dirty);
   }
 
-  function requestLocalViewerSave(
+  /** A save request with how it ended: a save as the user cancelled is no failure to tell. */
+  function requestLocalViewerSaveOutcome(
+    record: LocalViewerDocument,
+    mode: LocalViewerSaveMode,
+    force = false,
+  ): Promise<LocalViewerSaveOutcome> {
+    if (!liveContents(record)) return Promise.resolve('failed');
+    const requestId = newLocalViewerSaveRequestId(now());
+    return new Promise<LocalViewerSaveOutcome>((resolve) => {
+      const timer = setTimeout(() => settle('failed'), timeoutMs);
+      timer.unref?.();
+      const settle = (outcome: LocalViewerSaveOutcome) => {
+        if (!pending.delete(requestId)) return;
+        clearTimeout(timer);
+        resolve(outcome);
+      };
+      pending.set(requestId, settle);
+      if (!deps.publish(record, LOCAL_VIEWER_SAVE_REQUESTED_EVENT, { requestId, mode, force }))
+        settle('failed');
+    });
+  }
+
+  async function requestLocalViewerSave(
     record: LocalViewerDocument,
     mode: LocalViewerSaveMode,
     force = false,
   ): Promise<boolean> {
-    if (!liveContents(record)) return Promise.resolve(false);
-    const requestId = newLocalViewerSaveRequestId(now());
-    return new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => settle(false), timeoutMs);
-      timer.unref?.();
-      const settle = (saved: boolean) => {
-        if (!pending.delete(requestId)) return;
-        clearTimeout(timer);
-        resolve(saved);
-      };
-      pending.set(requestId, settle);
-      if (!deps.publish(record, LOCAL_VIEWER_SAVE_REQUESTED_EVENT, { requestId, mode, force })) settle(false);
-    });
+    return (await requestLocalViewerSaveOutcome(record, mode, force)) === 'saved';
   }
 
   /** The page's answer to a save request; false when none is pending under that id. */
-  function answerLocalViewerSave(requestId: string, saved: boolean): boolean {
+  function answerLocalViewerSave(requestId: string, saved: boolean, canceled = false): boolean {
     const settle = pending.get(requestId);
     if (!settle) return false;
-    settle(saved === true);
+    settle(saved === true ? 'saved' : canceled === true ? 'canceled' : 'failed');
     return true;
   }
 
@@ -159,9 +181,71 @@ export function createTextViewerDirty(deps: TextViewerDirtyDeps) {
     });
   }
 
+  /**
+   * Looks at the record's file for changes by another program while its page lives: a clean page
+   * is told to read the file again, a dirty one asks the user. Our own saves leave the revision
+   * the record holds, so they are not taken for a change.
+   */
+  function watchLocalViewerFile(
+    record: LocalViewerDocument,
+    win: () => ShellWindow | null,
+    options: { intervalMs?: number } = {},
+  ): { check(): Promise<void>; dispose(): void } {
+    let disposed = false;
+    let running: Promise<void> | null = null;
+    let known = '';
+    // The file is read only when its size or time moved: a poll is one stat.
+    let stamp: Promise<string | null> = fileStamp(record.filePath);
+    async function look() {
+      const [before, now] = [await stamp, await fileStamp(record.filePath)];
+      if (disposed || now === null || now === before) return;
+      stamp = Promise.resolve(now);
+      const snapshot = await deps.readLocalViewerTextSnapshot(record.filePath);
+      const held = record.textSnapshot?.revision;
+      if (disposed || !snapshot || !held || snapshot.revision === held || snapshot.revision === known) return;
+      known = snapshot.revision;
+      const window = win();
+      if (!window || window.isDestroyed() || !liveContents(record)) return;
+      if (record.dirty) return handleDirtyExternalChange(record, window, snapshot.revision);
+      record.textSnapshot = textSnapshotMetaOf(snapshot);
+      record.byteLength = snapshot.byteLength;
+      deps.publish(record, LOCAL_VIEWER_DOCUMENT_CHANGED_EVENT, {
+        revision: snapshot.revision,
+        reason: 'external',
+      });
+    }
+    const check = () => {
+      // A look while a prompt is open waits for it rather than asking twice.
+      running ??= look().finally(() => {
+        running = null;
+      });
+      return running;
+    };
+    const intervalMs = options.intervalMs ?? LOCAL_VIEWER_CHANGE_POLL_MS;
+    const timer = intervalMs > 0 ? setInterval(() => void check().catch(() => undefined), intervalMs) : null;
+    timer?.unref?.();
+    return {
+      check,
+      dispose() {
+        disposed = true;
+        if (timer) clearInterval(timer);
+      },
+    };
+  }
+
+  /** Ends a record's blocker when its page goes, dirty or not. */
+  function releaseLocalViewer(record: LocalViewerDocument): void {
+    const held = blockers.get(record.sessionId);
+    blockers.delete(record.sessionId);
+    held?.();
+  }
+
   return {
+    watchLocalViewerFile,
+    releaseLocalViewer,
     applyTabDirty,
     requestLocalViewerSave,
+    requestLocalViewerSaveOutcome,
     answerLocalViewerSave,
     confirmCloseDirtyLocalViewer,
     saveDirtyLocalViewersForQuit,

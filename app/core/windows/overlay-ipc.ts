@@ -150,6 +150,11 @@ export interface OverlaySurfaceIpcOptions extends OverlayIpcOptions {
     sender: ShellView,
     modal: { type: string; props?: Record<string, unknown> },
   ): boolean;
+  /**
+   * The record a panel shows of the window that the core owns (the local document menu's tabs):
+   * merged over what the page sent, never taken from it.
+   */
+  corePanelState?(win: ShellWindow, panel: string): Record<string, unknown> | null;
 }
 
 export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): Unsubscribe {
@@ -311,7 +316,9 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
       const name = normalizeText(panel, { max: PANEL_NAME_LIMIT, pattern: /[a-z][a-z0-9-]*/ });
       const clean = normalizePanelExtra(extra);
       if (!controller || name === null || !clean) return false;
-      return controller.open(name, clean, event.sender.view) !== null;
+      const win = mainWindowOf(event);
+      const owned = win ? options.corePanelState?.(win, name) : null;
+      return controller.open(name, owned ? { ...clean, ...owned } : clean, event.sender.view) !== null;
     }),
   );
   offs.add(

@@ -39,8 +39,11 @@ export const SURFACE_GROUP_FEATURES = [
 export type SurfaceGroupFeature = (typeof SURFACE_GROUP_FEATURES)[number];
 
 type Kind = 'request' | 'message' | 'sync';
-/** Who may call: any of the client's own pages, a main window's own page, or the settings window in developer mode. */
-type Audience = 'client' | 'main-window' | 'developer-settings';
+/**
+ * Who may call: any of the client's own pages, a main window's own page, that page or the same
+ * window's overlay page (whose menus act for the window), or the settings window in developer mode.
+ */
+type Audience = 'client' | 'main-window' | 'main-window-or-overlay' | 'developer-settings';
 /** How the arguments are checked before a port sees them. */
 type ArgumentRule = 'data' | 'allowed-url' | 'secret';
 
@@ -112,7 +115,8 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     [C.SafeFolderUnlock, C.SafeFolderEnable, C.SafeFolderChangePassword, C.SafeFolderSendVerifyCode],
     'secret',
   ),
-  ...row('local-docs', 'main-window')('request', [
+  // The local document menu is drawn in the overlay page and acts on the window's active tab.
+  ...row('local-docs', 'main-window-or-overlay')('request', [
     C.LocalDetailSave,
     C.LocalDetailSaveAs,
     C.LocalDetailReveal,
@@ -352,6 +356,8 @@ export interface SurfaceGroupIpcOptions {
   isDeveloperModeForSender(sender: IpcEvent['sender']): boolean;
   /** Channels another module serves are left to it. */
   skip?: (channel: string) => boolean;
+  /** Whether the sender is the overlay page of its own main window; without it no overlay page is one. */
+  isMainWindowOverlayPage?(event: IpcEvent): boolean;
 }
 
 /** The largest argument list a page may send on these channels, as serialised. */
@@ -400,8 +406,21 @@ export function registerSurfaceGroupIpcHandlers(options: SurfaceGroupIpcOptions)
       return false;
     }
   };
+  // The overlay is a view of the window, not its own page: the kind is any client page, and the
+  // check names the two pages it admits, their main frames only (never a frame either embeds).
+  const mainWindowOrOverlay = senderPolicy(
+    'client-page',
+    (event) =>
+      event.sender.frame?.isMainFrame === true &&
+      (resolveMainWindowPageSender(windows, event) !== null ||
+        options.isMainWindowOverlayPage?.(event) === true),
+  );
   const policyOf = (audience: Audience): SenderPolicy =>
-    audience === 'main-window' ? mainWindowPage : CLIENT_PAGE;
+    audience === 'main-window'
+      ? mainWindowPage
+      : audience === 'main-window-or-overlay'
+        ? mainWindowOrOverlay
+        : CLIENT_PAGE;
 
   const offs = createDisposables({ name: 'surface_group_ipc', reporter: logger });
   for (const spec of SURFACE_GROUP_CHANNELS) {

@@ -32,18 +32,108 @@
     location.protocol === `${VIEWER_SCHEME}:`
       ? `${DOCUMENT_SCHEME}://${session}`
       : `${location.protocol}//${location.host.replace(`app.${VIEWER_SCHEME}.`, `${session}.${DOCUMENT_SCHEME}.`)}`;
-  frame.src = `${host}/index.html`;
   const bridge = window.mlumeo;
+  const editable = query.get('editable') === 'true' && bridge && typeof bridge.on === 'function';
+  // An editable text is read through the core before anything shows; the frame is for viewing.
+  if (!editable) frame.src = `${host}/index.html`;
+  const showTitle = (text) => {
+    if (typeof text !== 'string' || !text) return;
+    title.textContent = text;
+    document.title = text;
+  };
   if (bridge && typeof bridge.invoke === 'function') {
     bridge
       .invoke('localViewer', 'getDocumentMeta', {})
       .then((answer) => {
         const meta = answer && answer.code === 0 ? answer.data : null;
-        if (meta && typeof meta.title === 'string' && meta.title) {
-          title.textContent = meta.title;
-          document.title = meta.title;
-        }
+        if (meta) showTitle(meta.title);
+        if (!editable) return;
+        if (meta && meta.format === 'plain-text') startEditing();
+        else frame.src = `${host}/index.html`;
       })
       .catch(() => {});
+  }
+
+  // The text's editing: the page holds the text, the core writes it and keeps the dirty flag.
+  function startEditing() {
+    const editor = document.createElement('textarea');
+    editor.id = 'editor';
+    editor.className = 'editor';
+    editor.spellcheck = false;
+    editor.setAttribute('aria-label', name || 'document');
+    frame.hidden = true;
+    frame.after(editor);
+    const state = { revision: '', encoding: 'utf-8', lineEnding: 'lf', dirty: false, saving: null };
+    const status = (text) => {
+      document.body.dataset.state = text;
+    };
+
+    async function load() {
+      const answer = await bridge.invoke('localViewer', 'readTextSnapshot', {});
+      const snapshot = answer && answer.code === 0 ? answer.data : null;
+      if (!snapshot || typeof snapshot.text !== 'string') {
+        editor.hidden = true;
+        say('无法打开该文档');
+        return false;
+      }
+      editor.value = snapshot.text;
+      state.revision = snapshot.revision;
+      state.encoding = snapshot.encoding;
+      state.lineEnding = snapshot.lineEnding;
+      state.dirty = false;
+      status('clean');
+      return true;
+    }
+
+    function markDirty() {
+      if (state.dirty) return;
+      state.dirty = true;
+      status('dirty');
+      void bridge.invoke('localViewer', 'setDirty', { dirty: true });
+    }
+
+    // One write at a time: a second ask waits for the first to end.
+    function save(exportName, extra) {
+      const run = async () => {
+        const answer = await bridge.invoke('localViewer', exportName, {
+          text: editor.value,
+          encoding: state.encoding,
+          lineEnding: state.lineEnding,
+          expectedRevision: state.revision,
+          ...extra,
+        });
+        if (answer?.code !== 0 || !answer.data) {
+          status(state.dirty ? 'dirty' : 'clean');
+          return false;
+        }
+        state.revision = answer.data.revision;
+        state.dirty = false;
+        showTitle(answer.data.title);
+        status('saved');
+        return true;
+      };
+      const previous = state.saving || Promise.resolve();
+      state.saving = previous.then(run, run);
+      return state.saving;
+    }
+
+    editor.addEventListener('input', markDirty);
+    editor.addEventListener('keydown', (event) => {
+      if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== 's') return;
+      event.preventDefault();
+      void save(event.shiftKey ? 'saveTextAs' : 'saveText', {});
+    });
+    bridge.on('localViewer.saveRequested', (request) => {
+      if (!request || typeof request.requestId !== 'string') return;
+      const { requestId } = request;
+      void save(request.mode === 'saveAs' ? 'saveTextAs' : 'saveText', {
+        requestId,
+        force: request.force === true,
+      });
+    });
+    bridge.on('localViewer.documentChanged', () => {
+      void load();
+    });
+    void load();
   }
 })();

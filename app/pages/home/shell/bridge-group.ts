@@ -12,3 +12,21 @@ export function callBridge(group: BridgeGroup, op: string, ...args: unknown[]): 
       // Fire and forget: the page never hears of the core's trouble and stays as it is.
     });
 }
+
+/**
+ * Opens an overlay menu under its trigger: the overlay's view is placed at the anchor, the menu's
+ * right edge meeting the trigger's.
+ */
+export function openMenuUnder(
+  overlay: BridgeGroup,
+  panel: string,
+  trigger: Element,
+  menuWidth: number,
+): void {
+  const rect = trigger.getBoundingClientRect();
+  callBridge(overlay, 'open', panel, {
+    anchorLeft: Math.max(0, rect.right - menuWidth),
+    anchorTop: rect.bottom + 4,
+    anchorRight: rect.right,
+  });
+}

@@ -4,6 +4,7 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { type BridgeGroup, useHomeFrame } from './home-context.tsx';
+import { LocalDocumentMenuTrigger } from './local-document-menu-trigger.tsx';
 import { ShellItemBadge } from './shell-badge.tsx';
 import { TabStrip } from './tab-strip.tsx';
 import {
@@ -12,7 +13,7 @@ import {
   subscribeWindowFullscreenState,
 } from './titlebar-registry.ts';
 
-const MENU_PANELS = new Set(['create-menu', 'more-menu']);
+const MENU_PANELS = new Set(['create-menu', 'more-menu', 'local-document-menu']);
 
 export function isMenuOverlayState(raw: unknown): boolean {
   if (typeof raw !== 'object' || raw === null) return false;
@@ -104,6 +105,7 @@ export function HomeTitleBar() {
     <header className={`home-titlebar${fullscreen ? ' is-fullscreen' : ''}`}>
       <TitlebarSlot registry={parts.titlebarRegistry} side="left" />
       <TabStrip onActivateHome={() => parts.startupGate.record('recent')} />
+      <LocalDocumentMenuTrigger />
       <TitlebarSlot registry={parts.titlebarRegistry} side="right" />
     </header>
   );

@@ -34,6 +34,7 @@ import type { SearchMenuPorts } from '../search/search-context-menu.tsx';
 import { createSearchPorts, type ListChangedSource, type SearchResultRow } from '../search/search-model.ts';
 import { type UseSearchStore, useSearchStore } from '../search/search-store.ts';
 import { AdminConsoleButton, type AdminConsolePorts } from './admin-console.tsx';
+import { openMenuUnder } from './bridge-group.ts';
 import { type HomeFrameParts, useHomeFrame } from './home-context.tsx';
 
 type Fn = (...args: unknown[]) => unknown;
@@ -293,20 +294,14 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
           data-overlay-trigger=""
           data-automation-id="workspace.topbar.more"
           title={t('更多')}
-          onClick={(event) => {
-            const rect = event.currentTarget.getBoundingClientRect();
-            const open = parts.group('overlay').open as Fn | undefined;
-            void Promise.resolve(
-              // The overlay's view is placed at the anchor; the menu's right edge meets the trigger's.
-              open?.('more-menu', {
-                anchorLeft: rect.right - MORE_MENU_PANEL_SIZE.width,
-                anchorTop: rect.bottom + 4,
-                anchorRight: rect.right,
-              }),
-            ).catch(() => {
-              // Fire and forget: the page never hears of the core's trouble and stays as it is.
-            });
-          }}
+          onClick={(event) =>
+            openMenuUnder(
+              parts.group('overlay'),
+              'more-menu',
+              event.currentTarget,
+              MORE_MENU_PANEL_SIZE.width,
+            )
+          }
         >
           ···
         </button>

@@ -37,6 +37,8 @@ export interface EditorEngineSettings {
     dropSessions?: boolean;
     /** Saves are taken and never answered, as an engine stuck on a disk would. */
     hangSaves?: boolean;
+    /** The first so many loads of the editor pages' script answer 500, as a start-up hiccup. */
+    failStartupScripts?: number;
   };
 }
 
@@ -104,6 +106,9 @@ async function writeAtomically(filePath: string, text: string): Promise<void> {
   await rename(temp, filePath);
 }
 
+/** The editor pages' script: it marks the page as started. */
+const EDITOR_SCRIPT = "document.documentElement.dataset.editor = 'started';\n";
+
 function editorPage(kind: string, fileId: string): string {
   const title = kind === 'doc' ? '本地文档' : kind === 'sheet' ? '本地表格' : '本地演示';
   const id = JSON.stringify(fileId);
@@ -112,6 +117,7 @@ function editorPage(kind: string, fileId: string): string {
 <body><h1>${title}</h1>
 <textarea id="text" rows="20" cols="80" aria-label="${title}"></textarea>
 <button id="save">保存</button><span id="state"></span>
+<script src="/static/${kind}/app.js"></script>
 <script>
 const fileId = ${id};
 const api = '/localapi/files/' + encodeURIComponent(fileId);
@@ -151,6 +157,7 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
   const files = new Map<string, WorkingFile>();
   let corsOrigins = new Set(settings.corsOrigins);
   let port = 0;
+  let failedScripts = 0;
 
   const send = (
     response: ServerResponse,
@@ -316,6 +323,17 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
       const origin = request.headers.origin;
       const cors: Record<string, string> =
         origin && corsOrigins.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
+      const script = /^\/static\/([a-z]+)\/app\.js$/.exec(url.pathname)?.[1];
+      if (script && KINDS.includes(script) && request.method === 'GET') {
+        if (failedScripts < (test.failStartupScripts ?? 0)) {
+          failedScripts += 1;
+          return send(response, 500, { error: 'script_unavailable' });
+        }
+        return send(response, 200, EDITOR_SCRIPT, {
+          ...cors,
+          'content-type': 'text/javascript; charset=utf-8',
+        });
+      }
       const page = /^\/static\/([a-z]+)\/pc\.html$/.exec(url.pathname)?.[1];
       if (page && KINDS.includes(page) && request.method === 'GET') {
         const fileId = url.searchParams.get('fileId') ?? '';

@@ -231,6 +231,11 @@ body { display: block !important; font-family: "WenQuanYi Micro Hei", "Microsoft
 .home-more-menu .sp-item { border: 0; background: transparent; text-align: left; padding: 8px 16px; font: inherit; font-size: 13px; cursor: pointer; }
 .home-more-menu .sp-item:focus { background: rgba(0,0,0,.06); outline: none; }
 .home-more-submenu { display: flex; flex-direction: column; padding-left: 12px; }
+.local-document-menu { background: #fff; border-radius: 8px; box-shadow: 0 8px 24px rgba(0,0,0,.16); padding: 4px 0; display: flex; flex-direction: column; }
+.local-document-menu-item { border: 0; background: transparent; text-align: left; padding: 8px 16px; font: inherit; font-size: 13px; cursor: pointer; color: #1f2329; }
+.local-document-menu-item:hover, .local-document-menu-item:focus { background: rgba(0,0,0,.06); outline: none; }
+.local-document-menu-item[aria-disabled="true"] { color: #a8abb2; cursor: default; }
+.local-document-submenu { display: flex; flex-direction: column; padding-left: 12px; }
 .sp-update-dot { display: inline-block; width: 6px; height: 6px; margin-left: 6px; border-radius: 50%; background: #f54a45; vertical-align: middle; }
 .docs-picker-dialog { min-width: 360px; max-width: 520px; max-height: 70vh; overflow: auto; background: #fff; border-radius: 12px; padding: 16px 20px; box-shadow: 0 12px 40px rgba(0,0,0,0.25); color: #1f2933; }
 .docs-picker-items { list-style: none; padding: 0; margin: 12px 0; }
@@ -770,7 +775,12 @@ function OverlayCreateMenu({
 }
 
 /** The menus the overlay draws in place of the window's own; Escape closes them, not a modal. */
-const ESCAPE_CLOSED_PANELS = new Set<string>([TAB_CONTEXT_MENU_PANEL, MORE_MENU_PANEL, CREATE_MENU_PANEL]);
+const ESCAPE_CLOSED_PANELS = new Set<string>([
+  TAB_CONTEXT_MENU_PANEL,
+  MORE_MENU_PANEL,
+  CREATE_MENU_PANEL,
+  LOCAL_DOCUMENT_MENU_PANEL,
+]);
 
 /** Escape while a menu of the overlay holds the keys closes it, as a press outside it does. */
 function useOverlayMenuEscape(panel: string | null, modalShown: boolean, bridge: OverlayBridge) {

@@ -21,6 +21,8 @@ export const localFileChannels = {
   LocalViewerInvoke: 'local-viewer:invoke',
   /** Request: the local viewer's document metadata (same record). */
   LocalViewerGetDocumentMeta: 'local-viewer:get-document-meta',
+  /** Push, local viewer page: a core event (`eventName, payload`): save requests, outside changes. */
+  LocalViewerEvent: 'local-viewer:event',
   /** Push, local editor page: a broker event of a streamed document (`{ token, eventName, args }`). */
   LocalEditorMegaEvent: 'local-editor:mega-event',
   /** One-way, local editor page: the page aborted the streamed document of a token. */

@@ -1,0 +1,94 @@
+// A handed-over text file edited in its viewer tab in real Chromium: typing marks the tab unsaved,
+// the page's save writes the file through the core, so does the title bar's local document menu,
+// and a close of the dirty tab asks "保存" in the window and has the page save before the tab goes.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isLocalViewerUrl } from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickSeen, clickUntil } from './fixtures/pointer.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { whyNotVisible } from './fixtures/visible.ts';
+
+const viewerSource = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer', 'src');
+
+describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () => {
+  let run: StandinClient;
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-local-text-', { shippedResources: true });
+    // An unpackaged client reads the viewer bundle from its source tree's package.
+    buildLocalViewerBundle(viewerSource, join(run.folder, 'packages', 'local-document-viewer', 'dist'));
+  }, 120_000);
+  afterAll(async () => {
+    expect((await run?.stop()) ?? []).toEqual([]);
+  }, 60_000);
+
+  const editorValue = (view: ShellView) =>
+    view.executeJavaScript('document.getElementById("editor")?.value ?? null').catch(() => null);
+
+  it('saves typed text with the page’s own save, and a dirty close saves through the page', async () => {
+    const { win } = await openDemoHome(run);
+    const file = join(run.folder, '笔记.txt');
+    writeFileSync(file, 'first line\n');
+    const services = run.client.services()!;
+    expect(await services.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win)).toBe(true);
+    const tabs = services.core.windows.getTabManager(win)!;
+    const tab = await until(
+      () => [...tabs.tabs.values()].find((each) => each.view && isLocalViewerUrl(each.view.getURL())),
+      'the viewer tab',
+    );
+    const view = tab.view!;
+    await until(async () => (await editorValue(view)) === 'first line\n', 'the text in the editor');
+
+    // Typing is an edit of the page: the tab turns unsaved.
+    await view.executeJavaScript(
+      `(() => { const editor = document.getElementById("editor"); editor.focus();
+        editor.setSelectionRange(editor.value.length, editor.value.length);
+        return document.execCommand("insertText", false, "second line\\n"); })()`,
+    );
+    await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+    await view.executeJavaScript(
+      `document.getElementById("editor").dispatchEvent(new KeyboardEvent("keydown", { key: "s", ctrlKey: true, bubbles: true }))`,
+    );
+    await until(() => readFileSync(file, 'utf8') === 'first line\nsecond line\n', 'the saved file');
+    await until(() => tab.notice === 'default', 'the tab saved');
+
+    // The title bar's menu of the local tab: its "保存" asks the page, which writes what it holds.
+    await view.executeJavaScript('document.execCommand("insertText", false, "third line\\n")');
+    await until(() => tab.notice === 'unsaved', 'the tab unsaved again');
+    const home = win.getPageView()!;
+    const overlay = services.overlays.getOverlay(win)!.getView();
+    const saveItem = '[data-automation-id="detail.local-menu.save"]';
+    await clickUntil(
+      home,
+      '[data-automation-id="detail.local-menu.trigger"]',
+      async () => (await whyNotVisible(overlay, saveItem)) === null,
+      'the local document menu',
+    );
+    expect(await overlay.executeJavaScript(`document.querySelector('${saveItem}').ariaDisabled`)).toBe(
+      'false',
+    );
+    await clickSeen(overlay, saveItem);
+    await until(
+      () => readFileSync(file, 'utf8') === 'first line\nsecond line\nthird line\n',
+      'the file saved from the menu',
+    );
+    await until(() => tab.notice === 'default', 'the tab saved from the menu');
+
+    // A close of the dirty tab asks in the window; "保存" has the page write what it holds.
+    await view.executeJavaScript('document.execCommand("insertText", false, "fourth line\\n")');
+    await until(() => tab.notice === 'unsaved', 'the tab unsaved once more');
+    const closing = tabs.requestCloseTab(tab.id);
+    const surface = await (win as unknown as ChromiumWindow).surface.ready;
+    const save = surface.locator('[data-box-id] button[data-index="0"]');
+    await save.waitFor({ state: 'visible', timeout: 30_000 });
+    await save.click();
+    await expect(closing).resolves.toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('first line\nsecond line\nthird line\nfourth line\n');
+    expect(tabs.hasTab(tab.id)).toBe(false);
+  }, 120_000);
+});
