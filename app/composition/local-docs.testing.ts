@@ -87,8 +87,12 @@ export function localViewerBeds() {
 /** Opens a file as the system hands it over, in the bed's window; answers its viewer tab. */
 export async function openInViewerTab(made: LocalDocsBed, file: string) {
   expect(await made.localDocs.services.openShellLocalFileInTab(file, { targetWindow: made.win })).toBe(true);
+  // Loaded, not only addressed: the page's bridge is there once its load ends.
   return until(
-    () => [...made.tabs.tabs.values()].find((each) => each.view && isLocalViewerUrl(each.view.getURL())),
-    'the viewer tab',
+    () =>
+      [...made.tabs.tabs.values()].find(
+        (each) => each.view && isLocalViewerUrl(each.view.getURL()) && !each.view.isLoading(),
+      ),
+    'the viewer tab loaded',
   );
 }
