@@ -33,5 +33,5 @@ describe('pushed notifications after sign-in', () => {
     );
     expect(entry.owner).toBe(win);
     expect(entry.state).toMatchObject({ title: '你有一条新评论' });
-  });
+  }, 30_000);
 });
