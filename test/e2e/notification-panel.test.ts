@@ -11,7 +11,11 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { present } from './fixtures/list-rows.ts';
 import { clickSeen, clickUntil } from './fixtures/pointer.ts';
-import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  type StandinClient,
+  signInDemoAccountAsLogin,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const PANEL = '[data-automation-id="notification.panel"]';
@@ -31,7 +35,7 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
 
   it('lists the first page from the sidebar entry and closes again', async () => {
     const { core } = run.client.services()!;
-    const context = await signInDemoAccount(run);
+    const context = await signInDemoAccountAsLogin(run);
     const win = core.createMainWindow({ accountContext: context })!.win;
     win.setBounds({ ...win.getBounds(), width: 1280, height: 800 });
     const home = await until(() => win.getPageView(), 'the window page');
