@@ -46,9 +46,16 @@ describe.skipIf(skipWithoutChromium)('the home list and sidebar as laid out on c
 
   it('keeps the header cells over the first row while the list has a scrollbar, and no sidebar gap', async () => {
     const { win, home } = await openDemoHome(run, { width: 1200, height: 760 });
+    // The list draws only the rows in view (fewer once the agent composer takes the bottom), so
+    // wait for rows that overflow the scroll box rather than for a count of them.
     await until(
-      () => home.executeJavaScript('document.querySelectorAll(".docs-list-row").length > 20'),
-      'the rows',
+      () =>
+        home.executeJavaScript(`(() => {
+          const scroll = document.querySelector('.docs-list-scroll');
+          return !!scroll && document.querySelectorAll('.docs-list-row').length > 0 &&
+            scroll.scrollHeight > scroll.clientHeight;
+        })()`),
+      'rows overflowing the list',
     );
 
     const columns = (await home.executeJavaScript(COLUMNS_SCRIPT)) as {
