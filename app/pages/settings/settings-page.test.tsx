@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until.ts';
 import { act } from '../kit/testing.tsx';
 import { cachedPaneLoader, createSettingsPaneRegistry } from './runtime/panes.ts';
-import { settingsPageOver } from './runtime/settings-core.testing.ts';
+import { mountSettingsPage, settingsPageOver } from './runtime/settings-core.testing.ts';
 import { normalizeSettingsNavigation, startSettingsPage } from './settings-page.tsx';
 
 const stops: (() => void)[] = [];
@@ -137,16 +137,7 @@ describe('the lab pane', () => {
       }),
       [IpcChannels.EdgeInferDocumentOcrStatus]: () => ({ ok: true, ready: false, modelState: 'ready' }),
     });
-    const root = document.createElement('div');
-    root.id = 'root';
-    document.body.appendChild(root);
-    const win = {
-      document,
-      location: { href: 'https://quorvane-shell.localhost/settings/index.html?menu=lab' },
-    };
-    await act(async () => {
-      stops.push(startSettingsPage(win as unknown as Window, { surface: page.surface, presentation: false }));
-    });
+    stops.push(await mountSettingsPage(page.surface, 'lab'));
     const state = (id: string) =>
       document.querySelector(`[data-testid="settings.lab.${id}.state"]`)?.textContent;
     await until(() => state('document-ocr') === '当前不可用', 'the OCR readiness');

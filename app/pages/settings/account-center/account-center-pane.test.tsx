@@ -2,8 +2,7 @@ import { agentSettingsIpcChannels as Channels, IpcChannels } from '@quorvane/sha
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
 import { act } from '../../kit/testing.tsx';
-import { settingsPageOver, type TestHandler } from '../runtime/settings-core.testing.ts';
-import { startSettingsPage } from '../settings-page.tsx';
+import { mountSettingsPage, settingsPageOver, type TestHandler } from '../runtime/settings-core.testing.ts';
 
 const stops: (() => void)[] = [];
 afterEach(async () => {
@@ -26,16 +25,7 @@ async function open(handlers: Record<string, TestHandler>) {
     [Channels.SessionBegin]: () => ({ token: 'a'.repeat(32) }),
     ...handlers,
   });
-  const root = document.createElement('div');
-  root.id = 'root';
-  document.body.appendChild(root);
-  const win = {
-    document,
-    location: { href: 'https://quorvane-shell.localhost/settings/index.html?menu=account-center' },
-  };
-  await act(async () => {
-    stops.push(startSettingsPage(win as unknown as Window, { surface: page.surface, presentation: false }));
-  });
+  stops.push(await mountSettingsPage(page.surface, 'account-center'));
   return page;
 }
 
