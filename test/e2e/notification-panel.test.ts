@@ -1,9 +1,10 @@
 // The home window's notification panel on Chromium, signed in to the stand-in's demo personal
 // account: the sidebar's entry opens it in the right rail with the first page the core read, an
-// item whose address is no web link left out, and the panel's close takes it away; a notification
-// the service pushes shows as a card drawn in its own toast window.
+// item whose address is no web link left out, "同意" grants a request's right at the service, and
+// the panel's close takes it away; a notification the service pushes shows as a card drawn in its
+// own toast window.
 
-import { NOTIFICATION_LIST_PATH } from '@quorvane/shared';
+import { NOTIFICATION_LIST_PATH, NOTIFICATION_PERMISSION_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -33,7 +34,7 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
-  it('lists the first page from the sidebar entry and closes again', async () => {
+  it('lists the first page from the sidebar entry, grants a request with "同意", and closes again', async () => {
     const { core } = run.client.services()!;
     const context = await signInDemoAccountAsLogin(run);
     const win = core.createMainWindow({ accountContext: context })!.win;
@@ -60,6 +61,21 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
     ).toBe(false);
     const reads = (await run.standin.requests()).filter((request) => request.path === NOTIFICATION_LIST_PATH);
     expect(reads.length).toBeGreaterThan(0);
+
+    // "同意" on the request grants the right it names at the service; it offers its actions no more.
+    const trigger = '[data-automation-id="notification.item.notice-1.permission"]';
+    await clickSeen(home, trigger);
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector('.notification-permission-menu [role="menuitem"]').textContent`,
+      ),
+    ).toBe('同意');
+    await clickSeen(home, '.notification-permission-menu [role="menuitem"]');
+    await until(() => home.executeJavaScript(`!${present(trigger)}`), 'the request answered');
+    const answers = (await run.standin.requests()).filter(
+      (request) => request.path === NOTIFICATION_PERMISSION_PATH,
+    );
+    expect(answers.map((request) => request.status)).toEqual([200]);
 
     await clickSeen(home, `${PANEL} .notification-panel-close`);
     await until(() => home.executeJavaScript(`!${present(PANEL)}`), 'the panel closed');

@@ -7,6 +7,7 @@ import {
   NOTIFICATION_DELETE_PATH,
   NOTIFICATION_LIST_PATH,
   NOTIFICATION_MARK_READ_PATH,
+  NOTIFICATION_PERMISSION_PATH,
   NOTIFICATION_SWITCH_PATH,
   NOTIFICATION_SWITCH_SET_PATH,
   type NotificationActionRequest,
@@ -34,6 +35,7 @@ export type NotificationActionsEngine = NotificationListEngine & {
     | 'setNotificationPreferences'
     | 'deleteNotifications'
     | 'markNotificationRead'
+    | 'answerNotificationPermission'
   >;
 };
 
@@ -131,10 +133,36 @@ export function createNotificationActions(deps: NotificationActionsDeps) {
     return { ok: true };
   }
 
+  async function answerPermission(event: IpcEvent, request: NotificationActionRequest) {
+    // The right is the one the request names; without it there is nothing to grant or refuse.
+    if (request.rightFlag === undefined) return { ok: false, error: 'invalid_input' };
+    const sender = await senderFor(event, NOTIFICATION_PERMISSION_PATH);
+    if (!sender) return { ok: false, error: 'not_logged_in' };
+    const item = deps.presentation.displayedNotification(sender.account, request.id);
+    if (!item) return { ok: false, error: 'not_found' };
+    const answer = await remote(
+      () =>
+        sender.engine.remote.answerNotificationPermission(sender.auth, {
+          id: item.id,
+          action: request.action,
+          rightFlag: request.rightFlag,
+        }),
+      'permission',
+    );
+    if (answer?.ok !== true) return { ok: false, error: 'request_failed' };
+    deps.presentation.broadcastNotificationItemChanged(sender.account, {
+      id: item.id,
+      read: true,
+      handled: true,
+    });
+    return { ok: true };
+  }
+
   async function act(event: IpcEvent, raw: unknown): Promise<NotificationActionResult> {
     const request = normalizeNotificationActionRequest(raw);
     if (!request) return { ok: false, error: 'invalid_input' };
     if (request.action === 'mark-read') return markRead(event, request);
+    if (request.action === 'approve' || request.action === 'reject') return answerPermission(event, request);
     if (request.action === 'open' && deps.openNotification) {
       const account = deps.accountForEvent(event);
       // Only an item this account was shown, with an address the list check kept.

@@ -67,6 +67,8 @@ export const NOTIFICATION_SWITCH_SET_PATH = '/api/notification/set_switch';
 export const NOTIFICATION_DELETE_PATH = '/api/notification/delete';
 /** Marks one of the account's notifications (`id`) read. */
 export const NOTIFICATION_MARK_READ_PATH = '/api/notification/mark_read';
+/** Grants or refuses the right (`rightFlag`) a permission request (`id`) asks for: `action` "approve" or "reject". */
+export const NOTIFICATION_PERMISSION_PATH = '/api/notification/permission';
 
 /** `GET ?refresh=&mcp_source=&xsrf=`: the signed-in personal account's online space secret, `{ret, msg, data: {space_secret, expired}}`. */
 export const ONLINE_SPACE_SECRET_PATH = '/api/v3/mcp/space_secret';

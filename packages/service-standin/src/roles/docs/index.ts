@@ -107,6 +107,7 @@ import {
   NOTIFICATION_DELETE_PATH,
   NOTIFICATION_LIST_PATH,
   NOTIFICATION_MARK_READ_PATH,
+  NOTIFICATION_PERMISSION_PATH,
   NOTIFICATION_SWITCH_SET_PATH,
   NOTIFICATION_UNREAD_PATH,
   OAUTH_LOGIN_CGI_PATH,
@@ -345,6 +346,7 @@ import {
   notificationDelete,
   notificationList,
   notificationMarkRead,
+  notificationPermission,
   notificationSwitchSet,
 } from './notification-list.ts';
 import { notificationUnread } from './notification-unread.ts';
@@ -603,6 +605,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [NOTIFICATION_LIST_PATH, notificationList],
       [NOTIFICATION_DELETE_PATH, notificationDelete],
       [NOTIFICATION_MARK_READ_PATH, notificationMarkRead],
+      [NOTIFICATION_PERMISSION_PATH, notificationPermission],
       [NOTIFICATION_SWITCH_SET_PATH, notificationSwitchSet],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [DRIVE_FILE_INFO_PATH, driveFileInfo],

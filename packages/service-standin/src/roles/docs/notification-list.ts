@@ -30,6 +30,7 @@ const DEMO_NOTIFICATIONS: Readonly<Record<string, readonly Record<string, unknow
       url: 'https://docs.zelmo.com/doc/DemoDoc0001',
       doc: { title: '周报', type: 'doc' },
       read: false,
+      rightFlag: 2,
       sender: { uid: '20001', uidSource: 1, name: '张三' },
     },
     { id: 'notice-2', type: 2, priority: 0, message: '请查看', url: 'javascript:alert(1)' },
@@ -84,6 +85,32 @@ export function notificationMarkRead(ctx: ServiceContext, request: ServiceReques
     caller.user.uid,
     NOTIFICATION_LIST_KEY,
     items.map((item) => (item.id === id ? { ...item, read: true } : item)),
+  );
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+/**
+ * Grants or refuses the right a permission request of the caller asks for: only a request (type 1)
+ * not answered yet, for the right it names.
+ */
+export function notificationPermission(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, 'id'), { max: 128 });
+  const action = readField(caller.fields, 'action');
+  const rightFlag = readField(caller.fields, 'rightFlag');
+  if (!id || (action !== 'approve' && action !== 'reject') || typeof rightFlag !== 'number')
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const items = itemsOf(ctx, caller.user.uid);
+  const item = items.find((entry) => entry.id === id);
+  if (item?.type !== 1 || item.handled === true || item.rightFlag !== rightFlag)
+    return envelope(ServiceRetcodes.notFound, 'not found');
+  ctx.store.writeValue(
+    caller.user.uid,
+    NOTIFICATION_LIST_KEY,
+    items.map((entry) =>
+      entry.id === id ? { ...entry, read: true, handled: true, permissionAnswer: action } : entry,
+    ),
   );
   return envelope(ServiceRetcodes.success, 'ok');
 }
