@@ -1,8 +1,8 @@
 // The home window's notification panel on Chromium, signed in to the stand-in's demo personal
 // account: the sidebar's entry opens it in the right rail with the first page the core read, an
-// item whose address is no web link left out, "同意" grants a request's right at the service, and
-// the panel's close takes it away; a notification the service pushes shows as a card drawn in its
-// own toast window.
+// item whose address is no web link left out, "同意" grants a request's right at the service, the
+// reply modal sends "hi" and reads the conversation again, and the panel's close takes it away; a
+// notification the service pushes shows as a card drawn in its own toast window.
 
 import { NOTIFICATION_LIST_PATH, NOTIFICATION_PERMISSION_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,12 +11,13 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { present } from './fixtures/list-rows.ts';
-import { clickSeen, clickUntil } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, typeInto } from './fixtures/pointer.ts';
 import {
   type StandinClient,
   signInDemoAccountAsLogin,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilCoreToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const PANEL = '[data-automation-id="notification.panel"]';
@@ -34,7 +35,7 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
-  it('lists the first page from the sidebar entry, grants a request with "同意", and closes again', async () => {
+  it('lists the first page from the sidebar entry, grants a request with "同意", replies "hi", and closes again', async () => {
     const { core } = run.client.services()!;
     const context = await signInDemoAccountAsLogin(run);
     const win = core.createMainWindow({ accountContext: context })!.win;
@@ -76,6 +77,23 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
       (request) => request.path === NOTIFICATION_PERMISSION_PATH,
     );
     expect(answers.map((request) => request.status)).toEqual([200]);
+
+    // The reply modal shows the conversation the core read, sends "hi" and reads it again.
+    const REPLY = '[data-automation-id="notification.reply"]';
+    const said = () =>
+      home.executeJavaScript(
+        `[...document.querySelectorAll(${JSON.stringify(`${REPLY} .notification-conversation-message`)})].map((m) => m.textContent)`,
+      ) as Promise<string[]>;
+    await clickSeen(home, `${item('notice-1')} .notification-reply`);
+    await until(async () => (await said()).some((text) => text.includes('想编辑周报')), 'the conversation');
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('${REPLY} textarea').disabled`),
+      'replying on',
+    );
+    await typeInto(home, `${REPLY} textarea`, 'hi');
+    await clickSeen(home, `${REPLY} .notification-reply-send`);
+    await untilCoreToast(run.client.services()!.toasts, '发送成功');
+    await until(async () => (await said()).some((text) => text.endsWith('hi')), 'the reply read back');
 
     await clickSeen(home, `${PANEL} .notification-panel-close`);
     await until(() => home.executeJavaScript(`!${present(PANEL)}`), 'the panel closed');

@@ -4,6 +4,7 @@ import {
   NOTIFICATION_LIST_PATH,
   NOTIFICATION_MARK_READ_PATH,
   NOTIFICATION_PERMISSION_PATH,
+  NOTIFICATION_REPLY_PATH,
   NOTIFICATION_SWITCH_SET_PATH,
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -178,6 +179,42 @@ describe('the notification panel writes against the stand-in', () => {
     });
     // Answered once: a second answer finds no open request.
     await expect(answer({ action: 'reject' })).resolves.toEqual({ ok: false, error: 'request_failed' });
+  });
+
+  it("reads a shown notification's conversation, sends a reply to it and reads it back", async () => {
+    const { ipc } = await page();
+    const act = (request: Record<string, unknown>) =>
+      ipc.invoke(IpcChannels.NotificationAct, { id: 'notice-1', modalId: 'reply-notice-1', ...request });
+    await expect(act({ action: 'conversation' })).resolves.toEqual({ ok: false, error: 'not_found' });
+    await ipc.invoke(IpcChannels.NotificationList, { priority: 0 });
+    await expect(act({ action: 'conversation' })).resolves.toEqual({
+      ok: true,
+      conversation: [{ name: '张三', content: '想编辑周报，麻烦开通一下' }],
+      canReply: true,
+    });
+    // An empty reply, or one naming no modal, is refused before the service hears of it.
+    await expect(act({ action: 'reply', content: '  ' })).resolves.toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+    await expect(act({ action: 'reply', content: 'hi', modalId: undefined })).resolves.toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+    expect(await calls(NOTIFICATION_REPLY_PATH)).toEqual([]);
+    await expect(act({ action: 'reply', content: 'hi' })).resolves.toEqual({ ok: true });
+    const again = (await act({ action: 'conversation' })) as { conversation: { content: string }[] };
+    expect(again.conversation.map((message) => message.content)).toEqual(['想编辑周报，麻烦开通一下', 'hi']);
+    // One that takes no reply keeps the box off, and a reply to it fails at the service.
+    await expect(act({ id: 'notice-2', action: 'conversation' })).resolves.toEqual({
+      ok: true,
+      conversation: [],
+      canReply: false,
+    });
+    await expect(act({ id: 'notice-2', action: 'reply', content: 'hi' })).resolves.toEqual({
+      ok: false,
+      error: 'request_failed',
+    });
   });
 
   it('deletes the named notifications and tells the windows, after which the list holds them no more', async () => {
