@@ -7,6 +7,7 @@ import { createSettingsWindowBridge } from '../../../bridges/settings-window/ind
 import { createMemoryShell, type MemoryView } from '../../../platform/shell/memory/index.ts';
 import { act } from '../../kit/testing.tsx';
 import { startSettingsPage } from '../settings-page.tsx';
+import type { SettingsPaneRegistry } from './panes.ts';
 import { type AgentSettingsBridgeGroup, createAgentSettingsSession, getIpc } from './session.ts';
 
 export type TestHandler = (...args: unknown[]) => unknown;
@@ -46,7 +47,11 @@ export async function settingsPageOver(handlers: Record<string, TestHandler>) {
 }
 
 /** Starts the settings page at a pane over the surface, in a fresh `#root`; the stop it returns. */
-export async function mountSettingsPage(surface: unknown, menu: string): Promise<() => void> {
+export async function mountSettingsPage(
+  surface: unknown,
+  menu: string,
+  panes?: SettingsPaneRegistry,
+): Promise<() => void> {
   const root = document.createElement('div');
   root.id = 'root';
   document.body.appendChild(root);
@@ -56,7 +61,11 @@ export async function mountSettingsPage(surface: unknown, menu: string): Promise
   };
   let stop = () => {};
   await act(async () => {
-    stop = startSettingsPage(win as unknown as Window, { surface, presentation: false });
+    stop = startSettingsPage(win as unknown as Window, {
+      surface,
+      presentation: false,
+      ...(panes ? { panes } : {}),
+    });
   });
   return stop;
 }
