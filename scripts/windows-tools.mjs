@@ -20,8 +20,12 @@ export const WINDOWS_TOOLS = {
   powershell: 'WindowsPowerShell/v1.0',
 };
 
-const launcher = (script) => `#!/bin/sh
-exec node "$(dirname "$0")/${script}" "$@"
+// The file manager is named as Windows names it from its first instant: under node it would show
+// as "node" until its script runs, and a restart would look like no file manager at all.
+const IMAGE_NAMES = { explorer: 'explorer.exe' };
+
+const launcher = (script, imageName) => `#!/bin/sh
+${imageName ? `QV_IMAGE_NAME=${imageName} ` : ''}exec node "$(dirname "$0")/${script}" "$@"
 `;
 
 /** Lays out `<systemRoot>/System32/<tool>.exe` for every tool; returns the system root. */
@@ -38,7 +42,7 @@ export async function layOutWindowsSystemRoot(root, systemRoot) {
           join(system32, script),
         ),
       );
-      writeFileSync(join(system32, `${tool}.exe`), launcher(script));
+      writeFileSync(join(system32, `${tool}.exe`), launcher(script, IMAGE_NAMES[tool]));
       chmodSync(join(system32, `${tool}.exe`), 0o755);
     }),
   );
