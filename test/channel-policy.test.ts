@@ -10,6 +10,7 @@ import { startClient } from '../app/main.ts';
 import { createMemoryShell } from '../app/platform/shell/memory/index.ts';
 import type { BridgePage, IpcRegistration, SenderKind } from '../app/platform/shell/types.ts';
 import { createMemoryLogger } from './fixtures/memory-logger.ts';
+import { until } from './fixtures/until.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const settle = async () => {
@@ -181,6 +182,29 @@ describe('sender policies of the whole client', () => {
     await expect(home.bridgePage.ipc.invoke(IpcChannels.TabsList)).resolves.toMatchObject({
       activeId: 'd1',
     });
+  });
+
+  it("answers the settings window's account centre reads in its main frame only", async () => {
+    const { shell, run, win } = await start();
+    const { core, settingsWindow } = run.services()!;
+    settingsWindow.openSettingsWindow('account-center', core.accounts.getDefaultAccountContext(), win);
+    const page = await until(() => {
+      const view = settingsWindow.current().win?.getPageView();
+      return view && !view.isLoading() ? view : null;
+    }, 'the settings page');
+    const settings = shell.pageOf(page);
+    const frame = settings.openSubframe('https://ads.example/frame');
+    for (const channel of [IpcChannels.StorageUsageDetail, IpcChannels.MediaDataUrl]) {
+      await expect(frame.ipc.invoke(channel, 'https://docs.zelmo.com/a.png'), channel).rejects.toMatchObject({
+        code: 'sender_refused',
+      });
+    }
+    await expect(settings.bridgePage.ipc.invoke(IpcChannels.StorageUsageDetail)).resolves.toMatchObject({
+      ok: expect.any(Boolean),
+    });
+    await expect(
+      settings.bridgePage.ipc.invoke(IpcChannels.MediaDataUrl, 'https://evil.example/a.png'),
+    ).resolves.toBeNull();
   });
 
   it("answers the home page's update status from the status store and its settings from the app settings document", async () => {

@@ -248,7 +248,9 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     reportGranary: (fields) =>
       logger.info({ event: fields.opername, action: fields.action }, 'warehouse event not sent'),
   });
+  // The settings window (its account centre) reads for the account it was opened for.
   const contextOf = (event: IpcEvent) =>
+    deps.settingsWindow.getSettingsWindowAccountContext(event.sender) ??
     deps.core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
   const wrenlet = createWrenlet<AccountContext>({
     logger,

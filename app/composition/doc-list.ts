@@ -74,7 +74,11 @@ import {
   resolveOfflineCreateUploadNavigation,
 } from '../core/offline-data/index.ts';
 import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
-import { broadcastGeneralPrefsChanged, type GeneralPreferencesStore } from '../core/settings/index.ts';
+import {
+  broadcastGeneralPrefsChanged,
+  type GeneralPreferencesStore,
+  type SettingsWindowAccess,
+} from '../core/settings/index.ts';
 import {
   downloadHistoryFailureCopyKey,
   downloadHttpsFileToPath,
@@ -270,6 +274,8 @@ export type TrashOfflineCleanup = Required<TrashOfflineHooks<AccountContext>>;
 
 export interface DocListDeps {
   core: CoreServices;
+  /** The settings window, whose account centre reads its own account's storage use. */
+  settingsWindow?: Pick<SettingsWindowAccess<AccountContext>, 'getSettingsWindowAccountContext'>;
   engines: DocsListEngines;
   accounts: AccountContextRegistry;
   requestAuth: Pick<RequestAuth, 'getDocsAuth' | 'getFastAuthStatus'>;
@@ -697,6 +703,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
           ops: docOps,
           sync,
           invalidateStorageUsage: (scope) => pushToAccountWindows(scope, IpcChannels.StorageUsageInvalidated),
+          settingsAccountOf: (event) =>
+            deps.settingsWindow?.getSettingsWindowAccountContext(event.sender) ?? null,
           isSafeFolderWritable: (scope) => safeFolder.hasAccessNow(scope),
           trash: trashHooks,
         }),

@@ -144,7 +144,7 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
     logger,
   });
   const media = createMediaFetch({ session: ctx.shell.sessions.defaultSession, logger });
-  const mainWindowPage = senderPolicy('main-window-page', (event) => {
+  const isMainWindowPage = (event: IpcEvent) => {
     const win = event.sender.window as ShellWindow | null;
     return (
       event.sender.frame?.isMainFrame === true &&
@@ -152,7 +152,19 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
       deps.mainWindows().includes(win) &&
       win.getPageView()?.id === event.sender.view.id
     );
-  });
+  };
+  // The account centre of the settings window draws avatars too.
+  const accountPage = senderPolicy(
+    'client-page',
+    (event) =>
+      isMainWindowPage(event) ||
+      (event.sender.frame?.isMainFrame === true &&
+        deps.settingsWindow.isSettingsWindowWebContents(event.sender)),
+  );
+  // The settings window speaks for the account it was opened for; any other page as its window does.
+  const pageAccountOf = (event: IpcEvent) =>
+    deps.settingsWindow.getSettingsWindowAccountContext(event.sender) ??
+    deps.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
   const profileUpdates = createAccountProfileUpdates({
     getDocsAuth: (scope: AccountContext) => deps.requestAuth.getDocsAuth(scope),
     routeAuth: deps.routeAuth,
@@ -254,8 +266,7 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
         registerAccountProfileIpc(ipc, {
           policy: WINDOW_PAGE,
           logger,
-          accountContextForEvent: (event) =>
-            deps.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window),
+          accountContextForEvent: pageAccountOf,
           isLoginShellSender: (event) => deps.login.isLoginShellSender(event),
           isDeactivated: (context) => deps.accounts.isAccountContextDeactivated(context),
           getAccountProfile: (context) => profiles.getAccountProfile(context),
@@ -288,7 +299,7 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
           fetchLoginPhoneStateToken,
         }),
         // Remote icons for the pages' masks and images: a data address of an allowed host, or null.
-        ipc.handle(IpcChannels.MediaDataUrl, mainWindowPage, (_event, address) =>
+        ipc.handle(IpcChannels.MediaDataUrl, accountPage, (_event, address) =>
           typeof address === 'string' ? media.fetchMediaDataUrl(address) : null,
         ),
         ipc.handle(IpcChannels.AuthListLoginDevices, WINDOW_PAGE, async (event) => {

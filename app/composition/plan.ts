@@ -533,6 +533,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const docList = add('doc-list', () =>
     composeDocList(ctx, {
       core,
+      settingsWindow: settingsWindowCore.access,
       engines: docsListEngines,
       safeFolderTabGate: windows.services.safeFolderTabGate,
       overlays: windows.services.overlays,

@@ -563,6 +563,12 @@ export interface RawRemoteOps {
   deleteNotifications(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Marks one of the account's notifications (`id`) read. */
   markNotificationRead(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Grants or refuses (`action`) the right (`rightFlag`) a permission request (`id`) asks for. */
+  answerNotificationPermission(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** A notification's (`id`) conversation → `messages` of `{ name, content }` and `canReply`. */
+  notificationConversation(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
+  /** Sends `content` as a reply to a notification (`id`). */
+  replyNotification(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** Whether the caller owns each pad (`padIds`) → `results` of `{ isAuth }` by pad id. */
   remoteQueryCollabAuth(auth: DocsRequestAuth, req: Record<string, unknown>): Promise<RawRemoteAnswer>;
   /** A share link's expiry (`padId`, `domainId`) → `expireAt`, `remainTime`, `setTime`, `startTime`. */

@@ -154,7 +154,11 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
     // Starring them: the first update is held back, so the progress shows before the summary.
     await run.standin.fault({ host: '*', path: DOC_LIST_STAR_PATH, delayMs: 1500, times: 1 });
     const collect = '[data-automation-id="home.list.selection-bar.collect"]';
-    if (await home.executeJavaScript(present(collect))) await clickSeen(home, collect);
+    const confirm = '[data-automation-id="home.list.collect-confirm"]';
+    // A press under load may be dropped: pressed again until the confirmation shows.
+    const confirmShown = () => home.executeJavaScript(present(confirm));
+    if (await home.executeJavaScript(present(collect)))
+      await clickUntil(home, collect, confirmShown, 'the collect confirmation');
     else {
       const moreCollect = '[data-automation-id="home.list.selection-bar.more.collect"]';
       await clickUntil(
@@ -163,9 +167,8 @@ describe.skipIf(skipWithoutChromium)('the list menus on chromium', () => {
         () => home.executeJavaScript(present(moreCollect)),
         'the 更多 menu',
       );
-      await clickSeen(home, moreCollect);
+      await clickUntil(home, moreCollect, confirmShown, 'the collect confirmation');
     }
-    const confirm = '[data-automation-id="home.list.collect-confirm"]';
     await untilVisible(home, confirm);
     await clickSeen(home, `${confirm} .dl-btn-primary`);
     const toasts = `[...document.querySelectorAll('.toast-text')].map((element) => element.textContent)`;

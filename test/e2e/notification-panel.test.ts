@@ -1,16 +1,23 @@
 // The home window's notification panel on Chromium, signed in to the stand-in's demo personal
 // account: the sidebar's entry opens it in the right rail with the first page the core read, an
-// item whose address is no web link left out, and the panel's close takes it away.
+// item whose address is no web link left out, "同意" grants a request's right at the service, the
+// reply modal sends "hi" and reads the conversation again, and the panel's close takes it away; a
+// notification the service pushes shows as a card drawn in its own toast window.
 
-import { NOTIFICATION_LIST_PATH } from '@quorvane/shared';
+import { NOTIFICATION_LIST_PATH, NOTIFICATION_PERMISSION_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
-import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { present } from './fixtures/list-rows.ts';
-import { clickSeen, clickUntil } from './fixtures/pointer.ts';
-import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { clickSeen, clickUntil, typeInto } from './fixtures/pointer.ts';
+import {
+  type StandinClient,
+  signInDemoAccountAsLogin,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
+import { untilCoreToast } from './fixtures/toasts.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const PANEL = '[data-automation-id="notification.panel"]';
@@ -28,9 +35,9 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
-  it('lists the first page from the sidebar entry and closes again', async () => {
+  it('lists the first page from the sidebar entry, grants a request with "同意", replies "hi", and closes again', async () => {
     const { core } = run.client.services()!;
-    const context = await signInDemoAccountContext(core.accounts, run.standin, run.folder);
+    const context = await signInDemoAccountAsLogin(run);
     const win = core.createMainWindow({ accountContext: context })!.win;
     win.setBounds({ ...win.getBounds(), width: 1280, height: 800 });
     const home = await until(() => win.getPageView(), 'the window page');
@@ -56,7 +63,75 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
     const reads = (await run.standin.requests()).filter((request) => request.path === NOTIFICATION_LIST_PATH);
     expect(reads.length).toBeGreaterThan(0);
 
+    // "同意" on the request grants the right it names at the service; it offers its actions no more.
+    const trigger = '[data-automation-id="notification.item.notice-1.permission"]';
+    await clickSeen(home, trigger);
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector('.notification-permission-menu [role="menuitem"]').textContent`,
+      ),
+    ).toBe('同意');
+    await clickSeen(home, '.notification-permission-menu [role="menuitem"]');
+    await until(() => home.executeJavaScript(`!${present(trigger)}`), 'the request answered');
+    const answers = (await run.standin.requests()).filter(
+      (request) => request.path === NOTIFICATION_PERMISSION_PATH,
+    );
+    expect(answers.map((request) => request.status)).toEqual([200]);
+
+    // The reply modal shows the conversation the core read, sends "hi" and reads it again.
+    const REPLY = '[data-automation-id="notification.reply"]';
+    const said = () =>
+      home.executeJavaScript(
+        `[...document.querySelectorAll(${JSON.stringify(`${REPLY} .notification-conversation-message`)})].map((m) => m.textContent)`,
+      ) as Promise<string[]>;
+    await clickSeen(home, `${item('notice-1')} .notification-reply`);
+    await until(async () => (await said()).some((text) => text.includes('想编辑周报')), 'the conversation');
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('${REPLY} textarea').disabled`),
+      'replying on',
+    );
+    await typeInto(home, `${REPLY} textarea`, 'hi');
+    await clickSeen(home, `${REPLY} .notification-reply-send`);
+    await untilCoreToast(run.client.services()!.toasts, '发送成功');
+    await until(async () => (await said()).some((text) => text.endsWith('hi')), 'the reply read back');
+
     await clickSeen(home, `${PANEL} .notification-panel-close`);
     await until(() => home.executeJavaScript(`!${present(PANEL)}`), 'the panel closed');
   }, 90_000);
+
+  it('shows a pushed notification as a card of the signed-in account', async () => {
+    const title = '李四评论了演示文档';
+    await until(async () => {
+      const clients = await run.standin.control('GET', '/__standin/msgcenter/clients');
+      return clients.body.result.some((c: { uid: string }) => c.uid === DEMO_PERSONAL_UID);
+    }, 'the ready message-center client');
+    await run.standin.control('POST', '/__standin/msgcenter/push', {
+      uid: DEMO_PERSONAL_UID,
+      push: {
+        msgtype: 'pc_toast',
+        message: JSON.stringify({
+          id: 'pushed-1',
+          title,
+          content: '演示文档',
+          url: 'https://docs.zelmo.com/doc/DemoDoc0001',
+        }),
+      },
+    });
+    const { toasts } = run.client.services()!;
+    const entry = await until(
+      () => [...toasts.entries.values()].find((one) => one.id.includes('remote-notification-pushed-1')),
+      'the pushed card',
+    );
+    const view = await until(() => entry.win.getPageView(), 'the card page');
+    await until(
+      async () =>
+        entry.win.isVisible() &&
+        ((await view
+          .executeJavaScript(
+            `[...document.querySelectorAll('.notification-toast-title')].some((t) => t.textContent === ${JSON.stringify(title)})`,
+          )
+          .catch(() => false)) as boolean),
+      'the card drawn',
+    );
+  }, 60_000);
 });

@@ -136,4 +136,16 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
       'the theme withdrawn',
     );
   }, 90_000);
+
+  it("shows the account centre with the demo account's usage as the core reads it from the service", async () => {
+    const { page } = await openSettingsAt('account-center');
+    const read = (id: string) =>
+      page.executeJavaScript(
+        `document.querySelector('[data-testid="account-center.${id}"]')?.textContent ?? null`,
+      ) as Promise<string | null>;
+    await until(async () => (await read('coupons.text')) === '仅剩2张券', 'the coupon usage');
+    await until(async () => (await read('ai-points.text')) === '已用0/160积分', 'the points usage');
+    await until(async () => (await read('storage.text'))?.startsWith('已用'), 'the storage usage');
+    expect(await read('current')).toContain('周小墨');
+  }, 90_000);
 });

@@ -3,6 +3,8 @@ import {
   NOTIFICATION_DELETE_PATH,
   NOTIFICATION_LIST_PATH,
   NOTIFICATION_MARK_READ_PATH,
+  NOTIFICATION_PERMISSION_PATH,
+  NOTIFICATION_REPLY_PATH,
   NOTIFICATION_SWITCH_SET_PATH,
 } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -104,9 +106,10 @@ describe('the notification panel writes against the stand-in', () => {
   it.each([
     [
       'an action this build does not carry out',
-      { id: 'notice-1', action: 'approve', rightFlag: 2 },
+      { id: 'notice-1', action: 'modal-link', modalId: 'm1' },
       'unsupported',
     ],
+    ['an approval naming no right', { id: 'notice-1', action: 'approve' }, 'invalid_input'],
     ['a reply of 101 units', { id: 'notice-1', action: 'reply', content: 'x'.repeat(101) }, 'invalid_input'],
     ['an id of blanks', { id: '  ', action: 'mark-read' }, 'invalid_input'],
   ])('answers no for %s', async (_name, request, error) => {
@@ -146,6 +149,72 @@ describe('the notification panel writes against the stand-in', () => {
     await expect(
       actions.reloadDisplayedNotification(account, 'notice-3', () => true),
     ).resolves.toBeUndefined();
+  });
+
+  it('grants the right a shown request names at the service once, and refuses what it cannot answer', async () => {
+    const { ipc, pushes } = await page();
+    const answer = (request: Record<string, unknown>) =>
+      ipc.invoke(IpcChannels.NotificationAct, {
+        id: 'notice-1',
+        action: 'approve',
+        rightFlag: 2,
+        ...request,
+      });
+    // Not listed yet: the page cannot name it.
+    await expect(answer({})).resolves.toEqual({ ok: false, error: 'not_found' });
+    expect(await calls(NOTIFICATION_PERMISSION_PATH)).toEqual([]);
+    await ipc.invoke(IpcChannels.NotificationList, { priority: 0 });
+    // Another right than the request's, and an item that is no request, are refused by the service.
+    await expect(answer({ rightFlag: 8 })).resolves.toEqual({ ok: false, error: 'request_failed' });
+    await expect(answer({ id: 'notice-4' })).resolves.toEqual({ ok: false, error: 'request_failed' });
+    expect(pushes).toEqual([]);
+    await expect(answer({})).resolves.toEqual({ ok: true });
+    expect(pushes).toEqual([{ id: 'notice-1', read: true, handled: true }]);
+    const listed = (await ipc.invoke(IpcChannels.NotificationList, { priority: 0 })) as {
+      items: { id: string; handled?: boolean; permissionAnswer?: string }[];
+    };
+    expect(listed.items.find((item) => item.id === 'notice-1')).toMatchObject({
+      handled: true,
+      permissionAnswer: 'approve',
+    });
+    // Answered once: a second answer finds no open request.
+    await expect(answer({ action: 'reject' })).resolves.toEqual({ ok: false, error: 'request_failed' });
+  });
+
+  it("reads a shown notification's conversation, sends a reply to it and reads it back", async () => {
+    const { ipc } = await page();
+    const act = (request: Record<string, unknown>) =>
+      ipc.invoke(IpcChannels.NotificationAct, { id: 'notice-1', modalId: 'reply-notice-1', ...request });
+    await expect(act({ action: 'conversation' })).resolves.toEqual({ ok: false, error: 'not_found' });
+    await ipc.invoke(IpcChannels.NotificationList, { priority: 0 });
+    await expect(act({ action: 'conversation' })).resolves.toEqual({
+      ok: true,
+      conversation: [{ name: '张三', content: '想编辑周报，麻烦开通一下' }],
+      canReply: true,
+    });
+    // An empty reply, or one naming no modal, is refused before the service hears of it.
+    await expect(act({ action: 'reply', content: '  ' })).resolves.toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+    await expect(act({ action: 'reply', content: 'hi', modalId: undefined })).resolves.toEqual({
+      ok: false,
+      error: 'invalid_input',
+    });
+    expect(await calls(NOTIFICATION_REPLY_PATH)).toEqual([]);
+    await expect(act({ action: 'reply', content: 'hi' })).resolves.toEqual({ ok: true });
+    const again = (await act({ action: 'conversation' })) as { conversation: { content: string }[] };
+    expect(again.conversation.map((message) => message.content)).toEqual(['想编辑周报，麻烦开通一下', 'hi']);
+    // One that takes no reply keeps the box off, and a reply to it fails at the service.
+    await expect(act({ id: 'notice-2', action: 'conversation' })).resolves.toEqual({
+      ok: true,
+      conversation: [],
+      canReply: false,
+    });
+    await expect(act({ id: 'notice-2', action: 'reply', content: 'hi' })).resolves.toEqual({
+      ok: false,
+      error: 'request_failed',
+    });
   });
 
   it('deletes the named notifications and tells the windows, after which the list holds them no more', async () => {

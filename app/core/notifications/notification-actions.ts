@@ -4,9 +4,12 @@
  * shown; what this build cannot do answers "unsupported" and logs, never a success.
  */
 import {
+  NOTIFICATION_CONVERSATION_PATH,
   NOTIFICATION_DELETE_PATH,
   NOTIFICATION_LIST_PATH,
   NOTIFICATION_MARK_READ_PATH,
+  NOTIFICATION_PERMISSION_PATH,
+  NOTIFICATION_REPLY_PATH,
   NOTIFICATION_SWITCH_PATH,
   NOTIFICATION_SWITCH_SET_PATH,
   type NotificationActionRequest,
@@ -34,6 +37,9 @@ export type NotificationActionsEngine = NotificationListEngine & {
     | 'setNotificationPreferences'
     | 'deleteNotifications'
     | 'markNotificationRead'
+    | 'answerNotificationPermission'
+    | 'notificationConversation'
+    | 'replyNotification'
   >;
 };
 
@@ -55,7 +61,38 @@ export interface NotificationActionsDeps {
   now?: () => number;
 }
 
-export type NotificationActionResult = { ok: boolean; error?: string; presented?: boolean };
+export type NotificationActionResult = {
+  ok: boolean;
+  error?: string;
+  presented?: boolean;
+  conversation?: ConversationMessage[];
+  canReply?: boolean;
+};
+
+/** One message of a notification's conversation, as the reply modal shows it: text only. */
+export interface ConversationMessage {
+  name: string;
+  content: string;
+}
+
+const CONVERSATION_LIMIT = 200;
+const MESSAGE_MAX = 2000;
+
+/** The service's messages, each a name and a text; anything else is left out. */
+export function normalizeConversation(raw: unknown): ConversationMessage[] {
+  if (!Array.isArray(raw)) return [];
+  const messages: ConversationMessage[] = [];
+  for (const entry of raw.slice(0, CONVERSATION_LIMIT)) {
+    if (!entry || typeof entry !== 'object') continue;
+    const { name, content } = entry as Record<string, unknown>;
+    if (typeof content !== 'string') continue;
+    messages.push({
+      name: typeof name === 'string' ? name.slice(0, 64) : '',
+      content: content.slice(0, MESSAGE_MAX),
+    });
+  }
+  return messages;
+}
 
 export function createNotificationActions(deps: NotificationActionsDeps) {
   const logger = deps.logger.child({ module: 'notification-actions' });
@@ -131,10 +168,90 @@ export function createNotificationActions(deps: NotificationActionsDeps) {
     return { ok: true };
   }
 
+  async function answerPermission(event: IpcEvent, request: NotificationActionRequest) {
+    // The right is the one the request names; without it there is nothing to grant or refuse.
+    if (request.rightFlag === undefined) return { ok: false, error: 'invalid_input' };
+    const sender = await senderFor(event, NOTIFICATION_PERMISSION_PATH);
+    if (!sender) return { ok: false, error: 'not_logged_in' };
+    const item = deps.presentation.displayedNotification(sender.account, request.id);
+    if (!item) return { ok: false, error: 'not_found' };
+    const answer = await remote(
+      () =>
+        sender.engine.remote.answerNotificationPermission(sender.auth, {
+          id: item.id,
+          action: request.action,
+          rightFlag: request.rightFlag,
+        }),
+      'permission',
+    );
+    if (answer?.ok !== true) return { ok: false, error: 'request_failed' };
+    deps.presentation.broadcastNotificationItemChanged(sender.account, {
+      id: item.id,
+      read: true,
+      handled: true,
+    });
+    return { ok: true };
+  }
+
+  /** The sender's account, engine and auth with the shown item a modal names, or the failure. */
+  async function shownFor(
+    event: IpcEvent,
+    request: NotificationActionRequest,
+    path: string,
+  ): Promise<
+    | { failure: NotificationActionResult }
+    | { sender: NonNullable<Awaited<ReturnType<typeof senderFor>>>; item: NotificationItem }
+  > {
+    if (request.modalId === undefined) return { failure: { ok: false, error: 'invalid_input' } };
+    const sender = await senderFor(event, path);
+    if (!sender) return { failure: { ok: false, error: 'not_logged_in' } };
+    const item = deps.presentation.displayedNotification(sender.account, request.id);
+    return item ? { sender, item } : { failure: { ok: false, error: 'not_found' } };
+  }
+
+  async function conversation(
+    event: IpcEvent,
+    request: NotificationActionRequest,
+  ): Promise<NotificationActionResult> {
+    const found = await shownFor(event, request, NOTIFICATION_CONVERSATION_PATH);
+    if ('failure' in found) return found.failure;
+    const { sender, item } = found;
+    const answer = await remote(
+      () => sender.engine.remote.notificationConversation(sender.auth, { id: item.id }),
+      'conversation',
+    );
+    if (answer?.ok !== true) return { ok: false, error: 'request_failed' };
+    return {
+      ok: true,
+      conversation: normalizeConversation(answer.messages),
+      canReply: answer.canReply === true,
+    };
+  }
+
+  async function reply(
+    event: IpcEvent,
+    request: NotificationActionRequest,
+  ): Promise<NotificationActionResult> {
+    // The length was checked with the request; an empty reply is no reply.
+    if (typeof request.content !== 'string' || request.content.trim() === '')
+      return { ok: false, error: 'invalid_input' };
+    const found = await shownFor(event, request, NOTIFICATION_REPLY_PATH);
+    if ('failure' in found) return found.failure;
+    const { sender, item } = found;
+    const answer = await remote(
+      () => sender.engine.remote.replyNotification(sender.auth, { id: item.id, content: request.content }),
+      'reply',
+    );
+    return answer?.ok === true ? { ok: true } : { ok: false, error: 'request_failed' };
+  }
+
   async function act(event: IpcEvent, raw: unknown): Promise<NotificationActionResult> {
     const request = normalizeNotificationActionRequest(raw);
     if (!request) return { ok: false, error: 'invalid_input' };
     if (request.action === 'mark-read') return markRead(event, request);
+    if (request.action === 'approve' || request.action === 'reject') return answerPermission(event, request);
+    if (request.action === 'conversation') return conversation(event, request);
+    if (request.action === 'reply') return reply(event, request);
     if (request.action === 'open' && deps.openNotification) {
       const account = deps.accountForEvent(event);
       // Only an item this account was shown, with an address the list check kept.

@@ -4,8 +4,11 @@
  */
 import { EditorSdkTestIpcChannels, IpcChannels } from '@quorvane/shared';
 import { act } from '../kit/testing.tsx';
-import { settingsPageOver, type TestHandler } from '../settings/runtime/settings-core.testing.ts';
-import { startSettingsPage } from '../settings/settings-page.tsx';
+import {
+  mountSettingsPage,
+  settingsPageOver,
+  type TestHandler,
+} from '../settings/runtime/settings-core.testing.ts';
 
 export const EDITOR_SDK = EditorSdkTestIpcChannels;
 
@@ -32,17 +35,7 @@ export async function developerPage(
     asked.push(String(message));
     return answers.shift() ?? false;
   };
-  const root = document.createElement('div');
-  root.id = 'root';
-  document.body.appendChild(root);
-  const win = {
-    document,
-    location: { href: `https://quorvane-shell.localhost/settings/index.html?menu=${menu}` },
-  };
-  let stop: () => void = () => {};
-  await act(async () => {
-    stop = startSettingsPage(win as unknown as Window, { surface: page.surface, presentation: false });
-  });
+  const stop = await mountSettingsPage(page.surface, menu);
   const sentOn = (channel: string) => sent.filter((entry) => entry.channel === channel);
   return {
     ...page,

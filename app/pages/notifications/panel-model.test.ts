@@ -138,6 +138,12 @@ describe('pushed item changes', () => {
     ['a removal', { id: 'a', removed: true }, [{ id: 'b', read: false }]],
     ['a read mark', { id: 'b', read: true }, [{ id: 'a' }, { id: 'b', read: true }]],
     [
+      'a request answered',
+      { id: 'b', read: true, handled: true },
+      [{ id: 'a' }, { id: 'b', read: true, handled: true }],
+    ],
+    ['a mark of no known kind', { id: 'b', handled: 'yes' }, null],
+    [
       'the item anew',
       { id: 'a', item: { id: 'a', message: 'x' } },
       [

@@ -173,8 +173,13 @@ export function applyNotificationItemChange(
   const next =
     c.item && typeof c.item === 'object' && (c.item as PanelItem).id === id ? (c.item as PanelItem) : null;
   if (next) return items.map((item) => (item.id === id ? next : item));
-  if (typeof c.read === 'boolean')
-    return items.map((item) => (item.id === id ? { ...item, read: c.read } : item));
+  // A request answered is read and offers its permission actions no more.
+  const marks = {
+    ...(typeof c.read === 'boolean' ? { read: c.read } : {}),
+    ...(c.handled === true ? { handled: true } : {}),
+  };
+  if (Object.keys(marks).length > 0)
+    return items.map((item) => (item.id === id ? { ...item, ...marks } : item));
   return null;
 }
 

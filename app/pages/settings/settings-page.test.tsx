@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until.ts';
 import { act } from '../kit/testing.tsx';
 import { cachedPaneLoader, createSettingsPaneRegistry } from './runtime/panes.ts';
-import { settingsPageOver } from './runtime/settings-core.testing.ts';
-import { normalizeSettingsNavigation, startSettingsPage } from './settings-page.tsx';
+import { mountSettingsPage, settingsPageOver } from './runtime/settings-core.testing.ts';
+import { normalizeSettingsNavigation } from './settings-page.tsx';
 
 const stops: (() => void)[] = [];
 afterEach(async () => {
@@ -35,22 +35,7 @@ async function open(
   page.shell.ipc.on(IpcChannels.SettingsWindowReady, { kind: 'any-page' }, () => {
     readies += 1;
   });
-  const root = document.createElement('div');
-  root.id = 'root';
-  document.body.appendChild(root);
-  const win = {
-    document,
-    location: { href: `https://quorvane-shell.localhost/settings/index.html?menu=${menu}` },
-  };
-  await act(async () => {
-    stops.push(
-      startSettingsPage(win as unknown as Window, {
-        surface: page.surface,
-        presentation: false,
-        ...(panes ? { panes } : {}),
-      }),
-    );
-  });
+  stops.push(await mountSettingsPage(page.surface, menu, panes));
   const navigate = (request: unknown) => page.view.send(IpcChannels.SettingsWindowNavigate, request);
   return { ...page, readies: () => readies, begun: () => begun, navigate };
 }
@@ -137,16 +122,7 @@ describe('the lab pane', () => {
       }),
       [IpcChannels.EdgeInferDocumentOcrStatus]: () => ({ ok: true, ready: false, modelState: 'ready' }),
     });
-    const root = document.createElement('div');
-    root.id = 'root';
-    document.body.appendChild(root);
-    const win = {
-      document,
-      location: { href: 'https://quorvane-shell.localhost/settings/index.html?menu=lab' },
-    };
-    await act(async () => {
-      stops.push(startSettingsPage(win as unknown as Window, { surface: page.surface, presentation: false }));
-    });
+    stops.push(await mountSettingsPage(page.surface, 'lab'));
     const state = (id: string) =>
       document.querySelector(`[data-testid="settings.lab.${id}.state"]`)?.textContent;
     await until(() => state('document-ocr') === '当前不可用', 'the OCR readiness');

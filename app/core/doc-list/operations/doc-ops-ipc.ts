@@ -47,6 +47,8 @@ export interface DocOpsIpcDeps<S extends ListSyncScope> {
   accountContextForEvent(event: IpcEvent): S | null;
   engineOf(scope: S): DocsListEngineContract | null;
   isMainWindowPage(event: IpcEvent): boolean;
+  /** The settings window's own account when the sender is that window: its account centre reads the storage use. */
+  settingsAccountOf?(event: IpcEvent): S | null;
   getDocsAuth(scope: S): Promise<DocsRequestAuth | null>;
   /** Tells the account's windows their storage use changed. */
   invalidateStorageUsage(scope: S): void;
@@ -251,8 +253,16 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
     }
   }
 
+  const settingsAccountOf = (event: IpcEvent) => deps.settingsAccountOf?.(event) ?? null;
+  // A frame inside either page is not that page.
+  const storagePolicy = senderPolicy(
+    'client-page',
+    (event) =>
+      event.sender.frame?.isMainFrame === true &&
+      (deps.isMainWindowPage(event) || settingsAccountOf(event) !== null),
+  );
   async function storageUsageDetail(event: IpcEvent) {
-    const scope = deps.accountContextForEvent(event);
+    const scope = settingsAccountOf(event) ?? deps.accountContextForEvent(event);
     return deps.sync.getStorageUsageDetail(scope);
   }
 
@@ -268,7 +278,7 @@ export function registerDocOpsIpcHandlers<S extends ListSyncScope>(deps: DocOpsI
   offs.add(handleRequest(deps.ipc, R.batchClone, policy, batchClone, { refuse: invalidInput }));
   offs.add(handleRequest(deps.ipc, R.driveConvert, policy, driveConvert, { refuse: invalidInput }));
   offs.add(handleRequest(deps.ipc, R.remoteSyncTrash, policy, syncTrash));
-  offs.add(handleRequest(deps.ipc, R.storageUsageDetail, policy, storageUsageDetail));
+  offs.add(handleRequest(deps.ipc, R.storageUsageDetail, storagePolicy, storageUsageDetail));
   offs.add(
     handleRequest(deps.ipc, R.storageUploadAdmission, policy, (event) =>
       deps.ops.getStorageUploadAdmission(contextOf(event)?.context ?? null),

@@ -10,18 +10,32 @@ describe('the switcher list as the account menu reads it', () => {
       { uid: 42 },
       null,
       'u3',
-      { uid: 'u2', nickname: 'a\u0007b', avatar: 'javascript:alert(1)', reauthRequired: true },
+      {
+        uid: 'u2',
+        nickname: 'a\u0007b',
+        avatar: 'javascript:alert(1)',
+        reauthRequired: true,
+        canRemove: true,
+      },
       { uid: 'local-1', accountKind: 'local', avatar: 'https://docs.zelmo.com/a.png' },
     ];
     expect(normalizeSwitcherAccounts(raw)).toEqual([
-      { uid: 'u1', accountKind: 'online', nickname: '周小墨', active: true, reauthRequired: false },
-      { uid: 'u2', accountKind: 'online', active: false, reauthRequired: true },
+      {
+        uid: 'u1',
+        accountKind: 'online',
+        nickname: '周小墨',
+        active: true,
+        reauthRequired: false,
+        canRemove: false,
+      },
+      { uid: 'u2', accountKind: 'online', active: false, reauthRequired: true, canRemove: true },
       {
         uid: 'local-1',
         accountKind: 'local',
         avatar: 'https://docs.zelmo.com/a.png',
         active: false,
         reauthRequired: false,
+        canRemove: false,
       },
     ]);
     expect(normalizeSwitcherAccounts({ uid: 'u1' })).toEqual([]);

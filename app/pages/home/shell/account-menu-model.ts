@@ -12,6 +12,8 @@ export interface SwitcherAccount {
   avatar?: string;
   active: boolean;
   reauthRequired: boolean;
+  /** The core lets this account be removed from the switcher. */
+  canRemove: boolean;
 }
 
 /** One account as the menu draws it. */
@@ -55,6 +57,7 @@ export function normalizeSwitcherAccounts(raw: unknown): SwitcherAccount[] {
       accountKind: record.accountKind === 'local' ? 'local' : 'online',
       active: record.active === true,
       reauthRequired: record.reauthRequired === true,
+      canRemove: record.canRemove === true,
     };
     const nickname = normalizeText(record.nickname, NAME_RULE);
     const avatar = normalizeText(record.avatar, AVATAR_RULE);

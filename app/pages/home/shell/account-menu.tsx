@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../../foundation/page-runtime.ts';
 import { Popup } from '../../kit/popup.tsx';
-import { pageAvatarSource } from '../../settings/account-center/account-center.ts';
+import { AccountAvatar as SharedAvatar } from '../../settings/account-center/avatar.tsx';
 import {
   type AccountMenuPerson,
   accountMenuModel,
@@ -60,38 +60,8 @@ export function useAccountSwitcherList(
   return { accounts, reload };
 }
 
-/** A remote picture goes through the core (the page may not load the service's images itself). */
-function useAvatarSrc(avatar: string | undefined, media: BridgeGroup): string | null {
-  const [src, setSrc] = useState<string | null>(avatar?.startsWith('data:image/') ? avatar : null);
-  useEffect(() => {
-    if (!avatar) return setSrc(null);
-    if (avatar.startsWith('data:image/')) return setSrc(avatar);
-    setSrc(null);
-    let live = true;
-    void pageAvatarSource(media)
-      .resolveRemoteAvatarSrc(avatar)
-      .then((value) => {
-        if (live) setSrc(value);
-      });
-    return () => {
-      live = false;
-    };
-  }, [avatar, media]);
-  return src;
-}
-
 function AccountAvatar({ person, media }: { person: AccountMenuPerson | null; media: BridgeGroup }) {
-  const src = useAvatarSrc(person?.avatar, media);
-  const [broken, setBroken] = useState<string | null>(null);
-  return (
-    <span className="account-avatar" aria-hidden="true">
-      {src && src !== broken ? (
-        <img src={src} alt="" onError={() => setBroken(src)} />
-      ) : (
-        (person?.initial ?? '?')
-      )}
-    </span>
-  );
+  return <SharedAvatar avatar={person?.avatar} initial={person?.initial ?? '?'} media={media} />;
 }
 
 export function SidebarAccountEntry() {

@@ -7,6 +7,13 @@ import { cachedPaneLoader, createSettingsPaneRegistry } from '../runtime/panes.t
 export const settingsPanes = createSettingsPaneRegistry();
 
 settingsPanes.register({
+  key: 'account-center',
+  label: '账号中心',
+  order: 15,
+  load: cachedPaneLoader(async () => (await import('../account-center/account-center-pane.tsx')).default),
+});
+
+settingsPanes.register({
   key: 'agent',
   label: 'Agent',
   order: 40,

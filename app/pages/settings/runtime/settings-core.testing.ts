@@ -5,6 +5,9 @@
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { createSettingsWindowBridge } from '../../../bridges/settings-window/index.ts';
 import { createMemoryShell, type MemoryView } from '../../../platform/shell/memory/index.ts';
+import { act } from '../../kit/testing.tsx';
+import { startSettingsPage } from '../settings-page.tsx';
+import type { SettingsPaneRegistry } from './panes.ts';
 import { type AgentSettingsBridgeGroup, createAgentSettingsSession, getIpc } from './session.ts';
 
 export type TestHandler = (...args: unknown[]) => unknown;
@@ -41,4 +44,28 @@ export async function settingsPageOver(handlers: Record<string, TestHandler>) {
   const { group, sent, channels } = countedGroup(agentSettingsGroupOf(view)!);
   const session = createAgentSettingsSession(getIpc(group));
   return { shell, view, group, sent, channels, session, surface: view.requirePage().world.quorvane };
+}
+
+/** Starts the settings page at a pane over the surface, in a fresh `#root`; the stop it returns. */
+export async function mountSettingsPage(
+  surface: unknown,
+  menu: string,
+  panes?: SettingsPaneRegistry,
+): Promise<() => void> {
+  const root = document.createElement('div');
+  root.id = 'root';
+  document.body.appendChild(root);
+  const win = {
+    document,
+    location: { href: `https://quorvane-shell.localhost/settings/index.html?menu=${menu}` },
+  };
+  let stop = () => {};
+  await act(async () => {
+    stop = startSettingsPage(win as unknown as Window, {
+      surface,
+      presentation: false,
+      ...(panes ? { panes } : {}),
+    });
+  });
+  return stop;
 }

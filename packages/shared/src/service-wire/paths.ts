@@ -67,6 +67,12 @@ export const NOTIFICATION_SWITCH_SET_PATH = '/api/notification/set_switch';
 export const NOTIFICATION_DELETE_PATH = '/api/notification/delete';
 /** Marks one of the account's notifications (`id`) read. */
 export const NOTIFICATION_MARK_READ_PATH = '/api/notification/mark_read';
+/** Grants or refuses the right (`rightFlag`) a permission request (`id`) asks for: `action` "approve" or "reject". */
+export const NOTIFICATION_PERMISSION_PATH = '/api/notification/permission';
+/** The conversation of a notification (`id`) → `messages` of `{ name, content }` and `canReply`. */
+export const NOTIFICATION_CONVERSATION_PATH = '/api/notification/conversation';
+/** Sends `content` as a reply to a notification (`id`). */
+export const NOTIFICATION_REPLY_PATH = '/api/notification/reply';
 
 /** `GET ?refresh=&mcp_source=&xsrf=`: the signed-in personal account's online space secret, `{ret, msg, data: {space_secret, expired}}`. */
 export const ONLINE_SPACE_SECRET_PATH = '/api/v3/mcp/space_secret';

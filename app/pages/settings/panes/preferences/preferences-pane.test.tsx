@@ -2,8 +2,7 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../../test/fixtures/until.ts';
 import { act } from '../../../kit/testing.tsx';
-import { settingsPageOver } from '../../runtime/settings-core.testing.ts';
-import { startSettingsPage } from '../../settings-page.tsx';
+import { mountSettingsPage, settingsPageOver } from '../../runtime/settings-core.testing.ts';
 
 const stops: (() => void)[] = [];
 afterEach(async () => {
@@ -30,16 +29,7 @@ describe('the preferences pane', () => {
         return { ok: true, snapshot: { isWordDefaultApp: word } };
       },
     });
-    const root = document.createElement('div');
-    root.id = 'root';
-    document.body.appendChild(root);
-    const win = {
-      document,
-      location: { href: 'https://quorvane-shell.localhost/settings/index.html?menu=preferences' },
-    };
-    await act(async () => {
-      stops.push(startSettingsPage(win as unknown as Window, { surface: page.surface, presentation: false }));
-    });
+    stops.push(await mountSettingsPage(page.surface, 'preferences'));
     const wordBox = async () => {
       await until(() => document.querySelector('[data-testid="settings.preferences"] input'), 'the pane');
       return document.querySelector('[data-testid="settings.preferences"] input') as HTMLInputElement;

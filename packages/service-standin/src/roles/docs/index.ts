@@ -104,9 +104,12 @@ import {
   LOGIN_TICKET_RENEW_PATH,
   LUMEO_ARK_WITH_PERMISSION_PATH,
   LUMEO_OAUTH_CALLBACK_PATH,
+  NOTIFICATION_CONVERSATION_PATH,
   NOTIFICATION_DELETE_PATH,
   NOTIFICATION_LIST_PATH,
   NOTIFICATION_MARK_READ_PATH,
+  NOTIFICATION_PERMISSION_PATH,
+  NOTIFICATION_REPLY_PATH,
   NOTIFICATION_SWITCH_SET_PATH,
   NOTIFICATION_UNREAD_PATH,
   OAUTH_LOGIN_CGI_PATH,
@@ -342,9 +345,12 @@ import {
 import { localImportQuery, localImportStart } from './local-import.ts';
 import { MCP_GUIDE_ROUTES } from './mcp-guide.ts';
 import {
+  notificationConversation,
   notificationDelete,
   notificationList,
   notificationMarkRead,
+  notificationPermission,
+  notificationReply,
   notificationSwitchSet,
 } from './notification-list.ts';
 import { notificationUnread } from './notification-unread.ts';
@@ -603,6 +609,9 @@ export const DOCS_ROUTES: readonly Route[] = [
       [NOTIFICATION_LIST_PATH, notificationList],
       [NOTIFICATION_DELETE_PATH, notificationDelete],
       [NOTIFICATION_MARK_READ_PATH, notificationMarkRead],
+      [NOTIFICATION_PERMISSION_PATH, notificationPermission],
+      [NOTIFICATION_CONVERSATION_PATH, notificationConversation],
+      [NOTIFICATION_REPLY_PATH, notificationReply],
       [NOTIFICATION_SWITCH_SET_PATH, notificationSwitchSet],
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [DRIVE_FILE_INFO_PATH, driveFileInfo],

@@ -30,6 +30,8 @@ const DEMO_NOTIFICATIONS: Readonly<Record<string, readonly Record<string, unknow
       url: 'https://docs.zelmo.com/doc/DemoDoc0001',
       doc: { title: '周报', type: 'doc' },
       read: false,
+      rightFlag: 2,
+      modalId: 'reply-notice-1',
       sender: { uid: '20001', uidSource: 1, name: '张三' },
     },
     { id: 'notice-2', type: 2, priority: 0, message: '请查看', url: 'javascript:alert(1)' },
@@ -85,6 +87,78 @@ export function notificationMarkRead(ctx: ServiceContext, request: ServiceReques
     NOTIFICATION_LIST_KEY,
     items.map((item) => (item.id === id ? { ...item, read: true } : item)),
   );
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+/**
+ * Grants or refuses the right a permission request of the caller asks for: only a request (type 1)
+ * not answered yet, for the right it names.
+ */
+export function notificationPermission(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, 'id'), { max: 128 });
+  const action = readField(caller.fields, 'action');
+  const rightFlag = readField(caller.fields, 'rightFlag');
+  if (!id || (action !== 'approve' && action !== 'reject') || typeof rightFlag !== 'number')
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const items = itemsOf(ctx, caller.user.uid);
+  const item = items.find((entry) => entry.id === id);
+  if (item?.type !== 1 || item.handled === true || item.rightFlag !== rightFlag)
+    return envelope(ServiceRetcodes.notFound, 'not found');
+  ctx.store.writeValue(
+    caller.user.uid,
+    NOTIFICATION_LIST_KEY,
+    items.map((entry) =>
+      entry.id === id ? { ...entry, read: true, handled: true, permissionAnswer: action } : entry,
+    ),
+  );
+  return envelope(ServiceRetcodes.success, 'ok');
+}
+
+/** The conversations of the caller's notifications, by notification id. */
+export const NOTIFICATION_CONVERSATIONS_KEY = 'notification-conversations';
+const REPLY_MAX = 100;
+
+const DEMO_CONVERSATIONS: Readonly<Record<string, Record<string, unknown[]>>> = {
+  [DEMO_PERSONAL_UID]: { 'notice-1': [{ name: '张三', content: '想编辑周报，麻烦开通一下' }] },
+};
+
+function conversationsOf(ctx: ServiceContext, uid: string): Record<string, unknown[]> {
+  const stored = ctx.store.readValue(uid, NOTIFICATION_CONVERSATIONS_KEY);
+  return stored && typeof stored === 'object'
+    ? (stored as Record<string, unknown[]>)
+    : { ...(DEMO_CONVERSATIONS[uid] ?? {}) };
+}
+
+/** The conversation of one of the caller's notifications; one without a reply modal takes no reply. */
+export function notificationConversation(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, 'id'), { max: 128 });
+  const item = itemsOf(ctx, caller.user.uid).find((entry) => entry.id === id);
+  if (!id || !item) return envelope(ServiceRetcodes.notFound, 'not found');
+  return envelope(ServiceRetcodes.success, 'ok', {
+    messages: conversationsOf(ctx, caller.user.uid)[id] ?? [],
+    canReply: typeof item.modalId === 'string',
+  });
+}
+
+/** Adds the caller's reply, of 1 to 100 units, to a notification that takes replies. */
+export function notificationReply(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, 'id'), { max: 128 });
+  const content = readField(caller.fields, 'content');
+  if (!id || typeof content !== 'string' || content.trim() === '' || content.length > REPLY_MAX)
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const item = itemsOf(ctx, caller.user.uid).find((entry) => entry.id === id);
+  if (typeof item?.modalId !== 'string') return envelope(ServiceRetcodes.notFound, 'not found');
+  const conversations = conversationsOf(ctx, caller.user.uid);
+  ctx.store.writeValue(caller.user.uid, NOTIFICATION_CONVERSATIONS_KEY, {
+    ...conversations,
+    [id]: [...(conversations[id] ?? []), { name: caller.user.nick, content }],
+  });
   return envelope(ServiceRetcodes.success, 'ok');
 }
 

@@ -1,0 +1,126 @@
+import { agentSettingsIpcChannels as Channels, IpcChannels } from '@quorvane/shared';
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../../test/fixtures/until.ts';
+import { act } from '../../kit/testing.tsx';
+import { mountSettingsPage, settingsPageOver, type TestHandler } from '../runtime/settings-core.testing.ts';
+
+const stops: (() => void)[] = [];
+afterEach(async () => {
+  await act(async () => {
+    for (const stop of stops.splice(0)) stop();
+  });
+  document.body.innerHTML = '';
+});
+
+const AVATAR = 'https://docs.zelmo.com/avatar/u1.png';
+const PICTURE = 'data:image/png;base64,iVBORw0KGgo=';
+const ACCOUNTS = [
+  { uid: 'u1', accountKind: 'online', nickname: '周小墨', avatar: AVATAR, active: true, canRemove: false },
+  { uid: 'u2', accountKind: 'online', nickname: '李四', avatar: AVATAR, active: false, canRemove: true },
+  { uid: 'u3', accountKind: 'local', nickname: '本地账号', active: false, canRemove: false },
+];
+
+async function open(handlers: Record<string, TestHandler>) {
+  const page = await settingsPageOver({
+    [Channels.SessionBegin]: () => ({ token: 'a'.repeat(32) }),
+    ...handlers,
+  });
+  stops.push(await mountSettingsPage(page.surface, 'account-center'));
+  return page;
+}
+
+const text = (id: string) => document.querySelector(`[data-testid="account-center.${id}"]`)?.textContent;
+const click = async (id: string) => {
+  await act(async () => {
+    (document.querySelector(`[data-testid="account-center.${id}"]`) as HTMLButtonElement).click();
+  });
+};
+
+function usageHandlers(overrides: Record<string, TestHandler> = {}) {
+  const asked: string[] = [];
+  return {
+    asked,
+    handlers: {
+      [IpcChannels.AuthAccounts]: () => ACCOUNTS,
+      [IpcChannels.MediaDataUrl]: (url: unknown) => {
+        asked.push(String(url));
+        return PICTURE;
+      },
+      [IpcChannels.AiPointsOverview]: () => ({ remainingPoints: 29, usedPoints: 71, totalPoints: 100 }),
+      [IpcChannels.StorageUsageDetail]: () => ({ ok: true, used: 1536, total: 10 * 1024 ** 3 }),
+      [IpcChannels.AuthLibraryCouponUsage]: () => ({ total: 10, used: 8, remaining: 2 }),
+      ...overrides,
+    },
+  };
+}
+
+describe('the account centre pane', () => {
+  it("shows the window's account with its avatar from the core and its usage texts", async () => {
+    const { asked, handlers } = usageHandlers();
+    await open(handlers);
+    await until(() => text('coupons.text') === '仅剩2张券', 'the coupon usage');
+    expect(text('current')).toContain('周小墨');
+    expect(text('ai-points.text')).toBe('已用71/100积分');
+    expect(document.querySelector('[data-testid="account-center.ai-points.text"]')?.className).toContain(
+      'is-warning',
+    );
+    expect(text('storage.text')).toBe('已用1.5KB/10GB');
+    // Two avatars of one address: one read through the core, and only its data address is drawn.
+    await until(() => document.querySelectorAll('.account-avatar img').length === 2, 'the avatars');
+    expect(asked).toEqual([AVATAR]);
+    for (const img of document.querySelectorAll('.account-avatar img'))
+      expect(img.getAttribute('src')).toBe(PICTURE);
+    // Only an account the core lets go has a removal; the local one shows its initial.
+    expect(document.querySelector('[data-testid="account-center.account.u2.remove"]')).not.toBeNull();
+    expect(document.querySelector('[data-testid="account-center.account.u3.remove"]')).toBeNull();
+    expect(text('account.u3')).toContain('本');
+  });
+
+  it('keeps loading texts for answers it cannot read, and draws no picture the core did not read', async () => {
+    const { handlers } = usageHandlers({
+      [IpcChannels.MediaDataUrl]: () => 'https://evil.example/track.png',
+      [IpcChannels.AiPointsOverview]: () => ({ remainingPoints: '29' }),
+      [IpcChannels.StorageUsageDetail]: () => ({ ok: false }),
+      [IpcChannels.AuthLibraryCouponUsage]: () => {
+        throw new Error('offline');
+      },
+    });
+    await open(handlers);
+    await until(() => text('current')?.includes('周小墨'), 'the account');
+    await until(() => text('ai-points.text') === '加载中…', 'the points text');
+    expect(text('storage.text')).toBe('加载中…');
+    expect(text('coupons.text')).toBe('加载中…');
+    expect(document.querySelectorAll('.account-avatar img')).toHaveLength(0);
+  });
+
+  it('removes another account through the core once, and a second press while it runs does nothing', async () => {
+    const removed: unknown[] = [];
+    let release!: (answer: boolean) => void;
+    let listed = ACCOUNTS;
+    const { handlers } = usageHandlers({
+      [IpcChannels.AuthAccounts]: () => listed,
+      [IpcChannels.AuthRemoveAccount]: (uid: unknown) => {
+        removed.push(uid);
+        return new Promise<boolean>((resolve) => {
+          release = resolve;
+        });
+      },
+    });
+    await open(handlers);
+    await until(
+      () => document.querySelector('[data-testid="account-center.account.u2.remove"]'),
+      'the removal',
+    );
+    await click('account.u2.remove');
+    await until(() => text('account.u2.remove') === '移除中…', 'the running removal');
+    await click('account.u2.remove');
+    expect(removed).toEqual(['u2']);
+    listed = ACCOUNTS.filter((account) => account.uid !== 'u2');
+    await act(async () => release(true));
+    await until(
+      () => !document.querySelector('[data-testid="account-center.account.u2"]'),
+      'the list read again',
+    );
+    expect(removed).toEqual(['u2']);
+  });
+});

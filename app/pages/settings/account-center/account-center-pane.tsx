@@ -1,0 +1,195 @@
+/**
+ * The account centre pane: the signed-in account with its avatar, what it has used (AI points,
+ * cloud storage, library coupons) and the other accounts of the switcher, each removable where the
+ * core allows it. Everything comes from the core through the page's bridge groups.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  accountInitial,
+  normalizeSwitcherAccounts,
+  type SwitcherAccount,
+} from '../../home/shell/account-menu-model.ts';
+import { normalizeStorageUsageDetail } from '../../home/shell/storage-usage.tsx';
+import { useSettingsRuntime } from '../runtime/context.tsx';
+import {
+  type AiPointsOverview,
+  accountCenterAiUsage,
+  accountCenterLibraryCoupons,
+  accountCenterStorageTone,
+  accountCenterStorageValueText,
+  createAccountRemoval,
+  createLibraryCouponUsage,
+  type LibraryCouponUsage,
+  type UsageText,
+} from './account-center.ts';
+import { AccountAvatar } from './avatar.tsx';
+
+type Operation = (...args: unknown[]) => unknown;
+type Group = Record<string, unknown> | undefined;
+const operation = (group: Group, name: string): Operation | undefined =>
+  typeof group?.[name] === 'function' ? (group[name] as Operation) : undefined;
+const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+
+/** The core's points overview as the usage text reads it; null for anything else. */
+export function normalizeAccountCenterOverview(raw: unknown): AiPointsOverview | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const record = raw as Record<string, unknown>;
+  const remainingPoints = finite(record.remainingPoints);
+  if (remainingPoints === undefined) return null;
+  const overview: AiPointsOverview = { remainingPoints };
+  const usedPoints = finite(record.usedPoints);
+  const totalPoints = finite(record.totalPoints);
+  if (usedPoints !== undefined) overview.usedPoints = usedPoints;
+  if (totalPoints !== undefined) overview.totalPoints = totalPoints;
+  return overview;
+}
+
+function UsageRow(props: { id: string; label: string; usage: UsageText }) {
+  const percent = Math.max(0, Math.min(100, props.usage.percent));
+  return (
+    <div className="settings-row account-center-usage" data-testid={`account-center.${props.id}`}>
+      <span className="settings-row__text">
+        <span className="settings-row__label">{props.label}</span>
+        <span className="account-center-bar" aria-hidden="true">
+          <span
+            className={`account-center-bar__fill${props.usage.warning ? ' is-warning' : ''}`}
+            style={{ width: `${percent}%` }}
+          />
+        </span>
+      </span>
+      <span
+        className={`settings-row__status${props.usage.warning ? ' is-warning' : ''}`}
+        data-testid={`account-center.${props.id}.text`}
+      >
+        {props.usage.text}
+      </span>
+    </div>
+  );
+}
+
+export default function AccountCenterPane() {
+  const { t, group, toast } = useSettingsRuntime();
+  const auth = group('auth');
+  const media = useMemo(() => group('media') ?? {}, [group]);
+  const [accounts, setAccounts] = useState<SwitcherAccount[]>([]);
+  const [overview, setOverview] = useState<AiPointsOverview | null>(null);
+  const [storage, setStorage] = useState<{ used: number; total: number } | null>(null);
+  const [coupons, setCoupons] = useState<LibraryCouponUsage | null>(null);
+  const [removing, setRemoving] = useState<string | null>(null);
+  // Raised whenever the signed-in session changes, so answers for the older one are dropped.
+  const [generation, setGeneration] = useState(0);
+  const owner = useRef({ uid: '', generation: 0 });
+
+  const current = accounts.find((account) => account.active) ?? null;
+  const others = accounts.filter((account) => !account.active);
+  owner.current = { uid: current?.uid ?? '', generation };
+
+  const refreshAccounts = useCallback(async () => {
+    const list = operation(auth, 'accounts');
+    if (!list) return;
+    const answer = await Promise.resolve(list({})).catch(() => null);
+    setAccounts(normalizeSwitcherAccounts(answer));
+  }, [auth]);
+
+  useEffect(() => {
+    void refreshAccounts();
+    const offs = [
+      operation(auth, 'onAccountsChanged')?.((raw: unknown) => setAccounts(normalizeSwitcherAccounts(raw))),
+      operation(auth, 'onChanged')?.(() => setGeneration((was) => was + 1)),
+    ];
+    return () => {
+      for (const off of offs) if (typeof off === 'function') off();
+    };
+  }, [auth, refreshAccounts]);
+
+  const couponUsage = useMemo(
+    () =>
+      createLibraryCouponUsage({
+        auth: { getLibraryCouponUsage: operation(auth, 'getLibraryCouponUsage') },
+        isCurrentOwner: (uid, at) => owner.current.uid === uid && owner.current.generation === at,
+      }),
+    [auth],
+  );
+
+  const uid = current?.uid;
+  useEffect(() => {
+    if (!uid) return;
+    let live = true;
+    setCoupons(couponUsage.snapshotOf(uid, generation));
+    void couponUsage.loadUsage(uid, generation).then((value) => {
+      if (live && value) setCoupons(value);
+    });
+    void Promise.resolve(operation(group('aiPoints'), 'getOverview')?.())
+      .catch(() => null)
+      .then((raw) => {
+        if (live) setOverview(normalizeAccountCenterOverview(raw));
+      });
+    void Promise.resolve(operation(group('storage'), 'usageDetail')?.())
+      .catch(() => null)
+      .then((raw) => {
+        if (live) setStorage(normalizeStorageUsageDetail(raw));
+      });
+    return () => {
+      live = false;
+    };
+  }, [uid, generation, couponUsage, group]);
+
+  const removal = useMemo(
+    () =>
+      createAccountRemoval({
+        auth: { removeAccount: operation(auth, 'removeAccount') as (uid: string) => unknown },
+        refreshAccounts,
+        toast: (message) => toast(message),
+        t,
+        onChange: setRemoving,
+      }),
+    [auth, refreshAccounts, toast, t],
+  );
+
+  if (!current) return <p className="settings-lab__loading">{t('加载中…')}</p>;
+  const label = (account: SwitcherAccount) => account.nickname ?? account.uid;
+  const storageUsage: UsageText = storage
+    ? {
+        text: accountCenterStorageValueText({ ...storage, t }),
+        percent: storage.total > 0 ? (storage.used / storage.total) * 100 : 0,
+        warning: accountCenterStorageTone(storage.used, storage.total) !== 'normal',
+      }
+    : { text: t('加载中…'), percent: 0, warning: false };
+  return (
+    <div className="account-center" data-testid="account-center">
+      <div className="account-center-head" data-testid="account-center.current">
+        <AccountAvatar avatar={current.avatar} initial={accountInitial(label(current))} media={media} />
+        <span className="account-center-name">{label(current)}</span>
+      </div>
+      <UsageRow id="ai-points" label={t('AI 积分')} usage={accountCenterAiUsage({ overview, t })} />
+      <UsageRow id="storage" label={t('云空间')} usage={storageUsage} />
+      <UsageRow
+        id="coupons"
+        label={t('文库券')}
+        usage={
+          coupons
+            ? accountCenterLibraryCoupons(coupons, t)
+            : { text: t('加载中…'), percent: 0, warning: false }
+        }
+      />
+      {others.length > 0 ? <div className="settings-row__label">{t('其他账号')}</div> : null}
+      {others.map((account) => (
+        <div key={account.uid} className="settings-row" data-testid={`account-center.account.${account.uid}`}>
+          <AccountAvatar avatar={account.avatar} initial={accountInitial(label(account))} media={media} />
+          <span className="settings-row__text account-center-name">{label(account)}</span>
+          {account.canRemove ? (
+            <button
+              type="button"
+              className="settings-button"
+              data-testid={`account-center.account.${account.uid}.remove`}
+              disabled={removing !== null}
+              onClick={() => void removal.onRemoveAccount(account)}
+            >
+              {removing === account.uid ? t('移除中…') : t('移除')}
+            </button>
+          ) : null}
+        </div>
+      ))}
+    </div>
+  );
+}
