@@ -117,7 +117,7 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     engine?.remove();
     system?.remove();
     if (folder) rmSync(folder, { recursive: true, force: true });
-  });
+  }, 60_000);
   /** The live window whose page address holds the text. */
   const windowShowing = (part: string) =>
     shell.windows.all().find((each) => !each.isDestroyed() && each.getPageView()?.getURL().includes(part));
@@ -163,8 +163,11 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     );
     const cookie = engineEnv(pid).ZEDU_RAZ_COOKIE ?? '';
     expect(cookie).toContain('uid_key=');
-    const logs = [...logLinesUnder(join(userData, 'logs'))].join('\n');
-    expect(logs).toContain('.env file created successfully!');
+    // The log writer reaches the disk a moment after the line is written.
+    const logs = await until(() => {
+      const lines = [...logLinesUnder(join(userData, 'logs'))].join('\n');
+      return lines.includes('.env file created successfully!') ? lines : null;
+    }, 'the engine environment file logged');
     // The ticket's key is the secret; the uid beside it is no secret and is logged everywhere.
     const key = /uid_key=([^;]+)/.exec(cookie)?.[1] ?? '';
     expect(key.length).toBeGreaterThan(8);

@@ -136,6 +136,8 @@ describe('sync roots on the Windows road', { timeout: 60_000 }, () => {
       env: system.env,
       now: () => clock.now,
       openPaths: async () => ({ canceled: !options.picked, filePaths: options.picked ?? [] }),
+      // Our PowerShell is a Node program: on a loaded machine its start alone can pass five seconds.
+      volumeQueryTimeoutMs: 30_000,
     });
     return { roots, registry, logger, clock };
   }

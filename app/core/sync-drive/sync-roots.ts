@@ -206,6 +206,8 @@ export interface ZeduRazSyncRootsDeps {
   env?: NodeJS.ProcessEnv;
   now?: () => number;
   report?: (event: PerformanceEvent) => void;
+  /** How long the volume query may take; `VOLUME_QUERY_TIMEOUT_MS` by default. */
+  volumeQueryTimeoutMs?: number;
 }
 
 export function createZeduRazSyncRoots(deps: ZeduRazSyncRootsDeps) {
@@ -268,7 +270,7 @@ export function createZeduRazSyncRoots(deps: ZeduRazSyncRootsDeps) {
         await runSystem32Tool(
           join('WindowsPowerShell', 'v1.0', 'powershell.exe'),
           ['-NoProfile', '-NonInteractive', '-Command', query],
-          VOLUME_QUERY_TIMEOUT_MS,
+          deps.volumeQueryTimeoutMs ?? VOLUME_QUERY_TIMEOUT_MS,
           { env: deps.env },
         )
       ).trim();

@@ -97,6 +97,8 @@ describe('the sync drive controller', { timeout: 90_000 }, () => {
         picks.push(dialog.title);
         return { canceled: !options.picked, filePaths: options.picked ?? [] };
       },
+      // Our PowerShell is a Node program: on a loaded machine its start alone can pass five seconds.
+      volumeQueryTimeoutMs: 30_000,
     });
     const config = {
       isEnableZeduRaz: true,
