@@ -67,19 +67,32 @@ describe.skipIf(skip)('toast windows on chromium', () => {
   let home: ShellView;
 
   const toasts = () => run.client.services()!.toasts;
-  /** The toast once its window is on screen where the manager placed it, measured by its page. */
+  /**
+   * The toast once its window is on screen where the manager placed it, measured by its page. A toast
+   * that closes by itself may go while it is looked at: then its entry comes back with its window
+   * destroyed, for the caller to ask again.
+   */
   async function shownToast(id: string): Promise<ToastEntry> {
     const entry = await until(() => toasts().entries.get(id), `the toast ${id}`);
-    await until(() => entry.measured && entry.win.isVisible(), 'the toast measured and shown');
-    const host = await until(() => (entry.win as ChromiumWindow).surface.page, 'the toast host page');
+    const gone = () => entry.win.isDestroyed();
+    await until(() => gone() || (entry.measured && entry.win.isVisible()), 'the toast measured and shown');
+    if (gone()) return entry;
+    const host = await until(
+      () => gone() || (entry.win as ChromiumWindow).surface.page,
+      'the toast host page',
+    );
+    if (host === true) return entry;
     const bounds = entry.win.getBounds();
     await until(
       () =>
-        host.evaluate(([x, y, width]) => screenX === x && screenY === y && innerWidth === width, [
-          bounds.x,
-          bounds.y,
-          bounds.width,
-        ] as const),
+        gone() ||
+        host
+          .evaluate(([x, y, width]) => screenX === x && screenY === y && innerWidth === width, [
+            bounds.x,
+            bounds.y,
+            bounds.width,
+          ] as const)
+          .catch(() => gone()),
       'the toast window where it was placed',
     );
     return entry;

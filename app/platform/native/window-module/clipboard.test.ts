@@ -8,8 +8,11 @@ import { until } from '../../../../test/fixtures/until.ts';
 import { readClipboardIsolated } from './clipboard.ts';
 
 const HELPER = fileURLToPath(new URL('../../programs/clipboard-helper/main.mjs', import.meta.url));
+// The helper is a Node program: on a loaded machine its start alone can pass the product's deadline,
+// which is not what these reads check.
+const ROOM = { deadlineMs: 20_000 };
 
-describe('the isolated clipboard read over the clipboard helper', () => {
+describe('the isolated clipboard read over the clipboard helper', { timeout: 90_000 }, () => {
   let xvfb: ChildProcess;
   let owner: ChildProcess | null = null;
   let env: NodeJS.ProcessEnv;
@@ -24,7 +27,7 @@ describe('the isolated clipboard read over the clipboard helper', () => {
     });
     await until(() => display.includes('\n'), 'the X display');
     env = { ...process.env, DISPLAY: `:${display.trim()}` };
-  });
+  }, 60_000);
 
   afterAll(async () => {
     owner?.kill('SIGKILL');
@@ -42,21 +45,30 @@ describe('the isolated clipboard read over the clipboard helper', () => {
     owner = next;
     next.stdin?.end(text);
     await until(
-      async () => (await readClipboardIsolated(HELPER, 'probe', 0, { platform: 'win32', env })).text === text,
+      async () =>
+        (await readClipboardIsolated(HELPER, 'probe', 0, { platform: 'win32', env, ...ROOM })).text === text,
       'the copied text',
     );
   }
 
   it('reads the copied text on the Windows road, and the same text again is unchanged', async () => {
     await copy('see https://docs.zelmo.com/doc/abc123');
-    const first = await readClipboardIsolated(HELPER, 'r1', 0, { platform: 'win32', env });
+    const first = await readClipboardIsolated(HELPER, 'r1', 0, { platform: 'win32', env, ...ROOM });
     expect(first).toMatchObject({ status: 'ok', text: 'see https://docs.zelmo.com/doc/abc123' });
     expect(first.sequence).toBeGreaterThan(0);
-    const again = await readClipboardIsolated(HELPER, 'r2', first.sequence, { platform: 'win32', env });
+    const again = await readClipboardIsolated(HELPER, 'r2', first.sequence, {
+      platform: 'win32',
+      env,
+      ...ROOM,
+    });
     expect(again).toMatchObject({ status: 'unchanged', sequence: first.sequence });
     expect(again.text).toBeUndefined();
     await copy('other');
-    const changed = await readClipboardIsolated(HELPER, 'r3', first.sequence, { platform: 'win32', env });
+    const changed = await readClipboardIsolated(HELPER, 'r3', first.sequence, {
+      platform: 'win32',
+      env,
+      ...ROOM,
+    });
     expect(changed).toMatchObject({ status: 'ok', text: 'other' });
   });
 
