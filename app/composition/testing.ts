@@ -74,8 +74,9 @@ export function createTestContext(
     async dispose() {
       await ctx.runExitHandlers();
       for (const win of shell.windows.all()) win.destroy();
-      // A write that an exit handler started may still land a file while the folder goes.
-      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // A write that an exit handler started (or a child it ended, on a loaded machine) may still
+      // land a file while the folder goes: tried again for some seconds.
+      rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }

@@ -29,6 +29,13 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
 
   const editorValue = (view: ShellView) =>
     view.executeJavaScript('document.getElementById("editor")?.value ?? null').catch(() => null);
+  /** Types at the end of the text, as a person back in the editor does (a menu may have had the focus). */
+  const typeAtEnd = (view: ShellView, text: string) =>
+    view.executeJavaScript(
+      `(() => { const editor = document.getElementById("editor"); editor.focus();
+        editor.setSelectionRange(editor.value.length, editor.value.length);
+        return document.execCommand("insertText", false, ${JSON.stringify(text)}); })()`,
+    );
 
   it('saves typed text with the page’s own save, and a dirty close saves through the page', async () => {
     const { win } = await openDemoHome(run);
@@ -45,11 +52,7 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     await until(async () => (await editorValue(view)) === 'first line\n', 'the text in the editor');
 
     // Typing is an edit of the page: the tab turns unsaved.
-    await view.executeJavaScript(
-      `(() => { const editor = document.getElementById("editor"); editor.focus();
-        editor.setSelectionRange(editor.value.length, editor.value.length);
-        return document.execCommand("insertText", false, "second line\\n"); })()`,
-    );
+    await typeAtEnd(view, 'second line\n');
     await until(() => tab.notice === 'unsaved', 'the tab unsaved');
     await view.executeJavaScript(
       `document.getElementById("editor").dispatchEvent(new KeyboardEvent("keydown", { key: "s", ctrlKey: true, bubbles: true }))`,
@@ -58,7 +61,7 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     await until(() => tab.notice === 'default', 'the tab saved');
 
     // The title bar's menu of the local tab: its "保存" asks the page, which writes what it holds.
-    await view.executeJavaScript('document.execCommand("insertText", false, "third line\\n")');
+    await typeAtEnd(view, 'third line\n');
     await until(() => tab.notice === 'unsaved', 'the tab unsaved again');
     const home = win.getPageView()!;
     const overlay = services.overlays.getOverlay(win)!.getView();
@@ -80,7 +83,7 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     await until(() => tab.notice === 'default', 'the tab saved from the menu');
 
     // A close of the dirty tab asks in the window; "保存" has the page write what it holds.
-    await view.executeJavaScript('document.execCommand("insertText", false, "fourth line\\n")');
+    await typeAtEnd(view, 'fourth line\n');
     await until(() => tab.notice === 'unsaved', 'the tab unsaved once more');
     const closing = tabs.requestCloseTab(tab.id);
     const surface = await (win as unknown as ChromiumWindow).surface.ready;
