@@ -946,7 +946,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
         const entry = entryOfSender(event);
         if (!entry) return;
         try {
-          reauthenticateToastAccount(entry, noticeId, (id) => removeEntryOf(entries.get(id) ?? entry));
+          reauthenticateToastAccount(entry, noticeId, () => removeEntryOf(entry));
         } catch (error) {
           logger.warn({ toastId: entry.id, error: String(error) }, 'toast sign-in callback failed');
           removeEntryOf(entry);

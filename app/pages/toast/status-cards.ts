@@ -65,8 +65,8 @@ export function formatExpiryTime(locale: string, expiresAt: number): string {
 }
 
 /** A circle of radius 9 with an upward arrow from 16 to 8, arms of 3, in the current colour. */
-export function updateGlyph(document: Document): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
+export function updateGlyph(doc: Document = document): SVGSVGElement {
+  const svg = doc.createElementNS(SVG, 'svg');
   svg.setAttribute('width', '24');
   svg.setAttribute('height', '24');
   svg.setAttribute('viewBox', '0 0 24 24');
@@ -74,11 +74,11 @@ export function updateGlyph(document: Document): SVGSVGElement {
   svg.setAttribute('stroke', 'currentColor');
   svg.setAttribute('stroke-width', '1.6');
   svg.setAttribute('aria-hidden', 'true');
-  const circle = document.createElementNS(SVG, 'circle');
+  const circle = doc.createElementNS(SVG, 'circle');
   circle.setAttribute('cx', '12');
   circle.setAttribute('cy', '12');
   circle.setAttribute('r', '9');
-  const arrow = document.createElementNS(SVG, 'path');
+  const arrow = doc.createElementNS(SVG, 'path');
   arrow.setAttribute('d', 'M12 16V8M9 11l3-3 3 3');
   arrow.setAttribute('stroke-linecap', 'round');
   arrow.setAttribute('stroke-linejoin', 'round');
@@ -109,11 +109,11 @@ const button = (
 };
 
 export function renderUpdateSuccess(
-  document: Document,
   state: AppUpdateSuccessToastState,
-  deps: { confirm(): void },
+  deps: { document: Document; confirm(): void },
   labels: StatusCardLabels,
 ): HTMLElement {
+  const { document } = deps;
   const card = document.createElement('section');
   card.className = 'update-success-card';
   card.setAttribute('role', 'dialog');
@@ -144,12 +144,11 @@ export function renderUpdateSuccess(
 }
 
 export function renderSessionExpired(
-  document: Document,
   state: SessionExpiredToastState,
-  deps: { reauthenticate(): void; close(): void },
+  deps: { document: Document; locale: string; reauthenticate(): void; close(): void },
   labels: StatusCardLabels,
-  locale: string,
 ): HTMLElement {
+  const { document, locale } = deps;
   const card = document.createElement('section');
   card.className = 'session-expired-card';
   card.setAttribute('role', 'dialog');

@@ -211,20 +211,19 @@ export function startToastPage(win: ToastPageWindow): () => void {
     card.replaceChildren(
       state.variant === 'app-update-success'
         ? renderUpdateSuccess(
-            document,
             state,
-            { confirm: () => bridge.op('toast', 'confirmUpdateSuccess')?.() },
+            { document, confirm: () => bridge.op('toast', 'confirmUpdateSuccess')?.() },
             labels,
           )
         : renderSessionExpired(
-            document,
             state,
             {
+              document,
+              locale,
               reauthenticate: () => bridge.op('toast', 'reauthenticateExpiredAccount')?.(state.noticeId),
               close: () => bridge.op('toast', 'close')?.(state.id),
             },
             labels,
-            locale,
           ),
     );
     reportSize();
