@@ -315,15 +315,30 @@ describe.skipIf(skip)('toast windows on chromium', () => {
       () => document.executeJavaScript("document.querySelector('#body').value.endsWith('ab')"),
       'the first keys in the text',
     );
-    xdo(display.display, ['key', 'ctrl+q']);
-    const entry = await shownToast(QUIT_TOAST_ID);
     // Chromium made the notice's new window the active one; what is typed now still reaches the text.
-    xdo(display.display, ['type', '--delay', '30', 'cd']);
-    await until(
-      () => document.executeJavaScript("document.querySelector('#body').value.endsWith('abcd')"),
-      'the keys typed over the notice in the text',
-    );
-    expect(entry.win.isDestroyed()).toBe(false);
+    // The notice has three seconds: a loaded machine may end them before a key lands, and then, once
+    // they are surely over (so the press is a first one again, never the quitting second), it is
+    // asked again and another key typed.
+    let typed = 'ab';
+    let pressedAt = 0;
+    await until(async () => {
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, pressedAt + 3500 - Date.now())));
+      pressedAt = Date.now();
+      xdo(display.display, ['key', 'ctrl+q']);
+      const entry = await shownToast(QUIT_TOAST_ID);
+      if (entry.win.isDestroyed()) return false;
+      const key = String.fromCharCode('c'.charCodeAt(0) + typed.length - 2);
+      xdo(display.display, ['type', '--delay', '30', key]);
+      typed += key;
+      await until(
+        () =>
+          document.executeJavaScript(
+            `document.querySelector('#body').value.endsWith(${JSON.stringify(typed)})`,
+          ),
+        'the key typed over the notice in the text',
+      );
+      return !entry.win.isDestroyed();
+    }, 'a key typed while the notice shows');
     // Saved, so the quit asks nothing of the document.
     await until(
       () => document.executeJavaScript("document.getElementById('status').textContent === '已保存'"),
