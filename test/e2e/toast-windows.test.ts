@@ -14,7 +14,7 @@ import { startDisplay, xdo, xdotool, xvfb } from './fixtures/display.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { type Picture, readPng } from './fixtures/png.ts';
-import { centreOf, clickOn, pageOf } from './fixtures/pointer.ts';
+import { centreOf, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -179,7 +179,11 @@ describe.skipIf(skip)('toast windows on chromium', () => {
     expect(box.x + box.width).toBe(content.x + content.width - 16);
     expect(box.y + box.height).toBe(content.y + content.height - 16);
     keepScreenshot(run, 'toast-update-success.png', screen(display.display).png);
-    await clickOn(view, '[data-automation-id="app.update.success-confirm"]');
+    // Its page's own click, as the other toast checks press their buttons: the toast's host page
+    // handle that a pointer click goes through can be replaced while the window is shown.
+    await view.executeJavaScript(
+      `document.querySelector('[data-automation-id="app.update.success-confirm"]').click()`,
+    );
     await until(() => entry.win.isDestroyed(), 'the card gone');
     expect(confirmed).toEqual(['3.14.0']);
   }, 60_000);
