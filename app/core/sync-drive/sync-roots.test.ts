@@ -177,7 +177,7 @@ describe('sync roots on the Windows road', { timeout: 60_000 }, () => {
 
   it('reads a drive once a day', async () => {
     const { roots, clock } = syncRootsFor();
-    expect((await roots.validateSyncRootPath('D:\\A', '42')).isValid).toBe(true);
+    expect(await roots.validateSyncRootPath('D:\\A', '42')).toMatchObject({ isValid: true });
     const runs = psRuns();
     expect(runs).toBe(1);
     clock.now += 86_400_000 - 1;

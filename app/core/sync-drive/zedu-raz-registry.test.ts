@@ -137,6 +137,22 @@ describe('the registry through our reg.exe and elevation', { timeout: 60_000 }, 
     expect(await registry.queryRegistryValues('HKCU\\Software\\Missing')).toBeNull();
   });
 
+  it('answers reads that open a new registry at once', async () => {
+    const { registry } = registryFor();
+    // The race is in the first open of the file: a few fresh files show it where one rarely does.
+    for (let round = 0; round < 4; round++) {
+      for (const file of ['registry.sqlite', 'registry.sqlite-wal', 'registry.sqlite-shm']) {
+        rmSync(join(system.systemRoot, file), { force: true });
+      }
+      const reads = await Promise.allSettled(
+        Array.from({ length: 8 }, (_, index) =>
+          registry.executeRegistryQuery('HKLM\\Software\\Missing', index % 2 ? '32' : '64'),
+        ),
+      );
+      expect(reads).toEqual(Array(8).fill({ status: 'fulfilled', value: null }));
+    }
+  });
+
   it('orders the views by the system', () => {
     expect(
       registryFor({ arch: 'x64' })

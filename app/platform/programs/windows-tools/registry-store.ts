@@ -42,16 +42,34 @@ export function canonicalKey(key: string): string | null {
 const viewOf = (key: string, view: RegistryView): RegistryView =>
   key.startsWith('HKEY_CURRENT_USER') ? '64' : view;
 
-export function openRegistry(file: string) {
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS keys (view TEXT NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, PRIMARY KEY (view, id));
+  CREATE TABLE IF NOT EXISTS vals (view TEXT NOT NULL, key_id TEXT NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL,
+    type TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (view, key_id, id));
+`;
+
+// Two tools opening a new registry at once race on its switch to WAL, which SQLite answers "busy"
+// without waiting: the loser opens again after a short pause rather than failing its command.
+function openStore(file: string) {
   const Database = loadBetterSqlite3();
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS keys (view TEXT NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, PRIMARY KEY (view, id));
-    CREATE TABLE IF NOT EXISTS vals (view TEXT NOT NULL, key_id TEXT NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL,
-      type TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (view, key_id, id));
-  `);
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const db = new Database(file);
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.pragma('journal_mode = WAL');
+      db.exec(SCHEMA);
+      return db;
+    } catch (error) {
+      db.close();
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20 + Math.floor(Math.random() * 30));
+    }
+  }
+}
+
+export function openRegistry(file: string) {
+  const db = openStore(file);
   const idOf = (key: string) => key.toLowerCase();
 
   function hasKey(key: string, view: RegistryView): boolean {
