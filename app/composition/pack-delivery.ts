@@ -16,11 +16,13 @@ import {
   createPackDigestHost,
   type PackDigestHost,
   type PipelinePackProgressInput,
+  persistOcrGeneratedDocument,
 } from '../core/inference/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
-import type { SurfaceGroupPort } from '../core/windows/index.ts';
+import type { SurfaceGroupPort, WindowRegistry } from '../core/windows/index.ts';
+import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
-import { type CompositionModule, servicesOnly } from './module.ts';
+import type { CompositionModule } from './module.ts';
 import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
 
 export const PIPELINE_PACK_DIGEST_WORKER = 'pipeline-pack-digest-worker';
@@ -40,7 +42,16 @@ export interface PackDeliveryDeps {
   announceSystem1Revision: (revision: string) => void;
   /** Tells the windows how far a capability's pack has got. */
   broadcastPipelinePackProgress: (progress: PipelinePackProgressInput) => void;
+  /** The main windows: an OCR run's dialog parent and the pages told when OCR's availability changes. */
+  mainWindows: Pick<WindowRegistry, 'findMainWindowByWebContents' | 'isMainWindow' | 'getAllMainWindows'>;
 }
+
+/** The pages' OCR channels: this module serves them, the surface groups leave them. */
+export const GROUP_CHANNELS_SERVED_BY_DOCUMENT_OCR: ReadonlySet<string> = new Set([
+  IpcChannels.EdgeInferDocumentOcrStatus,
+  IpcChannels.EdgeInferDocumentOcrRun,
+  IpcChannels.EdgeInferDocumentOcrCancel,
+]);
 
 export interface PackDeliveryServices {
   lifecycle: PipelinePackLifecycle | null;
@@ -64,6 +75,20 @@ function devPipelinePackPort(
   };
 }
 
+/** The core's own image dialog, parented by the asking page's window. */
+async function pickOcrImages(
+  ctx: CompositionContext,
+  win: ShellWindow | null,
+): Promise<{ canceled: boolean; filePaths: string[] }> {
+  const picked = await ctx.shell.dialogs.showOpenDialog(win, {
+    title: ctx.t('选择图片'),
+    properties: ['openFile', 'multiSelections'],
+    filters: [{ name: ctx.t('图片'), extensions: [...packs.OCR_IMAGE_EXTENSIONS] }],
+  });
+  if (picked.unavailable) ctx.loggerFor('pack-delivery').info({}, 'document OCR picker unavailable');
+  return { canceled: picked.canceled || picked.unavailable === true, filePaths: picked.filePaths };
+}
+
 export const authStatusOf = (context: AccountContext | null | undefined): PackAuthStatus =>
   context && context.kind === 'online' ? { online: true, uid: context.uid } : { online: false };
 
@@ -75,7 +100,20 @@ export function composePackDelivery(
   const platformKey = packs.resolvePipelineReleasePlatformKey();
   if (!platformKey) {
     log.info({ platform: process.platform, arch: process.arch }, 'pipeline packs unsupported on this host');
-    return servicesOnly({ lifecycle: null, devPipelinePack: devPipelinePackPort(() => null, undefined) });
+    let offOcr: (() => void) | null = null;
+    return {
+      services: { lifecycle: null, devPipelinePack: devPipelinePackPort(() => null, undefined) },
+      registerIpc() {
+        offOcr = packs.registerDocumentOcrIpcHandlers(
+          ctx.shell.ipc,
+          packs.createUnsupportedDocumentOcr(ctx.platform),
+          deps.mainWindows,
+        );
+      },
+      dispose() {
+        offOcr?.();
+      },
+    };
   }
   const userDataPath = ctx.paths.userData();
   const isPackaged = ctx.shell.app.isPackaged();
@@ -124,6 +162,7 @@ export function composePackDelivery(
         logger: log,
       });
   let deliveryGeneration = 0;
+  let announceOcrAvailability: () => void = () => undefined;
   const createResolver = (onDiagnostic?: (diagnostic: packs.DeliveryDiagnostic) => void) =>
     packs.createPipelineDeliveryEnvelopeResolver({
       userDataPath,
@@ -183,6 +222,7 @@ export function composePackDelivery(
         protectedRoots: [resourcesPath],
         onProgress: (event) => {
           deps.broadcastPipelinePackProgress(event);
+          if (event.capabilityId === 'document-ocr') announceOcrAvailability();
           log.info(
             {
               capabilityId: event.capabilityId,
@@ -238,12 +278,47 @@ export function composePackDelivery(
     historyPath: join(userDataPath, packs.PIPELINE_PACK_ROOT_DIR, packs.OCR_ADMISSION_HISTORY_FILE),
     logger: log,
   });
+  // The pages' OCR runs: their own resilience records beside the packs, admission through the OCR host.
+  const resilience = packs.createInferenceResilienceController({
+    openLedger: () => packs.openResilienceLedger(packs.resilienceLedgerPath(userDataPath)),
+    readCommittedEpoch: async () => {
+      const read = await packs.readActiveDeliveryPair(userDataPath);
+      return read.ok ? read.pair : null;
+    },
+  });
+  const documentOcr = packs.createDesktopDocumentOcrService({
+    platformKey,
+    platform: ctx.platform,
+    userDataPath,
+    resourcesPath,
+    trustPolicy,
+    manager: {
+      getProjection: (capabilityId) => lifecycle.manager.getProjection(capabilityId),
+      acquireSessionLease: (capabilityId) => lifecycle.manager.acquireSessionLease(capabilityId),
+    },
+    admission: packs.createDocumentOcrAdmissionDeps({ host: ocrAdmission, platformKey }),
+    resilience,
+    pickImages: (win) => pickOcrImages(ctx, win),
+    persistDocument: (format, content) => persistOcrGeneratedDocument({ format, content, userDataPath }),
+    logger: log,
+  });
+  const offOcrAvailability = documentOcr.onAvailabilityChanged(() => {
+    for (const win of deps.mainWindows.getAllMainWindows()) {
+      const page = win.isDestroyed() ? null : win.getPageView();
+      if (page && !page.isDestroyed()) page.send(IpcChannels.EdgeInferDocumentOcrAvailabilityChanged);
+    }
+  });
+  announceOcrAvailability = () => documentOcr.announceAvailabilityChanged();
   let offIpc: (() => void) | null = null;
+  let offOcrIpc: (() => void) | null = null;
   let disposed = false;
   const dispose = () => {
     if (disposed) return;
     disposed = true;
     offIpc?.();
+    offOcrIpc?.();
+    offOcrAvailability();
+    resilience.close();
     for (const off of offs) off();
     policySource.dispose();
     packs.disposePipelinePackDelivery();
@@ -259,6 +334,7 @@ export function composePackDelivery(
       ),
     },
     registerIpc() {
+      offOcrIpc = packs.registerDocumentOcrIpcHandlers(ctx.shell.ipc, documentOcr, deps.mainWindows);
       offIpc = packs.registerPipelinePackIpcHandlers(
         ctx.shell.ipc,
         {

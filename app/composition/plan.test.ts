@@ -5,6 +5,7 @@ import type { StoredAccount } from '../core/accounts/index.ts';
 import { SURFACE_GROUP_CHANNELS } from '../core/windows/index.ts';
 import type { composeDocList } from './doc-list.ts';
 import { GROUP_CHANNELS_SERVED_BY_INFERENCE } from './inference.ts';
+import { GROUP_CHANNELS_SERVED_BY_DOCUMENT_OCR } from './pack-delivery.ts';
 import { composeTestPlan } from './plan.testing.ts';
 import { mainChannelModules, STARTUP_CHANNEL_MODULES } from './plan.ts';
 import {
@@ -162,7 +163,9 @@ describe('the composition plan on the memory shell', () => {
                 ? 'toasts'
                 : GROUP_CHANNELS_SERVED_BY_INFERENCE.has(channel)
                   ? 'inference'
-                  : 'surface-groups',
+                  : GROUP_CHANNELS_SERVED_BY_DOCUMENT_OCR.has(channel)
+                    ? 'pack-delivery'
+                    : 'surface-groups',
         ],
       ]);
     }

@@ -1026,6 +1026,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       announceSystem1Revision: (revision) =>
         agentHost.services.system1Revisions.notifySystem1ProfileRevision(revision),
       broadcastPipelinePackProgress: inference.services.broadcastPipelinePackProgress,
+      mainWindows: core.windows.registry,
     }),
   );
   const notificationWiring = createNotificationListWiring({

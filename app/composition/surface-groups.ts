@@ -25,6 +25,7 @@ import type { IpcSender } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { GROUP_CHANNELS_SERVED_BY_INFERENCE } from './inference.ts';
 import type { CompositionModule } from './module.ts';
+import { GROUP_CHANNELS_SERVED_BY_DOCUMENT_OCR } from './pack-delivery.ts';
 import type { Sharing } from './sharing.ts';
 import { createUnbuiltSurfaceGroupPorts } from './unbuilt/surface-groups.ts';
 import type { WindowsServices } from './windows.ts';
@@ -301,6 +302,7 @@ export function composeSurfaceGroups(
             GROUP_CHANNELS_SERVED_BY_AGENT_ATTACH.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_TOASTS.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_INFERENCE.has(channel) ||
+            GROUP_CHANNELS_SERVED_BY_DOCUMENT_OCR.has(channel) ||
             GROUP_CHANNELS_SERVED_BY_VOICE_NOTES.has(channel),
         }),
       );

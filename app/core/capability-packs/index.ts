@@ -61,6 +61,18 @@ export {
   waitForDevBuildChildSpawn,
 } from './dev-pipeline-targets.ts';
 export {
+  createDesktopDocumentOcrService,
+  createDocumentOcrAdmissionDeps,
+  createUnsupportedDocumentOcr,
+  type DesktopDocumentOcrService,
+  type DocumentOcrPorts,
+  documentOcrHardwareProfile,
+  OCR_IMAGE_EXTENSIONS,
+  OCR_MAX_IMAGE_BYTES,
+  OCR_MAX_IMAGES,
+  registerDocumentOcrIpcHandlers,
+} from './document-ocr-service.ts';
+export {
   createPipelineDeliveryEnvelopeResolver,
   type DeliveryConfiguration,
   type DeliveryDiagnostic,

@@ -177,6 +177,8 @@ describe('general preferences', () => {
       { agentEdgeInferMcpEnabled: 'on' },
       { agentEdgeInferMcpEnabled: false },
     ],
+    ['the OCR lab switch off unless a boolean', { ocrLabEnabled: 'yes' }, { ocrLabEnabled: false }],
+    ['the OCR lab switch on', { ocrLabEnabled: true }, { ocrLabEnabled: true }],
   ])('keeps every field clean: %s', (_name, stored, expected) => {
     const { store } = storeOver(stored);
     expect(store.readGeneralPreferences()).toMatchObject(expected);

@@ -41,6 +41,8 @@ export interface GeneralPreferences {
   isOpenClipboard: boolean;
   /** Lab switch: only true enables the agent's on-device inference tool server. */
   agentEdgeInferMcpEnabled: boolean;
+  /** Lab switch: only true shows the pages' OCR entry. */
+  ocrLabEnabled: boolean;
   categoryCopilotPreference: string;
   onlineCategoryCopilotPreference: string;
   isWordDefaultApp: boolean;
@@ -80,6 +82,7 @@ export const DEFAULT_GENERAL_PREFERENCES: Readonly<GeneralPreferences> = Object.
   localDocsRootDir: '',
   isOpenClipboard: true,
   agentEdgeInferMcpEnabled: false,
+  ocrLabEnabled: false,
   categoryCopilotPreference: STORED_COPILOT_PREFERENCE,
   onlineCategoryCopilotPreference: STORED_COPILOT_PREFERENCE,
   isWordDefaultApp: false,

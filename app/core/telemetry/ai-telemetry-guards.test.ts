@@ -16,12 +16,30 @@ describe('normalizeAiInferenceTelemetryFields', () => {
     ['no provider', { route_id: 'r1' }, { route_id: 'r1' }],
     ['a provider present with no value', { provider_id: undefined, route_id: 'r1' }, { route_id: 'r1' }],
     ['an allowed provider', { provider_id: 'edge_infer' }, { provider_id: 'edge_infer' }],
+    [
+      'the structured OCR provider',
+      { provider_id: 'ppstructure_local' },
+      { provider_id: 'ppstructure_local' },
+    ],
     ['a numeric provider', { provider_id: 7 }, null],
     ['a provider of another shape', { provider_id: 'Edge Infer' }, null],
     ['an unknown provider', { provider_id: 'other_cloud' }, null],
     ['a sensitive field', { route_id: 'r1', prompt: 'hello' }, null],
   ])('%s', (_label, fields, expected) => {
     expect(normalizeAiInferenceTelemetryFields(route, fields)).toEqual(expected);
+  });
+
+  it('keeps the OCR journey stages as flags', () => {
+    expect(
+      normalizeAiInferenceTelemetryFields(telemetryEvents.ocrUserJourney, {
+        trace_id: 't1',
+        surface: 'document_ocr',
+        outcome: 'success',
+        format_selected: true,
+        menu_opened: false,
+        provider_id: 'ppstructure_local',
+      }),
+    ).toMatchObject({ format_selected: true, menu_opened: false, provider_id: 'ppstructure_local' });
   });
 });
 

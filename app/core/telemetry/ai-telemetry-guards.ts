@@ -31,6 +31,7 @@ export const AI_INFERENCE_PROVIDERS = Object.freeze([
   'quorvane_cloud',
   'local_ocr',
   'local_asr',
+  'ppstructure_local',
 ]);
 
 /** The normalised fields of an on-device inference event, or null when it must not be sent. */

@@ -288,7 +288,7 @@ export const telemetryEvents = Object.freeze({
     fields: {
       ...JOURNEY_FIELDS,
       menu_opened: bool(),
-      format_selected: text(40),
+      format_selected: bool(),
       gate_blocked: bool(),
       picker_cancelled: bool(),
       result_shown: bool(),

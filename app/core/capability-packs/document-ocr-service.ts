@@ -1,0 +1,461 @@
+/**
+ * The pages' document OCR service: the status of the "document-ocr" pack, a run that picks images
+ * through the core's own dialog and reads them on the active pack's worker behind hardware
+ * admission, and the cancel of a sender's run. One run at a time in the process.
+ */
+import { lstat } from 'node:fs/promises';
+import { arch, cpus } from 'node:os';
+import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
+import {
+  computeHardwareGatePolicyFingerprint,
+  isPipelinePlatformKey,
+  materializeDocumentPipelineVariant,
+  ppConfigIdForBackend,
+  sealPipelineHardwareProfile,
+  sha256Fingerprint,
+  stableStringifyCanonical,
+} from '../../../packages/shared/src/inference/index.ts';
+import {
+  type DesktopDocumentOcrOutput,
+  type DesktopDocumentOcrRunRequest,
+  normalizeDesktopDocumentOcrCancelRequest,
+  normalizeDesktopDocumentOcrRunRequest,
+  normalizeDesktopDocumentOcrStatusRequest,
+} from '../../../packages/shared/src/validators/document-ocr.ts';
+import type { ShellIpc, ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import { CLIENT_PAGE } from '../contracts/index.ts';
+import {
+  bindDisposeOnDestroy,
+  type HardwareProfile,
+  logOcrRunResult,
+  type OcrGeneratedDocument,
+  SYSTEM1_GATE_POLICY,
+} from '../inference/index.ts';
+import type { Logger } from '../logging/index.ts';
+import { createCandidateSmokeExecution } from './candidate-smoke.ts';
+import { loadVerifiedCapabilityRuntime, readTrustedCachedRelease } from './envelope-resolver.ts';
+import {
+  type OcrAdmissionDeps,
+  type OcrAdmissionHost,
+  type OcrResilienceDeps,
+  runAdmittedDocumentOcr,
+} from './ocr-admission.ts';
+import { PIPELINE_PACK_MODELS_DIRECTORY } from './pack-layout.ts';
+import { type CapabilityProvisionManager, installedPackRoot } from './provision-manager.ts';
+import type { PipelinePackTrustPolicy } from './trust-policy.ts';
+
+const CAPABILITY = 'document-ocr';
+/** How many images one run reads, and how large each may be. */
+export const OCR_MAX_IMAGES = 20;
+export const OCR_MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+export const OCR_IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'bmp', 'webp', 'tif', 'tiff'] as const;
+
+export type DocumentOcrRunAnswer =
+  | {
+      ok: true;
+      requestId: string;
+      output: DesktopDocumentOcrOutput;
+      text?: string;
+      documentId?: string;
+      title?: string;
+      route: Record<string, string>;
+    }
+  | { ok: false; requestId?: string; error: string; message?: string };
+
+export interface DocumentOcrServiceDeps {
+  /** The release platform key of this machine, or null where packs do not run. */
+  platformKey: string | null;
+  platform: string;
+  userDataPath: string;
+  resourcesPath: string;
+  trustPolicy: PipelinePackTrustPolicy;
+  manager: Pick<CapabilityProvisionManager, 'getProjection' | 'acquireSessionLease'>;
+  admission: OcrAdmissionDeps;
+  resilience: OcrResilienceDeps['resilience'];
+  /** The core's own file dialog for the asking page's window: the only source of image paths. */
+  pickImages(window: ShellWindow | null): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** Stores a generated document and answers where it went. */
+  persistDocument(format: DesktopDocumentOcrOutput, content: string): Promise<OcrGeneratedDocument>;
+  /** Starts the worker of a bound pack; the product's execution context by default. */
+  createExecution?: typeof createCandidateSmokeExecution;
+  logger: Logger;
+}
+
+interface ActiveRun {
+  readonly requestId: string;
+  readonly senderId: number;
+  readonly controller: AbortController;
+}
+
+const failure = (error: string, requestId?: string, message?: string): DocumentOcrRunAnswer => ({
+  ok: false,
+  ...(requestId ? { requestId } : {}),
+  error,
+  ...(message ? { message } : {}),
+});
+
+/** A run failure the page knows; the worker's own failures are the runtime's. */
+function publicRunError(error: string): string {
+  if (error.startsWith('hardware_') && error !== 'hardware_watchdog_timeout' && error !== 'hardware_oom')
+    return error;
+  return 'runtime_failed';
+}
+
+// With network off the runtime comes from the trusted cache alone; nothing is fetched for a run.
+const noNetwork = {
+  downloadBoundedObject: () => Promise.reject(new Error('offline')),
+  close: () => undefined,
+};
+
+export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
+  const log = deps.logger.child({ module: 'document-ocr' });
+  const createExecution = deps.createExecution ?? createCandidateSmokeExecution;
+  let active: ActiveRun | null = null;
+  const listeners = new Set<() => void>();
+
+  function status(raw: unknown): Record<string, unknown> {
+    if (normalizeDesktopDocumentOcrStatusRequest(raw) === null)
+      return { ok: false, error: 'invalid_request' };
+    if (!deps.platformKey)
+      return { ok: true, supported: false, platform: deps.platform, ready: false, modelState: 'unknown' };
+    const projection = deps.manager.getProjection(CAPABILITY);
+    const ready = projection.state === 'ready';
+    return {
+      ok: true,
+      supported: true,
+      platform: deps.platform,
+      ready,
+      modelState: ready ? 'ready' : 'missing',
+    };
+  }
+
+  /** Regular files only, each within the size bound; a link or a folder is refused. */
+  async function checkImages(paths: readonly string[]): Promise<string | null> {
+    if (paths.length > OCR_MAX_IMAGES) return 'input_limit_exceeded';
+    for (const path of paths) {
+      const stat = await lstat(path).catch(() => null);
+      const info = stat?.isFile() ? stat : null;
+      if (!info) return 'invalid_request';
+      if (info.size > OCR_MAX_IMAGE_BYTES) return 'input_limit_exceeded';
+    }
+    return null;
+  }
+
+  async function recognize(
+    request: DesktopDocumentOcrRunRequest,
+    images: readonly string[],
+    signal: AbortSignal,
+  ): Promise<
+    { ok: true; text: string; route: Record<string, string> } | { ok: false; error: string; message?: string }
+  > {
+    // The manager's own lease keeps the release from its garbage collection while the run reads it.
+    const leased = await deps.manager.acquireSessionLease(CAPABILITY);
+    if (!leased.ok) return { ok: false, error: 'model_not_ready' };
+    const { lease } = leased;
+    try {
+      const pointer = lease.activePointer;
+      if (!pointer) return { ok: false, error: 'model_not_ready' };
+      const release = await readTrustedCachedRelease({
+        userDataPath: deps.userDataPath,
+        releaseEnvelopeSha256: pointer.releaseEnvelopeSha256,
+        capabilityId: CAPABILITY,
+        trustPolicy: deps.trustPolicy,
+        packId: lease.packId,
+        packVersion: lease.packVersion,
+      });
+      const runtime = await loadVerifiedCapabilityRuntime({
+        userDataPath: deps.userDataPath,
+        runtimeManifestSha256: pointer.runtimeManifestSha256,
+        capabilityId: CAPABILITY,
+        allowNetwork: false,
+        trustPolicy: deps.trustPolicy,
+        source: noNetwork,
+        logger: log,
+      });
+      if (!release || !runtime.ok) return { ok: false, error: 'model_not_ready' };
+      const model = runtime.runtime.models[0];
+      if (!model) return { ok: false, error: 'model_not_ready' };
+      const execution = await createExecution({
+        configEnvelope: release,
+        runtime: runtime.runtime,
+        pair: {
+          releaseEnvelopeSha256: pointer.releaseEnvelopeSha256,
+          runtimeManifestSha256: pointer.runtimeManifestSha256,
+        },
+        userDataPath: deps.userDataPath,
+        resourcesPath: deps.resourcesPath,
+        sourceKind: 'downloaded-runtime',
+        workerRole: 'main',
+      });
+      if (!execution.ok) {
+        log.warn({ code: execution.code }, 'document OCR execution unavailable');
+        return { ok: false, error: 'runtime_failed' };
+      }
+      const modelPath = join(
+        installedPackRoot(deps.userDataPath, lease.packId, lease.packVersion),
+        PIPELINE_PACK_MODELS_DIRECTORY,
+        model.modelId,
+      );
+      const texts: string[] = [];
+      for (const imagePath of images) {
+        if (signal.aborted) return { ok: false, error: 'cancelled' };
+        const read = await runAdmittedDocumentOcr({
+          requestId: request.requestId,
+          imagePath,
+          modelPath,
+          context: { runtimeDigest: pointer.runtimeManifestSha256 },
+          release: { packId: lease.packId, packVersion: lease.packVersion },
+          admission: deps.admission,
+          resilience: deps.resilience,
+          ...(request.surface ? { surface: request.surface } : {}),
+          openWorker: () => {
+            const worker = execution.transportFactory();
+            // A cancel ends the worker; the run then answers "cancelled".
+            signal.addEventListener('abort', () => void worker.terminate().catch(() => undefined), {
+              once: true,
+            });
+            return worker;
+          },
+        });
+        if (signal.aborted) return { ok: false, error: 'cancelled' };
+        if (!read.ok) {
+          const error = publicRunError(read.error);
+          // Admission's own messages name codes only; a worker's may name files, so it stays out.
+          return error.startsWith('hardware_')
+            ? { ok: false, error, message: read.message }
+            : { ok: false, error };
+        }
+        texts.push(read.text);
+      }
+      return {
+        ok: true,
+        text: texts.join('\n\n'),
+        route: {
+          executionMode: 'local',
+          providerId: 'edge_infer',
+          routeId: `${CAPABILITY}-local`,
+          backend: execution.context.pinnedExecutionStack.backend ?? 'cpu',
+          modelVersion: lease.packVersion,
+        },
+      };
+    } finally {
+      lease.release();
+    }
+  }
+
+  async function deliver(
+    request: DesktopDocumentOcrRunRequest,
+    text: string,
+    route: Record<string, string>,
+  ): Promise<DocumentOcrRunAnswer> {
+    const base = { ok: true as const, requestId: request.requestId, output: request.output, route };
+    if (request.output === 'text') return { ...base, text };
+    if (request.output === 'docx') {
+      // No Word writer is part of this build: the run says so rather than write something else.
+      log.warn({ output: request.output }, 'document OCR output unsupported');
+      return failure('write_failed', request.requestId);
+    }
+    try {
+      const document = await deps.persistDocument(request.output, text);
+      return { ...base, documentId: document.absolutePath, title: document.title };
+    } catch (error) {
+      log.warn({ errorClass: (error as { code?: string })?.code ?? 'error' }, 'document OCR write failed');
+      return failure('write_failed', request.requestId);
+    }
+  }
+
+  async function run(
+    senderId: number,
+    raw: unknown,
+    window: ShellWindow | null = null,
+  ): Promise<DocumentOcrRunAnswer> {
+    const request = normalizeDesktopDocumentOcrRunRequest(raw);
+    if (!request) return failure('invalid_request');
+    if (!deps.platformKey) return failure('unsupported_platform', request.requestId);
+    if (active) return failure('busy', request.requestId);
+    const current: ActiveRun = { requestId: request.requestId, senderId, controller: new AbortController() };
+    active = current;
+    let answer: DocumentOcrRunAnswer;
+    try {
+      answer = await runActive(request, window, current.controller.signal);
+    } catch (error) {
+      log.warn({ errorClass: (error as Error)?.name ?? 'error' }, 'document OCR run threw');
+      answer = failure('runtime_failed', request.requestId);
+    } finally {
+      if (active === current) active = null;
+    }
+    logOcrRunResult(
+      'run',
+      answer.ok ? { ok: true, output: answer.output } : { ok: false, error: answer.error },
+      { logger: log },
+    );
+    return answer;
+  }
+
+  async function runActive(
+    request: DesktopDocumentOcrRunRequest,
+    window: ShellWindow | null,
+    signal: AbortSignal,
+  ): Promise<DocumentOcrRunAnswer> {
+    const picked = await deps.pickImages(window);
+    if (signal.aborted) return failure('cancelled', request.requestId);
+    if (picked.canceled || picked.filePaths.length === 0)
+      return failure('picker_cancelled', request.requestId);
+    const refused = await checkImages(picked.filePaths);
+    if (refused) return failure(refused, request.requestId);
+    const read = await recognize(request, picked.filePaths, signal);
+    if (!read.ok) return failure(read.error, request.requestId, read.message);
+    return deliver(request, read.text, read.route);
+  }
+
+  function cancel(senderId: number, raw: unknown): { ok: boolean; error?: string } {
+    const request = normalizeDesktopDocumentOcrCancelRequest(raw);
+    if (!request) return { ok: false, error: 'invalid_request' };
+    if (!active || active.requestId !== request.requestId || active.senderId !== senderId)
+      return { ok: false, error: 'not_found' };
+    active.controller.abort();
+    return { ok: true };
+  }
+
+  return {
+    status,
+    run,
+    cancel,
+    /** A destroyed page's run ends with it. */
+    disposeSender(senderId: number): void {
+      if (active?.senderId === senderId) active.controller.abort();
+    },
+    /** The pages probe again when the pack changes. */
+    onAvailabilityChanged(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    announceAvailabilityChanged(): void {
+      for (const listener of listeners) listener();
+    },
+    isBusy: () => active !== null,
+  };
+}
+
+export type DesktopDocumentOcrService = ReturnType<typeof createDesktopDocumentOcrService>;
+
+// ---- admission of a pages' run ----
+
+let builtProfiles = new Map<string, HardwareProfile | null>();
+
+/** The built-in processor recipe's profile on this platform, sealed once; null where it does not apply. */
+export function documentOcrHardwareProfile(platformKey: string): HardwareProfile | null {
+  if (builtProfiles.has(platformKey)) return builtProfiles.get(platformKey) ?? null;
+  let profile: HardwareProfile | null = null;
+  try {
+    // As System1's, the processor recipe is filed under the primary release platform where this
+    // one has no execution platform of its own: admission does not compare platforms.
+    const platform = isPipelinePlatformKey(platformKey) ? platformKey : 'win32-x64';
+    const variant = materializeDocumentPipelineVariant(ppConfigIdForBackend('cpu'), platform);
+    profile = sealPipelineHardwareProfile(
+      {
+        pipelineFamily: 'document-ocr-ppstructure',
+        platform,
+        provider: 'cpu',
+        pipelineConfigId: variant.pipelineConfigId,
+        configFingerprint: variant.configFingerprint,
+        calibrationProtocolId: 'document-ocr.builtin.v1',
+        hardwareGatePolicyVersion: SYSTEM1_GATE_POLICY.version,
+        hardwareGatePolicyFingerprint: computeHardwareGatePolicyFingerprint(SYSTEM1_GATE_POLICY),
+        capabilityFloor: {
+          requiredArchitectures: ['arm64', 'x64'],
+          requiredIsa: [],
+          minLogicalCores: 1,
+          minPerformanceCores: null,
+          requiredProvider: 'cpu',
+          gpuRequired: false,
+        },
+        inputEnvelope: {},
+        // A page of glyphs reads in well under a second; a cold worker start takes the rest.
+        runtimeThresholds: { hardTimeoutMs: 120_000, noProgressTimeoutMs: 60_000 },
+        resources: { minFreeMemoryMb: 128, reserveMb: 64 },
+        sampleCount: 0,
+      },
+      '2026-12-01T00:00:00.000Z',
+    );
+  } catch {
+    // No built-in recipe for this platform: admission refuses the run as incompatible.
+    profile = null;
+  }
+  builtProfiles.set(platformKey, profile);
+  return profile;
+}
+
+export const __resetDocumentOcrProfilesForTests = () => {
+  builtProfiles = new Map();
+};
+
+/** The admission a pages' run goes through: the OCR host, this platform's profile and this machine. */
+export function createDocumentOcrAdmissionDeps(input: {
+  host: OcrAdmissionHost;
+  platformKey: string;
+}): OcrAdmissionDeps {
+  return {
+    admissionHost: input.host,
+    resolveHardwareProfile: () => documentOcrHardwareProfile(input.platformKey),
+    probeHardwareFingerprint: () =>
+      sha256Fingerprint(
+        stableStringifyCanonical({
+          architecture: arch(),
+          logicalCores: cpus().length,
+          platform: process.platform,
+        }),
+      ),
+  };
+}
+
+// ---- the pages' channels ----
+
+export type DocumentOcrPorts = Pick<DesktopDocumentOcrService, 'status' | 'run' | 'cancel' | 'disposeSender'>;
+
+/** Where packs do not run: the status says so, a run answers "unsupported_platform". */
+export function createUnsupportedDocumentOcr(platform: string): DocumentOcrPorts {
+  return {
+    status: () => ({ ok: true, supported: false, platform, ready: false, modelState: 'unknown' }),
+    run: async (_senderId, raw) => {
+      const request = normalizeDesktopDocumentOcrRunRequest(raw);
+      return request ? failure('unsupported_platform', request.requestId) : failure('invalid_request');
+    },
+    cancel: () => ({ ok: false, error: 'not_found' }),
+    disposeSender: () => undefined,
+  };
+}
+
+/**
+ * Status and cancel answer any of the client's pages; a run opens a file dialog and reads what the
+ * user picks, so it is taken only from a main window's own page, whose window parents the dialog.
+ */
+export function registerDocumentOcrIpcHandlers(
+  ipc: Pick<ShellIpc, 'handle'>,
+  ports: DocumentOcrPorts,
+  windows: {
+    findMainWindowByWebContents(view: ShellView): ShellWindow | null;
+    isMainWindow(win: ShellWindow): boolean;
+  },
+): () => void {
+  const tracked = new Map<number, () => void>();
+  const offs = [
+    ipc.handle(IpcChannels.EdgeInferDocumentOcrStatus, CLIENT_PAGE, (_event, raw) => ports.status(raw)),
+    ipc.handle(IpcChannels.EdgeInferDocumentOcrRun, CLIENT_PAGE, (event, raw) => {
+      const win = windows.findMainWindowByWebContents(event.sender.view);
+      const page = win && !win.isDestroyed() && windows.isMainWindow(win) ? win.getPageView() : null;
+      if (!win || !page || page.id !== event.sender.viewId || !event.sender.frame.isMainFrame)
+        return failure('invalid_sender');
+      bindDisposeOnDestroy(page, ports, tracked);
+      return ports.run(page.id, raw, win);
+    }),
+    ipc.handle(IpcChannels.EdgeInferDocumentOcrCancel, CLIENT_PAGE, (event, raw) =>
+      ports.cancel(event.sender.viewId, raw),
+    ),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+    for (const untrack of [...tracked.values()]) untrack();
+  };
+}

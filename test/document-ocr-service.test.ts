@@ -1,0 +1,176 @@
+// The pages' document OCR through the whole plan on the memory shell: after a demo sign-in
+// provisions the OCR pack from the stand-in, a main window's page reads the status as ready, runs
+// OCR on the product's fixture page picked in the core's own dialog, and gets the page's text
+// from the pack's worker; a cancelled pick, a link, a busy run and foreign senders are refused.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { composeTestPlan } from '../app/composition/plan.testing.ts';
+import { createTestContext, type TestContext } from '../app/composition/testing.ts';
+import {
+  getPipelinePackLifecycle,
+  resolveProductPipelineSmokeAssets,
+} from '../app/core/capability-packs/index.ts';
+import { signInDemoAccountContext } from './fixtures/demo-account.ts';
+import { testSevenZipPath } from './fixtures/pack-archives.ts';
+import {
+  type RoutedStandin,
+  STANDIN_LAUNCHYARD_ENV,
+  startRoutedStandin,
+} from './fixtures/service-standin.ts';
+import { until } from './fixtures/until.ts';
+
+describe('document OCR for the pages', () => {
+  let standin: RoutedStandin;
+  let bed: TestContext | undefined;
+  const keysRoot = mkdtempSync(join(tmpdir(), 'quorvane-ocr-keys-'));
+  const scratch = mkdtempSync(join(tmpdir(), 'quorvane-ocr-images-'));
+  beforeAll(async () => {
+    standin = await startRoutedStandin({ sevenZipPath: testSevenZipPath() });
+    const answer = await standin.control('POST', '/__standin/packs/publish', {
+      platformKeys: ['linux-x64'],
+      archives: true,
+    });
+    const { keyId, publicKeyPem } = answer.body.result as { keyId: string; publicKeyPem: string };
+    mkdirSync(keysRoot, { recursive: true });
+    writeFileSync(
+      join(keysRoot, 'pipeline-pack-keys.json'),
+      JSON.stringify({ schemaVersion: 1, publicKeys: { [keyId]: publicKeyPem } }),
+    );
+  }, 60_000);
+  afterAll(async () => {
+    await bed?.dispose();
+    await standin?.close();
+    rmSync(keysRoot, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('reads a picked image on the pack worker, and refuses what it must', async () => {
+    bed = createTestContext({
+      routing: standin.routing,
+      env: { ...STANDIN_LAUNCHYARD_ENV, QUORVANE_PWA_RESOURCE_ROOT: keysRoot },
+    });
+    const { ctx } = bed;
+    const plan = composeTestPlan(ctx);
+    const lifecycle = getPipelinePackLifecycle();
+    if (!lifecycle) throw new Error('no pack delivery lifecycle was composed');
+    await lifecycle.whenStarted();
+    plan.registerIpcOf(['pack-delivery']);
+    const context = await signInDemoAccountContext(
+      plan.services.core.accounts,
+      standin,
+      ctx.paths.userData(),
+    );
+    plan.services.core.accounts.activateAccountContext(context, { makeDefault: true });
+    const main = plan.services.core.createMainWindow({ accountContext: context });
+    const page = main?.win.getPageView();
+    if (!main || !page) throw new Error('no main window');
+    await until(() => page.getURL() !== '', 'the main page');
+    const pagePort = bed.shell.pageOf(page).bridgePage;
+    const pushes: number[] = [];
+    pagePort.ipc.on(IpcChannels.EdgeInferDocumentOcrAvailabilityChanged, () => pushes.push(1));
+    const ipc = pagePort.ipc;
+    const status = () => ipc.invoke(IpcChannels.EdgeInferDocumentOcrStatus, {});
+
+    // Before the pack is in, the service is supported but not ready, and a run says so.
+    expect(await status()).toMatchObject({ ok: true, supported: true, ready: false });
+    ctx.startupTasks.beginIdlePhase();
+    await until(
+      () => lifecycle.manager.getProjection('document-ocr').state === 'ready',
+      'the OCR pack ready',
+    );
+    expect(await status()).toEqual({
+      ok: true,
+      supported: true,
+      platform: ctx.platform,
+      ready: true,
+      modelState: 'ready',
+    });
+    expect(pushes.length).toBeGreaterThan(0);
+    await expect(ipc.invoke(IpcChannels.EdgeInferDocumentOcrStatus, { path: '/tmp' })).resolves.toEqual({
+      ok: false,
+      error: 'invalid_request',
+    });
+
+    const assets = await resolveProductPipelineSmokeAssets({ isPackaged: false, appPath: process.cwd() });
+    const dialogs = bed.shell.dialogs;
+    const run = (requestId: string, output = 'text') =>
+      ipc.invoke(IpcChannels.EdgeInferDocumentOcrRun, { requestId, output, surface: 'document_ocr' });
+
+    dialogs.answerOpenDialog = () => [assets.ocrImagePath];
+    const read = await run('ocr-read-1');
+    expect(read).toMatchObject({
+      ok: true,
+      requestId: 'ocr-read-1',
+      output: 'text',
+      text: assets.ocrExpectedSentinel,
+      route: { executionMode: 'local', providerId: 'edge_infer' },
+    });
+    expect(dialogs.fileDialogs.at(-1)?.options.properties).toEqual(['openFile', 'multiSelections']);
+    // The run log carries codes, never the picked path or the text.
+    const logged = JSON.stringify(bed.logger.find('document OCR request completed'));
+    expect(logged).not.toContain(assets.ocrImagePath);
+    expect(logged).not.toContain(assets.ocrExpectedSentinel);
+
+    // A Markdown run stores its document under the generated-documents folder.
+    const markdown = (await run('ocr-read-2', 'markdown')) as { ok: boolean; title?: string };
+    expect(markdown).toMatchObject({ ok: true, output: 'markdown' });
+    expect(markdown.title).toMatch(/^OCR-\d{8}-\d{6}(-\d+)?\.md$/);
+
+    dialogs.answerOpenDialog = () => null;
+    expect(await run('ocr-cancelled')).toEqual({
+      ok: false,
+      requestId: 'ocr-cancelled',
+      error: 'picker_cancelled',
+    });
+    const link = join(scratch, 'page.png');
+    symlinkSync(assets.ocrImagePath, link);
+    dialogs.answerOpenDialog = () => [link];
+    expect(await run('ocr-link')).toMatchObject({ ok: false, error: 'invalid_request' });
+    dialogs.answerOpenDialog = () => Array.from({ length: 21 }, () => assets.ocrImagePath);
+    expect(await run('ocr-many')).toMatchObject({ ok: false, error: 'input_limit_exceeded' });
+    await expect(run('../etc')).resolves.toEqual({ ok: false, error: 'invalid_request' });
+
+    // One run at a time: a second one while the dialog is open is busy; the first is cancelled.
+    let release: (paths: string[]) => void = () => undefined;
+    let asked = false;
+    const held = new Promise<string[]>((resolve) => {
+      release = resolve;
+    });
+    const original = dialogs.showOpenDialog;
+    dialogs.showOpenDialog = async () => {
+      asked = true;
+      return { canceled: false, filePaths: await held };
+    };
+    const first = run('ocr-first');
+    await until(() => asked, 'the dialog open');
+    expect(await run('ocr-second')).toEqual({ ok: false, requestId: 'ocr-second', error: 'busy' });
+    expect(await ipc.invoke(IpcChannels.EdgeInferDocumentOcrCancel, { requestId: 'ocr-other' })).toEqual({
+      ok: false,
+      error: 'not_found',
+    });
+    expect(await ipc.invoke(IpcChannels.EdgeInferDocumentOcrCancel, { requestId: 'ocr-first' })).toEqual({
+      ok: true,
+    });
+    release([assets.ocrImagePath]);
+    expect(await first).toEqual({ ok: false, requestId: 'ocr-first', error: 'cancelled' });
+    dialogs.showOpenDialog = original;
+
+    // Only a main window's own page runs OCR: its overlay page is refused before any dialog opens.
+    const overlayView = plan.services.overlays.getOverlay(main.win)?.getView();
+    if (!overlayView) throw new Error('no overlay');
+    await until(() => overlayView.getURL() !== '', 'the overlay page');
+    const before = dialogs.fileDialogs.length;
+    dialogs.answerOpenDialog = () => [assets.ocrImagePath];
+    const answer = await bed.shell
+      .pageOf(overlayView)
+      .bridgePage.ipc.invoke(IpcChannels.EdgeInferDocumentOcrRun, {
+        requestId: 'ocr-overlay',
+        output: 'text',
+      });
+    expect(answer).toEqual({ ok: false, error: 'invalid_sender' });
+    expect(dialogs.fileDialogs.length).toBe(before);
+  }, 120_000);
+});
