@@ -3,28 +3,57 @@
  * report, the custom token from the account session's own documents cookies, and the registry the
  * form's submission consumes.
  */
-import { buildFeedbackUrl } from '@quorvane/shared';
+import { buildFeedbackUrl, DEFAULT_FEEDBACK_WINDOW_TITLE } from '@quorvane/shared';
 import type { AccountContext } from '../core/accounts/index.ts';
+import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import {
   buildFeedbackAttr,
   createFeedbackHost,
   FeedbackReportRegistry,
   fallbackFeedbackAuthStatus,
   fetchCustomToken,
+  openFeedbackSurface,
   readAnonymousDocsAuth,
 } from '../core/surveys/index.ts';
-import type { IpcEvent } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 
-export function createFeedbackPendingReports(
-  ctx: CompositionContext,
-  deps: { core: CoreServices; userAgent(): string },
-) {
+export interface FeedbackPendingReportsDeps {
+  core: CoreServices;
+  userAgent(): string;
+  /** The settings window, whose about pane prepares the "settings-about" form for its own account. */
+  settingsWindow: Pick<
+    SettingsWindowAccess<AccountContext>,
+    'isSettingsWindowWebContents' | 'getSettingsWindowAccountContext'
+  >;
+  /** The account's own request authentication of the documents service, when it has one. */
+  getDocsAuth(context: AccountContext): Promise<{ cookie: string; xsrf: string } | null>;
+  /** The standalone feedback window, where no main window takes the form as a tab. */
+  openFeedbackWindow(url: string, title: string): ShellWindow | null;
+}
+
+export function createFeedbackPendingReports(ctx: CompositionContext, deps: FeedbackPendingReportsDeps) {
   const logger = ctx.logger.child({ module: 'feedback-host' });
+  const isSettingsSender = (event: Pick<IpcEvent, 'sender'>) =>
+    deps.settingsWindow.isSettingsWindowWebContents(event.sender);
   const contextOf = (event: Pick<IpcEvent, 'sender'>): AccountContext | null => {
+    if (isSettingsSender(event)) return deps.settingsWindow.getSettingsWindowAccountContext(event.sender);
     const win = event.sender.window;
     return win && !win.isDestroyed() ? deps.core.accounts.getAccountContextByWindow(win) : null;
+  };
+  const { registry: windows } = deps.core.windows;
+  /** The sender's own main window; for the settings window, a main window of its account. */
+  const parentOf = (event: Pick<IpcEvent, 'sender'>, context: AccountContext | null): ShellWindow | null => {
+    const own = windows.findMainWindowByWebContents(event.sender.view);
+    if (own && !own.isDestroyed() && windows.isMainWindow(own)) return own;
+    if (!isSettingsSender(event) || !context) return null;
+    return (
+      windows
+        .getAllMainWindows()
+        .find((win) => !win.isDestroyed() && deps.core.accounts.getAccountContextByWindow(win) === context) ??
+      null
+    );
   };
   const accountKeyOf = (event: Pick<IpcEvent, 'sender'>) => {
     const context = contextOf(event);
@@ -34,8 +63,7 @@ export function createFeedbackPendingReports(
   const host = createFeedbackHost({
     logger,
     registry,
-    // No settings window is built yet: no sender is one.
-    isSettingsSender: () => false,
+    isSettingsSender,
     accountKeyOf,
     reserveReport: () => {
       const collector = ctx.crashlet.tryGetCrashletLogCollector();
@@ -54,8 +82,10 @@ export function createFeedbackPendingReports(
       });
       let customToken: string | null = null;
       try {
+        // The account's own authentication first, else the session's anonymous cookies.
+        const own = context ? await deps.getDocsAuth(context).catch(() => null) : null;
         customToken = await fetchCustomToken(
-          await readAnonymousDocsAuth(session),
+          own ? { cookie: own.cookie, xsrf: own.xsrf } : await readAnonymousDocsAuth(session),
           buildFeedbackAttr(auth, reportId, '', '', client),
           { session, client },
         );
@@ -71,5 +101,24 @@ export function createFeedbackPendingReports(
       });
     },
   });
-  return { host, registry, accountKeyOf, logger };
+  const openSurface = async (event: IpcEvent, prepared: { url: string; reportId: string }) => {
+    const context = contextOf(event);
+    return openFeedbackSurface(
+      {
+        sender: event.sender,
+        url: prepared.url,
+        reportId: prepared.reportId,
+        session: context?.session ?? null,
+        accountContext: context,
+      },
+      {
+        parentOf: (_sender, accountContext) => parentOf(event, accountContext),
+        openTab: async (parent, url, title) =>
+          (await deps.core.windows.getTabManager(parent)?.openTab(url, url, title)) === true,
+        openWindow: ({ url, title }) => deps.openFeedbackWindow(url, title),
+        windowTitle: () => ctx.t(DEFAULT_FEEDBACK_WINDOW_TITLE),
+      },
+    );
+  };
+  return { host, registry, accountKeyOf, isSettingsSender, openSurface, logger };
 }

@@ -24,7 +24,7 @@ import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { createDropNotice } from './drop-notice.ts';
-import { createFeedbackPendingReports } from './feedback-host.ts';
+import { createFeedbackPendingReports, type FeedbackPendingReportsDeps } from './feedback-host.ts';
 import type { CompositionModule } from './module.ts';
 import { createUnbuiltFeedbackDiagnosticsRecorder } from './unbuilt/feedback-diagnostics.ts';
 import { createUnbuiltLegacyOfflineReplayHints } from './unbuilt/offline-data.ts';
@@ -36,6 +36,10 @@ export interface PagePeripheryDeps {
   readonly droppedFiles: () => DroppedFilesImport<ShellWindow>;
   /** The client's user agent, which the feedback form's attributes carry. */
   readonly userAgent: () => string;
+  /** The settings window, whose about pane opens the feedback form. */
+  readonly settingsWindow: FeedbackPendingReportsDeps['settingsWindow'];
+  /** The account's request authentication, which the feedback form's token exchange sends. */
+  readonly getDocsAuth: FeedbackPendingReportsDeps['getDocsAuth'];
 }
 
 export interface PagePeripheryServices {
@@ -100,22 +104,23 @@ export function composePagePeriphery(
           : unbuilt.offlineWorker.invoke(apiName, args, event),
     },
   };
+  const openFeedbackWindow = (url: string, title: string) => {
+    const win = windows.open('feedback', {
+      url,
+      bridge: feedbackWindowBridge,
+      title,
+      bounds: { width: 960, height: 720 },
+      frame: false,
+      additionalArguments: [feedbackWindowTitleArgument(title)],
+    });
+    const view = win?.getPageView();
+    if (view) feedbackDiagnostics.bindFeedbackPageDiagnostics(view);
+    return win;
+  };
   return {
     services: {
       windows,
-      openFeedbackWindow(url, title) {
-        const win = windows.open('feedback', {
-          url,
-          bridge: feedbackWindowBridge,
-          title,
-          bounds: { width: 960, height: 720 },
-          frame: false,
-          additionalArguments: [feedbackWindowTitleArgument(title)],
-        });
-        const view = win?.getPageView();
-        if (view) feedbackDiagnostics.bindFeedbackPageDiagnostics(view);
-        return win;
-      },
+      openFeedbackWindow,
       openOrgLoginWindow(url) {
         const nonce = orgLoginNonces.issue();
         const win = windows.open('org-login', {
@@ -150,7 +155,13 @@ export function composePagePeriphery(
           submissions,
           senders: deps.core.senders,
           windows,
-          pending: createFeedbackPendingReports(ctx, { core: deps.core, userAgent: deps.userAgent }),
+          pending: createFeedbackPendingReports(ctx, {
+            core: deps.core,
+            userAgent: deps.userAgent,
+            settingsWindow: deps.settingsWindow,
+            getDocsAuth: deps.getDocsAuth,
+            openFeedbackWindow,
+          }),
         }),
         registerSmallWindowIpcHandlers({
           shell: ctx.shell,

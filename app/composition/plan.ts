@@ -901,6 +901,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       core,
       droppedFiles: () => shellVerbs.get().services.droppedFiles,
       userAgent: () => transport.services.userAgent,
+      settingsWindow: settingsWindowCore.access,
+      getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
     }),
   );
   const granary = add('legacy-granary', () =>

@@ -19,7 +19,7 @@ import {
   type ServiceHosts,
   serviceOrigin,
 } from '@quorvane/shared';
-import type { IpcEvent, ShellSession } from '../../platform/shell/types.ts';
+import type { IpcEvent, IpcSender, ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import { readStreamWithin } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
@@ -449,3 +449,43 @@ export function createFeedbackHost(deps: FeedbackHostDeps) {
 }
 
 export type FeedbackHost = ReturnType<typeof createFeedbackHost>;
+
+// ---- opening the form ----
+
+export interface FeedbackSurfaceRequest<Context = unknown> {
+  sender: IpcSender;
+  url: string;
+  reportId: string;
+  session: ShellSession | null;
+  accountContext: Context;
+  onClosed?: () => void;
+}
+
+export interface FeedbackSurfaceDeps<Context = unknown> {
+  /** The live main window behind the sender: its own window, or the main window of its account. */
+  parentOf(sender: IpcSender, accountContext: Context): ShellWindow | null;
+  /** Opens the form as a tab of that window; false when the window took no tab. */
+  openTab(parent: ShellWindow, url: string, title: string): Promise<boolean>;
+  /** The standalone feedback window; null when it could not open. */
+  openWindow(
+    input: FeedbackSurfaceRequest<Context> & { parent: ShellWindow | null; title: string },
+  ): ShellWindow | null;
+  windowTitle(accountContext: Context): string;
+}
+
+export const FEEDBACK_SURFACE_UNAVAILABLE = 'AppOpenFeedback: feedback surface unavailable';
+
+/** The form as a tab of the sender's main window, or, failing that, in its own window. */
+export async function openFeedbackSurface<Context>(
+  request: FeedbackSurfaceRequest<Context>,
+  deps: FeedbackSurfaceDeps<Context>,
+): Promise<{ surface: 'tab' | 'window' }> {
+  const title = deps.windowTitle(request.accountContext);
+  const parent = deps.parentOf(request.sender, request.accountContext);
+  const live = parent && !parent.isDestroyed() ? parent : null;
+  if (live && (await deps.openTab(live, request.url, title))) return { surface: 'tab' };
+  const win = deps.openWindow({ ...request, parent: live, title });
+  if (!win) throw new Error(FEEDBACK_SURFACE_UNAVAILABLE);
+  if (request.onClosed) win.once('closed', request.onClosed);
+  return { surface: 'window' };
+}

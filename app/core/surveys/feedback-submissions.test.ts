@@ -47,6 +47,8 @@ describe('feedback submissions', () => {
       pending: {
         registry,
         accountKeyOf,
+        isSettingsSender: () => false,
+        openSurface: async () => ({ surface: 'tab' }),
         logger: silentLogger,
         host: createFeedbackHost({
           logger: silentLogger,

@@ -103,9 +103,13 @@ export function createFeedbackSubmissions(options: {
 
 export interface FeedbackPendingReports {
   host: Pick<FeedbackHost, 'prepare'>;
-  registry: Pick<FeedbackReportRegistry, 'consume'>;
+  registry: Pick<FeedbackReportRegistry, 'consume' | 'discard'>;
   /** The sender's account key; null for a page of no account. */
   accountKeyOf(event: Pick<IpcEvent, 'sender'>): string | null;
+  /** Whether the sender is the settings window's page, which prepares the "settings-about" form. */
+  isSettingsSender(event: Pick<IpcEvent, 'sender'>): boolean;
+  /** Opens a prepared form for the sender (`openFeedbackSurface`). */
+  openSurface(event: IpcEvent, prepared: { url: string; reportId: string }): Promise<{ surface: string }>;
   logger: Logger;
 }
 
@@ -150,20 +154,36 @@ export function registerFeedbackIpcHandlers(options: {
         ),
       );
   });
-  // A main window's own page or one of its document tabs, in its main frame; the entry's own check
-  // decides which of those it must be.
+  // A main window's own page, one of its document tabs or the settings window's page, in its main
+  // frame; the entry's own check decides which of those it must be.
   const preparePolicy = senderPolicy(
-    'main-window-page',
+    'document-tab',
     (event) =>
       event.sender.frame?.isMainFrame === true &&
       (resolveMainWindowPageSender(options.senders, event) !== null ||
-        resolveDocumentPageSender(options.senders, event) !== null),
+        resolveDocumentPageSender(options.senders, event) !== null ||
+        pending.isSettingsSender(event)),
   );
   const offPrepare = options.shell.ipc.handle(IpcChannels.AppFeedbackUrl, preparePolicy, (event, request) =>
     pending.host.prepare(event, request),
   );
+  const offOpen = options.shell.ipc.handle(
+    IpcChannels.AppOpenFeedback,
+    preparePolicy,
+    async (event, request) => {
+      const prepared = await pending.host.prepare(event, request);
+      try {
+        return await pending.openSurface(event, prepared);
+      } catch (error) {
+        // A form that never opened has no submission to wait for.
+        pending.registry.discard(prepared.reportId);
+        throw error;
+      }
+    },
+  );
   return () => {
     offSubmitted();
     offPrepare();
+    offOpen();
   };
 }
