@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { IpcChannels, TOOLKIT_RELAY_API } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { until } from '../../test/fixtures/until.ts';
 import {
   buildToolkitModalToPayUrl,
   buildToolkitPdfToOfficeUrl,
@@ -89,6 +90,7 @@ async function panelOn(url: string) {
     dialogs: shell.dialogs,
     overlayOf: (target) => overlays.attachOverlay(target),
     translate: (key) => key,
+    logger,
   });
   ends.push(() => wiring.dispose());
   ends.push(
@@ -112,7 +114,7 @@ async function panelOn(url: string) {
       apiName: TOOLKIT_RELAY_API,
       args: [message],
     });
-  return { wiring, content, win, ask, overlays };
+  return { wiring, content, win, ask, overlays, panel };
 }
 
 describe('image grants of a floating panel page', () => {
@@ -426,5 +428,62 @@ describe('toolkit message rules', () => {
     expect(
       normalizeShellImageHandoffOpenInput({ handoffId: 'x'.repeat(129), url: TOOL, title: 't' }),
     ).toBeUndefined();
+  });
+});
+
+describe('the PDF-create panel', () => {
+  const PANEL = `${SERVICE}/mall/panel/index?panel_key=quorvane-pdf-pdf2word&panel_type=pdf2word&folder_id=F1&modal=1&aid_position=pdf_menu&from_page=doc_list_new`;
+
+  it('opens a picked tool in the panel with the panel context, and refuses a path that leaves it', async () => {
+    const { content, ask, panel } = await panelOn(PANEL);
+    // The panel leaves the page that asked, so its answer has nobody to reach.
+    void ask(content, { type: 'select_tool', toolId: 'pdf2word', title: 'PDF 转 Word' }).catch(() => {});
+    const view = await until(() => {
+      const now = panel.getPanelWebContents();
+      return now?.getURL().includes('/open/toolkit/') ? now : null;
+    }, 'the tool in the panel');
+    const opened = new URL(view.getURL());
+    expect(opened.pathname).toBe('/open/toolkit/pdf2word.html');
+    expect(Object.fromEntries(opened.searchParams)).toEqual({
+      desktopPdfCreate: 'true',
+      modal: '1',
+      aid_position: 'pdf_menu',
+      from_page: 'doc_list_new',
+      folder_id: 'F1',
+    });
+  });
+
+  it.each([
+    [{ type: 'select_tool', toolPath: 'https://evil.example/open/toolkit/pdf2word.html' }],
+    [{ type: 'select_tool', tool_path: '../../vip/pay.html' }],
+    [{ type: 'select_tool', toolPath: '//evil.example/open/toolkit/x.html' }],
+    [{ type: 'select_tool' }],
+    [{ type: 'select_tool', toolId: '../x' }],
+  ])('answers "invalid_select_tool" to %j and stays on the panel', async (message) => {
+    const { content, ask } = await panelOn(PANEL);
+    await expect(ask(content, message)).resolves.toEqual({
+      ok: false,
+      hasHandled: true,
+      error: 'invalid_select_tool',
+    });
+    await settle();
+    expect(content.getURL()).toBe(PANEL);
+  });
+
+  it('says the import is not built, and takes no tool pick from a page that is not the PDF-create panel', async () => {
+    const { content, ask } = await panelOn(PANEL);
+    await expect(ask(content, { type: 'import_file' })).resolves.toEqual({
+      ok: false,
+      hasHandled: true,
+      error: 'unsupported',
+    });
+    const other = `${SERVICE}/mall/panel/index?panel_type=sheet`;
+    const { content: mall, ask: askMall } = await panelOn(other);
+    await expect(askMall(mall, { type: 'select_tool', toolId: 'pdf2word' })).resolves.not.toEqual({
+      ok: true,
+      hasHandled: true,
+    });
+    await settle();
+    expect(mall.getURL()).toBe(other);
   });
 });

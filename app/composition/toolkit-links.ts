@@ -7,6 +7,7 @@ import {
   createFloatingPanelImageGrants,
   createToolkitLinkRelay,
   type FloatingPanelImageGrants,
+  handlePdfCreateAction,
   isToolkitPageUrl,
   openToolkitStorageOverflowAlert,
   pickLocalFilesForToolkit,
@@ -15,6 +16,7 @@ import {
 } from '../core/addons/index.ts';
 import { buildToolkitVipPaymentUrl, rebuildDesktopBusinessAid } from '../core/commerce/index.ts';
 import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
+import type { Logger } from '../core/logging/index.ts';
 import type { FloatingPanels } from '../core/windows/index.ts';
 import type { ShellDialogs, ShellView, ShellWindow } from '../platform/shell/types.ts';
 
@@ -33,6 +35,7 @@ export function createToolkitLinkWiring(deps: {
   dialogs: Pick<ShellDialogs, 'showOpenDialog'>;
   overlayOf(win: ShellWindow): ToolkitOverlay | null;
   translate(key: string, values?: Record<string, string | number>): string;
+  logger: Logger;
 }): ToolkitLinkWiring {
   const hosts = DEFAULT_SERVICE_HOSTS;
   // Trusted: the page of a window's floating panel, showing a toolkit page of the service.
@@ -56,6 +59,29 @@ export function createToolkitLinkWiring(deps: {
   });
   // The document actions a tool page of the panel asks for, beside its links.
   const relay: ToolkitLinkWiring['relay'] = (panel, message) => {
+    // The PDF-create panel's page of this window's floating panel, by its own address.
+    if (
+      (message.type === 'select_tool' || message.type === 'import_file') &&
+      !panel.view.isDestroyed() &&
+      deps.panels.panelOwnerOf(panel.view) !== null
+    ) {
+      const answer = handlePdfCreateAction(
+        { sender: { url: panel.view.getURL() } },
+        panel.win,
+        message.type,
+        message,
+        {
+          hosts,
+          panelOf: () => panel,
+          importFile: async () => {
+            // The template panel's cloud import has no "upload" mode in this build.
+            deps.logger.info({}, 'pdf create panel import not built');
+            return { ok: false, hasHandled: true, error: 'unsupported' };
+          },
+        },
+      );
+      if (answer) return answer;
+    }
     if (message.type === 'pick_local_files' || message.type === 'open_storage_overflow') {
       if (!isTrustedToolkitSender(panel.view))
         return Promise.resolve({ ok: false, hasHandled: true, error: 'invalid_sender' });

@@ -793,6 +793,7 @@ export function composeWindows(
     dialogs: shell.dialogs,
     overlayOf: (win) => overlayOf(win),
     translate: (key, values) => ctx.locale.t(key, values),
+    logger,
   });
   floatingPanels = panels;
   const navigation = createMainWindowNavigation({ registry: core.windows.registry });

@@ -46,14 +46,20 @@ export {
 export { PDF_PREFLIGHT_WORKER_NAME, runPdfPreflight } from './pdf-preflight.ts';
 export { createPrinterToolDelivery, type PrinterToolDeliveryOptions } from './printer-tool-delivery.ts';
 export {
+  buildPdfCreateToolUrl,
   dialogFiltersFromAccept,
   extensionsFromAccept,
+  handlePdfCreateAction,
+  isPdfCreatePanelUrl,
   openToolkitStorageOverflowAlert,
+  PDF_CREATE_PANEL_PATH,
+  type PdfCreateActionDeps,
   pickLocalFilesForToolkit,
   presentation,
   readPickedFile,
   resolveToolkitStorageOverflowModalProps,
   type ToolkitOverlay,
+  type ToolkitReply,
   toolkitDocumentSaveToast,
   toolkitMembershipPromptCopy,
 } from './toolkit-actions.ts';

@@ -7,13 +7,18 @@ import path from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
   parseStorageOverflowAidDimensions,
+  resolveToolkitNavigationToolId,
   type ServiceHosts,
   type StorageOverflowAidDimensions,
+  serviceOrigin,
+  withPdfCreateContext,
 } from '@quorvane/shared';
 import type { FileDialogOptions, ShellWindow } from '../../platform/shell/types.ts';
 import {
   imageMimeTypeOf,
   type LocalPathScope,
+  parseDocsServiceHttps,
+  parseToolkitSelectToolId,
   readRegularFileNoFollow,
   TOOLKIT_IMAGE_MIME_TYPES,
   withToolkitPageAidContext,
@@ -247,3 +252,110 @@ export function openToolkitStorageOverflowAlert(
     });
   return true;
 }
+
+// ---- the PDF-create panel ----
+
+export const PDF_CREATE_PANEL_PATH = '/mall/panel/index';
+/** The service's own PDF-create page, which the panel bridge dresses as a panel too. */
+const PDF_CREATE_PAGE_PATH = '/pdf/create';
+const PDF_CREATE_PANEL_KEY_PREFIX = 'quorvane-pdf-';
+/** The toolkit folder a PDF-create panel's tools live in: relative tool paths resolve against it. */
+const PDF_CREATE_TOOL_BASE = '/open/toolkit/';
+const TOOL_PAGE_EXTENSION = '.html';
+const PDF_CREATE_CARRIED_KEYS = ['modal', 'from_page', 'aid_position', 'desktopCreateAppearance'] as const;
+
+export interface ToolkitReply {
+  ok: boolean;
+  hasHandled: boolean;
+  error?: string;
+  data?: unknown;
+}
+
+/**
+ * A PDF-create panel address: the panel page of a PDF tool, or a toolkit tool page opened from one
+ * (`desktopPdfCreate`), https on the documents service.
+ */
+export function isPdfCreatePanelUrl(url: unknown, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): boolean {
+  const parsed = parseDocsServiceHttps(url, hosts);
+  if (!parsed) return false;
+  const path = parsed.pathname.replace(/\/+$/, '');
+  if (path === PDF_CREATE_PAGE_PATH || path.startsWith(`${PDF_CREATE_PAGE_PATH}/`)) return true;
+  if (path === PDF_CREATE_PANEL_PATH)
+    return (parsed.searchParams.get('panel_key') ?? '').startsWith(PDF_CREATE_PANEL_KEY_PREFIX);
+  return (
+    parsed.searchParams.get('desktopPdfCreate') === 'true' &&
+    path.startsWith(PDF_CREATE_TOOL_BASE) &&
+    resolveToolkitNavigationToolId(parsed.toString(), hosts) !== null
+  );
+}
+
+/** The tool page a "select_tool" message names, against the panel's tool folder; null when it names none. */
+export function buildPdfCreateToolUrl(
+  message: Readonly<Record<string, unknown>>,
+  toolId: string,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): URL | null {
+  const base = new URL(PDF_CREATE_TOOL_BASE, serviceOrigin(hosts));
+  const own = (key: string) =>
+    Object.hasOwn(message, key) && typeof message[key] === 'string' ? (message[key] as string) : undefined;
+  const toolPath = own('toolPath') ?? own('tool_path');
+  try {
+    if (!toolPath) return new URL(`${toolId}${TOOL_PAGE_EXTENSION}`, base);
+    if (
+      /^[a-z][a-z0-9+.-]*:/i.test(toolPath) ||
+      toolPath.startsWith('//') ||
+      toolPath.startsWith(PDF_CREATE_TOOL_BASE)
+    )
+      return new URL(toolPath, base);
+    return new URL(toolPath.replace(/^\/+/, '').replace(/^open\/toolkit\//, ''), base);
+  } catch {
+    // A path that makes no address names no tool.
+    return null;
+  }
+}
+
+export interface PdfCreateActionDeps {
+  hosts?: ServiceHosts;
+  /** The window's floating panel, which opens a tool address; null without one. */
+  panelOf(window: ShellWindow): { handleTarget(url: string): void } | null;
+  /** Imports a cloud file for the panel (the template panel's import, mode "upload"). */
+  importFile(
+    event: { sender: { url: string } },
+    window: ShellWindow,
+    message: Readonly<Record<string, unknown>>,
+  ): Promise<ToolkitReply>;
+}
+
+/** The PDF-create panel's "import_file" and "select_tool"; nothing for any other message or sender. */
+export function handlePdfCreateAction(
+  event: { sender: { url: string } },
+  window: ShellWindow,
+  type: unknown,
+  message: unknown,
+  deps: PdfCreateActionDeps,
+): Promise<ToolkitReply> | null {
+  const hosts = deps.hosts ?? DEFAULT_SERVICE_HOSTS;
+  const senderUrl = event.sender.url;
+  if (!isPdfCreatePanelUrl(senderUrl, hosts)) return null;
+  const record = isRecordValue(message) ? message : null;
+  if (type === 'import_file') return deps.importFile(event, window, record ?? {});
+  if (type !== 'select_tool') return null;
+  const invalid = { ok: false, hasHandled: true, error: 'invalid_select_tool' };
+  const toolId = record ? parseToolkitSelectToolId(record, hosts) : undefined;
+  const address = record && toolId ? buildPdfCreateToolUrl(record, toolId, hosts) : null;
+  if (!address) return Promise.resolve(invalid);
+  address.searchParams.set('desktopPdfCreate', 'true');
+  if (!isPdfCreatePanelUrl(address.toString(), hosts)) return Promise.resolve(invalid);
+  const base = new URL(senderUrl);
+  for (const key of PDF_CREATE_CARRIED_KEYS) {
+    const value = base.searchParams.get(key);
+    if (value !== null) address.searchParams.set(key, value);
+  }
+  const panel = deps.panelOf(window);
+  if (!panel) return Promise.resolve({ ok: false, hasHandled: true, error: 'no_panel' });
+  panel.handleTarget(withPdfCreateContext(address.toString(), senderUrl));
+  return Promise.resolve({ ok: true, hasHandled: true });
+}
+
+const isRecordValue = (value: unknown): value is Readonly<Record<string, unknown>> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);

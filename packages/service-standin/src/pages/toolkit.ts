@@ -42,3 +42,53 @@ try{(window.parent||window).postMessage(record,'*');}catch(e){}})();</script>
 </body></html>
 `;
 }
+
+/** The PDF-create panel: a tool list that posts "select_tool" and an import button that posts "import_file". */
+export function renderPdfCreatePanelPage(query: URLSearchParams): string {
+  const type = query.get('panel_type') ?? '';
+  const tools = Object.entries(TOOLKIT_TOOLS)
+    .map(
+      ([id, name]) =>
+        `<li><button type="button" data-tool="${escapeHtml(id)}">${escapeHtml(name)}</button></li>`,
+    )
+    .join('');
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>新建 PDF</title></head>
+<body data-pdf-create-panel="${escapeHtml(type)}"><h1>新建 PDF</h1>
+<button type="button" id="pdf-create-import">导入文件</button><ul id="pdf-create-tools">${tools}</ul>
+<script>(function(){
+function post(record){try{window.postMessage(record,location.origin);}catch(e){}}
+document.getElementById('pdf-create-import').addEventListener('click',function(){post({type:'import_file'});});
+document.querySelectorAll('[data-tool]').forEach(function(button){button.addEventListener('click',function(){
+post({type:'select_tool',toolId:button.getAttribute('data-tool'),title:button.textContent});});});
+})();</script>
+</body></html>
+`;
+}
+
+export const CHECKOUT_PATHS: Readonly<Record<string, string>> = Object.freeze({
+  '/vip': '会员中心',
+  '/vip/web-pay': '开通会员',
+  '/vip/av-text-pay': '音视频转写时长',
+});
+
+/** The checkout pages: what they were opened with, and a close that tells their host. */
+export function renderCheckoutPage(path: string, query: URLSearchParams): string {
+  const title = CHECKOUT_PATHS[path] ?? '会员中心';
+  const record = {
+    type: 'checkout.opened',
+    path,
+    params: Object.fromEntries(
+      ['aid', 'aid_position', 'pcstorage', 'from', 'closeable'].map((key) => [key, query.get(key) ?? '']),
+    ),
+  };
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>
+<body data-checkout="${escapeHtml(path)}"><h1>${escapeHtml(title)}</h1>
+<button type="button" id="checkout-close">关闭</button>
+<script>(function(){var record=${scriptJson(record)};window.__checkoutRecord=record;
+document.getElementById('checkout-close').addEventListener('click',function(){
+try{(window.parent||window).postMessage('DOC-VIP-PAY-CLOSE','*');}catch(e){}});})();</script>
+</body></html>
+`;
+}

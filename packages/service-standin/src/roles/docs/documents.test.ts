@@ -326,6 +326,31 @@ describe('document pages and their calls', () => {
         expect(record.params).toMatchObject({ modal: 'add', from_page: 'list_page_tool' });
     });
 
+    it('serves the PDF-create panel for a PDF tool and the plain create page for another panel', async () => {
+      const pdf = await (
+        await standin.call(DOCS, '/mall/panel/index?panel_key=quorvane-pdf-pdf2word&panel_type=pdf2word')
+      ).text();
+      expect(pdf).toContain('data-pdf-create-panel="pdf2word"');
+      expect(pdf).toContain("type:'select_tool'");
+      expect(pdf).toContain("type:'import_file'");
+      const plain = await (await standin.call(DOCS, '/mall/panel/index?panel_type=sheet')).text();
+      expect(plain).not.toContain('data-pdf-create-panel');
+    });
+
+    it.each([
+      ['/vip', '会员中心'],
+      ['/vip/web-pay?aid=a1&pcstorage=1', '开通会员'],
+      ['/vip/av-text-pay?aid_position=payment', '音视频转写时长'],
+    ])('serves the checkout page %s', async (path, title) => {
+      const answer = await standin.call(DOCS, path);
+      expect(answer.status).toBe(200);
+      const html = await answer.text();
+      expect(html).toContain(`<h1>${title}</h1>`);
+      const record = JSON.parse(/var record=(\{.*?\});/.exec(html)?.[1] ?? 'null');
+      expect(record).toMatchObject({ type: 'checkout.opened', path: path.split('?')[0] });
+      if (path.includes('pcstorage')) expect(record.params).toMatchObject({ aid: 'a1', pcstorage: '1' });
+    });
+
     it('refuses a revoked ticket', async () => {
       const ticket = (await standin.control('POST', '/__standin/tickets', { uid: DEMO_PERSONAL_UID })).body
         .result;

@@ -13,6 +13,7 @@ import {
   EDITOR_UNLOADED_CSS_PATH,
 } from '../../pages/editor-assets.ts';
 import { escapeHtml } from '../../pages/html.ts';
+import { renderPdfCreatePanelPage } from '../../pages/toolkit.ts';
 import type { Route } from '../../routes.ts';
 
 const asset = (type: string, body: string | Buffer): Answer => ({
@@ -56,6 +57,15 @@ export const EDITOR_ASSET_ROUTES: readonly Route[] = [
     roles: [...ROLES],
     handle: () => asset('text/css; charset=utf-8', '.print-sheet { color: red; }'),
   },
-  { method: 'GET', path: '/mall/panel/index', roles: ['docs', 'saas'], handle: () => simplePage('新建') },
+  {
+    method: 'GET',
+    path: '/mall/panel/index',
+    roles: ['docs', 'saas'],
+    // A PDF tool's panel is the PDF-create panel; any other panel is the plain create page.
+    handle: (_ctx: unknown, request: { url: URL }) =>
+      (request.url.searchParams.get('panel_key') ?? '').startsWith('quorvane-pdf-')
+        ? htmlAnswer(200, renderPdfCreatePanelPage(request.url.searchParams))
+        : simplePage('新建'),
+  },
   { method: 'GET', path: '/mall/index', roles: ['docs', 'saas'], handle: () => simplePage('模板库') },
 ];

@@ -221,7 +221,12 @@ import {
 import { offlineCacheWorkerPage } from '../../pages/offline-cache-worker.ts';
 import { PWA_LEFTOVERS_ROUTES } from '../../pages/pwa-leftovers.ts';
 import { renderSaasContactsPage } from '../../pages/saas-contacts.ts';
-import { parseToolkitPath, renderToolkitPage } from '../../pages/toolkit.ts';
+import {
+  CHECKOUT_PATHS,
+  parseToolkitPath,
+  renderCheckoutPage,
+  renderToolkitPage,
+} from '../../pages/toolkit.ts';
 import {
   coverUploadAnswer,
   parseWikiSpacePath,
@@ -703,6 +708,13 @@ export const DOCS_ROUTES: readonly Route[] = [
         coverUploadAnswer(request.url.searchParams, request.body, request.headers['content-type']),
       ),
   },
+  ...Object.keys(CHECKOUT_PATHS).map((path) => ({
+    method: 'GET' as const,
+    path,
+    roles: ['docs' as const, 'saas' as const],
+    handle: (_ctx: ServiceContext, request: ServiceRequest) =>
+      htmlAnswer(200, renderCheckoutPage(path, request.url.searchParams)),
+  })),
   {
     method: 'GET',
     match: parseToolkitPath,
