@@ -2,15 +2,22 @@ import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
+import { until } from '../../test/fixtures/until.ts';
 import {
+  commitToolkitDownloadHistory,
   dialogFiltersFromAccept,
   extensionsFromAccept,
+  ingestCreatedCloudDoc,
   pickLocalFilesForToolkit,
   presentation,
   readPickedFile,
   toolkitDocumentSaveToast,
 } from '../core/addons/index.ts';
 import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
+import { createDownloadHistory, createDownloadSessionJournal } from '../core/transfer/index.ts';
+import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
+import { NativeDownloadHistoryService } from '../platform/native/download-history/index.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
 
 const translate = (key: string, values: Record<string, string | number> = {}) =>
@@ -114,5 +121,85 @@ describe('picking local files for a tool page', () => {
     const deps = { tryBeginLocalPathScope: (filePath: string) => tryBeginLocalPathScope(filePath) };
     await expect(readPickedFile(link, '.pdf', deps)).resolves.toBeNull();
     await expect(readPickedFile(secret, '.pdf', deps)).resolves.toMatchObject({ name: 'secret.pdf' });
+  });
+});
+
+describe('a tool download in the history, and a created document in the list', () => {
+  it('records one saved file and opens the history tab; an account without data records nothing', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'toolkit-history-'));
+    const file = join(dir, '合同.pdf');
+    await writeFile(file, '%PDF');
+    const stores: NativeDownloadHistoryService[] = [];
+    const history = createDownloadHistory({
+      logger: createMemoryLogger(),
+      journal: createDownloadSessionJournal(),
+      storeOf: (account) => {
+        const store = new NativeDownloadHistoryService(account.dataDir);
+        stores.push(store);
+        return store;
+      },
+      historyChanged: () => {},
+      sendProgress: () => {},
+      ensureReadAccess: async () => true,
+      beginLocalPathScope: () => ({ ok: true, end: () => {} }),
+      revealLocalPath: async () => ({ ok: true }),
+      openDownloadedFile: async () => true,
+    });
+    const shell = createMemoryShell({ autoReady: true });
+    const win = shell.windows.create({});
+    const tabs: unknown[] = [];
+    const deps = {
+      createDownloadHistoryCapture: history.createDownloadHistoryCapture,
+      ensureDownloadHistoryTab: (target: unknown) => tabs.push(target),
+      logger: createMemoryLogger(),
+    };
+    const account = { uid: 'u1', dataDir: join(dir, 'u1') };
+    try {
+      expect(await commitToolkitDownloadHistory(account, win, file, deps)).toBe(true);
+      expect(tabs).toEqual([win]);
+      expect((await history.queryDownloadHistory(account)).items).toMatchObject([
+        { name: '合同.pdf', status: 'finished' },
+      ]);
+      expect(await commitToolkitDownloadHistory({ uid: 'u2', dataDir: '' }, win, file, deps)).toBe(false);
+      expect(tabs).toHaveLength(1);
+    } finally {
+      for (const store of stores) store.close();
+      win.destroy();
+    }
+  });
+
+  it('puts the created document in the list at once and announces it again after its folder synced', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'toolkit-created-'));
+    const engine = await createDocsListEngineModule({ callbacks: { http: () => {} } }).open({ dataDir: dir });
+    const announced: string[] = [];
+    const synced: string[] = [];
+    try {
+      const item = ingestCreatedCloudDoc(
+        engine,
+        {
+          id: 'NewPdf01',
+          name: '新建 PDF',
+          type: 'pdf',
+          url: 'https://docs.zelmo.com/pdf/NewPdf01',
+          originFolderId: 'F1',
+        },
+        'u1',
+        {
+          syncFolder: async (_account, folder) => {
+            synced.push(folder);
+            return { count: 1 };
+          },
+          announceListChanged: (account) => announced.push(account),
+          logger: createMemoryLogger(),
+        },
+      );
+      expect(item).toMatchObject({ id: 'NewPdf01' });
+      expect(engine.get('NewPdf01')).toMatchObject({ id: 'NewPdf01' });
+      expect(announced).toEqual(['u1']);
+      await until(() => announced.length === 2 || null, 'the second announcement');
+      expect(synced).toEqual(['F1']);
+    } finally {
+      engine.dispose();
+    }
   });
 });

@@ -47,9 +47,12 @@ export { PDF_PREFLIGHT_WORKER_NAME, runPdfPreflight } from './pdf-preflight.ts';
 export { createPrinterToolDelivery, type PrinterToolDeliveryOptions } from './printer-tool-delivery.ts';
 export {
   buildPdfCreateToolUrl,
+  type CreatedCloudDocDeps,
+  commitToolkitDownloadHistory,
   dialogFiltersFromAccept,
   extensionsFromAccept,
   handlePdfCreateAction,
+  ingestCreatedCloudDoc,
   isPdfCreatePanelUrl,
   openToolkitStorageOverflowAlert,
   PDF_CREATE_PANEL_PATH,
@@ -58,6 +61,7 @@ export {
   presentation,
   readPickedFile,
   resolveToolkitStorageOverflowModalProps,
+  type ToolkitDownloadHistoryDeps,
   type ToolkitOverlay,
   type ToolkitReply,
   toolkitDocumentSaveToast,

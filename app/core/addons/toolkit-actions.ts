@@ -14,6 +14,7 @@ import {
   withPdfCreateContext,
 } from '@quorvane/shared';
 import type { FileDialogOptions, ShellWindow } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
 import {
   imageMimeTypeOf,
   type LocalPathScope,
@@ -359,3 +360,79 @@ export function handlePdfCreateAction(
 
 const isRecordValue = (value: unknown): value is Readonly<Record<string, unknown>> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// ---- downloads and created documents ----
+
+export interface ToolkitDownloadHistoryDeps {
+  /** The account's download-history capture of files another part saved itself. */
+  createDownloadHistoryCapture(account: { uid: string; dataDir: string }): {
+    saved(file: { name: string; destinationPath: string }): void;
+    finalize(result: { status: string; fileCount: number }): Promise<boolean>;
+  };
+  ensureDownloadHistoryTab(window: ShellWindow): unknown;
+  logger: Logger;
+}
+
+/**
+ * One file a toolkit download saved, into the account's download history; the history tab opens
+ * once it is recorded. The path is the core's own save, never one a page named.
+ */
+export async function commitToolkitDownloadHistory(
+  accountContext: { uid: string; dataDir?: string | null } | null,
+  window: ShellWindow,
+  filePath: string,
+  deps: ToolkitDownloadHistoryDeps,
+): Promise<boolean> {
+  if (!accountContext?.dataDir) return false;
+  try {
+    const capture = deps.createDownloadHistoryCapture({
+      uid: accountContext.uid,
+      dataDir: accountContext.dataDir,
+    });
+    capture.saved({ name: path.basename(filePath), destinationPath: filePath });
+    const committed = await capture.finalize({ status: 'saved', fileCount: 1 });
+    if (committed && !window.isDestroyed()) deps.ensureDownloadHistoryTab(window);
+    return committed;
+  } catch (error) {
+    deps.logger.warn(
+      { errorClass: (error as { code?: string })?.code ?? 'error' },
+      'toolkit download history append failed',
+    );
+    return false;
+  }
+}
+
+export interface CreatedCloudDocDeps<Context> {
+  /** Syncs one cloud folder of the account's list ("/" for the root). */
+  syncFolder(accountContext: Context, parentId: string): Promise<{ count: number; error?: string }>;
+  announceListChanged(accountContext: Context): void;
+  logger: Logger;
+}
+
+/**
+ * A document a tool page created on the service, into the account's list at once; its folder is
+ * synced behind it, and the list hears again when that brought anything.
+ */
+export function ingestCreatedCloudDoc<Context, Item>(
+  engine: { create(item: unknown): Item | null },
+  input: Readonly<Record<string, unknown>> & { originFolderId?: unknown },
+  accountContext: Context,
+  deps: CreatedCloudDocDeps<Context>,
+): Item | null {
+  const created = engine.create(input);
+  deps.announceListChanged(accountContext);
+  const folder =
+    typeof input.originFolderId === 'string' && input.originFolderId.trim() !== ''
+      ? input.originFolderId
+      : '/';
+  void deps
+    .syncFolder(accountContext, folder)
+    .then((answer) => {
+      if (!answer.error && answer.count > 0) deps.announceListChanged(accountContext);
+    })
+    .catch(() => {
+      // The item is in the list already; the folder's sync is only a refresh.
+      deps.logger.info({}, 'toolkit created document folder sync failed');
+    });
+  return created;
+}
