@@ -2,7 +2,7 @@
 // provisions the OCR pack from the stand-in, a main window's page reads the status as ready, runs
 // OCR on the product's fixture page picked in the core's own dialog, and gets the page's text
 // from the pack's worker; a cancelled pick, a link, a busy run and foreign senders are refused.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -14,36 +14,23 @@ import {
   resolveProductPipelineSmokeAssets,
 } from '../app/core/capability-packs/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
-import { testSevenZipPath } from './fixtures/pack-archives.ts';
-import {
-  type RoutedStandin,
-  STANDIN_LAUNCHYARD_ENV,
-  startRoutedStandin,
-} from './fixtures/service-standin.ts';
+import { type PackStandin, startPackStandin } from './fixtures/pack-standin.ts';
+import { type RoutedStandin, STANDIN_LAUNCHYARD_ENV } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
 
 describe('document OCR for the pages', () => {
+  let packs: PackStandin;
   let standin: RoutedStandin;
+  let keysRoot = '';
   let bed: TestContext | undefined;
-  const keysRoot = mkdtempSync(join(tmpdir(), 'quorvane-ocr-keys-'));
   const scratch = mkdtempSync(join(tmpdir(), 'quorvane-ocr-images-'));
   beforeAll(async () => {
-    standin = await startRoutedStandin({ sevenZipPath: testSevenZipPath() });
-    const answer = await standin.control('POST', '/__standin/packs/publish', {
-      platformKeys: ['linux-x64'],
-      archives: true,
-    });
-    const { keyId, publicKeyPem } = answer.body.result as { keyId: string; publicKeyPem: string };
-    mkdirSync(keysRoot, { recursive: true });
-    writeFileSync(
-      join(keysRoot, 'pipeline-pack-keys.json'),
-      JSON.stringify({ schemaVersion: 1, publicKeys: { [keyId]: publicKeyPem } }),
-    );
+    packs = await startPackStandin();
+    ({ standin, keysRoot } = packs);
   }, 60_000);
   afterAll(async () => {
     await bed?.dispose();
-    await standin?.close();
-    rmSync(keysRoot, { recursive: true, force: true });
+    await packs?.close();
     rmSync(scratch, { recursive: true, force: true });
   });
 

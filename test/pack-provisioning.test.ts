@@ -2,7 +2,7 @@
 // signed packs: the pack delivery lifecycle starts with the core, and a demo sign-in provisions
 // speech, OCR and System1 (download, install, the product smoke test, activation) with trigger
 // "login" once that account's configuration refresh is done; the quit's cleanup ends it.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -17,37 +17,23 @@ import {
 } from '../app/core/capability-packs/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { writeManagedSystem1Bundle } from './fixtures/dev-pipeline-source.ts';
-import { testSevenZipPath } from './fixtures/pack-archives.ts';
-import {
-  type RoutedStandin,
-  STANDIN_LAUNCHYARD_ENV,
-  startRoutedStandin,
-} from './fixtures/service-standin.ts';
+import { type PackStandin, startPackStandin } from './fixtures/pack-standin.ts';
+import { type RoutedStandin, STANDIN_LAUNCHYARD_ENV } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
 
 describe('pack provisioning in the whole plan', () => {
+  let packs: PackStandin;
   let standin: RoutedStandin;
+  let keysRoot = '';
   let bed: TestContext;
-  const keysRoot = mkdtempSync(join(tmpdir(), 'quorvane-pack-keys-'));
   const devRepo = mkdtempSync(join(tmpdir(), 'quorvane-pack-dev-repo-'));
   beforeAll(async () => {
-    standin = await startRoutedStandin({ sevenZipPath: testSevenZipPath() });
-    const answer = await standin.control('POST', '/__standin/packs/publish', {
-      platformKeys: ['linux-x64'],
-      archives: true,
-    });
-    const { keyId, publicKeyPem } = answer.body.result as { keyId: string; publicKeyPem: string };
-    // The stand-in's release key, where an unpackaged build with routing on reads it.
-    mkdirSync(keysRoot, { recursive: true });
-    writeFileSync(
-      join(keysRoot, 'pipeline-pack-keys.json'),
-      JSON.stringify({ schemaVersion: 1, publicKeys: { [keyId]: publicKeyPem } }),
-    );
+    packs = await startPackStandin();
+    ({ standin, keysRoot } = packs);
   }, 60_000);
   afterAll(async () => {
     await bed?.dispose();
-    await standin?.close();
-    rmSync(keysRoot, { recursive: true, force: true });
+    await packs?.close();
     rmSync(devRepo, { recursive: true, force: true });
   });
 

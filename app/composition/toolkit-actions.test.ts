@@ -15,9 +15,9 @@ import {
   toolkitDocumentSaveToast,
 } from '../core/addons/index.ts';
 import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
-import { createDownloadHistory, createDownloadSessionJournal } from '../core/transfer/index.ts';
+import { createStoreBackedDownloadHistory } from '../core/transfer/transfer.testing.ts';
 import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
-import { NativeDownloadHistoryService } from '../platform/native/download-history/index.ts';
+import type { NativeDownloadHistoryService } from '../platform/native/download-history/index.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
 
 const translate = (key: string, values: Record<string, string | number> = {}) =>
@@ -130,21 +130,7 @@ describe('a tool download in the history, and a created document in the list', (
     const file = join(dir, '合同.pdf');
     await writeFile(file, '%PDF');
     const stores: NativeDownloadHistoryService[] = [];
-    const history = createDownloadHistory({
-      logger: createMemoryLogger(),
-      journal: createDownloadSessionJournal(),
-      storeOf: (account) => {
-        const store = new NativeDownloadHistoryService(account.dataDir);
-        stores.push(store);
-        return store;
-      },
-      historyChanged: () => {},
-      sendProgress: () => {},
-      ensureReadAccess: async () => true,
-      beginLocalPathScope: () => ({ ok: true, end: () => {} }),
-      revealLocalPath: async () => ({ ok: true }),
-      openDownloadedFile: async () => true,
-    });
+    const history = createStoreBackedDownloadHistory(stores);
     const shell = createMemoryShell({ autoReady: true });
     const win = shell.windows.create({});
     const tabs: unknown[] = [];
