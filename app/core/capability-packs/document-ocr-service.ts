@@ -8,11 +8,9 @@ import { arch, cpus } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import {
-  computeHardwareGatePolicyFingerprint,
   isPipelinePlatformKey,
   materializeDocumentPipelineVariant,
   ppConfigIdForBackend,
-  sealPipelineHardwareProfile,
   sha256Fingerprint,
   stableStringifyCanonical,
 } from '../../../packages/shared/src/inference/index.ts';
@@ -30,7 +28,7 @@ import {
   type HardwareProfile,
   logOcrRunResult,
   type OcrGeneratedDocument,
-  SYSTEM1_GATE_POLICY,
+  sealProcessorHardwareProfile,
 } from '../inference/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { createCandidateSmokeExecution } from './candidate-smoke.ts';
@@ -353,32 +351,16 @@ export function documentOcrHardwareProfile(platformKey: string): HardwareProfile
     // one has no execution platform of its own: admission does not compare platforms.
     const platform = isPipelinePlatformKey(platformKey) ? platformKey : 'win32-x64';
     const variant = materializeDocumentPipelineVariant(ppConfigIdForBackend('cpu'), platform);
-    profile = sealPipelineHardwareProfile(
-      {
-        pipelineFamily: 'document-ocr-ppstructure',
-        platform,
-        provider: 'cpu',
-        pipelineConfigId: variant.pipelineConfigId,
-        configFingerprint: variant.configFingerprint,
-        calibrationProtocolId: 'document-ocr.builtin.v1',
-        hardwareGatePolicyVersion: SYSTEM1_GATE_POLICY.version,
-        hardwareGatePolicyFingerprint: computeHardwareGatePolicyFingerprint(SYSTEM1_GATE_POLICY),
-        capabilityFloor: {
-          requiredArchitectures: ['arm64', 'x64'],
-          requiredIsa: [],
-          minLogicalCores: 1,
-          minPerformanceCores: null,
-          requiredProvider: 'cpu',
-          gpuRequired: false,
-        },
-        inputEnvelope: {},
-        // A page of glyphs reads in well under a second; a cold worker start takes the rest.
-        runtimeThresholds: { hardTimeoutMs: 120_000, noProgressTimeoutMs: 60_000 },
-        resources: { minFreeMemoryMb: 128, reserveMb: 64 },
-        sampleCount: 0,
-      },
-      '2026-12-01T00:00:00.000Z',
-    );
+    profile = sealProcessorHardwareProfile({
+      pipelineFamily: 'document-ocr-ppstructure',
+      platform,
+      pipelineConfigId: variant.pipelineConfigId,
+      configFingerprint: variant.configFingerprint,
+      calibrationProtocolId: 'document-ocr.builtin.v1',
+      // A page of glyphs reads in well under a second; a cold worker start takes the rest.
+      runtimeThresholds: { hardTimeoutMs: 120_000, noProgressTimeoutMs: 60_000 },
+      resources: { minFreeMemoryMb: 128, reserveMb: 64 },
+    });
   } catch {
     // No built-in recipe for this platform: admission refuses the run as incompatible.
     profile = null;

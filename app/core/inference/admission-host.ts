@@ -98,31 +98,46 @@ const MIB = 1024 * 1024;
  * script, so one profile serves every platform; it is filed under the primary release platform
  * and admission does not compare platforms.
  */
-export const SYSTEM1_HARDWARE_PROFILE: HardwareProfile = sealPipelineHardwareProfile(
-  {
-    pipelineFamily: 'sandbox-permission-orvo-r44',
-    platform: 'win32-x64',
-    provider: 'cpu',
-    pipelineConfigId: SYSTEM1_PIPELINE_VARIANT.pipelineConfigId,
-    configFingerprint: SYSTEM1_PIPELINE_VARIANT.configFingerprint,
-    calibrationProtocolId: 'system1.builtin.v1',
-    hardwareGatePolicyVersion: SYSTEM1_GATE_POLICY.version,
-    hardwareGatePolicyFingerprint: computeHardwareGatePolicyFingerprint(SYSTEM1_GATE_POLICY),
-    capabilityFloor: {
-      requiredArchitectures: ['arm64', 'x64'],
-      requiredIsa: [],
-      minLogicalCores: 1,
-      minPerformanceCores: null,
-      requiredProvider: 'cpu',
-      gpuRequired: false,
+/** A processor-only profile under the built-in gate policy: any x64 or arm64 machine with one core. */
+export function sealProcessorHardwareProfile(input: {
+  pipelineFamily: PipelineHardwareProfile['pipelineFamily'];
+  platform: PipelineHardwareProfile['platform'];
+  pipelineConfigId: string;
+  configFingerprint: string;
+  calibrationProtocolId: string;
+  runtimeThresholds: PipelineHardwareProfile['runtimeThresholds'];
+  resources: PipelineHardwareProfile['resources'];
+}): HardwareProfile {
+  return sealPipelineHardwareProfile(
+    {
+      ...input,
+      provider: 'cpu',
+      hardwareGatePolicyVersion: SYSTEM1_GATE_POLICY.version,
+      hardwareGatePolicyFingerprint: computeHardwareGatePolicyFingerprint(SYSTEM1_GATE_POLICY),
+      capabilityFloor: {
+        requiredArchitectures: ['arm64', 'x64'],
+        requiredIsa: [],
+        minLogicalCores: 1,
+        minPerformanceCores: null,
+        requiredProvider: 'cpu',
+        gpuRequired: false,
+      },
+      inputEnvelope: {},
+      sampleCount: 0,
     },
-    inputEnvelope: {},
-    runtimeThresholds: { hardTimeoutMs: 2000, noProgressTimeoutMs: 2000 },
-    resources: { minFreeMemoryMb: 64, reserveMb: 16 },
-    sampleCount: 0,
-  },
-  '2026-12-01T00:00:00.000Z',
-);
+    '2026-12-01T00:00:00.000Z',
+  );
+}
+
+export const SYSTEM1_HARDWARE_PROFILE: HardwareProfile = sealProcessorHardwareProfile({
+  pipelineFamily: 'sandbox-permission-orvo-r44',
+  platform: 'win32-x64',
+  pipelineConfigId: SYSTEM1_PIPELINE_VARIANT.pipelineConfigId,
+  configFingerprint: SYSTEM1_PIPELINE_VARIANT.configFingerprint,
+  calibrationProtocolId: 'system1.builtin.v1',
+  runtimeThresholds: { hardTimeoutMs: 2000, noProgressTimeoutMs: 2000 },
+  resources: { minFreeMemoryMb: 64, reserveMb: 16 },
+});
 
 const megabytes = (profile: HardwareProfile, key: string) => (profile.resources[key] ?? 0) * MIB;
 

@@ -8,6 +8,7 @@ export {
   SYSTEM1_GATE_POLICY,
   SYSTEM1_HARDWARE_PROFILE,
   SYSTEM1_PIPELINE_VARIANT,
+  sealProcessorHardwareProfile,
 } from './admission-host.ts';
 export {
   type ArchiveChunk,
