@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IpcChannels, TOOLKIT_RELAY_API } from '@quorvane/shared';
+import { IpcChannels, TOOLKIT_RELAY_API, ToolkitDocumentIpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { until } from '../../test/fixtures/until.ts';
@@ -9,6 +9,7 @@ import {
   buildToolkitModalToPayUrl,
   buildToolkitPdfToOfficeUrl,
   createFloatingPanelImageGrants,
+  createToolkitDocumentContexts,
   isToolkitAv2TextDurationLimitMessage,
   normalizeShellImageHandoffOpenInput,
   normalizeToolkitPdfToOfficeTab,
@@ -84,7 +85,20 @@ async function panelOn(url: string) {
     holdWindowModal: () => {},
   });
   ends.push(() => overlays.dispose());
+  // The window's one document tab is a second view of its own; it is active while `docActive` holds.
+  const docView = shell.views.create();
+  const state = { docActive: true };
+  let win: ShellWindow | null = null;
+  const documents = createToolkitDocumentContexts({
+    mainWindowOfTab: (view) => (view === docView ? win : null),
+    isActiveTab: (_target, view) => view === docView && state.docActive,
+    panelPageOf: (target) => panels.getFloatingPanel(target)?.getPanelWebContents() ?? null,
+    currentAccountOf: () => ({ session: docView.session }),
+    logger,
+  });
+  ends.push(documents.registerIpc(shell.ipc));
   const wiring: ToolkitLinkWiring = createToolkitLinkWiring({
+    documents,
     panels,
     platform: 'linux',
     dialogs: shell.dialogs,
@@ -103,8 +117,10 @@ async function panelOn(url: string) {
       relayTemplateMall: () => null,
     }),
   );
-  const win: ShellWindow = shell.windows.create({ bounds: { width: 1200, height: 800 }, page: {} });
+  win = shell.windows.create({ bounds: { width: 1200, height: 800 }, page: {} });
   await win.getPageView()!.loadURL('app://client/index.html');
+  win.addView(docView);
+  await docView.loadURL(`${SERVICE}/doc/D1`);
   const panel = panels.attachFloatingPanel(win)!;
   panel.open(url, 'tool', null);
   await settle();
@@ -114,7 +130,7 @@ async function panelOn(url: string) {
       apiName: TOOLKIT_RELAY_API,
       args: [message],
     });
-  return { wiring, content, win, ask, overlays, panel };
+  return { wiring, content, win, ask, overlays, panel, docView, state };
 }
 
 describe('image grants of a floating panel page', () => {
@@ -485,5 +501,55 @@ describe('the PDF-create panel', () => {
     });
     await settle();
     expect(mall.getURL()).toBe(other);
+  });
+});
+
+describe('a toolkit document context', () => {
+  it("asks the document page for its tool, and holds only while that page is the window's active tab", async () => {
+    const { content, ask, docView, state, win } = await panelOn(TOOL);
+    const doc = (docView as MemoryView).requirePage().bridgePage.ipc;
+    const asked: Record<string, unknown>[] = [];
+    doc.on(ToolkitDocumentIpcChannels.request, (_event, request) => {
+      const record = request as Record<string, unknown>;
+      asked.push(record);
+      if (record.type !== 'closed')
+        doc.send(ToolkitDocumentIpcChannels.result, { ...record, ok: true, value: 'saved' });
+    });
+    // The window's own page is no document tab.
+    await expect(
+      (win.getPageView() as MemoryView).requirePage().bridgePage.ipc.invoke(ToolkitDocumentIpcChannels.open, {
+        contextId: 'c1',
+      }),
+    ).rejects.toThrow();
+    await expect(doc.invoke(ToolkitDocumentIpcChannels.open, { contextId: '../c1' })).resolves.toBe(false);
+    await expect(
+      doc.invoke(ToolkitDocumentIpcChannels.open, { contextId: 'c1', mode: 'save' }),
+    ).resolves.toBe(true);
+
+    await expect(ask(content, { type: 'SAVE_TO_CURRENT_DOC', title: '转换结果' })).resolves.toEqual({
+      ok: true,
+      hasHandled: true,
+      data: 'saved',
+    });
+    expect(asked).toMatchObject([
+      { contextId: 'c1', type: 'SAVE_TO_CURRENT_DOC', message: { title: '转换结果' } },
+    ]);
+
+    state.docActive = false;
+    await expect(ask(content, { type: 'SAVE_TO_CURRENT_DOC' })).resolves.toEqual({
+      ok: false,
+      hasHandled: true,
+      error: 'no_document_context',
+    });
+    expect(asked).toHaveLength(1);
+    state.docActive = true;
+    doc.send(ToolkitDocumentIpcChannels.close, 'c1');
+    await until(
+      () => asked.some((request) => request.type === 'closed') || null,
+      'the page told its context ended',
+    );
+    await expect(ask(content, { type: 'SELECT_CURRENT_DOC_IMAGE' })).resolves.toMatchObject({
+      error: 'no_document_context',
+    });
   });
 });

@@ -11,6 +11,7 @@ import {
   isToolkitPageUrl,
   openToolkitStorageOverflowAlert,
   pickLocalFilesForToolkit,
+  type ToolkitDocumentContexts,
   type ToolkitLinkPanel,
   type ToolkitOverlay,
 } from '../core/addons/index.ts';
@@ -36,6 +37,8 @@ export function createToolkitLinkWiring(deps: {
   overlayOf(win: ShellWindow): ToolkitOverlay | null;
   translate(key: string, values?: Record<string, string | number>): string;
   logger: Logger;
+  /** The document contexts whose tools ask their document pages. */
+  documents: Pick<ToolkitDocumentContexts, 'contextForTool' | 'request'>;
 }): ToolkitLinkWiring {
   const hosts = DEFAULT_SERVICE_HOSTS;
   // Trusted: the page of a window's floating panel, showing a toolkit page of the service.
@@ -59,6 +62,18 @@ export function createToolkitLinkWiring(deps: {
   });
   // The document actions a tool page of the panel asks for, beside its links.
   const relay: ToolkitLinkWiring['relay'] = (panel, message) => {
+    // A tool working on a document asks that document's page, through its context only.
+    if (message.type === 'SELECT_CURRENT_DOC_IMAGE' || message.type === 'SAVE_TO_CURRENT_DOC') {
+      const context = isTrustedToolkitSender(panel.view) ? deps.documents.contextForTool(panel.view) : null;
+      if (!context) return Promise.resolve({ ok: false, hasHandled: true, error: 'no_document_context' });
+      return deps.documents
+        .request(context, message.type, message)
+        .then((answer) =>
+          answer.ok
+            ? { ok: true, hasHandled: true, data: answer.value }
+            : { ok: false, hasHandled: true, error: 'document_request_failed' },
+        );
+    }
     // The PDF-create panel's page of this window's floating panel, by its own address.
     if (
       (message.type === 'select_tool' || message.type === 'import_file') &&

@@ -33,7 +33,7 @@ import {
   type AuthStatus,
   createLocalDetailSync,
 } from '../core/accounts/index.ts';
-import type { FloatingPanelImageGrants } from '../core/addons/index.ts';
+import { createToolkitDocumentContexts, type FloatingPanelImageGrants } from '../core/addons/index.ts';
 import { createDetailAgentLayout, type DetailAgentLayout } from '../core/agent-interface/index.ts';
 import { codedError, createDisposables, lateBinding } from '../core/contracts/index.ts';
 import { installMemorySoakRuntime, rendererRecoveryE2E } from '../core/devtools/index.ts';
@@ -787,7 +787,27 @@ export function composeWindows(
       void core.windows.getTabManager(win)?.openTab('', url, ctx.t('维洛林文档')),
     openExternal: (url, view) => core.outbound.maybeOpenExternal(url, { source: 'floating-panel', view }),
   });
+  // A document tab binds the toolkit tool of its window's panel; it holds while that tab is active.
+  const tabWindowOf = (view: ShellView) => {
+    const win = core.windows.registry.findMainWindowByWebContents(view);
+    const manager = win ? core.windows.getTabManager(win) : null;
+    return win && manager && [...manager.tabs.values()].some((tab) => tab.view === view) ? win : null;
+  };
+  const toolkitDocuments = createToolkitDocumentContexts({
+    mainWindowOfTab: tabWindowOf,
+    isActiveTab: (win, view) => {
+      const manager = core.windows.getTabManager(win);
+      return manager?.tabs.get(manager.activeId)?.view === view;
+    },
+    panelPageOf: (win) => panels.getFloatingPanel(win)?.getPanelWebContents() ?? null,
+    currentAccountOf: (win) => {
+      const context = core.accounts.getAccountContextByWindow(win);
+      return context && core.accounts.getAccountContextByUid(context.uid) === context ? context : null;
+    },
+    logger,
+  });
   const toolkitLinks = createToolkitLinkWiring({
+    documents: toolkitDocuments,
     panels,
     platform: shell.app.platform,
     dialogs: shell.dialogs,
@@ -1009,6 +1029,7 @@ export function composeWindows(
           settingsWindow: noSettingsWindow,
           activeAccount: () => core.accounts.getDefaultAccountContext(),
         }),
+        toolkitDocuments.registerIpc(shell.ipc),
         registerFloatingPanelIpcHandlers({
           ipc: shell.ipc,
           logger,

@@ -81,6 +81,14 @@ export {
   type ToolkitConfigService,
 } from './toolkit-config.ts';
 export {
+  createToolkitDocumentContexts,
+  normalizeToolkitDocumentOptions,
+  TOOLKIT_DOCUMENT_REQUEST_TIMEOUT_MS,
+  type ToolkitDocumentContext,
+  type ToolkitDocumentContexts,
+  type ToolkitDocumentResult,
+} from './toolkit-document-contexts.ts';
+export {
   buildToolkitAv2TextDurationLimitVipUrl,
   buildToolkitModalToPayUrl,
   buildToolkitPdfToOfficeUrl,
