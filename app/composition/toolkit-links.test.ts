@@ -88,6 +88,7 @@ async function panelOn(url: string) {
   // The window's one document tab is a second view of its own; it is active while `docActive` holds.
   const docView = shell.views.create();
   const state = { docActive: true };
+  const toasts: { kind: string; message: string }[] = [];
   let win: ShellWindow | null = null;
   const documents = createToolkitDocumentContexts({
     mainWindowOfTab: (view) => (view === docView ? win : null),
@@ -99,6 +100,7 @@ async function panelOn(url: string) {
   ends.push(documents.registerIpc(shell.ipc));
   const wiring: ToolkitLinkWiring = createToolkitLinkWiring({
     documents,
+    showToast: (toast) => void toasts.push(toast),
     panels,
     platform: 'linux',
     dialogs: shell.dialogs,
@@ -130,7 +132,7 @@ async function panelOn(url: string) {
       apiName: TOOLKIT_RELAY_API,
       args: [message],
     });
-  return { wiring, content, win, ask, overlays, panel, docView, state };
+  return { wiring, content, win, ask, overlays, panel, docView, state, toasts };
 }
 
 describe('image grants of a floating panel page', () => {
@@ -506,7 +508,7 @@ describe('the PDF-create panel', () => {
 
 describe('a toolkit document context', () => {
   it("asks the document page for its tool, and holds only while that page is the window's active tab", async () => {
-    const { content, ask, docView, state, win } = await panelOn(TOOL);
+    const { content, ask, docView, state, win, toasts } = await panelOn(TOOL);
     const doc = (docView as MemoryView).requirePage().bridgePage.ipc;
     const asked: Record<string, unknown>[] = [];
     doc.on(ToolkitDocumentIpcChannels.request, (_event, request) => {

@@ -11,6 +11,7 @@ import {
   isToolkitPageUrl,
   openToolkitStorageOverflowAlert,
   pickLocalFilesForToolkit,
+  showToolkitDocumentSaveResult,
   type ToolkitDocumentContexts,
   type ToolkitLinkPanel,
   type ToolkitOverlay,
@@ -39,6 +40,8 @@ export function createToolkitLinkWiring(deps: {
   logger: Logger;
   /** The document contexts whose tools ask their document pages. */
   documents: Pick<ToolkitDocumentContexts, 'contextForTool' | 'request'>;
+  /** A toast in the window, for a save's outcome. */
+  showToast: Parameters<typeof showToolkitDocumentSaveResult>[3]['show'];
 }): ToolkitLinkWiring {
   const hosts = DEFAULT_SERVICE_HOSTS;
   // Trusted: the page of a window's floating panel, showing a toolkit page of the service.
@@ -66,13 +69,17 @@ export function createToolkitLinkWiring(deps: {
     if (message.type === 'SELECT_CURRENT_DOC_IMAGE' || message.type === 'SAVE_TO_CURRENT_DOC') {
       const context = isTrustedToolkitSender(panel.view) ? deps.documents.contextForTool(panel.view) : null;
       if (!context) return Promise.resolve({ ok: false, hasHandled: true, error: 'no_document_context' });
-      return deps.documents
-        .request(context, message.type, message)
-        .then((answer) =>
-          answer.ok
-            ? { ok: true, hasHandled: true, data: answer.value }
-            : { ok: false, hasHandled: true, error: 'document_request_failed' },
-        );
+      const type = message.type;
+      return deps.documents.request(context, type, message).then((answer) => {
+        if (type === 'SAVE_TO_CURRENT_DOC')
+          showToolkitDocumentSaveResult(panel.win, answer.ok && answer.value !== false, message, {
+            translate: deps.translate,
+            show: deps.showToast,
+          });
+        return answer.ok
+          ? { ok: true, hasHandled: true, data: answer.value }
+          : { ok: false, hasHandled: true, error: 'document_request_failed' };
+      });
     }
     // The PDF-create panel's page of this window's floating panel, by its own address.
     if (

@@ -808,6 +808,7 @@ export function composeWindows(
   });
   const toolkitLinks = createToolkitLinkWiring({
     documents: toolkitDocuments,
+    showToast: (toast, win) => void deps.toasts.show({ ...toast, closable: true }, win),
     panels,
     platform: shell.app.platform,
     dialogs: shell.dialogs,

@@ -61,6 +61,7 @@ export {
   presentation,
   readPickedFile,
   resolveToolkitStorageOverflowModalProps,
+  showToolkitDocumentSaveResult,
   type ToolkitDownloadHistoryDeps,
   type ToolkitOverlay,
   type ToolkitReply,

@@ -97,6 +97,26 @@ export function toolkitDocumentSaveToast(
   return { kind: saved ? 'success' : 'error', text };
 }
 
+let nextSaveToast = 1;
+
+/** The save's outcome as a toast in the window, with the page's own text when it gave one. */
+export function showToolkitDocumentSaveResult(
+  window: ShellWindow,
+  saved: boolean,
+  options: { successToast?: unknown; failToast?: unknown } | null | undefined,
+  deps: {
+    translate: Translate;
+    show(
+      toast: { id: string; kind: 'success' | 'error'; message: string; autoClose: boolean },
+      window: ShellWindow,
+    ): unknown;
+  },
+): void {
+  if (window.isDestroyed()) return;
+  const { kind, text } = toolkitDocumentSaveToast(saved, options, deps.translate);
+  deps.show({ id: `toolkit-document-save-${nextSaveToast++}`, kind, message: text, autoClose: true }, window);
+}
+
 /** The texts of the toolkit's membership prompts. */
 export function toolkitMembershipPromptCopy(kind: string, translate: Translate) {
   return kind === 'av2text-duration-limit'
