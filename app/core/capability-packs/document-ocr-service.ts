@@ -94,7 +94,7 @@ const failure = (error: string, requestId?: string, message?: string): DocumentO
 });
 
 /** A run failure the page knows; the worker's own failures are the runtime's. */
-function publicRunError(error: string): string {
+export function publicRunError(error: string): string {
   if (error.startsWith('hardware_') && error !== 'hardware_watchdog_timeout' && error !== 'hardware_oom')
     return error;
   return 'runtime_failed';
@@ -359,7 +359,7 @@ export function documentOcrHardwareProfile(platformKey: string): HardwareProfile
       calibrationProtocolId: 'document-ocr.builtin.v1',
       // A page of glyphs reads in well under a second; a cold worker start takes the rest.
       runtimeThresholds: { hardTimeoutMs: 120_000, noProgressTimeoutMs: 60_000 },
-      resources: { minFreeMemoryMb: 128, reserveMb: 64 },
+      resources: { minFreeMemoryMb: 64, reserveMb: 32 },
     });
   } catch {
     // No built-in recipe for this platform: admission refuses the run as incompatible.
