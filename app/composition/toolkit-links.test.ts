@@ -536,6 +536,7 @@ describe('a toolkit document context', () => {
     expect(asked).toMatchObject([
       { contextId: 'c1', type: 'SAVE_TO_CURRENT_DOC', message: { title: '转换结果' } },
     ]);
+    expect(toasts).toMatchObject([{ kind: 'success', message: '保存成功' }]);
 
     state.docActive = false;
     await expect(ask(content, { type: 'SAVE_TO_CURRENT_DOC' })).resolves.toEqual({
@@ -543,6 +544,8 @@ describe('a toolkit document context', () => {
       hasHandled: true,
       error: 'no_document_context',
     });
+    // A tool with no context saved nothing, so no toast says it did.
+    expect(toasts).toHaveLength(1);
     expect(asked).toHaveLength(1);
     state.docActive = true;
     doc.send(ToolkitDocumentIpcChannels.close, 'c1');
