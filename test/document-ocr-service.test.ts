@@ -2,7 +2,7 @@
 // provisions the OCR pack from the stand-in, a main window's page reads the status as ready, runs
 // OCR on the product's fixture page picked in the core's own dialog, and gets the page's text
 // from the pack's worker; a cancelled pick, a link, a busy run and foreign senders are refused.
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -104,6 +104,11 @@ describe('document OCR for the pages', () => {
     // A Markdown run stores its document under the generated-documents folder.
     const markdown = (await run('ocr-read-2', 'markdown')) as { ok: boolean; title?: string };
     expect(markdown).toMatchObject({ ok: true, output: 'markdown' });
+    // No local path goes to the page.
+    expect(JSON.stringify(markdown)).not.toContain(ctx.paths.userData());
+    expect(readFileSync(join(ctx.paths.userData(), 'ocr-generated', markdown.title ?? ''), 'utf8')).toBe(
+      assets.ocrExpectedSentinel,
+    );
     expect(markdown.title).toMatch(/^OCR-\d{8}-\d{6}(-\d+)?\.md$/);
 
     dialogs.answerOpenDialog = () => null;

@@ -255,8 +255,9 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
       return failure('write_failed', request.requestId);
     }
     try {
+      // Stored, but not taken into the list: there is no list id to open it by, and its path stays here.
       const document = await deps.persistDocument(request.output, text);
-      return { ...base, documentId: document.absolutePath, title: document.title };
+      return { ...base, title: document.title };
     } catch (error) {
       log.warn({ errorClass: (error as { code?: string })?.code ?? 'error' }, 'document OCR write failed');
       return failure('write_failed', request.requestId);
