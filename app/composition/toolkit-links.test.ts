@@ -524,9 +524,16 @@ describe('a toolkit document context', () => {
       }),
     ).rejects.toThrow();
     await expect(doc.invoke(ToolkitDocumentIpcChannels.open, { contextId: '../c1' })).resolves.toBe(false);
+    const headers: unknown[] = [];
+    (content as MemoryView)
+      .requirePage()
+      .bridgePage.ipc.on(IpcChannels.FloatingPanelHostMessage, (_event, message) => headers.push(message));
     await expect(
-      doc.invoke(ToolkitDocumentIpcChannels.open, { contextId: 'c1', mode: 'save' }),
+      doc.invoke(ToolkitDocumentIpcChannels.open, { contextId: 'c1', mode: 'save', report: { aid: 'a1' } }),
     ).resolves.toBe(true);
+    // The tool's header gets the report-subscription options the document opened it with.
+    await until(() => headers.length > 0 || null, 'the header options');
+    expect(headers).toEqual([{ type: 'set_report_subs_options', report: { aid: 'a1' } }]);
 
     await expect(ask(content, { type: 'SAVE_TO_CURRENT_DOC', title: '转换结果' })).resolves.toEqual({
       ok: true,

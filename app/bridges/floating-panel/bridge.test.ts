@@ -1,6 +1,7 @@
 import { IpcChannels } from '@quorvane/shared';
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
 import { createFakePage } from '../shared/testing/fake-page.ts';
 import {
   extractCheckoutOpenUrl,
@@ -139,5 +140,23 @@ describe('top-right close control', () => {
     expect(isTopRightCloseControl(get('r'), 800)).toBe(true);
     get('r')!.dispatchEvent(new win.MouseEvent('click', { bubbles: true }));
     expect(relayed()).toEqual([{ apiName: 'toolkit.postMessage', args: [{ type: 'close' }] }]);
+  });
+});
+
+describe("the host's messages to a tool page", () => {
+  it('posts the header options to the page on its own origin, and never relays them back', async () => {
+    const { win, fake, relayed } = openPanel(`${SERVICE}/open/toolkit/pdf2word.html`);
+    const seen: unknown[] = [];
+    win.addEventListener('message', (event) => seen.push((event as unknown as { data: unknown }).data));
+    fake.push(IpcChannels.FloatingPanelHostMessage, { type: 'close' });
+    fake.push(IpcChannels.FloatingPanelHostMessage, 'set_report_subs_options');
+    fake.push(IpcChannels.FloatingPanelHostMessage, {
+      type: 'set_report_subs_options',
+      report: { aid: 'a1' },
+    });
+    // Posts arrive in order: once the last is seen, the refused ones would have come before it.
+    await until(() => seen.length > 0 || null, 'the posted message');
+    expect(seen).toEqual([{ type: 'set_report_subs_options', report: { aid: 'a1' }, from: 'desktop-host' }]);
+    expect(relayed()).toEqual([]);
   });
 });

@@ -269,6 +269,7 @@ export function installFloatingPanelBridge(page: BridgePage, options: FloatingPa
   };
   win.addEventListener('message', (event: MessageEvent) => {
     try {
+      if (isRecord(event.data) && readField(event.data, 'from') === HOST_MESSAGE_FROM) return;
       const request = resolveFloatingPanelMessage(
         {
           data: event.data,
@@ -297,8 +298,27 @@ export function installFloatingPanelBridge(page: BridgePage, options: FloatingPa
     },
     true,
   );
+  // The host's messages to a tool page (its header's options), posted to the page's own origin only.
+  try {
+    page.ipc.on(IpcChannels.FloatingPanelHostMessage, (_event, message) => {
+      if (!isRecord(message) || !HOST_MESSAGE_TYPES.includes(readField(message, 'type') as string)) return;
+      const record = structuredCloneSafe(message);
+      if (!record) return;
+      try {
+        win.postMessage({ ...record, from: HOST_MESSAGE_FROM }, serviceOrigin(hosts));
+      } catch {
+        // A page on another origin gets nothing.
+      }
+    });
+  } catch {
+    // Without the push the page keeps its own header.
+  }
   if (isPdfCreatePage(page.url, hosts)) installPdfCreateAppearance(win.document);
 }
+
+/** What the host may tell a tool page, marked as the host's so the bridge never relays it back. */
+export const HOST_MESSAGE_TYPES: readonly string[] = Object.freeze(['set_report_subs_options']);
+export const HOST_MESSAGE_FROM = 'desktop-host';
 
 export function createFloatingPanelBridge(options: FloatingPanelBridgeOptions = {}): BridgeScript {
   return Object.freeze({

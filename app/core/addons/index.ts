@@ -82,12 +82,14 @@ export {
   type ToolkitConfigService,
 } from './toolkit-config.ts';
 export {
+  configureToolkitDocumentHeader,
   createToolkitDocumentContexts,
   normalizeToolkitDocumentOptions,
   TOOLKIT_DOCUMENT_REQUEST_TIMEOUT_MS,
   type ToolkitDocumentContext,
   type ToolkitDocumentContexts,
   type ToolkitDocumentResult,
+  type ToolkitHeaderState,
 } from './toolkit-document-contexts.ts';
 export {
   buildToolkitAv2TextDurationLimitVipUrl,

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
   isRecord,
   normalizeText,
   readField,
@@ -67,6 +68,45 @@ export function normalizeToolkitDocumentOptions(
   return Object.freeze({ ...options, contextId });
 }
 
+export interface ToolkitHeaderState {
+  /** The tool page's toolkit document address when the header was first configured. */
+  readonly address: string;
+  revision: number;
+  initial: Readonly<Record<string, unknown>>;
+  callback: ((update: unknown) => void) | null;
+}
+
+const headerStates = new WeakMap<ShellView, ToolkitHeaderState>();
+
+/**
+ * Keeps the tool page's header state and sends it its report-subscription options. A page that
+ * cannot take the update keeps its own header; nothing else changes.
+ */
+export function configureToolkitDocumentHeader(
+  window: ShellWindow,
+  tool: ShellView,
+  initial: Readonly<Record<string, unknown>>,
+  callback: ((update: unknown) => void) | null,
+  options: { logger: Logger },
+): ToolkitHeaderState | null {
+  let state = headerStates.get(tool);
+  if (!state) {
+    state = { address: tool.isDestroyed() ? '' : tool.getURL(), revision: 0, initial, callback };
+    headerStates.set(tool, state);
+  }
+  state.initial = initial;
+  state.callback = callback;
+  const report = isRecord(initial.report) ? initial.report : {};
+  try {
+    if (window.isDestroyed() || tool.isDestroyed()) throw new Error('gone');
+    tool.send(IpcChannels.FloatingPanelHostMessage, { type: 'set_report_subs_options', report });
+  } catch {
+    options.logger.warn({}, 'toolkit header unavailable');
+    return null;
+  }
+  return state;
+}
+
 export function createToolkitDocumentContexts(deps: ToolkitDocumentContextDeps) {
   const log = deps.logger.child({ module: 'toolkit-document' });
   const hosts = deps.hosts ?? DEFAULT_SERVICE_HOSTS;
@@ -119,6 +159,7 @@ export function createToolkitDocumentContexts(deps: ToolkitDocumentContextDeps) 
       return false;
     }
     log.info({ contextId: options.contextId }, 'toolkit document context opened');
+    configureToolkitDocumentHeader(window, tool, options, null, { logger: log });
     return true;
   }
 
