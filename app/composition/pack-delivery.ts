@@ -18,6 +18,7 @@ import {
   type PipelinePackProgressInput,
   persistOcrGeneratedDocument,
 } from '../core/inference/index.ts';
+import { openPaths } from '../core/local-docs/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import type { SurfaceGroupPort, WindowRegistry } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
@@ -80,11 +81,15 @@ async function pickOcrImages(
   ctx: CompositionContext,
   win: ShellWindow | null,
 ): Promise<{ canceled: boolean; filePaths: string[] }> {
-  const picked = await ctx.shell.dialogs.showOpenDialog(win, {
-    title: ctx.t('选择图片'),
-    properties: ['openFile', 'multiSelections'],
-    filters: [{ name: ctx.t('图片'), extensions: [...packs.OCR_IMAGE_EXTENSIONS] }],
-  });
+  const picked = await openPaths(
+    win,
+    {
+      title: ctx.t('选择图片'),
+      properties: ['openFile', 'multiSelections'],
+      filters: [{ name: ctx.t('图片'), extensions: [...packs.OCR_IMAGE_EXTENSIONS] }],
+    },
+    ctx.shell.dialogs,
+  );
   if (picked.unavailable) ctx.loggerFor('pack-delivery').info({}, 'document OCR picker unavailable');
   return { canceled: picked.canceled || picked.unavailable === true, filePaths: picked.filePaths };
 }
