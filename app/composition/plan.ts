@@ -45,6 +45,7 @@ import { createLaunchyardUidResolver, hardenWebContents } from '../core/transpor
 import { createUpdateBlockers, INSTALL_WATCHDOG_MS } from '../core/updater/index.ts';
 import {
   attachQuitShortcut,
+  createWindowLayerManager,
   HOME_PAGE_URL,
   HOME_TAB_ID,
   resolveDocumentPageSender,
@@ -99,6 +100,7 @@ import { composeRuntime } from './runtime.ts';
 import { composeSaasContacts } from './saas-contacts.ts';
 import { composeSaasInvitations } from './saas-invitations.ts';
 import { composeSettings, createAppSettings, type SettingsServices } from './settings.ts';
+import { composeSettingsWindow } from './settings-window.ts';
 import { composeShareSendWayPorts, createSharing } from './sharing.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeSnapshotTelemetry } from './snapshot-telemetry.ts';
@@ -134,6 +136,8 @@ export interface PlanOptions {
   handleSignals: boolean;
   exit?: (code: number) => void;
   noteStartFailed(): void;
+  /** Keeps a hidden settings window ready ahead of use; on for real windows by default. */
+  settingsWindowPrewarm?: boolean;
 }
 
 /** What a run has wired (for tests and diagnostics). */
@@ -251,7 +255,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const windowQuit = createWindowQuitPort(ctx);
   // Read by every account session's identity, so both come before the accounts they serve.
   const appSettings = createAppSettings(ctx);
-  const toasts = createToasts(ctx, appSettings);
+  // Toasts, cards and the settings window share one stack over their owners.
+  const windowLayers = createWindowLayerManager({ logger: ctx.loggerFor('windows') });
+  ctx.onExit(() => windowLayers.dispose(), 'window-layers');
+  const toasts = createToasts(ctx, appSettings, windowLayers);
   const generalPreferences = createGeneralPreferencesStore({
     userDataPath: ctx.paths.userData(),
     logger: ctx.loggerFor('settings'),
@@ -259,6 +266,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   });
   const accountIndex = createAccountIndex(ctx);
   // The settings page is kept among the client's pages once the outbound rules exist.
+  // Prewarming pays where a window is costly to open: real windows, not the memory shell's.
+  const prewarmSettings = options.settingsWindowPrewarm ?? ctx.shell.kind === 'chromium';
   const hardenSettingsPage = lateBinding<(view: ShellView) => void>('settings-page-hardening');
   const settingsWindowCore = createSettingsWindow<AccountContext>({
     shell: ctx.shell,
@@ -267,6 +276,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     bridge: settingsWindowBridge,
     scopeOf: presentationScopeForAccount,
     harden: (view) => hardenSettingsPage.get()(view),
+    layers: windowLayers,
+    // A window that was used is replaced by a fresh hidden one, so the next opening is as quick.
+    shouldReprewarm: (presented) => prewarmSettings && presented,
   });
   const settingsWindow = {
     openSettingsWindow: (menu: string, context: AccountContext | null, owner: ShellWindow | null) =>
@@ -338,19 +350,14 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     void hardenWebContents(view, false, { logger: ctx.loggerFor('settings'), outbound: core.outbound });
     attachQuitShortcut(view, ctx.shell.app.platform, windowQuit.port.pressQuitShortcut);
   });
-  add('settings-window', () => {
-    let off: (() => void) | null = null;
-    return {
-      services: { settingsWindow: settingsWindowCore },
-      registerIpc() {
-        off = settingsWindowCore.registerIpc();
-      },
-      dispose() {
-        off?.();
-        settingsWindowCore.dispose();
-      },
-    };
-  });
+  add('settings-window', () =>
+    composeSettingsWindow(ctx, {
+      settingsWindow: settingsWindowCore,
+      registry: core.windows.registry,
+      accountOf: (win) => core.accounts.getAccountContextByWindow(win),
+      prewarm: prewarmSettings,
+    }),
+  );
   const toastsModule = add('toasts', () => composeToasts(ctx, toasts, windows.services));
   const developerMode = add('developer-mode', () =>
     composeDeveloperMode(ctx, {

@@ -28,7 +28,7 @@ import type {
 import { createDisposables, type Disposables, isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import type { MainOwnedToastAction, ToastServices, ToastThemeQuery } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { WindowRegistry } from '../windows/index.ts';
+import { createWindowLayerManager, type WindowLayerManager, type WindowRegistry } from '../windows/index.ts';
 import {
   type NotificationCard,
   type NotificationCardState,
@@ -163,6 +163,8 @@ export interface ToastManagerOptions<C> {
   /** The toast page's address, before its query. */
   pageUrl: string;
   themeQuery(context: C | null): ToastThemeQuery;
+  /** Keeps each toast window stacked over its owner in its layer; the client shares one. */
+  layers?: Pick<WindowLayerManager, 'registerWindow' | 'unregisterWindow' | 'setOwner'>;
 }
 
 export interface ToastManager<C> extends ToastServices<C> {
@@ -300,6 +302,7 @@ export function buildToastRendererUrl(pageUrl: string, id: string, theme: ToastT
 export function createToastManager<C>(options: ToastManagerOptions<C>): ToastManager<C> {
   const { shell } = options;
   const logger = options.logger.child({ module: 'toast-manager' });
+  const layers = options.layers ?? createWindowLayerManager({ logger: options.logger });
   const entries = new Map<string, ToastEntry>();
   let hosts: ToastWindowHosts<C> | null = null;
   let counter = 0;
@@ -442,8 +445,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     entry.detachOwnerListeners = null;
     entry.owner = owner;
     entry.ownerAccount = owner ? (hosts?.accountOf(owner) ?? null) : null;
-    if (entry.win.getParentWindow() !== owner && !entry.win.setParentWindow(owner))
-      logger.info({ toastId: entry.id, windowId: entry.win.id }, 'the toast window keeps no native owner');
+    layers.setOwner(entry.win, owner);
     if (owner) {
       entry.detachOwnerListeners = attachOwnerListeners(entry, owner);
       entry.hiddenByOwner = !owner.isVisible() || owner.isMinimized();
@@ -521,6 +523,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     entry.onConfirm = null;
     entry.onAccountReauthenticate = null;
     entry.action = null;
+    layers.unregisterWindow(entry.win);
     if (live(entry.win)) entry.win.destroy();
     runOnce(logger, id, 'close', closed);
     if (retired) {
@@ -562,6 +565,13 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     >,
   ): ToastEntry {
     const win = createToastWindow(id, owner);
+    layers.registerWindow(win, {
+      id,
+      owner,
+      // Notification cards sit below the windows a person is working in; message toasts above.
+      layer: fields.state.variant === 'message' ? 'message' : 'business',
+      preserveOwnerWindowChrome: true,
+    });
     const entry: ToastEntry = {
       id,
       win,

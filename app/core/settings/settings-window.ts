@@ -145,6 +145,13 @@ export interface SettingsWindowDeps<C extends { uid: string }> {
   harden(view: ShellView): void;
   /** Whether a closed window is replaced by a new prewarmed one. */
   shouldReprewarm?(presented: boolean): boolean;
+  /** Keeps the window stacked over its owner among the client's layered windows. */
+  layers?: {
+    registerWindow(
+      win: ShellWindow,
+      registration: { id: string; owner: ShellWindow | null; layer: 'interaction' },
+    ): Unsubscribe;
+  };
 }
 
 export type SettingsWindow<C extends { uid: string }> = ReturnType<typeof createSettingsWindow<C>>;
@@ -167,6 +174,7 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
   });
   let state = initial();
   let fallback: ReturnType<typeof setTimeout> | null = null;
+  let layerRegistration: Unsubscribe | null = null;
   const visibilityListeners = new Set<(visible: boolean) => void>();
 
   const livePage = () => {
@@ -217,7 +225,17 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
     state = { ...initial(), win, owner, context, prewarming: prewarm, surface: surfaceOf(request) };
     const page = win.getPageView();
     if (page) deps.harden(page);
-    win.once('closed', () => onClosed(win));
+    // A window prewarmed for an owner that goes is of no use to anyone, and would keep the app alive.
+    const offOwner =
+      owner && !owner.isDestroyed()
+        ? owner.once('closed', () => {
+            if (state.win === win && !state.presented) closeSettingsWindow();
+          })
+        : () => {};
+    win.once('closed', () => {
+      offOwner();
+      onClosed(win);
+    });
     page?.loadURL(buildUrl(deps.pageUrl, request, prewarm)).catch((error: unknown) => {
       logger.warn({ error: String(error) }, 'settings page load failed');
     });
@@ -233,6 +251,8 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
     const reprewarm = deps.shouldReprewarm?.(presented) ?? false;
     state = initial();
     clearFallback();
+    layerRegistration?.();
+    layerRegistration = null;
     if (presented) broadcastVisibility(false);
     if (reprewarm && owner && !owner.isDestroyed()) prewarmSettingsWindow(context, owner);
   }
@@ -265,6 +285,13 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
       state.prewarming = false;
     }
     applyGeometry(win);
+    if (!layerRegistration && deps.layers) {
+      layerRegistration = deps.layers.registerWindow(win, {
+        id: 'settings-window',
+        owner: state.owner && !state.owner.isDestroyed() ? state.owner : null,
+        layer: 'interaction',
+      });
+    }
     const wasShown = state.presented && win.isVisible();
     win.show();
     win.focus();

@@ -340,6 +340,13 @@ export {
   resolveWindowCornerRadiusPx,
 } from './window-ipc.ts';
 export {
+  createWindowLayerManager,
+  WINDOW_LAYERS,
+  type WindowLayer,
+  type WindowLayerManager,
+  type WindowLayerRegistration,
+} from './window-layers.ts';
+export {
   createWindowRegistry,
   type HitTestCandidate,
   type HitTestResult,
