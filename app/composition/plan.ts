@@ -1172,6 +1172,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
       overlayViewOf: (win) => windows.services.overlays.getOverlay(win)?.getView() ?? null,
       settingsWindow: settingsWindowCore.access,
+      isTransientMainWindow: (win) => core.windows.registry.isTransientMainWindow(win),
+      toasts,
       loginWindow: () => core.login.getLoginWindow(),
       senderGuid: (event) => senderGuidOf.get()(event),
       appSettings,

@@ -48,6 +48,8 @@ async function compose(settingsOf?: (ctx: TestContext['ctx']) => ThemeSettings) 
     accountOfWindow: () => null,
     overlayViewOf: () => null,
     settingsWindow: noSettingsWindow,
+    isTransientMainWindow: () => false,
+    toasts: { sendToastPresentationSettings: () => 0 },
     loginWindow: () => null,
     senderGuid,
     ...(appSettings ? { appSettings } : {}),

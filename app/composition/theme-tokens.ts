@@ -8,6 +8,7 @@ import { IpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { CLIENT_PAGE } from '../core/contracts/index.ts';
+import type { ToastManager } from '../core/notifications/index.ts';
 import {
   ACCOUNT_PRESENTATION_SCOPE_PREFIX,
   type AppSettingsStore,
@@ -16,7 +17,10 @@ import {
   createThemeEnforcement,
   createThemeEntitlements,
   presentationScopeForAccount,
+  registerAppearanceSetHandler,
   type SettingsWindowAccess,
+  sendPrewarmedThemeSettings,
+  type ThemeChange,
 } from '../core/settings/index.ts';
 import {
   createThemeTokenDelivery,
@@ -24,6 +28,7 @@ import {
   LAUNCHYARD_LOCAL_ACCOUNT_GUID,
   type LaunchyardClient,
 } from '../core/transport/index.ts';
+import { sendWindowThemeUpdate } from '../core/windows/index.ts';
 import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
@@ -33,11 +38,22 @@ export interface ThemeTokensDeps {
   mainWindows(): ShellWindow[];
   accountOfWindow(win: ShellWindow): AccountContext | null;
   overlayViewOf(win: ShellWindow): ShellView | null;
-  settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindowForAccount'>;
+  settingsWindow: Pick<
+    SettingsWindowAccess<AccountContext>,
+    | 'sendToSettingsWindowForAccount'
+    | 'sendToSettingsWindowForPresentationScope'
+    | 'isSettingsWindowWebContents'
+    | 'getSettingsWindowAccountContext'
+  >;
+  isTransientMainWindow(win: ShellWindow): boolean;
+  toasts: Pick<ToastManager<AccountContext>, 'sendToastPresentationSettings'>;
   loginWindow(): ShellWindow | null;
   senderGuid(event: IpcEvent): string;
   /** Where the global theme id is stored; without it the theme is not enforced. */
-  appSettings?: Pick<AppSettingsStore, 'readDocument' | 'updateAppSettings'>;
+  appSettings?: Pick<
+    AppSettingsStore,
+    'readDocument' | 'updateAppSettings' | 'updatePresentationSettings' | 'getClientAppSettings'
+  >;
 }
 
 const guidOf = (account: AccountContext | null) => {
@@ -86,13 +102,42 @@ export function composeThemeTokens(ctx: CompositionContext, deps: ThemeTokensDep
         },
       })
     : null;
+  /** The theme is one for every account: every window's page hears it, and each overlay over one. */
+  const broadcastTheme = (change: ThemeChange) => {
+    broadcastAppSettingsChanged(ctx.shell.windows, change);
+    const windows = {
+      mainWindows: deps.mainWindows,
+      isTransientMainWindow: deps.isTransientMainWindow,
+      sendWindowThemeUpdate,
+    };
+    sendPrewarmedThemeSettings(change, windows);
+    for (const win of deps.mainWindows()) {
+      const overlay = win.isDestroyed() ? null : deps.overlayViewOf(win);
+      if (overlay && !overlay.isDestroyed()) overlay.send(IpcChannels.AppSettingsChanged, change);
+    }
+  };
+  /** A mode is one scope's: the windows, overlays, toasts and settings window of its accounts. */
+  const broadcastScope = (scope: string, change: Record<string, unknown>) => {
+    for (const win of deps.mainWindows()) {
+      if (win.isDestroyed() || presentationScopeForAccount(deps.accountOfWindow(win)) !== scope) continue;
+      sendWindowThemeUpdate(win, [IpcChannels.AppSettingsChanged, change]);
+      const overlay = deps.overlayViewOf(win);
+      if (overlay && !overlay.isDestroyed()) overlay.send(IpcChannels.AppSettingsChanged, change);
+    }
+    deps.toasts.sendToastPresentationSettings(scope, change, (account) =>
+      account && 'accountId' in account
+        ? presentationScopeForAccount({ kind: 'online', uid: account.accountId })
+        : presentationScopeForAccount(account),
+    );
+    deps.settingsWindow.sendToSettingsWindowForPresentationScope(
+      scope,
+      IpcChannels.AppSettingsChanged,
+      change,
+    );
+  };
   const restoreTheme = () => {
     if (!enforcement || !appSettings) return;
-    enforcement.enforceThemeId(
-      appSettings.readDocument().themeId,
-      (change) => broadcastAppSettingsChanged(ctx.shell.windows, change),
-      { reason: 'restore' },
-    );
+    enforcement.enforceThemeId(appSettings.readDocument().themeId, broadcastTheme, { reason: 'restore' });
   };
   // The saved theme is first checked once the delivered packs are in: checked earlier, a delivered
   // theme would read as unknown and the user's choice be lost.
@@ -118,6 +163,21 @@ export function composeThemeTokens(ctx: CompositionContext, deps: ThemeTokensDep
   }> = {
     services: { delivery, registry, entitlements, enforcement },
     registerIpc() {
+      if (enforcement && appSettings) {
+        lifetimes.add(
+          registerAppearanceSetHandler<AccountContext>(ctx.shell.ipc, {
+            logger,
+            isSettingsPage: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
+            contextOf: (event) => deps.settingsWindow.getSettingsWindowAccountContext(event.sender),
+            scopeOf: presentationScopeForAccount,
+            settings: appSettings,
+            systemDark: () => ctx.shell.nativeTheme.shouldUseDarkColors(),
+            enforceThemeId: (themeId, broadcast) => enforcement.enforceThemeId(themeId, broadcast),
+            broadcastScope,
+            broadcastTheme,
+          }),
+        );
+      }
       lifetimes.add(
         ctx.shell.ipc.handle(IpcChannels.AppThemeTokensGet, CLIENT_PAGE, (event) =>
           delivery.loadForGuid(deps.senderGuid(event)),

@@ -278,6 +278,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     info: { kind: 'request', channel: IpcChannels.AppInfo },
     printActiveTab: { kind: 'request', channel: IpcChannels.AppPrintActiveTab },
     getSettings: AppSettingsRequests.getSettings,
+    /** The settings page's pick of colour mode and theme. */
+    setAppearance: AppSettingsRequests.setAppearance,
     onSettingsChanged: { kind: 'push', channel: IpcChannels.AppSettingsChanged },
     getGeneralPreferences: { kind: 'request', channel: IpcChannels.AppGeneralPreferencesGet },
     onGeneralPreferencesChanged: { kind: 'push', channel: IpcChannels.GeneralPrefsChanged },

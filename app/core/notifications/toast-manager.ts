@@ -213,6 +213,15 @@ export interface ToastManager<C> extends ToastServices<C> {
    * speaks for the card's account; false when the sender is no card or the address not its action.
    */
   openNotificationAction(event: Pick<IpcEvent, 'sender'>, rawUrl: string, title: string): boolean;
+  /**
+   * Pushes a change of locale or mode to every live toast of the scope: the scope of the account a
+   * card names, else of its owner's account. The number of toasts told.
+   */
+  sendToastPresentationSettings(
+    scope: string,
+    change: unknown,
+    scopeOf: (account: { kind: 'account'; accountId: string } | C | null) => string,
+  ): number;
   /** The toast window channels, each acting for the toast whose own window sent it. */
   registerIpc(): Unsubscribe;
   dispose(): void;
@@ -995,6 +1004,18 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
   return {
     showNotification,
     resolveNotificationAction,
+    sendToastPresentationSettings(scope, change, scopeOf) {
+      let told = 0;
+      for (const entry of entries.values()) {
+        const page = pageOf(entry);
+        if (!page) continue;
+        const account = entry.presentationContext ?? (entry.ownerAccount as C | null);
+        if (scopeOf(account ?? null) !== scope) continue;
+        page.send(IpcChannels.AppSettingsChanged, change);
+        told++;
+      }
+      return told;
+    },
     isNotificationCardSender: (event) => entryOfSender(event)?.state.variant === 'notification',
     showAppUpdateSuccess,
     showAccountSessionExpired,

@@ -38,6 +38,7 @@ export {
   onAppSettingsBroadcast,
   registerAppSettingsGetIpcHandler,
 } from './app-settings-ipc.ts';
+export { type AppearanceSetOptions, registerAppearanceSetHandler } from './appearance.ts';
 export {
   type ChineseUiFontProbeOptions,
   registerChineseUiFontProbeHandler,
@@ -93,7 +94,9 @@ export {
   DETAIL_APPEARANCE_LOOP_BLOCK_MS,
   type DetailAppearanceDecision,
   isVersionAtLeast,
+  type PrewarmedThemeWindows,
   resolveThemeChain,
+  sendPrewarmedThemeSettings,
   type ThemeChange,
   type ThemeEntitlement,
   type ThemeEntitlements,

@@ -27,6 +27,8 @@ export interface SettingsWindowAccess<Context = unknown> {
   sendToSettingsWindowForAccount(uid: string, channel: string, payload: unknown): ShellView | null;
   /** Sends to the settings window whatever its account; the page it reached, or null when none is open. */
   sendToSettingsWindow(channel: string, payload: unknown): ShellView | null;
+  /** Sends only when the window's account is of this presentation scope; whether it was sent. */
+  sendToSettingsWindowForPresentationScope(scope: string, channel: string, payload: unknown): boolean;
 }
 
 export const noSettingsWindow: SettingsWindowAccess<never> = Object.freeze({
@@ -35,6 +37,7 @@ export const noSettingsWindow: SettingsWindowAccess<never> = Object.freeze({
   getSettingsWindowAccountContext: () => null,
   sendToSettingsWindowForAccount: () => null,
   sendToSettingsWindow: () => null,
+  sendToSettingsWindowForPresentationScope: () => false,
 });
 
 export const SETTINGS_WIDTH = 900;
@@ -383,6 +386,7 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
     getSettingsWindowAccountContext: (sender) => (isSettingsWindowWebContents(sender) ? state.context : null),
     sendToSettingsWindowForAccount: broadcaster.sendToSettingsWindowForAccount,
     sendToSettingsWindow: broadcaster.sendToSettingsWindow,
+    sendToSettingsWindowForPresentationScope: broadcaster.sendToSettingsWindowForPresentationScope,
   };
 
   return {

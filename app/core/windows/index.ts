@@ -366,6 +366,7 @@ export {
   windowCommandShortcut,
   type ZoomResetResult,
 } from './window-shortcuts.ts';
+export { sendWindowThemeUpdate } from './window-theme.ts';
 export {
   createWorkplaceChatHomes,
   GildoHomeViewController,
