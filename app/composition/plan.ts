@@ -136,7 +136,7 @@ export interface PlanOptions {
   handleSignals: boolean;
   exit?: (code: number) => void;
   noteStartFailed(): void;
-  /** Keeps a hidden settings window ready ahead of use; on for real windows by default. */
+  /** Keeps a hidden settings window ready ahead of use; off unless asked. */
   settingsWindowPrewarm?: boolean;
 }
 
@@ -266,8 +266,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   });
   const accountIndex = createAccountIndex(ctx);
   // The settings page is kept among the client's pages once the outbound rules exist.
-  // Prewarming pays where a window is costly to open: real windows, not the memory shell's.
-  const prewarmSettings = options.settingsWindowPrewarm ?? ctx.shell.kind === 'chromium';
+  // The entry's own runs ask for it; a run that did not ask meets no window it did not open.
+  const prewarmSettings = options.settingsWindowPrewarm === true;
   const hardenSettingsPage = lateBinding<(view: ShellView) => void>('settings-page-hardening');
   const settingsWindowCore = createSettingsWindow<AccountContext>({
     shell: ctx.shell,

@@ -22,6 +22,7 @@ describe('the settings window module', () => {
     const registry = createWindowRegistry({ shell, logger });
     const layers = createWindowLayerManager({ logger });
     const context = { uid: 'u1' } as AccountContext;
+    const contexts = new Map<ShellWindow, AccountContext>();
     const settingsWindow = createSettingsWindow<AccountContext>({
       shell,
       logger,
@@ -35,7 +36,7 @@ describe('the settings window module', () => {
     const module = composeSettingsWindow(ctx, {
       settingsWindow,
       registry,
-      accountOf: () => context,
+      accountOf: (win) => contexts.get(win) ?? null,
       prewarm,
       prewarmDelayMs: 10,
     });
@@ -43,7 +44,14 @@ describe('the settings window module', () => {
     ctx.onExit(() => module.dispose(), 'settings-window');
     const owner = shell.windows.create({ show: false, page: { url: 'quorvane-app://app/home/index.html' } });
     registry.registerMainWindow(owner);
-    return { settingsWindow, owner, context, shell };
+    contexts.set(owner, context);
+    const mainWindowOf = (uid: string) => {
+      const win = shell.windows.create({ show: false, page: { url: 'quorvane-app://app/home/index.html' } });
+      registry.registerMainWindow(win);
+      contexts.set(win, { uid } as AccountContext);
+      return win;
+    };
+    return { settingsWindow, owner, context, shell, mainWindowOf };
   }
 
   const settingsPage = (shell: TestContext['shell'], win: ShellWindow) => shell.pageOf(win.getPageView()!);
@@ -78,6 +86,25 @@ describe('the settings window module', () => {
     owner.destroy();
     await until(() => settingsWindow.current().win === null, 'the prewarmed window gone');
     expect(next.isDestroyed()).toBe(true);
+  });
+
+  it('replaces a hidden window of another account when a main window of this one comes forward', async () => {
+    const { settingsWindow, owner, mainWindowOf } = compose(true);
+    owner.show();
+    const first = await until(() => settingsWindow.current().win, 'the prewarmed window');
+    const other = mainWindowOf('u2');
+    other.show();
+    const second = await until(() => {
+      const { win, context } = settingsWindow.current();
+      return win && context?.uid === 'u2' ? win : null;
+    }, 'the window prewarmed for the other account');
+    expect(first.isDestroyed()).toBe(true);
+    expect(second.getParentWindow()).toBe(other);
+    // Once shown, a window stays whatever comes forward.
+    settingsWindow.openSettingsWindow('about', { uid: 'u2' } as AccountContext, other);
+    owner.focus();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(settingsWindow.current().win).toBe(second);
   });
 
   it('keeps no hidden window where prewarming is off', async () => {

@@ -15,7 +15,7 @@ export const SETTINGS_PREWARM_DELAY_MS = 1500;
 
 export interface SettingsWindowModuleDeps {
   settingsWindow: SettingsWindow<AccountContext>;
-  registry: Pick<WindowRegistry, 'addMainWindowActivatedListener'>;
+  registry: Pick<WindowRegistry, 'addMainWindowActivatedListener' | 'addMainWindowAccountReboundListener'>;
   accountOf(win: ShellWindow): AccountContext | null;
   /** Whether a hidden window is kept ready ahead of use. */
   prewarm: boolean;
@@ -29,11 +29,21 @@ export function composeSettingsWindow(
   const { settingsWindow } = deps;
   const lifetimes = createDisposables({ name: 'settings-window', reporter: ctx.loggerFor('settings') });
   let timer: ReturnType<typeof setTimeout> | null = null;
+  const uidOf = (context: AccountContext | null) => context?.uid ?? null;
+  /** Whether the window there now would serve this main window: one that was shown, or one prewarmed for its account. */
+  const serves = (win: ShellWindow) => {
+    const state = settingsWindow.current();
+    if (!state.win) return false;
+    return state.presented || !state.prewarming || uidOf(state.context) === uidOf(deps.accountOf(win));
+  };
   const schedule = (win: ShellWindow) => {
-    if (timer || settingsWindow.current().win) return;
+    if (serves(win)) return;
+    if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
-      if (win.isDestroyed() || settingsWindow.current().win) return;
+      if (win.isDestroyed() || serves(win)) return;
+      // A hidden window of another account would only be replaced at the opening: replaced now.
+      if (settingsWindow.current().win) settingsWindow.closeSettingsWindow();
       settingsWindow.prewarmSettingsWindow(deps.accountOf(win), win);
     }, deps.prewarmDelayMs ?? SETTINGS_PREWARM_DELAY_MS);
     timer.unref?.();
@@ -42,7 +52,10 @@ export function composeSettingsWindow(
     services: { settingsWindow },
     registerIpc() {
       lifetimes.add(settingsWindow.registerIpc());
-      if (deps.prewarm) lifetimes.add(deps.registry.addMainWindowActivatedListener(schedule));
+      if (deps.prewarm) {
+        lifetimes.add(deps.registry.addMainWindowActivatedListener(schedule));
+        lifetimes.add(deps.registry.addMainWindowAccountReboundListener(schedule));
+      }
     },
     dispose() {
       if (timer) clearTimeout(timer);
