@@ -15,6 +15,7 @@ import {
 import { presentationScopeForAccount } from '../core/settings/index.ts';
 import { hardenWebContents } from '../core/transport/index.ts';
 import {
+  createChineseUiFontOwners,
   HOME_TAB_ID,
   isPageOpenableTabUrl,
   resolveDocsListLocationForAccount,
@@ -40,6 +41,7 @@ export function createToasts(
     startArgument: TOAST_WINDOW_PRELOAD_ARGUMENT,
     pageUrl: TOAST_PAGE_URL,
     layers,
+    fontOwners: createChineseUiFontOwners({ platform: ctx.platform }),
     themeQuery: (context) => {
       const presentation = appSettings.readPresentationSettings(presentationScopeForAccount(context));
       return {

@@ -28,7 +28,12 @@ import type {
 import { createDisposables, type Disposables, isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import type { MainOwnedToastAction, ToastServices, ToastThemeQuery } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
-import { createWindowLayerManager, type WindowLayerManager, type WindowRegistry } from '../windows/index.ts';
+import {
+  type ChineseUiFontOwners,
+  createWindowLayerManager,
+  type WindowLayerManager,
+  type WindowRegistry,
+} from '../windows/index.ts';
 import {
   type NotificationCard,
   type NotificationCardState,
@@ -165,6 +170,8 @@ export interface ToastManagerOptions<C> {
   themeQuery(context: C | null): ToastThemeQuery;
   /** Keeps each toast window stacked over its owner in its layer; the client shares one. */
   layers?: Pick<WindowLayerManager, 'registerWindow' | 'unregisterWindow' | 'setOwner'>;
+  /** The pages the Chinese UI font check may measure (on macOS). */
+  fontOwners?: Pick<ChineseUiFontOwners, 'registerChineseUiFontOwner'>;
 }
 
 export interface ToastManager<C> extends ToastServices<C> {
@@ -509,7 +516,14 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       logger.warn({ toastId: entry.id, error: String(error) }, 'toast theme unavailable');
     }
     page.once('crashed', () => removeEntryOf(entry));
-    page.loadURL(buildToastRendererUrl(options.pageUrl, entry.id, theme)).catch((error: unknown) => {
+    const url = buildToastRendererUrl(options.pageUrl, entry.id, theme);
+    options.fontOwners?.registerChineseUiFontOwner(
+      page,
+      'toast',
+      url,
+      () => live(entry.win) && entry.win.isVisible() && !entry.win.isMinimized(),
+    );
+    page.loadURL(url).catch((error: unknown) => {
       logger.warn({ toastId: entry.id, error: String(error) }, 'toast page load failed');
       removeEntryOf(entry);
     });

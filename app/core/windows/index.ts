@@ -24,6 +24,12 @@ export {
 } from './app-navigation-forward.ts';
 export { type AppPageIpcOptions, registerAppPageIpcHandlers } from './app-page-ipc.ts';
 export {
+  allowedEntry,
+  type ChineseUiFontOwnerKind,
+  type ChineseUiFontOwners,
+  createChineseUiFontOwners,
+} from './chinese-ui-font-owners.ts';
+export {
   CLIENT_PAGE_CONTENT_TYPES,
   CLIENT_PAGES_HOST,
   CLIENT_PAGES_ORIGIN,
