@@ -9,7 +9,7 @@ import appWindowBridge from '../app/bridges/app-window/index.ts';
 import { composeTestPlan, openSettingsPageView, signInTestAccount } from '../app/composition/plan.testing.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
 import type { AccountContext } from '../app/core/accounts/index.ts';
-import type { SettingsWindow } from '../app/core/settings/index.ts';
+import { MAIN_WINDOW_CHROME, type SettingsWindow } from '../app/core/settings/index.ts';
 import type { ShellWindow } from '../app/platform/shell/types.ts';
 import { until } from './fixtures/until.ts';
 import { seedWhatsNewSeen } from './fixtures/whats-new-seen.ts';
@@ -87,6 +87,9 @@ describe("the settings page's appearance in the client", () => {
     expect(heard.get(prewarmed)).toEqual([dark]);
     expect(toastPushes).toEqual([dark]);
     expect(heard.get(foreign)).toEqual([]);
+    // The frames follow: the account's window dark, the other account's as its own mode has it.
+    expect(own.getBackgroundColor()).toBe(MAIN_WINDOW_CHROME.dark);
+    expect(foreign.getBackgroundColor()).not.toBe(MAIN_WINDOW_CHROME.dark);
     expect(plan.services.settings.settings.readPresentationSettings('account:u-other').theme).not.toBe(
       'dark',
     );

@@ -1174,6 +1174,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       settingsWindow: settingsWindowCore.access,
       isTransientMainWindow: (win) => core.windows.registry.isTransientMainWindow(win),
       toasts,
+      bindWindowAccountContext: (win, context) => core.accounts.bindWindowAccountContext(win, context),
       loginWindow: () => core.login.getLoginWindow(),
       senderGuid: (event) => senderGuidOf.get()(event),
       appSettings,

@@ -6,7 +6,7 @@
  */
 import { IpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
-import type { AccountContext } from '../core/accounts/index.ts';
+import { type AccountContext, isLoginShellLayerUrl } from '../core/accounts/index.ts';
 import { CLIENT_PAGE } from '../core/contracts/index.ts';
 import type { ToastManager } from '../core/notifications/index.ts';
 import {
@@ -16,6 +16,7 @@ import {
   createRuntimeThemeRegistry,
   createThemeEnforcement,
   createThemeEntitlements,
+  createWindowChrome,
   presentationScopeForAccount,
   registerAppearanceSetHandler,
   type SettingsWindowAccess,
@@ -27,6 +28,7 @@ import {
   LAUNCHYARD_ANONYMOUS_GUID,
   LAUNCHYARD_LOCAL_ACCOUNT_GUID,
   type LaunchyardClient,
+  resolveAppColorScheme,
 } from '../core/transport/index.ts';
 import { sendWindowThemeUpdate } from '../core/windows/index.ts';
 import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
@@ -46,13 +48,19 @@ export interface ThemeTokensDeps {
     | 'getSettingsWindowAccountContext'
   >;
   isTransientMainWindow(win: ShellWindow): boolean;
-  toasts: Pick<ToastManager<AccountContext>, 'sendToastPresentationSettings'>;
+  toasts: Pick<ToastManager<AccountContext>, 'sendToastPresentationSettings' | 'entries'>;
+  bindWindowAccountContext(win: ShellWindow, context: AccountContext | null): void;
   loginWindow(): ShellWindow | null;
   senderGuid(event: IpcEvent): string;
   /** Where the global theme id is stored; without it the theme is not enforced. */
   appSettings?: Pick<
     AppSettingsStore,
-    'readDocument' | 'updateAppSettings' | 'updatePresentationSettings' | 'getClientAppSettings'
+    | 'readDocument'
+    | 'updateAppSettings'
+    | 'updatePresentationSettings'
+    | 'getClientAppSettings'
+    | 'readPresentationSettings'
+    | 'getActivePresentationScope'
   >;
 }
 
@@ -134,7 +142,32 @@ export function composeThemeTokens(ctx: CompositionContext, deps: ThemeTokensDep
       IpcChannels.AppSettingsChanged,
       change,
     );
+    chrome?.applyWindowChromeToAllWindows();
   };
+  const systemDark = () => ctx.shell.nativeTheme.shouldUseDarkColors();
+  const chrome = appSettings
+    ? createWindowChrome<AccountContext>({
+        logger,
+        platform: ctx.platform,
+        windows: () => ctx.shell.windows.all(),
+        accountOf: deps.accountOfWindow,
+        bindWindowAccountContext: deps.bindWindowAccountContext,
+        scopeOf: presentationScopeForAccount,
+        readTheme: (scope) => appSettings.readPresentationSettings(scope).theme,
+        resolvedModeOf: (scope) =>
+          resolveAppColorScheme(appSettings.readPresentationSettings(scope).theme, systemDark()),
+        currentResolvedMode: () =>
+          resolveAppColorScheme(
+            appSettings.readPresentationSettings(appSettings.getActivePresentationScope()).theme,
+            systemDark(),
+          ),
+        isLoginShellWindow: (win) => isLoginShellLayerUrl(win.getPageView()?.getURL() ?? ''),
+        // Toasts, and any window made transparent: a frame colour would show around their pages.
+        keepsTransparentBackground: (win) =>
+          win.getBackgroundColor() === '#00000000' ||
+          [...deps.toasts.entries.values()].some((entry) => entry.win === win),
+      })
+    : null;
   const restoreTheme = () => {
     if (!enforcement || !appSettings) return;
     enforcement.enforceThemeId(appSettings.readDocument().themeId, broadcastTheme, { reason: 'restore' });
@@ -160,8 +193,9 @@ export function composeThemeTokens(ctx: CompositionContext, deps: ThemeTokensDep
     registry: typeof registry;
     entitlements: typeof entitlements;
     enforcement: typeof enforcement;
+    chrome: typeof chrome;
   }> = {
-    services: { delivery, registry, entitlements, enforcement },
+    services: { delivery, registry, entitlements, enforcement, chrome },
     registerIpc() {
       if (enforcement && appSettings) {
         lifetimes.add(
@@ -171,12 +205,18 @@ export function composeThemeTokens(ctx: CompositionContext, deps: ThemeTokensDep
             contextOf: (event) => deps.settingsWindow.getSettingsWindowAccountContext(event.sender),
             scopeOf: presentationScopeForAccount,
             settings: appSettings,
-            systemDark: () => ctx.shell.nativeTheme.shouldUseDarkColors(),
+            systemDark,
             enforceThemeId: (themeId, broadcast) => enforcement.enforceThemeId(themeId, broadcast),
             broadcastScope,
             broadcastTheme,
           }),
         );
+      }
+      if (chrome) {
+        // The system's switch repaints the frames of every scope that follows it.
+        lifetimes.add(ctx.shell.nativeTheme.on('updated', () => chrome.applyWindowChromeToAllWindows()));
+        lifetimes.add(() => chrome.dispose());
+        chrome.applyWindowChromeToAllWindows();
       }
       lifetimes.add(
         ctx.shell.ipc.handle(IpcChannels.AppThemeTokensGet, CLIENT_PAGE, (event) =>

@@ -103,3 +103,11 @@ export {
   type ThemeManifest,
   waitForProbe,
 } from './themes.ts';
+export {
+  CAPTION_SYMBOL,
+  createWindowChrome,
+  LOGIN_SURFACE,
+  MAIN_WINDOW_CHROME,
+  PRESENTATION_SURFACE,
+  type WindowChrome,
+} from './window-chrome.ts';
