@@ -1175,6 +1175,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       isTransientMainWindow: (win) => core.windows.registry.isTransientMainWindow(win),
       toasts,
       bindWindowAccountContext: (win, context) => core.accounts.bindWindowAccountContext(win, context),
+      presenters: core.presenters,
       loginWindow: () => core.login.getLoginWindow(),
       senderGuid: (event) => senderGuidOf.get()(event),
       appSettings,

@@ -8,6 +8,7 @@ import { IpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import { type AccountContext, isLoginShellLayerUrl } from '../core/accounts/index.ts';
 import { CLIENT_PAGE } from '../core/contracts/index.ts';
+import type { PresenterWindows } from '../core/doc-views/index.ts';
 import type { ToastManager } from '../core/notifications/index.ts';
 import {
   ACCOUNT_PRESENTATION_SCOPE_PREFIX,
@@ -50,6 +51,8 @@ export interface ThemeTokensDeps {
   isTransientMainWindow(win: ShellWindow): boolean;
   toasts: Pick<ToastManager<AccountContext>, 'sendToastPresentationSettings' | 'entries'>;
   bindWindowAccountContext(win: ShellWindow, context: AccountContext | null): void;
+  /** Presenter windows take their opener's account surface. */
+  presenters?: Pick<PresenterWindows, 'onPresenterWindowCreated'>;
   loginWindow(): ShellWindow | null;
   senderGuid(event: IpcEvent): string;
   /** Where the global theme id is stored; without it the theme is not enforced. */
@@ -216,6 +219,15 @@ export function composeThemeTokens(ctx: CompositionContext, deps: ThemeTokensDep
         // The system's switch repaints the frames of every scope that follows it.
         lifetimes.add(ctx.shell.nativeTheme.on('updated', () => chrome.applyWindowChromeToAllWindows()));
         lifetimes.add(() => chrome.dispose());
+        const { presenters } = deps;
+        if (presenters) {
+          lifetimes.add(
+            presenters.onPresenterWindowCreated((win, opener) => {
+              const host = opener.getWindow();
+              chrome.installPresenterWindowTheme(win, host ? deps.accountOfWindow(host) : null);
+            }),
+          );
+        }
         chrome.applyWindowChromeToAllWindows();
       }
       lifetimes.add(
