@@ -1,6 +1,7 @@
 // The whole client on Chromium: a settings window is prewarmed hidden behind the first main window,
 // is the one presented when the home page asks for a pane, and its closing is heard by the home page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAIN_WINDOW_CHROME } from '../../app/core/settings/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
@@ -54,5 +55,27 @@ describe.skipIf(skipWithoutChromium)('the prewarmed settings window on chromium'
       'the visibility pushes in the home page',
     );
     expect(prewarmed.isDestroyed()).toBe(true);
+  }, 90_000);
+
+  it("repaints the account's home page, its settings page and the window's frame when the settings page picks dark", async () => {
+    const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
+    const settings = run.client.services()!.settingsWindow;
+    await home.executeJavaScript("window.quorvane.settings.open({ menu: 'about' })");
+    const shown = await until(() => {
+      const state = settings.current();
+      return state.win?.isVisible() && state.pageReady ? state.win : null;
+    }, 'the settings window shown');
+    const page = shown.getPageView()!;
+    const modeOf = (view: typeof page) => view.executeJavaScript('document.documentElement.dataset.mode');
+    for (const theme of ['dark', 'light'] as const) {
+      const answer = (await page.executeJavaScript(
+        `window.quorvane.app.setAppearance({ theme: ${JSON.stringify(theme)} })`,
+      )) as Record<string, unknown>;
+      expect(answer).toMatchObject({ theme, resolvedMode: theme });
+      await until(async () => (await modeOf(home)) === theme, `the home page in ${theme}`);
+      await until(async () => (await modeOf(page)) === theme, `the settings page in ${theme}`);
+      expect(win.getBackgroundColor()).toBe(MAIN_WINDOW_CHROME[theme]);
+    }
+    settings.closeSettingsWindow();
   }, 90_000);
 });
