@@ -6,7 +6,13 @@
 
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import { IpcChannels, serviceOrigin, type UpdateStatusRecord } from '@quorvane/shared';
+import {
+  ACCOUNT_BIND_PAGE_PATH,
+  DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
+  serviceOrigin,
+  type UpdateStatusRecord,
+} from '@quorvane/shared';
 import settingsWindowBridge from '../bridges/settings-window/index.ts';
 import {
   type AccountContext,
@@ -32,6 +38,7 @@ import { createBatchUnread, type ToastManager } from '../core/notifications/inde
 import {
   broadcastGeneralPrefsChanged,
   createGeneralPreferencesStore,
+  createSettingsOverlays,
   createSettingsWindow,
   type GeneralPreferencesStore,
   presentationScopeForAccount,
@@ -48,6 +55,7 @@ import {
   createWindowLayerManager,
   HOME_PAGE_URL,
   HOME_TAB_ID,
+  LOGIN_PAGE_URL,
   resolveDocumentPageSender,
   SETTINGS_PAGE_URL,
 } from '../core/windows/index.ts';
@@ -350,9 +358,37 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     void hardenWebContents(view, false, { logger: ctx.loggerFor('settings'), outbound: core.outbound });
     attachQuitShortcut(view, ctx.shell.app.platform, windowQuit.port.pressQuitShortcut);
   });
+  const settingsOverlays = createSettingsOverlays<AccountContext>({
+    shell: ctx.shell,
+    logger: ctx.loggerFor('settings'),
+    settingsWindow: {
+      window: () => settingsWindowCore.current().win,
+      page: () => settingsWindowCore.current().win?.getPageView() ?? null,
+      isSettingsPage: (event) => settingsWindowCore.access.isSettingsWindowWebContents(event.sender),
+      contextOf: (event) => settingsWindowCore.access.getSettingsWindowAccountContext(event.sender),
+    },
+    isOnline: (context) => context.kind === 'online' && !core.accounts.isAccountContextDeactivated(context),
+    partitionOf: (context) => context.session.partition,
+    accountHost: DEFAULT_SERVICE_HOSTS.serviceHost,
+    accountWebUrl: (_context, progress) => {
+      const url = new URL(ACCOUNT_BIND_PAGE_PATH, serviceOrigin(DEFAULT_SERVICE_HOSTS));
+      if (progress) url.searchParams.set('progress', progress);
+      return url.href;
+    },
+    loginPhoneUrl: (bound) => `${LOGIN_PAGE_URL}?layer=login-phone&bound=${bound ? 1 : 0}`,
+    // The account page keeps to the service's pages; the login page to the client's own.
+    harden: (view, kind) =>
+      void hardenWebContents(view, kind === 'account-web', {
+        logger: ctx.loggerFor('settings'),
+        outbound: core.outbound,
+      }),
+    clearBindingProgress: (context) =>
+      loginStatus.services.caches.clearAccountBindingProgressCache(context.uid),
+  });
   add('settings-window', () =>
     composeSettingsWindow(ctx, {
       settingsWindow: settingsWindowCore,
+      overlays: settingsOverlays,
       registry: core.windows.registry,
       accountOf: (win) => core.accounts.getAccountContextByWindow(win),
       prewarm: prewarmSettings,

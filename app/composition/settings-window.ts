@@ -4,7 +4,7 @@
  */
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
-import type { SettingsWindow } from '../core/settings/index.ts';
+import type { SettingsOverlays, SettingsWindow } from '../core/settings/index.ts';
 import type { WindowRegistry } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -15,6 +15,8 @@ export const SETTINGS_PREWARM_DELAY_MS = 1500;
 
 export interface SettingsWindowModuleDeps {
   settingsWindow: SettingsWindow<AccountContext>;
+  /** The account web and login-phone overlays over the settings page. */
+  overlays?: Pick<SettingsOverlays<AccountContext>, 'registerIpc' | 'dispose'>;
   registry: Pick<WindowRegistry, 'addMainWindowActivatedListener' | 'addMainWindowAccountReboundListener'>;
   accountOf(win: ShellWindow): AccountContext | null;
   /** Whether a hidden window is kept ready ahead of use. */
@@ -52,6 +54,7 @@ export function composeSettingsWindow(
     services: { settingsWindow },
     registerIpc() {
       lifetimes.add(settingsWindow.registerIpc());
+      if (deps.overlays) lifetimes.add(deps.overlays.registerIpc());
       if (deps.prewarm) {
         lifetimes.add(deps.registry.addMainWindowActivatedListener(schedule));
         lifetimes.add(deps.registry.addMainWindowAccountReboundListener(schedule));
@@ -61,6 +64,7 @@ export function composeSettingsWindow(
       if (timer) clearTimeout(timer);
       timer = null;
       lifetimes.dispose();
+      deps.overlays?.dispose();
       settingsWindow.dispose();
     },
   };

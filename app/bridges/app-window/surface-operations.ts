@@ -272,6 +272,13 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     /** The settings page can take navigation requests. */
     ready: { kind: 'message', channel: IpcChannels.SettingsWindowReady },
     onNavigate: { kind: 'push', channel: IpcChannels.SettingsWindowNavigate },
+    /** The overlays over the settings page: the account page that binds accounts, the login phone's. */
+    openAccountBind: { kind: 'message', channel: IpcChannels.SettingsWindowOpenAccountBind },
+    closeAccountWeb: { kind: 'message', channel: IpcChannels.SettingsWindowCloseAccountWeb },
+    onAccountWebClosed: { kind: 'push', channel: IpcChannels.SettingsWindowAccountWebClosed },
+    openLoginPhone: { kind: 'message', channel: IpcChannels.SettingsWindowOpenLoginPhone },
+    closeLoginPhone: { kind: 'message', channel: IpcChannels.SettingsWindowCloseLoginPhone },
+    onLoginPhoneClosed: { kind: 'push', channel: IpcChannels.SettingsWindowLoginPhoneClosed },
   },
   app: {
     platform: { kind: 'value' },

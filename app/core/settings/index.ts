@@ -74,6 +74,14 @@ export {
   type RuntimeThemeRegistryStore,
 } from './runtime-theme-registry.ts';
 export {
+  ACCOUNT_WEB_POLL_SCRIPT,
+  createSettingsOverlays,
+  MODAL_POLL_MS,
+  parseAccountBindingProgress,
+  type SettingsOverlayKind,
+  type SettingsOverlays,
+} from './settings-overlays.ts';
+export {
   buildUrl as buildSettingsWindowUrl,
   createSettingsWindow,
   createSettingsWindowBroadcaster,
