@@ -4,7 +4,7 @@
  * a time; each covers the settings page, follows its window's size and goes with it. They show
  * pages the settings bridge is never given to, and the account page is watched by one fixed script.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, normalizeText } from '@quorvane/shared';
 import type {
   IpcEvent,
   SenderPolicy,
@@ -25,11 +25,7 @@ const PROGRESS_MAX = 256;
 
 /** The binding progress the settings page hands over: a short plain text, or none. */
 export function parseAccountBindingProgress(payload: unknown): string | null {
-  if (typeof payload !== 'string') return null;
-  const text = payload.trim();
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused.
-  if (text === '' || text.length > PROGRESS_MAX || /[\u0000-\u001f\u007f]/.test(text)) return null;
-  return text;
+  return normalizeText(payload, { max: PROGRESS_MAX });
 }
 
 export type SettingsOverlayKind = 'account-web' | 'login-phone';
