@@ -56,6 +56,8 @@ export interface StartOptions {
   routing?: ServiceRouting | null;
   /** How long a pending second-password check waits for its answer; ten minutes by default. */
   secondPasswordTimeoutMs?: number;
+  /** Keeps a hidden settings window ready ahead of use (the entry's own runs do); off by default. */
+  settingsWindowPrewarm?: boolean;
 }
 
 /**
@@ -141,6 +143,7 @@ export function startClient(options: StartOptions = {}): ClientRun {
         readySignal: options.readySignal ?? (shell.kind === 'memory' ? 'page-load' : 'ready-mark'),
         schemeDaemon: options.schemeDaemon,
         secondPasswordTimeoutMs: options.secondPasswordTimeoutMs,
+        settingsWindowPrewarm: options.settingsWindowPrewarm,
         handleSignals: options.handleSignals === true,
         exit: options.exit,
         noteStartFailed,
@@ -159,7 +162,7 @@ if (isEntry) {
   process.on('unhandledRejection', (reason) => {
     log.error({ err: errorMessage(reason) }, 'unhandled promise rejection');
   });
-  const run = startClient({ handleSignals: true });
+  const run = startClient({ handleSignals: true, settingsWindowPrewarm: true });
   void run.exited.then((code) => {
     // The shell has ended: what is buffered is written, then the process goes with the code.
     process.exitCode = code;

@@ -15,10 +15,12 @@ import {
 import { presentationScopeForAccount } from '../core/settings/index.ts';
 import { hardenWebContents } from '../core/transport/index.ts';
 import {
+  createChineseUiFontOwners,
   HOME_TAB_ID,
   isPageOpenableTabUrl,
   resolveDocsListLocationForAccount,
   TOAST_PAGE_URL,
+  type WindowLayerManager,
 } from '../core/windows/index.ts';
 import type { IpcEvent } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -30,6 +32,7 @@ import type { WindowsServices } from './windows.ts';
 export function createToasts(
   ctx: CompositionContext,
   appSettings: Pick<SettingsServices['settings'], 'readPresentationSettings' | 'readDocument'>,
+  layers: WindowLayerManager,
 ): ToastManager<AccountContext> {
   return createToastManager<AccountContext>({
     shell: ctx.shell,
@@ -37,6 +40,8 @@ export function createToasts(
     bridge: appWindowBridge,
     startArgument: TOAST_WINDOW_PRELOAD_ARGUMENT,
     pageUrl: TOAST_PAGE_URL,
+    layers,
+    fontOwners: createChineseUiFontOwners({ platform: ctx.platform }),
     themeQuery: (context) => {
       const presentation = appSettings.readPresentationSettings(presentationScopeForAccount(context));
       return {

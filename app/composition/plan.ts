@@ -6,7 +6,13 @@
 
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
-import { IpcChannels, serviceOrigin, type UpdateStatusRecord } from '@quorvane/shared';
+import {
+  ACCOUNT_BIND_PAGE_PATH,
+  DEFAULT_SERVICE_HOSTS,
+  IpcChannels,
+  serviceOrigin,
+  type UpdateStatusRecord,
+} from '@quorvane/shared';
 import settingsWindowBridge from '../bridges/settings-window/index.ts';
 import {
   type AccountContext,
@@ -32,6 +38,7 @@ import { createBatchUnread, type ToastManager } from '../core/notifications/inde
 import {
   broadcastGeneralPrefsChanged,
   createGeneralPreferencesStore,
+  createSettingsOverlays,
   createSettingsWindow,
   type GeneralPreferencesStore,
   presentationScopeForAccount,
@@ -45,8 +52,10 @@ import { createLaunchyardUidResolver, hardenWebContents } from '../core/transpor
 import { createUpdateBlockers, INSTALL_WATCHDOG_MS } from '../core/updater/index.ts';
 import {
   attachQuitShortcut,
+  createWindowLayerManager,
   HOME_PAGE_URL,
   HOME_TAB_ID,
+  LOGIN_PAGE_URL,
   resolveDocumentPageSender,
   SETTINGS_PAGE_URL,
 } from '../core/windows/index.ts';
@@ -99,6 +108,7 @@ import { composeRuntime } from './runtime.ts';
 import { composeSaasContacts } from './saas-contacts.ts';
 import { composeSaasInvitations } from './saas-invitations.ts';
 import { composeSettings, createAppSettings, type SettingsServices } from './settings.ts';
+import { composeSettingsWindow } from './settings-window.ts';
 import { composeShareSendWayPorts, createSharing } from './sharing.ts';
 import { composeShellVerbs, type ShellVerbsModule } from './shell-verbs.ts';
 import { composeSnapshotTelemetry } from './snapshot-telemetry.ts';
@@ -134,6 +144,8 @@ export interface PlanOptions {
   handleSignals: boolean;
   exit?: (code: number) => void;
   noteStartFailed(): void;
+  /** Keeps a hidden settings window ready ahead of use; off unless asked. */
+  settingsWindowPrewarm?: boolean;
 }
 
 /** What a run has wired (for tests and diagnostics). */
@@ -251,7 +263,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const windowQuit = createWindowQuitPort(ctx);
   // Read by every account session's identity, so both come before the accounts they serve.
   const appSettings = createAppSettings(ctx);
-  const toasts = createToasts(ctx, appSettings);
+  // Toasts, cards and the settings window share one stack over their owners.
+  const windowLayers = createWindowLayerManager({ logger: ctx.loggerFor('windows') });
+  ctx.onExit(() => windowLayers.dispose(), 'window-layers');
+  const toasts = createToasts(ctx, appSettings, windowLayers);
   const generalPreferences = createGeneralPreferencesStore({
     userDataPath: ctx.paths.userData(),
     logger: ctx.loggerFor('settings'),
@@ -259,6 +274,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   });
   const accountIndex = createAccountIndex(ctx);
   // The settings page is kept among the client's pages once the outbound rules exist.
+  // The entry's own runs ask for it; a run that did not ask meets no window it did not open.
+  const prewarmSettings = options.settingsWindowPrewarm === true;
   const hardenSettingsPage = lateBinding<(view: ShellView) => void>('settings-page-hardening');
   const settingsWindowCore = createSettingsWindow<AccountContext>({
     shell: ctx.shell,
@@ -267,6 +284,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     bridge: settingsWindowBridge,
     scopeOf: presentationScopeForAccount,
     harden: (view) => hardenSettingsPage.get()(view),
+    layers: windowLayers,
+    // A window that was used is replaced by a fresh hidden one, so the next opening is as quick.
+    shouldReprewarm: (presented) => prewarmSettings && presented,
   });
   const settingsWindow = {
     openSettingsWindow: (menu: string, context: AccountContext | null, owner: ShellWindow | null) =>
@@ -338,19 +358,42 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     void hardenWebContents(view, false, { logger: ctx.loggerFor('settings'), outbound: core.outbound });
     attachQuitShortcut(view, ctx.shell.app.platform, windowQuit.port.pressQuitShortcut);
   });
-  add('settings-window', () => {
-    let off: (() => void) | null = null;
-    return {
-      services: { settingsWindow: settingsWindowCore },
-      registerIpc() {
-        off = settingsWindowCore.registerIpc();
-      },
-      dispose() {
-        off?.();
-        settingsWindowCore.dispose();
-      },
-    };
+  const settingsOverlays = createSettingsOverlays<AccountContext>({
+    shell: ctx.shell,
+    logger: ctx.loggerFor('settings'),
+    settingsWindow: {
+      window: () => settingsWindowCore.current().win,
+      page: () => settingsWindowCore.current().win?.getPageView() ?? null,
+      isSettingsPage: (event) => settingsWindowCore.access.isSettingsWindowWebContents(event.sender),
+      contextOf: (event) => settingsWindowCore.access.getSettingsWindowAccountContext(event.sender),
+    },
+    isOnline: (context) => context.kind === 'online' && !core.accounts.isAccountContextDeactivated(context),
+    partitionOf: (context) => context.session.partition,
+    accountHost: DEFAULT_SERVICE_HOSTS.serviceHost,
+    accountWebUrl: (_context, progress) => {
+      const url = new URL(ACCOUNT_BIND_PAGE_PATH, serviceOrigin(DEFAULT_SERVICE_HOSTS));
+      if (progress) url.searchParams.set('progress', progress);
+      return url.href;
+    },
+    loginPhoneUrl: (bound) => `${LOGIN_PAGE_URL}?layer=login-phone&bound=${bound ? 1 : 0}`,
+    // The account page keeps to the service's pages; the login page to the client's own.
+    harden: (view, kind) =>
+      void hardenWebContents(view, kind === 'account-web', {
+        logger: ctx.loggerFor('settings'),
+        outbound: core.outbound,
+      }),
+    clearBindingProgress: (context) =>
+      loginStatus.services.caches.clearAccountBindingProgressCache(context.uid),
   });
+  add('settings-window', () =>
+    composeSettingsWindow(ctx, {
+      settingsWindow: settingsWindowCore,
+      overlays: settingsOverlays,
+      registry: core.windows.registry,
+      accountOf: (win) => core.accounts.getAccountContextByWindow(win),
+      prewarm: prewarmSettings,
+    }),
+  );
   const toastsModule = add('toasts', () => composeToasts(ctx, toasts, windows.services));
   const developerMode = add('developer-mode', () =>
     composeDeveloperMode(ctx, {
@@ -1168,6 +1211,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
       overlayViewOf: (win) => windows.services.overlays.getOverlay(win)?.getView() ?? null,
       settingsWindow: settingsWindowCore.access,
+      isTransientMainWindow: (win) => core.windows.registry.isTransientMainWindow(win),
+      toasts,
+      bindWindowAccountContext: (win, context) => core.accounts.bindWindowAccountContext(win, context),
+      presenters: core.presenters,
       loginWindow: () => core.login.getLoginWindow(),
       senderGuid: (event) => senderGuidOf.get()(event),
       appSettings,

@@ -6,8 +6,10 @@
  */
 import { IpcChannels } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
-import type { AccountContext } from '../core/accounts/index.ts';
+import { type AccountContext, isLoginShellLayerUrl } from '../core/accounts/index.ts';
 import { CLIENT_PAGE } from '../core/contracts/index.ts';
+import type { PresenterWindows } from '../core/doc-views/index.ts';
+import type { ToastManager } from '../core/notifications/index.ts';
 import {
   ACCOUNT_PRESENTATION_SCOPE_PREFIX,
   type AppSettingsStore,
@@ -15,15 +17,21 @@ import {
   createRuntimeThemeRegistry,
   createThemeEnforcement,
   createThemeEntitlements,
+  createWindowChrome,
   presentationScopeForAccount,
+  registerAppearanceSetHandler,
   type SettingsWindowAccess,
+  sendPrewarmedThemeSettings,
+  type ThemeChange,
 } from '../core/settings/index.ts';
 import {
   createThemeTokenDelivery,
   LAUNCHYARD_ANONYMOUS_GUID,
   LAUNCHYARD_LOCAL_ACCOUNT_GUID,
   type LaunchyardClient,
+  resolveAppColorScheme,
 } from '../core/transport/index.ts';
+import { sendWindowThemeUpdate } from '../core/windows/index.ts';
 import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
@@ -33,11 +41,30 @@ export interface ThemeTokensDeps {
   mainWindows(): ShellWindow[];
   accountOfWindow(win: ShellWindow): AccountContext | null;
   overlayViewOf(win: ShellWindow): ShellView | null;
-  settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindowForAccount'>;
+  settingsWindow: Pick<
+    SettingsWindowAccess<AccountContext>,
+    | 'sendToSettingsWindowForAccount'
+    | 'sendToSettingsWindowForPresentationScope'
+    | 'isSettingsWindowWebContents'
+    | 'getSettingsWindowAccountContext'
+  >;
+  isTransientMainWindow(win: ShellWindow): boolean;
+  toasts: Pick<ToastManager<AccountContext>, 'sendToastPresentationSettings' | 'entries'>;
+  bindWindowAccountContext(win: ShellWindow, context: AccountContext | null): void;
+  /** Presenter windows take their opener's account surface. */
+  presenters?: Pick<PresenterWindows, 'onPresenterWindowCreated'>;
   loginWindow(): ShellWindow | null;
   senderGuid(event: IpcEvent): string;
   /** Where the global theme id is stored; without it the theme is not enforced. */
-  appSettings?: Pick<AppSettingsStore, 'readDocument' | 'updateAppSettings'>;
+  appSettings?: Pick<
+    AppSettingsStore,
+    | 'readDocument'
+    | 'updateAppSettings'
+    | 'updatePresentationSettings'
+    | 'getClientAppSettings'
+    | 'readPresentationSettings'
+    | 'getActivePresentationScope'
+  >;
 }
 
 const guidOf = (account: AccountContext | null) => {
@@ -86,13 +113,67 @@ export function composeThemeTokens(ctx: CompositionContext, deps: ThemeTokensDep
         },
       })
     : null;
+  /** The theme is one for every account: every window's page hears it, and each overlay over one. */
+  const broadcastTheme = (change: ThemeChange) => {
+    broadcastAppSettingsChanged(ctx.shell.windows, change);
+    const windows = {
+      mainWindows: deps.mainWindows,
+      isTransientMainWindow: deps.isTransientMainWindow,
+      sendWindowThemeUpdate,
+    };
+    sendPrewarmedThemeSettings(change, windows);
+    for (const win of deps.mainWindows()) {
+      const overlay = win.isDestroyed() ? null : deps.overlayViewOf(win);
+      if (overlay && !overlay.isDestroyed()) overlay.send(IpcChannels.AppSettingsChanged, change);
+    }
+  };
+  /** A mode is one scope's: the windows, overlays, toasts and settings window of its accounts. */
+  const broadcastScope = (scope: string, change: Record<string, unknown>) => {
+    for (const win of deps.mainWindows()) {
+      if (win.isDestroyed() || presentationScopeForAccount(deps.accountOfWindow(win)) !== scope) continue;
+      sendWindowThemeUpdate(win, [IpcChannels.AppSettingsChanged, change]);
+      const overlay = deps.overlayViewOf(win);
+      if (overlay && !overlay.isDestroyed()) overlay.send(IpcChannels.AppSettingsChanged, change);
+    }
+    deps.toasts.sendToastPresentationSettings(scope, change, (account) =>
+      account && 'accountId' in account
+        ? presentationScopeForAccount({ kind: 'online', uid: account.accountId })
+        : presentationScopeForAccount(account),
+    );
+    deps.settingsWindow.sendToSettingsWindowForPresentationScope(
+      scope,
+      IpcChannels.AppSettingsChanged,
+      change,
+    );
+    chrome?.applyWindowChromeToAllWindows();
+  };
+  const systemDark = () => ctx.shell.nativeTheme.shouldUseDarkColors();
+  const chrome = appSettings
+    ? createWindowChrome<AccountContext>({
+        logger,
+        platform: ctx.platform,
+        windows: () => ctx.shell.windows.all(),
+        accountOf: deps.accountOfWindow,
+        bindWindowAccountContext: deps.bindWindowAccountContext,
+        scopeOf: presentationScopeForAccount,
+        readTheme: (scope) => appSettings.readPresentationSettings(scope).theme,
+        resolvedModeOf: (scope) =>
+          resolveAppColorScheme(appSettings.readPresentationSettings(scope).theme, systemDark()),
+        currentResolvedMode: () =>
+          resolveAppColorScheme(
+            appSettings.readPresentationSettings(appSettings.getActivePresentationScope()).theme,
+            systemDark(),
+          ),
+        isLoginShellWindow: (win) => isLoginShellLayerUrl(win.getPageView()?.getURL() ?? ''),
+        // Toasts, and any window made transparent: a frame colour would show around their pages.
+        keepsTransparentBackground: (win) =>
+          win.getBackgroundColor() === '#00000000' ||
+          [...deps.toasts.entries.values()].some((entry) => entry.win === win),
+      })
+    : null;
   const restoreTheme = () => {
     if (!enforcement || !appSettings) return;
-    enforcement.enforceThemeId(
-      appSettings.readDocument().themeId,
-      (change) => broadcastAppSettingsChanged(ctx.shell.windows, change),
-      { reason: 'restore' },
-    );
+    enforcement.enforceThemeId(appSettings.readDocument().themeId, broadcastTheme, { reason: 'restore' });
   };
   // The saved theme is first checked once the delivered packs are in: checked earlier, a delivered
   // theme would read as unknown and the user's choice be lost.
@@ -115,9 +196,40 @@ export function composeThemeTokens(ctx: CompositionContext, deps: ThemeTokensDep
     registry: typeof registry;
     entitlements: typeof entitlements;
     enforcement: typeof enforcement;
+    chrome: typeof chrome;
   }> = {
-    services: { delivery, registry, entitlements, enforcement },
+    services: { delivery, registry, entitlements, enforcement, chrome },
     registerIpc() {
+      if (enforcement && appSettings) {
+        lifetimes.add(
+          registerAppearanceSetHandler<AccountContext>(ctx.shell.ipc, {
+            logger,
+            isSettingsPage: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
+            contextOf: (event) => deps.settingsWindow.getSettingsWindowAccountContext(event.sender),
+            scopeOf: presentationScopeForAccount,
+            settings: appSettings,
+            systemDark,
+            enforceThemeId: (themeId, broadcast) => enforcement.enforceThemeId(themeId, broadcast),
+            broadcastScope,
+            broadcastTheme,
+          }),
+        );
+      }
+      if (chrome) {
+        // The system's switch repaints the frames of every scope that follows it.
+        lifetimes.add(ctx.shell.nativeTheme.on('updated', () => chrome.applyWindowChromeToAllWindows()));
+        lifetimes.add(() => chrome.dispose());
+        const { presenters } = deps;
+        if (presenters) {
+          lifetimes.add(
+            presenters.onPresenterWindowCreated((win, opener) => {
+              const host = opener.getWindow();
+              chrome.installPresenterWindowTheme(win, host ? deps.accountOfWindow(host) : null);
+            }),
+          );
+        }
+        chrome.applyWindowChromeToAllWindows();
+      }
       lifetimes.add(
         ctx.shell.ipc.handle(IpcChannels.AppThemeTokensGet, CLIENT_PAGE, (event) =>
           delivery.loadForGuid(deps.senderGuid(event)),

@@ -272,12 +272,21 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     /** The settings page can take navigation requests. */
     ready: { kind: 'message', channel: IpcChannels.SettingsWindowReady },
     onNavigate: { kind: 'push', channel: IpcChannels.SettingsWindowNavigate },
+    /** The overlays over the settings page: the account page that binds accounts, the login phone's. */
+    openAccountBind: { kind: 'message', channel: IpcChannels.SettingsWindowOpenAccountBind },
+    closeAccountWeb: { kind: 'message', channel: IpcChannels.SettingsWindowCloseAccountWeb },
+    onAccountWebClosed: { kind: 'push', channel: IpcChannels.SettingsWindowAccountWebClosed },
+    openLoginPhone: { kind: 'message', channel: IpcChannels.SettingsWindowOpenLoginPhone },
+    closeLoginPhone: { kind: 'message', channel: IpcChannels.SettingsWindowCloseLoginPhone },
+    onLoginPhoneClosed: { kind: 'push', channel: IpcChannels.SettingsWindowLoginPhoneClosed },
   },
   app: {
     platform: { kind: 'value' },
     info: { kind: 'request', channel: IpcChannels.AppInfo },
     printActiveTab: { kind: 'request', channel: IpcChannels.AppPrintActiveTab },
     getSettings: AppSettingsRequests.getSettings,
+    /** The settings page's pick of colour mode and theme. */
+    setAppearance: AppSettingsRequests.setAppearance,
     onSettingsChanged: { kind: 'push', channel: IpcChannels.AppSettingsChanged },
     getGeneralPreferences: { kind: 'request', channel: IpcChannels.AppGeneralPreferencesGet },
     onGeneralPreferencesChanged: { kind: 'push', channel: IpcChannels.GeneralPrefsChanged },

@@ -105,6 +105,21 @@ describe('presenter windows on the memory shell', () => {
     return opened;
   }
 
+  it('tells its followers of each presenter window with its opener, and a throwing one stops nothing', async () => {
+    const { view, presenters } = await setUp([DEFAULT_DISPLAY]);
+    const heard: [ShellWindow, ShellView][] = [];
+    presenters.onPresenterWindowCreated(() => {
+      throw new Error('follower fault');
+    });
+    const off = presenters.onPresenterWindowCreated((win, opener) => heard.push([win, opener]));
+    const presenter = await openPresenter(view);
+    expect(heard).toEqual([[presenter, view]]);
+    off();
+    presenter.destroy();
+    await openPresenter(view);
+    expect(heard).toHaveLength(1);
+  });
+
   it('with one display only shows the presenter window', async () => {
     const { host, view, logger } = await setUp([DEFAULT_DISPLAY]);
     const presenter = await openPresenter(view);

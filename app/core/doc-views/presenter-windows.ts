@@ -118,6 +118,7 @@ export function createPresenterWindows(deps: PresenterWindowsDeps) {
   const frames = new WeakMap<ShellView, Map<string, PresenterFrame>>();
   const installers = new WeakMap<ShellView, () => ShellWindow | null>();
   const arrangements = new WeakMap<ShellWindow, Arrangement>();
+  const createdListeners = new Set<(window: ShellWindow, opener: ShellView) => void>();
   const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   const alive = (win: ShellWindow | null | undefined): win is ShellWindow => !!win && !win.isDestroyed();
 
@@ -208,6 +209,13 @@ export function createPresenterWindows(deps: PresenterWindowsDeps) {
       page: { partition: opener.session.partition },
     });
     registerPresenterFrame(opener, frameName, window);
+    for (const listener of [...createdListeners]) {
+      try {
+        listener(window, opener);
+      } catch (error) {
+        onUnexpectedError(logger, 'presenter_window_listener_failed')(error);
+      }
+    }
     const view = window.getPageView();
     if (view) {
       const agent = opener.getUserAgent();
@@ -280,6 +288,11 @@ export function createPresenterWindows(deps: PresenterWindowsDeps) {
     arrangePresenterWindows,
     restoreHostWindow,
     waitForLeaveFullScreen,
+    /** Hears each presenter window as it is made, before its page loads (its theme follows it). */
+    onPresenterWindowCreated(listener: (window: ShellWindow, opener: ShellView) => void): () => void {
+      createdListeners.add(listener);
+      return () => void createdListeners.delete(listener);
+    },
     /** The host's arrangement in force, for tests and diagnostics. */
     arrangementOf: (host: ShellWindow) => arrangements.get(host) ?? null,
   };

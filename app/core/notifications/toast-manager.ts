@@ -28,7 +28,12 @@ import type {
 import { createDisposables, type Disposables, isClientPageSender, senderPolicy } from '../contracts/index.ts';
 import type { MainOwnedToastAction, ToastServices, ToastThemeQuery } from '../lifecycle/index.ts';
 import type { Logger } from '../logging/index.ts';
-import type { WindowRegistry } from '../windows/index.ts';
+import {
+  type ChineseUiFontOwners,
+  createWindowLayerManager,
+  type WindowLayerManager,
+  type WindowRegistry,
+} from '../windows/index.ts';
 import {
   type NotificationCard,
   type NotificationCardState,
@@ -163,6 +168,10 @@ export interface ToastManagerOptions<C> {
   /** The toast page's address, before its query. */
   pageUrl: string;
   themeQuery(context: C | null): ToastThemeQuery;
+  /** Keeps each toast window stacked over its owner in its layer; the client shares one. */
+  layers?: Pick<WindowLayerManager, 'registerWindow' | 'unregisterWindow' | 'setOwner'>;
+  /** The pages the Chinese UI font check may measure (on macOS). */
+  fontOwners?: Pick<ChineseUiFontOwners, 'registerChineseUiFontOwner'>;
 }
 
 export interface ToastManager<C> extends ToastServices<C> {
@@ -211,6 +220,15 @@ export interface ToastManager<C> extends ToastServices<C> {
    * speaks for the card's account; false when the sender is no card or the address not its action.
    */
   openNotificationAction(event: Pick<IpcEvent, 'sender'>, rawUrl: string, title: string): boolean;
+  /**
+   * Pushes a change of locale or mode to every live toast of the scope: the scope of the account a
+   * card names, else of its owner's account. The number of toasts told.
+   */
+  sendToastPresentationSettings(
+    scope: string,
+    change: unknown,
+    scopeOf: (account: { kind: 'account'; accountId: string } | C | null) => string,
+  ): number;
   /** The toast window channels, each acting for the toast whose own window sent it. */
   registerIpc(): Unsubscribe;
   dispose(): void;
@@ -300,6 +318,7 @@ export function buildToastRendererUrl(pageUrl: string, id: string, theme: ToastT
 export function createToastManager<C>(options: ToastManagerOptions<C>): ToastManager<C> {
   const { shell } = options;
   const logger = options.logger.child({ module: 'toast-manager' });
+  const layers = options.layers ?? createWindowLayerManager({ logger: options.logger });
   const entries = new Map<string, ToastEntry>();
   let hosts: ToastWindowHosts<C> | null = null;
   let counter = 0;
@@ -442,8 +461,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     entry.detachOwnerListeners = null;
     entry.owner = owner;
     entry.ownerAccount = owner ? (hosts?.accountOf(owner) ?? null) : null;
-    if (entry.win.getParentWindow() !== owner && !entry.win.setParentWindow(owner))
-      logger.info({ toastId: entry.id, windowId: entry.win.id }, 'the toast window keeps no native owner');
+    layers.setOwner(entry.win, owner);
     if (owner) {
       entry.detachOwnerListeners = attachOwnerListeners(entry, owner);
       entry.hiddenByOwner = !owner.isVisible() || owner.isMinimized();
@@ -498,7 +516,14 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       logger.warn({ toastId: entry.id, error: String(error) }, 'toast theme unavailable');
     }
     page.once('crashed', () => removeEntryOf(entry));
-    page.loadURL(buildToastRendererUrl(options.pageUrl, entry.id, theme)).catch((error: unknown) => {
+    const url = buildToastRendererUrl(options.pageUrl, entry.id, theme);
+    options.fontOwners?.registerChineseUiFontOwner(
+      page,
+      'toast',
+      url,
+      () => live(entry.win) && entry.win.isVisible() && !entry.win.isMinimized(),
+    );
+    page.loadURL(url).catch((error: unknown) => {
       logger.warn({ toastId: entry.id, error: String(error) }, 'toast page load failed');
       removeEntryOf(entry);
     });
@@ -521,6 +546,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     entry.onConfirm = null;
     entry.onAccountReauthenticate = null;
     entry.action = null;
+    layers.unregisterWindow(entry.win);
     if (live(entry.win)) entry.win.destroy();
     runOnce(logger, id, 'close', closed);
     if (retired) {
@@ -562,6 +588,13 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     >,
   ): ToastEntry {
     const win = createToastWindow(id, owner);
+    layers.registerWindow(win, {
+      id,
+      owner,
+      // Notification cards sit below the windows a person is working in; message toasts above.
+      layer: fields.state.variant === 'message' ? 'message' : 'business',
+      preserveOwnerWindowChrome: true,
+    });
     const entry: ToastEntry = {
       id,
       win,
@@ -985,6 +1018,18 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
   return {
     showNotification,
     resolveNotificationAction,
+    sendToastPresentationSettings(scope, change, scopeOf) {
+      let told = 0;
+      for (const entry of entries.values()) {
+        const page = pageOf(entry);
+        if (!page) continue;
+        const account = entry.presentationContext ?? (entry.ownerAccount as C | null);
+        if (scopeOf(account ?? null) !== scope) continue;
+        page.send(IpcChannels.AppSettingsChanged, change);
+        told++;
+      }
+      return told;
+    },
     isNotificationCardSender: (event) => entryOfSender(event)?.state.variant === 'notification',
     showAppUpdateSuccess,
     showAccountSessionExpired,

@@ -17,7 +17,7 @@ export interface AppSettingsGetOptions {
   systemDark(): boolean | null;
 }
 
-function pageRecord(settings: ClientAppSettings, systemDark: boolean | null): PageSettingsRecord {
+export function pageRecord(settings: ClientAppSettings, systemDark: boolean | null): PageSettingsRecord {
   return {
     ...settings,
     mode: settings.theme,

@@ -38,6 +38,7 @@ export {
   onAppSettingsBroadcast,
   registerAppSettingsGetIpcHandler,
 } from './app-settings-ipc.ts';
+export { type AppearanceSetOptions, registerAppearanceSetHandler } from './appearance.ts';
 export {
   type ChineseUiFontProbeOptions,
   registerChineseUiFontProbeHandler,
@@ -73,6 +74,14 @@ export {
   type RuntimeThemeRegistryStore,
 } from './runtime-theme-registry.ts';
 export {
+  ACCOUNT_WEB_POLL_SCRIPT,
+  createSettingsOverlays,
+  MODAL_POLL_MS,
+  parseAccountBindingProgress,
+  type SettingsOverlayKind,
+  type SettingsOverlays,
+} from './settings-overlays.ts';
+export {
   buildUrl as buildSettingsWindowUrl,
   createSettingsWindow,
   createSettingsWindowBroadcaster,
@@ -93,10 +102,20 @@ export {
   DETAIL_APPEARANCE_LOOP_BLOCK_MS,
   type DetailAppearanceDecision,
   isVersionAtLeast,
+  type PrewarmedThemeWindows,
   resolveThemeChain,
+  sendPrewarmedThemeSettings,
   type ThemeChange,
   type ThemeEntitlement,
   type ThemeEntitlements,
   type ThemeManifest,
   waitForProbe,
 } from './themes.ts';
+export {
+  CAPTION_SYMBOL,
+  createWindowChrome,
+  LOGIN_SURFACE,
+  MAIN_WINDOW_CHROME,
+  PRESENTATION_SURFACE,
+  type WindowChrome,
+} from './window-chrome.ts';

@@ -27,6 +27,8 @@ export interface SettingsWindowAccess<Context = unknown> {
   sendToSettingsWindowForAccount(uid: string, channel: string, payload: unknown): ShellView | null;
   /** Sends to the settings window whatever its account; the page it reached, or null when none is open. */
   sendToSettingsWindow(channel: string, payload: unknown): ShellView | null;
+  /** Sends only when the window's account is of this presentation scope; whether it was sent. */
+  sendToSettingsWindowForPresentationScope(scope: string, channel: string, payload: unknown): boolean;
 }
 
 export const noSettingsWindow: SettingsWindowAccess<never> = Object.freeze({
@@ -35,6 +37,7 @@ export const noSettingsWindow: SettingsWindowAccess<never> = Object.freeze({
   getSettingsWindowAccountContext: () => null,
   sendToSettingsWindowForAccount: () => null,
   sendToSettingsWindow: () => null,
+  sendToSettingsWindowForPresentationScope: () => false,
 });
 
 export const SETTINGS_WIDTH = 900;
@@ -145,6 +148,13 @@ export interface SettingsWindowDeps<C extends { uid: string }> {
   harden(view: ShellView): void;
   /** Whether a closed window is replaced by a new prewarmed one. */
   shouldReprewarm?(presented: boolean): boolean;
+  /** Keeps the window stacked over its owner among the client's layered windows. */
+  layers?: {
+    registerWindow(
+      win: ShellWindow,
+      registration: { id: string; owner: ShellWindow | null; layer: 'interaction' },
+    ): Unsubscribe;
+  };
 }
 
 export type SettingsWindow<C extends { uid: string }> = ReturnType<typeof createSettingsWindow<C>>;
@@ -167,6 +177,7 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
   });
   let state = initial();
   let fallback: ReturnType<typeof setTimeout> | null = null;
+  let layerRegistration: Unsubscribe | null = null;
   const visibilityListeners = new Set<(visible: boolean) => void>();
 
   const livePage = () => {
@@ -217,7 +228,17 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
     state = { ...initial(), win, owner, context, prewarming: prewarm, surface: surfaceOf(request) };
     const page = win.getPageView();
     if (page) deps.harden(page);
-    win.once('closed', () => onClosed(win));
+    // A window prewarmed for an owner that goes is of no use to anyone, and would keep the app alive.
+    const offOwner =
+      owner && !owner.isDestroyed()
+        ? owner.once('closed', () => {
+            if (state.win === win && !state.presented) closeSettingsWindow();
+          })
+        : () => {};
+    win.once('closed', () => {
+      offOwner();
+      onClosed(win);
+    });
     page?.loadURL(buildUrl(deps.pageUrl, request, prewarm)).catch((error: unknown) => {
       logger.warn({ error: String(error) }, 'settings page load failed');
     });
@@ -233,6 +254,8 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
     const reprewarm = deps.shouldReprewarm?.(presented) ?? false;
     state = initial();
     clearFallback();
+    layerRegistration?.();
+    layerRegistration = null;
     if (presented) broadcastVisibility(false);
     if (reprewarm && owner && !owner.isDestroyed()) prewarmSettingsWindow(context, owner);
   }
@@ -265,6 +288,13 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
       state.prewarming = false;
     }
     applyGeometry(win);
+    if (!layerRegistration && deps.layers) {
+      layerRegistration = deps.layers.registerWindow(win, {
+        id: 'settings-window',
+        owner: state.owner && !state.owner.isDestroyed() ? state.owner : null,
+        layer: 'interaction',
+      });
+    }
     const wasShown = state.presented && win.isVisible();
     win.show();
     win.focus();
@@ -356,6 +386,7 @@ export function createSettingsWindow<C extends { uid: string }>(deps: SettingsWi
     getSettingsWindowAccountContext: (sender) => (isSettingsWindowWebContents(sender) ? state.context : null),
     sendToSettingsWindowForAccount: broadcaster.sendToSettingsWindowForAccount,
     sendToSettingsWindow: broadcaster.sendToSettingsWindow,
+    sendToSettingsWindowForPresentationScope: broadcaster.sendToSettingsWindowForPresentationScope,
   };
 
   return {

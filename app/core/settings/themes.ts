@@ -3,7 +3,7 @@
  * fallback, the enforcement that stores and announces the effective theme, the guard against
  * appearance loops with editor pages, and the wait for a font probe.
  */
-import { BUILTIN_THEME_IDS, isBuiltinThemeId } from '@quorvane/shared';
+import { BUILTIN_THEME_IDS, IpcChannels, isBuiltinThemeId } from '@quorvane/shared';
 import type { RuntimeThemePackManifest } from '../transport/index.ts';
 import { DEFAULT_THEME_ID } from './app-settings.ts';
 
@@ -271,4 +271,30 @@ export function waitForProbe(probe: Promise<boolean>, signal?: AbortSignal): Pro
       () => finish(false),
     );
   });
+}
+
+export interface PrewarmedThemeWindows<W> {
+  /** Every main window, prewarmed ones among them. */
+  mainWindows(): W[];
+  isTransientMainWindow(win: W): boolean;
+  sendWindowThemeUpdate(win: W, message: readonly [channel: string, payload: unknown]): unknown;
+}
+
+/**
+ * A prewarmed main window is no main window to the pages' broadcasts yet: it is told the theme
+ * itself, so that it shows the right one the moment it comes up.
+ */
+export function sendPrewarmedThemeSettings<W>(
+  change: object & { themeId?: unknown; themeChangeReason?: unknown },
+  windows: PrewarmedThemeWindows<W>,
+): number {
+  if (typeof change.themeId !== 'string') return 0;
+  const payload = { themeId: change.themeId, themeChangeReason: change.themeChangeReason };
+  let sent = 0;
+  for (const win of windows.mainWindows()) {
+    if (!windows.isTransientMainWindow(win)) continue;
+    windows.sendWindowThemeUpdate(win, [IpcChannels.AppSettingsChanged, payload]);
+    sent++;
+  }
+  return sent;
 }

@@ -24,6 +24,12 @@ export {
 } from './app-navigation-forward.ts';
 export { type AppPageIpcOptions, registerAppPageIpcHandlers } from './app-page-ipc.ts';
 export {
+  allowedEntry,
+  type ChineseUiFontOwnerKind,
+  type ChineseUiFontOwners,
+  createChineseUiFontOwners,
+} from './chinese-ui-font-owners.ts';
+export {
   CLIENT_PAGE_CONTENT_TYPES,
   CLIENT_PAGES_HOST,
   CLIENT_PAGES_ORIGIN,
@@ -340,6 +346,13 @@ export {
   resolveWindowCornerRadiusPx,
 } from './window-ipc.ts';
 export {
+  createWindowLayerManager,
+  WINDOW_LAYERS,
+  type WindowLayer,
+  type WindowLayerManager,
+  type WindowLayerRegistration,
+} from './window-layers.ts';
+export {
   createWindowRegistry,
   type HitTestCandidate,
   type HitTestResult,
@@ -359,6 +372,7 @@ export {
   windowCommandShortcut,
   type ZoomResetResult,
 } from './window-shortcuts.ts';
+export { sendWindowThemeUpdate } from './window-theme.ts';
 export {
   createWorkplaceChatHomes,
   GildoHomeViewController,

@@ -2,6 +2,7 @@ import { agentSettingsIpcChannels as Channels, IpcChannels } from '@quorvane/sha
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until.ts';
 import { act } from '../kit/testing.tsx';
+import { useSettingsRuntime } from './runtime/context.tsx';
 import { cachedPaneLoader, createSettingsPaneRegistry } from './runtime/panes.ts';
 import { mountSettingsPage, settingsPageOver } from './runtime/settings-core.testing.ts';
 import { normalizeSettingsNavigation } from './settings-page.tsx';
@@ -38,6 +39,16 @@ async function open(
   stops.push(await mountSettingsPage(page.surface, menu, panes));
   const navigate = (request: unknown) => page.view.send(IpcChannels.SettingsWindowNavigate, request);
   return { ...page, readies: () => readies, begun: () => begun, navigate };
+}
+
+/** A pane whose save fails, as a pane tells it. */
+function Saver() {
+  const runtime = useSettingsRuntime();
+  return (
+    <button type="button" data-testid="save" onClick={() => runtime.toast('保存失败', 'error')}>
+      save
+    </button>
+  );
 }
 
 const heading = () => document.querySelector('[data-testid="settings.pane"]');
@@ -82,6 +93,18 @@ describe('the settings page', () => {
     expect(attempts).toBeGreaterThan(0);
     await act(async () => page.navigate({ menu: 'about' }));
     await until(() => document.querySelector('[data-testid="about"]'), 'the about pane again');
+  });
+
+  it("shows a pane's toast in the page, with its kind, and lets it go after its time", async () => {
+    const panes = createSettingsPaneRegistry();
+    panes.register({ key: 'about', label: '关于', order: 1, load: async () => Saver });
+    await open('about', panes);
+    const button = await until(() => document.querySelector<HTMLButtonElement>('[data-testid="save"]'));
+    await act(async () => button.click());
+    const toast = await until(() => document.querySelector('.toast-item'), 'the toast');
+    expect(toast.classList.contains('toast-error')).toBe(true);
+    expect(toast.querySelector('.toast-text')?.textContent).toBe('保存失败');
+    await until(() => document.querySelector('.toast-item') === null, 'the toast gone after its time');
   });
 
   it.each([

@@ -9,6 +9,9 @@ import { followCorePresentation, quorvane as pageBridge, translate } from '../fo
 import { createQuorvaneView, type QuorvaneView, subscribeOp } from '../foundation/quorvane.ts';
 import { createLogger } from '../foundation/renderer-log-client.ts';
 import { bootstrapTheme } from '../foundation/theme.ts';
+import { loadShellStyle } from '../home/shell/styles.ts';
+import { ToastHost } from '../home/shell/toast-host.tsx';
+import { createToastList, type ToastList } from '../home/shell/toast-store.ts';
 import { settingsPanes } from './panes/index.ts';
 import type { SettingsRuntime } from './runtime/context.tsx';
 import {
@@ -40,8 +43,12 @@ export interface SettingsPageOptions {
   presentation?: boolean;
 }
 
-/** Builds the page's runtime over its bridge. */
-export function createSettingsRuntime(bridge: QuorvaneView, surface: unknown): SettingsRuntime {
+/** Builds the page's runtime over its bridge; its toasts show in the page's own list, when given one. */
+export function createSettingsRuntime(
+  bridge: QuorvaneView,
+  surface: unknown,
+  toasts?: Pick<ToastList, 'toast'>,
+): SettingsRuntime {
   const group = bridge.has('agentSettings')
     ? {
         invoke: (channel: string, ...args: unknown[]) =>
@@ -73,7 +80,10 @@ export function createSettingsRuntime(bridge: QuorvaneView, surface: unknown): S
     },
     ipc,
     session: createAgentSettingsSession(ipc),
-    toast: (text) => log.info({ length: text.length }, 'settings toast'),
+    toast: (text, kind) => {
+      if (toasts) toasts.toast(text, kind);
+      else log.info({ length: text.length }, 'settings toast with no list to show it');
+    },
     confirm: async (request) => {
       try {
         return globalThis.confirm?.(`${request.title}\n${request.message}`) === true;
@@ -99,7 +109,10 @@ export function startSettingsPage(
     bootstrapTheme(doc);
     stops.push(followCorePresentation(doc));
   }
-  const runtime = createSettingsRuntime(bridge, surface);
+  // The page's own toasts, as every window page has them: drawn over the page, each on its clock.
+  const toasts = createToastList({ timers: globalThis });
+  loadShellStyle(doc);
+  const runtime = createSettingsRuntime(bridge, surface, toasts);
   void runtime.session.beginSession();
   stops.push(followDeveloperPanes(runtime.group('developerMode'), panes));
   const initial = normalizeSettingsNavigation({
@@ -119,17 +132,21 @@ export function startSettingsPage(
     bridge.op('settings', 'ready')?.();
   };
   root.render(
-    <SettingsApp
-      runtime={runtime}
-      panes={panes}
-      initial={initial}
-      subscribeNavigate={subscribeNavigate}
-      onReady={onReady}
-    />,
+    <>
+      <SettingsApp
+        runtime={runtime}
+        panes={panes}
+        initial={initial}
+        subscribeNavigate={subscribeNavigate}
+        onReady={onReady}
+      />
+      <ToastHost toasts={toasts} closeLabel={translate('关闭')} />
+    </>,
   );
   stops.push(createSettingsNavigationPanePreloader(panes.list().map((pane) => () => pane.load())));
   return () => {
     for (const stop of stops.splice(0)) stop();
     root.unmount();
+    toasts.dispose();
   };
 }

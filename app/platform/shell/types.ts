@@ -178,6 +178,11 @@ export interface WindowEvents {
   closed: () => void;
 }
 
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+}
+
 export interface ShellWindow extends EventSource<WindowEvents> {
   readonly id: number;
   isDestroyed(): boolean;
@@ -221,6 +226,12 @@ export interface ShellWindow extends EventSource<WindowEvents> {
   /** The colour behind the window's views ("#00000000" for a transparent window); false when the shell cannot set it. */
   setBackgroundColor(color: string): boolean;
   getBackgroundColor(): string;
+  /**
+   * The colours of the caption buttons a frameless window draws over its page on Windows: the
+   * area behind them and their symbols. False where the shell draws no such buttons.
+   */
+  setTitleBarOverlay(overlay: TitleBarOverlay): boolean;
+  getTitleBarOverlay(): TitleBarOverlay | null;
   /** Shows or hides the window's menu bar; false when the shell cannot. */
   setMenuBarVisibility(visible: boolean): boolean;
   isMenuBarVisible(): boolean;

@@ -1,5 +1,6 @@
 /** What every pane of the settings page reaches: translation, the bridge and the agent-settings session. */
 import { createContext, useContext } from 'react';
+import type { ToastKind } from '../../../../packages/shared/src/toasts/index.ts';
 import type { QuorvaneView } from '../../foundation/quorvane.ts';
 import type { AgentSettingsIpc, AgentSettingsSession } from './session.ts';
 
@@ -10,7 +11,7 @@ export interface SettingsRuntime {
   group(name: string): Record<string, unknown> | undefined;
   ipc: AgentSettingsIpc;
   session: AgentSettingsSession;
-  toast(text: string): void;
+  toast(text: string, kind?: ToastKind): void;
   confirm(request: { title: string; message: string; okText: string; cancelText: string }): Promise<boolean>;
   useSettingsWindowVisibility(): boolean;
 }

@@ -149,6 +149,16 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumView> {
     return true;
   }
 
+  /** App windows draw the browser's own frame: there are no caption buttons over the page to colour. */
+  override setTitleBarOverlay(): boolean {
+    this.unsupported('title-bar-overlay');
+    return false;
+  }
+
+  override getTitleBarOverlay(): null {
+    return null;
+  }
+
   /** App windows never show a menu bar. */
   override setMenuBarVisibility(visible: boolean): boolean {
     if (visible) this.unsupported('menu-bar');

@@ -5,6 +5,7 @@ import type {
   Rectangle,
   ShellView,
   ShellWindow,
+  TitleBarOverlay,
   ViewOptions,
   WindowEvents,
   WindowOptions,
@@ -63,6 +64,7 @@ export abstract class ShellWindowBase<V extends StackedView>
   protected parent: ShellWindow | null;
   protected background: string;
   private menuBarVisible = true;
+  private titleBarOverlay: TitleBarOverlay | null = null;
   private readonly firstMouse: boolean;
   private readonly shadow: boolean;
   private readonly movable: boolean;
@@ -404,6 +406,17 @@ export abstract class ShellWindowBase<V extends StackedView>
 
   getBackgroundColor(): string {
     return this.background;
+  }
+
+  setTitleBarOverlay(overlay: TitleBarOverlay): boolean {
+    if (this.destroyed || typeof overlay?.color !== 'string' || typeof overlay.symbolColor !== 'string')
+      return false;
+    this.titleBarOverlay = { color: overlay.color, symbolColor: overlay.symbolColor };
+    return true;
+  }
+
+  getTitleBarOverlay(): TitleBarOverlay | null {
+    return this.titleBarOverlay ? { ...this.titleBarOverlay } : null;
   }
 
   setMenuBarVisibility(visible: boolean): boolean {

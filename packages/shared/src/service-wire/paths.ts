@@ -138,6 +138,8 @@ export const FEEDBACK_USER_ATTR_PATH = '/api/user/feedback/report-user-defined-a
 
 /** `GET` on the service host: the open platform's MCP usage guide, opened in the system browser. */
 export const MCP_USAGE_GUIDE_PATH = '/open/document/mcp';
+/** The account page the settings window lays over itself to bind accounts. */
+export const ACCOUNT_BIND_PAGE_PATH = '/desktop/account/bind';
 
 /**
  * A document's export for its own page (`?xsrf=`, JSON `{padId}`) → `{group}`: the exported file, an

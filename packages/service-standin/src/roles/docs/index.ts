@@ -234,6 +234,7 @@ import {
   WIKI_SPACE_COVER_PATH,
 } from '../../pages/wiki-space.ts';
 import type { Route } from '../../routes.ts';
+import { ACCOUNT_BIND_ROUTES } from './account-bind.ts';
 import * as security from './account-security.ts';
 import {
   bindingInfo,
@@ -454,6 +455,7 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: PHONE_INTER_LOGIN_PATH, roles: ['docs'], handle: phoneInterLogin },
   ...CREATE_ORG_ROUTES,
   ...MCP_GUIDE_ROUTES,
+  ...ACCOUNT_BIND_ROUTES,
   { method: 'POST', path: BOUND_ACCOUNT_EXCHANGE_PATH, roles: ['docs'], handle: exchangeBoundAccount },
   { method: 'POST', path: PHONE_INTER_BIND_PATH, roles: ['docs'], handle: phoneInterBind },
   { method: 'GET', path: OAUTH_LOGIN_CGI_PATH, roles: ['docs'], handle: oauthLoginCgi },

@@ -7,6 +7,8 @@ export const appChannels = {
   AppPrintActiveTab: 'app:print-active-tab',
   AppSettingsGet: 'app:settings-get',
   AppSettingsChanged: 'app:settings-changed',
+  /** Request, the settings page: store its account's colour mode and the theme, then push them to every window. */
+  AppSettingsSetAppearance: 'app:settings-set-appearance',
   AppGeneralPreferencesGet: 'app:general-preferences-get',
   AppThemeTokensGet: 'app:theme-tokens-get',
   AppThemeTokensChanged: 'app:theme-tokens-changed',

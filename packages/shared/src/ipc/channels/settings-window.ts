@@ -8,6 +8,18 @@ export const settingsWindowChannels = {
   SettingsWindowReady: 'settings-window:ready',
   /** The pane (and action) the settings page shows. */
   SettingsWindowNavigate: 'settings-window:navigate',
+  /** One-way, the settings page: the account's binding progress; opens the account web overlay. */
+  SettingsWindowOpenAccountBind: 'settings-window:open-account-bind',
+  /** One-way, the settings page: whether something changed; closes the account web overlay. */
+  SettingsWindowCloseAccountWeb: 'settings-window:close-account-web',
+  /** Core to the settings page: the account web overlay closed, and whether something changed. */
+  SettingsWindowAccountWebClosed: 'settings-window:account-web-closed',
+  /** One-way, the settings page: whether a phone is bound; opens the login-phone overlay. */
+  SettingsWindowOpenLoginPhone: 'settings-window:open-login-phone',
+  /** One-way, the settings page or the login-phone overlay: whether something changed; closes it. */
+  SettingsWindowCloseLoginPhone: 'settings-window:close-login-phone',
+  /** Core to the settings page: the login-phone overlay closed, and whether something changed. */
+  SettingsWindowLoginPhoneClosed: 'settings-window:login-phone-closed',
   /** Whether the developer settings entry is shown for the window's account. */
   SettingsDeveloperModeChanged: 'settings:developer-mode-changed',
   /** Whether the developer settings entry is shown for the settings window's account now. */

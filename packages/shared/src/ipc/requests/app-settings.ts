@@ -5,8 +5,9 @@ import {
   parseChineseUiFontProbeGroup,
 } from '../../bridges/chinese-ui-font.ts';
 import type { AppLocale } from '../../i18n/index.ts';
+import { SAFE_THEME_ID_RE } from '../../themes/theme-tokens.ts';
 import { IpcChannels } from '../channels.ts';
-import { defineRequest, noArguments } from '../request-type.ts';
+import { defineRequest, firstArgument, noArguments } from '../request-type.ts';
 
 /** The developer environment a page holds, newer generations replacing older ones. */
 export interface PageAppEnvSettings {
@@ -45,8 +46,38 @@ export function normalizeChineseUiFontProbeAnswer(args: readonly unknown[]): Chi
   return null;
 }
 
+/** What the settings page picks: a colour mode, a theme, or both. */
+export interface AppearanceChange {
+  theme?: 'light' | 'dark' | 'system';
+  themeId?: string;
+}
+
+const APPEARANCE_KEYS = new Set(['theme', 'themeId']);
+
+export function normalizeAppearanceChange(value: unknown): AppearanceChange | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 0 || keys.some((key) => !APPEARANCE_KEYS.has(key))) return null;
+  const change: AppearanceChange = {};
+  if ('theme' in record) {
+    if (record.theme !== 'light' && record.theme !== 'dark' && record.theme !== 'system') return null;
+    change.theme = record.theme;
+  }
+  if ('themeId' in record) {
+    if (typeof record.themeId !== 'string' || !SAFE_THEME_ID_RE.test(record.themeId)) return null;
+    change.themeId = record.themeId;
+  }
+  return change;
+}
+
 export const AppSettingsRequests = {
   getSettings: defineRequest<true, PageSettingsRecord>(IpcChannels.AppSettingsGet, noArguments),
+  /** The settings page's pick; the page's settings as they are now, or null when nothing could be stored. */
+  setAppearance: defineRequest<AppearanceChange, PageSettingsRecord | null>(
+    IpcChannels.AppSettingsSetAppearance,
+    firstArgument(normalizeAppearanceChange),
+  ),
   /** Whether the page's probe is a known one (a cancel) or confirmed a mismatch (a confirm). */
   confirmChineseUiFontMismatch: defineRequest<ChineseUiFontProbeAnswer, boolean>(
     IpcChannels.AppConfirmChineseUiFontMismatch,
