@@ -33,6 +33,7 @@ import {
   broadcastGeneralPrefsChanged,
   createGeneralPreferencesStore,
   createSettingsWindow,
+  type GeneralPreferences,
   type GeneralPreferencesStore,
   presentationScopeForAccount,
   type SettingsWindow,
@@ -327,6 +328,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readySignal: options.readySignal,
       toasts,
       generalPreferences,
+      settingsWindow: settingsWindowCore.access,
       updateBlockers,
       loadRemoteKey: async (key) =>
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
@@ -656,12 +658,20 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       lostLocalPreview: () => false,
     }),
   );
+  const broadcastGeneralPreferences = (prefs: GeneralPreferences) =>
+    broadcastGeneralPrefsChanged(prefs, {
+      shell: ctx.shell,
+      settingsWindow: settingsWindowCore,
+      overlays: windows.services.overlays,
+    });
   const settings = add('settings', () =>
     composeSettings(ctx, {
       core,
       settings: appSettings,
       managed: transport.services.managed,
       generalPreferences,
+      isSettingsSender: (event) => settingsWindowCore.access.isSettingsWindowWebContents(event.sender),
+      broadcastGeneralPreferences,
     }),
   );
   const localDocumentsTrayIdle = unbuiltTrayIdleBlockers(ctx.loggerFor('updater'));
@@ -1197,12 +1207,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       pushToSettingsWindows: (channel, payload) => {
         settingsWindowCore.sendToSettingsWindow(channel, payload);
       },
-      broadcastGeneralPreferences: (prefs) =>
-        broadcastGeneralPrefsChanged(prefs, {
-          shell: ctx.shell,
-          settingsWindow: settingsWindowCore,
-          overlays: windows.services.overlays,
-        }),
+      broadcastGeneralPreferences,
       notificationPushed: (uid, priority) => notificationWiring.counts.notificationPushed(uid, priority),
       toasts,
       startVoxaSurveyService: () => surveys.services.startVoxaSurveyService(),

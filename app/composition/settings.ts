@@ -8,12 +8,15 @@ import {
   type AppSettingsStore,
   broadcastAppSettingsChanged,
   createAppSettingsStore,
+  type GeneralPreferences,
   type GeneralPreferencesStore,
   registerAppSettingsGetIpcHandler,
   registerChineseUiFontProbeHandler,
   registerGeneralPreferencesGetHandler,
+  registerGeneralPreferencesPatchHandler,
 } from '../core/settings/index.ts';
 import type { ManagedSessions } from '../core/transport/index.ts';
+import type { SenderPredicate } from '../platform/shell/types.ts';
 import { createAccountLanguageWiring, languageViewOf } from './account-language.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -23,8 +26,11 @@ export interface SettingsDeps {
   core: CoreServices;
   settings: AppSettingsStore;
   managed: ManagedSessions;
-  /** Read by pages through the app group. */
-  generalPreferences?: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
+  /** Read by pages through the app group; changed by the settings window's page alone. */
+  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'updateGeneralPreferences'>;
+  isSettingsSender: SenderPredicate;
+  /** Pushes a stored change to every window, the settings window and the overlays. */
+  broadcastGeneralPreferences(prefs: GeneralPreferences): void;
 }
 
 /** The app settings document of the run; the sessions' identity reads it before the module composes. */
@@ -78,9 +84,14 @@ export function composeSettings(
           { settings, isLoginShellLayerUrl, systemDark },
         ),
       );
-      if (deps.generalPreferences) {
-        lifetimes.add(registerGeneralPreferencesGetHandler(ctx.shell.ipc, deps.generalPreferences));
-      }
+      lifetimes.add(registerGeneralPreferencesGetHandler(ctx.shell.ipc, deps.generalPreferences));
+      lifetimes.add(
+        registerGeneralPreferencesPatchHandler(ctx.shell.ipc, {
+          store: deps.generalPreferences,
+          isSettingsSender: deps.isSettingsSender,
+          broadcast: deps.broadcastGeneralPreferences,
+        }),
+      );
       lifetimes.add(
         registerChineseUiFontProbeHandler({
           ipc: ctx.shell.ipc,

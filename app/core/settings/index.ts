@@ -55,7 +55,9 @@ export {
   type GeneralPreferencesStore,
   type GeneralPrefsBroadcastTargets,
   normalizeGeneralPreferences,
+  normalizeGeneralPreferencesPatch,
   registerGeneralPreferencesGetHandler,
+  registerGeneralPreferencesPatchHandler,
   STORED_COPILOT_PREFERENCE,
 } from './general-preferences.ts';
 export * from './hosts.ts';

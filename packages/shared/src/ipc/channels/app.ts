@@ -8,6 +8,8 @@ export const appChannels = {
   AppSettingsGet: 'app:settings-get',
   AppSettingsChanged: 'app:settings-changed',
   AppGeneralPreferencesGet: 'app:general-preferences-get',
+  /** Request, the settings window's page: a partial change; answers the stored record. */
+  AppGeneralPreferencesPatch: 'app:general-preferences-patch',
   AppThemeTokensGet: 'app:theme-tokens-get',
   AppThemeTokensChanged: 'app:theme-tokens-changed',
   AppOpenExternal: 'app:open-external',
