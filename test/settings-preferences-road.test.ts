@@ -68,6 +68,7 @@ describe("the settings window's preference changes in the client", () => {
     ['a value the field does not take', { closeAction: 'close' }],
     ['a value of another type', { isPdfMenuHidden: 'yes' }],
     ['a relative download folder', { downloadPath: 'Downloads' }],
+    ["a chat app's folder, which only the chat-files flow stores", { chatParloPath: '/etc' }],
     ['no change at all', {}],
     ['no record', 'quit'],
   ])(

@@ -360,6 +360,9 @@ export function registerGeneralPreferencesGetHandler(
 }
 
 const PATCH_KEYS_MAX = 64;
+// A chat app's folder is stored by the chat-files flow once it has checked the folder and holds
+// its grant: a page's patch must not point the client's scans at another folder.
+const CORE_SET_KEYS: ReadonlySet<string> = new Set(['chatParloPath', 'chatLumeoPath', 'chatGildoPath']);
 
 /**
  * A page's change as it may be stored: known fields only, each of its field's type and kept as
@@ -376,7 +379,7 @@ export function normalizeGeneralPreferencesPatch(
   const merged = normalizeGeneralPreferences({ ...current, ...raw });
   const patch: Record<string, unknown> = {};
   for (const key of keys) {
-    if (!Object.hasOwn(DEFAULT_GENERAL_PREFERENCES, key)) return null;
+    if (!Object.hasOwn(DEFAULT_GENERAL_PREFERENCES, key) || CORE_SET_KEYS.has(key)) return null;
     const value = raw[key];
     const field = key as keyof GeneralPreferences;
     if (typeof value !== typeof DEFAULT_GENERAL_PREFERENCES[field] || merged[field] !== value) return null;
@@ -400,13 +403,19 @@ export function registerGeneralPreferencesPatchHandler(
   return ipc.handle(
     IpcChannels.AppGeneralPreferencesPatch,
     senderPolicy('settings-window', deps.isSettingsSender),
-    (_event, raw) => {
-      const patch = normalizeGeneralPreferencesPatch(raw, deps.store.readGeneralPreferences());
-      if (!patch) throw codedError('general_preferences_patch_invalid', 'general preferences patch refused');
-      const next = deps.store.updateGeneralPreferences(patch);
-      if (!next) throw codedError('general_preferences_not_stored', 'general preferences not stored');
-      deps.broadcast(next);
-      return next;
-    },
+    (_event, raw) => applyGeneralPreferencesPatch(raw, deps),
   );
+}
+
+/** Stores a page's change and tells every window; throws a coded error when nothing was stored. */
+export function applyGeneralPreferencesPatch(
+  raw: unknown,
+  deps: Pick<GeneralPreferencesPatchDeps, 'store' | 'broadcast'>,
+): GeneralPreferences {
+  const patch = normalizeGeneralPreferencesPatch(raw, deps.store.readGeneralPreferences());
+  if (!patch) throw codedError('general_preferences_patch_invalid', 'general preferences patch refused');
+  const next = deps.store.updateGeneralPreferences(patch);
+  if (!next) throw codedError('general_preferences_not_stored', 'general preferences not stored');
+  deps.broadcast(next);
+  return next;
 }

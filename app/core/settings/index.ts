@@ -45,6 +45,7 @@ export {
 export * from './default-apps/index.ts';
 export * from './default-open-prompt.ts';
 export {
+  applyGeneralPreferencesPatch,
   applyRightClickMenuPreferenceEffects,
   broadcastGeneralPrefsChanged,
   createGeneralPreferencesStore,

@@ -16,6 +16,7 @@ import {
   createSettingsWindowVisibility,
 } from './runtime/navigation.tsx';
 import type { SettingsPaneRegistry } from './runtime/panes.ts';
+import { createSettingsPrompts } from './runtime/prompts.tsx';
 import { createAgentSettingsSession, getIpc } from './runtime/session.ts';
 import { SettingsApp, type SettingsNavigation } from './settings-app.tsx';
 
@@ -59,6 +60,7 @@ export function createSettingsRuntime(bridge: QuorvaneView, surface: unknown): S
     onVisibilityChanged: (listener) => subscribeOp(bridge.op('settings', 'onVisibilityChanged'), listener),
   }));
   const log = createLogger('settings-page');
+  const prompts = createSettingsPrompts((length) => log.info({ length }, 'settings toast'));
   return {
     t: (key, values) => translate(key, values as never),
     quorvane: bridge,
@@ -73,15 +75,9 @@ export function createSettingsRuntime(bridge: QuorvaneView, surface: unknown): S
     },
     ipc,
     session: createAgentSettingsSession(ipc),
-    toast: (text) => log.info({ length: text.length }, 'settings toast'),
-    confirm: async (request) => {
-      try {
-        return globalThis.confirm?.(`${request.title}\n${request.message}`) === true;
-      } catch {
-        // A page without prompts declines.
-        return false;
-      }
-    },
+    toast: prompts.toast,
+    confirm: prompts.confirm,
+    prompts,
     useSettingsWindowVisibility,
   };
 }

@@ -1,6 +1,7 @@
 /** What every pane of the settings page reaches: translation, the bridge and the agent-settings session. */
 import { createContext, useContext } from 'react';
 import type { QuorvaneView } from '../../foundation/quorvane.ts';
+import type { SettingsPrompts } from './prompts.tsx';
 import type { AgentSettingsIpc, AgentSettingsSession } from './session.ts';
 
 export interface SettingsRuntime {
@@ -13,6 +14,8 @@ export interface SettingsRuntime {
   toast(text: string): void;
   confirm(request: { title: string; message: string; okText: string; cancelText: string }): Promise<boolean>;
   useSettingsWindowVisibility(): boolean;
+  /** The page's own confirmation dialogs, drawn by the page. */
+  prompts?: SettingsPrompts;
 }
 
 export const SettingsRuntimeContext = createContext<SettingsRuntime | null>(null);

@@ -5,6 +5,7 @@
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { createSettingsWindowBridge } from '../../../bridges/settings-window/index.ts';
 import { createMemoryShell, type MemoryView } from '../../../platform/shell/memory/index.ts';
+import type { ShellPlatform } from '../../../platform/shell/types.ts';
 import { act } from '../../kit/testing.tsx';
 import { startSettingsPage } from '../settings-page.tsx';
 import type { SettingsPaneRegistry } from './panes.ts';
@@ -33,8 +34,14 @@ export const agentSettingsGroupOf = (view: MemoryView) =>
   (view.requirePage().world.quorvane as { agentSettings?: AgentSettingsBridgeGroup } | undefined)
     ?.agentSettings;
 
-export async function settingsPageOver(handlers: Record<string, TestHandler>) {
-  const shell = createMemoryShell({ logger: createMemoryLogger() });
+export async function settingsPageOver(
+  handlers: Record<string, TestHandler>,
+  options: { platform?: ShellPlatform } = {},
+) {
+  const shell = createMemoryShell({
+    logger: createMemoryLogger(),
+    ...(options.platform ? { platform: options.platform } : {}),
+  });
   for (const [channel, handler] of Object.entries(handlers)) {
     shell.ipc.handle(channel, { kind: 'any-page' }, (_event, ...args) => handler(...args));
   }
