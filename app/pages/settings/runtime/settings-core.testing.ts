@@ -76,3 +76,36 @@ export async function mountSettingsPage(
   });
   return stop;
 }
+
+/**
+ * Answers the settings page's confirmation dialogs in turn with the given answers (declining once
+ * they run out), as a person would press them; `asked` holds each dialog's text.
+ */
+export function answerSettingsConfirms(answers: readonly boolean[]) {
+  const asked: string[] = [];
+  const left = [...answers];
+  // One answer per dialog shown: the kit may draw a shown dialog's card anew before it closes.
+  let answering = false;
+  const answer = () => {
+    const dialog = document.querySelector('.settings-confirm');
+    if (!dialog) {
+      answering = false;
+      return;
+    }
+    if (answering) return;
+    answering = true;
+    const text = dialog.textContent ?? '';
+    const agreed = left.shift() ?? false;
+    // Pressed after the dialog's own render, outside any act the test may be inside; counted as
+    // asked once answered, as a blocking prompt would be.
+    setTimeout(() => {
+      document
+        .querySelector<HTMLElement>(`.settings-confirm button[class*="${agreed ? '__confirm' : '__cancel'}"]`)
+        ?.click();
+      asked.push(text);
+    }, 0);
+  };
+  const observer = new MutationObserver(answer);
+  observer.observe(document.body, { childList: true, subtree: true });
+  return { asked, stop: () => observer.disconnect() };
+}
