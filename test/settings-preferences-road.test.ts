@@ -84,6 +84,22 @@ describe("the settings window's preference changes in the client", () => {
     60_000,
   );
 
+  it('asks for a folder over the settings page only, and says when the shell has no folder dialog', async () => {
+    const { bed, app, main } = await client();
+    const dialogs = bed.bed.shell.dialogs;
+    dialogs.answerOpenDialog = () => ['/home/user/Documents/Quorvane'];
+    await expect(main.invoke(IpcChannels.AppPickDirectory)).rejects.toMatchObject({ code: SENDER_REFUSED });
+    expect(dialogs.fileDialogs).toEqual([]);
+    const pick = app.pickDirectory as Operation;
+    await expect(pick()).resolves.toBe('/home/user/Documents/Quorvane');
+    expect(dialogs.fileDialogs.at(-1)?.options.properties).toContain('openDirectory');
+    dialogs.answerOpenDialog = () => null;
+    await expect(pick()).resolves.toBeNull();
+    // What a shell without file dialogs answers.
+    dialogs.answerOpenDialog = () => 'unavailable';
+    await expect(pick()).resolves.toEqual({ ok: false, error: 'folder_chooser_unavailable' });
+  }, 60_000);
+
   it('schedules the reset for the settings page only', async () => {
     const { bed, app, main, userData } = await client();
     await expect(main.invoke(IpcChannels.AppFactoryReset)).rejects.toMatchObject({ code: SENDER_REFUSED });

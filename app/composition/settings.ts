@@ -14,6 +14,7 @@ import {
   registerChineseUiFontProbeHandler,
   registerGeneralPreferencesGetHandler,
   registerGeneralPreferencesPatchHandler,
+  registerPickDirectoryHandler,
 } from '../core/settings/index.ts';
 import type { ManagedSessions } from '../core/transport/index.ts';
 import type { SenderPredicate } from '../platform/shell/types.ts';
@@ -90,6 +91,13 @@ export function composeSettings(
           store: deps.generalPreferences,
           isSettingsSender: deps.isSettingsSender,
           broadcast: deps.broadcastGeneralPreferences,
+        }),
+      );
+      lifetimes.add(
+        registerPickDirectoryHandler(ctx.shell.ipc, {
+          dialogs: ctx.shell.dialogs,
+          isSettingsSender: deps.isSettingsSender,
+          logger: ctx.loggerFor('settings'),
         }),
       );
       lifetimes.add(

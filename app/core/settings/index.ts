@@ -63,6 +63,7 @@ export {
 } from './general-preferences.ts';
 export * from './hosts.ts';
 export * from './login-item-ipc.ts';
+export { type PickDirectoryDeps, registerPickDirectoryHandler } from './pick-directory.ts';
 export {
   ACCOUNT_PRESENTATION_SCOPE_PREFIX,
   ANONYMOUS_PRESENTATION_SCOPE,

@@ -35,6 +35,13 @@ settingsPanes.register({
 });
 
 settingsPanes.register({
+  key: 'document',
+  label: '文档',
+  order: 20,
+  load: cachedPaneLoader(async () => (await import('./data/document-pane.tsx')).default),
+});
+
+settingsPanes.register({
   key: 'about',
   label: '关于',
   order: 90,
