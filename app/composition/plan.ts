@@ -1204,6 +1204,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       loginItem: hiddenStart.services.loginItem,
       updateProxySettings: (change) =>
         transport.services.proxySettings.updateProxySettingsForSessions(change),
+      readProxySettings: () => transport.services.proxySettings.readProxySettings(),
       pushToSettingsWindows: (channel, payload) => {
         settingsWindowCore.sendToSettingsWindow(channel, payload);
       },

@@ -62,9 +62,12 @@ export function createSettingsDeveloperModeGroup(ipc: BridgePageIpc): Record<str
   };
 }
 
-/** The settings page's part of the `app` group: storing a change of the general preferences. */
+/** The settings page's part of the `app` group: storing general preferences, reading the proxy. */
 export function createSettingsAppGroup(ipc: BridgePageIpc): Record<string, unknown> {
-  return { patchGeneralPreferences: requestOperation(ipc, IpcChannels.AppGeneralPreferencesPatch) };
+  return {
+    patchGeneralPreferences: requestOperation(ipc, IpcChannels.AppGeneralPreferencesPatch),
+    getProxySettings: requestOperation(ipc, IpcChannels.AppProxySettingsGet),
+  };
 }
 
 export function createSettingsWindowBridge(): BridgeScript {

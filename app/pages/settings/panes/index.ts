@@ -42,6 +42,13 @@ settingsPanes.register({
 });
 
 settingsPanes.register({
+  key: 'network',
+  label: '网络',
+  order: 30,
+  load: cachedPaneLoader(async () => (await import('./data/network-pane.tsx')).default),
+});
+
+settingsPanes.register({
   key: 'about',
   label: '关于',
   order: 90,

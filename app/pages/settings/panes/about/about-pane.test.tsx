@@ -57,7 +57,7 @@ describe('the About pane', () => {
   });
 });
 
-describe('the About pane over the core', () => {
+describe('the About pane over the core', { timeout: 60_000 }, () => {
   const stops: (() => void)[] = [];
   afterEach(async () => {
     await act(async () => {

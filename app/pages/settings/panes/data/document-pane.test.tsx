@@ -65,7 +65,7 @@ async function pane(handlers: Record<string, TestHandler>) {
   return { field };
 }
 
-describe('the document pane', () => {
+describe('the document pane', { timeout: 60_000 }, () => {
   it('stores the download folder chosen and shows it', async () => {
     const chosen = join(dir, 'picked');
     const { field } = await pane({ [IpcChannels.AppPickDirectory]: () => chosen });

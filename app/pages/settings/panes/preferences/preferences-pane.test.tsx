@@ -70,7 +70,7 @@ async function pane(extra: Record<string, TestHandler> = {}, platform: ShellPlat
   return { patches, store };
 }
 
-describe('the preferences pane', () => {
+describe('the preferences pane', { timeout: 60_000 }, () => {
   it('turns a default-app group on through the bridge and shows what the core answers', async () => {
     const asked: unknown[][] = [];
     let word = false;

@@ -28,6 +28,8 @@ export const appChannels = {
   LoginItemSettingsOpen: 'login-item:settings-open',
   LoginItemChanged: 'login-item:changed',
   AppSetProxySettings: 'app:set-proxy-settings',
+  /** Request, the settings window's page: the stored proxy settings. */
+  AppProxySettingsGet: 'app:proxy-settings-get',
   AppLocalPackageUpdateStatusGet: 'app:local-package-update-status-get',
   AppLocalPackageUpdatePick: 'app:local-package-update-pick',
   AppLocalPackageUpdateStart: 'app:local-package-update-start',
