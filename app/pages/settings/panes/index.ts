@@ -42,6 +42,13 @@ settingsPanes.register({
 });
 
 settingsPanes.register({
+  key: 'data-location',
+  label: '数据存储',
+  order: 25,
+  load: cachedPaneLoader(async () => (await import('./data/relocation-pane.tsx')).default),
+});
+
+settingsPanes.register({
   key: 'network',
   label: '网络',
   order: 30,
