@@ -2,13 +2,9 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../../test/fixtures/until.ts';
 import { byTestId, click, developerPage, menuKeys } from '../../../devtools/devtools.testing.tsx';
-import { MessagePlugin } from '../../../kit/index.ts';
 import { act } from '../../../kit/testing.tsx';
-import {
-  mountSettingsPage,
-  settingsPageOver,
-  type TestHandler,
-} from '../../runtime/settings-core.testing.ts';
+import { pageText, settingsPaneBed } from '../../runtime/pane-bed.testing.ts';
+import type { TestHandler } from '../../runtime/settings-core.testing.ts';
 
 let page: Awaited<ReturnType<typeof developerPage>> | null = null;
 afterEach(async () => {
@@ -58,24 +54,16 @@ describe('the About pane', () => {
 });
 
 describe('the About pane over the core', { timeout: 60_000 }, () => {
-  const stops: (() => void)[] = [];
-  afterEach(async () => {
-    await act(async () => {
-      for (const stop of stops.splice(0)) stop();
-      MessagePlugin.closeAll();
-    });
-    document.body.innerHTML = '';
-  });
-  const text = () => document.body.textContent ?? '';
+  const paneBed = settingsPaneBed('qv-about-pane-');
+  const text = pageText;
 
   async function about(handlers: Record<string, TestHandler>) {
-    const page = await settingsPageOver({
+    const { page } = await paneBed.mount('about', {
       [IpcChannels.AppInfo]: () => ({ name: 'Quorvane', version: '3.2.1' }),
       [IpcChannels.AuthStatus]: () => ({ loggedIn: true, accountKind: 'online', uid: '  u-42 ' }),
       [IpcChannels.AppUpdateStatusGet]: () => ({ status: 'idle' }),
       ...handlers,
     });
-    stops.push(await mountSettingsPage(page.surface, 'about'));
     await until(() => byTestId('settings.about.update.check'), 'the update section');
     return page;
   }

@@ -1,32 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../../../test/fixtures/until.ts';
 import { createProxySettings } from '../../../../core/transport/index.ts';
-import { MessagePlugin } from '../../../kit/index.ts';
 import { act } from '../../../kit/testing.tsx';
-import { mountSettingsPage, settingsPageOver } from '../../runtime/settings-core.testing.ts';
+import { byTestId, pageText, press, settingsPaneBed } from '../../runtime/pane-bed.testing.ts';
 
-const stops: (() => void)[] = [];
-let dir = '';
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'qv-network-pane-'));
-});
-afterEach(async () => {
-  await act(async () => {
-    for (const stop of stops.splice(0)) stop();
-    MessagePlugin.closeAll();
-  });
-  document.body.innerHTML = '';
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const q = <T extends HTMLElement = HTMLElement>(id: string) =>
-  document.querySelector(`[data-testid="${id}"]`) as T | null;
-const text = () => document.body.textContent ?? '';
+const bed = settingsPaneBed('qv-network-pane-');
+const q = byTestId;
+const text = pageText;
 
 /** Types into a field as a person does: the value, then the input event React listens to. */
 async function type(id: string, value: string) {
@@ -40,22 +22,18 @@ async function type(id: string, value: string) {
     );
   });
 }
-const save = async () => {
-  const button = await until(() => q<HTMLButtonElement>('settings.network.save'), 'save');
-  await act(async () => button.click());
-};
+const save = () => press('settings.network.save');
 
 async function pane() {
-  const proxy = createProxySettings({ userDataPath: dir, logger: createMemoryLogger() });
+  const proxy = createProxySettings({ userDataPath: bed.dir(), logger: createMemoryLogger() });
   const sent: unknown[] = [];
-  const page = await settingsPageOver({
+  await bed.mount('network', {
     [IpcChannels.AppProxySettingsGet]: () => proxy.readProxySettings(),
     [IpcChannels.AppSetProxySettings]: (form) => {
       sent.push(form);
       return proxy.updateProxySettingsForSessions(form as Record<string, unknown>, []);
     },
   });
-  stops.push(await mountSettingsPage(page.surface, 'network'));
   await until(() => q<HTMLSelectElement>('settings.network.type')?.disabled === false, 'the stored record');
   expect(q<HTMLSelectElement>('settings.network.type')?.value).toBe('system');
   return { proxy, sent };

@@ -1,30 +1,13 @@
 import { IpcChannels } from '@quorvane/shared';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { until } from '../../../../../test/fixtures/until.ts';
-import { MessagePlugin } from '../../../kit/index.ts';
-import { act } from '../../../kit/testing.tsx';
-import {
-  answerSettingsConfirms,
-  mountSettingsPage,
-  settingsPageOver,
-  type TestHandler,
-} from '../../runtime/settings-core.testing.ts';
+import { byTestId, pageText, press, settingsPaneBed } from '../../runtime/pane-bed.testing.ts';
+import type { TestHandler } from '../../runtime/settings-core.testing.ts';
 
-const stops: (() => void)[] = [];
-afterEach(async () => {
-  await act(async () => {
-    for (const stop of stops.splice(0)) stop();
-    MessagePlugin.closeAll();
-  });
-  document.body.innerHTML = '';
-});
-
-const q = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
-const click = async (id: string) => {
-  const element = await until(() => q(id), id);
-  await act(async () => element.click());
-};
-const text = () => document.body.textContent ?? '';
+const bed = settingsPaneBed('qv-relocation-pane-');
+const q = byTestId;
+const click = press;
+const text = pageText;
 
 const STATUS = {
   supported: true,
@@ -36,12 +19,9 @@ const STATUS = {
 };
 
 async function pane(handlers: Record<string, TestHandler>, confirms: boolean[] = []) {
-  const answers = answerSettingsConfirms(confirms);
-  stops.push(answers.stop);
-  const page = await settingsPageOver(handlers);
-  stops.push(await mountSettingsPage(page.surface, 'data-location'));
+  const { asked } = await bed.mount('data-location', handlers, { confirms });
   await until(() => q('settings.data-location'), 'the pane');
-  return answers;
+  return { asked };
 }
 
 describe('the data location pane', { timeout: 60_000 }, () => {
