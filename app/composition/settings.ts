@@ -4,6 +4,7 @@
  */
 import { createDisposables } from '../contracts/index.ts';
 import { type AccountContext, isLoginShellLayerUrl } from '../core/accounts/index.ts';
+import { openPaths } from '../core/local-docs/index.ts';
 import {
   type AppSettingsStore,
   broadcastAppSettingsChanged,
@@ -95,7 +96,7 @@ export function composeSettings(
       );
       lifetimes.add(
         registerPickDirectoryHandler(ctx.shell.ipc, {
-          dialogs: ctx.shell.dialogs,
+          openPaths: (window, options) => openPaths(window, options, ctx.shell.dialogs),
           isSettingsSender: deps.isSettingsSender,
           logger: ctx.loggerFor('settings'),
         }),

@@ -4,12 +4,21 @@
  * fails with a code, so no pane takes "nothing chosen" for the user's answer.
  */
 import { IpcChannels } from '@quorvane/shared';
-import type { SenderPredicate, ShellDialogs, ShellIpc } from '../../platform/shell/types.ts';
+import type {
+  FileDialogOptions,
+  SenderPredicate,
+  ShellIpc,
+  ShellWindow,
+} from '../../platform/shell/types.ts';
 import { codedError, senderPolicy, type Unsubscribe } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 
 export interface PickDirectoryDeps {
-  dialogs: Pick<ShellDialogs, 'showOpenDialog'>;
+  /** The client's one road to the system's open dialog, which keeps what was picked reachable. */
+  openPaths(
+    window: ShellWindow | null,
+    options: FileDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[]; unavailable?: true }>;
   isSettingsSender: SenderPredicate;
   logger: Logger;
 }
@@ -23,7 +32,7 @@ export function registerPickDirectoryHandler(
     senderPolicy('settings-window', deps.isSettingsSender),
     async (event) => {
       const window = event.sender.window && !event.sender.window.isDestroyed() ? event.sender.window : null;
-      const answer = await deps.dialogs.showOpenDialog(window, {
+      const answer = await deps.openPaths(window, {
         properties: ['openDirectory', 'createDirectory'],
       });
       if (answer.unavailable) {
