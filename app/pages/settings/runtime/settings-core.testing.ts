@@ -96,14 +96,10 @@ export function answerSettingsConfirms(answers: readonly boolean[]) {
     answering = true;
     const text = dialog.textContent ?? '';
     const agreed = left.shift() ?? false;
-    // Pressed after the dialog's own render, outside any act the test may be inside; counted as
-    // asked once answered, as a blocking prompt would be.
-    setTimeout(() => {
-      document
-        .querySelector<HTMLElement>(`.settings-confirm button[class*="${agreed ? '__confirm' : '__cancel'}"]`)
-        ?.click();
-      asked.push(text);
-    }, 0);
+    // Pressed once the dialog is drawn, as a person would, and counted as asked once answered, as a
+    // blocking prompt would be.
+    dialog.querySelector<HTMLElement>(`button[class*="${agreed ? '__confirm' : '__cancel'}"]`)?.click();
+    asked.push(text);
   };
   const observer = new MutationObserver(answer);
   observer.observe(document.body, { childList: true, subtree: true });
