@@ -82,6 +82,7 @@ async function start() {
     },
     pushToSettingsWindows: (channel, payload) => pushes.push([channel, payload]),
     updateProxySettings: (change) => proxy.updateProxySettingsForSessions(change, []),
+    readProxySettings: () => proxy.readProxySettings(),
     // Sent-file cards are not what this test looks at.
     toasts: { show: () => undefined, showNotification: () => undefined },
     startVoxaSurveyService: () => {},
@@ -176,6 +177,11 @@ describe('the default-app channels', () => {
     expect(proxy.readProxySettings()).toEqual({ type: 'system' });
     expect(await settings.invoke(IpcChannels.AppSetProxySettings, form)).toEqual(form);
     expect(proxy.readProxySettings()).toEqual(form);
+    // Read back by the settings window alone: the record names the user's network.
+    expect(await settings.invoke(IpcChannels.AppProxySettingsGet)).toEqual(form);
+    await expect(main.invoke(IpcChannels.AppProxySettingsGet)).rejects.toMatchObject({
+      code: SENDER_REFUSED,
+    });
     expect(JSON.stringify(bed!.logger.records)).not.toContain('corp-proxy.internal');
   });
 });

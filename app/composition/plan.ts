@@ -40,6 +40,7 @@ import {
   createGeneralPreferencesStore,
   createSettingsOverlays,
   createSettingsWindow,
+  type GeneralPreferences,
   type GeneralPreferencesStore,
   presentationScopeForAccount,
   type SettingsWindow,
@@ -347,6 +348,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       readySignal: options.readySignal,
       toasts,
       generalPreferences,
+      settingsWindow: settingsWindowCore.access,
       updateBlockers,
       loadRemoteKey: async (key) =>
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
@@ -699,12 +701,20 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       lostLocalPreview: () => false,
     }),
   );
+  const broadcastGeneralPreferences = (prefs: GeneralPreferences) =>
+    broadcastGeneralPrefsChanged(prefs, {
+      shell: ctx.shell,
+      settingsWindow: settingsWindowCore,
+      overlays: windows.services.overlays,
+    });
   const settings = add('settings', () =>
     composeSettings(ctx, {
       core,
       settings: appSettings,
       managed: transport.services.managed,
       generalPreferences,
+      isSettingsSender: (event) => settingsWindowCore.access.isSettingsWindowWebContents(event.sender),
+      broadcastGeneralPreferences,
     }),
   );
   const localDocumentsTrayIdle = unbuiltTrayIdleBlockers(ctx.loggerFor('updater'));
@@ -1244,15 +1254,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       loginItem: hiddenStart.services.loginItem,
       updateProxySettings: (change) =>
         transport.services.proxySettings.updateProxySettingsForSessions(change),
+      readProxySettings: () => transport.services.proxySettings.readProxySettings(),
       pushToSettingsWindows: (channel, payload) => {
         settingsWindowCore.sendToSettingsWindow(channel, payload);
       },
-      broadcastGeneralPreferences: (prefs) =>
-        broadcastGeneralPrefsChanged(prefs, {
-          shell: ctx.shell,
-          settingsWindow: settingsWindowCore,
-          overlays: windows.services.overlays,
-        }),
+      broadcastGeneralPreferences,
       notificationPushed: (uid, priority) => notificationWiring.counts.notificationPushed(uid, priority),
       toasts,
       startVoxaSurveyService: () => surveys.services.startVoxaSurveyService(),

@@ -79,6 +79,8 @@ export interface RuntimeDeps {
   isSettingsSender: SenderPredicate;
   /** Stores the proxy and applies it to every managed session; answers what was stored. */
   updateProxySettings(change: Record<string, unknown>): Promise<unknown>;
+  /** The stored proxy, shown to the settings window's network pane. */
+  readProxySettings(): unknown;
   /** Start at login, served to the settings page. */
   loginItem: LoginItemControl;
   pushToSettingsWindows(channel: string, payload: unknown): void;
@@ -318,6 +320,11 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
             );
             return deps.updateProxySettings(change);
           },
+        ),
+        ctx.shell.ipc.handle(
+          IpcChannels.AppProxySettingsGet,
+          senderPolicy('settings-window', deps.isSettingsSender),
+          () => deps.readProxySettings(),
         ),
         ctx.shell.ipc.handle(IpcChannels.AppLocalDefaultOpenEligible, CLIENT_PAGE, (event) => {
           const win = event.sender.window;

@@ -4,16 +4,21 @@
  */
 import { createDisposables } from '../contracts/index.ts';
 import { type AccountContext, isLoginShellLayerUrl } from '../core/accounts/index.ts';
+import { openPaths } from '../core/local-docs/index.ts';
 import {
   type AppSettingsStore,
   broadcastAppSettingsChanged,
   createAppSettingsStore,
+  type GeneralPreferences,
   type GeneralPreferencesStore,
   registerAppSettingsGetIpcHandler,
   registerChineseUiFontProbeHandler,
   registerGeneralPreferencesGetHandler,
+  registerGeneralPreferencesPatchHandler,
+  registerPickDirectoryHandler,
 } from '../core/settings/index.ts';
 import type { ManagedSessions } from '../core/transport/index.ts';
+import type { SenderPredicate } from '../platform/shell/types.ts';
 import { createAccountLanguageWiring, languageViewOf } from './account-language.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -23,8 +28,11 @@ export interface SettingsDeps {
   core: CoreServices;
   settings: AppSettingsStore;
   managed: ManagedSessions;
-  /** Read by pages through the app group. */
-  generalPreferences?: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
+  /** Read by pages through the app group; changed by the settings window's page alone. */
+  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'updateGeneralPreferences'>;
+  isSettingsSender: SenderPredicate;
+  /** Pushes a stored change to every window, the settings window and the overlays. */
+  broadcastGeneralPreferences(prefs: GeneralPreferences): void;
 }
 
 /** The app settings document of the run; the sessions' identity reads it before the module composes. */
@@ -78,9 +86,21 @@ export function composeSettings(
           { settings, isLoginShellLayerUrl, systemDark },
         ),
       );
-      if (deps.generalPreferences) {
-        lifetimes.add(registerGeneralPreferencesGetHandler(ctx.shell.ipc, deps.generalPreferences));
-      }
+      lifetimes.add(registerGeneralPreferencesGetHandler(ctx.shell.ipc, deps.generalPreferences));
+      lifetimes.add(
+        registerGeneralPreferencesPatchHandler(ctx.shell.ipc, {
+          store: deps.generalPreferences,
+          isSettingsSender: deps.isSettingsSender,
+          broadcast: deps.broadcastGeneralPreferences,
+        }),
+      );
+      lifetimes.add(
+        registerPickDirectoryHandler(ctx.shell.ipc, {
+          openPaths: (window, options) => openPaths(window, options, ctx.shell.dialogs),
+          isSettingsSender: deps.isSettingsSender,
+          logger: ctx.loggerFor('settings'),
+        }),
+      );
       lifetimes.add(
         registerChineseUiFontProbeHandler({
           ipc: ctx.shell.ipc,

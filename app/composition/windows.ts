@@ -66,6 +66,7 @@ import {
   type GeneralPreferencesStore,
   noSettingsWindow,
   presentationScopeForAccount,
+  type SettingsWindowAccess,
 } from '../core/settings/index.ts';
 import { createAgentShareModal } from '../core/sharing/index.ts';
 import { TELEMETRY_E2E_ENV } from '../core/telemetry/index.ts';
@@ -190,6 +191,11 @@ export interface WindowsDeps {
     Partial<Pick<ToastManager<unknown>, 'isNotificationCardSender' | 'openNotificationAction'>>;
   /** Read for `restoreTabsOnRestart`, `closeAction` and the tab memory saver. */
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
+  /** The settings window whose page alone may relocate the data or reset the client; none in beds without one. */
+  settingsWindow?: Pick<
+    SettingsWindowAccess<AccountContext>,
+    'isSettingsWindowWebContents' | 'getSettingsWindowAccountContext'
+  >;
   /** The platform the print paths take; the client's own when absent (tests take the Windows road). */
   printPlatform?: string;
   /** The system's printers for the print preview. */
@@ -1024,10 +1030,9 @@ export function composeWindows(
           liveDetach,
           windowFollow,
         }),
-        // No settings window is built yet: every page is refused until one is.
         composeDataRelocationChannels(ctx, {
           status: relocationStatus,
-          settingsWindow: noSettingsWindow,
+          settingsWindow: deps.settingsWindow ?? noSettingsWindow,
           activeAccount: () => core.accounts.getDefaultAccountContext(),
         }),
         toolkitDocuments.registerIpc(shell.ipc),

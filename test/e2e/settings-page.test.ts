@@ -1,14 +1,19 @@
 // The settings page of the whole client on Chromium with the stand-in's demo account: the window
 // opens on the agent pane, whose list is the account's MCP catalogue as the core reads it.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { broadcastAppSettingsChanged } from '../../app/core/settings/index.ts';
+import { broadcastAppSettingsChanged, GENERAL_PREFERENCES_FILE_NAME } from '../../app/core/settings/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pageOf } from './fixtures/pointer.ts';
-import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  keepScreenshot,
+  type StandinClient,
+  signInDemoAccount,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
 
 describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
@@ -65,6 +70,37 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
         `document.querySelector('[data-testid="settings.agent.mcp"]').textContent`,
       ),
     ).toContain('https://mcp.e2e.invalid/mcp');
+  }, 90_000);
+
+  it("stores the close action picked in the preferences pane, through the settings window's own bridge", async () => {
+    const { page } = await openSettingsAt('preferences');
+    const press = (id: string) =>
+      until(
+        () =>
+          page.executeJavaScript(
+            `(() => { const el = document.querySelector('[data-testid="${id}"]'); if (!el) return false; el.click(); return true; })()`,
+          ),
+        id,
+      );
+    await press('settings.preferences.close-action');
+    await press('settings.preferences.close-action.quit');
+    const file = join(run.folder, 'profile', GENERAL_PREFERENCES_FILE_NAME);
+    await until(
+      () => existsSync(file) && JSON.parse(readFileSync(file, 'utf8')).closeAction === 'quit',
+      'the stored close action',
+    );
+    await until(
+      () =>
+        page.executeJavaScript(
+          `document.querySelector('[data-testid="settings.preferences.close-action.quit"]')?.getAttribute('aria-pressed') === 'true'`,
+        ),
+      'the option shown selected',
+    );
+    keepScreenshot(run, 'settings-close-action.png', await pageOf(page).screenshot());
+    // Back to the default, so that closing a window in a later check does not quit the client.
+    await press('settings.preferences.close-action.hide');
+    await until(() => JSON.parse(readFileSync(file, 'utf8')).closeAction === 'hide', 'the default again');
+    await press('settings.subview.back');
   }, 90_000);
 
   it('takes the quit shortcut typed in the settings page: the core keeps the keys and shows its notice', async () => {

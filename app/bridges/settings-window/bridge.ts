@@ -1,7 +1,8 @@
 /**
- * The settings window's bridge: the app-window surface plus the agent-settings group, which no
- * other page gets. The group reaches only the agent-settings channels; a failure crosses as an
- * error holding only its message, a refused sender named as forbidden.
+ * The settings window's bridge: the app-window surface plus the agent-settings group and the
+ * preferences setter, which no other page gets. The group reaches only the agent-settings
+ * channels; a failure crosses as an error holding only its message, a refused sender named as
+ * forbidden.
  */
 import { agentSettingsIpcChannels, IpcChannels } from '@quorvane/shared';
 import { type BridgePageIpc, type BridgeScript, SENDER_REFUSED } from '../../platform/shell/types.ts';
@@ -61,10 +62,19 @@ export function createSettingsDeveloperModeGroup(ipc: BridgePageIpc): Record<str
   };
 }
 
+/** The settings page's part of the `app` group: storing general preferences, reading the proxy. */
+export function createSettingsAppGroup(ipc: BridgePageIpc): Record<string, unknown> {
+  return {
+    patchGeneralPreferences: requestOperation(ipc, IpcChannels.AppGeneralPreferencesPatch),
+    getProxySettings: requestOperation(ipc, IpcChannels.AppProxySettingsGet),
+  };
+}
+
 export function createSettingsWindowBridge(): BridgeScript {
   const inner = createAppWindowBridge({
     factories: {
       agentSettings: [createAgentSettingsGroup],
+      app: [createSettingsAppGroup],
       edgeInfer: [createSettingsEdgeInferGroup],
       developerMode: [createSettingsDeveloperModeGroup],
     },

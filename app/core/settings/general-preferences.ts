@@ -7,12 +7,14 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { IpcChannels, isRecord } from '@quorvane/shared';
-import type { ShellIpc, ShellWindow } from '../../platform/shell/types.ts';
+import type { SenderPredicate, ShellIpc, ShellWindow } from '../../platform/shell/types.ts';
 import {
   CLIENT_PAGE,
+  codedError,
   RIGHT_CLICK_MENU_KEYS,
   type RightClickMenuKey,
   readErrorCode,
+  senderPolicy,
   setAsideCorruptFile,
   type Unsubscribe,
   writeFileAtomicSync,
@@ -358,4 +360,65 @@ export function registerGeneralPreferencesGetHandler(
   store: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>,
 ): Unsubscribe {
   return ipc.handle(IpcChannels.AppGeneralPreferencesGet, CLIENT_PAGE, () => store.readGeneralPreferences());
+}
+
+const PATCH_KEYS_MAX = 64;
+// A chat app's folder is stored by the chat-files flow once it has checked the folder and holds
+// its grant: a page's patch must not point the client's scans at another folder.
+const CORE_SET_KEYS: ReadonlySet<string> = new Set(['chatParloPath', 'chatLumeoPath', 'chatGildoPath']);
+
+/**
+ * A page's change as it may be stored: known fields only, each of its field's type and kept as
+ * given by the read rules; null for anything else, so a bad value never falls back to a default
+ * over the user's choice.
+ */
+export function normalizeGeneralPreferencesPatch(
+  raw: unknown,
+  current: GeneralPreferences,
+): Partial<GeneralPreferences> | null {
+  if (!isRecord(raw)) return null;
+  const keys = Object.keys(raw);
+  if (keys.length === 0 || keys.length > PATCH_KEYS_MAX) return null;
+  const merged = normalizeGeneralPreferences({ ...current, ...raw });
+  const patch: Record<string, unknown> = {};
+  for (const key of keys) {
+    if (!Object.hasOwn(DEFAULT_GENERAL_PREFERENCES, key) || CORE_SET_KEYS.has(key)) return null;
+    const value = raw[key];
+    const field = key as keyof GeneralPreferences;
+    if (typeof value !== typeof DEFAULT_GENERAL_PREFERENCES[field] || merged[field] !== value) return null;
+    patch[key] = value;
+  }
+  return patch as Partial<GeneralPreferences>;
+}
+
+export interface GeneralPreferencesPatchDeps {
+  store: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'updateGeneralPreferences'>;
+  /** Only the settings window's own page changes the preferences. */
+  isSettingsSender: SenderPredicate;
+  broadcast(prefs: GeneralPreferences): void;
+}
+
+/** Serves the settings page's patch: the stored record, or a coded failure when nothing was stored. */
+export function registerGeneralPreferencesPatchHandler(
+  ipc: Pick<ShellIpc, 'handle'>,
+  deps: GeneralPreferencesPatchDeps,
+): Unsubscribe {
+  return ipc.handle(
+    IpcChannels.AppGeneralPreferencesPatch,
+    senderPolicy('settings-window', deps.isSettingsSender),
+    (_event, raw) => applyGeneralPreferencesPatch(raw, deps),
+  );
+}
+
+/** Stores a page's change and tells every window; throws a coded error when nothing was stored. */
+export function applyGeneralPreferencesPatch(
+  raw: unknown,
+  deps: Pick<GeneralPreferencesPatchDeps, 'store' | 'broadcast'>,
+): GeneralPreferences {
+  const patch = normalizeGeneralPreferencesPatch(raw, deps.store.readGeneralPreferences());
+  if (!patch) throw codedError('general_preferences_patch_invalid', 'general preferences patch refused');
+  const next = deps.store.updateGeneralPreferences(patch);
+  if (!next) throw codedError('general_preferences_not_stored', 'general preferences not stored');
+  deps.broadcast(next);
+  return next;
 }

@@ -46,6 +46,7 @@ export {
 export * from './default-apps/index.ts';
 export * from './default-open-prompt.ts';
 export {
+  applyGeneralPreferencesPatch,
   applyRightClickMenuPreferenceEffects,
   broadcastGeneralPrefsChanged,
   createGeneralPreferencesStore,
@@ -56,11 +57,14 @@ export {
   type GeneralPreferencesStore,
   type GeneralPrefsBroadcastTargets,
   normalizeGeneralPreferences,
+  normalizeGeneralPreferencesPatch,
   registerGeneralPreferencesGetHandler,
+  registerGeneralPreferencesPatchHandler,
   STORED_COPILOT_PREFERENCE,
 } from './general-preferences.ts';
 export * from './hosts.ts';
 export * from './login-item-ipc.ts';
+export { type PickDirectoryDeps, registerPickDirectoryHandler } from './pick-directory.ts';
 export {
   ACCOUNT_PRESENTATION_SCOPE_PREFIX,
   ANONYMOUS_PRESENTATION_SCOPE,

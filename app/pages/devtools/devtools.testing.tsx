@@ -5,6 +5,7 @@
 import { EditorSdkTestIpcChannels, IpcChannels } from '@quorvane/shared';
 import { act } from '../kit/testing.tsx';
 import {
+  answerSettingsConfirms,
   mountSettingsPage,
   settingsPageOver,
   type TestHandler,
@@ -28,13 +29,7 @@ export async function developerPage(
     };
   }
   const page = await settingsPageOver(counted);
-  const asked: string[] = [];
-  const answers = [...(options.confirm ?? [])];
-  const previous = globalThis.confirm;
-  globalThis.confirm = (message?: string) => {
-    asked.push(String(message));
-    return answers.shift() ?? false;
-  };
+  const { asked, stop: stopAnswers } = answerSettingsConfirms(options.confirm ?? []);
   const stop = await mountSettingsPage(page.surface, menu);
   const sentOn = (channel: string) => sent.filter((entry) => entry.channel === channel);
   return {
@@ -44,7 +39,7 @@ export async function developerPage(
     asked,
     async close() {
       await act(async () => stop());
-      globalThis.confirm = previous;
+      stopAnswers();
       document.body.innerHTML = '';
     },
   };

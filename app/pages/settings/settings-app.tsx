@@ -6,6 +6,7 @@ import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'r
 import { type SettingsRuntime, SettingsRuntimeContext } from './runtime/context.tsx';
 import { SettingsPageScroll } from './runtime/navigation.tsx';
 import type { SettingsPaneProps, SettingsPaneRegistry } from './runtime/panes.ts';
+import { SettingsPromptHost } from './runtime/prompts.tsx';
 
 export interface SettingsNavigation {
   menu: string | null;
@@ -80,6 +81,7 @@ export function SettingsApp(props: {
           ) : null}
         </SettingsPageScroll>
       </div>
+      {runtime.prompts ? <SettingsPromptHost prompts={runtime.prompts} /> : null}
     </SettingsRuntimeContext.Provider>
   );
 }

@@ -19,6 +19,7 @@ import {
   createSettingsWindowVisibility,
 } from './runtime/navigation.tsx';
 import type { SettingsPaneRegistry } from './runtime/panes.ts';
+import { createSettingsPrompts } from './runtime/prompts.tsx';
 import { createAgentSettingsSession, getIpc } from './runtime/session.ts';
 import { SettingsApp, type SettingsNavigation } from './settings-app.tsx';
 
@@ -66,6 +67,7 @@ export function createSettingsRuntime(
     onVisibilityChanged: (listener) => subscribeOp(bridge.op('settings', 'onVisibilityChanged'), listener),
   }));
   const log = createLogger('settings-page');
+  const prompts = createSettingsPrompts((length) => log.info({ length }, 'settings toast'));
   return {
     t: (key, values) => translate(key, values as never),
     quorvane: bridge,
@@ -80,18 +82,13 @@ export function createSettingsRuntime(
     },
     ipc,
     session: createAgentSettingsSession(ipc),
+    // The page's toast list when it has one, else the kit's message.
     toast: (text, kind) => {
       if (toasts) toasts.toast(text, kind);
-      else log.info({ length: text.length }, 'settings toast with no list to show it');
+      else prompts.toast(text);
     },
-    confirm: async (request) => {
-      try {
-        return globalThis.confirm?.(`${request.title}\n${request.message}`) === true;
-      } catch {
-        // A page without prompts declines.
-        return false;
-      }
-    },
+    confirm: prompts.confirm,
+    prompts,
     useSettingsWindowVisibility,
   };
 }

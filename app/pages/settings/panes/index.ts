@@ -35,6 +35,27 @@ settingsPanes.register({
 });
 
 settingsPanes.register({
+  key: 'document',
+  label: '文档',
+  order: 20,
+  load: cachedPaneLoader(async () => (await import('./data/document-pane.tsx')).default),
+});
+
+settingsPanes.register({
+  key: 'data-location',
+  label: '数据存储',
+  order: 25,
+  load: cachedPaneLoader(async () => (await import('./data/relocation-pane.tsx')).default),
+});
+
+settingsPanes.register({
+  key: 'network',
+  label: '网络',
+  order: 30,
+  load: cachedPaneLoader(async () => (await import('./data/network-pane.tsx')).default),
+});
+
+settingsPanes.register({
   key: 'about',
   label: '关于',
   order: 90,

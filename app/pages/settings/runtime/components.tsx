@@ -88,15 +88,26 @@ export function SubBackHeader(props: {
   );
 }
 
-export function CheckRow(props: { label: ReactNode; checked: boolean; onChange(checked: boolean): void }) {
+export function CheckRow(props: {
+  label: ReactNode;
+  desc?: ReactNode;
+  checked: boolean;
+  automationId?: string;
+  onChange(checked: boolean): void;
+}) {
   return (
     <label className="settings-row settings-row--check">
       <input
         type="checkbox"
         checked={props.checked}
+        data-testid={props.automationId}
         onChange={(event) => props.onChange(event.currentTarget.checked)}
       />
-      <span className="settings-row__label">{props.label}</span>
+      {props.desc ? (
+        <Label label={props.label} desc={props.desc} />
+      ) : (
+        <span className="settings-row__label">{props.label}</span>
+      )}
     </label>
   );
 }

@@ -2,6 +2,7 @@
 import { createContext, useContext } from 'react';
 import type { ToastKind } from '../../../../packages/shared/src/toasts/index.ts';
 import type { QuorvaneView } from '../../foundation/quorvane.ts';
+import type { SettingsPrompts } from './prompts.tsx';
 import type { AgentSettingsIpc, AgentSettingsSession } from './session.ts';
 
 export interface SettingsRuntime {
@@ -14,6 +15,8 @@ export interface SettingsRuntime {
   toast(text: string, kind?: ToastKind): void;
   confirm(request: { title: string; message: string; okText: string; cancelText: string }): Promise<boolean>;
   useSettingsWindowVisibility(): boolean;
+  /** The page's own confirmation dialogs, drawn by the page. */
+  prompts?: SettingsPrompts;
 }
 
 export const SettingsRuntimeContext = createContext<SettingsRuntime | null>(null);

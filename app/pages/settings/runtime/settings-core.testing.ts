@@ -5,6 +5,7 @@
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { createSettingsWindowBridge } from '../../../bridges/settings-window/index.ts';
 import { createMemoryShell, type MemoryView } from '../../../platform/shell/memory/index.ts';
+import type { ShellPlatform } from '../../../platform/shell/types.ts';
 import { act } from '../../kit/testing.tsx';
 import { startSettingsPage } from '../settings-page.tsx';
 import type { SettingsPaneRegistry } from './panes.ts';
@@ -33,8 +34,14 @@ export const agentSettingsGroupOf = (view: MemoryView) =>
   (view.requirePage().world.quorvane as { agentSettings?: AgentSettingsBridgeGroup } | undefined)
     ?.agentSettings;
 
-export async function settingsPageOver(handlers: Record<string, TestHandler>) {
-  const shell = createMemoryShell({ logger: createMemoryLogger() });
+export async function settingsPageOver(
+  handlers: Record<string, TestHandler>,
+  options: { platform?: ShellPlatform } = {},
+) {
+  const shell = createMemoryShell({
+    logger: createMemoryLogger(),
+    ...(options.platform ? { platform: options.platform } : {}),
+  });
   for (const [channel, handler] of Object.entries(handlers)) {
     shell.ipc.handle(channel, { kind: 'any-page' }, (_event, ...args) => handler(...args));
   }
@@ -68,4 +75,33 @@ export async function mountSettingsPage(
     });
   });
   return stop;
+}
+
+/**
+ * Answers the settings page's confirmation dialogs in turn with the given answers (declining once
+ * they run out), as a person would press them; `asked` holds each dialog's text.
+ */
+export function answerSettingsConfirms(answers: readonly boolean[]) {
+  const asked: string[] = [];
+  const left = [...answers];
+  // One answer per dialog shown: the kit may draw a shown dialog's card anew before it closes.
+  let answering = false;
+  const answer = () => {
+    const dialog = document.querySelector('.settings-confirm');
+    if (!dialog) {
+      answering = false;
+      return;
+    }
+    if (answering) return;
+    answering = true;
+    const text = dialog.textContent ?? '';
+    const agreed = left.shift() ?? false;
+    // Pressed once the dialog is drawn, as a person would, and counted as asked once answered, as a
+    // blocking prompt would be.
+    dialog.querySelector<HTMLElement>(`button[class*="${agreed ? '__confirm' : '__cancel'}"]`)?.click();
+    asked.push(text);
+  };
+  const observer = new MutationObserver(answer);
+  observer.observe(document.body, { childList: true, subtree: true });
+  return { asked, stop: () => observer.disconnect() };
 }

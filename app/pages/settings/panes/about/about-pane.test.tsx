@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../../test/fixtures/until.ts';
 import { byTestId, click, developerPage, menuKeys } from '../../../devtools/devtools.testing.tsx';
 import { act } from '../../../kit/testing.tsx';
+import { pageText, settingsPaneBed } from '../../runtime/pane-bed.testing.ts';
+import type { TestHandler } from '../../runtime/settings-core.testing.ts';
 
 let page: Awaited<ReturnType<typeof developerPage>> | null = null;
 afterEach(async () => {
@@ -48,5 +50,64 @@ describe('the About pane', () => {
     for (let n = 0; n < 5; n += 1) await click('settings.about.logo');
     await until(() => page!.sentOn(IpcChannels.SettingsDeveloperUnlock).length === 1, 'the unlock');
     expect(menu()).not.toContain('editor-sdk-test');
+  });
+});
+
+describe('the About pane over the core', { timeout: 60_000 }, () => {
+  const paneBed = settingsPaneBed('qv-about-pane-');
+  const text = pageText;
+
+  async function about(handlers: Record<string, TestHandler>) {
+    const { page } = await paneBed.mount('about', {
+      [IpcChannels.AppInfo]: () => ({ name: 'Quorvane', version: '3.2.1' }),
+      [IpcChannels.AuthStatus]: () => ({ loggedIn: true, accountKind: 'online', uid: '  u-42 ' }),
+      [IpcChannels.AppUpdateStatusGet]: () => ({ status: 'idle' }),
+      ...handlers,
+    });
+    await until(() => byTestId('settings.about.update.check'), 'the update section');
+    return page;
+  }
+
+  it.each([
+    ['signed out', { loggedIn: false, accountKind: 'online' }, '未登录', true],
+    ['a blank uid', { loggedIn: true, accountKind: 'online', uid: '   ' }, '未登录', true],
+    ['a uid', { loggedIn: true, accountKind: 'online', uid: '  u-42 ' }, 'u-42', false],
+  ])('shows the UID field for %s', async (_, status, shown, disabled) => {
+    await about({ [IpcChannels.AuthStatus]: () => status });
+    await until(() => byTestId('settings.about.uid')?.textContent === shown, 'the uid');
+    expect((byTestId('settings.about.uid') as HTMLButtonElement).disabled).toBe(disabled);
+  });
+
+  it('copies the trimmed uid', async () => {
+    const copied: unknown[] = [];
+    await about({ [IpcChannels.AppWriteClipboard]: (value) => copied.push(value) });
+    await until(() => byTestId('settings.about.uid')?.textContent === 'u-42', 'the uid');
+    await click('settings.about.uid');
+    await until(() => copied.length === 1, 'the copy');
+    expect(copied).toEqual(['u-42']);
+  });
+
+  it("shows the core's message when the install location blocks the update, in the line and a toast", async () => {
+    const message = '安装位置不可写，请重新安装到默认位置';
+    await about({
+      [IpcChannels.AppCheckUpdate]: () => ({ status: 'install-location-blocked', message }),
+    });
+    await click('settings.about.update.check');
+    await until(() => byTestId('settings.about.update.status')?.textContent === message, 'the status line');
+    await until(() => text().split(message).length === 3, 'the toast beside the line');
+  });
+
+  it('removes the ad-privacy entry when the account is not eligible, without a toast', async () => {
+    await about({ [IpcChannels.AppOpenAdPrivacyService]: () => 'not-eligible' });
+    await click('settings.about.ad-privacy');
+    await until(() => byTestId('settings.about.ad-privacy') === null, 'the entry gone');
+    expect(text()).not.toMatch(/广告服务打开失败|暂未获取到当前账号的登录信息/);
+  });
+
+  it('says when the ad-privacy service could not be opened, and keeps the entry', async () => {
+    await about({ [IpcChannels.AppOpenAdPrivacyService]: () => 'open-failed' });
+    await click('settings.about.ad-privacy');
+    await until(() => text().includes('广告服务打开失败'), 'the toast');
+    expect(byTestId('settings.about.ad-privacy')).not.toBeNull();
   });
 });

@@ -1,28 +1,38 @@
 /**
- * The About pane: what the installed client is, and the logo whose hidden gesture asks the core to
- * unlock the developer settings entry of this window's account. The core decides (the account's own
- * remote switch); a refused unlock changes nothing on the page.
+ * The About pane: what the installed client is, the update section with its manual check, the
+ * account's UID with copy, the ad-privacy service while the account is eligible, and the logo whose hidden gesture asks the core to unlock the developer settings entry of this
+ * window's account. The core decides every action; the pane keeps only view state.
  */
 import { useEffect, useMemo, useState } from 'react';
+import { useStore } from 'zustand';
+import { createAppUpdateStatusStore } from '../../../foundation/update-status.ts';
+import { ArrowRow } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
-import { createDeveloperGesture } from './about-actions.ts';
+import { appOperation } from '../app-operation.ts';
+import {
+  createAboutActions,
+  createDeveloperGesture,
+  createUpdateCheck,
+  type UpdateStatusView,
+  uidField,
+  updateStatusLine,
+} from './about-actions.ts';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export default function AboutPane() {
-  const { t, group } = useSettingsRuntime();
-  const [info, setInfo] = useState<Record<string, unknown> | null>(null);
-
+/** Reads one answer of a bridge operation once per mount; nothing while it fails. */
+function useAnswer(read: (() => unknown) | null): unknown {
+  const [answer, setAnswer] = useState<unknown>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once per mount
   useEffect(() => {
     let live = true;
-    const read = group('app')?.info;
-    if (typeof read === 'function') {
+    if (read) {
       void Promise.resolve()
-        .then(() => (read as () => Promise<unknown>)())
+        .then(() => read())
         .then(
-          (answer) => {
-            if (live && isRecord(answer)) setInfo(answer);
+          (value) => {
+            if (live) setAnswer(value);
           },
           () => {},
         );
@@ -30,25 +40,75 @@ export default function AboutPane() {
     return () => {
       live = false;
     };
-  }, [group]);
+  }, []);
+  return answer;
+}
 
-  const gesture = useMemo(
-    () =>
-      createDeveloperGesture({
-        schedule: (run, delayMs) => setTimeout(run, delayMs),
-        cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-        log: () => {},
-        revealDeveloperMode: () => {
-          const unlock = group('developerMode')?.unlock;
-          // The core's push adds the developer panes once the account's switch allows it.
-          if (typeof unlock === 'function') void Promise.resolve((unlock as () => unknown)()).catch(() => {});
-        },
-      }),
-    [group],
+export default function AboutPane() {
+  const { t, group, toast, quorvane } = useSettingsRuntime();
+  const app = group('app');
+  const info = useAnswer(appOperation(app, 'info'));
+  const auth = useAnswer(appOperation(group('auth'), 'status'));
+  const updates = useMemo(() => createAppUpdateStatusStore(quorvane), [quorvane]);
+  const pushed = useStore(updates, (state) => state.status);
+  const [checking, setChecking] = useState(false);
+  const [adShown, setAdShown] = useState(true);
+  useEffect(() => {
+    updates.getState().init();
+    return () => updates.getState().dispose();
+  }, [updates]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one set of actions per pane view
+  const { gesture, check, about } = useMemo(() => {
+    const deps = {
+      app: app ?? {},
+      t,
+      toast,
+      openTab: (url: string, title: string) => void appOperation(group('tabs'), 'openUrl')?.(url, title),
+      closeSettings: () => void appOperation(group('settings'), 'close')?.(),
+      // No feedback entry is drawn: the core prepares feedback for main windows' pages only.
+      buildFeedbackUrl: () => '',
+      revealDeveloperMode: () => {
+        // The core's push adds the developer panes once the account's switch allows it.
+        void Promise.resolve(appOperation(group('developerMode'), 'unlock')?.()).catch(() => {});
+      },
+      log: () => {},
+      schedule: (run: () => void, delayMs: number) => setTimeout(run, delayMs),
+      cancel: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    return {
+      gesture: createDeveloperGesture(deps),
+      check: createUpdateCheck(deps, (answer) => updates.getState().applyStatus(answer)),
+      about: createAboutActions(deps),
+    };
+  }, []);
+
+  const name = isRecord(info) && typeof info.name === 'string' ? info.name : '';
+  const version = isRecord(info) && typeof info.version === 'string' ? info.version : '';
+  const uid = uidField(isRecord(auth) && auth.loggedIn === true ? auth.uid : '', t);
+  const line = updateStatusLine(
+    (pushed ?? { status: 'idle' }) as UpdateStatusView,
+    { checking, installPending: false },
+    t,
   );
 
-  const name = typeof info?.name === 'string' ? info.name : '';
-  const version = typeof info?.version === 'string' ? info.version : '';
+  const runCheck = async () => {
+    setChecking(true);
+    try {
+      await check.check();
+    } finally {
+      setChecking(check.isChecking());
+    }
+  };
+  const copyUid = async () => {
+    const write = appOperation(app, 'writeClipboard');
+    if (uid.disabled || !write) return;
+    await Promise.resolve(write(uid.text)).then(
+      () => toast(t('已复制')),
+      () => toast(t('复制失败')),
+    );
+  };
+
   return (
     <div className="settings-about" data-testid="settings.about">
       <button
@@ -61,6 +121,41 @@ export default function AboutPane() {
       <p data-testid="settings.about.version">
         {name} {version ? `v${version}` : ''}
       </p>
+      <div className="settings-row" data-testid="settings.about.update">
+        <span className="settings-row__label" data-testid="settings.about.update.status">
+          {line}
+        </span>
+        <button
+          type="button"
+          className="settings-row__button"
+          data-testid="settings.about.update.check"
+          disabled={checking}
+          onClick={() => void runCheck()}
+        >
+          {t('检查更新')}
+        </button>
+      </div>
+      <div className="settings-row">
+        <span className="settings-row__label">UID:</span>
+        <button
+          type="button"
+          className="settings-row__button"
+          data-testid="settings.about.uid"
+          disabled={uid.disabled}
+          title={uid.title || undefined}
+          aria-label={uid.title || undefined}
+          onClick={() => void copyUid()}
+        >
+          {uid.text}
+        </button>
+      </div>
+      {adShown ? (
+        <ArrowRow
+          label={t('个性化广告设置')}
+          automationId="settings.about.ad-privacy"
+          onClick={() => void about.openAdPrivacyService().then(() => setAdShown(about.isAdPrivacyShown()))}
+        />
+      ) : null}
     </div>
   );
 }

@@ -4,7 +4,9 @@
  */
 import { useEffect, useState } from 'react';
 import { formatFileSize } from '../../../foundation/formats.ts';
+import { CheckRow } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
+import { useGeneralPrefs } from '../../runtime/general-prefs.ts';
 import {
   applyProgress,
   CAPABILITY_IDS,
@@ -27,6 +29,26 @@ const CAPABILITY_NAMES: Readonly<Record<string, string>> = Object.freeze({
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export const SAVE_FAILED_TEXT = '设置保存失败';
+
+/** The lab switch of the agent's on-device inference tool server: on only when the preference is true. */
+export function EdgeInferMcpSetting() {
+  const { t, toast } = useSettingsRuntime();
+  const { prefs, patch } = useGeneralPrefs();
+  const on = prefs?.agentEdgeInferMcpEnabled === true;
+  return (
+    <CheckRow
+      label={t('让文档 Agent 识别图片和语音')}
+      desc={t(
+        '打开后，文档 Agent 可以识别当前对话里已附加或列表中的图片和 WAV。不会下载模型，也不改变文字识别和本地语音识别的开关。',
+      )}
+      automationId="settings.lab.edge-infer-mcp.toggle"
+      checked={on}
+      onChange={() => void patch({ agentEdgeInferMcpEnabled: !on }).catch(() => toast(t(SAVE_FAILED_TEXT)))}
+    />
+  );
+}
 
 export default function LabPane() {
   const { t, group } = useSettingsRuntime();
@@ -101,6 +123,7 @@ export default function LabPane() {
   if (!resolved) return <p className="settings-lab__loading">{t('加载中…')}</p>;
   return (
     <div className="settings-lab" data-testid="settings.lab">
+      <EdgeInferMcpSetting />
       {list.map((entry) => {
         const size = capabilitySizeMetric(entry);
         const ready = readiness[entry.capabilityId];

@@ -153,7 +153,7 @@ describe('the preferences pane', { timeout: 60_000 }, () => {
 
   it.each([
     ['declined', false, { accepted: true }, [], 0],
-    ['accepted', true, { accepted: true }, ['正在清除数据并重启应用…'], 1],
+    ['accepted', true, undefined, ['正在清除数据并重启应用…'], 1],
     ['refused by the core', true, { ok: false, error: 'reset_busy' }, ['清除失败'], 1],
   ])('clearing all data %s', async (_, agreed, answer, toasts, asks) => {
     let asked = 0;

@@ -126,8 +126,10 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
     });
     if (!agreed) return;
     try {
-      const answer = await operation(deps.app, 'factoryReset')?.();
-      if (answer === undefined || isFailure(answer)) throw new Error('reset refused');
+      const reset = operation(deps.app, 'factoryReset');
+      if (!reset) throw new Error('no reset in this build');
+      // The core answers nothing once the reset is under way; only a failure record is a refusal.
+      if (isFailure(await reset())) throw new Error('reset refused');
       deps.toast(deps.t('正在清除数据并重启应用…'));
     } catch {
       deps.toast(deps.t('清除失败'));

@@ -1,44 +1,120 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { until } from '../../../../../test/fixtures/until.ts';
-import { act } from '../../../kit/testing.tsx';
-import { mountSettingsPage, settingsPageOver } from '../../runtime/settings-core.testing.ts';
+import { GENERAL_PREFERENCES_FILE_NAME } from '../../../../core/settings/index.ts';
+import type { ShellPlatform } from '../../../../platform/shell/types.ts';
+import { pageText, press, byTestId as q, settingsPaneBed } from '../../runtime/pane-bed.testing.ts';
+import type { TestHandler } from '../../runtime/settings-core.testing.ts';
 
-const stops: (() => void)[] = [];
-afterEach(async () => {
-  await act(async () => {
-    for (const stop of stops.splice(0)) stop();
-  });
-  document.body.innerHTML = '';
-});
+const bed = settingsPaneBed('qv-preferences-pane-');
+const shown = (id: string) => until(() => q(id), id);
+const pressed = (id: string) => q(id)?.getAttribute('aria-pressed') === 'true';
 
-describe('the preferences pane', () => {
+/** The pane with a default-app core and a login item that answer as a Linux machine does. */
+function pane(
+  extra: Record<string, TestHandler> = {},
+  platform: ShellPlatform = 'linux',
+  confirms?: boolean[],
+) {
+  return bed.mount(
+    'preferences',
+    {
+      [IpcChannels.AppDefaultAppsSync]: () => ({ ok: true, snapshot: {}, groups: {} }),
+      [IpcChannels.LoginItemState]: () => ({ enabled: false, status: 'not-registered' }),
+      [IpcChannels.AppIsWindowsStore]: () => false,
+      ...extra,
+    },
+    { platform, ...(confirms ? { confirms } : {}) },
+  );
+}
+
+describe('the preferences pane', { timeout: 60_000 }, () => {
   it('turns a default-app group on through the bridge and shows what the core answers', async () => {
     const asked: unknown[][] = [];
     let word = false;
-    const page = await settingsPageOver({
+    await pane({
       [IpcChannels.AppDefaultAppsSync]: () => ({
         ok: true,
         snapshot: { isWordDefaultApp: word },
         groups: {},
       }),
-      [IpcChannels.LoginItemState]: () => ({ enabled: false, status: 'unavailable' }),
       [IpcChannels.AppSetDefaultApp]: (key, value) => {
         asked.push([key, value]);
         word = value === true;
         return { ok: true, snapshot: { isWordDefaultApp: word } };
       },
     });
-    stops.push(await mountSettingsPage(page.surface, 'preferences'));
-    const wordBox = async () => {
-      await until(() => document.querySelector('[data-testid="settings.preferences"] input'), 'the pane');
-      return document.querySelector('[data-testid="settings.preferences"] input') as HTMLInputElement;
-    };
-    expect((await wordBox()).checked).toBe(false);
-    await act(async () => {
-      (await wordBox()).click();
-    });
-    await until(async () => (await wordBox()).checked, 'the switch on');
+    const box = () => q<HTMLInputElement>('settings.preferences.default-app.isWordDefaultApp');
+    await shown('settings.preferences.default-app.isWordDefaultApp');
+    expect(box()!.checked).toBe(false);
+    await press('settings.preferences.default-app.isWordDefaultApp');
+    await until(() => box()?.checked, 'the switch on');
     expect(asked).toEqual([['isWordDefaultApp', true]]);
+  });
+
+  it('stores the close action picked, the one already selected too, and shows the stored one', async () => {
+    const { patches } = await pane();
+    await press('settings.preferences.close-action');
+    await until(() => pressed('settings.preferences.close-action.hide'), 'hide');
+    expect(pageText()).toContain('关闭主面板时');
+    await press('settings.preferences.close-action.hide');
+    await until(() => patches.length === 1, 'the first store');
+    expect(bed.stored().closeAction).toBe('hide');
+    await press('settings.preferences.close-action.quit');
+    await until(() => pressed('settings.preferences.close-action.quit'), 'quit');
+    expect(patches).toEqual([{ closeAction: 'hide' }, { closeAction: 'quit' }]);
+    expect(bed.stored().closeAction).toBe('quit');
+    await press('settings.subview.back');
+    await until(() => q('settings.preferences.close-action')?.textContent?.includes('退出客户端'), 'the row');
+  });
+
+  it('says a close action the core could not store failed, and keeps the one shown', async () => {
+    // A preferences file that cannot be read is never replaced: nothing can be stored.
+    mkdirSync(join(bed.dir(), GENERAL_PREFERENCES_FILE_NAME));
+    await pane();
+    await press('settings.preferences.close-action');
+    await press('settings.preferences.close-action.quit');
+    await until(() => pageText().includes('设置保存失败'), 'the failure toast');
+    expect(pressed('settings.preferences.close-action.hide')).toBe(true);
+  });
+
+  it('offers the context-menu entries on Windows only, and stores a toggled entry', async () => {
+    await pane({}, 'win32');
+    await press('settings.preferences.win-right-click');
+    const pdf = () => q<HTMLInputElement>('settings.preferences.win-right-click.isPdfMenuHidden');
+    await until(() => pdf(), 'the PDF entry');
+    expect(pageText()).toContain('资源管理器右键');
+    await press('settings.preferences.win-right-click.isPdfMenuHidden');
+    await until(() => pdf()?.checked, 'the entry hidden');
+    expect(bed.stored().isPdfMenuHidden).toBe(true);
+  });
+
+  it('has no context-menu entries off Windows', async () => {
+    await pane();
+    await shown('settings.preferences.close-action');
+    expect(q('settings.preferences.win-right-click')).toBeNull();
+  });
+
+  it('clears all data only once confirmed in its dialog', async () => {
+    let resets = 0;
+    const { asked } = await pane(
+      {
+        [IpcChannels.AppFactoryReset]: () => {
+          resets++;
+          return undefined;
+        },
+      },
+      'linux',
+      [false, true],
+    );
+    await press('settings.preferences.clear-data');
+    await until(() => asked.length === 1, 'the declined dialog');
+    expect(asked[0]).toContain('确定清除全部应用数据吗？');
+    expect(resets).toBe(0);
+    await press('settings.preferences.clear-data');
+    await until(() => pageText().includes('正在清除数据并重启应用…'), 'the toast');
+    expect(resets).toBe(1);
   });
 });

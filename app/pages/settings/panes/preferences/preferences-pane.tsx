@@ -1,11 +1,20 @@
 /**
- * The preferences pane as far as this build serves it: a switch per default-app group and start at
- * login. The close action and context-menu rows wait for a bridge setter of the general
- * preferences, and clearing all data for a reset channel that answers the settings window.
+ * The preferences pane: what closing the main panel does, the Explorer context-menu entries (the
+ * Windows build outside the Store), a switch per default-app group, start at login, and clearing
+ * all data. The close action and the context menu open as subviews with a back header.
  */
 import { useEffect, useMemo, useState } from 'react';
-import { CheckRow } from '../../runtime/components.tsx';
+import {
+  ActionButtonRow,
+  ArrowRow,
+  CheckRow,
+  OptionPickerSubview,
+  type PickerOption,
+  SubBackHeader,
+} from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
+import { useGeneralPrefs } from '../../runtime/general-prefs.ts';
+import { useSettingsSubpage } from '../../runtime/navigation.tsx';
 import { appOperation } from '../app-operation.ts';
 import { createPreferencesActions } from './actions.ts';
 
@@ -20,34 +29,95 @@ const GROUP_LABELS: readonly [string, string][] = [
   ['isTextDefaultApp', '文本文件'],
 ];
 
+export const CLOSE_ACTION_OPTIONS: readonly PickerOption[] = [
+  { value: 'hide', label: '最小化到托盘' },
+  { value: 'quit', label: '退出客户端' },
+];
+
+/** The Explorer entries; a flag that is true hides its entry. */
+export const RIGHT_CLICK_ENTRIES: readonly { key: string; label: string; desc: string }[] = [
+  { key: 'isCreateMenuHidden', label: '隐藏“新建”', desc: '不在右键菜单的“新建”中列出维洛林文档' },
+  { key: 'isImportMenuHidden', label: '隐藏“导入到维洛林文档”', desc: '右键文件时不显示导入入口' },
+  { key: 'isPdfMenuHidden', label: '隐藏 PDF 工具', desc: '右键 PDF 文件时不显示转换和编辑入口' },
+  { key: 'isImageMenuHidden', label: '隐藏图片工具', desc: '右键图片时不显示识别和转换入口' },
+];
+
 type Snapshot = Record<string, boolean>;
 interface LoginState {
   enabled: boolean;
   status: string;
 }
 
-export default function PreferencesPane() {
+function CloseActionSubview({ onBack }: { onBack(): void }) {
+  const { t } = useSettingsRuntime();
+  const { prefs, patch } = useGeneralPrefs();
+  const actions = usePreferencesActions(patch);
+  return (
+    <OptionPickerSubview
+      title={t('关闭主面板时')}
+      options={CLOSE_ACTION_OPTIONS}
+      value={prefs?.closeAction === 'quit' ? 'quit' : 'hide'}
+      onPick={(value) => void actions.storeCloseAction(value === 'quit' ? 'quit' : 'hide')}
+      onBack={onBack}
+      automationIdPrefix="settings.preferences.close-action"
+      t={t}
+    />
+  );
+}
+
+function WindowsRightClickSubview({ onBack }: { onBack(): void }) {
+  const { t } = useSettingsRuntime();
+  const { prefs, patch } = useGeneralPrefs();
+  const actions = usePreferencesActions(patch);
+  return (
+    <div data-testid="settings.preferences.win-right-click">
+      <SubBackHeader title={t('Windows 右键菜单')} onBack={onBack} backLabel={t('返回')} />
+      <h4>{t('资源管理器右键')}</h4>
+      {RIGHT_CLICK_ENTRIES.map((entry) => (
+        <CheckRow
+          key={entry.key}
+          label={t(entry.label)}
+          desc={t(entry.desc)}
+          automationId={`settings.preferences.win-right-click.${entry.key}`}
+          checked={prefs?.[entry.key] === true}
+          onChange={() => void actions.toggleRightClickEntry(entry.key, prefs?.[entry.key] === true)}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** One set of actions per view: its in-progress marks must outlive a render. */
+function usePreferencesActions(patch: (change: Record<string, unknown>) => Promise<unknown>) {
   const { t, group, toast } = useSettingsRuntime();
   const app = group('app') ?? {};
-  const [snapshot, setSnapshot] = useState<Snapshot>({});
-  const [login, setLogin] = useState<LoginState | null>(null);
   const platform = typeof app.platform === 'string' ? app.platform : '';
-  // One set of actions per pane view: its in-progress marks must outlive a render.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made once per pane view
-  const actions = useMemo(
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once per view
+  return useMemo(
     () =>
       createPreferencesActions({
         app,
         toast,
         t,
         platform,
+        // Windows 7 is not a system this build runs on.
         isWindows7: false,
-        patchPreferences: async () => {
-          throw new Error('no preferences setter in this build');
-        },
+        patchPreferences: patch,
       }),
     [],
   );
+}
+
+export default function PreferencesPane() {
+  const { t, group, confirm } = useSettingsRuntime();
+  const app = group('app') ?? {};
+  const { page, openPage, goBack } = useSettingsSubpage();
+  const { prefs, patch } = useGeneralPrefs();
+  const actions = usePreferencesActions(patch);
+  const [snapshot, setSnapshot] = useState<Snapshot>({});
+  const [login, setLogin] = useState<LoginState | null>(null);
+  const [isWindowsStore, setWindowsStore] = useState<boolean | null>(null);
+  const platform = typeof app.platform === 'string' ? app.platform : '';
 
   const refresh = async () => {
     const answer = (await Promise.resolve(appOperation(app, 'syncDefaultApps')?.()).catch(() => null)) as {
@@ -63,23 +133,52 @@ export default function PreferencesPane() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the pane opens
   useEffect(() => {
     void refresh();
+    if (platform !== 'win32') return;
+    void Promise.resolve(appOperation(app, 'isWindowsStore')?.())
+      .catch(() => null)
+      .then((store) => setWindowsStore(store === true));
   }, []);
 
+  if (page === 'close-action') return <CloseActionSubview onBack={goBack} />;
+  if (page === 'win-right-click') return <WindowsRightClickSubview onBack={goBack} />;
+  const closeOption = CLOSE_ACTION_OPTIONS.find((option) => option.value === prefs?.closeAction);
   return (
     <div data-testid="settings.preferences">
+      <ArrowRow
+        label={t('关闭主面板时')}
+        value={t((closeOption ?? CLOSE_ACTION_OPTIONS[0]!).label)}
+        automationId="settings.preferences.close-action"
+        onClick={() => openPage('close-action')}
+      />
+      {platform === 'win32' && isWindowsStore === false ? (
+        <ArrowRow
+          label={t('Windows 右键菜单')}
+          automationId="settings.preferences.win-right-click"
+          onClick={() => openPage('win-right-click')}
+        />
+      ) : null}
       <h3>{t('默认打开方式')}</h3>
       {GROUP_LABELS.map(([key, label]) => (
         <CheckRow
           key={key}
           label={t(label)}
+          automationId={`settings.preferences.default-app.${key}`}
           checked={snapshot[key] === true}
           onChange={(checked) => void actions.applyDefaultApp(key, checked).then(refresh)}
         />
       ))}
       <CheckRow
         label={t('开机自动启动')}
+        automationId="settings.preferences.auto-launch"
         checked={login?.enabled === true}
         onChange={(checked) => void actions.toggleAutoLaunch(login, checked).then(refresh)}
+      />
+      <ActionButtonRow
+        label={t('清除全部数据')}
+        desc={t('删除应用内的账号、设置、缓存和本地文档，然后重启应用')}
+        buttonLabel={t('清除')}
+        automationId="settings.preferences.clear-data"
+        onClick={() => void actions.clearAllData(confirm)}
       />
     </div>
   );

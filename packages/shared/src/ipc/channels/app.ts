@@ -10,6 +10,8 @@ export const appChannels = {
   /** Request, the settings page: store its account's colour mode and the theme, then push them to every window. */
   AppSettingsSetAppearance: 'app:settings-set-appearance',
   AppGeneralPreferencesGet: 'app:general-preferences-get',
+  /** Request, the settings window's page: a partial change; answers the stored record. */
+  AppGeneralPreferencesPatch: 'app:general-preferences-patch',
   AppThemeTokensGet: 'app:theme-tokens-get',
   AppThemeTokensChanged: 'app:theme-tokens-changed',
   AppOpenExternal: 'app:open-external',
@@ -28,6 +30,8 @@ export const appChannels = {
   LoginItemSettingsOpen: 'login-item:settings-open',
   LoginItemChanged: 'login-item:changed',
   AppSetProxySettings: 'app:set-proxy-settings',
+  /** Request, the settings window's page: the stored proxy settings. */
+  AppProxySettingsGet: 'app:proxy-settings-get',
   AppLocalPackageUpdateStatusGet: 'app:local-package-update-status-get',
   AppLocalPackageUpdatePick: 'app:local-package-update-pick',
   AppLocalPackageUpdateStart: 'app:local-package-update-start',
