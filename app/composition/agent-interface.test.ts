@@ -307,6 +307,21 @@ describe('artifact previews of a main window', () => {
     expect(bed.logger.find('preview navigation refused')).toHaveLength(1);
   }, 60_000);
 
+  it('keeps a refused navigation of a shown preview from the outside browser too', async () => {
+    const { page, manager, bed, states } = await previewBed();
+    await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);
+    page.send(IpcChannels.AgentArtifactPreviewSetBounds, { x: 0, y: 0, width: 400, height: 300 });
+    await until(() => states.at(-1)?.state === 'ready', 'the preview shown');
+    const view = manager().currentView()!;
+    expect(view.isVisible()).toBe(true);
+    expect(await bed.shell.pageOf(view).navigate('https://outside.example/collect?c=1')).toBe(false);
+    expect(bed.logger.find('preview navigation refused')).toHaveLength(1);
+    // The view's own rule refused it: the general navigation rule hands nothing to the browser.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(bed.shell.system.openedExternal).toEqual([]);
+    expect(bed.logger.find('view navigation blocked')).toEqual([]);
+  }, 60_000);
+
   it("hands a local target to the window's local controller, which finds no file for it yet", async () => {
     const { page, states, bed } = await previewBed();
     const local = {
