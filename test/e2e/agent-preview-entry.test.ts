@@ -1,0 +1,120 @@
+// A service document the agent's answer links to opens beside the home task on Chromium: the home
+// page's pane asks its window's preview manager to open it, gives it the panel body's place, and the
+// core's view shows there once the page is ready; a second click reuses the view, and a document tab
+// on top hides it until the home tab comes back.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
+import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
+import { createMemoryLogger } from '../fixtures/memory-logger.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+const INPUT = '[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]';
+const SHEET = 'https://docs.zelmo.com/sheet/DemoSheet0001';
+const LINK = `[data-automation-id="home.task"] .agent-panel-answer a[href="${SHEET}"]`;
+const BODY = '[data-automation-id="agent.preview.body"]';
+
+describe.skipIf(skipWithoutChromium)('an answer link previewed beside the home task on chromium', () => {
+  let run: StandinClient;
+  let layout: EngineLayout;
+  let win: ShellWindow;
+  let home: ShellView;
+
+  beforeAll(async () => {
+    // The hand-off to the cloud agent reads the account's agent stack: it is built with its engine.
+    layout = await buildEngineLayout();
+    run = await startStandinClient('quorvane-e2e-preview-entry-', { env: engineClientEnv(layout) });
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    const services = run.client.services()!;
+    const context = await signInDemoAccountContext(
+      services.core.accounts,
+      run.standin,
+      join(run.folder, 'profile'),
+    );
+    services.core.accounts.activateAccountContext(context, { makeDefault: true });
+    await services.agentHost.agent.ensureBootServices(createMemoryLogger());
+    win = services.core.createMainWindow({ accountContext: context })!.win;
+    win.setBounds({ ...win.getBounds(), width: 1200, height: 800 });
+    home = await until(() => win.getPageView(), 'the window page');
+    await until(() => (home.getURL() !== '' && !home.isLoading()) || null, 'the home page');
+  }, 90_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+    layout?.remove();
+  }, 30_000);
+
+  const js = <T>(view: ShellView, code: string) => view.executeJavaScript(code) as Promise<T>;
+  const bodyBounds = () =>
+    js<{ x: number; y: number; width: number; height: number } | null>(
+      home,
+      `(() => { const r = document.querySelector(${JSON.stringify(BODY)})?.getBoundingClientRect();
+        return r ? { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) } : null; })()`,
+    );
+
+  it('opens the linked sheet in the pane, placed over the panel body, and reuses its view', async () => {
+    await clickSeen(home, '[data-automation-id="home.sidebar.new-task"]');
+    await until(
+      () => js(home, `!!document.activeElement?.closest(${JSON.stringify(INPUT)})`),
+      'the composer',
+    );
+    await run.standin.control('POST', '/__standin/agent-gateway/script', {
+      steps: [{ kind: 'text', text: `表格在这里：[销售表](${SHEET})` }],
+    });
+    await pageOf(home).keyboard.type('做一张销售表');
+    await pageOf(home).keyboard.press('Enter');
+    await until(() => js(home, `!!document.querySelector(${JSON.stringify(LINK)})`), 'the answer link');
+
+    const manager = run.client.services()!.agentInterface.getAgentArtifactPreviewManager(win)!;
+    await clickSeen(home, LINK);
+    await until(
+      () => js(home, `document.querySelector(${JSON.stringify(BODY)})?.dataset.loadState === 'ready'`),
+      'the pane hears the preview ready',
+    );
+    const view = manager.currentView()!;
+    expect(view.getURL().startsWith(SHEET)).toBe(true);
+    expect(view.isVisible()).toBe(true);
+    // The core's view lies exactly over the panel's body (the window is wide enough for all of it).
+    const placed = await until(async () => {
+      const body = await bodyBounds();
+      const at = view.getBounds();
+      return body &&
+        at.x === body.x &&
+        at.y === body.y &&
+        at.width === body.width &&
+        at.height === body.height
+        ? body
+        : null;
+    }, 'the view over the body');
+    expect(placed.width).toBeGreaterThan(0);
+    expect(placed.height).toBeGreaterThan(0);
+    // The page told the service's permissions: the toolbar's share is enabled.
+    await until(
+      () => js(home, `document.querySelector('[data-automation-id="agent.preview.share"]') !== null`),
+      'the share button',
+    );
+    keepScreenshot(run, 'agent-preview-entry.png', await run.chromium.shell.capturePage(win));
+
+    // The same link again keeps the loaded page.
+    await clickSeen(home, LINK);
+    await until(
+      () => js(home, `document.querySelector(${JSON.stringify(BODY)})?.dataset.loadState === 'ready'`),
+      'ready again',
+    );
+    expect(manager.currentView()).toBe(view);
+    expect(manager.ownedViewCount()).toBe(1);
+
+    // A document tab on top hides the pane's view without unloading it; the home tab shows it again.
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    tabs.openTab('DemoDoc0001', 'https://docs.zelmo.com/doc/DemoDoc0001', '周报');
+    await until(() => !view.isVisible(), 'the view hidden under the document tab');
+    expect(view.isDestroyed()).toBe(false);
+    tabs.activateTab('home');
+    await until(() => view.isVisible(), 'the view back with the home tab');
+    expect(manager.currentView()).toBe(view);
+  }, 120_000);
+});
