@@ -4,7 +4,12 @@
  * acts for the account bound to the sending window.
  */
 import { join } from 'node:path';
-import { AGENT_PREVIEW_PERMISSIONS_PATH, IpcChannels, isRecord } from '@quorvane/shared';
+import {
+  AGENT_PREVIEW_PERMISSIONS_PATH,
+  DOC_CLIENT_VARS_PATH,
+  IpcChannels,
+  isRecord,
+} from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { AGENT_CWD_SUBDIR, getSessionCwds } from '../core/agent-engine/index.ts';
@@ -38,6 +43,7 @@ import {
   registerAgentTaskReadMarksIpcHandlers,
   registerAgentWidgetIpcHandlers,
   registerCloudRuntimeMutationHandlers,
+  resolveAgentArtifactPreviewPageRelation,
   resolveSenderTab,
 } from '../core/agent-interface/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
@@ -235,6 +241,30 @@ export function composeAgentInterface(
       canHistory: flag('canHistory'),
     };
   };
+  /** The smart sheet bound to a "page" document, asked of the service with the window account's cookies. */
+  const pageRelationOf = (win: ShellWindow, target: { kind?: string; url?: string }) => {
+    const account = deps.core.accounts.getAccountContextByWindow(win);
+    return resolveAgentArtifactPreviewPageRelation(target, account, {
+      getDocsAuth: (context, path) => deps.getDocsAuth(context, path),
+      lookup: async (documentId, auth, context) => {
+        const reply = await deps.docsCgiFetch(
+          `${DOC_CLIENT_VARS_PATH}?xsrf=${encodeURIComponent(auth.xsrf)}`,
+          {
+            method: 'POST',
+            auth,
+            body: { pad_id: documentId },
+          },
+        );
+        // An answer that came after the window moved to another account is not this account's.
+        if (deps.core.accounts.getAccountContextByWindow(win) !== context) return null;
+        const result = reply?.retcode === 0 && isRecord(reply.result) ? reply.result : null;
+        const sheet = result && isRecord(result.boundSmartsheet) ? result.boundSmartsheet : null;
+        return sheet && typeof sheet.id === 'string' && sheet.id && typeof sheet.title === 'string'
+          ? { id: sheet.id, title: sheet.title }
+          : null;
+      },
+    });
+  };
   const previewManagerFor = (win: ShellWindow): AgentArtifactPreviewManager => {
     const manager = createAgentArtifactPreviewManager({
       win,
@@ -257,6 +287,7 @@ export function composeAgentInterface(
       callerBindings: deps.core.previewCallers,
       raiseOverlay: () => deps.raiseOverlay(win),
       resolvePermissions: (target) => previewPermissionsOf(win, target.fileId),
+      resolvePageRelation: (target) => pageRelationOf(win, target),
       normalizeHref: (href) => (isPwaOfflineRuntime() ? stripUntrustedPwaDocumentNavigation(href) : href),
     });
     previewManagers.set(win, manager);

@@ -106,8 +106,12 @@ export {
 export {
   type AgentArtifactPreviewManager,
   type AgentArtifactPreviewStateEvent,
+  type BoundSmartsheet,
   createAgentArtifactPreviewManager,
   type LocalPreviewPort,
+  PAGE_RELATION_TIMEOUT_MS,
+  type PagePreviewSnapshot,
+  resolveAgentArtifactPreviewPageRelation,
 } from './previews/preview-manager.ts';
 export { type RoutedOwner, toRoutedOwner } from './previews/routed-owner.ts';
 export {

@@ -1,4 +1,4 @@
-import { IpcChannels } from '@quorvane/shared';
+import { DOC_CLIENT_VARS_PATH, IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../../test/fixtures/until.ts';
@@ -17,7 +17,11 @@ import {
   onlineIdentityOf,
   type ReuseInput,
 } from './online-preview.ts';
-import { createAgentArtifactPreviewManager } from './preview-manager.ts';
+import {
+  createAgentArtifactPreviewManager,
+  PAGE_RELATION_TIMEOUT_MS,
+  resolveAgentArtifactPreviewPageRelation,
+} from './preview-manager.ts';
 
 const sheet: OnlinePreviewTarget = {
   kind: 'online_document',
@@ -342,5 +346,54 @@ describe('the online loader', () => {
     });
     expect(view.getURL()).toBe('');
     expect(calls.every((call) => call === 'hide')).toBe(true);
+  });
+});
+
+describe('the page relation of a "page" preview', () => {
+  const page = { kind: 'online_document', title: '页面', url: 'https://docs.zelmo.com/page/p-1' };
+  const sheetOfPage = { id: 'ss-1', title: '客户表' };
+
+  function relationDeps(options: { auth?: boolean; answerAfterMs?: number } = {}) {
+    const asked: string[] = [];
+    const deps = {
+      getDocsAuth: async (_account: string, path: string) => {
+        asked.push(`auth ${path}`);
+        return options.auth === false ? null : { xsrf: 'x' };
+      },
+      lookup: (documentId: string) => {
+        asked.push(`lookup ${documentId}`);
+        return new Promise<typeof sheetOfPage>((resolve) =>
+          setTimeout(() => resolve(sheetOfPage), options.answerAfterMs ?? 0),
+        );
+      },
+      timeoutMs: 200,
+    };
+    return { deps, asked };
+  }
+
+  it('looks up the bound sheet of a parsed page address with the account credentials', async () => {
+    const { deps, asked } = relationDeps();
+    await expect(resolveAgentArtifactPreviewPageRelation(page, 'u1', deps)).resolves.toEqual(sheetOfPage);
+    expect(asked).toEqual([`auth ${DOC_CLIENT_VARS_PATH}`, 'lookup p-1']);
+  });
+
+  it.each([
+    ['a sheet address', { ...page, url: 'https://docs.zelmo.com/sheet/s-1' }, 'u1', true],
+    ['an outside page address', { ...page, url: 'https://evil.example/page/p-1' }, 'u1', true],
+    ['a local target', { kind: 'local_document', title: 'a', url: page.url }, 'u1', true],
+    ['no account', page, null, true],
+    ['no credentials', page, 'u1', false],
+  ])('answers none for %s, asking nothing of the service', async (_name, target, account, auth) => {
+    const { deps, asked } = relationDeps({ auth });
+    await expect(resolveAgentArtifactPreviewPageRelation(target, account, deps)).resolves.toBeNull();
+    expect(asked.filter((line) => line.startsWith('lookup'))).toEqual([]);
+  });
+
+  it('goes on without the sheet when the service answers after the time-out', async () => {
+    const { deps } = relationDeps({ answerAfterMs: 1000 });
+    const began = Date.now();
+    await expect(resolveAgentArtifactPreviewPageRelation(page, 'u1', deps)).resolves.toBeNull();
+    expect(Date.now() - began).toBeLessThan(900);
+    expect(PAGE_RELATION_TIMEOUT_MS).toBe(3000);
   });
 });

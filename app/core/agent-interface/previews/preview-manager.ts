@@ -10,6 +10,7 @@ import {
   type AgentArtifactPreviewTarget,
   assertAgentArtifactPreviewTarget,
   DISABLED_AGENT_ARTIFACT_PREVIEW_CAPABILITIES,
+  DOC_CLIENT_VARS_PATH,
   IpcChannels,
   normalizeAgentArtifactPreviewBounds,
   parseAgentArtifactOnlineDocumentPreviewUrl,
@@ -59,6 +60,7 @@ export interface AgentArtifactPreviewStateEvent {
   errorMessage?: string;
   localDocument?: unknown;
   capabilities?: AgentArtifactPreviewCapabilities;
+  pageChrome?: PagePreviewSnapshot;
 }
 
 export interface AgentArtifactPreviewManagerDeps {
@@ -77,6 +79,56 @@ export interface AgentArtifactPreviewManagerDeps {
   resolvePermissions?(target: OnlinePreviewTarget): Promise<AgentArtifactPreviewPermissions | null>;
   /** The address rule of the running client (the offline page runtime strips untrusted parts). */
   normalizeHref?(href: string): string;
+  /** The smart sheet bound to an online "page" document in this window; null when none or unknown. */
+  resolvePageRelation?(target: OnlinePreviewTarget): Promise<BoundSmartsheet | null>;
+}
+
+/** The smart sheet a "page" document shows. */
+export interface BoundSmartsheet {
+  id: string;
+  title: string;
+}
+
+/** The page chrome of an online "page" preview: its bound sheet and the page's device layout. */
+export interface PagePreviewSnapshot {
+  boundSmartsheet: BoundSmartsheet | null;
+  devicePreview: { mode: 'pc' | 'mobile' };
+}
+
+/** How long a page relation lookup may take before the preview goes on without it. */
+export const PAGE_RELATION_TIMEOUT_MS = 3000;
+
+export interface PageRelationDeps<Account, Auth> {
+  /** The account's documents-service credentials for the request path; null when not signed in. */
+  getDocsAuth(account: Account, path: string): Promise<Auth | null>;
+  /** The bound-smart-sheet lookup of a document id with those credentials. */
+  lookup(documentId: string, auth: Auth, account: Account): Promise<BoundSmartsheet | null>;
+  timeoutMs?: number;
+}
+
+/**
+ * The smart sheet bound to an online "page" document, or null: only a parsed "page" address is
+ * looked up, without credentials nothing is asked, and an answer slower than the time-out is none.
+ */
+export async function resolveAgentArtifactPreviewPageRelation<Account, Auth>(
+  target: { kind?: string; url?: string } | null | undefined,
+  account: Account | null | undefined,
+  deps: PageRelationDeps<Account, Auth>,
+): Promise<BoundSmartsheet | null> {
+  if (target?.kind !== 'online_document' || typeof target.url !== 'string' || !account) return null;
+  const parsed = parseAgentArtifactOnlineDocumentPreviewUrl(target.url);
+  if (!parsed || parsed.pathCategory !== 'page') return null;
+  const auth = await deps.getDocsAuth(account, DOC_CLIENT_VARS_PATH).catch(() => null);
+  if (!auth) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), deps.timeoutMs ?? PAGE_RELATION_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([deps.lookup(parsed.documentId, auth, account).catch(() => null), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewManagerDeps) {
@@ -108,6 +160,9 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
   let permissionGeneration = 0;
   // Local suspensions in order; an open waits for a pending one.
   let pendingSuspension: Promise<void> | null = null;
+  // The page-preview session: the snapshot of an online "page" target, fenced by its own counter.
+  let pageSnapshot: PagePreviewSnapshot | null = null;
+  let pageGeneration = 0;
 
   const offClosed = win.on('closed', () => {
     windowClosed = true;
@@ -146,6 +201,38 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
           ...(toolbarPermissions ? { permissions: toolbarPermissions } : {}),
         })
       : { ...DISABLED_AGENT_ARTIFACT_PREVIEW_CAPABILITIES };
+
+  // ---- page preview ------------------------------------------------------------------------------
+
+  function clearPagePreview(): void {
+    pageGeneration += 1;
+    pageSnapshot = null;
+  }
+
+  /** After an open: a "page" target gets its chrome now and its bound sheet once the service says. */
+  function bindPagePreview(ok: boolean, target: OnlinePreviewTarget | null, generation: number): void {
+    clearPagePreview();
+    if (!ok || !target) return;
+    const parsed = parseAgentArtifactOnlineDocumentPreviewUrl(target.url);
+    if (parsed?.pathCategory !== 'page') return;
+    pageSnapshot = { boundSmartsheet: null, devicePreview: { mode: 'pc' } };
+    pushPagePreviewState();
+    if (!deps.resolvePageRelation) return;
+    const asked = pageGeneration;
+    void deps
+      .resolvePageRelation(target)
+      .catch(() => null)
+      .then((sheet) => {
+        if (asked !== pageGeneration || generation !== loadGeneration || !pageSnapshot || !sheet) return;
+        pageSnapshot = { ...pageSnapshot, boundSmartsheet: { id: sheet.id, title: sheet.title } };
+        pushPagePreviewState();
+      });
+  }
+
+  function pushPagePreviewState(): void {
+    if (currentKind === 'online_document' && loadState !== 'closed' && !closedOrGone())
+      emitState(loadState, undefined, true);
+  }
 
   // ---- caller bindings ---------------------------------------------------------------------------
 
@@ -186,6 +273,11 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     if (errorMessage !== undefined) event.errorMessage = errorMessage;
     if (currentKind === 'local_document' && localDocumentState) event.localDocument = localDocumentState;
     if (currentKind === 'online_document') event.capabilities = { ...capabilities() };
+    if (currentKind === 'online_document' && pageSnapshot)
+      event.pageChrome = {
+        boundSmartsheet: pageSnapshot.boundSmartsheet ? { ...pageSnapshot.boundSmartsheet } : null,
+        devicePreview: { ...pageSnapshot.devicePreview },
+      };
     page.send(IpcChannels.AgentArtifactPreviewStateChanged, event);
   }
 
@@ -238,6 +330,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     if (!gone) return;
     if (htmlFullscreenContentsId === gone.id) htmlFullscreenContentsId = null;
     contentVisible = false;
+    clearPagePreview();
     offViewEvents?.();
     offViewEvents = null;
     view = null;
@@ -405,6 +498,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
       onlineIdentity = { ...EMPTY_ONLINE_IDENTITY };
     }
     htmlFullscreenContentsId = null;
+    clearPagePreview();
     if (disposed || closedOrGone()) {
       record('open_rejected', { reason: 'window_destroyed' });
       return { ok: false, status: 'failed', errorMessage: 'Main window is destroyed' };
@@ -424,7 +518,10 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     }
     if (target.kind === 'local_document') return openLocal(target);
     if (currentKind === 'local_document') deps.local?.setSurfaceActive(false);
-    if (tryReuse(target)) return { ok: true, status: 'ok' };
+    if (tryReuse(target)) {
+      bindPagePreview(true, target, loadGeneration);
+      return { ok: true, status: 'ok' };
+    }
     loadGeneration += 1;
     const generation = loadGeneration;
     onlineRevealPending = false;
@@ -439,6 +536,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     const result = await registry.open(createLoaderHost(), target);
     if (!result.ok && generation === loadGeneration && !closedOrGone())
       emitState('failed', result.errorMessage);
+    if (generation === loadGeneration) bindPagePreview(result.ok, target, generation);
     return result;
   }
 
@@ -539,6 +637,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     pendingBounds = null;
     appliedBounds = null;
     contentVisible = false;
+    clearPagePreview();
     destroyView();
   }
 
