@@ -61,12 +61,21 @@ export function createSettingsDeveloperModeGroup(ipc: BridgePageIpc): Record<str
   };
 }
 
+/** The Taskwren hand-off directory as the settings window shows and resets it. */
+export function createSettingsTaskwrenHandoffGroup(ipc: BridgePageIpc): Record<string, unknown> {
+  return {
+    getDirectory: requestOperation(ipc, IpcChannels.AgentSessionHandoffDirectoryGet),
+    resetDirectory: requestOperation(ipc, IpcChannels.AgentSessionHandoffDirectoryReset),
+  };
+}
+
 export function createSettingsWindowBridge(): BridgeScript {
   const inner = createAppWindowBridge({
     factories: {
       agentSettings: [createAgentSettingsGroup],
       edgeInfer: [createSettingsEdgeInferGroup],
       developerMode: [createSettingsDeveloperModeGroup],
+      taskwrenHandoff: [createSettingsTaskwrenHandoffGroup],
     },
   });
   return Object.freeze({ kind: SETTINGS_WINDOW_BRIDGE_KIND, install: inner.install });

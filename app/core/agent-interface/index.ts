@@ -40,6 +40,7 @@ export {
   isUntouchedWorkspace,
   listRelativeFiles,
   pruneUnusedWorkspaces,
+  registerTaskwrenHandoffDirectoryIpcHandlers,
 } from './handoff/workspaces.ts';
 export {
   createLocalContextPreviews,
