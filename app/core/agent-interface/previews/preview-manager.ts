@@ -117,7 +117,7 @@ export async function resolveAgentArtifactPreviewPageRelation<Account, Auth>(
 ): Promise<BoundSmartsheet | null> {
   if (target?.kind !== 'online_document' || typeof target.url !== 'string' || !account) return null;
   const parsed = parseAgentArtifactOnlineDocumentPreviewUrl(target.url);
-  if (!parsed || parsed.pathCategory !== 'page') return null;
+  if (parsed?.pathCategory !== 'page') return null;
   const auth = await deps.getDocsAuth(account, DOC_CLIENT_VARS_PATH).catch(() => null);
   if (!auth) return null;
   let timer: ReturnType<typeof setTimeout> | undefined;
