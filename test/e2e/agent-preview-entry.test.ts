@@ -1,7 +1,7 @@
 // A service document the agent's answer links to opens beside the home task on Chromium: the home
 // page's pane asks its window's preview manager to open it, gives it the panel body's place, and the
-// core's view shows there once the page is ready; a second click reuses the view, and a document tab
-// on top hides it until the home tab comes back.
+// core's view shows there once the page is ready; a second click reuses the view, a document tab on
+// top hides it until the home tab comes back, and a new task parks it hidden but loaded.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
@@ -116,5 +116,12 @@ describe.skipIf(skipWithoutChromium)('an answer link previewed beside the home t
     tabs.activateTab('home');
     await until(() => view.isVisible(), 'the view back with the home tab');
     expect(manager.currentView()).toBe(view);
+
+    // A new task parks the preview: the pane goes and the view is hidden, still loaded for a return.
+    await clickSeen(home, '[data-automation-id="home.sidebar.new-task"]');
+    await until(() => js(home, `!document.querySelector(${JSON.stringify(BODY)})`), 'the pane parked');
+    await until(() => !view.isVisible(), 'the view hidden with the pane');
+    expect(view.isDestroyed()).toBe(false);
+    expect(manager.lifecycleSnapshot()).toMatchObject({ surfaceActive: false, loadState: 'ready' });
   }, 120_000);
 });

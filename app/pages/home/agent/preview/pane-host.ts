@@ -13,6 +13,7 @@ export interface ArtifactPreviewPaneBridge {
   open?(target: PreviewTarget): Promise<unknown>;
   setBounds?(bounds: PaneBounds): void;
   setHostVisible?(visible: boolean): void;
+  suspendTask?(): Promise<unknown>;
   close?(): Promise<unknown>;
   onStateChanged?(listener: (state: unknown) => void): () => void;
 }
@@ -99,7 +100,7 @@ const sameBounds = (a: PaneBounds | null, b: PaneBounds) =>
 
 /**
  * Drives the core's pane for the shown target: an open per new target, the body's bounds as they
- * change, the home tab's visibility, and a close once no target is shown.
+ * change, the home tab's visibility, and a task suspend once no target is shown.
  */
 export function useArtifactPreviewPane(
   target: PreviewTarget | undefined,
@@ -148,14 +149,15 @@ export function useArtifactPreviewPane(
     };
   }, [stable, bridge, logger]);
 
-  // Nothing shown any more: the core's view goes with it.
+  // The preview left the panel (the task switched): the core hides it and keeps an online page loaded
+  // for a fast return; without the suspend the view goes.
   const shown = !!stable;
   useEffect(() => {
-    if (!shown || !bridge?.close) return;
-    const close = bridge.close;
+    const leave = bridge?.suspendTask ?? bridge?.close;
+    if (!shown || !leave) return;
     return () => {
       opened.current = undefined;
-      void close().catch(() => false);
+      void leave().catch(() => false);
     };
   }, [shown, bridge]);
 
