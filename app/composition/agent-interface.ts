@@ -288,6 +288,12 @@ export function composeAgentInterface(
       raiseOverlay: () => deps.raiseOverlay(win),
       resolvePermissions: (target) => previewPermissionsOf(win, target.fileId),
       resolvePageRelation: (target) => pageRelationOf(win, target),
+      openInTab: (owner, url, title) => {
+        const tabs = deps.core.windows.getTabManager(owner);
+        if (!tabs || !deps.core.addresses.isAllowedDetailUrl(url)) return false;
+        void tabs.openTab(url, url, title || ctx.t(PREVIEW_TAB_TITLE_KEY));
+        return true;
+      },
       normalizeHref: (href) => (isPwaOfflineRuntime() ? stripUntrustedPwaDocumentNavigation(href) : href),
     });
     previewManagers.set(win, manager);
@@ -562,6 +568,20 @@ export function composeAgentInterface(
           await managerOf(event)?.suspendTask();
           return true;
         }),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(
+          P.AgentArtifactPreviewOpenInTab,
+          mainWindowPage,
+          (event) => managerOf(event)?.actions.openInTab() ?? { ok: false, reason: 'unavailable' },
+        ),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(
+          P.AgentArtifactPreviewOpenHistory,
+          mainWindowPage,
+          (event) => managerOf(event)?.actions.openHistory() ?? { ok: false, reason: 'unavailable' },
+        ),
       );
       lifetimes.add(
         ctx.shell.ipc.handle(P.AgentArtifactPreviewClose, mainWindowPage, (event) => {

@@ -1,7 +1,8 @@
 // A service document the agent's answer links to opens beside the home task on Chromium: the home
 // page's pane asks its window's preview manager to open it, gives it the panel body's place, and the
 // core's view shows there once the page is ready; a second click reuses the view, a document tab on
-// top hides it until the home tab comes back, and a new task parks it hidden but loaded.
+// top hides it until the home tab comes back, the toolbar opens its version record in the page and
+// moves the document to a tab, and a new task parks a preview hidden but loaded.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
@@ -14,7 +15,8 @@ import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const INPUT = '[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]';
-const SHEET = 'https://docs.zelmo.com/sheet/DemoSheet0001';
+// A sheet of the recent list, so the preview learns its file id and the account's permissions on it.
+const SHEET = 'https://docs.zelmo.com/sheet/DemoBulk0192';
 const LINK = `[data-automation-id="home.task"] .agent-panel-answer a[href="${SHEET}"]`;
 const BODY = '[data-automation-id="agent.preview.body"]';
 
@@ -92,11 +94,17 @@ describe.skipIf(skipWithoutChromium)('an answer link previewed beside the home t
     }, 'the view over the body');
     expect(placed.width).toBeGreaterThan(0);
     expect(placed.height).toBeGreaterThan(0);
-    // The page told the service's permissions: the toolbar's share is enabled.
+    // The list names the document, and the service's permissions on it enable the toolbar's history.
     await until(
-      () => js(home, `document.querySelector('[data-automation-id="agent.preview.share"]') !== null`),
-      'the share button',
+      () =>
+        js(
+          home,
+          `!!document.querySelector('[data-automation-id="agent.preview.history"][data-enabled="true"]') &&
+           document.querySelector('#home-agent-artifact-preview-title').textContent !== 'DemoBulk0192'`,
+        ),
+      'the list title and the permissions',
     );
+    expect(manager.currentView()).toBe(view);
     keepScreenshot(run, 'agent-preview-entry.png', await run.chromium.shell.capturePage(win));
 
     // The same link again keeps the loaded page.
@@ -108,6 +116,13 @@ describe.skipIf(skipWithoutChromium)('an answer link previewed beside the home t
     expect(manager.currentView()).toBe(view);
     expect(manager.ownedViewCount()).toBe(1);
 
+    // The toolbar's history opens the version record inside the previewed page.
+    await clickSeen(home, '[data-automation-id="agent.preview.history"][data-enabled="true"]');
+    await until(
+      () => view.executeJavaScript(`document.querySelector('[data-version-record]')?.hidden === false`),
+      'the version record in the page',
+    );
+
     // A document tab on top hides the pane's view without unloading it; the home tab shows it again.
     const tabs = run.client.services()!.core.windows.getTabManager(win)!;
     tabs.openTab('DemoDoc0001', 'https://docs.zelmo.com/doc/DemoDoc0001', '周报');
@@ -117,11 +132,24 @@ describe.skipIf(skipWithoutChromium)('an answer link previewed beside the home t
     await until(() => view.isVisible(), 'the view back with the home tab');
     expect(manager.currentView()).toBe(view);
 
-    // A new task parks the preview: the pane goes and the view is hidden, still loaded for a return.
+    // The toolbar moves the document to a tab, and the preview closes.
+    await clickSeen(home, '[data-automation-id="agent.preview.open-in-tab"][data-enabled="true"]');
+    await until(() => tabs.getTab(SHEET) !== undefined, 'the sheet in a tab');
+    await until(() => js(home, `!document.querySelector(${JSON.stringify(BODY)})`), 'the pane gone');
+    expect(view.isDestroyed()).toBe(true);
+    expect(manager.currentView()).toBeNull();
+
+    // Previewed again, a new task parks it: the pane goes and the view is hidden, still loaded.
+    tabs.activateTab('home');
+    await clickSeen(home, LINK);
+    const again = await until(() => {
+      const shown = manager.currentView();
+      return shown?.isVisible() ? shown : null;
+    }, 'the preview shown again');
     await clickSeen(home, '[data-automation-id="home.sidebar.new-task"]');
     await until(() => js(home, `!document.querySelector(${JSON.stringify(BODY)})`), 'the pane parked');
-    await until(() => !view.isVisible(), 'the view hidden with the pane');
-    expect(view.isDestroyed()).toBe(false);
+    await until(() => !again.isVisible(), 'the view hidden with the pane');
+    expect(again.isDestroyed()).toBe(false);
     expect(manager.lifecycleSnapshot()).toMatchObject({ surfaceActive: false, loadState: 'ready' });
   }, 120_000);
 });

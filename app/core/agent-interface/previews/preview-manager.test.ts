@@ -18,7 +18,9 @@ import {
   type ReuseInput,
 } from './online-preview.ts';
 import {
+  type AgentArtifactPreviewManagerDeps,
   createAgentArtifactPreviewManager,
+  createUnsupportedPageActionHost,
   PAGE_RELATION_TIMEOUT_MS,
   resolveAgentArtifactPreviewPageRelation,
 } from './preview-manager.ts';
@@ -105,7 +107,7 @@ afterEach(() => {
   for (const shell of shells.splice(0)) shell.app.quit();
 });
 
-function bed() {
+function bed(extra: Partial<AgentArtifactPreviewManagerDeps> = {}) {
   const shell = createMemoryShell();
   shells.push(shell);
   const win = shell.windows.create({ page: { url: 'quorvane-app://app/home.html' } });
@@ -134,6 +136,7 @@ function bed() {
     resolveSession: () => session,
     callerBindings: createAgentArtifactPreviewCallerRegistry({ logger }),
     raiseOverlay: () => {},
+    ...extra,
   });
   return {
     shell,
@@ -395,5 +398,68 @@ describe('the page relation of a "page" preview', () => {
     await expect(resolveAgentArtifactPreviewPageRelation(page, 'u1', deps)).resolves.toBeNull();
     expect(Date.now() - began).toBeLessThan(900);
     expect(PAGE_RELATION_TIMEOUT_MS).toBe(3000);
+  });
+});
+
+describe("the preview toolbar's actions", () => {
+  async function ready(extra: Partial<AgentArtifactPreviewManagerDeps> = {}) {
+    const made = bed(extra);
+    made.manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await made.manager.open(sheet);
+    await until(() => made.states.at(-1)?.state === 'ready', 'ready');
+    return made;
+  }
+
+  it('moves a ready preview to a tab and closes it; before ready nothing is opened', async () => {
+    const opened: string[] = [];
+    const { manager, states } = bed({
+      openInTab: (_win, url) => {
+        opened.push(url);
+        return true;
+      },
+    });
+    expect(manager.actions.openInTab()).toEqual({ ok: false, reason: 'unavailable' });
+    manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await manager.open(sheet);
+    await until(() => states.at(-1)?.state === 'ready', 'ready');
+    const view = manager.currentView()!;
+    expect(manager.actions.openInTab()).toEqual({ ok: true });
+    expect(opened).toEqual([sheet.url]);
+    expect(view.isDestroyed()).toBe(true);
+    await until(() => states.at(-1)?.state === 'closed', 'the page hears it closed');
+  });
+
+  it('answers a tab the tabs refuse as unsupported and keeps the preview', async () => {
+    const { manager } = await ready({ openInTab: () => false });
+    const view = manager.currentView()!;
+    expect(manager.actions.openInTab()).toEqual({ ok: false, reason: 'unsupported' });
+    expect(view.isDestroyed()).toBe(false);
+    expect(manager.currentView()).toBe(view);
+  });
+
+  it('offers no history without the permission to see it', async () => {
+    const { manager } = await ready();
+    await expect(manager.actions.openHistory()).resolves.toEqual({ ok: false, reason: 'unavailable' });
+  });
+
+  it('asks page actions of a host that cannot do them, which says so and logs it', async () => {
+    const { manager, logger } = await ready();
+    await expect(manager.actions.dispatchPageAction('download', 3)).resolves.toEqual({
+      ok: false,
+      reason: 'unsupported',
+    });
+    const host = createUnsupportedPageActionHost({ logger });
+    await expect(host.dispatch({ action: 'share', generation: 1 })).resolves.toEqual({
+      ok: false,
+      reason: 'unsupported',
+    });
+    expect(
+      logger
+        .find('agent artifact preview page action unsupported')
+        .map((line) => [line.fields.action, line.fields.hasDocumentHref]),
+    ).toEqual([
+      ['download', true],
+      ['share', false],
+    ]);
   });
 });

@@ -81,6 +81,10 @@ export interface AgentArtifactPreviewManagerDeps {
   normalizeHref?(href: string): string;
   /** The smart sheet bound to an online "page" document in this window; null when none or unknown. */
   resolvePageRelation?(target: OnlinePreviewTarget): Promise<BoundSmartsheet | null>;
+  /** Opens a document address in a tab of the window; false when the tabs refuse it. */
+  openInTab?(win: ShellWindow, url: string, title: string): boolean;
+  /** The page actions of previewed pages; unsupported where none is given. */
+  pageActions?: PageActionHost;
 }
 
 /** The smart sheet a "page" document shows. */
@@ -130,6 +134,100 @@ export async function resolveAgentArtifactPreviewPageRelation<Account, Auth>(
     clearTimeout(timer);
   }
 }
+
+/** A page command the preview toolbar asks of the previewed page (a "page" document's download or share). */
+export interface PageActionRequest {
+  action: string;
+  generation: number;
+  documentHref?: string;
+}
+
+export interface PageActionHost {
+  dispatch(request: PageActionRequest): Promise<{ ok: boolean; reason?: string }>;
+}
+
+/** The page-action host of a build whose pages have no command to download or share themselves. */
+export function createUnsupportedPageActionHost(options: { logger: Logger }): PageActionHost {
+  return {
+    async dispatch(request) {
+      options.logger.warn(
+        {
+          action: request.action,
+          generation: request.generation,
+          hasDocumentHref: typeof request.documentHref === 'string' && request.documentHref !== '',
+          note: 'no page command makes the page download or share',
+        },
+        'agent artifact preview page action unsupported',
+      );
+      return { ok: false, reason: 'unsupported' };
+    },
+  };
+}
+
+/** What the toolbar actions read of the pane's toolbar session. */
+export interface PreviewToolbarSession {
+  target(): OnlinePreviewTarget | null;
+  capabilities(): AgentArtifactPreviewCapabilities;
+  view(): ShellView | null;
+}
+
+export type PreviewActionAnswer =
+  { ok: true } | { ok: false; reason: 'unavailable' | 'skipped' | 'unsupported' };
+
+export interface PreviewActionsOptions {
+  /** False when no tab could be opened for the address. */
+  openInTab(win: ShellWindow, url: string, title: string): boolean;
+  openVersionRecord(view: ShellView | null): Promise<'executed' | 'skipped'>;
+  pageActions: PageActionHost;
+}
+
+/**
+ * The toolbar actions of an online preview: open the document in a tab (the preview closes), open
+ * its version record in the page, or ask the page for a page action. Each one needs its capability.
+ */
+export function createAgentArtifactPreviewManagerActions(
+  win: ShellWindow,
+  toolbarSession: PreviewToolbarSession,
+  getState: () => PreviewLoadState,
+  clearCallerBinding: () => void,
+  finishClose: () => void,
+  setSurfaceActive: (active: boolean) => void,
+  onCloseLifecycle: (reason: string) => void,
+  options: PreviewActionsOptions,
+) {
+  const usable = () => !win.isDestroyed() && getState() === 'ready';
+  function close(reason: string): void {
+    clearCallerBinding();
+    setSurfaceActive(false);
+    finishClose();
+    onCloseLifecycle(reason);
+  }
+  return {
+    openInTab(): PreviewActionAnswer {
+      const target = toolbarSession.target();
+      if (!usable() || !target || !toolbarSession.capabilities().openInTab)
+        return { ok: false, reason: 'unavailable' };
+      if (!options.openInTab(win, target.url, target.title)) return { ok: false, reason: 'unsupported' };
+      close('opened_in_tab');
+      return { ok: true };
+    },
+    async openHistory(): Promise<PreviewActionAnswer> {
+      if (!usable() || !toolbarSession.capabilities().history) return { ok: false, reason: 'unavailable' };
+      return (await options.openVersionRecord(toolbarSession.view())) === 'executed'
+        ? { ok: true }
+        : { ok: false, reason: 'skipped' };
+    },
+    async dispatchPageAction(action: 'download' | 'share', generation: number): Promise<PreviewActionAnswer> {
+      const target = toolbarSession.target();
+      if (!usable() || !target) return { ok: false, reason: 'unavailable' };
+      const answer = await options.pageActions.dispatch({ action, generation, documentHref: target.url });
+      return answer.ok ? { ok: true } : { ok: false, reason: 'unsupported' };
+    },
+    close: () => close('closed'),
+  };
+}
+
+export type AgentArtifactPreviewManagerActions = ReturnType<typeof createAgentArtifactPreviewManagerActions>;
 
 export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewManagerDeps) {
   const { win } = deps;
@@ -691,7 +789,36 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     }
   }
 
+  const actions = createAgentArtifactPreviewManagerActions(
+    win,
+    {
+      target: () => (toolbarReady ? toolbarTarget : null),
+      capabilities,
+      view: () => view,
+    },
+    () => loadState,
+    clearCallerBinding,
+    () => {
+      resetPreviewState();
+      emitState('closed');
+    },
+    (active) => {
+      surfaceActive = active;
+    },
+    (reason) => record('closed', { reason }),
+    {
+      openInTab: (owner, url, title) => {
+        if (deps.openInTab) return deps.openInTab(owner, url, title);
+        log.warn({ reason: 'no_tabs' }, 'preview open in tab unsupported');
+        return false;
+      },
+      openVersionRecord: (target) => executeAgentArtifactOpenVersionRecord(target),
+      pageActions: deps.pageActions ?? createUnsupportedPageActionHost({ logger: log }),
+    },
+  );
+
   return {
+    actions,
     open,
     setBounds,
     suspend,

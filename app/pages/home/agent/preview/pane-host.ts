@@ -5,7 +5,6 @@
  */
 import { isRecord, resolveAgentArtifactPreviewCapabilities } from '@quorvane/shared';
 import { type RefObject, useEffect, useMemo, useRef, useState } from 'react';
-import { isSamePreviewTarget } from '../../navigation/task-preview.ts';
 import type { PreviewTarget } from './open.ts';
 import type { ArtifactPreviewState } from './panel.tsx';
 
@@ -108,10 +107,12 @@ export function useArtifactPreviewPane(
   options: { bridge: ArtifactPreviewPaneBridge | undefined; hostVisible: boolean; logger: Logger },
 ): ArtifactPreviewState | null {
   const { bridge, hostVisible, logger } = options;
-  // The same target again (a re-render, a title filled in) is not a new open.
+  // An equal target again (a re-render) is not a new open; one whose file id or title the list filled
+  // in is, and the core keeps the loaded page for it.
   const opened = useRef<PreviewTarget | undefined>(undefined);
   const stable = useMemo(() => {
-    if (target && opened.current && isSamePreviewTarget(opened.current, target)) return opened.current;
+    if (target && opened.current && JSON.stringify(opened.current) === JSON.stringify(target))
+      return opened.current;
     return target;
   }, [target]);
   const [state, setState] = useState<ArtifactPreviewState | null>(null);

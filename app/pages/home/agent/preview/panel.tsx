@@ -49,6 +49,10 @@ export interface LocalDocumentHost {
   saveLocalDocument?(): Promise<unknown>;
   openLocalDocumentInTab?(): Promise<unknown>;
   revealLocalDocument?(): Promise<unknown>;
+  /** The online preview's document in a tab of the window; the core closes the preview. */
+  openInTab?(): Promise<unknown>;
+  /** The online preview's version record, opened in its page. */
+  openHistory?(): Promise<unknown>;
 }
 
 export interface ArtifactPreviewActionDeps {
@@ -62,7 +66,7 @@ export interface ArtifactPreviewActionDeps {
   t(key: string): string;
 }
 
-type LocalAction = 'save' | 'open-in-tab' | 'open-folder';
+type LocalAction = 'save' | 'open-in-tab' | 'open-folder' | 'history';
 
 export interface ArtifactPreviewActionState {
   localActionBusy: LocalAction | null;
@@ -199,6 +203,32 @@ export function createArtifactPreviewActions(deps: ArtifactPreviewActionDeps) {
             deps.toastError(deps.t('agent.artifactPreview.openInTabFailed'));
         },
         'agent.artifactPreview.openInTabFailed',
+      );
+    },
+    async handleOpenOnlineInTab(): Promise<void> {
+      if (target?.kind !== 'online_document' || !preview?.capabilities.openInTab || state.localActionBusy)
+        return;
+      const shown = target;
+      await runLocal(
+        'open-in-tab',
+        deps.host.openInTab,
+        (answer) => {
+          if (okOf(answer)) deps.completeHandoff(shown);
+          else deps.toastError(deps.t('agent.artifactPreview.openInTabFailed'));
+        },
+        'agent.artifactPreview.openInTabFailed',
+      );
+    },
+    async handleOpenHistory(): Promise<void> {
+      if (target?.kind !== 'online_document' || !preview?.capabilities.history || state.localActionBusy)
+        return;
+      await runLocal(
+        'history',
+        deps.host.openHistory,
+        (answer) => {
+          if (!okOf(answer)) deps.toastError(deps.t('agent.artifactPreview.historyFailed'));
+        },
+        'agent.artifactPreview.historyFailed',
       );
     },
     async handleRevealLocalDocument(): Promise<void> {
@@ -377,13 +407,29 @@ export function AgentArtifactPreviewPanel(props: AgentArtifactPreviewPanelProps)
               />
             </>
           ) : (
-            <ArtifactPreviewToolbarButton
-              automationId="agent.preview.download"
-              label={t('下载')}
-              disabled={!caps.download || !deps.download.built}
-              loading={state.downloadBusy}
-              onClick={() => void actions.handleDownload()}
-            />
+            <>
+              <ArtifactPreviewToolbarButton
+                automationId="agent.preview.open-in-tab"
+                label={t('在标签页中打开')}
+                disabled={!caps.openInTab || !!state.localActionBusy}
+                loading={state.localActionBusy === 'open-in-tab'}
+                onClick={() => void actions.handleOpenOnlineInTab()}
+              />
+              <ArtifactPreviewToolbarButton
+                automationId="agent.preview.history"
+                label={t('历史版本')}
+                disabled={!caps.history || !!state.localActionBusy}
+                loading={state.localActionBusy === 'history'}
+                onClick={() => void actions.handleOpenHistory()}
+              />
+              <ArtifactPreviewToolbarButton
+                automationId="agent.preview.download"
+                label={t('下载')}
+                disabled={!caps.download || !deps.download.built}
+                loading={state.downloadBusy}
+                onClick={() => void actions.handleDownload()}
+              />
+            </>
           )}
           <ArtifactPreviewToolbarButton
             automationId="agent.preview.share"
