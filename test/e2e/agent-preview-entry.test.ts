@@ -131,6 +131,11 @@ describe.skipIf(skipWithoutChromium)('an answer link previewed beside the home t
     tabs.activateTab('home');
     await until(() => view.isVisible(), 'the view back with the home tab');
     expect(manager.currentView()).toBe(view);
+    // The notifications panel drawn over the preview is not covered by it.
+    await clickSeen(home, '[data-automation-id="sidebar.notifications"]');
+    await until(() => !view.isVisible(), 'the view stepping aside for the notifications');
+    await clickSeen(home, '[data-automation-id="sidebar.notifications"]');
+    await until(() => view.isVisible(), 'the view back once they close');
 
     // The toolbar moves the document to a tab, and the preview closes.
     await clickSeen(home, '[data-automation-id="agent.preview.open-in-tab"][data-enabled="true"]');

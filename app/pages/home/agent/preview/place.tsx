@@ -20,9 +20,11 @@ export function HomeArtifactPreviewPlace() {
   const bridge = useMemo(() => parts.group('agentArtifactPreview') as ArtifactPreviewPaneBridge, [parts]);
   const logger = useMemo(() => createLogger('home-artifact-preview'), []);
   const body = useRef<HTMLDivElement>(null);
+  // The notifications drawn over the panel would lie under the core's view: it steps aside for them.
+  const notificationsOnTop = stack.at(-1)?.kind === 'notifications';
   const pushed = useArtifactPreviewPane(target, body, {
     bridge,
-    hostVisible: activeTab === HOME_TAB_ID,
+    hostVisible: activeTab === HOME_TAB_ID && !notificationsOnTop,
     logger,
   });
   if (!target) return null;
@@ -31,7 +33,7 @@ export function HomeArtifactPreviewPlace() {
       title={target.title}
       target={target}
       resizing={false}
-      notificationRailOpen={stack.at(-1)?.kind === 'notifications'}
+      notificationRailOpen={notificationsOnTop}
       accountSessionKey={agentAccountSessionKeyOf(auth)}
       preview={pushed ?? initialPaneState(target)}
       deps={parts.artifactPreview.actions}
