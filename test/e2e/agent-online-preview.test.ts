@@ -2,6 +2,7 @@
 // account's session at the service's host, shows only once the pane gives bounds, a second open
 // reuses its view, and the window's move to another account destroys it.
 import { afterAll, describe, expect, it } from 'vitest';
+import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
@@ -19,6 +20,18 @@ const SHEET = {
   fileId: 'DemoSheet0001',
 };
 
+/** Keeps every preview state the home page hears; the returned read gives them so far. */
+async function recordPreviewStates(home: ShellView) {
+  await home.executeJavaScript(`
+    window.__previewStates = [];
+    window.quorvane.agentArtifactPreview.onStateChanged((state) => window.__previewStates.push(state));
+  `);
+  return async () =>
+    (await home.executeJavaScript('window.__previewStates')) as Array<
+      { state: string } & Record<string, unknown>
+    >;
+}
+
 describe.skipIf(skipWithoutChromium)('online artifact previews on chromium', () => {
   const runs: StandinClient[] = [];
   afterAll(async () => {
@@ -30,12 +43,7 @@ describe.skipIf(skipWithoutChromium)('online artifact previews on chromium', () 
     runs.push(run);
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
     const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
-    await home.executeJavaScript(`
-      window.__previewStates = [];
-      window.quorvane.agentArtifactPreview.onStateChanged((state) => window.__previewStates.push(state));
-    `);
-    const states = async () =>
-      (await home.executeJavaScript('window.__previewStates')) as Array<{ state: string }>;
+    const states = await recordPreviewStates(home);
     const services = run.client.services()!;
     const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
 
@@ -98,12 +106,7 @@ describe.skipIf(skipWithoutChromium)('online artifact previews on chromium', () 
     const sheetId = await add('smartSheet', '客户表');
     await run.standin.control('POST', '/__standin/page-relations', { pageId, sheetId });
     const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
-    await home.executeJavaScript(`
-      window.__previewStates = [];
-      window.quorvane.agentArtifactPreview.onStateChanged((state) => window.__previewStates.push(state));
-    `);
-    const states = async () =>
-      (await home.executeJavaScript('window.__previewStates')) as Array<Record<string, unknown>>;
+    const states = await recordPreviewStates(home);
     const target = {
       kind: 'online_document',
       title: '客户页面',

@@ -3,16 +3,13 @@
 // core's view shows there once the page is ready; a second click reuses the view, a document tab on
 // top hides it until the home tab comes back, the toolbar opens its version record in the page and
 // moves the document to a tab, and a new task parks a preview hidden but loaded.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
-import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
-import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
-import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { type AgentHomeClient, startAgentHomeClient } from './fixtures/agent-home-client.ts';
 import { clickSeen, pageOf } from './fixtures/pointer.ts';
-import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 
 const INPUT = '[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]';
 // A sheet of the recent list, so the preview learns its file id and the account's permissions on it.
@@ -21,33 +18,18 @@ const LINK = `[data-automation-id="home.task"] .agent-panel-answer a[href="${SHE
 const BODY = '[data-automation-id="agent.preview.body"]';
 
 describe.skipIf(skipWithoutChromium)('an answer link previewed beside the home task on chromium', () => {
+  let client: AgentHomeClient;
   let run: StandinClient;
-  let layout: EngineLayout;
   let win: ShellWindow;
   let home: ShellView;
 
   beforeAll(async () => {
-    // The hand-off to the cloud agent reads the account's agent stack: it is built with its engine.
-    layout = await buildEngineLayout();
-    run = await startStandinClient('quorvane-e2e-preview-entry-', { env: engineClientEnv(layout) });
-    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
-    const services = run.client.services()!;
-    const context = await signInDemoAccountContext(
-      services.core.accounts,
-      run.standin,
-      join(run.folder, 'profile'),
-    );
-    services.core.accounts.activateAccountContext(context, { makeDefault: true });
-    await services.agentHost.agent.ensureBootServices(createMemoryLogger());
-    win = services.core.createMainWindow({ accountContext: context })!.win;
-    win.setBounds({ ...win.getBounds(), width: 1200, height: 800 });
-    home = await until(() => win.getPageView(), 'the window page');
-    await until(() => (home.getURL() !== '' && !home.isLoading()) || null, 'the home page');
+    client = await startAgentHomeClient('quorvane-e2e-preview-entry-');
+    ({ run, win, home } = client);
   }, 90_000);
 
   afterAll(async () => {
-    expect(await run?.stop()).toEqual([]);
-    layout?.remove();
+    expect(await client?.stop()).toEqual([]);
   }, 30_000);
 
   const js = <T>(view: ShellView, code: string) => view.executeJavaScript(code) as Promise<T>;
