@@ -463,3 +463,53 @@ describe("the preview toolbar's actions", () => {
     ]);
   });
 });
+
+describe('the page-preview session', () => {
+  const pageTarget = { kind: 'online_document', title: '页面', url: 'https://docs.zelmo.com/page/p-1' };
+
+  it('gives a "page" preview its chrome at once and its bound sheet when the service answers', async () => {
+    let answer: (sheet: { id: string; title: string } | null) => void = () => {};
+    const { manager, states } = bed({
+      resolvePageRelation: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await manager.open(pageTarget);
+    await until(() => states.some((s) => s.pageChrome), 'the page chrome');
+    expect(states.find((s) => s.pageChrome)?.pageChrome).toEqual({
+      boundSmartsheet: null,
+      devicePreview: { mode: 'pc' },
+    });
+    answer({ id: 'ss-1', title: '客户表' });
+    await until(
+      () => (states.at(-1)?.pageChrome as { boundSmartsheet?: unknown })?.boundSmartsheet,
+      'the bound sheet',
+    );
+    expect(states.at(-1)?.pageChrome).toEqual({
+      boundSmartsheet: { id: 'ss-1', title: '客户表' },
+      devicePreview: { mode: 'pc' },
+    });
+  });
+
+  it('drops a late relation once another document is open, and gives a sheet no chrome', async () => {
+    let answer: (sheet: { id: string; title: string } | null) => void = () => {};
+    const { manager, states } = bed({
+      resolvePageRelation: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await manager.open(pageTarget);
+    await manager.open(sheet);
+    await until(() => states.at(-1)?.state === 'ready' && states.at(-1)?.title === sheet.title, 'the sheet');
+    const before = states.length;
+    answer({ id: 'ss-1', title: '客户表' });
+    await flushed();
+    await flushed();
+    expect(states.length).toBe(before);
+    expect(states.at(-1)?.pageChrome).toBeUndefined();
+  });
+});
