@@ -290,6 +290,19 @@ describe('artifact previews of a main window', () => {
     expect(manager.currentView()).toBeNull();
   }, 60_000);
 
+  it("destroys the preview view when the window's page loads a new document", async () => {
+    const { page, manager, states } = await previewBed();
+    await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);
+    page.send(IpcChannels.AgentArtifactPreviewSetBounds, { x: 0, y: 0, width: 400, height: 300 });
+    await until(() => states.at(-1)?.state === 'ready', 'the preview shown');
+    const preview = manager().currentView()!;
+    const home = preview.getWindow()!.getPageView()!;
+    expect(home).not.toBe(preview);
+    home.reload();
+    await until(() => preview.isDestroyed(), 'the preview gone with the old document');
+    expect(manager().currentView()).toBeNull();
+  }, 60_000);
+
   it('refuses a navigation of the preview page away from preview addresses', async () => {
     const { page, manager, bed, plan, win } = await previewBed();
     await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);

@@ -297,7 +297,13 @@ export function composeAgentInterface(
       normalizeHref: (href) => (isPwaOfflineRuntime() ? stripUntrustedPwaDocumentNavigation(href) : href),
     });
     previewManagers.set(win, manager);
+    // A new document in the window's page has no pane for the view: it would float over the page.
+    // (No page can have opened a preview before its first document, so that one finds no view.)
+    const offPage = win.getPageView()?.on('did-navigate', () => {
+      if (manager.currentView()) manager.resetPreviewState();
+    });
     win.once('closed', () => {
+      offPage?.();
       previewManagers.delete(win);
       manager.dispose();
     });
