@@ -243,6 +243,23 @@ describe('the artifact preview manager', () => {
     expect(view.getBounds()).toEqual({ x: 10, y: 10, width: 300, height: 200 });
   });
 
+  it("follows the page's own element full screen, only while the preview is the visible one", async () => {
+    const { manager, states, win, shell } = bed();
+    manager.setBounds({ x: 10, y: 10, width: 300, height: 200 });
+    await manager.open(sheet);
+    await until(() => states.at(-1)?.state === 'ready', 'ready');
+    const view = manager.currentView()!;
+    const { width, height } = win.getContentBounds();
+    manager.setHostVisible(false);
+    shell.pageOf(view).setElementFullScreen(true);
+    manager.setHostVisible(true);
+    expect(view.getBounds()).toEqual({ x: 10, y: 10, width: 300, height: 200 });
+    shell.pageOf(view).setElementFullScreen(true);
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width, height });
+    shell.pageOf(view).setElementFullScreen(false);
+    expect(view.getBounds()).toEqual({ x: 10, y: 10, width: 300, height: 200 });
+  });
+
   it('ignores a load error with code 0, the aborted code, or after "ready"', async () => {
     const { manager, states, shell } = bed();
     let release: () => void = () => {};
