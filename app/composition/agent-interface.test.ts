@@ -290,6 +290,15 @@ describe('artifact previews of a main window', () => {
     expect(manager.currentView()).toBeNull();
   }, 60_000);
 
+  it("places the preview in the window's pixels when the page is zoomed", async () => {
+    const { page, manager, states, win } = await previewBed();
+    win.getPageView()!.setZoomFactor(1.5);
+    await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);
+    page.send(IpcChannels.AgentArtifactPreviewSetBounds, { x: 100, y: 40, width: 200, height: 100 });
+    await until(() => states.at(-1)?.state === 'ready', 'the preview shown');
+    expect(manager().currentView()!.getBounds()).toEqual({ x: 150, y: 60, width: 300, height: 150 });
+  }, 60_000);
+
   it("destroys the preview view when the window's page loads a new document", async () => {
     const { page, manager, states } = await previewBed();
     await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);

@@ -78,6 +78,15 @@ import { accountContextOfSender } from './sender-account.ts';
 /** The product name the tab of a preview's link carries. */
 const PREVIEW_TAB_TITLE_KEY = '维洛林文档';
 
+/** Page bounds in the window's pixels at the page's zoom; anything not a bounds record passes as it is. */
+function zoomedBounds(raw: unknown, zoom: number): unknown {
+  if (!isRecord(raw) || !(Number.isFinite(zoom) && zoom > 0) || zoom === 1) return raw;
+  const { x, y, width, height } = raw;
+  if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return raw;
+  const at = (n: unknown) => Math.round((n as number) * zoom);
+  return { x: at(x), y: at(y), width: at(width), height: at(height) };
+}
+
 const noEditor = () => codedError('local_editor_not_built', 'this build has no local office editor');
 
 import { createUnbuiltLocalViewerRuntime } from './unbuilt/agent-interface.ts';
@@ -555,9 +564,12 @@ export function composeAgentInterface(
         }),
       );
       lifetimes.add(
-        ctx.shell.ipc.on(P.AgentArtifactPreviewSetBounds, mainWindowPage, (event, bounds) =>
-          managerOf(event)?.setBounds(bounds),
-        ),
+        ctx.shell.ipc.on(P.AgentArtifactPreviewSetBounds, mainWindowPage, (event, bounds) => {
+          const sender = resolveMainWindowPageSender(deps.core.senders, event);
+          const manager = sender ? previewManagers.get(sender.win) : undefined;
+          // The page measures in its own zoomed pixels; the window places views in its own.
+          manager?.setBounds(zoomedBounds(bounds, sender?.win.getPageView()?.getZoomFactor() ?? 1));
+        }),
       );
       lifetimes.add(
         ctx.shell.ipc.on(P.AgentArtifactPreviewSetHostVisible, mainWindowPage, (event, visible) => {
