@@ -66,7 +66,7 @@ export interface ArtifactPreviewActionDeps {
   t(key: string): string;
 }
 
-type LocalAction = 'save' | 'open-in-tab' | 'open-folder' | 'history';
+type LocalAction = 'save' | 'open-in-tab' | 'open-folder';
 
 export interface ArtifactPreviewActionState {
   localActionBusy: LocalAction | null;
@@ -219,17 +219,19 @@ export function createArtifactPreviewActions(deps: ArtifactPreviewActionDeps) {
         'agent.artifactPreview.openInTabFailed',
       );
     },
+    /** The page shows its own version record; nothing here is busy meanwhile. */
     async handleOpenHistory(): Promise<void> {
-      if (target?.kind !== 'online_document' || !preview?.capabilities.history || state.localActionBusy)
-        return;
-      await runLocal(
-        'history',
-        deps.host.openHistory,
-        (answer) => {
-          if (!okOf(answer)) deps.toastError(deps.t('agent.artifactPreview.historyFailed'));
-        },
-        'agent.artifactPreview.historyFailed',
-      );
+      if (target?.kind !== 'online_document' || !preview?.capabilities.history) return;
+      const began = generation;
+      const failed = () => {
+        if (began === generation) deps.toastError(deps.t('agent.artifactPreview.historyFailed'));
+      };
+      try {
+        if (!deps.host.openHistory) throw new Error('preview_host_unavailable');
+        if (!okOf(await deps.host.openHistory())) failed();
+      } catch {
+        failed();
+      }
     },
     async handleRevealLocalDocument(): Promise<void> {
       if (!localReady() || state.localActionBusy) return;
@@ -418,8 +420,7 @@ export function AgentArtifactPreviewPanel(props: AgentArtifactPreviewPanelProps)
               <ArtifactPreviewToolbarButton
                 automationId="agent.preview.history"
                 label={t('历史版本')}
-                disabled={!caps.history || !!state.localActionBusy}
-                loading={state.localActionBusy === 'history'}
+                disabled={!caps.history}
                 onClick={() => void actions.handleOpenHistory()}
               />
               <ArtifactPreviewToolbarButton
