@@ -105,10 +105,14 @@ export {
   type PreviewOpenResult,
 } from './previews/online-preview.ts';
 export {
+  AgentArtifactPreviewActionPermissionSession,
   type AgentArtifactPreviewManager,
   type AgentArtifactPreviewStateEvent,
   type BoundSmartsheet,
+  broadcastAgentArtifactPreviewState,
   createAgentArtifactPreviewManager,
+  createAgentArtifactPreviewManagerActions,
+  createUnsupportedPageActionHost,
   type LocalPreviewPort,
   PAGE_RELATION_TIMEOUT_MS,
   type PagePreviewSnapshot,

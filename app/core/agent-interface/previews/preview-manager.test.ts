@@ -18,7 +18,9 @@ import {
   type ReuseInput,
 } from './online-preview.ts';
 import {
+  AgentArtifactPreviewActionPermissionSession,
   type AgentArtifactPreviewManagerDeps,
+  broadcastAgentArtifactPreviewState,
   createAgentArtifactPreviewManager,
   createUnsupportedPageActionHost,
   PAGE_RELATION_TIMEOUT_MS,
@@ -526,5 +528,54 @@ describe('the page-preview session', () => {
     await flushed();
     expect(states.length).toBe(before);
     expect(states.at(-1)?.pageChrome).toBeUndefined();
+  });
+});
+
+describe('the permission session and the state broadcast', () => {
+  it('passes on only the latest answer, a failure as none, and nothing after a cancel', async () => {
+    const shell = createMemoryShell();
+    shells.push(shell);
+    const win = shell.windows.create({ page: { url: 'quorvane-app://app/home.html' } });
+    const answers = new Map<string, () => Promise<{ canShare: boolean } | null>>([
+      [
+        'https://docs.zelmo.com/sheet/s-1',
+        () => new Promise((resolve) => setTimeout(() => resolve({ canShare: true }), 50)),
+      ],
+      ['https://docs.zelmo.com/sheet/s-2', async () => ({ canShare: false })],
+      ['https://docs.zelmo.com/sheet/s-3', async () => Promise.reject(new Error('down'))],
+    ]);
+    const heard: Array<[string, unknown]> = [];
+    const session = new AgentArtifactPreviewActionPermissionSession(
+      win,
+      (target) => answers.get(target.url)!(),
+      (target, permissions) => heard.push([target.url, permissions]),
+    );
+    const of = (url: string) => ({ ...sheet, url });
+    session.resolve(of('https://docs.zelmo.com/sheet/s-1'));
+    session.resolve(of('https://docs.zelmo.com/sheet/s-2'));
+    await until(() => heard.length === 1, 'the latest answer');
+    session.resolve(of('https://docs.zelmo.com/sheet/s-3'));
+    await until(() => heard.length === 2, 'the failure');
+    session.resolve(of('https://docs.zelmo.com/sheet/s-1'));
+    session.cancel();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(heard).toEqual([
+      ['https://docs.zelmo.com/sheet/s-2', { canShare: false }],
+      ['https://docs.zelmo.com/sheet/s-3', null],
+    ]);
+  });
+
+  it('sends a repeat only when forced, failed or with a message, and adopts a state its gone page misses', async () => {
+    const { win, states } = bed();
+    const send = (previous: 'loading' | 'ready' | 'failed', state: typeof previous, extra = {}) =>
+      broadcastAgentArtifactPreviewState({ win, previous, state, event: () => ({ state }), ...extra });
+    expect(send('loading', 'loading')).toBe('loading');
+    expect(send('loading', 'loading', { force: true })).toBe('loading');
+    expect(send('failed', 'failed')).toBe('failed');
+    expect(send('ready', 'ready', { errorMessage: 'x' })).toBe('ready');
+    await flushed();
+    expect(states.map((s) => s.state)).toEqual(['loading', 'failed', 'ready']);
+    win.destroy();
+    expect(send('loading', 'ready')).toBe('ready');
   });
 });

@@ -229,6 +229,68 @@ export function createAgentArtifactPreviewManagerActions(
 
 export type AgentArtifactPreviewManagerActions = ReturnType<typeof createAgentArtifactPreviewManagerActions>;
 
+export type PreviewPermissionResolver = (
+  target: OnlinePreviewTarget,
+  win: ShellWindow,
+) => Promise<AgentArtifactPreviewPermissions | null>;
+
+/** Where nothing tells the file's permissions, none are known. */
+const unknownPermissions: PreviewPermissionResolver = async () => null;
+
+/**
+ * The toolbar's permission lookups of one pane: only the answer to the latest `resolve` counts, a
+ * failed lookup counts as none, and `cancel` drops the one running.
+ */
+export class AgentArtifactPreviewActionPermissionSession {
+  private generation = 0;
+  private readonly resolver: PreviewPermissionResolver;
+
+  constructor(
+    private readonly win: ShellWindow,
+    resolver: PreviewPermissionResolver | undefined,
+    private readonly onResolved: (
+      target: OnlinePreviewTarget,
+      permissions: AgentArtifactPreviewPermissions | null,
+    ) => void,
+  ) {
+    this.resolver = resolver ?? unknownPermissions;
+  }
+
+  resolve(target: OnlinePreviewTarget): void {
+    const asked = ++this.generation;
+    void this.resolver(target, this.win)
+      .catch(() => null)
+      .then((permissions) => {
+        if (asked === this.generation) this.onResolved(target, permissions);
+      });
+  }
+
+  cancel(): void {
+    this.generation += 1;
+  }
+}
+
+/**
+ * The state a pane adopts after an emit, sending the event when it tells the page something: a
+ * repeat is sent only when forced, failed or carrying a message; a gone window or page hears nothing.
+ */
+export function broadcastAgentArtifactPreviewState(input: {
+  win: ShellWindow;
+  previous: PreviewLoadState;
+  state: PreviewLoadState;
+  errorMessage?: string;
+  force?: boolean;
+  event(): AgentArtifactPreviewStateEvent;
+}): PreviewLoadState {
+  const { previous, state } = input;
+  if (!input.force && state === previous && state !== 'failed' && input.errorMessage === undefined)
+    return previous;
+  const page = input.win.isDestroyed() ? null : input.win.getPageView();
+  if (!page || page.isDestroyed()) return state;
+  page.send(IpcChannels.AgentArtifactPreviewStateChanged, input.event());
+  return state;
+}
+
 export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewManagerDeps) {
   const { win } = deps;
   const log = deps.logger.child({ module: 'agent-artifact-preview' });
@@ -255,7 +317,15 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
   let toolbarTarget: OnlinePreviewTarget | null = null;
   let toolbarReady = false;
   let toolbarPermissions: AgentArtifactPreviewPermissions | null = null;
-  let permissionGeneration = 0;
+  const permissionSession = new AgentArtifactPreviewActionPermissionSession(
+    win,
+    deps.resolvePermissions ? (target) => deps.resolvePermissions!(target) : undefined,
+    (target, permissions) => {
+      if (target !== toolbarTarget) return;
+      toolbarPermissions = permissions;
+      if (currentKind === 'online_document' && loadState === 'ready') emitState('ready', undefined, true);
+    },
+  );
   // Local suspensions in order; an open waits for a pending one.
   let pendingSuspension: Promise<void> | null = null;
   // The page-preview session: the snapshot of an online "page" target, fenced by its own counter.
@@ -280,16 +350,8 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     toolbarTarget = target;
     toolbarReady = false;
     toolbarPermissions = null;
-    const asked = ++permissionGeneration;
-    if (!target || !deps.resolvePermissions) return;
-    void deps
-      .resolvePermissions(target)
-      .catch(() => null)
-      .then((permissions) => {
-        if (asked !== permissionGeneration) return;
-        toolbarPermissions = permissions;
-        if (currentKind === 'online_document' && loadState === 'ready') emitState('ready', undefined, true);
-      });
+    if (target) permissionSession.resolve(target);
+    else permissionSession.cancel();
   }
   const clearToolbar = () => bindToolbar(null);
   const capabilities = (): AgentArtifactPreviewCapabilities =>
@@ -360,11 +422,18 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
 
   function emitState(state: PreviewLoadState, errorMessage?: string, force = false): void {
     const previous = loadState;
-    if (!force && state === previous && state !== 'failed' && errorMessage === undefined) return;
-    loadState = state;
-    if (state !== previous) record('load_state_changed', { from: previous, to: state });
-    const page = win.isDestroyed() ? null : win.getPageView();
-    if (!page || page.isDestroyed()) return;
+    loadState = broadcastAgentArtifactPreviewState({
+      win,
+      previous,
+      state,
+      ...(errorMessage !== undefined ? { errorMessage } : {}),
+      force,
+      event: () => stateEvent(state, errorMessage),
+    });
+    if (loadState !== previous) record('load_state_changed', { from: previous, to: loadState });
+  }
+
+  function stateEvent(state: PreviewLoadState, errorMessage?: string): AgentArtifactPreviewStateEvent {
     const event: AgentArtifactPreviewStateEvent = { state };
     if (currentKind) event.kind = currentKind;
     if (currentTitle) event.title = currentTitle;
@@ -376,7 +445,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
         boundSmartsheet: pageSnapshot.boundSmartsheet ? { ...pageSnapshot.boundSmartsheet } : null,
         devicePreview: { ...pageSnapshot.devicePreview },
       };
-    page.send(IpcChannels.AgentArtifactPreviewStateChanged, event);
+    return event;
   }
 
   // ---- view --------------------------------------------------------------------------------------
