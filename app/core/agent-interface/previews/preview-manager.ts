@@ -511,14 +511,9 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     });
   }
 
-  function ensureView(session: ShellSession | null): ShellView {
-    if (view && !view.isDestroyed() && viewSession === session) return view;
-    destroyView();
-    const made = deps.createOnlineView(session);
-    view = made;
-    viewSession = session;
-    ownedViews.add(made);
-    offViewEvents = bindOnlinePreviewViewLifecycle(made, {
+  /** The view's own events count only while it is the manager's current view. */
+  function bindAgentArtifactPreviewManagerView(made: ShellView): () => void {
+    return bindOnlinePreviewViewLifecycle(made, {
       isCurrent: () => view === made,
       loadState: () => loadState,
       onGone: () => {
@@ -537,6 +532,16 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
       },
       onFullscreen: (entered, contentsId) => handleFullscreen(entered, contentsId),
     });
+  }
+
+  function ensureView(session: ShellSession | null): ShellView {
+    if (view && !view.isDestroyed() && viewSession === session) return view;
+    destroyView();
+    const made = deps.createOnlineView(session);
+    view = made;
+    viewSession = session;
+    ownedViews.add(made);
+    offViewEvents = bindAgentArtifactPreviewManagerView(made);
     win.addView(made);
     deps.raiseOverlay();
     made.setVisible(false);
@@ -558,7 +563,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
 
   // ---- loads ------------------------------------------------------------------------------------
 
-  function createLoaderHost(): OnlinePreviewLoaderHost {
+  function createLoaderHostFromSource(): OnlinePreviewLoaderHost {
     const fence = loadGeneration;
     const current = () => fence === loadGeneration && !closedOrGone();
     return {
@@ -590,7 +595,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
       ),
   });
 
-  function tryReuse(target: OnlinePreviewTarget): boolean {
+  function tryReuseOnlinePreviewFromSource(target: OnlinePreviewTarget): boolean {
     const match = matchOnlinePreviewReuse({
       windowClosed,
       windowDestroyed: win.isDestroyed(),
@@ -666,13 +671,28 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     }
     htmlFullscreenContentsId = null;
     clearPagePreview();
+    const { result, online, generation } = await openAgentArtifactPreview(rawTarget, options);
+    if (generation === loadGeneration) bindPagePreview(result.ok, online, generation);
+    return result;
+  }
+
+  /** The open proper: the target checked, then a local open, a reuse or a fresh online load. */
+  async function openAgentArtifactPreview(
+    rawTarget: unknown,
+    options: { isCancelled?: () => boolean },
+  ): Promise<{ result: PreviewOpenResult; online: OnlinePreviewTarget | null; generation: number }> {
+    const answer = (result: PreviewOpenResult, online: OnlinePreviewTarget | null = null) => ({
+      result,
+      online,
+      generation: loadGeneration,
+    });
     if (disposed || closedOrGone()) {
       record('open_rejected', { reason: 'window_destroyed' });
-      return { ok: false, status: 'failed', errorMessage: 'Main window is destroyed' };
+      return answer({ ok: false, status: 'failed', errorMessage: 'Main window is destroyed' });
     }
     surfaceActive = true;
     if (options.isCancelled?.())
-      return { ok: false, status: 'failed', errorMessage: 'Artifact preview account changed' };
+      return answer({ ok: false, status: 'failed', errorMessage: 'Artifact preview account changed' });
     let target: AgentArtifactPreviewTarget;
     try {
       target = assertAgentArtifactPreviewTarget(rawTarget);
@@ -681,14 +701,11 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
       record('open_rejected', { reason: 'invalid_target' });
       const message =
         error instanceof Error && error.message ? error.message : 'Invalid artifact preview target';
-      return { ok: false, status: 'invalid_target', errorMessage: message };
+      return answer({ ok: false, status: 'invalid_target', errorMessage: message });
     }
-    if (target.kind === 'local_document') return openLocal(target);
+    if (target.kind === 'local_document') return answer(await openLocal(target));
     if (currentKind === 'local_document') deps.local?.setSurfaceActive(false);
-    if (tryReuse(target)) {
-      bindPagePreview(true, target, loadGeneration);
-      return { ok: true, status: 'ok' };
-    }
+    if (tryReuseOnlinePreviewFromSource(target)) return answer({ ok: true, status: 'ok' }, target);
     loadGeneration += 1;
     const generation = loadGeneration;
     onlineRevealPending = false;
@@ -700,11 +717,10 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     setContentVisible(false);
     emitState('loading');
     record('target_bound', { documentKey: onlineIdentity.documentKey });
-    const result = await registry.open(createLoaderHost(), target);
+    const result = await registry.open(createLoaderHostFromSource(), target);
     if (!result.ok && generation === loadGeneration && !closedOrGone())
       emitState('failed', result.errorMessage);
-    if (generation === loadGeneration) bindPagePreview(result.ok, target, generation);
-    return result;
+    return { result, online: target, generation };
   }
 
   // ---- commands ---------------------------------------------------------------------------------
