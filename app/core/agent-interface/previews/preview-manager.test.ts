@@ -484,16 +484,22 @@ describe("the preview toolbar's actions", () => {
 describe('the page-preview session', () => {
   const pageTarget = { kind: 'online_document', title: '页面', url: 'https://docs.zelmo.com/page/p-1' };
 
-  it('gives a "page" preview its chrome at once and its bound sheet when the service answers', async () => {
-    let answer: (sheet: { id: string; title: string } | null) => void = () => {};
-    const { manager, states } = bed({
+  /** A placed "page" preview whose relation lookup answers when the test says. */
+  async function openedPage() {
+    let answered: (sheet: { id: string; title: string } | null) => void = () => {};
+    const made = bed({
       resolvePageRelation: () =>
         new Promise((resolve) => {
-          answer = resolve;
+          answered = resolve;
         }),
     });
-    manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
-    await manager.open(pageTarget);
+    made.manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await made.manager.open(pageTarget);
+    return { ...made, answer: (sheet: { id: string; title: string } | null) => answered(sheet) };
+  }
+
+  it('gives a "page" preview its chrome at once and its bound sheet when the service answers', async () => {
+    const { states, answer } = await openedPage();
     await until(() => states.some((s) => s.pageChrome), 'the page chrome');
     expect(states.find((s) => s.pageChrome)?.pageChrome).toEqual({
       boundSmartsheet: null,
@@ -511,15 +517,7 @@ describe('the page-preview session', () => {
   });
 
   it('drops a late relation once another document is open, and gives a sheet no chrome', async () => {
-    let answer: (sheet: { id: string; title: string } | null) => void = () => {};
-    const { manager, states } = bed({
-      resolvePageRelation: () =>
-        new Promise((resolve) => {
-          answer = resolve;
-        }),
-    });
-    manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
-    await manager.open(pageTarget);
+    const { manager, states, answer } = await openedPage();
     await manager.open(sheet);
     await until(() => states.at(-1)?.state === 'ready' && states.at(-1)?.title === sheet.title, 'the sheet');
     const before = states.length;
