@@ -82,6 +82,7 @@ import {
   createLocalContextPreviews,
   createTaskwrenLauncher,
   registerAgentLocalTaskReadMarksIpcHandlers,
+  registerTaskwrenHandoffDirectoryIpcHandlers,
 } from '../core/agent-interface/index.ts';
 import {
   AccountAgentEnvironmentManager,
@@ -1107,6 +1108,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   let offSchedules: (() => void) | null = null;
   let offAttach: (() => void) | null = null;
   let offStandbyDebug: (() => void) | null = null;
+  let offHandoffDirectory: (() => void) | null = null;
   let offHomeTaskOwnership: (() => void) | null = null;
   /** An account's main windows, for the ownership relay. */
   const scopeKeyOfView = (view: ShellView) => {
@@ -1266,6 +1268,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         policy: WINDOW_PAGE,
         containerFor: containerForEvent,
       });
+      offHandoffDirectory ??= registerTaskwrenHandoffDirectoryIpcHandlers(ctx.shell.ipc, {
+        workspaces: handoffWorkspaces,
+        isSettingsSender: (event) => deps.settingsWindow.isSettingsWindowWebContents(event.sender),
+      });
       offStandbyDebug ??= registerServeStandbyDebugIpcHandlers(ctx.shell.ipc, {
         debug: standbyDebug,
         isDeveloperEntryEnabled: deps.isDeveloperSettingsEntryEnabledSync,
@@ -1310,6 +1316,8 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       offAttach = null;
       offStandbyDebug?.();
       offStandbyDebug = null;
+      offHandoffDirectory?.();
+      offHandoffDirectory = null;
       offHomeTaskOwnership?.();
       offHomeTaskOwnership = null;
       homeTaskOwnership.dispose();

@@ -290,6 +290,28 @@ describe('artifact previews of a main window', () => {
     expect(manager.currentView()).toBeNull();
   }, 60_000);
 
+  it("places the preview in the window's pixels when the page is zoomed", async () => {
+    const { page, manager, states, win } = await previewBed();
+    win.getPageView()!.setZoomFactor(1.5);
+    await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);
+    page.send(IpcChannels.AgentArtifactPreviewSetBounds, { x: 100, y: 40, width: 200, height: 100 });
+    await until(() => states.at(-1)?.state === 'ready', 'the preview shown');
+    expect(manager().currentView()!.getBounds()).toEqual({ x: 150, y: 60, width: 300, height: 150 });
+  }, 60_000);
+
+  it("destroys the preview view when the window's page loads a new document", async () => {
+    const { page, manager, states } = await previewBed();
+    await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);
+    page.send(IpcChannels.AgentArtifactPreviewSetBounds, { x: 0, y: 0, width: 400, height: 300 });
+    await until(() => states.at(-1)?.state === 'ready', 'the preview shown');
+    const preview = manager().currentView()!;
+    const home = preview.getWindow()!.getPageView()!;
+    expect(home).not.toBe(preview);
+    home.reload();
+    await until(() => preview.isDestroyed(), 'the preview gone with the old document');
+    expect(manager().currentView()).toBeNull();
+  }, 60_000);
+
   it('refuses a navigation of the preview page away from preview addresses', async () => {
     const { page, manager, bed, plan, win } = await previewBed();
     await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);
@@ -305,6 +327,21 @@ describe('artifact previews of a main window', () => {
     await until(() => tabs.getTab(other) !== undefined, 'the link opens in a tab');
     expect(await bed.shell.pageOf(view).navigate('https://docs.zelmo.com/desktop/recent')).toBe(false);
     expect(bed.logger.find('preview navigation refused')).toHaveLength(1);
+  }, 60_000);
+
+  it('keeps a refused navigation of a shown preview from the outside browser too', async () => {
+    const { page, manager, bed, states } = await previewBed();
+    await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);
+    page.send(IpcChannels.AgentArtifactPreviewSetBounds, { x: 0, y: 0, width: 400, height: 300 });
+    await until(() => states.at(-1)?.state === 'ready', 'the preview shown');
+    const view = manager().currentView()!;
+    expect(view.isVisible()).toBe(true);
+    expect(await bed.shell.pageOf(view).navigate('https://outside.example/collect?c=1')).toBe(false);
+    expect(bed.logger.find('preview navigation refused')).toHaveLength(1);
+    // The view's own rule refused it: the general navigation rule hands nothing to the browser.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(bed.shell.system.openedExternal).toEqual([]);
+    expect(bed.logger.find('view navigation blocked')).toEqual([]);
   }, 60_000);
 
   it("hands a local target to the window's local controller, which finds no file for it yet", async () => {

@@ -4,7 +4,12 @@
  * acts for the account bound to the sending window.
  */
 import { join } from 'node:path';
-import { AGENT_PREVIEW_PERMISSIONS_PATH, IpcChannels, isRecord } from '@quorvane/shared';
+import {
+  AGENT_PREVIEW_PERMISSIONS_PATH,
+  DOC_CLIENT_VARS_PATH,
+  IpcChannels,
+  isRecord,
+} from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { AGENT_CWD_SUBDIR, getSessionCwds } from '../core/agent-engine/index.ts';
@@ -38,6 +43,7 @@ import {
   registerAgentTaskReadMarksIpcHandlers,
   registerAgentWidgetIpcHandlers,
   registerCloudRuntimeMutationHandlers,
+  resolveAgentArtifactPreviewPageRelation,
   resolveSenderTab,
 } from '../core/agent-interface/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
@@ -71,6 +77,15 @@ import { accountContextOfSender } from './sender-account.ts';
 
 /** The product name the tab of a preview's link carries. */
 const PREVIEW_TAB_TITLE_KEY = '维洛林文档';
+
+/** Page bounds in the window's pixels at the page's zoom; anything not a bounds record passes as it is. */
+function zoomedBounds(raw: unknown, zoom: number): unknown {
+  if (!isRecord(raw) || !(Number.isFinite(zoom) && zoom > 0) || zoom === 1) return raw;
+  const { x, y, width, height } = raw;
+  if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return raw;
+  const at = (n: unknown) => Math.round((n as number) * zoom);
+  return { x: at(x), y: at(y), width: at(width), height: at(height) };
+}
 
 const noEditor = () => codedError('local_editor_not_built', 'this build has no local office editor');
 
@@ -235,6 +250,30 @@ export function composeAgentInterface(
       canHistory: flag('canHistory'),
     };
   };
+  /** The smart sheet bound to a "page" document, asked of the service with the window account's cookies. */
+  const pageRelationOf = (win: ShellWindow, target: { kind?: string; url?: string }) => {
+    const account = deps.core.accounts.getAccountContextByWindow(win);
+    return resolveAgentArtifactPreviewPageRelation(target, account, {
+      getDocsAuth: (context, path) => deps.getDocsAuth(context, path),
+      lookup: async (documentId, auth, context) => {
+        const reply = await deps.docsCgiFetch(
+          `${DOC_CLIENT_VARS_PATH}?xsrf=${encodeURIComponent(auth.xsrf)}`,
+          {
+            method: 'POST',
+            auth,
+            body: { pad_id: documentId },
+          },
+        );
+        // An answer that came after the window moved to another account is not this account's.
+        if (deps.core.accounts.getAccountContextByWindow(win) !== context) return null;
+        const result = reply?.retcode === 0 && isRecord(reply.result) ? reply.result : null;
+        const sheet = result && isRecord(result.boundSmartsheet) ? result.boundSmartsheet : null;
+        return sheet && typeof sheet.id === 'string' && sheet.id && typeof sheet.title === 'string'
+          ? { id: sheet.id, title: sheet.title }
+          : null;
+      },
+    });
+  };
   const previewManagerFor = (win: ShellWindow): AgentArtifactPreviewManager => {
     const manager = createAgentArtifactPreviewManager({
       win,
@@ -257,10 +296,23 @@ export function composeAgentInterface(
       callerBindings: deps.core.previewCallers,
       raiseOverlay: () => deps.raiseOverlay(win),
       resolvePermissions: (target) => previewPermissionsOf(win, target.fileId),
+      resolvePageRelation: (target) => pageRelationOf(win, target),
+      openInTab: (owner, url, title) => {
+        const tabs = deps.core.windows.getTabManager(owner);
+        if (!tabs || !deps.core.addresses.isAllowedDetailUrl(url)) return false;
+        void tabs.openTab(url, url, title || ctx.t(PREVIEW_TAB_TITLE_KEY));
+        return true;
+      },
       normalizeHref: (href) => (isPwaOfflineRuntime() ? stripUntrustedPwaDocumentNavigation(href) : href),
     });
     previewManagers.set(win, manager);
+    // A new document in the window's page has no pane for the view: it would float over the page.
+    // (No page can have opened a preview before its first document, so that one finds no view.)
+    const offPage = win.getPageView()?.on('did-navigate', () => {
+      if (manager.currentView()) manager.resetPreviewState();
+    });
     win.once('closed', () => {
+      offPage?.();
       previewManagers.delete(win);
       manager.dispose();
     });
@@ -512,9 +564,12 @@ export function composeAgentInterface(
         }),
       );
       lifetimes.add(
-        ctx.shell.ipc.on(P.AgentArtifactPreviewSetBounds, mainWindowPage, (event, bounds) =>
-          managerOf(event)?.setBounds(bounds),
-        ),
+        ctx.shell.ipc.on(P.AgentArtifactPreviewSetBounds, mainWindowPage, (event, bounds) => {
+          const sender = resolveMainWindowPageSender(deps.core.senders, event);
+          const manager = sender ? previewManagers.get(sender.win) : undefined;
+          // The page measures in its own zoomed pixels; the window places views in its own.
+          manager?.setBounds(zoomedBounds(bounds, sender?.win.getPageView()?.getZoomFactor() ?? 1));
+        }),
       );
       lifetimes.add(
         ctx.shell.ipc.on(P.AgentArtifactPreviewSetHostVisible, mainWindowPage, (event, visible) => {
@@ -531,6 +586,20 @@ export function composeAgentInterface(
           await managerOf(event)?.suspendTask();
           return true;
         }),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(
+          P.AgentArtifactPreviewOpenInTab,
+          mainWindowPage,
+          (event) => managerOf(event)?.actions.openInTab() ?? { ok: false, reason: 'unavailable' },
+        ),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(
+          P.AgentArtifactPreviewOpenHistory,
+          mainWindowPage,
+          (event) => managerOf(event)?.actions.openHistory() ?? { ok: false, reason: 'unavailable' },
+        ),
       );
       lifetimes.add(
         ctx.shell.ipc.handle(P.AgentArtifactPreviewClose, mainWindowPage, (event) => {

@@ -2,17 +2,14 @@
 // a prompt with one online document sent from it opens the home task view at once with the prompt,
 // the selection moves from the run's pending id to its runtime id, the sidebar shows the run, and the
 // answer shows in the same view.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
-import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
-import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
-import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { type AgentHomeClient, startAgentHomeClient } from './fixtures/agent-home-client.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
-import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 
 const INPUT = '[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]';
 const TASK = '[data-automation-id="home.task"]';
@@ -51,35 +48,18 @@ interface TaskView {
 }
 
 describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
+  let client: AgentHomeClient;
   let run: StandinClient;
-  let layout: EngineLayout;
   let win: ShellWindow;
   let home: ShellView;
 
   beforeAll(async () => {
-    // The hand-off to the cloud agent reads the account's agent stack: it is built with its engine.
-    layout = await buildEngineLayout();
-    run = await startStandinClient('quorvane-e2e-agent-home-', { env: engineClientEnv(layout) });
-    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
-    // The demo account as the default one, so the agent's start-up concludes its availability, as
-    // it does for the account a client starts with.
-    const services = run.client.services()!;
-    const context = await signInDemoAccountContext(
-      services.core.accounts,
-      run.standin,
-      join(run.folder, 'profile'),
-    );
-    services.core.accounts.activateAccountContext(context, { makeDefault: true });
-    await services.agentHost.agent.ensureBootServices(createMemoryLogger());
-    win = services.core.createMainWindow({ accountContext: context })!.win;
-    win.setBounds({ ...win.getBounds(), width: 1200, height: 800 });
-    home = await until(() => win.getPageView(), 'the window page');
-    await until(() => (home.getURL() !== '' && !home.isLoading()) || null, 'the home page');
+    client = await startAgentHomeClient('quorvane-e2e-agent-home-');
+    ({ run, win, home } = client);
   }, 90_000);
 
   afterAll(async () => {
-    expect(await run?.stop()).toEqual([]);
-    layout?.remove();
+    expect(await client?.stop()).toEqual([]);
   }, 30_000);
 
   const js = <T>(view: ShellView, code: string) => view.executeJavaScript(code) as Promise<T>;

@@ -2,7 +2,8 @@
 // account's session at the service's host, shows only once the pane gives bounds, a second open
 // reuses its view, and the window's move to another account destroys it.
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import {
@@ -19,6 +20,18 @@ const SHEET = {
   fileId: 'DemoSheet0001',
 };
 
+/** Keeps every preview state the home page hears; the returned read gives them so far. */
+async function recordPreviewStates(home: ShellView) {
+  await home.executeJavaScript(`
+    window.__previewStates = [];
+    window.quorvane.agentArtifactPreview.onStateChanged((state) => window.__previewStates.push(state));
+  `);
+  return async () =>
+    (await home.executeJavaScript('window.__previewStates')) as Array<
+      { state: string } & Record<string, unknown>
+    >;
+}
+
 describe.skipIf(skipWithoutChromium)('online artifact previews on chromium', () => {
   const runs: StandinClient[] = [];
   afterAll(async () => {
@@ -30,12 +43,7 @@ describe.skipIf(skipWithoutChromium)('online artifact previews on chromium', () 
     runs.push(run);
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
     const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
-    await home.executeJavaScript(`
-      window.__previewStates = [];
-      window.quorvane.agentArtifactPreview.onStateChanged((state) => window.__previewStates.push(state));
-    `);
-    const states = async () =>
-      (await home.executeJavaScript('window.__previewStates')) as Array<{ state: string }>;
+    const states = await recordPreviewStates(home);
     const services = run.client.services()!;
     const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
 
@@ -83,5 +91,55 @@ describe.skipIf(skipWithoutChromium)('online artifact previews on chromium', () 
     expect(services.switchWindowAccount(win, second)).toBe(true);
     expect(view.isDestroyed()).toBe(true);
     expect(manager.currentView()).toBeNull();
+  }, 120_000);
+
+  it('tells a "page" document its bound smart sheet and opens its version record by the page command', async () => {
+    const run = await startStandinClient('quorvane-e2e-page-preview-');
+    runs.push(run);
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    const add = async (kind: string, title: string) =>
+      (
+        (await run.standin.control('POST', '/__standin/documents', { uid: DEMO_PERSONAL_UID, kind, title }))
+          .body as { result: { id: string } }
+      ).result.id;
+    const pageId = await add('page', '客户页面');
+    const sheetId = await add('smartSheet', '客户表');
+    await run.standin.control('POST', '/__standin/page-relations', { pageId, sheetId });
+    const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
+    const states = await recordPreviewStates(home);
+    const target = {
+      kind: 'online_document',
+      title: '客户页面',
+      url: `https://docs.zelmo.com/page/${pageId}`,
+      fileId: pageId,
+    };
+    await home.executeJavaScript(
+      'window.quorvane.agentArtifactPreview.setBounds({ x: 600, y: 60, width: 600, height: 700 })',
+    );
+    expect(
+      await home.executeJavaScript(`window.quorvane.agentArtifactPreview.open(${JSON.stringify(target)})`),
+    ).toEqual({ ok: true, status: 'ok' });
+    const told = await until(
+      async () =>
+        (await states()).find(
+          (s) => (s.pageChrome as { boundSmartsheet?: unknown } | undefined)?.boundSmartsheet,
+        ),
+      'the bound sheet in the page chrome',
+    );
+    expect(told.pageChrome).toEqual({
+      boundSmartsheet: { id: sheetId, title: '客户表' },
+      devicePreview: { mode: 'pc' },
+    });
+
+    const services = run.client.services()!;
+    const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
+    const view = manager.currentView()!;
+    await until(async () => (await states()).at(-1)?.state === 'ready', 'the page ready');
+    expect(await manager.executeAgentArtifactOpenVersionRecord(view)).toBe('executed');
+    await until(
+      () => view.executeJavaScript(`document.querySelector('[data-version-record]')?.hidden === false`),
+      'the version record open in the page',
+    );
+    expect(await manager.executeAgentArtifactOpenVersionRecord(null)).toBe('skipped');
   }, 120_000);
 });

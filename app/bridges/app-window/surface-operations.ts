@@ -254,6 +254,8 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     suspend: { kind: 'message', channel: IpcChannels.AgentArtifactPreviewSuspend },
     suspendTask: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewSuspendTask },
     close: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewClose },
+    openInTab: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewOpenInTab },
+    openHistory: { kind: 'request', channel: IpcChannels.AgentArtifactPreviewOpenHistory },
     onStateChanged: { kind: 'push', channel: IpcChannels.AgentArtifactPreviewStateChanged },
   },
   detailAgent: {

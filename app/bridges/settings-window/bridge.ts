@@ -70,6 +70,14 @@ export function createSettingsAppGroup(ipc: BridgePageIpc): Record<string, unkno
   };
 }
 
+/** The Taskwren hand-off directory as the settings window shows and resets it. */
+export function createSettingsTaskwrenHandoffGroup(ipc: BridgePageIpc): Record<string, unknown> {
+  return {
+    getDirectory: requestOperation(ipc, IpcChannels.AgentSessionHandoffDirectoryGet),
+    resetDirectory: requestOperation(ipc, IpcChannels.AgentSessionHandoffDirectoryReset),
+  };
+}
+
 export function createSettingsWindowBridge(): BridgeScript {
   const inner = createAppWindowBridge({
     factories: {
@@ -77,6 +85,7 @@ export function createSettingsWindowBridge(): BridgeScript {
       app: [createSettingsAppGroup],
       edgeInfer: [createSettingsEdgeInferGroup],
       developerMode: [createSettingsDeveloperModeGroup],
+      taskwrenHandoff: [createSettingsTaskwrenHandoffGroup],
     },
   });
   return Object.freeze({ kind: SETTINGS_WINDOW_BRIDGE_KIND, install: inner.install });

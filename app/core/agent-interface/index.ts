@@ -40,6 +40,7 @@ export {
   isUntouchedWorkspace,
   listRelativeFiles,
   pruneUnusedWorkspaces,
+  registerTaskwrenHandoffDirectoryIpcHandlers,
 } from './handoff/workspaces.ts';
 export {
   createLocalContextPreviews,
@@ -104,10 +105,18 @@ export {
   type PreviewOpenResult,
 } from './previews/online-preview.ts';
 export {
+  AgentArtifactPreviewActionPermissionSession,
   type AgentArtifactPreviewManager,
   type AgentArtifactPreviewStateEvent,
+  type BoundSmartsheet,
+  broadcastAgentArtifactPreviewState,
   createAgentArtifactPreviewManager,
+  createAgentArtifactPreviewManagerActions,
+  createUnsupportedPageActionHost,
   type LocalPreviewPort,
+  PAGE_RELATION_TIMEOUT_MS,
+  type PagePreviewSnapshot,
+  resolveAgentArtifactPreviewPageRelation,
 } from './previews/preview-manager.ts';
 export { type RoutedOwner, toRoutedOwner } from './previews/routed-owner.ts';
 export {

@@ -60,7 +60,9 @@ export function hardenWebContents(
 ): () => void {
   const log = options.logger.child({ module: 'web-contents-hardening' });
   const openExternal = options.openExternalOnBlocked !== false;
-  const guard = (event: { preventDefault(): void }, address: string) => {
+  const guard = (event: { preventDefault(): void; readonly defaultPrevented?: boolean }, address: string) => {
+    // A view's own rule that already refused the address has dealt with it: nothing is handed on.
+    if (event.defaultPrevented) return;
     if (address === view.getURL()) return;
     if (options.interceptNavigation?.(address)) {
       event.preventDefault();

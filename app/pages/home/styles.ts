@@ -2,6 +2,7 @@
 import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { HOME_AGENT_COMPOSER_CSS } from './agent/home-agent-composer-css.ts';
 import { LEAST_AGENT_PANEL_CSS } from './agent/panels/list-agent-panel.tsx';
+import { ARTIFACT_PREVIEW_PANEL_CSS } from './agent/preview/panel.tsx';
 import { CONTEXT_MENU_STYLE } from './list/context-menu.tsx';
 import { CREATE_MENU_STYLE } from './list/create-menu.tsx';
 import { LIST_CRUMBS_CSS } from './list/crumbs.tsx';
@@ -197,6 +198,7 @@ ${SAFE_FOLDER_CSS}
 ${ACCOUNT_MENU_CSS}
 ${DEV_STATUS_FLOAT_CSS}
 ${LEAST_AGENT_PANEL_CSS}
+${ARTIFACT_PREVIEW_PANEL_CSS}
 ${HOME_AGENT_COMPOSER_CSS}
 .cloud-tree{position:relative}
 .cloud-tree-scroller{max-height:40vh;overflow:auto;outline:none}

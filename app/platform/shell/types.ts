@@ -344,6 +344,10 @@ export interface ViewEvents {
   'did-fail-load': (errorCode: number, errorDescription: string, url: string) => void;
   /** The view's top document moved within itself (fragment, history API) to `url`. */
   'did-navigate-in-page': (url: string) => void;
+  /** An element of the view's page entered full screen on the page's own (user-started) request. */
+  'enter-html-full-screen': () => void;
+  /** The page's element left full screen. */
+  'leave-html-full-screen': () => void;
   /** A document of a frame inside the page failed to load; the page itself goes on. */
   'did-fail-subframe-load': (errorCode: number, errorDescription: string, url: string) => void;
   /** A frame inside the page finished loading its document at `url`. */

@@ -39,6 +39,7 @@ import { ENTERPRISE_KEYS } from './roles/docs/enterprise-spaces.ts';
 import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
 import { NOTIFICATION_UNREAD_KEY } from './roles/docs/notification-unread.ts';
 import { putCreatedDocument } from './roles/docs/online-create.ts';
+import { bindPageSmartsheet } from './roles/docs/page-relation.ts';
 import { pdfFileOf } from './roles/docs/pdf-file.ts';
 import { LIBRARY_COUPON_KEY } from './roles/docs/profile-update.ts';
 import { WIKI_COVER_ANSWER_KEY } from './roles/docs/space-create.ts';
@@ -105,7 +106,7 @@ const WRITABLE_VALUES = new Set([
 ]);
 
 /** What a test may add behind the client's back: what a user creates, and PDF documents. */
-const CONTROL_KINDS: readonly string[] = [...CREATABLE_KINDS, 'pdf'];
+const CONTROL_KINDS: readonly string[] = [...CREATABLE_KINDS, 'pdf', 'page'];
 
 export interface ControlListenerOptions {
   ctx: ServiceContext;
@@ -207,6 +208,15 @@ export function createControlListener(options: ControlListenerOptions) {
         const stored = putCreatedDocument(ctx, { id, ownerUid: uid, folderId: null, kind, title });
         log.info({ uid, kind }, 'document added');
         return ok({ id, kind: stored, title });
+      }
+      case 'POST /__standin/page-relations': {
+        // The smart sheet a "page" document shows, as its editor would bind it.
+        const pageId = normalizeText(readField(body, 'pageId'), { max: 64 });
+        const sheetId = normalizeText(readField(body, 'sheetId'), { max: 64 });
+        if (!pageId || !sheetId) return refuse(400, 'invalid_request');
+        return bindPageSmartsheet(ctx, pageId, sheetId)
+          ? ok({ pageId, sheetId })
+          : refuse(404, 'unknown_document');
       }
       case 'POST /__standin/codes': {
         const uid = normalizeText(readField(body, 'uid'), UID);

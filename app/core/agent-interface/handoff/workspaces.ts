@@ -10,9 +10,17 @@ import path from 'node:path';
 import {
   HANDOFF_MANIFEST_FILE_NAME,
   HANDOFF_TRANSCRIPT_FILE_NAME,
+  IpcChannels,
   LEGACY_HANDOFF_HTML_FILE_NAME,
 } from '@quorvane/shared';
-import { errorMessage, writeFileAtomicSync } from '../../contracts/index.ts';
+import type { IpcEvent, ShellIpc } from '../../../platform/shell/types.ts';
+import {
+  createDisposables,
+  errorMessage,
+  senderPolicy,
+  type Unsubscribe,
+  writeFileAtomicSync,
+} from '../../contracts/index.ts';
 import type { Logger } from '../../logging/index.ts';
 
 export const HANDOFF_ROOT_NAME = 'taskwren-handoff';
@@ -438,6 +446,38 @@ export function createHandoffWorkspaces(deps: HandoffWorkspacesDeps) {
 }
 
 export type HandoffWorkspaces = ReturnType<typeof createHandoffWorkspaces>;
+
+export interface HandoffDirectoryIpcOptions {
+  workspaces: Pick<HandoffWorkspaces, 'readHandoffDirectoryStatus' | 'resetHandoffDirectory'>;
+  isSettingsSender(event: IpcEvent): boolean;
+}
+
+/** The settings window's read and reset of the hand-off directory; no other page reaches them. */
+export function registerTaskwrenHandoffDirectoryIpcHandlers(
+  ipc: Pick<ShellIpc, 'handle'>,
+  options: HandoffDirectoryIpcOptions,
+): Unsubscribe {
+  const settingsPage = senderPolicy('settings-window', (event) => {
+    try {
+      return options.isSettingsSender(event);
+    } catch {
+      // A predicate that cannot answer authorises nothing.
+      return false;
+    }
+  });
+  const offs = createDisposables({ name: 'handoff-directory-ipc' });
+  offs.add(
+    ipc.handle(IpcChannels.AgentSessionHandoffDirectoryGet, settingsPage, () =>
+      options.workspaces.readHandoffDirectoryStatus(),
+    ),
+  );
+  offs.add(
+    ipc.handle(IpcChannels.AgentSessionHandoffDirectoryReset, settingsPage, () =>
+      options.workspaces.resetHandoffDirectory(),
+    ),
+  );
+  return () => offs.dispose();
+}
 
 /** Drained: no workspace folder is left under the root. */
 async function isDrained(root: string): Promise<boolean> {

@@ -325,9 +325,12 @@ export function bindOnlinePreviewViewLifecycle(view: ShellView, handlers: Online
     view.on('did-finish-load', () => {
       if (handlers.isCurrent() && handlers.loadState() === 'loading') handlers.onLoadFinished();
     }),
+    view.on('enter-html-full-screen', () => {
+      if (handlers.isCurrent()) handlers.onFullscreen(true, view.id);
+    }),
+    // Leaving is passed on even for a view no longer current, so no full screen is left behind.
+    view.on('leave-html-full-screen', () => handlers.onFullscreen(false, view.id)),
   ];
-  // The shells raise no element full-screen events of a view yet; `onFullscreen` is the manager's
-  // entry for them (leaving is passed on even for a view no longer current).
   return () => {
     for (const off of offs) off();
   };

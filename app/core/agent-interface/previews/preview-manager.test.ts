@@ -1,4 +1,4 @@
-import { IpcChannels } from '@quorvane/shared';
+import { DOC_CLIENT_VARS_PATH, IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../../test/fixtures/until.ts';
@@ -17,7 +17,15 @@ import {
   onlineIdentityOf,
   type ReuseInput,
 } from './online-preview.ts';
-import { createAgentArtifactPreviewManager } from './preview-manager.ts';
+import {
+  AgentArtifactPreviewActionPermissionSession,
+  type AgentArtifactPreviewManagerDeps,
+  broadcastAgentArtifactPreviewState,
+  createAgentArtifactPreviewManager,
+  createUnsupportedPageActionHost,
+  PAGE_RELATION_TIMEOUT_MS,
+  resolveAgentArtifactPreviewPageRelation,
+} from './preview-manager.ts';
 
 const sheet: OnlinePreviewTarget = {
   kind: 'online_document',
@@ -101,7 +109,7 @@ afterEach(() => {
   for (const shell of shells.splice(0)) shell.app.quit();
 });
 
-function bed() {
+function bed(extra: Partial<AgentArtifactPreviewManagerDeps> = {}) {
   const shell = createMemoryShell();
   shells.push(shell);
   const win = shell.windows.create({ page: { url: 'quorvane-app://app/home.html' } });
@@ -130,6 +138,7 @@ function bed() {
     resolveSession: () => session,
     callerBindings: createAgentArtifactPreviewCallerRegistry({ logger }),
     raiseOverlay: () => {},
+    ...extra,
   });
   return {
     shell,
@@ -233,6 +242,23 @@ describe('the artifact preview manager', () => {
     const { width, height } = win.getContentBounds();
     expect(view.getBounds()).toEqual({ x: 0, y: 0, width, height });
     manager.handleFullscreen(false, view.id);
+    expect(view.getBounds()).toEqual({ x: 10, y: 10, width: 300, height: 200 });
+  });
+
+  it("follows the page's own element full screen, only while the preview is the visible one", async () => {
+    const { manager, states, win, shell } = bed();
+    manager.setBounds({ x: 10, y: 10, width: 300, height: 200 });
+    await manager.open(sheet);
+    await until(() => states.at(-1)?.state === 'ready', 'ready');
+    const view = manager.currentView()!;
+    const { width, height } = win.getContentBounds();
+    manager.setHostVisible(false);
+    shell.pageOf(view).setElementFullScreen(true);
+    manager.setHostVisible(true);
+    expect(view.getBounds()).toEqual({ x: 10, y: 10, width: 300, height: 200 });
+    shell.pageOf(view).setElementFullScreen(true);
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width, height });
+    shell.pageOf(view).setElementFullScreen(false);
     expect(view.getBounds()).toEqual({ x: 10, y: 10, width: 300, height: 200 });
   });
 
@@ -342,5 +368,212 @@ describe('the online loader', () => {
     });
     expect(view.getURL()).toBe('');
     expect(calls.every((call) => call === 'hide')).toBe(true);
+  });
+});
+
+describe('the page relation of a "page" preview', () => {
+  const page = { kind: 'online_document', title: '页面', url: 'https://docs.zelmo.com/page/p-1' };
+  const sheetOfPage = { id: 'ss-1', title: '客户表' };
+
+  function relationDeps(options: { auth?: boolean; answerAfterMs?: number } = {}) {
+    const asked: string[] = [];
+    const deps = {
+      getDocsAuth: async (_account: string, path: string) => {
+        asked.push(`auth ${path}`);
+        return options.auth === false ? null : { xsrf: 'x' };
+      },
+      lookup: (documentId: string) => {
+        asked.push(`lookup ${documentId}`);
+        return new Promise<typeof sheetOfPage>((resolve) =>
+          setTimeout(() => resolve(sheetOfPage), options.answerAfterMs ?? 0),
+        );
+      },
+      timeoutMs: 100,
+    };
+    return { deps, asked };
+  }
+
+  it('looks up the bound sheet of a parsed page address with the account credentials', async () => {
+    const { deps, asked } = relationDeps();
+    await expect(resolveAgentArtifactPreviewPageRelation(page, 'u1', deps)).resolves.toEqual(sheetOfPage);
+    expect(asked).toEqual([`auth ${DOC_CLIENT_VARS_PATH}`, 'lookup p-1']);
+  });
+
+  it.each([
+    ['a sheet address', { ...page, url: 'https://docs.zelmo.com/sheet/s-1' }, 'u1', true],
+    ['an outside page address', { ...page, url: 'https://evil.example/page/p-1' }, 'u1', true],
+    ['a local target', { kind: 'local_document', title: 'a', url: page.url }, 'u1', true],
+    ['no account', page, null, true],
+    ['no credentials', page, 'u1', false],
+  ])('answers none for %s, asking nothing of the service', async (_name, target, account, auth) => {
+    const { deps, asked } = relationDeps({ auth });
+    await expect(resolveAgentArtifactPreviewPageRelation(target, account, deps)).resolves.toBeNull();
+    expect(asked.filter((line) => line.startsWith('lookup'))).toEqual([]);
+  });
+
+  it('goes on without the sheet when the service answers after the time-out', async () => {
+    const { deps } = relationDeps({ answerAfterMs: 3000 });
+    await expect(resolveAgentArtifactPreviewPageRelation(page, 'u1', deps)).resolves.toBeNull();
+    expect(PAGE_RELATION_TIMEOUT_MS).toBe(3000);
+  });
+});
+
+describe("the preview toolbar's actions", () => {
+  async function ready(extra: Partial<AgentArtifactPreviewManagerDeps> = {}) {
+    const made = bed(extra);
+    made.manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await made.manager.open(sheet);
+    await until(() => made.states.at(-1)?.state === 'ready', 'ready');
+    return made;
+  }
+
+  it('moves a ready preview to a tab and closes it; before ready nothing is opened', async () => {
+    const opened: string[] = [];
+    const { manager, states } = bed({
+      openInTab: (_win, url) => {
+        opened.push(url);
+        return true;
+      },
+    });
+    expect(manager.actions.openInTab()).toEqual({ ok: false, reason: 'unavailable' });
+    manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await manager.open(sheet);
+    await until(() => states.at(-1)?.state === 'ready', 'ready');
+    const view = manager.currentView()!;
+    expect(manager.actions.openInTab()).toEqual({ ok: true });
+    expect(opened).toEqual([sheet.url]);
+    expect(view.isDestroyed()).toBe(true);
+    await until(() => states.at(-1)?.state === 'closed', 'the page hears it closed');
+  });
+
+  it('answers a tab the tabs refuse as unsupported and keeps the preview', async () => {
+    const { manager } = await ready({ openInTab: () => false });
+    const view = manager.currentView()!;
+    expect(manager.actions.openInTab()).toEqual({ ok: false, reason: 'unsupported' });
+    expect(view.isDestroyed()).toBe(false);
+    expect(manager.currentView()).toBe(view);
+  });
+
+  it('offers no history without the permission to see it', async () => {
+    const { manager } = await ready();
+    await expect(manager.actions.openHistory()).resolves.toEqual({ ok: false, reason: 'unavailable' });
+  });
+
+  it('asks page actions of a host that cannot do them, which says so and logs it', async () => {
+    const { manager, logger } = await ready();
+    await expect(manager.actions.dispatchPageAction('download', 3)).resolves.toEqual({
+      ok: false,
+      reason: 'unsupported',
+    });
+    const host = createUnsupportedPageActionHost({ logger });
+    await expect(host.dispatch({ action: 'share', generation: 1 })).resolves.toEqual({
+      ok: false,
+      reason: 'unsupported',
+    });
+    expect(
+      logger
+        .find('agent artifact preview page action unsupported')
+        .map((line) => [line.fields.action, line.fields.hasDocumentHref]),
+    ).toEqual([
+      ['download', true],
+      ['share', false],
+    ]);
+  });
+});
+
+describe('the page-preview session', () => {
+  const pageTarget = { kind: 'online_document', title: '页面', url: 'https://docs.zelmo.com/page/p-1' };
+
+  /** A placed "page" preview whose relation lookup answers when the test says. */
+  async function openedPage() {
+    let answered: (sheet: { id: string; title: string } | null) => void = () => {};
+    const made = bed({
+      resolvePageRelation: () =>
+        new Promise((resolve) => {
+          answered = resolve;
+        }),
+    });
+    made.manager.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await made.manager.open(pageTarget);
+    return { ...made, answer: (sheet: { id: string; title: string } | null) => answered(sheet) };
+  }
+
+  it('gives a "page" preview its chrome at once and its bound sheet when the service answers', async () => {
+    const { states, answer } = await openedPage();
+    await until(() => states.some((s) => s.pageChrome), 'the page chrome');
+    expect(states.find((s) => s.pageChrome)?.pageChrome).toEqual({
+      boundSmartsheet: null,
+      devicePreview: { mode: 'pc' },
+    });
+    answer({ id: 'ss-1', title: '客户表' });
+    await until(
+      () => (states.at(-1)?.pageChrome as { boundSmartsheet?: unknown })?.boundSmartsheet,
+      'the bound sheet',
+    );
+    expect(states.at(-1)?.pageChrome).toEqual({
+      boundSmartsheet: { id: 'ss-1', title: '客户表' },
+      devicePreview: { mode: 'pc' },
+    });
+  });
+
+  it('drops a late relation once another document is open, and gives a sheet no chrome', async () => {
+    const { manager, states, answer } = await openedPage();
+    await manager.open(sheet);
+    await until(() => states.at(-1)?.state === 'ready' && states.at(-1)?.title === sheet.title, 'the sheet');
+    const before = states.length;
+    answer({ id: 'ss-1', title: '客户表' });
+    await flushed();
+    await flushed();
+    expect(states.length).toBe(before);
+    expect(states.at(-1)?.pageChrome).toBeUndefined();
+  });
+});
+
+describe('the permission session and the state broadcast', () => {
+  it('passes on only the latest answer, a failure as none, and nothing after a cancel', async () => {
+    const shell = createMemoryShell();
+    shells.push(shell);
+    const win = shell.windows.create({ page: { url: 'quorvane-app://app/home.html' } });
+    const answers = new Map<string, () => Promise<{ canShare: boolean } | null>>([
+      [
+        'https://docs.zelmo.com/sheet/s-1',
+        () => new Promise((resolve) => setTimeout(() => resolve({ canShare: true }), 50)),
+      ],
+      ['https://docs.zelmo.com/sheet/s-2', async () => ({ canShare: false })],
+      ['https://docs.zelmo.com/sheet/s-3', async () => Promise.reject(new Error('down'))],
+    ]);
+    const heard: Array<[string, unknown]> = [];
+    const session = new AgentArtifactPreviewActionPermissionSession(
+      win,
+      (target) => answers.get(target.url)!(),
+      (target, permissions) => heard.push([target.url, permissions]),
+    );
+    const of = (url: string) => ({ ...sheet, url });
+    session.resolve(of('https://docs.zelmo.com/sheet/s-1'));
+    session.resolve(of('https://docs.zelmo.com/sheet/s-2'));
+    await until(() => heard.length === 1, 'the latest answer');
+    session.resolve(of('https://docs.zelmo.com/sheet/s-3'));
+    await until(() => heard.length === 2, 'the failure');
+    session.resolve(of('https://docs.zelmo.com/sheet/s-1'));
+    session.cancel();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(heard).toEqual([
+      ['https://docs.zelmo.com/sheet/s-2', { canShare: false }],
+      ['https://docs.zelmo.com/sheet/s-3', null],
+    ]);
+  });
+
+  it('sends a repeat only when forced, failed or with a message, and adopts a state its gone page misses', async () => {
+    const { win, states } = bed();
+    const send = (previous: 'loading' | 'ready' | 'failed', state: typeof previous, extra = {}) =>
+      broadcastAgentArtifactPreviewState({ win, previous, state, event: () => ({ state }), ...extra });
+    expect(send('loading', 'loading')).toBe('loading');
+    expect(send('loading', 'loading', { force: true })).toBe('loading');
+    expect(send('failed', 'failed')).toBe('failed');
+    expect(send('ready', 'ready', { errorMessage: 'x' })).toBe('ready');
+    await flushed();
+    expect(states.map((s) => s.state)).toEqual(['loading', 'failed', 'ready']);
+    win.destroy();
+    expect(send('loading', 'ready')).toBe('ready');
   });
 });

@@ -10,6 +10,7 @@ import {
   type AgentArtifactPreviewTarget,
   assertAgentArtifactPreviewTarget,
   DISABLED_AGENT_ARTIFACT_PREVIEW_CAPABILITIES,
+  DOC_CLIENT_VARS_PATH,
   IpcChannels,
   normalizeAgentArtifactPreviewBounds,
   parseAgentArtifactOnlineDocumentPreviewUrl,
@@ -59,6 +60,7 @@ export interface AgentArtifactPreviewStateEvent {
   errorMessage?: string;
   localDocument?: unknown;
   capabilities?: AgentArtifactPreviewCapabilities;
+  pageChrome?: PagePreviewSnapshot;
 }
 
 export interface AgentArtifactPreviewManagerDeps {
@@ -77,6 +79,216 @@ export interface AgentArtifactPreviewManagerDeps {
   resolvePermissions?(target: OnlinePreviewTarget): Promise<AgentArtifactPreviewPermissions | null>;
   /** The address rule of the running client (the offline page runtime strips untrusted parts). */
   normalizeHref?(href: string): string;
+  /** The smart sheet bound to an online "page" document in this window; null when none or unknown. */
+  resolvePageRelation?(target: OnlinePreviewTarget): Promise<BoundSmartsheet | null>;
+  /** Opens a document address in a tab of the window; false when the tabs refuse it. */
+  openInTab?(win: ShellWindow, url: string, title: string): boolean;
+  /** The page actions of previewed pages; unsupported where none is given. */
+  pageActions?: PageActionHost;
+}
+
+/** The smart sheet a "page" document shows. */
+export interface BoundSmartsheet {
+  id: string;
+  title: string;
+}
+
+/** The page chrome of an online "page" preview: its bound sheet and the page's device layout. */
+export interface PagePreviewSnapshot {
+  boundSmartsheet: BoundSmartsheet | null;
+  devicePreview: { mode: 'pc' | 'mobile' };
+}
+
+/** How long a page relation lookup may take before the preview goes on without it. */
+export const PAGE_RELATION_TIMEOUT_MS = 3000;
+
+export interface PageRelationDeps<Account, Auth> {
+  /** The account's documents-service credentials for the request path; null when not signed in. */
+  getDocsAuth(account: Account, path: string): Promise<Auth | null>;
+  /** The bound-smart-sheet lookup of a document id with those credentials. */
+  lookup(documentId: string, auth: Auth, account: Account): Promise<BoundSmartsheet | null>;
+  timeoutMs?: number;
+}
+
+/**
+ * The smart sheet bound to an online "page" document, or null: only a parsed "page" address is
+ * looked up, without credentials nothing is asked, and an answer slower than the time-out is none.
+ */
+export async function resolveAgentArtifactPreviewPageRelation<Account, Auth>(
+  target: { kind?: string; url?: string } | null | undefined,
+  account: Account | null | undefined,
+  deps: PageRelationDeps<Account, Auth>,
+): Promise<BoundSmartsheet | null> {
+  if (target?.kind !== 'online_document' || typeof target.url !== 'string' || !account) return null;
+  const parsed = parseAgentArtifactOnlineDocumentPreviewUrl(target.url);
+  if (parsed?.pathCategory !== 'page') return null;
+  const auth = await deps.getDocsAuth(account, DOC_CLIENT_VARS_PATH).catch(() => null);
+  if (!auth) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), deps.timeoutMs ?? PAGE_RELATION_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([deps.lookup(parsed.documentId, auth, account).catch(() => null), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A page command the preview toolbar asks of the previewed page (a "page" document's download or share). */
+export interface PageActionRequest {
+  action: string;
+  generation: number;
+  documentHref?: string;
+}
+
+export interface PageActionHost {
+  dispatch(request: PageActionRequest): Promise<{ ok: boolean; reason?: string }>;
+}
+
+/** The page-action host of a build whose pages have no command to download or share themselves. */
+export function createUnsupportedPageActionHost(options: { logger: Logger }): PageActionHost {
+  return {
+    async dispatch(request) {
+      options.logger.warn(
+        {
+          action: request.action,
+          generation: request.generation,
+          hasDocumentHref: typeof request.documentHref === 'string' && request.documentHref !== '',
+          note: 'no page command makes the page download or share',
+        },
+        'agent artifact preview page action unsupported',
+      );
+      return { ok: false, reason: 'unsupported' };
+    },
+  };
+}
+
+/** What the toolbar actions read of the pane's toolbar session. */
+export interface PreviewToolbarSession {
+  target(): OnlinePreviewTarget | null;
+  capabilities(): AgentArtifactPreviewCapabilities;
+  view(): ShellView | null;
+}
+
+export type PreviewActionAnswer =
+  { ok: true } | { ok: false; reason: 'unavailable' | 'skipped' | 'unsupported' };
+
+export interface PreviewActionsOptions {
+  /** False when no tab could be opened for the address. */
+  openInTab(win: ShellWindow, url: string, title: string): boolean;
+  openVersionRecord(view: ShellView | null): Promise<'executed' | 'skipped'>;
+  pageActions: PageActionHost;
+}
+
+/**
+ * The toolbar actions of an online preview: open the document in a tab (the preview closes), open
+ * its version record in the page, or ask the page for a page action. Each one needs its capability.
+ */
+export function createAgentArtifactPreviewManagerActions(
+  win: ShellWindow,
+  toolbarSession: PreviewToolbarSession,
+  getState: () => PreviewLoadState,
+  clearCallerBinding: () => void,
+  finishClose: () => void,
+  setSurfaceActive: (active: boolean) => void,
+  onCloseLifecycle: (reason: string) => void,
+  options: PreviewActionsOptions,
+) {
+  const usable = () => !win.isDestroyed() && getState() === 'ready';
+  function close(reason: string): void {
+    clearCallerBinding();
+    setSurfaceActive(false);
+    finishClose();
+    onCloseLifecycle(reason);
+  }
+  return {
+    openInTab(): PreviewActionAnswer {
+      const target = toolbarSession.target();
+      if (!usable() || !target || !toolbarSession.capabilities().openInTab)
+        return { ok: false, reason: 'unavailable' };
+      if (!options.openInTab(win, target.url, target.title)) return { ok: false, reason: 'unsupported' };
+      close('opened_in_tab');
+      return { ok: true };
+    },
+    async openHistory(): Promise<PreviewActionAnswer> {
+      if (!usable() || !toolbarSession.capabilities().history) return { ok: false, reason: 'unavailable' };
+      return (await options.openVersionRecord(toolbarSession.view())) === 'executed'
+        ? { ok: true }
+        : { ok: false, reason: 'skipped' };
+    },
+    async dispatchPageAction(action: 'download' | 'share', generation: number): Promise<PreviewActionAnswer> {
+      const target = toolbarSession.target();
+      if (!usable() || !target) return { ok: false, reason: 'unavailable' };
+      const answer = await options.pageActions.dispatch({ action, generation, documentHref: target.url });
+      return answer.ok ? { ok: true } : { ok: false, reason: 'unsupported' };
+    },
+    close: () => close('closed'),
+  };
+}
+
+export type AgentArtifactPreviewManagerActions = ReturnType<typeof createAgentArtifactPreviewManagerActions>;
+
+export type PreviewPermissionResolver = (
+  target: OnlinePreviewTarget,
+  win: ShellWindow,
+) => Promise<AgentArtifactPreviewPermissions | null>;
+
+/** Where nothing tells the file's permissions, none are known. */
+const unknownPermissions: PreviewPermissionResolver = async () => null;
+
+/**
+ * The toolbar's permission lookups of one pane: only the answer to the latest `resolve` counts, a
+ * failed lookup counts as none, and `cancel` drops the one running.
+ */
+export class AgentArtifactPreviewActionPermissionSession {
+  private generation = 0;
+  private readonly resolver: PreviewPermissionResolver;
+
+  constructor(
+    private readonly win: ShellWindow,
+    resolver: PreviewPermissionResolver | undefined,
+    private readonly onResolved: (
+      target: OnlinePreviewTarget,
+      permissions: AgentArtifactPreviewPermissions | null,
+    ) => void,
+  ) {
+    this.resolver = resolver ?? unknownPermissions;
+  }
+
+  resolve(target: OnlinePreviewTarget): void {
+    const asked = ++this.generation;
+    void this.resolver(target, this.win)
+      .catch(() => null)
+      .then((permissions) => {
+        if (asked === this.generation) this.onResolved(target, permissions);
+      });
+  }
+
+  cancel(): void {
+    this.generation += 1;
+  }
+}
+
+/**
+ * The state a pane adopts after an emit, sending the event when it tells the page something: a
+ * repeat is sent only when forced, failed or carrying a message; a gone window or page hears nothing.
+ */
+export function broadcastAgentArtifactPreviewState(input: {
+  win: ShellWindow;
+  previous: PreviewLoadState;
+  state: PreviewLoadState;
+  errorMessage?: string;
+  force?: boolean;
+  event(): AgentArtifactPreviewStateEvent;
+}): PreviewLoadState {
+  const { previous, state } = input;
+  if (!input.force && state === previous && state !== 'failed' && input.errorMessage === undefined)
+    return previous;
+  const page = input.win.isDestroyed() ? null : input.win.getPageView();
+  if (!page || page.isDestroyed()) return state;
+  page.send(IpcChannels.AgentArtifactPreviewStateChanged, input.event());
+  return state;
 }
 
 export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewManagerDeps) {
@@ -105,9 +317,20 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
   let toolbarTarget: OnlinePreviewTarget | null = null;
   let toolbarReady = false;
   let toolbarPermissions: AgentArtifactPreviewPermissions | null = null;
-  let permissionGeneration = 0;
+  const permissionSession = new AgentArtifactPreviewActionPermissionSession(
+    win,
+    deps.resolvePermissions ? (target) => deps.resolvePermissions!(target) : undefined,
+    (target, permissions) => {
+      if (target !== toolbarTarget) return;
+      toolbarPermissions = permissions;
+      if (currentKind === 'online_document' && loadState === 'ready') emitState('ready', undefined, true);
+    },
+  );
   // Local suspensions in order; an open waits for a pending one.
   let pendingSuspension: Promise<void> | null = null;
+  // The page-preview session: the snapshot of an online "page" target, fenced by its own counter.
+  let pageSnapshot: PagePreviewSnapshot | null = null;
+  let pageGeneration = 0;
 
   const offClosed = win.on('closed', () => {
     windowClosed = true;
@@ -127,16 +350,8 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     toolbarTarget = target;
     toolbarReady = false;
     toolbarPermissions = null;
-    const asked = ++permissionGeneration;
-    if (!target || !deps.resolvePermissions) return;
-    void deps
-      .resolvePermissions(target)
-      .catch(() => null)
-      .then((permissions) => {
-        if (asked !== permissionGeneration) return;
-        toolbarPermissions = permissions;
-        if (currentKind === 'online_document' && loadState === 'ready') emitState('ready', undefined, true);
-      });
+    if (target) permissionSession.resolve(target);
+    else permissionSession.cancel();
   }
   const clearToolbar = () => bindToolbar(null);
   const capabilities = (): AgentArtifactPreviewCapabilities =>
@@ -146,6 +361,38 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
           ...(toolbarPermissions ? { permissions: toolbarPermissions } : {}),
         })
       : { ...DISABLED_AGENT_ARTIFACT_PREVIEW_CAPABILITIES };
+
+  // ---- page preview ------------------------------------------------------------------------------
+
+  function clearPagePreview(): void {
+    pageGeneration += 1;
+    pageSnapshot = null;
+  }
+
+  /** After an open: a "page" target gets its chrome now and its bound sheet once the service says. */
+  function bindPagePreview(ok: boolean, target: OnlinePreviewTarget | null, generation: number): void {
+    clearPagePreview();
+    if (!ok || !target) return;
+    const parsed = parseAgentArtifactOnlineDocumentPreviewUrl(target.url);
+    if (parsed?.pathCategory !== 'page') return;
+    pageSnapshot = { boundSmartsheet: null, devicePreview: { mode: 'pc' } };
+    pushPagePreviewState();
+    if (!deps.resolvePageRelation) return;
+    const asked = pageGeneration;
+    void deps
+      .resolvePageRelation(target)
+      .catch(() => null)
+      .then((sheet) => {
+        if (asked !== pageGeneration || generation !== loadGeneration || !pageSnapshot || !sheet) return;
+        pageSnapshot = { ...pageSnapshot, boundSmartsheet: { id: sheet.id, title: sheet.title } };
+        pushPagePreviewState();
+      });
+  }
+
+  function pushPagePreviewState(): void {
+    if (currentKind === 'online_document' && loadState !== 'closed' && !closedOrGone())
+      emitState(loadState, undefined, true);
+  }
 
   // ---- caller bindings ---------------------------------------------------------------------------
 
@@ -175,18 +422,30 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
 
   function emitState(state: PreviewLoadState, errorMessage?: string, force = false): void {
     const previous = loadState;
-    if (!force && state === previous && state !== 'failed' && errorMessage === undefined) return;
-    loadState = state;
-    if (state !== previous) record('load_state_changed', { from: previous, to: state });
-    const page = win.isDestroyed() ? null : win.getPageView();
-    if (!page || page.isDestroyed()) return;
+    loadState = broadcastAgentArtifactPreviewState({
+      win,
+      previous,
+      state,
+      ...(errorMessage !== undefined ? { errorMessage } : {}),
+      force,
+      event: () => stateEvent(state, errorMessage),
+    });
+    if (loadState !== previous) record('load_state_changed', { from: previous, to: loadState });
+  }
+
+  function stateEvent(state: PreviewLoadState, errorMessage?: string): AgentArtifactPreviewStateEvent {
     const event: AgentArtifactPreviewStateEvent = { state };
     if (currentKind) event.kind = currentKind;
     if (currentTitle) event.title = currentTitle;
     if (errorMessage !== undefined) event.errorMessage = errorMessage;
     if (currentKind === 'local_document' && localDocumentState) event.localDocument = localDocumentState;
     if (currentKind === 'online_document') event.capabilities = { ...capabilities() };
-    page.send(IpcChannels.AgentArtifactPreviewStateChanged, event);
+    if (currentKind === 'online_document' && pageSnapshot)
+      event.pageChrome = {
+        boundSmartsheet: pageSnapshot.boundSmartsheet ? { ...pageSnapshot.boundSmartsheet } : null,
+        devicePreview: { ...pageSnapshot.devicePreview },
+      };
+    return event;
   }
 
   // ---- view --------------------------------------------------------------------------------------
@@ -238,6 +497,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     if (!gone) return;
     if (htmlFullscreenContentsId === gone.id) htmlFullscreenContentsId = null;
     contentVisible = false;
+    clearPagePreview();
     offViewEvents?.();
     offViewEvents = null;
     view = null;
@@ -251,14 +511,9 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     });
   }
 
-  function ensureView(session: ShellSession | null): ShellView {
-    if (view && !view.isDestroyed() && viewSession === session) return view;
-    destroyView();
-    const made = deps.createOnlineView(session);
-    view = made;
-    viewSession = session;
-    ownedViews.add(made);
-    offViewEvents = bindOnlinePreviewViewLifecycle(made, {
+  /** The view's own events count only while it is the manager's current view. */
+  function bindAgentArtifactPreviewManagerView(made: ShellView): () => void {
+    return bindOnlinePreviewViewLifecycle(made, {
       isCurrent: () => view === made,
       loadState: () => loadState,
       onGone: () => {
@@ -277,6 +532,16 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
       },
       onFullscreen: (entered, contentsId) => handleFullscreen(entered, contentsId),
     });
+  }
+
+  function ensureView(session: ShellSession | null): ShellView {
+    if (view && !view.isDestroyed() && viewSession === session) return view;
+    destroyView();
+    const made = deps.createOnlineView(session);
+    view = made;
+    viewSession = session;
+    ownedViews.add(made);
+    offViewEvents = bindAgentArtifactPreviewManagerView(made);
     win.addView(made);
     deps.raiseOverlay();
     made.setVisible(false);
@@ -298,7 +563,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
 
   // ---- loads ------------------------------------------------------------------------------------
 
-  function createLoaderHost(): OnlinePreviewLoaderHost {
+  function createLoaderHostFromSource(): OnlinePreviewLoaderHost {
     const fence = loadGeneration;
     const current = () => fence === loadGeneration && !closedOrGone();
     return {
@@ -330,7 +595,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
       ),
   });
 
-  function tryReuse(target: OnlinePreviewTarget): boolean {
+  function tryReuseOnlinePreviewFromSource(target: OnlinePreviewTarget): boolean {
     const match = matchOnlinePreviewReuse({
       windowClosed,
       windowDestroyed: win.isDestroyed(),
@@ -405,13 +670,29 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
       onlineIdentity = { ...EMPTY_ONLINE_IDENTITY };
     }
     htmlFullscreenContentsId = null;
+    clearPagePreview();
+    const { result, online, generation } = await openAgentArtifactPreview(rawTarget, options);
+    if (generation === loadGeneration) bindPagePreview(result.ok, online, generation);
+    return result;
+  }
+
+  /** The open proper: the target checked, then a local open, a reuse or a fresh online load. */
+  async function openAgentArtifactPreview(
+    rawTarget: unknown,
+    options: { isCancelled?: () => boolean },
+  ): Promise<{ result: PreviewOpenResult; online: OnlinePreviewTarget | null; generation: number }> {
+    const answer = (result: PreviewOpenResult, online: OnlinePreviewTarget | null = null) => ({
+      result,
+      online,
+      generation: loadGeneration,
+    });
     if (disposed || closedOrGone()) {
       record('open_rejected', { reason: 'window_destroyed' });
-      return { ok: false, status: 'failed', errorMessage: 'Main window is destroyed' };
+      return answer({ ok: false, status: 'failed', errorMessage: 'Main window is destroyed' });
     }
     surfaceActive = true;
     if (options.isCancelled?.())
-      return { ok: false, status: 'failed', errorMessage: 'Artifact preview account changed' };
+      return answer({ ok: false, status: 'failed', errorMessage: 'Artifact preview account changed' });
     let target: AgentArtifactPreviewTarget;
     try {
       target = assertAgentArtifactPreviewTarget(rawTarget);
@@ -420,11 +701,11 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
       record('open_rejected', { reason: 'invalid_target' });
       const message =
         error instanceof Error && error.message ? error.message : 'Invalid artifact preview target';
-      return { ok: false, status: 'invalid_target', errorMessage: message };
+      return answer({ ok: false, status: 'invalid_target', errorMessage: message });
     }
-    if (target.kind === 'local_document') return openLocal(target);
+    if (target.kind === 'local_document') return answer(await openLocal(target));
     if (currentKind === 'local_document') deps.local?.setSurfaceActive(false);
-    if (tryReuse(target)) return { ok: true, status: 'ok' };
+    if (tryReuseOnlinePreviewFromSource(target)) return answer({ ok: true, status: 'ok' }, target);
     loadGeneration += 1;
     const generation = loadGeneration;
     onlineRevealPending = false;
@@ -436,10 +717,10 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     setContentVisible(false);
     emitState('loading');
     record('target_bound', { documentKey: onlineIdentity.documentKey });
-    const result = await registry.open(createLoaderHost(), target);
+    const result = await registry.open(createLoaderHostFromSource(), target);
     if (!result.ok && generation === loadGeneration && !closedOrGone())
       emitState('failed', result.errorMessage);
-    return result;
+    return { result, online: target, generation };
   }
 
   // ---- commands ---------------------------------------------------------------------------------
@@ -539,6 +820,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     pendingBounds = null;
     appliedBounds = null;
     contentVisible = false;
+    clearPagePreview();
     destroyView();
   }
 
@@ -592,7 +874,36 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     }
   }
 
+  const actions = createAgentArtifactPreviewManagerActions(
+    win,
+    {
+      target: () => (toolbarReady ? toolbarTarget : null),
+      capabilities,
+      view: () => view,
+    },
+    () => loadState,
+    clearCallerBinding,
+    () => {
+      resetPreviewState();
+      emitState('closed');
+    },
+    (active) => {
+      surfaceActive = active;
+    },
+    (reason) => record('closed', { reason }),
+    {
+      openInTab: (owner, url, title) => {
+        if (deps.openInTab) return deps.openInTab(owner, url, title);
+        log.warn({ reason: 'no_tabs' }, 'preview open in tab unsupported');
+        return false;
+      },
+      openVersionRecord: (target) => executeAgentArtifactOpenVersionRecord(target),
+      pageActions: deps.pageActions ?? createUnsupportedPageActionHost({ logger: log }),
+    },
+  );
+
   return {
+    actions,
     open,
     setBounds,
     suspend,

@@ -89,6 +89,8 @@ export interface HomeFrameParts {
   artifactPreview: {
     actions: ArtifactPreviewActionDeps;
     show(target: import('@quorvane/shared').AgentArtifactPreviewTarget): void;
+    /** Takes the preview off the panel when the user leaves its task. */
+    park?(): void;
   };
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;

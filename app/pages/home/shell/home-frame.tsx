@@ -838,7 +838,12 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       t: deps.t,
     }),
     rightPanel,
-    artifactPreview: { actions: previewActions, show: artifactPreview.showAgentArtifactPreview },
+    artifactPreview: {
+      actions: previewActions,
+      show: artifactPreview.showAgentArtifactPreview,
+      // The task's preview is remembered for its return where the navigation keeps tasks.
+      park: () => (navigation ? navigation.taskPreview.parkForTransition() : previewSurface.park()),
+    },
     openThreadProduct: createAgentThreadProductOpen({
       session: agentSession,
       sessionKey: () => agentAccountSessionKeyOf(auth.getAuthCache()),

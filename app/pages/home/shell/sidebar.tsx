@@ -218,6 +218,7 @@ export function Sidebar() {
           onClick={() => {
             // A new task starts on the agent home, with nothing of the task left on screen.
             parts.agentUi.getState().onLeaveHome();
+            parts.artifactPreview.park?.();
             listStore?.getState().setSection('home');
           }}
         >

@@ -412,6 +412,11 @@ function prelude(
   addEventListener('focus', (event: FocusEvent) => {
     if (event.isTrusted && event.target === window) report({ op: 'event', name: 'focus' });
   });
+  // An element of this document going full screen, or leaving it: the core places the view for it.
+  document.addEventListener('fullscreenchange', (event: Event) => {
+    if (event.isTrusted)
+      report({ op: 'event', name: 'fullscreen', entered: document.fullscreenElement !== null });
+  });
   // A wheel with Control (and a touchpad pinch, which Chromium sends as one) would zoom the whole
   // window; the core is asked instead.
   const onWheel = (event: WheelEvent) => {

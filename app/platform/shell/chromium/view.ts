@@ -533,6 +533,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       case 'focus':
         this.notePageFocus();
         break;
+      case 'fullscreen':
+        this.emit(payload.entered === true ? 'enter-html-full-screen' : 'leave-html-full-screen');
+        break;
       case 'in-page':
         if (typeof payload.url === 'string') {
           const url = fromBrowserUrl(payload.url);

@@ -239,6 +239,11 @@ export class MemoryPage {
     this.view.markCrashed(reason, exitCode);
   }
 
+  /** An element of the page enters (or leaves) full screen, as the user's click in it would ask. */
+  setElementFullScreen(entered: boolean): void {
+    if (this.isAlive()) this.view.emitEvent(entered ? 'enter-html-full-screen' : 'leave-html-full-screen');
+  }
+
   /** The page's loop is blocked, as the shell's watch would see it. */
   stall(): void {
     if (this.isAlive()) this.view.noteUnresponsive();

@@ -45,6 +45,7 @@ export const EDITOR_KIND_LABELS: Readonly<Record<string, string>> = Object.freez
   aio: '多维表',
   pdf: 'PDF',
   mind: '思维导图',
+  page: '页面',
 });
 
 /** Number of shapes in the print drawing: large enough to be worth guarding. */

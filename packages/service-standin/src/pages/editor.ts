@@ -74,6 +74,15 @@ textarea { box-sizing: border-box; width: 100%; height: calc(100vh - 160px); bor
   font: inherit; background: transparent; color: inherit; resize: none; outline: none; }
 `;
 
+/** The version history panel, opened by the page's own "openVersionRecord" command. */
+const VERSION_RECORD_HTML =
+  '<div data-version-record role="dialog" aria-label="版本记录" hidden>版本记录</div>';
+const VERSION_RECORD_SCRIPT = `window.addEventListener('velorin:command', (event) => {
+  if (event.detail && event.detail.name === 'openVersionRecord')
+    document.querySelector('[data-version-record]').hidden = false;
+});
+`;
+
 export function renderEditorPage(state: EditorPageState): string {
   const title = escapeHtml(state.title);
   return `<!doctype html>
@@ -90,6 +99,7 @@ export function renderEditorPage(state: EditorPageState): string {
 ${loginMarker(state.login)}
 ${aiPromptNote(state.aiPrompt)}
 <div data-share-panel role="dialog" aria-label="分享" hidden>分享</div>
+${VERSION_RECORD_HTML}
 ${renderEditorAssets(state.kind, state.basePath)}
 ${state.kind === 'mind' && state.staticOrigin ? `<script src="${escapeHtml(state.staticOrigin)}${CAPTURE_SCRIPT_PREFIX}cacheable.js"></script>` : ''}
 ${OFFLINE_DATA_PANEL_HTML}
@@ -97,7 +107,7 @@ ${renderContentView(state.kind, state.text, state.title)}
 <textarea id="body" aria-label="${title}" spellcheck="false"></textarea>
 <script type="application/json" id="standin-state">${scriptJson(state)}</script>
 ${state.voiceNotes ? VOICE_NOTES_PANEL_HTML : ''}
-<script>${EDITOR_SCRIPT}${state.voiceNotes ? VOICE_NOTES_PANEL_SCRIPT : ''}${CONTENT_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}${EDITOR_PRINT_SCRIPT}</script>
+<script>${EDITOR_SCRIPT}${VERSION_RECORD_SCRIPT}${state.voiceNotes ? VOICE_NOTES_PANEL_SCRIPT : ''}${CONTENT_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}${EDITOR_PRINT_SCRIPT}</script>
 </body>
 </html>
 `;

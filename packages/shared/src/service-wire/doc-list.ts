@@ -207,3 +207,8 @@ export const DOC_SIZE_CLEAR_PATH = '/api/list/doc_size/clear';
  * query) → `canExport`, `canShare`, `canEdit`, `canHistory` (booleans).
  */
 export const AGENT_PREVIEW_PERMISSIONS_PATH = '/api/agent/preview/permissions';
+/**
+ * A document's client variables (`pad_id`; `xsrf` in the query) → `padType` and, for a "page"
+ * document, `boundSmartsheet` (`{ id, title }` of the smart sheet the page shows, or null).
+ */
+export const DOC_CLIENT_VARS_PATH = '/api/doc/client_vars';

@@ -19,6 +19,7 @@ import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import type { CloudHistoryApi } from '../cloud-state.ts';
 import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
+import { tryOpenAgentOnlineDocumentPreview } from '../preview/open.ts';
 import { threadSyncStore } from '../stores/thread-sync-store.ts';
 import { CLOUD_PENDING_PREFIX, resolveHomeViewingTaskTitle } from '../threads/home-threads.ts';
 import { viewingListKeyOf } from '../threads/home-threads-source.ts';
@@ -145,6 +146,15 @@ export function HomeAgentPanel({
   const viewingListKey = parts.agentUi((s) => viewingListKeyOf(s));
   const overlayTitles = useStore(threadSyncStore, (s) => s.titles);
   const actions = useLeastWidgetHostActions(t, parts.toast, state?.threadId ?? null);
+  const show = parts.artifactPreview.show;
+  // A service document the answer links to previews beside the task; any other link opens as before.
+  const openLink = useMemo(
+    () => (href: string) => {
+      if (!tryOpenAgentOnlineDocumentPreview({ url: href, title: '' }, { showAgentArtifactPreview: show }))
+        actions.openLink(href);
+    },
+    [actions, show],
+  );
   const feedback = useMemo(feedbackBridgeOfPage, []);
   const running = !!state?.activeClientRequestId;
   useCloudTranscriptCards(state, running);
@@ -226,7 +236,7 @@ export function HomeAgentPanel({
           <Turns
             turns={turns}
             t={t}
-            openLink={actions.openLink}
+            openLink={openLink}
             {...(state?.view.activeRun?.runId ? { runId: state.view.activeRun.runId } : {})}
             {...(feedback && sessionKey && source === 'cloud_agent'
               ? {

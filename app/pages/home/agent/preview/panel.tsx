@@ -6,6 +6,7 @@
  */
 import {
   type CSSProperties,
+  type Ref,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -20,6 +21,18 @@ import { openAgentArtifactShare, type PreviewTarget, type TrustedCloudPort } fro
 export const ARTIFACT_PREVIEW_TITLE_ID = 'home-agent-artifact-preview-title';
 export const ARTIFACT_PREVIEW_SASH_SAFE_INSET = 0;
 export const ARTIFACT_PREVIEW_DRAG_CORRIDOR = 0;
+
+/** The panel over the right of the home's workspace, under the title bar; its body is left empty for the core's view. */
+export const ARTIFACT_PREVIEW_PANEL_CSS = `
+.agent-artifact-preview-panel{position:fixed;top:40px;right:0;bottom:0;width:min(560px,50vw);z-index:4;box-sizing:border-box;display:flex;flex-direction:column;min-width:0;min-height:0;border-left:1px solid var(--color-border-2,#e5e6eb);background:var(--color-bg-1,#fff)}
+.agent-artifact-preview-header{display:flex;align-items:center;gap:8px;height:44px;padding:0 12px;flex:none}
+.agent-artifact-preview-title{flex:1;min-width:0;margin:0;font-size:14px;font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.agent-artifact-preview-toolbar{display:flex;align-items:center;gap:4px;flex:none}
+.artifact-preview-toolbar-button{display:inline-flex;align-items:center;gap:4px;border:0;background:transparent;border-radius:6px;height:28px;padding:0 8px;cursor:pointer;font:inherit;font-size:13px}
+.artifact-preview-toolbar-button[data-enabled="false"]{opacity:.4;cursor:default}
+.agent-artifact-preview-body{position:relative;flex:1;min-height:0}
+.agent-artifact-preview-error{margin:24px;color:var(--color-text-secondary,#646a73)}
+`;
 
 export interface ArtifactPreviewState {
   loadState: 'loading' | 'ready' | 'error';
@@ -36,6 +49,10 @@ export interface LocalDocumentHost {
   saveLocalDocument?(): Promise<unknown>;
   openLocalDocumentInTab?(): Promise<unknown>;
   revealLocalDocument?(): Promise<unknown>;
+  /** The online preview's document in a tab of the window; the core closes the preview. */
+  openInTab?(): Promise<unknown>;
+  /** The online preview's version record, opened in its page. */
+  openHistory?(): Promise<unknown>;
 }
 
 export interface ArtifactPreviewActionDeps {
@@ -188,6 +205,34 @@ export function createArtifactPreviewActions(deps: ArtifactPreviewActionDeps) {
         'agent.artifactPreview.openInTabFailed',
       );
     },
+    async handleOpenOnlineInTab(): Promise<void> {
+      if (target?.kind !== 'online_document' || !preview?.capabilities.openInTab || state.localActionBusy)
+        return;
+      const shown = target;
+      await runLocal(
+        'open-in-tab',
+        deps.host.openInTab,
+        (answer) => {
+          if (okOf(answer)) deps.completeHandoff(shown);
+          else deps.toastError(deps.t('agent.artifactPreview.openInTabFailed'));
+        },
+        'agent.artifactPreview.openInTabFailed',
+      );
+    },
+    /** The page shows its own version record; nothing here is busy meanwhile. */
+    async handleOpenHistory(): Promise<void> {
+      if (target?.kind !== 'online_document' || !preview?.capabilities.history) return;
+      const began = generation;
+      const failed = () => {
+        if (began === generation) deps.toastError(deps.t('agent.artifactPreview.historyFailed'));
+      };
+      try {
+        if (!deps.host.openHistory) throw new Error('preview_host_unavailable');
+        if (!okOf(await deps.host.openHistory())) failed();
+      } catch {
+        failed();
+      }
+    },
     async handleRevealLocalDocument(): Promise<void> {
       if (!localReady() || state.localActionBusy) return;
       await runLocal(
@@ -286,6 +331,8 @@ export interface AgentArtifactPreviewPanelProps {
   preview: ArtifactPreviewState;
   deps: ArtifactPreviewActionDeps;
   onDeviceMode?(mode: 'pc' | 'mobile'): void;
+  /** The area the core places the preview's view over. */
+  bodyRef?: Ref<HTMLDivElement>;
 }
 
 export function AgentArtifactPreviewPanel(props: AgentArtifactPreviewPanelProps) {
@@ -362,13 +409,28 @@ export function AgentArtifactPreviewPanel(props: AgentArtifactPreviewPanelProps)
               />
             </>
           ) : (
-            <ArtifactPreviewToolbarButton
-              automationId="agent.preview.download"
-              label={t('下载')}
-              disabled={!caps.download || !deps.download.built}
-              loading={state.downloadBusy}
-              onClick={() => void actions.handleDownload()}
-            />
+            <>
+              <ArtifactPreviewToolbarButton
+                automationId="agent.preview.open-in-tab"
+                label={t('在标签页中打开')}
+                disabled={!caps.openInTab || !!state.localActionBusy}
+                loading={state.localActionBusy === 'open-in-tab'}
+                onClick={() => void actions.handleOpenOnlineInTab()}
+              />
+              <ArtifactPreviewToolbarButton
+                automationId="agent.preview.history"
+                label={t('历史版本')}
+                disabled={!caps.history}
+                onClick={() => void actions.handleOpenHistory()}
+              />
+              <ArtifactPreviewToolbarButton
+                automationId="agent.preview.download"
+                label={t('下载')}
+                disabled={!caps.download || !deps.download.built}
+                loading={state.downloadBusy}
+                onClick={() => void actions.handleDownload()}
+              />
+            </>
           )}
           <ArtifactPreviewToolbarButton
             automationId="agent.preview.share"
@@ -378,7 +440,12 @@ export function AgentArtifactPreviewPanel(props: AgentArtifactPreviewPanelProps)
           />
         </div>
       </header>
-      <div className="agent-artifact-preview-body" data-load-state={props.preview.loadState}>
+      <div
+        ref={props.bodyRef}
+        className="agent-artifact-preview-body"
+        data-automation-id="agent.preview.body"
+        data-load-state={props.preview.loadState}
+      >
         {props.preview.loadState === 'error' ? (
           <p className="agent-artifact-preview-error">{props.preview.errorMessage || t('预览加载失败')}</p>
         ) : null}

@@ -1,40 +1,43 @@
 /** The artifact preview panel in the home frame, while the right panel's stack holds a preview. */
-import { resolveAgentArtifactPreviewCapabilities } from '@quorvane/shared';
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
+import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { currentArtifactPreview } from '../../shell/right-panel-store.ts';
+import { HOME_TAB_ID } from '../../shell/tabs-store.ts';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
-import { AgentArtifactPreviewPanel, type ArtifactPreviewState } from './panel.tsx';
+import { type ArtifactPreviewPaneBridge, initialPaneState, useArtifactPreviewPane } from './pane-host.ts';
+import { AgentArtifactPreviewPanel } from './panel.tsx';
+
+const noTabs = () => HOME_TAB_ID;
 
 export function HomeArtifactPreviewPlace() {
   const parts = useHomeFrame();
   const stack = parts.rightPanel((state) => state.stack);
   const auth = parts.auth.useAuthStore((state) => state.auth);
   const target = useMemo(() => currentArtifactPreview(stack), [stack]);
-  // Until the core's preview manager pushes its state, the panel knows what the target tells.
-  const preview = useMemo<ArtifactPreviewState | null>(
-    () =>
-      target
-        ? {
-            loadState: 'ready',
-            kind: target.kind,
-            title: target.title,
-            capabilities: resolveAgentArtifactPreviewCapabilities(target),
-            pageChrome: null,
-          }
-        : null,
-    [target],
-  );
-  if (!target || !preview) return null;
+  // The pane shows with the home tab only: a document tab on top hides the core's view.
+  const activeTab = (parts.tabs?.useTabsStore ?? noTabs)((state: { activeId: string }) => state.activeId);
+  const bridge = useMemo(() => parts.group('agentArtifactPreview') as ArtifactPreviewPaneBridge, [parts]);
+  const logger = useMemo(() => createLogger('home-artifact-preview'), []);
+  const body = useRef<HTMLDivElement>(null);
+  // The notifications drawn over the panel would lie under the core's view: it steps aside for them.
+  const notificationsOnTop = stack.at(-1)?.kind === 'notifications';
+  const pushed = useArtifactPreviewPane(target, body, {
+    bridge,
+    hostVisible: activeTab === HOME_TAB_ID && !notificationsOnTop,
+    logger,
+  });
+  if (!target) return null;
   return (
     <AgentArtifactPreviewPanel
       title={target.title}
       target={target}
       resizing={false}
-      notificationRailOpen={stack.at(-1)?.kind === 'notifications'}
+      notificationRailOpen={notificationsOnTop}
       accountSessionKey={agentAccountSessionKeyOf(auth)}
-      preview={preview}
+      preview={pushed ?? initialPaneState(target)}
       deps={parts.artifactPreview.actions}
+      bodyRef={body}
     />
   );
 }

@@ -51,6 +51,62 @@ const localState = (dirty: boolean): ArtifactPreviewState => ({
   capabilities: { download: false, share: false, openInTab: true, history: false },
 });
 
+describe("an online preview's toolbar actions", () => {
+  const online: PreviewTarget = { kind: 'online_document', title: '表', url: DOC, fileId: 'AbC123' };
+  const onlineState = (caps: Partial<ArtifactPreviewState['capabilities']>): ArtifactPreviewState => ({
+    loadState: 'ready',
+    capabilities: { download: false, share: false, openInTab: false, history: false, ...caps },
+  });
+
+  it.each([
+    ['moved to a tab', { ok: true }, ['handed'], []],
+    [
+      'refused by the core',
+      { ok: false, reason: 'unsupported' },
+      [],
+      ['agent.artifactPreview.openInTabFailed'],
+    ],
+  ])('closes the preview only when its document was %s', async (_name, answer, handed, toasted) => {
+    const done: string[] = [];
+    const toasts: string[] = [];
+    const actions = createArtifactPreviewActions({
+      host: { openInTab: async () => answer },
+      list: { ensureTrustedCloud: async () => undefined },
+      download: { built: true, executeSingleDownload: async () => {} },
+      share: { built: true, open: () => {} },
+      completeHandoff: () => done.push('handed'),
+      toastError: (text) => toasts.push(text),
+      t: (key) => key,
+    });
+    actions.setInputs(online, onlineState({ openInTab: true }));
+    await actions.handleOpenOnlineInTab();
+    expect(done).toEqual(handed);
+    expect(toasts).toEqual(toasted);
+  });
+
+  it('asks nothing without the capability, and tells a failed history', async () => {
+    const asked: string[] = [];
+    const { actions, toasts } = actionsHarness({
+      openInTab: async () => {
+        asked.push('tab');
+        return { ok: true };
+      },
+      openHistory: async () => {
+        asked.push('history');
+        return { ok: false, reason: 'skipped' };
+      },
+    });
+    actions.setInputs(online, onlineState({}));
+    await actions.handleOpenOnlineInTab();
+    await actions.handleOpenHistory();
+    expect(asked).toEqual([]);
+    actions.setInputs(online, onlineState({ history: true }));
+    await actions.handleOpenHistory();
+    expect(asked).toEqual(['history']);
+    expect(toasts).toEqual(['agent.artifactPreview.historyFailed']);
+  });
+});
+
 describe('the preview actions', () => {
   it('drop a save that ends after the preview changed: no toast, and the new preview keeps its busy state', async () => {
     const firstSave = deferred<unknown>();

@@ -28,12 +28,15 @@ import type { DocumentRecord } from '../../store/store.ts';
 export const MAX_TEXT_LENGTH = 256 * 1024;
 const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
+/** The stand-in's editor also serves "page" documents, which open only as agent previews. */
+const EDITOR_PATH_KINDS: readonly string[] = [...DOCS_ID_PATH_KINDS, 'page'];
+
 /** `/<kind>/<id>` of a known kind, or null. */
 export function parseEditorPath(pathname: string): { kind: string; id: string } | null {
   const match = /^\/([a-z]+)\/([^/]+)\/?$/.exec(pathname);
   if (!match) return null;
   const [, kind, id] = match as unknown as [string, string, string];
-  return DOCS_ID_PATH_KINDS.includes(kind) && DOCUMENT_ID.test(id) ? { kind, id } : null;
+  return EDITOR_PATH_KINDS.includes(kind) && DOCUMENT_ID.test(id) ? { kind, id } : null;
 }
 
 /** Personal documents live on the personal host; enterprise ones on the enterprise and tenant hosts. */

@@ -37,6 +37,7 @@ import {
   COLLABORATION_SPACE_OWNER_TRANSFER_PATH,
   COLLABORATION_STOP_PATH,
   COLLABORATION_UPGRADE_PATH,
+  DOC_CLIENT_VARS_PATH,
   DOC_CONTENT_PATH,
   DOC_CREATE_FROM_TEMPLATE_PATH,
   DOC_CREATE_PATH,
@@ -369,6 +370,7 @@ import {
 } from './original-file.ts';
 import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
+import { docClientVars } from './page-relation.ts';
 import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
 import { phoneInterBind, phoneInterLogin } from './phone-login.ts';
 import { agentPreviewPermissions } from './preview-permissions.ts';
@@ -623,6 +625,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [DRIVE_ORIGINAL_FILE_DOWNLOAD_PATH, driveOriginalFileDownload],
       [DRIVE_FILE_INFO_PATH, driveFileInfo],
       [AGENT_PREVIEW_PERMISSIONS_PATH, agentPreviewPermissions],
+      [DOC_CLIENT_VARS_PATH, docClientVars],
       [BATCH_DOWNLOAD_CHECK_PATH, batchDownloadCheck],
       [BATCH_EXPORT_PATH, batchExportStart],
       [DRIVE_DOWNLOAD_URL_PATH, driveDownloadUrl],

@@ -18,6 +18,10 @@ export const agentArtifactPreviewChannels = {
   AgentArtifactPreviewSuspend: 'agent-artifact-preview:suspend',
   AgentArtifactPreviewSuspendTask: 'agent-artifact-preview:suspend-task',
   AgentArtifactPreviewClose: 'agent-artifact-preview:close',
+  /** The online preview's toolbar: its document in a tab (the preview closes), `{ ok, reason? }`. */
+  AgentArtifactPreviewOpenInTab: 'agent-artifact-preview:open-in-tab',
+  /** The online preview's toolbar: its version record in the page, `{ ok, reason? }`. */
+  AgentArtifactPreviewOpenHistory: 'agent-artifact-preview:open-history',
   /** Core to the owner window's page: the preview pane's load state and toolbar capabilities. */
   AgentArtifactPreviewStateChanged: 'agent-artifact-preview:state-changed',
 } as const;

@@ -83,6 +83,10 @@ export const agentV2Channels = {
   AgentV2ThreadDeleted: 'agent-v2:thread-deleted',
   AgentSessionHandoffExport: 'agent:session-handoff-export',
   AgentSessionHandoffNewTask: 'agent:session-handoff-new-task',
+  /** The settings window's read of the hand-off directory: `{ storeBuild, mode, directory }`. */
+  AgentSessionHandoffDirectoryGet: 'agent:session-handoff-directory-get',
+  /** The settings window's reset of the chosen hand-off directory; answers the status after it. */
+  AgentSessionHandoffDirectoryReset: 'agent:session-handoff-directory-reset',
   AgentV2CloudSessionHandoffExport: 'agent-v2:cloud-session-handoff-export',
   AgentRunState: 'agent:run-state',
   AgentMessageResyncRequired: 'agent:message-resync-required',
