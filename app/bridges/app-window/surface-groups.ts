@@ -178,6 +178,7 @@ export const QUORVANE_GROUP_TABLES = {
   developerMode: {
     get: request(IpcChannels.SettingsDeveloperModeGet),
     onChanged: push(IpcChannels.SettingsDeveloperModeChanged),
+    togglePerformanceMonitor: request(IpcChannels.SettingsDeveloperPerformanceToggle),
   },
   aidObserver: {
     start: request(IpcChannels.SettingsAidObserverStart),

@@ -552,6 +552,10 @@ export interface ShellViewDebugger {
   attach(protocolVersion?: string): Promise<void>;
   /** Rejects when not attached, or with the protocol's own error. */
   sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** Hears one protocol event of the attached session (a heap snapshot's chunks, say). */
+  onEvent(method: string, listener: (params: unknown) => void): Unsubscribe;
+  /** Hears the session end, by `detach` or because the page or its target went. */
+  onDetach(listener: () => void): Unsubscribe;
   detach(): Promise<void>;
 }
 

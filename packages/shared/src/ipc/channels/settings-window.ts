@@ -14,4 +14,6 @@ export const settingsWindowChannels = {
   SettingsDeveloperModeGet: 'settings:developer-mode-get',
   /** The About pane's unlock of the developer settings entry for the settings window's account. */
   SettingsDeveloperUnlock: 'settings:developer-unlock',
+  /** A developer main window's own page shows or hides its performance monitor. */
+  SettingsDeveloperPerformanceToggle: 'settings:developer-performance-toggle',
 } as const;
