@@ -57,6 +57,7 @@ interface Manifest {
   incomplete: boolean;
   files: string[];
   completedAt: number;
+  analysis?: Record<string, unknown>;
 }
 
 describe.skipIf(skipWithoutChromium)('the performance monitor on chromium', () => {
@@ -207,6 +208,26 @@ describe.skipIf(skipWithoutChromium)('the performance monitor on chromium', () =
       6,
     );
     expect(stopped.files).toEqual(['main.cpuprofile', 'renderer.cpuprofile']);
+    // Both profiles were summarised in the analysis worker; no trace was taken.
+    expect(stopped.analysis).toMatchObject({
+      'main.cpuprofile': { status: 'complete', data: { sampleCount: expect.any(Number) } },
+      'renderer.cpuprofile': { status: 'complete' },
+      'trace.json': { status: 'unavailable', reason: 'read-or-parse-failed' },
+    });
     await until(async () => (await text(page, 'record-performance')) !== null, 'the monitor idle');
+    // The second account holds no developer mode: its page's toggle is refused, the monitor stays.
+    const ownPage = await until(() => {
+      const view = win.getPageView();
+      return view && !view.isLoading() ? view : null;
+    }, 'the main page after the switch');
+    const answer = await ownPage.executeJavaScript(
+      `window.quorvane.developerMode.togglePerformanceMonitor().then((a) => JSON.stringify(a), (e) => 'refused ' + (e && (e.code || e.message)))`,
+    );
+    expect(JSON.parse(answer as string)).toEqual({ ok: false, error: 'sender_refused' });
+    expect(page.isDestroyed()).toBe(false);
+    expect(monitorWindow()).not.toBeNull();
+    await expect(
+      page.executeJavaScript('window.debugPerformance.command({ action: "record", kind: "heap" })'),
+    ).resolves.toEqual({ ok: false, reason: 'forbidden' });
   }, 240_000);
 });

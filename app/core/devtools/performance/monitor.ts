@@ -389,8 +389,10 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
       monitor.recordingError = 'busy';
       return publish(monitor);
     }
+    const wasIdle = deps.recorder.state.status === 'idle';
     const started = deps.recorder.start(contents, monitor.generation, kind);
-    if (deps.recorder.state.status === 'recording') owning = monitor;
+    // Only the start that the recorder took makes this monitor its owner.
+    if (wasIdle && deps.recorder.state.status === 'recording') owning = monitor;
     try {
       await started;
       publish(monitor);

@@ -9,7 +9,7 @@ import { appendFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ShellView, Unsubscribe } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
-import { bounded, MAX_RECORDING_BYTES, reserve } from './recording-support.ts';
+import { analyzeRecording, bounded, MAX_RECORDING_BYTES, reserve } from './recording-support.ts';
 
 export type RecordingKind = 'performance' | 'allocation' | 'heap';
 
@@ -216,6 +216,14 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
     await endSessions(recording);
     if (!writer) return null;
     const files = writer.files().sort();
+    // The profiles are summarised in a worker with its own limits; a cancelled recording is not.
+    const analysis =
+      files.length > 0 && !recording.abort.signal.aborted
+        ? await analyzeRecording(writer.folder, recording.abort.signal).catch((error: unknown) => {
+            logger.warn({ err: error }, 'recording not analysed');
+            return null;
+          })
+        : null;
     await writeFile(
       join(writer.folder, 'manifest.json'),
       JSON.stringify({
@@ -224,6 +232,7 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
         generation: recording.generation,
         incomplete: recording.incomplete,
         files,
+        ...(analysis ? { analysis } : {}),
         completedAt: now(),
       }),
       { mode: 0o600 },
