@@ -365,6 +365,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
       overlayViewOf: (win) => windows.services.overlays.getOverlay(win)?.getView() ?? null,
       settingsWindow: () => settingsWindowCore.access,
+      appSettings,
     }),
   ).services;
   developerModeQuery.bind(developerMode.isDeveloperModeEnabledSync);

@@ -317,6 +317,8 @@ export const QUORVANE_GROUP_TABLES = {
     'editorSdkTest.switchArtifact': request(EditorSdkTestIpcChannels.SwitchArtifact),
     'editorSdkTest.applyLaunchOptions': request(EditorSdkTestIpcChannels.ApplyLaunchOptions),
     'editorSdkTest.clearOverride': request(EditorSdkTestIpcChannels.ClearOverride),
+    setEnv: request(IpcChannels.SettingsDeveloperEnvSet),
+    restoreProductionEnv: request(IpcChannels.SettingsDeveloperEnvRestoreProduction),
   },
   wrenlet: {
     getFeatureState: request(IpcChannels.WrenletFeatureState),

@@ -154,4 +154,19 @@ describe('the developer pane', () => {
     await click('settings.developer.env.save');
     expect(outcome()).toBe('设置保存失败');
   });
+
+  it.each([
+    [{ ok: true }, '环境配置已保存'],
+    [{ ok: false, error: 'invalid_sender' }, '设置保存失败'],
+  ])("saves the trimmed environment through the core's channel: %j shows %s", async (answer, shown) => {
+    page = await developerPage('developer', { [IpcChannels.SettingsDeveloperEnvSet]: () => answer });
+    await until(() => byTestId('settings.developer.env.feature'), 'the section');
+    await typeInto('settings.developer.env.feature', ' test-2 ');
+    await click('settings.developer.env.save');
+    await until(() => outcome(), 'the outcome');
+    expect(outcome()).toBe(shown);
+    expect(JSON.stringify(page.sentOn(IpcChannels.SettingsDeveloperEnvSet)[0]?.args)).toContain(
+      '"featureEnv":"test-2"',
+    );
+  });
 });
