@@ -69,6 +69,7 @@ export function composePerformanceMonitor(
     root: join(ctx.paths.userData(), PERFORMANCE_RECORDINGS_FOLDER),
     logger,
     openCoreInspector,
+    ...(ctx.shell.contentTracing ? { contentTracing: ctx.shell.contentTracing } : {}),
   });
   const onlineUid = (win: ShellWindow) => {
     const account = deps.accountOfWindow(win);

@@ -207,12 +207,15 @@ describe.skipIf(skipWithoutChromium)('the performance monitor on chromium', () =
       'the recording stopped',
       6,
     );
-    expect(stopped.files).toEqual(['main.cpuprofile', 'renderer.cpuprofile']);
-    // Both profiles were summarised in the analysis worker; no trace was taken.
+    expect(stopped).toMatchObject({
+      incomplete: false,
+      files: ['main.cpuprofile', 'renderer.cpuprofile', 'trace.json'],
+    });
+    // The profiles and the browser's trace were summarised in the analysis worker.
     expect(stopped.analysis).toMatchObject({
       'main.cpuprofile': { status: 'complete', data: { sampleCount: expect.any(Number) } },
       'renderer.cpuprofile': { status: 'complete' },
-      'trace.json': { status: 'unavailable', reason: 'read-or-parse-failed' },
+      'trace.json': { status: 'complete', data: { eventCount: expect.any(Number) } },
     });
     await until(async () => (await text(page, 'record-performance')) !== null, 'the monitor idle');
     // The second account holds no developer mode: its page's toggle is refused, the monitor stays.

@@ -1196,6 +1196,19 @@ export interface ShellPrintWindows {
   }): Promise<ShellPrintWindow>;
 }
 
+/** A trace of the browser's page processes, one at a time. */
+export interface ShellContentTracing {
+  /** False when a trace runs already or the browser cannot trace. */
+  startRecording(config: { includedCategories: readonly string[] }): Promise<boolean>;
+  /**
+   * Ends the trace and hands its text to `write` chunk by chunk (the caller bounds and stores it);
+   * false when no trace ran or it could not be read to its end.
+   */
+  stopRecording(write: (chunk: string) => Promise<void>): Promise<boolean>;
+  /** How full the trace buffer is, from 0 to 1; null when no trace runs. */
+  getTraceBufferUsage(): Promise<number | null>;
+}
+
 export interface Shell {
   readonly kind: 'memory' | 'chromium';
   /**
@@ -1205,6 +1218,8 @@ export interface Shell {
   readonly viewFrameAncestors?: readonly string[];
   /** Print-to-PDF of print windows; absent where the shell cannot print a page. */
   readonly printWindows?: ShellPrintWindows;
+  /** Traces of the page processes; absent where the shell cannot trace. */
+  readonly contentTracing?: ShellContentTracing;
   readonly app: ShellApp;
   readonly windows: {
     create(options?: WindowOptions): ShellWindow;

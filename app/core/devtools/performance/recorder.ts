@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { appendFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ShellView, Unsubscribe } from '../../../platform/shell/types.ts';
+import type { ShellContentTracing, ShellView, Unsubscribe } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
 import { analyzeRecording, bounded, MAX_RECORDING_BYTES, reserve } from './recording-support.ts';
 
@@ -35,6 +35,8 @@ export interface PerformanceRecorderDeps {
   /** The folder holding one folder per recording. */
   root: string;
   logger: Logger;
+  /** The browser's tracing for the "performance" kind's "trace.json"; absent where the shell has none. */
+  contentTracing?: ShellContentTracing;
   /** The core's own inspector for the "performance" kind; null where it cannot be opened. */
   openCoreInspector?(): CoreInspectorSession | null;
   now?(): number;
@@ -47,6 +49,12 @@ export interface PerformanceRecorderDeps {
 const STEP_MS = 10_000;
 const HEAP_SNAPSHOT_MS = 120_000;
 const DEFAULT_MAX_DURATION_MS = 5 * 60_000;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+];
 
 /** A recording folder's files, each appended within the one reservation. */
 function createArtifactWriter(folder: string, limit: number) {
@@ -82,7 +90,7 @@ interface Recording {
   writer: ArtifactWriter | null;
   ownsDebugger: boolean;
   inspector: CoreInspectorSession | null;
-  profiling: { page: boolean; core: boolean; sampling: boolean };
+  profiling: { page: boolean; core: boolean; sampling: boolean; trace: boolean };
   heapPending: boolean;
   incomplete: boolean;
   abort: AbortController;
@@ -153,6 +161,9 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
       await pageCommand(recording, 'Profiler.enable');
       await pageCommand(recording, 'Profiler.start');
       recording.profiling.page = true;
+      // The trace is best effort: a shell without tracing still gives the profiles.
+      recording.profiling.trace =
+        (await deps.contentTracing?.startRecording({ includedCategories: TRACE_CATEGORIES })) === true;
       recording.inspector = deps.openCoreInspector?.() ?? null;
       if (recording.inspector) {
         await corePost(recording, 'Profiler.enable');
@@ -201,6 +212,12 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
         () => pageCommand(recording, 'Profiler.stop'),
         (answer) => (answer as { profile?: unknown }).profile,
       );
+    if (recording.profiling.trace)
+      await collectTrace(recording).catch((error: unknown) => {
+        recording.incomplete = true;
+        if (error instanceof Error && error.message === 'capacity') state = { ...state, error: 'capacity' };
+        logger.warn({ err: error }, 'page trace not collected');
+      });
     if (recording.profiling.core)
       await collect(
         'main.cpuprofile',
@@ -240,8 +257,30 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
     return { folder: writer.folder, kind: recording.kind, incomplete: recording.incomplete, files };
   }
 
+  /** Ends the trace and copies it into "trace.json", within the reservation. */
+  async function collectTrace(recording: Recording): Promise<void> {
+    const { writer } = recording;
+    const tracing = deps.contentTracing;
+    recording.profiling.trace = false;
+    if (!writer || !tracing) return;
+    let outgrown = false;
+    const ended = await tracing.stopRecording((chunk) =>
+      writer.append('trace.json', chunk).catch((error: unknown) => {
+        outgrown = error instanceof Error && error.message === 'capacity';
+        throw error;
+      }),
+    );
+    if (outgrown) throw new Error('capacity');
+    if (!ended) throw new Error('unavailable');
+  }
+
   async function endSessions(recording: Recording): Promise<void> {
     removeListeners(recording);
+    if (recording.profiling.trace) {
+      // A trace that was not collected is dropped, so that the next recording can trace.
+      recording.profiling.trace = false;
+      await deps.contentTracing?.stopRecording(async () => {}).catch(() => false);
+    }
     if (recording.ownsDebugger) {
       recording.ownsDebugger = false;
       await recording.contents.debugger.detach().catch(() => {});
@@ -277,7 +316,7 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
         writer: null,
         ownsDebugger: false,
         inspector: null,
-        profiling: { page: false, core: false, sampling: false },
+        profiling: { page: false, core: false, sampling: false, trace: false },
         heapPending: false,
         incomplete: false,
         abort: new AbortController(),
@@ -366,7 +405,9 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
         // Ignored, as the recording is being dropped anyway.
       }
       recording.inspector = null;
-      recording.profiling = { page: false, core: false, sampling: false };
+      if (recording.profiling.trace)
+        void deps.contentTracing?.stopRecording(async () => {}).catch(() => false);
+      recording.profiling = { page: false, core: false, sampling: false, trace: false };
       return recorder.stop();
     },
     /** One protocol command to the recorded page, while the recorder owns its attached debugger. */
