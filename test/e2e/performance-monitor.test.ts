@@ -19,15 +19,10 @@ import {
 } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import {
-  buildClientPage,
-  buildHomePage,
-  buildPerformanceMonitorPage,
-  buildReportPage,
-  buildWidgetSandbox,
-} from './fixtures/home-page.ts';
+import { buildPerformanceMonitorPage } from './fixtures/home-page.ts';
 import { clickOn } from './fixtures/pointer.ts';
 import {
+  buildShippedClientPages,
   openDemoHome,
   type StandinClient,
   signInDemoAccount,
@@ -70,14 +65,7 @@ describe.skipIf(skipWithoutChromium)('the performance monitor on chromium', () =
         [LAUNCHYARD_APP_TOKEN_SETTING]: STANDIN_LAUNCHYARD_CREDENTIALS.appToken,
       },
       buildPages: async (pagesDir) => {
-        await Promise.all([
-          buildHomePage(pagesDir),
-          buildClientPage(pagesDir, 'toast'),
-          buildClientPage(pagesDir, 'settings'),
-          buildReportPage(pagesDir),
-          buildWidgetSandbox(pagesDir),
-          buildPerformanceMonitorPage(pagesDir),
-        ]);
+        await Promise.all([buildShippedClientPages(pagesDir), buildPerformanceMonitorPage(pagesDir)]);
       },
     });
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });

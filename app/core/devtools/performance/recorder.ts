@@ -274,23 +274,26 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
     if (!ended) throw new Error('unavailable');
   }
 
-  async function endSessions(recording: Recording): Promise<void> {
+  /**
+   * Ends collection at once: listeners off, an uncollected trace dropped (so that the next recording
+   * can trace), the debugger detached when the recorder attached it, the core inspector disconnected.
+   * Answers when the detaches have settled; their failures are ignored.
+   */
+  function endSessions(recording: Recording): Promise<void> {
     removeListeners(recording);
-    if (recording.profiling.trace) {
-      // A trace that was not collected is dropped, so that the next recording can trace.
-      recording.profiling.trace = false;
-      await deps.contentTracing?.stopRecording(async () => {}).catch(() => false);
-    }
-    if (recording.ownsDebugger) {
-      recording.ownsDebugger = false;
-      await recording.contents.debugger.detach().catch(() => {});
-    }
+    const pending: Promise<unknown>[] = [];
+    if (recording.profiling.trace && deps.contentTracing)
+      pending.push(deps.contentTracing.stopRecording(async () => {}).catch(() => false));
+    if (recording.ownsDebugger) pending.push(recording.contents.debugger.detach().catch(() => {}));
+    recording.ownsDebugger = false;
+    recording.profiling = { page: false, core: false, sampling: false, trace: false };
     try {
       recording.inspector?.disconnect();
     } catch {
       // An inspector already gone has nothing to end.
     }
     recording.inspector = null;
+    return Promise.all(pending).then(() => {});
   }
 
   const recorder = {
@@ -394,20 +397,7 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
       recording.abort.abort();
       if (recording.timer) clearTimeout(recording.timer);
       recording.timer = null;
-      removeListeners(recording);
-      if (recording.ownsDebugger) {
-        recording.ownsDebugger = false;
-        void recording.contents.debugger.detach().catch(() => {});
-      }
-      try {
-        recording.inspector?.disconnect();
-      } catch {
-        // Ignored, as the recording is being dropped anyway.
-      }
-      recording.inspector = null;
-      if (recording.profiling.trace)
-        void deps.contentTracing?.stopRecording(async () => {}).catch(() => false);
-      recording.profiling = { page: false, core: false, sampling: false, trace: false };
+      void endSessions(recording);
       return recorder.stop();
     },
     /** One protocol command to the recorded page, while the recorder owns its attached debugger. */
