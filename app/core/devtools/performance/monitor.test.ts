@@ -1,7 +1,16 @@
 // The performance monitor and its recorder on the memory shell: real main windows, monitor windows
 // and their pages' channels, the memory debugger answering the protocol, real temp folders.
 
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DebugPerformanceChannels } from '@quorvane/shared';
@@ -264,6 +273,31 @@ describe('the monitor and the recorder over the memory shell', () => {
     expect(pageDebugger.isAttached()).toBe(false);
     await until(() => recorder.state.status === 'idle', 'the recorder idle');
     expect(manifestOf(recordings()[0]!)).toMatchObject({ kind: 'allocation', incomplete: true, files: [] });
+  });
+
+  it("copies the monitor's last recording into a new folder the user picks, and never over one", async () => {
+    const { command, debugger: pageDebugger } = await ownerWithMonitor();
+    // Nothing recorded yet: nothing to export, and no dialog asked.
+    await expect(command({ action: 'export-recording' })).resolves.toEqual({ ok: false });
+    expect(bed.shell.dialogs.fileDialogs).toEqual([]);
+    pageDebugger.respond = (method) => {
+      if (method === 'HeapProfiler.takeHeapSnapshot')
+        pageDebugger.emit('HeapProfiler.addHeapSnapshotChunk', { chunk: '{}' });
+      return {};
+    };
+    await command({ action: 'record', kind: 'heap' });
+    await until(() => recorder.lastResult !== null && recorder.state.status === 'idle', 'the snapshot taken');
+    const chosen = join(folder, 'chosen');
+    mkdirSync(chosen);
+    bed.shell.dialogs.answerOpenDialog = () => null;
+    await expect(command({ action: 'export-recording' })).resolves.toEqual({ ok: false });
+    bed.shell.dialogs.answerOpenDialog = () => [chosen];
+    await expect(command({ action: 'export-recording' })).resolves.toEqual({ ok: true });
+    const [copied] = readdirSync(chosen);
+    expect(readdirSync(join(chosen, copied!)).sort()).toEqual(['manifest.json', 'page.heapsnapshot']);
+    expect(readFileSync(join(chosen, copied!, 'page.heapsnapshot'), 'utf8')).toBe('{}');
+    expect(statSync(join(chosen, copied!, 'page.heapsnapshot')).mode & 0o777).toBe(0o600);
+    await expect(command({ action: 'export-recording' })).resolves.toEqual({ ok: false });
   });
 
   it('writes the metrics export 0600 where the user chose, and nothing when the dialog is cancelled', async () => {

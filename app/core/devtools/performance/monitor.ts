@@ -6,8 +6,9 @@
  * is still the monitor's and holds developer access.
  */
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { constants, readFileSync } from 'node:fs';
+import { chmod, copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { DebugPerformanceChannels, type PerformanceCommand } from '@quorvane/shared';
 import type {
   BridgeScript,
@@ -102,7 +103,10 @@ export function placeMonitor(
 }
 
 export interface PerformanceMonitorDeps {
-  shell: { screen: Pick<ShellScreen, 'getDisplayMatching'>; dialogs: Pick<ShellDialogs, 'showSaveDialog'> };
+  shell: {
+    screen: Pick<ShellScreen, 'getDisplayMatching'>;
+    dialogs: Pick<ShellDialogs, 'showSaveDialog' | 'showOpenDialog'>;
+  };
   /** Opens the monitor's window as a single-purpose window of its kind. */
   openWindow(options: { url: string; bridge: BridgeScript; bounds: Partial<Rectangle> }): ShellWindow | null;
   /** Whether the event came from the main frame of a monitor window's own page. */
@@ -138,6 +142,8 @@ interface Monitor {
   expanded: boolean;
   automatic: boolean;
   recordingError: string | null;
+  /** The folder of the last recording this monitor owned, in its scope. */
+  lastRecording: string | null;
   contentHeight: number | null;
   offset: MonitorOffset | null;
   placedAt: { x: number; y: number } | null;
@@ -210,6 +216,7 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
     monitor.lastCpu = null;
     monitor.automatic = false;
     monitor.recordingError = null;
+    monitor.lastRecording = null;
     monitor.generation += 1;
     releaseRecording(monitor);
     const offset = readPosition(scope);
@@ -427,6 +434,33 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
     }
   }
 
+  /** Copies the monitor's last recording into a new folder inside the one the user picks, files 0600. */
+  async function exportRecording(monitor: Monitor): Promise<boolean> {
+    const folder = monitor.lastRecording;
+    if (!folder) return false;
+    const scope = monitor.scope;
+    const answer = await deps.shell.dialogs.showOpenDialog(monitor.owner, {
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    const chosen = answer.filePaths[0];
+    if (answer.canceled || answer.unavailable || !chosen) return false;
+    if (syncScope(monitor) || monitor.scope !== scope) return false;
+    const target = join(chosen, basename(folder));
+    const end = beginLocalPathScope(target);
+    try {
+      // Never into an existing folder: nothing of the user's is overwritten.
+      await mkdir(target, { mode: 0o700 });
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        await copyFile(join(folder, entry.name), join(target, entry.name), constants.COPYFILE_EXCL);
+        await chmod(join(target, entry.name), 0o600);
+      }
+      return true;
+    } finally {
+      end();
+    }
+  }
+
   const monitorOfPage = (event: Pick<IpcEvent, 'sender'>): Monitor | null => {
     if (!deps.isMonitorPage(event)) return null;
     for (const monitor of monitors.values())
@@ -434,7 +468,9 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
     return null;
   };
 
-  const onRecorderChanged = deps.recorder.onStateChanged(() => {
+  const onRecorderChanged = deps.recorder.onStateChanged((state) => {
+    if (state.status === 'idle' && owning && deps.recorder.lastResult)
+      owning.lastRecording = deps.recorder.lastResult.folder;
     for (const monitor of monitors.values()) publish(monitor);
   });
 
@@ -452,6 +488,7 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
         expanded: false,
         automatic: false,
         recordingError: null,
+        lastRecording: null,
         contentHeight: null,
         offset: null,
         placedAt: null,
@@ -540,8 +577,12 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
         case 'export-metrics':
           return { ok: await exportMetrics(monitor).catch(() => false) };
         case 'export-recording':
-          logger.info('the recording export is not part of this build');
-          return { ok: false, reason: 'unsupported' };
+          return {
+            ok: await exportRecording(monitor).catch((error: unknown) => {
+              logger.warn({ err: error }, 'recording not exported');
+              return false;
+            }),
+          };
       }
       publish(monitor);
       return { ok: true, snapshot: snapshotOf(monitor) };

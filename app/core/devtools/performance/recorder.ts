@@ -106,6 +106,7 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
   let current: Recording | null = null;
   let inFlightStart: Promise<void> | null = null;
   let inFlightStop: Promise<RecordingResult | null> | null = null;
+  let lastResult: RecordingResult | null = null;
   const listeners = new Set<(state: RecorderState) => void>();
 
   const setState = (next: RecorderState) => {
@@ -300,6 +301,10 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
     get state(): RecorderState {
       return state;
     },
+    /** The folder and files of the last recording that finished. */
+    get lastResult(): RecordingResult | null {
+      return lastResult;
+    },
     /** The page contents being recorded, while a recording runs. */
     get contents(): ShellView | null {
       return current?.contents ?? null;
@@ -371,7 +376,9 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
       const stopping = (async () => {
         await inFlightStart;
         try {
-          return current === recording ? await finish(recording) : null;
+          const result = current === recording ? await finish(recording) : null;
+          if (result) lastResult = result;
+          return result;
         } finally {
           if (current === recording) current = null;
           const last = state.error;

@@ -21,6 +21,7 @@ const TEXTS: Record<string, Record<Exclude<Locale, 'zh-CN'>, string>> = {
   堆快照: { 'zh-HK': '堆積快照', 'en-US': 'Heap snapshot' },
   停止: { 'zh-HK': '停止', 'en-US': 'Stop' },
   导出指标: { 'zh-HK': '匯出指標', 'en-US': 'Export metrics' },
+  导出录制: { 'zh-HK': '匯出錄製', 'en-US': 'Export recording' },
   隐藏: { 'zh-HK': '隱藏', 'en-US': 'Hide' },
   已暂停: { 'zh-HK': '已暫停', 'en-US': 'Paused' },
   录制中: { 'zh-HK': '錄製中', 'en-US': 'Recording' },
@@ -203,6 +204,7 @@ export async function startPerformanceMonitorPage(
     }
     actions.append(
       button(t('导出指标'), 'export-metrics', { action: 'export-metrics' }),
+      button(t('导出录制'), 'export-recording', { action: 'export-recording' }),
       button(t('隐藏'), 'hide', { action: 'hide' }),
     );
     root.append(actions);
