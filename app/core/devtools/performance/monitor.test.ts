@@ -18,7 +18,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type BridgesTestBed, createBridgesTestBed } from '../../../../test/fixtures/bridges-bed.ts';
 import { silentLogger } from '../../../../test/fixtures/silent-logger.ts';
 import { until } from '../../../../test/fixtures/until.ts';
-import type { MemoryViewDebugger } from '../../../platform/shell/memory/view.ts';
+import type { MemoryView, MemoryViewDebugger } from '../../../platform/shell/memory/view.ts';
 import type { BridgeScript, ShellView, ShellWindow } from '../../../platform/shell/types.ts';
 import {
   createSinglePurposeWindows,
@@ -222,6 +222,25 @@ describe('the monitor and the recorder over the memory shell', () => {
     // Developer access is read on every call.
     granted.clear();
     await expect(command({ action: 'read' })).resolves.toEqual({ ok: false, reason: 'forbidden' });
+  });
+
+  it("toggles the focused owner's monitor with its key, for a developer only", async () => {
+    const { owner, monitor } = await ownerWithMonitor();
+    const key = { key: 'P', code: 'KeyP', control: true, alt: true, shift: true };
+    const press = (input: typeof key) => (owner.getPageView() as MemoryView).sendInputEvent(input);
+    owner.focus();
+    expect(bed.shell.windows.focused()).toBe(owner);
+    expect(monitor.isVisible()).toBe(true);
+    press(key);
+    expect(monitor.isVisible()).toBe(false);
+    press({ ...key, alt: false });
+    expect(monitor.isVisible()).toBe(false);
+    granted.clear();
+    press(key);
+    expect(monitor.isVisible()).toBe(false);
+    granted.add('u1');
+    press(key);
+    expect(monitor.isVisible()).toBe(true);
   });
 
   it('samples the process tree of the core and its pages', async () => {

@@ -13,6 +13,7 @@ import { DebugPerformanceChannels, type PerformanceCommand } from '@quorvane/sha
 import type {
   BridgeScript,
   IpcEvent,
+  KeyboardInput,
   Rectangle,
   ShellDialogs,
   ShellScreen,
@@ -68,6 +69,19 @@ const CPU_ANOMALY = 85;
 const MEMORY_ANOMALY_MIB = 2048;
 const FPS_ANOMALY = 20;
 
+/** The toggle key of a developer's monitor: Ctrl (Cmd on macOS) + Alt + Shift + P. */
+export function isMonitorToggleKey(input: KeyboardInput, platform: string): boolean {
+  const primary = platform === 'darwin' ? input.meta : input.control;
+  return (
+    input.type === 'keyDown' &&
+    !input.isAutoRepeat &&
+    primary &&
+    input.alt &&
+    input.shift &&
+    input.code === 'KeyP'
+  );
+}
+
 /** The id of a presentation scope in the positions file. */
 export function positionIdOf(scope: string): string {
   return createHash('sha256').update(`performance-monitor:${scope}`).digest('hex');
@@ -104,6 +118,7 @@ export function placeMonitor(
 
 export interface PerformanceMonitorDeps {
   shell: {
+    windows: { focused(): ShellWindow | null };
     screen: Pick<ShellScreen, 'getDisplayMatching'>;
     dialogs: Pick<ShellDialogs, 'showSaveDialog' | 'showOpenDialog'>;
   };
@@ -374,6 +389,8 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
       monitor.placedAt = { x: bounds.x, y: bounds.y };
       savePosition(monitor.scope, monitor.offset);
     });
+    const monitorPage = win.getPageView();
+    if (monitorPage) listenForToggleKey(monitorPage);
     win.once('closed', () => {
       if (monitor.window !== win) return;
       monitor.window = null;
@@ -461,6 +478,26 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
     }
   }
 
+  /** The toggle of a key: the focused monitor's, else the focused main window's, for a developer. */
+  function toggleFocused(focused: ShellWindow | null): boolean {
+    if (!focused) return false;
+    const monitor =
+      [...monitors.values()].find((candidate) => candidate.window === focused) ?? monitors.get(focused);
+    if (!monitor || !alive(monitor.owner)) return false;
+    const uid = deps.uidOf(monitor.owner);
+    if (!uid || !deps.isDeveloperAccessGranted(uid)) return false;
+    if (alive(monitor.window) && monitor.window.isVisible()) hide(monitor);
+    else show(monitor);
+    return true;
+  }
+
+  function listenForToggleKey(page: ShellView): void {
+    page.on('before-input-event', (event, input) => {
+      if (!isMonitorToggleKey(input, deps.platform)) return;
+      if (toggleFocused(deps.shell.windows.focused())) event.preventDefault();
+    });
+  }
+
   const monitorOfPage = (event: Pick<IpcEvent, 'sender'>): Monitor | null => {
     if (!deps.isMonitorPage(event)) return null;
     for (const monitor of monitors.values())
@@ -498,6 +535,8 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
         lastCpu: null,
       };
       monitors.set(owner, monitor);
+      const ownerPage = owner.getPageView();
+      if (ownerPage) listenForToggleKey(ownerPage);
       const follow = () => place(monitor);
       owner.on('move', follow);
       owner.on('resize', follow);
@@ -515,13 +554,6 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
       if (alive(monitor.window) && monitor.window.isVisible()) hide(monitor);
       else show(monitor);
       return true;
-    },
-    /** The toggle of a key or menu: the focused monitor's, else the focused main window's. */
-    toggleFocused(focused: ShellWindow | null): boolean {
-      if (!focused) return false;
-      for (const monitor of monitors.values())
-        if (monitor.window === focused) return this.toggle(monitor.owner);
-      return this.toggle(focused);
     },
     /** The monitor window of a main window, while it is open. */
     windowOf(owner: ShellWindow): ShellWindow | null {
