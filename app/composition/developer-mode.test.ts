@@ -206,4 +206,29 @@ describe('developer mode in the client', () => {
     });
     expect(appSettings()).toMatchObject({ featureEnv: '', disableEnvAlert: true });
   });
+
+  it("sets the online copilot override for a developer account's settings window alone", async () => {
+    const { plan, mode, setSwitch, settingsPageOf } = await twoAccounts();
+    await setSwitch('u-dev', true);
+    await mode.unlockDeveloperSettingsEntryForUid('u-dev');
+    const chosen = () =>
+      plan.services.generalPreferences.readGeneralPreferences().onlineCategoryCopilotPreference;
+    const other = await settingsPageOf('u-other');
+    await expect(other.invoke(IpcChannels.SettingsDeveloperOnlineCopilotSet, 'enabled')).resolves.toEqual({
+      ok: false,
+      error: 'invalid_sender',
+    });
+    const developer = await settingsPageOf('u-dev');
+    await expect(developer.invoke(IpcChannels.SettingsDeveloperOnlineCopilotSet, 'always')).resolves.toEqual({
+      ok: false,
+      error: 'invalid_request',
+    });
+    expect(chosen()).toBe('default');
+    await expect(developer.invoke(IpcChannels.SettingsDeveloperOnlineCopilotSet, 'enabled')).resolves.toEqual(
+      {
+        ok: true,
+      },
+    );
+    expect(chosen()).toBe('enabled');
+  });
 });

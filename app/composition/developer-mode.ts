@@ -15,6 +15,7 @@ import {
 import {
   type AppSettingsStore,
   broadcastAppSettingsChanged,
+  type GeneralPreferencesStore,
   type SettingsWindowAccess,
 } from '../core/settings/index.ts';
 import { LAUNCHYARD_KEYS } from '../core/transport/index.ts';
@@ -38,7 +39,12 @@ export interface DeveloperModeDeps {
   >;
   /** The app settings whose environment a developer saves; without it nothing can be saved. */
   appSettings?: Pick<AppSettingsStore, 'updateAppSettings'>;
+  /** The general preferences whose online copilot choice a developer sets. */
+  generalPreferences?: Pick<GeneralPreferencesStore, 'updateGeneralPreferences'>;
 }
+
+/** The choices of the document-category copilot override. */
+export const COPILOT_PREFERENCES = ['default', 'enabled', 'disabled'] as const;
 
 const ENV_TEXT_FIELDS = ['featureEnv', 'paasEnv', 'swiftsignEnv'] as const;
 
@@ -186,6 +192,15 @@ export function composeDeveloperMode(
         ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperEnvRestoreProduction, settingsOrMainPage, (event) =>
           saveEnv(event, { featureEnv: '' }),
         ),
+        ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperOnlineCopilotSet, settingsPage, (event, raw) => {
+          if (developerUidOf(event) === null) return bridgeFailure('invalid_sender');
+          if (!(COPILOT_PREFERENCES as readonly unknown[]).includes(raw))
+            return bridgeFailure('invalid_request');
+          const saved = deps.generalPreferences?.updateGeneralPreferences({
+            onlineCategoryCopilotPreference: raw,
+          });
+          return saved ? { ok: true } : bridgeFailure('preference_not_saved');
+        }),
         // The page's gesture is no grant: the account's own remote switch decides.
         ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperUnlock, settingsPage, async (event) => {
           const uid = onlineUidOf(event);

@@ -366,6 +366,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       overlayViewOf: (win) => windows.services.overlays.getOverlay(win)?.getView() ?? null,
       settingsWindow: () => settingsWindowCore.access,
       appSettings,
+      generalPreferences,
     }),
   ).services;
   developerModeQuery.bind(developerMode.isDeveloperModeEnabledSync);

@@ -319,6 +319,7 @@ export const QUORVANE_GROUP_TABLES = {
     'editorSdkTest.clearOverride': request(EditorSdkTestIpcChannels.ClearOverride),
     setEnv: request(IpcChannels.SettingsDeveloperEnvSet),
     restoreProductionEnv: request(IpcChannels.SettingsDeveloperEnvRestoreProduction),
+    setOnlineCopilotPreference: request(IpcChannels.SettingsDeveloperOnlineCopilotSet),
   },
   wrenlet: {
     getFeatureState: request(IpcChannels.WrenletFeatureState),

@@ -1,6 +1,7 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
+import { act } from '../../kit/testing.tsx';
 import { byTestId, click, developerPage, typeInto } from '../devtools.testing.tsx';
 import {
   aidEventsClipboardText,
@@ -168,5 +169,28 @@ describe('the developer pane', () => {
     expect(JSON.stringify(page.sentOn(IpcChannels.SettingsDeveloperEnvSet)[0]?.args)).toContain(
       '"featureEnv":"test-2"',
     );
+  });
+
+  it('sends the chosen online copilot override and says when it applies, or puts the choice back', async () => {
+    const answers: unknown[] = [{ ok: true }, { ok: false, error: 'invalid_sender' }];
+    page = await developerPage('developer', {
+      [IpcChannels.AppGeneralPreferencesGet]: () => ({ onlineCategoryCopilotPreference: 'disabled' }),
+      [IpcChannels.SettingsDeveloperOnlineCopilotSet]: () => answers.shift(),
+    });
+    const select = () => byTestId<HTMLSelectElement>('settings.developer.online-copilot');
+    await until(() => select()?.value === 'disabled', 'the stored choice');
+    const choose = async (value: string) =>
+      act(async () => {
+        select()!.value = value;
+        select()!.dispatchEvent(new Event('change', { bubbles: true }));
+      });
+    await choose('enabled');
+    await until(() => outcome() === '设置已应用，刷新详情页后生效', 'the applied outcome');
+    expect(JSON.stringify(page.sentOn(IpcChannels.SettingsDeveloperOnlineCopilotSet)[0]?.args)).toContain(
+      '"enabled"',
+    );
+    await choose('default');
+    await until(() => outcome() === '设置失败', 'the refusal');
+    expect(select()!.value).toBe('enabled');
   });
 });

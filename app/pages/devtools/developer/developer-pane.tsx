@@ -36,6 +36,13 @@ async function call(group: Record<string, unknown> | undefined, name: string, ..
   return answer;
 }
 
+const COPILOT_CHOICES: readonly string[] = ['default', 'enabled', 'disabled'];
+const COPILOT_LABELS: Readonly<Record<string, string>> = {
+  default: '默认',
+  enabled: '开启',
+  disabled: '关闭',
+};
+
 const EMPTY_ENV: EnvForm = {
   featureEnv: '',
   paasEnv: '',
@@ -141,6 +148,30 @@ export default function DeveloperPane() {
       report('success', t(on ? '已显示未下发广告位的模拟广告' : '已关闭广告位模拟展示'));
     } catch {
       setInlineDemo(!next);
+      report('error', t('设置失败'));
+    }
+  };
+
+  // The online documents' category copilot override, read from the general preferences once.
+  const [copilot, setCopilot] = useState<string>('default');
+  useEffect(() => {
+    void call(group('app'), 'getGeneralPreferences').then(
+      (answer) => {
+        const chosen = isRecord(answer) ? answer.onlineCategoryCopilotPreference : null;
+        if (live.current && typeof chosen === 'string' && COPILOT_CHOICES.includes(chosen))
+          setCopilot(chosen);
+      },
+      () => {},
+    );
+  }, [group]);
+  const chooseCopilot = async (next: string) => {
+    const previous = copilot;
+    setCopilot(next);
+    try {
+      await call(group('settings'), 'setOnlineCopilotPreference', next);
+      report('success', t('设置已应用，刷新详情页后生效'));
+    } catch {
+      setCopilot(previous);
       report('error', t('设置失败'));
     }
   };
@@ -384,6 +415,22 @@ export default function DeveloperPane() {
         <p>
           {t('开启后，各广告位仍优先请求真实阿朵拉素材；没有真实素材时显示带「模拟广告」标记的高亮占位。')}
         </p>
+      </section>
+
+      <section>
+        <h2>{t('在线文档分类助手')}</h2>
+        <select
+          value={copilot}
+          aria-label={t('在线文档分类助手')}
+          data-testid="settings.developer.online-copilot"
+          onChange={(event) => void chooseCopilot(event.currentTarget.value)}
+        >
+          {COPILOT_CHOICES.map((name) => (
+            <option key={name} value={name}>
+              {t(COPILOT_LABELS[name] ?? name)}
+            </option>
+          ))}
+        </select>
       </section>
 
       <section>

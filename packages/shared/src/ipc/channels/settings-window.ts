@@ -18,6 +18,8 @@ export const settingsWindowChannels = {
   SettingsDeveloperEnvSet: 'settings:developer-env-set',
   /** The same pages clear the feature environment: the production one again. */
   SettingsDeveloperEnvRestoreProduction: 'settings:developer-env-restore-production',
+  /** A developer account's settings window chooses the online document-category copilot override. */
+  SettingsDeveloperOnlineCopilotSet: 'settings:developer-online-copilot-set',
   /** A developer main window's own page shows or hides its performance monitor. */
   SettingsDeveloperPerformanceToggle: 'settings:developer-performance-toggle',
 } as const;
