@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
 import { act } from '../../kit/testing.tsx';
 import { byTestId, click, developerPage, typeInto } from '../devtools.testing.tsx';
+import { pickDeveloperDemoVariant } from './demo-modal.tsx';
 import {
   aidEventsClipboardText,
   aidSourceLabel,
@@ -192,5 +193,31 @@ describe('the developer pane', () => {
     await choose('default');
     await until(() => outcome() === '设置失败', 'the refusal');
     expect(select()!.value).toBe('enabled');
+  });
+
+  it.each([
+    ['confirm', 'confirm'],
+    ['long-text', 'long-text'],
+    ['unknown', 'notice'],
+    [undefined, 'notice'],
+  ])('picks the demo variant %s as %s', (raw, variant) => {
+    expect(pickDeveloperDemoVariant(raw)).toBe(variant);
+  });
+
+  it('opens the demo modal by variant and closes it with its button or Escape', async () => {
+    page = await developerPage('developer', {});
+    await until(() => byTestId('settings.developer.demo.confirm'), 'the demo section');
+    const modal = () => byTestId('settings.developer.demo-modal');
+    await click('settings.developer.demo.confirm');
+    expect(modal()?.getAttribute('data-variant')).toBe('confirm');
+    await click('settings.developer.demo-modal.confirm');
+    expect(modal()).toBeNull();
+    await click('settings.developer.demo.long-text');
+    expect(modal()?.getAttribute('data-variant')).toBe('long-text');
+    await act(async () => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    expect(modal()).toBeNull();
+    expect(page.sent).toEqual([]);
   });
 });

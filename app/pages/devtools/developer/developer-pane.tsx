@@ -7,6 +7,12 @@ import { isBridgeFailure } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSettingsRuntime } from '../../settings/runtime/context.tsx';
 import {
+  DEVELOPER_DEMO_VARIANTS,
+  DeveloperDemoModalContent,
+  type DeveloperDemoVariant,
+  pickDeveloperDemoVariant,
+} from './demo-modal.tsx';
+import {
   type AidEvent,
   aidEventsClipboardText,
   aidSourceLabel,
@@ -175,6 +181,10 @@ export default function DeveloperPane() {
       report('error', t('设置失败'));
     }
   };
+
+  // The demo modal.
+  const [demo, setDemo] = useState<DeveloperDemoVariant | null>(null);
+  const closeDemo = useCallback(() => setDemo(null), []);
 
   // The local installer-package update.
   const choice = useMemo(() => createLocalPackageChoice(), []);
@@ -524,6 +534,21 @@ export default function DeveloperPane() {
           </label>
         </section>
       ) : null}
+
+      <section>
+        <h2>{t('演示弹窗')}</h2>
+        {DEVELOPER_DEMO_VARIANTS.map((name) => (
+          <button
+            key={name}
+            type="button"
+            data-testid={`settings.developer.demo.${name}`}
+            onClick={() => setDemo(pickDeveloperDemoVariant(name))}
+          >
+            {name}
+          </button>
+        ))}
+        {demo ? <DeveloperDemoModalContent variant={demo} t={t} onClose={closeDemo} /> : null}
+      </section>
 
       <section>
         <h2>{t('支付归因 ID')}</h2>
