@@ -21,7 +21,7 @@ import type {
   ShellWindow,
 } from '../../../platform/shell/types.ts';
 import { writeFileAtomicSync } from '../../contracts/index.ts';
-import { beginLocalPathScope } from '../../local-docs/index.ts';
+import { beginLocalPathScope, openPaths, savePath } from '../../local-docs/index.ts';
 import type { Logger } from '../../logging/index.ts';
 import type { PerformanceRecorder, RecorderState, RecordingKind } from './recorder.ts';
 import { descendants, enumerate, type ProcessRow } from './recording-support.ts';
@@ -436,10 +436,11 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
       samples: monitor.history.samples,
       anomalies: monitor.history.anomalies,
     });
-    const answer = await deps.shell.dialogs.showSaveDialog(monitor.owner, {
-      defaultPath: 'performance.json',
-      filters: [{ name: 'JSON', extensions: ['json'] }],
-    });
+    const answer = await savePath(
+      monitor.owner,
+      { defaultPath: 'performance.json', filters: [{ name: 'JSON', extensions: ['json'] }] },
+      deps.shell.dialogs,
+    );
     if (answer.canceled || !answer.filePath || answer.unavailable) return false;
     if (syncScope(monitor) || monitor.scope !== scope) return false;
     const end = beginLocalPathScope(answer.filePath);
@@ -456,9 +457,11 @@ export function createPerformanceMonitors(deps: PerformanceMonitorDeps) {
     const folder = monitor.lastRecording;
     if (!folder) return false;
     const scope = monitor.scope;
-    const answer = await deps.shell.dialogs.showOpenDialog(monitor.owner, {
-      properties: ['openDirectory', 'createDirectory'],
-    });
+    const answer = await openPaths(
+      monitor.owner,
+      { properties: ['openDirectory', 'createDirectory'] },
+      deps.shell.dialogs,
+    );
     const chosen = answer.filePaths[0];
     if (answer.canceled || answer.unavailable || !chosen) return false;
     if (syncScope(monitor) || monitor.scope !== scope) return false;
