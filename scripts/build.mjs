@@ -180,6 +180,9 @@ for (const entry of existsSync(pagesDir) ? readdirSync(pagesDir, { withFileTypes
   if (entry.name === 'widget-sandbox' || entry.name === FEEDBACK_PAGE_SOURCE) continue;
   if (entry.isDirectory() && (await buildPage(pagesDir, entry.name, pagesOut))) pages.push(entry.name);
 }
+// The developer performance monitor's page is a folder of the developer tools' pages.
+if (await buildPage(join(pagesDir, 'devtools'), 'performance-monitor', join(pagesOut, 'devtools')))
+  pages.push('devtools/performance-monitor');
 // The survey window's page (app/pages/survey) ships as feedback/feedback.html.
 await buildFeedbackPage(pagesDir, pagesOut);
 pages.push('feedback');

@@ -60,7 +60,7 @@ async function twoAccounts(reuse?: string) {
   /** The settings window's page for the account, as the settings menu opens it. */
   const settingsPageOf = async (uid: string) =>
     bed!.shell.pageOf(await openSettingsPageView(settings, accounts[uid]!)).bridgePage.ipc;
-  return { mode, setSwitch, settingsPageOf, heard, mainViews, flush: () => remote.store.flush() };
+  return { plan, mode, setSwitch, settingsPageOf, heard, mainViews, flush: () => remote.store.flush() };
 }
 
 const INVALID_SENDER = { ok: false, code: 'invalid_sender', error: 'Invalid IPC sender' };
@@ -149,5 +149,86 @@ describe('developer mode in the client', () => {
     await expect(page.bridgePage.ipc.invoke(EditorSdkTestIpcChannels.GetStatus)).resolves.toEqual(
       INVALID_SENDER,
     );
+  });
+
+  it("saves the environment for a developer account's own pages alone, and tells the windows", async () => {
+    const { plan, mode, setSwitch, settingsPageOf, mainViews } = await twoAccounts();
+    await setSwitch('u-dev', true);
+    await mode.unlockDeveloperSettingsEntryForUid('u-dev');
+    const appSettings = () =>
+      plan.services.settings.settings.readDocument().env as unknown as Record<string, unknown>;
+    const pushed: unknown[] = [];
+    bed!.shell
+      .pageOf(mainViews['u-other']!)
+      .bridgePage.ipc.on(IpcChannels.AppSettingsChanged, (_event: unknown, change: unknown) =>
+        pushed.push(change),
+      );
+
+    const other = await settingsPageOf('u-other');
+    await expect(other.invoke(IpcChannels.SettingsDeveloperEnvSet, { featureEnv: 'test' })).resolves.toEqual({
+      ok: false,
+      error: 'invalid_sender',
+    });
+    const otherMain = bed!.shell.pageOf(mainViews['u-other']!).bridgePage.ipc;
+    await expect(otherMain.invoke(IpcChannels.SettingsDeveloperEnvRestoreProduction)).resolves.toEqual({
+      ok: false,
+      error: 'invalid_sender',
+    });
+    expect(appSettings().featureEnv).toBe('');
+
+    const developer = await settingsPageOf('u-dev');
+    for (const bad of [null, ['featureEnv'], { featureEnv: 3 }, { pwaStrategy: 'fastest' }, {}]) {
+      await expect(developer.invoke(IpcChannels.SettingsDeveloperEnvSet, bad)).resolves.toEqual({
+        ok: false,
+        error: 'invalid_request',
+      });
+    }
+    await expect(
+      developer.invoke(IpcChannels.SettingsDeveloperEnvSet, {
+        featureEnv: ' test/2 ',
+        disableEnvAlert: true,
+        pwaStrategy: 'networkFirst',
+        unknown: 'kept out',
+      }),
+    ).resolves.toEqual({ ok: true });
+    expect(appSettings()).toMatchObject({
+      featureEnv: 'test/2',
+      disableEnvAlert: true,
+      pwaStrategy: 'networkFirst',
+    });
+    expect(appSettings()).not.toHaveProperty('unknown');
+    await until(() => pushed.length > 0, 'the settings push');
+    expect(pushed.at(-1)).toMatchObject({ env: { featureEnv: 'test/2' } });
+    // The developer's home page restores production; the other fields stay.
+    const developerMain = bed!.shell.pageOf(mainViews['u-dev']!).bridgePage.ipc;
+    await expect(developerMain.invoke(IpcChannels.SettingsDeveloperEnvRestoreProduction)).resolves.toEqual({
+      ok: true,
+    });
+    expect(appSettings()).toMatchObject({ featureEnv: '', disableEnvAlert: true });
+  });
+
+  it("sets the online copilot override for a developer account's settings window alone", async () => {
+    const { plan, mode, setSwitch, settingsPageOf } = await twoAccounts();
+    await setSwitch('u-dev', true);
+    await mode.unlockDeveloperSettingsEntryForUid('u-dev');
+    const chosen = () =>
+      plan.services.generalPreferences.readGeneralPreferences().onlineCategoryCopilotPreference;
+    const other = await settingsPageOf('u-other');
+    await expect(other.invoke(IpcChannels.SettingsDeveloperOnlineCopilotSet, 'enabled')).resolves.toEqual({
+      ok: false,
+      error: 'invalid_sender',
+    });
+    const developer = await settingsPageOf('u-dev');
+    await expect(developer.invoke(IpcChannels.SettingsDeveloperOnlineCopilotSet, 'always')).resolves.toEqual({
+      ok: false,
+      error: 'invalid_request',
+    });
+    expect(chosen()).toBe('default');
+    await expect(developer.invoke(IpcChannels.SettingsDeveloperOnlineCopilotSet, 'enabled')).resolves.toEqual(
+      {
+        ok: true,
+      },
+    );
+    expect(chosen()).toBe('enabled');
   });
 });

@@ -3,7 +3,7 @@
  * restore at each online account's start and the refresh after each remote update, and the push of
  * an account's entry state to that account's windows alone.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { bridgeFailure, IpcChannels } from '@quorvane/shared';
 import { onUnexpectedError } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { senderPolicy } from '../core/contracts/index.ts';
@@ -12,7 +12,12 @@ import {
   type DeveloperMode,
   type DeveloperSwitchSource,
 } from '../core/devtools/index.ts';
-import type { SettingsWindowAccess } from '../core/settings/index.ts';
+import {
+  type AppSettingsStore,
+  broadcastAppSettingsChanged,
+  type GeneralPreferencesStore,
+  type SettingsWindowAccess,
+} from '../core/settings/index.ts';
 import { LAUNCHYARD_KEYS } from '../core/transport/index.ts';
 import type { IpcEvent, IpcSender, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
@@ -32,6 +37,40 @@ export interface DeveloperModeDeps {
     SettingsWindowAccess<AccountContext>,
     'sendToSettingsWindowForAccount' | 'isSettingsWindowWebContents' | 'getSettingsWindowAccountContext'
   >;
+  /** The app settings whose environment a developer saves; without it nothing can be saved. */
+  appSettings?: Pick<AppSettingsStore, 'updateAppSettings'>;
+  /** The general preferences whose online copilot choice a developer sets. */
+  generalPreferences?: Pick<GeneralPreferencesStore, 'updateGeneralPreferences'>;
+}
+
+/** The choices of the document-category copilot override. */
+export const COPILOT_PREFERENCES = ['default', 'enabled', 'disabled'] as const;
+
+const ENV_TEXT_FIELDS = ['featureEnv', 'paasEnv', 'swiftsignEnv'] as const;
+
+/** The environment fields a developer page may save, texts trimmed; null for anything else. */
+export function developerEnvPatchOf(raw: unknown): Record<string, unknown> | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const source = raw as Record<string, unknown>;
+  const patch: Record<string, unknown> = {};
+  for (const field of ENV_TEXT_FIELDS) {
+    if (!Object.hasOwn(source, field)) continue;
+    if (typeof source[field] !== 'string') return null;
+    patch[field] = (source[field] as string).trim();
+  }
+  if (Object.hasOwn(source, 'disableEnvAlert')) {
+    if (typeof source.disableEnvAlert !== 'boolean') return null;
+    patch.disableEnvAlert = source.disableEnvAlert;
+  }
+  if (Object.hasOwn(source, 'pwaStrategy')) {
+    if (source.pwaStrategy !== 'networkFirst' && source.pwaStrategy !== 'cacheFirst') return null;
+    patch.pwaStrategy = source.pwaStrategy;
+  }
+  if (Object.hasOwn(source, 'apiRules')) {
+    if (!Array.isArray(source.apiRules)) return null;
+    patch.apiRules = source.apiRules;
+  }
+  return Object.keys(patch).length > 0 ? patch : null;
 }
 
 /** Sends an account's entry state to its main windows, their overlays and its settings window. */
@@ -117,6 +156,26 @@ export function composeDeveloperMode(
     const account = deps.settingsWindow().getSettingsWindowAccountContext(event.sender);
     return account?.kind === 'online' ? account.uid : null;
   };
+  /** The sender's own account, when it holds developer mode: the settings window's, else the main page's. */
+  const developerUidOf = (event: IpcEvent): string | null => {
+    const uid = onlineUidOf(event) ?? mainPageUidOf(event);
+    return uid !== null && mode.isDeveloperModeEnabledForUidSync(uid) ? uid : null;
+  };
+  const saveEnv = (event: IpcEvent, patch: Record<string, unknown> | null) => {
+    if (developerUidOf(event) === null) return bridgeFailure('invalid_sender');
+    if (!patch) return bridgeFailure('invalid_request');
+    const settings = deps.appSettings;
+    if (!settings) return bridgeFailure('unavailable');
+    try {
+      const { env } = settings.updateAppSettings({ env: patch });
+      broadcastAppSettingsChanged(ctx.shell.windows, { env });
+      logger.info({ fields: Object.keys(patch) }, 'developer environment saved');
+      return { ok: true };
+    } catch (error) {
+      logger.warn({ err: error }, 'developer environment not saved');
+      return bridgeFailure('env_not_saved');
+    }
+  };
   return {
     services: mode,
     registerIpc() {
@@ -125,6 +184,22 @@ export function composeDeveloperMode(
         ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperModeGet, settingsOrMainPage, (event) => {
           const uid = onlineUidOf(event) ?? mainPageUidOf(event);
           return { enabled: uid !== null && mode.isDeveloperSettingsEntryEnabledForUidSync(uid) };
+        }),
+        // Environment fields change where the client's requests go: a developer account's own pages only.
+        ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperEnvSet, settingsOrMainPage, (event, raw) =>
+          saveEnv(event, developerEnvPatchOf(raw)),
+        ),
+        ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperEnvRestoreProduction, settingsOrMainPage, (event) =>
+          saveEnv(event, { featureEnv: '' }),
+        ),
+        ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperOnlineCopilotSet, settingsPage, (event, raw) => {
+          if (developerUidOf(event) === null) return bridgeFailure('invalid_sender');
+          if (!(COPILOT_PREFERENCES as readonly unknown[]).includes(raw))
+            return bridgeFailure('invalid_request');
+          const saved = deps.generalPreferences?.updateGeneralPreferences({
+            onlineCategoryCopilotPreference: raw,
+          });
+          return saved ? { ok: true } : bridgeFailure('preference_not_saved');
         }),
         // The page's gesture is no grant: the account's own remote switch decides.
         ctx.shell.ipc.handle(IpcChannels.SettingsDeveloperUnlock, settingsPage, async (event) => {

@@ -2,7 +2,12 @@
  * The periphery of the page bridges: the channels of legacy document replay, feedback and the
  * small single-purpose windows, each answered by its subsystem or that subsystem's stand-in.
  */
-import { feedbackWindowTitleArgument, type JsapiResult, type LegacyGranaryAck } from '@quorvane/shared';
+import {
+  feedbackWindowTitleArgument,
+  type JsapiResult,
+  type LegacyGranaryAck,
+  type PerformanceCommand,
+} from '@quorvane/shared';
 import feedbackWindowBridge from '../bridges/feedback-window/index.ts';
 import orgLoginBridge, { ORG_LOGIN_NONCE_ARGUMENT_PREFIX } from '../bridges/org-login/index.ts';
 import { createDisposables } from '../contracts/index.ts';
@@ -52,6 +57,8 @@ export interface PagePeripheryServices {
   setVoxaSurveyPort(port: SmallWindowPorts['voxaSurvey']): void;
   /** The warehouse reporter's ear for the report page's readiness and acknowledgements. */
   setLegacyGranaryPort(port: SmallWindowPorts['legacyGranary']): void;
+  /** The performance monitors' answer to their pages' commands. */
+  setPerformancePort(port: SmallWindowPorts['performance']): void;
   /** The offline data's answer to the worker pages' calls, with the names it takes. */
   setOfflineWorkerHandler(handler: OfflineWorkerHandler): void;
   /** The offline data's reading of the earlier client's queued changes, for the replay hints. */
@@ -80,6 +87,7 @@ export function composePagePeriphery(
   let offlineWorker: OfflineWorkerHandler | null = null;
   let voxaSurvey: SmallWindowPorts['voxaSurvey'] | null = null;
   let legacyGranary: SmallWindowPorts['legacyGranary'] | null = null;
+  let performance: SmallWindowPorts['performance'] | null = null;
   const unbuiltHints = createUnbuiltLegacyOfflineReplayHints(logger);
   let replayHints: LegacyOfflineReplayHints | null = null;
   const dropNotice = createDropNotice(ctx, { core: deps.core, windows, droppedFiles: deps.droppedFiles });
@@ -89,6 +97,10 @@ export function composePagePeriphery(
     voxaSurvey: {
       message: (kind: VoxaSurveyMessage, payload: Record<string, unknown>, event: IpcEvent) =>
         (voxaSurvey ?? unbuilt.voxaSurvey).message(kind, payload, event),
+    },
+    performance: {
+      command: (command: PerformanceCommand, event: IpcEvent) =>
+        (performance ?? unbuilt.performance).command(command, event),
     },
     legacyGranary: {
       ready: () => (legacyGranary ?? unbuilt.legacyGranary).ready(),
@@ -137,6 +149,9 @@ export function composePagePeriphery(
       },
       setVoxaSurveyPort(port) {
         voxaSurvey = port;
+      },
+      setPerformancePort(port) {
+        performance = port;
       },
       setLegacyGranaryPort(port) {
         legacyGranary = port;

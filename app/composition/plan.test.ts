@@ -62,6 +62,7 @@ describe('the composition plan on the memory shell', () => {
       'transfer',
       'offline-resources',
       'page-periphery',
+      'performance-monitor',
       'legacy-granary',
       'snapshot-telemetry',
       'page-failures',

@@ -97,6 +97,7 @@ import { composeOfflineResources } from './offline-resources.ts';
 import { composePackDelivery } from './pack-delivery.ts';
 import { composePageFailures } from './page-failures.ts';
 import { composePagePeriphery } from './page-periphery.ts';
+import { composePerformanceMonitor } from './performance-monitor.ts';
 import {
   composeQuit,
   createWindowQuitPort,
@@ -338,6 +339,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const challengeSlot = createSecondPasswordChallengeSlot();
   // The windows come before the accounts that developer mode is granted to.
   const developerModeQuery = lateBinding<() => boolean>('developer-mode');
+  // The performance monitors need the small windows, composed after the windows.
+  const performanceAttach = lateBinding<(win: ShellWindow) => void>('performance-monitor');
   const windows = add('windows', () =>
     composeWindows(ctx, {
       accountIndex,
@@ -353,6 +356,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       loadRemoteKey: async (key) =>
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
       isDeveloperModeEnabled: () => developerModeQuery.get()(),
+      attachDevelopmentPerformance: (win) => performanceAttach.get()(win),
     }),
   );
   const { core } = windows.services;
@@ -406,6 +410,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
       overlayViewOf: (win) => windows.services.overlays.getOverlay(win)?.getView() ?? null,
       settingsWindow: () => settingsWindowCore.access,
+      appSettings,
+      generalPreferences,
     }),
   ).services;
   developerModeQuery.bind(developerMode.isDeveloperModeEnabledSync);
@@ -958,6 +964,25 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
     }),
   );
+  const performanceMonitor = add('performance-monitor', () =>
+    composePerformanceMonitor(ctx, {
+      windows: periphery.services.windows,
+      developerMode,
+      isMainWindow: (win) => core.windows.registry.isMainWindow(win),
+      accountOfWindow: (win) => core.accounts.getAccountContextByWindow(win),
+      activeDocumentView: (win) => {
+        const manager = core.windows.getTabManager(win);
+        return manager?.getTabView(manager.activeId) ?? null;
+      },
+      readPresentationLocale: (scope) => appSettings.readPresentationSettings(scope).locale,
+      resolveColorSchemeForSession: (session) =>
+        transport.services.loginFrameTheme.resolveColorSchemeForSession(session),
+      onWindowAccountSwitched: (listener) =>
+        windows.services.addWindowAccountSwitchListener({ before: () => {}, after: listener }),
+    }),
+  ).services;
+  performanceAttach.bind(performanceMonitor.attach);
+  periphery.services.setPerformancePort(performanceMonitor.port);
   const granary = add('legacy-granary', () =>
     composeLegacyGranary(ctx, { core, periphery: periphery.services, transport: transport.services }),
   );

@@ -166,6 +166,8 @@ const LEGACY_OPEN_BLOCK_NOTICES: Record<string, string> = {
 export type MainWindowReadySignal = 'ready-mark' | 'page-load';
 
 export interface WindowsDeps {
+  /** The developer performance monitor a main window may show; none is built without it. */
+  attachDevelopmentPerformance?(win: ShellWindow): void;
   /** Whether any account holds developer mode, which opens a main window's developer tools. */
   isDeveloperModeEnabled?(): boolean;
   accountIndex: AccountStore;
@@ -510,7 +512,8 @@ export function composeWindows(
       installRendererRecovery: rendererRecovery,
       lostLocalPreviews: localEditor.sessions,
       developerTools: {
-        attachDevelopmentPerformance: createUnbuiltDevelopmentPerformance(unbuiltLog),
+        attachDevelopmentPerformance:
+          deps.attachDevelopmentPerformance ?? createUnbuiltDevelopmentPerformance(unbuiltLog),
         registerRendererRecoveryE2eWindow: (win, manager) => {
           // The recovery probes read windows only for the telemetry test capture.
           if (ctx.env[TELEMETRY_E2E_ENV] !== '1') return;

@@ -178,6 +178,7 @@ export const QUORVANE_GROUP_TABLES = {
   developerMode: {
     get: request(IpcChannels.SettingsDeveloperModeGet),
     onChanged: push(IpcChannels.SettingsDeveloperModeChanged),
+    togglePerformanceMonitor: request(IpcChannels.SettingsDeveloperPerformanceToggle),
   },
   aidObserver: {
     start: request(IpcChannels.SettingsAidObserverStart),
@@ -316,6 +317,9 @@ export const QUORVANE_GROUP_TABLES = {
     'editorSdkTest.switchArtifact': request(EditorSdkTestIpcChannels.SwitchArtifact),
     'editorSdkTest.applyLaunchOptions': request(EditorSdkTestIpcChannels.ApplyLaunchOptions),
     'editorSdkTest.clearOverride': request(EditorSdkTestIpcChannels.ClearOverride),
+    setEnv: request(IpcChannels.SettingsDeveloperEnvSet),
+    restoreProductionEnv: request(IpcChannels.SettingsDeveloperEnvRestoreProduction),
+    setOnlineCopilotPreference: request(IpcChannels.SettingsDeveloperOnlineCopilotSet),
   },
   wrenlet: {
     getFeatureState: request(IpcChannels.WrenletFeatureState),

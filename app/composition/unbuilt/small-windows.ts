@@ -1,7 +1,7 @@
 /**
  * The subsystems behind the small windows are not built yet: the
  * offline worker until the offline data sets up its handler, the organisation login (accounts), the performance monitor
- * (developer tools), the legacy report (telemetry), data relocation
+ * until the developer tools plug theirs in, the legacy report (telemetry), data relocation
  * (maintenance), the contacts host (sharing) and the survey window (surveys). Each answers that
  * nothing was done and says so; none reports success.
  */

@@ -51,3 +51,17 @@ export {
   MEMORY_SOAK_RUNTIME_KEY,
   type MemorySoakRuntime,
 } from './memory-soak/runtime.ts';
+export {
+  createPerformanceMonitors,
+  type MonitorSnapshot,
+  type PerformanceMonitors,
+  parseMonitorPositions,
+  placeMonitor,
+  positionIdOf,
+} from './performance/monitor.ts';
+export {
+  type CoreInspectorSession,
+  createPerformanceRecorder,
+  type PerformanceRecorder,
+  type RecordingKind,
+} from './performance/recorder.ts';

@@ -567,6 +567,10 @@ export interface ShellViewDebugger {
   attach(protocolVersion?: string): Promise<void>;
   /** Rejects when not attached, or with the protocol's own error. */
   sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** Hears one protocol event of the attached session (a heap snapshot's chunks, say). */
+  onEvent(method: string, listener: (params: unknown) => void): Unsubscribe;
+  /** Hears the session end, by `detach` or because the page or its target went. */
+  onDetach(listener: () => void): Unsubscribe;
   detach(): Promise<void>;
 }
 
@@ -1207,6 +1211,19 @@ export interface ShellPrintWindows {
   }): Promise<ShellPrintWindow>;
 }
 
+/** A trace of the browser's page processes, one at a time. */
+export interface ShellContentTracing {
+  /** False when a trace runs already or the browser cannot trace. */
+  startRecording(config: { includedCategories: readonly string[] }): Promise<boolean>;
+  /**
+   * Ends the trace and hands its text to `write` chunk by chunk (the caller bounds and stores it);
+   * false when no trace ran or it could not be read to its end.
+   */
+  stopRecording(write: (chunk: string) => Promise<void>): Promise<boolean>;
+  /** How full the trace buffer is, from 0 to 1; null when no trace runs. */
+  getTraceBufferUsage(): Promise<number | null>;
+}
+
 export interface Shell {
   readonly kind: 'memory' | 'chromium';
   /**
@@ -1216,6 +1233,8 @@ export interface Shell {
   readonly viewFrameAncestors?: readonly string[];
   /** Print-to-PDF of print windows; absent where the shell cannot print a page. */
   readonly printWindows?: ShellPrintWindows;
+  /** Traces of the page processes; absent where the shell cannot trace. */
+  readonly contentTracing?: ShellContentTracing;
   readonly app: ShellApp;
   readonly windows: {
     create(options?: WindowOptions): ShellWindow;

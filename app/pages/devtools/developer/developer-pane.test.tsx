@@ -1,7 +1,9 @@
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
+import { act } from '../../kit/testing.tsx';
 import { byTestId, click, developerPage, typeInto } from '../devtools.testing.tsx';
+import { pickDeveloperDemoVariant } from './demo-modal.tsx';
 import {
   aidEventsClipboardText,
   aidSourceLabel,
@@ -153,5 +155,69 @@ describe('the developer pane', () => {
     ).toBe('true');
     await click('settings.developer.env.save');
     expect(outcome()).toBe('设置保存失败');
+  });
+
+  it.each([
+    [{ ok: true }, '环境配置已保存'],
+    [{ ok: false, error: 'invalid_sender' }, '设置保存失败'],
+  ])("saves the trimmed environment through the core's channel: %j shows %s", async (answer, shown) => {
+    page = await developerPage('developer', { [IpcChannels.SettingsDeveloperEnvSet]: () => answer });
+    await until(() => byTestId('settings.developer.env.feature'), 'the section');
+    await typeInto('settings.developer.env.feature', ' test-2 ');
+    await click('settings.developer.env.save');
+    await until(() => outcome(), 'the outcome');
+    expect(outcome()).toBe(shown);
+    expect(JSON.stringify(page.sentOn(IpcChannels.SettingsDeveloperEnvSet)[0]?.args)).toContain(
+      '"featureEnv":"test-2"',
+    );
+  });
+
+  it('sends the chosen online copilot override and says when it applies, or puts the choice back', async () => {
+    const answers: unknown[] = [{ ok: true }, { ok: false, error: 'invalid_sender' }];
+    page = await developerPage('developer', {
+      [IpcChannels.AppGeneralPreferencesGet]: () => ({ onlineCategoryCopilotPreference: 'disabled' }),
+      [IpcChannels.SettingsDeveloperOnlineCopilotSet]: () => answers.shift(),
+    });
+    const select = () => byTestId<HTMLSelectElement>('settings.developer.online-copilot');
+    await until(() => select()?.value === 'disabled', 'the stored choice');
+    const choose = async (value: string) =>
+      act(async () => {
+        select()!.value = value;
+        select()!.dispatchEvent(new Event('change', { bubbles: true }));
+      });
+    await choose('enabled');
+    await until(() => outcome() === '设置已应用，刷新详情页后生效', 'the applied outcome');
+    expect(JSON.stringify(page.sentOn(IpcChannels.SettingsDeveloperOnlineCopilotSet)[0]?.args)).toContain(
+      '"enabled"',
+    );
+    await choose('default');
+    await until(() => outcome() === '设置失败', 'the refusal');
+    expect(select()!.value).toBe('enabled');
+  });
+
+  it.each([
+    ['confirm', 'confirm'],
+    ['long-text', 'long-text'],
+    ['unknown', 'notice'],
+    [undefined, 'notice'],
+  ])('picks the demo variant %s as %s', (raw, variant) => {
+    expect(pickDeveloperDemoVariant(raw)).toBe(variant);
+  });
+
+  it('opens the demo modal by variant and closes it with its button or Escape', async () => {
+    page = await developerPage('developer', {});
+    await until(() => byTestId('settings.developer.demo.confirm'), 'the demo section');
+    const modal = () => byTestId('settings.developer.demo-modal');
+    await click('settings.developer.demo.confirm');
+    expect(modal()?.getAttribute('data-variant')).toBe('confirm');
+    await click('settings.developer.demo-modal.confirm');
+    expect(modal()).toBeNull();
+    await click('settings.developer.demo.long-text');
+    expect(modal()?.getAttribute('data-variant')).toBe('long-text');
+    await act(async () => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    expect(modal()).toBeNull();
+    expect(page.sent).toEqual([]);
   });
 });

@@ -7,6 +7,12 @@ import { isBridgeFailure } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSettingsRuntime } from '../../settings/runtime/context.tsx';
 import {
+  DEVELOPER_DEMO_VARIANTS,
+  DeveloperDemoModalContent,
+  type DeveloperDemoVariant,
+  pickDeveloperDemoVariant,
+} from './demo-modal.tsx';
+import {
   type AidEvent,
   aidEventsClipboardText,
   aidSourceLabel,
@@ -35,6 +41,13 @@ async function call(group: Record<string, unknown> | undefined, name: string, ..
   if (isBridgeFailure(answer)) throw new Error(answer.error);
   return answer;
 }
+
+const COPILOT_CHOICES: readonly string[] = ['default', 'enabled', 'disabled'];
+const COPILOT_LABELS: Readonly<Record<string, string>> = {
+  default: '默认',
+  enabled: '开启',
+  disabled: '关闭',
+};
 
 const EMPTY_ENV: EnvForm = {
   featureEnv: '',
@@ -144,6 +157,34 @@ export default function DeveloperPane() {
       report('error', t('设置失败'));
     }
   };
+
+  // The online documents' category copilot override, read from the general preferences once.
+  const [copilot, setCopilot] = useState<string>('default');
+  useEffect(() => {
+    void call(group('app'), 'getGeneralPreferences').then(
+      (answer) => {
+        const chosen = isRecord(answer) ? answer.onlineCategoryCopilotPreference : null;
+        if (live.current && typeof chosen === 'string' && COPILOT_CHOICES.includes(chosen))
+          setCopilot(chosen);
+      },
+      () => {},
+    );
+  }, [group]);
+  const chooseCopilot = async (next: string) => {
+    const previous = copilot;
+    setCopilot(next);
+    try {
+      await call(group('settings'), 'setOnlineCopilotPreference', next);
+      report('success', t('设置已应用，刷新详情页后生效'));
+    } catch {
+      setCopilot(previous);
+      report('error', t('设置失败'));
+    }
+  };
+
+  // The demo modal.
+  const [demo, setDemo] = useState<DeveloperDemoVariant | null>(null);
+  const closeDemo = useCallback(() => setDemo(null), []);
 
   // The local installer-package update.
   const choice = useMemo(() => createLocalPackageChoice(), []);
@@ -387,6 +428,22 @@ export default function DeveloperPane() {
       </section>
 
       <section>
+        <h2>{t('在线文档分类助手')}</h2>
+        <select
+          value={copilot}
+          aria-label={t('在线文档分类助手')}
+          data-testid="settings.developer.online-copilot"
+          onChange={(event) => void chooseCopilot(event.currentTarget.value)}
+        >
+          {COPILOT_CHOICES.map((name) => (
+            <option key={name} value={name}>
+              {t(COPILOT_LABELS[name] ?? name)}
+            </option>
+          ))}
+        </select>
+      </section>
+
+      <section>
         <h2>{t('本地安装包升级')}</h2>
         <fieldset disabled={packageBusy}>
           <button
@@ -477,6 +534,21 @@ export default function DeveloperPane() {
           </label>
         </section>
       ) : null}
+
+      <section>
+        <h2>{t('演示弹窗')}</h2>
+        {DEVELOPER_DEMO_VARIANTS.map((name) => (
+          <button
+            key={name}
+            type="button"
+            data-testid={`settings.developer.demo.${name}`}
+            onClick={() => setDemo(pickDeveloperDemoVariant(name))}
+          >
+            {name}
+          </button>
+        ))}
+        {demo ? <DeveloperDemoModalContent variant={demo} t={t} onClose={closeDemo} /> : null}
+      </section>
 
       <section>
         <h2>{t('支付归因 ID')}</h2>

@@ -141,4 +141,45 @@ describe('the developer status float', () => {
     await act(async () => push({ enabled: false }));
     expect(float()).toBeNull();
   });
+
+  it("asks the core for the window's performance monitor, and says so when it is refused", async () => {
+    const answers: unknown[] = [{ ok: true }, { ok: false }];
+    let asked = 0;
+    const toasts: string[] = [];
+    const developerMode = {
+      get: async () => ({ enabled: true }),
+      onChanged: () => () => {},
+      togglePerformanceMonitor: async () => answers[asked++],
+    };
+    mounted = await mount(
+      <DevStatusFloat
+        t={t}
+        developerMode={developerMode}
+        app={{}}
+        settings={{}}
+        uid="u-1"
+        toast={(text) => toasts.push(text)}
+      />,
+    );
+    const toggle = await until(
+      () =>
+        mounted!.container.querySelector<HTMLElement>('[data-automation-id="developer.status-float.toggle"]'),
+      'the float',
+    );
+    await act(async () => toggle.click());
+    const item = await until(
+      () =>
+        mounted!.container.querySelector<HTMLElement>(
+          '[data-automation-id="developer.status.performance-monitor"]',
+        ),
+      'the monitor item',
+    );
+    expect(item.textContent).toBe('性能监视器');
+    await act(async () => item.click());
+    expect(asked).toBe(1);
+    expect(toasts).toEqual([]);
+    await act(async () => item.click());
+    await until(() => toasts.length === 1, 'the refusal toast');
+    expect(toasts).toEqual(['无法打开性能监视器']);
+  });
 });

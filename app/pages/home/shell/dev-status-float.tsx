@@ -281,7 +281,18 @@ export function DevStatusFloat(props: DevStatusFloatProps) {
   return <DevStatusDock {...props} />;
 }
 
-function DevStatusDock({ t, app, settings, uid, toast }: DevStatusFloatProps) {
+function DevStatusDock({ t, app, settings, uid, toast, developerMode }: DevStatusFloatProps) {
+  // The core shows the monitor beside this window, for its account's developer mode only.
+  const togglePerformanceMonitor = () => {
+    const toggle = developerMode?.togglePerformanceMonitor;
+    if (typeof toggle !== 'function') return;
+    void Promise.resolve((toggle as () => Promise<unknown>)()).then(
+      (answer) => {
+        if (isRecord(answer) && answer.ok === false) toast(t('无法打开性能监视器'), { kind: 'error' });
+      },
+      () => toast(t('无法打开性能监视器'), { kind: 'error' }),
+    );
+  };
   const [env, setEnv] = useState({ featureEnv: '', disableEnvAlert: false, enabledRuleCount: 0 });
   const [version, setVersion] = useState<string | null>(null);
   const [menuShown, setMenuShown] = useState(false);
@@ -426,6 +437,24 @@ function DevStatusDock({ t, app, settings, uid, toast }: DevStatusFloatProps) {
               </div>
             );
           })}
+          {typeof developerMode?.togglePerformanceMonitor === 'function' ? (
+            <div
+              role="menuitem"
+              tabIndex={0}
+              className="dev-status-float__item"
+              data-automation-id="developer.status.performance-monitor"
+              onClick={togglePerformanceMonitor}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' || event.key === ' ') {
+                  event.preventDefault();
+                  event.stopPropagation();
+                  togglePerformanceMonitor();
+                }
+              }}
+            >
+              {t('性能监视器')}
+            </div>
+          ) : null}
         </div>
       ) : null}
       {dialog ? (

@@ -911,6 +911,12 @@ export class ChromiumBrowser {
 
   private printBrowser: Promise<Browser> | null = null;
 
+  /** A debugger session of the browser itself (its tracing), apart from every page's. */
+  newBrowserSession(): Promise<CDPSession> {
+    if (!this.browser) return Promise.reject(new Error('the browser has no session of its own'));
+    return this.browser.newBrowserCDPSession();
+  }
+
   /**
    * A context for print windows: cookie-less, without bridge or routing. Printing to PDF needs a
    * headless Chromium, so a headful shell starts one of the same executable at the first print.

@@ -25,6 +25,7 @@ import {
 } from './bridge-bundle.ts';
 import { ChromiumBrowser, profileFolderName } from './browser.ts';
 import { ChromiumClipboard } from './clipboard.ts';
+import { createChromiumContentTracing } from './content-tracing.ts';
 import { ChromiumCookieStore } from './cookies.ts';
 import { CHROMIUM_MISSING_HINT, findChromium, resolveHeadless } from './discovery.ts';
 import { ChromiumPower } from './power.ts';
@@ -261,6 +262,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     viewFrameAncestors: Object.freeze([`${SHELL_ORIGIN}:*`]),
     app,
     printWindows: createChromiumPrintWindows(() => browser.newPrintContext()),
+    contentTracing: createChromiumContentTracing(() => browser.newBrowserSession(), logger),
     ...shellDirectories(
       state,
       (windowOptions) => new ChromiumWindow(state, windowOptions),

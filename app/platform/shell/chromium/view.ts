@@ -18,6 +18,7 @@ import type {
   ShellView,
   ShellViewDebugger,
   ShellWindow,
+  Unsubscribe,
   ViewEvents,
   ViewOptions,
   WindowOpenDetails,
@@ -102,6 +103,8 @@ function replyError(error: unknown): Reply {
 class ChromiumViewDebugger implements ShellViewDebugger {
   private session: CDPSession | null = null;
   private attaching = false;
+  private readonly events = new Map<string, Set<(params: unknown) => void>>();
+  private readonly detachListeners = new Set<() => void>();
 
   constructor(
     private readonly frameOf: () => Frame | null,
@@ -121,8 +124,11 @@ class ChromiumViewDebugger implements ShellViewDebugger {
       const session = await this.open(frame);
       this.session = session;
       session.on('Detached' as never, () => {
-        if (this.session === session) this.session = null;
+        if (this.session !== session) return;
+        this.session = null;
+        this.ended();
       });
+      for (const method of this.events.keys()) this.listenOn(session, method);
     } finally {
       this.attaching = false;
     }
@@ -134,11 +140,41 @@ class ChromiumViewDebugger implements ShellViewDebugger {
     return session.send(method as never, params as never);
   }
 
+  onEvent(method: string, listener: (params: unknown) => void): Unsubscribe {
+    let listeners = this.events.get(method);
+    if (!listeners) {
+      listeners = new Set();
+      this.events.set(method, listeners);
+      if (this.session) this.listenOn(this.session, method);
+    }
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  }
+
+  onDetach(listener: () => void): Unsubscribe {
+    this.detachListeners.add(listener);
+    return () => void this.detachListeners.delete(listener);
+  }
+
   async detach(): Promise<void> {
     const session = this.session;
     this.session = null;
     // A debugger session that failed to detach is gone with its page; nothing is left to end.
-    if (session) await session.detach().catch(() => {});
+    if (session) {
+      await session.detach().catch(() => {});
+      this.ended();
+    }
+  }
+
+  private listenOn(session: CDPSession, method: string): void {
+    session.on(method as never, (params: unknown) => {
+      if (this.session !== session) return;
+      for (const listener of [...(this.events.get(method) ?? [])]) listener(params);
+    });
+  }
+
+  private ended(): void {
+    for (const listener of [...this.detachListeners]) listener();
   }
 }
 

@@ -487,10 +487,35 @@ export class MemoryViewDebugger implements ShellViewDebugger {
     return this.respond(method, params);
   }
 
+  private readonly events = new Map<string, Set<(params: unknown) => void>>();
+  private readonly detachListeners = new Set<() => void>();
+
+  onEvent(method: string, listener: (params: unknown) => void): Unsubscribe {
+    let listeners = this.events.get(method);
+    if (!listeners) {
+      listeners = new Set();
+      this.events.set(method, listeners);
+    }
+    listeners.add(listener);
+    return () => void listeners.delete(listener);
+  }
+
+  onDetach(listener: () => void): Unsubscribe {
+    this.detachListeners.add(listener);
+    return () => void this.detachListeners.delete(listener);
+  }
+
+  /** A protocol event of the page, for tests; heard only while attached. */
+  emit(method: string, params: unknown): void {
+    if (!this.isAttached()) return;
+    for (const listener of [...(this.events.get(method) ?? [])]) listener(params);
+  }
+
   async detach(): Promise<void> {
     if (!this.attached) return;
     this.attached = false;
     this.detaches += 1;
+    for (const listener of [...this.detachListeners]) listener();
   }
 }
 

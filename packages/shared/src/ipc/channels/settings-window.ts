@@ -26,4 +26,12 @@ export const settingsWindowChannels = {
   SettingsDeveloperModeGet: 'settings:developer-mode-get',
   /** The About pane's unlock of the developer settings entry for the settings window's account. */
   SettingsDeveloperUnlock: 'settings:developer-unlock',
+  /** A developer account's settings window or main page saves environment fields of the app settings. */
+  SettingsDeveloperEnvSet: 'settings:developer-env-set',
+  /** The same pages clear the feature environment: the production one again. */
+  SettingsDeveloperEnvRestoreProduction: 'settings:developer-env-restore-production',
+  /** A developer account's settings window chooses the online document-category copilot override. */
+  SettingsDeveloperOnlineCopilotSet: 'settings:developer-online-copilot-set',
+  /** A developer main window's own page shows or hides its performance monitor. */
+  SettingsDeveloperPerformanceToggle: 'settings:developer-performance-toggle',
 } as const;
