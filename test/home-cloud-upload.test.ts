@@ -304,4 +304,108 @@ describe('cloud uploads from the home page', () => {
       offPush();
     }
   });
+
+  describe("the overlay's upload panel", () => {
+    const overlay = () => suite.client.run.services()!.overlays.getOverlay(suite.client.win)!;
+    const overlayIpc = () => suite.client.shell.pageOf(overlay().getView()).bridgePage.ipc;
+    // biome-ignore lint/suspicious/noExplicitAny: the answers are judged field by field below
+    const fromOverlay = (channel: string, ...args: unknown[]) => overlayIpc().invoke(channel, ...args) as any;
+    const openPanel = async (parentId: string) => {
+      expect(await docs('openCloudUploadPanel')({ parentId, displayPath: '维洛林文档/云盘/工作' })).toBe(
+        true,
+      );
+      expect(overlay().getPanelState()).toMatchObject({ panel: 'cloud-upload', cloudUpload: { parentId } });
+    };
+
+    it("lists a cloud folder for the target picker, refreshed first, as rows without the items' addresses", async () => {
+      const root = await fromOverlay(IpcChannels.DocsListCloudUploadFolders, { parentId: '/' });
+      expect(root.ok).toBe(true);
+      expect(root.folders.map((row: { name: string }) => row.name)).toEqual(
+        expect.arrayContaining(['工作', '笔记', '资料归档']),
+      );
+      for (const row of [...root.folders, ...root.files])
+        expect(
+          Object.keys(row).every((key) =>
+            [
+              'id',
+              'name',
+              'ownerName',
+              'updatedAt',
+              'isLink',
+              'privacyZone',
+              'type',
+              'mimeType',
+              'driveExt',
+              'category',
+            ].includes(key),
+          ),
+        ).toBe(true);
+      const work = await fromOverlay(IpcChannels.DocsListCloudUploadFolders, {
+        parentId: 'fold-personal-work',
+      });
+      expect(work).toMatchObject({ ok: true, folders: [] });
+      expect(work.files.length).toBeGreaterThan(0);
+      await expect(fromOverlay(IpcChannels.DocsListCloudUploadFolders, { parentId: '' })).resolves.toEqual({
+        ok: false,
+        error: 'invalid_input',
+      });
+    });
+
+    it('uploads files dropped on the panel into the folder it shows', async () => {
+      await openPanel('fold-personal-work');
+      const path = join(folder, '拖到面板.txt');
+      writeFileSync(path, '面板上的拖放');
+      expect(await overlay().getView().dropFiles([path])).toBe(true);
+      const prepared = await fromOverlay(IpcChannels.DocsPrepareCloudUploadDrop, {
+        parentId: 'fold-personal-work',
+        displayPath: '维洛林文档/云盘/工作',
+        files: [{ name: '拖到面板.txt' }],
+      });
+      expect(prepared.snapshot).toMatchObject({ fileCount: 1 });
+      expect(JSON.stringify(prepared)).not.toContain(folder);
+      const started = await fromOverlay(IpcChannels.DocsStartCloudUpload, {
+        parentId: 'fold-personal-work',
+        mode: 'upload',
+        selectionId: prepared.snapshot.selectionId,
+        selectionModes: { [prepared.snapshot.files[0].fileId]: 'upload' },
+      });
+      expect((await uploaded(started.operationId)).map((task) => task.phase)).toEqual(['succeeded']);
+      const doc = suite.client.standin.store
+        .documentsOf(suite.client.context.uid)
+        .find((entry) => entry.title === '拖到面板');
+      expect(doc?.folderId).toBe('fold-personal-work');
+      overlay().close();
+    });
+
+    it("takes the overlay's drop only while it shows the upload panel, and never the page's drop", async () => {
+      const path = join(folder, '不是面板的.txt');
+      writeFileSync(path, '别的拖放');
+      const request = { parentId: '/', displayPath: '', files: [{ name: '不是面板的.txt' }] };
+      overlay().close();
+      expect(await overlay().getView().dropFiles([path])).toBe(true);
+      await expect(
+        overlayIpc().invoke(IpcChannels.DocsPrepareCloudUploadDrop, request),
+      ).rejects.toMatchObject({
+        code: 'sender_refused',
+      });
+      // Nor do the previews and openings of a page's drop answer the overlay.
+      await expect(
+        overlayIpc().invoke(IpcChannels.DocsPreviewDroppedFiles, request.files),
+      ).rejects.toMatchObject({ code: 'sender_refused' });
+      await openPanel('/');
+      const fresh = await fromOverlay(IpcChannels.DocsPrepareCloudUploadDrop, request);
+      expect(fresh.snapshot).toMatchObject({ fileCount: 1 });
+      // A file the user dropped on the window's page is no drop on the panel.
+      const other = join(folder, '页面上的.txt');
+      writeFileSync(other, '页面');
+      expect(await suite.client.win.getPageView()!.dropFiles([other])).toBe(true);
+      await expect(
+        fromOverlay(IpcChannels.DocsPrepareCloudUploadDrop, {
+          ...request,
+          files: [{ name: '页面上的.txt' }],
+        }),
+      ).resolves.toEqual({ error: 'no_files' });
+      overlay().close();
+    });
+  });
 });

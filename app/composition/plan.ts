@@ -852,6 +852,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           return true;
         },
         toolkitImages: windows.services.toolkitImageGrants,
+        overlays: windows.services.overlays,
       }),
     ),
   );

@@ -123,7 +123,7 @@ export interface TransferDeps {
     syncRemote(
       options: { source?: string; parentId?: string; mode?: 'first' | 'more' },
       scope: AccountContext,
-    ): Promise<{ ok: boolean }>;
+    ): Promise<{ ok: boolean; finish?: boolean; error?: string }>;
     broadcastAccountListChanged(scope: AccountContext): unknown;
   };
 }
@@ -550,6 +550,8 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
         retries,
         targets,
         syncCloudUploadLists,
+        syncCloudFolder: (scope, parentId, mode) =>
+          deps.listSync.syncRemote({ source: 'cloud', parentId, mode }, scope),
         pickPaths: async (event, kind) => {
           const win = core.windows.registry.findMainWindowByWebContents(event.sender.view);
           const answer = await openPaths(
