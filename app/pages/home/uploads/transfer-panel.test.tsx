@@ -64,6 +64,7 @@ function surfaces(answers: Record<string, (...args: unknown[]) => unknown> = {})
     store,
     docs,
     overlay: group('overlay'),
+    wikiSpace: group('wikiSpace'),
     toast: (text) => void toasts.push(text),
     t,
     logger: { info: () => {}, error: () => {} },
@@ -335,6 +336,10 @@ describe('the panel’s target', () => {
       'docs.startCloudUpload': () => ({ operationId: 'op-drop' }),
       'docs.listCloudUploads': () => ({ operations: [] }),
       'overlay.presentTransferDrawer': () => true,
+      'wikiSpace.listTargets': () => ({
+        ok: true,
+        nodes: [{ id: 'w1', name: '团队空间', wikiId: 'w1', kind: 'space', canCreateFile: true }],
+      }),
     });
   const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
@@ -420,5 +425,22 @@ describe('the panel’s target', () => {
       ],
       ['overlay.presentTransferDrawer', { operationIds: ['op-drop'] }],
     ]);
+  });
+
+  it('lists the wiki spaces in the space tab, and offers no space creation from here', async () => {
+    const parts = panelParts();
+    mounted = await mount(<CloudUploadPanel {...parts.deps} target={{ parentId: '/', displayPath: '' }} />);
+    const root = mounted.container;
+    await act(async () =>
+      root.querySelector<HTMLButtonElement>('[data-automation-id="home.upload.target"]')!.click(),
+    );
+    await settle();
+    await act(async () =>
+      root.querySelector<HTMLButtonElement>('[data-automation-id="home.upload.picker.tab.space"]')!.click(),
+    );
+    await settle();
+    expect(parts.calls).toContainEqual(['wikiSpace.listTargets', {}]);
+    expect(root.querySelector('.picker-row')?.textContent).toContain('团队空间');
+    expect(root.querySelector('[data-automation-id="home.upload.picker.create-space"]')).toBeNull();
   });
 });

@@ -203,9 +203,8 @@ export function createUploadPickerPorts(deps: TransferSurfaceDeps): FolderPicker
       if (!answer?.ok) throw new Error(answer?.error || 'folder_refresh_failed');
       return answer.nodes ?? [];
     },
-    docs: { createOnline: (request) => call(deps.docs, 'createOnline', request) },
-    // The overlay cannot sign in: the window's page asks for it when the user comes back there.
-    startLogin: () => deps.logger.info({ feature: 'cloud-upload' }, 'space creation needs a sign-in'),
+    // No space is created from the overlay: the creation answers the window's own page only.
+    startLogin: () => deps.logger.info({ feature: 'cloud-upload' }, 'no sign-in from the upload picker'),
     toast: (text, options) => deps.toast(text, { kind: options.kind === 'error' ? 'error' : 'info' }),
     t: (key, values) => deps.t(key, values as Record<string, string | number> | undefined),
     formatTime: pickerTime,
@@ -272,7 +271,18 @@ export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTa
         })
       }
     >
-      <h2 className="cloud-upload-title">{t('上传到云文档')}</h2>
+      <header className="cloud-upload-header">
+        <h2 className="cloud-upload-title">{t('上传到云文档')}</h2>
+        <button
+          type="button"
+          className="cloud-upload-close"
+          aria-label={t('关闭')}
+          data-automation-id="home.upload.close"
+          onClick={() => void call(props.overlay, 'close').catch(() => undefined)}
+        >
+          ×
+        </button>
+      </header>
       <CloudUploadTargetButton path={target.displayPath || t('云盘')} t={t} onClick={openPicker} />
       <div className="cloud-upload-sources">
         <button type="button" data-automation-id="home.upload.pick-files" onClick={() => void pick('files')}>
@@ -441,7 +451,10 @@ export function TransferDrawer(props: TransferSurfaceDeps & { operationIds: read
 
 export const TRANSFER_SURFACE_STYLE = `
 .cloud-upload-panel, .transfer-drawer { display: flex; flex-direction: column; gap: 12px; height: 100%; box-sizing: border-box; font-size: 13px; }
-.cloud-upload-title { margin: 0; font-size: 16px; font-weight: 600; }
+.q-panel[data-panel="cloud-upload"] { border: 1px solid #d5dae1; box-sizing: border-box; }
+.cloud-upload-header { display: flex; align-items: center; }
+.cloud-upload-title { flex: 1; margin: 0; font-size: 16px; font-weight: 600; }
+.cloud-upload-close { border: 0; background: transparent; color: #52606d; font-size: 18px; cursor: pointer; padding: 0 6px; }
 .upload-target { display: flex; align-items: center; gap: 6px; border: 1px solid #dfe3e8; border-radius: 6px; background: #f7f8fa; padding: 8px 10px; font: inherit; cursor: pointer; text-align: left; }
 .upload-target-icon { width: 16px; height: 16px; }
 .cloud-upload-sources { display: flex; gap: 8px; }
