@@ -2,6 +2,7 @@
  * Downloads: the journal of download sessions and the recovery of those a quit interrupted, the
  * account's history store, and the download channels of the window pages.
  */
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
@@ -74,7 +75,7 @@ import {
 } from '../core/windows/index.ts';
 import { NativeDownloadHistoryService } from '../platform/native/download-history/index.ts';
 import { NativeTransferRecordService } from '../platform/native/transfer-records/index.ts';
-import { createUploadLedger } from '../platform/native/upload-ledger/index.ts';
+import { createUploadLedger, UPLOAD_LEDGER_FILE_NAME } from '../platform/native/upload-ledger/index.ts';
 import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -350,8 +351,17 @@ export function composeTransfer(
       });
     },
     services: {
-      recoverDownloads: (accounts) =>
-        recoverInterruptedDownloadSessions(accounts, {
+      // The start-up's step for interrupted transfers takes the uploads as well as the downloads.
+      recoverDownloads: (accounts) => {
+        try {
+          uploads.recoverStoredUploads();
+        } catch (error) {
+          log.warn(
+            { error: error instanceof Error ? error.message : 'unknown' },
+            'stored uploads not recovered',
+          );
+        }
+        return recoverInterruptedDownloadSessions(accounts, {
           trace: ctx.trace,
           logger: log,
           t: (key) => ctx.t(key),
@@ -359,7 +369,8 @@ export function composeTransfer(
             recoverEntries: (account, recover, observe) => journal.recoverEntries(account, recover, observe),
             createHistoryService: (dataDir) => storeOf(dataDir),
           },
-        }),
+        });
+      },
       exportRouteHandler,
       downloadHistory: history,
       openDownloadedFile: (path, options) => files.openDownloadedFile(path, options),
@@ -396,11 +407,13 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
   const native = new NativeTransferRecordService(createTransferRecordRequest(deps.docsCgiFetch));
   const records = createTransferRecordService(native);
   const ledgers: { close(): void }[] = [];
+  // The operations outlive a quit: the next run lists them, their unfinished tasks interrupted.
+  const ledgerFile = () => join(ctx.paths.userData(), UPLOAD_LEDGER_FILE_NAME);
   const blockers = deps.updateBlockers;
   const operations = createUploadOperations<ShellView>({
     logger,
     createUploadLedger: () => {
-      const ledger = createUploadLedger();
+      const ledger = createUploadLedger({ file: ledgerFile() });
       ledgers.push(ledger);
       return ledger;
     },
@@ -513,6 +526,10 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
   return {
     records,
     operations,
+    /** The start-up's look at what an earlier run left: none when it never made the ledger file. */
+    recoverStoredUploads: () => {
+      if (existsSync(ledgerFile())) operations.recoverStoredOperations();
+    },
     registerIpc: () => {
       const offDriftbox = driftbox.registerDriftboxIpcHandlers();
       const offMiniProgram = registerUnbuiltParloMiniProgramUploadParams(

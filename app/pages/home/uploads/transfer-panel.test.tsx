@@ -221,8 +221,10 @@ describe('the transfer drawer', () => {
 
   it('retries a failed task, and offers a password form only to a file that asks one', async () => {
     let passwordAnswer = 'invalid_password';
+    let retried = false;
     const parts = surfaces({
       'docs.retryCloudUploadWithPassword': () => ({ ok: false, result: passwordAnswer }),
+      'docs.retryCloudUpload': () => ({ ok: retried }),
     });
     parts.store.setState({
       operations: [
@@ -238,6 +240,11 @@ describe('the transfer drawer', () => {
     expect(rows.map((row) => !!row.querySelector('input[type="password"]'))).toEqual([false, true]);
     await act(async () => rows[0]!.querySelector<HTMLButtonElement>('.transfer-task-retry')!.click());
     expect(parts.calls).toContainEqual(['docs.retryCloudUpload', 'op-1', 'net']);
+    // A retry the core refuses says so; one it takes says nothing more.
+    expect(parts.toasts).toEqual(['上传失败']);
+    retried = true;
+    await act(async () => rows[0]!.querySelector<HTMLButtonElement>('.transfer-task-retry')!.click());
+    expect(parts.toasts).toEqual(['上传失败']);
 
     const input = rows[1]!.querySelector<HTMLInputElement>('input[type="password"]')!;
     const type = async (value: string) =>

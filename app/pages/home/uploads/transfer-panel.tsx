@@ -315,7 +315,11 @@ function TaskRow(props: {
   const retry = async () => {
     setSending(true);
     try {
-      await call(docs, 'retryCloudUpload', props.operationId, task.taskId);
+      const answer = (await call(docs, 'retryCloudUpload', props.operationId, task.taskId)) as {
+        ok?: boolean;
+      } | null;
+      // A retry the core refused (its file went with an earlier run, say) changes no row: say so.
+      if (answer?.ok !== true) props.deps.toast(t('上传失败'), { kind: 'error' });
     } catch {
       props.deps.toast(t('上传失败'), { kind: 'error' });
     } finally {
