@@ -498,9 +498,10 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
     sync: syncCloudUploadLists,
   });
   const driftboxRemote = createDriftboxRemote({ docsCgiFetch: deps.docsCgiFetch, logger });
+  // The drive's selector is drawn in the overlay's upload panel, and its requests come from there.
   const driftbox = createDriftboxIpc<AccountContext, ShellView>({
     ipc: ctx.shell.ipc,
-    policy: mainPagePolicy,
+    policy: uploadPagePolicy,
     logger,
     hosts: DEFAULT_SERVICE_HOSTS,
     accountContextForEvent: accountOf,

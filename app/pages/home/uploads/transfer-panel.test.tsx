@@ -415,7 +415,8 @@ describe('the panel’s target', () => {
     await act(async () => void panel.dispatchEvent(drop));
     await settle();
     expect(drop.defaultPrevented).toBe(true);
-    expect(parts.calls.filter(([name]) => name !== 'docs.listCloudUploads')).toEqual([
+    const asked = new Set(['docs.listCloudUploads', 'docs.getCloudUploadSourceCapabilities']);
+    expect(parts.calls.filter(([name]) => !asked.has(name))).toEqual([
       [
         'docs.prepareCloudUploadDrop',
         { parentId: 'f1', displayPath: '云盘/f1', files: [{ name: '拖入.txt' }] },

@@ -7,7 +7,9 @@
  */
 import { formatCloudUploadDisplayPath } from '@quorvane/shared';
 import { useRef, useState, useSyncExternalStore } from 'react';
+import { useCloudUploadSourceCapabilities } from '../list/cloud-upload-sources.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
+import { createDriftboxSelectorStore, DriftboxSelectorView } from './driftbox-selector.tsx';
 import {
   CloudUploadFolderPickerDialog,
   createFolderPickerController,
@@ -233,11 +235,42 @@ export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTa
       logger: props.logger,
     }),
   );
+  const [sources] = useState(() => ({
+    ask: () => call(props.docs, 'getCloudUploadSourceCapabilities'),
+    warn: (fields: Record<string, unknown>, message: string) => props.logger.info(fields, message),
+  }));
+  const capabilities = useCloudUploadSourceCapabilities(true, sources);
+  const [driftbox] = useState(() =>
+    createDriftboxSelectorStore({
+      docs: props.docs,
+      parentId: () => targetRef.current.parentId,
+      startImport: async (selectionId, parentId) => {
+        try {
+          if (!(await props.store.startUpload({ source: 'driftbox', mode: 'import', selectionId, parentId })))
+            return;
+          const operationIds = props.store.getState().drawerOperationIds;
+          await call(props.overlay, 'presentTransferDrawer', { operationIds }).catch(() => false);
+        } catch (error) {
+          props.showUploadStartError(error);
+        }
+      },
+      toast: props.toast,
+      t,
+      logger: props.logger,
+    }),
+  );
+  const driftboxState = useSyncExternalStore(driftbox.store.subscribe, driftbox.store.getState);
   const openPicker = () => {
     const controller = createFolderPickerController(createUploadPickerPorts(props));
     setPicker(controller);
     void controller.load();
   };
+  if (driftboxState.open)
+    return (
+      <section className="cloud-upload-panel" data-automation-id="home.upload.panel">
+        <DriftboxSelectorView selector={driftbox} state={driftboxState} t={t} />
+      </section>
+    );
   if (picker)
     return (
       <section className="cloud-upload-panel" data-automation-id="home.upload.panel">
@@ -295,6 +328,15 @@ export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTa
         >
           {t('上传文件夹')}
         </button>
+        {capabilities.isTocCloudSourceSupported ? (
+          <button
+            type="button"
+            data-automation-id="home.upload.driftbox.open"
+            onClick={() => void driftbox.open()}
+          >
+            {t('选择漂盒文件')}
+          </button>
+        ) : null}
       </div>
       <div className="cloud-upload-drop-hint">{t('拖拽文件到此处上传')}</div>
     </section>
@@ -497,4 +539,11 @@ export const TRANSFER_SURFACE_STYLE = `
 .upload-folder-picker-footer button { border: 1px solid #dfe3e8; border-radius: 6px; padding: 6px 14px; font: inherit; background: #fff; cursor: pointer; }
 .upload-folder-picker-footer button.primary { border-color: #2563eb; background: #2563eb; color: #fff; }
 .upload-folder-picker-footer button:disabled { opacity: 0.5; cursor: default; }
+.driftbox-selector { display: flex; flex-direction: column; gap: 8px; height: 100%; min-height: 0; }
+.driftbox-title { display: flex; align-items: center; gap: 8px; font-size: 15px; font-weight: 600; }
+.driftbox-account { display: inline-flex; align-items: center; gap: 4px; font-size: 12px; font-weight: normal; color: #52606d; }
+.driftbox-avatar { width: 18px; height: 18px; border-radius: 50%; display: inline-flex; align-items: center; justify-content: center; background: #e8effc; }
+.driftbox-accounts { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 6px; flex: 1; }
+.driftbox-accounts button, .driftbox-more { border: 1px solid #dfe3e8; border-radius: 6px; padding: 8px 10px; background: #fff; font: inherit; cursor: pointer; text-align: left; width: 100%; }
+.driftbox-item-icon { width: 18px; height: 18px; }
 `;
