@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { DRIFTBOX_STANDIN_ACCOUNTS } from '../../packages/service-standin/src/roles/driftbox/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickSeen, clickUntil } from './fixtures/pointer.ts';
@@ -90,5 +91,70 @@ describe.skipIf(skipWithoutChromium)('the upload panel on chromium', () => {
       .documentsOf(DEMO_PERSONAL_UID)
       .find((doc) => doc.title === '拖到面板上');
     expect(uploaded?.folderId).toBe('fold-personal-work');
+  }, 120_000);
+
+  it('imports files picked in the cloud drive, bound through its OAuth window from the panel', async () => {
+    const { home: page, win } = await openDemoHome(run, { width: 1200, height: 800 });
+    await until(
+      () =>
+        page.executeJavaScript(
+          '!!document.querySelector(".docs-list-row") && !document.getElementById("splash")',
+        ),
+      'the list drawn',
+    );
+    const overlay = (await until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    )) as ShellView;
+    const inOverlay = (script: string) =>
+      overlay.executeJavaScript(script).catch(() => null) as Promise<unknown>;
+    const seen = (selector: string) => inOverlay(`!!document.querySelector('${selector}')`);
+    await clickUntil(
+      page,
+      '[data-automation-id="home.sidebar.upload"]',
+      () => seen('[data-automation-id="home.upload.driftbox.open"]'),
+      'the panel with its drive entry',
+    );
+    await clickSeen(overlay, '[data-automation-id="home.upload.driftbox.open"]');
+    await until(
+      () => seen('[data-automation-id="home.upload.driftbox.authorize"]'),
+      'the drive not bound yet',
+    );
+    const windowsBefore = run.chromium.shell.windows.all().length;
+    await clickSeen(overlay, '[data-automation-id="home.upload.driftbox.authorize"]');
+    const account = DRIFTBOX_STANDIN_ACCOUNTS[1] as { openId: string; nick: string };
+    const consent = await until(async () => {
+      const view = run.chromium.shell.windows
+        .all()
+        .slice(windowsBefore)
+        .flatMap((candidate) => candidate.getViews())
+        .find((candidate) => !candidate.isDestroyed() && candidate.getURL().includes('/oauth/2.0/authorize'));
+      if (!view) return null;
+      const ready = await view
+        .executeJavaScript(`Boolean(document.querySelector('[data-open-id="${account.openId}"]'))`)
+        .catch(() => false);
+      return ready ? view : null;
+    }, 'the consent page');
+    await consent.executeJavaScript(`document.querySelector('[data-open-id="${account.openId}"]').click()`);
+    const names = () =>
+      inOverlay(
+        `[...document.querySelectorAll('[data-automation-id="home.upload.driftbox.item"] .picker-row-name')].map((el) => el.textContent)`,
+      ) as Promise<string[] | null>;
+    await until(async () => ((await names()) ?? []).includes('季度计划.docx'), 'the drive root listed');
+    for (const name of ['季度计划.docx', '预算.xlsx'])
+      await clickSeen(
+        overlay,
+        `[data-automation-id="home.upload.driftbox.item"] input[aria-label="${name}"]`,
+      );
+    await clickSeen(overlay, '[data-automation-id="home.upload.driftbox.confirm"]');
+    const rows = () =>
+      inOverlay(`[...document.querySelectorAll('[data-automation-id="home.upload.drawer"] .transfer-task-row .transfer-task-phase')]
+        .map((phase) => phase.textContent)`) as Promise<string[] | null>;
+    await until(async () => {
+      const phases = (await rows()) ?? [];
+      return phases.length === 2 && phases.every((phase) => phase === '已导入');
+    }, 'both files imported in the drawer');
+    const titles = run.standin.store.documentsOf(DEMO_PERSONAL_UID).map((doc) => doc.title);
+    expect(titles).toEqual(expect.arrayContaining(['季度计划', '预算']));
   }, 120_000);
 });
