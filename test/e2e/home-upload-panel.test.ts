@@ -29,7 +29,8 @@ describe.skipIf(skipWithoutChromium)('the upload panel on chromium', () => {
     rmSync(folder, { recursive: true, force: true });
   }, 30_000);
 
-  it('changes its target in the folder picker and uploads a file dropped on it into that folder', async () => {
+  /** A new window of the demo account with its list drawn, and its overlay page loaded. */
+  async function homeWithOverlay() {
     const { home: page, win } = await openDemoHome(run, { width: 1200, height: 800 });
     await until(
       () =>
@@ -38,11 +39,16 @@ describe.skipIf(skipWithoutChromium)('the upload panel on chromium', () => {
         ),
       'the list drawn',
     );
-    await clickSeen(page, '[data-automation-id="home.sidebar.cloud"]');
     const overlay = (await until(
       () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
       'the overlay page',
     )) as ShellView;
+    return { page, win, overlay };
+  }
+
+  it('changes its target in the folder picker and uploads a file dropped on it into that folder', async () => {
+    const { page, win, overlay } = await homeWithOverlay();
+    await clickSeen(page, '[data-automation-id="home.sidebar.cloud"]');
     const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
     const panelShown = () =>
       inOverlay(`!!document.querySelector('[data-automation-id="home.upload.panel"]')`).catch(() => false);
@@ -94,18 +100,7 @@ describe.skipIf(skipWithoutChromium)('the upload panel on chromium', () => {
   }, 120_000);
 
   it('imports files picked in the cloud drive, bound through its OAuth window from the panel', async () => {
-    const { home: page, win } = await openDemoHome(run, { width: 1200, height: 800 });
-    await until(
-      () =>
-        page.executeJavaScript(
-          '!!document.querySelector(".docs-list-row") && !document.getElementById("splash")',
-        ),
-      'the list drawn',
-    );
-    const overlay = (await until(
-      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
-      'the overlay page',
-    )) as ShellView;
+    const { page, overlay } = await homeWithOverlay();
     const inOverlay = (script: string) =>
       overlay.executeJavaScript(script).catch(() => null) as Promise<unknown>;
     const seen = (selector: string) => inOverlay(`!!document.querySelector('${selector}')`);
