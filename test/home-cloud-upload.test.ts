@@ -149,6 +149,33 @@ describe('cloud uploads from the home page', () => {
     expect((await uploaded(started.operationId))[0]).toMatchObject({ phase: 'succeeded' });
   });
 
+  it('retries nothing of an operation begun before the service environment changed', async () => {
+    await suite.client.standin.fault({
+      host: '*',
+      path: CLOUD_UPLOAD_COMPLETE_PATH,
+      retcode: ServiceRetcodes.storageFull,
+      times: 1,
+    });
+    const path = join(folder, '换环境.docx');
+    writeFileSync(path, 'content');
+    const prepared = await prepare([path]);
+    const started = await docs('startCloudUpload')({
+      parentId: '/',
+      selectionId: prepared.snapshot.selectionId,
+    });
+    const [task] = await uploaded(started.operationId);
+    expect(task).toMatchObject({ phase: 'failed', error: 'storage_full' });
+    const settings = suite.client.run.services()!.settings.settings;
+    settings.updateAppSettings({ env: settings.readDocument().env });
+    const before = (await suite.client.standin.requests()).length;
+    await expect(docs('retryCloudUpload')(started.operationId, task!.taskId)).resolves.toEqual({ ok: false });
+    expect((await uploaded(started.operationId))[0]).toMatchObject({
+      phase: 'failed',
+      error: 'storage_full',
+    });
+    expect((await suite.client.standin.requests()).length).toBe(before);
+  });
+
   it('sends no byte of a file that became a link after it was prepared', async () => {
     const path = join(folder, '换.docx');
     writeFileSync(path, 'original');

@@ -871,6 +871,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updateBlockers,
       overlays: windows.services.overlays,
       checkSafeFolderState: (scope) => docList.services.safeFolder.checkSafeFolderState(scope),
+      appEnvGeneration: () => appSettings.appEnvGeneration(),
       listSync: docList.services.sync,
     }),
   );

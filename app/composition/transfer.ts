@@ -120,6 +120,8 @@ export interface TransferDeps {
   /** The main windows' overlays: their pages draw the upload panel and the transfer drawer. */
   overlays: Pick<Overlays, 'getOverlay'>;
   checkSafeFolderState(scope: AccountContext): Promise<SafeFolderState | null>;
+  /** The service environment's generation, which an environment change moves on. */
+  appEnvGeneration(): number;
   listSync: {
     syncRemote(
       options: { source?: string; parentId?: string; mode?: 'first' | 'more' },
@@ -419,10 +421,10 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
     },
     transferRecords: records,
     registerUpdateBlockingTask: blockers.registerUpdateBlockingTask,
-    // No switch of the app environment is built: the one generation stays current.
+    // An operation belongs to the service environment it began in; a switch since retries none of it.
     appEnv: {
-      generation: () => 0,
-      isAppEnvGenerationCurrent: (generation) => generation === 0,
+      generation: () => deps.appEnvGeneration(),
+      isAppEnvGenerationCurrent: (generation) => generation === deps.appEnvGeneration(),
       transferActivity: () => () => {},
     },
     // The window's page and its overlay both show uploads (the list and alerts, the drawer): an
