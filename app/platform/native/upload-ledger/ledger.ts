@@ -54,7 +54,11 @@ function openLedgerDatabase(file: string | undefined): EngineDatabase {
   const open = () => {
     const db: EngineDatabase = new Database(file ?? ':memory:');
     try {
-      if (file) db.pragma('journal_mode = WAL');
+      if (file) {
+        db.pragma('journal_mode = WAL');
+        // A task's progress is written often: a power cut may lose the last of it, never the file.
+        db.pragma('synchronous = NORMAL');
+      }
       db.exec(SCHEMA);
       return db;
     } catch (error) {
