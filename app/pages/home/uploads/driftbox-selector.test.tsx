@@ -120,7 +120,7 @@ describe('the cloud-drive selector', () => {
     pending.shift()!(page('root', [entry('dir', 'folder')]));
     await opened;
     const first = parts.selector.enterFolder(entry('dir', 'folder'));
-    const second = parts.selector.navigate(-1);
+    const second = parts.selector.navigate(0);
     await new Promise((resolve) => setTimeout(resolve, 0));
     pending[1]!(page('root', [entry('root-file')]));
     pending[0]!(page('dir', [entry('inner')]));
@@ -153,11 +153,12 @@ describe('the cloud-drive selector', () => {
 });
 
 describe('the upload panel’s drive entry', () => {
-  const panel = async (capabilities: Record<string, unknown>) => {
+  const panel = async (capabilities: Record<string, unknown>, drive: Record<string, unknown> = {}) => {
     const docs = {
       getCloudUploadSourceCapabilities: async () => capabilities,
       getDriftboxAccounts: async () => ({ ok: true, accounts: [] }),
       listCloudUploads: async () => ({ operations: [] }),
+      ...drive,
     } as Record<string, (...args: unknown[]) => unknown>;
     const deps: TransferSurfaceDeps = {
       store: createCloudUploadStore({
@@ -193,5 +194,41 @@ describe('the upload panel’s drive entry', () => {
   it('is not offered to any other account', async () => {
     const root = await panel({ isTocCloudSourceSupported: false });
     expect(root.querySelector('[data-automation-id="home.upload.driftbox.open"]')).toBeNull();
+  });
+
+  it('names the drive’s root crumb, and lists a folder’s files to pick and its folders to enter', async () => {
+    const root = await panel(
+      { isTocCloudSourceSupported: true },
+      {
+        getDriftboxAccounts: async () => ({ ok: true, accounts: [account] }),
+        openDriftboxSession: async () => ({ ok: true, selectionToken: 'tok' }),
+        listDriftboxDirectory: async () =>
+          page('资料', [entry('子目录', 'folder'), entry('a')], {
+            breadcrumbs: [
+              { entryId: 'root', name: 'root' },
+              { entryId: 'e-1', name: '资料' },
+            ],
+          }),
+      },
+    );
+    await act(async () =>
+      root.querySelector<HTMLButtonElement>('[data-automation-id="home.upload.driftbox.open"]')!.click(),
+    );
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    const crumbs = [
+      ...root.querySelectorAll<HTMLButtonElement>('[data-automation-id="home.upload.driftbox.crumb"]'),
+    ];
+    expect(crumbs.map((crumb) => [crumb.textContent, crumb.disabled])).toEqual([
+      ['漂盒', false],
+      ['资料', true],
+    ]);
+    const rows = [...root.querySelectorAll('[data-automation-id="home.upload.driftbox.item"]')];
+    expect(
+      rows.map((row) => [!!row.querySelector('input'), !!row.querySelector('.picker-row-enter')]),
+    ).toEqual([
+      [false, true],
+      [true, false],
+    ]);
+    expect(root.querySelector('.driftbox-account-name')?.textContent).toBe('小漂');
   });
 });

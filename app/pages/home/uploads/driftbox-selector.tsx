@@ -44,6 +44,9 @@ export interface DriftboxSelectorState {
   requestEpoch: number;
 }
 
+/** The drive's root folder as the core names it, in the listing and its first crumb. */
+const DRIFTBOX_ROOT = 'root';
+
 export const closedDriftboxSelector = (): DriftboxSelectorState => ({
   open: false,
   accounts: null,
@@ -196,15 +199,15 @@ export function createDriftboxSelectorStore(deps: DriftboxSelectorDeps) {
     authorize: () => showAccounts('authorizeDriftbox'),
     chooseAccount,
     enterFolder: (entry: DriftboxEntry) => list({ folderId: entry.entryId }, false),
-    /** A crumb's folder; -1 is the drive's root. */
+    /** A crumb's folder; the first crumb is the drive's root. */
     navigate: (index: number) => {
       const crumb = store.getState().breadcrumbs[index];
-      return list(crumb ? { folderId: crumb.entryId } : {}, false);
+      return list(crumb && crumb.entryId !== DRIFTBOX_ROOT ? { folderId: crumb.entryId } : {}, false);
     },
     loadMore: () => {
       const { nextPageToken, folderId, loadingMore } = store.getState();
       if (!nextPageToken || loadingMore) return Promise.resolve();
-      return list({ pageToken: nextPageToken, ...(folderId !== 'root' ? { folderId } : {}) }, true);
+      return list({ pageToken: nextPageToken, ...(folderId !== DRIFTBOX_ROOT ? { folderId } : {}) }, true);
     },
     toggle(entryId: string) {
       const { selectedIds, items } = store.getState();
@@ -287,24 +290,17 @@ export function DriftboxSelectorView(props: {
       ) : (
         <>
           <nav className="picker-crumbs" aria-label={t('位置')}>
-            <button
-              type="button"
-              className="picker-crumb"
-              disabled={state.breadcrumbs.length === 0}
-              onClick={() => void selector.navigate(-1)}
-            >
-              {t('漂盒')}
-            </button>
             {state.breadcrumbs.map((crumb, index) => (
               <span key={crumb.entryId} className="picker-crumb-item">
-                <span className="picker-crumb-separator">/</span>
+                {index > 0 ? <span className="picker-crumb-separator">/</span> : null}
                 <button
                   type="button"
                   className="picker-crumb"
                   disabled={index === state.breadcrumbs.length - 1}
+                  data-automation-id="home.upload.driftbox.crumb"
                   onClick={() => void selector.navigate(index)}
                 >
-                  {crumb.name}
+                  {crumb.entryId === DRIFTBOX_ROOT ? t('漂盒') : crumb.name}
                 </button>
               </span>
             ))}
