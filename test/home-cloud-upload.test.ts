@@ -126,14 +126,15 @@ describe('cloud uploads from the home page', () => {
     await docs('closeTransferRecordSession')({ sessionId: root.sessionId });
   });
 
-  it('fails a full storage, retries after the fault, and refuses a retry of an unknown operation', async () => {
+  /** A file whose upload the service refused once for a full storage: its operation and its failed task. */
+  async function failedOnFullStorage(name: string) {
     await suite.client.standin.fault({
       host: '*',
       path: CLOUD_UPLOAD_COMPLETE_PATH,
       retcode: ServiceRetcodes.storageFull,
       times: 1,
     });
-    const path = join(folder, '满.docx');
+    const path = join(folder, name);
     writeFileSync(path, 'content');
     const prepared = await prepare([path]);
     const started = await docs('startCloudUpload')({
@@ -142,6 +143,11 @@ describe('cloud uploads from the home page', () => {
     });
     const [task] = await uploaded(started.operationId);
     expect(task).toMatchObject({ phase: 'failed', error: 'storage_full' });
+    return { started, task };
+  }
+
+  it('fails a full storage, retries after the fault, and refuses a retry of an unknown operation', async () => {
+    const { started, task } = await failedOnFullStorage('满.docx');
     await expect(docs('retryCloudUpload')('other-operation', task!.taskId)).resolves.toEqual({ ok: false });
     await expect(docs('retryCloudUpload')(` ${started.operationId} `, ` ${task!.taskId} `)).resolves.toEqual({
       ok: true,
@@ -150,21 +156,7 @@ describe('cloud uploads from the home page', () => {
   });
 
   it('retries nothing of an operation begun before the service environment changed', async () => {
-    await suite.client.standin.fault({
-      host: '*',
-      path: CLOUD_UPLOAD_COMPLETE_PATH,
-      retcode: ServiceRetcodes.storageFull,
-      times: 1,
-    });
-    const path = join(folder, '换环境.docx');
-    writeFileSync(path, 'content');
-    const prepared = await prepare([path]);
-    const started = await docs('startCloudUpload')({
-      parentId: '/',
-      selectionId: prepared.snapshot.selectionId,
-    });
-    const [task] = await uploaded(started.operationId);
-    expect(task).toMatchObject({ phase: 'failed', error: 'storage_full' });
+    const { started, task } = await failedOnFullStorage('换环境.docx');
     const settings = suite.client.run.services()!.settings.settings;
     settings.updateAppSettings({ env: settings.readDocument().env });
     const before = (await suite.client.standin.requests()).length;
