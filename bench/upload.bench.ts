@@ -219,6 +219,23 @@ try {
   );
   printRatio('ledger update / bare update', updated.meanNs, bareUpdated.meanNs);
 
+  // The same progress update on the ledger's file (as the client keeps it), against the in-memory one.
+  const fileFolder = mkdtempSync(join(tmpdir(), 'quorvane-bench-ledger-'));
+  const onFile = createUploadLedger({ file: join(fileFolder, 'upload-ledger.db') });
+  closers.push(() => {
+    onFile.close();
+    rmSync(fileFolder, { recursive: true, force: true });
+  });
+  const fileLedger = createCloudUploadLedger(onFile, log);
+  fileLedger.upsert(snapshot(0), 'personal:bench');
+  let f = 0;
+  const fileUpdated = await bench(
+    "ledger update of a task's progress on its file",
+    () => fileLedger.update('op-0', `t${f % 10}`, { transferredBytes: f++ }, f),
+    { batch: 200 },
+  );
+  printRatio('ledger update on its file / in memory', fileUpdated.meanNs, updated.meanNs);
+
   // A page of 10,000 live records against the bare SELECT of their rows.
   const store = new NativeTransferRecordService(async () => ({
     retcode: 0,

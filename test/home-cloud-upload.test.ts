@@ -126,14 +126,15 @@ describe('cloud uploads from the home page', () => {
     await docs('closeTransferRecordSession')({ sessionId: root.sessionId });
   });
 
-  it('fails a full storage, retries after the fault, and refuses a retry of an unknown operation', async () => {
+  /** A file whose upload the service refused once for a full storage: its operation and its failed task. */
+  async function failedOnFullStorage(name: string) {
     await suite.client.standin.fault({
       host: '*',
       path: CLOUD_UPLOAD_COMPLETE_PATH,
       retcode: ServiceRetcodes.storageFull,
       times: 1,
     });
-    const path = join(folder, '满.docx');
+    const path = join(folder, name);
     writeFileSync(path, 'content');
     const prepared = await prepare([path]);
     const started = await docs('startCloudUpload')({
@@ -142,11 +143,29 @@ describe('cloud uploads from the home page', () => {
     });
     const [task] = await uploaded(started.operationId);
     expect(task).toMatchObject({ phase: 'failed', error: 'storage_full' });
+    return { started, task };
+  }
+
+  it('fails a full storage, retries after the fault, and refuses a retry of an unknown operation', async () => {
+    const { started, task } = await failedOnFullStorage('满.docx');
     await expect(docs('retryCloudUpload')('other-operation', task!.taskId)).resolves.toEqual({ ok: false });
     await expect(docs('retryCloudUpload')(` ${started.operationId} `, ` ${task!.taskId} `)).resolves.toEqual({
       ok: true,
     });
     expect((await uploaded(started.operationId))[0]).toMatchObject({ phase: 'succeeded' });
+  });
+
+  it('retries nothing of an operation begun before the service environment changed', async () => {
+    const { started, task } = await failedOnFullStorage('换环境.docx');
+    const settings = suite.client.run.services()!.settings.settings;
+    settings.updateAppSettings({ env: settings.readDocument().env });
+    const before = (await suite.client.standin.requests()).length;
+    await expect(docs('retryCloudUpload')(started.operationId, task!.taskId)).resolves.toEqual({ ok: false });
+    expect((await uploaded(started.operationId))[0]).toMatchObject({
+      phase: 'failed',
+      error: 'storage_full',
+    });
+    expect((await suite.client.standin.requests()).length).toBe(before);
   });
 
   it('sends no byte of a file that became a link after it was prepared', async () => {
@@ -303,5 +322,109 @@ describe('cloud uploads from the home page', () => {
     } finally {
       offPush();
     }
+  });
+
+  describe("the overlay's upload panel", () => {
+    const overlay = () => suite.client.run.services()!.overlays.getOverlay(suite.client.win)!;
+    const overlayIpc = () => suite.client.shell.pageOf(overlay().getView()).bridgePage.ipc;
+    // biome-ignore lint/suspicious/noExplicitAny: the answers are judged field by field below
+    const fromOverlay = (channel: string, ...args: unknown[]) => overlayIpc().invoke(channel, ...args) as any;
+    const openPanel = async (parentId: string) => {
+      expect(await docs('openCloudUploadPanel')({ parentId, displayPath: '维洛林文档/云盘/工作' })).toBe(
+        true,
+      );
+      expect(overlay().getPanelState()).toMatchObject({ panel: 'cloud-upload', cloudUpload: { parentId } });
+    };
+
+    it("lists a cloud folder for the target picker, refreshed first, as rows without the items' addresses", async () => {
+      const root = await fromOverlay(IpcChannels.DocsListCloudUploadFolders, { parentId: '/' });
+      expect(root.ok).toBe(true);
+      expect(root.folders.map((row: { name: string }) => row.name)).toEqual(
+        expect.arrayContaining(['工作', '笔记', '资料归档']),
+      );
+      for (const row of [...root.folders, ...root.files])
+        expect(
+          Object.keys(row).every((key) =>
+            [
+              'id',
+              'name',
+              'ownerName',
+              'updatedAt',
+              'isLink',
+              'privacyZone',
+              'type',
+              'mimeType',
+              'driveExt',
+              'category',
+            ].includes(key),
+          ),
+        ).toBe(true);
+      const work = await fromOverlay(IpcChannels.DocsListCloudUploadFolders, {
+        parentId: 'fold-personal-work',
+      });
+      expect(work).toMatchObject({ ok: true, folders: [] });
+      expect(work.files.length).toBeGreaterThan(0);
+      await expect(fromOverlay(IpcChannels.DocsListCloudUploadFolders, { parentId: '' })).resolves.toEqual({
+        ok: false,
+        error: 'invalid_input',
+      });
+    });
+
+    it('uploads files dropped on the panel into the folder it shows', async () => {
+      await openPanel('fold-personal-work');
+      const path = join(folder, '拖到面板.txt');
+      writeFileSync(path, '面板上的拖放');
+      expect(await overlay().getView().dropFiles([path])).toBe(true);
+      const prepared = await fromOverlay(IpcChannels.DocsPrepareCloudUploadDrop, {
+        parentId: 'fold-personal-work',
+        displayPath: '维洛林文档/云盘/工作',
+        files: [{ name: '拖到面板.txt' }],
+      });
+      expect(prepared.snapshot).toMatchObject({ fileCount: 1 });
+      expect(JSON.stringify(prepared)).not.toContain(folder);
+      const started = await fromOverlay(IpcChannels.DocsStartCloudUpload, {
+        parentId: 'fold-personal-work',
+        mode: 'upload',
+        selectionId: prepared.snapshot.selectionId,
+        selectionModes: { [prepared.snapshot.files[0].fileId]: 'upload' },
+      });
+      expect((await uploaded(started.operationId)).map((task) => task.phase)).toEqual(['succeeded']);
+      const doc = suite.client.standin.store
+        .documentsOf(suite.client.context.uid)
+        .find((entry) => entry.title === '拖到面板');
+      expect(doc?.folderId).toBe('fold-personal-work');
+      overlay().close();
+    });
+
+    it("takes the overlay's drop only while it shows the upload panel, and never the page's drop", async () => {
+      const path = join(folder, '不是面板的.txt');
+      writeFileSync(path, '别的拖放');
+      const request = { parentId: '/', displayPath: '', files: [{ name: '不是面板的.txt' }] };
+      overlay().close();
+      expect(await overlay().getView().dropFiles([path])).toBe(true);
+      await expect(
+        overlayIpc().invoke(IpcChannels.DocsPrepareCloudUploadDrop, request),
+      ).rejects.toMatchObject({
+        code: 'sender_refused',
+      });
+      // Nor do the previews and openings of a page's drop answer the overlay.
+      await expect(
+        overlayIpc().invoke(IpcChannels.DocsPreviewDroppedFiles, request.files),
+      ).rejects.toMatchObject({ code: 'sender_refused' });
+      await openPanel('/');
+      const fresh = await fromOverlay(IpcChannels.DocsPrepareCloudUploadDrop, request);
+      expect(fresh.snapshot).toMatchObject({ fileCount: 1 });
+      // A file the user dropped on the window's page is no drop on the panel.
+      const other = join(folder, '页面上的.txt');
+      writeFileSync(other, '页面');
+      expect(await suite.client.win.getPageView()!.dropFiles([other])).toBe(true);
+      await expect(
+        fromOverlay(IpcChannels.DocsPrepareCloudUploadDrop, {
+          ...request,
+          files: [{ name: '页面上的.txt' }],
+        }),
+      ).resolves.toEqual({ error: 'no_files' });
+      overlay().close();
+    });
   });
 });

@@ -1,7 +1,7 @@
 // Cloud-drive imports from the home page over the whole client on the memory shell and the
 // stand-in: the drive's OAuth window binds an account, the page browses the drive by references
 // only, and two picked files import as one tracked operation that can start once.
-import { DRIFTBOX_OAUTH_GRANT_PATH, DRIFTBOX_OAUTH_ORIGIN } from '@quorvane/shared';
+import { DRIFTBOX_OAUTH_GRANT_PATH, DRIFTBOX_OAUTH_ORIGIN, IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { createParloMiniProgramUpload } from '../app/pages/home/uploads/upload-panel.tsx';
 import type { MemoryView } from '../app/platform/shell/memory/view.ts';
@@ -133,5 +133,34 @@ describe('cloud-drive imports from the home page', () => {
     });
     await upload();
     expect(toasts).toEqual(['当前版本暂不支持该功能，请前往网页版使用']);
+  });
+
+  it("answers the upload panel in the window's overlay, whose drive sessions are its own", async () => {
+    const overlay = suite.client.run.services()!.overlays.getOverlay(suite.client.win)!;
+    const overlayIpc = suite.client.shell.pageOf(overlay.getView()).bridgePage.ipc;
+    await expect(overlayIpc.invoke(IpcChannels.DocsCloudUploadSourceCapabilities)).resolves.toEqual({
+      isTocCloudSourceSupported: true,
+      isParloChatUploadSupported: false,
+      isParloMiniProgramUploadSupported: false,
+    });
+    const accounts = (await overlayIpc.invoke(IpcChannels.DocsDriftboxAccounts)) as {
+      ok: boolean;
+      accounts: { accountRef: string }[];
+    };
+    expect(accounts.ok).toBe(true);
+    expect(accounts.accounts.length).toBeGreaterThan(0);
+    const session = (await overlayIpc.invoke(
+      IpcChannels.DocsDriftboxOpenSession,
+      accounts.accounts[0]!.accountRef,
+    )) as { selectionToken: string };
+    await expect(
+      overlayIpc.invoke(IpcChannels.DocsDriftboxListDirectory, { selectionToken: session.selectionToken }),
+    ).resolves.toMatchObject({ ok: true });
+    // The window's page holds no session the overlay opened.
+    await expect(
+      docs('listDriftboxDirectory')({ selectionToken: session.selectionToken }),
+    ).resolves.toMatchObject({
+      ok: false,
+    });
   });
 });

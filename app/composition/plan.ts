@@ -911,6 +911,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           return true;
         },
         toolkitImages: windows.services.toolkitImageGrants,
+        overlays: windows.services.overlays,
       }),
     ),
   );
@@ -929,6 +930,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       updateBlockers,
       overlays: windows.services.overlays,
       checkSafeFolderState: (scope) => docList.services.safeFolder.checkSafeFolderState(scope),
+      appEnvGeneration: () => appSettings.appEnvGeneration(),
       listSync: docList.services.sync,
     }),
   );

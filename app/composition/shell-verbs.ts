@@ -36,7 +36,11 @@ import {
   createDroppedFilesImport,
   transferRecordAccountKey,
 } from '../core/transfer/index.ts';
-import { createGrantingLocalPathAccess, createLocalFileDisplayPaths } from '../core/windows/index.ts';
+import {
+  createGrantingLocalPathAccess,
+  createLocalFileDisplayPaths,
+  type Overlays,
+} from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -62,6 +66,8 @@ export interface ShellVerbsDeps {
   sendLegacyReport(report: LegacyRightMenuReport): Promise<unknown>;
   /** Grants a floating panel's tool page the images of a hand-off it took, once each. */
   toolkitImages: Pick<FloatingPanelImageGrants, 'grantFloatingPanelImageFileAccess'>;
+  /** The main windows' overlays: a drop on the upload panel there prepares an upload. */
+  overlays: Pick<Overlays, 'getOverlay'>;
 }
 
 export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps) {
@@ -262,6 +268,11 @@ export function composeShellVerbs(ctx: CompositionContext, deps: ShellVerbsDeps)
             const accountKey = transferRecordAccountKey(context);
             const owner = accountKey ? { webContentsId: event.sender.view.id, accountKey } : undefined;
             return uploads.prepareCloudUploadDrop(target, paths, signedIn, owner);
+          },
+          isUploadPanelPage: (event) => {
+            const win = registry.findMainWindowByWebContents(event.sender.view);
+            const overlay = win ? deps.overlays.getOverlay(win) : null;
+            return !!overlay?.ownsRenderer(event.sender) && overlay.getPanelState()?.panel === 'cloud-upload';
           },
         }),
 

@@ -2,6 +2,7 @@
  * Downloads: the journal of download sessions and the recovery of those a quit interrupted, the
  * account's history store, and the download channels of the window pages.
  */
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
@@ -74,7 +75,7 @@ import {
 } from '../core/windows/index.ts';
 import { NativeDownloadHistoryService } from '../platform/native/download-history/index.ts';
 import { NativeTransferRecordService } from '../platform/native/transfer-records/index.ts';
-import { createUploadLedger } from '../platform/native/upload-ledger/index.ts';
+import { createUploadLedger, UPLOAD_LEDGER_FILE_NAME } from '../platform/native/upload-ledger/index.ts';
 import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -119,11 +120,13 @@ export interface TransferDeps {
   /** The main windows' overlays: their pages draw the upload panel and the transfer drawer. */
   overlays: Pick<Overlays, 'getOverlay'>;
   checkSafeFolderState(scope: AccountContext): Promise<SafeFolderState | null>;
+  /** The service environment's generation, which an environment change moves on. */
+  appEnvGeneration(): number;
   listSync: {
     syncRemote(
       options: { source?: string; parentId?: string; mode?: 'first' | 'more' },
       scope: AccountContext,
-    ): Promise<{ ok: boolean }>;
+    ): Promise<{ ok: boolean; finish?: boolean; error?: string }>;
     broadcastAccountListChanged(scope: AccountContext): unknown;
   };
 }
@@ -350,8 +353,17 @@ export function composeTransfer(
       });
     },
     services: {
-      recoverDownloads: (accounts) =>
-        recoverInterruptedDownloadSessions(accounts, {
+      // The start-up's step for interrupted transfers takes the uploads as well as the downloads.
+      recoverDownloads: (accounts) => {
+        try {
+          uploads.recoverStoredUploads();
+        } catch (error) {
+          log.warn(
+            { error: error instanceof Error ? error.message : 'unknown' },
+            'stored uploads not recovered',
+          );
+        }
+        return recoverInterruptedDownloadSessions(accounts, {
           trace: ctx.trace,
           logger: log,
           t: (key) => ctx.t(key),
@@ -359,7 +371,8 @@ export function composeTransfer(
             recoverEntries: (account, recover, observe) => journal.recoverEntries(account, recover, observe),
             createHistoryService: (dataDir) => storeOf(dataDir),
           },
-        }),
+        });
+      },
       exportRouteHandler,
       downloadHistory: history,
       openDownloadedFile: (path, options) => files.openDownloadedFile(path, options),
@@ -396,20 +409,22 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
   const native = new NativeTransferRecordService(createTransferRecordRequest(deps.docsCgiFetch));
   const records = createTransferRecordService(native);
   const ledgers: { close(): void }[] = [];
+  // The operations outlive a quit: the next run lists them, their unfinished tasks interrupted.
+  const ledgerFile = () => join(ctx.paths.userData(), UPLOAD_LEDGER_FILE_NAME);
   const blockers = deps.updateBlockers;
   const operations = createUploadOperations<ShellView>({
     logger,
     createUploadLedger: () => {
-      const ledger = createUploadLedger();
+      const ledger = createUploadLedger({ file: ledgerFile() });
       ledgers.push(ledger);
       return ledger;
     },
     transferRecords: records,
     registerUpdateBlockingTask: blockers.registerUpdateBlockingTask,
-    // No switch of the app environment is built: the one generation stays current.
+    // An operation belongs to the service environment it began in; a switch since retries none of it.
     appEnv: {
-      generation: () => 0,
-      isAppEnvGenerationCurrent: (generation) => generation === 0,
+      generation: () => deps.appEnvGeneration(),
+      isAppEnvGenerationCurrent: (generation) => generation === deps.appEnvGeneration(),
       transferActivity: () => () => {},
     },
     // The window's page and its overlay both show uploads (the list and alerts, the drawer): an
@@ -485,9 +500,10 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
     sync: syncCloudUploadLists,
   });
   const driftboxRemote = createDriftboxRemote({ docsCgiFetch: deps.docsCgiFetch, logger });
+  // The drive's selector is drawn in the overlay's upload panel, and its requests come from there.
   const driftbox = createDriftboxIpc<AccountContext, ShellView>({
     ipc: ctx.shell.ipc,
-    policy: mainPagePolicy,
+    policy: uploadPagePolicy,
     logger,
     hosts: DEFAULT_SERVICE_HOSTS,
     accountContextForEvent: accountOf,
@@ -513,6 +529,10 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
   return {
     records,
     operations,
+    /** The start-up's look at what an earlier run left: none when it never made the ledger file. */
+    recoverStoredUploads: () => {
+      if (existsSync(ledgerFile())) operations.recoverStoredOperations();
+    },
     registerIpc: () => {
       const offDriftbox = driftbox.registerDriftboxIpcHandlers();
       const offMiniProgram = registerUnbuiltParloMiniProgramUploadParams(
@@ -550,6 +570,8 @@ function composeCloudUploads(ctx: CompositionContext, deps: TransferDeps) {
         retries,
         targets,
         syncCloudUploadLists,
+        syncCloudFolder: (scope, parentId, mode) =>
+          deps.listSync.syncRemote({ source: 'cloud', parentId, mode }, scope),
         pickPaths: async (event, kind) => {
           const win = core.windows.registry.findMainWindowByWebContents(event.sender.view);
           const answer = await openPaths(

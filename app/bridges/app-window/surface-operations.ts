@@ -112,6 +112,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     startCloudUpload: { kind: 'request', channel: IpcChannels.DocsStartCloudUpload },
     pickCloudUploadFiles: { kind: 'request', channel: IpcChannels.DocsPickCloudUploadFiles },
     openCloudUploadPanel: { kind: 'request', channel: IpcChannels.DocsOpenCloudUploadPanel },
+    listCloudUploadFolders: { kind: 'request', channel: IpcChannels.DocsListCloudUploadFolders },
     prepareLocalItemUpload: { kind: 'request', channel: IpcChannels.DocsPrepareLocalItemUpload },
     openDroppedFiles: { kind: 'request', channel: IpcChannels.DocsOpenDroppedFiles },
     onCloudUploadChanged: { kind: 'push', channel: IpcChannels.DocsCloudUploadChanged },

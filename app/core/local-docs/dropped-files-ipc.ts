@@ -18,7 +18,12 @@ import {
   readField,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellIpc, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
-import { createDisposables, onUnexpectedError, senderPolicy } from '../contracts/index.ts';
+import {
+  createDisposables,
+  isClientPageSender,
+  onUnexpectedError,
+  senderPolicy,
+} from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from '../windows/index.ts';
 import { type DroppedEntryKind, inspectDroppedPaths } from './dropped-paths.ts';
@@ -130,6 +135,11 @@ export interface DroppedFilesIpcOptions {
     paths: readonly string[],
     event: IpcEvent,
   ): Promise<unknown>;
+  /**
+   * Whether the sender is its window's overlay page while that shows the upload panel: the panel
+   * takes a drop of its own, for the upload only, never the previews or openings.
+   */
+  isUploadPanelPage?(event: IpcEvent): boolean;
 }
 
 export function registerDroppedFilesIpcHandlers(options: DroppedFilesIpcOptions): Unsubscribe {
@@ -137,6 +147,13 @@ export function registerDroppedFilesIpcHandlers(options: DroppedFilesIpcOptions)
   const policy = senderPolicy(
     'main-window-page',
     (event) => resolveMainWindowPageSender(options.windows, event) !== null,
+  );
+  const uploadDropPolicy = senderPolicy(
+    'client-page',
+    (event) =>
+      isClientPageSender(event) &&
+      (resolveMainWindowPageSender(options.windows, event) !== null ||
+        options.isUploadPanelPage?.(event) === true),
   );
   /** The shell's paths of the files the page names, from the drop on this very page. */
   const droppedPathsOf = (event: IpcEvent, named: unknown): string[] => {
@@ -176,7 +193,7 @@ export function registerDroppedFilesIpcHandlers(options: DroppedFilesIpcOptions)
     }),
   );
   offs.add(
-    options.ipc.handle(IpcChannels.DocsPrepareCloudUploadDrop, policy, async (event, raw) => {
+    options.ipc.handle(IpcChannels.DocsPrepareCloudUploadDrop, uploadDropPolicy, async (event, raw) => {
       const parentId = normalizeText(readField(raw, 'parentId'), { max: 256 });
       const displayPath = normalizeText(readField(raw, 'displayPath'), { max: 2048 }) ?? '';
       if (!parentId || !isRecord(raw)) return { error: 'invalid_input' };

@@ -42,6 +42,12 @@ export interface CloudUploadIpcDeps<S, E> {
    * was closed, "unavailable" where this shell shows none.
    */
   pickPaths(event: IpcEvent, kind: 'files' | 'folder'): Promise<string[] | null | 'unavailable'>;
+  /** Refreshes one cloud folder of the account from the service; `finish` false when more pages follow. */
+  syncCloudFolder(
+    account: S,
+    parentId: string,
+    mode: 'first' | 'more',
+  ): Promise<{ ok: boolean; finish?: boolean; error?: string }>;
   /** Opens the upload panel of the sender's window on a target; false without an overlay. */
   openUploadPanel(event: IpcEvent, target: { parentId: string; displayPath: string }): boolean;
   /** The texts of a resolved target's path, in the account's language. */
@@ -55,6 +61,43 @@ export interface CloudUploadIpcDeps<S, E> {
 }
 
 const ID = { max: 160 } as const;
+/** The rows of one folder the target picker shows at most. */
+export const UPLOAD_PICKER_ROW_LIMIT = 500;
+
+interface PickerListEngine {
+  query(query: { source: string; parentId: string; offset: number; limit: number }): {
+    items?: readonly unknown[];
+  };
+}
+
+const shortText = (value: unknown, max = 512) => (typeof value === 'string' ? value.slice(0, max) : '');
+const time = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/**
+ * A stored list item as the target picker draws it: the folder's or file's id, name, owner and time,
+ * and its kind for the icon. Nothing else of the item (no address, no local path) leaves the core.
+ */
+export function uploadPickerRowOf(raw: unknown): { folder: boolean; row: Record<string, unknown> } | null {
+  if (!isRecord(raw)) return null;
+  const id = normalizeText(raw.id, ID);
+  if (!id) return null;
+  const row: Record<string, unknown> = {
+    id,
+    name: shortText(raw.name) || id,
+    ownerName: shortText(raw.ownerName, 256),
+    updatedAt: time(raw.updatedAt),
+  };
+  if (raw.isLink === true) row.isLink = true;
+  if (raw.isFolder === true) {
+    if (raw.privacyZone === 'safeFolder') row.privacyZone = 'safeFolder';
+    return { folder: true, row };
+  }
+  for (const field of ['type', 'mimeType', 'driveExt', 'category'] as const) {
+    const value = shortText(raw[field], 128);
+    if (value) row[field] = value;
+  }
+  return { folder: false, row };
+}
 
 export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S, E>): Unsubscribe {
   const logger = deps.logger.child({ module: 'cloud-upload-ipc' });
@@ -203,6 +246,36 @@ export function registerCloudUploadIpcHandlers<S, E>(deps: CloudUploadIpcDeps<S,
       );
       return false;
     }
+  });
+
+  // The target picker: the folder is brought up to date first, then read from the account's list.
+  handle(IpcChannels.DocsListCloudUploadFolders, async (event, raw) => {
+    const owner = ownerOf(event);
+    if (!owner) return { ok: false, error: 'not_logged_in' };
+    const parentId = isRecord(raw) ? normalizeText(raw.parentId, ID) : null;
+    if (!parentId || !isRecord(raw)) return { ok: false, error: 'invalid_input' };
+    const mode = raw.step === 'loadMore' ? 'more' : 'first';
+    const synced: { ok: boolean; finish?: boolean; error?: string } = await deps
+      .syncCloudFolder(owner.account, parentId, mode)
+      .catch((error: unknown) => {
+        logger.warn(
+          { error: error instanceof Error ? error.message : 'unknown' },
+          'picker folder sync failed',
+        );
+        return { ok: false, error: 'folder_refresh_failed' };
+      });
+    if (!synced.ok) return { ok: false, error: synced.error ?? 'folder_refresh_failed' };
+    if (!deps.isSenderAccountCurrent(event, owner.account)) return { ok: false, error: 'not_logged_in' };
+    const engine = deps.docsEngineOf(owner.account) as Partial<PickerListEngine> | null;
+    if (typeof engine?.query !== 'function') return { ok: false, error: 'not_logged_in' };
+    const page = engine.query({ source: 'cloud', parentId, offset: 0, limit: UPLOAD_PICKER_ROW_LIMIT });
+    const folders: Record<string, unknown>[] = [];
+    const files: Record<string, unknown>[] = [];
+    for (const item of Array.isArray(page.items) ? page.items : []) {
+      const entry = uploadPickerRowOf(item);
+      if (entry) (entry.folder ? folders : files).push(entry.row);
+    }
+    return { ok: true, finish: synced.finish !== false, folders, files };
   });
 
   // The panel's pick: the paths stay here, the page gets the selection's snapshot.

@@ -128,6 +128,17 @@ export function createDriftboxIpc<S extends DriftboxAccountScope, W>(deps: Drift
     const handle = (channel: string, run: (event: IpcEvent, ...args: unknown[]) => unknown) =>
       offs.add(deps.ipc.handle(channel, deps.policy, run));
 
+    // The panel's other sources: the drive for an account that may use it; the chat app's chats and
+    // mini program are no source of this build.
+    handle(IpcChannels.DocsCloudUploadSourceCapabilities, async (event) => {
+      const account = await required(event);
+      return {
+        isTocCloudSourceSupported: account.ok,
+        isParloChatUploadSupported: false,
+        isParloMiniProgramUploadSupported: false,
+      };
+    });
+
     handle(IpcChannels.DocsDriftboxAccounts, async (event) => {
       const account = await required(event);
       if (!account.ok) return account;

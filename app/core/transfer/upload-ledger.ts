@@ -72,6 +72,8 @@ export interface CloudUploadLedger {
   task(id: string, taskId: string): UploadTask | null;
   update(id: string, taskId: string, patch: UploadTaskPatch, now: number): UploadTask | null;
   list(account: string, visible?: boolean): UploadOperation[];
+  /** Every account key the ledger holds operations of. */
+  accounts(): string[];
   remove(id: string): void;
   prune(
     now: number,
@@ -119,6 +121,10 @@ export function createCloudUploadLedger(
     list: (account, visible = true) => {
       const rows = call('list', { account, visible });
       return Array.isArray(rows) ? (rows as UploadOperation[]) : [];
+    },
+    accounts: () => {
+      const keys = call('accounts', {});
+      return Array.isArray(keys) ? keys.filter((key): key is string => typeof key === 'string') : [];
     },
     remove(id) {
       call('remove', { id });

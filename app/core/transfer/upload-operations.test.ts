@@ -1,7 +1,10 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { NativeTransferRecordService } from '../../platform/native/transfer-records/index.ts';
-import { createUploadLedger } from '../../platform/native/upload-ledger/index.ts';
+import { createUploadLedger, UPLOAD_LEDGER_FILE_NAME } from '../../platform/native/upload-ledger/index.ts';
 import { createUpdateBlockers } from '../updater/update-blockers.ts';
 import type { UploadOperation, UploadTask } from './upload-ledger.ts';
 import {
@@ -253,5 +256,129 @@ describe('accepted task rows', () => {
     ['every file omitted', ['f1', 'f2', 'f3'], []],
   ])('with %s', (_name, omitted, kept) => {
     expect(acceptedUploadTaskRows(rows, omitted).map((row) => row.taskId)).toEqual(kept);
+  });
+});
+
+describe('a ledger file of an earlier run', () => {
+  let folder: string;
+  let file: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-upload-ledger-'));
+    file = join(folder, UPLOAD_LEDGER_FILE_NAME);
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** One run of the process over the file: its operations, live records and what it logged. */
+  function run() {
+    const logger = createMemoryLogger();
+    const liveRecords = new NativeTransferRecordService<unknown>(async () => null);
+    let command: ReturnType<typeof createUploadLedger> | null = null;
+    const ops = createUploadOperations<string>({
+      logger,
+      createUploadLedger: () => {
+        command = createUploadLedger({ file });
+        return command;
+      },
+      transferRecords: liveRecords,
+      registerUpdateBlockingTask: () => () => {},
+      appEnv: {
+        generation: () => 0,
+        isAppEnvGenerationCurrent: () => true,
+        transferActivity: () => () => {},
+      },
+      notifyCloudUploadProgress: () => {},
+      now: () => clock.now,
+    });
+    const live = async () =>
+      (await liveRecords.openSession(null, { accountKey: KEY })).items.map((item) => [
+        item.name,
+        item.status,
+        item.capabilities.retry,
+      ]);
+    return {
+      ops,
+      live,
+      logger,
+      end() {
+        ops.dispose();
+        liveRecords.close();
+        (command as { close(): void } | null)?.close();
+      },
+    };
+  }
+
+  /** An operation of the account with the given tasks, stored by a run. */
+  function stored(ops: ReturnType<typeof run>['ops'], tasks: UploadTask[], options = {}) {
+    const scope = ops.createOperationScope('/', 'wc', { accountKey: KEY, ...options });
+    ops.upsertOperation({ ...ops.getOperation(scope.operationId)!, tasks }, KEY);
+    return scope;
+  }
+
+  it('lists its operations again, their unfinished tasks failed as interrupted, and retries none of them', async () => {
+    const first = run();
+    const running = stored(first.ops, [
+      task('done', { phase: 'succeeded' }),
+      task('mid', { phase: 'uploading', speedBps: 4096, transferredBytes: 5 }),
+      task('wait', { phase: 'queued' }),
+      task('bad', { phase: 'failed', error: 'network' }),
+    ]);
+    const quiet = stored(first.ops, [task('h', { phase: 'uploading' })], { listInTransferDrawer: false });
+    // The process ends without the runs ending their scopes.
+    first.end();
+
+    clock.now += 60_000;
+    const second = run();
+    second.ops.recoverStoredOperations();
+    expect(second.ops.listOperations(KEY)).toHaveLength(1);
+    const [operation] = second.ops.listOperations(KEY);
+    expect(operation!.operationId).toBe(running.operationId);
+    expect(operation!.tasks.map((entry) => [entry.taskId, entry.phase, entry.error, entry.canRetry])).toEqual(
+      [
+        ['done', 'succeeded', undefined, false],
+        ['mid', 'failed', 'interrupted', false],
+        ['wait', 'failed', 'interrupted', false],
+        ['bad', 'failed', 'network', false],
+      ],
+    );
+    expect(operation!.tasks[1]!.speedBps).toBe(0);
+    // The records list the visible operation's tasks again; the hidden one stays out of them.
+    expect((await second.live()).sort()).toEqual(
+      [
+        ['done.docx', 'succeeded', false],
+        ['mid.docx', 'failed', false],
+        ['wait.docx', 'failed', false],
+        ['bad.docx', 'failed', false],
+      ].sort(),
+    );
+    expect(second.ops.getOperation(quiet.operationId)!.tasks[0]).toMatchObject({ phase: 'failed' });
+    expect(
+      second.logger.records.some(
+        (record) => record.message === 'uploads of an earlier run ended as interrupted',
+      ),
+    ).toBe(true);
+    second.end();
+  });
+
+  it('prunes what is older than the age limit as it reads the file', () => {
+    const first = run();
+    const old = stored(first.ops, [task('a', { phase: 'succeeded' })]);
+    first.end();
+    clock.now += CLOUD_UPLOAD_MAX_AGE_MS + 1;
+    const second = run();
+    expect(second.ops.getOperation(old.operationId)).toBeUndefined();
+    second.end();
+  });
+
+  it('sets aside a file that is no ledger, keeping its bytes, and begins a new one', () => {
+    writeFileSync(file, 'not a database at all, but somebody’s bytes');
+    const second = run();
+    const scope = stored(second.ops, [task('a')]);
+    expect(second.ops.getOperation(scope.operationId)).toBeDefined();
+    second.end();
+    const aside = readdirSync(folder).find((name) =>
+      name.startsWith(`${UPLOAD_LEDGER_FILE_NAME}.unreadable-`),
+    );
+    expect(aside).toBeDefined();
+    expect(readFileSync(join(folder, aside!), 'utf8')).toBe('not a database at all, but somebody’s bytes');
   });
 });

@@ -63,6 +63,12 @@ export interface UploadOperationsDeps<W> {
   now?: () => number;
 }
 
+/** The failure of a task whose process ended while it ran. */
+export const INTERRUPTED = 'interrupted';
+
+const isRetryablePhase = (task: Pick<UploadTask, 'phase'>): boolean =>
+  task.phase === 'failed' || task.phase === 'canceled';
+
 export const taskTransferId = (operationId: string, taskId: string): string => `${operationId}:${taskId}`;
 export const createLocalTaskId = (): string => `lt-${randomUUID()}`;
 export function taskExtension(task: Pick<UploadTask, 'fileName'>): string {
@@ -97,7 +103,7 @@ export function toLiveTask(operation: UploadOperation, task: UploadTask): Transf
     status: task.phase,
     ...(task.errorMessage !== undefined ? { errorMessage: task.errorMessage } : {}),
     openUrl: task.resultUrl ?? '',
-    canRetry: task.phase === 'failed' || task.phase === 'canceled',
+    canRetry: isRetryablePhase(task),
     transferredBytes: task.transferredBytes,
     percent: task.progressPercent,
     speedBps: task.speedBps,
@@ -132,7 +138,10 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
   const now = deps.now ?? Date.now;
   let ledger: CloudUploadLedger | null = null;
   const ensureLedger = (): CloudUploadLedger => {
-    ledger ??= createCloudUploadLedger(deps.createUploadLedger(), logger);
+    if (!ledger) {
+      ledger = createCloudUploadLedger(deps.createUploadLedger(), logger);
+      recoverStoredOperations(ledger);
+    }
     return ledger;
   };
   const controllers = new Map<string, AbortController>();
@@ -142,6 +151,8 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
   const removedListeners = new Set<(operationId: string) => void>();
   /** Operations kept out of the drawer are kept out of the records too. */
   const hidden = new Set<string>();
+  /** Operations an earlier run left: their files' paths went with it, so none of their tasks retries. */
+  const earlier = new Set<string>();
   /** The transfer ids mirrored per operation, so that a dropped task leaves the records. */
   const mirrored = new Map<string, { accountKey: string; ids: Set<string> }>();
   let cleanupTimer: ReturnType<typeof setInterval> | null = null;
@@ -152,12 +163,17 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
     cleanupTimer.unref?.();
   };
 
+  const liveTaskOf = (operation: Omit<UploadOperation, 'tasks'>, task: UploadTask): TransferLiveTask => {
+    const live = toLiveTask({ ...operation, tasks: [] }, task);
+    return earlier.has(operation.operationId) ? { ...live, canRetry: false } : live;
+  };
+
   function syncTransferRecordOperation(operation: UploadOperation, accountKey: string): void {
     if (hidden.has(operation.operationId)) return;
     const entry = mirrored.get(operation.operationId) ?? { accountKey, ids: new Set<string>() };
     const now = new Set<string>();
     for (const task of operation.tasks) {
-      const live = toLiveTask(operation, task);
+      const live = liveTaskOf(operation, task);
       deps.transferRecords.upsertLiveTask(accountKey, live);
       now.add(live.transferId);
     }
@@ -176,7 +192,7 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
     ...operation,
     tasks: operation.tasks.map((task) => ({
       ...task,
-      canRetry: !isFolderUploadTask(task) && (task.phase === 'failed' || task.phase === 'canceled'),
+      canRetry: !isFolderUploadTask(task) && isRetryablePhase(task) && !earlier.has(operation.operationId),
     })),
   });
 
@@ -213,10 +229,7 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
     const head = heads.get(operationId);
     if (head && !hidden.has(operationId)) {
       head.operation.updatedAt = at;
-      deps.transferRecords.upsertLiveTask(
-        head.accountKey,
-        toLiveTask({ ...head.operation, tasks: [] }, task),
-      );
+      deps.transferRecords.upsertLiveTask(head.accountKey, liveTaskOf(head.operation, task));
     }
     return task;
   }
@@ -239,6 +252,7 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
     retryControllers.delete(operationId);
     cancelHandlers.delete(operationId);
     hidden.delete(operationId);
+    earlier.delete(operationId);
     for (const listener of removedListeners) {
       try {
         listener(operationId);
@@ -409,6 +423,47 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
     return true;
   }
 
+  /**
+   * What a ledger file kept from an earlier process: its operations run no more, so their open tasks
+   * fail as "interrupted", and none of their tasks retries (the files' paths went with that process);
+   * old ones are pruned, the rest mirrored into the records again, hidden ones kept hidden.
+   */
+  function recoverStoredOperations(store: CloudUploadLedger): void {
+    const accountKeys = store.accounts();
+    if (accountKeys.length === 0) return;
+    clearOldOperations();
+    let interrupted = 0;
+    for (const accountKey of accountKeys) {
+      const visible = new Set(store.list(accountKey).map((operation) => operation.operationId));
+      for (const operation of store.list(accountKey, false)) {
+        const { operationId } = operation;
+        // Made by this process before the ledger was read: it is no leftover.
+        if (controllers.has(operationId) || retryControllers.has(operationId)) continue;
+        earlier.add(operationId);
+        if (!visible.has(operationId)) hidden.add(operationId);
+        let changed = false;
+        const tasks = operation.tasks.map((task) => {
+          if (isTerminalUploadPhase(task.phase)) return task;
+          changed = true;
+          interrupted += 1;
+          return {
+            ...task,
+            phase: 'failed' as const,
+            speedBps: 0,
+            error: INTERRUPTED,
+            errorMessage: INTERRUPTED,
+          };
+        });
+        const kept = changed ? { ...operation, tasks } : operation;
+        if (changed) store.upsert(kept, accountKey);
+        rememberHead(kept, accountKey);
+        syncTransferRecordOperation(kept, accountKey);
+      }
+    }
+    ensureCleanup();
+    if (interrupted > 0) logger.info({ interrupted }, 'uploads of an earlier run ended as interrupted');
+  }
+
   function clearOldOperations(maxAgeMs = CLOUD_UPLOAD_MAX_AGE_MS): void {
     // Pruning never makes the ledger: with none, there is nothing to prune.
     if (!ledger) return;
@@ -442,6 +497,8 @@ export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
       removedListeners.add(listener);
       return () => removedListeners.delete(listener);
     },
+    /** Makes the ledger now, so that what an earlier run left in its file is recovered at start-up. */
+    recoverStoredOperations: () => void ensureLedger(),
     /** Whether the ledger was made: tests see that pruning alone never makes it. */
     hasLedger: () => ledger !== null,
     dispose(): void {

@@ -5,7 +5,13 @@ import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { createMemoryShell, type MemoryShell } from '../../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { HOME_PAGE_URL } from './client-pages.ts';
-import { createOverlays, MODAL_EXIT_RETENTION_MS, type Overlays } from './overlay-controller.ts';
+import {
+  createOverlays,
+  MODAL_EXIT_RETENTION_MS,
+  OVERLAY_TITLE_BAR_HEIGHT,
+  type Overlays,
+  PANEL_SIZES,
+} from './overlay-controller.ts';
 import { createOwnPageUrls } from './own-page-urls.ts';
 
 const OVERLAY_URL = `${HOME_PAGE_URL}?layer=overlay`;
@@ -113,6 +119,24 @@ describe('overlay controller', () => {
     expect(overlay.hasCoveringContent()).toBe(true);
     const { width, height } = win.getContentBounds();
     expect(view.getBounds()).toEqual({ x: 0, y: 0, width, height });
+  });
+
+  it.each([
+    ['with no anchor sits in the middle of the window below the title bar', {}, 'middle'],
+    ['keeps an anchor it is given', { anchorLeft: 10, anchorTop: 60 }, { x: 10, y: 60 }],
+  ] as const)('the upload panel %s', async (_name, extra, at) => {
+    const { win, overlay } = await setUp();
+    overlay.open('cloud-upload', { ...extra, cloudUpload: { parentId: '/', displayPath: '' } });
+    const { width, height } = win.getContentBounds();
+    const size = PANEL_SIZES['cloud-upload']!;
+    const bounds = overlay.getView().getBounds();
+    expect({ width: bounds.width, height: bounds.height }).toEqual(size);
+    if (at === 'middle') {
+      expect(bounds.x).toBe(Math.round((width - size.width) / 2));
+      expect(bounds.y).toBe(
+        Math.round(OVERLAY_TITLE_BAR_HEIGHT + (height - OVERLAY_TITLE_BAR_HEIGHT - size.height) / 2),
+      );
+    } else expect(bounds).toMatchObject(at);
   });
 
   it('updates a modal in place, or brings it to the top of the stack and the overlay above the views', async () => {

@@ -910,8 +910,15 @@ export class OverlayController {
     const h = Math.min(size.height, height);
     const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
     const right = finite(extra.anchorRight);
-    const left = finite(extra.anchorLeft) ?? (right !== null ? width - right - w : 0);
-    const top = finite(extra.anchorTop) ?? OVERLAY_TITLE_BAR_HEIGHT;
+    // The upload panel is a dialog of the window, not a menu of a button: it sits in the middle.
+    const centred = panel === 'cloud-upload' && right === null && finite(extra.anchorLeft) === null;
+    const left =
+      finite(extra.anchorLeft) ?? (right !== null ? width - right - w : centred ? (width - w) / 2 : 0);
+    const top =
+      finite(extra.anchorTop) ??
+      (centred
+        ? OVERLAY_TITLE_BAR_HEIGHT + (height - OVERLAY_TITLE_BAR_HEIGHT - h) / 2
+        : OVERLAY_TITLE_BAR_HEIGHT);
     const clamp = (value: number, max: number) => Math.round(Math.min(Math.max(0, value), Math.max(0, max)));
     return { x: clamp(left, width - w), y: clamp(top, height - h), width: w, height: h };
   }

@@ -267,7 +267,8 @@ export interface FolderPickerPorts extends CloudPickerPorts {
   t: Translate;
   formatTime(at: number): string;
   loadWikiSpace(input: ReturnType<typeof resolveWikiSpaceListInput>): Promise<WikiNode[]>;
-  docs: { createOnline(request: Record<string, unknown>): Promise<unknown> };
+  /** The creation of a space; absent where the picker's page may not create one, and no button shows. */
+  docs?: { createOnline(request: Record<string, unknown>): Promise<unknown> };
   startLogin(): void;
   toast(text: string, options: { kind: 'error' | 'success' | 'info' }): void;
 }
@@ -370,12 +371,13 @@ export function createFolderPickerController(ports: FolderPickerPorts) {
   }
 
   async function createSpace(): Promise<void> {
-    if (useStore.getState().createBusy) return;
+    const docs = ports.docs;
+    if (!docs || useStore.getState().createBusy) return;
     const seq = useStore.getState().loadSeq;
     const owner = useStore.getState().createOwner + 1;
     useStore.setState({ createBusy: true, createOwner: owner });
     try {
-      const answer = (await ports.docs.createOnline({ kind: 'space', title: NEW_SPACE_TITLE })) as {
+      const answer = (await docs.createOnline({ kind: 'space', title: NEW_SPACE_TITLE })) as {
         ok?: boolean;
         error?: string;
       } | null;
@@ -467,7 +469,7 @@ export function CloudUploadFolderPickerDialog(props: {
       </ul>
       {state.error ? <div className="upload-folder-picker-error">{t('加载失败')}</div> : null}
       <div className="upload-folder-picker-footer">
-        {state.activeTab === 'space' ? (
+        {state.activeTab === 'space' && controller.ports.docs ? (
           <button
             type="button"
             disabled={state.createBusy}

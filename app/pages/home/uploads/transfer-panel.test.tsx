@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import { createCloudUploadStore, type UploadOperationView, type UploadTaskView } from './store.ts';
 import {
+  CloudUploadPanel,
   createPanelPick,
   orderedTaskRows,
+  pickedUploadTarget,
   summarizeUploadOperations,
   TransferDrawer,
   type TransferSurfaceDeps,
@@ -62,6 +64,7 @@ function surfaces(answers: Record<string, (...args: unknown[]) => unknown> = {})
     store,
     docs,
     overlay: group('overlay'),
+    wikiSpace: group('wikiSpace'),
     toast: (text) => void toasts.push(text),
     t,
     logger: { info: () => {}, error: () => {} },
@@ -218,8 +221,10 @@ describe('the transfer drawer', () => {
 
   it('retries a failed task, and offers a password form only to a file that asks one', async () => {
     let passwordAnswer = 'invalid_password';
+    let retried = false;
     const parts = surfaces({
       'docs.retryCloudUploadWithPassword': () => ({ ok: false, result: passwordAnswer }),
+      'docs.retryCloudUpload': () => ({ ok: retried }),
     });
     parts.store.setState({
       operations: [
@@ -235,6 +240,11 @@ describe('the transfer drawer', () => {
     expect(rows.map((row) => !!row.querySelector('input[type="password"]'))).toEqual([false, true]);
     await act(async () => rows[0]!.querySelector<HTMLButtonElement>('.transfer-task-retry')!.click());
     expect(parts.calls).toContainEqual(['docs.retryCloudUpload', 'op-1', 'net']);
+    // A retry the core refuses says so; one it takes says nothing more.
+    expect(parts.toasts).toEqual(['上传失败']);
+    retried = true;
+    await act(async () => rows[0]!.querySelector<HTMLButtonElement>('.transfer-task-retry')!.click());
+    expect(parts.toasts).toEqual(['上传失败']);
 
     const input = rows[1]!.querySelector<HTMLInputElement>('input[type="password"]')!;
     const type = async (value: string) =>
@@ -259,5 +269,186 @@ describe('the transfer drawer', () => {
     await type('secret-2');
     await submit();
     expect(rows[1]!.querySelector('.transfer-task-password-error')).toBeNull();
+  });
+});
+
+describe('the panel’s target', () => {
+  it.each<[string, Parameters<typeof pickedUploadTarget>, { parentId: string; displayPath: string }]>([
+    [
+      'the cloud root',
+      ['cloud', { id: '/', name: '我的云盘', breadcrumb: [{ id: '/', name: '我的云盘' }] }, t],
+      { parentId: '/', displayPath: '维洛林文档/云盘' },
+    ],
+    [
+      'a folder entered',
+      [
+        'cloud',
+        {
+          id: 'b',
+          name: 'B',
+          breadcrumb: [
+            { id: '/', name: '我的云盘' },
+            { id: 'a', name: 'A' },
+            { id: 'b', name: 'B' },
+          ],
+        },
+        t,
+      ],
+      { parentId: 'b', displayPath: '维洛林文档/云盘/A/B' },
+    ],
+    [
+      'a row picked without entering it',
+      [
+        'cloud',
+        {
+          id: 'c',
+          name: 'C',
+          breadcrumb: [
+            { id: '/', name: '我的云盘' },
+            { id: 'a', name: 'A' },
+          ],
+        },
+        t,
+      ],
+      { parentId: 'c', displayPath: '维洛林文档/云盘/A/C' },
+    ],
+    [
+      'a shared folder',
+      ['shared-folder', { id: 's', name: '协作', breadcrumb: [{ id: 'spaces', name: '共享文件夹' }] }, t],
+      { parentId: 's', displayPath: '维洛林文档/共享文件夹/协作' },
+    ],
+  ])('%s', (_name, args, target) => {
+    expect(pickedUploadTarget(...args)).toEqual(target);
+  });
+
+  const panelParts = () =>
+    surfaces({
+      'docs.listCloudUploadFolders': (request) =>
+        (request as { parentId: string }).parentId === '/'
+          ? {
+              ok: true,
+              finish: true,
+              folders: [{ id: 'fold-work', name: '工作', ownerName: '', updatedAt: 0 }],
+              files: [{ id: 'doc-1', name: '说明.docx', ownerName: '', updatedAt: 0 }],
+            }
+          : { ok: true, finish: true, folders: [], files: [] },
+      'docs.pickCloudUploadFiles': () => ({ error: 'canceled' }),
+      'docs.prepareCloudUploadDrop': (request) => ({
+        snapshot: {
+          selectionId: 'drop-1',
+          parentId: (request as { parentId: string }).parentId,
+          files: [{ fileId: 'x' }],
+        },
+      }),
+      'docs.startCloudUpload': () => ({ operationId: 'op-drop' }),
+      'docs.listCloudUploads': () => ({ operations: [] }),
+      'overlay.presentTransferDrawer': () => true,
+      'wikiSpace.listTargets': () => ({
+        ok: true,
+        nodes: [{ id: 'w1', name: '团队空间', wikiId: 'w1', kind: 'space', canCreateFile: true }],
+      }),
+    });
+  const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+
+  it('changes the target in the folder picker, which the next pick uploads into', async () => {
+    const parts = panelParts();
+    mounted = await mount(
+      <CloudUploadPanel {...parts.deps} target={{ parentId: '/', displayPath: '维洛林文档/云盘' }} />,
+    );
+    const root = mounted.container;
+    await act(async () =>
+      root.querySelector<HTMLButtonElement>('[data-automation-id="home.upload.target"]')!.click(),
+    );
+    await settle();
+    expect(parts.calls).toContainEqual(['docs.listCloudUploadFolders', { parentId: '/', step: 'sync' }]);
+    const rows = [...root.querySelectorAll('.picker-row')].map((row) => row.textContent);
+    expect(rows.some((text) => text?.includes('工作'))).toBe(true);
+    expect(rows.some((text) => text?.includes('说明.docx'))).toBe(true);
+    await act(async () =>
+      root
+        .querySelector<HTMLButtonElement>('[data-automation-id="home.upload.picker.folder.enter"]')!
+        .click(),
+    );
+    await settle();
+    expect(parts.calls).toContainEqual([
+      'docs.listCloudUploadFolders',
+      { parentId: 'fold-work', step: 'sync' },
+    ]);
+    await act(async () =>
+      root.querySelector<HTMLButtonElement>('[data-automation-id="home.upload.picker.confirm"]')!.click(),
+    );
+    expect(root.querySelector('.upload-target-path')?.textContent).toBe('维洛林文档/云盘/工作');
+    await act(async () =>
+      root.querySelector<HTMLButtonElement>('[data-automation-id="home.upload.pick-files"]')!.click(),
+    );
+    await settle();
+    expect(parts.calls).toContainEqual([
+      'docs.pickCloudUploadFiles',
+      { parentId: 'fold-work', displayPath: '维洛林文档/云盘/工作', kind: 'files' },
+    ]);
+  });
+
+  it('a cancelled picker keeps the target', async () => {
+    const parts = panelParts();
+    mounted = await mount(
+      <CloudUploadPanel {...parts.deps} target={{ parentId: 'f1', displayPath: '云盘/f1' }} />,
+    );
+    const root = mounted.container;
+    await act(async () =>
+      root.querySelector<HTMLButtonElement>('[data-automation-id="home.upload.target"]')!.click(),
+    );
+    await settle();
+    await act(async () =>
+      root.querySelector<HTMLButtonElement>('[data-automation-id="home.upload.picker.cancel"]')!.click(),
+    );
+    expect(root.querySelector('.upload-target-path')?.textContent).toBe('云盘/f1');
+  });
+
+  it('prepares files dropped on it for its target, starts them and shows the drawer', async () => {
+    const parts = panelParts();
+    mounted = await mount(
+      <CloudUploadPanel {...parts.deps} target={{ parentId: 'f1', displayPath: '云盘/f1' }} />,
+    );
+    const panel = mounted.container.querySelector<HTMLElement>('[data-automation-id="home.upload.panel"]')!;
+    const drop = new Event('drop', { bubbles: true, cancelable: true }) as Event & { dataTransfer: unknown };
+    drop.dataTransfer = { files: [new File(['x'], '拖入.txt')] };
+    await act(async () => void panel.dispatchEvent(drop));
+    await settle();
+    expect(drop.defaultPrevented).toBe(true);
+    const asked = new Set(['docs.listCloudUploads', 'docs.getCloudUploadSourceCapabilities']);
+    expect(parts.calls.filter(([name]) => !asked.has(name))).toEqual([
+      [
+        'docs.prepareCloudUploadDrop',
+        { parentId: 'f1', displayPath: '云盘/f1', files: [{ name: '拖入.txt' }] },
+      ],
+      [
+        'docs.startCloudUpload',
+        {
+          parentId: 'f1',
+          mode: 'upload',
+          source: '',
+          selectionId: 'drop-1',
+          selectionModes: { x: 'upload' },
+        },
+      ],
+      ['overlay.presentTransferDrawer', { operationIds: ['op-drop'] }],
+    ]);
+  });
+
+  it('lists the wiki spaces in the space tab, and offers no space creation from here', async () => {
+    const parts = panelParts();
+    mounted = await mount(<CloudUploadPanel {...parts.deps} target={{ parentId: '/', displayPath: '' }} />);
+    const root = mounted.container;
+    await act(async () =>
+      root.querySelector<HTMLButtonElement>('[data-automation-id="home.upload.target"]')!.click(),
+    );
+    await settle();
+    await act(async () =>
+      root.querySelector<HTMLButtonElement>('[data-automation-id="home.upload.picker.tab.space"]')!.click(),
+    );
+    await settle();
+    expect(parts.calls).toContainEqual(['wikiSpace.listTargets', {}]);
+    expect(root.querySelector('.picker-row')?.textContent).toContain('团队空间');
+    expect(root.querySelector('[data-automation-id="home.upload.picker.create-space"]')).toBeNull();
   });
 });

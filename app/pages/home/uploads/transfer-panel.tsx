@@ -1,11 +1,26 @@
 /**
  * The upload panel and the transfer drawer as the window's overlay draws them: the panel shows the
- * target and picks files or a folder in the core's dialog; the drawer lists the tasks of its
+ * target, changes it in the folder picker, and picks files or a folder in the core's dialog or takes
+ * them dropped on it; the drawer lists the tasks of its
  * operations with their phases, a cancel for what still runs, a retry for what failed, and a
  * password form for a file that asks one. Paths never reach this page: the pick answers a snapshot.
  */
-import { useState, useSyncExternalStore } from 'react';
+import { formatCloudUploadDisplayPath } from '@quorvane/shared';
+import { useRef, useState, useSyncExternalStore } from 'react';
+import { useCloudUploadSourceCapabilities } from '../list/cloud-upload-sources.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
+import { createDriftboxSelectorStore, DriftboxSelectorView } from './driftbox-selector.tsx';
+import {
+  CloudUploadFolderPickerDialog,
+  createFolderPickerController,
+  type FolderPickerController,
+  type FolderPickerPorts,
+  type PickerCrumb,
+  type PickerFile,
+  type PickerFolder,
+  type PickerTab,
+  type WikiNode,
+} from './folder-picker.tsx';
 import type { UploadToast } from './start-flow.ts';
 import type { CloudUploadStore, UploadOperationView, UploadTaskView } from './store.ts';
 import {
@@ -18,7 +33,7 @@ import {
   type UploadSummary,
   uploadTaskPhaseLabel,
 } from './task-labels.ts';
-import { CloudUploadTargetButton, type PanelLogger } from './upload-panel.tsx';
+import { CloudUploadTargetButton, createPanelDropHandler, type PanelLogger } from './upload-panel.tsx';
 
 const PASSWORD_ERRORS = new Set(['password_required', 'password_invalid']);
 
@@ -66,6 +81,8 @@ export interface TransferSurfaceDeps {
   store: CloudUploadStore;
   docs: BridgeGroup;
   overlay: BridgeGroup;
+  /** The wiki spaces' target listing, for the picker's space tab. */
+  wikiSpace?: BridgeGroup;
   toast: UploadToast;
   t: Translate;
   logger: PanelLogger;
@@ -78,10 +95,25 @@ const call = async (group: BridgeGroup, name: string, ...args: unknown[]): Promi
   return run(...args);
 };
 
+export interface UploadTarget {
+  parentId: string;
+  displayPath: string;
+}
+
+/** Starts a prepared selection, every file uploaded, and shows the drawer with its operation. */
+async function startSelectionInDrawer(deps: TransferSurfaceDeps, snapshot: unknown): Promise<void> {
+  const prepared = (snapshot ?? {}) as { selectionId?: unknown; files?: { fileId?: unknown }[] };
+  const modes = new Map<string, string>();
+  for (const file of Array.isArray(prepared.files) ? prepared.files : [])
+    if (typeof file.fileId === 'string') modes.set(file.fileId, 'upload');
+  const operationId = await deps.store.startFromSelection(prepared, modes);
+  if (!operationId) return;
+  const operationIds = deps.store.getState().drawerOperationIds;
+  await call(deps.overlay, 'presentTransferDrawer', { operationIds }).catch(() => false);
+}
+
 /** Picks in the core's dialog, starts the selection and shows the drawer with its operation. */
-export function createPanelPick(
-  deps: TransferSurfaceDeps & { target(): { parentId: string; displayPath: string } },
-) {
+export function createPanelPick(deps: TransferSurfaceDeps & { target(): UploadTarget }) {
   let busy = false;
   return async function pick(kind: 'files' | 'folder'): Promise<void> {
     if (busy) return;
@@ -108,13 +140,7 @@ export function createPanelPick(
         deps.showUploadStartError(answer?.error ?? 'upload_failed');
         return;
       }
-      const modes = new Map<string, string>();
-      for (const file of answer.snapshot.files ?? [])
-        if (typeof file.fileId === 'string') modes.set(file.fileId, 'upload');
-      const operationId = await deps.store.startFromSelection(answer.snapshot, modes);
-      if (!operationId) return;
-      const operationIds = deps.store.getState().drawerOperationIds;
-      await call(deps.overlay, 'presentTransferDrawer', { operationIds }).catch(() => false);
+      await startSelectionInDrawer(deps, answer.snapshot);
     } catch (error) {
       deps.logger.error({ error: error instanceof Error ? error.message : 'unknown' }, 'pick upload failed');
       deps.showUploadStartError(error);
@@ -124,21 +150,173 @@ export function createPanelPick(
   };
 }
 
-export function CloudUploadPanel(
-  props: TransferSurfaceDeps & { target: { parentId: string; displayPath: string } },
-) {
-  const { t, target } = props;
-  const [pick] = useState(() => createPanelPick({ ...props, target: () => props.target }));
-  return (
-    <section className="cloud-upload-panel" data-automation-id="home.upload.panel">
-      <h2 className="cloud-upload-title">{t('上传到云文档')}</h2>
-      <CloudUploadTargetButton
-        path={target.displayPath || t('云盘')}
-        t={t}
-        onClick={() =>
-          props.logger.info({ feature: 'cloud-upload' }, 'folder picker is not in the overlay yet')
+/** The known root word of each picker tab, which the target's display path starts from. */
+const TAB_ROOT_WORDS: Record<PickerTab, string> = {
+  cloud: '云盘',
+  space: '空间',
+  'shared-folder': '共享文件夹',
+};
+
+/** The target a confirmed picker choice names: its folder and the path shown beside "保存至：". */
+export function pickedUploadTarget(
+  tab: PickerTab,
+  folder: { id: string; name: string; breadcrumb: readonly PickerCrumb[] },
+  t: Translate,
+): UploadTarget {
+  const crumbs = folder.breadcrumb.slice(1).map((crumb) => crumb.name);
+  const last = folder.breadcrumb[folder.breadcrumb.length - 1];
+  // A row picked without entering it lies below the last crumb.
+  const names = last?.id === folder.id || folder.breadcrumb.length === 0 ? crumbs : [...crumbs, folder.name];
+  return {
+    parentId: folder.id,
+    displayPath: formatCloudUploadDisplayPath(folder.id, [TAB_ROOT_WORDS[tab], ...names], t),
+  };
+}
+
+const pickerTime = (at: number) => (at > 0 ? new Date(at).toLocaleDateString('zh-CN') : '');
+
+/**
+ * The folder picker's ports over the overlay's bridge: a cloud folder is refreshed and read in one
+ * request of the upload channels, which answers the rows the picker draws and nothing more.
+ */
+export function createUploadPickerPorts(deps: TransferSurfaceDeps): FolderPickerPorts {
+  const rows = new Map<string, { folders: PickerFolder[]; files: PickerFile[] }>();
+  const listed = (step: 'sync' | 'loadMore') => async (options: Record<string, unknown>) => {
+    const parentId = typeof options.parentId === 'string' ? options.parentId : '/';
+    const answer = (await call(deps.docs, 'listCloudUploadFolders', { parentId, step })) as {
+      ok?: boolean;
+      error?: string;
+      finish?: boolean;
+      folders?: PickerFolder[];
+      files?: PickerFile[];
+    } | null;
+    if (answer?.ok) rows.set(parentId, { folders: answer.folders ?? [], files: answer.files ?? [] });
+    return answer;
+  };
+  return {
+    remote: { sync: listed('sync'), loadMore: listed('loadMore') },
+    queryCloudPickerItems: async (parentId) => rows.get(parentId) ?? { folders: [], files: [] },
+    loadWikiSpace: async (input) => {
+      const answer = (await call(deps.wikiSpace ?? {}, 'listTargets', input ?? {})) as {
+        ok?: boolean;
+        error?: string;
+        nodes?: WikiNode[];
+      } | null;
+      if (!answer?.ok) throw new Error(answer?.error || 'folder_refresh_failed');
+      return answer.nodes ?? [];
+    },
+    // No space is created from the overlay: the creation answers the window's own page only.
+    startLogin: () => deps.logger.info({ feature: 'cloud-upload' }, 'no sign-in from the upload picker'),
+    toast: (text, options) => deps.toast(text, { kind: options.kind === 'error' ? 'error' : 'info' }),
+    t: (key, values) => deps.t(key, values as Record<string, string | number> | undefined),
+    formatTime: pickerTime,
+  };
+}
+
+export function CloudUploadPanel(props: TransferSurfaceDeps & { target: UploadTarget }) {
+  const { t } = props;
+  const [target, setTarget] = useState(props.target);
+  const targetRef = useRef(target);
+  targetRef.current = target;
+  const [picker, setPicker] = useState<FolderPickerController | null>(null);
+  const [highlight, setHighlight] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [pick] = useState(() => createPanelPick({ ...props, target: () => targetRef.current }));
+  const [onDrop] = useState(() =>
+    createPanelDropHandler({
+      target: () => targetRef.current,
+      prepareCloudUploadDrop: (request) => call(props.docs, 'prepareCloudUploadDrop', request),
+      commitSelection: (snapshot) => startSelectionInDrawer(props, snapshot),
+      showUploadStartError: props.showUploadStartError,
+      setBusy,
+      endHighlight: () => setHighlight(false),
+      toast: props.toast,
+      t,
+      logger: props.logger,
+    }),
+  );
+  const [sources] = useState(() => ({
+    ask: () => call(props.docs, 'getCloudUploadSourceCapabilities'),
+    warn: (fields: Record<string, unknown>, message: string) => props.logger.info(fields, message),
+  }));
+  const capabilities = useCloudUploadSourceCapabilities(true, sources);
+  const [driftbox] = useState(() =>
+    createDriftboxSelectorStore({
+      docs: props.docs,
+      parentId: () => targetRef.current.parentId,
+      startImport: async (selectionId, parentId) => {
+        try {
+          if (!(await props.store.startUpload({ source: 'driftbox', mode: 'import', selectionId, parentId })))
+            return;
+          const operationIds = props.store.getState().drawerOperationIds;
+          await call(props.overlay, 'presentTransferDrawer', { operationIds }).catch(() => false);
+        } catch (error) {
+          props.showUploadStartError(error);
         }
-      />
+      },
+      toast: props.toast,
+      t,
+      logger: props.logger,
+    }),
+  );
+  const driftboxState = useSyncExternalStore(driftbox.store.subscribe, driftbox.store.getState);
+  const openPicker = () => {
+    const controller = createFolderPickerController(createUploadPickerPorts(props));
+    setPicker(controller);
+    void controller.load();
+  };
+  if (driftboxState.open)
+    return (
+      <section className="cloud-upload-panel" data-automation-id="home.upload.panel">
+        <DriftboxSelectorView selector={driftbox} state={driftboxState} t={t} />
+      </section>
+    );
+  if (picker)
+    return (
+      <section className="cloud-upload-panel" data-automation-id="home.upload.panel">
+        <CloudUploadFolderPickerDialog
+          controller={picker}
+          onCancel={() => setPicker(null)}
+          onConfirm={(folder) => {
+            setTarget(pickedUploadTarget(picker.useStore.getState().activeTab, folder, t));
+            setPicker(null);
+          }}
+        />
+      </section>
+    );
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the panel is a drop zone for files from the system
+    <section
+      className={`cloud-upload-panel${highlight ? ' is-drop-target' : ''}`}
+      data-automation-id="home.upload.panel"
+      aria-busy={busy}
+      onDragOver={(event) => {
+        event.preventDefault();
+        if (!highlight) setHighlight(true);
+      }}
+      onDragLeave={(event) => {
+        if (event.currentTarget === event.target) setHighlight(false);
+      }}
+      onDrop={(event) =>
+        void onDrop({
+          preventDefault: () => event.preventDefault(),
+          files: [...event.dataTransfer.files],
+        })
+      }
+    >
+      <header className="cloud-upload-header">
+        <h2 className="cloud-upload-title">{t('上传到云文档')}</h2>
+        <button
+          type="button"
+          className="cloud-upload-close"
+          aria-label={t('关闭')}
+          data-automation-id="home.upload.close"
+          onClick={() => void call(props.overlay, 'close').catch(() => undefined)}
+        >
+          ×
+        </button>
+      </header>
+      <CloudUploadTargetButton path={target.displayPath || t('云盘')} t={t} onClick={openPicker} />
       <div className="cloud-upload-sources">
         <button type="button" data-automation-id="home.upload.pick-files" onClick={() => void pick('files')}>
           {t('上传文件')}
@@ -150,7 +328,17 @@ export function CloudUploadPanel(
         >
           {t('上传文件夹')}
         </button>
+        {capabilities.isTocCloudSourceSupported ? (
+          <button
+            type="button"
+            data-automation-id="home.upload.driftbox.open"
+            onClick={() => void driftbox.open()}
+          >
+            {t('选择漂盒文件')}
+          </button>
+        ) : null}
       </div>
+      <div className="cloud-upload-drop-hint">{t('拖拽文件到此处上传')}</div>
     </section>
   );
 }
@@ -169,7 +357,11 @@ function TaskRow(props: {
   const retry = async () => {
     setSending(true);
     try {
-      await call(docs, 'retryCloudUpload', props.operationId, task.taskId);
+      const answer = (await call(docs, 'retryCloudUpload', props.operationId, task.taskId)) as {
+        ok?: boolean;
+      } | null;
+      // A retry the core refused (its file went with an earlier run, say) changes no row: say so.
+      if (answer?.ok !== true) props.deps.toast(t('上传失败'), { kind: 'error' });
     } catch {
       props.deps.toast(t('上传失败'), { kind: 'error' });
     } finally {
@@ -305,7 +497,10 @@ export function TransferDrawer(props: TransferSurfaceDeps & { operationIds: read
 
 export const TRANSFER_SURFACE_STYLE = `
 .cloud-upload-panel, .transfer-drawer { display: flex; flex-direction: column; gap: 12px; height: 100%; box-sizing: border-box; font-size: 13px; }
-.cloud-upload-title { margin: 0; font-size: 16px; font-weight: 600; }
+.q-panel[data-panel="cloud-upload"] { border: 1px solid #d5dae1; box-sizing: border-box; }
+.cloud-upload-header { display: flex; align-items: center; }
+.cloud-upload-title { flex: 1; margin: 0; font-size: 16px; font-weight: 600; }
+.cloud-upload-close { border: 0; background: transparent; color: #52606d; font-size: 18px; cursor: pointer; padding: 0 6px; }
 .upload-target { display: flex; align-items: center; gap: 6px; border: 1px solid #dfe3e8; border-radius: 6px; background: #f7f8fa; padding: 8px 10px; font: inherit; cursor: pointer; text-align: left; }
 .upload-target-icon { width: 16px; height: 16px; }
 .cloud-upload-sources { display: flex; gap: 8px; }
@@ -320,4 +515,35 @@ export const TRANSFER_SURFACE_STYLE = `
 .transfer-task-row[data-phase="failed"] .transfer-task-phase { color: #d9363e; }
 .transfer-task-password { display: flex; gap: 6px; align-items: center; width: 100%; padding-bottom: 6px; }
 .transfer-task-password-error { color: #d9363e; }
+.cloud-upload-panel.is-drop-target { outline: 2px dashed #2b6cde; outline-offset: -6px; background: rgba(43, 108, 222, 0.06); }
+.cloud-upload-drop-hint { flex: 1; display: flex; align-items: center; justify-content: center; border: 1px dashed #c9d1db; border-radius: 8px; color: #7b8794; }
+.upload-folder-picker { display: flex; flex-direction: column; gap: 8px; height: 100%; min-height: 0; }
+.upload-folder-picker-title { font-size: 15px; font-weight: 600; }
+.upload-folder-picker-tabs { display: flex; gap: 4px; }
+.upload-folder-picker-tabs button, .picker-crumb, .picker-row-enter { border: 0; background: transparent; font: inherit; cursor: pointer; padding: 4px 8px; border-radius: 4px; }
+.upload-folder-picker-tabs button[aria-selected="true"] { background: #e8effc; color: #2563eb; }
+.picker-crumbs { display: flex; flex-wrap: wrap; align-items: center; color: #52606d; }
+.picker-crumb:disabled { color: #1f2933; cursor: default; }
+.picker-rows { list-style: none; margin: 0; padding: 0; overflow-y: auto; flex: 1; min-height: 0; border: 1px solid #eef0f3; border-radius: 6px; }
+.picker-row { display: grid; grid-template-columns: 24px 1fr 72px 80px 24px; align-items: center; gap: 4px; min-height: 36px; padding: 0 6px; border-bottom: 1px solid #f2f4f7; }
+.picker-row.selected { background: #eef4ff; }
+.picker-row.disabled { color: #9aa5b1; }
+.picker-row-name { display: flex; align-items: center; gap: 6px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+.picker-row-icon { position: relative; display: inline-flex; width: 18px; height: 18px; flex: none; }
+.picker-row-icon img { width: 18px; height: 18px; }
+.picker-row-sticker { position: absolute; right: -3px; bottom: -3px; width: 9px !important; height: 9px !important; }
+.picker-row-hint { color: #9aa5b1; font-size: 12px; }
+.picker-row-owner, .picker-row-time { color: #7b8794; font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.upload-folder-picker-error { color: #d9363e; }
+.upload-folder-picker-footer { display: flex; justify-content: flex-end; gap: 8px; }
+.upload-folder-picker-footer button { border: 1px solid #dfe3e8; border-radius: 6px; padding: 6px 14px; font: inherit; background: #fff; cursor: pointer; }
+.upload-folder-picker-footer button.primary { border-color: #2563eb; background: #2563eb; color: #fff; }
+.upload-folder-picker-footer button:disabled { opacity: 0.5; cursor: default; }
+.driftbox-selector { display: flex; flex-direction: column; gap: 8px; height: 100%; min-height: 0; }
+.driftbox-title { display: flex; align-items: center; gap: 8px; font-size: 15px; font-weight: 600; }
+.driftbox-account { display: inline-flex; align-items: center; gap: 4px; font-size: 12px; font-weight: normal; color: #52606d; }
+.driftbox-avatar { width: 18px; height: 18px; border-radius: 50%; display: inline-flex; align-items: center; justify-content: center; background: #e8effc; }
+.driftbox-accounts { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 6px; flex: 1; }
+.driftbox-accounts button, .driftbox-more { border: 1px solid #dfe3e8; border-radius: 6px; padding: 8px 10px; background: #fff; font: inherit; cursor: pointer; text-align: left; width: 100%; }
+.driftbox-item-icon { width: 18px; height: 18px; }
 `;

@@ -1,2 +1,2 @@
 // The upload ledger: our own module to the command contract the transfer subsystem expects.
-export { createUploadLedger, type UploadLedgerCommand } from './ledger.ts';
+export { createUploadLedger, UPLOAD_LEDGER_FILE_NAME, type UploadLedgerCommand } from './ledger.ts';

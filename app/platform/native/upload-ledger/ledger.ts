@@ -1,8 +1,9 @@
 /**
  * Our upload ledger: operation snapshots by id on better-sqlite3, each owned by an account key and
- * visible or hidden, driven by one command function with JSON text in and out. Operations live as
- * long as the process that runs them; the core prunes finished ones by age.
+ * visible or hidden, driven by one command function with JSON text in and out. Given a file, the
+ * operations outlive the process that ran them; the core prunes finished ones by age.
  */
+import { existsSync, renameSync } from 'node:fs';
 import { type EngineDatabase, loadBetterSqlite3 } from '../docs-list-engine/sqlite.ts';
 
 // An operation's own fields and its tasks apart: a task's change rewrites one row, whatever the size.
@@ -25,6 +26,9 @@ CREATE TABLE IF NOT EXISTS tasks (
 CREATE INDEX IF NOT EXISTS tasks_order ON tasks (operation_id, seq);
 `;
 
+/** The ledger's file in the user-data folder. */
+export const UPLOAD_LEDGER_FILE_NAME = 'upload-ledger.db';
+
 const ID = /^[\w.:$-]{1,160}$/;
 const MAX_INPUT_CHARS = 64 * 1024 * 1024;
 
@@ -44,10 +48,36 @@ class LedgerError extends Error {
   }
 }
 
-export function createUploadLedger(options: { file?: string } = {}): UploadLedgerCommand & { close(): void } {
+/** The ledger's database with its tables; a file that is no database, or a broken one, is set aside (kept) and a new one begun. */
+function openLedgerDatabase(file: string | undefined): EngineDatabase {
   const Database = loadBetterSqlite3();
-  const db: EngineDatabase = new Database(options.file ?? ':memory:');
-  db.exec(SCHEMA);
+  const open = () => {
+    const db: EngineDatabase = new Database(file ?? ':memory:');
+    try {
+      if (file) {
+        db.pragma('journal_mode = WAL');
+        // A task's progress is written often: a power cut may lose the last of it, never the file.
+        db.pragma('synchronous = NORMAL');
+      }
+      db.exec(SCHEMA);
+      return db;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  };
+  try {
+    return open();
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (!file || !existsSync(file) || (code !== 'SQLITE_NOTADB' && code !== 'SQLITE_CORRUPT')) throw error;
+    renameSync(file, `${file}.unreadable-${Date.now()}`);
+    return open();
+  }
+}
+
+export function createUploadLedger(options: { file?: string } = {}): UploadLedgerCommand & { close(): void } {
+  const db = openLedgerDatabase(options.file);
   const putHead = db.prepare(
     `INSERT INTO operations (id, account, hidden, updated_at, head) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET account = excluded.account, hidden = COALESCE(?, operations.hidden),
@@ -66,6 +96,7 @@ export function createUploadLedger(options: { file?: string } = {}): UploadLedge
   const listAll = db.prepare('SELECT id FROM operations WHERE account = ? ORDER BY updated_at DESC, id');
   const removeOne = db.prepare('DELETE FROM operations WHERE id = ?');
   const older = db.prepare('SELECT id FROM operations WHERE updated_at < ?');
+  const accountKeys = db.prepare('SELECT DISTINCT account FROM operations ORDER BY account');
 
   const snapshotOf = (id: string): { account: string; snapshot: Json } | null => {
     const row = headOf.get(id) as { account: string; updated_at: number; head: string } | undefined;
@@ -137,6 +168,7 @@ export function createUploadLedger(options: { file?: string } = {}): UploadLedge
       const rows = (input.visible === false ? listAll : listVisible).all(input.account) as { id: string }[];
       return rows.map((row) => snapshotOf(row.id)?.snapshot).filter((entry) => entry !== undefined);
     },
+    accounts: () => (accountKeys.all() as { account: string }[]).map((row) => row.account),
     remove(input) {
       if (isId(input.id)) db.transaction(() => remove(input.id as string))();
       return null;

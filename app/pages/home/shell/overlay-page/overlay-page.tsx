@@ -682,6 +682,8 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
         {panel.panel === 'cloud-upload' ? (
           <CloudUploadPanel
             {...surfaces}
+            // A new opening starts again from the target the core resolved for it.
+            key={typeof upload.requestId === 'string' ? upload.requestId : ''}
             target={{
               parentId: typeof upload.parentId === 'string' ? upload.parentId : '/',
               displayPath: typeof upload.displayPath === 'string' ? upload.displayPath : '',
@@ -713,6 +715,7 @@ function transferSurfaceDeps(deps: OverlayPageDeps): TransferSurfaceDeps {
     store: deps.uploads,
     docs: group(surface.docs),
     overlay: group(surface.overlay),
+    wikiSpace: group(surface.wikiSpace),
     toast,
     t: deps.t,
     logger,

@@ -20,6 +20,8 @@ export const docsChannels = {
   DocsPickCloudUploadFiles: 'docs:pick-cloud-upload-files',
   /** Request, main window page: opens the overlay's upload panel on the target the core resolves. */
   DocsOpenCloudUploadPanel: 'docs:open-cloud-upload-panel',
+  /** Request, main window page or its overlay: a cloud folder's rows for the upload target picker, refreshed first. */
+  DocsListCloudUploadFolders: 'docs:list-cloud-upload-folders',
   /** Request, main window page or its overlay: local list items (`localDocIds`) prepared as a selection. */
   DocsPrepareLocalItemUpload: 'docs:prepare-local-item-upload',
   /** Request, main window page: the preview of the files the shell dropped on it, named by the page. */

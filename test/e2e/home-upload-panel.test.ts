@@ -1,0 +1,155 @@
+// The upload panel on Chromium, as its user meets it: opened by the sidebar's 上传 it sits in the
+// middle of the window, its target button opens the folder picker over the account's cloud folders,
+// the folder chosen becomes the target, and a file the file manager drops on the panel uploads there
+// as a tracked task the drawer shows as 已上传.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { DRIFTBOX_STANDIN_ACCOUNTS } from '../../packages/service-standin/src/roles/driftbox/index.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickSeen, clickUntil } from './fixtures/pointer.ts';
+import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+describe.skipIf(skipWithoutChromium)('the upload panel on chromium', () => {
+  let run: StandinClient;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-upload-panel-'));
+    run = await startStandinClient('quorvane-e2e-upload-panel-client-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 90_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+    rmSync(folder, { recursive: true, force: true });
+  }, 30_000);
+
+  /** A new window of the demo account with its list drawn, and its overlay page loaded. */
+  async function homeWithOverlay() {
+    const { home: page, win } = await openDemoHome(run, { width: 1200, height: 800 });
+    await until(
+      () =>
+        page.executeJavaScript(
+          '!!document.querySelector(".docs-list-row") && !document.getElementById("splash")',
+        ),
+      'the list drawn',
+    );
+    const overlay = (await until(
+      () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+      'the overlay page',
+    )) as ShellView;
+    return { page, win, overlay };
+  }
+
+  it('changes its target in the folder picker and uploads a file dropped on it into that folder', async () => {
+    const { page, win, overlay } = await homeWithOverlay();
+    await clickSeen(page, '[data-automation-id="home.sidebar.cloud"]');
+    const inOverlay = (script: string) => overlay.executeJavaScript(script) as Promise<unknown>;
+    const panelShown = () =>
+      inOverlay(`!!document.querySelector('[data-automation-id="home.upload.panel"]')`).catch(() => false);
+    await clickUntil(page, '[data-automation-id="home.sidebar.upload"]', panelShown, 'the upload panel');
+    await until(() => overlay.getBounds().width > 0, 'the overlay over the window');
+    // In the middle of the window, clear of the sidebar on its left.
+    const { width, height } = win.getContentBounds();
+    const bounds = overlay.getBounds();
+    expect(Math.abs(bounds.x + bounds.width / 2 - width / 2)).toBeLessThanOrEqual(1);
+    expect(bounds.y).toBeGreaterThan(0);
+    expect(bounds.y + bounds.height).toBeLessThan(height);
+
+    await clickSeen(overlay, '[data-automation-id="home.upload.target"]');
+    const work = '[data-automation-id="home.upload.picker.folder"][data-id="fold-personal-work"]';
+    await until(() => inOverlay(`!!document.querySelector('${work}')`), 'the cloud folders in the picker');
+    await clickSeen(overlay, `${work} [data-automation-id="home.upload.picker.folder.enter"]`);
+    await until(
+      () =>
+        inOverlay(
+          `document.querySelector('.picker-crumb[aria-current="location"]')?.textContent === '工作' &&
+           document.querySelector('.picker-rows')?.getAttribute('aria-busy') === 'false'`,
+        ),
+      'the folder entered',
+    );
+    await clickSeen(overlay, '[data-automation-id="home.upload.picker.confirm"]');
+    await until(
+      () =>
+        inOverlay(`document.querySelector('.upload-target-path')?.textContent === '维洛林文档/云盘/工作'`),
+      'the new target shown',
+    );
+
+    const path = join(folder, '拖到面板上.txt');
+    writeFileSync(path, '面板上的一行');
+    expect(await overlay.dropFiles([path])).toBe(true);
+    const rows = () =>
+      inOverlay(`[...document.querySelectorAll('[data-automation-id="home.upload.drawer"] .transfer-task-row')]
+        .map((row) => [row.querySelector('.transfer-task-name').textContent, row.querySelector('.transfer-task-phase').textContent])`).catch(
+        () => [],
+      ) as Promise<[string, string][]>;
+    await until(
+      async () => (await rows()).some(([, phase]) => phase === '已上传'),
+      'the task done in the drawer',
+    );
+    expect(await rows()).toEqual([['拖到面板上.txt', '已上传']]);
+    const uploaded = run.standin.store
+      .documentsOf(DEMO_PERSONAL_UID)
+      .find((doc) => doc.title === '拖到面板上');
+    expect(uploaded?.folderId).toBe('fold-personal-work');
+  }, 120_000);
+
+  it('imports files picked in the cloud drive, bound through its OAuth window from the panel', async () => {
+    const { page, overlay } = await homeWithOverlay();
+    const inOverlay = (script: string) =>
+      overlay.executeJavaScript(script).catch(() => null) as Promise<unknown>;
+    const seen = (selector: string) => inOverlay(`!!document.querySelector('${selector}')`);
+    await clickUntil(
+      page,
+      '[data-automation-id="home.sidebar.upload"]',
+      () => seen('[data-automation-id="home.upload.driftbox.open"]'),
+      'the panel with its drive entry',
+    );
+    await clickSeen(overlay, '[data-automation-id="home.upload.driftbox.open"]');
+    await until(
+      () => seen('[data-automation-id="home.upload.driftbox.authorize"]'),
+      'the drive not bound yet',
+    );
+    const windowsBefore = run.chromium.shell.windows.all().length;
+    await clickSeen(overlay, '[data-automation-id="home.upload.driftbox.authorize"]');
+    const account = DRIFTBOX_STANDIN_ACCOUNTS[1] as { openId: string; nick: string };
+    const consent = await until(async () => {
+      const view = run.chromium.shell.windows
+        .all()
+        .slice(windowsBefore)
+        .flatMap((candidate) => candidate.getViews())
+        .find((candidate) => !candidate.isDestroyed() && candidate.getURL().includes('/oauth/2.0/authorize'));
+      if (!view) return null;
+      const ready = await view
+        .executeJavaScript(`Boolean(document.querySelector('[data-open-id="${account.openId}"]'))`)
+        .catch(() => false);
+      return ready ? view : null;
+    }, 'the consent page');
+    await consent.executeJavaScript(`document.querySelector('[data-open-id="${account.openId}"]').click()`);
+    const names = () =>
+      inOverlay(
+        `[...document.querySelectorAll('[data-automation-id="home.upload.driftbox.item"] .picker-row-name')].map((el) => el.textContent)`,
+      ) as Promise<string[] | null>;
+    await until(async () => ((await names()) ?? []).includes('季度计划.docx'), 'the drive root listed');
+    for (const name of ['季度计划.docx', '预算.xlsx'])
+      await clickSeen(
+        overlay,
+        `[data-automation-id="home.upload.driftbox.item"] input[aria-label="${name}"]`,
+      );
+    await clickSeen(overlay, '[data-automation-id="home.upload.driftbox.confirm"]');
+    const rows = () =>
+      inOverlay(`[...document.querySelectorAll('[data-automation-id="home.upload.drawer"] .transfer-task-row .transfer-task-phase')]
+        .map((phase) => phase.textContent)`) as Promise<string[] | null>;
+    await until(async () => {
+      const phases = (await rows()) ?? [];
+      return phases.length === 2 && phases.every((phase) => phase === '已导入');
+    }, 'both files imported in the drawer');
+    const titles = run.standin.store.documentsOf(DEMO_PERSONAL_UID).map((doc) => doc.title);
+    expect(titles).toEqual(expect.arrayContaining(['季度计划', '预算']));
+  }, 120_000);
+});
