@@ -11,6 +11,7 @@ import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { createExternalPageLoggingForIpc } from '../bridges/shared/page-logging.ts';
 import { accountSessionPartition } from '../core/accounts/index.ts';
 import type { AgentRuntimeContainer } from '../core/agent-runtime/index.ts';
+import type { TabManager } from '../core/windows/index.ts';
 import { type AgentV2RunApi, bridgeAgentV2RunApi } from '../pages/agent-chat/scenes/run-actions.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { ShellView } from '../platform/shell/types.ts';
@@ -20,6 +21,8 @@ import { createTestContext, type TestContext } from './testing.ts';
 
 export interface ThreadPage {
   view: ShellView;
+  /** The tab manager of the page's main window. */
+  tabs: TabManager;
   /** The page's `quorvane` surface, as its own code sees it. */
   quorvane: Record<string, Record<string, unknown>>;
   /** A page log transport over the page's real one that also keeps what the page sent. */
@@ -82,7 +85,8 @@ export async function createAgentThreadsBed(standin: TestStandin, layout: Engine
         real.writeBatch(batch);
       },
     };
-    return { view, quorvane: world.quorvane as ThreadPage['quorvane'], logTransport };
+    const tabs = plan.services.core.windows.getTabManager(win)!;
+    return { view, tabs, quorvane: world.quorvane as ThreadPage['quorvane'], logTransport };
   }
 
   let runs = 0;

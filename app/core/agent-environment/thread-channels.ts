@@ -206,6 +206,26 @@ export function registerAgentThreadHandlers(options: AgentThreadHandlerOptions):
     return deliver(container, sender, await container.sessionManager.createDetail(sender));
   });
 
+  // The detail chats of the document the sender's window shows; none beside any other tab.
+  handle(IpcChannels.AgentV2DetailThreadList, async (event) => {
+    const { container, sender } = await runtimeOf(event);
+    const { items } = await container.sessionManager.listDetailThreads(sender);
+    return {
+      items: items.map((record) => {
+        const item: Record<string, unknown> = {
+          threadId: record.threadId,
+          hasMessages: record.hasMessages,
+          createdAt: record.createdAt,
+          updatedAt: record.updatedAt,
+        };
+        if (record.continuationState) item.continuationState = record.continuationState;
+        if (record.title) item.title = record.title;
+        if (typeof record.pinnedAt === 'number') item.pinnedAt = record.pinnedAt;
+        return item;
+      }),
+    };
+  });
+
   handle(IpcChannels.AgentV2ThreadDetach, async (event, payload) => {
     const { attachmentId, bindingEpoch } = readDetach(payload);
     const { container, sender } = await runtimeOf(event);
