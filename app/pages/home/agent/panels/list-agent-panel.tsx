@@ -142,7 +142,7 @@ function useAgentAvailability(loggedIn: boolean): AgentAvailability {
   return availability;
 }
 
-interface ComposerProps {
+export interface ComposerProps {
   /** Gives whether the send was taken; `onStarted` empties the box. */
   send(prompt: string, onStarted: () => void): boolean;
   stop(): Promise<boolean>;
@@ -150,12 +150,13 @@ interface ComposerProps {
   canSubmit: boolean;
   /** Hands a draft a failed send gave back to the box, when the scene keeps them. */
   subscribeDrafts?: (restore: (prompt: string) => void) => () => void;
-  source: AgentSource;
-  onSource(source: AgentSource): void;
+  /** The agent picker, where the panel lets the user choose one. */
+  source?: AgentSource;
+  onSource?(source: AgentSource): void;
 }
 
 /** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
-function Composer(props: ComposerProps) {
+export function Composer(props: ComposerProps) {
   const t = useT();
   const [text, setText] = useState('');
   const { subscribeDrafts } = props;
@@ -167,16 +168,18 @@ function Composer(props: ComposerProps) {
   };
   return (
     <div className="agent-panel-composer">
-      <select
-        aria-label={t('智能体')}
-        data-agent-source=""
-        value={props.source}
-        disabled={props.running}
-        onChange={(event) => props.onSource(event.target.value as AgentSource)}
-      >
-        <option value="local_agent">{t('本地智能体')}</option>
-        <option value="cloud_agent">{t('云端智能体')}</option>
-      </select>
+      {props.onSource ? (
+        <select
+          aria-label={t('智能体')}
+          data-agent-source=""
+          value={props.source}
+          disabled={props.running}
+          onChange={(event) => props.onSource?.(event.target.value as AgentSource)}
+        >
+          <option value="local_agent">{t('本地智能体')}</option>
+          <option value="cloud_agent">{t('云端智能体')}</option>
+        </select>
+      ) : null}
       <textarea
         data-agent-composer=""
         value={text}
