@@ -41,7 +41,7 @@ import { isDetailDocumentSelectionEnabled } from './restore.ts';
 const log = () => createLogger('detail-agent-panel');
 
 export const DETAIL_AGENT_PANEL_CSS = `
-.detail-agent-panel{position:fixed;right:0;bottom:0;z-index:4;display:flex;flex-direction:column;
+.detail-agent-panel{position:fixed;right:0;bottom:0;z-index:4;display:flex;flex-direction:column;box-sizing:border-box;
   background:var(--color-bg-1,#fff);border-left:1px solid var(--color-border-2,#e5e6eb);font-size:13px;line-height:20px}
 .detail-agent-panel-top{display:flex;align-items:center;justify-content:space-between;padding:6px 12px;
   border-bottom:1px solid var(--color-border-2,#e5e6eb)}
@@ -221,6 +221,40 @@ function DetailChat({
   );
 }
 
+type KeyboardFocusBridge = { setKeyboardFocus?: (focused: boolean) => void };
+
+/**
+ * Tells the core whether the keyboard is inside the panel, so the window's focus coming back does
+ * not hand the keys to the document while the user types a prompt. Only changes are reported.
+ */
+export function useDetailAgentKeyboardFocusBoundary(bridge: KeyboardFocusBridge) {
+  const last = useRef<boolean | null>(null);
+  const report = (focused: boolean) => {
+    if (last.current === focused) return;
+    last.current = focused;
+    bridge.setKeyboardFocus?.(focused);
+  };
+  const reportRef = useRef(report);
+  reportRef.current = report;
+  useEffect(() => {
+    reportRef.current(false);
+    return () => {
+      if (last.current === true) bridge.setKeyboardFocus?.(false);
+      last.current = null;
+    };
+  }, [bridge]);
+  return {
+    // A press inside reports before the focus moves, so the window's own focus, which the press
+    // also gives, finds the keyboard claimed by the panel.
+    onPointerDownCapture: () => report(true),
+    onFocus: () => report(true),
+    onBlur: (event: { currentTarget: Element; relatedTarget: EventTarget | null }) => {
+      const next = event.relatedTarget as Node | null;
+      if (!next || !event.currentTarget.contains(next)) report(false);
+    },
+  };
+}
+
 /** The detail panel of one tab; its scene lives as long as the panel. */
 export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessionEnabled: boolean }) {
   const t = useT();
@@ -244,6 +278,7 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
   useEffect(() => () => void scene?.dispose(), [scene]);
   const collapse = () => parts.layout.useLayoutStore.getState().collapseDetailAgent(tab.id, true);
   const width = useDetailAgentPanelWidth();
+  const focus = useDetailAgentKeyboardFocusBoundary(parts.group('detailAgent') as KeyboardFocusBridge);
   return (
     <AgentConfirmSurfaceContext.Provider value="detail">
       <aside
@@ -251,6 +286,9 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
         data-automation-id="detail.local-agent.host"
         data-tab-id={tab.id}
         style={{ top: TAB_BAR_HEIGHT, width }}
+        onPointerDownCapture={focus.onPointerDownCapture}
+        onFocus={focus.onFocus}
+        onBlur={focus.onBlur}
       >
         {scene ? (
           <DetailChat
