@@ -592,9 +592,9 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
     requestNewConversation: () => runtime?.requestNewConversation(),
     discardLocalThread: (threadId) => runtime?.discardThreadIfCurrent(threadId) ?? false,
   });
-  // Whatever the panel shows, the groups bound to a deleted thread let it go.
-  useEffect(() => registerListBindingRelease(registries), [registries]);
   const cloudOfPage = scene ? cloudSceneOfPage(t) : null;
+  // Whatever the panel shows, the groups and the cloud conversation bound to a deleted thread let it go.
+  useEffect(() => registerListBindingRelease(registries, cloudOfPage), [registries, cloudOfPage]);
   /**
    * The first prompt of a new main-group conversation goes where the new-session policy says; a
    * prompt for the other agent is sent through its scene, which the flipped binding then shows.
