@@ -27,7 +27,10 @@ import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-ho
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
+  type CloudConnectionState,
+  cloudConnectionNotice,
   createCloudAgentScene,
+  resolveCloudSceneObservation,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { LocalListAgentScene } from '../../../agent-chat/scenes/list-scene.ts';
 import { useLocalAgentScene } from '../../../agent-chat/scenes/local-scene.ts';
@@ -396,6 +399,33 @@ function LocalPanel({
   );
 }
 
+/** What a cloud conversation's presented connection says, for the phases that need a word. */
+const CLOUD_CONNECTION_TEXT: Readonly<Partial<Record<CloudConnectionState['phase'], string>>> = {
+  recovering: '正在恢复连接',
+  network_retry: '网络不稳定，正在重试',
+  rejected: '连接已断开',
+};
+
+/**
+ * The connection a cloud panel presents: the observation corrected by the conversation's own end,
+ * then the notice rule, which keeps an offline, finished conversation quiet.
+ */
+export function presentCloudConnection(input: {
+  connection: CloudConnectionState | null;
+  view: { turns: readonly AgentTurn[]; activeRun: unknown };
+  running: boolean;
+  offline: boolean;
+}): CloudConnectionState | null {
+  const observation = resolveCloudSceneObservation(null, input.connection, input.view);
+  return cloudConnectionNotice(observation, {
+    turns: input.view.turns,
+    offline: input.offline,
+    active: input.running,
+  });
+}
+
+const isOffline = () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+
 let pageCloudScene: CloudAgentScene | null | undefined;
 /** The page's one cloud list chat, made at the first use with the page's bridge. */
 function cloudSceneOfPage(t: TranslateFn): CloudAgentScene | null {
@@ -449,6 +479,13 @@ function CloudPanel({
   }, [scene, sessionKey]);
   const running = state.activeClientRequestId !== null;
   useCloudTranscriptCards(state, running);
+  const presented = presentCloudConnection({
+    connection: state.connection,
+    view: state.view,
+    running,
+    offline: isOffline(),
+  });
+  const connectionText = presented ? CLOUD_CONNECTION_TEXT[presented.phase] : undefined;
   return (
     <PanelFrame
       hideHeader={hideHeader}
@@ -456,7 +493,18 @@ function CloudPanel({
       onOpen={onOpen}
       settled
       threadId={null}
-      chrome={() => <AgentSourceDevIndicator source="cloud_agent" />}
+      chrome={() => (
+        <>
+          <AgentSourceDevIndicator source="cloud_agent" />
+          {connectionText ? (
+            <AgentConnectionFeedback
+              message={t(connectionText)}
+              action=""
+              pendingMessage={t(connectionText)}
+            />
+          ) : null}
+        </>
+      )}
       {...(feedback
         ? {
             footerOf: cloudFeedbackFooter({
@@ -485,7 +533,7 @@ function CloudPanel({
       marks={{
         'data-agent-panel': 'cloud',
         'data-running': running ? 'true' : 'false',
-        'data-connection': state.connection?.phase ?? '',
+        'data-connection': presented?.phase ?? '',
         'data-settled': 'true',
       }}
       {...(vipLevel ? { vipLevel } : {})}
