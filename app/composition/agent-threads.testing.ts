@@ -12,7 +12,11 @@ import { createExternalPageLoggingForIpc } from '../bridges/shared/page-logging.
 import { accountSessionPartition } from '../core/accounts/index.ts';
 import type { AgentRuntimeContainer } from '../core/agent-runtime/index.ts';
 import type { TabManager } from '../core/windows/index.ts';
-import { type AgentV2RunApi, bridgeAgentV2RunApi } from '../pages/agent-chat/scenes/run-actions.ts';
+import {
+  type AgentV2RunApi,
+  bridgeAgentV2RunApi,
+  type V2RunStartRequest,
+} from '../pages/agent-chat/scenes/run-actions.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { ShellView } from '../platform/shell/types.ts';
 import type { composeAgentHost } from './agent-host.ts';
@@ -30,18 +34,25 @@ export interface ThreadPage {
 }
 
 /** The page's real run calls, with the client request id of each start it sends kept in order. */
-export function countingRunApi(page: ThreadPage): { api: AgentV2RunApi; starts: string[] } {
+export function countingRunApi(page: ThreadPage): {
+  api: AgentV2RunApi;
+  starts: string[];
+  requests: V2RunStartRequest[];
+} {
   const api = bridgeAgentV2RunApi({ quorvane: page.quorvane })!;
   const starts: string[] = [];
+  const requests: V2RunStartRequest[] = [];
   return {
     api: {
       runStart: (request) => {
         starts.push(request.clientRequestId);
+        requests.push(request);
         return api.runStart(request);
       },
       runInterrupt: (request) => api.runInterrupt(request),
     },
     starts,
+    requests,
   };
 }
 

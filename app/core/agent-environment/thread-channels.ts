@@ -293,7 +293,13 @@ export function registerAgentThreadHandlers(options: AgentThreadHandlerOptions):
     try {
       const input = readRunStart(payload);
       const { container, sender } = await runtimeOf(event);
-      return await runManagerOf(container).start(sender, input);
+      // The page times the send from the user's press; a malformed context is refused by the telemetry.
+      const telemetryContext = isRecord(payload) ? payload.telemetry : undefined;
+      return await runManagerOf(container).start(
+        sender,
+        input,
+        telemetryContext !== undefined ? { telemetryContext } : {},
+      );
     } catch (error) {
       const { ipcError } = toIpcError(error);
       return { ok: false, error: ipcError.code, retryAfterRebind: ipcError.retryAfterRebind };

@@ -288,13 +288,16 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
       deps.onDraftRestore?.(prompt);
       return;
     }
-    beginLocalDesktopAgentRun({
-      conversationKind: 'detail_chat',
-      clientRequestId,
-      sessionId: request.threadId,
-      prompt,
-      contentParts: request.contentParts,
-    });
+    beginLocalDesktopAgentRun(
+      {
+        conversationKind: 'detail_chat',
+        clientRequestId,
+        sessionId: request.threadId,
+        prompt,
+        contentParts: request.contentParts,
+      },
+      request,
+    );
     inFlight = { clientRequestId, threadId: request.threadId };
     set({ starting: true });
     try {
