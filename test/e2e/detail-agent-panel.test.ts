@@ -10,13 +10,11 @@ import {
   LOCAL_DOCUMENT_AGENT_PANEL_WIDTH,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellView } from '../../app/platform/shell/types.ts';
 import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
 import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
-import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
-import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { openDefaultDemoHome } from './fixtures/engine-client.ts';
 import { clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
 import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { whyNotVisible } from './fixtures/visible.ts';
@@ -53,14 +51,7 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
 
   it('opens from the title bar, answers beside the document and folds away', async () => {
     const services = run.client.services()!;
-    const { accounts } = services.core;
-    const context = await signInDemoAccountContext(accounts, run.standin, join(run.folder, 'profile'));
-    accounts.activateAccountContext(context, { makeDefault: true });
-    await services.agentHost.agent.ensureBootServices(createMemoryLogger());
-    const win = services.core.createMainWindow({ accountContext: context })!.win;
-    win.setBounds({ ...win.getBounds(), width: 1280, height: 800 });
-    const home: ShellView = await until(() => win.getPageView(), 'the window page');
-    await until(() => (home.getURL() !== '' && !home.isLoading()) || null, 'the home page');
+    const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
 
     const file = join(run.folder, '说明.txt');
     writeFileSync(file, '第一行\n');

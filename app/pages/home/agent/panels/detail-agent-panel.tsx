@@ -320,6 +320,18 @@ function useDetailAgentPanelWidth(): number {
 const readDetailAgentPanelWidth = () =>
   clampDetailAgentPanelWidth(LOCAL_DOCUMENT_AGENT_PANEL_WIDTH, globalThis.innerWidth ?? 0);
 
+/** The active tab when it may have the detail agent, and whether its panel is folded (at first it is). */
+function useActiveDetailAgentTab() {
+  const parts = useHomeFrame();
+  const state = parts.tabs.useTabsStore();
+  const active = state.activeId === HOME_TAB_ID ? null : state.tabs.find((tab) => tab.id === state.activeId);
+  const tab = isDetailAgentTab(active) ? active : null;
+  const collapsed = parts.layout.useLayoutStore((s) =>
+    tab ? (s.detailAgentCollapsedByTabId[tab.id] ?? true) : true,
+  );
+  return { state, tab, collapsed };
+}
+
 type AgentVisibleBridge = { setAgentVisible?: (visible: boolean) => void };
 
 /**
@@ -328,12 +340,7 @@ type AgentVisibleBridge = { setAgentVisible?: (visible: boolean) => void };
  */
 export function DetailAgentPanelLayer() {
   const parts = useHomeFrame();
-  const state = parts.tabs.useTabsStore();
-  const active = state.activeId === HOME_TAB_ID ? null : state.tabs.find((tab) => tab.id === state.activeId);
-  const tab = isDetailAgentTab(active) ? active : null;
-  const collapsed = parts.layout.useLayoutStore((s) =>
-    tab ? (s.detailAgentCollapsedByTabId[tab.id] ?? true) : true,
-  );
+  const { state, tab, collapsed } = useActiveDetailAgentTab();
   const collapseDetailAgent = parts.layout.useLayoutStore((s) => s.collapseDetailAgent);
   const copilot = parts.group('agentV2').onCategoryCopilotRequest as
     | ((listener: (payload: unknown) => void) => () => void)
@@ -369,12 +376,7 @@ export function DetailAgentPanelLayer() {
 export function DetailAgentToggle() {
   const parts = useHomeFrame();
   const t = useT();
-  const state = parts.tabs.useTabsStore();
-  const active = state.activeId === HOME_TAB_ID ? null : state.tabs.find((tab) => tab.id === state.activeId);
-  const tab = isDetailAgentTab(active) ? active : null;
-  const collapsed = parts.layout.useLayoutStore((s) =>
-    tab ? (s.detailAgentCollapsedByTabId[tab.id] ?? true) : true,
-  );
+  const { tab, collapsed } = useActiveDetailAgentTab();
   if (!tab) return null;
   return (
     <button
