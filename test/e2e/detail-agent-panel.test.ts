@@ -4,16 +4,13 @@
 // fold gives the document its width back.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  clampDetailAgentPanelWidth,
-  isLocalViewerUrl,
-  LOCAL_DOCUMENT_AGENT_PANEL_WIDTH,
-} from '@quorvane/shared';
+import { clampDetailAgentPanelWidth, LOCAL_DOCUMENT_AGENT_PANEL_WIDTH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
 import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
 import { clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
 import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
@@ -50,18 +47,12 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
   }, 60_000);
 
   it('opens from the title bar, answers beside the document and folds away', async () => {
-    const services = run.client.services()!;
+    const _services = run.client.services()!;
     const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
 
     const file = join(run.folder, '说明.txt');
     writeFileSync(file, '第一行\n');
-    expect(await services.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win)).toBe(true);
-    const tabs = services.core.windows.getTabManager(win)!;
-    const tab = await until(
-      () => [...tabs.tabs.values()].find((each) => each.view && isLocalViewerUrl(each.view.getURL())),
-      'the viewer tab',
-    );
-    const view = tab.view!;
+    const { view } = await openFileInViewerTab(run, win, file);
     const contentWidth = win.getContentBounds().width;
     await until(() => (view.getBounds().width === contentWidth ? true : null), 'the document at full width');
     expect(await home.executeJavaScript(`!!document.querySelector('${HOST}')`)).toBe(false);

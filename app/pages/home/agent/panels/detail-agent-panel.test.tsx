@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../../kit/testing.tsx';
+import { createDialogService, createDialogStore } from '../../shell/dialog-store.ts';
+import { HomeFrameProvider } from '../../shell/home-context.tsx';
+import { createHomeFrame } from '../../shell/home-frame.tsx';
 import {
+  DetailAgentPanelLayer,
   DetailIndexFailureState,
   detailIndexFailureOf,
   isDetailAgentTab,
@@ -118,5 +122,63 @@ describe('the keyboard focus boundary', () => {
     await mounted.unmount();
     mounted = undefined;
     expect(reports).toEqual([false, true, false, true, false]);
+  });
+});
+
+describe('the detail panel layer of the window page', () => {
+  it('shows the active local tab’s panel when unfolded, tells the core, and prunes only closed tabs', async () => {
+    const visible: boolean[] = [];
+    const pruned: string[][] = [];
+    let push: (state: unknown) => void = () => {};
+    const quorvane = {
+      tabs: {
+        list: async () => ({ activeId: 'home', tabs: [] }),
+        onChanged: (listener: (state: unknown) => void) => {
+          push = listener;
+          return () => {};
+        },
+      },
+      localDetail: { setAgentVisible: (shown: boolean) => visible.push(shown) },
+      agentDrafts: { pruneDetail: async (ids: string[]) => void pruned.push(ids) },
+    };
+    // The page's registries read the window's bridge when first asked.
+    (globalThis as { quorvane?: unknown }).quorvane = quorvane;
+    try {
+      const frame = createHomeFrame(
+        { quorvane },
+        {
+          isDeviceOffline: () => false,
+          t: (key) => key,
+          dialogs: createDialogService(createDialogStore(), () => ({ ok: 'ok', cancel: 'cancel' })),
+          toast: () => {},
+        },
+      );
+      frame.parts.tabs.ensureTabsBridge();
+      mounted = await mount(
+        <HomeFrameProvider value={frame.parts}>
+          <DetailAgentPanelLayer />
+        </HomeFrameProvider>,
+      );
+      const local = { id: 'a', title: 'a.txt', url: 'file:///a.txt', isLocal: true };
+      const online = { id: 'b', title: 'b', url: 'https://docs.zelmo.com/doc/b' };
+      await act(async () => push({ windowId: 'w1', activeId: 'a', tabs: [local, online] }));
+      // Folded at first: nothing drawn, the document keeps its width, no draft is touched.
+      expect(q('[data-automation-id="detail.local-agent.host"]')).toBeNull();
+      expect(visible).toEqual([]);
+      expect(pruned).toEqual([]);
+      await act(async () => frame.parts.layout.useLayoutStore.getState().collapseDetailAgent('a', false));
+      expect(q('[data-automation-id="detail.local-agent.host"]')?.dataset.tabId).toBe('a');
+      expect(visible).toEqual([true]);
+      // The online tab closes: its sessions and drafts go, the open tab's stay.
+      await act(async () => push({ windowId: 'w1', activeId: 'a', tabs: [local] }));
+      expect(pruned).toEqual([['a']]);
+      // Another tab in front takes the panel away and gives the document its width back.
+      await act(async () => push({ windowId: 'w1', activeId: 'home', tabs: [local] }));
+      expect(q('[data-automation-id="detail.local-agent.host"]')).toBeNull();
+      expect(visible).toEqual([true, false]);
+      expect(pruned).toEqual([['a']]);
+    } finally {
+      delete (globalThis as { quorvane?: unknown }).quorvane;
+    }
   });
 });
