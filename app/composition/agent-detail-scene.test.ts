@@ -76,6 +76,19 @@ describe('the detail chat scene through the core', () => {
     await until(() => (second.state().liveAttached ? true : null), 'the indexed thread to attach');
     expect(second.state().view.turns.map((turn) => turn.user.text)).toEqual(['你好']);
 
+    // A deletion of the thread lets this panel go; another thread's leaves it alone.
+    expect(second.scene.ownsThread('another')).toBe(false);
+    await second.scene.deleteThread('another');
+    expect(second.state().liveAttached).toBe(true);
+    expect(second.scene.ownsThread(threadId!)).toBe(true);
+    await second.scene.deleteThread(threadId!);
+    expect(second.state()).toMatchObject({
+      indexPhase: 'idle_no_history',
+      liveAttached: false,
+      indexedThread: null,
+    });
+    expect(second.state().view.turns).toEqual([]);
+
     // Another document of the window has its own, empty, index.
     await second.scene.dispose();
     showDocument(page, 'd2');
