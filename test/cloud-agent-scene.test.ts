@@ -12,6 +12,15 @@ import {
 } from '../app/pages/agent-chat/scenes/cloud-scene.ts';
 import type { AgentTurn } from '../app/pages/agent-chat/thread/view-state.ts';
 import { disposeRendererLogClient } from '../app/pages/foundation/renderer-log-client.ts';
+import { registerListBindingRelease } from '../app/pages/home/agent/panels/invalidation.ts';
+import { createAgentPanelRegistries } from '../app/pages/home/agent/panels/registries.ts';
+import { createHomeRegistrySync } from '../app/pages/home/agent/registry-sync.ts';
+import {
+  createCloudRunRegistryStore,
+  createLocalRunRegistryStore,
+} from '../app/pages/home/agent/stores/run-registry-store.ts';
+import { createThreadSyncStore } from '../app/pages/home/agent/stores/thread-sync-store.ts';
+import { createAgentUiStore } from '../app/pages/home/shell/agent-ui-store.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -57,6 +66,43 @@ describe('the cloud agent scene through the core', () => {
     expect(answerOf(lastTurn(scene))).toBe('收到：第二句');
     expect(scene.getSnapshot().threadId).toBe(threadId);
     scene.dispose();
+  });
+
+  it('lets a conversation deleted in another window go, and starts a new one on the next prompt', async () => {
+    const scene = openScene();
+    const registries = createAgentPanelRegistries();
+    const offRelease = registerListBindingRelease(registries, scene);
+    try {
+      expect(scene.send('你好')).toBe(true);
+      await until(() => finished(scene), 'the end of the turn');
+      const threadId = scene.getSnapshot().threadId!;
+      registries.writeListAgentCloudSession(
+        { threadId, activeClientRequestId: null, cloudSessionKey: 'uid:u1', forceCloud: false },
+        'uid:u1',
+        'main',
+      );
+      // Another window's deletion arrives as a catalog change of the home.
+      const home = createHomeRegistrySync({
+        bridge: {},
+        ui: createAgentUiStore(),
+        threadSync: createThreadSyncStore(),
+        cloud: createCloudRunRegistryStore(),
+        local: createLocalRunRegistryStore(),
+      });
+      home.applyHomeTaskCatalogChange({ listKey: 'cloud_agent:other', mutation: { kind: 'delete' } });
+      expect(scene.getSnapshot().threadId).toBe(threadId);
+      home.applyHomeTaskCatalogChange({ listKey: `cloud_agent:${threadId}`, mutation: { kind: 'delete' } });
+      expect(registries.readListAgentCloudSession('uid:u1', 'main')).toBeNull();
+      expect(scene.getSnapshot().threadId).toBeNull();
+      expect(scene.getSnapshot().view.turns).toEqual([]);
+      expect(scene.send('新的')).toBe(true);
+      await until(() => finished(scene), 'the new conversation');
+      expect(scene.getSnapshot().threadId).toMatch(/^thr_/);
+      expect(scene.getSnapshot().threadId).not.toBe(threadId);
+    } finally {
+      offRelease();
+      scene.dispose();
+    }
   });
 
   it('shows the text once when the stream drops after 3 events and the core resumes it', async () => {

@@ -2,6 +2,7 @@ import { PAGE_LOG_BRIDGE_KEY } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { createLocalListAgentScene, type ListSceneDraft } from '../pages/agent-chat/scenes/list-scene.ts';
+import { bridgeAgentV2RunApi } from '../pages/agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../pages/agent-chat/thread/attachment-controller.ts';
 import { createListChatSessionRuntime } from '../pages/agent-chat/thread/chat-session-runtime.ts';
 import { disposeRendererLogClient } from '../pages/foundation/renderer-log-client.ts';
@@ -19,7 +20,7 @@ let bed: AgentThreadsBed;
 async function listScene(page: ThreadPage, sessionKey = { current: 'uid:u1' }) {
   const runtime = createListChatSessionRuntime({ api: bridgeAgentV2ThreadApi({ quorvane: page.quorvane })! });
   beds.cleanup(() => runtime.dispose());
-  const { api: runApi, starts } = countingRunApi(page);
+  const { api: runApi, starts, requests } = countingRunApi(page);
   const scene = createLocalListAgentScene({ runtime, runApi, accountSessionKey: () => sessionKey.current });
   // Each test starts from a model with no scripts left by another.
   await beds.standin().control('DELETE', '/__standin/agent-model');
@@ -32,7 +33,7 @@ async function listScene(page: ThreadPage, sessionKey = { current: 'uid:u1' }) {
       return true;
     });
   scene.onDraftRestore(takeDrafts);
-  return { runtime, scene, starts, restored, state: () => runtime.store.getSnapshot() };
+  return { runtime, scene, starts, requests, restored, state: () => runtime.store.getSnapshot() };
 }
 
 const answerOf = (turn: { assistant: { parts: readonly { type: string; content?: string }[] } }) =>
@@ -128,5 +129,49 @@ describe('the list chat scene through the core', () => {
     expect(written).toContain('agent_local_first_visible');
     expect(written).not.toContain('PROMPT-2e9a');
     expect(written).not.toContain('ANSWER-');
+  }, 30_000);
+
+  it('sends the ledger’s context with the start, and the core reports the run from it', async () => {
+    bed = await beds.open();
+    const page = await bed.openPage();
+    const { scene, state, requests } = await listScene(page);
+    await beds.standin().control('POST', '/__standin/agent-model/script', { messages: [{ chunks: ['好'] }] });
+    expect(scene.sendOrCreate('七个字的问题', [])).toBe(true);
+    await until(() => state().turns[0]?.finishedAt !== undefined, 'the turn to end');
+    expect(requests[0]?.telemetry).toMatchObject({
+      conversationKind: 'list_chat',
+      taskRunType: 'fresh',
+      queryLength: 6,
+      attachmentCount: 0,
+      hasDocumentSelection: false,
+      rebindSupported: true,
+    });
+    expect(JSON.stringify(requests[0]?.telemetry)).not.toContain('七个字');
+    const logs = bed.bed.logger;
+    const sent = logs
+      .find('agent local run telemetry reported')
+      .filter((record) => record.fields.event === 'agent_local_run_send');
+    expect(sent).toHaveLength(1);
+    expect(logs.find('local run telemetry context rejected')).toEqual([]);
+
+    // A context the core cannot read is refused, and the run is reported by nothing.
+    const attached = state();
+    const refused = await bridgeAgentV2RunApi({ quorvane: page.quorvane })!.runStart({
+      threadId: attached.threadId!,
+      attachmentId: attached.attachmentId!,
+      clientRequestId: 'req-bad-context',
+      mode: 'fresh',
+      content: '再问',
+      contentParts: [{ type: 'text', text: '再问' }],
+      contextDocIds: [],
+      telemetry: { conversationKind: 'list_chat', queryLength: -1 } as never,
+    });
+    expect(refused.runId).toBeTruthy();
+    await until(() => logs.find('local run telemetry context rejected')[0] ?? null, 'the refusal');
+    expect(
+      logs
+        .find('agent local run telemetry reported')
+        .filter((record) => record.fields.clientRequestId === 'req-bad-context'),
+    ).toEqual([]);
   }, 30_000);
 });

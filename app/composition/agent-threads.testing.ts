@@ -11,7 +11,12 @@ import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { createExternalPageLoggingForIpc } from '../bridges/shared/page-logging.ts';
 import { accountSessionPartition } from '../core/accounts/index.ts';
 import type { AgentRuntimeContainer } from '../core/agent-runtime/index.ts';
-import { type AgentV2RunApi, bridgeAgentV2RunApi } from '../pages/agent-chat/scenes/run-actions.ts';
+import type { TabManager } from '../core/windows/index.ts';
+import {
+  type AgentV2RunApi,
+  bridgeAgentV2RunApi,
+  type V2RunStartRequest,
+} from '../pages/agent-chat/scenes/run-actions.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { ShellView } from '../platform/shell/types.ts';
 import type { composeAgentHost } from './agent-host.ts';
@@ -20,6 +25,8 @@ import { createTestContext, type TestContext } from './testing.ts';
 
 export interface ThreadPage {
   view: ShellView;
+  /** The tab manager of the page's main window. */
+  tabs: TabManager;
   /** The page's `quorvane` surface, as its own code sees it. */
   quorvane: Record<string, Record<string, unknown>>;
   /** A page log transport over the page's real one that also keeps what the page sent. */
@@ -27,18 +34,25 @@ export interface ThreadPage {
 }
 
 /** The page's real run calls, with the client request id of each start it sends kept in order. */
-export function countingRunApi(page: ThreadPage): { api: AgentV2RunApi; starts: string[] } {
+export function countingRunApi(page: ThreadPage): {
+  api: AgentV2RunApi;
+  starts: string[];
+  requests: V2RunStartRequest[];
+} {
   const api = bridgeAgentV2RunApi({ quorvane: page.quorvane })!;
   const starts: string[] = [];
+  const requests: V2RunStartRequest[] = [];
   return {
     api: {
       runStart: (request) => {
         starts.push(request.clientRequestId);
+        requests.push(request);
         return api.runStart(request);
       },
       runInterrupt: (request) => api.runInterrupt(request),
     },
     starts,
+    requests,
   };
 }
 
@@ -82,7 +96,8 @@ export async function createAgentThreadsBed(standin: TestStandin, layout: Engine
         real.writeBatch(batch);
       },
     };
-    return { view, quorvane: world.quorvane as ThreadPage['quorvane'], logTransport };
+    const tabs = plan.services.core.windows.getTabManager(win)!;
+    return { view, tabs, quorvane: world.quorvane as ThreadPage['quorvane'], logTransport };
   }
 
   let runs = 0;

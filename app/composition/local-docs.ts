@@ -394,6 +394,13 @@ export function composeLocalDocs(
     },
     setAgentVisible: (win, visible) =>
       deps.windows.detailAgentLayout.setLocalDetailAgentVisible(win, visible),
+    setAgentKeyboardFocus: (win, focused) => {
+      deps.windows.detailAgentLayout.setKeyboardFocus(win, focused);
+      // The report comes from inside the window's page: it has the focus, even when the shell has
+      // not heard of it yet, so the window's focus coming back leaves the keys where they are.
+      const page = focused ? win.getPageView() : null;
+      if (page && !page.isDestroyed() && !page.isFocused()) page.focus();
+    },
     showToast: (win, toast) => void deps.toasts.show(toast, win),
     toastText: async (win, key) => {
       const { locale } = await deps.toasts.getToastThemeQuery(core.accounts.getAccountContextByWindow(win));

@@ -569,6 +569,8 @@ export function composeWindows(
       // The overlay holds the keyboard while its own page has the focus.
       homes?.bindWindowTabFocus(win, manager, {
         overlayHoldsKeyboardFocus: (owner) => overlayOf(owner)?.getView().isFocused() === true,
+        // A prompt typed in the detail agent panel keeps the keys when the window regains focus.
+        hasDetailAgentKeyboardFocus: (owner) => detailAgentLayout.hasKeyboardFocus(owner),
       });
       // A shell that runs no page code has no ready mark: its finished load stands in.
       if (deps.readySignal !== 'page-load') return;

@@ -12,10 +12,9 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
-import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
-import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { openDefaultDemoHome } from './fixtures/engine-client.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen, pageOf, typeInto } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
@@ -37,23 +36,6 @@ const PANEL_TURNS = `(() => {
     })),
   };
 })()`;
-
-/**
- * The demo account signed in as the default one, so the agent's start-up builds its first generation
- * and the account's availability comes from it, and its main window on the home page.
- */
-async function openDefaultDemoHome(run: StandinClient) {
-  const services = run.client.services()!;
-  const { accounts } = services.core;
-  const context = await signInDemoAccountContext(accounts, run.standin, join(run.folder, 'profile'));
-  accounts.activateAccountContext(context, { makeDefault: true });
-  await services.agentHost.agent.ensureBootServices(createMemoryLogger());
-  const win = services.core.createMainWindow({ accountContext: context })!.win;
-  win.setBounds({ ...win.getBounds(), width: 1200, height: 800 });
-  const home = await until(() => win.getPageView(), 'the window page');
-  await until(() => (home.getURL() !== '' && !home.isLoading()) || null, 'the home page');
-  return { win, home, context };
-}
 
 /** The panel's prompt box in sight: pressed open from its corner button while it has no turns. */
 async function showComposer(home: ShellView) {

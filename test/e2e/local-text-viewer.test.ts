@@ -3,13 +3,13 @@
 // and a close of the dirty tab asks "保存" in the window and has the page save before the tab goes.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isLocalViewerUrl } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { clickSeen, clickUntil } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { whyNotVisible } from './fixtures/visible.ts';
@@ -42,13 +42,7 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     const file = join(run.folder, '笔记.txt');
     writeFileSync(file, 'first line\n');
     const services = run.client.services()!;
-    expect(await services.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win)).toBe(true);
-    const tabs = services.core.windows.getTabManager(win)!;
-    const tab = await until(
-      () => [...tabs.tabs.values()].find((each) => each.view && isLocalViewerUrl(each.view.getURL())),
-      'the viewer tab',
-    );
-    const view = tab.view!;
+    const { tabs, tab, view } = await openFileInViewerTab(run, win, file);
     await until(async () => (await editorValue(view)) === 'first line\n', 'the text in the editor');
 
     // Typing is an edit of the page: the tab turns unsaved.

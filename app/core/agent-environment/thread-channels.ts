@@ -125,6 +125,31 @@ function readRunStart(payload: unknown): RunStartInput {
   return input;
 }
 
+/** A thread's row as a page lists it: its identity, times and title, never its engine session. */
+function threadListItemOf(
+  record: {
+    threadId: string;
+    hasMessages: boolean;
+    createdAt: number;
+    updatedAt: number;
+    continuationState?: string;
+    title?: string;
+    pinnedAt?: number;
+  },
+  options: { pinned?: boolean } = {},
+): Record<string, unknown> {
+  const item: Record<string, unknown> = {
+    threadId: record.threadId,
+    hasMessages: record.hasMessages,
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+  };
+  if (record.continuationState) item.continuationState = record.continuationState;
+  if (record.title) item.title = record.title;
+  if (options.pinned && typeof record.pinnedAt === 'number') item.pinnedAt = record.pinnedAt;
+  return item;
+}
+
 /** An interrupt names its thread and either the run or the request that started it. */
 function readInterrupt(payload: unknown): { threadId: string; runId?: string; clientRequestId?: string } {
   if (!isRecord(payload)) throw { code: INVALID, message: 'interrupt is not a record' };
@@ -206,6 +231,14 @@ export function registerAgentThreadHandlers(options: AgentThreadHandlerOptions):
     return deliver(container, sender, await container.sessionManager.createDetail(sender));
   });
 
+  // The detail chats of the document the sender's window shows; none beside any other tab.
+  handle(IpcChannels.AgentV2DetailThreadList, async (event) => {
+    const { container, sender } = await runtimeOf(event);
+    const { items } = await container.sessionManager.listDetailThreads(sender);
+    // A detail chat's pin orders the document's own list.
+    return { items: items.map((record) => threadListItemOf(record, { pinned: true })) };
+  });
+
   handle(IpcChannels.AgentV2ThreadDetach, async (event, payload) => {
     const { attachmentId, bindingEpoch } = readDetach(payload);
     const { container, sender } = await runtimeOf(event);
@@ -247,19 +280,7 @@ export function registerAgentThreadHandlers(options: AgentThreadHandlerOptions):
   handle(IpcChannels.AgentV2ThreadList, async (event) => {
     const { container } = await runtimeOf(event);
     const { items } = listListChatThreadPage(container.threadIndexStore, container.agentProfileId());
-    return {
-      items: items.map((record) => {
-        const item: Record<string, unknown> = {
-          threadId: record.threadId,
-          hasMessages: record.hasMessages,
-          createdAt: record.createdAt,
-          updatedAt: record.updatedAt,
-        };
-        if (record.continuationState) item.continuationState = record.continuationState;
-        if (record.title) item.title = record.title;
-        return item;
-      }),
-    };
+    return { items: items.map((record) => threadListItemOf(record)) };
   });
 
   const runManagerOf = (container: AgentRuntimeContainer) => {
@@ -273,7 +294,13 @@ export function registerAgentThreadHandlers(options: AgentThreadHandlerOptions):
     try {
       const input = readRunStart(payload);
       const { container, sender } = await runtimeOf(event);
-      return await runManagerOf(container).start(sender, input);
+      // The page times the send from the user's press; a malformed context is refused by the telemetry.
+      const telemetryContext = isRecord(payload) ? payload.telemetry : undefined;
+      return await runManagerOf(container).start(
+        sender,
+        input,
+        telemetryContext !== undefined ? { telemetryContext } : {},
+      );
     } catch (error) {
       const { ipcError } = toIpcError(error);
       return { ok: false, error: ipcError.code, retryAfterRebind: ipcError.retryAfterRebind };

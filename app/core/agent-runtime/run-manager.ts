@@ -420,7 +420,10 @@ export type LocalRunTelemetryPort = Pick<
   | 'onLocalRunStartRejected'
   | 'bindLocalRun'
   | 'reportFirstResponse'
-> & { registerLocalRun(key: LocalRunKey, context: LocalRunContext): boolean };
+> & {
+  /** The context is the core's own or the page's; the telemetry refuses one that is malformed. */
+  registerLocalRun(key: LocalRunKey, context: LocalRunContext | unknown): boolean;
+};
 
 /** What a turn report says of a start: counts and kinds, never the prompt. */
 export function localRunTelemetryContext(
@@ -572,7 +575,12 @@ export class AgentRunManager {
   start(
     sender: RunSender,
     input: RunStartInput,
-    options: { nativeQueueAdmission?: boolean; admit?: (clientRequestId: string) => boolean } = {},
+    options: {
+      nativeQueueAdmission?: boolean;
+      admit?: (clientRequestId: string) => boolean;
+      /** The page's own telemetry context of the send; checked by the telemetry before it counts. */
+      telemetryContext?: unknown;
+    } = {},
   ): Promise<RunAdmission> {
     const refused = validateRunInput(sender, input);
     if (refused) return Promise.reject(refused);
@@ -591,11 +599,13 @@ export class AgentRunManager {
     const telemetryKey = { threadId: input.threadId, clientRequestId: input.clientRequestId };
     this.deps.telemetry?.registerLocalRun(
       telemetryKey,
-      localRunTelemetryContext(input, {
-        conversationKind: this.deps.readThreadKind?.(input.threadId),
-        queued: options.nativeQueueAdmission === true,
-        preDispatchMs: 0,
-      }),
+      options.telemetryContext !== undefined
+        ? options.telemetryContext
+        : localRunTelemetryContext(input, {
+            conversationKind: this.deps.readThreadKind?.(input.threadId),
+            queued: options.nativeQueueAdmission === true,
+            preDispatchMs: 0,
+          }),
     );
     try {
       if (!options.nativeQueueAdmission) this.deps.beforeAccept?.(input);

@@ -74,6 +74,8 @@ export interface LocalDetailDeps {
   reveal(filePath: string): { ok: boolean; error?: string };
   share(target: LocalTarget): Promise<{ ok: boolean; error?: string }>;
   setAgentVisible(win: ShellWindow, visible: boolean): void;
+  /** Whether the keyboard is inside the window page's detail agent panel. */
+  setAgentKeyboardFocus(win: ShellWindow, focused: boolean): void;
   showToast(win: ShellWindow, toast: LocalShareWarningToast): void;
   /** A text in the toast locale of the window's account. */
   toastText(win: ShellWindow, key: string): Promise<string>;
@@ -247,6 +249,10 @@ export function createLocalDetail(deps: LocalDetailDeps) {
     [IpcChannels.LocalDetailAgentVisible]: (event, args) => {
       const win = deps.senderMainWindow(event);
       if (win && typeof args[0] === 'boolean') deps.setAgentVisible(win, args[0]);
+    },
+    [IpcChannels.DetailAgentSetKeyboardFocus]: (event, args) => {
+      const win = deps.senderMainWindow(event);
+      if (win && typeof args[0] === 'boolean') deps.setAgentKeyboardFocus(win, args[0]);
     },
   };
 

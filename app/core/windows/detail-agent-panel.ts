@@ -1,22 +1,17 @@
+import {
+  clampDetailAgentPanelWidth,
+  DETAIL_AGENT_PANEL_MIN_WIDTH,
+  LOCAL_DOCUMENT_AGENT_PANEL_WIDTH,
+} from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 
-/** The width a tab's agent panel starts with; the window page draws its panel with the same value. */
-export const LOCAL_DOCUMENT_AGENT_PANEL_WIDTH = 400;
-export const DETAIL_AGENT_PANEL_MIN_WIDTH = 320;
-export const DETAIL_AGENT_PANEL_MAX_WIDTH = 720;
-/** The panel never squeezes the document below this width (unless the window is narrower). */
-export const DETAIL_MIN_DOCUMENT_WIDTH = 480;
-
-/** The clamp that the window page applies to the panel it draws, so both sides agree. */
-export function clampDetailAgentPanelWidth(width: number, contentWidth: number): number {
-  const wanted = Number.isFinite(width) ? Math.round(width) : LOCAL_DOCUMENT_AGENT_PANEL_WIDTH;
-  const available = Number.isFinite(contentWidth) ? contentWidth : 0;
-  const upper = Math.max(
-    DETAIL_AGENT_PANEL_MIN_WIDTH,
-    Math.min(DETAIL_AGENT_PANEL_MAX_WIDTH, Math.round(available) - DETAIL_MIN_DOCUMENT_WIDTH),
-  );
-  return Math.min(upper, Math.max(DETAIL_AGENT_PANEL_MIN_WIDTH, wanted));
-}
+export {
+  clampDetailAgentPanelWidth,
+  DETAIL_AGENT_PANEL_MAX_WIDTH,
+  DETAIL_AGENT_PANEL_MIN_WIDTH,
+  DETAIL_MIN_DOCUMENT_WIDTH,
+  LOCAL_DOCUMENT_AGENT_PANEL_WIDTH,
+} from '@quorvane/shared';
 
 interface WindowWidths {
   stored: Map<string, number>;

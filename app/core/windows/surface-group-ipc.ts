@@ -122,7 +122,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.LocalDetailReveal,
     C.LocalDetailShareAirDrop,
   ]),
-  ...row('local-docs', 'main-window')('message', [C.LocalDetailAgentVisible]),
+  ...row('local-docs', 'main-window')('message', [C.LocalDetailAgentVisible, C.DetailAgentSetKeyboardFocus]),
   ...row('sharing')('request', [
     C.WikiSpaceCreatePermission,
     C.WikiSpaceListTargets,

@@ -1,6 +1,7 @@
 /** The home page's own frame styles. */
 import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { HOME_AGENT_COMPOSER_CSS } from './agent/home-agent-composer-css.ts';
+import { DETAIL_AGENT_PANEL_CSS } from './agent/panels/detail-agent-panel.tsx';
 import { LEAST_AGENT_PANEL_CSS } from './agent/panels/list-agent-panel.tsx';
 import { ARTIFACT_PREVIEW_PANEL_CSS } from './agent/preview/panel.tsx';
 import { CONTEXT_MENU_STYLE } from './list/context-menu.tsx';
@@ -199,6 +200,7 @@ ${ACCOUNT_MENU_CSS}
 ${DEV_STATUS_FLOAT_CSS}
 ${LEAST_AGENT_PANEL_CSS}
 ${ARTIFACT_PREVIEW_PANEL_CSS}
+${DETAIL_AGENT_PANEL_CSS}
 ${HOME_AGENT_COMPOSER_CSS}
 .cloud-tree{position:relative}
 .cloud-tree-scroller{max-height:40vh;overflow:auto;outline:none}

@@ -168,6 +168,7 @@ export function createDetailAgentLayout(deps: DetailAgentLayoutDeps) {
   const nextTurn = deps.nextTurn ?? ((step: () => void) => void setImmediate(step));
   const visible = { local: new WeakMap<ShellWindow, boolean>(), online: new WeakMap<ShellWindow, boolean>() };
   const listening = { local: new WeakSet<ShellWindow>(), online: new WeakSet<ShellWindow>() };
+  const keyboard = new WeakSet<ShellWindow>();
 
   function applyLayout(window: ShellWindow, surface: DetailSurface): void {
     if (window.isDestroyed()) return;
@@ -196,6 +197,13 @@ export function createDetailAgentLayout(deps: DetailAgentLayoutDeps) {
     setOnlineDetailAgentVisible: (window: ShellWindow | null | undefined, shown: boolean) =>
       setVisible(window, 'online', shown),
     applyOnlineDetailAgentLayout: (window: ShellWindow) => applyLayout(window, 'online'),
+    /** The page's report of the keyboard inside its detail agent panel, kept while the window lives. */
+    setKeyboardFocus(window: ShellWindow, focused: boolean): void {
+      if (focused) keyboard.add(window);
+      else keyboard.delete(window);
+    },
+    /** While true, the window's focus leaves the keyboard in the panel instead of the document. */
+    hasKeyboardFocus: (window: ShellWindow) => keyboard.has(window),
     /** The right inset of the online panel for a panel of this width. */
     rightInset: (window: ShellWindow, width: number) => (visible.online.get(window) ? width : 0),
     /** The right inset of the local panel beside a local tab. */

@@ -3,12 +3,7 @@
  */
 import { useState } from 'react';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
-import {
-  type AskUserRequest,
-  useAgentCardQueues,
-  useAgentConfirmSurfaceVisible,
-  useSurfaceCards,
-} from '../unbuilt/card-queues.ts';
+import { type AskUserRequest, useAgentCardQueues, useSurfaceCards } from '../unbuilt/card-queues.ts';
 import {
   type AskUserCardQuestion,
   buildFinalAnswers,
@@ -125,10 +120,9 @@ function QuestionCard({
 
 export function AskUserInlineHost({ t }: { t: TranslateFn }) {
   const queues = useAgentCardQueues();
-  const visible = useAgentConfirmSurfaceVisible();
   // Only the question of the conversation this surface shows.
   const { ask } = useSurfaceCards(queues);
-  if (!queues || !ask || !visible) return null;
+  if (!queues || !ask) return null;
   const current = ask.request;
   return (
     <div className="agent-ask-user-host" data-automation-id="agent.ask-user.host" data-source={ask.source}>

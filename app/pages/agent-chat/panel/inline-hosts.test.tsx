@@ -14,11 +14,7 @@ import {
 } from '../../home/agent/ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../../home/agent/ask-user/provider.tsx';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
-import {
-  AgentCardQueuesContext,
-  createAgentCardQueues,
-  setAgentConfirmSurfaceVisible,
-} from '../unbuilt/card-queues.ts';
+import { AgentCardQueuesContext, createAgentCardQueues } from '../unbuilt/card-queues.ts';
 import { AskUserInlineHost } from './ask-user-host.tsx';
 import { AgentRunningStatus } from './running-status.tsx';
 import { ToolConfirmInlineHost } from './tool-confirm-host.tsx';
@@ -26,8 +22,16 @@ import { ToolConfirmInlineHost } from './tool-confirm-host.tsx';
 const t = (key: string) => key;
 
 /** One agent surface showing one conversation, with its two card hosts. */
-function Surface({ surface, shows }: { surface: AgentConfirmSurface; shows: AgentConfirmIdentity }) {
-  usePublishAgentConfirmSession(surface, shows.source, shows.threadId);
+function Surface({
+  surface,
+  shows,
+  onScreen = true,
+}: {
+  surface: AgentConfirmSurface;
+  shows: AgentConfirmIdentity;
+  onScreen?: boolean;
+}) {
+  usePublishAgentConfirmSession(surface, shows.source, shows.threadId, onScreen);
   return (
     <AgentConfirmSurfaceContext.Provider value={surface}>
       <section data-surface={surface}>
@@ -89,16 +93,17 @@ describe('inline hosts', () => {
   afterEach(async () => {
     await mounted?.unmount();
     mounted = undefined;
-    setAgentConfirmSurfaceVisible(true);
   });
   const q = (selector: string) => mounted?.container.querySelector<HTMLElement>(selector) ?? null;
 
-  async function show(b: ReturnType<typeof bed>) {
-    mounted = await mount(
-      <AgentCardQueuesContext.Provider value={b.queues}>
-        <Surface surface="home" shows={{ source: 'local_agent', threadId: 'th' }} />
-      </AgentCardQueuesContext.Provider>,
-    );
+  const view = (b: ReturnType<typeof bed>, onScreen: boolean) => (
+    <AgentCardQueuesContext.Provider value={b.queues}>
+      <Surface surface="home" shows={{ source: 'local_agent', threadId: 'th' }} onScreen={onScreen} />
+    </AgentCardQueuesContext.Provider>
+  );
+
+  async function show(b: ReturnType<typeof bed>, onScreen = true) {
+    mounted = await mount(view(b, onScreen));
   }
 
   it('shows the question before the permission, and the permission after the answer', async () => {
@@ -139,9 +144,9 @@ describe('inline hosts', () => {
 
   it('keeps a hidden surface card queued and answers a sandbox intercept with its choice', async () => {
     const b = bed();
-    await show(b);
+    // Off screen, the surface publishes no conversation.
+    await show(b, false);
     await act(async () => {
-      setAgentConfirmSurfaceVisible(false);
       b.pushConfirm({
         ...permission,
         requestId: 'sb-1',
@@ -154,7 +159,7 @@ describe('inline hosts', () => {
       });
     });
     expect(q('[data-automation-id="agent.tool-confirm.host"]')).toBeNull();
-    await act(async () => setAgentConfirmSurfaceVisible(true));
+    await mounted?.rerender(view(b, true));
     expect(q('[role="alert"]')?.textContent).toBe('此授权会在本会话内放开该目录及子目录的删除');
     const choices = [...(mounted?.container.querySelectorAll<HTMLButtonElement>('[data-choice]') ?? [])];
     expect(choices.map((choice) => choice.dataset.choice)).toEqual(['deny', 'allow_once', 'allow_session']);

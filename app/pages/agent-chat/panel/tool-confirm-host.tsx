@@ -7,7 +7,6 @@ import {
   type SandboxChoice,
   type ToolConfirmRequest,
   useAgentCardQueues,
-  useAgentConfirmSurfaceVisible,
   useSurfaceCards,
 } from '../unbuilt/card-queues.ts';
 import { type FileApprovalScope, fileApprovalWarning, MetaRow, TcqInfoIcon } from './card-parts.tsx';
@@ -116,10 +115,9 @@ function SandboxInterceptCard({
 
 export function ToolConfirmInlineHost({ t }: { t: TranslateFn }) {
   const queues = useAgentCardQueues();
-  const visible = useAgentConfirmSurfaceVisible();
   // Only the conversation this surface shows, and only while no question of it is asked.
   const { ask, confirm: current, confirmCount: count } = useSurfaceCards(queues);
-  if (!queues || !current || !visible || ask) return null;
+  if (!queues || !current || ask) return null;
   const { requestId } = current;
   return (
     <div className="agent-tool-confirm-host" data-automation-id="agent.tool-confirm.host">

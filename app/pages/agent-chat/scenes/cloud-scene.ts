@@ -584,6 +584,27 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
       return true;
     },
 
+    /**
+     * A deleted conversation leaves the scene, which starts over empty; a run still in flight
+     * keeps its turn on screen until it ends. True when the scene let it go.
+     */
+    releaseThread(threadId: string): boolean {
+      if (!threadId || state.threadId !== threadId || state.activeClientRequestId) return false;
+      gate.reset();
+      lastSeqByRequest.clear();
+      observedSeqByRequest.clear();
+      ended.clear();
+      lastEnvelope = null;
+      sent = false;
+      set({
+        view: createInitialAgentThreadViewState(),
+        threadId: null,
+        activeClientRequestId: null,
+        connection: null,
+      });
+      return true;
+    },
+
     /** The user's stop of the active run; false when nothing runs. */
     async stop(): Promise<boolean> {
       const clientRequestId = state.activeClientRequestId;

@@ -258,13 +258,16 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
       return;
     }
     if (retryOf) starts.markRetryStart(clientRequestId);
-    beginLocalDesktopAgentRun({
-      conversationKind: 'list_chat',
-      clientRequestId,
-      sessionId: request.threadId,
-      prompt: draft.prompt,
-      contentParts: request.contentParts,
-    });
+    beginLocalDesktopAgentRun(
+      {
+        conversationKind: 'list_chat',
+        clientRequestId,
+        sessionId: request.threadId,
+        prompt: draft.prompt,
+        contentParts: request.contentParts,
+      },
+      request,
+    );
     starts.onRunStart({ threadId: request.threadId, clientRequestId }, draft);
     inFlight = { clientRequestId, threadId: request.threadId };
     try {

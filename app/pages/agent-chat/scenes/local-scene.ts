@@ -84,8 +84,9 @@ const noStore = {
 };
 
 /**
- * The scene of one local panel. Only the list chat's scene is built: the home task and the detail
- * chat have no panel in this build, so their kinds give a scene without actions.
+ * The scene of one local panel. Only the list chat goes through here: the detail chat's panel keeps
+ * its own scene (`detail-scene.ts`) and the home task has no panel yet, so other kinds give a scene
+ * without actions.
  */
 export function useLocalAgentScene(
   args: LocalAgentSceneArgs,

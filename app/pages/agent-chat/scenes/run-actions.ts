@@ -3,10 +3,10 @@
  * rebound attachment, the interrupt request, the run-state view, and each surface's handling of a
  * failed start. Only the core's rebind mark allows the retry; a public code alone never does.
  */
-import { type AgentConversationKind, isBridgeFailure } from '@quorvane/shared';
+import { type AgentConversationKind, isBridgeFailure, type RunStartTelemetryContext } from '@quorvane/shared';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { AgentIpcError } from '../thread/attachment-controller.ts';
-import { beginDesktopAgentRun } from '../thread/run-telemetry.ts';
+import { beginDesktopAgentRun, createDesktopAgentRunStartTelemetryContext } from '../thread/run-telemetry.ts';
 import {
   handleThreadScopedOperationError,
   type ThreadPointerInvalidationTargets,
@@ -27,6 +27,8 @@ export interface V2RunStartRequest {
   contextDocIds: string[];
   configuration?: Record<string, unknown>;
   documentSelection?: Record<string, unknown>;
+  /** The run ledger's context of the send, from which the core reports the local run. */
+  telemetry?: RunStartTelemetryContext;
 }
 
 export interface V2RunStartDraft {
@@ -303,5 +305,13 @@ export function beginSceneDesktopAgentRun(agentType: 'local' | 'cloud', input: S
   });
 }
 
-export const beginLocalDesktopAgentRun = (input: SceneRunTelemetryInput) =>
+/**
+ * Opens the ledger's record of a local send and gives the start request the context the core
+ * reports the run from; the scenes' starts all rebind once, so the retry is supported.
+ */
+export function beginLocalDesktopAgentRun(input: SceneRunTelemetryInput, request?: V2RunStartRequest): void {
   beginSceneDesktopAgentRun('local', input);
+  if (!request) return;
+  const context = createDesktopAgentRunStartTelemetryContext(input.clientRequestId, true);
+  if (context) request.telemetry = context;
+}

@@ -219,22 +219,12 @@ export function getAgentCardQueues(scope: object = globalThis): AgentCardQueues 
   return pageQueues;
 }
 
-const surface = create<{ visible: boolean }>(() => ({ visible: true }));
-
-/** Whether the panel that shows the cards is on screen; hidden cards stay queued. */
-export function useAgentConfirmSurfaceVisible(): boolean {
-  return surface((state) => state.visible);
-}
-
-export function setAgentConfirmSurfaceVisible(visible: boolean): void {
-  surface.setState({ visible });
-}
-
 const subscribeNothing = () => () => {};
 
 /**
  * The cards of the surface this view belongs to: the first question and the first confirmation
- * of the conversation the surface publishes; the others wait in the queue.
+ * of the conversation the surface publishes; the others wait in the queue. A surface that is off
+ * screen publishes nothing, so its cards stay queued until it shows again.
  */
 export function useSurfaceCards(queues: AgentCardQueues | null): {
   ask: AskUserQueueItem | null;

@@ -153,6 +153,10 @@ export function createHomeRegistrySync(deps: HomeRegistrySyncDeps) {
         return typeof mutation.pinned === 'boolean' && store.applyPin(listKey, mutation.pinned);
       if (mutation.kind !== 'delete') return false;
       store.applyDelete(listKey);
+      // A cloud conversation has no deletion push of its own: the catalog's word lets every panel
+      // bound to it go. Local threads come through the core's thread deleted push.
+      const cloudId = listKey.startsWith('cloud_agent:') ? listKey.slice('cloud_agent:'.length) : '';
+      if (cloudId) invalidateThreadPointer({ threadId: cloudId }, undefined, { rotate: false });
       const state = ui.getState();
       const shows =
         state.homeSurface === 'task' &&

@@ -35,6 +35,7 @@ import {
 import { createAgentStackSelectionStore } from '../agent/availability.ts';
 import { AgenticHome } from '../agent/home/agentic-home.tsx';
 import { HomeAgentPanel } from '../agent/home-task/home-agent-panel.tsx';
+import { DetailAgentPanelLayer } from '../agent/panels/detail-agent-panel.tsx';
 import { ListAgentPanel, openListAgentPanel } from '../agent/panels/list-agent-panel.tsx';
 import type { TrustedCloudPort } from '../agent/preview/open.ts';
 import type { ArtifactPreviewActionDeps, LocalDocumentHost } from '../agent/preview/panel.tsx';
@@ -1148,6 +1149,7 @@ export function HomeFrame({ listColumn, children }: { listColumn?: ReactNode; ch
             />
             <HomeArtifactPreviewPlace />
             <ListAgentPanel hideHeader />
+            <DetailAgentPanelLayer />
             <HomeNotificationPlace />
           </div>
         </HomeFileDropZone>

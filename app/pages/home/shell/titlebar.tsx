@@ -3,6 +3,7 @@
  * outside an overlay trigger closes an open menu-like overlay.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { DetailAgentToggle } from '../agent/panels/detail-agent-panel.tsx';
 import { type BridgeGroup, useHomeFrame } from './home-context.tsx';
 import { LocalDocumentMenuTrigger } from './local-document-menu-trigger.tsx';
 import { ShellItemBadge } from './shell-badge.tsx';
@@ -106,6 +107,7 @@ export function HomeTitleBar() {
       <TitlebarSlot registry={parts.titlebarRegistry} side="left" />
       <TabStrip onActivateHome={() => parts.startupGate.record('recent')} />
       <LocalDocumentMenuTrigger />
+      <DetailAgentToggle />
       <TitlebarSlot registry={parts.titlebarRegistry} side="right" />
     </header>
   );

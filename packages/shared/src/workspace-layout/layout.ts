@@ -63,3 +63,21 @@ export function normalizeSavedLayout(raw: unknown): SavedWorkspaceLayout {
 
 /** Height of a main window's tab strip: document views sit below it and window title bars match it. */
 export const TAB_BAR_HEIGHT = 40;
+
+/** The width a tab's agent panel starts with; the window page draws its panel with the same value. */
+export const LOCAL_DOCUMENT_AGENT_PANEL_WIDTH = 400;
+export const DETAIL_AGENT_PANEL_MIN_WIDTH = 320;
+export const DETAIL_AGENT_PANEL_MAX_WIDTH = 720;
+/** The panel never squeezes the document below this width (unless the window is narrower). */
+export const DETAIL_MIN_DOCUMENT_WIDTH = 480;
+
+/** The clamp of a tab's agent panel width, shared by the core's layout and the page's panel. */
+export function clampDetailAgentPanelWidth(width: number, contentWidth: number): number {
+  const wanted = Number.isFinite(width) ? Math.round(width) : LOCAL_DOCUMENT_AGENT_PANEL_WIDTH;
+  const available = Number.isFinite(contentWidth) ? contentWidth : 0;
+  const upper = Math.max(
+    DETAIL_AGENT_PANEL_MIN_WIDTH,
+    Math.min(DETAIL_AGENT_PANEL_MAX_WIDTH, Math.round(available) - DETAIL_MIN_DOCUMENT_WIDTH),
+  );
+  return Math.min(upper, Math.max(DETAIL_AGENT_PANEL_MIN_WIDTH, wanted));
+}

@@ -68,8 +68,15 @@ export function useListAgentInvalidationTargets(input: ListAgentInvalidationInpu
  * Whatever a list panel shows, the groups bound to a deleted thread let it go, also while a run
  * of it is in flight and the scene is not rotated.
  */
-export function registerListBindingRelease(registries: Pick<AgentPanelRegistries, 'unbindListThread'>) {
+export function registerListBindingRelease(
+  registries: Pick<AgentPanelRegistries, 'unbindListThread'>,
+  cloud?: { releaseThread(threadId: string): boolean } | null,
+) {
   return registerThreadPointerInvalidationTargets({
-    clearGroupSessionPointer: (threadId) => void registries.unbindListThread(threadId),
+    clearGroupSessionPointer: (threadId) => {
+      registries.unbindListThread(threadId);
+      // The cloud conversation on screen goes too, so the panel's next prompt starts a new one.
+      cloud?.releaseThread(threadId);
+    },
   });
 }

@@ -27,7 +27,10 @@ import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-ho
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
+  type CloudConnectionState,
+  cloudConnectionNotice,
   createCloudAgentScene,
+  resolveCloudSceneObservation,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { LocalListAgentScene } from '../../../agent-chat/scenes/list-scene.ts';
 import { useLocalAgentScene } from '../../../agent-chat/scenes/local-scene.ts';
@@ -142,7 +145,7 @@ function useAgentAvailability(loggedIn: boolean): AgentAvailability {
   return availability;
 }
 
-interface ComposerProps {
+export interface ComposerProps {
   /** Gives whether the send was taken; `onStarted` empties the box. */
   send(prompt: string, onStarted: () => void): boolean;
   stop(): Promise<boolean>;
@@ -150,12 +153,13 @@ interface ComposerProps {
   canSubmit: boolean;
   /** Hands a draft a failed send gave back to the box, when the scene keeps them. */
   subscribeDrafts?: (restore: (prompt: string) => void) => () => void;
-  source: AgentSource;
-  onSource(source: AgentSource): void;
+  /** The agent picker, where the panel lets the user choose one. */
+  source?: AgentSource;
+  onSource?(source: AgentSource): void;
 }
 
 /** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
-function Composer(props: ComposerProps) {
+export function Composer(props: ComposerProps) {
   const t = useT();
   const [text, setText] = useState('');
   const { subscribeDrafts } = props;
@@ -167,16 +171,18 @@ function Composer(props: ComposerProps) {
   };
   return (
     <div className="agent-panel-composer">
-      <select
-        aria-label={t('智能体')}
-        data-agent-source=""
-        value={props.source}
-        disabled={props.running}
-        onChange={(event) => props.onSource(event.target.value as AgentSource)}
-      >
-        <option value="local_agent">{t('本地智能体')}</option>
-        <option value="cloud_agent">{t('云端智能体')}</option>
-      </select>
+      {props.onSource ? (
+        <select
+          aria-label={t('智能体')}
+          data-agent-source=""
+          value={props.source}
+          disabled={props.running}
+          onChange={(event) => props.onSource?.(event.target.value as AgentSource)}
+        >
+          <option value="local_agent">{t('本地智能体')}</option>
+          <option value="cloud_agent">{t('云端智能体')}</option>
+        </select>
+      ) : null}
       <textarea
         data-agent-composer=""
         value={text}
@@ -393,6 +399,33 @@ function LocalPanel({
   );
 }
 
+/** What a cloud conversation's presented connection says, for the phases that need a word. */
+const CLOUD_CONNECTION_TEXT: Readonly<Partial<Record<CloudConnectionState['phase'], string>>> = {
+  recovering: '正在恢复连接',
+  network_retry: '网络不稳定，正在重试',
+  rejected: '连接已断开',
+};
+
+/**
+ * The connection a cloud panel presents: the observation corrected by the conversation's own end,
+ * then the notice rule, which keeps an offline, finished conversation quiet.
+ */
+export function presentCloudConnection(input: {
+  connection: CloudConnectionState | null;
+  view: { turns: readonly AgentTurn[]; activeRun: unknown };
+  running: boolean;
+  offline: boolean;
+}): CloudConnectionState | null {
+  const observation = resolveCloudSceneObservation(null, input.connection, input.view);
+  return cloudConnectionNotice(observation, {
+    turns: input.view.turns,
+    offline: input.offline,
+    active: input.running,
+  });
+}
+
+const isOffline = () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+
 let pageCloudScene: CloudAgentScene | null | undefined;
 /** The page's one cloud list chat, made at the first use with the page's bridge. */
 function cloudSceneOfPage(t: TranslateFn): CloudAgentScene | null {
@@ -446,6 +479,13 @@ function CloudPanel({
   }, [scene, sessionKey]);
   const running = state.activeClientRequestId !== null;
   useCloudTranscriptCards(state, running);
+  const presented = presentCloudConnection({
+    connection: state.connection,
+    view: state.view,
+    running,
+    offline: isOffline(),
+  });
+  const connectionText = presented ? CLOUD_CONNECTION_TEXT[presented.phase] : undefined;
   return (
     <PanelFrame
       hideHeader={hideHeader}
@@ -453,7 +493,18 @@ function CloudPanel({
       onOpen={onOpen}
       settled
       threadId={null}
-      chrome={() => <AgentSourceDevIndicator source="cloud_agent" />}
+      chrome={() => (
+        <>
+          <AgentSourceDevIndicator source="cloud_agent" />
+          {connectionText ? (
+            <AgentConnectionFeedback
+              message={t(connectionText)}
+              action=""
+              pendingMessage={t(connectionText)}
+            />
+          ) : null}
+        </>
+      )}
       {...(feedback
         ? {
             footerOf: cloudFeedbackFooter({
@@ -482,7 +533,7 @@ function CloudPanel({
       marks={{
         'data-agent-panel': 'cloud',
         'data-running': running ? 'true' : 'false',
-        'data-connection': state.connection?.phase ?? '',
+        'data-connection': presented?.phase ?? '',
         'data-settled': 'true',
       }}
       {...(vipLevel ? { vipLevel } : {})}
@@ -589,9 +640,9 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
     requestNewConversation: () => runtime?.requestNewConversation(),
     discardLocalThread: (threadId) => runtime?.discardThreadIfCurrent(threadId) ?? false,
   });
-  // Whatever the panel shows, the groups bound to a deleted thread let it go.
-  useEffect(() => registerListBindingRelease(registries), [registries]);
   const cloudOfPage = scene ? cloudSceneOfPage(t) : null;
+  // Whatever the panel shows, the groups and the cloud conversation bound to a deleted thread let it go.
+  useEffect(() => registerListBindingRelease(registries, cloudOfPage), [registries, cloudOfPage]);
   /**
    * The first prompt of a new main-group conversation goes where the new-session policy says; a
    * prompt for the other agent is sent through its scene, which the flipped binding then shows.

@@ -1,0 +1,135 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../test/fixtures/until.ts';
+import {
+  bridgeDetailThreadApi,
+  createDetailChatScene,
+  type DetailChatReadiness,
+} from '../pages/agent-chat/scenes/detail-scene.ts';
+import { bridgeAgentV2ThreadApi } from '../pages/agent-chat/thread/attachment-controller.ts';
+import {
+  type AgentThreadsBed,
+  countingRunApi,
+  type ThreadPage,
+  useAgentThreadsBeds,
+} from './agent-threads.testing.ts';
+
+const beds = useAgentThreadsBeds({ beforeAll, afterAll, afterEach });
+let bed: AgentThreadsBed;
+const READY: DetailChatReadiness = { stackReady: true, v2Enabled: true, sessionEnabled: true };
+
+/** An online document of a type the agent works beside, in front in the page's window. */
+function showDocument(page: ThreadPage, id: string) {
+  page.tabs.openTabLazy({ id, url: `https://docs.zelmo.com/doc/${id}`, title: id, docType: 'docx' });
+  page.tabs.activateTab(id);
+}
+
+async function detailScene(page: ThreadPage) {
+  const api = bridgeDetailThreadApi(bridgeAgentV2ThreadApi({ quorvane: page.quorvane }), {
+    quorvane: page.quorvane,
+  })!;
+  const { api: runApi, starts } = countingRunApi(page);
+  const restored: string[] = [];
+  const toasts: string[] = [];
+  const scene = createDetailChatScene({
+    api,
+    runApi,
+    onDraftRestore: (prompt) => restored.push(prompt),
+    notifyIndexFailure: (code) => toasts.push(code),
+  });
+  beds.cleanup(() => scene.dispose());
+  return { scene, starts, restored, toasts, state: () => scene.getSnapshot() };
+}
+
+const answerOf = (turn: { assistant: { parts: readonly { type: string; content?: string }[] } }) =>
+  turn.assistant.parts.map((part) => (part.type === 'text' ? part.content : '')).join('');
+
+describe('the detail chat scene through the core', () => {
+  it('makes a thread for the first prompt beside the document, and a later panel attaches it', async () => {
+    bed = await beds.open();
+    await beds.standin().control('DELETE', '/__standin/agent-model');
+    const page = await bed.openPage();
+    showDocument(page, 'd1');
+    const first = await detailScene(page);
+    await first.scene.loadIndex(READY);
+    expect(first.state().indexPhase).toBe('idle_no_history');
+    await beds.standin().control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['收到：', '你好'] }],
+      delayMs: 200,
+    });
+    let started = 0;
+    expect(first.scene.send(READY, '你好', [], undefined, () => started++)).toBe(true);
+    expect(started).toBe(1);
+    // A second send while the first waits for its thread is refused.
+    expect(first.scene.send(READY, '再来', [])).toBe(false);
+    await until(() => first.state().view.turns[0]?.finishedAt !== undefined, 'the first turn to end');
+    expect(answerOf(first.state().view.turns[0]!)).toBe('收到：你好');
+    expect(first.starts).toHaveLength(1);
+    const threadId = first.state().view.threadId;
+    expect(threadId).toBeTruthy();
+    await first.scene.dispose();
+
+    // The tab's next panel finds the thread in the document's index and shows its turns.
+    const second = await detailScene(page);
+    await second.scene.loadIndex(READY);
+    expect(second.state().indexPhase).toBe('indexed');
+    expect(second.state().indexedThread?.threadId).toBe(threadId);
+    await until(() => (second.state().liveAttached ? true : null), 'the indexed thread to attach');
+    expect(second.state().view.turns.map((turn) => turn.user.text)).toEqual(['你好']);
+
+    // A deletion of the thread lets this panel go; another thread's leaves it alone.
+    expect(second.scene.ownsThread('another')).toBe(false);
+    await second.scene.deleteThread('another');
+    expect(second.state().liveAttached).toBe(true);
+    expect(second.scene.ownsThread(threadId!)).toBe(true);
+    await second.scene.deleteThread(threadId!);
+    expect(second.state()).toMatchObject({
+      indexPhase: 'idle_no_history',
+      liveAttached: false,
+      indexedThread: null,
+    });
+    expect(second.state().view.turns).toEqual([]);
+
+    // Another document of the window has its own, empty, index.
+    await second.scene.dispose();
+    showDocument(page, 'd2');
+    const other = await detailScene(page);
+    await other.scene.loadIndex(READY);
+    expect(other.state().indexPhase).toBe('idle_no_history');
+  }, 40_000);
+
+  it('waits for the stack and the session, and loads a loaded index only once', async () => {
+    bed = await beds.open();
+    const page = await bed.openPage();
+    showDocument(page, 'd1');
+    const { scene, state } = await detailScene(page);
+    await scene.loadIndex({ ...READY, stackReady: false });
+    expect(state().indexPhase).toBe('loading_index');
+    await scene.loadIndex({ ...READY, sessionEnabled: false });
+    expect(state().indexPhase).toBe('loading_index');
+    expect(scene.send({ ...READY, stackReady: false }, '早了', [])).toBe(false);
+    await scene.loadIndex(READY);
+    expect(state().indexPhase).toBe('idle_no_history');
+    const loaded = state();
+    await scene.loadIndex(READY);
+    expect(state()).toBe(loaded);
+  }, 40_000);
+
+  it('shows a failed index, toasts its kind once, refuses sends and loads again on retry', async () => {
+    bed = await beds.open();
+    // The local account has no agent: its window's index fails.
+    const page = await bed.openLocalPage();
+    showDocument(page, 'd1');
+    const { scene, state, toasts } = await detailScene(page);
+    await scene.loadIndex(READY);
+    expect(state().indexPhase).toBe('index_failed');
+    expect(state().indexFailure?.blocked).toBe(true);
+    expect(toasts).toHaveLength(1);
+    expect(scene.send(READY, '你好', [])).toBe(false);
+    // Blocked: the effect's next pass loads nothing; the user's retry does, and toasts no more.
+    await scene.loadIndex(READY);
+    expect(toasts).toHaveLength(1);
+    await scene.retryIndex(READY);
+    expect(state().indexPhase).toBe('index_failed');
+    expect(toasts).toHaveLength(1);
+  }, 40_000);
+});

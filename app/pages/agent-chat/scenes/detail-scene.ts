@@ -1,0 +1,497 @@
+/**
+ * The detail chat beside one document tab: its thread index (loaded once per panel, a failure
+ * retried on the back-off until it blocks, one toast per failure kind), the attachment of the
+ * indexed thread or of a new one made for the first prompt, the send on the bound thread with its
+ * history rollback, and the stop. The core scopes every call to the document of the window's
+ * active tab, so a panel lives only while its tab is in front.
+ */
+import { isBridgeFailure } from '@quorvane/shared';
+import { useEffect, useSyncExternalStore } from 'react';
+import { createLogger } from '../../foundation/renderer-log-client.ts';
+import {
+  AgentIpcError,
+  type AgentV2AttachmentController,
+  type AgentV2ThreadApi,
+  agentIpcErrorCode,
+  createAgentV2AttachmentController,
+} from '../thread/attachment-controller.ts';
+import { failDesktopAgentRunStart, noteDesktopAgentRunAck } from '../thread/run-telemetry.ts';
+import {
+  type AgentThreadViewState,
+  agentV2Reducer,
+  createInitialAgentThreadViewState,
+  projectActiveRunFromRunState,
+  type RunStateEvent,
+} from '../thread/view-state.ts';
+import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
+import {
+  type DetailChatIndexPhase,
+  type DetailIndexFailure,
+  isIndexLoadBlocked,
+  recordDetailIndexFailure,
+  shouldSuppressDetailErrorToast,
+} from './detail-index.ts';
+import {
+  type AgentDetailThreadListItem,
+  type AgentThreadMetadataItem,
+  agentDetailThreadListItemFromMetadata,
+  pickAttachableAgentDetailThread,
+  sortAgentDetailThreadListItems,
+} from './outbound-parts.ts';
+import {
+  type AgentV2RunApi,
+  beginLocalDesktopAgentRun,
+  createAgentRunActions,
+  createV2RunStartInput,
+  handleDetailChatRunStartError,
+  resolveV2InterruptInput,
+} from './run-actions.ts';
+
+const log = () => createLogger('agent-detail-scene');
+
+export interface DetailThreadApi extends AgentV2ThreadApi {
+  detailThreadList(): Promise<{ items: unknown[] }>;
+}
+
+/** The bridge's detail chat calls, or null where the page has none. */
+export function bridgeDetailThreadApi(
+  threadApi: AgentV2ThreadApi | null,
+  scope: object = globalThis,
+): DetailThreadApi | null {
+  const group = (scope as { quorvane?: { agentV2?: Record<string, unknown> } }).quorvane?.agentV2;
+  const list = group?.detailThreadList;
+  if (!threadApi || typeof list !== 'function' || !threadApi.detailThreadNew) return null;
+  return {
+    ...threadApi,
+    async detailThreadList() {
+      const reply = await (list as () => Promise<unknown>)();
+      if (isBridgeFailure(reply)) throw new AgentIpcError(reply.error);
+      const items = (reply as { items?: unknown } | null)?.items;
+      if (!Array.isArray(items)) throw new AgentIpcError('detail_index_malformed');
+      return { items };
+    },
+  };
+}
+
+export interface DetailChatState {
+  indexPhase: DetailChatIndexPhase;
+  indexLoaded: boolean;
+  indexFailure: DetailIndexFailure | null;
+  indexedThread: { threadId: string; hasMessages: boolean } | null;
+  list: AgentDetailThreadListItem[];
+  hasUnavailableHistoryOnly: boolean;
+  /** A new thread is being made for the first prompt. */
+  wantsNewThread: boolean;
+  pendingFirstSend: boolean;
+  liveAttached: boolean;
+  view: AgentThreadViewState;
+  runState: RunStateEvent | null;
+  /** A start in flight, before the core admitted it. */
+  starting: boolean;
+}
+
+const initialState = (): DetailChatState => ({
+  indexPhase: 'loading_index',
+  indexLoaded: false,
+  indexFailure: null,
+  indexedThread: null,
+  list: [],
+  hasUnavailableHistoryOnly: false,
+  wantsNewThread: false,
+  pendingFirstSend: false,
+  liveAttached: false,
+  view: createInitialAgentThreadViewState(),
+  runState: null,
+  starting: false,
+});
+
+export interface DetailChatReadiness {
+  stackReady: boolean;
+  v2Enabled: boolean;
+  sessionEnabled: boolean;
+}
+
+export interface DetailChatSceneDeps {
+  api: DetailThreadApi;
+  runApi: AgentV2RunApi;
+  /** Shows an index failure's toast; called once per failure kind and panel. */
+  notifyIndexFailure?: (code: string) => void;
+  /** Puts a prompt the send could not take back into the composer. */
+  onDraftRestore?: (prompt: string) => void;
+  now?: () => number;
+  newClientRequestId?: () => string;
+  /** The page's frame scheduler, for the attachment's deltas. */
+  scheduleFlush?: (flush: () => void) => () => void;
+}
+
+/** A send operation of the caller's, run on the bound thread in place of the scene's own start. */
+export type SendAgentPrompt = (prompt: string, contextDocs: unknown[]) => void;
+
+interface PendingFirstSend {
+  prompt: string;
+  contextDocs: unknown[];
+  sendAgentPrompt?: SendAgentPrompt;
+  interrupted: boolean;
+}
+
+const contextDocIdsOf = (docs: readonly unknown[]): string[] =>
+  docs.flatMap((doc) => {
+    const id = (doc as { id?: unknown } | null)?.id;
+    return typeof id === 'string' && id !== '' ? [id] : [];
+  });
+
+const readMetadata = (raw: unknown): AgentThreadMetadataItem | null => {
+  const item = raw as Partial<AgentThreadMetadataItem> | null;
+  if (!item || typeof item.threadId !== 'string' || item.threadId === '') return null;
+  const read: AgentThreadMetadataItem = {
+    threadId: item.threadId,
+    updatedAt: Number.isFinite(item.updatedAt) ? (item.updatedAt as number) : 0,
+    createdAt: Number.isFinite(item.createdAt) ? (item.createdAt as number) : 0,
+    hasMessages: item.hasMessages === true,
+  };
+  if (typeof item.title === 'string') read.title = item.title;
+  if (Number.isFinite(item.pinnedAt)) read.pinnedAt = item.pinnedAt as number;
+  if (typeof item.continuationState === 'string') read.continuationState = item.continuationState;
+  return read;
+};
+
+export function createDetailChatScene(deps: DetailChatSceneDeps) {
+  const now = deps.now ?? Date.now;
+  const newId = deps.newClientRequestId ?? (() => globalThis.crypto.randomUUID());
+  let state = initialState();
+  const listeners = new Set<() => void>();
+  let controller: AgentV2AttachmentController | null = null;
+  let pending: PendingFirstSend | null = null;
+  let inFlight: { clientRequestId: string; threadId: string } | null = null;
+  const interrupted = new Set<string>();
+  /** Raised by every index load and by dispose: an older answer is dropped. */
+  let generation = 0;
+  let disposed = false;
+
+  const set = (patch: Partial<DetailChatState>) => {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  };
+
+  const actions = createAgentRunActions({
+    api: deps.runApi,
+    recoverAttachment: async () => {
+      const result = await controller?.rebind();
+      return result ? { threadId: result.thread.threadId, attachmentId: result.attachmentId } : null;
+    },
+  });
+
+  async function attach(target: { threadId: string } | { create: true }): Promise<boolean> {
+    const own = createAgentV2AttachmentController({
+      api: deps.api,
+      kind: 'detail_chat',
+      ...('create' in target ? { createNewThread: true } : { threadId: target.threadId }),
+      onSnapshot: (snapshot, attachmentId) => {
+        if (controller !== own) return;
+        set({ view: agentV2Reducer(state.view, { type: 'apply-snapshot', snapshot, attachmentId }) });
+      },
+      onDelta: (envelope) => {
+        if (controller !== own) return false;
+        const view = agentV2Reducer(state.view, { type: 'apply-delta', envelope });
+        set({ view });
+        return view.resyncRequired;
+      },
+      onRunState: (event) => {
+        if (controller !== own) return;
+        set({ runState: event, view: { ...state.view, activeRun: projectActiveRunFromRunState(event) } });
+      },
+      onConnectionLost: (reason) => {
+        log().warn({ reason }, 'detail chat attachment lost');
+        if (controller === own) set({ liveAttached: false });
+      },
+      ...(deps.scheduleFlush ? { scheduleFlush: deps.scheduleFlush } : {}),
+    });
+    const previous = controller;
+    controller = own;
+    if (previous) void previous.dispose();
+    const result = await own.start();
+    if (!result || controller !== own || disposed) return false;
+    set({ liveAttached: true });
+    return true;
+  }
+
+  async function loadIndex(readiness: DetailChatReadiness): Promise<void> {
+    if (disposed) return;
+    if (!readiness.stackReady || !readiness.v2Enabled) {
+      if (!state.indexLoaded)
+        set({ indexPhase: 'loading_index', indexedThread: null, list: [], hasUnavailableHistoryOnly: false });
+      return;
+    }
+    if (!readiness.sessionEnabled || state.indexLoaded || isIndexLoadBlocked(state.indexFailure, now()))
+      return;
+    const mine = ++generation;
+    pending = null;
+    set({
+      indexPhase: 'loading_index',
+      indexedThread: null,
+      wantsNewThread: false,
+      list: [],
+      hasUnavailableHistoryOnly: false,
+      pendingFirstSend: false,
+    });
+    let items: unknown[];
+    try {
+      items = (await deps.api.detailThreadList()).items;
+    } catch (error) {
+      if (mine !== generation || disposed) return;
+      const code = agentIpcErrorCode(error) ?? 'agent_v2_index_failed';
+      const recorded = recordDetailIndexFailure(state.indexFailure, code, now());
+      const toast = shouldSuppressDetailErrorToast(recorded, code);
+      set({ list: [], indexPhase: 'index_failed', indexFailure: toast.next });
+      log().warn({ code }, 'detail chat index failed');
+      if (!toast.suppress) deps.notifyIndexFailure?.(code);
+      return;
+    }
+    if (mine !== generation || disposed) return;
+    const list = sortAgentDetailThreadListItems(
+      items.flatMap((raw) => {
+        const item = readMetadata(raw);
+        return item ? [agentDetailThreadListItemFromMetadata(item)] : [];
+      }),
+    );
+    const picked = pickAttachableAgentDetailThread(list);
+    set({
+      list,
+      hasUnavailableHistoryOnly: list.length > 0 && list.every((item) => !item.attachable),
+      indexLoaded: true,
+      indexFailure: null,
+      ...(picked ? { indexedThread: picked, indexPhase: 'indexed' } : { indexPhase: 'idle_no_history' }),
+    });
+    if (!picked) return;
+    try {
+      await attach({ threadId: picked.threadId });
+    } catch (error) {
+      log().warn({ code: agentIpcErrorCode(error) ?? 'unknown' }, 'detail chat attach failed');
+    }
+  }
+
+  async function startOnBoundThread(
+    prompt: string,
+    contextDocs: unknown[],
+    rollback: unknown,
+  ): Promise<void> {
+    const attached = controller?.current();
+    const clientRequestId = newId();
+    const request = createV2RunStartInput({
+      threadId: attached?.thread.threadId,
+      attachmentId: attached?.attachmentId,
+      clientRequestId,
+      prompt,
+      contextDocIds: contextDocIdsOf(contextDocs),
+    });
+    if (!request) {
+      deps.onDraftRestore?.(prompt);
+      return;
+    }
+    beginLocalDesktopAgentRun(
+      {
+        conversationKind: 'detail_chat',
+        clientRequestId,
+        sessionId: request.threadId,
+        prompt,
+        contentParts: request.contentParts,
+      },
+      request,
+    );
+    inFlight = { clientRequestId, threadId: request.threadId };
+    set({ starting: true });
+    try {
+      const admitted = await actions.startRun(request);
+      noteDesktopAgentRunAck({ clientRequestId, sessionId: request.threadId, runId: admitted.runId });
+    } catch (error) {
+      const userInterrupted = interrupted.has(clientRequestId);
+      failDesktopAgentRunStart(clientRequestId, error, userInterrupted);
+      log().warn(
+        {
+          threadId: fingerprintAgentGatewayId(request.threadId),
+          code: agentIpcErrorCode(error) ?? 'unknown',
+        },
+        'detail chat run start failed',
+      );
+      handleDetailChatRunStartError({
+        event: { threadId: request.threadId, clientRequestId, error, userInterrupted },
+        prompt,
+        historyRollback: rollback,
+        applyHistoryRollback: (staged) => {
+          const { threadId, hasMessages } = staged as { threadId: string; hasMessages: boolean };
+          if (state.indexedThread?.threadId === threadId) set({ indexedThread: { threadId, hasMessages } });
+        },
+        ...(deps.onDraftRestore ? { onDraftRestore: deps.onDraftRestore } : {}),
+      });
+    } finally {
+      interrupted.delete(clientRequestId);
+      if (inFlight?.clientRequestId === clientRequestId) inFlight = null;
+      if (!disposed) set({ starting: inFlight !== null });
+    }
+  }
+
+  async function createThenSend(send: PendingFirstSend): Promise<void> {
+    let created = false;
+    try {
+      created = await attach({ create: true });
+    } catch (error) {
+      log().warn({ code: agentIpcErrorCode(error) ?? 'unknown' }, 'detail chat new thread failed');
+    }
+    if (pending !== send || disposed) return;
+    pending = null;
+    set({ pendingFirstSend: false, wantsNewThread: false });
+    if (!created || send.interrupted) {
+      deps.onDraftRestore?.(send.prompt);
+      return;
+    }
+    const threadId = controller?.current()?.thread.threadId;
+    if (threadId) set({ indexedThread: { threadId, hasMessages: true }, indexPhase: 'indexed' });
+    if (send.sendAgentPrompt) send.sendAgentPrompt(send.prompt, send.contextDocs);
+    else await startOnBoundThread(send.prompt, send.contextDocs, null);
+  }
+
+  const ready = (readiness: DetailChatReadiness) => readiness.stackReady && readiness.v2Enabled;
+
+  return {
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getSnapshot: (): DetailChatState => state,
+    loadIndex,
+
+    /** The user's retry of a failed index: the back-off and the block start over. */
+    retryIndex(readiness: DetailChatReadiness): Promise<void> {
+      if (state.indexFailure) {
+        const { retryAt: _due, ...rest } = state.indexFailure;
+        set({ indexFailure: { ...rest, blocked: false } });
+      }
+      return loadIndex(readiness);
+    },
+
+    /** Gives true when the send was taken: on the bound thread, or as the first prompt of a new one. */
+    send(
+      readiness: DetailChatReadiness,
+      prompt: string,
+      contextDocs: unknown[],
+      sendAgentPrompt?: SendAgentPrompt,
+      onSendStarted?: () => void,
+      localEnvelope?: { content?: string; contextDocs?: unknown[] },
+    ): boolean {
+      if (disposed || !ready(readiness) || state.indexPhase === 'index_failed') return false;
+      if (state.view.activeRun || inFlight) return false;
+      const text = localEnvelope?.content ?? prompt;
+      const docs = localEnvelope?.contextDocs ?? contextDocs;
+      if (state.liveAttached && controller?.current() && !state.wantsNewThread) {
+        const bound = controller.current()?.thread.threadId ?? '';
+        let rollback: unknown = null;
+        if (state.indexedThread?.threadId === bound && !state.indexedThread.hasMessages) {
+          rollback = { threadId: bound, hasMessages: false };
+          set({ indexedThread: { threadId: bound, hasMessages: true } });
+        }
+        onSendStarted?.();
+        if (sendAgentPrompt) sendAgentPrompt(text, docs);
+        else void startOnBoundThread(text, docs, rollback);
+        return true;
+      }
+      if (state.indexPhase !== 'idle_no_history' || state.wantsNewThread || pending) return false;
+      const send: PendingFirstSend = {
+        prompt: text,
+        contextDocs: docs,
+        interrupted: false,
+        ...(sendAgentPrompt ? { sendAgentPrompt } : {}),
+      };
+      pending = send;
+      set({ pendingFirstSend: true, wantsNewThread: true });
+      onSendStarted?.();
+      void createThenSend(send);
+      return true;
+    },
+
+    /** By run id once known, before that by the pending start; false when nothing ran. */
+    async stop(): Promise<boolean> {
+      if (pending) pending.interrupted = true;
+      if (inFlight) interrupted.add(inFlight.clientRequestId);
+      const threadId = controller?.current()?.thread.threadId ?? null;
+      return actions.interrupt(
+        resolveV2InterruptInput({
+          runId: state.view.activeRun?.runId ?? null,
+          threadId,
+          pendingClientRequestId: inFlight?.clientRequestId ?? null,
+          pendingThreadId: inFlight?.threadId ?? null,
+        }),
+      );
+    },
+
+    /** The thread bound here, for the thread pointer invalidation. */
+    ownsThread: (threadId: string) =>
+      controller?.current()?.thread.threadId === threadId || state.indexedThread?.threadId === threadId,
+
+    /** A deleted thread leaves the panel: it detaches and starts over on an empty conversation. */
+    async deleteThread(threadId: string): Promise<void> {
+      const own = controller;
+      if (!own || own.current()?.thread.threadId !== threadId) {
+        if (state.indexedThread?.threadId !== threadId) return;
+      }
+      controller = null;
+      generation += 1;
+      pending = null;
+      set({
+        ...initialState(),
+        indexLoaded: true,
+        indexPhase: 'idle_no_history',
+        list: state.list.filter((item) => item.threadId !== threadId),
+      });
+      await own?.dispose();
+    },
+
+    async dispose(): Promise<void> {
+      disposed = true;
+      generation += 1;
+      pending = null;
+      listeners.clear();
+      const own = controller;
+      controller = null;
+      await own?.dispose();
+    },
+  };
+}
+
+export type DetailChatScene = ReturnType<typeof createDetailChatScene>;
+
+/**
+ * The detail panel's index load and send entry: the index loads once the stack is ready and the
+ * session enabled, again when a transient failure's back-off falls due.
+ */
+export function useDetailChatSessionIntent(scene: DetailChatScene, readiness: DetailChatReadiness) {
+  const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
+  const { stackReady, v2Enabled, sessionEnabled } = readiness;
+  const failure = state.indexFailure;
+  useEffect(() => {
+    const current = { stackReady, v2Enabled, sessionEnabled };
+    void scene.loadIndex(current);
+    const due = failure && !failure.blocked ? failure.retryAt : undefined;
+    if (due === undefined) return;
+    const timer = setTimeout(() => void scene.loadIndex(current), Math.max(0, due - Date.now()));
+    return () => clearTimeout(timer);
+  }, [scene, stackReady, v2Enabled, sessionEnabled, failure]);
+  return {
+    state,
+    send: (
+      prompt: string,
+      contextDocs: unknown[],
+      sendAgentPrompt?: SendAgentPrompt,
+      onSendStarted?: () => void,
+      localEnvelope?: { content?: string; contextDocs?: unknown[] },
+    ) =>
+      scene.send(
+        { stackReady, v2Enabled, sessionEnabled },
+        prompt,
+        contextDocs,
+        sendAgentPrompt,
+        onSendStarted,
+        localEnvelope,
+      ),
+    retry: () => scene.retryIndex({ stackReady, v2Enabled, sessionEnabled }),
+  };
+}

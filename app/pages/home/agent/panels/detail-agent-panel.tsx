@@ -1,0 +1,393 @@
+/**
+ * The detail agent panel beside a local document tab: the local agent's detail chat of that
+ * document, drawn by the window page in the column the core keeps free at the document view's
+ * right, with the questions and confirmations of its own conversation. The title bar's "AI" button
+ * and the document's own assistant requests open and fold it per tab.
+ */
+import {
+  clampDetailAgentPanelWidth,
+  LOCAL_DOCUMENT_AGENT_PANEL_WIDTH,
+  TAB_BAR_HEIGHT,
+} from '@quorvane/shared';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
+import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
+import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
+import type { DetailChatIndexPhase } from '../../../agent-chat/scenes/detail-index.ts';
+import {
+  bridgeDetailThreadApi,
+  createDetailChatScene,
+  type DetailChatScene,
+  useDetailChatSessionIntent,
+} from '../../../agent-chat/scenes/detail-scene.ts';
+import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
+import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
+import { registerThreadPointerInvalidationTargets } from '../../../agent-chat/thread/thread-pointers.ts';
+import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
+import { useT } from '../../../foundation/page-runtime.ts';
+import { createLogger } from '../../../foundation/renderer-log-client.ts';
+import { useHomeFrame } from '../../shell/home-context.tsx';
+import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
+import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
+import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
+import { Turns } from '../panel-runtime/turns.tsx';
+import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
+import { useCategoryCopilotTakeover } from '../telemetry/legacy-ai.ts';
+import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
+import { Composer } from './list-agent-panel.tsx';
+import { getAgentPanelRegistries } from './registries.ts';
+import { isDetailDocumentSelectionEnabled } from './restore.ts';
+
+const log = () => createLogger('detail-agent-panel');
+
+export const DETAIL_AGENT_PANEL_CSS = `
+.detail-agent-panel{position:fixed;right:0;bottom:0;z-index:4;display:flex;flex-direction:column;box-sizing:border-box;
+  background:var(--color-bg-1,#fff);border-left:1px solid var(--color-border-2,#e5e6eb);font-size:13px;line-height:20px}
+.detail-agent-panel-top{display:flex;align-items:center;justify-content:space-between;padding:6px 12px;
+  border-bottom:1px solid var(--color-border-2,#e5e6eb)}
+.detail-agent-panel-body{flex:1;overflow:auto;padding:8px 12px}
+.detail-agent-panel .agent-panel-composer{padding:0 12px 12px}
+.detail-index-failure{margin:8px 0;padding:8px;border-radius:6px;background:var(--color-fill-2,#f2f3f5)}
+.detail-agent-toggle{border:0;background:none;font:inherit;cursor:pointer;padding:0 8px;-webkit-app-region:no-drag}
+.detail-agent-toggle[aria-pressed="true"]{color:var(--color-primary-6,#165dff)}
+`;
+
+/** The message of each index failure, and whether trying again may help. */
+const INDEX_FAILURES: Readonly<Record<string, { message: string; retry: boolean }>> = {
+  agent_v2_index_transient: { message: '会话记录加载失败，请稍后重试', retry: true },
+  agent_runtime_unavailable: { message: '本地智能体暂不可用', retry: true },
+  detail_binding_stale: { message: '当前文档暂不支持智能体', retry: false },
+};
+const GENERIC_INDEX_FAILURE = { message: '会话记录加载失败', retry: true };
+
+export const detailIndexFailureOf = (code: string | undefined) =>
+  (code ? INDEX_FAILURES[code] : undefined) ?? GENERIC_INDEX_FAILURE;
+
+/** The notice shown where the document's thread index could not be loaded. */
+export function DetailIndexFailureState({
+  indexPhase,
+  indexFailureCode,
+  onRetry,
+}: {
+  indexPhase: DetailChatIndexPhase;
+  indexFailureCode?: string;
+  onRetry?: () => void;
+}) {
+  const t = useT();
+  if (indexPhase !== 'index_failed') return null;
+  const failure = detailIndexFailureOf(indexFailureCode);
+  return (
+    <div
+      className="detail-index-failure"
+      role="status"
+      aria-live="polite"
+      data-automation-id="detail.agent.index-failure"
+    >
+      <div>{t(failure.message)}</div>
+      {failure.retry && onRetry ? (
+        <button type="button" data-automation-id="detail.agent.index-retry" onClick={onRetry}>
+          {t('重试')}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** Whether a tab may have the detail agent: a local document the local agent can work beside. */
+export function isDetailAgentTab(tab: PageTab | null | undefined): tab is PageTab {
+  return !!tab && tab.id !== HOME_TAB_ID && tab.isLocal === true;
+}
+
+/** The detail panel's answer to a deleted thread: only the panel that holds it lets it go. */
+export function useDetailAgentInvalidationTargets(input: {
+  ownsThread(threadId: string): boolean;
+  deleteThread(threadId: string): unknown;
+}): void {
+  const latest = useRef(input);
+  latest.current = input;
+  useEffect(
+    () =>
+      registerThreadPointerInvalidationTargets({
+        removeDetailThreadIfPresent: (threadId) => {
+          if (!latest.current.ownsThread(threadId)) {
+            log().info({}, 'detail remove skipped: thread not on this tab');
+            return;
+          }
+          void Promise.resolve(latest.current.deleteThread(threadId)).catch(() => {});
+        },
+      }),
+    [],
+  );
+}
+
+function sceneOfPage(
+  onDraftRestore: (prompt: string) => void,
+  notify: (code: string) => void,
+): DetailChatScene | null {
+  const api = bridgeDetailThreadApi(bridgeAgentV2ThreadApi(globalThis));
+  const runApi = bridgeAgentV2RunApi(globalThis);
+  if (!api || !runApi) return null;
+  return createDetailChatScene({ api, runApi, onDraftRestore, notifyIndexFailure: notify });
+}
+
+function failureToast(t: TranslateFn, toast: ReturnType<typeof useHomeFrame>['toast']) {
+  return (code: string) => toast(t(detailIndexFailureOf(code).message), { kind: 'error' });
+}
+
+function DetailChat({
+  scene,
+  tab,
+  sessionEnabled,
+  drafts,
+  onCollapse,
+}: {
+  scene: DetailChatScene;
+  tab: PageTab;
+  sessionEnabled: boolean;
+  drafts: { subscribe(restore: (prompt: string) => void): () => void };
+  onCollapse(): void;
+}) {
+  const t = useT();
+  const parts = useHomeFrame();
+  const hydrated = parts.auth.useAuthStore((s) => s.hydrated);
+  const loggedIn = parts.auth.useAuthStore((s) => s.auth.loggedIn);
+  const vipLevel = parts.auth.useAuthStore((s) => s.auth.vipLevel);
+  const { state, send, retry } = useDetailChatSessionIntent(scene, {
+    stackReady: hydrated && loggedIn,
+    v2Enabled: true,
+    sessionEnabled,
+  });
+  const threadId = state.view.threadId;
+  usePublishAgentConfirmSession('detail', 'local_agent', threadId);
+  useDetailAgentInvalidationTargets({
+    ownsThread: (id) => scene.ownsThread(id),
+    deleteThread: (id) => scene.deleteThread(id),
+  });
+  const actions = useLeastWidgetHostActions(t, parts.toast, threadId);
+  const history = useRef<HTMLDivElement>(null);
+  const runId = state.view.activeRun?.runId;
+  const running = !!state.view.activeRun || state.starting || state.pendingFirstSend;
+  const canSubmit =
+    !running &&
+    state.indexPhase !== 'index_failed' &&
+    (state.liveAttached || state.indexPhase === 'idle_no_history');
+  return (
+    <WidgetHostActionsProvider value={actions}>
+      <div className="detail-agent-panel-top">
+        <span>{t('智能体')}</span>
+        <button type="button" data-automation-id="detail.agent.collapse" onClick={onCollapse}>
+          {t('收起')}
+        </button>
+      </div>
+      <div className="detail-agent-panel-body" ref={history}>
+        <DetailIndexFailureState
+          indexPhase={state.indexPhase}
+          {...(state.indexFailure?.code ? { indexFailureCode: state.indexFailure.code } : {})}
+          onRetry={() => void retry()}
+        />
+        <AgentChatShell
+          hideHeader
+          header={{ title: null }}
+          stage={{
+            t,
+            children: (
+              <Turns
+                turns={state.view.turns}
+                t={t}
+                openLink={actions.openLink}
+                {...(runId ? { runId } : {})}
+                {...(vipLevel ? { vipLevel } : {})}
+              />
+            ),
+          }}
+          beforeInput={
+            <>
+              <AskUserInlineHost t={t} />
+              <ToolConfirmInlineHost t={t} />
+            </>
+          }
+          input={{ composer: null }}
+        />
+      </div>
+      <Composer
+        send={(prompt, onStarted) => send(prompt, [], undefined, onStarted)}
+        stop={() => scene.stop()}
+        running={running}
+        canSubmit={canSubmit}
+        subscribeDrafts={drafts.subscribe}
+      />
+      <span hidden data-selection={isDetailDocumentSelectionEnabled(tab) ? 'on' : 'off'} />
+    </WidgetHostActionsProvider>
+  );
+}
+
+type KeyboardFocusBridge = { setKeyboardFocus?: (focused: boolean) => void };
+
+/**
+ * Tells the core whether the keyboard is inside the panel, so the window's focus coming back does
+ * not hand the keys to the document while the user types a prompt. Only changes are reported.
+ */
+export function useDetailAgentKeyboardFocusBoundary(bridge: KeyboardFocusBridge) {
+  const last = useRef<boolean | null>(null);
+  const report = (focused: boolean) => {
+    if (last.current === focused) return;
+    last.current = focused;
+    bridge.setKeyboardFocus?.(focused);
+  };
+  const reportRef = useRef(report);
+  reportRef.current = report;
+  useEffect(() => {
+    reportRef.current(false);
+    return () => {
+      if (last.current === true) bridge.setKeyboardFocus?.(false);
+      last.current = null;
+    };
+  }, [bridge]);
+  return {
+    // A press inside reports before the focus moves, so the window's own focus, which the press
+    // also gives, finds the keyboard claimed by the panel.
+    onPointerDownCapture: () => report(true),
+    onFocus: () => report(true),
+    onBlur: (event: { currentTarget: Element; relatedTarget: EventTarget | null }) => {
+      const next = event.relatedTarget as Node | null;
+      if (!next || !event.currentTarget.contains(next)) report(false);
+    },
+  };
+}
+
+/** The detail panel of one tab; its scene lives as long as the panel. */
+export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessionEnabled: boolean }) {
+  const t = useT();
+  const parts = useHomeFrame();
+  const [drafts] = useState(() => {
+    const listeners = new Set<(prompt: string) => void>();
+    return {
+      restore: (prompt: string) => {
+        for (const listener of [...listeners]) listener(prompt);
+      },
+      subscribe(restore: (prompt: string) => void) {
+        listeners.add(restore);
+        return () => listeners.delete(restore);
+      },
+    };
+  });
+  const notify = useMemo(() => failureToast(t, parts.toast), [t, parts.toast]);
+  const notifyRef = useRef(notify);
+  notifyRef.current = notify;
+  const [scene] = useState(() => sceneOfPage(drafts.restore, (code) => notifyRef.current(code)));
+  useEffect(() => () => void scene?.dispose(), [scene]);
+  const collapse = () => parts.layout.useLayoutStore.getState().collapseDetailAgent(tab.id, true);
+  const width = useDetailAgentPanelWidth();
+  const focus = useDetailAgentKeyboardFocusBoundary(parts.group('detailAgent') as KeyboardFocusBridge);
+  return (
+    <AgentConfirmSurfaceContext.Provider value="detail">
+      <aside
+        className="detail-agent-panel"
+        data-automation-id="detail.local-agent.host"
+        data-tab-id={tab.id}
+        style={{ top: TAB_BAR_HEIGHT, width }}
+        onPointerDownCapture={focus.onPointerDownCapture}
+        onFocus={focus.onFocus}
+        onBlur={focus.onBlur}
+      >
+        {scene ? (
+          <DetailChat
+            scene={scene}
+            tab={tab}
+            sessionEnabled={sessionEnabled}
+            drafts={drafts}
+            onCollapse={collapse}
+          />
+        ) : (
+          <div data-unbuilt="detail-agent-panel" />
+        )}
+      </aside>
+    </AgentConfirmSurfaceContext.Provider>
+  );
+}
+
+/** The panel's width: the default one, under the clamp the core's layout applies, as the window resizes. */
+function useDetailAgentPanelWidth(): number {
+  const [width, setWidth] = useState(readDetailAgentPanelWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(readDetailAgentPanelWidth());
+    globalThis.addEventListener?.('resize', onResize);
+    return () => globalThis.removeEventListener?.('resize', onResize);
+  }, []);
+  return width;
+}
+
+const readDetailAgentPanelWidth = () =>
+  clampDetailAgentPanelWidth(LOCAL_DOCUMENT_AGENT_PANEL_WIDTH, globalThis.innerWidth ?? 0);
+
+/** The active tab when it may have the detail agent, and whether its panel is folded (at first it is). */
+function useActiveDetailAgentTab() {
+  const parts = useHomeFrame();
+  const state = parts.tabs.useTabsStore();
+  const active = state.activeId === HOME_TAB_ID ? null : state.tabs.find((tab) => tab.id === state.activeId);
+  const tab = isDetailAgentTab(active) ? active : null;
+  const collapsed = parts.layout.useLayoutStore((s) =>
+    tab ? (s.detailAgentCollapsedByTabId[tab.id] ?? true) : true,
+  );
+  return { state, tab, collapsed };
+}
+
+type AgentVisibleBridge = { setAgentVisible?: (visible: boolean) => void };
+
+/**
+ * The active tab's detail panel, while that tab is a local document whose panel is not folded;
+ * the core is told, so it lays the document view out beside the panel.
+ */
+export function DetailAgentPanelLayer() {
+  const parts = useHomeFrame();
+  const { state, tab, collapsed } = useActiveDetailAgentTab();
+  const collapseDetailAgent = parts.layout.useLayoutStore((s) => s.collapseDetailAgent);
+  const copilot = parts.group('agentV2').onCategoryCopilotRequest as
+    | ((listener: (payload: unknown) => void) => () => void)
+    | undefined;
+  useCategoryCopilotTakeover(tab, {
+    collapseDetailAgent,
+    ...(copilot ? { onCategoryCopilotRequest: copilot } : {}),
+  });
+  const shown = !!tab && !collapsed;
+  const localDetail = parts.group('localDetail') as AgentVisibleBridge;
+  useEffect(() => {
+    if (!shown) return;
+    localDetail.setAgentVisible?.(true);
+    return () => localDetail.setAgentVisible?.(false);
+  }, [shown, localDetail]);
+  const known = useRef<ReadonlySet<string>>(new Set());
+  const openIds = state.tabs.map((entry) => entry.id).join('\n');
+  const pushed = state.windowId !== '';
+  useEffect(() => {
+    if (!pushed) return;
+    const open = new Set(openIds ? openIds.split('\n') : []);
+    const closed = [...known.current].some((id) => !open.has(id));
+    known.current = open;
+    // Only a tab that closed takes its detail sessions and drafts along: before the window's
+    // first push the page knows no tabs, and that says nothing of the drafts.
+    if (closed) getAgentPanelRegistries().pruneDetailAgentTabSessions(open);
+  }, [openIds, pushed]);
+  if (!tab || collapsed) return null;
+  return <DetailAgentPanel key={tab.id} tab={tab} sessionEnabled />;
+}
+
+/** The title bar's switch of the active local document's agent panel. */
+export function DetailAgentToggle() {
+  const parts = useHomeFrame();
+  const t = useT();
+  const { tab, collapsed } = useActiveDetailAgentTab();
+  if (!tab) return null;
+  return (
+    <button
+      type="button"
+      className="detail-agent-toggle"
+      data-automation-id="detail.agent.toggle"
+      aria-pressed={!collapsed}
+      title={t('智能体')}
+      onClick={() => parts.layout.useLayoutStore.getState().collapseDetailAgent(tab.id, !collapsed)}
+    >
+      AI
+    </button>
+  );
+}

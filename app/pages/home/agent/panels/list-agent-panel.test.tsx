@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import type { CloudConnectionState } from '../../../agent-chat/scenes/cloud-scene.ts';
+import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
+import { presentCloudConnection } from './list-agent-panel.tsx';
+
+const turn = (fields: { finished?: boolean; outcome?: string; clientRequestId?: string } = {}): AgentTurn =>
+  ({
+    id: 't1',
+    sessionId: 'thr_1',
+    runId: 'run-1',
+    clientRequestId: fields.clientRequestId ?? 'req-1',
+    user: { text: '你好', createdAt: 1, contextDocs: [] },
+    ...(fields.finished === false ? {} : { finishedAt: 2 }),
+    assistant: {
+      id: 'a1',
+      parts: [],
+      streaming: fields.finished === false,
+      error: null,
+      ...(fields.outcome ? { terminalOutcomeCode: fields.outcome } : {}),
+    },
+  }) as unknown as AgentTurn;
+
+const connection = (phase: CloudConnectionState['phase'], displayState?: string): CloudConnectionState => ({
+  phase,
+  clientRequestId: 'req-1',
+  ...(displayState ? { displayState } : {}),
+});
+
+describe('the connection a cloud list panel presents', () => {
+  it.each<
+    [string, CloudConnectionState | null, AgentTurn, boolean, boolean, string | null, string | undefined]
+  >([
+    ['nothing observed', null, turn(), false, false, null, undefined],
+    [
+      'a retry of a finished conversation while offline stays quiet',
+      connection('network_retry', 'done'),
+      turn(),
+      false,
+      true,
+      null,
+      undefined,
+    ],
+    [
+      'the same retry online shows',
+      connection('network_retry', 'done'),
+      turn(),
+      false,
+      false,
+      'network_retry',
+      'done',
+    ],
+    [
+      'a retry while the run is on shows even offline',
+      connection('network_retry', 'done'),
+      turn(),
+      true,
+      true,
+      'network_retry',
+      'done',
+    ],
+    [
+      'an in-progress state of a finished turn reads as done',
+      connection('connected', 'in_progress'),
+      turn(),
+      false,
+      false,
+      'terminal',
+      'done',
+    ],
+    [
+      'a pending run timed out reads as failed',
+      connection('connected'),
+      turn({ outcome: 'cloud_pending_hard_timeout' }),
+      false,
+      false,
+      'terminal',
+      'failed',
+    ],
+    [
+      'a rejected connection is shown as it is',
+      connection('rejected'),
+      turn({ outcome: 'cloud_pending_hard_timeout' }),
+      false,
+      false,
+      'rejected',
+      undefined,
+    ],
+    [
+      'a streaming turn keeps its progress',
+      connection('recovering', 'in_progress'),
+      turn({ finished: false }),
+      true,
+      false,
+      'recovering',
+      'in_progress',
+    ],
+  ])('%s', (_name, observed, last, running, offline, phase, displayState) => {
+    const presented = presentCloudConnection({
+      connection: observed,
+      view: { turns: [last], activeRun: running ? { runId: 'run-1' } : null },
+      running,
+      offline,
+    });
+    expect(presented?.phase ?? null).toBe(phase);
+    expect(presented?.displayState).toBe(displayState);
+  });
+});

@@ -1,0 +1,107 @@
+// The whole client on Chromium with the engine program and the stand-in: a local text file's tab
+// gets its agent column from the title bar's "AI" button, the document view makes room for it, a
+// typed prompt makes the document's detail chat and streams the scripted answer beside it, and a
+// fold gives the document its width back.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { clampDetailAgentPanelWidth, LOCAL_DOCUMENT_AGENT_PANEL_WIDTH } from '@quorvane/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
+import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { openFileInViewerTab } from './fixtures/document-tab.ts';
+import { openDefaultDemoHome } from './fixtures/engine-client.ts';
+import { clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
+import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { whyNotVisible } from './fixtures/visible.ts';
+
+const viewerSource = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer', 'src');
+const HOST = '[data-automation-id="detail.local-agent.host"]';
+const TOGGLE = '[data-automation-id="detail.agent.toggle"]';
+
+const PANEL_TEXT = `(() => {
+  const host = document.querySelector('${HOST}');
+  if (!host) return null;
+  return [...host.querySelectorAll('[data-turn-id]')].map((turn) => ({
+    user: turn.querySelector('.agent-panel-user')?.textContent ?? '',
+    answer: [...turn.querySelectorAll('.agent-panel-answer')].map((block) => block.textContent).join(''),
+  }));
+})()`;
+
+describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local document', () => {
+  let run: StandinClient;
+  let layout: EngineLayout;
+  beforeAll(async () => {
+    layout = await buildEngineLayout();
+    run = await startStandinClient('quorvane-e2e-detail-agent-', {
+      shippedResources: true,
+      env: engineClientEnv(layout),
+    });
+    buildLocalViewerBundle(viewerSource, join(run.folder, 'packages', 'local-document-viewer', 'dist'));
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 120_000);
+  afterAll(async () => {
+    expect((await run?.stop()) ?? []).toEqual([]);
+    layout?.remove();
+  }, 60_000);
+
+  it('opens from the title bar, answers beside the document and folds away', async () => {
+    const _services = run.client.services()!;
+    const { win, home } = await openDefaultDemoHome(run, { width: 1280, height: 800 });
+
+    const file = join(run.folder, '说明.txt');
+    writeFileSync(file, '第一行\n');
+    const { view } = await openFileInViewerTab(run, win, file);
+    const contentWidth = win.getContentBounds().width;
+    await until(() => (view.getBounds().width === contentWidth ? true : null), 'the document at full width');
+    expect(await home.executeJavaScript(`!!document.querySelector('${HOST}')`)).toBe(false);
+
+    await clickUntil(home, TOGGLE, async () => (await whyNotVisible(home, HOST)) === null, 'the agent panel');
+    const panelWidth = clampDetailAgentPanelWidth(LOCAL_DOCUMENT_AGENT_PANEL_WIDTH, contentWidth);
+    // The core keeps the panel's column free: the document view ends where the panel starts.
+    await until(
+      () => (view.getBounds().width === contentWidth - panelWidth ? true : null),
+      'the document beside the panel',
+    );
+    const drawn = (await home.executeJavaScript(
+      `document.querySelector('${HOST}').getBoundingClientRect().width`,
+    )) as number;
+    expect(Math.round(drawn)).toBe(panelWidth);
+
+    // The document has no detail chat yet: the first prompt makes one and streams its answer.
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['文档', '已读'] }],
+    });
+    const composer = `${HOST} [data-agent-composer]`;
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('${HOST} [data-agent-send]')?.disabled`),
+      'the panel ready to send',
+    );
+    // Typed as a person does, without a shortcut key: the window hands a modifier key to the document.
+    await clickSeen(home, composer);
+    await pageOf(home).keyboard.insertText('读一下');
+    expect(await home.executeJavaScript(`document.querySelector('${composer}').value`)).toBe('读一下');
+    await home.executeJavaScript(`document.querySelector('${HOST} [data-agent-send]').click()`);
+    await until(async () => {
+      const turns = (await home.executeJavaScript(PANEL_TEXT)) as { user: string; answer: string }[] | null;
+      return turns?.[0]?.answer === '文档已读' ? turns : null;
+    }, 'the answer beside the document');
+    const threads = await home.executeJavaScript(
+      'window.quorvane.agentV2.detailThreadList().then((reply) => reply.items.length)',
+    );
+    expect(threads).toBe(1);
+
+    // Folded, the panel goes and the document takes its width back.
+    await clickUntil(
+      home,
+      TOGGLE,
+      async () => !(await home.executeJavaScript(`!!document.querySelector('${HOST}')`)),
+      'the panel folded',
+    );
+    await until(
+      () => (view.getBounds().width === contentWidth ? true : null),
+      'the document at full width again',
+    );
+  }, 180_000);
+});
