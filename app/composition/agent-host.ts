@@ -62,6 +62,7 @@ import {
   createResolveHandoffContext,
   createStatusSubscriptions,
   depositAgentPrewarmConclusion,
+  followAgentEnvironmentFacts,
   HomeTaskWindowOwnershipCoordinator,
   MainAgentAvailabilityService,
   type MlumeoScopeDescriptor,
@@ -788,6 +789,17 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         logger,
         availability,
       );
+      // A sign-in after start changes the credentials and rebuilds the generation: both reach it.
+      const offLoginFacts = followAgentEnvironmentFacts(
+        {
+          key,
+          getContainer: () => environment.getContainer(),
+          onGeneration: (listener) => environment.services.generationOwner.onOutcome(listener),
+          onCredentialsChange: (listener) => environment.services.credentialsStore.onChange(listener),
+        },
+        logger,
+        availability,
+      );
       const offSettingsPushes = pushAgentEnvironmentUpdates(
         environment.services,
         (channel, payload) => settingsModule?.sendToCurrentSession(channel, payload),
@@ -801,6 +813,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         statusSubscriptions.release(environment.services);
         offRefresh();
         offEnvFacts();
+        offLoginFacts();
         offSettingsPushes();
         return Promise.all([disposeEnvironment(hardDeadlineAt), presentation.dispose()]).then(
           ([results]) => results,
@@ -1236,6 +1249,15 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
         picker: ctx.shell,
         t: withPlaceholders((key) => ctx.t(key)),
         tryBeginLocalPathScope,
+        // The composer starts its own account's engine sign-in; the main window's own page only.
+        mainWindowAuth: {
+          isMainWindowPage: (event) =>
+            resolveMainWindowPageSender(deps.core.senders, event) !== null && accountOfEvent(event) !== null,
+          resolveAuth: async (event) => {
+            const context = accountOfEvent(event);
+            return context ? (await environments.getForAccount(context)).services.authService : null;
+          },
+        },
         onAfterSettingsSave: async (settings, event) => {
           const context = agentAccount(deps.settingsWindow.getSettingsWindowAccountContext(event.sender));
           if (!context) return;

@@ -56,10 +56,26 @@ export function countingRunApi(page: ThreadPage): {
   };
 }
 
-export async function createAgentThreadsBed(standin: TestStandin, layout: EngineLayout) {
-  const token = (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
+export interface AgentThreadsBedOptions {
+  /** False starts the engine without a login token, as a client whose engine is not signed in yet. */
+  engineToken?: boolean;
+}
+
+export async function createAgentThreadsBed(
+  standin: TestStandin,
+  layout: EngineLayout,
+  options: AgentThreadsBedOptions = {},
+) {
+  const token =
+    options.engineToken === false
+      ? undefined
+      : (await standin.control('POST', '/__standin/agent-model/token', {})).body.result.token;
   const bed: TestContext = createTestContext({
-    env: { CORVEL_CODE_PATH: layout.launcher, CORVEL_AUTH_TOKEN: token, PATH: process.env.PATH },
+    env: {
+      CORVEL_CODE_PATH: layout.launcher,
+      ...(token ? { CORVEL_AUTH_TOKEN: token } : {}),
+      PATH: process.env.PATH,
+    },
     routing: createServiceRouting({ target: standin.origin, logger: createMemoryLogger() }),
   });
   const plan = composeTestPlan(bed.ctx, {});
@@ -150,6 +166,9 @@ export async function createAgentThreadsBed(standin: TestStandin, layout: Engine
 
   return {
     bed,
+    plan,
+    context,
+    environment,
     container,
     newThread,
     openPage,
@@ -174,13 +193,18 @@ export function useAgentThreadsBeds(hooks: {
   beforeAll(run: () => unknown, timeout?: number): void;
   afterAll(run: () => unknown): void;
   afterEach(run: () => unknown): void;
+  /** The stand-in's clock; the real one where the engine's own login checks its tokens' lifetimes. */
+  clock?: () => number;
 }) {
   let standin: TestStandin;
   let layout: EngineLayout;
   let current: AgentThreadsBed | null = null;
   const cleanups: (() => unknown)[] = [];
   hooks.beforeAll(async () => {
-    [standin, layout] = await Promise.all([startTestStandin(), buildEngineLayout()]);
+    [standin, layout] = await Promise.all([
+      startTestStandin(hooks.clock ? { clock: hooks.clock } : {}),
+      buildEngineLayout(),
+    ]);
   }, 30_000);
   hooks.afterAll(async () => {
     await standin?.close();
@@ -192,8 +216,8 @@ export function useAgentThreadsBeds(hooks: {
     current = null;
   });
   return {
-    async open(): Promise<AgentThreadsBed> {
-      current = await createAgentThreadsBed(standin, layout);
+    async open(options: AgentThreadsBedOptions = {}): Promise<AgentThreadsBed> {
+      current = await createAgentThreadsBed(standin, layout, options);
       return current;
     },
     standin: () => standin,

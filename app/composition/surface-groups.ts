@@ -87,8 +87,12 @@ export const GROUP_CHANNELS_SERVED_BY_VOICE_NOTES: ReadonlySet<string> = new Set
   VoiceNotesIpcChannels.VoiceNotesFloatAction,
 ]);
 
-/** The engine login's channels belong to the agent settings group, which answers the settings window alone. */
+/**
+ * The engine login's channels belong to the agent settings group: it answers the settings window,
+ * and a main window's own page for the login and the status.
+ */
 export const GROUP_CHANNELS_SERVED_BY_AGENT_SETTINGS: ReadonlySet<string> = new Set([
+  IpcChannels.AgentAuthGetStatus,
   IpcChannels.AgentAuthLogin,
   IpcChannels.AgentAuthLogout,
 ]);

@@ -8,7 +8,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { agentSettingsIpcChannels as Channels, normalizeText } from '@quorvane/shared';
+import { agentSettingsIpcChannels as Channels, IpcChannels, normalizeText } from '@quorvane/shared';
 import type {
   IpcEvent,
   IpcSender,
@@ -331,7 +331,20 @@ export interface AgentSettingsModuleOptions {
   t(key: string, values?: Record<string, string>): string;
   /** The local path scope that admits a document path from the page. */
   tryBeginLocalPathScope(path: string): { ok: boolean; end(): void };
+  /**
+   * The main windows' own pages, which may start their own account's engine sign-in and read its
+   * status (the composer's sign-in); without it only the settings window reaches the login.
+   */
+  mainWindowAuth?: MainWindowAuthAccess | null;
   logger: Logger;
+}
+
+/** How the login channels tell a main window's own page and find its own account's login. */
+export interface MainWindowAuthAccess {
+  /** Whether the sender is a main window's own page, in its main frame, of an account with an agent. */
+  isMainWindowPage(event: IpcEvent): boolean;
+  /** The login of the account the sender's window shows; null when it has none. */
+  resolveAuth(event: IpcEvent): Promise<Pick<AuthService, 'login' | 'getStatus'> | null>;
 }
 
 export interface AgentSettingsModule {
@@ -399,7 +412,11 @@ export function setupAgentWrapperSettingsModule(options: AgentSettingsModuleOpti
   };
   registerSettingsIpc(registerHandle, servicesOf, options, logger);
   registerDebugModelSettingsIpc(registerHandle, servicesOf, logger);
-  registerAuthAndCredentialsIpc(registerHandle, servicesOf, logger);
+  registerAuthAndCredentialsIpc(registerHandle, servicesOf, logger, (channel, handler) => {
+    const guarded = requireAgentSettingsSender(channel, handler, sessions, logger);
+    offs.add(registerMainWindowLogin(options, channel, guarded, logger));
+  });
+  if (options.mainWindowAuth) offs.add(registerMainWindowAuthStatus(options, options.mainWindowAuth));
   registerExtensionIpc(registerHandle, servicesOf, options, logger);
   registerPluginIpc(registerHandle, servicesOf, options, logger);
   logger.info({ tag: 'agent-wrapper-settings' }, 'module ready');
@@ -482,13 +499,62 @@ export function registerDebugModelSettingsIpc(
   });
 }
 
-function registerAuthAndCredentialsIpc(registerHandle: Register, services: ServicesOf, logger: Logger): void {
+const isSettingsSender = (options: Pick<AgentSettingsModuleOptions, 'settingsWindow'>, event: IpcEvent) =>
+  options.settingsWindow.isSettingsWindowWebContents(event.sender);
+
+/**
+ * The login channel is the settings page's (with its session token) and a main window's own page's
+ * (the composer's sign-in, for that window's own account, without options); any other sender is
+ * refused by the shell.
+ */
+function registerMainWindowLogin(
+  options: Pick<AgentSettingsModuleOptions, 'ipc' | 'settingsWindow' | 'mainWindowAuth'>,
+  channel: string,
+  settingsHandler: (event: IpcEvent, ...args: unknown[]) => unknown,
+  logger: Logger,
+): () => void {
+  const main = options.mainWindowAuth ?? null;
+  const policy: SenderPolicy = Object.freeze({
+    kind: 'window-page',
+    matches: (event: IpcEvent) => isSettingsSender(options, event) || main?.isMainWindowPage(event) === true,
+  });
+  return options.ipc.handle(channel, policy, async (event, ...args) => {
+    if (isSettingsSender(options, event)) return settingsHandler(event, ...args);
+    const auth = main ? await main.resolveAuth(event) : null;
+    if (!auth) throw codedError('agent_login_unavailable', 'agent_login_unavailable');
+    logger.info({ tag: 'agent-auth/main-window' }, 'engine login started from a main window');
+    return auth.login({});
+  });
+}
+
+/** The login status, for a main window's own page and its own account only. */
+function registerMainWindowAuthStatus(
+  options: Pick<AgentSettingsModuleOptions, 'ipc'>,
+  main: MainWindowAuthAccess,
+): () => void {
+  const policy: SenderPolicy = Object.freeze({
+    kind: 'window-page',
+    matches: (event: IpcEvent) => main.isMainWindowPage(event),
+  });
+  return options.ipc.handle(IpcChannels.AgentAuthGetStatus, policy, async (event) => {
+    const auth = await main.resolveAuth(event);
+    if (!auth) throw codedError('agent_login_unavailable', 'agent_login_unavailable');
+    return auth.getStatus();
+  });
+}
+
+function registerAuthAndCredentialsIpc(
+  registerHandle: Register,
+  services: ServicesOf,
+  logger: Logger,
+  registerLogin: Register,
+): void {
   const authOf = async (event: IpcEvent) => {
     const auth = (await services(event)).authService;
     if (!auth) throw codedError('agent_login_unavailable', 'agent_login_unavailable');
     return auth;
   };
-  registerHandle(Channels.AuthLogin, async (event, options) => {
+  registerLogin(Channels.AuthLogin, async (event, options) => {
     const environment =
       options && typeof options === 'object' ? (options as { environment?: unknown }).environment : undefined;
     return (await authOf(event)).login(

@@ -617,6 +617,47 @@ export async function depositAgentPrewarmConclusion(
   }
 }
 
+/** What of an account environment changes its availability after its first generation. */
+export interface AgentEnvironmentFactSources extends PrewarmEnvironment {
+  /** Hears each runtime generation the environment publishes (a sign-in rebuilds it), or a failed build. */
+  onGeneration(
+    listener: (
+      outcome:
+        | { ok: true; generation: { container: Awaited<ReturnType<PrewarmEnvironment['getContainer']>> } }
+        | { ok: false; error: unknown },
+    ) => void,
+  ): () => void;
+  /** Hears each change of the engine's credentials (a sign-in, a sign-out, a token set by hand). */
+  onCredentialsChange(listener: () => void): () => void;
+}
+
+/**
+ * Keeps an account's availability in step with its engine's login: each new generation is
+ * deposited as the first one was, and a change of credentials deposits the current one again, so
+ * the live credentials are read anew. A failed build deposits whatever the environment now has.
+ */
+export function followAgentEnvironmentFacts(
+  environment: AgentEnvironmentFactSources,
+  logger: Logger,
+  service: MainAgentAvailabilityService,
+): () => void {
+  const current = () => void depositAgentPrewarmConclusion(environment, logger, service);
+  const offGeneration = environment.onGeneration((outcome) => {
+    if (!outcome.ok) return current();
+    const { container } = outcome.generation;
+    void depositAgentPrewarmConclusion(
+      { key: environment.key, getContainer: async () => container },
+      logger,
+      service,
+    );
+  });
+  const offCredentials = environment.onCredentialsChange(current);
+  return () => {
+    offGeneration();
+    offCredentials();
+  };
+}
+
 export interface AvailabilityHandlerOptions {
   ipc: Pick<ShellIpc, 'handle'>;
   policy: SenderPolicy;

@@ -34,6 +34,7 @@ export {
   classifyAgentStackHandshakeFailure,
   createAgentStackSnapshot,
   depositAgentPrewarmConclusion,
+  followAgentEnvironmentFacts,
   getAgentAvailabilityRuntime,
   hasCompleteV2Dependencies,
   loggableAgentError,
