@@ -12,6 +12,8 @@ import { createLocalListAgentScene } from '../pages/agent-chat/scenes/list-scene
 import { bridgeAgentV2ThreadApi } from '../pages/agent-chat/thread/attachment-controller.ts';
 import { createListChatSessionRuntime } from '../pages/agent-chat/thread/chat-session-runtime.ts';
 import { createAgentStackSelectionStore } from '../pages/home/agent/availability.ts';
+import { resolveAgentHomePromptHandoff } from '../pages/home/agent/home/module-operations.ts';
+import type { PromptHandoff } from '../pages/home/shell/agent-ui-store.ts';
 import type { MemoryView } from '../platform/shell/memory/index.ts';
 import type { BridgePageIpc } from '../platform/shell/types.ts';
 import { type AgentThreadsBed, countingRunApi, useAgentThreadsBeds } from './agent-threads.testing.ts';
@@ -41,6 +43,15 @@ async function approve(view: MemoryView): Promise<void> {
   await view.requirePage().navigate(`${page.origin}${ENGINE_ACCOUNT_APPROVE_PATH}${page.search}`);
 }
 
+/** The agent home's first prompt, routed to the cloud agent as the home route sends it. */
+const HOME_PROMPT = {
+  route: { source: 'cloud_agent', reason: 'default_cloud', policyVersion: '1' },
+  content: '你好',
+  contextDocs: [],
+} as unknown as PromptHandoff;
+const homeTakes = (selection: Parameters<typeof resolveAgentHomePromptHandoff>[0]) =>
+  resolveAgentHomePromptHandoff(selection, HOME_PROMPT, { loggedIn: true }, silent) !== null;
+
 const answerOf = (turn: { assistant: { parts: readonly { type: string; content?: string }[] } }) =>
   turn.assistant.parts.map((part) => (part.type === 'text' ? part.content : '')).join('');
 
@@ -59,6 +70,8 @@ describe('the engine signed in after start', () => {
     }, 'the availability to settle');
     expect(missing).toEqual({ state: 'unavailable', reason: 'agent_auth_missing' });
     expect((await selection.getAgentStackSelection()).ready).toBe(false);
+    // The agent home holds its prompt.
+    expect(homeTakes(await selection.getAgentStackSelection())).toBe(false);
     expect(await agentAuth.getStatus!()).toMatchObject({ phase: 'idle', user: null });
 
     // The composer's sign-in, from the main window's own page.
@@ -70,6 +83,7 @@ describe('the engine signed in after start', () => {
     // The push reaches the page: no reload, no new query.
     await until(() => selection.getCachedAgentStackSelection()?.ready, 'the page to read the agent ready');
     expect(await agentV2.getAvailability!()).toEqual({ state: 'ready' });
+    expect(homeTakes(selection.getCachedAgentStackSelection()!)).toBe(true);
 
     // The next prompt runs on the signed-in engine.
     await beds.standin().control('DELETE', '/__standin/agent-model');

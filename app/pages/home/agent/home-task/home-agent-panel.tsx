@@ -32,7 +32,13 @@ import {
   takeHomePromptHandoff,
 } from './home-scene.ts';
 import { HomeTaskTopbar } from './home-task-topbar.tsx';
-import { resolveLocalHomeTurns, syncCloudThreadIdToStore } from './scene-rules.ts';
+import {
+  HOME_TASK_TITLE_HINT_LENGTH,
+  resolveHomeTaskTopbarTitle,
+  resolveLocalHomeTurns,
+  shouldRetakeHeldHandoff,
+  syncCloudThreadIdToStore,
+} from './scene-rules.ts';
 
 const HomeAgentComposer = lazy(() => import('../home-agent-composer.tsx'));
 
@@ -76,6 +82,17 @@ export function useHomeAgentScene() {
   useSyncExternalStore(conversation?.subscribe ?? subscribeNothing, () => conversation?.current() ?? null);
   // A prompt the agent could not take stays on screen as held, with a word why, never dropped.
   const [held, setHeld] = useState<HomeHandoffOutcome | null>(null);
+  // A held prompt is taken again when the agent's availability changes (an engine sign-in).
+  const [stackCommits, setStackCommits] = useState(0);
+  useEffect(
+    () =>
+      parts.agentStack.subscribe((mode) => {
+        if (shouldRetakeHeldHandoff(mode, parts.agentStack.getCachedAgentStackSelection()))
+          setStackCommits((count) => count + 1);
+      }),
+    [parts.agentStack],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a ready commit takes a held prompt again
   useEffect(() => {
     setHeld(null);
     if (!handoff || !conversation) return;
@@ -88,7 +105,7 @@ export function useHomeAgentScene() {
     return () => {
       live = false;
     };
-  }, [handoff, conversation, loggedIn, parts, ui]);
+  }, [handoff, conversation, loggedIn, parts, ui, stackCommits]);
   const scene =
     conversation && source === 'cloud_agent' && !handoff
       ? conversation.ensureFor(selectedThreadId, activeRequest)
@@ -185,18 +202,20 @@ export function HomeAgentPanel({
   // A rename of the listed task, here or in another window of the account, shows in the title;
   // then the listed title, then the first prompt's words.
   const rows = parts.homeThreads?.rows() ?? EMPTY;
-  const title =
-    storedTitle ??
-    resolveHomeViewingTaskTitle({
+  const title = resolveHomeTaskTopbarTitle({
+    storedTitle,
+    viewingTitle: resolveHomeViewingTaskTitle({
       viewingListKey,
       overlay: { titles: overlayTitles },
       threads: rows,
       quickTasks: rows,
       t,
       fallbackTitle: '新建任务',
-      cloudTitleHint: firstPrompt.slice(0, 60),
-    }) ??
-    t('新建任务');
+      cloudTitleHint: firstPrompt.slice(0, HOME_TASK_TITLE_HINT_LENGTH),
+    }),
+    firstPrompt,
+    t,
+  });
   const reopened =
     !!selectedThreadId && !selectedThreadId.startsWith(CLOUD_PENDING_PREFIX) && turns.length === 0;
   return (

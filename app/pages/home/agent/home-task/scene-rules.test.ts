@@ -5,8 +5,10 @@ import {
   consumePendingPrompt,
   handleHomeTaskTitleKeyDown,
   requestNewConversation,
+  resolveHomeTaskTopbarTitle,
   resolveLocalHomeTask,
   resolveLocalHomeTurns,
+  shouldRetakeHeldHandoff,
   shouldSyncCloudThreadIdToStore,
   syncCloudThreadIdToStore,
 } from './scene-rules.ts';
@@ -156,5 +158,31 @@ describe('the title field', () => {
     );
     expect(seen).toEqual(actions);
     expect(stopped).toBe(true);
+  });
+});
+
+describe('the top bar title', () => {
+  const t = (key: string) => `t:${key}`;
+  const long = '写'.repeat(70);
+  it.each([
+    ['a title the user gave', '我的标题', '任务标题', '你好', '我的标题'],
+    ["the viewed task's title", null, '任务标题', '你好', '任务标题'],
+    ['a held prompt with no task yet reads its words', null, null, '帮我写周报', '帮我写周报'],
+    ['a long prompt is cut', null, null, long, '写'.repeat(60)],
+    ['nothing at all', null, null, '', 't:新建任务'],
+    ['a prompt of spaces', null, null, '   ', 't:新建任务'],
+  ])('%s', (_name, storedTitle, viewingTitle, firstPrompt, title) => {
+    expect(resolveHomeTaskTopbarTitle({ storedTitle, viewingTitle, firstPrompt, t })).toBe(title);
+  });
+});
+
+describe('a held prompt taken again', () => {
+  it.each([
+    ['a ready commit', 'replace', { ready: true, probing: false }, true],
+    ['an unavailable commit', 'replace', { ready: false, probing: false }, false],
+    ['a probing commit', 'replace', { ready: false, probing: true }, false],
+    ['an invalidated selection', 'invalidate', null, false],
+  ] as const)('%s', (_name, mode, selection, retake) => {
+    expect(shouldRetakeHeldHandoff(mode, selection)).toBe(retake);
   });
 });

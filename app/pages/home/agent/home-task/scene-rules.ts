@@ -7,6 +7,7 @@
 import { isRecord } from '@quorvane/shared';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { AgentSource, UseAgentUiStore } from '../../shell/agent-ui-store.ts';
+import { resolveAgentConversationDisplayTitle } from '../cloud-state.ts';
 import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
 
 interface LoggerLike {
@@ -184,3 +185,30 @@ export function handleHomeTaskTitleKeyDown(
     actions.commit();
   }
 }
+
+/** How much of the first prompt a task's title takes while it has none of its own. */
+export const HOME_TASK_TITLE_HINT_LENGTH = 60;
+
+/**
+ * The top bar's title: the one the user gave here, else the viewed task's, else the first prompt's
+ * words (a held prompt has no task yet, but it is the task's subject), else "新建任务".
+ */
+export function resolveHomeTaskTopbarTitle(input: {
+  storedTitle: string | null;
+  viewingTitle: string | null;
+  firstPrompt: string;
+  t: (key: string) => string;
+}): string {
+  if (input.storedTitle) return input.storedTitle;
+  if (input.viewingTitle) return input.viewingTitle;
+  return resolveAgentConversationDisplayTitle({
+    titleHint: input.firstPrompt.slice(0, HOME_TASK_TITLE_HINT_LENGTH),
+    fallbackTitle: input.t('新建任务'),
+  });
+}
+
+/** A held prompt is worth another try once the page reads a concluded, ready agent. */
+export const shouldRetakeHeldHandoff = (
+  mode: 'replace' | 'invalidate',
+  selection: { ready: boolean; probing: boolean } | null,
+): boolean => mode === 'replace' && !!selection && selection.ready && !selection.probing;
