@@ -106,6 +106,14 @@ describe('the engine signed in after start', () => {
     await until(() => state().turns[0]?.finishedAt !== undefined, 'the turn to end');
     expect(state().turns[0]?.assistant.error ?? null).toBeNull();
     expect(answerOf(state().turns[0]!)).toBe('收到：你好');
+
+    // A sign-out (the settings pane's) takes the account back to a missing login.
+    await bed.environment.services.authService!.logout();
+    await until(
+      () => selection.getCachedAgentStackSelection()?.availability.reason === 'agent_auth_missing',
+      'the page to read the login missing again',
+    );
+    expect(homeTakes(selection.getCachedAgentStackSelection()!)).toBe(false);
   }, 90_000);
 });
 
