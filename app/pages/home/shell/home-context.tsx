@@ -92,6 +92,11 @@ export interface HomeFrameParts {
     /** Takes the preview off the panel when the user leaves its task. */
     park?(): void;
   };
+  /** The home task preview memory: each task keeps the preview it had open (absent without the list). */
+  taskPreview?: Pick<
+    import('../navigation/task-preview.ts').HomeAgentTaskPreview,
+    'transitionHomeAgentTaskPreview'
+  >;
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;
   /** The move dialog the list's move and copy open (absent on a page without the list). */

@@ -32,6 +32,7 @@ import {
   takeHomePromptHandoff,
 } from './home-scene.ts';
 import { HomeTaskTopbar } from './home-task-topbar.tsx';
+import { useHomeAgentTaskPreviewLifecycle } from './preview-lifecycle.ts';
 import {
   HOME_TASK_TITLE_HINT_LENGTH,
   resolveHomeTaskTopbarTitle,
@@ -158,6 +159,7 @@ export function HomeAgentPanel({
   const t = useT();
   const parts = useHomeFrame();
   const { scene, state, handoff, source, sessionKey, held } = useHomeAgentScene();
+  useHomeAgentTaskPreviewLifecycle(sessionKey);
   const selectedThreadId = parts.agentUi((s) => s.selectedThreadId);
   const storedTitle = parts.agentUi((s) => s.homeTaskTitle);
   const viewingListKey = parts.agentUi((s) => viewingListKeyOf(s));

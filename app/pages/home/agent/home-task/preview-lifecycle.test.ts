@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { currentHomeAgentTaskIdentity } from '../../../agent-chat/panel/composer-fence.ts';
+import {
+  createHomeAgentTaskPreview,
+  type PreviewSurface,
+  type PreviewTarget,
+} from '../../navigation/task-preview.ts';
+import { recordingLogger } from '../../navigation/testing.ts';
+import { createAgentUiStore } from '../../shell/agent-ui-store.ts';
+import { createHomeTaskPreviewFollower } from './preview-lifecycle.ts';
+
+const DOC: PreviewTarget = {
+  kind: 'online_document',
+  title: '周报',
+  url: 'https://docs.zelmo.com/doc/a',
+  fileId: 'f-a',
+};
+const OTHER: PreviewTarget = {
+  kind: 'online_document',
+  title: '方案',
+  url: 'https://docs.zelmo.com/doc/b',
+  fileId: 'f-b',
+};
+
+function setup() {
+  let shown: PreviewTarget | undefined;
+  const surface: PreviewSurface = {
+    displayed: () => shown,
+    show: (target) => {
+      shown = target;
+    },
+    park: () => {
+      shown = undefined;
+    },
+  };
+  const memory = createHomeAgentTaskPreview({ logger: recordingLogger().logger, surface });
+  const follower = createHomeTaskPreviewFollower(memory);
+  const ui = createAgentUiStore();
+  // What the surface's layout pass does after each selection.
+  const select = (threadId: string | null, source: 'cloud_agent' | 'local_agent' = 'cloud_agent') => {
+    ui.setState({ selectedAgentSource: source, selectedThreadId: threadId });
+    follower.follow(currentHomeAgentTaskIdentity(ui.getState(), 'account:u1'));
+  };
+  return { surface, follower, select, shown: () => shown };
+}
+
+describe('the home task preview follows the task on screen', () => {
+  it('parks the preview of the task left and brings back the one of the task entered', () => {
+    const { surface, select, shown } = setup();
+    select('r-a');
+    surface.show(DOC);
+    select('r-b');
+    expect(shown()).toBeUndefined();
+    surface.show(OTHER);
+    select('r-a');
+    expect(shown()).toEqual(DOC);
+    select('r-b');
+    expect(shown()).toEqual(OTHER);
+  });
+
+  it('parks the last preview when the surface goes away, and brings it back on return', () => {
+    const { surface, follower, select, shown } = setup();
+    select('r-a');
+    surface.show(DOC);
+    follower.end();
+    expect(shown()).toBeUndefined();
+    // A second end does nothing more.
+    follower.end();
+    select('r-a');
+    expect(shown()).toEqual(DOC);
+  });
+
+  it('keeps the local and the cloud task of one id apart', () => {
+    const { surface, select, shown } = setup();
+    select('t-1', 'local_agent');
+    surface.show(DOC);
+    select('t-1', 'cloud_agent');
+    expect(shown()).toBeUndefined();
+    select('t-1', 'local_agent');
+    expect(shown()).toEqual(DOC);
+  });
+
+  it('changes nothing on a pass whose task did not change', () => {
+    const { surface, select, shown } = setup();
+    select('r-a');
+    surface.show(DOC);
+    select('r-a');
+    expect(shown()).toEqual(DOC);
+  });
+});
