@@ -8,6 +8,11 @@ import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
+import {
+  AgentHomeQuickEntries,
+  AgentHomeTemplates,
+  applyTemplateToComposer,
+} from '../unbuilt/agent-home-entries.ts';
 import { agentAccountSessionKeyOf } from './account-guards.ts';
 import { useAgentStackSelection } from './availability.ts';
 import { createAgentAttachProgress } from './composer/attach-progress.ts';
@@ -19,6 +24,7 @@ import { useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
 import { type AttachReply, createComposerContextDocs } from './composer/context-docs.ts';
 import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
 import { AgentDisclaimerFooter } from './disclaimer-footer.tsx';
+import { createAgentHomeEntryHandlers } from './home/entry-handlers.ts';
 import { applyWorkbenchDraft } from './home/workbench-draft.ts';
 import { createHomeComposerSend } from './send/home-handoff.ts';
 import { createLocalImageResolver } from './send/local-envelope.ts';
@@ -194,6 +200,25 @@ export default function HomeAgentComposer({
     if (text) parts.toast(t(text), { kind: 'error' });
   }, [page, parts, t]);
 
+  // The quick entries and templates act on this composer; their buttons are not drawn yet.
+  const entries = useMemo(
+    () =>
+      createAgentHomeEntryHandlers({
+        t,
+        setText: (prompt) => handleRef.current?.setPromptText(prompt, 'quick_entry'),
+        submitPrompt: (prompt) => {
+          handleRef.current?.setPromptText(prompt, 'quick_entry');
+          setSubmits((count) => count + 1);
+          void submit();
+        },
+        openToolPage: () => log().info({ feature: 'tool-page' }, 'quick entry tool page not built'),
+        setAgentActive: () => parts.agentUi.getState().setAgentActive(true),
+        focusComposerEnd: () => handleRef.current?.focus(),
+        applyTemplate: (template, isLatest) => applyTemplateToComposer(template, isLatest, log()),
+      }),
+    [parts, submit, t],
+  );
+
   useEffect(() => {
     if (!autoFocus) return;
     let live = true;
@@ -265,6 +290,9 @@ export default function HomeAgentComposer({
           void submit();
         }}
       />
+      {followUp ? null : (
+        <AgentHomeQuickEntries logger={log()} onActivate={(entry) => entries.activateQuickEntry(entry)} />
+      )}
       <ComposerVoiceInterim view={voice.view} />
       <div className="home-agent-composer-bar">
         <ComposerVoiceButton controller={voice.controller} view={voice.view} t={t} />
@@ -298,6 +326,9 @@ export default function HomeAgentComposer({
           {t('正在确认 Agent 可用性')}
         </p>
       ) : null}
+      {followUp ? null : (
+        <AgentHomeTemplates logger={log()} onSelect={(template) => void entries.onSelectTemplate(template)} />
+      )}
       <AgentDisclaimerFooter />
     </section>
   );

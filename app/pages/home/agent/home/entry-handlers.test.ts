@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../../../test/fixtures/memory-logger.ts';
+import { type AgentHomeTemplate, applyTemplateToComposer } from '../../unbuilt/agent-home-entries.ts';
+import { AiInteractionType, type QuickEntry } from '../skills/interaction.ts';
+import { createAgentHomeEntryHandlers } from './entry-handlers.ts';
+
+const entry = (over: Partial<QuickEntry>): QuickEntry => ({
+  title: '写作',
+  prompt: '帮我写',
+  interactionType: AiInteractionType.InputBox,
+  subEntries: [],
+  ...over,
+});
+
+function setup(applyTemplate: (template: AgentHomeTemplate, isLatest: () => boolean) => Promise<boolean>) {
+  const calls: unknown[][] = [];
+  const handlers = createAgentHomeEntryHandlers({
+    t: (key) => `t:${key}`,
+    setText: (prompt) => calls.push(['setText', prompt]),
+    submitPrompt: (prompt, context) =>
+      calls.push(['submit', prompt, context.entry?.title ?? null, context.subEntry?.title ?? null]),
+    openToolPage: (page) => calls.push(['toolPage', page]),
+    setAgentActive: () => calls.push(['agentActive']),
+    focusComposerEnd: () => calls.push(['focus']),
+    applyTemplate,
+  });
+  return { handlers, calls };
+}
+
+describe('a quick entry chosen on the agent home', () => {
+  it.each([
+    [
+      'puts its prompt into the composer',
+      entry({ skill: 'writer' }),
+      [['setText', 't:帮我写'], ['agentActive'], ['focus']],
+      'writer',
+    ],
+    [
+      'sends its prompt with itself as the context',
+      entry({ interactionType: AiInteractionType.Send }),
+      [['submit', 't:帮我写', '写作', null]],
+      null,
+    ],
+    [
+      'opens its tool page',
+      entry({ interactionType: AiInteractionType.ToolPage, skill: 'slides' }),
+      [['toolPage', { title: 't:写作', prompt: 't:帮我写', skill: 'slides' }]],
+      'slides',
+    ],
+    ['does nothing of a type it does not know', entry({ interactionType: 7 }), [], null],
+    [
+      'with sub-entries only selects',
+      entry({ skill: 'writer', subEntries: [entry({ title: '周报' })] }),
+      [],
+      'writer',
+    ],
+  ])('%s', (_name, chosen, expected, skill) => {
+    const { handlers, calls } = setup(async () => true);
+    handlers.activateQuickEntry(chosen);
+    expect(calls).toEqual(expected);
+    expect(handlers.state().selectedEntry).toBe(chosen);
+    expect(handlers.state().recommendation.chooseSkill).toBe(skill);
+    expect(handlers.quickEntryContext()).toEqual({ entry: chosen, subEntry: null });
+  });
+
+  it('takes the skill of a sub-entry, else keeps the entry’s, and sends with both as the context', () => {
+    const { handlers, calls } = setup(async () => true);
+    const own = entry({ title: '周报', skill: 'weekly', interactionType: AiInteractionType.Send });
+    const plain = entry({ title: '月报', interactionType: AiInteractionType.Send });
+    const parent = entry({ skill: 'writer', subEntries: [own, plain] });
+    handlers.activateQuickEntry(parent);
+    handlers.onSelectQuickSubEntry(own);
+    expect(handlers.state().recommendation.chooseSkill).toBe('weekly');
+    handlers.onSelectQuickSubEntry(plain);
+    expect(handlers.state().recommendation.chooseSkill).toBe('writer');
+    expect(calls).toEqual([
+      ['submit', 't:帮我写', '写作', '周报'],
+      ['submit', 't:帮我写', '写作', '月报'],
+    ]);
+    // A new entry clears the sub-entry; one without a skill clears the skill.
+    handlers.activateQuickEntry(entry({ title: '翻译', interactionType: AiInteractionType.Unknown }));
+    expect(handlers.state().selectedSubEntry).toBeNull();
+    expect(handlers.state().recommendation.chooseSkill).toBeNull();
+  });
+});
+
+describe('a template chosen on the agent home', () => {
+  const weekly: AgentHomeTemplate = { id: 'tpl-1', title: '周报模板', prompt: '按模板写周报' };
+  const monthly: AgentHomeTemplate = { id: 'tpl-2', title: '月报模板', prompt: '按模板写月报' };
+
+  it('gives up an earlier template when a later one is chosen meanwhile', async () => {
+    const pending: { template: AgentHomeTemplate; isLatest: () => boolean; done(ok: boolean): void }[] = [];
+    const { handlers, calls } = setup(
+      (template, isLatest) =>
+        new Promise<boolean>((resolve) => pending.push({ template, isLatest, done: resolve })),
+    );
+    const first = handlers.onSelectTemplate(weekly);
+    const second = handlers.onSelectTemplate(monthly);
+    expect(pending.map((apply) => apply.isLatest())).toEqual([false, true]);
+    pending[0]!.done(true);
+    pending[1]!.done(true);
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(handlers.state().recommendation.template).toBe(monthly);
+    expect(calls).toEqual([['setText', '按模板写周报'], ['setText', '按模板写月报'], ['focus']]);
+  });
+
+  it('keeps the prompt but does not focus while templates cannot reach the composer in this build', async () => {
+    const logger = createMemoryLogger();
+    const { handlers, calls } = setup((template, isLatest) =>
+      applyTemplateToComposer(template, isLatest, logger),
+    );
+    expect(await handlers.onSelectTemplate(weekly)).toBe(false);
+    expect(await handlers.onSelectTemplate(weekly)).toBe(false);
+    expect(calls).toEqual([
+      ['setText', '按模板写周报'],
+      ['setText', '按模板写周报'],
+    ]);
+    // The seam says so, once.
+    expect(logger.find('agent home entry not built in this build')).toHaveLength(1);
+  });
+});
