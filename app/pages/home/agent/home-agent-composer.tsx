@@ -25,9 +25,11 @@ import { type AttachReply, createComposerContextDocs } from './composer/context-
 import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
 import { AgentDisclaimerFooter } from './disclaimer-footer.tsx';
 import { createAgentHomeEntryHandlers } from './home/entry-handlers.ts';
+import { pickOnlineIntoComposer } from './home/pick-online.ts';
 import { applyWorkbenchDraft } from './home/workbench-draft.ts';
 import { createHomeComposerSend } from './send/home-handoff.ts';
 import { createLocalImageResolver } from './send/local-envelope.ts';
+import { legacyAiTelemetry } from './telemetry/legacy-ai.ts';
 import { homeComposerAsrClassNames } from './voice/asr-merge.ts';
 import { ComposerVoiceButton, ComposerVoiceInterim, useComposerVoice } from './voice/composer-voice.tsx';
 
@@ -152,16 +154,18 @@ export default function HomeAgentComposer({
     [page, handlerOptions],
   );
 
-  const pickOnline = useCallback(async () => {
-    const at = handleRef.current?.captureSelection() ?? null;
-    try {
-      const docs = await page.docs.pickVelorinDocsForComposer();
-      handleRef.current?.insertDocs(docs, { source: 'attach', at });
-    } catch {
-      // The picker logged its failure; the captured position is released here.
-      at?.ref.unref();
-    }
-  }, [page]);
+  const pickOnline = useCallback(
+    () =>
+      pickOnlineIntoComposer(handleRef.current?.captureSelection() ?? null, {
+        pick: () => page.docs.pickVelorinDocsForComposer(),
+        // An empty insert still releases the captured place.
+        insert: (docs, at) => handleRef.current?.insertDocs(docs, { source: 'attach', at }),
+        hasComposer: () => handleRef.current !== null,
+        report: (module, action) => legacyAiTelemetry.reportLegacyAiEvent(module, action),
+        logger: log(),
+      }),
+    [page],
+  );
 
   const insertSelection = useCallback(
     (input: { selectionId: string; label: string; content: string; prompt?: string }) =>
