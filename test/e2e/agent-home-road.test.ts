@@ -6,12 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { type AgentHomeClient, startAgentHomeClient } from './fixtures/agent-home-client.ts';
+import {
+  AGENT_HOME_INPUT,
+  type AgentHomeClient,
+  openNewTask,
+  startAgentHomeClient,
+} from './fixtures/agent-home-client.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 
-const INPUT = '[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]';
+const INPUT = AGENT_HOME_INPUT;
 const TASK = '[data-automation-id="home.task"]';
 
 const TASK_VIEW = `(() => {
@@ -65,13 +70,8 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
   const js = <T>(view: ShellView, code: string) => view.executeJavaScript(code) as Promise<T>;
 
   it('sends a prompt with a document from the agent home, follows its run to its runtime id and shows the answer', async () => {
-    await clickSeen(home, '[data-automation-id="home.sidebar.new-task"]');
-    await until(() => js(home, `!!document.querySelector(${JSON.stringify(INPUT)})`), 'the agent home');
     // The user came to write: the keys go to the composer without a click into it.
-    await until(
-      () => js(home, `!!document.activeElement?.closest(${JSON.stringify(INPUT)})`),
-      'the composer focused',
-    );
+    await openNewTask(home);
     await pageOf(home).keyboard.type('你好');
     await clickSeen(
       home,

@@ -1,19 +1,15 @@
 // The agent home on Chromium with an engine that is not signed in yet: a prompt sent from the agent
 // home is held in the task view under its own words, the engine is signed in from the page, and the
 // held prompt then runs to the stand-in's scripted answer without another send.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
 import { ENGINE_ACCOUNT_APPROVE_PATH } from '../../packages/agent-wrapper/src/index.ts';
-import { buildEngineLayout, type EngineLayout } from '../fixtures/agent-engine.ts';
-import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
-import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { clickSeen, pageOf } from './fixtures/pointer.ts';
-import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { type AgentHomeClient, openNewTask, startAgentHomeClient } from './fixtures/agent-home-client.ts';
+import { pageOf } from './fixtures/pointer.ts';
+import type { StandinClient } from './fixtures/standin-client.ts';
 
-const INPUT = '[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]';
 const TASK = '[data-automation-id="home.task"]';
 
 const TASK_VIEW = `(() => {
@@ -33,47 +29,26 @@ interface TaskView {
 }
 
 describe.skipIf(skipWithoutChromium)('the agent home with the engine signed in after start', () => {
+  let client: AgentHomeClient;
   let run: StandinClient;
-  let layout: EngineLayout;
-  let win: ShellWindow;
   let home: ShellView;
 
   beforeAll(async () => {
-    layout = await buildEngineLayout();
     // Our engine program, but no login token: the engine signs in from the page.
-    run = await startStandinClient('quorvane-e2e-agent-signin-', {
-      env: { CORVEL_CODE_PATH: layout.launcher, PATH: process.env.PATH ?? '' },
-    });
-    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
-    const services = run.client.services()!;
-    const context = await signInDemoAccountContext(
-      services.core.accounts,
-      run.standin,
-      join(run.folder, 'profile'),
-    );
-    services.core.accounts.activateAccountContext(context, { makeDefault: true });
-    await services.agentHost.agent.ensureBootServices(createMemoryLogger());
-    win = services.core.createMainWindow({ accountContext: context })!.win;
-    win.setBounds({ ...win.getBounds(), width: 1200, height: 800 });
-    home = await until(() => win.getPageView(), 'the window page');
-    await until(() => (home.getURL() !== '' && !home.isLoading()) || null, 'the home page');
+    client = await startAgentHomeClient('quorvane-e2e-agent-signin-', { engineToken: false });
+    ({ run, home } = client);
   }, 90_000);
 
   afterAll(async () => {
-    expect(await run?.stop()).toEqual([]);
-    layout?.remove();
+    expect(await client?.stop()).toEqual([]);
   }, 30_000);
 
   const js = <T>(view: ShellView, code: string) => view.executeJavaScript(code) as Promise<T>;
   const taskView = () => js<TaskView | null>(home, TASK_VIEW);
 
   it('holds the prompt under its words, and runs it once the engine signs in from the page', async () => {
-    await clickSeen(home, '[data-automation-id="home.sidebar.new-task"]');
-    await until(() => js(home, `!!document.querySelector(${JSON.stringify(INPUT)})`), 'the agent home');
-    await until(
-      () => js(home, `!!document.activeElement?.closest(${JSON.stringify(INPUT)})`),
-      'the composer focused',
-    );
+    // The user came to write: the keys go to the composer without a click into it.
+    await openNewTask(home);
     await run.standin.control('POST', '/__standin/agent-gateway/script', {
       steps: [{ kind: 'text', text: '收到：你好' }],
     });

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   createAgentArtifactPreviewSurface,
-  createHomeAgentTaskPreview,
   createPreviewListIdentityLookup,
-  type PreviewSurface,
   type PreviewTarget,
   resolveAgentPreviewListIdentityFromItems,
   shortDigest,
 } from './task-preview.ts';
-import { recordingLogger } from './testing.ts';
+import { recordingTaskPreview } from './testing.ts';
 
 const DOC: PreviewTarget = {
   kind: 'online_document',
@@ -24,21 +22,7 @@ const OTHER: PreviewTarget = {
 const TASK_A = 'session-key-1|cloud_agent|thread-A';
 const TASK_B = 'session-key-1|cloud_agent|thread-B';
 
-function setup() {
-  let shown: PreviewTarget | undefined;
-  const surface: PreviewSurface = {
-    displayed: () => shown,
-    show: (target) => {
-      shown = target;
-    },
-    park: () => {
-      shown = undefined;
-    },
-  };
-  const { logger, lines } = recordingLogger();
-  const preview = createHomeAgentTaskPreview({ logger, surface });
-  return { preview, surface, lines, shown: () => shown };
-}
+const setup = recordingTaskPreview;
 
 describe('shortDigest', () => {
   it('is null for an empty value and 12 lower-case hex characters otherwise', async () => {

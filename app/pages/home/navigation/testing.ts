@@ -1,5 +1,6 @@
-/** A logger for page tests that keeps every record it is given. */
+/** Page test helpers: a logger that keeps every record, and a preview surface that holds one target. */
 import type { LogFields, Logger } from '@quorvane/shared';
+import { createHomeAgentTaskPreview, type PreviewSurface, type PreviewTarget } from './task-preview.ts';
 
 export interface LoggedLine {
   level: 'info' | 'warn';
@@ -17,4 +18,21 @@ export function recordingLogger(): { logger: Pick<Logger, 'info' | 'warn'>; line
       lines.push({ level, fields, message });
     };
   return { logger: { info: method('info'), warn: method('warn') } as Pick<Logger, 'info' | 'warn'>, lines };
+}
+
+/** The home task preview memory over a surface that shows one target at a time. */
+export function recordingTaskPreview() {
+  let shown: PreviewTarget | undefined;
+  const surface: PreviewSurface = {
+    displayed: () => shown,
+    show: (target) => {
+      shown = target;
+    },
+    park: () => {
+      shown = undefined;
+    },
+  };
+  const { logger, lines } = recordingLogger();
+  const preview = createHomeAgentTaskPreview({ logger, surface });
+  return { preview, surface, lines, shown: () => shown };
 }

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { currentHomeAgentTaskIdentity } from '../../../agent-chat/panel/composer-fence.ts';
-import {
-  createHomeAgentTaskPreview,
-  type PreviewSurface,
-  type PreviewTarget,
-} from '../../navigation/task-preview.ts';
-import { recordingLogger } from '../../navigation/testing.ts';
+import type { PreviewTarget } from '../../navigation/task-preview.ts';
+import { recordingTaskPreview } from '../../navigation/testing.ts';
 import { createAgentUiStore } from '../../shell/agent-ui-store.ts';
 import { createHomeTaskPreviewFollower } from './preview-lifecycle.ts';
 
@@ -23,17 +19,7 @@ const OTHER: PreviewTarget = {
 };
 
 function setup() {
-  let shown: PreviewTarget | undefined;
-  const surface: PreviewSurface = {
-    displayed: () => shown,
-    show: (target) => {
-      shown = target;
-    },
-    park: () => {
-      shown = undefined;
-    },
-  };
-  const memory = createHomeAgentTaskPreview({ logger: recordingLogger().logger, surface });
+  const { preview: memory, surface, shown } = recordingTaskPreview();
   const follower = createHomeTaskPreviewFollower(memory);
   const ui = createAgentUiStore();
   // What the surface's layout pass does after each selection.
@@ -41,7 +27,7 @@ function setup() {
     ui.setState({ selectedAgentSource: source, selectedThreadId: threadId });
     follower.follow(currentHomeAgentTaskIdentity(ui.getState(), 'account:u1'));
   };
-  return { surface, follower, select, shown: () => shown };
+  return { surface, follower, select, shown };
 }
 
 describe('the home task preview follows the task on screen', () => {
