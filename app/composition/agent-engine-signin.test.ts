@@ -3,7 +3,7 @@
  * reads its status, the account's availability follows the new credentials, and the next prompt
  * runs to its answer. Whole client on the memory shell, with the stand-in and our engine program.
  */
-import { IpcChannels } from '@quorvane/shared';
+import { agentSettingsIpcChannels, IpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_ACCOUNT_APPROVE_PATH } from '../../packages/agent-wrapper/src/index.ts';
 import { until } from '../../test/fixtures/until.ts';
@@ -153,5 +153,25 @@ describe('who may start the engine sign-in and read its status', () => {
     expect(opened).toEqual([]);
     // The logout stays the settings page's.
     await expect(own.invoke(IpcChannels.AgentAuthLogout)).rejects.toMatchObject({ code: 'sender_refused' });
+  }, 60_000);
+
+  it('still signs the settings window in with its session token, and only with it', async () => {
+    bed = await beds.open({ engineToken: false });
+    const settings = bed.plan.services.settingsWindow;
+    settings.openSettingsWindow('', bed.context, null);
+    const view = await until(() => {
+      const page = settings.current().win?.getPageView();
+      return page && page.getURL() !== '' ? page : null;
+    }, 'the settings page');
+    const ipc = bed.bed.shell.pageOf(view).bridgePage.ipc;
+    await expect(ipc.invoke(IpcChannels.AgentAuthLogin, 'not-the-token')).rejects.toThrow(/token mismatch/);
+    // The status query is the main windows' own.
+    await expect(ipc.invoke(IpcChannels.AgentAuthGetStatus)).rejects.toMatchObject({
+      code: 'sender_refused',
+    });
+    const { token } = (await ipc.invoke(agentSettingsIpcChannels.SessionBegin)) as { token: string };
+    const login = ipc.invoke(IpcChannels.AgentAuthLogin, token, {});
+    await approve(await authorisationPage());
+    expect(await login).toMatchObject({ phase: 'idle', user: { userId: 'cv_demo_user' } });
   }, 60_000);
 });
