@@ -414,7 +414,7 @@ export function setupAgentWrapperSettingsModule(options: AgentSettingsModuleOpti
   registerDebugModelSettingsIpc(registerHandle, servicesOf, logger);
   registerAuthAndCredentialsIpc(registerHandle, servicesOf, logger, (channel, handler) => {
     const guarded = requireAgentSettingsSender(channel, handler, sessions, logger);
-    offs.add(registerMainWindowLogin(options, channel, guarded, logger));
+    offs.add(registerEngineLoginChannel(options, channel, guarded, logger));
   });
   if (options.mainWindowAuth) offs.add(registerMainWindowAuthStatus(options, options.mainWindowAuth));
   registerExtensionIpc(registerHandle, servicesOf, options, logger);
@@ -507,7 +507,7 @@ const isSettingsSender = (options: Pick<AgentSettingsModuleOptions, 'settingsWin
  * (the composer's sign-in, for that window's own account, without options); any other sender is
  * refused by the shell.
  */
-function registerMainWindowLogin(
+function registerEngineLoginChannel(
   options: Pick<AgentSettingsModuleOptions, 'ipc' | 'settingsWindow' | 'mainWindowAuth'>,
   channel: string,
   settingsHandler: (event: IpcEvent, ...args: unknown[]) => unknown,

@@ -16,6 +16,7 @@ import {
   classifyAgentStackHandshakeFailure,
   createAgentStackSnapshot,
   depositAgentPrewarmConclusion,
+  followAgentEnvironmentFacts,
   loggableAgentError,
   MainAgentAvailabilityService,
   readHandshakeStackCapabilities,
@@ -367,5 +368,89 @@ describe('availability pushes on the memory shell', () => {
         cloudInputQueue: false,
       },
     });
+  });
+});
+
+describe('the availability after a sign-in', () => {
+  /** An environment whose credentials and generations a test changes, over the real service. */
+  function followed() {
+    let credentials = false;
+    const logger = createMemoryLogger();
+    const availability = new MainAgentAvailabilityService({
+      logger,
+      push: () => {},
+      readLiveCredentials: () => credentials,
+    });
+    const generationListeners = new Set<(outcome: never) => void>();
+    const credentialListeners = new Set<() => void>();
+    const container = { getStackCapabilities: () => ({ enabled: true }) };
+    let containerReads = 0;
+    const off = followAgentEnvironmentFacts(
+      {
+        key: KEY,
+        getContainer: async () => {
+          containerReads += 1;
+          return container;
+        },
+        onGeneration: (listener) => {
+          generationListeners.add(listener as never);
+          return () => generationListeners.delete(listener as never);
+        },
+        onCredentialsChange: (listener) => {
+          credentialListeners.add(listener);
+          return () => credentialListeners.delete(listener);
+        },
+      },
+      logger,
+      availability,
+    );
+    return {
+      availability,
+      off,
+      reads: () => containerReads,
+      signIn(present: boolean) {
+        credentials = present;
+        for (const listener of credentialListeners) listener();
+      },
+      publish(
+        outcome: { ok: true; generation: { container: typeof container } } | { ok: false; error: unknown },
+      ) {
+        for (const listener of generationListeners) listener(outcome as never);
+      },
+    };
+  }
+  const state = (bed: ReturnType<typeof followed>) => bed.availability.getAvailability(KEY);
+
+  it('turns ready when the credentials come, and back when they go', async () => {
+    const bed = followed();
+    bed.availability.applyEnvCheck(KEY, checked);
+    await depositAgentPrewarmConclusion(
+      { key: KEY, getContainer: async () => ({ getStackCapabilities: () => ({ enabled: true }) }) },
+      createMemoryLogger(),
+      bed.availability,
+    );
+    expect(state(bed)).toEqual({ state: 'unavailable', reason: 'agent_auth_missing' });
+    bed.signIn(true);
+    await until(() => state(bed).state === 'ready', 'ready after the sign-in');
+    bed.signIn(false);
+    await until(() => state(bed).reason === 'agent_auth_missing', 'missing after the sign-out');
+    // Once ended, nothing more is heard.
+    bed.off();
+    bed.signIn(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(state(bed).reason).toBe('agent_auth_missing');
+  });
+
+  it('takes a rebuilt generation as it comes, and a failed build as the failure without building again', async () => {
+    const bed = followed();
+    bed.availability.applyEnvCheck(KEY, checked);
+    bed.signIn(true);
+    const reads = bed.reads();
+    bed.publish({ ok: true, generation: { container: { getStackCapabilities: () => ({ enabled: true }) } } });
+    await until(() => state(bed).state === 'ready', 'ready with the new generation');
+    bed.publish({ ok: false, error: codedError('agent_container_failed') });
+    expect(state(bed)).toEqual({ state: 'unavailable', reason: 'container_failed' });
+    // Neither the generation nor its failure made this ask the environment for a container.
+    expect(bed.reads()).toBe(reads);
   });
 });

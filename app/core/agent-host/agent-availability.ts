@@ -633,8 +633,9 @@ export interface AgentEnvironmentFactSources extends PrewarmEnvironment {
 
 /**
  * Keeps an account's availability in step with its engine's login: each new generation is
- * deposited as the first one was, and a change of credentials deposits the current one again, so
- * the live credentials are read anew. A failed build deposits whatever the environment now has.
+ * deposited as the first one was, a failed build is the generation's failure (never a retry from
+ * here), and a change of credentials deposits the current one again, so the live credentials are
+ * read anew.
  */
 export function followAgentEnvironmentFacts(
   environment: AgentEnvironmentFactSources,
@@ -643,7 +644,13 @@ export function followAgentEnvironmentFacts(
 ): () => void {
   const current = () => void depositAgentPrewarmConclusion(environment, logger, service);
   const offGeneration = environment.onGeneration((outcome) => {
-    if (!outcome.ok) return current();
+    if (!outcome.ok) {
+      const { errorCode } = loggableAgentError(outcome.error);
+      service.applyGenerationFailed(environment.key, classifyAgentStackHandshakeFailure(outcome.error), {
+        ...(errorCode ? { errorCode } : {}),
+      });
+      return;
+    }
     const { container } = outcome.generation;
     void depositAgentPrewarmConclusion(
       { key: environment.key, getContainer: async () => container },
