@@ -723,6 +723,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     modal: group('modal'),
     payment: group('payment'),
     storage: group('storage'),
+    platform: String((group('app') as Record<string, unknown>).platform ?? ''),
     owner: () => {
       const cached = auth.getAuthCache();
       return cached.loggedIn && cached.uid ? cached.uid : null;

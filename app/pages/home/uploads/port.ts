@@ -8,7 +8,12 @@ import { createUploadFailureAlerts } from '../../membership/alerts/upload-failur
 import type { CloudUploadPort } from '../search/overlay-hosts.ts';
 import type { BridgeGroup } from '../shell/bridge-group.ts';
 import { type AlertAccount, createMembershipAlerts, reportContextOf } from '../shell/membership-alerts.ts';
-import { blockCloudUploadIfOverQuota, showUploadStartError, type UploadToast } from './start-flow.ts';
+import {
+  blockCloudUploadIfOverQuota,
+  showSafeFolderVipExpiredToast,
+  showUploadStartError,
+  type UploadToast,
+} from './start-flow.ts';
 import { CloudUploadStartError, type CloudUploadStore, createCloudUploadStore } from './store.ts';
 
 export interface HomeCloudUploadDeps {
@@ -27,6 +32,8 @@ export interface HomeCloudUploadDeps {
   storage: BridgeGroup;
   /** The page's account as the storage alerts read it. */
   alertAccount?(): AlertAccount | null;
+  /** The platform the renewal's payment page is asked for. */
+  platform?: string;
 }
 
 export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
@@ -62,7 +69,11 @@ export function createHomeCloudUpload(deps: HomeCloudUploadDeps): {
   const blockToasts = {
     toast: deps.toast,
     showSafeFolderVipExpiredToast: (message?: string) =>
-      deps.toast(deps.t(message ?? '会员已过期，不支持新增'), { kind: 'error' }),
+      showSafeFolderVipExpiredToast(deps.t, message === undefined ? undefined : deps.t(message), {
+        toast: deps.toast,
+        pay: (request) => Promise.resolve(deps.payment.pay?.(request)),
+        platform: deps.platform ?? '',
+      }),
   };
   const overlay = (op: string, ...args: unknown[]) =>
     Promise.resolve(deps.overlay[op]?.(...args)).catch((error: unknown) => {

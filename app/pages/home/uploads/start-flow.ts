@@ -1,16 +1,50 @@
 /** The toasts of upload starts and outcomes, and the storage-quota gate before an upload. */
-import { cloudUploadTargetErrorMessage } from '@quorvane/shared';
+import { cloudUploadTargetErrorMessage, DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
 export type UploadToast = (
   text: string,
-  options: { kind: 'info' | 'error' | 'success'; duration?: number },
+  options: {
+    kind: 'info' | 'error' | 'success';
+    duration?: number;
+    actionLabel?: string;
+    onAction?: () => void;
+  },
 ) => void;
 
 export interface BlockToastDeps {
   toast: UploadToast;
   /** The membership toast of the encrypted folder, with its renewal action. */
   showSafeFolderVipExpiredToast(message?: string): void;
+}
+
+/** The payment page of the encrypted folder's membership renewal, for the page's platform. */
+export function safeFolderRenewVipUrl(platform: string): string {
+  const url = new URL(`https://${DEFAULT_SERVICE_HOSTS.serviceHost}/vip`);
+  url.searchParams.set('from', 'safe_folder_renew');
+  url.searchParams.set('platform', platform || 'unknown');
+  return url.toString();
+}
+
+/**
+ * The encrypted folder's membership toast: the message, auto-closing, with "立即续费" opening the
+ * renewal's payment page through the core.
+ */
+export function showSafeFolderVipExpiredToast(
+  t: Translate,
+  message: string | undefined,
+  deps: {
+    toast: UploadToast;
+    pay(request: { url: string; title: string }): Promise<unknown>;
+    platform: string;
+  },
+): void {
+  deps.toast(message ?? t('会员已过期，不支持新增'), {
+    kind: 'error',
+    actionLabel: t('立即续费'),
+    onAction: () =>
+      void deps.pay({ url: safeFolderRenewVipUrl(deps.platform), title: t('立即续费') }).catch(() => {}),
+  });
 }
 
 export function showDocsTransferBlockToast(reason: unknown, t: Translate, deps: BlockToastDeps): void {

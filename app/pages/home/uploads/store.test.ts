@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createUploadFailureAlerts } from '../../membership/alerts/upload-failure-alert.ts';
-import { blockCloudUploadIfOverQuota, showUploadStartError } from './start-flow.ts';
+import {
+  blockCloudUploadIfOverQuota,
+  safeFolderRenewVipUrl,
+  showSafeFolderVipExpiredToast,
+  showUploadStartError,
+} from './start-flow.ts';
 import { CloudUploadStartError, createCloudUploadStore, type UploadOperationView } from './store.ts';
 
 const operation = (operationId: string, phase = 'succeeded', error?: string): UploadOperationView => ({
@@ -124,6 +129,35 @@ describe('the start flow', () => {
       showSafeFolderVipExpiredToast: () => shown.push(['vip', 'error']),
     });
     expect(shown).toEqual(toasts);
+  });
+
+  it("offers the encrypted folder's renewal, which opens its payment page through the core", async () => {
+    const shown: { text: string; kind: string; actionLabel?: string; onAction?: () => void }[] = [];
+    const paid: unknown[] = [];
+    const deps = {
+      toast: (text: string, options: { kind: string; actionLabel?: string; onAction?: () => void }) =>
+        void shown.push({ text, ...options }),
+      pay: async (request: unknown) => void paid.push(request),
+      platform: 'linux',
+    };
+    showSafeFolderVipExpiredToast(t, undefined, deps);
+    showSafeFolderVipExpiredToast(t, '会员已过期', deps);
+    expect(shown.map(({ text, kind, actionLabel }) => [text, kind, actionLabel])).toEqual([
+      ['会员已过期，不支持新增', 'error', '立即续费'],
+      ['会员已过期', 'error', '立即续费'],
+    ]);
+    shown[0]?.onAction?.();
+    await Promise.resolve();
+    expect(paid).toEqual([{ url: safeFolderRenewVipUrl('linux'), title: '立即续费' }]);
+    const address = new URL(safeFolderRenewVipUrl('linux'));
+    expect([address.origin, address.pathname, address.searchParams.get('platform')]).toEqual([
+      'https://docs.zelmo.com',
+      '/vip',
+      'linux',
+    ]);
+    // A failed payment request is the core's to report; the toast's action does not throw.
+    showSafeFolderVipExpiredToast(t, undefined, { ...deps, pay: () => Promise.reject(new Error('x')) });
+    expect(() => shown[2]?.onAction?.()).not.toThrow();
   });
 
   it('blocks an upload over the quota with the alert, but not when the user changed meanwhile', async () => {
