@@ -66,7 +66,7 @@ export function OcrLabSetting() {
     <LabPreferenceSwitch
       prefKey="ocrLabEnabled"
       label="文字识别"
-      desc="打开后，首页的“更多”菜单提供“本地识别图片文字”，在本机识别图片里的文字。需要文档文字识别模型已就绪。"
+      desc="打开后，首页文件列表上方提供“本地识别图片文字”，在本机识别图片里的文字。需要文档文字识别模型已就绪。"
       automationId="settings.lab.ocr.toggle"
     />
   );
