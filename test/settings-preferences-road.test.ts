@@ -1,5 +1,5 @@
 // The settings window's changes of the general preferences and its reset, through the client's own
-// wiring: the settings page's bridge may make them, a main window's page is refused.
+// wiring: the settings page's bridge may make them, a main window's page is refused but reads and hears them.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -61,6 +61,29 @@ describe("the settings window's preference changes in the client", () => {
     expect(stored()).toMatchObject({ closeAction: 'quit', isPdfMenuHidden: true });
     await until(() => pushes.length > 0, 'the push to the settings page');
     expect(pushes.at(-1)).toMatchObject({ closeAction: 'quit' });
+  }, 60_000);
+
+  it("turns the OCR lab switch on for a main window's page, which reads and hears it", async () => {
+    const { bed, app, stored } = await client();
+    const mainPage = bed.bed.shell.pageOf(bed.pageView);
+    const mainApp = (mainPage.world.quorvane as Record<string, Record<string, unknown>>).app!;
+    const heard: unknown[] = [];
+    const off = (mainApp.onGeneralPreferencesChanged as (listener: (prefs: unknown) => void) => () => void)(
+      (prefs) => heard.push(prefs),
+    );
+    const read = mainApp.getGeneralPreferences as Operation;
+    await expect(read()).resolves.toMatchObject({ ocrLabEnabled: false });
+    const patch = app.patchGeneralPreferences as Operation;
+    await expect(patch({ ocrLabEnabled: 'yes' })).resolves.toEqual({
+      ok: false,
+      error: 'general_preferences_patch_invalid',
+    });
+    await expect(patch({ ocrLabEnabled: true })).resolves.toMatchObject({ ocrLabEnabled: true });
+    expect(stored().ocrLabEnabled).toBe(true);
+    await until(() => heard.length > 0, "the push to the main window's page");
+    expect(heard.at(-1)).toMatchObject({ ocrLabEnabled: true });
+    await expect(read()).resolves.toMatchObject({ ocrLabEnabled: true });
+    off();
   }, 60_000);
 
   it.each([

@@ -13,10 +13,13 @@ export function OcrEntry({
   t,
   surface,
   output = 'text',
+  className,
 }: {
   t: TranslateFn;
   surface: string;
   output?: OcrOutput;
+  /** The host's own look for the entry, beside its "ocr-entry" class. */
+  className?: string;
 }) {
   const visible = useOcrAvailabilityStore((state) => state.entryVisible);
   useEffect(() => retainOcrAvailability(), []);
@@ -25,7 +28,7 @@ export function OcrEntry({
   return (
     <button
       type="button"
-      className="ocr-entry"
+      className={className ? `${className} ocr-entry` : 'ocr-entry'}
       data-automation-id="ocr.entry"
       onClick={() => void startOcrRun({ surface, output, t })}
     >

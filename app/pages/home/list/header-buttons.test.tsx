@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { create, createStore } from 'zustand';
 import { createMemoryLogger } from '../../../../test/fixtures/memory-logger.ts';
+import { until } from '../../../../test/fixtures/until.ts';
 import { SAAS_UID_SOURCE } from '../../foundation/account-audience.ts';
+import {
+  __resetOcrAvailabilityForTests,
+  __setOcrAvailabilityDepsForTests,
+  readOcrAvailabilitySnapshot,
+} from '../../foundation/ocr/availability.ts';
+import { OCR_ENTRY_TEXT } from '../../foundation/ocr/entry.tsx';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import { legacyListReporting } from '../../telemetry/legacy-granary/list-bridge.ts';
 import { createUnbuiltListHeaderPorts } from '../unbuilt/list-header-neighbours.ts';
@@ -427,5 +434,82 @@ describe('which location shows which header tool', () => {
       { opername: 'doc_folder', ver9: 'more', ver7: 6 },
       { opername: 'doc_folder', ver7: 3 },
     ]);
+  });
+});
+
+describe("the list header's OCR entry", () => {
+  // The entry's hold on the projection goes with it, before the projection is put back.
+  afterEach(async () => {
+    await view?.unmount();
+    view = undefined;
+    __resetOcrAvailabilityForTests();
+  });
+
+  /** The page's side of the core: the preferences with their pushes, and a ready OCR pack and service. */
+  function readyOcrCore(ocrLabEnabled: boolean) {
+    let prefs: Record<string, unknown> = { ocrLabEnabled };
+    const listeners = new Set<(value: unknown) => void>();
+    __setOcrAvailabilityDepsForTests({
+      getGeneralPreferences: async () => prefs,
+      onGeneralPreferencesChanged: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      getPipelinePack: () => ({
+        status: async () => ({
+          ok: true,
+          projection: { capabilityId: 'document-ocr', preference: 'default', state: 'ready' },
+        }),
+      }),
+      getOcr: () => ({ status: async () => ({ ok: true, supported: true, ready: true }) }),
+    });
+    return {
+      push: (next: boolean) =>
+        act(async () => {
+          prefs = { ...prefs, ocrLabEnabled: next };
+          for (const listener of [...listeners]) listener(prefs);
+        }),
+    };
+  }
+
+  const mountBar = async () => {
+    view = await mount(
+      <ListHeaderBar
+        store={listStore({})}
+        permissions={createPermissionAttrsCache({
+          fetchAttributes: async () => ({ ok: true, results: {} }),
+          logger: createMemoryLogger(),
+          digest: (id) => shortIdDigest(id),
+        })}
+        ports={createListHeaderPorts({ surface: {}, logger: createMemoryLogger() })}
+        auth={createStore(() => ({ auth: { loggedIn: true, uid: 'u1' } }))}
+      />,
+    );
+  };
+  const entry = () => find('ocr.entry');
+  /** Waits until the projection has settled, so a hidden entry is hidden for good and not mid-probe. */
+  const settled = () =>
+    until(() => {
+      const snapshot = readOcrAvailabilitySnapshot();
+      return !snapshot.probing && snapshot.ocrStatus?.ok === true && snapshot.ocrLabEnabled === false;
+    }, 'the projection settled');
+
+  it('shows only while the lab preference is on, following its pushes', async () => {
+    const core = readyOcrCore(false);
+    await mountBar();
+    await settled();
+    expect(entry()).toBeFalsy();
+    await core.push(true);
+    await until(() => entry(), 'the entry shown');
+    expect(entry()!.textContent).toBe(OCR_ENTRY_TEXT);
+    expect(entry()!.className).toBe('docs-list-tool ocr-entry');
+    await core.push(false);
+    await until(() => !entry(), 'the entry hidden');
+  });
+
+  it('shows at once when the preference read says on', async () => {
+    readyOcrCore(true);
+    await mountBar();
+    await until(() => entry(), 'the entry shown');
   });
 });

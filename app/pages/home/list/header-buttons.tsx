@@ -9,6 +9,7 @@ import type { Logger } from '@quorvane/shared';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type StoreApi, useStore } from 'zustand';
 import { type AuthRecord, isSaasAccount, resolveAccountAudience } from '../../foundation/account-audience.ts';
+import { OcrEntry } from '../../foundation/ocr/entry.tsx';
 import { useT } from '../../foundation/page-runtime.ts';
 import { clickTrackingAttrs } from '../../foundation/startup-marks.ts';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
@@ -418,7 +419,13 @@ export function ListHeaderTools(
 /** The page's signed-in account, as the header reads it. */
 export type ListHeaderAuth = StoreApi<{ auth: AuthRecord }>;
 
-/** The bar above the list: the section's sub-tabs, the location's tools and the view-mode switch. */
+/** Where the list header's OCR entry starts its runs, as the journey reports name it. */
+export const LIST_HEADER_OCR_SURFACE = 'home_list_header';
+
+/**
+ * The bar above the list: the section's sub-tabs, the location's tools, the OCR entry (shown only
+ * while the lab switch is on and OCR is ready) and the view-mode switch.
+ */
 export function ListHeaderBar({
   store,
   permissions,
@@ -448,6 +455,7 @@ export function ListHeaderBar({
           t={t}
           {...(uid ? { uid } : {})}
         />
+        <OcrEntry t={t} surface={LIST_HEADER_OCR_SURFACE} className="docs-list-tool" />
         <ListFilterPanel store={store} audience={resolveAccountAudience(account, true)} t={t} />
         <ListViewModeToggle store={store} />
       </div>

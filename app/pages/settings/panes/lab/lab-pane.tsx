@@ -32,20 +32,42 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 export const SAVE_FAILED_TEXT = '设置保存失败';
 
-/** The lab switch of the agent's on-device inference tool server: on only when the preference is true. */
-export function EdgeInferMcpSetting() {
+/** A lab switch over one boolean general preference: on only when it is true; a refused save keeps the old value. */
+function LabPreferenceSwitch(props: { prefKey: string; label: string; desc: string; automationId: string }) {
   const { t, toast } = useSettingsRuntime();
   const { prefs, patch } = useGeneralPrefs();
-  const on = prefs?.agentEdgeInferMcpEnabled === true;
+  const on = prefs?.[props.prefKey] === true;
   return (
     <CheckRow
-      label={t('让文档 Agent 识别图片和语音')}
-      desc={t(
-        '打开后，文档 Agent 可以识别当前对话里已附加或列表中的图片和 WAV。不会下载模型，也不改变文字识别和本地语音识别的开关。',
-      )}
-      automationId="settings.lab.edge-infer-mcp.toggle"
+      label={t(props.label)}
+      desc={t(props.desc)}
+      automationId={props.automationId}
       checked={on}
-      onChange={() => void patch({ agentEdgeInferMcpEnabled: !on }).catch(() => toast(t(SAVE_FAILED_TEXT)))}
+      onChange={() => void patch({ [props.prefKey]: !on }).catch(() => toast(t(SAVE_FAILED_TEXT)))}
+    />
+  );
+}
+
+/** The lab switch of the agent's on-device inference tool server. */
+export function EdgeInferMcpSetting() {
+  return (
+    <LabPreferenceSwitch
+      prefKey="agentEdgeInferMcpEnabled"
+      label="让文档 Agent 识别图片和语音"
+      desc="打开后，文档 Agent 可以识别当前对话里已附加或列表中的图片和 WAV。不会下载模型，也不改变文字识别和本地语音识别的开关。"
+      automationId="settings.lab.edge-infer-mcp.toggle"
+    />
+  );
+}
+
+/** The lab switch of document OCR: only while it is on do the pages offer the OCR entry. */
+export function OcrLabSetting() {
+  return (
+    <LabPreferenceSwitch
+      prefKey="ocrLabEnabled"
+      label="文字识别"
+      desc="打开后，首页文件列表上方提供“本地识别图片文字”，在本机识别图片里的文字。需要文档文字识别模型已就绪。"
+      automationId="settings.lab.ocr.toggle"
     />
   );
 }
@@ -124,6 +146,7 @@ export default function LabPane() {
   return (
     <div className="settings-lab" data-testid="settings.lab">
       <EdgeInferMcpSetting />
+      <OcrLabSetting />
       {list.map((entry) => {
         const size = capabilitySizeMetric(entry);
         const ready = readiness[entry.capabilityId];
