@@ -228,6 +228,31 @@ describe('the turn footer', () => {
     ]);
   });
 
+  it.each([
+    ['agent.turn.like', '赞', false],
+    ['agent.turn.dislike', '踩', true],
+  ])('names the %s button and draws its thumb', async (id, label, down) => {
+    mounted = await mount(
+      <AgentTurnFeedback
+        turn={turn}
+        accountSessionKey="account:u1"
+        channel="list"
+        submit={async () => ({ ok: true })}
+        modal={dialogBridge().modal}
+        toast={() => {}}
+        t={t}
+        cache={createFeedbackValueCache()}
+      />,
+    );
+    const button = mounted.container.querySelector<HTMLButtonElement>(`[data-automation-id="${id}"]`)!;
+    expect(button.getAttribute('aria-label')).toBe(label);
+    expect(button.title).toBe(label);
+    const glyph = button.querySelector('svg');
+    expect(glyph?.getAttribute('aria-hidden')).toBe('true');
+    expect(glyph?.querySelector('path')?.getAttribute('d')).toBeTruthy();
+    expect(glyph?.querySelector('path')?.hasAttribute('transform')).toBe(down);
+  });
+
   it('offers no thumbs without a feedback message, and nothing before the turn ends', async () => {
     const dialog = dialogBridge();
     const props = {
