@@ -206,8 +206,11 @@ describe('the turn footer', () => {
     const byId = (id: string) =>
       mounted!.container.querySelector<HTMLButtonElement>(`[data-automation-id="${id}"]`)!;
     expect(byId('agent.turn.credits').textContent).toBe('已消耗12');
+    const fill = (id: string) => byId(id).querySelector('path')?.getAttribute('fill');
+    expect([fill('agent.turn.like'), fill('agent.turn.dislike')]).toEqual(['none', 'none']);
     await act(async () => byId('agent.turn.like').click());
     expect(byId('agent.turn.like').getAttribute('aria-pressed')).toBe('true');
+    expect([fill('agent.turn.like'), fill('agent.turn.dislike')]).toEqual(['currentColor', 'none']);
     await act(async () => byId('agent.turn.dislike').click());
     const requestId = String(dialog.calls[0]?.[1]);
     expect(requestId).toMatch(/^agent-thumbs-/);
@@ -221,6 +224,7 @@ describe('the turn footer', () => {
       ['close', requestId],
     ]);
     expect(byId('agent.turn.dislike').getAttribute('aria-pressed')).toBe('true');
+    expect([fill('agent.turn.like'), fill('agent.turn.dislike')]).toEqual(['none', 'currentColor']);
     expect(sent).toEqual([
       { messageId: 'msg-1', threadId: 'th-1', channel: 'list', feedbackType: 'like' },
       { messageId: 'msg-1', threadId: 'th-1', channel: 'list', feedbackType: 'dislike', ...payload },

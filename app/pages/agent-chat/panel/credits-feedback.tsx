@@ -324,14 +324,14 @@ export interface FeedbackSubmission {
   feedbackComment?: string;
 }
 
-/** A thumb drawn in the text colour, so the rating buttons read without any icon font. */
-function ThumbGlyph({ down }: { down: boolean }) {
+/** A thumb drawn in the text colour, so the rating buttons read without any icon font; filled once chosen. */
+function ThumbGlyph({ down, chosen }: { down: boolean; chosen: boolean }) {
   return (
     <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" className="agent-turn-thumb-glyph">
       <path
         transform={down ? 'rotate(180 8 8)' : undefined}
         d="M2 7h2.5v7H2zM5.5 14h6.1a1.5 1.5 0 0 0 1.46-1.16l.98-4.3A1.5 1.5 0 0 0 12.58 6.7H9.6l.45-2.5a1.4 1.4 0 0 0-2.5-1.1L5.5 7z"
-        fill="none"
+        fill={chosen ? 'currentColor' : 'none'}
         stroke="currentColor"
         strokeWidth="1.3"
         strokeLinejoin="round"
@@ -406,7 +406,7 @@ export function AgentTurnFeedback(props: {
               void send({ feedbackType: 'like' });
             }}
           >
-            <ThumbGlyph down={false} />
+            <ThumbGlyph down={false} chosen={shown.value === 'like'} />
           </button>
           <button
             type="button"
@@ -418,7 +418,7 @@ export function AgentTurnFeedback(props: {
             disabled={!props.modal}
             onClick={() => setDislikeOpen(true)}
           >
-            <ThumbGlyph down />
+            <ThumbGlyph down chosen={shown.value === 'dislike'} />
           </button>
           {props.modal && (
             <AgentThumbsDislikeOverlayBridge
