@@ -983,6 +983,8 @@ describe('agent runs through the composition', () => {
     const sender = container.registerSender(view);
     const attached = await container.sessionManager.attach(sender);
     container.eventRouter.activateAttachment(sender, attached.attachmentId);
+    const profileId = container.agentProfileId();
+    expect(container.threadIndexStore.get(profileId, attached.thread.threadId)?.hasMessages).toBe(false);
     const reported: PerformancePayload[] = [];
     const offReports = addPerformanceListener((payload) => {
       if (payload.ext.client_request_id === 'req-1') reported.push(payload);
@@ -1021,6 +1023,8 @@ describe('agent runs through the composition', () => {
       expect.objectContaining({ content: '收到：你好', streaming: false }),
     ]);
     expect(parts.find((part) => part.type === 'reasoning')?.content).toBe('正在理解问题');
+    // The stored run marks its thread's index record, so the thread lists as one with messages.
+    expect(container.threadIndexStore.get(profileId, attached.thread.threadId)?.hasMessages).toBe(true);
     // The turn was reported once each as sent, first answered and finished, with counts only.
     await until(() => reported.length === 3, 'the turn reports');
     offReports();

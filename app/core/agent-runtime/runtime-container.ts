@@ -34,6 +34,7 @@ import {
   bindGenerationPort,
   createProductionRunExecutionAdapter,
   createSessionRunManagerPorts,
+  touchConversationMetaAfterMessages,
   wireRunManagerToOrchestrator,
 } from './run-execution-adapter.ts';
 import { AgentRunManager, type AgentRunManagerDeps, type LocalRunTelemetryPort } from './run-manager.ts';
@@ -385,6 +386,19 @@ export function createRawMessageManager(
     generation: options.generation,
     maxErrorLength: options.maxErrorLength,
     maxRawMetaLength: options.maxRawMetaLength,
+    touchConversationMeta: durable
+      ? (threadId) =>
+          touchConversationMetaAfterMessages(
+            {
+              resolveProfileId: () => profileId,
+              threadIndexStore: stores.thread,
+              taskIndexStore: stores.task,
+              detailIndexStore: stores.detail,
+              now: options.now,
+            },
+            threadId,
+          )
+      : undefined,
   });
   return { manager, durable };
 }

@@ -401,6 +401,28 @@ describe('the message manager of a generation', () => {
     expect(published.map((batch) => batch.toRevision)).toEqual([1, 2]);
   });
 
+  it('touches the thread index after a stored turn opens or ends, not for streamed text, and never fails a commit for it', async () => {
+    const logger = createMemoryLogger();
+    const touched: string[] = [];
+    let broken = false;
+    const manager = createThreadMessageManager({
+      store: new InMemoryThreadMessageStore(),
+      publish: () => {},
+      logger,
+      touchConversationMeta: (threadId) => {
+        if (broken) throw new Error('index unwritable');
+        touched.push(threadId);
+      },
+    });
+    await manager.commit('t1', [opened('a', 'r1')]);
+    await manager.commit('t1', [text('a', 'he'), text('a', 'llo')]);
+    expect(touched).toEqual(['t1']);
+    broken = true;
+    await expect(manager.commit('t1', [terminal('a', 'r1')])).resolves.toMatchObject({ toRevision: 4 });
+    expect(logger.find('ignore conversation meta touch failure')).toHaveLength(1);
+    expect((await manager.getSnapshot('t1')).revision).toBe(4);
+  });
+
   it('runs post-commit hooks side by side and logs a failing one without stopping the others', async () => {
     const logger = createMemoryLogger();
     const bridge = new CommitBridge(logger);

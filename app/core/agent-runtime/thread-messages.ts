@@ -421,6 +421,8 @@ export interface ThreadMessageManagerOptions extends SanitizeOptions {
     isClosing: () => boolean;
     closeTerminalWindow?: () => void;
   };
+  /** Marks the thread's index record as holding messages once a batch that shapes it is stored. */
+  touchConversationMeta?: (threadId: string) => void;
 }
 
 /** Mutations a closing generation may still write: how its runs ended, nothing else. */
@@ -495,6 +497,14 @@ export function createThreadMessageManager(options: ThreadMessageManagerOptions)
             options.publish(batch);
           } catch (error) {
             options.logger?.warn({ err: error, threadId }, 'ignore post-commit hook failure');
+          }
+          // Streamed text alone never rewrites the index: only batches that shape the thread.
+          if (options.touchConversationMeta && shouldTraceDeltaEnvelope(batch)) {
+            try {
+              options.touchConversationMeta(threadId);
+            } catch (error) {
+              options.logger?.warn({ err: error, threadId }, 'ignore conversation meta touch failure');
+            }
           }
           await bridge.publish(threadId, batch);
         }

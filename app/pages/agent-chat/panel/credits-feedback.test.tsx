@@ -206,8 +206,11 @@ describe('the turn footer', () => {
     const byId = (id: string) =>
       mounted!.container.querySelector<HTMLButtonElement>(`[data-automation-id="${id}"]`)!;
     expect(byId('agent.turn.credits').textContent).toBe('已消耗12');
+    const fill = (id: string) => byId(id).querySelector('path')?.getAttribute('fill');
+    expect([fill('agent.turn.like'), fill('agent.turn.dislike')]).toEqual(['none', 'none']);
     await act(async () => byId('agent.turn.like').click());
     expect(byId('agent.turn.like').getAttribute('aria-pressed')).toBe('true');
+    expect([fill('agent.turn.like'), fill('agent.turn.dislike')]).toEqual(['currentColor', 'none']);
     await act(async () => byId('agent.turn.dislike').click());
     const requestId = String(dialog.calls[0]?.[1]);
     expect(requestId).toMatch(/^agent-thumbs-/);
@@ -221,11 +224,37 @@ describe('the turn footer', () => {
       ['close', requestId],
     ]);
     expect(byId('agent.turn.dislike').getAttribute('aria-pressed')).toBe('true');
+    expect([fill('agent.turn.like'), fill('agent.turn.dislike')]).toEqual(['none', 'currentColor']);
     expect(sent).toEqual([
       { messageId: 'msg-1', threadId: 'th-1', channel: 'list', feedbackType: 'like' },
       { messageId: 'msg-1', threadId: 'th-1', channel: 'list', feedbackType: 'dislike', ...payload },
       { messageId: 'msg-1', threadId: 'th-1', channel: 'list', feedbackType: 'dislike', ...payload },
     ]);
+  });
+
+  it.each([
+    ['agent.turn.like', '赞', false],
+    ['agent.turn.dislike', '踩', true],
+  ])('names the %s button and draws its thumb', async (id, label, down) => {
+    mounted = await mount(
+      <AgentTurnFeedback
+        turn={turn}
+        accountSessionKey="account:u1"
+        channel="list"
+        submit={async () => ({ ok: true })}
+        modal={dialogBridge().modal}
+        toast={() => {}}
+        t={t}
+        cache={createFeedbackValueCache()}
+      />,
+    );
+    const button = mounted.container.querySelector<HTMLButtonElement>(`[data-automation-id="${id}"]`)!;
+    expect(button.getAttribute('aria-label')).toBe(label);
+    expect(button.title).toBe(label);
+    const glyph = button.querySelector('svg');
+    expect(glyph?.getAttribute('aria-hidden')).toBe('true');
+    expect(glyph?.querySelector('path')?.getAttribute('d')).toBeTruthy();
+    expect(glyph?.querySelector('path')?.hasAttribute('transform')).toBe(down);
   });
 
   it('offers no thumbs without a feedback message, and nothing before the turn ends', async () => {

@@ -324,6 +324,22 @@ export interface FeedbackSubmission {
   feedbackComment?: string;
 }
 
+/** A thumb drawn in the text colour, so the rating buttons read without any icon font; filled once chosen. */
+function ThumbGlyph({ down, chosen }: { down: boolean; chosen: boolean }) {
+  return (
+    <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" className="agent-turn-thumb-glyph">
+      <path
+        transform={down ? 'rotate(180 8 8)' : undefined}
+        d="M2 7h2.5v7H2zM5.5 14h6.1a1.5 1.5 0 0 0 1.46-1.16l.98-4.3A1.5 1.5 0 0 0 12.58 6.7H9.6l.45-2.5a1.4 1.4 0 0 0-2.5-1.1L5.5 7z"
+        fill={chosen ? 'currentColor' : 'none'}
+        stroke="currentColor"
+        strokeWidth="1.3"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
 /**
  * What sits under a finished cloud turn: its cost, and thumbs that send to the gateway. A click
  * shows at once through the page's cache; a refused one says why in a toast.
@@ -383,21 +399,27 @@ export function AgentTurnFeedback(props: {
             className="agent-turn-like"
             aria-pressed={shown.value === 'like'}
             aria-label={t('赞')}
+            title={t('赞')}
             data-automation-id="agent.turn.like"
             onClick={() => {
               remember('like');
               void send({ feedbackType: 'like' });
             }}
-          />
+          >
+            <ThumbGlyph down={false} chosen={shown.value === 'like'} />
+          </button>
           <button
             type="button"
             className="agent-turn-dislike"
             aria-pressed={shown.value === 'dislike'}
             aria-label={t('踩')}
+            title={t('踩')}
             data-automation-id="agent.turn.dislike"
             disabled={!props.modal}
             onClick={() => setDislikeOpen(true)}
-          />
+          >
+            <ThumbGlyph down chosen={shown.value === 'dislike'} />
+          </button>
           {props.modal && (
             <AgentThumbsDislikeOverlayBridge
               open={dislikeOpen}
