@@ -40,6 +40,7 @@ import {
 import { rawRequest } from '../core/agent-tools/loopback-mcp.testing.ts';
 import { runCleanupStep } from '../core/lifecycle/quit/quit-cleanup.ts';
 import { addPerformanceListener, type PerformancePayload } from '../core/logging/index.ts';
+import { getLaunchyardCacheKey, OFFLINE_STORE_FILE_NAME } from '../core/transport/index.ts';
 import { wavBytes } from '../platform/native/wav-reader/wav.testing.ts';
 import { createServiceRouting } from '../platform/network/index.ts';
 import type { MemoryView } from '../platform/shell/memory/view.ts';
@@ -953,6 +954,16 @@ describe('agent runs through the composition', () => {
       const pids = prewarmPids();
       await agentHost.quitStep.run(Date.now() + 8000);
       await until(() => pids.every((pid) => !isProcessAlive(pid)), 'the standby engine to end');
+      // The switch value read for the account is on disk once the exit handlers end, not written
+      // into the profile afterwards while it is removed.
+      quitAgents = null;
+      await bed!.ctx.runExitHandlers();
+      const stored = JSON.parse(readFileSync(join(userData, OFFLINE_STORE_FILE_NAME), 'utf8'));
+      expect(stored[getLaunchyardCacheKey('u1', AGENT_SERVE_STANDBY_SWITCH_KEY)]).toEqual({
+        switchState: prewarmed,
+        configValue: '',
+      });
+      expect(readdirSync(userData).filter((name) => name.includes('.tmp-'))).toEqual([]);
       await standin.control('POST', '/__standin/launchyard/values/delete', {
         guid: 'u1',
         key: AGENT_SERVE_STANDBY_SWITCH_KEY,

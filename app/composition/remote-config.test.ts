@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LaunchyardIpcChannels } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -108,6 +108,21 @@ describe('the remote-configuration channels of the settings window', () => {
     expect(existsSync(join(userData, OFFLINE_STORE_FILE_NAME))).toBe(true);
     await expect(invoke(LaunchyardIpcChannels.LaunchyardClearLocalStore)).resolves.toBeNull();
     expect(existsSync(join(userData, OFFLINE_STORE_FILE_NAME))).toBe(false);
+  });
+
+  it('writes the values it read before the exit handlers end, so nothing lands in the folder after', async () => {
+    const { invoke, userData } = await compose();
+    await standin.control('POST', '/__standin/launchyard/values', {
+      guid: 'u-settings',
+      key: 'k',
+      switchState: 1,
+    });
+    await invoke(LaunchyardIpcChannels.LaunchyardGetByKey, { key: 'k' });
+    // The debounced write is still pending: the exit's flush must be awaited.
+    await bed!.ctx.runExitHandlers();
+    const stored = JSON.parse(readFileSync(join(userData, OFFLINE_STORE_FILE_NAME), 'utf8'));
+    expect(Object.values(stored)).toEqual([{ switchState: true, configValue: '' }]);
+    expect(readdirSync(userData).filter((name) => name.includes('.tmp-'))).toEqual([]);
   });
 
   it.each([

@@ -31,7 +31,7 @@ import {
 } from '../platform/sdk/launchyard/index.ts';
 import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
-import { type CompositionModule, servicesOnly } from './module.ts';
+import type { CompositionModule } from './module.ts';
 
 export const LAUNCHYARD_APP_ID_SETTING = 'QUORVANE_LAUNCHYARD_APP_ID';
 export const LAUNCHYARD_APP_TOKEN_SETTING = 'QUORVANE_LAUNCHYARD_APP_TOKEN';
@@ -138,8 +138,13 @@ export function composeRemoteConfig(
   });
   const port: SurfaceGroupPort = (call) => serve(call);
   const getLaunchyardClient = () => client;
-  return servicesOnly({ getLaunchyardClient, store, hasSdk, port, resources }, () => {
-    resources.dispose();
-    void store.flush().catch(onUnexpectedError(log, 'remote_config_flush_failed'));
-  });
+  return {
+    services: { getLaunchyardClient, store, hasSdk, port, resources },
+    registerIpc: () => {},
+    // Awaited at exit, so the last values land before the process (or its folder) goes.
+    dispose: () => {
+      resources.dispose();
+      return store.flush().catch(onUnexpectedError(log, 'remote_config_flush_failed'));
+    },
+  };
 }
