@@ -90,8 +90,15 @@ describe.skipIf(skipWithoutChromium)('the prewarmed settings window on chromium'
     const { home, settings, page } = await openSettingsFromHome('preferences');
     const card = (mode: string) =>
       `document.querySelector('[data-testid="settings.preferences.appearance.${mode}"]')`;
+    // The card shown first is the account's own mode, as its home page reads it.
+    const { theme } = (await home.executeJavaScript('window.quorvane.app.getSettings()')) as {
+      theme: string;
+    };
+    await until(
+      async () => (await page.executeJavaScript(`${card(theme)}?.getAttribute('aria-pressed')`)) === 'true',
+      `the ${theme} card shown as the account's mode`,
+    );
     for (const mode of ['dark', 'light'] as const) {
-      await until(async () => page.executeJavaScript(`!!${card(mode)}`), `the ${mode} card`);
       await page.executeJavaScript(`${card(mode)}.click()`);
       await until(async () => (await modeOf(page)) === mode, `the settings page in ${mode}`);
       await until(async () => (await modeOf(home)) === mode, `the home page in ${mode}`);
