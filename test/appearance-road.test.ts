@@ -23,7 +23,7 @@ afterEach(async () => {
   folder = null;
 });
 
-type Surface = { app: { setAppearance(change: unknown): Promise<unknown> } };
+type Surface = { app: { setAppearance(change: unknown): Promise<unknown>; getSettings(): Promise<unknown> } };
 
 async function client() {
   bed = createTestContext();
@@ -31,7 +31,7 @@ async function client() {
   seedWhatsNewSeen(folder);
   bed.ctx.paths.setUserData(folder);
   const plan = composeTestPlan(bed.ctx);
-  plan.registerIpcOf(['windows', 'settings-window', 'toasts', 'surface-groups', 'theme-tokens']);
+  plan.registerIpcOf(['windows', 'settings', 'settings-window', 'toasts', 'surface-groups', 'theme-tokens']);
   const { core, toasts } = plan.services;
   const settings = (
     plan.modules.get('settings-window')!.services as { settingsWindow: SettingsWindow<AccountContext> }
@@ -59,6 +59,18 @@ async function client() {
 }
 
 describe("the settings page's appearance in the client", () => {
+  it('reads back the mode of the account its window speaks for, not of another signed-in account', async () => {
+    const { plan, surfaceOf, folder } = await client();
+    const other = await signInTestAccount(plan, folder, 'u-other');
+    const mine = await signInTestAccount(plan, folder, 'u-mine');
+    plan.services.settings.settings.updatePresentationSettings('account:u-other', { theme: 'light' });
+    const surface = await surfaceOf(mine);
+    await expect(surface.app.setAppearance({ theme: 'dark' })).resolves.toMatchObject({ theme: 'dark' });
+    await expect(surface.app.getSettings()).resolves.toMatchObject({ theme: 'dark', resolvedMode: 'dark' });
+    const theirs = await surfaceOf(other);
+    await expect(theirs.app.getSettings()).resolves.toMatchObject({ theme: 'light', resolvedMode: 'light' });
+  });
+
   it("stores the account's mode and pushes it to that account's windows and toasts only; the theme to all", async () => {
     const { plan, toasts, shell, windowOf, surfaceOf, heard, folder } = await client();
     const mine = await signInTestAccount(plan, folder, 'u-mine');

@@ -720,6 +720,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       managed: transport.services.managed,
       generalPreferences,
       isSettingsSender: (event) => settingsWindowCore.access.isSettingsWindowWebContents(event.sender),
+      settingsWindowAccountOf: (event) =>
+        settingsWindowCore.access.getSettingsWindowAccountContext(event.sender),
       broadcastGeneralPreferences,
     }),
   );

@@ -11,6 +11,7 @@ import {
   createAppSettingsStore,
   type GeneralPreferences,
   type GeneralPreferencesStore,
+  type PresentationAccount,
   registerAppSettingsGetIpcHandler,
   registerChineseUiFontProbeHandler,
   registerGeneralPreferencesGetHandler,
@@ -18,7 +19,7 @@ import {
   registerPickDirectoryHandler,
 } from '../core/settings/index.ts';
 import type { ManagedSessions } from '../core/transport/index.ts';
-import type { SenderPredicate } from '../platform/shell/types.ts';
+import type { IpcEvent, SenderPredicate } from '../platform/shell/types.ts';
 import { createAccountLanguageWiring, languageViewOf } from './account-language.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
@@ -31,6 +32,8 @@ export interface SettingsDeps {
   /** Read by pages through the app group; changed by the settings window's page alone. */
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences' | 'updateGeneralPreferences'>;
   isSettingsSender: SenderPredicate;
+  /** The account the settings window speaks for, when the sender is its page. */
+  settingsWindowAccountOf(event: IpcEvent): PresentationAccount | null;
   /** Pushes a stored change to every window, the settings window and the overlays. */
   broadcastGeneralPreferences(prefs: GeneralPreferences): void;
 }
@@ -82,7 +85,10 @@ export function composeSettings(
       lifetimes.add(
         registerAppSettingsGetIpcHandler(
           ctx.shell.ipc,
-          (event) => deps.core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window),
+          // The settings page reads the scope its picks are stored for: its window's account.
+          (event) =>
+            deps.settingsWindowAccountOf(event) ??
+            deps.core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window),
           { settings, isLoginShellLayerUrl, systemDark },
         ),
       );

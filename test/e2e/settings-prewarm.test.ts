@@ -14,6 +14,21 @@ describe.skipIf(skipWithoutChromium)('the prewarmed settings window on chromium'
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
   }, 60_000);
 
+  /** A home window that opens the settings window at a pane, and that window's page once shown. */
+  async function openSettingsFromHome(menu: string) {
+    const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
+    const settings = run.client.services()!.settingsWindow;
+    await home.executeJavaScript(`window.quorvane.settings.open({ menu: ${JSON.stringify(menu)} })`);
+    const shown = await until(() => {
+      const state = settings.current();
+      return state.win?.isVisible() && state.pageReady ? state.win : null;
+    }, 'the settings window shown');
+    return { win, home, settings, page: shown.getPageView()! };
+  }
+
+  const modeOf = (view: { executeJavaScript(code: string): Promise<unknown> }) =>
+    view.executeJavaScript('document.documentElement.dataset.mode');
+
   afterAll(async () => {
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
@@ -58,15 +73,7 @@ describe.skipIf(skipWithoutChromium)('the prewarmed settings window on chromium'
   }, 90_000);
 
   it("repaints the account's home page, its settings page and the window's frame when the settings page picks dark", async () => {
-    const { win, home } = await openDemoHome(run, { width: 1200, height: 800 });
-    const settings = run.client.services()!.settingsWindow;
-    await home.executeJavaScript("window.quorvane.settings.open({ menu: 'about' })");
-    const shown = await until(() => {
-      const state = settings.current();
-      return state.win?.isVisible() && state.pageReady ? state.win : null;
-    }, 'the settings window shown');
-    const page = shown.getPageView()!;
-    const modeOf = (view: typeof page) => view.executeJavaScript('document.documentElement.dataset.mode');
+    const { win, home, settings, page } = await openSettingsFromHome('about');
     for (const theme of ['dark', 'light'] as const) {
       const answer = (await page.executeJavaScript(
         `window.quorvane.app.setAppearance({ theme: ${JSON.stringify(theme)} })`,
@@ -75,6 +82,30 @@ describe.skipIf(skipWithoutChromium)('the prewarmed settings window on chromium'
       await until(async () => (await modeOf(home)) === theme, `the home page in ${theme}`);
       await until(async () => (await modeOf(page)) === theme, `the settings page in ${theme}`);
       expect(win.getBackgroundColor()).toBe(MAIN_WINDOW_CHROME[theme]);
+    }
+    settings.closeSettingsWindow();
+  }, 90_000);
+
+  it("repaints the settings page and the account's home page when the preferences pane's dark card is clicked", async () => {
+    const { home, settings, page } = await openSettingsFromHome('preferences');
+    const card = (mode: string) =>
+      `document.querySelector('[data-testid="settings.preferences.appearance.${mode}"]')`;
+    // The card shown first is the account's own mode, as its home page reads it.
+    const { theme } = (await home.executeJavaScript('window.quorvane.app.getSettings()')) as {
+      theme: string;
+    };
+    await until(
+      async () => (await page.executeJavaScript(`${card(theme)}?.getAttribute('aria-pressed')`)) === 'true',
+      `the ${theme} card shown as the account's mode`,
+    );
+    for (const mode of ['dark', 'light'] as const) {
+      await page.executeJavaScript(`${card(mode)}.click()`);
+      await until(async () => (await modeOf(page)) === mode, `the settings page in ${mode}`);
+      await until(async () => (await modeOf(home)) === mode, `the home page in ${mode}`);
+      await until(
+        async () => (await page.executeJavaScript(`${card(mode)}.getAttribute('aria-pressed')`)) === 'true',
+        `the ${mode} card pressed`,
+      );
     }
     settings.closeSettingsWindow();
   }, 90_000);

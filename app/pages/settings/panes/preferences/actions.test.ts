@@ -181,6 +181,20 @@ describe('the preferences pane', { timeout: 60_000 }, () => {
     await bed.actions.toggleAutoLaunch(null);
     expect(asked).toBe(0);
   });
+
+  it('stores no mode through a bridge without the appearance request, and says to restart', async () => {
+    const toasts: string[] = [];
+    const actions = createPreferencesActions({
+      app: {},
+      toast: (text) => toasts.push(text),
+      t: (key) => key,
+      platform: 'linux',
+      isWindows7: false,
+      patchPreferences: async () => ({}),
+    });
+    await expect(actions.storeAppearance('dark')).resolves.toBeNull();
+    expect(toasts).toEqual(['请重启应用以加载最新功能']);
+  });
 });
 
 describe('the store-sync preview', () => {

@@ -1,8 +1,9 @@
 /**
- * The preferences pane's actions over the bridge's `app` group: the close action, the default
- * apps one change at a time, start at login and clearing all data. Every failure the user must see
+ * The preferences pane's actions over the bridge's `app` group: the colour mode, the close action,
+ * the default apps one change at a time, start at login and clearing all data. Every failure the user must see
  * is a toast with a fixed text; nothing throws to the view.
  */
+import { isThemePreference, type ThemePreference } from '../../../foundation/page-settings.ts';
 import { type AppGroup, appOperation as operation } from '../app-operation.ts';
 
 export type { AppGroup };
@@ -38,6 +39,24 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
   async function storeCloseAction(value: 'hide' | 'quit'): Promise<void> {
     // Stored even when already selected: a click is the user's word, whatever the page last saw.
     await deps.patchPreferences({ closeAction: value }).catch(failToast);
+  }
+
+  /** The mode the core stored and now shows, or null when it stored nothing (the failure is shown). */
+  async function storeAppearance(mode: ThemePreference): Promise<ThemePreference | null> {
+    const set = operation(deps.app, 'setAppearance');
+    if (!set) {
+      deps.toast(deps.t(RESTART_FOR_FEATURE_TEXT));
+      return null;
+    }
+    try {
+      // The core answers the page's settings as stored, or null when it stored nothing.
+      const answer = (await set({ theme: mode })) as { theme?: unknown } | null;
+      if (answer && isThemePreference(answer.theme)) return answer.theme;
+    } catch {
+      // Refused or failed in the core: told below like a refusal.
+    }
+    failToast();
+    return null;
   }
 
   async function toggleRightClickEntry(key: string, current: boolean): Promise<void> {
@@ -138,6 +157,7 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
 
   return {
     clearAllData,
+    storeAppearance,
     storeCloseAction,
     toggleRightClickEntry,
     applyDefaultApp,

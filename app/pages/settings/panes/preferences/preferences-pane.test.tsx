@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../../test/fixtures/until.ts';
 import { GENERAL_PREFERENCES_FILE_NAME } from '../../../../core/settings/index.ts';
 import type { ShellPlatform } from '../../../../platform/shell/types.ts';
+import { pageSettingsStore } from '../../../foundation/page-settings.ts';
+import { act } from '../../../kit/testing.tsx';
 import { pageText, press, byTestId as q, settingsPaneBed } from '../../runtime/pane-bed.testing.ts';
 import type { TestHandler } from '../../runtime/settings-core.testing.ts';
 
@@ -30,7 +32,74 @@ function pane(
   );
 }
 
+/** Presses a mode card and waits, inside one act, until the page holds the mode the core stored. */
+async function pick(mode: string) {
+  await act(async () => {
+    q(`settings.preferences.appearance.${mode}`)!.click();
+    await until(() => pageSettingsStore.getState().theme === mode, `the ${mode} mode`);
+  });
+}
+
+/** The core's answer to a stored pick: the page's settings as they are now. */
+const storedRecord = (theme: unknown) => ({
+  locale: 'zh-CN',
+  theme,
+  mode: theme,
+  resolvedMode: theme === 'dark' ? 'dark' : 'light',
+  themeId: 'default',
+  env: {},
+  envGeneration: 0,
+});
+
 describe('the preferences pane', { timeout: 60_000 }, () => {
+  // The page's settings store is the page's one: each test starts from the light mode.
+  beforeEach(() => pageSettingsStore.setState({ theme: 'light' }));
+
+  it('shows the mode the page holds and stores a picked mode through the core', async () => {
+    const asked: unknown[][] = [];
+    await pane({
+      [IpcChannels.AppSettingsSetAppearance]: (...args) => {
+        asked.push(args);
+        return storedRecord((args[0] as { theme?: unknown }).theme);
+      },
+    });
+    await shown('settings.preferences.appearance.light');
+    expect(pressed('settings.preferences.appearance.light')).toBe(true);
+    expect(pressed('settings.preferences.appearance.dark')).toBe(false);
+    expect(pageText()).toContain('跟随系统');
+    await pick('dark');
+    expect(pressed('settings.preferences.appearance.dark')).toBe(true);
+    expect(pressed('settings.preferences.appearance.light')).toBe(false);
+    await pick('system');
+    expect(pressed('settings.preferences.appearance.system')).toBe(true);
+    expect(asked).toEqual([[{ theme: 'dark' }], [{ theme: 'system' }]]);
+  });
+
+  it.each([
+    ['stores nothing', () => null],
+    [
+      'fails',
+      () => {
+        throw new Error('disk full');
+      },
+    ],
+    ['answers no mode', () => ({ theme: 'sepia' })],
+  ])('says a mode the core %s for failed, and keeps the one shown', async (_case, answer) => {
+    let asked = 0;
+    await pane({
+      [IpcChannels.AppSettingsSetAppearance]: () => {
+        asked++;
+        return answer();
+      },
+    });
+    await press('settings.preferences.appearance.dark');
+    await until(() => pageText().includes('设置保存失败'), 'the failure toast');
+    expect(asked).toBe(1);
+    expect(pressed('settings.preferences.appearance.light')).toBe(true);
+    expect(pressed('settings.preferences.appearance.dark')).toBe(false);
+    expect(pageSettingsStore.getState().theme).toBe('light');
+  });
+
   it('turns a default-app group on through the bridge and shows what the core answers', async () => {
     const asked: unknown[][] = [];
     let word = false;

@@ -1,9 +1,10 @@
 /**
- * The preferences pane: what closing the main panel does, the Explorer context-menu entries (the
+ * The preferences pane: the colour-mode cards, what closing the main panel does, the Explorer context-menu entries (the
  * Windows build outside the Store), a switch per default-app group, start at login, and clearing
  * all data. The close action and the context menu open as subviews with a back header.
  */
 import { useEffect, useMemo, useState } from 'react';
+import { type ThemePreference, useTheme } from '../../../foundation/page-settings.ts';
 import {
   ActionButtonRow,
   ArrowRow,
@@ -41,6 +42,68 @@ export const RIGHT_CLICK_ENTRIES: readonly { key: string; label: string; desc: s
   { key: 'isPdfMenuHidden', label: '隐藏 PDF 工具', desc: '右键 PDF 文件时不显示转换和编辑入口' },
   { key: 'isImageMenuHidden', label: '隐藏图片工具', desc: '右键图片时不显示识别和转换入口' },
 ];
+
+/** One card per colour mode the app settings keep. */
+export const APPEARANCE_MODES: readonly { mode: ThemePreference; label: string }[] = [
+  { mode: 'light', label: '浅色' },
+  { mode: 'dark', label: '深色' },
+  { mode: 'system', label: '跟随系统' },
+];
+
+const PREVIEW_COLOURS = {
+  light: { page: '#ffffff', bar: '#e8eaef', line: '#c9cdd6' },
+  dark: { page: '#1f2024', bar: '#34363c', line: '#55585f' },
+} as const;
+
+/** A small window in the mode's colours; following the system shows both halves. */
+function ModePreview({ mode }: { mode: ThemePreference }) {
+  const half = (side: 'light' | 'dark', x: number, width: number) => {
+    const colours = PREVIEW_COLOURS[side];
+    return (
+      <g key={side}>
+        <rect x={x} y={0} width={width} height={48} fill={colours.page} />
+        <rect x={x} y={0} width={width} height={10} fill={colours.bar} />
+        <rect x={x + 6} y={18} width={Math.max(width - 18, 4)} height={4} fill={colours.line} />
+        <rect x={x + 6} y={28} width={Math.max(width - 30, 4)} height={4} fill={colours.line} />
+      </g>
+    );
+  };
+  return (
+    <svg className="settings-appearance__preview" viewBox="0 0 80 48" aria-hidden="true">
+      {mode === 'system' ? [half('light', 0, 40), half('dark', 40, 40)] : half(mode, 0, 80)}
+    </svg>
+  );
+}
+
+export function AppearanceCards({
+  value,
+  onPick,
+}: {
+  value: ThemePreference;
+  onPick(mode: ThemePreference): void;
+}) {
+  const { t } = useSettingsRuntime();
+  return (
+    <div className="settings-appearance" data-testid="settings.preferences.appearance">
+      {APPEARANCE_MODES.map(({ mode, label }) => {
+        const active = mode === value;
+        return (
+          <button
+            key={mode}
+            type="button"
+            className={active ? 'settings-appearance__card is-active' : 'settings-appearance__card'}
+            aria-pressed={active}
+            data-testid={`settings.preferences.appearance.${mode}`}
+            onClick={() => onPick(mode)}
+          >
+            <ModePreview mode={mode} />
+            <span className="settings-appearance__label">{t(label)}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
 
 type Snapshot = Record<string, boolean>;
 interface LoginState {
@@ -114,6 +177,7 @@ export default function PreferencesPane() {
   const { page, openPage, goBack } = useSettingsSubpage();
   const { prefs, patch } = useGeneralPrefs();
   const actions = usePreferencesActions(patch);
+  const theme = useTheme();
   const [snapshot, setSnapshot] = useState<Snapshot>({});
   const [login, setLogin] = useState<LoginState | null>(null);
   const [isWindowsStore, setWindowsStore] = useState<boolean | null>(null);
@@ -144,6 +208,16 @@ export default function PreferencesPane() {
   const closeOption = CLOSE_ACTION_OPTIONS.find((option) => option.value === prefs?.closeAction);
   return (
     <div data-testid="settings.preferences">
+      <h3>{t('外观')}</h3>
+      <AppearanceCards
+        value={theme.mode}
+        onPick={(mode) =>
+          void actions.storeAppearance(mode).then((stored) => {
+            // The core's push repaints the page too; the answer shows the card without waiting for it.
+            if (stored) theme.setMode(stored);
+          })
+        }
+      />
       <ArrowRow
         label={t('关闭主面板时')}
         value={t((closeOption ?? CLOSE_ACTION_OPTIONS[0]!).label)}
