@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,11 +44,20 @@ describe('the isolated clipboard read over the clipboard helper', { timeout: 90_
     });
     owner = next;
     next.stdin?.end(text);
-    await until(
-      async () =>
-        (await readClipboardIsolated(HELPER, 'probe', 0, { platform: 'win32', env, ...ROOM })).text === text,
-      'the copied text',
-    );
+    // Wait for xclip itself to serve the text, each look cut short, so that a look racing the owner's
+    // start cannot eat the whole wait; the helper's reads below are then the ones checked.
+    await until(() => served(text), 'the copied text');
+  }
+
+  function served(text: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      execFile(
+        'xclip',
+        ['-o', '-selection', 'clipboard'],
+        { env, timeout: 3000, killSignal: 'SIGKILL', encoding: 'utf8' },
+        (error, stdout) => resolve(!error && stdout === text),
+      );
+    });
   }
 
   it('reads the copied text on the Windows road, and the same text again is unchanged', async () => {
