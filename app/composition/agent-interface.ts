@@ -3,7 +3,7 @@
  * service groups: composer drafts, local attachments and the small agent handlers. Each channel
  * acts for the account bound to the sending window.
  */
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   AGENT_PREVIEW_PERMISSIONS_PATH,
   DOC_CLIENT_VARS_PATH,
@@ -13,7 +13,12 @@ import {
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { AGENT_CWD_SUBDIR, getSessionCwds } from '../core/agent-engine/index.ts';
-import { createProductionWidgetScopes, isSafeMcpUrl } from '../core/agent-environment/index.ts';
+import {
+  type ArtifactIndexReader,
+  createProductionArtifactManagers,
+  createProductionWidgetScopes,
+  isSafeMcpUrl,
+} from '../core/agent-environment/index.ts';
 import { inferDocsType, type LocalAttachments } from '../core/agent-host/index.ts';
 import {
   type AgentArtifactPreviewManager,
@@ -49,8 +54,12 @@ import {
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
 import { createCloudRuntimeCalls } from '../core/agent-tools/index.ts';
 import { codedError, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
+import { inertDetailNavigationCallbacks } from '../core/doc-views/index.ts';
 import {
+  createDirtyLocalEditorPrompts,
   createEditorPreviewUrls,
+  createLocalEditorEngine,
+  createLocalEditorSurfaceLeaseRegistry,
   engineDocumentTypeOfPath,
   ensureLocalPathReadable,
   type LocalViewerFormatInfo,
@@ -119,7 +128,13 @@ export interface AgentInterfaceDeps {
     ensureEditorStarted(): Promise<void>;
     origin(): string | null;
     registerWorkingFile(filePath: string): Promise<string>;
+    /** What the engine's client needs to ask an open editor its state, save and close it. */
+    run: Parameters<typeof createLocalEditorEngine>[0]['run'];
   } | null;
+  /** Whether the engine lost the editor session of a file. */
+  hasLostEditorFile(filePath: string): boolean;
+  /** The artifact index of the account's agent environment, which names a thread's local files. */
+  artifactIndexOf(account: AccountContext): Promise<ArtifactIndexReader | null>;
   /** The API environment rules of the app settings, named in the transcript logs. */
   apiEnvRules(): readonly ApiEnvRule[];
 }
@@ -200,31 +215,96 @@ export function composeAgentInterface(
   // One preview manager per main window, made with the window and disposed when it closes.
   const previewManagers = new Map<ShellWindow, AgentArtifactPreviewManager>();
   const previewLog = logger.child({ module: 'agent-artifact-preview' });
-  // No artifact manager resolves a thread's local preview files yet: a local target answers
-  // "not_found" (logged), and no local editor view is ever made for one.
+  const artifactManagers = createProductionArtifactManagers<AccountContext>({
+    accountOfWindow: (win) => deps.core.accounts.getAccountContextByWindow(win),
+    artifactIndexOf: (account) => deps.artifactIndexOf(account),
+    logger: previewLog,
+  });
+  // One surface per local file across the windows' previews; the same file in another window's
+  // pane waits until this one lets go.
+  const previewLeases = createLocalEditorSurfaceLeaseRegistry();
+  const editorFiles = deps.editor
+    ? createLocalEditorEngine({
+        run: deps.editor.run,
+        logger: previewLog,
+        hasLostEditorFile: (filePath) => deps.hasLostEditorFile(filePath),
+        normalizeLocalFilePath: (filePath) => deps.core.addresses.normalizeLocalFilePath(filePath),
+      })
+    : null;
+  const queryEditorDirty = async (filePath: string) =>
+    editorFiles ? ((await editorFiles.probeEditorDirty(filePath)).dirty ?? undefined) : undefined;
+  const dirtyPrompts = editorFiles
+    ? createDirtyLocalEditorPrompts({
+        logger: previewLog,
+        dialogs: ctx.shell.dialogs,
+        t: (key, values) => ctx.t(key).replace('{name}', values?.name ?? ''),
+        queryEditorDirty,
+        saveEditorByFilePath: (filePath) => editorFiles.saveEditorFile(filePath),
+        closeEditorByFilePath: (filePath, options) => editorFiles.closeEditorByFilePath(filePath, options),
+        hasLostEditorFile: (filePath) => deps.hasLostEditorFile(filePath),
+      })
+    : null;
   const localControllerFor = (win: ShellWindow) => {
     const localLog = previewLog.child({ module: 'local-preview-controller' });
     return createAgentLocalArtifactPreviewController({
       win,
-      pool: createLocalEditorPreviewKeepAlivePool({ logger: localLog }),
+      pool: createLocalEditorPreviewKeepAlivePool({ logger: localLog, queryDirty: queryEditorDirty }),
       logger: localLog,
       documents: {
-        hasLostEditorFile: () => false,
-        queryEditorDirty: async () => undefined,
-        promptDirtyLocalEditorDecision: async () => 'cancel',
+        hasLostEditorFile: (filePath) => deps.hasLostEditorFile(filePath),
+        queryEditorDirty,
+        promptDirtyLocalEditorDecision: async (options) =>
+          dirtyPrompts ? dirtyPrompts.promptDirtyLocalEditorDecision(options) : 'discard',
       },
+      // Only a file the thread's own artifact index lists: a page's file id names no path by itself.
       resolveTargetFile: async (target) => {
-        localLog.info(
-          { fileIdLength: target.fileId.length },
-          'local preview file unresolved: no artifact manager',
-        );
-        return null;
+        const found = await artifactManagers
+          .getProductionArtifactManagerForWindow(win)
+          ?.resolveLocalPreviewArtifact(target.threadId, target.fileId);
+        if (!found) localLog.info({ fileIdLength: target.fileId.length }, 'local preview file unresolved');
+        return found ? { filePath: found.filePath, canonicalPath: found.canonicalPath } : null;
       },
-      acquireLease: async () => null,
-      closeLease: async (_lease, confirm) => confirm(),
-      createView: () => Promise.reject(noEditor()),
+      acquireLease: async (canonicalPath, target) => {
+        const acquired = previewLeases.acquire(canonicalPath, {
+          surface: 'home_task',
+          windowId: win.id,
+          taskIdentity: target.taskIdentity,
+          threadId: target.threadId,
+          fileId: target.fileId,
+        });
+        return acquired.status === 'acquired' || acquired.status === 'already_mine' ? canonicalPath : null;
+      },
+      closeLease: async (lease, confirm) => {
+        if (typeof lease !== 'string') return confirm();
+        const outcome = await previewLeases.close(lease, confirm);
+        return outcome.status === 'released' || outcome.status === 'absent';
+      },
+      createView: async (filePath) => {
+        const account = deps.core.accounts.getAccountContextByWindow(win);
+        if (!account) throw codedError('agent_account_unbound', 'agent_account_unbound');
+        const navigated = await navigation.resolveLocalDocumentNavigation({
+          documentId: localFileKinds.generateLocalMindGlobalPadId(filePath),
+          filePath,
+          title: basename(filePath),
+          accountContext: account,
+          window: win,
+        });
+        // The editor's page runs in the account's session, as a draft tab's does.
+        const view = deps.core.views.createDetailWebContentsView(
+          inertDetailNavigationCallbacks,
+          account.session,
+        );
+        return {
+          view,
+          runtime: { dispose: () => {} },
+          load: () => view.loadURL(navigated.url),
+        };
+      },
       presentsLostPreview: () => false,
-      trackDocumentStatus: () => false,
+      trackDocumentStatus: (slot, dirty) => {
+        slot.dirty = dirty;
+        return true;
+      },
       syncBindings: () => {},
     });
   };

@@ -634,11 +634,12 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     currentKind = 'local_document';
     currentTitle = target.title;
     clearToolbar();
-    localDocumentState = {
+    const localRecord = {
       fileId: target.fileId,
       title: target.title,
       ...(target.docType ? { docType: target.docType } : {}),
     };
+    localDocumentState = { ...localRecord, status: 'loading', dirty: false };
     deps.local.setSurfaceActive(true);
     emitState('loading');
     const opened = await deps.local.open({
@@ -650,10 +651,12 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     });
     if (opened.ok) {
       if (pendingBounds) deps.local.setBounds(pendingBounds);
+      localDocumentState = { ...localRecord, status: 'ready', dirty: false };
       emitState('ready');
       return { ok: true, status: 'ok' };
     }
     const message = opened.errorMessage ?? opened.status;
+    localDocumentState = { ...localRecord, status: 'error', dirty: false };
     emitState('failed', message);
     return { ok: false, status: 'failed', errorMessage: message };
   }
