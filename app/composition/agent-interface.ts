@@ -682,13 +682,11 @@ export function composeAgentInterface(
         ),
       );
       lifetimes.add(
-        ctx.shell.ipc.handle(P.AgentArtifactPreviewClose, mainWindowPage, (event) => {
-          const manager = managerOf(event);
-          if (!manager) return false;
-          manager.resetPreviewState();
-          manager.emitState('closed');
-          return true;
-        }),
+        ctx.shell.ipc.handle(
+          P.AgentArtifactPreviewClose,
+          mainWindowPage,
+          async (event) => (await managerOf(event)?.close()) ?? false,
+        ),
       );
     },
     dispose() {

@@ -49,6 +49,7 @@ export type LocalPreviewPort = Pick<
   | 'getActiveTaskIdentity'
   | 'getLifecycleViewState'
   | 'disposeAll'
+  | 'closeActive'
 > & {
   open(target: LocalPreviewTarget): Promise<{ ok: boolean; status: string; errorMessage?: string }>;
 };
@@ -905,9 +906,26 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     },
   );
 
+  /**
+   * The user's close of the pane: a local document goes through its save prompt, and a cancel keeps
+   * it; an online page goes with its view.
+   */
+  async function close(): Promise<boolean> {
+    if (currentKind === 'local_document' && deps.local) {
+      const closed = await deps.local.closeActive();
+      if (!closed) return false;
+      deps.local.setSurfaceActive(false);
+    }
+    resetPreviewState();
+    emitState('closed');
+    record('closed', { reason: 'user' });
+    return true;
+  }
+
   return {
     actions,
     open,
+    close,
     setBounds,
     suspend,
     suspendTask,

@@ -845,6 +845,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       show: artifactPreview.showAgentArtifactPreview,
       // The task's preview is remembered for its return where the navigation keeps tasks.
       park: () => (navigation ? navigation.taskPreview.parkForTransition() : previewSurface.park()),
+      close: artifactPreview.closeAgentArtifactPreview,
     },
     ...(navigation ? { taskPreview: navigation.taskPreview } : {}),
     openThreadProduct: createAgentThreadProductOpen({
