@@ -40,6 +40,7 @@ import {
   createWidgetImageResolver,
   createWidgetSaver,
   type DetailTabHost,
+  defaultResolveLocalArtifact,
   isSupportedLocalArtifactPreviewPath,
   type LocalListEngine,
   parseAgentLocalIntentPayload,
@@ -246,6 +247,7 @@ export function composeAgentInterface(
     : null;
   const localControllerFor = (win: ShellWindow) => {
     const localLog = previewLog.child({ module: 'local-preview-controller' });
+    const resolveLocalArtifact = defaultResolveLocalArtifact(win, artifactManagers);
     return createAgentLocalArtifactPreviewController({
       win,
       pool: createLocalEditorPreviewKeepAlivePool({ logger: localLog, queryDirty: queryEditorDirty }),
@@ -258,9 +260,7 @@ export function composeAgentInterface(
       },
       // Only a file the thread's own artifact index lists: a page's file id names no path by itself.
       resolveTargetFile: async (target) => {
-        const found = await artifactManagers
-          .getProductionArtifactManagerForWindow(win)
-          ?.resolveLocalPreviewArtifact(target.threadId, target.fileId);
+        const found = await resolveLocalArtifact(target.threadId, target.fileId);
         if (!found) localLog.info({ fileIdLength: target.fileId.length }, 'local preview file unresolved');
         return found ? { filePath: found.filePath, canonicalPath: found.canonicalPath } : null;
       },

@@ -98,6 +98,8 @@ export {
   clipAgentArtifactPreviewBounds,
   createAgentArtifactOnlinePreviewView,
   createAgentArtifactPreviewLoaderRegistry,
+  createOnlinePreviewLoaderHost,
+  defaultResolveLocalArtifact,
   hasCommittedExpectedOnlineDocument,
   isAbortedNavigationError,
   loadOnlinePreviewUrl,

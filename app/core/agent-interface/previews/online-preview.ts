@@ -140,6 +140,54 @@ export interface OnlinePreviewLoaderHost {
   showView(): void;
 }
 
+/**
+ * A loader host for one load: it acts only while the generation it was made in is current and the
+ * window is there, so a load a newer open replaced changes nothing.
+ */
+export function createOnlinePreviewLoaderHost(input: {
+  win: ShellWindow;
+  generation(): number;
+  isGone(): boolean;
+  resolveSession(): ShellSession | null | undefined;
+  ensureView(session: ShellSession | null): ShellView;
+  onLoaded(view: ShellView): void;
+  hide(): void;
+  show(): void;
+}): OnlinePreviewLoaderHost {
+  const fence = input.generation();
+  const current = () => fence === input.generation() && !input.isGone();
+  return {
+    win: input.win,
+    previewSurface: 'home_agent',
+    resolveSession: () => input.resolveSession(),
+    ensureView: (session) => input.ensureView(session),
+    markViewLoaded: (view) => {
+      if (current()) input.onLoaded(view);
+    },
+    hideView: () => {
+      if (current()) input.hide();
+    },
+    showView: () => {
+      if (current()) input.show();
+    },
+  };
+}
+
+/** The local preview artifact of a window's thread, through its account's artifact manager. */
+export function defaultResolveLocalArtifact<Artifact>(
+  win: ShellWindow,
+  options: {
+    getProductionArtifactManagerForWindow(win: ShellWindow): {
+      resolveLocalPreviewArtifact(threadId: string, fileId: string): Promise<Artifact | null>;
+    } | null;
+  },
+): (threadId: string, fileId: string) => Promise<Artifact | null> {
+  return async (threadId, fileId) =>
+    (await options
+      .getProductionArtifactManagerForWindow(win)
+      ?.resolveLocalPreviewArtifact(threadId, fileId)) ?? null;
+}
+
 export async function loadOnlinePreviewUrl(
   host: OnlinePreviewLoaderHost,
   view: ShellView,

@@ -24,6 +24,7 @@ import {
   applyOnlinePreviewPendingBounds,
   bindOnlinePreviewViewLifecycle,
   createAgentArtifactPreviewLoaderRegistry,
+  createOnlinePreviewLoaderHost,
   destroyOnlinePreviewView,
   EMPTY_ONLINE_IDENTITY,
   type LocalDocumentTarget,
@@ -565,26 +566,20 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
   // ---- loads ------------------------------------------------------------------------------------
 
   function createLoaderHostFromSource(): OnlinePreviewLoaderHost {
-    const fence = loadGeneration;
-    const current = () => fence === loadGeneration && !closedOrGone();
-    return {
+    return createOnlinePreviewLoaderHost({
       win,
-      previewSurface: 'home_agent',
+      generation: () => loadGeneration,
+      isGone: closedOrGone,
       resolveSession: () => deps.resolveSession(),
       ensureView,
-      markViewLoaded: () => {
-        if (current()) syncCallerBinding();
-      },
-      hideView: () => {
-        if (current()) setContentVisible(false);
-      },
-      showView: () => {
-        if (!current()) return;
+      onLoaded: () => syncCallerBinding(),
+      hide: () => setContentVisible(false),
+      show: () => {
         onlineRevealPending = true;
         applyPendingBounds();
         revealOnlinePreviewIfReady();
       },
-    };
+    });
   }
 
   const registry = createAgentArtifactPreviewLoaderRegistry({
