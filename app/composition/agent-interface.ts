@@ -42,6 +42,7 @@ import {
   type DetailTabHost,
   defaultResolveLocalArtifact,
   isSupportedLocalArtifactPreviewPath,
+  type LocalEditorPreviewKeepAlivePool,
   type LocalListEngine,
   parseAgentLocalIntentPayload,
   registerAgentDialogsIpcHandlers,
@@ -51,6 +52,7 @@ import {
   registerCloudRuntimeMutationHandlers,
   resolveAgentArtifactPreviewPageRelation,
   resolveSenderTab,
+  saveLocalPreviewEntry,
 } from '../core/agent-interface/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
 import { createCloudRuntimeCalls } from '../core/agent-tools/index.ts';
@@ -245,12 +247,17 @@ export function composeAgentInterface(
         hasLostEditorFile: (filePath) => deps.hasLostEditorFile(filePath),
       })
     : null;
+  /** Each main window's pool of local previews, for the toolbar's save, tab and reveal. */
+  const localPools = new Map<ShellWindow, LocalEditorPreviewKeepAlivePool>();
   const localControllerFor = (win: ShellWindow) => {
     const localLog = previewLog.child({ module: 'local-preview-controller' });
     const resolveLocalArtifact = defaultResolveLocalArtifact(win, artifactManagers);
+    const pool = createLocalEditorPreviewKeepAlivePool({ logger: localLog, queryDirty: queryEditorDirty });
+    localPools.set(win, pool);
+    win.once('closed', () => localPools.delete(win));
     return createAgentLocalArtifactPreviewController({
       win,
-      pool: createLocalEditorPreviewKeepAlivePool({ logger: localLog, queryDirty: queryEditorDirty }),
+      pool,
       logger: localLog,
       documents: {
         hasLostEditorFile: (filePath) => deps.hasLostEditorFile(filePath),
@@ -680,6 +687,85 @@ export function composeAgentInterface(
           mainWindowPage,
           (event) => managerOf(event)?.actions.openHistory() ?? { ok: false, reason: 'unavailable' },
         ),
+      );
+      // The toolbar of a local preview acts on the file of the window's shown slot, never on a path
+      // the page names.
+      const shownLocal = (event: IpcEvent) => {
+        const sender = resolveMainWindowPageSender(deps.core.senders, event);
+        const slot = sender ? localPools.get(sender.win)?.getActiveEntry() : undefined;
+        return sender && slot?.visible ? { win: sender.win, slot } : null;
+      };
+      const unavailable = { ok: false, status: 'unavailable' } as const;
+      const localLogOf = previewLog.child({ module: 'local-preview-toolbar' });
+      lifetimes.add(
+        ctx.shell.ipc.handle(P.AgentArtifactPreviewSaveLocalDocument, mainWindowPage, async (event) => {
+          const shown = shownLocal(event);
+          if (!shown || !editorFiles) return unavailable;
+          const saved = await saveLocalPreviewEntry(shown.slot, {
+            runOpenMutation: (canonicalPath, fn) => previewLeases.runOpenMutation(canonicalPath, fn),
+            queryEditorDirty,
+            save: async (filePath) => {
+              const written = await editorFiles.saveEditorFile(filePath);
+              return typeof written === 'boolean' ? written : written.ok;
+            },
+            report: (slot, state) => {
+              slot.dirty = state.dirty;
+            },
+          });
+          return saved ? { ok: true, status: 'saved' } : { ok: false, status: 'failed' };
+        }),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(P.AgentArtifactPreviewOpenLocalDocumentInTab, mainWindowPage, async (event) => {
+          const shown = shownLocal(event);
+          const manager = shown ? previewManagers.get(shown.win) : undefined;
+          if (!shown || !manager) return unavailable;
+          const { win, slot } = shown;
+          // The tab becomes the file's one surface: the preview lets go of it first, asking about
+          // unsaved changes.
+          if (!(await manager.close())) return { ok: false, status: 'cancelled' };
+          const account = deps.core.accounts.getAccountContextByWindow(win);
+          const opened = await tabs.openLocalArtifactTargetInTab(
+            win,
+            {
+              fileId: slot.fileId,
+              title: slot.title,
+              docType: slot.docType ?? 'file',
+              filePath: slot.filePath,
+            },
+            { isTargetOwnerCurrent: () => deps.core.accounts.getAccountContextByWindow(win) === account },
+          );
+          // A tab that could not take the file gives it back to the pane.
+          if (!opened.ok) {
+            const restored = await manager.open({
+              kind: 'local_document',
+              title: slot.title,
+              fileId: slot.fileId,
+              owner: { source: 'local_agent', threadId: slot.threadId, taskIdentity: slot.taskIdentity },
+              ...(slot.docType ? { docType: slot.docType } : {}),
+            });
+            if (!restored.ok)
+              localLogOf.warn({ status: restored.status }, 'local preview not restored after tab refusal');
+            return opened;
+          }
+          void tabs.ingressLocalArtifactIntoLists({
+            entry: 'tab_open',
+            filePath: slot.filePath,
+            resolveEngine: () => {
+              const engine = account ? deps.engineOf(account) : null;
+              return account && engine ? { accountContext: account, engine } : null;
+            },
+          });
+          return opened;
+        }),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(P.AgentArtifactPreviewRevealLocalDocument, mainWindowPage, (event) => {
+          const shown = shownLocal(event);
+          if (!shown) return unavailable;
+          ctx.shell.system.showItemInFolder(shown.slot.filePath);
+          return { ok: true, status: 'revealed' };
+        }),
       );
       lifetimes.add(
         ctx.shell.ipc.handle(

@@ -1,9 +1,9 @@
 // A local document an agent thread produced previews beside the home task on Chromium: the window's
 // preview manager resolves it from the thread's artifact index, opens it in our editor engine's page
-// in a view of the account's session placed at the pane's bounds, keeps it for a second open, and
-// lets go of it on close. A file the thread never produced opens nothing. The client's build lays
+// in a view of the account's session placed at the pane's bounds, keeps it for a second open, saves
+// an edit through the toolbar, lets go of it on close, and takes it back when a tab cannot. A file the thread never produced opens nothing. The client's build lays
 // the engine out beside its pages, as here.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -98,11 +98,39 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     expect(await open(listed)).toEqual({ ok: true, status: 'ok' });
     expect(manager.getVisibleContents()).toBe(view);
 
+    // An edit in the page is saved to the file by the toolbar's save.
+    await view.executeJavaScript(
+      `(() => { const text = document.getElementById('text'); text.value = '季度数字'; text.dispatchEvent(new Event('input')); })()`,
+    );
+    await until(
+      () =>
+        view.executeJavaScript(
+          `fetch('/localapi/files/' + encodeURIComponent(fileId)).then((r) => r.json()).then((b) => b.is_dirty === true)`,
+        ),
+      'the edit reaches the engine',
+    );
+    expect(await bridge('return await preview.saveLocalDocument();')).toEqual({ ok: true, status: 'saved' });
+    expect(readFileSync(listed, 'utf8')).toBe('季度数字');
+
     // The close lets go of the page and of the file: an open after it makes a new page.
     expect(await bridge('return await preview.close();')).toBe(true);
     await until(() => view.isDestroyed() || null, 'the closed preview gone');
     expect(await open(listed)).toEqual({ ok: true, status: 'ok' });
     const next = await until(() => manager.getVisibleContents(), 'a new local preview');
     expect(next).not.toBe(view);
+
+    // The tabs open no saved local office file yet: the file the toolbar moved goes back to the pane,
+    // at the pane's bounds.
+    expect(await bridge('return await preview.openLocalDocumentInTab();')).toEqual({
+      ok: false,
+      status: 'unavailable',
+    });
+    const back = await until(() => {
+      const shown = manager.getVisibleContents();
+      return shown?.isVisible() ? shown : null;
+    }, 'the preview back in the pane');
+    expect(back.getBounds()).toEqual(PANE);
+    const tabs = services.core.windows.getTabManager(win)!;
+    expect(tabs.getState().tabs.some((tab) => tabs.getLocalFilePath(tab.id) === listed)).toBe(false);
   }, 120_000);
 });
