@@ -99,6 +99,9 @@ function zoomedBounds(raw: unknown, zoom: number): unknown {
   return { x: at(x), y: at(y), width: at(width), height: at(height) };
 }
 
+/** How often a shown local preview's editor is asked whether it holds unsaved changes. */
+const LOCAL_DIRTY_POLL_MS = 1_000;
+
 const noEditor = () => codedError('local_editor_not_built', 'this build has no local office editor');
 
 import { createUnbuiltLocalViewerRuntime } from './unbuilt/agent-interface.ts';
@@ -310,11 +313,45 @@ export function composeAgentInterface(
       presentsLostPreview: () => false,
       trackDocumentStatus: (slot, dirty) => {
         slot.dirty = dirty;
+        previewManagers.get(win)?.reportLocalDocumentDirty(slot.fileId, dirty);
         return true;
       },
       syncBindings: () => {},
     });
   };
+  /**
+   * The document-state tracker of a window's shown local preview: the editor is asked now and then
+   * whether the file holds unsaved changes, and a change goes to the page's toolbar.
+   */
+  const watchShownLocalDirty = (win: ShellWindow, manager: AgentArtifactPreviewManager) => {
+    if (!editorFiles) return () => {};
+    let asking = false;
+    const timer = setInterval(() => {
+      const slot = localPools.get(win)?.getActiveEntry();
+      if (asking || !slot?.visible || !slot.view || slot.view.isDestroyed()) return;
+      asking = true;
+      void queryEditorDirty(slot.filePath)
+        .catch(() => undefined)
+        .then((dirty) => {
+          if (dirty === undefined || dirty === slot.dirty) return;
+          slot.dirty = dirty;
+          manager.reportLocalDocumentDirty(slot.fileId, dirty);
+        })
+        .finally(() => {
+          asking = false;
+        });
+    }, LOCAL_DIRTY_POLL_MS);
+    const stop = () => {
+      clearInterval(timer);
+      dirtyWatches.delete(stop);
+    };
+    dirtyWatches.add(stop);
+    return stop;
+  };
+  const dirtyWatches = new Set<() => void>();
+  lifetimes.add(() => {
+    for (const stop of [...dirtyWatches]) stop();
+  });
   /** The window account's permissions on the previewed file; null when unknown. */
   const previewPermissionsOf = async (win: ShellWindow, fileId: string | undefined) => {
     const account = deps.core.accounts.getAccountContextByWindow(win);
@@ -393,6 +430,7 @@ export function composeAgentInterface(
       normalizeHref: (href) => (isPwaOfflineRuntime() ? stripUntrustedPwaDocumentNavigation(href) : href),
     });
     previewManagers.set(win, manager);
+    const offDirtyWatch = watchShownLocalDirty(win, manager);
     // A new document in the window's page has no pane for the view: it would float over the page.
     // (No page can have opened a preview before its first document, so that one finds no view.)
     const offPage = win.getPageView()?.on('did-navigate', () => {
@@ -400,6 +438,7 @@ export function composeAgentInterface(
     });
     win.once('closed', () => {
       offPage?.();
+      offDirtyWatch();
       previewManagers.delete(win);
       manager.dispose();
     });
@@ -710,6 +749,7 @@ export function composeAgentInterface(
             },
             report: (slot, state) => {
               slot.dirty = state.dirty;
+              previewManagers.get(shown.win)?.reportLocalDocumentDirty(slot.fileId, state.dirty);
             },
           });
           return saved ? { ok: true, status: 'saved' } : { ok: false, status: 'failed' };

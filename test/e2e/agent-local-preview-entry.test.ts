@@ -109,7 +109,20 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
         ),
       'the edit reaches the engine',
     );
+    // The page hears that the file holds unsaved changes, and after the save that it no longer does.
+    const heard: boolean[] = [];
+    await bridge(
+      `window.__dirtyHeard = []; preview.onStateChanged((state) => { if (state.localDocument) window.__dirtyHeard.push(state.localDocument.dirty); });`,
+    );
+    await until(
+      () => home.executeJavaScript('window.__dirtyHeard.includes(true)'),
+      'the page hears it unsaved',
+    );
     expect(await bridge('return await preview.saveLocalDocument();')).toEqual({ ok: true, status: 'saved' });
+    await until(async () => {
+      heard.splice(0, heard.length, ...((await home.executeJavaScript('window.__dirtyHeard')) as boolean[]));
+      return heard.at(-1) === false;
+    }, 'the page hears it saved');
     expect(readFileSync(listed, 'utf8')).toBe('季度数字');
 
     // The close lets go of the page and of the file: an open after it makes a new page.

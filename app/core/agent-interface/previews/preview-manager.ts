@@ -306,7 +306,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
   let currentKind: PreviewKind | null = null;
   let currentTitle: string | null = null;
   let onlineIdentity: OnlineIdentity = { ...EMPTY_ONLINE_IDENTITY };
-  let localDocumentState: unknown = null;
+  let localDocumentState: Record<string, unknown> | null = null;
   let pendingBounds: Rectangle | null = null;
   let appliedBounds: Rectangle | null = null;
   let contentVisible = false;
@@ -901,6 +901,14 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     },
   );
 
+  /** The shown local document's unsaved state changed: the page's save follows it. */
+  function reportLocalDocumentDirty(fileId: string, dirty: boolean): void {
+    if (currentKind !== 'local_document' || !localDocumentState) return;
+    if (localDocumentState.fileId !== fileId || localDocumentState.dirty === dirty) return;
+    localDocumentState = { ...localDocumentState, dirty };
+    if (loadState === 'ready') emitState('ready', undefined, true);
+  }
+
   /**
    * The user's close of the pane: a local document goes through its save prompt, and a cancel keeps
    * it; an online page goes with its view.
@@ -921,6 +929,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     actions,
     open,
     close,
+    reportLocalDocumentDirty,
     setBounds,
     suspend,
     suspendTask,
