@@ -24,6 +24,7 @@ import {
   type AgentArtifactPreviewManager,
   type AgentChannelTable,
   type AgentDialogs,
+  type AgentLocalArtifactPreviewController,
   createAgentArtifactOnlinePreviewView,
   createAgentArtifactPreviewManager,
   createAgentAttachments,
@@ -56,7 +57,7 @@ import {
 } from '../core/agent-interface/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
 import { createCloudRuntimeCalls } from '../core/agent-tools/index.ts';
-import { codedError, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
+import { codedError, onUnexpectedError, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
 import { inertDetailNavigationCallbacks } from '../core/doc-views/index.ts';
 import {
   createDirtyLocalEditorPrompts,
@@ -252,13 +253,17 @@ export function composeAgentInterface(
     : null;
   /** Each main window's pool of local previews, for the toolbar's save, tab and reveal. */
   const localPools = new Map<ShellWindow, LocalEditorPreviewKeepAlivePool>();
+  const localControllers = new Map<ShellWindow, AgentLocalArtifactPreviewController>();
   const localControllerFor = (win: ShellWindow) => {
     const localLog = previewLog.child({ module: 'local-preview-controller' });
     const resolveLocalArtifact = defaultResolveLocalArtifact(win, artifactManagers);
     const pool = createLocalEditorPreviewKeepAlivePool({ logger: localLog, queryDirty: queryEditorDirty });
     localPools.set(win, pool);
-    win.once('closed', () => localPools.delete(win));
-    return createAgentLocalArtifactPreviewController({
+    win.once('closed', () => {
+      localPools.delete(win);
+      localControllers.delete(win);
+    });
+    const controller = createAgentLocalArtifactPreviewController({
       win,
       pool,
       logger: localLog,
@@ -318,6 +323,8 @@ export function composeAgentInterface(
       },
       syncBindings: () => {},
     });
+    localControllers.set(win, controller);
+    return controller;
   };
   /**
    * The document-state tracker of a window's shown local preview: the editor is asked now and then
@@ -453,6 +460,11 @@ export function composeAgentInterface(
         if (!manager) return;
         manager.resetPreviewState();
         manager.emitState('closed');
+        // The local previews' pages run in the old account's session too.
+        void localControllers
+          .get(win)
+          ?.releaseAll()
+          .catch(onUnexpectedError(previewLog, 'local_preview_release_failed'));
       },
       after: () => {},
     }),

@@ -1,7 +1,8 @@
 // A local document an agent thread produced previews beside the home task on Chromium: the window's
 // preview manager resolves it from the thread's artifact index, opens it in our editor engine's page
 // in a view of the account's session placed at the pane's bounds, keeps it for a second open, saves
-// an edit through the toolbar, lets go of it on close, and takes it back when a tab cannot. A file the thread never produced opens nothing. The client's build lays
+// an edit through the toolbar, lets go of it on close, takes it back when a tab cannot, and ends
+// it when the window moves to another account. A file the thread never produced opens nothing. The client's build lays
 // the engine out beside its pages, as here.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,11 +11,17 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localPreviewArtifactFileId } from '../../app/core/agent-environment/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  openDemoHome,
+  type StandinClient,
+  signInDemoAccount,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PANE = { x: 600, y: 80, width: 560, height: 600 };
@@ -145,5 +152,11 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     expect(back.getBounds()).toEqual(PANE);
     const tabs = services.core.windows.getTabManager(win)!;
     expect(tabs.getState().tabs.some((tab) => tabs.getLocalFilePath(tab.id) === listed)).toBe(false);
+
+    // The page runs in the account's session: the window's move to another account ends it.
+    const second = await signInDemoAccount(run, DEMO_SECOND_PERSONAL_UID);
+    expect(services.switchWindowAccount(win, second)).toBe(true);
+    await until(() => back.isDestroyed() || null, 'the preview gone with the account');
+    expect(manager.getVisibleContents()).toBeNull();
   }, 120_000);
 });

@@ -359,22 +359,29 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
     applyActiveBounds,
     reportDocumentStatus,
     closeActive,
-    async disposeAll(): Promise<void> {
+    disposeAll(): Promise<void> {
       offClosed();
-      for (const slot of pool.listEntries()) {
-        await deps
-          .closeLease(slot.lease, async () => true)
-          .catch((error: unknown) => {
-            log.warn(
-              { errorType: error instanceof Error ? error.name : typeof error },
-              'preview lease close failed',
-            );
-          });
-        pool.close(slot.taskIdentity, slot.fileId);
-      }
-      pool.reset();
+      return releaseAll();
     },
+    releaseAll,
   };
+
+  /** Lets go of every preview without asking: their pages go and their files are free again. */
+  async function releaseAll(): Promise<void> {
+    for (const slot of pool.listEntries()) {
+      await deps
+        .closeLease(slot.lease, async () => true)
+        .catch((error: unknown) => {
+          log.warn(
+            { errorType: error instanceof Error ? error.name : typeof error },
+            'preview lease close failed',
+          );
+        });
+      pool.close(slot.taskIdentity, slot.fileId);
+    }
+    pool.reset();
+    deps.syncBindings();
+  }
 }
 
 export type AgentLocalArtifactPreviewController = ReturnType<
