@@ -38,6 +38,7 @@ import {
   createLocalArtifactTabs,
   createLocalDocumentNavigation,
   createLocalEditorPreviewKeepAlivePool,
+  createLocalPreviewCallerBindingSession,
   createWidgetImageResolver,
   createWidgetSaver,
   type DetailTabHost,
@@ -259,7 +260,13 @@ export function composeAgentInterface(
     const resolveLocalArtifact = defaultResolveLocalArtifact(win, artifactManagers);
     const pool = createLocalEditorPreviewKeepAlivePool({ logger: localLog, queryDirty: queryEditorDirty });
     localPools.set(win, pool);
+    // The shown local preview's page is published as an agent caller, and only while it is shown.
+    const bindings = createLocalPreviewCallerBindingSession({
+      registry: deps.core.previewCallers,
+      ownerWindow: win,
+    });
     win.once('closed', () => {
+      bindings.dispose();
       localPools.delete(win);
       localControllers.delete(win);
     });
@@ -321,7 +328,7 @@ export function composeAgentInterface(
         previewManagers.get(win)?.reportLocalDocumentDirty(slot.fileId, dirty);
         return true;
       },
-      syncBindings: () => {},
+      syncBindings: () => bindings.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible),
     });
     localControllers.set(win, controller);
     return controller;

@@ -101,6 +101,19 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
       'the editor page open',
     );
 
+    // The shown page is the agent's caller for its thread and file, and only while it is shown.
+    await until(
+      () => services.core.previewCallers.resolveAgentArtifactPreviewCaller(view) || null,
+      'the caller binding',
+    );
+    expect(services.core.previewCallers.resolveAgentArtifactPreviewCaller(view)).toMatchObject({
+      targetKind: 'local_document',
+      threadId: 'th-local-1',
+      fileId: localPreviewArtifactFileId(listed),
+      active: true,
+      visible: true,
+    });
+
     // A second open of the same file keeps its page.
     expect(await open(listed)).toEqual({ ok: true, status: 'ok' });
     expect(manager.getVisibleContents()).toBe(view);
@@ -135,6 +148,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     // The close lets go of the page and of the file: an open after it makes a new page.
     expect(await bridge('return await preview.close();')).toBe(true);
     await until(() => view.isDestroyed() || null, 'the closed preview gone');
+    expect(services.core.previewCallers.resolveAgentArtifactPreviewCaller(view)).toBeNull();
     expect(await open(listed)).toEqual({ ok: true, status: 'ok' });
     const next = await until(() => manager.getVisibleContents(), 'a new local preview');
     expect(next).not.toBe(view);
