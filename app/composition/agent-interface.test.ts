@@ -246,7 +246,7 @@ describe('artifact previews of a main window', () => {
   }
 
   it('shows an online sheet only after bounds arrive, clipped to the window, and reuses its view', async () => {
-    const { page, win, states, manager } = await previewBed();
+    const { page, win, states, manager, ...started } = await previewBed();
     expect(await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet)).toEqual({
       ok: true,
       status: 'ok',
@@ -278,6 +278,15 @@ describe('artifact previews of a main window', () => {
     });
     expect(manager().currentView()).toBe(view);
     expect(manager().ownedViewCount()).toBe(1);
+
+    // The shown page is its manager's caller; the window's own page, or the page once hidden, is not.
+    const services = started.plan.services.agentInterface;
+    const callerOf = (sender: typeof view) =>
+      services.resolveOnlinePreviewCallerManager({ sender: { view: sender } } as never);
+    expect(callerOf(view)).toBe(manager());
+    expect(callerOf(win.getPageView()!)).toBeNull();
+    page.send(IpcChannels.AgentArtifactPreviewSetHostVisible, false);
+    await until(() => callerOf(view) === null, 'the hidden page no caller');
   }, 60_000);
 
   it('destroys the preview view when the window moves to another account', async () => {

@@ -53,6 +53,7 @@ import {
   registerAgentWidgetIpcHandlers,
   registerCloudRuntimeMutationHandlers,
   resolveAgentArtifactPreviewPageRelation,
+  resolveOnlinePreviewCallerManager,
   resolveSenderTab,
   saveLocalPreviewEntry,
 } from '../core/agent-interface/index.ts';
@@ -153,6 +154,8 @@ export interface AgentInterfaceServices {
   drafts: ReturnType<typeof createAgentDraftsStore>;
   /** The artifact preview manager of a main window, or null for another window. */
   getAgentArtifactPreviewManager(win: ShellWindow): AgentArtifactPreviewManager | null;
+  /** The manager whose shown online preview page sent a call; null for any other sender. */
+  resolveOnlinePreviewCallerManager(event: IpcEvent): AgentArtifactPreviewManager | null;
   attachments: ReturnType<typeof createAgentAttachments>;
   navigation: ReturnType<typeof createLocalDocumentNavigation>;
   tabs: ReturnType<typeof createLocalArtifactTabs>;
@@ -578,6 +581,11 @@ export function composeAgentInterface(
   return {
     services: {
       getAgentArtifactPreviewManager: (win) => previewManagers.get(win) ?? null,
+      resolveOnlinePreviewCallerManager: (event) =>
+        resolveOnlinePreviewCallerManager(event, {
+          callerBindings: deps.core.previewCallers,
+          managerOf: (win) => previewManagers.get(win) ?? null,
+        }),
       drafts,
       attachments,
       navigation,

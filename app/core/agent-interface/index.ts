@@ -105,6 +105,7 @@ export {
   loadOnlinePreviewUrl,
   matchOnlinePreviewReuse,
   type PreviewOpenResult,
+  resolveOnlinePreviewCallerManager,
 } from './previews/online-preview.ts';
 export {
   AgentArtifactPreviewActionPermissionSession,

@@ -17,6 +17,7 @@ import type {
   ShellWindow,
 } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
+import type { AgentArtifactPreviewCallerRegistry, PreviewCallerSender } from './caller-bindings.ts';
 
 export type PreviewLoadState = 'closed' | 'loading' | 'ready' | 'failed';
 export type PreviewKind = 'online_document' | 'local_document';
@@ -186,6 +187,22 @@ export function defaultResolveLocalArtifact<Artifact>(
     (await options
       .getProductionArtifactManagerForWindow(win)
       ?.resolveLocalPreviewArtifact(threadId, fileId)) ?? null;
+}
+
+/**
+ * The preview manager of the window whose shown online preview page sent a call: only a page bound
+ * as an active, visible online caller has one.
+ */
+export function resolveOnlinePreviewCallerManager<Manager>(
+  event: { sender: { view: PreviewCallerSender } },
+  options: {
+    callerBindings: Pick<AgentArtifactPreviewCallerRegistry, 'resolveAgentArtifactPreviewCaller'>;
+    managerOf(win: ShellWindow): Manager | null;
+  },
+): Manager | null {
+  const binding = options.callerBindings.resolveAgentArtifactPreviewCaller(event.sender.view);
+  if (binding?.targetKind !== 'online_document' || !binding.active || !binding.visible) return null;
+  return options.managerOf(binding.ownerWindow);
 }
 
 export async function loadOnlinePreviewUrl(
