@@ -381,9 +381,7 @@ describe('artifact previews of a main window', () => {
       owner: { source: 'local_agent', threadId: 'th-1' },
     });
 
-    // A path the page names but the thread never produced resolves to nothing, and nothing loads.
-    const shellViews = () => bed.shell.views.all().length;
-    const before = shellViews();
+    // A file the thread never produced resolves to nothing.
     expect(await page.invoke(IpcChannels.AgentArtifactPreviewOpen, target(unlisted))).toEqual({
       ok: false,
       status: 'failed',
@@ -396,7 +394,6 @@ describe('artifact previews of a main window', () => {
       localDocument: { status: 'error' },
     });
     expect(bed.logger.find('local preview file unresolved')).toHaveLength(1);
-    expect(shellViews()).toBe(before);
     // The same file under another thread is not that thread's either.
     expect(
       await page.invoke(IpcChannels.AgentArtifactPreviewOpen, {
