@@ -413,6 +413,20 @@ describe('artifact previews of a main window', () => {
     expect(manager().currentView()).toBeNull();
   }, 60_000);
 
+  it("acts from a local preview's toolbar only on the shown file, never on one the page names", async () => {
+    const { page, bed } = await previewBed();
+    for (const channel of [
+      IpcChannels.AgentArtifactPreviewSaveLocalDocument,
+      IpcChannels.AgentArtifactPreviewOpenLocalDocumentInTab,
+      IpcChannels.AgentArtifactPreviewRevealLocalDocument,
+    ])
+      expect(await page.invoke(channel, { filePath: '/etc/passwd' })).toEqual({
+        ok: false,
+        status: 'unavailable',
+      });
+    expect(bed.shell.system.revealedItems).toEqual([]);
+  }, 60_000);
+
   it('answers a bad target as invalid and keeps the closed state', async () => {
     const { page, manager } = await previewBed();
     expect(
