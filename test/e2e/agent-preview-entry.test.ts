@@ -77,15 +77,23 @@ describe.skipIf(skipWithoutChromium)('an answer link previewed beside the home t
     }, 'the view over the body');
     expect(placed.width).toBeGreaterThan(0);
     expect(placed.height).toBeGreaterThan(0);
-    // The list names the document, and the service's permissions on it enable the toolbar's history.
+    // The list names the document, and the service's permissions on it enable the toolbar's history
+    // (two answers of their own, each waited for on its own under a loaded machine).
     await until(
       () =>
         js(
           home,
-          `!!document.querySelector('[data-automation-id="agent.preview.history"][data-enabled="true"]') &&
-           document.querySelector('#home-agent-artifact-preview-title').textContent !== 'DemoBulk0192'`,
+          `document.querySelector('#home-agent-artifact-preview-title').textContent !== 'DemoBulk0192'`,
         ),
-      'the list title and the permissions',
+      'the list title',
+    );
+    await until(
+      () =>
+        js(
+          home,
+          `!!document.querySelector('[data-automation-id="agent.preview.history"][data-enabled="true"]')`,
+        ),
+      'the permissions',
     );
     expect(manager.currentView()).toBe(view);
     keepScreenshot(run, 'agent-preview-entry.png', await run.chromium.shell.capturePage(win));
