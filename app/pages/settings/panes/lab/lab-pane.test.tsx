@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { until } from '../../../../../test/fixtures/until.ts';
+import { normalizePipelinePackRequest } from '../../../../core/capability-packs/pack-ipc.ts';
 import { GENERAL_PREFERENCES_FILE_NAME } from '../../../../core/settings/index.ts';
 import { act } from '../../../kit/testing.tsx';
 import { byTestId, pageText, press, settingsPaneBed } from '../../runtime/pane-bed.testing.ts';
@@ -53,5 +54,53 @@ describe('the lab pane', { timeout: 60_000 }, () => {
     await until(() => pageText().includes('设置保存失败'), 'the refusal');
     expect(patches).toEqual([{ [key]: true }]);
     expect(byTestId<HTMLInputElement>(id)!.checked).toBe(false);
+  });
+});
+
+describe('the lab pane’s capability list', { timeout: 60_000 }, () => {
+  const stateOf = (id: string) => byTestId(`settings.lab.${id}.state`)?.textContent ?? null;
+
+  it('shows the capabilities the core lists at once, in the fixed order, before any progress', async () => {
+    const asked: unknown[] = [];
+    await bed.mount('lab', {
+      [IpcChannels.EdgeInferPipelinePack]: (raw) => {
+        asked.push(raw);
+        const request = normalizePipelinePackRequest(raw);
+        if (request?.action !== 'list') throw new Error('invalid pipeline pack request');
+        return {
+          capabilities: [
+            { capabilityId: 'system1-decision', state: 'ready', installedSize: 3 * 1024 * 1024 },
+            { capabilityId: 'asr-input', state: 'downloading', downloadedBytes: 1024, downloadSize: 4096 },
+          ],
+        };
+      },
+    });
+    await until(() => stateOf('system1-decision') === '已安装', 'the listed System1');
+    expect(asked).toEqual([{ action: 'list' }]);
+    expect(stateOf('asr-input')).toBe('下载中');
+    // Not listed: shown as missing.
+    expect(stateOf('document-ocr')).toBe('未下载');
+    const rows = [...document.querySelectorAll('[data-testid^="settings.lab."][data-testid$=".state"]')];
+    expect(rows.map((row) => row.getAttribute('data-testid'))).toEqual([
+      'settings.lab.asr-input.state',
+      'settings.lab.document-ocr.state',
+      'settings.lab.system1-decision.state',
+    ]);
+    // No developer projection reaches a page that is no developer's.
+    expect(byTestId('settings.lab.system1-decision.dev')).toBeNull();
+  });
+
+  it('a refused list still shows every capability as missing', async () => {
+    await bed.mount('lab', {
+      [IpcChannels.EdgeInferPipelinePack]: () => {
+        throw new Error('invalid pipeline pack request');
+      },
+    });
+    await until(() => stateOf('asr-input'), 'the rows');
+    expect(['asr-input', 'document-ocr', 'system1-decision'].map(stateOf)).toEqual([
+      '未下载',
+      '未下载',
+      '未下载',
+    ]);
   });
 });

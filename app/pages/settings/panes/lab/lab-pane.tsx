@@ -20,6 +20,14 @@ import {
   readRuntimeReadiness,
   upsertCapability,
 } from './capabilities.ts';
+import {
+  resolveDevSplitSizeBytes,
+  resolveSelectedTarget,
+  System1LabDevSizes,
+  System1LabDevStatus,
+  selectedBuildErrorText,
+  useLabSystem1DevProjection,
+} from './dev-build.tsx';
 
 const CAPABILITY_NAMES: Readonly<Record<string, string>> = Object.freeze({
   'asr-input': '语音输入',
@@ -69,6 +77,59 @@ export function OcrLabSetting() {
       desc="打开后，首页文件列表上方提供“本地识别图片文字”，在本机识别图片里的文字。需要文档文字识别模型已就绪。"
       automationId="settings.lab.ocr.toggle"
     />
+  );
+}
+
+const enabledOf = (value: unknown) => isRecord(value) && value.enabled === true;
+
+/** Whether the window's account holds developer mode, as the core says and pushes it. */
+function useDeveloperMode(developerMode: Record<string, unknown> | undefined): boolean {
+  const [enabled, setEnabled] = useState(false);
+  useEffect(() => {
+    let live = true;
+    let pushed = false;
+    const onChanged = developerMode?.onChanged as
+      | ((listener: (payload: unknown) => void) => (() => void) | undefined)
+      | undefined;
+    const off = onChanged?.((payload) => {
+      pushed = true;
+      if (live) setEnabled(enabledOf(payload));
+    });
+    const get = developerMode?.get as (() => Promise<unknown>) | undefined;
+    void Promise.resolve(get?.())
+      .then((answer) => {
+        if (live && !pushed && answer !== undefined) setEnabled(enabledOf(answer));
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, [developerMode]);
+  return enabled;
+}
+
+const DEV_BASE = 'settings.lab.system1-decision';
+
+/** The local System1 build's state under its capability row, for developers only. */
+function System1DevLines() {
+  const { t, group } = useSettingsRuntime();
+  const developer = useDeveloperMode(group('developerMode'));
+  const projection = useLabSystem1DevProjection(developer, group('edgeInfer'));
+  if (!projection) return null;
+  const target = resolveSelectedTarget(projection, null);
+  const error = selectedBuildErrorText(projection);
+  return (
+    <span className="settings-row__desc" data-testid={`${DEV_BASE}.dev`}>
+      <System1LabDevStatus projection={projection} automationIdBase={DEV_BASE} t={t} />
+      <System1LabDevSizes
+        modelInstalledBytes={resolveDevSplitSizeBytes(projection, target, 'model')}
+        runtimeEpInstalledBytes={resolveDevSplitSizeBytes(projection, target, 'runtime')}
+        automationIdBase={DEV_BASE}
+        t={t}
+      />
+      {error ? <span data-testid={`${DEV_BASE}.dev-error`}>{error}</span> : null}
+    </span>
   );
 }
 
@@ -164,6 +225,7 @@ export default function LabPane() {
                 {t(size.labelKey)} {formatFileSize(size.bytes)}
               </span>
               {ready?.diagnostic ? <span className="settings-row__desc">{ready.diagnostic}</span> : null}
+              {entry.capabilityId === 'system1-decision' ? <System1DevLines /> : null}
             </span>
             <span className="settings-row__status" data-testid={`settings.lab.${entry.capabilityId}.state`}>
               {t(capabilityStateLabelKey(entry, ready))}
