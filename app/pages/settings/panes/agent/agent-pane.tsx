@@ -1,6 +1,7 @@
 /**
- * The agent pane: the agent's MCP servers with a connection test each, its sign-in to the agent
- * service, and the skills registry address.
+ * The agent pane: the agent's MCP servers with a connection test each and their tools, its sign-in
+ * to the agent service, the sandbox switches, the plugins and their marketplaces, and the skills
+ * with their registry address.
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActionButtonRow, CheckRow } from '../../runtime/components.tsx';
@@ -17,6 +18,7 @@ import {
   type SandboxSafetyPrefs,
   useSandboxSafetyPrefsOf,
 } from './sandbox-safety.ts';
+import { McpToolsSection, PluginsSection, SkillsSection } from './sections.tsx';
 
 /** The meta line of a server row. */
 export function mcpServerMeta(entry: McpServerEntry): string[] {
@@ -74,7 +76,8 @@ export default function AgentPane() {
   const [tests, setTests] = useState<Record<string, string>>({});
   const [status, setStatus] = useState<AuthStatus | null>(null);
   const [registry, setRegistry] = useState('');
-  const [registryNote, setRegistryNote] = useState('');
+  const [registryChanged, setRegistryChanged] = useState(false);
+  const [skillsGeneration, setSkillsGeneration] = useState(0);
 
   const load = useCallback(async () => {
     const started = await runtime.session.beginSession();
@@ -82,7 +85,9 @@ export default function AgentPane() {
       setError(started.error);
       return;
     }
-    const config = await api.getMcpConfig();
+    const [config, settings] = await Promise.all([api.getMcpConfig(), api.getSettings()]);
+    const saved = settings.settings.skillsRegistryUrl;
+    if (typeof saved === 'string') setRegistry((was) => (was === '' ? saved : was));
     setServers(config.config.mcpServers);
     setError(config.ok ? '' : (config.error ?? ''));
   }, [api, runtime.session]);
@@ -105,13 +110,17 @@ export default function AgentPane() {
   const saveRegistry = async () => {
     const check = checkSkillsRegistryUrl(registry);
     if (!check.ok) {
-      setRegistryNote(t(check.message));
+      runtime.toast(t(check.message), 'error');
       return;
     }
     const saved = await api.saveSettings({ skillsRegistryUrl: check.url === '' ? undefined : check.url });
-    setRegistryNote(
-      saved.ok ? t(check.url === '' ? '仓库地址已清除' : '仓库地址已保存') : (saved.error ?? t('保存失败')),
-    );
+    if (!saved.ok) {
+      runtime.toast(saved.error ?? t('保存失败'), 'error');
+      return;
+    }
+    setRegistryChanged(false);
+    runtime.toast(t(check.url === '' ? '仓库地址已清除' : '仓库地址已保存'), 'success');
+    setSkillsGeneration((was) => was + 1);
   };
 
   return (
@@ -154,17 +163,27 @@ export default function AgentPane() {
           aria-label={t('仓库地址')}
           data-testid="settings.agent.skills.registry"
           value={registry}
-          onChange={(event) => setRegistry(event.currentTarget.value)}
+          onChange={(event) => {
+            setRegistry(event.currentTarget.value);
+            setRegistryChanged(true);
+          }}
         />
         <button
           type="button"
           data-testid="settings.agent.skills.registry.save"
+          disabled={!registryChanged}
           onClick={() => void saveRegistry()}
         >
           {t('保存')}
         </button>
-        {registryNote ? <p data-testid="settings.agent.skills.registry.note">{registryNote}</p> : null}
       </section>
+      {servers === null ? null : (
+        <>
+          <McpToolsSection runtime={runtime} api={api} />
+          <PluginsSection runtime={runtime} api={api} />
+          <SkillsSection key={skillsGeneration} runtime={runtime} api={api} />
+        </>
+      )}
     </div>
   );
 }

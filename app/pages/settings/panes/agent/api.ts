@@ -50,13 +50,137 @@ function authResult(reply: { ok: true; data: unknown } | { ok: false; error: str
   return { ok: lastError === undefined, status, ...(lastError ? { error: lastError } : {}) };
 }
 
-function okResult(reply: { ok: true; data: unknown } | { ok: false; error: string }) {
-  if (!reply.ok) return { ok: false as const, error: reply.error };
+const firstText = (...values: unknown[]) =>
+  values.find((value): value is string => typeof value === 'string' && value !== '');
+
+/** A core answer as a result record; a failure carries the core's user-facing message first. */
+function okResult(reply: { ok: true; data: unknown } | { ok: false; error: string }): {
+  ok: boolean;
+  error?: string;
+  cancelled?: true;
+} {
+  if (!reply.ok) return { ok: false, error: reply.error };
   const data = isRecord(reply.data) ? reply.data : {};
+  if (data.cancelled === true) return { ok: false, cancelled: true };
   if (data.ok === false)
-    return { ok: false as const, error: typeof data.error === 'string' ? data.error : 'failed' };
-  return { ok: true as const };
+    return { ok: false, error: firstText(data.message, data.error, data.code) ?? 'failed' };
+  return { ok: true };
 }
+
+export interface McpTool {
+  name: string;
+  title?: string;
+  description?: string;
+}
+
+export interface McpToolServer {
+  server: string;
+  ok: boolean;
+  tools: McpTool[];
+  error?: string;
+}
+
+/** The tool list snapshot as the page shows it: servers with their named tools, nothing else. */
+export function readMcpToolSnapshot(
+  reply: unknown,
+  now: () => number,
+): { servers: McpToolServer[]; generatedAt: number } {
+  const record = isRecord(reply) ? reply : {};
+  const servers = (Array.isArray(record.servers) ? record.servers : []).filter(isRecord).map((server) => ({
+    server: String(server.server ?? ''),
+    ok: server.ok === true,
+    tools: (Array.isArray(server.tools) ? server.tools : [])
+      .filter(isRecord)
+      .filter((tool) => typeof tool.name === 'string' && tool.name !== '')
+      .map((tool) => ({
+        name: tool.name as string,
+        ...(typeof tool.title === 'string' ? { title: tool.title } : {}),
+        ...(typeof tool.description === 'string' ? { description: tool.description } : {}),
+      })),
+    ...(typeof server.error === 'string' ? { error: server.error } : {}),
+  }));
+  const generatedAt = typeof record.generatedAt === 'number' ? record.generatedAt : now();
+  return { servers, generatedAt };
+}
+
+export interface ListedPlugin {
+  id: string;
+  version: string | null;
+  enabled: boolean;
+}
+
+export interface ListedMarketplace {
+  name: string;
+  version: string;
+  plugins: ListedPlugin[];
+}
+
+function readMarketplaces(reply: unknown): ListedMarketplace[] {
+  const list = isRecord(reply) && Array.isArray(reply.marketplaces) ? reply.marketplaces : [];
+  return list
+    .filter(isRecord)
+    .filter((entry) => typeof entry.name === 'string' && entry.name !== '')
+    .map((entry) => ({
+      name: entry.name as string,
+      version: typeof entry.version === 'string' ? entry.version : '',
+      plugins: (Array.isArray(entry.plugins) ? entry.plugins : [])
+        .filter(isRecord)
+        .filter((plugin) => typeof plugin.id === 'string' && plugin.id !== '')
+        .map((plugin) => ({
+          id: plugin.id as string,
+          version: typeof plugin.version === 'string' ? plugin.version : null,
+          enabled: plugin.enabled === true,
+        })),
+    }));
+}
+
+export interface InstalledSkillRow {
+  id: string;
+  source: string;
+  path: string;
+  version: string | null;
+  description: string | null;
+  isDisabled: boolean;
+}
+
+function readInstalledSkills(reply: unknown): {
+  installed: InstalledSkillRow[];
+  registryConfigured: boolean;
+} {
+  const record = isRecord(reply) ? reply : {};
+  const installed = (Array.isArray(record.installed) ? record.installed : [])
+    .filter(isRecord)
+    .filter((entry) => typeof entry.id === 'string' && entry.id !== '')
+    .map((entry) => ({
+      id: entry.id as string,
+      source: typeof entry.source === 'string' ? entry.source : '',
+      path: typeof entry.path === 'string' ? entry.path : '',
+      version: typeof entry.version === 'string' ? entry.version : null,
+      description: typeof entry.description === 'string' ? entry.description : null,
+      isDisabled: entry.isDisabled === true,
+    }));
+  return { installed, registryConfigured: record.registryConfigured === true };
+}
+
+export interface RegistrySkill {
+  id: string;
+  version: string;
+  description?: string;
+}
+
+function readRegistry(reply: unknown): RegistrySkill[] {
+  const entries = isRecord(reply) && Array.isArray(reply.entries) ? reply.entries : [];
+  return entries
+    .filter(isRecord)
+    .filter((entry) => typeof entry.id === 'string' && typeof entry.version === 'string')
+    .map((entry) => ({
+      id: entry.id as string,
+      version: entry.version as string,
+      ...(typeof entry.description === 'string' ? { description: entry.description } : {}),
+    }));
+}
+
+export type LocalSourceKind = 'tarball' | 'directory';
 
 export function createAgentSettingsAPI(session: AgentSettingsSession, now: () => number = Date.now) {
   const call = (channel: string, ...args: unknown[]) => session.invokeWithToken(channel, ...args);
@@ -110,25 +234,55 @@ export function createAgentSettingsAPI(session: AgentSettingsSession, now: () =>
     },
     async listMcpTools(forceRefresh: boolean) {
       const reply = await call(Channels.McpListTools, { forceRefresh: forceRefresh === true });
-      if (!reply.ok) return { ok: false, snapshot: { servers: [], generatedAt: now() }, error: reply.error };
-      return { ok: true, snapshot: reply.data };
+      if (!reply.ok)
+        return {
+          ok: false,
+          snapshot: { servers: [] as McpToolServer[], generatedAt: now() },
+          error: reply.error,
+        };
+      return { ok: true, snapshot: readMcpToolSnapshot(reply.data, now) };
     },
     login: async (options?: unknown) => authResult(await call(Channels.AuthLogin, options)),
     logout: async (environment?: unknown) => authResult(await call(Channels.AuthLogout, environment)),
     async listInstalledSkills() {
       const reply = await call(Channels.SkillsListInstalled);
       if (!reply.ok)
-        return { ok: false, result: { installed: [], registryConfigured: false }, error: reply.error };
-      return { ok: true, result: reply.data };
+        return {
+          ok: false,
+          result: { installed: [] as InstalledSkillRow[], registryConfigured: false },
+          error: reply.error,
+        };
+      return { ok: true, result: readInstalledSkills(reply.data) };
     },
+    async listRegistrySkills() {
+      const reply = await call(Channels.SkillsRegistryList);
+      const result = okResult(reply);
+      if (!result.ok || !reply.ok) return { ...result, entries: [] as RegistrySkill[] };
+      return { ok: true, entries: readRegistry(reply.data) };
+    },
+    async listPlugins() {
+      const reply = await call(Channels.PluginsList);
+      if (!reply.ok) return { ok: false, marketplaces: [] as ListedMarketplace[], error: reply.error };
+      return { ok: true, marketplaces: readMarketplaces(reply.data) };
+    },
+    installMarketplaceFromLocal: async (kind: LocalSourceKind) =>
+      okResult(await call(Channels.MarketplaceInstall, { source: kind })),
+    installPluginFromLocal: async (kind: LocalSourceKind) =>
+      okResult(await call(Channels.PluginInstall, { source: kind })),
     revealSkillFolder: async (id: string, source: string, path: string) =>
       okResult(await call(Channels.SkillsRevealFolder, { id, source, path })),
+    async getSettings(): Promise<{ ok: boolean; settings: Record<string, unknown>; error?: string }> {
+      const reply = await call(Channels.SettingsGet);
+      if (!reply.ok) return { ok: false, settings: {}, error: reply.error };
+      return { ok: true, settings: isRecord(reply.data) ? reply.data : {} };
+    },
     saveSettings: async (partial: Record<string, unknown>) =>
       okResult(await call(Channels.SettingsSave, partial)),
     installSkill: async (id: string, version?: string) =>
       okResult(await call(Channels.SkillsInstall, { id, version })),
     uninstallSkill: async (id: string) => okResult(await call(Channels.SkillsUninstall, { id })),
-    installSkillFromLocal: async (path: string) => okResult(await call(Channels.SkillsImportLocal, { path })),
+    /** The core picks the folder in its own dialog: no path from the page is ever read. */
+    installSkillFromLocal: async () => okResult(await call(Channels.SkillsImportLocal)),
     unregisterMarketplace: async (name: string) =>
       okResult(await call(Channels.MarketplaceUnregister, { name })),
     unregisterPlugin: async (pluginId: string) =>
