@@ -1,8 +1,9 @@
 // The agent pane on the settings page, over a core of agent-settings handlers on the memory shell.
-import { agentSettingsIpcChannels as Channels } from '@quorvane/shared';
+import { agentSettingsIpcChannels as Channels, IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { until } from '../../../../../test/fixtures/until.ts';
 import { normalizePluginInstallRequest } from '../../../../core/agent-environment/settings-channels.ts';
+import { act } from '../../../kit/testing.tsx';
 import { byTestId, pageText, press, settingsPaneBed } from '../../runtime/pane-bed.testing.ts';
 import type { TestHandler } from '../../runtime/settings-core.testing.ts';
 
@@ -58,6 +59,8 @@ function core(extra: Record<string, TestHandler> = {}): Core {
     [Channels.SkillsUninstall]: () => ({ ok: true }),
     [Channels.SkillsInstall]: () => ({ ok: false, code: 'skill_digest_mismatch', message: '校验失败' }),
     [Channels.SkillsImportLocal]: () => ({ ok: false, cancelled: true }),
+    [Channels.SettingsInputQueueFlagsGet]: () => ({ localInputQueue: true }),
+    [IpcChannels.AgentPanelCloudFlagsGet]: () => ({ list: false, detail: false }),
   };
   const handlers: Record<string, TestHandler> = {};
   for (const [channel, handler] of Object.entries({ ...base, ...extra })) {
@@ -159,6 +162,45 @@ describe('the agent pane', { timeout: 60_000 }, () => {
     );
   });
 
+  it('restarts the server list once per change of agentEdgeInferMcpEnabled, the first push included', async () => {
+    const { handlers, calls } = core();
+    const { store, page } = await bed.mount('agent', handlers);
+    await until(() => byTestId('settings.agent.mcp.test.docs'), 'the server rows');
+    const loads = () => callsOn(calls, Channels.McpGetConfig).length;
+    const push = async (change: Record<string, unknown>) => {
+      const next = store.updateGeneralPreferences(change)!;
+      await act(async () => page.view.send(IpcChannels.GeneralPrefsChanged, next));
+    };
+    const first = loads();
+    await push({ agentEdgeInferMcpEnabled: true });
+    await until(() => loads() === first + 1, 'the list after the first push');
+    await push({ agentEdgeInferMcpEnabled: true, ocrLabEnabled: true });
+    await push({ agentEdgeInferMcpEnabled: false });
+    await until(() => loads() === first + 2, 'the list after the switch went off');
+    // The same value twice restarted nothing in between.
+    expect(loads()).toBe(first + 2);
+  });
+
+  it('shows the input queue flags once loaded, stores a change and loads again on the panel flags push', async () => {
+    const { handlers, calls } = core();
+    const { page } = await bed.mount('agent', handlers);
+    const box = (key: string) => byTestId<HTMLInputElement>(`settings.agent.input-queue.${key}`);
+    await until(() => box('cloudInputQueue') && !box('cloudInputQueue')!.disabled, 'the loaded flags');
+    // Never set reads as on.
+    expect([box('localInputQueue')!.checked, box('cloudInputQueue')!.checked]).toEqual([true, true]);
+    await press('settings.agent.input-queue.localInputQueue');
+    await until(() => box('localInputQueue')?.checked === false, 'the local queue off');
+    expect(callsOn(calls, Channels.SettingsSave).map((call) => call.request)).toEqual([
+      { localInputQueue: false },
+    ]);
+    const reads = callsOn(calls, Channels.SettingsInputQueueFlagsGet).length;
+    await act(async () => page.view.send(IpcChannels.AgentPanelCloudFlagsChanged));
+    await until(
+      () => callsOn(calls, Channels.SettingsInputQueueFlagsGet).length > reads,
+      'the flags read again',
+    );
+  });
+
   it('a cancelled local import toasts nothing and sends no path', async () => {
     const { handlers, calls } = core();
     await bed.mount('agent', handlers);
@@ -171,7 +213,6 @@ describe('the agent pane', { timeout: 60_000 }, () => {
 });
 
 async function typeInto(field: HTMLInputElement, value: string) {
-  const { act } = await import('../../../kit/testing.tsx');
   await act(async () => {
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
     setter.call(field, value);

@@ -6,11 +6,13 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActionButtonRow, CheckRow } from '../../runtime/components.tsx';
 import { type SettingsRuntime, useSettingsRuntime } from '../../runtime/context.tsx';
+import { appOperation } from '../app-operation.ts';
 import {
   type AuthStatus,
   checkSkillsRegistryUrl,
   createAgentSettingsAPI,
   type McpServerEntry,
+  watchEdgeInferCatalog,
 } from './api.ts';
 import {
   createSandboxSafetyPrefs,
@@ -18,7 +20,7 @@ import {
   type SandboxSafetyPrefs,
   useSandboxSafetyPrefsOf,
 } from './sandbox-safety.ts';
-import { McpToolsSection, PluginsSection, SkillsSection } from './sections.tsx';
+import { InputQueueSection, McpToolsSection, PluginsSection, SkillsSection } from './sections.tsx';
 
 /** The meta line of a server row. */
 export function mcpServerMeta(entry: McpServerEntry): string[] {
@@ -91,6 +93,15 @@ export default function AgentPane() {
     setServers(config.config.mcpServers);
     setError(config.ok ? '' : (config.error ?? ''));
   }, [api, runtime.session]);
+
+  // The server list follows the on-device inference catalogue: its switch adds or drops a server.
+  useEffect(() => {
+    const on = appOperation(runtime.group('app'), 'onGeneralPreferencesChanged');
+    return watchEdgeInferCatalog(
+      on ? (listener) => on(listener) as (() => void) | undefined : undefined,
+      load,
+    );
+  }, [load, runtime]);
 
   useEffect(() => {
     void load();
@@ -182,6 +193,7 @@ export default function AgentPane() {
           <McpToolsSection runtime={runtime} api={api} />
           <PluginsSection runtime={runtime} api={api} />
           <SkillsSection key={skillsGeneration} runtime={runtime} api={api} />
+          <InputQueueSection runtime={runtime} api={api} />
         </>
       )}
     </div>

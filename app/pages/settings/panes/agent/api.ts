@@ -276,6 +276,16 @@ export function createAgentSettingsAPI(session: AgentSettingsSession, now: () =>
       if (!reply.ok) return { ok: false, settings: {}, error: reply.error };
       return { ok: true, settings: isRecord(reply.data) ? reply.data : {} };
     },
+    async getInputQueueFlags(): Promise<{ ok: boolean; localInputQueue: boolean; cloudInputQueue: boolean }> {
+      const reply = await call(Channels.SettingsInputQueueFlagsGet);
+      const data = reply.ok && isRecord(reply.data) ? reply.data : {};
+      // A flag never set reads as on, as the core answers it.
+      return {
+        ok: reply.ok,
+        localInputQueue: data.localInputQueue !== false,
+        cloudInputQueue: data.cloudInputQueue !== false,
+      };
+    },
     saveSettings: async (partial: Record<string, unknown>) =>
       okResult(await call(Channels.SettingsSave, partial)),
     installSkill: async (id: string, version?: string) =>

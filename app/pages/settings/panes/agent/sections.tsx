@@ -16,6 +16,57 @@ import type {
 } from './api.ts';
 import { createPluginActions } from './plugin-actions.ts';
 
+type QueueKey = 'localInputQueue' | 'cloudInputQueue';
+const QUEUE_BOXES: readonly [QueueKey, string][] = [
+  ['localInputQueue', '启用 Local 任务队列'],
+  ['cloudInputQueue', '启用 Cloud 任务队列'],
+];
+
+/** The debug switches of the agent's input queues; loaded again whenever the panel's cloud flags change. */
+export function InputQueueSection({ runtime, api }: SectionProps) {
+  const { t } = runtime;
+  const [flags, setFlags] = useState<Record<QueueKey, boolean> & { loaded: boolean }>({
+    localInputQueue: true,
+    cloudInputQueue: true,
+    loaded: false,
+  });
+  const load = useCallback(async () => {
+    const read = await api.getInputQueueFlags();
+    setFlags({ localInputQueue: read.localInputQueue, cloudInputQueue: read.cloudInputQueue, loaded: true });
+  }, [api]);
+  useEffect(() => {
+    void load();
+    const onFlags = runtime.group('agentV2')?.onPanelCloudFlagsChanged;
+    const off =
+      typeof onFlags === 'function'
+        ? (onFlags as (listener: () => void) => (() => void) | undefined)(() => void load())
+        : undefined;
+    return () => off?.();
+  }, [load, runtime]);
+  const setInputQueue = async (key: QueueKey, value: boolean) => {
+    const saved = await api.saveSettings({ [key]: value });
+    if (saved.ok) setFlags((was) => ({ ...was, [key]: value }));
+    else runtime.toast(saved.error ?? t('保存失败'), 'error');
+  };
+  return (
+    <section data-testid="settings.agent.input-queue">
+      <h2>{t('任务队列调试')}</h2>
+      {QUEUE_BOXES.map(([key, label]) => (
+        <label key={key} className="settings-row">
+          <input
+            type="checkbox"
+            data-testid={`settings.agent.input-queue.${key}`}
+            checked={flags[key]}
+            disabled={!flags.loaded}
+            onChange={() => void setInputQueue(key, !flags[key])}
+          />
+          {t(label)}
+        </label>
+      ))}
+    </section>
+  );
+}
+
 /** A tool's line after its name: the title ("未知" when empty), then the description when there is one. */
 export function mcpToolLine(tool: McpTool, t: (key: string) => string): string {
   const title = (tool.title ?? '').trim() || t('未知');
