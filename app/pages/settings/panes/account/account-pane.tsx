@@ -1,0 +1,105 @@
+/**
+ * The least account pane: the signed-in account's security rows, which open the verification
+ * dialogs (the phone change, the second password). The rest of the account pane grows here.
+ */
+import { useEffect, useMemo, useState } from 'react';
+import { createConnectivityStore, guardOnlineNavAction } from '../../../foundation/connectivity.ts';
+import { createLogger } from '../../../foundation/renderer-log-client.ts';
+import { PhoneBindModal, SecondPasswordSection } from '../../dialogs/account-dialogs.tsx';
+import { type AccountAuth, AccountSecurityRow, type DialogDeps } from '../../dialogs/verification.tsx';
+import { useSettingsRuntime } from '../../runtime/context.tsx';
+
+const log = createLogger({ module: 'settings-account' });
+
+interface SignedIn {
+  loggedIn: boolean;
+  uid: string | null;
+}
+
+const readStatus = (raw: unknown): SignedIn => {
+  const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  const uid = typeof record.uid === 'string' && record.uid !== '' ? record.uid : null;
+  return { loggedIn: record.loggedIn === true && uid !== null, uid };
+};
+
+/** The sign-in of the window's account, as the core answers and pushes it. */
+function useSignedIn(auth: Record<string, unknown> | undefined): SignedIn | null {
+  const [signedIn, setSignedIn] = useState<SignedIn | null>(null);
+  useEffect(() => {
+    let live = true;
+    let pushed = false;
+    const onChanged = auth?.onChanged as
+      | ((listener: (status: unknown) => void) => (() => void) | undefined)
+      | undefined;
+    const off = onChanged?.((status) => {
+      pushed = true;
+      if (live) setSignedIn(readStatus(status));
+    });
+    const status = auth?.status as (() => Promise<unknown>) | undefined;
+    void Promise.resolve(status?.())
+      .then((answer) => {
+        if (live && !pushed) setSignedIn(readStatus(answer));
+      })
+      .catch(() => {
+        if (live && !pushed) setSignedIn({ loggedIn: false, uid: null });
+      });
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, [auth]);
+  return signedIn;
+}
+
+export default function AccountPane() {
+  const runtime = useSettingsRuntime();
+  const { t, toast } = runtime;
+  const auth = runtime.group('auth');
+  const signedIn = useSignedIn(auth);
+  const connectivity = useMemo(
+    () =>
+      createConnectivityStore({
+        quorvane: runtime.quorvane,
+        navigatorOnline: () => globalThis.navigator?.onLine,
+      }),
+    [runtime.quorvane],
+  );
+  useEffect(() => connectivity.start(), [connectivity]);
+  const deps = useMemo<DialogDeps>(
+    () => ({
+      auth: (auth ?? {}) as AccountAuth,
+      t: (key, values) => t(key, values),
+      toast: (text, kind) => toast(text, kind),
+      online: () =>
+        guardOnlineNavAction(
+          connectivity,
+          (key) => t(key),
+          (text, kind) => toast(text, kind),
+        ),
+    }),
+    [auth, connectivity, t, toast],
+  );
+  const [phoneOpen, setPhoneOpen] = useState(false);
+  if (signedIn === null) return <p>{t('加载中…')}</p>;
+  if (!signedIn.loggedIn) return <p data-testid="settings.account.signed-out">{t('请先登录')}</p>;
+  return (
+    <div className="settings-account" data-testid="settings.account">
+      <h2>{t('账号安全')}</h2>
+      <AccountSecurityRow
+        label={t('绑定手机号')}
+        desc={t('更换前需先验证当前手机号')}
+        actionLabel={t('更换')}
+        automationId="settings.account.phone.change"
+        onAction={() => setPhoneOpen(true)}
+      />
+      <PhoneBindModal
+        open={phoneOpen}
+        verifyingCurrent
+        deps={deps}
+        onDone={() => setPhoneOpen(false)}
+        onClose={() => setPhoneOpen(false)}
+      />
+      <SecondPasswordSection loggedIn={signedIn.loggedIn} uid={signedIn.uid} deps={deps} logger={log} />
+    </div>
+  );
+}
