@@ -34,7 +34,7 @@ import {
   readPluginManifest,
 } from './marketplaces.ts';
 import type { McpConfigManager } from './mcp-config.ts';
-import { isSafeMcpUrl } from './mcp-config.ts';
+import { isSafeMcpUrl, type McpServerConfig, SERVER_CONFIG_KEYS } from './mcp-config.ts';
 import type { McpProber } from './mcp-prober.ts';
 import type { SkillManager } from './skills.ts';
 
@@ -292,7 +292,7 @@ export interface AgentSettingsServices {
   credentialsStore: CredentialsStore;
   authService: Pick<AuthService, 'login' | 'logout'> | null;
   modelCatalog: { list(): Promise<unknown>; refresh(): Promise<unknown> } | null;
-  mcpConfigManager: Pick<McpConfigManager, 'load' | 'builtinServerNames'>;
+  mcpConfigManager: Pick<McpConfigManager, 'load' | 'builtinServerNames' | 'save'>;
   mcpProber: Pick<McpProber, 'list' | 'probeHttp'>;
   marketplaceManager: Pick<
     MarketplaceManager,
@@ -622,6 +622,35 @@ function registerExtensionIpc(
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
+  });
+  // An edit of a server the user added. The manager refuses a stdio command off its allow-list and
+  // any malformed entry, and an address is held to the connection test's own rule.
+  registerHandle(Channels.McpSaveServer, async (event, request) => {
+    const record = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const name = normalizeText(record.name, { max: 256 });
+    const raw = record.entry;
+    if (!name || !raw || typeof raw !== 'object' || Array.isArray(raw))
+      return { ok: false, error: 'invalid_request' };
+    const manager = (await services(event)).mcpConfigManager;
+    const configured = manager.load().mcpServers;
+    if (!Object.hasOwn(configured, name) || manager.builtinServerNames().includes(name)) {
+      return { ok: false, error: 'mcp_server_not_editable' };
+    }
+    const entry: Record<string, unknown> = {};
+    for (const key of SERVER_CONFIG_KEYS) {
+      if (Object.hasOwn(raw, key)) entry[key] = (raw as Record<string, unknown>)[key];
+    }
+    if (entry.type !== 'stdio') {
+      const check = isSafeMcpUrl(entry.url);
+      if (!check.ok) return { ok: false, error: check.reason };
+    }
+    try {
+      manager.save({ mcpServers: { ...configured, [name]: entry as McpServerConfig } });
+    } catch (error) {
+      logger.info({ code: readErrorCode(error) }, 'MCP server edit refused');
+      return { ok: false, error: readErrorCode(error) ?? 'mcp_save_failed' };
+    }
+    return { ok: true };
   });
   registerHandle(Channels.McpListTools, async (event, request) => {
     const force =

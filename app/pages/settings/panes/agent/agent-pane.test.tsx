@@ -59,6 +59,7 @@ function core(extra: Record<string, TestHandler> = {}): Core {
     [Channels.SkillsUninstall]: () => ({ ok: true }),
     [Channels.SkillsInstall]: () => ({ ok: false, code: 'skill_digest_mismatch', message: '校验失败' }),
     [Channels.SkillsImportLocal]: () => ({ ok: false, cancelled: true }),
+    [Channels.McpSaveServer]: () => ({ ok: true }),
     [Channels.SettingsInputQueueFlagsGet]: () => ({ localInputQueue: true }),
     [IpcChannels.AgentPanelCloudFlagsGet]: () => ({ list: false, detail: false }),
   };
@@ -199,6 +200,33 @@ describe('the agent pane', { timeout: 60_000 }, () => {
       () => callsOn(calls, Channels.SettingsInputQueueFlagsGet).length > reads,
       'the flags read again',
     );
+  });
+
+  it('saves an edited server as the edit leaves it and reads the list again; a refusal shows its code', async () => {
+    const { handlers, calls } = core();
+    await bed.mount('agent', handlers);
+    await press('settings.agent.mcp.edit.docs.open');
+    const url = await until(() => byTestId<HTMLInputElement>('settings.agent.mcp.edit.docs.url'));
+    expect(url.value).toBe('https://mcp.example.test/docs');
+    await typeInto(url, 'https://mcp.example.test/v2');
+    const loads = callsOn(calls, Channels.McpGetConfig).length;
+    await press('settings.agent.mcp.edit.docs.save');
+    await until(() => byTestId('settings.agent.mcp.edit.docs') === null, 'the edit closed');
+    expect(callsOn(calls, Channels.McpSaveServer).map((call) => call.request)).toEqual([
+      { name: 'docs', entry: { type: 'http', url: 'https://mcp.example.test/v2' } },
+    ]);
+    await until(() => callsOn(calls, Channels.McpGetConfig).length > loads, 'the list again');
+  });
+
+  it('keeps the edit open with the refusal when the core does not store it', async () => {
+    const { handlers } = core({
+      [Channels.McpSaveServer]: () => ({ ok: false, error: 'mcp_stdio_not_allowed' }),
+    });
+    await bed.mount('agent', handlers);
+    await press('settings.agent.mcp.edit.docs.open');
+    await press('settings.agent.mcp.edit.docs.save');
+    await until(() => pageText().includes('mcp_stdio_not_allowed'), 'the refusal');
+    expect(byTestId('settings.agent.mcp.edit.docs')).not.toBeNull();
   });
 
   it('a cancelled local import toasts nothing and sends no path', async () => {

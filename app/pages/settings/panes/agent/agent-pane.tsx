@@ -20,7 +20,13 @@ import {
   type SandboxSafetyPrefs,
   useSandboxSafetyPrefsOf,
 } from './sandbox-safety.ts';
-import { InputQueueSection, McpToolsSection, PluginsSection, SkillsSection } from './sections.tsx';
+import {
+  InputQueueSection,
+  McpServerEditor,
+  McpToolsSection,
+  PluginsSection,
+  SkillsSection,
+} from './sections.tsx';
 
 /** The meta line of a server row. */
 export function mcpServerMeta(entry: McpServerEntry): string[] {
@@ -74,6 +80,8 @@ export default function AgentPane() {
   const { t } = runtime;
   const api = useMemo(() => createAgentSettingsAPI(runtime.session), [runtime.session]);
   const [servers, setServers] = useState<Record<string, McpServerEntry> | null>(null);
+  const [builtin, setBuiltin] = useState<ReadonlySet<string>>(() => new Set());
+  const [editing, setEditing] = useState<string | null>(null);
   const [error, setError] = useState('');
   const [tests, setTests] = useState<Record<string, string>>({});
   const [status, setStatus] = useState<AuthStatus | null>(null);
@@ -91,6 +99,7 @@ export default function AgentPane() {
     const saved = settings.settings.skillsRegistryUrl;
     if (typeof saved === 'string') setRegistry((was) => (was === '' ? saved : was));
     setServers(config.config.mcpServers);
+    setBuiltin(new Set(config.builtinServerNames));
     setError(config.ok ? '' : (config.error ?? ''));
   }, [api, runtime.session]);
 
@@ -143,15 +152,37 @@ export default function AgentPane() {
           <p>{t('暂无 MCP 服务')}</p>
         ) : (
           Object.entries(servers).map(([name, entry]) => (
-            <ActionButtonRow
-              key={name}
-              label={name}
-              desc={mcpServerMeta(entry).join('\n')}
-              status={tests[name]}
-              buttonLabel={t('测试连接')}
-              automationId={`settings.agent.mcp.test.${name}`}
-              onClick={() => void test(name)}
-            />
+            <div key={name} className="settings-agent__server">
+              <ActionButtonRow
+                label={name}
+                desc={mcpServerMeta(entry).join('\n')}
+                status={tests[name]}
+                buttonLabel={t('测试连接')}
+                automationId={`settings.agent.mcp.test.${name}`}
+                onClick={() => void test(name)}
+              />
+              {builtin.has(name) ? null : editing === name ? (
+                <McpServerEditor
+                  runtime={runtime}
+                  api={api}
+                  name={name}
+                  entry={entry}
+                  onSaved={() => {
+                    setEditing(null);
+                    void load();
+                  }}
+                  onCancel={() => setEditing(null)}
+                />
+              ) : (
+                <button
+                  type="button"
+                  data-testid={`settings.agent.mcp.edit.${name}.open`}
+                  onClick={() => setEditing(name)}
+                >
+                  {t('编辑')}
+                </button>
+              )}
+            </div>
           ))
         )}
       </section>

@@ -3,7 +3,12 @@
 import { agentSettingsIpcChannels as Channels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { settingsPageOver, type TestHandler } from '../../runtime/settings-core.testing.ts';
-import { checkSkillsRegistryUrl, createAgentSettingsAPI, watchEdgeInferCatalog } from './api.ts';
+import {
+  checkSkillsRegistryUrl,
+  createAgentSettingsAPI,
+  editedMcpServer,
+  watchEdgeInferCatalog,
+} from './api.ts';
 import { createPluginActions } from './plugin-actions.ts';
 
 const servers = {
@@ -94,6 +99,53 @@ describe('the sign-in operations', () => {
     const { api: agent } = await api({ [Channels.AuthLogin]: () => reply });
     expect(await agent.login()).toEqual({ ok: true, status: reply });
     expect(await agent.logout()).toMatchObject({ ok: false, status: { user: null, phase: 'idle' } });
+  });
+});
+
+describe('an edited server', () => {
+  const stdio = {
+    type: 'stdio',
+    command: 'node',
+    args: ['a.js'],
+    env: { A: '1' },
+    url: 'x',
+    deferLoading: true,
+  };
+  const remote = {
+    type: 'http',
+    url: 'https://a.test/mcp',
+    upstreamUrl: 'https://up.test',
+    command: 'c',
+    args: ['z'],
+    env: { B: '2' },
+  };
+  it.each([
+    [
+      'a stdio edit with blank arguments stores none and drops the url',
+      stdio,
+      { type: 'stdio', command: 'deno', argsText: '   ', url: '' },
+      { type: 'stdio', command: 'deno', env: { A: '1' }, deferLoading: true },
+    ],
+    [
+      'a stdio edit splits its arguments at runs of white space',
+      remote,
+      { type: 'stdio', command: 'node', argsText: ' s.js   --port  8 ', url: 'ignored' },
+      {
+        type: 'stdio',
+        command: 'node',
+        args: ['s.js', '--port', '8'],
+        upstreamUrl: 'https://up.test',
+        env: { B: '2' },
+      },
+    ],
+    [
+      'a URL edit drops command, arguments and env',
+      stdio,
+      { type: 'sse', command: 'kept?', argsText: 'no', url: 'https://b.test/sse' },
+      { type: 'sse', url: 'https://b.test/sse', deferLoading: true },
+    ],
+  ])('%s', (_name, old, edit, entry) => {
+    expect(editedMcpServer(old, edit)).toEqual(entry);
   });
 });
 

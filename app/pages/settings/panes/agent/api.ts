@@ -27,6 +27,33 @@ export const NEUTRAL_AUTH_STATUS: AuthStatus = Object.freeze({ user: null, phase
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+export interface McpServerEdit {
+  type: string;
+  command: string;
+  argsText: string;
+  url: string;
+}
+
+/**
+ * A server as an edit leaves it: a "stdio" one keeps the old entry with the edited command, the
+ * arguments split at white space (none for a blank text) and no url; a URL one keeps the old entry
+ * with the chosen type and url and loses command, arguments and env.
+ */
+export function editedMcpServer(old: McpServerEntry, edit: McpServerEdit): McpServerEntry {
+  if (edit.type === 'stdio') {
+    const { url: _url, args: _args, ...rest } = old;
+    const argsText = edit.argsText.trim();
+    return {
+      ...rest,
+      type: 'stdio',
+      command: edit.command,
+      ...(argsText === '' ? {} : { args: argsText.split(/\s+/) }),
+    };
+  }
+  const { command: _command, args: _args, env: _env, ...rest } = old;
+  return { ...rest, type: edit.type, url: edit.url };
+}
+
 export function readMcpConfig(reply: unknown): {
   mcpServers: Record<string, McpServerEntry>;
   builtinServerNames: string[];
@@ -232,6 +259,8 @@ export function createAgentSettingsAPI(session: AgentSettingsSession, now: () =>
       if (typeof data.error === 'string' && data.error !== '') return { ok: false, error: data.error };
       return { ok: false, error: `http_${data.status ?? 'unknown'}` };
     },
+    saveMcpServer: async (name: string, entry: McpServerEntry) =>
+      okResult(await call(Channels.McpSaveServer, { name, entry })),
     async listMcpTools(forceRefresh: boolean) {
       const reply = await call(Channels.McpListTools, { forceRefresh: forceRefresh === true });
       if (!reply.ok)

@@ -5,14 +5,16 @@
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { SettingsRuntime } from '../../runtime/context.tsx';
-import type {
-  AgentSettingsAPI,
-  InstalledSkillRow,
-  ListedMarketplace,
-  LocalSourceKind,
-  McpTool,
-  McpToolServer,
-  RegistrySkill,
+import {
+  type AgentSettingsAPI,
+  editedMcpServer,
+  type InstalledSkillRow,
+  type ListedMarketplace,
+  type LocalSourceKind,
+  type McpServerEntry,
+  type McpTool,
+  type McpToolServer,
+  type RegistrySkill,
 } from './api.ts';
 import { createPluginActions } from './plugin-actions.ts';
 
@@ -77,6 +79,79 @@ export function mcpToolLine(tool: McpTool, t: (key: string) => string): string {
 interface SectionProps {
   runtime: SettingsRuntime;
   api: AgentSettingsAPI;
+}
+
+const SERVER_TYPES = ['stdio', 'http', 'sse'] as const;
+
+/** The edit of one server; a saved edit closes it and the list is read again. */
+export function McpServerEditor(
+  props: SectionProps & { name: string; entry: McpServerEntry; onSaved(): void; onCancel(): void },
+) {
+  const { t } = props.runtime;
+  const id = `settings.agent.mcp.edit.${props.name}`;
+  const [type, setType] = useState(props.entry.type === 'stdio' ? 'stdio' : (props.entry.type ?? 'http'));
+  const [command, setCommand] = useState(props.entry.command ?? '');
+  const [argsText, setArgsText] = useState((props.entry.args ?? []).join(' '));
+  const [url, setUrl] = useState(typeof props.entry.url === 'string' ? props.entry.url : '');
+  const [saving, setSaving] = useState(false);
+  const save = async () => {
+    setSaving(true);
+    try {
+      const result = await props.api.saveMcpServer(
+        props.name,
+        editedMcpServer(props.entry, { type, command, argsText, url }),
+      );
+      if (result.ok) props.onSaved();
+      else props.runtime.toast(result.error ?? t('保存失败'), 'error');
+    } finally {
+      setSaving(false);
+    }
+  };
+  return (
+    <div className="settings-agent__edit" data-testid={id}>
+      <select
+        aria-label={t('类型')}
+        data-testid={`${id}.type`}
+        value={type}
+        onChange={(event) => setType(event.currentTarget.value)}
+      >
+        {SERVER_TYPES.map((value) => (
+          <option key={value} value={value}>
+            {value}
+          </option>
+        ))}
+      </select>
+      {type === 'stdio' ? (
+        <>
+          <input
+            aria-label={t('命令')}
+            data-testid={`${id}.command`}
+            value={command}
+            onChange={(event) => setCommand(event.currentTarget.value)}
+          />
+          <input
+            aria-label={t('参数')}
+            data-testid={`${id}.args`}
+            value={argsText}
+            onChange={(event) => setArgsText(event.currentTarget.value)}
+          />
+        </>
+      ) : (
+        <input
+          aria-label={t('地址')}
+          data-testid={`${id}.url`}
+          value={url}
+          onChange={(event) => setUrl(event.currentTarget.value)}
+        />
+      )}
+      <button type="button" data-testid={`${id}.save`} disabled={saving} onClick={() => void save()}>
+        {t('保存')}
+      </button>
+      <button type="button" data-testid={`${id}.cancel`} onClick={props.onCancel}>
+        {t('取消')}
+      </button>
+    </div>
+  );
 }
 
 export function McpToolsSection({ runtime, api }: SectionProps) {

@@ -18,6 +18,7 @@ export const agentSettingsIpcChannels = {
   McpGetConfig: 'agent-settings:mcp-get-config',
   McpTestConnection: 'agent-settings:mcp-test-connection',
   McpListTools: 'agent-settings:mcp-list-tools',
+  McpSaveServer: 'agent-settings:mcp-save-server',
   PluginsList: 'agent-settings:plugins-list',
   MarketplaceInstall: 'agent-settings:marketplace-install',
   MarketplaceUnregister: 'agent-settings:marketplace-unregister',
