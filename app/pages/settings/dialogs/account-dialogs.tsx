@@ -5,7 +5,7 @@
  */
 
 import type { Logger } from '@quorvane/shared';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Dialog } from '../../kit/index.ts';
 import {
   type AccountResult,
@@ -28,51 +28,96 @@ export function PasswordVisibilityIcon({ off }: { off: boolean }) {
   );
 }
 
-/** The send button of a code, as the bound phone's field draws it. */
-function SendCodeButton(props: {
-  automationId: string;
-  sending: boolean;
-  coolingDown: boolean;
-  remaining: number;
-  disabled?: boolean;
-  onSend(): void;
+function PhoneField(props: {
+  prefix: string;
+  form: { phone: string; setPhone(phone: string): void };
   t: DialogDeps['t'];
 }) {
-  const { t } = props;
   return (
-    <button
-      type="button"
-      data-testid={props.automationId}
-      disabled={props.disabled || props.sending || props.coolingDown}
-      onClick={props.onSend}
-    >
-      {props.coolingDown ? `${props.remaining}s` : props.sending ? t('发送中…') : t('获取验证码')}
-    </button>
+    <input
+      aria-label={props.t('手机号')}
+      data-testid={`${props.prefix}.phone`}
+      inputMode="tel"
+      value={props.form.phone}
+      onChange={(event) => props.form.setPhone(event.currentTarget.value)}
+    />
   );
 }
 
-function DialogButtons(props: {
+/** A code field and its send button, as the bound phone's field draws them. */
+function CodeFields(props: {
+  prefix: string;
+  form: {
+    code: string;
+    setCode(code: string): void;
+    sending: boolean;
+    coolingDown: boolean;
+    remaining: number;
+    sendCode(): Promise<void>;
+  };
+  t: DialogDeps['t'];
+}) {
+  const { form, t, prefix } = props;
+  return (
+    <>
+      <input
+        aria-label={t('验证码')}
+        placeholder={t('请输入验证码')}
+        data-testid={`${prefix}.code`}
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        value={form.code}
+        onChange={(event) => form.setCode(event.currentTarget.value)}
+      />
+      <button
+        type="button"
+        data-testid={`${prefix}.send-code`}
+        disabled={form.sending || form.coolingDown}
+        onClick={() => void form.sendCode()}
+      >
+        {form.coolingDown ? `${form.remaining}s` : form.sending ? t('发送中…') : t('获取验证码')}
+      </button>
+    </>
+  );
+}
+
+/** A dialog of this family: its form, then cancel and a confirm the form enables. */
+function AccountDialog(props: {
+  open: boolean;
+  header: ReactNode;
   prefix: string;
   confirmText: string;
   confirmDisabled: boolean;
   onConfirm(): void;
-  onCancel(): void;
+  onClose(): void;
   t: DialogDeps['t'];
+  children: ReactNode;
 }) {
+  const { prefix, t } = props;
   return (
-    <div className="settings-dialog__footer">
-      <button type="button" data-testid={`${props.prefix}.cancel`} onClick={props.onCancel}>
-        {props.t('取消')}
-      </button>
-      <button
-        type="button"
-        data-testid={`${props.prefix}.confirm`}
-        disabled={props.confirmDisabled}
-        onClick={props.onConfirm}
-      >
-        {props.confirmText}
-      </button>
-    </div>
+    <Dialog
+      visible={props.open}
+      header={props.header}
+      closeBtn={false}
+      onClose={props.onClose}
+      footer={
+        <div className="settings-dialog__footer">
+          <button type="button" data-testid={`${prefix}.cancel`} onClick={props.onClose}>
+            {t('取消')}
+          </button>
+          <button
+            type="button"
+            data-testid={`${prefix}.confirm`}
+            disabled={props.confirmDisabled}
+            onClick={props.onConfirm}
+          >
+            {props.confirmText}
+          </button>
+        </div>
+      }
+    >
+      {props.children}
+    </Dialog>
   );
 }
 
@@ -88,21 +133,15 @@ export function SecondaryPasswordVerifyDialog(props: {
   const form = useVerifyDialog(props.open, { ...deps, onVerified: props.onVerified });
   const prefix = 'settings.account.second-password.verify';
   return (
-    <Dialog
-      visible={props.open}
+    <AccountDialog
+      open={props.open}
       header={t('身份验证')}
-      closeBtn={false}
+      prefix={prefix}
+      confirmText={form.busy ? t('验证中…') : t('确定')}
+      confirmDisabled={!form.valid || form.busy}
+      onConfirm={() => void form.submit()}
       onClose={props.onClose}
-      footer={
-        <DialogButtons
-          prefix={prefix}
-          confirmText={form.busy ? t('验证中…') : t('确定')}
-          confirmDisabled={!form.valid || form.busy}
-          onConfirm={() => void form.submit()}
-          onCancel={props.onClose}
-          t={t}
-        />
-      }
+      t={t}
     >
       <div data-testid={prefix}>
         {form.method === 'sms' ? (
@@ -146,7 +185,7 @@ export function SecondaryPasswordVerifyDialog(props: {
           {form.method === 'sms' ? t('通过密保问题验证') : t('通过短信验证码验证')}
         </button>
       </div>
-    </Dialog>
+    </AccountDialog>
   );
 }
 
@@ -161,21 +200,15 @@ export function SecondaryPasswordModal(props: {
   const form = useSecondPasswordForm({ ...deps, onDone: props.onDone });
   const prefix = 'settings.account.second-password.set';
   return (
-    <Dialog
-      visible={props.open}
+    <AccountDialog
+      open={props.open}
       header={t('设置二级密码')}
-      closeBtn={false}
+      prefix={prefix}
+      confirmText={form.submitting ? t('设置中…') : t('确定')}
+      confirmDisabled={form.submitting}
+      onConfirm={() => void form.submit()}
       onClose={props.onClose}
-      footer={
-        <DialogButtons
-          prefix={prefix}
-          confirmText={form.submitting ? t('设置中…') : t('确定')}
-          confirmDisabled={form.submitting}
-          onConfirm={() => void form.submit()}
-          onCancel={props.onClose}
-          t={t}
-        />
-      }
+      t={t}
     >
       <div data-testid={prefix}>
         <span className="settings-dialog__password">
@@ -196,29 +229,8 @@ export function SecondaryPasswordModal(props: {
             <PasswordVisibilityIcon off={!form.shown} />
           </button>
         </span>
-        <input
-          aria-label={t('手机号')}
-          data-testid={`${prefix}.phone`}
-          inputMode="tel"
-          value={form.phone}
-          onChange={(event) => form.setPhone(event.currentTarget.value)}
-        />
-        <input
-          aria-label={t('验证码')}
-          data-testid={`${prefix}.code`}
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          value={form.code}
-          onChange={(event) => form.setCode(event.currentTarget.value)}
-        />
-        <SendCodeButton
-          automationId={`${prefix}.send-code`}
-          sending={form.sending}
-          coolingDown={form.coolingDown}
-          remaining={form.remaining}
-          onSend={() => void form.sendCode()}
-          t={t}
-        />
+        <PhoneField prefix={prefix} form={form} t={t} />
+        <CodeFields prefix={prefix} form={form} t={t} />
         <label>
           <input
             type="checkbox"
@@ -229,7 +241,7 @@ export function SecondaryPasswordModal(props: {
           {t('我已阅读并同意二级密码使用说明')}
         </label>
       </div>
-    </Dialog>
+    </AccountDialog>
   );
 }
 
@@ -247,21 +259,15 @@ export function PhoneBindModal(props: {
   const prefix = 'settings.account.phone-bind';
   const current = form.step === 'current';
   return (
-    <Dialog
-      visible={props.open}
+    <AccountDialog
+      open={props.open}
       header={current ? t('验证当前手机号') : t('绑定新手机号')}
-      closeBtn={false}
+      prefix={prefix}
+      confirmText={current ? t('下一步') : t('确定')}
+      confirmDisabled={!form.valid || form.submitting}
+      onConfirm={() => void form.submit()}
       onClose={props.onClose}
-      footer={
-        <DialogButtons
-          prefix={prefix}
-          confirmText={current ? t('下一步') : t('确定')}
-          confirmDisabled={!form.valid || form.submitting}
-          onConfirm={() => void form.submit()}
-          onCancel={props.onClose}
-          t={t}
-        />
-      }
+      t={t}
     >
       <div data-testid={prefix} data-step={form.step}>
         {current ? (
@@ -270,33 +276,11 @@ export function PhoneBindModal(props: {
             {props.phoneNumber ? ` ${props.phoneNumber}` : ''}
           </p>
         ) : (
-          <input
-            aria-label={t('手机号')}
-            data-testid={`${prefix}.phone`}
-            inputMode="tel"
-            value={form.phone}
-            onChange={(event) => form.setPhone(event.currentTarget.value)}
-          />
+          <PhoneField prefix={prefix} form={form} t={t} />
         )}
-        <input
-          aria-label={t('验证码')}
-          placeholder={t('请输入验证码')}
-          data-testid={`${prefix}.code`}
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          value={form.code}
-          onChange={(event) => form.setCode(event.currentTarget.value)}
-        />
-        <SendCodeButton
-          automationId={`${prefix}.send-code`}
-          sending={form.sending}
-          coolingDown={form.coolingDown}
-          remaining={form.remaining}
-          onSend={() => void form.sendCode()}
-          t={t}
-        />
+        <CodeFields prefix={prefix} form={form} t={t} />
       </div>
-    </Dialog>
+    </AccountDialog>
   );
 }
 

@@ -8,6 +8,7 @@ import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { PhoneBindModal, SecondPasswordSection } from '../../dialogs/account-dialogs.tsx';
 import { type AccountAuth, AccountSecurityRow, type DialogDeps } from '../../dialogs/verification.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
+import { useCoreValue } from '../../runtime/core-value.ts';
 
 const log = createLogger({ module: 'settings-account' });
 
@@ -22,40 +23,15 @@ const readStatus = (raw: unknown): SignedIn => {
   return { loggedIn: record.loggedIn === true && uid !== null, uid };
 };
 
-/** The sign-in of the window's account, as the core answers and pushes it. */
-function useSignedIn(auth: Record<string, unknown> | undefined): SignedIn | null {
-  const [signedIn, setSignedIn] = useState<SignedIn | null>(null);
-  useEffect(() => {
-    let live = true;
-    let pushed = false;
-    const onChanged = auth?.onChanged as
-      | ((listener: (status: unknown) => void) => (() => void) | undefined)
-      | undefined;
-    const off = onChanged?.((status) => {
-      pushed = true;
-      if (live) setSignedIn(readStatus(status));
-    });
-    const status = auth?.status as (() => Promise<unknown>) | undefined;
-    void Promise.resolve(status?.())
-      .then((answer) => {
-        if (live && !pushed) setSignedIn(readStatus(answer));
-      })
-      .catch(() => {
-        if (live && !pushed) setSignedIn({ loggedIn: false, uid: null });
-      });
-    return () => {
-      live = false;
-      off?.();
-    };
-  }, [auth]);
-  return signedIn;
-}
+const SIGNED_OUT: SignedIn = { loggedIn: false, uid: null };
+const STATUS = { read: 'status', push: 'onChanged' } as const;
 
 export default function AccountPane() {
   const runtime = useSettingsRuntime();
   const { t, toast } = runtime;
   const auth = runtime.group('auth');
-  const signedIn = useSignedIn(auth);
+  // The sign-in of the window's account, as the core answers and pushes it.
+  const signedIn = useCoreValue(auth, STATUS, readStatus, SIGNED_OUT);
   const connectivity = useMemo(
     () =>
       createConnectivityStore({

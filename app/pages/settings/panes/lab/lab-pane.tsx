@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { formatFileSize } from '../../../foundation/formats.ts';
 import { CheckRow } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
+import { useCoreValue } from '../../runtime/core-value.ts';
 import { useGeneralPrefs } from '../../runtime/general-prefs.ts';
 import {
   applyProgress,
@@ -82,39 +83,15 @@ export function OcrLabSetting() {
 
 const enabledOf = (value: unknown) => isRecord(value) && value.enabled === true;
 
-/** Whether the window's account holds developer mode, as the core says and pushes it. */
-function useDeveloperMode(developerMode: Record<string, unknown> | undefined): boolean {
-  const [enabled, setEnabled] = useState(false);
-  useEffect(() => {
-    let live = true;
-    let pushed = false;
-    const onChanged = developerMode?.onChanged as
-      | ((listener: (payload: unknown) => void) => (() => void) | undefined)
-      | undefined;
-    const off = onChanged?.((payload) => {
-      pushed = true;
-      if (live) setEnabled(enabledOf(payload));
-    });
-    const get = developerMode?.get as (() => Promise<unknown>) | undefined;
-    void Promise.resolve(get?.())
-      .then((answer) => {
-        if (live && !pushed && answer !== undefined) setEnabled(enabledOf(answer));
-      })
-      .catch(() => {});
-    return () => {
-      live = false;
-      off?.();
-    };
-  }, [developerMode]);
-  return enabled;
-}
+const DEVELOPER_MODE = { read: 'get', push: 'onChanged' } as const;
 
 const DEV_BASE = 'settings.lab.system1-decision';
 
 /** The local System1 build's state under its capability row, for developers only. */
 function System1DevLines() {
   const { t, group } = useSettingsRuntime();
-  const developer = useDeveloperMode(group('developerMode'));
+  // Whether the window's account holds developer mode, as the core says and pushes it.
+  const developer = useCoreValue(group('developerMode'), DEVELOPER_MODE, enabledOf, false) === true;
   const projection = useLabSystem1DevProjection(developer, group('edgeInfer'));
   if (!projection) return null;
   const target = resolveSelectedTarget(projection, null);
