@@ -17,10 +17,7 @@ function account(signedIn = true) {
       return answer(...args);
     };
   const handlers: Record<string, TestHandler> = {
-    [IpcChannels.AuthStatus]: () =>
-      signedIn
-        ? { loggedIn: true, accountKind: 'personal', uid: 'u-7' }
-        : { loggedIn: false, accountKind: 'none' },
+    [IpcChannels.AuthAccountProfile]: () => (signedIn ? { userId: 'u-7', nickName: 'Ada' } : null),
     [IpcChannels.AuthSecondPasswordSettings]: count(IpcChannels.AuthSecondPasswordSettings, () => ({
       ok: true,
       enabled: false,

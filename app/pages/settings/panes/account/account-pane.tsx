@@ -17,21 +17,22 @@ interface SignedIn {
   uid: string | null;
 }
 
-const readStatus = (raw: unknown): SignedIn => {
+/** The window's account as its profile names it: signed in exactly when it has a user id. */
+const readProfile = (raw: unknown): SignedIn => {
   const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
-  const uid = typeof record.uid === 'string' && record.uid !== '' ? record.uid : null;
-  return { loggedIn: record.loggedIn === true && uid !== null, uid };
+  const uid = typeof record.userId === 'string' && record.userId !== '' ? record.userId : null;
+  return { loggedIn: uid !== null, uid };
 };
 
 const SIGNED_OUT: SignedIn = { loggedIn: false, uid: null };
-const STATUS = { read: 'status', push: 'onChanged' } as const;
+// The settings window's own account: the login status answers main windows only.
+const PROFILE = { read: 'getAccountProfile', push: 'onAccountProfileChanged' } as const;
 
 export default function AccountPane() {
   const runtime = useSettingsRuntime();
   const { t, toast } = runtime;
   const auth = runtime.group('auth');
-  // The sign-in of the window's account, as the core answers and pushes it.
-  const signedIn = useCoreValue(auth, STATUS, readStatus, SIGNED_OUT);
+  const signedIn = useCoreValue(auth, PROFILE, readProfile, SIGNED_OUT);
   const connectivity = useMemo(
     () =>
       createConnectivityStore({
