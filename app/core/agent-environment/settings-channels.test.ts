@@ -118,6 +118,16 @@ describe('the agent settings channels', () => {
     }
   });
 
+  it('answers the agent sign-in status to the settings window only', async () => {
+    const { page } = await channels();
+    const settings = await page(true);
+    const tab = await page(false);
+    const { token } = (await settings.invoke(Channels.SessionBegin)) as { token: string };
+    // The bed's environment has no sign-in service: the settings window is told so, not refused.
+    await expect(settings.invoke(Channels.AuthGetStatus, token)).rejects.toThrow('agent_login_unavailable');
+    await expect(tab.invoke(Channels.AuthGetStatus, token)).rejects.toMatchObject({ code: 'sender_refused' });
+  });
+
   it('stores an edit of a configured server, and refuses an unsafe address, a command off the allow-list or another name', async () => {
     const { page } = await channels();
     const manager = (await bed!.manager.getForAccount(bed!.account('alice'))).services.mcpConfigManager;

@@ -290,7 +290,7 @@ export interface AgentSettingsServices {
   settingsStore: AgentSettingsStore;
   debugModelSettings: DebugModelSettingsStore | null;
   credentialsStore: CredentialsStore;
-  authService: Pick<AuthService, 'login' | 'logout'> | null;
+  authService: Pick<AuthService, 'login' | 'logout' | 'getStatus'> | null;
   modelCatalog: { list(): Promise<unknown>; refresh(): Promise<unknown> } | null;
   mcpConfigManager: Pick<McpConfigManager, 'load' | 'builtinServerNames' | 'save'>;
   mcpProber: Pick<McpProber, 'list' | 'probeHttp'>;
@@ -561,6 +561,8 @@ function registerAuthAndCredentialsIpc(
       typeof environment === 'string' ? { environment: environment as never } : {},
     );
   });
+  // The settings page's own question: the main windows' channel answers main windows only.
+  registerHandle(Channels.AuthGetStatus, async (event) => (await authOf(event)).getStatus());
   registerHandle(Channels.AuthLogout, async (event, environment) =>
     (await authOf(event)).logout(typeof environment === 'string' ? (environment as never) : undefined),
   );

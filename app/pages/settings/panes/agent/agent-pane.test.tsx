@@ -60,6 +60,7 @@ function core(extra: Record<string, TestHandler> = {}): Core {
     [Channels.SkillsInstall]: () => ({ ok: false, code: 'skill_digest_mismatch', message: '校验失败' }),
     [Channels.SkillsImportLocal]: () => ({ ok: false, cancelled: true }),
     [Channels.McpSaveServer]: () => ({ ok: true }),
+    [Channels.AuthGetStatus]: () => ({ user: { name: 'ada' }, phase: 'signed-in' }),
     [Channels.SettingsInputQueueFlagsGet]: () => ({ localInputQueue: true }),
     [IpcChannels.AgentPanelCloudFlagsGet]: () => ({ list: false, detail: false }),
   };
@@ -76,6 +77,15 @@ function core(extra: Record<string, TestHandler> = {}): Core {
 const callsOn = (calls: Core['calls'], channel: string) => calls.filter((call) => call.channel === channel);
 
 describe('the agent pane', { timeout: 60_000 }, () => {
+  it('shows the agent service sign-in the core answers at open, and its push after a sign-out', async () => {
+    const { handlers } = core({ [Channels.AuthLogout]: () => ({ user: null, phase: 'idle' }) });
+    const { page } = await bed.mount('agent', handlers);
+    const toggle = () => byTestId('settings.agent.auth.toggle')?.textContent;
+    await until(() => toggle() === '退出登录', 'the signed-in status');
+    await act(async () => page.view.send(Channels.AuthStatusUpdate, { user: null, phase: 'idle' }));
+    await until(() => toggle() === '登录', 'the pushed sign-out');
+  });
+
   it('lists each server’s tools as name, title ("未知" when empty) and description', async () => {
     const { handlers } = core();
     await bed.mount('agent', handlers);

@@ -3,14 +3,17 @@
  * to the agent service, the sandbox switches, the plugins and their marketplaces, and the skills
  * with their registry address.
  */
+import { agentSettingsIpcChannels } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActionButtonRow, CheckRow } from '../../runtime/components.tsx';
 import { type SettingsRuntime, useSettingsRuntime } from '../../runtime/context.tsx';
 import { appOperation } from '../app-operation.ts';
 import {
   type AuthStatus,
+  type AuthStore,
   checkSkillsRegistryUrl,
   createAgentSettingsAPI,
+  createAuthStore,
   type McpServerEntry,
   watchEdgeInferCatalog,
 } from './api.ts';
@@ -51,6 +54,20 @@ function sandboxStoreOf(runtime: SettingsRuntime): SandboxSafetyPrefs {
   return store;
 }
 
+// One sign-in store per page: its push subscription is made once.
+const authStores = new WeakMap<SettingsRuntime, AuthStore>();
+function authStoreOf(runtime: SettingsRuntime): AuthStore {
+  let store = authStores.get(runtime);
+  if (!store) {
+    store = createAuthStore(createAgentSettingsAPI(runtime.session), (listener) => {
+      runtime.ipc.on(agentSettingsIpcChannels.AuthStatusUpdate, listener);
+      return () => runtime.ipc.removeListener(agentSettingsIpcChannels.AuthStatusUpdate);
+    });
+    authStores.set(runtime, store);
+  }
+  return store;
+}
+
 const SANDBOX_SWITCHES = [
   ['sandboxSafetyEnabled', '沙箱安全保护'],
   ['sandboxFileBackupEnabled', '修改前备份文件'],
@@ -84,7 +101,9 @@ export default function AgentPane() {
   const [editing, setEditing] = useState<string | null>(null);
   const [error, setError] = useState('');
   const [tests, setTests] = useState<Record<string, string>>({});
-  const [status, setStatus] = useState<AuthStatus | null>(null);
+  const authStore = authStoreOf(runtime);
+  const [auth, setAuth] = useState(authStore.current());
+  const status: AuthStatus | null = auth.loaded ? auth.status : null;
   const [registry, setRegistry] = useState('');
   const [registryChanged, setRegistryChanged] = useState(false);
   const [skillsGeneration, setSkillsGeneration] = useState(0);
@@ -114,9 +133,13 @@ export default function AgentPane() {
 
   useEffect(() => {
     void load();
-    runtime.ipc.on('agent-auth:status-update', (next: unknown) => setStatus(next as AuthStatus));
-    return () => runtime.ipc.removeListener('agent-auth:status-update');
-  }, [load, runtime.ipc]);
+  }, [load]);
+
+  useEffect(() => {
+    const off = authStore.subscribe(() => setAuth(authStore.current()));
+    void runtime.session.beginSession().then((started) => (started.ok ? authStore.init() : undefined));
+    return off;
+  }, [authStore, runtime.session]);
 
   const test = async (name: string) => {
     setTests((was) => ({ ...was, [name]: t('测试中…') }));
@@ -194,7 +217,10 @@ export default function AgentPane() {
           buttonLabel={status?.user ? t('退出登录') : t('登录')}
           automationId="settings.agent.auth.toggle"
           onClick={() =>
-            void (status?.user ? api.logout() : api.login()).then((result) => setStatus(result.status))
+            void (status?.user ? api.logout() : api.login()).then((result) => {
+              if (!result.ok) runtime.toast(result.error ?? t('登录失败'), 'error');
+              return authStore.init();
+            })
           }
         />
       </section>

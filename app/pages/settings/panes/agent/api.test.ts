@@ -6,6 +6,7 @@ import { settingsPageOver, type TestHandler } from '../../runtime/settings-core.
 import {
   checkSkillsRegistryUrl,
   createAgentSettingsAPI,
+  createAuthStore,
   editedMcpServer,
   watchEdgeInferCatalog,
 } from './api.ts';
@@ -99,6 +100,46 @@ describe('the sign-in operations', () => {
     const { api: agent } = await api({ [Channels.AuthLogin]: () => reply });
     expect(await agent.login()).toEqual({ ok: true, status: reply });
     expect(await agent.logout()).toMatchObject({ ok: false, status: { user: null, phase: 'idle' } });
+  });
+});
+
+describe('the sign-in store', () => {
+  it('joins a start already running, subscribes once, and asks afresh on a later start', async () => {
+    let asked = 0;
+    let answer: unknown = { user: { name: 'a' }, phase: 'signed-in' };
+    const { api: agent } = await api({
+      [Channels.AuthGetStatus]: () => {
+        asked += 1;
+        return answer;
+      },
+    });
+    let subscriptions = 0;
+    let push: (status: unknown) => void = () => {};
+    const store = createAuthStore(agent, (listener) => {
+      subscriptions += 1;
+      push = listener;
+      return () => {};
+    });
+    await Promise.all([store.init(), store.init()]);
+    expect([asked, subscriptions]).toEqual([1, 1]);
+    expect(store.current()).toEqual({ status: answer, loaded: true });
+    push({ user: null, phase: 'idle' });
+    expect(store.current().status).toEqual({ user: null, phase: 'idle' });
+    answer = { user: { name: 'b' }, phase: 'signed-in' };
+    await store.init();
+    expect([asked, subscriptions]).toEqual([2, 1]);
+    expect(store.current().status).toEqual(answer);
+  });
+
+  it('is loaded, keeping the status it had, when the question fails', async () => {
+    const { api: agent } = await api({
+      [Channels.AuthGetStatus]: () => {
+        throw new Error('agent_login_unavailable');
+      },
+    });
+    const store = createAuthStore(agent, () => undefined);
+    await store.init();
+    expect(store.current()).toEqual({ status: { user: null, phase: 'idle' }, loaded: true });
   });
 });
 

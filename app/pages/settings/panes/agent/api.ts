@@ -271,6 +271,11 @@ export function createAgentSettingsAPI(session: AgentSettingsSession, now: () =>
         };
       return { ok: true, snapshot: readMcpToolSnapshot(reply.data, now) };
     },
+    async getAuthStatus(): Promise<{ ok: boolean; status: AuthStatus; error?: string }> {
+      const reply = await call(Channels.AuthGetStatus);
+      if (!reply.ok) return { ok: false, status: NEUTRAL_AUTH_STATUS, error: reply.error };
+      return { ok: true, status: (isRecord(reply.data) ? reply.data : NEUTRAL_AUTH_STATUS) as AuthStatus };
+    },
     login: async (options?: unknown) => authResult(await call(Channels.AuthLogin, options)),
     logout: async (environment?: unknown) => authResult(await call(Channels.AuthLogout, environment)),
     async listInstalledSkills() {
@@ -333,6 +338,54 @@ export function createAgentSettingsAPI(session: AgentSettingsSession, now: () =>
 }
 
 export type AgentSettingsAPI = ReturnType<typeof createAgentSettingsAPI>;
+
+export interface AuthStore {
+  /** Single flight: a call while one runs joins it; a later one asks again. */
+  init(): Promise<void>;
+  current(): { status: AuthStatus; loaded: boolean };
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * The agent service sign-in as the pane holds it: the first start subscribes to the pushes once,
+ * every start asks the current status, taken only when the answer is ok; loaded either way.
+ */
+export function createAuthStore(
+  api: Pick<AgentSettingsAPI, 'getAuthStatus'>,
+  onAuthStatusUpdate: (listener: (status: unknown) => void) => (() => void) | undefined,
+): AuthStore {
+  let state = { status: NEUTRAL_AUTH_STATUS, loaded: false };
+  let running: Promise<void> | null = null;
+  let subscribed = false;
+  const listeners = new Set<() => void>();
+  const set = (next: Partial<typeof state>) => {
+    state = { ...state, ...next };
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    init() {
+      if (running) return running;
+      if (!subscribed) {
+        subscribed = true;
+        onAuthStatusUpdate((status) => {
+          if (isRecord(status)) set({ status: status as AuthStatus });
+        });
+      }
+      running = api
+        .getAuthStatus()
+        .then((answer) => set(answer.ok ? { status: answer.status, loaded: true } : { loaded: true }))
+        .finally(() => {
+          running = null;
+        });
+      return running;
+    },
+    current: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
 
 const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 

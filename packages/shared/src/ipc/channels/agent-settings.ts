@@ -15,6 +15,7 @@ export const agentSettingsIpcChannels = {
   CredentialsSet: 'agent-settings:credentials-set',
   AuthLogin: agentAuthChannels.AgentAuthLogin,
   AuthLogout: agentAuthChannels.AgentAuthLogout,
+  AuthGetStatus: 'agent-settings:auth-get-status',
   McpGetConfig: 'agent-settings:mcp-get-config',
   McpTestConnection: 'agent-settings:mcp-test-connection',
   McpListTools: 'agent-settings:mcp-list-tools',
