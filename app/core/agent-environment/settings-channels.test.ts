@@ -118,6 +118,17 @@ describe('the agent settings channels', () => {
     }
   });
 
+  it('answers the environment check to the settings window only', async () => {
+    const { page } = await channels();
+    const settings = await page(true);
+    const tab = await page(false);
+    const { token } = (await settings.invoke(Channels.SessionBegin)) as { token: string };
+    expect(await settings.invoke(Channels.EnvGet, token)).toMatchObject({
+      acpCliJsResolved: expect.any(Boolean),
+    });
+    await expect(tab.invoke(Channels.EnvGet, token)).rejects.toMatchObject({ code: 'sender_refused' });
+  });
+
   it('answers the agent sign-in status to the settings window only', async () => {
     const { page } = await channels();
     const settings = await page(true);

@@ -293,6 +293,8 @@ export interface AgentSettingsServices {
   authService: Pick<AuthService, 'login' | 'logout' | 'getStatus'> | null;
   modelCatalog: { list(): Promise<unknown>; refresh(): Promise<unknown> } | null;
   mcpConfigManager: Pick<McpConfigManager, 'load' | 'builtinServerNames' | 'save'>;
+  /** The environment's check of the engine, its runtime and the sandbox program. */
+  runEnvCheck?: () => Promise<unknown>;
   mcpProber: Pick<McpProber, 'list' | 'probeHttp'>;
   marketplaceManager: Pick<
     MarketplaceManager,
@@ -457,6 +459,12 @@ export function registerSettingsIpc(
     };
   });
   registerHandle(Channels.SettingsGet, async (event) => (await services(event)).settingsStore.get());
+  // A page that opens after the first check asks it again: pushes go only to the session holder.
+  registerHandle(Channels.EnvGet, async (event) => {
+    const run = (await services(event)).runEnvCheck;
+    if (!run) throw codedError('unsupported', 'environment check unsupported');
+    return run();
+  });
   registerHandle(Channels.SettingsSave, async (event, partial) => {
     const saved = (await services(event)).settingsStore.update(partial ?? {});
     try {

@@ -61,6 +61,7 @@ function core(extra: Record<string, TestHandler> = {}): Core {
     [Channels.SkillsImportLocal]: () => ({ ok: false, cancelled: true }),
     [Channels.McpSaveServer]: () => ({ ok: true }),
     [Channels.AuthGetStatus]: () => ({ user: { name: 'ada' }, phase: 'signed-in' }),
+    [Channels.EnvGet]: () => ({ acpCliJsResolved: true, sandboxCliResolved: false }),
     [Channels.SettingsInputQueueFlagsGet]: () => ({ localInputQueue: true }),
     [IpcChannels.AgentPanelCloudFlagsGet]: () => ({ list: false, detail: false }),
   };
@@ -84,6 +85,34 @@ describe('the agent pane', { timeout: 60_000 }, () => {
     await until(() => toggle() === '退出登录', 'the signed-in status');
     await act(async () => page.view.send(Channels.AuthStatusUpdate, { user: null, phase: 'idle' }));
     await until(() => toggle() === '登录', 'the pushed sign-out');
+  });
+
+  it('shows the environment check asked at open and follows its push; a failed question says so', async () => {
+    const { handlers } = core();
+    const { page } = await bed.mount('agent', handlers);
+    const state = (key: string) => byTestId(`settings.agent.env.${key}`)?.textContent ?? null;
+    await until(() => state('acpCliJsResolved'), 'the environment rows');
+    expect([state('acpCliJsResolved'), state('sandboxCliResolved')]).toEqual([
+      'Agent 程序已就绪',
+      '沙箱程序未找到',
+    ]);
+    await act(async () =>
+      page.view.send(Channels.EnvUpdate, { acpCliJsResolved: true, sandboxCliResolved: true }),
+    );
+    await until(() => state('sandboxCliResolved') === '沙箱程序已就绪', 'the pushed check');
+  });
+
+  it('says the environment check failed when the question fails', async () => {
+    const { handlers } = core({
+      [Channels.EnvGet]: () => {
+        throw new Error('agent_settings_account_unavailable');
+      },
+    });
+    await bed.mount('agent', handlers);
+    await until(
+      () => byTestId('settings.agent.env')?.textContent?.includes('环境检查失败'),
+      'the failure line',
+    );
   });
 
   it('lists each server’s tools as name, title ("未知" when empty) and description', async () => {

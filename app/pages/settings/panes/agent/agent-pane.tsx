@@ -10,17 +10,16 @@ import { type SettingsRuntime, useSettingsRuntime } from '../../runtime/context.
 import { appOperation } from '../app-operation.ts';
 import {
   type AuthStatus,
-  type AuthStore,
   checkSkillsRegistryUrl,
   createAgentSettingsAPI,
   createAuthStore,
+  createEnvStore,
   type McpServerEntry,
   watchEdgeInferCatalog,
 } from './api.ts';
 import {
   createSandboxSafetyPrefs,
   type SandboxSafetyBridge,
-  type SandboxSafetyPrefs,
   useSandboxSafetyPrefsOf,
 } from './sandbox-safety.ts';
 import {
@@ -43,36 +42,81 @@ export function mcpServerMeta(entry: McpServerEntry): string[] {
   return [command];
 }
 
-// One sandbox safety record per page, shared by its views.
-const sandboxStores = new WeakMap<SettingsRuntime, SandboxSafetyPrefs>();
-function sandboxStoreOf(runtime: SettingsRuntime): SandboxSafetyPrefs {
-  let store = sandboxStores.get(runtime);
-  if (!store) {
-    store = createSandboxSafetyPrefs(() => runtime.group('app') as SandboxSafetyBridge | undefined);
-    sandboxStores.set(runtime, store);
-  }
-  return store;
+/** One of a thing per settings page, made at first use: its subscriptions are made once. */
+function perPage<T>(make: (runtime: SettingsRuntime) => T): (runtime: SettingsRuntime) => T {
+  const made = new WeakMap<SettingsRuntime, T>();
+  return (runtime) => {
+    let value = made.get(runtime);
+    if (value === undefined) {
+      value = make(runtime);
+      made.set(runtime, value);
+    }
+    return value;
+  };
 }
 
-// One sign-in store per page: its push subscription is made once.
-const authStores = new WeakMap<SettingsRuntime, AuthStore>();
-function authStoreOf(runtime: SettingsRuntime): AuthStore {
-  let store = authStores.get(runtime);
-  if (!store) {
-    store = createAuthStore(createAgentSettingsAPI(runtime.session), (listener) => {
-      runtime.ipc.on(agentSettingsIpcChannels.AuthStatusUpdate, listener);
-      return () => runtime.ipc.removeListener(agentSettingsIpcChannels.AuthStatusUpdate);
-    });
-    authStores.set(runtime, store);
-  }
-  return store;
-}
+const followPush = (runtime: SettingsRuntime, channel: string) => (listener: (payload: unknown) => void) => {
+  runtime.ipc.on(channel, listener);
+  return () => runtime.ipc.removeListener(channel);
+};
+
+// The sandbox safety record, shared by the page's views.
+const sandboxStoreOf = perPage((runtime) =>
+  createSandboxSafetyPrefs(() => runtime.group('app') as SandboxSafetyBridge | undefined),
+);
+const authStoreOf = perPage((runtime) =>
+  createAuthStore(
+    createAgentSettingsAPI(runtime.session),
+    followPush(runtime, agentSettingsIpcChannels.AuthStatusUpdate),
+  ),
+);
+const envStoreOf = perPage((runtime) =>
+  createEnvStore(
+    createAgentSettingsAPI(runtime.session),
+    followPush(runtime, agentSettingsIpcChannels.EnvUpdate),
+  ),
+);
 
 const SANDBOX_SWITCHES = [
   ['sandboxSafetyEnabled', '沙箱安全保护'],
   ['sandboxFileBackupEnabled', '修改前备份文件'],
   ['sandboxSafeDeleteRuntimeEnabled', '删除文件先移入回收区'],
 ] as const;
+
+const ENV_ROWS = [
+  ['acpCliJsResolved', 'Agent 程序'],
+  ['sandboxCliResolved', '沙箱程序'],
+] as const;
+
+/** The environment check of the account's agent: asked at start, then followed. */
+function EnvironmentSection({ runtime }: { runtime: SettingsRuntime }) {
+  const { t } = runtime;
+  const store = envStoreOf(runtime);
+  const [env, setEnv] = useState(store.current().envCheck);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    const off = store.subscribe(() => setEnv(store.current().envCheck));
+    store.init().then(
+      () => setFailed(false),
+      () => setFailed(true),
+    );
+    return off;
+  }, [store]);
+  return (
+    <section data-testid="settings.agent.env">
+      <h2>{t('运行环境')}</h2>
+      {failed && env === null ? <p className="settings-agent__error">{t('环境检查失败')}</p> : null}
+      {env === null
+        ? null
+        : ENV_ROWS.map(([key, label]) => (
+            <div key={key} className="settings-row" data-testid={`settings.agent.env.${key}`}>
+              <span className="settings-row__label">{t(label)}</span>
+              <span className="settings-row__status">{env[key] === true ? t('已就绪') : t('未找到')}</span>
+            </div>
+          ))}
+    </section>
+  );
+}
 
 function SandboxSafetySection({ runtime }: { runtime: SettingsRuntime }) {
   const { prefs, patch } = useSandboxSafetyPrefsOf(sandboxStoreOf(runtime));
@@ -225,6 +269,7 @@ export default function AgentPane() {
         />
       </section>
       <SandboxSafetySection runtime={runtime} />
+      {servers === null ? null : <EnvironmentSection runtime={runtime} />}
       <section data-testid="settings.agent.skills">
         <h2>{t('Skills 仓库')}</h2>
         <input

@@ -271,6 +271,12 @@ export function createAgentSettingsAPI(session: AgentSettingsSession, now: () =>
         };
       return { ok: true, snapshot: readMcpToolSnapshot(reply.data, now) };
     },
+    /** The environment check itself; a failed question throws, as the pane's start fails with it. */
+    async getEnv(): Promise<Record<string, unknown>> {
+      const reply = await call(Channels.EnvGet);
+      if (!reply.ok) throw new Error(reply.error);
+      return isRecord(reply.data) ? reply.data : {};
+    },
     async getAuthStatus(): Promise<{ ok: boolean; status: AuthStatus; error?: string }> {
       const reply = await call(Channels.AuthGetStatus);
       if (!reply.ok) return { ok: false, status: NEUTRAL_AUTH_STATUS, error: reply.error };
@@ -339,27 +345,28 @@ export function createAgentSettingsAPI(session: AgentSettingsSession, now: () =>
 
 export type AgentSettingsAPI = ReturnType<typeof createAgentSettingsAPI>;
 
-export interface AuthStore {
+export interface FollowedStore<S> {
   /** Single flight: a call while one runs joins it; a later one asks again. */
   init(): Promise<void>;
-  current(): { status: AuthStatus; loaded: boolean };
+  current(): S;
   subscribe(listener: () => void): () => void;
 }
 
 /**
- * The agent service sign-in as the pane holds it: the first start subscribes to the pushes once,
- * every start asks the current status, taken only when the answer is ok; loaded either way.
+ * A record the pane follows: the first start subscribes to the pushes once, every start asks the
+ * current value, which the answer merges into the record.
  */
-export function createAuthStore(
-  api: Pick<AgentSettingsAPI, 'getAuthStatus'>,
-  onAuthStatusUpdate: (listener: (status: unknown) => void) => (() => void) | undefined,
-): AuthStore {
-  let state = { status: NEUTRAL_AUTH_STATUS, loaded: false };
+export function createFollowedStore<S extends object>(
+  initial: S,
+  follow: (apply: (change: Partial<S>) => void) => void,
+  ask: () => Promise<Partial<S>>,
+): FollowedStore<S> {
+  let state = initial;
   let running: Promise<void> | null = null;
   let subscribed = false;
   const listeners = new Set<() => void>();
-  const set = (next: Partial<typeof state>) => {
-    state = { ...state, ...next };
+  const apply = (change: Partial<S>) => {
+    state = { ...state, ...change };
     for (const listener of [...listeners]) listener();
   };
   return {
@@ -367,13 +374,10 @@ export function createAuthStore(
       if (running) return running;
       if (!subscribed) {
         subscribed = true;
-        onAuthStatusUpdate((status) => {
-          if (isRecord(status)) set({ status: status as AuthStatus });
-        });
+        follow(apply);
       }
-      running = api
-        .getAuthStatus()
-        .then((answer) => set(answer.ok ? { status: answer.status, loaded: true } : { loaded: true }))
+      running = ask()
+        .then(apply)
         .finally(() => {
           running = null;
         });
@@ -385,6 +389,43 @@ export function createAuthStore(
       return () => listeners.delete(listener);
     },
   };
+}
+
+export type AuthStore = FollowedStore<{ status: AuthStatus; loaded: boolean }>;
+
+/** The agent service sign-in: the status taken only from an ok answer; loaded either way. */
+export function createAuthStore(
+  api: Pick<AgentSettingsAPI, 'getAuthStatus'>,
+  onAuthStatusUpdate: (listener: (status: unknown) => void) => (() => void) | undefined,
+): AuthStore {
+  return createFollowedStore<{ status: AuthStatus; loaded: boolean }>(
+    { status: NEUTRAL_AUTH_STATUS, loaded: false },
+    (apply) =>
+      void onAuthStatusUpdate((status) => {
+        if (isRecord(status)) apply({ status: status as AuthStatus });
+      }),
+    async () => {
+      const answer = await api.getAuthStatus();
+      return answer.ok ? { status: answer.status, loaded: true } : { loaded: true };
+    },
+  );
+}
+
+export type EnvStore = FollowedStore<{ envCheck: Record<string, unknown> | null }>;
+
+/** The environment check as it comes; a failed question fails the start. */
+export function createEnvStore(
+  api: Pick<AgentSettingsAPI, 'getEnv'>,
+  onEnv: (listener: (result: unknown) => void) => (() => void) | undefined,
+): EnvStore {
+  return createFollowedStore<{ envCheck: Record<string, unknown> | null }>(
+    { envCheck: null },
+    (apply) =>
+      void onEnv((result) => {
+        if (isRecord(result)) apply({ envCheck: result });
+      }),
+    async () => ({ envCheck: await api.getEnv() }),
+  );
 }
 
 const LOOPBACK = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;

@@ -35,6 +35,7 @@ export const agentSettingsIpcChannels = {
   SkillsSetEnabled: 'agent-settings:skills-set-enabled',
   DialogOpenDocument: 'agent-settings:dialog-open-document',
   DocumentOpenByPath: 'agent-settings:document-open-by-path',
+  EnvGet: 'agent-settings:env-get',
   EnvUpdate: 'agent-settings:env-update',
   AuthStatusUpdate: agentAuthChannels.AgentAuthStatusUpdate,
 } as const;
