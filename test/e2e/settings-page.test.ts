@@ -16,6 +16,16 @@ import {
 } from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
 
+/** Clicks an element of the page once it is drawn. */
+const pressIn = (page: { executeJavaScript(code: string): Promise<unknown> }) => (id: string) =>
+  until(
+    () =>
+      page.executeJavaScript(
+        `(() => { const el = document.querySelector('[data-testid="${id}"]'); if (!el) return false; el.click(); return true; })()`,
+      ),
+    id,
+  );
+
 describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
   let run: StandinClient;
 
@@ -78,14 +88,7 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
       String(
         await page.executeJavaScript(`document.querySelector('[data-testid="${id}"]')?.textContent ?? ''`),
       );
-    const press = (id: string) =>
-      until(
-        () =>
-          page.executeJavaScript(
-            `(() => { const el = document.querySelector('[data-testid="${id}"]'); if (!el) return false; el.click(); return true; })()`,
-          ),
-        id,
-      );
+    const press = pressIn(page);
     await until(
       async () => ['设置', '关闭'].includes(await text('settings.account.second-password.action')),
       'the second password read through the settings window',
@@ -101,14 +104,7 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
 
   it("stores the close action picked in the preferences pane, through the settings window's own bridge", async () => {
     const { page } = await openSettingsAt('preferences');
-    const press = (id: string) =>
-      until(
-        () =>
-          page.executeJavaScript(
-            `(() => { const el = document.querySelector('[data-testid="${id}"]'); if (!el) return false; el.click(); return true; })()`,
-          ),
-        id,
-      );
+    const press = pressIn(page);
     await press('settings.preferences.close-action');
     await press('settings.preferences.close-action.quit');
     const file = join(run.folder, 'profile', GENERAL_PREFERENCES_FILE_NAME);
