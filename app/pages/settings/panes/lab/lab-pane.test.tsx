@@ -86,8 +86,37 @@ describe('the lab pane’s capability list', { timeout: 60_000 }, () => {
       'settings.lab.document-ocr.state',
       'settings.lab.system1-decision.state',
     ]);
+    expect(byTestId('settings.lab.system1-decision.provision')).toBeNull();
     // No developer projection reaches a page that is no developer's.
     expect(byTestId('settings.lab.system1-decision.dev')).toBeNull();
+  });
+
+  it('asks the core to fetch a missing capability, or to retry a failed one, and says when it may not', async () => {
+    const asked: unknown[] = [];
+    await bed.mount('lab', {
+      [IpcChannels.EdgeInferPipelinePack]: (raw) => {
+        const request = normalizePipelinePackRequest(raw);
+        if (!request) throw new Error('invalid pipeline pack request');
+        if (request.action === 'list') {
+          return { capabilities: [{ capabilityId: 'asr-input', state: 'failed', errorCode: 'E_NET' }] };
+        }
+        asked.push(request);
+        return request.capabilityId === 'asr-input'
+          ? { ok: true }
+          : { ok: false, error: 'provision_not_allowed' };
+      },
+    });
+    await until(() => stateOf('asr-input') === '失败', 'the failed capability');
+    expect(byTestId('settings.lab.asr-input.provision')?.textContent).toBe('重试');
+    await press('settings.lab.asr-input.provision');
+    await until(() => asked.length === 1, 'the retry asked');
+    await press('settings.lab.document-ocr.provision');
+    await until(() => pageText().includes('暂时无法下载'), 'the refusal');
+    expect(asked).toEqual([
+      { action: 'requestProvision', capabilityId: 'asr-input', reason: 'retry' },
+      { action: 'requestProvision', capabilityId: 'document-ocr', reason: 'settings' },
+    ]);
+    expect(pageText().match(/暂时无法下载/g)).toHaveLength(1);
   });
 
   it('a refused list still shows every capability as missing', async () => {

@@ -85,6 +85,46 @@ const enabledOf = (value: unknown) => isRecord(value) && value.enabled === true;
 
 const DEVELOPER_MODE = { read: 'get', push: 'onChanged' } as const;
 
+/** The reason a download is asked with: a retry after a failure, else the settings' own ask. */
+const PROVISION_REASONS: Readonly<Record<string, 'settings' | 'retry'>> = {
+  missing: 'settings',
+  failed: 'retry',
+};
+
+/** Asks the core to fetch a missing or failed capability; the core decides whether it may. */
+function ProvisionButton({ capabilityId, state }: { capabilityId: string; state: string }) {
+  const { t, toast, group } = useSettingsRuntime();
+  const [asking, setAsking] = useState(false);
+  const reason = PROVISION_REASONS[state];
+  const pack = group('edgeInfer')?.pipelinePack;
+  if (!reason || typeof pack !== 'function') return null;
+  const ask = async () => {
+    setAsking(true);
+    try {
+      const answer = await (pack as (request: unknown) => Promise<unknown>)({
+        action: 'requestProvision',
+        capabilityId,
+        reason,
+      });
+      if (!isRecord(answer) || answer.ok !== true) toast(t('暂时无法下载'), 'error');
+    } catch {
+      toast(t('暂时无法下载'), 'error');
+    } finally {
+      setAsking(false);
+    }
+  };
+  return (
+    <button
+      type="button"
+      data-testid={`settings.lab.${capabilityId}.provision`}
+      disabled={asking}
+      onClick={() => void ask()}
+    >
+      {state === 'failed' ? t('重试') : t('下载')}
+    </button>
+  );
+}
+
 const DEV_BASE = 'settings.lab.system1-decision';
 
 /** The local System1 build's state under its capability row, for developers only. */
@@ -207,6 +247,7 @@ export default function LabPane() {
             <span className="settings-row__status" data-testid={`settings.lab.${entry.capabilityId}.state`}>
               {t(capabilityStateLabelKey(entry, ready))}
             </span>
+            <ProvisionButton capabilityId={entry.capabilityId} state={entry.state} />
           </div>
         );
       })}
