@@ -119,6 +119,63 @@ describe('the lab pane’s capability list', { timeout: 60_000 }, () => {
     expect(pageText().match(/暂时无法下载/g)).toHaveLength(1);
   });
 
+  it('shows the newest performance gate line of a gated capability, a push winning over an older read', async () => {
+    const gate = (extra: Record<string, unknown>) => ({
+      capabilityId: 'document-ocr',
+      static: 'eligible',
+      dynamic: 'busy',
+      resilience: 'enabled',
+      reason: 'cpu-busy',
+      generation: 1,
+      observedAt: '2027-01-02T10:00:00.000Z',
+      effectiveLocal: false,
+      cpuBusyPercent: 91.26,
+      availableRamMb: 2047.6,
+      ...extra,
+    });
+    const asked: unknown[] = [];
+    const { page } = await bed.mount('lab', {
+      [IpcChannels.EdgeInferPerformanceGateStatus]: (raw) => {
+        asked.push(raw);
+        const { capabilityId } = raw as { capabilityId: string };
+        return capabilityId === 'document-ocr'
+          ? gate({})
+          : gate({ capabilityId, reason: null, dynamic: 'available', effectiveLocal: true });
+      },
+    });
+    const line = () => byTestId('settings.lab.document-ocr.gate')?.textContent ?? null;
+    await until(() => line(), 'the gate line');
+    expect(line()).toBe(
+      'PERF-1001 · static=eligible · dynamic=busy · reason=cpu-busy · cpu=91.3% · available_ram=2048MB',
+    );
+    // No reason, no line.
+    expect(byTestId('settings.lab.asr-input.gate')).toBeNull();
+    expect(asked).toEqual(
+      expect.arrayContaining([{ capabilityId: 'document-ocr' }, { capabilityId: 'asr-input' }]),
+    );
+    // An older snapshot changes nothing; a later one without a reason takes the line away.
+    await act(async () =>
+      page.view.send(
+        IpcChannels.EdgeInferPerformanceGateChanged,
+        gate({ observedAt: '2027-01-02T09:00:00.000Z', reason: 'memory-low' }),
+      ),
+    );
+    expect(line()).toContain('reason=cpu-busy');
+    await act(async () =>
+      page.view.send(
+        IpcChannels.EdgeInferPerformanceGateChanged,
+        gate({
+          observedAt: '2027-01-02T10:00:05.000Z',
+          reason: null,
+          dynamic: 'available',
+          effectiveLocal: true,
+          generation: 2,
+        }),
+      ),
+    );
+    await until(() => line() === null, 'the line gone');
+  });
+
   it('a refused list still shows every capability as missing', async () => {
     await bed.mount('lab', {
       [IpcChannels.EdgeInferPipelinePack]: () => {

@@ -15,8 +15,11 @@ import {
   capabilitySizeMetric,
   capabilityStateLabelKey,
   type EdgeInferStatusGroup,
+  isNewerGateSnapshot,
   missingCapability,
+  type PerformanceGateSnapshot,
   type ProgressEvent,
+  performanceDiagnostic,
   type RuntimeReadiness,
   readRuntimeReadiness,
   upsertCapability,
@@ -84,6 +87,54 @@ export function OcrLabSetting() {
 const enabledOf = (value: unknown) => isRecord(value) && value.enabled === true;
 
 const DEVELOPER_MODE = { read: 'get', push: 'onChanged' } as const;
+
+const GATED: ReadonlySet<string> = new Set(['asr-input', 'document-ocr']);
+
+interface GateGroup {
+  status?: (request: { capabilityId: string }) => Promise<unknown>;
+  onChanged?: (listener: (snapshot: unknown) => void) => (() => void) | undefined;
+}
+
+const gateOf = (raw: unknown): (PerformanceGateSnapshot & { capabilityId: string }) | null =>
+  isRecord(raw) && typeof raw.capabilityId === 'string' && typeof raw.observedAt === 'string'
+    ? (raw as unknown as PerformanceGateSnapshot & { capabilityId: string })
+    : null;
+
+/** The performance gate's line of a gated capability: the newest snapshot's diagnostic, if any. */
+function usePerformanceDiagnostics(edgeInfer: Record<string, unknown> | undefined): Record<string, string> {
+  const [gates, setGates] = useState<Record<string, PerformanceGateSnapshot>>({});
+  useEffect(() => {
+    const group = edgeInfer?.performanceGate as GateGroup | undefined;
+    if (!group) return;
+    let live = true;
+    // A push may be newer than a status read still on its way; equal snapshots from a push win.
+    const take = (raw: unknown, fromPush: boolean) => {
+      const next = gateOf(raw);
+      if (!live || !next || !GATED.has(next.capabilityId)) return;
+      setGates((was) =>
+        isNewerGateSnapshot(next, was[next.capabilityId], fromPush)
+          ? { ...was, [next.capabilityId]: next }
+          : was,
+      );
+    };
+    const off = group.onChanged?.((raw) => take(raw, true));
+    for (const capabilityId of GATED) {
+      void Promise.resolve(group.status?.({ capabilityId }))
+        .then((raw) => take(raw, false))
+        .catch(() => {});
+    }
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, [edgeInfer]);
+  const lines: Record<string, string> = {};
+  for (const [id, gate] of Object.entries(gates)) {
+    const line = performanceDiagnostic(gate);
+    if (line) lines[id] = line;
+  }
+  return lines;
+}
 
 /** The reason a download is asked with: a retry after a failure, else the settings' own ask. */
 const PROVISION_REASONS: Readonly<Record<string, 'settings' | 'retry'>> = {
@@ -155,6 +206,7 @@ export default function LabPane() {
   const [list, setList] = useState<CapabilityProjection[]>(() => CAPABILITY_IDS.map(missingCapability));
   const [resolved, setResolved] = useState(false);
   const [readiness, setReadiness] = useState<Record<string, RuntimeReadiness>>({});
+  const gateLines = usePerformanceDiagnostics(group('edgeInfer'));
 
   useEffect(() => {
     let live = true;
@@ -242,6 +294,11 @@ export default function LabPane() {
                 {t(size.labelKey)} {formatFileSize(size.bytes)}
               </span>
               {ready?.diagnostic ? <span className="settings-row__desc">{ready.diagnostic}</span> : null}
+              {gateLines[entry.capabilityId] ? (
+                <span className="settings-row__desc" data-testid={`settings.lab.${entry.capabilityId}.gate`}>
+                  {gateLines[entry.capabilityId]}
+                </span>
+              ) : null}
               {entry.capabilityId === 'system1-decision' ? <System1DevLines /> : null}
             </span>
             <span className="settings-row__status" data-testid={`settings.lab.${entry.capabilityId}.state`}>
