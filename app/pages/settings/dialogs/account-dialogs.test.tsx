@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import { settingsPageOver } from '../runtime/settings-core.testing.ts';
-import { PhoneBindModal, SecondPasswordSection } from './account-dialogs.tsx';
+import { PhoneBindModal, SecondPasswordSection, useSecondPasswordSettings } from './account-dialogs.tsx';
 import type { AccountAuth, DialogDeps } from './verification.tsx';
 
 const t = (key: string, values: Record<string, string> = {}) =>
@@ -240,5 +240,29 @@ describe('the account dialogs', { timeout: 60_000 }, () => {
         ?.closest('[aria-disabled]')
         ?.getAttribute('aria-disabled'),
     ).toBe('true');
+  });
+
+  it('never shows an answer asked for an older account, and asks again on refresh', async () => {
+    const answers: ((value: unknown) => void)[] = [];
+    const auth: AccountAuth = {
+      getSecondPasswordSettings: () =>
+        new Promise((resolve) => answers.push(resolve as (value: unknown) => void)),
+    };
+    const seen: { current: ReturnType<typeof useSecondPasswordSettings> | null } = { current: null };
+    function Probe({ uid }: { uid: string }) {
+      seen.current = useSecondPasswordSettings(true, uid, { auth });
+      return null;
+    }
+    mounted = await mount(<Probe uid="a" />);
+    await until(() => answers.length === 1, 'the first question');
+    await mounted.rerender(<Probe uid="b" />);
+    await until(() => answers.length === 2, 'the question for the new account');
+    await act(async () => answers[0]!({ ok: true, enabled: true }));
+    expect(seen.current).toMatchObject({ loaded: false, settings: null });
+    await act(async () => answers[1]!({ ok: true, enabled: false }));
+    expect(seen.current).toMatchObject({ loaded: true, settings: { ok: true, enabled: false } });
+    await act(async () => seen.current!.refresh());
+    expect(seen.current!.loaded).toBe(false);
+    await until(() => answers.length === 3, 'the question after refresh');
   });
 });
