@@ -13,6 +13,14 @@ const t = (key: string, values: Record<string, string> = {}) =>
 
 const WRONG_CODE = 32002;
 
+type Seen = { current: ReturnType<typeof useSecondPasswordSettings> | null };
+
+/** Renders the settings hook for an account and keeps its latest answer. */
+function SettingsProbe(props: { uid: string; auth: AccountAuth; seen: Seen }) {
+  props.seen.current = useSecondPasswordSettings(true, props.uid, { auth: props.auth });
+  return null;
+}
+
 /** The account's side of the service: one code per purpose, the second password, the auth code. */
 function accountCore(options: { secondPassword?: boolean } = {}) {
   const state = {
@@ -248,14 +256,10 @@ describe('the account dialogs', { timeout: 60_000 }, () => {
       getSecondPasswordSettings: () =>
         new Promise((resolve) => answers.push(resolve as (value: unknown) => void)),
     };
-    const seen: { current: ReturnType<typeof useSecondPasswordSettings> | null } = { current: null };
-    function Probe({ uid }: { uid: string }) {
-      seen.current = useSecondPasswordSettings(true, uid, { auth });
-      return null;
-    }
-    mounted = await mount(<Probe uid="a" />);
+    const seen: Seen = { current: null };
+    mounted = await mount(<SettingsProbe uid="a" auth={auth} seen={seen} />);
     await until(() => answers.length === 1, 'the first question');
-    await mounted.rerender(<Probe uid="b" />);
+    await mounted.rerender(<SettingsProbe uid="b" auth={auth} seen={seen} />);
     await until(() => answers.length === 2, 'the question for the new account');
     await act(async () => answers[0]!({ ok: true, enabled: true }));
     expect(seen.current).toMatchObject({ loaded: false, settings: null });
