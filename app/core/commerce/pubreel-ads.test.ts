@@ -1,9 +1,16 @@
-import { PUBREEL_GATEWAY_ENDPOINT } from '@quorvane/shared';
+import { IpcChannels, PUBREEL_GATEWAY_ENDPOINT } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
+  createPubreelAdService,
   isMonitoringUrl,
   isPublicHttpsUrl,
   normalizeClickContext,
+  type ParloInstallState,
+  PUBREEL_PC_SIDEBAR_POSITION_ID,
   readPubreelAdConfig,
 } from './pubreel-ads.ts';
 
@@ -82,5 +89,127 @@ describe('the addresses of billing and clicks', () => {
       }),
     ).toEqual({ pointerDownX: 10, pointerUpY: 0, adWidth: 100_000, sinceImpressionMs: 1200 });
     expect(normalizeClickContext('no')).toEqual({});
+  });
+});
+
+describe('a loaded list ad over the stand-in', () => {
+  // The service over a memory shell whose sessions reach the stand-in: the gateway, the pings.
+  async function loaded(
+    ad: Record<string, unknown>,
+    overrides: { probe?: ParloInstallState['state']; openParlo?: (url: string) => Promise<boolean> } = {},
+  ) {
+    const standin = await startRoutedStandin();
+    await standin.control('POST', '/__standin/pubreel/ad', {
+      positionId: PUBREEL_PC_SIDEBAR_POSITION_ID,
+      ad,
+    });
+    const shell = createMemoryShell({ autoReady: true, routing: standin.routing });
+    const session = shell.sessions.fromPartition('persist:ad-account');
+    const win = shell.windows.create({});
+    const opened: string[] = [];
+    const warehouse: Record<string, string | number>[] = [];
+    let probes = 0;
+    const service = createPubreelAdService({
+      logger: silentLogger,
+      isMas: false,
+      isPackaged: true,
+      env: {},
+      platform: 'linux',
+      systemVersion: 'test',
+      userAgent: () => 'QuorvaneTest/1',
+      accountOf: () => ({ uid: 'ad-uid', session, online: true }),
+      loginIdentityOf: async () => null,
+      // Installed at load time; what a click finds is the case's.
+      getParloInstallProbe: async () => ({
+        state: probes++ === 0 ? 'installed' : (overrides.probe ?? 'installed'),
+      }),
+      qrDataUrl: async () => null,
+      openOutbound: (url) => {
+        opened.push(url);
+        return true;
+      },
+      openParloScheme: async (url) => {
+        opened.push(url);
+        return overrides.openParlo ? overrides.openParlo(url) : true;
+      },
+      reportGranary: (fields) => void warehouse.push(fields),
+    });
+    const publicAd = (await service.loadListAd(win))!;
+    const call = (channel: string, ...args: unknown[]) =>
+      service.portOver(
+        () => 'rest',
+        () => win,
+      )({ channel, args, event: {} as never } as never);
+    const pings = async (path: string) =>
+      (await standin.requests()).filter((request) => request.path === path).length;
+    return {
+      publicAd,
+      call,
+      opened,
+      warehouse,
+      pings,
+      async close() {
+        service.dispose();
+        await standin.close();
+      },
+    };
+  }
+
+  const parloAd = (parloScheme: string) => ({
+    title: '聊天应用推广',
+    media: { kind: 'image', url: 'https://media.pubreel.com/ad/banner.svg' },
+    parloScheme,
+    monitor: { click: ['https://mon.pubreel.com/m/click'] },
+  });
+
+  it.each([
+    ['the chat app found', 'parlo://ad/open?id=1', {}, { status: 'opened', target: 'parlo' }, 1],
+    [
+      'the chat app gone since the load',
+      'parlo://ad/open?id=1',
+      { probe: 'missing' as const },
+      { status: 'failed', target: 'parlo' },
+      0,
+    ],
+    [
+      'a system that cannot hand it over',
+      'parlo://ad/open?id=1',
+      { openParlo: async () => false },
+      { status: 'failed', target: 'parlo' },
+      1,
+    ],
+    ['an address of another scheme', 'javascript:alert(1)', {}, { status: 'failed', target: 'parlo' }, 0],
+  ])('a chat-app ad click with %s', async (_name, scheme, overrides, answer, opens) => {
+    const run = await loaded(parloAd(scheme), overrides);
+    try {
+      expect(run.publicAd.action).toBe('parlo');
+      await expect(run.call(IpcChannels.PubreelAdClick, run.publicAd.id, {})).resolves.toEqual(answer);
+      expect(run.opened).toHaveLength(opens);
+      // Nothing ever goes to the browser in the chat app's place.
+      expect(run.opened.every((url) => url.startsWith('parlo:'))).toBe(true);
+      await until(async () => (await run.pings('/m/click')) === 1, 'the click ping');
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('sends the final ping and the show time once, however often the page finalizes', async () => {
+    const run = await loaded({
+      title: '云端协作',
+      media: { kind: 'image', url: 'https://media.pubreel.com/ad/banner.svg' },
+      clickUrl: 'https://mon.pubreel.com/m/click-through',
+      monitor: { final: ['https://mon.pubreel.com/m/final'] },
+    });
+    try {
+      run.call(IpcChannels.PubreelAdFinalize, run.publicAd.id, 2345.2);
+      run.call(IpcChannels.PubreelAdFinalize, run.publicAd.id, 9000);
+      // A show-time report after the final one adds nothing either.
+      run.call(IpcChannels.PubreelAdReport, run.publicAd.id, { type: 'show-time', durationMs: 9000 });
+      await until(async () => (await run.pings('/m/final')) === 1, 'the final ping');
+      expect(run.warehouse).toEqual([expect.objectContaining({ action: 'show_time', ver10: 2346 })]);
+      expect(await run.pings('/m/final')).toBe(1);
+    } finally {
+      await run.close();
+    }
   });
 });

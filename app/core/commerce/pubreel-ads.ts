@@ -146,6 +146,21 @@ export function isPublicHttpsUrl(raw: unknown): boolean {
 }
 
 /** The click context: its ten keys only, each a finite number clamped to 0..100000. */
+/** The outbound source of the list ad's opens. */
+export const PUBREEL_LIST_AD_SOURCE = 'pubreel-list-ad';
+/** The chat app's URL scheme: the only one an ad's chat-app address may use. */
+export const PARLO_URL_SCHEME = 'parlo:';
+
+/** An ad's chat-app address: the chat app's scheme, parseable, no longer than a guarded open allows. */
+export function isParloSchemeUrl(raw: unknown): raw is string {
+  if (typeof raw !== 'string' || raw.length > 2048) return false;
+  try {
+    return new URL(raw).protocol.toLowerCase() === PARLO_URL_SCHEME;
+  } catch {
+    return false;
+  }
+}
+
 export function normalizeClickContext(value: unknown): Record<string, number> {
   const context: Record<string, number> = {};
   if (!isRecord(value)) return context;
@@ -275,6 +290,8 @@ export interface PubreelAdServiceDeps {
   qrDataUrl(text: string): Promise<string | null>;
   /** Opens a destination in the browser; false when refused. */
   openOutbound(url: string): boolean;
+  /** Hands an address of the chat app's own scheme to the system; false when refused. */
+  openParloScheme(url: string): Promise<boolean>;
   /** The legacy warehouse's event of the list ad. */
   reportGranary(fields: Record<string, string | number>): void;
   now?: () => number;
@@ -549,6 +566,37 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     }
   }
 
+  /** A chat-app ad opens the chat app; when it is missing now, the page tells the user so. */
+  async function followParloClick(ad: ActivePubreelAd): Promise<{ status: string; target: string }> {
+    const failed = (reason: string) => {
+      logger.warn(
+        {
+          reason,
+          adId: ad.id,
+          source: ad.source,
+          action: 'parlo',
+          hasParloScheme: !!ad.candidate.parloScheme,
+        },
+        'Pubreel ad click no-response',
+      );
+      return { status: 'failed', target: 'parlo' };
+    };
+    const probe = await deps.getParloInstallProbe().catch((): ParloInstallState => ({ state: 'unknown' }));
+    if (probe.state === 'missing') return failed('parlo-missing');
+    if (!isParloSchemeUrl(ad.candidate.parloScheme)) return failed('parlo-scheme-invalid');
+    if (active.get(ad.id) !== ad) return failed('ad-gone');
+    const opened = await deps.openParloScheme(ad.candidate.parloScheme).catch(() => false);
+    return opened ? { status: 'opened', target: 'parlo' } : failed('parlo-open-refused');
+  }
+
+  /** The page's final ping as it goes, and the ad's show time sent at once (the page may not live on). */
+  function finalize(ad: ActivePubreelAd, rawDuration: unknown): void {
+    if (ad.reports.has('final')) return;
+    ad.reports.add('final');
+    for (const url of ad.candidate.monitor.final) void pingLifecycleFinal(ad, url);
+    handleReport(ad, { type: 'show-time', durationMs: rawDuration });
+  }
+
   async function handleClick(
     ad: ActivePubreelAd,
     rawContext: unknown,
@@ -561,6 +609,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     ad.lastClickAt = at;
     try {
       for (const url of ad.candidate.monitor.click) void ping(ad, url);
+      if (publicAd(ad.id, ad).action === 'parlo') return await followParloClick(ad);
       const opened = await followPubreelAdClick(ad);
       return opened ? { status: 'opened', target: 'browser' } : { status: 'failed' };
     } finally {
@@ -591,7 +640,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
         }
         case IpcChannels.PubreelAdFinalize: {
           const ad = adOf(call.args[0]);
-          if (ad) for (const url of ad.candidate.monitor.final) void pingLifecycleFinal(ad, url);
+          if (ad) finalize(ad, call.args[1]);
           return null;
         }
         case IpcChannels.PubreelAdRelease: {
