@@ -5,6 +5,7 @@
  */
 import { AI_POINTS_RATE_NOTICE_KEY, formatAiPoints, isRecord } from '@quorvane/shared';
 import { useEffect, useMemo, useState } from 'react';
+import { aiPointsTaskOverlayAction } from '../overlay-actions.ts';
 import {
   AiPointsRateNoticeTip,
   AiPointsWrenletLegacyRow,
@@ -226,6 +227,16 @@ function RecordsDialog({ deps, account }: { deps: AiPointsModalDeps; account: Mo
   );
 }
 
+/**
+ * A task's start: the overlay hands the task's action to the window's page, which opens where the
+ * task is done; the modal then closes, as it would cover that page. A task without one only closes.
+ */
+export function startAiPointsTask(taskId: number, overlay: Group, close: () => void): void {
+  const action = aiPointsTaskOverlayAction(taskId);
+  if (action && overlay.action) void Promise.resolve(overlay.action(action)).catch(() => {});
+  close();
+}
+
 function TasksDialog({
   deps,
   account,
@@ -263,7 +274,7 @@ function TasksDialog({
     <AiPointsTaskList
       data={data}
       t={t}
-      onStart={deps.close}
+      onStart={(taskId) => startAiPointsTask(taskId, groupOf(deps.surface, 'overlay'), deps.close)}
       onOpenRecords={onOpenRecords}
       onClose={deps.close}
     />
@@ -280,7 +291,7 @@ export function AiPointsTaskList({
 }: {
   data: PageAiTaskData | null;
   t: Translate;
-  onStart(): void;
+  onStart(taskId: number): void;
   onOpenRecords(): void;
   onClose(): void;
 }) {
@@ -301,8 +312,8 @@ export function AiPointsTaskList({
                   ) : (
                     <button
                       type="button"
-                      // The overlay has no start action for a task yet: the modal gives the way back.
-                      onClick={onStart}
+                      data-automation-id={`ai-points.task.${task.id}.start`}
+                      onClick={() => onStart(task.id)}
                     >
                       {t('去完成')}
                     </button>
