@@ -4,6 +4,7 @@
 import { IpcChannels, PUBREEL_GATEWAY_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { PUBREEL_PC_SIDEBAR_POSITION_ID } from '../app/core/commerce/index.ts';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -69,5 +70,41 @@ describe('commerce over the client', () => {
       resultCode: -100,
       retmsg: '支付链接不受支持',
     });
+  });
+
+  it('follows a bind flow to the window page: the outcome when the user comes back, and the binding change', async () => {
+    const page = suite.client.shell.pageOf(suite.client.win.getPageView()!);
+    const finished: unknown[][] = [];
+    let changed = 0;
+    page.bridgePage.ipc.on(IpcChannels.WrenletBindFinished, (...args: unknown[]) =>
+      finished.push(args.slice(-2)),
+    );
+    page.bridgePage.ipc.on(IpcChannels.WrenletBindingChanged, () => {
+      changed += 1;
+    });
+    const comeBack = () => {
+      suite.client.win.blur();
+      suite.client.win.focus();
+    };
+    // Back without binding: the flow failed.
+    await expect(group('wrenlet').openBind!({ scene: 'normal' })).resolves.toBe(true);
+    expect(suite.client.shell.system.openedExternal.at(-1)).toBe('https://wrenlet.zelmo.com/landing/bind');
+    comeBack();
+    await until(() => finished.length === 1, 'the failed bind');
+    expect(finished).toEqual([['fail', 'normal']]);
+    // A flow is told once: coming back again says nothing more.
+    comeBack();
+    await suite.client.standin.control('POST', '/__standin/values', {
+      uid: DEMO_PERSONAL_UID,
+      key: 'wrenlet',
+      value: { bound: true, wrenletId: 'w-1' },
+    });
+    await expect(
+      group('wrenlet').openBind!({ scene: 'upgrade_target_app', targetApp: 'meeting' }),
+    ).resolves.toBe(true);
+    comeBack();
+    await until(() => finished.length === 2, 'the bind of the upgrade');
+    expect(finished[1]).toEqual(['success', 'upgrade_target_app']);
+    await until(() => changed === 1, 'the binding change');
   });
 });

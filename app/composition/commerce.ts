@@ -36,7 +36,7 @@ import {
   PUBREEL_LIST_AD_SOURCE,
 } from '../core/commerce/index.ts';
 import { createDisposables, senderPolicy } from '../core/contracts/index.ts';
-import type { ToastServices } from '../core/lifecycle/index.ts';
+import { broadcastWrenletBindingChangedTo, type ToastServices } from '../core/lifecycle/index.ts';
 import { presentationScopeForAccount, type SettingsWindowAccess } from '../core/settings/index.ts';
 import {
   type DocsCgiFetch,
@@ -279,6 +279,16 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     engineOf: (context) => deps.engineOf(context),
     openExternal: (url) =>
       deps.core.outbound.launchOutbound(url, { source: 'wrenlet', trust: 'web', bringToForeground: false }),
+    windowOf: (event) => resolveMainWindowPageSender(deps.core.senders, event)?.win ?? null,
+    bindingChanged: (context) =>
+      broadcastWrenletBindingChangedTo(
+        deps.core.windows.registry
+          .getAllMainWindows()
+          .filter(
+            (win) =>
+              !win.isDestroyed() && deps.core.accounts.getAccountContextByWindow(win)?.uid === context.uid,
+          ),
+      ),
   });
   const aiPoints = createAiPoints<AccountContext>({
     logger,
@@ -344,6 +354,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       iap.dispose();
       pubreelAds.dispose();
       placementAds.dispose();
+      wrenlet.dispose();
     },
   };
   return module;
