@@ -257,6 +257,13 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     // Awaited: a system that cannot hand the address to the chat app answers false.
     openParloScheme: (url) =>
       deps.core.outbound.launchOutboundAsync(url, { source: PUBREEL_LIST_AD_SOURCE, trust: 'web' }),
+    setAdPrivacyUserDataSource: (next) => services.setAdPrivacyUserDataSource(next),
+    pushDevOverrides: (overrides) => {
+      for (const win of deps.core.windows.registry.getAllMainWindows()) {
+        const page = win.isDestroyed() ? null : win.getPageView();
+        if (page && !page.isDestroyed()) page.send(IpcChannels.PubreelAdDevOverridesChanged, overrides);
+      }
+    },
     // The legacy warehouse reporter is not part of this build: the event is logged by name.
     reportGranary: (fields) =>
       logger.info(

@@ -8,7 +8,9 @@ import {
   createPubreelAdService,
   isMonitoringUrl,
   isPublicHttpsUrl,
+  type MockVariant,
   normalizeClickContext,
+  normalizePubreelAdDevOverridesPatch,
   type ParloInstallState,
   PUBREEL_PC_SIDEBAR_POSITION_ID,
   readPubreelAdConfig,
@@ -96,7 +98,12 @@ describe('a loaded list ad over the stand-in', () => {
   // The service over a memory shell whose sessions reach the stand-in: the gateway, the pings.
   async function loaded(
     ad: Record<string, unknown>,
-    overrides: { probe?: ParloInstallState['state']; openParlo?: (url: string) => Promise<boolean> } = {},
+    overrides: {
+      probe?: ParloInstallState['state'];
+      openParlo?: (url: string) => Promise<boolean>;
+      isPackaged?: boolean;
+      mock?: MockVariant;
+    } = {},
   ) {
     const standin = await startRoutedStandin();
     await standin.control('POST', '/__standin/pubreel/ad', {
@@ -112,7 +119,7 @@ describe('a loaded list ad over the stand-in', () => {
     const service = createPubreelAdService({
       logger: silentLogger,
       isMas: false,
-      isPackaged: true,
+      isPackaged: overrides.isPackaged ?? true,
       env: {},
       platform: 'linux',
       systemVersion: 'test',
@@ -133,7 +140,10 @@ describe('a loaded list ad over the stand-in', () => {
         return overrides.openParlo ? overrides.openParlo(url) : true;
       },
       reportGranary: (fields) => void warehouse.push(fields),
+      pushDevOverrides: (next) => void pushed.push(next),
     });
+    const pushed: unknown[] = [];
+    if (overrides.mock) service.applyDevOverrides({ mockVariant: overrides.mock });
     const publicAd = (await service.loadListAd(win))!;
     const call = (channel: string, ...args: unknown[]) =>
       service.portOver(
@@ -143,6 +153,9 @@ describe('a loaded list ad over the stand-in', () => {
     const pings = async (path: string) =>
       (await standin.requests()).filter((request) => request.path === path).length;
     return {
+      service,
+      win,
+      pushed,
       publicAd,
       call,
       opened,
@@ -211,5 +224,89 @@ describe('a loaded list ad over the stand-in', () => {
     } finally {
       await run.close();
     }
+  });
+
+  it("shows a development build's mock and bills nothing; a packaged build takes no mock", async () => {
+    const banner = {
+      title: '云端协作',
+      media: { kind: 'image', url: 'https://media.pubreel.com/ad/banner.svg' },
+      clickUrl: 'https://mon.pubreel.com/m/click-through',
+      monitor: { exposure: ['https://mon.pubreel.com/m/exposure'] },
+    };
+    const dev = await loaded(banner, { isPackaged: false, mock: 'parlo-missing-landscape-image' });
+    try {
+      expect(dev.publicAd).toMatchObject({ source: 'mock', action: 'parlo' });
+      expect((await dev.pings('/ad/v3/list')) + (await dev.pings('/m/exposure'))).toBe(0);
+      dev.call(IpcChannels.PubreelAdReport, dev.publicAd.id, { type: 'exposure' });
+      // The mock's click answers what a real ad of its kind would, and opens nothing.
+      await expect(dev.call(IpcChannels.PubreelAdClick, dev.publicAd.id, {})).resolves.toEqual({
+        status: 'failed',
+        target: 'parlo',
+      });
+      expect(dev.opened).toEqual([]);
+      // A new refresh drops the mock: the next load asks the network again.
+      expect(dev.service.applyDevOverrides({ mockVariant: null, refreshNonce: 1 })).toMatchObject({
+        mockVariant: null,
+        refreshNonce: 1,
+      });
+      expect(dev.pushed.at(-1)).toMatchObject({ mockVariant: null, refreshNonce: 1 });
+      await expect(dev.service.loadListAd(dev.win)).resolves.toMatchObject({ source: 'pubreel' });
+    } finally {
+      await dev.close();
+    }
+    const packaged = await loaded(banner, { mock: 'landscape-image' });
+    try {
+      expect(packaged.publicAd.source).toBe('pubreel');
+      expect(packaged.service.getDevOverrides().mockVariant).toBeNull();
+    } finally {
+      await packaged.close();
+    }
+  });
+
+  it("takes the developer's chat-app override in place of the probe", async () => {
+    const run = await loaded(parloAd('parlo://ad/open?id=2'));
+    try {
+      expect(run.service.applyDevOverrides({ parloInstall: 'missing' }).parloInstall).toBe('missing');
+      await expect(run.call(IpcChannels.PubreelAdParloInstallProbeGet)).resolves.toEqual({
+        state: 'missing',
+      });
+      await expect(run.call(IpcChannels.PubreelAdClick, run.publicAd.id, {})).resolves.toEqual({
+        status: 'failed',
+        target: 'parlo',
+      });
+      expect(run.opened).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  });
+});
+
+describe('the developer overrides patch', () => {
+  it.each([
+    [
+      'known fields',
+      { layoutScheme: 'compact', parloInstall: 'installed', refreshNonce: 3 },
+      { layoutScheme: 'compact', parloInstall: 'installed', refreshNonce: 3 },
+    ],
+    [
+      'clearing the mock and the preview',
+      { mockVariant: null, previewCaseId: null },
+      { mockVariant: null, previewCaseId: null },
+    ],
+    ['a variant of the list', { mockVariant: 'portrait-video' }, { mockVariant: 'portrait-video' }],
+    ['a variant outside the list', { mockVariant: 'fullscreen' }, {}],
+    ['a preview id with markup', { previewCaseId: '<b>x</b>' }, {}],
+    [
+      'a valid device identity',
+      { trovid: { trovid36: 'a'.repeat(36), trovid32: 'b'.repeat(32) } },
+      { trovid: { trovid36: 'a'.repeat(36), trovid32: 'b'.repeat(32) } },
+    ],
+    ['a short device identity', { trovid: { trovid36: 'abc', trovid32: 'b'.repeat(32) } }, {}],
+    ['a negative or fractional nonce', { refreshNonce: -1 }, {}],
+    ['a fractional nonce', { refreshNonce: 1.5 }, {}],
+    ['unknown fields and a list', { gatewayUrl: 'https://evil.example/' }, {}],
+    ['not a record', ['layoutScheme'], {}],
+  ])('%s', (_name, patch, normalized) => {
+    expect(normalizePubreelAdDevOverridesPatch(patch)).toEqual(normalized);
   });
 });

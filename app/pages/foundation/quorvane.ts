@@ -70,6 +70,7 @@ export interface QuorvaneGroups {
     click(id: string, context: Record<string, number>): Promise<unknown>;
     finalize(id: string, durationMs: number): void;
     release(id: string): void;
+    onDevOverrides: Subscribe<unknown>;
   };
   tabs: {
     list(): Promise<unknown>;

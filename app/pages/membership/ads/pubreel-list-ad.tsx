@@ -437,6 +437,21 @@ export function PubreelListAd(props: { quorvane: QuorvaneView; t: Translate; win
   // Each replacement gives the failed ad back and loads another; a few at most, then the slot rests.
   const [round, setRound] = useState(0);
   const homeActive = useIsHomeTabActive(quorvane);
+  // The developer's overrides name where the ad comes from: a new source loads afresh, even after a dismissal.
+  const sourceKey = useRef<string | null>(null);
+  useEffect(
+    () =>
+      subscribeOp(quorvane.op('pubreelAd', 'onDevOverrides'), (raw) => {
+        const key = pubreelDevSourceKey((raw ?? {}) as PubreelDevOverrides);
+        const before = sourceKey.current;
+        sourceKey.current = key;
+        if (before === null || before === key) return;
+        setAd(null);
+        setDismissed(false);
+        setRound((value) => value + 1);
+      }),
+    [quorvane],
+  );
   const [docVisible, setDocVisible] = useState(() => globalThis.document?.visibilityState !== 'hidden');
   useEffect(() => {
     const doc = globalThis.document;
