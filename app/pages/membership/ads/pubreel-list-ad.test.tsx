@@ -431,4 +431,32 @@ describe("the developer's overrides on the list ad", () => {
     await view.unmount();
     expect(push).toBeNull();
   });
+
+  it("shows the developer's preview case in the ad's place, and the ad again once it is cleared", async () => {
+    let push: ((overrides: unknown) => void) | null = null;
+    const quorvane = createQuorvaneView({
+      pubreelAd: {
+        loadListAd: async () => listAd(),
+        report: () => {},
+        finalize: () => {},
+        release: () => {},
+        getDevOverrides: async () => ({ previewCaseId: 'parlo-missing', refreshNonce: 0 }),
+        onDevOverrides: (listener: (overrides: unknown) => void) => {
+          push = listener;
+          return () => {};
+        },
+      },
+    });
+    const view = await mount(<PubreelListAd quorvane={quorvane} t={t} />);
+    await flush();
+    const card = () => view.container.querySelector('.pubreel-ad-card');
+    expect(card()?.getAttribute('data-ad-id')).toBe('pubreel-list-preview-parlo-missing');
+    expect(view.container.querySelector('.pubreel-ad-notice')?.getAttribute('data-notice')).toBe(
+      'parlo-missing',
+    );
+    await act(async () => push?.({ previewCaseId: null, refreshNonce: 0 }));
+    await flush();
+    expect(card()?.getAttribute('data-ad-id')).toBe('pubreel-list-1');
+    await view.unmount();
+  });
 });
