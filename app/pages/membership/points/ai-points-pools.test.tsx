@@ -223,6 +223,20 @@ describe('Wrenlet', () => {
   });
 });
 
+/** The modal over a bridge of the test's own, drawn once its first answers came; counts its closes. */
+async function mountModal(surface: Record<string, unknown>, dialog: 'records' | 'tasks' = 'records') {
+  const closes = { count: 0 };
+  const view = await mount(
+    <AiPointsShellModalContent
+      modal={{ id: 'm1', props: { dialog }, closable: true }}
+      deps={{ surface, t, locale: 'zh-CN', close: () => void closes.count++ }}
+    />,
+  );
+  await flush();
+  await flush();
+  return { view, closes };
+}
+
 describe('the records modal', () => {
   function surface(config: unknown, switchState = true) {
     const opened: unknown[][] = [];
@@ -389,15 +403,7 @@ describe('the membership rows of the records modal', () => {
     'a %s account: its level, expiry and upgrade, bought with the modal attribution',
     async (level, profile, label, expiry, upgrade, tab) => {
       const bed = memberSurface(level, profile);
-      let closed = 0;
-      const view = await mount(
-        <AiPointsShellModalContent
-          modal={{ id: 'm1', props: { dialog: 'records' }, closable: true }}
-          deps={{ surface: bed.surface, t, locale: 'zh-CN', close: () => void closed++ }}
-        />,
-      );
-      await flush();
-      await flush();
+      const { view, closes } = await mountModal(bed.surface);
       const row = view.container.querySelector('[data-automation-id="ai-points.membership"]')!;
       expect(row.querySelector('.ai-points-membership-level')?.textContent).toBe(label);
       expect(
@@ -413,22 +419,14 @@ describe('the membership rows of the records modal', () => {
       expect(url.searchParams.get('aid')).toBe('docs.aipoints.upgrade');
       expect(url.searchParams.get('tab')).toBe(tab);
       expect(bed.paid[0]!.title).toBe(upgrade);
-      expect(closed).toBe(1);
+      expect(closes.count).toBe(1);
       await view.unmount();
     },
   );
 
   it('hides the pool hints until expanded, buys points, and opens the task dialog', async () => {
     const bed = memberSurface('vip', {});
-    let closed = 0;
-    const view = await mount(
-      <AiPointsShellModalContent
-        modal={{ id: 'm1', props: { dialog: 'records' }, closable: true }}
-        deps={{ surface: bed.surface, t, locale: 'zh-CN', close: () => void closed++ }}
-      />,
-    );
-    await flush();
-    await flush();
+    const { view, closes } = await mountModal(bed.surface);
     const hints = () => view.container.querySelectorAll('.ai-points-category-hint').length;
     expect(
       view.container.querySelector('[data-automation-id="ai-points.pool-category.member"]'),
@@ -445,7 +443,7 @@ describe('the membership rows of the records modal', () => {
     );
     await flush();
     expect(new URL(bed.paid[0]!.url).searchParams.get('aid')).toBe('docs.aipoints.buy');
-    expect(closed).toBe(1);
+    expect(closes.count).toBe(1);
     await act(async () =>
       view.container.querySelector<HTMLButtonElement>('[data-automation-id="ai-points.tasks.open"]')!.click(),
     );
@@ -457,13 +455,7 @@ describe('the membership rows of the records modal', () => {
   it('offers no purchase where the page has no payment group', async () => {
     const bed = memberSurface('vip', {});
     const { payment: _payment, ...withoutPayment } = bed.surface;
-    const view = await mount(
-      <AiPointsShellModalContent
-        modal={{ id: 'm1', props: { dialog: 'records' }, closable: true }}
-        deps={{ surface: withoutPayment, t, locale: 'zh-CN', close: () => {} }}
-      />,
-    );
-    await flush();
+    const { view } = await mountModal(withoutPayment);
     expect(view.container.querySelector('[data-automation-id="ai-points.membership.upgrade"]')).toBeNull();
     expect(view.container.querySelector('[data-automation-id="ai-points.purchase"]')).toBeNull();
     await view.unmount();
