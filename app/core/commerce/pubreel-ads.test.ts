@@ -100,6 +100,8 @@ describe('a loaded list ad over the stand-in', () => {
     ad: Record<string, unknown>,
     overrides: {
       probe?: ParloInstallState['state'];
+      /** What the probe answers as the ad loads. */
+      loadProbe?: ParloInstallState['state'];
       openParlo?: (url: string) => Promise<boolean>;
       isPackaged?: boolean;
       mock?: MockVariant;
@@ -128,7 +130,7 @@ describe('a loaded list ad over the stand-in', () => {
       loginIdentityOf: async () => null,
       // Installed at load time; what a click finds is the case's.
       getParloInstallProbe: async () => ({
-        state: probes++ === 0 ? 'installed' : (overrides.probe ?? 'installed'),
+        state: probes++ === 0 ? (overrides.loadProbe ?? 'installed') : (overrides.probe ?? 'installed'),
       }),
       qrDataUrl: async () => null,
       openOutbound: (url) => {
@@ -260,6 +262,23 @@ describe('a loaded list ad over the stand-in', () => {
       expect(packaged.service.getDevOverrides().mockVariant).toBeNull();
     } finally {
       await packaged.close();
+    }
+  });
+
+  it('makes a chat-app ad loaded while the chat app is missing a browser ad', async () => {
+    const run = await loaded(
+      { ...parloAd('parlo://ad/open?id=3'), clickUrl: 'https://mon.pubreel.com/m/click-through' },
+      { loadProbe: 'missing' },
+    );
+    try {
+      expect(run.publicAd.action).toBe('external');
+      await expect(run.call(IpcChannels.PubreelAdClick, run.publicAd.id, {})).resolves.toEqual({
+        status: 'opened',
+        target: 'browser',
+      });
+      expect(run.opened).toEqual(['https://mon.pubreel.com/m/click-through']);
+    } finally {
+      await run.close();
     }
   });
 

@@ -111,6 +111,8 @@ export interface ActivePubreelAd {
   session: ShellSession;
   candidate: PubreelCandidate;
   source: string;
+  /** What a click does, decided once as the ad was registered. */
+  action: PubreelAdAction;
   reports: Set<string>;
   clickCount: number;
   isClickPending: boolean;
@@ -456,7 +458,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
       ctaText: candidate.ctaText,
       adMark: candidate.adMark,
       media: candidate.media,
-      action: decidePubreelAdAction(candidate, ad.qrCodeDataUrl !== null, true),
+      action: ad.action,
       ...(ad.qrCodeDataUrl
         ? {
             qrCode: {
@@ -480,7 +482,8 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     if (candidate.canShowQrCode && candidate.qrCodeUrl)
       qr = await deps.qrDataUrl(candidate.qrCodeUrl).catch(() => null);
     if (!candidate.canClick && candidate.canShowQrCode && !qr) return null;
-    if (decidePubreelAdAction(candidate, qr !== null, parloInstalled) === 'none') return null;
+    const action = decidePubreelAdAction(candidate, qr !== null, parloInstalled);
+    if (action === 'none') return null;
     if (win.isDestroyed() || deps.isMas) return null;
     if (accountUid !== undefined) {
       const account = deps.accountOf(win);
@@ -499,6 +502,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
       session: targetSession,
       candidate,
       source,
+      action,
       reports: new Set(),
       clickCount: 0,
       isClickPending: false,
@@ -744,7 +748,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
       if (variant === 'parlo-missing-landscape-image') return { status: 'failed', target: 'parlo' };
       if (variant === 'no-response-landscape-image') return { status: 'failed' };
       if (variant) return { status: 'mock' };
-      if (publicAd(ad.id, ad).action === 'parlo') return await followParloClick(ad);
+      if (ad.action === 'parlo') return await followParloClick(ad);
       const opened = await followPubreelAdClick(ad);
       return opened ? { status: 'opened', target: 'browser' } : { status: 'failed' };
     } finally {
