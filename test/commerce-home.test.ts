@@ -1,7 +1,7 @@
 // The commerce services over the whole client on the memory shell and the stand-in, through the home
 // page's own bridge: the sidebar list ad, the AI points the smart-sheet creator reads, and a checkout
 // opening in the home payment overlay with a desktop attribution id.
-import { IpcChannels, PUBREEL_GATEWAY_PATH } from '@quorvane/shared';
+import { IpcChannels, PUBREEL_GATEWAY_PATH, WRENLET_STATUS_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { PUBREEL_PC_SIDEBAR_POSITION_ID } from '../app/core/commerce/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
@@ -106,5 +106,12 @@ describe('commerce over the client', () => {
     await until(() => finished.length === 2, 'the bind of the upgrade');
     expect(finished[1]).toEqual(['success', 'upgrade_target_app']);
     await until(() => changed === 1, 'the binding change');
+    // A status the service cannot give back is an error of the flow; no binding change is told.
+    await suite.client.standin.fault({ host: '*', path: WRENLET_STATUS_PATH, status: 500, times: 1 });
+    await expect(group('wrenlet').openBind!({ scene: 'normal' })).resolves.toBe(true);
+    comeBack();
+    await until(() => finished.length === 3, 'the bind that could not be read');
+    expect(finished[2]).toEqual(['error', 'normal']);
+    expect(changed).toBe(1);
   });
 });
