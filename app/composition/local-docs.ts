@@ -36,6 +36,7 @@ import {
   createLocalDocsRoot,
   createLocalEditorEngine,
   createLocalEditorFiles,
+  createLocalEditorSurfaceLeaseRegistry,
   createLocalFileChangeSubscriber,
   createLocalMindClose,
   createLocalMindConverter,
@@ -57,6 +58,7 @@ import {
   createSheetFailureNotices,
   createStaleTemplateCleanup,
   createStartupDiagnostics,
+  createTabSurfaceLeases,
   createTextViewerDirty,
   createWebContentsBinding,
   DEV_MIND_CONVERTER_KEYS_FILE,
@@ -68,6 +70,8 @@ import {
   isLocalPdfFilePath,
   LOCAL_VIEWER_PARTITION,
   type LocalDocsRoot,
+  type LocalOfficeSaveOutcome,
+  type LocalOfficeSaves,
   type LocalPdfPwaDocumentRegistry,
   type LocalTabSaveResult,
   MIND_CACHE_ROOT_DIR,
@@ -97,8 +101,10 @@ import {
   STARTUP_RECOVERY_OBSERVER,
   STARTUP_RECOVERY_URLS,
   type StartupDraft,
+  type SurfaceTab,
   sanitizeLocalFileBaseName,
   savePath,
+  type TabSurfaceLeases,
   toPageSaveResult,
   tryBeginLocalPathScope,
   type WebContentsBinding,
@@ -193,6 +199,7 @@ export interface LocalDocsDeps {
     | 'editorProtection'
     | 'localFileConflicts'
     | 'setLocalDocumentCloseGuards'
+    | 'setLocalEditorSurfaces'
     | 'bindLocalEditorStartup'
     | 'overlays'
     | 'setLocalOfficeDocOpening'
@@ -875,7 +882,7 @@ function createLocalOffice(
     openCreatedDocTab: async (win, id, url, title, openContext) =>
       (await core.windows.getTabManager(win)?.openTab(id, url, title, openContext)) ?? false,
   });
-  const { saves, fileWatch, prompts } = composeLocalOfficeSaves(ctx, deps, host, log);
+  const { saves, fileWatch, prompts, tabSurfaces } = composeLocalOfficeSaves(ctx, deps, host, log);
   const cleanup = composeStaleTemplateCleanup(ctx, deps, log);
   // Quit saves what is surely dirty, before the engine goes (exit steps run newest first).
   ctx.onExit(async () => {
@@ -890,7 +897,12 @@ function createLocalOffice(
     if (paths.length === 0) return;
     const release = deps.updateBlockers?.registerUpdateBlockingTask(LOCAL_EDITOR_SAVE_ON_QUIT_TASK);
     try {
-      await prompts.saveDirtyLocalEditorsForQuit(paths);
+      // Each file's save waits for one its surface runs; a surface in its close keeps its own say.
+      await Promise.all(
+        [...new Set(paths)].map((path) =>
+          tabSurfaces.runPathMutation(path, () => prompts.saveDirtyLocalEditorsForQuit([path])),
+        ),
+      );
     } finally {
       release?.();
     }
@@ -945,7 +957,37 @@ export function composeLocalOfficeSaves(
   });
   // Made after the saves, which move a tab's bindings onto its saved file.
   let tabBindings: ReturnType<typeof bindLocalOfficeTabs> | null = null;
-  const saves = createLocalOfficeSaves({
+  const surfaceLeases = createLocalEditorSurfaceLeaseRegistry();
+  const tabSurfaces = createTabSurfaceLeases({
+    logger: log,
+    registry: surfaceLeases,
+    surfacePathOf: (tab) => {
+      const url = tab.view && !tab.view.isDestroyed() ? tab.view.getURL() || tab.url : tab.url;
+      if (!isLocalOfficeEditorDocumentUrl(url)) return null;
+      return tab.localFilePath ?? resolveLocalEditorWorkingFilePath(url);
+    },
+    canonicalPath: core.addresses.normalizeLocalFilePath,
+    isOpenTab: (windowId, tabId) =>
+      core.windows.registry
+        .getMainWindowsTopToBottom()
+        .some((win) => win.id === windowId && core.windows.getTabManager(win)?.getTab(tabId) !== undefined),
+  });
+  deps.windows.setLocalEditorSurfaces({
+    closeWithSurface: (win, tab, close) => tabSurfaces.closeWithSurface(win, tab, close),
+    releaseLocalEditorSurfaceLeaseForClosedTab: (tab, id, mainWindowId) =>
+      tabSurfaces.releaseLocalEditorSurfaceLeaseForClosedTab(tab, id, mainWindowId),
+  });
+  /** A save from outside the close questions waits for the tab's surface; a closing one refuses. */
+  const leasedSave = async (
+    target: { win: ShellWindow; manager: { getTab(id: string): SurfaceTab | undefined }; tabId: string },
+    run: () => Promise<LocalOfficeSaveOutcome>,
+  ): Promise<LocalOfficeSaveOutcome> => {
+    const tab = target.manager.getTab(target.tabId);
+    if (!tab) return run();
+    const result = await tabSurfaces.runTabMutation(target.win, tab, run);
+    return result.ok ? result.value : { status: 'failed' };
+  };
+  const directSaves = createLocalOfficeSaves({
     logger: log,
     dialogs: ctx.shell.dialogs,
     t: (key) => ctx.t(key),
@@ -981,6 +1023,11 @@ export function composeLocalOfficeSaves(
       });
     },
   });
+  const saves: LocalOfficeSaves = {
+    ...directSaves,
+    saveLocalOfficeTab: (target) => leasedSave(target, () => directSaves.saveLocalOfficeTab(target)),
+    saveAsLocalOfficeTab: (target) => leasedSave(target, () => directSaves.saveAsLocalOfficeTab(target)),
+  };
   const fileWatch = createLocalFileChangeSubscriber({
     logger: log,
     getZelmoEditorOrigin: origin,
@@ -1009,10 +1056,16 @@ export function composeLocalOfficeSaves(
         displayName: tab.title,
         knownDirty: !tab.localFilePath && isUnsavedLocalEditorDraftUrl(live),
         ...(guard.unknownDirty ? { unknownDirty: guard.unknownDirty } : {}),
-        // A draft gets its save dialog; a save that moved the tab to another id closes that id.
+        // A draft gets its save dialog; a save that moved the tab to another id closes that id. The
+        // questions run inside the surface's close (or a mutation of it): their save goes straight on.
         save: async () => {
           if (!manager) return false;
-          const outcome = await saves.saveLocalOfficeTab({ win, manager, tabId: tab.id, persistWrite: true });
+          const outcome = await directSaves.saveLocalOfficeTab({
+            win,
+            manager,
+            tabId: tab.id,
+            persistWrite: true,
+          });
           if (outcome.status === 'saved') {
             if (outcome.tabId !== tab.id) guard.onSavedOfficeTabId?.(outcome.tabId);
             return true;
@@ -1022,8 +1075,8 @@ export function composeLocalOfficeSaves(
       });
     },
   });
-  tabBindings = bindLocalOfficeTabs(ctx, deps, { files, saves, log, origin });
-  return { saves, fileWatch, files, prompts, tabBindings };
+  tabBindings = bindLocalOfficeTabs(ctx, deps, { files, saves, log, origin, tabSurfaces });
+  return { saves, fileWatch, files, prompts, tabBindings, surfaceLeases, tabSurfaces };
 }
 
 /**
@@ -1035,9 +1088,10 @@ function bindLocalOfficeTabs(
   deps: Pick<LocalDocsDeps, 'windows' | 'updateBlockers' | 'transport'>,
   parts: {
     files: ReturnType<typeof createLocalEditorEngine>;
-    saves: ReturnType<typeof createLocalOfficeSaves>;
+    saves: LocalOfficeSaves;
     log: Logger;
     origin(): string | null;
+    tabSurfaces: TabSurfaceLeases;
   },
 ) {
   const core = deps.windows.core;
@@ -1106,6 +1160,8 @@ function bindLocalOfficeTabs(
     const tab = location ? manager?.getTab(location.tabId) : undefined;
     if (!location || !manager || !tab || !isLocalOfficeEditorDocumentUrl(url)) return;
     const path = manager.getLocalFilePath(tab.id) ?? resolveLocalEditorWorkingFilePath(url);
+    // The tab's surface follows its file, window and id before anything else is bound.
+    parts.tabSurfaces.syncTabSurface(location.win, tab);
     if (!path || bound.get(view.id)?.path === path) return;
     const moved = bound.has(view.id);
     bound.get(view.id)?.stop();
@@ -1143,7 +1199,15 @@ function bindLocalOfficeTabs(
             const id = tabId();
             if (id) await saves.saveAsLocalOfficeTab({ win, manager, tabId: id, persistWrite: true });
           },
-          writeEditorContent: () => files.saveEditorFile(path),
+          // Writing over an outside change waits for a save in flight on the tab's surface.
+          writeEditorContent: async () => {
+            const record = current();
+            if (!record) return files.saveEditorFile(path);
+            const written = await parts.tabSurfaces.runTabMutation(win, record, () =>
+              files.saveEditorFile(path),
+            );
+            return written.ok ? written.value : { ok: false };
+          },
           reloadFromDisk: () => {
             if (!view.isDestroyed()) view.reload();
           },

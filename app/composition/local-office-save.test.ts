@@ -60,7 +60,7 @@ describe('save and save as of a local office tab, through the engine program', (
     const origin = `http://127.0.0.1:${service.getPort()}`;
     let listChanges = 0;
     const blockers = createUpdateBlockers();
-    const { saves, fileWatch, prompts, tabBindings } = composeLocalOfficeSaves(
+    const { saves, fileWatch, prompts, tabBindings, surfaceLeases } = composeLocalOfficeSaves(
       bed.ctx,
       {
         windows: module.services,
@@ -125,6 +125,7 @@ describe('save and save as of a local office tab, through the engine program', (
       prompts,
       fileWatch,
       tabBindings,
+      surfaceLeases,
       blockers,
       saveAnswers,
       service,
@@ -367,6 +368,75 @@ describe('save and save as of a local office tab, through the engine program', (
       headers: t.service.getAuthorizationHeaders(),
     });
     expect((await status.json()).openEditors).toEqual([]);
+  }, 30_000);
+
+  it('a tab holds its file as its surface, carries it onto the saved file and lets go when it closes', async () => {
+    const t = await setUp();
+    const { tab, templatePath, fileId, id } = await t.openDraft('周报');
+    const owner = { surface: 'tab', windowId: t.win.id, tabId: id };
+    await until(() => t.surfaceLeases.leaseOf(templatePath), 'the draft surface');
+    expect(t.surfaceLeases.leaseOf(templatePath)?.owner).toEqual(owner);
+    await t.type(fileId, '草稿');
+    const chosen = join(t.folder, '周报.docx');
+    t.saveAnswers.push(chosen);
+    expect(await t.saves.saveAsLocalOfficeTab(t.optionsFor(id))).toEqual({ status: 'saved', tabId: id });
+    expect(t.surfaceLeases.leaseOf(templatePath)).toBeNull();
+    expect(t.surfaceLeases.leaseOf(chosen)).toMatchObject({ owner, phase: 'open', mutationPromise: null });
+    // The agent's preview of the same file is told that a tab shows it.
+    const preview = { surface: 'home_task', windowId: t.win.id, taskIdentity: 'task', fileId: 'f' } as const;
+    expect(t.surfaceLeases.acquire(chosen, preview)).toMatchObject({ status: 'owned_by_other', owner });
+    expect(tab.view).not.toBeNull();
+    t.tabs.closeTab(id);
+    expect(t.surfaceLeases.leaseOf(chosen)).toBeNull();
+  }, 30_000);
+
+  it('refuses a save asked while the close questions are up, and the questions own save goes on', async () => {
+    const t = await setUp();
+    const { filePath, fileId } = await t.openSaved('doc-9', 'Closing.docx');
+    t.listEngine.create({
+      id: 'doc-9',
+      name: 'Closing.docx',
+      type: 'doc',
+      isLocal: true,
+      localPath: filePath,
+    });
+    await until(() => t.surfaceLeases.leaseOf(filePath), 'the tab surface');
+    await t.type(fileId, 'closing words');
+    await until(() => t.tabs.getTab('doc-9')?.notice === 'unsaved', 'the unsaved notice');
+    let menuSave: Promise<unknown> | null = null;
+    bed.shell.dialogs.answerMessageBox = (options) => {
+      // The menu's save, asked while the three-button box is up.
+      if (options.buttons?.includes('保存')) menuSave = t.saves.saveLocalOfficeTab(t.optionsFor('doc-9'));
+      return 0;
+    };
+    expect(await t.tabs.requestCloseTab('doc-9')).toBe(true);
+    expect(await menuSave).toEqual({ status: 'failed' });
+    expect(readFileSync(filePath, 'utf8')).toBe('closing words');
+    expect(t.tabs.hasTab('doc-9')).toBe(false);
+    expect(t.surfaceLeases.leaseOf(filePath)).toBeNull();
+  }, 30_000);
+
+  it('asks its close questions only once a save in flight has ended', async () => {
+    const t = await setUp({ hangSaves: true, saveTimeoutMs: 1_500 });
+    const { filePath, fileId } = await t.openSaved('doc-10', 'Busy.docx');
+    t.listEngine.create({ id: 'doc-10', name: 'Busy.docx', type: 'doc', isLocal: true, localPath: filePath });
+    await until(() => t.surfaceLeases.leaseOf(filePath), 'the tab surface');
+    await t.type(fileId, 'typed');
+    await until(() => t.tabs.getTab('doc-10')?.notice === 'unsaved', 'the unsaved notice');
+    let saveEnded = false;
+    const save = t.saves.saveLocalOfficeTab(t.optionsFor('doc-10')).finally(() => {
+      saveEnded = true;
+    });
+    const askedDuringSave: boolean[] = [];
+    bed.shell.dialogs.answerMessageBox = (options) => {
+      if (options.buttons?.includes('不保存')) askedDuringSave.push(!saveEnded);
+      return options.buttons?.indexOf('不保存') ?? 0;
+    };
+    const closing = t.tabs.requestCloseTab('doc-10');
+    expect(await save).toEqual({ status: 'failed' });
+    expect(await closing).toBe(true);
+    expect(askedDuringSave).toEqual([false]);
+    expect(readFileSync(filePath, 'utf8')).toBe('on disk');
   }, 30_000);
 
   it('saves on quit only what is surely dirty, without a dialog', async () => {

@@ -4,6 +4,7 @@ import { createDisposables, type Disposables, onUnexpectedError } from '../contr
 import type { Logger } from '../logging/index.ts';
 import type { DetailNavigationCallbacks, DetailStatusHost } from './detail-views.ts';
 import { TabFeedbackLastDetailTracker } from './feedback-last-detail.ts';
+import { type LocalEditorSurfaceHooks, noLocalEditorSurfaces } from './local-editor-surfaces.ts';
 import { isOpenableTabUrl } from './tab-addresses.ts';
 import {
   closeTabInManager,
@@ -554,6 +555,7 @@ export class TabManager implements TabManagerOpenApi {
 
   private releaseTab(tab: TabRecord): void {
     clearEditorNoticeTimer(tab, { addresses: this.services.addresses });
+    this.localEditorSurfaces().releaseLocalEditorSurfaceLeaseForClosedTab(tab, tab.id, this.win.id);
     this.materializer.forgetTab(tab.id);
     this.services.panelWidths.forgetDetailAgentPanelWidth(this.win, tab.id);
     this.services.views.clearDetailOpenTrace(tab.id);
@@ -623,6 +625,24 @@ export class TabManager implements TabManagerOpenApi {
       tab.view = null;
       return this.closeTab(id, { mayCloseEmptyWindow });
     }
+    // The questions, the page's leave and the close run while the tab's surface is held for closing.
+    return this.localEditorSurfaces().closeWithSurface(this.win, tab, () =>
+      this.confirmAndCloseTab(id, tab, mayCloseEmptyWindow),
+    );
+  }
+
+  private localEditorSurfaces(): LocalEditorSurfaceHooks {
+    return this.services.localEditorSurfaces ?? noLocalEditorSurfaces;
+  }
+
+  private async confirmAndCloseTab(
+    id: string,
+    tab: TabRecord,
+    mayCloseEmptyWindow: boolean,
+  ): Promise<boolean> {
+    // The surface may have waited for a save in flight: the tab may have gone meanwhile.
+    if (this.disposed) return false;
+    if (this.tabs.get(id) !== tab) return !this.tabs.has(id);
     const needsConfirmation = this.services.needsCloseConfirmation ?? tabNeedsQuitConfirmation;
     if (needsConfirmation(tab) && this.services.confirmCloseManagedTab) {
       const confirmed = await this.services.confirmCloseManagedTab(this.win, tab);
