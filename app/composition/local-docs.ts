@@ -70,6 +70,7 @@ import {
   isLocalPdfFilePath,
   LOCAL_VIEWER_PARTITION,
   type LocalDocsRoot,
+  type LocalEditorSurfaceLeaseRegistry,
   type LocalOfficeSaveOutcome,
   type LocalOfficeSaves,
   type LocalPdfPwaDocumentRegistry,
@@ -178,6 +179,12 @@ export interface LocalDocsServices {
   editorSdkTest: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The folder the client puts the user's device documents in (agent working folders, OCR output). */
   localDocsRoot: Pick<LocalDocsRoot, 'resolveLocalDocsRootState' | 'holdLocalDocsRootScope'>;
+  /**
+   * The one surface lease per local file that the office tabs take; a local preview takes its
+   * file's lease here (`acquire` with a "home_task" owner, its saves through `runOpenMutation`, its
+   * close through `close`), keyed by `normalizeLocalFilePath` of the file.
+   */
+  getLocalEditorSurfaceLeaseRegistry(): LocalEditorSurfaceLeaseRegistry;
   /**
    * Opens a handed-over local file in a tab when this build has a page for it (text and HTML in the
    * viewer); answers whether a tab opened.
@@ -337,7 +344,8 @@ export function composeLocalDocs(
     unbuiltPorts.info({ what }, 'local document operation not part of this build');
     return 'failed';
   };
-  const localOffice = editor ? createLocalOffice(ctx, deps, editor.host, log) : null;
+  const surfaceLeases = createLocalEditorSurfaceLeaseRegistry();
+  const localOffice = editor ? createLocalOffice(ctx, deps, editor.host, log, surfaceLeases) : null;
   if (localOffice) deps.windows.setLocalOfficeDocOpening(localOffice.createBlankLocalOfficeDocAndOpen);
   const native = createNativeWindowBindings({
     loadModule: createNativeWindowModuleLoader({ searchDirectories: [resolveAppResourcesDir(ctx)] }),
@@ -486,6 +494,7 @@ export function composeLocalDocs(
   lifetimes.add(() => localDocsRoot.dispose());
   const module = servicesOnly<LocalDocsServices>({
     localDocsRoot,
+    getLocalEditorSurfaceLeaseRegistry: () => surfaceLeases,
     localDetailPort: (call) => localDetail.port(call),
     shareFileViaAirDrop: (path, done) => native.shareFileViaAirDrop(path, done),
     openShellLocalFileInTab,
@@ -870,6 +879,7 @@ function createLocalOffice(
   deps: LocalDocsDeps,
   host: LocalEditorHostWiring['host'],
   log: Logger,
+  surfaceLeases: LocalEditorSurfaceLeaseRegistry,
 ) {
   const core = deps.windows.core;
   const engine = localOfficeEngineOf(host);
@@ -882,7 +892,9 @@ function createLocalOffice(
     openCreatedDocTab: async (win, id, url, title, openContext) =>
       (await core.windows.getTabManager(win)?.openTab(id, url, title, openContext)) ?? false,
   });
-  const { saves, fileWatch, prompts, tabSurfaces } = composeLocalOfficeSaves(ctx, deps, host, log);
+  const { saves, fileWatch, prompts, tabSurfaces } = composeLocalOfficeSaves(ctx, deps, host, log, {
+    surfaceLeases,
+  });
   const cleanup = composeStaleTemplateCleanup(ctx, deps, log);
   // Quit saves what is surely dirty, before the engine goes (exit steps run newest first).
   ctx.onExit(async () => {
@@ -940,7 +952,7 @@ export function composeLocalOfficeSaves(
   deps: Pick<LocalDocsDeps, 'windows' | 'engineOf' | 'broadcastListChanged' | 'updateBlockers' | 'transport'>,
   host: LocalEditorHostWiring['host'],
   log: Logger,
-  options: { saveTimeoutMs?: number } = {},
+  options: { saveTimeoutMs?: number; surfaceLeases?: LocalEditorSurfaceLeaseRegistry } = {},
 ) {
   const core = deps.windows.core;
   const origin = () => (host.getEditorPort() ? `http://127.0.0.1:${host.getEditorPort()}` : null);
@@ -957,7 +969,7 @@ export function composeLocalOfficeSaves(
   });
   // Made after the saves, which move a tab's bindings onto its saved file.
   let tabBindings: ReturnType<typeof bindLocalOfficeTabs> | null = null;
-  const surfaceLeases = createLocalEditorSurfaceLeaseRegistry();
+  const surfaceLeases = options.surfaceLeases ?? createLocalEditorSurfaceLeaseRegistry();
   const tabSurfaces = createTabSurfaceLeases({
     logger: log,
     registry: surfaceLeases,
