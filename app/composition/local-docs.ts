@@ -781,6 +781,10 @@ function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Lo
         core.windows.openTabs.activateOpenTabLocation(location);
         return true;
       },
+      reveal: (filePath) =>
+        revealLocalPath(filePath, undefined, {
+          showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
+        }),
       retargetTab: (win, documentId, filePath) => {
         const manager = core.windows.getTabManager(win);
         if (!manager) return;

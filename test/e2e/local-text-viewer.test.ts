@@ -44,6 +44,11 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     const services = run.client.services()!;
     const { tabs, tab, view } = await openFileInViewerTab(run, win, file);
     await until(async () => (await editorValue(view)) === 'first line\n', 'the text in the editor');
+    // The title bar offers a copy and the file's folder beside the name.
+    for (const button of ['#copy-file', '#reveal-file']) expect(await whyNotVisible(view, button)).toBeNull();
+    expect(await view.executeJavaScript('document.getElementById("actions").innerText')).toMatch(
+      /保存副本\s*在文件夹中显示/,
+    );
 
     // Typing is an edit of the page: the tab turns unsaved.
     await typeAtEnd(view, 'second line\n');
