@@ -990,6 +990,10 @@ export function composeLocalOfficeSaves(
   });
   deps.windows.setLocalEditorSurfaces({
     closeWithSurface: (win, tab, close) => tabSurfaces.closeWithSurface(win, tab, close),
+    confirmWithSurface: async (win, tab, confirm) => {
+      const confirmed = await tabSurfaces.runTabMutation(win, tab, confirm);
+      return confirmed.ok && confirmed.value;
+    },
     releaseLocalEditorSurfaceLeaseForClosedTab: (tab, id, mainWindowId) =>
       tabSurfaces.releaseLocalEditorSurfaceLeaseForClosedTab(tab, id, mainWindowId),
   });

@@ -126,6 +126,7 @@ describe('save and save as of a local office tab, through the engine program', (
       fileWatch,
       tabBindings,
       surfaceLeases,
+      confirmCloseAccountWindows: () => module.services.confirmCloseAccountWindows([win]),
       blockers,
       saveAnswers,
       service,
@@ -437,6 +438,34 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(await closing).toBe(true);
     expect(askedDuringSave).toEqual([false]);
     expect(readFileSync(filePath, 'utf8')).toBe('on disk');
+  }, 30_000);
+
+  it('asks about an account window’s dirty tab only once a save in flight on it has ended', async () => {
+    const t = await setUp({ hangSaves: true, saveTimeoutMs: 1_500 });
+    const { filePath, fileId } = await t.openSaved('doc-11', 'Switch.docx');
+    t.listEngine.create({
+      id: 'doc-11',
+      name: 'Switch.docx',
+      type: 'doc',
+      isLocal: true,
+      localPath: filePath,
+    });
+    await until(() => t.surfaceLeases.leaseOf(filePath), 'the tab surface');
+    await t.type(fileId, 'typed');
+    await until(() => t.tabs.getTab('doc-11')?.notice === 'unsaved', 'the unsaved notice');
+    let saveEnded = false;
+    const save = t.saves.saveLocalOfficeTab(t.optionsFor('doc-11')).finally(() => {
+      saveEnded = true;
+    });
+    const askedDuringSave: boolean[] = [];
+    bed.shell.dialogs.answerMessageBox = (options) => {
+      if (options.buttons?.includes('不保存')) askedDuringSave.push(!saveEnded);
+      return options.buttons?.indexOf('取消') ?? 0;
+    };
+    expect(await t.confirmCloseAccountWindows()).toBe(false);
+    await save;
+    expect(askedDuringSave).toEqual([false]);
+    expect(t.surfaceLeases.leaseOf(filePath)).toMatchObject({ phase: 'open', mutationPromise: null });
   }, 30_000);
 
   it('saves on quit only what is surely dirty, without a dialog', async () => {

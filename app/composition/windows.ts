@@ -771,7 +771,10 @@ export function composeWindows(
       if (!manager) continue;
       for (const tab of [...manager.tabs.values()]) {
         if (tab.notice === 'default') continue;
-        if (!(await closeConfirmation.confirmCloseManagedTab(win, tab))) return false;
+        const confirmed = await localEditorSurfaces.confirmWithSurface(win, tab, () =>
+          closeConfirmation.confirmCloseManagedTab(win, tab),
+        );
+        if (!confirmed) return false;
       }
     }
     return true;
