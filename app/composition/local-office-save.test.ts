@@ -330,7 +330,7 @@ describe('save and save as of a local office tab, through the engine program', (
 
   it('closing a new document goes straight to the three-button box, and "保存" saves it first', async () => {
     const t = await setUp();
-    const { id, fileId } = await t.openDraft('周报');
+    const { id, fileId, templatePath } = await t.openDraft('周报');
     await t.type(fileId, '新内容');
     await until(() => t.tabs.getTab(id)?.notice === 'unsaved', 'the unsaved notice');
     t.answerBoxes(2);
@@ -354,6 +354,9 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(await t.tabs.requestCloseTab(id)).toBe(true);
     expect(readFileSync(chosen, 'utf8')).toBe('新内容');
     expect(t.tabs.hasTab(id)).toBe(false);
+    // The save ran inside the close of the draft's surface, and no surface is left behind.
+    expect(t.surfaceLeases.leaseOf(chosen)).toBeNull();
+    expect(t.surfaceLeases.leaseOf(templatePath)).toBeNull();
   }, 30_000);
 
   it('discards an office editor whose window is gone, without a box', async () => {
