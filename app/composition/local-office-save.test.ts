@@ -21,6 +21,11 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => engine?.remove());
 const lists = createDocsListEngineModule({ callbacks: { http: () => {} } });
+/** What a close of the tables below asks of a test bed. */
+type Closer = {
+  tabs: { requestCloseTab(id: string): Promise<boolean> };
+  confirmCloseAccountWindows(): Promise<boolean>;
+};
 
 describe('save and save as of a local office tab, through the engine program', () => {
   let bed: TestContext;
@@ -115,6 +120,15 @@ describe('save and save as of a local office tab, through the engine program', (
       const tab = await openTab(id, url, title);
       return { tab, templatePath, fileId, id };
     }
+    /** A listed document open in its tab, holding its surface, with unsaved words. */
+    async function openListedDirty(id: string, name: string, words: string) {
+      const opened = await openSaved(id, name);
+      listEngine.create({ id, name, type: 'doc', isLocal: true, localPath: opened.filePath });
+      await until(() => surfaceLeases.leaseOf(opened.filePath), 'the tab surface');
+      await type(opened.fileId, words);
+      await until(() => tabs.getTab(id)?.notice === 'unsaved', 'the unsaved notice');
+      return opened;
+    }
     const optionsFor = (tabId: string) => ({ win, manager: tabs, tabId, persistWrite: true });
     return {
       win,
@@ -135,6 +149,7 @@ describe('save and save as of a local office tab, through the engine program', (
       type,
       openSaved,
       openDraft,
+      openListedDirty,
       optionsFor,
       listChanges: () => listChanges,
       saveDialogs: () => bed.shell.dialogs.fileDialogs.filter((dialog) => dialog.kind === 'save').length,
@@ -396,17 +411,7 @@ describe('save and save as of a local office tab, through the engine program', (
 
   it('refuses a save asked while the close questions are up, and the questions own save goes on', async () => {
     const t = await setUp();
-    const { filePath, fileId } = await t.openSaved('doc-9', 'Closing.docx');
-    t.listEngine.create({
-      id: 'doc-9',
-      name: 'Closing.docx',
-      type: 'doc',
-      isLocal: true,
-      localPath: filePath,
-    });
-    await until(() => t.surfaceLeases.leaseOf(filePath), 'the tab surface');
-    await t.type(fileId, 'closing words');
-    await until(() => t.tabs.getTab('doc-9')?.notice === 'unsaved', 'the unsaved notice');
+    const { filePath } = await t.openListedDirty('doc-9', 'Closing.docx', 'closing words');
     let menuSave: Promise<unknown> | null = null;
     bed.shell.dialogs.answerMessageBox = (options) => {
       // The menu's save, asked while the three-button box is up.
@@ -420,56 +425,32 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(t.surfaceLeases.leaseOf(filePath)).toBeNull();
   }, 30_000);
 
-  it('asks its close questions only once a save in flight has ended', async () => {
-    const t = await setUp({ hangSaves: true, saveTimeoutMs: 1_500 });
-    const { filePath, fileId } = await t.openSaved('doc-10', 'Busy.docx');
-    t.listEngine.create({ id: 'doc-10', name: 'Busy.docx', type: 'doc', isLocal: true, localPath: filePath });
-    await until(() => t.surfaceLeases.leaseOf(filePath), 'the tab surface');
-    await t.type(fileId, 'typed');
-    await until(() => t.tabs.getTab('doc-10')?.notice === 'unsaved', 'the unsaved notice');
-    let saveEnded = false;
-    const save = t.saves.saveLocalOfficeTab(t.optionsFor('doc-10')).finally(() => {
-      saveEnded = true;
-    });
-    const askedDuringSave: boolean[] = [];
-    bed.shell.dialogs.answerMessageBox = (options) => {
-      if (options.buttons?.includes('不保存')) askedDuringSave.push(!saveEnded);
-      return options.buttons?.indexOf('不保存') ?? 0;
-    };
-    const closing = t.tabs.requestCloseTab('doc-10');
-    expect(await save).toEqual({ status: 'failed' });
-    expect(await closing).toBe(true);
-    expect(askedDuringSave).toEqual([false]);
-    expect(readFileSync(filePath, 'utf8')).toBe('on disk');
-  }, 30_000);
-
-  it('asks about an account window’s dirty tab only once a save in flight on it has ended', async () => {
-    const t = await setUp({ hangSaves: true, saveTimeoutMs: 1_500 });
-    const { filePath, fileId } = await t.openSaved('doc-11', 'Switch.docx');
-    t.listEngine.create({
-      id: 'doc-11',
-      name: 'Switch.docx',
-      type: 'doc',
-      isLocal: true,
-      localPath: filePath,
-    });
-    await until(() => t.surfaceLeases.leaseOf(filePath), 'the tab surface');
-    await t.type(fileId, 'typed');
-    await until(() => t.tabs.getTab('doc-11')?.notice === 'unsaved', 'the unsaved notice');
-    let saveEnded = false;
-    const save = t.saves.saveLocalOfficeTab(t.optionsFor('doc-11')).finally(() => {
-      saveEnded = true;
-    });
-    const askedDuringSave: boolean[] = [];
-    bed.shell.dialogs.answerMessageBox = (options) => {
-      if (options.buttons?.includes('不保存')) askedDuringSave.push(!saveEnded);
-      return options.buttons?.indexOf('取消') ?? 0;
-    };
-    expect(await t.confirmCloseAccountWindows()).toBe(false);
-    await save;
-    expect(askedDuringSave).toEqual([false]);
-    expect(t.surfaceLeases.leaseOf(filePath)).toMatchObject({ phase: 'open', mutationPromise: null });
-  }, 30_000);
+  it.each([
+    ['a tab close', '不保存', (t: Closer) => t.tabs.requestCloseTab('doc-10'), true],
+    ['an account window close', '取消', (t: Closer) => t.confirmCloseAccountWindows(), false],
+  ] as const)(
+    'asks the questions of %s only once a save in flight on the tab has ended',
+    async (_case, button, close, closed) => {
+      const t = await setUp({ hangSaves: true, saveTimeoutMs: 1_500 });
+      const { filePath } = await t.openListedDirty('doc-10', 'Busy.docx', 'typed');
+      let saveEnded = false;
+      const save = t.saves.saveLocalOfficeTab(t.optionsFor('doc-10')).finally(() => {
+        saveEnded = true;
+      });
+      const askedDuringSave: boolean[] = [];
+      bed.shell.dialogs.answerMessageBox = (options) => {
+        if (options.buttons?.includes('不保存')) askedDuringSave.push(!saveEnded);
+        return options.buttons?.indexOf(button) ?? 0;
+      };
+      const closing = close(t);
+      expect(await save).toEqual({ status: 'failed' });
+      expect(await closing).toBe(closed);
+      expect(askedDuringSave).toEqual([false]);
+      expect(readFileSync(filePath, 'utf8')).toBe('on disk');
+      expect(t.surfaceLeases.leaseOf(filePath) === null).toBe(closed);
+    },
+    30_000,
+  );
 
   it('saves on quit only what is surely dirty, without a dialog', async () => {
     const t = await setUp();
