@@ -343,6 +343,41 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(await asked).toBe('discard');
   }, 30_000);
 
+  it('asks before a reload discards a tab: "取消" keeps the page, "保存" writes the file and reloads', async () => {
+    const t = await setUp();
+    const { tab, filePath } = await t.openListedDirty('doc-12', 'Reload.docx', 'reloaded words');
+    const view = tab.view!;
+    let loads = 0;
+    view.on('did-navigate', () => {
+      loads += 1;
+    });
+    t.answerBoxes(2);
+    expect(await t.tabs.requestReloadTab('doc-12')).toBe(false);
+    expect(t.warningBoxes().at(-1)?.options.buttons).toEqual(['保存', '不保存', '取消']);
+    expect(loads).toBe(0);
+    t.answerBoxes(0);
+    expect(await t.tabs.requestReloadTab('doc-12')).toBe(true);
+    expect(readFileSync(filePath, 'utf8')).toBe('reloaded words');
+    await until(() => loads === 1, 'the page loaded again');
+  }, 30_000);
+
+  it('stops the reload of a tab whose editor state cannot be read, without any dialog', async () => {
+    const t = await setUp();
+    // A file the engine holds no editor for: its state cannot be read.
+    const filePath = join(t.folder, 'Unknown.docx');
+    writeFileSync(filePath, 'x');
+    const query = new URLSearchParams({ local_edit: '1', localFilePath: filePath, fileId: 'none' });
+    const tab = await t.openTab('doc-13', `${t.origin}/static/doc/pc.html?${query}`, 'Unknown.docx');
+    let loads = 0;
+    tab.view!.on('did-navigate', () => {
+      loads += 1;
+    });
+    expect(await t.tabs.requestReloadTab('doc-13')).toBe(false);
+    expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
+    expect(t.overlayModals()).toEqual([]);
+    expect(loads).toBe(0);
+  }, 30_000);
+
   it('closing a new document goes straight to the three-button box, and "保存" saves it first', async () => {
     const t = await setUp();
     const { id, fileId, templatePath } = await t.openDraft('周报');

@@ -625,6 +625,7 @@ export function composeWindows(
             win,
           ),
         confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab),
+        confirmReloadManagedTab: (win, tab) => closeConfirmation.confirmReloadManagedTab(win, tab),
         confirmLeavePage: (win, tab) => closeConfirmation.confirmLeavePage(win, tab),
         requestLegacyPwaTabClose: (tab) => closeConfirmation.requestLegacyPwaTabClose(tab),
         raiseOverlay: (win) => overlayOf(win)?.raise(),

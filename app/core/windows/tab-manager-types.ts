@@ -70,6 +70,8 @@ export interface TabManagerServices {
   /** The user's confirmation before a tab closes; true lets it close. */
   confirmCloseManagedTab?(win: ShellWindow, tab: TabRecord): Promise<boolean>;
   needsCloseConfirmation?(tab: TabRecord): boolean;
+  /** The questions before a reload would discard the page: whether to go on, and the id to reload. */
+  confirmReloadManagedTab?(win: ShellWindow, tab: TabRecord): Promise<{ proceed: boolean; tabId: string }>;
   /** The local editor surfaces of the tabs; without them a tab holds none. */
   localEditorSurfaces?: LocalEditorSurfaceHooks;
   /** The page's own before-unload and, when it asks to stay, the user's answer; true lets it go. */

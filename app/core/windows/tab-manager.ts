@@ -475,8 +475,32 @@ export class TabManager implements TabManagerOpenApi {
     return true;
   }
 
-  requestReloadTab(id: string): boolean {
-    return this.reloadTab(id);
+  /**
+   * The reload command: a page that may hold work (a notice, or a local document) is reloaded only
+   * once its questions let it, under its possibly new id after a save.
+   */
+  requestReloadTab(id: string): boolean | Promise<boolean> {
+    const tab = this.tabs.get(id);
+    const confirm = this.services.confirmReloadManagedTab;
+    const view = tab?.view;
+    if (!tab || !confirm || !view || view.isDestroyed() || (tab.notice === 'default' && tab.isLocal !== true))
+      return this.reloadTab(id);
+    return this.confirmAndReloadTab(tab, confirm);
+  }
+
+  private async confirmAndReloadTab(
+    tab: TabRecord,
+    confirm: NonNullable<TabManagerServices['confirmReloadManagedTab']>,
+  ): Promise<boolean> {
+    let target = tab.id;
+    // The questions and their own save run while no other save runs on the tab's surface.
+    const proceed = await this.localEditorSurfaces().confirmWithSurface(this.win, tab, async () => {
+      const answer = await confirm(this.win, tab);
+      target = answer.tabId;
+      return answer.proceed;
+    });
+    if (!proceed || this.disposed) return false;
+    return this.reloadTab(target);
   }
 
   /** With a restore flag only the remote tabs reload; without one every live web tab does. */
