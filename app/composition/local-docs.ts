@@ -1070,29 +1070,37 @@ export function composeLocalOfficeSaves(
       const live = tab.view && !tab.view.isDestroyed() ? tab.view.getURL() || tab.url : tab.url;
       const filePath = tab.localFilePath ?? resolveLocalEditorWorkingFilePath(live);
       if (!filePath) return true;
-      return prompts.confirmCloseDirtyLocalEditor({
+      // A draft gets its save dialog; a save that moved the tab to another id closes that id. The
+      // questions run inside the surface's close (or a mutation of it): their save goes straight on.
+      const save = async () => {
+        if (!manager) return false;
+        const outcome = await directSaves.saveLocalOfficeTab({
+          win,
+          manager,
+          tabId: tab.id,
+          persistWrite: true,
+        });
+        if (outcome.status === 'saved') {
+          if (outcome.tabId !== tab.id) guard.onSavedOfficeTabId?.(outcome.tabId);
+          return true;
+        }
+        return outcome.status === 'canceled' ? 'canceled' : false;
+      };
+      const prompt = {
         win,
         filePath,
         displayName: tab.title,
         knownDirty: !tab.localFilePath && isUnsavedLocalEditorDraftUrl(live),
         ...(guard.unknownDirty ? { unknownDirty: guard.unknownDirty } : {}),
-        // A draft gets its save dialog; a save that moved the tab to another id closes that id. The
-        // questions run inside the surface's close (or a mutation of it): their save goes straight on.
-        save: async () => {
-          if (!manager) return false;
-          const outcome = await directSaves.saveLocalOfficeTab({
-            win,
-            manager,
-            tabId: tab.id,
-            persistWrite: true,
-          });
-          if (outcome.status === 'saved') {
-            if (outcome.tabId !== tab.id) guard.onSavedOfficeTabId?.(outcome.tabId);
-            return true;
-          }
-          return outcome.status === 'canceled' ? 'canceled' : false;
-        },
-      });
+      };
+      if (!guard.reload) return prompts.confirmCloseDirtyLocalEditor({ ...prompt, save });
+      // Before a reload the editor stays open for the page that loads again: "不保存" drops its
+      // changes for the file on disk, and nothing is closed.
+      const decision = await prompts.promptDirtyLocalEditorDecision(prompt);
+      if (decision === 'cancel') return false;
+      if (decision === 'clean') return true;
+      if (decision === 'discard') return files.revertEditorByFilePath(filePath);
+      return (await save()) === true;
     },
   });
   tabBindings = bindLocalOfficeTabs(ctx, deps, { files, saves, log, origin, tabSurfaces });

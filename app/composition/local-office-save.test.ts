@@ -120,6 +120,19 @@ describe('save and save as of a local office tab, through the engine program', (
       const tab = await openTab(id, url, title);
       return { tab, templatePath, fileId, id };
     }
+    /** The engine's record of the file's one editor, or null when none is open. */
+    async function editorOf(filePath: string) {
+      const status = await fetch(`${origin}/localapi/status?filePath=${encodeURIComponent(filePath)}`, {
+        headers: service.getAuthorizationHeaders(),
+      });
+      return ((await status.json()).openEditors as unknown[])[0] ?? null;
+    }
+    async function textOf(fileId: string) {
+      const answer = await fetch(`${origin}/localapi/files/${fileId}`, {
+        headers: service.getAuthorizationHeaders(),
+      });
+      return (await answer.json()).text as string;
+    }
     /** A listed document open in its tab, holding its surface, with unsaved words. */
     async function openListedDirty(id: string, name: string, words: string) {
       const opened = await openSaved(id, name);
@@ -150,6 +163,8 @@ describe('save and save as of a local office tab, through the engine program', (
       openSaved,
       openDraft,
       openListedDirty,
+      editorOf,
+      textOf,
       optionsFor,
       listChanges: () => listChanges,
       saveDialogs: () => bed.shell.dialogs.fileDialogs.filter((dialog) => dialog.kind === 'save').length,
@@ -343,9 +358,9 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(await asked).toBe('discard');
   }, 30_000);
 
-  it('asks before a reload discards a tab: "取消" keeps the page, "保存" writes the file and reloads', async () => {
+  it('asks before a reload discards a tab: "取消" keeps the page, "保存" writes the file, "不保存" drops the changes', async () => {
     const t = await setUp();
-    const { tab, filePath } = await t.openListedDirty('doc-12', 'Reload.docx', 'reloaded words');
+    const { tab, filePath, fileId } = await t.openListedDirty('doc-12', 'Reload.docx', 'reloaded words');
     const view = tab.view!;
     let loads = 0;
     view.on('did-navigate', () => {
@@ -359,6 +374,17 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(await t.tabs.requestReloadTab('doc-12')).toBe(true);
     expect(readFileSync(filePath, 'utf8')).toBe('reloaded words');
     await until(() => loads === 1, 'the page loaded again');
+    // The editor stays open for the page that loads again.
+    expect(await t.editorOf(filePath)).toMatchObject({ is_dirty: false });
+    // "不保存" drops the editor's changes for the file on disk, and the page loads again.
+    await t.type(fileId, 'dropped words');
+    await until(() => t.tabs.getTab('doc-12')?.notice === 'unsaved', 'unsaved again');
+    t.answerBoxes(1);
+    expect(await t.tabs.requestReloadTab('doc-12')).toBe(true);
+    await until(() => loads === 2, 'the page loaded once more');
+    expect(readFileSync(filePath, 'utf8')).toBe('reloaded words');
+    expect(await t.editorOf(filePath)).toMatchObject({ is_dirty: false });
+    expect(await t.textOf(fileId)).toBe('reloaded words');
   }, 30_000);
 
   it('stops the reload of a tab whose editor state cannot be read, without any dialog', async () => {
