@@ -8,13 +8,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hasUnsavedLocalEditorDraftIdentity } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts';
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
-import { clientLogRecords, openLocalCreateEntry } from './fixtures/local-office.ts';
+import { answerWindowBox, clientLogRecords, openLocalCreateEntry } from './fixtures/local-office.ts';
 import { clickSeen, clickUntil } from './fixtures/pointer.ts';
 import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { whyNotVisible } from './fixtures/visible.ts';
@@ -106,10 +105,7 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       );
       await until(() => tab.notice === 'unsaved', 'the tab unsaved');
       const reloading = tabs.requestReloadTab(tab.id);
-      const surface = await (win as unknown as ChromiumWindow).surface.ready;
-      const save = surface.locator('[data-box-id] button[data-index="0"]');
-      await save.waitFor({ state: 'visible', timeout: 30_000 });
-      await save.click();
+      await answerWindowBox(win, 0);
       await expect(reloading).resolves.toBe(true);
       await until(() => navigations.length === 1, 'the page loaded again');
       await until(
