@@ -68,6 +68,7 @@ import {
   createLocalEditorSurfaceLeaseRegistry,
   engineDocumentTypeOfPath,
   ensureLocalPathReadable,
+  type LocalEditorSurfaceLeaseRegistry,
   type LocalViewerFormatInfo,
   localFileKinds,
   localOfficeCategoryOf,
@@ -142,6 +143,8 @@ export interface AgentInterfaceDeps {
   } | null;
   /** Whether the engine lost the editor session of a file. */
   hasLostEditorFile(filePath: string): boolean;
+  /** The local documents' lease registry, shared with the office tabs; a registry of its own by default. */
+  surfaceLeases?: LocalEditorSurfaceLeaseRegistry;
   /** The artifact index of the account's agent environment, which names a thread's local files. */
   artifactIndexOf(account: AccountContext): Promise<ArtifactIndexReader | null>;
   /** The API environment rules of the app settings, named in the transcript logs. */
@@ -231,9 +234,10 @@ export function composeAgentInterface(
     artifactIndexOf: (account) => deps.artifactIndexOf(account),
     logger: previewLog,
   });
-  // One surface per local file across the windows' previews; the same file in another window's
-  // pane waits until this one lets go.
-  const previewLeases = createLocalEditorSurfaceLeaseRegistry();
+  // One surface per local file across the windows' previews and the office tabs: a file a tab shows
+  // is not opened again in a pane, and the same file in another window's pane waits until this one
+  // lets go.
+  const previewLeases = deps.surfaceLeases ?? createLocalEditorSurfaceLeaseRegistry();
   const editorFiles = deps.editor
     ? createLocalEditorEngine({
         run: deps.editor.run,

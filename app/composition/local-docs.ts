@@ -36,6 +36,7 @@ import {
   createLocalDocsRoot,
   createLocalEditorEngine,
   createLocalEditorFiles,
+  createLocalEditorSurfaceLeaseRegistry,
   createLocalFileChangeSubscriber,
   createLocalMindClose,
   createLocalMindConverter,
@@ -57,6 +58,7 @@ import {
   createSheetFailureNotices,
   createStaleTemplateCleanup,
   createStartupDiagnostics,
+  createTabSurfaceLeases,
   createTextViewerDirty,
   createWebContentsBinding,
   DEV_MIND_CONVERTER_KEYS_FILE,
@@ -68,6 +70,9 @@ import {
   isLocalPdfFilePath,
   LOCAL_VIEWER_PARTITION,
   type LocalDocsRoot,
+  type LocalEditorSurfaceLeaseRegistry,
+  type LocalOfficeSaveOutcome,
+  type LocalOfficeSaves,
   type LocalPdfPwaDocumentRegistry,
   type LocalTabSaveResult,
   MIND_CACHE_ROOT_DIR,
@@ -97,8 +102,10 @@ import {
   STARTUP_RECOVERY_OBSERVER,
   STARTUP_RECOVERY_URLS,
   type StartupDraft,
+  type SurfaceTab,
   sanitizeLocalFileBaseName,
   savePath,
+  type TabSurfaceLeases,
   toPageSaveResult,
   tryBeginLocalPathScope,
   type WebContentsBinding,
@@ -173,6 +180,12 @@ export interface LocalDocsServices {
   /** The folder the client puts the user's device documents in (agent working folders, OCR output). */
   localDocsRoot: Pick<LocalDocsRoot, 'resolveLocalDocsRootState' | 'holdLocalDocsRootScope'>;
   /**
+   * The one surface lease per local file that the office tabs take; a local preview takes its
+   * file's lease here (`acquire` with a "home_task" owner, its saves through `runOpenMutation`, its
+   * close through `close`), keyed by `normalizeLocalFilePath` of the file.
+   */
+  getLocalEditorSurfaceLeaseRegistry(): LocalEditorSurfaceLeaseRegistry;
+  /**
    * Opens a handed-over local file in a tab when this build has a page for it (text and HTML in the
    * viewer); answers whether a tab opened.
    */
@@ -193,6 +206,7 @@ export interface LocalDocsDeps {
     | 'editorProtection'
     | 'localFileConflicts'
     | 'setLocalDocumentCloseGuards'
+    | 'setLocalEditorSurfaces'
     | 'bindLocalEditorStartup'
     | 'overlays'
     | 'setLocalOfficeDocOpening'
@@ -330,7 +344,8 @@ export function composeLocalDocs(
     unbuiltPorts.info({ what }, 'local document operation not part of this build');
     return 'failed';
   };
-  const localOffice = editor ? createLocalOffice(ctx, deps, editor.host, log) : null;
+  const surfaceLeases = createLocalEditorSurfaceLeaseRegistry();
+  const localOffice = editor ? createLocalOffice(ctx, deps, editor.host, log, surfaceLeases) : null;
   if (localOffice) deps.windows.setLocalOfficeDocOpening(localOffice.createBlankLocalOfficeDocAndOpen);
   const native = createNativeWindowBindings({
     loadModule: createNativeWindowModuleLoader({ searchDirectories: [resolveAppResourcesDir(ctx)] }),
@@ -479,6 +494,7 @@ export function composeLocalDocs(
   lifetimes.add(() => localDocsRoot.dispose());
   const module = servicesOnly<LocalDocsServices>({
     localDocsRoot,
+    getLocalEditorSurfaceLeaseRegistry: () => surfaceLeases,
     localDetailPort: (call) => localDetail.port(call),
     shareFileViaAirDrop: (path, done) => native.shareFileViaAirDrop(path, done),
     openShellLocalFileInTab,
@@ -765,6 +781,10 @@ function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Lo
         core.windows.openTabs.activateOpenTabLocation(location);
         return true;
       },
+      reveal: (filePath) =>
+        revealLocalPath(filePath, undefined, {
+          showItemInFolder: (path) => ctx.shell.system.showItemInFolder(path),
+        }),
       retargetTab: (win, documentId, filePath) => {
         const manager = core.windows.getTabManager(win);
         if (!manager) return;
@@ -863,6 +883,7 @@ function createLocalOffice(
   deps: LocalDocsDeps,
   host: LocalEditorHostWiring['host'],
   log: Logger,
+  surfaceLeases: LocalEditorSurfaceLeaseRegistry,
 ) {
   const core = deps.windows.core;
   const engine = localOfficeEngineOf(host);
@@ -875,7 +896,9 @@ function createLocalOffice(
     openCreatedDocTab: async (win, id, url, title, openContext) =>
       (await core.windows.getTabManager(win)?.openTab(id, url, title, openContext)) ?? false,
   });
-  const { saves, fileWatch, prompts } = composeLocalOfficeSaves(ctx, deps, host, log);
+  const { saves, fileWatch, prompts, tabSurfaces } = composeLocalOfficeSaves(ctx, deps, host, log, {
+    surfaceLeases,
+  });
   const cleanup = composeStaleTemplateCleanup(ctx, deps, log);
   // Quit saves what is surely dirty, before the engine goes (exit steps run newest first).
   ctx.onExit(async () => {
@@ -890,7 +913,12 @@ function createLocalOffice(
     if (paths.length === 0) return;
     const release = deps.updateBlockers?.registerUpdateBlockingTask(LOCAL_EDITOR_SAVE_ON_QUIT_TASK);
     try {
-      await prompts.saveDirtyLocalEditorsForQuit(paths);
+      // Each file's save waits for one its surface runs; a surface in its close keeps its own say.
+      await Promise.all(
+        [...new Set(paths)].map((path) =>
+          tabSurfaces.runPathMutation(path, () => prompts.saveDirtyLocalEditorsForQuit([path])),
+        ),
+      );
     } finally {
       release?.();
     }
@@ -928,7 +956,7 @@ export function composeLocalOfficeSaves(
   deps: Pick<LocalDocsDeps, 'windows' | 'engineOf' | 'broadcastListChanged' | 'updateBlockers' | 'transport'>,
   host: LocalEditorHostWiring['host'],
   log: Logger,
-  options: { saveTimeoutMs?: number } = {},
+  options: { saveTimeoutMs?: number; surfaceLeases?: LocalEditorSurfaceLeaseRegistry } = {},
 ) {
   const core = deps.windows.core;
   const origin = () => (host.getEditorPort() ? `http://127.0.0.1:${host.getEditorPort()}` : null);
@@ -945,7 +973,41 @@ export function composeLocalOfficeSaves(
   });
   // Made after the saves, which move a tab's bindings onto its saved file.
   let tabBindings: ReturnType<typeof bindLocalOfficeTabs> | null = null;
-  const saves = createLocalOfficeSaves({
+  const surfaceLeases = options.surfaceLeases ?? createLocalEditorSurfaceLeaseRegistry();
+  const tabSurfaces = createTabSurfaceLeases({
+    logger: log,
+    registry: surfaceLeases,
+    surfacePathOf: (tab) => {
+      const url = tab.view && !tab.view.isDestroyed() ? tab.view.getURL() || tab.url : tab.url;
+      if (!isLocalOfficeEditorDocumentUrl(url)) return null;
+      return tab.localFilePath ?? resolveLocalEditorWorkingFilePath(url);
+    },
+    canonicalPath: core.addresses.normalizeLocalFilePath,
+    isOpenTab: (windowId, tabId) =>
+      core.windows.registry
+        .getMainWindowsTopToBottom()
+        .some((win) => win.id === windowId && core.windows.getTabManager(win)?.getTab(tabId) !== undefined),
+  });
+  deps.windows.setLocalEditorSurfaces({
+    closeWithSurface: (win, tab, close) => tabSurfaces.closeWithSurface(win, tab, close),
+    confirmWithSurface: async (win, tab, confirm) => {
+      const confirmed = await tabSurfaces.runTabMutation(win, tab, confirm);
+      return confirmed.ok && confirmed.value;
+    },
+    releaseLocalEditorSurfaceLeaseForClosedTab: (tab, id, mainWindowId) =>
+      tabSurfaces.releaseLocalEditorSurfaceLeaseForClosedTab(tab, id, mainWindowId),
+  });
+  /** A save from outside the close questions waits for the tab's surface; a closing one refuses. */
+  const leasedSave = async (
+    target: { win: ShellWindow; manager: { getTab(id: string): SurfaceTab | undefined }; tabId: string },
+    run: () => Promise<LocalOfficeSaveOutcome>,
+  ): Promise<LocalOfficeSaveOutcome> => {
+    const tab = target.manager.getTab(target.tabId);
+    if (!tab) return run();
+    const result = await tabSurfaces.runTabMutation(target.win, tab, run);
+    return result.ok ? result.value : { status: 'failed' };
+  };
+  const directSaves = createLocalOfficeSaves({
     logger: log,
     dialogs: ctx.shell.dialogs,
     t: (key) => ctx.t(key),
@@ -981,6 +1043,11 @@ export function composeLocalOfficeSaves(
       });
     },
   });
+  const saves: LocalOfficeSaves = {
+    ...directSaves,
+    saveLocalOfficeTab: (target) => leasedSave(target, () => directSaves.saveLocalOfficeTab(target)),
+    saveAsLocalOfficeTab: (target) => leasedSave(target, () => directSaves.saveAsLocalOfficeTab(target)),
+  };
   const fileWatch = createLocalFileChangeSubscriber({
     logger: log,
     getZelmoEditorOrigin: origin,
@@ -1003,27 +1070,41 @@ export function composeLocalOfficeSaves(
       const live = tab.view && !tab.view.isDestroyed() ? tab.view.getURL() || tab.url : tab.url;
       const filePath = tab.localFilePath ?? resolveLocalEditorWorkingFilePath(live);
       if (!filePath) return true;
-      return prompts.confirmCloseDirtyLocalEditor({
+      // A draft gets its save dialog; a save that moved the tab to another id closes that id. The
+      // questions run inside the surface's close (or a mutation of it): their save goes straight on.
+      const save = async () => {
+        if (!manager) return false;
+        const outcome = await directSaves.saveLocalOfficeTab({
+          win,
+          manager,
+          tabId: tab.id,
+          persistWrite: true,
+        });
+        if (outcome.status === 'saved') {
+          if (outcome.tabId !== tab.id) guard.onSavedOfficeTabId?.(outcome.tabId);
+          return true;
+        }
+        return outcome.status === 'canceled' ? 'canceled' : false;
+      };
+      const prompt = {
         win,
         filePath,
         displayName: tab.title,
         knownDirty: !tab.localFilePath && isUnsavedLocalEditorDraftUrl(live),
         ...(guard.unknownDirty ? { unknownDirty: guard.unknownDirty } : {}),
-        // A draft gets its save dialog; a save that moved the tab to another id closes that id.
-        save: async () => {
-          if (!manager) return false;
-          const outcome = await saves.saveLocalOfficeTab({ win, manager, tabId: tab.id, persistWrite: true });
-          if (outcome.status === 'saved') {
-            if (outcome.tabId !== tab.id) guard.onSavedOfficeTabId?.(outcome.tabId);
-            return true;
-          }
-          return outcome.status === 'canceled' ? 'canceled' : false;
-        },
-      });
+      };
+      if (!guard.reload) return prompts.confirmCloseDirtyLocalEditor({ ...prompt, save });
+      // Before a reload the editor stays open for the page that loads again: "不保存" drops its
+      // changes for the file on disk, and nothing is closed.
+      const decision = await prompts.promptDirtyLocalEditorDecision(prompt);
+      if (decision === 'cancel') return false;
+      if (decision === 'clean') return true;
+      if (decision === 'discard') return files.revertEditorByFilePath(filePath);
+      return (await save()) === true;
     },
   });
-  tabBindings = bindLocalOfficeTabs(ctx, deps, { files, saves, log, origin });
-  return { saves, fileWatch, files, prompts, tabBindings };
+  tabBindings = bindLocalOfficeTabs(ctx, deps, { files, saves, log, origin, tabSurfaces });
+  return { saves, fileWatch, files, prompts, tabBindings, surfaceLeases, tabSurfaces };
 }
 
 /**
@@ -1035,9 +1116,10 @@ function bindLocalOfficeTabs(
   deps: Pick<LocalDocsDeps, 'windows' | 'updateBlockers' | 'transport'>,
   parts: {
     files: ReturnType<typeof createLocalEditorEngine>;
-    saves: ReturnType<typeof createLocalOfficeSaves>;
+    saves: LocalOfficeSaves;
     log: Logger;
     origin(): string | null;
+    tabSurfaces: TabSurfaceLeases;
   },
 ) {
   const core = deps.windows.core;
@@ -1106,6 +1188,8 @@ function bindLocalOfficeTabs(
     const tab = location ? manager?.getTab(location.tabId) : undefined;
     if (!location || !manager || !tab || !isLocalOfficeEditorDocumentUrl(url)) return;
     const path = manager.getLocalFilePath(tab.id) ?? resolveLocalEditorWorkingFilePath(url);
+    // The tab's surface follows its file, window and id before anything else is bound.
+    parts.tabSurfaces.syncTabSurface(location.win, tab);
     if (!path || bound.get(view.id)?.path === path) return;
     const moved = bound.has(view.id);
     bound.get(view.id)?.stop();
@@ -1143,7 +1227,15 @@ function bindLocalOfficeTabs(
             const id = tabId();
             if (id) await saves.saveAsLocalOfficeTab({ win, manager, tabId: id, persistWrite: true });
           },
-          writeEditorContent: () => files.saveEditorFile(path),
+          // Writing over an outside change waits for a save in flight on the tab's surface.
+          writeEditorContent: async () => {
+            const record = current();
+            if (!record) return files.saveEditorFile(path);
+            const written = await parts.tabSurfaces.runTabMutation(win, record, () =>
+              files.saveEditorFile(path),
+            );
+            return written.ok ? written.value : { ok: false };
+          },
           reloadFromDisk: () => {
             if (!view.isDestroyed()) view.reload();
           },

@@ -21,6 +21,11 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => engine?.remove());
 const lists = createDocsListEngineModule({ callbacks: { http: () => {} } });
+/** What a close of the tables below asks of a test bed. */
+type Closer = {
+  tabs: { requestCloseTab(id: string): Promise<boolean> };
+  confirmCloseAccountWindows(): Promise<boolean>;
+};
 
 describe('save and save as of a local office tab, through the engine program', () => {
   let bed: TestContext;
@@ -60,7 +65,7 @@ describe('save and save as of a local office tab, through the engine program', (
     const origin = `http://127.0.0.1:${service.getPort()}`;
     let listChanges = 0;
     const blockers = createUpdateBlockers();
-    const { saves, fileWatch, prompts, tabBindings } = composeLocalOfficeSaves(
+    const { saves, fileWatch, prompts, tabBindings, surfaceLeases } = composeLocalOfficeSaves(
       bed.ctx,
       {
         windows: module.services,
@@ -115,6 +120,28 @@ describe('save and save as of a local office tab, through the engine program', (
       const tab = await openTab(id, url, title);
       return { tab, templatePath, fileId, id };
     }
+    /** The engine's record of the file's one editor, or null when none is open. */
+    async function editorOf(filePath: string) {
+      const status = await fetch(`${origin}/localapi/status?filePath=${encodeURIComponent(filePath)}`, {
+        headers: service.getAuthorizationHeaders(),
+      });
+      return ((await status.json()).openEditors as unknown[])[0] ?? null;
+    }
+    async function textOf(fileId: string) {
+      const answer = await fetch(`${origin}/localapi/files/${fileId}`, {
+        headers: service.getAuthorizationHeaders(),
+      });
+      return (await answer.json()).text as string;
+    }
+    /** A listed document open in its tab, holding its surface, with unsaved words. */
+    async function openListedDirty(id: string, name: string, words: string) {
+      const opened = await openSaved(id, name);
+      listEngine.create({ id, name, type: 'doc', isLocal: true, localPath: opened.filePath });
+      await until(() => surfaceLeases.leaseOf(opened.filePath), 'the tab surface');
+      await type(opened.fileId, words);
+      await until(() => tabs.getTab(id)?.notice === 'unsaved', 'the unsaved notice');
+      return opened;
+    }
     const optionsFor = (tabId: string) => ({ win, manager: tabs, tabId, persistWrite: true });
     return {
       win,
@@ -125,6 +152,8 @@ describe('save and save as of a local office tab, through the engine program', (
       prompts,
       fileWatch,
       tabBindings,
+      surfaceLeases,
+      confirmCloseAccountWindows: () => module.services.confirmCloseAccountWindows([win]),
       blockers,
       saveAnswers,
       service,
@@ -133,6 +162,9 @@ describe('save and save as of a local office tab, through the engine program', (
       type,
       openSaved,
       openDraft,
+      openListedDirty,
+      editorOf,
+      textOf,
       optionsFor,
       listChanges: () => listChanges,
       saveDialogs: () => bed.shell.dialogs.fileDialogs.filter((dialog) => dialog.kind === 'save').length,
@@ -326,9 +358,55 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(await asked).toBe('discard');
   }, 30_000);
 
+  it('asks before a reload discards a tab: "取消" keeps the page, "保存" writes the file, "不保存" drops the changes', async () => {
+    const t = await setUp();
+    const { tab, filePath, fileId } = await t.openListedDirty('doc-12', 'Reload.docx', 'reloaded words');
+    const view = tab.view!;
+    let loads = 0;
+    view.on('did-navigate', () => {
+      loads += 1;
+    });
+    t.answerBoxes(2);
+    expect(await t.tabs.requestReloadTab('doc-12')).toBe(false);
+    expect(t.warningBoxes().at(-1)?.options.buttons).toEqual(['保存', '不保存', '取消']);
+    expect(loads).toBe(0);
+    t.answerBoxes(0);
+    expect(await t.tabs.requestReloadTab('doc-12')).toBe(true);
+    expect(readFileSync(filePath, 'utf8')).toBe('reloaded words');
+    await until(() => loads === 1, 'the page loaded again');
+    // The editor stays open for the page that loads again.
+    expect(await t.editorOf(filePath)).toMatchObject({ is_dirty: false });
+    // "不保存" drops the editor's changes for the file on disk, and the page loads again.
+    await t.type(fileId, 'dropped words');
+    await until(() => t.tabs.getTab('doc-12')?.notice === 'unsaved', 'unsaved again');
+    t.answerBoxes(1);
+    expect(await t.tabs.requestReloadTab('doc-12')).toBe(true);
+    await until(() => loads === 2, 'the page loaded once more');
+    expect(readFileSync(filePath, 'utf8')).toBe('reloaded words');
+    expect(await t.editorOf(filePath)).toMatchObject({ is_dirty: false });
+    expect(await t.textOf(fileId)).toBe('reloaded words');
+  }, 30_000);
+
+  it('stops the reload of a tab whose editor state cannot be read, without any dialog', async () => {
+    const t = await setUp();
+    // A file the engine holds no editor for: its state cannot be read.
+    const filePath = join(t.folder, 'Unknown.docx');
+    writeFileSync(filePath, 'x');
+    const query = new URLSearchParams({ local_edit: '1', localFilePath: filePath, fileId: 'none' });
+    const tab = await t.openTab('doc-13', `${t.origin}/static/doc/pc.html?${query}`, 'Unknown.docx');
+    let loads = 0;
+    tab.view!.on('did-navigate', () => {
+      loads += 1;
+    });
+    expect(await t.tabs.requestReloadTab('doc-13')).toBe(false);
+    expect(bed.shell.dialogs.messageBoxes).toHaveLength(0);
+    expect(t.overlayModals()).toEqual([]);
+    expect(loads).toBe(0);
+  }, 30_000);
+
   it('closing a new document goes straight to the three-button box, and "保存" saves it first', async () => {
     const t = await setUp();
-    const { id, fileId } = await t.openDraft('周报');
+    const { id, fileId, templatePath } = await t.openDraft('周报');
     await t.type(fileId, '新内容');
     await until(() => t.tabs.getTab(id)?.notice === 'unsaved', 'the unsaved notice');
     t.answerBoxes(2);
@@ -352,6 +430,9 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(await t.tabs.requestCloseTab(id)).toBe(true);
     expect(readFileSync(chosen, 'utf8')).toBe('新内容');
     expect(t.tabs.hasTab(id)).toBe(false);
+    // The save ran inside the close of the draft's surface, and no surface is left behind.
+    expect(t.surfaceLeases.leaseOf(chosen)).toBeNull();
+    expect(t.surfaceLeases.leaseOf(templatePath)).toBeNull();
   }, 30_000);
 
   it('discards an office editor whose window is gone, without a box', async () => {
@@ -368,6 +449,69 @@ describe('save and save as of a local office tab, through the engine program', (
     });
     expect((await status.json()).openEditors).toEqual([]);
   }, 30_000);
+
+  it('a tab holds its file as its surface, carries it onto the saved file and lets go when it closes', async () => {
+    const t = await setUp();
+    const { tab, templatePath, fileId, id } = await t.openDraft('周报');
+    const owner = { surface: 'tab', windowId: t.win.id, tabId: id };
+    await until(() => t.surfaceLeases.leaseOf(templatePath), 'the draft surface');
+    expect(t.surfaceLeases.leaseOf(templatePath)?.owner).toEqual(owner);
+    await t.type(fileId, '草稿');
+    const chosen = join(t.folder, '周报.docx');
+    t.saveAnswers.push(chosen);
+    expect(await t.saves.saveAsLocalOfficeTab(t.optionsFor(id))).toEqual({ status: 'saved', tabId: id });
+    expect(t.surfaceLeases.leaseOf(templatePath)).toBeNull();
+    expect(t.surfaceLeases.leaseOf(chosen)).toMatchObject({ owner, phase: 'open', mutationPromise: null });
+    // The agent's preview of the same file is told that a tab shows it.
+    const preview = { surface: 'home_task', windowId: t.win.id, taskIdentity: 'task', fileId: 'f' } as const;
+    expect(t.surfaceLeases.acquire(chosen, preview)).toMatchObject({ status: 'owned_by_other', owner });
+    expect(tab.view).not.toBeNull();
+    t.tabs.closeTab(id);
+    expect(t.surfaceLeases.leaseOf(chosen)).toBeNull();
+  }, 30_000);
+
+  it('refuses a save asked while the close questions are up, and the questions own save goes on', async () => {
+    const t = await setUp();
+    const { filePath } = await t.openListedDirty('doc-9', 'Closing.docx', 'closing words');
+    let menuSave: Promise<unknown> | null = null;
+    bed.shell.dialogs.answerMessageBox = (options) => {
+      // The menu's save, asked while the three-button box is up.
+      if (options.buttons?.includes('保存')) menuSave = t.saves.saveLocalOfficeTab(t.optionsFor('doc-9'));
+      return 0;
+    };
+    expect(await t.tabs.requestCloseTab('doc-9')).toBe(true);
+    expect(await menuSave).toEqual({ status: 'failed' });
+    expect(readFileSync(filePath, 'utf8')).toBe('closing words');
+    expect(t.tabs.hasTab('doc-9')).toBe(false);
+    expect(t.surfaceLeases.leaseOf(filePath)).toBeNull();
+  }, 30_000);
+
+  it.each([
+    ['a tab close', '不保存', (t: Closer) => t.tabs.requestCloseTab('doc-10'), true],
+    ['an account window close', '取消', (t: Closer) => t.confirmCloseAccountWindows(), false],
+  ] as const)(
+    'asks the questions of %s only once a save in flight on the tab has ended',
+    async (_case, button, close, closed) => {
+      const t = await setUp({ hangSaves: true, saveTimeoutMs: 1_500 });
+      const { filePath } = await t.openListedDirty('doc-10', 'Busy.docx', 'typed');
+      let saveEnded = false;
+      const save = t.saves.saveLocalOfficeTab(t.optionsFor('doc-10')).finally(() => {
+        saveEnded = true;
+      });
+      const askedDuringSave: boolean[] = [];
+      bed.shell.dialogs.answerMessageBox = (options) => {
+        if (options.buttons?.includes('不保存')) askedDuringSave.push(!saveEnded);
+        return options.buttons?.indexOf(button) ?? 0;
+      };
+      const closing = close(t);
+      expect(await save).toEqual({ status: 'failed' });
+      expect(await closing).toBe(closed);
+      expect(askedDuringSave).toEqual([false]);
+      expect(readFileSync(filePath, 'utf8')).toBe('on disk');
+      expect(t.surfaceLeases.leaseOf(filePath) === null).toBe(closed);
+    },
+    30_000,
+  );
 
   it('saves on quit only what is surely dirty, without a dialog', async () => {
     const t = await setUp();

@@ -165,6 +165,47 @@ describe('editing a text file in the viewer tab', () => {
     expect(tabs.getState().activeId).toBe(otherTab.id);
   });
 
+  it('copies the file on disk only where the save dialog says, and the tab stays on its file', async () => {
+    const { bed, file, folder, tab, mlumeo, tabs } = await openText('on disk\n');
+    const target = join(folder, '复件.txt');
+    // A path the page names is not a destination.
+    await expect(mlumeo.invoke('localViewer', 'copyFile', { targetPath: target })).resolves.toMatchObject({
+      code: -1,
+      err: 'canceled',
+    });
+    expect(existsSync(target)).toBe(false);
+    bed.shell.dialogs.answerSaveDialog = () => file;
+    await expect(mlumeo.invoke('localViewer', 'copyFile', {})).resolves.toMatchObject({
+      code: -1,
+      err: 'document_occupied',
+    });
+    bed.shell.dialogs.answerSaveDialog = () => target;
+    await mlumeo.invoke('localViewer', 'setDirty', { dirty: true });
+    await expect(mlumeo.invoke('localViewer', 'copyFile', {})).resolves.toMatchObject({
+      code: 0,
+      data: { title: '复件.txt' },
+    });
+    expect(readFileSync(target, 'utf8')).toBe('on disk\n');
+    expect(tabs.getLocalFilePath(tab.id)).toBe(file);
+    expect(tab.notice).toBe('unsaved');
+    // Clean again, so the quit at the end asks the page nothing.
+    await mlumeo.invoke('localViewer', 'setDirty', { dirty: false });
+  });
+
+  it('reveals its own file in the folder whatever path the page names, and a deleted one not at all', async () => {
+    const { bed, file, folder, mlumeo } = await openText();
+    await expect(
+      mlumeo.invoke('localViewer', 'revealFile', { filePath: join(folder, 'elsewhere.txt') }),
+    ).resolves.toMatchObject({ code: 0, data: { revealed: true } });
+    expect(bed.shell.system.revealedItems).toEqual([file]);
+    rmSync(file);
+    await expect(mlumeo.invoke('localViewer', 'revealFile', {})).resolves.toMatchObject({
+      code: -1,
+      err: 'file_unavailable',
+    });
+    expect(bed.shell.system.revealedItems).toEqual([file]);
+  });
+
   it.each([
     ['保存', 'the page saves and the tab goes', true],
     ['取消', 'the tab stays dirty', false],

@@ -1141,6 +1141,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
       editor: localDocs.services.editor ? localPreviewEngineOf(localDocs.services.editor.host) : null,
       hasLostEditorFile: (filePath) => windows.services.lostEditorSessions.hasLostEditorFile(filePath),
+      surfaceLeases: localDocs.services.getLocalEditorSurfaceLeaseRegistry(),
       artifactIndexOf: async (context) =>
         (await agentHost.services.environments.getForAccount(context)).services.artifactService,
       apiEnvRules: () => appSettings.readDocument().env.apiRules,

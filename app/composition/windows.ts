@@ -94,8 +94,10 @@ import {
   type LiveDetach,
   LOGIN_PAGE_URL,
   type LocalDocumentCloseGuards,
+  type LocalEditorSurfaceHooks,
   type LocalFileDialogs,
   type MainWindowLifecycle,
+  noLocalEditorSurfaces,
   normalizeLocalFilePath,
   type Overlays,
   registerFloatingPanelIpcHandlers,
@@ -262,6 +264,8 @@ export interface WindowsServices {
   setLocalOfficeDocOpening(open: LocalOfficeDocOpening): void;
   /** The dirty-state questions of local document tabs, asked by their close and reload. */
   setLocalDocumentCloseGuards(guards: LocalDocumentCloseGuards): void;
+  /** Local documents hold their tabs' editor surfaces once composed; until then no tab holds one. */
+  setLocalEditorSurfaces(hooks: LocalEditorSurfaceHooks): void;
   /** Where local documents take over a file dropped inside a workplace-chat home page. */
   setInWindowLocalFileDrop(intercept: InWindowLocalFileDrop): void;
   /** Where local documents make the views of local PDF tabs, on the account's viewer session. */
@@ -338,6 +342,7 @@ export function composeWindows(
   const addresses = tabAddressKinds(shell.app.platform);
   // Local documents put their guards in once they are composed; until then none holds unsaved work.
   const localGuards: LocalDocumentCloseGuards = {};
+  const localEditorSurfaces: LocalEditorSurfaceHooks = { ...noLocalEditorSurfaces };
   const closeConfirmation = createTabCloseConfirmation({
     shell,
     logger,
@@ -587,6 +592,7 @@ export function composeWindows(
     },
     mainWindows: {
       tabHooks: {
+        localEditorSurfaces,
         isSafeFolderTabOpenBlocked: (input) => safeFolderTabGate.isSafeFolderTabOpenBlocked(input),
         // A locked safe folder's document refused here is said in the window, not left unanswered.
         showErrorToast: (win, text) => {
@@ -619,6 +625,7 @@ export function composeWindows(
             win,
           ),
         confirmCloseManagedTab: (win, tab) => closeConfirmation.confirmCloseManagedTab(win, tab),
+        confirmReloadManagedTab: (win, tab) => closeConfirmation.confirmReloadManagedTab(win, tab),
         confirmLeavePage: (win, tab) => closeConfirmation.confirmLeavePage(win, tab),
         requestLegacyPwaTabClose: (tab) => closeConfirmation.requestLegacyPwaTabClose(tab),
         raiseOverlay: (win) => overlayOf(win)?.raise(),
@@ -765,7 +772,10 @@ export function composeWindows(
       if (!manager) continue;
       for (const tab of [...manager.tabs.values()]) {
         if (tab.notice === 'default') continue;
-        if (!(await closeConfirmation.confirmCloseManagedTab(win, tab))) return false;
+        const confirmed = await localEditorSurfaces.confirmWithSurface(win, tab, () =>
+          closeConfirmation.confirmCloseManagedTab(win, tab),
+        );
+        if (!confirmed) return false;
       }
     }
     return true;
@@ -964,6 +974,9 @@ export function composeWindows(
       },
       setLocalDocumentCloseGuards: (guards) => {
         Object.assign(localGuards, guards);
+      },
+      setLocalEditorSurfaces: (hooks) => {
+        Object.assign(localEditorSurfaces, hooks);
       },
       setLocalOfficeDocOpening: (open) => {
         localOfficeDocOpening = open;

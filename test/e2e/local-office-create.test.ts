@@ -2,7 +2,7 @@
 // tab on our editor engine, and the local document menu's save as writes the file the user names in
 // the desktop's save dialog, the tab following it without a navigation. The client's build lays the
 // engine out beside its pages, as here.
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
-import { clientLogRecords, openLocalCreateEntry } from './fixtures/local-office.ts';
+import { answerWindowBox, clientLogRecords, openLocalCreateEntry } from './fixtures/local-office.ts';
 import { clickSeen, clickUntil } from './fixtures/pointer.ts';
 import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { whyNotVisible } from './fixtures/visible.ts';
@@ -97,6 +97,27 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)(
       // The tab follows its file in place: its title is the file's, and the page did not load again.
       await until(() => tab.title === '周报.docx', 'the tab titled after its file');
       expect(navigations).toEqual([]);
+
+      // A reload of the edited tab asks first; "保存" writes the file, and the page that loads again
+      // finds its editor still open, holding the saved text.
+      await view.executeJavaScript(
+        `(() => { const text = document.getElementById("text"); text.value = "重新加载前"; text.dispatchEvent(new Event("input")); })()`,
+      );
+      await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+      const reloading = tabs.requestReloadTab(tab.id);
+      await answerWindowBox(win, 0);
+      await expect(reloading).resolves.toBe(true);
+      await until(() => navigations.length === 1, 'the page loaded again');
+      await until(
+        async () =>
+          (await view
+            .executeJavaScript(
+              'document.getElementById("state")?.textContent === "已打开" && document.getElementById("text").value',
+            )
+            .catch(() => null)) === '重新加载前',
+        'the reloaded page holding the saved text',
+      );
+      expect(readFileSync(target, 'utf8')).toBe('重新加载前');
 
       // With the home tab in front there is nothing to save: no dialog, "failed".
       tabs.activateTab('home');

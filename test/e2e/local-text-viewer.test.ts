@@ -4,12 +4,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from '../../app/platform/shell/chromium/window.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
+import { answerWindowBox } from './fixtures/local-office.ts';
 import { clickSeen, clickUntil } from './fixtures/pointer.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 import { whyNotVisible } from './fixtures/visible.ts';
@@ -44,6 +44,11 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     const services = run.client.services()!;
     const { tabs, tab, view } = await openFileInViewerTab(run, win, file);
     await until(async () => (await editorValue(view)) === 'first line\n', 'the text in the editor');
+    // The title bar offers a copy and the file's folder beside the name.
+    for (const button of ['#copy-file', '#reveal-file']) expect(await whyNotVisible(view, button)).toBeNull();
+    expect(await view.executeJavaScript('document.getElementById("actions").innerText')).toMatch(
+      /保存副本\s*在文件夹中显示/,
+    );
 
     // Typing is an edit of the page: the tab turns unsaved.
     await typeAtEnd(view, 'second line\n');
@@ -80,10 +85,7 @@ describe.skipIf(skipWithoutChromium)('a text file edited in the viewer tab', () 
     await typeAtEnd(view, 'fourth line\n');
     await until(() => tab.notice === 'unsaved', 'the tab unsaved once more');
     const closing = tabs.requestCloseTab(tab.id);
-    const surface = await (win as unknown as ChromiumWindow).surface.ready;
-    const save = surface.locator('[data-box-id] button[data-index="0"]');
-    await save.waitFor({ state: 'visible', timeout: 30_000 });
-    await save.click();
+    await answerWindowBox(win, 0);
     await expect(closing).resolves.toBe(true);
     expect(readFileSync(file, 'utf8')).toBe('first line\nsecond line\nthird line\nfourth line\n');
     expect(tabs.hasTab(tab.id)).toBe(false);

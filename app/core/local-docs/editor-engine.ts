@@ -12,6 +12,8 @@ import type { EditorWriteResult, SaveBlockReason } from './office-change-monitor
 /** The engine's status and close routes of open editors. */
 export const LOCAL_EDITOR_STATUS_PATH = '/localapi/status';
 export const LOCAL_EDITOR_CLOSE_PATH = '/localapi/close';
+/** The engine's route that drops an editor's changes for the file on disk. */
+export const LOCAL_EDITOR_REVERT_PATH = '/localapi/editors/revert';
 
 export type EditorFileState =
   { status: 'found'; dirty: boolean; savedAt?: number } | { status: 'missing' } | { status: 'query-failed' };
@@ -193,6 +195,20 @@ export function createLocalEditorEngine(options: LocalEditorEngineOptions) {
         return await closeEditor(fileId, closeOptions);
       } catch {
         // An engine that cannot answer has not closed.
+        return false;
+      }
+    },
+    /** Drops the changes the file's editor holds, keeping the editor open; false unless it did. */
+    async revertEditorByFilePath(filePath: string): Promise<boolean> {
+      if (lost(filePath)) return false;
+      try {
+        const { editor } = await findEditorLookup(filePath);
+        const fileId = editor?.file_id.trim();
+        if (!fileId || lost(filePath)) return false;
+        const answer = await call('POST', LOCAL_EDITOR_REVERT_PATH, { fileId });
+        return (answer as { success?: unknown } | null)?.success === true;
+      } catch {
+        // An engine that cannot answer has dropped nothing.
         return false;
       }
     },

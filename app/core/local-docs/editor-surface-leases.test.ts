@@ -130,4 +130,54 @@ describe('the local editor surface lease registry', () => {
     expect(registry.leaseOf(PATH)).toBeNull();
     expect(registry.leaseOf('/other.docx')).not.toBeNull();
   });
+
+  it('carries a lease onto a saved file within the save, which keeps its result', async () => {
+    const registry = createLocalEditorSurfaceLeaseRegistry();
+    registry.acquire(PATH, tab);
+    const moved = { ...tab, tabId: 't2', windowId: 2 } as const;
+    const saved = await registry.runOpenMutation(PATH, () =>
+      registry.transfer(PATH, '/saved.docx', tab, moved),
+    );
+    expect(saved).toEqual({ ok: true, value: true });
+    expect(registry.leaseOf(PATH)).toBeNull();
+    expect(registry.leaseOf('/saved.docx')).toMatchObject({
+      owner: moved,
+      phase: 'open',
+      mutationPromise: null,
+    });
+    // The moved lease closes as any other, and a closed tab of its new owner lets it go.
+    expect(await registry.close('/saved.docx', () => false)).toMatchObject({ status: 'kept_open' });
+    expect(registry.releaseClosedTab(2, 't2')).toBe(1);
+  });
+
+  it.each([
+    ['another surface holds the destination', '/taken.docx', tab],
+    ['the lease is another owner', '/free.docx', { ...tab, tabId: 'other' }],
+  ] as const)('moves nothing when %s', (_case, destination, from) => {
+    const registry = createLocalEditorSurfaceLeaseRegistry();
+    registry.acquire(PATH, tab);
+    registry.acquire('/taken.docx', task());
+    expect(registry.transfer(PATH, destination, from, tab)).toBe(false);
+    expect(registry.leaseOf(PATH)?.owner).toEqual(tab);
+    expect(registry.leaseOf('/taken.docx')?.owner).toMatchObject({ surface: 'home_task' });
+  });
+
+  it('neither moves nor lets go of a lease in its close, nor lets go while a save runs', async () => {
+    const registry = createLocalEditorSurfaceLeaseRegistry();
+    registry.acquire(PATH, tab);
+    const confirm = deferred<boolean>();
+    const closing = registry.close(PATH, () => confirm.promise);
+    expect(registry.transfer(PATH, '/saved.docx', tab, tab)).toBe(false);
+    expect(registry.releaseOwned(PATH, tab)).toBe(false);
+    confirm.resolve(false);
+    await closing;
+    const write = deferred<void>();
+    const saving = registry.runOpenMutation(PATH, () => write.promise);
+    expect(registry.releaseOwned(PATH, tab)).toBe(false);
+    write.resolve();
+    expect(await saving).toEqual({ ok: true, value: undefined });
+    expect(registry.releaseOwned(PATH, task())).toBe(false);
+    expect(registry.releaseOwned(PATH, tab)).toBe(true);
+    expect(registry.leaseOf(PATH)).toBeNull();
+  });
 });

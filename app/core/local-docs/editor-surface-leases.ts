@@ -3,7 +3,8 @@
  * the agent's local preview of a home task. The registry holds one lease per canonical path, names
  * its owner, and serialises what may not overlap on that file: saves while the surface is open,
  * and its release or close. Operations wait for the one in flight; one whose token was taken by a
- * later operation drops its result.
+ * later operation drops its result. A save as carries its surface's lease onto the saved file
+ * (`transfer`): the lease stays the same lease, so the save that moved it keeps its result.
  */
 
 export type LocalEditorSurfaceOwner =
@@ -21,7 +22,7 @@ export type LocalEditorSurfaceOwner =
 export type LeasePhase = 'open' | 'releasing' | 'closing';
 
 export interface LocalEditorSurfaceLease {
-  readonly owner: LocalEditorSurfaceOwner;
+  owner: LocalEditorSurfaceOwner;
   phase: LeasePhase;
   mutationPromise: Promise<void> | null;
   operationToken: number;
@@ -59,7 +60,15 @@ export function ownersEqual(a: LocalEditorSurfaceOwner, b: LocalEditorSurfaceOwn
 
 export function createLocalEditorSurfaceLeaseRegistry() {
   const leases = new Map<string, LocalEditorSurfaceLease>();
+  // Where each lease is filed now; a transfer refiles it.
+  const pathOf = new Map<LocalEditorSurfaceLease, string>();
   let tokenSeq = 0;
+
+  function remove(lease: LocalEditorSurfaceLease): void {
+    const path = pathOf.get(lease);
+    if (path !== undefined && leases.get(path) === lease) leases.delete(path);
+    pathOf.delete(lease);
+  }
 
   /** Makes the lease's in-flight operation; settle it whatever happens. */
   function begin(lease: LocalEditorSurfaceLease) {
@@ -72,7 +81,7 @@ export function createLocalEditorSurfaceLeaseRegistry() {
     lease.mutationPromise = promise;
     return {
       token,
-      current: (path: string) => leases.get(path) === lease && lease.operationToken === token,
+      current: () => pathOf.has(lease) && lease.operationToken === token,
       end() {
         if (lease.mutationPromise === promise) lease.mutationPromise = null;
         settle();
@@ -93,6 +102,7 @@ export function createLocalEditorSurfaceLeaseRegistry() {
       operationToken: 0,
     };
     leases.set(canonicalPath, created);
+    pathOf.set(created, canonicalPath);
     return { status: 'acquired', lease: created };
   }
 
@@ -111,7 +121,7 @@ export function createLocalEditorSurfaceLeaseRegistry() {
       const operation = begin(lease);
       try {
         const value = await fn();
-        return operation.current(canonicalPath) ? { ok: true, value } : { ok: false };
+        return operation.current() ? { ok: true, value } : { ok: false };
       } finally {
         operation.end();
       }
@@ -119,10 +129,8 @@ export function createLocalEditorSurfaceLeaseRegistry() {
   }
 
   /** Settles after the lease's release or close, answering what is left of it. */
-  const outcomeAfter = (canonicalPath: string): LeaseReleaseResult => {
-    const lease = leases.get(canonicalPath);
-    return lease ? { status: 'kept_open', lease } : { status: 'released' };
-  };
+  const outcomeAfter = (lease: LocalEditorSurfaceLease): LeaseReleaseResult =>
+    pathOf.has(lease) ? { status: 'kept_open', lease } : { status: 'released' };
 
   async function endWith(
     canonicalPath: string,
@@ -134,7 +142,7 @@ export function createLocalEditorSurfaceLeaseRegistry() {
       if (!lease) return { status: 'absent' };
       if (lease.phase !== 'open') {
         await lease.mutationPromise;
-        return outcomeAfter(canonicalPath);
+        return outcomeAfter(lease);
       }
       if (lease.mutationPromise) {
         await lease.mutationPromise;
@@ -144,17 +152,16 @@ export function createLocalEditorSurfaceLeaseRegistry() {
       lease.phase = phase;
       try {
         const go = await decide().catch(() => false);
-        if (operation.current(canonicalPath)) {
-          if (go) leases.delete(canonicalPath);
+        if (operation.current()) {
+          if (go) remove(lease);
           else lease.phase = 'open';
         }
       } finally {
         operation.end();
       }
-      const now = leases.get(canonicalPath);
-      if (!now) return { status: 'released' };
-      if (now.operationToken !== operation.token) return { status: 'superseded', lease: now };
-      return { status: 'kept_open', lease: now };
+      if (!pathOf.has(lease)) return { status: 'released' };
+      if (lease.operationToken !== operation.token) return { status: 'superseded', lease };
+      return { status: 'kept_open', lease };
     }
   }
 
@@ -169,13 +176,42 @@ export function createLocalEditorSurfaceLeaseRegistry() {
   /** A closed tab lets go of every lease it held. */
   function releaseClosedTab(windowId: number, tabId: string): number {
     let released = 0;
-    for (const [path, lease] of leases) {
+    for (const lease of [...leases.values()]) {
       if (lease.owner.surface === 'tab' && lease.owner.windowId === windowId && lease.owner.tabId === tabId) {
-        leases.delete(path);
+        remove(lease);
         released += 1;
       }
     }
     return released;
+  }
+
+  /**
+   * Moves an open lease of `from` to another path or owner (a save as, a tab that moved to another
+   * window or id). False, and nothing moves, when the lease is not that owner's and open, or
+   * another surface holds the destination.
+   */
+  function transfer(
+    fromPath: string,
+    toPath: string,
+    from: LocalEditorSurfaceOwner,
+    to: LocalEditorSurfaceOwner,
+  ): boolean {
+    const lease = leases.get(fromPath);
+    if (lease?.phase !== 'open' || !ownersEqual(lease.owner, from)) return false;
+    if (toPath !== fromPath && leases.has(toPath)) return false;
+    leases.delete(fromPath);
+    leases.set(toPath, lease);
+    pathOf.set(lease, toPath);
+    lease.owner = to;
+    return true;
+  }
+
+  /** Lets go of an owner's lease while nothing runs on it; false when it is not free to go. */
+  function releaseOwned(canonicalPath: string, owner: LocalEditorSurfaceOwner): boolean {
+    const lease = leases.get(canonicalPath);
+    if (lease?.phase !== 'open' || lease.mutationPromise || !ownersEqual(lease.owner, owner)) return false;
+    remove(lease);
+    return true;
   }
 
   return {
@@ -184,6 +220,8 @@ export function createLocalEditorSurfaceLeaseRegistry() {
     releaseIfClean,
     close,
     releaseClosedTab,
+    transfer,
+    releaseOwned,
     leaseOf: (canonicalPath: string) => leases.get(canonicalPath) ?? null,
   };
 }

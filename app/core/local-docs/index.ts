@@ -481,6 +481,7 @@ export {
   type SheetFailureNotices,
   shouldObserveZelmoSheetFailure,
 } from './sheet-failure-notices.ts';
+export { createTabSurfaceLeases, type SurfaceTab, type TabSurfaceLeases } from './tab-surface-leases.ts';
 export { decodeLocalViewerTextSnapshot, runTextCodec, type TextSnapshot } from './text-codec.ts';
 export {
   createTextViewerDirty,

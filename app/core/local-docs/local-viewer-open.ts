@@ -21,6 +21,7 @@ import {
   LOCAL_VIEWER_MAX_HTML_DOCUMENT_BYTES,
   LOCAL_VIEWER_MAX_TEXT_DOCUMENT_BYTES,
 } from './local-viewer-protocol.ts';
+import type { RevealResult } from './reveal-local-path.ts';
 import type { TextSnapshot } from './text-codec.ts';
 import type { TextViewerDirty } from './text-viewer-dirty.ts';
 
@@ -58,6 +59,8 @@ export interface LocalViewerEditingDeps {
   activateOtherTabShowing(path: string, documentId: string, win: ShellWindow): boolean;
   /** The document's tab follows its file after a save as (address, title, file). */
   retargetTab(win: ShellWindow, documentId: string, filePath: string): void;
+  /** Shows the file in its folder, only when it is there. */
+  reveal(filePath: string): RevealResult;
   /** A record got its page: its outside-change watch and its end start here. */
   onDocumentBound?(record: LocalViewerDocument, view: ShellView): void;
 }
@@ -212,6 +215,31 @@ export function createLocalViewerOpening(deps: LocalViewerOpeningDeps) {
     return savedAnswer(editing, record, win, result.snapshot);
   }
 
+  /** A copy of the file as it is on disk, only where the core's save dialog says; the tab stays. */
+  async function copyFile(
+    editing: LocalViewerEditingDeps,
+    record: LocalViewerDocument,
+    win: ShellWindow,
+  ): Promise<ViewerAnswer> {
+    const chosen = await editing.selectSaveAsPath(win, record.filePath);
+    if (!chosen) return refusal('canceled');
+    const target = deps.documents.normalizePath(chosen);
+    if (target === record.filePath) return refusal('document_occupied');
+    if (editing.activateOtherTabShowing(target, record.documentId, win)) {
+      log.info({}, 'local viewer copy refused: another tab shows the destination');
+      return refusal('document_occupied');
+    }
+    const written = await deps.documents.withLocalViewerSaveAsParentScope(target, win, () =>
+      deps.documents.copyLocalViewerFileAtomically({ sourcePath: record.filePath, targetPath: target }),
+    );
+    const result = written.ok ? written.value : written;
+    if (!result.ok) {
+      log.info({ reason: result.reason }, 'local viewer copy not written');
+      return refusal(result.reason);
+    }
+    return handled({ title: basename(target) });
+  }
+
   async function invokeEditing(
     editing: LocalViewerEditingDeps,
     record: LocalViewerDocument,
@@ -224,6 +252,12 @@ export function createLocalViewerOpening(deps: LocalViewerOpeningDeps) {
       editing.dirty.applyTabDirty(record, win, args.dirty === true);
       return handled({ dirty: record.dirty });
     }
+    // The file is always the record's own; a path the page names is never used.
+    if (request.exportName === 'revealFile') {
+      const revealed = editing.reveal(record.filePath);
+      return revealed.ok ? handled({ revealed: true }) : refusal(revealed.error);
+    }
+    if (request.exportName === 'copyFile') return copyFile(editing, record, win);
     if (request.exportName === 'readTextSnapshot') {
       if (record.format.id !== 'plain-text') return refusal('document_forbidden');
       const snapshot = await deps.documents.readLocalViewerTextSnapshot(record.filePath);

@@ -92,6 +92,7 @@ export {
   registerLegacyReplayIpcHandler,
 } from './legacy-replay-ipc.ts';
 export { createLiveDetach, type LiveDetach } from './live-detach.ts';
+export { type LocalEditorSurfaceHooks, noLocalEditorSurfaces } from './local-editor-surfaces.ts';
 export {
   abandonLocalFileModals,
   EDITOR_PROTECTION_MODAL,

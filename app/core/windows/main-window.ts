@@ -441,7 +441,7 @@ export function createMainWindows(services: MainWindowServices) {
 
   // --- commands --------------------------------------------------------------------------------
 
-  function requestReloadTabFromIpc(id: string, win?: ShellWindow | null): boolean {
+  function requestReloadTabFromIpc(id: string, win?: ShellWindow | null): boolean | Promise<boolean> {
     if (id === HOME_TAB_ID) {
       if (live(win) && neighbours.workplaceChatHome.reload(win)) return true;
       if (live(win) && neighbours.liveDetach.reloadPromotedHome(win)) return true;

@@ -35,6 +35,8 @@ export type UnknownDirtyMode = 'protect' | 'abort';
 
 export interface LocalGuardOptions {
   unknownDirty?: UnknownDirtyMode;
+  /** The questions come before a reload: the page stays and is loaded again, so nothing closes. */
+  reload?: boolean;
   onSavedOfficeTabId?(id: string): void;
 }
 
@@ -218,6 +220,7 @@ export function createTabCloseConfirmation(options: TabCloseConfirmationOptions)
     let tabId = tab.id;
     const proceed = await confirmCloseManagedTab(win, tab, {
       unknownDirty: 'abort',
+      reload: true,
       onSavedOfficeTabId: (id) => {
         tabId = id;
       },

@@ -110,7 +110,7 @@ export function registerTabIpcHandlers(options: TabIpcOptions): Unsubscribe {
     }),
   );
   offs.add(
-    options.ipc.handle(IpcChannels.TabsReload, policy, (event, id): boolean => {
+    options.ipc.handle(IpcChannels.TabsReload, policy, (event, id): boolean | Promise<boolean> => {
       const sender = resolveMainWindowPageSender(windows, event);
       if (!sender || typeof id !== 'string') return false;
       // The home tab is the window's own page: reloading it reloads that page.

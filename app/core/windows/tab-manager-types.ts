@@ -4,6 +4,7 @@ import type { Logger } from '../logging/index.ts';
 import type { DetailAgentPanelWidths } from './detail-agent-panel.ts';
 import type { DetailViewService } from './detail-views.ts';
 import type { FeedbackLastDetailRecorder } from './feedback-last-detail.ts';
+import type { LocalEditorSurfaceHooks } from './local-editor-surfaces.ts';
 import type { SafeFolderOpenInput } from './safe-folder-gate.ts';
 import type { TabAddressKinds } from './tab-addresses.ts';
 import type { DeferredViewCloser } from './tab-close.ts';
@@ -69,6 +70,10 @@ export interface TabManagerServices {
   /** The user's confirmation before a tab closes; true lets it close. */
   confirmCloseManagedTab?(win: ShellWindow, tab: TabRecord): Promise<boolean>;
   needsCloseConfirmation?(tab: TabRecord): boolean;
+  /** The questions before a reload would discard the page: whether to go on, and the id to reload. */
+  confirmReloadManagedTab?(win: ShellWindow, tab: TabRecord): Promise<{ proceed: boolean; tabId: string }>;
+  /** The local editor surfaces of the tabs; without them a tab holds none. */
+  localEditorSurfaces?: LocalEditorSurfaceHooks;
   /** The page's own before-unload and, when it asks to stay, the user's answer; true lets it go. */
   confirmLeavePage?(win: ShellWindow, tab: TabRecord): Promise<boolean>;
   /** An old offline web-app page's own close: none when it has no guard. */

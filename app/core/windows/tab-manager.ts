@@ -4,6 +4,7 @@ import { createDisposables, type Disposables, onUnexpectedError } from '../contr
 import type { Logger } from '../logging/index.ts';
 import type { DetailNavigationCallbacks, DetailStatusHost } from './detail-views.ts';
 import { TabFeedbackLastDetailTracker } from './feedback-last-detail.ts';
+import { type LocalEditorSurfaceHooks, noLocalEditorSurfaces } from './local-editor-surfaces.ts';
 import { isOpenableTabUrl } from './tab-addresses.ts';
 import {
   closeTabInManager,
@@ -474,8 +475,32 @@ export class TabManager implements TabManagerOpenApi {
     return true;
   }
 
-  requestReloadTab(id: string): boolean {
-    return this.reloadTab(id);
+  /**
+   * The reload command: a page that may hold work (a notice, or a local document) is reloaded only
+   * once its questions let it, under its possibly new id after a save.
+   */
+  requestReloadTab(id: string): boolean | Promise<boolean> {
+    const tab = this.tabs.get(id);
+    const confirm = this.services.confirmReloadManagedTab;
+    const view = tab?.view;
+    if (!tab || !confirm || !view || view.isDestroyed() || (tab.notice === 'default' && tab.isLocal !== true))
+      return this.reloadTab(id);
+    return this.confirmAndReloadTab(tab, confirm);
+  }
+
+  private async confirmAndReloadTab(
+    tab: TabRecord,
+    confirm: NonNullable<TabManagerServices['confirmReloadManagedTab']>,
+  ): Promise<boolean> {
+    let target = tab.id;
+    // The questions and their own save run while no other save runs on the tab's surface.
+    const proceed = await this.localEditorSurfaces().confirmWithSurface(this.win, tab, async () => {
+      const answer = await confirm(this.win, tab);
+      target = answer.tabId;
+      return answer.proceed;
+    });
+    if (!proceed || this.disposed) return false;
+    return this.reloadTab(target);
   }
 
   /** With a restore flag only the remote tabs reload; without one every live web tab does. */
@@ -554,6 +579,7 @@ export class TabManager implements TabManagerOpenApi {
 
   private releaseTab(tab: TabRecord): void {
     clearEditorNoticeTimer(tab, { addresses: this.services.addresses });
+    this.localEditorSurfaces().releaseLocalEditorSurfaceLeaseForClosedTab(tab, tab.id, this.win.id);
     this.materializer.forgetTab(tab.id);
     this.services.panelWidths.forgetDetailAgentPanelWidth(this.win, tab.id);
     this.services.views.clearDetailOpenTrace(tab.id);
@@ -623,6 +649,24 @@ export class TabManager implements TabManagerOpenApi {
       tab.view = null;
       return this.closeTab(id, { mayCloseEmptyWindow });
     }
+    // The questions, the page's leave and the close run while the tab's surface is held for closing.
+    return this.localEditorSurfaces().closeWithSurface(this.win, tab, () =>
+      this.confirmAndCloseTab(id, tab, mayCloseEmptyWindow),
+    );
+  }
+
+  private localEditorSurfaces(): LocalEditorSurfaceHooks {
+    return this.services.localEditorSurfaces ?? noLocalEditorSurfaces;
+  }
+
+  private async confirmAndCloseTab(
+    id: string,
+    tab: TabRecord,
+    mayCloseEmptyWindow: boolean,
+  ): Promise<boolean> {
+    // The surface may have waited for a save in flight: the tab may have gone meanwhile.
+    if (this.disposed) return false;
+    if (this.tabs.get(id) !== tab) return !this.tabs.has(id);
     const needsConfirmation = this.services.needsCloseConfirmation ?? tabNeedsQuitConfirmation;
     if (needsConfirmation(tab) && this.services.confirmCloseManagedTab) {
       const confirmed = await this.services.confirmCloseManagedTab(this.win, tab);

@@ -42,6 +42,14 @@
     document.title = text;
   };
   if (bridge && typeof bridge.invoke === 'function') {
+    // A copy goes where the core's save dialog says, and the folder shown is the document's own.
+    document.getElementById('copy-file').addEventListener('click', () => {
+      void bridge.invoke('localViewer', 'copyFile', {}).catch(() => {});
+    });
+    document.getElementById('reveal-file').addEventListener('click', () => {
+      void bridge.invoke('localViewer', 'revealFile', {}).catch(() => {});
+    });
+    document.getElementById('actions').hidden = false;
     bridge
       .invoke('localViewer', 'getDocumentMeta', {})
       .then((answer) => {
@@ -95,8 +103,9 @@
     // One write at a time: a second ask waits for the first to end.
     function save(exportName, extra) {
       const run = async () => {
+        const sent = editor.value;
         const answer = await bridge.invoke('localViewer', exportName, {
-          text: editor.value,
+          text: sent,
           encoding: state.encoding,
           lineEnding: state.lineEnding,
           expectedRevision: state.revision,
@@ -109,7 +118,9 @@
         state.revision = answer.data.revision;
         state.dirty = false;
         showTitle(answer.data.title);
-        status('saved');
+        // What was typed while the save ran is not on disk: the core hears it is unsaved again.
+        if (editor.value !== sent) markDirty();
+        else status('saved');
         return true;
       };
       const previous = state.saving || Promise.resolve();

@@ -262,6 +262,14 @@ export async function runEditorEngine(settings: EditorEngineSettings): Promise<v
       }
       return send(response, 200, { ok: true, file_id: first.fileId });
     }
+    // A reload that drops the editor's changes: the file as it is on disk becomes its text again.
+    if (path === '/localapi/editors/revert' && method === 'POST') {
+      const file = files.get(url.searchParams.get('fileId') ?? '');
+      if (!file) return send(response, 200, { success: false });
+      file.text = await readFile(file.filePath, 'utf8');
+      file.dirty = false;
+      return send(response, 200, { success: true });
+    }
     if ((path === '/localapi/editors/close' || path === '/localapi/close') && method === 'POST') {
       const id = url.searchParams.get('id') ?? url.searchParams.get('fileId') ?? '';
       const file = files.get(id);
