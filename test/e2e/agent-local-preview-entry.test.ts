@@ -118,6 +118,12 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     expect(await open(listed)).toEqual({ ok: true, status: 'ok' });
     expect(manager.getVisibleContents()).toBe(view);
 
+    // The page hears that the file holds unsaved changes, and after the save that it no longer does;
+    // it listens before the edit, since the core tells of a change once.
+    const heard: boolean[] = [];
+    await bridge(
+      `window.__dirtyHeard = []; preview.onStateChanged((state) => { if (state.localDocument) window.__dirtyHeard.push(state.localDocument.dirty); });`,
+    );
     // An edit in the page is saved to the file by the toolbar's save.
     await view.executeJavaScript(
       `(() => { const text = document.getElementById('text'); text.value = '季度数字'; text.dispatchEvent(new Event('input')); })()`,
@@ -128,11 +134,6 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
           `fetch('/localapi/files/' + encodeURIComponent(fileId)).then((r) => r.json()).then((b) => b.is_dirty === true)`,
         ),
       'the edit reaches the engine',
-    );
-    // The page hears that the file holds unsaved changes, and after the save that it no longer does.
-    const heard: boolean[] = [];
-    await bridge(
-      `window.__dirtyHeard = []; preview.onStateChanged((state) => { if (state.localDocument) window.__dirtyHeard.push(state.localDocument.dirty); });`,
     );
     await until(
       () => home.executeJavaScript('window.__dirtyHeard.includes(true)'),
