@@ -121,4 +121,55 @@ describe('the copilot and the detail layout in a main window', () => {
     bed.shell.pageOf(page).bridgePage.ipc.send(IpcChannels.LocalDetailAgentVisible, false);
     await until(() => widths.at(-1) === contentWidth(), 'the view across the window once the panel hides');
   }, 60_000);
+
+  it('lays the online document view beside the page’s panel at the width the page drags it to', async () => {
+    const { bed, win, page, open } = await start();
+    const { view } = await open('on1');
+    const widths: number[] = [];
+    const setBounds = view.setBounds.bind(view);
+    view.setBounds = (bounds) => {
+      widths.push(bounds.width);
+      setBounds(bounds);
+    };
+    const fromPage = (channel: string, ...args: unknown[]) =>
+      bed.shell.pageOf(page).bridgePage.ipc.send(channel, ...args);
+    const contentWidth = () => win.getContentBounds().width;
+    fromPage(IpcChannels.DetailAgentSetOnlineVisible, true);
+    await until(() => widths.at(-1) === contentWidth() - 400, 'the view beside the panel');
+    fromPage(IpcChannels.DetailAgentSetPanelWidth, 'on1', 520, true);
+    await until(() => widths.at(-1) === contentWidth() - 520, 'the view following the drag');
+    fromPage(IpcChannels.DetailAgentSetPanelWidth, 'on1', 480, false);
+    await until(() => widths.at(-1) === contentWidth() - 480, 'the width kept at the drag’s end');
+    // Malformed widths are refused: the next good one is the next layout.
+    const before = widths.length;
+    fromPage(IpcChannels.DetailAgentSetPanelWidth, 'on1', Number.NaN, false);
+    fromPage(IpcChannels.DetailAgentSetPanelWidth, 'on1', -5, false);
+    fromPage(IpcChannels.DetailAgentSetPanelWidth, '', 300, false);
+    fromPage(IpcChannels.DetailAgentSetPanelWidth, 'on1', 460, false);
+    await until(() => widths.length > before, 'the good width laid out');
+    expect(widths.slice(before)).toEqual([contentWidth() - 460]);
+    fromPage(IpcChannels.DetailAgentSetOnlineVisible, false);
+    await until(() => widths.at(-1) === contentWidth(), 'the view across the window once the panel folds');
+  }, 60_000);
+
+  it('takes the online panel’s visibility from the window’s page only, never from a document', async () => {
+    const { bed, win, page, open } = await start();
+    const { view } = await open('on2');
+    const widths: number[] = [];
+    const setBounds = view.setBounds.bind(view);
+    view.setBounds = (bounds) => {
+      widths.push(bounds.width);
+      setBounds(bounds);
+    };
+    const fromPage = (channel: string, ...args: unknown[]) =>
+      bed.shell.pageOf(page).bridgePage.ipc.send(channel, ...args);
+    const contentWidth = () => win.getContentBounds().width;
+    fromPage(IpcChannels.DetailAgentSetOnlineVisible, true);
+    await until(() => widths.at(-1) === contentWidth() - 400, 'the view beside the panel');
+    bed.shell.pageOf(view).bridgePage.ipc.send(IpcChannels.DetailAgentSetOnlineVisible, false);
+    // The page's next width lays the view out: beside the panel still, the document's fold refused.
+    fromPage(IpcChannels.DetailAgentSetPanelWidth, 'on2', 450, false);
+    await until(() => widths.length > 1, 'the page’s width laid out');
+    expect(widths.slice(1)).toEqual([contentWidth() - 450]);
+  }, 60_000);
 });
