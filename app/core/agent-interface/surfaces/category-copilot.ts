@@ -4,10 +4,9 @@
  * handed to the agent panel of its main window; the page is told when the panel closes; and the
  * document view is laid out beside the visible panel, again after every resize of the window.
  */
-import { IpcChannels, isRecord } from '@quorvane/shared';
+import { IpcChannels, isCategoryCopilotOnlineDocType, isRecord } from '@quorvane/shared';
 import type { IpcEvent, ShellView, ShellWindow } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
-import { isCategoryCopilotOnlineDocType } from '../category-copilot.ts';
 
 /** A page's request is small; anything past this is not one. */
 export const COPILOT_REQUEST_MAX_BYTES = 64 * 1024;

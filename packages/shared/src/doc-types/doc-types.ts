@@ -253,3 +253,10 @@ export function getCategoryForReport(value: string): string {
   for (const [category, members] of REPORT_FAMILIES) if (familyHolds(members, value)) return category;
   return value;
 }
+
+/** The online document types the document assistant, and so the detail agent, works beside. */
+const COPILOT_ONLINE_DOC_TYPES: ReadonlySet<string> = new Set(['docx', 'xlsx', 'pptx', 'pdf', 'note']);
+
+export function isCategoryCopilotOnlineDocType(docType: unknown): boolean {
+  return typeof docType === 'string' && COPILOT_ONLINE_DOC_TYPES.has(docType);
+}
