@@ -5,7 +5,11 @@
  * and confirmations of its own conversation. The title bar's "AI" button and the document's own
  * assistant requests open and fold it per tab.
  */
-import { isCategoryCopilotOnlineDocType, TAB_BAR_HEIGHT } from '@quorvane/shared';
+import {
+  isCategoryCopilotOnlineDocType,
+  TAB_BAR_HEIGHT,
+  truncateAgentMlumeoSelectionLabel,
+} from '@quorvane/shared';
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
@@ -25,6 +29,7 @@ import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
+import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { Turns } from '../panel-runtime/turns.tsx';
@@ -37,9 +42,9 @@ import {
   useDetailAgentPanelWidth,
   usePanelWidthStyleVariable,
 } from './detail-agent-resizer.tsx';
+import { useDetailDocumentSelection } from './detail-document-selection.ts';
 import { Composer } from './list-agent-panel.tsx';
 import { getAgentPanelRegistries } from './registries.ts';
-import { isDetailDocumentSelectionEnabled } from './restore.ts';
 
 const log = () => createLogger('detail-agent-panel');
 
@@ -51,6 +56,9 @@ export const DETAIL_AGENT_PANEL_CSS = `
 .detail-agent-panel-body{flex:1;overflow:auto;padding:8px 12px}
 .detail-agent-panel .agent-panel-composer{padding:0 12px 12px}
 .detail-index-failure{margin:8px 0;padding:8px;border-radius:6px;background:var(--color-fill-2,#f2f3f5)}
+.detail-agent-selection{display:flex;align-items:center;gap:6px;margin:0 12px 6px;padding:4px 8px;border-radius:6px;
+  background:var(--color-fill-2,#f2f3f5)}
+.detail-agent-selection span{flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .detail-agent-resizer{position:absolute;left:-3px;top:0;bottom:0;width:6px;cursor:col-resize;z-index:1;touch-action:none}
 .detail-agent-resizer:hover,.detail-agent-resizer:focus-visible{background:var(--color-primary-6,#165dff);opacity:.4;outline:none}
 .detail-agent-toggle{border:0;background:none;font:inherit;cursor:pointer;padding:0 8px;-webkit-app-region:no-drag}
@@ -164,6 +172,14 @@ function DetailChat({
   const hydrated = parts.auth.useAuthStore((s) => s.hydrated);
   const loggedIn = parts.auth.useAuthStore((s) => s.auth.loggedIn);
   const vipLevel = parts.auth.useAuthStore((s) => s.auth.vipLevel);
+  const uid = parts.auth.useAuthStore((s) => s.auth.uid);
+  const selection = useDetailDocumentSelection({
+    tab,
+    accountSessionKey: agentAccountSessionKeyOf({ loggedIn: hydrated && loggedIn, ...(uid ? { uid } : {}) }),
+    onCategoryCopilotRequest: parts.group('agentV2').onCategoryCopilotRequest as
+      | ((listener: (pushed: unknown) => void) => () => void)
+      | undefined,
+  });
   const { state, send, retry } = useDetailChatSessionIntent(scene, {
     stackReady: hydrated && loggedIn,
     v2Enabled: true,
@@ -221,14 +237,35 @@ function DetailChat({
           input={{ composer: null }}
         />
       </div>
+      {selection.selection ? (
+        <div className="detail-agent-selection" data-automation-id="detail.agent.selection">
+          <span title={selection.selection.text}>
+            {truncateAgentMlumeoSelectionLabel(selection.selection.text.trim())}
+          </span>
+          <button type="button" aria-label={t('移除选区')} onClick={selection.clear}>
+            ×
+          </button>
+        </div>
+      ) : null}
       <Composer
-        send={(prompt, onStarted) => send(prompt, [], undefined, onStarted)}
+        send={(prompt, onStarted) => {
+          const documentSelection = selection.selection as Record<string, unknown> | null;
+          const taken = send(
+            prompt,
+            [],
+            undefined,
+            onStarted,
+            documentSelection ? { documentSelection } : undefined,
+          );
+          if (taken) selection.consume();
+          return taken;
+        }}
         stop={() => scene.stop()}
         running={running}
         canSubmit={canSubmit}
         subscribeDrafts={drafts.subscribe}
       />
-      <span hidden data-selection={isDetailDocumentSelectionEnabled(tab) ? 'on' : 'off'} />
+      <span hidden data-selection={selection.enabled ? 'on' : 'off'} />
     </WidgetHostActionsProvider>
   );
 }
