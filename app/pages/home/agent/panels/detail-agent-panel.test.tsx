@@ -236,7 +236,7 @@ describe('the detail panel layer of the window page', () => {
     expect(visible).toEqual(['online:true', 'online:false', 'local:true', 'local:false']);
   });
 
-  it('resizes the panel by its edge, tells the core live and at the end, and keeps the width per tab', async () => {
+  it('resizes the panel by its edge, steps the document aside while dragging, and keeps the width per tab', async () => {
     const { frame, widths, push, unfold, fold } = await mountLayer();
     const a = { id: 'a', title: 'a.txt', url: 'file:///a.txt', isLocal: true };
     const b = { id: 'b', title: 'b', url: 'https://docs.zelmo.com/doc/b', docType: 'docx' };
@@ -250,20 +250,23 @@ describe('the detail panel layer of the window page', () => {
     expect(globalThis.innerWidth).toBe(1024);
     expect(drawn()).toBe('400px');
     expect(cssVar()).toBe('400px');
-    const pointer = (type: string, clientX: number) =>
+    const pointer = (type: string, clientX: number, buttons = 1) =>
       act(async () => {
-        edge().dispatchEvent(new PointerEvent(type, { bubbles: true, clientX, pointerId: 7, button: 0 }));
+        edge().dispatchEvent(
+          new PointerEvent(type, { bubbles: true, clientX, pointerId: 7, button: 0, buttons }),
+        );
       });
     await pointer('pointerdown', 600);
+    // The document steps aside to the widest panel while the drag lasts.
+    expect(widths).toEqual([['a', 544, true]]);
     await pointer('pointermove', 500);
     expect(drawn()).toBe('500px');
     await pointer('pointermove', 300);
+    expect(drawn()).toBe('544px');
     await pointer('pointermove', 560);
     await pointer('pointerup', 560);
     expect(widths).toEqual([
-      ['a', 500, true],
       ['a', 544, true],
-      ['a', 440, true],
       ['a', 440, false],
     ]);
     expect(drawn()).toBe('440px');
@@ -280,6 +283,16 @@ describe('the detail panel layer of the window page', () => {
       });
     expect(drawn()).toBe('320px');
     expect(widths.at(-1)).toEqual(['a', 320, false]);
+    // A release over the document is never seen: the next move without a button ends the drag.
+    await pointer('pointerdown', 700);
+    await pointer('pointermove', 660);
+    await pointer('pointermove', 640, 0);
+    expect(widths.slice(-2)).toEqual([
+      ['a', 544, true],
+      ['a', 360, false],
+    ]);
+    await pointer('pointermove', 500, 0);
+    expect(drawn()).toBe('360px');
     const sent = widths.length;
     // Another tab starts at the default width; the first keeps its own when it comes back.
     await unfold('b');
@@ -288,7 +301,7 @@ describe('the detail panel layer of the window page', () => {
     await fold('a');
     await unfold('a');
     await push({ windowId: 'w1', activeId: 'a', tabs: [a, b] });
-    expect(drawn()).toBe('320px');
+    expect(drawn()).toBe('360px');
     expect(widths.length).toBe(sent);
   });
 });

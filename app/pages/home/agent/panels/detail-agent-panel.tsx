@@ -59,7 +59,7 @@ export const DETAIL_AGENT_PANEL_CSS = `
 .detail-agent-selection{display:flex;align-items:center;gap:6px;margin:0 12px 6px;padding:4px 8px;border-radius:6px;
   background:var(--color-fill-2,#f2f3f5)}
 .detail-agent-selection span{flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.detail-agent-resizer{position:absolute;left:-3px;top:0;bottom:0;width:6px;cursor:col-resize;z-index:1;touch-action:none}
+.detail-agent-resizer{position:absolute;left:0;top:0;bottom:0;width:6px;cursor:col-resize;z-index:1;touch-action:none}
 .detail-agent-resizer:hover,.detail-agent-resizer:focus-visible{background:var(--color-primary-6,#165dff);opacity:.4;outline:none}
 .detail-agent-toggle{border:0;background:none;font:inherit;cursor:pointer;padding:0 8px;-webkit-app-region:no-drag}
 .detail-agent-toggle[aria-pressed="true"]{color:var(--color-primary-6,#165dff)}

@@ -1,7 +1,8 @@
 /**
- * The width of a tab's detail agent panel and the handle on its left edge that changes it. The
- * core keeps the document view's right inset in step: live while the handle is dragged, and the
- * clamped width once the drag ends, under the same clamp the page draws with.
+ * The width of a tab's detail agent panel and the handle on its left edge that changes it. While
+ * the handle is dragged the core steps the document view aside to the widest the panel may get, so
+ * the pointer stays over this page (a document view under it would take the moves); the drag's end
+ * gives the core the clamped width, the same clamp the page draws with.
  */
 import {
   clampDetailAgentPanelWidth,
@@ -83,15 +84,20 @@ export function useDetailAgentPanelResize(tabId: string, width: number) {
         event.preventDefault();
         drag.current = { pointerId: event.pointerId, startX: event.clientX, startWidth: width, last: width };
         event.currentTarget.setPointerCapture?.(event.pointerId);
+        bridge.setPanelWidth?.(tabId, widthOf(DETAIL_AGENT_PANEL_MAX_WIDTH), true);
       },
       onPointerMove(event: PointerEvent<HTMLElement>) {
         const current = drag.current;
         if (!current || current.pointerId !== event.pointerId) return;
+        // A release this page never saw (over another view) ends the drag at the next move.
+        if (event.buttons === 0) {
+          end(event);
+          return;
+        }
         const next = widthOf(current.startWidth + current.startX - event.clientX);
         if (next === current.last) return;
         current.last = next;
         setLive(next);
-        bridge.setPanelWidth?.(tabId, next, true);
       },
       onPointerUp: end,
       onPointerCancel: end,
