@@ -7,40 +7,29 @@ import {
   DETAIL_AGENT_PANEL_MAX_WIDTH,
   LOCAL_DOCUMENT_AGENT_PANEL_WIDTH,
 } from '@quorvane/shared';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
-import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { DETAIL_AGENT_HOST, foldDetailAgentPanel, openDetailAgentPanel } from './fixtures/detail-agent.ts';
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
-import { openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { centreOf, clickUntil, pageOf } from './fixtures/pointer.ts';
-import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-import { untilVisible, whyNotVisible } from './fixtures/visible.ts';
+import { engineClientForFile, openDefaultDemoHome } from './fixtures/engine-client.ts';
+import { centreOf, pageOf } from './fixtures/pointer.ts';
+import { untilVisible } from './fixtures/visible.ts';
 
-const HOST = '[data-automation-id="detail.local-agent.host"]';
-const TOGGLE = '[data-automation-id="detail.agent.toggle"]';
+const HOST = DETAIL_AGENT_HOST;
 const EDGE = '[data-automation-id="detail.agent.resizer"]';
 
 describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online document', () => {
-  let run: StandinClient;
-  let layout: EngineLayout;
-  beforeAll(async () => {
-    // With the engine the document's thread index loads: no failure toast lies over the panel.
-    layout = await buildEngineLayout();
-    run = await startStandinClient('quorvane-e2e-online-detail-agent-', {
-      shippedResources: true,
-      env: engineClientEnv(layout),
-    });
-    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
-  }, 120_000);
-  afterAll(async () => {
-    expect((await run?.stop()) ?? []).toEqual([]);
-    layout?.remove();
-  }, 60_000);
+  // With the engine the document's thread index loads: no failure toast lies over the panel.
+  const engine = engineClientForFile('quorvane-e2e-online-detail-agent-');
 
   it('opens beside the document, resizes by its edge and folds away', async () => {
-    const { win, home, tabs, view } = await openDemoDocumentTab(run, 'DemoDoc0001', openDefaultDemoHome);
+    const { win, home, tabs, view } = await openDemoDocumentTab(
+      engine.run,
+      'DemoDoc0001',
+      openDefaultDemoHome,
+    );
     const tab = [...tabs.tabs.values()].find((entry) => entry.url.includes('/DemoDoc0001'))!;
     expect(tab.isLocal).not.toBe(true);
     await until(() => (tab.docType === 'doc' ? true : null), 'the document’s kind');
@@ -59,7 +48,7 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online do
       'the document at full width',
     );
 
-    await clickUntil(home, TOGGLE, async () => (await whyNotVisible(home, HOST)) === null, 'the agent panel');
+    await openDetailAgentPanel(home);
     const start = clampDetailAgentPanelWidth(LOCAL_DOCUMENT_AGENT_PANEL_WIDTH, contentWidth);
     await until(
       async () => ((await documentWidth()) === contentWidth - start ? true : null),
@@ -98,17 +87,12 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online do
     )) as number;
     expect(Math.round(drawn)).toBe(wider);
 
-    await clickUntil(
-      home,
-      TOGGLE,
-      async () => !(await home.executeJavaScript(`!!document.querySelector('${HOST}')`)),
-      'the panel folded',
-    );
+    await foldDetailAgentPanel(home);
     await until(
       async () => ((await documentWidth()) === contentWidth ? true : null),
       'the document at full width again',
     );
-    await clickUntil(home, TOGGLE, async () => (await whyNotVisible(home, HOST)) === null, 'the panel again');
+    await openDetailAgentPanel(home, 'the panel again');
     await until(
       async () => ((await documentWidth()) === contentWidth - wider ? true : null),
       'the document beside the panel at its dragged width',
