@@ -78,7 +78,20 @@ describe('the copilot and the detail layout in a main window', () => {
       tab.docType = 'docx';
       return { id, view: tabs.getTabView(id) as ShellView };
     };
-    return { bed, win, page, tabs, pushed, open };
+    /** The widths the view is laid out at, in order. */
+    const widthsOf = (view: ShellView) => {
+      const widths: number[] = [];
+      const setBounds = view.setBounds.bind(view);
+      view.setBounds = (bounds) => {
+        widths.push(bounds.width);
+        setBounds(bounds);
+      };
+      return widths;
+    };
+    const fromPage = (channel: string, ...args: unknown[]) =>
+      bed.shell.pageOf(page).bridgePage.ipc.send(channel, ...args);
+    const contentWidth = () => win.getContentBounds().width;
+    return { bed, win, page, tabs, pushed, open, widthsOf, fromPage, contentWidth };
   }
 
   it('hands on only the active tab’s requests and drops a background tab’s', async () => {
@@ -99,18 +112,12 @@ describe('the copilot and the detail layout in a main window', () => {
   }, 60_000);
 
   it('re-lays the local document view once per resize, after the event, while the panel shows', async () => {
-    const { bed, win, page, tabs, open } = await start();
+    const { win, tabs, open, widthsOf, fromPage, contentWidth } = await start();
     const { view } = await open('loc1');
     const tab = tabs.getTab('loc1')!;
     tab.isLocal = true;
-    const widths: number[] = [];
-    const setBounds = view.setBounds.bind(view);
-    view.setBounds = (bounds) => {
-      widths.push(bounds.width);
-      setBounds(bounds);
-    };
-    bed.shell.pageOf(page).bridgePage.ipc.send(IpcChannels.LocalDetailAgentVisible, true);
-    const contentWidth = () => win.getContentBounds().width;
+    const widths = widthsOf(view);
+    fromPage(IpcChannels.LocalDetailAgentVisible, true);
     await until(() => widths.at(-1) === contentWidth() - 400, 'the view beside the panel');
     const before = widths.length;
     win.setBounds({ ...win.getBounds(), width: win.getBounds().width + 200 });
@@ -118,7 +125,42 @@ describe('the copilot and the detail layout in a main window', () => {
     await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setImmediate(resolve));
     expect(widths.slice(before)).toEqual([contentWidth() - 400]);
-    bed.shell.pageOf(page).bridgePage.ipc.send(IpcChannels.LocalDetailAgentVisible, false);
+    fromPage(IpcChannels.LocalDetailAgentVisible, false);
     await until(() => widths.at(-1) === contentWidth(), 'the view across the window once the panel hides');
+  }, 60_000);
+
+  it('lays the online document view beside the page’s panel at the width the page drags it to', async () => {
+    const { open, widthsOf, fromPage, contentWidth } = await start();
+    const { view } = await open('on1');
+    const widths = widthsOf(view);
+    fromPage(IpcChannels.DetailAgentSetOnlineVisible, true);
+    await until(() => widths.at(-1) === contentWidth() - 400, 'the view beside the panel');
+    fromPage(IpcChannels.DetailAgentSetPanelWidth, 'on1', 520, true);
+    await until(() => widths.at(-1) === contentWidth() - 520, 'the view following the drag');
+    fromPage(IpcChannels.DetailAgentSetPanelWidth, 'on1', 480, false);
+    await until(() => widths.at(-1) === contentWidth() - 480, 'the width kept at the drag’s end');
+    // Malformed widths are refused: the next good one is the next layout.
+    const before = widths.length;
+    fromPage(IpcChannels.DetailAgentSetPanelWidth, 'on1', Number.NaN, false);
+    fromPage(IpcChannels.DetailAgentSetPanelWidth, 'on1', -5, false);
+    fromPage(IpcChannels.DetailAgentSetPanelWidth, '', 300, false);
+    fromPage(IpcChannels.DetailAgentSetPanelWidth, 'on1', 460, false);
+    await until(() => widths.length > before, 'the good width laid out');
+    expect(widths.slice(before)).toEqual([contentWidth() - 460]);
+    fromPage(IpcChannels.DetailAgentSetOnlineVisible, false);
+    await until(() => widths.at(-1) === contentWidth(), 'the view across the window once the panel folds');
+  }, 60_000);
+
+  it('takes the online panel’s visibility from the window’s page only, never from a document', async () => {
+    const { bed, open, widthsOf, fromPage, contentWidth } = await start();
+    const { view } = await open('on2');
+    const widths = widthsOf(view);
+    fromPage(IpcChannels.DetailAgentSetOnlineVisible, true);
+    await until(() => widths.at(-1) === contentWidth() - 400, 'the view beside the panel');
+    bed.shell.pageOf(view).bridgePage.ipc.send(IpcChannels.DetailAgentSetOnlineVisible, false);
+    // The page's next width lays the view out: beside the panel still, the document's fold refused.
+    fromPage(IpcChannels.DetailAgentSetPanelWidth, 'on2', 450, false);
+    await until(() => widths.length > 1, 'the page’s width laid out');
+    expect(widths.slice(1)).toEqual([contentWidth() - 450]);
   }, 60_000);
 });

@@ -27,7 +27,7 @@ async function detailScene(page: ThreadPage) {
   const api = bridgeDetailThreadApi(bridgeAgentV2ThreadApi({ quorvane: page.quorvane }), {
     quorvane: page.quorvane,
   })!;
-  const { api: runApi, starts } = countingRunApi(page);
+  const { api: runApi, starts, requests } = countingRunApi(page);
   const restored: string[] = [];
   const toasts: string[] = [];
   const scene = createDetailChatScene({
@@ -37,7 +37,7 @@ async function detailScene(page: ThreadPage) {
     notifyIndexFailure: (code) => toasts.push(code),
   });
   beds.cleanup(() => scene.dispose());
-  return { scene, starts, restored, toasts, state: () => scene.getSnapshot() };
+  return { scene, starts, requests, restored, toasts, state: () => scene.getSnapshot() };
 }
 
 const answerOf = (turn: { assistant: { parts: readonly { type: string; content?: string }[] } }) =>
@@ -131,5 +131,35 @@ describe('the detail chat scene through the core', () => {
     await scene.retryIndex(READY);
     expect(state().indexPhase).toBe('index_failed');
     expect(toasts).toHaveLength(1);
+  }, 40_000);
+
+  it('sends the document selection with the first prompt and the next, and the core keeps it with the turn', async () => {
+    bed = await beds.open();
+    await beds.standin().control('DELETE', '/__standin/agent-model');
+    const page = await bed.openPage();
+    showDocument(page, 'd1');
+    const { scene, state, requests } = await detailScene(page);
+    await scene.loadIndex(READY);
+    await beds.standin().control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['好'] }, { chunks: ['再好'] }],
+    });
+    const selection = { documentId: 'd1', rangeId: '0-5', text: '第一段 <b>', raw: { text: '第一段 <b>' } };
+    expect(scene.send(READY, '总结选区', [], undefined, undefined, { documentSelection: selection })).toBe(
+      true,
+    );
+    await until(() => state().view.turns[0]?.finishedAt !== undefined, 'the first turn to end');
+    const second = { ...selection, rangeId: '6-9', text: '第二段', raw: { text: '第二段' } };
+    expect(scene.send(READY, '再看这段', [], undefined, undefined, { documentSelection: second })).toBe(true);
+    await until(() => state().view.turns[1]?.finishedAt !== undefined, 'the second turn to end');
+    expect(requests.map((request) => request.documentSelection)).toEqual([selection, second]);
+    // The core keeps the selection in front of the prompt in the turn it stores.
+    const payloads = state().view.turns.map((turn) => {
+      const first = (turn.user as { contentParts?: { type: string; text?: string }[] }).contentParts?.[0];
+      return first?.text ?? '';
+    });
+    expect(payloads).toHaveLength(2);
+    expect(payloads[0]).toMatch(/^<selection_payload>.*第一段 \\u003cb\\u003e.*<\/selection_payload>\n$/);
+    expect(payloads[1]).toContain('第二段');
+    expect(payloads[1]).not.toContain('第一段');
   }, 40_000);
 });

@@ -409,6 +409,10 @@ export function composeLocalDocs(
     },
     setAgentVisible: (win, visible) =>
       deps.windows.detailAgentLayout.setLocalDetailAgentVisible(win, visible),
+    setOnlineAgentVisible: (win, visible) =>
+      deps.windows.detailAgentLayout.setOnlineDetailAgentVisible(win, visible),
+    setAgentPanelWidth: (win, tabId, width, dragging) =>
+      deps.windows.detailAgentLayout.setPanelWidth(win, tabId, width, dragging),
     setAgentKeyboardFocus: (win, focused) => {
       deps.windows.detailAgentLayout.setKeyboardFocus(win, focused);
       // The report comes from inside the window's page: it has the focus, even when the shell has

@@ -462,6 +462,8 @@ export function composeWindows(
     platform: shell.app.platform,
     managerForWindow: (win) => core.windows.getTabManager(win),
     panelWidthOf: (win, tabId) => core.windows.panelWidths.resolveDetailAgentPanelWidth(win, tabId),
+    storePanelWidth: (win, tabId, width, dragging) =>
+      core.windows.panelWidths.setDetailAgentPanelWidth(win, tabId, width, dragging),
   });
   const core = createCoreServices({
     shell,

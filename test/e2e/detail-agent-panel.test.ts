@@ -10,15 +10,14 @@ import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scr
 import { buildEngineLayout, type EngineLayout, engineClientEnv } from '../fixtures/agent-engine.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { DETAIL_AGENT_HOST, foldDetailAgentPanel, openDetailAgentPanel } from './fixtures/detail-agent.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
-import { whyNotVisible } from './fixtures/visible.ts';
 
 const viewerSource = join(import.meta.dirname, '..', '..', 'packages', 'local-document-viewer', 'src');
-const HOST = '[data-automation-id="detail.local-agent.host"]';
-const TOGGLE = '[data-automation-id="detail.agent.toggle"]';
+const HOST = DETAIL_AGENT_HOST;
 
 const PANEL_TEXT = `(() => {
   const host = document.querySelector('${HOST}');
@@ -57,7 +56,7 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
     await until(() => (view.getBounds().width === contentWidth ? true : null), 'the document at full width');
     expect(await home.executeJavaScript(`!!document.querySelector('${HOST}')`)).toBe(false);
 
-    await clickUntil(home, TOGGLE, async () => (await whyNotVisible(home, HOST)) === null, 'the agent panel');
+    await openDetailAgentPanel(home);
     const panelWidth = clampDetailAgentPanelWidth(LOCAL_DOCUMENT_AGENT_PANEL_WIDTH, contentWidth);
     // The core keeps the panel's column free: the document view ends where the panel starts.
     await until(
@@ -93,12 +92,7 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside a local docu
     expect(threads).toBe(1);
 
     // Folded, the panel goes and the document takes its width back.
-    await clickUntil(
-      home,
-      TOGGLE,
-      async () => !(await home.executeJavaScript(`!!document.querySelector('${HOST}')`)),
-      'the panel folded',
-    );
+    await foldDetailAgentPanel(home);
     await until(
       () => (view.getBounds().width === contentWidth ? true : null),
       'the document at full width again',

@@ -261,6 +261,10 @@ export const QUORVANE_SURFACE_OPERATIONS = {
   },
   detailAgent: {
     setKeyboardFocus: { kind: 'message', channel: IpcChannels.DetailAgentSetKeyboardFocus },
+    /** The online document's panel shown or folded, so the core lays the document view beside it. */
+    setOnlineVisible: { kind: 'message', channel: IpcChannels.DetailAgentSetOnlineVisible },
+    /** A tab's panel width, live while dragging and kept once the drag ends. */
+    setPanelWidth: { kind: 'message', channel: IpcChannels.DetailAgentSetPanelWidth },
   },
   edgeInfer: {
     'hardwareAdmission.retest': { kind: 'request', channel: IpcChannels.EdgeInferHardwareAdmissionRetest },

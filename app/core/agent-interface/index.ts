@@ -1,9 +1,10 @@
 // What other subsystems may use of the agent interface host.
+
+export { isCategoryCopilotOnlineDocType } from '@quorvane/shared';
 export {
   isSupportedLocalArtifactPreviewPath,
   LOCAL_ARTIFACT_PREVIEW_EXTENSIONS,
 } from './artifact-preview.ts';
-export { isCategoryCopilotOnlineDocType } from './category-copilot.ts';
 export {
   type CloudTranscriptResult,
   type CloudTranscripts,

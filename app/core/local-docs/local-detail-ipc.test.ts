@@ -76,6 +76,8 @@ describe('the local detail group on the active tab of the sender’s window', ()
         return { ok: true };
       },
       setAgentVisible: () => {},
+      setOnlineAgentVisible: () => {},
+      setAgentPanelWidth: () => {},
       setAgentKeyboardFocus: () => {},
       showToast: (_win, toast) => void toasts.push(toast),
       toastText: async (_win, key) => `t:${key}`,

@@ -74,6 +74,10 @@ export interface LocalDetailDeps {
   reveal(filePath: string): { ok: boolean; error?: string };
   share(target: LocalTarget): Promise<{ ok: boolean; error?: string }>;
   setAgentVisible(win: ShellWindow, visible: boolean): void;
+  /** The online document's agent panel shown or folded in the window. */
+  setOnlineAgentVisible(win: ShellWindow, visible: boolean): void;
+  /** A tab's agent panel width: live while dragging, kept once the drag ends. */
+  setAgentPanelWidth(win: ShellWindow, tabId: string, width: number, dragging: boolean): void;
   /** Whether the keyboard is inside the window page's detail agent panel. */
   setAgentKeyboardFocus(win: ShellWindow, focused: boolean): void;
   showToast(win: ShellWindow, toast: LocalShareWarningToast): void;
@@ -249,6 +253,17 @@ export function createLocalDetail(deps: LocalDetailDeps) {
     [IpcChannels.LocalDetailAgentVisible]: (event, args) => {
       const win = deps.senderMainWindow(event);
       if (win && typeof args[0] === 'boolean') deps.setAgentVisible(win, args[0]);
+    },
+    [IpcChannels.DetailAgentSetOnlineVisible]: (event, args) => {
+      const win = deps.senderMainWindow(event);
+      if (win && typeof args[0] === 'boolean') deps.setOnlineAgentVisible(win, args[0]);
+    },
+    [IpcChannels.DetailAgentSetPanelWidth]: (event, args) => {
+      const win = deps.senderMainWindow(event);
+      const [tabId, width, dragging] = args;
+      if (!win || typeof tabId !== 'string' || tabId === '' || typeof dragging !== 'boolean') return;
+      if (typeof width !== 'number' || !Number.isFinite(width) || width <= 0) return;
+      deps.setAgentPanelWidth(win, tabId, width, dragging);
     },
     [IpcChannels.DetailAgentSetKeyboardFocus]: (event, args) => {
       const win = deps.senderMainWindow(event);

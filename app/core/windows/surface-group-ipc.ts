@@ -122,7 +122,12 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.LocalDetailReveal,
     C.LocalDetailShareAirDrop,
   ]),
-  ...row('local-docs', 'main-window')('message', [C.LocalDetailAgentVisible, C.DetailAgentSetKeyboardFocus]),
+  ...row('local-docs', 'main-window')('message', [
+    C.LocalDetailAgentVisible,
+    C.DetailAgentSetKeyboardFocus,
+    C.DetailAgentSetOnlineVisible,
+    C.DetailAgentSetPanelWidth,
+  ]),
   ...row('sharing')('request', [
     C.WikiSpaceCreatePermission,
     C.WikiSpaceListTargets,

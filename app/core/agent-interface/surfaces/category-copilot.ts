@@ -4,10 +4,9 @@
  * handed to the agent panel of its main window; the page is told when the panel closes; and the
  * document view is laid out beside the visible panel, again after every resize of the window.
  */
-import { IpcChannels, isRecord } from '@quorvane/shared';
+import { IpcChannels, isCategoryCopilotOnlineDocType, isRecord } from '@quorvane/shared';
 import type { IpcEvent, ShellView, ShellWindow } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
-import { isCategoryCopilotOnlineDocType } from '../category-copilot.ts';
 
 /** A page's request is small; anything past this is not one. */
 export const COPILOT_REQUEST_MAX_BYTES = 64 * 1024;
@@ -159,6 +158,8 @@ export interface DetailAgentLayoutDeps {
   managerForWindow(window: ShellWindow): DetailTabManager | null;
   /** The width kept free for the tab's agent panel. */
   panelWidthOf(window: ShellWindow, tabId: string): number;
+  /** Keeps a tab's panel width: live while dragging, clamped and stored once the drag ends. */
+  storePanelWidth(window: ShellWindow, tabId: string, width: number, dragging: boolean): void;
   /** Runs a step on the next turn of the event loop. */
   nextTurn?: (step: () => void) => void;
 }
@@ -197,6 +198,13 @@ export function createDetailAgentLayout(deps: DetailAgentLayoutDeps) {
     setOnlineDetailAgentVisible: (window: ShellWindow | null | undefined, shown: boolean) =>
       setVisible(window, 'online', shown),
     applyOnlineDetailAgentLayout: (window: ShellWindow) => applyLayout(window, 'online'),
+    /** The page's panel resized: the active tab's view follows, a background tab's waits for its turn. */
+    setPanelWidth(window: ShellWindow, tabId: string, width: number, dragging: boolean): void {
+      if (window.isDestroyed()) return;
+      deps.storePanelWidth(window, tabId, width, dragging);
+      const manager = deps.managerForWindow(window);
+      if (manager?.getState() && manager.activeId === tabId) manager.layout();
+    },
     /** The page's report of the keyboard inside its detail agent panel, kept while the window lives. */
     setKeyboardFocus(window: ShellWindow, focused: boolean): void {
       if (focused) keyboard.add(window);

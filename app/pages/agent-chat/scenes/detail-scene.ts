@@ -131,7 +131,15 @@ interface PendingFirstSend {
   prompt: string;
   contextDocs: unknown[];
   sendAgentPrompt?: SendAgentPrompt;
+  documentSelection?: Record<string, unknown>;
   interrupted: boolean;
+}
+
+/** The composer's own send: its text and documents, and the document selection it carries. */
+export interface DetailLocalEnvelope {
+  content?: string;
+  contextDocs?: unknown[];
+  documentSelection?: Record<string, unknown>;
 }
 
 const contextDocIdsOf = (docs: readonly unknown[]): string[] =>
@@ -274,6 +282,7 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
     prompt: string,
     contextDocs: unknown[],
     rollback: unknown,
+    documentSelection?: Record<string, unknown>,
   ): Promise<void> {
     const attached = controller?.current();
     const clientRequestId = newId();
@@ -283,6 +292,7 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
       clientRequestId,
       prompt,
       contextDocIds: contextDocIdsOf(contextDocs),
+      ...(documentSelection ? { documentSelection } : {}),
     });
     if (!request) {
       deps.onDraftRestore?.(prompt);
@@ -347,7 +357,7 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
     const threadId = controller?.current()?.thread.threadId;
     if (threadId) set({ indexedThread: { threadId, hasMessages: true }, indexPhase: 'indexed' });
     if (send.sendAgentPrompt) send.sendAgentPrompt(send.prompt, send.contextDocs);
-    else await startOnBoundThread(send.prompt, send.contextDocs, null);
+    else await startOnBoundThread(send.prompt, send.contextDocs, null, send.documentSelection);
   }
 
   const ready = (readiness: DetailChatReadiness) => readiness.stackReady && readiness.v2Enabled;
@@ -376,12 +386,13 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
       contextDocs: unknown[],
       sendAgentPrompt?: SendAgentPrompt,
       onSendStarted?: () => void,
-      localEnvelope?: { content?: string; contextDocs?: unknown[] },
+      localEnvelope?: DetailLocalEnvelope,
     ): boolean {
       if (disposed || !ready(readiness) || state.indexPhase === 'index_failed') return false;
       if (state.view.activeRun || inFlight) return false;
       const text = localEnvelope?.content ?? prompt;
       const docs = localEnvelope?.contextDocs ?? contextDocs;
+      const selection = localEnvelope?.documentSelection;
       if (state.liveAttached && controller?.current() && !state.wantsNewThread) {
         const bound = controller.current()?.thread.threadId ?? '';
         let rollback: unknown = null;
@@ -391,7 +402,7 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
         }
         onSendStarted?.();
         if (sendAgentPrompt) sendAgentPrompt(text, docs);
-        else void startOnBoundThread(text, docs, rollback);
+        else void startOnBoundThread(text, docs, rollback, selection);
         return true;
       }
       if (state.indexPhase !== 'idle_no_history' || state.wantsNewThread || pending) return false;
@@ -400,6 +411,7 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
         contextDocs: docs,
         interrupted: false,
         ...(sendAgentPrompt ? { sendAgentPrompt } : {}),
+        ...(selection ? { documentSelection: selection } : {}),
       };
       pending = send;
       set({ pendingFirstSend: true, wantsNewThread: true });
@@ -482,7 +494,7 @@ export function useDetailChatSessionIntent(scene: DetailChatScene, readiness: De
       contextDocs: unknown[],
       sendAgentPrompt?: SendAgentPrompt,
       onSendStarted?: () => void,
-      localEnvelope?: { content?: string; contextDocs?: unknown[] },
+      localEnvelope?: DetailLocalEnvelope,
     ) =>
       scene.send(
         { stackReady, v2Enabled, sessionEnabled },

@@ -24,9 +24,12 @@ export interface LayoutState {
   layoutHydrated: boolean;
   /** Per document tab: whether its detail agent is folded away (not saved with the layout). */
   detailAgentCollapsedByTabId: Readonly<Record<string, boolean>>;
+  /** Per document tab: the width its detail agent was last resized to (not saved either). */
+  detailAgentWidthByTabId: Readonly<Record<string, number>>;
   setBaseLayout(patch: Partial<PanelSizes>): void;
   setCollapsed(panel: PanelKey, collapsed: boolean): void;
   collapseDetailAgent(tabId: string, collapsed: boolean): void;
+  setDetailAgentWidth(tabId: string, width: number): void;
 }
 
 export interface LayoutTimers {
@@ -79,6 +82,12 @@ export function createLayoutStore(deps: {
     collapseDetailAgent(tabId, collapsed) {
       if (!tabId || get().detailAgentCollapsedByTabId[tabId] === collapsed) return;
       set({ detailAgentCollapsedByTabId: { ...get().detailAgentCollapsedByTabId, [tabId]: collapsed } });
+    },
+    detailAgentWidthByTabId: {},
+    setDetailAgentWidth(tabId, width) {
+      if (!tabId || !Number.isFinite(width) || width <= 0) return;
+      if (get().detailAgentWidthByTabId[tabId] === width) return;
+      set({ detailAgentWidthByTabId: { ...get().detailAgentWidthByTabId, [tabId]: width } });
     },
     setBaseLayout(patch) {
       if (!get().layoutHydrated) for (const key of PANEL_ORDER) if (key in patch) earlySizes.add(key);

@@ -1,3 +1,4 @@
+export * from './document-selection.ts';
 export * from './outbound-parts.ts';
 export * from './prompt-payload.ts';
 export * from './selection-contract.ts';

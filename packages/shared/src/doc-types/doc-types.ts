@@ -253,3 +253,22 @@ export function getCategoryForReport(value: string): string {
   for (const [category, members] of REPORT_FAMILIES) if (familyHolds(members, value)) return category;
   return value;
 }
+
+/**
+ * The online document types the document assistant, and so the detail agent, works beside: the
+ * service's own editors' kinds, as a list-opened tab carries them, and the office kinds.
+ */
+const COPILOT_ONLINE_DOC_TYPES: ReadonlySet<string> = new Set([
+  'doc',
+  'sheet',
+  'slide',
+  'docx',
+  'xlsx',
+  'pptx',
+  'pdf',
+  'note',
+]);
+
+export function isCategoryCopilotOnlineDocType(docType: unknown): boolean {
+  return typeof docType === 'string' && COPILOT_ONLINE_DOC_TYPES.has(docType);
+}

@@ -1,15 +1,16 @@
 /**
- * The detail agent panel beside a local document tab: the local agent's detail chat of that
- * document, drawn by the window page in the column the core keeps free at the document view's
- * right, with the questions and confirmations of its own conversation. The title bar's "AI" button
- * and the document's own assistant requests open and fold it per tab.
+ * The detail agent panel beside a document tab (a local document, or an online one of a kind the
+ * document assistant works beside): the local agent's detail chat of that document, drawn by the
+ * window page in the column the core keeps free at the document view's right, with the questions
+ * and confirmations of its own conversation. The title bar's "AI" button and the document's own
+ * assistant requests open and fold it per tab.
  */
 import {
-  clampDetailAgentPanelWidth,
-  LOCAL_DOCUMENT_AGENT_PANEL_WIDTH,
+  isCategoryCopilotOnlineDocType,
   TAB_BAR_HEIGHT,
+  truncateAgentMlumeoSelectionLabel,
 } from '@quorvane/shared';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
@@ -28,15 +29,22 @@ import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
+import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
 import { useCategoryCopilotTakeover } from '../telemetry/legacy-ai.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
+import {
+  DetailAgentPanelResizer,
+  useDetailAgentPanelResize,
+  useDetailAgentPanelWidth,
+  usePanelWidthStyleVariable,
+} from './detail-agent-resizer.tsx';
+import { useDetailDocumentSelection } from './detail-document-selection.ts';
 import { Composer } from './list-agent-panel.tsx';
 import { getAgentPanelRegistries } from './registries.ts';
-import { isDetailDocumentSelectionEnabled } from './restore.ts';
 
 const log = () => createLogger('detail-agent-panel');
 
@@ -48,6 +56,11 @@ export const DETAIL_AGENT_PANEL_CSS = `
 .detail-agent-panel-body{flex:1;overflow:auto;padding:8px 12px}
 .detail-agent-panel .agent-panel-composer{padding:0 12px 12px}
 .detail-index-failure{margin:8px 0;padding:8px;border-radius:6px;background:var(--color-fill-2,#f2f3f5)}
+.detail-agent-selection{display:flex;align-items:center;gap:6px;margin:0 12px 6px;padding:4px 8px;border-radius:6px;
+  background:var(--color-fill-2,#f2f3f5)}
+.detail-agent-selection span{flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.detail-agent-resizer{position:absolute;left:0;top:0;bottom:0;width:6px;cursor:col-resize;z-index:1;touch-action:none}
+.detail-agent-resizer:hover,.detail-agent-resizer:focus-visible{background:var(--color-primary-6,#165dff);opacity:.4;outline:none}
 .detail-agent-toggle{border:0;background:none;font:inherit;cursor:pointer;padding:0 8px;-webkit-app-region:no-drag}
 .detail-agent-toggle[aria-pressed="true"]{color:var(--color-primary-6,#165dff)}
 `;
@@ -93,10 +106,17 @@ export function DetailIndexFailureState({
   );
 }
 
-/** Whether a tab may have the detail agent: a local document the local agent can work beside. */
+/**
+ * Whether a tab may have the detail agent: a local document, or an online document of a kind the
+ * document assistant works beside (the core binds no other).
+ */
 export function isDetailAgentTab(tab: PageTab | null | undefined): tab is PageTab {
-  return !!tab && tab.id !== HOME_TAB_ID && tab.isLocal === true;
+  if (!tab || tab.id === HOME_TAB_ID) return false;
+  return tab.isLocal === true || isCategoryCopilotOnlineDocType(tab.docType);
 }
+
+export type DetailAgentSurface = 'local' | 'online';
+export const detailAgentSurfaceOf = (tab: PageTab): DetailAgentSurface => (tab.isLocal ? 'local' : 'online');
 
 /** The detail panel's answer to a deleted thread: only the panel that holds it lets it go. */
 export function useDetailAgentInvalidationTargets(input: {
@@ -152,6 +172,14 @@ function DetailChat({
   const hydrated = parts.auth.useAuthStore((s) => s.hydrated);
   const loggedIn = parts.auth.useAuthStore((s) => s.auth.loggedIn);
   const vipLevel = parts.auth.useAuthStore((s) => s.auth.vipLevel);
+  const uid = parts.auth.useAuthStore((s) => s.auth.uid);
+  const selection = useDetailDocumentSelection({
+    tab,
+    accountSessionKey: agentAccountSessionKeyOf({ loggedIn: hydrated && loggedIn, ...(uid ? { uid } : {}) }),
+    onCategoryCopilotRequest: parts.group('agentV2').onCategoryCopilotRequest as
+      | ((listener: (pushed: unknown) => void) => () => void)
+      | undefined,
+  });
   const { state, send, retry } = useDetailChatSessionIntent(scene, {
     stackReady: hydrated && loggedIn,
     v2Enabled: true,
@@ -209,14 +237,35 @@ function DetailChat({
           input={{ composer: null }}
         />
       </div>
+      {selection.selection ? (
+        <div className="detail-agent-selection" data-automation-id="detail.agent.selection">
+          <span title={selection.selection.text}>
+            {truncateAgentMlumeoSelectionLabel(selection.selection.text.trim())}
+          </span>
+          <button type="button" aria-label={t('移除选区')} onClick={selection.clear}>
+            ×
+          </button>
+        </div>
+      ) : null}
       <Composer
-        send={(prompt, onStarted) => send(prompt, [], undefined, onStarted)}
+        send={(prompt, onStarted) => {
+          const documentSelection = selection.selection as Record<string, unknown> | null;
+          const taken = send(
+            prompt,
+            [],
+            undefined,
+            onStarted,
+            documentSelection ? { documentSelection } : undefined,
+          );
+          if (taken) selection.consume();
+          return taken;
+        }}
         stop={() => scene.stop()}
         running={running}
         canSubmit={canSubmit}
         subscribeDrafts={drafts.subscribe}
       />
-      <span hidden data-selection={isDetailDocumentSelectionEnabled(tab) ? 'on' : 'off'} />
+      <span hidden data-selection={selection.enabled ? 'on' : 'off'} />
     </WidgetHostActionsProvider>
   );
 }
@@ -255,6 +304,10 @@ export function useDetailAgentKeyboardFocusBoundary(bridge: KeyboardFocusBridge)
   };
 }
 
+/** The tab a detail panel works beside, for everything drawn inside that panel. */
+export const DetailAgentTabContext = createContext<PageTab | null>(null);
+export const useDetailAgentTab = (): PageTab | null => useContext(DetailAgentTabContext);
+
 /** The detail panel of one tab; its scene lives as long as the panel. */
 export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessionEnabled: boolean }) {
   const t = useT();
@@ -277,48 +330,40 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
   const [scene] = useState(() => sceneOfPage(drafts.restore, (code) => notifyRef.current(code)));
   useEffect(() => () => void scene?.dispose(), [scene]);
   const collapse = () => parts.layout.useLayoutStore.getState().collapseDetailAgent(tab.id, true);
-  const width = useDetailAgentPanelWidth();
+  const stored = useDetailAgentPanelWidth(tab.id);
+  const resize = useDetailAgentPanelResize(tab.id, stored);
+  const width = resize.live ?? stored;
+  usePanelWidthStyleVariable(width);
   const focus = useDetailAgentKeyboardFocusBoundary(parts.group('detailAgent') as KeyboardFocusBridge);
   return (
-    <AgentConfirmSurfaceContext.Provider value="detail">
-      <aside
-        className="detail-agent-panel"
-        data-automation-id="detail.local-agent.host"
-        data-tab-id={tab.id}
-        style={{ top: TAB_BAR_HEIGHT, width }}
-        onPointerDownCapture={focus.onPointerDownCapture}
-        onFocus={focus.onFocus}
-        onBlur={focus.onBlur}
-      >
-        {scene ? (
-          <DetailChat
-            scene={scene}
-            tab={tab}
-            sessionEnabled={sessionEnabled}
-            drafts={drafts}
-            onCollapse={collapse}
-          />
-        ) : (
-          <div data-unbuilt="detail-agent-panel" />
-        )}
-      </aside>
-    </AgentConfirmSurfaceContext.Provider>
+    <DetailAgentTabContext.Provider value={tab}>
+      <AgentConfirmSurfaceContext.Provider value="detail">
+        <aside
+          className="detail-agent-panel"
+          data-automation-id="detail.local-agent.host"
+          data-tab-id={tab.id}
+          style={{ top: TAB_BAR_HEIGHT, width }}
+          onPointerDownCapture={focus.onPointerDownCapture}
+          onFocus={focus.onFocus}
+          onBlur={focus.onBlur}
+        >
+          <DetailAgentPanelResizer width={width} handlers={resize.handlers} />
+          {scene ? (
+            <DetailChat
+              scene={scene}
+              tab={tab}
+              sessionEnabled={sessionEnabled}
+              drafts={drafts}
+              onCollapse={collapse}
+            />
+          ) : (
+            <div data-unbuilt="detail-agent-panel" />
+          )}
+        </aside>
+      </AgentConfirmSurfaceContext.Provider>
+    </DetailAgentTabContext.Provider>
   );
 }
-
-/** The panel's width: the default one, under the clamp the core's layout applies, as the window resizes. */
-function useDetailAgentPanelWidth(): number {
-  const [width, setWidth] = useState(readDetailAgentPanelWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(readDetailAgentPanelWidth());
-    globalThis.addEventListener?.('resize', onResize);
-    return () => globalThis.removeEventListener?.('resize', onResize);
-  }, []);
-  return width;
-}
-
-const readDetailAgentPanelWidth = () =>
-  clampDetailAgentPanelWidth(LOCAL_DOCUMENT_AGENT_PANEL_WIDTH, globalThis.innerWidth ?? 0);
 
 /** The active tab when it may have the detail agent, and whether its panel is folded (at first it is). */
 function useActiveDetailAgentTab() {
@@ -333,10 +378,11 @@ function useActiveDetailAgentTab() {
 }
 
 type AgentVisibleBridge = { setAgentVisible?: (visible: boolean) => void };
+type OnlineVisibleBridge = { setOnlineVisible?: (visible: boolean) => void };
 
 /**
- * The active tab's detail panel, while that tab is a local document whose panel is not folded;
- * the core is told, so it lays the document view out beside the panel.
+ * The active tab's detail panel, while that tab may have one and its panel is not folded; the
+ * core is told on the tab's surface (local or online), so it lays the document view out beside it.
  */
 export function DetailAgentPanelLayer() {
   const parts = useHomeFrame();
@@ -349,13 +395,19 @@ export function DetailAgentPanelLayer() {
     collapseDetailAgent,
     ...(copilot ? { onCategoryCopilotRequest: copilot } : {}),
   });
-  const shown = !!tab && !collapsed;
-  const localDetail = parts.group('localDetail') as AgentVisibleBridge;
+  const shownOn = tab && !collapsed ? detailAgentSurfaceOf(tab) : null;
+  // The bridge's own functions are stable; a missing group is a fresh object on each read.
+  const tell =
+    shownOn === 'local'
+      ? (parts.group('localDetail') as AgentVisibleBridge).setAgentVisible
+      : shownOn === 'online'
+        ? (parts.group('detailAgent') as OnlineVisibleBridge).setOnlineVisible
+        : undefined;
   useEffect(() => {
-    if (!shown) return;
-    localDetail.setAgentVisible?.(true);
-    return () => localDetail.setAgentVisible?.(false);
-  }, [shown, localDetail]);
+    if (!tell) return;
+    tell(true);
+    return () => tell(false);
+  }, [tell]);
   const known = useRef<ReadonlySet<string>>(new Set());
   const openIds = state.tabs.map((entry) => entry.id).join('\n');
   const pushed = state.windowId !== '';

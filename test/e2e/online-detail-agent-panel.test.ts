@@ -1,0 +1,101 @@
+// The whole client on Chromium with the stand-in: an online document opened from the list gets its
+// agent column from the title bar's "AI" button, the document view makes room for it, a drag of the
+// panel's edge widens the column and the document view follows, and a fold gives the document its
+// width back; unfolded again, the panel keeps the width it was dragged to.
+import {
+  clampDetailAgentPanelWidth,
+  DETAIL_AGENT_PANEL_MAX_WIDTH,
+  LOCAL_DOCUMENT_AGENT_PANEL_WIDTH,
+} from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
+import type { ChromiumView } from '../../app/platform/shell/chromium/view.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { DETAIL_AGENT_HOST, foldDetailAgentPanel, openDetailAgentPanel } from './fixtures/detail-agent.ts';
+import { openDemoDocumentTab } from './fixtures/document-tab.ts';
+import { engineClientForFile, openDefaultDemoHome } from './fixtures/engine-client.ts';
+import { centreOf, pageOf } from './fixtures/pointer.ts';
+import { untilVisible } from './fixtures/visible.ts';
+
+const HOST = DETAIL_AGENT_HOST;
+const EDGE = '[data-automation-id="detail.agent.resizer"]';
+
+describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online document', () => {
+  // With the engine the document's thread index loads: no failure toast lies over the panel.
+  const engine = engineClientForFile('quorvane-e2e-online-detail-agent-');
+
+  it('opens beside the document, resizes by its edge and folds away', async () => {
+    const { win, home, tabs, view } = await openDemoDocumentTab(
+      engine.run,
+      'DemoDoc0001',
+      openDefaultDemoHome,
+    );
+    const tab = [...tabs.tabs.values()].find((entry) => entry.url.includes('/DemoDoc0001'))!;
+    expect(tab.isLocal).not.toBe(true);
+    await until(() => (tab.docType === 'doc' ? true : null), 'the document’s kind');
+    const contentWidth = win.getContentBounds().width;
+    // What a person sees: the document's frame as the window draws it, which follows its bounds.
+    const shown = view as ChromiumView;
+    const drawnWidth = async () =>
+      (await shown.surface?.page?.evaluate(
+        (id) => Math.round(document.getElementById(id)?.getBoundingClientRect().width ?? -1),
+        `view-${shown.id}`,
+      )) ?? -1;
+    const documentWidth = async () =>
+      view.getBounds().width === (await drawnWidth()) ? view.getBounds().width : -1;
+    await until(
+      async () => ((await documentWidth()) === contentWidth ? true : null),
+      'the document at full width',
+    );
+
+    await openDetailAgentPanel(home);
+    const start = clampDetailAgentPanelWidth(LOCAL_DOCUMENT_AGENT_PANEL_WIDTH, contentWidth);
+    await until(
+      async () => ((await documentWidth()) === contentWidth - start ? true : null),
+      'the document beside the panel',
+    );
+
+    // The user grabs the panel's edge once it shows and drags it 120 pixels to the left.
+    await untilVisible(home, EDGE);
+    const edge = await centreOf(home, EDGE);
+    const mouse = pageOf(home).mouse;
+    // The press waits for the page to feel the pointer over the edge, as a person's hand rests there.
+    let nudge = 0;
+    await until(async () => {
+      await mouse.move(edge.x + (nudge++ % 2), edge.y);
+      return home.executeJavaScript(`document.querySelector('${EDGE}').matches(':hover')`);
+    }, 'the pointer over the edge');
+    await mouse.move(edge.x, edge.y);
+    await mouse.down();
+    // The document steps aside for the drag, so the pointer stays over the window's page.
+    const widest = clampDetailAgentPanelWidth(DETAIL_AGENT_PANEL_MAX_WIDTH, contentWidth);
+    await until(
+      async () => ((await documentWidth()) === contentWidth - widest ? true : null),
+      'the document aside while dragging',
+    );
+    await mouse.move(edge.x - 60, edge.y, { steps: 6 });
+    await mouse.move(edge.x - 120, edge.y, { steps: 6 });
+    await mouse.up();
+    const wider = clampDetailAgentPanelWidth(start + 120, contentWidth);
+    expect(wider).toBeGreaterThan(start);
+    await until(
+      async () => ((await documentWidth()) === contentWidth - wider ? true : null),
+      'the document beside the wider panel',
+    );
+    const drawn = (await home.executeJavaScript(
+      `document.querySelector('${HOST}').getBoundingClientRect().width`,
+    )) as number;
+    expect(Math.round(drawn)).toBe(wider);
+
+    await foldDetailAgentPanel(home);
+    await until(
+      async () => ((await documentWidth()) === contentWidth ? true : null),
+      'the document at full width again',
+    );
+    await openDetailAgentPanel(home, 'the panel again');
+    await until(
+      async () => ((await documentWidth()) === contentWidth - wider ? true : null),
+      'the document beside the panel at its dragged width',
+    );
+  }, 180_000);
+});
