@@ -14,6 +14,13 @@ settingsPanes.register({
 });
 
 settingsPanes.register({
+  key: 'account',
+  label: '账号',
+  order: 12,
+  load: cachedPaneLoader(async () => (await import('./account/account-pane.tsx')).default),
+});
+
+settingsPanes.register({
   key: 'agent',
   label: 'Agent',
   order: 40,
