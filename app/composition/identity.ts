@@ -186,10 +186,11 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
     }
     deps.notifyWindowAuthChanged(event.sender.window, status);
   };
-  // The account panes speak for the sender's online account; the login shell's page has none here.
+  // The account panes speak for the sender's online account (the settings window's own); the login
+  // shell's page has none here.
   const paneAccount = (event: IpcEvent) => {
     if (deps.login.isLoginShellSender(event)) return null;
-    const context = deps.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+    const context = pageAccountOf(event);
     return context?.kind === 'online' ? context : null;
   };
 

@@ -500,6 +500,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const loginStatus = add('login-status', () =>
     composeLoginStatus(ctx, {
       accounts: core.accounts,
+      settingsWindowAccount: (event) =>
+        settingsWindowCore.access.getSettingsWindowAccountContext(event.sender),
       accountIndex,
       docsCgiFetch: transport.services.docsCgiFetch,
       cookieHeader: transport.services.cookieHeader,

@@ -118,6 +118,13 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
   const [draft, setDraft] = useState<string | null>(null);
   const [avatar, setAvatar] = useState(status.avatar);
   const [editor, setEditor] = useState<AvatarEditorState>(EMPTY_AVATAR_EDITOR);
+  // A newer read of the account (its fuller status after the quick one, a change elsewhere) wins.
+  useEffect(() => {
+    if (status.nickname) setNickname(status.nickname);
+  }, [status.nickname]);
+  useEffect(() => {
+    if (status.avatar) setAvatar(status.avatar);
+  }, [status.avatar]);
   const busy = useRef({ nickname: false, avatar: false });
   const image = useRef<HTMLImageElement | null>(null);
 
@@ -290,25 +297,29 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
           </>
         )}
       </div>
-      <label className="settings-row">
+      <div className="settings-row">
         <span className="settings-row__label">{t('修改头像')}</span>
-        <input
-          type="file"
-          accept="image/jpeg,image/png,image/bmp"
-          data-testid="settings.account.avatar.file"
-          onChange={(event) => {
-            const input = event.currentTarget;
-            setEditor((was) =>
-              chooseAvatarFile(input, was, {
-                toast: (text) => toast(text, 'error'),
-                t,
-                createObjectURL: (file) => URL.createObjectURL(file),
-                revokeObjectURL: (url) => URL.revokeObjectURL(url),
-              }),
-            );
-          }}
-        />
-      </label>
+        <label className="settings-row__button">
+          {t('选择图片')}
+          <input
+            hidden
+            type="file"
+            accept="image/jpeg,image/png,image/bmp"
+            data-testid="settings.account.avatar.file"
+            onChange={(event) => {
+              const input = event.currentTarget;
+              setEditor((was) =>
+                chooseAvatarFile(input, was, {
+                  toast: (text) => toast(text, 'error'),
+                  t,
+                  createObjectURL: (file) => URL.createObjectURL(file),
+                  revokeObjectURL: (url) => URL.revokeObjectURL(url),
+                }),
+              );
+            }}
+          />
+        </label>
+      </div>
       {editor.imageUrl ? (
         <div className="settings-account__avatar-editor" data-testid="settings.account.avatar.editor">
           <img
