@@ -9,7 +9,7 @@ import { subscribeOp } from '../../../foundation/quorvane.ts';
 import { accountInitial } from '../../../home/shell/account-menu-model.ts';
 import { Dialog } from '../../../kit/index.ts';
 import { AccountAvatar } from '../../account-center/avatar.tsx';
-import { ActionButtonRow } from '../../runtime/components.tsx';
+import { ActionButtonRow, RowButton } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { type AppOperation, appOperation } from '../app-operation.ts';
 import { clearAllAppData } from '../preferences/actions.ts';
@@ -74,14 +74,7 @@ export function AccountBindRow(props: {
         </span>
       </span>
       {actionLabel && onAction ? (
-        <button
-          type="button"
-          className="settings-row__button"
-          data-testid={`${automationId}.action`}
-          onClick={onAction}
-        >
-          {actionLabel}
-        </button>
+        <RowButton label={actionLabel} automationId={`${automationId}.action`} onClick={onAction} />
       ) : null}
     </div>
   );
@@ -258,14 +251,11 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
             <span className="account-center-name" data-testid="settings.account.nickname">
               {label}
             </span>
-            <button
-              type="button"
-              className="settings-row__button"
-              data-testid="settings.account.nickname.edit"
+            <RowButton
+              label={t('修改昵称')}
+              automationId="settings.account.nickname.edit"
               onClick={() => setDraft(nickname)}
-            >
-              {t('修改昵称')}
-            </button>
+            />
           </>
         ) : (
           <>
@@ -277,23 +267,17 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
               data-testid="settings.account.nickname.input"
               onChange={(event) => setDraft(event.currentTarget.value)}
             />
-            <button
-              type="button"
-              className="settings-row__button"
-              data-testid="settings.account.nickname.save"
+            <RowButton
+              label={t('保存')}
+              automationId="settings.account.nickname.save"
               disabled={!isValidNicknameDraft(draft, nickname)}
               onClick={() => void saveNickname()}
-            >
-              {t('保存')}
-            </button>
-            <button
-              type="button"
-              className="settings-row__button"
-              data-testid="settings.account.nickname.cancel"
+            />
+            <RowButton
+              label={t('取消')}
+              automationId="settings.account.nickname.cancel"
               onClick={() => setDraft(null)}
-            >
-              {t('取消')}
-            </button>
+            />
           </>
         )}
       </div>
@@ -341,28 +325,19 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
               setEditor((was) => ({ ...was, zoom }));
             }}
           />
-          <button
-            type="button"
-            className="settings-row__button"
+          <RowButton
+            label={t('旋转')}
             onClick={() => setEditor((was) => ({ ...was, rotation: (was.rotation + 90) % 360 }))}
-          >
-            {t('旋转')}
-          </button>
-          <button
-            type="button"
-            className="settings-row__button"
+          />
+          <RowButton
+            label={t('翻转')}
             onClick={() => setEditor((was) => ({ ...was, flipped: !was.flipped }))}
-          >
-            {t('翻转')}
-          </button>
-          <button
-            type="button"
-            className="settings-row__button"
-            data-testid="settings.account.avatar.save"
+          />
+          <RowButton
+            label={t('保存头像')}
+            automationId="settings.account.avatar.save"
             onClick={() => void saveAvatar()}
-          >
-            {t('保存头像')}
-          </button>
+          />
         </div>
       ) : null}
       <AccountBindRow

@@ -3,6 +3,7 @@
  * decoded by the core, and every log can be packaged into one archive.
  */
 import { type DragEvent, useMemo, useRef, useState } from 'react';
+import { RowButton } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { appOperation } from '../app-operation.ts';
 import { createLogDecodes, createLogPackaging, type DecodeState } from './data-actions.ts';
@@ -114,18 +115,15 @@ export default function LogDiagnosticsPane() {
           <span className="settings-row__label">{t('打包全部日志')}</span>
           <span className="settings-row__desc">{t('将全部日志打包保存为一个文件')}</span>
         </span>
-        <button
-          type="button"
-          className="settings-row__button"
-          data-testid="settings.log-diagnostics.package"
+        <RowButton
+          label={t('打包')}
+          automationId="settings.log-diagnostics.package"
           disabled={packaging}
           onClick={() => {
             setPackaging(true);
             void actions.packaging.run().finally(() => setPackaging(false));
           }}
-        >
-          {t('打包')}
-        </button>
+        />
       </div>
     </div>
   );

@@ -6,7 +6,7 @@
 import { CHAT_FILE_LABEL, CHAT_SOURCES, type ChatSource } from '@quorvane/shared';
 import { useCallback, useEffect, useState } from 'react';
 import { Dialog } from '../../../kit/index.ts';
-import { ActionButtonRow, ArrowRow } from '../../runtime/components.tsx';
+import { ActionButtonRow, ArrowRow, RowButton } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { type AppGroup, appOperation } from '../app-operation.ts';
 
@@ -155,9 +155,7 @@ export function ChatFilesAuthModal({ open, onClose }: { open: boolean; onClose()
         {CHAT_SOURCES.map((source) => (
           <ChatFileRow key={source} source={source} app={app} />
         ))}
-        <button type="button" className="settings-row__button" onClick={onClose}>
-          {t('关闭')}
-        </button>
+        <RowButton label={t('关闭')} onClick={onClose} />
       </div>
     </Dialog>
   );
