@@ -146,11 +146,10 @@ describe('the account pane', { timeout: 60_000 }, () => {
       offline: true,
     });
     await until(() => phoneRow() === '138****0000', 'the phone');
+    await until(() => q('settings.account')?.getAttribute('data-offline') === 'true', 'the offline state');
     const reads = asked.bindings;
-    await until(async () => {
-      await press('settings.account.login-phone.action');
-      return pageText().includes('当前网络不可用，请检查你的网络设置');
-    }, 'the network toast');
+    await press('settings.account.login-phone.action');
+    await until(() => pageText().includes('当前网络不可用，请检查你的网络设置'), 'the network toast');
     expect(opened).toEqual([]);
     expect(asked.bindings).toBe(reads);
   });

@@ -4,7 +4,11 @@
  * data. Every change goes through the bridge's account group; the pane keeps form state only.
  */
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { createConnectivityStore, guardOnlineNavAction } from '../../../foundation/connectivity.ts';
+import {
+  createConnectivityBindings,
+  createConnectivityStore,
+  guardOnlineNavAction,
+} from '../../../foundation/connectivity.ts';
 import { subscribeOp } from '../../../foundation/quorvane.ts';
 import { accountInitial } from '../../../home/shell/account-menu-model.ts';
 import { Dialog } from '../../../kit/index.ts';
@@ -97,6 +101,7 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
     [quorvane],
   );
   useEffect(() => connectivity.start(), [connectivity]);
+  const offline = useMemo(() => createConnectivityBindings(connectivity), [connectivity]).useDeviceOffline();
   const online = () =>
     guardOnlineNavAction(
       connectivity,
@@ -243,7 +248,11 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
         : t('暂时无法加载');
   const label = nickname || status.uid;
   return (
-    <div className="settings-account" data-testid="settings.account">
+    <div
+      className="settings-account"
+      data-testid="settings.account"
+      data-offline={offline ? 'true' : 'false'}
+    >
       <div className="account-center-head" data-testid="settings.account.profile">
         <AccountAvatar avatar={avatar} initial={accountInitial(label)} media={group('media') ?? {}} />
         {draft === null ? (
