@@ -36,6 +36,7 @@ const service = createPubreelAdService({
   getParloInstallProbe: async () => ({ state: 'unknown' }),
   qrDataUrl: async () => null,
   openOutbound: () => false,
+  openParloScheme: async () => false,
   reportGranary: () => {},
 });
 

@@ -1,9 +1,10 @@
 // The commerce services over the whole client on the memory shell and the stand-in, through the home
 // page's own bridge: the sidebar list ad, the AI points the smart-sheet creator reads, and a checkout
 // opening in the home payment overlay with a desktop attribution id.
-import { IpcChannels, PUBREEL_GATEWAY_PATH } from '@quorvane/shared';
+import { IpcChannels, PUBREEL_GATEWAY_PATH, WRENLET_STATUS_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { PUBREEL_PC_SIDEBAR_POSITION_ID } from '../app/core/commerce/index.ts';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -69,5 +70,48 @@ describe('commerce over the client', () => {
       resultCode: -100,
       retmsg: '支付链接不受支持',
     });
+  });
+
+  it('follows a bind flow to the window page: the outcome when the user comes back, and the binding change', async () => {
+    const page = suite.client.shell.pageOf(suite.client.win.getPageView()!);
+    const finished: unknown[][] = [];
+    let changed = 0;
+    page.bridgePage.ipc.on(IpcChannels.WrenletBindFinished, (...args: unknown[]) =>
+      finished.push(args.slice(-2)),
+    );
+    page.bridgePage.ipc.on(IpcChannels.WrenletBindingChanged, () => {
+      changed += 1;
+    });
+    const comeBack = () => {
+      suite.client.win.blur();
+      suite.client.win.focus();
+    };
+    // Back without binding: the flow failed.
+    await expect(group('wrenlet').openBind!({ scene: 'normal' })).resolves.toBe(true);
+    expect(suite.client.shell.system.openedExternal.at(-1)).toBe('https://wrenlet.zelmo.com/landing/bind');
+    comeBack();
+    await until(() => finished.length === 1, 'the failed bind');
+    expect(finished).toEqual([['fail', 'normal']]);
+    // A flow is told once: coming back again says nothing more.
+    comeBack();
+    await suite.client.standin.control('POST', '/__standin/values', {
+      uid: DEMO_PERSONAL_UID,
+      key: 'wrenlet',
+      value: { bound: true, wrenletId: 'w-1' },
+    });
+    await expect(
+      group('wrenlet').openBind!({ scene: 'upgrade_target_app', targetApp: 'meeting' }),
+    ).resolves.toBe(true);
+    comeBack();
+    await until(() => finished.length === 2, 'the bind of the upgrade');
+    expect(finished[1]).toEqual(['success', 'upgrade_target_app']);
+    await until(() => changed === 1, 'the binding change');
+    // A status the service cannot give back is an error of the flow; no binding change is told.
+    await suite.client.standin.fault({ host: '*', path: WRENLET_STATUS_PATH, status: 500, times: 1 });
+    await expect(group('wrenlet').openBind!({ scene: 'normal' })).resolves.toBe(true);
+    comeBack();
+    await until(() => finished.length === 3, 'the bind that could not be read');
+    expect(finished[2]).toEqual(['error', 'normal']);
+    expect(changed).toBe(1);
   });
 });

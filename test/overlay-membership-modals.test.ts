@@ -85,6 +85,59 @@ describe('membership modals in the overlay page', () => {
     }
   });
 
+  it("sends a suspended expansion's owner to the storage page from the clean-up dialog", async () => {
+    const { client } = suite;
+    const stop = await startOverlayPageOfWindow();
+    const forwarded: unknown[] = [];
+    const stopForwarded = client.surface.overlay!.onAction!((action: unknown) => void forwarded.push(action));
+    const overlayView = client.win.getViews().find((v) => v.getURL().includes('layer=overlay'))!;
+    const overlaySurface = client.surfaceOf(overlayView) as unknown as {
+      overlay: { action(a: unknown): Promise<boolean> };
+    };
+    try {
+      // Without the storage-full modal open, the overlay may not hand the storage page over.
+      expect(await overlaySurface.overlay.action('show-storage')).toBe(false);
+      const alerts = createMembershipAlerts({
+        modal: client.surface.modal as never,
+        payment: client.surface.payment as never,
+        t,
+        logger: { info() {}, warn() {} },
+        account: () => ({ generation: 1, saas: false, vipLevel: 'svip', expansionSuspended: true }),
+      });
+      // Even straight to payment, a suspended expansion shows the modal, which offers the clean-up.
+      expect(await alerts.showStorageOverflowAlert({ skipAlert: true })).toBe(true);
+      const dialog = await until(
+        () => document.querySelector<HTMLElement>('[data-automation-id="storage-overflow.cleanup.dialog"]'),
+        'the clean-up dialog',
+      );
+      expect(dialog!.textContent).toContain('存储空间已满，请前往存储管理中心清理闲置文件');
+      expect(document.activeElement?.getAttribute('data-automation-id')).toBe(
+        'storage-overflow.cleanup.confirm',
+      );
+      // The window's own page may not send the overlay's named actions.
+      expect(await client.surface.overlay!.action!('show-storage')).toEqual({
+        ok: false,
+        error: 'sender_refused',
+      });
+      // Only the modals' own names pass.
+      expect(await overlaySurface.overlay.action('show-anything')).toBe(false);
+      expect(forwarded).toEqual([]);
+      dialog!
+        .querySelector<HTMLButtonElement>('[data-automation-id="storage-overflow.cleanup.confirm"]')!
+        .click();
+      await until(() => forwarded.length > 0, 'the storage page handed to the window page');
+      expect(forwarded).toEqual(['show-storage']);
+      await until(
+        async () => !(await openModals()).some((m) => m.type === 'storage-overflow' && !m.exiting),
+        'the modal closed',
+      );
+    } finally {
+      (stopForwarded as () => void)();
+      stop();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  });
+
   it("opens the points modal from the window page and shows the account's pools and records", async () => {
     const { client } = suite;
     const stop = await startOverlayPageOfWindow();

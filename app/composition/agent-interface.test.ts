@@ -6,7 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
-import { createSessionArtifactDirStore, sessionDirStores } from '../core/agent-environment/index.ts';
+import {
+  createSessionArtifactDirStore,
+  localPreviewArtifactFileId,
+  sessionDirStores,
+} from '../core/agent-environment/index.ts';
 import type { LocalListEngine } from '../core/agent-interface/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
 import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
@@ -242,7 +246,7 @@ describe('artifact previews of a main window', () => {
   }
 
   it('shows an online sheet only after bounds arrive, clipped to the window, and reuses its view', async () => {
-    const { page, win, states, manager } = await previewBed();
+    const { page, win, states, manager, ...started } = await previewBed();
     expect(await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet)).toEqual({
       ok: true,
       status: 'ok',
@@ -274,6 +278,15 @@ describe('artifact previews of a main window', () => {
     });
     expect(manager().currentView()).toBe(view);
     expect(manager().ownedViewCount()).toBe(1);
+
+    // The shown page is its manager's caller; the window's own page, or the page once hidden, is not.
+    const services = started.plan.services.agentInterface;
+    const callerOf = (sender: typeof view) =>
+      services.resolveOnlinePreviewCallerManager({ sender: { view: sender } } as never);
+    expect(callerOf(view)).toBe(manager());
+    expect(callerOf(win.getPageView()!)).toBeNull();
+    page.send(IpcChannels.AgentArtifactPreviewSetHostVisible, false);
+    await until(() => callerOf(view) === null, 'the hidden page no caller');
   }, 60_000);
 
   it('destroys the preview view when the window moves to another account', async () => {
@@ -344,22 +357,74 @@ describe('artifact previews of a main window', () => {
     expect(bed.logger.find('view navigation blocked')).toEqual([]);
   }, 60_000);
 
-  it("hands a local target to the window's local controller, which finds no file for it yet", async () => {
-    const { page, states, bed } = await previewBed();
-    const local = {
+  it("opens a local target only for a file the thread's artifact index lists", async () => {
+    const { page, states, bed, plan, accounts, manager } = await previewBed();
+    const folder = mkdtempSync(join(tmpdir(), 'agent-local-artifact-'));
+    folders.push(folder);
+    const listed = join(folder, '报告.docx');
+    const unlisted = join(folder, 'secret.docx');
+    writeFileSync(listed, 'x');
+    writeFileSync(unlisted, 'x');
+    const environment = await plan.services.agentHost.environments.getForAccount(accounts[0]!);
+    await environment.services.artifactService.recordArtifact('th-1', {
+      kind: 'local_document',
+      identity: listed,
+      filePath: listed,
+      title: '报告.docx',
+      docType: 'doc',
+      detectedAt: 1,
+    });
+    const target = (filePath: string) => ({
       kind: 'local_document',
       title: 'a.docx',
-      fileId: 'file-1',
+      fileId: localPreviewArtifactFileId(filePath),
       owner: { source: 'local_agent', threadId: 'th-1' },
-    };
-    expect(await page.invoke(IpcChannels.AgentArtifactPreviewOpen, local)).toEqual({
+    });
+
+    // A file the thread never produced resolves to nothing.
+    expect(await page.invoke(IpcChannels.AgentArtifactPreviewOpen, target(unlisted))).toEqual({
       ok: false,
       status: 'failed',
       errorMessage: 'not_found',
     });
     await until(() => states.at(-1)?.state === 'failed', 'the page hears the failure');
-    expect(states.at(-1)).toMatchObject({ kind: 'local_document', title: 'a.docx' });
-    expect(bed.logger.find('local preview file unresolved: no artifact manager')).toHaveLength(1);
+    expect(states.at(-1)).toMatchObject({
+      kind: 'local_document',
+      title: 'a.docx',
+      localDocument: { status: 'error' },
+    });
+    expect(bed.logger.find('local preview file unresolved')).toHaveLength(1);
+    // The same file under another thread is not that thread's either.
+    expect(
+      await page.invoke(IpcChannels.AgentArtifactPreviewOpen, {
+        ...target(listed),
+        owner: { source: 'local_agent', threadId: 'th-2' },
+      }),
+    ).toMatchObject({ ok: false, errorMessage: 'not_found' });
+
+    // The listed file goes on to its editor page, which this build lacks: the lease is let go again,
+    // so a second try finds the file free rather than busy.
+    for (let attempt = 0; attempt < 2; attempt += 1)
+      expect(await page.invoke(IpcChannels.AgentArtifactPreviewOpen, target(listed))).toMatchObject({
+        ok: false,
+        status: 'failed',
+        errorMessage: 'this build has no local office editor',
+      });
+    expect(manager().currentView()).toBeNull();
+  }, 60_000);
+
+  it("acts from a local preview's toolbar only on the shown file, never on one the page names", async () => {
+    const { page, bed } = await previewBed();
+    for (const channel of [
+      IpcChannels.AgentArtifactPreviewSaveLocalDocument,
+      IpcChannels.AgentArtifactPreviewOpenLocalDocumentInTab,
+      IpcChannels.AgentArtifactPreviewRevealLocalDocument,
+    ])
+      expect(await page.invoke(channel, { filePath: '/etc/passwd' })).toEqual({
+        ok: false,
+        status: 'unavailable',
+      });
+    expect(bed.shell.system.revealedItems).toEqual([]);
   }, 60_000);
 
   it('answers a bad target as invalid and keeps the closed state', async () => {

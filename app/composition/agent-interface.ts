@@ -3,7 +3,7 @@
  * service groups: composer drafts, local attachments and the small agent handlers. Each channel
  * acts for the account bound to the sending window.
  */
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   AGENT_PREVIEW_PERMISSIONS_PATH,
   DOC_CLIENT_VARS_PATH,
@@ -13,12 +13,18 @@ import {
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { AGENT_CWD_SUBDIR, getSessionCwds } from '../core/agent-engine/index.ts';
-import { createProductionWidgetScopes, isSafeMcpUrl } from '../core/agent-environment/index.ts';
+import {
+  type ArtifactIndexReader,
+  createProductionArtifactManagers,
+  createProductionWidgetScopes,
+  isSafeMcpUrl,
+} from '../core/agent-environment/index.ts';
 import { inferDocsType, type LocalAttachments } from '../core/agent-host/index.ts';
 import {
   type AgentArtifactPreviewManager,
   type AgentChannelTable,
   type AgentDialogs,
+  type AgentLocalArtifactPreviewController,
   createAgentArtifactOnlinePreviewView,
   createAgentArtifactPreviewManager,
   createAgentAttachments,
@@ -32,10 +38,13 @@ import {
   createLocalArtifactTabs,
   createLocalDocumentNavigation,
   createLocalEditorPreviewKeepAlivePool,
+  createLocalPreviewCallerBindingSession,
   createWidgetImageResolver,
   createWidgetSaver,
   type DetailTabHost,
+  defaultResolveLocalArtifact,
   isSupportedLocalArtifactPreviewPath,
+  type LocalEditorPreviewKeepAlivePool,
   type LocalListEngine,
   parseAgentLocalIntentPayload,
   registerAgentDialogsIpcHandlers,
@@ -44,13 +53,19 @@ import {
   registerAgentWidgetIpcHandlers,
   registerCloudRuntimeMutationHandlers,
   resolveAgentArtifactPreviewPageRelation,
+  resolveOnlinePreviewCallerManager,
   resolveSenderTab,
+  saveLocalPreviewEntry,
 } from '../core/agent-interface/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
 import { createCloudRuntimeCalls } from '../core/agent-tools/index.ts';
-import { codedError, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
+import { codedError, onUnexpectedError, senderPolicy, WINDOW_PAGE } from '../core/contracts/index.ts';
+import { inertDetailNavigationCallbacks } from '../core/doc-views/index.ts';
 import {
+  createDirtyLocalEditorPrompts,
   createEditorPreviewUrls,
+  createLocalEditorEngine,
+  createLocalEditorSurfaceLeaseRegistry,
   engineDocumentTypeOfPath,
   ensureLocalPathReadable,
   type LocalViewerFormatInfo,
@@ -87,6 +102,9 @@ function zoomedBounds(raw: unknown, zoom: number): unknown {
   return { x: at(x), y: at(y), width: at(width), height: at(height) };
 }
 
+/** How often a shown local preview's editor is asked whether it holds unsaved changes. */
+const LOCAL_DIRTY_POLL_MS = 1_000;
+
 const noEditor = () => codedError('local_editor_not_built', 'this build has no local office editor');
 
 import { createUnbuiltLocalViewerRuntime } from './unbuilt/agent-interface.ts';
@@ -119,7 +137,13 @@ export interface AgentInterfaceDeps {
     ensureEditorStarted(): Promise<void>;
     origin(): string | null;
     registerWorkingFile(filePath: string): Promise<string>;
+    /** What the engine's client needs to ask an open editor its state, save and close it. */
+    run: Parameters<typeof createLocalEditorEngine>[0]['run'];
   } | null;
+  /** Whether the engine lost the editor session of a file. */
+  hasLostEditorFile(filePath: string): boolean;
+  /** The artifact index of the account's agent environment, which names a thread's local files. */
+  artifactIndexOf(account: AccountContext): Promise<ArtifactIndexReader | null>;
   /** The API environment rules of the app settings, named in the transcript logs. */
   apiEnvRules(): readonly ApiEnvRule[];
 }
@@ -130,6 +154,8 @@ export interface AgentInterfaceServices {
   drafts: ReturnType<typeof createAgentDraftsStore>;
   /** The artifact preview manager of a main window, or null for another window. */
   getAgentArtifactPreviewManager(win: ShellWindow): AgentArtifactPreviewManager | null;
+  /** The manager whose shown online preview page sent a call; null for any other sender. */
+  resolveOnlinePreviewCallerManager(event: IpcEvent): AgentArtifactPreviewManager | null;
   attachments: ReturnType<typeof createAgentAttachments>;
   navigation: ReturnType<typeof createLocalDocumentNavigation>;
   tabs: ReturnType<typeof createLocalArtifactTabs>;
@@ -200,34 +226,149 @@ export function composeAgentInterface(
   // One preview manager per main window, made with the window and disposed when it closes.
   const previewManagers = new Map<ShellWindow, AgentArtifactPreviewManager>();
   const previewLog = logger.child({ module: 'agent-artifact-preview' });
-  // No artifact manager resolves a thread's local preview files yet: a local target answers
-  // "not_found" (logged), and no local editor view is ever made for one.
+  const artifactManagers = createProductionArtifactManagers<AccountContext>({
+    accountOfWindow: (win) => deps.core.accounts.getAccountContextByWindow(win),
+    artifactIndexOf: (account) => deps.artifactIndexOf(account),
+    logger: previewLog,
+  });
+  // One surface per local file across the windows' previews; the same file in another window's
+  // pane waits until this one lets go.
+  const previewLeases = createLocalEditorSurfaceLeaseRegistry();
+  const editorFiles = deps.editor
+    ? createLocalEditorEngine({
+        run: deps.editor.run,
+        logger: previewLog,
+        hasLostEditorFile: (filePath) => deps.hasLostEditorFile(filePath),
+        normalizeLocalFilePath: (filePath) => deps.core.addresses.normalizeLocalFilePath(filePath),
+      })
+    : null;
+  const queryEditorDirty = async (filePath: string) =>
+    editorFiles ? ((await editorFiles.probeEditorDirty(filePath)).dirty ?? undefined) : undefined;
+  const dirtyPrompts = editorFiles
+    ? createDirtyLocalEditorPrompts({
+        logger: previewLog,
+        dialogs: ctx.shell.dialogs,
+        t: (key, values) => ctx.t(key).replace('{name}', values?.name ?? ''),
+        queryEditorDirty,
+        saveEditorByFilePath: (filePath) => editorFiles.saveEditorFile(filePath),
+        closeEditorByFilePath: (filePath, options) => editorFiles.closeEditorByFilePath(filePath, options),
+        hasLostEditorFile: (filePath) => deps.hasLostEditorFile(filePath),
+      })
+    : null;
+  /** Each main window's pool of local previews, for the toolbar's save, tab and reveal. */
+  const localPools = new Map<ShellWindow, LocalEditorPreviewKeepAlivePool>();
+  const localControllers = new Map<ShellWindow, AgentLocalArtifactPreviewController>();
   const localControllerFor = (win: ShellWindow) => {
     const localLog = previewLog.child({ module: 'local-preview-controller' });
-    return createAgentLocalArtifactPreviewController({
+    const resolveLocalArtifact = defaultResolveLocalArtifact(win, artifactManagers);
+    const pool = createLocalEditorPreviewKeepAlivePool({ logger: localLog, queryDirty: queryEditorDirty });
+    localPools.set(win, pool);
+    // The shown local preview's page is published as an agent caller, and only while it is shown.
+    const bindings = createLocalPreviewCallerBindingSession({
+      registry: deps.core.previewCallers,
+      ownerWindow: win,
+    });
+    win.once('closed', () => {
+      bindings.dispose();
+      localPools.delete(win);
+      localControllers.delete(win);
+    });
+    const controller = createAgentLocalArtifactPreviewController({
       win,
-      pool: createLocalEditorPreviewKeepAlivePool({ logger: localLog }),
+      pool,
       logger: localLog,
       documents: {
-        hasLostEditorFile: () => false,
-        queryEditorDirty: async () => undefined,
-        promptDirtyLocalEditorDecision: async () => 'cancel',
+        hasLostEditorFile: (filePath) => deps.hasLostEditorFile(filePath),
+        queryEditorDirty,
+        promptDirtyLocalEditorDecision: async (options) =>
+          dirtyPrompts ? dirtyPrompts.promptDirtyLocalEditorDecision(options) : 'discard',
       },
+      // Only a file the thread's own artifact index lists: a page's file id names no path by itself.
       resolveTargetFile: async (target) => {
-        localLog.info(
-          { fileIdLength: target.fileId.length },
-          'local preview file unresolved: no artifact manager',
-        );
-        return null;
+        const found = await resolveLocalArtifact(target.threadId, target.fileId);
+        if (!found) localLog.info({ fileIdLength: target.fileId.length }, 'local preview file unresolved');
+        return found ? { filePath: found.filePath, canonicalPath: found.canonicalPath } : null;
       },
-      acquireLease: async () => null,
-      closeLease: async (_lease, confirm) => confirm(),
-      createView: () => Promise.reject(noEditor()),
+      acquireLease: async (canonicalPath, target) => {
+        const acquired = previewLeases.acquire(canonicalPath, {
+          surface: 'home_task',
+          windowId: win.id,
+          taskIdentity: target.taskIdentity,
+          threadId: target.threadId,
+          fileId: target.fileId,
+        });
+        return acquired.status === 'acquired' || acquired.status === 'already_mine' ? canonicalPath : null;
+      },
+      closeLease: async (lease, confirm) => {
+        if (typeof lease !== 'string') return confirm();
+        const outcome = await previewLeases.close(lease, confirm);
+        return outcome.status === 'released' || outcome.status === 'absent';
+      },
+      createView: async (filePath) => {
+        const account = deps.core.accounts.getAccountContextByWindow(win);
+        if (!account) throw codedError('agent_account_unbound', 'agent_account_unbound');
+        const navigated = await navigation.resolveLocalDocumentNavigation({
+          documentId: localFileKinds.generateLocalMindGlobalPadId(filePath),
+          filePath,
+          title: basename(filePath),
+          accountContext: account,
+          window: win,
+        });
+        // The editor's page runs in the account's session, as a draft tab's does.
+        const view = deps.core.views.createDetailWebContentsView(
+          inertDetailNavigationCallbacks,
+          account.session,
+        );
+        return {
+          view,
+          runtime: { dispose: () => {} },
+          load: () => view.loadURL(navigated.url),
+        };
+      },
       presentsLostPreview: () => false,
-      trackDocumentStatus: () => false,
-      syncBindings: () => {},
+      trackDocumentStatus: (slot, dirty) => {
+        slot.dirty = dirty;
+        previewManagers.get(win)?.reportLocalDocumentDirty(slot.fileId, dirty);
+        return true;
+      },
+      syncBindings: () => bindings.sync(pool.getActiveEntry(), pool.surfaceActive, pool.hostVisible),
     });
+    localControllers.set(win, controller);
+    return controller;
   };
+  /**
+   * The document-state tracker of a window's shown local preview: the editor is asked now and then
+   * whether the file holds unsaved changes, and a change goes to the page's toolbar.
+   */
+  const watchShownLocalDirty = (win: ShellWindow, manager: AgentArtifactPreviewManager) => {
+    if (!editorFiles) return () => {};
+    let asking = false;
+    const timer = setInterval(() => {
+      const slot = localPools.get(win)?.getActiveEntry();
+      if (asking || !slot?.visible || !slot.view || slot.view.isDestroyed()) return;
+      asking = true;
+      void queryEditorDirty(slot.filePath)
+        .catch(() => undefined)
+        .then((dirty) => {
+          if (dirty === undefined || dirty === slot.dirty) return;
+          slot.dirty = dirty;
+          manager.reportLocalDocumentDirty(slot.fileId, dirty);
+        })
+        .finally(() => {
+          asking = false;
+        });
+    }, LOCAL_DIRTY_POLL_MS);
+    const stop = () => {
+      clearInterval(timer);
+      dirtyWatches.delete(stop);
+    };
+    dirtyWatches.add(stop);
+    return stop;
+  };
+  const dirtyWatches = new Set<() => void>();
+  lifetimes.add(() => {
+    for (const stop of [...dirtyWatches]) stop();
+  });
   /** The window account's permissions on the previewed file; null when unknown. */
   const previewPermissionsOf = async (win: ShellWindow, fileId: string | undefined) => {
     const account = deps.core.accounts.getAccountContextByWindow(win);
@@ -306,6 +447,7 @@ export function composeAgentInterface(
       normalizeHref: (href) => (isPwaOfflineRuntime() ? stripUntrustedPwaDocumentNavigation(href) : href),
     });
     previewManagers.set(win, manager);
+    const offDirtyWatch = watchShownLocalDirty(win, manager);
     // A new document in the window's page has no pane for the view: it would float over the page.
     // (No page can have opened a preview before its first document, so that one finds no view.)
     const offPage = win.getPageView()?.on('did-navigate', () => {
@@ -313,6 +455,7 @@ export function composeAgentInterface(
     });
     win.once('closed', () => {
       offPage?.();
+      offDirtyWatch();
       previewManagers.delete(win);
       manager.dispose();
     });
@@ -327,6 +470,11 @@ export function composeAgentInterface(
         if (!manager) return;
         manager.resetPreviewState();
         manager.emitState('closed');
+        // The local previews' pages run in the old account's session too.
+        void localControllers
+          .get(win)
+          ?.releaseAll()
+          .catch(onUnexpectedError(previewLog, 'local_preview_release_failed'));
       },
       after: () => {},
     }),
@@ -433,6 +581,11 @@ export function composeAgentInterface(
   return {
     services: {
       getAgentArtifactPreviewManager: (win) => previewManagers.get(win) ?? null,
+      resolveOnlinePreviewCallerManager: (event) =>
+        resolveOnlinePreviewCallerManager(event, {
+          callerBindings: deps.core.previewCallers,
+          managerOf: (win) => previewManagers.get(win) ?? null,
+        }),
       drafts,
       attachments,
       navigation,
@@ -601,14 +754,92 @@ export function composeAgentInterface(
           (event) => managerOf(event)?.actions.openHistory() ?? { ok: false, reason: 'unavailable' },
         ),
       );
+      // The toolbar of a local preview acts on the file of the window's shown slot, never on a path
+      // the page names.
+      const shownLocal = (event: IpcEvent) => {
+        const sender = resolveMainWindowPageSender(deps.core.senders, event);
+        const slot = sender ? localPools.get(sender.win)?.getActiveEntry() : undefined;
+        return sender && slot?.visible ? { win: sender.win, slot } : null;
+      };
+      const unavailable = { ok: false, status: 'unavailable' } as const;
+      const localLogOf = previewLog.child({ module: 'local-preview-toolbar' });
       lifetimes.add(
-        ctx.shell.ipc.handle(P.AgentArtifactPreviewClose, mainWindowPage, (event) => {
-          const manager = managerOf(event);
-          if (!manager) return false;
-          manager.resetPreviewState();
-          manager.emitState('closed');
-          return true;
+        ctx.shell.ipc.handle(P.AgentArtifactPreviewSaveLocalDocument, mainWindowPage, async (event) => {
+          const shown = shownLocal(event);
+          if (!shown || !editorFiles) return unavailable;
+          const saved = await saveLocalPreviewEntry(shown.slot, {
+            runOpenMutation: (canonicalPath, fn) => previewLeases.runOpenMutation(canonicalPath, fn),
+            queryEditorDirty,
+            save: async (filePath) => {
+              const written = await editorFiles.saveEditorFile(filePath);
+              return typeof written === 'boolean' ? written : written.ok;
+            },
+            report: (slot, state) => {
+              slot.dirty = state.dirty;
+              previewManagers.get(shown.win)?.reportLocalDocumentDirty(slot.fileId, state.dirty);
+            },
+          });
+          return saved ? { ok: true, status: 'saved' } : { ok: false, status: 'failed' };
         }),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(P.AgentArtifactPreviewOpenLocalDocumentInTab, mainWindowPage, async (event) => {
+          const shown = shownLocal(event);
+          const manager = shown ? previewManagers.get(shown.win) : undefined;
+          if (!shown || !manager) return unavailable;
+          const { win, slot } = shown;
+          // The tab becomes the file's one surface: the preview lets go of it first, asking about
+          // unsaved changes.
+          if (!(await manager.close())) return { ok: false, status: 'cancelled' };
+          const account = deps.core.accounts.getAccountContextByWindow(win);
+          const opened = await tabs.openLocalArtifactTargetInTab(
+            win,
+            {
+              fileId: slot.fileId,
+              title: slot.title,
+              docType: slot.docType ?? 'file',
+              filePath: slot.filePath,
+            },
+            { isTargetOwnerCurrent: () => deps.core.accounts.getAccountContextByWindow(win) === account },
+          );
+          // A tab that could not take the file gives it back to the pane.
+          if (!opened.ok) {
+            const restored = await manager.open({
+              kind: 'local_document',
+              title: slot.title,
+              fileId: slot.fileId,
+              owner: { source: 'local_agent', threadId: slot.threadId, taskIdentity: slot.taskIdentity },
+              ...(slot.docType ? { docType: slot.docType } : {}),
+            });
+            if (!restored.ok)
+              localLogOf.warn({ status: restored.status }, 'local preview not restored after tab refusal');
+            return opened;
+          }
+          void tabs.ingressLocalArtifactIntoLists({
+            entry: 'tab_open',
+            filePath: slot.filePath,
+            resolveEngine: () => {
+              const engine = account ? deps.engineOf(account) : null;
+              return account && engine ? { accountContext: account, engine } : null;
+            },
+          });
+          return opened;
+        }),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(P.AgentArtifactPreviewRevealLocalDocument, mainWindowPage, (event) => {
+          const shown = shownLocal(event);
+          if (!shown) return unavailable;
+          ctx.shell.system.showItemInFolder(shown.slot.filePath);
+          return { ok: true, status: 'revealed' };
+        }),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(
+          P.AgentArtifactPreviewClose,
+          mainWindowPage,
+          async (event) => (await managerOf(event)?.close()) ?? false,
+        ),
       );
     },
     dispose() {

@@ -53,15 +53,18 @@ const personal = (): TestContext => ({
 const event = {} as IpcEvent;
 const constant = (context: TestContext) => () => context;
 
-function services(contextOf: () => TestContext | null) {
+function services(contextOf: () => TestContext | null, win: ShellWindow | null = null) {
   const logger = createMemoryLogger();
   const opened: string[] = [];
+  const changed: string[] = [];
   const wrenlet = createWrenlet<TestContext>({
     logger,
     contextOf,
     getDocsAuth: async () => bed.auth,
     engineOf: () => bed.engine,
     openExternal: (url) => opened.push(url) > 0,
+    windowOf: () => win,
+    bindingChanged: (context) => void changed.push(context.uid),
   });
   const aiPoints = createAiPoints<TestContext>({
     logger,
@@ -75,7 +78,7 @@ function services(contextOf: () => TestContext | null) {
   });
   const port = aiPoints.portOver(wrenlet.portOver(() => 'unbuilt'));
   const call = (channel: string, ...args: unknown[]) => port({ channel, args, event });
-  return { wrenlet, aiPoints, call, opened, logger };
+  return { wrenlet, aiPoints, call, opened, logger, changed };
 }
 
 describe('AI points', () => {
@@ -186,6 +189,26 @@ describe('the companion program', () => {
     context.authSessionEpoch += 1;
     await expect(answer).resolves.toBe(false);
     expect(moving.opened).toEqual([]);
+  });
+
+  it('follows no bind flow past an account switch or a new login', async () => {
+    const shell = createMemoryShell({ autoReady: true });
+    for (const change of ['switch', 'login'] as const) {
+      const win = shell.windows.create({});
+      const context = personal();
+      let current = context;
+      const run = services(() => current, win);
+      await expect(run.call(IpcChannels.WrenletOpenBind, { scene: 'normal' })).resolves.toBe(true);
+      if (change === 'switch') current = personal();
+      else context.authSessionEpoch += 1;
+      win.blur();
+      win.focus();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(run.logger.records.filter((r) => r.message === 'wrenlet bind finished')).toEqual([]);
+      expect(run.changed).toEqual([]);
+      run.wrenlet.dispose();
+      win.destroy();
+    }
   });
 
   it.each([

@@ -31,9 +31,12 @@ import {
   createSealedKeyFile,
   createSplashAdService,
   createWrenlet,
+  isParloSchemeUrl,
+  PARLO_URL_SCHEME,
+  PUBREEL_LIST_AD_SOURCE,
 } from '../core/commerce/index.ts';
 import { createDisposables, senderPolicy } from '../core/contracts/index.ts';
-import type { ToastServices } from '../core/lifecycle/index.ts';
+import { broadcastWrenletBindingChangedTo, type ToastServices } from '../core/lifecycle/index.ts';
 import { presentationScopeForAccount, type SettingsWindowAccess } from '../core/settings/index.ts';
 import {
   type DocsCgiFetch,
@@ -221,6 +224,13 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     },
     openExternal: (url) => void deps.core.outbound.launchOutbound(url, { source: 'adorra-ad', trust: 'web' }),
   });
+  // The chat app's scheme opens only for the list ad, only as its own scheme.
+  deps.core.outbound.register({
+    scheme: PARLO_URL_SCHEME,
+    allowed: true,
+    trust: 'web',
+    validate: (url, context) => context.source === PUBREEL_LIST_AD_SOURCE && isParloSchemeUrl(url),
+  });
   const parloProbe = createParloInstallProbe({
     platform: ctx.platform,
     env: ctx.env,
@@ -243,10 +253,27 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     getParloInstallProbe: () => parloProbe.getParloInstallProbe(),
     qrDataUrl: (text) => QRCode.toDataURL(text, { margin: 1, width: 240 }),
     openOutbound: (url) =>
-      deps.core.outbound.launchOutbound(url, { source: 'pubreel-list-ad', trust: 'web' }),
+      deps.core.outbound.launchOutbound(url, { source: PUBREEL_LIST_AD_SOURCE, trust: 'web' }),
+    // Awaited: a system that cannot hand the address to the chat app answers false.
+    openParloScheme: (url) =>
+      deps.core.outbound.launchOutboundAsync(url, { source: PUBREEL_LIST_AD_SOURCE, trust: 'web' }),
+    setAdPrivacyUserDataSource: (next) => services.setAdPrivacyUserDataSource(next),
+    pushDevOverrides: (overrides) => {
+      for (const win of deps.core.windows.registry.getAllMainWindows()) {
+        const page = win.isDestroyed() ? null : win.getPageView();
+        if (page && !page.isDestroyed()) page.send(IpcChannels.PubreelAdDevOverridesChanged, overrides);
+      }
+    },
     // The legacy warehouse reporter is not part of this build: the event is logged by name.
     reportGranary: (fields) =>
-      logger.info({ event: fields.opername, action: fields.action }, 'warehouse event not sent'),
+      logger.info(
+        {
+          event: fields.opername,
+          action: fields.action,
+          ...(fields.ver10 !== undefined ? { showTimeMs: fields.ver10 } : {}),
+        },
+        'warehouse event not sent',
+      ),
   });
   // The settings window (its account centre) reads for the account it was opened for.
   const contextOf = (event: IpcEvent) =>
@@ -259,6 +286,16 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     engineOf: (context) => deps.engineOf(context),
     openExternal: (url) =>
       deps.core.outbound.launchOutbound(url, { source: 'wrenlet', trust: 'web', bringToForeground: false }),
+    windowOf: (event) => resolveMainWindowPageSender(deps.core.senders, event)?.win ?? null,
+    bindingChanged: (context) =>
+      broadcastWrenletBindingChangedTo(
+        deps.core.windows.registry
+          .getAllMainWindows()
+          .filter(
+            (win) =>
+              !win.isDestroyed() && deps.core.accounts.getAccountContextByWindow(win)?.uid === context.uid,
+          ),
+      ),
   });
   const aiPoints = createAiPoints<AccountContext>({
     logger,
@@ -324,6 +361,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       iap.dispose();
       pubreelAds.dispose();
       placementAds.dispose();
+      wrenlet.dispose();
     },
   };
   return module;

@@ -186,8 +186,8 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
     }
     deps.notifyWindowAuthChanged(event.sender.window, status);
   };
-  // The account panes speak for the sender's online account (the settings window's own); the login
-  // shell's page has none here.
+  // The account panes speak for the sender's online account; the login shell's page has none here.
+  // The account pane lives in the settings window: its window's account first, as the profile's.
   const paneAccount = (event: IpcEvent) => {
     if (deps.login.isLoginShellSender(event)) return null;
     const context = pageAccountOf(event);

@@ -1303,3 +1303,17 @@ export function localOfficeEngineOf(host: LocalEditorHostWiring['host']) {
     acceptEditorPreviewUrl: (url: string) => host.acceptEditorPreviewUrl(url),
   };
 }
+
+/** The engine as the agent's local previews use it: their pages, and the state, save and close of them. */
+export function localPreviewEngineOf(host: LocalEditorHostWiring['host']) {
+  const engine = localOfficeEngineOf(host);
+  return {
+    ...engine,
+    run: {
+      getZelmoEditorOrigin: engine.origin,
+      getAuthorizationHeaders: () => host.peekEditorService()?.getAuthorizationHeaders() ?? {},
+      waitForEditorStartupReadiness: () => host.editorStartup.waitForEditorStartupReadiness(),
+      ensureEditorStarted: () => host.ensureEditorStarted(),
+    },
+  };
+}

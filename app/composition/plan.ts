@@ -87,7 +87,7 @@ import {
 import { composeInference } from './inference.ts';
 import { createIpcRecord } from './ipc-record.ts';
 import { composeLegacyGranary } from './legacy-granary.ts';
-import { composeLocalDocs, localOfficeEngineOf } from './local-docs.ts';
+import { composeLocalDocs, localPreviewEngineOf } from './local-docs.ts';
 import { composeLoginStatus } from './login-status.ts';
 import { composeMenus, type MenuWiring } from './menus.ts';
 import type { CompositionModule } from './module.ts';
@@ -1145,7 +1145,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
       loadRemoteKey: async (key) =>
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
-      editor: localDocs.services.editor ? localOfficeEngineOf(localDocs.services.editor.host) : null,
+      editor: localDocs.services.editor ? localPreviewEngineOf(localDocs.services.editor.host) : null,
+      hasLostEditorFile: (filePath) => windows.services.lostEditorSessions.hasLostEditorFile(filePath),
+      artifactIndexOf: async (context) =>
+        (await agentHost.services.environments.getForAccount(context)).services.artifactService,
       apiEnvRules: () => appSettings.readDocument().env.apiRules,
     }),
   );

@@ -2,7 +2,8 @@
 // page's pane asks its window's preview manager to open it, gives it the panel body's place, and the
 // core's view shows there once the page is ready; a second click reuses the view, a document tab on
 // top hides it until the home tab comes back, the toolbar opens its version record in the page and
-// moves the document to a tab, and a new task parks a preview hidden but loaded.
+// moves the document to a tab, the panel's close takes it away, and a new task parks a preview
+// hidden but loaded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
@@ -76,15 +77,23 @@ describe.skipIf(skipWithoutChromium)('an answer link previewed beside the home t
     }, 'the view over the body');
     expect(placed.width).toBeGreaterThan(0);
     expect(placed.height).toBeGreaterThan(0);
-    // The list names the document, and the service's permissions on it enable the toolbar's history.
+    // The list names the document, and the service's permissions on it enable the toolbar's history
+    // (two answers of their own, each waited for on its own under a loaded machine).
     await until(
       () =>
         js(
           home,
-          `!!document.querySelector('[data-automation-id="agent.preview.history"][data-enabled="true"]') &&
-           document.querySelector('#home-agent-artifact-preview-title').textContent !== 'DemoBulk0192'`,
+          `document.querySelector('#home-agent-artifact-preview-title').textContent !== 'DemoBulk0192'`,
         ),
-      'the list title and the permissions',
+      'the list title',
+    );
+    await until(
+      () =>
+        js(
+          home,
+          `!!document.querySelector('[data-automation-id="agent.preview.history"][data-enabled="true"]')`,
+        ),
+      'the permissions',
     );
     expect(manager.currentView()).toBe(view);
     keepScreenshot(run, 'agent-preview-entry.png', await run.chromium.shell.capturePage(win));
@@ -126,8 +135,18 @@ describe.skipIf(skipWithoutChromium)('an answer link previewed beside the home t
     expect(view.isDestroyed()).toBe(true);
     expect(manager.currentView()).toBeNull();
 
-    // Previewed again, a new task parks it: the pane goes and the view is hidden, still loaded.
+    // Previewed again, the panel's close takes it off the panel, and the core hides its view.
     tabs.activateTab('home');
+    await clickSeen(home, LINK);
+    const closing = await until(() => {
+      const shown = manager.currentView();
+      return shown?.isVisible() ? shown : null;
+    }, 'the preview shown for the close');
+    await clickSeen(home, '[data-automation-id="agent.preview.close"]');
+    await until(() => js(home, `!document.querySelector(${JSON.stringify(BODY)})`), 'the pane closed');
+    await until(() => !closing.isVisible(), 'the view hidden with the closed pane');
+
+    // Previewed again, a new task parks it: the pane goes and the view is hidden, still loaded.
     await clickSeen(home, LINK);
     const again = await until(() => {
       const shown = manager.currentView();

@@ -1,6 +1,7 @@
 // The home page's AI points on Chromium against the stand-in: a login task the service completed
 // toasts its points once the demo person's home opens, and the toast's "查看详情" opens the points
-// modal in the window's overlay, its Chinese text drawn in glyphs.
+// modal in the window's overlay, its Chinese text drawn in glyphs; a task's "去完成" in the task
+// dialog brings the window's home page to where the task is done.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -72,5 +73,33 @@ describe.skipIf(skipWithoutChromium)('AI points on the home page on chromium', (
     });
     await clickSeen(overlay, '[data-automation-id="ai-points.records"] > button:last-of-type');
     await until(async () => (await recordsTitle()) === null, 'the modal closed');
+  }, 90_000);
+
+  it("starts a chat task from the task dialog on the window's assistant home", async () => {
+    run.standin.store.writeValue(DEMO_PERSONAL_UID, AI_TASKS_KEY, {
+      task_groups: [
+        { type: 1, title: '新手任务', tasks: [{ task_id: 2, name: '与助手对话', points: 20, status: 0 }] },
+      ],
+      today_task_earned_points: 0,
+    });
+    const { win, home } = await openDemoHome(run, { width: 1280, height: 860 });
+    const present = (view: typeof home, selector: string) =>
+      view.executeJavaScript(`!!document.querySelector(${JSON.stringify(selector)})`) as Promise<boolean>;
+    // Away from the assistant's home first: the storage section.
+    await clickSeen(home, '[data-automation-id="home.sidebar.storage"]');
+    await until(
+      async () => !(await present(home, '[data-automation-id="home.agentic-home"]')),
+      'the storage section',
+    );
+    const overlay = run.client.services()!.overlays.getOverlay(win)!;
+    expect(overlay.openModal('ai-points', { dialog: 'tasks' })).not.toBe('');
+    const view = (await until(
+      () => win.getViews().find((candidate) => candidate.getURL() === OVERLAY_URL && !candidate.isLoading()),
+      'the overlay page',
+    ))!;
+    await until(() => present(view, '[data-automation-id="ai-points.task.2.start"]'), 'the open chat task');
+    await clickSeen(view, '[data-automation-id="ai-points.task.2.start"]');
+    await until(() => present(home, '[data-automation-id="home.agentic-home"]'), "the assistant's home");
+    await until(() => overlay.getModalState().length === 0, 'the modal closed');
   }, 90_000);
 });

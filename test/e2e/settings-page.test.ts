@@ -16,6 +16,16 @@ import {
 } from './fixtures/standin-client.ts';
 import { untilCoreToast } from './fixtures/toasts.ts';
 
+/** Clicks an element of the page once it is drawn. */
+const pressIn = (page: { executeJavaScript(code: string): Promise<unknown> }) => (id: string) =>
+  until(
+    () =>
+      page.executeJavaScript(
+        `(() => { const el = document.querySelector('[data-testid="${id}"]'); if (!el) return false; el.click(); return true; })()`,
+      ),
+    id,
+  );
+
 describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
   let run: StandinClient;
 
@@ -72,16 +82,29 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
     ).toContain('https://mcp.e2e.invalid/mcp');
   }, 90_000);
 
+  it("opens the account pane, reads the account's second password from the service and sends the bound phone's code", async () => {
+    const { page } = await openSettingsAt('account');
+    const text = async (id: string) =>
+      String(
+        await page.executeJavaScript(`document.querySelector('[data-testid="${id}"]')?.textContent ?? ''`),
+      );
+    const press = pressIn(page);
+    await until(
+      async () => ['设置', '关闭'].includes(await text('settings.account.second-password.action')),
+      'the second password read through the settings window',
+    );
+    await press('settings.account.phone.change');
+    await press('settings.account.phone-bind.send-code');
+    // Sent: the button counts down.
+    await until(
+      async () => /^\d+s$/.test(await text('settings.account.phone-bind.send-code')),
+      'the cooldown after the sent code',
+    );
+  }, 90_000);
+
   it("stores the close action picked in the preferences pane, through the settings window's own bridge", async () => {
     const { page } = await openSettingsAt('preferences');
-    const press = (id: string) =>
-      until(
-        () =>
-          page.executeJavaScript(
-            `(() => { const el = document.querySelector('[data-testid="${id}"]'); if (!el) return false; el.click(); return true; })()`,
-          ),
-        id,
-      );
+    const press = pressIn(page);
     await press('settings.preferences.close-action');
     await press('settings.preferences.close-action.quit');
     const file = join(run.folder, 'profile', GENERAL_PREFERENCES_FILE_NAME);

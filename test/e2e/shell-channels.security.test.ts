@@ -1,8 +1,10 @@
 // The Chromium shell's guards on what a page may say to it: a document token only for the bridge's
 // own hello and never within reach of the page's code, blocking requests only from the token's own
-// frame, the browser's binding out of the page's reach.
+// frame, the browser's binding out of the page's reach; and a blocking message a page sends as it
+// goes (Chromium refuses those of a dismissed page) still reaches its handler, as from that page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumView } from '../../app/platform/shell/chromium/index.ts';
+import type { IpcEvent } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { testWindowBridge } from './fixtures/bridges/test-window/index.ts';
@@ -179,4 +181,28 @@ describe.skipIf(skipWithoutChromium)('chromium shell, what a page may say to the
     expect(caught.some((entry) => entry.startsWith('deliverBindingResult '))).toBe(true);
     window.destroy();
   });
+
+  it("delivers a blocking message of the page's pagehide during a navigation, as from that page", async () => {
+    const senders: string[] = [];
+    const off = run.shell.ipc.handleSync('notes:count', { kind: 'any-page' }, (event: IpcEvent) => {
+      senders.push(event.sender.url);
+      return senders.length;
+    });
+    const { window, view } = openView(true);
+    await view.loadURL('app://client/first.html');
+    expect(await view.executeJavaScript('surface.count()')).toBe(1);
+    await view.executeJavaScript(
+      `addEventListener('pagehide', () => { try { surface.count(); } catch {} }); true`,
+    );
+    const firstToken = view.docToken;
+    await view.loadURL('app://client/second.html');
+    await until(() => senders.length === 2, 'the message of the page that went');
+    expect(senders).toEqual(['app://client/first.html', 'app://client/first.html']);
+    expect(view.docToken).not.toBe(firstToken);
+    // The new document is answered as itself.
+    expect(await view.executeJavaScript('surface.count()')).toBe(3);
+    expect(senders.at(-1)).toBe('app://client/second.html');
+    off();
+    window.destroy();
+  }, 60_000);
 });

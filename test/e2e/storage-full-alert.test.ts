@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { CLOUD_UPLOAD_COMPLETE_PATH, ServiceRetcodes } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { useDesktopClient } from './fixtures/desktop-client.ts';
@@ -30,6 +31,9 @@ describe.skipIf(skip)('a storage-full upload on chromium', () => {
       times: 2,
     });
     writeFileSync(join(home, 'full.txt'), '放不下的一行');
+    // A free account: a paid one's storage comes from the companion program, whose full storage is
+    // cleaned up rather than bought.
+    run.standin.store.setVipLevel(DEMO_PERSONAL_UID, 0);
     const { home: page, win } = await openDemoHome(run, { width: 1200, height: 800 });
     await clickOn(page, '[data-automation-id="home.sidebar.cloud"]');
     await clickOn(page, '[data-automation-id="home.sidebar.upload"]');

@@ -479,6 +479,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     action: { kind: 'request', channel: IpcChannels.OverlayAction },
     onState: { kind: 'push', channel: IpcChannels.OverlayState },
     onCreateMenuAction: { kind: 'push', channel: IpcChannels.OverlayCreateMenuAction },
+    onAction: { kind: 'push', channel: IpcChannels.OverlayActionForward },
     beginCreateMenuFolderGate: { kind: 'request', channel: IpcChannels.OverlayBeginCreateMenuFolderGate },
     completeCreateMenuFolderGate: {
       kind: 'request',

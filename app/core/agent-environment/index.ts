@@ -61,6 +61,13 @@ export {
   normalizeAgentSettingsPatch,
 } from './agent-settings-store.ts';
 export {
+  type ArtifactIndexReader,
+  type ArtifactManager,
+  createProductionArtifactManagers,
+  localPreviewArtifactFileId,
+  type ResolvedLocalPreviewArtifact,
+} from './artifact-managers.ts';
+export {
   ARTIFACT_INDEX_DIR,
   type ArtifactRecord,
   ArtifactService,

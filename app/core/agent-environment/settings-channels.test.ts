@@ -118,6 +118,62 @@ describe('the agent settings channels', () => {
     }
   });
 
+  it('answers the environment check to the settings window only', async () => {
+    const { page } = await channels();
+    const settings = await page(true);
+    const tab = await page(false);
+    const { token } = (await settings.invoke(Channels.SessionBegin)) as { token: string };
+    expect(await settings.invoke(Channels.EnvGet, token)).toMatchObject({
+      acpCliJsResolved: expect.any(Boolean),
+    });
+    await expect(tab.invoke(Channels.EnvGet, token)).rejects.toMatchObject({ code: 'sender_refused' });
+  });
+
+  it('answers the agent sign-in status to the settings window only', async () => {
+    const { page } = await channels();
+    const settings = await page(true);
+    const tab = await page(false);
+    const { token } = (await settings.invoke(Channels.SessionBegin)) as { token: string };
+    // The bed's environment has no sign-in service: the settings window is told so, not refused.
+    await expect(settings.invoke(Channels.AuthGetStatus, token)).rejects.toThrow('agent_login_unavailable');
+    await expect(tab.invoke(Channels.AuthGetStatus, token)).rejects.toMatchObject({ code: 'sender_refused' });
+  });
+
+  it('stores an edit of a configured server, and refuses an unsafe address, a command off the allow-list or another name', async () => {
+    const { page } = await channels();
+    const manager = (await bed!.manager.getForAccount(bed!.account('alice'))).services.mcpConfigManager;
+    manager.save({
+      mcpServers: { ...manager.load().mcpServers, docs: { type: 'http', url: 'https://mcp.example.test/a' } },
+    });
+    const settings = await page(true);
+    const { token } = (await settings.invoke(Channels.SessionBegin)) as { token: string };
+    const save = (name: string, entry: unknown) =>
+      settings.invoke(Channels.McpSaveServer, token, { name, entry });
+    const docs = () => manager.load().mcpServers.docs;
+    expect(await save('docs', { type: 'sse', url: 'https://mcp.example.test/b', note: 'dropped' })).toEqual({
+      ok: true,
+    });
+    expect(docs()).toEqual({ type: 'sse', url: 'https://mcp.example.test/b' });
+    for (const [name, entry, error] of [
+      ['docs', { type: 'http', url: 'http://169.254.169.254/latest' }, expect.any(String)],
+      ['docs', { type: 'http', url: 'file:///etc/passwd' }, expect.any(String)],
+      ['docs', { type: 'stdio', command: 'sh', args: ['-c', 'id'] }, 'mcp_stdio_not_allowed'],
+      ['nope', { type: 'http', url: 'https://mcp.example.test/c' }, 'mcp_server_not_editable'],
+      ...manager
+        .builtinServerNames()
+        .slice(0, 1)
+        .map((builtin) => [
+          builtin,
+          { type: 'http', url: 'https://mcp.example.test/d' },
+          'mcp_server_not_editable',
+        ]),
+    ] as [string, unknown, unknown][]) {
+      expect(await save(name, entry)).toEqual({ ok: false, error });
+    }
+    expect(docs()).toEqual({ type: 'sse', url: 'https://mcp.example.test/b' });
+    expect(manager.load().mcpServers.nope).toBeUndefined();
+  });
+
   it('refuses a wrong or missing token, and a destroyed window’s token is gone', async () => {
     const { page, module, logger } = await channels();
     const first = await page(true);

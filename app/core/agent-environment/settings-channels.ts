@@ -34,7 +34,7 @@ import {
   readPluginManifest,
 } from './marketplaces.ts';
 import type { McpConfigManager } from './mcp-config.ts';
-import { isSafeMcpUrl } from './mcp-config.ts';
+import { isSafeMcpUrl, type McpServerConfig, SERVER_CONFIG_KEYS } from './mcp-config.ts';
 import type { McpProber } from './mcp-prober.ts';
 import type { SkillManager } from './skills.ts';
 
@@ -290,9 +290,11 @@ export interface AgentSettingsServices {
   settingsStore: AgentSettingsStore;
   debugModelSettings: DebugModelSettingsStore | null;
   credentialsStore: CredentialsStore;
-  authService: Pick<AuthService, 'login' | 'logout'> | null;
+  authService: Pick<AuthService, 'login' | 'logout' | 'getStatus'> | null;
   modelCatalog: { list(): Promise<unknown>; refresh(): Promise<unknown> } | null;
-  mcpConfigManager: Pick<McpConfigManager, 'load' | 'builtinServerNames'>;
+  mcpConfigManager: Pick<McpConfigManager, 'load' | 'builtinServerNames' | 'save'>;
+  /** The environment's check of the engine, its runtime and the sandbox program. */
+  runEnvCheck?: () => Promise<unknown>;
   mcpProber: Pick<McpProber, 'list' | 'probeHttp'>;
   marketplaceManager: Pick<
     MarketplaceManager,
@@ -457,6 +459,12 @@ export function registerSettingsIpc(
     };
   });
   registerHandle(Channels.SettingsGet, async (event) => (await services(event)).settingsStore.get());
+  // A page that opens after the first check asks it again: pushes go only to the session holder.
+  registerHandle(Channels.EnvGet, async (event) => {
+    const run = (await services(event)).runEnvCheck;
+    if (!run) throw codedError('unsupported', 'environment check unsupported');
+    return run();
+  });
   registerHandle(Channels.SettingsSave, async (event, partial) => {
     const saved = (await services(event)).settingsStore.update(partial ?? {});
     try {
@@ -561,6 +569,8 @@ function registerAuthAndCredentialsIpc(
       typeof environment === 'string' ? { environment: environment as never } : {},
     );
   });
+  // The settings page's own question: the main windows' channel answers main windows only.
+  registerHandle(Channels.AuthGetStatus, async (event) => (await authOf(event)).getStatus());
   registerHandle(Channels.AuthLogout, async (event, environment) =>
     (await authOf(event)).logout(typeof environment === 'string' ? (environment as never) : undefined),
   );
@@ -622,6 +632,35 @@ function registerExtensionIpc(
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
+  });
+  // An edit of a server the user added. The manager refuses a stdio command off its allow-list and
+  // any malformed entry, and an address is held to the connection test's own rule.
+  registerHandle(Channels.McpSaveServer, async (event, request) => {
+    const record = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+    const name = normalizeText(record.name, { max: 256 });
+    const raw = record.entry;
+    if (!name || !raw || typeof raw !== 'object' || Array.isArray(raw))
+      return { ok: false, error: 'invalid_request' };
+    const manager = (await services(event)).mcpConfigManager;
+    const configured = manager.load().mcpServers;
+    if (!Object.hasOwn(configured, name) || manager.builtinServerNames().includes(name)) {
+      return { ok: false, error: 'mcp_server_not_editable' };
+    }
+    const entry: Record<string, unknown> = {};
+    for (const key of SERVER_CONFIG_KEYS) {
+      if (Object.hasOwn(raw, key)) entry[key] = (raw as Record<string, unknown>)[key];
+    }
+    if (entry.type !== 'stdio') {
+      const check = isSafeMcpUrl(entry.url);
+      if (!check.ok) return { ok: false, error: check.reason };
+    }
+    try {
+      manager.save({ mcpServers: { ...configured, [name]: entry as McpServerConfig } });
+    } catch (error) {
+      logger.info({ code: readErrorCode(error) }, 'MCP server edit refused');
+      return { ok: false, error: readErrorCode(error) ?? 'mcp_save_failed' };
+    }
+    return { ok: true };
   });
   registerHandle(Channels.McpListTools, async (event, request) => {
     const force =

@@ -98,11 +98,14 @@ export {
   clipAgentArtifactPreviewBounds,
   createAgentArtifactOnlinePreviewView,
   createAgentArtifactPreviewLoaderRegistry,
+  createOnlinePreviewLoaderHost,
+  defaultResolveLocalArtifact,
   hasCommittedExpectedOnlineDocument,
   isAbortedNavigationError,
   loadOnlinePreviewUrl,
   matchOnlinePreviewReuse,
   type PreviewOpenResult,
+  resolveOnlinePreviewCallerManager,
 } from './previews/online-preview.ts';
 export {
   AgentArtifactPreviewActionPermissionSession,

@@ -83,8 +83,11 @@ export {
 export {
   createPubreelAdService,
   isMonitoringUrl,
+  isParloSchemeUrl,
   isPublicHttpsUrl,
   normalizeClickContext,
+  PARLO_URL_SCHEME,
+  PUBREEL_LIST_AD_SOURCE,
   PUBREEL_PC_SIDEBAR_POSITION_ID,
   type PublicPubreelAd,
   type PubreelAdService,

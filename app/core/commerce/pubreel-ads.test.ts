@@ -1,9 +1,18 @@
-import { PUBREEL_GATEWAY_ENDPOINT } from '@quorvane/shared';
+import { IpcChannels, PUBREEL_GATEWAY_ENDPOINT } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
+import { until } from '../../../test/fixtures/until.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
+  createPubreelAdService,
   isMonitoringUrl,
   isPublicHttpsUrl,
+  type MockVariant,
   normalizeClickContext,
+  normalizePubreelAdDevOverridesPatch,
+  type ParloInstallState,
+  PUBREEL_PC_SIDEBAR_POSITION_ID,
   readPubreelAdConfig,
 } from './pubreel-ads.ts';
 
@@ -82,5 +91,241 @@ describe('the addresses of billing and clicks', () => {
       }),
     ).toEqual({ pointerDownX: 10, pointerUpY: 0, adWidth: 100_000, sinceImpressionMs: 1200 });
     expect(normalizeClickContext('no')).toEqual({});
+  });
+});
+
+describe('a loaded list ad over the stand-in', () => {
+  // The service over a memory shell whose sessions reach the stand-in: the gateway, the pings.
+  async function loaded(
+    ad: Record<string, unknown>,
+    overrides: {
+      probe?: ParloInstallState['state'];
+      /** What the probe answers as the ad loads. */
+      loadProbe?: ParloInstallState['state'];
+      openParlo?: (url: string) => Promise<boolean>;
+      isPackaged?: boolean;
+      mock?: MockVariant;
+    } = {},
+  ) {
+    const standin = await startRoutedStandin();
+    await standin.control('POST', '/__standin/pubreel/ad', {
+      positionId: PUBREEL_PC_SIDEBAR_POSITION_ID,
+      ad,
+    });
+    const shell = createMemoryShell({ autoReady: true, routing: standin.routing });
+    const session = shell.sessions.fromPartition('persist:ad-account');
+    const win = shell.windows.create({});
+    const opened: string[] = [];
+    const warehouse: Record<string, string | number>[] = [];
+    let probes = 0;
+    const service = createPubreelAdService({
+      logger: silentLogger,
+      isMas: false,
+      isPackaged: overrides.isPackaged ?? true,
+      env: {},
+      platform: 'linux',
+      systemVersion: 'test',
+      userAgent: () => 'QuorvaneTest/1',
+      accountOf: () => ({ uid: 'ad-uid', session, online: true }),
+      loginIdentityOf: async () => null,
+      // Installed at load time; what a click finds is the case's.
+      getParloInstallProbe: async () => ({
+        state: probes++ === 0 ? (overrides.loadProbe ?? 'installed') : (overrides.probe ?? 'installed'),
+      }),
+      qrDataUrl: async () => null,
+      openOutbound: (url) => {
+        opened.push(url);
+        return true;
+      },
+      openParloScheme: async (url) => {
+        opened.push(url);
+        return overrides.openParlo ? overrides.openParlo(url) : true;
+      },
+      reportGranary: (fields) => void warehouse.push(fields),
+      pushDevOverrides: (next) => void pushed.push(next),
+    });
+    const pushed: unknown[] = [];
+    if (overrides.mock) service.applyDevOverrides({ mockVariant: overrides.mock });
+    const publicAd = (await service.loadListAd(win))!;
+    const call = (channel: string, ...args: unknown[]) =>
+      service.portOver(
+        () => 'rest',
+        () => win,
+      )({ channel, args, event: {} as never } as never);
+    const pings = async (path: string) =>
+      (await standin.requests()).filter((request) => request.path === path).length;
+    return {
+      service,
+      win,
+      pushed,
+      publicAd,
+      call,
+      opened,
+      warehouse,
+      pings,
+      async close() {
+        service.dispose();
+        await standin.close();
+      },
+    };
+  }
+
+  const parloAd = (parloScheme: string) => ({
+    title: '聊天应用推广',
+    media: { kind: 'image', url: 'https://media.pubreel.com/ad/banner.svg' },
+    parloScheme,
+    monitor: { click: ['https://mon.pubreel.com/m/click'] },
+  });
+
+  it.each([
+    ['the chat app found', 'parlo://ad/open?id=1', {}, { status: 'opened', target: 'parlo' }, 1],
+    [
+      'the chat app gone since the load',
+      'parlo://ad/open?id=1',
+      { probe: 'missing' as const },
+      { status: 'failed', target: 'parlo' },
+      0,
+    ],
+    [
+      'a system that cannot hand it over',
+      'parlo://ad/open?id=1',
+      { openParlo: async () => false },
+      { status: 'failed', target: 'parlo' },
+      1,
+    ],
+    ['an address of another scheme', 'javascript:alert(1)', {}, { status: 'failed', target: 'parlo' }, 0],
+  ])('a chat-app ad click with %s', async (_name, scheme, overrides, answer, opens) => {
+    const run = await loaded(parloAd(scheme), overrides);
+    try {
+      expect(run.publicAd.action).toBe('parlo');
+      await expect(run.call(IpcChannels.PubreelAdClick, run.publicAd.id, {})).resolves.toEqual(answer);
+      expect(run.opened).toHaveLength(opens);
+      // Nothing ever goes to the browser in the chat app's place.
+      expect(run.opened.every((url) => url.startsWith('parlo:'))).toBe(true);
+      await until(async () => (await run.pings('/m/click')) === 1, 'the click ping');
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('sends the final ping and the show time once, however often the page finalizes', async () => {
+    const run = await loaded({
+      title: '云端协作',
+      media: { kind: 'image', url: 'https://media.pubreel.com/ad/banner.svg' },
+      clickUrl: 'https://mon.pubreel.com/m/click-through',
+      monitor: { final: ['https://mon.pubreel.com/m/final'] },
+    });
+    try {
+      run.call(IpcChannels.PubreelAdFinalize, run.publicAd.id, 2345.2);
+      run.call(IpcChannels.PubreelAdFinalize, run.publicAd.id, 9000);
+      // A show-time report after the final one adds nothing either.
+      run.call(IpcChannels.PubreelAdReport, run.publicAd.id, { type: 'show-time', durationMs: 9000 });
+      await until(async () => (await run.pings('/m/final')) === 1, 'the final ping');
+      expect(run.warehouse).toEqual([expect.objectContaining({ action: 'show_time', ver10: 2346 })]);
+      expect(await run.pings('/m/final')).toBe(1);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it("shows a development build's mock and bills nothing; a packaged build takes no mock", async () => {
+    const banner = {
+      title: '云端协作',
+      media: { kind: 'image', url: 'https://media.pubreel.com/ad/banner.svg' },
+      clickUrl: 'https://mon.pubreel.com/m/click-through',
+      monitor: { exposure: ['https://mon.pubreel.com/m/exposure'] },
+    };
+    const dev = await loaded(banner, { isPackaged: false, mock: 'parlo-missing-landscape-image' });
+    try {
+      expect(dev.publicAd).toMatchObject({ source: 'mock', action: 'parlo' });
+      expect((await dev.pings('/ad/v3/list')) + (await dev.pings('/m/exposure'))).toBe(0);
+      dev.call(IpcChannels.PubreelAdReport, dev.publicAd.id, { type: 'exposure' });
+      // The mock's click answers what a real ad of its kind would, and opens nothing.
+      await expect(dev.call(IpcChannels.PubreelAdClick, dev.publicAd.id, {})).resolves.toEqual({
+        status: 'failed',
+        target: 'parlo',
+      });
+      expect(dev.opened).toEqual([]);
+      // A new refresh drops the mock: the next load asks the network again.
+      expect(dev.service.applyDevOverrides({ mockVariant: null, refreshNonce: 1 })).toMatchObject({
+        mockVariant: null,
+        refreshNonce: 1,
+      });
+      expect(dev.pushed.at(-1)).toMatchObject({ mockVariant: null, refreshNonce: 1 });
+      await expect(dev.service.loadListAd(dev.win)).resolves.toMatchObject({ source: 'pubreel' });
+    } finally {
+      await dev.close();
+    }
+    const packaged = await loaded(banner, { mock: 'landscape-image' });
+    try {
+      expect(packaged.publicAd.source).toBe('pubreel');
+      expect(packaged.service.getDevOverrides().mockVariant).toBeNull();
+    } finally {
+      await packaged.close();
+    }
+  });
+
+  it('makes a chat-app ad loaded while the chat app is missing a browser ad', async () => {
+    const run = await loaded(
+      { ...parloAd('parlo://ad/open?id=3'), clickUrl: 'https://mon.pubreel.com/m/click-through' },
+      { loadProbe: 'missing' },
+    );
+    try {
+      expect(run.publicAd.action).toBe('external');
+      await expect(run.call(IpcChannels.PubreelAdClick, run.publicAd.id, {})).resolves.toEqual({
+        status: 'opened',
+        target: 'browser',
+      });
+      expect(run.opened).toEqual(['https://mon.pubreel.com/m/click-through']);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it("takes the developer's chat-app override in place of the probe", async () => {
+    const run = await loaded(parloAd('parlo://ad/open?id=2'));
+    try {
+      expect(run.service.applyDevOverrides({ parloInstall: 'missing' }).parloInstall).toBe('missing');
+      await expect(run.call(IpcChannels.PubreelAdParloInstallProbeGet)).resolves.toEqual({
+        state: 'missing',
+      });
+      await expect(run.call(IpcChannels.PubreelAdClick, run.publicAd.id, {})).resolves.toEqual({
+        status: 'failed',
+        target: 'parlo',
+      });
+      expect(run.opened).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  });
+});
+
+describe('the developer overrides patch', () => {
+  it.each([
+    [
+      'known fields',
+      { layoutScheme: 'compact', parloInstall: 'installed', refreshNonce: 3 },
+      { layoutScheme: 'compact', parloInstall: 'installed', refreshNonce: 3 },
+    ],
+    [
+      'clearing the mock and the preview',
+      { mockVariant: null, previewCaseId: null },
+      { mockVariant: null, previewCaseId: null },
+    ],
+    ['a variant of the list', { mockVariant: 'portrait-video' }, { mockVariant: 'portrait-video' }],
+    ['a variant outside the list', { mockVariant: 'fullscreen' }, {}],
+    ['a preview id with markup', { previewCaseId: '<b>x</b>' }, {}],
+    [
+      'a valid device identity',
+      { trovid: { trovid36: 'a'.repeat(36), trovid32: 'b'.repeat(32) } },
+      { trovid: { trovid36: 'a'.repeat(36), trovid32: 'b'.repeat(32) } },
+    ],
+    ['a short device identity', { trovid: { trovid36: 'abc', trovid32: 'b'.repeat(32) } }, {}],
+    ['a negative or fractional nonce', { refreshNonce: -1 }, {}],
+    ['a fractional nonce', { refreshNonce: 1.5 }, {}],
+    ['unknown fields and a list', { gatewayUrl: 'https://evil.example/' }, {}],
+    ['not a record', ['layoutScheme'], {}],
+  ])('%s', (_name, patch, normalized) => {
+    expect(normalizePubreelAdDevOverridesPatch(patch)).toEqual(normalized);
   });
 });

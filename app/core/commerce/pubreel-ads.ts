@@ -111,6 +111,8 @@ export interface ActivePubreelAd {
   session: ShellSession;
   candidate: PubreelCandidate;
   source: string;
+  /** What a click does, decided once as the ad was registered. */
+  action: PubreelAdAction;
   reports: Set<string>;
   clickCount: number;
   isClickPending: boolean;
@@ -146,6 +148,21 @@ export function isPublicHttpsUrl(raw: unknown): boolean {
 }
 
 /** The click context: its ten keys only, each a finite number clamped to 0..100000. */
+/** The outbound source of the list ad's opens. */
+export const PUBREEL_LIST_AD_SOURCE = 'pubreel-list-ad';
+/** The chat app's URL scheme: the only one an ad's chat-app address may use. */
+export const PARLO_URL_SCHEME = 'parlo:';
+
+/** An ad's chat-app address: the chat app's scheme, parseable, no longer than a guarded open allows. */
+export function isParloSchemeUrl(raw: unknown): raw is string {
+  if (typeof raw !== 'string' || raw.length > 2048) return false;
+  try {
+    return new URL(raw).protocol.toLowerCase() === PARLO_URL_SCHEME;
+  } catch {
+    return false;
+  }
+}
+
 export function normalizeClickContext(value: unknown): Record<string, number> {
   const context: Record<string, number> = {};
   if (!isRecord(value)) return context;
@@ -182,6 +199,105 @@ export function readPubreelAdConfig(input: PubreelConfigInput): PubreelAdConfig 
   const url = parsePlainHttpsUrl(override);
   if (!url || url.hostname.endsWith('.') || !GATEWAY_HOSTS.includes(url.hostname.toLowerCase())) return null;
   return { source: 'gateway', positionId, endpoint: url.toString() };
+}
+
+// ---------------------------------------------------------------------------
+// Developer overrides
+
+export const LAYOUT_SCHEMES = ['auto', 'standard', 'compact'] as const;
+export const PARLO_INSTALL_OVERRIDES = ['auto', 'installed', 'missing'] as const;
+const TROVID = /^[A-Za-z0-9_-]{8,128}$/;
+const PREVIEW_CASE_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
+
+export interface PubreelAdDevOverrides {
+  layoutScheme: (typeof LAYOUT_SCHEMES)[number];
+  mockVariant: MockVariant | null;
+  parloInstall: (typeof PARLO_INSTALL_OVERRIDES)[number];
+  previewCaseId: string | null;
+  dumpGatewayResponses: boolean;
+  trovid: { trovid36: string; trovid32: string } | null;
+  adPrivacyUserDataSource: 'server' | 'local';
+  refreshNonce: number;
+}
+
+export const DEFAULT_PUBREEL_AD_DEV_OVERRIDES: Readonly<PubreelAdDevOverrides> = Object.freeze({
+  layoutScheme: 'auto',
+  mockVariant: null,
+  parloInstall: 'auto',
+  previewCaseId: null,
+  dumpGatewayResponses: false,
+  trovid: null,
+  adPrivacyUserDataSource: 'server',
+  refreshNonce: 0,
+});
+
+const oneOf = <T extends string>(values: readonly T[], value: unknown): value is T =>
+  typeof value === 'string' && (values as readonly string[]).includes(value);
+
+/** The well-formed fields of an overrides patch; every other field, and every bad value, is dropped. */
+export function normalizePubreelAdDevOverridesPatch(value: unknown): Partial<PubreelAdDevOverrides> {
+  const patch: Partial<PubreelAdDevOverrides> = {};
+  if (!isRecord(value)) return patch;
+  const layout = readField(value, 'layoutScheme');
+  if (oneOf(LAYOUT_SCHEMES, layout)) patch.layoutScheme = layout;
+  const mock = readField(value, 'mockVariant');
+  if (mock === null || oneOf(MOCK_VARIANTS, mock)) patch.mockVariant = mock;
+  const parlo = readField(value, 'parloInstall');
+  if (oneOf(PARLO_INSTALL_OVERRIDES, parlo)) patch.parloInstall = parlo;
+  const preview = readField(value, 'previewCaseId');
+  if (preview === null || (typeof preview === 'string' && PREVIEW_CASE_ID.test(preview)))
+    patch.previewCaseId = preview;
+  const dump = readField(value, 'dumpGatewayResponses');
+  if (typeof dump === 'boolean') patch.dumpGatewayResponses = dump;
+  const trovid = readField(value, 'trovid');
+  if (trovid === null) patch.trovid = null;
+  else if (isRecord(trovid)) {
+    const t36 = readField(trovid, 'trovid36');
+    const t32 = readField(trovid, 'trovid32');
+    if (typeof t36 === 'string' && TROVID.test(t36) && typeof t32 === 'string' && TROVID.test(t32))
+      patch.trovid = { trovid36: t36, trovid32: t32 };
+  }
+  const source = readField(value, 'adPrivacyUserDataSource');
+  if (source === 'server' || source === 'local') patch.adPrivacyUserDataSource = source;
+  const nonce = readField(value, 'refreshNonce');
+  if (typeof nonce === 'number' && Number.isSafeInteger(nonce) && nonce >= 0) patch.refreshNonce = nonce;
+  return patch;
+}
+
+// A mock's pictures are drawn here, so a development build shows a card without the network.
+const mockPicture = (width: number, height: number, label: string) =>
+  `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#2f6bff"/><text x="50%" y="50%" fill="#fff" font-size="20" text-anchor="middle">${label}</text></svg>`,
+  )}`;
+
+/** The candidate a mock variant shows: no monitoring addresses, so nothing is ever billed. */
+export function mockPubreelCandidate(variant: MockVariant): PubreelCandidate {
+  const portrait = variant.startsWith('portrait');
+  const [width, height] = portrait ? [540, 960] : [1280, 720];
+  const picture = mockPicture(width, height, variant);
+  const media: PubreelMedia = variant.endsWith('video')
+    ? // The page's media policy lets no drawn clip in: the card falls back to the poster.
+      { kind: 'video', url: `data:video/webm;base64,`, width, height, posterUrl: picture }
+    : { kind: 'image', url: picture, width, height };
+  const qrcode = variant.startsWith('qrcode');
+  const parlo = variant.startsWith('parlo');
+  return {
+    title: `模拟广告 ${variant}`,
+    description: '开发环境的模拟广告，不计费',
+    advertiser: '维洛林',
+    advertiserLogoUrl: '',
+    ctaText: qrcode ? '' : '了解详情',
+    adMark: '广告',
+    media,
+    clickUrl: 'https://docs.zelmo.com/',
+    landingPageUrl: '',
+    parloScheme: parlo ? 'parlo://ad/open?mock=1' : '',
+    qrCodeUrl: qrcode ? 'https://docs.zelmo.com/' : '',
+    qrTips: qrcode ? '扫码了解详情' : '',
+    canClick: !qrcode,
+    canShowQrCode: qrcode,
+    monitor: { exposure: [], click: [], video: [], final: [] },
+  };
 }
 
 const text = (value: unknown, max = 512) => normalizeText(value, { max }) ?? '';
@@ -275,8 +391,14 @@ export interface PubreelAdServiceDeps {
   qrDataUrl(text: string): Promise<string | null>;
   /** Opens a destination in the browser; false when refused. */
   openOutbound(url: string): boolean;
+  /** Hands an address of the chat app's own scheme to the system; false when refused. */
+  openParloScheme(url: string): Promise<boolean>;
   /** The legacy warehouse's event of the list ad. */
   reportGranary(fields: Record<string, string | number>): void;
+  /** Hands the ad privacy user-data source to its owner; answers the source it took. */
+  setAdPrivacyUserDataSource?(source: 'server' | 'local'): 'server' | 'local';
+  /** Tells the main windows' pages the effective overrides. */
+  pushDevOverrides?(overrides: PubreelAdDevOverrides): void;
   now?: () => number;
 }
 
@@ -286,6 +408,15 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
   const active = new Map<string, ActivePubreelAd>();
   const byWindow = new Map<ShellWindow, string>();
   const loads = new Map<ShellWindow, Promise<PublicPubreelAd | null>>();
+  let overrides: PubreelAdDevOverrides = { ...DEFAULT_PUBREEL_AD_DEV_OVERRIDES };
+  /** The variant each mock ad shows, which decides what its click answers. */
+  const mockVariants = new Map<string, MockVariant>();
+
+  /** The chat-app state, with the developer's override in its place when one is set. */
+  const parloInstallState = (): Promise<ParloInstallState> =>
+    overrides.parloInstall === 'auto'
+      ? deps.getParloInstallProbe().catch((): ParloInstallState => ({ state: 'unknown' }))
+      : Promise.resolve({ state: overrides.parloInstall });
 
   function removeActive(id: string): void {
     const ad = active.get(id);
@@ -294,6 +425,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     ad.abortController.abort();
     ad.detachWindowListener();
     active.delete(id);
+    mockVariants.delete(id);
     if (byWindow.get(ad.win) === id) byWindow.delete(ad.win);
   }
 
@@ -326,7 +458,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
       ctaText: candidate.ctaText,
       adMark: candidate.adMark,
       media: candidate.media,
-      action: decidePubreelAdAction(candidate, ad.qrCodeDataUrl !== null, true),
+      action: ad.action,
       ...(ad.qrCodeDataUrl
         ? {
             qrCode: {
@@ -350,7 +482,8 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     if (candidate.canShowQrCode && candidate.qrCodeUrl)
       qr = await deps.qrDataUrl(candidate.qrCodeUrl).catch(() => null);
     if (!candidate.canClick && candidate.canShowQrCode && !qr) return null;
-    if (decidePubreelAdAction(candidate, qr !== null, parloInstalled) === 'none') return null;
+    const action = decidePubreelAdAction(candidate, qr !== null, parloInstalled);
+    if (action === 'none') return null;
     if (win.isDestroyed() || deps.isMas) return null;
     if (accountUid !== undefined) {
       const account = deps.accountOf(win);
@@ -369,6 +502,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
       session: targetSession,
       candidate,
       source,
+      action,
       reports: new Set(),
       clickCount: 0,
       isClickPending: false,
@@ -456,12 +590,29 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
   }
 
   async function load(win: ShellWindow): Promise<PublicPubreelAd | null> {
-    const config = readPubreelAdConfig({ isPackaged: deps.isPackaged, env: deps.env });
+    const config = readPubreelAdConfig({
+      isPackaged: deps.isPackaged,
+      env: deps.env,
+      mockVariant: overrides.mockVariant,
+    });
     const account = deps.accountOf(win);
-    if (config?.source !== 'gateway' || !account?.online) return null;
+    if (!config || !account?.online) return null;
+    if (config.source === 'mock') {
+      const parlo = await parloInstallState();
+      const mock = await register(
+        win,
+        account.session,
+        mockPubreelCandidate(config.variant),
+        'mock',
+        account.uid,
+        parlo.state !== 'missing',
+      );
+      if (mock) mockVariants.set(mock.id, config.variant);
+      return mock;
+    }
     const [identity, parlo] = await Promise.all([
       deps.loginIdentityOf(win).catch(() => null),
-      deps.getParloInstallProbe().catch((): ParloInstallState => ({ state: 'unknown' })),
+      parloInstallState(),
     ]);
     const resolved = identity && 'loginOpenId' in identity ? identity : null;
     const request = {
@@ -549,6 +700,37 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     }
   }
 
+  /** A chat-app ad opens the chat app; when it is missing now, the page tells the user so. */
+  async function followParloClick(ad: ActivePubreelAd): Promise<{ status: string; target: string }> {
+    const failed = (reason: string) => {
+      logger.warn(
+        {
+          reason,
+          adId: ad.id,
+          source: ad.source,
+          action: 'parlo',
+          hasParloScheme: !!ad.candidate.parloScheme,
+        },
+        'Pubreel ad click no-response',
+      );
+      return { status: 'failed', target: 'parlo' };
+    };
+    const probe = await parloInstallState();
+    if (probe.state === 'missing') return failed('parlo-missing');
+    if (!isParloSchemeUrl(ad.candidate.parloScheme)) return failed('parlo-scheme-invalid');
+    if (active.get(ad.id) !== ad) return failed('ad-gone');
+    const opened = await deps.openParloScheme(ad.candidate.parloScheme).catch(() => false);
+    return opened ? { status: 'opened', target: 'parlo' } : failed('parlo-open-refused');
+  }
+
+  /** The page's final ping as it goes, and the ad's show time sent at once (the page may not live on). */
+  function finalize(ad: ActivePubreelAd, rawDuration: unknown): void {
+    if (ad.reports.has('final')) return;
+    ad.reports.add('final');
+    for (const url of ad.candidate.monitor.final) void pingLifecycleFinal(ad, url);
+    handleReport(ad, { type: 'show-time', durationMs: rawDuration });
+  }
+
   async function handleClick(
     ad: ActivePubreelAd,
     rawContext: unknown,
@@ -561,11 +743,41 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     ad.lastClickAt = at;
     try {
       for (const url of ad.candidate.monitor.click) void ping(ad, url);
+      const variant = mockVariants.get(ad.id);
+      // A mock opens nothing: its variant names the answer a real ad of its kind would give.
+      if (variant === 'parlo-missing-landscape-image') return { status: 'failed', target: 'parlo' };
+      if (variant === 'no-response-landscape-image') return { status: 'failed' };
+      if (variant) return { status: 'mock' };
+      if (ad.action === 'parlo') return await followParloClick(ad);
       const opened = await followPubreelAdClick(ad);
       return opened ? { status: 'opened', target: 'browser' } : { status: 'failed' };
     } finally {
       ad.isClickPending = false;
     }
+  }
+
+  /**
+   * Takes an overrides patch: each value goes to its owner, which answers what it took (a mock only
+   * in a development build; no identity or dump owner is built here, so those stay off), and the
+   * result is the effective overrides, told to the main windows.
+   */
+  function applyDevOverrides(patch: unknown): PubreelAdDevOverrides {
+    const next = { ...overrides, ...normalizePubreelAdDevOverridesPatch(patch) };
+    if (deps.isPackaged) next.mockVariant = null;
+    next.trovid = null;
+    next.dumpGatewayResponses = false;
+    next.adPrivacyUserDataSource =
+      deps.setAdPrivacyUserDataSource?.(next.adPrivacyUserDataSource) ?? overrides.adPrivacyUserDataSource;
+    // A new mock or a new refresh asks again: the window's ad goes.
+    if (next.mockVariant !== overrides.mockVariant || next.refreshNonce !== overrides.refreshNonce)
+      for (const id of [...active.keys()]) removeActive(id);
+    overrides = next;
+    logger.info(
+      { mockVariant: next.mockVariant, parloInstall: next.parloInstall, previewCaseId: next.previewCaseId },
+      'Pubreel ad developer overrides applied',
+    );
+    deps.pushDevOverrides?.({ ...overrides });
+    return { ...overrides };
   }
 
   function portOver(
@@ -591,7 +803,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
         }
         case IpcChannels.PubreelAdFinalize: {
           const ad = adOf(call.args[0]);
-          if (ad) for (const url of ad.candidate.monitor.final) void pingLifecycleFinal(ad, url);
+          if (ad) finalize(ad, call.args[1]);
           return null;
         }
         case IpcChannels.PubreelAdRelease: {
@@ -600,7 +812,11 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
           return undefined;
         }
         case IpcChannels.PubreelAdParloInstallProbeGet:
-          return deps.getParloInstallProbe();
+          return parloInstallState();
+        case IpcChannels.PubreelAdDevOverridesGet:
+          return { ...overrides };
+        case IpcChannels.PubreelAdDevOverridesSet:
+          return applyDevOverrides(call.args[0]);
         default:
           return rest(call);
       }
@@ -618,6 +834,8 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     followPubreelAdClick,
     handleClick,
     handleReport,
+    applyDevOverrides,
+    getDevOverrides: () => ({ ...overrides }),
     portOver,
     dispose(): void {
       for (const id of [...active.keys()]) removeActive(id);

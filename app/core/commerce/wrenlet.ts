@@ -17,7 +17,7 @@ import {
 } from '@quorvane/shared';
 import type { DocsListEngineContract as DocsListEngine } from '../../contracts/docs-list-engine.ts';
 import type { DocsRequestAuth } from '../../contracts/docs-request-auth.ts';
-import type { IpcEvent } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupPort } from '../windows/index.ts';
 import { parsePlainHttpsUrl } from './https-address.ts';
@@ -49,6 +49,10 @@ const PAGE_ID = /^[A-Za-z0-9_-]+$/;
 /** The maker's account-service hosts an authorisation window may name, besides the documents host. */
 const ACCOUNT_HOST = /^(?:(?:oauth|pre)\.)?account(?:-test\d{1,2})?\.zelmo\.com$/;
 const LANDING = /^[a-z][a-z-]{0,31}$/;
+/** How long a bind flow opened in the browser is followed for the user's return. */
+export const BIND_WATCH_MS = 10 * 60_000;
+
+export type WrenletBindOutcome = 'success' | 'fail' | 'error';
 
 /** Whether a program information page may open in the client's own windows. */
 export function isWrenletInformationUrl(raw: unknown): boolean {
@@ -100,6 +104,10 @@ export interface WrenletDeps<C extends WrenletContext> {
   > | null;
   /** Opens in the system browser without bringing the app forward. */
   openExternal(url: string): boolean;
+  /** The window whose page asked, whose focus tells the user is back from the browser. */
+  windowOf(event: IpcEvent): ShellWindow | null;
+  /** Tells the account's main windows their program binding changed. */
+  bindingChanged(context: C): void;
 }
 
 export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
@@ -190,6 +198,65 @@ export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
     return deps.openExternal(url);
   }
 
+  const bindWatches = new Map<ShellWindow, () => void>();
+
+  /**
+   * Follows a bind flow the page opened in the browser: when its window is focused again, the
+   * account's status tells the outcome, which goes to the page that asked (with the flow's scene).
+   * Only the latest flow of a window is followed, and none past an account or auth change.
+   */
+  function watchBind(event: IpcEvent, context: C, scene: string): void {
+    const win = deps.windowOf(event);
+    if (!win || win.isDestroyed()) return;
+    bindWatches.get(win)?.();
+    const epoch = context.authSessionEpoch;
+    let checking = false;
+    const current = () =>
+      bindWatches.get(win) === stop &&
+      deps.contextOf(event) === context &&
+      context.authSessionEpoch === epoch;
+    const finish = (outcome: WrenletBindOutcome) => {
+      stop();
+      const page = event.sender.view;
+      if (!page || page.isDestroyed()) return;
+      logger.info({ outcome, scene }, 'wrenlet bind finished');
+      page.send(IpcChannels.WrenletBindFinished, outcome, scene);
+    };
+    const check = async () => {
+      if (checking) return;
+      if (!current()) return stop();
+      checking = true;
+      const status = await readWrenletStatus(context).finally(() => {
+        checking = false;
+      });
+      if (!current()) return stop();
+      if (!status.ok) return finish('error');
+      if (!status.bound) return finish('fail');
+      finish('success');
+      deps.bindingChanged(context);
+    };
+    const offFocus = win.on('focus', () => void check());
+    const offClosed = win.once('closed', () => stop());
+    const timer = setTimeout(() => stop(), BIND_WATCH_MS);
+    timer.unref?.();
+    function stop(): void {
+      offFocus();
+      offClosed();
+      clearTimeout(timer);
+      if (bindWatches.get(win!) === stop) bindWatches.delete(win!);
+    }
+    bindWatches.set(win, stop);
+  }
+
+  /** Opens the bind flow for the caller's account and follows it; answers whether it opened. */
+  async function openBind(event: IpcEvent, request: { scene: string }): Promise<boolean> {
+    const context = deps.contextOf(event);
+    if (!context) return false;
+    const opened = await openLanding(event, request.scene === 'normal' ? 'bind' : 'upgrade');
+    if (opened) watchBind(event, context, request.scene);
+    return opened;
+  }
+
   /** Runs a read for the caller's account; null when that account changed meanwhile. */
   async function forCaller<T>(event: IpcEvent, read: (context: C) => Promise<T>): Promise<T | null> {
     const context = deps.contextOf(event);
@@ -214,7 +281,7 @@ export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
         }
         case IpcChannels.WrenletOpenBind: {
           const request = normalizeWrenletBindRequest(call.args[0]);
-          return request ? openLanding(call.event, request.scene === 'normal' ? 'bind' : 'upgrade') : false;
+          return request ? openBind(call.event, request) : false;
         }
         case IpcChannels.WrenletFeatureState:
           return { enabled: override !== 'disabled', override, bindEntryOverride };
@@ -237,9 +304,13 @@ export function createWrenlet<C extends WrenletContext>(deps: WrenletDeps<C>) {
     listWrenletApps,
     fetchWrenletLandingUrl,
     openLanding,
+    openBind,
     /** Whether the program's rows show for the account (the developer switch first). */
     isWrenletDisplayOn: (_context: C) => override !== 'disabled',
     portOver,
+    dispose(): void {
+      for (const stop of [...bindWatches.values()]) stop();
+    },
   };
 }
 

@@ -3,6 +3,7 @@ import { checkDisposables } from '../../../test/fixtures/disposables.ts';
 import { isOverlayCreateMenuAction } from '../doc-list/index.ts';
 import {
   forwardOverlayCreateMenuAction,
+  forwardOverlayModalAction,
   type OverlayCreateMenuTarget,
 } from './overlay-create-menu-action.ts';
 
@@ -71,5 +72,28 @@ describe('forwardOverlayCreateMenuAction', () => {
     expect(await forwardOverlayCreateMenuAction(action, base, isOverlayCreateMenuAction)).toBe(true);
     expect(asked).toEqual([action]);
     expect(seen).toEqual(['close']);
+  });
+});
+
+describe('forwardOverlayModalAction', () => {
+  it.each([
+    ['the clean-up with its modal open', 'show-storage', true, ['storage-overflow'], true],
+    ['a task start with the points modal open', 'ai-points-task-chat', true, ['ai-points'], true],
+    ['the clean-up under another modal only', 'show-storage', true, ['ai-points'], false],
+    ['a task start with no modal open', 'ai-points-task-file', true, [], false],
+    ['a sender that is not the overlay', 'show-storage', false, ['storage-overflow'], false],
+    ['a name no modal offers', 'show-settings', true, ['storage-overflow'], false],
+    ['a name of the object prototype', 'toString', true, ['storage-overflow'], false],
+    ['a record instead of a name', { kind: 'show-storage' }, true, ['storage-overflow'], false],
+  ])('%s', (_name, input, senderIsOverlay, openModalTypes, taken) => {
+    const forwarded: string[] = [];
+    expect(
+      forwardOverlayModalAction(input, {
+        senderIsOverlay,
+        openModalTypes,
+        forward: (action) => void forwarded.push(action),
+      }),
+    ).toBe(taken);
+    expect(forwarded).toEqual(taken ? [input] : []);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The create menu the overlay draws hands each chosen action to the core, which passes it on to
  * the window's own page, where the create actions run. Only the overlay page of that window may
- * send one, only while its create menu is open, and only a record of the menu's contract.
+ * send one, only while its create menu is open, and only a record of the menu's contract. The
+ * overlay's modals hand over named actions the same way, each only while its own modal is open.
  */
 import { IpcChannels, isRecord, readField } from '@quorvane/shared';
 import type { ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
@@ -47,6 +48,32 @@ export async function forwardOverlayCreateMenuAction(
   return true;
 }
 
+/** The named actions a modal of the overlay may hand to the window's page, and the modal offering each. */
+export const OVERLAY_MODAL_ACTIONS: Readonly<Record<string, string>> = Object.freeze({
+  /** The storage-full modal's clean-up: the storage management page. */
+  'show-storage': 'storage-overflow',
+  /** The AI points tasks' starts: the assistant, AI slides, the recent files. */
+  'ai-points-task-chat': 'ai-points',
+  'ai-points-task-slides': 'ai-points',
+  'ai-points-task-file': 'ai-points',
+});
+
+export interface OverlayModalActionTarget {
+  senderIsOverlay: boolean;
+  /** The types of the modals the overlay shows now. */
+  openModalTypes: readonly string[];
+  forward(action: string): void;
+}
+
+/** Takes a modal's named action from the overlay; answers whether it was taken. */
+export function forwardOverlayModalAction(input: unknown, target: OverlayModalActionTarget): boolean {
+  if (!target.senderIsOverlay || typeof input !== 'string' || !Object.hasOwn(OVERLAY_MODAL_ACTIONS, input))
+    return false;
+  if (!target.openModalTypes.includes(OVERLAY_MODAL_ACTIONS[input]!)) return false;
+  target.forward(input);
+  return true;
+}
+
 export interface OverlayCreateMenuIpcOptions extends OverlayIpcOptions {
   /** The create-menu action contract of the document list. */
   isCreateMenuAction(value: unknown): boolean;
@@ -76,7 +103,22 @@ export function registerOverlayCreateMenuActionIpcHandler(options: OverlayCreate
           forward: forwardTo(owner.win),
         }
       : { senderIsOverlay: false, currentPanel: null, folderDialogActive: false, close() {}, forward() {} };
+  const forwardModalAction = (win: ShellWindow) => (action: string) => {
+    const page = win.isDestroyed() ? null : win.getPageView();
+    if (page && !page.isDestroyed()) page.send(IpcChannels.OverlayActionForward, action);
+    else logger.warn({ action }, 'overlay modal action lost: the window page is gone');
+  };
   return options.ipc.handle(IpcChannels.OverlayAction, policy, async (event, input) => {
+    if (typeof input === 'string') {
+      const owner = ownOverlay(event);
+      const taken = forwardOverlayModalAction(input, {
+        senderIsOverlay: owner !== null,
+        openModalTypes: owner ? owner.controller.getModalState().map((modal) => modal.type) : [],
+        forward: owner ? forwardModalAction(owner.win) : () => {},
+      });
+      if (!taken) logger.info({}, 'overlay modal action refused');
+      return taken;
+    }
     const taken = await forwardOverlayCreateMenuAction(input, targetOf(ownOverlay(event)), (value) =>
       options.isCreateMenuAction(value),
     );

@@ -70,6 +70,8 @@ export interface QuorvaneGroups {
     click(id: string, context: Record<string, number>): Promise<unknown>;
     finalize(id: string, durationMs: number): void;
     release(id: string): void;
+    getDevOverrides(): Promise<unknown>;
+    onDevOverrides: Subscribe<unknown>;
   };
   tabs: {
     list(): Promise<unknown>;

@@ -24,6 +24,7 @@ import {
   LUMEO_OAUTH_HOST,
   PARLO_OPEN_HOST,
   PHONE_SWIFTSIGN_PRODUCTION_HOSTS,
+  PUBREEL_MEDIA_HOST,
   PUBREEL_MONITOR_HOSTS,
   PUBREEL_POLICY_HOST,
   type ServiceHosts,
@@ -53,7 +54,7 @@ const DOCS_MEDIA_HOST = 'media.docs.zelmo.com';
  * phone identity service's API; gatecheck: the captcha service's script; launchyard: the release
  * platform's configuration service; stockpile: its resource hub; feedback: the feedback form's host;
  * static: the documents static-content host, with the offline web app's release publisher; images:
- * the documents' image hosts; pubreel: the ad service's published web policy; coinwell: the store
+ * the documents' image hosts; pubreel: the ad service's published web policy, gateway, monitoring and media hosts; coinwell: the store
  * build's in-app purchase host; adorra: the ad-placement service; vaultix: the object
  * storage of avatars; avatars: the documents avatar host that shows them; agent-model: the agent
  * engine's model host; engine-account: the engine's account sign-in host; gildo-panel: the workplace-chat open platform's login panel; eid: the
@@ -154,6 +155,7 @@ export function createHostTable(hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): Ho
     [PUBREEL_POLICY_HOST, 'pubreel'],
     ...GATEWAY_HOSTS.map((host): [string, Role] => [host, 'pubreel']),
     ...PUBREEL_MONITOR_HOSTS.map((host): [string, Role] => [host, 'pubreel']),
+    [PUBREEL_MEDIA_HOST, 'pubreel'],
     [COINWELL_API_HOST, 'coinwell'],
     [ADORRA_HOST, 'adorra'],
     [VAULTIX_HOST, 'vaultix'],

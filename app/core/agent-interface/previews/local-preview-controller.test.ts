@@ -151,6 +151,22 @@ describe('the local artifact preview controller', () => {
     expect(controller.resolveAppliedBounds()).toEqual(pane);
   });
 
+  it.each([
+    ['a cancel keeps it, its page open', 2, false],
+    ['"不保存" lets it go', 1, true],
+  ])('asks before closing an edited preview: %s', async (_name, answer, closed) => {
+    const { controller, target, pool, editorOf, dialogs } = bed();
+    await controller.open(target('t1', 'a'));
+    const view = pool.getActiveEntry()!.view!;
+    editorOf('a').dirty = true;
+    dialogs.answerMessageBox = () => answer;
+    expect(await controller.closeActive()).toBe(closed);
+    expect(dialogs.messageBoxes).toHaveLength(1);
+    expect(view.isDestroyed()).toBe(closed);
+    expect(pool.getEntry('t1', 'a') === null || pool.getEntry('t1', 'a') === undefined).toBe(closed);
+    expect(editorOf('a').savedAt).toBeUndefined();
+  });
+
   it('asks once when a running task is deleted, and "save" saves every slot, clean ones too', async () => {
     const { controller, target, pool, documents, editorOf, dialogs, win } = bed();
     await controller.open(target('t1', 'a'));

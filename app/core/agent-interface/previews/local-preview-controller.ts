@@ -77,8 +77,8 @@ export interface LocalPreviewControllerDeps {
   >;
   /** The file of a target, from its owner thread; null when the thread has none. */
   resolveTargetFile(target: LocalPreviewTarget): Promise<{ filePath: string; canonicalPath: string } | null>;
-  /** The file's surface lease; null when the file is held elsewhere. */
-  acquireLease(canonicalPath: string): Promise<unknown | null>;
+  /** The file's surface lease for the target's task; null when the file is held elsewhere. */
+  acquireLease(canonicalPath: string, target: LocalPreviewTarget): Promise<unknown | null>;
   /** Closes the lease, asking `confirm` first; whether it was released. */
   closeLease(lease: unknown, confirm: () => Promise<boolean>): Promise<boolean>;
   /** A view and page runtime of the file in the account's preview session; `load` loads its page. */
@@ -163,12 +163,22 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
     }
     const room = await pool.ensureRoom(false);
     if (room.kind === 'blocked') return { ok: false, status: room.reason };
-    const lease = await deps.acquireLease(file.canonicalPath);
+    const lease = await deps.acquireLease(file.canonicalPath, target);
     if (!lease) return { ok: false, status: 'busy' };
-    const { view, runtime, load } = await deps.createView(file.filePath);
+    // A view that never joins the pool lets go of its file again.
+    const dropLease = () => deps.closeLease(lease, async () => true).catch(() => false);
+    let made: Awaited<ReturnType<LocalPreviewControllerDeps['createView']>>;
+    try {
+      made = await deps.createView(file.filePath);
+    } catch (error) {
+      await dropLease();
+      throw error;
+    }
+    const { view, runtime, load } = made;
     if (windowClosed || win.isDestroyed()) {
       runtime.dispose();
       view.close();
+      await dropLease();
       return { ok: false, status: 'window_closed' };
     }
     // The view joins the window hidden, at its bounds, before its page loads.
@@ -183,6 +193,7 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
       runtime.dispose();
       if (!win.isDestroyed()) win.removeView(view);
       view.close();
+      await dropLease();
       throw error;
     }
     const slot = pool.insertEntry({ ...request, lease, view, runtime }, bounds ?? undefined);
@@ -190,6 +201,7 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
       runtime.dispose();
       win.removeView(view);
       view.close();
+      await dropLease();
       return { ok: false, status: 'conflict' };
     }
     applyActiveBounds();
@@ -347,22 +359,29 @@ export function createAgentLocalArtifactPreviewController(deps: LocalPreviewCont
     applyActiveBounds,
     reportDocumentStatus,
     closeActive,
-    async disposeAll(): Promise<void> {
+    disposeAll(): Promise<void> {
       offClosed();
-      for (const slot of pool.listEntries()) {
-        await deps
-          .closeLease(slot.lease, async () => true)
-          .catch((error: unknown) => {
-            log.warn(
-              { errorType: error instanceof Error ? error.name : typeof error },
-              'preview lease close failed',
-            );
-          });
-        pool.close(slot.taskIdentity, slot.fileId);
-      }
-      pool.reset();
+      return releaseAll();
     },
+    releaseAll,
   };
+
+  /** Lets go of every preview without asking: their pages go and their files are free again. */
+  async function releaseAll(): Promise<void> {
+    for (const slot of pool.listEntries()) {
+      await deps
+        .closeLease(slot.lease, async () => true)
+        .catch((error: unknown) => {
+          log.warn(
+            { errorType: error instanceof Error ? error.name : typeof error },
+            'preview lease close failed',
+          );
+        });
+      pool.close(slot.taskIdentity, slot.fileId);
+    }
+    pool.reset();
+    deps.syncBindings();
+  }
 }
 
 export type AgentLocalArtifactPreviewController = ReturnType<

@@ -17,6 +17,7 @@ import type {
   ShellWindow,
 } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
+import type { AgentArtifactPreviewCallerRegistry, PreviewCallerSender } from './caller-bindings.ts';
 
 export type PreviewLoadState = 'closed' | 'loading' | 'ready' | 'failed';
 export type PreviewKind = 'online_document' | 'local_document';
@@ -138,6 +139,70 @@ export interface OnlinePreviewLoaderHost {
   markViewLoaded(view: ShellView): void;
   hideView(): void;
   showView(): void;
+}
+
+/**
+ * A loader host for one load: it acts only while the generation it was made in is current and the
+ * window is there, so a load a newer open replaced changes nothing.
+ */
+export function createOnlinePreviewLoaderHost(input: {
+  win: ShellWindow;
+  generation(): number;
+  isGone(): boolean;
+  resolveSession(): ShellSession | null | undefined;
+  ensureView(session: ShellSession | null): ShellView;
+  onLoaded(view: ShellView): void;
+  hide(): void;
+  show(): void;
+}): OnlinePreviewLoaderHost {
+  const fence = input.generation();
+  const current = () => fence === input.generation() && !input.isGone();
+  return {
+    win: input.win,
+    previewSurface: 'home_agent',
+    resolveSession: () => input.resolveSession(),
+    ensureView: (session) => input.ensureView(session),
+    markViewLoaded: (view) => {
+      if (current()) input.onLoaded(view);
+    },
+    hideView: () => {
+      if (current()) input.hide();
+    },
+    showView: () => {
+      if (current()) input.show();
+    },
+  };
+}
+
+/** The local preview artifact of a window's thread, through its account's artifact manager. */
+export function defaultResolveLocalArtifact<Artifact>(
+  win: ShellWindow,
+  options: {
+    getProductionArtifactManagerForWindow(win: ShellWindow): {
+      resolveLocalPreviewArtifact(threadId: string, fileId: string): Promise<Artifact | null>;
+    } | null;
+  },
+): (threadId: string, fileId: string) => Promise<Artifact | null> {
+  return async (threadId, fileId) =>
+    (await options
+      .getProductionArtifactManagerForWindow(win)
+      ?.resolveLocalPreviewArtifact(threadId, fileId)) ?? null;
+}
+
+/**
+ * The preview manager of the window whose shown online preview page sent a call: only a page bound
+ * as an active, visible online caller has one.
+ */
+export function resolveOnlinePreviewCallerManager<Manager>(
+  event: { sender: { view: PreviewCallerSender } },
+  options: {
+    callerBindings: Pick<AgentArtifactPreviewCallerRegistry, 'resolveAgentArtifactPreviewCaller'>;
+    managerOf(win: ShellWindow): Manager | null;
+  },
+): Manager | null {
+  const binding = options.callerBindings.resolveAgentArtifactPreviewCaller(event.sender.view);
+  if (binding?.targetKind !== 'online_document' || !binding.active || !binding.visible) return null;
+  return options.managerOf(binding.ownerWindow);
 }
 
 export async function loadOnlinePreviewUrl(

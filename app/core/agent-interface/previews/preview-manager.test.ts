@@ -8,6 +8,7 @@ import { createAgentArtifactPreviewCallerRegistry } from './caller-bindings.ts';
 import {
   clipAgentArtifactPreviewBounds,
   createAgentArtifactPreviewLoaderRegistry,
+  createOnlinePreviewLoaderHost,
   EMPTY_ONLINE_IDENTITY,
   isAbortedNavigationError,
   loadOnlinePreviewUrl,
@@ -51,6 +52,36 @@ describe('online preview rules', () => {
     ['empty', { x: 10, y: 10, width: 0, height: 50 }, null],
   ])('clips bounds %s', (_name, bounds, clipped) => {
     expect(clipAgentArtifactPreviewBounds(bounds, 800, 600)).toEqual(clipped);
+  });
+
+  it('makes a loader host that goes inert once a newer load or the window’s end came', () => {
+    const shell = createMemoryShell({ autoReady: true });
+    shells.push(shell);
+    const win = shell.windows.create({});
+    let generation = 1;
+    let gone = false;
+    const calls: string[] = [];
+    const host = createOnlinePreviewLoaderHost({
+      win,
+      generation: () => generation,
+      isGone: () => gone,
+      resolveSession: () => null,
+      ensureView: () => shell.views.create({}),
+      onLoaded: () => calls.push('loaded'),
+      hide: () => calls.push('hide'),
+      show: () => calls.push('show'),
+    });
+    const view = shell.views.create({});
+    host.hideView();
+    host.showView();
+    host.markViewLoaded(view);
+    generation = 2;
+    host.showView();
+    generation = 1;
+    gone = true;
+    host.hideView();
+    expect(calls).toEqual(['hide', 'show', 'loaded']);
+    expect(host.previewSurface).toBe('home_agent');
   });
 
   it('gives no bounds in a window without size', () => {

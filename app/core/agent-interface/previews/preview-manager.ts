@@ -24,6 +24,7 @@ import {
   applyOnlinePreviewPendingBounds,
   bindOnlinePreviewViewLifecycle,
   createAgentArtifactPreviewLoaderRegistry,
+  createOnlinePreviewLoaderHost,
   destroyOnlinePreviewView,
   EMPTY_ONLINE_IDENTITY,
   type LocalDocumentTarget,
@@ -49,6 +50,7 @@ export type LocalPreviewPort = Pick<
   | 'getActiveTaskIdentity'
   | 'getLifecycleViewState'
   | 'disposeAll'
+  | 'closeActive'
 > & {
   open(target: LocalPreviewTarget): Promise<{ ok: boolean; status: string; errorMessage?: string }>;
 };
@@ -304,7 +306,7 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
   let currentKind: PreviewKind | null = null;
   let currentTitle: string | null = null;
   let onlineIdentity: OnlineIdentity = { ...EMPTY_ONLINE_IDENTITY };
-  let localDocumentState: unknown = null;
+  let localDocumentState: Record<string, unknown> | null = null;
   let pendingBounds: Rectangle | null = null;
   let appliedBounds: Rectangle | null = null;
   let contentVisible = false;
@@ -564,26 +566,20 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
   // ---- loads ------------------------------------------------------------------------------------
 
   function createLoaderHostFromSource(): OnlinePreviewLoaderHost {
-    const fence = loadGeneration;
-    const current = () => fence === loadGeneration && !closedOrGone();
-    return {
+    return createOnlinePreviewLoaderHost({
       win,
-      previewSurface: 'home_agent',
+      generation: () => loadGeneration,
+      isGone: closedOrGone,
       resolveSession: () => deps.resolveSession(),
       ensureView,
-      markViewLoaded: () => {
-        if (current()) syncCallerBinding();
-      },
-      hideView: () => {
-        if (current()) setContentVisible(false);
-      },
-      showView: () => {
-        if (!current()) return;
+      onLoaded: () => syncCallerBinding(),
+      hide: () => setContentVisible(false),
+      show: () => {
         onlineRevealPending = true;
         applyPendingBounds();
         revealOnlinePreviewIfReady();
       },
-    };
+    });
   }
 
   const registry = createAgentArtifactPreviewLoaderRegistry({
@@ -634,11 +630,12 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     currentKind = 'local_document';
     currentTitle = target.title;
     clearToolbar();
-    localDocumentState = {
+    const localRecord = {
       fileId: target.fileId,
       title: target.title,
       ...(target.docType ? { docType: target.docType } : {}),
     };
+    localDocumentState = { ...localRecord, status: 'loading', dirty: false };
     deps.local.setSurfaceActive(true);
     emitState('loading');
     const opened = await deps.local.open({
@@ -650,10 +647,12 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     });
     if (opened.ok) {
       if (pendingBounds) deps.local.setBounds(pendingBounds);
+      localDocumentState = { ...localRecord, status: 'ready', dirty: false };
       emitState('ready');
       return { ok: true, status: 'ok' };
     }
     const message = opened.errorMessage ?? opened.status;
+    localDocumentState = { ...localRecord, status: 'error', dirty: false };
     emitState('failed', message);
     return { ok: false, status: 'failed', errorMessage: message };
   }
@@ -902,9 +901,35 @@ export function createAgentArtifactPreviewManager(deps: AgentArtifactPreviewMana
     },
   );
 
+  /** The shown local document's unsaved state changed: the page's save follows it. */
+  function reportLocalDocumentDirty(fileId: string, dirty: boolean): void {
+    if (currentKind !== 'local_document' || !localDocumentState) return;
+    if (localDocumentState.fileId !== fileId || localDocumentState.dirty === dirty) return;
+    localDocumentState = { ...localDocumentState, dirty };
+    if (loadState === 'ready') emitState('ready', undefined, true);
+  }
+
+  /**
+   * The user's close of the pane: a local document goes through its save prompt, and a cancel keeps
+   * it; an online page goes with its view.
+   */
+  async function close(): Promise<boolean> {
+    if (currentKind === 'local_document' && deps.local) {
+      const closed = await deps.local.closeActive();
+      if (!closed) return false;
+      deps.local.setSurfaceActive(false);
+    }
+    resetPreviewState();
+    emitState('closed');
+    record('closed', { reason: 'user' });
+    return true;
+  }
+
   return {
     actions,
     open,
+    close,
+    reportLocalDocumentDirty,
     setBounds,
     suspend,
     suspendTask,

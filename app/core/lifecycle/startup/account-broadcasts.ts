@@ -66,6 +66,22 @@ export function normalizeOfflineCacheStatus(raw: unknown): OfflineCacheStatus | 
   return status;
 }
 
+function pushToPage(win: ShellWindow, channel: string, ...args: unknown[]): void {
+  const page = win.getPageView();
+  if (!page || page.isDestroyed()) return;
+  try {
+    page.send(channel, ...args);
+  } catch {
+    // A window going away is not this broadcast's failure.
+  }
+}
+
+/** Tells these main windows (one account's) that the program binding changed, and so their storage. */
+export function broadcastWrenletBindingChangedTo(wins: readonly ShellWindow[]): void {
+  for (const win of wins) pushToPage(win, IpcChannels.WrenletBindingChanged);
+  for (const win of wins) pushToPage(win, IpcChannels.StorageUsageInvalidated);
+}
+
 export function createAccountBroadcasts<C extends BroadcastAccount>(options: {
   logger: Logger;
   windows: AccountWindowServices<C>;
@@ -80,23 +96,14 @@ export function createAccountBroadcasts<C extends BroadcastAccount>(options: {
       .filter((win) => !win.isDestroyed() && windows.getAccountContextByWindow(win)?.uid === uid);
   }
 
-  function push(win: ShellWindow, channel: string, ...args: unknown[]): void {
-    const page = win.getPageView();
-    if (!page || page.isDestroyed()) return;
-    try {
-      page.send(channel, ...args);
-    } catch {
-      // A window going away is not this broadcast's failure.
-    }
-  }
+  const push = pushToPage;
 
   function invalidateStorageUsage(account: BroadcastAccount): void {
     for (const win of accountWindows(account.uid)) push(win, IpcChannels.StorageUsageInvalidated);
   }
 
   function broadcastWrenletBindingChanged(account: BroadcastAccount): void {
-    for (const win of accountWindows(account.uid)) push(win, IpcChannels.WrenletBindingChanged);
-    invalidateStorageUsage(account);
+    broadcastWrenletBindingChangedTo(accountWindows(account.uid));
   }
 
   /** Relays a document page's offline cache status to its account's main windows, checked and capped. */

@@ -91,6 +91,8 @@ export interface HomeFrameParts {
     show(target: import('@quorvane/shared').AgentArtifactPreviewTarget): void;
     /** Takes the preview off the panel when the user leaves its task. */
     park?(): void;
+    /** The user's close of the preview; false when a local document's save prompt kept it. */
+    close?(): Promise<boolean>;
   };
   /** The home task preview memory: each task keeps the preview it had open (absent without the list). */
   taskPreview?: Pick<

@@ -14,6 +14,7 @@ import { formatDateTime } from '../../foundation/formats.ts';
 import { useDeviceOffline, useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { deferredModule, useDeferred } from '../../kit/deferred.tsx';
+import { subscribeOverlayModalActions } from '../../membership/overlay-actions.ts';
 import { createHomeAiPoints, type HomeAiPoints } from '../../membership/points/home-ai-points.ts';
 import { isStorageExpansionSuspended } from '../../membership/storage/storage-summary.ts';
 import { HomeNotificationPlace } from '../../notifications/place.tsx';
@@ -845,6 +846,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       show: artifactPreview.showAgentArtifactPreview,
       // The task's preview is remembered for its return where the navigation keeps tasks.
       park: () => (navigation ? navigation.taskPreview.parkForTransition() : previewSurface.park()),
+      close: artifactPreview.closeAgentArtifactPreview,
     },
     ...(navigation ? { taskPreview: navigation.taskPreview } : {}),
     openThreadProduct: createAgentThreadProductOpen({
@@ -923,6 +925,10 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       // Added first so it ends last, after every listener below.
       lifetimes.add(() => list?.getState().dispose());
       lifetimes.add(homeAiPoints.start());
+      // The membership modals' named actions (the clean-up, a task's start) lead here.
+      lifetimes.add(
+        subscribeOverlayModalActions(group('overlay') as never, (request) => executor.navigate(request), log),
+      );
       lifetimes.add(homeUpload.store.bootstrap());
       tabs.ensureTabsBridge();
       void auth.ensureHydrated().then(() => {

@@ -96,6 +96,13 @@ describe('the storage-full alert', () => {
     suspended.modals.gets[0]?.();
     expect(await shown).toBe(true);
     expect(suspended.paid).toEqual([]);
+    // The modal then offers the clean-up; another scenario of the same account still sells.
+    expect(suspended.modals.open[0]?.props).toMatchObject({ expansionSuspended: true });
+    const again = alertsWith({ ...personal, expansionSuspended: true });
+    const batch = again.alerts.showStorageOverflowAlert({ scenario: 'batch-download' });
+    again.modals.gets[0]?.();
+    expect(await batch).toBe(true);
+    expect(again.modals.open[0]?.props).not.toHaveProperty('expansionSuspended');
   });
 });
 

@@ -150,14 +150,20 @@ export function createMembershipAlerts(deps: MembershipAlertDeps) {
     const scenario = options.scenario ?? 'storage-overflow';
     const kind = options.kind ?? 'owner';
     const aid: AlertReportContext = { ...SCENARIO_AID[scenario], ...options.aid };
-    const props = { kind, scenario, aid };
     const account = deps.account?.() ?? null;
+    const suspended = account?.expansionSuspended === true;
+    // The modal of a suspended expansion offers the clean-up in place of a purchase.
+    const props = {
+      kind,
+      scenario,
+      aid,
+      ...(suspended && scenario === 'storage-overflow' && !account?.saas ? { expansionSuspended: true } : {}),
+    };
     if (account?.saas) {
       if (scenario !== 'storage-overflow') return openModalOnce('storage-overflow', props);
       deps.toast?.(deps.t(SAAS_STORAGE_FULL_TOAST), { kind: 'error', duration: SAAS_STORAGE_FULL_TOAST_MS });
       return false;
     }
-    const suspended = account?.expansionSuspended === true;
     if (options.skipAlert && !(suspended && scenario === 'storage-overflow')) {
       // A suspended expansion has no purchase here: the modal explains instead.
       if (suspended) return openModalOnce('storage-overflow', props);

@@ -393,3 +393,70 @@ describe('media that fails to load', () => {
     await view.unmount();
   });
 });
+
+describe("the developer's overrides on the list ad", () => {
+  it('loads afresh when the source changes, even after a dismissal, and not for the same source', async () => {
+    let loads = 0;
+    let push: ((overrides: unknown) => void) | null = null;
+    const quorvane = createQuorvaneView({
+      pubreelAd: {
+        loadListAd: async () => listAd({ id: `pubreel-list-${++loads}` }),
+        report: () => {},
+        finalize: () => {},
+        release: () => {},
+        onDevOverrides: (listener: (overrides: unknown) => void) => {
+          push = listener;
+          return () => {
+            push = null;
+          };
+        },
+      },
+    });
+    const view = await mount(<PubreelListAd quorvane={quorvane} t={t} />);
+    await flush();
+    const shownId = () =>
+      view.container.querySelector('.pubreel-ad-card')?.getAttribute('data-ad-id') ?? null;
+    expect(shownId()).toBe('pubreel-list-1');
+    // The first push names the source in force; the same source again loads nothing.
+    await act(async () => push?.({ mockVariant: null, refreshNonce: 0 }));
+    await act(async () => push?.({ mockVariant: null, refreshNonce: 0, layoutScheme: 'compact' }));
+    await flush();
+    expect(loads).toBe(1);
+    await act(async () => press(view.container, '.pubreel-ad-dismiss').click());
+    expect(shownId()).toBeNull();
+    await act(async () => push?.({ mockVariant: 'portrait-image', refreshNonce: 0 }));
+    await flush();
+    expect(loads).toBe(2);
+    expect(shownId()).toBe('pubreel-list-2');
+    await view.unmount();
+    expect(push).toBeNull();
+  });
+
+  it("shows the developer's preview case in the ad's place, and the ad again once it is cleared", async () => {
+    let push: ((overrides: unknown) => void) | null = null;
+    const quorvane = createQuorvaneView({
+      pubreelAd: {
+        loadListAd: async () => listAd(),
+        report: () => {},
+        finalize: () => {},
+        release: () => {},
+        getDevOverrides: async () => ({ previewCaseId: 'parlo-missing', refreshNonce: 0 }),
+        onDevOverrides: (listener: (overrides: unknown) => void) => {
+          push = listener;
+          return () => {};
+        },
+      },
+    });
+    const view = await mount(<PubreelListAd quorvane={quorvane} t={t} />);
+    await flush();
+    const card = () => view.container.querySelector('.pubreel-ad-card');
+    expect(card()?.getAttribute('data-ad-id')).toBe('pubreel-list-preview-parlo-missing');
+    expect(view.container.querySelector('.pubreel-ad-notice')?.getAttribute('data-notice')).toBe(
+      'parlo-missing',
+    );
+    await act(async () => push?.({ previewCaseId: null, refreshNonce: 0 }));
+    await flush();
+    expect(card()?.getAttribute('data-ad-id')).toBe('pubreel-list-1');
+    await view.unmount();
+  });
+});

@@ -437,6 +437,42 @@ export function PubreelListAd(props: { quorvane: QuorvaneView; t: Translate; win
   // Each replacement gives the failed ad back and loads another; a few at most, then the slot rests.
   const [round, setRound] = useState(0);
   const homeActive = useIsHomeTabActive(quorvane);
+  // The developer's overrides name where the ad comes from: a new source loads afresh, even after a
+  // dismissal; a preview case shows in the ad's place.
+  const sourceKey = useRef<string | null>(null);
+  const [previewCase, setPreviewCase] = useState<PubreelAdPreviewCase | null>(null);
+  useEffect(() => {
+    let live = true;
+    const follow = (raw: unknown) => {
+      const overrides = (raw ?? {}) as PubreelDevOverrides;
+      const id = (raw as { previewCaseId?: unknown } | null)?.previewCaseId;
+      setPreviewCase(
+        typeof id === 'string' && Object.hasOwn(PUBREEL_PREVIEW_CASES, id)
+          ? PUBREEL_PREVIEW_CASES[id]!
+          : null,
+      );
+      const key = pubreelDevSourceKey(overrides);
+      const before = sourceKey.current;
+      sourceKey.current = key;
+      if (before === null || before === key) return;
+      setAd(null);
+      setDismissed(false);
+      setRound((value) => value + 1);
+    };
+    const get = quorvane.op('pubreelAd', 'getDevOverrides');
+    if (get)
+      void Promise.resolve()
+        .then(() => get())
+        .then(
+          (raw) => live && sourceKey.current === null && follow(raw),
+          () => {},
+        );
+    const off = subscribeOp(quorvane.op('pubreelAd', 'onDevOverrides'), follow);
+    return () => {
+      live = false;
+      off();
+    };
+  }, [quorvane]);
   const [docVisible, setDocVisible] = useState(() => globalThis.document?.visibilityState !== 'hidden');
   useEffect(() => {
     const doc = globalThis.document;
@@ -465,6 +501,14 @@ export function PubreelListAd(props: { quorvane: QuorvaneView; t: Translate; win
       live = false;
     };
   }, [quorvane, round]);
+  if (previewCase)
+    return (
+      <PubreelAdHomePreview
+        previewCase={previewCase}
+        t={props.t}
+        {...(props.win ? { win: props.win } : {})}
+      />
+    );
   if (!ad || dismissed) return null;
   return (
     <PubreelAdCard
@@ -567,6 +611,24 @@ export function PubreelAdHomePreview(props: {
     />
   );
 }
+
+/** The preview cases the developer pane can show on the home page, by id. */
+export const PUBREEL_PREVIEW_CASES: Readonly<Record<string, PubreelAdPreviewCase>> = Object.freeze({
+  'parlo-missing': {
+    ad: {
+      id: 'pubreel-list-preview-parlo-missing',
+      action: 'parlo',
+      title: '聊天应用推广',
+      description: '预览：未安装聊天应用时的提示',
+      advertiser: '维洛林',
+      ctaText: '去看看',
+      adMark: '广告',
+      media: null,
+    },
+    layout: 'banner',
+    notice: 'parlo-missing',
+  },
+});
 
 export const PUBREEL_PREVIEW_CLICK_TOAST = '预览模式：真实链路会在此处发起点击上报';
 

@@ -25,6 +25,46 @@ describe('alert modals', () => {
     await view.unmount();
   });
 
+  it.each([
+    ['storage-overflow.cleanup.cancel', []],
+    ['storage-overflow.cleanup.close', []],
+    ['storage-overflow.cleanup.confirm', ['show-storage']],
+  ])('a suspended expansion shows the clean-up dialog; %s closes it', async (button, actions) => {
+    const sent: unknown[] = [];
+    let closed = 0;
+    const surface: AlertModalSurface = { overlay: { action: async (name) => void sent.push(name) } };
+    const view = await mount(
+      <StorageOverflowModalBody
+        props={{ scenario: 'storage-overflow', kind: 'owner', expansionSuspended: true }}
+        t={t}
+        surface={surface}
+        onClose={() => {
+          closed += 1;
+        }}
+      />,
+    );
+    // No purchase is offered, and "去清理" has the focus.
+    expect(view.container.querySelector('[data-automation-id="membership-alert.confirm"]')).toBeNull();
+    expect(document.activeElement?.getAttribute('data-automation-id')).toBe(
+      'storage-overflow.cleanup.confirm',
+    );
+    await act(() =>
+      view.container.querySelector<HTMLButtonElement>(`[data-automation-id="${button}"]`)!.click(),
+    );
+    expect(sent).toEqual(actions);
+    expect(closed).toBe(1);
+    await view.unmount();
+  });
+
+  it("a collaborator's full storage is told, not cleaned, even when expansion is suspended", async () => {
+    const view = await mount(
+      <StorageOverflowModalBody props={{ kind: 'collaborator', expansionSuspended: true }} t={t} />,
+    );
+    expect(view.container.querySelector('[data-automation-id="storage-overflow.notice"]')).not.toBeNull();
+    expect(view.container.querySelector('[data-automation-id="storage-overflow.cleanup.dialog"]')).toBeNull();
+    await view.unmount();
+  });
+
   it('highlights the fixed spans', async () => {
     const view = await mount(<StorageOverflowModalBody props={{}} t={t} />);
     expect(view.container.querySelector('.q-alert-highlight')?.textContent).toBe('100+');

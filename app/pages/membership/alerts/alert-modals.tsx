@@ -78,6 +78,7 @@ export interface AlertModalSurface {
   toast?: Group;
   storageOverflow?: Group;
   membershipUpsell?: Group;
+  overlay?: Group;
 }
 
 interface AlertModalProps {
@@ -288,6 +289,65 @@ function SaasStorageNotice({ surface, t, onClose }: Pick<AlertModalProps, 'surfa
   return null;
 }
 
+/**
+ * The clean-up dialog, for an account that can buy no more storage here: "去清理" hands the window's
+ * page the storage management page and closes the modal.
+ */
+export function StorageOverflowCleanupNotice({
+  t,
+  onClose,
+  surface,
+  logger = QUIET,
+}: Pick<AlertModalProps, 't' | 'onClose' | 'surface' | 'logger'>) {
+  const confirm = useRef<HTMLButtonElement>(null);
+  useEffect(() => confirm.current?.focus(), []);
+  const clean = () => {
+    const action = surface?.overlay?.action;
+    if (!action) logger.info({ action: 'show-storage' }, 'overlay action not offered on this page');
+    else
+      void Promise.resolve(action('show-storage')).catch((error: unknown) =>
+        logger.warn({ error: String(error) }, 'storage page not opened'),
+      );
+    onClose?.();
+  };
+  return (
+    <section
+      className="q-modal q-alert-modal is-medium"
+      role="dialog"
+      aria-labelledby="storage-overflow-cleanup-title"
+      data-automation-id="storage-overflow.cleanup.dialog"
+    >
+      <h2 id="storage-overflow-cleanup-title" className="q-modal-title">
+        {t('存储空间已满')}
+      </h2>
+      <p>{t('存储空间已满，请前往存储管理中心清理闲置文件')}</p>
+      <button
+        type="button"
+        className="q-modal-close"
+        aria-label={t('关闭')}
+        data-automation-id="storage-overflow.cleanup.close"
+        onClick={onClose}
+      >
+        ×
+      </button>
+      <div className="q-alert-actions">
+        <button type="button" data-automation-id="storage-overflow.cleanup.cancel" onClick={onClose}>
+          {t('取消')}
+        </button>
+        <button
+          ref={confirm}
+          type="button"
+          className="is-primary"
+          data-automation-id="storage-overflow.cleanup.confirm"
+          onClick={clean}
+        >
+          {t('去清理')}
+        </button>
+      </div>
+    </section>
+  );
+}
+
 export function StorageOverflowModalBody({ props, t, onClose, surface, logger = QUIET }: AlertModalProps) {
   const account = useAlertAccount(surface);
   const scenario = typeof props.scenario === 'string' ? props.scenario : 'storage-overflow';
@@ -313,6 +373,9 @@ export function StorageOverflowModalBody({ props, t, onClose, surface, logger = 
   const view = useCardView(queryKey, loader.current.load);
   if (account?.saas && scenario === 'storage-overflow')
     return <SaasStorageNotice surface={surface} t={t} onClose={onClose} />;
+  // A suspended expansion sells no storage here: the owner is sent to clean up instead.
+  if (props.expansionSuspended === true && scenario === 'storage-overflow' && props.kind !== 'collaborator')
+    return <StorageOverflowCleanupNotice t={t} onClose={onClose} surface={surface} logger={logger} />;
   if (props.kind === 'collaborator') {
     const notice = storageOverflowNoticeCopy('collaborator');
     return (

@@ -3,13 +3,25 @@
  * the first page of records) or the task dialog, each for the window's account as read when it
  * opened. An answer that comes after the account changed is not drawn.
  */
-import { AI_POINTS_RATE_NOTICE_KEY, formatAiPoints, isRecord } from '@quorvane/shared';
-import { useEffect, useMemo, useState } from 'react';
 import {
+  AI_POINTS_RATE_NOTICE_KEY,
+  formatAiPoints,
+  isRecord,
+  type LogFields,
+  type Logger,
+  type LogMethod,
+} from '@quorvane/shared';
+import { useEffect, useMemo, useState } from 'react';
+import { launchStorageOverflowPayment } from '../alerts/storage-payment.ts';
+import { aiPointsTaskOverlayAction } from '../overlay-actions.ts';
+import {
+  AiPointsMembershipRow,
+  AiPointsPurchaseEntry,
   AiPointsRateNoticeTip,
   AiPointsWrenletLegacyRow,
   type BindReport,
-  CategoryList,
+  ExpandableCategoryList,
+  paidLevelExpireAt,
   wrenletRowState,
 } from './ai-points-panel.tsx';
 import {
@@ -86,6 +98,13 @@ export interface AiPointsModalDeps {
 const groupOf = (surface: Readonly<Record<string, unknown>>, name: string): Group =>
   (isRecord(surface[name]) ? surface[name] : {}) as Group;
 
+/** The profile's expiry times of the paid levels, which the window page passes to the modal. */
+export const EXPIRY_KEYS = ['vipExpireAt', 'superVipExpireAt', 'superVipPlusExpireAt'] as const;
+
+/** The attribution of the points modal's purchases. */
+const UPGRADE_AID = { prefix: 'docs', position: 'aipoints', feature: 'upgrade' };
+const PURCHASE_AID = { prefix: 'docs', position: 'aipoints', feature: 'buy' };
+
 interface ModalAccount {
   uid: string;
   vipLevel: string;
@@ -113,10 +132,20 @@ function useModalAccount(
         (value): value is string => typeof value === 'string' && value.length <= 32,
       );
       const bound = profile ? profile.wrenletIdBound : named.wrenletIdBound;
+      // The expiry times the window page named, when the overlay could read no profile itself.
+      const expiries = Object.fromEntries(
+        EXPIRY_KEYS.map((key) => [key, profile ? profile[key] : named[key]]).filter(
+          ([, value]) => typeof value === 'number' && Number.isFinite(value),
+        ),
+      );
       setAccount({
         uid: status.uid,
         vipLevel: level ?? 'none',
-        profile: { ...(profile ?? {}), ...(typeof bound === 'boolean' ? { wrenletIdBound: bound } : {}) },
+        profile: {
+          ...(profile ?? {}),
+          ...expiries,
+          ...(typeof bound === 'boolean' ? { wrenletIdBound: bound } : {}),
+        },
       });
     })();
     return () => {
@@ -126,7 +155,22 @@ function useModalAccount(
   return account;
 }
 
-function RecordsDialog({ deps, account }: { deps: AiPointsModalDeps; account: ModalAccount }) {
+/** The modal's logger in the shape the payment launcher takes: both levels go to its one method. */
+function modalLogger(deps: AiPointsModalDeps): Pick<Logger, 'info' | 'warn'> {
+  const tell: LogMethod = (first: LogFields | string, second?: string) =>
+    typeof first === 'string' ? deps.logger?.info({}, first) : deps.logger?.info(first, second ?? '');
+  return { info: tell, warn: tell };
+}
+
+function RecordsDialog({
+  deps,
+  account,
+  onOpenTasks,
+}: {
+  deps: AiPointsModalDeps;
+  account: ModalAccount;
+  onOpenTasks(): void;
+}) {
   const { surface, t } = deps;
   const aiPoints = groupOf(surface, 'aiPoints');
   const records = useMemo(
@@ -186,20 +230,56 @@ function RecordsDialog({ deps, account }: { deps: AiPointsModalDeps; account: Mo
     const outside = await Promise.resolve(groupOf(surface, 'app').openExternal?.(url)).catch(() => false);
     if (outside !== true) deps.logger?.info({ link: 'rate-notice-announcement' }, 'announcement not opened');
   };
+  const pay = groupOf(surface, 'payment').pay;
+  // The purchases open the membership page with the modal's attribution, then the modal closes.
+  const buy = pay
+    ? (title: string, aid: typeof UPGRADE_AID, tab?: string) =>
+        void launchStorageOverflowPayment(
+          {
+            kind: 'owner',
+            action: 'confirm',
+            scenario: 'ai-points',
+            title,
+            aid,
+            ...(tab ? { defaultPayTab: tab } : {}),
+          },
+          {
+            pay: async (request) => pay(request),
+            logger: modalLogger(deps),
+          },
+        ).finally(deps.close)
+    : null;
   return (
     <section className="q-modal ai-points-modal" role="dialog" data-automation-id="ai-points.records">
       <h2 className="q-modal-title">{t('AI积分')}</h2>
+      <AiPointsMembershipRow
+        level={account.vipLevel}
+        expireAt={paidLevelExpireAt(account.profile, account.vipLevel)}
+        memberRow={overview?.pools.find((row) => row.key === 'member')}
+        isRateUpgradeEnabled={false}
+        onUpgrade={buy ? (title, tab) => buy(title, UPGRADE_AID, tab) : undefined}
+        t={t}
+      />
       <SummaryRow
         label={t('可用积分')}
         value={aiPointsTopbarBalanceLabel(account.profile, overview, false, t)}
       />
+      {buy ? <AiPointsPurchaseEntry onPurchase={(title) => buy(title, PURCHASE_AID)} t={t} /> : null}
+      <button
+        type="button"
+        className="q-link-button"
+        data-automation-id="ai-points.tasks.open"
+        onClick={onOpenTasks}
+      >
+        {t('做任务领积分')}
+      </button>
       <AiPointsRateNoticeTip
         notice={notice}
         t={t}
         openTab={(url, title) => void openAnnouncement(url, title)}
         onNavigate={deps.close}
       />
-      {overview ? <CategoryList rows={overview.pools} shouldShowHints t={t} /> : null}
+      {overview ? <ExpandableCategoryList rows={overview.pools} t={t} /> : null}
       {bound === null ? null : (
         <AiPointsWrenletLegacyRow
           isBound={bound}
@@ -224,6 +304,16 @@ function RecordsDialog({ deps, account }: { deps: AiPointsModalDeps; account: Mo
       </button>
     </section>
   );
+}
+
+/**
+ * A task's start: the overlay hands the task's action to the window's page, which opens where the
+ * task is done; the modal then closes, as it would cover that page. A task without one only closes.
+ */
+export function startAiPointsTask(taskId: number, overlay: Group, close: () => void): void {
+  const action = aiPointsTaskOverlayAction(taskId);
+  if (action && overlay.action) void Promise.resolve(overlay.action(action)).catch(() => {});
+  close();
 }
 
 function TasksDialog({
@@ -263,7 +353,7 @@ function TasksDialog({
     <AiPointsTaskList
       data={data}
       t={t}
-      onStart={deps.close}
+      onStart={(taskId) => startAiPointsTask(taskId, groupOf(deps.surface, 'overlay'), deps.close)}
       onOpenRecords={onOpenRecords}
       onClose={deps.close}
     />
@@ -280,7 +370,7 @@ export function AiPointsTaskList({
 }: {
   data: PageAiTaskData | null;
   t: Translate;
-  onStart(): void;
+  onStart(taskId: number): void;
   onOpenRecords(): void;
   onClose(): void;
 }) {
@@ -301,8 +391,8 @@ export function AiPointsTaskList({
                   ) : (
                     <button
                       type="button"
-                      // The overlay has no start action for a task yet: the modal gives the way back.
-                      onClick={onStart}
+                      data-automation-id={`ai-points.task.${task.id}.start`}
+                      onClick={() => onStart(task.id)}
                     >
                       {t('去完成')}
                     </button>
@@ -337,6 +427,6 @@ export function AiPointsShellModalContent({
   return dialog === 'tasks' ? (
     <TasksDialog deps={deps} account={account} onOpenRecords={() => setDialog('records')} />
   ) : (
-    <RecordsDialog deps={deps} account={account} />
+    <RecordsDialog deps={deps} account={account} onOpenTasks={() => setDialog('tasks')} />
   );
 }

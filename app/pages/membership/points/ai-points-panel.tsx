@@ -1,5 +1,6 @@
 /**
- * The AI points panel's views: the pools with their hints, the rate notice tips, and the Wrenlet
+ * The AI points panel's views: the membership row with its level, expiry and upgrade, the points
+ * purchase, the pools with their hints behind an expansion, the rate notice tips, and the Wrenlet
  * rows with the bind entry. Every remote text is drawn as text.
  */
 import { formatAiPoints } from '@quorvane/shared';
@@ -8,6 +9,8 @@ import {
   type AiPointsBinding,
   type AiPointsPoolRow,
   type AiPointsRateNotice,
+  aiPointsIdentityHint,
+  formatAiPointsDate,
   poolRowHints,
   RATE_NOTICE_TEXTS,
   type WrenletPageDeps,
@@ -31,6 +34,126 @@ export function Chevron({ isExpanded }: { isExpanded: boolean }) {
     <span className={isExpanded ? 'q-chevron is-expanded' : 'q-chevron'} aria-hidden="true">
       {isExpanded ? '▾' : '▸'}
     </span>
+  );
+}
+
+const MEMBERSHIP_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  svip_plus: '超级会员Plus',
+  svip: '超级会员',
+  vip: '会员',
+  none: '普通用户',
+});
+
+/** The upgrade a level is offered: the next level up, or the renewal at the top. */
+export function membershipUpgradeEntry(level: string): { label: string; tab?: string } {
+  if (level === 'svip_plus') return { label: '续费', tab: 'plus' };
+  if (level === 'svip') return { label: '升级超级会员Plus', tab: 'plus' };
+  return { label: '开通超级会员' };
+}
+
+/** When the level's membership ends (epoch ms), when the profile tells it. */
+export function paidLevelExpireAt(
+  profile: Readonly<Record<string, unknown>> | null,
+  level: string,
+): number | null {
+  const key =
+    level === 'svip_plus'
+      ? 'superVipPlusExpireAt'
+      : level === 'svip'
+        ? 'superVipExpireAt'
+        : level === 'vip'
+          ? 'vipExpireAt'
+          : null;
+  const value = key && profile ? profile[key] : undefined;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** The account's membership: its level, when it ends, the member points' refill, and the upgrade. */
+export function AiPointsMembershipRow({
+  level,
+  expireAt,
+  memberRow,
+  isRateUpgradeEnabled,
+  onUpgrade,
+  t,
+}: {
+  level: string;
+  expireAt: number | null;
+  memberRow: AiPointsPoolRow | undefined;
+  isRateUpgradeEnabled: boolean;
+  /** Opens the purchase of the upgrade; absent where the page can buy nothing. */
+  onUpgrade?: ((title: string, tab?: string) => void) | undefined;
+  t: Translate;
+}) {
+  const entry = membershipUpgradeEntry(level);
+  const hint = aiPointsIdentityHint(memberRow?.refill ?? 0, t, { isRateUpgradeEnabled, level });
+  return (
+    <div className="ai-points-membership-row" data-automation-id="ai-points.membership">
+      <span className="ai-points-membership-level">{t(MEMBERSHIP_LABELS[level] ?? '普通用户')}</span>
+      {expireAt !== null ? (
+        <span className="ai-points-membership-expiry" data-automation-id="ai-points.membership.expiry">
+          {t('{date} 到期', { date: formatAiPointsDate(expireAt, 'ms') })}
+        </span>
+      ) : null}
+      {level !== 'none' && hint ? <span className="ai-points-membership-hint">{hint}</span> : null}
+      {onUpgrade ? (
+        <button
+          type="button"
+          className="is-primary"
+          data-automation-id="ai-points.membership.upgrade"
+          onClick={() => onUpgrade(t(entry.label), entry.tab)}
+        >
+          {t(entry.label)}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** The points purchase entry. */
+export function AiPointsPurchaseEntry({ onPurchase, t }: { onPurchase(title: string): void; t: Translate }) {
+  return (
+    <button
+      type="button"
+      className="q-link-button"
+      data-automation-id="ai-points.purchase"
+      onClick={() => onPurchase(t('购买积分'))}
+    >
+      {t('购买积分')}
+    </button>
+  );
+}
+
+/** The pools with their hints behind one expansion; the balances always show. */
+export function ExpandableCategoryList({
+  rows,
+  t,
+  isRateUpgradeEnabled = false,
+}: {
+  rows: readonly AiPointsPoolRow[];
+  t: Translate;
+  isRateUpgradeEnabled?: boolean;
+}) {
+  const [expanded, setExpanded] = useState(false);
+  return (
+    <div className="ai-points-pools">
+      <button
+        type="button"
+        className="q-link-button"
+        aria-expanded={expanded}
+        data-automation-id="ai-points.pools.expand"
+        onClick={() => setExpanded((value) => !value)}
+      >
+        {t('积分详情')}
+        <Chevron isExpanded={expanded} />
+      </button>
+      <CategoryList
+        rows={rows}
+        shouldShowHints={expanded}
+        t={t}
+        isRateUpgradeEnabled={isRateUpgradeEnabled}
+      />
+    </div>
   );
 }
 

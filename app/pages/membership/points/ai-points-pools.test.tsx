@@ -223,6 +223,20 @@ describe('Wrenlet', () => {
   });
 });
 
+/** The modal over a bridge of the test's own, drawn once its first answers came; counts its closes. */
+async function mountModal(surface: Record<string, unknown>, dialog: 'records' | 'tasks' = 'records') {
+  const closes = { count: 0 };
+  const view = await mount(
+    <AiPointsShellModalContent
+      modal={{ id: 'm1', props: { dialog }, closable: true }}
+      deps={{ surface, t, locale: 'zh-CN', close: () => void closes.count++ }}
+    />,
+  );
+  await flush();
+  await flush();
+  return { view, closes };
+}
+
 describe('the records modal', () => {
   function surface(config: unknown, switchState = true) {
     const opened: unknown[][] = [];
@@ -331,6 +345,119 @@ describe('the records modal', () => {
     await flush();
     expect(view.container.querySelector('[data-automation-id="ai-points.records"]')).not.toBeNull();
     expect(AI_POINTS_MODAL).toBe('ai-points');
+    await view.unmount();
+  });
+});
+
+describe('the membership rows of the records modal', () => {
+  function memberSurface(level: string, profile: Record<string, unknown>) {
+    const paid: { url: string; title: string }[] = [];
+    return {
+      paid,
+      surface: {
+        auth: {
+          status: async () => ({ loggedIn: true, uid: 'u1', vipLevel: level }),
+          getAccountProfile: async () => ({ vipLevel: level, ...profile }),
+        },
+        aiPoints: {
+          getOverview: async () => ({
+            binding: 'unknown',
+            pools: {
+              pools: [
+                { pool: 'member', balance: 300, refill: 500, expireTime: 1_800_000_000, expireAmount: 300 },
+              ],
+            },
+          }),
+          listRecords: async () => ({ records: [] }),
+          listTasks: async () => null,
+        },
+        payment: {
+          pay: async (request: { url: string; title: string }) => {
+            paid.push(request);
+            return { ok: true };
+          },
+        },
+      },
+    };
+  }
+
+  it.each([
+    [
+      'svip',
+      { superVipExpireAt: Date.UTC(2027, 5, 1, 4) },
+      '超级会员',
+      '2027-06-01 到期',
+      '升级超级会员Plus',
+      'plus',
+    ],
+    [
+      'svip_plus',
+      { superVipPlusExpireAt: Date.UTC(2028, 0, 2, 4) },
+      '超级会员Plus',
+      '2028-01-02 到期',
+      '续费',
+      'plus',
+    ],
+    ['none', {}, '普通用户', null, '开通超级会员', null],
+  ])(
+    'a %s account: its level, expiry and upgrade, bought with the modal attribution',
+    async (level, profile, label, expiry, upgrade, tab) => {
+      const bed = memberSurface(level, profile);
+      const { view, closes } = await mountModal(bed.surface);
+      const row = view.container.querySelector('[data-automation-id="ai-points.membership"]')!;
+      expect(row.querySelector('.ai-points-membership-level')?.textContent).toBe(label);
+      expect(
+        row.querySelector('[data-automation-id="ai-points.membership.expiry"]')?.textContent ?? null,
+      ).toBe(expiry);
+      const button = row.querySelector<HTMLButtonElement>(
+        '[data-automation-id="ai-points.membership.upgrade"]',
+      )!;
+      expect(button.textContent).toBe(upgrade);
+      await act(async () => button.click());
+      await flush();
+      const url = new URL(bed.paid[0]!.url);
+      expect(url.searchParams.get('aid')).toBe('docs.aipoints.upgrade');
+      expect(url.searchParams.get('tab')).toBe(tab);
+      expect(bed.paid[0]!.title).toBe(upgrade);
+      expect(closes.count).toBe(1);
+      await view.unmount();
+    },
+  );
+
+  it('hides the pool hints until expanded, buys points, and opens the task dialog', async () => {
+    const bed = memberSurface('vip', {});
+    const { view, closes } = await mountModal(bed.surface);
+    const hints = () => view.container.querySelectorAll('.ai-points-category-hint').length;
+    expect(
+      view.container.querySelector('[data-automation-id="ai-points.pool-category.member"]'),
+    ).not.toBeNull();
+    expect(hints()).toBe(0);
+    const expand = view.container.querySelector<HTMLButtonElement>(
+      '[data-automation-id="ai-points.pools.expand"]',
+    )!;
+    await act(async () => expand.click());
+    expect(expand.getAttribute('aria-expanded')).toBe('true');
+    expect(hints()).toBe(1);
+    await act(async () =>
+      view.container.querySelector<HTMLButtonElement>('[data-automation-id="ai-points.purchase"]')!.click(),
+    );
+    await flush();
+    expect(new URL(bed.paid[0]!.url).searchParams.get('aid')).toBe('docs.aipoints.buy');
+    expect(closes.count).toBe(1);
+    await act(async () =>
+      view.container.querySelector<HTMLButtonElement>('[data-automation-id="ai-points.tasks.open"]')!.click(),
+    );
+    await flush();
+    expect(view.container.querySelector('[data-automation-id="ai-points.tasks"]')).not.toBeNull();
+    await view.unmount();
+  });
+
+  it('offers no purchase where the page has no payment group', async () => {
+    const bed = memberSurface('vip', {});
+    const { payment: _payment, ...withoutPayment } = bed.surface;
+    const { view } = await mountModal(withoutPayment);
+    expect(view.container.querySelector('[data-automation-id="ai-points.membership.upgrade"]')).toBeNull();
+    expect(view.container.querySelector('[data-automation-id="ai-points.purchase"]')).toBeNull();
     await view.unmount();
   });
 });

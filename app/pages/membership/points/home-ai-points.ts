@@ -46,7 +46,16 @@ export interface HomeAiPointsDeps {
   report(fields: Record<string, string | number | boolean | null>): void;
   logger: Pick<Logger, 'info' | 'warn'>;
   /** The account's profile as the page holds it; the overlay cannot read it itself. */
-  profile(uid: string): { vipLevel?: string | undefined; wrenletIdBound?: unknown } | null | undefined;
+  profile(uid: string):
+    | {
+        vipLevel?: string | undefined;
+        wrenletIdBound?: unknown;
+        vipExpireAt?: number | undefined;
+        superVipExpireAt?: number | undefined;
+        superVipPlusExpireAt?: number | undefined;
+      }
+    | null
+    | undefined;
 }
 
 /** The storage page's Wrenlet calls. */
@@ -124,10 +133,14 @@ export function createHomeAiPoints(deps: HomeAiPointsDeps): HomeAiPoints {
     if (deps.auth.getAuthSessionGeneration() !== generation) return;
     const uid = deps.auth.getAuthCache().uid ?? '';
     const profile = deps.profile(uid) ?? null;
-    const known = {
+    const known: Record<string, unknown> = {
       ...(typeof profile?.vipLevel === 'string' ? { vipLevel: profile.vipLevel } : {}),
       ...(typeof profile?.wrenletIdBound === 'boolean' ? { wrenletIdBound: profile.wrenletIdBound } : {}),
     };
+    for (const key of ['vipExpireAt', 'superVipExpireAt', 'superVipPlusExpireAt'] as const) {
+      const value = profile?.[key];
+      if (typeof value === 'number' && Number.isFinite(value)) known[key] = value;
+    }
     await Promise.resolve(open('ai-points', { dialog: 'records', ...known })).catch((error: unknown) => {
       deps.logger.warn({ error: String(error) }, 'records modal did not open');
     });

@@ -29,6 +29,10 @@ export interface AccountAuth {
   checkSecondPasswordSettingsSms?: (code: string) => Promise<AccountResult>;
   getSecondPasswordSettingsQuestions?: () => Promise<AccountResult>;
   checkSecondPasswordSettingsQuestions?: (questions: VerifyQuestion[]) => Promise<AccountResult>;
+  getSecondPasswordSettings?: () => Promise<AccountResult>;
+  checkBoundPhone?: (request: { code: string }) => Promise<AccountResult>;
+  exchangePhone?: (request: { phone: string; code: string; authCode: string }) => Promise<AccountResult>;
+  disableSecondPassword?: (verification: Verification) => Promise<AccountResult>;
 }
 
 export interface DialogDeps {
@@ -449,26 +453,106 @@ export function useSecondPasswordForm(deps: DialogDeps & { onDone(): void }) {
   };
 }
 
-/** The sending step of the phone-binding dialog. */
-export function createPhoneBindSender(deps: DialogDeps) {
-  return async (options: { verifyingCurrent: boolean; phone: string }): Promise<boolean> => {
-    if (!options.verifyingCurrent && !isPhoneNumber(options.phone)) return false;
-    if (!deps.online()) return false;
+/**
+ * The phone-binding dialog's form. With `verifyingCurrent` a code sent to the bound phone is
+ * checked first, and the auth code that check answers proves the exchange; then the new phone gets
+ * its own code. Codes and the auth code live only here and go once the dialog closes.
+ */
+export function usePhoneBind(
+  open: boolean,
+  verifyingCurrent: boolean,
+  deps: DialogDeps & { onDone(): void },
+) {
+  const [step, setStep] = useState<'current' | 'new'>(verifyingCurrent ? 'current' : 'new');
+  const [phone, setPhone] = useState('');
+  const [code, setCodeState] = useState('');
+  const [authCode, setAuthCode] = useState('');
+  const [sending, setSending] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const cooldown = useSmsCodeCooldown();
+  const life = useLifecycle();
+  const { reset: resetCooldown } = cooldown;
+  const reset = useCallback(() => {
+    life.raise();
+    setStep(verifyingCurrent ? 'current' : 'new');
+    setPhone('');
+    setCodeState('');
+    setAuthCode('');
+    setSending(false);
+    setSubmitting(false);
+    resetCooldown();
+  }, [life.raise, resetCooldown, verifyingCurrent]);
+  useEffect(() => {
+    if (!open) reset();
+  }, [open, reset]);
+
+  const checkingCurrent = step === 'current';
+  const sendCode = async () => {
+    if (sending || cooldown.coolingDown || (!checkingCurrent && !isPhoneNumber(phone))) return;
+    await sendWithCooldown(
+      deps,
+      life,
+      { setSending, startCooldown: cooldown.start },
+      () =>
+        deps.auth.sendSmsCode?.(
+          checkingCurrent
+            ? { phone: '', purpose: 'exchange_phone' }
+            : { phone: phone.trim(), purpose: 'bind_phone' },
+        ),
+      (result) => bindPhoneErrorText(result, deps.t, '发送失败'),
+    );
+  };
+
+  const valid = isSixDigits(code) && (checkingCurrent || (isPhoneNumber(phone) && authCode !== ''));
+  const submit = async () => {
+    if (!valid || submitting || !deps.online()) return;
+    const mine = life.current();
+    setSubmitting(true);
     try {
-      const result = await deps.auth.sendSmsCode?.(
-        options.verifyingCurrent
-          ? { phone: '', purpose: 'exchange_phone' }
-          : { phone: options.phone.trim(), purpose: 'bind_phone' },
-      );
-      if (result?.ok) {
-        deps.toast(deps.t('验证码已发送'), 'success');
-        return true;
+      const result = checkingCurrent
+        ? await deps.auth.checkBoundPhone?.({ code: code.trim() })
+        : await deps.auth.exchangePhone?.({ phone: phone.trim(), code: code.trim(), authCode });
+      if (mine !== life.current()) return;
+      if (!result?.ok) {
+        deps.toast(bindPhoneErrorText(result ?? { ok: false }, deps.t, '验证失败'), 'error');
+        return;
       }
-      deps.toast(bindPhoneErrorText(result ?? { ok: false }, deps.t, '发送失败'), 'error');
+      if (checkingCurrent) {
+        const proof = typeof result.authCode === 'string' ? result.authCode : '';
+        if (proof === '') {
+          deps.toast(deps.t('验证失败'), 'error');
+          return;
+        }
+        // On to the new phone: its code is a new one, with a cooldown of its own.
+        setAuthCode(proof);
+        setStep('new');
+        setCodeState('');
+        resetCooldown();
+        return;
+      }
+      deps.toast(deps.t('手机号已更换'), 'success');
+      reset();
+      deps.onDone();
     } catch {
-      deps.toast(deps.t('发送失败'), 'error');
+      if (mine === life.current()) deps.toast(deps.t('验证失败'), 'error');
+    } finally {
+      if (mine === life.current()) setSubmitting(false);
     }
-    return false;
+  };
+
+  return {
+    step,
+    phone,
+    setPhone,
+    code,
+    setCode: (next: string) => setCodeState(keepCodeDigits(next)),
+    sending,
+    submitting,
+    remaining: cooldown.remaining,
+    coolingDown: cooldown.coolingDown,
+    valid,
+    sendCode,
+    submit,
   };
 }
 

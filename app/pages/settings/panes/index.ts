@@ -15,7 +15,7 @@ settingsPanes.register({
 
 settingsPanes.register({
   key: 'account',
-  label: '账号',
+  label: '账号与安全',
   order: 12,
   load: cachedPaneLoader(async () => (await import('./account/account-pane.tsx')).default),
 });

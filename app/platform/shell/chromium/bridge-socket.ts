@@ -47,8 +47,11 @@ export function decodeBridgeFrame(text: string): unknown {
 
 /** One message a host page relays for one of its views, as the host page saw it. */
 export interface RelayedMessage {
-  /** `undelivered` hands back a push the host page had no port for. */
-  op: 'invoke' | 'send' | 'undelivered';
+  /**
+   * `undelivered` hands back a push the host page had no port for; `late-sync` is a synchronous
+   * message of a document being dismissed, whose answer nobody reads.
+   */
+  op: 'invoke' | 'send' | 'undelivered' | 'late-sync';
   /** The view whose frame sent it: the host page matched the sending window to the view's frame. */
   view: number;
   token: string;
@@ -62,7 +65,7 @@ export interface RelayedMessage {
 export function normalizeRelayedMessage(raw: unknown): RelayedMessage | null {
   if (raw === null || typeof raw !== 'object') return null;
   const m = raw as Record<string, unknown>;
-  if (m.op !== 'invoke' && m.op !== 'send' && m.op !== 'undelivered') return null;
+  if (m.op !== 'invoke' && m.op !== 'send' && m.op !== 'undelivered' && m.op !== 'late-sync') return null;
   if (!Number.isSafeInteger(m.view) || !Number.isSafeInteger(m.rid)) return null;
   if (typeof m.token !== 'string' || typeof m.channel !== 'string' || !Array.isArray(m.args)) return null;
   return {

@@ -865,6 +865,10 @@ export class ChromiumBrowser {
       view.pushThroughFrame(message.token, message.channel, message.args);
       return null;
     }
+    if (message.op === 'late-sync') {
+      view.dispatchLateSync(message.token, message.channel, message.args);
+      return null;
+    }
     return this.invokeOf(view, message.token, message.channel, message.args);
   }
 

@@ -298,8 +298,8 @@ function relayScript(bindingName: string) {
     port.onmessage = (message) => {
       const d = message.data as { op?: unknown; id?: unknown; channel?: unknown; args?: unknown } | null;
       if (!d || typeof d.channel !== 'string' || !Array.isArray(d.args)) return;
-      if (d.op === 'send') {
-        relay({ op: 'send', view, token, rid: 0, channel: d.channel, args: d.args }, null);
+      if (d.op === 'send' || d.op === 'late-sync') {
+        relay({ op: d.op, view, token, rid: 0, channel: d.channel, args: d.args }, null);
       } else if (d.op === 'invoke' && typeof d.id === 'number') {
         relay(
           { op: 'invoke', view, token, rid: ++counter, channel: d.channel, args: d.args },

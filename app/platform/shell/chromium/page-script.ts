@@ -513,16 +513,24 @@ function prelude(
     },
     sendSync(channel: string, ...args: unknown[]): unknown {
       const body = stringify({ channel: StringCtor(channel), args: clone(args) });
-      const answer = request(
-        'POST',
-        'sync',
-        [
-          ['x-quorvane-shell-token', token],
-          ['content-type', 'application/json'],
-        ],
-        body,
-      );
-      return unwrap(parse(answer.text));
+      const headers = [
+        ['x-quorvane-shell-token', token],
+        ['content-type', 'application/json'],
+      ];
+      // A document being dismissed (pagehide, unload) may not send a synchronous request, or its
+      // shell already ended it: the message then leaves through the host page, which outlives this
+      // document, and reaches the same handler; its answer is lost with the page.
+      const late = () =>
+        apply(portPost, port, [{ op: 'late-sync', channel: StringCtor(channel), args: clone(args) }]);
+      let reply: unknown;
+      try {
+        reply = parse(request('POST', 'sync', headers, body).text);
+      } catch (error) {
+        late();
+        throw error;
+      }
+      if ((reply as { code?: unknown } | null)?.code === 'shell_sender_gone') late();
+      return unwrap(reply);
     },
     on(channel: string, listener: PushListener): () => void {
       const key = StringCtor(channel);

@@ -191,6 +191,8 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   /** The current document's token (from its hello); null when the view has no live document. */
   docToken: string | null = null;
   private docUrl = '';
+  /** The document ended last: its synchronous messages may still come while it is dismissed. */
+  private dismissed: { token: string; url: string } | null = null;
   private domReadyFor: string | null = null;
   private finishedFor: string | null = null;
   private requestedUrl = '';
@@ -516,7 +518,10 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   }
 
   endDocument(): void {
-    if (this.docToken) this.state.browser.revokeToken(this.docToken);
+    if (this.docToken) {
+      this.state.browser.revokeToken(this.docToken);
+      this.dismissed = { token: this.docToken, url: this.docUrl };
+    }
     this.docToken = null;
     this.closeMovedPorts();
     this.endDrag();
@@ -654,16 +659,16 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     return event.defaultPrevented;
   }
 
-  private senderEvent(channel: string): IpcEvent {
+  private senderEvent(channel: string, url = this.docUrl): IpcEvent {
     const window = this.getWindow();
     return Object.freeze({
       channel,
       sender: Object.freeze({
         viewId: this.id,
         // Only the view's own top document has a bridge here: every call comes from the main frame.
-        frame: Object.freeze({ isMainFrame: true, url: this.docUrl }),
+        frame: Object.freeze({ isMainFrame: true, url }),
         windowId: window ? window.id : null,
-        url: this.docUrl,
+        url,
         view: this as ShellView,
         window,
       }),
@@ -691,6 +696,26 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     } catch (error) {
       this.state.logger.error({ viewId: this.id, channel, error: String(error) }, 'message listener failed');
     }
+  }
+
+  /**
+   * A synchronous message the page could not send as one because it was being dismissed (a reload
+   * or a navigation ends the document before its last handlers run). It is dispatched as from that
+   * document, at its own address; nobody reads the answer.
+   */
+  dispatchLateSync(token: string, channel: string, args: unknown[]): void {
+    if (this.destroyed) return;
+    const live = this.isLive(token);
+    if (!live && this.dismissed?.token !== token) return;
+    const url = live ? this.docUrl : (this.dismissed?.url ?? this.docUrl);
+    Promise.resolve()
+      .then(() => this.state.ipc.dispatchSync(this.senderEvent(channel, url), args))
+      .catch((error: unknown) =>
+        this.state.logger.warn(
+          { viewId: this.id, channel, error: String(error) },
+          'late sync message failed',
+        ),
+      );
   }
 
   dispatchSync(token: string, channel: string, args: unknown[]): Promise<Reply> {

@@ -23,3 +23,5 @@ export const GATEWAY_HOSTS: readonly string[] = Object.freeze([
 ]);
 export const PUBREEL_MONITOR_HOST = 'mon.pubreel.com';
 export const PUBREEL_MONITOR_HOSTS: readonly string[] = Object.freeze([PUBREEL_MONITOR_HOST]);
+/** The ad network's media host, one of the sources its built-in media policy names. */
+export const PUBREEL_MEDIA_HOST = 'media.pubreel.com';

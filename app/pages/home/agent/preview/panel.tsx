@@ -331,6 +331,8 @@ export interface AgentArtifactPreviewPanelProps {
   preview: ArtifactPreviewState;
   deps: ArtifactPreviewActionDeps;
   onDeviceMode?(mode: 'pc' | 'mobile'): void;
+  /** Takes the preview away; a local document's unsaved changes are asked about first. */
+  onClose?(): void;
   /** The area the core places the preview's view over. */
   bodyRef?: Ref<HTMLDivElement>;
 }
@@ -438,6 +440,13 @@ export function AgentArtifactPreviewPanel(props: AgentArtifactPreviewPanelProps)
             disabled={!deps.share.built || (local ? !localReady : !caps.share)}
             onClick={() => void actions.handleShare()}
           />
+          {props.onClose ? (
+            <ArtifactPreviewToolbarButton
+              automationId="agent.preview.close"
+              label={t('关闭')}
+              onClick={() => props.onClose?.()}
+            />
+          ) : null}
         </div>
       </header>
       <div

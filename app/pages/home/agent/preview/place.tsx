@@ -27,6 +27,7 @@ export function HomeArtifactPreviewPlace() {
     hostVisible: activeTab === HOME_TAB_ID && !notificationsOnTop,
     logger,
   });
+  const close = parts.artifactPreview.close;
   if (!target) return null;
   return (
     <AgentArtifactPreviewPanel
@@ -37,6 +38,7 @@ export function HomeArtifactPreviewPlace() {
       accountSessionKey={agentAccountSessionKeyOf(auth)}
       preview={pushed ?? initialPaneState(target)}
       deps={parts.artifactPreview.actions}
+      {...(close ? { onClose: () => void close().catch(() => false) } : {})}
       bodyRef={body}
     />
   );

@@ -9,6 +9,7 @@ import {
   tryOpenAgentOnlineDocumentPreview,
 } from './open.ts';
 import {
+  AgentArtifactPreviewPanel,
   type ArtifactPreviewActionDeps,
   type ArtifactPreviewState,
   ArtifactPreviewToolbarButton,
@@ -246,6 +247,42 @@ describe('the toolbar button', () => {
       'true',
       'true',
     ]);
+    await view.unmount();
+  });
+});
+
+describe("the preview panel's close", () => {
+  it('is drawn only with a close to call, and a click calls it once', async () => {
+    const deps: ArtifactPreviewActionDeps = {
+      host: {},
+      list: { ensureTrustedCloud: async () => undefined },
+      download: { built: true, executeSingleDownload: async () => {} },
+      share: { built: true, open: () => {} },
+      completeHandoff: () => {},
+      toastError: () => {},
+      t: (key) => key,
+    };
+    let closes = 0;
+    const panel = (onClose?: () => void) => (
+      <AgentArtifactPreviewPanel
+        title="报告"
+        target={local('f1')}
+        resizing={false}
+        notificationRailOpen={false}
+        accountSessionKey="account:test"
+        preview={localState(true)}
+        deps={deps}
+        {...(onClose ? { onClose } : {})}
+      />
+    );
+    const view = await mount(panel());
+    const close = () =>
+      view.container.querySelector<HTMLButtonElement>('[data-automation-id="agent.preview.close"]');
+    expect(close()).toBeNull();
+    await view.rerender(panel(() => (closes += 1)));
+    expect(close()?.getAttribute('aria-label')).toBe('关闭');
+    close()!.click();
+    expect(closes).toBe(1);
     await view.unmount();
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The account pane: the signed-in account's avatar and nickname, its login phone and organisation
- * accounts (each through the settings window's overlays), account certification and clearing all
- * data. Every change goes through the bridge's account group; the pane keeps form state only.
+ * accounts (each through the settings window's overlays), account certification, its security rows
+ * (the phone change and the second password, in the verification dialogs) and clearing all data. Every change goes through the bridge's account group; the pane keeps form state only.
  */
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -10,9 +10,12 @@ import {
   guardOnlineNavAction,
 } from '../../../foundation/connectivity.ts';
 import { subscribeOp } from '../../../foundation/quorvane.ts';
+import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { accountInitial } from '../../../home/shell/account-menu-model.ts';
 import { Dialog } from '../../../kit/index.ts';
 import { AccountAvatar } from '../../account-center/avatar.tsx';
+import { PhoneBindModal, SecondPasswordSection } from '../../dialogs/account-dialogs.tsx';
+import { type AccountAuth, AccountSecurityRow, type DialogDeps } from '../../dialogs/verification.tsx';
 import { ActionButtonRow, RowButton } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { type AppOperation, appOperation } from '../app-operation.ts';
@@ -29,6 +32,8 @@ import {
   type PhoneAlert,
   renderAvatar,
 } from './account-actions.ts';
+
+const log = createLogger({ module: 'settings-account' });
 
 export interface AccountStatusView {
   loggedIn: boolean;
@@ -108,6 +113,18 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
       (key) => t(key),
       (text, kind) => toast(text, kind),
     );
+  // The verification dialogs' view of the bridge, behind the same online check.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one set per account view
+  const dialogDeps = useMemo<DialogDeps>(
+    () => ({
+      auth: (auth ?? {}) as AccountAuth,
+      t: (key, values) => t(key, values),
+      toast: (text, kind) => toast(text, kind),
+      online,
+    }),
+    [auth, connectivity, t, toast],
+  );
+  const [phoneOpen, setPhoneOpen] = useState(false);
 
   const [bindings, setBindings] = useState<AccountBindingsState | null>(null);
   const [alert, setAlert] = useState<PhoneAlert | null>(null);
@@ -384,6 +401,22 @@ function AccountPaneAccessGate(props: { status: AccountStatusView; refresh(): vo
           }),
         )}
       />
+      <h2>{t('账号安全')}</h2>
+      <AccountSecurityRow
+        label={t('绑定手机号')}
+        desc={t('更换前需先验证当前手机号')}
+        actionLabel={t('更换')}
+        automationId="settings.account.phone.change"
+        onAction={() => setPhoneOpen(true)}
+      />
+      <PhoneBindModal
+        open={phoneOpen}
+        verifyingCurrent
+        deps={dialogDeps}
+        onDone={() => setPhoneOpen(false)}
+        onClose={() => setPhoneOpen(false)}
+      />
+      <SecondPasswordSection loggedIn uid={status.uid} deps={dialogDeps} logger={log} />
       <ActionButtonRow
         label={t('清除全部数据')}
         desc={t('删除应用内的账号、设置、缓存和本地文档，然后重启应用')}

@@ -1,22 +1,34 @@
 /**
- * The agent pane: the agent's MCP servers with a connection test each, its sign-in to the agent
- * service, and the skills registry address.
+ * The agent pane: the agent's MCP servers with a connection test each and their tools, its sign-in
+ * to the agent service, the sandbox switches, the plugins and their marketplaces, and the skills
+ * with their registry address.
  */
+import { agentSettingsIpcChannels } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActionButtonRow, CheckRow } from '../../runtime/components.tsx';
 import { type SettingsRuntime, useSettingsRuntime } from '../../runtime/context.tsx';
+import { appOperation } from '../app-operation.ts';
 import {
   type AuthStatus,
   checkSkillsRegistryUrl,
   createAgentSettingsAPI,
+  createAuthStore,
+  createEnvStore,
   type McpServerEntry,
+  watchEdgeInferCatalog,
 } from './api.ts';
 import {
   createSandboxSafetyPrefs,
   type SandboxSafetyBridge,
-  type SandboxSafetyPrefs,
   useSandboxSafetyPrefsOf,
 } from './sandbox-safety.ts';
+import {
+  InputQueueSection,
+  McpServerEditor,
+  McpToolsSection,
+  PluginsSection,
+  SkillsSection,
+} from './sections.tsx';
 
 /** The meta line of a server row. */
 export function mcpServerMeta(entry: McpServerEntry): string[] {
@@ -30,22 +42,81 @@ export function mcpServerMeta(entry: McpServerEntry): string[] {
   return [command];
 }
 
-// One sandbox safety record per page, shared by its views.
-const sandboxStores = new WeakMap<SettingsRuntime, SandboxSafetyPrefs>();
-function sandboxStoreOf(runtime: SettingsRuntime): SandboxSafetyPrefs {
-  let store = sandboxStores.get(runtime);
-  if (!store) {
-    store = createSandboxSafetyPrefs(() => runtime.group('app') as SandboxSafetyBridge | undefined);
-    sandboxStores.set(runtime, store);
-  }
-  return store;
+/** One of a thing per settings page, made at first use: its subscriptions are made once. */
+function perPage<T>(make: (runtime: SettingsRuntime) => T): (runtime: SettingsRuntime) => T {
+  const made = new WeakMap<SettingsRuntime, T>();
+  return (runtime) => {
+    let value = made.get(runtime);
+    if (value === undefined) {
+      value = make(runtime);
+      made.set(runtime, value);
+    }
+    return value;
+  };
 }
+
+const followPush = (runtime: SettingsRuntime, channel: string) => (listener: (payload: unknown) => void) => {
+  runtime.ipc.on(channel, listener);
+  return () => runtime.ipc.removeListener(channel);
+};
+
+// The sandbox safety record, shared by the page's views.
+const sandboxStoreOf = perPage((runtime) =>
+  createSandboxSafetyPrefs(() => runtime.group('app') as SandboxSafetyBridge | undefined),
+);
+const authStoreOf = perPage((runtime) =>
+  createAuthStore(
+    createAgentSettingsAPI(runtime.session),
+    followPush(runtime, agentSettingsIpcChannels.AuthStatusUpdate),
+  ),
+);
+const envStoreOf = perPage((runtime) =>
+  createEnvStore(
+    createAgentSettingsAPI(runtime.session),
+    followPush(runtime, agentSettingsIpcChannels.EnvUpdate),
+  ),
+);
 
 const SANDBOX_SWITCHES = [
   ['sandboxSafetyEnabled', '沙箱安全保护'],
   ['sandboxFileBackupEnabled', '修改前备份文件'],
   ['sandboxSafeDeleteRuntimeEnabled', '删除文件先移入回收区'],
 ] as const;
+
+const ENV_ROWS = [
+  ['acpCliJsResolved', 'Agent 程序'],
+  ['sandboxCliResolved', '沙箱程序'],
+] as const;
+
+/** The environment check of the account's agent: asked at start, then followed. */
+function EnvironmentSection({ runtime }: { runtime: SettingsRuntime }) {
+  const { t } = runtime;
+  const store = envStoreOf(runtime);
+  const [env, setEnv] = useState(store.current().envCheck);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    const off = store.subscribe(() => setEnv(store.current().envCheck));
+    store.init().then(
+      () => setFailed(false),
+      () => setFailed(true),
+    );
+    return off;
+  }, [store]);
+  return (
+    <section data-testid="settings.agent.env">
+      <h2>{t('运行环境')}</h2>
+      {failed && env === null ? <p className="settings-agent__error">{t('环境检查失败')}</p> : null}
+      {env === null
+        ? null
+        : ENV_ROWS.map(([key, label]) => (
+            <div key={key} className="settings-row" data-testid={`settings.agent.env.${key}`}>
+              <span className="settings-row__label">{t(label)}</span>
+              <span className="settings-row__status">{env[key] === true ? t('已就绪') : t('未找到')}</span>
+            </div>
+          ))}
+    </section>
+  );
+}
 
 function SandboxSafetySection({ runtime }: { runtime: SettingsRuntime }) {
   const { prefs, patch } = useSandboxSafetyPrefsOf(sandboxStoreOf(runtime));
@@ -70,11 +141,16 @@ export default function AgentPane() {
   const { t } = runtime;
   const api = useMemo(() => createAgentSettingsAPI(runtime.session), [runtime.session]);
   const [servers, setServers] = useState<Record<string, McpServerEntry> | null>(null);
+  const [builtin, setBuiltin] = useState<ReadonlySet<string>>(() => new Set());
+  const [editing, setEditing] = useState<string | null>(null);
   const [error, setError] = useState('');
   const [tests, setTests] = useState<Record<string, string>>({});
-  const [status, setStatus] = useState<AuthStatus | null>(null);
+  const authStore = authStoreOf(runtime);
+  const [auth, setAuth] = useState(authStore.current());
+  const status: AuthStatus | null = auth.loaded ? auth.status : null;
   const [registry, setRegistry] = useState('');
-  const [registryNote, setRegistryNote] = useState('');
+  const [registryChanged, setRegistryChanged] = useState(false);
+  const [skillsGeneration, setSkillsGeneration] = useState(0);
 
   const load = useCallback(async () => {
     const started = await runtime.session.beginSession();
@@ -82,16 +158,32 @@ export default function AgentPane() {
       setError(started.error);
       return;
     }
-    const config = await api.getMcpConfig();
+    const [config, settings] = await Promise.all([api.getMcpConfig(), api.getSettings()]);
+    const saved = settings.settings.skillsRegistryUrl;
+    if (typeof saved === 'string') setRegistry((was) => (was === '' ? saved : was));
     setServers(config.config.mcpServers);
+    setBuiltin(new Set(config.builtinServerNames));
     setError(config.ok ? '' : (config.error ?? ''));
   }, [api, runtime.session]);
 
+  // The server list follows the on-device inference catalogue: its switch adds or drops a server.
+  useEffect(() => {
+    const on = appOperation(runtime.group('app'), 'onGeneralPreferencesChanged');
+    return watchEdgeInferCatalog(
+      on ? (listener) => on(listener) as (() => void) | undefined : undefined,
+      load,
+    );
+  }, [load, runtime]);
+
   useEffect(() => {
     void load();
-    runtime.ipc.on('agent-auth:status-update', (next: unknown) => setStatus(next as AuthStatus));
-    return () => runtime.ipc.removeListener('agent-auth:status-update');
-  }, [load, runtime.ipc]);
+  }, [load]);
+
+  useEffect(() => {
+    const off = authStore.subscribe(() => setAuth(authStore.current()));
+    void runtime.session.beginSession().then((started) => (started.ok ? authStore.init() : undefined));
+    return off;
+  }, [authStore, runtime.session]);
 
   const test = async (name: string) => {
     setTests((was) => ({ ...was, [name]: t('测试中…') }));
@@ -105,13 +197,17 @@ export default function AgentPane() {
   const saveRegistry = async () => {
     const check = checkSkillsRegistryUrl(registry);
     if (!check.ok) {
-      setRegistryNote(t(check.message));
+      runtime.toast(t(check.message), 'error');
       return;
     }
     const saved = await api.saveSettings({ skillsRegistryUrl: check.url === '' ? undefined : check.url });
-    setRegistryNote(
-      saved.ok ? t(check.url === '' ? '仓库地址已清除' : '仓库地址已保存') : (saved.error ?? t('保存失败')),
-    );
+    if (!saved.ok) {
+      runtime.toast(saved.error ?? t('保存失败'), 'error');
+      return;
+    }
+    setRegistryChanged(false);
+    runtime.toast(t(check.url === '' ? '仓库地址已清除' : '仓库地址已保存'), 'success');
+    setSkillsGeneration((was) => was + 1);
   };
 
   return (
@@ -123,15 +219,37 @@ export default function AgentPane() {
           <p>{t('暂无 MCP 服务')}</p>
         ) : (
           Object.entries(servers).map(([name, entry]) => (
-            <ActionButtonRow
-              key={name}
-              label={name}
-              desc={mcpServerMeta(entry).join('\n')}
-              status={tests[name]}
-              buttonLabel={t('测试连接')}
-              automationId={`settings.agent.mcp.test.${name}`}
-              onClick={() => void test(name)}
-            />
+            <div key={name} className="settings-agent__server">
+              <ActionButtonRow
+                label={name}
+                desc={mcpServerMeta(entry).join('\n')}
+                status={tests[name]}
+                buttonLabel={t('测试连接')}
+                automationId={`settings.agent.mcp.test.${name}`}
+                onClick={() => void test(name)}
+              />
+              {builtin.has(name) ? null : editing === name ? (
+                <McpServerEditor
+                  runtime={runtime}
+                  api={api}
+                  name={name}
+                  entry={entry}
+                  onSaved={() => {
+                    setEditing(null);
+                    void load();
+                  }}
+                  onCancel={() => setEditing(null)}
+                />
+              ) : (
+                <button
+                  type="button"
+                  data-testid={`settings.agent.mcp.edit.${name}.open`}
+                  onClick={() => setEditing(name)}
+                >
+                  {t('编辑')}
+                </button>
+              )}
+            </div>
           ))
         )}
       </section>
@@ -143,28 +261,43 @@ export default function AgentPane() {
           buttonLabel={status?.user ? t('退出登录') : t('登录')}
           automationId="settings.agent.auth.toggle"
           onClick={() =>
-            void (status?.user ? api.logout() : api.login()).then((result) => setStatus(result.status))
+            void (status?.user ? api.logout() : api.login()).then((result) => {
+              if (!result.ok) runtime.toast(result.error ?? t('登录失败'), 'error');
+              return authStore.init();
+            })
           }
         />
       </section>
       <SandboxSafetySection runtime={runtime} />
+      {servers === null ? null : <EnvironmentSection runtime={runtime} />}
       <section data-testid="settings.agent.skills">
         <h2>{t('Skills 仓库')}</h2>
         <input
           aria-label={t('仓库地址')}
           data-testid="settings.agent.skills.registry"
           value={registry}
-          onChange={(event) => setRegistry(event.currentTarget.value)}
+          onChange={(event) => {
+            setRegistry(event.currentTarget.value);
+            setRegistryChanged(true);
+          }}
         />
         <button
           type="button"
           data-testid="settings.agent.skills.registry.save"
+          disabled={!registryChanged}
           onClick={() => void saveRegistry()}
         >
           {t('保存')}
         </button>
-        {registryNote ? <p data-testid="settings.agent.skills.registry.note">{registryNote}</p> : null}
       </section>
+      {servers === null ? null : (
+        <>
+          <McpToolsSection runtime={runtime} api={api} />
+          <PluginsSection runtime={runtime} api={api} />
+          <SkillsSection key={skillsGeneration} runtime={runtime} api={api} />
+          <InputQueueSection runtime={runtime} api={api} />
+        </>
+      )}
     </div>
   );
 }

@@ -3,7 +3,13 @@
 import { agentSettingsIpcChannels as Channels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { settingsPageOver, type TestHandler } from '../../runtime/settings-core.testing.ts';
-import { checkSkillsRegistryUrl, createAgentSettingsAPI, watchEdgeInferCatalog } from './api.ts';
+import {
+  checkSkillsRegistryUrl,
+  createAgentSettingsAPI,
+  createAuthStore,
+  editedMcpServer,
+  watchEdgeInferCatalog,
+} from './api.ts';
 import { createPluginActions } from './plugin-actions.ts';
 
 const servers = {
@@ -94,6 +100,93 @@ describe('the sign-in operations', () => {
     const { api: agent } = await api({ [Channels.AuthLogin]: () => reply });
     expect(await agent.login()).toEqual({ ok: true, status: reply });
     expect(await agent.logout()).toMatchObject({ ok: false, status: { user: null, phase: 'idle' } });
+  });
+});
+
+describe('the sign-in store', () => {
+  it('joins a start already running, subscribes once, and asks afresh on a later start', async () => {
+    let asked = 0;
+    let answer: unknown = { user: { name: 'a' }, phase: 'signed-in' };
+    const { api: agent } = await api({
+      [Channels.AuthGetStatus]: () => {
+        asked += 1;
+        return answer;
+      },
+    });
+    let subscriptions = 0;
+    let push: (status: unknown) => void = () => {};
+    const store = createAuthStore(agent, (listener) => {
+      subscriptions += 1;
+      push = listener;
+      return () => {};
+    });
+    await Promise.all([store.init(), store.init()]);
+    expect([asked, subscriptions]).toEqual([1, 1]);
+    expect(store.current()).toEqual({ status: answer, loaded: true });
+    push({ user: null, phase: 'idle' });
+    expect(store.current().status).toEqual({ user: null, phase: 'idle' });
+    answer = { user: { name: 'b' }, phase: 'signed-in' };
+    await store.init();
+    expect([asked, subscriptions]).toEqual([2, 1]);
+    expect(store.current().status).toEqual(answer);
+  });
+
+  it('is loaded, keeping the status it had, when the question fails', async () => {
+    const { api: agent } = await api({
+      [Channels.AuthGetStatus]: () => {
+        throw new Error('agent_login_unavailable');
+      },
+    });
+    const store = createAuthStore(agent, () => undefined);
+    await store.init();
+    expect(store.current()).toEqual({ status: { user: null, phase: 'idle' }, loaded: true });
+  });
+});
+
+describe('an edited server', () => {
+  const stdio = {
+    type: 'stdio',
+    command: 'node',
+    args: ['a.js'],
+    env: { A: '1' },
+    url: 'x',
+    deferLoading: true,
+  };
+  const remote = {
+    type: 'http',
+    url: 'https://a.test/mcp',
+    upstreamUrl: 'https://up.test',
+    command: 'c',
+    args: ['z'],
+    env: { B: '2' },
+  };
+  it.each([
+    [
+      'a stdio edit with blank arguments stores none and drops the url',
+      stdio,
+      { type: 'stdio', command: 'deno', argsText: '   ', url: '' },
+      { type: 'stdio', command: 'deno', env: { A: '1' }, deferLoading: true },
+    ],
+    [
+      'a stdio edit splits its arguments at runs of white space',
+      remote,
+      { type: 'stdio', command: 'node', argsText: ' s.js   --port  8 ', url: 'ignored' },
+      {
+        type: 'stdio',
+        command: 'node',
+        args: ['s.js', '--port', '8'],
+        upstreamUrl: 'https://up.test',
+        env: { B: '2' },
+      },
+    ],
+    [
+      'a URL edit drops command, arguments and env',
+      stdio,
+      { type: 'sse', command: 'kept?', argsText: 'no', url: 'https://b.test/sse' },
+      { type: 'sse', url: 'https://b.test/sse', deferLoading: true },
+    ],
+  ])('%s', (_name, old, edit, entry) => {
+    expect(editedMcpServer(old, edit)).toEqual(entry);
   });
 });
 

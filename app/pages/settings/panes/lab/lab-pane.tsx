@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { formatFileSize } from '../../../foundation/formats.ts';
 import { CheckRow } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
+import { useCoreValue } from '../../runtime/core-value.ts';
 import { useGeneralPrefs } from '../../runtime/general-prefs.ts';
 import {
   applyProgress,
@@ -14,12 +15,23 @@ import {
   capabilitySizeMetric,
   capabilityStateLabelKey,
   type EdgeInferStatusGroup,
+  isNewerGateSnapshot,
   missingCapability,
+  type PerformanceGateSnapshot,
   type ProgressEvent,
+  performanceDiagnostic,
   type RuntimeReadiness,
   readRuntimeReadiness,
   upsertCapability,
 } from './capabilities.ts';
+import {
+  resolveDevSplitSizeBytes,
+  resolveSelectedTarget,
+  System1LabDevSizes,
+  System1LabDevStatus,
+  selectedBuildErrorText,
+  useLabSystem1DevProjection,
+} from './dev-build.tsx';
 
 const CAPABILITY_NAMES: Readonly<Record<string, string>> = Object.freeze({
   'asr-input': '语音输入',
@@ -72,11 +84,129 @@ export function OcrLabSetting() {
   );
 }
 
+const enabledOf = (value: unknown) => isRecord(value) && value.enabled === true;
+
+const DEVELOPER_MODE = { read: 'get', push: 'onChanged' } as const;
+
+const GATED: ReadonlySet<string> = new Set(['asr-input', 'document-ocr']);
+
+interface GateGroup {
+  status?: (request: { capabilityId: string }) => Promise<unknown>;
+  onChanged?: (listener: (snapshot: unknown) => void) => (() => void) | undefined;
+}
+
+const gateOf = (raw: unknown): (PerformanceGateSnapshot & { capabilityId: string }) | null =>
+  isRecord(raw) && typeof raw.capabilityId === 'string' && typeof raw.observedAt === 'string'
+    ? (raw as unknown as PerformanceGateSnapshot & { capabilityId: string })
+    : null;
+
+/** The performance gate's line of a gated capability: the newest snapshot's diagnostic, if any. */
+function usePerformanceDiagnostics(edgeInfer: Record<string, unknown> | undefined): Record<string, string> {
+  const [gates, setGates] = useState<Record<string, PerformanceGateSnapshot>>({});
+  useEffect(() => {
+    const group = edgeInfer?.performanceGate as GateGroup | undefined;
+    if (!group) return;
+    let live = true;
+    // A push may be newer than a status read still on its way; equal snapshots from a push win.
+    const take = (raw: unknown, fromPush: boolean) => {
+      const next = gateOf(raw);
+      if (!live || !next || !GATED.has(next.capabilityId)) return;
+      setGates((was) =>
+        isNewerGateSnapshot(next, was[next.capabilityId], fromPush)
+          ? { ...was, [next.capabilityId]: next }
+          : was,
+      );
+    };
+    const off = group.onChanged?.((raw) => take(raw, true));
+    for (const capabilityId of GATED) {
+      void Promise.resolve(group.status?.({ capabilityId }))
+        .then((raw) => take(raw, false))
+        .catch(() => {});
+    }
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, [edgeInfer]);
+  const lines: Record<string, string> = {};
+  for (const [id, gate] of Object.entries(gates)) {
+    const line = performanceDiagnostic(gate);
+    if (line) lines[id] = line;
+  }
+  return lines;
+}
+
+/** The reason a download is asked with: a retry after a failure, else the settings' own ask. */
+const PROVISION_REASONS: Readonly<Record<string, 'settings' | 'retry'>> = {
+  missing: 'settings',
+  failed: 'retry',
+};
+
+/** Asks the core to fetch a missing or failed capability; the core decides whether it may. */
+function ProvisionButton({ capabilityId, state }: { capabilityId: string; state: string }) {
+  const { t, toast, group } = useSettingsRuntime();
+  const [asking, setAsking] = useState(false);
+  const reason = PROVISION_REASONS[state];
+  const pack = group('edgeInfer')?.pipelinePack;
+  if (!reason || typeof pack !== 'function') return null;
+  const ask = async () => {
+    setAsking(true);
+    try {
+      const answer = await (pack as (request: unknown) => Promise<unknown>)({
+        action: 'requestProvision',
+        capabilityId,
+        reason,
+      });
+      if (!isRecord(answer) || answer.ok !== true) toast(t('暂时无法下载'), 'error');
+    } catch {
+      toast(t('暂时无法下载'), 'error');
+    } finally {
+      setAsking(false);
+    }
+  };
+  return (
+    <button
+      type="button"
+      data-testid={`settings.lab.${capabilityId}.provision`}
+      disabled={asking}
+      onClick={() => void ask()}
+    >
+      {state === 'failed' ? t('重试') : t('下载')}
+    </button>
+  );
+}
+
+const DEV_BASE = 'settings.lab.system1-decision';
+
+/** The local System1 build's state under its capability row, for developers only. */
+function System1DevLines() {
+  const { t, group } = useSettingsRuntime();
+  // Whether the window's account holds developer mode, as the core says and pushes it.
+  const developer = useCoreValue(group('developerMode'), DEVELOPER_MODE, enabledOf, false) === true;
+  const projection = useLabSystem1DevProjection(developer, group('edgeInfer'));
+  if (!projection) return null;
+  const target = resolveSelectedTarget(projection, null);
+  const error = selectedBuildErrorText(projection);
+  return (
+    <span className="settings-row__desc" data-testid={`${DEV_BASE}.dev`}>
+      <System1LabDevStatus projection={projection} automationIdBase={DEV_BASE} t={t} />
+      <System1LabDevSizes
+        modelInstalledBytes={resolveDevSplitSizeBytes(projection, target, 'model')}
+        runtimeEpInstalledBytes={resolveDevSplitSizeBytes(projection, target, 'runtime')}
+        automationIdBase={DEV_BASE}
+        t={t}
+      />
+      {error ? <span data-testid={`${DEV_BASE}.dev-error`}>{error}</span> : null}
+    </span>
+  );
+}
+
 export default function LabPane() {
   const { t, group } = useSettingsRuntime();
   const [list, setList] = useState<CapabilityProjection[]>(() => CAPABILITY_IDS.map(missingCapability));
   const [resolved, setResolved] = useState(false);
   const [readiness, setReadiness] = useState<Record<string, RuntimeReadiness>>({});
+  const gateLines = usePerformanceDiagnostics(group('edgeInfer'));
 
   useEffect(() => {
     let live = true;
@@ -164,10 +294,17 @@ export default function LabPane() {
                 {t(size.labelKey)} {formatFileSize(size.bytes)}
               </span>
               {ready?.diagnostic ? <span className="settings-row__desc">{ready.diagnostic}</span> : null}
+              {gateLines[entry.capabilityId] ? (
+                <span className="settings-row__desc" data-testid={`settings.lab.${entry.capabilityId}.gate`}>
+                  {gateLines[entry.capabilityId]}
+                </span>
+              ) : null}
+              {entry.capabilityId === 'system1-decision' ? <System1DevLines /> : null}
             </span>
             <span className="settings-row__status" data-testid={`settings.lab.${entry.capabilityId}.state`}>
               {t(capabilityStateLabelKey(entry, ready))}
             </span>
+            <ProvisionButton capabilityId={entry.capabilityId} state={entry.state} />
           </div>
         );
       })}

@@ -5,6 +5,8 @@ export const overlayChannels = {
   OverlayAction: 'overlay:action',
   OverlayState: 'overlay:state',
   OverlayCreateMenuAction: 'overlay:create-menu-action',
+  /** Push to the window's own page: a named action one of the overlay's modals handed over. */
+  OverlayActionForward: 'overlay:action-forward',
   OverlayBeginCreateMenuFolderGate: 'overlay:begin-create-menu-folder-gate',
   OverlayCompleteCreateMenuFolderGate: 'overlay:complete-create-menu-folder-gate',
   OverlayTabHoverTipNavigate: 'overlay:tab-hover-tip-navigate',

@@ -1,0 +1,115 @@
+/**
+ * The developer pipeline views' shared pieces: the label keys of a developer projection's
+ * readiness and effective source, its two forms, the selected build target's alias, the split
+ * size rule and the size rows of a split pipeline (model, runtime and execution provider).
+ */
+import { formatFileSize } from '../../foundation/formats.ts';
+
+export interface DevPipelineTarget {
+  alias: string;
+  modelInstalledSize?: number;
+  runtimeEpInstalledSize?: number;
+  modelDownloadSize?: number;
+  runtimeEpDownloadSize?: number;
+}
+
+export interface DevPipelineSizes {
+  modelInstalledSize?: number;
+  runtimeEpInstalledSize?: number;
+  modelDownloadSize?: number;
+  runtimeEpDownloadSize?: number;
+}
+
+/** The first form: a developer release beside the delivered one. */
+export interface DevProjectionV1 {
+  capabilityId: string;
+  readiness: string;
+  effectiveSource: string;
+  devRelease?: unknown;
+  errorCode?: string;
+}
+
+/** The second form: build targets, the installed one's alias and the sizes of both. */
+export interface DevProjectionV2 extends DevProjectionV1 {
+  installedAlias?: string | null;
+  selectedTarget?: DevPipelineTarget | null;
+  installedSizes?: DevPipelineSizes | null;
+  selectedSizes?: DevPipelineSizes | null;
+  lastSelectedBuildError?: { message?: string; errorCode?: string } | null;
+}
+
+export type DevProjection = DevProjectionV1 | DevProjectionV2;
+
+/** The targets as the developer channel lists them, with the alias the developer picked. */
+export interface DevTargetsSnapshot {
+  selectedAlias?: string | null;
+  targets: readonly DevPipelineTarget[];
+}
+
+const READINESS_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  ready: '已就绪',
+  missing: '未安装',
+  building: '构建中',
+  installing: '安装中',
+  stale: '待更新',
+  failed: '失败',
+});
+
+const SOURCE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  production: '正式版',
+  dev: '开发版',
+  managed: '本地构建',
+  none: '无',
+});
+
+export const readinessLabelKey = (readiness: string): string => READINESS_LABELS[readiness] ?? '未知状态';
+export const effectiveSourceLabelKey = (source: string): string => SOURCE_LABELS[source] ?? '未知来源';
+
+export function isDevProjectionV2(projection: unknown): projection is DevProjectionV2 {
+  if (typeof projection !== 'object' || projection === null) return false;
+  return Object.hasOwn(projection, 'installedAlias') || Object.hasOwn(projection, 'selectedTarget');
+}
+
+/** The developer's pick wins; the second form's own selected target stands in for none. */
+export function resolveSelectedAlias(
+  projection: DevProjection | null | undefined,
+  snapshot: DevTargetsSnapshot | null | undefined,
+): string | null {
+  const picked = snapshot?.selectedAlias;
+  if (typeof picked === 'string' && picked !== '') return picked;
+  if (isDevProjectionV2(projection)) {
+    const own = projection.selectedTarget?.alias;
+    if (typeof own === 'string' && own !== '') return own;
+  }
+  return null;
+}
+
+const above0 = (value: number | null | undefined): number | null =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+
+/** What a part of a split pipeline takes: its installed figure when there is one, else its download. */
+export function resolveSplitSizeBytes(figures: {
+  installed?: number | null;
+  download?: number | null;
+}): number | null {
+  return above0(figures.installed) ?? above0(figures.download);
+}
+
+export function DevPipelineSizeRows(props: {
+  modelBytes?: number | null;
+  runtimeEpBytes?: number | null;
+  modelAutomationId?: string;
+  runtimeAutomationId?: string;
+  t(key: string): string;
+}) {
+  const { t } = props;
+  const value = (bytes: number | null | undefined) => (above0(bytes) === null ? '—' : formatFileSize(bytes!));
+  return (
+    <dl className="dev-pipeline-sizes">
+      <dt>{t('模型')}</dt>
+      <dd data-testid={props.modelAutomationId}>{value(props.modelBytes)}</dd>
+      <dt>{t('运行时 / EP')}</dt>
+      <dd data-testid={props.runtimeAutomationId}>{value(props.runtimeEpBytes)}</dd>
+    </dl>
+  );
+}

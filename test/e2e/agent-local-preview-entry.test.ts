@@ -1,0 +1,176 @@
+// A local document an agent thread produced previews beside the home task on Chromium: the window's
+// preview manager resolves it from the thread's artifact index, opens it in our editor engine's page
+// in a view of the account's session placed at the pane's bounds, keeps it for a second open, saves
+// an edit through the toolbar, lets go of it on close, takes it back when a tab cannot, and ends
+// it when the window moves to another account. A file the thread never produced opens nothing. The client's build lays
+// the engine out beside its pages, as here.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localPreviewArtifactFileId } from '../../app/core/agent-environment/index.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
+import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { buildHomePage } from './fixtures/home-page.ts';
+import {
+  openDemoHome,
+  type StandinClient,
+  signInDemoAccount,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PANE = { x: 600, y: 80, width: 560, height: 600 };
+
+describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home task on chromium', () => {
+  let run: StandinClient;
+  let win: ShellWindow;
+  let home: ShellView;
+  let files: string;
+
+  beforeAll(async () => {
+    files = mkdtempSync(join(tmpdir(), 'quorvane-local-preview-files-'));
+    run = await startStandinClient('quorvane-e2e-local-preview-', {
+      buildPages: async (pagesDir) => {
+        await buildHomePage(pagesDir);
+        await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
+      },
+    });
+    await run.client.started;
+    ({ win, home } = await openDemoHome(run, { width: 1200, height: 800 }));
+  }, 120_000);
+
+  afterAll(async () => {
+    const left = await run?.stop();
+    if (files) rmSync(files, { recursive: true, force: true });
+    expect(left ?? []).toEqual([]);
+  }, 60_000);
+
+  const bridge = <T>(code: string) =>
+    home.executeJavaScript(
+      `(async () => { const preview = window.quorvane.agentArtifactPreview; ${code} })()`,
+    ) as Promise<T>;
+  const target = (filePath: string) => ({
+    kind: 'local_document',
+    title: '报告.docx',
+    fileId: localPreviewArtifactFileId(filePath),
+    owner: { source: 'local_agent', threadId: 'th-local-1' },
+  });
+  const open = (filePath: string) =>
+    bridge<{ ok: boolean; status: string; errorMessage?: string }>(
+      `return await preview.open(${JSON.stringify(target(filePath))});`,
+    );
+
+  it("opens the thread's own file in the editor at the pane's bounds, and nothing the thread did not produce", async () => {
+    const services = run.client.services()!;
+    const account = services.core.accounts.getAccountContextByWindow(win)!;
+    const listed = join(files, '报告.docx');
+    const unlisted = join(files, 'other.docx');
+    writeFileSync(listed, 'x');
+    writeFileSync(unlisted, 'x');
+    const environment = await services.agentHost.environments.getForAccount(account);
+    await environment.services.artifactService.recordArtifact('th-local-1', {
+      kind: 'local_document',
+      identity: listed,
+      filePath: listed,
+      title: '报告.docx',
+      docType: 'doc',
+      detectedAt: Date.now(),
+    });
+    const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
+
+    expect(await open(unlisted)).toEqual({ ok: false, status: 'failed', errorMessage: 'not_found' });
+    expect(manager.getVisibleContents()).toBeNull();
+
+    await bridge(`preview.setBounds(${JSON.stringify(PANE)});`);
+    expect(await open(listed)).toEqual({ ok: true, status: 'ok' });
+    const view = await until(() => {
+      const shown = manager.getVisibleContents();
+      return shown?.isVisible() ? shown : null;
+    }, 'the local preview shown');
+    expect(new URL(view.getURL()).origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(view.getBounds()).toEqual(PANE);
+    await until(
+      async () =>
+        (await view.executeJavaScript('document.getElementById("state")?.textContent').catch(() => null)) ===
+        '已打开',
+      'the editor page open',
+    );
+
+    // The shown page is the agent's caller for its thread and file, and only while it is shown.
+    await until(
+      () => services.core.previewCallers.resolveAgentArtifactPreviewCaller(view) || null,
+      'the caller binding',
+    );
+    expect(services.core.previewCallers.resolveAgentArtifactPreviewCaller(view)).toMatchObject({
+      targetKind: 'local_document',
+      threadId: 'th-local-1',
+      fileId: localPreviewArtifactFileId(listed),
+      active: true,
+      visible: true,
+    });
+
+    // A second open of the same file keeps its page.
+    expect(await open(listed)).toEqual({ ok: true, status: 'ok' });
+    expect(manager.getVisibleContents()).toBe(view);
+
+    // An edit in the page is saved to the file by the toolbar's save.
+    await view.executeJavaScript(
+      `(() => { const text = document.getElementById('text'); text.value = '季度数字'; text.dispatchEvent(new Event('input')); })()`,
+    );
+    await until(
+      () =>
+        view.executeJavaScript(
+          `fetch('/localapi/files/' + encodeURIComponent(fileId)).then((r) => r.json()).then((b) => b.is_dirty === true)`,
+        ),
+      'the edit reaches the engine',
+    );
+    // The page hears that the file holds unsaved changes, and after the save that it no longer does.
+    const heard: boolean[] = [];
+    await bridge(
+      `window.__dirtyHeard = []; preview.onStateChanged((state) => { if (state.localDocument) window.__dirtyHeard.push(state.localDocument.dirty); });`,
+    );
+    await until(
+      () => home.executeJavaScript('window.__dirtyHeard.includes(true)'),
+      'the page hears it unsaved',
+    );
+    expect(await bridge('return await preview.saveLocalDocument();')).toEqual({ ok: true, status: 'saved' });
+    await until(async () => {
+      heard.splice(0, heard.length, ...((await home.executeJavaScript('window.__dirtyHeard')) as boolean[]));
+      return heard.at(-1) === false;
+    }, 'the page hears it saved');
+    expect(readFileSync(listed, 'utf8')).toBe('季度数字');
+
+    // The close lets go of the page and of the file: an open after it makes a new page.
+    expect(await bridge('return await preview.close();')).toBe(true);
+    await until(() => view.isDestroyed() || null, 'the closed preview gone');
+    expect(services.core.previewCallers.resolveAgentArtifactPreviewCaller(view)).toBeNull();
+    expect(await open(listed)).toEqual({ ok: true, status: 'ok' });
+    const next = await until(() => manager.getVisibleContents(), 'a new local preview');
+    expect(next).not.toBe(view);
+
+    // The tabs open no saved local office file yet: the file the toolbar moved goes back to the pane,
+    // at the pane's bounds.
+    expect(await bridge('return await preview.openLocalDocumentInTab();')).toEqual({
+      ok: false,
+      status: 'unavailable',
+    });
+    const back = await until(() => {
+      const shown = manager.getVisibleContents();
+      return shown?.isVisible() ? shown : null;
+    }, 'the preview back in the pane');
+    expect(back.getBounds()).toEqual(PANE);
+    const tabs = services.core.windows.getTabManager(win)!;
+    expect(tabs.getState().tabs.some((tab) => tabs.getLocalFilePath(tab.id) === listed)).toBe(false);
+
+    // The page runs in the account's session: the window's move to another account ends it.
+    const second = await signInDemoAccount(run, DEMO_SECOND_PERSONAL_UID);
+    expect(services.switchWindowAccount(win, second)).toBe(true);
+    await until(() => back.isDestroyed() || null, 'the preview gone with the account');
+    expect(manager.getVisibleContents()).toBeNull();
+  }, 120_000);
+});
