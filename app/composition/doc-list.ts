@@ -77,6 +77,7 @@ import { getOfflineRuntimeMode } from '../core/offline-resources/index.ts';
 import {
   broadcastGeneralPrefsChanged,
   type GeneralPreferencesStore,
+  registerSettingsChatFileIpcHandlers,
   type SettingsWindowAccess,
 } from '../core/settings/index.ts';
 import {
@@ -275,7 +276,10 @@ export type TrashOfflineCleanup = Required<TrashOfflineHooks<AccountContext>>;
 export interface DocListDeps {
   core: CoreServices;
   /** The settings window, whose account centre reads its own account's storage use. */
-  settingsWindow?: Pick<SettingsWindowAccess<AccountContext>, 'getSettingsWindowAccountContext'>;
+  settingsWindow?: Pick<
+    SettingsWindowAccess<AccountContext>,
+    'getSettingsWindowAccountContext' | 'isSettingsWindowWebContents'
+  >;
   engines: DocsListEngines;
   accounts: AccountContextRegistry;
   requestAuth: Pick<RequestAuth, 'getDocsAuth' | 'getFastAuthStatus'>;
@@ -578,6 +582,13 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     registerIpc() {
       for (const off of [
         chatFiles.registerChatFileIpcHandlers(ctx.shell.ipc, isMainWindowPage),
+        // The settings window's chat-file rows; without a settings window, no page may ask.
+        registerSettingsChatFileIpcHandlers(ctx.shell.ipc, {
+          chatFiles,
+          isSettingsSender: (event) =>
+            deps.settingsWindow?.isSettingsWindowWebContents(event.sender) === true,
+          logger: ctx.loggerFor('doc-list'),
+        }),
         registerListIpcHandlers<AccountContext>({
           ...listRequests,
           isPickerOverlayPage: (event) => {

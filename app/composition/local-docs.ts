@@ -198,6 +198,8 @@ export interface LocalDocsServices {
 }
 
 export interface LocalDocsDeps {
+  /** A handed-over local file the client opened in a tab (the platform's automatic default follows it). */
+  onShellLocalFileOpened?(filePath: string): void;
   windows: Pick<
     WindowsServices,
     | 'core'
@@ -446,10 +448,16 @@ export function composeLocalDocs(
     getActiveCacheRoots: () => pdfDocuments.activeCacheRoots(),
   }).catch(onUnexpectedError(log, 'local_pdf_prune_failed'));
   const pdfTabs = createLocalPdfTabs(ctx, deps, pdfDocuments, lifetimes, log);
-  const openShellLocalFileInTab = (filePath: string, options: { targetWindow?: ShellWindow | null }) =>
-    pdfTabs && isLocalPdfFilePath(filePath)
+  const openShellLocalFileInTab = async (
+    filePath: string,
+    options: { targetWindow?: ShellWindow | null },
+  ): Promise<boolean> => {
+    const opened = await (pdfTabs && isLocalPdfFilePath(filePath)
       ? pdfTabs.opening.openLocalPdfFile(filePath, options)
-      : viewer.opening.openLocalViewerFile(filePath, options);
+      : viewer.opening.openLocalViewerFile(filePath, options));
+    if (opened) deps.onShellLocalFileOpened?.(filePath);
+    return opened;
+  };
   const inWindowDrops = createInWindowFileDrops<AccountContext>({
     logger: log,
     workplaceChatContextOf: (win) => {

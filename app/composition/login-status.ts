@@ -37,6 +37,8 @@ import type { CompositionModule } from './module.ts';
 
 export interface LoginStatusDeps {
   accounts: AccountContextRegistry;
+  /** The account the settings window was opened for, when the sender is its page. */
+  settingsWindowAccount?(event: IpcEvent): AccountContext | null;
   accountIndex: AccountStore;
   docsCgiFetch: DocsCgiFetch;
   /** The documents cookie snapshot of account sessions, whose media policy their bootstrap installs. */
@@ -160,7 +162,9 @@ export function composeLoginStatus(ctx: CompositionContext, deps: LoginStatusDep
       offStatus = registerAuthStatusIpcHandler({
         ipc: ctx.shell.ipc,
         logger,
-        accountContextForEvent,
+        // The settings window speaks for the account it was opened for.
+        accountContextForEvent: (event) =>
+          deps.settingsWindowAccount?.(event) ?? accountContextForEvent(event),
         getFastAuthStatus: requestAuth.getFastAuthStatus,
         getAuthStatus,
         notifyWindowAuthChanged,

@@ -6,6 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
+import { extname } from 'node:path';
 import {
   ACCOUNT_BIND_PAGE_PATH,
   DEFAULT_SERVICE_HOSTS,
@@ -500,6 +501,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const loginStatus = add('login-status', () =>
     composeLoginStatus(ctx, {
       accounts: core.accounts,
+      settingsWindowAccount: (event) =>
+        settingsWindowCore.access.getSettingsWindowAccountContext(event.sender),
       accountIndex,
       docsCgiFetch: transport.services.docsCgiFetch,
       cookieHeader: transport.services.cookieHeader,
@@ -807,8 +810,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   zeduRazPolicyRefresh.bind(syncDrive.services.refreshZeduRazPolicy);
   syncDriveTrayIdle.bind(syncDrive.services.trayIdle);
+  // The default apps are composed with the runtime, after the local documents that open files.
+  let autoDefaultAssoc: ((ext: string, source: string) => Promise<boolean>) | null = null;
   const localDocs = add('local-docs', () =>
     composeLocalDocs(ctx, {
+      onShellLocalFileOpened: (filePath) => void autoDefaultAssoc?.(extname(filePath), 'local-file-open'),
       windows: windows.services,
       generalPreferences,
       settingsWindow: settingsWindowCore.access,
@@ -1297,6 +1303,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       startVoxaSurveyService: () => surveys.services.startVoxaSurveyService(),
     }),
   );
+  autoDefaultAssoc = runtime.services.defaultApps.maybeAutoSetDefaultForUnassociatedExt;
   const whatsNew = add('whats-new', () => composeWhatsNew(ctx, { windows: windows.services }));
   const startup = add('startup', () =>
     composeStartup(ctx, {

@@ -67,6 +67,9 @@ export function createSettingsAppGroup(ipc: BridgePageIpc): Record<string, unkno
   return {
     patchGeneralPreferences: requestOperation(ipc, IpcChannels.AppGeneralPreferencesPatch),
     getProxySettings: requestOperation(ipc, IpcChannels.AppProxySettingsGet),
+    getChatFileAuthStatus: requestOperation(ipc, IpcChannels.AppChatFileAuthStatus),
+    changeChatFileFolder: requestOperation(ipc, IpcChannels.AppChatFileFolderChange),
+    clearChatFileFolder: requestOperation(ipc, IpcChannels.AppChatFileFolderClear),
   };
 }
 

@@ -39,6 +39,7 @@ export {
   registerAppSettingsGetIpcHandler,
 } from './app-settings-ipc.ts';
 export { type AppearanceSetOptions, registerAppearanceSetHandler } from './appearance.ts';
+export * from './chat-file-ipc.ts';
 export {
   type ChineseUiFontProbeOptions,
   registerChineseUiFontProbeHandler,

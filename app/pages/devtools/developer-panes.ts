@@ -9,6 +9,14 @@ type Unsubscribe = () => void;
 
 const DEVELOPER_PANES = [
   {
+    key: 'log-diagnostics',
+    label: '日志诊断',
+    order: 880,
+    load: cachedPaneLoader(
+      async () => (await import('../settings/panes/data/log-diagnostics-pane.tsx')).default,
+    ),
+  },
+  {
     key: 'developer',
     label: '开发者',
     order: 890,

@@ -39,6 +39,26 @@ export function ArrowRow(props: {
   );
 }
 
+/** A row's button. */
+export function RowButton(props: {
+  label: ReactNode;
+  automationId?: string;
+  disabled?: boolean;
+  onClick?: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="settings-row__button"
+      data-testid={props.automationId}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      {props.label}
+    </button>
+  );
+}
+
 export function ActionButtonRow(props: {
   label: ReactNode;
   desc?: ReactNode;
@@ -52,14 +72,7 @@ export function ActionButtonRow(props: {
       <Label label={props.label} desc={props.desc} />
       <span className="settings-row__end">
         {props.status ? <span className="settings-row__status">{props.status}</span> : null}
-        <button
-          type="button"
-          className="settings-row__button"
-          data-testid={props.automationId}
-          onClick={props.onClick}
-        >
-          {props.buttonLabel}
-        </button>
+        <RowButton label={props.buttonLabel} automationId={props.automationId} onClick={props.onClick} />
       </span>
     </div>
   );

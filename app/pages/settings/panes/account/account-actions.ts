@@ -58,6 +58,8 @@ export function chooseAvatarFile(
 export interface AccountBindings {
   loginPhoneBound?: boolean;
   loginPhone?: string;
+  /** The core's masked form of the bound phone. */
+  loginPhoneMasked?: string;
   bindingProgress?: string;
   [key: string]: unknown;
 }
@@ -67,7 +69,8 @@ export function loginPhoneChanged(previous: AccountBindings | null, next: Accoun
   if (!previous || previous.loginPhoneBound === undefined) return false;
   return (
     previous.loginPhoneBound !== next.loginPhoneBound ||
-    (previous.loginPhone ?? '') !== (next.loginPhone ?? '')
+    (previous.loginPhone ?? '') !== (next.loginPhone ?? '') ||
+    (previous.loginPhoneMasked ?? '') !== (next.loginPhoneMasked ?? '')
   );
 }
 
@@ -152,3 +155,149 @@ export function openAccountCertification(deps: {
   deps.closeSettings();
   return true;
 }
+
+/** Binding progress that means an account-binding flow was left unfinished. */
+const UNFINISHED_BINDING: ReadonlySet<string> = new Set(['binding', 'error']);
+
+export interface AccountBindingsState {
+  uid: string;
+  revision: number;
+  loaded: boolean;
+  value: AccountBindings | null;
+}
+
+/**
+ * The account pane's bindings and its two overlays: the login phone's and the account page that
+ * binds accounts. The settings group opens them; the organisation list continues after a login
+ * phone is bound for it.
+ */
+export function createAccountBindingsFlow(deps: {
+  uid: string;
+  load(): Promise<unknown>;
+  t(key: string): string;
+  alert(request: PhoneAlert): void;
+  warn(text: string): void;
+  openLoginPhone(bound: boolean): void;
+  openAccountBind(progress: string): void;
+  openOrganizations(): void;
+  /** The pane's refresh of the account after a change. */
+  refreshAccount(): void;
+  onChange(state: AccountBindingsState): void;
+}) {
+  let state: AccountBindingsState = { uid: deps.uid, revision: 0, loaded: false, value: null };
+  let continuation: 'organization' | null = null;
+  const set = (next: Partial<AccountBindingsState>) => {
+    state = { ...state, ...next };
+    deps.onChange(state);
+  };
+  /** Answers of an older revision are dropped. */
+  async function reload(): Promise<void> {
+    const at = state.revision;
+    let value: AccountBindings | null = null;
+    try {
+      const answer = await deps.load();
+      if (typeof answer === 'object' && answer !== null) value = answer as AccountBindings;
+    } catch {
+      value = null;
+    }
+    if (state.revision !== at) return;
+    set({ loaded: true, value: value ?? state.value });
+  }
+  const raise = () => {
+    set({ revision: state.revision + 1 });
+    return reload();
+  };
+  const withPhone = (action: (bindings: AccountBindings) => void) =>
+    runWithCurrentLoginPhone(
+      state.value,
+      {
+        load: deps.load,
+        t: deps.t,
+        alert: deps.alert,
+        warn: deps.warn,
+        store: (bindings) => set({ loaded: true, value: bindings }),
+      },
+      action,
+    );
+  return {
+    state: () => state,
+    reload,
+    raise,
+    changeLoginPhone: () =>
+      withPhone((bindings) => {
+        continuation = null;
+        deps.openLoginPhone(bindings.loginPhoneBound === true);
+      }),
+    async openOrganizationAccounts(): Promise<void> {
+      const progress = state.value?.bindingProgress;
+      if (progress && UNFINISHED_BINDING.has(progress)) {
+        deps.openAccountBind(progress);
+        return;
+      }
+      if (typeof state.value?.loginPhoneBound !== 'boolean') {
+        await raise();
+        return;
+      }
+      await withPhone((bindings) => {
+        if (bindings.loginPhoneBound) {
+          deps.openOrganizations();
+          return;
+        }
+        continuation = 'organization';
+        deps.openLoginPhone(false);
+      });
+    },
+    /** The login-phone overlay went; a change reloads, and a phone bound for the list opens it. */
+    loginPhoneClosed(changed: boolean): void {
+      const next = continuation;
+      continuation = null;
+      void raise();
+      deps.refreshAccount();
+      if (changed && next === 'organization') deps.openOrganizations();
+    },
+    accountWebClosed(): void {
+      void raise();
+      deps.refreshAccount();
+    },
+  };
+}
+
+/** The side of the square avatar as drawn, and of the editor's preview in its own units. */
+const AVATAR_SIDE = 132;
+const PREVIEW_UNITS = 300;
+
+/** The cropped avatar as PNG bytes, or null where the page cannot draw. */
+export async function renderAvatar(
+  image: CanvasImageSource & { width: number; height: number },
+  zoom: number,
+  rotation: number,
+  flipped: boolean,
+  offset: { x: number; y: number },
+  doc: Document = document,
+): Promise<Uint8Array | null> {
+  const canvas = doc.createElement('canvas');
+  canvas.width = AVATAR_SIDE;
+  canvas.height = AVATAR_SIDE;
+  const context = canvas.getContext('2d');
+  if (!context || !image.width || !image.height) return null;
+  const base = Math.max(AVATAR_SIDE / image.width, AVATAR_SIDE / image.height);
+  context.translate(AVATAR_SIDE / 2, AVATAR_SIDE / 2);
+  context.translate((offset.x / PREVIEW_UNITS) * AVATAR_SIDE, (offset.y / PREVIEW_UNITS) * AVATAR_SIDE);
+  context.rotate((rotation * Math.PI) / 180);
+  if (flipped) context.scale(-1, 1);
+  const width = image.width * base * zoom;
+  const height = image.height * base * zoom;
+  context.drawImage(image, -width / 2, -height / 2, width, height);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png', 0.92));
+  return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+}
+
+/** The failure text the service gave, else the pane's own. */
+export function accountFailureText(answer: unknown, fallback: string): string {
+  const message = (answer as { message?: unknown } | null)?.message;
+  // The core's own refusals are codes, not text for the user.
+  return typeof message === 'string' && message !== '' && !/^[a-z0-9_]+$/.test(message) ? message : fallback;
+}
+
+export const isAccountOk = (answer: unknown) =>
+  typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;

@@ -128,3 +128,32 @@ export function createLogDecodes(deps: {
 
   return { runDecode, dropFiles, isRunning: () => running };
 }
+
+/** Packages every log into one archive the user places; one run at a time, a cancel shows nothing. */
+export function createLogPackaging(deps: {
+  packageAllLogs(): Promise<unknown>;
+  toast(text: string, kind: 'success' | 'error'): void;
+}) {
+  let running = false;
+  return {
+    isRunning: () => running,
+    async run(): Promise<void> {
+      if (running) return;
+      running = true;
+      try {
+        const answer = (await deps.packageAllLogs()) as {
+          canceled?: unknown;
+          ok?: unknown;
+          message?: unknown;
+        };
+        if (answer?.canceled === true) return;
+        const text = typeof answer?.message === 'string' ? answer.message : '';
+        deps.toast(text, answer?.ok === true ? 'success' : 'error');
+      } catch (error) {
+        deps.toast(error instanceof Error ? error.message : String(error), 'error');
+      } finally {
+        running = false;
+      }
+    },
+  };
+}

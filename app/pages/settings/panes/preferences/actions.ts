@@ -30,6 +30,38 @@ export interface PreferencesActionsDeps {
 const isFailure = (answer: unknown) =>
   typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false;
 
+export type SettingsConfirm = (request: {
+  title: string;
+  message: string;
+  okText: string;
+  cancelText: string;
+}) => Promise<boolean>;
+
+/** Clears every piece of the client's data once the user confirms; the core relaunches into the reset. */
+export async function clearAllAppData(
+  deps: Pick<PreferencesActionsDeps, 'app' | 'toast' | 't'>,
+  confirm: SettingsConfirm,
+): Promise<void> {
+  const agreed = await confirm({
+    title: deps.t('确定清除全部应用数据吗？'),
+    message: deps.t(
+      '这将永久删除应用内的账号、设置、缓存、Agent 数据，以及默认文档目录中的本地文档；你另行选择的外部文件不会删除。应用随后重启，且无法撤销。',
+    ),
+    okText: deps.t('清除全部数据'),
+    cancelText: deps.t('取消'),
+  });
+  if (!agreed) return;
+  try {
+    const reset = operation(deps.app, 'factoryReset');
+    if (!reset) throw new Error('no reset in this build');
+    // The core answers nothing once the reset is under way; only a failure record is a refusal.
+    if (isFailure(await reset())) throw new Error('reset refused');
+    deps.toast(deps.t('正在清除数据并重启应用…'));
+  } catch {
+    deps.toast(deps.t('清除失败'));
+  }
+}
+
 export function createPreferencesActions(deps: PreferencesActionsDeps) {
   let defaultAppBusy: string | null = null;
   let loginItemBusy = false;
@@ -127,33 +159,7 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
   }
 
   /** Asks first; the core removes the data and restarts the client. */
-  async function clearAllData(
-    confirm: (request: {
-      title: string;
-      message: string;
-      okText: string;
-      cancelText: string;
-    }) => Promise<boolean>,
-  ): Promise<void> {
-    const agreed = await confirm({
-      title: deps.t('确定清除全部应用数据吗？'),
-      message: deps.t(
-        '这将永久删除应用内的账号、设置、缓存、Agent 数据，以及默认文档目录中的本地文档；你另行选择的外部文件不会删除。应用随后重启，且无法撤销。',
-      ),
-      okText: deps.t('清除全部数据'),
-      cancelText: deps.t('取消'),
-    });
-    if (!agreed) return;
-    try {
-      const reset = operation(deps.app, 'factoryReset');
-      if (!reset) throw new Error('no reset in this build');
-      // The core answers nothing once the reset is under way; only a failure record is a refusal.
-      if (isFailure(await reset())) throw new Error('reset refused');
-      deps.toast(deps.t('正在清除数据并重启应用…'));
-    } catch {
-      deps.toast(deps.t('清除失败'));
-    }
-  }
+  const clearAllData = (confirm: SettingsConfirm) => clearAllAppData(deps, confirm);
 
   return {
     clearAllData,

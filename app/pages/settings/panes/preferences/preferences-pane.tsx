@@ -18,6 +18,7 @@ import { useGeneralPrefs } from '../../runtime/general-prefs.ts';
 import { useSettingsSubpage } from '../../runtime/navigation.tsx';
 import { appOperation } from '../app-operation.ts';
 import { createPreferencesActions } from './actions.ts';
+import { ChatFilesRow } from './chat-files.tsx';
 
 const GROUP_LABELS: readonly [string, string][] = [
   ['isWordDefaultApp', 'Word 文档'],
@@ -231,6 +232,7 @@ export default function PreferencesPane() {
           onClick={() => openPage('win-right-click')}
         />
       ) : null}
+      <ChatFilesRow />
       <h3>{t('默认打开方式')}</h3>
       {GROUP_LABELS.map(([key, label]) => (
         <CheckRow

@@ -32,6 +32,9 @@ export const appChannels = {
   AppSetProxySettings: 'app:set-proxy-settings',
   /** Request, the settings window's page: the stored proxy settings. */
   AppProxySettingsGet: 'app:proxy-settings-get',
+  AppChatFileAuthStatus: 'app:chat-file-auth-status',
+  AppChatFileFolderChange: 'app:chat-file-folder-change',
+  AppChatFileFolderClear: 'app:chat-file-folder-clear',
   AppLocalPackageUpdateStatusGet: 'app:local-package-update-status-get',
   AppLocalPackageUpdatePick: 'app:local-package-update-pick',
   AppLocalPackageUpdateStart: 'app:local-package-update-start',
