@@ -34,6 +34,8 @@ import {
   createNotificationToastServices,
   createSendPcNotifications,
   createSequenceClipboardReader,
+  type NotificationItem,
+  notificationPreferenceAllows,
   type SendPcToasts,
 } from '../core/notifications/index.ts';
 import {
@@ -90,6 +92,11 @@ export interface RuntimeDeps {
   notificationPushed?(uid: string, priority: number | null): void;
   /** The toast windows that show the sent files' cards. */
   toasts: SendPcToasts;
+  /**
+   * A pushed notification's item, read again from the account's list (which remembers it as shown
+   * to the account, so its card may act on it); nothing when the list does not hold it.
+   */
+  findPushedNotification?(context: AccountContext, id: string): Promise<NotificationItem | undefined>;
   /** The survey service's start, run as an idle start-up task. */
   startVoxaSurveyService(): void;
 }
@@ -139,7 +146,23 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       passesDisplayRule: (notification) =>
         notification.url === null || isAllowedToastActionUrl(notification.url),
       claimNotificationToastDelivery,
-      showScreenNotification: (toast, owner) => notifications.showScreenNotification(toast, owner),
+      showScreenNotification: async (toast, owner) => {
+        const context = accounts.getAccountContextByUid(toast.accountId);
+        const find = deps.findPushedNotification;
+        if (!context || !find) return notifications.showScreenNotification(toast, owner);
+        const item = await find(context, toast.id).catch(() => undefined);
+        if (item) {
+          const preferences = await notifications
+            .refreshAccountNotificationPreferences(context)
+            .catch(() => null);
+          if (!notificationPreferenceAllows(item, preferences)) {
+            logger.info({ id: toast.toastId }, 'pushed notification not shown: its switch is off');
+            return false;
+          }
+        }
+        if (owner.isDestroyed() || !accounts.isCurrentAccountContext(context)) return false;
+        return notifications.showScreenNotification(item ? { ...toast, item } : toast, owner);
+      },
     },
     deviceId: deps.deviceId,
     ...(deps.notificationPushed ? { onNotificationPushed: deps.notificationPushed } : {}),

@@ -2,7 +2,8 @@
 // account: the sidebar's entry opens it in the right rail with the first page the core read, an
 // item whose address is no web link left out, "同意" grants a request's right at the service, the
 // reply modal sends "hi" and reads the conversation again, and the panel's close takes it away; a
-// notification the service pushes shows as a card drawn in its own toast window.
+// notification the service pushes shows as a card drawn in its own toast window, and a pushed
+// permission request's card, at the bottom right of the window, grants the request with "同意".
 
 import { NOTIFICATION_LIST_PATH, NOTIFICATION_PERMISSION_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -133,5 +134,61 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
           .catch(() => false)) as boolean),
       'the card drawn',
     );
+  }, 60_000);
+
+  it('a pushed permission request shows its card at the bottom right, and "同意" grants it from the card', async () => {
+    const { toasts, core } = run.client.services()!;
+    await run.standin.control('POST', '/__standin/msgcenter/notify', {
+      uid: DEMO_PERSONAL_UID,
+      item: {
+        id: 'ask-9',
+        type: 1,
+        priority: 0,
+        rightFlag: 6,
+        message: '王五 申请下载 周报',
+        url: 'https://docs.zelmo.com/doc/DemoDoc0001',
+        doc: { title: '周报', type: 'doc' },
+        sender: { uid: '20003', uidSource: 1, name: '王五' },
+      },
+    });
+    const entry = await until(
+      () => [...toasts.entries.values()].find((one) => one.id === 'remote-notification-ask-9'),
+      'the request card',
+    );
+    const view = await until(() => entry.win.getPageView(), 'the card page');
+    const PRIMARY = '[data-automation-id="notification.toast.primary"]';
+    await until(
+      async () =>
+        entry.win.isVisible() &&
+        ((await view
+          .executeJavaScript(`document.querySelector(${JSON.stringify(PRIMARY)})?.textContent === '同意'`)
+          .catch(() => false)) as boolean),
+      'the card drawn with 同意',
+    );
+    expect(
+      await view.executeJavaScript(`document.querySelector('.notification-toast-permission').textContent`),
+    ).toBe('申请可下载权限');
+    // Over the lower right quarter of a window of the account.
+    const owner = entry.owner!;
+    expect(core.accounts.getAccountContextByWindow(owner)?.uid).toBe(DEMO_PERSONAL_UID);
+    const card = entry.win.getBounds();
+    const frame = owner.getContentBounds();
+    expect(card.x + card.width).toBeLessThanOrEqual(frame.x + frame.width);
+    expect(card.x).toBeGreaterThan(frame.x + frame.width / 2);
+    expect(card.y + card.height).toBeLessThanOrEqual(frame.y + frame.height);
+    expect(card.y).toBeGreaterThan(frame.y + frame.height / 2);
+
+    await clickSeen(view, PRIMARY);
+    await until(async () => {
+      const kept = await run.standin.control(
+        'GET',
+        `/__standin/msgcenter/notifications?uid=${DEMO_PERSONAL_UID}`,
+      );
+      const ask = (kept.body.result as { id: string; permissionAnswer?: string }[]).find(
+        (one) => one.id === 'ask-9',
+      );
+      return ask?.permissionAnswer === 'approve';
+    }, 'the request granted at the service');
+    await until(() => !toasts.entries.has('remote-notification-ask-9'), 'the card closed');
   }, 60_000);
 });

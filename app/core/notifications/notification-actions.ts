@@ -56,10 +56,28 @@ export interface NotificationActionsDeps {
   engineOf(account: NotificationAccountContext): NotificationActionsEngine | null;
   authOf(account: NotificationAccountContext, path: string): Promise<DocsRequestAuth | null>;
   isSaasAccountContext(account: NotificationAccountContext): boolean;
+  /**
+   * The notification card whose toast page sent the event: the account it speaks for and the
+   * notification it shows. Such a sender acts for that account on that notification only.
+   */
+  cardOf?(event: IpcEvent): NotificationCardSender | null;
+  /** Opens the reply modal of an item in the window that asked (a card's owner for a card). */
+  openReply?(event: IpcEvent, account: NotificationAccountContext, item: NotificationItem): boolean;
   /** Opens an item's address in the sender's window for its account; false when that cannot be. */
   openNotification?(event: IpcEvent, account: NotificationAccountContext, item: NotificationItem): boolean;
   now?: () => number;
 }
+
+export interface NotificationCardSender {
+  /** Null when the card speaks for no live account: then it acts for none. */
+  account: NotificationAccountContext | null;
+  /** Empty when the card shows no notification. */
+  notificationId: string;
+  rightFlag?: number;
+}
+
+/** What a card may ask: its own notification read, its request answered, its reply modal opened. */
+const CARD_ACTIONS: ReadonlySet<string> = new Set(['mark-read', 'approve', 'reject', 'open-reply']);
 
 export type NotificationActionResult = {
   ok: boolean;
@@ -100,10 +118,14 @@ export function createNotificationActions(deps: NotificationActionsDeps) {
 
   /** The sender's account, engine and auth for a path, or the failure code. */
   async function senderFor(event: IpcEvent, path: string) {
-    const account = deps.accountForEvent(event);
-    const engine = deps.engineForEvent(event);
-    if (!account || !engine) return null;
-    const auth = await deps.authForEvent(event, path).catch((error: unknown) => {
+    // A card's page speaks for the account of its card, whatever session the page runs in.
+    const card = deps.cardOf?.(event) ?? null;
+    const account = card ? card.account : deps.accountForEvent(event);
+    if (!account) return null;
+    const engine = card ? deps.engineOf(account) : deps.engineForEvent(event);
+    if (!engine) return null;
+    const asked = card ? deps.authOf(account, path) : deps.authForEvent(event, path);
+    const auth = await asked.catch((error: unknown) => {
       onUnexpectedError(logger, 'notification_auth_failed')(error);
       return null;
     });
@@ -245,9 +267,38 @@ export function createNotificationActions(deps: NotificationActionsDeps) {
     return answer?.ok === true ? { ok: true } : { ok: false, error: 'request_failed' };
   }
 
+  async function openReply(
+    event: IpcEvent,
+    request: NotificationActionRequest,
+  ): Promise<NotificationActionResult> {
+    const card = deps.cardOf?.(event) ?? null;
+    const account = card ? card.account : deps.accountForEvent(event);
+    const item = account ? deps.presentation.displayedNotification(account, request.id) : null;
+    if (!account || !item) return { ok: false, error: 'not_found' };
+    // Only a notification that takes replies has a modal to open.
+    if (typeof item.modalId !== 'string' || item.modalId === '') return { ok: false, error: 'unsupported' };
+    if (!deps.openReply) {
+      logger.info({ action: request.action }, 'no reply modal here');
+      return { ok: false, error: 'unavailable' };
+    }
+    return deps.openReply(event, account, item) ? { ok: true } : { ok: false, error: 'unavailable' };
+  }
+
   async function act(event: IpcEvent, raw: unknown): Promise<NotificationActionResult> {
     const request = normalizeNotificationActionRequest(raw);
     if (!request) return { ok: false, error: 'invalid_input' };
+    const card = deps.cardOf?.(event) ?? null;
+    if (card) {
+      // A card acts on the notification it shows, and answers only the right that card names.
+      if (request.id !== card.notificationId || !CARD_ACTIONS.has(request.action))
+        return { ok: false, error: 'not_allowed' };
+      if (
+        (request.action === 'approve' || request.action === 'reject') &&
+        request.rightFlag !== card.rightFlag
+      )
+        return { ok: false, error: 'not_allowed' };
+    }
+    if (request.action === 'open-reply') return openReply(event, request);
     if (request.action === 'mark-read') return markRead(event, request);
     if (request.action === 'approve' || request.action === 'reject') return answerPermission(event, request);
     if (request.action === 'conversation') return conversation(event, request);

@@ -205,3 +205,61 @@ describe('the card of a pushed notification', () => {
     });
   });
 });
+
+describe('the card of a pushed notification the list holds', () => {
+  const request = {
+    id: 'ask-7',
+    type: 1,
+    rightFlag: 6,
+    message: '李四 申请下载 周报',
+    doc: { title: '周报', type: 'doc' },
+    sender: { name: '李四', avatar: '//docs.zelmo.com/a.png', token: 'never on a card' },
+  };
+  const source = (item: Record<string, unknown>, url: string | null = `${DOCS}/doc/d1`) => ({
+    title: '李四 申请下载 周报',
+    body: '',
+    url,
+    item: item as never,
+  });
+
+  it('a permission request offers 同意 and 拒绝 for its right, the document and the reply', () => {
+    const card = buildRemoteNotification(source({ ...request, modalId: 'reply-7' }));
+    expect(card).toMatchObject({
+      scenario: 'permission-request',
+      header: '李四',
+      description: '周报',
+      permissionTitle: '申请可下载权限',
+      replyLabel: '回复',
+      avatarUrl: '//docs.zelmo.com/a.png',
+      primaryAction: { label: '同意', url: '', command: 'approve' },
+      secondaryAction: { label: '拒绝', url: '', command: 'reject' },
+      documentAction: { label: '查看', url: `${DOCS}/doc/d1` },
+    });
+    // The card carries what its commands need of the item, not the item.
+    expect((card as { notification?: unknown } | null)?.notification).toEqual({
+      id: 'ask-7',
+      type: 1,
+      rightFlag: 6,
+      modalId: 'reply-7',
+      senderName: '李四',
+    });
+  });
+
+  it.each([
+    ['a request without a right and without an address', { ...request, rightFlag: undefined }, null, null],
+    ['a request with a fractional right', { ...request, rightFlag: 2.5 }, null, null],
+    ['a comment with an address outside the hosts', { id: 'c', type: 6 }, 'https://evil.test/x', null],
+  ])('%s gives no card', (_name, item, url, expected) => {
+    expect(buildRemoteNotification(source(item, url))).toEqual(expected);
+  });
+
+  it('a notification that takes replies but has no address offers only 回复', () => {
+    const card = buildRemoteNotification(source({ id: 'm', type: 6, modalId: 'reply-m' }, null));
+    expect(card).toMatchObject({
+      scenario: 'mention',
+      primaryAction: { label: '回复', url: '', command: 'conversation' },
+    });
+    expect(card).not.toHaveProperty('secondaryAction');
+    expect(card).not.toHaveProperty('replyLabel');
+  });
+});

@@ -3,7 +3,12 @@
  * button labels, image addresses, the permission menu's place, the first-page cache of the page and
  * the reply modal's reads and sends. Every request goes through the bridge's notifications group.
  */
-import { isAllowedToastActionUrl, type NotificationItem, parseAiChatOpenDeeplink } from '@quorvane/shared';
+import {
+  AI_TASK_NOTIFICATION_TYPE,
+  isAllowedToastActionUrl,
+  type NotificationItem,
+  parseAiChatOpenDeeplink,
+} from '@quorvane/shared';
 
 export type Translate = (key: string) => string;
 export type DocsKind = 'docx' | 'xlsx' | 'pptx' | 'pdf';
@@ -16,7 +21,6 @@ export type PanelItem = NotificationItem;
 export const NOTIFICATION_MEDIA_ORIGIN = 'https://docs.zelmo.com';
 export const ACTION_FAILED_TEXT = '操作失败，请稍后重试';
 export const REPLY_FAILED_TEXT = '发送失败，请重试';
-const AI_TASK_TYPES = new Set([501]);
 
 const two = (n: number) => String(n).padStart(2, '0');
 const validTime = (ms: unknown): ms is number => typeof ms === 'number' && Number.isFinite(ms) && ms > 0;
@@ -90,7 +94,7 @@ export function notificationViewLabel(item: PanelItem, t: Translate): string {
 }
 
 export function isAiTaskNotification(item: PanelItem): boolean {
-  return item.aiTask === true || (typeof item.type === 'number' && AI_TASK_TYPES.has(item.type));
+  return item.aiTask === true || item.type === AI_TASK_NOTIFICATION_TYPE;
 }
 
 export function notificationAiTaskTooltip(item: PanelItem, t: Translate): string {

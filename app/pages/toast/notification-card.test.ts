@@ -180,3 +180,122 @@ describe('notification commands of a card', () => {
     ]);
   });
 });
+
+describe('a pushed permission request on the toast page', () => {
+  let stop: (() => void) | null = null;
+  afterEach(() => {
+    stop?.();
+    stop = null;
+    document.body.replaceChildren();
+  });
+
+  const request = {
+    variant: 'notification',
+    id: 'remote-notification-ask-7',
+    priority: 1,
+    scenario: 'permission-request',
+    header: '李四',
+    title: '李四 申请下载 周报',
+    description: '周报',
+    permissionTitle: '申请可下载权限',
+    replyLabel: '回复',
+    avatarUrl: '//docs.zelmo.com/avatar/20002.png',
+    notification: { id: 'ask-7', rightFlag: 6, modalId: 'reply-ask-7', senderName: '李四' },
+    primaryAction: { label: '同意', url: '', command: 'approve' },
+    secondaryAction: { label: '拒绝', url: '', command: 'reject' },
+    documentAction: { label: '查看', url: 'https://docs.zelmo.com/doc/DemoDoc0001', tabTitle: '周报' },
+    presentationRevision: 4,
+  };
+
+  function page(picture: (url: string) => Promise<unknown>) {
+    const sent: unknown[][] = [];
+    let push: (state: unknown) => void = () => {};
+    stop = startToastPage({
+      document,
+      location: { href: `quorvane-app://app/toast/index.html?toastId=${request.id}` },
+      quorvane: {
+        toast: {
+          onState: (listener: (state: unknown) => void) => {
+            push = listener;
+            return () => {};
+          },
+          resize: () => {},
+          close: (id: unknown) => sent.push(['close', id]),
+        },
+        tabs: { openUrl: async (url: unknown, title: unknown) => sent.push(['openUrl', url, title]) },
+        media: {
+          dataUrl: (url: string) => {
+            sent.push(['dataUrl', url]);
+            return picture(url);
+          },
+        },
+        notifications: {
+          act: async (asked: unknown) => {
+            sent.push(['act', asked]);
+            return { ok: true };
+          },
+        },
+      },
+      setTimeout,
+      clearTimeout,
+    });
+    push(request);
+    return sent;
+  }
+  const button = (role: string) =>
+    document.querySelector(`[data-automation-id="notification.toast.${role}"]`) as HTMLButtonElement;
+
+  it('offers the right it asks for, and "同意" answers it with that right, marks it read and closes', async () => {
+    const sent = page(async () => 'data:image/png;base64,AAAA');
+    expect(document.querySelector('.notification-toast-permission')!.textContent).toBe('申请可下载权限');
+    expect(['document', 'reply', 'secondary', 'primary'].map((role) => button(role).textContent)).toEqual([
+      '查看',
+      '回复',
+      '拒绝',
+      '同意',
+    ]);
+    button('primary').click();
+    await until(() => sent.some(([what]) => what === 'close'), 'the close');
+    expect(sent.filter(([what]) => what !== 'dataUrl')).toEqual([
+      ['act', { id: 'ask-7', action: 'approve', rightFlag: 6 }],
+      ['act', { id: 'ask-7', action: 'mark-read' }],
+      ['close', request.id],
+    ]);
+  });
+
+  it('"回复" asks the core to open the reply modal; "查看" opens the document in a tab', async () => {
+    const sent = page(async () => null);
+    button('reply').click();
+    await until(() => sent.some(([what]) => what === 'close'), 'the close');
+    expect(sent.filter(([what]) => what === 'act')).toEqual([
+      ['act', { id: 'ask-7', action: 'open-reply', rightFlag: 6 }],
+      ['act', { id: 'ask-7', action: 'mark-read' }],
+    ]);
+    sent.length = 0;
+    button('document').click();
+    await until(() => sent.some(([what]) => what === 'close'), 'the second close');
+    expect(sent).toEqual([
+      ['openUrl', 'https://docs.zelmo.com/doc/DemoDoc0001', '周报'],
+      ['close', request.id],
+    ]);
+  });
+
+  it.each([
+    ['a picture the core read', async () => 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['a plain address', async () => 'https://docs.zelmo.com/avatar/20002.png', null],
+    ['a failed read', async () => Promise.reject(new Error('offline')), null],
+  ])('the avatar shows %s only as a data picture', async (_name, picture, src) => {
+    const sent = page(picture);
+    const avatar = () => document.querySelector('[data-automation-id="notification.toast.avatar"]')!;
+    expect(avatar().textContent).toBe('李');
+    await until(() => sent.some(([what]) => what === 'dataUrl'), 'the picture asked for');
+    expect(sent.find(([what]) => what === 'dataUrl')).toEqual([
+      'dataUrl',
+      'https://docs.zelmo.com/avatar/20002.png',
+    ]);
+    if (src) await until(() => avatar().querySelector('img') !== null, 'the picture');
+    else await new Promise((resolve) => setImmediate(resolve));
+    expect(avatar().querySelector('img')?.getAttribute('src') ?? null).toBe(src);
+    expect(document.querySelectorAll('img[src^="http"]')).toHaveLength(0);
+  });
+});

@@ -193,6 +193,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
         openUrl: (url, title) => bridge.op('tabs', 'openUrl')?.(url, title),
         openAiChat: (url) => bridge.op('toast', 'openAiChat')?.(url),
         act: (request) => bridge.op('notifications', 'act')?.(request),
+        mediaDataUrl: (url) => bridge.op('media', 'dataUrl')?.(url),
         close,
         closeLabel: CLOSE_LABELS[locale] ?? CLOSE_LABELS['zh-CN']!,
       }),
