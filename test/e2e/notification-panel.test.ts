@@ -191,4 +191,52 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
     }, 'the request granted at the service');
     await until(() => !toasts.entries.has('remote-notification-ask-9'), 'the card closed');
   }, 60_000);
+
+  it('"回复" on a pushed card opens the reply modal in its window, which sends a reply', async () => {
+    const { toasts } = run.client.services()!;
+    await run.standin.control('POST', '/__standin/msgcenter/notify', {
+      uid: DEMO_PERSONAL_UID,
+      item: {
+        id: 'mention-3',
+        type: 6,
+        priority: 0,
+        message: '赵六 在 周报 中提到了你',
+        url: 'https://docs.zelmo.com/doc/DemoDoc0001',
+        doc: { title: '周报', type: 'doc' },
+        sender: { uid: '20004', uidSource: 1, name: '赵六' },
+        modalId: 'reply-mention-3',
+      },
+    });
+    const entry = await until(
+      () => [...toasts.entries.values()].find((one) => one.id === 'remote-notification-mention-3'),
+      'the mention card',
+    );
+    const view = await until(() => entry.win.getPageView(), 'the card page');
+    const REPLY_BUTTON = '[data-automation-id="notification.toast.reply"]';
+    await until(
+      async () =>
+        entry.win.isVisible() &&
+        ((await view
+          .executeJavaScript(`!!document.querySelector(${JSON.stringify(REPLY_BUTTON)})`)
+          .catch(() => false)) as boolean),
+      'the card drawn with 回复',
+    );
+    const home = entry.owner!.getPageView()!;
+    await clickSeen(view, REPLY_BUTTON);
+    const REPLY = '[data-automation-id="notification.reply"]';
+    await untilVisible(home, REPLY);
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('${REPLY} textarea').disabled`),
+      'replying on',
+    );
+    await typeInto(home, `${REPLY} textarea`, '收到');
+    await clickSeen(home, `${REPLY} .notification-reply-send`);
+    await until(
+      async () =>
+        (await home.executeJavaScript(
+          `[...document.querySelectorAll(${JSON.stringify(`${REPLY} .notification-conversation-message`)})].some((m) => m.textContent.endsWith('收到'))`,
+        )) as boolean,
+      'the reply read back',
+    );
+  }, 60_000);
 });

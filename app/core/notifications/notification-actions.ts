@@ -4,6 +4,7 @@
  * shown; what this build cannot do answers "unsupported" and logs, never a success.
  */
 import {
+  isAllowedToastActionUrl,
   NOTIFICATION_CONVERSATION_PATH,
   NOTIFICATION_DELETE_PATH,
   NOTIFICATION_LIST_PATH,
@@ -48,7 +49,8 @@ export interface NotificationActionsDeps {
   presentation: Pick<
     NotificationPresentation,
     'projectNotificationListItems' | 'displayedNotification' | 'broadcastNotificationItemChanged'
-  >;
+  > &
+    Partial<Pick<NotificationPresentation, 'modalBinding' | 'closeNotificationDialog'>>;
   accountForEvent(event: IpcEvent): NotificationAccountContext | null;
   engineForEvent(event: IpcEvent): NotificationActionsEngine | null;
   authForEvent(event: IpcEvent, path: string): Promise<DocsRequestAuth | null>;
@@ -284,6 +286,40 @@ export function createNotificationActions(deps: NotificationActionsDeps) {
     return deps.openReply(event, account, item) ? { ok: true } : { ok: false, error: 'unavailable' };
   }
 
+  /**
+   * A press on a notification dialog of the sender's window: its link opens the item's address, a
+   * button opens its own address when it carries one; either closes the dialog. Only a dialog bound
+   * on that window for the sender's account is found.
+   */
+  function dialogAction(event: IpcEvent, request: NotificationActionRequest): NotificationActionResult {
+    const { modalBinding, closeNotificationDialog } = deps.presentation;
+    const owner = event.sender.window;
+    const account = deps.accountForEvent(event);
+    if (request.modalId === undefined) return { ok: false, error: 'invalid_input' };
+    if (request.action === 'modal-button' && request.buttonIndex === undefined)
+      return { ok: false, error: 'invalid_input' };
+    const binding = owner && account && modalBinding ? modalBinding(account, owner, request.modalId) : null;
+    if (!owner || !account || !binding || binding.item.id !== request.id)
+      return { ok: false, error: 'not_found' };
+    let target: string | null = null;
+    if (request.action === 'modal-link') {
+      target = typeof binding.item.url === 'string' ? binding.item.url : null;
+      if (!target) return { ok: false, error: 'unsupported' };
+    } else {
+      const buttons = (binding.context as { buttons?: unknown } | null)?.buttons;
+      const button = Array.isArray(buttons) ? (buttons[request.buttonIndex as number] as unknown) : undefined;
+      if (!button || typeof button !== 'object') return { ok: false, error: 'not_found' };
+      const url = (button as { url?: unknown }).url;
+      target = typeof url === 'string' && url !== '' ? url : null;
+    }
+    // Only an address a notification may open; a refused one leaves the dialog as it is.
+    if (target !== null && !isAllowedToastActionUrl(target)) return { ok: false, error: 'not_allowed' };
+    if (target !== null && !deps.openNotification?.(event, account, { ...binding.item, url: target }))
+      return { ok: false, error: 'unavailable' };
+    closeNotificationDialog?.(account, owner, request.modalId);
+    return { ok: true, presented: true };
+  }
+
   async function act(event: IpcEvent, raw: unknown): Promise<NotificationActionResult> {
     const request = normalizeNotificationActionRequest(raw);
     if (!request) return { ok: false, error: 'invalid_input' };
@@ -299,6 +335,8 @@ export function createNotificationActions(deps: NotificationActionsDeps) {
         return { ok: false, error: 'not_allowed' };
     }
     if (request.action === 'open-reply') return openReply(event, request);
+    if (request.action === 'modal-button' || request.action === 'modal-link')
+      return dialogAction(event, request);
     if (request.action === 'mark-read') return markRead(event, request);
     if (request.action === 'approve' || request.action === 'reject') return answerPermission(event, request);
     if (request.action === 'conversation') return conversation(event, request);

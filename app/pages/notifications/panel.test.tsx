@@ -28,8 +28,11 @@ const ITEMS = [
 ];
 
 /** The bridge groups as the core answers them: a list, an act table, toasts and media reads. */
-function testCore(options: { media?: (url: unknown) => unknown } = {}) {
+function testCore(
+  options: { media?: (url: unknown) => unknown; list?: (request: Record<string, unknown>) => unknown } = {},
+) {
   const asked = {
+    lists: [] as Record<string, unknown>[],
     act: [] as Record<string, unknown>[],
     toasts: [] as unknown[],
     media: [] as unknown[],
@@ -39,7 +42,12 @@ function testCore(options: { media?: (url: unknown) => unknown } = {}) {
   const changeListeners = new Set<(change: unknown) => void>();
   const groups: NotificationPanelDeps['groups'] = {
     notifications: {
-      list: async () => ({ ok: true, items: ITEMS, isEnd: true }),
+      list: async (request: unknown) => {
+        asked.lists.push(request as Record<string, unknown>);
+        return options.list
+          ? options.list(request as Record<string, unknown>)
+          : { ok: true, items: ITEMS, isEnd: true };
+      },
       act: async (request: unknown) => {
         const r = request as Record<string, unknown>;
         asked.act.push(r);
@@ -75,7 +83,11 @@ function testCore(options: { media?: (url: unknown) => unknown } = {}) {
   return { asked, groups, push, listeners: changeListeners, avatars: createAvatarSource({ media }) };
 }
 
-async function drawPanel(core: ReturnType<typeof testCore>) {
+async function drawPanel(
+  core: ReturnType<typeof testCore>,
+  props: { replyRequest?: { id: string; modalId: string } } = {},
+  count = 2,
+) {
   const cache = createNotificationPanelCache(core.groups);
   cache.setOwner('u1', 1);
   const deps: NotificationPanelDeps = {
@@ -87,9 +99,11 @@ async function drawPanel(core: ReturnType<typeof testCore>) {
     sessionGeneration: 1,
     navigate: () => {},
   };
-  mounted = await mount(<NotificationPanel placement="workspace-rail" onClose={() => {}} deps={deps} />);
+  mounted = await mount(
+    <NotificationPanel placement="workspace-rail" onClose={() => {}} deps={deps} {...props} />,
+  );
   const root = mounted.container;
-  await until(() => root.querySelectorAll('.notification-item').length === 2);
+  await until(() => root.querySelectorAll('.notification-item').length === count);
   return root;
 }
 
@@ -177,5 +191,65 @@ describe('notification panel', () => {
     expect(core.asked.act.map((r) => r.action)).toEqual(['conversation', 'reply', 'conversation']);
     expect(modal().querySelector('.notification-conversation-message')?.textContent).toContain('hi');
     expect(area.value).toBe('');
+  });
+
+  it('"加载更多" reads the next page with the cursor and appends it; a failed read offers a retry', async () => {
+    const second = [{ id: 'notice-9', type: 2, message: '第二页' }];
+    let fail = true;
+    const core = testCore({
+      list: (request) => {
+        if (!request.page)
+          return { ok: true, items: ITEMS, page: { last_user_notice_id: 'notice-3' }, isEnd: false };
+        if (fail) return { ok: false };
+        return { ok: true, items: [ITEMS[1], ...second], isEnd: true };
+      },
+    });
+    const root = await drawPanel(core);
+    const more = () =>
+      root.querySelector('[data-automation-id="notification.panel.more"]') as HTMLElement | null;
+    await click(more());
+    await until(() => more()?.textContent === '加载失败，点击重试');
+    fail = false;
+    await click(more());
+    await until(() => root.querySelectorAll('.notification-item').length === 3);
+    expect(more()).toBeNull();
+    expect(core.asked.lists.slice(1)).toEqual([
+      expect.objectContaining({
+        priority: 0,
+        startId: 'notice-3',
+        page: { last_user_notice_id: 'notice-3' },
+      }),
+      expect.objectContaining({ startId: 'notice-3', page: { last_user_notice_id: 'notice-3' } }),
+    ]);
+    expect(
+      [...root.querySelectorAll('.notification-item')].map((el) => el.getAttribute('data-automation-id')),
+    ).toEqual(['notification.item.notice-1', 'notification.item.notice-3', 'notification.item.notice-9']);
+  });
+
+  it('a second press while the next page is read asks for it once', async () => {
+    let release: (value: unknown) => void = () => {};
+    const core = testCore({
+      list: (request) =>
+        request.page
+          ? new Promise((resolve) => {
+              release = resolve;
+            })
+          : { ok: true, items: ITEMS, page: { last_user_notice_id: 'notice-3' }, isEnd: false },
+    });
+    const root = await drawPanel(core);
+    const more = () => root.querySelector('[data-automation-id="notification.panel.more"]') as HTMLElement;
+    await click(more());
+    await click(more());
+    expect(core.asked.lists).toHaveLength(2);
+    await act(async () => release({ ok: true, items: [], isEnd: true }));
+    await until(() => root.querySelector('[data-automation-id="notification.panel.more"]') === null);
+  });
+
+  it('a reply modal a card asked for opens with its conversation', async () => {
+    const core = testCore();
+    const root = await drawPanel(core, { replyRequest: { id: 'notice-1', modalId: 'm-1' } });
+    await until(() => root.querySelector('[data-automation-id="notification.reply"]') !== null);
+    await until(() => core.asked.act.length > 0);
+    expect(core.asked.act[0]).toEqual({ id: 'notice-1', action: 'conversation', modalId: 'm-1' });
   });
 });

@@ -3,7 +3,7 @@
  * anchors only; images come through the core's media reader, never as the service's address.
  */
 import { notificationTextParts } from '@quorvane/shared';
-import { type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type MouseEvent, type UIEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { AvatarSource } from '../settings/account-center/account-center.ts';
 import {
   ACTION_FAILED_TEXT,
@@ -11,6 +11,7 @@ import {
   actionFailureText,
   applyNotificationItemChange,
   createReplyController,
+  fetchNextPage,
   formatNotificationTimeLabel,
   isAiTaskNotification,
   isPermissionRequest,
@@ -48,6 +49,9 @@ export interface NotificationPanelProps {
   onClose?: () => void;
   deps: NotificationPanelDeps;
   priority?: number;
+  /** A reply modal asked for from outside the panel (a toast card's "回复"), taken once. */
+  replyRequest?: { id: string; modalId: string } | null;
+  onReplyRequestTaken?: () => void;
 }
 
 /** An image the core read for a service address, from the page's avatar cache; nothing until then. */
@@ -341,25 +345,65 @@ export function NotificationReplyModal(props: {
   );
 }
 
-type Load = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; items: PanelItem[]; end: boolean };
+type Load =
+  | { state: 'loading' }
+  | { state: 'failed' }
+  | { state: 'ready'; items: PanelItem[]; end: boolean; page?: Record<string, unknown> };
 
-export function NotificationPanel({ placement, onClose, deps, priority = 0 }: NotificationPanelProps) {
+/** The rest of the list is read once the list is scrolled this close to its end. */
+const MORE_THRESHOLD_PX = 48;
+
+export function NotificationPanel({
+  placement,
+  onClose,
+  deps,
+  priority = 0,
+  replyRequest = null,
+  onReplyRequestTaken,
+}: NotificationPanelProps) {
   const { t, cache, uid, sessionGeneration } = deps;
   const runtime = useMemo(
     () => cache.createRuntime(uid, priority, sessionGeneration),
     [cache, uid, priority, sessionGeneration],
   );
   const [load, setLoad] = useState<Load>(
-    runtime.cached ? { state: 'ready', items: runtime.items, end: runtime.end } : { state: 'loading' },
+    runtime.cached
+      ? {
+          state: 'ready',
+          items: runtime.items,
+          end: runtime.end,
+          ...(runtime.page ? { page: runtime.page } : {}),
+        }
+      : { state: 'loading' },
   );
-  const [reply, setReply] = useState<PanelItem | null>(null);
+  // One next page at a time; a read that settles after the list was read anew changes nothing.
+  const loadingMore = useRef(false);
+  const requestSeq = useRef(0);
+  const [more, setMore] = useState<'idle' | 'loading' | 'failed'>('idle');
+  const [reply, setReply] = useState<{ id: string; modalId: string } | null>(replyRequest);
   const [detail, setDetail] = useState<PanelItem | null>(null);
   useEffect(() => {
+    if (!replyRequest) return;
+    setReply(replyRequest);
+    onReplyRequestTaken?.();
+  }, [replyRequest, onReplyRequestTaken]);
+  useEffect(() => {
     let live = true;
+    requestSeq.current += 1;
+    loadingMore.current = false;
     cache.fetchInitialState(uid, priority, runtime.startTime, sessionGeneration).then(
       (snapshot) => {
         cache.writeMemoryCache(uid, priority, snapshot, sessionGeneration);
-        if (live) setLoad({ state: 'ready', items: snapshot.items, end: snapshot.end });
+        if (!live) return;
+        requestSeq.current += 1;
+        loadingMore.current = false;
+        setMore('idle');
+        setLoad({
+          state: 'ready',
+          items: snapshot.items,
+          end: snapshot.end,
+          ...(snapshot.page ? { page: snapshot.page } : {}),
+        });
       },
       () => {
         if (live && !runtime.cached) setLoad({ state: 'failed' });
@@ -380,7 +424,12 @@ export function NotificationPanel({ placement, onClose, deps, priority = 0 }: No
         cache.writeMemoryCache(
           uid,
           priority,
-          { items, end: current.end, startTime: runtime.startTime },
+          {
+            items,
+            end: current.end,
+            startTime: runtime.startTime,
+            ...(current.page ? { page: current.page } : {}),
+          },
           sessionGeneration,
         );
         return { ...current, items };
@@ -388,6 +437,38 @@ export function NotificationPanel({ placement, onClose, deps, priority = 0 }: No
     });
     return typeof off === 'function' ? (off as () => void) : undefined;
   }, [onItemChanged, cache, uid, priority, sessionGeneration, runtime]);
+  const loadMore = async () => {
+    if (load.state !== 'ready' || load.end || loadingMore.current) return;
+    loadingMore.current = true;
+    const seq = requestSeq.current;
+    setMore('loading');
+    const shown = {
+      items: load.items,
+      end: load.end,
+      startTime: runtime.startTime,
+      ...(load.page ? { page: load.page } : {}),
+    };
+    try {
+      const snapshot = await fetchNextPage(deps.groups, priority, shown);
+      if (seq !== requestSeq.current) return;
+      cache.writeMemoryCache(uid, priority, snapshot, sessionGeneration);
+      setLoad({
+        state: 'ready',
+        items: snapshot.items,
+        end: snapshot.end,
+        ...(snapshot.page ? { page: snapshot.page } : {}),
+      });
+      setMore('idle');
+    } catch {
+      if (seq === requestSeq.current) setMore('failed');
+    } finally {
+      if (seq === requestSeq.current) loadingMore.current = false;
+    }
+  };
+  const onListScroll = (event: UIEvent<HTMLUListElement>) => {
+    const list = event.currentTarget;
+    if (list.scrollTop + list.clientHeight >= list.scrollHeight - MORE_THRESHOLD_PX) void loadMore();
+  };
   const close = () => (placement === 'workspace-rail' ? onClose?.() : deps.closeOverlay?.());
   const openLink = (url: string, item: PanelItem) => {
     if (openAllowedNotificationUrl(url, notificationPrimaryText(item), deps.groups)) close();
@@ -414,24 +495,35 @@ export function NotificationPanel({ placement, onClose, deps, priority = 0 }: No
         <div className="notification-panel-state">{t('暂无消息')}</div>
       ) : null}
       {load.state === 'ready' ? (
-        <ul className="notification-list">
+        <ul className="notification-list" onScroll={onListScroll}>
           {load.items.map((item) => (
             <NotificationListItem
               key={item.id}
               item={item}
               deps={deps}
               openInPanel={openInPanel}
-              openReply={setReply}
+              openReply={(one) => setReply({ id: one.id, modalId: one.modalId as string })}
               openDetail={setDetail}
               openLink={openLink}
             />
           ))}
         </ul>
       ) : null}
+      {load.state === 'ready' && !load.end ? (
+        <button
+          type="button"
+          className="notification-panel-more"
+          data-automation-id="notification.panel.more"
+          aria-busy={more === 'loading'}
+          onClick={() => void loadMore()}
+        >
+          {t(more === 'failed' ? '加载失败，点击重试' : more === 'loading' ? '加载中' : '加载更多')}
+        </button>
+      ) : null}
       {reply ? (
         <NotificationReplyModal
           id={reply.id}
-          modalId={reply.modalId as string}
+          modalId={reply.modalId}
           deps={deps}
           onClose={() => setReply(null)}
         />
