@@ -93,6 +93,10 @@ export type NotificationActionResult = {
 export interface ConversationMessage {
   name: string;
   content: string;
+  /** The sender's picture address, for the page to read through the core's media reader. */
+  avatar?: string;
+  uid?: string;
+  uidSource?: number;
 }
 
 const CONVERSATION_LIMIT = 200;
@@ -104,11 +108,14 @@ export function normalizeConversation(raw: unknown): ConversationMessage[] {
   const messages: ConversationMessage[] = [];
   for (const entry of raw.slice(0, CONVERSATION_LIMIT)) {
     if (!entry || typeof entry !== 'object') continue;
-    const { name, content } = entry as Record<string, unknown>;
+    const { name, content, avatar, uid, uidSource } = entry as Record<string, unknown>;
     if (typeof content !== 'string') continue;
     messages.push({
       name: typeof name === 'string' ? name.slice(0, 64) : '',
       content: content.slice(0, MESSAGE_MAX),
+      ...(typeof avatar === 'string' && avatar !== '' && avatar.length <= 2048 ? { avatar } : {}),
+      ...(typeof uid === 'string' && uid !== '' && uid.length <= 64 ? { uid } : {}),
+      ...(Number.isSafeInteger(uidSource) ? { uidSource: uidSource as number } : {}),
     });
   }
   return messages;

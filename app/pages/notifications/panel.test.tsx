@@ -252,4 +252,62 @@ describe('notification panel', () => {
     await until(() => core.asked.act.length > 0);
     expect(core.asked.act[0]).toEqual({ id: 'notice-1', action: 'conversation', modalId: 'm-1' });
   });
+
+  it('a form shows one small avatar per submitter, a lone one with its badge; an AI task its own picture', async () => {
+    const items = [
+      {
+        id: 'form-2',
+        type: 5,
+        message: '两人提交了表单',
+        formSubmitters: [{ avatar: '//cdn.zelmo.com/1.png', uidSource: 1 }, { avatar: 'ftp://x/2.png' }],
+      },
+      {
+        id: 'form-1',
+        type: 5,
+        message: '一人提交了表单',
+        formSubmitters: [{ avatar: '/a/3.png', uid: '9' }],
+      },
+      {
+        id: 'task-1',
+        type: 90,
+        message: 'AI 任务完成',
+        sender: { name: '助手', avatar: '//cdn.zelmo.com/t.png' },
+      },
+    ];
+    const core = testCore({ list: () => ({ ok: true, items, isEnd: true }) });
+    const root = await drawPanel(core, {}, 3);
+    const group = (id: string) =>
+      root.querySelector(`[data-automation-id="notification.item.${id}.submitters"]`) as HTMLElement;
+    expect(group('form-2').dataset.total).toBe('2');
+    expect(group('form-2').querySelectorAll('.notification-avatar-frame')).toHaveLength(2);
+    expect(group('form-2').querySelector('.notification-avatar-footer')).toBeNull();
+    // A lone submitter without a source is of source 0, which has no badge.
+    expect(group('form-1').dataset.total).toBe('1');
+    expect(group('form-1').querySelector('.notification-avatar-footer')).toBeNull();
+    const task = root.querySelector('[data-automation-id="notification.item.task-1"]')!;
+    expect(task.querySelector('[data-kind="ai-task"]')).not.toBeNull();
+    await until(() => core.asked.media.length === 2);
+    // Only addresses the media rule keeps, and never the AI task sender's.
+    expect([...core.asked.media].sort()).toEqual([
+      'https://cdn.zelmo.com/1.png',
+      'https://docs.zelmo.com/a/3.png',
+    ]);
+    await until(() => group('form-2').querySelector('img') !== null);
+    expect(group('form-2').querySelector('img')?.getAttribute('style')).toContain('24px');
+  });
+
+  it('a lone submitter from a known account system shows its badge', async () => {
+    const items = [
+      { id: 'form-3', type: 5, message: '提交了表单', formSubmitters: [{ uidSource: 1, uid: '5' }] },
+    ];
+    const core = testCore({ list: () => ({ ok: true, items, isEnd: true }) });
+    const root = await drawPanel(core, {}, 1);
+    expect(
+      root
+        .querySelector(
+          '[data-automation-id="notification.item.form-3.submitters"] .notification-avatar-footer',
+        )
+        ?.getAttribute('data-footer'),
+    ).toBe('lumeo');
+  });
 });

@@ -4,6 +4,7 @@
  */
 import { notificationTextParts } from '@quorvane/shared';
 import { type MouseEvent, type UIEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { uidSourceAvatarFooter } from '../foundation/account-audience.ts';
 import type { AvatarSource } from '../settings/account-center/account-center.ts';
 import {
   ACTION_FAILED_TEXT,
@@ -100,10 +101,88 @@ function TextRuns({ text, onLink }: { text: unknown; onLink(url: string): void }
   );
 }
 
+/** The badge of the account system a user comes from, when it has one. */
+function FooterBadge({ source, uid }: { source: unknown; uid: unknown }) {
+  const footer = uidSourceAvatarFooter(
+    typeof source === 'number' ? source : undefined,
+    typeof uid === 'string' ? uid : '',
+  );
+  return footer ? (
+    <span className="notification-avatar-footer" data-footer={footer} aria-hidden="true" />
+  ) : null;
+}
+
+/** One user's picture through the core's media reader, else the initial; the footer badge beside it. */
+function PanelAvatar(props: {
+  deps: NotificationPanelDeps;
+  raw: unknown;
+  initial: string;
+  size?: number;
+  footer?: { source: unknown; uid: unknown };
+}) {
+  const data = useMediaDataUrl(props.deps, props.raw);
+  const [broken, setBroken] = useState<string | null>(null);
+  const style = props.size ? { width: props.size, height: props.size } : undefined;
+  return (
+    <span className="notification-avatar-frame">
+      {data && data !== broken ? (
+        <img
+          className="notification-avatar"
+          alt=""
+          src={data}
+          style={style}
+          onError={() => setBroken(data)}
+        />
+      ) : (
+        <span className="notification-avatar" data-kind="initial" style={style}>
+          {props.initial}
+        </span>
+      )}
+      {props.footer ? <FooterBadge source={props.footer.source} uid={props.footer.uid} /> : null}
+    </span>
+  );
+}
+
+const FORM_AVATARS_SHOWN = 3;
+
+/** The submitters of a form: one small avatar each (the first few), in a group that knows their number. */
+export function NotificationFormAvatars({ item, deps }: { item: PanelItem; deps: NotificationPanelDeps }) {
+  const submitters = (Array.isArray(item.formSubmitters) ? item.formSubmitters : []).filter(
+    (one): one is Record<string, unknown> => !!one && typeof one === 'object',
+  );
+  if (submitters.length === 0) return null;
+  const lone = submitters.length === 1 ? submitters[0] : undefined;
+  return (
+    <span
+      className="notification-form-avatars"
+      data-count={Math.min(submitters.length, FORM_AVATARS_SHOWN)}
+      data-total={submitters.length}
+      data-automation-id={`notification.item.${item.id}.submitters`}
+    >
+      {submitters.slice(0, FORM_AVATARS_SHOWN).map((one, index) => (
+        <PanelAvatar
+          // biome-ignore lint/suspicious/noArrayIndexKey: submitters carry no id of their own
+          key={index}
+          deps={deps}
+          raw={one.avatar}
+          initial=""
+          size={24}
+          {...(lone ? { footer: { source: lone.uidSource ?? 0, uid: lone.uid } } : {})}
+        />
+      ))}
+    </span>
+  );
+}
+
+/** The fixed picture of AI-task results. */
+export function NotificationAiTaskAvatar() {
+  return <span className="notification-avatar notification-ai-task" data-kind="ai-task" aria-hidden="true" />;
+}
+
 function SenderAvatar({ item, deps }: { item: PanelItem; deps: NotificationPanelDeps }) {
   const official = item.isOfficial === true;
   const raw = official ? item.doc?.icon : (item.sender?.avatar ?? item.sender?.avatarUrl);
-  const data = useMediaDataUrl(deps, raw);
+  const data = useMediaDataUrl(deps, official ? raw : null);
   const [failed, setFailed] = useState(false);
   if (official)
     return data && !failed ? (
@@ -117,13 +196,16 @@ function SenderAvatar({ item, deps }: { item: PanelItem; deps: NotificationPanel
     ) : (
       <span className="notification-avatar notification-brand" data-kind="brand" />
     );
-  const name = notificationSenderName(item);
-  return data ? (
-    <img className="notification-avatar" alt="" src={data} />
-  ) : (
-    <span className="notification-avatar" data-kind="initial">
-      {name.slice(0, 1)}
-    </span>
+  if (Array.isArray(item.formSubmitters) && item.formSubmitters.length > 0)
+    return <NotificationFormAvatars item={item} deps={deps} />;
+  if (isAiTaskNotification(item)) return <NotificationAiTaskAvatar />;
+  return (
+    <PanelAvatar
+      deps={deps}
+      raw={raw}
+      initial={notificationSenderName(item).slice(0, 1)}
+      footer={{ source: item.sender?.uidSource, uid: item.sender?.uid }}
+    />
   );
 }
 
@@ -316,6 +398,13 @@ export function NotificationReplyModal(props: {
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: the conversation's order is its identity
             <li key={index} className="notification-conversation-message">
+              <PanelAvatar
+                deps={deps}
+                raw={message.avatar}
+                initial={typeof message.name === 'string' ? message.name.slice(0, 1) : ''}
+                size={24}
+                footer={{ source: message.uidSource, uid: message.uid }}
+              />
               <span className="notification-sender">
                 {typeof message.name === 'string' ? message.name : ''}
               </span>
