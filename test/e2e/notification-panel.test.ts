@@ -27,6 +27,36 @@ const item = (id: string) => `${PANEL} [data-automation-id="notification.item.${
 describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () => {
   let run: StandinClient;
 
+  /** A new notification of the demo account, pushed by the service; its card once drawn with the button. */
+  async function notifiedCard(item: Record<string, unknown>, button: string) {
+    await run.standin.control('POST', '/__standin/msgcenter/notify', {
+      uid: DEMO_PERSONAL_UID,
+      item: {
+        priority: 0,
+        url: 'https://docs.zelmo.com/doc/DemoDoc0001',
+        doc: { title: '周报', type: 'doc' },
+        ...item,
+      },
+    });
+    return drawnCard(`remote-notification-${item.id}`, `!!document.querySelector(${JSON.stringify(button)})`);
+  }
+
+  /** The toast of this id, once its window shows and its page answers true to the script. */
+  async function drawnCard(toastId: string, drawn: string) {
+    const { toasts } = run.client.services()!;
+    const entry = await until(
+      () => [...toasts.entries.values()].find((one) => one.id === toastId),
+      'the pushed card',
+    );
+    const view = await until(() => entry.win.getPageView(), 'the card page');
+    await until(
+      async () =>
+        entry.win.isVisible() && ((await view.executeJavaScript(drawn).catch(() => false)) as boolean),
+      'the card drawn',
+    );
+    return { entry, view };
+  }
+
   beforeAll(async () => {
     run = await startStandinClient('quorvane-e2e-notification-panel-');
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
@@ -118,53 +148,28 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
         }),
       },
     });
-    const { toasts } = run.client.services()!;
-    const entry = await until(
-      () => [...toasts.entries.values()].find((one) => one.id.includes('remote-notification-pushed-1')),
-      'the pushed card',
-    );
-    const view = await until(() => entry.win.getPageView(), 'the card page');
-    await until(
-      async () =>
-        entry.win.isVisible() &&
-        ((await view
-          .executeJavaScript(
-            `[...document.querySelectorAll('.notification-toast-title')].some((t) => t.textContent === ${JSON.stringify(title)})`,
-          )
-          .catch(() => false)) as boolean),
-      'the card drawn',
+    await drawnCard(
+      'remote-notification-pushed-1',
+      `[...document.querySelectorAll('.notification-toast-title')].some((t) => t.textContent === ${JSON.stringify(title)})`,
     );
   }, 60_000);
 
   it('a pushed permission request shows its card at the bottom right, and "同意" grants it from the card', async () => {
     const { toasts, core } = run.client.services()!;
-    await run.standin.control('POST', '/__standin/msgcenter/notify', {
-      uid: DEMO_PERSONAL_UID,
-      item: {
+    const PRIMARY = '[data-automation-id="notification.toast.primary"]';
+    const { entry, view } = await notifiedCard(
+      {
         id: 'ask-9',
         type: 1,
-        priority: 0,
         rightFlag: 6,
         message: '王五 申请下载 周报',
-        url: 'https://docs.zelmo.com/doc/DemoDoc0001',
-        doc: { title: '周报', type: 'doc' },
         sender: { uid: '20003', uidSource: 1, name: '王五' },
       },
-    });
-    const entry = await until(
-      () => [...toasts.entries.values()].find((one) => one.id === 'remote-notification-ask-9'),
-      'the request card',
+      PRIMARY,
     );
-    const view = await until(() => entry.win.getPageView(), 'the card page');
-    const PRIMARY = '[data-automation-id="notification.toast.primary"]';
-    await until(
-      async () =>
-        entry.win.isVisible() &&
-        ((await view
-          .executeJavaScript(`document.querySelector(${JSON.stringify(PRIMARY)})?.textContent === '同意'`)
-          .catch(() => false)) as boolean),
-      'the card drawn with 同意',
-    );
+    expect(
+      await view.executeJavaScript(`document.querySelector(${JSON.stringify(PRIMARY)}).textContent`),
+    ).toBe('同意');
     expect(
       await view.executeJavaScript(`document.querySelector('.notification-toast-permission').textContent`),
     ).toBe('申请可下载权限');
@@ -193,33 +198,16 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
   }, 60_000);
 
   it('"回复" on a pushed card opens the reply modal in its window, which sends a reply', async () => {
-    const { toasts } = run.client.services()!;
-    await run.standin.control('POST', '/__standin/msgcenter/notify', {
-      uid: DEMO_PERSONAL_UID,
-      item: {
+    const REPLY_BUTTON = '[data-automation-id="notification.toast.reply"]';
+    const { entry, view } = await notifiedCard(
+      {
         id: 'mention-3',
         type: 6,
-        priority: 0,
         message: '赵六 在 周报 中提到了你',
-        url: 'https://docs.zelmo.com/doc/DemoDoc0001',
-        doc: { title: '周报', type: 'doc' },
         sender: { uid: '20004', uidSource: 1, name: '赵六' },
         modalId: 'reply-mention-3',
       },
-    });
-    const entry = await until(
-      () => [...toasts.entries.values()].find((one) => one.id === 'remote-notification-mention-3'),
-      'the mention card',
-    );
-    const view = await until(() => entry.win.getPageView(), 'the card page');
-    const REPLY_BUTTON = '[data-automation-id="notification.toast.reply"]';
-    await until(
-      async () =>
-        entry.win.isVisible() &&
-        ((await view
-          .executeJavaScript(`!!document.querySelector(${JSON.stringify(REPLY_BUTTON)})`)
-          .catch(() => false)) as boolean),
-      'the card drawn with 回复',
+      REPLY_BUTTON,
     );
     const home = entry.owner!.getPageView()!;
     await clickSeen(view, REPLY_BUTTON);

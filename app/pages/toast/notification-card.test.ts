@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until.ts';
 import { clampPercent, folderIconForMimeType, formatDownloadRate } from './notification-card.ts';
-import { startToastPage } from './toast-page.ts';
+import { startRecordingToastPage } from './toast-page.testing.ts';
 
 describe('card helpers', () => {
   it.each([
@@ -45,18 +45,8 @@ describe('a notification card on the toast page', () => {
   });
 
   function page() {
-    const sent: unknown[][] = [];
-    let push: (state: unknown) => void = () => {};
-    const quorvane = {
-      toast: {
-        onState: (listener: (state: unknown) => void) => {
-          push = listener;
-          return () => {};
-        },
-        resize: () => {},
-        close: (id: unknown) => sent.push(['close', id]),
-        openAiChat: (url: unknown) => sent.push(['openAiChat', url]),
-      },
+    const page = startRecordingToastPage('send-to-pc-d1', (sent) => ({
+      toast: { openAiChat: (url: unknown) => sent.push(['openAiChat', url]) },
       tabs: { openUrl: async (url: unknown, title: unknown) => sent.push(['openUrl', url, title]) },
       notifications: {
         act: async (request: { action: string }) => {
@@ -64,15 +54,9 @@ describe('a notification card on the toast page', () => {
           if (request.action !== 'mark-read') throw new Error('refused');
         },
       },
-    };
-    stop = startToastPage({
-      document,
-      location: { href: 'quorvane-app://app/toast/index.html?toastId=send-to-pc-d1' },
-      quorvane,
-      setTimeout,
-      clearTimeout,
-    });
-    return { sent, push: (state: unknown) => push(state) };
+    }));
+    stop = page.stop;
+    return page;
   }
 
   const card = {
@@ -134,30 +118,19 @@ describe('notification commands of a card', () => {
   });
 
   it('a failed command still marks the item read and closes the card; "conversation" is sent as "open-reply"', async () => {
-    const sent: unknown[][] = [];
-    let push: (state: unknown) => void = () => {};
-    stop = startToastPage({
-      document,
-      location: { href: 'quorvane-app://app/toast/index.html?toastId=n1' },
-      quorvane: {
-        toast: {
-          onState: (listener: (state: unknown) => void) => {
-            push = listener;
-            return () => {};
-          },
-          resize: () => {},
-          close: (id: unknown) => sent.push(['close', id]),
-        },
-        notifications: {
-          act: async (request: { action: string }) => {
-            sent.push(['act', request]);
-            if (request.action !== 'mark-read') throw new Error('refused');
-          },
+    const {
+      sent,
+      push,
+      stop: stopPage,
+    } = startRecordingToastPage('n1', (sent) => ({
+      notifications: {
+        act: async (request: { action: string }) => {
+          sent.push(['act', request]);
+          if (request.action !== 'mark-read') throw new Error('refused');
         },
       },
-      setTimeout,
-      clearTimeout,
-    });
+    }));
+    stop = stopPage;
     push({
       variant: 'notification',
       id: 'n1',
@@ -208,39 +181,24 @@ describe('a pushed permission request on the toast page', () => {
   };
 
   function page(picture: (url: string) => Promise<unknown>) {
-    const sent: unknown[][] = [];
-    let push: (state: unknown) => void = () => {};
-    stop = startToastPage({
-      document,
-      location: { href: `quorvane-app://app/toast/index.html?toastId=${request.id}` },
-      quorvane: {
-        toast: {
-          onState: (listener: (state: unknown) => void) => {
-            push = listener;
-            return () => {};
-          },
-          resize: () => {},
-          close: (id: unknown) => sent.push(['close', id]),
-        },
-        tabs: { openUrl: async (url: unknown, title: unknown) => sent.push(['openUrl', url, title]) },
-        media: {
-          dataUrl: (url: string) => {
-            sent.push(['dataUrl', url]);
-            return picture(url);
-          },
-        },
-        notifications: {
-          act: async (asked: unknown) => {
-            sent.push(['act', asked]);
-            return { ok: true };
-          },
+    const page = startRecordingToastPage(request.id, (sent) => ({
+      tabs: { openUrl: async (url: unknown, title: unknown) => sent.push(['openUrl', url, title]) },
+      media: {
+        dataUrl: (url: string) => {
+          sent.push(['dataUrl', url]);
+          return picture(url);
         },
       },
-      setTimeout,
-      clearTimeout,
-    });
-    push(request);
-    return sent;
+      notifications: {
+        act: async (asked: unknown) => {
+          sent.push(['act', asked]);
+          return { ok: true };
+        },
+      },
+    }));
+    stop = page.stop;
+    page.push(request);
+    return page.sent;
   }
   const button = (role: string) =>
     document.querySelector(`[data-automation-id="notification.toast.${role}"]`) as HTMLButtonElement;
