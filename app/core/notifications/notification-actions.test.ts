@@ -34,11 +34,15 @@ describe('the notification panel writes against the stand-in', () => {
     await standin.reset();
   });
 
-  async function page(account = { uid: DEMO_PERSONAL_UID }) {
+  async function page(
+    account = { uid: DEMO_PERSONAL_UID },
+    card?: { account: { uid: string } | null; notificationId: string; rightFlag?: number },
+  ) {
     bed = createWindowsTestBed();
     const pushes: unknown[] = [];
     const opened: string[] = [];
     const replies: string[] = [];
+    const authFor: unknown[] = [];
     const presentation = createNotificationPresentation({
       isSaasAccountContext: () => false,
       windowsOf: () => [],
@@ -60,8 +64,12 @@ describe('the notification panel writes against the stand-in', () => {
     const actions = createNotificationActions({
       ...sender,
       engineOf: () => engineBed.engine,
-      authOf: async () => engineBed.auth,
+      authOf: async (owner) => {
+        authFor.push(owner);
+        return engineBed.auth;
+      },
       isSaasAccountContext: () => false,
+      ...(card ? { cardOf: () => card } : {}),
       openNotification: (_event, opener, item) => {
         opened.push(`${opener === account}:${item.url}`);
         return true;
@@ -78,7 +86,7 @@ describe('the notification panel writes against the stand-in', () => {
       if (call.channel === IpcChannels.NotificationPreferencesGet) return actions.preferences(call.event);
       return actions.setPreferences(call.event, call.args[0]);
     });
-    return { ipc, presentation, actions, pushes, opened, replies, account };
+    return { ipc, presentation, actions, pushes, opened, replies, authFor, account };
   }
   const calls = async (path: string) => (await standin.requests()).filter((r) => r.path === path);
 
@@ -121,6 +129,26 @@ describe('the notification panel writes against the stand-in', () => {
   ])('answers no for %s', async (_name, request, error) => {
     const { ipc } = await page();
     await expect(ipc.invoke(IpcChannels.NotificationAct, request)).resolves.toEqual({ ok: false, error });
+  });
+
+  it("a card's page acts for its card's account on its card's notification, and for no account once that is gone", async () => {
+    const cardAccount = { uid: DEMO_PERSONAL_UID };
+    const card = { account: cardAccount as { uid: string } | null, notificationId: 'notice-1', rightFlag: 2 };
+    const { ipc, presentation, authFor } = await page({ uid: 'someone-else' }, card);
+    presentation.rememberNotificationInteractions(cardAccount, [{ id: 'notice-1', type: 1 }]);
+    await expect(
+      ipc.invoke(IpcChannels.NotificationAct, { id: 'notice-1', action: 'mark-read' }),
+    ).resolves.toEqual({
+      ok: true,
+    });
+    expect(authFor).toEqual([cardAccount]);
+    card.account = null;
+    await expect(
+      ipc.invoke(IpcChannels.NotificationAct, { id: 'notice-1', action: 'mark-read' }),
+    ).resolves.toEqual({
+      ok: false,
+      error: 'not_logged_in',
+    });
   });
 
   it('opens the reply modal of a shown notification that takes replies, in the asking window', async () => {
