@@ -11,6 +11,7 @@ import {
   mimeToDocsType,
   normalizeNotificationMediaUrl,
   notificationDocKind,
+  notificationPanelPriorities,
   notificationViewLabel,
   openNotificationInPanel,
   permissionMenuPosition,
@@ -420,5 +421,15 @@ describe('a reply modal asked for by a card', () => {
     [null, null],
   ])('%j asks for %j', (change, asked) => {
     expect(readOpenReplyRequest(change)).toEqual(asked);
+  });
+});
+
+describe('the lists of an account', () => {
+  it.each([
+    [15, [1, 2]],
+    [1, [0]],
+    [undefined, [0]],
+  ])('uid source %j reads %j', (source, priorities) => {
+    expect(notificationPanelPriorities(source)).toEqual(priorities);
   });
 });

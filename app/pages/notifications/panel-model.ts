@@ -8,6 +8,7 @@ import {
   isAllowedToastActionUrl,
   type NotificationItem,
   parseAiChatOpenDeeplink,
+  SAAS_UID_SOURCE,
 } from '@quorvane/shared';
 
 export type Translate = (key: string) => string;
@@ -162,6 +163,11 @@ export interface PanelGroups {
   };
   toast: { show?: (toast: unknown) => unknown };
   tabs: { openUrl?: (url: unknown, title?: unknown) => unknown };
+}
+
+/** The lists of an account: enterprise accounts have important (1) and normal (2), others one (0). */
+export function notificationPanelPriorities(uidSource: unknown): readonly number[] {
+  return uidSource === SAAS_UID_SOURCE ? [1, 2] : [0];
 }
 
 /** The reply modal a card asked the core to open here, from the push that says so; else null. */

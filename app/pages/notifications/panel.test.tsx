@@ -85,7 +85,7 @@ function testCore(
 
 async function drawPanel(
   core: ReturnType<typeof testCore>,
-  props: { replyRequest?: { id: string; modalId: string } } = {},
+  props: { replyRequest?: { id: string; modalId: string }; priorities?: readonly number[] } = {},
   count = 2,
 ) {
   const cache = createNotificationPanelCache(core.groups);
@@ -309,5 +309,23 @@ describe('notification panel', () => {
         )
         ?.getAttribute('data-footer'),
     ).toBe('lumeo');
+  });
+
+  it("an enterprise account's panel has a tab per list, each read for its own priority", async () => {
+    const core = testCore({
+      list: (request) =>
+        request.priority === 1
+          ? { ok: true, items: ITEMS, isEnd: true }
+          : { ok: true, items: [{ id: 'normal-1', type: 2, message: '普通通知' }], isEnd: true },
+    });
+    const root = await drawPanel(core, { priorities: [1, 2] });
+    const tab = (priority: number) =>
+      root.querySelector(`[data-automation-id="notification.panel.tab.${priority}"]`) as HTMLElement;
+    expect([tab(1).textContent, tab(2).textContent]).toEqual(['重要', '普通']);
+    expect(tab(1).getAttribute('aria-selected')).toBe('true');
+    await click(tab(2));
+    await until(() => root.querySelector('[data-automation-id="notification.item.normal-1"]') !== null);
+    expect(root.querySelectorAll('.notification-item')).toHaveLength(1);
+    expect(core.asked.lists.map((request) => request.priority)).toEqual([1, 2]);
   });
 });

@@ -50,6 +50,8 @@ export interface NotificationPanelProps {
   onClose?: () => void;
   deps: NotificationPanelDeps;
   priority?: number;
+  /** The account's lists, one tab each when there are more than one; else `priority` alone. */
+  priorities?: readonly number[];
   /** A reply modal asked for from outside the panel (a toast card's "回复"), taken once. */
   replyRequest?: { id: string; modalId: string } | null;
   onReplyRequestTaken?: () => void;
@@ -442,14 +444,57 @@ type Load =
 /** The rest of the list is read once the list is scrolled this close to its end. */
 const MORE_THRESHOLD_PX = 48;
 
-export function NotificationPanel({
-  placement,
-  onClose,
+const PRIORITY_LABELS: Readonly<Record<number, string>> = { 1: '重要', 2: '普通' };
+
+/**
+ * The panel: its header, a tab per list of the account (enterprise accounts split theirs into
+ * important and normal notifications), and the list of the chosen one.
+ */
+export function NotificationPanel(props: NotificationPanelProps) {
+  const { placement, onClose, deps } = props;
+  const { t } = deps;
+  const priorities = props.priorities ?? [props.priority ?? 0];
+  const [active, setActive] = useState(priorities[0] ?? 0);
+  const close = () => (placement === 'workspace-rail' ? onClose?.() : deps.closeOverlay?.());
+  return (
+    <section
+      className="notification-panel"
+      data-placement={placement}
+      aria-label={t('消息通知')}
+      data-automation-id="notification.panel"
+    >
+      <header className="notification-panel-header">
+        <span>{t('消息通知')}</span>
+        <button type="button" className="notification-panel-close" aria-label={t('关闭')} onClick={close} />
+      </header>
+      {priorities.length > 1 ? (
+        <div className="notification-panel-tabs" role="tablist">
+          {priorities.map((priority) => (
+            <button
+              key={priority}
+              type="button"
+              role="tab"
+              aria-selected={priority === active}
+              data-automation-id={`notification.panel.tab.${priority}`}
+              onClick={() => setActive(priority)}
+            >
+              {t(PRIORITY_LABELS[priority] ?? '全部')}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      <NotificationPanelList key={active} {...props} priority={active} close={close} />
+    </section>
+  );
+}
+
+function NotificationPanelList({
   deps,
   priority = 0,
   replyRequest = null,
   onReplyRequestTaken,
-}: NotificationPanelProps) {
+  close,
+}: NotificationPanelProps & { close(): void }) {
   const { t, cache, uid, sessionGeneration } = deps;
   const runtime = useMemo(
     () => cache.createRuntime(uid, priority, sessionGeneration),
@@ -558,7 +603,6 @@ export function NotificationPanel({
     const list = event.currentTarget;
     if (list.scrollTop + list.clientHeight >= list.scrollHeight - MORE_THRESHOLD_PX) void loadMore();
   };
-  const close = () => (placement === 'workspace-rail' ? onClose?.() : deps.closeOverlay?.());
   const openLink = (url: string, item: PanelItem) => {
     if (openAllowedNotificationUrl(url, notificationPrimaryText(item), deps.groups)) close();
     else void deps.groups.toast.show?.({ message: t('暂时无法跳转'), kind: 'warning' });
@@ -566,16 +610,7 @@ export function NotificationPanel({
   const openInPanel = (item: PanelItem) =>
     openNotificationInPanel(item, { groups: deps.groups, t, navigate: deps.navigate, close });
   return (
-    <section
-      className="notification-panel"
-      data-placement={placement}
-      aria-label={t('消息通知')}
-      data-automation-id="notification.panel"
-    >
-      <header className="notification-panel-header">
-        <span>{t('消息通知')}</span>
-        <button type="button" className="notification-panel-close" aria-label={t('关闭')} onClick={close} />
-      </header>
+    <>
       {load.state === 'loading' ? <div className="notification-panel-state">{t('加载中')}</div> : null}
       {load.state === 'failed' ? (
         <div className="notification-panel-state">{t('加载失败，请稍后重试')}</div>
@@ -625,6 +660,6 @@ export function NotificationPanel({
           onLink={(url) => openLink(url, detail)}
         />
       ) : null}
-    </section>
+    </>
   );
 }

@@ -9,7 +9,11 @@ import { useHomeFrame } from '../home/shell/home-context.tsx';
 import type { RightPanelEntry } from '../home/shell/layout-store.ts';
 import { pageAvatarSource } from '../settings/account-center/account-center.ts';
 import { NotificationPanel, type NotificationPanelDeps } from './panel.tsx';
-import { createNotificationPanelCache, readOpenReplyRequest } from './panel-model.ts';
+import {
+  createNotificationPanelCache,
+  notificationPanelPriorities,
+  readOpenReplyRequest,
+} from './panel-model.ts';
 
 const withoutNotifications = (stack: readonly RightPanelEntry[]) =>
   stack.filter((entry) => entry.kind !== 'notifications');
@@ -97,6 +101,7 @@ export function HomeNotificationPlace() {
         placement="workspace-rail"
         onClose={close}
         deps={deps}
+        priorities={notificationPanelPriorities(auth.uidSource)}
         replyRequest={replyRequest}
         onReplyRequestTaken={() => setReplyRequest(null)}
       />
