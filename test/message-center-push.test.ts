@@ -71,6 +71,22 @@ describe('pushed notifications after sign-in', () => {
       documentAction: { label: '查看', url: 'https://docs.zelmo.com/doc/DemoDoc0001' },
     });
     const page = await until(() => entry.win.getPageView(), 'the card page');
+    // The card's page reads its sender's picture through the core; a message toast's page may not.
+    await expect(
+      shell
+        .pageOf(page)
+        .bridgePage.ipc.invoke(IpcChannels.MediaDataUrl, 'https://docs.zelmo.com/avatar/x.png'),
+    ).resolves.not.toBeUndefined();
+    const messageId = toasts.show({ message: '已保存', kind: 'success' }, win);
+    const message = await until(
+      () => toasts.entries.get(messageId as string)?.win.getPageView(),
+      'a message toast',
+    );
+    await expect(
+      shell
+        .pageOf(message)
+        .bridgePage.ipc.invoke(IpcChannels.MediaDataUrl, 'https://docs.zelmo.com/avatar/x.png'),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
     const act = (request: object) =>
       shell.pageOf(page).bridgePage.ipc.invoke(IpcChannels.NotificationAct, request);
     // The card speaks for its own notification and the right it names, nothing else.
