@@ -35,7 +35,6 @@ import {
   createSendPcNotifications,
   createSequenceClipboardReader,
   type NotificationItem,
-  notificationPreferenceAllows,
   type SendPcToasts,
 } from '../core/notifications/index.ts';
 import {
@@ -146,22 +145,17 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       passesDisplayRule: (notification) =>
         notification.url === null || isAllowedToastActionUrl(notification.url),
       claimNotificationToastDelivery,
-      showScreenNotification: async (toast, owner) => {
+      showScreenNotification: (toast, owner) => {
         const context = accounts.getAccountContextByUid(toast.accountId);
+        if (!context) return false;
         const find = deps.findPushedNotification;
-        if (!context || !find) return notifications.showScreenNotification(toast, owner);
-        const item = await find(context, toast.id).catch(() => undefined);
-        if (item) {
-          const preferences = await notifications
-            .refreshAccountNotificationPreferences(context)
-            .catch(() => null);
-          if (!notificationPreferenceAllows(item, preferences)) {
-            logger.info({ id: toast.toastId }, 'pushed notification not shown: its switch is off');
-            return false;
-          }
-        }
-        if (owner.isDestroyed() || !accounts.isCurrentAccountContext(context)) return false;
-        return notifications.showScreenNotification(item ? { ...toast, item } : toast, owner);
+        return notifications.presentPushedNotification(
+          toast,
+          owner,
+          context,
+          find ? () => find(context, toast.id) : undefined,
+          () => accounts.isCurrentAccountContext(context),
+        );
       },
     },
     deviceId: deps.deviceId,

@@ -1,4 +1,4 @@
-import { SEND_PC_LIST_PATH } from '@quorvane/shared';
+import { NOTIFICATION_SWITCH_PATH, SEND_PC_LIST_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
@@ -172,6 +172,60 @@ describe('the on-demand send-to-computer toast against the stand-in', () => {
       ...fault,
     });
     await expect(notes.fetchSendPcList(context)).rejects.toThrow(message);
+  });
+
+  const ALL_OFF = JSON.stringify({
+    retcode: 0,
+    result: { collaboration: false, crossDevice: false, membership: false },
+  });
+  it.each([
+    ['a mention with every switch off', { id: 'm', type: 6, message: 'm' }, ALL_OFF, false],
+    [
+      'an operations notice with every switch off',
+      { id: 'o', isOfficial: true, message: 'o' },
+      ALL_OFF,
+      true,
+    ],
+    ['an AI task with every switch on', { id: 'a', type: 90, message: 'a' }, null, false],
+    ['a push the list does not hold, collaboration on', undefined, null, true],
+    ['a mention while the switches cannot be read', { id: 'm', type: 6, message: 'm' }, 500, false],
+  ])('a pushed notification: %s', async (_name, item, switches, shown) => {
+    const { context, win, notes, cards } = await wired();
+    if (switches)
+      await standin.control('POST', '/__standin/faults', {
+        host: 'docs.zelmo.com',
+        path: NOTIFICATION_SWITCH_PATH,
+        ...(typeof switches === 'string' ? { body: switches } : { status: switches }),
+      });
+    const toast = {
+      id: 'p1',
+      toastId: 'remote-notification-p1',
+      accountId: DEMO_PERSONAL_UID,
+      title: '通知',
+      body: '',
+      url: `${DOCS}/doc/d1`,
+    };
+    const found = item ? { ...item, url: `${DOCS}/doc/d1` } : undefined;
+    await expect(notes.presentPushedNotification(toast, win, context, async () => found)).resolves.toBe(
+      shown,
+    );
+    expect(cards().map((card) => card.id)).toEqual(shown ? ['remote-notification-p1'] : []);
+  });
+
+  it('a pushed notification shows nothing once its account context is no longer current', async () => {
+    const { context, win, notes, cards } = await wired();
+    const toast = {
+      id: 'p2',
+      toastId: 'remote-notification-p2',
+      accountId: DEMO_PERSONAL_UID,
+      title: 't',
+      body: '',
+      url: `${DOCS}/doc/d1`,
+    };
+    await expect(notes.presentPushedNotification(toast, win, context, undefined, () => false)).resolves.toBe(
+      false,
+    );
+    expect(cards()).toEqual([]);
   });
 
   it('reads the three switches, and print requests ask for the print list', async () => {

@@ -20,6 +20,7 @@ import type { NotificationItem } from './presentation.ts';
 import {
   type NotificationCard,
   type NotificationCardAction,
+  notificationPreferenceAllows,
   notificationScenario,
   notificationToastDescription,
   permissionLabel,
@@ -308,6 +309,29 @@ export function createSendPcNotifications(options: SendPcNotificationsOptions) {
     id: `send-to-pc-${doc.docId}`,
   });
 
+  /** A pushed notification's card on the account's window; false when it was not shown. */
+  function showScreenNotification(
+    toast: RemoteNotificationSource & { toastId: string; accountId: string },
+    owner: ShellWindow,
+  ): boolean {
+    const card = buildRemoteNotification(toast, translate, hosts);
+    if (!card) {
+      logger.info({ id: toast.toastId }, 'remote notification without an address a card may open; not shown');
+      return false;
+    }
+    if (!options.toasts) {
+      logger.info({ id: toast.toastId }, 'no toast windows here; the notification was not shown');
+      return false;
+    }
+    const shown =
+      options.toasts.showNotification({ ...card, id: toast.toastId }, owner, true, {
+        kind: 'account',
+        accountId: toast.accountId,
+      }) !== undefined;
+    logger.info({ id: toast.toastId, windowId: owner.id, shown }, 'remote notification card');
+    return shown;
+  }
+
   return {
     refreshAccountNotificationPreferences,
     fetchSendPcList,
@@ -360,31 +384,35 @@ export function createSendPcNotifications(options: SendPcNotificationsOptions) {
       );
     },
 
-    /** A pushed notification's card on the account's window; false when it was not shown. */
-    showScreenNotification(
-      toast: RemoteNotificationSource & { toastId: string; accountId: string },
+    /**
+     * A pushed notification shown when its switch allows: judged by its item when the list holds it
+     * (`find`), else by what the push says; switches that cannot be read show nothing. False when
+     * not shown.
+     */
+    async presentPushedNotification(
+      toast: RemoteNotificationSource & { id: string; toastId: string; accountId: string },
       owner: ShellWindow,
-    ): boolean {
-      const card = buildRemoteNotification(toast, translate, hosts);
-      if (!card) {
-        logger.info(
-          { id: toast.toastId },
-          'remote notification without an address a card may open; not shown',
-        );
+      account: NotificationAccount,
+      find?: () => Promise<NotificationItem | undefined>,
+      isCurrent: () => boolean = () => true,
+    ): Promise<boolean> {
+      const item = find ? await find().catch(() => undefined) : undefined;
+      let preferences: NotificationPreferences | null = null;
+      try {
+        preferences = await refreshAccountNotificationPreferences(account);
+      } catch (error) {
+        logger.info({ id: toast.toastId, error: String(error) }, 'notification switches unavailable');
+      }
+      const judged = item ?? { id: toast.id, ...(toast.url ? { url: toast.url } : {}) };
+      if (!notificationPreferenceAllows(judged, preferences)) {
+        logger.info({ id: toast.toastId }, 'pushed notification not shown: its switch is off');
         return false;
       }
-      if (!options.toasts) {
-        logger.info({ id: toast.toastId }, 'no toast windows here; the notification was not shown');
-        return false;
-      }
-      const shown =
-        options.toasts.showNotification({ ...card, id: toast.toastId }, owner, true, {
-          kind: 'account',
-          accountId: toast.accountId,
-        }) !== undefined;
-      logger.info({ id: toast.toastId, windowId: owner.id, shown }, 'remote notification card');
-      return shown;
+      if (owner.isDestroyed() || !isCurrent()) return false;
+      return showScreenNotification(item ? { ...toast, item } : toast, owner);
     },
+
+    showScreenNotification,
   };
 }
 
