@@ -66,6 +66,8 @@ export interface IdentityDeps {
   >;
   /** The main windows, whose pages and overlays hear a fresh profile of their account. */
   mainWindows(): ShellWindow[];
+  /** Whether the sender is a notification card's toast page, which draws its sender's avatar. */
+  isNotificationCardSender?(event: IpcEvent): boolean;
   overlayOf(win: ShellWindow): { sendAccountProfileChanged(profile: unknown): unknown } | null;
   settingsWindow: {
     sendToSettingsWindowForAccount(uid: string, channel: string, payload: unknown): unknown;
@@ -159,7 +161,8 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
     (event) =>
       isMainWindowPage(event) ||
       (event.sender.frame?.isMainFrame === true &&
-        deps.settingsWindow.isSettingsWindowWebContents(event.sender)),
+        (deps.settingsWindow.isSettingsWindowWebContents(event.sender) ||
+          deps.isNotificationCardSender?.(event) === true)),
   );
   // The settings window speaks for the account it was opened for; any other page as its window does.
   const pageAccountOf = (event: IpcEvent) =>

@@ -2,6 +2,7 @@
  * The notification list read of the sender's account, over the presentation that remembers what
  * pages show, and the unread count pump of every account's main windows.
  */
+import { IpcChannels } from '@quorvane/shared';
 import { type AccountContext, isSaasAccountContext } from '../core/accounts/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import type { Logger } from '../core/logging/index.ts';
@@ -15,7 +16,7 @@ import {
   type NotificationCountsDeps,
 } from '../core/notifications/index.ts';
 import type { OverlayController } from '../core/windows/index.ts';
-import type { ShellWindow } from '../platform/shell/types.ts';
+import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { senderAccountLookups } from './sender-account.ts';
 
@@ -28,6 +29,10 @@ export interface NotificationListWiringDeps {
     context: AccountContext,
   ): (NotificationActionsEngine & ReturnType<NotificationCountsDeps<AccountContext>['engineOf']>) | null;
   getDocsAuth(context: AccountContext, path: string): Promise<DocsRequestAuth | null>;
+  /** The notification card whose toast page sent an event, with its owner and the owner's account. */
+  toastCardOf?(
+    event: IpcEvent,
+  ): { owner: ShellWindow; ownerAccount: unknown; state: { notification?: unknown } } | null;
   /** Opens a notification's address in a main window while it speaks for the account. */
   openNotificationTarget?(win: ShellWindow, url: string, title: string, account: AccountContext): boolean;
   logger: Logger;
@@ -51,6 +56,22 @@ export function createNotificationListWiring(deps: NotificationListWiringDeps) {
     engineForEvent: sender.engineForEvent,
     authForEvent: sender.authForEvent,
   });
+  /** A card's page speaks for the live online account its owner showed it for, on its notification only. */
+  const cardOf = (event: IpcEvent) => {
+    const card = deps.toastCardOf?.(event);
+    if (!card) return null;
+    const owner = card.ownerAccount as AccountContext | null;
+    const live =
+      owner?.kind === 'online' &&
+      accounts.getAccountContextByUid(owner.uid) === owner &&
+      !accounts.isAccountContextDeactivated(owner);
+    const shown = (card.state.notification ?? {}) as { id?: unknown; rightFlag?: unknown };
+    return {
+      account: live ? owner : null,
+      notificationId: typeof shown.id === 'string' ? shown.id : '',
+      ...(Number.isSafeInteger(shown.rightFlag) ? { rightFlag: shown.rightFlag as number } : {}),
+    };
+  };
   const actions = createNotificationActions({
     logger: deps.logger,
     presentation,
@@ -60,6 +81,19 @@ export function createNotificationListWiring(deps: NotificationListWiringDeps) {
     engineOf: (account) => deps.engineOf(account as AccountContext),
     authOf: (account, path) => deps.getDocsAuth(account as AccountContext, path),
     isSaasAccountContext: (account) => isSaasAccountContext(account as AccountContext),
+    cardOf,
+    // The asking window's page (a card's owner for a card) opens the reply modal of the item.
+    openReply: (event, account, item) => {
+      const win = deps.toastCardOf?.(event)?.owner ?? event.sender.window;
+      if (!win || win.isDestroyed() || accounts.getAccountContextByWindow(win) !== account) return false;
+      const page = win.getPageView();
+      if (!page || page.isDestroyed()) return false;
+      page.send(IpcChannels.NotificationItemChanged, { id: item.id, openReply: { modalId: item.modalId } });
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+      return true;
+    },
     openNotification: (event, account, item) => {
       const win = event.sender.window;
       const open = deps.openNotificationTarget;

@@ -570,6 +570,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     composeIdentity(ctx, {
       accounts: core.accounts,
       mainWindows: () => core.windows.registry.getAllMainWindows(),
+      isNotificationCardSender: (event) => toasts.notificationCardOf(event) !== null,
       overlayOf: (win) => windows.services.overlays.getOverlay(win),
       settingsWindow: settingsWindowCore.access,
       requestAuth: loginStatus.services.requestAuth,
@@ -1121,6 +1122,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   );
   const notificationWiring = createNotificationListWiring({
     core,
+    toastCardOf: (event) => toasts.notificationCardOf(event),
     openNotificationTarget: (win, url, title, account) =>
       toastsModule.services.navigation.openNotificationTarget(win, url, title, null, account),
     overlayOf: (win) => windows.services.overlays.getOverlay(win),
@@ -1299,6 +1301,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
       broadcastGeneralPreferences,
       notificationPushed: (uid, priority) => notificationWiring.counts.notificationPushed(uid, priority),
+      findPushedNotification: (context, id) =>
+        notificationWiring.actions.reloadDisplayedNotification(context, id, () =>
+          core.accounts.isCurrentAccountContext(context),
+        ),
       toasts,
       startVoxaSurveyService: () => surveys.services.startVoxaSurveyService(),
     }),

@@ -34,6 +34,7 @@ import {
   createNotificationToastServices,
   createSendPcNotifications,
   createSequenceClipboardReader,
+  type NotificationItem,
   type SendPcToasts,
 } from '../core/notifications/index.ts';
 import {
@@ -90,6 +91,11 @@ export interface RuntimeDeps {
   notificationPushed?(uid: string, priority: number | null): void;
   /** The toast windows that show the sent files' cards. */
   toasts: SendPcToasts;
+  /**
+   * A pushed notification's item, read again from the account's list (which remembers it as shown
+   * to the account, so its card may act on it); nothing when the list does not hold it.
+   */
+  findPushedNotification?(context: AccountContext, id: string): Promise<NotificationItem | undefined>;
   /** The survey service's start, run as an idle start-up task. */
   startVoxaSurveyService(): void;
 }
@@ -139,7 +145,18 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       passesDisplayRule: (notification) =>
         notification.url === null || isAllowedToastActionUrl(notification.url),
       claimNotificationToastDelivery,
-      showScreenNotification: (toast, owner) => notifications.showScreenNotification(toast, owner),
+      showScreenNotification: (toast, owner) => {
+        const context = accounts.getAccountContextByUid(toast.accountId);
+        if (!context) return false;
+        const find = deps.findPushedNotification;
+        return notifications.presentPushedNotification(
+          toast,
+          owner,
+          context,
+          find ? () => find(context, toast.id) : undefined,
+          () => accounts.isCurrentAccountContext(context),
+        );
+      },
     },
     deviceId: deps.deviceId,
     ...(deps.notificationPushed ? { onNotificationPushed: deps.notificationPushed } : {}),

@@ -2,7 +2,8 @@
 // account: the sidebar's entry opens it in the right rail with the first page the core read, an
 // item whose address is no web link left out, "同意" grants a request's right at the service, the
 // reply modal sends "hi" and reads the conversation again, and the panel's close takes it away; a
-// notification the service pushes shows as a card drawn in its own toast window.
+// notification the service pushes shows as a card drawn in its own toast window, and a pushed
+// permission request's card, at the bottom right of the window, grants the request with "同意".
 
 import { NOTIFICATION_LIST_PATH, NOTIFICATION_PERMISSION_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +26,36 @@ const item = (id: string) => `${PANEL} [data-automation-id="notification.item.${
 
 describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () => {
   let run: StandinClient;
+
+  /** A new notification of the demo account, pushed by the service; its card once drawn with the button. */
+  async function notifiedCard(item: Record<string, unknown>, button: string) {
+    await run.standin.control('POST', '/__standin/msgcenter/notify', {
+      uid: DEMO_PERSONAL_UID,
+      item: {
+        priority: 0,
+        url: 'https://docs.zelmo.com/doc/DemoDoc0001',
+        doc: { title: '周报', type: 'doc' },
+        ...item,
+      },
+    });
+    return drawnCard(`remote-notification-${item.id}`, `!!document.querySelector(${JSON.stringify(button)})`);
+  }
+
+  /** The toast of this id, once its window shows and its page answers true to the script. */
+  async function drawnCard(toastId: string, drawn: string) {
+    const { toasts } = run.client.services()!;
+    const entry = await until(
+      () => [...toasts.entries.values()].find((one) => one.id === toastId),
+      'the pushed card',
+    );
+    const view = await until(() => entry.win.getPageView(), 'the card page');
+    await until(
+      async () =>
+        entry.win.isVisible() && ((await view.executeJavaScript(drawn).catch(() => false)) as boolean),
+      'the card drawn',
+    );
+    return { entry, view };
+  }
 
   beforeAll(async () => {
     run = await startStandinClient('quorvane-e2e-notification-panel-');
@@ -117,21 +148,83 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
         }),
       },
     });
-    const { toasts } = run.client.services()!;
-    const entry = await until(
-      () => [...toasts.entries.values()].find((one) => one.id.includes('remote-notification-pushed-1')),
-      'the pushed card',
+    await drawnCard(
+      'remote-notification-pushed-1',
+      `[...document.querySelectorAll('.notification-toast-title')].some((t) => t.textContent === ${JSON.stringify(title)})`,
     );
-    const view = await until(() => entry.win.getPageView(), 'the card page');
+  }, 60_000);
+
+  it('a pushed permission request shows its card at the bottom right, and "同意" grants it from the card', async () => {
+    const { toasts, core } = run.client.services()!;
+    const PRIMARY = '[data-automation-id="notification.toast.primary"]';
+    const { entry, view } = await notifiedCard(
+      {
+        id: 'ask-9',
+        type: 1,
+        rightFlag: 6,
+        message: '王五 申请下载 周报',
+        sender: { uid: '20003', uidSource: 1, name: '王五' },
+      },
+      PRIMARY,
+    );
+    expect(
+      await view.executeJavaScript(`document.querySelector(${JSON.stringify(PRIMARY)}).textContent`),
+    ).toBe('同意');
+    expect(
+      await view.executeJavaScript(`document.querySelector('.notification-toast-permission').textContent`),
+    ).toBe('申请可下载权限');
+    // Over the lower right quarter of a window of the account.
+    const owner = entry.owner!;
+    expect(core.accounts.getAccountContextByWindow(owner)?.uid).toBe(DEMO_PERSONAL_UID);
+    const card = entry.win.getBounds();
+    const frame = owner.getContentBounds();
+    expect(card.x + card.width).toBeLessThanOrEqual(frame.x + frame.width);
+    expect(card.x).toBeGreaterThan(frame.x + frame.width / 2);
+    expect(card.y + card.height).toBeLessThanOrEqual(frame.y + frame.height);
+    expect(card.y).toBeGreaterThan(frame.y + frame.height / 2);
+
+    await clickSeen(view, PRIMARY);
+    await until(async () => {
+      const kept = await run.standin.control(
+        'GET',
+        `/__standin/msgcenter/notifications?uid=${DEMO_PERSONAL_UID}`,
+      );
+      const ask = (kept.body.result as { id: string; permissionAnswer?: string }[]).find(
+        (one) => one.id === 'ask-9',
+      );
+      return ask?.permissionAnswer === 'approve';
+    }, 'the request granted at the service');
+    await until(() => !toasts.entries.has('remote-notification-ask-9'), 'the card closed');
+  }, 60_000);
+
+  it('"回复" on a pushed card opens the reply modal in its window, which sends a reply', async () => {
+    const REPLY_BUTTON = '[data-automation-id="notification.toast.reply"]';
+    const { entry, view } = await notifiedCard(
+      {
+        id: 'mention-3',
+        type: 6,
+        message: '赵六 在 周报 中提到了你',
+        sender: { uid: '20004', uidSource: 1, name: '赵六' },
+        modalId: 'reply-mention-3',
+      },
+      REPLY_BUTTON,
+    );
+    const home = entry.owner!.getPageView()!;
+    await clickSeen(view, REPLY_BUTTON);
+    const REPLY = '[data-automation-id="notification.reply"]';
+    await untilVisible(home, REPLY);
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('${REPLY} textarea').disabled`),
+      'replying on',
+    );
+    await typeInto(home, `${REPLY} textarea`, '收到');
+    await clickSeen(home, `${REPLY} .notification-reply-send`);
     await until(
       async () =>
-        entry.win.isVisible() &&
-        ((await view
-          .executeJavaScript(
-            `[...document.querySelectorAll('.notification-toast-title')].some((t) => t.textContent === ${JSON.stringify(title)})`,
-          )
-          .catch(() => false)) as boolean),
-      'the card drawn',
+        (await home.executeJavaScript(
+          `[...document.querySelectorAll(${JSON.stringify(`${REPLY} .notification-conversation-message`)})].some((m) => m.textContent.endsWith('收到'))`,
+        )) as boolean,
+      'the reply read back',
     );
   }, 60_000);
 });

@@ -203,7 +203,8 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
         `document.querySelector('[data-testid="account-center.${id}"]')?.textContent ?? null`,
       ) as Promise<string | null>;
     await until(async () => (await read('coupons.text')) === '仅剩2张券', 'the coupon usage');
-    await until(async () => (await read('ai-points.text')) === '已用0/160积分', 'the points usage');
+    // The documents pool as the service keeps it (the companion program is not bound).
+    await until(async () => (await read('ai-points.text')) === '已用80/200积分', 'the points usage');
     await until(async () => (await read('storage.text'))?.startsWith('已用'), 'the storage usage');
     expect(await read('current')).toContain('周小墨');
   }, 90_000);

@@ -34,10 +34,15 @@ describe('the notification panel writes against the stand-in', () => {
     await standin.reset();
   });
 
-  async function page(account = { uid: DEMO_PERSONAL_UID }) {
+  async function page(
+    account = { uid: DEMO_PERSONAL_UID },
+    card?: { account: { uid: string } | null; notificationId: string; rightFlag?: number },
+  ) {
     bed = createWindowsTestBed();
     const pushes: unknown[] = [];
     const opened: string[] = [];
+    const replies: string[] = [];
+    const authFor: unknown[] = [];
     const presentation = createNotificationPresentation({
       isSaasAccountContext: () => false,
       windowsOf: () => [],
@@ -59,10 +64,18 @@ describe('the notification panel writes against the stand-in', () => {
     const actions = createNotificationActions({
       ...sender,
       engineOf: () => engineBed.engine,
-      authOf: async () => engineBed.auth,
+      authOf: async (owner) => {
+        authFor.push(owner);
+        return engineBed.auth;
+      },
       isSaasAccountContext: () => false,
+      ...(card ? { cardOf: () => card } : {}),
       openNotification: (_event, opener, item) => {
         opened.push(`${opener === account}:${item.url}`);
+        return true;
+      },
+      openReply: (_event, opener, item) => {
+        replies.push(`${opener === account}:${item.id}:${item.modalId}`);
         return true;
       },
     });
@@ -73,7 +86,7 @@ describe('the notification panel writes against the stand-in', () => {
       if (call.channel === IpcChannels.NotificationPreferencesGet) return actions.preferences(call.event);
       return actions.setPreferences(call.event, call.args[0]);
     });
-    return { ipc, presentation, actions, pushes, opened, account };
+    return { ipc, presentation, actions, pushes, opened, replies, authFor, account };
   }
   const calls = async (path: string) => (await standin.requests()).filter((r) => r.path === path);
 
@@ -104,10 +117,11 @@ describe('the notification panel writes against the stand-in', () => {
   });
 
   it.each([
+    ['a dialog no window has bound', { id: 'notice-1', action: 'modal-link', modalId: 'm1' }, 'not_found'],
     [
-      'an action this build does not carry out',
-      { id: 'notice-1', action: 'modal-link', modalId: 'm1' },
-      'unsupported',
+      'a dialog button without its index',
+      { id: 'notice-1', action: 'modal-button', modalId: 'm1' },
+      'invalid_input',
     ],
     ['an approval naming no right', { id: 'notice-1', action: 'approve' }, 'invalid_input'],
     ['a reply of 101 units', { id: 'notice-1', action: 'reply', content: 'x'.repeat(101) }, 'invalid_input'],
@@ -115,6 +129,82 @@ describe('the notification panel writes against the stand-in', () => {
   ])('answers no for %s', async (_name, request, error) => {
     const { ipc } = await page();
     await expect(ipc.invoke(IpcChannels.NotificationAct, request)).resolves.toEqual({ ok: false, error });
+  });
+
+  it("a card's page acts for its card's account on its card's notification, and for no account once that is gone", async () => {
+    const cardAccount = { uid: DEMO_PERSONAL_UID };
+    const card = { account: cardAccount as { uid: string } | null, notificationId: 'notice-1', rightFlag: 2 };
+    const { ipc, presentation, authFor } = await page({ uid: 'someone-else' }, card);
+    presentation.rememberNotificationInteractions(cardAccount, [{ id: 'notice-1', type: 1 }]);
+    await expect(
+      ipc.invoke(IpcChannels.NotificationAct, { id: 'notice-1', action: 'mark-read' }),
+    ).resolves.toEqual({
+      ok: true,
+    });
+    expect(authFor).toEqual([cardAccount]);
+    card.account = null;
+    await expect(
+      ipc.invoke(IpcChannels.NotificationAct, { id: 'notice-1', action: 'mark-read' }),
+    ).resolves.toEqual({
+      ok: false,
+      error: 'not_logged_in',
+    });
+  });
+
+  it('opens the reply modal of a shown notification that takes replies, in the asking window', async () => {
+    const { ipc, replies } = await page();
+    const open = (id: string) => ipc.invoke(IpcChannels.NotificationAct, { id, action: 'open-reply' });
+    await expect(open('notice-1')).resolves.toEqual({ ok: false, error: 'not_found' });
+    await ipc.invoke(IpcChannels.NotificationList, { priority: 0 });
+    await expect(open('notice-1')).resolves.toEqual({ ok: true });
+    await expect(open('notice-4')).resolves.toEqual({ ok: false, error: 'unsupported' });
+    expect(replies).toEqual(['true:notice-1:reply-notice-1']);
+  });
+
+  it("carries out a bound dialog's link and buttons on its own window, and closes it", async () => {
+    const { ipc, presentation, opened, account } = await page();
+    await ipc.invoke(IpcChannels.NotificationList, { priority: 0 });
+    const owner = bed.windows.registry.getAllMainWindows()[0]!;
+    const item = presentation.displayedNotification(account, 'notice-1')!;
+    const bind = (modalId: string) =>
+      presentation.bindNotificationModal(
+        account,
+        owner,
+        {
+          modalId,
+          item,
+          context: {
+            buttons: [{ url: 'https://docs.zelmo.com/doc/B' }, { url: 'https://evil.example/x' }, {}],
+          },
+        },
+        ['d1', 'd2'],
+      );
+    bind('d1');
+    bind('d2');
+    const press = (request: object) => ipc.invoke(IpcChannels.NotificationAct, request);
+    const notFound = { ok: false, error: 'not_found' };
+    await expect(press({ id: 'notice-1', action: 'modal-link', modalId: 'd9' })).resolves.toEqual(notFound);
+    await expect(press({ id: 'notice-2', action: 'modal-link', modalId: 'd1' })).resolves.toEqual(notFound);
+    await expect(
+      press({ id: 'notice-1', action: 'modal-button', modalId: 'd1', buttonIndex: 5 }),
+    ).resolves.toEqual(notFound);
+    // An address outside the service's hosts neither opens nor closes the dialog.
+    await expect(
+      press({ id: 'notice-1', action: 'modal-button', modalId: 'd1', buttonIndex: 1 }),
+    ).resolves.toEqual({ ok: false, error: 'not_allowed' });
+    await expect(
+      press({ id: 'notice-1', action: 'modal-button', modalId: 'd1', buttonIndex: 0 }),
+    ).resolves.toEqual({ ok: true, presented: true });
+    await expect(press({ id: 'notice-1', action: 'modal-link', modalId: 'd2' })).resolves.toEqual({
+      ok: true,
+      presented: true,
+    });
+    expect(opened).toEqual([
+      'true:https://docs.zelmo.com/doc/B',
+      'true:https://docs.zelmo.com/doc/DemoDoc0001',
+    ]);
+    // Closed: the dialogs are bound no more.
+    await expect(press({ id: 'notice-1', action: 'modal-link', modalId: 'd1' })).resolves.toEqual(notFound);
   });
 
   it('sets the three switches and reads them back, and refuses a partial record', async () => {

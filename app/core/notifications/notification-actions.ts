@@ -4,6 +4,7 @@
  * shown; what this build cannot do answers "unsupported" and logs, never a success.
  */
 import {
+  isAllowedToastActionUrl,
   NOTIFICATION_CONVERSATION_PATH,
   NOTIFICATION_DELETE_PATH,
   NOTIFICATION_LIST_PATH,
@@ -48,7 +49,8 @@ export interface NotificationActionsDeps {
   presentation: Pick<
     NotificationPresentation,
     'projectNotificationListItems' | 'displayedNotification' | 'broadcastNotificationItemChanged'
-  >;
+  > &
+    Partial<Pick<NotificationPresentation, 'modalBinding' | 'closeNotificationDialog'>>;
   accountForEvent(event: IpcEvent): NotificationAccountContext | null;
   engineForEvent(event: IpcEvent): NotificationActionsEngine | null;
   authForEvent(event: IpcEvent, path: string): Promise<DocsRequestAuth | null>;
@@ -56,10 +58,28 @@ export interface NotificationActionsDeps {
   engineOf(account: NotificationAccountContext): NotificationActionsEngine | null;
   authOf(account: NotificationAccountContext, path: string): Promise<DocsRequestAuth | null>;
   isSaasAccountContext(account: NotificationAccountContext): boolean;
+  /**
+   * The notification card whose toast page sent the event: the account it speaks for and the
+   * notification it shows. Such a sender acts for that account on that notification only.
+   */
+  cardOf?(event: IpcEvent): NotificationCardSender | null;
+  /** Opens the reply modal of an item in the window that asked (a card's owner for a card). */
+  openReply?(event: IpcEvent, account: NotificationAccountContext, item: NotificationItem): boolean;
   /** Opens an item's address in the sender's window for its account; false when that cannot be. */
   openNotification?(event: IpcEvent, account: NotificationAccountContext, item: NotificationItem): boolean;
   now?: () => number;
 }
+
+export interface NotificationCardSender {
+  /** Null when the card speaks for no live account: then it acts for none. */
+  account: NotificationAccountContext | null;
+  /** Empty when the card shows no notification. */
+  notificationId: string;
+  rightFlag?: number;
+}
+
+/** What a card may ask: its own notification read, its request answered, its reply modal opened. */
+const CARD_ACTIONS: ReadonlySet<string> = new Set(['mark-read', 'approve', 'reject', 'open-reply']);
 
 export type NotificationActionResult = {
   ok: boolean;
@@ -73,6 +93,10 @@ export type NotificationActionResult = {
 export interface ConversationMessage {
   name: string;
   content: string;
+  /** The sender's picture address, for the page to read through the core's media reader. */
+  avatar?: string;
+  uid?: string;
+  uidSource?: number;
 }
 
 const CONVERSATION_LIMIT = 200;
@@ -84,11 +108,14 @@ export function normalizeConversation(raw: unknown): ConversationMessage[] {
   const messages: ConversationMessage[] = [];
   for (const entry of raw.slice(0, CONVERSATION_LIMIT)) {
     if (!entry || typeof entry !== 'object') continue;
-    const { name, content } = entry as Record<string, unknown>;
+    const { name, content, avatar, uid, uidSource } = entry as Record<string, unknown>;
     if (typeof content !== 'string') continue;
     messages.push({
       name: typeof name === 'string' ? name.slice(0, 64) : '',
       content: content.slice(0, MESSAGE_MAX),
+      ...(typeof avatar === 'string' && avatar !== '' && avatar.length <= 2048 ? { avatar } : {}),
+      ...(typeof uid === 'string' && uid !== '' && uid.length <= 64 ? { uid } : {}),
+      ...(Number.isSafeInteger(uidSource) ? { uidSource: uidSource as number } : {}),
     });
   }
   return messages;
@@ -100,10 +127,14 @@ export function createNotificationActions(deps: NotificationActionsDeps) {
 
   /** The sender's account, engine and auth for a path, or the failure code. */
   async function senderFor(event: IpcEvent, path: string) {
-    const account = deps.accountForEvent(event);
-    const engine = deps.engineForEvent(event);
-    if (!account || !engine) return null;
-    const auth = await deps.authForEvent(event, path).catch((error: unknown) => {
+    // A card's page speaks for the account of its card, whatever session the page runs in.
+    const card = deps.cardOf?.(event) ?? null;
+    const account = card ? card.account : deps.accountForEvent(event);
+    if (!account) return null;
+    const engine = card ? deps.engineOf(account) : deps.engineForEvent(event);
+    if (!engine) return null;
+    const asked = card ? deps.authOf(account, path) : deps.authForEvent(event, path);
+    const auth = await asked.catch((error: unknown) => {
       onUnexpectedError(logger, 'notification_auth_failed')(error);
       return null;
     });
@@ -245,9 +276,74 @@ export function createNotificationActions(deps: NotificationActionsDeps) {
     return answer?.ok === true ? { ok: true } : { ok: false, error: 'request_failed' };
   }
 
+  async function openReply(
+    event: IpcEvent,
+    request: NotificationActionRequest,
+  ): Promise<NotificationActionResult> {
+    const card = deps.cardOf?.(event) ?? null;
+    const account = card ? card.account : deps.accountForEvent(event);
+    const item = account ? deps.presentation.displayedNotification(account, request.id) : null;
+    if (!account || !item) return { ok: false, error: 'not_found' };
+    // Only a notification that takes replies has a modal to open.
+    if (typeof item.modalId !== 'string' || item.modalId === '') return { ok: false, error: 'unsupported' };
+    if (!deps.openReply) {
+      logger.info({ action: request.action }, 'no reply modal here');
+      return { ok: false, error: 'unavailable' };
+    }
+    return deps.openReply(event, account, item) ? { ok: true } : { ok: false, error: 'unavailable' };
+  }
+
+  /**
+   * A press on a notification dialog of the sender's window: its link opens the item's address, a
+   * button opens its own address when it carries one; either closes the dialog. Only a dialog bound
+   * on that window for the sender's account is found.
+   */
+  function dialogAction(event: IpcEvent, request: NotificationActionRequest): NotificationActionResult {
+    const { modalBinding, closeNotificationDialog } = deps.presentation;
+    const owner = event.sender.window;
+    const account = deps.accountForEvent(event);
+    if (request.modalId === undefined) return { ok: false, error: 'invalid_input' };
+    if (request.action === 'modal-button' && request.buttonIndex === undefined)
+      return { ok: false, error: 'invalid_input' };
+    const binding = owner && account && modalBinding ? modalBinding(account, owner, request.modalId) : null;
+    if (!owner || !account || !binding || binding.item.id !== request.id)
+      return { ok: false, error: 'not_found' };
+    let target: string | null = null;
+    if (request.action === 'modal-link') {
+      target = typeof binding.item.url === 'string' ? binding.item.url : null;
+      if (!target) return { ok: false, error: 'unsupported' };
+    } else {
+      const buttons = (binding.context as { buttons?: unknown } | null)?.buttons;
+      const button = Array.isArray(buttons) ? (buttons[request.buttonIndex as number] as unknown) : undefined;
+      if (!button || typeof button !== 'object') return { ok: false, error: 'not_found' };
+      const url = (button as { url?: unknown }).url;
+      target = typeof url === 'string' && url !== '' ? url : null;
+    }
+    // Only an address a notification may open; a refused one leaves the dialog as it is.
+    if (target !== null && !isAllowedToastActionUrl(target)) return { ok: false, error: 'not_allowed' };
+    if (target !== null && !deps.openNotification?.(event, account, { ...binding.item, url: target }))
+      return { ok: false, error: 'unavailable' };
+    closeNotificationDialog?.(account, owner, request.modalId);
+    return { ok: true, presented: true };
+  }
+
   async function act(event: IpcEvent, raw: unknown): Promise<NotificationActionResult> {
     const request = normalizeNotificationActionRequest(raw);
     if (!request) return { ok: false, error: 'invalid_input' };
+    const card = deps.cardOf?.(event) ?? null;
+    if (card) {
+      // A card acts on the notification it shows, and answers only the right that card names.
+      if (request.id !== card.notificationId || !CARD_ACTIONS.has(request.action))
+        return { ok: false, error: 'not_allowed' };
+      if (
+        (request.action === 'approve' || request.action === 'reject') &&
+        request.rightFlag !== card.rightFlag
+      )
+        return { ok: false, error: 'not_allowed' };
+    }
+    if (request.action === 'open-reply') return openReply(event, request);
+    if (request.action === 'modal-button' || request.action === 'modal-link')
+      return dialogAction(event, request);
     if (request.action === 'mark-read') return markRead(event, request);
     if (request.action === 'approve' || request.action === 'reject') return answerPermission(event, request);
     if (request.action === 'conversation') return conversation(event, request);

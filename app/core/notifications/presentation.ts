@@ -186,6 +186,16 @@ export function createNotificationPresentation(options: NotificationPresentation
     return true;
   }
 
+  /** Closes a bound notification dialog on its owner's overlay and forgets its binding. */
+  function closeNotificationDialog(
+    account: NotificationAccountContext,
+    owner: ShellWindow,
+    modalId: string,
+  ): boolean {
+    scopeFor(account).modals.get(owner)?.delete(modalId);
+    return options.overlayOf(owner)?.closeModal(modalId) ?? false;
+  }
+
   /** Tells the account's windows and their overlays of a changed item; dead or failing pages are skipped. */
   function broadcastNotificationItemChanged(account: NotificationAccountContext, change: unknown): void {
     for (const window of options.windowsOf(account)) {
@@ -211,6 +221,7 @@ export function createNotificationPresentation(options: NotificationPresentation
     modalBinding,
     projectNotificationListItems,
     presentNotificationDialog,
+    closeNotificationDialog,
     broadcastNotificationItemChanged,
   };
 }

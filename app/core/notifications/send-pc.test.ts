@@ -1,4 +1,4 @@
-import { SEND_PC_LIST_PATH } from '@quorvane/shared';
+import { NOTIFICATION_SWITCH_PATH, SEND_PC_LIST_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { TestStandin } from '../../../packages/service-standin/src/standin.testing.ts';
@@ -174,6 +174,60 @@ describe('the on-demand send-to-computer toast against the stand-in', () => {
     await expect(notes.fetchSendPcList(context)).rejects.toThrow(message);
   });
 
+  const ALL_OFF = JSON.stringify({
+    retcode: 0,
+    result: { collaboration: false, crossDevice: false, membership: false },
+  });
+  it.each([
+    ['a mention with every switch off', { id: 'm', type: 6, message: 'm' }, ALL_OFF, false],
+    [
+      'an operations notice with every switch off',
+      { id: 'o', isOfficial: true, message: 'o' },
+      ALL_OFF,
+      true,
+    ],
+    ['an AI task with every switch on', { id: 'a', type: 90, message: 'a' }, null, false],
+    ['a push the list does not hold, collaboration on', undefined, null, true],
+    ['a mention while the switches cannot be read', { id: 'm', type: 6, message: 'm' }, 500, false],
+  ])('a pushed notification: %s', async (_name, item, switches, shown) => {
+    const { context, win, notes, cards } = await wired();
+    if (switches)
+      await standin.control('POST', '/__standin/faults', {
+        host: 'docs.zelmo.com',
+        path: NOTIFICATION_SWITCH_PATH,
+        ...(typeof switches === 'string' ? { body: switches } : { status: switches }),
+      });
+    const toast = {
+      id: 'p1',
+      toastId: 'remote-notification-p1',
+      accountId: DEMO_PERSONAL_UID,
+      title: '通知',
+      body: '',
+      url: `${DOCS}/doc/d1`,
+    };
+    const found = item ? { ...item, url: `${DOCS}/doc/d1` } : undefined;
+    await expect(notes.presentPushedNotification(toast, win, context, async () => found)).resolves.toBe(
+      shown,
+    );
+    expect(cards().map((card) => card.id)).toEqual(shown ? ['remote-notification-p1'] : []);
+  });
+
+  it('a pushed notification shows nothing once its account context is no longer current', async () => {
+    const { context, win, notes, cards } = await wired();
+    const toast = {
+      id: 'p2',
+      toastId: 'remote-notification-p2',
+      accountId: DEMO_PERSONAL_UID,
+      title: 't',
+      body: '',
+      url: `${DOCS}/doc/d1`,
+    };
+    await expect(notes.presentPushedNotification(toast, win, context, undefined, () => false)).resolves.toBe(
+      false,
+    );
+    expect(cards()).toEqual([]);
+  });
+
   it('reads the three switches, and print requests ask for the print list', async () => {
     const { context, notes, sent } = await wired();
     await sent({ docs: [entry('open')], printDocs: [entry('print')] });
@@ -203,5 +257,63 @@ describe('the card of a pushed notification', () => {
       title: 'T',
       primaryAction: { label: '查看', url: `${DOCS}/n/1`, tabTitle: 'T' },
     });
+  });
+});
+
+describe('the card of a pushed notification the list holds', () => {
+  const request = {
+    id: 'ask-7',
+    type: 1,
+    rightFlag: 6,
+    message: '李四 申请下载 周报',
+    doc: { title: '周报', type: 'doc' },
+    sender: { name: '李四', avatar: '//docs.zelmo.com/a.png', token: 'never on a card' },
+  };
+  const source = (item: Record<string, unknown>, url: string | null = `${DOCS}/doc/d1`) => ({
+    title: '李四 申请下载 周报',
+    body: '',
+    url,
+    item: item as never,
+  });
+
+  it('a permission request offers 同意 and 拒绝 for its right, the document and the reply', () => {
+    const card = buildRemoteNotification(source({ ...request, modalId: 'reply-7' }));
+    expect(card).toMatchObject({
+      scenario: 'permission-request',
+      header: '李四',
+      description: '周报',
+      permissionTitle: '申请可下载权限',
+      replyLabel: '回复',
+      avatarUrl: '//docs.zelmo.com/a.png',
+      primaryAction: { label: '同意', url: '', command: 'approve' },
+      secondaryAction: { label: '拒绝', url: '', command: 'reject' },
+      documentAction: { label: '查看', url: `${DOCS}/doc/d1` },
+    });
+    // The card carries what its commands need of the item, not the item.
+    expect((card as { notification?: unknown } | null)?.notification).toEqual({
+      id: 'ask-7',
+      type: 1,
+      rightFlag: 6,
+      modalId: 'reply-7',
+      senderName: '李四',
+    });
+  });
+
+  it.each([
+    ['a request without a right and without an address', { ...request, rightFlag: undefined }, null, null],
+    ['a request with a fractional right', { ...request, rightFlag: 2.5 }, null, null],
+    ['a comment with an address outside the hosts', { id: 'c', type: 6 }, 'https://evil.test/x', null],
+  ])('%s gives no card', (_name, item, url, expected) => {
+    expect(buildRemoteNotification(source(item, url))).toEqual(expected);
+  });
+
+  it('a notification that takes replies but has no address offers only 回复', () => {
+    const card = buildRemoteNotification(source({ id: 'm', type: 6, modalId: 'reply-m' }, null));
+    expect(card).toMatchObject({
+      scenario: 'mention',
+      primaryAction: { label: '回复', url: '', command: 'conversation' },
+    });
+    expect(card).not.toHaveProperty('secondaryAction');
+    expect(card).not.toHaveProperty('replyLabel');
   });
 });

@@ -16,9 +16,14 @@ import {
 import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import type { NotificationItem } from './presentation.ts';
 import {
   type NotificationCard,
   type NotificationCardAction,
+  notificationPreferenceAllows,
+  notificationScenario,
+  notificationToastDescription,
+  permissionLabel,
   resolveNativeDocumentCategory,
   type Translate,
   untranslated,
@@ -147,22 +152,90 @@ export function buildSendPcNotification(
 /** Below a sent file's card, which it never displaces. */
 export const REMOTE_NOTIFICATION_PRIORITY = 1;
 
-/** The card of a pushed service notification, or null when it has no address a card may open. */
+/** A pushed notification: the push's own texts and, when the service's list holds it, its item. */
+export interface RemoteNotificationSource {
+  title: string;
+  body: string;
+  url: string | null;
+  item?: NotificationItem;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** What the card keeps of the item: what its commands and its page need, nothing more. */
+function cardNotification(item: NotificationItem): Record<string, unknown> {
+  const sender = (item.sender ?? {}) as Record<string, unknown>;
+  return {
+    id: item.id,
+    ...(typeof item.type === 'number' ? { type: item.type } : {}),
+    ...(Number.isSafeInteger(item.rightFlag) ? { rightFlag: item.rightFlag } : {}),
+    ...(typeof item.modalId === 'string' && item.modalId !== '' ? { modalId: item.modalId } : {}),
+    ...(textOf(sender.name) ? { senderName: textOf(sender.name).slice(0, 64) } : {}),
+  };
+}
+
+/**
+ * The card of a pushed service notification, or null when it has nothing a card may do. With its
+ * item a permission request offers "同意" and "拒绝" for the right it names, and one that takes
+ * replies offers "回复"; an address opens only when it passes the toast address check.
+ */
 export function buildRemoteNotification(
-  notification: { title: string; body: string; url: string | null },
+  notification: RemoteNotificationSource,
   translate: Translate = untranslated,
   hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
 ): NotificationCard | null {
-  const { url } = notification;
-  if (!url || !isAllowedToastActionUrl(url, hosts)) return null;
-  return {
+  const { item } = notification;
+  const url = notification.url ?? (typeof item?.url === 'string' ? item.url : null);
+  const openable = !!url && isAllowedToastActionUrl(url, hosts);
+  const view: NotificationCardAction | null = openable
+    ? { label: translate('查看'), url, tabTitle: notification.title }
+    : null;
+  if (!item) {
+    if (!view) return null;
+    return {
+      priority: REMOTE_NOTIFICATION_PRIORITY,
+      scenario: 'collaboration',
+      header: translate('消息通知'),
+      title: notification.title,
+      ...(notification.body ? { description: notification.body } : {}),
+      primaryAction: view,
+    };
+  }
+  const scenario = notificationScenario(item.type, item.isOfficial === true, item.url);
+  const asked = scenario === 'permission-request' && Number.isSafeInteger(item.rightFlag);
+  const replies = typeof item.modalId === 'string' && item.modalId !== '';
+  if (!view && !asked && !replies) return null;
+  const description = notificationToastDescription(item, notification.title) ?? notification.body;
+  const sender = (item.sender ?? {}) as Record<string, unknown>;
+  const avatar = textOf(sender.avatar);
+  const doc = (item.doc ?? {}) as Record<string, unknown>;
+  const mimeType = textOf(doc.mimeType);
+  const category = resolveNativeDocumentCategory({
+    name: textOf(doc.title),
+    ...(textOf(doc.type) ? { type: textOf(doc.type) } : {}),
+    ...(url ? { url } : {}),
+    ...(mimeType ? { mimeType } : {}),
+  });
+  const card: NotificationCard & Record<string, unknown> = {
     priority: REMOTE_NOTIFICATION_PRIORITY,
-    scenario: 'collaboration',
-    header: translate('消息通知'),
+    scenario,
+    header: textOf(sender.name) || translate('消息通知'),
     title: notification.title,
-    ...(notification.body ? { description: notification.body } : {}),
-    primaryAction: { label: translate('查看'), url, tabTitle: notification.title },
+    ...(description ? { description } : {}),
+    ...(category ? { documentCategory: category } : {}),
+    ...(mimeType ? { documentMimeType: mimeType } : {}),
+    ...(avatar ? { avatarUrl: avatar } : {}),
+    notification: cardNotification(item),
+    primaryAction: view ?? { label: translate('回复'), url: '', command: 'conversation' },
   };
+  if (asked) {
+    card.permissionTitle = translate('申请{right}', { right: permissionLabel(item.rightFlag, translate) });
+    card.primaryAction = { label: translate('同意'), url: '', command: 'approve' };
+    card.secondaryAction = { label: translate('拒绝'), url: '', command: 'reject' };
+    if (view) card.documentAction = view;
+  }
+  if (replies && (asked || view)) card.replyLabel = translate('回复');
+  return card;
 }
 
 export interface NotificationAccount {
@@ -236,6 +309,29 @@ export function createSendPcNotifications(options: SendPcNotificationsOptions) {
     id: `send-to-pc-${doc.docId}`,
   });
 
+  /** A pushed notification's card on the account's window; false when it was not shown. */
+  function showScreenNotification(
+    toast: RemoteNotificationSource & { toastId: string; accountId: string },
+    owner: ShellWindow,
+  ): boolean {
+    const card = buildRemoteNotification(toast, translate, hosts);
+    if (!card) {
+      logger.info({ id: toast.toastId }, 'remote notification without an address a card may open; not shown');
+      return false;
+    }
+    if (!options.toasts) {
+      logger.info({ id: toast.toastId }, 'no toast windows here; the notification was not shown');
+      return false;
+    }
+    const shown =
+      options.toasts.showNotification({ ...card, id: toast.toastId }, owner, true, {
+        kind: 'account',
+        accountId: toast.accountId,
+      }) !== undefined;
+    logger.info({ id: toast.toastId, windowId: owner.id, shown }, 'remote notification card');
+    return shown;
+  }
+
   return {
     refreshAccountNotificationPreferences,
     fetchSendPcList,
@@ -288,31 +384,35 @@ export function createSendPcNotifications(options: SendPcNotificationsOptions) {
       );
     },
 
-    /** A pushed notification's card on the account's window; false when it was not shown. */
-    showScreenNotification(
-      toast: { toastId: string; title: string; body: string; url: string | null; accountId: string },
+    /**
+     * A pushed notification shown when its switch allows: judged by its item when the list holds it
+     * (`find`), else by what the push says; switches that cannot be read show nothing. False when
+     * not shown.
+     */
+    async presentPushedNotification(
+      toast: RemoteNotificationSource & { id: string; toastId: string; accountId: string },
       owner: ShellWindow,
-    ): boolean {
-      const card = buildRemoteNotification(toast, translate, hosts);
-      if (!card) {
-        logger.info(
-          { id: toast.toastId },
-          'remote notification without an address a card may open; not shown',
-        );
+      account: NotificationAccount,
+      find?: () => Promise<NotificationItem | undefined>,
+      isCurrent: () => boolean = () => true,
+    ): Promise<boolean> {
+      const item = find ? await find().catch(() => undefined) : undefined;
+      let preferences: NotificationPreferences | null = null;
+      try {
+        preferences = await refreshAccountNotificationPreferences(account);
+      } catch (error) {
+        logger.info({ id: toast.toastId, error: String(error) }, 'notification switches unavailable');
+      }
+      const judged = item ?? { id: toast.id, ...(toast.url ? { url: toast.url } : {}) };
+      if (!notificationPreferenceAllows(judged, preferences)) {
+        logger.info({ id: toast.toastId }, 'pushed notification not shown: its switch is off');
         return false;
       }
-      if (!options.toasts) {
-        logger.info({ id: toast.toastId }, 'no toast windows here; the notification was not shown');
-        return false;
-      }
-      const shown =
-        options.toasts.showNotification({ ...card, id: toast.toastId }, owner, true, {
-          kind: 'account',
-          accountId: toast.accountId,
-        }) !== undefined;
-      logger.info({ id: toast.toastId, windowId: owner.id, shown }, 'remote notification card');
-      return shown;
+      if (owner.isDestroyed() || !isCurrent()) return false;
+      return showScreenNotification(item ? { ...toast, item } : toast, owner);
     },
+
+    showScreenNotification,
   };
 }
 

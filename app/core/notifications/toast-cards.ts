@@ -3,6 +3,7 @@
  * cards of copied document addresses and of service notifications.
  */
 import {
+  AI_TASK_NOTIFICATION_TYPE,
   DEFAULT_SERVICE_HOSTS,
   interpolate,
   isAiChatOpenDeeplinkUrl,
@@ -162,7 +163,7 @@ function originHost(url: string): string {
 
 /** The service's notification types, by the scenario they belong to. */
 export const NotificationTypes = Object.freeze({
-  aiTask: 90,
+  aiTask: AI_TASK_NOTIFICATION_TYPE,
   permissionRequest: new Set([1, 11]),
   permissionResult: new Set([2, 3, 12]),
   documentTransfer: new Set([4]),

@@ -203,6 +203,13 @@ export interface ToastManager<C> extends ToastServices<C> {
     rawUrl: unknown,
   ): { owner: ShellWindow; id: string; ownerAccount: unknown } | null;
   isNotificationCardSender(event: Pick<IpcEvent, 'sender'>): boolean;
+  /**
+   * The card whose toast page sent the event, with its live owner and the account it speaks for;
+   * nothing for any other sender.
+   */
+  notificationCardOf(
+    event: Pick<IpcEvent, 'sender'>,
+  ): { owner: ShellWindow; ownerAccount: unknown; state: NotificationCardState } | null;
   /** The card that confirms a completed update over its owner; the id, or nothing when not shown. */
   showAppUpdateSuccess(
     input: AppUpdateSuccessInput,
@@ -846,9 +853,14 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
   ): { owner: ShellWindow; id: string; ownerAccount: unknown } | null {
     const entry = entryOfSender(event);
     if (entry?.state.variant !== 'notification' || !live(entry.owner)) return null;
-    const { primaryAction, secondaryAction } = entry.state;
+    const { primaryAction, secondaryAction, documentAction } = entry.state;
+    const documentUrl = (documentAction as { url?: unknown } | undefined)?.url;
     // The page opens only what the core put on its card.
-    if (typeof rawUrl !== 'string' || (rawUrl !== primaryAction.url && rawUrl !== secondaryAction?.url))
+    if (
+      typeof rawUrl !== 'string' ||
+      rawUrl === '' ||
+      (rawUrl !== primaryAction.url && rawUrl !== secondaryAction?.url && rawUrl !== documentUrl)
+    )
       return null;
     return { owner: entry.owner, id: entry.id, ownerAccount: entry.ownerAccount };
   }
@@ -1031,6 +1043,11 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       return told;
     },
     isNotificationCardSender: (event) => entryOfSender(event)?.state.variant === 'notification',
+    notificationCardOf(event) {
+      const entry = entryOfSender(event);
+      if (entry?.state.variant !== 'notification' || !live(entry.owner)) return null;
+      return { owner: entry.owner, ownerAccount: entry.ownerAccount, state: entry.state };
+    },
     showAppUpdateSuccess,
     showAccountSessionExpired,
     openNotificationAction: (event, rawUrl, title) =>

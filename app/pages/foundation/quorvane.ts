@@ -64,6 +64,8 @@ export interface QuorvaneGroups {
   };
   window: { rendererReady(isStartupHealthy: boolean): void };
   notifications: { act(request: object): Promise<unknown> };
+  /** A service picture read by the core, as a data address. */
+  media: { dataUrl(url: string): Promise<unknown> };
   pubreelAd: {
     loadListAd(): Promise<unknown>;
     report(id: string, report: unknown): void;

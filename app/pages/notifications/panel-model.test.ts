@@ -5,15 +5,18 @@ import {
   createNotificationPanelCache,
   createReplyController,
   docTypeStringToDocsType,
+  fetchNextPage,
   formatNotificationTimeLabel,
   formatNotificationTimestamp,
   mimeToDocsType,
   normalizeNotificationMediaUrl,
   notificationDocKind,
+  notificationPanelPriorities,
   notificationViewLabel,
   openNotificationInPanel,
   permissionMenuPosition,
   type ReplyState,
+  readOpenReplyRequest,
 } from './panel-model.ts';
 
 const t = (key: string) => key;
@@ -334,5 +337,99 @@ describe('reply modal', () => {
     release({ ok: true, conversation: [{ name: 'x' }], canReply: true });
     await Promise.all([a, b]);
     expect(reply.state().conversation).toEqual([{ name: 'x' }]);
+  });
+});
+
+describe('the next page of the panel', () => {
+  const item = (id: string) => ({ id, message: id });
+  function groupsAnswering(answer: unknown) {
+    const asked: unknown[] = [];
+    return {
+      asked,
+      groups: {
+        notifications: {
+          list: async (request: unknown) => {
+            asked.push(request);
+            if (answer instanceof Error) throw answer;
+            return answer;
+          },
+        },
+      },
+    };
+  }
+  const shown = {
+    items: [item('a'), item('b')],
+    page: { last_user_notice_id: 'b' },
+    end: false,
+    startTime: 1_700_000_000,
+  };
+
+  it('reads with the last cursor from the same start time and appends what is new', async () => {
+    const { asked, groups } = groupsAnswering({
+      ok: true,
+      items: [item('b'), item('c')],
+      page: { last_user_notice_id: 'c' },
+      isEnd: false,
+    });
+    await expect(fetchNextPage(groups, 0, shown)).resolves.toEqual({
+      items: [item('a'), item('b'), item('c')],
+      page: { last_user_notice_id: 'c' },
+      end: false,
+      startTime: 1_700_000_000,
+    });
+    expect(asked).toEqual([
+      { priority: 0, startTime: 1_700_000_000, startId: 'b', page: { last_user_notice_id: 'b' } },
+    ]);
+  });
+
+  it.each([
+    ['an ended list', { ...shown, end: true }, true],
+    ['a list without a cursor', { items: shown.items, end: false, startTime: 1 }, true],
+  ])('%s asks for nothing and ends', async (_name, list, end) => {
+    const { asked, groups } = groupsAnswering({ ok: true, items: [item('z')] });
+    const next = await fetchNextPage(groups, 0, list);
+    expect(next.end).toBe(end);
+    expect(next.items).toEqual(list.items);
+    expect(asked).toEqual([]);
+  });
+
+  it('a page that brings nothing new ends the list, so a repeating cursor cannot loop', async () => {
+    const { groups } = groupsAnswering({ ok: true, items: [item('a')], page: shown.page, isEnd: false });
+    await expect(fetchNextPage(groups, 0, shown)).resolves.toMatchObject({ end: true, items: shown.items });
+  });
+
+  it.each([
+    ['with its text', { ok: false, error: 'request_failed' }, 'request_failed'],
+    ['without text', { ok: false }, 'notification_load_failed'],
+    ['a thrown error', new Error('gone'), 'gone'],
+  ])('a failed read fails %s and keeps the shown list', async (_name, answer, message) => {
+    const { groups } = groupsAnswering(answer);
+    await expect(fetchNextPage(groups, 0, shown)).rejects.toThrow(message);
+    expect(shown.items).toHaveLength(2);
+  });
+});
+
+describe('a reply modal asked for by a card', () => {
+  it.each([
+    [
+      { id: 'n1', openReply: { modalId: 'm1' } },
+      { id: 'n1', modalId: 'm1' },
+    ],
+    [{ id: 'n1', openReply: { modalId: '' } }, null],
+    [{ id: 'n1', read: true }, null],
+    [{ openReply: { modalId: 'm1' } }, null],
+    [null, null],
+  ])('%j asks for %j', (change, asked) => {
+    expect(readOpenReplyRequest(change)).toEqual(asked);
+  });
+});
+
+describe('the lists of an account', () => {
+  it.each([
+    [15, [1, 2]],
+    [1, [0]],
+    [undefined, [0]],
+  ])('uid source %j reads %j', (source, priorities) => {
+    expect(notificationPanelPriorities(source)).toEqual(priorities);
   });
 });

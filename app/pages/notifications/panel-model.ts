@@ -3,7 +3,13 @@
  * button labels, image addresses, the permission menu's place, the first-page cache of the page and
  * the reply modal's reads and sends. Every request goes through the bridge's notifications group.
  */
-import { isAllowedToastActionUrl, type NotificationItem, parseAiChatOpenDeeplink } from '@quorvane/shared';
+import {
+  AI_TASK_NOTIFICATION_TYPE,
+  isAllowedToastActionUrl,
+  type NotificationItem,
+  parseAiChatOpenDeeplink,
+  SAAS_UID_SOURCE,
+} from '@quorvane/shared';
 
 export type Translate = (key: string) => string;
 export type DocsKind = 'docx' | 'xlsx' | 'pptx' | 'pdf';
@@ -16,7 +22,6 @@ export type PanelItem = NotificationItem;
 export const NOTIFICATION_MEDIA_ORIGIN = 'https://docs.zelmo.com';
 export const ACTION_FAILED_TEXT = '操作失败，请稍后重试';
 export const REPLY_FAILED_TEXT = '发送失败，请重试';
-const AI_TASK_TYPES = new Set([501]);
 
 const two = (n: number) => String(n).padStart(2, '0');
 const validTime = (ms: unknown): ms is number => typeof ms === 'number' && Number.isFinite(ms) && ms > 0;
@@ -90,7 +95,7 @@ export function notificationViewLabel(item: PanelItem, t: Translate): string {
 }
 
 export function isAiTaskNotification(item: PanelItem): boolean {
-  return item.aiTask === true || (typeof item.type === 'number' && AI_TASK_TYPES.has(item.type));
+  return item.aiTask === true || item.type === AI_TASK_NOTIFICATION_TYPE;
 }
 
 export function notificationAiTaskTooltip(item: PanelItem, t: Translate): string {
@@ -160,6 +165,20 @@ export interface PanelGroups {
   tabs: { openUrl?: (url: unknown, title?: unknown) => unknown };
 }
 
+/** The lists of an account: enterprise accounts have important (1) and normal (2), others one (0). */
+export function notificationPanelPriorities(uidSource: unknown): readonly number[] {
+  return uidSource === SAAS_UID_SOURCE ? [1, 2] : [0];
+}
+
+/** The reply modal a card asked the core to open here, from the push that says so; else null. */
+export function readOpenReplyRequest(change: unknown): { id: string; modalId: string } | null {
+  if (!change || typeof change !== 'object') return null;
+  const { id, openReply } = change as Record<string, unknown>;
+  const modalId = (openReply as { modalId?: unknown } | null | undefined)?.modalId;
+  if (typeof id !== 'string' || id === '' || typeof modalId !== 'string' || modalId === '') return null;
+  return { id, modalId };
+}
+
 /** The list after a change the core pushed: a removal, a read mark, or the item anew. */
 export function applyNotificationItemChange(
   items: readonly PanelItem[],
@@ -188,6 +207,28 @@ export interface PanelSnapshot {
   page?: Record<string, unknown>;
   end: boolean;
   startTime: number;
+}
+
+/** The list with the next page behind it; an item already shown is not shown twice. */
+export function appendNotificationPage(items: readonly PanelItem[], next: readonly PanelItem[]): PanelItem[] {
+  const seen = new Set(items.map((item) => item.id));
+  const added: PanelItem[] = [];
+  for (const item of next) {
+    if (seen.has(item.id)) continue;
+    seen.add(item.id);
+    added.push(item);
+  }
+  return [...items, ...added];
+}
+
+/** The list result as a snapshot from the start time on; a failed result fails with its text. */
+function readListResult(result: ActResult | null, startTime: number): PanelSnapshot {
+  if (result?.ok !== true) throw new Error(text(result?.error) || 'notification_load_failed');
+  const items = Array.isArray(result.items) ? (result.items as PanelItem[]) : [];
+  const page =
+    result.page && typeof result.page === 'object' ? (result.page as Record<string, unknown>) : undefined;
+  const end = typeof result.isEnd === 'boolean' ? result.isEnd : items.length === 0;
+  return { items, ...(page ? { page } : {}), end, startTime };
 }
 
 /** The page's memory of first pages, for one owner (account and session generation) at a time. */
@@ -241,15 +282,10 @@ export function createNotificationPanelCache(groups: Pick<PanelGroups, 'notifica
       const read = (async (): Promise<PanelSnapshot> => {
         const list = groups.notifications.list;
         if (!list) throw new Error('notification_load_failed');
-        const result = (await list({ priority, startTime, startId: 0 })) as ActResult | null;
-        if (result?.ok !== true) throw new Error(text(result?.error) || 'notification_load_failed');
-        const items = Array.isArray(result.items) ? (result.items as PanelItem[]) : [];
-        const page =
-          result.page && typeof result.page === 'object'
-            ? (result.page as Record<string, unknown>)
-            : undefined;
-        const end = typeof result.isEnd === 'boolean' ? result.isEnd : items.length === 0;
-        return { items, ...(page ? { page } : {}), end, startTime };
+        return readListResult(
+          (await list({ priority, startTime, startId: 0 })) as ActResult | null,
+          startTime,
+        );
       })();
       if (key) {
         initialRefreshPromises.set(key, read);
@@ -264,6 +300,35 @@ export function createNotificationPanelCache(groups: Pick<PanelGroups, 'notifica
 }
 
 export type NotificationPanelCache = ReturnType<typeof createNotificationPanelCache>;
+
+/**
+ * The shown pages with the next one behind them, read with the cursor of the last page from the
+ * same start time. Without a cursor there is no next page to ask for: the list ends.
+ */
+export async function fetchNextPage(
+  groups: Pick<PanelGroups, 'notifications'>,
+  priority: number,
+  shown: PanelSnapshot,
+): Promise<PanelSnapshot> {
+  if (shown.end) return shown;
+  const list = groups.notifications.list;
+  if (!list) throw new Error('notification_load_failed');
+  const last = shown.items.at(-1)?.id;
+  if (!shown.page || !last) return { ...shown, end: true };
+  const next = readListResult(
+    (await list({
+      priority,
+      startTime: shown.startTime,
+      startId: last,
+      page: shown.page,
+    })) as ActResult | null,
+    shown.startTime,
+  );
+  const items = appendNotificationPage(shown.items, next.items);
+  // A page that brings nothing new ends the list, so a repeating cursor cannot loop.
+  const end = next.end || items.length === shown.items.length;
+  return { items, ...(next.page ? { page: next.page } : {}), end, startTime: shown.startTime };
+}
 
 export type AgentChatNavigate = (route: 'agent.chat.open', params: Record<string, string>) => void;
 

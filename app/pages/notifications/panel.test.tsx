@@ -28,8 +28,11 @@ const ITEMS = [
 ];
 
 /** The bridge groups as the core answers them: a list, an act table, toasts and media reads. */
-function testCore(options: { media?: (url: unknown) => unknown } = {}) {
+function testCore(
+  options: { media?: (url: unknown) => unknown; list?: (request: Record<string, unknown>) => unknown } = {},
+) {
   const asked = {
+    lists: [] as Record<string, unknown>[],
     act: [] as Record<string, unknown>[],
     toasts: [] as unknown[],
     media: [] as unknown[],
@@ -39,7 +42,12 @@ function testCore(options: { media?: (url: unknown) => unknown } = {}) {
   const changeListeners = new Set<(change: unknown) => void>();
   const groups: NotificationPanelDeps['groups'] = {
     notifications: {
-      list: async () => ({ ok: true, items: ITEMS, isEnd: true }),
+      list: async (request: unknown) => {
+        asked.lists.push(request as Record<string, unknown>);
+        return options.list
+          ? options.list(request as Record<string, unknown>)
+          : { ok: true, items: ITEMS, isEnd: true };
+      },
       act: async (request: unknown) => {
         const r = request as Record<string, unknown>;
         asked.act.push(r);
@@ -75,7 +83,11 @@ function testCore(options: { media?: (url: unknown) => unknown } = {}) {
   return { asked, groups, push, listeners: changeListeners, avatars: createAvatarSource({ media }) };
 }
 
-async function drawPanel(core: ReturnType<typeof testCore>) {
+async function drawPanel(
+  core: ReturnType<typeof testCore>,
+  props: { replyRequest?: { id: string; modalId: string }; priorities?: readonly number[] } = {},
+  count = 2,
+) {
   const cache = createNotificationPanelCache(core.groups);
   cache.setOwner('u1', 1);
   const deps: NotificationPanelDeps = {
@@ -87,9 +99,11 @@ async function drawPanel(core: ReturnType<typeof testCore>) {
     sessionGeneration: 1,
     navigate: () => {},
   };
-  mounted = await mount(<NotificationPanel placement="workspace-rail" onClose={() => {}} deps={deps} />);
+  mounted = await mount(
+    <NotificationPanel placement="workspace-rail" onClose={() => {}} deps={deps} {...props} />,
+  );
   const root = mounted.container;
-  await until(() => root.querySelectorAll('.notification-item').length === 2);
+  await until(() => root.querySelectorAll('.notification-item').length === count);
   return root;
 }
 
@@ -177,5 +191,141 @@ describe('notification panel', () => {
     expect(core.asked.act.map((r) => r.action)).toEqual(['conversation', 'reply', 'conversation']);
     expect(modal().querySelector('.notification-conversation-message')?.textContent).toContain('hi');
     expect(area.value).toBe('');
+  });
+
+  it('"加载更多" reads the next page with the cursor and appends it; a failed read offers a retry', async () => {
+    const second = [{ id: 'notice-9', type: 2, message: '第二页' }];
+    let fail = true;
+    const core = testCore({
+      list: (request) => {
+        if (!request.page)
+          return { ok: true, items: ITEMS, page: { last_user_notice_id: 'notice-3' }, isEnd: false };
+        if (fail) return { ok: false };
+        return { ok: true, items: [ITEMS[1], ...second], isEnd: true };
+      },
+    });
+    const root = await drawPanel(core);
+    const more = () =>
+      root.querySelector('[data-automation-id="notification.panel.more"]') as HTMLElement | null;
+    await click(more());
+    await until(() => more()?.textContent === '加载失败，点击重试');
+    fail = false;
+    await click(more());
+    await until(() => root.querySelectorAll('.notification-item').length === 3);
+    expect(more()).toBeNull();
+    expect(core.asked.lists.slice(1)).toEqual([
+      expect.objectContaining({
+        priority: 0,
+        startId: 'notice-3',
+        page: { last_user_notice_id: 'notice-3' },
+      }),
+      expect.objectContaining({ startId: 'notice-3', page: { last_user_notice_id: 'notice-3' } }),
+    ]);
+    expect(
+      [...root.querySelectorAll('.notification-item')].map((el) => el.getAttribute('data-automation-id')),
+    ).toEqual(['notification.item.notice-1', 'notification.item.notice-3', 'notification.item.notice-9']);
+  });
+
+  it('a second press while the next page is read asks for it once', async () => {
+    let release: (value: unknown) => void = () => {};
+    const core = testCore({
+      list: (request) =>
+        request.page
+          ? new Promise((resolve) => {
+              release = resolve;
+            })
+          : { ok: true, items: ITEMS, page: { last_user_notice_id: 'notice-3' }, isEnd: false },
+    });
+    const root = await drawPanel(core);
+    const more = () => root.querySelector('[data-automation-id="notification.panel.more"]') as HTMLElement;
+    await click(more());
+    await click(more());
+    expect(core.asked.lists).toHaveLength(2);
+    await act(async () => release({ ok: true, items: [], isEnd: true }));
+    await until(() => root.querySelector('[data-automation-id="notification.panel.more"]') === null);
+  });
+
+  it('a reply modal a card asked for opens with its conversation', async () => {
+    const core = testCore();
+    const root = await drawPanel(core, { replyRequest: { id: 'notice-1', modalId: 'm-1' } });
+    await until(() => root.querySelector('[data-automation-id="notification.reply"]') !== null);
+    await until(() => core.asked.act.length > 0);
+    expect(core.asked.act[0]).toEqual({ id: 'notice-1', action: 'conversation', modalId: 'm-1' });
+  });
+
+  it('a form shows one small avatar per submitter, a lone one with its badge; an AI task its own picture', async () => {
+    const items = [
+      {
+        id: 'form-2',
+        type: 5,
+        message: '两人提交了表单',
+        formSubmitters: [{ avatar: '//cdn.zelmo.com/1.png', uidSource: 1 }, { avatar: 'ftp://x/2.png' }],
+      },
+      {
+        id: 'form-1',
+        type: 5,
+        message: '一人提交了表单',
+        formSubmitters: [{ avatar: '/a/3.png', uid: '9' }],
+      },
+      {
+        id: 'task-1',
+        type: 90,
+        message: 'AI 任务完成',
+        sender: { name: '助手', avatar: '//cdn.zelmo.com/t.png' },
+      },
+    ];
+    const core = testCore({ list: () => ({ ok: true, items, isEnd: true }) });
+    const root = await drawPanel(core, {}, 3);
+    const group = (id: string) =>
+      root.querySelector(`[data-automation-id="notification.item.${id}.submitters"]`) as HTMLElement;
+    expect(group('form-2').dataset.total).toBe('2');
+    expect(group('form-2').querySelectorAll('.notification-avatar-frame')).toHaveLength(2);
+    expect(group('form-2').querySelector('.notification-avatar-footer')).toBeNull();
+    // A lone submitter without a source is of source 0, which has no badge.
+    expect(group('form-1').dataset.total).toBe('1');
+    expect(group('form-1').querySelector('.notification-avatar-footer')).toBeNull();
+    const task = root.querySelector('[data-automation-id="notification.item.task-1"]')!;
+    expect(task.querySelector('[data-kind="ai-task"]')).not.toBeNull();
+    await until(() => core.asked.media.length === 2);
+    // Only addresses the media rule keeps, and never the AI task sender's.
+    expect([...core.asked.media].sort()).toEqual([
+      'https://cdn.zelmo.com/1.png',
+      'https://docs.zelmo.com/a/3.png',
+    ]);
+    await until(() => group('form-2').querySelector('img') !== null);
+    expect(group('form-2').querySelector('img')?.getAttribute('style')).toContain('24px');
+  });
+
+  it('a lone submitter from a known account system shows its badge', async () => {
+    const items = [
+      { id: 'form-3', type: 5, message: '提交了表单', formSubmitters: [{ uidSource: 1, uid: '5' }] },
+    ];
+    const core = testCore({ list: () => ({ ok: true, items, isEnd: true }) });
+    const root = await drawPanel(core, {}, 1);
+    expect(
+      root
+        .querySelector(
+          '[data-automation-id="notification.item.form-3.submitters"] .notification-avatar-footer',
+        )
+        ?.getAttribute('data-footer'),
+    ).toBe('lumeo');
+  });
+
+  it("an enterprise account's panel has a tab per list, each read for its own priority", async () => {
+    const core = testCore({
+      list: (request) =>
+        request.priority === 1
+          ? { ok: true, items: ITEMS, isEnd: true }
+          : { ok: true, items: [{ id: 'normal-1', type: 2, message: '普通通知' }], isEnd: true },
+    });
+    const root = await drawPanel(core, { priorities: [1, 2] });
+    const tab = (priority: number) =>
+      root.querySelector(`[data-automation-id="notification.panel.tab.${priority}"]`) as HTMLElement;
+    expect([tab(1).textContent, tab(2).textContent]).toEqual(['重要', '普通']);
+    expect(tab(1).getAttribute('aria-selected')).toBe('true');
+    await click(tab(2));
+    await until(() => root.querySelector('[data-automation-id="notification.item.normal-1"]') !== null);
+    expect(root.querySelectorAll('.notification-item')).toHaveLength(1);
+    expect(core.asked.lists.map((request) => request.priority)).toEqual([1, 2]);
   });
 });

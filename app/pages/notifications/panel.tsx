@@ -3,7 +3,8 @@
  * anchors only; images come through the core's media reader, never as the service's address.
  */
 import { notificationTextParts } from '@quorvane/shared';
-import { type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type MouseEvent, type UIEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { uidSourceAvatarFooter } from '../foundation/account-audience.ts';
 import type { AvatarSource } from '../settings/account-center/account-center.ts';
 import {
   ACTION_FAILED_TEXT,
@@ -11,6 +12,7 @@ import {
   actionFailureText,
   applyNotificationItemChange,
   createReplyController,
+  fetchNextPage,
   formatNotificationTimeLabel,
   isAiTaskNotification,
   isPermissionRequest,
@@ -48,6 +50,11 @@ export interface NotificationPanelProps {
   onClose?: () => void;
   deps: NotificationPanelDeps;
   priority?: number;
+  /** The account's lists, one tab each when there are more than one; else `priority` alone. */
+  priorities?: readonly number[];
+  /** A reply modal asked for from outside the panel (a toast card's "回复"), taken once. */
+  replyRequest?: { id: string; modalId: string } | null;
+  onReplyRequestTaken?: () => void;
 }
 
 /** An image the core read for a service address, from the page's avatar cache; nothing until then. */
@@ -96,10 +103,88 @@ function TextRuns({ text, onLink }: { text: unknown; onLink(url: string): void }
   );
 }
 
+/** The badge of the account system a user comes from, when it has one. */
+function FooterBadge({ source, uid }: { source: unknown; uid: unknown }) {
+  const footer = uidSourceAvatarFooter(
+    typeof source === 'number' ? source : undefined,
+    typeof uid === 'string' ? uid : '',
+  );
+  return footer ? (
+    <span className="notification-avatar-footer" data-footer={footer} aria-hidden="true" />
+  ) : null;
+}
+
+/** One user's picture through the core's media reader, else the initial; the footer badge beside it. */
+function PanelAvatar(props: {
+  deps: NotificationPanelDeps;
+  raw: unknown;
+  initial: string;
+  size?: number;
+  footer?: { source: unknown; uid: unknown };
+}) {
+  const data = useMediaDataUrl(props.deps, props.raw);
+  const [broken, setBroken] = useState<string | null>(null);
+  const style = props.size ? { width: props.size, height: props.size } : undefined;
+  return (
+    <span className="notification-avatar-frame">
+      {data && data !== broken ? (
+        <img
+          className="notification-avatar"
+          alt=""
+          src={data}
+          style={style}
+          onError={() => setBroken(data)}
+        />
+      ) : (
+        <span className="notification-avatar" data-kind="initial" style={style}>
+          {props.initial}
+        </span>
+      )}
+      {props.footer ? <FooterBadge source={props.footer.source} uid={props.footer.uid} /> : null}
+    </span>
+  );
+}
+
+const FORM_AVATARS_SHOWN = 3;
+
+/** The submitters of a form: one small avatar each (the first few), in a group that knows their number. */
+export function NotificationFormAvatars({ item, deps }: { item: PanelItem; deps: NotificationPanelDeps }) {
+  const submitters = (Array.isArray(item.formSubmitters) ? item.formSubmitters : []).filter(
+    (one): one is Record<string, unknown> => !!one && typeof one === 'object',
+  );
+  if (submitters.length === 0) return null;
+  const lone = submitters.length === 1 ? submitters[0] : undefined;
+  return (
+    <span
+      className="notification-form-avatars"
+      data-count={Math.min(submitters.length, FORM_AVATARS_SHOWN)}
+      data-total={submitters.length}
+      data-automation-id={`notification.item.${item.id}.submitters`}
+    >
+      {submitters.slice(0, FORM_AVATARS_SHOWN).map((one, index) => (
+        <PanelAvatar
+          // biome-ignore lint/suspicious/noArrayIndexKey: submitters carry no id of their own
+          key={index}
+          deps={deps}
+          raw={one.avatar}
+          initial=""
+          size={24}
+          {...(lone ? { footer: { source: lone.uidSource ?? 0, uid: lone.uid } } : {})}
+        />
+      ))}
+    </span>
+  );
+}
+
+/** The fixed picture of AI-task results. */
+export function NotificationAiTaskAvatar() {
+  return <span className="notification-avatar notification-ai-task" data-kind="ai-task" aria-hidden="true" />;
+}
+
 function SenderAvatar({ item, deps }: { item: PanelItem; deps: NotificationPanelDeps }) {
   const official = item.isOfficial === true;
   const raw = official ? item.doc?.icon : (item.sender?.avatar ?? item.sender?.avatarUrl);
-  const data = useMediaDataUrl(deps, raw);
+  const data = useMediaDataUrl(deps, official ? raw : null);
   const [failed, setFailed] = useState(false);
   if (official)
     return data && !failed ? (
@@ -113,13 +198,16 @@ function SenderAvatar({ item, deps }: { item: PanelItem; deps: NotificationPanel
     ) : (
       <span className="notification-avatar notification-brand" data-kind="brand" />
     );
-  const name = notificationSenderName(item);
-  return data ? (
-    <img className="notification-avatar" alt="" src={data} />
-  ) : (
-    <span className="notification-avatar" data-kind="initial">
-      {name.slice(0, 1)}
-    </span>
+  if (Array.isArray(item.formSubmitters) && item.formSubmitters.length > 0)
+    return <NotificationFormAvatars item={item} deps={deps} />;
+  if (isAiTaskNotification(item)) return <NotificationAiTaskAvatar />;
+  return (
+    <PanelAvatar
+      deps={deps}
+      raw={raw}
+      initial={notificationSenderName(item).slice(0, 1)}
+      footer={{ source: item.sender?.uidSource, uid: item.sender?.uid }}
+    />
   );
 }
 
@@ -312,6 +400,13 @@ export function NotificationReplyModal(props: {
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: the conversation's order is its identity
             <li key={index} className="notification-conversation-message">
+              <PanelAvatar
+                deps={deps}
+                raw={message.avatar}
+                initial={typeof message.name === 'string' ? message.name.slice(0, 1) : ''}
+                size={24}
+                footer={{ source: message.uidSource, uid: message.uid }}
+              />
               <span className="notification-sender">
                 {typeof message.name === 'string' ? message.name : ''}
               </span>
@@ -341,25 +436,108 @@ export function NotificationReplyModal(props: {
   );
 }
 
-type Load = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; items: PanelItem[]; end: boolean };
+type Load =
+  | { state: 'loading' }
+  | { state: 'failed' }
+  | { state: 'ready'; items: PanelItem[]; end: boolean; page?: Record<string, unknown> };
 
-export function NotificationPanel({ placement, onClose, deps, priority = 0 }: NotificationPanelProps) {
+/** The rest of the list is read once the list is scrolled this close to its end. */
+const MORE_THRESHOLD_PX = 48;
+
+const PRIORITY_LABELS: Readonly<Record<number, string>> = { 1: '重要', 2: '普通' };
+
+/**
+ * The panel: its header, a tab per list of the account (enterprise accounts split theirs into
+ * important and normal notifications), and the list of the chosen one.
+ */
+export function NotificationPanel(props: NotificationPanelProps) {
+  const { placement, onClose, deps } = props;
+  const { t } = deps;
+  const priorities = props.priorities ?? [props.priority ?? 0];
+  const [active, setActive] = useState(priorities[0] ?? 0);
+  const close = () => (placement === 'workspace-rail' ? onClose?.() : deps.closeOverlay?.());
+  return (
+    <section
+      className="notification-panel"
+      data-placement={placement}
+      aria-label={t('消息通知')}
+      data-automation-id="notification.panel"
+    >
+      <header className="notification-panel-header">
+        <span>{t('消息通知')}</span>
+        <button type="button" className="notification-panel-close" aria-label={t('关闭')} onClick={close} />
+      </header>
+      {priorities.length > 1 ? (
+        <div className="notification-panel-tabs" role="tablist">
+          {priorities.map((priority) => (
+            <button
+              key={priority}
+              type="button"
+              role="tab"
+              aria-selected={priority === active}
+              data-automation-id={`notification.panel.tab.${priority}`}
+              onClick={() => setActive(priority)}
+            >
+              {t(PRIORITY_LABELS[priority] ?? '全部')}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      <NotificationPanelList key={active} {...props} priority={active} close={close} />
+    </section>
+  );
+}
+
+function NotificationPanelList({
+  deps,
+  priority = 0,
+  replyRequest = null,
+  onReplyRequestTaken,
+  close,
+}: NotificationPanelProps & { close(): void }) {
   const { t, cache, uid, sessionGeneration } = deps;
   const runtime = useMemo(
     () => cache.createRuntime(uid, priority, sessionGeneration),
     [cache, uid, priority, sessionGeneration],
   );
   const [load, setLoad] = useState<Load>(
-    runtime.cached ? { state: 'ready', items: runtime.items, end: runtime.end } : { state: 'loading' },
+    runtime.cached
+      ? {
+          state: 'ready',
+          items: runtime.items,
+          end: runtime.end,
+          ...(runtime.page ? { page: runtime.page } : {}),
+        }
+      : { state: 'loading' },
   );
-  const [reply, setReply] = useState<PanelItem | null>(null);
+  // One next page at a time; a read that settles after the list was read anew changes nothing.
+  const loadingMore = useRef(false);
+  const requestSeq = useRef(0);
+  const [more, setMore] = useState<'idle' | 'loading' | 'failed'>('idle');
+  const [reply, setReply] = useState<{ id: string; modalId: string } | null>(replyRequest);
   const [detail, setDetail] = useState<PanelItem | null>(null);
   useEffect(() => {
+    if (!replyRequest) return;
+    setReply(replyRequest);
+    onReplyRequestTaken?.();
+  }, [replyRequest, onReplyRequestTaken]);
+  useEffect(() => {
     let live = true;
+    requestSeq.current += 1;
+    loadingMore.current = false;
     cache.fetchInitialState(uid, priority, runtime.startTime, sessionGeneration).then(
       (snapshot) => {
         cache.writeMemoryCache(uid, priority, snapshot, sessionGeneration);
-        if (live) setLoad({ state: 'ready', items: snapshot.items, end: snapshot.end });
+        if (!live) return;
+        requestSeq.current += 1;
+        loadingMore.current = false;
+        setMore('idle');
+        setLoad({
+          state: 'ready',
+          items: snapshot.items,
+          end: snapshot.end,
+          ...(snapshot.page ? { page: snapshot.page } : {}),
+        });
       },
       () => {
         if (live && !runtime.cached) setLoad({ state: 'failed' });
@@ -380,7 +558,12 @@ export function NotificationPanel({ placement, onClose, deps, priority = 0 }: No
         cache.writeMemoryCache(
           uid,
           priority,
-          { items, end: current.end, startTime: runtime.startTime },
+          {
+            items,
+            end: current.end,
+            startTime: runtime.startTime,
+            ...(current.page ? { page: current.page } : {}),
+          },
           sessionGeneration,
         );
         return { ...current, items };
@@ -388,7 +571,38 @@ export function NotificationPanel({ placement, onClose, deps, priority = 0 }: No
     });
     return typeof off === 'function' ? (off as () => void) : undefined;
   }, [onItemChanged, cache, uid, priority, sessionGeneration, runtime]);
-  const close = () => (placement === 'workspace-rail' ? onClose?.() : deps.closeOverlay?.());
+  const loadMore = async () => {
+    if (load.state !== 'ready' || load.end || loadingMore.current) return;
+    loadingMore.current = true;
+    const seq = requestSeq.current;
+    setMore('loading');
+    const shown = {
+      items: load.items,
+      end: load.end,
+      startTime: runtime.startTime,
+      ...(load.page ? { page: load.page } : {}),
+    };
+    try {
+      const snapshot = await fetchNextPage(deps.groups, priority, shown);
+      if (seq !== requestSeq.current) return;
+      cache.writeMemoryCache(uid, priority, snapshot, sessionGeneration);
+      setLoad({
+        state: 'ready',
+        items: snapshot.items,
+        end: snapshot.end,
+        ...(snapshot.page ? { page: snapshot.page } : {}),
+      });
+      setMore('idle');
+    } catch {
+      if (seq === requestSeq.current) setMore('failed');
+    } finally {
+      if (seq === requestSeq.current) loadingMore.current = false;
+    }
+  };
+  const onListScroll = (event: UIEvent<HTMLUListElement>) => {
+    const list = event.currentTarget;
+    if (list.scrollTop + list.clientHeight >= list.scrollHeight - MORE_THRESHOLD_PX) void loadMore();
+  };
   const openLink = (url: string, item: PanelItem) => {
     if (openAllowedNotificationUrl(url, notificationPrimaryText(item), deps.groups)) close();
     else void deps.groups.toast.show?.({ message: t('暂时无法跳转'), kind: 'warning' });
@@ -396,16 +610,7 @@ export function NotificationPanel({ placement, onClose, deps, priority = 0 }: No
   const openInPanel = (item: PanelItem) =>
     openNotificationInPanel(item, { groups: deps.groups, t, navigate: deps.navigate, close });
   return (
-    <section
-      className="notification-panel"
-      data-placement={placement}
-      aria-label={t('消息通知')}
-      data-automation-id="notification.panel"
-    >
-      <header className="notification-panel-header">
-        <span>{t('消息通知')}</span>
-        <button type="button" className="notification-panel-close" aria-label={t('关闭')} onClick={close} />
-      </header>
+    <>
       {load.state === 'loading' ? <div className="notification-panel-state">{t('加载中')}</div> : null}
       {load.state === 'failed' ? (
         <div className="notification-panel-state">{t('加载失败，请稍后重试')}</div>
@@ -414,24 +619,35 @@ export function NotificationPanel({ placement, onClose, deps, priority = 0 }: No
         <div className="notification-panel-state">{t('暂无消息')}</div>
       ) : null}
       {load.state === 'ready' ? (
-        <ul className="notification-list">
+        <ul className="notification-list" onScroll={onListScroll}>
           {load.items.map((item) => (
             <NotificationListItem
               key={item.id}
               item={item}
               deps={deps}
               openInPanel={openInPanel}
-              openReply={setReply}
+              openReply={(one) => setReply({ id: one.id, modalId: one.modalId as string })}
               openDetail={setDetail}
               openLink={openLink}
             />
           ))}
         </ul>
       ) : null}
+      {load.state === 'ready' && !load.end ? (
+        <button
+          type="button"
+          className="notification-panel-more"
+          data-automation-id="notification.panel.more"
+          aria-busy={more === 'loading'}
+          onClick={() => void loadMore()}
+        >
+          {t(more === 'failed' ? '加载失败，点击重试' : more === 'loading' ? '加载中' : '加载更多')}
+        </button>
+      ) : null}
       {reply ? (
         <NotificationReplyModal
           id={reply.id}
-          modalId={reply.modalId as string}
+          modalId={reply.modalId}
           deps={deps}
           onClose={() => setReply(null)}
         />
@@ -444,6 +660,6 @@ export function NotificationPanel({ placement, onClose, deps, priority = 0 }: No
           onLink={(url) => openLink(url, detail)}
         />
       ) : null}
-    </section>
+    </>
   );
 }

@@ -2,14 +2,18 @@
  * Where the home frame shows the notification panel: the workspace's right rail, while the right
  * panel's stack has notifications on top. The sidebar's entry puts them there and takes them away.
  */
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useT } from '../foundation/page-runtime.ts';
 import type { NavigationRequest } from '../home/navigation/navigation-requests.ts';
 import { useHomeFrame } from '../home/shell/home-context.tsx';
 import type { RightPanelEntry } from '../home/shell/layout-store.ts';
 import { pageAvatarSource } from '../settings/account-center/account-center.ts';
 import { NotificationPanel, type NotificationPanelDeps } from './panel.tsx';
-import { createNotificationPanelCache } from './panel-model.ts';
+import {
+  createNotificationPanelCache,
+  notificationPanelPriorities,
+  readOpenReplyRequest,
+} from './panel-model.ts';
 
 const withoutNotifications = (stack: readonly RightPanelEntry[]) =>
   stack.filter((entry) => entry.kind !== 'notifications');
@@ -61,6 +65,21 @@ export function HomeNotificationPlace() {
   const cache = useMemo(() => createNotificationPanelCache(groups), [groups]);
   const uid = auth.loggedIn && auth.uid ? auth.uid : '';
   cache.setOwner(uid, generation);
+  // A card's "回复" reaches this window through the core: the panel opens with that reply modal.
+  const [replyRequest, setReplyRequest] = useState<{ id: string; modalId: string } | null>(null);
+  const onItemChanged = groups.notifications.onItemChanged;
+  useEffect(() => {
+    if (!onItemChanged) return;
+    const off = onItemChanged((change) => {
+      const asked = readOpenReplyRequest(change);
+      if (!asked) return;
+      setReplyRequest(asked);
+      const store = parts.rightPanel.getState();
+      if (store.stack.at(-1)?.kind !== 'notifications')
+        store.setStack([...withoutNotifications(store.stack), { kind: 'notifications' }]);
+    });
+    return typeof off === 'function' ? (off as () => void) : undefined;
+  }, [onItemChanged, parts]);
   if (!open || !uid) return null;
   const close = () => {
     const store = parts.rightPanel.getState();
@@ -78,7 +97,14 @@ export function HomeNotificationPlace() {
   };
   return (
     <aside className="home-notification-rail">
-      <NotificationPanel placement="workspace-rail" onClose={close} deps={deps} />
+      <NotificationPanel
+        placement="workspace-rail"
+        onClose={close}
+        deps={deps}
+        priorities={notificationPanelPriorities(auth.uidSource)}
+        replyRequest={replyRequest}
+        onReplyRequestTaken={() => setReplyRequest(null)}
+      />
     </aside>
   );
 }

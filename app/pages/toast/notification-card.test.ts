@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until.ts';
 import { clampPercent, folderIconForMimeType, formatDownloadRate } from './notification-card.ts';
-import { startToastPage } from './toast-page.ts';
+import { startRecordingToastPage } from './toast-page.testing.ts';
 
 describe('card helpers', () => {
   it.each([
@@ -45,18 +45,8 @@ describe('a notification card on the toast page', () => {
   });
 
   function page() {
-    const sent: unknown[][] = [];
-    let push: (state: unknown) => void = () => {};
-    const quorvane = {
-      toast: {
-        onState: (listener: (state: unknown) => void) => {
-          push = listener;
-          return () => {};
-        },
-        resize: () => {},
-        close: (id: unknown) => sent.push(['close', id]),
-        openAiChat: (url: unknown) => sent.push(['openAiChat', url]),
-      },
+    const page = startRecordingToastPage('send-to-pc-d1', (sent) => ({
+      toast: { openAiChat: (url: unknown) => sent.push(['openAiChat', url]) },
       tabs: { openUrl: async (url: unknown, title: unknown) => sent.push(['openUrl', url, title]) },
       notifications: {
         act: async (request: { action: string }) => {
@@ -64,15 +54,9 @@ describe('a notification card on the toast page', () => {
           if (request.action !== 'mark-read') throw new Error('refused');
         },
       },
-    };
-    stop = startToastPage({
-      document,
-      location: { href: 'quorvane-app://app/toast/index.html?toastId=send-to-pc-d1' },
-      quorvane,
-      setTimeout,
-      clearTimeout,
-    });
-    return { sent, push: (state: unknown) => push(state) };
+    }));
+    stop = page.stop;
+    return page;
   }
 
   const card = {
@@ -134,30 +118,19 @@ describe('notification commands of a card', () => {
   });
 
   it('a failed command still marks the item read and closes the card; "conversation" is sent as "open-reply"', async () => {
-    const sent: unknown[][] = [];
-    let push: (state: unknown) => void = () => {};
-    stop = startToastPage({
-      document,
-      location: { href: 'quorvane-app://app/toast/index.html?toastId=n1' },
-      quorvane: {
-        toast: {
-          onState: (listener: (state: unknown) => void) => {
-            push = listener;
-            return () => {};
-          },
-          resize: () => {},
-          close: (id: unknown) => sent.push(['close', id]),
-        },
-        notifications: {
-          act: async (request: { action: string }) => {
-            sent.push(['act', request]);
-            if (request.action !== 'mark-read') throw new Error('refused');
-          },
+    const {
+      sent,
+      push,
+      stop: stopPage,
+    } = startRecordingToastPage('n1', (sent) => ({
+      notifications: {
+        act: async (request: { action: string }) => {
+          sent.push(['act', request]);
+          if (request.action !== 'mark-read') throw new Error('refused');
         },
       },
-      setTimeout,
-      clearTimeout,
-    });
+    }));
+    stop = stopPage;
     push({
       variant: 'notification',
       id: 'n1',
@@ -178,5 +151,109 @@ describe('notification commands of a card', () => {
       ['act', { id: 'item-1', action: 'mark-read' }],
       ['close', 'n1'],
     ]);
+  });
+});
+
+describe('a pushed permission request on the toast page', () => {
+  let stop: (() => void) | null = null;
+  afterEach(() => {
+    stop?.();
+    stop = null;
+    document.body.replaceChildren();
+  });
+
+  const request = {
+    variant: 'notification',
+    id: 'remote-notification-ask-7',
+    priority: 1,
+    scenario: 'permission-request',
+    header: '李四',
+    title: '李四 申请下载 周报',
+    description: '周报',
+    permissionTitle: '申请可下载权限',
+    replyLabel: '回复',
+    avatarUrl: '//docs.zelmo.com/avatar/20002.png',
+    notification: { id: 'ask-7', rightFlag: 6, modalId: 'reply-ask-7', senderName: '李四' },
+    primaryAction: { label: '同意', url: '', command: 'approve' },
+    secondaryAction: { label: '拒绝', url: '', command: 'reject' },
+    documentAction: { label: '查看', url: 'https://docs.zelmo.com/doc/DemoDoc0001', tabTitle: '周报' },
+    presentationRevision: 4,
+  };
+
+  function page(picture: (url: string) => Promise<unknown>) {
+    const page = startRecordingToastPage(request.id, (sent) => ({
+      tabs: { openUrl: async (url: unknown, title: unknown) => sent.push(['openUrl', url, title]) },
+      media: {
+        dataUrl: (url: string) => {
+          sent.push(['dataUrl', url]);
+          return picture(url);
+        },
+      },
+      notifications: {
+        act: async (asked: unknown) => {
+          sent.push(['act', asked]);
+          return { ok: true };
+        },
+      },
+    }));
+    stop = page.stop;
+    page.push(request);
+    return page.sent;
+  }
+  const button = (role: string) =>
+    document.querySelector(`[data-automation-id="notification.toast.${role}"]`) as HTMLButtonElement;
+
+  it('offers the right it asks for, and "同意" answers it with that right, marks it read and closes', async () => {
+    const sent = page(async () => 'data:image/png;base64,AAAA');
+    expect(document.querySelector('.notification-toast-permission')!.textContent).toBe('申请可下载权限');
+    expect(['document', 'reply', 'secondary', 'primary'].map((role) => button(role).textContent)).toEqual([
+      '查看',
+      '回复',
+      '拒绝',
+      '同意',
+    ]);
+    button('primary').click();
+    await until(() => sent.some(([what]) => what === 'close'), 'the close');
+    expect(sent.filter(([what]) => what !== 'dataUrl')).toEqual([
+      ['act', { id: 'ask-7', action: 'approve', rightFlag: 6 }],
+      ['act', { id: 'ask-7', action: 'mark-read' }],
+      ['close', request.id],
+    ]);
+  });
+
+  it('"回复" asks the core to open the reply modal; "查看" opens the document in a tab', async () => {
+    const sent = page(async () => null);
+    button('reply').click();
+    await until(() => sent.some(([what]) => what === 'close'), 'the close');
+    expect(sent.filter(([what]) => what === 'act')).toEqual([
+      ['act', { id: 'ask-7', action: 'open-reply', rightFlag: 6 }],
+      ['act', { id: 'ask-7', action: 'mark-read' }],
+    ]);
+    sent.length = 0;
+    button('document').click();
+    await until(() => sent.some(([what]) => what === 'close'), 'the second close');
+    expect(sent).toEqual([
+      ['openUrl', 'https://docs.zelmo.com/doc/DemoDoc0001', '周报'],
+      ['close', request.id],
+    ]);
+  });
+
+  it.each([
+    ['a picture the core read', async () => 'data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['a plain address', async () => 'https://docs.zelmo.com/avatar/20002.png', null],
+    ['a failed read', async () => Promise.reject(new Error('offline')), null],
+  ])('the avatar shows %s only as a data picture', async (_name, picture, src) => {
+    const sent = page(picture);
+    const avatar = () => document.querySelector('[data-automation-id="notification.toast.avatar"]')!;
+    expect(avatar().textContent).toBe('李');
+    await until(() => sent.some(([what]) => what === 'dataUrl'), 'the picture asked for');
+    expect(sent.find(([what]) => what === 'dataUrl')).toEqual([
+      'dataUrl',
+      'https://docs.zelmo.com/avatar/20002.png',
+    ]);
+    if (src) await until(() => avatar().querySelector('img') !== null, 'the picture');
+    else await new Promise((resolve) => setImmediate(resolve));
+    expect(avatar().querySelector('img')?.getAttribute('src') ?? null).toBe(src);
+    expect(document.querySelectorAll('img[src^="http"]')).toHaveLength(0);
   });
 });

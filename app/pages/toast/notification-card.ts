@@ -11,6 +11,7 @@ import {
   type NotificationCardState,
 } from '@quorvane/shared';
 import { formatFileSize } from '../foundation/formats.ts';
+import { normalizeNotificationMediaUrl } from '../notifications/panel-model.ts';
 
 export type { NotificationCardState };
 
@@ -66,6 +67,8 @@ export interface CardActionDeps {
   close(): void;
   /** The notifications group's `act`; without it nothing is marked read. */
   act?(request: NotificationActionRequest): unknown;
+  /** The media group's `dataUrl`: a service picture as a data address, never the address itself. */
+  mediaDataUrl?(url: string): unknown;
 }
 
 /** The id of the notification item the card shows, when it shows one. */
@@ -134,6 +137,57 @@ const textNode = (document: Document, tag: string, className: string, text: stri
   return node;
 };
 
+/** The sender's initial, replaced by the picture the core reads for the avatar's address. */
+export function renderNotificationAvatar(
+  document: Document,
+  state: NotificationCardState,
+  deps: Pick<CardActionDeps, 'mediaDataUrl'>,
+): HTMLElement {
+  const span = document.createElement('span');
+  span.className = 'notification-toast-icon is-avatar';
+  span.dataset.automationId = 'notification.toast.avatar';
+  span.setAttribute('aria-hidden', 'true');
+  const name = (state.notification as { senderName?: unknown } | undefined)?.senderName;
+  const initial = (typeof name === 'string' && name ? name : state.header).slice(0, 1);
+  span.textContent = initial;
+  const url = normalizeNotificationMediaUrl(state.avatarUrl);
+  if (!url || !deps.mediaDataUrl) return span;
+  void Promise.resolve()
+    .then(() => deps.mediaDataUrl?.(url))
+    .then(
+      (data) => {
+        // Only a picture the core read; the span may have left the page meanwhile.
+        if (typeof data !== 'string' || !data.startsWith('data:image/') || !span.isConnected) return;
+        const picture = document.createElement('img');
+        picture.alt = '';
+        picture.src = data;
+        picture.addEventListener('error', () => {
+          span.textContent = initial;
+        });
+        span.replaceChildren(picture);
+      },
+      () => {
+        // The initial stays.
+      },
+    );
+  return span;
+}
+
+/** The AI-task picture, the sender's avatar, or the document's icon. */
+export function renderNotificationIcon(
+  document: Document,
+  state: NotificationCardState,
+  deps: Pick<CardActionDeps, 'mediaDataUrl'>,
+): HTMLElement {
+  if (state.scenario !== 'ai-task' && state.avatarUrl) return renderNotificationAvatar(document, state, deps);
+  const icon = document.createElement('span');
+  icon.className = `notification-toast-icon is-${state.scenario === 'ai-task' ? 'ai-task' : resolveNotificationDocumentIcon(state)}`;
+  icon.setAttribute('aria-hidden', 'true');
+  return icon;
+}
+
+const REPLY_COMMAND = 'conversation';
+
 export function renderNotificationCard(
   document: Document,
   state: NotificationCardState,
@@ -143,9 +197,7 @@ export function renderNotificationCard(
   card.className = 'notification-toast';
   card.dataset.scenario = state.scenario;
   card.dataset.automationId = 'notification.toast';
-  const icon = document.createElement('span');
-  icon.className = `notification-toast-icon is-${state.scenario === 'ai-task' ? 'ai-task' : resolveNotificationDocumentIcon(state)}`;
-  icon.setAttribute('aria-hidden', 'true');
+  const icon = renderNotificationIcon(document, state, deps);
   const body = document.createElement('div');
   body.className = 'notification-toast-body';
   body.append(
@@ -154,17 +206,14 @@ export function renderNotificationCard(
   );
   if (state.description)
     body.append(textNode(document, 'div', 'notification-toast-description', state.description));
+  if (state.permissionTitle)
+    body.append(textNode(document, 'div', 'notification-toast-permission', state.permissionTitle));
   const actions = document.createElement('div');
   actions.className = 'notification-toast-actions';
-  const actionButton = (action: CardAction, primary: boolean) => {
-    const button = textNode(
-      document,
-      'button',
-      primary ? 'notification-toast-primary' : 'notification-toast-secondary',
-      action.label,
-    );
+  const actionButton = (action: CardAction, role: 'primary' | 'secondary' | 'document' | 'reply') => {
+    const button = textNode(document, 'button', `notification-toast-${role}`, action.label);
     (button as HTMLButtonElement).type = 'button';
-    button.dataset.automationId = primary ? 'notification.toast.primary' : 'notification.toast.secondary';
+    button.dataset.automationId = `notification.toast.${role}`;
     button.addEventListener('click', () => {
       const rightFlag = (state.notification as { rightFlag?: unknown } | undefined)?.rightFlag;
       void (action.command
@@ -178,8 +227,22 @@ export function renderNotificationCard(
     });
     return button;
   };
-  if (state.secondaryAction) actions.append(actionButton(state.secondaryAction, false));
-  actions.append(actionButton(state.primaryAction, true));
+  const documentAction = state.documentAction as Partial<CardAction> | undefined;
+  if (typeof documentAction?.label === 'string' && typeof documentAction.url === 'string')
+    actions.append(
+      actionButton(
+        {
+          label: documentAction.label,
+          url: documentAction.url,
+          ...(documentAction.tabTitle ? { tabTitle: documentAction.tabTitle } : {}),
+        },
+        'document',
+      ),
+    );
+  if (state.replyLabel)
+    actions.append(actionButton({ label: state.replyLabel, url: '', command: REPLY_COMMAND }, 'reply'));
+  if (state.secondaryAction) actions.append(actionButton(state.secondaryAction, 'secondary'));
+  actions.append(actionButton(state.primaryAction, 'primary'));
   body.append(actions);
   const close = document.createElement('button');
   close.type = 'button';

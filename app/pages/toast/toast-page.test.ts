@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until.ts';
 import {
   createMessageToastLifetime,
   MESSAGE_TOAST_MOTION_DURATION,
@@ -26,6 +27,16 @@ function manualTimers() {
     },
   };
 }
+
+const MESSAGE = {
+  variant: 'message',
+  id: 't1',
+  message: '已保存',
+  kind: 'success',
+  maxWidth: 720,
+  presentationPhase: 'visible',
+  presentationRevision: 1,
+};
 
 describe('the toast page address', () => {
   it('keeps each valid key and drops an invalid mode while keeping the theme id', () => {
@@ -131,15 +142,24 @@ describe('the toast page', () => {
     ]);
   });
 
-  it('repaints mode and theme on a settings push without reload, keeping its language', () => {
+  it('repaints mode, theme and its own words on a settings push without reload', () => {
     const { timers } = manualTimers();
     let push: (change: unknown) => void = () => {};
+    let state: (value: unknown) => void = () => {};
     const quorvane = {
       app: {
         onSettingsChanged: (listener: (change: unknown) => void) => {
           push = listener;
           return () => {};
         },
+      },
+      toast: {
+        onState: (listener: (value: unknown) => void) => {
+          state = listener;
+          return () => {};
+        },
+        resize: () => {},
+        close: () => {},
       },
     };
     stop = startToastPage({
@@ -148,10 +168,72 @@ describe('the toast page', () => {
       quorvane,
       ...timers,
     });
+    state({ ...MESSAGE, closable: true });
     expect(document.documentElement.dataset.mode).toBe('light');
+    expect(document.querySelector('.toast-close')!.getAttribute('aria-label')).toBe('关闭');
     push({ theme: 'dark', resolvedMode: 'dark', themeId: 'ocean', locale: 'en-US' });
     expect(document.documentElement.dataset).toMatchObject({ mode: 'dark', theme: 'ocean' });
+    expect(document.documentElement.lang).toBe('en-US');
+    // The core's text stays as it came; the page's own label follows.
+    expect(document.querySelector('.toast-text')!.textContent).toBe(MESSAGE.message);
+    expect(document.querySelector('.toast-close')!.getAttribute('aria-label')).toBe('Close');
+  });
+
+  it('paints the stored locale over the address, ignores another key and repaints on a clearing', () => {
+    const { timers } = manualTimers();
+    const stored = new Map<string, string>([['docs.locale', 'zh-HK']]);
+    const listeners = new Set<(event: { key: string | null }) => void>();
+    stop = startToastPage({
+      document,
+      location: { href: 'quorvane-app://app/toast/index.html?toastId=t1&locale=en-US' },
+      localStorage: { getItem: (key) => stored.get(key) ?? null },
+      navigator: { language: 'zh-CN' },
+      addEventListener: (_type, listener) => listeners.add(listener),
+      removeEventListener: (_type, listener) => listeners.delete(listener),
+      ...timers,
+    });
+    const storage = (key: string | null) => {
+      for (const listener of listeners) listener({ key });
+    };
+    expect(document.documentElement.lang).toBe('zh-HK');
+    stored.set('docs.locale', 'zh-CN');
+    storage('docs.theme.other');
+    expect(document.documentElement.lang).toBe('zh-HK');
+    stored.clear();
+    storage(null);
+    expect(document.documentElement.lang).toBe('en-US');
+    stop?.();
+    stop = null;
+    expect(listeners.size).toBe(0);
+  });
+
+  it('reads the settings once where it hears their changes, and keeps what it painted when they fail', async () => {
+    const { timers } = manualTimers();
+    const warned: string[] = [];
+    const start = (getSettings: () => Promise<unknown>) =>
+      startToastPage({
+        document,
+        location: { href: 'quorvane-app://app/toast/index.html?toastId=t1&themeMode=light&locale=zh-CN' },
+        quorvane: { app: { getSettings, onSettingsChanged: () => () => {} } },
+        console: { warn: (message) => warned.push(message) },
+        ...timers,
+      });
+    stop = start(async () => ({ theme: 'dark', themeId: 'ocean', locale: 'en-US' }));
+    await until(() => document.documentElement.lang === 'en-US', 'the settings read');
+    expect(document.documentElement.dataset).toMatchObject({ mode: 'dark', theme: 'ocean' });
+    stop();
+    document.documentElement.lang = 'zh-CN';
+    document.documentElement.dataset.mode = 'light';
+    stop = start(async () => {
+      throw new Error('no settings');
+    });
+    await until(() => warned.length === 2, 'the warnings');
+    expect(warned).toEqual([
+      '[toast] app settings unavailable, keep painted locale',
+      '[toast] app settings unavailable, keep painted theme',
+    ]);
     expect(document.documentElement.lang).toBe('zh-CN');
+    expect(document.documentElement.dataset.mode).toBe('light');
   });
 
   it.each([

@@ -10,8 +10,14 @@ import {
   isSessionExpiredToastState,
   type SessionExpiredToastState,
 } from '@quorvane/shared';
+import { type AppLocale, isAppLocale, normalizeLocale } from '../../../packages/shared/src/i18n/index.ts';
+import { LOCALE_STORAGE_KEY } from '../foundation/locale.ts';
 import { createMessageToastLifetime } from '../foundation/message-toast-lifetime.ts';
-import { applySettingsChange, createPageSettingsStore } from '../foundation/page-settings.ts';
+import {
+  createPageSettingsStore,
+  followPageSettings,
+  isThemePreference,
+} from '../foundation/page-settings.ts';
 import { createQuorvaneView, subscribeOp } from '../foundation/quorvane.ts';
 import {
   isNotificationCardState,
@@ -84,6 +90,27 @@ export interface ToastPageWindow {
   quorvane?: unknown;
   setTimeout: typeof setTimeout;
   clearTimeout: typeof clearTimeout;
+  localStorage?: { getItem(key: string): string | null };
+  navigator?: { language?: string };
+  addEventListener?(type: 'storage', listener: (event: { key: string | null }) => void): void;
+  removeEventListener?(type: 'storage', listener: (event: { key: string | null }) => void): void;
+  console?: { warn(message: string): void };
+}
+
+/** The locale to paint: the pages' stored choice, else the address's, else the system's language. */
+export function resolveToastLocale(
+  win: Pick<ToastPageWindow, 'localStorage' | 'navigator'>,
+  query: ToastQuery,
+): AppLocale {
+  let stored: string | null = null;
+  try {
+    stored = win.localStorage?.getItem(LOCALE_STORAGE_KEY) ?? null;
+  } catch {
+    // Unreadable storage: the address and the system decide.
+  }
+  if (isAppLocale(stored)) return stored;
+  if (isAppLocale(query.locale)) return query.locale;
+  return normalizeLocale(win.navigator?.language);
 }
 
 export function startToastPage(win: ToastPageWindow): () => void {
@@ -95,19 +122,51 @@ export function startToastPage(win: ToastPageWindow): () => void {
     (query.themeMode === 'system' && !!win.matchMedia?.('(prefers-color-scheme: dark)').matches);
   root.dataset.mode = dark ? 'dark' : 'light';
   if (query.themeId) root.dataset.theme = query.themeId;
-  const locale = query.locale ?? 'zh-CN';
+  let locale: AppLocale = resolveToastLocale(win, query);
   root.lang = locale;
 
   const bridge = createQuorvaneView(win.quorvane);
-  // The core's later changes of mode and theme repaint the open toast; its text keeps its language.
-  const settings = createPageSettingsStore();
-  const offSettings = subscribeOp(bridge.op('app', 'onSettingsChanged'), (change) => {
-    const { locale: _locale, ...presentation } = (change ?? {}) as Record<string, unknown>;
-    applySettingsChange(presentation, settings.setState, {
-      document,
-      committer: { commitLocale: () => {} },
-      setActiveLocale: () => {},
-    });
+  const warn = (message: string) => win.console?.warn(message);
+  // What the page draws in its own words follows the locale; the core's texts come as they are.
+  let relabel: () => void = () => {};
+  function paintLocale(next: AppLocale): void {
+    if (next === locale) return;
+    locale = next;
+    root.lang = next;
+    relabel();
+  }
+  const onStorage = (event: { key: string | null }) => {
+    // Another key changes nothing; a clearing of the storage is read again like a change.
+    if (event.key === null || event.key === LOCALE_STORAGE_KEY) paintLocale(resolveToastLocale(win, query));
+  };
+  win.addEventListener?.('storage', onStorage);
+  // The core's later changes of mode, theme and locale repaint the open toast without reload.
+  const settings = createPageSettingsStore(
+    isThemePreference(query.themeMode) ? { theme: query.themeMode } : {},
+  );
+  const getSettings = bridge.op('app', 'getSettings');
+  const onSettingsChanged = bridge.op('app', 'onSettingsChanged');
+  // The settings are read once only where their changes are heard too.
+  const offSettings = followPageSettings({
+    bridge: {
+      ...(getSettings && onSettingsChanged ? { getSettings } : {}),
+      ...(onSettingsChanged
+        ? {
+            onSettingsChanged: (listener: (change: unknown) => void) =>
+              subscribeOp(onSettingsChanged, listener),
+          }
+        : {}),
+    },
+    store: settings,
+    document,
+    committer: { commitLocale: (_locale, apply) => apply() },
+    setActiveLocale: paintLocale,
+    logger: {
+      warn: () => {
+        warn('[toast] app settings unavailable, keep painted locale');
+        warn('[toast] app settings unavailable, keep painted theme');
+      },
+    },
   });
   const card = document.createElement('div');
   card.className = 'toast-card';
@@ -139,6 +198,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
   }
 
   function render(state: MessageState): void {
+    drawn = 'message';
     card.replaceChildren();
     card.hidden = false;
     card.dataset.kind = state.kind;
@@ -180,10 +240,26 @@ export function startToastPage(win: ToastPageWindow): () => void {
   }
 
   let shownCard: NotificationCardState | null = null;
+  let shownStatusState: AppUpdateSuccessToastState | SessionExpiredToastState | null = null;
+  let drawn: 'message' | 'card' | 'status' | null = null;
+  relabel = () => {
+    // The same state drawn again, in the new locale.
+    if (drawn === 'message' && current) render(current);
+    if (drawn === 'card' && shownCard) {
+      const state = shownCard;
+      shownCard = null;
+      renderCard(state);
+    }
+    if (drawn === 'status' && shownStatusState) {
+      shownStatus = null;
+      renderStatusCard(shownStatusState);
+    }
+  };
   function renderCard(state: NotificationCardState): void {
     // The same presentation again changes nothing on screen.
     if (shownCard?.presentationRevision === state.presentationRevision) return;
     shownCard = state;
+    drawn = 'card';
     card.hidden = false;
     card.className = 'toast-card is-notification';
     card.dataset.toastId = state.id;
@@ -193,6 +269,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
         openUrl: (url, title) => bridge.op('tabs', 'openUrl')?.(url, title),
         openAiChat: (url) => bridge.op('toast', 'openAiChat')?.(url),
         act: (request) => bridge.op('notifications', 'act')?.(request),
+        mediaDataUrl: (url) => bridge.op('media', 'dataUrl')?.(url),
         close,
         closeLabel: CLOSE_LABELS[locale] ?? CLOSE_LABELS['zh-CN']!,
       }),
@@ -204,6 +281,8 @@ export function startToastPage(win: ToastPageWindow): () => void {
   function renderStatusCard(state: AppUpdateSuccessToastState | SessionExpiredToastState): void {
     if (shownStatus === state.presentationRevision) return;
     shownStatus = state.presentationRevision;
+    shownStatusState = state;
+    drawn = 'status';
     card.hidden = false;
     card.className = 'toast-card is-status';
     card.dataset.toastId = state.id;
@@ -268,6 +347,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
   return () => {
     offState();
     offSettings();
+    win.removeEventListener?.('storage', onStorage);
     lifetime.dispose();
   };
 }

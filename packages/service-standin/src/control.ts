@@ -37,6 +37,7 @@ import { AI_TASKS_KEY, WRENLET_STATE_KEY } from './roles/docs/commerce.ts';
 import { CREATABLE_KINDS } from './roles/docs/documents.ts';
 import { ENTERPRISE_KEYS } from './roles/docs/enterprise-spaces.ts';
 import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
+import { addNotification, itemsOf as notificationItemsOf } from './roles/docs/notification-list.ts';
 import { NOTIFICATION_UNREAD_KEY } from './roles/docs/notification-unread.ts';
 import { putCreatedDocument } from './roles/docs/online-create.ts';
 import { bindPageSmartsheet } from './roles/docs/page-relation.ts';
@@ -289,6 +290,26 @@ export function createControlListener(options: ControlListenerOptions) {
         const text = typeof push === 'string' ? push : JSON.stringify(push ?? null);
         if (!uid) return refuse(400, 'invalid_request');
         return ok({ delivered: messageCenter.push(uid, text) });
+      }
+      case 'POST /__standin/msgcenter/notify': {
+        // A new notification of the user: kept in the list, then pushed as the desktop's toast.
+        const uid = normalizeText(readField(body, 'uid'), UID);
+        const item = readField(body, 'item');
+        const id = isRecord(item) ? normalizeText(item.id, { max: 128 }) : null;
+        if (!uid || !isRecord(item) || !id) return refuse(400, 'invalid_request');
+        if (!ctx.store.getUser(uid)) return refuse(404, 'unknown_user');
+        addNotification(ctx, uid, { ...item, id });
+        const message = JSON.stringify({
+          id,
+          title: typeof item.message === 'string' ? item.message : id,
+          content: isRecord(item.doc) && typeof item.doc.title === 'string' ? item.doc.title : '',
+          ...(typeof item.url === 'string' ? { url: item.url } : {}),
+        });
+        return ok({ delivered: messageCenter.push(uid, JSON.stringify({ msgtype: 'pc_toast', message })) });
+      }
+      case 'GET /__standin/msgcenter/notifications': {
+        const uid = normalizeText(query.get('uid'), UID);
+        return uid ? ok(notificationItemsOf(ctx, uid)) : refuse(400, 'invalid_request');
       }
       case 'GET /__standin/msgcenter/clients':
         return ok(messageCenter.readyClients());

@@ -223,12 +223,12 @@ export interface PcToastPorts {
   /** Whether a notification may be shown (its address, when it has one, is an allowed toast address). */
   passesDisplayRule(notification: DesktopNotification): boolean;
   claimNotificationToastDelivery(uid: string, notificationId: string, now: number): boolean;
-  /** Shows the notification as a card of the account on its window. */
+  /** Shows the notification as a card of the account on its window (once its item is looked up). */
   showScreenNotification(
     toast: DesktopNotification & { toastId: string; accountId: string },
     owner: ShellWindow,
     session: ShellSession,
-  ): boolean;
+  ): boolean | Promise<boolean>;
 }
 
 /** The nonce and verdict of a messenger launch push; null for anything else. */
@@ -347,7 +347,11 @@ export function createSendPcRealtime<C extends SendPcAccountContext, D, K>(
     notes.showNotification(notes.buildSendPcNotification(first, intent.isPrint), owner, context);
   }
 
-  function resolvePcToastFromWeb(payload: SendPcPush, context: C, owner: ShellWindow | null): boolean {
+  function resolvePcToastFromWeb(
+    payload: SendPcPush,
+    context: C,
+    owner: ShellWindow | null,
+  ): boolean | Promise<boolean> {
     if (payload.msgtype !== PC_TOAST_MSGTYPE || !accounts.isOnlineAccount(context) || !owner) return false;
     const notification = parseDesktopNotification(payload.message);
     if (notification) options.onNotificationPushed?.(context.uid, notification.priority);
@@ -383,7 +387,10 @@ export function createSendPcRealtime<C extends SendPcAccountContext, D, K>(
           return;
         }
         if (push.msgtype === PC_TOAST_MSGTYPE) {
-          resolvePcToastFromWeb(push, state.context, options.ownerWindowFor(state.context));
+          // Failures are silent: the notification stays in the account's list.
+          void Promise.resolve(
+            resolvePcToastFromWeb(push, state.context, options.ownerWindowFor(state.context)),
+          ).catch(onUnexpectedError(logger, 'pc_toast_failed'));
           return;
         }
         void resolveSendPcFromWeb(push, state.context, options.ownerWindowFor(state.context)).catch(

@@ -73,6 +73,16 @@ const CSS = `
 .notification-item{display:flex;gap:10px;padding:12px 16px;border-bottom:1px solid var(--color-border-light,#f0f1f3)}
 .notification-avatar{flex:none;display:inline-flex;align-items:center;justify-content:center;width:32px;height:32px;border-radius:50%;background:#e8f0fe;color:#2b6cde;object-fit:cover}
 .notification-body{display:flex;flex-direction:column;gap:4px;min-width:0;flex:1}
+.notification-avatar-frame{position:relative;flex:none;display:inline-flex}
+.notification-avatar-footer{position:absolute;right:-2px;bottom:-2px;width:12px;height:12px;border-radius:50%;border:1px solid #fff;background:#3370ff}
+.notification-avatar-footer[data-footer=lumeo]{background:#07c160}.notification-avatar-footer[data-footer=gildo]{background:#3370ff}.notification-avatar-footer[data-footer=organization]{background:#ff8800}
+.notification-form-avatars{flex:none;display:inline-flex;flex-wrap:wrap;width:32px;gap:2px;align-content:center}
+.notification-form-avatars[data-count="1"]{width:24px}
+.notification-ai-task{background:linear-gradient(135deg,#7b61ff,#3370ff)}
+.notification-panel-tabs{display:flex;gap:16px;padding:0 16px;border-bottom:1px solid var(--color-border-light,#e5e6eb)}
+.notification-panel-tabs button{height:36px;padding:0;border:0;border-bottom:2px solid transparent;background:none;font:inherit;cursor:pointer;color:var(--color-text-secondary,#646a73)}
+.notification-panel-tabs button[aria-selected=true]{color:var(--color-brand-primary,#3370ff);border-bottom-color:currentColor}
+.notification-panel-more{margin:8px 16px;height:28px;border:0;border-radius:6px;background:var(--color-fill-hover,#f2f3f5);font:inherit;font-size:12px;cursor:pointer}
 .notification-head{display:flex;justify-content:space-between;gap:8px}
 .notification-sender{font-weight:600}.notification-time{color:var(--color-text-secondary,#8f959e);font-size:12px}
 .notification-message{word-break:break-word;line-height:1.5}

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
 import { act } from '../../kit/testing.tsx';
 import { mountSettingsPage, settingsPageOver, type TestHandler } from '../runtime/settings-core.testing.ts';
+import { normalizeAccountCenterPools } from './account-center-pane.tsx';
 
 const stops: (() => void)[] = [];
 afterEach(async () => {
@@ -122,5 +123,56 @@ describe('the account centre pane', () => {
       'the list read again',
     );
     expect(removed).toEqual(['u2']);
+  });
+
+  it('prefers the point pools of the overview: the documents pool, or both once the program is bound', async () => {
+    const pools = (binding: string) => ({
+      remainingPoints: 160,
+      pools: {
+        ok: true,
+        binding,
+        pools: [
+          { pool: 'docs', balance: 120, total: 200 },
+          { pool: 'wrenlet', balance: 40, total: 100 },
+        ],
+      },
+    });
+    const { handlers } = usageHandlers({ [IpcChannels.AiPointsOverview]: () => pools('bound') });
+    await open(handlers);
+    await until(() => text('ai-points.text') === '已用140/300积分', 'the combined pools');
+    expect(normalizeAccountCenterPools(pools('unbound'))).toEqual({
+      shouldShowWrenlet: false,
+      documentBalance: 120,
+      documentTotal: 200,
+    });
+  });
+});
+
+describe('the point pools of an overview', () => {
+  it.each([
+    ['no pool answer', { remainingPoints: 1 }, null],
+    ['a failed pool answer', { pools: { ok: false, pools: [] } }, null],
+    ['no documents pool', { pools: { ok: true, pools: [{ pool: 'wrenlet', balance: 1 }] } }, null],
+    [
+      'a documents pool without its total',
+      { pools: { ok: true, binding: 'bound', pools: [{ pool: 'docs', balance: 5 }] } },
+      { shouldShowWrenlet: false, documentBalance: 5 },
+    ],
+    [
+      'a bound program whose pool has no total',
+      {
+        pools: {
+          ok: true,
+          binding: 'bound',
+          pools: [
+            { pool: 'docs', balance: 5, total: 10 },
+            { pool: 'wrenlet', balance: 2 },
+          ],
+        },
+      },
+      { shouldShowWrenlet: true, documentBalance: 5, documentTotal: 10, combinedRemaining: 7 },
+    ],
+  ])('%s', (_name, raw, expected) => {
+    expect(normalizeAccountCenterPools(raw)).toEqual(expected);
   });
 });

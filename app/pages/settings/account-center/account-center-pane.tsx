@@ -12,6 +12,7 @@ import {
 import { normalizeStorageUsageDetail } from '../../home/shell/storage-usage.tsx';
 import { useSettingsRuntime } from '../runtime/context.tsx';
 import {
+  type AiPointPools,
   type AiPointsOverview,
   accountCenterAiUsage,
   accountCenterLibraryCoupons,
@@ -44,6 +45,39 @@ export function normalizeAccountCenterOverview(raw: unknown): AiPointsOverview |
   return overview;
 }
 
+/**
+ * The point pools of the core's overview (the documents pool and the companion program's), for the
+ * usage text; null when the overview carries no pool answer. The companion's pool counts only
+ * while the program is bound. A pool without a number leaves that number unknown.
+ */
+export function normalizeAccountCenterPools(raw: unknown): AiPointPools | null {
+  const answer = raw && typeof raw === 'object' ? (raw as Record<string, unknown>).pools : undefined;
+  if (!answer || typeof answer !== 'object') return null;
+  const { ok, pools, binding } = answer as Record<string, unknown>;
+  if (ok !== true || !Array.isArray(pools)) return null;
+  const poolOf = (name: string) => {
+    const entry = pools.find(
+      (one) => !!one && typeof one === 'object' && (one as { pool?: unknown }).pool === name,
+    );
+    const record = (entry ?? {}) as Record<string, unknown>;
+    return { balance: finite(record.balance), total: finite(record.total), found: entry !== undefined };
+  };
+  const documents = poolOf('docs');
+  if (!documents.found) return null;
+  const companion = poolOf('wrenlet');
+  const shouldShowWrenlet = binding === 'bound' && companion.found;
+  const sum = (a: number | undefined, b: number | undefined) =>
+    a === undefined || b === undefined ? undefined : a + b;
+  const result: AiPointPools = { shouldShowWrenlet };
+  if (documents.balance !== undefined) result.documentBalance = documents.balance;
+  if (documents.total !== undefined) result.documentTotal = documents.total;
+  const combinedRemaining = sum(documents.balance, companion.balance);
+  const combinedTotal = sum(documents.total, companion.total);
+  if (shouldShowWrenlet && combinedRemaining !== undefined) result.combinedRemaining = combinedRemaining;
+  if (shouldShowWrenlet && combinedTotal !== undefined) result.combinedTotal = combinedTotal;
+  return result;
+}
+
 function UsageRow(props: { id: string; label: string; usage: UsageText }) {
   const percent = Math.max(0, Math.min(100, props.usage.percent));
   return (
@@ -73,6 +107,7 @@ export default function AccountCenterPane() {
   const media = useMemo(() => group('media') ?? {}, [group]);
   const [accounts, setAccounts] = useState<SwitcherAccount[]>([]);
   const [overview, setOverview] = useState<AiPointsOverview | null>(null);
+  const [pools, setPools] = useState<AiPointPools | null>(null);
   const [storage, setStorage] = useState<{ used: number; total: number } | null>(null);
   const [coupons, setCoupons] = useState<LibraryCouponUsage | null>(null);
   const [removing, setRemoving] = useState<string | null>(null);
@@ -122,7 +157,9 @@ export default function AccountCenterPane() {
     void Promise.resolve(operation(group('aiPoints'), 'getOverview')?.())
       .catch(() => null)
       .then((raw) => {
-        if (live) setOverview(normalizeAccountCenterOverview(raw));
+        if (!live) return;
+        setOverview(normalizeAccountCenterOverview(raw));
+        setPools(normalizeAccountCenterPools(raw));
       });
     void Promise.resolve(operation(group('storage'), 'usageDetail')?.())
       .catch(() => null)
@@ -161,7 +198,7 @@ export default function AccountCenterPane() {
         <AccountAvatar avatar={current.avatar} initial={accountInitial(label(current))} media={media} />
         <span className="account-center-name">{label(current)}</span>
       </div>
-      <UsageRow id="ai-points" label={t('AI 积分')} usage={accountCenterAiUsage({ overview, t })} />
+      <UsageRow id="ai-points" label={t('AI 积分')} usage={accountCenterAiUsage({ overview, pools, t })} />
       <UsageRow id="storage" label={t('云空间')} usage={storageUsage} />
       <UsageRow
         id="coupons"

@@ -201,6 +201,9 @@ export function normalizeNotificationDeleteRequest(raw: unknown): NotificationDe
   }, null);
 }
 
+/** The notification type of AI-task results, read alike by cards and the panel. */
+export const AI_TASK_NOTIFICATION_TYPE = 90;
+
 /** A notification item as the list engine produces it; the client reads the fields named here. */
 export interface NotificationItem {
   id: string;

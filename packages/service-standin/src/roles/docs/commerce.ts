@@ -33,8 +33,8 @@ export const aiPointsPools = signedIn((ctx, _request, uid) =>
   envelope(ServiceRetcodes.success, 'ok', {
     binding: wrenletState(ctx, uid).bound === true ? 'bound' : 'unbound',
     pools: [
-      { pool: 'docs', balance: 120 },
-      { pool: 'wrenlet', balance: 40 },
+      { pool: 'docs', balance: 120, total: 200 },
+      { pool: 'wrenlet', balance: 40, total: 100 },
     ],
   }),
 );

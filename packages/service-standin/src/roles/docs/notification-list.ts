@@ -40,9 +40,19 @@ const DEMO_NOTIFICATIONS: Readonly<Record<string, readonly Record<string, unknow
   ],
 };
 
-function itemsOf(ctx: ServiceContext, uid: string): readonly Record<string, unknown>[] {
+/** The user's notifications as the service keeps them, newest first. */
+export function itemsOf(ctx: ServiceContext, uid: string): readonly Record<string, unknown>[] {
   const stored = ctx.store.readValue(uid, NOTIFICATION_LIST_KEY);
   return Array.isArray(stored) ? (stored as Record<string, unknown>[]) : (DEMO_NOTIFICATIONS[uid] ?? []);
+}
+
+/**
+ * Puts a notification at the head of the user's list, in place of one of the same id: what the
+ * service does before it pushes the notification to the user's desktops.
+ */
+export function addNotification(ctx: ServiceContext, uid: string, item: Record<string, unknown>): void {
+  const rest = itemsOf(ctx, uid).filter((entry) => entry.id !== item.id);
+  ctx.store.writeValue(uid, NOTIFICATION_LIST_KEY, [item, ...rest]);
 }
 
 export function notificationList(ctx: ServiceContext, request: ServiceRequest): Answer {
