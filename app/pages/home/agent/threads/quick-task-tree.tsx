@@ -53,6 +53,8 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
     if (sessionKey === null && runs === '') return;
     void threads.source.refresh();
   }, [threads, sessionKey, runs]);
+  // A rename, a pin or a finished run elsewhere reaches this window through the account's catalog.
+  useEffect(() => threads.source.watch(), [threads]);
   // The account's ledgers fill the marks, so a task changed since the user saw it shows as news.
   useEffect(() => {
     if (sessionKey !== null) void threads.marks.hydrateQuickTaskReadMarks();
