@@ -301,8 +301,9 @@ describe('the cloud conversation repository', () => {
     });
     const catalogView = openView(repository, { viewToken: 'catalog' });
     const threadView = openView(repository, { viewToken: 'thread', threadId: 'thr_a' });
+    // Only the push that brings a new list carries it.
     const listed = await until(
-      catalogView.when((s) => (s.catalog?.length ?? 0) > 0),
+      () => catalogView.updates.find((update) => (update.snapshot.catalog?.length ?? 0) > 0)?.snapshot,
       'the catalog',
     );
     expect(listed.catalog?.map((item) => item.runtimeId)).toEqual(
@@ -310,6 +311,10 @@ describe('the cloud conversation repository', () => {
     );
     // A view of one conversation carries no list.
     expect(threadView.updates.some((update) => update.snapshot.catalog)).toBe(false);
+    // A later push without a new listing leaves the list out; a read still has it.
+    repository.publish();
+    expect(catalogView.updates.at(-1)?.snapshot.catalog).toBeUndefined();
+    expect(repository.read('catalog')?.catalog).toEqual(listed.catalog);
     // Calls during a read make one more read after it, not one each.
     reads = 0;
     await Promise.all([

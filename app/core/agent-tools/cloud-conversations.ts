@@ -88,6 +88,8 @@ export interface CloudView {
   selection: CloudViewSelection;
   revision: number;
   localResolved: boolean;
+  /** The conversation list this view was last pushed (its listing number). */
+  catalogPushed?: number;
   notify(update: CloudViewUpdate): void;
 }
 
@@ -239,6 +241,7 @@ export function createCloudConversationRepository(
   let disposed = false;
   let publishTimer: NodeJS.Timeout | undefined;
   let listed: CloudRuntimeListItem[] | undefined;
+  let listings = 0;
   let listing: Promise<void> | undefined;
   let listAgain = false;
 
@@ -266,7 +269,11 @@ export function createCloudConversationRepository(
       const fromRevision = view.revision;
       view.revision = nextRevision();
       try {
-        view.notify({ fromRevision, snapshot: snapshot(view) });
+        const next = snapshot(view);
+        // A push carries the list only when it is new to the view: a run publishes many times.
+        if (next.catalog && view.catalogPushed === listings) delete next.catalog;
+        else if (next.catalog) view.catalogPushed = listings;
+        view.notify({ fromRevision, snapshot: next });
       } catch (error) {
         // One page's failing subscription must not keep the others from their snapshot.
         onUnexpectedError(log, 'cloud_view_notify_failed')(error);
@@ -597,6 +604,7 @@ export function createCloudConversationRepository(
         if (disposed) return;
         if (items) {
           listed = items;
+          listings += 1;
           schedulePublish();
         }
       } while (listAgain);
