@@ -428,7 +428,8 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
       return true;
     },
 
-    async requestNewConversation(): Promise<void> {
+    /** Binds a new thread of the kind (a home task is made as a task with its thread). */
+    async requestNewConversation(kind: AgentThreadKind = 'list_chat'): Promise<void> {
       bindGeneration += 1;
       store.setState({
         turns: [],
@@ -446,7 +447,7 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
       });
       try {
         await disposeBinding();
-        await ensureAttached(null);
+        await ensureAttached(null, kind);
       } finally {
         store.setState({ isCreatingNewThread: false });
       }
