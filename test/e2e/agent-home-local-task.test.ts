@@ -68,5 +68,25 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     // The selection names the task's local thread, not a cloud run.
     expect(answered.selected).not.toBe('');
     expect(answered.selected.startsWith('cloud-pending:')).toBe(false);
+
+    // Another prompt from the agent home is another task: its own thread, only its own turn.
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['收到：', '第二份'] }],
+      delayMs: 100,
+    });
+    await openNewTask(home);
+    await pageOf(home).keyboard.type('再新建一个本地 Word 文档');
+    await until(
+      () =>
+        home.executeJavaScript(`document.querySelector('${AGENT_HOME_INPUT}')?.textContent.includes('再')`),
+      'the second prompt typed',
+    );
+    await pageOf(home).keyboard.press('Enter');
+    const second = await until(async () => {
+      const view = (await home.executeJavaScript(TASK_VIEW)) as TaskView | null;
+      return view?.turns.some((turn) => turn.answer.includes('收到：第二份')) ? view : null;
+    }, 'the second answer in the task view');
+    expect(second.turns).toEqual([{ user: expect.stringContaining('再新建'), answer: '收到：第二份' }]);
+    expect(second.selected).not.toBe(answered.selected);
   }, 120_000);
 });

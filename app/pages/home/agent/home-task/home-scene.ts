@@ -323,6 +323,13 @@ export function takeHomePromptHandoff(
       logger.info({}, 'local home task scene unavailable');
       return 'local_unbuilt';
     }
+    // The task view's own composer goes on with the task on screen; the agent home starts a new one.
+    const bound = local.runtime.store.getSnapshot().threadId;
+    const continues = payload.followUp === true && bound !== null && ui.getState().selectedThreadId === bound;
+    if (!continues && !local.runtime.leaveThread()) {
+      logger.warn({}, 'home handoff send refused: a local run is live');
+      return 'refused';
+    }
     if (!consumePendingPrompt(ui, 'local_agent', { logger })) return 'none';
     const taken = local.scene.sendOrCreate(
       resolved.content,
@@ -338,12 +345,12 @@ export function takeHomePromptHandoff(
     }
     ui.setState({
       selectedAgentSource: 'local_agent',
-      selectedThreadId: null,
-      selectedLocalTaskId: null,
+      selectedThreadId: continues ? bound : null,
+      selectedLocalTaskId: continues ? bound : null,
       selectedLocalConversationKind: 'home_task',
       activeCloudClientRequestId: null,
       homeSurface: 'task',
-      homeTaskTitle: null,
+      ...(continues ? {} : { homeTaskTitle: null }),
     });
     return 'sent';
   }
