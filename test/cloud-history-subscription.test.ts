@@ -1,11 +1,16 @@
 // A page's cloud history view over the real bridge, the core's conversation repository and the
-// stand-in's scripted gateway: only newer revisions show, and one missed update brings one repair read.
+// stand-in's scripted gateway: only newer revisions show, and one missed update brings one repair read;
+// the home's catalog lists the account's own conversations and follows a rename.
 import { describe, expect, it } from 'vitest';
 import {
   type CloudHistoryApi,
   type CloudHistorySnapshot,
   openCloudHistorySubscription,
+  readCloudHistoryCatalog,
+  resetCloudHistoryCatalogSession,
+  watchCloudHistoryCatalog,
 } from '../app/pages/home/agent/cloud-state.ts';
+import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -117,6 +122,45 @@ describe('a cloud history view of the page', () => {
       'the view closed at the core',
     );
   });
+
+  it('lists only the account’s own conversations in the home catalog, and pushes a rename', async () => {
+    const mine = `catalog-mine-${Math.random().toString(36).slice(2)}`;
+    const theirs = `catalog-theirs-${Math.random().toString(36).slice(2)}`;
+    const seed = (uid: string, threadId: string) =>
+      holder.client.standin.control('POST', '/__standin/agent-gateway/conversations', {
+        uid,
+        threadId,
+        name: '周报',
+        unread: true,
+      });
+    expect((await seed(DEMO_PERSONAL_UID, mine)).status).toBe(200);
+    expect((await seed(DEMO_SECOND_PERSONAL_UID, theirs)).status).toBe(200);
+    const heard: string[] = [];
+    const stop = watchCloudHistoryCatalog((key) => heard.push(key));
+    try {
+      const session = 'catalog-session';
+      const listed = async () => (await readCloudHistoryCatalog(agent(), session))?.catalog ?? [];
+      const first = await until(
+        async () => ((await listed()).some((item) => item.runtimeId === mine) ? listed() : null),
+        'the seeded conversation listed',
+      );
+      expect(first.find((item) => item.runtimeId === mine)).toMatchObject({
+        runtimeName: '周报',
+        unread: true,
+      });
+      expect(first.some((item) => item.runtimeId === theirs)).toBe(false);
+      heard.length = 0;
+      expect(await agent().cloudRuntimeRename!({ runtimeId: mine, runtimeName: '周报讨论' })).toMatchObject({
+        ok: true,
+      });
+      // The core lists again after the rename and pushes it: no page asks.
+      await until(() => heard.includes(session), 'the catalog pushed');
+      expect((await listed()).find((item) => item.runtimeId === mine)?.runtimeName).toBe('周报讨论');
+    } finally {
+      stop();
+      resetCloudHistoryCatalogSession(null);
+    }
+  }, 30_000);
 
   it('passes a refused open to its failure callback once and shows nothing', async () => {
     const shown: unknown[] = [];

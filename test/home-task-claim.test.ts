@@ -2,11 +2,13 @@
 // task another window of the account drives is not opened here, and that window is brought forward.
 import { describe, expect, it } from 'vitest';
 import { replayHomeHistoryThread } from '../app/pages/home/agent/home/history-open.ts';
+import { createHomeTaskHistorySelect } from '../app/pages/home/agent/home-task/task-history.tsx';
 import type { CloudRunRegistryItem } from '../app/pages/home/agent/stores/run-registry-store.ts';
 import type { HomeThread } from '../app/pages/home/agent/threads/home-threads.ts';
 import { createThreadMutations } from '../app/pages/home/agent/threads/mutations.ts';
 import { createQuickTaskOpener } from '../app/pages/home/agent/threads/nav-tree.tsx';
 import type { QuickTask } from '../app/pages/home/agent/threads/quick-tasks.ts';
+import { createAgentUiStore } from '../app/pages/home/shell/agent-ui-store.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -158,4 +160,45 @@ describe('the window claim of a quick task', () => {
       other.close();
     }
   }, 30_000);
+
+  it('opens a thread chosen in the history list and closes the list, but not a task another window drives', async () => {
+    const { client } = holder;
+    const { other, otherSurface } = await secondWindow();
+    try {
+      expect(
+        await otherSurface.agentV2!.homeTaskWindowActivate!({
+          task: { source: 'cloud_agent', runtimeId: 'thr_history_owned' },
+        }),
+      ).toEqual({ action: 'activated_here' });
+      const ui = createAgentUiStore();
+      const mutations = createThreadMutations({
+        toast: () => {},
+        bridge: client.surface.agentV2 as never,
+        logger: silent,
+      });
+      const events: string[] = [];
+      const handleSelectThread = createHomeTaskHistorySelect({
+        threads: { mutations, marks: { writeQuickTaskReadMark: () => {} } as never },
+        ui,
+        cloudSessionKey: () => 'session',
+        enterHome: () => void events.push('home'),
+        closeHistory: () => void events.push('closed'),
+      });
+      client.win.focus();
+      expect(await handleSelectThread(threadOf('thr_history_owned'))).toBe(false);
+      expect(events).toEqual([]);
+      expect(ui.getState().selectedThreadId).toBeNull();
+      expect(other.isFocused()).toBe(true);
+
+      expect(await handleSelectThread(threadOf('thr_history_free'))).toBe(true);
+      expect(events).toEqual(['home', 'closed']);
+      expect(ui.getState()).toMatchObject({
+        selectedAgentSource: 'cloud_agent',
+        selectedThreadId: 'thr_history_free',
+        homeSurface: 'task',
+      });
+    } finally {
+      other.close();
+    }
+  });
 });

@@ -86,14 +86,14 @@ describe('the home prompt hand-off', () => {
     bed.conversation.dispose();
   });
 
-  it('answers a local route honestly: no scene, nothing sent, the prompt kept, and a log line', () => {
+  it('answers a local route without a local task honestly: nothing sent, the prompt kept, and a log line', () => {
     const bed = home();
     bed.hand('本地的', { source: 'local_agent', reason: 'explicit_local_office_create' });
     const outcome = takeHomePromptHandoff(bed.ui, READY, { loggedIn: true }, bed.conversation, bed.logger);
     expect(outcome).toBe('local_unbuilt');
     expect(bed.made).toEqual([]);
     expect(bed.ui.getState().pendingPromptHandoff?.content).toBe('本地的');
-    expect(bed.logger.find('local home task scene not built')).toHaveLength(1);
+    expect(bed.logger.find('local home task scene unavailable')).toHaveLength(1);
     bed.conversation.dispose();
   });
 });

@@ -21,6 +21,7 @@ import {
 import {
   CloudCgiResponseError,
   type CloudConversationRepository,
+  type CloudRuntimeListItem,
   cloudCgiAuthResolutionFromDocsAuth,
   createCloudCgiClient,
   createCloudConversationRepository,
@@ -52,6 +53,8 @@ export interface CloudAgentRoadDeps {
   queue: CloudSendQueue;
   /** A cloud run of the account's thread ended. */
   onRunEnded(context: AccountContext, threadId: string): void;
+  /** The account's conversation list; without it the views carry none. */
+  listCloudRuntimes?(context: AccountContext): Promise<CloudRuntimeListItem[] | null>;
   logger: Logger;
   /** Stream timings a test shortens. */
   timings?: {
@@ -149,6 +152,9 @@ export function createCloudAgentRoad(deps: CloudAgentRoadDeps): CloudAgentRoad {
       isOnline: deps.isOnline,
       isActive,
       logger,
+      ...(deps.listCloudRuntimes
+        ? { listCatalog: () => deps.listCloudRuntimes?.(context) ?? Promise.resolve(null) }
+        : {}),
     });
     // Mark-read goes through a gateway client of its own, so a read never waits behind a stream.
     const markReadClient = createCloudCgiClient({
@@ -171,7 +177,10 @@ export function createCloudAgentRoad(deps: CloudAgentRoadDeps): CloudAgentRoad {
           }),
           ...deps.timings,
         }),
-      markRead: (runtimeId) => markReadClient.markRead(runtimeId),
+      markRead: async (runtimeId) => {
+        await markReadClient.markRead(runtimeId);
+        void repository.refreshCatalog();
+      },
     });
     wiring = registerCloudAgentHandlers({
       register: registerFor(uid),
@@ -179,7 +188,11 @@ export function createCloudAgentRoad(deps: CloudAgentRoadDeps): CloudAgentRoad {
       repository,
       owns: (view) => deps.accountOf(view)?.uid === uid,
       queue: deps.queue,
-      onRunEnded: (threadId) => deps.onRunEnded(context, threadId),
+      onRunEnded: (threadId) => {
+        // A finished run changes the conversation's place and its unread mark in the list.
+        void repository.refreshCatalog();
+        deps.onRunEnded(context, threadId);
+      },
       startWaitMs: deps.timings?.startWaitMs,
       logger,
     });

@@ -121,6 +121,7 @@ import {
   createAccountDocsLocalMcpServer,
   createAccountHostToolsMcpServer,
   createAccountHostToolsProvider,
+  createCloudRuntimeCalls,
   createEdgeInferCatalogBindings,
   createEdgeInferServer,
   createPreferredModelLaunchyardSync,
@@ -148,7 +149,12 @@ import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import { type Logger, reportPerformanceEvent } from '../core/logging/index.ts';
 import type { SettingsWindowAccess } from '../core/settings/index.ts';
 import { createTelemetryReporters } from '../core/telemetry/index.ts';
-import { docsCgiHeaders, docsCgiOrigin, type LaunchyardClient } from '../core/transport/index.ts';
+import {
+  type DocsCgiFetch,
+  docsCgiHeaders,
+  docsCgiOrigin,
+  type LaunchyardClient,
+} from '../core/transport/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
 import { resolveMainWindowPageSender } from '../core/windows/index.ts';
 import { createNativeArtifactCommands } from '../platform/native/agent-routing/index.ts';
@@ -237,6 +243,8 @@ export interface AgentHostDeps {
     getDocsAuth(context: AccountContext): Promise<DocsRequestAuth | null>;
     /** The request auth with its reason when unusable, for the cloud agent's gateway client. */
     resolveDocsRequestAuth(context: AccountContext): Promise<RequestAuthResolution>;
+    /** The documents service's JSON calls; the cloud conversation list goes through them. */
+    docsCgiFetch?: DocsCgiFetch;
     /** The client's user agent, sent with the gateway's calls. */
     userAgent(): string;
     broadcastListChanged(context: AccountContext): void;
@@ -923,7 +931,16 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     if (context) inputQueue.destroyAccount(context);
     else inputQueue.coordinator.destroy(accountAgentEnvironmentKey({ kind: 'online', uid }));
   });
+  const docsCgiFetch = deps.docs.docsCgiFetch;
+  const runtimeList = docsCgiFetch
+    ? createCloudRuntimeCalls<AccountContext>({
+        getDocsAuth: (context) => deps.docs.getDocsAuth(context),
+        docsCgiFetch,
+        logger,
+      })
+    : null;
   const cloudRoad = createCloudAgentRoad({
+    ...(runtimeList ? { listCloudRuntimes: (context) => runtimeList.listCloudRuntimes(context) } : {}),
     ipc: ctx.shell.ipc,
     policy: WINDOW_PAGE,
     accountOf: viewAccount,
@@ -1207,6 +1224,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       system1Revisions,
       scheduleServer,
       inputQueue,
+      /** A conversation was renamed, pinned or deleted: the account's list is read again. */
+      cloudRuntimesChanged: (context: AccountContext) =>
+        void cloudRoad.repositoryOf(context).refreshCatalog(),
     },
     registerIpc() {
       cloudRoad.registerIpc();
@@ -1381,6 +1401,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     system1Revisions: typeof system1Revisions;
     scheduleServer: typeof scheduleServer;
     inputQueue: typeof inputQueue;
+    cloudRuntimesChanged(context: AccountContext): void;
     mlumeoScopeOf: typeof mlumeoScopeOf;
   }>;
 }

@@ -121,6 +121,8 @@ export interface AgentInterfaceDeps {
   /** The documents service's JSON calls, and the account's credentials for one of them. */
   docsCgiFetch: DocsCgiFetch;
   getDocsAuth(account: AccountContext, path: string): Promise<DocsRequestAuth | null>;
+  /** A cloud conversation was renamed, pinned or deleted. */
+  onCloudRuntimesChanged?(account: AccountContext): void;
   /** Hears a window's move to another account, before its tabs go over. */
   addWindowAccountSwitchListener(listener: {
     before(win: ShellWindow): void;
@@ -662,7 +664,11 @@ export function composeAgentInterface(
           ipc: ctx.shell.ipc,
           policy: WINDOW_PAGE,
           accountOf: accountContextForEvent,
-          mutate: (path, body, account) => runtimeCalls.mutateCloudRuntime(path, body, { account, path }),
+          mutate: async (path, body, account) => {
+            const ok = await runtimeCalls.mutateCloudRuntime(path, body, { account, path });
+            if (ok) deps.onCloudRuntimesChanged?.(account);
+            return ok;
+          },
           logger,
         }),
       );

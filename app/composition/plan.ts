@@ -1090,6 +1090,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         engineOf: (context) => docsListEngines.engineOf(context),
         getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
         resolveDocsRequestAuth: (context) => loginStatus.services.requestAuth.resolveDocsRequestAuth(context),
+        docsCgiFetch: transport.services.docsCgiFetch,
         userAgent: () => transport.services.userAgent,
         broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
         docOps: docList.services.docOps,
@@ -1143,6 +1144,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       getDocsAuth: (account, path) => loginStatus.services.requestAuth.getDocsAuth(account, path),
       localAttachments: agentHost.services.localAttachments,
+      onCloudRuntimesChanged: (account) => agentHost.services.cloudRuntimesChanged(account),
       engineOf: (context) => docsListEngines.engineOf(context),
       broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
       loadRemoteKey: async (key) =>

@@ -1,7 +1,9 @@
 // The agent home's road on Chromium against the stand-in: the new-task entry opens the agent home,
 // a prompt with one online document sent from it opens the home task view at once with the prompt,
 // the selection moves from the run's pending id to its runtime id, the sidebar shows the run, and the
-// answer shows in the same view.
+// answer shows in the same view. Once the user has left it, the finished run's row reads unread
+// until it is opened again, and a rename through the row's more menu and the agent's thread dialog
+// shows in a second window of the account; the history list opens it again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
@@ -141,5 +143,72 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
     const glyphs = await js<GlyphCheck>(home, glyphCheckScript(`${TASK} .agent-panel-answer`, '收到你好'));
     expect(glyphs.boxes).toEqual([]);
     keepScreenshot(run, 'agent-home-road.png', await run.chromium.shell.capturePage(win));
-  }, 90_000);
+
+    // Left for a new task, the finished run is news in the sidebar; opening it reads it.
+    await openNewTask(home);
+    await until(async () => (await rowOf(key))?.status === 'unread', 'the unread row');
+    await clickSeen(home, `[data-automation-id="home.sidebar.quick-task.${key}"]`);
+    await until(async () => {
+      const row = await rowOf(key);
+      return row?.viewing && row.status === 'idle';
+    }, 'the row read once opened');
+
+    // A second window of the account lists the same task and follows its rename.
+    const services = run.client.services()!;
+    const second = services.core.createMainWindow({ accountContext: client.context })!.win;
+    try {
+      const secondHome = await until(() => second.getPageView(), 'the second window page');
+      await until(
+        () => (secondHome.getURL() !== '' && !secondHome.isLoading()) || null,
+        'the second home page',
+      );
+      const secondRow = async () =>
+        (await js<Row[]>(secondHome, ROWS)).find((row) => row.key === key) ?? null;
+      await until(secondRow, 'the task in the second window');
+      await clickSeen(home, `[data-automation-id="home.sidebar.quick-task-more.${key}"]`);
+      await clickSeen(home, '[data-automation-id="home.sidebar.quick-task-menu.rename"]');
+      const overlay = services.overlays.getOverlay(win)!.getView();
+      const input = '[data-automation-id="agent.thread-dialog.input"]';
+      await until(
+        () => js(overlay, `!!document.querySelector(${JSON.stringify(input)})`),
+        'the thread dialog',
+      );
+      await clickSeen(overlay, input);
+      await until(
+        () => js(overlay, `document.activeElement?.matches(${JSON.stringify(input)}) === true`),
+        'the title field focused',
+      );
+      await pageOf(overlay).keyboard.press('Control+A');
+      await pageOf(overlay).keyboard.type('周报讨论');
+      await until(
+        () => js(overlay, `document.querySelector(${JSON.stringify(input)}).value === '周报讨论'`),
+        'the new title typed',
+      );
+      await clickSeen(overlay, '[data-automation-id="agent.thread-dialog.confirm"]');
+      // The dialog's overlay lies over the page until it has gone: no click reaches the page before.
+      await until(() => !services.overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed');
+      await until(async () => (await rowOf(key))?.title === '周报讨论', 'the rename in this window');
+      await until(async () => (await secondRow())?.title === '周报讨论', 'the rename in the second window');
+    } finally {
+      second.close();
+    }
+
+    // From the agent home, the history list reopens the task with its transcript.
+    await openNewTask(home);
+    await clickSeen(
+      home,
+      '[data-automation-id="home.agentic-home"] [data-automation-id="home.task.history"]',
+    );
+    await clickSeen(home, `[data-automation-id="home.task.history.item.${key}"]`);
+    const reopened = await until(async () => {
+      const view = await js<TaskView | null>(home, TASK_VIEW);
+      return view?.selected === runtimeId && view.turns.some((turn) => turn.answer.includes('收到：你好'))
+        ? view
+        : null;
+    }, 'the task reopened from the history');
+    expect(reopened.turns.map((turn) => turn.user)).toEqual([expect.stringContaining('你好')]);
+    expect(await js(home, `!!document.querySelector('[data-automation-id="home.task.history.list"]')`)).toBe(
+      false,
+    );
+  }, 120_000);
 });

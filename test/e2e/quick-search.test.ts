@@ -166,7 +166,7 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
     );
   }, 60_000);
 
-  it('tells that AI drafting is not available from the advanced AI card, and leaves the home page whole', async () => {
+  it('takes the keyword of the advanced AI card to the agent home as its draft', async () => {
     const { home } = await shown();
     const page = (home as ChromiumView).frame!.page();
     await clickOn(home, BOX);
@@ -177,23 +177,26 @@ describe.skipIf(skipWithoutChromium)('the quick search of the top bar on chromiu
     await until(
       () =>
         home.executeJavaScript(
-          `[...document.querySelectorAll('.toast-text')].some((t) => t.textContent === 'AI 创作暂不可用')`,
+          `!!document.querySelector('[data-automation-id="home.agentic-home"] [data-automation-id="agent.composer.input"]')?.textContent.includes('周报提纲')`,
         ),
-      'the not-available toast',
+      'the keyword in the agent home composer',
     );
     await until(
       () => home.executeJavaScript(`!document.querySelector('[data-automation-id="advanced-search.panel"]')`),
       'the panel closed',
     );
-    // The top bar's search box and menu, and the list's selected sidebar entry, are all still there.
-    expect(
-      await home.executeJavaScript(`[
-        !!document.querySelector('${BOX}'),
-        !!document.querySelector('[data-automation-id="workspace.topbar.more"]'),
-        document.querySelector('.home-sidebar')?.dataset.listSection,
-        !!document.querySelector('.home-sidebar .is-active, .home-sidebar [aria-current="page"]'),
-      ]`),
-    ).toEqual([true, true, 'recent', true]);
+    expect(await home.executeJavaScript(`document.querySelector('.home-sidebar')?.dataset.listSection`)).toBe(
+      'home',
+    );
+    // Back to the list, its top bar with the search box and menu is whole again.
+    await clickOn(home, '[data-automation-id="home.sidebar.recent"]');
+    await until(
+      () =>
+        home.executeJavaScript(
+          `!!document.querySelector('${BOX}') && !!document.querySelector('[data-automation-id="workspace.topbar.more"]')`,
+        ),
+      'the top bar of the list',
+    );
   }, 60_000);
 
   it('opens the More menu in the overlay page, moves through it with the arrow keys, and warns when no token comes', async () => {

@@ -11,8 +11,10 @@ import {
   agentGatewayPath,
   CLOUD_RUNTIME_ARTIFACTS_PATH,
   CLOUD_RUNTIME_DELETE_PATH,
+  CLOUD_RUNTIME_LIST_PATH,
   CLOUD_RUNTIME_PIN_PATH,
   CLOUD_RUNTIME_RENAME_PATH,
+  hasMoreCloudRuntimePages,
   isRecord,
   type ServiceHosts,
 } from '@quorvane/shared';
@@ -34,8 +36,10 @@ import {
   type CloudFeedbackInput,
   type CloudFeedbackRefusal,
   type CloudOnlineDocumentArtifact,
+  type CloudRuntimeListItem,
   normalizeAgentCloudDisplayState,
   parseArtifact,
+  parseResult,
   readCloudUnread,
   serializeCloudChatContentPart,
   validateCloudFeedbackInput,
@@ -872,6 +876,45 @@ export function createCloudRuntimeCalls<S>(deps: CloudRuntimeCallsDeps<S>) {
       } catch (error) {
         logger.warn(cloudCgiErrorLogFields(error), 'cloud runtime artifacts failed');
         return { ok: false, artifacts: [] };
+      }
+    },
+
+    /** Every page of the account's conversations, newest first; null when a page fails. */
+    async listCloudRuntimes(scope: S, pageSize = 50): Promise<CloudRuntimeListItem[] | null> {
+      try {
+        const auth = await usableAuth(scope);
+        if (!auth) {
+          logger.info('cloud runtime list skipped: no docs auth');
+          return null;
+        }
+        const byId = new Map<string, CloudRuntimeListItem>();
+        for (let page = 1; ; page += 1) {
+          const reply = await deps.docsCgiFetch(withXsrf(CLOUD_RUNTIME_LIST_PATH, auth.xsrf), {
+            method: 'POST',
+            auth,
+            body: { page, page_size: pageSize },
+          });
+          if (!businessOk(reply)) {
+            logger.warn({ retcode: retcodeText(reply), page }, 'cloud runtime list rejected');
+            return null;
+          }
+          const { items, pagination } = parseResult(reply);
+          for (const item of items) if (!byId.has(item.runtimeId)) byId.set(item.runtimeId, item);
+          const more = hasMoreCloudRuntimePages({
+            page,
+            pageSize,
+            fetchedOnPage: items.length,
+            totalPages: pagination.totalPages,
+            total: pagination.total,
+            uniqueCount: byId.size,
+          });
+          if (!more) break;
+        }
+        logger.info({ count: byId.size }, 'cloud runtime list ok');
+        return [...byId.values()];
+      } catch (error) {
+        logger.warn(cloudCgiErrorLogFields(error), 'cloud runtime list failed');
+        return null;
       }
     },
 

@@ -25,6 +25,7 @@ import {
 } from './cloud-conversations.ts';
 import { type CloudGatewayBed, startCloudGatewayBed } from './cloud-gateway.testing.ts';
 import { type CloudHistoryStore, createCloudHistoryStore } from './cloud-history-store.ts';
+import type { CloudRuntimeListItem } from './cloud-wire.ts';
 
 const HOST = 'docs.zelmo.com';
 const HISTORY = agentGatewayPath(AGENT_GATEWAY_ENDPOINTS.history);
@@ -69,7 +70,15 @@ interface Opened {
 
 async function openRepository(
   dir: string,
-  { online = true, active = () => false }: { online?: boolean; active?: (id: string) => boolean } = {},
+  {
+    online = true,
+    active = () => false,
+    listCatalog,
+  }: {
+    online?: boolean;
+    active?: (id: string) => boolean;
+    listCatalog?: () => Promise<CloudRuntimeListItem[] | null>;
+  } = {},
 ): Promise<Opened> {
   const logger = createMemoryLogger();
   const session = createCloudHistorySession(owner);
@@ -96,6 +105,7 @@ async function openRepository(
     isActive: active,
     logger,
     metric: (record) => metrics.push(record),
+    ...(listCatalog ? { listCatalog } : {}),
   });
   repositories.push(repository);
   return { repository, store, metrics, logger };
@@ -277,6 +287,46 @@ describe('the cloud conversation repository', () => {
     );
     expect(texts(absorbed.turns)).toEqual(['慢一点']);
     expect(absorbed.localResolved).toBe(true);
+  });
+
+  it('lists the account’s conversations to views that name none, one read at a time and the last kept', async () => {
+    const context = bed.scope.current;
+    let reads = 0;
+    let fail = false;
+    const { repository } = await openRepository(await dataDir(), {
+      listCatalog: async () => {
+        reads += 1;
+        return fail ? null : bed.runtime.listCloudRuntimes(context);
+      },
+    });
+    const catalogView = openView(repository, { viewToken: 'catalog' });
+    const threadView = openView(repository, { viewToken: 'thread', threadId: 'thr_a' });
+    // Only the push that brings a new list carries it.
+    const listed = await until(
+      () => catalogView.updates.find((update) => (update.snapshot.catalog?.length ?? 0) > 0)?.snapshot,
+      'the catalog',
+    );
+    expect(listed.catalog?.map((item) => item.runtimeId)).toEqual(
+      expect.arrayContaining(['thr_a', 'thr_b', 'thr_c']),
+    );
+    // A view of one conversation carries no list.
+    expect(threadView.updates.some((update) => update.snapshot.catalog)).toBe(false);
+    // A later push without a new listing leaves the list out; a read still has it.
+    repository.publish();
+    expect(catalogView.updates.at(-1)?.snapshot.catalog).toBeUndefined();
+    expect(repository.read('catalog')?.catalog).toEqual(listed.catalog);
+    // Calls during a read make one more read after it, not one each.
+    reads = 0;
+    await Promise.all([
+      repository.refreshCatalog(),
+      repository.refreshCatalog(),
+      repository.refreshCatalog(),
+    ]);
+    expect(reads).toBe(2);
+    // A failed read keeps what was listed.
+    fail = true;
+    await repository.refreshCatalog();
+    expect(repository.read('catalog')?.catalog?.length).toBe(listed.catalog?.length);
   });
 
   it('remembers a send without view or channel under "home", and selects the pending id for a view', async () => {

@@ -29,6 +29,7 @@ import {
   cloudSnapshotTurns,
   makeCloudTurn,
 } from './cloud-turns.ts';
+import type { CloudRuntimeListItem } from './cloud-wire.ts';
 
 export const CLOUD_HISTORY_READ_TIMEOUT_MS = 30_000;
 const HISTORY_RETRY_ATTEMPTS = 2;
@@ -73,6 +74,8 @@ export interface CloudViewSnapshot {
   canSubmit: boolean;
   gateRevision: number;
   gateSource?: string;
+  /** A view that names no conversation carries the account's conversation list, once it is read. */
+  catalog?: CloudRuntimeListItem[];
 }
 
 export interface CloudViewUpdate {
@@ -85,6 +88,8 @@ export interface CloudView {
   selection: CloudViewSelection;
   revision: number;
   localResolved: boolean;
+  /** The conversation list this view was last pushed (its listing number). */
+  catalogPushed?: number;
   notify(update: CloudViewUpdate): void;
 }
 
@@ -131,6 +136,8 @@ export interface CloudConversationRepositoryOptions {
   now?: () => number;
   metric?: (record: CloudHistoryMergeMetric) => void;
   historyTimeoutMs?: number;
+  /** The account's conversation list, newest first; null when it could not be read. */
+  listCatalog?: () => Promise<CloudRuntimeListItem[] | null>;
 }
 
 /** Bounds one remote read: a time-out, a cancel through the signal, and the first outcome wins. */
@@ -210,6 +217,8 @@ export interface CloudConversationRepository {
   rememberList(query: CloudViewQuery, runtimeIds: readonly string[]): void;
   /** The ids remembered under a query (for diagnostics and the queue). */
   catalogIds(query: CloudViewQuery): string[];
+  /** Reads the conversation list again and publishes it to the views that name no conversation. */
+  refreshCatalog(): Promise<void>;
   readonly queue: CloudConversationQueuePort;
   dispose(hardDeadlineAt?: number): Promise<void>;
 }
@@ -231,6 +240,10 @@ export function createCloudConversationRepository(
   let revision = 0;
   let disposed = false;
   let publishTimer: NodeJS.Timeout | undefined;
+  let listed: CloudRuntimeListItem[] | undefined;
+  let listings = 0;
+  let listing: Promise<void> | undefined;
+  let listAgain = false;
 
   const nextRevision = () => {
     revision += 1;
@@ -256,13 +269,21 @@ export function createCloudConversationRepository(
       const fromRevision = view.revision;
       view.revision = nextRevision();
       try {
-        view.notify({ fromRevision, snapshot: snapshot(view) });
+        const next = snapshot(view);
+        // A push carries the list only when it is new to the view: a run publishes many times.
+        if (next.catalog && view.catalogPushed === listings) delete next.catalog;
+        else if (next.catalog) view.catalogPushed = listings;
+        view.notify({ fromRevision, snapshot: next });
       } catch (error) {
         // One page's failing subscription must not keep the others from their snapshot.
         onUnexpectedError(log, 'cloud_view_notify_failed')(error);
       }
     }
   }
+
+  // A view opened without naming a conversation lists them, whichever one it came to show.
+  const listsCatalog = (view: CloudView) => !view.input.threadId && view.input.selection !== 'new';
+  const catalogOf = (view: CloudView) => (listed && listsCatalog(view) ? { catalog: listed } : {});
 
   function snapshot(view: CloudView): CloudViewSnapshot {
     const runtimeId = threadOf(view);
@@ -275,6 +296,7 @@ export function createCloudConversationRepository(
     if (!runtimeId || disposed) {
       return {
         ...base,
+        ...catalogOf(view),
         active: false,
         turns: [],
         contentRevision: 0,
@@ -302,6 +324,7 @@ export function createCloudConversationRepository(
       gateRevision: gate.gateRevision,
     };
     if (gate.gateSource) projected.gateSource = gate.gateSource;
+    Object.assign(projected, catalogOf(view));
     if (state.snapshot?.displayState) projected.displayState = state.snapshot.displayState;
     if (state.snapshot?.turnId) projected.turnId = state.snapshot.turnId;
     if (state.snapshot?.nextCursor) projected.nextCursor = state.snapshot.nextCursor;
@@ -562,7 +585,33 @@ export function createCloudConversationRepository(
       store.recover().then(endLocal, onUnexpectedError(log, 'cloud_history_recover_failed'));
     }
     residentsRetain();
+    if (listsCatalog(view)) void refreshCatalog();
     return snapshot(view);
+  }
+
+  // One read at a time; a call during a read reads once more after it, so a late change is seen.
+  function refreshCatalog(): Promise<void> {
+    const list = options.listCatalog;
+    if (!list || disposed) return Promise.resolve();
+    if (listing) {
+      listAgain = true;
+      return listing;
+    }
+    listing = (async () => {
+      do {
+        listAgain = false;
+        const items = await list().catch(() => null);
+        if (disposed) return;
+        if (items) {
+          listed = items;
+          listings += 1;
+          schedulePublish();
+        }
+      } while (listAgain);
+    })().finally(() => {
+      listing = undefined;
+    });
+    return listing;
   }
 
   function cancel(viewToken: string) {
@@ -675,6 +724,7 @@ export function createCloudConversationRepository(
     for (const id of [...syncs.keys()]) cancelSync(id);
     lifetime.dispose();
     catalog.clear();
+    listed = undefined;
     pointers.clear();
     views.clear();
     hydrations.clear();
@@ -695,6 +745,7 @@ export function createCloudConversationRepository(
     },
     retry: (token) => {
       const view = views.get(token);
+      if (view && listsCatalog(view)) void refreshCatalog();
       const runtimeId = view && threadOf(view);
       if (!view || !runtimeId || syncs.has(runtimeId) || disposed || !online()) return;
       startSync(runtimeId, view.input.query.channel || undefined);
@@ -714,6 +765,7 @@ export function createCloudConversationRepository(
       schedulePublish();
     },
     catalogIds: (query) => [...(catalog.get(queryKey(query))?.ids ?? [])],
+    refreshCatalog,
     queue,
     dispose,
   };

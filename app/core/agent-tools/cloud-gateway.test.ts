@@ -6,6 +6,7 @@ import {
   agentGatewayPath,
   CLOUD_RUNTIME_ARTIFACTS_PATH,
   CLOUD_RUNTIME_DELETE_PATH,
+  CLOUD_RUNTIME_LIST_PATH,
   CLOUD_RUNTIME_PIN_PATH,
   CLOUD_RUNTIME_RENAME_PATH,
   ServiceCookies,
@@ -380,6 +381,44 @@ describe('the conversation list calls', () => {
     ]);
     expect(JSON.stringify(done)).not.toContain('thr_list');
     expect((await bed.requests()).map((r) => r.path)).not.toContain(`${CLOUD_RUNTIME_ARTIFACTS_PATH}x`);
+  });
+});
+
+describe('the conversation list', () => {
+  it('reads every page of the caller’s conversations, pinned first, with their unread mark', async () => {
+    const context = bed.scope.current;
+    for (const [threadId, name] of [
+      ['thr_page_1', '一'],
+      ['thr_page_2', '二'],
+      ['thr_page_3', '三'],
+    ])
+      await bed.seed({ uid: DEMO_PERSONAL_UID, threadId, name, unread: threadId === 'thr_page_2' });
+    expect(
+      await bed.runtime.mutateCloudRuntime(
+        CLOUD_RUNTIME_PIN_PATH,
+        { runtime_id: 'thr_page_1', pinned: true },
+        context,
+      ),
+    ).toBe(true);
+    const before = (await bed.requests()).length;
+    const items = await bed.runtime.listCloudRuntimes(context, 2);
+    const listRequests = (await bed.requests())
+      .slice(before)
+      .filter((request) => request.path === CLOUD_RUNTIME_LIST_PATH);
+    const ids = items?.map((item) => item.runtimeId) ?? [];
+    // Pages of two until the last: every conversation of the caller once, none of another user.
+    expect(listRequests.length).toBe(Math.ceil(ids.length / 2));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toContain('thr_page_3');
+    expect(ids).not.toContain('thr_other');
+    expect(ids[0]).toBe('thr_page_1');
+    expect(items?.find((item) => item.runtimeId === 'thr_page_2')).toMatchObject({
+      runtimeName: '二',
+      unread: true,
+      pinned: false,
+    });
+    expect(items?.[0]).toMatchObject({ pinned: true, runtimeName: '一' });
+    expect(Date.parse(String(items?.[0]?.updatedAt))).toBeGreaterThan(0);
   });
 });
 

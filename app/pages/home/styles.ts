@@ -1,9 +1,11 @@
 /** The home page's own frame styles. */
 import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { HOME_AGENT_COMPOSER_CSS } from './agent/home-agent-composer-css.ts';
+import { HOME_TASK_HISTORY_CSS } from './agent/home-task/task-history.tsx';
 import { DETAIL_AGENT_PANEL_CSS } from './agent/panels/detail-agent-panel.tsx';
 import { LEAST_AGENT_PANEL_CSS } from './agent/panels/list-agent-panel.tsx';
 import { ARTIFACT_PREVIEW_PANEL_CSS } from './agent/preview/panel.tsx';
+import { QUICK_TASK_TREE_CSS } from './agent/threads/nav-tree.tsx';
 import { CONTEXT_MENU_STYLE } from './list/context-menu.tsx';
 import { CREATE_MENU_STYLE } from './list/create-menu.tsx';
 import { LIST_CRUMBS_CSS } from './list/crumbs.tsx';
@@ -202,6 +204,9 @@ ${LEAST_AGENT_PANEL_CSS}
 ${ARTIFACT_PREVIEW_PANEL_CSS}
 ${DETAIL_AGENT_PANEL_CSS}
 ${HOME_AGENT_COMPOSER_CSS}
+${QUICK_TASK_TREE_CSS}
+${HOME_TASK_HISTORY_CSS}
+.agentic-home-bar{display:flex;justify-content:flex-end;align-self:stretch}
 .cloud-tree{position:relative}
 .cloud-tree-scroller{max-height:40vh;overflow:auto;outline:none}
 .cloud-tree-scroller:focus-visible{box-shadow:inset 0 0 0 2px #3370ff55}

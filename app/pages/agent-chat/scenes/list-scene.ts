@@ -11,6 +11,7 @@ import {
   handleThreadScopedOperationError,
   type ThreadPointerInvalidationTargets,
 } from '../thread/thread-pointers.ts';
+import type { AgentThreadKind } from '../thread/view-state.ts';
 import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
 import { reportLegacyAiQueryResult } from '../unbuilt/availability-gate.ts';
 import {
@@ -186,6 +187,8 @@ export interface LocalListAgentSceneDeps {
   accountSessionKey: () => string;
   newClientRequestId?: () => string;
   invalidationTargets?: ThreadPointerInvalidationTargets;
+  /** The kind a first send's new thread is made as: a list chat unless the home's task says so. */
+  newConversationKind?: AgentThreadKind;
 }
 
 export interface ListSceneDraft {
@@ -291,7 +294,7 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
   async function createThenSend(send: ListPendingFirstSend): Promise<void> {
     const flight = (async () => {
       try {
-        await runtime.requestNewConversation();
+        await runtime.requestNewConversation(deps.newConversationKind);
       } catch (error) {
         if (pendingFirstSend !== send || deps.accountSessionKey() !== send.accountSessionKey) return;
         pendingFirstSend = null;

@@ -428,7 +428,18 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
       return true;
     },
 
-    async requestNewConversation(): Promise<void> {
+    /** Leaves an idle bound thread, so the next first send makes a new one; false while it runs. */
+    leaveThread(): boolean {
+      const state = store.getSnapshot();
+      if (state.isStreaming || state.activeRun) return false;
+      if (state.threadId === null) return true;
+      resetListChatSessionStoreToIdleNoHistory(store);
+      void disposeBinding().catch(() => {});
+      return true;
+    },
+
+    /** Binds a new thread of the kind (a home task is made as a task with its thread). */
+    async requestNewConversation(kind: AgentThreadKind = 'list_chat'): Promise<void> {
       bindGeneration += 1;
       store.setState({
         turns: [],
@@ -446,7 +457,7 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
       });
       try {
         await disposeBinding();
-        await ensureAttached(null);
+        await ensureAttached(null, kind);
       } finally {
         store.setState({ isCreatingNewThread: false });
       }

@@ -7,8 +7,11 @@ import {
   mapCloudRuntime,
   normalizeArtifacts,
   openCloudHistorySubscription,
+  readCloudHistoryCatalog,
+  resetCloudHistoryCatalogSession,
   resolveAgentConversationDisplayTitle,
   resolveAiRecommendChannelFromCategory,
+  watchCloudHistoryCatalog,
 } from './cloud-state.ts';
 import { shouldShowDetailLoadGuard } from './detail-load-guard.ts';
 
@@ -109,6 +112,59 @@ describe('a history view', () => {
     expect(history.listeners.size).toBe(0);
     history.push(6, 7);
     expect(shown).toEqual([1, 4, 6]);
+  });
+});
+
+describe('the catalog of an account session', () => {
+  it('tells its watchers when the core lists other runtimes, not on every publication', async () => {
+    const listeners = new Set<(update: unknown) => void>();
+    let token = '';
+    const catalog = (names: string[]) =>
+      names.map((name, index) => ({ runtimeId: `thr_${index}`, runtimeName: name, pinned: false }));
+    const api: CloudHistoryApi = {
+      cloudHistoryOpen: async (input) => {
+        token = input.viewToken;
+        return { viewToken: token, revision: 1, localResolved: true, catalog: catalog(['周报']) };
+      },
+      cloudHistoryRead: async () => ({ viewToken: token, revision: 1 }),
+      cloudHistoryCancel: async () => undefined,
+      onCloudHistoryChanged: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const push = (fromRevision: number, names: string[]) => {
+      for (const listener of [...listeners])
+        listener({
+          fromRevision,
+          snapshot: {
+            viewToken: token,
+            revision: fromRevision + 1,
+            localResolved: true,
+            catalog: catalog(names),
+          },
+        });
+    };
+    const heard: string[] = [];
+    const stop = watchCloudHistoryCatalog((sessionKey) => heard.push(sessionKey));
+    try {
+      const first = await readCloudHistoryCatalog(api, 'uid-1');
+      expect(first?.catalog.map((item) => item.runtimeName)).toEqual(['周报']);
+      heard.length = 0;
+      push(1, ['周报']);
+      expect(heard).toEqual([]);
+      push(2, ['周报讨论']);
+      expect(heard).toEqual(['uid-1']);
+      expect((await readCloudHistoryCatalog(api, 'uid-1'))?.catalog[0]?.runtimeName).toBe('周报讨论');
+      // Another session's catalog drops this one: its pushes are no longer heard.
+      resetCloudHistoryCatalogSession('uid-2');
+      heard.length = 0;
+      push(3, ['别的']);
+      expect(heard).toEqual([]);
+    } finally {
+      stop();
+      resetCloudHistoryCatalogSession(null);
+    }
   });
 });
 

@@ -5,13 +5,13 @@
  * vocabularies the home and the panels share.
  */
 import { attachExtensionOf, type CloudOnlineDocumentArtifact, normalizeArtifacts } from '@quorvane/shared';
+
+export { CLOUD_RUNTIME_MAX_PAGES, hasMoreCloudRuntimePages } from '@quorvane/shared';
+
 import type { PermissionAttrsCache } from '../list/permission-cache.ts';
 
 export { normalizeArtifacts };
 export type CloudArtifact = CloudOnlineDocumentArtifact;
-
-/** The most pages the older list endpoint is read for. */
-export const CLOUD_RUNTIME_MAX_PAGES = 20;
 
 export interface CloudRuntimeItem {
   runtimeId: string;
@@ -93,21 +93,6 @@ export function mapCloudRuntime(item: CloudRuntimeItem): CloudHomeThreadRow {
   if (item.turnId !== undefined) row.turnId = item.turnId;
   if (item.unread !== undefined) row.remoteUnread = item.unread;
   return row;
-}
-
-export function hasMoreCloudRuntimePages(input: {
-  page: number;
-  pageSize: number;
-  fetchedOnPage: number;
-  totalPages?: number;
-  total?: number;
-  uniqueCount: number;
-}): boolean {
-  if (input.page >= CLOUD_RUNTIME_MAX_PAGES) return false;
-  if (input.fetchedOnPage === 0 || input.fetchedOnPage < input.pageSize) return false;
-  if ((input.totalPages ?? 0) > 0 && input.page >= (input.totalPages ?? 0)) return false;
-  if ((input.total ?? 0) > 0 && input.uniqueCount >= (input.total ?? 0)) return false;
-  return true;
 }
 
 // ---------------------------------------------------------------------------
@@ -230,6 +215,15 @@ interface CatalogSubscription {
 }
 
 const catalogs = new Map<string, CatalogSubscription>();
+const catalogWatchers = new Set<(sessionKey: string) => void>();
+
+/** Calls `listener` with the session key each time a session's catalog brings other runtimes. */
+export function watchCloudHistoryCatalog(listener: (sessionKey: string) => void): () => void {
+  catalogWatchers.add(listener);
+  return () => {
+    catalogWatchers.delete(listener);
+  };
+}
 let catalogSequence = 0;
 
 /** Drops the catalog state of every session but this one. */
@@ -275,11 +269,17 @@ function createCatalogSubscription(api: CloudHistoryApi, sessionKey: string): Ca
     (next) => {
       snapshot.localResolved = (next as { localResolved?: unknown }).localResolved === true;
       const catalog = (next as { catalog?: unknown }).catalog;
+      let changed = false;
       if (Array.isArray(catalog)) {
-        snapshot.catalog = runtimesOf(next);
+        const runtimes = runtimesOf(next);
+        // Every publication of the core bumps the revision; only another list is news.
+        changed = JSON.stringify(runtimes) !== JSON.stringify(snapshot.catalog);
+        snapshot.catalog = runtimes;
         snapshot.catalogFresh = true;
       }
       if (snapshot.localResolved) markReady();
+      if (changed && catalogs.get(sessionKey)?.snapshot === snapshot)
+        for (const watcher of [...catalogWatchers]) watcher(sessionKey);
     },
     () => {
       snapshot.catalogFailed = true;

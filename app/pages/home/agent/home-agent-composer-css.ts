@@ -17,4 +17,8 @@ export const HOME_AGENT_COMPOSER_CSS = `
 .home-agent-composer-bar button,.home-agent-composer-bar select{font:inherit}
 .composer-drop-hint{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;gap:8px;
   background:rgba(51,112,255,.08);border:1px dashed var(--color-primary-6,#3370ff);border-radius:12px}
+.home-agent-tool-page{display:flex;align-items:center;gap:8px;margin-bottom:4px;padding:4px 8px;border-radius:8px;
+  background:var(--color-fill-2,#f2f3f5)}
+.home-agent-tool-page-title{flex:1;min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
+.home-agent-tool-page button{border:0;background:none;cursor:pointer;padding:0 4px}
 `;

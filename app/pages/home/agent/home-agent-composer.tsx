@@ -8,11 +8,7 @@ import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
-import {
-  AgentHomeQuickEntries,
-  AgentHomeTemplates,
-  applyTemplateToComposer,
-} from '../unbuilt/agent-home-entries.ts';
+import { AgentHomeQuickEntries, AgentHomeTemplates } from '../unbuilt/agent-home-entries.ts';
 import { agentAccountSessionKeyOf } from './account-guards.ts';
 import { useAgentStackSelection } from './availability.ts';
 import { createAgentAttachProgress } from './composer/attach-progress.ts';
@@ -24,7 +20,13 @@ import { useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
 import { type AttachReply, createComposerContextDocs } from './composer/context-docs.ts';
 import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
 import { AgentDisclaimerFooter } from './disclaimer-footer.tsx';
-import { createAgentHomeEntryHandlers } from './home/entry-handlers.ts';
+import {
+  createAgentHomeEntryHandlers,
+  type EntryState,
+  homeRecommendOf,
+  type QuickEntryContext,
+  quickEntryLogFields,
+} from './home/entry-handlers.ts';
 import { pickOnlineIntoComposer } from './home/pick-online.ts';
 import { applyWorkbenchDraft } from './home/workbench-draft.ts';
 import { createHomeComposerSend } from './send/home-handoff.ts';
@@ -47,6 +49,12 @@ const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
 };
 
 const log = () => createLogger('home-agent-composer');
+
+interface ToolPage {
+  title: string;
+  prompt: string;
+  skill?: string;
+}
 
 /** Resolves once the lazily loaded rich input has mounted, or after a few frames without it. */
 function untilComposerReady(ready: () => boolean, frames = 120): Promise<void> {
@@ -80,6 +88,9 @@ export default function HomeAgentComposer({
   const [dragging, setDragging] = useState(false);
   const [revision, setRevision] = useState(0);
   const [submits, setSubmits] = useState(0);
+  // The chosen entry, skill and template the next prompt goes with.
+  const entryState = useRef<EntryState | null>(null);
+  const [toolPage, setToolPage] = useState<ToolPage | null>(null);
   const stack = useAgentStackSelection(parts.agentStack);
 
   const page = useMemo(() => {
@@ -177,32 +188,43 @@ export default function HomeAgentComposer({
   useHomeAgentComposerTarget({ enabled: true, insertSelection }, page.targets);
   useComposerImageObjectUrlHolder(() => [handleRef.current?.editor.children ?? null], revision);
 
-  const submit = useCallback(async () => {
-    const handle = handleRef.current;
-    if (!handle) return;
-    const session = parts.agentSession;
-    const visit = session.captureAgentUiAccountVisit(agentAccountSessionKeyOf(parts.auth.getAuthCache()));
-    const result = await page.send(
-      {
-        nodes: handle.editor.children,
-        docs: page.attachStore.getState().docs,
-        hasUploading: page.progress.hasUploadingBlocks(handle.editor),
-      },
-      {
-        // One resolver per send holds that send's image budget.
-        resolveImage: createLocalImageResolver(),
-        isVisitCurrent: () => session.isAgentUiAccountVisitCurrent(visit),
-      },
-    );
-    if (!session.isAgentUiAccountVisitCurrent(visit)) return;
-    if (result.ok) {
-      handle.restoreDraftNodes(emptyComposerValue());
-      page.attachStore.getState().clear();
-      return;
-    }
-    const text = REFUSAL_TEXTS[result.reason];
-    if (text) parts.toast(t(text), { kind: 'error' });
-  }, [page, parts, t]);
+  const submit = useCallback(
+    async (context?: QuickEntryContext) => {
+      const handle = handleRef.current;
+      if (!handle) return;
+      const chosen = entryState.current;
+      const from = context ?? {
+        entry: chosen?.selectedEntry ?? null,
+        subEntry: chosen?.selectedSubEntry ?? null,
+      };
+      if (from.entry || from.subEntry) log().info(quickEntryLogFields(from), 'home prompt from quick entry');
+      const session = parts.agentSession;
+      const visit = session.captureAgentUiAccountVisit(agentAccountSessionKeyOf(parts.auth.getAuthCache()));
+      const result = await page.send(
+        {
+          nodes: handle.editor.children,
+          docs: page.attachStore.getState().docs,
+          hasUploading: page.progress.hasUploadingBlocks(handle.editor),
+          recommend: chosen ? homeRecommendOf(chosen.recommendation) : null,
+        },
+        {
+          // One resolver per send holds that send's image budget.
+          resolveImage: createLocalImageResolver(),
+          isVisitCurrent: () => session.isAgentUiAccountVisitCurrent(visit),
+        },
+      );
+      if (!session.isAgentUiAccountVisitCurrent(visit)) return;
+      if (result.ok) {
+        handle.restoreDraftNodes(emptyComposerValue());
+        page.attachStore.getState().clear();
+        setToolPage(null);
+        return;
+      }
+      const text = REFUSAL_TEXTS[result.reason];
+      if (text) parts.toast(t(text), { kind: 'error' });
+    },
+    [page, parts, t],
+  );
 
   // The quick entries and templates act on this composer; their buttons are not drawn yet.
   const entries = useMemo(
@@ -210,15 +232,31 @@ export default function HomeAgentComposer({
       createAgentHomeEntryHandlers({
         t,
         setText: (prompt) => handleRef.current?.setPromptText(prompt, 'quick_entry'),
-        submitPrompt: (prompt) => {
+        submitPrompt: (prompt, context) => {
           handleRef.current?.setPromptText(prompt, 'quick_entry');
           setSubmits((count) => count + 1);
-          void submit();
+          void submit(context);
         },
-        openToolPage: () => log().info({ feature: 'tool-page' }, 'quick entry tool page not built'),
+        // The tool's page is this composer under the tool's title, its prompt and skill set.
+        openToolPage: (opened) => {
+          setToolPage(opened);
+          handleRef.current?.setPromptText(opened.prompt, 'tool_page');
+          parts.agentUi.getState().setAgentActive(true);
+          handleRef.current?.focus();
+          log().info({ hasSkill: !!opened.skill }, 'quick entry tool page opened');
+        },
         setAgentActive: () => parts.agentUi.getState().setAgentActive(true),
         focusComposerEnd: () => handleRef.current?.focus(),
-        applyTemplate: (template, isLatest) => applyTemplateToComposer(template, isLatest, log()),
+        applyTemplate: async (template, isLatest) => {
+          await untilComposerReady(() => handleRef.current !== null);
+          const handle = handleRef.current;
+          if (!isLatest() || !handle) return false;
+          handle.setPromptText(template.prompt, 'template');
+          return true;
+        },
+        onChange: (state) => {
+          entryState.current = state;
+        },
       }),
     [parts, submit, t],
   );
@@ -281,6 +319,20 @@ export default function HomeAgentComposer({
       onDragLeave={() => setDragging(false)}
       onDrop={onDrop}
     >
+      {toolPage ? (
+        <div className="home-agent-tool-page" data-automation-id="home.agent.tool-page">
+          {/* The entry's title comes from the service's catalogue: drawn as text. */}
+          <strong className="home-agent-tool-page-title">{toolPage.title}</strong>
+          <button
+            type="button"
+            aria-label={t('关闭')}
+            data-automation-id="home.agent.tool-page.close"
+            onClick={() => setToolPage(null)}
+          >
+            ×
+          </button>
+        </div>
+      ) : null}
       <LoadedComposerRichInput
         handleRef={handleRef}
         inputId="home-agent-composer-input"

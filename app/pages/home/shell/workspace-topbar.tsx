@@ -211,15 +211,8 @@ export function GlobalSearch({ store }: { store: UseSearchStore }) {
       // Library documents open in their own reader, which this page does not have yet.
       openLibraryItem: () => parts.toast(t('文库暂不可用'), { kind: 'info' }),
       openSearchResult: createSearchResultOpener(parts),
-      // The agent home is not drawn on this page yet: its routes would leave the list without its
-      // top bar, so they say so and leave the page as it is.
-      navigate: (request) => {
-        if (request.route.startsWith('agent.')) {
-          parts.toast(t('AI 创作暂不可用'), { kind: 'info' });
-          return null;
-        }
-        return parts.executor.navigate(request);
-      },
+      // The AI card's keyword goes to the agent home as its draft, like every other route.
+      navigate: (request) => parts.executor.navigate(request),
       openTool: (tool) =>
         parts.executor.navigate({ route: 'tool.open', params: { tool: tool as never, fromSearch: true } }),
       location: {

@@ -1,6 +1,6 @@
 /**
- * The agent home's quick entries, template cards and skill chips are not drawn on this page yet, and
- * no template reaches the composer: each stand-in shows nothing and says so once in the log.
+ * The agent home's quick entries, template cards and skill chips are not drawn on this page yet:
+ * each stand-in shows nothing and says so once in the log.
  */
 import type { Logger } from '@quorvane/shared';
 import type { QuickEntry } from '../agent/skills/interaction.ts';
@@ -35,14 +35,4 @@ export function AgentHomeTemplates(_props: {
 }) {
   sayOnce(_props.logger, 'templates');
   return null;
-}
-
-/** A template put into the composer once it is ready: not built, so it never applies. */
-export async function applyTemplateToComposer(
-  _template: AgentHomeTemplate,
-  _isLatest: () => boolean,
-  logger: Pick<Logger, 'info'>,
-): Promise<boolean> {
-  sayOnce(logger, 'template-apply');
-  return false;
 }

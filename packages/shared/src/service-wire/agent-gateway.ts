@@ -27,6 +27,28 @@ export const agentGatewayPath = (endpoint: AgentGatewayEndpoint): string =>
 /** The history channel read when a caller names none. */
 export const AGENT_GATEWAY_DEFAULT_CHANNEL = 'desktop';
 
+/** One page of the account's conversations (`{ page, page_size }`) → `result.items`, `result.pagination`. */
+export const CLOUD_RUNTIME_LIST_PATH = '/cgi-bin/online_docs/agent_runtime/list';
+/** The most rows one list page gives. */
+export const CLOUD_RUNTIME_LIST_PAGE_SIZE_MAX = 100;
+/** The most pages the older list endpoint is read for. */
+export const CLOUD_RUNTIME_MAX_PAGES = 20;
+/** Whether another list page is worth reading after `page`. */
+export function hasMoreCloudRuntimePages(input: {
+  page: number;
+  pageSize: number;
+  fetchedOnPage: number;
+  totalPages?: number;
+  total?: number;
+  uniqueCount: number;
+}): boolean {
+  if (input.page >= CLOUD_RUNTIME_MAX_PAGES) return false;
+  if (input.fetchedOnPage === 0 || input.fetchedOnPage < input.pageSize) return false;
+  if ((input.totalPages ?? 0) > 0 && input.page >= (input.totalPages ?? 0)) return false;
+  if ((input.total ?? 0) > 0 && input.uniqueCount >= (input.total ?? 0)) return false;
+  return true;
+}
+
 /** The artifacts of one conversation (`{ runtime_id }`) → `result.artifacts`. */
 export const CLOUD_RUNTIME_ARTIFACTS_PATH = '/cgi-bin/online_docs/agent_runtime/artifacts';
 /** Pins or unpins a conversation (`{ runtime_id, pinned }`). */

@@ -3,11 +3,13 @@
  * the agent home handed to it, shows it at once as the first turn, follows the cloud run from its
  * pending id to its runtime id, draws the turns, and sends the next prompts from its own composer.
  */
-import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import { bridgeCloudSceneApi } from '../../../agent-chat/scenes/cloud-scene.ts';
+import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
+import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
 import { userTurnToSegments } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
@@ -26,9 +28,12 @@ import { viewingListKeyOf } from '../threads/home-threads-source.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
   createHomeCloudConversation,
+  createHomeLocalTask,
   createHomeSceneMaker,
+  followHomeLocalThread,
   type HomeCloudConversation,
   type HomeHandoffOutcome,
+  type HomeLocalTask,
   takeHomePromptHandoff,
 } from './home-scene.ts';
 import { HomeTaskTopbar } from './home-task-topbar.tsx';
@@ -64,8 +69,20 @@ function conversationOfPage(t: (key: string) => string): HomeCloudConversation |
   return pageConversation;
 }
 
+let pageLocalTask: HomeLocalTask | null | undefined;
+/** The page's local home task, made with the page's bridge at the first use; the key read is the latest. */
+function localTaskOfPage(sessionKey: { current: string }): HomeLocalTask | null {
+  if (pageLocalTask !== undefined) return pageLocalTask;
+  const api = bridgeAgentV2ThreadApi(globalThis);
+  const runApi = bridgeAgentV2RunApi(globalThis);
+  pageLocalTask =
+    api && runApi ? createHomeLocalTask({ api, runApi, accountSessionKey: () => sessionKey.current }) : null;
+  return pageLocalTask;
+}
+
 const EMPTY: never[] = [];
 const subscribeNothing = () => () => {};
+const nothing = () => null;
 
 /** The home scene: the handed-over prompt taken, the selection's scene, the pending id followed. */
 export function useHomeAgentScene() {
@@ -73,12 +90,19 @@ export function useHomeAgentScene() {
   const t = useT();
   const ui = parts.agentUi;
   const conversation = useMemo(() => conversationOfPage(t), [t]);
+  const localKey = useRef({ current: '' }).current;
   const selectedThreadId = ui((s) => s.selectedThreadId);
   const source = ui((s) => s.selectedAgentSource);
   const activeRequest = ui((s) => s.activeCloudClientRequestId);
   const handoff = ui((s) => s.pendingPromptHandoff);
   const loggedIn = parts.auth.useAuthStore((s) => s.hydrated && s.auth.loggedIn);
   const sessionKey = parts.auth.useAuthStore((s) => (s.hydrated ? agentAccountSessionKeyOf(s.auth) : null));
+  localKey.current = sessionKey ?? '';
+  const local = useMemo(() => localTaskOfPage(localKey), [localKey]);
+  useEffect(() => (local ? followHomeLocalThread(ui, local) : undefined), [ui, local]);
+  const localState = useSyncExternalStore(local?.runtime.store.subscribe ?? subscribeNothing, () =>
+    local ? local.runtime.store.getSnapshot() : nothing(),
+  );
   // Subscribed to the holder so a replaced scene redraws the panel.
   useSyncExternalStore(conversation?.subscribe ?? subscribeNothing, () => conversation?.current() ?? null);
   // A prompt the agent could not take stays on screen as held, with a word why, never dropped.
@@ -100,13 +124,13 @@ export function useHomeAgentScene() {
     let live = true;
     void parts.agentStack.getAgentStackSelection().then((selection) => {
       if (!live || ui.getState().pendingPromptHandoff !== handoff) return;
-      const outcome = takeHomePromptHandoff(ui, selection, { loggedIn }, conversation);
-      setHeld(outcome === 'blocked' || outcome === 'refused' ? outcome : null);
+      const outcome = takeHomePromptHandoff(ui, selection, { loggedIn }, conversation, undefined, local);
+      setHeld(outcome === 'blocked' || outcome === 'refused' || outcome === 'local_unbuilt' ? outcome : null);
     });
     return () => {
       live = false;
     };
-  }, [handoff, conversation, loggedIn, parts, ui, stackCommits]);
+  }, [handoff, conversation, loggedIn, parts, ui, stackCommits, local]);
   const scene =
     conversation && source === 'cloud_agent' && !handoff
       ? conversation.ensureFor(selectedThreadId, activeRequest)
@@ -135,7 +159,7 @@ export function useHomeAgentScene() {
       activeCloudClientRequestId: activeRequest,
     });
   }, [ui, source, cloudThreadId, selectedThreadId, activeRequest]);
-  return { scene, state, handoff, source, sessionKey, held: handoff ? held : null };
+  return { scene, state, handoff, source, sessionKey, held: handoff ? held : null, localState };
 }
 
 /** The prompt a local hand-off shows before its thread exists. */
@@ -158,7 +182,7 @@ export function HomeAgentPanel({
 }) {
   const t = useT();
   const parts = useHomeFrame();
-  const { scene, state, handoff, source, sessionKey, held } = useHomeAgentScene();
+  const { scene, state, handoff, source, sessionKey, held, localState } = useHomeAgentScene();
   useHomeAgentTaskPreviewLifecycle(sessionKey);
   const selectedThreadId = parts.agentUi((s) => s.selectedThreadId);
   const storedTitle = parts.agentUi((s) => s.homeTaskTitle);
@@ -190,7 +214,11 @@ export function HomeAgentPanel({
       : source === 'cloud_agent'
         ? (state?.view.turns ?? EMPTY)
         : resolveLocalHomeTurns({
-            localTurns: EMPTY as AgentTurn[],
+            // The local task on screen is the one this page made; a listed local task opens elsewhere.
+            localTurns:
+              localState?.threadId && localState.threadId === selectedThreadId
+                ? (localState.turns as AgentTurn[])
+                : (EMPTY as AgentTurn[]),
             source: handoff?.route.source ?? source,
             handoffPlaceholder: handoff ? handoffPlaceholderOf(handoff.content) : null,
           });
@@ -244,12 +272,12 @@ export function HomeAgentPanel({
               {t('继续对话时，将在此任务中接着回答')}
             </p>
           ) : null}
-          {held ? (
+          {held && held !== 'local_unbuilt' ? (
             <p className="home-task-notice" role="status" data-automation-id="home.task.held">
               {t('智能体暂不可用，请稍后重试')}
             </p>
           ) : null}
-          {handoff?.route.source === 'local_agent' ? (
+          {held === 'local_unbuilt' ? (
             <p className="home-task-notice" data-automation-id="home.task.local-unbuilt">
               {t('本地智能体暂不可用')}
             </p>

@@ -9,6 +9,17 @@ import {
   type CloudSceneApi,
   createCloudAgentScene,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
+import {
+  createLocalListAgentScene,
+  type LocalListAgentScene,
+} from '../../../agent-chat/scenes/list-scene.ts';
+import type { AgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
+import type { AgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
+import {
+  createListChatSessionRuntime,
+  type ListChatSessionRuntime,
+  resetListChatSessionStoreToIdleNoHistory,
+} from '../../../agent-chat/thread/chat-session-runtime.ts';
 import { type AgentTurn, mapStoredTurnToAgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
@@ -250,6 +261,45 @@ export function createHomeSceneMaker(deps: HomeSceneMakerDeps) {
 
 export type HomeHandoffOutcome = 'none' | 'blocked' | 'local_unbuilt' | 'sent' | 'refused';
 
+/** The home's local task: a thread runtime of its own whose first send makes a new task. */
+export interface HomeLocalTask {
+  runtime: ListChatSessionRuntime;
+  scene: LocalListAgentScene;
+}
+
+export function createHomeLocalTask(deps: {
+  api: AgentV2ThreadApi;
+  runApi: AgentV2RunApi;
+  accountSessionKey(): string;
+}): HomeLocalTask {
+  const runtime = createListChatSessionRuntime({ api: deps.api, logger: createLogger('home-local-task') });
+  // A home task starts from no history: no index is read, the first send makes the task.
+  resetListChatSessionStoreToIdleNoHistory(runtime.store);
+  void runtime.setAuthReady(true);
+  const scene = createLocalListAgentScene({
+    runtime,
+    runApi: deps.runApi,
+    accountSessionKey: deps.accountSessionKey,
+    newConversationKind: 'home_task',
+  });
+  return { runtime, scene };
+}
+
+/** Once the local task has its thread, the selection names it. */
+export function followHomeLocalThread(ui: UseAgentUiStore, local: HomeLocalTask): () => void {
+  const select = () => {
+    const threadId = local.runtime.store.getSnapshot().threadId;
+    const state = ui.getState();
+    if (!threadId || state.selectedAgentSource !== 'local_agent' || state.selectedThreadId === threadId)
+      return;
+    // Only the task this scene is making: another selection made meanwhile stays.
+    if (state.selectedThreadId !== null) return;
+    ui.setState({ selectedThreadId: threadId, selectedLocalTaskId: threadId });
+  };
+  select();
+  return local.runtime.store.subscribe(select);
+}
+
 /**
  * Takes the pending prompt over: checked against the stack and the sign-in, sent as the first
  * turn of a new cloud conversation (or the next one of the conversation on screen when the task
@@ -261,15 +311,48 @@ export function takeHomePromptHandoff(
   cloud: { loggedIn: boolean },
   conversation: HomeCloudConversation,
   logger: LoggerLike = createLogger('home-agent-scene'),
+  local: HomeLocalTask | null = null,
 ): HomeHandoffOutcome {
   const payload = ui.getState().pendingPromptHandoff;
   if (!payload) return 'none';
   const resolved = resolveAgentHomePromptHandoff(selection, payload, cloud, logger);
   if (!resolved) return 'blocked';
   if (resolved.route.source === 'local_agent') {
-    // The local home task's scene is not in this build: the prompt stays handed over, unsent.
-    logger.info({}, 'local home task scene not built');
-    return 'local_unbuilt';
+    if (!local) {
+      // No local task without the page's bridge: the prompt stays handed over, unsent.
+      logger.info({}, 'local home task scene unavailable');
+      return 'local_unbuilt';
+    }
+    // The task view's own composer goes on with the task on screen; the agent home starts a new one.
+    const bound = local.runtime.store.getSnapshot().threadId;
+    const continues = payload.followUp === true && bound !== null && ui.getState().selectedThreadId === bound;
+    if (!continues && !local.runtime.leaveThread()) {
+      logger.warn({}, 'home handoff send refused: a local run is live');
+      return 'refused';
+    }
+    if (!consumePendingPrompt(ui, 'local_agent', { logger })) return 'none';
+    const taken = local.scene.sendOrCreate(
+      resolved.content,
+      [...resolved.contextDocs],
+      undefined,
+      undefined,
+      undefined,
+      resolved.localEnvelope as { content?: string; contextDocs?: unknown[] } | undefined,
+    );
+    if (!taken) {
+      logger.warn({}, 'home handoff send refused');
+      return 'refused';
+    }
+    ui.setState({
+      selectedAgentSource: 'local_agent',
+      selectedThreadId: continues ? bound : null,
+      selectedLocalTaskId: continues ? bound : null,
+      selectedLocalConversationKind: 'home_task',
+      activeCloudClientRequestId: null,
+      homeSurface: 'task',
+      ...(continues ? {} : { homeTaskTitle: null }),
+    });
+    return 'sent';
   }
   const state = ui.getState();
   const current = conversation.current();

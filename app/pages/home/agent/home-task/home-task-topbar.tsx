@@ -1,7 +1,7 @@
 /**
  * The home task's top bar: its editable title (Enter commits, Escape cancels, an input-method
  * composition does neither), the source tag when the task is not the cloud agent's, and a way back
- * to the agent home. A committed title of a listed thread is renamed through the thread mutations.
+ * to the agent home, and the history list. A committed title of a listed thread is renamed through the thread mutations.
  */
 import { useRef, useState } from 'react';
 import { AgentSourceDevIndicator } from '../../../agent-chat/panel/chrome.tsx';
@@ -9,6 +9,7 @@ import { useT } from '../../../foundation/page-runtime.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { AGENT_THREAD_RENAME_MAX_LENGTH } from '../stores/thread-sync-store.ts';
 import { handleHomeTaskTitleKeyDown } from './scene-rules.ts';
+import { HomeTaskHistory } from './task-history.tsx';
 
 export interface HomeTaskTitleProps {
   title: string;
@@ -86,6 +87,7 @@ export function HomeTaskTopbar({
       </button>
       <HomeTaskTitle title={title} onCommit={onCommitTitle} />
       {source && source !== 'cloud_agent' ? <AgentSourceDevIndicator source={source} /> : null}
+      <HomeTaskHistory />
     </header>
   );
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../../../../test/fixtures/memory-logger.ts';
-import { type AgentHomeTemplate, applyTemplateToComposer } from '../../unbuilt/agent-home-entries.ts';
+import type { AgentHomeTemplate } from '../../unbuilt/agent-home-entries.ts';
+import { toPromptAttachment } from '../send/home-handoff.ts';
 import { AiInteractionType, type QuickEntry } from '../skills/interaction.ts';
-import { createAgentHomeEntryHandlers } from './entry-handlers.ts';
+import { createAgentHomeEntryHandlers, homeRecommendOf, quickEntryLogFields } from './entry-handlers.ts';
 
 const entry = (over: Partial<QuickEntry>): QuickEntry => ({
   title: '写作',
@@ -104,19 +104,48 @@ describe('a template chosen on the agent home', () => {
     expect(handlers.state().recommendation.template).toBe(monthly);
     expect(calls).toEqual([['setText', '按模板写周报'], ['setText', '按模板写月报'], ['focus']]);
   });
+});
 
-  it('keeps the prompt but does not focus while templates cannot reach the composer in this build', async () => {
-    const logger = createMemoryLogger();
-    const { handlers, calls } = setup((template, isLatest) =>
-      applyTemplateToComposer(template, isLatest, logger),
-    );
-    expect(await handlers.onSelectTemplate(weekly)).toBe(false);
-    expect(await handlers.onSelectTemplate(weekly)).toBe(false);
-    expect(calls).toEqual([
-      ['setText', '按模板写周报'],
-      ['setText', '按模板写周报'],
-    ]);
-    // The seam says so, once.
-    expect(logger.find('agent home entry not built in this build')).toHaveLength(1);
+describe('what a prompt from an entry or a template is sent with', () => {
+  const weeklyTemplate: AgentHomeTemplate = {
+    id: 'tpl-1',
+    title: '周报',
+    prompt: '按模板写周报',
+    skill: 'writer',
+  };
+  it.each([
+    ['nothing chosen', { chooseSkill: null, template: null }, null],
+    ['an entry’s skill', { chooseSkill: 'ppt', template: null }, { skill: { name: 'ppt' } }],
+    [
+      'a template, whose skill stands when no entry chose one',
+      { chooseSkill: null, template: weeklyTemplate },
+      {
+        skill: { name: 'writer' },
+        template: {
+          templateId: 'tpl-1',
+          type: 'template',
+          name: '周报',
+          category: '',
+          title: '周报',
+          cover: '',
+        },
+      },
+    ],
+    [
+      'an entry’s skill over the template’s',
+      { chooseSkill: 'ppt', template: weeklyTemplate },
+      { skill: { name: 'ppt' }, template: expect.objectContaining({ templateId: 'tpl-1' }) },
+    ],
+  ])('%s', (_name, recommendation, attachment) => {
+    expect(toPromptAttachment(homeRecommendOf(recommendation), null)).toEqual(attachment);
+  });
+
+  it('logs the entry’s keys, never its prompt', () => {
+    const fields = quickEntryLogFields({
+      entry: entry({ title: '写作', prompt: '秘密的提示' }),
+      subEntry: entry({ title: '周报', prompt: '另一个提示' }),
+    });
+    expect(fields).toEqual({ entry: '写作', subEntry: '周报' });
+    expect(quickEntryLogFields({ entry: null, subEntry: null })).toEqual({});
   });
 });

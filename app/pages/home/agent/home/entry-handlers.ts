@@ -5,6 +5,7 @@
  * composer unless a later one was chosen meanwhile.
  */
 import type { AgentHomeTemplate } from '../../unbuilt/agent-home-entries.ts';
+import type { HomeRecommendState } from '../send/home-handoff.ts';
 import { applyAiInteraction, type QuickEntry } from '../skills/interaction.ts';
 
 /** The skill and template the next prompt goes with. */
@@ -39,6 +40,31 @@ export interface EntryState {
   selectedEntry: QuickEntry | null;
   selectedSubEntry: QuickEntry | null;
   recommendation: RecommendationState;
+}
+
+/** The recommendation a prompt is sent with: the chosen skill and the template it came from. */
+export function homeRecommendOf(recommendation: RecommendationState): HomeRecommendState {
+  const template = recommendation.template;
+  return {
+    selectedSkill: recommendation.chooseSkill ?? template?.skill?.trim() ?? null,
+    selectedTemplate: template
+      ? {
+          templateId: template.id,
+          type: 'template',
+          name: template.title,
+          category: '',
+          title: template.title,
+        }
+      : null,
+  };
+}
+
+/** What the log says of the entry a prompt comes from: its keys, never the prompt. */
+export function quickEntryLogFields(context: QuickEntryContext): Record<string, string> {
+  return {
+    ...(context.entry ? { entry: context.entry.title } : {}),
+    ...(context.subEntry ? { subEntry: context.subEntry.title } : {}),
+  };
 }
 
 const skillOf = (entry: QuickEntry | null | undefined) => entry?.skill?.trim() || null;

@@ -6,6 +6,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { AgentUiState } from '../../shell/agent-ui-store.ts';
+import { watchCloudHistoryCatalog } from '../cloud-state.ts';
 import type { ReadMarkState } from '../stores/read-mark-store.ts';
 import type { CloudRunRegistryItem, RunRegistryStore } from '../stores/run-registry-store.ts';
 import type { ThreadSyncState } from '../stores/thread-sync-store.ts';
@@ -49,8 +50,14 @@ export function createHomeThreadsSource(deps: HomeThreadsSourceDeps) {
     sessionKey: null,
   }));
   let pass = 0;
-  return {
+  const source = {
     store,
+    /** Reloads the rows whenever the account's cloud catalog lists other runtimes; returns the stop. */
+    watch(): () => void {
+      return watchCloudHistoryCatalog((sessionKey) => {
+        if (sessionKey === deps.sessionKey()) void source.refresh();
+      });
+    },
     /** Reloads the rows; a later pass or an account change drops this one's answer. */
     async refresh(): Promise<boolean> {
       const mine = ++pass;
@@ -75,6 +82,7 @@ export function createHomeThreadsSource(deps: HomeThreadsSourceDeps) {
       }
     },
   };
+  return source;
 }
 
 export type HomeThreadsSource = ReturnType<typeof createHomeThreadsSource>;

@@ -178,6 +178,23 @@ export function QuickTaskStatusIndicator({ status, t }: { status: QuickTaskStatu
 
 // ---- the tree ----
 
+/** A row keeps to the sidebar's width: a long title ends in an ellipsis beside its status and menu. */
+export const QUICK_TASK_TREE_CSS = `
+.quick-task-tree{list-style:none;margin:4px 0;padding:0 8px}
+.quick-task-row{display:flex;align-items:center;gap:2px;border-radius:6px;min-width:0}
+.quick-task-row.is-viewing,.quick-task-row:hover{background:var(--color-fill-2,#f2f3f5)}
+.quick-task-open{flex:1;min-width:0;display:flex;align-items:center;gap:6px;border:0;background:none;
+  padding:6px 8px;font:inherit;font-size:13px;text-align:left;cursor:pointer}
+.quick-task-title{flex:1;min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
+.quick-task-status{flex:none;font-size:10px;color:var(--color-primary-6,#3370ff)}
+.quick-task-status-needs_input,.quick-task-status-interrupted{color:var(--color-warning-6,#ff7d00)}
+.quick-task-more{flex:none;border:0;background:none;padding:2px 6px;cursor:pointer;border-radius:4px}
+.quick-task-menu{z-index:20;display:flex;flex-direction:column;min-width:112px;padding:4px;background:#fff;
+  border:1px solid var(--color-border-2,#e5e6eb);border-radius:8px;box-shadow:0 4px 12px rgba(0,0,0,.12)}
+.quick-task-menu button{border:0;background:none;padding:6px 10px;text-align:left;font:inherit;cursor:pointer}
+.quick-task-menu button:hover:not(:disabled){background:var(--color-fill-2,#f2f3f5)}
+`;
+
 export interface HomeQuickTaskNavTreeProps {
   tasks: readonly QuickTask[];
   t(key: string): string;

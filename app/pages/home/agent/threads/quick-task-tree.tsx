@@ -9,6 +9,7 @@ import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { homeThreadFromQuickTask } from '../home/module-operations.ts';
+import { homeTaskOpeners } from '../home-task/task-history.tsx';
 import { readMarkStore } from '../stores/read-mark-store.ts';
 import { cloudRunRegistryStore, localRunRegistryStore } from '../stores/run-registry-store.ts';
 import { threadSyncStore } from '../stores/thread-sync-store.ts';
@@ -53,6 +54,8 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
     if (sessionKey === null && runs === '') return;
     void threads.source.refresh();
   }, [threads, sessionKey, runs]);
+  // A rename, a pin or a finished run elsewhere reaches this window through the account's catalog.
+  useEffect(() => threads.source.watch(), [threads]);
   // The account's ledgers fill the marks, so a task changed since the user saw it shows as news.
   useEffect(() => {
     if (sessionKey !== null) void threads.marks.hydrateQuickTaskReadMarks();
@@ -107,17 +110,8 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
         markRead: (thread) => threads.marks.writeQuickTaskReadMark(thread),
         closeHistory: () => ui.getState().requestHomeHistoryDismiss(),
         claim: (thread) => threads.mutations.activateHomeTaskWindowForThread(thread),
-        openCloud: (run) => {
-          ui.getState().openHomeCloudRun(run);
-          ui.setState({ activeCloudClientRequestId: run.clientRequestId ?? null, homeTaskTitle: null });
-        },
-        openLocal: (id, kind) => ui.getState().openHomeLocalTask(id, kind),
-        setAgentActive: (active) => ui.getState().setAgentActive(active),
+        ...homeTaskOpeners(ui),
         enterHome: () => parts.list?.getState().setSection('home'),
-        runs: () => ({
-          cloud: cloudRunRegistryStore.selectHomeItems(),
-          local: localRunRegistryStore.selectHomeItems(),
-        }),
         logger: createLogger('home-quick-tasks'),
       }),
     [threads, ui, parts],

@@ -3,6 +3,7 @@ import {
   agentGatewayPath,
   CLOUD_RUNTIME_ARTIFACTS_PATH,
   CLOUD_RUNTIME_DELETE_PATH,
+  CLOUD_RUNTIME_LIST_PATH,
   CLOUD_RUNTIME_PIN_PATH,
   CLOUD_RUNTIME_RENAME_PATH,
   ServiceRetcodes,
@@ -79,6 +80,22 @@ describe('the agent gateway', () => {
     ).toBe(0);
     const read = path(AGENT_GATEWAY_ENDPOINTS.readStream);
     expect((await call(read, { thread_id: 'thr_mine', cursor: 'ep:x' })).body.retcode).toBe(439905);
+  });
+
+  it.each([
+    ['a page of 0', { page: 0, page_size: 2 }],
+    ['a page size over the limit', { page: 1, page_size: 101 }],
+    ['a page size that is text', { page: 1, page_size: '2' }],
+  ])('lists refusing %s, and only to a signed-in caller', async (_name, body) => {
+    const list = `${CLOUD_RUNTIME_LIST_PATH}?xsrf=${XSRF}`;
+    expect((await call(list, body)).body.retcode).toBe(ServiceRetcodes.badRequest);
+    const { uid: _uid, uid_key: _key, ...anonymous } = cookies;
+    expect((await call(list, {}, anonymous)).body.retcode).toBe(ServiceRetcodes.loginRequired);
+    const mine = await call(list, {});
+    expect(mine.body.retcode).toBe(0);
+    const ids = mine.body.result.items.map((item: { runtime_id: string }) => item.runtime_id);
+    expect(ids).toContain('thr_mine');
+    expect(ids).not.toContain('thr_theirs');
   });
 
   it.each([

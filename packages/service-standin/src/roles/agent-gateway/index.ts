@@ -14,6 +14,8 @@ import {
   CGI_TRACE_ID_HEADER,
   CLOUD_RUNTIME_ARTIFACTS_PATH,
   CLOUD_RUNTIME_DELETE_PATH,
+  CLOUD_RUNTIME_LIST_PAGE_SIZE_MAX,
+  CLOUD_RUNTIME_LIST_PATH,
   CLOUD_RUNTIME_PIN_PATH,
   CLOUD_RUNTIME_RENAME_PATH,
   isRecord,
@@ -138,7 +140,9 @@ const chat: Handler = (ctx, request, caller) => {
     expiresAt: ctx.clock() + GATEWAY_SESSION_MS,
     httpOnly: true,
   });
-  if (conversation.name === '') tables.rename(threadId, prompt.slice(0, AGENT_RUNTIME_NAME_MAX));
+  // The conversation is named by the user's words, not by the documents the prompt carries.
+  const words = prompt.replace(/<file_payload>[\s\S]*?<\/file_payload>/g, ' ').trim();
+  if (conversation.name === '') tables.rename(threadId, [...words].slice(0, AGENT_RUNTIME_NAME_MAX).join(''));
   const script = gatewayScriptsOf(ctx).take(caller.user.uid);
   if (script) {
     ctx.logger.info({ uid: caller.user.uid, runId }, 'standin agent turn scripted');
@@ -258,6 +262,46 @@ const artifactsOf: Handler = (ctx, _request, caller) => {
   return envelope(0, '', { artifacts: ctx.store.agentConversations.artifacts(found.threadId) });
 };
 
+const iso = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString());
+
+/** One page of the caller's conversations: pinned first, then the latest update. */
+const listOf: Handler = (ctx, _request, caller) => {
+  const { page = 1, page_size: size = 20 } = caller.fields;
+  if (!Number.isInteger(page) || (page as number) < 1)
+    return envelope(ServiceRetcodes.badRequest, 'bad page');
+  if (!Number.isInteger(size) || (size as number) < 1 || (size as number) > CLOUD_RUNTIME_LIST_PAGE_SIZE_MAX)
+    return envelope(ServiceRetcodes.badRequest, 'bad page size');
+  const tables = ctx.store.agentConversations;
+  const all = tables
+    .ofUser(caller.user.uid)
+    .sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.updatedAt - a.updatedAt);
+  const from = ((page as number) - 1) * (size as number);
+  const items = all.slice(from, from + (size as number)).map((row) => {
+    const item: Record<string, unknown> = {
+      runtime_id: row.threadId,
+      runtime_name: row.name,
+      created_at: iso(row.createdAt),
+      updated_at: iso(row.updatedAt),
+      pinned: row.pinned,
+      display_state: row.displayState,
+      unread: row.unread,
+      artifacts: tables.artifacts(row.threadId),
+    };
+    if (row.pinnedAt !== null) item.pinned_at = iso(row.pinnedAt);
+    if (row.turnId) item.turn_id = row.turnId;
+    return item;
+  });
+  return envelope(0, '', {
+    items,
+    pagination: {
+      page,
+      page_size: size,
+      total: all.length,
+      total_pages: Math.ceil(all.length / (size as number)),
+    },
+  });
+};
+
 const pin: Handler = (ctx, _request, caller) => {
   const found = ownThread(ctx, caller, 'runtime_id');
   if (isAnswer(found)) return found;
@@ -312,6 +356,7 @@ export const AGENT_GATEWAY_ROUTES: readonly Route[] = [
     AGENT_GATEWAY_ENDPOINTS.markRead,
     plain((ctx, conversation) => ctx.store.agentConversations.markRead(conversation.threadId)),
   ),
+  list(CLOUD_RUNTIME_LIST_PATH, listOf),
   list(CLOUD_RUNTIME_ARTIFACTS_PATH, artifactsOf),
   list(CLOUD_RUNTIME_PIN_PATH, pin),
   list(CLOUD_RUNTIME_RENAME_PATH, rename),
