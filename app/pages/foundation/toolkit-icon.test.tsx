@@ -54,9 +54,15 @@ describe("the home page's content policy", () => {
       ?.slice(1);
 
   // blob: is the page's own object addresses: an image pasted into the agent's prompt box.
-  // The add-on icon hosts are the create menu's: an icon its rule admits must also draw.
-  it("draws images only from the page itself, the toolkit icons' hosts and the add-on icons' hosts", () => {
-    const hosts = new Set([...TOOLKIT_ICON_HOSTS, ...ADDON_ICON_HOSTS]);
+  // The add-on icon hosts are the create menu's: an icon its rule admits must also draw. The list
+  // ad's pictures come from the ad module's two built-in media hosts.
+  it("draws images only from the page itself, the toolkit and add-on icons' hosts and the ad media hosts", () => {
+    const hosts = new Set([
+      ...TOOLKIT_ICON_HOSTS,
+      ...ADDON_ICON_HOSTS,
+      'media.pubreel.com',
+      'cdn.pubreel.com',
+    ]);
     expect(directive('img-src')?.sort()).toEqual(
       ["'self'", 'blob:', 'data:', ...[...hosts].map((host) => `https://${host}`)].sort(),
     );
