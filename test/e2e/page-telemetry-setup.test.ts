@@ -114,7 +114,10 @@ describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium
     expect(batch.bean).toMatchObject({ id: RENDERER_MONITORING_APP_ID });
     expect(batch.logs.length).toBeGreaterThan(0);
     // Its clicks are tracked too: the end-to-end capture sees a semantic click under the scope.
-    await until(() => page.executeJavaScript('Boolean(window.__quorvaneTelemetryE2e)'), 'the telemetry capture');
+    await until(
+      () => page.executeJavaScript('Boolean(window.__quorvaneTelemetryE2e)'),
+      'the telemetry capture',
+    );
     type Captured = { event: { ext: Record<string, unknown> } }[];
     const clicked = await until(async () => {
       await page.executeJavaScript(`document.querySelector('.settings-menu__item')?.click()`);
