@@ -127,6 +127,12 @@ describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium
       return seen.find((entry) => entry.event.ext.scope === 'settings') ?? null;
     }, 'a captured click of the settings page');
     expect(clicked.event.ext).toMatchObject({ action: 'click', scope: 'settings' });
+    // Only the home page reads the analytics configuration: the settings page's request is refused,
+    // which its bridge hands on as a failed request.
+    expect(await page.executeJavaScript('window.quorvane.app.tallyoRendererConfig()')).toEqual({
+      ok: false,
+      error: 'request_failed',
+    });
   }, 60_000);
 
   it("installs the set-up in a core toast's window: its kit's logs reach the monitoring host", async () => {
