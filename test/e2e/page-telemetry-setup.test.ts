@@ -1,12 +1,20 @@
 // The home page of the whole client installs its telemetry at start, on Chromium against the
 // stand-in: the monitoring kit attaches and asks the stand-in's host for its configuration, and with
 // the end-to-end allowance the capture appears and a marked click is captured; a sidebar click goes
-// through the page reporter to the stand-in's analytics host.
+// through the page reporter to the stand-in's analytics host. The settings window installs the same
+// set-up once it is shown, and so does a core toast's window: their kits' logs reach the monitoring
+// host under each window's scope.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RENDERER_MONITORING_APP_ID } from '../../app/pages/telemetry/renderer-telemetry.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import {
+  openDemoHome,
+  type StandinClient,
+  signInDemoAccount,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
+import { untilCoreToast } from './fixtures/toasts.ts';
 
 describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium', () => {
   let run: StandinClient;
@@ -86,5 +94,62 @@ describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium
     });
     expect(event!.mapValue.trovid).toBe(event!.common.A153);
     expect(event!.mapValue.trovid).toEqual(expect.any(String));
+  }, 60_000);
+
+  it("installs the set-up in the settings window: its kit's logs reach the monitoring host under its scope", async () => {
+    const context = await signInDemoAccount(run);
+    const { core, settingsWindow } = run.client.services()!;
+    const win = core.createMainWindow({ accountContext: context })!.win;
+    settingsWindow.openSettingsWindow('agent', context, win);
+    const page = (await until(() => {
+      const state = settingsWindow.current();
+      return state.win?.isVisible() && state.pageReady ? state.win.getPageView() : null;
+    }, 'the settings window shown with its page ready'))!;
+    await until(() => page.executeJavaScript('Boolean(window.Watchpost)'), 'the monitoring kit attached');
+    // The kit's own page logs (performance, session) leave in batches through the shell's routing.
+    const batch = await until(
+      () => run.standin.monitoring.batches().find((sent) => sent.bean.scope === 'settings'),
+      "a batch of the settings window's kit",
+    );
+    expect(batch.bean).toMatchObject({ id: RENDERER_MONITORING_APP_ID });
+    expect(batch.logs.length).toBeGreaterThan(0);
+    // Its clicks are tracked too: the end-to-end capture sees a semantic click under the scope.
+    await until(
+      () => page.executeJavaScript('Boolean(window.__quorvaneTelemetryE2e)'),
+      'the telemetry capture',
+    );
+    type Captured = { event: { ext: Record<string, unknown> } }[];
+    const clicked = await until(async () => {
+      await page.executeJavaScript(`document.querySelector('.settings-menu__item')?.click()`);
+      const seen = (await page.executeJavaScript(
+        `window.__quorvaneTelemetryE2e.events((entry) => entry.kind === 'interaction')`,
+      )) as Captured;
+      return seen.find((entry) => entry.event.ext.scope === 'settings') ?? null;
+    }, 'a captured click of the settings page');
+    expect(clicked.event.ext).toMatchObject({ action: 'click', scope: 'settings' });
+    // Only the home page reads the analytics configuration: the settings page's request is refused,
+    // which its bridge hands on as a failed request.
+    expect(await page.executeJavaScript('window.quorvane.app.tallyoRendererConfig()')).toEqual({
+      ok: false,
+      error: 'request_failed',
+    });
+  }, 60_000);
+
+  it("installs the set-up in a core toast's window: its kit's logs reach the monitoring host", async () => {
+    const { win } = await openDemoHome(run);
+    const toasts = run.client.services()!.toasts;
+    toasts.show({ id: 'e2e-telemetry', kind: 'info', message: '遥测提示', duration: 60_000 }, win);
+    try {
+      const toast = await untilCoreToast(toasts, '遥测提示');
+      const view = toast.win.getPageView()!;
+      await until(() => view.executeJavaScript('Boolean(window.Watchpost)'), "the toast's monitoring kit");
+      const batch = await until(
+        () => run.standin.monitoring.batches().find((sent) => sent.bean.scope === 'toast'),
+        "a batch of the toast window's kit",
+      );
+      expect(batch.bean).toMatchObject({ id: RENDERER_MONITORING_APP_ID });
+    } finally {
+      toasts.close('e2e-telemetry');
+    }
   }, 60_000);
 });
