@@ -297,35 +297,21 @@ describe('the list engine', () => {
     expect(picked).toEqual(kept);
   });
 
+  const EVERY_SHARE_PERMISSION = {
+    targetKind: 'space',
+    scopeKind: 'view-annotate',
+    friendRoles: [1, 2, 1024],
+    friendRoleLabels: { '1024': { 'zh-CN': '可管理', 'en-US': 'Manage' } },
+    manipulateKind: 'export-copy-doc',
+    manipulateRoles: ['readable', 'owner'],
+    editableRoleKind: 'annotate',
+    driveEditConversion: 'supported',
+    ownerSettings: false,
+    watermark: true,
+  };
   // The share dialog reads these: each field keeps its shape or is left out, the rest is dropped.
   it.each<[string, unknown, Record<string, unknown> | undefined]>([
-    [
-      'every field the dialog reads is kept',
-      {
-        targetKind: 'space',
-        scopeKind: 'view-annotate',
-        friendRoles: [1, 2, 1024],
-        friendRoleLabels: { '1024': { 'zh-CN': '可管理', 'en-US': 'Manage' } },
-        manipulateKind: 'export-copy-doc',
-        manipulateRoles: ['readable', 'owner'],
-        editableRoleKind: 'annotate',
-        driveEditConversion: 'supported',
-        ownerSettings: false,
-        watermark: true,
-      },
-      {
-        targetKind: 'space',
-        scopeKind: 'view-annotate',
-        friendRoles: [1, 2, 1024],
-        friendRoleLabels: { '1024': { 'zh-CN': '可管理', 'en-US': 'Manage' } },
-        manipulateKind: 'export-copy-doc',
-        manipulateRoles: ['readable', 'owner'],
-        editableRoleKind: 'annotate',
-        driveEditConversion: 'supported',
-        ownerSettings: false,
-        watermark: true,
-      },
-    ],
+    ['every field the dialog reads is kept', EVERY_SHARE_PERMISSION, EVERY_SHARE_PERMISSION],
     [
       'malformed values and unknown fields are dropped',
       {
