@@ -90,7 +90,19 @@ export interface DocsListItemRecord {
   /** The collaboration space a folder belongs to. */
   collaborateSrcId?: string;
   /** What the share dialog may offer: the target's kind ("space" for a wiki space) and its options. */
-  sharePermissionCapabilities?: { targetKind?: string; [field: string]: unknown };
+  sharePermissionCapabilities?: {
+    targetKind?: string;
+    scopeKind?: string;
+    friendRoles?: number[];
+    friendRoleLabels?: Record<string, Record<string, string>>;
+    manipulateKind?: string;
+    manipulateRoles?: string[];
+    editableRoleKind?: string;
+    driveEditConversion?: string;
+    ownerSettings?: boolean;
+    watermark?: boolean;
+    [field: string]: unknown;
+  };
   shareSendCapabilities?: Record<string, boolean>;
   /** A device item's file, as the core recorded it from its own scans and imports. */
   localPath?: string;

@@ -13,6 +13,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { openDemoDocumentTab } from './fixtures/document-tab.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
 import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
@@ -167,6 +168,27 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     await until(() => bodyHas(second.home, '分享失败，请稍后重试'), 'the refused script');
     expect(await second.home.executeJavaScript('typeof window.parloopensdk')).toBe('undefined');
   }, 60_000);
+
+  it("offers an owned document's watermark from the home list while a tab shows it, and runs it there", async () => {
+    const { home, tabs, view } = await openDemoDocumentTab(run, 'DemoDoc0001', (client) =>
+      openDemoHome(client, { width: 1280, height: 800 }),
+    );
+    // The editor page's own watermark panel, as the service's page offers it.
+    await view.executeJavaScript(
+      'window.__docsShareCommands = { openWatermark: () => { window.__watermarkOpens = (window.__watermarkOpens || 0) + 1; return true; } }',
+    );
+    tabs.activateTab('home');
+    await until(() => home.executeJavaScript(present(rowOf('DemoDoc0001'))), 'the home list again');
+    await openShareOf(home, 'DemoDoc0001');
+    await clickSeen(home, '[data-automation-id="share.send-way.watermark"]');
+    await until(
+      () => view.executeJavaScript('window.__watermarkOpens === 1'),
+      "the editor's watermark panel",
+    );
+    await until(() => home.executeJavaScript(`!${present(DIALOG)}`), 'the dialog closed');
+    const tab = [...tabs.tabs.values()].find((entry) => entry.url.includes('/DemoDoc0001'));
+    await until(() => tab !== undefined && tabs.activeId === tab.id, 'the tab shown');
+  }, 90_000);
 
   it("offers the document's send ways and reaches the core with them", async () => {
     const { home } = await openDemoHome(run, { width: 1280, height: 800 });

@@ -6,12 +6,15 @@
  */
 import {
   DEFAULT_SERVICE_HOSTS,
-  isEnterpriseShareHost,
+  isEnterpriseSaasDoc,
+  isShareDetailActionAllowed,
   isTrustedLocalEditorPageUrl,
   onlineDocumentPreviewDocumentKey,
   type ServiceHosts,
   SHARE_DETAIL_ACTION_IDS,
+  type ShareDetailActionDoc,
   type ShareDetailActionId,
+  type ShareDetailActionIdentity,
 } from '@quorvane/shared';
 import { withInPageTitlebar } from '../local-docs/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -20,24 +23,9 @@ export type ShareDetailAction = ShareDetailActionId;
 
 export const SHARE_DETAIL_ACTIONS: readonly ShareDetailAction[] = SHARE_DETAIL_ACTION_IDS;
 
-export interface DetailActionDoc {
-  isLocal?: boolean;
-  isOwnedByMe?: boolean;
-  category?: string;
-  url?: string;
-  tenantId?: string;
-  shareSendCapabilities?: {
-    localPreviewExportImage?: boolean;
-    detailExportImage?: boolean;
-    detailExportPdf?: boolean;
-  };
-  sharePermissionCapabilities?: { readonly [field: string]: unknown };
-}
-
-export interface DetailActionIdentity {
-  uidSource?: number;
-  loginType?: number;
-}
+export type DetailActionDoc = ShareDetailActionDoc;
+export type DetailActionIdentity = ShareDetailActionIdentity;
+export { isEnterpriseSaasDoc, isShareDetailActionAllowed };
 
 /** The page a detail action runs in: a tab's or a preview's web contents. */
 export interface DetailActionPage {
@@ -46,9 +34,6 @@ export interface DetailActionPage {
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
 }
 
-/** The enterprise SaaS identity source. */
-export const SAAS_UID_SOURCE = 15;
-export const GILDO_LOGIN_TYPE = 3;
 export const DETAIL_ACTION_MARKER = '__QUORVANE_SHARE_DETAIL_ACTION__';
 
 // The editor page's own share commands; each answers true when it started.
@@ -64,49 +49,6 @@ export const DETAIL_ACTION_SCRIPTS = Object.freeze({
   fullPageShare: call('runFullPageAction'),
   fullPageWatermark: call('runFullPageWatermark'),
 });
-
-const hostOf = (url: unknown): string | null => {
-  if (typeof url !== 'string') return null;
-  try {
-    return new URL(url).hostname.toLowerCase();
-  } catch {
-    return null;
-  }
-};
-
-export function isEnterpriseSaasDoc(
-  doc: DetailActionDoc,
-  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
-): boolean {
-  return hostOf(doc.url) === hosts.enterpriseServiceHost;
-}
-
-export function isShareDetailActionAllowed(
-  doc: DetailActionDoc,
-  action: ShareDetailAction,
-  identity: DetailActionIdentity,
-  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
-): boolean {
-  const send = doc.shareSendCapabilities ?? {};
-  if (doc.isLocal === true) return action === 'export-image' && send.localPreviewExportImage === true;
-  const owned = doc.isOwnedByMe === true;
-  const gildoHost = isEnterpriseShareHost(doc, hosts);
-  const saas = isEnterpriseSaasDoc(doc, hosts);
-  switch (action) {
-    case 'watermark':
-      return owned && !gildoHost && !saas && doc.sharePermissionCapabilities?.watermark === true;
-    case 'enterprise-permission':
-      return owned && doc.category !== 'form' && gildoHost;
-    case 'gildo':
-      if (gildoHost) return true;
-      if (saas) return identity.uidSource === SAAS_UID_SOURCE;
-      return identity.loginType === GILDO_LOGIN_TYPE && owned;
-    case 'export-pdf':
-      return send.detailExportPdf === true;
-    default:
-      return send.detailExportImage === true;
-  }
-}
 
 /** The full-page form of an embedded document address, or null where there is none. */
 export function fullPageDocumentUrl(

@@ -69,6 +69,7 @@ describe('the share dialog send ways through its channels, against the stand-in'
     item('DemoDoc0002', { shareSendCapabilities: { listLocalExport: false } });
     item('DemoDoc0003', { canShare: false });
     item('DemoDoc0004', { shareSendCapabilities: { detailExportPdf: true, detailExportImage: false } });
+    item('DemoDoc0005', { sharePermissionCapabilities: { watermark: true } });
   });
   afterAll(async () => {
     for (const store of stores.splice(0)) store.close();
@@ -226,16 +227,28 @@ describe('the share dialog send ways through its channels, against the stand-in'
   }
 
   it.each([
-    ['a PDF export the document allows', 'export-pdf', true, [DETAIL_ACTION_SCRIPTS.exportPdf]],
-    ['an image export it does not allow', 'export-image', false, []],
-    ['a watermark of a document without the watermark right', 'watermark', false, []],
-  ])('runs %s in the tab that shows the document', async (_name, action, started, scripts) => {
+    [
+      'a PDF export the document allows',
+      'DemoDoc0004',
+      'export-pdf',
+      true,
+      [{ code: DETAIL_ACTION_SCRIPTS.exportPdf, userGesture: true }],
+    ],
+    ['an image export it does not allow', 'DemoDoc0004', 'export-image', false, []],
+    ['a watermark of a document without the watermark right', 'DemoDoc0004', 'watermark', false, []],
+    [
+      'a watermark of a document with the right',
+      'DemoDoc0005',
+      'watermark',
+      true,
+      // The editor's own watermark panel opens without a gesture, and nothing waits on it.
+      [{ code: DETAIL_ACTION_SCRIPTS.legacyWatermark, userGesture: false }],
+    ],
+  ])('runs %s in the tab that shows the document', async (_name, id, action, started, scripts) => {
     const { ipc } = await page();
-    const tab = await tabOf('DemoDoc0004', (code) => code === DETAIL_ACTION_SCRIPTS.exportPdf);
-    await expect(ipc.invoke(IpcChannels.ShareDetailActionRun, { id: 'DemoDoc0004', action })).resolves.toBe(
-      started,
-    );
-    expect(tab.scripts()).toEqual(scripts.map((code) => ({ code, userGesture: true })));
+    const tab = await tabOf(id, (code) => code === DETAIL_ACTION_SCRIPTS.exportPdf);
+    await expect(ipc.invoke(IpcChannels.ShareDetailActionRun, { id, action })).resolves.toBe(started);
+    expect(tab.scripts()).toEqual(scripts);
   });
 
   it('runs nothing for a document no tab of the window shows, nor for an unknown action', async () => {

@@ -504,6 +504,23 @@ describe('the share dialog', () => {
     expect((posters[0] as { dataUrl: string }).dataUrl.startsWith('data:image/png;base64,')).toBe(true);
   });
 
+  // The entries follow the core's own rule, so none is offered that the core would refuse.
+  it.each([
+    ['an owned personal document with the watermark right', {}, ['watermark']],
+    ['the same without the right', { sharePermissionCapabilities: {} }, []],
+    ['the same owned by someone else', { isOwnedByMe: false }, []],
+    ['an enterprise SaaS document', { url: 'https://saas.zelmo.com/doc/D1' }, []],
+    ['a workplace chat document', { url: 'https://doc.gildo.com/doc/D1' }, ['enterprise-permission']],
+    ['a workplace chat form', { url: 'https://doc.gildo.com/form/D1', category: 'form' }, []],
+  ])("offers the open tab's entries of %s", async (_name, fields, entries) => {
+    await open(
+      2,
+      { type: 'doc', isOwnedByMe: true, sharePermissionCapabilities: { watermark: true }, ...fields },
+      { shown: [] },
+    );
+    expect(wayIds()).toEqual(entries);
+  });
+
   it("offers the open tab's own entries and runs them in that tab, keeping the dialog when one fails", async () => {
     const asked: unknown[] = [];
     const shown: string[] = [];

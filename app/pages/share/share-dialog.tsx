@@ -3,7 +3,7 @@
  * permission, and the channel buttons. It reads the policy from the core, writes changes through
  * the documents group of the bridge and keeps its state when a call fails (the failure is a toast).
  */
-import { DEFAULT_SERVICE_HOSTS, type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
+import { isShareDetailActionAllowed, type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
 import { useEffect, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { ua } from '../foundation/ua.ts';
@@ -52,6 +52,7 @@ export interface ShareDialogDoc {
   category?: string;
   type?: string;
   isLocal?: boolean;
+  tenantId?: string;
   sharePermissionCapabilities?: SharePermissionCapabilities | null;
   shareSendCapabilities?: ShareSendCapabilities | null;
 }
@@ -146,19 +147,11 @@ const DETAIL_ENTRY_IDS: ReadonlySet<string> = new Set([
   'enterprise-permission',
 ]);
 
-/** The tab's own settings an owner may open from the dialog; the core checks each again. */
+/** The tab's own settings the dialog offers, by the rule the core checks again before running one. */
 function tabShareEntries(doc: ShareDialogDoc): ShareSendWay[] {
-  if (doc.isOwnedByMe !== true || doc.isLocal === true) return [];
   const entries: ShareSendWay[] = [];
-  if (doc.sharePermissionCapabilities?.watermark === true)
-    entries.push({ id: 'watermark', label: '水印设置' });
-  let host = '';
-  try {
-    host = new URL(doc.url ?? '').hostname;
-  } catch {
-    host = '';
-  }
-  if (host === DEFAULT_SERVICE_HOSTS.enterpriseServiceHost && doc.category !== 'form')
+  if (isShareDetailActionAllowed(doc, 'watermark', {})) entries.push({ id: 'watermark', label: '水印设置' });
+  if (isShareDetailActionAllowed(doc, 'enterprise-permission', {}))
     entries.push({ id: 'enterprise-permission', label: '企业权限设置' });
   return entries;
 }
@@ -558,6 +551,7 @@ export function shareDialogDocOf(item: unknown): ShareDialogDoc | null {
   if (typeof item.ownerId === 'string') doc.ownerId = item.ownerId;
   if (typeof item.category === 'string') doc.category = item.category;
   if (typeof item.type === 'string') doc.type = item.type;
+  if (typeof item.tenantId === 'string') doc.tenantId = item.tenantId;
   if (item.isLocal === true) doc.isLocal = true;
   if (isRecord(item.shareSendCapabilities))
     doc.shareSendCapabilities = item.shareSendCapabilities as ShareSendCapabilities;

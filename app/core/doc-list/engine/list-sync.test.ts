@@ -78,6 +78,11 @@ describe('list syncs of an account', () => {
     expect(await sync.syncTop(scope)).toMatchObject({ ok: true, count: 1, finish: true });
     expect(await sync.syncStar(scope)).toMatchObject({ ok: true, count: 0 });
     expect(await sync.syncStorage(scope)).toMatchObject({ ok: true, count: 200 });
+    // What the share dialog may offer arrives with the item: the owner's watermark right.
+    expect(bed.engine.get('DemoDoc0001')).toMatchObject({
+      sharePermissionCapabilities: { watermark: true },
+      shareSendCapabilities: { listLocalExport: true },
+    });
     await standin.fault({ host: DOCS, path: DOC_LIST_SYNC_PATH, times: 1, retcode: 503 });
     const failed = await sync.syncRecent(scope);
     expect(failed).toMatchObject({

@@ -297,6 +297,44 @@ describe('the list engine', () => {
     expect(picked).toEqual(kept);
   });
 
+  const EVERY_SHARE_PERMISSION = {
+    targetKind: 'space',
+    scopeKind: 'view-annotate',
+    friendRoles: [1, 2, 1024],
+    friendRoleLabels: { '1024': { 'zh-CN': '可管理', 'en-US': 'Manage' } },
+    manipulateKind: 'export-copy-doc',
+    manipulateRoles: ['readable', 'owner'],
+    editableRoleKind: 'annotate',
+    driveEditConversion: 'supported',
+    ownerSettings: false,
+    watermark: true,
+  };
+  // The share dialog reads these: each field keeps its shape or is left out, the rest is dropped.
+  it.each<[string, unknown, Record<string, unknown> | undefined]>([
+    ['every field the dialog reads is kept', EVERY_SHARE_PERMISSION, EVERY_SHARE_PERMISSION],
+    [
+      'malformed values and unknown fields are dropped',
+      {
+        targetKind: 'space; drop',
+        friendRoles: [1, -1, 2.5, '2', 1],
+        friendRoleLabels: { x: { 'zh-CN': '甲' }, '2': { fr: 'deux', 'zh-CN': 7 } },
+        manipulateRoles: ['readable', '<b>', 3],
+        ownerSettings: 'no',
+        watermark: 1,
+        script: 'alert(1)',
+      },
+      { friendRoles: [1], manipulateRoles: ['readable'] },
+    ],
+    ['a record without known fields is kept empty', { other: true }, {}],
+    ['a value that is no record is left out', 'watermark', undefined],
+  ])('share permissions: %s', (_case, capabilities, kept) => {
+    const item = normalizeListItem(
+      { id: 't1', name: '甲', type: 'doc', sharePermissionCapabilities: capabilities },
+      { source: 'recent' },
+    );
+    expect(item?.sharePermissionCapabilities).toEqual(kept);
+  });
+
   it('sets a corrupt file aside and says so, then works on a fresh one', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-list-engine-'));
     folders.push(dataDir);

@@ -49,6 +49,63 @@ function documentUrl(value: unknown, hosts: ServiceHosts): string | undefined {
     : undefined;
 }
 
+const KIND = /^[\w-]{1,32}$/;
+const MAX_ROLES = 16;
+/** The largest role number the service uses fits a 32-bit word. */
+const MAX_ROLE = 0xffff_ffff;
+const ROLE_LABEL_LOCALES = ['zh-CN', 'zh-HK', 'en-US'] as const;
+
+/** Per role, a label per known locale; roles are whole numbers, labels short texts. */
+function friendRoleLabelsOf(value: unknown): Record<string, Record<string, string>> | undefined {
+  if (!isRecord(value)) return undefined;
+  const labels: Record<string, Record<string, string>> = {};
+  for (const role of Object.keys(value).slice(0, MAX_ROLES)) {
+    const texts = readField(value, role);
+    if (!/^[0-9]{1,10}$/.test(role) || Number(role) > MAX_ROLE || !isRecord(texts)) continue;
+    const kept: Record<string, string> = {};
+    for (const locale of ROLE_LABEL_LOCALES) {
+      const text = normalizeText(readField(texts, locale), { max: 64 });
+      if (text !== null) kept[locale] = text;
+    }
+    if (Object.keys(kept).length > 0) labels[role] = kept;
+  }
+  return Object.keys(labels).length > 0 ? labels : undefined;
+}
+
+/** What the share dialog may offer for the item, each field of its known shape or left out. */
+function sharePermissionCapabilitiesOf(raw: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const key of [
+    'targetKind',
+    'scopeKind',
+    'manipulateKind',
+    'editableRoleKind',
+    'driveEditConversion',
+  ]) {
+    const text = normalizeText(readField(raw, key), { pattern: KIND });
+    if (text !== null) kept[key] = text;
+  }
+  const roles = readField(raw, 'friendRoles');
+  if (Array.isArray(roles))
+    kept.friendRoles = [
+      ...new Set(roles.filter((role) => Number.isSafeInteger(role) && role >= 0 && role <= MAX_ROLE)),
+    ].slice(0, MAX_ROLES);
+  const labels = friendRoleLabelsOf(readField(raw, 'friendRoleLabels'));
+  if (labels) kept.friendRoleLabels = labels;
+  const manipulate = readField(raw, 'manipulateRoles');
+  if (Array.isArray(manipulate))
+    kept.manipulateRoles = [
+      ...new Set(
+        manipulate.map((role) => normalizeText(role, { pattern: KIND })).filter((role) => role !== null),
+      ),
+    ].slice(0, MAX_ROLES);
+  for (const key of ['ownerSettings', 'watermark']) {
+    const flag = readField(raw, key);
+    if (typeof flag === 'boolean') kept[key] = flag;
+  }
+  return kept;
+}
+
 /** The item to store, or null when it has no usable id, name or kind. */
 export function normalizeListItem(
   raw: unknown,
@@ -165,10 +222,7 @@ export function normalizeListItem(
   const canShare = readField(raw, 'canShare');
   if (typeof canShare === 'boolean') item.canShare = canShare;
   const permission = readField(raw, 'sharePermissionCapabilities');
-  if (isRecord(permission)) {
-    const targetKind = normalizeText(readField(permission, 'targetKind'), { max: 32, pattern: /^[\w-]+$/ });
-    item.sharePermissionCapabilities = targetKind === null ? {} : { targetKind };
-  }
+  if (isRecord(permission)) item.sharePermissionCapabilities = sharePermissionCapabilitiesOf(permission);
   const send = readField(raw, 'shareSendCapabilities');
   if (isRecord(send)) {
     const flags: Record<string, boolean> = {};

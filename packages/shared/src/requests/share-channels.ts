@@ -3,8 +3,11 @@
  * actions and the chat app's loopback calls.
  * The page runs the loopback rule before sending and the core again on receipt.
  */
+import { DEFAULT_SERVICE_HOSTS, type ServiceHosts } from '../hosts.ts';
 import { utf8ByteLength } from '../logging/truncate.ts';
 import { isRecord, normalizeEnum, normalizeText, readField, safely } from '../validation/toolkit.ts';
+import { SAAS_UID_SOURCE } from './accounts.ts';
+import { isEnterpriseShareHost } from './share.ts';
 
 /** The assistants a document may be launched into. */
 export const SHARE_LAUNCH_CHANNELS = ['nimbra', 'taskwren'] as const;
@@ -69,6 +72,72 @@ export function normalizeShareDetailActionRequest(
   raw: unknown,
 ): { id: string; action: ShareDetailActionId } | null {
   return idWithChoice(raw, 'action', SHARE_DETAIL_ACTION_IDS);
+}
+
+/** What the allowed detail actions read of a share item. */
+export interface ShareDetailActionDoc {
+  isLocal?: boolean;
+  isOwnedByMe?: boolean;
+  category?: string;
+  url?: string;
+  tenantId?: string;
+  shareSendCapabilities?: {
+    localPreviewExportImage?: boolean;
+    detailExportImage?: boolean;
+    detailExportPdf?: boolean;
+  } | null;
+  sharePermissionCapabilities?: { readonly [field: string]: unknown } | null;
+}
+
+export interface ShareDetailActionIdentity {
+  uidSource?: number;
+  loginType?: number;
+}
+
+const GILDO_LOGIN_TYPE = 3;
+
+const hostOf = (url: unknown): string | null => {
+  if (typeof url !== 'string') return null;
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+};
+
+export function isEnterpriseSaasDoc(
+  doc: ShareDetailActionDoc,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): boolean {
+  return hostOf(doc.url) === hosts.enterpriseServiceHost;
+}
+
+/** One rule for the entries a dialog offers and the actions the core runs. */
+export function isShareDetailActionAllowed(
+  doc: ShareDetailActionDoc,
+  action: ShareDetailActionId,
+  identity: ShareDetailActionIdentity,
+  hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS,
+): boolean {
+  const send = doc.shareSendCapabilities ?? {};
+  if (doc.isLocal === true) return action === 'export-image' && send.localPreviewExportImage === true;
+  const owned = doc.isOwnedByMe === true;
+  const gildoHost = isEnterpriseShareHost(doc, hosts);
+  const saas = isEnterpriseSaasDoc(doc, hosts);
+  switch (action) {
+    case 'watermark':
+      return owned && !gildoHost && !saas && doc.sharePermissionCapabilities?.watermark === true;
+    case 'enterprise-permission':
+      return owned && doc.category !== 'form' && gildoHost;
+    case 'gildo':
+      if (gildoHost) return true;
+      if (saas) return identity.uidSource === SAAS_UID_SOURCE;
+      return identity.loginType === GILDO_LOGIN_TYPE && owned;
+    case 'export-pdf':
+      return send.detailExportPdf === true;
+    default:
+      return send.detailExportImage === true;
+  }
 }
 
 /** The ports the chat app's desktop service listens on, first free one first. */

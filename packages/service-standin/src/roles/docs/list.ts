@@ -74,12 +74,17 @@ function documentItem(
     ...(EXPORTABLE_KINDS.has(document.kind)
       ? { shareSendCapabilities: { listLocalExport: true, detailLocalExport: true } }
       : {}),
+    // The owner of an editor document may set its watermark from the share dialog.
+    ...(WATERMARK_KINDS.has(document.kind) ? { sharePermissionCapabilities: { watermark: true } } : {}),
     ...itemExtrasOf(ctx, user.uid, document.id),
   };
 }
 
 /** The kinds the batch export turns into a file, which the share dialog may send as one. */
 const EXPORTABLE_KINDS: ReadonlySet<string> = new Set(['doc', 'sheet', 'slide', 'pdf', 'mind']);
+
+/** The kinds whose editor page sets a watermark. */
+const WATERMARK_KINDS: ReadonlySet<string> = new Set(['doc', 'sheet', 'slide', 'pdf']);
 
 /** How long the trash keeps an item before it is gone for good. */
 export const TRASH_RETENTION_MS = 30 * 86_400_000;
