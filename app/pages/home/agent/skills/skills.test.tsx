@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../../../test/fixtures/memory-logger.ts';
 import { until } from '../../../../../test/fixtures/until.ts';
 import { act, mount } from '../../../kit/testing.tsx';
+import { deferred } from '../../list/testing.ts';
 import { createAgentHomeEntryHandlers, type EntryState } from '../home/entry-handlers.ts';
 import type { QuickEntry } from './interaction.ts';
 import { AgentHomeQuickEntries, quickEntriesFromCatalogue } from './quick-entries.tsx';
@@ -20,17 +21,6 @@ import {
 } from './templates.tsx';
 
 const t = (key: string) => key;
-
-/** A bridge answer the test releases by hand. */
-function deferred<T>() {
-  let give!: (value: T) => void;
-  let fail!: (error: unknown) => void;
-  const promise = new Promise<T>((resolve, reject) => {
-    give = resolve;
-    fail = reject;
-  });
-  return { promise, give, fail };
-}
 
 describe('the skill and entry icon rules', () => {
   it.each([
@@ -84,14 +74,14 @@ describe('the skill and entry icon rules', () => {
       },
     });
     const both = Promise.all([resolve('https://m/a.svg'), resolve(' https://m/a.svg')]);
-    answers.get('https://m/a.svg')!.give('data:image/svg+xml;base64,AA==');
+    answers.get('https://m/a.svg')!.resolve('data:image/svg+xml;base64,AA==');
     expect(await both).toEqual(['data:image/svg+xml;base64,AA==', 'data:image/svg+xml;base64,AA==']);
     const failed = resolve('HTTPS://m/b.svg');
-    answers.get('HTTPS://m/b.svg')!.fail(new Error('offline'));
+    answers.get('HTTPS://m/b.svg')!.reject(new Error('offline'));
     expect(await failed).toBeNull();
     expect(await resolve('HTTPS://m/b.svg')).toBeNull();
     const refused = resolve('https://m/c.svg');
-    answers.get('https://m/c.svg')!.give('https://elsewhere/c.svg');
+    answers.get('https://m/c.svg')!.resolve('https://elsewhere/c.svg');
     expect(await refused).toBeNull();
     expect(asked).toEqual(['https://m/a.svg', 'HTTPS://m/b.svg', 'https://m/c.svg']);
     // Only data URLs are drawn as they are: no page address ever becomes a mask.
@@ -205,7 +195,7 @@ describe('the quick entries of the home', () => {
     const icon = () =>
       button('entry.总结文档')!.querySelector<HTMLElement>('.agent-home-recommend-entry-ico')!;
     expect(icon().dataset.mask).toBe('fallback');
-    await act(async () => answer.give('data:image/svg+xml;base64,QUJD'));
+    await act(async () => answer.resolve('data:image/svg+xml;base64,QUJD'));
     await until(() => icon().dataset.mask === 'remote');
     expect(icon().style.getPropertyValue('--agent-skill-mask')).toBe('url("data:image/svg+xml;base64,QUJD")');
     expect(icon().getAttribute('aria-hidden')).toBe('true');
