@@ -142,6 +142,15 @@ export default function HomeAgentComposer({
   const edgeInfer = useMemo(() => parts.group('edgeInfer'), [parts]);
   const agentHome = useMemo(() => parts.group('agentHome'), [parts]);
   const media = useMemo(() => parts.group('media') as never, [parts]);
+  const entryAction = useMemo(
+    () => ({
+      agentUi: parts.agentUi,
+      toast: (text: string, options: { kind: 'info' }) => parts.toast(text, options),
+      t,
+      showWorkbench: () => parts.agentUi.getState().exitHomeTaskToWorkbench(),
+    }),
+    [parts, t],
+  );
   const voiceToast = useCallback(
     (text: string, options: object) => parts.toast(text, options as Parameters<typeof parts.toast>[1]),
     [parts],
@@ -361,6 +370,7 @@ export default function HomeAgentComposer({
           selectedSubEntry={shownEntries?.selectedSubEntry ?? null}
           onActivate={(entry) => entries.activateQuickEntry(entry)}
           onSelectSubEntry={(entry) => entries.onSelectQuickSubEntry(entry)}
+          entryAction={entryAction}
         />
       )}
       <ComposerVoiceInterim view={voice.view} />

@@ -4,6 +4,7 @@
  */
 import type { Logger } from '@quorvane/shared';
 import { useEffect, useState } from 'react';
+import { type EntryActionOptions, useAgentHomeEntryAction } from './entry-action.ts';
 import { AiInteractionType, type QuickEntry } from './interaction.ts';
 import {
   type MediaDataUrlApi,
@@ -141,6 +142,8 @@ function EntryButton({
   );
 }
 
+const noop = () => undefined;
+
 export type QuickEntriesStatus = 'idle' | 'loading' | 'ready';
 
 export interface QuickEntriesApi {
@@ -156,6 +159,7 @@ export function AgentHomeQuickEntries({
   selectedSubEntry,
   onActivate,
   onSelectSubEntry,
+  entryAction = null,
 }: {
   agentHome: QuickEntriesApi;
   media: MediaDataUrlApi;
@@ -165,6 +169,8 @@ export function AgentHomeQuickEntries({
   selectedSubEntry: QuickEntry | null;
   onActivate(entry: QuickEntry): void;
   onSelectSubEntry(entry: QuickEntry): void;
+  /** Where an entry another part of the window asks for waits, and how the workbench is shown. */
+  entryAction?: (EntryActionOptions & { showWorkbench(): void }) | null;
 }) {
   const [entries, setEntries] = useState<QuickEntry[]>([]);
   const [status, setStatus] = useState<QuickEntriesStatus>('idle');
@@ -194,6 +200,16 @@ export function AgentHomeQuickEntries({
       live = false;
     };
   }, [agentHome, logger]);
+
+  useAgentHomeEntryAction(
+    {
+      quickEntries: entries,
+      quickEntriesStatus: status,
+      onActivateQuickEntry: onActivate,
+      showWorkbench: entryAction?.showWorkbench ?? noop,
+    },
+    entryAction,
+  );
 
   if (entries.length === 0) return null;
   const open = selectedEntry && selectedEntry.subEntries.length > 0 ? selectedEntry : null;

@@ -3,7 +3,9 @@ import { createMemoryLogger } from '../../../../../test/fixtures/memory-logger.t
 import { until } from '../../../../../test/fixtures/until.ts';
 import { act, mount } from '../../../kit/testing.tsx';
 import { deferred } from '../../list/testing.ts';
+import { createAgentUiStore } from '../../shell/agent-ui-store.ts';
 import { createAgentHomeEntryHandlers, type EntryState } from '../home/entry-handlers.ts';
+import { resolveAgentHomeEntryAction } from './entry-action.ts';
 import type { QuickEntry } from './interaction.ts';
 import { AgentHomeQuickEntries, quickEntriesFromCatalogue } from './quick-entries.tsx';
 import {
@@ -275,6 +277,64 @@ describe('the home templates', () => {
     await until(() => cards().length === 0);
     expect(tabs[2]!.getAttribute('aria-selected')).toBe('true');
     expect(asked).toEqual(['writer/all', 'writer/sheet']);
+    await mounted.unmount();
+  });
+});
+
+describe('an entry another part of the window asks for', () => {
+  const entries = quickEntriesFromCatalogue([
+    { title: '总结文档', prompt: '总结', interactionType: 'send', skill: 'Summary', subEntries: [] },
+    { title: '翻译', prompt: '翻译', interactionType: 'fill', subEntries: [] },
+  ]);
+
+  it.each([
+    ['summary', '总结文档'],
+    [' 翻译 ', '翻译'],
+    ['ai-ppt', null],
+    ['', null],
+  ])('resolves %s to %s', (action, title) => {
+    const destination = resolveAgentHomeEntryAction(action, entries);
+    expect(destination.kind === 'entry' ? destination.entry.title : null).toBe(title);
+  });
+
+  it('waits for the entries, then runs it once; an unknown one says it is coming', async () => {
+    const agentUi = createAgentUiStore();
+    agentUi.getState().setHandoff({ pendingWorkbenchEntryAction: 'summary' });
+    const answer = deferred<unknown>();
+    const seen: string[] = [];
+    const entryAction = {
+      agentUi,
+      toast: (text: string) => seen.push(`toast:${text}`),
+      t,
+      showWorkbench: () => seen.push('workbench'),
+    };
+    const mounted = await mount(
+      <AgentHomeQuickEntries
+        agentHome={{ getQuickEntries: () => answer.promise }}
+        media={{ dataUrl: async () => null }}
+        logger={createMemoryLogger()}
+        t={t}
+        selectedEntry={null}
+        selectedSubEntry={null}
+        onActivate={(entry) => seen.push(`entry:${entry.title}`)}
+        onSelectSubEntry={() => undefined}
+        entryAction={entryAction}
+      />,
+    );
+    expect(seen).toEqual([]);
+    expect(agentUi.getState().pendingWorkbenchEntryAction).toBe('summary');
+    await act(async () =>
+      answer.resolve([
+        { title: '总结文档', prompt: '总结', interactionType: 'send', skill: 'summary', subEntries: [] },
+      ]),
+    );
+    await until(() => seen.length === 2);
+    expect(seen).toEqual(['workbench', 'entry:总结文档']);
+    expect(agentUi.getState().pendingWorkbenchEntryAction).toBeNull();
+    await act(async () => agentUi.getState().setHandoff({ pendingWorkbenchEntryAction: 'ai-ppt' }));
+    await until(() => seen.length === 4);
+    expect(seen.slice(2)).toEqual(['workbench', 'toast:功能即将上线，敬请期待']);
+    expect(agentUi.getState().pendingWorkbenchEntryAction).toBeNull();
     await mounted.unmount();
   });
 });
