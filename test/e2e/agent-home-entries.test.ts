@@ -6,7 +6,7 @@ import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { clickSeen } from './fixtures/pointer.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { type StandinClient, startAgentHome } from './fixtures/standin-client.ts';
 
 const INPUT = '[data-automation-id="agent.composer.input"]';
 const entry = (id: string) => `[data-automation-id=${JSON.stringify(`home.recommend.${id}`)}]`;
@@ -16,13 +16,7 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
   let home: ShellView;
 
   beforeAll(async () => {
-    run = await startStandinClient('quorvane-e2e-home-entries-client-');
-    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
-    home = (await openDemoHome(run, { width: 1200, height: 900 })).home;
-    await until(
-      () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(INPUT)})`),
-      'the composer',
-    );
+    ({ run, home } = await startAgentHome('quorvane-e2e-home-entries-client-', { width: 1200, height: 900 }));
   }, 90_000);
 
   afterAll(async () => {
