@@ -31,9 +31,7 @@ export function quickEntryFromCatalogue(value: unknown): QuickEntry | null {
   const title = text(record.title).trim();
   const type = text(record.interactionType);
   if (title === '' || !Object.hasOwn(INTERACTION_OF, type)) return null;
-  const subEntries = Array.isArray(record.subEntries)
-    ? record.subEntries.map(quickEntryFromCatalogue).filter((entry): entry is QuickEntry => entry !== null)
-    : [];
+  const subEntries = quickEntriesFromCatalogue(record.subEntries);
   const icon = text(record.icon).trim();
   const skill = text(record.skill).trim();
   return {
@@ -46,9 +44,15 @@ export function quickEntryFromCatalogue(value: unknown): QuickEntry | null {
   };
 }
 
+/** The entries the page can act on; an entry is known by its title, so the first of a title wins. */
 export function quickEntriesFromCatalogue(answer: unknown): QuickEntry[] {
   if (!Array.isArray(answer)) return [];
-  return answer.map(quickEntryFromCatalogue).filter((entry): entry is QuickEntry => entry !== null);
+  const out = new Map<string, QuickEntry>();
+  for (const value of answer) {
+    const entry = quickEntryFromCatalogue(value);
+    if (entry && !out.has(entry.title)) out.set(entry.title, entry);
+  }
+  return [...out.values()];
 }
 
 /**

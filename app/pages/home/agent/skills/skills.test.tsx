@@ -112,6 +112,7 @@ describe('the quick entries of the home', () => {
     { title: '<img src=x onerror=alert(1)>', prompt: 'p', interactionType: 'fill', subEntries: [] },
     { title: '未知', interactionType: 'teleport', subEntries: [] },
     { title: '  ', interactionType: 'fill' },
+    { title: '总结文档', prompt: 'a second one', interactionType: 'fill', subEntries: [] },
     'junk',
   ];
 
@@ -245,6 +246,7 @@ describe('the home templates', () => {
             skill: 'writer',
           },
           { templateId: 'tpl-letter', name: 'letter', title: '', prompt: '' },
+          { templateId: 'tpl-weekly', name: 'again', title: '又一个' },
           { name: 'no id' },
         ];
       },

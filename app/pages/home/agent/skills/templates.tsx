@@ -44,6 +44,17 @@ export function templateFromCatalogue(value: unknown): AgentHomeTemplate | null 
   };
 }
 
+/** The cards of a template answer; a card is known by its id, so the first of an id wins. */
+export function templatesFromCatalogue(answer: unknown): AgentHomeTemplate[] {
+  if (!Array.isArray(answer)) return [];
+  const out = new Map<string, AgentHomeTemplate>();
+  for (const value of answer) {
+    const template = templateFromCatalogue(value);
+    if (template && !out.has(template.id)) out.set(template.id, template);
+  }
+  return [...out.values()];
+}
+
 /** The first skill id of a skill configuration answer, or null. */
 export function firstConfiguredSkill(config: unknown): string | null {
   const items = (config as { items?: unknown } | null)?.items;
@@ -158,11 +169,7 @@ export function AgentHomeTemplates({
       .then(
         (answer) => {
           if (!live) return;
-          const list = Array.isArray(answer) ? answer : [];
-          const templates = list
-            .map(templateFromCatalogue)
-            .filter((template): template is AgentHomeTemplate => template !== null);
-          setShown({ key, templates });
+          setShown({ key, templates: templatesFromCatalogue(answer) });
         },
         () => logger.warn({ feature: 'templates' }, 'templates could not be read'),
       );
