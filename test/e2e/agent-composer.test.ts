@@ -11,12 +11,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
-import {
-  keepScreenshot,
-  openDemoHome,
-  type StandinClient,
-  startStandinClient,
-} from './fixtures/standin-client.ts';
+import { keepScreenshot, type StandinClient, startAgentHome } from './fixtures/standin-client.ts';
 import { untilToast } from './fixtures/toasts.ts';
 
 const COMPOSER = '[data-automation-id="home.agent.composer"]';
@@ -29,13 +24,7 @@ describe.skipIf(skipWithoutChromium)('the agent composer on chromium', () => {
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'quorvane-e2e-composer-'));
-    run = await startStandinClient('quorvane-e2e-composer-client-');
-    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
-    home = (await openDemoHome(run, { width: 1200, height: 800 })).home;
-    await until(
-      () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(INPUT)})`),
-      'the composer',
-    );
+    ({ run, home } = await startAgentHome('quorvane-e2e-composer-client-', { width: 1200, height: 800 }));
   }, 90_000);
 
   afterAll(async () => {

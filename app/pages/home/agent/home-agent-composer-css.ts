@@ -21,4 +21,17 @@ export const HOME_AGENT_COMPOSER_CSS = `
   background:var(--color-fill-2,#f2f3f5)}
 .home-agent-tool-page-title{flex:1;min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .home-agent-tool-page button{border:0;background:none;cursor:pointer;padding:0 4px}
+.agent-home-recommend-entries,.agent-home-recommend-sub-entries{display:flex;flex-wrap:wrap;gap:6px;margin-top:6px}
+.agent-home-recommend-entry{display:inline-flex;align-items:center;gap:4px;font:inherit;padding:2px 10px;cursor:pointer;
+  border:1px solid var(--color-border-2,#e5e6eb);border-radius:14px;background:var(--color-bg-1,#fff);color:inherit}
+.agent-home-recommend-entry.is-selected{border-color:var(--color-primary-6,#3370ff);color:var(--color-primary-6,#3370ff)}
+.agent-home-recommend-entry-ico{flex:none;width:16px;height:16px;background:currentColor;
+  -webkit-mask:var(--agent-skill-mask) center/contain no-repeat;mask:var(--agent-skill-mask) center/contain no-repeat}
+.agent-home-templates{margin-top:12px}
+.agent-home-templates-tabs{display:flex;gap:4px;overflow-x:auto}
+.agent-home-templates-tab{font:inherit;border:0;background:none;padding:2px 8px;border-radius:6px;cursor:pointer;color:inherit}
+.agent-home-templates-tab.is-active{background:var(--color-fill-2,#f2f3f5);font-weight:600}
+.agent-home-templates-cards{display:grid;grid-template-columns:repeat(auto-fill,minmax(140px,1fr));gap:8px;list-style:none;margin:8px 0 0;padding:0}
+.agent-home-template-card{display:flex;flex-direction:column;gap:2px;width:100%;text-align:left;font:inherit;padding:8px;cursor:pointer;
+  border:1px solid var(--color-border-2,#e5e6eb);border-radius:8px;background:var(--color-bg-1,#fff);color:inherit}
 `;

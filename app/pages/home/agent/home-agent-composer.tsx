@@ -8,7 +8,6 @@ import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
-import { AgentHomeQuickEntries, AgentHomeTemplates } from '../unbuilt/agent-home-entries.ts';
 import { agentAccountSessionKeyOf } from './account-guards.ts';
 import { useAgentStackSelection } from './availability.ts';
 import { createAgentAttachProgress } from './composer/attach-progress.ts';
@@ -31,6 +30,8 @@ import { pickOnlineIntoComposer } from './home/pick-online.ts';
 import { applyWorkbenchDraft } from './home/workbench-draft.ts';
 import { createHomeComposerSend } from './send/home-handoff.ts';
 import { createLocalImageResolver } from './send/local-envelope.ts';
+import { AgentHomeQuickEntries } from './skills/quick-entries.tsx';
+import { AgentHomeTemplates } from './skills/templates.tsx';
 import { legacyAiTelemetry } from './telemetry/legacy-ai.ts';
 import { homeComposerAsrClassNames } from './voice/asr-merge.ts';
 import { ComposerVoiceButton, ComposerVoiceInterim, useComposerVoice } from './voice/composer-voice.tsx';
@@ -90,6 +91,7 @@ export default function HomeAgentComposer({
   const [submits, setSubmits] = useState(0);
   // The chosen entry, skill and template the next prompt goes with.
   const entryState = useRef<EntryState | null>(null);
+  const [shownEntries, setShownEntries] = useState<EntryState | null>(null);
   const [toolPage, setToolPage] = useState<ToolPage | null>(null);
   const stack = useAgentStackSelection(parts.agentStack);
 
@@ -138,6 +140,17 @@ export default function HomeAgentComposer({
   }, [parts, t]);
   useEffect(() => () => page.progress.dispose(), [page]);
   const edgeInfer = useMemo(() => parts.group('edgeInfer'), [parts]);
+  const agentHome = useMemo(() => parts.group('agentHome'), [parts]);
+  const media = useMemo(() => parts.group('media') as never, [parts]);
+  const entryAction = useMemo(
+    () => ({
+      agentUi: parts.agentUi,
+      toast: (text: string, options: { kind: 'info' }) => parts.toast(text, options),
+      t,
+      showWorkbench: () => parts.agentUi.getState().exitHomeTaskToWorkbench(),
+    }),
+    [parts, t],
+  );
   const voiceToast = useCallback(
     (text: string, options: object) => parts.toast(text, options as Parameters<typeof parts.toast>[1]),
     [parts],
@@ -226,7 +239,7 @@ export default function HomeAgentComposer({
     [page, parts, t],
   );
 
-  // The quick entries and templates act on this composer; their buttons are not drawn yet.
+  // The quick entries and templates act on this composer.
   const entries = useMemo(
     () =>
       createAgentHomeEntryHandlers({
@@ -256,6 +269,7 @@ export default function HomeAgentComposer({
         },
         onChange: (state) => {
           entryState.current = state;
+          setShownEntries(state);
         },
       }),
     [parts, submit, t],
@@ -347,7 +361,17 @@ export default function HomeAgentComposer({
         }}
       />
       {followUp ? null : (
-        <AgentHomeQuickEntries logger={log()} onActivate={(entry) => entries.activateQuickEntry(entry)} />
+        <AgentHomeQuickEntries
+          agentHome={agentHome as never}
+          media={media}
+          logger={log()}
+          t={t}
+          selectedEntry={shownEntries?.selectedEntry ?? null}
+          selectedSubEntry={shownEntries?.selectedSubEntry ?? null}
+          onActivate={(entry) => entries.activateQuickEntry(entry)}
+          onSelectSubEntry={(entry) => entries.onSelectQuickSubEntry(entry)}
+          entryAction={entryAction}
+        />
       )}
       <ComposerVoiceInterim view={voice.view} />
       <div className="home-agent-composer-bar">
@@ -383,7 +407,13 @@ export default function HomeAgentComposer({
         </p>
       ) : null}
       {followUp ? null : (
-        <AgentHomeTemplates logger={log()} onSelect={(template) => void entries.onSelectTemplate(template)} />
+        <AgentHomeTemplates
+          agentHome={agentHome as never}
+          skill={shownEntries?.recommendation.chooseSkill ?? null}
+          logger={log()}
+          t={t}
+          onSelect={(template) => void entries.onSelectTemplate(template)}
+        />
       )}
       <AgentDisclaimerFooter />
     </section>

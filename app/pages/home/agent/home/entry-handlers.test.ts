@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentHomeTemplate } from '../../unbuilt/agent-home-entries.ts';
 import { toPromptAttachment } from '../send/home-handoff.ts';
 import { AiInteractionType, type QuickEntry } from '../skills/interaction.ts';
+import type { AgentHomeTemplate } from '../skills/templates.tsx';
 import { createAgentHomeEntryHandlers, homeRecommendOf, quickEntryLogFields } from './entry-handlers.ts';
 
 const entry = (over: Partial<QuickEntry>): QuickEntry => ({

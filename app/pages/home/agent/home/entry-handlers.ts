@@ -4,9 +4,10 @@
  * at once, or its tool page); a template puts its prompt into the page and is applied to the
  * composer unless a later one was chosen meanwhile.
  */
-import type { AgentHomeTemplate } from '../../unbuilt/agent-home-entries.ts';
+
 import type { HomeRecommendState } from '../send/home-handoff.ts';
 import { applyAiInteraction, type QuickEntry } from '../skills/interaction.ts';
+import type { AgentHomeTemplate } from '../skills/templates.tsx';
 
 /** The skill and template the next prompt goes with. */
 export interface RecommendationState {

@@ -13,6 +13,7 @@ import {
 import { resolveViewer, xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, readBodyFields, type ServiceRequest } from '../../http.ts';
+import { AGENT_HOME_ICON_PATH_PREFIX, MEDIA_HOST } from '../media/index.ts';
 
 const THREAD_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 const CHANNEL = /^[A-Za-z0-9_-]{1,64}$/;
@@ -56,7 +57,7 @@ const SEED_SKILLS = {
     {
       name: '写作助手',
       skill: 'writer',
-      icon: `https://${VAULTIX_HOST}/agent-home/icons/writer.png`,
+      icon: `https://${MEDIA_HOST}${AGENT_HOME_ICON_PATH_PREFIX}writer.svg`,
       description: '起草、润色与改写',
       categories: ['writing'],
       sub_skills: [
@@ -108,11 +109,12 @@ const SEED_QUICK_ENTRIES: Record<string, Record<string, unknown>[]> = {
       prompt: '总结这篇文档',
       interaction_type: 'send',
       hidden_prompt: '<b>只用中文回答</b>',
-      icon: `https://${VAULTIX_HOST}/agent-home/icons/summary.png`,
+      icon: `https://${MEDIA_HOST}${AGENT_HOME_ICON_PATH_PREFIX}summary.svg`,
     },
     {
       title: '更多',
       interactionType: 'menu',
+      icon: `https://${MEDIA_HOST}${AGENT_HOME_ICON_PATH_PREFIX}missing.svg`,
       sub_entries: [
         { title: '翻译', prompt: '翻译成英文', interactionType: 'fill', hint_text: '选择语言' },
         { title: '  ', prompt: 'dropped', interactionType: 'fill' },
@@ -134,7 +136,12 @@ export function agentHomeTemplates(ctx: ServiceContext, request: ServiceRequest)
   const { skill, skill_category: category } = caller.fields;
   if (typeof skill !== 'string' || typeof category !== 'string')
     return envelope(ServiceRetcodes.badRequest, 'skill and skill_category are required');
-  return envelope(0, 'ok', { templates: SEED_TEMPLATES[`${skill}/${category}`] ?? [] });
+  // The "all" category answers every category of the skill.
+  const templates =
+    category === 'all'
+      ? Object.entries(SEED_TEMPLATES).flatMap(([key, list]) => (key.startsWith(`${skill}/`) ? list : []))
+      : (SEED_TEMPLATES[`${skill}/${category}`] ?? []);
+  return envelope(0, 'ok', { templates });
 }
 
 export function agentHomeQuickEntries(ctx: ServiceContext, request: ServiceRequest): Answer {

@@ -104,7 +104,35 @@ async function answer(_ctx: ServiceContext, _request: ServiceRequest, name: stri
   }
 }
 
+/** The agent home's skill and quick-entry icons: small SVGs by name; any other name is not found. */
+export const AGENT_HOME_ICON_PATH_PREFIX = '/agent-home/icons/';
+const AGENT_HOME_ICONS: Readonly<Record<string, string>> = Object.freeze({
+  'summary.svg':
+    '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><rect x="3" y="4" width="14" height="2"/><rect x="3" y="9" width="10" height="2"/></svg>',
+  'writer.svg':
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 20 20"><path d="M4 16 L14 6 L16 8 L6 18 Z"/></svg>',
+});
+
+function agentHomeIcon(_ctx: ServiceContext, _request: ServiceRequest, name: string): Answer {
+  const svg = Object.hasOwn(AGENT_HOME_ICONS, name) ? AGENT_HOME_ICONS[name] : undefined;
+  if (!svg) return jsonAnswer(404, { error: 'not_found' });
+  return {
+    status: 200,
+    headers: { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' },
+    body: svg,
+  };
+}
+
 export const MEDIA_ROUTES: Route[] = [
+  {
+    method: 'GET',
+    match: (pathname: string) =>
+      pathname.startsWith(AGENT_HOME_ICON_PATH_PREFIX)
+        ? pathname.slice(AGENT_HOME_ICON_PATH_PREFIX.length)
+        : null,
+    roles: ['media'],
+    handle: agentHomeIcon,
+  },
   {
     method: 'GET',
     match: (pathname: string) =>

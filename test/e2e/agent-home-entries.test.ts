@@ -1,0 +1,82 @@
+// The agent home's quick entries and templates on Chromium: drawn from the core's catalogue with
+// their icons fetched by the core, a sub-entry and a template card fill the composer, and a "send"
+// entry sends its prompt at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { clickSeen } from './fixtures/pointer.ts';
+import { type StandinClient, startAgentHome } from './fixtures/standin-client.ts';
+
+const INPUT = '[data-automation-id="agent.composer.input"]';
+const entry = (id: string) => `[data-automation-id=${JSON.stringify(`home.recommend.${id}`)}]`;
+
+describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () => {
+  let run: StandinClient;
+  let home: ShellView;
+
+  beforeAll(async () => {
+    ({ run, home } = await startAgentHome('quorvane-e2e-home-entries-client-', { width: 1200, height: 900 }));
+  }, 90_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  const js = <T>(code: string) => home.executeJavaScript(code) as Promise<T>;
+  const composerText = () => js<string>(`document.querySelector(${JSON.stringify(INPUT)}).textContent`);
+
+  it('draws the catalogue with the core-fetched icon as a mask', async () => {
+    await until(
+      () => js<boolean>(`!!document.querySelector(${JSON.stringify(entry('entry.总结文档'))})`),
+      'the entries',
+    );
+    expect(
+      await js<string[]>(
+        `[...document.querySelectorAll('.agent-home-recommend-entries .agent-home-recommend-entry')].map((b) => b.textContent)`,
+      ),
+    ).toEqual(['总结文档', '更多']);
+    const mask = await until(
+      () =>
+        js<
+          string | null
+        >(`(() => { const ico = document.querySelector(${JSON.stringify(`${entry('entry.总结文档')} .agent-home-recommend-entry-ico`)});
+          return ico?.dataset.mask === 'remote' ? getComputedStyle(ico).getPropertyValue('--agent-skill-mask') : null; })()`),
+      'the remote icon',
+    );
+    expect(mask).toMatch(/^url\("data:image\/svg\+xml;base64,/);
+    // The icon the media host does not serve keeps the built-in one.
+    expect(
+      await js<string>(
+        `document.querySelector(${JSON.stringify(`${entry('entry.更多')} .agent-home-recommend-entry-ico`)}).dataset.mask`,
+      ),
+    ).toBe('fallback');
+  }, 30_000);
+
+  it('fills the composer from a sub-entry and from a template card', async () => {
+    await clickSeen(home, entry('entry.更多'));
+    await clickSeen(home, entry('sub-entry.翻译'));
+    await until(async () => (await composerText()) === '翻译成英文', 'the sub-entry prompt');
+    await until(
+      () =>
+        js<boolean>(
+          `!!document.querySelector('[data-automation-id="home.templates.card"][data-template-id="tpl-weekly"]')`,
+        ),
+      'the template cards',
+    );
+    await clickSeen(home, '[data-automation-id="home.templates.card"][data-template-id="tpl-weekly"]');
+    await until(async () => (await composerText()) === '按模板写周报', 'the template prompt');
+  }, 30_000);
+
+  it('sends a "send" entry at once', async () => {
+    await clickSeen(home, entry('entry.总结文档'));
+    // A send opens the home task view with the entry's prompt in place of the agent home.
+    await until(
+      () =>
+        js<boolean>(
+          `document.querySelector('[data-automation-id="home.task"]')?.textContent.includes('总结这篇文档') ?? false`,
+        ),
+      'the task view of the sent prompt',
+    );
+  }, 30_000);
+});
