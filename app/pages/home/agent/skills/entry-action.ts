@@ -5,7 +5,9 @@
  */
 import { useEffect } from 'react';
 import type { QuickEntry } from './interaction.ts';
-import type { QuickEntriesStatus } from './quick-entries.tsx';
+
+/** Whether the home's quick entries have been asked for and have come. */
+export type QuickEntriesStatus = 'idle' | 'loading' | 'ready';
 
 export type EntryActionDestination = { kind: 'entry'; entry: QuickEntry } | { kind: 'unavailable' };
 

@@ -4,7 +4,7 @@
  */
 import type { Logger } from '@quorvane/shared';
 import { useEffect, useState } from 'react';
-import { type EntryActionOptions, useAgentHomeEntryAction } from './entry-action.ts';
+import { type EntryActionOptions, type QuickEntriesStatus, useAgentHomeEntryAction } from './entry-action.ts';
 import { AiInteractionType, type QuickEntry } from './interaction.ts';
 import {
   type MediaDataUrlApi,
@@ -147,8 +147,6 @@ function EntryButton({
 }
 
 const noop = () => undefined;
-
-export type QuickEntriesStatus = 'idle' | 'loading' | 'ready';
 
 export interface QuickEntriesApi {
   getQuickEntries?(input: { channel: string; platform?: string }): Promise<unknown>;
