@@ -55,6 +55,7 @@ export function createListHeaderPorts(options: {
   /** The page's create menu; the stand-in without one. */
   createMenu?: ListHeaderPorts['createMenu'];
   openFolderMenu?: ListHeaderPorts['openFolderMenu'];
+  openFolderInfo?: ListHeaderPorts['openFolderInfo'];
   /** The shared-folder create dialog; the stand-in without one. */
   openSharedSpaceCreateModal?: ListHeaderPorts['openSharedSpaceCreateModal'];
   /** The transfer record dialog; the stand-in without one. */
@@ -69,6 +70,7 @@ export function createListHeaderPorts(options: {
     reportLegacyListEvent: (fields, reportOptions) => reportLegacyListEvent(fields, reportOptions),
     ...(options.createMenu ? { createMenu: options.createMenu } : {}),
     ...(options.openFolderMenu ? { openFolderMenu: options.openFolderMenu } : {}),
+    ...(options.openFolderInfo ? { openFolderInfo: options.openFolderInfo } : {}),
     ...(options.openSharedSpaceCreateModal
       ? { openSharedSpaceCreateModal: options.openSharedSpaceCreateModal }
       : {}),
@@ -336,7 +338,9 @@ function FolderHeaderActions({ store, ports, permissions, loggedIn, uid, t }: Fo
     ...(uid ? { uid } : {}),
   });
   const openFolderMenu = ports.openFolderMenu;
+  const openFolderInfo = ports.openFolderInfo;
   const more = t('更多');
+  const info = t('文件夹信息');
   return (
     <>
       <PersonalFolderHeaderActions
@@ -347,6 +351,21 @@ function FolderHeaderActions({ store, ports, permissions, loggedIn, uid, t }: Fo
         store={store}
         ports={ports}
       />
+      {openFolderInfo && currentFolder ? (
+        <button
+          type="button"
+          className="docs-list-tool"
+          title={info}
+          aria-label={info}
+          data-automation-id="home.folder.info"
+          onClick={() => {
+            createFolderHeaderReports({ store, report: ports.reportLegacyListEvent }).reportFolderInfoClick();
+            openFolderInfo(currentFolder);
+          }}
+        >
+          ⓘ
+        </button>
+      ) : null}
       {openFolderMenu && currentFolder ? (
         <button
           type="button"
@@ -405,7 +424,8 @@ export function ListHeaderTools(
     inFolder &&
     (ports.createMenu.available ||
       ports.requestEnterpriseFolderAddMember.available ||
-      ports.openFolderMenu !== undefined)
+      ports.openFolderMenu !== undefined ||
+      ports.openFolderInfo !== undefined)
   )
     tools.push(<FolderHeaderActions key="folder" {...props} />);
   if (tools.length === 0) return null;
