@@ -67,6 +67,14 @@ const COLLABORATORS = 'folder-collaborators';
 /** How many collaborators a folder may have here; more are refused with the limit code. */
 export const COLLAB_MEMBER_LIMIT = 50;
 
+/** Who collaborates on the owner's item, by uid, as the last write left them. */
+export function folderCollaboratorsOf(ctx: ServiceContext, ownerUid: string, id: string): string[] {
+  const stored = ctx.store.readValue(ownerUid, COLLABORATORS);
+  const all = stored !== null && typeof stored === 'object' ? (stored as Record<string, unknown>) : {};
+  const list = all[id];
+  return Array.isArray(list) ? list.filter((uid): uid is string => typeof uid === 'string') : [];
+}
+
 /** Without a policy the write changes who collaborates on the owner's item: `add` and `sub` by `uid`. */
 function writeCollaborators(ctx: ServiceContext, uid: string, id: string, fields: unknown): Answer {
   const add = readField(fields, 'add');
