@@ -6,7 +6,7 @@
  */
 
 import type { Logger } from '@quorvane/shared';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type StoreApi, useStore } from 'zustand';
 import { type AuthRecord, isSaasAccount, resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { OcrEntry } from '../../foundation/ocr/entry.tsx';
@@ -318,6 +318,29 @@ export function PersonalFolderHeaderActions({
   );
 }
 
+/** A folder header control shown by its icon alone, named by its label. */
+function FolderIconButton(props: {
+  label: string;
+  automationId: string;
+  hasMenu?: boolean;
+  onClick(event: MouseEvent<HTMLButtonElement>): void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="docs-list-tool"
+      title={props.label}
+      aria-label={props.label}
+      {...(props.hasMenu ? { 'aria-haspopup': 'menu' as const } : {})}
+      data-automation-id={props.automationId}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
+  );
+}
+
 interface FolderHeaderProps {
   store: UseListStore;
   ports: ListHeaderPorts;
@@ -339,8 +362,6 @@ function FolderHeaderActions({ store, ports, permissions, loggedIn, uid, t }: Fo
   });
   const openFolderMenu = ports.openFolderMenu;
   const openFolderInfo = ports.openFolderInfo;
-  const more = t('更多');
-  const info = t('文件夹信息');
   return (
     <>
       <PersonalFolderHeaderActions
@@ -352,28 +373,22 @@ function FolderHeaderActions({ store, ports, permissions, loggedIn, uid, t }: Fo
         ports={ports}
       />
       {openFolderInfo && currentFolder ? (
-        <button
-          type="button"
-          className="docs-list-tool"
-          title={info}
-          aria-label={info}
-          data-automation-id="home.folder.info"
+        <FolderIconButton
+          label={t('文件夹信息')}
+          automationId="home.folder.info"
           onClick={() => {
             createFolderHeaderReports({ store, report: ports.reportLegacyListEvent }).reportFolderInfoClick();
             openFolderInfo(currentFolder);
           }}
         >
           ⓘ
-        </button>
+        </FolderIconButton>
       ) : null}
       {openFolderMenu && currentFolder ? (
-        <button
-          type="button"
-          className="docs-list-tool"
-          title={more}
-          aria-label={more}
-          aria-haspopup="menu"
-          data-automation-id="home.folder.more"
+        <FolderIconButton
+          label={t('更多')}
+          automationId="home.folder.more"
+          hasMenu
           onClick={(event) => {
             const rect = event.currentTarget.getBoundingClientRect();
             createFolderHeaderReports({ store, report: ports.reportLegacyListEvent }).reportFolderMoreClick();
@@ -381,7 +396,7 @@ function FolderHeaderActions({ store, ports, permissions, loggedIn, uid, t }: Fo
           }}
         >
           ⋯
-        </button>
+        </FolderIconButton>
       ) : null}
     </>
   );
