@@ -27,6 +27,7 @@ import {
   normalizeSetFolderCollaboratorsInput,
 } from './collab-folders.ts';
 import { createEnterpriseSpaces } from './enterprise-spaces.ts';
+import { openShareChannelPage } from './share-channels.testing.ts';
 
 const folder = (id: string, fields: Record<string, unknown> = {}) => ({
   id,
@@ -190,6 +191,7 @@ describe('setting a folder’s collaborators against the stand-in', () => {
   }
   const writes = async () => (await standin.requests()).filter((r) => r.path === PRIVILEGE_SET_USER_PATH);
   const member = { userID: '288230370000002', uidSource: 15, roleID: 2 };
+  const HANMEIMEI = '288230370000003';
 
   it.each([
     ['removing a member', { add: [], sub: [member] }],
@@ -223,6 +225,35 @@ describe('setting a folder’s collaborators against the stand-in', () => {
     const again = await ipc.invoke(IpcChannels.ListSetFolderCollaborators, request);
     expect(again).toEqual({ ok: true });
   });
+  it("shows the folder's new collaborator in its members, as the info panel reads them", async () => {
+    const ipc = await page();
+    const membersBed = createWindowsTestBed();
+    try {
+      const members = await openShareChannelPage(membersBed, {
+        account: { ...engineBed, uid: DEMO_ENTERPRISE_UID, isSaas: true },
+      });
+      const uids = async () =>
+        (
+          (await members.invoke(IpcChannels.SharePrivateMembersGet, 'fold-enterprise-projects')) as {
+            members: { uid: string; role: number }[];
+          } | null
+        )?.members.map((entry) => `${entry.uid}:${entry.role}`);
+      // Other tests of this stand-in may have given the folder members already.
+      const before = await uids();
+      expect(before?.[0]).toBe(`${DEMO_ENTERPRISE_UID}:2048`);
+      expect(before).not.toContain(`${HANMEIMEI}:1`);
+      const request = {
+        folderId: 'fold-enterprise-projects',
+        add: [{ ...member, userID: HANMEIMEI, roleID: 1 }],
+        sub: [],
+      };
+      expect(await ipc.invoke(IpcChannels.ListSetFolderCollaborators, request)).toEqual({ ok: true });
+      expect(await uids()).toEqual([...(before ?? []), `${HANMEIMEI}:1`]);
+    } finally {
+      membersBed.dispose();
+    }
+  });
+
   it('lists the people of a user group authorised on a folder', async () => {
     const ipc = await page();
     const answer = (await ipc.invoke(IpcChannels.ListAuthGroupMembers, {
