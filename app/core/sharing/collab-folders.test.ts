@@ -238,6 +238,14 @@ describe('setting a folder’s collaborators against the stand-in', () => {
             members: { uid: string; role: number }[];
           } | null
         )?.members.map((entry) => `${entry.uid}:${entry.role}`);
+      const snapshot = (await members.invoke(
+        IpcChannels.SharePrivateMembersGet,
+        'fold-enterprise-projects',
+      )) as {
+        newMemberAssignableRoles: number[];
+      };
+      // The owner may give a new member a role, so the panel offers its search.
+      expect(snapshot.newMemberAssignableRoles).toContain(1);
       // Other tests of this stand-in may have given the folder members already.
       const before = await uids();
       expect(before?.[0]).toBe(`${DEMO_ENTERPRISE_UID}:2048`);

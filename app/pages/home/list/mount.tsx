@@ -769,8 +769,6 @@ export function createHomeList(options: {
             },
             members: {
               folderId: folder.id,
-              // The core and the service check the right again; the page only hides the search.
-              canAddMembers: folder.isOwnedByMe !== false,
               user: { uid: auth.uid, corpId: String(auth.corpId ?? '') },
               getPrivateMembers: async (folderId) => getPrivateMembers(folderId),
               queryEnterpriseDirectory: async (request) => queryFolderDirectory(request),

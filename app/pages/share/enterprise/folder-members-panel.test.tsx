@@ -50,16 +50,16 @@ const rows = () =>
   ].map((node) => `${node.getAttribute('data-automation-id')}=${node.textContent}`);
 
 /** A core over one folder: members kept as the service answers them, the directory of two. */
-function folderCore(setAnswer: (add: unknown[]) => unknown) {
+function folderCore(setAnswer: (add: unknown[]) => unknown, assignable = [1, 2, 1024]) {
   let members: unknown[] = [OWNER, VIEWER];
   const queries: unknown[] = [];
   const writes: unknown[] = [];
   const toasts: string[] = [];
   const deps: FolderMembersPanelDeps = {
     folderId: 'fold-1',
-    canAddMembers: true,
     user: { uid: 'me', corpId: 'corp-demo' },
-    getPrivateMembers: async (folderId) => (folderId === 'fold-1' ? { members } : null),
+    getPrivateMembers: async (folderId) =>
+      folderId === 'fold-1' ? { members, newMemberAssignableRoles: assignable } : null,
     queryEnterpriseDirectory: async (request) => {
       queries.push(request);
       return { ok: true, entries: [ME, LILEI] };
@@ -141,11 +141,16 @@ describe("an enterprise folder's members panel", () => {
     expect(rows()).toHaveLength(2);
   });
 
-  it('has no search for a user who may not add, and says so when the members are unread', async () => {
+  it('has no search for a user with no role to give', async () => {
+    const core = folderCore(() => ({ ok: true }), []);
+    view = await mount(<FolderMembersPanel deps={core.deps} />);
+    await until(() => rows().length === 2, 'the members');
+    expect(at('.search')).toBeNull();
+  });
+
+  it('says so when the members are unread, and offers no search', async () => {
     const core = folderCore(() => ({ ok: true }));
-    view = await mount(
-      <FolderMembersPanel deps={{ ...core.deps, canAddMembers: false, folderId: 'gone' }} />,
-    );
+    view = await mount(<FolderMembersPanel deps={{ ...core.deps, folderId: 'gone' }} />);
     await until(() => core.toasts.length > 0, 'the toast');
     expect([core.toasts, at('.search'), rows()]).toEqual([['加载失败，请重试'], null, []]);
   });

@@ -26,10 +26,11 @@ const GROUP_PICTURE_SOURCES: readonly number[] = [13, 22];
 
 export interface FolderMembersPanelDeps {
   folderId: string;
-  /** Whether the user may add members: without it there is no search. */
-  canAddMembers: boolean;
   user: { uid: string; corpId: string };
-  /** The share group's member snapshot of the folder (`{ members }`), or null. */
+  /**
+   * The share group's member snapshot of the folder (`{ members, newMemberAssignableRoles }`), or
+   * null; with no role to give a new member there is no search.
+   */
   getPrivateMembers(folderId: string): Promise<unknown>;
   queryEnterpriseDirectory(request: {
     targetId: string;
@@ -66,6 +67,12 @@ export function collaborationMembersOf(snapshot: unknown): CollaborationFolderMe
     );
 }
 
+/** Whether the snapshot leaves the user a role to give a new member. */
+export const snapshotAllowsAdding = (snapshot: unknown) =>
+  isRecordOf(snapshot) &&
+  Array.isArray(snapshot.newMemberAssignableRoles) &&
+  snapshot.newMemberAssignableRoles.length > 0;
+
 /** The member's first picture, else the enterprise group or contact picture; always badged. */
 export function MemberAvatar({
   member,
@@ -92,14 +99,18 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
   const [members, setMembers] = useState<CollaborationFolderMember[]>([]);
   const [hits, setHits] = useState<CollaborationFolderMember[]>([]);
   const [keyword, setKeyword] = useState('');
+  const [mayAdd, setMayAdd] = useState(false);
   const alive = useRef(true);
+  const allowsAdding = useRef(false);
   const list = useMemo(
     () =>
       createFolderCollabMembers({
         folderId: deps.folderId,
         load: async () => {
-          const loaded = collaborationMembersOf(await deps.getPrivateMembers(deps.folderId));
+          const snapshot = await deps.getPrivateMembers(deps.folderId);
+          const loaded = collaborationMembersOf(snapshot);
           if (!loaded) throw new Error('members_unread');
+          allowsAdding.current = snapshotAllowsAdding(snapshot);
           return loaded;
         },
         setFolderCollaborators: (input) => deps.setFolderCollaborators(input),
@@ -136,7 +147,9 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
     alive.current = true;
     list.reload().then(
       (loaded) => {
-        if (alive.current) setMembers(loaded);
+        if (!alive.current) return;
+        setMembers(loaded);
+        setMayAdd(allowsAdding.current);
       },
       (error: unknown) => {
         deps.logger.warn({ error: String(error) }, 'folder members unread');
@@ -159,7 +172,7 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
 
   return (
     <section className="folder-members-panel" data-automation-id={FOLDER_MEMBERS_PANEL_AUTOMATION_ID}>
-      {deps.canAddMembers ? (
+      {mayAdd ? (
         <div className="folder-members-search">
           <input
             type="search"
