@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import {
   COLLAB_MEMBER_LIMIT_RETCODE,
   ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
+  GILDO_COLLABORATOR_SEARCH_PATH,
   IpcChannels,
   PARLO_QRCODE_PATH,
   PRIVILEGE_SET_USER_PATH,
@@ -381,5 +382,66 @@ describe('the collaborator invite code against the stand-in', () => {
     const ipc = await page();
     expect(await ipc.invoke(IpcChannels.ListCollabInviteQr, request)).toEqual({ ok: false, error });
     expect(await qrCalls()).toEqual([]);
+  });
+});
+
+describe("a workplace-chat user's collaborator search against the stand-in", () => {
+  let standin: RoutedStandin;
+  let engineBed: EngineBed;
+  let bed: WindowsTestBed;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+    engineBed = await openEngineBed(standin, DEMO_ENTERPRISE_UID);
+    engineBed.engine.create(
+      folder('fold-enterprise-projects', {
+        collaborationFlag: 1,
+        collaborateSrcId: 'fold-enterprise-projects',
+      }),
+    );
+    engineBed.engine.create(folder('Plain0001'));
+  });
+  afterAll(async () => {
+    engineBed?.close();
+    await standin?.close();
+  });
+  afterEach(async () => {
+    bed?.dispose();
+    await standin.reset();
+  });
+
+  function page(uidSource: number) {
+    bed = createWindowsTestBed();
+    return spacesPage(bed, engineBed, uidSource);
+  }
+  const searches = async () =>
+    (await standin.requests()).filter((r) => r.path === GILDO_COLLABORATOR_SEARCH_PATH);
+
+  it('answers the colleagues whose name holds the trimmed keyword', async () => {
+    const ipc = await page(3);
+    const answer = await ipc.invoke(IpcChannels.ListSearchGildoCollaborators, {
+      folderId: 'fold-enterprise-projects',
+      keyword: ' 赵 ',
+    });
+    expect(answer).toEqual({
+      ok: true,
+      users: [{ id: 'gw-zhao', nick: '赵工', avatar: '', uidSource: 3, corpID: 'gildo-demo' }],
+    });
+    expect(await searches()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a blank keyword', { folderId: 'fold-enterprise-projects', keyword: '  ' }, 3, 'invalid_input'],
+    ['an enterprise account', { folderId: 'fold-enterprise-projects', keyword: '赵' }, 15, 'unsupported'],
+    ['a personal account', { folderId: 'fold-enterprise-projects', keyword: '赵' }, 1, 'unsupported'],
+    ['a plain folder', { folderId: 'Plain0001', keyword: '赵' }, 3, 'unsupported'],
+    ['an unknown folder', { folderId: 'fold-nowhere', keyword: '赵' }, 3, 'not_found'],
+  ])('asks nothing for %s', async (_name, request, uidSource, error) => {
+    const ipc = await page(uidSource);
+    expect(await ipc.invoke(IpcChannels.ListSearchGildoCollaborators, request)).toEqual({
+      ok: false,
+      users: [],
+      error,
+    });
+    expect(await searches()).toEqual([]);
   });
 });

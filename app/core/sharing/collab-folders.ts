@@ -5,6 +5,8 @@
  */
 import {
   ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
+  GILDO_COLLABORATOR_SEARCH_PATH,
+  GILDO_UID_SOURCE,
   IpcChannels,
   isRecord,
   normalizeText,
@@ -44,6 +46,8 @@ export interface SetFolderCollaboratorsInput {
 const MAX_ID = 64;
 const MAX_OPS = 500;
 const MAX_GROUP_MEMBERS = 2000;
+const MAX_KEYWORD = 64;
+const MAX_SEARCH_USERS = 50;
 const CLOUD_ROOT = '/';
 const SAFE_FOLDER_ID = 'safe';
 const FIXED_FOLDERS: readonly string[] = ['/', 'safe', 'shared', 'spaces', 'wiki-space'];
@@ -106,6 +110,38 @@ export function normalizeAuthGroupMembersInput(raw: unknown): { folderId: string
   const folderId = trimmedId(readField(raw, 'folderId'));
   const groupId = trimmedId(readField(raw, 'groupId'));
   return folderId && groupId ? { folderId, groupId } : null;
+}
+
+export function normalizeGildoCollaboratorSearchInput(
+  raw: unknown,
+): { folderId: string; keyword: string } | null {
+  if (!isRecord(raw)) return null;
+  const folderId = trimmedId(readField(raw, 'folderId'));
+  const keyword = readField(raw, 'keyword');
+  const trimmed = typeof keyword === 'string' ? normalizeText(keyword.trim(), { max: MAX_KEYWORD }) : null;
+  return folderId && trimmed ? { folderId, keyword: trimmed } : null;
+}
+
+export interface GildoCollaboratorCandidate {
+  id: string;
+  nick: string;
+  avatar: string;
+  uidSource: number;
+  corpID: string;
+}
+
+/** One person of the search's answer, as the add dialog's recent tab shows them; null without an id. */
+export function parseGildoCollaborator(raw: unknown): GildoCollaboratorCandidate | null {
+  if (!isRecord(raw)) return null;
+  const id = trimmedId(readField(raw, 'uid'));
+  if (!id) return null;
+  return {
+    id,
+    nick: textOrEmpty(readField(raw, 'nick')).slice(0, 256),
+    avatar: textOrEmpty(readField(raw, 'avatar')).slice(0, 2048),
+    uidSource: numberOr0(readField(raw, 'uidSource')),
+    corpID: textOrEmpty(readField(raw, 'corpId')).slice(0, MAX_ID),
+  };
 }
 
 /** The top folder of a collaboration space: it names itself as its space, or sits on the spaces tab. */
@@ -242,6 +278,27 @@ export function createCollabFolderHandlers(deps: {
           .slice(0, MAX_GROUP_MEMBERS)
           .map(parseDirectoryEntry)
           .filter((entry) => entry?.kind === 'user'),
+      };
+    },
+    /** A workplace-chat user's search for people to ask into a collaboration folder. */
+    async [IpcChannels.ListSearchGildoCollaborators]({ event, args }) {
+      const input = normalizeGildoCollaboratorSearchInput(args[0]);
+      if (!input) return { ok: false, users: [], error: 'invalid_input' };
+      const account = await deps.accountForEvent(event).catch(() => null);
+      if (!account) return { ok: false, users: [], error: 'not_logged_in' };
+      if (account.uidSource !== GILDO_UID_SOURCE) return { ok: false, users: [], error: 'unsupported' };
+      const reason = assertWritableCollabFolder(account.engine, input.folderId);
+      if (reason) return { ok: false, users: [], error: reason };
+      const answer = await deps.call(event, GILDO_COLLABORATOR_SEARCH_PATH, false, input).catch(() => null);
+      if (answer === 'signed_out') return { ok: false, users: [], error: 'not_logged_in' };
+      const users = answer?.retcode === 0 ? answer.result.users : undefined;
+      if (!Array.isArray(users)) return { ok: false, users: [], error: 'query_failed' };
+      return {
+        ok: true,
+        users: users
+          .slice(0, MAX_SEARCH_USERS)
+          .map(parseGildoCollaborator)
+          .filter((user) => user !== null),
       };
     },
     async [IpcChannels.ListSetFolderCollaborators]({ event, args }) {

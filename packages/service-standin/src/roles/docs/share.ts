@@ -98,6 +98,32 @@ function writeCollaborators(ctx: ServiceContext, uid: string, id: string, fields
   return envelope(ServiceRetcodes.success, 'ok', { collaborators: next });
 }
 
+/** The workplace-chat colleagues of the stand-in: two of the chat app's own, and the enterprise's people. */
+const GILDO_COLLEAGUES: readonly { uid: string; nick: string; uidSource: number; corpId: string }[] = [
+  { uid: 'gw-zhao', nick: '赵工', uidSource: 3, corpId: 'gildo-demo' },
+  { uid: 'gw-qian', nick: '钱会计', uidSource: 3, corpId: 'gildo-demo' },
+  ...Object.values(DEMO_DIRECTORY_USERS).map((entry) => ({
+    uid: entry.id,
+    nick: entry.name,
+    uidSource: 15,
+    corpId: 'corp-demo',
+  })),
+];
+
+/** Colleagues whose name holds the keyword, for the owner of the folder they would join. */
+export function gildoCollaboratorSearch(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, 'folderId'), ID);
+  const keyword = normalizeText(readField(caller.fields, 'keyword'), { max: 64 })?.trim();
+  if (id === null || !keyword) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ownsItem(ctx, caller.user.uid, id)) return envelope(ServiceRetcodes.notFound, 'not found');
+  const users = GILDO_COLLEAGUES.filter(
+    (colleague) => colleague.uid !== caller.user.uid && colleague.nick.includes(keyword),
+  ).map((colleague) => ({ ...colleague, avatar: '' }));
+  return envelope(ServiceRetcodes.success, 'ok', { users });
+}
+
 export function authInfoSet(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = callerOf(ctx, request, true);
   if (isAnswer(caller)) return caller;
