@@ -8,6 +8,7 @@ import { COLLAB_MEMBER_LIMIT_RETCODE, type Logger, type PrivateMember } from '@q
 import type { MouseEvent } from 'react';
 import { formatDateTime } from '../../foundation/formats.ts';
 import { directoryEntriesOf, directoryEntriesToMembers } from '../enterprise-directory-picker.tsx';
+import { type PrivateCollaborationMember, privateMemberToCollaborationMember } from '../private-members.ts';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -114,17 +115,7 @@ export function AnnouncementRichText(props: {
   );
 }
 
-export interface CollaborationFolderMember {
-  uid: string;
-  nick: string;
-  avatar: string[];
-  uidSource: number;
-  corpID: string;
-  workId: string;
-  roleID: number;
-  role: 'admin' | 'collaborator';
-  isCreator: boolean;
-}
+export type CollaborationFolderMember = PrivateCollaborationMember;
 
 export function memberRoleLabel(
   member: Pick<CollaborationFolderMember, 'isCreator' | 'roleID' | 'role'>,
@@ -292,19 +283,7 @@ export function createDebouncedSearch<T>(deps: {
 }
 
 /** A private enterprise document's member as a collaboration member of the members panel. */
-export function toCollaborationMember(member: PrivateMember): CollaborationFolderMember {
-  return {
-    uid: member.uid,
-    nick: member.name,
-    avatar: member.avatar ? [member.avatar] : [],
-    uidSource: member.uidSource,
-    corpID: member.corpId,
-    workId: member.workId,
-    roleID: member.role,
-    role: member.role === COLLAB_ADMIN || member.role === COLLAB_OWNER ? 'admin' : 'collaborator',
-    isCreator: member.isCreator,
-  };
-}
+export const toCollaborationMember = privateMemberToCollaborationMember;
 
 /**
  * A collaboration member as a private member to send. The page never decides who is outside the
