@@ -3,12 +3,9 @@
 // in the directory search joins the folder and shows among them after the reload.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
-import { SAAS_UID_SOURCE } from '../../app/pages/foundation/account-audience.ts';
-import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
-import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
 import { clickSeen, typeInto } from './fixtures/pointer.ts';
 import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
@@ -28,20 +25,7 @@ describe.skipIf(skipWithoutChromium)("an enterprise folder's info panel on chrom
   }, 30_000);
 
   it('lists the members and adds a colleague found in the directory', async () => {
-    const { core } = run.client.services()!;
-    const context = await signInDemoAccountContext(
-      core.accounts,
-      run.standin,
-      run.folder,
-      DEMO_ENTERPRISE_UID,
-      {
-        uidSource: SAAS_UID_SOURCE,
-      },
-    );
-    const win = core.createMainWindow({ accountContext: context })!.win;
-    win.setBounds({ ...win.getBounds(), width: 1100, height: 720 });
-    const home = await until(() => win.getPageView(), 'the window page');
-    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+    const { home } = await openEnterpriseHomeWindow(run);
     await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
     await clickSeen(home, '.cloud-tree-row[data-folder-id="fold-enterprise-projects"]');
     await clickSeen(home, '[data-automation-id="home.folder.info"]');

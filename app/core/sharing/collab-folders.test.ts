@@ -321,7 +321,7 @@ describe('setting a folder’s collaborators against the stand-in', () => {
   });
 });
 
-describe('the collaborator invite code against the stand-in', () => {
+describe("a collaboration folder's invite code and workplace-chat search against the stand-in", () => {
   let standin: RoutedStandin;
   let engineBed: EngineBed;
   let bed: WindowsTestBed;
@@ -346,9 +346,9 @@ describe('the collaborator invite code against the stand-in', () => {
     await standin.reset();
   });
 
-  function page() {
+  function page(uidSource = 15) {
     bed = createWindowsTestBed();
-    return spacesPage(bed, engineBed);
+    return spacesPage(bed, engineBed, uidSource);
   }
   const qrCalls = async () => (await standin.requests()).filter((r) => r.path === PARLO_QRCODE_PATH);
 
@@ -383,36 +383,7 @@ describe('the collaborator invite code against the stand-in', () => {
     expect(await ipc.invoke(IpcChannels.ListCollabInviteQr, request)).toEqual({ ok: false, error });
     expect(await qrCalls()).toEqual([]);
   });
-});
 
-describe("a workplace-chat user's collaborator search against the stand-in", () => {
-  let standin: RoutedStandin;
-  let engineBed: EngineBed;
-  let bed: WindowsTestBed;
-  beforeAll(async () => {
-    standin = await startRoutedStandin();
-    engineBed = await openEngineBed(standin, DEMO_ENTERPRISE_UID);
-    engineBed.engine.create(
-      folder('fold-enterprise-projects', {
-        collaborationFlag: 1,
-        collaborateSrcId: 'fold-enterprise-projects',
-      }),
-    );
-    engineBed.engine.create(folder('Plain0001'));
-  });
-  afterAll(async () => {
-    engineBed?.close();
-    await standin?.close();
-  });
-  afterEach(async () => {
-    bed?.dispose();
-    await standin.reset();
-  });
-
-  function page(uidSource: number) {
-    bed = createWindowsTestBed();
-    return spacesPage(bed, engineBed, uidSource);
-  }
   const searches = async () =>
     (await standin.requests()).filter((r) => r.path === GILDO_COLLABORATOR_SEARCH_PATH);
 

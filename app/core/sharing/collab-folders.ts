@@ -237,6 +237,42 @@ export function createCollabFolderHandlers(deps: {
   ): Promise<string | null>;
   logger?: Pick<Logger, 'info'>;
 }): Record<string, (call: SurfaceGroupCall) => Promise<unknown>> {
+  /**
+   * People the service lists about a folder, for an account of one source only and a folder that
+   * passes the check; the list is answered under `field`, empty on any refusal.
+   */
+  async function askPeople<T>(
+    event: SurfaceGroupCall['event'],
+    input: { folderId: string } | null,
+    rule: {
+      field: 'entries' | 'users';
+      uidSource: number;
+      check(engine: DirectoryTargetEngine | null, folderId: string): string | undefined;
+      path: string;
+      max: number;
+      parse(raw: unknown): T | null;
+    },
+  ) {
+    const refuse = (error: string) => ({ ok: false, [rule.field]: [], error });
+    if (!input) return refuse('invalid_input');
+    const account = await deps.accountForEvent(event).catch(() => null);
+    if (!account) return refuse('not_logged_in');
+    if (account.uidSource !== rule.uidSource) return refuse('unsupported');
+    const reason = rule.check(account.engine, input.folderId);
+    if (reason) return refuse(reason);
+    const answer = await deps.call(event, rule.path, false, input).catch(() => null);
+    if (answer === 'signed_out') return refuse('not_logged_in');
+    const found = answer?.retcode === 0 ? answer.result[rule.field] : undefined;
+    if (!Array.isArray(found)) return refuse('query_failed');
+    return {
+      ok: true,
+      [rule.field]: found
+        .slice(0, rule.max)
+        .map(rule.parse)
+        .filter((person) => person !== null),
+    };
+  }
+
   return {
     /** The QR code that invites collaborators to a collaboration folder with one invite right. */
     async [IpcChannels.ListCollabInviteQr]({ event, args }) {
@@ -258,49 +294,28 @@ export function createCollabFolderHandlers(deps: {
       return image ? { ok: true, image } : { ok: false, error: 'request_failed' };
     },
     /** The people of a user group authorised on a folder, as the folder's members panel lists them. */
-    async [IpcChannels.ListAuthGroupMembers]({ event, args }) {
-      const input = normalizeAuthGroupMembersInput(args[0]);
-      if (!input) return { ok: false, entries: [], error: 'invalid_input' };
-      const account = await deps.accountForEvent(event).catch(() => null);
-      if (!account) return { ok: false, entries: [], error: 'not_logged_in' };
-      if (account.uidSource !== SAAS_UID_SOURCE) return { ok: false, entries: [], error: 'unsupported' };
-      const reason = assertEnterpriseDirectoryTarget(account.engine, input.folderId);
-      if (reason) return { ok: false, entries: [], error: reason };
-      const answer = await deps
-        .call(event, ENTERPRISE_AUTH_GROUP_MEMBERS_PATH, false, input)
-        .catch(() => null);
-      if (answer === 'signed_out') return { ok: false, entries: [], error: 'not_logged_in' };
-      const entries = answer?.retcode === 0 ? answer.result.entries : undefined;
-      if (!Array.isArray(entries)) return { ok: false, entries: [], error: 'query_failed' };
-      return {
-        ok: true,
-        entries: entries
-          .slice(0, MAX_GROUP_MEMBERS)
-          .map(parseDirectoryEntry)
-          .filter((entry) => entry?.kind === 'user'),
-      };
-    },
+    [IpcChannels.ListAuthGroupMembers]: ({ event, args }) =>
+      askPeople(event, normalizeAuthGroupMembersInput(args[0]), {
+        field: 'entries',
+        uidSource: SAAS_UID_SOURCE,
+        check: assertEnterpriseDirectoryTarget,
+        path: ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
+        max: MAX_GROUP_MEMBERS,
+        parse: (raw) => {
+          const entry = parseDirectoryEntry(raw);
+          return entry?.kind === 'user' ? entry : null;
+        },
+      }),
     /** A workplace-chat user's search for people to ask into a collaboration folder. */
-    async [IpcChannels.ListSearchGildoCollaborators]({ event, args }) {
-      const input = normalizeGildoCollaboratorSearchInput(args[0]);
-      if (!input) return { ok: false, users: [], error: 'invalid_input' };
-      const account = await deps.accountForEvent(event).catch(() => null);
-      if (!account) return { ok: false, users: [], error: 'not_logged_in' };
-      if (account.uidSource !== GILDO_UID_SOURCE) return { ok: false, users: [], error: 'unsupported' };
-      const reason = assertWritableCollabFolder(account.engine, input.folderId);
-      if (reason) return { ok: false, users: [], error: reason };
-      const answer = await deps.call(event, GILDO_COLLABORATOR_SEARCH_PATH, false, input).catch(() => null);
-      if (answer === 'signed_out') return { ok: false, users: [], error: 'not_logged_in' };
-      const users = answer?.retcode === 0 ? answer.result.users : undefined;
-      if (!Array.isArray(users)) return { ok: false, users: [], error: 'query_failed' };
-      return {
-        ok: true,
-        users: users
-          .slice(0, MAX_SEARCH_USERS)
-          .map(parseGildoCollaborator)
-          .filter((user) => user !== null),
-      };
-    },
+    [IpcChannels.ListSearchGildoCollaborators]: ({ event, args }) =>
+      askPeople(event, normalizeGildoCollaboratorSearchInput(args[0]), {
+        field: 'users',
+        uidSource: GILDO_UID_SOURCE,
+        check: assertWritableCollabFolder,
+        path: GILDO_COLLABORATOR_SEARCH_PATH,
+        max: MAX_SEARCH_USERS,
+        parse: parseGildoCollaborator,
+      }),
     async [IpcChannels.ListSetFolderCollaborators]({ event, args }) {
       const input = normalizeSetFolderCollaboratorsInput(args[0]);
       if (!input) return { ok: false, error: 'invalid_input' };
