@@ -54,7 +54,12 @@ import {
   FolderPermissionPage,
   showsFolderPermissionPage,
 } from './folder-permission.tsx';
-import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
+import {
+  createListHeaderPorts,
+  currentLegacyListLocation,
+  type ListHeaderAuth,
+  ListHeaderBar,
+} from './header-buttons.tsx';
 import { createHighlightGuide } from './highlight-guide.tsx';
 import type { HomeCreateActions } from './home-create-actions.ts';
 import { legacyNodeFields, reportLegacyQuickAccessOpen } from './legacy-reports.ts';
@@ -775,6 +780,13 @@ export function createHomeList(options: {
               setFolderCollaborators: async (input) => setFolderCollaborators(input),
               confirm: (title, message) => infoDialogs.confirm({ title, message }),
               toastError: (text) => options.toast?.(text, { kind: 'error' }),
+              // The core changes roles only in a collaboration folder.
+              manageRoles: folder.collaborationFlag === 1,
+              report: (fields) =>
+                headerPorts.reportLegacyListEvent(fields, {
+                  location: currentLegacyListLocation(store.getState()),
+                  injectVer7: false,
+                }),
               t,
               logger: options.logger,
             },

@@ -133,6 +133,22 @@ export function memberRoleLabel(
   return '';
 }
 
+const PERMISSION_CHANGE_VER7: Readonly<Record<number, string>> = Object.freeze({
+  [COLLAB_VIEWER]: 'only_view',
+  [COLLAB_EDITOR]: 'can_edit',
+});
+
+/** The list event of a member's role change or removal; other roles go without `ver7`. */
+export function reportPermissionChange(roleID: number | 'remove'): Record<string, string> {
+  const ver7 = roleID === 'remove' ? 'remove' : PERMISSION_CHANGE_VER7[roleID];
+  return {
+    opername: 'doc_list_web',
+    module: 'teamwork_folder_operation',
+    action: 'edit_enter_permission',
+    ...(ver7 ? { ver7 } : {}),
+  };
+}
+
 const sameMember = (a: CollaborationFolderMember, b: CollaborationFolderMember) =>
   a.uid === b.uid && a.uidSource === b.uidSource;
 

@@ -49,17 +49,33 @@ const rows = () =>
     ),
   ].map((node) => `${node.getAttribute('data-automation-id')}=${node.textContent}`);
 
+const NAMES: Record<string, string> = { 'u-li': '李雷' };
+
 /** A core over one folder: members kept as the service answers them, the directory of two. */
-function folderCore(setAnswer: (add: unknown[]) => unknown, assignable = [1, 2, 1024]) {
-  let members: unknown[] = [OWNER, VIEWER];
+function folderCore(
+  setAnswer: (add: unknown[]) => unknown,
+  options: { assignable?: number[]; manageRoles?: boolean } = {},
+) {
+  const assignable = options.assignable ?? [1, 2, 1024];
+  type Row = typeof OWNER;
+  let members: Row[] = [OWNER, VIEWER];
   const queries: unknown[] = [];
   const writes: unknown[] = [];
   const toasts: string[] = [];
+  const reports: Record<string, string>[] = [];
+  const confirms: string[] = [];
+  // The core projects what the owner may do to each member but themselves.
+  const projected = () =>
+    members.map((row) => ({
+      ...row,
+      canModify: row.uid !== 'me',
+      assignableRoles: row.uid === 'me' ? [] : assignable,
+    }));
   const deps: FolderMembersPanelDeps = {
     folderId: 'fold-1',
     user: { uid: 'me', corpId: 'corp-demo' },
     getPrivateMembers: async (folderId) =>
-      folderId === 'fold-1' ? { members, newMemberAssignableRoles: assignable } : null,
+      folderId === 'fold-1' ? { members: projected(), newMemberAssignableRoles: assignable } : null,
     queryEnterpriseDirectory: async (request) => {
       queries.push(request);
       return { ok: true, entries: [ME, LILEI] };
@@ -67,16 +83,35 @@ function folderCore(setAnswer: (add: unknown[]) => unknown, assignable = [1, 2, 
     setFolderCollaborators: async (input) => {
       writes.push(input);
       const answer = setAnswer(input.add);
-      if ((answer as { ok?: unknown }).ok === true)
-        members = [...members, { ...OWNER, uid: 'u-li', name: '李雷', role: 1, isCreator: false }];
+      if ((answer as { ok?: unknown }).ok !== true) return answer;
+      const ops = (list: unknown[]) => list as { userID: string; roleID: number }[];
+      const gone = new Set(ops(input.sub).map((op) => op.userID));
+      members = members.filter((row) => !gone.has(row.uid));
+      for (const op of ops(input.add)) {
+        const known = members.find((row) => row.uid === op.userID);
+        if (known) known.role = op.roleID;
+        else
+          members.push({
+            ...OWNER,
+            uid: op.userID,
+            name: NAMES[op.userID] ?? '',
+            role: op.roleID,
+            isCreator: false,
+          });
+      }
       return answer;
     },
-    confirm: async () => true,
+    confirm: async (title) => {
+      confirms.push(title);
+      return true;
+    },
     toastError: (text) => void toasts.push(text),
+    manageRoles: options.manageRoles ?? false,
+    report: (fields) => void reports.push(fields),
     t,
     logger: { warn: () => {} },
   };
-  return { deps, queries, writes, toasts };
+  return { deps, queries, writes, toasts, reports, confirms };
 }
 
 describe("an enterprise folder's members panel", () => {
@@ -142,7 +177,7 @@ describe("an enterprise folder's members panel", () => {
   });
 
   it('has no search for a user with no role to give', async () => {
-    const core = folderCore(() => ({ ok: true }), []);
+    const core = folderCore(() => ({ ok: true }), { assignable: [] });
     view = await mount(<FolderMembersPanel deps={core.deps} />);
     await until(() => rows().length === 2, 'the members');
     expect(at('.search')).toBeNull();
@@ -153,6 +188,50 @@ describe("an enterprise folder's members panel", () => {
     view = await mount(<FolderMembersPanel deps={{ ...core.deps, folderId: 'gone' }} />);
     await until(() => core.toasts.length > 0, 'the toast');
     expect([core.toasts, at('.search'), rows()]).toEqual([['加载失败，请重试'], null, []]);
+  });
+
+  it("changes a collaboration folder's member to an editor, then removes them once confirmed", async () => {
+    const core = folderCore(() => ({ ok: true }), { manageRoles: true });
+    view = await mount(<FolderMembersPanel deps={core.deps} />);
+    await until(() => rows().length === 2, 'the members');
+    const choice = () =>
+      document.querySelector<HTMLSelectElement>(
+        '[data-automation-id="home.list.folder-info.member.u-han.role"]',
+      );
+    // Nobody changes the owner.
+    expect(document.querySelector('[data-automation-id="home.list.folder-info.member.me.role"]')).toBeNull();
+    await act(async () => {
+      const select = choice();
+      if (!select) throw new Error('no role choice');
+      select.value = '2';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await until(() => choice()?.value === '2', 'the editor role');
+    expect(core.writes.at(-1)).toEqual({
+      folderId: 'fold-1',
+      add: [{ userID: 'u-han', workID: '', corpID: 'corp-demo', uidSource: 15, roleID: 2 }],
+      sub: [],
+    });
+    await act(async () => {
+      const select = choice();
+      if (!select) throw new Error('no role choice');
+      select.value = 'remove';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await until(() => rows().length === 1, 'the member gone');
+    expect(core.confirms).toEqual(['移出成员']);
+    expect(core.reports.map((fields) => fields.ver7)).toEqual(['can_edit', 'remove']);
+    expect(core.reports[0]).toMatchObject({
+      module: 'teamwork_folder_operation',
+      action: 'edit_enter_permission',
+    });
+  });
+
+  it('offers no role choice outside a collaboration folder', async () => {
+    const core = folderCore(() => ({ ok: true }));
+    view = await mount(<FolderMembersPanel deps={core.deps} />);
+    await until(() => rows().length === 2, 'the members');
+    expect(document.querySelector('select')).toBeNull();
   });
 
   it('reads only members with a uid out of an answer', () => {

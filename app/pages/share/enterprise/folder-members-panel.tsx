@@ -7,12 +7,14 @@ import type { Logger, PrivateMember } from '@quorvane/shared';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DialogService } from '../../home/shell/dialog-store.ts';
 import {
+  COLLAB_OWNER,
   type CollaborationFolderMember,
   createDebouncedSearch,
   createFolderCollabMembers,
   FolderInfoFields,
   memberPanelSearchResults,
   memberRoleLabel,
+  reportPermissionChange,
   toCollaborationMember,
 } from './folder-info.tsx';
 
@@ -41,6 +43,13 @@ export interface FolderMembersPanelDeps {
   setFolderCollaborators(input: { folderId: string; add: unknown[]; sub: unknown[] }): Promise<unknown>;
   confirm(title: string, message: string): Promise<boolean>;
   toastError(text: string): void;
+  /**
+   * Whether members' roles may be changed here: only a collaboration folder's, whose roles the core
+   * lets change; the snapshot then says per member which roles the user may give.
+   */
+  manageRoles: boolean;
+  /** Sends the list event of a role change or removal (`reportPermissionChange`). */
+  report(fields: Record<string, string>): void;
   t: Translate;
   logger: Pick<Logger, 'warn'>;
 }
@@ -73,6 +82,20 @@ export const snapshotAllowsAdding = (snapshot: unknown) =>
   Array.isArray(snapshot.newMemberAssignableRoles) &&
   snapshot.newMemberAssignableRoles.length > 0;
 
+/** Per member uid, the roles the snapshot lets the user give them; members they may not change are left out. */
+export function assignableRolesOf(snapshot: unknown): Map<string, number[]> {
+  const roles = new Map<string, number[]>();
+  if (!isRecordOf(snapshot) || !Array.isArray(snapshot.members)) return roles;
+  for (const member of snapshot.members) {
+    if (!isRecordOf(member) || typeof member.uid !== 'string' || member.canModify !== true) continue;
+    const given = Array.isArray(member.assignableRoles)
+      ? member.assignableRoles.filter((role): role is number => typeof role === 'number')
+      : [];
+    if (given.length > 0) roles.set(member.uid, given);
+  }
+  return roles;
+}
+
 /** The member's first picture, else the enterprise group or contact picture; always badged. */
 export function MemberAvatar({
   member,
@@ -100,8 +123,11 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
   const [hits, setHits] = useState<CollaborationFolderMember[]>([]);
   const [keyword, setKeyword] = useState('');
   const [mayAdd, setMayAdd] = useState(false);
+  const [pending, setPending] = useState(false);
+  const [assignable, setAssignable] = useState<Map<string, number[]>>(new Map());
   const alive = useRef(true);
   const allowsAdding = useRef(false);
+  const rolesGiven = useRef<Map<string, number[]>>(new Map());
   const list = useMemo(
     () =>
       createFolderCollabMembers({
@@ -111,13 +137,13 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
           const loaded = collaborationMembersOf(snapshot);
           if (!loaded) throw new Error('members_unread');
           allowsAdding.current = snapshotAllowsAdding(snapshot);
+          rolesGiven.current = assignableRolesOf(snapshot);
           return loaded;
         },
         setFolderCollaborators: (input) => deps.setFolderCollaborators(input),
         confirm: (title, message) => deps.confirm(title, message),
         toastError: (text) => deps.toastError(text),
-        // The panel only adds viewers; role changes and removals are the members list's.
-        reportPermissionChange: () => {},
+        reportPermissionChange: (change) => deps.report(reportPermissionChange(change)),
         t,
         logger: deps.logger,
       }),
@@ -150,6 +176,7 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
         if (!alive.current) return;
         setMembers(loaded);
         setMayAdd(allowsAdding.current);
+        setAssignable(rolesGiven.current);
       },
       (error: unknown) => {
         deps.logger.warn({ error: String(error) }, 'folder members unread');
@@ -168,6 +195,36 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
       setMembers(list.members());
       setHits((current) => current.filter((other) => other.uid !== hit.uid));
     }
+  };
+
+  const choose = async (member: CollaborationFolderMember, choice: string) => {
+    setPending(true);
+    const changed = await list.chooseRole(member, choice);
+    if (!alive.current) return;
+    setPending(false);
+    if (changed) {
+      setMembers(list.members());
+      setAssignable(rolesGiven.current);
+    }
+  };
+  const roleChoice = (member: CollaborationFolderMember, id: string) => {
+    const roles = assignable.get(member.uid);
+    if (!deps.manageRoles || !roles || member.isCreator || member.roleID === COLLAB_OWNER) return null;
+    return (
+      <select
+        value={String(member.roleID)}
+        disabled={pending}
+        data-automation-id={`${id}.role`}
+        onChange={(event) => void choose(member, event.currentTarget.value)}
+      >
+        {[...new Set([member.roleID, ...roles])].map((role) => (
+          <option key={role} value={String(role)}>
+            {memberRoleLabel({ roleID: role, role: 'collaborator', isCreator: false }, t) || String(role)}
+          </option>
+        ))}
+        <option value="remove">{t('移出')}</option>
+      </select>
+    );
   };
 
   return (
@@ -208,7 +265,9 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
           <li key={`${member.uidSource}:${member.uid || index}`} data-automation-id={rowId(member, index)}>
             <MemberAvatar member={member} />
             <span data-automation-id={`${rowId(member, index)}.nick`}>{member.nick || '-'}</span>
-            <span className="folder-members-role">{memberRoleLabel(member, t)}</span>
+            {roleChoice(member, rowId(member, index)) ?? (
+              <span className="folder-members-role">{memberRoleLabel(member, t)}</span>
+            )}
           </li>
         ))}
       </ul>
