@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import {
   COLLAB_MEMBER_LIMIT_RETCODE,
   ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
+  GILDO_COLLABORATOR_SEARCH_PATH,
   IpcChannels,
   PARLO_QRCODE_PATH,
   PRIVILEGE_SET_USER_PATH,
@@ -27,6 +28,7 @@ import {
   normalizeSetFolderCollaboratorsInput,
 } from './collab-folders.ts';
 import { createEnterpriseSpaces } from './enterprise-spaces.ts';
+import { openShareChannelPage } from './share-channels.testing.ts';
 
 const folder = (id: string, fields: Record<string, unknown> = {}) => ({
   id,
@@ -190,6 +192,7 @@ describe('setting a folder’s collaborators against the stand-in', () => {
   }
   const writes = async () => (await standin.requests()).filter((r) => r.path === PRIVILEGE_SET_USER_PATH);
   const member = { userID: '288230370000002', uidSource: 15, roleID: 2 };
+  const HANMEIMEI = '288230370000003';
 
   it.each([
     ['removing a member', { add: [], sub: [member] }],
@@ -223,6 +226,43 @@ describe('setting a folder’s collaborators against the stand-in', () => {
     const again = await ipc.invoke(IpcChannels.ListSetFolderCollaborators, request);
     expect(again).toEqual({ ok: true });
   });
+  it("shows the folder's new collaborator in its members, as the info panel reads them", async () => {
+    const ipc = await page();
+    const membersBed = createWindowsTestBed();
+    try {
+      const members = await openShareChannelPage(membersBed, {
+        account: { ...engineBed, uid: DEMO_ENTERPRISE_UID, isSaas: true },
+      });
+      const uids = async () =>
+        (
+          (await members.invoke(IpcChannels.SharePrivateMembersGet, 'fold-enterprise-projects')) as {
+            members: { uid: string; role: number }[];
+          } | null
+        )?.members.map((entry) => `${entry.uid}:${entry.role}`);
+      const snapshot = (await members.invoke(
+        IpcChannels.SharePrivateMembersGet,
+        'fold-enterprise-projects',
+      )) as {
+        newMemberAssignableRoles: number[];
+      };
+      // The owner may give a new member a role, so the panel offers its search.
+      expect(snapshot.newMemberAssignableRoles).toContain(1);
+      // Other tests of this stand-in may have given the folder members already.
+      const before = await uids();
+      expect(before?.[0]).toBe(`${DEMO_ENTERPRISE_UID}:2048`);
+      expect(before).not.toContain(`${HANMEIMEI}:1`);
+      const request = {
+        folderId: 'fold-enterprise-projects',
+        add: [{ ...member, userID: HANMEIMEI, roleID: 1 }],
+        sub: [],
+      };
+      expect(await ipc.invoke(IpcChannels.ListSetFolderCollaborators, request)).toEqual({ ok: true });
+      expect(await uids()).toEqual([...(before ?? []), `${HANMEIMEI}:1`]);
+    } finally {
+      membersBed.dispose();
+    }
+  });
+
   it('lists the people of a user group authorised on a folder', async () => {
     const ipc = await page();
     const answer = (await ipc.invoke(IpcChannels.ListAuthGroupMembers, {
@@ -281,7 +321,7 @@ describe('setting a folder’s collaborators against the stand-in', () => {
   });
 });
 
-describe('the collaborator invite code against the stand-in', () => {
+describe("a collaboration folder's invite code and workplace-chat search against the stand-in", () => {
   let standin: RoutedStandin;
   let engineBed: EngineBed;
   let bed: WindowsTestBed;
@@ -306,9 +346,9 @@ describe('the collaborator invite code against the stand-in', () => {
     await standin.reset();
   });
 
-  function page() {
+  function page(uidSource = 15) {
     bed = createWindowsTestBed();
-    return spacesPage(bed, engineBed);
+    return spacesPage(bed, engineBed, uidSource);
   }
   const qrCalls = async () => (await standin.requests()).filter((r) => r.path === PARLO_QRCODE_PATH);
 
@@ -342,5 +382,37 @@ describe('the collaborator invite code against the stand-in', () => {
     const ipc = await page();
     expect(await ipc.invoke(IpcChannels.ListCollabInviteQr, request)).toEqual({ ok: false, error });
     expect(await qrCalls()).toEqual([]);
+  });
+
+  const searches = async () =>
+    (await standin.requests()).filter((r) => r.path === GILDO_COLLABORATOR_SEARCH_PATH);
+
+  it('answers the colleagues whose name holds the trimmed keyword', async () => {
+    const ipc = await page(3);
+    const answer = await ipc.invoke(IpcChannels.ListSearchGildoCollaborators, {
+      folderId: 'fold-enterprise-projects',
+      keyword: ' 赵 ',
+    });
+    expect(answer).toEqual({
+      ok: true,
+      users: [{ id: 'gw-zhao', nick: '赵工', avatar: '', uidSource: 3, corpID: 'gildo-demo' }],
+    });
+    expect(await searches()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a blank keyword', { folderId: 'fold-enterprise-projects', keyword: '  ' }, 3, 'invalid_input'],
+    ['an enterprise account', { folderId: 'fold-enterprise-projects', keyword: '赵' }, 15, 'unsupported'],
+    ['a personal account', { folderId: 'fold-enterprise-projects', keyword: '赵' }, 1, 'unsupported'],
+    ['a plain folder', { folderId: 'Plain0001', keyword: '赵' }, 3, 'unsupported'],
+    ['an unknown folder', { folderId: 'fold-nowhere', keyword: '赵' }, 3, 'not_found'],
+  ])('asks nothing for %s', async (_name, request, uidSource, error) => {
+    const ipc = await page(uidSource);
+    expect(await ipc.invoke(IpcChannels.ListSearchGildoCollaborators, request)).toEqual({
+      ok: false,
+      users: [],
+      error,
+    });
+    expect(await searches()).toEqual([]);
   });
 });

@@ -5,6 +5,8 @@
  */
 import {
   ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
+  GILDO_COLLABORATOR_SEARCH_PATH,
+  GILDO_UID_SOURCE,
   IpcChannels,
   isRecord,
   normalizeText,
@@ -44,6 +46,8 @@ export interface SetFolderCollaboratorsInput {
 const MAX_ID = 64;
 const MAX_OPS = 500;
 const MAX_GROUP_MEMBERS = 2000;
+const MAX_KEYWORD = 64;
+const MAX_SEARCH_USERS = 50;
 const CLOUD_ROOT = '/';
 const SAFE_FOLDER_ID = 'safe';
 const FIXED_FOLDERS: readonly string[] = ['/', 'safe', 'shared', 'spaces', 'wiki-space'];
@@ -106,6 +110,38 @@ export function normalizeAuthGroupMembersInput(raw: unknown): { folderId: string
   const folderId = trimmedId(readField(raw, 'folderId'));
   const groupId = trimmedId(readField(raw, 'groupId'));
   return folderId && groupId ? { folderId, groupId } : null;
+}
+
+export function normalizeGildoCollaboratorSearchInput(
+  raw: unknown,
+): { folderId: string; keyword: string } | null {
+  if (!isRecord(raw)) return null;
+  const folderId = trimmedId(readField(raw, 'folderId'));
+  const keyword = readField(raw, 'keyword');
+  const trimmed = typeof keyword === 'string' ? normalizeText(keyword.trim(), { max: MAX_KEYWORD }) : null;
+  return folderId && trimmed ? { folderId, keyword: trimmed } : null;
+}
+
+export interface GildoCollaboratorCandidate {
+  id: string;
+  nick: string;
+  avatar: string;
+  uidSource: number;
+  corpID: string;
+}
+
+/** One person of the search's answer, as the add dialog's recent tab shows them; null without an id. */
+export function parseGildoCollaborator(raw: unknown): GildoCollaboratorCandidate | null {
+  if (!isRecord(raw)) return null;
+  const id = trimmedId(readField(raw, 'uid'));
+  if (!id) return null;
+  return {
+    id,
+    nick: textOrEmpty(readField(raw, 'nick')).slice(0, 256),
+    avatar: textOrEmpty(readField(raw, 'avatar')).slice(0, 2048),
+    uidSource: numberOr0(readField(raw, 'uidSource')),
+    corpID: textOrEmpty(readField(raw, 'corpId')).slice(0, MAX_ID),
+  };
 }
 
 /** The top folder of a collaboration space: it names itself as its space, or sits on the spaces tab. */
@@ -201,6 +237,42 @@ export function createCollabFolderHandlers(deps: {
   ): Promise<string | null>;
   logger?: Pick<Logger, 'info'>;
 }): Record<string, (call: SurfaceGroupCall) => Promise<unknown>> {
+  /**
+   * People the service lists about a folder, for an account of one source only and a folder that
+   * passes the check; the list is answered under `field`, empty on any refusal.
+   */
+  async function askPeople<T>(
+    event: SurfaceGroupCall['event'],
+    input: { folderId: string } | null,
+    rule: {
+      field: 'entries' | 'users';
+      uidSource: number;
+      check(engine: DirectoryTargetEngine | null, folderId: string): string | undefined;
+      path: string;
+      max: number;
+      parse(raw: unknown): T | null;
+    },
+  ) {
+    const refuse = (error: string) => ({ ok: false, [rule.field]: [], error });
+    if (!input) return refuse('invalid_input');
+    const account = await deps.accountForEvent(event).catch(() => null);
+    if (!account) return refuse('not_logged_in');
+    if (account.uidSource !== rule.uidSource) return refuse('unsupported');
+    const reason = rule.check(account.engine, input.folderId);
+    if (reason) return refuse(reason);
+    const answer = await deps.call(event, rule.path, false, input).catch(() => null);
+    if (answer === 'signed_out') return refuse('not_logged_in');
+    const found = answer?.retcode === 0 ? answer.result[rule.field] : undefined;
+    if (!Array.isArray(found)) return refuse('query_failed');
+    return {
+      ok: true,
+      [rule.field]: found
+        .slice(0, rule.max)
+        .map(rule.parse)
+        .filter((person) => person !== null),
+    };
+  }
+
   return {
     /** The QR code that invites collaborators to a collaboration folder with one invite right. */
     async [IpcChannels.ListCollabInviteQr]({ event, args }) {
@@ -222,28 +294,28 @@ export function createCollabFolderHandlers(deps: {
       return image ? { ok: true, image } : { ok: false, error: 'request_failed' };
     },
     /** The people of a user group authorised on a folder, as the folder's members panel lists them. */
-    async [IpcChannels.ListAuthGroupMembers]({ event, args }) {
-      const input = normalizeAuthGroupMembersInput(args[0]);
-      if (!input) return { ok: false, entries: [], error: 'invalid_input' };
-      const account = await deps.accountForEvent(event).catch(() => null);
-      if (!account) return { ok: false, entries: [], error: 'not_logged_in' };
-      if (account.uidSource !== SAAS_UID_SOURCE) return { ok: false, entries: [], error: 'unsupported' };
-      const reason = assertEnterpriseDirectoryTarget(account.engine, input.folderId);
-      if (reason) return { ok: false, entries: [], error: reason };
-      const answer = await deps
-        .call(event, ENTERPRISE_AUTH_GROUP_MEMBERS_PATH, false, input)
-        .catch(() => null);
-      if (answer === 'signed_out') return { ok: false, entries: [], error: 'not_logged_in' };
-      const entries = answer?.retcode === 0 ? answer.result.entries : undefined;
-      if (!Array.isArray(entries)) return { ok: false, entries: [], error: 'query_failed' };
-      return {
-        ok: true,
-        entries: entries
-          .slice(0, MAX_GROUP_MEMBERS)
-          .map(parseDirectoryEntry)
-          .filter((entry) => entry?.kind === 'user'),
-      };
-    },
+    [IpcChannels.ListAuthGroupMembers]: ({ event, args }) =>
+      askPeople(event, normalizeAuthGroupMembersInput(args[0]), {
+        field: 'entries',
+        uidSource: SAAS_UID_SOURCE,
+        check: assertEnterpriseDirectoryTarget,
+        path: ENTERPRISE_AUTH_GROUP_MEMBERS_PATH,
+        max: MAX_GROUP_MEMBERS,
+        parse: (raw) => {
+          const entry = parseDirectoryEntry(raw);
+          return entry?.kind === 'user' ? entry : null;
+        },
+      }),
+    /** A workplace-chat user's search for people to ask into a collaboration folder. */
+    [IpcChannels.ListSearchGildoCollaborators]: ({ event, args }) =>
+      askPeople(event, normalizeGildoCollaboratorSearchInput(args[0]), {
+        field: 'users',
+        uidSource: GILDO_UID_SOURCE,
+        check: assertWritableCollabFolder,
+        path: GILDO_COLLABORATOR_SEARCH_PATH,
+        max: MAX_SEARCH_USERS,
+        parse: parseGildoCollaborator,
+      }),
     async [IpcChannels.ListSetFolderCollaborators]({ event, args }) {
       const input = normalizeSetFolderCollaboratorsInput(args[0]);
       if (!input) return { ok: false, error: 'invalid_input' };

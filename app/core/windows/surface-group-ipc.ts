@@ -186,6 +186,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.ListQueryEnterpriseDirectory,
     C.ListSetFolderCollaborators,
     C.ListAuthGroupMembers,
+    C.ListSearchGildoCollaborators,
     C.ListCollabInviteQr,
     C.ListUpgradeCollaboration,
     C.ListStopCollaboration,

@@ -355,6 +355,19 @@ describe('which location shows which header tool', () => {
     );
   });
 
+  it("a folder's info button opens the info of the folder the list shows, after its report", async () => {
+    const order: string[] = [];
+    const ports: ListHeaderPorts = {
+      ...allPorts(),
+      reportLegacyListEvent: (fields) => void order.push(`report ${fields.action}`),
+      openFolderInfo: (shown) => void order.push(`info ${shown.id}`),
+    };
+    const at = { tab: 'shared' as const, folderId: 'f1', currentFolder: folder };
+    expect(await toolsAt(at, saas, ports)).toContain('home.folder.info');
+    await click(find('home.folder.info'));
+    expect(order).toEqual(['report info_button_click', 'info f1']);
+  });
+
   it('a folder that grants creating enables the create action; one not answered leaves it disabled', async () => {
     const at = { tab: 'shared' as const, folderId: 'f1', currentFolder: folder };
     await toolsAt(at, personal, allPorts(), { can_create_folder: true });

@@ -6,7 +6,7 @@
  */
 
 import type { Logger } from '@quorvane/shared';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type StoreApi, useStore } from 'zustand';
 import { type AuthRecord, isSaasAccount, resolveAccountAudience } from '../../foundation/account-audience.ts';
 import { OcrEntry } from '../../foundation/ocr/entry.tsx';
@@ -55,6 +55,7 @@ export function createListHeaderPorts(options: {
   /** The page's create menu; the stand-in without one. */
   createMenu?: ListHeaderPorts['createMenu'];
   openFolderMenu?: ListHeaderPorts['openFolderMenu'];
+  openFolderInfo?: ListHeaderPorts['openFolderInfo'];
   /** The shared-folder create dialog; the stand-in without one. */
   openSharedSpaceCreateModal?: ListHeaderPorts['openSharedSpaceCreateModal'];
   /** The transfer record dialog; the stand-in without one. */
@@ -69,6 +70,7 @@ export function createListHeaderPorts(options: {
     reportLegacyListEvent: (fields, reportOptions) => reportLegacyListEvent(fields, reportOptions),
     ...(options.createMenu ? { createMenu: options.createMenu } : {}),
     ...(options.openFolderMenu ? { openFolderMenu: options.openFolderMenu } : {}),
+    ...(options.openFolderInfo ? { openFolderInfo: options.openFolderInfo } : {}),
     ...(options.openSharedSpaceCreateModal
       ? { openSharedSpaceCreateModal: options.openSharedSpaceCreateModal }
       : {}),
@@ -316,6 +318,29 @@ export function PersonalFolderHeaderActions({
   );
 }
 
+/** A folder header control shown by its icon alone, named by its label. */
+function FolderIconButton(props: {
+  label: string;
+  automationId: string;
+  hasMenu?: boolean;
+  onClick(event: MouseEvent<HTMLButtonElement>): void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="docs-list-tool"
+      title={props.label}
+      aria-label={props.label}
+      {...(props.hasMenu ? { 'aria-haspopup': 'menu' as const } : {})}
+      data-automation-id={props.automationId}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
+  );
+}
+
 interface FolderHeaderProps {
   store: UseListStore;
   ports: ListHeaderPorts;
@@ -336,7 +361,7 @@ function FolderHeaderActions({ store, ports, permissions, loggedIn, uid, t }: Fo
     ...(uid ? { uid } : {}),
   });
   const openFolderMenu = ports.openFolderMenu;
-  const more = t('更多');
+  const openFolderInfo = ports.openFolderInfo;
   return (
     <>
       <PersonalFolderHeaderActions
@@ -347,14 +372,23 @@ function FolderHeaderActions({ store, ports, permissions, loggedIn, uid, t }: Fo
         store={store}
         ports={ports}
       />
+      {openFolderInfo && currentFolder ? (
+        <FolderIconButton
+          label={t('文件夹信息')}
+          automationId="home.folder.info"
+          onClick={() => {
+            createFolderHeaderReports({ store, report: ports.reportLegacyListEvent }).reportFolderInfoClick();
+            openFolderInfo(currentFolder);
+          }}
+        >
+          ⓘ
+        </FolderIconButton>
+      ) : null}
       {openFolderMenu && currentFolder ? (
-        <button
-          type="button"
-          className="docs-list-tool"
-          title={more}
-          aria-label={more}
-          aria-haspopup="menu"
-          data-automation-id="home.folder.more"
+        <FolderIconButton
+          label={t('更多')}
+          automationId="home.folder.more"
+          hasMenu
           onClick={(event) => {
             const rect = event.currentTarget.getBoundingClientRect();
             createFolderHeaderReports({ store, report: ports.reportLegacyListEvent }).reportFolderMoreClick();
@@ -362,7 +396,7 @@ function FolderHeaderActions({ store, ports, permissions, loggedIn, uid, t }: Fo
           }}
         >
           ⋯
-        </button>
+        </FolderIconButton>
       ) : null}
     </>
   );
@@ -405,7 +439,8 @@ export function ListHeaderTools(
     inFolder &&
     (ports.createMenu.available ||
       ports.requestEnterpriseFolderAddMember.available ||
-      ports.openFolderMenu !== undefined)
+      ports.openFolderMenu !== undefined ||
+      ports.openFolderInfo !== undefined)
   )
     tools.push(<FolderHeaderActions key="folder" {...props} />);
   if (tools.length === 0) return null;

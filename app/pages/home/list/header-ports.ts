@@ -42,4 +42,6 @@ export interface ListHeaderPorts {
   reportLegacyListEvent: LegacyListEventSink;
   /** Opens the list's context menu for the folder the list shows, under its more button. */
   openFolderMenu?(folder: ListItem, at: { x: number; y: number; trigger: Element }): void;
+  /** Opens the info panel, with its members, of the folder the list shows. */
+  openFolderInfo?(folder: ListItem): void;
 }

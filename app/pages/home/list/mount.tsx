@@ -8,6 +8,8 @@ import {
   createEnterpriseFolderAddMember,
   reconcilePersonalFolderUpgrade,
 } from '../../share/enterprise/folder-add-member.ts';
+import { formatFolderInfoLocation } from '../../share/enterprise/folder-info.tsx';
+import { openFolderInfoPanel } from '../../share/enterprise/folder-members-panel.tsx';
 import {
   type EnterpriseDirectoryEntry,
   folderMemberDirectoryPolicy,
@@ -52,7 +54,12 @@ import {
   FolderPermissionPage,
   showsFolderPermissionPage,
 } from './folder-permission.tsx';
-import { createListHeaderPorts, type ListHeaderAuth, ListHeaderBar } from './header-buttons.tsx';
+import {
+  createListHeaderPorts,
+  currentLegacyListLocation,
+  type ListHeaderAuth,
+  ListHeaderBar,
+} from './header-buttons.tsx';
 import { createHighlightGuide } from './highlight-guide.tsx';
 import type { HomeCreateActions } from './home-create-actions.ts';
 import { legacyNodeFields, reportLegacyQuickAccessOpen } from './legacy-reports.ts';
@@ -737,6 +744,55 @@ export function createHomeList(options: {
           logger: options.logger,
         })
       : undefined;
+  const getPrivateMembers = fn(docsGroup, 'getPrivateMembers');
+  const infoDialogs = options.menus?.dialogs;
+  const openFolderInfo =
+    queryFolderDirectory &&
+    setFolderCollaborators &&
+    getPrivateMembers &&
+    infoDialogs &&
+    options.toast &&
+    store
+      ? (folder: ListItem) => {
+          const auth = accounts.getState().auth as { uid?: unknown; uidSource?: unknown; corpId?: unknown };
+          // Only an enterprise account's folders have members in the directory.
+          if (auth.uidSource !== SAAS_UID_SOURCE || typeof auth.uid !== 'string') return;
+          const t = options.t ?? ((key: string) => key);
+          const state = store.getState();
+          void openFolderInfoPanel({
+            dialogs: infoDialogs,
+            t,
+            info: {
+              title: folder.name,
+              location: formatFolderInfoLocation(state.breadcrumb, t, folder.id, {
+                inSharedTree: state.tab === 'shared',
+              }),
+              ownerName: folder.ownerName ?? '',
+              ...(folder.updatedAt ? { updatedAt: folder.updatedAt } : {}),
+              ...(folder.accessedAt ? { accessedAt: folder.accessedAt } : {}),
+              ...(typeof folder.createdAt === 'number' ? { createdAt: folder.createdAt } : {}),
+            },
+            members: {
+              folderId: folder.id,
+              user: { uid: auth.uid, corpId: String(auth.corpId ?? '') },
+              getPrivateMembers: async (folderId) => getPrivateMembers(folderId),
+              queryEnterpriseDirectory: async (request) => queryFolderDirectory(request),
+              setFolderCollaborators: async (input) => setFolderCollaborators(input),
+              confirm: (title, message) => infoDialogs.confirm({ title, message }),
+              toastError: (text) => options.toast?.(text, { kind: 'error' }),
+              // The core changes roles only in a collaboration folder.
+              manageRoles: folder.collaborationFlag === 1,
+              report: (fields) =>
+                headerPorts.reportLegacyListEvent(fields, {
+                  location: currentLegacyListLocation(store.getState()),
+                  injectVer7: false,
+                }),
+              t,
+              logger: options.logger,
+            },
+          });
+        }
+      : undefined;
   const headerPorts = createListHeaderPorts({
     surface: options.surface,
     logger: options.logger,
@@ -765,6 +821,7 @@ export function createHomeList(options: {
       : {}),
     ...(sharedSpaceCreate ? { openSharedSpaceCreateModal: sharedSpaceCreate } : {}),
     ...(folderAddMember ? { requestEnterpriseFolderAddMember: folderAddMember } : {}),
+    ...(openFolderInfo ? { openFolderInfo } : {}),
   });
   const useSafeFolderStore = createSafeFolderStore({
     bridge: groupOf(options.surface, 'safeFolder') as SafeFolderBridge | undefined,

@@ -13,6 +13,7 @@ import {
   formatFolderInfoLocation,
   memberPanelSearchResults,
   memberRoleLabel,
+  reportPermissionChange,
   splitAnnouncementUrls,
   toCollaborationMember,
   toNewCollaborationMembers,
@@ -186,6 +187,22 @@ describe("a collaboration folder's members", () => {
         memberRoleLabel(m, t),
       ),
     ).toEqual(['管理员', '管理员', '可编辑', '可查看', '']);
+  });
+});
+
+describe("a member's permission change report", () => {
+  it.each([
+    [1, 'only_view'],
+    [2, 'can_edit'],
+    ['remove' as const, 'remove'],
+    [1024, undefined],
+  ])('%s reports ver7 %s', (change, ver7) => {
+    expect(reportPermissionChange(change)).toEqual({
+      opername: 'doc_list_web',
+      module: 'teamwork_folder_operation',
+      action: 'edit_enter_permission',
+      ...(ver7 ? { ver7 } : {}),
+    });
   });
 });
 

@@ -8,6 +8,7 @@ import { COLLAB_MEMBER_LIMIT_RETCODE, type Logger, type PrivateMember } from '@q
 import type { MouseEvent } from 'react';
 import { formatDateTime } from '../../foundation/formats.ts';
 import { directoryEntriesOf, directoryEntriesToMembers } from '../enterprise-directory-picker.tsx';
+import { type PrivateCollaborationMember, privateMemberToCollaborationMember } from '../private-members.ts';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -114,17 +115,7 @@ export function AnnouncementRichText(props: {
   );
 }
 
-export interface CollaborationFolderMember {
-  uid: string;
-  nick: string;
-  avatar: string[];
-  uidSource: number;
-  corpID: string;
-  workId: string;
-  roleID: number;
-  role: 'admin' | 'collaborator';
-  isCreator: boolean;
-}
+export type CollaborationFolderMember = PrivateCollaborationMember;
 
 export function memberRoleLabel(
   member: Pick<CollaborationFolderMember, 'isCreator' | 'roleID' | 'role'>,
@@ -140,6 +131,22 @@ export function memberRoleLabel(
   if (member.roleID === COLLAB_EDITOR) return t('可编辑');
   if (member.roleID === COLLAB_VIEWER) return t('可查看');
   return '';
+}
+
+const PERMISSION_CHANGE_VER7: Readonly<Record<number, string>> = Object.freeze({
+  [COLLAB_VIEWER]: 'only_view',
+  [COLLAB_EDITOR]: 'can_edit',
+});
+
+/** The list event of a member's role change or removal; other roles go without `ver7`. */
+export function reportPermissionChange(roleID: number | 'remove'): Record<string, string> {
+  const ver7 = roleID === 'remove' ? 'remove' : PERMISSION_CHANGE_VER7[roleID];
+  return {
+    opername: 'doc_list_web',
+    module: 'teamwork_folder_operation',
+    action: 'edit_enter_permission',
+    ...(ver7 ? { ver7 } : {}),
+  };
 }
 
 const sameMember = (a: CollaborationFolderMember, b: CollaborationFolderMember) =>
@@ -292,19 +299,7 @@ export function createDebouncedSearch<T>(deps: {
 }
 
 /** A private enterprise document's member as a collaboration member of the members panel. */
-export function toCollaborationMember(member: PrivateMember): CollaborationFolderMember {
-  return {
-    uid: member.uid,
-    nick: member.name,
-    avatar: member.avatar ? [member.avatar] : [],
-    uidSource: member.uidSource,
-    corpID: member.corpId,
-    workId: member.workId,
-    roleID: member.role,
-    role: member.role === COLLAB_ADMIN || member.role === COLLAB_OWNER ? 'admin' : 'collaborator',
-    isCreator: member.isCreator,
-  };
-}
+export const toCollaborationMember = privateMemberToCollaborationMember;
 
 /**
  * A collaboration member as a private member to send. The page never decides who is outside the

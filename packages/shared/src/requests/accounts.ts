@@ -38,6 +38,8 @@ export const SAAS_UID_SOURCE = 15;
 export const LOGIN_TYPE_LUMEO = 1;
 export const LOGIN_TYPE_PARLO = 2;
 export const LOGIN_TYPE_GILDO = 3;
+/** The account source of a workplace-chat (Gildo) account. */
+export const GILDO_UID_SOURCE = 3;
 
 interface BoundAccountKind {
   loginType?: number;
@@ -47,7 +49,7 @@ interface BoundAccountKind {
 const BOUND_ACCOUNT_KINDS: ReadonlyMap<string, BoundAccountKind> = new Map([
   ['lumeo', { loginType: LOGIN_TYPE_LUMEO, uidSource: 1 }],
   ['parlo', { loginType: LOGIN_TYPE_PARLO, uidSource: 2 }],
-  ['gildo', { loginType: LOGIN_TYPE_GILDO, uidSource: 3 }],
+  ['gildo', { loginType: LOGIN_TYPE_GILDO, uidSource: GILDO_UID_SOURCE }],
   ['eid', { loginType: LOGIN_TYPE_LUMEO, uidSource: SAAS_UID_SOURCE }],
 ]);
 

@@ -128,6 +128,8 @@ export const ENTERPRISE_DIRECTORY_WIKI_USER_GROUPS_PATH = '/api/enterprise/relat
 export const ENTERPRISE_DIRECTORY_USER_GROUPS_PATH = '/api/enterprise/relationship/contacts/user-groups';
 /** The people of one user group (`groupId`) authorised on a folder (`folderId`) → `entries`. */
 export const ENTERPRISE_AUTH_GROUP_MEMBERS_PATH = '/api/enterprise/relationship/user-group/members';
+/** People a workplace-chat user may ask into a collaboration folder (`folderId`, `keyword`) → `users`. */
+export const GILDO_COLLABORATOR_SEARCH_PATH = '/api/gildo/collaborator/search';
 /** The kinds of entries the enterprise directory answers. */
 export const ENTERPRISE_DIRECTORY_ENTRY_KINDS = Object.freeze(['user', 'department', 'user-group'] as const);
 export type EnterpriseDirectoryEntryKind = (typeof ENTERPRISE_DIRECTORY_ENTRY_KINDS)[number];

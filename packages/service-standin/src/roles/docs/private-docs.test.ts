@@ -7,7 +7,9 @@ import {
   PRIVATE_PERMISSION_PATH,
   PRIVATE_TRANSFER_OWNER_PATH,
   PRIVATE_WATERMARK_SET_PATH,
+  PRIVILEGE_SET_USER_PATH,
   ServiceRetcodes,
+  SHARE_OBJECT_TYPE_FOLDER,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../index.ts';
@@ -63,6 +65,36 @@ describe('the private document calls', () => {
   it('knows no private record of an ordinary document', async () => {
     expect((await call(PRIVATE_PERMISSION_PATH, { padId: 'EntSheet0001' })).body.retcode).toBe(
       ServiceRetcodes.notFound,
+    );
+  });
+
+  it("reads an owned folder's members as its owner and the collaborators written since, to no one else", async () => {
+    const folder = { padId: 'fold-enterprise-projects' };
+    const names = async () =>
+      (
+        (await call(PRIVATE_MEMBERS_PATH, folder)).body.result as {
+          members: { name: string; role: number }[];
+        }
+      ).members.map((entry) => `${entry.name}:${entry.role}`);
+    expect(await names()).toEqual(['林一舟:2048']);
+    const write = await call(PRIVILEGE_SET_USER_PATH, {
+      obj: { id: folder.padId, type: SHARE_OBJECT_TYPE_FOLDER },
+      add: [{ uid: '288230370000002', uidSource: 15, roleId: 1 }],
+      sub: [],
+      message: '',
+      xsrf: TOK,
+    });
+    expect(write.body.retcode).toBe(ServiceRetcodes.success);
+    expect(await names()).toEqual(['林一舟:2048', '李雷:1']);
+    expect((await call(PRIVATE_PERMISSION_PATH, folder)).body.result).toMatchObject({
+      canViewMemberPanel: true,
+    });
+    // Only the reads know the folder: a member write on it is still refused.
+    expect(
+      (await call(PRIVATE_MEMBERS_SET_PATH, { ...folder, changes: [], xsrf: TOK })).body.retcode,
+    ).not.toBe(ServiceRetcodes.success);
+    expect((await call(PRIVATE_MEMBERS_PATH, folder, personal)).body.retcode).toBe(
+      ServiceRetcodes.noPermission,
     );
   });
 

@@ -16,6 +16,7 @@ import { DEMO_ENTERPRISE_UID } from '../../seed/demo.ts';
 import { DEMO_DIRECTORY_USERS } from './enterprise-directory.ts';
 import { enterpriseCaller } from './enterprise-spaces.ts';
 import { isAnswer } from './list-caller.ts';
+import { folderCollaboratorsOf } from './share.ts';
 
 const ID = { pattern: /^[A-Za-z0-9_-]{1,64}$/ } as const;
 const STATE = 'private-docs';
@@ -96,10 +97,33 @@ function memberOf(ctx: ServiceContext, uid: string, padId: unknown) {
   return { id, docs, doc, self };
 }
 
+const directoryName = (uid: string) =>
+  Object.values(DEMO_DIRECTORY_USERS).find((entry) => entry.id === uid)?.name ?? '';
+
+/**
+ * A folder the caller owns reads as a private item: its owner, then its collaborators as viewers
+ * (the collaborator write keeps no roles). Only the reads use it; the member writes stay the
+ * private documents'.
+ */
+function readableOf(ctx: ServiceContext, user: { uid: string; nick: string }, padId: unknown) {
+  const found = memberOf(ctx, user.uid, padId);
+  const id = normalizeText(padId, ID);
+  if (!isAnswer(found) || id === null || !ctx.store.foldersOf(user.uid).some((folder) => folder.id === id))
+    return found;
+  const self = member(user.uid, user.nick, OWNER, { isCreator: true, setUid: user.uid });
+  const members = [
+    self,
+    ...folderCollaboratorsOf(ctx, user.uid, id)
+      .filter((uid) => uid !== user.uid)
+      .map((uid) => member(uid, directoryName(uid), 1, { setUid: user.uid })),
+  ];
+  return { id, doc: { ownerUid: user.uid, members } satisfies PrivateDoc, self };
+}
+
 export function privatePermission(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = enterpriseCaller(ctx, request, false);
   if (isAnswer(caller)) return caller;
-  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  const found = readableOf(ctx, caller.user, readField(caller.fields, 'padId'));
   if (isAnswer(found)) return found;
   const role = found.self.role;
   const manages = role >= 1024;
@@ -131,7 +155,7 @@ export function privatePermission(ctx: ServiceContext, request: ServiceRequest):
 export function privateMembers(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = enterpriseCaller(ctx, request, false);
   if (isAnswer(caller)) return caller;
-  const found = memberOf(ctx, caller.user.uid, readField(caller.fields, 'padId'));
+  const found = readableOf(ctx, caller.user, readField(caller.fields, 'padId'));
   if (isAnswer(found)) return found;
   return envelope(ServiceRetcodes.success, 'ok', { members: found.doc.members });
 }

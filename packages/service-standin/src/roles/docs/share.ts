@@ -67,6 +67,14 @@ const COLLABORATORS = 'folder-collaborators';
 /** How many collaborators a folder may have here; more are refused with the limit code. */
 export const COLLAB_MEMBER_LIMIT = 50;
 
+/** Who collaborates on the owner's item, by uid, as the last write left them. */
+export function folderCollaboratorsOf(ctx: ServiceContext, ownerUid: string, id: string): string[] {
+  const stored = ctx.store.readValue(ownerUid, COLLABORATORS);
+  const all = stored !== null && typeof stored === 'object' ? (stored as Record<string, unknown>) : {};
+  const list = all[id];
+  return Array.isArray(list) ? list.filter((uid): uid is string => typeof uid === 'string') : [];
+}
+
 /** Without a policy the write changes who collaborates on the owner's item: `add` and `sub` by `uid`. */
 function writeCollaborators(ctx: ServiceContext, uid: string, id: string, fields: unknown): Answer {
   const add = readField(fields, 'add');
@@ -88,6 +96,32 @@ function writeCollaborators(ctx: ServiceContext, uid: string, id: string, fields
     return envelope(COLLAB_MEMBER_LIMIT_RETCODE, 'over the member limit');
   ctx.store.writeValue(uid, COLLABORATORS, { ...all, [id]: next });
   return envelope(ServiceRetcodes.success, 'ok', { collaborators: next });
+}
+
+/** The workplace-chat colleagues of the stand-in: two of the chat app's own, and the enterprise's people. */
+const GILDO_COLLEAGUES: readonly { uid: string; nick: string; uidSource: number; corpId: string }[] = [
+  { uid: 'gw-zhao', nick: '赵工', uidSource: 3, corpId: 'gildo-demo' },
+  { uid: 'gw-qian', nick: '钱会计', uidSource: 3, corpId: 'gildo-demo' },
+  ...Object.values(DEMO_DIRECTORY_USERS).map((entry) => ({
+    uid: entry.id,
+    nick: entry.name,
+    uidSource: 15,
+    corpId: 'corp-demo',
+  })),
+];
+
+/** Colleagues whose name holds the keyword, for the owner of the folder they would join. */
+export function gildoCollaboratorSearch(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const id = normalizeText(readField(caller.fields, 'folderId'), ID);
+  const keyword = normalizeText(readField(caller.fields, 'keyword'), { max: 64 })?.trim();
+  if (id === null || !keyword) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  if (!ownsItem(ctx, caller.user.uid, id)) return envelope(ServiceRetcodes.notFound, 'not found');
+  const users = GILDO_COLLEAGUES.filter(
+    (colleague) => colleague.uid !== caller.user.uid && colleague.nick.includes(keyword),
+  ).map((colleague) => ({ ...colleague, avatar: '' }));
+  return envelope(ServiceRetcodes.success, 'ok', { users });
 }
 
 export function authInfoSet(ctx: ServiceContext, request: ServiceRequest): Answer {

@@ -1,0 +1,299 @@
+/**
+ * The members panel of an enterprise folder: the members the service last gave, each with its role
+ * label, and a directory search whose hits join the folder as viewers. Every change is saved
+ * against the loaded members and followed by a reload, so the rows are always the service's.
+ */
+import type { Logger, PrivateMember } from '@quorvane/shared';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { DialogService } from '../../home/shell/dialog-store.ts';
+import {
+  COLLAB_OWNER,
+  type CollaborationFolderMember,
+  createDebouncedSearch,
+  createFolderCollabMembers,
+  FolderInfoFields,
+  memberPanelSearchResults,
+  memberRoleLabel,
+  reportPermissionChange,
+  toCollaborationMember,
+} from './folder-info.tsx';
+
+type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+export const FOLDER_INFO_PANEL_AUTOMATION_ID = 'home.list.folder-info';
+export const FOLDER_MEMBERS_PANEL_AUTOMATION_ID = 'home.list.folder-info.members';
+const MEMBER_ROW_AUTOMATION_ID = 'home.list.folder-info.member';
+/** Account sources whose people are shown with the group picture when they have none. */
+const GROUP_PICTURE_SOURCES: readonly number[] = [13, 22];
+
+export interface FolderMembersPanelDeps {
+  folderId: string;
+  user: { uid: string; corpId: string };
+  /**
+   * The share group's member snapshot of the folder (`{ members, newMemberAssignableRoles }`), or
+   * null; with no role to give a new member there is no search.
+   */
+  getPrivateMembers(folderId: string): Promise<unknown>;
+  queryEnterpriseDirectory(request: {
+    targetId: string;
+    scene: 'default';
+    mode: 'search';
+    keyword: string;
+  }): Promise<unknown>;
+  setFolderCollaborators(input: { folderId: string; add: unknown[]; sub: unknown[] }): Promise<unknown>;
+  confirm(title: string, message: string): Promise<boolean>;
+  toastError(text: string): void;
+  /**
+   * Whether members' roles may be changed here: only a collaboration folder's, whose roles the core
+   * lets change; the snapshot then says per member which roles the user may give.
+   */
+  manageRoles: boolean;
+  /** Sends the list event of a role change or removal (`reportPermissionChange`). */
+  report(fields: Record<string, string>): void;
+  t: Translate;
+  logger: Pick<Logger, 'warn'>;
+}
+
+const isRecordOf = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
+/** The snapshot's members that carry a uid; anything else in the answer is left out. */
+export function collaborationMembersOf(snapshot: unknown): CollaborationFolderMember[] | null {
+  if (!isRecordOf(snapshot) || !Array.isArray(snapshot.members)) return null;
+  return snapshot.members
+    .filter((member): member is PrivateMember => isRecordOf(member) && typeof member.uid === 'string')
+    .map((member) =>
+      toCollaborationMember({
+        ...member,
+        name: typeof member.name === 'string' ? member.name : '',
+        avatar: typeof member.avatar === 'string' ? member.avatar : '',
+        uidSource: typeof member.uidSource === 'number' ? member.uidSource : 0,
+        corpId: typeof member.corpId === 'string' ? member.corpId : '',
+        workId: typeof member.workId === 'string' ? member.workId : '',
+        role: typeof member.role === 'number' ? member.role : 0,
+        isCreator: member.isCreator === true,
+      }),
+    );
+}
+
+/** Whether the snapshot leaves the user a role to give a new member. */
+export const snapshotAllowsAdding = (snapshot: unknown) =>
+  isRecordOf(snapshot) &&
+  Array.isArray(snapshot.newMemberAssignableRoles) &&
+  snapshot.newMemberAssignableRoles.length > 0;
+
+/** Per member uid, the roles the snapshot lets the user give them; members they may not change are left out. */
+export function assignableRolesOf(snapshot: unknown): Map<string, number[]> {
+  const roles = new Map<string, number[]>();
+  if (!isRecordOf(snapshot) || !Array.isArray(snapshot.members)) return roles;
+  for (const member of snapshot.members) {
+    if (!isRecordOf(member) || typeof member.uid !== 'string' || member.canModify !== true) continue;
+    const given = Array.isArray(member.assignableRoles)
+      ? member.assignableRoles.filter((role): role is number => typeof role === 'number')
+      : [];
+    if (given.length > 0) roles.set(member.uid, given);
+  }
+  return roles;
+}
+
+/** The member's first picture, else the enterprise group or contact picture; always badged. */
+export function MemberAvatar({
+  member,
+}: {
+  member: Pick<CollaborationFolderMember, 'avatar' | 'uidSource'>;
+}) {
+  const picture = member.avatar.find((address) => address.trim() !== '');
+  const fallback = GROUP_PICTURE_SOURCES.includes(member.uidSource)
+    ? 'is-enterprise-group'
+    : 'is-enterprise-contact';
+  return (
+    <span className={picture ? 'member-avatar' : `member-avatar ${fallback}`} aria-hidden="true">
+      {picture ? <img src={picture} alt="" /> : null}
+      <span className="member-avatar-badge is-enterprise" />
+    </span>
+  );
+}
+
+const rowId = (member: CollaborationFolderMember, index: number) =>
+  `${MEMBER_ROW_AUTOMATION_ID}.${member.uid ? encodeURIComponent(member.uid) : `#${index}`}`;
+
+export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
+  const { t } = deps;
+  const [members, setMembers] = useState<CollaborationFolderMember[]>([]);
+  const [hits, setHits] = useState<CollaborationFolderMember[]>([]);
+  const [keyword, setKeyword] = useState('');
+  const [mayAdd, setMayAdd] = useState(false);
+  const [pending, setPending] = useState(false);
+  const [assignable, setAssignable] = useState<Map<string, number[]>>(new Map());
+  const alive = useRef(true);
+  const allowsAdding = useRef(false);
+  const rolesGiven = useRef<Map<string, number[]>>(new Map());
+  const list = useMemo(
+    () =>
+      createFolderCollabMembers({
+        folderId: deps.folderId,
+        load: async () => {
+          const snapshot = await deps.getPrivateMembers(deps.folderId);
+          const loaded = collaborationMembersOf(snapshot);
+          if (!loaded) throw new Error('members_unread');
+          allowsAdding.current = snapshotAllowsAdding(snapshot);
+          rolesGiven.current = assignableRolesOf(snapshot);
+          return loaded;
+        },
+        setFolderCollaborators: (input) => deps.setFolderCollaborators(input),
+        confirm: (title, message) => deps.confirm(title, message),
+        toastError: (text) => deps.toastError(text),
+        reportPermissionChange: (change) => deps.report(reportPermissionChange(change)),
+        t,
+        logger: deps.logger,
+      }),
+    [deps, t],
+  );
+  const search = useMemo(
+    () =>
+      createDebouncedSearch<CollaborationFolderMember>({
+        search: async (typed) =>
+          memberPanelSearchResults(
+            await deps.queryEnterpriseDirectory({
+              targetId: deps.folderId,
+              scene: 'default',
+              mode: 'search',
+              keyword: typed,
+            }),
+            { members: list.members(), user: deps.user, corpId: deps.user.corpId },
+          ),
+        onResults: (results) => {
+          if (alive.current) setHits(results);
+        },
+      }),
+    [deps, list],
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    list.reload().then(
+      (loaded) => {
+        if (!alive.current) return;
+        setMembers(loaded);
+        setMayAdd(allowsAdding.current);
+        setAssignable(rolesGiven.current);
+      },
+      (error: unknown) => {
+        deps.logger.warn({ error: String(error) }, 'folder members unread');
+        if (alive.current) deps.toastError(t('加载失败，请重试'));
+      },
+    );
+    return () => {
+      alive.current = false;
+      search.dispose();
+    };
+  }, [deps, list, search, t]);
+
+  const add = async (hit: CollaborationFolderMember) => {
+    if (await list.persist([...list.members(), hit], { failureText: '添加成员失败' })) {
+      if (!alive.current) return;
+      setMembers(list.members());
+      setHits((current) => current.filter((other) => other.uid !== hit.uid));
+    }
+  };
+
+  const choose = async (member: CollaborationFolderMember, choice: string) => {
+    setPending(true);
+    const changed = await list.chooseRole(member, choice);
+    if (!alive.current) return;
+    setPending(false);
+    if (changed) {
+      setMembers(list.members());
+      setAssignable(rolesGiven.current);
+    }
+  };
+  const roleChoice = (member: CollaborationFolderMember, id: string) => {
+    const roles = assignable.get(member.uid);
+    if (!deps.manageRoles || !roles || member.isCreator || member.roleID === COLLAB_OWNER) return null;
+    return (
+      <select
+        value={String(member.roleID)}
+        disabled={pending}
+        data-automation-id={`${id}.role`}
+        onChange={(event) => void choose(member, event.currentTarget.value)}
+      >
+        {[...new Set([member.roleID, ...roles])].map((role) => (
+          <option key={role} value={String(role)}>
+            {memberRoleLabel({ roleID: role, role: 'collaborator', isCreator: false }, t) || String(role)}
+          </option>
+        ))}
+        <option value="remove">{t('移出')}</option>
+      </select>
+    );
+  };
+
+  return (
+    <section className="folder-members-panel" data-automation-id={FOLDER_MEMBERS_PANEL_AUTOMATION_ID}>
+      {mayAdd ? (
+        <div className="folder-members-search">
+          <input
+            type="search"
+            value={keyword}
+            placeholder={t('搜索成员')}
+            data-automation-id={`${FOLDER_MEMBERS_PANEL_AUTOMATION_ID}.search`}
+            onChange={(event) => {
+              setKeyword(event.currentTarget.value);
+              search.type(event.currentTarget.value);
+            }}
+          />
+          {hits.length > 0 ? (
+            <ul className="folder-members-hits">
+              {hits.map((hit) => (
+                <li key={`${hit.uidSource}:${hit.uid}`}>
+                  <MemberAvatar member={hit} />
+                  <span>{hit.nick || '-'}</span>
+                  <button
+                    type="button"
+                    data-automation-id={`${FOLDER_MEMBERS_PANEL_AUTOMATION_ID}.hit.${encodeURIComponent(hit.uid)}`}
+                    onClick={() => void add(hit)}
+                  >
+                    {t('添加')}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          ) : null}
+        </div>
+      ) : null}
+      <ul className="folder-members-rows">
+        {members.map((member, index) => (
+          <li key={`${member.uidSource}:${member.uid || index}`} data-automation-id={rowId(member, index)}>
+            <MemberAvatar member={member} />
+            <span data-automation-id={`${rowId(member, index)}.nick`}>{member.nick || '-'}</span>
+            {roleChoice(member, rowId(member, index)) ?? (
+              <span className="folder-members-role">{memberRoleLabel(member, t)}</span>
+            )}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+/** The folder info panel over the list: its fields, then its members; it ends when closed. */
+export function openFolderInfoPanel(deps: {
+  dialogs: Pick<DialogService, 'open'>;
+  info: Omit<Parameters<typeof FolderInfoFields>[0], 't'>;
+  members: FolderMembersPanelDeps;
+  t: Translate;
+}): Promise<unknown> {
+  return deps.dialogs.open({
+    title: deps.t('文件夹信息'),
+    size: 'md',
+    automationId: FOLDER_INFO_PANEL_AUTOMATION_ID,
+    closeAutomationId: `${FOLDER_INFO_PANEL_AUTOMATION_ID}.close`,
+    dismissValue: null,
+    content: () => (
+      <>
+        <FolderInfoFields {...deps.info} t={deps.t} />
+        <FolderMembersPanel deps={deps.members} />
+      </>
+    ),
+    actions: [],
+  });
+}

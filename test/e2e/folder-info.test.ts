@@ -1,0 +1,43 @@
+// The whole client on Chromium, signed in to the stand-in's demo enterprise account: a folder's
+// header opens its info panel over the list, whose members are the service's, and a colleague found
+// in the directory search joins the folder and shows among them after the reload.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
+import { clickSeen, typeInto } from './fixtures/pointer.ts';
+import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+
+const LILEI = '288230370000002';
+const PANEL = '[data-automation-id="home.list.folder-info"]';
+
+describe.skipIf(skipWithoutChromium)("an enterprise folder's info panel on chromium", () => {
+  let run: StandinClient;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-folder-info-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+  }, 60_000);
+
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  it('lists the members and adds a colleague found in the directory', async () => {
+    const { home } = await openEnterpriseHomeWindow(run);
+    await clickSeen(home, '[data-automation-id="home.sidebar.cloud"]');
+    await clickSeen(home, '.cloud-tree-row[data-folder-id="fold-enterprise-projects"]');
+    await clickSeen(home, '[data-automation-id="home.folder.info"]');
+    const nicks = () =>
+      home.executeJavaScript(
+        `[...document.querySelectorAll('${PANEL} [data-automation-id^="home.list.folder-info.member."][data-automation-id$=".nick"]')].map((node) => node.textContent)`,
+      ) as Promise<string[]>;
+    await until(async () => (await nicks()).length > 0, 'the members');
+    expect(await nicks()).toEqual(['林一舟']);
+    await typeInto(home, `${PANEL} [data-automation-id="home.list.folder-info.members.search"]`, '李');
+    await clickSeen(home, `[data-automation-id="home.list.folder-info.members.hit.${LILEI}"]`);
+    await until(async () => (await nicks()).includes('李雷'), 'the new member');
+    expect(await nicks()).toEqual(['林一舟', '李雷']);
+  }, 60_000);
+});
