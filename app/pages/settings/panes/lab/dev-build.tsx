@@ -93,11 +93,15 @@ export function selectedBuildErrorText(
 /** The developer pipeline group of the bridge, where a core offers it. */
 interface DevPipelineGroup {
   get?: (capabilityId: string) => Promise<unknown>;
-  onChanged?: (listener: (projection: unknown) => void) => (() => void) | undefined;
+  onChanged?: (listener: (event: unknown) => void) => (() => void) | undefined;
 }
 
 const system1V2 = (value: unknown): DevProjectionV2 | null =>
   isDevProjectionV2(value) && value.capabilityId === 'system1-decision' ? value : null;
+
+/** The core answers and pushes `{ projection }`; an answer without one holds none. */
+export const projectionOf = (answer: unknown): unknown =>
+  typeof answer === 'object' && answer !== null ? (answer as { projection?: unknown }).projection : undefined;
 
 /** The System1 developer projection while enabled; none while disabled or without the group. */
 export function useLabSystem1DevProjection(
@@ -113,7 +117,8 @@ export function useLabSystem1DevProjection(
     if (!enabled || !get || !onChanged) return;
     let wanted = true;
     let changed = false;
-    const off = onChanged((next) => {
+    const off = onChanged((event) => {
+      const next = projectionOf(event);
       if (!wanted || !(typeof next === 'object' && next !== null)) return;
       if ((next as { capabilityId?: unknown }).capabilityId !== 'system1-decision') return;
       changed = true;
@@ -121,7 +126,7 @@ export function useLabSystem1DevProjection(
     });
     get('system1-decision').then(
       (answer) => {
-        if (wanted && !changed) setProjection(system1V2(answer));
+        if (wanted && !changed) setProjection(system1V2(projectionOf(answer)));
       },
       () => {
         if (wanted && !changed) setProjection(null);
