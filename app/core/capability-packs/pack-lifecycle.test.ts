@@ -295,7 +295,7 @@ describe('a restrictive publish', () => {
 });
 
 describe('the developer overlay', () => {
-  const devLifecycle = (isPackaged: boolean) => {
+  const devLifecycle = (isPackaged: boolean, extra: Partial<PipelinePackLifecycleOptions> = {}) => {
     const made = bedLifecycle({ isPackaged });
     const repo = folder();
     const source = writeManagedSystem1Bundle(repo);
@@ -306,6 +306,7 @@ describe('the developer overlay', () => {
     });
     const lifecycle = createPipelinePackLifecycle({
       ...made.options,
+      ...extra,
       devTargets,
       managedSystem1: { userDataPath: made.userDataPath, platformKey: 'linux-x64', getRepoRoot: () => repo },
     });
@@ -401,12 +402,17 @@ describe('the developer overlay', () => {
   });
 
   it("projects the chosen target with the delivered release's sizes and pushes each change", async () => {
-    const { lifecycle, account } = devLifecycle(false);
+    // As the client composes it: a production change announces the developer projection beside it.
+    let announce: (capabilityId: DeliveryCapabilityId) => void = () => undefined;
+    const { lifecycle, account } = devLifecycle(false, {
+      onChanged: (projection) => announce(projection.capabilityId),
+    });
     const pushed: DevPipelineProjection[] = [];
     const dev = createDevPipelinePackHandler({
       host: () => lifecycle,
       onProjection: (projection) => pushed.push(projection),
     });
+    announce = dev.announce;
     await lifecycle.start();
     const bare = {
       capabilityId: 'system1-decision',
@@ -431,7 +437,19 @@ describe('the developer overlay', () => {
     lifecycle.notifyAuthChanged({ online: true, uid: DEMO_PERSONAL_UID });
     await lifecycle.enqueueRefresh({ refreshTargetUid: DEMO_PERSONAL_UID });
     await lifecycle.idle();
-    await until(() => lifecycle.manager.getProjection('system1-decision').state === 'ready', 'System1 ready');
+    await until(
+      () =>
+        pushed.some(
+          (projection) =>
+            projection.capabilityId === 'system1-decision' && projection.effectiveSource === 'production',
+        ),
+      'the pushed production source',
+    );
+    // Every queued reconcile has run: later pushes come from the developer's own requests alone.
+    await lifecycle.idle();
+    for (const capabilityId of ['asr-input', 'document-ocr', 'system1-decision'] as const)
+      expect(lifecycle.manager.getProjection(capabilityId).state).toBe('ready');
+    pushed.length = 0;
     const runtime = lifecycle
       .snapshot()
       .config.targets.find((target) => target.capability.capabilityId === 'system1-decision')?.runtime;
