@@ -1043,7 +1043,12 @@ export interface DevPipelinePackHost {
   enqueueDevRefresh(capabilityId: DeliveryCapabilityId | 'all', trigger: string): Promise<void>;
   devSource(capabilityId: DeliveryCapabilityId): { readonly bundleRoot: string } | null;
   /** The production side the developer projection stands beside. */
-  manager: { getProjection(capabilityId: DeliveryCapabilityId): { readonly state: string } };
+  manager: {
+    getProjection(capabilityId: DeliveryCapabilityId): {
+      readonly preference: string;
+      readonly activeRelease?: unknown;
+    };
+  };
   snapshot(): DeliverySnapshot | null;
 }
 
@@ -1102,10 +1107,13 @@ export function projectDevPipeline(
     .snapshot()
     ?.config.targets.find((target) => target.capability.capabilityId === capabilityId);
   const sizes = alias ? devPipelineSizesOf(delivered?.runtime) : null;
+  // No developer release is ever active, so the production one is in effect unless switched off.
+  const production = host.manager.getProjection(capabilityId);
+  const inEffect = production.preference !== 'disabled' && production.activeRelease !== undefined;
   return {
     capabilityId,
     readiness: 'missing',
-    effectiveSource: host.manager.getProjection(capabilityId).state === 'ready' ? 'production' : 'none',
+    effectiveSource: inEffect ? 'production' : 'none',
     preference: targets.preference(capabilityId),
     hasSource: host.devSource(capabilityId) !== null,
     installedAlias: null,

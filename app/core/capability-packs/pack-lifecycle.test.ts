@@ -483,6 +483,9 @@ describe('the developer overlay', () => {
       alias: null,
     });
     expect(pushed.at(-1)).toMatchObject({ selectedTarget: null, selectedSizes: null });
+    // Switched off, the installed production release is no longer in effect.
+    await lifecycle.manager.setPreference('system1-decision', 'disabled');
+    expect(dev.get('system1-decision')).toMatchObject({ projection: { effectiveSource: 'none' } });
   }, 120_000);
 
   it('a packaged build answers the developer settings "not_available"', async () => {

@@ -56,7 +56,9 @@ async function pipelinePane() {
     devTargets: () => targets,
     enqueueDevRefresh: async () => undefined,
     devSource: () => null,
-    manager: { getProjection: () => ({ state: 'ready' }) },
+    manager: {
+      getProjection: () => ({ preference: 'default', activeRelease: { packId: 'p', packVersion: '1' } }),
+    },
     snapshot: () => DELIVERED,
   };
   const dev = createDevPipelinePackHandler({
