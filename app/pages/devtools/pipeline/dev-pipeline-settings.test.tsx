@@ -15,6 +15,7 @@ import type { DeliverySnapshot } from '../../../core/capability-packs/envelope-r
 import { formatFileSize } from '../../foundation/formats.ts';
 import { act } from '../../kit/testing.tsx';
 import { byTestId, developerPage } from '../devtools.testing.tsx';
+import { applyProductProgress } from './dev-pipeline-views.tsx';
 
 const MB = 1024 * 1024;
 /** A delivery of one System1 runtime: 3 MB of models, 5 MB of objects, 1 MB of files. */
@@ -67,6 +68,12 @@ async function pipelinePane() {
       page?.view.send(IpcChannels.EdgeInferDevPipelinePackChanged, { projection }),
   });
   page = await developerPage('developer', {
+    [IpcChannels.EdgeInferPipelinePack]: () => ({
+      capabilities: [
+        { capabilityId: 'system1-decision', state: 'ready', downloadSize: 8 * MB, installedSize: 9 * MB },
+        { capabilityId: 'asr-input', state: 'missing', downloadSize: 2 * MB, installedSize: 0 },
+      ],
+    }),
     [IpcChannels.EdgeInferDevPipelinePackGet]: (capabilityId) => dev.get(capabilityId),
     [IpcChannels.EdgeInferDevPipelinePack]: (body) => dev.handle(body),
   });
@@ -81,6 +88,39 @@ const choose = (value: string) =>
     select()!.dispatchEvent(new Event('change', { bubbles: true }));
   });
 
+describe("the product capabilities' progress", () => {
+  const item = (capabilityId: string, extra: Record<string, unknown> = {}) => ({
+    capabilityId,
+    state: 'missing',
+    downloadedBytes: 0,
+    downloadSize: 0,
+    installedSize: 0,
+    ...extra,
+  });
+
+  it("keeps the fixed product order and takes the event's state, bytes and error", () => {
+    const list = [item('system1-decision'), item('asr-input', { errorCode: 'pack_download' })];
+    expect(
+      applyProductProgress(list, {
+        capabilityId: 'asr-input',
+        state: 'downloading',
+        downloadedBytes: 5,
+        downloadSize: 10,
+        installedSize: 0,
+      }),
+    ).toEqual([
+      item('asr-input', { state: 'downloading', downloadedBytes: 5, downloadSize: 10 }),
+      item('system1-decision'),
+    ]);
+    expect(
+      applyProductProgress(list, { ...item('system1-decision'), state: 'failed', errorCode: 'smoke_failed' }),
+    ).toEqual([
+      item('asr-input', { errorCode: 'pack_download' }),
+      item('system1-decision', { state: 'failed', errorCode: 'smoke_failed' }),
+    ]);
+  });
+});
+
 describe("the developer pane's pipeline section", () => {
   it("lists each capability's targets, sends nothing for the empty choice, and shows the chosen target's sizes", async () => {
     const { page, folder, targets } = await pipelinePane();
@@ -93,6 +133,28 @@ describe("the developer pane's pipeline section", () => {
       ),
     ).toEqual(['', 'pp-cpu', 'pp-coreml', 'pp-dml', 'pp-openvino', 'vlm-cpu']);
     expect(byTestId(`${ROW}.status`)?.textContent).toBe('正式版 · 未安装');
+    // The product release's sizes, as listed and then as progress moves them.
+    await until(() => byTestId(`${ROW}.installed-size`), 'the product sizes');
+    expect(byTestId(`${ROW}.download-size`)?.textContent).toBe(formatFileSize(8 * MB));
+    expect(byTestId(`${ROW}.installed-size`)?.textContent).toBe(formatFileSize(9 * MB));
+    expect(byTestId('settings.developer.pipeline.document-ocr.download-size')).toBeNull();
+    await act(async () =>
+      page.view.send(IpcChannels.EdgeInferPipelinePackProgress, {
+        capabilityId: 'asr-input',
+        state: 'downloading',
+        downloadedBytes: MB,
+        downloadSize: 4 * MB,
+        installedSize: 0,
+        trigger: 'settings',
+      }),
+    );
+    await until(
+      () =>
+        byTestId('settings.developer.pipeline.asr-input.download-size')?.textContent ===
+        formatFileSize(4 * MB),
+      'the moved download size',
+    );
+    expect(byTestId('settings.developer.pipeline.asr-input.installed-size')?.textContent).toBe('—');
     expect(byTestId(`${ROW}.model-size`)).toBeNull();
 
     await choose('');

@@ -1,15 +1,20 @@
 /**
  * The developer pane's pipeline section: per on-device capability the developer target to build
- * (one option per alias the core lists), the developer projection's source and readiness, and the
- * chosen target's model and runtime / EP sizes. The core builds nothing yet, so no build is offered.
+ * (one option per alias the core lists), the product release's download and install sizes, the
+ * developer projection's source and readiness, and the chosen target's model and runtime / EP
+ * sizes. The core builds nothing yet, so no build is offered.
  */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { resolveDevSplitSizeBytes } from '../../settings/panes/lab/dev-build.tsx';
 import {
+  applyProductProgress,
   DevPipelineSizeRows,
   devPipelineGroupOf,
   effectiveSourceLabelKey,
+  inProductOrder,
   PIPELINE_CAPABILITY_NAMES,
+  type ProductPipelineItem,
+  ProductPipelineSizeRows,
   readinessLabelKey,
   useDevPipelineProjection,
 } from './dev-pipeline-views.tsx';
@@ -51,6 +56,7 @@ export function DevPipelineTargetSelect(props: {
 
 function CapabilityRow(props: {
   capabilityId: string;
+  product: ProductPipelineItem | undefined;
   edgeInfer: Record<string, unknown> | undefined;
   report(kind: 'success' | 'error', text: string): void;
   t: T;
@@ -86,6 +92,15 @@ function CapabilityRow(props: {
         onSelect={(alias) => void select(alias)}
         t={t}
       />
+      {props.product ? (
+        <ProductPipelineSizeRows
+          downloadBytes={props.product.downloadSize}
+          installedBytes={props.product.installedSize}
+          downloadAutomationId={`${base}.download-size`}
+          installedAutomationId={`${base}.installed-size`}
+          t={t}
+        />
+      ) : null}
       <span data-testid={`${base}.status`}>
         {t(effectiveSourceLabelKey(projection.effectiveSource))} ·{' '}
         {t(readinessLabelKey(projection.readiness))}
@@ -103,6 +118,52 @@ function CapabilityRow(props: {
   );
 }
 
+const isItem = (value: unknown): value is ProductPipelineItem =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as { capabilityId?: unknown }).capabilityId === 'string' &&
+  typeof (value as { state?: unknown }).state === 'string';
+
+/** The product capabilities as the core lists them, then as their progress pushes move them. */
+function useProductPipelines(edgeInfer: Record<string, unknown> | undefined): ProductPipelineItem[] {
+  const [items, setItems] = useState<ProductPipelineItem[]>([]);
+  useEffect(() => {
+    let live = true;
+    const list = edgeInfer?.pipelinePack as ((request: unknown) => Promise<unknown>) | undefined;
+    const onProgress = edgeInfer?.onPipelinePackProgress as
+      | ((listener: (event: unknown) => void) => (() => void) | undefined)
+      | undefined;
+    const off =
+      typeof onProgress === 'function'
+        ? onProgress((event) => {
+            if (live && isItem(event)) setItems((was) => applyProductProgress(was, event));
+          })
+        : undefined;
+    if (typeof list === 'function')
+      list({ action: 'list' }).then(
+        (answer) => {
+          const listed = (answer as { capabilities?: unknown } | null)?.capabilities;
+          if (!live || !Array.isArray(listed)) return;
+          // A capability a push already moved keeps what the push said.
+          setItems((was) =>
+            inProductOrder([
+              ...was,
+              ...listed
+                .filter(isItem)
+                .filter((item) => !was.some((held) => held.capabilityId === item.capabilityId)),
+            ]),
+          );
+        },
+        () => {},
+      );
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, [edgeInfer]);
+  return items;
+}
+
 /** Nothing where the core offers no developer pipeline group (a packaged build's answers). */
 export function DevPipelineSettings(props: {
   edgeInfer: Record<string, unknown> | undefined;
@@ -110,11 +171,17 @@ export function DevPipelineSettings(props: {
   t: T;
 }) {
   const group = devPipelineGroupOf(props.edgeInfer);
+  const products = useProductPipelines(props.edgeInfer);
   if (typeof group?.get !== 'function') return null;
   return (
     <ul className="dev-pipeline-settings" data-testid="settings.developer.pipeline">
       {Object.keys(PIPELINE_CAPABILITY_NAMES).map((capabilityId) => (
-        <CapabilityRow key={capabilityId} capabilityId={capabilityId} {...props} />
+        <CapabilityRow
+          key={capabilityId}
+          capabilityId={capabilityId}
+          product={products.find((item) => item.capabilityId === capabilityId)}
+          {...props}
+        />
       ))}
     </ul>
   );

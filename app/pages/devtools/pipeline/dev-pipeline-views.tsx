@@ -105,6 +105,77 @@ export function resolveSplitSizeBytes(figures: {
   return above0(figures.installed) ?? above0(figures.download);
 }
 
+/** Labelled byte sizes; a size that is not above 0 reads "—". */
+function SizeRows(props: { rows: readonly [string, number | null | undefined, string | undefined][] }) {
+  return (
+    <dl className="dev-pipeline-sizes">
+      {props.rows.map(([label, bytes, automationId]) => [
+        <dt key={`${label}-label`}>{label}</dt>,
+        <dd key={`${label}-value`} data-testid={automationId}>
+          {above0(bytes) === null ? '—' : formatFileSize(bytes!)}
+        </dd>,
+      ])}
+    </dl>
+  );
+}
+
+/** What the developer pane keeps of a product capability: its state and its byte counts. */
+export interface ProductPipelineItem {
+  capabilityId: string;
+  state: string;
+  downloadedBytes?: number;
+  downloadSize?: number;
+  installedSize?: number;
+  errorCode?: string;
+}
+
+const PRODUCT_ORDER = Object.keys(PIPELINE_CAPABILITY_NAMES);
+const productRank = (capabilityId: string) => {
+  const rank = PRODUCT_ORDER.indexOf(capabilityId);
+  return rank < 0 ? PRODUCT_ORDER.length : rank;
+};
+
+export const inProductOrder = (list: readonly ProductPipelineItem[]): ProductPipelineItem[] =>
+  [...list].sort((a, b) => productRank(a.capabilityId) - productRank(b.capabilityId));
+
+/** The list in the fixed product order, the event's capability taking its state, bytes and error. */
+export function applyProductProgress(
+  list: readonly ProductPipelineItem[],
+  event: ProductPipelineItem,
+): ProductPipelineItem[] {
+  return inProductOrder(
+    list.map((item) => {
+      if (item.capabilityId !== event.capabilityId) return item;
+      const { errorCode: _cleared, ...rest } = item;
+      return {
+        ...rest,
+        state: event.state,
+        downloadedBytes: event.downloadedBytes ?? 0,
+        downloadSize: event.downloadSize ?? 0,
+        installedSize: event.installedSize ?? 0,
+        ...(event.errorCode ? { errorCode: event.errorCode } : {}),
+      };
+    }),
+  );
+}
+
+export function ProductPipelineSizeRows(props: {
+  downloadBytes?: number | null;
+  installedBytes?: number | null;
+  downloadAutomationId?: string;
+  installedAutomationId?: string;
+  t(key: string): string;
+}) {
+  return (
+    <SizeRows
+      rows={[
+        [props.t('下载大小'), props.downloadBytes, props.downloadAutomationId],
+        [props.t('安装大小'), props.installedBytes, props.installedAutomationId],
+      ]}
+    />
+  );
+}
+
 export function DevPipelineSizeRows(props: {
   modelBytes?: number | null;
   runtimeEpBytes?: number | null;
@@ -112,15 +183,13 @@ export function DevPipelineSizeRows(props: {
   runtimeAutomationId?: string;
   t(key: string): string;
 }) {
-  const { t } = props;
-  const value = (bytes: number | null | undefined) => (above0(bytes) === null ? '—' : formatFileSize(bytes!));
   return (
-    <dl className="dev-pipeline-sizes">
-      <dt>{t('模型')}</dt>
-      <dd data-testid={props.modelAutomationId}>{value(props.modelBytes)}</dd>
-      <dt>{t('运行时 / EP')}</dt>
-      <dd data-testid={props.runtimeAutomationId}>{value(props.runtimeEpBytes)}</dd>
-    </dl>
+    <SizeRows
+      rows={[
+        [props.t('模型'), props.modelBytes, props.modelAutomationId],
+        [props.t('运行时 / EP'), props.runtimeEpBytes, props.runtimeAutomationId],
+      ]}
+    />
   );
 }
 
