@@ -175,6 +175,32 @@ describe("the developer pane's pipeline section", () => {
     });
   });
 
+  it('a refused choice is reported and changes nothing shown', async () => {
+    page = await developerPage('developer', {
+      [IpcChannels.EdgeInferDevPipelinePackGet]: (capabilityId) => ({
+        ok: true,
+        projection: {
+          capabilityId,
+          readiness: 'missing',
+          effectiveSource: 'none',
+          installedAlias: null,
+          selectedTarget: null,
+          targets: ['orvo-r44'],
+        },
+      }),
+      [IpcChannels.EdgeInferDevPipelinePack]: () => ({
+        ok: false,
+        code: 'invalid_sender',
+        error: 'Invalid IPC sender',
+      }),
+    });
+    await until(() => select(), 'the System1 row');
+    await choose('orvo-r44');
+    await until(() => byTestId('settings.developer.outcome')?.textContent === '设置失败', 'the refusal');
+    expect(select()!.value).toBe('');
+    expect(byTestId(`${ROW}.model-size`)).toBeNull();
+  });
+
   it('a build whose core answers no projection shows no rows', async () => {
     page = await developerPage('developer', {
       [IpcChannels.EdgeInferDevPipelinePackGet]: () => ({ ok: false, error: 'not_available' }),
