@@ -10,6 +10,7 @@ import type { DeveloperMode } from '../core/devtools/index.ts';
 import type { createSettingsWindow } from '../core/settings/index.ts';
 import { getLaunchyardCacheKey, LAUNCHYARD_KEYS } from '../core/transport/launchyard-keys.ts';
 import type { ShellView } from '../platform/shell/types.ts';
+import type { PackDeliveryServices } from './pack-delivery.ts';
 import { composeTestPlan, openSettingsPageView, signInTestAccount } from './plan.testing.ts';
 import type { RemoteConfigServices } from './remote-config.ts';
 import { createTestContext, type TestContext } from './testing.ts';
@@ -60,7 +61,16 @@ async function twoAccounts(reuse?: string) {
   /** The settings window's page for the account, as the settings menu opens it. */
   const settingsPageOf = async (uid: string) =>
     bed!.shell.pageOf(await openSettingsPageView(settings, accounts[uid]!)).bridgePage.ipc;
-  return { plan, mode, setSwitch, settingsPageOf, heard, mainViews, flush: () => remote.store.flush() };
+  return {
+    plan,
+    mode,
+    settings,
+    setSwitch,
+    settingsPageOf,
+    heard,
+    mainViews,
+    flush: () => remote.store.flush(),
+  };
 }
 
 const INVALID_SENDER = { ok: false, code: 'invalid_sender', error: 'Invalid IPC sender' };
@@ -124,6 +134,60 @@ describe('developer mode in the client', () => {
     await expect(developer.invoke(LaunchyardIpcChannels.LaunchyardGetAllConfig)).resolves.not.toEqual(
       INVALID_SENDER,
     );
+  });
+
+  it("answers and pushes the developer pipeline projection to the granted account's settings window alone", async () => {
+    const { plan, mode, settings, setSwitch, settingsPageOf } = await twoAccounts();
+    await setSwitch('u-dev', true);
+    expect(await mode.unlockDeveloperSettingsEntryForUid('u-dev')).toBe(true);
+    const packs = plan.modules.get('pack-delivery')!.services as PackDeliveryServices;
+    const listen = (page: Awaited<ReturnType<typeof settingsPageOf>>) => {
+      const heard: unknown[] = [];
+      page.on(IpcChannels.EdgeInferDevPipelinePackChanged, (...args: unknown[]) => heard.push(args.at(-1)));
+      return heard;
+    };
+
+    const other = await settingsPageOf('u-other');
+    const otherHeard = listen(other);
+    await expect(other.invoke(IpcChannels.EdgeInferDevPipelinePackGet, 'system1-decision')).resolves.toEqual(
+      INVALID_SENDER,
+    );
+    await expect(
+      other.invoke(IpcChannels.EdgeInferDevPipelinePack, {
+        action: 'select',
+        capabilityId: 'system1-decision',
+        alias: 'orvo-r44',
+      }),
+    ).resolves.toEqual(INVALID_SENDER);
+    // A change while the window shows another account's settings reaches no page.
+    const barrier: unknown[] = [];
+    other.on('test:barrier', (...args: unknown[]) => barrier.push(args.at(-1)));
+    packs.devPipelinePack!.announce('all');
+    // Pushes reach a page in order: once the later one is heard, the projections would have been.
+    settings.access.sendToSettingsWindowForAccount('u-other', 'test:barrier', 1);
+    await until(() => barrier.length > 0, 'the later push');
+    expect(otherHeard).toEqual([]);
+
+    const developer = await settingsPageOf('u-dev');
+    const developerHeard = listen(developer);
+    await expect(
+      developer.invoke(IpcChannels.EdgeInferDevPipelinePackGet, 'system1-decision'),
+    ).resolves.toMatchObject({
+      ok: true,
+      projection: { capabilityId: 'system1-decision', readiness: 'missing', selectedTarget: null },
+    });
+    await expect(
+      developer.invoke(IpcChannels.EdgeInferDevPipelinePack, {
+        action: 'select',
+        capabilityId: 'system1-decision',
+        alias: 'orvo-r44',
+      }),
+    ).resolves.toEqual({ ok: true, alias: 'orvo-r44' });
+    await until(() => developerHeard.length > 0, 'the projection push');
+    expect(developerHeard[0]).toMatchObject({
+      projection: { capabilityId: 'system1-decision', selectedTarget: { alias: 'orvo-r44' } },
+    });
+    expect(otherHeard).toEqual([]);
   });
 
   it("a main window's own page reads its own account's entry", async () => {

@@ -92,6 +92,19 @@ export function broadcastDeveloperModeChanged(
     .sendToSettingsWindowForAccount(uid, IpcChannels.SettingsDeveloperModeChanged, payload);
 }
 
+/** Sends to the settings window only while its own online account holds developer mode. */
+export function sendToDeveloperSettingsWindow(
+  settingsWindow: Pick<SettingsWindowAccess, 'sendToSettingsWindowForAccount'>,
+  settingsAccount: () => { kind: string; uid: string } | null,
+  mode: Pick<DeveloperMode, 'isDeveloperModeEnabledForUidSync'>,
+): (channel: string, payload: unknown) => void {
+  return (channel, payload) => {
+    const account = settingsAccount();
+    if (account?.kind !== 'online' || !mode.isDeveloperModeEnabledForUidSync(account.uid)) return;
+    settingsWindow.sendToSettingsWindowForAccount(account.uid, channel, payload);
+  };
+}
+
 /** Whether the sender is a settings window whose own online account holds developer mode. */
 export function developerModeOfSettingsSender(
   settingsWindow: Pick<

@@ -45,6 +45,8 @@ export interface PackDeliveryDeps {
   broadcastPipelinePackProgress: (progress: PipelinePackProgressInput) => void;
   /** The main windows: an OCR run's dialog parent and the pages told when OCR's availability changes. */
   mainWindows: Pick<WindowRegistry, 'findMainWindowByWebContents' | 'isMainWindow' | 'getAllMainWindows'>;
+  /** Sends a developer projection to the settings window, when its own account holds developer mode. */
+  pushToDeveloperSettings?: (channel: string, payload: unknown) => void;
 }
 
 /** The pages' OCR channels: this module serves them, the surface groups leave them. */
@@ -56,23 +58,38 @@ export const GROUP_CHANNELS_SERVED_BY_DOCUMENT_OCR: ReadonlySet<string> = new Se
 
 export interface PackDeliveryServices {
   lifecycle: PipelinePackLifecycle | null;
-  /** The developer settings' pack channel, over the inference feature's other channels. */
-  devPipelinePack?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The developer settings' pack channels, over the inference feature's other channels. */
+  devPipelinePack?: {
+    portOver(rest: SurfaceGroupPort): SurfaceGroupPort;
+    /** Pushes the capability's developer projection (every one's for "all") to a developer's settings window. */
+    announce(capabilityId: DeliveryCapabilityId | 'all'): void;
+  };
   /** The delivery diagnostics shown to developers; null in a packaged build. */
   deliveryDebug?: { getStatus(): Record<string, unknown> } | null;
 }
 
-/** The developer channel answers from the lifecycle's overlay; a build without one says so. */
+/** The developer channels answer from the lifecycle's overlay; a build without one says so. */
 function devPipelinePackPort(
   host: () => packs.DevPipelinePackHost | null,
   deliveryStatus: (() => Record<string, unknown>) | undefined,
+  push: PackDeliveryDeps['pushToDeveloperSettings'],
 ) {
-  const handle = packs.createDevPipelinePackHandler({ host, ...(deliveryStatus ? { deliveryStatus } : {}) });
+  const handler = packs.createDevPipelinePackHandler({
+    host,
+    ...(deliveryStatus ? { deliveryStatus } : {}),
+    ...(push
+      ? { onProjection: (projection) => push(IpcChannels.EdgeInferDevPipelinePackChanged, { projection }) }
+      : {}),
+  });
   return {
+    announce: handler.announce,
     portOver:
       (rest: SurfaceGroupPort): SurfaceGroupPort =>
-      (call) =>
-        call.channel === IpcChannels.EdgeInferDevPipelinePack ? handle(call.args[0]) : rest(call),
+      (call) => {
+        if (call.channel === IpcChannels.EdgeInferDevPipelinePack) return handler.handle(call.args[0]);
+        if (call.channel === IpcChannels.EdgeInferDevPipelinePackGet) return handler.get(call.args[0]);
+        return rest(call);
+      },
   };
 }
 
@@ -107,7 +124,7 @@ export function composePackDelivery(
     log.info({ platform: process.platform, arch: process.arch }, 'pipeline packs unsupported on this host');
     let offOcr: (() => void) | null = null;
     return {
-      services: { lifecycle: null, devPipelinePack: devPipelinePackPort(() => null, undefined) },
+      services: { lifecycle: null, devPipelinePack: devPipelinePackPort(() => null, undefined, undefined) },
       registerIpc() {
         offOcr = packs.registerDocumentOcrIpcHandlers(
           ctx.shell.ipc,
@@ -166,6 +183,13 @@ export function composePackDelivery(
         getRepoRoot,
         logger: log,
       });
+  // Bound before the lifecycle so that its first projections reach the developer settings too.
+  let devHost: packs.DevPipelinePackHost | null = null;
+  const devPort = devPipelinePackPort(
+    () => devHost,
+    () => deliveryDebug?.getStatus() ?? {},
+    deps.pushToDeveloperSettings,
+  );
   let deliveryGeneration = 0;
   let announceOcrAvailability: () => void = () => undefined;
   const createResolver = (onDiagnostic?: (diagnostic: packs.DeliveryDiagnostic) => void) =>
@@ -250,9 +274,12 @@ export function composePackDelivery(
         run: release,
       }),
     announceSystem1Revision: () => deps.announceSystem1Revision('delivery-restricted'),
+    // A production change moves the developer projection beside it (its effective source).
+    onChanged: (projection) => devPort.announce(projection.capabilityId),
     logger: log,
   });
   readSnapshot = () => lifecycle.snapshot();
+  devHost = lifecycle;
   onPolicyChanged = (capabilityId) => void lifecycle.notifyCapabilityPolicyChanged(capabilityId);
   void policySource.loadOffline();
   const offs = [
@@ -333,10 +360,7 @@ export function composePackDelivery(
     services: {
       lifecycle,
       deliveryDebug,
-      devPipelinePack: devPipelinePackPort(
-        () => lifecycle,
-        deliveryDebug ? () => deliveryDebug.getStatus() : undefined,
-      ),
+      devPipelinePack: devPort,
     },
     registerIpc() {
       offOcrIpc = packs.registerDocumentOcrIpcHandlers(ctx.shell.ipc, documentOcr, deps.mainWindows);

@@ -74,7 +74,11 @@ import { composeConnectivity } from './connectivity.ts';
 import type { CompositionContext } from './context.ts';
 import { composeCrash } from './crash.ts';
 import type { CoreServices } from './create-core-services.ts';
-import { composeDeveloperMode, developerModeOfSettingsSender } from './developer-mode.ts';
+import {
+  composeDeveloperMode,
+  developerModeOfSettingsSender,
+  sendToDeveloperSettingsWindow,
+} from './developer-mode.ts';
 import { composeDocList, createDocsListEngines } from './doc-list.ts';
 import { composeHiddenStart, type HiddenStartServices } from './hidden-start.ts';
 import { composeIdentity } from './identity.ts';
@@ -1119,6 +1123,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         agentHost.services.system1Revisions.notifySystem1ProfileRevision(revision),
       broadcastPipelinePackProgress: inference.services.broadcastPipelinePackProgress,
       mainWindows: core.windows.registry,
+      pushToDeveloperSettings: sendToDeveloperSettingsWindow(
+        settingsWindowCore.access,
+        () => settingsWindowCore.current().context,
+        developerMode,
+      ),
     }),
   );
   const notificationWiring = createNotificationListWiring({

@@ -1,7 +1,8 @@
 // Developer mode as a developer reaches it on Chromium with the stand-in's demo account: five clicks
 // on the About pane's logo ask the core, which reads the account's own remote switch from the
 // service; the settings window then lists the developer panes, and the offline debug pane shows
-// the state the core holds, and the account's home window carries the developer status float.
+// the state the core holds, the developer pane's pipeline rows follow the core's developer
+// projection, and the account's home window carries the developer status float.
 // Another account's switch is off: its gesture changes nothing and its home has no float.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -94,6 +95,37 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
           `document.querySelector('[data-testid="settings.offline-debug.launchyard.status"]')?.textContent === 'inactive'`,
         ),
       "the core's offline debug state",
+    );
+    // The developer pane's pipeline rows read the core's developer projection; a chosen target comes
+    // back in the projection the core pushes.
+    await clickOn(page, '[data-testid="settings.menu.developer"]');
+    const TARGET = '[data-testid="settings.developer.pipeline.system1-decision.target"]';
+    await until(() => page.executeJavaScript(`!!document.querySelector('${TARGET}')`), 'the pipeline rows');
+    expect(
+      await page.executeJavaScript(
+        `document.querySelector('[data-testid="settings.developer.pipeline.system1-decision.status"]').textContent.endsWith('未安装')`,
+      ),
+    ).toBe(true);
+    await page.executeJavaScript(
+      `(() => { const select = document.querySelector('${TARGET}'); const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set; set.call(select, 'orvo-r44'); select.dispatchEvent(new Event('change', { bubbles: true })); })()`,
+    );
+    await until(
+      () =>
+        page.executeJavaScript(
+          `!!document.querySelector('[data-testid="settings.developer.pipeline.system1-decision.model-size"]')`,
+        ),
+      'the chosen target pushed back',
+    );
+    expect(await page.executeJavaScript(`document.querySelector('${TARGET}').value`)).toBe('orvo-r44');
+    // The lab pane's System1 build lines read the same projection: this account is delivered no
+    // System1 release, so nothing is in effect and there are no sizes to show.
+    await clickOn(page, '[data-testid="settings.menu.lab"]');
+    await until(
+      () =>
+        page.executeJavaScript(
+          `document.querySelector('[data-testid="settings.lab.system1-decision.source"]')?.textContent === '无'`,
+        ),
+      "the lab's build lines",
     );
   }, 120_000);
 

@@ -269,7 +269,6 @@ export const QUORVANE_SURFACE_OPERATIONS = {
   edgeInfer: {
     'hardwareAdmission.retest': { kind: 'request', channel: IpcChannels.EdgeInferHardwareAdmissionRetest },
     pipelinePack: { kind: 'request', channel: IpcChannels.EdgeInferPipelinePack },
-    devPipelinePack: { kind: 'request', channel: IpcChannels.EdgeInferDevPipelinePack },
   },
   settings: {
     open: { kind: 'message', channel: IpcChannels.SettingsWindowOpen },

@@ -48,9 +48,19 @@ export function createAgentSettingsGroup(ipc: BridgePageIpc): Record<string, unk
   };
 }
 
-/** The settings window's part of the on-device inference group: the capability packs' progress. */
+/**
+ * The settings window's part of the on-device inference group: the capability packs' progress and
+ * the developer pipeline (its projection, its push, and the target choice and refresh requests).
+ */
 export function createSettingsEdgeInferGroup(ipc: BridgePageIpc): Record<string, unknown> {
-  return { onPipelinePackProgress: subscribeOperation(ipc, IpcChannels.EdgeInferPipelinePackProgress) };
+  return {
+    onPipelinePackProgress: subscribeOperation(ipc, IpcChannels.EdgeInferPipelinePackProgress),
+    devPipelinePack: {
+      get: requestOperation(ipc, IpcChannels.EdgeInferDevPipelinePackGet),
+      onChanged: subscribeOperation(ipc, IpcChannels.EdgeInferDevPipelinePackChanged),
+      request: requestOperation(ipc, IpcChannels.EdgeInferDevPipelinePack),
+    },
+  };
 }
 
 /** The developer settings entry of the window's account: its state, its push and the About pane's unlock. */

@@ -30,6 +30,7 @@ import {
   createSystem1DevRevisionObserver,
   DEV_PIPELINE_EVIDENCE_ROOT,
   DEV_PIPELINE_PROMOTION_LOCK_FILE,
+  devPipelineSizesOf,
   devPipelineTargetsPath,
   disposeDevPipelineTargetService,
   ensureDevPipelineTargetService,
@@ -304,6 +305,22 @@ describe('expected stacks, identities and the runtime tree', () => {
       lastEnvelopeCapabilityId: 'asr-input',
       lastEnvelopeRefCount: 0,
     });
+  });
+});
+
+describe("a delivered runtime's split sizes", () => {
+  it.each([
+    [undefined, null],
+    [
+      { models: [], objects: [], files: [] },
+      { modelDownloadSize: 0, modelInstalledSize: 0, runtimeEpDownloadSize: 0, runtimeEpInstalledSize: 0 },
+    ],
+    [
+      { models: [{ size: 1 }, { size: 2 }], objects: [{ size: 10 }], files: [{ size: 100 }, { size: 200 }] },
+      { modelDownloadSize: 3, modelInstalledSize: 3, runtimeEpDownloadSize: 10, runtimeEpInstalledSize: 303 },
+    ],
+  ])('%j gives %j', (runtime, sizes) => {
+    expect(devPipelineSizesOf(runtime as Parameters<typeof devPipelineSizesOf>[0])).toEqual(sizes);
   });
 });
 

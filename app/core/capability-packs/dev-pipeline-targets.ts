@@ -1042,19 +1042,122 @@ export interface DevPipelinePackHost {
   devTargets(): DevPipelineTargetService | null;
   enqueueDevRefresh(capabilityId: DeliveryCapabilityId | 'all', trigger: string): Promise<void>;
   devSource(capabilityId: DeliveryCapabilityId): { readonly bundleRoot: string } | null;
+  /** The production side the developer projection stands beside. */
+  manager: {
+    getProjection(capabilityId: DeliveryCapabilityId): {
+      readonly preference: string;
+      readonly activeRelease?: unknown;
+    };
+  };
+  snapshot(): DeliverySnapshot | null;
+}
+
+/** The split sizes of a release: its models, and its runtime and execution-provider part. */
+export interface DevPipelineSizes {
+  readonly modelDownloadSize: number;
+  readonly modelInstalledSize: number;
+  readonly runtimeEpDownloadSize: number;
+  readonly runtimeEpInstalledSize: number;
+}
+
+/** The developer projection of one capability, in its second form (targets by alias). */
+export interface DevPipelineProjection {
+  readonly capabilityId: DeliveryCapabilityId;
+  readonly readiness: 'missing';
+  readonly effectiveSource: 'production' | 'none';
+  readonly preference: DevPipelinePreference;
+  readonly hasSource: boolean;
+  readonly installedAlias: null;
+  readonly selectedTarget: ({ readonly alias: string } & Partial<DevPipelineSizes>) | null;
+  readonly installedSizes: null;
+  readonly selectedSizes: DevPipelineSizes | null;
+  readonly lastSelectedBuildError: null;
+  readonly targets: readonly string[];
+}
+
+const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
+
+/**
+ * The breakdown of a delivered runtime: models download and install at their own size, the runtime
+ * downloads as its objects and installs as its files plus its models.
+ */
+export function devPipelineSizesOf(runtime: DeliveryTarget['runtime'] | undefined): DevPipelineSizes | null {
+  if (!runtime) return null;
+  const models = sum(runtime.models.map((model) => model.size));
+  return {
+    modelDownloadSize: models,
+    modelInstalledSize: models,
+    runtimeEpDownloadSize: sum(runtime.objects.map((object) => object.size)),
+    runtimeEpInstalledSize: sum(runtime.files.map((file) => file.size)) + models,
+  };
+}
+
+/**
+ * No developer installer is composed, so nothing of a developer build is installed: the projection
+ * names the chosen target and what it would download, which is the capability's delivered release
+ * until a target names another configuration.
+ */
+export function projectDevPipeline(
+  host: DevPipelinePackHost,
+  targets: DevPipelineTargetService,
+  capabilityId: DeliveryCapabilityId,
+): DevPipelineProjection {
+  const alias = targets.selection(capabilityId);
+  const delivered = host
+    .snapshot()
+    ?.config.targets.find((target) => target.capability.capabilityId === capabilityId);
+  const sizes = alias ? devPipelineSizesOf(delivered?.runtime) : null;
+  // No developer release is ever active, so the production one is in effect unless switched off.
+  const production = host.manager.getProjection(capabilityId);
+  const inEffect = production.preference !== 'disabled' && production.activeRelease !== undefined;
+  return {
+    capabilityId,
+    readiness: 'missing',
+    effectiveSource: inEffect ? 'production' : 'none',
+    preference: targets.preference(capabilityId),
+    hasSource: host.devSource(capabilityId) !== null,
+    installedAlias: null,
+    selectedTarget: alias ? { alias, ...(sizes ?? {}) } : null,
+    installedSizes: null,
+    selectedSizes: sizes,
+    lastSelectedBuildError: null,
+    targets: [...DEV_PIPELINE_ALIASES[capabilityId]],
+  };
 }
 
 /** Answers the developer settings' requests; a build without the overlay answers "not_available". */
 export function createDevPipelinePackHandler(deps: {
   host: () => DevPipelinePackHost | null | undefined;
   deliveryStatus?: () => Record<string, unknown>;
+  /** Hears every developer projection a change produced. */
+  onProjection?: (projection: DevPipelineProjection) => void;
 }) {
-  return async (raw: unknown): Promise<Record<string, unknown>> => {
-    const request = normalizeDevPipelinePackRequest(raw);
-    if (!request) return { ok: false, error: 'invalid_request' };
+  const available = () => {
     const host = deps.host();
     const targets = host?.devTargets() ?? null;
-    if (!host || !targets) return { ok: false, error: 'not_available' };
+    return host && targets ? { host, targets } : null;
+  };
+  /** Pushes the projections a change may have moved; a listener's failure is not the caller's. */
+  const announce = (capabilityId: DeliveryCapabilityId | 'all') => {
+    const open = available();
+    if (!open || !deps.onProjection) return;
+    for (const id of capabilityId === 'all' ? DELIVERY_CAPABILITY_IDS : [capabilityId]) {
+      try {
+        deps.onProjection(projectDevPipeline(open.host, open.targets, id));
+      } catch (error) {
+        moduleLog.warn(
+          { capabilityId: id, errorClass: (error as Error)?.name },
+          'dev projection push failed',
+        );
+      }
+    }
+  };
+  const handle = async (raw: unknown): Promise<Record<string, unknown>> => {
+    const request = normalizeDevPipelinePackRequest(raw);
+    if (!request) return { ok: false, error: 'invalid_request' };
+    const open = available();
+    if (!open) return { ok: false, error: 'not_available' };
+    const { host, targets } = open;
     switch (request.action) {
       case 'status':
         return {
@@ -1083,5 +1186,22 @@ export function createDevPipelinePackHandler(deps: {
         await host.enqueueDevRefresh(request.capabilityId, 'settings');
         return { ok: true };
     }
+  };
+  return {
+    handle: async (raw: unknown): Promise<Record<string, unknown>> => {
+      const answer = await handle(raw);
+      if (answer.ok === true && isRecord(raw) && raw.action !== 'status')
+        announce(raw.capabilityId as DeliveryCapabilityId | 'all');
+      return answer;
+    },
+    /** The developer projection of one capability: `{ ok, projection }`. */
+    get(raw: unknown): Record<string, unknown> {
+      if (!isDeliveryCapabilityId(raw)) return { ok: false, error: 'invalid_request' };
+      const open = available();
+      if (!open) return { ok: false, error: 'not_available' };
+      return { ok: true, projection: projectDevPipeline(open.host, open.targets, raw) };
+    },
+    /** The production side of a capability moved: its developer projection follows. */
+    announce,
   };
 }

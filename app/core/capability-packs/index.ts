@@ -53,10 +53,13 @@ export {
   createStrictDevSourceRegistrar,
   createSystem1DevRevisionObserver,
   type DevPipelinePackHost,
+  type DevPipelineProjection,
   type DevPipelineTargetService,
+  devPipelineSizesOf,
   disposeDevPipelineTargetService,
   ensureDevPipelineTargetService,
   normalizeDevPipelinePackRequest,
+  projectDevPipeline,
   spawnDevPipelineBuildChild,
   waitForDevBuildChildSpawn,
 } from './dev-pipeline-targets.ts';

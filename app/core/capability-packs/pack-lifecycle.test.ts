@@ -18,6 +18,8 @@ import { createPackDeliveryRemote } from './delivery-remote.ts';
 import { capabilityDesiredStatePath } from './delivery-state.ts';
 import {
   createDevPipelinePackHandler,
+  type DevPipelineProjection,
+  devPipelineSizesOf,
   disposeDevPipelineTargetService,
   ensureDevPipelineTargetService,
   MANAGED_SYSTEM1_RECEIPT_PATH,
@@ -293,7 +295,7 @@ describe('a restrictive publish', () => {
 });
 
 describe('the developer overlay', () => {
-  const devLifecycle = (isPackaged: boolean) => {
+  const devLifecycle = (isPackaged: boolean, extra: Partial<PipelinePackLifecycleOptions> = {}) => {
     const made = bedLifecycle({ isPackaged });
     const repo = folder();
     const source = writeManagedSystem1Bundle(repo);
@@ -304,6 +306,7 @@ describe('the developer overlay', () => {
     });
     const lifecycle = createPipelinePackLifecycle({
       ...made.options,
+      ...extra,
       devTargets,
       managedSystem1: { userDataPath: made.userDataPath, platformKey: 'linux-x64', getRepoRoot: () => repo },
     });
@@ -365,7 +368,7 @@ describe('the developer overlay', () => {
 
   it('answers the developer settings: status, a selection kept on disk, and refusals', async () => {
     const { lifecycle, logger, userDataPath } = devLifecycle(false);
-    const handle = createDevPipelinePackHandler({ host: () => lifecycle });
+    const { handle } = createDevPipelinePackHandler({ host: () => lifecycle });
     expect(await handle({ action: 'select', capabilityId: 'document-ocr', alias: 'pp-cpu' })).toEqual({
       ok: true,
       alias: 'pp-cpu',
@@ -398,13 +401,101 @@ describe('the developer overlay', () => {
     expect((await handle({ action: 'status' })).selections).toEqual({ 'document-ocr': 'pp-cpu' });
   });
 
+  it("projects the chosen target with the delivered release's sizes and pushes each change", async () => {
+    // As the client composes it: a production change announces the developer projection beside it.
+    let announce: (capabilityId: DeliveryCapabilityId) => void = () => undefined;
+    const { lifecycle, account } = devLifecycle(false, {
+      onChanged: (projection) => announce(projection.capabilityId),
+    });
+    const pushed: DevPipelineProjection[] = [];
+    const dev = createDevPipelinePackHandler({
+      host: () => lifecycle,
+      onProjection: (projection) => pushed.push(projection),
+    });
+    announce = dev.announce;
+    await lifecycle.start();
+    const bare = {
+      capabilityId: 'system1-decision',
+      readiness: 'missing',
+      effectiveSource: 'none',
+      preference: 'auto',
+      hasSource: false,
+      installedAlias: null,
+      selectedTarget: null,
+      installedSizes: null,
+      selectedSizes: null,
+      lastSelectedBuildError: null,
+      targets: ['orvo-r44'],
+    };
+    expect(dev.get('system1-decision')).toEqual({ ok: true, projection: bare });
+    for (const refused of ['../system1-decision', '', { capabilityId: 'system1-decision' }, undefined])
+      expect(dev.get(refused)).toEqual({ ok: false, error: 'invalid_request' });
+    expect(pushed).toEqual([]);
+
+    // Signed in, the delivered packs install: production becomes the effective source.
+    account.uid = DEMO_PERSONAL_UID;
+    lifecycle.notifyAuthChanged({ online: true, uid: DEMO_PERSONAL_UID });
+    await lifecycle.enqueueRefresh({ refreshTargetUid: DEMO_PERSONAL_UID });
+    await lifecycle.idle();
+    await until(
+      () =>
+        pushed.some(
+          (projection) =>
+            projection.capabilityId === 'system1-decision' && projection.effectiveSource === 'production',
+        ),
+      'the pushed production source',
+    );
+    // Every queued reconcile has run: later pushes come from the developer's own requests alone.
+    await lifecycle.idle();
+    for (const capabilityId of ['asr-input', 'document-ocr', 'system1-decision'] as const)
+      expect(lifecycle.manager.getProjection(capabilityId).state).toBe('ready');
+    pushed.length = 0;
+    const runtime = lifecycle
+      .snapshot()
+      .config.targets.find((target) => target.capability.capabilityId === 'system1-decision')?.runtime;
+    const sizes = devPipelineSizesOf(runtime);
+    expect(sizes?.modelDownloadSize).toBeGreaterThan(0);
+    expect(sizes?.runtimeEpDownloadSize).toBeGreaterThan(0);
+
+    expect(
+      await dev.handle({ action: 'select', capabilityId: 'system1-decision', alias: 'orvo-r44' }),
+    ).toEqual({ ok: true, alias: 'orvo-r44' });
+    const chosen = {
+      ...bare,
+      effectiveSource: 'production',
+      selectedTarget: { alias: 'orvo-r44', ...sizes },
+      selectedSizes: sizes,
+    };
+    expect(pushed).toEqual([chosen]);
+    expect(dev.get('system1-decision')).toEqual({ ok: true, projection: chosen });
+    // A refused request and a status read push nothing; a refresh of all pushes every capability.
+    await dev.handle({ action: 'select', capabilityId: 'system1-decision', alias: 'ctc' });
+    await dev.handle({ action: 'status' });
+    expect(pushed).toHaveLength(1);
+    await dev.handle({ action: 'refresh', capabilityId: 'all' });
+    expect(pushed.slice(1).map((projection) => projection.capabilityId)).toEqual([
+      'asr-input',
+      'document-ocr',
+      'system1-decision',
+    ]);
+    expect(await dev.handle({ action: 'select', capabilityId: 'system1-decision', alias: null })).toEqual({
+      ok: true,
+      alias: null,
+    });
+    expect(pushed.at(-1)).toMatchObject({ selectedTarget: null, selectedSizes: null });
+    // Switched off, the installed production release is no longer in effect.
+    await lifecycle.manager.setPreference('system1-decision', 'disabled');
+    expect(dev.get('system1-decision')).toMatchObject({ projection: { effectiveSource: 'none' } });
+  }, 120_000);
+
   it('a packaged build answers the developer settings "not_available"', async () => {
     const { lifecycle, userDataPath } = devLifecycle(true);
-    const handle = createDevPipelinePackHandler({ host: () => lifecycle });
+    const { handle, get } = createDevPipelinePackHandler({ host: () => lifecycle });
     expect(await handle({ action: 'select', capabilityId: 'document-ocr', alias: 'pp-cpu' })).toEqual({
       ok: false,
       error: 'not_available',
     });
+    expect(get('document-ocr')).toEqual({ ok: false, error: 'not_available' });
     expect(existsSync(join(userDataPath, 'pipeline-packs', 'dev'))).toBe(false);
   });
 });

@@ -238,7 +238,10 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.EdgeInferPerformanceGateStatus,
   ]),
   ...row('inference')('message', [C.EdgeInferAsrChunk, C.EdgeInferAsrUserJourney]),
-  ...row('inference', 'developer-settings')('request', [C.EdgeInferDevPipelinePack]),
+  ...row('inference', 'developer-settings')('request', [
+    C.EdgeInferDevPipelinePack,
+    C.EdgeInferDevPipelinePackGet,
+  ]),
   ...row('agent')('request', [
     ...Object.values(AgentInputQueueIpcChannels).filter(
       (channel) =>

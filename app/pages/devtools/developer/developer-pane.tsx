@@ -6,6 +6,7 @@
 import { isBridgeFailure } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSettingsRuntime } from '../../settings/runtime/context.tsx';
+import { DevPipelineSettings } from '../pipeline/dev-pipeline-settings.tsx';
 import {
   DEVELOPER_DEMO_VARIANTS,
   DeveloperDemoModalContent,
@@ -534,6 +535,11 @@ export default function DeveloperPane() {
           </label>
         </section>
       ) : null}
+
+      <section>
+        <h2>{t('端侧能力本地开发')}</h2>
+        <DevPipelineSettings edgeInfer={group('edgeInfer')} report={report} t={t} />
+      </section>
 
       <section>
         <h2>{t('演示弹窗')}</h2>

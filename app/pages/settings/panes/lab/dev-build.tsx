@@ -2,7 +2,6 @@
  * The lab pane's view of the local System1 build, for developers: which target is installed, the
  * selected target's sizes and its last build error, over the developer pipeline projection.
  */
-import { useEffect, useState } from 'react';
 import {
   DevPipelineSizeRows,
   type DevPipelineTarget,
@@ -14,6 +13,7 @@ import {
   readinessLabelKey,
   resolveSelectedAlias,
   resolveSplitSizeBytes,
+  useDevPipelineProjection,
 } from '../../../devtools/pipeline/dev-pipeline-views.tsx';
 
 export type DevInstallStatus =
@@ -90,49 +90,12 @@ export function selectedBuildErrorText(
   return projection.errorCode || null;
 }
 
-/** The developer pipeline group of the bridge, where a core offers it. */
-interface DevPipelineGroup {
-  get?: (capabilityId: string) => Promise<unknown>;
-  onChanged?: (listener: (projection: unknown) => void) => (() => void) | undefined;
-}
-
-const system1V2 = (value: unknown): DevProjectionV2 | null =>
-  isDevProjectionV2(value) && value.capabilityId === 'system1-decision' ? value : null;
-
 /** The System1 developer projection while enabled; none while disabled or without the group. */
 export function useLabSystem1DevProjection(
   enabled: boolean,
   edgeInfer: Record<string, unknown> | undefined,
 ): DevProjectionV2 | null {
-  const [projection, setProjection] = useState<DevProjectionV2 | null>(null);
-  const group = edgeInfer?.devPipelinePack as DevPipelineGroup | undefined;
-  const get = typeof group?.get === 'function' ? group.get : undefined;
-  const onChanged = typeof group?.onChanged === 'function' ? group.onChanged : undefined;
-  useEffect(() => {
-    setProjection(null);
-    if (!enabled || !get || !onChanged) return;
-    let wanted = true;
-    let changed = false;
-    const off = onChanged((next) => {
-      if (!wanted || !(typeof next === 'object' && next !== null)) return;
-      if ((next as { capabilityId?: unknown }).capabilityId !== 'system1-decision') return;
-      changed = true;
-      setProjection(system1V2(next));
-    });
-    get('system1-decision').then(
-      (answer) => {
-        if (wanted && !changed) setProjection(system1V2(answer));
-      },
-      () => {
-        if (wanted && !changed) setProjection(null);
-      },
-    );
-    return () => {
-      wanted = false;
-      off?.();
-    };
-  }, [enabled, get, onChanged]);
-  return enabled ? projection : null;
+  return useDevPipelineProjection(enabled, edgeInfer, 'system1-decision');
 }
 
 type T = (key: string) => string;

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { until } from '../../../../../test/fixtures/until.ts';
 import { normalizePipelinePackRequest } from '../../../../core/capability-packs/pack-ipc.ts';
 import { GENERAL_PREFERENCES_FILE_NAME } from '../../../../core/settings/index.ts';
+import { formatFileSize } from '../../../foundation/formats.ts';
 import { act } from '../../../kit/testing.tsx';
 import { byTestId, pageText, press, settingsPaneBed } from '../../runtime/pane-bed.testing.ts';
 
@@ -174,6 +175,48 @@ describe('the lab pane’s capability list', { timeout: 60_000 }, () => {
       ),
     );
     await until(() => line() === null, 'the line gone');
+  });
+
+  it("shows a developer's System1 build lines from the core's projection and follows its pushes", async () => {
+    const MB = 1024 * 1024;
+    const projection = {
+      capabilityId: 'system1-decision',
+      readiness: 'missing',
+      effectiveSource: 'production',
+      installedAlias: null,
+      selectedTarget: { alias: 'orvo-r44', modelDownloadSize: 3 * MB, runtimeEpDownloadSize: 5 * MB },
+      installedSizes: null,
+      selectedSizes: { modelDownloadSize: 3 * MB, runtimeEpDownloadSize: 5 * MB },
+      lastSelectedBuildError: null,
+    };
+    const asked: unknown[] = [];
+    const { page } = await bed.mount('lab', {
+      [IpcChannels.SettingsDeveloperModeGet]: () => ({ enabled: true }),
+      [IpcChannels.EdgeInferDevPipelinePackGet]: (capabilityId) => {
+        asked.push(capabilityId);
+        return { ok: true, projection };
+      },
+    });
+    const dev = (part: string) => byTestId(`settings.lab.system1-decision.${part}`)?.textContent ?? null;
+    await until(() => dev('dev'), 'the build lines');
+    expect(asked).toEqual(['system1-decision']);
+    expect(dev('source')).toBe('正式版');
+    expect(dev('dev-model-size')).toBe(formatFileSize(3 * MB));
+    expect(dev('dev-runtime-size')).toBe(formatFileSize(5 * MB));
+    // Another capability's push changes nothing; System1's own replaces the lines.
+    await act(async () =>
+      page.view.send(IpcChannels.EdgeInferDevPipelinePackChanged, {
+        projection: { ...projection, capabilityId: 'document-ocr', effectiveSource: 'none' },
+      }),
+    );
+    expect(dev('source')).toBe('正式版');
+    await act(async () =>
+      page.view.send(IpcChannels.EdgeInferDevPipelinePackChanged, {
+        projection: { ...projection, effectiveSource: 'none', selectedTarget: null, selectedSizes: null },
+      }),
+    );
+    await until(() => dev('source') === '无', 'the pushed lines');
+    expect(dev('dev-model-size')).toBeNull();
   });
 
   it('a refused list still shows every capability as missing', async () => {

@@ -3,6 +3,7 @@
  * the readiness the core reports (a diagnostic line led by its support code when not available).
  */
 import { useEffect, useState } from 'react';
+import { PIPELINE_CAPABILITY_NAMES } from '../../../devtools/pipeline/dev-pipeline-views.tsx';
 import { formatFileSize } from '../../../foundation/formats.ts';
 import { CheckRow } from '../../runtime/components.tsx';
 import { useSettingsRuntime } from '../../runtime/context.tsx';
@@ -33,11 +34,7 @@ import {
   useLabSystem1DevProjection,
 } from './dev-build.tsx';
 
-const CAPABILITY_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  'asr-input': '语音输入',
-  'document-ocr': '文档文字识别',
-  'system1-decision': 'System1 决策模型',
-});
+const CAPABILITY_NAMES = PIPELINE_CAPABILITY_NAMES;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -3,6 +3,10 @@ export const edgeInferSurfaceChannels = {
   EdgeInferHardwareAdmissionRetest: 'edge-infer:hardware-admission-retest',
   EdgeInferPipelinePack: 'edge-infer:pipeline-pack',
   EdgeInferDevPipelinePack: 'edge-infer:dev-pipeline-pack',
+  /** Request, a developer's settings window: one capability's developer projection. */
+  EdgeInferDevPipelinePackGet: 'edge-infer:dev-pipeline-pack-get',
+  /** Push to a developer's settings window: `{ projection }` after a change. */
+  EdgeInferDevPipelinePackChanged: 'edge-infer:dev-pipeline-pack-changed',
   EdgeInferAsrChunk: 'edge-infer:asr-chunk',
   EdgeInferAsrEvent: 'edge-infer:asr-event',
   EdgeInferAsrStart: 'edge-infer:asr-start',
