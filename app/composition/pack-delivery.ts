@@ -16,9 +16,10 @@ import {
   createPackDigestHost,
   type PackDigestHost,
   type PipelinePackProgressInput,
-  persistOcrGeneratedDocument,
+  persistOcrGeneratedDocumentForUser,
+  type UserVisibleDocumentsScope,
 } from '../core/inference/index.ts';
-import { openPaths } from '../core/local-docs/index.ts';
+import { openPaths, plainTextDocx } from '../core/local-docs/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import type { SurfaceGroupPort, WindowRegistry } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
@@ -45,6 +46,10 @@ export interface PackDeliveryDeps {
   broadcastPipelinePackProgress: (progress: PipelinePackProgressInput) => void;
   /** The main windows: an OCR run's dialog parent and the pages told when OCR's availability changes. */
   mainWindows: Pick<WindowRegistry, 'findMainWindowByWebContents' | 'isMainWindow' | 'getAllMainWindows'>;
+  /** Where an OCR run's document goes when the user's documents folder is one they see. */
+  localDocsRoot: UserVisibleDocumentsScope;
+  /** Lists a stored file in the window account's local list and tells its pages: the item id, or null. */
+  listLocalFile(window: ShellWindow | null, path: string): string | null;
 }
 
 /** The pages' OCR channels: this module serves them, the surface groups leave them. */
@@ -304,7 +309,10 @@ export function composePackDelivery(
     admission: packs.createDocumentOcrAdmissionDeps({ host: ocrAdmission, platformKey }),
     resilience,
     pickImages: (win) => pickOcrImages(ctx, win),
-    persistDocument: (format, content) => persistOcrGeneratedDocument({ format, content, userDataPath }),
+    persistDocument: (format, content) =>
+      persistOcrGeneratedDocumentForUser({ format, content, userDataPath }, deps.localDocsRoot),
+    listDocument: (win, document) => deps.listLocalFile(win, document.absolutePath),
+    writeWordDocument: plainTextDocx,
     logger: log,
   });
   const offOcrAvailability = documentOcr.onAvailabilityChanged(() => {

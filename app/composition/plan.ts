@@ -35,6 +35,7 @@ import {
   type InboundIntent,
   type QuitCleanupStep,
 } from '../core/lifecycle/index.ts';
+import { registerSavedLocalCopy } from '../core/local-docs/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
 import {
   broadcastGeneralPrefsChanged,
@@ -1119,6 +1120,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         agentHost.services.system1Revisions.notifySystem1ProfileRevision(revision),
       broadcastPipelinePackProgress: inference.services.broadcastPipelinePackProgress,
       mainWindows: core.windows.registry,
+      localDocsRoot: localDocs.services.localDocsRoot,
+      listLocalFile: (win, path) => {
+        const context = win && !win.isDestroyed() ? core.accounts.getAccountContextByWindow(win) : null;
+        const engine = context ? docsListEngines.engineOf(context) : null;
+        if (!context || !engine) return null;
+        const listed = registerSavedLocalCopy(engine, path);
+        if (!listed.ok) return null;
+        void docList.services.sync.broadcastAccountListChanged(context);
+        return listed.id;
+      },
     }),
   );
   const notificationWiring = createNotificationListWiring({
