@@ -15,22 +15,34 @@ const OFFICE_RELATIONSHIPS = 'http://schemas.openxmlformats.org/officeDocument/2
 const SPREADSHEET_MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const WORDPROCESSING_MAIN = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 
+/** The package's content types and its relationship to the main part: what every Office file opens with. */
+function packageRootParts(
+  mainPart: string,
+  overrides: ReadonlyArray<readonly [string, string]>,
+): [string, string][] {
+  return [
+    [
+      '[Content_Types].xml',
+      `<Types xmlns="${PACKAGE_CONTENT_TYPES}">` +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+        '<Default Extension="xml" ContentType="application/xml"/>' +
+        overrides.map(([part, type]) => `<Override PartName="/${part}" ContentType="${type}"/>`).join('') +
+        '</Types>',
+    ],
+    [
+      '_rels/.rels',
+      `<Relationships xmlns="${PACKAGE_RELATIONSHIPS}">` +
+        `<Relationship Id="rId1" Type="${OFFICE_RELATIONSHIPS}/officeDocument" Target="${mainPart}"/>` +
+        '</Relationships>',
+    ],
+  ];
+}
+
 const BLANK_WORKBOOK_ENTRIES: ReadonlyArray<readonly [string, string]> = [
-  [
-    '[Content_Types].xml',
-    `<Types xmlns="${PACKAGE_CONTENT_TYPES}">` +
-      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-      '<Default Extension="xml" ContentType="application/xml"/>' +
-      '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
-      '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
-      '</Types>',
-  ],
-  [
-    '_rels/.rels',
-    `<Relationships xmlns="${PACKAGE_RELATIONSHIPS}">` +
-      `<Relationship Id="rId1" Type="${OFFICE_RELATIONSHIPS}/officeDocument" Target="xl/workbook.xml"/>` +
-      '</Relationships>',
-  ],
+  ...packageRootParts('xl/workbook.xml', [
+    ['xl/workbook.xml', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml'],
+    ['xl/worksheets/sheet1.xml', 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml'],
+  ]),
   [
     'xl/workbook.xml',
     `<workbook xmlns="${SPREADSHEET_MAIN}" xmlns:r="${OFFICE_RELATIONSHIPS}">` +
@@ -95,20 +107,12 @@ export function plainTextDocx(text: string): Uint8Array {
     })
     .join('');
   return storedOfficePackage([
-    [
-      '[Content_Types].xml',
-      `<Types xmlns="${PACKAGE_CONTENT_TYPES}">` +
-        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-        '<Default Extension="xml" ContentType="application/xml"/>' +
-        '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
-        '</Types>',
-    ],
-    [
-      '_rels/.rels',
-      `<Relationships xmlns="${PACKAGE_RELATIONSHIPS}">` +
-        `<Relationship Id="rId1" Type="${OFFICE_RELATIONSHIPS}/officeDocument" Target="word/document.xml"/>` +
-        '</Relationships>',
-    ],
+    ...packageRootParts('word/document.xml', [
+      [
+        'word/document.xml',
+        'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml',
+      ],
+    ]),
     [
       'word/document.xml',
       `<w:document xmlns:w="${WORDPROCESSING_MAIN}"><w:body>${paragraphs}</w:body></w:document>`,
