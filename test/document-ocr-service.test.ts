@@ -2,7 +2,7 @@
 // provisions the OCR pack from the stand-in, a main window's page reads the status as ready, runs
 // OCR on the product's fixture page picked in the core's own dialog, and gets the page's text
 // from the pack's worker; a cancelled pick, a link, a busy run and foreign senders are refused.
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
@@ -124,6 +124,15 @@ describe('document OCR for the pages', () => {
       localPath: markdownPath,
     });
     await until(() => listChanges.length > 0, 'the list told of the new document');
+
+    // Once the user has chosen a documents folder of their own, the result goes there.
+    const chosen = join(scratch, 'documents');
+    mkdirSync(chosen);
+    plan.services.generalPreferences.updateGeneralPreferences({ localDocsRootDir: chosen });
+    const visible = (await run('ocr-read-chosen', 'markdown')) as { title?: string; documentId?: string };
+    expect(readFileSync(join(chosen, visible.title ?? ''), 'utf8')).toBe(assets.ocrExpectedSentinel);
+    expect(engine.get(visible.documentId ?? '')?.localPath).toBe(join(chosen, visible.title ?? ''));
+    plan.services.generalPreferences.updateGeneralPreferences({ localDocsRootDir: '' });
 
     // A Word run writes a Word package of the text and lists it the same way.
     const word = (await run('ocr-read-3', 'docx')) as { ok: boolean; title?: string; documentId?: string };
