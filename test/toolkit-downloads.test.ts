@@ -67,8 +67,8 @@ describe('a tool page’s download', () => {
     });
     const file = `${SERVICE}/pdf/${added.body.result.id as string}/file`;
     client.shell.dialogs.answerSaveDialog = () => target;
-    // The history tab it opens takes the window's front, and the panel with it: no reply is awaited.
-    void ask({ type: 'download', url: file, filename: '结果.pdf' });
+    // The history tab it opens comes to the front and the panel closes with its page: no reply comes.
+    void ask({ type: 'download', url: file, filename: '结果.pdf' }).catch(() => undefined);
     const tabs = client.run.services()!.core.windows.getTabManager(client.win)!.tabs;
     await until(() => tabs.has(DOWNLOAD_HISTORY_TAB_ID), 'the download history tab');
     expect(readFileSync(target).subarray(0, 5).toString('latin1')).toBe('%PDF-');
