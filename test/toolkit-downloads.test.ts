@@ -59,6 +59,18 @@ describe('a tool page’s download', () => {
     // The page's name is only the dialog's suggestion, in a form every folder takes.
     expect(saves().at(-1)?.options.defaultPath).toBe(join(client.folder, 'downloads', 'a_b_.html'));
 
+    // A file the service does not give leaves nothing behind, and no history.
+    const missing = join(folder, 'missing.pdf');
+    client.shell.dialogs.answerSaveDialog = () => missing;
+    await expect(ask({ type: 'download', url: `${SERVICE}/pdf/NoSuchPdf/file` })).resolves.toEqual({
+      ok: false,
+      hasHandled: true,
+      error: 'download_failed',
+    });
+    expect(existsSync(missing)).toBe(false);
+    const tabs = client.run.services()!.core.windows.getTabManager(client.win)!.tabs;
+    expect(tabs.has(DOWNLOAD_HISTORY_TAB_ID)).toBe(false);
+
     // The account's own PDF at the stand-in, which serves it only to its owner.
     const added = await client.standin.control('POST', '/__standin/documents', {
       uid: DEMO_PERSONAL_UID,
@@ -69,7 +81,6 @@ describe('a tool page’s download', () => {
     client.shell.dialogs.answerSaveDialog = () => target;
     // The history tab it opens comes to the front and the panel closes with its page: no reply comes.
     void ask({ type: 'download', url: file, filename: '结果.pdf' }).catch(() => undefined);
-    const tabs = client.run.services()!.core.windows.getTabManager(client.win)!.tabs;
     await until(() => tabs.has(DOWNLOAD_HISTORY_TAB_ID), 'the download history tab');
     expect(readFileSync(target).subarray(0, 5).toString('latin1')).toBe('%PDF-');
   }, 60_000);
