@@ -2,10 +2,11 @@
 // provisions the OCR pack from the stand-in, a main window's page reads the status as ready, runs
 // OCR on the product's fixture page picked in the core's own dialog, and gets the page's text
 // from the pack's worker; a cancelled pick, a link, a busy run and foreign senders are refused.
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
+import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeTestPlan } from '../app/composition/plan.testing.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
@@ -13,6 +14,7 @@ import {
   getPipelinePackLifecycle,
   resolveProductPipelineSmokeAssets,
 } from '../app/core/capability-packs/index.ts';
+import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { type PackStandin, startPackStandin } from './fixtures/pack-standin.ts';
 import { type RoutedStandin, STANDIN_LAUNCHYARD_ENV } from './fixtures/service-standin.ts';
@@ -101,15 +103,47 @@ describe('document OCR for the pages', () => {
     expect(logged).not.toContain(assets.ocrImagePath);
     expect(logged).not.toContain(assets.ocrExpectedSentinel);
 
-    // A Markdown run stores its document under the generated-documents folder.
-    const markdown = (await run('ocr-read-2', 'markdown')) as { ok: boolean; title?: string };
-    expect(markdown).toMatchObject({ ok: true, output: 'markdown' });
+    // A Markdown run stores its document under the generated-documents folder and lists it.
+    const engine = context.docsEngine as DocsListEngineContract;
+    const listChanges: number[] = [];
+    pagePort.ipc.on(IpcChannels.ListChanged, () => listChanges.push(1));
+    const markdown = (await run('ocr-read-2', 'markdown')) as {
+      ok: boolean;
+      title?: string;
+      documentId?: string;
+    };
+    expect(markdown).toMatchObject({ ok: true, output: 'markdown', documentId: expect.any(String) });
     // No local path goes to the page.
     expect(JSON.stringify(markdown)).not.toContain(ctx.paths.userData());
-    expect(readFileSync(join(ctx.paths.userData(), 'ocr-generated', markdown.title ?? ''), 'utf8')).toBe(
-      assets.ocrExpectedSentinel,
-    );
+    const markdownPath = join(ctx.paths.userData(), 'ocr-generated', markdown.title ?? '');
+    expect(readFileSync(markdownPath, 'utf8')).toBe(assets.ocrExpectedSentinel);
     expect(markdown.title).toMatch(/^OCR-\d{8}-\d{6}(-\d+)?\.md$/);
+    expect(engine.get(markdown.documentId ?? '')).toMatchObject({
+      name: markdown.title,
+      isLocal: true,
+      localPath: markdownPath,
+    });
+    await until(() => listChanges.length > 0, 'the list told of the new document');
+
+    // Once the user has chosen a documents folder of their own, the result goes there.
+    const chosen = join(scratch, 'documents');
+    mkdirSync(chosen);
+    plan.services.generalPreferences.updateGeneralPreferences({ localDocsRootDir: chosen });
+    const visible = (await run('ocr-read-chosen', 'markdown')) as { title?: string; documentId?: string };
+    expect(readFileSync(join(chosen, visible.title ?? ''), 'utf8')).toBe(assets.ocrExpectedSentinel);
+    expect(engine.get(visible.documentId ?? '')?.localPath).toBe(join(chosen, visible.title ?? ''));
+    plan.services.generalPreferences.updateGeneralPreferences({ localDocsRootDir: '' });
+
+    // A Word run writes a Word package of the text and lists it the same way.
+    const word = (await run('ocr-read-3', 'docx')) as { ok: boolean; title?: string; documentId?: string };
+    expect(word).toMatchObject({ ok: true, output: 'docx', documentId: expect.any(String) });
+    expect(word.title).toMatch(/^OCR-\d{8}-\d{6}(-\d+)?\.docx$/);
+    const wordPath = join(ctx.paths.userData(), 'ocr-generated', word.title ?? '');
+    const parts = unzipSync(readFileSync(wordPath));
+    expect(strFromU8(parts['word/document.xml'] ?? new Uint8Array())).toContain(
+      `<w:t xml:space="preserve">${assets.ocrExpectedSentinel}</w:t>`,
+    );
+    expect(engine.get(word.documentId ?? '')).toMatchObject({ type: 'doc', localPath: wordPath });
 
     dialogs.answerOpenDialog = () => null;
     expect(await run('ocr-cancelled')).toEqual({

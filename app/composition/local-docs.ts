@@ -178,7 +178,10 @@ export interface LocalDocsServices {
   /** The editor SDK test channels over the developer feature's others; without the engine, none. */
   editorSdkTest: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
   /** The folder the client puts the user's device documents in (agent working folders, OCR output). */
-  localDocsRoot: Pick<LocalDocsRoot, 'resolveLocalDocsRootState' | 'holdLocalDocsRootScope'>;
+  localDocsRoot: Pick<
+    LocalDocsRoot,
+    'resolveLocalDocsRootState' | 'holdLocalDocsRootScope' | 'beginUserVisibleDocumentsDirScope'
+  >;
   /**
    * The one surface lease per local file that the office tabs take; a local preview takes its
    * file's lease here (`acquire` with a "home_task" owner, its saves through `runOpenMutation`, its

@@ -16,9 +16,10 @@ import {
   createPackDigestHost,
   type PackDigestHost,
   type PipelinePackProgressInput,
-  persistOcrGeneratedDocument,
+  persistOcrGeneratedDocumentForUser,
+  type UserVisibleDocumentsScope,
 } from '../core/inference/index.ts';
-import { openPaths } from '../core/local-docs/index.ts';
+import { openPaths, plainTextDocx } from '../core/local-docs/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
 import type { SurfaceGroupPort, WindowRegistry } from '../core/windows/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
@@ -47,6 +48,10 @@ export interface PackDeliveryDeps {
   mainWindows: Pick<WindowRegistry, 'findMainWindowByWebContents' | 'isMainWindow' | 'getAllMainWindows'>;
   /** Sends a developer projection to the settings window, when its own account holds developer mode. */
   pushToDeveloperSettings?: (channel: string, payload: unknown) => void;
+  /** Where an OCR run's document goes when the user's documents folder is one they see. */
+  localDocsRoot: UserVisibleDocumentsScope;
+  /** Lists a stored file in the window account's local list and tells its pages: the item id, or null. */
+  listLocalFile(window: ShellWindow | null, path: string): string | null;
 }
 
 /** The pages' OCR channels: this module serves them, the surface groups leave them. */
@@ -331,7 +336,10 @@ export function composePackDelivery(
     admission: packs.createDocumentOcrAdmissionDeps({ host: ocrAdmission, platformKey }),
     resilience,
     pickImages: (win) => pickOcrImages(ctx, win),
-    persistDocument: (format, content) => persistOcrGeneratedDocument({ format, content, userDataPath }),
+    persistDocument: (format, content) =>
+      persistOcrGeneratedDocumentForUser({ format, content, userDataPath }, deps.localDocsRoot),
+    listDocument: (win, document) => deps.listLocalFile(win, document.absolutePath),
+    writeWordDocument: plainTextDocx,
     logger: log,
   });
   const offOcrAvailability = documentOcr.onAvailabilityChanged(() => {

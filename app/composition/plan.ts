@@ -35,6 +35,7 @@ import {
   type InboundIntent,
   type QuitCleanupStep,
 } from '../core/lifecycle/index.ts';
+import { registerSavedLocalCopy } from '../core/local-docs/index.ts';
 import { createBatchUnread, type ToastManager } from '../core/notifications/index.ts';
 import {
   broadcastGeneralPrefsChanged,
@@ -128,6 +129,7 @@ import { composeTelemetry, createCoreTelemetry } from './telemetry.ts';
 import { createTemplatePanelCloudImport } from './template-panel.ts';
 import { composeThemeTokens } from './theme-tokens.ts';
 import { composeToolkitConfig } from './toolkit-config.ts';
+import { createToolkitDownloadPorts, type ToolkitDownloadPorts } from './toolkit-links.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
 import { createUnbuiltResilienceOwner } from './unbuilt/capability-packs.ts';
@@ -346,6 +348,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const developerModeQuery = lateBinding<() => boolean>('developer-mode');
   // The performance monitors need the small windows, composed after the windows.
   const performanceAttach = lateBinding<(win: ShellWindow) => void>('performance-monitor');
+  // The tool pages' downloads need the transfer road, composed after the windows.
+  const toolkitDownloads = lateBinding<ToolkitDownloadPorts>('toolkit-downloads');
   const windows = add('windows', () =>
     composeWindows(ctx, {
       accountIndex,
@@ -362,6 +366,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         (await remoteConfig.services.getLaunchyardClient().getKey({ key })) ?? null,
       isDeveloperModeEnabled: () => developerModeQuery.get()(),
       attachDevelopmentPerformance: (win) => performanceAttach.get()(win),
+      toolkitDownloads: () => toolkitDownloads.get(),
     }),
   );
   const { core } = windows.services;
@@ -948,6 +953,17 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   transferLedger.bind(transfer.services.newVersionLedger);
+  toolkitDownloads.bind(
+    createToolkitDownloadPorts({
+      ctx,
+      accounts: core.accounts,
+      getDocsAuth: (context, path) => loginStatus.services.requestAuth.getDocsAuth(context, path),
+      generalPreferences,
+      downloadHistory: transfer.services.downloadHistory,
+      tabManagerOf: (win) => core.windows.getTabManager(win) ?? null,
+      logger: ctx.loggerFor('toolkit'),
+    }),
+  );
   exportRoute.bind(transfer.services.exportRouteHandler);
   const offlineResources = add('offline-resources', () =>
     composeOfflineResources(ctx, {
@@ -1128,6 +1144,16 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         () => settingsWindowCore.current().context,
         developerMode,
       ),
+      localDocsRoot: localDocs.services.localDocsRoot,
+      listLocalFile: (win, path) => {
+        const context = win && !win.isDestroyed() ? core.accounts.getAccountContextByWindow(win) : null;
+        const engine = context ? docsListEngines.engineOf(context) : null;
+        if (!context || !engine) return null;
+        const listed = registerSavedLocalCopy(engine, path);
+        if (!listed.ok) return null;
+        void docList.services.sync.broadcastAccountListChanged(context);
+        return listed.id;
+      },
     }),
   );
   const notificationWiring = createNotificationListWiring({

@@ -3,9 +3,11 @@
  * and the pay and conversion pages it opens, with their attribution.
  */
 import { DEFAULT_SERVICE_HOSTS } from '@quorvane/shared';
+import type { AccountContext } from '../core/accounts/index.ts';
 import {
   createFloatingPanelImageGrants,
   createToolkitLinkRelay,
+  downloadToolkitFile,
   type FloatingPanelImageGrants,
   handlePdfCreateAction,
   isToolkitPageUrl,
@@ -13,14 +15,22 @@ import {
   pickLocalFilesForToolkit,
   showToolkitDocumentSaveResult,
   type ToolkitDocumentContexts,
+  type ToolkitDownloadDeps,
   type ToolkitLinkPanel,
   type ToolkitOverlay,
 } from '../core/addons/index.ts';
 import { buildToolkitVipPaymentUrl, rebuildDesktopBusinessAid } from '../core/commerce/index.ts';
-import { openPaths, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
+import type { DocsRequestAuth } from '../core/contracts/index.ts';
+import { openPaths, savePath, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
-import type { FloatingPanels } from '../core/windows/index.ts';
+import type { GeneralPreferencesStore } from '../core/settings/index.ts';
+import { type DownloadHistory, downloadHttpsFileToPath } from '../core/transfer/index.ts';
+import { ensureDownloadHistoryTab, type FloatingPanels } from '../core/windows/index.ts';
 import type { ShellDialogs, ShellView, ShellWindow } from '../platform/shell/types.ts';
+import type { CompositionContext } from './context.ts';
+
+/** What a tool page's download needs of the accounts, the dialogs and the download road. */
+export type ToolkitDownloadPorts = Omit<ToolkitDownloadDeps<unknown>, 'logger' | 'hosts'>;
 
 export interface ToolkitLinkWiring {
   grants: FloatingPanelImageGrants;
@@ -42,6 +52,8 @@ export function createToolkitLinkWiring(deps: {
   documents: Pick<ToolkitDocumentContexts, 'contextForTool' | 'request'>;
   /** A toast in the window, for a save's outcome. */
   showToast: Parameters<typeof showToolkitDocumentSaveResult>[3]['show'];
+  /** The download road, composed after the windows; none in beds without one. */
+  downloads?: () => ToolkitDownloadPorts;
 }): ToolkitLinkWiring {
   const hosts = DEFAULT_SERVICE_HOSTS;
   // Trusted: the page of a window's floating panel, showing a toolkit page of the service.
@@ -104,6 +116,20 @@ export function createToolkitLinkWiring(deps: {
       );
       if (answer) return answer;
     }
+    if (message.type === 'download') {
+      if (!isTrustedToolkitSender(panel.view))
+        return Promise.resolve({ ok: false, hasHandled: true, error: 'invalid_sender' });
+      if (!deps.downloads) {
+        deps.logger.info({}, 'toolkit download road not composed');
+        return Promise.resolve({ ok: false, hasHandled: true, error: 'unsupported' });
+      }
+      // The panel's bridge carries the file name as `filename`.
+      const request = {
+        url: message.url,
+        ...(typeof message.filename === 'string' ? { name: message.filename } : {}),
+      };
+      return downloadToolkitFile(panel.win, request, { ...deps.downloads(), hosts, logger: deps.logger });
+    }
     if (message.type === 'pick_local_files' || message.type === 'open_storage_overflow') {
       if (!isTrustedToolkitSender(panel.view))
         return Promise.resolve({ ok: false, hasHandled: true, error: 'invalid_sender' });
@@ -129,4 +155,46 @@ export function createToolkitLinkWiring(deps: {
     return links(panel, message);
   };
   return { grants, relay, dispose: () => grants.dispose() };
+}
+
+/** The download road of the tool pages: the window's online account, the core's save dialog, its downloads. */
+export function createToolkitDownloadPorts(deps: {
+  ctx: Pick<CompositionContext, 'shell' | 'netFetch'>;
+  accounts: {
+    getAccountContextByWindow(win: ShellWindow): AccountContext | null | undefined;
+    isAccountContextDeactivated(context: AccountContext): boolean;
+  };
+  getDocsAuth(context: AccountContext, path?: string): Promise<DocsRequestAuth | null>;
+  generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
+  downloadHistory: Pick<DownloadHistory, 'createDownloadHistoryCapture'>;
+  tabManagerOf(
+    win: ShellWindow,
+  ): { openDownloadHistoryTab(options?: { activate?: boolean }): boolean } | null;
+  logger: Logger;
+}): ToolkitDownloadPorts {
+  const { ctx } = deps;
+  return {
+    accountOf: (win) => {
+      const context = win.isDestroyed() ? null : deps.accounts.getAccountContextByWindow(win);
+      if (context?.kind !== 'online' || deps.accounts.isAccountContextDeactivated(context)) return null;
+      return { uid: context.uid, dataDir: context.dataDir, auth: () => deps.getDocsAuth(context) };
+    },
+    downloadFolder: () =>
+      deps.generalPreferences.readGeneralPreferences().downloadPath || ctx.shell.app.getPath('downloads'),
+    chooseSavePath: async (win, defaultPath) => {
+      const answer = await savePath(win, { defaultPath }, ctx.shell.dialogs);
+      if (answer.unavailable) deps.logger.info({}, 'toolkit download save dialog unavailable');
+      return answer.canceled || !answer.filePath ? null : answer.filePath;
+    },
+    download: (auth, url, targetPath) =>
+      downloadHttpsFileToPath(auth as DocsRequestAuth, url, targetPath, {
+        log: deps.logger,
+        fetch: ctx.netFetch,
+        hosts: DEFAULT_SERVICE_HOSTS,
+        entry: 'toolkit',
+      }),
+    createDownloadHistoryCapture: (account) => deps.downloadHistory.createDownloadHistoryCapture(account),
+    ensureDownloadHistoryTab: (win) =>
+      ensureDownloadHistoryTab(win, { managerOf: (w) => deps.tabManagerOf(w as ShellWindow) }),
+  };
 }

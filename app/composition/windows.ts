@@ -145,7 +145,7 @@ import {
   type LocalOfficeDocOpening,
   type TemplatePanelImportRunner,
 } from './template-panel.ts';
-import { createToolkitLinkWiring } from './toolkit-links.ts';
+import { createToolkitLinkWiring, type ToolkitDownloadPorts } from './toolkit-links.ts';
 import type { TransportServices } from './transport.ts';
 import { unbuiltPreviewOwners } from './unbuilt/agent-interface.ts';
 import { createUnbuiltDevelopmentPerformance } from './unbuilt/devtools.ts';
@@ -208,6 +208,8 @@ export interface WindowsDeps {
   loadRemoteKey: RemoteKeyLoader;
   /** Tasks that hold an update back: a lost local editor session is one. */
   updateBlockers: Pick<UpdateBlockers, 'registerUpdateBlockingTask'>;
+  /** The download road of the floating panels' tool pages, composed after the windows. */
+  toolkitDownloads?: () => ToolkitDownloadPorts;
 }
 
 export type MainWindowReadyListener = (win: ShellWindow, source: MainWindowReadySignal) => void;
@@ -838,6 +840,7 @@ export function composeWindows(
     overlayOf: (win) => overlayOf(win),
     translate: (key, values) => ctx.locale.t(key, values),
     logger,
+    ...(deps.toolkitDownloads ? { downloads: deps.toolkitDownloads } : {}),
   });
   floatingPanels = panels;
   const navigation = createMainWindowNavigation({ registry: core.windows.registry });

@@ -15,10 +15,12 @@ import {
 } from '@quorvane/shared';
 import type { FileDialogOptions, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
+import { sanitizeSuggestedFileName } from '../transfer/index.ts';
 import {
   imageMimeTypeOf,
   type LocalPathScope,
   parseDocsServiceHttps,
+  parseToolkitDownloadInfo,
   parseToolkitSelectToolId,
   readRegularFileNoFollow,
   TOOLKIT_IMAGE_MIME_TYPES,
@@ -420,6 +422,48 @@ export async function commitToolkitDownloadHistory(
     );
     return false;
   }
+}
+
+export interface ToolkitDownloadDeps<Auth> extends ToolkitDownloadHistoryDeps {
+  hosts?: ServiceHosts;
+  /** The window's online account: its history's owner and the download's login. */
+  accountOf(
+    window: ShellWindow,
+  ): { uid: string; dataDir?: string | null; auth(): Promise<Auth | null> } | null;
+  /** The folder a save dialog opens in. */
+  downloadFolder(): string;
+  /** The core's own save dialog on the window: the chosen path, or null when cancelled. */
+  chooseSavePath(window: ShellWindow, defaultPath: string): Promise<string | null>;
+  /** Saves an https address of the documents service to the path as the account. */
+  download(auth: Auth, url: string, targetPath: string): Promise<{ ok: boolean; reason?: string }>;
+}
+
+/**
+ * A tool page's "download": the file goes where the user chose in the core's own dialog, never to
+ * a path the page names, and only from the documents service; the saved file enters the history.
+ */
+export async function downloadToolkitFile<Auth>(
+  window: ShellWindow,
+  message: unknown,
+  deps: ToolkitDownloadDeps<Auth>,
+): Promise<ToolkitReply> {
+  const info = parseToolkitDownloadInfo(message, deps.hosts ?? DEFAULT_SERVICE_HOSTS);
+  if (!info) return { ok: false, hasHandled: true, error: 'invalid_download' };
+  const account = deps.accountOf(window);
+  const auth = account ? await account.auth() : null;
+  if (!account || !auth) return { ok: false, hasHandled: true, error: 'not_logged_in' };
+  const name = sanitizeSuggestedFileName(info.name, 'download');
+  const target = await deps.chooseSavePath(window, path.join(deps.downloadFolder(), name));
+  if (!target) return { ok: true, hasHandled: true, data: { canceled: true } };
+  const saved: { ok: boolean; reason?: string } = await deps
+    .download(auth, info.downloadURL, target)
+    .catch(() => ({ ok: false, reason: 'threw' }));
+  if (!saved.ok) {
+    deps.logger.warn({ reason: saved.reason ?? 'unknown' }, 'toolkit download failed');
+    return { ok: false, hasHandled: true, error: 'download_failed' };
+  }
+  await commitToolkitDownloadHistory(account, window, target, deps);
+  return { ok: true, hasHandled: true, data: { canceled: false } };
 }
 
 export interface CreatedCloudDocDeps<Context> {

@@ -74,7 +74,14 @@ export interface DocumentOcrServiceDeps {
   /** The core's own file dialog for the asking page's window: the only source of image paths. */
   pickImages(window: ShellWindow | null): Promise<{ canceled: boolean; filePaths: string[] }>;
   /** Stores a generated document and answers where it went. */
-  persistDocument(format: DesktopDocumentOcrOutput, content: string): Promise<OcrGeneratedDocument>;
+  persistDocument(
+    format: DesktopDocumentOcrOutput,
+    content: string | Uint8Array,
+  ): Promise<OcrGeneratedDocument>;
+  /** Takes a stored document into the list of the window's account: its list id, or null. */
+  listDocument(window: ShellWindow | null, document: OcrGeneratedDocument): string | null;
+  /** The Word file of the recognised text. */
+  writeWordDocument(text: string): Uint8Array;
   /** Starts the worker of a bound pack; the product's execution context by default. */
   createExecution?: typeof createCandidateSmokeExecution;
   logger: Logger;
@@ -246,22 +253,25 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
     request: DesktopDocumentOcrRunRequest,
     text: string,
     route: Record<string, string>,
+    window: ShellWindow | null,
   ): Promise<DocumentOcrRunAnswer> {
     const base = { ok: true as const, requestId: request.requestId, output: request.output, route };
     if (request.output === 'text') return { ...base, text };
-    if (request.output === 'docx') {
-      // No Word writer is part of this build: the run says so rather than write something else.
-      log.warn({ output: request.output }, 'document OCR output unsupported');
-      return failure('write_failed', request.requestId);
-    }
+    let document: OcrGeneratedDocument;
     try {
-      // Stored, but not taken into the list: there is no list id to open it by, and its path stays here.
-      const document = await deps.persistDocument(request.output, text);
-      return { ...base, title: document.title };
+      const content = request.output === 'docx' ? deps.writeWordDocument(text) : text;
+      document = await deps.persistDocument(request.output, content);
     } catch (error) {
       log.warn({ errorClass: (error as { code?: string })?.code ?? 'error' }, 'document OCR write failed');
       return failure('write_failed', request.requestId);
     }
+    // The page opens the result by its list id; its local path stays in the core.
+    const documentId = deps.listDocument(window, document);
+    if (!documentId) {
+      log.warn({ output: request.output }, 'document OCR result not listed');
+      return failure('import_failed', request.requestId);
+    }
+    return { ...base, documentId, title: document.title };
   }
 
   async function run(
@@ -305,7 +315,7 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
     if (refused) return failure(refused, request.requestId);
     const read = await recognize(request, picked.filePaths, signal);
     if (!read.ok) return failure(read.error, request.requestId, read.message);
-    return deliver(request, read.text, read.route);
+    return deliver(request, read.text, read.route, window);
   }
 
   function cancel(senderId: number, raw: unknown): { ok: boolean; error?: string } {

@@ -404,6 +404,7 @@ export {
   buildUnsavedLocalOfficeEditorUrl,
   createStaleTemplateCleanup,
   type ListedTemplateLookup,
+  plainTextDocx,
 } from './office-drafts.ts';
 export {
   acceptedOfficeOpenXmlSavePath,

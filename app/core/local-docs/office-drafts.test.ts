@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
-import { blankXlsx, buildUnsavedLocalOfficeEditorUrl, createStaleTemplateCleanup } from './office-drafts.ts';
+import {
+  blankXlsx,
+  buildUnsavedLocalOfficeEditorUrl,
+  createStaleTemplateCleanup,
+  plainTextDocx,
+} from './office-drafts.ts';
 
 /** The local file headers in archive order: name and compression method. */
 function localEntries(bytes: Uint8Array): Array<{ name: string; method: number }> {
@@ -46,6 +51,48 @@ describe('blankXlsx', () => {
     expect(parts['_rels/.rels']).toContain('Target="xl/workbook.xml"');
     expect(parts['[Content_Types].xml']).toContain('PartName="/xl/worksheets/sheet1.xml"');
     expect(Buffer.from(blankXlsx()).equals(Buffer.from(bytes))).toBe(true);
+  });
+});
+
+describe('plainTextDocx', () => {
+  const partsOf = (bytes: Uint8Array) =>
+    Object.fromEntries(Object.entries(unzipSync(bytes)).map(([k, v]) => [k, strFromU8(v)]));
+  const bodyOf = (text: string) =>
+    partsOf(plainTextDocx(text))['word/document.xml']?.match(/<w:body>(.*)<\/w:body>/)?.[1];
+
+  it('is a stored Word package whose relationships reach its one document part', () => {
+    const bytes = plainTextDocx('第一行');
+    expect(localEntries(bytes)).toEqual(
+      ['[Content_Types].xml', '_rels/.rels', 'word/document.xml'].map((name) => ({ name, method: 0 })),
+    );
+    const parts = partsOf(bytes);
+    expect(parts['_rels/.rels']).toContain('Target="word/document.xml"');
+    expect(parts['[Content_Types].xml']).toContain(
+      'PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"',
+    );
+    expect(Buffer.from(plainTextDocx('第一行')).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each([
+    [
+      'one paragraph per line, an empty line kept',
+      'a\r\n\nb',
+      '<w:p><w:r><w:t xml:space="preserve">a</w:t></w:r></w:p><w:p/><w:p><w:r><w:t xml:space="preserve">b</w:t></w:r></w:p>',
+    ],
+    ['markup as text', '<w:p>&x', '<w:p><w:r><w:t xml:space="preserve">&lt;w:p&gt;&amp;x</w:t></w:r></w:p>'],
+    [
+      'tabs as tabs',
+      'a\tb',
+      '<w:p><w:r><w:t xml:space="preserve">a</w:t><w:tab/><w:t xml:space="preserve">b</w:t></w:r></w:p>',
+    ],
+    [
+      'what XML cannot carry dropped',
+      'a\u0001\ud800b\ud83d\ude00',
+      '<w:p><w:r><w:t xml:space="preserve">ab\ud83d\ude00</w:t></w:r></w:p>',
+    ],
+    ['no text as one empty paragraph', '', '<w:p/>'],
+  ])('writes %s', (_name, text, body) => {
+    expect(bodyOf(text)).toBe(body);
   });
 });
 

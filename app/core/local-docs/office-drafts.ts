@@ -1,6 +1,6 @@
 /**
  * New local office documents before their first save: the blank workbook a new sheet starts
- * from, the editor address of an unsaved draft, and the one clean-up per process of blank
+ * from, the Word document of a plain text, the editor address of an unsaved draft, and the one clean-up per process of blank
  * templates that no draft and no list still uses.
  */
 import { lstat, readdir, rmdir, unlink } from 'node:fs/promises';
@@ -13,23 +13,36 @@ const PACKAGE_CONTENT_TYPES = 'http://schemas.openxmlformats.org/package/2006/co
 const PACKAGE_RELATIONSHIPS = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const OFFICE_RELATIONSHIPS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const SPREADSHEET_MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const WORDPROCESSING_MAIN = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+
+/** The package's content types and its relationship to the main part: what every Office file opens with. */
+function packageRootParts(
+  mainPart: string,
+  overrides: ReadonlyArray<readonly [string, string]>,
+): [string, string][] {
+  return [
+    [
+      '[Content_Types].xml',
+      `<Types xmlns="${PACKAGE_CONTENT_TYPES}">` +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+        '<Default Extension="xml" ContentType="application/xml"/>' +
+        overrides.map(([part, type]) => `<Override PartName="/${part}" ContentType="${type}"/>`).join('') +
+        '</Types>',
+    ],
+    [
+      '_rels/.rels',
+      `<Relationships xmlns="${PACKAGE_RELATIONSHIPS}">` +
+        `<Relationship Id="rId1" Type="${OFFICE_RELATIONSHIPS}/officeDocument" Target="${mainPart}"/>` +
+        '</Relationships>',
+    ],
+  ];
+}
 
 const BLANK_WORKBOOK_ENTRIES: ReadonlyArray<readonly [string, string]> = [
-  [
-    '[Content_Types].xml',
-    `<Types xmlns="${PACKAGE_CONTENT_TYPES}">` +
-      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-      '<Default Extension="xml" ContentType="application/xml"/>' +
-      '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
-      '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
-      '</Types>',
-  ],
-  [
-    '_rels/.rels',
-    `<Relationships xmlns="${PACKAGE_RELATIONSHIPS}">` +
-      `<Relationship Id="rId1" Type="${OFFICE_RELATIONSHIPS}/officeDocument" Target="xl/workbook.xml"/>` +
-      '</Relationships>',
-  ],
+  ...packageRootParts('xl/workbook.xml', [
+    ['xl/workbook.xml', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml'],
+    ['xl/worksheets/sheet1.xml', 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml'],
+  ]),
   [
     'xl/workbook.xml',
     `<workbook xmlns="${SPREADSHEET_MAIN}" xmlns:r="${OFFICE_RELATIONSHIPS}">` +
@@ -45,16 +58,66 @@ const BLANK_WORKBOOK_ENTRIES: ReadonlyArray<readonly [string, string]> = [
   ['xl/worksheets/sheet1.xml', `<worksheet xmlns="${SPREADSHEET_MAIN}"><sheetData/></worksheet>`],
 ];
 
-// A fixed entry time keeps every blank workbook byte-identical.
-const BLANK_WORKBOOK_TIME = new Date(2020, 0, 1, 0, 0, 0);
+// A fixed entry time keeps every generated package byte-identical for the same content.
+const PACKAGE_TIME = new Date(2020, 0, 1, 0, 0, 0);
+
+/** An Office package of the given parts, each stored uncompressed, in the given order. */
+function storedOfficePackage(entries: ReadonlyArray<readonly [string, string]>): Uint8Array {
+  const files: Record<string, [Uint8Array, { level: 0; mtime: Date }]> = {};
+  for (const [name, body] of entries) {
+    files[name] = [strToU8(XML_DECLARATION + body), { level: 0, mtime: PACKAGE_TIME }];
+  }
+  return zipSync(files, { level: 0, mtime: PACKAGE_TIME });
+}
 
 /** The bytes of a workbook with one empty sheet "Sheet1"; every entry is stored, in OPC order. */
 export function blankXlsx(): Uint8Array {
-  const files: Record<string, [Uint8Array, { level: 0; mtime: Date }]> = {};
-  for (const [name, body] of BLANK_WORKBOOK_ENTRIES) {
-    files[name] = [strToU8(XML_DECLARATION + body), { level: 0, mtime: BLANK_WORKBOOK_TIME }];
+  return storedOfficePackage(BLANK_WORKBOOK_ENTRIES);
+}
+
+const escapeXmlText = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+/** The text without what XML 1.0 cannot carry at all (controls but tab and breaks, lone surrogates). */
+function xmlWritable(text: string): string {
+  let kept = '';
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    const writable =
+      code === 0x9 ||
+      code === 0xa ||
+      code === 0xd ||
+      (code >= 0x20 && code <= 0xd7ff) ||
+      (code >= 0xe000 && code <= 0xfffd) ||
+      code >= 0x10000;
+    if (writable) kept += char;
   }
-  return zipSync(files, { level: 0, mtime: BLANK_WORKBOOK_TIME });
+  return kept;
+}
+
+/** A Word document with one paragraph per line of the text, tabs kept as tabs. */
+export function plainTextDocx(text: string): Uint8Array {
+  const paragraphs = xmlWritable(text)
+    .split(/\r\n|\r|\n/)
+    .map((line) => {
+      const runs = line
+        .split('\t')
+        .map((piece) => (piece ? `<w:t xml:space="preserve">${escapeXmlText(piece)}</w:t>` : ''))
+        .join('<w:tab/>');
+      return runs ? `<w:p><w:r>${runs}</w:r></w:p>` : '<w:p/>';
+    })
+    .join('');
+  return storedOfficePackage([
+    ...packageRootParts('word/document.xml', [
+      [
+        'word/document.xml',
+        'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml',
+      ],
+    ]),
+    [
+      'word/document.xml',
+      `<w:document xmlns:w="${WORDPROCESSING_MAIN}"><w:body>${paragraphs}</w:body></w:document>`,
+    ],
+  ]);
 }
 
 const UNSAVED_EDITOR_PAGES: Readonly<Record<string, string>> = {
