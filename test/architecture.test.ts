@@ -123,8 +123,9 @@ const LAYERS: readonly (readonly [layer: string, mayImport: readonly string[] | 
   // The updater downloads through the package delivery's authenticated session.
   ['core/updater', [...CORE_BASE, ...core('capability-packs', 'lifecycle')]],
   ['core/surveys', [...CORE_BASE, ...core('lifecycle', 'windows')]],
-  // The speech user journey is reported through telemetry's field rules.
-  ['core/addons', [...CORE_BASE, ...core('doc-views', 'telemetry', 'transport', 'windows')]],
+  // The speech user journey is reported through telemetry's field rules; a toolkit download's
+  // suggested name is cleaned by the download road's own rule.
+  ['core/addons', [...CORE_BASE, ...core('doc-views', 'telemetry', 'transfer', 'transport', 'windows')]],
   ['core/commerce', [...CORE_BASE, ...core('sync-drive', 'transport', 'windows')]],
   // The earlier client's migration writes the files of the settings, the proxy, What's New, the
   // store edition's folder grants and the partner counter in their readers' shapes, and cuts the
