@@ -14,6 +14,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, useState } from 
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
+import { useAgentHistoryScroll } from '../../../agent-chat/panel/viewport.ts';
 import type { DetailChatIndexPhase } from '../../../agent-chat/scenes/detail-index.ts';
 import {
   bridgeDetailThreadApi,
@@ -193,8 +194,11 @@ function DetailChat({
   });
   const actions = useLeastWidgetHostActions(t, parts.toast, threadId);
   const history = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const runId = state.view.activeRun?.runId;
   const running = !!state.view.activeRun || state.starting || state.pendingFirstSend;
+  const hasChat = state.view.turns.length > 0;
+  const scroll = useAgentHistoryScroll(history, content, running, hasChat, { threadId });
   const canSubmit =
     !running &&
     state.indexPhase !== 'index_failed' &&
@@ -218,6 +222,12 @@ function DetailChat({
           header={{ title: null }}
           stage={{
             t,
+            contentRef: content,
+            scrollToBottom: {
+              visible: !scroll.atBottom && hasChat,
+              isStreaming: running,
+              onClick: scroll.stickToBottomNow,
+            },
             children: (
               <Turns
                 turns={state.view.turns}

@@ -17,13 +17,14 @@ import {
 } from 'react';
 import { create } from 'zustand';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
-import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
+import { AGENT_STAGE_CSS, AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
 import {
   AgentConnectionFeedback,
   AgentHistoryMore,
   AgentSourceDevIndicator,
 } from '../../../agent-chat/panel/chrome.tsx';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
+import { useAgentHistoryScroll } from '../../../agent-chat/panel/viewport.ts';
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
@@ -98,6 +99,7 @@ export const LEAST_AGENT_PANEL_CSS = `
 .agent-search-favicon-glyph{display:inline-block;width:14px;text-align:center}
 .agent-panel-open{position:fixed;right:12px;bottom:12px;z-index:5;width:36px;height:36px;border-radius:18px;
   border:1px solid var(--color-border-2,#e5e6eb);background:var(--color-bg-1,#fff);font-size:12px;cursor:pointer}
+${AGENT_STAGE_CSS}
 .agent-panel-composer{display:flex;gap:6px;align-items:flex-end;margin-top:6px}
 .agent-panel-composer textarea{flex:1;min-height:36px;max-height:96px;resize:none;font:inherit;padding:4px 6px;
   border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px}
@@ -255,6 +257,11 @@ function PanelFrame(props: PanelFrameProps) {
   const { toast } = useHomeFrame();
   const actions = useLeastWidgetHostActions(t, toast, props.threadId);
   const history = useRef<HTMLElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const running = composer?.running ?? false;
+  const scroll = useAgentHistoryScroll(history, content, running, turns.length > 0, {
+    threadId: props.threadId,
+  });
   const hidden = turns.length === 0 && !(open && composer);
   return (
     <WidgetHostActionsProvider value={actions}>
@@ -269,6 +276,12 @@ function PanelFrame(props: PanelFrameProps) {
           header={{ title: null }}
           stage={{
             t,
+            contentRef: content,
+            scrollToBottom: {
+              visible: !scroll.atBottom && turns.length > 0,
+              isStreaming: running,
+              onClick: scroll.stickToBottomNow,
+            },
             children: (
               <>
                 {props.chrome?.(history)}
