@@ -215,6 +215,8 @@ export function useAgentHistoryScroll(
   const pinned = useRef(true);
   // The position our own last scroll left, so its scroll event is not read as the user's.
   const programmatic = useRef<number | null>(null);
+  // Where the view last stood, ours or the user's: a scroll event that finds it higher moved up.
+  const lastTop = useRef(0);
   const live = useRef({ hasChat, scrollLock: options.scrollLock, threshold: options.threshold });
   live.current = { hasChat, scrollLock: options.scrollLock, threshold: options.threshold };
 
@@ -222,6 +224,7 @@ export function useAgentHistoryScroll(
     if (Math.abs(scroller.scrollTop - top) < 1) return;
     scroller.scrollTop = top;
     programmatic.current = scroller.scrollTop;
+    lastTop.current = scroller.scrollTop;
   }, []);
   const setPinned = useCallback((next: boolean) => {
     pinned.current = next;
@@ -240,12 +243,18 @@ export function useAgentHistoryScroll(
   useEffect(() => {
     const scroller = historyRef.current;
     if (!scroller) return;
+    lastTop.current = scroller.scrollTop;
     const onScroll = () => {
+      const top = scroller.scrollTop;
+      const movedUp = top < lastTop.current - 0.5;
+      lastTop.current = top;
       const ours = programmatic.current;
       programmatic.current = null;
-      if (ours !== null && Math.abs(scroller.scrollTop - ours) < 1) return;
       const threshold = live.current.threshold ?? STICK_THRESHOLD_PX;
-      setPinned(bottomOf(scroller) - scroller.scrollTop <= threshold);
+      if (bottomOf(scroller) - top <= threshold) setPinned(true);
+      // Only a move up of the user's own leaves the bottom: content that grew before this event
+      // was handled, or a clamp, must not stop the following.
+      else if (movedUp && !(ours !== null && Math.abs(top - ours) < 1)) setPinned(false);
     };
     let width: number | null = null;
     const onResize = () => {
@@ -261,7 +270,7 @@ export function useAgentHistoryScroll(
           held = true;
         }
         if (held) {
-          if (scroller.scrollTop !== before) programmatic.current = scroller.scrollTop;
+          if (scroller.scrollTop !== before) programmatic.current = lastTop.current = scroller.scrollTop;
           return;
         }
       }
