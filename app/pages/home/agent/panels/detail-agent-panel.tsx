@@ -13,6 +13,10 @@ import {
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
+import {
+  useAgentComposerTurnFence,
+  useAgentPanelComposerInput,
+} from '../../../agent-chat/panel/composer-fence.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import { useAgentHistoryScroll } from '../../../agent-chat/panel/viewport.ts';
 import type { DetailChatIndexPhase } from '../../../agent-chat/scenes/detail-index.ts';
@@ -199,6 +203,22 @@ function DetailChat({
   const running = !!state.view.activeRun || state.starting || state.pendingFirstSend;
   const hasChat = state.view.turns.length > 0;
   const scroll = useAgentHistoryScroll(history, content, running, hasChat, { threadId });
+  const composerInput = useAgentPanelComposerInput();
+  // A selection made while the turn runs is cleared, so it never joins that turn.
+  const fence = useAgentComposerTurnFence({
+    contextRef: composerInput.composerRuntimeContextRef,
+    source: 'local_agent',
+    threadId: threadId ?? '',
+    draftScopeKey: `detail:${tab.id}`,
+    isBusy: running,
+    isStreaming: running,
+    inputTurnLockRef: composerInput.inputTurnLockRef,
+    inputTurnReleaseRef: composerInput.inputTurnReleaseRef,
+    queueOrdinaryAdmitted: 0,
+    documentSelection: selection.selection,
+    clearDocumentSelection: selection.clear,
+  });
+  const shownSelection = fence.visibleDocumentSelection;
   const canSubmit =
     !running &&
     state.indexPhase !== 'index_failed' &&
@@ -247,10 +267,10 @@ function DetailChat({
           input={{ composer: null }}
         />
       </div>
-      {selection.selection ? (
+      {shownSelection ? (
         <div className="detail-agent-selection" data-automation-id="detail.agent.selection">
-          <span title={selection.selection.text}>
-            {truncateAgentMlumeoSelectionLabel(selection.selection.text.trim())}
+          <span title={shownSelection.text}>
+            {truncateAgentMlumeoSelectionLabel(shownSelection.text.trim())}
           </span>
           <button type="button" aria-label={t('移除选区')} onClick={selection.clear}>
             ×
@@ -258,8 +278,9 @@ function DetailChat({
         </div>
       ) : null}
       <Composer
+        input={composerInput}
         send={(prompt, onStarted) => {
-          const documentSelection = selection.selection as Record<string, unknown> | null;
+          const documentSelection = shownSelection as Record<string, unknown> | null;
           const taken = send(
             prompt,
             [],
@@ -267,7 +288,10 @@ function DetailChat({
             onStarted,
             documentSelection ? { documentSelection } : undefined,
           );
-          if (taken) selection.consume();
+          if (taken) {
+            selection.consume();
+            fence.onInputTurnStarted();
+          }
           return taken;
         }}
         stop={() => scene.stop()}

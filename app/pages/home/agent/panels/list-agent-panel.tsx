@@ -23,6 +23,10 @@ import {
   AgentHistoryMore,
   AgentSourceDevIndicator,
 } from '../../../agent-chat/panel/chrome.tsx';
+import {
+  type AgentPanelComposerInput,
+  useAgentPanelComposerInput,
+} from '../../../agent-chat/panel/composer-fence.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import { useAgentHistoryScroll } from '../../../agent-chat/panel/viewport.ts';
 import {
@@ -158,18 +162,29 @@ export interface ComposerProps {
   /** The agent picker, where the panel lets the user choose one. */
   source?: AgentSource;
   onSource?(source: AgentSource): void;
+  /** The panel's own input state, where the panel fences the composer to its turn. */
+  input?: AgentPanelComposerInput;
 }
 
 /** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
 export function Composer(props: ComposerProps) {
   const t = useT();
-  const [text, setText] = useState('');
+  const own = useAgentPanelComposerInput();
+  const input = props.input ?? own;
+  const { text, restoreComposerDraft } = input;
   const { subscribeDrafts } = props;
-  useEffect(() => subscribeDrafts?.((prompt) => setText(prompt)), [subscribeDrafts]);
+  useEffect(
+    () => subscribeDrafts?.((prompt) => restoreComposerDraft({ text: prompt })),
+    [subscribeDrafts, restoreComposerDraft],
+  );
+  const sendPrompt = (prompt: string) => {
+    input.lastSendDraftRef.current = { text: prompt, nodes: input.composerNodes };
+    return props.send(prompt, () => input.textWriters.sendClear(''));
+  };
+  input.sendPromptRef.current = sendPrompt;
   const send = () => {
-    const prompt = text.trim();
-    if (!prompt) return;
-    props.send(prompt, () => setText(''));
+    const prompt = input.readComposerDraft().trim();
+    if (prompt) sendPrompt(prompt);
   };
   return (
     <div className="agent-panel-composer">
@@ -186,10 +201,11 @@ export function Composer(props: ComposerProps) {
         </select>
       ) : null}
       <textarea
+        ref={input.textareaRef}
         data-agent-composer=""
         value={text}
         placeholder={t('有什么可以帮你？')}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => input.textWriters.user(event.target.value)}
         onKeyDown={(event) => {
           if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
           event.preventDefault();
