@@ -338,7 +338,12 @@ interface FencedProbe {
   restore: ((prompt: string) => void) | null;
 }
 /** The panels' composer over the input state, fenced to its turn as the detail panel fences it. */
-function FencedComposer(props: { running: boolean; selection: string | null; probe: FencedProbe }) {
+function FencedComposer(props: {
+  running: boolean;
+  selection: string | null;
+  probe: FencedProbe;
+  refuseRun?: boolean;
+}) {
   const { probe } = props;
   const input = useAgentPanelComposerInput();
   const fence = useAgentComposerTurnFence<string>({
@@ -370,8 +375,10 @@ function FencedComposer(props: { running: boolean; selection: string | null; pro
       }}
       send={(prompt, onStarted) => {
         probe.sent.push(prompt);
-        onStarted();
         fence.onInputTurnStarted();
+        onStarted();
+        // A run that cannot be built gives its draft back within the send itself.
+        if (props.refuseRun) probe.restore?.(prompt);
         return true;
       }}
     />
@@ -426,6 +433,18 @@ describe('the composer input state in the panels’ composer', () => {
     expect(document.activeElement).toBe(area());
     await mounted.rerender(view(true, '重试前选的文字'));
     expect(probe.cleared).toBe(1);
+  });
+
+  it('leaves the composer unlocked when the send hands its draft straight back', async () => {
+    const probe = newProbe();
+    mounted = await mount(<FencedComposer running={false} selection={null} probe={probe} refuseRun />);
+    await typeAndSend('翻译全文');
+    expect(area().value).toBe('翻译全文');
+    expect(probe.locked).toBe(false);
+    await mounted.rerender(
+      <FencedComposer running={false} selection="之后选的文字" probe={probe} refuseRun />,
+    );
+    expect(probe.cleared).toBe(0);
   });
 
   it('sends nowhere before a panel installs its send', async () => {

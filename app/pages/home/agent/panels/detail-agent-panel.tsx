@@ -281,17 +281,19 @@ function DetailChat({
         input={composerInput}
         send={(prompt, onStarted) => {
           const documentSelection = shownSelection as Record<string, unknown> | null;
+          // The turn locks as it starts, before the scene may hand the draft straight back.
+          const started = () => {
+            fence.onInputTurnStarted();
+            onStarted();
+          };
           const taken = send(
             prompt,
             [],
             undefined,
-            onStarted,
+            started,
             documentSelection ? { documentSelection } : undefined,
           );
-          if (taken) {
-            selection.consume();
-            fence.onInputTurnStarted();
-          }
+          if (taken) selection.consume();
           return taken;
         }}
         stop={() => scene.stop()}
