@@ -20,15 +20,19 @@ const untilAtBottom = (page: Page) =>
 
 describe.skipIf(chromiumExecutable === null && !process.env.CI)('the chat history scroll in chromium', () => {
   const bed = useChromiumTestPage(join(import.meta.dirname, 'history-scroll-page.testing.tsx'));
+  async function openPanel() {
+    const context = await bed.browser.newContext({ viewport: { width: 400, height: 400 } });
+    await context.route('**/*', (route) => route.abort('blockedbyclient'));
+    const page = await context.newPage();
+    await page.setContent('<!doctype html><meta charset="utf-8"><div id="root"></div>');
+    await page.addScriptTag({ content: bed.script });
+    await page.waitForFunction(() => (window as { drive?: unknown }).drive !== undefined);
+    return { context, page };
+  }
 
   it('follows the stream, stays where the user scrolled to, and comes back by the button', async () => {
-    const context = await bed.browser.newContext({ viewport: { width: 400, height: 400 } });
+    const { context, page } = await openPanel();
     try {
-      await context.route('**/*', (route) => route.abort('blockedbyclient'));
-      const page = await context.newPage();
-      await page.setContent('<!doctype html><meta charset="utf-8"><div id="root"></div>');
-      await page.addScriptTag({ content: bed.script });
-      await page.waitForFunction(() => (window as { drive?: unknown }).drive !== undefined);
       const button = page.locator('[data-automation-id="agent.panel.scroll-to-bottom"]');
 
       await drive(page, (d) => d.setStreaming(true));
@@ -75,13 +79,8 @@ describe.skipIf(chromiumExecutable === null && !process.env.CI)('the chat histor
   }, 60_000);
 
   it('reads a new thread from its newest line, and a new turn follows even after scrolling up', async () => {
-    const context = await bed.browser.newContext({ viewport: { width: 400, height: 400 } });
+    const { context, page } = await openPanel();
     try {
-      await context.route('**/*', (route) => route.abort('blockedbyclient'));
-      const page = await context.newPage();
-      await page.setContent('<!doctype html><meta charset="utf-8"><div id="root"></div>');
-      await page.addScriptTag({ content: bed.script });
-      await page.waitForFunction(() => (window as { drive?: unknown }).drive !== undefined);
       await drive(page, (d) => d.append(20));
       await untilAtBottom(page);
 
