@@ -5,7 +5,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chromiumExecutable, useChromiumTestPage } from '../../../../test/fixtures/chromium-page.ts';
 
-type Drive = { append(count: number): void; setStreaming(on: boolean): void; setThread(id: string): void };
+type Drive = {
+  append(count: number): void;
+  setStreaming(on: boolean): void;
+  setThread(id: string): void;
+  setWidth(px: number): void;
+};
 const drive = (page: Page, call: (drive: Drive) => void) =>
   page.evaluate(`(${call.toString()})(window.drive)`);
 const lines = (page: Page) => page.$$eval('[data-history] p', (nodes) => nodes.length);
@@ -100,6 +105,39 @@ describe.skipIf(chromiumExecutable === null && !process.env.CI)('the chat histor
       await drive(page, (d) => d.append(5));
       await page.waitForFunction(() => document.querySelectorAll('[data-history] p').length === 26);
       await untilAtBottom(page);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it('holds the view while a narrower history reflows, then follows the stream again', async () => {
+    const { context, page } = await openPanel();
+    try {
+      await drive(page, (d) => d.append(20));
+      await untilAtBottom(page);
+      const at = () => page.$eval('[data-history]', (history) => history.scrollTop);
+      const before = await at();
+      await drive(page, (d) => d.setWidth(200));
+      await page.waitForFunction(
+        () => (document.querySelector('[data-history] p') as HTMLElement).offsetHeight >= 60,
+      );
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      // The lines doubled in height: sticking would have jumped far down; the lock held the view.
+      expect(await gap(page)).toBeGreaterThan(300);
+      expect(await at()).toBe(before);
+
+      // Once the lock's short window is over, new lines are followed to the bottom again.
+      await page.waitForFunction(
+        () => {
+          (window as unknown as { drive: Drive }).drive.append(1);
+          const history = document.querySelector('[data-history]') as HTMLElement;
+          return history.scrollHeight - history.clientHeight - history.scrollTop < 1;
+        },
+        undefined,
+        { polling: 100 },
+      );
     } finally {
       await context.close();
     }
