@@ -88,6 +88,10 @@ export const AGENT_STAGE_CSS = `
 .agent-scroll-to-bottom{position:sticky;bottom:4px;display:block;margin:0 auto;width:28px;height:28px;border-radius:14px;
   border:1px solid var(--color-border-2,#e5e6eb);background:var(--color-bg-1,#fff);cursor:pointer}
 .agent-scroll-to-bottom:disabled{display:none}
+.agent-scroll-to-bottom[data-generating="true"]{border-color:var(--color-primary-6,#165dff);
+  animation:agent-scroll-ring 1.2s ease-in-out infinite}
+@keyframes agent-scroll-ring{50%{box-shadow:0 0 0 3px rgba(22,93,255,.2)}}
+@media (prefers-reduced-motion:reduce){.agent-scroll-to-bottom[data-generating="true"]{animation:none}}
 `;
 
 export function AgentStage(props: AgentStageProps) {
