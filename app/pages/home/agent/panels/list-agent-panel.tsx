@@ -242,6 +242,8 @@ interface PanelFrameProps {
   settled: boolean;
   /** The conversation's thread, for the widgets' local images; none before it exists. */
   threadId: string | null;
+  /** The thread whose change brings the view to its newest line; the widgets' thread by default. */
+  scrollThreadId?: string | null;
   /** The panel's top row and notices: the source tag, older history, the reconnect row. */
   chrome?: (history: RefObject<HTMLElement | null>) => ReactNode;
   /** What sits under each turn: its cost and thumbs, where the conversation takes feedback. */
@@ -276,7 +278,7 @@ function PanelFrame(props: PanelFrameProps) {
   const content = useRef<HTMLDivElement>(null);
   const running = composer?.running ?? false;
   const scroll = useAgentHistoryScroll(history, content, running, turns.length > 0, {
-    threadId: props.threadId,
+    threadId: props.scrollThreadId ?? props.threadId,
   });
   const hidden = turns.length === 0 && !(open && composer);
   return (
@@ -522,6 +524,7 @@ function CloudPanel({
       onOpen={onOpen}
       settled
       threadId={null}
+      scrollThreadId={state.threadId}
       chrome={() => (
         <>
           <AgentSourceDevIndicator source="cloud_agent" />
