@@ -1,8 +1,9 @@
 // The whole client on Chromium with the engine program and the stand-in: the home page's least agent
-// panel sends a typed prompt and streams the scripted answer, and its stop ends a slow run while the
-// prompt stays in the conversation; on the cloud agent it streams the gateway's answer, shows a
-// resumed stream's text once, and shows an AI-points refusal as a line whose link opens the service's
-// checkout through the shell's external open (a recording xdg-open on the shell's PATH).
+// panel sends a typed prompt and streams the scripted answer, follows a long answer to its bottom, and
+// its stop ends a slow run while the prompt stays in the conversation; on the cloud agent it streams
+// the gateway's answer, shows a resumed stream's text once, and shows an AI-points refusal as a line
+// whose link opens the service's checkout through the shell's external open (a recording xdg-open on
+// the shell's PATH).
 
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -171,6 +172,37 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
       () => home.executeJavaScript('!!document.querySelector("[data-agent-send]")'),
       'the send button back',
     );
+  }, 120_000);
+
+  it('follows a long local answer to the bottom of the panel as it streams', async () => {
+    const { home } = await openDefaultDemoHome(run);
+    await showLocalComposer(home);
+    const paragraphs = Array.from({ length: 30 }, (_, at) => `第${at + 1}段，答案还在继续写下去。\n\n`);
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: paragraphs }],
+      delayMs: 20,
+    });
+    await typeInto(home, '[data-agent-composer]', '写长一点');
+    await pageOf(home).keyboard.press('Enter');
+    await until(async () => {
+      const seen = (await home.executeJavaScript(PANEL_TURNS)) as {
+        running: string;
+        turns: PanelTurn[];
+      } | null;
+      const last = seen?.turns.at(-1);
+      return seen?.running === 'false' && last?.user === '写长一点' && last.answer.includes('第30段')
+        ? true
+        : null;
+    }, 'the long answer in the panel');
+    // The panel overflows many times over, and its view stands at the newest line.
+    const view = await until(async () => {
+      const seen = (await home.executeJavaScript(`(() => {
+        const panel = document.querySelector('[data-agent-panel]');
+        return { overflow: panel.scrollHeight - panel.clientHeight, gap: panel.scrollHeight - panel.clientHeight - panel.scrollTop };
+      })()`)) as { overflow: number; gap: number };
+      return seen.gap < 2 ? seen : null;
+    }, 'the panel at its bottom');
+    expect(view.overflow).toBeGreaterThan(300);
   }, 120_000);
 
   it('streams a cloud prompt, shows a resumed stream once, and opens the AI-points link through the shell', async () => {

@@ -3,7 +3,7 @@
  * shell below it (with the question or permission card in its place while one waits), an
  * optional footer and overlays. The panels fill the slots; the frame holds no state of its own.
  */
-import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import { createContext, type ReactNode, type Ref, useContext, useEffect } from 'react';
 import { scheduleIdle } from '../../foundation/page-utils.ts';
 import { preloadMarkdownContent } from '../../home/agent/markdown/lazy-markdown.tsx';
 import { AgentConnectionFeedback } from './chrome.tsx';
@@ -12,6 +12,7 @@ import {
   EMPTY_ONLINE_DOCUMENT_PREVIEW_TITLE_INDEX,
   type OnlineDocumentPreviewTitleIndex,
 } from './panel-artifacts.ts';
+import { AgentScrollToBottomButton } from './turn-items.tsx';
 
 export const MARKDOWN_PRELOAD_BUDGET_MS = 2000;
 
@@ -75,10 +76,31 @@ export interface AgentStageProps {
   cloudConnectionState?: string | null;
   retryCloudConnection?: () => Promise<unknown>;
   t: (key: string) => string;
+  /** The conversation's box, which the history scroll watches for growth. */
+  contentRef?: Ref<HTMLDivElement>;
+  /** The way back to the newest line once the user has scrolled away from it. */
+  scrollToBottom?: { visible: boolean; isStreaming: boolean; onClick(): void };
 }
 
+/** The way back to the newest line floats over the stage's bottom edge, and only when offered. */
+export const AGENT_STAGE_CSS = `
+.agent-panel-stage{position:relative}
+.agent-scroll-to-bottom{position:sticky;bottom:4px;display:block;margin:0 auto;width:28px;height:28px;border-radius:14px;
+  border:1px solid var(--color-border-2,#e5e6eb);background:var(--color-bg-1,#fff);cursor:pointer}
+.agent-scroll-to-bottom:disabled{display:none}
+.agent-scroll-to-bottom[data-generating="true"]{border-color:var(--color-primary-6,#165dff);
+  animation:agent-scroll-ring 1.2s ease-in-out infinite}
+@keyframes agent-scroll-ring{50%{box-shadow:0 0 0 3px rgba(22,93,255,.2)}}
+@media (prefers-reduced-motion:reduce){.agent-scroll-to-bottom[data-generating="true"]{animation:none}}
+`;
+
 export function AgentStage(props: AgentStageProps) {
-  return <div className="agent-panel-stage">{props.children}</div>;
+  return (
+    <div className="agent-panel-stage" ref={props.contentRef}>
+      {props.children}
+      {props.scrollToBottom ? <AgentScrollToBottomButton {...props.scrollToBottom} t={props.t} /> : null}
+    </div>
+  );
 }
 
 export interface AgentChatShellProps {

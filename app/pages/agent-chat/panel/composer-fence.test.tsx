@@ -1,8 +1,10 @@
 import { type MutableRefObject, useRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Composer } from '../../home/agent/panels/list-agent-panel.tsx';
 import type { PreviewTarget } from '../../home/agent/preview/open.ts';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import {
+  type AgentPanelComposerInput,
   type ComposerRuntimeContext,
   createAgentPanelQueryTelemetry,
   type DraftParagraph,
@@ -17,6 +19,7 @@ import {
   type TurnReleaseReason,
   useAgentComposerTurnFence,
   useAgentDraftClearOnCommit,
+  useAgentPanelComposerInput,
   withoutMlumeoSelectionDraftNodes,
 } from './composer-fence.ts';
 
@@ -324,5 +327,130 @@ describe('messenger chips in home drafts', () => {
       ]),
     ).toBe(true);
     expect(withoutMlumeoSelectionDraftNodes(null)).toBeNull();
+  });
+});
+
+interface FencedProbe {
+  input: AgentPanelComposerInput | null;
+  locked: boolean;
+  cleared: number;
+  sent: string[];
+  restore: ((prompt: string) => void) | null;
+}
+/** The panels' composer over the input state, fenced to its turn as the detail panel fences it. */
+function FencedComposer(props: {
+  running: boolean;
+  selection: string | null;
+  probe: FencedProbe;
+  refuseRun?: boolean;
+}) {
+  const { probe } = props;
+  const input = useAgentPanelComposerInput();
+  const fence = useAgentComposerTurnFence<string>({
+    contextRef: input.composerRuntimeContextRef,
+    source: 'local_agent',
+    threadId: 't1',
+    draftScopeKey: 'detail:tab-1',
+    isBusy: props.running,
+    isStreaming: props.running,
+    inputTurnLockRef: input.inputTurnLockRef,
+    inputTurnReleaseRef: input.inputTurnReleaseRef,
+    queueOrdinaryAdmitted: 0,
+    documentSelection: props.selection,
+    clearDocumentSelection: () => void probe.cleared++,
+  });
+  probe.input = input;
+  probe.locked = fence.locked;
+  return (
+    <Composer
+      input={input}
+      running={false}
+      canSubmit
+      stop={async () => true}
+      subscribeDrafts={(restore) => {
+        probe.restore = restore;
+        return () => {
+          probe.restore = null;
+        };
+      }}
+      send={(prompt, onStarted) => {
+        probe.sent.push(prompt);
+        fence.onInputTurnStarted();
+        onStarted();
+        // A run that cannot be built gives its draft back within the send itself.
+        if (props.refuseRun) probe.restore?.(prompt);
+        return true;
+      }}
+    />
+  );
+}
+
+function BareInput(props: { seen: AgentPanelComposerInput[] }) {
+  props.seen.push(useAgentPanelComposerInput());
+  return null;
+}
+
+describe('the composer input state in the panels’ composer', () => {
+  const newProbe = (): FencedProbe => ({ input: null, locked: false, cleared: 0, sent: [], restore: null });
+  const area = () => mounted!.container.querySelector('textarea') as HTMLTextAreaElement;
+  async function typeAndSend(value: string) {
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(area(), value);
+      area().dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(async () => {
+      area().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+  }
+
+  it('sends the typed prompt, empties the box, and remembers the draft it sent', async () => {
+    const probe = newProbe();
+    mounted = await mount(<FencedComposer running={false} selection={null} probe={probe} />);
+    await typeAndSend('  总结这一段  ');
+    expect(probe.sent).toEqual(['总结这一段']);
+    expect(area().value).toBe('');
+    expect(probe.input?.readComposerDraft()).toBe('');
+    expect(probe.input?.lastSendDraftRef.current).toEqual({ text: '总结这一段', nodes: null });
+    expect(probe.input?.sendPromptRef.current('再来一次')).toBe(true);
+    expect(probe.sent).toEqual(['总结这一段', '再来一次']);
+  });
+
+  it('clears a selection made while the turn runs, and a failed send gives the draft back unlocked', async () => {
+    const probe = newProbe();
+    const view = (running: boolean, selection: string | null) => (
+      <FencedComposer running={running} selection={selection} probe={probe} />
+    );
+    mounted = await mount(view(false, null));
+    await typeAndSend('改写标题');
+    await mounted.rerender(view(true, null));
+    expect(probe.locked).toBe(true);
+    await mounted.rerender(view(true, '运行中选的文字'));
+    expect(probe.cleared).toBe(1);
+
+    await act(async () => probe.restore?.('改写标题'));
+    expect(area().value).toBe('改写标题');
+    expect(probe.locked).toBe(false);
+    expect(document.activeElement).toBe(area());
+    await mounted.rerender(view(true, '重试前选的文字'));
+    expect(probe.cleared).toBe(1);
+  });
+
+  it('leaves the composer unlocked when the send hands its draft straight back', async () => {
+    const probe = newProbe();
+    mounted = await mount(<FencedComposer running={false} selection={null} probe={probe} refuseRun />);
+    await typeAndSend('翻译全文');
+    expect(area().value).toBe('翻译全文');
+    expect(probe.locked).toBe(false);
+    await mounted.rerender(
+      <FencedComposer running={false} selection="之后选的文字" probe={probe} refuseRun />,
+    );
+    expect(probe.cleared).toBe(0);
+  });
+
+  it('sends nowhere before a panel installs its send', async () => {
+    const seen: AgentPanelComposerInput[] = [];
+    mounted = await mount(<BareInput seen={seen} />);
+    expect(seen[0]!.sendPromptRef.current('你好')).toBe(false);
+    expect(seen[0]!.readComposerDraft()).toBe('');
   });
 });

@@ -5,7 +5,7 @@
  * messenger selection chips stay out of home drafts.
  */
 import { isRecord } from '@quorvane/shared';
-import { type MutableRefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { type MutableRefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PreviewTarget } from '../../home/agent/preview/open.ts';
 import { homeAgentTaskIdentity } from '../../home/agent/threads/home-threads.ts';
 
@@ -139,6 +139,100 @@ export function useAgentComposerTurnFence<Selection>(input: AgentComposerTurnFen
     lock();
   }, [lock]);
   return { locked, onInputTurnStarted, visibleDocumentSelection: locked ? null : selection };
+}
+
+// --- the composer's input state ------------------------------------------------------------------
+
+/** Who writes the composer: each cause has its own writer, so a log or a test can tell them apart. */
+export type ComposerWriteCause = 'user' | 'sendClear' | 'sendFailureRestore' | 'draftRestore';
+const WRITE_CAUSES: readonly ComposerWriteCause[] = [
+  'user',
+  'sendClear',
+  'sendFailureRestore',
+  'draftRestore',
+];
+
+export interface ComposerDraft {
+  text: string;
+  nodes?: readonly DraftParagraph[] | null;
+}
+
+export interface AgentPanelComposerInput {
+  text: string;
+  composerNodes: readonly DraftParagraph[] | null;
+  textWriters: Readonly<Record<ComposerWriteCause, (text: string) => void>>;
+  nodeWriters: Readonly<Record<ComposerWriteCause, (nodes: readonly DraftParagraph[] | null) => void>>;
+  composerRuntimeContextRef: MutableRefObject<ComposerRuntimeContext | null>;
+  inputTurnLockRef: MutableRefObject<boolean>;
+  inputTurnReleaseRef: MutableRefObject<(reason: TurnReleaseReason) => void>;
+  readComposerDraft(): string;
+  /** The panel's send once it installs one; until then a send goes nowhere and says so. */
+  sendPromptRef: MutableRefObject<(prompt: string) => boolean>;
+  textareaRef: MutableRefObject<HTMLTextAreaElement | null>;
+  editorRef: MutableRefObject<unknown>;
+  releaseInputTurn(reason: TurnReleaseReason): void;
+  lastSendDraftRef: MutableRefObject<ComposerDraft | null>;
+  /** Puts back a draft a failed send gave back, after releasing the turn it had locked. */
+  restoreComposerDraft(draft: ComposerDraft): void;
+  optimisticClearRef: MutableRefObject<() => void>;
+}
+
+export function useAgentPanelComposerInput(): AgentPanelComposerInput {
+  const [text, setText] = useState('');
+  const [composerNodes, setComposerNodes] = useState<readonly DraftParagraph[] | null>(null);
+  const textRef = useRef(text);
+  textRef.current = text;
+  const composerRuntimeContextRef = useRef<ComposerRuntimeContext | null>(null);
+  const inputTurnLockRef = useRef(false);
+  const inputTurnReleaseRef = useRef<(reason: TurnReleaseReason) => void>(() => {});
+  const sendPromptRef = useRef<(prompt: string) => boolean>(() => false);
+  const textareaRef = useRef<HTMLTextAreaElement | null>(null);
+  const editorRef = useRef<unknown>(null);
+  const lastSendDraftRef = useRef<ComposerDraft | null>(null);
+  const optimisticClearRef = useRef<() => void>(() => {});
+  const writers = useMemo(() => {
+    const textWriters = {} as Record<ComposerWriteCause, (text: string) => void>;
+    const nodeWriters = {} as Record<ComposerWriteCause, (nodes: readonly DraftParagraph[] | null) => void>;
+    for (const cause of WRITE_CAUSES) {
+      textWriters[cause] = (next) => {
+        textRef.current = next;
+        setText(next);
+      };
+      nodeWriters[cause] = setComposerNodes;
+    }
+    return { textWriters, nodeWriters };
+  }, []);
+  const readComposerDraft = useCallback(() => textRef.current, []);
+  const releaseInputTurn = useCallback(
+    (reason: TurnReleaseReason) => inputTurnReleaseRef.current(reason),
+    [],
+  );
+  const restoreComposerDraft = useCallback(
+    (draft: ComposerDraft) => {
+      // The turn that failed must not keep the composer locked against its own retry.
+      releaseInputTurn('send_failure_restore');
+      writers.textWriters.sendFailureRestore(draft.text);
+      writers.nodeWriters.sendFailureRestore(draft.nodes ?? null);
+      textareaRef.current?.focus();
+    },
+    [releaseInputTurn, writers],
+  );
+  return {
+    text,
+    composerNodes,
+    ...writers,
+    composerRuntimeContextRef,
+    inputTurnLockRef,
+    inputTurnReleaseRef,
+    readComposerDraft,
+    sendPromptRef,
+    textareaRef,
+    editorRef,
+    releaseInputTurn,
+    lastSendDraftRef,
+    restoreComposerDraft,
+    optimisticClearRef,
+  };
 }
 
 // --- the draft clear on commit ------------------------------------------------------------------

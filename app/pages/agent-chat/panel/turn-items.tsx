@@ -219,6 +219,8 @@ export function AgentScrollToBottomButton(props: {
       tabIndex={props.visible ? 0 : -1}
       aria-hidden={props.visible ? undefined : true}
       onClick={props.onClick}
-    />
+    >
+      <span aria-hidden="true">↓</span>
+    </button>
   );
 }

@@ -7,6 +7,7 @@ import {
   type PendingOptimisticTurn,
   resolveHandoffPlaceholderExtras,
   shouldShowPendingPlaceholder,
+  shouldSuppressStickForScrollerWidthChange,
   stopAgentPanelRuntimeTurn,
   type ViewportTurn,
 } from './viewport.ts';
@@ -135,4 +136,18 @@ describe('the stop', () => {
   ])('%s', (_case, input, calls) =>
     expect(run({ last: { id: HOME_HANDOFF_PLACEHOLDER_TURN_ID }, ...input })).toEqual(calls),
   );
+});
+
+describe('the width change that must not jump the history', () => {
+  it.each([
+    [null, 320, false],
+    [0, 320, false],
+    [320, 0, false],
+    [320, 320, false],
+    [320, 320.5, false],
+    [320, 480, true],
+    [480, 320, true],
+  ])('from %s to %s suppresses the stick: %s', (previous, next, suppressed) => {
+    expect(shouldSuppressStickForScrollerWidthChange(previous, next)).toBe(suppressed);
+  });
 });

@@ -1,9 +1,11 @@
 /**
- * What the chat panel shows around its conversation: when an optimistic turn has been committed,
+ * What the chat panel shows around its conversation: the history scroll that follows a streaming
+ * answer to the bottom until the user scrolls away, when an optimistic turn has been committed,
  * the placeholder turn of a pending hand-off or cloud run, the stop that also cancels them, and
  * which links a widget may open.
  */
 import { isAllowedWidgetLink, isRecord } from '@quorvane/shared';
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PENDING_CLOUD_REGISTRY_STATUSES } from '../unbuilt/cloud-registry.ts';
 
 export { isAllowedWidgetLink };
@@ -171,4 +173,135 @@ export function stopAgentPanelRuntimeTurn(input: {
   )
     input.cancelHandoffPlaceholder();
   input.stop();
+}
+
+/** How near the bottom, in pixels, still counts as reading the newest line. */
+export const STICK_THRESHOLD_PX = 24;
+
+/** A change of the scroller's width (a preview opening beside it) reflows the turns: no jump then. */
+export function shouldSuppressStickForScrollerWidthChange(previous: number | null, next: number): boolean {
+  return previous !== null && previous > 0 && next > 0 && Math.abs(previous - next) >= 1;
+}
+
+/** The home task's history scroll lock, which keeps the reading position while the layout moves. */
+export interface HistoryScrollLock {
+  lockHomeAgentHistoryScroll(scroller: HTMLElement): void;
+  /** Puts the locked position back; false when no lock is in force. */
+  applyHomeAgentHistoryScrollLock(scroller: HTMLElement): boolean;
+}
+
+export interface AgentHistoryScroll {
+  /** Whether the view follows the newest line; false once the user has scrolled up. */
+  atBottom: boolean;
+  stickToBottomNow(): void;
+  maybeStickToBottom(): void;
+}
+
+const bottomOf = (scroller: HTMLElement) => Math.max(0, scroller.scrollHeight - scroller.clientHeight);
+
+/**
+ * Keeps the history at its bottom while the content grows, as long as the user reads there. A
+ * scroll of the user's own away from the bottom stops the following; a new thread, the start of a
+ * turn, or `stickToBottomNow` takes it up again.
+ */
+export function useAgentHistoryScroll(
+  historyRef: RefObject<HTMLElement | null>,
+  contentRef: RefObject<HTMLElement | null>,
+  isStreaming: boolean,
+  hasChat: boolean,
+  options: { threadId?: string | null; scrollLock?: HistoryScrollLock; threshold?: number } = {},
+): AgentHistoryScroll {
+  const [atBottom, setAtBottom] = useState(true);
+  const pinned = useRef(true);
+  // The position our own last scroll left, so its scroll event is not read as the user's.
+  const programmatic = useRef<number | null>(null);
+  // Where the view last stood, ours or the user's: a scroll event that finds it higher moved up.
+  const lastTop = useRef(0);
+  const live = useRef({ hasChat, scrollLock: options.scrollLock, threshold: options.threshold });
+  live.current = { hasChat, scrollLock: options.scrollLock, threshold: options.threshold };
+
+  const scrollTo = useCallback((scroller: HTMLElement, top: number) => {
+    if (Math.abs(scroller.scrollTop - top) < 1) return;
+    scroller.scrollTop = top;
+    programmatic.current = scroller.scrollTop;
+    lastTop.current = scroller.scrollTop;
+  }, []);
+  const setPinned = useCallback((next: boolean) => {
+    pinned.current = next;
+    setAtBottom(next);
+  }, []);
+  const maybeStickToBottom = useCallback(() => {
+    const scroller = historyRef.current;
+    if (scroller && pinned.current && live.current.hasChat) scrollTo(scroller, bottomOf(scroller));
+  }, [historyRef, scrollTo]);
+  const stickToBottomNow = useCallback(() => {
+    setPinned(true);
+    const scroller = historyRef.current;
+    if (scroller) scrollTo(scroller, bottomOf(scroller));
+  }, [historyRef, scrollTo, setPinned]);
+
+  useEffect(() => {
+    const scroller = historyRef.current;
+    if (!scroller) return;
+    lastTop.current = scroller.scrollTop;
+    const onScroll = () => {
+      const top = scroller.scrollTop;
+      const movedUp = top < lastTop.current - 0.5;
+      lastTop.current = top;
+      const ours = programmatic.current;
+      programmatic.current = null;
+      const threshold = live.current.threshold ?? STICK_THRESHOLD_PX;
+      if (bottomOf(scroller) - top <= threshold) setPinned(true);
+      // Only a move up of the user's own leaves the bottom: content that grew before this event
+      // was handled, or a clamp, must not stop the following.
+      else if (movedUp && !(ours !== null && Math.abs(top - ours) < 1)) setPinned(false);
+    };
+    let width: number | null = null;
+    const onResize = () => {
+      const lock = live.current.scrollLock;
+      const nextWidth = scroller.clientWidth;
+      const widthMoved = shouldSuppressStickForScrollerWidthChange(width, nextWidth);
+      width = nextWidth;
+      if (lock) {
+        const before = scroller.scrollTop;
+        let held = lock.applyHomeAgentHistoryScrollLock(scroller);
+        if (!held && widthMoved) {
+          lock.lockHomeAgentHistoryScroll(scroller);
+          held = true;
+        }
+        if (held) {
+          if (scroller.scrollTop !== before) programmatic.current = lastTop.current = scroller.scrollTop;
+          return;
+        }
+      }
+      maybeStickToBottom();
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    const observer = Observer ? new Observer(onResize) : null;
+    observer?.observe(scroller);
+    if (contentRef.current) observer?.observe(contentRef.current);
+    onResize();
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+    };
+  }, [historyRef, contentRef, maybeStickToBottom, setPinned]);
+
+  // A turn that starts and a thread that changes are read from their newest line.
+  useEffect(() => {
+    if (isStreaming) stickToBottomNow();
+  }, [isStreaming, stickToBottomNow]);
+  useEffect(() => {
+    if (options.threadId !== undefined) stickToBottomNow();
+  }, [options.threadId, stickToBottomNow]);
+  // Turns that arrive without a size change of their own (a first history) still land at the bottom.
+  useEffect(() => {
+    if (hasChat) maybeStickToBottom();
+  }, [hasChat, maybeStickToBottom]);
+
+  return useMemo(
+    () => ({ atBottom, stickToBottomNow, maybeStickToBottom }),
+    [atBottom, stickToBottomNow, maybeStickToBottom],
+  );
 }

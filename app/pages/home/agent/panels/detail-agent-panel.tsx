@@ -13,7 +13,12 @@ import {
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
+import {
+  useAgentComposerTurnFence,
+  useAgentPanelComposerInput,
+} from '../../../agent-chat/panel/composer-fence.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
+import { useAgentHistoryScroll } from '../../../agent-chat/panel/viewport.ts';
 import type { DetailChatIndexPhase } from '../../../agent-chat/scenes/detail-index.ts';
 import {
   bridgeDetailThreadApi,
@@ -193,8 +198,27 @@ function DetailChat({
   });
   const actions = useLeastWidgetHostActions(t, parts.toast, threadId);
   const history = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const runId = state.view.activeRun?.runId;
   const running = !!state.view.activeRun || state.starting || state.pendingFirstSend;
+  const hasChat = state.view.turns.length > 0;
+  const scroll = useAgentHistoryScroll(history, content, running, hasChat, { threadId });
+  const composerInput = useAgentPanelComposerInput();
+  // A selection made while the turn runs is cleared, so it never joins that turn.
+  const fence = useAgentComposerTurnFence({
+    contextRef: composerInput.composerRuntimeContextRef,
+    source: 'local_agent',
+    threadId: threadId ?? '',
+    draftScopeKey: `detail:${tab.id}`,
+    isBusy: running,
+    isStreaming: running,
+    inputTurnLockRef: composerInput.inputTurnLockRef,
+    inputTurnReleaseRef: composerInput.inputTurnReleaseRef,
+    queueOrdinaryAdmitted: 0,
+    documentSelection: selection.selection,
+    clearDocumentSelection: selection.clear,
+  });
+  const shownSelection = fence.visibleDocumentSelection;
   const canSubmit =
     !running &&
     state.indexPhase !== 'index_failed' &&
@@ -218,6 +242,12 @@ function DetailChat({
           header={{ title: null }}
           stage={{
             t,
+            contentRef: content,
+            scrollToBottom: {
+              visible: !scroll.atBottom && hasChat,
+              isStreaming: running,
+              onClick: scroll.stickToBottomNow,
+            },
             children: (
               <Turns
                 turns={state.view.turns}
@@ -237,10 +267,10 @@ function DetailChat({
           input={{ composer: null }}
         />
       </div>
-      {selection.selection ? (
+      {shownSelection ? (
         <div className="detail-agent-selection" data-automation-id="detail.agent.selection">
-          <span title={selection.selection.text}>
-            {truncateAgentMlumeoSelectionLabel(selection.selection.text.trim())}
+          <span title={shownSelection.text}>
+            {truncateAgentMlumeoSelectionLabel(shownSelection.text.trim())}
           </span>
           <button type="button" aria-label={t('移除选区')} onClick={selection.clear}>
             ×
@@ -248,13 +278,19 @@ function DetailChat({
         </div>
       ) : null}
       <Composer
+        input={composerInput}
         send={(prompt, onStarted) => {
-          const documentSelection = selection.selection as Record<string, unknown> | null;
+          const documentSelection = shownSelection as Record<string, unknown> | null;
+          // The turn locks as it starts, before the scene may hand the draft straight back.
+          const started = () => {
+            fence.onInputTurnStarted();
+            onStarted();
+          };
           const taken = send(
             prompt,
             [],
             undefined,
-            onStarted,
+            started,
             documentSelection ? { documentSelection } : undefined,
           );
           if (taken) selection.consume();

@@ -17,13 +17,18 @@ import {
 } from 'react';
 import { create } from 'zustand';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
-import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
+import { AGENT_STAGE_CSS, AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
 import {
   AgentConnectionFeedback,
   AgentHistoryMore,
   AgentSourceDevIndicator,
 } from '../../../agent-chat/panel/chrome.tsx';
+import {
+  type AgentPanelComposerInput,
+  useAgentPanelComposerInput,
+} from '../../../agent-chat/panel/composer-fence.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
+import { useAgentHistoryScroll } from '../../../agent-chat/panel/viewport.ts';
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
@@ -98,6 +103,7 @@ export const LEAST_AGENT_PANEL_CSS = `
 .agent-search-favicon-glyph{display:inline-block;width:14px;text-align:center}
 .agent-panel-open{position:fixed;right:12px;bottom:12px;z-index:5;width:36px;height:36px;border-radius:18px;
   border:1px solid var(--color-border-2,#e5e6eb);background:var(--color-bg-1,#fff);font-size:12px;cursor:pointer}
+${AGENT_STAGE_CSS}
 .agent-panel-composer{display:flex;gap:6px;align-items:flex-end;margin-top:6px}
 .agent-panel-composer textarea{flex:1;min-height:36px;max-height:96px;resize:none;font:inherit;padding:4px 6px;
   border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px}
@@ -156,18 +162,29 @@ export interface ComposerProps {
   /** The agent picker, where the panel lets the user choose one. */
   source?: AgentSource;
   onSource?(source: AgentSource): void;
+  /** The panel's own input state, where the panel fences the composer to its turn. */
+  input?: AgentPanelComposerInput;
 }
 
 /** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
 export function Composer(props: ComposerProps) {
   const t = useT();
-  const [text, setText] = useState('');
+  const own = useAgentPanelComposerInput();
+  const input = props.input ?? own;
+  const { text, restoreComposerDraft } = input;
   const { subscribeDrafts } = props;
-  useEffect(() => subscribeDrafts?.((prompt) => setText(prompt)), [subscribeDrafts]);
+  useEffect(
+    () => subscribeDrafts?.((prompt) => restoreComposerDraft({ text: prompt })),
+    [subscribeDrafts, restoreComposerDraft],
+  );
+  const sendPrompt = (prompt: string) => {
+    input.lastSendDraftRef.current = { text: prompt, nodes: input.composerNodes };
+    return props.send(prompt, () => input.textWriters.sendClear(''));
+  };
+  input.sendPromptRef.current = sendPrompt;
   const send = () => {
-    const prompt = text.trim();
-    if (!prompt) return;
-    props.send(prompt, () => setText(''));
+    const prompt = input.readComposerDraft().trim();
+    if (prompt) sendPrompt(prompt);
   };
   return (
     <div className="agent-panel-composer">
@@ -184,10 +201,11 @@ export function Composer(props: ComposerProps) {
         </select>
       ) : null}
       <textarea
+        ref={input.textareaRef}
         data-agent-composer=""
         value={text}
         placeholder={t('有什么可以帮你？')}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => input.textWriters.user(event.target.value)}
         onKeyDown={(event) => {
           if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
           event.preventDefault();
@@ -224,6 +242,8 @@ interface PanelFrameProps {
   settled: boolean;
   /** The conversation's thread, for the widgets' local images; none before it exists. */
   threadId: string | null;
+  /** The thread whose change brings the view to its newest line; the widgets' thread by default. */
+  scrollThreadId?: string | null;
   /** The panel's top row and notices: the source tag, older history, the reconnect row. */
   chrome?: (history: RefObject<HTMLElement | null>) => ReactNode;
   /** What sits under each turn: its cost and thumbs, where the conversation takes feedback. */
@@ -255,6 +275,11 @@ function PanelFrame(props: PanelFrameProps) {
   const { toast } = useHomeFrame();
   const actions = useLeastWidgetHostActions(t, toast, props.threadId);
   const history = useRef<HTMLElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const running = composer?.running ?? false;
+  const scroll = useAgentHistoryScroll(history, content, running, turns.length > 0, {
+    threadId: props.scrollThreadId ?? props.threadId,
+  });
   const hidden = turns.length === 0 && !(open && composer);
   return (
     <WidgetHostActionsProvider value={actions}>
@@ -269,6 +294,12 @@ function PanelFrame(props: PanelFrameProps) {
           header={{ title: null }}
           stage={{
             t,
+            contentRef: content,
+            scrollToBottom: {
+              visible: !scroll.atBottom && turns.length > 0,
+              isStreaming: running,
+              onClick: scroll.stickToBottomNow,
+            },
             children: (
               <>
                 {props.chrome?.(history)}
@@ -493,6 +524,7 @@ function CloudPanel({
       onOpen={onOpen}
       settled
       threadId={null}
+      scrollThreadId={state.threadId}
       chrome={() => (
         <>
           <AgentSourceDevIndicator source="cloud_agent" />
