@@ -437,4 +437,72 @@ describe('artifact previews of a main window', () => {
     ).toMatchObject({ ok: false, status: 'invalid_target' });
     expect(manager().currentView()).toBeNull();
   }, 60_000);
+
+  it("hands an agent's local file to the home page only for the shown task's own artifact", async () => {
+    const { page, bed, plan, accounts, win } = await previewBed();
+    const requests: unknown[] = [];
+    page.on(IpcChannels.AgentArtifactPreviewOpenRequested, (_event, target) => {
+      requests.push(target);
+    });
+    const folder = mkdtempSync(join(tmpdir(), 'agent-home-preview-'));
+    folders.push(folder);
+    const listed = join(folder, '报告.docx');
+    const unlisted = join(folder, 'secret.docx');
+    const link = join(folder, 'alias.docx');
+    writeFileSync(listed, 'x');
+    writeFileSync(unlisted, 'x');
+    symlinkSync(listed, link);
+    const environment = await plan.services.agentHost.environments.getForAccount(accounts[0]!);
+    for (const threadId of ['th-1', 'th-2'])
+      await environment.services.artifactService.recordArtifact(threadId, {
+        kind: 'local_document',
+        identity: listed,
+        filePath: listed,
+        title: '报告.docx',
+        docType: 'doc',
+        detectedAt: 1,
+      });
+    const { homePreviews } = plan.services.agentInterface;
+    const preview = (request: { threadId: string; filePath: string; title?: string }) =>
+      homePreviews.previewInWindow(win, request);
+
+    // The page's scene messages are taken in order before a later call of the same page.
+    const declare = async (scene: unknown) => {
+      page.send(IpcChannels.AgentArtifactPreviewSetHomeTaskScene, scene);
+      await page.invoke(IpcChannels.AgentArtifactPreviewSuspendTask);
+    };
+
+    // No task is shown yet: nothing is handed over.
+    expect(await preview({ threadId: 'th-1', filePath: listed })).toBe(false);
+    expect(bed.logger.find('home preview of a task not shown')).toHaveLength(1);
+    await declare({ threadId: 'th-1' });
+    for (const [filePath, reason] of [
+      [unlisted, 'a file the thread never produced'],
+      [join(folder, 'missing.docx'), 'a missing file'],
+      [folder, 'a folder'],
+    ] as const)
+      expect(await preview({ threadId: 'th-1', filePath }), reason).toBe(false);
+    expect(bed.logger.find('home preview file is no artifact of the thread')).toHaveLength(3);
+    // Another thread's own file is not the shown task's.
+    expect(await preview({ threadId: 'th-2', filePath: listed })).toBe(false);
+    expect(await homePreviews.previewInWindow(null, { threadId: 'th-1', filePath: listed })).toBe(false);
+    expect(requests).toEqual([]);
+
+    // The thread's own file, even named through a link, goes to the page by its opaque id alone.
+    expect(await preview({ threadId: 'th-1', filePath: link, title: ' 周报 ' })).toBe(true);
+    await until(() => requests.length === 1, 'the open request');
+    expect(requests[0]).toEqual({
+      kind: 'local_document',
+      title: '周报',
+      fileId: localPreviewArtifactFileId(listed),
+      owner: { source: 'local_agent', threadId: 'th-1' },
+      docType: 'doc',
+    });
+    expect(JSON.stringify(requests[0])).not.toContain(folder);
+
+    // The page leaves the task: nothing more is handed over.
+    await declare(null);
+    expect(await preview({ threadId: 'th-1', filePath: listed })).toBe(false);
+    expect(requests).toHaveLength(1);
+  }, 60_000);
 });

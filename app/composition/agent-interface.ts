@@ -35,6 +35,7 @@ import {
   createAgentTaskReadMarks,
   createCategoryCopilotRequests,
   createCloudTranscripts,
+  createHomeWindowPreviews,
   createLocalArtifactTabs,
   createLocalDocumentNavigation,
   createLocalEditorPreviewKeepAlivePool,
@@ -43,6 +44,7 @@ import {
   createWidgetSaver,
   type DetailTabHost,
   defaultResolveLocalArtifact,
+  type HomeWindowPreviews,
   isSupportedLocalArtifactPreviewPath,
   type LocalEditorPreviewKeepAlivePool,
   type LocalListEngine,
@@ -167,6 +169,8 @@ export interface AgentInterfaceServices {
   transcripts: ReturnType<typeof createCloudTranscripts<AccountContext>>;
   catalogue: ReturnType<typeof createAgentHomeCatalogue<AccountContext>>;
   dialogs: AgentDialogs;
+  /** The host tools' previews of a thread's local artifacts in a home window's pane. */
+  homePreviews: HomeWindowPreviews;
 }
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
@@ -584,8 +588,18 @@ export function composeAgentInterface(
     });
   });
 
+  const homePreviews = createHomeWindowPreviews({
+    findThreadLocalArtifact: async (win, threadId, filePath) =>
+      (await artifactManagers
+        .getProductionArtifactManagerForWindow(win)
+        ?.findLocalPreviewArtifactByPath(threadId, filePath)) ?? null,
+    accountOfWindow: (win) => deps.core.accounts.getAccountContextByWindow(win),
+    logger: previewLog,
+  });
+
   return {
     services: {
+      homePreviews,
       getAgentArtifactPreviewManager: (win) => previewManagers.get(win) ?? null,
       resolveOnlinePreviewCallerManager: (event) =>
         resolveOnlinePreviewCallerManager(event, {
@@ -718,6 +732,12 @@ export function composeAgentInterface(
       );
       // The home page's commands to its window's preview pane.
       const P = IpcChannels;
+      lifetimes.add(
+        ctx.shell.ipc.on(P.AgentArtifactPreviewSetHomeTaskScene, mainWindowPage, (event, scene) => {
+          const sender = resolveMainWindowPageSender(deps.core.senders, event);
+          if (sender) homePreviews.setHomeTaskScene(sender.win, scene);
+        }),
+      );
       lifetimes.add(
         ctx.shell.ipc.handle(P.AgentArtifactPreviewOpen, mainWindowPage, (event, target) => {
           const manager = managerOf(event);

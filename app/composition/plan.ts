@@ -1157,6 +1157,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       apiEnvRules: () => appSettings.readDocument().env.apiRules,
     }),
   );
+  agentHost.services.bindHomePreviews(agentInterface.services.homePreviews);
   const saasContacts = add('saas-contacts', () =>
     composeSaasContacts(ctx, {
       core,

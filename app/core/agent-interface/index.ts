@@ -56,6 +56,11 @@ export {
   type LocalPreviewCallerBindingSession,
 } from './previews/caller-bindings.ts';
 export {
+  createHomeWindowPreviews,
+  type HomePreviewRequest,
+  type HomeWindowPreviews,
+} from './previews/home-preview-host.ts';
+export {
   createLocalEditorPreviewKeepAlivePool,
   LOCAL_EDITOR_PREVIEW_KEEPALIVE_DEFAULT_CAPACITY,
   type LocalEditorPreviewKeepAlivePool,
