@@ -2,8 +2,9 @@
 // preview manager resolves it from the thread's artifact index, opens it in our editor engine's page
 // in a view of the account's session placed at the pane's bounds, keeps it for a second open, saves
 // an edit through the toolbar, lets go of it on close, takes it back when a tab cannot, and ends
-// it when the window moves to another account. A file the thread never produced opens nothing. The client's build lays
-// the engine out beside its pages, as here.
+// it when the window moves to another account. A file the thread never produced opens nothing. The agent's
+// preview of its own file reaches the page showing its task as an open request the pane opens. The
+// client's build lays the engine out beside its pages, as here.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -173,5 +174,59 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     expect(services.switchWindowAccount(win, second)).toBe(true);
     await until(() => back.isDestroyed() || null, 'the preview gone with the account');
     expect(manager.getVisibleContents()).toBeNull();
+  }, 120_000);
+
+  it("opens the agent's preview of its own file through the page showing the task", async () => {
+    const services = run.client.services()!;
+    const account = services.core.accounts.getAccountContextByWindow(win)!;
+    const produced = join(files, '方案.docx');
+    writeFileSync(produced, 'x');
+    const environment = await services.agentHost.environments.getForAccount(account);
+    await environment.services.artifactService.recordArtifact('th-local-2', {
+      kind: 'local_document',
+      identity: produced,
+      filePath: produced,
+      title: '方案.docx',
+      docType: 'doc',
+      detectedAt: Date.now(),
+    });
+    const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
+    // The page shows the thread's task and hears the core's open requests for it.
+    await bridge(
+      `window.__requests = []; preview.onOpenRequested((target) => window.__requests.push(target)); preview.setHomeTaskScene({ threadId: 'th-local-2' }); preview.setBounds(${JSON.stringify(PANE)});`,
+    );
+    const request = { threadId: 'th-local-2', filePath: produced };
+    await until(
+      async () => (await services.agentInterface.homePreviews.previewInWindow(win, request)) || null,
+      'the request handed to the page',
+    );
+    const pushed = await until(
+      async () => ((await home.executeJavaScript('window.__requests[0] ?? null')) as unknown) ?? null,
+      'the page hears the request',
+    );
+    expect(pushed).toEqual({
+      kind: 'local_document',
+      title: '方案.docx',
+      fileId: localPreviewArtifactFileId(produced),
+      owner: { source: 'local_agent', threadId: 'th-local-2' },
+      docType: 'doc',
+    });
+    expect(await bridge('return await preview.open(window.__requests[0]);')).toEqual({
+      ok: true,
+      status: 'ok',
+    });
+    const view = await until(() => {
+      const shown = manager.getVisibleContents();
+      return shown?.isVisible() ? shown : null;
+    }, 'the agent preview shown');
+    expect(view.getBounds()).toEqual(PANE);
+    await until(
+      async () =>
+        (await view.executeJavaScript('document.getElementById("state")?.textContent').catch(() => null)) ===
+        '已打开',
+      'the editor page open',
+    );
+    expect(await bridge('preview.setHomeTaskScene(null); return await preview.close();')).toBe(true);
+    await until(() => view.isDestroyed() || null, 'the preview closed');
   }, 120_000);
 });
