@@ -12,7 +12,13 @@ import {
 } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
-import { AGENT_CWD_SUBDIR, getSessionCwds } from '../core/agent-engine/index.ts';
+import {
+  AGENT_CWD_SUBDIR,
+  getSessionCwds,
+  isHomePreviewScene,
+  setHomePreviewScene,
+  setHomePreviewSceneAccounts,
+} from '../core/agent-engine/index.ts';
 import {
   type ArtifactIndexReader,
   createProductionArtifactManagers,
@@ -588,12 +594,16 @@ export function composeAgentInterface(
     });
   });
 
+  // A window's declared task holds only under the account it was declared for.
+  lifetimes.add(
+    setHomePreviewSceneAccounts((win) => deps.core.accounts.getAccountContextByWindow(win as ShellWindow)),
+  );
   const homePreviews = createHomeWindowPreviews({
     findThreadLocalArtifact: async (win, threadId, filePath) =>
       (await artifactManagers
         .getProductionArtifactManagerForWindow(win)
         ?.findLocalPreviewArtifactByPath(threadId, filePath)) ?? null,
-    accountOfWindow: (win) => deps.core.accounts.getAccountContextByWindow(win),
+    isHomePreviewScene: (win, threadId) => isHomePreviewScene(win, threadId),
     logger: previewLog,
   });
 
@@ -735,7 +745,7 @@ export function composeAgentInterface(
       lifetimes.add(
         ctx.shell.ipc.on(P.AgentArtifactPreviewSetHomeTaskScene, mainWindowPage, (event, scene) => {
           const sender = resolveMainWindowPageSender(deps.core.senders, event);
-          if (sender) homePreviews.setHomeTaskScene(sender.win, scene);
+          if (sender) setHomePreviewScene(sender.win, scene);
         }),
       );
       lifetimes.add(

@@ -5,13 +5,7 @@
  * handed over, by its opaque file id: the agent's path only picks among them, so a tool call can
  * never have some other file of the machine opened in the account's editor.
  */
-import {
-  IpcChannels,
-  isPadType,
-  isRecord,
-  type Logger,
-  normalizeAgentArtifactPreviewTarget,
-} from '@quorvane/shared';
+import { IpcChannels, isPadType, type Logger, normalizeAgentArtifactPreviewTarget } from '@quorvane/shared';
 import type { ShellWindow } from '../../../platform/shell/types.ts';
 
 export interface HomePreviewRequest {
@@ -27,47 +21,27 @@ export interface HomeWindowPreviewsDeps {
     threadId: string,
     filePath: string,
   ): Promise<{ fileId: string; title: string; docType: string } | null>;
-  accountOfWindow(win: ShellWindow): unknown;
+  /** Whether the window's home page declares the thread's task as the one it shows. */
+  isHomePreviewScene(win: ShellWindow, threadId: string): boolean;
   logger: Logger;
 }
 
 export interface HomeWindowPreviews {
   /** Hands the thread's local artifact to the window's shown task; false when it could not. */
   previewInWindow(win: ShellWindow | null, request: HomePreviewRequest): Promise<boolean>;
-  /** The task the window's home page shows, as it declares it: `{ threadId }`, or null for none. */
-  setHomeTaskScene(win: ShellWindow, scene: unknown): void;
 }
-
-/** Thread ids are short opaque ids; anything longer names no task. */
-const MAX_THREAD_ID_LENGTH = 256;
-
-const sceneThreadOf = (scene: unknown): string | null => {
-  if (!isRecord(scene) || typeof scene.threadId !== 'string') return null;
-  const threadId = scene.threadId.trim();
-  return threadId && threadId.length <= MAX_THREAD_ID_LENGTH ? threadId : null;
-};
 
 export function createHomeWindowPreviews(deps: HomeWindowPreviewsDeps): HomeWindowPreviews {
   const log = deps.logger.child({ module: 'home-preview-host' });
-  /** Each window's shown task, with the account it was declared under. */
-  const scenes = new WeakMap<ShellWindow, { threadId: string; account: unknown }>();
-  const shownThreadOf = (win: ShellWindow) => {
-    const scene = scenes.get(win);
-    // A scene declared under another account is not the window's task any more.
-    return scene && scene.account === deps.accountOfWindow(win) ? scene.threadId : null;
-  };
+  const shows = (win: ShellWindow, threadId: string) =>
+    threadId !== '' && deps.isHomePreviewScene(win, threadId);
   return {
-    setHomeTaskScene(win, scene) {
-      const threadId = sceneThreadOf(scene);
-      if (threadId) scenes.set(win, { threadId, account: deps.accountOfWindow(win) });
-      else scenes.delete(win);
-    },
     async previewInWindow(win, request) {
       if (!win || win.isDestroyed()) {
         log.info({}, 'home preview without a home window');
         return false;
       }
-      if (shownThreadOf(win) !== request.threadId) {
+      if (!shows(win, request.threadId)) {
         log.info({}, 'home preview of a task not shown');
         return false;
       }
@@ -78,7 +52,7 @@ export function createHomeWindowPreviews(deps: HomeWindowPreviewsDeps): HomeWind
       }
       // The page may have moved to another task or account during the lookup.
       const page = win.isDestroyed() ? null : win.getPageView();
-      if (!page || page.isDestroyed() || shownThreadOf(win) !== request.threadId) {
+      if (!page || page.isDestroyed() || !shows(win, request.threadId)) {
         log.info({}, 'home preview task left during the lookup');
         return false;
       }
