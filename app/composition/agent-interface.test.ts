@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IpcChannels } from '@quorvane/shared';
+import { AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES, IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
@@ -124,6 +124,62 @@ describe('attachments through the agent port', () => {
     const tab = manager.getTab(document!.id);
     expect(tab?.url).toMatch(/^docs-viewer:\/\/app\/pc\.html\?/);
     expect(new URL(tab!.url).searchParams.get('localFilePath')).toBe(notes);
+  }, 60_000);
+});
+
+describe('local image previews through the agent port', () => {
+  it('reads an image the account attached by its id, within the limit, and nothing else', async () => {
+    const userData = profileFolder();
+    const { bed, accounts, viewOf } = await start(userData, ['u1', 'u2']);
+    const view = await viewOf(accounts[0]!);
+    const page = bed.shell.pageOf(view).bridgePage.ipc;
+    const files = {
+      image: join(userData, '截图.png'),
+      atLimit: join(userData, 'full.png'),
+      over: join(userData, 'over.png'),
+      text: join(userData, 'notes.txt'),
+    };
+    writeFileSync(files.image, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(files.atLimit, Buffer.alloc(AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES, 1));
+    writeFileSync(files.over, Buffer.alloc(AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES + 1, 1));
+    writeFileSync(files.text, 'hello');
+    const paths = Object.values(files);
+    await view.dropFiles(paths);
+    const attached = (await page.invoke(IpcChannels.AgentAttachDroppedFiles, {
+      agentSource: 'local_agent',
+      filePaths: paths,
+    })) as { items: { id: string; name: string }[] };
+    expect(attached.items).toHaveLength(4);
+    const [image, atLimit, over, text] = attached.items.map((item) => item.id);
+    const resolve = (ipc: typeof page, sourceId: string, extra: Record<string, unknown> = {}) =>
+      ipc.invoke(IpcChannels.AgentV2LocalImagePreview, {
+        threadId: 'th-1',
+        sourceId,
+        filename: 'a.png',
+        ...extra,
+      });
+
+    expect(await resolve(page, image!)).toEqual({
+      ok: true,
+      title: '截图.png',
+      dataUrl: 'data:image/png;base64,iVBORw==',
+    });
+    const full = (await resolve(page, atLimit!)) as { ok: boolean; dataUrl: string };
+    expect(full.ok).toBe(true);
+    expect(Buffer.from(full.dataUrl.split(',')[1]!, 'base64')).toHaveLength(
+      AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES,
+    );
+    for (const [answer, status] of [
+      [await resolve(page, over!), 'too_large'],
+      // The stored file's type counts, not the name the page gives.
+      [await resolve(page, text!), 'unsupported'],
+      [await resolve(page, 'attach-local-unknown'), 'not_found'],
+      [await resolve(page, image!, { path: files.text }), 'invalid_request'],
+      [await resolve(page, '../etc'), 'invalid_request'],
+      // Another account's page does not reach this account's attachment.
+      [await resolve(bed.shell.pageOf(await viewOf(accounts[1]!)).bridgePage.ipc, image!), 'not_found'],
+    ] as const)
+      expect(answer).toEqual({ ok: false, status });
   }, 60_000);
 });
 

@@ -45,6 +45,7 @@ import {
   createLocalArtifactTabs,
   createLocalDocumentNavigation,
   createLocalEditorPreviewKeepAlivePool,
+  createLocalImagePreviews,
   createLocalPreviewCallerBindingSession,
   createWidgetImageResolver,
   createWidgetSaver,
@@ -732,6 +733,20 @@ export function composeAgentInterface(
             (account, input) => catalogue.getAgentHomeQuickEntries(input, account),
           ),
         ),
+      );
+      // A composer's local image chip: read from the account's attachment registry by its id alone.
+      const localImages = createLocalImagePreviews({
+        getLocalAttachWithPersisted: (id, uid) => deps.localAttachments.getLocalAttachWithPersisted(id, uid),
+        logger,
+      });
+      lifetimes.add(
+        ctx.shell.ipc.handle(IpcChannels.AgentV2LocalImagePreview, mainWindowPage, (event, raw) => {
+          const account = accountContextForEvent(event);
+          return localImages.resolveLocalImagePreview(
+            raw,
+            account ? { uid: account.uid, isCurrent: () => accountContextForEvent(event) === account } : null,
+          );
+        }),
       );
       lifetimes.add(
         ctx.shell.ipc.on(IpcChannels.AgentV2NoteLocalIntent, mainWindowPage, (_event, raw) => {

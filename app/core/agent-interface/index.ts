@@ -73,6 +73,7 @@ export {
   type LocalTabOpenResult,
   type LocalTabTarget,
 } from './previews/local-artifact-tabs.ts';
+export { createLocalImagePreviews, type LocalImagePreviewAnswer } from './previews/local-image-preview.ts';
 export {
   createLocalDocumentNavigation,
   DEFAULT_LOCAL_HTML_ALLOW_SCRIPTS,
