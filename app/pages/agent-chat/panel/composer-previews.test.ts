@@ -5,6 +5,7 @@ import {
   enrichComposerFileBlockFromList,
   openAgentInlineImagePreview,
   openAgentLocalAttachInTab,
+  openAgentLocalImagePreview,
   portableAgentImagePreviewSource,
   summarizeOpenElement,
 } from './composer-previews.ts';
@@ -193,5 +194,76 @@ describe('opening local attachments and images from chips', () => {
     });
     expect(opened).toEqual([['图', 'https://img.example/a.png']]);
     expect(toasts).toEqual(['图片打开失败']);
+  });
+
+  it.each([
+    [
+      'an image',
+      { ok: true, title: ' 截图.png ', dataUrl: 'data:image/png;base64,AA==' },
+      [],
+      [['截图.png', 'data:image/png;base64,AA==']],
+    ],
+    [
+      'an image without a title',
+      { ok: true, title: '', dataUrl: 'data:image/png;base64,AA==' },
+      [],
+      [['a.png', 'data:image/png;base64,AA==']],
+    ],
+    ['a file over the limit', { ok: false, status: 'too_large' }, ['暂不支持预览此图片'], []],
+    ['a file of another type', { ok: false, status: 'unsupported' }, ['暂不支持预览此图片'], []],
+    ['a missing file', { ok: false, status: 'not_found' }, ['文件不存在或已被移动'], []],
+    ['a success without data', { ok: true, title: 'a.png' }, ['打开失败，请稍后重试'], []],
+  ])('opens a local image chip: %s', async (_name, answer, toasts, opened) => {
+    const { sinks, toasts: shown } = recorder();
+    const asked: unknown[] = [];
+    const dialogs: string[][] = [];
+    await openAgentLocalImagePreview({
+      threadId: ' ',
+      sourceId: ` ${attachId} `,
+      filename: ' a.png ',
+      t,
+      resolveLocalImagePreview: async (input) => {
+        asked.push(input);
+        return answer;
+      },
+      openImagePreview: (title, src) => void dialogs.push([title, src]),
+      toasts: sinks.toasts,
+    });
+    // A chip before its task has a thread previews under the composer's own.
+    expect(asked).toEqual([{ threadId: 'composer-attach', sourceId: attachId, filename: 'a.png' }]);
+    expect(shown).toEqual(toasts);
+    expect(dialogs).toEqual(opened);
+  });
+
+  it('asks nothing for a chip that names no image, and stays quiet once the caller has gone', async () => {
+    const { sinks, toasts } = recorder();
+    let asked = 0;
+    const resolveLocalImagePreview = async () => {
+      asked += 1;
+      return { ok: false, status: 'failed' };
+    };
+    const base = {
+      threadId: 't1',
+      t,
+      openImagePreview: () => {},
+      toasts: sinks.toasts,
+      resolveLocalImagePreview,
+    };
+    await openAgentLocalImagePreview({ ...base, sourceId: attachId, filename: 'notes.txt' });
+    await openAgentLocalImagePreview({ ...base, sourceId: '../x', filename: 'a.png' });
+    expect(asked).toBe(0);
+    expect(toasts).toEqual(['暂不支持预览此图片', '暂不支持预览此图片']);
+    let current = true;
+    await openAgentLocalImagePreview({
+      ...base,
+      sourceId: attachId,
+      filename: 'a.png',
+      isCurrent: () => current,
+      resolveLocalImagePreview: async () => {
+        current = false;
+        return Promise.reject(new Error('gone'));
+      },
+    });
+    expect(toasts).toHaveLength(2);
   });
 });

@@ -7,6 +7,7 @@ import {
   isAgentArtifactOnlineDocumentPreviewUrl,
   isAgentLocalContextPreviewOpaqueField,
   isAgentLocalImagePreviewable,
+  isSafeManagedCopyBasename,
 } from '@quorvane/shared';
 
 export type PortableImageSource = { ok: true; src: string } | { ok: false; unsupported: boolean };
@@ -204,4 +205,64 @@ export async function openAgentInlineImagePreview(request: {
     return;
   }
   request.openImagePreview(title, source.src);
+}
+
+/** The thread a chip's image previews under before its task has one: the composer's own attachments. */
+export const COMPOSER_ATTACH_PREVIEW_THREAD_ID = 'composer-attach';
+
+export function composerAttachPreviewThreadId(threadId: unknown): string {
+  const trimmed = typeof threadId === 'string' ? threadId.trim() : '';
+  return isAgentLocalContextPreviewOpaqueField(trimmed) ? trimmed : COMPOSER_ATTACH_PREVIEW_THREAD_ID;
+}
+
+/** Whether a chip names a local image the core could show: an opaque id and an image's copy name. */
+export function canOpenAgentLocalImagePreview(sourceId: string, filename: string): boolean {
+  return (
+    isAgentLocalContextPreviewOpaqueField(sourceId) &&
+    isSafeManagedCopyBasename(filename) &&
+    isAgentLocalImagePreviewable({ filename })
+  );
+}
+
+/** A chip's local image in the image preview dialog, read by the core; failures end in one toast. */
+export async function openAgentLocalImagePreview(request: {
+  threadId: string;
+  sourceId: string;
+  filename: string;
+  isCurrent?: () => boolean;
+  t: (key: string) => string;
+  resolveLocalImagePreview(input: {
+    threadId: string;
+    sourceId: string;
+    filename: string;
+  }): Promise<{ ok?: unknown; status?: unknown; title?: unknown; dataUrl?: unknown } | null | undefined>;
+  openImagePreview(title: string, src: string): void;
+  toasts: PreviewToasts;
+}): Promise<void> {
+  const isCurrent = request.isCurrent ?? (() => true);
+  if (!isCurrent()) return;
+  const sourceId = typeof request.sourceId === 'string' ? request.sourceId.trim() : '';
+  const filename = typeof request.filename === 'string' ? request.filename.trim() : '';
+  const threadId = composerAttachPreviewThreadId(request.threadId);
+  if (!canOpenAgentLocalImagePreview(sourceId, filename)) {
+    request.toasts.error(request.t('暂不支持预览此图片'));
+    return;
+  }
+  try {
+    const answer = await request.resolveLocalImagePreview({ threadId, sourceId, filename });
+    if (!isCurrent()) return;
+    if (answer?.ok === true && typeof answer.dataUrl === 'string' && answer.dataUrl !== '') {
+      const title = typeof answer.title === 'string' && answer.title.trim() ? answer.title.trim() : filename;
+      request.openImagePreview(title, answer.dataUrl);
+      return;
+    }
+    const status = typeof answer?.status === 'string' ? answer.status : 'failed';
+    request.toasts.error(
+      status === 'unsupported' || status === 'too_large'
+        ? request.t('暂不支持预览此图片')
+        : localPreviewFailureText(status, request.t),
+    );
+  } catch {
+    if (isCurrent()) request.toasts.error(request.t('图片打开失败'));
+  }
 }
