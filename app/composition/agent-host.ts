@@ -1233,6 +1233,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       availability,
       edgeInferServer,
       localAttachments,
+      contextPreviews,
       readPanelSettings,
       startBootServices,
       quitStep,
@@ -1408,6 +1409,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     availability: typeof availability;
     edgeInferServer: typeof edgeInferServer;
     localAttachments: typeof localAttachments;
+    contextPreviews: typeof contextPreviews;
     readPanelSettings: typeof readPanelSettings;
     assertRunOwner: typeof assertRunOwner;
     resolveHandoffContext: typeof resolveHandoffContext;

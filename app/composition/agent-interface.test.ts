@@ -183,6 +183,82 @@ describe('local image previews through the agent port', () => {
   }, 60_000);
 });
 
+describe('local context previews through the agent port', () => {
+  it("answers a prompt's context file as a target by its id, which only the account's pane then opens", async () => {
+    const userData = profileFolder();
+    const { bed, accounts, viewOf } = await start(userData, ['u1', 'u2']);
+    const view = await viewOf(accounts[0]!);
+    const page = bed.shell.pageOf(view).bridgePage.ipc;
+    const report = join(userData, '报告.docx');
+    const archive = join(userData, 'voice.wav');
+    writeFileSync(report, 'x');
+    writeFileSync(archive, 'x');
+    await view.dropFiles([report, archive]);
+    const attached = (await page.invoke(IpcChannels.AgentAttachDroppedFiles, {
+      agentSource: 'local_agent',
+      filePaths: [report, archive],
+    })) as { items: { id: string }[] };
+    const id = attached.items[0]!.id;
+    const request = { threadId: 'th-1', sourceId: id, filename: '报告.docx' };
+    const other = bed.shell.pageOf(await viewOf(accounts[1]!)).bridgePage.ipc;
+
+    // Another account's page, a bad request and an unknown id get no target.
+    expect(await other.invoke(IpcChannels.AgentV2LocalContextPreview, request)).toEqual({
+      ok: false,
+      status: 'not_found',
+    });
+    for (const [raw, status] of [
+      [{ ...request, filePath: report }, 'invalid_request'],
+      [{ ...request, sourceId: '../x' }, 'invalid_request'],
+      [{ ...request, sourceId: 'attach-local-unknown' }, 'not_found'],
+    ] as const)
+      expect(await page.invoke(IpcChannels.AgentV2LocalContextPreview, raw)).toEqual({ ok: false, status });
+    // The other account's pane does not open the file by the id either, before or after.
+    const blocked = {
+      kind: 'local_document',
+      title: 'a',
+      fileId: id,
+      owner: { source: 'local_agent', threadId: 'th-1' },
+    };
+    expect(await other.invoke(IpcChannels.AgentArtifactPreviewOpen, blocked)).toMatchObject({
+      ok: false,
+      errorMessage: 'not_found',
+    });
+
+    const answer = (await page.invoke(IpcChannels.AgentV2LocalContextPreview, request)) as {
+      ok: boolean;
+      target: Record<string, unknown>;
+    };
+    expect(answer).toEqual({
+      ok: true,
+      target: {
+        kind: 'local_document',
+        title: '报告.docx',
+        fileId: id,
+        owner: { source: 'local_agent', threadId: 'th-1' },
+      },
+    });
+    expect(JSON.stringify(answer)).not.toContain(userData);
+    // The pane takes the target to the file: this build has no editor page, so it goes no further.
+    expect(await page.invoke(IpcChannels.AgentArtifactPreviewOpen, answer.target)).toMatchObject({
+      ok: false,
+      errorMessage: 'this build has no local office editor',
+    });
+    expect(await other.invoke(IpcChannels.AgentArtifactPreviewOpen, blocked)).toMatchObject({
+      ok: false,
+      errorMessage: 'not_found',
+    });
+    // A file the pane cannot show gets no target.
+    expect(
+      await page.invoke(IpcChannels.AgentV2LocalContextPreview, {
+        ...request,
+        sourceId: attached.items[1]!.id,
+        filename: 'voice.wav',
+      }),
+    ).toEqual({ ok: false, status: 'unsupported' });
+  }, 60_000);
+});
+
 describe('widget images through the agent port', () => {
   const PNG = Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',

@@ -3,6 +3,7 @@
  * service groups: composer drafts, local attachments and the small agent handlers. Each channel
  * acts for the account bound to the sending window.
  */
+import { realpath, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
   AGENT_PREVIEW_PERMISSIONS_PATH,
@@ -43,6 +44,7 @@ import {
   createCloudTranscripts,
   createHomeWindowPreviews,
   createLocalArtifactTabs,
+  createLocalContextPreviewResolver,
   createLocalDocumentNavigation,
   createLocalEditorPreviewKeepAlivePool,
   createLocalImagePreviews,
@@ -53,6 +55,7 @@ import {
   defaultResolveLocalArtifact,
   type HomeWindowPreviews,
   isSupportedLocalArtifactPreviewPath,
+  type LocalContextPreviews,
   type LocalEditorPreviewKeepAlivePool,
   type LocalListEngine,
   parseAgentLocalIntentPayload,
@@ -139,6 +142,8 @@ export interface AgentInterfaceDeps {
   }): () => void;
   /** The agent host's attachment registry. */
   localAttachments: Pick<LocalAttachments, 'getLocalAttachWithPersisted'>;
+  /** The accounts' local context previews, which the agent host forgets with the account. */
+  contextPreviews: Pick<LocalContextPreviews, 'rememberLocalContextPreview' | 'getLocalContextPreview'>;
   /** The account's list engine and its list-changed broadcast. */
   engineOf(accountContext: AccountContext): LocalListEngine | null;
   broadcastListChanged(accountContext: AccountContext): void;
@@ -272,6 +277,23 @@ export function composeAgentInterface(
         hasLostEditorFile: (filePath) => deps.hasLostEditorFile(filePath),
       })
     : null;
+  /** The window's account's remembered context file under an id, as a real regular file; else null. */
+  const resolveContextPreviewFile = async (win: ShellWindow, fileId: string) => {
+    const account = deps.core.accounts.getAccountContextByWindow(win);
+    const record = account ? deps.contextPreviews.getLocalContextPreview(account.uid, fileId) : null;
+    if (!record) return null;
+    try {
+      const canonicalPath = await realpath(record.absolutePath);
+      if (!(await stat(canonicalPath)).isFile()) return null;
+      // The window moved to another account during the check: not this account's file.
+      return deps.core.accounts.getAccountContextByWindow(win) === account
+        ? { filePath: record.absolutePath, canonicalPath }
+        : null;
+    } catch {
+      // A remembered file that is gone opens nothing.
+      return null;
+    }
+  };
   /** Each main window's pool of local previews, for the toolbar's save, tab and reveal. */
   const localPools = new Map<ShellWindow, LocalEditorPreviewKeepAlivePool>();
   const localControllers = new Map<ShellWindow, AgentLocalArtifactPreviewController>();
@@ -301,8 +323,11 @@ export function composeAgentInterface(
           dirtyPrompts ? dirtyPrompts.promptDirtyLocalEditorDecision(options) : 'discard',
       },
       // Only a file the thread's own artifact index lists: a page's file id names no path by itself.
+      // Else only a context file the account's prompt preview remembered under that id.
       resolveTargetFile: async (target) => {
-        const found = await resolveLocalArtifact(target.threadId, target.fileId);
+        const found =
+          (await resolveLocalArtifact(target.threadId, target.fileId)) ??
+          (await resolveContextPreviewFile(win, target.fileId));
         if (!found) localLog.info({ fileIdLength: target.fileId.length }, 'local preview file unresolved');
         return found ? { filePath: found.filePath, canonicalPath: found.canonicalPath } : null;
       },
@@ -733,6 +758,23 @@ export function composeAgentInterface(
             (account, input) => catalogue.getAgentHomeQuickEntries(input, account),
           ),
         ),
+      );
+      // A prompt's local context file: found in the account's attachment registry by its id alone.
+      const contextFiles = createLocalContextPreviewResolver({
+        getLocalAttachWithPersisted: (id, uid) => deps.localAttachments.getLocalAttachWithPersisted(id, uid),
+        isPreviewable: isSupportedLocalArtifactPreviewPath,
+        rememberLocalContextPreview: (uid, preview) =>
+          deps.contextPreviews.rememberLocalContextPreview(uid, preview),
+        logger,
+      });
+      lifetimes.add(
+        ctx.shell.ipc.handle(IpcChannels.AgentV2LocalContextPreview, mainWindowPage, (event, raw) => {
+          const account = accountContextForEvent(event);
+          return contextFiles.resolveLocalContextPreview(
+            raw,
+            account ? { uid: account.uid, isCurrent: () => accountContextForEvent(event) === account } : null,
+          );
+        }),
       );
       // A composer's local image chip: read from the account's attachment registry by its id alone.
       const localImages = createLocalImagePreviews({

@@ -73,6 +73,10 @@ export {
   type LocalTabOpenResult,
   type LocalTabTarget,
 } from './previews/local-artifact-tabs.ts';
+export {
+  createLocalContextPreviewResolver,
+  type LocalContextPreviewAnswer,
+} from './previews/local-context-preview.ts';
 export { createLocalImagePreviews, type LocalImagePreviewAnswer } from './previews/local-image-preview.ts';
 export {
   createLocalDocumentNavigation,
