@@ -5,6 +5,7 @@ import {
   enrichComposerFileBlockFromList,
   openAgentInlineImagePreview,
   openAgentLocalAttachInTab,
+  openAgentLocalContextPreview,
   openAgentLocalImagePreview,
   portableAgentImagePreviewSource,
   summarizeOpenElement,
@@ -265,5 +266,85 @@ describe('opening local attachments and images from chips', () => {
       },
     });
     expect(toasts).toHaveLength(2);
+  });
+
+  describe('a prompt chip’s local context file', () => {
+    const target = {
+      kind: 'local_document',
+      title: '报告.docx',
+      fileId: attachId,
+      owner: { source: 'local_agent', threadId: 't1' },
+    };
+    it.each([
+      ['a target', { ok: true, target }, [], [target]],
+      ['a refusal', { ok: false, status: 'not_found' }, ['文件不存在或已被移动'], []],
+      [
+        'a success with a bad target',
+        { ok: true, target: { ...target, kind: 'x' } },
+        ['打开失败，请稍后重试'],
+        [],
+      ],
+      ['no answer', undefined, ['打开失败，请稍后重试'], []],
+    ])('shows %s', async (_name, answer, toasts, shown) => {
+      const { sinks, toasts: seen } = recorder();
+      const asked: unknown[] = [];
+      const panel: unknown[] = [];
+      await openAgentLocalContextPreview({
+        threadId: ' t1 ',
+        sourceId: attachId,
+        filename: ' 报告.docx ',
+        t,
+        resolveLocalContextPreview: async (input) => {
+          asked.push(input);
+          return answer;
+        },
+        showPreview: (shownTarget) => void panel.push(shownTarget),
+        toasts: sinks.toasts,
+      });
+      expect(asked).toEqual([
+        { source: 'local_agent', threadId: 't1', sourceId: attachId, filename: '报告.docx' },
+      ]);
+      expect(seen).toEqual(toasts);
+      expect(panel).toEqual(shown);
+    });
+
+    it('asks nothing without a thread or with a path for a name, and is quiet once not current', async () => {
+      const { sinks, toasts } = recorder();
+      let asked = 0;
+      const base = {
+        t,
+        toasts: sinks.toasts,
+        showPreview: () => {},
+        resolveLocalContextPreview: async () => {
+          asked += 1;
+          return { ok: true, target };
+        },
+      };
+      await openAgentLocalContextPreview({ ...base, threadId: ' ', sourceId: attachId, filename: 'a.docx' });
+      await openAgentLocalContextPreview({
+        ...base,
+        threadId: 't1',
+        sourceId: attachId,
+        filename: '../a.docx',
+      });
+      expect(asked).toBe(0);
+      expect(toasts).toEqual(['打开失败，请稍后重试', '打开失败，请稍后重试']);
+      let current = true;
+      const panel: unknown[] = [];
+      await openAgentLocalContextPreview({
+        ...base,
+        threadId: 't1',
+        sourceId: attachId,
+        filename: 'a.docx',
+        isCurrent: () => current,
+        showPreview: (shown) => void panel.push(shown),
+        resolveLocalContextPreview: async () => {
+          current = false;
+          return { ok: true, target };
+        },
+      });
+      expect(panel).toEqual([]);
+      expect(toasts).toHaveLength(2);
+    });
   });
 });

@@ -4,10 +4,12 @@
  */
 import {
   AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES,
+  type AgentArtifactPreviewTarget,
   isAgentArtifactOnlineDocumentPreviewUrl,
   isAgentLocalContextPreviewOpaqueField,
   isAgentLocalImagePreviewable,
   isSafeManagedCopyBasename,
+  normalizeAgentArtifactPreviewTarget,
 } from '@quorvane/shared';
 
 export type PortableImageSource = { ok: true; src: string } | { ok: false; unsupported: boolean };
@@ -264,5 +266,58 @@ export async function openAgentLocalImagePreview(request: {
     );
   } catch {
     if (isCurrent()) request.toasts.error(request.t('图片打开失败'));
+  }
+}
+
+/** Whether a prompt's file chip names a local context file the core could preview. */
+export function canResolveUserPromptLocalContextPreview(sourceId: string, filename: string): boolean {
+  return isAgentLocalContextPreviewOpaqueField(sourceId) && isSafeManagedCopyBasename(filename);
+}
+
+/** A prompt's local context file in the artifact preview panel, resolved by the core; failures toast. */
+export async function openAgentLocalContextPreview(request: {
+  threadId: string;
+  sourceId: string;
+  filename: string;
+  source?: 'local_agent' | 'cloud_agent';
+  isCurrent?: () => boolean;
+  t: (key: string) => string;
+  resolveLocalContextPreview(input: {
+    source: 'local_agent' | 'cloud_agent';
+    threadId: string;
+    sourceId: string;
+    filename: string;
+  }): Promise<{ ok?: unknown; status?: unknown; target?: unknown } | null | undefined>;
+  /** Shows a target in the artifact preview panel. */
+  showPreview(target: AgentArtifactPreviewTarget): void;
+  toasts: PreviewToasts;
+}): Promise<void> {
+  const isCurrent = request.isCurrent ?? (() => true);
+  if (!isCurrent()) return;
+  const trim = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const threadId = trim(request.threadId);
+  const sourceId = trim(request.sourceId);
+  const filename = trim(request.filename);
+  if (!threadId || !canResolveUserPromptLocalContextPreview(sourceId, filename)) {
+    request.toasts.error(localPreviewFailureText('invalid_input', request.t));
+    return;
+  }
+  try {
+    const answer = await request.resolveLocalContextPreview({
+      source: request.source ?? 'local_agent',
+      threadId,
+      sourceId,
+      filename,
+    });
+    if (!isCurrent()) return;
+    const target = answer?.ok === true ? normalizeAgentArtifactPreviewTarget(answer.target) : null;
+    if (target) {
+      request.showPreview(target);
+      return;
+    }
+    const status = answer?.ok !== true && typeof answer?.status === 'string' ? answer.status : 'failed';
+    request.toasts.error(localPreviewFailureText(status, request.t));
+  } catch {
+    if (isCurrent()) request.toasts.error(localPreviewFailureText('failed', request.t));
   }
 }
