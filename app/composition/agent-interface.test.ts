@@ -13,6 +13,7 @@ import {
 } from '../core/agent-environment/index.ts';
 import type { LocalListEngine } from '../core/agent-interface/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
+import type { ShellView } from '../platform/shell/types.ts';
 import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
@@ -40,6 +41,42 @@ async function start(userData: string, uids: readonly string[]) {
   const pageOf = async (accountContext: AccountContext) =>
     bed.shell.pageOf(await viewOf(accountContext)).bridgePage.ipc;
   return { bed, plan, accounts, pageOf, viewOf };
+}
+
+/** Drops the files on a page and attaches them for the local agent there; the attachments' ids. */
+async function attachDropped(bed: TestContext, view: ShellView, paths: string[]): Promise<string[]> {
+  await view.dropFiles(paths);
+  const attached = (await bed.shell.pageOf(view).bridgePage.ipc.invoke(IpcChannels.AgentAttachDroppedFiles, {
+    agentSource: 'local_agent',
+    filePaths: paths,
+  })) as { items: { id: string }[] };
+  return attached.items.map((item) => item.id);
+}
+
+/** Records "报告.docx" at the path as a local document the thread produced. */
+async function recordReport(
+  plan: ReturnType<typeof composeTestPlan>,
+  account: AccountContext,
+  threadId: string,
+  filePath: string,
+) {
+  const environment = await plan.services.agentHost.environments.getForAccount(account);
+  await environment.services.artifactService.recordArtifact(threadId, {
+    kind: 'local_document',
+    identity: filePath,
+    filePath,
+    title: '报告.docx',
+    docType: 'doc',
+    detectedAt: 1,
+  });
+}
+
+/** Two signed-in accounts, with the first one's main window page. */
+async function twoAccounts() {
+  const userData = profileFolder();
+  const started = await start(userData, ['u1', 'u2']);
+  const view = await started.viewOf(started.accounts[0]!);
+  return { ...started, userData, view, page: started.bed.shell.pageOf(view).bridgePage.ipc };
 }
 
 function profileFolder(): string {
@@ -102,12 +139,7 @@ describe('attachments through the agent port', () => {
     const page = bed.shell.pageOf(view).bridgePage.ipc;
     const notes = join(userData, 'notes.txt');
     writeFileSync(notes, 'hello');
-    await view.dropFiles([notes]);
-    const attached = (await page.invoke(IpcChannels.AgentAttachDroppedFiles, {
-      agentSource: 'local_agent',
-      filePaths: [notes],
-    })) as { items: { id: string }[] };
-    const id = attached.items[0]!.id;
+    const [id] = await attachDropped(bed, view, [notes]);
     const other = bed.shell.pageOf(await viewOf(accounts[1]!)).bridgePage.ipc;
     expect(await other.invoke(IpcChannels.AgentLocalAttachOpen, id)).toEqual({
       ok: false,
@@ -129,10 +161,7 @@ describe('attachments through the agent port', () => {
 
 describe('local image previews through the agent port', () => {
   it('reads an image the account attached by its id, within the limit, and nothing else', async () => {
-    const userData = profileFolder();
-    const { bed, accounts, viewOf } = await start(userData, ['u1', 'u2']);
-    const view = await viewOf(accounts[0]!);
-    const page = bed.shell.pageOf(view).bridgePage.ipc;
+    const { userData, bed, accounts, viewOf, view, page } = await twoAccounts();
     const files = {
       image: join(userData, '截图.png'),
       atLimit: join(userData, 'full.png'),
@@ -144,13 +173,9 @@ describe('local image previews through the agent port', () => {
     writeFileSync(files.over, Buffer.alloc(AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES + 1, 1));
     writeFileSync(files.text, 'hello');
     const paths = Object.values(files);
-    await view.dropFiles(paths);
-    const attached = (await page.invoke(IpcChannels.AgentAttachDroppedFiles, {
-      agentSource: 'local_agent',
-      filePaths: paths,
-    })) as { items: { id: string; name: string }[] };
-    expect(attached.items).toHaveLength(4);
-    const [image, atLimit, over, text] = attached.items.map((item) => item.id);
+    const ids = await attachDropped(bed, view, paths);
+    expect(ids).toHaveLength(4);
+    const [image, atLimit, over, text] = ids;
     const resolve = (ipc: typeof page, sourceId: string, extra: Record<string, unknown> = {}) =>
       ipc.invoke(IpcChannels.AgentV2LocalImagePreview, {
         threadId: 'th-1',
@@ -185,20 +210,12 @@ describe('local image previews through the agent port', () => {
 
 describe('local context previews through the agent port', () => {
   it("answers a prompt's context file as a target by its id, which only the account's pane then opens", async () => {
-    const userData = profileFolder();
-    const { bed, accounts, viewOf } = await start(userData, ['u1', 'u2']);
-    const view = await viewOf(accounts[0]!);
-    const page = bed.shell.pageOf(view).bridgePage.ipc;
+    const { userData, bed, accounts, viewOf, view, page } = await twoAccounts();
     const report = join(userData, '报告.docx');
     const archive = join(userData, 'voice.wav');
     writeFileSync(report, 'x');
     writeFileSync(archive, 'x');
-    await view.dropFiles([report, archive]);
-    const attached = (await page.invoke(IpcChannels.AgentAttachDroppedFiles, {
-      agentSource: 'local_agent',
-      filePaths: [report, archive],
-    })) as { items: { id: string }[] };
-    const id = attached.items[0]!.id;
+    const [id, sound] = await attachDropped(bed, view, [report, archive]);
     const request = { threadId: 'th-1', sourceId: id, filename: '报告.docx' };
     const other = bed.shell.pageOf(await viewOf(accounts[1]!)).bridgePage.ipc;
 
@@ -252,7 +269,7 @@ describe('local context previews through the agent port', () => {
     expect(
       await page.invoke(IpcChannels.AgentV2LocalContextPreview, {
         ...request,
-        sourceId: attached.items[1]!.id,
+        sourceId: sound!,
         filename: 'voice.wav',
       }),
     ).toEqual({ ok: false, status: 'unsupported' });
@@ -497,15 +514,7 @@ describe('artifact previews of a main window', () => {
     const unlisted = join(folder, 'secret.docx');
     writeFileSync(listed, 'x');
     writeFileSync(unlisted, 'x');
-    const environment = await plan.services.agentHost.environments.getForAccount(accounts[0]!);
-    await environment.services.artifactService.recordArtifact('th-1', {
-      kind: 'local_document',
-      identity: listed,
-      filePath: listed,
-      title: '报告.docx',
-      docType: 'doc',
-      detectedAt: 1,
-    });
+    await recordReport(plan, accounts[0]!, 'th-1', listed);
     const target = (filePath: string) => ({
       kind: 'local_document',
       title: 'a.docx',
@@ -584,16 +593,7 @@ describe('artifact previews of a main window', () => {
     writeFileSync(listed, 'x');
     writeFileSync(unlisted, 'x');
     symlinkSync(listed, link);
-    const environment = await plan.services.agentHost.environments.getForAccount(accounts[0]!);
-    for (const threadId of ['th-1', 'th-2'])
-      await environment.services.artifactService.recordArtifact(threadId, {
-        kind: 'local_document',
-        identity: listed,
-        filePath: listed,
-        title: '报告.docx',
-        docType: 'doc',
-        detectedAt: 1,
-      });
+    for (const threadId of ['th-1', 'th-2']) await recordReport(plan, accounts[0]!, threadId, listed);
     const { homePreviews } = plan.services.agentInterface;
     const preview = (request: { threadId: string; filePath: string; title?: string }) =>
       homePreviews.previewInWindow(win, request);

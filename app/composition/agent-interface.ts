@@ -759,36 +759,33 @@ export function composeAgentInterface(
           ),
         ),
       );
-      // A prompt's local context file: found in the account's attachment registry by its id alone.
+      // A prompt's local context file and a composer's image chip: found in the account's
+      // attachment registry by their id alone, for the sender's account while it stays the window's.
+      const attachOf = (id: string, uid: string) =>
+        deps.localAttachments.getLocalAttachWithPersisted(id, uid);
       const contextFiles = createLocalContextPreviewResolver({
-        getLocalAttachWithPersisted: (id, uid) => deps.localAttachments.getLocalAttachWithPersisted(id, uid),
+        getLocalAttachWithPersisted: attachOf,
         isPreviewable: isSupportedLocalArtifactPreviewPath,
         rememberLocalContextPreview: (uid, preview) =>
           deps.contextPreviews.rememberLocalContextPreview(uid, preview),
         logger,
       });
+      const localImages = createLocalImagePreviews({ getLocalAttachWithPersisted: attachOf, logger });
+      const senderAccount = (event: IpcEvent) => {
+        const account = accountContextForEvent(event);
+        return account
+          ? { uid: account.uid, isCurrent: () => accountContextForEvent(event) === account }
+          : null;
+      };
       lifetimes.add(
-        ctx.shell.ipc.handle(IpcChannels.AgentV2LocalContextPreview, mainWindowPage, (event, raw) => {
-          const account = accountContextForEvent(event);
-          return contextFiles.resolveLocalContextPreview(
-            raw,
-            account ? { uid: account.uid, isCurrent: () => accountContextForEvent(event) === account } : null,
-          );
-        }),
+        ctx.shell.ipc.handle(IpcChannels.AgentV2LocalContextPreview, mainWindowPage, (event, raw) =>
+          contextFiles.resolveLocalContextPreview(raw, senderAccount(event)),
+        ),
       );
-      // A composer's local image chip: read from the account's attachment registry by its id alone.
-      const localImages = createLocalImagePreviews({
-        getLocalAttachWithPersisted: (id, uid) => deps.localAttachments.getLocalAttachWithPersisted(id, uid),
-        logger,
-      });
       lifetimes.add(
-        ctx.shell.ipc.handle(IpcChannels.AgentV2LocalImagePreview, mainWindowPage, (event, raw) => {
-          const account = accountContextForEvent(event);
-          return localImages.resolveLocalImagePreview(
-            raw,
-            account ? { uid: account.uid, isCurrent: () => accountContextForEvent(event) === account } : null,
-          );
-        }),
+        ctx.shell.ipc.handle(IpcChannels.AgentV2LocalImagePreview, mainWindowPage, (event, raw) =>
+          localImages.resolveLocalImagePreview(raw, senderAccount(event)),
+        ),
       );
       lifetimes.add(
         ctx.shell.ipc.on(IpcChannels.AgentV2NoteLocalIntent, mainWindowPage, (_event, raw) => {
