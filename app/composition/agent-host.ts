@@ -35,6 +35,7 @@ import {
   createTurnAttachmentPaths,
   EDGE_INFER_SERVER_NAME,
   type EnvCheckResult,
+  type HomePreviewHost,
   patchEditorMcpUrl,
   pushAgentEnvironmentUpdates,
   resolveDefaultAgentDirectories,
@@ -82,6 +83,7 @@ import {
   createHandoffWorkspaces,
   createLocalContextPreviews,
   createTaskwrenLauncher,
+  type HomeWindowPreviews,
   registerAgentLocalTaskReadMarksIpcHandlers,
   registerTaskwrenHandoffDirectoryIpcHandlers,
 } from '../core/agent-interface/index.ts';
@@ -404,6 +406,15 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   const system1Revisions = createSystem1ProfileRevisions();
   const localRunTargets = new LocalRunRegistryTargets(logger);
   const scheduleBearers = new ScheduleBearers();
+  // The home windows' previews are composed after the host: bound once they exist, refused until then.
+  let homePreviews: HomeWindowPreviews | null = null;
+  const unbuiltHomePreview = createUnbuiltHomePreviewHost(logger);
+  const homePreviewHostOf = (context: AccountContext): HomePreviewHost<AgentRuntimeContainer> => ({
+    previewLocalDocument: (container, account, request) =>
+      homePreviews
+        ? homePreviews.previewInWindow(pickAccountHomeWindow(homeWindowDeps, context), request)
+        : unbuiltHomePreview.previewLocalDocument(container, account, request),
+  });
   const homeWindowDeps: HomeWindowDeps<AccountContext> = {
     mainWindows: () => deps.core.windows.registry.getAllMainWindows(),
     accountOfWindow: (win) => {
@@ -731,7 +742,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
                   getVelorinDocsPluginBridgeConfig: () => accountDoors.gateway.getBridgeConfig(),
                   presentations: presentation.presentations,
                 },
-                previewHost: createUnbuiltHomePreviewHost(logger),
+                previewHost: homePreviewHostOf(context),
                 attachmentPaths: createTurnAttachmentPaths(),
                 logger,
               },
@@ -1211,6 +1222,10 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
   return {
     services: {
       agent,
+      /** Gives the host tools the home windows' preview panes. */
+      bindHomePreviews(previews: HomeWindowPreviews) {
+        homePreviews = previews;
+      },
       mlumeoScopeOf,
       assertRunOwner,
       resolveHandoffContext,
@@ -1218,6 +1233,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       availability,
       edgeInferServer,
       localAttachments,
+      contextPreviews,
       readPanelSettings,
       startBootServices,
       quitStep,
@@ -1393,6 +1409,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     availability: typeof availability;
     edgeInferServer: typeof edgeInferServer;
     localAttachments: typeof localAttachments;
+    contextPreviews: typeof contextPreviews;
     readPanelSettings: typeof readPanelSettings;
     assertRunOwner: typeof assertRunOwner;
     resolveHandoffContext: typeof resolveHandoffContext;
@@ -1403,5 +1420,6 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     inputQueue: typeof inputQueue;
     cloudRuntimesChanged(context: AccountContext): void;
     mlumeoScopeOf: typeof mlumeoScopeOf;
+    bindHomePreviews(previews: HomeWindowPreviews): void;
   }>;
 }

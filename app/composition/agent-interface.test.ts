@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IpcChannels } from '@quorvane/shared';
+import { AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES, IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
@@ -13,6 +13,7 @@ import {
 } from '../core/agent-environment/index.ts';
 import type { LocalListEngine } from '../core/agent-interface/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
+import type { ShellView } from '../platform/shell/types.ts';
 import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 
@@ -40,6 +41,42 @@ async function start(userData: string, uids: readonly string[]) {
   const pageOf = async (accountContext: AccountContext) =>
     bed.shell.pageOf(await viewOf(accountContext)).bridgePage.ipc;
   return { bed, plan, accounts, pageOf, viewOf };
+}
+
+/** Drops the files on a page and attaches them for the local agent there; the attachments' ids. */
+async function attachDropped(bed: TestContext, view: ShellView, paths: string[]): Promise<string[]> {
+  await view.dropFiles(paths);
+  const attached = (await bed.shell.pageOf(view).bridgePage.ipc.invoke(IpcChannels.AgentAttachDroppedFiles, {
+    agentSource: 'local_agent',
+    filePaths: paths,
+  })) as { items: { id: string }[] };
+  return attached.items.map((item) => item.id);
+}
+
+/** Records "报告.docx" at the path as a local document the thread produced. */
+async function recordReport(
+  plan: ReturnType<typeof composeTestPlan>,
+  account: AccountContext,
+  threadId: string,
+  filePath: string,
+) {
+  const environment = await plan.services.agentHost.environments.getForAccount(account);
+  await environment.services.artifactService.recordArtifact(threadId, {
+    kind: 'local_document',
+    identity: filePath,
+    filePath,
+    title: '报告.docx',
+    docType: 'doc',
+    detectedAt: 1,
+  });
+}
+
+/** Two signed-in accounts, with the first one's main window page. */
+async function twoAccounts() {
+  const userData = profileFolder();
+  const started = await start(userData, ['u1', 'u2']);
+  const view = await started.viewOf(started.accounts[0]!);
+  return { ...started, userData, view, page: started.bed.shell.pageOf(view).bridgePage.ipc };
 }
 
 function profileFolder(): string {
@@ -102,12 +139,7 @@ describe('attachments through the agent port', () => {
     const page = bed.shell.pageOf(view).bridgePage.ipc;
     const notes = join(userData, 'notes.txt');
     writeFileSync(notes, 'hello');
-    await view.dropFiles([notes]);
-    const attached = (await page.invoke(IpcChannels.AgentAttachDroppedFiles, {
-      agentSource: 'local_agent',
-      filePaths: [notes],
-    })) as { items: { id: string }[] };
-    const id = attached.items[0]!.id;
+    const [id] = await attachDropped(bed, view, [notes]);
     const other = bed.shell.pageOf(await viewOf(accounts[1]!)).bridgePage.ipc;
     expect(await other.invoke(IpcChannels.AgentLocalAttachOpen, id)).toEqual({
       ok: false,
@@ -124,6 +156,123 @@ describe('attachments through the agent port', () => {
     const tab = manager.getTab(document!.id);
     expect(tab?.url).toMatch(/^docs-viewer:\/\/app\/pc\.html\?/);
     expect(new URL(tab!.url).searchParams.get('localFilePath')).toBe(notes);
+  }, 60_000);
+});
+
+describe('local image previews through the agent port', () => {
+  it('reads an image the account attached by its id, within the limit, and nothing else', async () => {
+    const { userData, bed, accounts, viewOf, view, page } = await twoAccounts();
+    const files = {
+      image: join(userData, '截图.png'),
+      atLimit: join(userData, 'full.png'),
+      over: join(userData, 'over.png'),
+      text: join(userData, 'notes.txt'),
+    };
+    writeFileSync(files.image, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(files.atLimit, Buffer.alloc(AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES, 1));
+    writeFileSync(files.over, Buffer.alloc(AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES + 1, 1));
+    writeFileSync(files.text, 'hello');
+    const paths = Object.values(files);
+    const ids = await attachDropped(bed, view, paths);
+    expect(ids).toHaveLength(4);
+    const [image, atLimit, over, text] = ids;
+    const resolve = (ipc: typeof page, sourceId: string, extra: Record<string, unknown> = {}) =>
+      ipc.invoke(IpcChannels.AgentV2LocalImagePreview, {
+        threadId: 'th-1',
+        sourceId,
+        filename: 'a.png',
+        ...extra,
+      });
+
+    expect(await resolve(page, image!)).toEqual({
+      ok: true,
+      title: '截图.png',
+      dataUrl: 'data:image/png;base64,iVBORw==',
+    });
+    const full = (await resolve(page, atLimit!)) as { ok: boolean; dataUrl: string };
+    expect(full.ok).toBe(true);
+    expect(Buffer.from(full.dataUrl.split(',')[1]!, 'base64')).toHaveLength(
+      AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES,
+    );
+    for (const [answer, status] of [
+      [await resolve(page, over!), 'too_large'],
+      // The stored file's type counts, not the name the page gives.
+      [await resolve(page, text!), 'unsupported'],
+      [await resolve(page, 'attach-local-unknown'), 'not_found'],
+      [await resolve(page, image!, { path: files.text }), 'invalid_request'],
+      [await resolve(page, '../etc'), 'invalid_request'],
+      // Another account's page does not reach this account's attachment.
+      [await resolve(bed.shell.pageOf(await viewOf(accounts[1]!)).bridgePage.ipc, image!), 'not_found'],
+    ] as const)
+      expect(answer).toEqual({ ok: false, status });
+  }, 60_000);
+});
+
+describe('local context previews through the agent port', () => {
+  it("answers a prompt's context file as a target by its id, which only the account's pane then opens", async () => {
+    const { userData, bed, accounts, viewOf, view, page } = await twoAccounts();
+    const report = join(userData, '报告.docx');
+    const archive = join(userData, 'voice.wav');
+    writeFileSync(report, 'x');
+    writeFileSync(archive, 'x');
+    const [id, sound] = await attachDropped(bed, view, [report, archive]);
+    const request = { threadId: 'th-1', sourceId: id, filename: '报告.docx' };
+    const other = bed.shell.pageOf(await viewOf(accounts[1]!)).bridgePage.ipc;
+
+    // Another account's page, a bad request and an unknown id get no target.
+    expect(await other.invoke(IpcChannels.AgentV2LocalContextPreview, request)).toEqual({
+      ok: false,
+      status: 'not_found',
+    });
+    for (const [raw, status] of [
+      [{ ...request, filePath: report }, 'invalid_request'],
+      [{ ...request, sourceId: '../x' }, 'invalid_request'],
+      [{ ...request, sourceId: 'attach-local-unknown' }, 'not_found'],
+    ] as const)
+      expect(await page.invoke(IpcChannels.AgentV2LocalContextPreview, raw)).toEqual({ ok: false, status });
+    // The other account's pane does not open the file by the id either, before or after.
+    const blocked = {
+      kind: 'local_document',
+      title: 'a',
+      fileId: id,
+      owner: { source: 'local_agent', threadId: 'th-1' },
+    };
+    expect(await other.invoke(IpcChannels.AgentArtifactPreviewOpen, blocked)).toMatchObject({
+      ok: false,
+      errorMessage: 'not_found',
+    });
+
+    const answer = (await page.invoke(IpcChannels.AgentV2LocalContextPreview, request)) as {
+      ok: boolean;
+      target: Record<string, unknown>;
+    };
+    expect(answer).toEqual({
+      ok: true,
+      target: {
+        kind: 'local_document',
+        title: '报告.docx',
+        fileId: id,
+        owner: { source: 'local_agent', threadId: 'th-1' },
+      },
+    });
+    expect(JSON.stringify(answer)).not.toContain(userData);
+    // The pane takes the target to the file: this build has no editor page, so it goes no further.
+    expect(await page.invoke(IpcChannels.AgentArtifactPreviewOpen, answer.target)).toMatchObject({
+      ok: false,
+      errorMessage: 'this build has no local office editor',
+    });
+    expect(await other.invoke(IpcChannels.AgentArtifactPreviewOpen, blocked)).toMatchObject({
+      ok: false,
+      errorMessage: 'not_found',
+    });
+    // A file the pane cannot show gets no target.
+    expect(
+      await page.invoke(IpcChannels.AgentV2LocalContextPreview, {
+        ...request,
+        sourceId: sound!,
+        filename: 'voice.wav',
+      }),
+    ).toEqual({ ok: false, status: 'unsupported' });
   }, 60_000);
 });
 
@@ -365,15 +514,7 @@ describe('artifact previews of a main window', () => {
     const unlisted = join(folder, 'secret.docx');
     writeFileSync(listed, 'x');
     writeFileSync(unlisted, 'x');
-    const environment = await plan.services.agentHost.environments.getForAccount(accounts[0]!);
-    await environment.services.artifactService.recordArtifact('th-1', {
-      kind: 'local_document',
-      identity: listed,
-      filePath: listed,
-      title: '报告.docx',
-      docType: 'doc',
-      detectedAt: 1,
-    });
+    await recordReport(plan, accounts[0]!, 'th-1', listed);
     const target = (filePath: string) => ({
       kind: 'local_document',
       title: 'a.docx',
@@ -436,5 +577,64 @@ describe('artifact previews of a main window', () => {
       }),
     ).toMatchObject({ ok: false, status: 'invalid_target' });
     expect(manager().currentView()).toBeNull();
+  }, 60_000);
+
+  it("hands an agent's local file to the home page only for the shown task's own artifact", async () => {
+    const { page, bed, plan, accounts, win } = await previewBed();
+    const requests: unknown[] = [];
+    page.on(IpcChannels.AgentArtifactPreviewOpenRequested, (_event, target) => {
+      requests.push(target);
+    });
+    const folder = mkdtempSync(join(tmpdir(), 'agent-home-preview-'));
+    folders.push(folder);
+    const listed = join(folder, '报告.docx');
+    const unlisted = join(folder, 'secret.docx');
+    const link = join(folder, 'alias.docx');
+    writeFileSync(listed, 'x');
+    writeFileSync(unlisted, 'x');
+    symlinkSync(listed, link);
+    for (const threadId of ['th-1', 'th-2']) await recordReport(plan, accounts[0]!, threadId, listed);
+    const { homePreviews } = plan.services.agentInterface;
+    const preview = (request: { threadId: string; filePath: string; title?: string }) =>
+      homePreviews.previewInWindow(win, request);
+
+    // The page's scene messages are taken in order before a later call of the same page.
+    const declare = async (scene: unknown) => {
+      page.send(IpcChannels.AgentArtifactPreviewSetHomeTaskScene, scene);
+      await page.invoke(IpcChannels.AgentArtifactPreviewSuspendTask);
+    };
+
+    // No task is shown yet: nothing is handed over.
+    expect(await preview({ threadId: 'th-1', filePath: listed })).toBe(false);
+    expect(bed.logger.find('home preview of a task not shown')).toHaveLength(1);
+    await declare({ threadId: 'th-1' });
+    for (const [filePath, reason] of [
+      [unlisted, 'a file the thread never produced'],
+      [join(folder, 'missing.docx'), 'a missing file'],
+      [folder, 'a folder'],
+    ] as const)
+      expect(await preview({ threadId: 'th-1', filePath }), reason).toBe(false);
+    expect(bed.logger.find('home preview file is no artifact of the thread')).toHaveLength(3);
+    // Another thread's own file is not the shown task's.
+    expect(await preview({ threadId: 'th-2', filePath: listed })).toBe(false);
+    expect(await homePreviews.previewInWindow(null, { threadId: 'th-1', filePath: listed })).toBe(false);
+    expect(requests).toEqual([]);
+
+    // The thread's own file, even named through a link, goes to the page by its opaque id alone.
+    expect(await preview({ threadId: 'th-1', filePath: link, title: ' 周报 ' })).toBe(true);
+    await until(() => requests.length === 1, 'the open request');
+    expect(requests[0]).toEqual({
+      kind: 'local_document',
+      title: '周报',
+      fileId: localPreviewArtifactFileId(listed),
+      owner: { source: 'local_agent', threadId: 'th-1' },
+      docType: 'doc',
+    });
+    expect(JSON.stringify(requests[0])).not.toContain(folder);
+
+    // The page leaves the task: nothing more is handed over.
+    await declare(null);
+    expect(await preview({ threadId: 'th-1', filePath: listed })).toBe(false);
+    expect(requests).toHaveLength(1);
   }, 60_000);
 });

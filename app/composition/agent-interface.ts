@@ -3,6 +3,7 @@
  * service groups: composer drafts, local attachments and the small agent handlers. Each channel
  * acts for the account bound to the sending window.
  */
+import { realpath, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
   AGENT_PREVIEW_PERMISSIONS_PATH,
@@ -12,7 +13,13 @@ import {
 } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
-import { AGENT_CWD_SUBDIR, getSessionCwds } from '../core/agent-engine/index.ts';
+import {
+  AGENT_CWD_SUBDIR,
+  getSessionCwds,
+  isHomePreviewScene,
+  setHomePreviewScene,
+  setHomePreviewSceneAccounts,
+} from '../core/agent-engine/index.ts';
 import {
   type ArtifactIndexReader,
   createProductionArtifactManagers,
@@ -35,15 +42,20 @@ import {
   createAgentTaskReadMarks,
   createCategoryCopilotRequests,
   createCloudTranscripts,
+  createHomeWindowPreviews,
   createLocalArtifactTabs,
+  createLocalContextPreviewResolver,
   createLocalDocumentNavigation,
   createLocalEditorPreviewKeepAlivePool,
+  createLocalImagePreviews,
   createLocalPreviewCallerBindingSession,
   createWidgetImageResolver,
   createWidgetSaver,
   type DetailTabHost,
   defaultResolveLocalArtifact,
+  type HomeWindowPreviews,
   isSupportedLocalArtifactPreviewPath,
+  type LocalContextPreviews,
   type LocalEditorPreviewKeepAlivePool,
   type LocalListEngine,
   parseAgentLocalIntentPayload,
@@ -130,6 +142,8 @@ export interface AgentInterfaceDeps {
   }): () => void;
   /** The agent host's attachment registry. */
   localAttachments: Pick<LocalAttachments, 'getLocalAttachWithPersisted'>;
+  /** The accounts' local context previews, which the agent host forgets with the account. */
+  contextPreviews: Pick<LocalContextPreviews, 'rememberLocalContextPreview' | 'getLocalContextPreview'>;
   /** The account's list engine and its list-changed broadcast. */
   engineOf(accountContext: AccountContext): LocalListEngine | null;
   broadcastListChanged(accountContext: AccountContext): void;
@@ -167,6 +181,8 @@ export interface AgentInterfaceServices {
   transcripts: ReturnType<typeof createCloudTranscripts<AccountContext>>;
   catalogue: ReturnType<typeof createAgentHomeCatalogue<AccountContext>>;
   dialogs: AgentDialogs;
+  /** The host tools' previews of a thread's local artifacts in a home window's pane. */
+  homePreviews: HomeWindowPreviews;
 }
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
@@ -261,6 +277,23 @@ export function composeAgentInterface(
         hasLostEditorFile: (filePath) => deps.hasLostEditorFile(filePath),
       })
     : null;
+  /** The window's account's remembered context file under an id, as a real regular file; else null. */
+  const resolveContextPreviewFile = async (win: ShellWindow, fileId: string) => {
+    const account = deps.core.accounts.getAccountContextByWindow(win);
+    const record = account ? deps.contextPreviews.getLocalContextPreview(account.uid, fileId) : null;
+    if (!record) return null;
+    try {
+      const canonicalPath = await realpath(record.absolutePath);
+      if (!(await stat(canonicalPath)).isFile()) return null;
+      // The window moved to another account during the check: not this account's file.
+      return deps.core.accounts.getAccountContextByWindow(win) === account
+        ? { filePath: record.absolutePath, canonicalPath }
+        : null;
+    } catch {
+      // A remembered file that is gone opens nothing.
+      return null;
+    }
+  };
   /** Each main window's pool of local previews, for the toolbar's save, tab and reveal. */
   const localPools = new Map<ShellWindow, LocalEditorPreviewKeepAlivePool>();
   const localControllers = new Map<ShellWindow, AgentLocalArtifactPreviewController>();
@@ -290,8 +323,11 @@ export function composeAgentInterface(
           dirtyPrompts ? dirtyPrompts.promptDirtyLocalEditorDecision(options) : 'discard',
       },
       // Only a file the thread's own artifact index lists: a page's file id names no path by itself.
+      // Else only a context file the account's prompt preview remembered under that id.
       resolveTargetFile: async (target) => {
-        const found = await resolveLocalArtifact(target.threadId, target.fileId);
+        const found =
+          (await resolveLocalArtifact(target.threadId, target.fileId)) ??
+          (await resolveContextPreviewFile(win, target.fileId));
         if (!found) localLog.info({ fileIdLength: target.fileId.length }, 'local preview file unresolved');
         return found ? { filePath: found.filePath, canonicalPath: found.canonicalPath } : null;
       },
@@ -584,8 +620,22 @@ export function composeAgentInterface(
     });
   });
 
+  // A window's declared task holds only under the account it was declared for.
+  lifetimes.add(
+    setHomePreviewSceneAccounts((win) => deps.core.accounts.getAccountContextByWindow(win as ShellWindow)),
+  );
+  const homePreviews = createHomeWindowPreviews({
+    findThreadLocalArtifact: async (win, threadId, filePath) =>
+      (await artifactManagers
+        .getProductionArtifactManagerForWindow(win)
+        ?.findLocalPreviewArtifactByPath(threadId, filePath)) ?? null,
+    isHomePreviewScene: (win, threadId) => isHomePreviewScene(win, threadId),
+    logger: previewLog,
+  });
+
   return {
     services: {
+      homePreviews,
       getAgentArtifactPreviewManager: (win) => previewManagers.get(win) ?? null,
       resolveOnlinePreviewCallerManager: (event) =>
         resolveOnlinePreviewCallerManager(event, {
@@ -709,6 +759,34 @@ export function composeAgentInterface(
           ),
         ),
       );
+      // A prompt's local context file and a composer's image chip: found in the account's
+      // attachment registry by their id alone, for the sender's account while it stays the window's.
+      const attachOf = (id: string, uid: string) =>
+        deps.localAttachments.getLocalAttachWithPersisted(id, uid);
+      const contextFiles = createLocalContextPreviewResolver({
+        getLocalAttachWithPersisted: attachOf,
+        isPreviewable: isSupportedLocalArtifactPreviewPath,
+        rememberLocalContextPreview: (uid, preview) =>
+          deps.contextPreviews.rememberLocalContextPreview(uid, preview),
+        logger,
+      });
+      const localImages = createLocalImagePreviews({ getLocalAttachWithPersisted: attachOf, logger });
+      const senderAccount = (event: IpcEvent) => {
+        const account = accountContextForEvent(event);
+        return account
+          ? { uid: account.uid, isCurrent: () => accountContextForEvent(event) === account }
+          : null;
+      };
+      lifetimes.add(
+        ctx.shell.ipc.handle(IpcChannels.AgentV2LocalContextPreview, mainWindowPage, (event, raw) =>
+          contextFiles.resolveLocalContextPreview(raw, senderAccount(event)),
+        ),
+      );
+      lifetimes.add(
+        ctx.shell.ipc.handle(IpcChannels.AgentV2LocalImagePreview, mainWindowPage, (event, raw) =>
+          localImages.resolveLocalImagePreview(raw, senderAccount(event)),
+        ),
+      );
       lifetimes.add(
         ctx.shell.ipc.on(IpcChannels.AgentV2NoteLocalIntent, mainWindowPage, (_event, raw) => {
           const note = parseAgentLocalIntentPayload(raw);
@@ -718,6 +796,12 @@ export function composeAgentInterface(
       );
       // The home page's commands to its window's preview pane.
       const P = IpcChannels;
+      lifetimes.add(
+        ctx.shell.ipc.on(P.AgentArtifactPreviewSetHomeTaskScene, mainWindowPage, (event, scene) => {
+          const sender = resolveMainWindowPageSender(deps.core.senders, event);
+          if (sender) setHomePreviewScene(sender.win, scene);
+        }),
+      );
       lifetimes.add(
         ctx.shell.ipc.handle(P.AgentArtifactPreviewOpen, mainWindowPage, (event, target) => {
           const manager = managerOf(event);

@@ -1179,6 +1179,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       docsCgiFetch: transport.services.docsCgiFetch,
       getDocsAuth: (account, path) => loginStatus.services.requestAuth.getDocsAuth(account, path),
       localAttachments: agentHost.services.localAttachments,
+      contextPreviews: agentHost.services.contextPreviews,
       onCloudRuntimesChanged: (account) => agentHost.services.cloudRuntimesChanged(account),
       engineOf: (context) => docsListEngines.engineOf(context),
       broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),
@@ -1192,6 +1193,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       apiEnvRules: () => appSettings.readDocument().env.apiRules,
     }),
   );
+  agentHost.services.bindHomePreviews(agentInterface.services.homePreviews);
   const saasContacts = add('saas-contacts', () =>
     composeSaasContacts(ctx, {
       core,

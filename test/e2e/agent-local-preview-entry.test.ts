@@ -2,13 +2,15 @@
 // preview manager resolves it from the thread's artifact index, opens it in our editor engine's page
 // in a view of the account's session placed at the pane's bounds, keeps it for a second open, saves
 // an edit through the toolbar, lets go of it on close, takes it back when a tab cannot, and ends
-// it when the window moves to another account. A file the thread never produced opens nothing. The client's build lays
-// the engine out beside its pages, as here.
+// it when the window moves to another account. A file the thread never produced opens nothing. The agent's
+// preview of its own file reaches the page showing its task as an open request the pane opens. The
+// client's build lays the engine out beside its pages, as here.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountContext } from '../../app/core/accounts/index.ts';
 import { localPreviewArtifactFileId } from '../../app/core/agent-environment/index.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -54,6 +56,36 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     home.executeJavaScript(
       `(async () => { const preview = window.quorvane.agentArtifactPreview; ${code} })()`,
     ) as Promise<T>;
+  /** Records a local document the thread produced, in the account's artifact index. */
+  const recordLocalArtifact = async (
+    account: AccountContext,
+    threadId: string,
+    filePath: string,
+    title: string,
+  ) => {
+    const environment = await run.client.services()!.agentHost.environments.getForAccount(account);
+    await environment.services.artifactService.recordArtifact(threadId, {
+      kind: 'local_document',
+      identity: filePath,
+      filePath,
+      title,
+      docType: 'doc',
+      detectedAt: Date.now(),
+    });
+  };
+  /** The manager's shown preview view, once it shows. */
+  const shownPreview = (manager: { getVisibleContents(): ShellView | null }, label: string) =>
+    until(() => {
+      const shown = manager.getVisibleContents();
+      return shown?.isVisible() ? shown : null;
+    }, label);
+  const editorOpened = (view: ShellView) =>
+    until(
+      async () =>
+        (await view.executeJavaScript('document.getElementById("state")?.textContent').catch(() => null)) ===
+        '已打开',
+      'the editor page open',
+    );
   const target = (filePath: string) => ({
     kind: 'local_document',
     title: '报告.docx',
@@ -72,15 +104,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     const unlisted = join(files, 'other.docx');
     writeFileSync(listed, 'x');
     writeFileSync(unlisted, 'x');
-    const environment = await services.agentHost.environments.getForAccount(account);
-    await environment.services.artifactService.recordArtifact('th-local-1', {
-      kind: 'local_document',
-      identity: listed,
-      filePath: listed,
-      title: '报告.docx',
-      docType: 'doc',
-      detectedAt: Date.now(),
-    });
+    await recordLocalArtifact(account, 'th-local-1', listed, '报告.docx');
     const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
 
     expect(await open(unlisted)).toEqual({ ok: false, status: 'failed', errorMessage: 'not_found' });
@@ -88,18 +112,10 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
 
     await bridge(`preview.setBounds(${JSON.stringify(PANE)});`);
     expect(await open(listed)).toEqual({ ok: true, status: 'ok' });
-    const view = await until(() => {
-      const shown = manager.getVisibleContents();
-      return shown?.isVisible() ? shown : null;
-    }, 'the local preview shown');
+    const view = await shownPreview(manager, 'the local preview shown');
     expect(new URL(view.getURL()).origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(view.getBounds()).toEqual(PANE);
-    await until(
-      async () =>
-        (await view.executeJavaScript('document.getElementById("state")?.textContent').catch(() => null)) ===
-        '已打开',
-      'the editor page open',
-    );
+    await editorOpened(view);
 
     // The shown page is the agent's caller for its thread and file, and only while it is shown.
     await until(
@@ -160,10 +176,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
       ok: false,
       status: 'unavailable',
     });
-    const back = await until(() => {
-      const shown = manager.getVisibleContents();
-      return shown?.isVisible() ? shown : null;
-    }, 'the preview back in the pane');
+    const back = await shownPreview(manager, 'the preview back in the pane');
     expect(back.getBounds()).toEqual(PANE);
     const tabs = services.core.windows.getTabManager(win)!;
     expect(tabs.getState().tabs.some((tab) => tabs.getLocalFilePath(tab.id) === listed)).toBe(false);
@@ -173,5 +186,43 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     expect(services.switchWindowAccount(win, second)).toBe(true);
     await until(() => back.isDestroyed() || null, 'the preview gone with the account');
     expect(manager.getVisibleContents()).toBeNull();
+  }, 120_000);
+
+  it("opens the agent's preview of its own file through the page showing the task", async () => {
+    const services = run.client.services()!;
+    const account = services.core.accounts.getAccountContextByWindow(win)!;
+    const produced = join(files, '方案.docx');
+    writeFileSync(produced, 'x');
+    await recordLocalArtifact(account, 'th-local-2', produced, '方案.docx');
+    const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
+    // The page shows the thread's task and hears the core's open requests for it.
+    await bridge(
+      `window.__requests = []; preview.onOpenRequested((target) => window.__requests.push(target)); preview.setHomeTaskScene({ threadId: 'th-local-2' }); preview.setBounds(${JSON.stringify(PANE)});`,
+    );
+    const request = { threadId: 'th-local-2', filePath: produced };
+    await until(
+      async () => (await services.agentInterface.homePreviews.previewInWindow(win, request)) || null,
+      'the request handed to the page',
+    );
+    const pushed = await until(
+      async () => ((await home.executeJavaScript('window.__requests[0] ?? null')) as unknown) ?? null,
+      'the page hears the request',
+    );
+    expect(pushed).toEqual({
+      kind: 'local_document',
+      title: '方案.docx',
+      fileId: localPreviewArtifactFileId(produced),
+      owner: { source: 'local_agent', threadId: 'th-local-2' },
+      docType: 'doc',
+    });
+    expect(await bridge('return await preview.open(window.__requests[0]);')).toEqual({
+      ok: true,
+      status: 'ok',
+    });
+    const view = await shownPreview(manager, 'the agent preview shown');
+    expect(view.getBounds()).toEqual(PANE);
+    await editorOpened(view);
+    expect(await bridge('preview.setHomeTaskScene(null); return await preview.close();')).toBe(true);
+    await until(() => view.isDestroyed() || null, 'the preview closed');
   }, 120_000);
 });

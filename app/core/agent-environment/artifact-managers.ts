@@ -23,7 +23,22 @@ export interface ArtifactIndexReader {
 
 export interface ArtifactManager {
   resolveLocalPreviewArtifact(threadId: string, fileId: string): Promise<ResolvedLocalPreviewArtifact | null>;
+  /** The preview file id of the thread's own local artifact at a path, matched by real path; else null. */
+  findLocalPreviewArtifactByPath(
+    threadId: string,
+    filePath: string,
+  ): Promise<{ fileId: string; title: string; docType: string } | null>;
 }
+
+const realFile = async (filePath: string): Promise<string | null> => {
+  try {
+    const real = await realpath(filePath);
+    return (await stat(real)).isFile() ? real : null;
+  } catch {
+    // A path that does not lead to a readable file names no artifact.
+    return null;
+  }
+};
 
 /**
  * The opaque file id a preview names a local artifact by: a digest of its record's identity, since
@@ -50,15 +65,34 @@ export function createProductionArtifactManagers<Account>(deps: {
     if (win.isDestroyed()) return null;
     const account = deps.accountOfWindow(win);
     if (!account) return null;
+    const recordsOf = async (threadId: string) => {
+      const index = await deps.artifactIndexOf(account).catch(() => null);
+      return index ? await index.loadForRestore(threadId).catch(() => []) : [];
+    };
+    const stillOwned = () => !win.isDestroyed() && deps.accountOfWindow(win) === account;
     return {
+      async findLocalPreviewArtifactByPath(threadId, filePath) {
+        if (!threadId || !filePath) return null;
+        const wanted = await realFile(filePath);
+        if (!wanted) return null;
+        for (const record of await recordsOf(threadId)) {
+          if (record.kind !== 'local_document' || !record.filePath) continue;
+          if ((await realFile(record.filePath)) !== wanted) continue;
+          // An answer that came after the window moved to another account is not this account's.
+          if (!stillOwned()) return null;
+          return {
+            fileId: localPreviewArtifactFileId(record.identity),
+            title: record.title,
+            docType: record.docType,
+          };
+        }
+        return null;
+      },
       async resolveLocalPreviewArtifact(threadId, fileId) {
         if (!threadId || !fileId) return null;
-        const index = await deps.artifactIndexOf(account).catch(() => null);
-        if (!index) return null;
-        const records = await index.loadForRestore(threadId).catch(() => []);
-        const record = records.find((candidate) => namesRecord(candidate, fileId));
+        const record = (await recordsOf(threadId)).find((candidate) => namesRecord(candidate, fileId));
         // An answer that came after the window moved to another account is not this account's.
-        if (!record?.filePath || win.isDestroyed() || deps.accountOfWindow(win) !== account) return null;
+        if (!record?.filePath || !stillOwned()) return null;
         try {
           const canonicalPath = await realpath(record.filePath);
           if (!(await stat(canonicalPath)).isFile()) return null;

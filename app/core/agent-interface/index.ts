@@ -56,6 +56,11 @@ export {
   type LocalPreviewCallerBindingSession,
 } from './previews/caller-bindings.ts';
 export {
+  createHomeWindowPreviews,
+  type HomePreviewRequest,
+  type HomeWindowPreviews,
+} from './previews/home-preview-host.ts';
+export {
   createLocalEditorPreviewKeepAlivePool,
   LOCAL_EDITOR_PREVIEW_KEEPALIVE_DEFAULT_CAPACITY,
   type LocalEditorPreviewKeepAlivePool,
@@ -68,6 +73,11 @@ export {
   type LocalTabOpenResult,
   type LocalTabTarget,
 } from './previews/local-artifact-tabs.ts';
+export {
+  createLocalContextPreviewResolver,
+  type LocalContextPreviewAnswer,
+} from './previews/local-context-preview.ts';
+export { createLocalImagePreviews, type LocalImagePreviewAnswer } from './previews/local-image-preview.ts';
 export {
   createLocalDocumentNavigation,
   DEFAULT_LOCAL_HTML_ALLOW_SCRIPTS,

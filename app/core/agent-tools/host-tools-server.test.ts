@@ -39,12 +39,21 @@ const SERVED_TOOLS = HOST_TOOLS_RESIDENT_TOOLS.filter(
     name !== AGENT_HOST_TOOL_NAMES.previewPresentationStyles,
 );
 
-/** No home preview is built: this host refuses every preview, and keeps what it was asked. */
-const previewsAsked: { uid: string; filePath: string }[] = [];
+/** A home preview that shows only the paths a test lets it, and keeps what it was asked. */
+const previewsAsked: { uid: string; filePath: string; title?: string }[] = [];
+const homeShows = new Set<string>();
 const noHomePreview = {
-  async previewLocalDocument(_container: unknown, account: { uid: string }, request: { filePath: string }) {
-    previewsAsked.push({ uid: account.uid, filePath: request.filePath });
-    return false;
+  async previewLocalDocument(
+    _container: unknown,
+    account: { uid: string },
+    request: { filePath: string; title?: string },
+  ) {
+    previewsAsked.push({
+      uid: account.uid,
+      filePath: request.filePath,
+      ...(request.title ? { title: request.title } : {}),
+    });
+    return homeShows.has(request.filePath);
   },
 };
 const root = mkdtempSync(join(tmpdir(), 'host-tools-'));
@@ -529,6 +538,38 @@ describe('preview_document', () => {
     ['no locator', { title: '周报' }],
   ])('finds no target for %s', async (_name, args) => {
     expect(await preview(args)).toEqual({ body: { ok: false, error: 'not_found' }, isError: true });
+  });
+
+  it("shows a lone local path outside the list only when the home preview takes it as the thread's", async () => {
+    const report = join(sessionDir, 'report.docx');
+    runtime.setPreviewContainer({ runManager: null });
+    try {
+      previewsAsked.length = 0;
+      homeShows.add(report);
+      expect(await preview({ localPath: report, title: ' 周报 ' })).toEqual({
+        body: { ok: true, title: '周报' },
+        isError: false,
+      });
+      expect(await preview({ localPath: report })).toEqual({
+        body: { ok: true, title: 'report.docx' },
+        isError: false,
+      });
+      // A path the host does not take, or beside another locator, finds nothing.
+      expect(await preview({ localPath: join(outside, 'secret.docx') })).toMatchObject({
+        body: { ok: false, error: 'not_found' },
+      });
+      expect(await preview({ localPath: report, docId: 'd1' })).toMatchObject({
+        body: { ok: false, error: 'not_found' },
+      });
+      expect(previewsAsked).toEqual([
+        { uid: 'alice', filePath: report, title: '周报' },
+        { uid: 'alice', filePath: report },
+        { uid: 'alice', filePath: join(outside, 'secret.docx') },
+      ]);
+    } finally {
+      homeShows.clear();
+      runtime.setPreviewContainer(null);
+    }
   });
 
   it('says a preview it could not open is unavailable', async () => {

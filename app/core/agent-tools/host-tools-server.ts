@@ -4,7 +4,9 @@
  * must carry the server's bearer; the thread it acts for comes only from the thread header that the
  * client writes into the session's declaration, never from a tool argument.
  */
+
 import type { IncomingMessage } from 'node:http';
+import { basename } from 'node:path';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
 import { onUnexpectedError } from '../contracts/index.ts';
@@ -19,7 +21,12 @@ import {
   PREVIEW_DOCUMENT_TOOL,
   QUORVANE_HOST_TOOLS_NAME,
 } from './host-tools.ts';
-import { type HostToolsProvider, type PreviewTarget, resolvePreviewUrl } from './host-tools-provider.ts';
+import {
+  type HostToolsProvider,
+  type PreviewLocator,
+  type PreviewTarget,
+  resolvePreviewUrl,
+} from './host-tools-provider.ts';
 import { authorizeLoopbackRequest, createLoopbackBearer } from './loopback-bearer.ts';
 import {
   createLoopbackMcpServer,
@@ -146,6 +153,20 @@ async function openPreview(target: PreviewTarget, binding: ToolBinding): Promise
   return provider.openPreviewTab(target.id, target.url, target.title);
 }
 
+/** A lone local path shown by the home preview host, which opens only the thread's own artifacts. */
+async function previewThreadArtifact(input: PreviewLocator, binding: ToolBinding): Promise<boolean> {
+  const { threadId, options } = binding;
+  const { localPath, docId, url } = input;
+  if (!threadId || typeof localPath !== 'string' || localPath.trim() === '' || docId || url) return false;
+  const title = typeof input.title === 'string' && input.title.trim() ? input.title.trim() : undefined;
+  return options
+    .previewLocalDocument({ threadId, filePath: localPath, ...(title ? { title } : {}) })
+    .catch((error: unknown) => {
+      onUnexpectedError(options.logger, 'host_tools_preview_failed')(error);
+      return false;
+    });
+}
+
 /** The render and style-preview tools, bound to the thread's session directory and run. */
 function registerPresentationTools(
   server: McpServer,
@@ -236,7 +257,12 @@ function registerHostTools(server: McpServer, binding: ToolBinding): void {
     },
     async (input) => {
       const target = await resolvePreviewUrl(binding.provider, input);
-      if (!target) return jsonResult({ ok: false, error: 'not_found' }, true);
+      if (!target) {
+        // A file of the thread's own that the list does not hold still shows in the home pane.
+        if (await previewThreadArtifact(input, binding))
+          return jsonResult({ ok: true, title: input.title?.trim() || basename(input.localPath ?? '') });
+        return jsonResult({ ok: false, error: 'not_found' }, true);
+      }
       const opened = await openPreview(target, binding).catch((error: unknown) => {
         onUnexpectedError(logger, 'host_tools_preview_failed')(error);
         return false;

@@ -5,6 +5,8 @@ import {
   enrichComposerFileBlockFromList,
   openAgentInlineImagePreview,
   openAgentLocalAttachInTab,
+  openAgentLocalContextPreview,
+  openAgentLocalImagePreview,
   portableAgentImagePreviewSource,
   summarizeOpenElement,
 } from './composer-previews.ts';
@@ -193,5 +195,156 @@ describe('opening local attachments and images from chips', () => {
     });
     expect(opened).toEqual([['图', 'https://img.example/a.png']]);
     expect(toasts).toEqual(['图片打开失败']);
+  });
+
+  it.each([
+    [
+      'an image',
+      { ok: true, title: ' 截图.png ', dataUrl: 'data:image/png;base64,AA==' },
+      [],
+      [['截图.png', 'data:image/png;base64,AA==']],
+    ],
+    [
+      'an image without a title',
+      { ok: true, title: '', dataUrl: 'data:image/png;base64,AA==' },
+      [],
+      [['a.png', 'data:image/png;base64,AA==']],
+    ],
+    ['a file over the limit', { ok: false, status: 'too_large' }, ['暂不支持预览此图片'], []],
+    ['a file of another type', { ok: false, status: 'unsupported' }, ['暂不支持预览此图片'], []],
+    ['a missing file', { ok: false, status: 'not_found' }, ['文件不存在或已被移动'], []],
+    ['a success without data', { ok: true, title: 'a.png' }, ['打开失败，请稍后重试'], []],
+  ])('opens a local image chip: %s', async (_name, answer, toasts, opened) => {
+    const { sinks, toasts: shown } = recorder();
+    const asked: unknown[] = [];
+    const dialogs: string[][] = [];
+    await openAgentLocalImagePreview({
+      threadId: ' ',
+      sourceId: ` ${attachId} `,
+      filename: ' a.png ',
+      t,
+      resolveLocalImagePreview: async (input) => {
+        asked.push(input);
+        return answer;
+      },
+      openImagePreview: (title, src) => void dialogs.push([title, src]),
+      toasts: sinks.toasts,
+    });
+    // A chip before its task has a thread previews under the composer's own.
+    expect(asked).toEqual([{ threadId: 'composer-attach', sourceId: attachId, filename: 'a.png' }]);
+    expect(shown).toEqual(toasts);
+    expect(dialogs).toEqual(opened);
+  });
+
+  it('asks nothing for a chip that names no image, and stays quiet once the caller has gone', async () => {
+    const { sinks, toasts } = recorder();
+    let asked = 0;
+    const resolveLocalImagePreview = async () => {
+      asked += 1;
+      return { ok: false, status: 'failed' };
+    };
+    const base = {
+      threadId: 't1',
+      t,
+      openImagePreview: () => {},
+      toasts: sinks.toasts,
+      resolveLocalImagePreview,
+    };
+    await openAgentLocalImagePreview({ ...base, sourceId: attachId, filename: 'notes.txt' });
+    await openAgentLocalImagePreview({ ...base, sourceId: '../x', filename: 'a.png' });
+    expect(asked).toBe(0);
+    expect(toasts).toEqual(['暂不支持预览此图片', '暂不支持预览此图片']);
+    let current = true;
+    await openAgentLocalImagePreview({
+      ...base,
+      sourceId: attachId,
+      filename: 'a.png',
+      isCurrent: () => current,
+      resolveLocalImagePreview: async () => {
+        current = false;
+        return Promise.reject(new Error('gone'));
+      },
+    });
+    expect(toasts).toHaveLength(2);
+  });
+
+  describe('a prompt chip’s local context file', () => {
+    const target = {
+      kind: 'local_document',
+      title: '报告.docx',
+      fileId: attachId,
+      owner: { source: 'local_agent', threadId: 't1' },
+    };
+    it.each([
+      ['a target', { ok: true, target }, [], [target]],
+      ['a refusal', { ok: false, status: 'not_found' }, ['文件不存在或已被移动'], []],
+      [
+        'a success with a bad target',
+        { ok: true, target: { ...target, kind: 'x' } },
+        ['打开失败，请稍后重试'],
+        [],
+      ],
+      ['no answer', undefined, ['打开失败，请稍后重试'], []],
+    ])('shows %s', async (_name, answer, toasts, shown) => {
+      const { sinks, toasts: seen } = recorder();
+      const asked: unknown[] = [];
+      const panel: unknown[] = [];
+      await openAgentLocalContextPreview({
+        threadId: ' t1 ',
+        sourceId: attachId,
+        filename: ' 报告.docx ',
+        t,
+        resolveLocalContextPreview: async (input) => {
+          asked.push(input);
+          return answer;
+        },
+        showPreview: (shownTarget) => void panel.push(shownTarget),
+        toasts: sinks.toasts,
+      });
+      expect(asked).toEqual([
+        { source: 'local_agent', threadId: 't1', sourceId: attachId, filename: '报告.docx' },
+      ]);
+      expect(seen).toEqual(toasts);
+      expect(panel).toEqual(shown);
+    });
+
+    it('asks nothing without a thread or with a path for a name, and is quiet once not current', async () => {
+      const { sinks, toasts } = recorder();
+      let asked = 0;
+      const base = {
+        t,
+        toasts: sinks.toasts,
+        showPreview: () => {},
+        resolveLocalContextPreview: async () => {
+          asked += 1;
+          return { ok: true, target };
+        },
+      };
+      await openAgentLocalContextPreview({ ...base, threadId: ' ', sourceId: attachId, filename: 'a.docx' });
+      await openAgentLocalContextPreview({
+        ...base,
+        threadId: 't1',
+        sourceId: attachId,
+        filename: '../a.docx',
+      });
+      expect(asked).toBe(0);
+      expect(toasts).toEqual(['打开失败，请稍后重试', '打开失败，请稍后重试']);
+      let current = true;
+      const panel: unknown[] = [];
+      await openAgentLocalContextPreview({
+        ...base,
+        threadId: 't1',
+        sourceId: attachId,
+        filename: 'a.docx',
+        isCurrent: () => current,
+        showPreview: (shown) => void panel.push(shown),
+        resolveLocalContextPreview: async () => {
+          current = false;
+          return { ok: true, target };
+        },
+      });
+      expect(panel).toEqual([]);
+      expect(toasts).toHaveLength(2);
+    });
   });
 });

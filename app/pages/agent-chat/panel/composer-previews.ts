@@ -4,9 +4,12 @@
  */
 import {
   AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES,
+  type AgentArtifactPreviewTarget,
   isAgentArtifactOnlineDocumentPreviewUrl,
   isAgentLocalContextPreviewOpaqueField,
   isAgentLocalImagePreviewable,
+  isSafeManagedCopyBasename,
+  normalizeAgentArtifactPreviewTarget,
 } from '@quorvane/shared';
 
 export type PortableImageSource = { ok: true; src: string } | { ok: false; unsupported: boolean };
@@ -204,4 +207,117 @@ export async function openAgentInlineImagePreview(request: {
     return;
   }
   request.openImagePreview(title, source.src);
+}
+
+/** The thread a chip's image previews under before its task has one: the composer's own attachments. */
+export const COMPOSER_ATTACH_PREVIEW_THREAD_ID = 'composer-attach';
+
+export function composerAttachPreviewThreadId(threadId: unknown): string {
+  const trimmed = typeof threadId === 'string' ? threadId.trim() : '';
+  return isAgentLocalContextPreviewOpaqueField(trimmed) ? trimmed : COMPOSER_ATTACH_PREVIEW_THREAD_ID;
+}
+
+/** Whether a chip names a local image the core could show: an opaque id and an image's copy name. */
+export function canOpenAgentLocalImagePreview(sourceId: string, filename: string): boolean {
+  return (
+    isAgentLocalContextPreviewOpaqueField(sourceId) &&
+    isSafeManagedCopyBasename(filename) &&
+    isAgentLocalImagePreviewable({ filename })
+  );
+}
+
+/** A chip's local image in the image preview dialog, read by the core; failures end in one toast. */
+export async function openAgentLocalImagePreview(request: {
+  threadId: string;
+  sourceId: string;
+  filename: string;
+  isCurrent?: () => boolean;
+  t: (key: string) => string;
+  resolveLocalImagePreview(input: {
+    threadId: string;
+    sourceId: string;
+    filename: string;
+  }): Promise<{ ok?: unknown; status?: unknown; title?: unknown; dataUrl?: unknown } | null | undefined>;
+  openImagePreview(title: string, src: string): void;
+  toasts: PreviewToasts;
+}): Promise<void> {
+  const isCurrent = request.isCurrent ?? (() => true);
+  if (!isCurrent()) return;
+  const sourceId = typeof request.sourceId === 'string' ? request.sourceId.trim() : '';
+  const filename = typeof request.filename === 'string' ? request.filename.trim() : '';
+  const threadId = composerAttachPreviewThreadId(request.threadId);
+  if (!canOpenAgentLocalImagePreview(sourceId, filename)) {
+    request.toasts.error(request.t('暂不支持预览此图片'));
+    return;
+  }
+  try {
+    const answer = await request.resolveLocalImagePreview({ threadId, sourceId, filename });
+    if (!isCurrent()) return;
+    if (answer?.ok === true && typeof answer.dataUrl === 'string' && answer.dataUrl !== '') {
+      const title = typeof answer.title === 'string' && answer.title.trim() ? answer.title.trim() : filename;
+      request.openImagePreview(title, answer.dataUrl);
+      return;
+    }
+    const status = typeof answer?.status === 'string' ? answer.status : 'failed';
+    request.toasts.error(
+      status === 'unsupported' || status === 'too_large'
+        ? request.t('暂不支持预览此图片')
+        : localPreviewFailureText(status, request.t),
+    );
+  } catch {
+    if (isCurrent()) request.toasts.error(request.t('图片打开失败'));
+  }
+}
+
+/** Whether a prompt's file chip names a local context file the core could preview. */
+export function canResolveUserPromptLocalContextPreview(sourceId: string, filename: string): boolean {
+  return isAgentLocalContextPreviewOpaqueField(sourceId) && isSafeManagedCopyBasename(filename);
+}
+
+/** A prompt's local context file in the artifact preview panel, resolved by the core; failures toast. */
+export async function openAgentLocalContextPreview(request: {
+  threadId: string;
+  sourceId: string;
+  filename: string;
+  source?: 'local_agent' | 'cloud_agent';
+  isCurrent?: () => boolean;
+  t: (key: string) => string;
+  resolveLocalContextPreview(input: {
+    source: 'local_agent' | 'cloud_agent';
+    threadId: string;
+    sourceId: string;
+    filename: string;
+  }): Promise<{ ok?: unknown; status?: unknown; target?: unknown } | null | undefined>;
+  /** Shows a target in the artifact preview panel. */
+  showPreview(target: AgentArtifactPreviewTarget): void;
+  toasts: PreviewToasts;
+}): Promise<void> {
+  const isCurrent = request.isCurrent ?? (() => true);
+  if (!isCurrent()) return;
+  const trim = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const threadId = trim(request.threadId);
+  const sourceId = trim(request.sourceId);
+  const filename = trim(request.filename);
+  if (!threadId || !canResolveUserPromptLocalContextPreview(sourceId, filename)) {
+    request.toasts.error(localPreviewFailureText('invalid_input', request.t));
+    return;
+  }
+  try {
+    const answer = await request.resolveLocalContextPreview({
+      source: request.source ?? 'local_agent',
+      threadId,
+      sourceId,
+      filename,
+    });
+    if (!isCurrent()) return;
+    const target = answer?.ok === true ? normalizeAgentArtifactPreviewTarget(answer.target) : null;
+    if (target) {
+      request.showPreview(target);
+      return;
+    }
+    const status = answer?.ok !== true && typeof answer?.status === 'string' ? answer.status : 'failed';
+    request.toasts.error(localPreviewFailureText(status, request.t));
+  } catch {
+    if (isCurrent()) request.toasts.error(localPreviewFailureText('failed', request.t));
+  }
 }

@@ -4,6 +4,7 @@ import {
   buildTurnOnlineArtifactPreviewLookup,
   formatAgentInlineArtifactMeta,
   type PreviewArtifact,
+  resolveSaveAsDocFileId,
   resolveUserPromptLocalFileArtifact,
   SelectionChip,
   splitAgentInlineArtifactTitle,
@@ -57,6 +58,39 @@ describe('artifact card titles and meta', () => {
     [{ createTimeMs: Number.POSITIVE_INFINITY }, null],
   ])('gives %j the meta %j', (artifact, meta) => {
     expect(formatAgentInlineArtifactMeta(artifact)).toBe(meta);
+  });
+});
+
+describe('the save-as document id', () => {
+  type Row = [
+    string,
+    { fileId?: string; privacyZone?: string },
+    () => Promise<{ privacyZone?: unknown } | null>,
+    string | null,
+  ];
+  it.each<Row>([
+    ['no id', {}, async () => null, null],
+    ['a safe-folder context', { fileId: 'd1', privacyZone: 'safeFolder' }, async () => null, null],
+    [
+      'a document the list puts in the safe folder',
+      { fileId: 'd1' },
+      async () => ({ privacyZone: 'safeFolder' }),
+      null,
+    ],
+    ['a document of the list', { fileId: 'd1' }, async () => ({ privacyZone: 'personal' }), 'd1'],
+    ['a document the list does not know', { fileId: 'd1' }, async () => null, 'd1'],
+    ['a failed list read', { fileId: 'd1' }, async () => Promise.reject(new Error('offline')), 'd1'],
+  ])('offers %s accordingly', async (_name, context, getListItem, expected) => {
+    const asked: string[] = [];
+    const answer = await resolveSaveAsDocFileId(context, {
+      getListItem: (id) => {
+        asked.push(id);
+        return getListItem();
+      },
+    });
+    expect(answer).toBe(expected);
+    // The safe folder's own context never reaches the list.
+    expect(asked).toEqual(context.fileId && !context.privacyZone ? ['d1'] : []);
   });
 });
 

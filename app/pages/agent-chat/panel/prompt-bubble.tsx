@@ -90,6 +90,25 @@ export function formatAgentInlineArtifactMeta(
   return null;
 }
 
+/** The locked safe folder's zone: nothing in it is offered for saving as a document. */
+const SAFE_FOLDER_ZONE = 'safeFolder';
+
+/** The document id the save-as-document action is offered for, or null; a failed list read keeps it. */
+export async function resolveSaveAsDocFileId(
+  context: { fileId?: string; privacyZone?: string },
+  options: { getListItem(id: string): Promise<{ privacyZone?: unknown } | null | undefined> },
+): Promise<string | null> {
+  const fileId = context.fileId;
+  if (!fileId || context.privacyZone === SAFE_FOLDER_ZONE) return null;
+  try {
+    const item = await options.getListItem(fileId);
+    if (item?.privacyZone === SAFE_FOLDER_ZONE) return null;
+  } catch {
+    // The list could not say: the id stays offered.
+  }
+  return fileId;
+}
+
 export interface OnlineContentPart {
   type: string;
   url?: string;
