@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { openNewTask } from './fixtures/agent-home-client.ts';
 import { clickSeen } from './fixtures/pointer.ts';
 import { type StandinClient, startAgentHome } from './fixtures/standin-client.ts';
 
@@ -17,6 +18,11 @@ describe.skipIf(skipWithoutChromium)('the agent home entries on chromium', () =>
 
   beforeAll(async () => {
     ({ run, home } = await startAgentHome('quorvane-e2e-home-entries-client-', { width: 1200, height: 900 }));
+    // The entries are the agent home's own: the composer under a list draws none.
+    expect(
+      await home.executeJavaScript(`!!document.querySelector('[data-automation-id^="home.recommend."]')`),
+    ).toBe(false);
+    await openNewTask(home);
   }, 90_000);
 
   afterAll(async () => {

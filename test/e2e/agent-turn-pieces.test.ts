@@ -143,9 +143,17 @@ describe.skipIf(skipWithoutChromium)('the agent turn pieces on chromium', () => 
     keepScreenshot(run, 'agent-turn-pieces.png', await run.chromium.shell.capturePage(win));
 
     // 40 px from the top, older turns load above: the turns being read stay where they were.
+    // Away from the bottom the back-to-bottom button shows in the history's flow: measured once it has.
+    await js(`document.querySelector('[data-agent-panel]').scrollTop = 40`);
+    await until(
+      () =>
+        js<boolean>(
+          `document.querySelector('[data-agent-panel] .agent-scroll-to-bottom')?.disabled === false`,
+        ),
+      'the back-to-bottom button shown',
+    );
     const before = await js<{ height: number; top: number }>(`(() => {
       const panel = document.querySelector('[data-agent-panel]');
-      panel.scrollTop = 40;
       return { height: panel.scrollHeight, top: panel.scrollTop };
     })()`);
     expect(before.top).toBe(40);

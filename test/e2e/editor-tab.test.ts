@@ -177,9 +177,10 @@ describe.skipIf(skipWithoutChromium)('the editor page of the service stand-in in
     expect(again.view).not.toBe(first.view);
     expect(await editorState(again.view)).toMatchObject({ text, rev: before.rev + 1, readOnly: false });
     // Every request of the page went to the stand-in as the service's own https host (the core's
-    // own start-up fetch of the ad media policy, its analytics uploads, the home page's sidebar ads
-    // and its monitoring kit are no requests of the page).
+    // own start-up fetch of the ad media policy, its analytics uploads, the home page's sidebar ads,
+    // its monitoring kit and its fetch of the agent home's entry icons are no requests of the page).
     const coreHosts = new Set<string>([
+      'media.docs.zelmo.com',
       PUBREEL_POLICY_HOST,
       TALLYO_HOST,
       ADORRA_HOST,

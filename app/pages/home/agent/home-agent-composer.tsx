@@ -71,10 +71,13 @@ function untilComposerReady(ready: () => boolean, frames = 120): Promise<void> {
 export default function HomeAgentComposer({
   followUp = false,
   autoFocus = false,
+  showEntries = false,
 }: {
   followUp?: boolean;
   /** The composer takes the keyboard once its input is up: the user came here to write. */
   autoFocus?: boolean;
+  /** The quick entries and templates: on the agent home only, never under a list it would squeeze. */
+  showEntries?: boolean;
 } = {}) {
   const t = useT();
   const parts = useHomeFrame();
@@ -360,7 +363,7 @@ export default function HomeAgentComposer({
           void submit();
         }}
       />
-      {followUp ? null : (
+      {followUp || !showEntries ? null : (
         <AgentHomeQuickEntries
           agentHome={agentHome as never}
           media={media}
@@ -406,7 +409,7 @@ export default function HomeAgentComposer({
           {t('正在确认 Agent 可用性')}
         </p>
       ) : null}
-      {followUp ? null : (
+      {followUp || !showEntries ? null : (
         <AgentHomeTemplates
           agentHome={agentHome as never}
           skill={shownEntries?.recommendation.chooseSkill ?? null}

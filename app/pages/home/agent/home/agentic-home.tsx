@@ -17,7 +17,7 @@ export function AgenticHome() {
       </div>
       <h1 className="agentic-home-title">{t('有什么可以帮你？')}</h1>
       <Suspense fallback={null}>
-        <HomeAgentComposer autoFocus />
+        <HomeAgentComposer autoFocus showEntries />
       </Suspense>
     </section>
   );
