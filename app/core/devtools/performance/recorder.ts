@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { appendFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from '../../../contracts/atomic-file.ts';
 import type { ShellContentTracing, ShellView, Unsubscribe } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
 import { analyzeRecording, bounded, MAX_RECORDING_BYTES, reserve } from './recording-support.ts';
@@ -242,19 +243,24 @@ export function createPerformanceRecorder(deps: PerformanceRecorderDeps) {
             return null;
           })
         : null;
-    await writeFile(
-      join(writer.folder, 'manifest.json'),
-      JSON.stringify({
-        runId: recording.runId,
-        kind: recording.kind,
-        generation: recording.generation,
-        incomplete: recording.incomplete,
-        files,
-        ...(analysis ? { analysis } : {}),
-        completedAt: now(),
-      }),
-      { mode: 0o600 },
-    ).catch((error: unknown) => logger.warn({ err: error }, 'recording manifest not written'));
+    // Moved into place whole: the recordings listing may read it at any moment.
+    try {
+      writeFileAtomicSync(
+        join(writer.folder, 'manifest.json'),
+        JSON.stringify({
+          runId: recording.runId,
+          kind: recording.kind,
+          generation: recording.generation,
+          incomplete: recording.incomplete,
+          files,
+          ...(analysis ? { analysis } : {}),
+          completedAt: now(),
+        }),
+        { mode: 0o600 },
+      );
+    } catch (error) {
+      logger.warn({ err: error }, 'recording manifest not written');
+    }
     return { folder: writer.folder, kind: recording.kind, incomplete: recording.incomplete, files };
   }
 
