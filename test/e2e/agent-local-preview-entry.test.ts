@@ -3,8 +3,8 @@
 // in a view of the account's session placed at the pane's bounds, keeps it for a second open, saves
 // an edit through the toolbar, lets go of it on close, takes it back when a tab cannot, and ends
 // it when the window moves to another account. A file the thread never produced opens nothing. The agent's
-// preview of its own file reaches the page showing its task as an open request the pane opens. The
-// client's build lays the engine out beside its pages, as here.
+// preview of its own file reaches the home task view showing its task, which declares the task while
+// it shows it, and the pane opens it. The client's build lays the engine out beside its pages, as here.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -17,7 +17,14 @@ import { DEMO_SECOND_PERSONAL_UID } from '../../packages/service-standin/src/ind
 import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import {
+  AGENT_HOME_INPUT,
+  type AgentHomeClient,
+  openNewTask,
+  startAgentHomeClient,
+} from './fixtures/agent-home-client.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
+import { pageOf } from './fixtures/pointer.ts';
 import {
   openDemoHome,
   type StandinClient,
@@ -27,6 +34,29 @@ import {
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PANE = { x: 600, y: 80, width: 560, height: 600 };
+const buildPages = async (pagesDir: string) => {
+  await buildHomePage(pagesDir);
+  await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
+};
+
+/** Records a local document the thread produced, in the account's artifact index. */
+async function recordLocalArtifact(
+  run: StandinClient,
+  account: AccountContext,
+  threadId: string,
+  filePath: string,
+  title: string,
+) {
+  const environment = await run.client.services()!.agentHost.environments.getForAccount(account);
+  await environment.services.artifactService.recordArtifact(threadId, {
+    kind: 'local_document',
+    identity: filePath,
+    filePath,
+    title,
+    docType: 'doc',
+    detectedAt: Date.now(),
+  });
+}
 
 describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home task on chromium', () => {
   let run: StandinClient;
@@ -37,10 +67,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
   beforeAll(async () => {
     files = mkdtempSync(join(tmpdir(), 'quorvane-local-preview-files-'));
     run = await startStandinClient('quorvane-e2e-local-preview-', {
-      buildPages: async (pagesDir) => {
-        await buildHomePage(pagesDir);
-        await layOutEditorEngine(ROOT, join(pagesDir, '..', 'editor-sdk'));
-      },
+      buildPages,
     });
     await run.client.started;
     ({ win, home } = await openDemoHome(run, { width: 1200, height: 800 }));
@@ -56,23 +83,6 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     home.executeJavaScript(
       `(async () => { const preview = window.quorvane.agentArtifactPreview; ${code} })()`,
     ) as Promise<T>;
-  /** Records a local document the thread produced, in the account's artifact index. */
-  const recordLocalArtifact = async (
-    account: AccountContext,
-    threadId: string,
-    filePath: string,
-    title: string,
-  ) => {
-    const environment = await run.client.services()!.agentHost.environments.getForAccount(account);
-    await environment.services.artifactService.recordArtifact(threadId, {
-      kind: 'local_document',
-      identity: filePath,
-      filePath,
-      title,
-      docType: 'doc',
-      detectedAt: Date.now(),
-    });
-  };
   /** The manager's shown preview view, once it shows. */
   const shownPreview = (manager: { getVisibleContents(): ShellView | null }, label: string) =>
     until(() => {
@@ -104,7 +114,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     const unlisted = join(files, 'other.docx');
     writeFileSync(listed, 'x');
     writeFileSync(unlisted, 'x');
-    await recordLocalArtifact(account, 'th-local-1', listed, '报告.docx');
+    await recordLocalArtifact(run, account, 'th-local-1', listed, '报告.docx');
     const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
 
     expect(await open(unlisted)).toEqual({ ok: false, status: 'failed', errorMessage: 'not_found' });
@@ -187,42 +197,95 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     await until(() => back.isDestroyed() || null, 'the preview gone with the account');
     expect(manager.getVisibleContents()).toBeNull();
   }, 120_000);
-
-  it("opens the agent's preview of its own file through the page showing the task", async () => {
-    const services = run.client.services()!;
-    const account = services.core.accounts.getAccountContextByWindow(win)!;
-    const produced = join(files, '方案.docx');
-    writeFileSync(produced, 'x');
-    await recordLocalArtifact(account, 'th-local-2', produced, '方案.docx');
-    const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
-    // The page shows the thread's task and hears the core's open requests for it.
-    await bridge(
-      `window.__requests = []; preview.onOpenRequested((target) => window.__requests.push(target)); preview.setHomeTaskScene({ threadId: 'th-local-2' }); preview.setBounds(${JSON.stringify(PANE)});`,
-    );
-    const request = { threadId: 'th-local-2', filePath: produced };
-    await until(
-      async () => (await services.agentInterface.homePreviews.previewInWindow(win, request)) || null,
-      'the request handed to the page',
-    );
-    const pushed = await until(
-      async () => ((await home.executeJavaScript('window.__requests[0] ?? null')) as unknown) ?? null,
-      'the page hears the request',
-    );
-    expect(pushed).toEqual({
-      kind: 'local_document',
-      title: '方案.docx',
-      fileId: localPreviewArtifactFileId(produced),
-      owner: { source: 'local_agent', threadId: 'th-local-2' },
-      docType: 'doc',
-    });
-    expect(await bridge('return await preview.open(window.__requests[0]);')).toEqual({
-      ok: true,
-      status: 'ok',
-    });
-    const view = await shownPreview(manager, 'the agent preview shown');
-    expect(view.getBounds()).toEqual(PANE);
-    await editorOpened(view);
-    expect(await bridge('preview.setHomeTaskScene(null); return await preview.close();')).toBe(true);
-    await until(() => view.isDestroyed() || null, 'the preview closed');
-  }, 120_000);
 });
+
+describe.skipIf(skipWithoutChromium)(
+  "the agent's preview of its own file beside the home task on chromium",
+  () => {
+    let client: AgentHomeClient;
+    let files: string;
+
+    beforeAll(async () => {
+      files = mkdtempSync(join(tmpdir(), 'quorvane-home-task-preview-files-'));
+      client = await startAgentHomeClient('quorvane-e2e-home-task-preview-', { buildPages });
+    }, 120_000);
+
+    afterAll(async () => {
+      const left = await client?.stop();
+      if (files) rmSync(files, { recursive: true, force: true });
+      expect(left ?? []).toEqual([]);
+    }, 60_000);
+
+    it('opens it in the pane while the task view shows the task, and not once the task is left', async () => {
+      const { run, win, home, context } = client;
+      const services = run.client.services()!;
+      await run.standin.control('DELETE', '/__standin/agent-model');
+      await run.standin.control('POST', '/__standin/agent-model/script', {
+        messages: [{ chunks: ['已完成'] }],
+      });
+      await openNewTask(home);
+      await pageOf(home).keyboard.type('新建一个本地 Word 文档');
+      await until(
+        () =>
+          home.executeJavaScript(
+            `document.querySelector('${AGENT_HOME_INPUT}')?.textContent.includes('本地')`,
+          ),
+        'the prompt typed',
+      );
+      await pageOf(home).keyboard.press('Enter');
+      // The task view names its local thread once the engine has made it, and shows its answer.
+      const TASK = `document.querySelector('[data-automation-id="home.task"]')`;
+      const threadId = await until(async () => {
+        const shown = (await home.executeJavaScript(
+          `(() => { const task = ${TASK}; return task ? { selected: task.dataset.selectedThread ?? '', answered: !!task.querySelector('.agent-panel-answer')?.textContent.includes('已完成') } : null; })()`,
+        )) as { selected: string; answered: boolean } | null;
+        return shown?.answered && shown.selected && !shown.selected.startsWith('cloud-pending:')
+          ? shown.selected
+          : null;
+      }, 'the local task answered');
+      const produced = join(files, '方案.docx');
+      writeFileSync(produced, 'x');
+      await recordLocalArtifact(run, context, threadId, produced, '方案.docx');
+      const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
+
+      // The view declared the task itself: the core hands it the request, and its pane opens the file.
+      const request = { threadId, filePath: produced };
+      await until(
+        async () => (await services.agentInterface.homePreviews.previewInWindow(win, request)) || null,
+        'the request handed to the task view',
+      );
+      const view = await until(() => {
+        const shown = manager.getVisibleContents();
+        return shown?.isVisible() ? shown : null;
+      }, 'the agent preview shown in the pane');
+      await until(
+        async () =>
+          (await view
+            .executeJavaScript('document.getElementById("state")?.textContent')
+            .catch(() => null)) === '已打开',
+        'the editor page open',
+      );
+      expect(services.core.previewCallers.resolveAgentArtifactPreviewCaller(view)).toMatchObject({
+        targetKind: 'local_document',
+        threadId,
+        fileId: localPreviewArtifactFileId(produced),
+      });
+      // Another thread's request is not this view's.
+      expect(
+        await services.agentInterface.homePreviews.previewInWindow(win, {
+          threadId: 'th-other',
+          filePath: produced,
+        }),
+      ).toBe(false);
+
+      // Leaving the task takes the declaration with it: the core hands the view nothing more.
+      await openNewTask(home);
+      await until(
+        async () => !(await services.agentInterface.homePreviews.previewInWindow(win, request)) || null,
+        'the task left',
+      );
+      // The preview went with the task it was opened beside.
+      await until(() => view.isDestroyed() || !view.isVisible() || null, 'the preview put away');
+    }, 120_000);
+  },
+);

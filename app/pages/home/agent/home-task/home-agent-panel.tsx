@@ -6,6 +6,10 @@
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
+import {
+  type HomePreviewRequestBridge,
+  useHomeDocumentPreviewRequest,
+} from '../../../agent-chat/panel/panel-hooks.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import { bridgeCloudSceneApi } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
@@ -81,6 +85,10 @@ function localTaskOfPage(sessionKey: { current: string }): HomeLocalTask | null 
 }
 
 const EMPTY: never[] = [];
+const NO_PREVIEW_REQUESTS: HomePreviewRequestBridge = {
+  onOpenRequested: () => () => {},
+  setHomeTaskScene: () => {},
+};
 const subscribeNothing = () => () => {};
 const nothing = () => null;
 
@@ -190,6 +198,18 @@ export function HomeAgentPanel({
   const overlayTitles = useStore(threadSyncStore, (s) => s.titles);
   const actions = useLeastWidgetHostActions(t, parts.toast, state?.threadId ?? null);
   const show = parts.artifactPreview.show;
+  // The local task on screen declares itself to the core, which hands it the agent's previews of
+  // its own files; the declaration goes with the task and with the view.
+  const previewRequests = useMemo(() => {
+    const group = parts.group('agentArtifactPreview') as Partial<HomePreviewRequestBridge>;
+    return group.onOpenRequested && group.setHomeTaskScene ? (group as HomePreviewRequestBridge) : null;
+  }, [parts]);
+  const shownLocalThread =
+    source === 'local_agent' && localState?.threadId === selectedThreadId ? selectedThreadId : null;
+  useHomeDocumentPreviewRequest(shownLocalThread, sessionVisible && !!previewRequests, sessionKey, {
+    bridge: previewRequests ?? NO_PREVIEW_REQUESTS,
+    show,
+  });
   // A service document the answer links to previews beside the task; any other link opens as before.
   const openLink = useMemo(
     () => (href: string) => {
