@@ -326,6 +326,8 @@ describe('the tray-idle install', PROCESS_TESTS, () => {
     expect(
       bed?.logger.records.find((r) => r.message === 'tray-idle automatic update coordinator started')?.fields,
     ).toMatchObject({ delayMs: 100, source: 'e2e', module: 'app-update-tray-idle' });
+    // The automatic check it started downloads into the profile: the bed is taken down after it.
+    await until(() => automaticDownload(b), 'the automatic download');
   });
 
   const holders: Array<[string, (b: Bed) => Promise<() => Promise<void> | void>]> = [
