@@ -522,13 +522,16 @@ function prelude(
       // document, and reaches the same handler; its answer is lost with the page.
       const late = () =>
         apply(portPost, port, [{ op: 'late-sync', channel: StringCtor(channel), args: clone(args) }]);
-      let reply: unknown;
+      // Only a request that never went out is sent again: an answer that fails to parse came from a
+      // handler that already ran.
+      let answer: { text: string };
       try {
-        reply = parse(request('POST', 'sync', headers, body).text);
+        answer = request('POST', 'sync', headers, body);
       } catch (error) {
         late();
         throw error;
       }
+      const reply: unknown = parse(answer.text);
       if ((reply as { code?: unknown } | null)?.code === 'shell_sender_gone') late();
       return unwrap(reply);
     },
