@@ -41,6 +41,7 @@ import {
   DOCS_PICKER_MODAL,
   type DocsListEngineContract,
   type DocsListEngineModule,
+  type DocsOpenerDeps,
   type LegacyOfflineReconciliation,
   registerCloudStoreRecoveryIpc,
   registerDocOpsIpcHandlers,
@@ -341,6 +342,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
   // Set once the offline data exists, which is composed later.
   let afterRecentSync: ((scope: AccountContext) => void) | null = null;
   let legacyOfflineReconciliation: LegacyOfflineReconciliation<AccountContext> | null = null;
+  // The local pages are composed later; until then a listed local file has nothing to open it.
+  let openListedLocalFile: DocsOpenerDeps<AccountContext>['openListedLocalFile'] | null = null;
   const sync = createListSync<AccountContext>({
     logger,
     engineOf: (scope) => engines.engineOf(scope),
@@ -385,6 +388,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     openTabWithoutWindow: async (id, url, title) => core.inboundWindows.openTab(id, url, title),
     forwardAppNavigationRequest: (request, win, options) =>
       core.navigation.forwardAppNavigationRequest(request, win, options),
+    openListedLocalFile: async (context, localPath, targetWindow) =>
+      openListedLocalFile ? openListedLocalFile(context, localPath, targetWindow) : 'unsupported',
   });
 
   const filtered = createFilteredListing<AccountContext>({
@@ -537,6 +542,10 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     /** The reconciliation of recovered legacy documents after each recent page, given by offline data. */
     setLegacyOfflineReconciliation(reconciliation: LegacyOfflineReconciliation<AccountContext>) {
       legacyOfflineReconciliation = reconciliation;
+    },
+    /** What opens a listed local file that has no address, given once the local pages exist. */
+    setListedLocalFileOpener(opener: NonNullable<DocsOpenerDeps<AccountContext>['openListedLocalFile']>) {
+      openListedLocalFile = opener;
     },
     engines,
     sync,

@@ -19,7 +19,7 @@ import {
   senderPolicy,
 } from '../core/contracts/index.ts';
 import { initializeEditorSdkTestStartup } from '../core/devtools/index.ts';
-import type { DocsListEngineContract } from '../core/doc-list/index.ts';
+import type { DocsListEngineContract, ListedLocalFileOpen } from '../core/doc-list/index.ts';
 import { isUnsavedLocalEditorDraftUrl, resolveLocalEditorWorkingFilePath } from '../core/doc-views/index.ts';
 import {
   beginEditorRuntimeStartup,
@@ -94,6 +94,7 @@ import {
   resolveFreshZelmoReloadUrl,
   resolveLocalPdfPwaHelperPath,
   resolveLocalViewerBundleRoot,
+  resolveLocalViewerFormat,
   resolveZelmoEditorStartupDraft,
   retargetLocalTabFilePath,
   revealLocalPath,
@@ -193,6 +194,11 @@ export interface LocalDocsServices {
    * viewer); answers whether a tab opened.
    */
   openShellLocalFileInTab(filePath: string, options: { targetWindow?: ShellWindow | null }): Promise<boolean>;
+  /**
+   * Opens a file the document list names, in the given window: "unsupported" when no page of this
+   * build takes its kind, so the list can say so rather than fail silently.
+   */
+  openListedLocalFile(filePath: string, targetWindow: ShellWindow): Promise<ListedLocalFileOpen>;
   /** The quit's process-tree registry, once it is made (the quit is composed later). */
   bindProcessTrees(trees: {
     track(child: { pid?: number | undefined }): () => void;
@@ -513,6 +519,11 @@ export function composeLocalDocs(
     localDetailPort: (call) => localDetail.port(call),
     shareFileViaAirDrop: (path, done) => native.shareFileViaAirDrop(path, done),
     openShellLocalFileInTab,
+    openListedLocalFile: async (filePath, targetWindow) => {
+      if (!resolveLocalViewerFormat(filePath) && !(pdfTabs && isLocalPdfFilePath(filePath)))
+        return 'unsupported';
+      return (await openShellLocalFileInTab(filePath, { targetWindow })) ? 'tab' : 'failed';
+    },
     editorStartup,
     editorBuilt: editor !== null,
     editor: editor ? { host: editor.host, pool: editor.pool } : null,

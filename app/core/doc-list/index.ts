@@ -124,7 +124,9 @@ export {
 } from './operations/docs-picker.ts';
 export {
   createDocsOpener,
+  type DocsOpenerDeps,
   type DocsOpenReply,
+  type ListedLocalFileOpen,
   normalizeDocsOpenRequest,
   normalizeOpenDocsPerfHint,
   type OpenDocsPerfHint,

@@ -4,6 +4,8 @@
  * sender's, or a new one of the sender's account).
  */
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import {
   type CloudLocationOpenRequest,
   DOCS_OPEN_NEEDS_NETWORK,
@@ -79,7 +81,23 @@ export interface DocsOpenerDeps<C> extends OpenNavigationDeps<C> {
     options: { waitForFirstLoad?: boolean },
   ): void;
   newWindowLoadWaitMs?: number;
+  /**
+   * Opens a listed local file (one with no address of its own: a saved copy, an OCR result) in
+   * the local viewer or editor that takes it, in the given window of the account, or in one the
+   * tab layer picks. Answers "unsupported" when no local page takes the file's kind. Without it,
+   * such items have no address to open.
+   */
+  openListedLocalFile?(
+    context: C,
+    localPath: string,
+    targetWindow: ShellWindow | null,
+  ): Promise<ListedLocalFileOpen>;
+  /** Whether a listed local file is still there; defaults to a stat. */
+  localFileExists?(localPath: string): boolean;
 }
+
+/** What opening a listed local file came to. */
+export type ListedLocalFileOpen = 'tab' | 'unsupported' | 'failed';
 
 /** Chromium's code for a load that another navigation replaced: the page goes on loading. */
 const LOAD_ABORTED = -3;
@@ -175,7 +193,7 @@ export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
     const item = deps.itemOf(context, request.id);
     if (!item) return { kind: 'unavailable', reason: 'not_found' };
     const navigation = resolveDocsItemOpenNavigation(item, context, deps);
-    if (navigation === '') return { kind: 'unavailable', reason: 'no_address' };
+    if (navigation === '') return openListedLocal(event, context, item, request.forceNewWindow);
     // Without the service only a document kept offline opens; any other would load an error page.
     if (
       !item.isLocal &&
@@ -210,6 +228,38 @@ export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
       return { kind: 'unavailable', reason: 'open_failed' };
     }
     return { kind: opened.kind };
+  }
+
+  /** A local item without an address opens its own file, which only the list's record names. */
+  async function openListedLocal(
+    event: IpcEvent,
+    context: C,
+    item: DocsListItemRecord,
+    forceNewWindow: boolean,
+  ): Promise<DocsOpenReply> {
+    const path = item.isLocal === true && typeof item.localPath === 'string' ? item.localPath : '';
+    if (!deps.openListedLocalFile || path === '' || !isAbsolute(path) || path.includes('\0'))
+      return { kind: 'unavailable', reason: 'no_address' };
+    if (!(deps.localFileExists ?? existsSync)(path)) {
+      logger.info({ type: item.type ?? '' }, 'listed local file is gone');
+      return { kind: 'unavailable', reason: 'file_unavailable' };
+    }
+    let target: ShellWindow | null;
+    if (forceNewWindow) {
+      target = deps.createMainWindow(context);
+      if (!target) return { kind: 'unavailable', reason: 'open_failed' };
+      await whenPageLoaded(target, waitMs);
+      if (target.isDestroyed()) return { kind: 'unavailable', reason: 'window_closed' };
+    } else {
+      target = deps.findMainWindowByWebContents(event);
+    }
+    const opened = await deps.openListedLocalFile(context, path, target).catch((error: unknown) => {
+      logger.warn({ error: String(error) }, 'listed local file open failed');
+      return 'failed' as const;
+    });
+    if (opened === 'tab') return { kind: 'tab' };
+    logger.info({ type: item.type ?? '', opened }, 'listed local file did not open');
+    return { kind: 'unavailable', reason: opened === 'unsupported' ? 'unsupported' : 'open_failed' };
   }
 
   return {
