@@ -435,6 +435,44 @@ describe('save and save as of a local office tab, through the engine program', (
     expect(t.surfaceLeases.leaseOf(templatePath)).toBeNull();
   }, 30_000);
 
+  it('asks before closing a draft the page saved into, and a document whose notice has not caught up', async () => {
+    const t = await setUp();
+    const { id, fileId, templatePath } = await t.openDraft('新建文档');
+    // The editor page's own save writes the draft's template and reports it clean: the words are
+    // still in no file the user chose, so the close and the quit ask.
+    await t.type(fileId, '草稿里的字');
+    const saved = await fetch(`${t.origin}/localapi/files/${fileId}/save`, {
+      method: 'POST',
+      headers: t.service.getAuthorizationHeaders(),
+    });
+    expect(saved.status).toBe(200);
+    await until(async () => (await t.editorOf(templatePath)) !== null, 'the draft editor');
+    expect(t.tabs.getTab(id)?.notice).toBe('default');
+    expect(t.tabs.findQuitGuardedTab()).toBe(id);
+    t.answerBoxes(2);
+    expect(await t.tabs.requestCloseTab(id)).toBe(false);
+    expect(t.warningBoxes().at(-1)?.options.message).toBe('是否保存对“新建文档”的更改？');
+    expect(t.tabs.hasTab(id)).toBe(true);
+    t.answerBoxes(1);
+    expect(await t.tabs.requestCloseTab(id)).toBe(true);
+
+    // A saved document closed right after typing: its editor is asked, whatever the notice says.
+    const { filePath, fileId: savedId } = await t.openSaved('doc-quick', 'Quick.docx');
+    const boxes = t.warningBoxes().length;
+    await t.type(savedId, '刚打的字');
+    t.answerBoxes(2);
+    expect(await t.tabs.requestCloseTab('doc-quick')).toBe(false);
+    expect(t.warningBoxes()).toHaveLength(boxes + 1);
+    expect(readFileSync(filePath, 'utf8')).toBe('on disk');
+    t.answerBoxes(1);
+    expect(await t.tabs.requestCloseTab('doc-quick')).toBe(true);
+    expect(t.warningBoxes()).toHaveLength(boxes + 2);
+    // A clean one closes without a box.
+    await t.openSaved('doc-clean', 'Clean.docx');
+    expect(await t.tabs.requestCloseTab('doc-clean')).toBe(true);
+    expect(t.warningBoxes()).toHaveLength(boxes + 2);
+  }, 30_000);
+
   it('discards an office editor whose window is gone, without a box', async () => {
     const t = await setUp();
     const { filePath, fileId } = await t.openSaved('doc-5', 'Gone.docx');

@@ -9,7 +9,7 @@ import { layOutEditorEngine } from '../../scripts/editor-engine-program.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
-import { clientLogRecords, openLocalCreateEntry } from './fixtures/local-office.ts';
+import { answerWindowBox, clientLogRecords, openLocalCreateEntry } from './fixtures/local-office.ts';
 import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -30,7 +30,7 @@ describe.skipIf(skipWithoutChromium)('a new local sheet whose script failed at s
   }, 60_000);
 
   it('is loaded again once and starts, and the failure is logged', async () => {
-    const { tab } = await openLocalCreateEntry(run, 'local-xlsx');
+    const { tab, tabs, win } = await openLocalCreateEntry(run, 'local-xlsx');
     expect(hasUnsavedLocalEditorDraftIdentity(new URL(tab.view!.getURL()))).toBe(true);
     await until(
       async () =>
@@ -56,5 +56,9 @@ describe.skipIf(skipWithoutChromium)('a new local sheet whose script failed at s
     expect(decisions.map((each) => each.fields)).toEqual([
       expect.objectContaining({ nativeState: 'clean', recoveryAction: 'reloaded' }),
     ]);
+    // A new document never saved is asked about on close, as the user would be: "不保存" lets it go.
+    const closing = tabs.requestCloseTab(tab.id);
+    await answerWindowBox(win, 1);
+    expect(await closing).toBe(true);
   }, 120_000);
 });

@@ -1,6 +1,7 @@
 import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import { emitMemorySoakLifecycleMutation } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
+import type { TabAddressKinds } from './tab-addresses.ts';
 import type { BorrowedTabs } from './tab-layout.ts';
 import { HOME_TAB_ID, type TabRecord } from './tab-record.ts';
 
@@ -139,9 +140,30 @@ export function closeTabInManager(options: CloseTabInManagerOptions): boolean {
   return true;
 }
 
-/** A tab needs a confirmation before it closes or the client quits while it carries a notice. */
-export function tabNeedsQuitConfirmation(tab: TabRecord): boolean {
-  return tab.notice !== 'default';
+/**
+ * A tab needs a confirmation before it closes or the client quits while it carries a notice, or
+ * while it is a new local editor document never saved (its editor may report clean after the
+ * page's own save into the draft, which is still nowhere the user can find it).
+ */
+export function tabNeedsQuitConfirmation(
+  tab: TabRecord,
+  addresses?: Pick<TabAddressKinds, 'isUnsavedNewLocalEditorDocumentUrl'>,
+): boolean {
+  if (tab.notice !== 'default') return true;
+  return !tab.localFilePath && addresses?.isUnsavedNewLocalEditorDocumentUrl(tab.url) === true;
+}
+
+/**
+ * Whether a user's close of the tab runs the questions: a guarded tab, and every local document
+ * tab with a file (or draft) behind it, whose questions ask its editor or viewer themselves, so a
+ * change the tab's notice has not caught up with yet is not lost.
+ */
+export function tabNeedsCloseQuestions(tab: TabRecord, addresses: TabAddressKinds): boolean {
+  if (tabNeedsQuitConfirmation(tab, addresses)) return true;
+  const url = tab.url;
+  if (addresses.isCurrentEditorUrl(url)) return Boolean(tab.localFilePath);
+  if (addresses.isLocalViewerUrl(url)) return Boolean(tab.localFilePath);
+  return addresses.isLocalPdfPwaUrl(url);
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   pickFallbackActiveTabId,
   requestCloseActiveManagedTab,
   setVoiceNotesTabNotice,
+  tabNeedsCloseQuestions,
   tabNeedsQuitConfirmation,
 } from './tab-close.ts';
 import { bindWindowGeometryLayoutEvents, createWindowGeometryScheduler } from './tab-layout.ts';
@@ -667,7 +668,9 @@ export class TabManager implements TabManagerOpenApi {
     // The surface may have waited for a save in flight: the tab may have gone meanwhile.
     if (this.disposed) return false;
     if (this.tabs.get(id) !== tab) return !this.tabs.has(id);
-    const needsConfirmation = this.services.needsCloseConfirmation ?? tabNeedsQuitConfirmation;
+    const needsConfirmation =
+      this.services.needsCloseConfirmation ??
+      ((t: TabRecord) => tabNeedsCloseQuestions(t, this.services.addresses));
     if (needsConfirmation(tab) && this.services.confirmCloseManagedTab) {
       const confirmed = await this.services.confirmCloseManagedTab(this.win, tab);
       if (!confirmed || this.disposed) return false;
@@ -753,7 +756,12 @@ export class TabManager implements TabManagerOpenApi {
   }
 
   findQuitGuardedTab(): string | null {
-    return findQuitGuardedTab(this.tabs, this.activeIdValue, this.services.needsCloseConfirmation);
+    return findQuitGuardedTab(
+      this.tabs,
+      this.activeIdValue,
+      this.services.needsCloseConfirmation ??
+        ((tab) => tabNeedsQuitConfirmation(tab, this.services.addresses)),
+    );
   }
 
   /** A window that closes when empty goes once its last tab left, unless it is the last window. */

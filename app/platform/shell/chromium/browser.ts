@@ -901,7 +901,14 @@ export class ChromiumBrowser {
         size && typeof size.width === 'number' && typeof size.height === 'number'
           ? { width: size.width, height: size.height }
           : null;
-      const bounds = this.settings.headless ? null : await surface.readWindowBounds().catch(() => null);
+      const read = this.settings.headless ? null : await surface.readWindowBounds().catch(() => null);
+      // A hidden window is parked off screen by the shell itself: where it lies then is not where the
+      // client placed it, and taking it as a move would keep the window parked once it shows.
+      const parked =
+        !read ||
+        !owner.isVisible() ||
+        (read.x === PARKED_WINDOW_BOUNDS.left && read.y === PARKED_WINDOW_BOUNDS.top);
+      const bounds = parked ? null : read;
       if (bounds) owner.notePlatformBounds(bounds, content);
       else if (content) owner.noteContentSize(content);
     }
