@@ -99,6 +99,10 @@ describe('the tools tab', () => {
       ['word2pdf', '<em>Word</em> 转 PDF'],
       ['pdf2word', 'PDF 转 <em>Word</em>'],
     ]);
+    // A name is text: what looks like markup in it is shown, never run.
+    expect(rankTools([{ id: 'x', name: '<img src=x onerror=1> word' }], 'word')[0]?.highlight).toBe(
+      '&lt;img src=x onerror=1&gt; <em>word</em>',
+    );
   });
 
   it('shows a repeated query within one search nonce from the cache, and searches again under a new nonce', () => {

@@ -3,6 +3,8 @@
  * document pages (the first and the next one on scroll), the focus ring, the tools tab's search
  * over the tool catalogue with its cache.
  */
+
+import { highlightSearchText } from './results.ts';
 import {
   ALL_DOC_LIMIT,
   buildAdvancedDocumentInput,
@@ -185,11 +187,6 @@ export interface ToolHit {
 }
 
 /** A name with the keyword's occurrences in em tags, the rest as it is: it is drawn through the sanitiser. */
-function markKeyword(name: string, keyword: string): string {
-  const pattern = new RegExp(keyword.trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'giu');
-  return name.replace(pattern, (match) => `<em>${match}</em>`);
-}
-
 /** The catalogue's tools whose name holds the keyword, names that start with it first. */
 export function rankTools(catalogue: readonly CatalogueTool[], keyword: string): ToolHit[] {
   const needle = keyword.trim().toLowerCase();
@@ -198,7 +195,7 @@ export function rankTools(catalogue: readonly CatalogueTool[], keyword: string):
     .map((tool, order) => ({ tool, order, at: tool.name.toLowerCase().indexOf(needle) }))
     .filter((hit) => hit.at >= 0)
     .sort((a, b) => Number(a.at !== 0) - Number(b.at !== 0) || a.order - b.order)
-    .map(({ tool }) => ({ tool, highlight: markKeyword(tool.name, keyword) }));
+    .map(({ tool }) => ({ tool, highlight: highlightSearchText(tool.name, keyword) }));
 }
 
 export interface ToolSearchState {
