@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -173,11 +173,16 @@ describe('watching the file of a local editor page', () => {
     const path = file('notes.md', '# one');
     const { view, heard } = await openEditor(editorUrl(path));
     subscriber.subscribe(view, path);
-    writeFileSync(path, '# two, written by the client');
+    // Whole-file writes: a poll that met a write half done would rightly tell of the empty file.
+    const writeWhole = (text: string) => {
+      writeFileSync(`${path}.tmp`, text);
+      renameSync(`${path}.tmp`, path);
+    };
+    writeWhole('# two, written by the client');
     await subscriber.acknowledgeSave(view, path);
     // The next outside write is told, and it is the only one.
     await new Promise((resolve) => setTimeout(resolve, 80));
-    writeFileSync(path, '# three, by another program');
+    writeWhole('# three, by another program');
     await until(() => heard.length >= 1);
     expect(heard).toHaveLength(1);
     expect(heard[0]?.payload.size).toBe(Buffer.byteLength('# three, by another program'));
