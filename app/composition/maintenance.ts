@@ -24,6 +24,7 @@ import {
   type DataRelocationStatusService,
   type DeviceLocalHistory,
   defaultLegacyMigrationWorkerPath,
+  E2E_PROFILE_ENV,
   enforceUserDataCacheBudgets,
   getFactoryResetRelaunchArgs,
   getLocalAppDataPath,
@@ -312,6 +313,15 @@ function openRelocationProgressWindow(ctx: CompositionContext) {
   };
 }
 
+/** The variable a test names a journal phase in, for the bootstrap to be killed right after it. */
+export const RELOCATION_KILL_AT_ENV = 'QUORVANE_TEST_RELOCATION_KILL_AT';
+
+/** Honoured only by the memory shell under a test profile: a real client is never killed by a setting. */
+function relocationKillPhase(ctx: CompositionContext): string | undefined {
+  if (ctx.shell.kind !== 'memory' || ctx.env[E2E_PROFILE_ENV] === undefined) return undefined;
+  return ctx.env[RELOCATION_KILL_AT_ENV]?.trim() || undefined;
+}
+
 /**
  * The relocation's start-up step, before the plan: in the bootstrap profile the move (or the
  * salvage of an interrupted one) runs and the process relaunches normally, answering true; a normal
@@ -322,8 +332,16 @@ export async function runStartupDataRelocation(ctx: CompositionContext): Promise
   if (relocation.isRelocationBootstrap()) {
     await ctx.shell.app.whenReady();
     const window = openRelocationProgressWindow(ctx);
+    const killAt = relocationKillPhase(ctx);
     try {
-      await relocation.runRelocationBootstrap(ctx.shell.app.argv, window.watch);
+      await relocation.runRelocationBootstrap(ctx.shell.app.argv, {
+        ...window.watch,
+        phase: (phase) => {
+          window.watch.phase(phase);
+          // As a crash there would: the journal and records of the phase are on disk, nothing after.
+          if (phase === killAt) process.kill(process.pid, 'SIGKILL');
+        },
+      });
     } finally {
       window.close();
     }

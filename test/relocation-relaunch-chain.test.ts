@@ -1,0 +1,151 @@
+/**
+ * The data relocation down the built entry's relaunch chain: real processes on the memory shell,
+ * playing an installed client on Windows, each started with the arguments the one before asked to
+ * be relaunched with; a bootstrap killed right after a journal phase is salvaged by the next start.
+ */
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readRelocationFailure, resolvePointer } from '../app/core/maintenance/index.ts';
+import { memoryShellPlay } from '../app/main.ts';
+import type { NodeBundle } from './fixtures/node-bundle.ts';
+import {
+  bundleClientEntry,
+  type ChainProcess,
+  createRelaunchChain,
+  type RelaunchChain,
+} from './fixtures/relaunch-chain.ts';
+import { startRelocationChainProcess } from './fixtures/relocation-chain.ts';
+
+/** A start that has settled its folder and offers the login (no account is stored). */
+const STARTED = 'no stored online account; offering the login';
+const ANCHORS = ['README-Quorvane-UserData.txt', 'user-data-location.backup.json', 'user-data-location.json'];
+
+let entry: NodeBundle;
+beforeAll(async () => {
+  entry = await bundleClientEntry();
+}, 60_000);
+afterAll(() => entry?.remove());
+
+let root: string;
+let roots: { appDataDir: string; localAppDataDir: string };
+let chain: RelaunchChain;
+const defaultFolder = () => join(roots.appDataDir, 'Quorvane');
+const target = () => join(root, 'D', 'QuorvaneData');
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'quorvane-relaunch-chain-'));
+  roots = { appDataDir: join(root, 'Roaming'), localAppDataDir: join(root, 'Local') };
+  mkdirSync(join(root, 'D'));
+  mkdirSync(join(root, 'records'));
+  mkdirSync(join(defaultFolder(), 'accounts'), { recursive: true });
+  writeFileSync(join(defaultFolder(), 'accounts', 'a.json'), '{"docs":3}');
+  chain = createRelaunchChain({ entry: entry.file, work: join(root, 'records'), roots });
+});
+afterEach(() => {
+  chain.stopAll();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** The request as the settings pane makes it: the arguments the client relaunches into the bootstrap with. */
+async function requestMove(): Promise<string[]> {
+  const { shell, relocation } = startRelocationChainProcess(roots, ['--open-recent']);
+  await relocation.scheduleDataRelocation(join(root, 'D'));
+  return shell.app.relaunchRequests.at(-1)?.args ?? [];
+}
+
+/** A normal start: it runs until it offers the login, then a termination signal ends it cleanly. */
+async function startAndQuit(process: ChainProcess) {
+  await process.logged(STARTED);
+  process.child.kill('SIGTERM');
+  const end = await process.ended;
+  expect(end, end.stderr).toMatchObject({ code: 0, relaunch: null });
+  return end;
+}
+
+describe('the relocation down the relaunch chain of the built entry', () => {
+  it('the bootstrap moves the data and relaunches; the relaunched start runs from the moved folder', async () => {
+    const bootstrap = await chain.start(await requestMove()).ended;
+    expect(bootstrap, bootstrap.stderr).toMatchObject({
+      code: 0,
+      relaunch: ['--open-recent', '--relocation-after-bootstrap'],
+    });
+    expect(resolvePointer(roots)?.userDataPath).toBe(target());
+    expect(readFileSync(join(target(), 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+
+    await startAndQuit(chain.start(bootstrap.relaunch!));
+    // The relaunched start wrote its log into the moved folder and nothing into the default one.
+    expect(readdirSync(target())).toContain('logs');
+    expect(readdirSync(defaultFolder()).sort()).toEqual(ANCHORS);
+    expect(readRelocationFailure(defaultFolder())).toBeUndefined();
+  }, 60_000);
+
+  // Killed right after each phase's journal write; the user's next start salvages, then relaunches.
+  it.each([
+    { killAt: 'rename', dataAt: defaultFolder },
+    { killAt: 'promote-target', dataAt: defaultFolder },
+    { killAt: 'target-verified', dataAt: target },
+    { killAt: 'commit-pointer', dataAt: target },
+    { killAt: 'pointer-committed', dataAt: target },
+  ])(
+    'a bootstrap SIGKILLed at "$killAt" is salvaged by the next start, then runs from the kept data',
+    async ({ killAt, dataAt }) => {
+      const killed = await chain.start(await requestMove(), { QUORVANE_TEST_RELOCATION_KILL_AT: killAt })
+        .ended;
+      expect(killed, killed.stderr).toMatchObject({ signal: 'SIGKILL', relaunch: null });
+
+      // The user starts the client again as usual: the journal left behind brings up the salvage.
+      const salvaging = await chain.start(['--open-recent']).ended;
+      expect(salvaging, salvaging.stderr).toMatchObject({
+        code: 0,
+        relaunch: ['--open-recent', '--relocation-show-failure', '--relocation-after-bootstrap'],
+      });
+      expect(readRelocationFailure(defaultFolder())?.targetPath).toBe(target());
+
+      await startAndQuit(chain.start(salvaging.relaunch!));
+      expect(readFileSync(join(dataAt(), 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+      expect(readdirSync(dataAt())).toContain('logs');
+      // The adopted tree is the only live one: nothing is left at the staging path.
+      expect(readdirSync(join(root, 'D')).filter((name) => name.includes('.migrating-'))).toEqual([]);
+    },
+    60_000,
+  );
+});
+
+describe('what the memory shell plays', () => {
+  const profile = { QUORVANE_E2E_PROFILE: 'x' };
+  it.each([
+    [
+      'nothing outside a test profile',
+      {
+        QUORVANE_MEMORY_SHELL_PLATFORM: 'win32',
+        QUORVANE_MEMORY_SHELL_PACKAGED: '1',
+        QUORVANE_TEST_RELAUNCH_RECORD: '/r.json',
+      },
+      {},
+    ],
+    [
+      'Windows, installed, with its record',
+      {
+        ...profile,
+        QUORVANE_MEMORY_SHELL_PLATFORM: 'win32',
+        QUORVANE_MEMORY_SHELL_PACKAGED: '1',
+        QUORVANE_TEST_RELAUNCH_RECORD: '/r.json',
+      },
+      { platform: 'win32', packaged: true, relaunchRecord: '/r.json' },
+    ],
+    [
+      'no system it does not know, no relative record',
+      {
+        ...profile,
+        QUORVANE_MEMORY_SHELL_PLATFORM: 'beos',
+        QUORVANE_MEMORY_SHELL_PACKAGED: 'yes',
+        QUORVANE_TEST_RELAUNCH_RECORD: 'r.json',
+      },
+      {},
+    ],
+  ])('%s', (_case, env, played) => {
+    expect(memoryShellPlay(env)).toEqual(played);
+  });
+});
