@@ -3,7 +3,16 @@
  * playing an installed client on Windows, each started with the arguments the one before asked to
  * be relaunched with; a bootstrap killed right after a journal phase is salvaged by the next start.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -17,6 +26,9 @@ import {
   type RelaunchChain,
 } from './fixtures/relaunch-chain.ts';
 import { startRelocationChainProcess } from './fixtures/relocation-chain.ts';
+import { canMountTmpfs, mountTmpfs } from './fixtures/tmpfs-mount.ts';
+import { until } from './fixtures/until.ts';
+import { createWindowsSystemRoot } from './fixtures/windows-system-root.ts';
 
 /** A start that has settled its folder and offers the login (no account is stored). */
 const STARTED = 'no stored online account; offering the login';
@@ -111,6 +123,107 @@ describe('the relocation down the relaunch chain of the built entry', () => {
     },
     60_000,
   );
+});
+
+// A second file system: the move cannot rename across it and makes a verified copy instead.
+describe.skipIf(!canMountTmpfs)('the copy road down the relaunch chain (another file system)', () => {
+  let unmount: () => void;
+  beforeEach(() => {
+    unmount = mountTmpfs(join(root, 'D'));
+  });
+  afterEach(() => unmount());
+
+  it('the copy is verified, the source kept as a backup for the idle cleanup, the data runs from the copy', async () => {
+    const bootstrap = await chain.start(await requestMove()).ended;
+    expect(bootstrap, bootstrap.stderr).toMatchObject({
+      code: 0,
+      relaunch: ['--open-recent', '--relocation-after-bootstrap'],
+    });
+    expect(readFileSync(join(target(), 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+    // The source went aside whole, queued for the idle cleanup; the default folder is an anchor again.
+    const backups = readdirSync(roots.appDataDir).filter((name) => name.includes('.relocation-backup-'));
+    expect(backups).toHaveLength(1);
+    expect(readFileSync(join(roots.appDataDir, backups[0]!, 'accounts', 'a.json'), 'utf8')).toBe(
+      '{"docs":3}',
+    );
+    const ledger = JSON.parse(
+      readFileSync(join(roots.appDataDir, 'Quorvane-relocation-cleanup.json'), 'utf8'),
+    );
+    expect(JSON.stringify(ledger)).toContain(backups[0]);
+
+    await startAndQuit(chain.start(bootstrap.relaunch!));
+    expect(readdirSync(defaultFolder()).sort()).toEqual(ANCHORS);
+  }, 60_000);
+
+  it.each([
+    { killAt: 'copy:1', dataAt: defaultFolder },
+    { killAt: 'verify:1', dataAt: defaultFolder },
+    // The pointer not yet committed: the client stays with the source (at "commit-pointer" put back
+    // from its backup).
+    { killAt: 'backup-source', dataAt: defaultFolder },
+    { killAt: 'commit-pointer', dataAt: defaultFolder },
+    { killAt: 'pointer-committed', dataAt: target },
+  ])(
+    'a copying bootstrap SIGKILLed at "$killAt" is salvaged by the next start',
+    async ({ killAt, dataAt }) => {
+      const killed = await chain.start(await requestMove(), { QUORVANE_TEST_RELOCATION_KILL_AT: killAt })
+        .ended;
+      expect(killed, killed.stderr).toMatchObject({ signal: 'SIGKILL', relaunch: null });
+      const salvaging = await chain.start(['--open-recent']).ended;
+      expect(salvaging, salvaging.stderr).toMatchObject({
+        code: 0,
+        relaunch: ['--open-recent', '--relocation-show-failure', '--relocation-after-bootstrap'],
+      });
+      await startAndQuit(chain.start(salvaging.relaunch!));
+      expect(readFileSync(join(dataAt(), 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+      expect(readdirSync(dataAt())).toContain('logs');
+    },
+    60_000,
+  );
+});
+
+// The data folder is a mount point, which no rename can move (EBUSY), as a held folder on Windows.
+describe.skipIf(!canMountTmpfs)('a source that cannot be renamed, held by another process', () => {
+  let unmount: () => void;
+  let holder: ChildProcess;
+  let system: Awaited<ReturnType<typeof createWindowsSystemRoot>>;
+  beforeEach(async () => {
+    unmount = mountTmpfs(defaultFolder());
+    mkdirSync(join(defaultFolder(), 'accounts'));
+    writeFileSync(join(defaultFolder(), 'accounts', 'a.json'), '{"docs":3}');
+    const held = join(defaultFolder(), 'accounts', 'a.json');
+    holder = spawn('tail', ['-f', held], { stdio: 'ignore' });
+    const fds = `/proc/${holder.pid}/fd`;
+    await until(
+      () => readdirSync(fds).some((fd) => readlinkSync(join(fds, fd)) === held),
+      'the file held open',
+    );
+    system = await createWindowsSystemRoot();
+  }, 30_000);
+  afterEach(() => {
+    holder.kill('SIGKILL');
+    unmount();
+    system.remove();
+  });
+
+  it('the failed rename records who holds the folder; the move fails whole and the data stays', async () => {
+    const bootstrap = await chain.start(await requestMove(), { SystemRoot: system.systemRoot }).ended;
+    expect(bootstrap, bootstrap.stderr).toMatchObject({
+      code: 0,
+      relaunch: ['--open-recent', '--relocation-show-failure', '--relocation-after-bootstrap'],
+    });
+    const diagnostics = JSON.parse(
+      readFileSync(join(roots.appDataDir, 'Quorvane-relocation-diagnostics.json'), 'utf8'),
+    ) as { events: Array<{ phase: string; error?: { code?: string }; detail?: string }> };
+    const renamed = diagnostics.events.find((event) => event.phase === 'rename' && event.error);
+    expect(renamed?.error?.code).toBe('EBUSY');
+    expect(renamed?.detail).toContain(`holders=tail(${holder.pid})`);
+    expect(readRelocationFailure(defaultFolder())?.targetPath).toBe(target());
+
+    await startAndQuit(chain.start(bootstrap.relaunch!));
+    expect(readFileSync(join(defaultFolder(), 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+    expect(resolvePointer(roots)).toBeUndefined();
+  }, 60_000);
 });
 
 describe('what the memory shell plays', () => {
