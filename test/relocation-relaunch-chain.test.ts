@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readRelocationFailure, resolvePointer } from '../app/core/maintenance/index.ts';
+import { CLEANUP_LEDGER_FILE } from '../app/core/maintenance/relocation-ledger.ts';
 import { memoryShellPlay } from '../app/main.ts';
 import type { NodeBundle } from './fixtures/node-bundle.ts';
 import {
@@ -76,6 +77,30 @@ async function startAndQuit(process: ChainProcess) {
   return end;
 }
 
+/**
+ * A bootstrap killed right after the phase's journal write; the user's next start salvages what it
+ * left and relaunches, and the start after that runs from the kept data.
+ */
+async function killedThenSalvaged(killAt: string, dataAt: string) {
+  const killed = await chain.start(await requestMove(), { QUORVANE_TEST_RELOCATION_KILL_AT: killAt }).ended;
+  expect(killed, killed.stderr).toMatchObject({ signal: 'SIGKILL', relaunch: null });
+  const salvaging = await chain.start(['--open-recent']).ended;
+  expect(salvaging, salvaging.stderr).toMatchObject({
+    code: 0,
+    relaunch: ['--open-recent', '--relocation-show-failure', '--relocation-after-bootstrap'],
+  });
+  expect(readRelocationFailure(defaultFolder())?.targetPath).toBe(target());
+  await startAndQuit(chain.start(salvaging.relaunch!));
+  expect(readFileSync(join(dataAt, 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+  expect(readdirSync(dataAt)).toContain('logs');
+  // A staging tree left behind is kept, out of the cleanup's reach: the salvage deletes no tree.
+  const staging = readdirSync(join(root, 'D')).filter((name) => name.includes('.migrating-'));
+  if (staging.length > 0) {
+    const ledger = JSON.parse(readFileSync(join(roots.appDataDir, CLEANUP_LEDGER_FILE), 'utf8'));
+    expect(ledger.retained).toEqual(staging.map((name) => join(root, 'D', name)));
+  }
+}
+
 describe('the relocation down the relaunch chain of the built entry', () => {
   it('the bootstrap moves the data and relaunches; the relaunched start runs from the moved folder', async () => {
     const bootstrap = await chain.start(await requestMove()).ended;
@@ -93,7 +118,6 @@ describe('the relocation down the relaunch chain of the built entry', () => {
     expect(readRelocationFailure(defaultFolder())).toBeUndefined();
   }, 60_000);
 
-  // Killed right after each phase's journal write; the user's next start salvages, then relaunches.
   it.each([
     { killAt: 'rename', dataAt: defaultFolder },
     { killAt: 'promote-target', dataAt: defaultFolder },
@@ -102,25 +126,7 @@ describe('the relocation down the relaunch chain of the built entry', () => {
     { killAt: 'pointer-committed', dataAt: target },
   ])(
     'a bootstrap SIGKILLed at "$killAt" is salvaged by the next start, then runs from the kept data',
-    async ({ killAt, dataAt }) => {
-      const killed = await chain.start(await requestMove(), { QUORVANE_TEST_RELOCATION_KILL_AT: killAt })
-        .ended;
-      expect(killed, killed.stderr).toMatchObject({ signal: 'SIGKILL', relaunch: null });
-
-      // The user starts the client again as usual: the journal left behind brings up the salvage.
-      const salvaging = await chain.start(['--open-recent']).ended;
-      expect(salvaging, salvaging.stderr).toMatchObject({
-        code: 0,
-        relaunch: ['--open-recent', '--relocation-show-failure', '--relocation-after-bootstrap'],
-      });
-      expect(readRelocationFailure(defaultFolder())?.targetPath).toBe(target());
-
-      await startAndQuit(chain.start(salvaging.relaunch!));
-      expect(readFileSync(join(dataAt(), 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
-      expect(readdirSync(dataAt())).toContain('logs');
-      // The adopted tree is the only live one: nothing is left at the staging path.
-      expect(readdirSync(join(root, 'D')).filter((name) => name.includes('.migrating-'))).toEqual([]);
-    },
+    ({ killAt, dataAt }) => killedThenSalvaged(killAt, dataAt()),
     60_000,
   );
 });
@@ -146,9 +152,7 @@ describe.skipIf(!canMountTmpfs)('the copy road down the relaunch chain (another 
     expect(readFileSync(join(roots.appDataDir, backups[0]!, 'accounts', 'a.json'), 'utf8')).toBe(
       '{"docs":3}',
     );
-    const ledger = JSON.parse(
-      readFileSync(join(roots.appDataDir, 'Quorvane-relocation-cleanup.json'), 'utf8'),
-    );
+    const ledger = JSON.parse(readFileSync(join(roots.appDataDir, CLEANUP_LEDGER_FILE), 'utf8'));
     expect(JSON.stringify(ledger)).toContain(backups[0]);
 
     await startAndQuit(chain.start(bootstrap.relaunch!));
@@ -165,19 +169,7 @@ describe.skipIf(!canMountTmpfs)('the copy road down the relaunch chain (another 
     { killAt: 'pointer-committed', dataAt: target },
   ])(
     'a copying bootstrap SIGKILLed at "$killAt" is salvaged by the next start',
-    async ({ killAt, dataAt }) => {
-      const killed = await chain.start(await requestMove(), { QUORVANE_TEST_RELOCATION_KILL_AT: killAt })
-        .ended;
-      expect(killed, killed.stderr).toMatchObject({ signal: 'SIGKILL', relaunch: null });
-      const salvaging = await chain.start(['--open-recent']).ended;
-      expect(salvaging, salvaging.stderr).toMatchObject({
-        code: 0,
-        relaunch: ['--open-recent', '--relocation-show-failure', '--relocation-after-bootstrap'],
-      });
-      await startAndQuit(chain.start(salvaging.relaunch!));
-      expect(readFileSync(join(dataAt(), 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
-      expect(readdirSync(dataAt())).toContain('logs');
-    },
+    ({ killAt, dataAt }) => killedThenSalvaged(killAt, dataAt()),
     60_000,
   );
 });
