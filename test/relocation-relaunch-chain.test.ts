@@ -118,6 +118,14 @@ describe('the relocation down the relaunch chain of the built entry', () => {
     expect(readRelocationFailure(defaultFolder())).toBeUndefined();
   }, 60_000);
 
+  it('a start whose primary record is gone follows the backup record from its first line of log', async () => {
+    const bootstrap = await chain.start(await requestMove()).ended;
+    rmSync(join(defaultFolder(), 'user-data-location.json'));
+    await startAndQuit(chain.start(bootstrap.relaunch!));
+    expect(readdirSync(target())).toContain('logs');
+    expect(readdirSync(defaultFolder()).sort()).toEqual(ANCHORS);
+  }, 60_000);
+
   it.each([
     { killAt: 'rename', dataAt: defaultFolder },
     { killAt: 'promote-target', dataAt: defaultFolder },

@@ -127,6 +127,26 @@ describe('the relocation at start-up, process after process', () => {
     await quit(normal);
   }, 60_000);
 
+  it('a start whose primary pointer is gone follows the backup before anything reads the folder', async () => {
+    const target = join(root, 'D', 'QuorvaneData');
+    const bootstrap = launch(await requestMove());
+    await expect(bootstrap.run.exited).resolves.toBe(0);
+    rmSync(join(defaultFolder(), 'user-data-location.json'));
+
+    const normal = launch(bootstrap.relaunched());
+    await until(() => normal.shell.windows.all().length > 0, 'the first window');
+    // The shell and the client both use the moved folder, and nothing is written into the default
+    // one but the records, the primary among them again.
+    expect(normal.shell.app.getPath('userData')).toBe(target);
+    expect(readdirSync(defaultFolder()).sort()).toEqual([
+      'README-Quorvane-UserData.txt',
+      'user-data-location.backup.json',
+      'user-data-location.json',
+    ]);
+    expect(resolvePointer(roots)?.userDataPath).toBe(target);
+    await quit(normal);
+  }, 60_000);
+
   it('a journal left by an interrupted move brings up the bootstrap, which salvages and asks for the notice', async () => {
     const target = join(root, 'D', 'QuorvaneData');
     const journal = createDataRelocationTransaction(defaultFolder(), target, roots);

@@ -12,6 +12,7 @@ import relocationProgressBridge from '../bridges/relocation-progress/index.ts';
 import type { DocsListEngineContract } from '../contracts/docs-list-engine.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { assertManagedAgentPathPhysical, prepareAgentLogDirectory } from '../core/agent-environment/index.ts';
+import { ensurePrivateFolderSync } from '../core/contracts/index.ts';
 import { relaunchApplication } from '../core/lifecycle/index.ts';
 import {
   createDataRelocation,
@@ -39,6 +40,7 @@ import {
   resetBroadFolders,
   resolveUserDataProfileScope,
   type StartupPreferenceMigration,
+  samePathAsOnWindows,
   startLegacyMigrationWorker,
   USER_DATA_DIR_ENV,
 } from '../core/maintenance/index.ts';
@@ -313,6 +315,36 @@ function openRelocationProgressWindow(ctx: CompositionContext) {
   };
 }
 
+/**
+ * A normal start follows the full pointer before anything reads the folder: the early choice reads
+ * only the primary record, and a start whose primary is gone must not run its shell, log and lock
+ * in the default folder while the client's data is in the pointed one. Bootstraps keep their folder.
+ * Answers the folder the start runs from, and what went wrong, for the log once it exists.
+ */
+export function followRelocationPointer(
+  ctx: CompositionContext,
+  chosen: string,
+): { userData: string; failure?: unknown } {
+  const { shell, env } = ctx;
+  ctx.paths.setUserData(chosen);
+  const scope = resolveUserDataProfileScope(env, shell.app.isPackaged(), shell.app.getPath('appData'));
+  const relocation = dataRelocationOf(ctx);
+  if (samePathAsOnWindows(chosen, scope.factoryResetBootstrapPath) || relocation.isRelocationBootstrap())
+    return { userData: chosen };
+  try {
+    relocation.applyPersistedUserDataPath();
+  } catch (failure) {
+    ctx.paths.setUserData(chosen);
+    return { userData: chosen, failure };
+  }
+  const followed = ctx.paths.userData();
+  if (followed !== chosen) {
+    ensurePrivateFolderSync(followed);
+    shell.app.setPath('userData', followed);
+  }
+  return { userData: followed };
+}
+
 /** The variable a test names a journal phase in, for the bootstrap to be killed right after it. */
 export const RELOCATION_KILL_AT_ENV = 'QUORVANE_TEST_RELOCATION_KILL_AT';
 
@@ -325,7 +357,7 @@ function relocationKillPhase(ctx: CompositionContext): string | undefined {
 /**
  * The relocation's start-up step, before the plan: in the bootstrap profile the move (or the
  * salvage of an interrupted one) runs and the process relaunches normally, answering true; a normal
- * start follows the full pointer and refreshes its records.
+ * start refreshes the records of the pointer it followed.
  */
 export async function runStartupDataRelocation(ctx: CompositionContext): Promise<boolean> {
   const relocation = dataRelocationOf(ctx);
@@ -347,7 +379,7 @@ export async function runStartupDataRelocation(ctx: CompositionContext): Promise
     }
     return true;
   }
-  relocation.applyPersistedUserDataPath();
+  // The pointer was followed when the folder was chosen; its records are refreshed now.
   relocation.maintainCompletedDataRelocation();
   return false;
 }
