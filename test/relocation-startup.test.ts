@@ -29,6 +29,7 @@ import { until } from './fixtures/until.ts';
 import { createWindowsSystemRoot } from './fixtures/windows-system-root.ts';
 
 const runFile = promisify(execFile);
+const ANCHORS = ['README-Quorvane-UserData.txt', 'user-data-location.backup.json', 'user-data-location.json'];
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 let root: string;
@@ -118,11 +119,7 @@ describe('the relocation at start-up, process after process', () => {
     await until(() => normal.shell.windows.all().length > 0, 'the first window');
     expect(normal.shell.app.getPath('userData')).toBe(target);
     // The default folder is an anchor: the pointer records and the README, nothing of the data.
-    expect(readdirSync(defaultFolder()).sort()).toEqual([
-      'README-Quorvane-UserData.txt',
-      'user-data-location.backup.json',
-      'user-data-location.json',
-    ]);
+    expect(readdirSync(defaultFolder()).sort()).toEqual(ANCHORS);
     expect(normal.shell.app.relaunchRequests).toEqual([]);
     await quit(normal);
   }, 60_000);
@@ -138,11 +135,7 @@ describe('the relocation at start-up, process after process', () => {
     // The shell and the client both use the moved folder, and nothing is written into the default
     // one but the records, the primary among them again.
     expect(normal.shell.app.getPath('userData')).toBe(target);
-    expect(readdirSync(defaultFolder()).sort()).toEqual([
-      'README-Quorvane-UserData.txt',
-      'user-data-location.backup.json',
-      'user-data-location.json',
-    ]);
+    expect(readdirSync(defaultFolder()).sort()).toEqual(ANCHORS);
     expect(resolvePointer(roots)?.userDataPath).toBe(target);
     await quit(normal);
   }, 60_000);
