@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { writeRelocationFailure } from '../core/maintenance/relocation-pointer.ts';
 import { SENDER_REFUSED } from '../platform/shell/types.ts';
+import { RELOCATION_KILL_AT_ENV, relocationKillPhase } from './maintenance.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 
@@ -68,5 +69,20 @@ describe('the relocation failure notice of the main window', () => {
     open();
     await until(() => !shell.app.argv.includes('--relocation-show-failure'));
     expect(shell.dialogs.messageBoxes).toHaveLength(0);
+  });
+});
+
+describe('the journal phase a test kills a relocation bootstrap at', () => {
+  it.each([
+    ['a test profile', { QUORVANE_E2E_PROFILE: 'x', [RELOCATION_KILL_AT_ENV]: 'rename' }, 'rename'],
+    ['no test profile', { [RELOCATION_KILL_AT_ENV]: 'rename' }, undefined],
+    ['an empty phase', { QUORVANE_E2E_PROFILE: 'x', [RELOCATION_KILL_AT_ENV]: ' ' }, undefined],
+  ])('is read only under %s', async (_case, env, phase) => {
+    const bed = createTestContext({ env });
+    try {
+      expect(relocationKillPhase(bed.ctx)).toBe(phase);
+    } finally {
+      await bed.dispose();
+    }
   });
 });

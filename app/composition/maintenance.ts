@@ -349,7 +349,7 @@ export function followRelocationPointer(
 export const RELOCATION_KILL_AT_ENV = 'QUORVANE_TEST_RELOCATION_KILL_AT';
 
 /** Honoured only by the memory shell under a test profile: a real client is never killed by a setting. */
-function relocationKillPhase(ctx: CompositionContext): string | undefined {
+export function relocationKillPhase(ctx: CompositionContext): string | undefined {
   if (ctx.shell.kind !== 'memory' || ctx.env[E2E_PROFILE_ENV] === undefined) return undefined;
   return ctx.env[RELOCATION_KILL_AT_ENV]?.trim() || undefined;
 }
