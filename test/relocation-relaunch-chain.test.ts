@@ -16,7 +16,13 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readRelocationFailure, resolvePointer } from '../app/core/maintenance/index.ts';
+import {
+  parsePointerPayload,
+  readRelocationFailure,
+  readUserDataPathFromVacatedReadme,
+  resolvePointer,
+} from '../app/core/maintenance/index.ts';
+import { hasPendingRelocationTransaction } from '../app/core/maintenance/relocation-journal.ts';
 import { CLEANUP_LEDGER_FILE } from '../app/core/maintenance/relocation-ledger.ts';
 import { memoryShellPlay } from '../app/main.ts';
 import type { NodeBundle } from './fixtures/node-bundle.ts';
@@ -90,6 +96,8 @@ async function killedThenSalvaged(killAt: string, dataAt: string) {
     relaunch: ['--open-recent', '--relocation-show-failure', '--relocation-after-bootstrap'],
   });
   expect(readRelocationFailure(defaultFolder())?.targetPath).toBe(target());
+  // The journal is retired: no later start goes back to the bootstrap.
+  expect(hasPendingRelocationTransaction(defaultFolder(), roots)).toBe(false);
   await startAndQuit(chain.start(salvaging.relaunch!));
   expect(readFileSync(join(dataAt, 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
   expect(readdirSync(dataAt)).toContain('logs');
@@ -108,8 +116,15 @@ describe('the relocation down the relaunch chain of the built entry', () => {
       code: 0,
       relaunch: ['--open-recent', '--relocation-after-bootstrap'],
     });
-    expect(resolvePointer(roots)?.userDataPath).toBe(target());
     expect(readFileSync(join(target(), 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+    // Named by the pointer, its backup, its local copy and the README left in the default folder.
+    const named = (file: string) => parsePointerPayload(readFileSync(file, 'utf8'))?.userDataPath;
+    expect(named(join(defaultFolder(), 'user-data-location.json'))).toBe(target());
+    expect(named(join(defaultFolder(), 'user-data-location.backup.json'))).toBe(target());
+    expect(named(join(roots.localAppDataDir, 'Quorvane-relocation', 'user-data-location.json'))).toBe(
+      target(),
+    );
+    expect(readUserDataPathFromVacatedReadme(defaultFolder())).toBe(target());
 
     await startAndQuit(chain.start(bootstrap.relaunch!));
     // The relaunched start wrote its log into the moved folder and nothing into the default one.
