@@ -1,11 +1,18 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
-import { writeRelocationFailure } from '../core/maintenance/relocation-pointer.ts';
+import { MAINTENANCE_DELAY_MS, queueRelocationCleanup } from '../core/maintenance/relocation-ledger.ts';
+import { writePointer, writeRelocationFailure } from '../core/maintenance/relocation-pointer.ts';
 import { SENDER_REFUSED } from '../platform/shell/types.ts';
-import { RELOCATION_KILL_AT_ENV, relocationKillPhase } from './maintenance.ts';
+import {
+  followRelocationPointer,
+  RELOCATION_KILL_AT_ENV,
+  relocationKillPhase,
+  relocationPointerRoots,
+  runStartupDataRelocation,
+} from './maintenance.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 
@@ -82,6 +89,45 @@ describe('the journal phase a test kills a relocation bootstrap at', () => {
     try {
       expect(relocationKillPhase(bed.ctx)).toBe(phase);
     } finally {
+      await bed.dispose();
+    }
+  });
+});
+
+describe('what a finished move left behind', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('goes once the client is idle, past its delay: the backup of the source, never the moved data', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const bed = createTestContext({ launch: { argv: ['quorvane'], platform: 'win32', packaged: true } });
+    try {
+      const roots = relocationPointerRoots(bed.ctx);
+      const defaultFolder = join(roots.appDataDir, 'Quorvane');
+      const target = join(roots.appDataDir, 'D', 'QuorvaneData');
+      const backup = `${defaultFolder}.relocation-backup-1767225600000-4242`;
+      for (const tree of [target, backup]) {
+        mkdirSync(join(tree, 'accounts'), { recursive: true });
+        writeFileSync(join(tree, 'accounts', 'a.json'), '{"docs":3}');
+      }
+      mkdirSync(defaultFolder);
+      writePointer(target, roots);
+      expect(queueRelocationCleanup(roots, [backup], target)).toBe(true);
+
+      expect(followRelocationPointer(bed.ctx, defaultFolder).userData).toBe(target);
+      expect(bed.shell.app.getPath('userData')).toBe(target);
+      await expect(runStartupDataRelocation(bed.ctx)).resolves.toBe(false);
+      // Nothing goes before the first window is up, however long the start takes.
+      await vi.advanceTimersByTimeAsync(MAINTENANCE_DELAY_MS * 2);
+      expect(existsSync(backup)).toBe(true);
+      bed.ctx.startupTasks.beginIdlePhase();
+      await vi.advanceTimersByTimeAsync(MAINTENANCE_DELAY_MS - 1);
+      expect(existsSync(backup)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      await until(() => !existsSync(backup), 'the backup removed');
+      expect(readFileSync(join(target, 'accounts', 'a.json'), 'utf8')).toBe('{"docs":3}');
+    } finally {
+      vi.useRealTimers();
       await bed.dispose();
     }
   });
