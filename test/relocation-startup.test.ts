@@ -57,7 +57,11 @@ afterEach(() => {
 });
 
 /** One process of the chain: the whole client on a Windows-like memory shell with these arguments. */
-function launch(args: string[], extraEnv: Record<string, string> = {}) {
+function launch(
+  args: string[],
+  extraEnv: Record<string, string> = {},
+  pages: (shell: ReturnType<typeof createMemoryShell>) => void = () => {},
+) {
   const shell = createMemoryShell({
     argv: [exe(), ...args],
     platform: 'win32',
@@ -65,6 +69,7 @@ function launch(args: string[], extraEnv: Record<string, string> = {}) {
     paths: { appData: roots.appDataDir, exe: exe() },
     autoReady: true,
   });
+  pages(shell);
   const opened: ShellWindow[] = [];
   shell.windows.onCreated((win) => void opened.push(win));
   const run = startClient({
@@ -81,9 +86,13 @@ function launch(args: string[], extraEnv: Record<string, string> = {}) {
 }
 
 /** The request as the settings pane makes it: the arguments the client relaunches into the bootstrap with. */
-async function requestMove(): Promise<string[]> {
+async function requestMove(
+  presentation?: Parameters<
+    ReturnType<typeof startRelocationChainProcess>['relocation']['scheduleDataRelocation']
+  >[1],
+): Promise<string[]> {
   const { shell, relocation } = startRelocationChainProcess(roots, ['--open-recent']);
-  await relocation.scheduleDataRelocation(join(root, 'D'));
+  await relocation.scheduleDataRelocation(join(root, 'D'), presentation);
   return shell.app.relaunchRequests.at(-1)?.args ?? [];
 }
 
@@ -122,6 +131,30 @@ describe('the relocation at start-up, process after process', () => {
     expect(readdirSync(defaultFolder()).sort()).toEqual(ANCHORS);
     expect(normal.shell.app.relaunchRequests).toEqual([]);
     await quit(normal);
+  }, 60_000);
+
+  it('the progress window speaks the language and shows the theme the request asked for', async () => {
+    const snapshots: Array<Record<string, unknown>> = [];
+    const bootstrap = launch(
+      await requestMove({ presentation: { locale: 'en-US', theme: 'dark' } }),
+      {},
+      (shell) =>
+        shell.definePage(/relocation-progress/, (page) => {
+          const surface = page.world.relocationProgress as {
+            subscribe(listener: (snapshot: Record<string, unknown>) => void): () => void;
+          };
+          surface.subscribe((snapshot) => void snapshots.push(snapshot));
+        }),
+    );
+    await expect(bootstrap.run.exited).resolves.toBe(0);
+    expect(bootstrap.opened.map((win) => win.getTitle())).toEqual(['Moving data']);
+    expect(snapshots[0]).toMatchObject({
+      theme: 'dark',
+      tip: 'Keep the computer on during the move. The app restarts by itself when it is done',
+      countsText: '{files} files processed ({mb} MB)',
+      minimizeText: 'Minimize',
+    });
+    expect(snapshots.map((snapshot) => snapshot.title)).toContain('Switching the data location…');
   }, 60_000);
 
   it('a start whose primary pointer is gone follows the backup before anything reads the folder', async () => {

@@ -35,6 +35,7 @@ import {
   migrateStartupLegacyLocalDocumentHistory,
   migrateStartupLegacyPreferences,
   type PointerRoots,
+  readRelocationPresentation,
   registerDataRelocationIpc,
   rememberRelocatedDataRootForInstaller,
   resetBroadFolders,
@@ -275,7 +276,7 @@ function dataRelocationOf(ctx: CompositionContext): DataRelocation {
 export const RELOCATION_PROGRESS_PAGE_URL = clientPageUrl('relocation-progress/index.html');
 
 /** The bootstrap's progress window, its page's actions taken from that window's page only. */
-function openRelocationProgressWindow(ctx: CompositionContext) {
+function openRelocationProgressWindow(ctx: CompositionContext, theme: 'light' | 'dark') {
   const { shell } = ctx;
   const logger = ctx.loggerFor('relocation');
   const windows = createSinglePurposeWindows({ shell, logger });
@@ -293,6 +294,7 @@ function openRelocationProgressWindow(ctx: CompositionContext) {
     push: (snapshot) =>
       void windows.push('relocation-progress', RelocationProgressChannels.snapshot, snapshot),
     translate: (key) => ctx.t(key),
+    theme,
     logger,
   });
   const off = shell.ipc.on(
@@ -363,7 +365,10 @@ export async function runStartupDataRelocation(ctx: CompositionContext): Promise
   const relocation = dataRelocationOf(ctx);
   if (relocation.isRelocationBootstrap()) {
     await ctx.shell.app.whenReady();
-    const window = openRelocationProgressWindow(ctx);
+    // The bootstrap's own profile has no settings: it speaks as the settings window that asked did.
+    const presentation = readRelocationPresentation(ctx.shell.app.argv);
+    if (presentation) ctx.locale.setMainLocale(presentation.locale);
+    const window = openRelocationProgressWindow(ctx, presentation?.theme ?? 'light');
     const killAt = relocationKillPhase(ctx);
     try {
       await relocation.runRelocationBootstrap(ctx.shell.app.argv, {
