@@ -147,8 +147,16 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   if (record) {
     app.once('exit', () => {
       const request = app.relaunchRequests.at(-1);
-      if (request)
+      if (!request) return;
+      try {
         writeFileSync(record, `${JSON.stringify({ args: request.args ?? null })}\n`, { mode: 0o600 });
+      } catch (error) {
+        // The end goes on; the test that named the file finds no relaunch in it.
+        (options.logger ?? silentLogger).warn(
+          { error: String(error) },
+          'relaunch record could not be written',
+        );
+      }
     });
   }
   return shell;
