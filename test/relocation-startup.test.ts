@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -71,7 +72,11 @@ function launch(
   });
   pages(shell);
   const opened: ShellWindow[] = [];
-  shell.windows.onCreated((win) => void opened.push(win));
+  const partitions: string[] = [];
+  shell.windows.onCreated((win) => {
+    opened.push(win);
+    partitions.push(win.getPageView()?.session.partition || 'default');
+  });
   const run = startClient({
     shell,
     write: () => {},
@@ -82,7 +87,7 @@ function launch(
     schemeDaemon: { port: 0 },
   });
   const relaunched = () => shell.app.relaunchRequests.at(-1)?.args ?? [];
-  return { shell, run, relaunched, opened };
+  return { shell, run, relaunched, opened, partitions };
 }
 
 /** The request as the settings pane makes it: the arguments the client relaunches into the bootstrap with. */
@@ -132,6 +137,25 @@ describe('the relocation at start-up, process after process', () => {
     expect(normal.shell.app.relaunchRequests).toEqual([]);
     await quit(normal);
   }, 60_000);
+
+  it.each([
+    ['kept inside the bootstrap folder: the default session', false, 'default'],
+    ['not isolated (the bootstrap folder is a link): a session in memory only', true, 'relocation-progress'],
+  ])(
+    'the progress window storage, %s',
+    async (_case, linked, partition) => {
+      if (linked) {
+        mkdirSync(join(root, 'elsewhere'));
+        symlinkSync(join(root, 'elsewhere'), join(roots.appDataDir, 'Quorvane-relocation-bootstrap'));
+      }
+      const bootstrap = launch(await requestMove());
+      await expect(bootstrap.run.exited).resolves.toBe(0);
+      const [win] = bootstrap.opened;
+      expect(win?.getTitle()).toBe('数据搬家');
+      expect(bootstrap.partitions).toEqual([partition]);
+    },
+    60_000,
+  );
 
   it('the progress window speaks the language and shows the theme the request asked for', async () => {
     const snapshots: Array<Record<string, unknown>> = [];

@@ -29,6 +29,7 @@ import {
   enforceUserDataCacheBudgets,
   getFactoryResetRelaunchArgs,
   getLocalAppDataPath,
+  isRelocationUiIsolated,
   type LegacyMigrationContext,
   type LegacyMigrationEvent,
   type LegacyMigrationResult,
@@ -274,6 +275,8 @@ function dataRelocationOf(ctx: CompositionContext): DataRelocation {
 }
 
 export const RELOCATION_PROGRESS_PAGE_URL = clientPageUrl('relocation-progress/index.html');
+/** Not "persist:": a session that writes nothing to disk. */
+export const RELOCATION_PROGRESS_MEMORY_PARTITION = 'relocation-progress';
 
 /** The bootstrap's progress window, its page's actions taken from that window's page only. */
 function openRelocationProgressWindow(ctx: CompositionContext, theme: 'light' | 'dark') {
@@ -288,6 +291,9 @@ function openRelocationProgressWindow(ctx: CompositionContext, theme: 'light' | 
         bridge: relocationProgressBridge,
         title: ctx.t('数据搬家'),
         bounds: { width: 420, height: 200 },
+        // Unless its storage was kept inside the bootstrap folder, the page keeps none on disk,
+        // where it could land in a tree of the move.
+        ...(isRelocationUiIsolated() ? {} : { partition: RELOCATION_PROGRESS_MEMORY_PARTITION }),
       });
       return opened;
     },
