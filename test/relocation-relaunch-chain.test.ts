@@ -233,6 +233,14 @@ describe.skipIf(!canMountTmpfs)('a source that cannot be renamed, held by anothe
     const renamed = diagnostics.events.find((event) => event.phase === 'rename' && event.error);
     expect(renamed?.error?.code).toBe('EBUSY');
     expect(renamed?.detail).toContain(`holders=tail(${holder.pid})`);
+    // The rename given up, the move copied and verified, then could not set the source aside.
+    const phases = diagnostics.events.map((event) => event.phase);
+    expect(phases.indexOf('copy:1')).toBeGreaterThan(phases.indexOf('rename'));
+    expect(phases).toContain('verify:1');
+    expect(
+      diagnostics.events.find((event) => event.phase === 'backup-source' && event.error)?.detail,
+    ).toContain(`holders=tail(${holder.pid})`);
+    expect(phases).toContain('failed-before-cleanup');
     expect(readRelocationFailure(defaultFolder())?.targetPath).toBe(target());
 
     await startAndQuit(chain.start(bootstrap.relaunch!));
