@@ -2,7 +2,7 @@
  * The core process entry: parses the options, builds the composition context, runs the entry and
  * the plan of modules it hands over to.
  */
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createCompositionContext, type Env } from './composition/context.ts';
 import { runEntry } from './composition/entry.ts';
@@ -13,10 +13,11 @@ import type { MainWindowReadySignal } from './composition/windows.ts';
 import { errorMessage } from './core/contracts/index.ts';
 import type { ProcessEntryResult, QuitLifecycle, StartupTrace } from './core/lifecycle/index.ts';
 import { createLogger, flushAllLogs } from './core/logging/index.ts';
+import { E2E_PROFILE_ENV } from './core/maintenance/index.ts';
 import { createServiceRouting, type ServiceRouting } from './platform/network/index.ts';
 import { chooseShell, createChromiumShell, prebuiltBridges } from './platform/shell/chromium/index.ts';
-import { createMemoryShell } from './platform/shell/memory/index.ts';
-import type { Shell } from './platform/shell/types.ts';
+import { createMemoryShell, type MemoryShellOptions } from './platform/shell/memory/index.ts';
+import type { Shell, ShellPlatform } from './platform/shell/types.ts';
 
 export type { ClientServices } from './composition/plan.ts';
 
@@ -70,6 +71,26 @@ function routingFromEnv(env: Env): ServiceRouting | null {
   return createServiceRouting({ target, logger: createLogger({ module: 'service-routing' }) });
 }
 
+const MEMORY_PLATFORMS: readonly ShellPlatform[] = ['win32', 'darwin', 'linux'];
+
+/**
+ * Under a test profile the memory shell may play another system and an installed client, and record
+ * its relaunch, so that a test runs the built entry down roads only those take (the data relocation's
+ * chain of processes). Outside a test profile these variables do nothing.
+ */
+export function memoryShellPlay(
+  env: Env,
+): Pick<MemoryShellOptions, 'platform' | 'packaged' | 'relaunchRecord'> {
+  if (env[E2E_PROFILE_ENV] === undefined) return {};
+  const platform = env.QUORVANE_MEMORY_SHELL_PLATFORM?.trim() as ShellPlatform | undefined;
+  const record = env.QUORVANE_TEST_RELAUNCH_RECORD?.trim();
+  return {
+    ...(platform && MEMORY_PLATFORMS.includes(platform) ? { platform } : {}),
+    ...(env.QUORVANE_MEMORY_SHELL_PACKAGED === '1' ? { packaged: true } : {}),
+    ...(record && isAbsolute(record) ? { relaunchRecord: record } : {}),
+  };
+}
+
 /** The Chromium shell when asked for or found with a display; the memory shell otherwise, said in one line. */
 function createDefaultShell(env: Env, write: (line: string) => void, routing: ServiceRouting | null): Shell {
   const argv = process.argv.slice(1);
@@ -77,7 +98,8 @@ function createDefaultShell(env: Env, write: (line: string) => void, routing: Se
   if (choice.hint) write(choice.hint);
   const logger = createLogger({ module: `${choice.kind}-shell` });
   const common = { argv, env, logger, ...(routing ? { routing } : {}) };
-  if (choice.kind === 'memory') return createMemoryShell({ ...common, autoReady: true });
+  if (choice.kind === 'memory')
+    return createMemoryShell({ ...common, ...memoryShellPlay(env), autoReady: true });
   return createChromiumShell({
     ...common,
     executablePath: choice.executablePath ?? undefined,
@@ -100,6 +122,12 @@ function defaultPagesDir(): string {
   return basename(here) === 'app' ? join(here, '..', 'dist', 'pages') : join(here, 'pages');
 }
 
+function shellPlatformOf(shell: Shell, options: StartOptions): { platform?: NodeJS.Platform } {
+  return !options.shell && shell.kind === 'memory' && shell.app.platform !== process.platform
+    ? { platform: shell.app.platform }
+    : {};
+}
+
 export function startClient(options: StartOptions = {}): ClientRun {
   const env = options.env ?? process.env;
   const write = options.write ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -110,7 +138,8 @@ export function startClient(options: StartOptions = {}): ClientRun {
     shell,
     env,
     write,
-    ...(options.platform ? { platform: options.platform } : {}),
+    // A memory shell playing another system is played through the whole start.
+    ...(options.platform ? { platform: options.platform } : shellPlatformOf(shell, options)),
     trace: options.trace,
     lifecycle: options.lifecycle,
     routing,

@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,7 @@ import { until } from './fixtures/until.ts';
 import { createWindowsSystemRoot } from './fixtures/windows-system-root.ts';
 
 const runFile = promisify(execFile);
+const ANCHORS = ['README-Quorvane-UserData.txt', 'user-data-location.backup.json', 'user-data-location.json'];
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 let root: string;
@@ -56,7 +58,11 @@ afterEach(() => {
 });
 
 /** One process of the chain: the whole client on a Windows-like memory shell with these arguments. */
-function launch(args: string[], extraEnv: Record<string, string> = {}) {
+function launch(
+  args: string[],
+  extraEnv: Record<string, string> = {},
+  pages: (shell: ReturnType<typeof createMemoryShell>) => void = () => {},
+) {
   const shell = createMemoryShell({
     argv: [exe(), ...args],
     platform: 'win32',
@@ -64,8 +70,13 @@ function launch(args: string[], extraEnv: Record<string, string> = {}) {
     paths: { appData: roots.appDataDir, exe: exe() },
     autoReady: true,
   });
+  pages(shell);
   const opened: ShellWindow[] = [];
-  shell.windows.onCreated((win) => void opened.push(win));
+  const partitions: string[] = [];
+  shell.windows.onCreated((win) => {
+    opened.push(win);
+    partitions.push(win.getPageView()?.session.partition || 'default');
+  });
   const run = startClient({
     shell,
     write: () => {},
@@ -76,13 +87,17 @@ function launch(args: string[], extraEnv: Record<string, string> = {}) {
     schemeDaemon: { port: 0 },
   });
   const relaunched = () => shell.app.relaunchRequests.at(-1)?.args ?? [];
-  return { shell, run, relaunched, opened };
+  return { shell, run, relaunched, opened, partitions };
 }
 
 /** The request as the settings pane makes it: the arguments the client relaunches into the bootstrap with. */
-async function requestMove(): Promise<string[]> {
+async function requestMove(
+  presentation?: Parameters<
+    ReturnType<typeof startRelocationChainProcess>['relocation']['scheduleDataRelocation']
+  >[1],
+): Promise<string[]> {
   const { shell, relocation } = startRelocationChainProcess(roots, ['--open-recent']);
-  await relocation.scheduleDataRelocation(join(root, 'D'));
+  await relocation.scheduleDataRelocation(join(root, 'D'), presentation);
   return shell.app.relaunchRequests.at(-1)?.args ?? [];
 }
 
@@ -118,12 +133,67 @@ describe('the relocation at start-up, process after process', () => {
     await until(() => normal.shell.windows.all().length > 0, 'the first window');
     expect(normal.shell.app.getPath('userData')).toBe(target);
     // The default folder is an anchor: the pointer records and the README, nothing of the data.
-    expect(readdirSync(defaultFolder()).sort()).toEqual([
-      'README-Quorvane-UserData.txt',
-      'user-data-location.backup.json',
-      'user-data-location.json',
-    ]);
+    expect(readdirSync(defaultFolder()).sort()).toEqual(ANCHORS);
     expect(normal.shell.app.relaunchRequests).toEqual([]);
+    await quit(normal);
+  }, 60_000);
+
+  it.each([
+    ['kept inside the bootstrap folder: the default session', false, 'default'],
+    ['not isolated (the bootstrap folder is a link): a session in memory only', true, 'relocation-progress'],
+  ])(
+    'the progress window storage, %s',
+    async (_case, linked, partition) => {
+      if (linked) {
+        mkdirSync(join(root, 'elsewhere'));
+        symlinkSync(join(root, 'elsewhere'), join(roots.appDataDir, 'Quorvane-relocation-bootstrap'));
+      }
+      const bootstrap = launch(await requestMove());
+      await expect(bootstrap.run.exited).resolves.toBe(0);
+      const [win] = bootstrap.opened;
+      expect(win?.getTitle()).toBe('数据搬家');
+      expect(bootstrap.partitions).toEqual([partition]);
+    },
+    60_000,
+  );
+
+  it('the progress window speaks the language and shows the theme the request asked for', async () => {
+    const snapshots: Array<Record<string, unknown>> = [];
+    const bootstrap = launch(
+      await requestMove({ presentation: { locale: 'en-US', theme: 'dark' } }),
+      {},
+      (shell) =>
+        shell.definePage(/relocation-progress/, (page) => {
+          const surface = page.world.relocationProgress as {
+            subscribe(listener: (snapshot: Record<string, unknown>) => void): () => void;
+          };
+          surface.subscribe((snapshot) => void snapshots.push(snapshot));
+        }),
+    );
+    await expect(bootstrap.run.exited).resolves.toBe(0);
+    expect(bootstrap.opened.map((win) => win.getTitle())).toEqual(['Moving data']);
+    expect(snapshots[0]).toMatchObject({
+      theme: 'dark',
+      tip: 'Keep the computer on during the move. The app restarts by itself when it is done',
+      countsText: '{files} files processed ({mb} MB)',
+      minimizeText: 'Minimize',
+    });
+    expect(snapshots.map((snapshot) => snapshot.title)).toContain('Switching the data location…');
+  }, 60_000);
+
+  it('a start whose primary pointer is gone follows the backup before anything reads the folder', async () => {
+    const target = join(root, 'D', 'QuorvaneData');
+    const bootstrap = launch(await requestMove());
+    await expect(bootstrap.run.exited).resolves.toBe(0);
+    rmSync(join(defaultFolder(), 'user-data-location.json'));
+
+    const normal = launch(bootstrap.relaunched());
+    await until(() => normal.shell.windows.all().length > 0, 'the first window');
+    // The shell and the client both use the moved folder, and nothing is written into the default
+    // one but the records, the primary among them again.
+    expect(normal.shell.app.getPath('userData')).toBe(target);
+    expect(readdirSync(defaultFolder()).sort()).toEqual(ANCHORS);
+    expect(resolvePointer(roots)?.userDataPath).toBe(target);
     await quit(normal);
   }, 60_000);
 

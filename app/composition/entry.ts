@@ -27,7 +27,11 @@ import {
 } from '../core/maintenance/index.ts';
 import type { CompositionContext } from './context.ts';
 import { composeEarlyActivations, type EarlyActivationServices } from './inbound.ts';
-import { runStartupDataRelocation, runStartupLegacyMigration } from './maintenance.ts';
+import {
+  followRelocationPointer,
+  runStartupDataRelocation,
+  runStartupLegacyMigration,
+} from './maintenance.ts';
 import type { QuitPresentationServices } from './quit.ts';
 import { narrowUserDataModes } from './user-data-modes.ts';
 
@@ -46,13 +50,16 @@ function chooseUserDataPath(ctx: CompositionContext): string {
     platform: ctx.platform,
     localAppData: ctx.localAppData,
   });
-  const chosen = applyDefaultUserDataPath({
-    shell,
-    env,
-    isPackaged: shell.app.isPackaged(),
-    platform: ctx.platform,
-    ...(localAppDataDir ? { localAppDataDir } : {}),
-  });
+  const { userData: chosen, failure } = followRelocationPointer(
+    ctx,
+    applyDefaultUserDataPath({
+      shell,
+      env,
+      isPackaged: shell.app.isPackaged(),
+      platform: ctx.platform,
+      ...(localAppDataDir ? { localAppDataDir } : {}),
+    }),
+  );
   narrowUserDataModes(chosen);
   // Nothing is logged before this point, so no record lands outside the chosen folder.
   setupLogInMain({
@@ -62,6 +69,7 @@ function chooseUserDataPath(ctx: CompositionContext): string {
     mirrors: [createLineLogMirror((line) => ctx.write(line), { modules: MIRRORED_MODULES })],
   });
   for (const line of notes) ctx.logger.info(line);
+  if (failure) ctx.loggerFor('relocation').warn({ error: failure }, 'relocation pointer not followed');
   // Every start-up step is a span of the trace; each one is also a record of the log.
   const traceLog = ctx.loggerFor('startup-trace');
   const logRecord = (record: StartupTraceRecord) => traceLog.info({ ...record }, record.name);

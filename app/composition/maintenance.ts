@@ -12,6 +12,7 @@ import relocationProgressBridge from '../bridges/relocation-progress/index.ts';
 import type { DocsListEngineContract } from '../contracts/docs-list-engine.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
 import { assertManagedAgentPathPhysical, prepareAgentLogDirectory } from '../core/agent-environment/index.ts';
+import { ensurePrivateFolderSync } from '../core/contracts/index.ts';
 import { relaunchApplication } from '../core/lifecycle/index.ts';
 import {
   createDataRelocation,
@@ -24,20 +25,24 @@ import {
   type DataRelocationStatusService,
   type DeviceLocalHistory,
   defaultLegacyMigrationWorkerPath,
+  E2E_PROFILE_ENV,
   enforceUserDataCacheBudgets,
   getFactoryResetRelaunchArgs,
   getLocalAppDataPath,
+  isRelocationUiIsolated,
   type LegacyMigrationContext,
   type LegacyMigrationEvent,
   type LegacyMigrationResult,
   migrateStartupLegacyLocalDocumentHistory,
   migrateStartupLegacyPreferences,
   type PointerRoots,
+  readRelocationPresentation,
   registerDataRelocationIpc,
   rememberRelocatedDataRootForInstaller,
   resetBroadFolders,
   resolveUserDataProfileScope,
   type StartupPreferenceMigration,
+  samePathAsOnWindows,
   startLegacyMigrationWorker,
   USER_DATA_DIR_ENV,
 } from '../core/maintenance/index.ts';
@@ -270,9 +275,11 @@ function dataRelocationOf(ctx: CompositionContext): DataRelocation {
 }
 
 export const RELOCATION_PROGRESS_PAGE_URL = clientPageUrl('relocation-progress/index.html');
+/** Not "persist:": a session that writes nothing to disk. */
+export const RELOCATION_PROGRESS_MEMORY_PARTITION = 'relocation-progress';
 
 /** The bootstrap's progress window, its page's actions taken from that window's page only. */
-function openRelocationProgressWindow(ctx: CompositionContext) {
+function openRelocationProgressWindow(ctx: CompositionContext, theme: 'light' | 'dark') {
   const { shell } = ctx;
   const logger = ctx.loggerFor('relocation');
   const windows = createSinglePurposeWindows({ shell, logger });
@@ -284,12 +291,16 @@ function openRelocationProgressWindow(ctx: CompositionContext) {
         bridge: relocationProgressBridge,
         title: ctx.t('数据搬家'),
         bounds: { width: 420, height: 200 },
+        // Unless its storage was kept inside the bootstrap folder, the page keeps none on disk,
+        // where it could land in a tree of the move.
+        ...(isRelocationUiIsolated() ? {} : { partition: RELOCATION_PROGRESS_MEMORY_PARTITION }),
       });
       return opened;
     },
     push: (snapshot) =>
       void windows.push('relocation-progress', RelocationProgressChannels.snapshot, snapshot),
     translate: (key) => ctx.t(key),
+    theme,
     logger,
   });
   const off = shell.ipc.on(
@@ -313,23 +324,73 @@ function openRelocationProgressWindow(ctx: CompositionContext) {
 }
 
 /**
+ * A normal start follows the full pointer before anything reads the folder: the early choice reads
+ * only the primary record, and a start whose primary is gone must not run its shell, log and lock
+ * in the default folder while the client's data is in the pointed one. Bootstraps keep their folder.
+ * Answers the folder the start runs from, and what went wrong, for the log once it exists.
+ */
+export function followRelocationPointer(
+  ctx: CompositionContext,
+  chosen: string,
+): { userData: string; failure?: unknown } {
+  const { shell, env } = ctx;
+  ctx.paths.setUserData(chosen);
+  const scope = resolveUserDataProfileScope(env, shell.app.isPackaged(), shell.app.getPath('appData'));
+  const relocation = dataRelocationOf(ctx);
+  if (samePathAsOnWindows(chosen, scope.factoryResetBootstrapPath) || relocation.isRelocationBootstrap())
+    return { userData: chosen };
+  try {
+    relocation.applyPersistedUserDataPath();
+  } catch (failure) {
+    ctx.paths.setUserData(chosen);
+    return { userData: chosen, failure };
+  }
+  const followed = ctx.paths.userData();
+  if (followed !== chosen) {
+    ensurePrivateFolderSync(followed);
+    shell.app.setPath('userData', followed);
+  }
+  return { userData: followed };
+}
+
+/** The variable a test names a journal phase in, for the bootstrap to be killed right after it. */
+export const RELOCATION_KILL_AT_ENV = 'QUORVANE_TEST_RELOCATION_KILL_AT';
+
+/** Honoured only by the memory shell under a test profile: a real client is never killed by a setting. */
+export function relocationKillPhase(ctx: CompositionContext): string | undefined {
+  if (ctx.shell.kind !== 'memory' || ctx.env[E2E_PROFILE_ENV] === undefined) return undefined;
+  return ctx.env[RELOCATION_KILL_AT_ENV]?.trim() || undefined;
+}
+
+/**
  * The relocation's start-up step, before the plan: in the bootstrap profile the move (or the
  * salvage of an interrupted one) runs and the process relaunches normally, answering true; a normal
- * start follows the full pointer and refreshes its records.
+ * start refreshes the records of the pointer it followed.
  */
 export async function runStartupDataRelocation(ctx: CompositionContext): Promise<boolean> {
   const relocation = dataRelocationOf(ctx);
   if (relocation.isRelocationBootstrap()) {
     await ctx.shell.app.whenReady();
-    const window = openRelocationProgressWindow(ctx);
+    // The bootstrap's own profile has no settings: it speaks as the settings window that asked did.
+    const presentation = readRelocationPresentation(ctx.shell.app.argv);
+    if (presentation) ctx.locale.setMainLocale(presentation.locale);
+    const window = openRelocationProgressWindow(ctx, presentation?.theme ?? 'light');
+    const killAt = relocationKillPhase(ctx);
     try {
-      await relocation.runRelocationBootstrap(ctx.shell.app.argv, window.watch);
+      await relocation.runRelocationBootstrap(ctx.shell.app.argv, {
+        ...window.watch,
+        phase: (phase) => {
+          window.watch.phase(phase);
+          // As a crash there would: the journal and records of the phase are on disk, nothing after.
+          if (phase === killAt) process.kill(process.pid, 'SIGKILL');
+        },
+      });
     } finally {
       window.close();
     }
     return true;
   }
-  relocation.applyPersistedUserDataPath();
+  // The pointer was followed when the folder was chosen; its records are refreshed now.
   relocation.maintainCompletedDataRelocation();
   return false;
 }

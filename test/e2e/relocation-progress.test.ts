@@ -32,14 +32,14 @@ describe.skipIf(skipWithoutChromium)('the relocation progress window in Chromium
     expect(left ?? []).toEqual([]);
   }, 30_000);
 
-  it('pushes only after ready, draws the stage as glyphs and minimises on its button', {
-    timeout: 60_000,
-  }, async () => {
+  /** The progress window over the served page, its pushes and minimises counted. */
+  function progressWindow(theme?: 'light' | 'dark') {
     const windows = createSinglePurposeWindows({ shell: run.shell, logger: run.logger });
     const pushed: unknown[] = [];
-    let minimized = 0;
+    const counts = { minimized: 0 };
     let win: ShellWindow | null = null;
     const progress = createRelocationProgressWindow({
+      ...(theme ? { theme } : {}),
       open: () => {
         win = windows.open('relocation-progress', {
           url: `${origin}/index.html`,
@@ -49,7 +49,7 @@ describe.skipIf(skipWithoutChromium)('the relocation progress window in Chromium
         return (
           win && {
             minimize: () => {
-              minimized += 1;
+              counts.minimized += 1;
             },
           }
         );
@@ -66,6 +66,23 @@ describe.skipIf(skipWithoutChromium)('the relocation progress window in Chromium
       ports: { ...silentPorts(), relocation: progress.port },
       orgLoginNonces: createOrgLoginNonces(),
     });
+    return {
+      progress,
+      pushed,
+      counts,
+      view: () => (win as ShellWindow | null)!.getPageView()!,
+      close() {
+        off();
+        windows.dispose();
+        if (win && !(win as ShellWindow).isDestroyed()) (win as ShellWindow).destroy();
+      },
+    };
+  }
+
+  it('pushes only after ready, draws the stage as glyphs and minimises on its button', {
+    timeout: 60_000,
+  }, async () => {
+    const { progress, pushed, counts, view: viewOf, close } = progressWindow();
     try {
       // A phase before the page is ready reaches no page.
       progress.phase('copy:1');
@@ -73,7 +90,7 @@ describe.skipIf(skipWithoutChromium)('the relocation progress window in Chromium
       expect(progress.open()).toBe(true);
       await until(() => pushed.length > 0, 'the first snapshot after ready');
       expect(pushed[0]).toMatchObject({ phase: 'copy', title: '正在复制数据…' });
-      const view = (win as ShellWindow | null)!.getPageView()!;
+      const view = viewOf();
       await until(
         async () =>
           (await view.executeJavaScript(`document.querySelector('.progress-title')?.textContent`)) ===
@@ -94,11 +111,25 @@ describe.skipIf(skipWithoutChromium)('the relocation progress window in Chromium
         boxes: [],
       });
       await view.executeJavaScript(`document.querySelector('.progress-actions button').click()`);
-      await until(() => minimized > 0, 'the minimise');
+      await until(() => counts.minimized > 0, 'the minimise');
     } finally {
-      off();
-      windows.dispose();
-      if (win && !(win as ShellWindow).isDestroyed()) (win as ShellWindow).destroy();
+      close();
+    }
+  });
+
+  it('draws in the dark colours of a dark presentation', { timeout: 60_000 }, async () => {
+    const { progress, pushed, view, close } = progressWindow('dark');
+    try {
+      expect(progress.open()).toBe(true);
+      await until(() => pushed.length > 0, 'the first snapshot after ready');
+      await until(
+        async () =>
+          (await view().executeJavaScript(`getComputedStyle(document.body).backgroundColor`)) ===
+          'rgb(31, 35, 41)',
+        'the dark background',
+      );
+    } finally {
+      close();
     }
   });
 });

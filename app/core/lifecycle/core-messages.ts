@@ -19,6 +19,20 @@ export const ZH_HK_MESSAGES: MessageCatalogue = Object.freeze({
   重新启动: '重新啟動',
   // notices
   '所有者：{name}{time}': '擁有者：{name}{time}',
+  // the data move's progress window
+  数据搬家: '資料搬遷',
+  '正在准备搬家…': '正在準備搬遷…',
+  '正在恢复上次未完成的搬家…': '正在恢復上次未完成的搬遷…',
+  '正在复制数据…': '正在複製資料…',
+  '正在校验数据…': '正在校驗資料…',
+  '正在移动数据…': '正在移動資料…',
+  '正在切换数据位置…': '正在切換資料位置…',
+  '正在完成搬家…': '正在完成搬遷…',
+  '搬家未完成，正在恢复原数据…': '搬遷未完成，正在恢復原資料…',
+  '即将重新启动…': '即將重新啟動…',
+  '已处理 {files} 个文件（{mb} MB）': '已處理 {files} 個檔案（{mb} MB）',
+  '搬家期间请勿关闭电脑，完成后将自动重新启动': '搬遷期間請勿關閉電腦，完成後將自動重新啟動',
+  最小化: '最小化',
   // menus, tray and inbound-link toasts
   维洛林文档: '維洛林文檔',
   文件: '檔案',
@@ -82,6 +96,21 @@ export const EN_US_MESSAGES: MessageCatalogue = Object.freeze({
     'Start-up did not finish and your app data has been kept. Please send the fault code {code} and the logs to customer support.',
   重新启动: 'Restart',
   '所有者：{name}{time}': 'Owner: {name}{time}',
+  // the data move's progress window
+  数据搬家: 'Moving data',
+  '正在准备搬家…': 'Preparing the move…',
+  '正在恢复上次未完成的搬家…': 'Recovering the last unfinished move…',
+  '正在复制数据…': 'Copying data…',
+  '正在校验数据…': 'Verifying data…',
+  '正在移动数据…': 'Moving data…',
+  '正在切换数据位置…': 'Switching the data location…',
+  '正在完成搬家…': 'Finishing the move…',
+  '搬家未完成，正在恢复原数据…': 'The move did not finish. Restoring the original data…',
+  '即将重新启动…': 'Restarting…',
+  '已处理 {files} 个文件（{mb} MB）': '{files} files processed ({mb} MB)',
+  '搬家期间请勿关闭电脑，完成后将自动重新启动':
+    'Keep the computer on during the move. The app restarts by itself when it is done',
+  最小化: 'Minimize',
   // menus, tray and inbound-link toasts
   维洛林文档: 'Velorin Docs',
   文件: 'File',

@@ -181,6 +181,7 @@ export {
   createLocalAppDataOverride,
   DEVELOPMENT_USER_DATA_DIR_NAME,
   type DebugRuntime,
+  E2E_PROFILE_ENV,
   expectedUserDataPath,
   getFactoryResetBootstrapUserDataFromArgv,
   getLocalAppDataPath,

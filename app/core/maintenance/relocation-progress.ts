@@ -19,6 +19,8 @@ export interface RelocationProgressSnapshot {
   countsText: string;
   tip: string;
   minimizeText: string;
+  /** The colours of the page, as the settings window that asked for the move had them. */
+  theme: 'light' | 'dark';
 }
 
 /** The titles of the display phases, as the window shows them. */
@@ -42,6 +44,7 @@ export interface RelocationProgressWindowDeps {
   open(): { minimize(): void } | null;
   push(snapshot: RelocationProgressSnapshot): void;
   translate?: Translate;
+  theme?: 'light' | 'dark';
   logger?: Pick<Logger, 'info' | 'warn'>;
 }
 
@@ -57,6 +60,7 @@ export function createRelocationProgressWindow(deps: RelocationProgressWindowDep
     countsText: translate('已处理 {files} 个文件（{mb} MB）'),
     tip: translate('搬家期间请勿关闭电脑，完成后将自动重新启动'),
     minimizeText: translate('最小化'),
+    theme: deps.theme ?? 'light',
   };
 
   function push(): void {

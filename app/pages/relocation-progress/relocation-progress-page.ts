@@ -13,6 +13,7 @@ export interface ShownSnapshot {
   counts: string;
   tip: string;
   minimizeText: string;
+  theme: 'light' | 'dark';
 }
 
 /** What the page draws of a snapshot; anything malformed draws as nothing copied yet. */
@@ -29,6 +30,7 @@ export function readSnapshot(raw: unknown): ShownSnapshot {
       files > 0 ? text(record.countsText).replace('{files}', String(files)).replace('{mb}', megabytes) : '',
     tip: text(record.tip),
     minimizeText: text(record.minimizeText),
+    theme: record.theme === 'dark' ? 'dark' : 'light',
   };
 }
 
@@ -62,5 +64,6 @@ export function startRelocationProgressPage(
     tip.textContent = shown.tip;
     minimize.textContent = shown.minimizeText;
     minimize.hidden = shown.minimizeText === '';
+    doc.documentElement.dataset.mode = shown.theme;
   });
 }

@@ -101,6 +101,32 @@ describe('the Chromium app lifecycle', () => {
     expect(order).toEqual(['before-quit', 'before-quit', 'will-quit', 'chromium', 'exit:0']);
   });
 
+  it.each([
+    [
+      'with the arguments asked for',
+      { args: ['--relocation-after-bootstrap', 'two words'] },
+      ['--relocation-after-bootstrap', 'two words'],
+    ],
+    ["with this launch's arguments", undefined, ['--open-recent']],
+  ])('relaunches itself as Node with its entry script first, %s', async (_case, options, expected) => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvane-relaunch-self-'));
+    folders.push(folder);
+    const record = join(folder, 'record.json');
+    const entry = join(folder, 'main.mjs');
+    writeFileSync(
+      entry,
+      `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`,
+    );
+    const app = appFor(join(folder, 'profile'), [entry, '--open-recent']);
+    expect(app.relaunch(options)).toBe(true);
+    app.exit(0);
+    await app.whenExited();
+    const deadline = Date.now() + 10_000;
+    while (!existsSync(record) && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toEqual(expected);
+  });
+
   it('starts the relaunched program detached once the app has ended, and refuses a program that does not exist', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'quorvane-relaunch-'));
     folders.push(folder);

@@ -67,7 +67,12 @@ export class ChromiumApp extends AppLifecycle {
   private spawnRelaunch(): void {
     const request = this.relaunchRequests.at(-1) ?? {};
     const program = request.execPath ?? process.execPath;
-    const args = request.args ?? process.argv.slice(1);
+    // Relaunching itself, this program is Node with the entry script, the first of the launch's
+    // arguments; the arguments asked for follow it, as the launch's own did.
+    const args =
+      request.execPath === undefined
+        ? [...this.argv.slice(0, 1), ...(request.args ?? this.argv.slice(1))]
+        : (request.args ?? process.argv.slice(1));
     try {
       const child = spawn(program, args, { detached: true, stdio: 'ignore', env: process.env });
       child.on('error', (error) =>

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceRouting } from '../../network/index.ts';
 import { DEFAULT_DISPLAY } from '../common/displays.ts';
@@ -47,6 +48,11 @@ export interface MemoryShellOptions extends ShellOptionsBase {
   logger?: ShellLogger;
   /** Where the sessions' network requests go; without it they go out as they are. */
   routing?: ServiceRouting;
+  /**
+   * A file the last relaunch request is written to at exit: this shell starts no process, so a test
+   * that runs the client as a chain of real processes starts the next one from it.
+   */
+  relaunchRecord?: string;
 }
 
 export interface MemoryShell extends Shell {
@@ -137,5 +143,21 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     },
   };
   if (options.autoReady) queueMicrotask(() => app.markReady());
+  const record = options.relaunchRecord;
+  if (record) {
+    app.once('exit', () => {
+      const request = app.relaunchRequests.at(-1);
+      if (!request) return;
+      try {
+        writeFileSync(record, `${JSON.stringify({ args: request.args ?? null })}\n`, { mode: 0o600 });
+      } catch (error) {
+        // The end goes on; the test that named the file finds no relaunch in it.
+        (options.logger ?? silentLogger).warn(
+          { error: String(error) },
+          'relaunch record could not be written',
+        );
+      }
+    });
+  }
   return shell;
 }

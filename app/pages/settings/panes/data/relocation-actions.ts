@@ -46,6 +46,23 @@ export function normalizeRelocationStatus(raw: unknown): RelocationStatusView | 
   };
 }
 
+/**
+ * The core's refusals of a move, by code: only the code crosses the bridge, so the page says each
+ * in the same words the core uses.
+ */
+export const RELOCATION_REFUSAL_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  relocation_unsupported: '应用数据搬家仅支持 Windows',
+  relocation_root_invalid: '请选择一个有效的文件夹',
+  relocation_target_exists: '目标位置已存在同名文件夹',
+  relocation_owner_unsupported: '云盘数据暂不支持随应用数据搬家',
+  relocation_target_inaccessible: '目标数据目录不可访问，请选择其他目录',
+  relocation_target_not_folder: '目标数据目录已存在且不是文件夹，请选择其他目录',
+  relocation_target_unreadable: '目标数据目录不可读取，请选择其他目录',
+  relocation_target_not_empty: '目标数据目录已存在且不为空，请选择其他目录',
+  relocation_target_inside_data: '目标目录不能位于当前应用数据目录内',
+  relocation_target_contains_data: '目标目录不能包含当前应用数据目录',
+});
+
 const messageOf = (value: unknown): string =>
   typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string'
     ? (value as { message: string }).message
@@ -94,7 +111,12 @@ export function createRelocationActions(deps: RelocationActionsDeps) {
         abandonUnavailableTarget: unavailable,
         presentation: deps.presentation(),
       });
-      if (isBridgeFailure(answer)) throw new Error('');
+      if (isBridgeFailure(answer)) {
+        const refusal = Object.hasOwn(RELOCATION_REFUSAL_TEXTS, answer.error)
+          ? RELOCATION_REFUSAL_TEXTS[answer.error]
+          : undefined;
+        throw new Error(refusal ? t(refusal) : '');
+      }
       if ((answer as { relocating?: unknown } | null)?.relocating === true) return;
       deps.toast(messageOf(answer) || t('数据已存放在该目录'), 'info');
       moving = false;

@@ -76,6 +76,23 @@ describe('the data location pane', { timeout: 60_000 }, () => {
     expect(sent[0]).toMatchObject({ rootDirectory: 'D:\\Data', abandonUnavailableTarget: true });
   });
 
+  it.each([
+    ['relocation_target_not_empty', '目标数据目录已存在且不为空，请选择其他目录'],
+    ['relocation_owner_unsupported', '云盘数据暂不支持随应用数据搬家'],
+    ['disk_on_fire', '搬家失败'],
+  ])('says the core refused the move (%s) in its own words', async (code, shown) => {
+    await pane({
+      [IpcChannels.AppDataRelocationStatus]: () => STATUS,
+      [IpcChannels.AppPickDirectory]: () => 'D:\\Data',
+      [IpcChannels.AppRelocateData]: () => {
+        throw Object.assign(new Error('the core text'), { code });
+      },
+    });
+    await click('settings.data-location.move');
+    await until(() => text().includes(shown), 'the refusal');
+    expect(text()).not.toContain('the core text');
+  });
+
   it('says an unreachable folder cannot be opened', async () => {
     await pane({
       [IpcChannels.AppDataRelocationStatus]: () => ({
