@@ -12,6 +12,8 @@ type Group = QuorvaneGroups['zeduRaz'];
 
 export interface SyncDriveServices {
   preCheck(t: Translate): Promise<boolean>;
+  /** Opens the virtual drive in the file manager (the engine starts first); false after its toast. */
+  openExplorer(t: Translate): Promise<boolean>;
   listDevices(): Promise<unknown>;
   listSyncFolders(deviceCloudId: string): Promise<unknown>;
   listFolder(parentId: string): Promise<unknown>;
@@ -20,6 +22,7 @@ export interface SyncDriveServices {
 
 /** The bridge's sync-drive group; an operation it lacks refuses as "unsupported". */
 export function pageZeduRazBridge(view: QuorvaneView = pageQuorvane()): ZeduRazPageBridge & {
+  openExplorer: Group['openExplorer'];
   device: Pick<Group, 'listDevices' | 'listSyncRoots' | 'listFolder' | 'removeByCloudId'>;
   subscribe: {
     onEvent(listener: (payload: unknown) => void): () => void;
@@ -41,6 +44,7 @@ export function pageZeduRazBridge(view: QuorvaneView = pageQuorvane()): ZeduRazP
     initSyncRoots: call('initSyncRoots'),
     listLocalSyncRoots: call('listLocalSyncRoots'),
     showWindow: call('showWindow'),
+    openExplorer: call('openExplorer'),
     device: {
       listDevices: call('listDevices'),
       listSyncRoots: call('listSyncRoots'),
@@ -67,8 +71,23 @@ export function createSyncDriveServices(deps: {
 }): SyncDriveServices {
   const operations = createZeduRazPageOperations(deps);
   const { device } = deps.bridge;
+  async function openExplorer(t: Translate): Promise<boolean> {
+    let answer: { ok?: unknown; success?: unknown; message?: unknown };
+    try {
+      answer = ((await deps.bridge.openExplorer()) ?? {}) as typeof answer;
+    } catch (error) {
+      // The engine could not start for it: said as a failed start is.
+      deps.toastError(operations.launchFailureMessage(t, error instanceof Error ? error.message : ''));
+      return false;
+    }
+    if (answer.ok === true || answer.success === true) return true;
+    const message = typeof answer.message === 'string' ? answer.message.trim() : '';
+    deps.toastError(message || t('打开同步盘失败，请重试'));
+    return false;
+  }
   return {
     preCheck: (t) => operations.preCheck(t),
+    openExplorer,
     listDevices: () => device.listDevices().catch(refused),
     listSyncFolders: (id) => device.listSyncRoots(id).catch(refused),
     listFolder: (id) => device.listFolder(id).catch(refused),
