@@ -168,6 +168,7 @@ describe.skipIf(skipWithoutChromium)('the sync drive device view on chromium', {
       const rows = await rowTexts(devices);
       return rows.find((row) => row?.includes('本机')) ?? null;
     }, 'this computer listed');
+    keepScreenshot(run, 'sync-drive-devices.png', await run.chromium.shell.capturePage(win));
     await clickSeen(home, `${devices}:has([data-automation-id="home.device.local"]) .my-device-title`);
     await until(
       async () => (await rowTexts(folderRows)).some((row) => row?.includes('周报')),

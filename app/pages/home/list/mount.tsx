@@ -447,7 +447,11 @@ function MyDeviceHost(props: {
   const { t } = props.view;
   return (
     <>
-      <div className="docs-list-device-switch" role="tablist" data-automation-id="home.device.switch">
+      <div
+        className="docs-list-subtabs docs-list-device-switch"
+        role="tablist"
+        data-automation-id="home.device.switch"
+      >
         <button
           type="button"
           role="tab"

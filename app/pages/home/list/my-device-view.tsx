@@ -389,3 +389,43 @@ function MyDeviceBody(props: {
     />
   );
 }
+
+export const MY_DEVICE_CSS = `
+.docs-list-device-switch{padding:0 16px 8px}
+.my-device-view{display:flex;flex-direction:column;gap:8px;flex:1;min-height:0;padding:0 16px;font-size:14px;color:var(--color-text,#1f2329)}
+.my-device-view button{font:inherit;cursor:pointer;border:1px solid var(--color-border,#dee0e3);background:#fff;border-radius:6px;padding:4px 12px;color:var(--color-text,#1f2329)}
+.my-device-view button:hover:not(:disabled){background:var(--color-fill-hover,#f2f3f5)}
+.my-device-view button:disabled{cursor:default;opacity:.5}
+.my-device-view button:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
+.my-device-head{display:flex;align-items:center;justify-content:space-between;gap:12px;min-height:32px}
+.my-device-crumbs{display:flex;align-items:center;gap:4px;min-width:0;font-size:14px}
+.my-device-view .my-device-crumb{border:0;background:transparent;padding:2px 4px;color:var(--color-text-secondary,#646a73)}
+.my-device-crumb+.my-device-crumb::before{content:'/';margin-right:4px;color:var(--color-text-tertiary,#86909c)}
+.my-device-crumbs .my-device-crumb.is-current{font-weight:600;color:var(--color-text,#1f2329);padding:2px 4px}
+.my-device-actions{display:flex;gap:8px;flex:none}
+.my-device-view .my-device-sync-status{color:var(--color-primary,#3370ff);border-color:var(--color-primary,#3370ff)}
+.my-device-devices,.my-device-sync-roots{display:flex;flex-direction:column;overflow:auto;min-height:0}
+.my-device-row,.my-device-sync-root-row,.my-device-sync-roots-head{display:grid;grid-template-columns:24px minmax(200px,1fr) 120px 80px;align-items:center;gap:12px;height:44px;border-radius:6px;padding:0 8px}
+.my-device-row{grid-template-columns:minmax(200px,1fr) 48px 80px}
+.my-device-row:hover,.my-device-sync-root-row:hover{background:var(--color-fill-hover,#f2f3f5)}
+.my-device-sync-roots-head{height:36px;font-size:12px;color:var(--color-text-tertiary,#86909c);border-bottom:1px solid var(--color-border-light,#e5e6eb);border-radius:0}
+.my-device-view .my-device-title,.my-device-view .my-device-sync-root-row>button:first-of-type{border:0;background:transparent;padding:0;text-align:left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.my-device-view .my-device-title:hover,.my-device-view .my-device-sync-root-row>button:first-of-type:hover{background:transparent;color:var(--color-primary,#3370ff)}
+.my-device-local{font-size:12px;color:var(--color-primary,#3370ff);background:var(--color-fill-selected,#e8f0fe);border-radius:4px;padding:1px 6px}
+.my-device-sync-root-row>span{color:var(--color-text-secondary,#646a73);font-size:13px}
+.my-device-empty,.my-device-empty-folder,.my-device-failed,.my-device-loading{display:flex;flex-direction:column;align-items:center;gap:12px;padding:48px 0;color:var(--color-text-secondary,#646a73)}
+.my-device-illustration{color:var(--color-text-tertiary,#c9cdd4)}
+.my-device-wizard,.my-device-confirm{display:flex;flex-direction:column;gap:12px;padding:16px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:8px;background:#fafbfc}
+.my-device-confirm{flex-direction:row;align-items:center;flex-wrap:wrap}
+.my-device-confirm>span{flex:1;min-width:200px}
+.my-device-wizard-actions{display:flex;gap:8px}
+.wizard-steps h3{margin:0 0 8px;font-size:14px}
+.wizard-step-row{display:flex;align-items:center;gap:8px}
+.wizard-step{display:flex;align-items:center;gap:6px;color:var(--color-text-tertiary,#86909c);font-size:13px}
+.wizard-step.is-active{color:var(--color-text,#1f2329)}
+.wizard-step-badge{display:inline-flex;align-items:center;justify-content:center;width:20px;height:20px;border-radius:50%;background:var(--color-fill,#e5e6eb);font-size:12px}
+.wizard-step.is-active .wizard-step-badge{background:var(--color-primary,#3370ff);color:#fff}
+.wizard-step-divider{flex:0 0 32px;height:1px;background:var(--color-border,#dee0e3)}
+.wizard-step-loading{width:10px;height:10px;border:2px solid currentColor;border-right-color:transparent;border-radius:50%;animation:my-device-spin .8s linear infinite}
+@keyframes my-device-spin{to{transform:rotate(360deg)}}
+`;
