@@ -17,7 +17,12 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
 import { STANDIN_LAUNCHYARD_ENV } from '../fixtures/service-standin.ts';
-import { layOutSyncDriveLibrary, SYNC_DRIVE_TEST_VERSION } from '../fixtures/sync-drive-service.ts';
+import {
+  layOutSyncDriveLibrary,
+  setSyncDriveSwitch,
+  syncDriveClientEnv,
+  syncDriveEngines,
+} from '../fixtures/sync-drive-service.ts';
 import { until } from '../fixtures/until.ts';
 import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { createWindowsSystemRoot } from '../fixtures/windows-system-root.ts';
@@ -58,14 +63,13 @@ describe.skipIf(skipWithoutChromium)('the sync drive device view on chromium', {
       platform: 'win32',
       shellUserData: join(folder, 'apps', 'shell'),
       whatsNew: true,
-      env: async (standin) => ({
-        ...STANDIN_LAUNCHYARD_ENV,
-        QUORVANE_USER_DATA_DIR: userData,
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? folder,
-        SystemRoot: system.systemRoot,
-        ZEDU_RAZ_ENGINE_SERVICE_ORIGIN: standin.origin,
-      }),
+      env: async (standin) =>
+        syncDriveClientEnv({
+          userData,
+          systemRoot: system.systemRoot,
+          serviceOrigin: standin.origin,
+          home: folder,
+        }),
     });
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
     // Used here before (not started at client start), switched on with the test engine's version.
@@ -73,12 +77,7 @@ describe.skipIf(skipWithoutChromium)('the sync drive device view on chromium', {
       ZeduRazStoreKey.AutoStartUsers,
       { [uid]: false },
     );
-    await run.standin.control('POST', '/__standin/launchyard/values', {
-      guid: uid,
-      key: 'enable_zedu_raz',
-      switchState: 1,
-      configValue: JSON.stringify({ version: SYNC_DRIVE_TEST_VERSION }),
-    });
+    await setSyncDriveSwitch(run.standin, uid, true);
     // Another computer of the account already syncs a folder.
     await run.standin.control('POST', '/__standin/zedu-raz/devices', {
       uid,
@@ -93,23 +92,13 @@ describe.skipIf(skipWithoutChromium)('the sync drive device view on chromium', {
 
   afterAll(async () => {
     // A test that stopped half-way leaves no engine of this road running.
-    if (system) for (const id of engineProcesses()) process.kill(id, 'SIGKILL');
+    if (system) for (const { pid } of syncDriveEngines(system.systemRoot)) process.kill(pid, 'SIGKILL');
     expect(await run?.stop()).toEqual([]);
     engine?.remove();
     system?.remove();
     if (folder) rmSync(folder, { recursive: true, force: true });
   }, 60_000);
 
-  /** The engines our Windows tools' system root runs. */
-  const engineProcesses = () =>
-    processesOfSystemRoot(join(system.systemRoot, 'System32', 'tool')).filter((id) => {
-      try {
-        return readFileSync(`/proc/${id}/environ`, 'utf8').includes('ZEDU_RAZ_TINY_ID=');
-      } catch {
-        // Gone while it was read.
-        return false;
-      }
-    });
   const js = <T>(script: string) => home.executeJavaScript(script) as Promise<T>;
   const textOf = (selector: string) =>
     js<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
@@ -199,7 +188,7 @@ describe.skipIf(skipWithoutChromium)('the sync drive device view on chromium', {
     expect(readFileSync(join(bound, '第一周.md'), 'utf8')).toBe('# 本周\n');
 
     // The engine ends here (its death is the exception dialog's business), so the client quits unasked.
-    for (const id of engineProcesses()) process.kill(id, 'SIGKILL');
+    for (const { pid } of syncDriveEngines(system.systemRoot)) process.kill(pid, 'SIGKILL');
     await until(
       async () => (await bridge('checkIsAlreadyStart()')).isStart === false,
       'the sync drive exited',
