@@ -1,6 +1,6 @@
 // The sync drive of the whole client on the Windows road: the system root of our Windows tools, the
 // real engine program installed in the user-data folder, and the account's switch at the stand-in.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
@@ -10,11 +10,7 @@ import { signInDemoAccountContext } from '../../test/fixtures/demo-account.ts';
 import { logLinesUnder, startMemoryClient } from '../../test/fixtures/guest-client.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
-import {
-  type RoutedStandin,
-  STANDIN_LAUNCHYARD_ENV,
-  startRoutedStandin,
-} from '../../test/fixtures/service-standin.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import {
   layOutSyncDriveLibrary,
   processEnvOrNone,
@@ -33,7 +29,6 @@ import {
   ZeduRazStoreKey,
 } from '../core/sync-drive/index.ts';
 import { HOME_PAGE_URL } from '../core/windows/index.ts';
-import { processesOfSystemRoot } from '../platform/programs/windows-tools/proc-sockets.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 

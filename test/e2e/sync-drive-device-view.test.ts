@@ -11,12 +11,10 @@ import {
   OPEN_ZEDU_RAZ_PARAMS,
   ZeduRazStoreKey,
 } from '../../app/core/sync-drive/index.ts';
-import { processesOfSystemRoot } from '../../app/platform/programs/windows-tools/proc-sockets.ts';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../fixtures/node-bundle.ts';
-import { STANDIN_LAUNCHYARD_ENV } from '../fixtures/service-standin.ts';
 import {
   layOutSyncDriveLibrary,
   setSyncDriveSwitch,
