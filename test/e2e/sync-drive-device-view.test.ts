@@ -191,5 +191,10 @@ describe.skipIf(skipWithoutChromium)('the sync drive device view on chromium', {
       async () => (await bridge('checkIsAlreadyStart()')).isStart === false,
       'the sync drive exited',
     );
+    // The engine's death shows in the status button too.
+    await until(
+      async () => (await textOf('[data-automation-id="home.device.sync-status"]')) === '开启同步',
+      'the status after the exit',
+    );
   });
 });

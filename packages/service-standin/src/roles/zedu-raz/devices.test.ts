@@ -104,11 +104,18 @@ describe("the sync engine's binding of a folder", () => {
       expect(answer.body.retcode).toBe(ServiceRetcodes.notFound);
   });
 
+  const good = { device_id: 'pc-0002', device_name: 'pc', name: '工作' };
   it.each([
-    ['no device id', { device_name: 'pc', name: '工作' }],
-    ['a device id that is no id', { device_id: '../pc', device_name: 'pc', name: '工作' }],
-    ['a name that climbs', { device_id: 'pc-0002', device_name: 'pc', name: '../工作' }],
-  ])('refuses a binding with %s', async (_case, json) => {
-    expect((await post(SYNC_DRIVE_SYNC_ROOT_CREATE_PATH, json)).body.retcode).not.toBe(0);
+    ['no login', good, { cookies: {} }],
+    ['another xsrf value', good, { xsrf: 'not-the-token' }],
+    ['no device id', { device_name: 'pc', name: '工作' }, {}],
+    ['a device id that is no id', { ...good, device_id: '../pc' }, {}],
+    ['a name that climbs', { ...good, name: '../工作' }, {}],
+  ])('refuses a binding with %s and lists no device for it', async (_case, json, sent) => {
+    expect((await post(SYNC_DRIVE_SYNC_ROOT_CREATE_PATH, json, sent)).body.retcode).not.toBe(0);
+    const devices = await standin.callJson(host, `${SYNC_DRIVE_DEVICE_LIST_PATH}?offset=0&limit=500`, {
+      cookies,
+    });
+    expect(JSON.stringify(devices.body.result)).not.toContain('pc-0002');
   });
 });
