@@ -25,7 +25,7 @@ import { until } from '../fixtures/until.ts';
 import { seedWhatsNewSeen } from '../fixtures/whats-new-seen.ts';
 import { createWindowsSystemRoot } from '../fixtures/windows-system-root.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { clickSeen } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -142,6 +142,19 @@ describe.skipIf(skipWithoutChromium)('the sync drive device view on chromium', {
       () => existsSync(navigations) && readFileSync(navigations, 'utf8').includes(OPEN_ZEDU_RAZ_PARAMS),
       'the drive opened',
     );
+
+    // Adding a folder: the pre-check passes and the wizard asks for a folder, but this headless shell
+    // has no folder dialog, which the user is told (a choice nobody could make is no cancel).
+    // The first press after the overlay's prompt may go to the view that held it: pressed again then.
+    await clickUntil(
+      home,
+      '[data-automation-id="home.device.add-folder"]',
+      () => shown('[data-automation-id="home.device.wizard"]'),
+      'the wizard',
+    );
+    await clickSeen(home, '[data-automation-id="home.device.wizard.choose"]');
+    await until(async () => (await toasts()).includes('添加同步文件夹失败，请重试'), 'the chooser refusal');
+    expect(await shown('.wizard-step.is-active[data-step="1"]')).toBe(true);
 
     // A fixture folder bound as the add-folder flow binds its chosen folder; a file put in it goes up.
     const bound = join(folder, '周报');

@@ -119,7 +119,9 @@ describe('sync roots on the Windows road', { timeout: 60_000 }, () => {
     }
   });
 
-  function syncRootsFor(options: { picked?: string[]; clock?: { now: number } } = {}) {
+  function syncRootsFor(
+    options: { picked?: string[]; unavailable?: boolean; clock?: { now: number } } = {},
+  ) {
     const logger = createMemoryLogger();
     const registry = createZeduRazRegistry({
       logger,
@@ -135,7 +137,10 @@ describe('sync roots on the Windows road', { timeout: 60_000 }, () => {
       platform: 'win32',
       env: system.env,
       now: () => clock.now,
-      openPaths: async () => ({ canceled: !options.picked, filePaths: options.picked ?? [] }),
+      openPaths: async () =>
+        options.unavailable
+          ? { canceled: true, filePaths: [], unavailable: true as const }
+          : { canceled: !options.picked, filePaths: options.picked ?? [] },
       // Our PowerShell is a Node program: on a loaded machine its start alone can pass five seconds.
       volumeQueryTimeoutMs: 30_000,
     });
@@ -203,6 +208,13 @@ describe('sync roots on the Windows road', { timeout: 60_000 }, () => {
     expect(await syncRootsFor({ picked: ['D:\\Work'] }).roots.selectZeduRazSyncRoot('42')).toEqual({
       valid: true,
       path: 'D:\\Work',
+    });
+    // No folder dialog in this shell is no choice of the user's: the page is told it failed.
+    expect(await syncRootsFor({ unavailable: true }).roots.selectZeduRazSyncRoot('42')).toEqual({
+      valid: false,
+      path: '',
+      errorCode: ValidationErrorType.UNKNOWN_ERROR,
+      message: '无法打开文件夹选择窗口',
     });
     expect(await syncRootsFor().roots.selectZeduRazSyncRoot(' ')).toMatchObject({
       valid: false,
