@@ -119,9 +119,7 @@ describe('sync roots on the Windows road', { timeout: 60_000 }, () => {
     }
   });
 
-  function syncRootsFor(
-    options: { picked?: string[]; unavailable?: boolean; clock?: { now: number } } = {},
-  ) {
+  function syncRootsFor(options: { picked?: string[]; unavailable?: boolean; clock?: { now: number } } = {}) {
     const logger = createMemoryLogger();
     const registry = createZeduRazRegistry({
       logger,

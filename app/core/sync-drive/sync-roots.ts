@@ -201,7 +201,10 @@ export interface ZeduRazSyncRootsDeps {
   /** The registry tool's QUERY in one view (`executeRegistryQuery`) and the views to visit. */
   registry: { executeRegistryQuery: RegistryQuery; getZeduRazRegistryViews(): RegistryView[] };
   /** The system's folder dialog, without a parent window. */
-  openPaths(window: null, options: OpenPathsOptions): Promise<{ canceled: boolean; filePaths: string[]; unavailable?: true }>;
+  openPaths(
+    window: null,
+    options: OpenPathsOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[]; unavailable?: true }>;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
