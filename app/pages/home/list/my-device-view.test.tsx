@@ -169,7 +169,13 @@ describe('the my-device view', () => {
       { valid: true, path: 'D:\\Work' },
     ];
     let listed = 0;
+    let supported = true;
     const b = await bed({
+      checkSupport: async () => ({
+        isEnableZeduRaz: supported,
+        isEnableOsSystem: true,
+        isDeviceSyncEnabled: true,
+      }),
       listDevices: async () => {
         listed += 1;
         return { success: true, devices: listed > 1 ? [HERE] : [], hasNext: false };
@@ -201,6 +207,11 @@ describe('the my-device view', () => {
     expect(b.toasts.items()).toEqual([['已添加同步文件夹', 'success']]);
     expect(b.view.container.querySelector('[data-automation-id="home.device.wizard"]')).toBeNull();
     expect(b.texts('.my-device-row .my-device-title')).toEqual(['here']);
+    // Another folder starts from the pre-check again.
+    supported = false;
+    await b.click('[data-automation-id="home.device.add-folder"]');
+    expect(b.toasts.texts().at(-1)).toBe('当前账号暂不支持设备文件同步');
+    expect(b.view.container.querySelector('[data-automation-id="home.device.wizard"]')).toBeNull();
   });
 
   it.each([

@@ -160,7 +160,8 @@ export function MyDeviceView(props: MyDeviceViewProps) {
       setWizard({ step: 1, launching: false });
       return;
     }
-    setWizard({ step: 3, launching: false });
+    // Done: the next folder starts from the pre-check again.
+    setWizard(null);
     props.toast(t('已添加同步文件夹'), { kind: 'success' });
     moveTo({ kind: 'devices' });
   }
@@ -242,14 +243,14 @@ export function MyDeviceView(props: MyDeviceViewProps) {
           <button
             type="button"
             data-automation-id="home.device.add-folder"
-            disabled={wizard !== null && wizard.step < 3}
+            disabled={wizard !== null}
             onClick={() => void addSyncFolder()}
           >
             {t('添加同步文件夹')}
           </button>
         </div>
       </div>
-      {wizard && wizard.step < 3 ? (
+      {wizard ? (
         <div className="my-device-wizard" data-automation-id="home.device.wizard">
           <WizardSteps step={wizard.step} launching={wizard.launching} t={t} />
           <div className="my-device-wizard-actions">
