@@ -229,7 +229,8 @@ describe('sync roots on the Windows road', { timeout: 60_000 }, () => {
       fetch: createNetFetch({ routing: null }),
       logger: createMemoryLogger(),
     });
-    expect((await api.setSyncRoots('42', 'D:\\Work')).success).toBe(true);
+    const work = await api.setSyncRoots('42', 'D:\\Work');
+    expect(work.success).toBe(true);
     const { roots } = syncRootsFor();
     const registered = await roots.readRegistrySyncRoots('42');
     expect(registered).toEqual({
@@ -243,6 +244,12 @@ describe('sync roots on the Windows road', { timeout: 60_000 }, () => {
       roots: [],
       message: '缺少用户信息',
     });
+    // Unbound, a root leaves the file manager's registry too; a device takes all of its roots.
+    const photos = await api.setSyncRoots('42', 'D:\\Photos');
+    expect((await api.unbindSyncRoot(work.syncRootCloudId ?? '')).success).toBe(true);
+    expect((await roots.readRegistrySyncRoots('42')).roots.map((root) => root.path)).toEqual(['D:\\Photos']);
+    expect((await api.unbindDevice(photos.deviceCloudId ?? '')).success).toBe(true);
+    expect(await roots.readRegistrySyncRoots('42')).toEqual({ success: true, roots: [] });
     await engine.stop();
   });
 });

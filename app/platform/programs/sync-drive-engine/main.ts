@@ -438,6 +438,8 @@ async function route(request: IncomingMessage, response: ServerResponse, url: UR
       send(response, 200, { data: { code: 404, sub_code: 3, message: '设备不存在' } });
       return;
     }
+    // Each root stops syncing and leaves the file manager; the device's identity goes with them.
+    for (const root of store.sync_roots) letGo(root.cloud_id);
     writeStore({ sync_roots: [] });
     send(response, 200, { data: { code: 0, sub_code: 0, message: 'ok' } });
     return;
