@@ -32,6 +32,7 @@ import {
   type StandinClient,
   startStandinClient,
 } from './fixtures/standin-client.ts';
+import { untilToast } from './fixtures/toasts.ts';
 
 describe.skipIf(skipWithoutChromium)('the sync drive device view on chromium', { timeout: 180_000 }, () => {
   let system: Awaited<ReturnType<typeof createWindowsSystemRoot>>;
@@ -209,5 +210,45 @@ describe.skipIf(skipWithoutChromium)('the sync drive device view on chromium', {
       async () => (await textOf('[data-automation-id="home.device.sync-status"]')) === '开启同步',
       'the status after the exit',
     );
+  });
+});
+
+describe.skipIf(skipWithoutChromium)('the device view on a system without the sync engine', () => {
+  let run: StandinClient;
+  let win: ShellWindow;
+  let home: ShellView;
+
+  beforeAll(async () => {
+    run = await startStandinClient('quorvane-e2e-sync-drive-linux-');
+    await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+    ({ home, win } = await openDemoHome(run, { width: 1200, height: 800 }));
+  }, 90_000);
+  afterAll(async () => {
+    expect(await run?.stop()).toEqual([]);
+  }, 30_000);
+
+  const shown = (selector: string) =>
+    home.executeJavaScript(`!!document.querySelector(${JSON.stringify(selector)})`) as Promise<boolean>;
+
+  it('says the system cannot sync folders, offers no engine controls, and still lists the devices', async () => {
+    await clickSeen(home, '[data-automation-id="home.sidebar.device"]');
+    await clickSeen(home, '[data-automation-id="home.device.switch.devices"]');
+    await until(() => shown('[data-automation-id="home.device.unsupported"]'), 'the notice');
+    expect(await shown('[data-automation-id="home.device.open-drive"]')).toBe(false);
+    await clickSeen(home, '[data-automation-id="home.device.empty.start"]');
+    await untilToast(home, '当前系统暂不支持设备文件同步，请使用 Windows 10/11（x64）客户端');
+    expect(await shown('[data-automation-id="home.device.wizard"]')).toBe(false);
+
+    // Another computer's folders are the service's: they list here too.
+    await run.standin.control('POST', '/__standin/zedu-raz/devices', {
+      uid: DEMO_PERSONAL_UID,
+      devices: [{ fileId: 'dev-office', deviceId: 'office-pc', deviceName: '办公室电脑' }],
+      entries: [{ fileId: 'root-project', parentId: 'dev-office', name: '项目', isFolder: true }],
+    });
+    await clickSeen(home, '[data-automation-id="home.device.switch.local"]');
+    await clickSeen(home, '[data-automation-id="home.device.switch.devices"]');
+    await clickSeen(home, '[data-automation-id="home.device.row.dev-office"] .my-device-title');
+    await until(() => shown('[data-automation-id="home.device.sync-root.root-project"]'), 'its folder');
+    keepScreenshot(run, 'sync-drive-device-view-linux.png', await run.chromium.shell.capturePage(win));
   });
 });

@@ -14,6 +14,8 @@ export interface SyncDriveServices {
   preCheck(t: Translate): Promise<boolean>;
   /** Opens the virtual drive in the file manager (the engine starts first); false after its toast. */
   openExplorer(t: Translate): Promise<boolean>;
+  /** Whether this system runs the sync engine at all; an unanswered question counts as yes. */
+  isSystemSupported(): Promise<boolean>;
   listDevices(): Promise<unknown>;
   listSyncFolders(deviceCloudId: string): Promise<unknown>;
   listFolder(parentId: string): Promise<unknown>;
@@ -88,6 +90,12 @@ export function createSyncDriveServices(deps: {
   return {
     preCheck: (t) => operations.preCheck(t),
     openExplorer,
+    isSystemSupported: () =>
+      deps.bridge.checkSupport().then(
+        (config) => (config as { isEnableOsSystem?: unknown } | null)?.isEnableOsSystem !== false,
+        // Not known: the engine's controls stay, and say themselves what fails.
+        () => true,
+      ),
     listDevices: () => device.listDevices().catch(refused),
     listSyncFolders: (id) => device.listSyncRoots(id).catch(refused),
     listFolder: (id) => device.listFolder(id).catch(refused),

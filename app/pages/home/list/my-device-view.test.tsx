@@ -231,6 +231,20 @@ describe('the my-device view', () => {
     expect(b.toasts.items()).toEqual([[shown, 'error']]);
   });
 
+  it('on a system without the engine lists the devices but offers none of its controls', async () => {
+    const b = await bed({
+      checkSupport: async () => ({ isEnableOsSystem: false, isEnableZeduRaz: false }),
+      listDevices: async () => ({ success: true, devices: [OFFICE], hasNext: false }),
+    });
+    mounted = b.view;
+    expect(b.texts('[data-automation-id="home.device.unsupported"]')).toEqual([
+      '当前系统暂不支持同步盘，可查看其他设备同步到云端的文件',
+    ]);
+    for (const control of ['sync-status', 'open-drive', 'add-folder'])
+      expect(b.view.container.querySelector(`[data-automation-id="home.device.${control}"]`)).toBeNull();
+    expect(b.texts('.my-device-row .my-device-title')).toEqual(['办公室电脑']);
+  });
+
   it("reloads what it shows after the engine's sync events, not after others", async () => {
     let listed = 0;
     const b = await bed({

@@ -91,6 +91,7 @@ export function MyDeviceView(props: MyDeviceViewProps) {
   const [place, setPlace] = useState<Place>({ kind: 'devices' });
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const [local, setLocal] = useState<{ deviceId?: string; deviceName?: string }>({});
+  const [systemSupported, setSystemSupported] = useState(true);
   const [wizard, setWizard] = useState<{ step: number; launching: boolean } | null>(null);
   const [confirming, setConfirming] = useState<{
     kind: 'device' | 'sync_root';
@@ -130,11 +131,12 @@ export function MyDeviceView(props: MyDeviceViewProps) {
     localDevice()
       .then((identity) => live && setLocal(identity))
       .catch(() => {});
+    void services.isSystemSupported().then((supported) => live && setSystemSupported(supported));
     return () => {
       live = false;
       gate.invalidate();
     };
-  }, [gate, localDevice, reload]);
+  }, [gate, localDevice, reload, services]);
 
   useEffect(
     () =>
@@ -231,24 +233,30 @@ export function MyDeviceView(props: MyDeviceViewProps) {
             ),
           )}
         </nav>
-        <div className="my-device-actions">
-          <MyDeviceSyncStatusButton status={props.status} openSettings={props.openSettings} t={t} />
-          <button
-            type="button"
-            data-automation-id="home.device.open-drive"
-            onClick={() => void services.openExplorer(t)}
-          >
-            {t('打开同步盘')}
-          </button>
-          <button
-            type="button"
-            data-automation-id="home.device.add-folder"
-            disabled={wizard !== null}
-            onClick={() => void addSyncFolder()}
-          >
-            {t('添加同步文件夹')}
-          </button>
-        </div>
+        {systemSupported ? (
+          <div className="my-device-actions">
+            <MyDeviceSyncStatusButton status={props.status} openSettings={props.openSettings} t={t} />
+            <button
+              type="button"
+              data-automation-id="home.device.open-drive"
+              onClick={() => void services.openExplorer(t)}
+            >
+              {t('打开同步盘')}
+            </button>
+            <button
+              type="button"
+              data-automation-id="home.device.add-folder"
+              disabled={wizard !== null}
+              onClick={() => void addSyncFolder()}
+            >
+              {t('添加同步文件夹')}
+            </button>
+          </div>
+        ) : (
+          <span className="my-device-notice" data-automation-id="home.device.unsupported">
+            {t('当前系统暂不支持同步盘，可查看其他设备同步到云端的文件')}
+          </span>
+        )}
       </div>
       {wizard ? (
         <div className="my-device-wizard" data-automation-id="home.device.wizard">
@@ -404,6 +412,7 @@ export const MY_DEVICE_CSS = `
 .my-device-crumb+.my-device-crumb::before{content:'/';margin-right:4px;color:var(--color-text-tertiary,#86909c)}
 .my-device-crumbs .my-device-crumb.is-current{font-weight:600;color:var(--color-text,#1f2329);padding:2px 4px}
 .my-device-actions{display:flex;gap:8px;flex:none}
+.my-device-notice{font-size:12px;color:var(--color-text-tertiary,#86909c)}
 .my-device-view .my-device-sync-status{color:var(--color-primary,#3370ff);border-color:var(--color-primary,#3370ff)}
 .my-device-devices,.my-device-sync-roots{display:flex;flex-direction:column;overflow:auto;min-height:0}
 .my-device-row,.my-device-sync-root-row,.my-device-sync-roots-head{display:grid;grid-template-columns:24px minmax(200px,1fr) 120px 80px;align-items:center;gap:12px;height:44px;border-radius:6px;padding:0 8px}
