@@ -4,8 +4,10 @@
  * the engine. A page whose bridge has no such group is told so by a refusal, never a success.
  */
 import { useEffect, useState } from 'react';
+import { normalizeZeduRazConfig } from '../ocr/availability.ts';
 import { pageQuorvane, type QuorvaneGroups, type QuorvaneView, subscribeOp } from '../quorvane.ts';
 import { createZeduRazPageOperations, type ZeduRazPageBridge } from './operations.ts';
+import { resolveZeduRazSupportState, type ZeduRazSupportState } from './support.ts';
 
 type Translate = (key: string) => string;
 type Group = QuorvaneGroups['zeduRaz'];
@@ -14,8 +16,8 @@ export interface SyncDriveServices {
   preCheck(t: Translate): Promise<boolean>;
   /** Opens the virtual drive in the file manager (the engine starts first); false after its toast. */
   openExplorer(t: Translate): Promise<boolean>;
-  /** Whether this system runs the sync engine at all; an unanswered question counts as yes. */
-  isSystemSupported(): Promise<boolean>;
+  /** The account's support flags from the core's support check, or null when it did not answer. */
+  readSupportState(): Promise<ZeduRazSupportState | null>;
   listDevices(): Promise<unknown>;
   listSyncFolders(deviceCloudId: string): Promise<unknown>;
   listFolder(parentId: string): Promise<unknown>;
@@ -90,11 +92,13 @@ export function createSyncDriveServices(deps: {
   return {
     preCheck: (t) => operations.preCheck(t),
     openExplorer,
-    isSystemSupported: () =>
+    readSupportState: () =>
       deps.bridge.checkSupport().then(
-        (config) => (config as { isEnableOsSystem?: unknown } | null)?.isEnableOsSystem !== false,
-        // Not known: the engine's controls stay, and say themselves what fails.
-        () => true,
+        (answer) => {
+          const config = normalizeZeduRazConfig(answer);
+          return config ? resolveZeduRazSupportState(config) : null;
+        },
+        () => null,
       ),
     listDevices: () => device.listDevices().catch(refused),
     listSyncFolders: (id) => device.listSyncRoots(id).catch(refused),

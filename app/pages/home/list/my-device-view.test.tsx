@@ -14,6 +14,14 @@ const settle = async () => {
   for (let round = 0; round < 10; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
+/** An account that used the sync drive before, with both capabilities on. */
+const SUPPORTED = {
+  isEnableZeduRaz: true,
+  isEnableOsSystem: true,
+  hasUsedZeduRaz: true,
+  isCloudFilesEnabled: true,
+  isDeviceSyncEnabled: true,
+};
 const OFFICE = { id: 'dev-office', deviceId: 'office-pc', deviceName: '办公室电脑', title: '办公室电脑' };
 const HERE = { id: 'dev-here', deviceId: 'here-pc', deviceName: 'here', title: 'here' };
 
@@ -25,11 +33,7 @@ async function bed(zeduRaz: Record<string, unknown>) {
   const bridge = pageZeduRazBridge(
     createQuorvaneView({
       zeduRaz: {
-        checkSupport: async () => ({
-          isEnableZeduRaz: true,
-          isEnableOsSystem: true,
-          isDeviceSyncEnabled: true,
-        }),
+        checkSupport: async () => SUPPORTED,
         listDevices: async () => ({ success: true, devices: [OFFICE, HERE], hasNext: false }),
         listSyncRoots: async () => ({ success: true, syncRoots: [] }),
         listFolder: async () => ({ success: true, items: [] }),
@@ -171,11 +175,7 @@ describe('the my-device view', () => {
     let listed = 0;
     let supported = true;
     const b = await bed({
-      checkSupport: async () => ({
-        isEnableZeduRaz: supported,
-        isEnableOsSystem: true,
-        isDeviceSyncEnabled: true,
-      }),
+      checkSupport: async () => ({ ...SUPPORTED, isEnableZeduRaz: supported }),
       listDevices: async () => {
         listed += 1;
         return { success: true, devices: listed > 1 ? [HERE] : [], hasNext: false };
@@ -243,6 +243,13 @@ describe('the my-device view', () => {
     for (const control of ['sync-status', 'open-drive', 'add-folder'])
       expect(b.view.container.querySelector(`[data-automation-id="home.device.${control}"]`)).toBeNull();
     expect(b.texts('.my-device-row .my-device-title')).toEqual(['办公室电脑']);
+  });
+
+  it("offers the virtual drive only where the account's cloud files are on, and folders either way", async () => {
+    const b = await bed({ checkSupport: async () => ({ ...SUPPORTED, hasUsedZeduRaz: false }) });
+    mounted = b.view;
+    expect(b.view.container.querySelector('[data-automation-id="home.device.open-drive"]')).toBeNull();
+    expect(b.view.container.querySelector('[data-automation-id="home.device.add-folder"]')).not.toBeNull();
   });
 
   it("reloads what it shows after the engine's sync events, not after others", async () => {

@@ -9,6 +9,7 @@ import type { MyDeviceFolderItem, MyDeviceItem } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ZeduRazPageOperations } from '../../foundation/zedu-raz/operations.ts';
 import type { SyncDriveServices } from '../../foundation/zedu-raz/services.ts';
+import type { ZeduRazSupportState } from '../../foundation/zedu-raz/support.ts';
 import {
   createLatestRequestGate,
   type DeviceFolderEntry,
@@ -91,7 +92,11 @@ export function MyDeviceView(props: MyDeviceViewProps) {
   const [place, setPlace] = useState<Place>({ kind: 'devices' });
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const [local, setLocal] = useState<{ deviceId?: string; deviceName?: string }>({});
-  const [systemSupported, setSystemSupported] = useState(true);
+  // Unknown until the core answers: every control shows, and says itself what fails.
+  const [support, setSupport] = useState<Pick<ZeduRazSupportState, 'osSupported' | 'cloudFilesEnabled'>>({
+    osSupported: true,
+    cloudFilesEnabled: true,
+  });
   const [wizard, setWizard] = useState<{ step: number; launching: boolean } | null>(null);
   const [confirming, setConfirming] = useState<{
     kind: 'device' | 'sync_root';
@@ -131,7 +136,9 @@ export function MyDeviceView(props: MyDeviceViewProps) {
     localDevice()
       .then((identity) => live && setLocal(identity))
       .catch(() => {});
-    void services.isSystemSupported().then((supported) => live && setSystemSupported(supported));
+    void services.readSupportState().then((state) => {
+      if (live && state) setSupport(state);
+    });
     return () => {
       live = false;
       gate.invalidate();
@@ -233,16 +240,19 @@ export function MyDeviceView(props: MyDeviceViewProps) {
             ),
           )}
         </nav>
-        {systemSupported ? (
+        {support.osSupported ? (
           <div className="my-device-actions">
             <MyDeviceSyncStatusButton status={props.status} openSettings={props.openSettings} t={t} />
-            <button
-              type="button"
-              data-automation-id="home.device.open-drive"
-              onClick={() => void services.openExplorer(t)}
-            >
-              {t('打开同步盘')}
-            </button>
+            {/* The virtual drive is the cloud-files capability's: only where it is on for the account. */}
+            {support.cloudFilesEnabled ? (
+              <button
+                type="button"
+                data-automation-id="home.device.open-drive"
+                onClick={() => void services.openExplorer(t)}
+              >
+                {t('打开同步盘')}
+              </button>
+            ) : null}
             <button
               type="button"
               data-automation-id="home.device.add-folder"
