@@ -1,6 +1,6 @@
 // The sync drive of the whole client on the Windows road: the system root of our Windows tools, the
 // real engine program installed in the user-data folder, and the account's switch at the stand-in.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVICE_HOSTS, IpcChannels } from '@quorvane/shared';
@@ -10,12 +10,14 @@ import { signInDemoAccountContext } from '../../test/fixtures/demo-account.ts';
 import { logLinesUnder, startMemoryClient } from '../../test/fixtures/guest-client.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { bundleNodeEntry, type NodeBundle } from '../../test/fixtures/node-bundle.ts';
+import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import {
-  type RoutedStandin,
-  STANDIN_LAUNCHYARD_ENV,
-  startRoutedStandin,
-} from '../../test/fixtures/service-standin.ts';
-import { layOutSyncDriveLibrary, SYNC_DRIVE_TEST_VERSION } from '../../test/fixtures/sync-drive-service.ts';
+  layOutSyncDriveLibrary,
+  processEnvOrNone,
+  setSyncDriveSwitch,
+  syncDriveClientEnv,
+  syncDriveEngines,
+} from '../../test/fixtures/sync-drive-service.ts';
 import { until } from '../../test/fixtures/until.ts';
 import { seedWhatsNewSeen } from '../../test/fixtures/whats-new-seen.ts';
 import { createWindowsSystemRoot } from '../../test/fixtures/windows-system-root.ts';
@@ -27,7 +29,6 @@ import {
   ZeduRazStoreKey,
 } from '../core/sync-drive/index.ts';
 import { HOME_PAGE_URL } from '../core/windows/index.ts';
-import { processesOfSystemRoot } from '../platform/programs/windows-tools/proc-sockets.ts';
 import { createMemoryShell } from '../platform/shell/memory/index.ts';
 import type { ShellWindow } from '../platform/shell/types.ts';
 
@@ -68,27 +69,19 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     run = startMemoryClient(shell, folder, {
       routing: standin.routing,
       platform: 'win32',
-      env: {
-        ...STANDIN_LAUNCHYARD_ENV,
-        QUORVANE_USER_DATA_DIR: userData,
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? folder,
-        SystemRoot: system.systemRoot,
-        // Where our engine finds the documents service: the stand-in.
-        ZEDU_RAZ_ENGINE_SERVICE_ORIGIN: standin.origin,
-      },
+      env: syncDriveClientEnv({
+        userData,
+        systemRoot: system.systemRoot,
+        serviceOrigin: standin.origin,
+        home: folder,
+      }),
     });
     await expect(run.started).resolves.toMatchObject({ status: 'started' });
     const { core } = run.services()!;
     context = await signInDemoAccountContext(core.accounts, standin, folder);
     // Used here before, but not started at client start (only a true value starts it then).
     store.set(ZeduRazStoreKey.AutoStartUsers, { [context.uid]: false });
-    await standin.control('POST', '/__standin/launchyard/values', {
-      guid: context.uid,
-      key: 'enable_zedu_raz',
-      switchState: 1,
-      configValue: JSON.stringify({ version: SYNC_DRIVE_TEST_VERSION }),
-    });
+    await setSyncDriveSwitch(standin, context.uid, true);
     win = core.createMainWindow({ accountContext: context })!.win;
     await until(() => win.getPageView() && !win.getPageView()!.isLoading(), 'the window page');
     shell
@@ -106,9 +99,7 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
   }, 120_000);
   afterAll(async () => {
     // A test that stopped half-way leaves no engine of this road running (nor a quit waiting on it).
-    if (system)
-      for (const id of processesOfSystemRoot(join(system.systemRoot, 'System32', 'tool')))
-        if (engineEnvOrNone(id).ZEDU_RAZ_TINY_ID) process.kill(id, 'SIGKILL');
+    if (system) for (const { pid } of syncDriveEngines(system.systemRoot)) process.kill(pid, 'SIGKILL');
     if (run) {
       shell.app.quit();
       await run.exited;
@@ -123,21 +114,6 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     shell.windows.all().find((each) => !each.isDestroyed() && each.getPageView()?.getURL().includes(part));
   const invoke = (channel: string, ...args: unknown[]) =>
     shell.pageOf(win.getPageView()!).bridgePage.ipc.invoke(channel, ...args);
-  const engineEnvOrNone = (pid: number): Record<string, string> => {
-    try {
-      return engineEnv(pid);
-    } catch {
-      // The process ended while it was read.
-      return {};
-    }
-  };
-  const engineEnv = (pid: number): Record<string, string> =>
-    Object.fromEntries(
-      readFileSync(`/proc/${pid}/environ`, 'utf8')
-        .split('\0')
-        .filter(Boolean)
-        .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
-    );
 
   it('starts the engine for the window account, syncs a bound folder both ways, and an engine death opens the exception dialog', async () => {
     await expect(invoke(IpcChannels.ZeduRazCheckSupport)).resolves.toMatchObject({
@@ -155,13 +131,10 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     await until(() => events.some((event) => event.status?.type === 'started'), 'the started event');
     // The engine holds the account's cookie; neither log does.
     const pid = await until(
-      () =>
-        processesOfSystemRoot(join(system.systemRoot, 'System32', 'tool')).find(
-          (id) => engineEnv(id).ZEDU_RAZ_TINY_ID === context.uid,
-        ),
+      () => syncDriveEngines(system.systemRoot).find((engine) => engine.uid === context.uid)?.pid,
       'the engine process',
     );
-    const cookie = engineEnv(pid).ZEDU_RAZ_COOKIE ?? '';
+    const cookie = processEnvOrNone(pid).ZEDU_RAZ_COOKIE ?? '';
     expect(cookie).toContain('uid_key=');
     // The log writer reaches the disk a moment after the line is written.
     const logs = await until(() => {
@@ -246,12 +219,7 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
   });
 
   it('restarts from the exception dialog; the remote switch turned off then stops the engine and refuses starts', async () => {
-    await standin.control('POST', '/__standin/launchyard/values', {
-      guid: context.uid,
-      key: 'enable_zedu_raz',
-      switchState: 0,
-      configValue: JSON.stringify({ version: SYNC_DRIVE_TEST_VERSION }),
-    });
+    await setSyncDriveSwitch(standin, context.uid, false);
     const dialog = windowShowing(ZEDU_RAZ_DIALOG_PAGE_URL);
     const startedBefore = events.filter((event) => event.status?.type === 'started').length;
     // The configuration read earlier still says on: the restart starts the engine, then its first
@@ -274,10 +242,7 @@ describe('the sync drive of the whole client on Windows', { timeout: 120_000 }, 
     const listed = (await invoke(IpcChannels.ZeduRazListFolder, boundRootId)) as { items: unknown[] };
     expect(listed.items).toEqual([]);
     await until(
-      () =>
-        !processesOfSystemRoot(join(system.systemRoot, 'System32', 'tool')).some(
-          (id) => engineEnvOrNone(id).ZEDU_RAZ_TINY_ID === context.uid,
-        ),
+      () => !syncDriveEngines(system.systemRoot).some((engine) => engine.uid === context.uid),
       'no engine of the account',
     );
   });

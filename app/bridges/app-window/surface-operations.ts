@@ -534,6 +534,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     initSyncRoots: { kind: 'request', channel: IpcChannels.ZeduRazInitSyncRoots },
     listLocalSyncRoots: { kind: 'request', channel: IpcChannels.ZeduRazListLocalSyncRoots },
     showWindow: { kind: 'request', channel: IpcChannels.ZeduRazShowWindow },
+    openExplorer: { kind: 'request', channel: IpcChannels.ZeduRazOpenExplorer },
     listDevices: { kind: 'request', channel: IpcChannels.ZeduRazListDevices },
     listSyncRoots: { kind: 'request', channel: IpcChannels.ZeduRazListSyncRoots },
     listFolder: { kind: 'request', channel: IpcChannels.ZeduRazListFolder },

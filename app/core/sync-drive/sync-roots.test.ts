@@ -119,7 +119,7 @@ describe('sync roots on the Windows road', { timeout: 60_000 }, () => {
     }
   });
 
-  function syncRootsFor(options: { picked?: string[]; clock?: { now: number } } = {}) {
+  function syncRootsFor(options: { picked?: string[]; unavailable?: boolean; clock?: { now: number } } = {}) {
     const logger = createMemoryLogger();
     const registry = createZeduRazRegistry({
       logger,
@@ -135,7 +135,10 @@ describe('sync roots on the Windows road', { timeout: 60_000 }, () => {
       platform: 'win32',
       env: system.env,
       now: () => clock.now,
-      openPaths: async () => ({ canceled: !options.picked, filePaths: options.picked ?? [] }),
+      openPaths: async () =>
+        options.unavailable
+          ? { canceled: true, filePaths: [], unavailable: true as const }
+          : { canceled: !options.picked, filePaths: options.picked ?? [] },
       // Our PowerShell is a Node program: on a loaded machine its start alone can pass five seconds.
       volumeQueryTimeoutMs: 30_000,
     });
@@ -204,6 +207,13 @@ describe('sync roots on the Windows road', { timeout: 60_000 }, () => {
       valid: true,
       path: 'D:\\Work',
     });
+    // No folder dialog in this shell is no choice of the user's: the page is told it failed.
+    expect(await syncRootsFor({ unavailable: true }).roots.selectZeduRazSyncRoot('42')).toEqual({
+      valid: false,
+      path: '',
+      errorCode: ValidationErrorType.UNKNOWN_ERROR,
+      message: '无法打开文件夹选择窗口',
+    });
     expect(await syncRootsFor().roots.selectZeduRazSyncRoot(' ')).toMatchObject({
       valid: false,
       message: '缺少用户信息',
@@ -219,7 +229,8 @@ describe('sync roots on the Windows road', { timeout: 60_000 }, () => {
       fetch: createNetFetch({ routing: null }),
       logger: createMemoryLogger(),
     });
-    expect((await api.setSyncRoots('42', 'D:\\Work')).success).toBe(true);
+    const work = await api.setSyncRoots('42', 'D:\\Work');
+    expect(work.success).toBe(true);
     const { roots } = syncRootsFor();
     const registered = await roots.readRegistrySyncRoots('42');
     expect(registered).toEqual({
@@ -233,6 +244,12 @@ describe('sync roots on the Windows road', { timeout: 60_000 }, () => {
       roots: [],
       message: '缺少用户信息',
     });
+    // Unbound, a root leaves the file manager's registry too; a device takes all of its roots.
+    const photos = await api.setSyncRoots('42', 'D:\\Photos');
+    expect((await api.unbindSyncRoot(work.syncRootCloudId ?? '')).success).toBe(true);
+    expect((await roots.readRegistrySyncRoots('42')).roots.map((root) => root.path)).toEqual(['D:\\Photos']);
+    expect((await api.unbindDevice(photos.deviceCloudId ?? '')).success).toBe(true);
+    expect(await roots.readRegistrySyncRoots('42')).toEqual({ success: true, roots: [] });
     await engine.stop();
   });
 });

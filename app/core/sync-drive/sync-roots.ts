@@ -201,7 +201,10 @@ export interface ZeduRazSyncRootsDeps {
   /** The registry tool's QUERY in one view (`executeRegistryQuery`) and the views to visit. */
   registry: { executeRegistryQuery: RegistryQuery; getZeduRazRegistryViews(): RegistryView[] };
   /** The system's folder dialog, without a parent window. */
-  openPaths(window: null, options: OpenPathsOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  openPaths(
+    window: null,
+    options: OpenPathsOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[]; unavailable?: true }>;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
@@ -351,6 +354,15 @@ export function createZeduRazSyncRoots(deps: ZeduRazSyncRootsDeps) {
       buttonLabel: '选择',
       properties: ['openDirectory', 'createDirectory'],
     });
+    if (picked.unavailable) {
+      logger.warn({}, 'sync folder chooser unavailable in this shell');
+      return {
+        valid: false,
+        path: '',
+        errorCode: ValidationErrorType.UNKNOWN_ERROR,
+        message: '无法打开文件夹选择窗口',
+      };
+    }
     const folder = picked.filePaths[0];
     if (picked.canceled || !folder) {
       return {

@@ -174,7 +174,13 @@ describe('the sync drive message handlers', () => {
       ],
     });
     expect(await handlers.removeByKind('sync_root', 'root1', scope)).toEqual({ success: true });
-    expect(await handlers.listFolder('root1', scope)).toEqual({ success: true, items: [] });
+    // The folder and what it held are gone: its device lists it no more, and it lists as not found.
+    expect(await handlers.listSyncRoots('dev1', scope)).toEqual({ success: true, syncRoots: [] });
+    expect(await handlers.listFolder('root1', scope)).toEqual({
+      success: false,
+      message: 'request_failed',
+      items: [],
+    });
     expect(await handlers.removeByKind('sync_root', 'root1', scope)).toEqual({
       success: false,
       message: '文件不存在',

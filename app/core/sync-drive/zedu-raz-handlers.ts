@@ -123,6 +123,7 @@ const ZEDU_RAZ_PAGE_METHODS = {
   initSyncRoots: (c: ZeduRazController, uid: string, args: unknown[]) => c.initSyncRoots(pathArg(args), uid),
   listLocalSyncRoots: (c: ZeduRazController, uid: string) => c.listLocalSyncRoots(uid),
   showWindow: (c: ZeduRazController, uid: string) => c.showZeduRazWindow(uid),
+  openExplorer: (c: ZeduRazController, uid: string) => c.openExplorer(uid),
 } as const;
 export type ZeduRazPageMethod = keyof typeof ZEDU_RAZ_PAGE_METHODS;
 
@@ -403,6 +404,7 @@ export function registerZeduRazIpcHandlers<S extends ZeduRazAccountScope>(
     [IpcChannels.ZeduRazInitSyncRoots, call('initSyncRoots')],
     [IpcChannels.ZeduRazListLocalSyncRoots, call('listLocalSyncRoots')],
     [IpcChannels.ZeduRazShowWindow, call('showWindow')],
+    [IpcChannels.ZeduRazOpenExplorer, call('openExplorer')],
     [IpcChannels.ZeduRazListDevices, (event) => handlers.listDevices(scoped(event))],
     [IpcChannels.ZeduRazListSyncRoots, (event, id) => handlers.listSyncRoots(id, scoped(event))],
     [IpcChannels.ZeduRazListFolder, (event, id) => handlers.listFolder(id, scoped(event))],

@@ -115,6 +115,7 @@ export interface QuorvaneGroups {
     initSyncRoots(path: string): Promise<unknown>;
     listLocalSyncRoots(): Promise<unknown>;
     showWindow(): Promise<unknown>;
+    openExplorer(): Promise<unknown>;
     listDevices(): Promise<unknown>;
     listSyncRoots(deviceCloudId: string): Promise<unknown>;
     listFolder(parentId: string): Promise<unknown>;

@@ -11,6 +11,7 @@ import { CREATE_MENU_STYLE } from './list/create-menu.tsx';
 import { LIST_CRUMBS_CSS } from './list/crumbs.tsx';
 import { LIST_FILTER_CSS } from './list/filter-panel.tsx';
 import { LIST_HEADER_CSS } from './list/header-buttons.tsx';
+import { MY_DEVICE_CSS } from './list/my-device-view.tsx';
 import { REVEAL_LOCATION_MODAL_STYLE } from './list/reveal-modal.tsx';
 import { SAFE_FOLDER_CSS } from './list/safe-folder-tip.tsx';
 import { SELECTION_BAR_STYLE } from './list/selection-bar.tsx';
@@ -198,6 +199,7 @@ ${VERSION_PANELS_CSS}
 ${STORAGE_TRASH_CSS}
 ${SMART_SHEET_CREATOR_CSS}
 ${SAFE_FOLDER_CSS}
+${MY_DEVICE_CSS}
 ${ACCOUNT_MENU_CSS}
 ${DEV_STATUS_FLOAT_CSS}
 ${LEAST_AGENT_PANEL_CSS}

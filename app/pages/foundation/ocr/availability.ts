@@ -435,7 +435,8 @@ export function __resetOcrAvailabilityForTests(): void {
 
 export { DEFAULT_ZEDU_RAZ_CONFIG, type ZeduRazConfig };
 
-function normalizeZeduRazConfig(value: unknown): ZeduRazConfig | null {
+/** The support check's answer with every flag a boolean, or null for no record. */
+export function normalizeZeduRazConfig(value: unknown): ZeduRazConfig | null {
   if (!isRecord(value)) return null;
   const config = { ...DEFAULT_ZEDU_RAZ_CONFIG };
   for (const key of Object.keys(config) as (keyof ZeduRazConfig)[]) config[key] = value[key] === true;

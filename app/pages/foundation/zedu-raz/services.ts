@@ -4,14 +4,20 @@
  * the engine. A page whose bridge has no such group is told so by a refusal, never a success.
  */
 import { useEffect, useState } from 'react';
+import { normalizeZeduRazConfig } from '../ocr/availability.ts';
 import { pageQuorvane, type QuorvaneGroups, type QuorvaneView, subscribeOp } from '../quorvane.ts';
 import { createZeduRazPageOperations, type ZeduRazPageBridge } from './operations.ts';
+import { resolveZeduRazSupportState, type ZeduRazSupportState } from './support.ts';
 
 type Translate = (key: string) => string;
 type Group = QuorvaneGroups['zeduRaz'];
 
 export interface SyncDriveServices {
   preCheck(t: Translate): Promise<boolean>;
+  /** Opens the virtual drive in the file manager (the engine starts first); false after its toast. */
+  openExplorer(t: Translate): Promise<boolean>;
+  /** The account's support flags from the core's support check, or null when it did not answer. */
+  readSupportState(): Promise<ZeduRazSupportState | null>;
   listDevices(): Promise<unknown>;
   listSyncFolders(deviceCloudId: string): Promise<unknown>;
   listFolder(parentId: string): Promise<unknown>;
@@ -20,6 +26,7 @@ export interface SyncDriveServices {
 
 /** The bridge's sync-drive group; an operation it lacks refuses as "unsupported". */
 export function pageZeduRazBridge(view: QuorvaneView = pageQuorvane()): ZeduRazPageBridge & {
+  openExplorer: Group['openExplorer'];
   device: Pick<Group, 'listDevices' | 'listSyncRoots' | 'listFolder' | 'removeByCloudId'>;
   subscribe: {
     onEvent(listener: (payload: unknown) => void): () => void;
@@ -41,6 +48,7 @@ export function pageZeduRazBridge(view: QuorvaneView = pageQuorvane()): ZeduRazP
     initSyncRoots: call('initSyncRoots'),
     listLocalSyncRoots: call('listLocalSyncRoots'),
     showWindow: call('showWindow'),
+    openExplorer: call('openExplorer'),
     device: {
       listDevices: call('listDevices'),
       listSyncRoots: call('listSyncRoots'),
@@ -67,8 +75,31 @@ export function createSyncDriveServices(deps: {
 }): SyncDriveServices {
   const operations = createZeduRazPageOperations(deps);
   const { device } = deps.bridge;
+  async function openExplorer(t: Translate): Promise<boolean> {
+    let answer: { ok?: unknown; success?: unknown; message?: unknown };
+    try {
+      answer = ((await deps.bridge.openExplorer()) ?? {}) as typeof answer;
+    } catch (error) {
+      // The engine could not start for it: said as a failed start is.
+      deps.toastError(operations.launchFailureMessage(t, error instanceof Error ? error.message : ''));
+      return false;
+    }
+    if (answer.ok === true || answer.success === true) return true;
+    const message = typeof answer.message === 'string' ? answer.message.trim() : '';
+    deps.toastError(message || t('打开同步盘失败，请重试'));
+    return false;
+  }
   return {
     preCheck: (t) => operations.preCheck(t),
+    openExplorer,
+    readSupportState: () =>
+      deps.bridge.checkSupport().then(
+        (answer) => {
+          const config = normalizeZeduRazConfig(answer);
+          return config ? resolveZeduRazSupportState(config) : null;
+        },
+        () => null,
+      ),
     listDevices: () => device.listDevices().catch(refused),
     listSyncFolders: (id) => device.listSyncRoots(id).catch(refused),
     listFolder: (id) => device.listFolder(id).catch(refused),

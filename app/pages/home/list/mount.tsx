@@ -1,9 +1,16 @@
 /** The home page's list: its one store on the page's bridge, and the surface that shows it. */
 
 import { DOCS_OPEN_NEEDS_NETWORK, isRecord, type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
-import { type ReactElement, useMemo } from 'react';
+import { type ReactElement, useEffect, useMemo, useState } from 'react';
 import { createStore, useStore } from 'zustand';
 import { onUnexpectedError } from '../../../contracts/index.ts';
+import { createQuorvaneView } from '../../foundation/quorvane.ts';
+import { createZeduRazPageOperations } from '../../foundation/zedu-raz/operations.ts';
+import {
+  createSyncDriveServices,
+  pageZeduRazBridge,
+  useZeduRazStatus,
+} from '../../foundation/zedu-raz/services.ts';
 import {
   createEnterpriseFolderAddMember,
   reconcilePersonalFolderUpgrade,
@@ -46,7 +53,7 @@ import { createTrashDropHandler } from './context-menu.tsx';
 import { createOpenDocsPerfHint, type OpenPerfHint, runCreateMenuAction } from './create-actions.ts';
 import { createNavCreateMenuPort, readPageCreatePolicy } from './create-menu.tsx';
 import { ListCrumbs } from './crumbs.tsx';
-import { ListEmptyState, LocalDocsListHead } from './empty-states.tsx';
+import { deviceNameOf, ListEmptyState, LocalDocsListHead } from './empty-states.tsx';
 import {
   connectEnterpriseSharingUpgradeCapability,
   deviceAwareFailureKey,
@@ -73,6 +80,7 @@ import {
   type UseSafeFolderStore,
 } from './move-targets.ts';
 import { SafeFolderBreadcrumbTip, SafeFolderLockButton } from './my-device.tsx';
+import { MyDeviceView, type MyDeviceViewProps } from './my-device-view.tsx';
 import { createOwnerMiniProfileCache, OwnerMiniProfileProvider } from './owner-mini-profile.tsx';
 import {
   asMenuPermissionCache,
@@ -416,6 +424,63 @@ function LocalDocsHeadHost(props: {
       t={props.t}
     />
   );
+}
+
+/**
+ * The device section's choice between this computer's files and the my-device view (the devices
+ * that sync folders to the cloud drive), shown on the local files' tab; leaving the tab closes it.
+ */
+function MyDeviceHost(props: {
+  list: UseListStore;
+  view: Omit<MyDeviceViewProps, 'status' | 'toast'> & {
+    useStatus(): MyDeviceViewProps['status'];
+    toast?: PageToast;
+  };
+  children: ReactElement;
+}) {
+  const tab = useStore(props.list, (state) => state.tab);
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (tab !== 'local') setOpen(false);
+  }, [tab]);
+  if (tab !== 'local' || !props.view.toast) return props.children;
+  const { t } = props.view;
+  return (
+    <>
+      <div
+        className="docs-list-subtabs docs-list-device-switch"
+        role="tablist"
+        data-automation-id="home.device.switch"
+      >
+        <button
+          type="button"
+          role="tab"
+          aria-selected={!open}
+          data-automation-id="home.device.switch.local"
+          onClick={() => setOpen(false)}
+        >
+          {t('本机文件')}
+        </button>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={open}
+          data-automation-id="home.device.switch.devices"
+          onClick={() => setOpen(true)}
+        >
+          {t('我的设备')}
+        </button>
+      </div>
+      {open ? <MyDeviceHostView {...props.view} toast={props.view.toast} /> : props.children}
+    </>
+  );
+}
+
+function MyDeviceHostView(
+  props: Omit<MyDeviceViewProps, 'status'> & { useStatus(): MyDeviceViewProps['status'] },
+) {
+  const { useStatus, ...view } = props;
+  return <MyDeviceView {...view} status={useStatus()} />;
 }
 
 /** Inside an opened safe folder: its tip and the lock button. */
@@ -1004,6 +1069,28 @@ export function createHomeList(options: {
   const appGroup = groupOf(options.surface, 'app');
   const deviceInfo = fn(appGroup, 'getDeviceInfo');
   const getDeviceInfo = deviceInfo ? async () => deviceInfo() : undefined;
+  const zeduRaz = pageZeduRazBridge(createQuorvaneView(options.surface));
+  const syncDriveDeps = {
+    bridge: zeduRaz,
+    toastError: refuse,
+    isOffline: () => options.isDeviceOffline(),
+  };
+  const openSettings = fn(groupOf(options.surface, 'settings'), 'open');
+  const myDevice = {
+    services: createSyncDriveServices(syncDriveDeps),
+    operations: createZeduRazPageOperations(syncDriveDeps),
+    useStatus: () => useZeduRazStatus(zeduRaz),
+    onEngineEvent: zeduRaz.subscribe.onEvent,
+    localDevice: async () => {
+      const answer = deviceInfo ? await deviceInfo() : undefined;
+      const id = (answer as { deviceId?: unknown } | undefined)?.deviceId;
+      return { deviceName: deviceNameOf(answer), ...(typeof id === 'string' ? { deviceId: id } : {}) };
+    },
+    openSettings: (pane: string) => void openSettings?.(pane),
+    openEntry: (item: ListItem) => open(item, 'title'),
+    ...(options.toast ? { toast: options.toast } : {}),
+    t: translate,
+  };
   const capability = fn(list, 'getEnterpriseSharingUpgradeCapability');
   if (capability) connectEnterpriseSharingUpgradeCapability(async () => capability());
   const pageOps = isRecordGroup(list?.permissionPage);
@@ -1518,36 +1605,38 @@ export function createHomeList(options: {
           />
         ) : null}
         <LocalDocsHeadHost list={store} {...(getDeviceInfo ? { getDeviceInfo } : {})} t={translate} />
-        <ListOrPermissionPage list={store} permissionPage={permissionPage}>
-          <SpacesOrList list={store} openSpace={openSpace} openMenu={openMenu} t={translate}>
-            <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
-              <OwnerCorpProvider load={loadFileOwnerCorp}>
-                <AccountDocsList
-                  auth={accounts}
-                  store={store}
-                  onOpen={open}
-                  refuse={refuse}
-                  marquee={loadViselectMarquee}
-                  safeFolderState={safeFolderState}
-                  openMenu={openMenu}
-                  reveal={reveal}
-                  emptyState={
-                    <ListEmptyState
-                      store={store}
-                      auth={accounts}
-                      menu={headerPorts.createMenu}
-                      permissions={permissions}
-                      safeFolder={safeFolder}
-                      t={translate}
-                    />
-                  }
-                  {...(trashClear ? { trashClear } : {})}
-                  {...(menus ? { selectionStore: menus.selection } : {})}
-                />
-              </OwnerCorpProvider>
-            </OwnerMiniProfileProvider>
-          </SpacesOrList>
-        </ListOrPermissionPage>
+        <MyDeviceHost list={store} view={myDevice}>
+          <ListOrPermissionPage list={store} permissionPage={permissionPage}>
+            <SpacesOrList list={store} openSpace={openSpace} openMenu={openMenu} t={translate}>
+              <OwnerMiniProfileProvider load={loadOwnerMiniProfile}>
+                <OwnerCorpProvider load={loadFileOwnerCorp}>
+                  <AccountDocsList
+                    auth={accounts}
+                    store={store}
+                    onOpen={open}
+                    refuse={refuse}
+                    marquee={loadViselectMarquee}
+                    safeFolderState={safeFolderState}
+                    openMenu={openMenu}
+                    reveal={reveal}
+                    emptyState={
+                      <ListEmptyState
+                        store={store}
+                        auth={accounts}
+                        menu={headerPorts.createMenu}
+                        permissions={permissions}
+                        safeFolder={safeFolder}
+                        t={translate}
+                      />
+                    }
+                    {...(trashClear ? { trashClear } : {})}
+                    {...(menus ? { selectionStore: menus.selection } : {})}
+                  />
+                </OwnerCorpProvider>
+              </OwnerMiniProfileProvider>
+            </SpacesOrList>
+          </ListOrPermissionPage>
+        </MyDeviceHost>
         {menus ? menus.selectionBarElement : null}
         {menus ? menus.menuElement : null}
         {versionPanels}

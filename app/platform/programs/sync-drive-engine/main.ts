@@ -16,21 +16,25 @@
  * service, which our engine reaches at ZEDU_RAZ_ENGINE_SERVICE_ORIGIN (the stand-in's address; with
  * none it uploads nothing), and a data-sync message (Upload, with `progress.total`) goes out on the
  * event stream; a synced file that the service no longer lists is deleted here too and goes out as a
- * delete-file message.
+ * delete-file message. Binding a folder makes its cloud folder under this device's at the service;
+ * a root whose cloud folder was removed there is let go here (its files stay where they are).
  */
 import { spawnSync } from 'node:child_process';
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { hostname } from 'node:os';
 import { basename, join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
   FORWARDED_HOST_HEADER,
   FORWARDED_PROTO_HEADER,
   ServiceCookies,
+  ServiceRetcodes,
   SYNC_DRIVE_FILE_UPLOAD_PATH,
   SYNC_DRIVE_FOLDER_LIST_PATH,
   SYNC_DRIVE_LIST_LIMIT,
+  SYNC_DRIVE_SYNC_ROOT_CREATE_PATH,
 } from '@quorvane/shared';
 
 export const ZEDU_RAZ_ENGINE_STORE_FILE = 'sync-roots.json';
@@ -230,12 +234,16 @@ function watchRoot(root: EngineRoot): void {
     }
   };
   const tellDeleted = async () => {
-    if (Object.keys(synced).length === 0) return;
     const { retcode, result } = await serviceCall(SYNC_DRIVE_FOLDER_LIST_PATH, {
       parent_id: root.cloud_id,
       offset: 0,
       count: SYNC_DRIVE_LIST_LIMIT,
     });
+    // The folder itself is gone from the cloud: the root is unbound, and nothing here is deleted.
+    if (retcode === ServiceRetcodes.notFound) {
+      letGo(root.cloud_id);
+      return;
+    }
     if (retcode !== 0) return;
     const listed = new Set(
       (Array.isArray(result.files) ? result.files : []).map(
@@ -269,20 +277,59 @@ function watchRoot(root: EngineRoot): void {
   watched.set(root.cloud_id, { seen, timer: setInterval(() => void look(), UPLOAD_LOOK_MS) });
 }
 
+/** Stops syncing a root and forgets it; its folder and files stay. */
+function letGo(cloudId: string): void {
+  const watch = watched.get(cloudId);
+  if (watch) clearInterval(watch.timer);
+  watched.delete(cloudId);
+  const store = readStore();
+  const left = store.sync_roots.filter((root) => root.cloud_id !== cloudId);
+  if (left.length === store.sync_roots.length) return;
+  writeStore({ ...store, sync_roots: left });
+  for (const root of store.sync_roots) if (root.cloud_id === cloudId) unregisterSyncRoot(root);
+  process.stdout.write('sync root unbound\n');
+}
+
+/** The bound folder's cloud folder under this device's, at the service; its ids, or null. */
+async function makeCloudRoot(
+  deviceId: string,
+  title: string,
+): Promise<{ deviceCloudId: string; cloudId: string } | null> {
+  const { retcode, result } = await serviceCall(SYNC_DRIVE_SYNC_ROOT_CREATE_PATH, {
+    device_id: deviceId,
+    device_name: hostname(),
+    name: title,
+  }).catch(() => ({ retcode: -1, result: {} as Record<string, unknown> }));
+  if (retcode !== 0 || typeof result.file_id !== 'string' || typeof result.device_file_id !== 'string')
+    return null;
+  return { deviceCloudId: result.device_file_id, cloudId: result.file_id };
+}
+
 const SYNC_ROOT_MANAGER = 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Explorer\\SyncRootManager';
 const USER_SID = 'S-1-5-21-1000';
+
+const syncRootKey = (uid: string, root: EngineRoot) =>
+  `${SYNC_ROOT_MANAGER}\\VelorinDocs!${USER_SID}!${root.local_id.slice(0, 8)}!${uid}`;
 
 /** Registers a root with the system's cloud-files registry, as the engine's provider does. */
 function registerSyncRoot(uid: string, root: EngineRoot): boolean {
   const systemRoot = process.env.SystemRoot;
   if (!systemRoot) return true;
-  const key = `${SYNC_ROOT_MANAGER}\\VelorinDocs!${USER_SID}!${root.local_id.slice(0, 8)}!${uid}`;
+  const key = syncRootKey(uid, root);
   const reg = join(systemRoot, 'System32', 'reg.exe');
   const add = (...args: string[]) => spawnSync(reg, ['ADD', key, ...args, '/f', '/reg:64']).status === 0;
   return (
     add('/v', 'path', '/t', 'REG_SZ', '/d', root.path) &&
     add('/v', 'DisplayNameResource', '/t', 'REG_SZ', '/d', root.title)
   );
+}
+
+/** Takes an unbound root's registration away, so the file manager shows it no more. */
+function unregisterSyncRoot(root: EngineRoot): void {
+  const systemRoot = process.env.SystemRoot;
+  if (!systemRoot || typeof root.uid !== 'string') return;
+  const reg = join(systemRoot, 'System32', 'reg.exe');
+  spawnSync(reg, ['DELETE', syncRootKey(root.uid, root), '/f', '/reg:64']);
 }
 
 async function route(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
@@ -346,13 +393,25 @@ async function route(request: IncomingMessage, response: ServerResponse, url: UR
       return;
     }
     store.device_id ??= randomUUID();
+    const title = basename(rootPath.replace(/\\/g, '/'));
+    let cloudId: string = randomUUID();
+    if (serviceOrigin) {
+      const made = await makeCloudRoot(store.device_id, title);
+      if (!made) {
+        send(response, 200, { data: { code: 500, sub_code: 6, message: '创建云端同步文件夹失败' } });
+        return;
+      }
+      store.device_cloud_id = made.deviceCloudId;
+      cloudId = made.cloudId;
+    }
     store.device_cloud_id ??= randomUUID();
     const root: EngineRoot = {
       path: rootPath,
-      title: basename(rootPath.replace(/\\/g, '/')),
+      title,
       local_id: randomUUID(),
-      cloud_id: randomUUID(),
+      cloud_id: cloudId,
       sync_state: 0,
+      uid: body.uid,
     };
     if (!registerSyncRoot(body.uid, root)) {
       send(response, 200, { data: { code: 500, sub_code: 5, message: '注册同步根失败' } });
@@ -379,6 +438,8 @@ async function route(request: IncomingMessage, response: ServerResponse, url: UR
       send(response, 200, { data: { code: 404, sub_code: 3, message: '设备不存在' } });
       return;
     }
+    // Each root stops syncing and leaves the file manager; the device's identity goes with them.
+    for (const root of store.sync_roots) letGo(root.cloud_id);
     writeStore({ sync_roots: [] });
     send(response, 200, { data: { code: 0, sub_code: 0, message: 'ok' } });
     return;
@@ -389,7 +450,7 @@ async function route(request: IncomingMessage, response: ServerResponse, url: UR
       send(response, 200, { data: { code: 404, sub_code: 4, message: '同步根不存在' } });
       return;
     }
-    writeStore({ ...store, sync_roots: left });
+    letGo(String(body.cloud_id));
     send(response, 200, { data: { code: 0, sub_code: 0, message: 'ok' } });
     return;
   }

@@ -1,8 +1,12 @@
 // The sync engine's upload into a bound folder's cloud folder, and the control's cloud deletion.
 import {
   DEFAULT_SERVICE_HOSTS,
+  ServiceRetcodes,
+  SYNC_DRIVE_DEVICE_LIST_PATH,
   SYNC_DRIVE_FILE_UPLOAD_PATH,
   SYNC_DRIVE_FOLDER_LIST_PATH,
+  SYNC_DRIVE_SYNC_ROOT_CREATE_PATH,
+  SYNC_DRIVE_SYNC_ROOT_REMOVE_PATH,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../seed/demo.ts';
@@ -60,5 +64,58 @@ describe('the sync engine upload', () => {
     expect(answer.body.retcode).not.toBe(0);
     expect(await listed('root-b')).toEqual([]);
     expect(await listed('root')).toEqual([]);
+  });
+});
+
+describe("the sync engine's binding of a folder", () => {
+  it('lists the device once with each bound folder, and a removed folder is gone for listings and uploads', async () => {
+    const bind = async (name: string) =>
+      (
+        await post(SYNC_DRIVE_SYNC_ROOT_CREATE_PATH, {
+          device_id: 'pc-0001',
+          device_name: '书房电脑',
+          name,
+        })
+      ).body.result as { device_file_id: string; file_id: string };
+    const first = await bind('工作');
+    const second = await bind('照片');
+    expect(second.device_file_id).toBe(first.device_file_id);
+    const devices = await standin.callJson(host, `${SYNC_DRIVE_DEVICE_LIST_PATH}?offset=0&limit=500`, {
+      cookies,
+    });
+    expect((devices.body.result as { devices: unknown[] }).devices).toEqual([
+      {
+        device_id: 'pc-0001',
+        device_name: '书房电脑',
+        meta: { file_id: first.device_file_id, name: '书房电脑' },
+      },
+    ]);
+    expect((await listed(first.device_file_id)).map((meta) => meta.name)).toEqual(['工作', '照片']);
+    const up = await post(SYNC_DRIVE_FILE_UPLOAD_PATH, { parent_id: first.file_id, name: 'a.txt', size: 1 });
+    expect(up.body.retcode).toBe(0);
+
+    expect((await post(SYNC_DRIVE_SYNC_ROOT_REMOVE_PATH, { file_id: first.file_id })).body.retcode).toBe(0);
+    expect((await listed(first.device_file_id)).map((meta) => meta.name)).toEqual(['照片']);
+    // What is gone answers as not found: an engine asking after it learns the folder was removed.
+    for (const answer of [
+      await post(SYNC_DRIVE_FOLDER_LIST_PATH, { parent_id: first.file_id, count: 50 }),
+      await post(SYNC_DRIVE_FILE_UPLOAD_PATH, { parent_id: first.file_id, name: 'b.txt', size: 1 }),
+    ])
+      expect(answer.body.retcode).toBe(ServiceRetcodes.notFound);
+  });
+
+  const good = { device_id: 'pc-0002', device_name: 'pc', name: '工作' };
+  it.each([
+    ['no login', good, { cookies: {} }],
+    ['another xsrf value', good, { xsrf: 'not-the-token' }],
+    ['no device id', { device_name: 'pc', name: '工作' }, {}],
+    ['a device id that is no id', { ...good, device_id: '../pc' }, {}],
+    ['a name that climbs', { ...good, name: '../工作' }, {}],
+  ])('refuses a binding with %s and lists no device for it', async (_case, json, sent) => {
+    expect((await post(SYNC_DRIVE_SYNC_ROOT_CREATE_PATH, json, sent)).body.retcode).not.toBe(0);
+    const devices = await standin.callJson(host, `${SYNC_DRIVE_DEVICE_LIST_PATH}?offset=0&limit=500`, {
+      cookies,
+    });
+    expect(JSON.stringify(devices.body.result)).not.toContain('pc-0002');
   });
 });

@@ -31,6 +31,8 @@ interface UserSyncDrive {
   entries: SyncDriveEntry[];
   /** The device list's `finished`; absent when the seed left it out. */
   finished?: boolean;
+  /** Ids of folders and devices removed in the cloud: asking for them is asking for what is gone. */
+  removed?: Set<string>;
 }
 
 const drives = new WeakMap<ServiceContext, Map<string, UserSyncDrive>>();
@@ -134,6 +136,7 @@ export function syncDriveFolderList(ctx: ServiceContext, request: ServiceRequest
   const parentId = readField(fields, 'parent_id');
   if (typeof parentId !== 'string' || !ID.test(parentId))
     return envelope(ServiceRetcodes.badRequest, 'bad parent');
+  if (drivesOf(ctx).get(uid)?.removed?.has(parentId)) return envelope(ServiceRetcodes.notFound, '文件不存在');
   const count = Math.min(SYNC_DRIVE_LIST_LIMIT, Number(readField(fields, 'count')) || 0);
   const files = (drivesOf(ctx).get(uid)?.entries ?? [])
     .filter((entry) => entry.parentId === parentId)
@@ -164,6 +167,8 @@ function removeSubtree(drive: UserSyncDrive, fileId: string): void {
       }
   }
   drive.entries = drive.entries.filter((entry) => !gone.has(entry.fileId));
+  drive.removed ??= new Set();
+  for (const id of gone) drive.removed.add(id);
 }
 
 function remover(kind: 'device' | 'sync_root') {
@@ -206,11 +211,8 @@ export function syncDriveFileUpload(ctx: ServiceContext, request: ServiceRequest
   const name = readField(fields, 'name');
   if (typeof parentId !== 'string' || !ID.test(parentId) || typeof name !== 'string' || !FILE_NAME.test(name))
     return envelope(ServiceRetcodes.badRequest, 'bad file');
-  let drive = drivesOf(ctx).get(uid);
-  if (!drive) {
-    drive = { devices: [], entries: [] };
-    drivesOf(ctx).set(uid, drive);
-  }
+  const drive = driveOf(ctx, uid);
+  if (drive.removed?.has(parentId)) return envelope(ServiceRetcodes.notFound, '文件不存在');
   const fileId = `up${drive.entries.length + 1}${Date.now().toString(36)}`;
   const dot = name.lastIndexOf('.');
   drive.entries.push({
@@ -222,4 +224,42 @@ export function syncDriveFileUpload(ctx: ServiceContext, request: ServiceRequest
   });
   ctx.logger.info({ uid }, 'standin sync drive upload');
   return envelope(0, '', { file_id: fileId });
+}
+
+function driveOf(ctx: ServiceContext, uid: string): UserSyncDrive {
+  let drive = drivesOf(ctx).get(uid);
+  if (!drive) {
+    drive = { devices: [], entries: [] };
+    drivesOf(ctx).set(uid, drive);
+  }
+  return drive;
+}
+
+let made = 0;
+const madeId = (prefix: string) => `${prefix}${++made}${Date.now().toString(36)}`;
+
+/**
+ * The engine's binding of a folder: its device (found by the device id, else listed anew) and the
+ * folder's cloud folder under it, which the device view then lists.
+ */
+export function syncDriveSyncRootCreate(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const uid = viewerUid(ctx, request);
+  if (typeof uid !== 'string') return uid;
+  const fields = readBodyFields(request);
+  if (!xsrfMatches(request, fields)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
+  const deviceId = readField(fields, 'device_id');
+  const deviceName = text(readField(fields, 'device_name')) ?? '';
+  const name = readField(fields, 'name');
+  if (typeof deviceId !== 'string' || !ID.test(deviceId) || typeof name !== 'string' || !FILE_NAME.test(name))
+    return envelope(ServiceRetcodes.badRequest, 'bad sync root');
+  const drive = driveOf(ctx, uid);
+  let device = drive.devices.find((each) => each.deviceId === deviceId);
+  if (!device) {
+    device = { fileId: madeId('dev'), deviceId, deviceName, name: deviceName };
+    drive.devices.push(device);
+  }
+  const fileId = madeId('root');
+  drive.entries.push({ fileId, parentId: device.fileId, name, isFolder: true });
+  ctx.logger.info({ uid }, 'standin sync drive sync root');
+  return envelope(0, '', { device_file_id: device.fileId, file_id: fileId });
 }

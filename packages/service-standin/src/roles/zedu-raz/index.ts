@@ -11,6 +11,7 @@ import {
   SYNC_DRIVE_DEVICE_REMOVE_PATH,
   SYNC_DRIVE_FILE_UPLOAD_PATH,
   SYNC_DRIVE_FOLDER_LIST_PATH,
+  SYNC_DRIVE_SYNC_ROOT_CREATE_PATH,
   SYNC_DRIVE_SYNC_ROOT_REMOVE_PATH,
 } from '@quorvane/shared';
 import { zipSync } from 'fflate';
@@ -22,6 +23,7 @@ import {
   syncDriveDeviceRemove,
   syncDriveFileUpload,
   syncDriveFolderList,
+  syncDriveSyncRootCreate,
   syncDriveSyncRootRemove,
 } from './devices.ts';
 
@@ -194,6 +196,12 @@ export const ZEDU_RAZ_ROUTES: readonly Route[] = [
   { method: 'POST', path: SYNC_DRIVE_FOLDER_LIST_PATH, roles: ['docs'], handle: syncDriveFolderList },
   { method: 'POST', path: SYNC_DRIVE_DEVICE_REMOVE_PATH, roles: ['docs'], handle: syncDriveDeviceRemove },
   { method: 'POST', path: SYNC_DRIVE_FILE_UPLOAD_PATH, roles: ['docs'], handle: syncDriveFileUpload },
+  {
+    method: 'POST',
+    path: SYNC_DRIVE_SYNC_ROOT_CREATE_PATH,
+    roles: ['docs'],
+    handle: syncDriveSyncRootCreate,
+  },
   {
     method: 'POST',
     path: SYNC_DRIVE_SYNC_ROOT_REMOVE_PATH,

@@ -9,6 +9,8 @@ export const zeduRazChannels = {
   ZeduRazInitSyncRoots: 'zedu-raz:init-sync-roots',
   ZeduRazListLocalSyncRoots: 'zedu-raz:list-local-sync-roots',
   ZeduRazShowWindow: 'zedu-raz:show-window',
+  /** Opens the virtual drive in the file manager, starting the engine when it is not running. */
+  ZeduRazOpenExplorer: 'zedu-raz:open-explorer',
   ZeduRazListDevices: 'zedu-raz:list-devices',
   ZeduRazListSyncRoots: 'zedu-raz:list-sync-roots',
   ZeduRazListFolder: 'zedu-raz:list-folder',
