@@ -38,6 +38,8 @@ import {
   type HomeCloudConversation,
   type HomeHandoffOutcome,
   type HomeLocalTask,
+  localHomeRunState,
+  reopenHomeLocalTask,
   takeHomePromptHandoff,
 } from './home-scene.ts';
 import { HomeTaskTopbar } from './home-task-topbar.tsx';
@@ -108,6 +110,15 @@ export function useHomeAgentScene() {
   localKey.current = sessionKey ?? '';
   const local = useMemo(() => localTaskOfPage(localKey), [localKey]);
   useEffect(() => (local ? followHomeLocalThread(ui, local) : undefined), [ui, local]);
+  // A listed local task chosen in the sidebar or the history list replays on the page's local runtime.
+  const localTaskId = ui((s) => s.selectedLocalTaskId);
+  const localKind = ui((s) => s.selectedLocalConversationKind);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another kind of the same id is another conversation
+  useEffect(() => {
+    if (!local || handoff || source !== 'local_agent' || !localTaskId) return;
+    const taskGet = parts.group('agentV2').taskGet as ((id: string) => Promise<unknown>) | undefined;
+    void reopenHomeLocalTask(ui, local, taskGet ? { taskGet } : {});
+  }, [ui, local, handoff, source, localTaskId, localKind, parts]);
   const localState = useSyncExternalStore(local?.runtime.store.subscribe ?? subscribeNothing, () =>
     local ? local.runtime.store.getSnapshot() : nothing(),
   );
@@ -167,7 +178,7 @@ export function useHomeAgentScene() {
       activeCloudClientRequestId: activeRequest,
     });
   }, [ui, source, cloudThreadId, selectedThreadId, activeRequest]);
-  return { scene, state, handoff, source, sessionKey, held: handoff ? held : null, localState };
+  return { scene, state, handoff, source, sessionKey, held: handoff ? held : null, localState, local };
 }
 
 /** The prompt a local hand-off shows before its thread exists. */
@@ -190,7 +201,7 @@ export function HomeAgentPanel({
 }) {
   const t = useT();
   const parts = useHomeFrame();
-  const { scene, state, handoff, source, sessionKey, held, localState } = useHomeAgentScene();
+  const { scene, state, handoff, source, sessionKey, held, localState, local } = useHomeAgentScene();
   useHomeAgentTaskPreviewLifecycle(sessionKey);
   const selectedThreadId = parts.agentUi((s) => s.selectedThreadId);
   const storedTitle = parts.agentUi((s) => s.homeTaskTitle);
@@ -219,7 +230,12 @@ export function HomeAgentPanel({
     [actions, show],
   );
   const feedback = useMemo(feedbackBridgeOfPage, []);
-  const running = !!state?.activeClientRequestId;
+  const localRun = source === 'local_agent' ? localHomeRunState(localState, selectedThreadId) : 'idle';
+  const [stopping, setStopping] = useState(false);
+  useEffect(() => {
+    if (localRun !== 'running') setStopping(false);
+  }, [localRun]);
+  const running = !!state?.activeClientRequestId || localRun === 'running';
   useCloudTranscriptCards(state, running);
   // The home's questions and confirmations are those of the conversation on screen.
   usePublishAgentConfirmSession(
@@ -234,7 +250,7 @@ export function HomeAgentPanel({
       : source === 'cloud_agent'
         ? (state?.view.turns ?? EMPTY)
         : resolveLocalHomeTurns({
-            // The local task on screen is the one this page made; a listed local task opens elsewhere.
+            // The local task on screen is the one bound on the page's local runtime.
             localTurns:
               localState?.threadId && localState.threadId === selectedThreadId
                 ? (localState.turns as AgentTurn[])
@@ -323,6 +339,40 @@ export function HomeAgentPanel({
         <AskUserInlineHost t={t} />
         <ToolConfirmInlineHost t={t} />
         <div className="home-task-composer">
+          {localRun !== 'idle' ? (
+            <span
+              className="home-task-run-state"
+              role="status"
+              data-automation-id="home.task.run-state"
+              data-state={stopping ? 'stopping' : localRun}
+            >
+              {t(stopping ? '正在停止…' : localRun === 'running' ? '任务进行中' : '已停止')}
+            </span>
+          ) : null}
+          {localRun === 'running' && local ? (
+            <button
+              type="button"
+              data-automation-id="home.task.stop"
+              disabled={stopping}
+              onClick={() => {
+                setStopping(true);
+                void local.scene
+                  .stop()
+                  .then((sent) => {
+                    if (!sent) setStopping(false);
+                  })
+                  .catch((error: unknown) => {
+                    setStopping(false);
+                    log().warn(
+                      { code: String((error as { code?: unknown })?.code ?? 'failed') },
+                      'home local stop failed',
+                    );
+                  });
+              }}
+            >
+              {t('停止')}
+            </button>
+          ) : null}
           {running && scene ? (
             <button
               type="button"

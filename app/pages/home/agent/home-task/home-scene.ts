@@ -32,7 +32,7 @@ import {
   desktopAgentSessionTelemetry,
 } from '../telemetry/session-telemetry.ts';
 import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
-import { consumePendingPrompt } from './scene-rules.ts';
+import { consumePendingPrompt, resolveLocalHomeTask } from './scene-rules.ts';
 
 interface LoggerLike {
   info(fields: Record<string, unknown>, message: string): void;
@@ -292,12 +292,84 @@ export function followHomeLocalThread(ui: UseAgentUiStore, local: HomeLocalTask)
     const state = ui.getState();
     if (!threadId || state.selectedAgentSource !== 'local_agent' || state.selectedThreadId === threadId)
       return;
-    // Only the task this scene is making: another selection made meanwhile stays.
+    // Only the task this scene is making: another selection made meanwhile stays, and so does a
+    // listed task being opened while the bound one still streams.
     if (state.selectedThreadId !== null) return;
+    if (state.selectedLocalTaskId !== null && state.selectedLocalTaskId !== threadId) return;
     ui.setState({ selectedThreadId: threadId, selectedLocalTaskId: threadId });
   };
   select();
   return local.runtime.store.subscribe(select);
+}
+
+/**
+ * Opens the listed local task the selection names on the page's local runtime: the task is looked
+ * up in the core, attached, and its stored turns replayed; the selection then names its thread. A
+ * run of the task left on screen goes on in the core. False when nothing was opened, or the
+ * selection moved on meanwhile.
+ */
+export async function reopenHomeLocalTask(
+  ui: UseAgentUiStore,
+  local: HomeLocalTask,
+  deps: { taskGet?(id: string): Promise<unknown>; logger?: LoggerLike } = {},
+): Promise<boolean> {
+  const log = deps.logger ?? createLogger('home-agent-scene');
+  const chosen = ui.getState();
+  const id = chosen.selectedLocalTaskId;
+  if (chosen.selectedAgentSource !== 'local_agent' || !id || chosen.pendingPromptHandoff) return false;
+  const isCurrent = () => {
+    const now = ui.getState();
+    return now.selectedAgentSource === 'local_agent' && now.selectedLocalTaskId === id;
+  };
+  const bound = local.runtime.store.getSnapshot();
+  const select = (threadId: string) => {
+    if (ui.getState().selectedThreadId !== threadId) ui.setState({ selectedThreadId: threadId });
+    return true;
+  };
+  if (bound.threadId === id && bound.isLiveAttached) return select(id);
+  const resolved = await resolveLocalHomeTask(
+    {
+      source: 'local_agent',
+      selectedLocalTaskId: id,
+      conversationKind: chosen.selectedLocalConversationKind,
+      previous: null,
+    },
+    { ...(deps.taskGet ? { taskGet: deps.taskGet } : {}), isCurrent, logger: log },
+  );
+  if (!resolved || resolved === 'unchanged' || !isCurrent()) return false;
+  const threadId = resolved.requestedThreadId;
+  const now = local.runtime.store.getSnapshot();
+  if (now.threadId === threadId && now.isLiveAttached) return select(threadId);
+  const kind = chosen.selectedLocalConversationKind === 'list_chat' ? 'list_chat' : 'home_task';
+  try {
+    await local.runtime.ensureAttached(threadId, kind, isCurrent);
+  } catch (error) {
+    log.warn(
+      { code: String((error as { code?: unknown })?.code ?? 'failed') },
+      'home local task reopen failed',
+    );
+    return false;
+  }
+  if (!isCurrent() || local.runtime.store.getSnapshot().threadId !== threadId) return false;
+  log.info({ kind }, 'home local task reopened');
+  return select(threadId);
+}
+
+export type HomeLocalRunState = 'idle' | 'running' | 'stopped';
+
+/** The state of the local task on screen: running while its run lives, "stopped" once the user stopped its last turn. */
+export function localHomeRunState(
+  state: {
+    threadId: string | null;
+    isStreaming: boolean;
+    activeRun: unknown;
+    turns: readonly AgentTurn[];
+  } | null,
+  selectedThreadId: string | null,
+): HomeLocalRunState {
+  if (!state?.threadId || state.threadId !== selectedThreadId) return 'idle';
+  if (state.isStreaming || state.activeRun) return 'running';
+  return state.turns.at(-1)?.assistant.cancelled === true ? 'stopped' : 'idle';
 }
 
 /**
