@@ -1,6 +1,7 @@
 // A prompt from the agent home that asks for a local document goes to the local agent: the home task
 // view shows it at once, the first send makes a new home task on the engine, the selection names its
-// thread, and the scripted answer streams into the same view.
+// thread, and the scripted answer streams into the same view. The tasks are then listed in the sidebar
+// and the history list, reopen with their turns, and a running one stops from the task view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
@@ -11,7 +12,8 @@ import {
   openNewTask,
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
-import { pageOf } from './fixtures/pointer.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { keepScreenshot } from './fixtures/standin-client.ts';
 
 const TASK = '[data-automation-id="home.task"]';
 const TASK_VIEW = `(() => {
@@ -31,9 +33,26 @@ interface TaskView {
   turns: { user: string; answer: string }[];
 }
 
+const ROWS = `[...document.querySelectorAll('[data-automation-id^="home.sidebar.quick-task."]')].map((row) => ({
+  key: row.dataset.automationId.slice('home.sidebar.quick-task.'.length),
+  title: row.querySelector('.quick-task-title')?.textContent ?? '',
+  viewing: row.getAttribute('aria-current') === 'true',
+}))`;
+
+interface Row {
+  key: string;
+  title: string;
+  viewing: boolean;
+}
+
+const TASK_INPUT = `${TASK} [data-automation-id="agent.composer.input"]`;
+const RUN_STATE = `document.querySelector('[data-automation-id="home.task.run-state"]')?.dataset.state ?? 'idle'`;
+
 describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
   let client: AgentHomeClient;
   let home: ShellView;
+  const made: string[] = [];
+  const js = <T>(code: string) => home.executeJavaScript(code) as Promise<T>;
 
   beforeAll(async () => {
     client = await startAgentHomeClient('quorvane-e2e-agent-home-local-');
@@ -88,5 +107,78 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     }, 'the second answer in the task view');
     expect(second.turns).toEqual([{ user: expect.stringContaining('再新建'), answer: '收到：第二份' }]);
     expect(second.selected).not.toBe(answered.selected);
+    made.push(answered.selected, second.selected);
+  }, 120_000);
+
+  it('lists both tasks, reopens the first with its turn, stops a run in it, and reopens the second from the history', async () => {
+    const { run } = client;
+    expect(made).toHaveLength(2);
+    const [first, second] = made as [string, string];
+    const rows = await until(async () => {
+      const listed = await js<Row[]>(ROWS);
+      return [first, second].every((id) => listed.some((row) => row.key === `local_agent:${id}`))
+        ? listed
+        : null;
+    }, 'both local tasks in the sidebar');
+    expect(rows.find((row) => row.key === `local_agent:${first}`)?.title).toContain('本地');
+
+    // The first task opens from its row: the stored turn comes back into the task view.
+    await clickSeen(
+      home,
+      `[data-automation-id=${JSON.stringify(`home.sidebar.quick-task.local_agent:${first}`)}]`,
+    );
+    const reopened = await until(async () => {
+      const view = await js<TaskView | null>(TASK_VIEW);
+      return view?.selected === first && view.turns.some((turn) => turn.answer === '收到：本地文档')
+        ? view
+        : null;
+    }, 'the first task reopened with its turn');
+    expect(reopened.turns).toEqual([
+      { user: expect.stringContaining('新建一个本地'), answer: '收到：本地文档' },
+    ]);
+
+    // A slow answer in the same task stops from the task view, and the view says so.
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['慢', '慢', '来', '的', '回', '答'] }],
+      delayMs: 2000,
+    });
+    await clickSeen(home, TASK_INPUT);
+    await pageOf(home).keyboard.type('继续写');
+    await until(
+      () =>
+        js<boolean>(`document.querySelector(${JSON.stringify(TASK_INPUT)})?.textContent.includes('继续写')`),
+      'the follow-up typed',
+    );
+    await pageOf(home).keyboard.press('Enter');
+    await until(async () => (await js<string>(RUN_STATE)) === 'running', 'the run shown running');
+    keepScreenshot(run, 'agent-home-local-running.png', await run.chromium.shell.capturePage(client.win));
+    await clickSeen(home, '[data-automation-id="home.task.stop"]');
+    await until(async () => (await js<string>(RUN_STATE)) === 'stopped', 'the run shown stopped');
+    const stopped = (await js<TaskView>(TASK_VIEW)) as TaskView;
+    expect(stopped.selected).toBe(first);
+    expect(stopped.turns.map((turn) => turn.user)).toEqual([
+      expect.stringContaining('新建一个本地'),
+      expect.stringContaining('继续写'),
+    ]);
+    expect(await js(`!!document.querySelector('[data-automation-id="home.task.stop"]')`)).toBe(false);
+    keepScreenshot(run, 'agent-home-local-stopped.png', await run.chromium.shell.capturePage(client.win));
+
+    // From the agent home, the history list lists the local tasks and reopens the second one.
+    await openNewTask(home);
+    await clickSeen(
+      home,
+      '[data-automation-id="home.agentic-home"] [data-automation-id="home.task.history"]',
+    );
+    await clickSeen(
+      home,
+      `[data-automation-id=${JSON.stringify(`home.task.history.item.local_agent:${second}`)}]`,
+    );
+    const fromHistory = await until(async () => {
+      const view = await js<TaskView | null>(TASK_VIEW);
+      return view?.selected === second && view.turns.some((turn) => turn.answer === '收到：第二份')
+        ? view
+        : null;
+    }, 'the second task reopened from the history');
+    expect(fromHistory.turns).toEqual([{ user: expect.stringContaining('再新建'), answer: '收到：第二份' }]);
   }, 120_000);
 });
