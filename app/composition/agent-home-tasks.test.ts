@@ -169,7 +169,15 @@ describe('the home’s local tasks through the core', () => {
     expect(await task.scene.stop()).toBe(true);
     await until(() => (task.state().activeRun === null ? true : null), 'the run to end');
     expect((await api.taskDelete!({ threadId, taskId: 'other-task' })).ok).toBe(false);
+    // Every window of the account hears of the deletion, so it lets go of the task's pointers.
+    const other = await bed.openPage();
+    const heard: unknown[] = [];
+    (
+      other.quorvane.agentV2 as unknown as { onThreadDeleted(listener: (event: unknown) => void): unknown }
+    ).onThreadDeleted((event) => heard.push(event));
     expect((await api.taskDelete!({ threadId, taskId })).ok).toBe(true);
+    await until(() => heard[0] ?? null, 'the deletion pushed to another window');
+    expect(heard).toEqual([{ threadId, kind: 'home_task', taskId }]);
     expect(await listed()).toEqual([]);
     expect(await agent.taskGet(threadId)).toBeNull();
     const gone = await bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!

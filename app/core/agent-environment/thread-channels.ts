@@ -39,6 +39,8 @@ export interface AgentThreadHandlerOptions {
   /** The account's current runtime for the sender's page, or null when there is none. */
   containerFor(event: ThreadEvent): Promise<AgentRuntimeContainer | null>;
   logger: Logger;
+  /** A home task was deleted for the sender's account: the account's windows let go of it. */
+  onTaskDeleted?(deleted: { threadId: string; kind: 'home_task'; taskId: string }, event: ThreadEvent): void;
 }
 
 /** The snapshot as pages see it: the latest turns, with an opaque cursor before them. */
@@ -344,8 +346,9 @@ export function registerAgentThreadHandlers(options: AgentThreadHandlerOptions):
   handle(IpcChannels.AgentV2TaskDelete, async (event, payload) => {
     const { threadId, taskId } = readTaskTarget(payload);
     const { container, sender } = await runtimeOf(event);
-    await container.sessionManager.removeTask(sender, threadId, taskId);
+    const removed = await container.sessionManager.removeTask(sender, threadId, taskId);
     logger.info({ threadId }, 'home task deleted');
+    options.onTaskDeleted?.({ threadId, kind: 'home_task', taskId: removed.taskId }, event);
     return { ok: true };
   });
 

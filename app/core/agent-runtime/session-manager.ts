@@ -456,8 +456,12 @@ export class AgentSessionManager {
    * Deletes a home task with its conversation: never while it runs. Its attachments end, then its
    * records, its artifacts' index and its messages go; a failed clean-up after the records is logged.
    */
-  async removeTask(sender: SenderRecord, threadId: string, taskId: string | undefined): Promise<void> {
-    const { profileId } = await this.ownTask(sender, threadId, taskId);
+  async removeTask(
+    sender: SenderRecord,
+    threadId: string,
+    taskId: string | undefined,
+  ): Promise<TaskIndexRecord> {
+    const { task, profileId } = await this.ownTask(sender, threadId, taskId);
     if (this.deps.isThreadActiveRun?.(threadId)) throw codedError('thread_busy', 'thread_busy');
     this.eventRouter.detachThread(threadId);
     for (const [senderId, binding] of this.bindings)
@@ -476,6 +480,7 @@ export class AgentSessionManager {
         );
       }
     }
+    return task;
   }
 
   /** The account's task of that thread (and task id, when one is named), or "thread_not_found". */

@@ -43,7 +43,7 @@ import {
   takeHomePromptHandoff,
 } from './home-scene.ts';
 import { HomeTaskTopbar } from './home-task-topbar.tsx';
-import { useHomeAgentTaskPreviewLifecycle } from './preview-lifecycle.ts';
+import { useHomeAgentInvalidationTargets, useHomeAgentTaskPreviewLifecycle } from './preview-lifecycle.ts';
 import {
   HOME_TASK_TITLE_HINT_LENGTH,
   resolveHomeTaskTopbarTitle,
@@ -203,6 +203,9 @@ export function HomeAgentPanel({
   const parts = useHomeFrame();
   const { scene, state, handoff, source, sessionKey, held, localState, local } = useHomeAgentScene();
   useHomeAgentTaskPreviewLifecycle(sessionKey);
+  const sessionKeyRef = useRef(sessionKey);
+  sessionKeyRef.current = sessionKey;
+  useHomeAgentInvalidationTargets({ getAccountSessionKey: () => sessionKeyRef.current });
   const selectedThreadId = parts.agentUi((s) => s.selectedThreadId);
   const storedTitle = parts.agentUi((s) => s.homeTaskTitle);
   const viewingListKey = parts.agentUi((s) => viewingListKeyOf(s));
