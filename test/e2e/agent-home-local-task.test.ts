@@ -36,12 +36,14 @@ interface TaskView {
 const ROWS = `[...document.querySelectorAll('[data-automation-id^="home.sidebar.quick-task."]')].map((row) => ({
   key: row.dataset.automationId.slice('home.sidebar.quick-task.'.length),
   title: row.querySelector('.quick-task-title')?.textContent ?? '',
+  status: row.querySelector('[data-status]')?.dataset.status ?? 'idle',
   viewing: row.getAttribute('aria-current') === 'true',
 }))`;
 
 interface Row {
   key: string;
   title: string;
+  status: string;
   viewing: boolean;
 }
 
@@ -151,6 +153,11 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     );
     await pageOf(home).keyboard.press('Enter');
     await until(async () => (await js<string>(RUN_STATE)) === 'running', 'the run shown running');
+    // The sidebar row of the task shows the run too.
+    await until(async () => {
+      const row = (await js<Row[]>(ROWS)).find((listed) => listed.key === `local_agent:${first}`);
+      return row?.status === 'running' && row.viewing;
+    }, 'the running row');
     keepScreenshot(run, 'agent-home-local-running.png', await run.chromium.shell.capturePage(client.win));
     await clickSeen(home, '[data-automation-id="home.task.stop"]');
     await until(async () => (await js<string>(RUN_STATE)) === 'stopped', 'the run shown stopped');
