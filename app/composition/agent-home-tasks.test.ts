@@ -6,13 +6,15 @@ import {
   bridgeAgentV2ThreadApi,
 } from '../pages/agent-chat/thread/attachment-controller.ts';
 import {
+  createHomeCloudConversation,
   createHomeLocalTask,
   localHomeRunState,
   reopenHomeLocalTask,
+  takeHomePromptHandoff,
 } from '../pages/home/agent/home-task/home-scene.ts';
 import { type LocalHomeThreadRow, loadLocalRows } from '../pages/home/agent/threads/home-threads.ts';
 import { createAgentV2ThreadMutationApi } from '../pages/home/agent/threads/mutations.ts';
-import { createAgentUiStore } from '../pages/home/shell/agent-ui-store.ts';
+import { createAgentUiStore, type PromptHandoff } from '../pages/home/shell/agent-ui-store.ts';
 import {
   type AgentThreadsBed,
   countingRunApi,
@@ -222,4 +224,57 @@ describe('the home’s local tasks through the core', () => {
     expect(task.state().turns).toHaveLength(1);
     expect(await listedTasks(page)).toHaveLength(1);
   }, 30_000);
+
+  it('lets a task run on while another opens or starts, and shows its end when it is opened again', async () => {
+    const { page, task } = await answeredTask('第一个任务', ['好']);
+    const first = task.state().threadId!;
+    const ui = createAgentUiStore();
+    ui.setState({ selectedAgentSource: 'local_agent', selectedThreadId: first, selectedLocalTaskId: first });
+    // A slow follow-up in the first task, then a new task from the agent home while it runs.
+    await sendFirst(task, '慢一点', ['一', '二', '三'], 300);
+    await until(() => task.state().activeRun ?? null, 'the first task running');
+    await beds
+      .standin()
+      .control('POST', '/__standin/agent-model/script', { messages: [{ chunks: ['第二个'] }] });
+    const handoff: PromptHandoff = {
+      route: {
+        source: 'local_agent',
+        reason: 'explicit_local_office_create',
+        policyVersion: 'home-route-v2',
+      },
+      content: '新建一个本地 Word 文档',
+      contextDocs: [],
+    };
+    ui.getState().setHandoff({ pendingPromptHandoff: handoff });
+    const cloud = createHomeCloudConversation({
+      make: () => {
+        throw new Error('a local prompt makes no cloud scene');
+      },
+    });
+    const selection = { ready: true, capabilities: { v2Enabled: true } } as never;
+    expect(takeHomePromptHandoff(ui, selection, { loggedIn: true }, cloud, quiet, task)).toBe('sent');
+    await until(() => {
+      const state = task.state();
+      return state.threadId && state.threadId !== first && state.turns[0]?.finishedAt !== undefined
+        ? true
+        : null;
+    }, 'the new task answered');
+    expect(answerOf(task.state().turns[0]!)).toBe('第二个');
+    // The first task's run went on in the core to its end.
+    await until(async () => {
+      const stored = await bed.container.messageManager.getSnapshot(first);
+      return stored.turns[1]?.finishedAt !== undefined ? stored : null;
+    }, 'the first task’s run to end in the core');
+    expect(await listedTasks(page)).toHaveLength(2);
+    // Opened again, it shows that end.
+    ui.getState().openHomeLocalTask(first, 'home_task');
+    expect(
+      await reopenHomeLocalTask(ui, task, { taskGet: (id) => agentOf(page).taskGet(id), logger: quiet }),
+    ).toBe(true);
+    expect(task.state().turns.map((turn) => [turn.user.text, answerOf(turn)])).toEqual([
+      ['第一个任务', '好'],
+      ['慢一点', '一二三'],
+    ]);
+    expect(localHomeRunState(task.state(), first)).toBe('idle');
+  }, 60_000);
 });

@@ -395,13 +395,11 @@ export function takeHomePromptHandoff(
       logger.info({}, 'local home task scene unavailable');
       return 'local_unbuilt';
     }
-    // The task view's own composer goes on with the task on screen; the agent home starts a new one.
+    // The task view's own composer goes on with the task on screen; the agent home starts a new
+    // one, and a run of the task left goes on in the core (its row and a reopen show it).
     const bound = local.runtime.store.getSnapshot().threadId;
     const continues = payload.followUp === true && bound !== null && ui.getState().selectedThreadId === bound;
-    if (!continues && !local.runtime.leaveThread()) {
-      logger.warn({}, 'home handoff send refused: a local run is live');
-      return 'refused';
-    }
+    if (!continues) local.runtime.leaveThread({ whileRunning: true });
     if (!consumePendingPrompt(ui, 'local_agent', { logger })) return 'none';
     const taken = local.scene.sendOrCreate(
       resolved.content,
