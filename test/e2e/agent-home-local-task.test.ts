@@ -187,5 +187,63 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
         : null;
     }, 'the second task reopened from the history');
     expect(fromHistory.turns).toEqual([{ user: expect.stringContaining('再新建'), answer: '收到：第二份' }]);
+
+    // The row's more menu renames the task through the thread dialog, and the core keeps the name.
+    const services = run.client.services()!;
+    const overlay = () => services.overlays.getOverlay(client.win)!;
+    const rowOf = async (id: string) =>
+      (await js<Row[]>(ROWS)).find((row) => row.key === `local_agent:${id}`) ?? null;
+    await clickSeen(
+      home,
+      `[data-automation-id=${JSON.stringify(`home.sidebar.quick-task-more.local_agent:${second}`)}]`,
+    );
+    await clickSeen(home, '[data-automation-id="home.sidebar.quick-task-menu.rename"]');
+    const input = '[data-automation-id="agent.thread-dialog.input"]';
+    const dialog = overlay().getView();
+    await until(
+      () => dialog.executeJavaScript(`!!document.querySelector(${JSON.stringify(input)})`),
+      'the thread dialog',
+    );
+    await clickSeen(dialog, input);
+    await until(
+      () => dialog.executeJavaScript(`document.activeElement?.matches(${JSON.stringify(input)}) === true`),
+      'the title field focused',
+    );
+    await pageOf(dialog).keyboard.press('Control+A');
+    await pageOf(dialog).keyboard.type('本地周报');
+    await until(
+      () => dialog.executeJavaScript(`document.querySelector(${JSON.stringify(input)}).value === '本地周报'`),
+      'the new title typed',
+    );
+    await clickSeen(dialog, '[data-automation-id="agent.thread-dialog.confirm"]');
+    await until(() => !overlay().hasCoveringContent(), 'the rename dialog closed');
+    await until(async () => (await rowOf(second))?.title === '本地周报', 'the renamed row');
+    const environment = await services.agentHost.environments.getForAccount(client.context);
+    const container = await environment.getContainer();
+    const stored = container.taskIndexStore?.get(container.agentProfileId(), second);
+    expect(stored).toMatchObject({ title: '本地周报', titleSource: 'manual' });
+
+    // Deleting the task on screen confirms in the same dialog, leaves the task view and drops the row.
+    await clickSeen(
+      home,
+      `[data-automation-id=${JSON.stringify(`home.sidebar.quick-task-more.local_agent:${second}`)}]`,
+    );
+    await clickSeen(home, '[data-automation-id="home.sidebar.quick-task-menu.delete"]');
+    await until(
+      () =>
+        dialog.executeJavaScript(
+          `!!document.querySelector('[data-automation-id="agent.thread-dialog.confirm"]')`,
+        ),
+      'the delete dialog',
+    );
+    await clickSeen(dialog, '[data-automation-id="agent.thread-dialog.confirm"]');
+    await until(() => !overlay().hasCoveringContent(), 'the delete dialog closed');
+    await until(async () => ((await rowOf(second)) === null ? true : null), 'the row gone');
+    await until(
+      async () => ((await js<TaskView | null>(TASK_VIEW))?.selected === second ? null : true),
+      'the task view left',
+    );
+    expect(container.taskIndexStore?.get(container.agentProfileId(), second)).toBeNull();
+    expect(await rowOf(first)).not.toBeNull();
   }, 120_000);
 });
