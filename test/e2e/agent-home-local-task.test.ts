@@ -12,7 +12,7 @@ import {
   openNewTask,
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
-import { clickSeen, pageOf } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
 import { keepScreenshot } from './fixtures/standin-client.ts';
 
 const TASK = '[data-automation-id="home.task"]';
@@ -191,12 +191,20 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     // The row's more menu renames the task through the thread dialog, and the core keeps the name.
     const services = run.client.services()!;
     const overlay = () => services.overlays.getOverlay(client.win)!;
+    // A press that lands while the page still takes its place after a dialog is pressed again.
+    const openRowMenu = (id: string) =>
+      clickUntil(
+        home,
+        `[data-automation-id=${JSON.stringify(`home.sidebar.quick-task-more.local_agent:${id}`)}]`,
+        () =>
+          js<boolean>(
+            `!!document.querySelector('[data-automation-id="home.sidebar.quick-task-menu"] button')`,
+          ),
+        'the row menu',
+      );
     const rowOf = async (id: string) =>
       (await js<Row[]>(ROWS)).find((row) => row.key === `local_agent:${id}`) ?? null;
-    await clickSeen(
-      home,
-      `[data-automation-id=${JSON.stringify(`home.sidebar.quick-task-more.local_agent:${second}`)}]`,
-    );
+    await openRowMenu(second);
     await clickSeen(home, '[data-automation-id="home.sidebar.quick-task-menu.rename"]');
     const input = '[data-automation-id="agent.thread-dialog.input"]';
     const dialog = overlay().getView();
@@ -224,10 +232,7 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     expect(stored).toMatchObject({ title: '本地周报', titleSource: 'manual' });
 
     // Deleting the task on screen confirms in the same dialog, leaves the task view and drops the row.
-    await clickSeen(
-      home,
-      `[data-automation-id=${JSON.stringify(`home.sidebar.quick-task-more.local_agent:${second}`)}]`,
-    );
+    await openRowMenu(second);
     await clickSeen(home, '[data-automation-id="home.sidebar.quick-task-menu.delete"]');
     await until(
       () =>
