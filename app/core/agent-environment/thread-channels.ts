@@ -139,6 +139,7 @@ function threadListItemOf(
     titleSource?: string;
     pinnedAt?: number;
     taskId?: string;
+    products?: unknown[];
   },
   options: { pinned?: boolean; task?: boolean } = {},
 ): Record<string, unknown> {
@@ -154,6 +155,8 @@ function threadListItemOf(
   if (options.task && record.taskId) {
     item.taskId = record.taskId;
     if (record.titleSource) item.titleSource = record.titleSource;
+    // The documents a task made, which its row opens.
+    if (Array.isArray(record.products)) item.products = record.products;
   }
   return item;
 }
