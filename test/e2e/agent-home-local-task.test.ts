@@ -176,6 +176,14 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
       home,
       '[data-automation-id="home.agentic-home"] [data-automation-id="home.task.history"]',
     );
+    await until(
+      () =>
+        js<boolean>(
+          `!!document.querySelector(${JSON.stringify(`[data-automation-id="home.task.history.item.local_agent:${second}"]`)})`,
+        ),
+      'the local tasks in the history list',
+    );
+    keepScreenshot(run, 'agent-home-local-history.png', await run.chromium.shell.capturePage(client.win));
     await clickSeen(
       home,
       `[data-automation-id=${JSON.stringify(`home.task.history.item.local_agent:${second}`)}]`,
