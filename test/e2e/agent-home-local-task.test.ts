@@ -116,6 +116,11 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     const { run } = client;
     expect(made).toHaveLength(2);
     const [first, second] = made as [string, string];
+    const services = run.client.services()!;
+    const environment = await services.agentHost.environments.getForAccount(client.context);
+    const container = await environment.getContainer();
+    const rowOf = async (id: string) =>
+      (await js<Row[]>(ROWS)).find((row) => row.key === `local_agent:${id}`) ?? null;
     const rows = await until(async () => {
       const listed = await js<Row[]>(ROWS);
       return [first, second].every((id) => listed.some((row) => row.key === `local_agent:${id}`))
@@ -170,6 +175,26 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     expect(await js(`!!document.querySelector('[data-automation-id="home.task.stop"]')`)).toBe(false);
     keepScreenshot(run, 'agent-home-local-stopped.png', await run.chromium.shell.capturePage(client.win));
 
+    // The top bar's title renames the task on screen: Enter commits it, and the core keeps it.
+    const titleInput = '[data-automation-id="home.task.title-input"]';
+    await clickSeen(home, '[data-automation-id="home.task.title"]');
+    await until(
+      () => js<boolean>(`document.activeElement?.matches(${JSON.stringify(titleInput)}) === true`),
+      'the title field focused',
+    );
+    await pageOf(home).keyboard.press('Control+A');
+    await pageOf(home).keyboard.type('本地长文');
+    await until(
+      () => js<boolean>(`document.querySelector(${JSON.stringify(titleInput)})?.value === '本地长文'`),
+      'the title typed',
+    );
+    await pageOf(home).keyboard.press('Enter');
+    await until(async () => (await rowOf(first))?.title === '本地长文', 'the row renamed from the title');
+    expect(container.taskIndexStore?.get(container.agentProfileId(), first)).toMatchObject({
+      title: '本地长文',
+      titleSource: 'manual',
+    });
+
     // From the agent home, the history list lists the local tasks and reopens the second one.
     await openNewTask(home);
     await clickSeen(
@@ -197,7 +222,6 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     expect(fromHistory.turns).toEqual([{ user: expect.stringContaining('再新建'), answer: '收到：第二份' }]);
 
     // The row's more menu renames the task through the thread dialog, and the core keeps the name.
-    const services = run.client.services()!;
     const overlay = () => services.overlays.getOverlay(client.win)!;
     // A press that lands while the page still takes its place after a dialog is pressed again.
     const openRowMenu = (id: string) =>
@@ -210,8 +234,6 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
           ),
         'the row menu',
       );
-    const rowOf = async (id: string) =>
-      (await js<Row[]>(ROWS)).find((row) => row.key === `local_agent:${id}`) ?? null;
     await openRowMenu(second);
     await clickSeen(home, '[data-automation-id="home.sidebar.quick-task-menu.rename"]');
     const input = '[data-automation-id="agent.thread-dialog.input"]';
@@ -234,8 +256,6 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     await clickSeen(dialog, '[data-automation-id="agent.thread-dialog.confirm"]');
     await until(() => !overlay().hasCoveringContent(), 'the rename dialog closed');
     await until(async () => (await rowOf(second))?.title === '本地周报', 'the renamed row');
-    const environment = await services.agentHost.environments.getForAccount(client.context);
-    const container = await environment.getContainer();
     const stored = container.taskIndexStore?.get(container.agentProfileId(), second);
     expect(stored).toMatchObject({ title: '本地周报', titleSource: 'manual' });
 
