@@ -238,8 +238,9 @@ export function HomeAgentPanel({
   useEffect(() => {
     if (localRun !== 'running') setStopping(false);
   }, [localRun]);
-  const running = !!state?.activeClientRequestId || localRun === 'running';
-  useCloudTranscriptCards(state, running);
+  const cloudRunning = !!state?.activeClientRequestId;
+  const running = cloudRunning || localRun === 'running';
+  useCloudTranscriptCards(state, cloudRunning);
   // The home's questions and confirmations are those of the conversation on screen.
   usePublishAgentConfirmSession(
     'home',
@@ -376,7 +377,7 @@ export function HomeAgentPanel({
               {t('停止')}
             </button>
           ) : null}
-          {running && scene ? (
+          {cloudRunning && scene ? (
             <button
               type="button"
               data-automation-id="home.task.stop"
