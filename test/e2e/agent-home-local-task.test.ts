@@ -10,6 +10,8 @@ import {
   AGENT_HOME_INPUT,
   type AgentHomeClient,
   openNewTask,
+  QUICK_TASK_ROWS,
+  type QuickTaskRow,
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
 import { clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
@@ -31,20 +33,6 @@ const TASK_VIEW = `(() => {
 interface TaskView {
   selected: string;
   turns: { user: string; answer: string }[];
-}
-
-const ROWS = `[...document.querySelectorAll('[data-automation-id^="home.sidebar.quick-task."]')].map((row) => ({
-  key: row.dataset.automationId.slice('home.sidebar.quick-task.'.length),
-  title: row.querySelector('.quick-task-title')?.textContent ?? '',
-  status: row.querySelector('[data-status]')?.dataset.status ?? 'idle',
-  viewing: row.getAttribute('aria-current') === 'true',
-}))`;
-
-interface Row {
-  key: string;
-  title: string;
-  status: string;
-  viewing: boolean;
 }
 
 const TASK_INPUT = `${TASK} [data-automation-id="agent.composer.input"]`;
@@ -120,9 +108,9 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     const environment = await services.agentHost.environments.getForAccount(client.context);
     const container = await environment.getContainer();
     const rowOf = async (id: string) =>
-      (await js<Row[]>(ROWS)).find((row) => row.key === `local_agent:${id}`) ?? null;
+      (await js<QuickTaskRow[]>(QUICK_TASK_ROWS)).find((row) => row.key === `local_agent:${id}`) ?? null;
     const rows = await until(async () => {
-      const listed = await js<Row[]>(ROWS);
+      const listed = await js<QuickTaskRow[]>(QUICK_TASK_ROWS);
       return [first, second].every((id) => listed.some((row) => row.key === `local_agent:${id}`))
         ? listed
         : null;
@@ -160,7 +148,9 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     await until(async () => (await js<string>(RUN_STATE)) === 'running', 'the run shown running');
     // The sidebar row of the task shows the run too.
     await until(async () => {
-      const row = (await js<Row[]>(ROWS)).find((listed) => listed.key === `local_agent:${first}`);
+      const row = (await js<QuickTaskRow[]>(QUICK_TASK_ROWS)).find(
+        (listed) => listed.key === `local_agent:${first}`,
+      );
       return row?.status === 'running' && row.viewing;
     }, 'the running row');
     keepScreenshot(run, 'agent-home-local-running.png', await run.chromium.shell.capturePage(client.win));
