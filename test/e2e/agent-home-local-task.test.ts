@@ -185,6 +185,45 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
       titleSource: 'manual',
     });
 
+    // A start the core refuses gives its prompt back to the task view's composer, and makes nothing.
+    const sender = container.registerSender(home);
+    const binding = container.sessionManager.binding(sender);
+    expect(binding?.threadId).toBe(first);
+    container.sessionManager.detach(sender, binding!.attachmentId, binding!.bindingEpoch);
+    await clickSeen(home, TASK_INPUT);
+    await pageOf(home).keyboard.type('会被退回');
+    await until(
+      () =>
+        js<boolean>(
+          `document.querySelector(${JSON.stringify(TASK_INPUT)})?.textContent.includes('会被退回')`,
+        ),
+      'the refused prompt typed',
+    );
+    // The send empties the composer, however soon the refused prompt comes back.
+    await js(`(() => {
+      const input = document.querySelector(${JSON.stringify(TASK_INPUT)});
+      window.__composerEmptied = false;
+      new MutationObserver(() => {
+        // The empty editor draws its placeholder: no typed string is left in it.
+        if (!input.querySelector('[data-slate-string]')) window.__composerEmptied = true;
+      }).observe(input, { subtree: true, childList: true, characterData: true });
+    })()`);
+    await pageOf(home).keyboard.press('Enter');
+    await until(() => js<boolean>('window.__composerEmptied === true'), 'the composer emptied by the send');
+    await until(
+      () =>
+        js<boolean>(
+          `document.querySelector(${JSON.stringify(TASK_INPUT)})?.textContent.includes('会被退回')`,
+        ),
+      'the refused prompt back in the composer',
+    );
+    expect(((await js<TaskView>(TASK_VIEW)) as TaskView).turns).toHaveLength(2);
+    expect(
+      (await js<QuickTaskRow[]>(QUICK_TASK_ROWS)).filter((row) => row.key.startsWith('local_agent:')),
+    ).toHaveLength(2);
+    await pageOf(home).keyboard.press('Control+A');
+    await pageOf(home).keyboard.press('Delete');
+
     // From the agent home, the history list lists the local tasks and reopens the second one.
     await openNewTask(home);
     await clickSeen(

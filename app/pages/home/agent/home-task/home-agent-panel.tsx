@@ -38,6 +38,7 @@ import {
   type HomeCloudConversation,
   type HomeHandoffOutcome,
   type HomeLocalTask,
+  handHomeLocalDraftsToComposer,
   localHomeRunState,
   reopenHomeLocalTask,
   takeHomePromptHandoff,
@@ -110,6 +111,8 @@ export function useHomeAgentScene() {
   localKey.current = sessionKey ?? '';
   const local = useMemo(() => localTaskOfPage(localKey), [localKey]);
   useEffect(() => (local ? followHomeLocalThread(ui, local) : undefined), [ui, local]);
+  // A prompt whose start was refused goes back to the task view's composer.
+  useEffect(() => (local ? handHomeLocalDraftsToComposer(ui, local) : undefined), [ui, local]);
   // A listed local task chosen in the sidebar or the history list replays on the page's local runtime.
   const localTaskId = ui((s) => s.selectedLocalTaskId);
   const localKind = ui((s) => s.selectedLocalConversationKind);

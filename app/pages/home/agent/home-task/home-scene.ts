@@ -302,6 +302,18 @@ export function followHomeLocalThread(ui: UseAgentUiStore, local: HomeLocalTask)
   return local.runtime.store.subscribe(select);
 }
 
+/** The drafts the local task's scene hands back go to the composer, as the prompt waiting for it. */
+export function handHomeLocalDraftsToComposer(ui: UseAgentUiStore, local: HomeLocalTask): () => void {
+  const take = () =>
+    local.scene.takeDraftRestore((draft) => {
+      if (!draft.prompt) return true;
+      ui.setState({ pendingDraftPrompt: draft.prompt });
+      return true;
+    });
+  take();
+  return local.scene.onDraftRestore(take);
+}
+
 /**
  * Opens the listed local task the selection names on the page's local runtime: the task is looked
  * up in the core, attached, and its stored turns replayed; the selection then names its thread. A
