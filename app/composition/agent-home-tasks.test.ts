@@ -277,4 +277,54 @@ describe('the home’s local tasks through the core', () => {
     ]);
     expect(localHomeRunState(task.state(), first)).toBe('idle');
   }, 60_000);
+
+  it('sends a follow-up typed while a listed task opens in that task, and gives it back when the task does not open', async () => {
+    const { page, task } = await answeredTask('先写提纲', ['提纲']);
+    const threadId = task.state().threadId!;
+    const other = await bed.openPage();
+    const { api: runApi } = countingRunApi(other);
+    const opening = createHomeLocalTask({
+      api: bridgeAgentV2ThreadApi({ quorvane: other.quorvane })!,
+      runApi,
+      accountSessionKey: () => 'uid:u1',
+      taskGet: (id) => agentOf(other).taskGet(id),
+    });
+    beds.cleanup(() => opening.runtime.dispose());
+    const ui = createAgentUiStore();
+    const cloud = createHomeCloudConversation({
+      make: () => {
+        throw new Error('a local prompt makes no cloud scene');
+      },
+    });
+    const selection = { ready: true, capabilities: { v2Enabled: true } } as never;
+    const followUp = (content: string): PromptHandoff => ({
+      route: { source: 'local_agent', reason: 'home_task_follow_up', policyVersion: 'home-route-v2' },
+      content,
+      contextDocs: [],
+      followUp: true,
+    });
+    await beds
+      .standin()
+      .control('POST', '/__standin/agent-model/script', { messages: [{ chunks: ['正文'] }] });
+    ui.getState().openHomeLocalTask(threadId, 'home_task');
+    const viewOpening = reopenHomeLocalTask(ui, opening);
+    ui.getState().setHandoff({ pendingPromptHandoff: followUp('再写正文') });
+    expect(takeHomePromptHandoff(ui, selection, { loggedIn: true }, cloud, quiet, opening)).toBe('sent');
+    expect(await viewOpening).toBe(true);
+    await until(
+      () => opening.runtime.store.getSnapshot().turns[1]?.finishedAt ?? null,
+      'the follow-up answered',
+    );
+    expect(opening.runtime.store.getSnapshot().threadId).toBe(threadId);
+    expect(answerOf(opening.runtime.store.getSnapshot().turns[1]!)).toBe('正文');
+    expect(await listedTasks(page)).toHaveLength(1);
+
+    // A task that does not open gives the prompt back to the composer, and no task is made for it.
+    ui.getState().openHomeLocalTask('no-such-task', 'home_task');
+    ui.getState().setHandoff({ pendingPromptHandoff: followUp('找不到的任务') });
+    expect(takeHomePromptHandoff(ui, selection, { loggedIn: true }, cloud, quiet, opening)).toBe('sent');
+    await until(() => ui.getState().pendingDraftPrompt, 'the prompt back for the composer');
+    expect(ui.getState().pendingDraftPrompt).toBe('找不到的任务');
+    expect(await listedTasks(page)).toHaveLength(1);
+  }, 60_000);
 });

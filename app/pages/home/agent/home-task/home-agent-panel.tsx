@@ -82,8 +82,18 @@ function localTaskOfPage(sessionKey: { current: string }): HomeLocalTask | null 
   if (pageLocalTask !== undefined) return pageLocalTask;
   const api = bridgeAgentV2ThreadApi(globalThis);
   const runApi = bridgeAgentV2RunApi(globalThis);
+  const group = (globalThis as { quorvane?: { agentV2?: { taskGet?: (id: string) => Promise<unknown> } } })
+    .quorvane?.agentV2;
+  const taskGet = group?.taskGet ? (id: string) => group.taskGet!(id) : undefined;
   pageLocalTask =
-    api && runApi ? createHomeLocalTask({ api, runApi, accountSessionKey: () => sessionKey.current }) : null;
+    api && runApi
+      ? createHomeLocalTask({
+          api,
+          runApi,
+          accountSessionKey: () => sessionKey.current,
+          ...(taskGet ? { taskGet } : {}),
+        })
+      : null;
   return pageLocalTask;
 }
 
@@ -118,10 +128,9 @@ export function useHomeAgentScene() {
   const localKind = ui((s) => s.selectedLocalConversationKind);
   // biome-ignore lint/correctness/useExhaustiveDependencies: another kind of the same id is another conversation
   useEffect(() => {
-    if (!local || handoff || source !== 'local_agent' || !localTaskId) return;
-    const taskGet = parts.group('agentV2').taskGet as ((id: string) => Promise<unknown>) | undefined;
-    void reopenHomeLocalTask(ui, local, taskGet ? { taskGet } : {});
-  }, [ui, local, handoff, source, localTaskId, localKind, parts]);
+    if (!local || (handoff && !handoff.followUp) || source !== 'local_agent' || !localTaskId) return;
+    void reopenHomeLocalTask(ui, local);
+  }, [ui, local, handoff, source, localTaskId, localKind]);
   const localState = useSyncExternalStore(local?.runtime.store.subscribe ?? subscribeNothing, () =>
     local ? local.runtime.store.getSnapshot() : nothing(),
   );

@@ -265,12 +265,15 @@ export type HomeHandoffOutcome = 'none' | 'blocked' | 'local_unbuilt' | 'sent' |
 export interface HomeLocalTask {
   runtime: ListChatSessionRuntime;
   scene: LocalListAgentScene;
+  /** The core's lookup of a listed task, when the page's bridge has one. */
+  taskGet?(id: string): Promise<unknown>;
 }
 
 export function createHomeLocalTask(deps: {
   api: AgentV2ThreadApi;
   runApi: AgentV2RunApi;
   accountSessionKey(): string;
+  taskGet?(id: string): Promise<unknown>;
 }): HomeLocalTask {
   const runtime = createListChatSessionRuntime({ api: deps.api, logger: createLogger('home-local-task') });
   // A home task starts from no history: no index is read, the first send makes the task.
@@ -282,7 +285,7 @@ export function createHomeLocalTask(deps: {
     accountSessionKey: deps.accountSessionKey,
     newConversationKind: 'home_task',
   });
-  return { runtime, scene };
+  return { runtime, scene, ...(deps.taskGet ? { taskGet: deps.taskGet } : {}) };
 }
 
 /** Once the local task has its thread, the selection names it. */
@@ -320,15 +323,44 @@ export function handHomeLocalDraftsToComposer(ui: UseAgentUiStore, local: HomeLo
  * run of the task left on screen goes on in the core. False when nothing was opened, or the
  * selection moved on meanwhile.
  */
-export async function reopenHomeLocalTask(
+export function reopenHomeLocalTask(
   ui: UseAgentUiStore,
   local: HomeLocalTask,
   deps: { taskGet?(id: string): Promise<unknown>; logger?: LoggerLike } = {},
 ): Promise<boolean> {
-  const log = deps.logger ?? createLogger('home-agent-scene');
   const chosen = ui.getState();
   const id = chosen.selectedLocalTaskId;
-  if (chosen.selectedAgentSource !== 'local_agent' || !id || chosen.pendingPromptHandoff) return false;
+  // A prompt from the agent home makes its own task; one from the task view waits for this one.
+  const handoff = chosen.pendingPromptHandoff;
+  if (chosen.selectedAgentSource !== 'local_agent' || !id || (handoff && handoff.followUp !== true))
+    return Promise.resolve(false);
+  const kind = chosen.selectedLocalConversationKind;
+  // One opening per selection: the view and a prompt waiting for the task share it.
+  const held = reopenings.get(local);
+  if (held && held.id === id && held.kind === kind) return held.flight;
+  const flight = openSelectedLocalTask(ui, local, id, kind, deps);
+  const entry = { id, kind, flight };
+  reopenings.set(local, entry);
+  void flight.finally(() => {
+    if (reopenings.get(local) === entry) reopenings.delete(local);
+  });
+  return flight;
+}
+
+const reopenings = new WeakMap<
+  HomeLocalTask,
+  { id: string; kind: string | null; flight: Promise<boolean> }
+>();
+
+async function openSelectedLocalTask(
+  ui: UseAgentUiStore,
+  local: HomeLocalTask,
+  id: string,
+  conversationKind: string | null,
+  deps: { taskGet?(id: string): Promise<unknown>; logger?: LoggerLike },
+): Promise<boolean> {
+  const log = deps.logger ?? createLogger('home-agent-scene');
+  const taskGet = deps.taskGet ?? local.taskGet;
   const isCurrent = () => {
     const now = ui.getState();
     return now.selectedAgentSource === 'local_agent' && now.selectedLocalTaskId === id;
@@ -340,19 +372,14 @@ export async function reopenHomeLocalTask(
   };
   if (bound.threadId === id && bound.isLiveAttached) return select(id);
   const resolved = await resolveLocalHomeTask(
-    {
-      source: 'local_agent',
-      selectedLocalTaskId: id,
-      conversationKind: chosen.selectedLocalConversationKind,
-      previous: null,
-    },
-    { ...(deps.taskGet ? { taskGet: deps.taskGet } : {}), isCurrent, logger: log },
+    { source: 'local_agent', selectedLocalTaskId: id, conversationKind, previous: null },
+    { ...(taskGet ? { taskGet } : {}), isCurrent, logger: log },
   );
   if (!resolved || resolved === 'unchanged' || !isCurrent()) return false;
   const threadId = resolved.requestedThreadId;
   const now = local.runtime.store.getSnapshot();
   if (now.threadId === threadId && now.isLiveAttached) return select(threadId);
-  const kind = chosen.selectedLocalConversationKind === 'list_chat' ? 'list_chat' : 'home_task';
+  const kind = conversationKind === 'list_chat' ? 'list_chat' : 'home_task';
   try {
     await local.runtime.ensureAttached(threadId, kind, isCurrent);
   } catch (error) {
@@ -407,6 +434,32 @@ export function takeHomePromptHandoff(
       logger.info({}, 'local home task scene unavailable');
       return 'local_unbuilt';
     }
+    const envelope = resolved.localEnvelope as { content?: string; contextDocs?: unknown[] } | undefined;
+    const picked = ui.getState();
+    if (
+      payload.followUp === true &&
+      picked.selectedLocalTaskId !== null &&
+      picked.selectedThreadId === null
+    ) {
+      // A listed task is still being opened: the prompt goes on in it once it is, else back to the composer.
+      if (!consumePendingPrompt(ui, 'local_agent', { logger })) return 'none';
+      void reopenHomeLocalTask(ui, local).then((opened) => {
+        const taken =
+          opened &&
+          local.scene.sendOrCreate(
+            resolved.content,
+            [...resolved.contextDocs],
+            undefined,
+            undefined,
+            undefined,
+            envelope,
+          );
+        if (taken) return;
+        logger.warn({}, 'home follow-up not sent: its task did not open');
+        ui.setState({ pendingDraftPrompt: resolved.content });
+      });
+      return 'sent';
+    }
     // The task view's own composer goes on with the task on screen; the agent home starts a new
     // one, and a run of the task left goes on in the core (its row and a reopen show it).
     const bound = local.runtime.store.getSnapshot().threadId;
@@ -419,7 +472,7 @@ export function takeHomePromptHandoff(
       undefined,
       undefined,
       undefined,
-      resolved.localEnvelope as { content?: string; contextDocs?: unknown[] } | undefined,
+      envelope,
     );
     if (!taken) {
       logger.warn({}, 'home handoff send refused');
