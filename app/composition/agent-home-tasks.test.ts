@@ -72,6 +72,15 @@ async function sendFirst(task: ReturnType<typeof homeTask>, prompt: string, chun
   expect(task.scene.sendOrCreate(prompt, [])).toBe(true);
 }
 
+/** A ready agent stack, and a cloud side that a local prompt never reaches. */
+const READY_STACK = { ready: true, capabilities: { v2Enabled: true } } as never;
+const noCloud = () =>
+  createHomeCloudConversation({
+    make: () => {
+      throw new Error('a local prompt makes no cloud scene');
+    },
+  });
+
 /** A fresh bed and a page whose home task answered its first prompt. */
 async function answeredTask(prompt: string, chunks: string[]) {
   const { page, task } = await freshTask();
@@ -246,13 +255,7 @@ describe('the home’s local tasks through the core', () => {
       contextDocs: [],
     };
     ui.getState().setHandoff({ pendingPromptHandoff: handoff });
-    const cloud = createHomeCloudConversation({
-      make: () => {
-        throw new Error('a local prompt makes no cloud scene');
-      },
-    });
-    const selection = { ready: true, capabilities: { v2Enabled: true } } as never;
-    expect(takeHomePromptHandoff(ui, selection, { loggedIn: true }, cloud, quiet, task)).toBe('sent');
+    expect(takeHomePromptHandoff(ui, READY_STACK, { loggedIn: true }, noCloud(), quiet, task)).toBe('sent');
     await until(() => {
       const state = task.state();
       return state.threadId && state.threadId !== first && state.turns[0]?.finishedAt !== undefined
@@ -291,12 +294,6 @@ describe('the home’s local tasks through the core', () => {
     });
     beds.cleanup(() => opening.runtime.dispose());
     const ui = createAgentUiStore();
-    const cloud = createHomeCloudConversation({
-      make: () => {
-        throw new Error('a local prompt makes no cloud scene');
-      },
-    });
-    const selection = { ready: true, capabilities: { v2Enabled: true } } as never;
     const followUp = (content: string): PromptHandoff => ({
       route: { source: 'local_agent', reason: 'home_task_follow_up', policyVersion: 'home-route-v2' },
       content,
@@ -309,7 +306,9 @@ describe('the home’s local tasks through the core', () => {
     ui.getState().openHomeLocalTask(threadId, 'home_task');
     const viewOpening = reopenHomeLocalTask(ui, opening);
     ui.getState().setHandoff({ pendingPromptHandoff: followUp('再写正文') });
-    expect(takeHomePromptHandoff(ui, selection, { loggedIn: true }, cloud, quiet, opening)).toBe('sent');
+    expect(takeHomePromptHandoff(ui, READY_STACK, { loggedIn: true }, noCloud(), quiet, opening)).toBe(
+      'sent',
+    );
     expect(await viewOpening).toBe(true);
     await until(
       () => opening.runtime.store.getSnapshot().turns[1]?.finishedAt ?? null,
@@ -322,7 +321,9 @@ describe('the home’s local tasks through the core', () => {
     // A task that does not open gives the prompt back to the composer, and no task is made for it.
     ui.getState().openHomeLocalTask('no-such-task', 'home_task');
     ui.getState().setHandoff({ pendingPromptHandoff: followUp('找不到的任务') });
-    expect(takeHomePromptHandoff(ui, selection, { loggedIn: true }, cloud, quiet, opening)).toBe('sent');
+    expect(takeHomePromptHandoff(ui, READY_STACK, { loggedIn: true }, noCloud(), quiet, opening)).toBe(
+      'sent',
+    );
     await until(() => ui.getState().pendingDraftPrompt, 'the prompt back for the composer');
     expect(ui.getState().pendingDraftPrompt).toBe('找不到的任务');
     expect(await listedTasks(page)).toHaveLength(1);

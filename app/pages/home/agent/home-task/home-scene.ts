@@ -435,6 +435,15 @@ export function takeHomePromptHandoff(
       return 'local_unbuilt';
     }
     const envelope = resolved.localEnvelope as { content?: string; contextDocs?: unknown[] } | undefined;
+    const sendLocal = () =>
+      local.scene.sendOrCreate(
+        resolved.content,
+        [...resolved.contextDocs],
+        undefined,
+        undefined,
+        undefined,
+        envelope,
+      );
     const picked = ui.getState();
     if (
       payload.followUp === true &&
@@ -444,16 +453,7 @@ export function takeHomePromptHandoff(
       // A listed task is still being opened: the prompt goes on in it once it is, else back to the composer.
       if (!consumePendingPrompt(ui, 'local_agent', { logger })) return 'none';
       void reopenHomeLocalTask(ui, local).then((opened) => {
-        const taken =
-          opened &&
-          local.scene.sendOrCreate(
-            resolved.content,
-            [...resolved.contextDocs],
-            undefined,
-            undefined,
-            undefined,
-            envelope,
-          );
+        const taken = opened && sendLocal();
         if (taken) return;
         logger.warn({}, 'home follow-up not sent: its task did not open');
         ui.setState({ pendingDraftPrompt: resolved.content });
@@ -466,14 +466,7 @@ export function takeHomePromptHandoff(
     const continues = payload.followUp === true && bound !== null && ui.getState().selectedThreadId === bound;
     if (!continues) local.runtime.leaveThread({ whileRunning: true });
     if (!consumePendingPrompt(ui, 'local_agent', { logger })) return 'none';
-    const taken = local.scene.sendOrCreate(
-      resolved.content,
-      [...resolved.contextDocs],
-      undefined,
-      undefined,
-      undefined,
-      envelope,
-    );
+    const taken = sendLocal();
     if (!taken) {
       logger.warn({}, 'home handoff send refused');
       return 'refused';
