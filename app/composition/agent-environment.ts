@@ -21,6 +21,7 @@ export interface AgentEnvironmentChannelDeps {
   /** The account scope of the sender's page: a reply for an account it no longer shows is void. */
   scopeKeyOf(event: Pick<IpcEvent, 'sender'>): string | null;
   containerFor: AgentThreadHandlerOptions['containerFor'];
+  onTaskDeleted?: AgentThreadHandlerOptions['onTaskDeleted'];
   /** Other thread requests that run in the same frame (the session hand-off). */
   registerMore?: (registerInvoke: AgentThreadRequestFrame['registerInvoke']) => () => void;
 }
@@ -46,7 +47,12 @@ export function createAgentEnvironmentChannels(logger: Logger, deps: AgentEnviro
         sessionOperationForChannel: (channel) => SESSION_OPERATIONS[channel] ?? null,
         diagnostics: createAgentSessionDiagnostics(logger),
       });
-      const offThreads = registerAgentThreadHandlers({ frame, containerFor: deps.containerFor, logger });
+      const offThreads = registerAgentThreadHandlers({
+        frame,
+        containerFor: deps.containerFor,
+        logger,
+        ...(deps.onTaskDeleted ? { onTaskDeleted: deps.onTaskDeleted } : {}),
+      });
       const offMore = deps.registerMore?.(frame.registerInvoke);
       off = () => {
         offThreads();

@@ -50,6 +50,7 @@ import {
   AgentMetrics,
   type AgentThreadRequestFrame,
   broadcastAvailability,
+  broadcastThreadDeleted,
   compareAvailabilityWithHandshake,
   createAccountAgentSettingsSave,
   createAgentStartupRuntime,
@@ -395,6 +396,16 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     // Both are read only once the agent starts, when everything below exists.
     scopeKeyOf: (event) => keyOfAccount(accountOfEvent(event)),
     containerFor: (event) => containerForEvent(event),
+    // Every window of the account lets go of a deleted home task: its pointers and previews.
+    onTaskDeleted: (deleted, event) => {
+      const scopeKey = keyOfAccount(accountOfEvent(event));
+      if (!scopeKey) return;
+      broadcastThreadDeleted(deleted, {
+        listWindows: () => deps.core.windows.registry.getAllMainWindows(),
+        shouldBroadcast: (win) => keyOfAccount(accounts.getAccountContextByWindow(win)) === scopeKey,
+        logger,
+      });
+    },
     registerMore: (registerInvoke) => registerSessionHandoff(registerInvoke),
   });
   const { registerAgentChannels } = threadChannels;

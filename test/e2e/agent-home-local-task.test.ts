@@ -1,6 +1,7 @@
 // A prompt from the agent home that asks for a local document goes to the local agent: the home task
 // view shows it at once, the first send makes a new home task on the engine, the selection names its
-// thread, and the scripted answer streams into the same view.
+// thread, and the scripted answer streams into the same view. The tasks are then listed in the sidebar
+// and the history list, reopen with their turns, and a running one stops from the task view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
@@ -9,9 +10,12 @@ import {
   AGENT_HOME_INPUT,
   type AgentHomeClient,
   openNewTask,
+  QUICK_TASK_ROWS,
+  type QuickTaskRow,
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
-import { pageOf } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
+import { keepScreenshot } from './fixtures/standin-client.ts';
 
 const TASK = '[data-automation-id="home.task"]';
 const TASK_VIEW = `(() => {
@@ -31,9 +35,14 @@ interface TaskView {
   turns: { user: string; answer: string }[];
 }
 
+const TASK_INPUT = `${TASK} [data-automation-id="agent.composer.input"]`;
+const RUN_STATE = `document.querySelector('[data-automation-id="home.task.run-state"]')?.dataset.state ?? 'idle'`;
+
 describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
   let client: AgentHomeClient;
   let home: ShellView;
+  const made: string[] = [];
+  const js = <T>(code: string) => home.executeJavaScript(code) as Promise<T>;
 
   beforeAll(async () => {
     client = await startAgentHomeClient('quorvane-e2e-agent-home-local-');
@@ -88,5 +97,215 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
     }, 'the second answer in the task view');
     expect(second.turns).toEqual([{ user: expect.stringContaining('再新建'), answer: '收到：第二份' }]);
     expect(second.selected).not.toBe(answered.selected);
+    made.push(answered.selected, second.selected);
+  }, 120_000);
+
+  it('lists both tasks, reopens the first with its turn, stops a run in it, and reopens the second from the history', async () => {
+    const { run } = client;
+    expect(made).toHaveLength(2);
+    const [first, second] = made as [string, string];
+    const services = run.client.services()!;
+    const environment = await services.agentHost.environments.getForAccount(client.context);
+    const container = await environment.getContainer();
+    const rowOf = async (id: string) =>
+      (await js<QuickTaskRow[]>(QUICK_TASK_ROWS)).find((row) => row.key === `local_agent:${id}`) ?? null;
+    const rows = await until(async () => {
+      const listed = await js<QuickTaskRow[]>(QUICK_TASK_ROWS);
+      return [first, second].every((id) => listed.some((row) => row.key === `local_agent:${id}`))
+        ? listed
+        : null;
+    }, 'both local tasks in the sidebar');
+    expect(rows.find((row) => row.key === `local_agent:${first}`)?.title).toContain('本地');
+
+    // The first task opens from its row: the stored turn comes back into the task view.
+    await clickSeen(
+      home,
+      `[data-automation-id=${JSON.stringify(`home.sidebar.quick-task.local_agent:${first}`)}]`,
+    );
+    const reopened = await until(async () => {
+      const view = await js<TaskView | null>(TASK_VIEW);
+      return view?.selected === first && view.turns.some((turn) => turn.answer === '收到：本地文档')
+        ? view
+        : null;
+    }, 'the first task reopened with its turn');
+    expect(reopened.turns).toEqual([
+      { user: expect.stringContaining('新建一个本地'), answer: '收到：本地文档' },
+    ]);
+
+    // A slow answer in the same task stops from the task view, and the view says so.
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['慢', '慢', '来', '的', '回', '答'] }],
+      delayMs: 2000,
+    });
+    await clickSeen(home, TASK_INPUT);
+    await pageOf(home).keyboard.type('继续写');
+    await until(
+      () =>
+        js<boolean>(`document.querySelector(${JSON.stringify(TASK_INPUT)})?.textContent.includes('继续写')`),
+      'the follow-up typed',
+    );
+    await pageOf(home).keyboard.press('Enter');
+    await until(async () => (await js<string>(RUN_STATE)) === 'running', 'the run shown running');
+    // The sidebar row of the task shows the run too.
+    await until(async () => {
+      const row = (await js<QuickTaskRow[]>(QUICK_TASK_ROWS)).find(
+        (listed) => listed.key === `local_agent:${first}`,
+      );
+      return row?.status === 'running' && row.viewing;
+    }, 'the running row');
+    keepScreenshot(run, 'agent-home-local-running.png', await run.chromium.shell.capturePage(client.win));
+    await clickSeen(home, '[data-automation-id="home.task.stop"]');
+    await until(async () => (await js<string>(RUN_STATE)) === 'stopped', 'the run shown stopped');
+    const stopped = (await js<TaskView>(TASK_VIEW)) as TaskView;
+    expect(stopped.selected).toBe(first);
+    expect(stopped.turns.map((turn) => turn.user)).toEqual([
+      expect.stringContaining('新建一个本地'),
+      expect.stringContaining('继续写'),
+    ]);
+    expect(await js(`!!document.querySelector('[data-automation-id="home.task.stop"]')`)).toBe(false);
+    keepScreenshot(run, 'agent-home-local-stopped.png', await run.chromium.shell.capturePage(client.win));
+
+    // The top bar's title renames the task on screen: Enter commits it, and the core keeps it.
+    const titleInput = '[data-automation-id="home.task.title-input"]';
+    await clickSeen(home, '[data-automation-id="home.task.title"]');
+    await until(
+      () => js<boolean>(`document.activeElement?.matches(${JSON.stringify(titleInput)}) === true`),
+      'the title field focused',
+    );
+    await pageOf(home).keyboard.press('Control+A');
+    await pageOf(home).keyboard.type('本地长文');
+    await until(
+      () => js<boolean>(`document.querySelector(${JSON.stringify(titleInput)})?.value === '本地长文'`),
+      'the title typed',
+    );
+    await pageOf(home).keyboard.press('Enter');
+    await until(async () => (await rowOf(first))?.title === '本地长文', 'the row renamed from the title');
+    expect(container.taskIndexStore?.get(container.agentProfileId(), first)).toMatchObject({
+      title: '本地长文',
+      titleSource: 'manual',
+    });
+
+    // A start the core refuses gives its prompt back to the task view's composer, and makes nothing.
+    const sender = container.registerSender(home);
+    const binding = container.sessionManager.binding(sender);
+    expect(binding?.threadId).toBe(first);
+    container.sessionManager.detach(sender, binding!.attachmentId, binding!.bindingEpoch);
+    await clickSeen(home, TASK_INPUT);
+    await pageOf(home).keyboard.type('会被退回');
+    await until(
+      () =>
+        js<boolean>(
+          `document.querySelector(${JSON.stringify(TASK_INPUT)})?.textContent.includes('会被退回')`,
+        ),
+      'the refused prompt typed',
+    );
+    // The send empties the composer, however soon the refused prompt comes back.
+    await js(`(() => {
+      const input = document.querySelector(${JSON.stringify(TASK_INPUT)});
+      window.__composerEmptied = false;
+      new MutationObserver(() => {
+        // The empty editor draws its placeholder: no typed string is left in it.
+        if (!input.querySelector('[data-slate-string]')) window.__composerEmptied = true;
+      }).observe(input, { subtree: true, childList: true, characterData: true });
+    })()`);
+    await pageOf(home).keyboard.press('Enter');
+    await until(() => js<boolean>('window.__composerEmptied === true'), 'the composer emptied by the send');
+    await until(
+      () =>
+        js<boolean>(
+          `document.querySelector(${JSON.stringify(TASK_INPUT)})?.textContent.includes('会被退回')`,
+        ),
+      'the refused prompt back in the composer',
+    );
+    expect(((await js<TaskView>(TASK_VIEW)) as TaskView).turns).toHaveLength(2);
+    expect(
+      (await js<QuickTaskRow[]>(QUICK_TASK_ROWS)).filter((row) => row.key.startsWith('local_agent:')),
+    ).toHaveLength(2);
+    await pageOf(home).keyboard.press('Control+A');
+    await pageOf(home).keyboard.press('Delete');
+
+    // From the agent home, the history list lists the local tasks and reopens the second one.
+    await openNewTask(home);
+    await clickSeen(
+      home,
+      '[data-automation-id="home.agentic-home"] [data-automation-id="home.task.history"]',
+    );
+    await until(
+      () =>
+        js<boolean>(
+          `!!document.querySelector(${JSON.stringify(`[data-automation-id="home.task.history.item.local_agent:${second}"]`)})`,
+        ),
+      'the local tasks in the history list',
+    );
+    keepScreenshot(run, 'agent-home-local-history.png', await run.chromium.shell.capturePage(client.win));
+    await clickSeen(
+      home,
+      `[data-automation-id=${JSON.stringify(`home.task.history.item.local_agent:${second}`)}]`,
+    );
+    const fromHistory = await until(async () => {
+      const view = await js<TaskView | null>(TASK_VIEW);
+      return view?.selected === second && view.turns.some((turn) => turn.answer === '收到：第二份')
+        ? view
+        : null;
+    }, 'the second task reopened from the history');
+    expect(fromHistory.turns).toEqual([{ user: expect.stringContaining('再新建'), answer: '收到：第二份' }]);
+
+    // The row's more menu renames the task through the thread dialog, and the core keeps the name.
+    const overlay = () => services.overlays.getOverlay(client.win)!;
+    // A press that lands while the page still takes its place after a dialog is pressed again.
+    const openRowMenu = (id: string) =>
+      clickUntil(
+        home,
+        `[data-automation-id=${JSON.stringify(`home.sidebar.quick-task-more.local_agent:${id}`)}]`,
+        () =>
+          js<boolean>(
+            `!!document.querySelector('[data-automation-id="home.sidebar.quick-task-menu"] button')`,
+          ),
+        'the row menu',
+      );
+    await openRowMenu(second);
+    await clickSeen(home, '[data-automation-id="home.sidebar.quick-task-menu.rename"]');
+    const input = '[data-automation-id="agent.thread-dialog.input"]';
+    const dialog = overlay().getView();
+    await until(
+      () => dialog.executeJavaScript(`!!document.querySelector(${JSON.stringify(input)})`),
+      'the thread dialog',
+    );
+    await clickSeen(dialog, input);
+    await until(
+      () => dialog.executeJavaScript(`document.activeElement?.matches(${JSON.stringify(input)}) === true`),
+      'the title field focused',
+    );
+    await pageOf(dialog).keyboard.press('Control+A');
+    await pageOf(dialog).keyboard.type('本地周报');
+    await until(
+      () => dialog.executeJavaScript(`document.querySelector(${JSON.stringify(input)}).value === '本地周报'`),
+      'the new title typed',
+    );
+    await clickSeen(dialog, '[data-automation-id="agent.thread-dialog.confirm"]');
+    await until(() => !overlay().hasCoveringContent(), 'the rename dialog closed');
+    await until(async () => (await rowOf(second))?.title === '本地周报', 'the renamed row');
+    const stored = container.taskIndexStore?.get(container.agentProfileId(), second);
+    expect(stored).toMatchObject({ title: '本地周报', titleSource: 'manual' });
+
+    // Deleting the task on screen confirms in the same dialog, leaves the task view and drops the row.
+    await openRowMenu(second);
+    await clickSeen(home, '[data-automation-id="home.sidebar.quick-task-menu.delete"]');
+    await until(
+      () =>
+        dialog.executeJavaScript(
+          `!!document.querySelector('[data-automation-id="agent.thread-dialog.confirm"]')`,
+        ),
+      'the delete dialog',
+    );
+    await clickSeen(dialog, '[data-automation-id="agent.thread-dialog.confirm"]');
+    await until(() => !overlay().hasCoveringContent(), 'the delete dialog closed');
+    await until(async () => ((await rowOf(second)) === null ? true : null), 'the row gone');
+    await until(
+      async () => ((await js<TaskView | null>(TASK_VIEW))?.selected === second ? null : true),
+      'the task view left',
+    );
+    expect(container.taskIndexStore?.get(container.agentProfileId(), second)).toBeNull();
+    expect(await rowOf(first)).not.toBeNull();
   }, 120_000);
 });

@@ -12,6 +12,8 @@ import {
   AGENT_HOME_INPUT,
   type AgentHomeClient,
   openNewTask,
+  QUICK_TASK_ROWS,
+  type QuickTaskRow,
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
@@ -33,20 +35,6 @@ const TASK_VIEW = `(() => {
     })),
   };
 })()`;
-
-const ROWS = `[...document.querySelectorAll('[data-automation-id^="home.sidebar.quick-task."]')].map((row) => ({
-  key: row.dataset.automationId.slice('home.sidebar.quick-task.'.length),
-  title: row.querySelector('.quick-task-title').textContent,
-  status: row.querySelector('[data-status]')?.dataset.status ?? 'idle',
-  viewing: row.getAttribute('aria-current') === 'true',
-}))`;
-
-interface Row {
-  key: string;
-  title: string;
-  status: string;
-  viewing: boolean;
-}
 
 interface TaskView {
   selected: string;
@@ -119,7 +107,7 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
     }, 'the runtime id selected');
     expect(runtimeId).not.toBe('');
     if (pending.startsWith('cloud-pending:')) expect(pending).not.toBe(runtimeId);
-    const rows = () => js<Row[]>(home, ROWS);
+    const rows = () => js<QuickTaskRow[]>(home, QUICK_TASK_ROWS);
     const rowOf = async (key: string) => (await rows()).find((row) => row.key === key) ?? null;
     const key = `cloud_agent:${runtimeId}`;
     // The sidebar shows the viewed run's row running, then the answer comes into the same view.
@@ -163,7 +151,7 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
         'the second home page',
       );
       const secondRow = async () =>
-        (await js<Row[]>(secondHome, ROWS)).find((row) => row.key === key) ?? null;
+        (await js<QuickTaskRow[]>(secondHome, QUICK_TASK_ROWS)).find((row) => row.key === key) ?? null;
       await until(secondRow, 'the task in the second window');
       await clickSeen(home, `[data-automation-id="home.sidebar.quick-task-more.${key}"]`);
       await clickSeen(home, '[data-automation-id="home.sidebar.quick-task-menu.rename"]');

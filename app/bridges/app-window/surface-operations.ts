@@ -172,6 +172,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
   agentV2: {
     runStart: { kind: 'request', channel: IpcChannels.AgentV2RunStart },
     runInterrupt: { kind: 'request', channel: IpcChannels.AgentV2RunInterrupt },
+    taskList: { kind: 'request', channel: IpcChannels.AgentV2TaskList },
     taskGet: { kind: 'request', channel: IpcChannels.AgentV2TaskGet },
     taskDelete: { kind: 'request', channel: IpcChannels.AgentV2TaskDelete },
     taskPin: { kind: 'request', channel: IpcChannels.AgentV2TaskPin },

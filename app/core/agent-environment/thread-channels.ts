@@ -39,6 +39,8 @@ export interface AgentThreadHandlerOptions {
   /** The account's current runtime for the sender's page, or null when there is none. */
   containerFor(event: ThreadEvent): Promise<AgentRuntimeContainer | null>;
   logger: Logger;
+  /** A home task was deleted for the sender's account: the account's windows let go of it. */
+  onTaskDeleted?(deleted: { threadId: string; kind: 'home_task'; taskId: string }, event: ThreadEvent): void;
 }
 
 /** The snapshot as pages see it: the latest turns, with an opaque cursor before them. */
@@ -134,9 +136,12 @@ function threadListItemOf(
     updatedAt: number;
     continuationState?: string;
     title?: string;
+    titleSource?: string;
     pinnedAt?: number;
+    taskId?: string;
+    products?: unknown[];
   },
-  options: { pinned?: boolean } = {},
+  options: { pinned?: boolean; task?: boolean } = {},
 ): Record<string, unknown> {
   const item: Record<string, unknown> = {
     threadId: record.threadId,
@@ -147,7 +152,35 @@ function threadListItemOf(
   if (record.continuationState) item.continuationState = record.continuationState;
   if (record.title) item.title = record.title;
   if (options.pinned && typeof record.pinnedAt === 'number') item.pinnedAt = record.pinnedAt;
+  if (options.task && record.taskId) {
+    item.taskId = record.taskId;
+    if (record.titleSource) item.titleSource = record.titleSource;
+    // The documents a task made, which its row opens.
+    if (Array.isArray(record.products)) item.products = record.products;
+  }
   return item;
+}
+
+/** The most characters a task title keeps once trimmed, as the thread dialog allows. */
+export const MAX_TASK_TITLE_LENGTH = 128;
+
+/** A task mutation names its thread, and its task id when the page knows it. */
+function readTaskTarget(payload: unknown): {
+  record: Record<string, unknown>;
+  threadId: string;
+  taskId?: string;
+} {
+  if (!isRecord(payload)) throw { code: INVALID, message: 'task request is not a record' };
+  const threadId = readThreadId(payload.threadId);
+  if (payload.taskId === undefined) return { record: payload, threadId };
+  return { record: payload, threadId, taskId: readId(payload.taskId, 'taskId') };
+}
+
+function readTaskTitle(value: unknown): string {
+  const title = typeof value === 'string' ? value.trim() : '';
+  if (title === '' || title.length > MAX_TASK_TITLE_LENGTH)
+    throw { code: INVALID, message: 'title is invalid' };
+  return title;
 }
 
 /** An interrupt names its thread and either the run or the request that started it. */
@@ -281,6 +314,45 @@ export function registerAgentThreadHandlers(options: AgentThreadHandlerOptions):
     const { container } = await runtimeOf(event);
     const { items } = listListChatThreadPage(container.threadIndexStore, container.agentProfileId());
     return { items: items.map((record) => threadListItemOf(record)) };
+  });
+
+  // Home tasks: listed, looked up, renamed, pinned and deleted, each only within the account's task index.
+  handle(IpcChannels.AgentV2TaskList, async (event) => {
+    const { container, sender } = await runtimeOf(event);
+    const tasks = await container.sessionManager.listTasks(sender);
+    return { items: tasks.map((task) => threadListItemOf(task, { pinned: true, task: true })) };
+  });
+
+  handle(IpcChannels.AgentV2TaskGet, async (event, id) => {
+    const lookup = readThreadId(id);
+    const { container, sender } = await runtimeOf(event);
+    const task = await container.sessionManager.getTask(sender, lookup);
+    return task ? { taskId: task.taskId, threadId: task.threadId } : null;
+  });
+
+  handle(IpcChannels.AgentV2TaskRename, async (event, payload) => {
+    const { record, threadId, taskId } = readTaskTarget(payload);
+    const title = readTaskTitle(record.title);
+    const { container, sender } = await runtimeOf(event);
+    await container.sessionManager.renameTask(sender, threadId, taskId, title);
+    return { ok: true };
+  });
+
+  handle(IpcChannels.AgentV2TaskPin, async (event, payload) => {
+    const { record, threadId, taskId } = readTaskTarget(payload);
+    if (typeof record.pinned !== 'boolean') throw { code: INVALID, message: 'pinned is invalid' };
+    const { container, sender } = await runtimeOf(event);
+    await container.sessionManager.pinTask(sender, threadId, taskId, record.pinned);
+    return { ok: true };
+  });
+
+  handle(IpcChannels.AgentV2TaskDelete, async (event, payload) => {
+    const { threadId, taskId } = readTaskTarget(payload);
+    const { container, sender } = await runtimeOf(event);
+    const removed = await container.sessionManager.removeTask(sender, threadId, taskId);
+    logger.info({ threadId }, 'home task deleted');
+    options.onTaskDeleted?.({ threadId, kind: 'home_task', taskId: removed.taskId }, event);
+    return { ok: true };
   });
 
   const runManagerOf = (container: AgentRuntimeContainer) => {

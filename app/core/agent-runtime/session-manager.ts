@@ -33,6 +33,7 @@ import {
   type ThreadIndexStore,
   type ThreadKind,
   type ThreadMetadata,
+  threadMetadataFromTask,
 } from './thread-indexes.ts';
 import { RUNTIME_GENERATION_REJECTED, type ThreadMessageManager } from './thread-messages.ts';
 
@@ -62,7 +63,7 @@ export interface DetailScope {
 
 export interface AgentSessionManagerDeps {
   eventRouter: AgentEventRouter;
-  messageManager: Pick<ThreadMessageManager, 'getSnapshot'>;
+  messageManager: Pick<ThreadMessageManager, 'getSnapshot'> & Partial<Pick<ThreadMessageManager, 'remove'>>;
   threadIndexStore: ThreadIndexStore;
   taskIndexStore?: AgentIndexStore<TaskIndexRecord> | null;
   detailIndexStore?: AgentIndexStore<DetailIndexRecord> | null;
@@ -410,6 +411,85 @@ export class AgentSessionManager {
         'artifact index cleanup failed after session removal',
       );
     }
+  }
+
+  /** The account's home tasks that hold a conversation, in the index's order (newest first). */
+  async listTasks(sender: SenderRecord): Promise<TaskIndexRecord[]> {
+    const host = await this.host.resolveHost('', sender);
+    return this.host.listTasks(host.agentProfileId).filter((task) => task.hasMessages);
+  }
+
+  /** A home task of the account by its thread id or its task id; null when it has neither. */
+  async getTask(sender: SenderRecord, id: string): Promise<TaskIndexRecord | null> {
+    const host = await this.host.resolveHost('', sender);
+    const profileId = host.agentProfileId;
+    return (
+      this.deps.taskIndexStore?.get(profileId, id) ??
+      this.host.listTasks(profileId).find((task) => task.taskId === id) ??
+      null
+    );
+  }
+
+  async renameTask(sender: SenderRecord, threadId: string, taskId: string | undefined, title: string) {
+    await this.ownTask(sender, threadId, taskId);
+    const naming = this.deps.conversationNaming;
+    if (!naming) throw codedError('agent_service_not_assembled', 'agent_service_not_assembled');
+    await naming.setManualTitle(threadId, title);
+  }
+
+  /** Pins or unpins a home task; its thread's mirror in the list index follows. */
+  async pinTask(sender: SenderRecord, threadId: string, taskId: string | undefined, pinned: boolean) {
+    const { task, profileId } = await this.ownTask(sender, threadId, taskId);
+    const store = this.deps.taskIndexStore;
+    if (!store) throw codedError('agent_service_not_assembled', 'agent_service_not_assembled');
+    const { agentProfileId: _profile, pinnedAt: _pinnedAt, ...rest } = task;
+    const written = store.upsert(profileId, {
+      ...rest,
+      ...(pinned ? { pinnedAt: task.pinnedAt ?? (this.deps.now ?? Date.now)() } : {}),
+    });
+    const mirror = this.deps.threadIndexStore.get(profileId, threadId);
+    if (mirror && isHomeTaskThreadRecord(mirror))
+      this.deps.threadIndexStore.upsert(profileId, threadMetadataFromTask(written));
+  }
+
+  /**
+   * Deletes a home task with its conversation: never while it runs. Its attachments end, then its
+   * records, its artifacts' index and its messages go; a failed clean-up after the records is logged.
+   */
+  async removeTask(
+    sender: SenderRecord,
+    threadId: string,
+    taskId: string | undefined,
+  ): Promise<TaskIndexRecord> {
+    const { task, profileId } = await this.ownTask(sender, threadId, taskId);
+    if (this.deps.isThreadActiveRun?.(threadId)) throw codedError('thread_busy', 'thread_busy');
+    this.eventRouter.detachThread(threadId);
+    for (const [senderId, binding] of this.bindings)
+      if (binding.threadId === threadId) this.bindings.delete(senderId);
+    this.host.removeTaskMetadata(profileId, threadId);
+    for (const [label, step] of [
+      ['artifact index', () => this.deps.artifactService?.removeThread?.(threadId)],
+      ['messages', () => this.deps.messageManager.remove?.(threadId)],
+    ] as const) {
+      try {
+        await step();
+      } catch (error) {
+        this.deps.logger?.warn(
+          { threadId, error: String(error) },
+          `${label} cleanup failed after task removal`,
+        );
+      }
+    }
+    return task;
+  }
+
+  /** The account's task of that thread (and task id, when one is named), or "thread_not_found". */
+  private async ownTask(sender: SenderRecord, threadId: string, taskId: string | undefined) {
+    const host = await this.host.resolveHost('', sender);
+    const { task } = this.host.readTaskThread(host.agentProfileId, threadId);
+    if (taskId !== undefined && task.taskId !== taskId)
+      throw codedError('thread_not_found', 'thread_not_found');
+    return { task, profileId: host.agentProfileId };
   }
 
   private scopeOf(sender: SenderRecord, documentId?: string): DetailScope | null {

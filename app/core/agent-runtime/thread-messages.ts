@@ -400,12 +400,15 @@ export interface ThreadMessageManager {
   getSnapshot(threadId: string): Promise<ThreadMessageSnapshot>;
   commit(threadId: string, mutations: readonly MessageMutation[]): Promise<MessageBatch>;
   onCommitted(threadId: string, callback: (batch: MessageBatch) => unknown): () => void;
+  /** Forgets a deleted thread's messages, after the commits already queued for it. */
+  remove(threadId: string): Promise<void>;
   dispose(hardDeadlineAt?: number): Promise<void>;
 }
 
 export interface ThreadMessageStoreLike {
   getSnapshot(threadId: string): Promise<ThreadMessageSnapshot>;
   commit(batch: MessageBatch): Promise<void>;
+  remove?(threadId: string): Promise<void>;
 }
 
 export interface ThreadMessageManagerOptions extends SanitizeOptions {
@@ -512,6 +515,12 @@ export function createThreadMessageManager(options: ThreadMessageManagerOptions)
       });
     },
     onCommitted: (threadId, callback) => bridge.onCommitted(threadId, callback),
+    remove(threadId) {
+      return serial(threadId, async () => {
+        states.delete(threadId);
+        await options.store.remove?.(threadId);
+      });
+    },
     dispose() {
       disposed ??= (async () => {
         // Only their ends matter: each task's caller heard its failure.
@@ -539,5 +548,9 @@ export class InMemoryThreadMessageStore implements ThreadMessageStoreLike {
     for (const mutation of batch.mutations) applyMessageMutation(next, mutation);
     next.revision = batch.toRevision;
     this.snapshots.set(batch.threadId, next);
+  }
+
+  async remove(threadId: string): Promise<void> {
+    this.snapshots.delete(threadId);
   }
 }

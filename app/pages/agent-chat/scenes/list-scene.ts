@@ -19,6 +19,7 @@ import {
   beginLocalDesktopAgentRun,
   createAgentRunActions,
   createV2RunStartInput,
+  handleHomeTaskRunStartError,
   type RunStartErrorEvent,
   resolveV2InterruptInput,
 } from './run-actions.ts';
@@ -208,6 +209,7 @@ const contextDocIdsOf = (docs: readonly unknown[]): string[] =>
  */
 export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
   const { runtime } = deps;
+  const homeTask = deps.newConversationKind === 'home_task';
   const newId = deps.newClientRequestId ?? (() => globalThis.crypto.randomUUID());
   const draftListeners = new Set<() => void>();
   const interrupted = new Set<string>();
@@ -263,7 +265,7 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     if (retryOf) starts.markRetryStart(clientRequestId);
     beginLocalDesktopAgentRun(
       {
-        conversationKind: 'list_chat',
+        conversationKind: homeTask ? 'home_task' : 'list_chat',
         clientRequestId,
         sessionId: request.threadId,
         prompt: draft.prompt,
@@ -279,12 +281,18 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
       starts.consumeLocalRunStartDraft(clientRequestId);
     } catch (error) {
       failDesktopAgentRunStart(clientRequestId, error, interrupted.has(clientRequestId));
-      starts.onRunStartError({
+      const event = {
         threadId: request.threadId,
         clientRequestId,
         error,
         userInterrupted: interrupted.has(clientRequestId),
-      });
+      };
+      if (homeTask) {
+        // A home task's start is never repeated on another task: its prompt goes back to the composer.
+        const kept = starts.consumeLocalRunStartDraft(clientRequestId);
+        if (!handleHomeTaskRunStartError({ event }, deps.invalidationTargets) && kept)
+          restoreDraft({ prompt: kept.prompt, contextDocs: kept.contextDocs });
+      } else starts.onRunStartError(event);
     } finally {
       interrupted.delete(clientRequestId);
       if (inFlight?.clientRequestId === clientRequestId) inFlight = null;

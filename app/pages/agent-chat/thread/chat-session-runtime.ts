@@ -428,10 +428,13 @@ export function createListChatSessionRuntime(deps: ListChatSessionRuntimeDeps) {
       return true;
     },
 
-    /** Leaves an idle bound thread, so the next first send makes a new one; false while it runs. */
-    leaveThread(): boolean {
+    /**
+     * Leaves the bound thread, so the next first send makes a new one; false while it runs, unless
+     * the caller lets the run go on in the core without this view (it can attach the thread again).
+     */
+    leaveThread(options: { whileRunning?: boolean } = {}): boolean {
       const state = store.getSnapshot();
-      if (state.isStreaming || state.activeRun) return false;
+      if (!options.whileRunning && (state.isStreaming || state.activeRun)) return false;
       if (state.threadId === null) return true;
       resetListChatSessionStoreToIdleNoHistory(store);
       void disposeBinding().catch(() => {});

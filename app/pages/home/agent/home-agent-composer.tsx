@@ -28,6 +28,7 @@ import {
 } from './home/entry-handlers.ts';
 import { pickOnlineIntoComposer } from './home/pick-online.ts';
 import { applyWorkbenchDraft } from './home/workbench-draft.ts';
+import { consumePendingDraftPrompt, routeFollowUpToTaskOnScreen } from './home-task/scene-rules.ts';
 import { createHomeComposerSend } from './send/home-handoff.ts';
 import { createLocalImageResolver } from './send/local-envelope.ts';
 import { AgentHomeQuickEntries } from './skills/quick-entries.tsx';
@@ -89,6 +90,11 @@ export default function HomeAgentComposer({
   );
   const sourceRef = useRef(source);
   sourceRef.current = source;
+  // The task view's composer belongs to the task on screen: its agent is that task's.
+  const selectedSource = parts.agentUi((s) => s.selectedAgentSource);
+  useEffect(() => {
+    if (followUp && selectedSource) setSource(selectedSource);
+  }, [followUp, selectedSource]);
   const [dragging, setDragging] = useState(false);
   const [revision, setRevision] = useState(0);
   const [submits, setSubmits] = useState(0);
@@ -132,7 +138,7 @@ export default function HomeAgentComposer({
       handOff: (handoff) => {
         const ui = parts.agentUi.getState();
         ui.setHandoff({
-          pendingPromptHandoff: followUpRef.current ? { ...handoff, followUp: true } : handoff,
+          pendingPromptHandoff: followUpRef.current ? routeFollowUpToTaskOnScreen(handoff, ui) : handoff,
         });
         ui.enterHomeTask();
         parts.list?.getState().setSection('home');
@@ -309,6 +315,24 @@ export default function HomeAgentComposer({
       { isCurrent: () => session.isAgentUiAccountVisitCurrent(visit) },
     );
   }, [draftPrompt, draftDocs, page, parts]);
+
+  // A prompt the task view's run could not start comes back into its composer once.
+  const restoredPrompt = parts.agentUi((s) => s.pendingDraftPrompt);
+  useEffect(() => {
+    if (!followUpRef.current || !restoredPrompt) return;
+    let live = true;
+    void untilComposerReady(() => handleRef.current !== null).then(() => {
+      const handle = handleRef.current;
+      if (!live || !handle) return;
+      consumePendingDraftPrompt(parts.agentUi, restoredPrompt, {
+        setText: (text) => handle.setPromptText(text, 'draft_restore'),
+        focusEnd: () => handle.focus(),
+      });
+    });
+    return () => {
+      live = false;
+    };
+  }, [restoredPrompt, parts]);
 
   const onDrop = (event: DragEvent<HTMLElement>) => {
     // The composer's drop is its own: the list's drop zone around it does not see it.

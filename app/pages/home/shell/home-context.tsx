@@ -97,7 +97,7 @@ export interface HomeFrameParts {
   /** The home task preview memory: each task keeps the preview it had open (absent without the list). */
   taskPreview?: Pick<
     import('../navigation/task-preview.ts').HomeAgentTaskPreview,
-    'transitionHomeAgentTaskPreview'
+    'transitionHomeAgentTaskPreview' | 'forgetHomeAgentTaskPreview'
   >;
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;

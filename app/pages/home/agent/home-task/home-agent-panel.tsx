@@ -38,10 +38,13 @@ import {
   type HomeCloudConversation,
   type HomeHandoffOutcome,
   type HomeLocalTask,
+  handHomeLocalDraftsToComposer,
+  localHomeRunState,
+  reopenHomeLocalTask,
   takeHomePromptHandoff,
 } from './home-scene.ts';
 import { HomeTaskTopbar } from './home-task-topbar.tsx';
-import { useHomeAgentTaskPreviewLifecycle } from './preview-lifecycle.ts';
+import { useHomeAgentInvalidationTargets, useHomeAgentTaskPreviewLifecycle } from './preview-lifecycle.ts';
 import {
   HOME_TASK_TITLE_HINT_LENGTH,
   resolveHomeTaskTopbarTitle,
@@ -79,8 +82,18 @@ function localTaskOfPage(sessionKey: { current: string }): HomeLocalTask | null 
   if (pageLocalTask !== undefined) return pageLocalTask;
   const api = bridgeAgentV2ThreadApi(globalThis);
   const runApi = bridgeAgentV2RunApi(globalThis);
+  const group = (globalThis as { quorvane?: { agentV2?: { taskGet?: (id: string) => Promise<unknown> } } })
+    .quorvane?.agentV2;
+  const taskGet = group?.taskGet ? (id: string) => group.taskGet!(id) : undefined;
   pageLocalTask =
-    api && runApi ? createHomeLocalTask({ api, runApi, accountSessionKey: () => sessionKey.current }) : null;
+    api && runApi
+      ? createHomeLocalTask({
+          api,
+          runApi,
+          accountSessionKey: () => sessionKey.current,
+          ...(taskGet ? { taskGet } : {}),
+        })
+      : null;
   return pageLocalTask;
 }
 
@@ -108,6 +121,16 @@ export function useHomeAgentScene() {
   localKey.current = sessionKey ?? '';
   const local = useMemo(() => localTaskOfPage(localKey), [localKey]);
   useEffect(() => (local ? followHomeLocalThread(ui, local) : undefined), [ui, local]);
+  // A prompt whose start was refused goes back to the task view's composer.
+  useEffect(() => (local ? handHomeLocalDraftsToComposer(ui, local) : undefined), [ui, local]);
+  // A listed local task chosen in the sidebar or the history list replays on the page's local runtime.
+  const localTaskId = ui((s) => s.selectedLocalTaskId);
+  const localKind = ui((s) => s.selectedLocalConversationKind);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another kind of the same id is another conversation
+  useEffect(() => {
+    if (!local || (handoff && !handoff.followUp) || source !== 'local_agent' || !localTaskId) return;
+    void reopenHomeLocalTask(ui, local);
+  }, [ui, local, handoff, source, localTaskId, localKind]);
   const localState = useSyncExternalStore(local?.runtime.store.subscribe ?? subscribeNothing, () =>
     local ? local.runtime.store.getSnapshot() : nothing(),
   );
@@ -167,7 +190,7 @@ export function useHomeAgentScene() {
       activeCloudClientRequestId: activeRequest,
     });
   }, [ui, source, cloudThreadId, selectedThreadId, activeRequest]);
-  return { scene, state, handoff, source, sessionKey, held: handoff ? held : null, localState };
+  return { scene, state, handoff, source, sessionKey, held: handoff ? held : null, localState, local };
 }
 
 /** The prompt a local hand-off shows before its thread exists. */
@@ -190,8 +213,11 @@ export function HomeAgentPanel({
 }) {
   const t = useT();
   const parts = useHomeFrame();
-  const { scene, state, handoff, source, sessionKey, held, localState } = useHomeAgentScene();
+  const { scene, state, handoff, source, sessionKey, held, localState, local } = useHomeAgentScene();
   useHomeAgentTaskPreviewLifecycle(sessionKey);
+  const sessionKeyRef = useRef(sessionKey);
+  sessionKeyRef.current = sessionKey;
+  useHomeAgentInvalidationTargets({ getAccountSessionKey: () => sessionKeyRef.current });
   const selectedThreadId = parts.agentUi((s) => s.selectedThreadId);
   const storedTitle = parts.agentUi((s) => s.homeTaskTitle);
   const viewingListKey = parts.agentUi((s) => viewingListKeyOf(s));
@@ -219,8 +245,14 @@ export function HomeAgentPanel({
     [actions, show],
   );
   const feedback = useMemo(feedbackBridgeOfPage, []);
-  const running = !!state?.activeClientRequestId;
-  useCloudTranscriptCards(state, running);
+  const localRun = source === 'local_agent' ? localHomeRunState(localState, selectedThreadId) : 'idle';
+  const [stopping, setStopping] = useState(false);
+  useEffect(() => {
+    if (localRun !== 'running') setStopping(false);
+  }, [localRun]);
+  const cloudRunning = !!state?.activeClientRequestId;
+  const running = cloudRunning || localRun === 'running';
+  useCloudTranscriptCards(state, cloudRunning);
   // The home's questions and confirmations are those of the conversation on screen.
   usePublishAgentConfirmSession(
     'home',
@@ -234,7 +266,7 @@ export function HomeAgentPanel({
       : source === 'cloud_agent'
         ? (state?.view.turns ?? EMPTY)
         : resolveLocalHomeTurns({
-            // The local task on screen is the one this page made; a listed local task opens elsewhere.
+            // The local task on screen is the one bound on the page's local runtime.
             localTurns:
               localState?.threadId && localState.threadId === selectedThreadId
                 ? (localState.turns as AgentTurn[])
@@ -323,7 +355,41 @@ export function HomeAgentPanel({
         <AskUserInlineHost t={t} />
         <ToolConfirmInlineHost t={t} />
         <div className="home-task-composer">
-          {running && scene ? (
+          {localRun !== 'idle' ? (
+            <span
+              className="home-task-run-state"
+              role="status"
+              data-automation-id="home.task.run-state"
+              data-state={stopping ? 'stopping' : localRun}
+            >
+              {t(stopping ? '正在停止…' : localRun === 'running' ? '任务进行中' : '已停止')}
+            </span>
+          ) : null}
+          {localRun === 'running' && local ? (
+            <button
+              type="button"
+              data-automation-id="home.task.stop"
+              disabled={stopping}
+              onClick={() => {
+                setStopping(true);
+                void local.scene
+                  .stop()
+                  .then((sent) => {
+                    if (!sent) setStopping(false);
+                  })
+                  .catch((error: unknown) => {
+                    setStopping(false);
+                    log().warn(
+                      { code: String((error as { code?: unknown })?.code ?? 'failed') },
+                      'home local stop failed',
+                    );
+                  });
+              }}
+            >
+              {t('停止')}
+            </button>
+          ) : null}
+          {cloudRunning && scene ? (
             <button
               type="button"
               data-automation-id="home.task.stop"

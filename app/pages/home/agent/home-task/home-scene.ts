@@ -32,7 +32,7 @@ import {
   desktopAgentSessionTelemetry,
 } from '../telemetry/session-telemetry.ts';
 import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
-import { consumePendingPrompt } from './scene-rules.ts';
+import { consumePendingPrompt, resolveLocalHomeTask } from './scene-rules.ts';
 
 interface LoggerLike {
   info(fields: Record<string, unknown>, message: string): void;
@@ -265,12 +265,15 @@ export type HomeHandoffOutcome = 'none' | 'blocked' | 'local_unbuilt' | 'sent' |
 export interface HomeLocalTask {
   runtime: ListChatSessionRuntime;
   scene: LocalListAgentScene;
+  /** The core's lookup of a listed task, when the page's bridge has one. */
+  taskGet?(id: string): Promise<unknown>;
 }
 
 export function createHomeLocalTask(deps: {
   api: AgentV2ThreadApi;
   runApi: AgentV2RunApi;
   accountSessionKey(): string;
+  taskGet?(id: string): Promise<unknown>;
 }): HomeLocalTask {
   const runtime = createListChatSessionRuntime({ api: deps.api, logger: createLogger('home-local-task') });
   // A home task starts from no history: no index is read, the first send makes the task.
@@ -282,7 +285,7 @@ export function createHomeLocalTask(deps: {
     accountSessionKey: deps.accountSessionKey,
     newConversationKind: 'home_task',
   });
-  return { runtime, scene };
+  return { runtime, scene, ...(deps.taskGet ? { taskGet: deps.taskGet } : {}) };
 }
 
 /** Once the local task has its thread, the selection names it. */
@@ -292,12 +295,120 @@ export function followHomeLocalThread(ui: UseAgentUiStore, local: HomeLocalTask)
     const state = ui.getState();
     if (!threadId || state.selectedAgentSource !== 'local_agent' || state.selectedThreadId === threadId)
       return;
-    // Only the task this scene is making: another selection made meanwhile stays.
+    // Only the task this scene is making: another selection made meanwhile stays, and so does a
+    // listed task being opened while the bound one still streams.
     if (state.selectedThreadId !== null) return;
+    if (state.selectedLocalTaskId !== null && state.selectedLocalTaskId !== threadId) return;
     ui.setState({ selectedThreadId: threadId, selectedLocalTaskId: threadId });
   };
   select();
   return local.runtime.store.subscribe(select);
+}
+
+/** The drafts the local task's scene hands back go to the composer, as the prompt waiting for it. */
+export function handHomeLocalDraftsToComposer(ui: UseAgentUiStore, local: HomeLocalTask): () => void {
+  const take = () =>
+    local.scene.takeDraftRestore((draft) => {
+      if (!draft.prompt) return true;
+      ui.setState({ pendingDraftPrompt: draft.prompt });
+      return true;
+    });
+  take();
+  return local.scene.onDraftRestore(take);
+}
+
+/**
+ * Opens the listed local task the selection names on the page's local runtime: the task is looked
+ * up in the core, attached, and its stored turns replayed; the selection then names its thread. A
+ * run of the task left on screen goes on in the core. False when nothing was opened, or the
+ * selection moved on meanwhile.
+ */
+export function reopenHomeLocalTask(
+  ui: UseAgentUiStore,
+  local: HomeLocalTask,
+  deps: { taskGet?(id: string): Promise<unknown>; logger?: LoggerLike } = {},
+): Promise<boolean> {
+  const chosen = ui.getState();
+  const id = chosen.selectedLocalTaskId;
+  // A prompt from the agent home makes its own task; one from the task view waits for this one.
+  const handoff = chosen.pendingPromptHandoff;
+  if (chosen.selectedAgentSource !== 'local_agent' || !id || (handoff && handoff.followUp !== true))
+    return Promise.resolve(false);
+  const kind = chosen.selectedLocalConversationKind;
+  // One opening per selection: the view and a prompt waiting for the task share it.
+  const held = reopenings.get(local);
+  if (held && held.id === id && held.kind === kind) return held.flight;
+  const flight = openSelectedLocalTask(ui, local, id, kind, deps);
+  const entry = { id, kind, flight };
+  reopenings.set(local, entry);
+  void flight.finally(() => {
+    if (reopenings.get(local) === entry) reopenings.delete(local);
+  });
+  return flight;
+}
+
+const reopenings = new WeakMap<
+  HomeLocalTask,
+  { id: string; kind: string | null; flight: Promise<boolean> }
+>();
+
+async function openSelectedLocalTask(
+  ui: UseAgentUiStore,
+  local: HomeLocalTask,
+  id: string,
+  conversationKind: string | null,
+  deps: { taskGet?(id: string): Promise<unknown>; logger?: LoggerLike },
+): Promise<boolean> {
+  const log = deps.logger ?? createLogger('home-agent-scene');
+  const taskGet = deps.taskGet ?? local.taskGet;
+  const isCurrent = () => {
+    const now = ui.getState();
+    return now.selectedAgentSource === 'local_agent' && now.selectedLocalTaskId === id;
+  };
+  const bound = local.runtime.store.getSnapshot();
+  const select = (threadId: string) => {
+    if (ui.getState().selectedThreadId !== threadId) ui.setState({ selectedThreadId: threadId });
+    return true;
+  };
+  if (bound.threadId === id && bound.isLiveAttached) return select(id);
+  const resolved = await resolveLocalHomeTask(
+    { source: 'local_agent', selectedLocalTaskId: id, conversationKind, previous: null },
+    { ...(taskGet ? { taskGet } : {}), isCurrent, logger: log },
+  );
+  if (!resolved || resolved === 'unchanged' || !isCurrent()) return false;
+  const threadId = resolved.requestedThreadId;
+  const now = local.runtime.store.getSnapshot();
+  if (now.threadId === threadId && now.isLiveAttached) return select(threadId);
+  const kind = conversationKind === 'list_chat' ? 'list_chat' : 'home_task';
+  try {
+    await local.runtime.ensureAttached(threadId, kind, isCurrent);
+  } catch (error) {
+    log.warn(
+      { code: String((error as { code?: unknown })?.code ?? 'failed') },
+      'home local task reopen failed',
+    );
+    return false;
+  }
+  if (!isCurrent() || local.runtime.store.getSnapshot().threadId !== threadId) return false;
+  log.info({ kind }, 'home local task reopened');
+  return select(threadId);
+}
+
+export type HomeLocalRunState = 'idle' | 'running' | 'stopped';
+
+/** The state of the local task on screen: running while its run lives, "stopped" once the user stopped its last turn. */
+export function localHomeRunState(
+  state: {
+    threadId: string | null;
+    isStreaming: boolean;
+    activeRun: unknown;
+    turns: readonly AgentTurn[];
+  } | null,
+  selectedThreadId: string | null,
+): HomeLocalRunState {
+  if (!state?.threadId || state.threadId !== selectedThreadId) return 'idle';
+  if (state.isStreaming || state.activeRun) return 'running';
+  return state.turns.at(-1)?.assistant.cancelled === true ? 'stopped' : 'idle';
 }
 
 /**
@@ -323,22 +434,39 @@ export function takeHomePromptHandoff(
       logger.info({}, 'local home task scene unavailable');
       return 'local_unbuilt';
     }
-    // The task view's own composer goes on with the task on screen; the agent home starts a new one.
+    const envelope = resolved.localEnvelope as { content?: string; contextDocs?: unknown[] } | undefined;
+    const sendLocal = () =>
+      local.scene.sendOrCreate(
+        resolved.content,
+        [...resolved.contextDocs],
+        undefined,
+        undefined,
+        undefined,
+        envelope,
+      );
+    const picked = ui.getState();
+    if (
+      payload.followUp === true &&
+      picked.selectedLocalTaskId !== null &&
+      picked.selectedThreadId === null
+    ) {
+      // A listed task is still being opened: the prompt goes on in it once it is, else back to the composer.
+      if (!consumePendingPrompt(ui, 'local_agent', { logger })) return 'none';
+      void reopenHomeLocalTask(ui, local).then((opened) => {
+        const taken = opened && sendLocal();
+        if (taken) return;
+        logger.warn({}, 'home follow-up not sent: its task did not open');
+        ui.setState({ pendingDraftPrompt: resolved.content });
+      });
+      return 'sent';
+    }
+    // The task view's own composer goes on with the task on screen; the agent home starts a new
+    // one, and a run of the task left goes on in the core (its row and a reopen show it).
     const bound = local.runtime.store.getSnapshot().threadId;
     const continues = payload.followUp === true && bound !== null && ui.getState().selectedThreadId === bound;
-    if (!continues && !local.runtime.leaveThread()) {
-      logger.warn({}, 'home handoff send refused: a local run is live');
-      return 'refused';
-    }
+    if (!continues) local.runtime.leaveThread({ whileRunning: true });
     if (!consumePendingPrompt(ui, 'local_agent', { logger })) return 'none';
-    const taken = local.scene.sendOrCreate(
-      resolved.content,
-      [...resolved.contextDocs],
-      undefined,
-      undefined,
-      undefined,
-      resolved.localEnvelope as { content?: string; contextDocs?: unknown[] } | undefined,
-    );
+    const taken = sendLocal();
     if (!taken) {
       logger.warn({}, 'home handoff send refused');
       return 'refused';

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { currentHomeAgentTaskIdentity } from '../../../agent-chat/panel/composer-fence.ts';
+import { invalidateThreadPointer } from '../../../agent-chat/thread/thread-pointers.ts';
 import type { PreviewTarget } from '../../navigation/task-preview.ts';
 import { recordingTaskPreview } from '../../navigation/testing.ts';
 import { createAgentUiStore } from '../../shell/agent-ui-store.ts';
-import { createHomeTaskPreviewFollower } from './preview-lifecycle.ts';
+import { createHomePreviewMemoryDrop, createHomeTaskPreviewFollower } from './preview-lifecycle.ts';
 
 const DOC: PreviewTarget = {
   kind: 'online_document',
@@ -27,7 +28,7 @@ function setup() {
     ui.setState({ selectedAgentSource: source, selectedThreadId: threadId });
     follower.follow(currentHomeAgentTaskIdentity(ui.getState(), 'account:u1'));
   };
-  return { surface, follower, select, shown };
+  return { memory, surface, follower, select, shown };
 }
 
 describe('the home task preview follows the task on screen', () => {
@@ -72,5 +73,44 @@ describe('the home task preview follows the task on screen', () => {
     surface.show(DOC);
     select('r-a');
     expect(shown()).toEqual(DOC);
+  });
+});
+
+describe('a gone local task’s remembered preview', () => {
+  it('is dropped under the account it was kept for, and only that task’s', () => {
+    const { memory, surface, select, shown } = setup();
+    select('t-1', 'local_agent');
+    surface.show(DOC);
+    select('t-2', 'local_agent');
+    surface.show(OTHER);
+    select('r-a');
+    let key: string | null = 'account:u1';
+    const drop = createHomePreviewMemoryDrop(memory, () => key);
+    // Another account's key names another task: nothing of this account's goes.
+    key = 'account:u2';
+    drop('t-1');
+    key = 'account:u1';
+    select('t-1', 'local_agent');
+    expect(shown()).toEqual(DOC);
+    select('r-a');
+    // The pointer invalidation of a deleted thread reaches the memory through its target.
+    const targets = {
+      clearGroupSessionPointer: () => {},
+      rotateListSceneIfCurrent: () => {},
+      clearWorkspaceSelection: () => {},
+      removeDetailThreadIfPresent: () => {},
+      dropHomePreviewMemory: drop,
+    };
+    invalidateThreadPointer({ threadId: 't-1' }, targets);
+    select('t-1', 'local_agent');
+    expect(shown()).toBeUndefined();
+    select('t-2', 'local_agent');
+    expect(shown()).toEqual(OTHER);
+    // Without an account the drop names no account's task: this account's stays.
+    key = null;
+    drop('t-2');
+    select('r-a');
+    select('t-2', 'local_agent');
+    expect(shown()).toEqual(OTHER);
   });
 });

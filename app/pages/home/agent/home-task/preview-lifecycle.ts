@@ -1,13 +1,50 @@
 /**
  * The home task preview follows the task on screen: entering a task brings back the preview it had
- * open, leaving it parks that preview, and the surface going away parks the last one.
+ * open, leaving it parks that preview, and the surface going away parks the last one. A local task
+ * that is gone (deleted, or unknown to the core) takes its remembered preview with it.
  */
-import { useLayoutEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { currentHomeAgentTaskIdentity } from '../../../agent-chat/panel/composer-fence.ts';
+import { registerThreadPointerInvalidationTargets } from '../../../agent-chat/thread/thread-pointers.ts';
 import type { HomeAgentTaskPreview } from '../../navigation/task-preview.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
+import { homeAgentTaskIdentity } from '../threads/home-threads.ts';
 
 type PreviewMemory = Pick<HomeAgentTaskPreview, 'transitionHomeAgentTaskPreview'>;
+
+/** The drop of a gone local thread's preview, under the account session key read at call time. */
+export function createHomePreviewMemoryDrop(
+  memory: Pick<HomeAgentTaskPreview, 'forgetHomeAgentTaskPreview'>,
+  getAccountSessionKey: () => string | null,
+): (threadId: string) => void {
+  return (threadId) => {
+    const identity = homeAgentTaskIdentity({
+      source: 'local_agent',
+      threadId,
+      accountSessionKey: getAccountSessionKey(),
+    });
+    if (identity) memory.forgetHomeAgentTaskPreview(identity);
+  };
+}
+
+/** While the home task surface lives, a gone local thread's remembered preview is dropped. */
+export function useHomeAgentInvalidationTargets(input: { getAccountSessionKey(): string | null }): void {
+  const parts = useHomeFrame();
+  const latest = useRef(input);
+  latest.current = input;
+  const memory = parts.taskPreview;
+  useEffect(
+    () =>
+      memory
+        ? registerThreadPointerInvalidationTargets({
+            dropHomePreviewMemory: createHomePreviewMemoryDrop(memory, () =>
+              latest.current.getAccountSessionKey(),
+            ),
+          })
+        : undefined,
+    [memory],
+  );
+}
 
 /** One surface's life over the memory: each change of identity hands it over, the end hands it to none. */
 export function createHomeTaskPreviewFollower(memory: PreviewMemory) {

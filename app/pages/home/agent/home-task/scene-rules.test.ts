@@ -8,6 +8,7 @@ import {
   resolveHomeTaskTopbarTitle,
   resolveLocalHomeTask,
   resolveLocalHomeTurns,
+  routeFollowUpToTaskOnScreen,
   shouldRetakeHeldHandoff,
   shouldSyncCloudThreadIdToStore,
   syncCloudThreadIdToStore,
@@ -184,5 +185,42 @@ describe('a held prompt taken again', () => {
     ['an invalidated selection', 'invalidate', null, false],
   ] as const)('%s', (_name, mode, selection, retake) => {
     expect(shouldRetakeHeldHandoff(mode, selection)).toBe(retake);
+  });
+});
+
+describe('a prompt from the task view’s own composer', () => {
+  const cloudRouted: PromptHandoff = {
+    route: { source: 'cloud_agent', reason: 'default_cloud', policyVersion: 'home-route-v2' },
+    content: '继续写',
+    contextDocs: [],
+  };
+  const localRouted: PromptHandoff = {
+    ...cloudRouted,
+    route: { source: 'local_agent', reason: 'local_file_present', policyVersion: 'home-route-v2' },
+  };
+  it.each([
+    [
+      'goes on in the local task on screen',
+      cloudRouted,
+      'local_agent',
+      't1',
+      'local_agent',
+      'home_task_follow_up',
+    ],
+    ['keeps a local route as it was', localRouted, 'local_agent', 't1', 'local_agent', 'local_file_present'],
+    ['keeps its route beside a cloud task', cloudRouted, 'cloud_agent', 'r1', 'cloud_agent', 'default_cloud'],
+    [
+      'keeps its route while the local task has no thread yet',
+      cloudRouted,
+      'local_agent',
+      null,
+      'cloud_agent',
+      'default_cloud',
+    ],
+  ] as const)('%s', (_name, handoff, selectedAgentSource, selectedThreadId, source, reason) => {
+    const routed = routeFollowUpToTaskOnScreen(handoff, { selectedAgentSource, selectedThreadId });
+    expect(routed.followUp).toBe(true);
+    expect(routed.route).toMatchObject({ source, reason, policyVersion: 'home-route-v2' });
+    expect(routed.content).toBe('继续写');
   });
 });

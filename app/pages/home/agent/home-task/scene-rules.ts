@@ -6,7 +6,12 @@
  */
 import { isRecord } from '@quorvane/shared';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
-import type { AgentSource, UseAgentUiStore } from '../../shell/agent-ui-store.ts';
+import type {
+  AgentSource,
+  AgentUiState,
+  PromptHandoff,
+  UseAgentUiStore,
+} from '../../shell/agent-ui-store.ts';
 import { resolveAgentConversationDisplayTitle } from '../cloud-state.ts';
 import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
 
@@ -212,3 +217,24 @@ export const shouldRetakeHeldHandoff = (
   mode: 'replace' | 'invalidate',
   selection: { ready: boolean; probing: boolean } | null,
 ): boolean => mode === 'replace' && !!selection && selection.ready && !selection.probing;
+
+/**
+ * A prompt from the task view's own composer while a local task is on screen goes on in that task:
+ * the home's route would send words that name no local file to the cloud, out of the task.
+ */
+export function routeFollowUpToTaskOnScreen(
+  handoff: PromptHandoff,
+  ui: Pick<AgentUiState, 'selectedAgentSource' | 'selectedThreadId'>,
+): PromptHandoff {
+  const followed = { ...handoff, followUp: true as const };
+  if (ui.selectedAgentSource !== 'local_agent' || !ui.selectedThreadId) return followed;
+  if (handoff.route.source === 'local_agent') return followed;
+  return {
+    ...followed,
+    route: {
+      source: 'local_agent',
+      reason: 'home_task_follow_up',
+      policyVersion: handoff.route.policyVersion,
+    },
+  };
+}

@@ -49,11 +49,14 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new registry state is what makes the home items new
   const localItems = useMemo(() => localRunRegistryStore.selectHomeItems(), [local]);
   const runs = registryFingerprint(cloudItems);
+  // Local runs too: a new home task is listed once its first run starts, and its time moves when it ends.
+  const localRuns = useMemo(() => localRunsFingerprint(localItems), [localItems]);
   // A run that starts or ends changes the history: the rows are read again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new local run fingerprint calls for a new read
   useEffect(() => {
     if (sessionKey === null && runs === '') return;
     void threads.source.refresh();
-  }, [threads, sessionKey, runs]);
+  }, [threads, sessionKey, runs, localRuns]);
   // A rename, a pin or a finished run elsewhere reaches this window through the account's catalog.
   useEffect(() => threads.source.watch(), [threads]);
   // The account's ledgers fill the marks, so a task changed since the user saw it shows as news.
@@ -188,5 +191,15 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
         </div>
       ) : null}
     </>
+  );
+}
+
+/** What of the local runs changes the listed tasks: each run's thread and status. */
+function localRunsFingerprint(items: readonly unknown[]): string {
+  return JSON.stringify(
+    items.map((item) => {
+      const { threadId, status } = (item ?? {}) as { threadId?: unknown; status?: unknown };
+      return [threadId, status];
+    }),
   );
 }

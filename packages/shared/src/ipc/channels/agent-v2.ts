@@ -4,9 +4,15 @@ export const agentV2Channels = {
   AgentV2RunStart: 'agent-v2:run-start',
   /** Stops a local run: `{ runId, threadId }`, or `{ clientRequestId, threadId }` before its run id is known. */
   AgentV2RunInterrupt: 'agent-v2:run-interrupt',
+  /** The account's home tasks that hold a conversation, newest first: `{ items }`. */
+  AgentV2TaskList: 'agent-v2:task-list',
+  /** A home task by its thread id or task id: `{ taskId, threadId }`, or null. */
   AgentV2TaskGet: 'agent-v2:task-get',
+  /** `{ threadId, taskId? }`: deletes an idle home task and its conversation; answers `{ ok }`. */
   AgentV2TaskDelete: 'agent-v2:task-delete',
+  /** `{ threadId, taskId?, pinned }` → `{ ok }`. */
   AgentV2TaskPin: 'agent-v2:task-pin',
+  /** `{ threadId, taskId?, title }` (at most 128 characters once trimmed) → `{ ok }`. */
   AgentV2TaskRename: 'agent-v2:task-rename',
   /** The agent home's read marks of the account's cloud tasks: `{ seeded, marks }`. */
   AgentTaskReadMarksGet: 'agent:task-read-marks-get',
