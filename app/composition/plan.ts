@@ -816,6 +816,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       // The quit module owns the sync drive's prompts; it exists before any engine starts.
       confirmShellRegistration: (): Promise<ZeduRazShellRegistrationAnswer> =>
         quit.services.syncDriveShellRegistration.confirmZeduRazShellRegistration(),
+      settingsWindowAccount: (event) =>
+        settingsWindowCore.access.getSettingsWindowAccountContext(event.sender),
     }),
   );
   zeduRazPolicyRefresh.bind(syncDrive.services.refreshZeduRazPolicy);
