@@ -136,7 +136,12 @@ import { createUnbuiltResilienceOwner } from './unbuilt/capability-packs.ts';
 import { unbuiltTrayIdleBlockers } from './unbuilt/tray-idle-blockers.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
-import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
+import {
+  composeWindows,
+  type MainWindowReadySignal,
+  type WindowsDeps,
+  type WindowsServices,
+} from './windows.ts';
 
 export interface PlanOptions {
   early: EarlyActivationServices;
@@ -350,8 +355,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const performanceAttach = lateBinding<(win: ShellWindow) => void>('performance-monitor');
   // The tool pages' downloads need the transfer road, composed after the windows.
   const toolkitDownloads = lateBinding<ToolkitDownloadPorts>('toolkit-downloads');
+  let refreshDefaultOpenPrompt: WindowsDeps['refreshDefaultOpenPrompt'] | null = null;
   const windows = add('windows', () =>
     composeWindows(ctx, {
+      refreshDefaultOpenPrompt: (win, tab) => refreshDefaultOpenPrompt?.(win, tab),
       accountIndex,
       isSecondPasswordChallengeBlocking: challengeSlot.isSecondPasswordChallengeBlocking,
       openDocsEngine: (account) => docsListEngines.openForAccount(account),
@@ -1359,6 +1366,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   autoDefaultAssoc = runtime.services.defaultApps.maybeAutoSetDefaultForUnassociatedExt;
+  refreshDefaultOpenPrompt = runtime.services.refreshDefaultOpenPrompt;
   const whatsNew = add('whats-new', () => composeWhatsNew(ctx, { windows: windows.services }));
   const startup = add('startup', () =>
     composeStartup(ctx, {

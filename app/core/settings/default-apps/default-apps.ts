@@ -137,6 +137,14 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     );
   }
 
+  /** Whether the system names the client for one extension; null when it cannot say. */
+  async function isClientDefaultForExt(ext: string): Promise<boolean | null> {
+    if (isWindowsStore) return null;
+    const states = await systemDefaults([ext]).catch(() => null);
+    const state = states?.[ext];
+    return typeof state === 'boolean' ? state : null;
+  }
+
   async function syncDefaultAppPreferences(): Promise<DefaultAppPreferenceSnapshot> {
     logger.info({ platform: deps.platform }, 'sync default-app preferences from system');
     try {
@@ -332,6 +340,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     setDefaultAppForKey,
     syncDefaultAppPreferences,
     readDefaultAppGroups,
+    isClientDefaultForExt,
     openDefaultAppSettingsGuide,
     syncDefaultAppPreferencesForExt,
     ensureInstallDefaultAssocApplied,
