@@ -1357,6 +1357,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
       broadcastGeneralPreferences,
       notificationPushed: (uid, priority) => notificationWiring.counts.notificationPushed(uid, priority),
+      searchDocumentUrl: async (context, request) => {
+        const engine = docsListEngines.engineOf(context);
+        const auth = engine
+          ? await loginStatus.services.requestAuth.getDocsAuth(context).catch(() => null)
+          : null;
+        return engine && auth ? engine.remote.searchUrl(auth, request) : null;
+      },
       findPushedNotification: (context, id) =>
         notificationWiring.actions.reloadDisplayedNotification(context, id, () =>
           core.accounts.isCurrentAccountContext(context),

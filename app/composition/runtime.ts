@@ -31,6 +31,7 @@ import {
 } from '../core/lifecycle/index.ts';
 import {
   claimNotificationToastDelivery,
+  createClipboardDocumentLookup,
   createNotificationToastServices,
   createSendPcNotifications,
   createSequenceClipboardReader,
@@ -100,6 +101,11 @@ export interface RuntimeDeps {
    * to the account, so its card may act on it); nothing when the list does not hold it.
    */
   findPushedNotification?(context: AccountContext, id: string): Promise<NotificationItem | undefined>;
+  /** The account's documents-service lookup of a document address, for the clipboard card. */
+  searchDocumentUrl?(
+    context: AccountContext,
+    request: { docUrl: string },
+  ): Promise<{ ok?: unknown; item?: unknown } | null>;
   /** The survey service's start, run as an idle start-up task. */
   startVoxaSurveyService(): void;
 }
@@ -193,6 +199,14 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       ),
     showNotification: (card, owner, autoClose, presentation) =>
       deps.toasts.showNotification(card, owner, autoClose, presentation),
+    ...(deps.searchDocumentUrl
+      ? {
+          lookupDocument: createClipboardDocumentLookup<AccountContext>({
+            logger,
+            searchUrl: deps.searchDocumentUrl,
+          }),
+        }
+      : {}),
   });
   const offWindowActivated = deps.core.windows.registry.addMainWindowActivatedListener((win) => {
     const context = accounts.getAccountContextByWindow(win);
