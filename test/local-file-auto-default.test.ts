@@ -1,5 +1,6 @@
 // A handed-over local file opened in a tab through the whole plan asks the automatic default for its
 // extension; on this machine, no Windows, the default apps answer that they do not apply and say so.
+// The tab's window then decides its default-open prompt for the tab's extension.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -39,5 +40,13 @@ describe('the automatic default after a local file opens', () => {
     expect(await localDocs.openShellLocalFileInTab(note, { targetWindow: bed.win })).toBe(true);
     await until(() => skipped().length === 1, 'the automatic default asked');
     expect(skipped()[0]?.fields).toEqual({ source: 'local-file-open' });
+    // Its tab, now active, had the window's default-open prompt decided for its extension.
+    const prompt = await until(
+      () => logger.find('default-open prompt').find((record) => record.fields.ext === '.md'),
+      'the prompt decided for the tab',
+    );
+    // Whether it shows is the system's answer on this machine; it is decided for this window.
+    expect(prompt.fields).toMatchObject({ windowId: bed.win.id });
+    expect(typeof prompt.fields.visible).toBe('boolean');
   }, 60_000);
 });

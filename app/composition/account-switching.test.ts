@@ -114,30 +114,69 @@ describe('an account that loses its login while its window has the focus', () =>
 });
 
 describe('an account that loses its login while another window has the focus', () => {
-  it('gives its window to the local account with no modal anywhere, and a notice id it never had is stale', async () => {
-    const { core, loginStatus, signedIn, shell, plan, switching } = composeAll();
+  /** The account signed out at the service while a local window has the focus, and its card. */
+  async function expiredInTheBackground() {
+    const all = composeAll();
+    const { core, loginStatus, signedIn, plan } = all;
     const { context, win } = await signedIn(DEMO_PERSONAL_UID);
     const local = await core.accounts.ensureLocalAccountContext();
     const other = core.accountWindows.openOrFocusAccountWindow(local, { forceNew: true })!;
     other.focus();
     await standin.control('POST', '/__standin/tickets/revoke', { uid: DEMO_PERSONAL_UID });
     await loginStatus.requestAuth.getAuthStatus(context);
-    await until(() => core.accounts.getAccountContextByWindow(win)?.kind === 'local', 'the local window');
-    // A background expiry is a toast over the focused window; this build has none, so nothing is stamped.
-    await until(
-      () => bed!.logger.records.some((record) => record.message === 'recovery notice not shown'),
-      'the toast attempt',
+    const { toasts } = plan.services;
+    const card = await until(
+      () => [...toasts.entries.values()].find((entry) => entry.state.variant === 'account-recovery'),
+      'the recovery card',
     );
+    return { ...all, win, other, toasts, card };
+  }
+
+  it('gives its window to the local account with a card over the focused one, which dismisses or signs in for its notice only', async () => {
+    const { core, shell, plan, switching, win, other, toasts, card } = await expiredInTheBackground();
+    await until(() => core.accounts.getAccountContextByWindow(win)?.kind === 'local', 'the local window');
+    expect(card.owner).toBe(other);
+    // The name stays text for the page to draw as text.
+    expect(card.state).toMatchObject({ accountName: '<b>周小墨</b>', saas: false });
     expect(windowsOverlay(plan, win)?.getModalState() ?? []).toEqual([]);
     expect(windowsOverlay(plan, other)?.getModalState() ?? []).toEqual([]);
     expect(
       switching.recovery.storedRecoveryAccount(DEMO_PERSONAL_UID)?.reauthNoticePresentedAt,
-    ).toBeUndefined();
+    ).toBeGreaterThan(0);
+    const noticeId = (card.state as { noticeId: string }).noticeId;
     const page = shell.pageOf(other.getPageView()!).bridgePage.ipc;
     await expect(
       page.invoke(IpcChannels.AuthReauthenticateAccount, { noticeId: 'not-a-notice' }),
     ).resolves.toEqual({ status: 'stale' });
+    const cardPage = shell.pageOf(card.win.getPageView()!).bridgePage.ipc;
+    cardPage.send(IpcChannels.ToastReauthenticateExpiredAccount, 'not-a-notice');
+    await new Promise((resolve) => setImmediate(resolve));
     expect(core.login.getLoginFlowOptions()).toBeNull();
+    // Its sign-in opens the login window and the card stays; a cancelled login can be tried again.
+    cardPage.send(IpcChannels.ToastReauthenticateExpiredAccount, noticeId);
+    await until(() => core.login.getLoginFlowOptions() !== null, 'the login window');
+    expect(toasts.entries.has(card.id)).toBe(true);
+    core.login.closeLoginEntryWindow();
+    await until(() => core.login.getLoginFlowOptions() === null, 'the login window closed');
+    expect(switching.recovery.activeNotice()?.noticeId).toBe(noticeId);
+    // Its close dismisses the notice.
+    cardPage.send(IpcChannels.ToastClose, card.id);
+    await until(() => switching.recovery.activeNotice() === null, 'the notice dismissed');
+    expect(toasts.entries.has(card.id)).toBe(false);
+  });
+
+  it('is given back by a sign-in from its card, which closes the card', async () => {
+    const { core, shell, switching, win, toasts, card } = await expiredInTheBackground();
+    const cardPage = shell.pageOf(card.win.getPageView()!).bridgePage.ipc;
+    cardPage.send(
+      IpcChannels.ToastReauthenticateExpiredAccount,
+      (card.state as { noticeId: string }).noticeId,
+    );
+    await signInFromTheLoginWindow(core, DEMO_PERSONAL_UID);
+    await until(() => !toasts.entries.has(card.id), 'the card closed');
+    expect(switching.recovery.storedRecoveryAccount(DEMO_PERSONAL_UID)).toBeNull();
+    expect(switching.recovery.activeNotice()).toBeNull();
+    expect(core.accounts.getAccountContextByWindow(win)?.kind).toBe('local');
   });
 });
 
@@ -186,7 +225,7 @@ function windowsOverlay(plan: ReturnType<typeof composeAll>['plan'], win: ShellW
 }
 
 describe('a stored requirement already announced', () => {
-  it('never shows again after a restart; one not yet announced is offered as a toast and stays unannounced', async () => {
+  it('never shows again after a restart; one not yet announced is offered as a card and stamped', async () => {
     const first = composeAll();
     const { context, win } = await first.signedIn(DEMO_PERSONAL_UID);
     win.focus();
@@ -219,12 +258,17 @@ describe('a stored requirement already announced', () => {
     expect(
       second.switching.recovery.storedRecoveryAccount(DEMO_PERSONAL_UID)?.reauthRequiredAt,
     ).toBeGreaterThan(0);
-    // No toast window in this build: the notice is not shown, so it is not stamped either.
-    expect(bed!.logger.records.some((record) => record.message === 'recovery notice not shown')).toBe(true);
+    // Only the enterprise account's notice shows, as a card over the window, and is stamped.
+    const cards = [...second.plan.services.toasts.entries.values()].filter(
+      (entry) => entry.state.variant === 'account-recovery',
+    );
+    expect(cards).toHaveLength(1);
+    expect(cards[0]!.owner).toBe(again);
+    expect(cards[0]!.state).toMatchObject({ saas: false });
     expect(
       second.switching.recovery.storedRecoveryAccount(DEMO_ENTERPRISE_UID)?.reauthNoticePresentedAt,
-    ).toBeUndefined();
-    expect(second.switching.recovery.activeNotice()).toBeNull();
+    ).toBeGreaterThan(0);
+    expect(second.switching.recovery.activeNotice()?.uid).toBe(DEMO_ENTERPRISE_UID);
   });
 });
 

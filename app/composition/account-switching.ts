@@ -48,7 +48,6 @@ import type { CoreServices } from './create-core-services.ts';
 import type { SecondPasswordVerifyRequest } from './identity.ts';
 import type { CompositionModule } from './module.ts';
 import { accountContextOfSender } from './sender-account.ts';
-import { createUnbuiltRecoveryToasts } from './unbuilt/recovery-toasts.ts';
 import type { WindowsServices } from './windows.ts';
 
 export interface AccountSwitchingDeps {
@@ -101,7 +100,7 @@ export interface AccountSwitchingDeps {
   setLoginTicketExpiryHandlers(handlers: LoginTicketExpiryHandlers | null): void;
   challengeSlot: SecondPasswordChallengeSlot;
   /** The toast windows: the session-expired card of the login reminder. */
-  toasts: Pick<ToastManager<AccountContext>, 'showAccountSessionExpired' | 'close'>;
+  toasts: Pick<ToastManager<AccountContext>, 'showAccountSessionExpired' | 'showAccountRecovery' | 'close'>;
   identity: {
     runSecondPasswordVerify(request: SecondPasswordVerifyRequest): Promise<boolean>;
     security: Pick<AccountSecurity, 'fetchSecondPasswordTips'>;
@@ -170,9 +169,18 @@ export function composeAccountSwitching(ctx: CompositionContext, deps: AccountSw
     boundDirectory: deps.boundAccounts,
   });
 
-  const unbuiltToasts = createUnbuiltRecoveryToasts(ctx.loggerFor('unbuilt-ports'));
   const toasts: RecoveryToasts & ExpiryToasts = {
-    showAccountRecovery: unbuiltToasts.showAccountRecovery,
+    // A notice of an account lost in the background: its card signs in again or dismisses it.
+    showAccountRecovery: (owner, input) =>
+      deps.toasts.showAccountRecovery(input, owner, {
+        onClose: () => recovery.dismissAccountRecoveryNotice(input.noticeId),
+        onReauthenticate: () =>
+          void recovery
+            .reauthenticateExpiredAccount({ noticeId: input.noticeId }, owner)
+            .catch((error: unknown) =>
+              logger.warn({ error: String(error) }, 'sign-in from the recovery card failed'),
+            ),
+      }) ?? null,
     // The login reminder's card, drawn by the toast windows.
     showAccountSessionExpired: (owner, input, callbacks) =>
       deps.toasts.showAccountSessionExpired(input, owner, {

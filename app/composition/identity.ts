@@ -277,6 +277,7 @@ export function composeIdentity(ctx: CompositionContext, deps: IdentityDeps) {
           readProfileSnapshot,
           broadcastAccountProfile,
           getLibraryCouponUsage,
+          getMembershipCard: (context) => profiles.readAccountMembershipCard(context),
         }),
         registerAuthAccountBindingProgressIpcHandler(ipc, {
           policy: WINDOW_PAGE,

@@ -94,6 +94,27 @@ export function createNotificationListWiring(deps: NotificationListWiringDeps) {
       win.focus();
       return true;
     },
+    // The notice's own dialog on the asking window's overlay: its text and, with an address, one
+    // button to it; the dialog's presses come back as "modal-button" and "modal-link".
+    presentDialog: (event, account, item) => {
+      const win = event.sender.window;
+      if (!win || win.isDestroyed() || accounts.getAccountContextByWindow(win) !== account) return false;
+      const url = typeof item.url === 'string' && item.url !== '' ? item.url : null;
+      const label =
+        typeof item.button === 'string' && item.button.trim() !== '' ? item.button.trim() : '查看';
+      return presentation.presentNotificationDialog(
+        win,
+        account,
+        item,
+        { buttons: url ? [{ url }] : [] },
+        {
+          notificationId: item.id,
+          message: typeof item.message === 'string' ? item.message : '',
+          ...(url ? { link: url } : {}),
+          buttons: url ? [{ text: label.slice(0, 32) }] : [],
+        },
+      );
+    },
     openNotification: (event, account, item) => {
       const win = event.sender.window;
       const open = deps.openNotificationTarget;

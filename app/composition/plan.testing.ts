@@ -118,3 +118,20 @@ export async function openSettingsPageView(
     return settings.current().context?.uid === account.uid ? page : null;
   }, 'the settings page');
 }
+
+/** A bridge surface as a page sees it: its groups and their operations. */
+export type PageSurface = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+/** The settings window of the stand-in plan, opened for the account: the surface its page sees. */
+export async function openSettingsSurface(
+  bed: Awaited<ReturnType<typeof composeStandinTestPlan>>,
+  account: AccountContext,
+): Promise<PageSurface> {
+  const settings = (
+    bed.plan.modules.get('settings-window')!.services as {
+      settingsWindow: Parameters<typeof openSettingsPageView>[0];
+    }
+  ).settingsWindow;
+  const view = await openSettingsPageView(settings, account);
+  return bed.bed.shell.pageOf(view).world.quorvane as PageSurface;
+}

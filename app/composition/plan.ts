@@ -136,7 +136,12 @@ import { createUnbuiltResilienceOwner } from './unbuilt/capability-packs.ts';
 import { unbuiltTrayIdleBlockers } from './unbuilt/tray-idle-blockers.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
-import { composeWindows, type MainWindowReadySignal, type WindowsServices } from './windows.ts';
+import {
+  composeWindows,
+  type MainWindowReadySignal,
+  type WindowsDeps,
+  type WindowsServices,
+} from './windows.ts';
 
 export interface PlanOptions {
   early: EarlyActivationServices;
@@ -350,8 +355,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const performanceAttach = lateBinding<(win: ShellWindow) => void>('performance-monitor');
   // The tool pages' downloads need the transfer road, composed after the windows.
   const toolkitDownloads = lateBinding<ToolkitDownloadPorts>('toolkit-downloads');
+  let refreshDefaultOpenPrompt: WindowsDeps['refreshDefaultOpenPrompt'] | null = null;
   const windows = add('windows', () =>
     composeWindows(ctx, {
+      refreshDefaultOpenPrompt: (win, tab) => refreshDefaultOpenPrompt?.(win, tab),
       accountIndex,
       isSecondPasswordChallengeBlocking: challengeSlot.isSecondPasswordChallengeBlocking,
       openDocsEngine: (account) => docsListEngines.openForAccount(account),
@@ -816,6 +823,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       // The quit module owns the sync drive's prompts; it exists before any engine starts.
       confirmShellRegistration: (): Promise<ZeduRazShellRegistrationAnswer> =>
         quit.services.syncDriveShellRegistration.confirmZeduRazShellRegistration(),
+      settingsWindowAccount: (event) =>
+        settingsWindowCore.access.getSettingsWindowAccountContext(event.sender),
     }),
   );
   zeduRazPolicyRefresh.bind(syncDrive.services.refreshZeduRazPolicy);
@@ -1348,6 +1357,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       },
       broadcastGeneralPreferences,
       notificationPushed: (uid, priority) => notificationWiring.counts.notificationPushed(uid, priority),
+      searchDocumentUrl: async (context, request) => {
+        const engine = docsListEngines.engineOf(context);
+        const auth = engine
+          ? await loginStatus.services.requestAuth.getDocsAuth(context).catch(() => null)
+          : null;
+        return engine && auth ? engine.remote.searchUrl(auth, request) : null;
+      },
       findPushedNotification: (context, id) =>
         notificationWiring.actions.reloadDisplayedNotification(context, id, () =>
           core.accounts.isCurrentAccountContext(context),
@@ -1357,6 +1373,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   autoDefaultAssoc = runtime.services.defaultApps.maybeAutoSetDefaultForUnassociatedExt;
+  refreshDefaultOpenPrompt = runtime.services.refreshDefaultOpenPrompt;
   const whatsNew = add('whats-new', () => composeWhatsNew(ctx, { windows: windows.services }));
   const startup = add('startup', () =>
     composeStartup(ctx, {

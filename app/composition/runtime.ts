@@ -31,6 +31,7 @@ import {
 } from '../core/lifecycle/index.ts';
 import {
   claimNotificationToastDelivery,
+  createClipboardDocumentLookup,
   createNotificationToastServices,
   createSendPcNotifications,
   createSequenceClipboardReader,
@@ -39,15 +40,19 @@ import {
 } from '../core/notifications/index.ts';
 import {
   applyRightClickMenuPreferenceEffects,
+  createDefaultOpenPromptController,
+  type DefaultOpenPromptController,
   type GeneralPreferences,
   type GeneralPreferencesStore,
   isLocalDefaultOpenEligible,
   type LoginItemControl,
+  refreshDefaultOpenPromptForActiveTabInManager,
   registerDefaultAppsIpcHandlers,
   registerLoginItemIpcHandlers,
+  SUPPORTED_EXTENSIONS,
 } from '../core/settings/index.ts';
 import { isPartialDownloadName } from '../core/transfer/index.ts';
-import { verifyExecutableSignature } from '../core/windows/index.ts';
+import { type TabRecord, verifyExecutableSignature } from '../core/windows/index.ts';
 import { defaultClipboardHelperPath, readClipboardIsolated } from '../platform/native/window-module/index.ts';
 import { createWsRealtimeSockets } from '../platform/realtime/index.ts';
 import { createMemoryRegistry, createRegExeRegistry } from '../platform/registry/index.ts';
@@ -96,6 +101,11 @@ export interface RuntimeDeps {
    * to the account, so its card may act on it); nothing when the list does not hold it.
    */
   findPushedNotification?(context: AccountContext, id: string): Promise<NotificationItem | undefined>;
+  /** The account's documents-service lookup of a document address, for the clipboard card. */
+  searchDocumentUrl?(
+    context: AccountContext,
+    request: { docUrl: string },
+  ): Promise<{ ok?: unknown; item?: unknown } | null>;
   /** The survey service's start, run as an idle start-up task. */
   startVoxaSurveyService(): void;
 }
@@ -189,6 +199,14 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       ),
     showNotification: (card, owner, autoClose, presentation) =>
       deps.toasts.showNotification(card, owner, autoClose, presentation),
+    ...(deps.searchDocumentUrl
+      ? {
+          lookupDocument: createClipboardDocumentLookup<AccountContext>({
+            logger,
+            searchUrl: deps.searchDocumentUrl,
+          }),
+        }
+      : {}),
   });
   const offWindowActivated = deps.core.windows.registry.addMainWindowActivatedListener((win) => {
     const context = accounts.getAccountContextByWindow(win);
@@ -299,6 +317,59 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       logger,
     }),
   );
+  /** Whether the account may open local documents by default, for a document address or none. */
+  const localDefaultOpenEligible = (context: AccountContext | null, docsUrl: string | undefined) =>
+    isLocalDefaultOpenEligible(context, ctx.platform, docsUrl, {
+      // Enterprise accounts keep their documents in the enterprise space, never locally.
+      isFallbackEligible: (candidate) =>
+        candidate.kind === 'local' || (context?.account.uidSource ?? 0) !== SAAS_UID_SOURCE,
+      readDocsAuth: () => {
+        const domain = context?.authDomain ?? context?.account.authDomain;
+        return domain ? { domain } : null;
+      },
+      isGildoLoginType,
+    });
+
+  // The default-open prompt of each main window, refreshed by its tab manager whenever its tabs
+  // change. No window page draws the prompt yet: its status is logged, the extension only.
+  const prompts = new WeakMap<ShellWindow, { controller: DefaultOpenPromptController; key: string | null }>();
+  function refreshDefaultOpenPrompt(win: ShellWindow, activeTab: TabRecord | null): void {
+    if (win.isDestroyed()) return;
+    let entry = prompts.get(win);
+    if (!entry) {
+      const windowId = win.id;
+      const controller = createDefaultOpenPromptController({
+        supportedExtensions: SUPPORTED_EXTENSIONS,
+        readMutedExtensions: () =>
+          deps.generalPreferences.readGeneralPreferences().defaultOpenPromptMutedExts,
+        isEligible: (tab) =>
+          !win.isDestroyed() && localDefaultOpenEligible(accounts.getAccountContextByWindow(win), tab.url),
+        isClientDefaultFor: (ext) => defaultApps.isClientDefaultForExt(ext),
+        onStatus: (status) =>
+          logger.info({ windowId, visible: status.visible, ext: status.ext ?? null }, 'default-open prompt'),
+      });
+      entry = { controller, key: null };
+      prompts.set(win, entry);
+    }
+    const held = entry;
+    const tabs = new Map<string, TabRecord>(activeTab ? [[activeTab.id, activeTab]] : []);
+    void refreshDefaultOpenPromptForActiveTabInManager({
+      activeTabId: activeTab?.id ?? 'home',
+      tabs,
+      lastPromptKey: held.key,
+      setLastPromptKey: (key) => {
+        held.key = key;
+      },
+      accountContext: accounts.getAccountContextByWindow(win),
+      controller: held.controller,
+      closePrompt: (ext) => held.controller.closePrompt(ext),
+      // A local tab carries its own file path.
+      decodeLocalFilePath: () => null,
+      // No window page offers the prompt's button yet.
+      setDefaultForExtension: async () => 'failed',
+    }).catch((error: unknown) => logger.warn({ err: String(error) }, 'default-open prompt refresh failed'));
+  }
+
   const offIpc: (() => void)[] = [];
   const onCommitted = () => stopSendPc?.();
   ctx.lifecycle.on('committed', onCommitted);
@@ -313,6 +384,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     cleanupExpiredPartialDownloads,
     developerLogShortcut,
     defaultApps,
+    refreshDefaultOpenPrompt,
   };
   const module: CompositionModule<typeof services> = {
     services,
@@ -347,16 +419,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
           const win = event.sender.window;
           const context =
             (win ? accounts.getAccountContextByWindow(win) : null) ?? accounts.getDefaultAccountContext();
-          return isLocalDefaultOpenEligible(context, ctx.platform, undefined, {
-            // Enterprise accounts keep their documents in the enterprise space, never locally.
-            isFallbackEligible: (candidate) =>
-              candidate.kind === 'local' || (context?.account.uidSource ?? 0) !== SAAS_UID_SOURCE,
-            readDocsAuth: () => {
-              const domain = context?.authDomain ?? context?.account.authDomain;
-              return domain ? { domain } : null;
-            },
-            isGildoLoginType,
-          });
+          return localDefaultOpenEligible(context, undefined);
         }),
       );
     },

@@ -78,6 +78,11 @@ export interface SyncDriveCompositionDeps {
   launchyard(): LaunchyardClient;
   /** The question put before the file-manager registration (the quit module's prompt). */
   confirmShellRegistration(): Promise<ZeduRazShellRegistrationAnswer>;
+  /**
+   * The settings window's account for a sender that is its page, else null: its device-sync pane
+   * drives the sync drive for that account.
+   */
+  settingsWindowAccount?(event: IpcEvent): AccountContext | null;
 }
 
 type Scope = ZeduRazAccountScope & { context: AccountContext };
@@ -347,7 +352,9 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
     },
   });
   const scopeOf = (event: IpcEvent): Scope | null => {
-    const context = accountContextOfSender(core.accounts, event.sender.view, event.sender.window, logger);
+    const context =
+      deps.settingsWindowAccount?.(event) ??
+      accountContextOfSender(core.accounts, event.sender.view, event.sender.window, logger);
     return context?.kind === 'online' ? { uid: context.uid, isOnline: true, context } : null;
   };
   const mainWindowPages = () =>
@@ -473,9 +480,12 @@ export function composeSyncDrive(ctx: CompositionContext, deps: SyncDriveComposi
           },
         },
         accountContextForEvent: scopeOf,
+        // A main window's page, or the settings window's page for its own account.
         policy: {
-          kind: 'main-window-page',
-          matches: (event) => resolveMainWindowPageSender(core.senders, event) !== null,
+          kind: 'window-page',
+          matches: (event) =>
+            resolveMainWindowPageSender(core.senders, event) !== null ||
+            (deps.settingsWindowAccount?.(event) ?? null) !== null,
         },
         checkSupport: readSupport,
       });

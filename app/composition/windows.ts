@@ -113,6 +113,7 @@ import {
   setTabResidencyAutomatedCaptureExemption,
   switchAccountTabs,
   type TabAddressKinds,
+  type TabRecord,
   type TabResidency,
   type TabSession,
   type WorkplaceChatHomes,
@@ -168,6 +169,8 @@ const LEGACY_OPEN_BLOCK_NOTICES: Record<string, string> = {
 export type MainWindowReadySignal = 'ready-mark' | 'page-load';
 
 export interface WindowsDeps {
+  /** The default-open prompt of a window's active tab, composed later with the default apps. */
+  refreshDefaultOpenPrompt?(win: ShellWindow, activeTab: TabRecord | null): void;
   /** The developer performance monitor a main window may show; none is built without it. */
   attachDevelopmentPerformance?(win: ShellWindow): void;
   /** Whether any account holds developer mode, which opens a main window's developer tools. */
@@ -634,6 +637,7 @@ export function composeWindows(
         requestLegacyPwaTabClose: (tab) => closeConfirmation.requestLegacyPwaTabClose(tab),
         raiseOverlay: (win) => overlayOf(win)?.raise(),
         scheduleResidencySweep: (win) => residency?.scheduleTabResidencySweep(win),
+        refreshDefaultOpenPrompt: (win, tab) => deps.refreshDefaultOpenPrompt?.(win, tab),
         resolveOfflineCreateUploadNavigation: (item, url) =>
           resolveOfflineCreateUploadNavigation(item as OfflineCreateListItem, url, {
             runtimeMode: getOfflineRuntimeMode(),

@@ -230,6 +230,8 @@ export interface NotificationInteractionVerdict {
   hidden: boolean;
   /** The core can open the item's target itself. */
   canOpen: boolean;
+  /** Opening shows the item in a notification dialog: an official notice whose text is its content. */
+  dialog?: boolean;
 }
 
 export interface LegacyHistoryBatch {

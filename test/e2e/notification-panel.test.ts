@@ -3,7 +3,8 @@
 // item whose address is no web link left out, "同意" grants a request's right at the service, the
 // reply modal sends "hi" and reads the conversation again, and the panel's close takes it away; a
 // notification the service pushes shows as a card drawn in its own toast window, and a pushed
-// permission request's card, at the bottom right of the window, grants the request with "同意".
+// permission request's card, at the bottom right of the window, grants the request with "同意"; an
+// official notice opens as the notification dialog of the window's overlay.
 
 import { NOTIFICATION_LIST_PATH, NOTIFICATION_PERMISSION_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,8 +13,9 @@ import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { present } from './fixtures/list-rows.ts';
-import { clickSeen, clickUntil, typeInto } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf, typeInto } from './fixtures/pointer.ts';
 import {
+  keepScreenshot,
   type StandinClient,
   signInDemoAccountAsLogin,
   startStandinClient,
@@ -66,18 +68,23 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
-  it('lists the first page from the sidebar entry, grants a request with "同意", replies "hi", and closes again', async () => {
+  /** A new window of the signed-in demo account, its home page showing the notification panel. */
+  async function homeWithPanel() {
     const { core } = run.client.services()!;
     const context = await signInDemoAccountAsLogin(run);
     const win = core.createMainWindow({ accountContext: context })!.win;
     win.setBounds({ ...win.getBounds(), width: 1280, height: 800 });
     const home = await until(() => win.getPageView(), 'the window page');
     await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
-
     // A click before the page's handlers are wired does nothing; the entry is pressed until the panel opens.
     await clickUntil(home, '[data-automation-id="sidebar.notifications"]', () =>
       home.executeJavaScript(present(PANEL)),
     );
+    return { win, home };
+  }
+
+  it('lists the first page from the sidebar entry, grants a request with "同意", replies "hi", and closes again', async () => {
+    const { home } = await homeWithPanel();
     await untilVisible(home, item('notice-1'));
     const sender = await home.executeJavaScript(
       `document.querySelector(${JSON.stringify(`${item('notice-1')} .notification-sender`)}).textContent`,
@@ -227,4 +234,29 @@ describe.skipIf(skipWithoutChromium)('the notification panel on chromium', () =>
       'the reply read back',
     );
   }, 60_000);
+
+  it("opens an official notice from the panel in its window's overlay, and closes it", async () => {
+    const { overlays } = run.client.services()!;
+    const { win, home } = await homeWithPanel();
+    const notice = `${PANEL} [data-automation-id="notification.item.notice-4"]`;
+    await untilVisible(home, notice);
+    await clickSeen(home, `${notice} .notification-view`);
+
+    const overlay = overlays.getOverlay(win)!;
+    const modal = await until(
+      () => overlay.getModalState().find((one) => one.type === 'notification-dialog'),
+      'the dialog opened',
+    );
+    expect(modal.props).toMatchObject({ notificationId: 'notice-4', message: '会员即将到期' });
+    const view = overlay.getView()!;
+    await untilVisible(view, '[data-automation-id="notification.dialog"]');
+    expect(
+      await view.executeJavaScript(
+        `document.querySelector(${JSON.stringify(`${'[data-automation-id="notification.dialog"]'} .notification-dialog-text`)}).textContent`,
+      ),
+    ).toBe('会员即将到期');
+    keepScreenshot(run, 'notification-dialog.png', await pageOf(view).screenshot());
+    await clickSeen(view, '[data-automation-id="notification.dialog.close"]');
+    await until(() => !overlay.getModalState().some((one) => one.type === 'notification-dialog'), 'closed');
+  }, 90_000);
 });

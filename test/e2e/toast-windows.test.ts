@@ -1,7 +1,8 @@
 // The core's toasts on Chromium, in real windows on a virtual display of the test's own: with a
 // document tab in front, one Ctrl+Q shows its notice in a toast window over the document (the screen
 // shows the notice where the document was), a page's `toast.show` opens a toast window whose
-// page reports ready and its size, and a toast's folder opens in its owner window.
+// page reports ready and its size, a toast's folder opens in its owner window, and an account's
+// recovery card signs in again or dismisses its notice.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ToastEntry } from '../../app/core/notifications/index.ts';
@@ -186,6 +187,39 @@ describe.skipIf(skip)('toast windows on chromium', () => {
     );
     await until(() => entry.win.isDestroyed(), 'the card gone');
     expect(confirmed).toEqual(['3.14.0']);
+  }, 60_000);
+
+  it("shows an account's recovery card over the main window: its sign-in asks, its close dismisses", async () => {
+    const steps: string[] = [];
+    const id = toasts().showAccountRecovery({ noticeId: 'n-e2e', accountName: '周小墨', saas: false }, win, {
+      onReauthenticate: () => steps.push('sign-in'),
+      onClose: () => steps.push('closed'),
+    });
+    expect(id).toBe('account-recovery-n-e2e');
+    const entry = await shownToast(id!);
+    const view = entry.win.getPageView()!;
+    await until(
+      () => view.executeJavaScript("document.querySelector('.account-recovery-card-text')?.textContent"),
+      'the card drawn',
+    );
+    const glyphs = (await view.executeJavaScript(
+      glyphCheckScript('.account-recovery-card-title', '登录已失效'),
+    )) as GlyphCheck;
+    expect(glyphs).toMatchObject({ fontsCheck: true, boxes: [] });
+    const box = entry.win.getBounds();
+    const content = win.getContentBounds();
+    expect(box.x + box.width).toBe(content.x + content.width - 16);
+    keepScreenshot(run, 'toast-account-recovery.png', screen(display.display).png);
+    await view.executeJavaScript(
+      `document.querySelector('[data-automation-id="account.recovery.reauthenticate"]').click()`,
+    );
+    await until(() => steps.includes('sign-in'), 'the sign-in asked');
+    expect(entry.win.isDestroyed()).toBe(false);
+    await view.executeJavaScript(
+      `document.querySelector('[data-automation-id="account.recovery.close"]').click()`,
+    );
+    await until(() => entry.win.isDestroyed(), 'the card gone');
+    expect(steps).toEqual(['sign-in', 'closed']);
   }, 60_000);
 
   it("opens a toast's folder in its owner window with the ids selected", async () => {

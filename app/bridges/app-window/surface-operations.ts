@@ -392,6 +392,7 @@ export const QUORVANE_SURFACE_OPERATIONS = {
     getOrganizationAccounts: { kind: 'request', channel: IpcChannels.AuthOrganizationAccounts },
     kickLoginDevice: { kind: 'request', channel: IpcChannels.AuthKickLoginDevice },
     getLibraryCouponUsage: AccountRequests.getLibraryCouponUsage,
+    getMembershipCard: AccountRequests.getMembershipCard,
     getAccountProfile: AccountRequests.getAccountProfile,
     onAccountProfileChanged: { kind: 'push', channel: IpcChannels.AuthAccountProfileChanged },
     secondPasswordState: { kind: 'request', channel: IpcChannels.AuthSecondPasswordState },

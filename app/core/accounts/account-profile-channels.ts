@@ -10,6 +10,7 @@ import {
   isRecord,
   LIBRARY_COUPON_USAGE_PATH,
   type LibraryCouponUsage,
+  type MembershipCard,
 } from '@quorvane/shared';
 import type {
   IpcEvent,
@@ -182,6 +183,8 @@ export interface AccountProfileIpcDeps<P extends { userId?: string }> {
   readProfileSnapshot: AccountOfflineSnapshotReader;
   broadcastAccountProfile(profile: P): void;
   getLibraryCouponUsage(context: AccountContext | null): Promise<LibraryCouponUsage | null>;
+  /** The account centre's membership card of an online account; null when it cannot be read. */
+  getMembershipCard?(context: AccountContext): Promise<MembershipCard | null>;
 }
 
 /** The coupon and profile channels; an answer is dropped when the sender's account changed meanwhile. */
@@ -199,6 +202,18 @@ export function registerAccountProfileIpc<P extends { userId?: string }>(
       const context = deps.accountContextForEvent(event);
       const usage = await deps.getLibraryCouponUsage(context);
       return deps.accountContextForEvent(event) === context ? usage : null;
+    },
+  );
+  const offMembership = handleRequest(
+    channels,
+    AccountRequests.getMembershipCard,
+    deps.policy,
+    async (event) => {
+      if (deps.isLoginShellSender(event) || !deps.getMembershipCard) return null;
+      const context = deps.accountContextForEvent(event);
+      if (context?.kind !== 'online') return null;
+      const card = await deps.getMembershipCard(context);
+      return deps.accountContextForEvent(event) === context && !deps.isDeactivated(context) ? card : null;
     },
   );
   const offProfile = handleRequest(
@@ -228,6 +243,7 @@ export function registerAccountProfileIpc<P extends { userId?: string }>(
   );
   return () => {
     offCoupon();
+    offMembership();
     offProfile();
   };
 }

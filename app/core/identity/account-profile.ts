@@ -5,6 +5,7 @@
 import {
   isRecord,
   lumeoUinForDisplay,
+  type MembershipCard,
   serviceOrigin,
   USER_INFO_PATH,
   VIP_CENTER_COPYWRITING_PATH,
@@ -392,6 +393,46 @@ export function createAccountProfiles(deps: AccountProfilesDeps) {
     return request;
   }
 
+  /**
+   * The account centre's membership card: the level with its state and expiry as the VIP centre
+   * knows them, and the level's benefits in their order. Null when the account's user cannot be
+   * read; the benefits are none when their copy cannot.
+   */
+  async function readAccountMembershipCard(scope?: ProfileScope): Promise<MembershipCard | null> {
+    try {
+      const info = await fetchAccountUserInfo(scope);
+      if (!info) return null;
+      const extras = await getVipCenterExtras(info.auth);
+      const profile = extras ? parseProfile(info.raw, extras) : info.profile;
+      const level = profile.vipLevel;
+      const privileges =
+        level === 'none' ? [] : await getVipPrivileges(info.auth, level, profile.wrenlet?.status);
+      const expireAt =
+        level === 'svip_plus'
+          ? profile.superVipPlusExpireAt
+          : level === 'svip'
+            ? profile.superVipExpireAt
+            : level === 'vip'
+              ? profile.vipExpireAt
+              : 0;
+      return {
+        vipLevel: level,
+        membershipStatus: profile.membershipStatus,
+        expireAt,
+        wrenlet: profile.wrenlet?.status === 'active',
+        // The copy has no ids of its own: a benefit is named by its place in the level's list.
+        benefits: privileges.map((privilege, index) => ({
+          id: `${level}-${index + 1}`,
+          value: privilege.topPart,
+          label: privilege.bottomPart,
+        })),
+      };
+    } catch (error) {
+      logger.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'membership card read failed');
+      return null;
+    }
+  }
+
   async function readAccountMembershipSnapshot(scope?: ProfileScope): Promise<MembershipSnapshot | null> {
     const profile = await getAccountProfile(scope);
     if (!profile) return null;
@@ -410,6 +451,7 @@ export function createAccountProfiles(deps: AccountProfilesDeps) {
     getVipCenterExtras,
     getVipPrivileges,
     getAccountProfile,
+    readAccountMembershipCard,
     readAccountMembershipSnapshot,
     persistAccountVipLevel,
   };

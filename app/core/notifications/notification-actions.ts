@@ -67,6 +67,8 @@ export interface NotificationActionsDeps {
   openReply?(event: IpcEvent, account: NotificationAccountContext, item: NotificationItem): boolean;
   /** Opens an item's address in the sender's window for its account; false when that cannot be. */
   openNotification?(event: IpcEvent, account: NotificationAccountContext, item: NotificationItem): boolean;
+  /** Shows an item in a notification dialog of the sender's window; false when it has none. */
+  presentDialog?(event: IpcEvent, account: NotificationAccountContext, item: NotificationItem): boolean;
   now?: () => number;
 }
 
@@ -348,11 +350,16 @@ export function createNotificationActions(deps: NotificationActionsDeps) {
     if (request.action === 'approve' || request.action === 'reject') return answerPermission(event, request);
     if (request.action === 'conversation') return conversation(event, request);
     if (request.action === 'reply') return reply(event, request);
-    if (request.action === 'open' && deps.openNotification) {
+    if (request.action === 'open' && (deps.openNotification || deps.presentDialog)) {
       const account = deps.accountForEvent(event);
       // Only an item this account was shown, with an address the list check kept.
       const item = account ? deps.presentation.displayedNotification(account, request.id) : null;
       if (!account || !item) return { ok: false, error: 'not_found' };
+      if (item.interaction?.dialog === true && deps.presentDialog) {
+        if (!deps.presentDialog(event, account, item)) return { ok: false, error: 'unavailable' };
+        return { ok: true, presented: true };
+      }
+      if (!deps.openNotification) return { ok: false, error: 'unsupported' };
       if (item.interaction?.canOpen !== true || typeof item.url !== 'string')
         return { ok: false, error: 'unsupported' };
       return deps.openNotification(event, account, item) ? { ok: true } : { ok: false, error: 'unavailable' };

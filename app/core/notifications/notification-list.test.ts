@@ -1,12 +1,14 @@
-import { IpcChannels, NOTIFICATION_LIST_PATH } from '@quorvane/shared';
+import { IpcChannels, NOTIFICATION_LIST_PATH, SEARCH_URL_PATH } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { type EngineBed, openEngineBed } from '../doc-list/engine/doc-list.testing.ts';
 import { openSurfaceGroupPage } from '../windows/testing/surface-group-page.ts';
 import { createWindowsTestBed, type WindowsTestBed } from '../windows/testing/test-bed.ts';
 import { createNotificationList } from './notification-list.ts';
 import { createNotificationPresentation } from './presentation.ts';
+import { createClipboardDocumentLookup } from './toast-service.ts';
 
 describe('the notification list read against the stand-in', () => {
   let standin: RoutedStandin;
@@ -72,6 +74,40 @@ describe('the notification list read against the stand-in', () => {
     await expect(ipc.invoke(IpcChannels.NotificationList, {})).resolves.toEqual({
       ok: false,
       error: 'request_failed',
+    });
+  });
+
+  describe('a copied document address looked up at the documents service', () => {
+    const lookup = (searchUrl?: () => Promise<never>) => {
+      const logger = createMemoryLogger();
+      const find = createClipboardDocumentLookup<string>({
+        logger,
+        searchUrl:
+          searchUrl ?? ((_uid, request) => engineBed.engine.remote.searchUrl(engineBed.auth, request)),
+      });
+      return { find, logger };
+    };
+
+    it("names the account's own document with its owner, and nothing it does not know", async () => {
+      const { find } = lookup();
+      await expect(find(DEMO_PERSONAL_UID, 'https://docs.zelmo.com/doc/DemoDoc0001')).resolves.toEqual({
+        name: '周报 <草稿> & "想法"',
+        ownerName: '周小墨',
+        url: 'https://docs.zelmo.com/doc/DemoDoc0001',
+      });
+      await expect(find(DEMO_PERSONAL_UID, 'https://docs.zelmo.com/doc/NoSuchDoc')).resolves.toBeNull();
+    });
+
+    it('asks nothing for an address that is not https, and keeps the address out of a failure log', async () => {
+      const before = (await standin.requests()).filter((r) => r.path === SEARCH_URL_PATH).length;
+      const { find } = lookup();
+      await expect(find(DEMO_PERSONAL_UID, 'http://docs.zelmo.com/doc/DemoDoc0001')).resolves.toBeNull();
+      expect((await standin.requests()).filter((r) => r.path === SEARCH_URL_PATH)).toHaveLength(before);
+      const failing = lookup(async () => {
+        throw new Error('https://docs.zelmo.com/doc/Secret1 unreachable');
+      });
+      await expect(failing.find(DEMO_PERSONAL_UID, 'https://docs.zelmo.com/doc/Secret1')).resolves.toBeNull();
+      expect(JSON.stringify(failing.logger.records)).not.toContain('Secret1');
     });
   });
 });

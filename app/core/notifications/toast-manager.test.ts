@@ -214,6 +214,32 @@ describe('toast windows on the memory shell', () => {
     expect(steps).toEqual(['presented', 'sign-in', 'closed']);
   });
 
+  it('keeps the recovery card through its sign-ins, for its own notice only, until it is closed', async () => {
+    setUp();
+    const { win } = await bed.openWindow('u1');
+    const steps: string[] = [];
+    const id = toasts.showAccountRecovery({ noticeId: 'r1', accountName: ' 周小墨 ', saas: true }, win, {
+      onClose: () => steps.push('closed'),
+      onReauthenticate: () => steps.push('sign-in'),
+    })!;
+    expect(id).toBe('account-recovery-r1');
+    expect(entry(id).state).toMatchObject({ variant: 'account-recovery', accountName: '周小墨', saas: true });
+    expect(toasts.showAccountRecovery({ noticeId: ' ', saas: false }, win, {})).toBeUndefined();
+    const cardIpc = toastIpc(id);
+    cardIpc.send(IpcChannels.ToastReauthenticateExpiredAccount, 'r2');
+    cardIpc.send(IpcChannels.ToastReauthenticateExpiredAccount, 'r1');
+    cardIpc.send(IpcChannels.ToastReauthenticateExpiredAccount, 'r1');
+    await until(() => steps.length === 2, 'both sign-ins');
+    expect(toasts.entries.has(id)).toBe(true);
+    // Another page's close of it does nothing; its own closes it once.
+    pageIpc(win).send(IpcChannels.ToastClose, id);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(toasts.entries.has(id)).toBe(true);
+    cardIpc.send(IpcChannels.ToastClose, id);
+    await until(() => !toasts.entries.has(id), 'the card closed');
+    expect(steps).toEqual(['sign-in', 'sign-in', 'closed']);
+  });
+
   it('logs the cached-list notice once when shown and once when withdrawn', async () => {
     setUp();
     const { win } = await bed.openWindow('u1');

@@ -4,6 +4,8 @@
  * ready, its size and the end of its exit; a report acts only for the toast whose own window sent it.
  */
 import {
+  ACCOUNT_RECOVERY_TOAST_ID_PREFIX,
+  type AccountRecoveryToastState,
   APP_UPDATE_SUCCESS_TOAST_ID,
   type AppUpdateSuccessToastState,
   IpcChannels,
@@ -94,8 +96,12 @@ export const TOAST_MANAGER_CHANNELS: readonly string[] = Object.freeze([
 /** The toast whose first show and withdrawal the network feedback diagnostics follow. */
 export const NETWORK_FEEDBACK_TOAST_ID = 'home-list-cached-fallback';
 
-/** The status cards' states: the update that completed, the login that is about to expire. */
-export type StatusCardState = AppUpdateSuccessToastState | SessionExpiredToastState;
+/**
+ * The status cards' states: the update that completed, the login that is about to expire, the login
+ * that was lost in the background.
+ */
+export type StatusCardState =
+  AppUpdateSuccessToastState | SessionExpiredToastState | AccountRecoveryToastState;
 
 export interface AppUpdateSuccessInput {
   version: string;
@@ -106,6 +112,12 @@ export interface SessionExpiredInput {
   noticeId: string;
   expiresAt: number;
   accountName?: string;
+}
+
+export interface AccountRecoveryInput {
+  noticeId: string;
+  accountName?: string;
+  saas: boolean;
 }
 
 export interface SessionExpiredCallbacks {
@@ -137,7 +149,10 @@ export interface ToastEntry {
   onClose: (() => void) | null;
   /** The update-success card's confirmation. */
   onConfirm: (() => void) | null;
-  /** The session-expired card's sign-in; taken before it runs, so it runs at most once. */
+  /**
+   * The sign-in of a session-expired card, taken before it runs so it runs at most once; of a
+   * recovery card, kept: that card stays until its notice is closed.
+   */
   onAccountReauthenticate: (() => void) | null;
   onMessageRetired: (() => void) | null;
   detachOwnerListeners: Unsubscribe | null;
@@ -222,6 +237,12 @@ export interface ToastManager<C> extends ToastServices<C> {
     owner: ShellWindow | null,
     callbacks: SessionExpiredCallbacks,
   ): string | undefined;
+  /** The card that says an account lost its login in the background; the id, or nothing. */
+  showAccountRecovery(
+    input: AccountRecoveryInput,
+    owner: ShellWindow | null,
+    callbacks: SessionExpiredCallbacks,
+  ): string | undefined;
   /**
    * Opens a card's own action address where it leads, in its owner window while that window still
    * speaks for the card's account; false when the sender is no card or the address not its action.
@@ -255,15 +276,24 @@ function runOnce(logger: Logger, id: string, what: string, callback: (() => void
 }
 
 /**
- * The sign-in of a session-expired card: only for the card of that notice while it still holds its
- * callback, which is taken before it runs; the card closes after it.
+ * The sign-in of a card, only for the card of that notice. A session-expired card's callback is
+ * taken before it runs and the card closes after it. A recovery card stays on screen: its notice
+ * refuses a second sign-in while one runs, and closes the card once the account is back, so a
+ * cancelled login can be tried again from the same card.
  */
 export function reauthenticateToastAccount(
   entry: Pick<ToastEntry, 'id' | 'state' | 'onAccountReauthenticate'>,
   noticeId: unknown,
   close: (id: string) => void,
 ): boolean {
-  if (entry.state.variant !== 'account-session-expired' || entry.state.noticeId !== noticeId) return false;
+  const { state } = entry;
+  if (state.variant === 'account-recovery' && state.noticeId === noticeId) {
+    const run = entry.onAccountReauthenticate;
+    if (!run) return false;
+    run();
+    return true;
+  }
+  if (state.variant !== 'account-session-expired' || state.noticeId !== noticeId) return false;
   const run = entry.onAccountReauthenticate;
   if (!run) return false;
   entry.onAccountReauthenticate = null;
@@ -772,6 +802,21 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     });
   }
 
+  /** A card that signs an account in again, holding its callbacks; its id, or nothing. */
+  function showSignInCard(
+    state: SessionExpiredToastState | AccountRecoveryToastState,
+    owner: ShellWindow | null,
+    noticeId: string,
+    callbacks: SessionExpiredCallbacks,
+  ): string | undefined {
+    const entry = showStatusCard(state, owner, NOTIFICATION_FALLBACK_TOAST_SIZE, noticeId);
+    if (!entry) return undefined;
+    entry.onPresented = callbacks.onPresented ?? null;
+    entry.onClose = callbacks.onClose ?? null;
+    entry.onAccountReauthenticate = callbacks.onReauthenticate ?? null;
+    return entry.id;
+  }
+
   function showAppUpdateSuccess(
     input: AppUpdateSuccessInput,
     owner: ShellWindow | null,
@@ -810,12 +855,26 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
       ...(name ? { accountName: name } : {}),
       presentationRevision: ++revisions,
     };
-    const entry = showStatusCard(state, owner, NOTIFICATION_FALLBACK_TOAST_SIZE, noticeId);
-    if (!entry) return undefined;
-    entry.onPresented = callbacks.onPresented ?? null;
-    entry.onClose = callbacks.onClose ?? null;
-    entry.onAccountReauthenticate = callbacks.onReauthenticate ?? null;
-    return entry.id;
+    return showSignInCard(state, owner, noticeId, callbacks);
+  }
+
+  function showAccountRecovery(
+    input: AccountRecoveryInput,
+    owner: ShellWindow | null,
+    callbacks: SessionExpiredCallbacks,
+  ): string | undefined {
+    const noticeId = normalizeText(input?.noticeId, { max: 128 });
+    if (!noticeId) return undefined;
+    const name = normalizeText(input.accountName, { max: 128 });
+    const state: AccountRecoveryToastState = {
+      variant: 'account-recovery',
+      id: `${ACCOUNT_RECOVERY_TOAST_ID_PREFIX}${noticeId}`,
+      noticeId,
+      ...(name ? { accountName: name } : {}),
+      saas: input.saas === true,
+      presentationRevision: ++revisions,
+    };
+    return showSignInCard(state, owner, noticeId, callbacks);
   }
 
   function captureMessageRetirement(
@@ -1050,6 +1109,7 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
     },
     showAppUpdateSuccess,
     showAccountSessionExpired,
+    showAccountRecovery,
     openNotificationAction: (event, rawUrl, title) =>
       hosts?.navigation?.forwardToastNotificationNavigation(event, rawUrl, title, undefined) ?? false,
     show: (toast, owner, action) => show(toast, owner, action),

@@ -4,6 +4,7 @@
  * The clipboard is the user's: its text is read only while the preference is on and a window of
  * the account can show the card, and it is never logged nor sent anywhere.
  */
+import { normalizeSearchUrlInput } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import {
@@ -219,5 +220,48 @@ export function createSequenceClipboardReader(
       // The text already there when the service began is not news.
       return first ? { changed: false } : { changed: true, text: answer.text };
     },
+  };
+}
+
+export interface ClipboardDocumentLookupDeps<C> {
+  logger: Logger;
+  /** The account's document service operation that names a document address's item. */
+  searchUrl(context: C, request: { docUrl: string }): Promise<{ ok?: unknown; item?: unknown } | null>;
+}
+
+const lookupText = (value: unknown, max: number) =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, max) : undefined;
+
+/**
+ * The document a copied address names, as the account's documents service knows it: its name, its
+ * owner and its own address; null when the service does not know it for the account or cannot
+ * say. The address is asked only of the documents service and never logged.
+ */
+export function createClipboardDocumentLookup<C>(deps: ClipboardDocumentLookupDeps<C>) {
+  const logger = deps.logger.child({ module: 'clipboard-document-lookup' });
+  return async function lookupClipboardDocument(context: C, url: string): Promise<ClipboardDocument | null> {
+    const request = normalizeSearchUrlInput({ docUrl: url });
+    if (!request) return null;
+    let answer: { ok?: unknown; item?: unknown } | null;
+    try {
+      answer = await deps.searchUrl(context, request);
+    } catch (error) {
+      logger.info(
+        { error: error instanceof Error ? error.name : 'unknown' },
+        'clipboard document lookup failed',
+      );
+      return null;
+    }
+    const item = answer?.ok === true ? answer.item : undefined;
+    if (typeof item !== 'object' || item === null) return null;
+    const record = item as Record<string, unknown>;
+    const name = lookupText(record.name, 512);
+    const ownerName = lookupText(record.ownerName, 128);
+    const own = lookupText(record.url, 4096);
+    return {
+      ...(name ? { name } : {}),
+      ...(ownerName ? { ownerName } : {}),
+      ...(own ? { url: own } : {}),
+    };
   };
 }

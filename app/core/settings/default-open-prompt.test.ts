@@ -5,6 +5,7 @@ import { LOGIN_TYPE_GILDO } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
+  createDefaultOpenPromptController,
   type DefaultOpenPromptContext,
   type DefaultOpenPromptResult,
   isLocalDefaultOpenEligible,
@@ -143,5 +144,76 @@ describe('the prompt in a tab manager', () => {
     await setDefaultOpenPromptExtInManager(done.ctx, '.docx');
     expect(done.closed).toEqual([['.docx', { mute: false }]]);
     expect(done.refreshed).toHaveLength(1);
+  });
+});
+
+describe("a window's default-open prompt", () => {
+  const MD = '/home/u/笔记/周报.MD';
+  function controller(options: { muted?: string; eligible?: boolean; isDefault?: boolean | null } = {}) {
+    const heard: unknown[] = [];
+    const asked: string[] = [];
+    const made = createDefaultOpenPromptController({
+      supportedExtensions: new Set(['.md', '.docx']),
+      readMutedExtensions: () => options.muted ?? '[]',
+      isEligible: () => options.eligible ?? true,
+      isClientDefaultFor: async (ext) => {
+        asked.push(ext);
+        return options.isDefault === undefined ? false : options.isDefault;
+      },
+      onStatus: (status) => heard.push(status),
+    });
+    return { made, heard, asked };
+  }
+  const local = (localFilePath?: string) => ({
+    url: 'quorvane-app://local/doc',
+    isLocal: true,
+    ...(localFilePath ? { localFilePath } : {}),
+  });
+
+  it('is offered for a local file the system opens elsewhere, lower-cased, and told once', async () => {
+    const { made, heard, asked } = controller();
+    await expect(made.refreshForTab(local(MD))).resolves.toEqual({ visible: true, ext: '.md', filePath: MD });
+    await made.refreshForTab(local(MD));
+    expect(heard).toEqual([{ visible: true, ext: '.md', filePath: MD }]);
+    expect(asked).toEqual(['.md', '.md']);
+    // Made the default elsewhere or muted: the prompt for that extension goes.
+    made.closePrompt('.DOCX');
+    expect(made.getStatus().visible).toBe(true);
+    made.closePrompt('.MD');
+    expect(made.getStatus()).toEqual({ visible: false });
+  });
+
+  it.each([
+    ['no tab', null, {}],
+    ['an online tab', { url: 'https://docs.zelmo.com/doc/x', isLocal: false, localFilePath: MD }, {}],
+    ['a local tab without its path', local(), {}],
+    ['an extension the client cannot take', local('/home/u/a.exe'), {}],
+    ['a muted extension', local(MD), { muted: '[".md"]' }],
+    ['an extension muted without its dot', local(MD), { muted: '["md"]' }],
+    ['an account that may not', local(MD), { eligible: false }],
+    ['a file the client already opens', local(MD), { isDefault: true }],
+    ['a system that cannot say', local(MD), { isDefault: null }],
+  ] as const)('stays hidden for %s', async (_, tab, options) => {
+    const { made, heard } = controller(options);
+    await expect(made.refreshForTab(tab)).resolves.toEqual({ visible: false });
+    expect(heard).toEqual([]);
+  });
+
+  it('keeps the newer answer when an older refresh settles after it', async () => {
+    const answers: ((value: boolean) => void)[] = [];
+    const made = createDefaultOpenPromptController({
+      supportedExtensions: new Set(['.md']),
+      readMutedExtensions: () => '[]',
+      isEligible: () => true,
+      isClientDefaultFor: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+      onStatus: () => {},
+    });
+    const older = made.refreshForTab(local(MD));
+    const newer = made.refreshForTab(local('/home/u/b.md'));
+    answers[1]!(false);
+    await newer;
+    answers[0]!(false);
+    await older;
+    expect(made.getStatus()).toEqual({ visible: true, ext: '.md', filePath: '/home/u/b.md' });
   });
 });

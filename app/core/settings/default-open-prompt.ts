@@ -191,3 +191,76 @@ export async function setDefaultOpenPromptExtInManager(
   await refreshDefaultOpenPromptForActiveTabInManager(ctx, { force: true });
   return result;
 }
+
+/** What the prompt shows: whether it is up, and for which extension and file. */
+export interface DefaultOpenPromptStatus {
+  visible: boolean;
+  ext?: string;
+  filePath?: string;
+}
+
+const HIDDEN: DefaultOpenPromptStatus = Object.freeze({ visible: false });
+
+export interface DefaultOpenPromptControllerDeps {
+  /** The extensions the client may be made the default for (with their dot). */
+  supportedExtensions: ReadonlySet<string>;
+  readMutedExtensions(): unknown;
+  isEligible(tab: DefaultOpenPromptTab): boolean;
+  /** Whether the system names the client for the extension; null when it cannot say. */
+  isClientDefaultFor(ext: string): Promise<boolean | null>;
+  /** Hears each change of the status. */
+  onStatus(status: DefaultOpenPromptStatus): void;
+}
+
+const extensionOf = (path: string): string => {
+  const name = path.split(/[\\/]/).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+};
+
+/**
+ * The prompt of one window: offered for a local file tab whose extension the client can open but
+ * the system opens elsewhere, unless the extension is muted or the account may not open local
+ * documents by default. A refresh overtaken by a newer one changes nothing.
+ */
+export function createDefaultOpenPromptController(deps: DefaultOpenPromptControllerDeps) {
+  let status: DefaultOpenPromptStatus = HIDDEN;
+  let generation = 0;
+  const publish = (next: DefaultOpenPromptStatus) => {
+    const same =
+      next.visible === status.visible && next.ext === status.ext && next.filePath === status.filePath;
+    status = next;
+    if (!same) deps.onStatus(next);
+    return next;
+  };
+
+  async function decide(tab: DefaultOpenPromptTab | null): Promise<DefaultOpenPromptStatus> {
+    const filePath = tab?.isLocal ? tab.localFilePath : undefined;
+    if (!tab || !filePath) return HIDDEN;
+    const ext = extensionOf(filePath);
+    if (!deps.supportedExtensions.has(ext)) return HIDDEN;
+    const muted = parseMutedExtensions(deps.readMutedExtensions());
+    if (muted.has(ext) || muted.has(ext.slice(1))) return HIDDEN;
+    if (!deps.isEligible(tab)) return HIDDEN;
+    // Only a known other default is worth asking about.
+    const isDefault = await deps.isClientDefaultFor(ext).catch(() => null);
+    return isDefault === false ? { visible: true, ext, filePath } : HIDDEN;
+  }
+
+  async function refreshForTab(tab: DefaultOpenPromptTab | null): Promise<DefaultOpenPromptStatus> {
+    const mine = ++generation;
+    const next = await decide(tab);
+    return mine === generation ? publish(next) : status;
+  }
+
+  /** Hides the prompt for the extension it shows; the caller mutes it when asked. */
+  function closePrompt(ext: string): void {
+    if (status.visible && status.ext === ext.toLowerCase()) {
+      generation++;
+      publish(HIDDEN);
+    }
+  }
+
+  return { getStatus: () => status, refreshForTab, closePrompt };
+}
+export type DefaultOpenPromptController = ReturnType<typeof createDefaultOpenPromptController>;

@@ -2,10 +2,10 @@
  * The home window's notification panel and its two modals. Texts are drawn as text nodes and
  * anchors only; images come through the core's media reader, never as the service's address.
  */
-import { notificationTextParts } from '@quorvane/shared';
 import { type MouseEvent, type UIEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { uidSourceAvatarFooter } from '../foundation/account-audience.ts';
 import type { AvatarSource } from '../settings/account-center/account-center.ts';
+import { TextRuns } from './notification-dialog.tsx';
 import {
   ACTION_FAILED_TEXT,
   type AgentChatNavigate,
@@ -74,33 +74,6 @@ function useMediaDataUrl(deps: NotificationPanelDeps, raw: unknown): string | nu
     };
   }, [url, avatars]);
   return data;
-}
-
-function TextRuns({ text, onLink }: { text: unknown; onLink(url: string): void }) {
-  return (
-    <>
-      {notificationTextParts(text).map((part, index) =>
-        part.url ? (
-          <a
-            // biome-ignore lint/suspicious/noArrayIndexKey: runs of one text keep their order
-            key={index}
-            className="notification-link"
-            href={part.url}
-            onClick={(event) => {
-              // The home page never navigates itself: a link opens as a tab or not at all.
-              event.preventDefault();
-              onLink(part.url as string);
-            }}
-          >
-            {part.text}
-          </a>
-        ) : (
-          // biome-ignore lint/suspicious/noArrayIndexKey: runs of one text keep their order
-          <span key={index}>{part.text}</span>
-        ),
-      )}
-    </>
-  );
 }
 
 /** The badge of the account system a user comes from, when it has one. */
@@ -283,7 +256,9 @@ function NotificationListItem(props: {
   const { t, groups } = deps;
   const aiTask = isAiTaskNotification(item);
   const open = async () => {
-    if (aiTask || item.interaction?.canOpen !== true) return props.openInPanel(item);
+    // The core opens what it can, and shows an official notice in its window's notification dialog.
+    const byCore = item.interaction?.canOpen === true || item.interaction?.dialog === true;
+    if (aiTask || !byCore) return props.openInPanel(item);
     let failure: string | null;
     try {
       failure = actionFailureText(

@@ -1,8 +1,13 @@
 /**
- * The status cards of a toast window: the card that confirms a completed update and the one that
- * warns that an account's login is about to expire. Every text is a text node, never markup.
+ * The status cards of a toast window: the card that confirms a completed update, the one that
+ * warns that an account's login is about to expire and the one that says it was lost. Every text is
+ * a text node, never markup.
  */
-import type { AppUpdateSuccessToastState, SessionExpiredToastState } from '@quorvane/shared';
+import type {
+  AccountRecoveryToastState,
+  AppUpdateSuccessToastState,
+  SessionExpiredToastState,
+} from '@quorvane/shared';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -13,6 +18,8 @@ export interface StatusCardLabels {
   sessionExpiring(name: string | undefined, when: string): string;
   signInAgain: string;
   close: string;
+  signedOutTitle: string;
+  signedOut(name: string | undefined, saas: boolean): string;
 }
 
 const LABELS: Record<string, StatusCardLabels> = {
@@ -24,6 +31,9 @@ const LABELS: Record<string, StatusCardLabels> = {
       `${name ? `${name} 的` : ''}登录将于 ${when} 过期，请重新登录，以免影响使用`,
     signInAgain: '重新登录',
     close: '关闭',
+    signedOutTitle: '登录已失效',
+    signedOut: (name, saas) =>
+      `${name ? `${name} 的` : ''}${saas ? '企业账号' : '账号'}登录已失效，当前窗口已切换为未登录状态，请重新登录`,
   },
   'zh-HK': {
     upgraded: (version) => `維洛林文檔已更新至 ${version}`,
@@ -33,6 +43,9 @@ const LABELS: Record<string, StatusCardLabels> = {
       `${name ? `${name} 的` : ''}登入將於 ${when} 過期，請重新登入，以免影響使用`,
     signInAgain: '重新登入',
     close: '關閉',
+    signedOutTitle: '登入已失效',
+    signedOut: (name, saas) =>
+      `${name ? `${name} 的` : ''}${saas ? '企業帳號' : '帳號'}登入已失效，目前視窗已切換為未登入狀態，請重新登入`,
   },
   'en-US': {
     upgraded: (version) => `Velorin Docs is updated to ${version}`,
@@ -42,6 +55,9 @@ const LABELS: Record<string, StatusCardLabels> = {
       `${name ? `The sign-in of ${name}` : 'Your sign-in'} expires on ${when}. Sign in again to keep working.`,
     signInAgain: 'Sign in again',
     close: 'Close',
+    signedOutTitle: 'You were signed out',
+    signedOut: (name, saas) =>
+      `${name ? `${name}${saas ? ' (enterprise)' : ''}` : saas ? 'Your enterprise account' : 'Your account'} was signed out; this window is now signed out. Sign in again to continue.`,
   },
 };
 
@@ -143,47 +159,81 @@ export function renderUpdateSuccess(
   return card;
 }
 
+/** A card with a title, a text, a sign-in button and a close button, named by its class prefix. */
+function renderSignInCard(
+  id: string,
+  names: { className: string; automationId: string; buttonId: string },
+  texts: { title: string; text: string },
+  deps: { document: Document; reauthenticate(): void; close(): void },
+  labels: StatusCardLabels,
+): HTMLElement {
+  const { document } = deps;
+  const { className } = names;
+  const card = document.createElement('section');
+  card.className = className;
+  card.setAttribute('role', 'dialog');
+  card.setAttribute('aria-labelledby', `${id}-title`);
+  card.dataset.automationId = names.automationId;
+  const content = document.createElement('div');
+  content.className = `${className}-content`;
+  const title = textNode(document, 'div', `${className}-title`, texts.title);
+  title.id = `${id}-title`;
+  content.append(title, textNode(document, 'div', `${className}-text`, texts.text));
+  const actions = document.createElement('div');
+  actions.className = `${className}-actions`;
+  actions.append(
+    button(
+      document,
+      `${className}-reauthenticate`,
+      labels.signInAgain,
+      `${names.buttonId}.reauthenticate`,
+      deps.reauthenticate,
+    ),
+  );
+  content.append(actions);
+  const close = button(document, `${className}-close`, '', `${names.buttonId}.close`, () => deps.close());
+  close.textContent = '×';
+  close.setAttribute('aria-label', labels.close);
+  card.append(content, close);
+  return card;
+}
+
 export function renderSessionExpired(
   state: SessionExpiredToastState,
   deps: { document: Document; locale: string; reauthenticate(): void; close(): void },
   labels: StatusCardLabels,
 ): HTMLElement {
-  const { document, locale } = deps;
-  const card = document.createElement('section');
-  card.className = 'session-expired-card';
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-labelledby', `${state.id}-title`);
-  card.dataset.automationId = 'account.session-expired-card';
-  const content = document.createElement('div');
-  content.className = 'session-expired-card-content';
-  const title = textNode(document, 'div', 'session-expired-card-title', labels.sessionExpiringTitle);
-  title.id = `${state.id}-title`;
-  content.append(
-    title,
-    textNode(
-      document,
-      'div',
-      'session-expired-card-text',
-      labels.sessionExpiring(state.accountName, formatExpiryTime(locale, state.expiresAt)),
-    ),
+  return renderSignInCard(
+    state.id,
+    {
+      className: 'session-expired-card',
+      automationId: 'account.session-expired-card',
+      buttonId: 'account.session-expired',
+    },
+    {
+      title: labels.sessionExpiringTitle,
+      text: labels.sessionExpiring(state.accountName, formatExpiryTime(deps.locale, state.expiresAt)),
+    },
+    deps,
+    labels,
   );
-  const actions = document.createElement('div');
-  actions.className = 'session-expired-card-actions';
-  actions.append(
-    button(
-      document,
-      'session-expired-card-reauthenticate',
-      labels.signInAgain,
-      'account.session-expired.reauthenticate',
-      deps.reauthenticate,
-    ),
+}
+
+/** The card of an account signed out while its windows were in the background. */
+export function renderAccountRecovery(
+  state: AccountRecoveryToastState,
+  deps: { document: Document; reauthenticate(): void; close(): void },
+  labels: StatusCardLabels,
+): HTMLElement {
+  return renderSignInCard(
+    state.id,
+    {
+      className: 'account-recovery-card',
+      automationId: 'account.recovery-card',
+      buttonId: 'account.recovery',
+    },
+    { title: labels.signedOutTitle, text: labels.signedOut(state.accountName, state.saas) },
+    deps,
+    labels,
   );
-  content.append(actions);
-  const close = button(document, 'session-expired-card-close', '', 'account.session-expired.close', () =>
-    deps.close(),
-  );
-  close.textContent = '×';
-  close.setAttribute('aria-label', labels.close);
-  card.append(content, close);
-  return card;
 }

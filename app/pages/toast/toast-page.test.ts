@@ -4,6 +4,7 @@ import {
   createMessageToastLifetime,
   MESSAGE_TOAST_MOTION_DURATION,
 } from '../foundation/message-toast-lifetime.ts';
+import { startRecordingToastPage } from './toast-page.testing.ts';
 import { readToastQuery, startToastPage } from './toast-page.ts';
 
 /** Timers a test runs by hand. */
@@ -318,6 +319,42 @@ describe('the toast page', () => {
       document.querySelector('[data-automation-id="account.session-expired.reauthenticate"]') as HTMLElement
     ).click();
     (document.querySelector('[data-automation-id="account.session-expired.close"]') as HTMLElement).click();
+    expect(sent).toEqual([
+      ['sign-in', 'n1'],
+      ['close', id],
+    ]);
+  });
+
+  it('draws the recovery card with the name as text, and signs in again or dismisses for its notice', () => {
+    const id = 'account-recovery-n1';
+    const page = startRecordingToastPage(id, (sent) => ({
+      toast: { reauthenticateExpiredAccount: (noticeId: unknown) => sent.push(['sign-in', noticeId]) },
+    }));
+    const { sent, push } = page;
+    stop = page.stop;
+    // Without its enterprise flag, or under another notice's id, nothing is drawn.
+    push({ variant: 'account-recovery', id, noticeId: 'n1', presentationRevision: 1 });
+    push({ variant: 'account-recovery', id, noticeId: 'n2', saas: false, presentationRevision: 2 });
+    expect(document.querySelector('.account-recovery-card')).toBeNull();
+    push({
+      variant: 'account-recovery',
+      id,
+      noticeId: 'n1',
+      accountName: '<b>周小墨</b>',
+      saas: true,
+      presentationRevision: 3,
+    });
+    const card = document.querySelector('[data-automation-id="account.recovery-card"]')!;
+    expect(card.querySelector('.account-recovery-card-title')!.textContent).toBe('登录已失效');
+    const text = card.querySelector('.account-recovery-card-text')!.textContent!;
+    expect(text).toContain('<b>周小墨</b> 的企业账号登录已失效');
+    expect(card.querySelector('b')).toBeNull();
+    const signIn = card.querySelector(
+      '[data-automation-id="account.recovery.reauthenticate"]',
+    ) as HTMLElement;
+    expect(signIn.textContent).toBe('重新登录');
+    signIn.click();
+    (card.querySelector('[data-automation-id="account.recovery.close"]') as HTMLElement).click();
     expect(sent).toEqual([
       ['sign-in', 'n1'],
       ['close', id],

@@ -5,7 +5,9 @@
  */
 
 import {
+  type AccountRecoveryToastState,
   type AppUpdateSuccessToastState,
+  isAccountRecoveryToastState,
   isAppUpdateSuccessToastState,
   isSessionExpiredToastState,
   type SessionExpiredToastState,
@@ -24,7 +26,14 @@ import {
   type NotificationCardState,
   renderNotificationCard,
 } from './notification-card.ts';
-import { renderSessionExpired, renderUpdateSuccess, statusCardLabels } from './status-cards.ts';
+import {
+  renderAccountRecovery,
+  renderSessionExpired,
+  renderUpdateSuccess,
+  statusCardLabels,
+} from './status-cards.ts';
+
+type StatusCard = AppUpdateSuccessToastState | SessionExpiredToastState | AccountRecoveryToastState;
 
 const MODES = new Set(['light', 'dark', 'system']);
 const LOCALES = new Set(['zh-CN', 'zh-HK', 'en-US']);
@@ -240,7 +249,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
   }
 
   let shownCard: NotificationCardState | null = null;
-  let shownStatusState: AppUpdateSuccessToastState | SessionExpiredToastState | null = null;
+  let shownStatusState: StatusCard | null = null;
   let drawn: 'message' | 'card' | 'status' | null = null;
   relabel = () => {
     // The same state drawn again, in the new locale.
@@ -278,7 +287,7 @@ export function startToastPage(win: ToastPageWindow): () => void {
   }
 
   let shownStatus: number | null = null;
-  function renderStatusCard(state: AppUpdateSuccessToastState | SessionExpiredToastState): void {
+  function renderStatusCard(state: StatusCard): void {
     if (shownStatus === state.presentationRevision) return;
     shownStatus = state.presentationRevision;
     shownStatusState = state;
@@ -287,29 +296,42 @@ export function startToastPage(win: ToastPageWindow): () => void {
     card.className = 'toast-card is-status';
     card.dataset.toastId = state.id;
     const labels = statusCardLabels(locale);
+    const reauthenticate = (noticeId: string) => () =>
+      bridge.op('toast', 'reauthenticateExpiredAccount')?.(noticeId);
+    const close = () => bridge.op('toast', 'close')?.(state.id);
     card.replaceChildren(
-      state.variant === 'app-update-success'
-        ? renderUpdateSuccess(
+      state.variant === 'account-recovery'
+        ? renderAccountRecovery(
             state,
-            { document, confirm: () => bridge.op('toast', 'confirmUpdateSuccess')?.() },
+            { document, reauthenticate: reauthenticate(state.noticeId), close },
             labels,
           )
-        : renderSessionExpired(
-            state,
-            {
-              document,
-              locale,
-              reauthenticate: () => bridge.op('toast', 'reauthenticateExpiredAccount')?.(state.noticeId),
-              close: () => bridge.op('toast', 'close')?.(state.id),
-            },
-            labels,
-          ),
+        : state.variant === 'app-update-success'
+          ? renderUpdateSuccess(
+              state,
+              { document, confirm: () => bridge.op('toast', 'confirmUpdateSuccess')?.() },
+              labels,
+            )
+          : renderSessionExpired(
+              state,
+              {
+                document,
+                locale,
+                reauthenticate: reauthenticate(state.noticeId),
+                close,
+              },
+              labels,
+            ),
     );
     reportSize();
   }
 
   function apply(value: unknown): void {
-    if (isAppUpdateSuccessToastState(value) || isSessionExpiredToastState(value)) {
+    if (
+      isAppUpdateSuccessToastState(value) ||
+      isSessionExpiredToastState(value) ||
+      isAccountRecoveryToastState(value)
+    ) {
       if (!query.toastId || value.id === query.toastId) renderStatusCard(value);
       return;
     }

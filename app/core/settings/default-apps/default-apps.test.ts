@@ -103,6 +103,14 @@ describe('the Windows road', { timeout: 60_000 }, () => {
     expect(await b.port.queryRegistryValues(userChoiceKey('.docx'))).toBeNull();
   });
 
+  it("answers one extension's default state from the registry", async () => {
+    const b = bed('win32');
+    const apps = createDefaultApps(b.deps);
+    await expect(apps.isClientDefaultForExt('.docx')).resolves.toBe(false);
+    await apps.setDefaultAppForKey('isWordDefaultApp', true);
+    await expect(apps.isClientDefaultForExt('.docx')).resolves.toBe(true);
+  });
+
   it('keeps false an extension the tool calls OK but the registry does not name as ours', async () => {
     const b = bed('win32', { env: { QV_ASSOC_CLAIM_ONLY: '.doc', QV_ASSOC_STDERR: 'warning: shell busy' } });
     const results = await b.windows.applyDefaultForExtensions(['.docx', '.doc']);
@@ -274,6 +282,28 @@ describe('the Linux road', () => {
     const { stdout } = await run('xdg-mime', ['query', 'default', 'application/pdf'], { env: b.env });
     expect(stdout.trim()).toBe('quorvane-desktop.desktop');
     expect(b.boxes).toEqual([]);
+  });
+
+  it("answers one extension's default state as xdg-mime does, and unknown when the query fails", async () => {
+    const config = join(dir, 'config');
+    mkdirSync(config);
+    const b = linuxBed(config);
+    // Nothing the desktop knows opens Word files; the client's desktop file takes PDF.
+    await expect(b.apps.isClientDefaultForExt('.docx')).resolves.toBe(false);
+    await b.apps.setDefaultAppForKey('isPdfDefaultApp', true);
+    await expect(b.apps.isClientDefaultForExt('.pdf')).resolves.toBe(true);
+    // No xdg-mime to ask: no answer, not "another app".
+    const lost = createDefaultApps({
+      ...b.deps,
+      linux: createLinuxDefaultApps({
+        logger: b.logger,
+        runTool,
+        desktopFileId: 'quorvane-desktop.desktop',
+        xdgMimePath: join(dir, 'no-such-xdg-mime'),
+        env: b.env,
+      }),
+    });
+    await expect(lost.isClientDefaultForExt('.pdf')).resolves.toBeNull();
   });
 
   it('opens the guide with the failed extensions when the desktop refuses', async () => {

@@ -137,6 +137,24 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     );
   }
 
+  /** Whether the system names the client for one extension; null when it cannot say. */
+  async function isClientDefaultForExt(ext: string): Promise<boolean | null> {
+    if (isWindowsStore) return null;
+    try {
+      // A state the system could not read is no answer: the client may well be the default.
+      if (deps.platform === 'win32' && deps.windows) {
+        const [record] = await deps.windows.queryFileAssociations([ext]);
+        return !record || record.state === 'unknown' ? null : record.isCurrentApplication;
+      }
+      if (deps.platform === 'linux' && deps.linux) return await deps.linux.defaultState(ext);
+      const states = await systemDefaults([ext]);
+      const state = states?.[ext];
+      return typeof state === 'boolean' ? state : null;
+    } catch {
+      return null;
+    }
+  }
+
   async function syncDefaultAppPreferences(): Promise<DefaultAppPreferenceSnapshot> {
     logger.info({ platform: deps.platform }, 'sync default-app preferences from system');
     try {
@@ -332,6 +350,7 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     setDefaultAppForKey,
     syncDefaultAppPreferences,
     readDefaultAppGroups,
+    isClientDefaultForExt,
     openDefaultAppSettingsGuide,
     syncDefaultAppPreferencesForExt,
     ensureInstallDefaultAssocApplied,

@@ -33,17 +33,22 @@ export function createLinuxDefaultApps(deps: LinuxDefaultAppsDeps) {
     return run.code === 0 && (await isDefault(ext));
   }
 
-  async function isDefault(ext: string): Promise<boolean> {
+  /** Whether the desktop names the client for the extension; null when the query failed. */
+  async function defaultState(ext: string): Promise<boolean | null> {
     const mime = mimeOf(ext);
     if (!mime) return false;
     const run = await deps.runTool(xdgMime, ['query', 'default', mime], {
       timeout: XDG_MIME_TIMEOUT_MS,
       env: deps.env,
     });
-    return run.code === 0 && run.stdout.trim() === deps.desktopFileId;
+    return run.code === 0 ? run.stdout.trim() === deps.desktopFileId : null;
   }
 
-  return { requestDefault, isDefault };
+  async function isDefault(ext: string): Promise<boolean> {
+    return (await defaultState(ext)) === true;
+  }
+
+  return { requestDefault, isDefault, defaultState };
 }
 
 export type LinuxDefaultApps = ReturnType<typeof createLinuxDefaultApps>;

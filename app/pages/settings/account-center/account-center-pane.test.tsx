@@ -94,6 +94,39 @@ describe('the account centre pane', () => {
     expect(document.querySelectorAll('.account-avatar img')).toHaveLength(0);
   });
 
+  it('shows the membership card: the level, its expiry and each benefit as text, and none for a bad answer', async () => {
+    const expireAt = new Date(2027, 11, 31, 12).getTime();
+    const { handlers } = usageHandlers({
+      [IpcChannels.AuthMembershipCard]: () => ({
+        vipLevel: 'svip',
+        membershipStatus: 'active',
+        expireAt,
+        wrenlet: false,
+        benefits: [
+          { id: 'svip-1', value: '超级会员标识', label: '<b>头像</b>展示超级会员标识' },
+          { id: 'svip-2', value: '超大云空间', label: '个人云空间扩容至 1 TB' },
+          { id: '', value: '无名' },
+        ],
+      }),
+    });
+    await open(handlers);
+    await until(() => text('membership.level') === '超级会员', 'the membership card');
+    expect(text('membership.expiry')).toBe('有效期至 2027-12-31');
+    const first = document.querySelector('[data-testid="account-center.membership.benefit.svip-1"]')!;
+    expect(first.querySelector('strong')!.textContent).toBe('超级会员标识');
+    expect(first.textContent).toContain('<b>头像</b>展示超级会员标识');
+    expect(first.querySelector('b')).toBeNull();
+    expect(document.querySelectorAll('[data-testid^="account-center.membership.benefit."]')).toHaveLength(2);
+    await act(async () => {
+      for (const stop of stops.splice(0)) stop();
+    });
+    document.body.innerHTML = '';
+    const broken = usageHandlers({ [IpcChannels.AuthMembershipCard]: () => ({ vipLevel: 'gold' }) });
+    await open(broken.handlers);
+    await until(() => text('coupons.text') === '仅剩2张券', 'the pane drawn');
+    expect(document.querySelector('[data-testid="account-center.membership"]')).toBeNull();
+  });
+
   it('removes another account through the core once, and a second press while it runs does nothing', async () => {
     const removed: unknown[] = [];
     let release!: (answer: boolean) => void;

@@ -3,7 +3,9 @@
  * cloud storage, library coupons) and the other accounts of the switcher, each removable where the
  * core allows it. Everything comes from the core through the page's bridge groups.
  */
+import type { MembershipCard } from '@quorvane/shared';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { pageSettingsStore } from '../../foundation/page-settings.ts';
 import {
   accountInitial,
   normalizeSwitcherAccounts,
@@ -21,6 +23,9 @@ import {
   createAccountRemoval,
   createLibraryCouponUsage,
   type LibraryCouponUsage,
+  membershipBenefitLabel,
+  membershipCardTexts,
+  normalizeMembershipCard,
   type UsageText,
 } from './account-center.ts';
 import { AccountAvatar } from './avatar.tsx';
@@ -78,6 +83,47 @@ export function normalizeAccountCenterPools(raw: unknown): AiPointPools | null {
   return result;
 }
 
+/**
+ * The membership of the window's account: its level, its expiry and the level's benefits, each
+ * value in bold before its label. Plain text: this window offers no payment to open.
+ */
+export function AccountMembershipCard(props: { card: MembershipCard | null }) {
+  const { t } = useSettingsRuntime();
+  const { card } = props;
+  if (!card) return null;
+  const { title, desc } = membershipCardTexts(card, t);
+  const locale = pageSettingsStore.getState().locale;
+  return (
+    <section
+      className={`account-center-membership is-${card.vipLevel}`}
+      data-testid="account-center.membership"
+    >
+      <div className="settings-row__text">
+        <span className="settings-row__label" data-testid="account-center.membership.level">
+          {title}
+        </span>
+        {desc ? (
+          <span className="settings-row__desc" data-testid="account-center.membership.expiry">
+            {desc}
+          </span>
+        ) : null}
+      </div>
+      {card.benefits.length > 0 ? (
+        <ul className="account-center-membership__benefits">
+          {card.benefits.map((item) => (
+            <li key={item.id} data-testid={`account-center.membership.benefit.${item.id}`}>
+              <strong>{item.value}</strong>{' '}
+              <span className="account-center-membership__label" data-i18n-single-line-fit="">
+                {membershipBenefitLabel(item, locale, t)}
+              </span>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </section>
+  );
+}
+
 function UsageRow(props: { id: string; label: string; usage: UsageText }) {
   const percent = Math.max(0, Math.min(100, props.usage.percent));
   return (
@@ -110,6 +156,7 @@ export default function AccountCenterPane() {
   const [pools, setPools] = useState<AiPointPools | null>(null);
   const [storage, setStorage] = useState<{ used: number; total: number } | null>(null);
   const [coupons, setCoupons] = useState<LibraryCouponUsage | null>(null);
+  const [membership, setMembership] = useState<MembershipCard | null>(null);
   const [removing, setRemoving] = useState<string | null>(null);
   // Raised whenever the signed-in session changes, so answers for the older one are dropped.
   const [generation, setGeneration] = useState(0);
@@ -161,6 +208,12 @@ export default function AccountCenterPane() {
         setOverview(normalizeAccountCenterOverview(raw));
         setPools(normalizeAccountCenterPools(raw));
       });
+    setMembership(null);
+    void Promise.resolve(operation(auth, 'getMembershipCard')?.())
+      .catch(() => null)
+      .then((raw) => {
+        if (live) setMembership(normalizeMembershipCard(raw));
+      });
     void Promise.resolve(operation(group('storage'), 'usageDetail')?.())
       .catch(() => null)
       .then((raw) => {
@@ -169,7 +222,7 @@ export default function AccountCenterPane() {
     return () => {
       live = false;
     };
-  }, [uid, generation, couponUsage, group]);
+  }, [uid, generation, couponUsage, group, auth]);
 
   const removal = useMemo(
     () =>
@@ -198,6 +251,7 @@ export default function AccountCenterPane() {
         <AccountAvatar avatar={current.avatar} initial={accountInitial(label(current))} media={media} />
         <span className="account-center-name">{label(current)}</span>
       </div>
+      <AccountMembershipCard card={membership} />
       <UsageRow id="ai-points" label={t('AI 积分')} usage={accountCenterAiUsage({ overview, pools, t })} />
       <UsageRow id="storage" label={t('云空间')} usage={storageUsage} />
       <UsageRow

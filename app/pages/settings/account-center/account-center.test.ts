@@ -9,7 +9,10 @@ import {
   createLibraryCouponUsage,
   formatSize,
   legacyUsageFromTotal,
+  membershipBenefitLabel,
+  membershipCardTexts,
   needsProxyFirst,
+  normalizeMembershipCard,
   usageFromTotal,
 } from './account-center.ts';
 
@@ -232,5 +235,50 @@ describe('account removal', () => {
     expect(removal.removingAccountUid()).toBeNull();
     await removal.onRemoveAccount({ uid: 'c', canRemove: false });
     expect(calls).toHaveLength(3);
+  });
+});
+
+describe('membership card', () => {
+  const t = (key: string) => `[${key}]`;
+  it.each([
+    [
+      'zh-CN with its own text',
+      'zh-CN',
+      { id: 'b1', value: 'v', label: '服务文字', labelKey: 'k' },
+      {},
+      '服务文字',
+    ],
+    [
+      'another locale with a key',
+      'en-US',
+      { id: 'b1', value: 'v', label: '服务文字', labelKey: 'k' },
+      {},
+      '[k]',
+    ],
+    [
+      'another locale with a local key',
+      'en-US',
+      { id: 'b1', value: 'v', label: '服务文字' },
+      { b1: 'local' },
+      '[local]',
+    ],
+    ['another locale without a key', 'en-US', { id: 'b1', value: 'v', label: '服务文字' }, {}, '服务文字'],
+    ['no text at all', 'zh-CN', { id: 'b1', value: 'v' }, {}, ''],
+  ])('labels a benefit in %s', (_, locale, item, keys, expected) => {
+    expect(membershipBenefitLabel(item, locale, t, keys)).toBe(expected);
+  });
+
+  it('says the level and its expiry, or that it expired, and refuses an unknown level', () => {
+    const card = normalizeMembershipCard({
+      vipLevel: 'vip',
+      membershipStatus: 'expired',
+      expireAt: 1,
+      benefits: [{ id: 'vip-1', value: ' 回收站还原 ', label: 5 }, 'x'],
+    })!;
+    expect(card.benefits).toEqual([{ id: 'vip-1', value: '回收站还原' }]);
+    expect(membershipCardTexts(card, t)).toEqual({ title: '[会员]', desc: '[会员已过期]' });
+    expect(membershipCardTexts({ ...card, vipLevel: 'none' }, t).title).toBe('[未开通会员]');
+    expect(normalizeMembershipCard({ vipLevel: 'gold' })).toBeNull();
+    expect(normalizeMembershipCard(null)).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
  * removal of another account from the switcher, the coupon usage load, and the avatar source that
  * every avatar of a page shares (remote images come through the core as data addresses).
  */
-import { formatAiPoints } from '@quorvane/shared';
+import { formatAiPoints, type MembershipBenefitItem, type MembershipCard } from '@quorvane/shared';
 
 export type Translate = (key: string, values?: Record<string, string | number>) => string;
 export interface UsageText {
@@ -286,4 +286,75 @@ export function createAccountRemoval(deps: {
     }
   }
   return { onRemoveAccount, removingAccountUid: () => removingAccountUid };
+}
+
+type MembershipLevel = MembershipCard['vipLevel'];
+
+const LEVELS: ReadonlySet<string> = new Set(['none', 'vip', 'svip', 'svip_plus']);
+const shortText = (value: unknown, max: number) =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, max) : undefined;
+
+/** The core's membership card as the pane draws it; null for anything else. */
+export function normalizeMembershipCard(raw: unknown): MembershipCard | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const record = raw as Record<string, unknown>;
+  if (typeof record.vipLevel !== 'string' || !LEVELS.has(record.vipLevel)) return null;
+  const benefits = Array.isArray(record.benefits)
+    ? record.benefits.flatMap((entry): MembershipBenefitItem[] => {
+        const item = (entry ?? {}) as Record<string, unknown>;
+        const id = shortText(item.id, 64);
+        const value = shortText(item.value, 64);
+        if (!id || !value) return [];
+        const label = shortText(item.label, 128);
+        const labelKey = shortText(item.labelKey, 128);
+        return [{ id, value, ...(label ? { label } : {}), ...(labelKey ? { labelKey } : {}) }];
+      })
+    : [];
+  const expireAt =
+    typeof record.expireAt === 'number' && Number.isFinite(record.expireAt) ? record.expireAt : 0;
+  return {
+    vipLevel: record.vipLevel as MembershipLevel,
+    membershipStatus: typeof record.membershipStatus === 'string' ? record.membershipStatus : '',
+    expireAt,
+    wrenlet: record.wrenlet === true,
+    benefits,
+  };
+}
+
+/** Benefit ids whose service text has a translation of ours; none are known yet. */
+export const localBenefitLabelKeys: Readonly<Record<string, string>> = Object.freeze({});
+
+/**
+ * A benefit's label: the service's own text in simplified Chinese; in another locale the
+ * translation of its key (or of the local key of its id), else the service's text.
+ */
+export function membershipBenefitLabel(
+  item: MembershipBenefitItem,
+  locale: string,
+  t: Translate,
+  localKeys: Readonly<Record<string, string>> = localBenefitLabelKeys,
+): string {
+  if (locale === 'zh-CN' && item.label) return item.label;
+  const key = item.labelKey ?? localKeys[item.id];
+  if (key) return t(key);
+  return item.label ?? '';
+}
+
+const LEVEL_NAMES: Record<MembershipLevel, string> = {
+  none: '未开通会员',
+  vip: '会员',
+  svip: '超级会员',
+  svip_plus: '超级会员 Plus',
+};
+
+/** The card's headline and its line: the level, and its expiry or that it expired. */
+export function membershipCardTexts(card: MembershipCard, t: Translate): { title: string; desc: string } {
+  const title = t(LEVEL_NAMES[card.vipLevel]);
+  if (card.vipLevel === 'none') return { title, desc: t('开通会员，享更多权益') };
+  if (card.membershipStatus === 'expired') return { title, desc: t('会员已过期') };
+  if (card.expireAt <= 0) return { title, desc: '' };
+  const at = new Date(card.expireAt);
+  const two = (value: number) => String(value).padStart(2, '0');
+  const date = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  return { title, desc: t('有效期至 {date}', { date }) };
 }

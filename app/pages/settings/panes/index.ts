@@ -56,6 +56,13 @@ settingsPanes.register({
 });
 
 settingsPanes.register({
+  key: 'device-file-sync',
+  label: '设备文件同步',
+  order: 27,
+  load: cachedPaneLoader(async () => (await import('./data/device-sync-pane.tsx')).default),
+});
+
+settingsPanes.register({
   key: 'network',
   label: '网络',
   order: 30,

@@ -22,5 +22,11 @@ export function notificationInteraction(
   const offer = typeof item.type === 'number' && MEMBERSHIP_NOTICE_TYPES.includes(item.type);
   const hidden =
     text(item.id) === '' || text(uid) === '' || !hasContent || (offer && options.consumer === false);
-  return { hidden, canOpen: !hidden && (text(item.url) !== '' || doc !== null) };
+  // An official notice about no document says what it has to say in its text: a dialog shows it.
+  const dialog = !hidden && item.isOfficial === true && doc === null && text(item.message) !== '';
+  return {
+    hidden,
+    canOpen: !hidden && (text(item.url) !== '' || doc !== null),
+    ...(dialog ? { dialog } : {}),
+  };
 }

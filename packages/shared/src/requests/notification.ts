@@ -224,4 +224,6 @@ export interface NotificationItem {
 export interface NotificationInteraction {
   hidden?: boolean;
   canOpen?: boolean;
+  /** Opening shows the item in a notification dialog of its window. */
+  dialog?: boolean;
 }

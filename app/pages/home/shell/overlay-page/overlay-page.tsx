@@ -31,6 +31,10 @@ import {
   withValues,
 } from '../../../membership/points/ai-points-modal.tsx';
 import {
+  NOTIFICATION_DIALOG_MODAL,
+  NotificationDialogModal,
+} from '../../../notifications/notification-dialog.tsx';
+import {
   AGENT_THREAD_DIALOG_MODAL,
   AGENT_THUMBS_DISLIKE_MODAL,
   AGENT_TURN_INFO_MODAL,
@@ -414,6 +418,18 @@ function ModalContent({
       return <EditorProtectionModal modalId={modal.id} props={modal.props} modal={modalGroup} t={t} />;
     case LOCAL_FILE_CONFLICT_MODAL:
       return <LocalFileConflictModal modalId={modal.id} modal={modalGroup} t={t} />;
+    case NOTIFICATION_DIALOG_MODAL:
+      return (
+        <NotificationDialogModal
+          modalId={modal.id}
+          props={modal.props}
+          act={async (request) =>
+            group((bridge as unknown as Record<string, unknown>).notifications).act?.(request)
+          }
+          close={() => void bridge.modal.close([modal.id])}
+          t={t}
+        />
+      );
     case WHATS_NEW_MODAL:
       return <WhatsNewModal modalId={modal.id} props={modal.props} modal={modalGroup} t={t} />;
     case AGENT_THREAD_DIALOG_MODAL:

@@ -41,6 +41,8 @@ export const authChannels = {
   AuthOrganizationAccounts: 'auth:organization-accounts',
   AuthKickLoginDevice: 'auth:kick-login-device',
   AuthLibraryCouponUsage: 'auth:library-coupon-usage',
+  /** The membership of the sender's account with its benefits, for the account centre. */
+  AuthMembershipCard: 'auth:membership-card',
   AuthSecondPasswordState: 'auth:second-password-state',
   AuthSecondPasswordStateChanged: 'auth:second-password-state-changed',
   AuthVerifySecondPassword: 'auth:verify-second-password',

@@ -151,6 +151,27 @@ export interface LibraryCouponUsage {
   remaining: number;
 }
 
+/** One benefit of a membership level: its headline value and, from the service, its line. */
+export interface MembershipBenefitItem {
+  id: string;
+  value: string;
+  /** The service's text, in simplified Chinese. */
+  label?: string;
+  /** A translation key of the label, where one is known. */
+  labelKey?: string;
+}
+
+/** The account centre's membership card: the level, its state and expiry, and its benefits. */
+export interface MembershipCard {
+  vipLevel: 'none' | 'vip' | 'svip' | 'svip_plus';
+  /** "active", "expired" or the service's own word; empty without a membership. */
+  membershipStatus: string;
+  /** Milliseconds since the epoch; 0 when unknown. */
+  expireAt: number;
+  wrenlet: boolean;
+  benefits: MembershipBenefitItem[];
+}
+
 /** One account of a main window's switcher. */
 export interface SwitcherAccountListItem {
   uid: string;
@@ -238,6 +259,8 @@ export const AccountRequests = {
     IpcChannels.AuthLibraryCouponUsage,
     noArguments,
   ),
+  /** The membership card of the account, or null as for the coupons. */
+  getMembershipCard: defineRequest<true, MembershipCard | null>(IpcChannels.AuthMembershipCard, noArguments),
   /** The account's profile (its fields are the profile service's), or null as for the coupons. */
   getAccountProfile: defineRequest<true, { userId?: string } | null>(
     IpcChannels.AuthAccountProfile,
