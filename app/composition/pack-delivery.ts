@@ -195,6 +195,21 @@ export function composePackDelivery(
     () => deliveryDebug?.getStatus() ?? {},
     deps.pushToDeveloperSettings,
   );
+  // A developer source's candidate installs from its own bundle under the developer key.
+  let devSourceOf: (capabilityId: DeliveryCapabilityId) => { bundleRoot: string } | null = () => null;
+  const devOverlay = (targets: packs.DevPipelineTargetService): packs.DevOverlayDeps => ({
+    hasDevSource: (capabilityId) => devSourceOf(capabilityId) !== null,
+    selectedTarget: (capabilityId) => targets.selection(capabilityId),
+    preference: (capabilityId) => targets.preference(capabilityId),
+    resolveCandidate: packs.createLocalDevCandidateResolver({
+      userDataPath,
+      desktopVersion: desktopPackage.version,
+      bundleRootOf: (capabilityId) => devSourceOf(capabilityId)?.bundleRoot ?? null,
+      publicKeyPem: () => packs.readLocalDevPublicKey(ctx.env[packs.LOCAL_DEV_PUBLIC_KEY_ENV]),
+      logger: log,
+    }),
+    onDevChanged: (projection) => devPort.announce(projection.capabilityId),
+  });
   let deliveryGeneration = 0;
   let announceOcrAvailability: () => void = () => undefined;
   const createResolver = (onDiagnostic?: (diagnostic: packs.DeliveryDiagnostic) => void) =>
@@ -254,6 +269,7 @@ export function composePackDelivery(
           resourcesPath,
         }),
         protectedRoots: [resourcesPath],
+        ...(devTargets ? { dev: devOverlay(devTargets) } : {}),
         onProgress: (event) => {
           deps.broadcastPipelinePackProgress(event);
           if (event.capabilityId === 'document-ocr') announceOcrAvailability();
@@ -285,6 +301,7 @@ export function composePackDelivery(
   });
   readSnapshot = () => lifecycle.snapshot();
   devHost = lifecycle;
+  devSourceOf = (capabilityId) => lifecycle.devSource(capabilityId);
   onPolicyChanged = (capabilityId) => void lifecycle.notifyCapabilityPolicyChanged(capabilityId);
   void policySource.loadOffline();
   const offs = [

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { DeliveryCapabilityId } from '../../../packages/shared/src/inference/index.ts';
+import { DEV_PACK_BUILD_SCRIPT, writeDevPackBuildInput } from '../../../test/fixtures/dev-pack-bundle.ts';
 import { writeManagedSystem1Bundle } from '../../../test/fixtures/dev-pipeline-source.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { testSevenZipPath } from '../../../test/fixtures/pack-archives.ts';
 import {
   ACCOUNT_PARTITION,
   type PackInstallBed,
@@ -18,12 +20,16 @@ import { createPackDeliveryRemote } from './delivery-remote.ts';
 import { capabilityDesiredStatePath } from './delivery-state.ts';
 import {
   createDevPipelinePackHandler,
+  createLocalDevCandidateResolver,
   type DevPipelineProjection,
   devPipelineSizesOf,
   disposeDevPipelineTargetService,
   ensureDevPipelineTargetService,
   MANAGED_SYSTEM1_RECEIPT_PATH,
   parseManagedSystem1Receipt,
+  readDevOverlayCapabilityState,
+  spawnDevPipelineBuildChild,
+  waitForDevBuildChildSpawn,
 } from './dev-pipeline-targets.ts';
 import { createPipelineDeliveryEnvelopeResolver, type DeliverySnapshot } from './envelope-resolver.ts';
 import type { CapabilityProvisionPolicy } from './hardware-gates.ts';
@@ -36,10 +42,15 @@ import {
   getCapabilityProvisionManager,
   getPipelinePackLifecycle,
   isPipelinePackLocalDevAllowed,
+  type PipelinePackLifecycle,
   type PipelinePackLifecycleOptions,
   setupPipelinePackDelivery,
 } from './pack-lifecycle.ts';
-import { createCapabilityProvisionManager, type ProgressEvent } from './provision-manager.ts';
+import {
+  createCapabilityProvisionManager,
+  type DevCapabilityProjection,
+  type ProgressEvent,
+} from './provision-manager.ts';
 
 let bed: PackInstallBed;
 const folders: string[] = [];
@@ -498,4 +509,174 @@ describe('the developer overlay', () => {
     expect(get('document-ocr')).toEqual({ ok: false, error: 'not_available' });
     expect(existsSync(join(userDataPath, 'pipeline-packs', 'dev'))).toBe(false);
   });
+});
+
+describe('developer pipeline targets', () => {
+  /** Runs the build script as the build child and answers the bundle it laid out. */
+  async function buildDevBundle(
+    repo: string,
+    capabilityId: DeliveryCapabilityId,
+    packVersion: string,
+    privateKeyPem?: string,
+  ) {
+    const input = folder();
+    const built = writeDevPackBuildInput(input, {
+      capabilityId,
+      packVersion,
+      ...(privateKeyPem ? { privateKeyPem } : {}),
+    });
+    const bundleRoot = join(repo, '.generated', 'pipeline-pack-dev', `${capabilityId}-${packVersion}`);
+    const child = spawnDevPipelineBuildChild(DEV_PACK_BUILD_SCRIPT, {
+      DEV_PACK_BUILD_INPUT: input,
+      DEV_PACK_BUILD_OUTPUT: bundleRoot,
+    });
+    const message = new Promise((resolve) => child.once('message', resolve));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    await waitForDevBuildChildSpawn(child);
+    expect(await exited).toBe(0);
+    expect(await message).toEqual({ built: true, objects: built.objectCount });
+    return { ...built, bundleRoot };
+  }
+
+  function devPipelineLifecycle(publicKey: { pem: string | null }) {
+    const made = bedLifecycle({ isPackaged: false });
+    const repo = folder();
+    const devTargets = ensureDevPipelineTargetService({
+      userDataPath: made.userDataPath,
+      getPlatformKey: () => 'linux-x64',
+      getRepoRoot: () => repo,
+    });
+    const devProjections: DevCapabilityProjection[] = [];
+    const smoked: Array<{ capabilityId: DeliveryCapabilityId; staged: boolean }> = [];
+    let host: PipelinePackLifecycle | null = null;
+    const bundleRootOf = (capabilityId: DeliveryCapabilityId) =>
+      host?.devSource(capabilityId)?.bundleRoot ?? null;
+    const lifecycle = createPipelinePackLifecycle({
+      ...made.options,
+      devTargets,
+      createManager: (getDeliverySnapshot) =>
+        createCapabilityProvisionManager({
+          userDataPath: made.userDataPath,
+          platformKey: 'linux-x64',
+          getDeliverySnapshot,
+          installer: bedInstaller(bed, made.userDataPath, made.logger),
+          smoke: async ({ capabilityId, packRoot }) => {
+            smoked.push({ capabilityId, staged: existsSync(packRoot) });
+            return { ok: true };
+          },
+          dev: {
+            hasDevSource: (capabilityId) => bundleRootOf(capabilityId) !== null,
+            selectedTarget: (capabilityId) => devTargets.selection(capabilityId),
+            preference: (capabilityId) => devTargets.preference(capabilityId),
+            resolveCandidate: createLocalDevCandidateResolver({
+              userDataPath: made.userDataPath,
+              desktopVersion: '3.5.0',
+              bundleRootOf,
+              publicKeyPem: () => publicKey.pem,
+              sevenZipPath: testSevenZipPath(),
+              logger: made.logger,
+            }),
+            onDevChanged: (projection) => devProjections.push(projection),
+          },
+          logger: made.logger,
+        }),
+    });
+    host = lifecycle;
+    cleanups.push(() => lifecycle.dispose());
+    return { ...made, lifecycle, devTargets, repo, devProjections, smoked };
+  }
+
+  it('installs a built developer pack from its source, in effect beside production until set aside', async () => {
+    const publicKey: { pem: string | null } = { pem: null };
+    const { lifecycle, devTargets, repo, userDataPath, devProjections, smoked } =
+      devPipelineLifecycle(publicKey);
+    const built = await buildDevBundle(repo, 'document-ocr', '9.0.0');
+    publicKey.pem = built.publicKeyPem;
+    const manager = lifecycle.manager;
+
+    // No target chosen: a registered source reconciles nothing.
+    expect(
+      await lifecycle.registerDevSource({ capabilityId: 'document-ocr', bundleRoot: built.bundleRoot }),
+    ).toBe(null);
+    await devTargets.select('document-ocr', 'pp-cpu');
+    const phases: string[] = [];
+    const result = await lifecycle.registerDevSource(
+      { capabilityId: 'document-ocr', bundleRoot: built.bundleRoot },
+      { onPhase: (phase) => phases.push(phase) },
+    );
+    expect(result).toEqual({ capabilityId: 'document-ocr', state: 'ready', switched: true });
+    expect(phases).toEqual(['resolve', 'install', 'smoke', 'activate']);
+    expect(smoked).toEqual([{ capabilityId: 'document-ocr', staged: true }]);
+    expect(readDevOverlayCapabilityState(userDataPath, 'document-ocr')).toMatchObject({
+      desired: null,
+      selected: { packVersion: '9.0.0', releaseEnvelopeSha256: built.releaseEnvelopeSha256 },
+    });
+    // Production's own pointer is not the developer's to write.
+    expect(existsSync(capabilityDesiredStatePath(userDataPath, 'document-ocr'))).toBe(false);
+    expect(await manager.resolveEffective('document-ocr')).toMatchObject({
+      source: 'dev',
+      packId: built.packId,
+      packVersion: '9.0.0',
+    });
+    const lease = await manager.acquireSessionLease('document-ocr');
+    expect(lease.ok && lease.lease.packVersion).toBe('9.0.0');
+    if (lease.ok) lease.lease.release();
+    expect(devProjections.at(-1)).toMatchObject({
+      state: 'ready',
+      selectedRelease: { packVersion: '9.0.0' },
+    });
+    const downloaded = devProjections.map((projection) => projection.downloadedBytes);
+    expect(downloaded).toEqual([...downloaded].sort((a, b) => a - b));
+
+    // The same candidate again is kept as it is; GC leaves the selected developer pack.
+    expect(await manager.reconcileDevCapability('document-ocr', 'settings')).toEqual({
+      capabilityId: 'document-ocr',
+      state: 'ready',
+      switched: false,
+    });
+    await manager.collectGarbage();
+    expect((await manager.resolveEffective('document-ocr')).source).toBe('dev');
+
+    // "production" sets the developer release aside: nothing is effective without a production one.
+    await devTargets.setPreference('document-ocr', 'production');
+    expect(await manager.resolveEffective('document-ocr')).toEqual({
+      source: 'unavailable',
+      reason: 'not_ready',
+    });
+    await devTargets.setPreference('document-ocr', 'auto');
+
+    // A candidate signed by another key, or whose objects changed after the build, is refused:
+    // the selected release stays.
+    const foreign = await buildDevBundle(repo, 'document-ocr', '9.0.1');
+    await expect(
+      lifecycle.registerDevSource({ capabilityId: 'document-ocr', bundleRoot: foreign.bundleRoot }),
+    ).rejects.toThrow('dev_candidate_missing');
+    const next = await buildDevBundle(repo, 'document-ocr', '9.0.2', built.privateKeyPem);
+    for (const objectKey of next.objectKeys)
+      writeFileSync(join(next.bundleRoot, 'objects', objectKey), 'tampered');
+    await expect(
+      lifecycle.registerDevSource({ capabilityId: 'document-ocr', bundleRoot: next.bundleRoot }),
+    ).rejects.toThrow('corrupt');
+    expect(readDevOverlayCapabilityState(userDataPath, 'document-ocr')).toMatchObject({
+      desired: null,
+      selected: { packVersion: '9.0.0' },
+    });
+    expect(devProjections.at(-1)).toMatchObject({
+      state: 'ready',
+      selectedRelease: { packVersion: '9.0.0' },
+    });
+    expect(devProjections.at(-1)?.errorCode).toBeTruthy();
+    expect((await manager.resolveEffective('document-ocr')).source).toBe('dev');
+  }, 90_000);
+
+  it('without the developer key a source has no candidate, and a strict registration says so', async () => {
+    const { lifecycle, devTargets, repo, userDataPath } = devPipelineLifecycle({ pem: null });
+    const built = await buildDevBundle(repo, 'asr-input', '9.0.0');
+    await devTargets.select('asr-input', 'paraformer');
+    await expect(
+      lifecycle.registerDevSource({ capabilityId: 'asr-input', bundleRoot: built.bundleRoot }),
+    ).rejects.toThrow('dev_candidate_missing');
+    expect(readDevOverlayCapabilityState(userDataPath, 'asr-input')).toBe(null);
+    expect((await lifecycle.manager.resolveEffective('asr-input')).source).toBe('unavailable');
+  }, 60_000);
 });

@@ -531,8 +531,10 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
     enqueueDevRefresh,
     ensureWatcher,
     /** Registers a developer source (unpackaged builds only) and reconciles it strictly. */
-    registerDevSource: (source: DevSourceEntry, registerOptions?: { trigger?: string }) =>
-      registerDevSource(source, registerOptions),
+    registerDevSource: (
+      source: DevSourceEntry,
+      registerOptions?: { trigger?: string; onPhase?: (phase: string) => void },
+    ) => registerDevSource(source, registerOptions),
     devSource: (capabilityId: DeliveryCapabilityId) => devSources.get(capabilityId)?.source ?? null,
     devTargets: () => (devEligible() ? (options.devTargets ?? null) : null),
     /** Registers the repository's System1 pack; a packaged build answers "host_unavailable". */
