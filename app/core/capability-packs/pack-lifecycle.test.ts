@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -668,6 +677,27 @@ describe('developer pipeline targets', () => {
     expect(devProjections.at(-1)?.errorCode).toBeTruthy();
     expect((await manager.resolveEffective('document-ocr')).source).toBe('dev');
   }, 90_000);
+
+  it('takes no bundle object through a link, even one to the very bytes the pack names', async () => {
+    const publicKey: { pem: string | null } = { pem: null };
+    const { lifecycle, devTargets, repo, userDataPath } = devPipelineLifecycle(publicKey);
+    const built = await buildDevBundle(repo, 'document-ocr', '9.0.0');
+    publicKey.pem = built.publicKeyPem;
+    await devTargets.select('document-ocr', 'pp-cpu');
+    // Each object moved out of the bundle, a link left in its place.
+    const outside = folder();
+    for (const [index, objectKey] of built.objectKeys.entries()) {
+      const inside = join(built.bundleRoot, 'objects', objectKey);
+      const moved = join(outside, `object-${index}`);
+      renameSync(inside, moved);
+      symlinkSync(moved, inside);
+    }
+    await expect(
+      lifecycle.registerDevSource({ capabilityId: 'document-ocr', bundleRoot: built.bundleRoot }),
+    ).rejects.toThrow('corrupt');
+    expect(readDevOverlayCapabilityState(userDataPath, 'document-ocr')?.selected ?? null).toBe(null);
+    expect((await lifecycle.manager.resolveEffective('document-ocr')).source).toBe('unavailable');
+  }, 60_000);
 
   it('without the developer key a source has no candidate, and a strict registration says so', async () => {
     const { lifecycle, devTargets, repo, userDataPath } = devPipelineLifecycle({ pem: null });
