@@ -15,7 +15,9 @@ import {
   createCapabilityLeaseRegistry,
   getPipelinePackLifecycle,
 } from '../app/core/capability-packs/index.ts';
+import { LOCAL_DEV_PUBLIC_KEY_ENV } from '../app/core/capability-packs/local-dev-bundle.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
+import { buildDevPackBundle } from './fixtures/dev-pack-bundle.ts';
 import { writeManagedSystem1Bundle } from './fixtures/dev-pipeline-source.ts';
 import { type PackStandin, startPackStandin } from './fixtures/pack-standin.ts';
 import { type RoutedStandin, STANDIN_LAUNCHYARD_ENV } from './fixtures/service-standin.ts';
@@ -38,12 +40,18 @@ describe('pack provisioning in the whole plan', () => {
   });
 
   it('provisions every capability after the demo sign-in, and the quit disposes of the lifecycle', async () => {
+    // A developer's locally built OCR pack, signed with the key the build's environment names.
+    const devOcr = await buildDevPackBundle(devRepo, join(devRepo, 'build-input'), {
+      capabilityId: 'document-ocr',
+      packVersion: '9.0.0',
+    });
     bed = createTestContext({
       routing: standin.routing,
       env: {
         ...STANDIN_LAUNCHYARD_ENV,
         QUORVANE_PWA_RESOURCE_ROOT: keysRoot,
         [PACK_DEV_REPO_ROOT_ENV]: devRepo,
+        [LOCAL_DEV_PUBLIC_KEY_ENV]: devOcr.publicKeyPem,
       },
     });
     const { ctx } = bed;
@@ -202,6 +210,21 @@ describe('pack provisioning in the whole plan', () => {
     );
     expect(lifecycle.isCapabilityProvisionAllowed('system1-decision')).toBe(false);
     expect(version('document-ocr')).toBe('2.0.0');
+
+    // A chosen developer target: its source installs through the product smoke test and is in
+    // effect beside the production release, which stays as it was.
+    await lifecycle.devTargets()?.select('document-ocr', 'pp-cpu');
+    expect(
+      await lifecycle.registerDevSource({ capabilityId: 'document-ocr', bundleRoot: devOcr.bundleRoot }),
+    ).toEqual({ capabilityId: 'document-ocr', state: 'ready', switched: true });
+    expect(await lifecycle.manager.resolveEffective('document-ocr')).toMatchObject({
+      source: 'dev',
+      packVersion: '9.0.0',
+    });
+    expect(version('document-ocr')).toBe('2.0.0');
+    expect(bed.logger.find('local-dev release selected').map((record) => record.fields)).toEqual([
+      expect.objectContaining({ capabilityId: 'document-ocr', packVersion: '9.0.0' }),
+    ]);
 
     await bed.dispose();
     expect(getPipelinePackLifecycle()).toBeUndefined();

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { DeliveryCapabilityId } from '../../../packages/shared/src/inference/index.ts';
-import { DEV_PACK_BUILD_SCRIPT, writeDevPackBuildInput } from '../../../test/fixtures/dev-pack-bundle.ts';
+import { buildDevPackBundle } from '../../../test/fixtures/dev-pack-bundle.ts';
 import { writeManagedSystem1Bundle } from '../../../test/fixtures/dev-pipeline-source.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import { testSevenZipPath } from '../../../test/fixtures/pack-archives.ts';
@@ -37,8 +37,6 @@ import {
   MANAGED_SYSTEM1_RECEIPT_PATH,
   parseManagedSystem1Receipt,
   readDevOverlayCapabilityState,
-  spawnDevPipelineBuildChild,
-  waitForDevBuildChildSpawn,
 } from './dev-pipeline-targets.ts';
 import { createPipelineDeliveryEnvelopeResolver, type DeliverySnapshot } from './envelope-resolver.ts';
 import type { CapabilityProvisionPolicy } from './hardware-gates.ts';
@@ -521,31 +519,17 @@ describe('the developer overlay', () => {
 });
 
 describe('developer pipeline targets', () => {
-  /** Runs the build script as the build child and answers the bundle it laid out. */
-  async function buildDevBundle(
+  const buildDevBundle = (
     repo: string,
     capabilityId: DeliveryCapabilityId,
     packVersion: string,
     privateKeyPem?: string,
-  ) {
-    const input = folder();
-    const built = writeDevPackBuildInput(input, {
+  ) =>
+    buildDevPackBundle(repo, folder(), {
       capabilityId,
       packVersion,
       ...(privateKeyPem ? { privateKeyPem } : {}),
     });
-    const bundleRoot = join(repo, '.generated', 'pipeline-pack-dev', `${capabilityId}-${packVersion}`);
-    const child = spawnDevPipelineBuildChild(DEV_PACK_BUILD_SCRIPT, {
-      DEV_PACK_BUILD_INPUT: input,
-      DEV_PACK_BUILD_OUTPUT: bundleRoot,
-    });
-    const message = new Promise((resolve) => child.once('message', resolve));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    await waitForDevBuildChildSpawn(child);
-    expect(await exited).toBe(0);
-    expect(await message).toEqual({ built: true, objects: built.objectCount });
-    return { ...built, bundleRoot };
-  }
 
   function devPipelineLifecycle(publicKey: { pem: string | null }) {
     const made = bedLifecycle({ isPackaged: false });
