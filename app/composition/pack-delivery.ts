@@ -196,7 +196,9 @@ export function composePackDelivery(
     deps.pushToDeveloperSettings,
   );
   // A developer source's candidate installs from its own bundle under the developer key.
-  let devSourceOf: (capabilityId: DeliveryCapabilityId) => { bundleRoot: string } | null = () => null;
+  let devSourceOf: (
+    capabilityId: DeliveryCapabilityId,
+  ) => { bundleRoot: string; publicKeyPem?: string } | null = () => null;
   const devOverlay = (targets: packs.DevPipelineTargetService): packs.DevOverlayDeps => ({
     hasDevSource: (capabilityId) => devSourceOf(capabilityId) !== null,
     selectedTarget: (capabilityId) => targets.selection(capabilityId),
@@ -204,7 +206,7 @@ export function composePackDelivery(
     resolveCandidate: packs.createLocalDevCandidateResolver({
       userDataPath,
       desktopVersion: desktopPackage.version,
-      bundleRootOf: (capabilityId) => devSourceOf(capabilityId)?.bundleRoot ?? null,
+      sourceOf: (capabilityId) => devSourceOf(capabilityId),
       publicKeyPem: () => packs.readLocalDevPublicKey(ctx.env[packs.LOCAL_DEV_PUBLIC_KEY_ENV]),
       logger: log,
     }),

@@ -1018,13 +1018,45 @@ export function createManagedSystem1Source(deps: {
         const again = await sourceMarkers(repoRoot, bundle);
         if (JSON.stringify(again) !== JSON.stringify(markers))
           throw new ManagedSourceError('managed_source_changed');
-        await deps.register({ capabilityId: 'system1-decision', bundleRoot: bundle, receipt });
+        await deps.register({
+          capabilityId: 'system1-decision',
+          bundleRoot: bundle,
+          publicKeyPem: receipt.publicKeyPem,
+          receipt,
+        });
         registered = bundle;
         report('registered');
         return { ok: true, receipt };
       } catch (error) {
         report('register_failed', error);
         return { ok: false, reason: String(managedSourceEventFields('register_failed', error).reason) };
+      }
+    },
+    /**
+     * Registers again the source a receipt names, checked as a new registration would be: the
+     * bundle must still lie in the repository and name the receipt's pair. No receipt, no source.
+     */
+    async restore(): Promise<ManagedSourceResult> {
+      let receipt: ManagedSystem1Receipt;
+      try {
+        if (disposed) throw new Error('disposed');
+        receipt = await readManagedSystem1Receipt(deps.userDataPath);
+        if (receipt.platformKey !== deps.platformKey)
+          throw new ManagedSourceError('managed_source_receipt_invalid');
+        const repoRoot = deps.getRepoRoot();
+        if (!repoRoot) throw new Error('host_unavailable');
+        const bundleRoot = join(await realpath(repoRoot), ...receipt.bundleRelativePath.split('/'));
+        return await this.register({
+          bundleRoot,
+          publicKeyPem: receipt.publicKeyPem,
+          pointer: receipt.pointer,
+          componentDigest: receipt.componentDigest,
+        });
+      } catch (error) {
+        const reason = String(managedSourceEventFields('restore_failed', error).reason);
+        // No receipt is the usual start of a developer build: nothing to tell.
+        if (reason !== 'managed_source_receipt_missing') report('restore_failed', error);
+        return { ok: false, reason };
       }
     },
     dispose(): void {
@@ -1045,7 +1077,9 @@ export const DEV_SOURCE_CANDIDATE_FILE = 'launchyard-candidate.json';
 export function createLocalDevCandidateResolver(deps: {
   userDataPath: string;
   desktopVersion: string;
-  bundleRootOf: (capabilityId: DeliveryCapabilityId) => string | null;
+  /** The capability's registered source: its bundle, and the key it was registered with, if any. */
+  sourceOf: (capabilityId: DeliveryCapabilityId) => { bundleRoot: string; publicKeyPem?: string } | null;
+  /** The developer key of the build's environment, for a source registered without one. */
   publicKeyPem: () => string | null;
   /** The unpackaged build's 7za, when not the project's own. */
   sevenZipPath?: string;
@@ -1055,8 +1089,9 @@ export function createLocalDevCandidateResolver(deps: {
   return async (
     capabilityId: DeliveryCapabilityId,
   ): Promise<{ target: DeliveryTarget; installer: PipelinePackInstaller } | null> => {
-    const bundleRoot = deps.bundleRootOf(capabilityId);
-    const publicKeyPem = deps.publicKeyPem();
+    const source = deps.sourceOf(capabilityId);
+    const bundleRoot = source?.bundleRoot ?? null;
+    const publicKeyPem = source?.publicKeyPem ?? deps.publicKeyPem();
     if (!bundleRoot || !publicKeyPem) {
       log.info(
         { capabilityId, hasSource: bundleRoot !== null, hasKey: publicKeyPem !== null },

@@ -329,7 +329,7 @@ describe('the developer overlay', () => {
       managedSystem1: { userDataPath: made.userDataPath, platformKey: 'linux-x64', getRepoRoot: () => repo },
     });
     cleanups.push(() => lifecycle.dispose());
-    return { ...made, lifecycle, source };
+    return { ...made, lifecycle, source, repo };
   };
   const refreshes = (logger: ReturnType<typeof createMemoryLogger>, trigger: string) =>
     logger.find('local-dev overlay refreshed').filter((record) => record.fields.trigger === trigger);
@@ -354,6 +354,46 @@ describe('the developer overlay', () => {
     lifecycle.dispose();
     expect((await lifecycle.registerManagedSystem1Source(source)).ok).toBe(false);
   }, 60_000);
+
+  it('the next start registers again the source its receipt names, unless the bundle moved on', async () => {
+    const first = devLifecycle(false);
+    expect((await first.lifecycle.registerManagedSystem1Source(first.source)).ok).toBe(true);
+    first.lifecycle.dispose();
+    const again = () => {
+      const logger = createMemoryLogger();
+      const lifecycle = createPipelinePackLifecycle({
+        ...first.options,
+        logger,
+        devTargets: ensureDevPipelineTargetService({
+          userDataPath: first.userDataPath,
+          getPlatformKey: () => 'linux-x64',
+          getRepoRoot: () => first.repo,
+        }),
+        managedSystem1: {
+          userDataPath: first.userDataPath,
+          platformKey: 'linux-x64',
+          getRepoRoot: () => first.repo,
+        },
+      });
+      cleanups.push(() => lifecycle.dispose());
+      return { lifecycle, logger };
+    };
+    const restarted = again();
+    await restarted.lifecycle.start();
+    await until(() => restarted.lifecycle.devSource('system1-decision') !== null, 'the source restored');
+    expect(restarted.lifecycle.devSource('system1-decision')?.publicKeyPem).toBe(first.source.publicKeyPem);
+    restarted.lifecycle.dispose();
+
+    // The bundle's release envelope changed since: the receipt's pair no longer holds.
+    writeFileSync(join(first.source.bundleRoot, 'release-envelope.json'), '{"schemaVersion":3,"changed":1}');
+    const moved = again();
+    await moved.lifecycle.start();
+    await until(() => moved.logger.find('Managed System1 dev source').length > 0, 'the restore logged');
+    expect(moved.logger.find('Managed System1 dev source').map((record) => record.fields)).toEqual([
+      { event: 'register_failed', reason: 'managed_source_pair_mismatch' },
+    ]);
+    expect(moved.lifecycle.devSource('system1-decision')).toBe(null);
+  });
 
   it('a bundle whose candidate names another pair is refused, logged by its code only, and leaves no receipt', async () => {
     const { lifecycle, source, userDataPath, logger } = devLifecycle(false);
@@ -542,8 +582,7 @@ describe('developer pipeline targets', () => {
     const devProjections: DevCapabilityProjection[] = [];
     const smoked: Array<{ capabilityId: DeliveryCapabilityId; staged: boolean }> = [];
     let host: PipelinePackLifecycle | null = null;
-    const bundleRootOf = (capabilityId: DeliveryCapabilityId) =>
-      host?.devSource(capabilityId)?.bundleRoot ?? null;
+    const sourceOf = (capabilityId: DeliveryCapabilityId) => host?.devSource(capabilityId) ?? null;
     const lifecycle = createPipelinePackLifecycle({
       ...made.options,
       devTargets,
@@ -558,13 +597,13 @@ describe('developer pipeline targets', () => {
             return { ok: true };
           },
           dev: {
-            hasDevSource: (capabilityId) => bundleRootOf(capabilityId) !== null,
+            hasDevSource: (capabilityId) => sourceOf(capabilityId) !== null,
             selectedTarget: (capabilityId) => devTargets.selection(capabilityId),
             preference: (capabilityId) => devTargets.preference(capabilityId),
             resolveCandidate: createLocalDevCandidateResolver({
               userDataPath: made.userDataPath,
               desktopVersion: '3.5.0',
-              bundleRootOf,
+              sourceOf,
               publicKeyPem: () => publicKey.pem,
               sevenZipPath: testSevenZipPath(),
               logger: made.logger,
