@@ -15,7 +15,11 @@ import {
   createCapabilityLeaseRegistry,
   getPipelinePackLifecycle,
 } from '../app/core/capability-packs/index.ts';
-import { LOCAL_DEV_PUBLIC_KEY_ENV } from '../app/core/capability-packs/local-dev-bundle.ts';
+import {
+  CONTROLLED_DEV_BUILD_ENV,
+  LOCAL_DEV_BUNDLE_ROOT_ENV,
+  LOCAL_DEV_PUBLIC_KEY_ENV,
+} from '../app/core/capability-packs/local-dev-bundle.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { buildDevPackBundle } from './fixtures/dev-pack-bundle.ts';
 import { writeManagedSystem1Bundle } from './fixtures/dev-pipeline-source.ts';
@@ -52,6 +56,8 @@ describe('pack provisioning in the whole plan', () => {
         QUORVANE_PWA_RESOURCE_ROOT: keysRoot,
         [PACK_DEV_REPO_ROOT_ENV]: devRepo,
         [LOCAL_DEV_PUBLIC_KEY_ENV]: devOcr.publicKeyPem,
+        [LOCAL_DEV_BUNDLE_ROOT_ENV]: devOcr.bundleRoot,
+        [CONTROLLED_DEV_BUILD_ENV]: '1',
       },
     });
     const { ctx } = bed;
@@ -211,12 +217,11 @@ describe('pack provisioning in the whole plan', () => {
     expect(lifecycle.isCapabilityProvisionAllowed('system1-decision')).toBe(false);
     expect(version('document-ocr')).toBe('2.0.0');
 
-    // A chosen developer target: its source installs through the product smoke test and is in
-    // effect beside the production release, which stays as it was.
+    // The environment's bundle is the developer source; a chosen target installs from it through
+    // the product smoke test and is in effect beside the production release, which stays.
+    expect(lifecycle.devSource('document-ocr')?.bundleRoot).toBe(devOcr.bundleRoot);
     await lifecycle.devTargets()?.select('document-ocr', 'pp-cpu');
-    expect(
-      await lifecycle.registerDevSource({ capabilityId: 'document-ocr', bundleRoot: devOcr.bundleRoot }),
-    ).toEqual({ capabilityId: 'document-ocr', state: 'ready', switched: true });
+    await lifecycle.enqueueDevRefresh('document-ocr', 'settings');
     expect(await lifecycle.manager.resolveEffective('document-ocr')).toMatchObject({
       source: 'dev',
       packVersion: '9.0.0',

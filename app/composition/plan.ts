@@ -1146,6 +1146,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       announceSystem1Revision: (revision) =>
         agentHost.services.system1Revisions.notifySystem1ProfileRevision(revision),
       broadcastPipelinePackProgress: inference.services.broadcastPipelinePackProgress,
+      isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
       mainWindows: core.windows.registry,
       pushToDeveloperSettings: sendToDeveloperSettingsWindow(
         settingsWindowCore.access,
