@@ -14,6 +14,7 @@ import {
   acquirePinnedProductionPairLease,
   createCapabilityLeaseRegistry,
   getPipelinePackLifecycle,
+  resolveProductPipelineSmokeAssets,
 } from '../app/core/capability-packs/index.ts';
 import {
   CONTROLLED_DEV_BUILD_ENV,
@@ -230,6 +231,16 @@ describe('pack provisioning in the whole plan', () => {
     expect(bed.logger.find('local-dev release selected').map((record) => record.fields)).toEqual([
       expect.objectContaining({ capabilityId: 'document-ocr', packVersion: '9.0.0' }),
     ]);
+    // The pages' OCR runs on the developer release, trusted by the developer key.
+    const assets = await resolveProductPipelineSmokeAssets({ isPackaged: false, appPath: process.cwd() });
+    bed.shell.dialogs.answerOpenDialog = () => [assets.ocrImagePath];
+    expect(
+      await ipc.invoke(IpcChannels.EdgeInferDocumentOcrRun, {
+        requestId: 'dev-ocr-1',
+        output: 'text',
+        surface: 'document_ocr',
+      }),
+    ).toMatchObject({ ok: true, text: assets.ocrExpectedSentinel });
 
     await bed.dispose();
     expect(getPipelinePackLifecycle()).toBeUndefined();

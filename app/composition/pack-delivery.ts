@@ -207,17 +207,16 @@ export function composePackDelivery(
   let devSourceOf: (
     capabilityId: DeliveryCapabilityId,
   ) => { bundleRoot: string; publicKeyPem?: string } | null = () => null;
+  const devKeys: packs.LocalDevSourceKeys = {
+    desktopVersion: desktopPackage.version,
+    sourceOf: (capabilityId) => devSourceOf(capabilityId),
+    publicKeyPem: () => packs.readLocalDevPublicKey(ctx.env[packs.LOCAL_DEV_PUBLIC_KEY_ENV]),
+  };
   const devOverlay = (targets: packs.DevPipelineTargetService): packs.DevOverlayDeps => ({
     hasDevSource: (capabilityId) => devSourceOf(capabilityId) !== null,
     selectedTarget: (capabilityId) => targets.selection(capabilityId),
     preference: (capabilityId) => targets.preference(capabilityId),
-    resolveCandidate: packs.createLocalDevCandidateResolver({
-      userDataPath,
-      desktopVersion: desktopPackage.version,
-      sourceOf: (capabilityId) => devSourceOf(capabilityId),
-      publicKeyPem: () => packs.readLocalDevPublicKey(ctx.env[packs.LOCAL_DEV_PUBLIC_KEY_ENV]),
-      logger: log,
-    }),
+    resolveCandidate: packs.createLocalDevCandidateResolver({ ...devKeys, userDataPath, logger: log }),
     onDevChanged: (projection) => devPort.announce(projection.capabilityId),
   });
   let deliveryGeneration = 0;
@@ -381,6 +380,7 @@ export function composePackDelivery(
     userDataPath,
     resourcesPath,
     trustPolicy,
+    ...(isPackaged ? {} : { devTrustPolicy: () => packs.localDevSourceTrustPolicy(devKeys, 'document-ocr') }),
     manager: {
       getProjection: (capabilityId) => lifecycle.manager.getProjection(capabilityId),
       acquireSessionLease: (capabilityId) => lifecycle.manager.acquireSessionLease(capabilityId),

@@ -42,7 +42,7 @@ import { createLocalBundleArtifactSource } from './local-dev-bundle.ts';
 import { createProductionInstallCandidate, type PipelinePackInstaller } from './pack-installer.ts';
 import { PIPELINE_PACK_MANIFEST_FILE, pairRuntimeLayoutRoot } from './pack-layout.ts';
 import { writeJsonAtomic } from './runtime-component.ts';
-import { createLocalDevTrustPolicy } from './trust-policy.ts';
+import { createLocalDevTrustPolicy, type PipelinePackTrustPolicy } from './trust-policy.ts';
 
 const moduleLog = createLogger({ module: 'pipeline-dev-targets' });
 
@@ -1069,38 +1069,51 @@ export function createManagedSystem1Source(deps: {
 
 export const DEV_SOURCE_CANDIDATE_FILE = 'launchyard-candidate.json';
 
-/**
- * A developer source's candidate: the bundle's delivery configuration resolved with the developer
- * key alone, every envelope and object read from the bundle itself, and an installer over the same
- * bundle. No key, no candidate file or no target for the capability answers null.
- */
-export function createLocalDevCandidateResolver(deps: {
-  userDataPath: string;
+/** Where a capability's developer source comes from and which key signs it. */
+export interface LocalDevSourceKeys {
   desktopVersion: string;
   /** The capability's registered source: its bundle, and the key it was registered with, if any. */
   sourceOf: (capabilityId: DeliveryCapabilityId) => { bundleRoot: string; publicKeyPem?: string } | null;
   /** The developer key of the build's environment, for a source registered without one. */
   publicKeyPem: () => string | null;
-  /** The unpackaged build's 7za, when not the project's own. */
-  sevenZipPath?: string;
-  logger?: Logger;
-}) {
+}
+
+/** The trust of a capability's developer releases: its source's key alone; null without one. */
+export function localDevSourceTrustPolicy(
+  keys: LocalDevSourceKeys,
+  capabilityId: DeliveryCapabilityId,
+): PipelinePackTrustPolicy | null {
+  const source = keys.sourceOf(capabilityId);
+  const publicKeyPem = source?.publicKeyPem ?? keys.publicKeyPem();
+  if (!source || !publicKeyPem) return null;
+  return createLocalDevTrustPolicy({ desktopVersion: keys.desktopVersion, publicKeyPem });
+}
+
+/**
+ * A developer source's candidate: the bundle's delivery configuration resolved with the developer
+ * key alone, every envelope and object read from the bundle itself, and an installer over the same
+ * bundle. No key, no candidate file or no target for the capability answers null.
+ */
+export function createLocalDevCandidateResolver(
+  deps: LocalDevSourceKeys & {
+    userDataPath: string;
+    /** The unpackaged build's 7za, when not the project's own. */
+    sevenZipPath?: string;
+    logger?: Logger;
+  },
+) {
   const log = deps.logger ?? moduleLog;
   return async (
     capabilityId: DeliveryCapabilityId,
   ): Promise<{ target: DeliveryTarget; installer: PipelinePackInstaller } | null> => {
     const source = deps.sourceOf(capabilityId);
-    const bundleRoot = source?.bundleRoot ?? null;
-    const publicKeyPem = source?.publicKeyPem ?? deps.publicKeyPem();
-    if (!bundleRoot || !publicKeyPem) {
-      log.info(
-        { capabilityId, hasSource: bundleRoot !== null, hasKey: publicKeyPem !== null },
-        'local-dev candidate unavailable',
-      );
+    const trustPolicy = localDevSourceTrustPolicy(deps, capabilityId);
+    if (!source || !trustPolicy) {
+      log.info({ capabilityId, hasSource: source !== null }, 'local-dev candidate unavailable');
       return null;
     }
+    const bundleRoot = source.bundleRoot;
     const configValue = await boundedSourceText(join(bundleRoot, DEV_SOURCE_CANDIDATE_FILE));
-    const trustPolicy = createLocalDevTrustPolicy({ desktopVersion: deps.desktopVersion, publicKeyPem });
     const artifactSource = createLocalBundleArtifactSource(bundleRoot);
     const resolver = createPipelineDeliveryEnvelopeResolver({
       userDataPath: deps.userDataPath,

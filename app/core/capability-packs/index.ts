@@ -59,6 +59,8 @@ export {
   devPipelineSizesOf,
   disposeDevPipelineTargetService,
   ensureDevPipelineTargetService,
+  type LocalDevSourceKeys,
+  localDevSourceTrustPolicy,
   normalizeDevPipelinePackRequest,
   projectDevPipeline,
   readDevOverlayCapabilityState,
