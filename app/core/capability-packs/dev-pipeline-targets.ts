@@ -1199,6 +1199,7 @@ export interface DevPipelinePackHost {
     /** The developer run's own state; absent where no developer installer is composed. */
     getDevProjection?(capabilityId: DeliveryCapabilityId): {
       readonly state: string;
+      readonly installedTarget: string | null;
       readonly selectedRelease?: unknown;
       readonly errorCode?: string;
     } | null;
@@ -1274,7 +1275,7 @@ export function projectDevPipeline(
     effectiveSource: devInEffect ? 'dev' : inEffect ? 'production' : 'none',
     preference,
     hasSource,
-    installedAlias: dev?.selectedRelease !== undefined ? alias : null,
+    installedAlias: dev?.installedTarget ?? null,
     selectedTarget: alias ? { alias, ...(sizes ?? {}) } : null,
     installedSizes: null,
     selectedSizes: sizes,

@@ -655,7 +655,14 @@ describe('developer pipeline targets', () => {
     if (lease.ok) lease.lease.release();
     expect(devProjections.at(-1)).toMatchObject({
       state: 'ready',
+      selectedTarget: 'pp-cpu',
+      installedTarget: 'pp-cpu',
       selectedRelease: { packVersion: '9.0.0' },
+    });
+    // The developer settings' projection names the developer release as the one in effect.
+    expect(createDevPipelinePackHandler({ host: () => lifecycle }).get('document-ocr')).toMatchObject({
+      ok: true,
+      projection: { readiness: 'ready', effectiveSource: 'dev', installedAlias: 'pp-cpu', hasSource: true },
     });
     const downloaded = devProjections.map((projection) => projection.downloadedBytes);
     expect(downloaded).toEqual([...downloaded].sort((a, b) => a - b));

@@ -522,6 +522,8 @@ export interface DevCapabilityProjection {
   readonly state: RuntimeState;
   readonly preference: DevPipelinePreference;
   readonly selectedTarget: string | null;
+  /** The target the selected release was installed for in this run of the client, if known. */
+  readonly installedTarget: string | null;
   readonly selectedRelease?: ReleaseReference;
   readonly desiredRelease?: ReleaseReference;
   readonly downloadSize: number;
@@ -998,6 +1000,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
 
   const devRecords = new Map<DeliveryCapabilityId, RuntimeRecord>();
   const devInFlight = new Map<DeliveryCapabilityId, Promise<DevReconcileResult>>();
+  const devInstalledTargets = new Map<DeliveryCapabilityId, string>();
   const devRecordOf = (capabilityId: DeliveryCapabilityId) => recordIn(devRecords, capabilityId);
   const reference = (pointer: CapabilityReleasePointer | null | undefined): ReleaseReference | undefined =>
     pointer?.packId && pointer.packVersion
@@ -1029,6 +1032,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       state,
       preference: dev.preference(capabilityId),
       selectedTarget: dev.selectedTarget(capabilityId),
+      installedTarget: selectedRelease ? (devInstalledTargets.get(capabilityId) ?? null) : null,
       ...(selectedRelease ? { selectedRelease } : {}),
       ...(desiredRelease ? { desiredRelease } : {}),
       downloadSize: record.downloadSize,
@@ -1153,6 +1157,8 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
           installedPackRoot(userDataPath, pointer.packId, pointer.packVersion),
         );
       await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected: pointer });
+      const installedFor = dev.selectedTarget(capabilityId);
+      if (installedFor) devInstalledTargets.set(capabilityId, installedFor);
       devEmit(capabilityId, { state: 'ready', errorCode: undefined });
       log.info(
         { capabilityId, trigger, packId: release.packId, packVersion: release.packVersion },
