@@ -14,6 +14,7 @@ import {
   acquirePinnedProductionPairLease,
   createCapabilityLeaseRegistry,
   getPipelinePackLifecycle,
+  PIPELINE_PACK_MANIFEST_FILE,
   resolveProductPipelineSmokeAssets,
 } from '../app/core/capability-packs/index.ts';
 import {
@@ -241,6 +242,28 @@ describe('pack provisioning in the whole plan', () => {
         surface: 'document_ocr',
       }),
     ).toMatchObject({ ok: true, text: assets.ocrExpectedSentinel });
+
+    // A developer build that reuses the production version with other bytes is refused, and the
+    // production pack's folder is left as it was.
+    const productionManifest = join(
+      ctx.paths.userData(),
+      'pipeline-packs',
+      'packs',
+      String(lifecycle.manager.getProjection('document-ocr').activeRelease?.packId),
+      '2.0.0',
+      PIPELINE_PACK_MANIFEST_FILE,
+    );
+    const manifestBefore = readFileSync(productionManifest, 'utf8');
+    const clash = await buildDevPackBundle(devRepo, join(devRepo, 'build-input-clash'), {
+      capabilityId: 'document-ocr',
+      packVersion: '2.0.0',
+      privateKeyPem: devOcr.privateKeyPem,
+    });
+    await expect(
+      lifecycle.registerDevSource({ capabilityId: 'document-ocr', bundleRoot: clash.bundleRoot }),
+    ).rejects.toThrow('dev_version_conflict');
+    expect(readFileSync(productionManifest, 'utf8')).toBe(manifestBefore);
+    expect(await lifecycle.manager.resolveEffective('document-ocr')).toMatchObject({ packVersion: '9.0.0' });
 
     await bed.dispose();
     expect(getPipelinePackLifecycle()).toBeUndefined();

@@ -1098,6 +1098,20 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       return keep('dev_candidate_missing');
     const { target, installer } = candidate;
     const sizes = signedSizes(target);
+    // Developer and production packs share one folder per pack version: a developer build that
+    // reuses a production version with other bytes would overwrite the production pack.
+    const delivered = targetOf(capabilityId);
+    const production = [activeOf(capabilityId), delivered ? pointerForTarget(delivered) : null];
+    if (
+      production.some(
+        (held) =>
+          held &&
+          held.packId === pointer.packId &&
+          held.packVersion === pointer.packVersion &&
+          !samePair(held, pointer),
+      )
+    )
+      return keep('dev_version_conflict');
     if (samePair(selected, pointer) && isReconcilePackLayoutReady(userDataPath, pointer, platformKey)) {
       devEmit(capabilityId, {
         state: 'ready',
@@ -1170,6 +1184,30 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     }
   }
 
+  /** A run that throws leaves nothing in flight: the selected release stands, the error goes on. */
+  async function runDevWrapped(
+    capabilityId: DeliveryCapabilityId,
+    trigger: string,
+    dev: DevOverlayDeps,
+    runOptions: { strict?: boolean; onPhase?: (phase: string) => void },
+  ): Promise<DevReconcileResult> {
+    try {
+      return await runDev(capabilityId, trigger, dev, runOptions);
+    } catch (error) {
+      if (IN_FLIGHT.has(devRecordOf(capabilityId).state)) {
+        const selected = readDevOverlayCapabilityState(userDataPath, capabilityId)?.selected ?? null;
+        await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected }).catch(
+          () => undefined,
+        );
+        devEmit(capabilityId, {
+          state: selected ? 'ready' : 'failed',
+          errorCode: 'provision_unexpected_failure',
+        });
+      }
+      throw error;
+    }
+  }
+
   function reconcileDevCapability(
     capabilityId: DeliveryCapabilityId,
     trigger: string,
@@ -1183,7 +1221,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     const admission = admissionTail;
     const run = (async () => {
       await admission.catch(() => undefined);
-      return runDev(capabilityId, trigger, dev, runOptions);
+      return runDevWrapped(capabilityId, trigger, dev, runOptions);
     })();
     devInFlight.set(capabilityId, run);
     const clear = () => {
