@@ -15,6 +15,7 @@ import {
   createCapabilityLeaseRegistry,
   getPipelinePackLifecycle,
   PIPELINE_PACK_MANIFEST_FILE,
+  readDevOverlayCapabilityState,
   resolveProductPipelineSmokeAssets,
 } from '../app/core/capability-packs/index.ts';
 import {
@@ -264,6 +265,17 @@ describe('pack provisioning in the whole plan', () => {
     ).rejects.toThrow('dev_version_conflict');
     expect(readFileSync(productionManifest, 'utf8')).toBe(manifestBefore);
     expect(await lifecycle.manager.resolveEffective('document-ocr')).toMatchObject({ packVersion: '9.0.0' });
+
+    // Production taking the developer release's version lays its own pack there: the developer
+    // overlay stops naming it, and production is in effect.
+    await standin.control('POST', '/__standin/packs/republish', { packVersion: '9.0.0' });
+    await refresh();
+    await until(() => version('document-ocr') === '9.0.0', 'production OCR on 9.0.0');
+    expect(readDevOverlayCapabilityState(ctx.paths.userData(), 'document-ocr')?.selected).toBe(null);
+    expect(await lifecycle.manager.resolveEffective('document-ocr')).toMatchObject({
+      source: 'production',
+      packVersion: '9.0.0',
+    });
 
     await bed.dispose();
     expect(getPipelinePackLifecycle()).toBeUndefined();

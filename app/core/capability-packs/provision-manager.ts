@@ -777,11 +777,13 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
         return keepActiveOnFailure(capabilityId, trigger, smoke.code, smoke.detail);
       }
       emit(capabilityId, trigger, { state: 'activating' });
-      if (pointer.packId && pointer.packVersion)
+      if (pointer.packId && pointer.packVersion) {
+        await dropDevSelectionOverwrittenBy(capabilityId, pointer);
         await promote(
           install.stagingDir,
           installedPackRoot(userDataPath, pointer.packId, pointer.packVersion),
         );
+      }
       const activated = await claimThenWriteActivePointer({
         ledger,
         userDataPath,
@@ -808,6 +810,28 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     } finally {
       unretain();
     }
+  }
+
+  /**
+   * A developer release laid out under the version production is about to take is no longer the
+   * developer's once its folder holds production's bytes: the overlay stops naming it.
+   */
+  async function dropDevSelectionOverwrittenBy(
+    capabilityId: DeliveryCapabilityId,
+    pointer: CapabilityReleasePointer,
+  ): Promise<void> {
+    if (!options.dev) return;
+    const overlay = readDevOverlayCapabilityState(userDataPath, capabilityId);
+    const selected = overlay?.selected;
+    if (
+      !selected ||
+      selected.packId !== pointer.packId ||
+      selected.packVersion !== pointer.packVersion ||
+      samePair(selected, pointer)
+    )
+      return;
+    await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected: null });
+    log.warn({ capabilityId, packVersion: pointer.packVersion }, 'local-dev release replaced by production');
   }
 
   /** Sessions lease speech and OCR through the pair pointer: it follows once both are active. */
