@@ -571,13 +571,24 @@ describe('developer pipeline targets', () => {
       ...(privateKeyPem ? { privateKeyPem } : {}),
     });
 
-  function devPipelineLifecycle(publicKey: { pem: string | null }) {
+  function devPipelineLifecycle(
+    publicKey: { pem: string | null },
+    wrapDevInstaller: (real: PipelinePackInstaller) => PipelinePackInstaller = (real) => real,
+  ) {
     const made = bedLifecycle({ isPackaged: false });
     const repo = folder();
     const devTargets = ensureDevPipelineTargetService({
       userDataPath: made.userDataPath,
       getPlatformKey: () => 'linux-x64',
       getRepoRoot: () => repo,
+    });
+    const resolveCandidate = createLocalDevCandidateResolver({
+      userDataPath: made.userDataPath,
+      desktopVersion: '3.5.0',
+      sourceOf: (capabilityId) => sourceOf(capabilityId),
+      publicKeyPem: () => publicKey.pem,
+      sevenZipPath: testSevenZipPath(),
+      logger: made.logger,
     });
     const devProjections: DevCapabilityProjection[] = [];
     const smoked: Array<{ capabilityId: DeliveryCapabilityId; staged: boolean }> = [];
@@ -600,14 +611,10 @@ describe('developer pipeline targets', () => {
             hasDevSource: (capabilityId) => sourceOf(capabilityId) !== null,
             selectedTarget: (capabilityId) => devTargets.selection(capabilityId),
             preference: (capabilityId) => devTargets.preference(capabilityId),
-            resolveCandidate: createLocalDevCandidateResolver({
-              userDataPath: made.userDataPath,
-              desktopVersion: '3.5.0',
-              sourceOf,
-              publicKeyPem: () => publicKey.pem,
-              sevenZipPath: testSevenZipPath(),
-              logger: made.logger,
-            }),
+            resolveCandidate: async (capabilityId) => {
+              const candidate = await resolveCandidate(capabilityId);
+              return candidate && { ...candidate, installer: wrapDevInstaller(candidate.installer) };
+            },
             onDevChanged: (projection) => devProjections.push(projection),
           },
           logger: made.logger,
@@ -727,6 +734,44 @@ describe('developer pipeline targets', () => {
     ).rejects.toThrow('corrupt');
     expect(readDevOverlayCapabilityState(userDataPath, 'document-ocr')?.selected ?? null).toBe(null);
     expect((await lifecycle.manager.resolveEffective('document-ocr')).source).toBe('unavailable');
+  }, 60_000);
+
+  it("the lifecycle's end cancels a developer install in flight: the selected release stays as it was", async () => {
+    const publicKey: { pem: string | null } = { pem: null };
+    let started!: () => void;
+    const inFlight = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const { lifecycle, devTargets, repo, userDataPath, devProjections } = devPipelineLifecycle(
+      publicKey,
+      (real) => ({
+        async install(request) {
+          started();
+          // Held until the run is cancelled, as a long extraction would be.
+          await new Promise<void>((resolve) => request.signal?.addEventListener('abort', () => resolve()));
+          return real.install(request);
+        },
+      }),
+    );
+    const built = await buildDevBundle(repo, 'document-ocr', '9.0.0');
+    publicKey.pem = built.publicKeyPem;
+    await devTargets.select('document-ocr', 'pp-cpu');
+    const registered = lifecycle.registerDevSource({
+      capabilityId: 'document-ocr',
+      bundleRoot: built.bundleRoot,
+    });
+    await inFlight;
+    expect(devProjections.at(-1)).toMatchObject({
+      state: 'downloading',
+      desiredRelease: { packVersion: '9.0.0' },
+    });
+    lifecycle.dispose();
+    await expect(registered).rejects.toThrow('cancelled');
+    expect(readDevOverlayCapabilityState(userDataPath, 'document-ocr')).toMatchObject({
+      desired: null,
+      selected: null,
+    });
+    expect(devProjections.at(-1)).toMatchObject({ state: 'failed', errorCode: 'cancelled' });
   }, 60_000);
 
   it('without the developer key a source has no candidate, and a strict registration says so', async () => {

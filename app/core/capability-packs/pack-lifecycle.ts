@@ -567,6 +567,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
       options.resolver.close();
       controller.dispose();
       manager.cancelAll();
+      manager.cancelDev();
       clearPendingLogin();
       provisionAllowed = false;
     },

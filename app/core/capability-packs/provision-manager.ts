@@ -1025,6 +1025,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
   const devRecords = new Map<DeliveryCapabilityId, RuntimeRecord>();
   const devInFlight = new Map<DeliveryCapabilityId, Promise<DevReconcileResult>>();
   const devInstalledTargets = new Map<DeliveryCapabilityId, string>();
+  const devControllers = new Map<DeliveryCapabilityId, AbortController>();
   const devRecordOf = (capabilityId: DeliveryCapabilityId) => recordIn(devRecords, capabilityId);
   const reference = (pointer: CapabilityReleasePointer | null | undefined): ReleaseReference | undefined =>
     pointer?.packId && pointer.packVersion
@@ -1149,7 +1150,14 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: pointer, selected });
     const release = { packId: pointer.packId ?? '', packVersion: pointer.packVersion ?? '' };
     const unretain = retention.retain(release, pointer.runtimeManifestSha256);
-    const signal = new AbortController().signal;
+    const controller = new AbortController();
+    devControllers.set(capabilityId, controller);
+    const signal = controller.signal;
+    const cancelled = async (stagingDir?: string) => {
+      if (stagingDir) await rm(stagingDir, { recursive: true, force: true }).catch(() => undefined);
+      await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected });
+      return keep('cancelled');
+    };
     try {
       phase('install');
       devEmit(capabilityId, {
@@ -1160,21 +1168,29 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
         errorCode: undefined,
       });
       let lastBytes = 0;
-      const install = await installer.install({
-        release: target.configEnvelope,
-        runtime: target.runtime as NonNullable<DeliveryTarget['runtime']>,
-        pair: target.pair as NonNullable<DeliveryTarget['pair']>,
-        signal,
-        onProgress: (event) => {
-          const bytes = Math.min(
-            sizes.download || event.downloadSize,
-            Math.max(lastBytes, event.downloadedBytes),
-          );
-          if (bytes === lastBytes) return;
-          lastBytes = bytes;
-          devEmit(capabilityId, { downloadedBytes: bytes });
-        },
-      });
+      let install: InstallResult;
+      try {
+        install = await installer.install({
+          release: target.configEnvelope,
+          runtime: target.runtime as NonNullable<DeliveryTarget['runtime']>,
+          pair: target.pair as NonNullable<DeliveryTarget['pair']>,
+          signal,
+          onProgress: (event) => {
+            if (signal.aborted) return;
+            const bytes = Math.min(
+              sizes.download || event.downloadSize,
+              Math.max(lastBytes, event.downloadedBytes),
+            );
+            if (bytes === lastBytes) return;
+            lastBytes = bytes;
+            devEmit(capabilityId, { downloadedBytes: bytes });
+          },
+        });
+      } catch (error) {
+        if (signal.aborted) return await cancelled();
+        throw error;
+      }
+      if (signal.aborted) return await cancelled(install.ok ? install.stagingDir : undefined);
       if (!install.ok) {
         await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected });
         return keep(install.code);
@@ -1182,6 +1198,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       phase('smoke');
       devEmit(capabilityId, { state: 'verifying', downloadedBytes: sizes.download || lastBytes });
       const smoke = await options.smoke({ capabilityId, target, packRoot: install.stagingDir, signal });
+      if (signal.aborted) return await cancelled(install.stagingDir);
       if (!smoke.ok) {
         await rm(install.stagingDir, { recursive: true, force: true }).catch(() => undefined);
         await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected });
@@ -1204,6 +1221,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       );
       return { capabilityId, state: 'ready', switched: true };
     } finally {
+      if (devControllers.get(capabilityId) === controller) devControllers.delete(capabilityId);
       unretain();
     }
   }
@@ -1272,6 +1290,10 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     cancel,
     cancelAll() {
       for (const capabilityId of DELIVERY_CAPABILITY_IDS) cancel(capabilityId);
+    },
+    /** Ends developer runs in flight (the lifecycle's end): each keeps its selected release. */
+    cancelDev() {
+      for (const controller of devControllers.values()) controller.abort();
     },
     resolveEffective,
     resolveSelectedTarget: (capabilityId: DeliveryCapabilityId) =>
