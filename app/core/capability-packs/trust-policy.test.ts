@@ -1,4 +1,4 @@
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -414,11 +414,10 @@ describe("a developer bundle's objects as the installer reads them", () => {
     }),
   );
   const source = createLocalBundleArtifactSource(bundleRoot);
-  let n = 0;
   const fetch = (objectKey: string, expected: { sha256?: string; size?: number } = {}) =>
     source.downloadObject(
       { objectKey, sha256: expected.sha256 ?? sha256, size: expected.size ?? bytes.length },
-      join(root, 'out', `${(n += 1)}.bin`),
+      join(root, 'out', `${randomUUID()}.bin`),
     );
 
   it('copies an object whose size and digest are the ones asked', async () => {
