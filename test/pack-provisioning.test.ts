@@ -207,6 +207,16 @@ describe('pack provisioning in the whole plan', () => {
     });
     await refresh();
     await until(() => lifecycle.isCapabilityProvisionAllowed('document-ocr'), 'OCR managed again');
+    // "enabled" turns a user's "disabled" back on.
+    await lifecycle.manager.setPreference('document-ocr', 'disabled');
+    expect(lifecycle.manager.getProjection('document-ocr').state).toBe('disabled');
+    await standin.control('POST', '/__standin/packs/policy', {
+      capabilityId: 'document-ocr',
+      policy: 'enabled',
+    });
+    await refresh();
+    await until(() => lifecycle.manager.preference('document-ocr') === 'enabled', 'OCR enabled by policy');
+    await until(() => lifecycle.manager.getProjection('document-ocr').state === 'ready', 'OCR ready again');
 
     await standin.control('POST', '/__standin/packs/withdraw', { capabilityIds: ['system1-decision'] });
     await refresh();
