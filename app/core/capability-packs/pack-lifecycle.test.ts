@@ -765,8 +765,20 @@ describe('developer pipeline targets', () => {
       state: 'downloading',
       desiredRelease: { packVersion: '9.0.0' },
     });
+    // A second reconcile joins the run; garbage collection waits for it.
+    const joined = lifecycle.manager.reconcileDevCapability('document-ocr', 'settings');
+    expect(lifecycle.manager.reconcileDevCapability('document-ocr', 'settings')).toBe(joined);
+    let collected = false;
+    const gc = lifecycle.manager.runGcWhenReconcilesIdle().then(() => {
+      collected = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(collected).toBe(false);
     lifecycle.dispose();
     await expect(registered).rejects.toThrow('cancelled');
+    await expect(joined).rejects.toThrow('cancelled');
+    await gc;
+    expect(collected).toBe(true);
     expect(readDevOverlayCapabilityState(userDataPath, 'document-ocr')).toMatchObject({
       desired: null,
       selected: null,
