@@ -218,6 +218,42 @@ describe('pack provisioning in the whole plan', () => {
     await until(() => lifecycle.manager.preference('document-ocr') === 'enabled', 'OCR enabled by policy');
     await until(() => lifecycle.manager.getProjection('document-ocr').state === 'ready', 'OCR ready again');
 
+    // Withdrawing OCR's target while its next release downloads cancels the download, and the
+    // refresh's own reconcile ("launchyard") keeps the release OCR had.
+    await standin.control('POST', '/__standin/packs/fault', {
+      kind: 'stall',
+      afterBytes: 1,
+      capabilityId: 'document-ocr',
+    });
+    await standin.control('POST', '/__standin/packs/republish', { packVersion: '3.0.0' });
+    await refresh();
+    await until(
+      () => lifecycle.manager.getProjection('document-ocr').desiredRelease?.packVersion === '3.0.0',
+      'OCR downloading 3.0.0',
+    );
+    const ocrProgress = () =>
+      bed.logger.records.filter(
+        (record) =>
+          record.message === 'pipeline provision progress' && record.fields.capabilityId === 'document-ocr',
+      );
+    const before = ocrProgress().length;
+    await standin.control('POST', '/__standin/packs/withdraw', { capabilityIds: ['document-ocr'] });
+    await refresh();
+    await until(
+      () =>
+        ocrProgress()
+          .slice(before)
+          .some((record) => record.fields.trigger === 'launchyard'),
+      'the refresh reconciled OCR',
+    );
+    const after = ocrProgress()
+      .slice(before)
+      .map((record) => record.fields);
+    expect(after[0]).toMatchObject({ state: 'failed', errorCode: 'cancelled' });
+    expect(after.at(-1)).toMatchObject({ state: 'ready', trigger: 'launchyard' });
+    expect(version('document-ocr')).toBe('2.0.0');
+    await standin.control('POST', '/__standin/packs/fault', { kind: null });
+
     await standin.control('POST', '/__standin/packs/withdraw', { capabilityIds: ['system1-decision'] });
     await refresh();
     await until(
