@@ -1137,7 +1137,15 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       )
     )
       return keep('dev_version_conflict');
-    if (samePair(selected, pointer) && isReconcilePackLayoutReady(userDataPath, pointer, platformKey)) {
+    // The very release production already laid out is selected as it is, never installed again
+    // over the folder production's sessions read.
+    const laidOut = samePair(selected, pointer) || samePair(activeOf(capabilityId), pointer);
+    if (laidOut && isReconcilePackLayoutReady(userDataPath, pointer, platformKey)) {
+      if (!samePair(selected, pointer))
+        await writeDevOverlayCapabilityState(userDataPath, capabilityId, {
+          desired: null,
+          selected: pointer,
+        });
       devEmit(capabilityId, {
         state: 'ready',
         downloadSize: sizes.download,
@@ -1145,7 +1153,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
         installedSize: sizes.installed,
         errorCode: undefined,
       });
-      return { capabilityId, state: 'ready', switched: false };
+      return { capabilityId, state: 'ready', switched: !samePair(selected, pointer) };
     }
     await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: pointer, selected });
     const release = { packId: pointer.packId ?? '', packVersion: pointer.packVersion ?? '' };
