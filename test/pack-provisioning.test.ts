@@ -290,6 +290,30 @@ describe('pack provisioning in the whole plan', () => {
       }),
     ).toMatchObject({ ok: true, text: assets.ocrExpectedSentinel });
 
+    // A developer System1 release coming into effect is announced to the System1 holders.
+    const revisions: string[] = [];
+    const agentHost = plan.modules.get('agent-host')?.services as {
+      system1Revisions: { onSystem1ProfileRevision(listener: (revision: string) => void): () => void };
+    };
+    const offRevisions = agentHost.system1Revisions.onSystem1ProfileRevision((revision) =>
+      revisions.push(revision),
+    );
+    const devSystem1 = await buildDevPackBundle(devRepo, join(devRepo, 'build-input-system1'), {
+      capabilityId: 'system1-decision',
+      packVersion: '9.0.0',
+      privateKeyPem: devOcr.privateKeyPem,
+    });
+    await lifecycle.devTargets()?.select('system1-decision', 'orvo-r44');
+    expect(
+      await lifecycle.registerDevSource({
+        capabilityId: 'system1-decision',
+        bundleRoot: devSystem1.bundleRoot,
+      }),
+    ).toMatchObject({ state: 'ready', switched: true });
+    expect(await lifecycle.manager.resolveEffective('system1-decision')).toMatchObject({ source: 'dev' });
+    expect(revisions.filter((revision) => revision.startsWith('local-dev-')).length).toBeGreaterThan(0);
+    offRevisions();
+
     // A developer build that reuses the production version with other bytes is refused, and the
     // production pack's folder is left as it was.
     const productionManifest = join(

@@ -217,8 +217,29 @@ export function composePackDelivery(
     selectedTarget: (capabilityId) => targets.selection(capabilityId),
     preference: (capabilityId) => targets.preference(capabilityId),
     resolveCandidate: packs.createLocalDevCandidateResolver({ ...devKeys, userDataPath, logger: log }),
-    onDevChanged: (projection) => devPort.announce(projection.capabilityId),
+    // A change of the System1 release in effect is announced, so its holders read it again.
+    onDevChanged: (projection) =>
+      observeSystem1Dev({
+        capabilityId: projection.capabilityId,
+        preference: projection.preference,
+        effectiveSource:
+          projection.state === 'ready' && projection.selectedRelease && projection.preference === 'auto'
+            ? 'dev'
+            : 'production',
+        installedRelease: projection.selectedRelease ?? null,
+        selectedTarget: null,
+      }),
   });
+  const observeSystem1Dev = packs.createSystem1DevRevisionObserver(
+    {
+      verifiedPair: (capabilityId) => {
+        const selected = packs.readDevOverlayCapabilityState(userDataPath, capabilityId)?.selected;
+        return selected ? [selected.releaseEnvelopeSha256, selected.runtimeManifestSha256] : null;
+      },
+      announceRevision: (revision) => deps.announceSystem1Revision(`local-dev-${revision}`),
+    },
+    (projection) => devPort.announce(projection.capabilityId),
+  );
   let deliveryGeneration = 0;
   let announceOcrAvailability: () => void = () => undefined;
   const createResolver = (onDiagnostic?: (diagnostic: packs.DeliveryDiagnostic) => void) =>
