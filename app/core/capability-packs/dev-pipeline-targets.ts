@@ -1247,6 +1247,22 @@ export function devPipelineSizesOf(runtime: DeliveryTarget['runtime'] | undefine
   };
 }
 
+/** A developer run's state in the developer settings' words: a run in flight is "installing". */
+export function devReadinessOf(state: string | undefined): 'ready' | 'missing' | 'installing' | 'failed' {
+  switch (state) {
+    case 'ready':
+    case 'failed':
+      return state;
+    case 'downloading':
+    case 'installing':
+    case 'verifying':
+    case 'activating':
+      return 'installing';
+    default:
+      return 'missing';
+  }
+}
+
 /**
  * The chosen target and what it would download (the capability's delivered release until a
  * target names another configuration), beside what the developer run installed: a selected
@@ -1271,7 +1287,7 @@ export function projectDevPipeline(
   const inEffect = production.preference !== 'disabled' && production.activeRelease !== undefined;
   return {
     capabilityId,
-    readiness: dev?.state ?? 'missing',
+    readiness: devReadinessOf(dev?.state),
     effectiveSource: devInEffect ? 'dev' : inEffect ? 'production' : 'none',
     preference,
     hasSource,

@@ -765,6 +765,9 @@ describe('developer pipeline targets', () => {
       state: 'downloading',
       desiredRelease: { packVersion: '9.0.0' },
     });
+    expect(createDevPipelinePackHandler({ host: () => lifecycle }).get('document-ocr')).toMatchObject({
+      projection: { readiness: 'installing', effectiveSource: 'none' },
+    });
     // A second reconcile joins the run; garbage collection waits for it.
     const joined = lifecycle.manager.reconcileDevCapability('document-ocr', 'settings');
     expect(lifecycle.manager.reconcileDevCapability('document-ocr', 'settings')).toBe(joined);
