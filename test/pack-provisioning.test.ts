@@ -14,8 +14,17 @@ import {
   acquirePinnedProductionPairLease,
   createCapabilityLeaseRegistry,
   getPipelinePackLifecycle,
+  PIPELINE_PACK_MANIFEST_FILE,
+  readDevOverlayCapabilityState,
+  resolveProductPipelineSmokeAssets,
 } from '../app/core/capability-packs/index.ts';
+import {
+  CONTROLLED_DEV_BUILD_ENV,
+  LOCAL_DEV_BUNDLE_ROOT_ENV,
+  LOCAL_DEV_PUBLIC_KEY_ENV,
+} from '../app/core/capability-packs/local-dev-bundle.ts';
 import { signInDemoAccountContext } from './fixtures/demo-account.ts';
+import { buildDevPackBundle } from './fixtures/dev-pack-bundle.ts';
 import { writeManagedSystem1Bundle } from './fixtures/dev-pipeline-source.ts';
 import { type PackStandin, startPackStandin } from './fixtures/pack-standin.ts';
 import { type RoutedStandin, STANDIN_LAUNCHYARD_ENV } from './fixtures/service-standin.ts';
@@ -38,12 +47,20 @@ describe('pack provisioning in the whole plan', () => {
   });
 
   it('provisions every capability after the demo sign-in, and the quit disposes of the lifecycle', async () => {
+    // A developer's locally built OCR pack, signed with the key the build's environment names.
+    const devOcr = await buildDevPackBundle(devRepo, join(devRepo, 'build-input'), {
+      capabilityId: 'document-ocr',
+      packVersion: '9.0.0',
+    });
     bed = createTestContext({
       routing: standin.routing,
       env: {
         ...STANDIN_LAUNCHYARD_ENV,
         QUORVANE_PWA_RESOURCE_ROOT: keysRoot,
         [PACK_DEV_REPO_ROOT_ENV]: devRepo,
+        [LOCAL_DEV_PUBLIC_KEY_ENV]: devOcr.publicKeyPem,
+        [LOCAL_DEV_BUNDLE_ROOT_ENV]: devOcr.bundleRoot,
+        [CONTROLLED_DEV_BUILD_ENV]: '1',
       },
     });
     const { ctx } = bed;
@@ -190,6 +207,52 @@ describe('pack provisioning in the whole plan', () => {
     });
     await refresh();
     await until(() => lifecycle.isCapabilityProvisionAllowed('document-ocr'), 'OCR managed again');
+    // "enabled" turns a user's "disabled" back on.
+    await lifecycle.manager.setPreference('document-ocr', 'disabled');
+    expect(lifecycle.manager.getProjection('document-ocr').state).toBe('disabled');
+    await standin.control('POST', '/__standin/packs/policy', {
+      capabilityId: 'document-ocr',
+      policy: 'enabled',
+    });
+    await refresh();
+    await until(() => lifecycle.manager.preference('document-ocr') === 'enabled', 'OCR enabled by policy');
+    await until(() => lifecycle.manager.getProjection('document-ocr').state === 'ready', 'OCR ready again');
+
+    // Withdrawing OCR's target while its next release downloads cancels the download, and the
+    // refresh's own reconcile ("launchyard") keeps the release OCR had.
+    await standin.control('POST', '/__standin/packs/fault', {
+      kind: 'stall',
+      afterBytes: 1,
+      capabilityId: 'document-ocr',
+    });
+    await standin.control('POST', '/__standin/packs/republish', { packVersion: '3.0.0' });
+    await refresh();
+    await until(
+      () => lifecycle.manager.getProjection('document-ocr').desiredRelease?.packVersion === '3.0.0',
+      'OCR downloading 3.0.0',
+    );
+    const ocrProgress = () =>
+      bed.logger.records.filter(
+        (record) =>
+          record.message === 'pipeline provision progress' && record.fields.capabilityId === 'document-ocr',
+      );
+    const before = ocrProgress().length;
+    await standin.control('POST', '/__standin/packs/withdraw', { capabilityIds: ['document-ocr'] });
+    await refresh();
+    await until(
+      () =>
+        ocrProgress()
+          .slice(before)
+          .some((record) => record.fields.trigger === 'launchyard'),
+      'the refresh reconciled OCR',
+    );
+    const after = ocrProgress()
+      .slice(before)
+      .map((record) => record.fields);
+    expect(after[0]).toMatchObject({ state: 'failed', errorCode: 'cancelled' });
+    expect(after.at(-1)).toMatchObject({ state: 'ready', trigger: 'launchyard' });
+    expect(version('document-ocr')).toBe('2.0.0');
+    await standin.control('POST', '/__standin/packs/fault', { kind: null });
 
     await standin.control('POST', '/__standin/packs/withdraw', { capabilityIds: ['system1-decision'] });
     await refresh();
@@ -202,6 +265,87 @@ describe('pack provisioning in the whole plan', () => {
     );
     expect(lifecycle.isCapabilityProvisionAllowed('system1-decision')).toBe(false);
     expect(version('document-ocr')).toBe('2.0.0');
+
+    // The environment's bundle is the developer source; a chosen target installs from it through
+    // the product smoke test and is in effect beside the production release, which stays.
+    expect(lifecycle.devSource('document-ocr')?.bundleRoot).toBe(devOcr.bundleRoot);
+    await lifecycle.devTargets()?.select('document-ocr', 'pp-cpu');
+    await lifecycle.enqueueDevRefresh('document-ocr', 'settings');
+    expect(await lifecycle.manager.resolveEffective('document-ocr')).toMatchObject({
+      source: 'dev',
+      packVersion: '9.0.0',
+    });
+    expect(version('document-ocr')).toBe('2.0.0');
+    expect(bed.logger.find('local-dev release selected').map((record) => record.fields)).toEqual([
+      expect.objectContaining({ capabilityId: 'document-ocr', packVersion: '9.0.0' }),
+    ]);
+    // The pages' OCR runs on the developer release, trusted by the developer key.
+    const assets = await resolveProductPipelineSmokeAssets({ isPackaged: false, appPath: process.cwd() });
+    bed.shell.dialogs.answerOpenDialog = () => [assets.ocrImagePath];
+    expect(
+      await ipc.invoke(IpcChannels.EdgeInferDocumentOcrRun, {
+        requestId: 'dev-ocr-1',
+        output: 'text',
+        surface: 'document_ocr',
+      }),
+    ).toMatchObject({ ok: true, text: assets.ocrExpectedSentinel });
+
+    // A developer System1 release coming into effect is announced to the System1 holders.
+    const revisions: string[] = [];
+    const agentHost = plan.modules.get('agent-host')?.services as {
+      system1Revisions: { onSystem1ProfileRevision(listener: (revision: string) => void): () => void };
+    };
+    const offRevisions = agentHost.system1Revisions.onSystem1ProfileRevision((revision) =>
+      revisions.push(revision),
+    );
+    const devSystem1 = await buildDevPackBundle(devRepo, join(devRepo, 'build-input-system1'), {
+      capabilityId: 'system1-decision',
+      packVersion: '9.0.0',
+      privateKeyPem: devOcr.privateKeyPem,
+    });
+    await lifecycle.devTargets()?.select('system1-decision', 'orvo-r44');
+    expect(
+      await lifecycle.registerDevSource({
+        capabilityId: 'system1-decision',
+        bundleRoot: devSystem1.bundleRoot,
+      }),
+    ).toMatchObject({ state: 'ready', switched: true });
+    expect(await lifecycle.manager.resolveEffective('system1-decision')).toMatchObject({ source: 'dev' });
+    expect(revisions.filter((revision) => revision.startsWith('local-dev-')).length).toBeGreaterThan(0);
+    offRevisions();
+
+    // A developer build that reuses the production version with other bytes is refused, and the
+    // production pack's folder is left as it was.
+    const productionManifest = join(
+      ctx.paths.userData(),
+      'pipeline-packs',
+      'packs',
+      String(lifecycle.manager.getProjection('document-ocr').activeRelease?.packId),
+      '2.0.0',
+      PIPELINE_PACK_MANIFEST_FILE,
+    );
+    const manifestBefore = readFileSync(productionManifest, 'utf8');
+    const clash = await buildDevPackBundle(devRepo, join(devRepo, 'build-input-clash'), {
+      capabilityId: 'document-ocr',
+      packVersion: '2.0.0',
+      privateKeyPem: devOcr.privateKeyPem,
+    });
+    await expect(
+      lifecycle.registerDevSource({ capabilityId: 'document-ocr', bundleRoot: clash.bundleRoot }),
+    ).rejects.toThrow('dev_version_conflict');
+    expect(readFileSync(productionManifest, 'utf8')).toBe(manifestBefore);
+    expect(await lifecycle.manager.resolveEffective('document-ocr')).toMatchObject({ packVersion: '9.0.0' });
+
+    // Production taking the developer release's version lays its own pack there: the developer
+    // overlay stops naming it, and production is in effect.
+    await standin.control('POST', '/__standin/packs/republish', { packVersion: '9.0.0' });
+    await refresh();
+    await until(() => version('document-ocr') === '9.0.0', 'production OCR on 9.0.0');
+    expect(readDevOverlayCapabilityState(ctx.paths.userData(), 'document-ocr')?.selected).toBe(null);
+    expect(await lifecycle.manager.resolveEffective('document-ocr')).toMatchObject({
+      source: 'production',
+      packVersion: '9.0.0',
+    });
 
     await bed.dispose();
     expect(getPipelinePackLifecycle()).toBeUndefined();

@@ -44,6 +44,8 @@ export interface PackDeliveryDeps {
   announceSystem1Revision: (revision: string) => void;
   /** Tells the windows how far a capability's pack has got. */
   broadcastPipelinePackProgress: (progress: PipelinePackProgressInput) => void;
+  /** Whether developer mode is on: with it, an unpackaged build takes the environment's developer bundle. */
+  isDeveloperModeEnabled?: () => boolean;
   /** The main windows: an OCR run's dialog parent and the pages told when OCR's availability changes. */
   mainWindows: Pick<WindowRegistry, 'findMainWindowByWebContents' | 'isMainWindow' | 'getAllMainWindows'>;
   /** Sends a developer projection to the settings window, when its own account holds developer mode. */
@@ -115,6 +117,12 @@ async function pickOcrImages(
   if (picked.unavailable) ctx.loggerFor('pack-delivery').info({}, 'document OCR picker unavailable');
   return { canceled: picked.canceled || picked.unavailable === true, filePaths: picked.filePaths };
 }
+
+/** An error's code-like message, never free text that might name a path. */
+const codeOf = (error: unknown): string => {
+  const message = (error as Error)?.message;
+  return typeof message === 'string' && /^[a-z][a-z0-9_ -]{0,63}$/.test(message) ? message : 'failed';
+};
 
 export const authStatusOf = (context: AccountContext | null | undefined): PackAuthStatus =>
   context && context.kind === 'online' ? { online: true, uid: context.uid } : { online: false };
@@ -195,6 +203,43 @@ export function composePackDelivery(
     () => deliveryDebug?.getStatus() ?? {},
     deps.pushToDeveloperSettings,
   );
+  // A developer source's candidate installs from its own bundle under the developer key.
+  let devSourceOf: (
+    capabilityId: DeliveryCapabilityId,
+  ) => { bundleRoot: string; publicKeyPem?: string } | null = () => null;
+  const devKeys: packs.LocalDevSourceKeys = {
+    desktopVersion: desktopPackage.version,
+    sourceOf: (capabilityId) => devSourceOf(capabilityId),
+    publicKeyPem: () => packs.readLocalDevPublicKey(ctx.env[packs.LOCAL_DEV_PUBLIC_KEY_ENV]),
+  };
+  const devOverlay = (targets: packs.DevPipelineTargetService): packs.DevOverlayDeps => ({
+    hasDevSource: (capabilityId) => devSourceOf(capabilityId) !== null,
+    selectedTarget: (capabilityId) => targets.selection(capabilityId),
+    preference: (capabilityId) => targets.preference(capabilityId),
+    resolveCandidate: packs.createLocalDevCandidateResolver({ ...devKeys, userDataPath, logger: log }),
+    // A change of the System1 release in effect is announced, so its holders read it again.
+    onDevChanged: (projection) =>
+      observeSystem1Dev({
+        capabilityId: projection.capabilityId,
+        preference: projection.preference,
+        effectiveSource:
+          projection.state === 'ready' && projection.selectedRelease && projection.preference === 'auto'
+            ? 'dev'
+            : 'production',
+        installedRelease: projection.selectedRelease ?? null,
+        selectedTarget: null,
+      }),
+  });
+  const observeSystem1Dev = packs.createSystem1DevRevisionObserver(
+    {
+      verifiedPair: (capabilityId) => {
+        const selected = packs.readDevOverlayCapabilityState(userDataPath, capabilityId)?.selected;
+        return selected ? [selected.releaseEnvelopeSha256, selected.runtimeManifestSha256] : null;
+      },
+      announceRevision: (revision) => deps.announceSystem1Revision(`local-dev-${revision}`),
+    },
+    (projection) => devPort.announce(projection.capabilityId),
+  );
   let deliveryGeneration = 0;
   let announceOcrAvailability: () => void = () => undefined;
   const createResolver = (onDiagnostic?: (diagnostic: packs.DeliveryDiagnostic) => void) =>
@@ -254,6 +299,7 @@ export function composePackDelivery(
           resourcesPath,
         }),
         protectedRoots: [resourcesPath],
+        ...(devTargets ? { dev: devOverlay(devTargets) } : {}),
         onProgress: (event) => {
           deps.broadcastPipelinePackProgress(event);
           if (event.capabilityId === 'document-ocr') announceOcrAvailability();
@@ -285,11 +331,37 @@ export function composePackDelivery(
   });
   readSnapshot = () => lifecycle.snapshot();
   devHost = lifecycle;
+  devSourceOf = (capabilityId) => lifecycle.devSource(capabilityId);
   onPolicyChanged = (capabilityId) => void lifecycle.notifyCapabilityPolicyChanged(capabilityId);
   void policySource.loadOffline();
+  // The environment's developer bundle (an unpackaged build in developer mode, or a controlled
+  // developer build) is each capability's developer source; a chosen target installs from it.
+  let environmentBundle: string | null = null;
+  const registerEnvironmentDevSource = () => {
+    if (isPackaged || environmentBundle !== null) return;
+    const config = packs.resolveLocalDevProviderConfig({
+      isPackaged,
+      isMas: false,
+      isDeveloperModeEnabled: deps.isDeveloperModeEnabled?.() === true,
+      desktopVersion: desktopPackage.version,
+      env: ctx.env,
+    });
+    if (!config) return;
+    environmentBundle = config.bundleRoot;
+    for (const capabilityId of lifecycle.listCapabilities()) {
+      void lifecycle.registerDevSource({ capabilityId, bundleRoot: config.bundleRoot }).then(
+        (result) => log.info({ capabilityId, reconciled: result !== null }, 'local-dev bundle registered'),
+        (error: unknown) =>
+          log.info({ capabilityId, reason: codeOf(error) }, 'local-dev bundle not installed'),
+      );
+    }
+  };
+  registerEnvironmentDevSource();
   const offs = [
     deps.accounts.events.accountChanging.tap(({ next }) => {
       deliveryGeneration += 1;
+      // Developer mode is the account's: a newly signed-in developer's build takes the bundle.
+      registerEnvironmentDevSource();
       const status = authStatusOf(next);
       lifecycle.notifyAuthChanged(status);
       // A login provisions after its own account's configuration refresh, which this asks for.
@@ -329,6 +401,7 @@ export function composePackDelivery(
     userDataPath,
     resourcesPath,
     trustPolicy,
+    ...(isPackaged ? {} : { devTrustPolicy: () => packs.localDevSourceTrustPolicy(devKeys, 'document-ocr') }),
     manager: {
       getProjection: (capabilityId) => lifecycle.manager.getProjection(capabilityId),
       acquireSessionLease: (capabilityId) => lifecycle.manager.acquireSessionLease(capabilityId),

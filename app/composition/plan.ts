@@ -1155,6 +1155,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       announceSystem1Revision: (revision) =>
         agentHost.services.system1Revisions.notifySystem1ProfileRevision(revision),
       broadcastPipelinePackProgress: inference.services.broadcastPipelinePackProgress,
+      isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
       mainWindows: core.windows.registry,
       pushToDeveloperSettings: sendToDeveloperSettingsWindow(
         settingsWindowCore.access,

@@ -195,19 +195,30 @@ export function writeCapabilityDesiredState(
   writeDeliveryJson(capabilityDesiredStatePath(userDataPath, clean.capabilityId), clean, fileOps);
 }
 
+/** A capability's state file through its parser: missing, unreadable or another capability's is null. */
+export function readCapabilityStateFile<T extends { readonly capabilityId: DeliveryCapabilityId }>(
+  path: string,
+  capabilityId: DeliveryCapabilityId,
+  parse: (value: unknown) => T | null,
+): T | null {
+  try {
+    const state = parse(JSON.parse(readFileSync(path, 'utf8')));
+    return state?.capabilityId === capabilityId ? state : null;
+  } catch {
+    // A missing or unreadable state is no state.
+    return null;
+  }
+}
+
 export function readCapabilityDesiredState(
   userDataPath: string,
   capabilityId: DeliveryCapabilityId,
 ): CapabilityDesiredState | null {
-  try {
-    const state = parseCapabilityDesiredState(
-      JSON.parse(readFileSync(capabilityDesiredStatePath(userDataPath, capabilityId), 'utf8')),
-    );
-    return state?.capabilityId === capabilityId ? state : null;
-  } catch {
-    // A missing or unreadable desired state is no desired state.
-    return null;
-  }
+  return readCapabilityStateFile(
+    capabilityDesiredStatePath(userDataPath, capabilityId),
+    capabilityId,
+    parseCapabilityDesiredState,
+  );
 }
 
 // ---- the mutation queue ----

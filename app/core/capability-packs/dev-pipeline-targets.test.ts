@@ -32,6 +32,7 @@ import {
   DEV_PIPELINE_PROMOTION_LOCK_FILE,
   devPipelineSizesOf,
   devPipelineTargetsPath,
+  devReadinessOf,
   disposeDevPipelineTargetService,
   ensureDevPipelineTargetService,
   expectedStackForDevTarget,
@@ -305,6 +306,22 @@ describe('expected stacks, identities and the runtime tree', () => {
       lastEnvelopeCapabilityId: 'asr-input',
       lastEnvelopeRefCount: 0,
     });
+  });
+});
+
+describe("a developer run's readiness", () => {
+  it.each([
+    ['ready', 'ready'],
+    ['failed', 'failed'],
+    ['missing', 'missing'],
+    ['downloading', 'installing'],
+    ['installing', 'installing'],
+    ['verifying', 'installing'],
+    ['activating', 'installing'],
+    [undefined, 'missing'],
+    ['building', 'missing'],
+  ])('%s reads %s', (state, readiness) => {
+    expect(devReadinessOf(state)).toBe(readiness);
   });
 });
 

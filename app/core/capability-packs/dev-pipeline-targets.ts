@@ -29,11 +29,20 @@ import {
   type CapabilityReleasePointer,
   PIPELINE_PACKS_DIRECTORY,
   parseCapabilityReleasePointer,
+  readCapabilityStateFile,
 } from './delivery-state.ts';
-import type { DeliveryDiagnostic, DeliverySnapshot, DeliveryTarget } from './envelope-resolver.ts';
+import {
+  createPipelineDeliveryEnvelopeResolver,
+  type DeliveryDiagnostic,
+  type DeliverySnapshot,
+  type DeliveryTarget,
+} from './envelope-resolver.ts';
 import type { ExecutionStack } from './execution-context.ts';
+import { createLocalBundleArtifactSource } from './local-dev-bundle.ts';
+import { createProductionInstallCandidate, type PipelinePackInstaller } from './pack-installer.ts';
 import { PIPELINE_PACK_MANIFEST_FILE, pairRuntimeLayoutRoot } from './pack-layout.ts';
 import { writeJsonAtomic } from './runtime-component.ts';
+import { createLocalDevTrustPolicy, type PipelinePackTrustPolicy } from './trust-policy.ts';
 
 const moduleLog = createLogger({ module: 'pipeline-dev-targets' });
 
@@ -126,6 +135,36 @@ export function parseDevOverlayCapabilityState(value: unknown): DevOverlayCapabi
     desired,
     selected,
   };
+}
+
+export const DEV_OVERLAY_STATE_DIR = join(DEV_PIPELINE_DIRECTORY, 'overlay');
+export const devOverlayStatePath = (userDataPath: string, capabilityId: DeliveryCapabilityId) =>
+  join(userDataPath, DEV_OVERLAY_STATE_DIR, `${capabilityId}.json`);
+
+/** The developer release a capability runs (`selected`) and the one being installed (`desired`). */
+export function readDevOverlayCapabilityState(
+  userDataPath: string,
+  capabilityId: DeliveryCapabilityId,
+): DevOverlayCapabilityState | null {
+  return readCapabilityStateFile(
+    devOverlayStatePath(userDataPath, capabilityId),
+    capabilityId,
+    parseDevOverlayCapabilityState,
+  );
+}
+
+export function writeDevOverlayCapabilityState(
+  userDataPath: string,
+  capabilityId: DeliveryCapabilityId,
+  state: Pick<DevOverlayCapabilityState, 'desired' | 'selected'>,
+): Promise<void> {
+  return writeJsonAtomic(devOverlayStatePath(userDataPath, capabilityId), {
+    schemaVersion: DEV_OVERLAY_CAPABILITY_STATE_SCHEMA_VERSION,
+    kind: DEV_OVERLAY_CAPABILITY_STATE_KIND,
+    capabilityId,
+    desired: state.desired,
+    selected: state.selected,
+  });
 }
 
 export const devPipelineTargetsPath = (userDataPath: string) =>
@@ -979,7 +1018,12 @@ export function createManagedSystem1Source(deps: {
         const again = await sourceMarkers(repoRoot, bundle);
         if (JSON.stringify(again) !== JSON.stringify(markers))
           throw new ManagedSourceError('managed_source_changed');
-        await deps.register({ capabilityId: 'system1-decision', bundleRoot: bundle, receipt });
+        await deps.register({
+          capabilityId: 'system1-decision',
+          bundleRoot: bundle,
+          publicKeyPem: receipt.publicKeyPem,
+          receipt,
+        });
         registered = bundle;
         report('registered');
         return { ok: true, receipt };
@@ -988,9 +1032,113 @@ export function createManagedSystem1Source(deps: {
         return { ok: false, reason: String(managedSourceEventFields('register_failed', error).reason) };
       }
     },
+    /**
+     * Registers again the source a receipt names, checked as a new registration would be: the
+     * bundle must still lie in the repository and name the receipt's pair. No receipt, no source.
+     */
+    async restore(): Promise<ManagedSourceResult> {
+      let receipt: ManagedSystem1Receipt;
+      try {
+        if (disposed) throw new Error('disposed');
+        receipt = await readManagedSystem1Receipt(deps.userDataPath);
+        if (receipt.platformKey !== deps.platformKey)
+          throw new ManagedSourceError('managed_source_receipt_invalid');
+        const repoRoot = deps.getRepoRoot();
+        if (!repoRoot) throw new Error('host_unavailable');
+        const bundleRoot = join(await realpath(repoRoot), ...receipt.bundleRelativePath.split('/'));
+        return await this.register({
+          bundleRoot,
+          publicKeyPem: receipt.publicKeyPem,
+          pointer: receipt.pointer,
+          componentDigest: receipt.componentDigest,
+        });
+      } catch (error) {
+        const reason = String(managedSourceEventFields('restore_failed', error).reason);
+        // No receipt is the usual start of a developer build: nothing to tell.
+        if (reason !== 'managed_source_receipt_missing') report('restore_failed', error);
+        return { ok: false, reason };
+      }
+    },
     dispose(): void {
       disposed = true;
     },
+  };
+}
+
+// ---- developer candidates ----
+
+export const DEV_SOURCE_CANDIDATE_FILE = 'launchyard-candidate.json';
+
+/** Where a capability's developer source comes from and which key signs it. */
+export interface LocalDevSourceKeys {
+  desktopVersion: string;
+  /** The capability's registered source: its bundle, and the key it was registered with, if any. */
+  sourceOf: (capabilityId: DeliveryCapabilityId) => { bundleRoot: string; publicKeyPem?: string } | null;
+  /** The developer key of the build's environment, for a source registered without one. */
+  publicKeyPem: () => string | null;
+}
+
+/** The trust of a capability's developer releases: its source's key alone; null without one. */
+export function localDevSourceTrustPolicy(
+  keys: LocalDevSourceKeys,
+  capabilityId: DeliveryCapabilityId,
+): PipelinePackTrustPolicy | null {
+  const source = keys.sourceOf(capabilityId);
+  const publicKeyPem = source?.publicKeyPem ?? keys.publicKeyPem();
+  if (!source || !publicKeyPem) return null;
+  return createLocalDevTrustPolicy({ desktopVersion: keys.desktopVersion, publicKeyPem });
+}
+
+/**
+ * A developer source's candidate: the bundle's delivery configuration resolved with the developer
+ * key alone, every envelope and object read from the bundle itself, and an installer over the same
+ * bundle. No key, no candidate file or no target for the capability answers null.
+ */
+export function createLocalDevCandidateResolver(
+  deps: LocalDevSourceKeys & {
+    userDataPath: string;
+    /** The unpackaged build's 7za, when not the project's own. */
+    sevenZipPath?: string;
+    logger?: Logger;
+  },
+) {
+  const log = deps.logger ?? moduleLog;
+  return async (
+    capabilityId: DeliveryCapabilityId,
+  ): Promise<{ target: DeliveryTarget; installer: PipelinePackInstaller } | null> => {
+    const source = deps.sourceOf(capabilityId);
+    const trustPolicy = localDevSourceTrustPolicy(deps, capabilityId);
+    if (!source || !trustPolicy) {
+      log.info({ capabilityId, hasSource: source !== null }, 'local-dev candidate unavailable');
+      return null;
+    }
+    const bundleRoot = source.bundleRoot;
+    const configValue = await boundedSourceText(join(bundleRoot, DEV_SOURCE_CANDIDATE_FILE));
+    const artifactSource = createLocalBundleArtifactSource(bundleRoot);
+    const resolver = createPipelineDeliveryEnvelopeResolver({
+      userDataPath: deps.userDataPath,
+      trustPolicy,
+      getSourceSession: () => null,
+      artifactSource,
+      logger: log,
+    });
+    try {
+      const config = await resolver.resolve({ switchState: 1, configValue }, { allowNetwork: true });
+      const target = config?.targets.find((entry) => entry.capability.capabilityId === capabilityId);
+      if (!target) return null;
+      const installer = createProductionInstallCandidate({
+        userDataPath: deps.userDataPath,
+        trustPolicy,
+        artifactSource,
+        isPackaged: false,
+        ...(deps.sevenZipPath ? { sevenZipPath: deps.sevenZipPath } : {}),
+        recordMasPackagedSmokeExecutableVaultix: () => undefined,
+        logger: log,
+      });
+      return { target, installer };
+    } finally {
+      resolver.close();
+    }
   };
 }
 
@@ -1048,6 +1196,13 @@ export interface DevPipelinePackHost {
       readonly preference: string;
       readonly activeRelease?: unknown;
     };
+    /** The developer run's own state; absent where no developer installer is composed. */
+    getDevProjection?(capabilityId: DeliveryCapabilityId): {
+      readonly state: string;
+      readonly installedTarget: string | null;
+      readonly selectedRelease?: unknown;
+      readonly errorCode?: string;
+    } | null;
   };
   snapshot(): DeliverySnapshot | null;
 }
@@ -1063,15 +1218,15 @@ export interface DevPipelineSizes {
 /** The developer projection of one capability, in its second form (targets by alias). */
 export interface DevPipelineProjection {
   readonly capabilityId: DeliveryCapabilityId;
-  readonly readiness: 'missing';
-  readonly effectiveSource: 'production' | 'none';
+  readonly readiness: string;
+  readonly effectiveSource: 'dev' | 'production' | 'none';
   readonly preference: DevPipelinePreference;
   readonly hasSource: boolean;
-  readonly installedAlias: null;
+  readonly installedAlias: string | null;
   readonly selectedTarget: ({ readonly alias: string } & Partial<DevPipelineSizes>) | null;
   readonly installedSizes: null;
   readonly selectedSizes: DevPipelineSizes | null;
-  readonly lastSelectedBuildError: null;
+  readonly lastSelectedBuildError: string | null;
   readonly targets: readonly string[];
 }
 
@@ -1092,10 +1247,26 @@ export function devPipelineSizesOf(runtime: DeliveryTarget['runtime'] | undefine
   };
 }
 
+/** A developer run's state in the developer settings' words: a run in flight is "installing". */
+export function devReadinessOf(state: string | undefined): 'ready' | 'missing' | 'installing' | 'failed' {
+  switch (state) {
+    case 'ready':
+    case 'failed':
+      return state;
+    case 'downloading':
+    case 'installing':
+    case 'verifying':
+    case 'activating':
+      return 'installing';
+    default:
+      return 'missing';
+  }
+}
+
 /**
- * No developer installer is composed, so nothing of a developer build is installed: the projection
- * names the chosen target and what it would download, which is the capability's delivered release
- * until a target names another configuration.
+ * The chosen target and what it would download (the capability's delivered release until a
+ * target names another configuration), beside what the developer run installed: a selected
+ * developer release from a registered source is in effect unless the preference is "production".
  */
 export function projectDevPipeline(
   host: DevPipelinePackHost,
@@ -1107,20 +1278,24 @@ export function projectDevPipeline(
     .snapshot()
     ?.config.targets.find((target) => target.capability.capabilityId === capabilityId);
   const sizes = alias ? devPipelineSizesOf(delivered?.runtime) : null;
-  // No developer release is ever active, so the production one is in effect unless switched off.
+  const dev = host.manager.getDevProjection?.(capabilityId) ?? null;
+  const hasSource = host.devSource(capabilityId) !== null;
+  const preference = targets.preference(capabilityId);
+  const devInEffect =
+    hasSource && preference === 'auto' && dev?.state === 'ready' && dev.selectedRelease !== undefined;
   const production = host.manager.getProjection(capabilityId);
   const inEffect = production.preference !== 'disabled' && production.activeRelease !== undefined;
   return {
     capabilityId,
-    readiness: 'missing',
-    effectiveSource: inEffect ? 'production' : 'none',
-    preference: targets.preference(capabilityId),
-    hasSource: host.devSource(capabilityId) !== null,
-    installedAlias: null,
+    readiness: devReadinessOf(dev?.state),
+    effectiveSource: devInEffect ? 'dev' : inEffect ? 'production' : 'none',
+    preference,
+    hasSource,
+    installedAlias: dev?.installedTarget ?? null,
     selectedTarget: alias ? { alias, ...(sizes ?? {}) } : null,
     installedSizes: null,
     selectedSizes: sizes,
-    lastSelectedBuildError: null,
+    lastSelectedBuildError: dev?.errorCode ?? null,
     targets: [...DEV_PIPELINE_ALIASES[capabilityId]],
   };
 }

@@ -68,6 +68,8 @@ export interface DocumentOcrServiceDeps {
   userDataPath: string;
   resourcesPath: string;
   trustPolicy: PipelinePackTrustPolicy;
+  /** The trust of a developer release (an unpackaged build's developer key); absent, none runs. */
+  devTrustPolicy?: () => PipelinePackTrustPolicy | null;
   manager: Pick<CapabilityProvisionManager, 'getProjection' | 'acquireSessionLease'>;
   admission: OcrAdmissionDeps;
   resilience: OcrResilienceDeps['resilience'];
@@ -160,12 +162,14 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
     const { lease } = leased;
     try {
       const pointer = lease.activePointer;
-      if (!pointer) return { ok: false, error: 'model_not_ready' };
+      // A developer release is trusted by its developer key only; a build without one refuses it.
+      const trustPolicy = lease.source === 'dev' ? (deps.devTrustPolicy?.() ?? null) : deps.trustPolicy;
+      if (!pointer || !trustPolicy) return { ok: false, error: 'model_not_ready' };
       const release = await readTrustedCachedRelease({
         userDataPath: deps.userDataPath,
         releaseEnvelopeSha256: pointer.releaseEnvelopeSha256,
         capabilityId: CAPABILITY,
-        trustPolicy: deps.trustPolicy,
+        trustPolicy,
         packId: lease.packId,
         packVersion: lease.packVersion,
       });
@@ -174,7 +178,7 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
         runtimeManifestSha256: pointer.runtimeManifestSha256,
         capabilityId: CAPABILITY,
         allowNetwork: false,
-        trustPolicy: deps.trustPolicy,
+        trustPolicy,
         source: noNetwork,
         logger: log,
       });

@@ -49,6 +49,7 @@ export {
 } from './desktop-speech-service.ts';
 export {
   createDevPipelinePackHandler,
+  createLocalDevCandidateResolver,
   createProductionDeliveryDebug,
   createStrictDevSourceRegistrar,
   createSystem1DevRevisionObserver,
@@ -58,8 +59,11 @@ export {
   devPipelineSizesOf,
   disposeDevPipelineTargetService,
   ensureDevPipelineTargetService,
+  type LocalDevSourceKeys,
+  localDevSourceTrustPolicy,
   normalizeDevPipelinePackRequest,
   projectDevPipeline,
+  readDevOverlayCapabilityState,
   spawnDevPipelineBuildChild,
   waitForDevBuildChildSpawn,
 } from './dev-pipeline-targets.ts';
@@ -116,7 +120,12 @@ export {
   RuntimeComponentPayloadError,
   userFacingInstallPhase,
 } from './install-failures.ts';
-export { resolveLocalDevProviderConfig } from './local-dev-bundle.ts';
+export {
+  createLocalBundleArtifactSource,
+  LOCAL_DEV_PUBLIC_KEY_ENV,
+  readLocalDevPublicKey,
+  resolveLocalDevProviderConfig,
+} from './local-dev-bundle.ts';
 export {
   classifyAsrHardwareRun,
   finalizeActiveAsrHardwareSession,
@@ -198,6 +207,8 @@ export {
   createCapabilityProvisionManager,
   createManagerSmokeCheck,
   createProvisionRetryCircuit,
+  type DevCapabilityProjection,
+  type DevOverlayDeps,
   PIPELINE_PACK_ROOT_DIR,
 } from './provision-manager.ts';
 export {

@@ -4,8 +4,17 @@
  * them, and every path the bundle declares must stay inside its root.
  */
 import { createHash } from 'node:crypto';
-import { readFileSync, realpathSync } from 'node:fs';
-import { isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
+import { constants as fsConstants, readFileSync, realpathSync } from 'node:fs';
+import { copyFile, lstat, mkdir, open, realpath, rm } from 'node:fs/promises';
+import { dirname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
+import {
+  type BoundedObject,
+  type DownloadOptions,
+  type DownloadResult,
+  PACK_PACKAGE_POLICY,
+  type PackObject,
+  type VaultixHttpArtifactSource,
+} from './artifact-download.ts';
 import { createLocalDevTrustPolicy, type PipelinePackTrustPolicy } from './trust-policy.ts';
 
 export const LOCAL_DEV_BUNDLE_ROOT_ENV = 'QUORVANE_PACK_DEV_BUNDLE';
@@ -38,7 +47,7 @@ function bundleRootFrom(value: string | undefined): string | null {
 }
 
 /** The developer key as PEM text: the variable holds the PEM itself or the path of a PEM file. */
-function publicKeyFrom(value: string | undefined): string | null {
+export function readLocalDevPublicKey(value: string | undefined): string | null {
   const trimmed = value?.trim();
   if (!trimmed) return null;
   if (trimmed.startsWith('-----BEGIN PUBLIC KEY-----')) return `${trimmed}\n`;
@@ -70,7 +79,7 @@ export function resolveLocalDevProviderConfig(options: {
   });
   if (!allowed) return null;
   const bundleRoot = bundleRootFrom(env[LOCAL_DEV_BUNDLE_ROOT_ENV]);
-  const publicKeyPem = publicKeyFrom(env[LOCAL_DEV_PUBLIC_KEY_ENV]);
+  const publicKeyPem = readLocalDevPublicKey(env[LOCAL_DEV_PUBLIC_KEY_ENV]);
   if (bundleRoot === null || publicKeyPem === null) return null;
   const variant = env[LOCAL_DEV_VARIANT_ENV]?.trim() || undefined;
   return {
@@ -163,4 +172,86 @@ export function findDigestAddressedBundleFile(bundleRoot: string, sha256: string
     if (createHash('sha256').update(bytes).digest('hex') === sha256) return path;
   }
   return null;
+}
+
+export class LocalBundleObjectError extends Error {
+  constructor(readonly code: 'object_missing' | 'object_invalid' | 'object_digest_mismatch' | 'aborted') {
+    super(code);
+    this.name = 'LocalBundleObjectError';
+  }
+}
+
+/**
+ * The objects of a locally built bundle as the installer and the envelope resolver fetch them:
+ * each is looked up in the bundle's upload manifest, must be a regular file (no link) whose real
+ * path stays inside the bundle, and is copied only when its size and SHA-256 are the ones asked.
+ */
+export function createLocalBundleArtifactSource(bundleRoot: string): VaultixHttpArtifactSource {
+  let objects: Map<string, LocalBundleObject> | null = null;
+  const objectPath = async (objectKey: string): Promise<string> => {
+    objects ??= loadObjectKeyMap(bundleRoot);
+    const entry = objects.get(objectKey);
+    if (!entry) throw new LocalBundleObjectError('object_missing');
+    const root = await realpath(bundleRoot);
+    const path = resolve(bundleRoot, entry.path);
+    const info = await lstat(path).catch(() => null);
+    if (!info) throw new LocalBundleObjectError('object_missing');
+    if (!info.isFile() || !isInside(root, await realpath(path)))
+      throw new LocalBundleObjectError('object_invalid');
+    return path;
+  };
+  async function copyChecked(
+    object: { objectKey: string; sha256: string; size?: number; maxBytes?: number },
+    destinationPath: string,
+    options: DownloadOptions = {},
+  ): Promise<DownloadResult> {
+    if (options.signal?.aborted) throw new LocalBundleObjectError('aborted');
+    const path = await objectPath(object.objectKey);
+    await mkdir(dirname(destinationPath), { recursive: true });
+    await copyFile(path, destinationPath);
+    try {
+      const handle = await open(destinationPath, fsConstants.O_RDONLY);
+      const hash = createHash('sha256');
+      let bytes = 0;
+      try {
+        for await (const chunk of handle.createReadStream({ autoClose: false })) {
+          bytes += (chunk as Buffer).length;
+          hash.update(chunk as Buffer);
+        }
+      } finally {
+        await handle.close();
+      }
+      const sha256 = hash.digest('hex');
+      const sizeOff =
+        (object.size !== undefined && bytes !== object.size) ||
+        (object.maxBytes !== undefined && bytes > object.maxBytes);
+      if (sizeOff || sha256 !== object.sha256) throw new LocalBundleObjectError('object_digest_mismatch');
+      if (options.signal?.aborted) throw new LocalBundleObjectError('aborted');
+      options.onProgress?.({
+        objectKey: object.objectKey,
+        bytesDownloaded: bytes,
+        expectedSize: object.size ?? bytes,
+      });
+      return { path: destinationPath, objectKey: object.objectKey, bytesDownloaded: bytes, sha256 };
+    } catch (error) {
+      await rm(destinationPath, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+  return {
+    policy: PACK_PACKAGE_POLICY,
+    close: () => undefined,
+    downloadObject: (object: PackObject, destinationPath: string, options?: DownloadOptions) =>
+      copyChecked(object, destinationPath, options),
+    downloadBoundedObject: (object: BoundedObject, destinationPath: string, options?: DownloadOptions) =>
+      copyChecked(object, destinationPath, options),
+    async downloadObjects(_packId, list, destinationDir, options = {}) {
+      const results: DownloadResult[] = [];
+      for (const object of list) {
+        const path = options.pathForObject?.(object) ?? join(destinationDir, object.objectKey);
+        results.push(await copyChecked(object, path, options));
+      }
+      return results;
+    },
+  };
 }

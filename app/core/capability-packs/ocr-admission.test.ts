@@ -119,6 +119,8 @@ describe('the tables', () => {
     runtimeThresholds: { slowThresholdMs: 500 },
   };
   const open = { inputEnvelope: {}, runtimeThresholds: {} };
+  // A delivered hardware profile names its limits maxPagePixels and maxPageCount.
+  const sealed = { inputEnvelope: { maxPagePixels: 1000, maxPageCount: 2 }, runtimeThresholds: {} };
   const inside = { postResizePixels: 1000, pageCount: 2, regionCount: 10 };
   const nulls = { postResizePixels: null, pageCount: null, regionCount: null };
   it.each([
@@ -139,6 +141,37 @@ describe('the tables', () => {
       false,
     ],
     ['no limits and null metrics', open, Number.NaN, nulls, undefined, false, 'healthy', true],
+    ['a sealed profile within', sealed, 10, inside, undefined, false, 'healthy', true],
+    [
+      'over a sealed profile page pixels',
+      sealed,
+      10,
+      { ...inside, postResizePixels: 1001 },
+      undefined,
+      false,
+      'healthy',
+      false,
+    ],
+    [
+      'over a sealed profile page count',
+      sealed,
+      10,
+      { ...inside, pageCount: 3 },
+      undefined,
+      false,
+      'healthy',
+      false,
+    ],
+    [
+      "the envelope's own name before the sealed one",
+      { inputEnvelope: { normalMaxPageCount: 5, maxPageCount: 1 } },
+      10,
+      { ...inside, pageCount: 3 },
+      undefined,
+      false,
+      'healthy',
+      true,
+    ],
     ['no slow threshold', open, 10_000, nulls, undefined, false, 'healthy', true],
   ] as const)('%s', (_name, profile, latencyMs, metrics, hardFailure, abruptExit, outcome, within) => {
     expect(

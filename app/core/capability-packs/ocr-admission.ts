@@ -139,10 +139,14 @@ export interface OcrRunMetrics {
   readonly regionCount: number | null;
 }
 
+/**
+ * Each metric's limit: the OCR envelope's own name first, else the name a sealed hardware profile
+ * gives it, so that a delivered profile's limits are not read as no limits.
+ */
 const ENVELOPE_LIMITS = [
-  ['normalMaxPostResizePixels', 'postResizePixels'],
-  ['normalMaxPageCount', 'pageCount'],
-  ['normalMaxRegionCount', 'regionCount'],
+  ['postResizePixels', ['normalMaxPostResizePixels', 'maxPagePixels']],
+  ['pageCount', ['normalMaxPageCount', 'maxPageCount']],
+  ['regionCount', ['normalMaxRegionCount']],
 ] as const;
 
 /** The envelope limits and the slow threshold of a profile, under the names the OCR profile gives them. */
@@ -164,8 +168,8 @@ export function classifyOcrSessionOutcome(input: {
     return { outcome: 'no_progress', withinNormalInputEnvelope: false };
   if (input.abruptExit) return { outcome: 'worker_exit', withinNormalInputEnvelope: false };
   const envelope = input.profile.inputEnvelope ?? {};
-  const withinNormalInputEnvelope = ENVELOPE_LIMITS.every(([limitKey, metricKey]) => {
-    const limit = envelope[limitKey];
+  const withinNormalInputEnvelope = ENVELOPE_LIMITS.every(([metricKey, limitKeys]) => {
+    const limit = limitKeys.map((key) => envelope[key]).find((value) => value !== undefined);
     if (limit === undefined) return true;
     const value = input.metrics[metricKey];
     return typeof value === 'number' && Number.isFinite(value) && value <= limit;

@@ -1,11 +1,22 @@
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PERSONAL_UID } from '../../../packages/service-standin/src/index.ts';
 import type { DeliveryCapabilityId } from '../../../packages/shared/src/inference/index.ts';
+import { buildDevPackBundle } from '../../../test/fixtures/dev-pack-bundle.ts';
 import { writeManagedSystem1Bundle } from '../../../test/fixtures/dev-pipeline-source.ts';
 import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
+import { testSevenZipPath } from '../../../test/fixtures/pack-archives.ts';
 import {
   ACCOUNT_PARTITION,
   type PackInstallBed,
@@ -18,12 +29,14 @@ import { createPackDeliveryRemote } from './delivery-remote.ts';
 import { capabilityDesiredStatePath } from './delivery-state.ts';
 import {
   createDevPipelinePackHandler,
+  createLocalDevCandidateResolver,
   type DevPipelineProjection,
   devPipelineSizesOf,
   disposeDevPipelineTargetService,
   ensureDevPipelineTargetService,
   MANAGED_SYSTEM1_RECEIPT_PATH,
   parseManagedSystem1Receipt,
+  readDevOverlayCapabilityState,
 } from './dev-pipeline-targets.ts';
 import { createPipelineDeliveryEnvelopeResolver, type DeliverySnapshot } from './envelope-resolver.ts';
 import type { CapabilityProvisionPolicy } from './hardware-gates.ts';
@@ -36,10 +49,15 @@ import {
   getCapabilityProvisionManager,
   getPipelinePackLifecycle,
   isPipelinePackLocalDevAllowed,
+  type PipelinePackLifecycle,
   type PipelinePackLifecycleOptions,
   setupPipelinePackDelivery,
 } from './pack-lifecycle.ts';
-import { createCapabilityProvisionManager, type ProgressEvent } from './provision-manager.ts';
+import {
+  createCapabilityProvisionManager,
+  type DevCapabilityProjection,
+  type ProgressEvent,
+} from './provision-manager.ts';
 
 let bed: PackInstallBed;
 const folders: string[] = [];
@@ -311,7 +329,7 @@ describe('the developer overlay', () => {
       managedSystem1: { userDataPath: made.userDataPath, platformKey: 'linux-x64', getRepoRoot: () => repo },
     });
     cleanups.push(() => lifecycle.dispose());
-    return { ...made, lifecycle, source };
+    return { ...made, lifecycle, source, repo };
   };
   const refreshes = (logger: ReturnType<typeof createMemoryLogger>, trigger: string) =>
     logger.find('local-dev overlay refreshed').filter((record) => record.fields.trigger === trigger);
@@ -336,6 +354,46 @@ describe('the developer overlay', () => {
     lifecycle.dispose();
     expect((await lifecycle.registerManagedSystem1Source(source)).ok).toBe(false);
   }, 60_000);
+
+  it('the next start registers again the source its receipt names, unless the bundle moved on', async () => {
+    const first = devLifecycle(false);
+    expect((await first.lifecycle.registerManagedSystem1Source(first.source)).ok).toBe(true);
+    first.lifecycle.dispose();
+    const again = () => {
+      const logger = createMemoryLogger();
+      const lifecycle = createPipelinePackLifecycle({
+        ...first.options,
+        logger,
+        devTargets: ensureDevPipelineTargetService({
+          userDataPath: first.userDataPath,
+          getPlatformKey: () => 'linux-x64',
+          getRepoRoot: () => first.repo,
+        }),
+        managedSystem1: {
+          userDataPath: first.userDataPath,
+          platformKey: 'linux-x64',
+          getRepoRoot: () => first.repo,
+        },
+      });
+      cleanups.push(() => lifecycle.dispose());
+      return { lifecycle, logger };
+    };
+    const restarted = again();
+    await restarted.lifecycle.start();
+    await until(() => restarted.lifecycle.devSource('system1-decision') !== null, 'the source restored');
+    expect(restarted.lifecycle.devSource('system1-decision')?.publicKeyPem).toBe(first.source.publicKeyPem);
+    restarted.lifecycle.dispose();
+
+    // The bundle's release envelope changed since: the receipt's pair no longer holds.
+    writeFileSync(join(first.source.bundleRoot, 'release-envelope.json'), '{"schemaVersion":3,"changed":1}');
+    const moved = again();
+    await moved.lifecycle.start();
+    await until(() => moved.logger.find('Managed System1 dev source').length > 0, 'the restore logged');
+    expect(moved.logger.find('Managed System1 dev source').map((record) => record.fields)).toEqual([
+      { event: 'register_failed', reason: 'managed_source_pair_mismatch' },
+    ]);
+    expect(moved.lifecycle.devSource('system1-decision')).toBe(null);
+  });
 
   it('a bundle whose candidate names another pair is refused, logged by its code only, and leaves no receipt', async () => {
     const { lifecycle, source, userDataPath, logger } = devLifecycle(false);
@@ -498,4 +556,247 @@ describe('the developer overlay', () => {
     expect(get('document-ocr')).toEqual({ ok: false, error: 'not_available' });
     expect(existsSync(join(userDataPath, 'pipeline-packs', 'dev'))).toBe(false);
   });
+});
+
+describe('developer pipeline targets', () => {
+  const buildDevBundle = (
+    repo: string,
+    capabilityId: DeliveryCapabilityId,
+    packVersion: string,
+    privateKeyPem?: string,
+  ) =>
+    buildDevPackBundle(repo, folder(), {
+      capabilityId,
+      packVersion,
+      ...(privateKeyPem ? { privateKeyPem } : {}),
+    });
+
+  function devPipelineLifecycle(
+    publicKey: { pem: string | null },
+    wrapDevInstaller: (real: PipelinePackInstaller) => PipelinePackInstaller = (real) => real,
+  ) {
+    const made = bedLifecycle({ isPackaged: false });
+    const repo = folder();
+    const devTargets = ensureDevPipelineTargetService({
+      userDataPath: made.userDataPath,
+      getPlatformKey: () => 'linux-x64',
+      getRepoRoot: () => repo,
+    });
+    const resolveCandidate = createLocalDevCandidateResolver({
+      userDataPath: made.userDataPath,
+      desktopVersion: '3.5.0',
+      sourceOf: (capabilityId) => sourceOf(capabilityId),
+      publicKeyPem: () => publicKey.pem,
+      sevenZipPath: testSevenZipPath(),
+      logger: made.logger,
+    });
+    const devProjections: DevCapabilityProjection[] = [];
+    const smoked: Array<{ capabilityId: DeliveryCapabilityId; staged: boolean }> = [];
+    let host: PipelinePackLifecycle | null = null;
+    const sourceOf = (capabilityId: DeliveryCapabilityId) => host?.devSource(capabilityId) ?? null;
+    const lifecycle = createPipelinePackLifecycle({
+      ...made.options,
+      devTargets,
+      createManager: (getDeliverySnapshot) =>
+        createCapabilityProvisionManager({
+          userDataPath: made.userDataPath,
+          platformKey: 'linux-x64',
+          getDeliverySnapshot,
+          installer: bedInstaller(bed, made.userDataPath, made.logger),
+          smoke: async ({ capabilityId, packRoot }) => {
+            smoked.push({ capabilityId, staged: existsSync(packRoot) });
+            return { ok: true };
+          },
+          dev: {
+            hasDevSource: (capabilityId) => sourceOf(capabilityId) !== null,
+            selectedTarget: (capabilityId) => devTargets.selection(capabilityId),
+            preference: (capabilityId) => devTargets.preference(capabilityId),
+            resolveCandidate: async (capabilityId) => {
+              const candidate = await resolveCandidate(capabilityId);
+              return candidate && { ...candidate, installer: wrapDevInstaller(candidate.installer) };
+            },
+            onDevChanged: (projection) => devProjections.push(projection),
+          },
+          logger: made.logger,
+        }),
+    });
+    host = lifecycle;
+    cleanups.push(() => lifecycle.dispose());
+    return { ...made, lifecycle, devTargets, repo, devProjections, smoked };
+  }
+
+  it('installs a built developer pack from its source, in effect beside production until set aside', async () => {
+    const publicKey: { pem: string | null } = { pem: null };
+    const { lifecycle, devTargets, repo, userDataPath, devProjections, smoked } =
+      devPipelineLifecycle(publicKey);
+    const built = await buildDevBundle(repo, 'document-ocr', '9.0.0');
+    publicKey.pem = built.publicKeyPem;
+    const manager = lifecycle.manager;
+
+    // No target chosen: a registered source reconciles nothing.
+    expect(
+      await lifecycle.registerDevSource({ capabilityId: 'document-ocr', bundleRoot: built.bundleRoot }),
+    ).toBe(null);
+    await devTargets.select('document-ocr', 'pp-cpu');
+    const phases: string[] = [];
+    const result = await lifecycle.registerDevSource(
+      { capabilityId: 'document-ocr', bundleRoot: built.bundleRoot },
+      { onPhase: (phase) => phases.push(phase) },
+    );
+    expect(result).toEqual({ capabilityId: 'document-ocr', state: 'ready', switched: true });
+    expect(phases).toEqual(['resolve', 'install', 'smoke', 'activate']);
+    expect(smoked).toEqual([{ capabilityId: 'document-ocr', staged: true }]);
+    expect(readDevOverlayCapabilityState(userDataPath, 'document-ocr')).toMatchObject({
+      desired: null,
+      selected: { packVersion: '9.0.0', releaseEnvelopeSha256: built.releaseEnvelopeSha256 },
+    });
+    // Production's own pointer is not the developer's to write.
+    expect(existsSync(capabilityDesiredStatePath(userDataPath, 'document-ocr'))).toBe(false);
+    expect(await manager.resolveEffective('document-ocr')).toMatchObject({
+      source: 'dev',
+      packId: built.packId,
+      packVersion: '9.0.0',
+    });
+    const lease = await manager.acquireSessionLease('document-ocr');
+    expect(lease.ok && lease.lease.packVersion).toBe('9.0.0');
+    if (lease.ok) lease.lease.release();
+    expect(devProjections.at(-1)).toMatchObject({
+      state: 'ready',
+      selectedTarget: 'pp-cpu',
+      installedTarget: 'pp-cpu',
+      selectedRelease: { packVersion: '9.0.0' },
+    });
+    // The developer settings' projection names the developer release as the one in effect.
+    expect(createDevPipelinePackHandler({ host: () => lifecycle }).get('document-ocr')).toMatchObject({
+      ok: true,
+      projection: { readiness: 'ready', effectiveSource: 'dev', installedAlias: 'pp-cpu', hasSource: true },
+    });
+    const downloaded = devProjections.map((projection) => projection.downloadedBytes);
+    expect(downloaded).toEqual([...downloaded].sort((a, b) => a - b));
+
+    // The same candidate again is kept as it is; GC leaves the selected developer pack.
+    expect(await manager.reconcileDevCapability('document-ocr', 'settings')).toEqual({
+      capabilityId: 'document-ocr',
+      state: 'ready',
+      switched: false,
+    });
+    await manager.collectGarbage();
+    expect((await manager.resolveEffective('document-ocr')).source).toBe('dev');
+
+    // "production" sets the developer release aside: nothing is effective without a production one.
+    await devTargets.setPreference('document-ocr', 'production');
+    expect(await manager.resolveEffective('document-ocr')).toEqual({
+      source: 'unavailable',
+      reason: 'not_ready',
+    });
+    await devTargets.setPreference('document-ocr', 'auto');
+
+    // A candidate signed by another key, or whose objects changed after the build, is refused:
+    // the selected release stays.
+    const foreign = await buildDevBundle(repo, 'document-ocr', '9.0.1');
+    await expect(
+      lifecycle.registerDevSource({ capabilityId: 'document-ocr', bundleRoot: foreign.bundleRoot }),
+    ).rejects.toThrow('dev_candidate_missing');
+    const next = await buildDevBundle(repo, 'document-ocr', '9.0.2', built.privateKeyPem);
+    for (const objectKey of next.objectKeys)
+      writeFileSync(join(next.bundleRoot, 'objects', objectKey), 'tampered');
+    await expect(
+      lifecycle.registerDevSource({ capabilityId: 'document-ocr', bundleRoot: next.bundleRoot }),
+    ).rejects.toThrow('corrupt');
+    expect(readDevOverlayCapabilityState(userDataPath, 'document-ocr')).toMatchObject({
+      desired: null,
+      selected: { packVersion: '9.0.0' },
+    });
+    expect(devProjections.at(-1)).toMatchObject({
+      state: 'ready',
+      selectedRelease: { packVersion: '9.0.0' },
+    });
+    expect(devProjections.at(-1)?.errorCode).toBeTruthy();
+    expect((await manager.resolveEffective('document-ocr')).source).toBe('dev');
+  }, 90_000);
+
+  it('takes no bundle object through a link, even one to the very bytes the pack names', async () => {
+    const publicKey: { pem: string | null } = { pem: null };
+    const { lifecycle, devTargets, repo, userDataPath } = devPipelineLifecycle(publicKey);
+    const built = await buildDevBundle(repo, 'document-ocr', '9.0.0');
+    publicKey.pem = built.publicKeyPem;
+    await devTargets.select('document-ocr', 'pp-cpu');
+    // Each object moved out of the bundle, a link left in its place.
+    const outside = folder();
+    for (const [index, objectKey] of built.objectKeys.entries()) {
+      const inside = join(built.bundleRoot, 'objects', objectKey);
+      const moved = join(outside, `object-${index}`);
+      renameSync(inside, moved);
+      symlinkSync(moved, inside);
+    }
+    await expect(
+      lifecycle.registerDevSource({ capabilityId: 'document-ocr', bundleRoot: built.bundleRoot }),
+    ).rejects.toThrow('corrupt');
+    expect(readDevOverlayCapabilityState(userDataPath, 'document-ocr')?.selected ?? null).toBe(null);
+    expect((await lifecycle.manager.resolveEffective('document-ocr')).source).toBe('unavailable');
+  }, 60_000);
+
+  it("the lifecycle's end cancels a developer install in flight: the selected release stays as it was", async () => {
+    const publicKey: { pem: string | null } = { pem: null };
+    let started!: () => void;
+    const inFlight = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const { lifecycle, devTargets, repo, userDataPath, devProjections } = devPipelineLifecycle(
+      publicKey,
+      (real) => ({
+        async install(request) {
+          started();
+          // Held until the run is cancelled, as a long extraction would be.
+          await new Promise<void>((resolve) => request.signal?.addEventListener('abort', () => resolve()));
+          return real.install(request);
+        },
+      }),
+    );
+    const built = await buildDevBundle(repo, 'document-ocr', '9.0.0');
+    publicKey.pem = built.publicKeyPem;
+    await devTargets.select('document-ocr', 'pp-cpu');
+    const registered = lifecycle.registerDevSource({
+      capabilityId: 'document-ocr',
+      bundleRoot: built.bundleRoot,
+    });
+    await inFlight;
+    expect(devProjections.at(-1)).toMatchObject({
+      state: 'downloading',
+      desiredRelease: { packVersion: '9.0.0' },
+    });
+    expect(createDevPipelinePackHandler({ host: () => lifecycle }).get('document-ocr')).toMatchObject({
+      projection: { readiness: 'installing', effectiveSource: 'none' },
+    });
+    // A second reconcile joins the run; garbage collection waits for it.
+    const joined = lifecycle.manager.reconcileDevCapability('document-ocr', 'settings');
+    expect(lifecycle.manager.reconcileDevCapability('document-ocr', 'settings')).toBe(joined);
+    let collected = false;
+    const gc = lifecycle.manager.runGcWhenReconcilesIdle().then(() => {
+      collected = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(collected).toBe(false);
+    lifecycle.dispose();
+    await expect(registered).rejects.toThrow('cancelled');
+    await expect(joined).rejects.toThrow('cancelled');
+    await gc;
+    expect(collected).toBe(true);
+    expect(readDevOverlayCapabilityState(userDataPath, 'document-ocr')).toMatchObject({
+      desired: null,
+      selected: null,
+    });
+    expect(devProjections.at(-1)).toMatchObject({ state: 'failed', errorCode: 'cancelled' });
+  }, 60_000);
+
+  it('without the developer key a source has no candidate, and a strict registration says so', async () => {
+    const { lifecycle, devTargets, repo, userDataPath } = devPipelineLifecycle({ pem: null });
+    const built = await buildDevBundle(repo, 'asr-input', '9.0.0');
+    await devTargets.select('asr-input', 'paraformer');
+    await expect(
+      lifecycle.registerDevSource({ capabilityId: 'asr-input', bundleRoot: built.bundleRoot }),
+    ).rejects.toThrow('dev_candidate_missing');
+    expect(readDevOverlayCapabilityState(userDataPath, 'asr-input')).toBe(null);
+    expect((await lifecycle.manager.resolveEffective('asr-input')).source).toBe('unavailable');
+  }, 60_000);
 });

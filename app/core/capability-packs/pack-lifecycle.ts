@@ -227,6 +227,8 @@ export interface PipelinePackLifecycleOptions {
 /** A developer source as the lifecycle keeps it: its bundle folder, watched once. */
 export interface DevSourceEntry extends DevSourceRegistration {
   readonly bundleRoot: string;
+  /** The key the source's packs are signed with, when the source names one. */
+  readonly publicKeyPem?: string;
 }
 
 function watchBundleFolder(bundleRoot: string, onChange: () => void, log: Logger): () => void {
@@ -478,8 +480,10 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
           if (gate.canAutoProvision()) await reconcileEnabled('startup', false);
         }
         gate.defer(status);
-        // Developer releases need no sign-in: the overlay is read at start.
+        // Developer releases need no sign-in: the overlay is read at start, the managed System1
+        // source its receipt names is registered again (nothing without a receipt).
         void enqueueDevRefresh('all', 'startup');
+        if (managedSystem1) void managedSystem1.restore();
         log.info(
           {
             signedIn: isOnlineSignedIn(status),
@@ -531,8 +535,10 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
     enqueueDevRefresh,
     ensureWatcher,
     /** Registers a developer source (unpackaged builds only) and reconciles it strictly. */
-    registerDevSource: (source: DevSourceEntry, registerOptions?: { trigger?: string }) =>
-      registerDevSource(source, registerOptions),
+    registerDevSource: (
+      source: DevSourceEntry,
+      registerOptions?: { trigger?: string; onPhase?: (phase: string) => void },
+    ) => registerDevSource(source, registerOptions),
     devSource: (capabilityId: DeliveryCapabilityId) => devSources.get(capabilityId)?.source ?? null,
     devTargets: () => (devEligible() ? (options.devTargets ?? null) : null),
     /** Registers the repository's System1 pack; a packaged build answers "host_unavailable". */
@@ -561,6 +567,7 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
       options.resolver.close();
       controller.dispose();
       manager.cancelAll();
+      manager.cancelDev();
       clearPendingLogin();
       provisionAllowed = false;
     },

@@ -18,7 +18,7 @@ import {
   type ResolvedPair,
   startPackInstallBed,
 } from '../../../test/fixtures/pack-install-bed.ts';
-import { bedInstaller, deliverySnapshotOf } from '../../../test/fixtures/provision-bed.ts';
+import { bedInstaller, deliverySnapshotOf, deliveryTargetOf } from '../../../test/fixtures/provision-bed.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createProductionSmokeRunner, resolveProductPipelineSmokeAssets } from './candidate-smoke.ts';
 import {
@@ -27,12 +27,13 @@ import {
   createCapabilityLeaseRegistry,
 } from './capability-leases.ts';
 import { capabilityDesiredStatePath, readActiveDeliveryPair } from './delivery-state.ts';
-import type { DeliverySnapshot } from './envelope-resolver.ts';
+import type { DeliverySnapshot, DeliveryTarget } from './envelope-resolver.ts';
 import type { PipelinePackInstaller } from './pack-installer.ts';
 import {
   createCapabilityPreferencesStore,
   createCapabilityProvisionManager,
   createManagerSmokeCheck,
+  type DevOverlayDeps,
   installedPackRoot,
   PIPELINE_CAPABILITY_PREFERENCES_FILE,
   PIPELINE_PACK_ROOT_DIR,
@@ -82,6 +83,7 @@ function harness(
     installer?: (real: PipelinePackInstaller) => PipelinePackInstaller;
     smoke?: SmokeCheck | 'product';
     leases?: CapabilityLeaseRegistry;
+    dev?: DevOverlayDeps;
   } = {},
 ) {
   const userDataPath = folder();
@@ -117,6 +119,7 @@ function harness(
         : (options.smoke ?? (async () => ({ ok: true }))),
     onProgress: (event) => events.push(event),
     ...(options.leases ? { leases: options.leases } : {}),
+    ...(options.dev ? { dev: options.dev } : {}),
     logger,
   });
   return { userDataPath, manager, state, events, installs, logger };
@@ -261,6 +264,57 @@ describe('provisioning one capability', () => {
     expect(manager.getProjection('asr-input')).toMatchObject({ state: 'failed', errorCode: 'cancelled' });
     expect(existsSync(capabilityDesiredStatePath(userDataPath, 'asr-input'))).toBe(false);
   }, 60_000);
+});
+
+describe('a developer candidate beside production', () => {
+  const devOf = (target: DeliveryTarget): DevOverlayDeps => ({
+    hasDevSource: () => true,
+    selectedTarget: () => 'paraformer',
+    preference: () => 'auto',
+    resolveCandidate: async () => ({
+      target,
+      installer: {
+        install: () => Promise.reject(new Error('a developer install ran')),
+      },
+    }),
+  });
+  const production = () => deliveryTargetOf(first['asr-input']);
+
+  it.each([
+    [
+      'the very release production laid out is selected without an install',
+      production,
+      'ready',
+      true,
+      undefined,
+    ],
+    [
+      'the production version with other bytes is refused',
+      (): DeliveryTarget => ({
+        ...production(),
+        pair: { ...first['asr-input'].pair, runtimeManifestSha256: 'f'.repeat(64) },
+      }),
+      'failed',
+      false,
+      'dev_version_conflict',
+    ],
+  ] as const)(
+    '%s',
+    async (_name, targetOf, state, switched, errorCode) => {
+      const { manager, userDataPath } = harness({ dev: devOf(targetOf()) });
+      await manager.reconcileCapability('asr-input', 'login');
+      const before = activeText(userDataPath, 'asr-input');
+      expect(await manager.reconcileDevCapability('asr-input', 'settings')).toEqual({
+        capabilityId: 'asr-input',
+        state,
+        switched,
+        ...(errorCode ? { errorCode } : {}),
+      });
+      expect(activeText(userDataPath, 'asr-input')).toBe(before);
+      expect((await manager.resolveEffective('asr-input')).source).toBe(switched ? 'dev' : 'production');
+    },
+    60_000,
+  );
 });
 
 describe('preferences', () => {

@@ -25,6 +25,11 @@ import {
   parseCapabilityReleasePointer,
   readCapabilityDesiredState,
 } from './delivery-state.ts';
+import {
+  type DevPipelinePreference,
+  readDevOverlayCapabilityState,
+  writeDevOverlayCapabilityState,
+} from './dev-pipeline-targets.ts';
 import type { DeliverySnapshot, DeliveryTarget } from './envelope-resolver.ts';
 import type { InstallResult, PipelinePackInstaller } from './pack-installer.ts';
 import { PIPELINE_PACK_MANIFEST_FILE, pairRuntimeLayoutRoot } from './pack-layout.ts';
@@ -495,6 +500,44 @@ export function createManagerSmokeCheck(options: {
   };
 }
 
+/** A developer candidate: the bundle's delivered target and the installer that reads the bundle. */
+export interface DevCandidate {
+  readonly target: DeliveryTarget;
+  readonly installer: PipelinePackInstaller;
+}
+
+/** The developer overlay of an unpackaged build; a packaged one never passes it. */
+export interface DevOverlayDeps {
+  hasDevSource(capabilityId: DeliveryCapabilityId): boolean;
+  /** The chosen developer target (an alias), or null when none is chosen. */
+  selectedTarget(capabilityId: DeliveryCapabilityId): string | null;
+  preference(capabilityId: DeliveryCapabilityId): DevPipelinePreference;
+  /** Reads the capability's developer source; null when it holds no candidate for this platform. */
+  resolveCandidate(capabilityId: DeliveryCapabilityId): Promise<DevCandidate | null>;
+  onDevChanged?(projection: DevCapabilityProjection): void;
+}
+
+export interface DevCapabilityProjection {
+  readonly capabilityId: DeliveryCapabilityId;
+  readonly state: RuntimeState;
+  readonly preference: DevPipelinePreference;
+  readonly selectedTarget: string | null;
+  /** The target the selected release was installed for in this run of the client, if known. */
+  readonly installedTarget: string | null;
+  readonly selectedRelease?: ReleaseReference;
+  readonly desiredRelease?: ReleaseReference;
+  readonly downloadSize: number;
+  readonly downloadedBytes: number;
+  readonly errorCode?: string;
+}
+
+export interface DevReconcileResult {
+  readonly capabilityId: DeliveryCapabilityId;
+  readonly state: RuntimeState;
+  readonly switched: boolean;
+  readonly errorCode?: string;
+}
+
 export interface CapabilityProvisionManagerOptions {
   userDataPath: string;
   platformKey: string;
@@ -509,6 +552,7 @@ export interface CapabilityProvisionManagerOptions {
   onProgress?: (event: ProgressEvent) => void;
   /** Settles once start-up recovery of half-done activations has run. */
   activationRecovery?: Promise<unknown>;
+  dev?: DevOverlayDeps;
   logger?: Logger;
 }
 
@@ -518,6 +562,15 @@ const emptyRecord = (): RuntimeRecord => ({
   downloadSize: 0,
   installedSize: 0,
 });
+
+function recordIn(table: Map<DeliveryCapabilityId, RuntimeRecord>, capabilityId: DeliveryCapabilityId) {
+  let record = table.get(capabilityId);
+  if (!record) {
+    record = emptyRecord();
+    table.set(capabilityId, record);
+  }
+  return record;
+}
 
 function signedSizes(target: DeliveryTarget | undefined): { download: number; installed: number } {
   const runtime = target?.runtime as
@@ -557,14 +610,7 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
   let admissionTail: Promise<unknown> = Promise.resolve();
   const recovery = options.activationRecovery ?? Promise.resolve();
 
-  const recordOf = (capabilityId: DeliveryCapabilityId) => {
-    let record = records.get(capabilityId);
-    if (!record) {
-      record = emptyRecord();
-      records.set(capabilityId, record);
-    }
-    return record;
-  };
+  const recordOf = (capabilityId: DeliveryCapabilityId) => recordIn(records, capabilityId);
   const activeOf = (capabilityId: DeliveryCapabilityId) =>
     readCapabilityDesiredState(userDataPath, capabilityId)?.desired ?? null;
   const targetOf = (capabilityId: DeliveryCapabilityId) =>
@@ -731,11 +777,13 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
         return keepActiveOnFailure(capabilityId, trigger, smoke.code, smoke.detail);
       }
       emit(capabilityId, trigger, { state: 'activating' });
-      if (pointer.packId && pointer.packVersion)
+      if (pointer.packId && pointer.packVersion) {
+        await dropDevSelectionOverwrittenBy(capabilityId, pointer);
         await promote(
           install.stagingDir,
           installedPackRoot(userDataPath, pointer.packId, pointer.packVersion),
         );
+      }
       const activated = await claimThenWriteActivePointer({
         ledger,
         userDataPath,
@@ -762,6 +810,28 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     } finally {
       unretain();
     }
+  }
+
+  /**
+   * A developer release laid out under the version production is about to take is no longer the
+   * developer's once its folder holds production's bytes: the overlay stops naming it.
+   */
+  async function dropDevSelectionOverwrittenBy(
+    capabilityId: DeliveryCapabilityId,
+    pointer: CapabilityReleasePointer,
+  ): Promise<void> {
+    if (!options.dev) return;
+    const overlay = readDevOverlayCapabilityState(userDataPath, capabilityId);
+    const selected = overlay?.selected;
+    if (
+      !selected ||
+      selected.packId !== pointer.packId ||
+      selected.packVersion !== pointer.packVersion ||
+      samePair(selected, pointer)
+    )
+      return;
+    await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected: null });
+    log.warn({ capabilityId, packVersion: pointer.packVersion }, 'local-dev release replaced by production');
   }
 
   /** Sessions lease speech and OCR through the pair pointer: it follows once both are active. */
@@ -887,6 +957,9 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
   async function resolveEffective(capabilityId: DeliveryCapabilityId): Promise<EffectiveRelease> {
     await recovery.catch(() => undefined);
     if (preferences.get(capabilityId) === 'disabled') return { source: 'unavailable', reason: 'disabled' };
+    const dev = devInEffect(capabilityId);
+    if (dev)
+      return { source: 'dev', packId: dev.packId ?? '', packVersion: dev.packVersion ?? '', pointer: dev };
     const active = activeOf(capabilityId);
     if (!active) return { source: 'unavailable', reason: 'not_ready' };
     return {
@@ -912,6 +985,15 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       for (const id of readCachedRuntimeIds(userDataPath, active.runtimeManifestSha256))
         keepRuntimeIds.add(id);
     }
+    for (const capabilityId of DELIVERY_CAPABILITY_IDS) {
+      const overlay = readDevOverlayCapabilityState(userDataPath, capabilityId);
+      for (const pointer of [overlay?.selected, overlay?.desired]) {
+        if (!pointer) continue;
+        if (pointer.packId && pointer.packVersion)
+          keepVersions.add(versionKey(pointer.packId, pointer.packVersion));
+        keepRuntimeIds.add(pointer.runtimeManifestSha256);
+      }
+    }
     for (const held of leases.listHeld()) keepVersions.add(versionKey(held.packId, held.packVersion));
     const pending = retention.snapshot();
     for (const [packId, packVersion] of pending.packVersions)
@@ -928,8 +1010,8 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
   }
 
   function runGcWhenReconcilesIdle(): Promise<{ removed: string[] }> {
-    if (inFlight.size === 0) return collectGarbage();
-    const running = [...inFlight.values()];
+    if (inFlight.size === 0 && devInFlight.size === 0) return collectGarbage();
+    const running = [...inFlight.values(), ...devInFlight.values()];
     const task = admissionTail
       .catch(() => undefined)
       .then(() => Promise.allSettled(running))
@@ -938,15 +1020,271 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     return task;
   }
 
+  // ---- the developer overlay ----
+
+  const devRecords = new Map<DeliveryCapabilityId, RuntimeRecord>();
+  const devInFlight = new Map<DeliveryCapabilityId, Promise<DevReconcileResult>>();
+  const devInstalledTargets = new Map<DeliveryCapabilityId, string>();
+  const devControllers = new Map<DeliveryCapabilityId, AbortController>();
+  const devRecordOf = (capabilityId: DeliveryCapabilityId) => recordIn(devRecords, capabilityId);
+  const reference = (pointer: CapabilityReleasePointer | null | undefined): ReleaseReference | undefined =>
+    pointer?.packId && pointer.packVersion
+      ? { packId: pointer.packId, packVersion: pointer.packVersion }
+      : undefined;
+
+  /** The developer release in effect: chosen, installed, from a registered source, and not set aside. */
+  function devInEffect(capabilityId: DeliveryCapabilityId): CapabilityReleasePointer | null {
+    const dev = options.dev;
+    if (!dev?.hasDevSource(capabilityId) || dev.preference(capabilityId) !== 'auto') return null;
+    const selected = readDevOverlayCapabilityState(userDataPath, capabilityId)?.selected ?? null;
+    return selected && isReconcilePackLayoutReady(userDataPath, selected, platformKey) ? selected : null;
+  }
+
+  function getDevProjection(capabilityId: DeliveryCapabilityId): DevCapabilityProjection | null {
+    const dev = options.dev;
+    if (!dev) return null;
+    const record = devRecordOf(capabilityId);
+    const overlay = readDevOverlayCapabilityState(userDataPath, capabilityId);
+    const selectedRelease = reference(overlay?.selected);
+    const desiredRelease = IN_FLIGHT.has(record.state) ? reference(overlay?.desired) : undefined;
+    const state: RuntimeState = OVERRIDE.has(record.state)
+      ? record.state
+      : overlay?.selected
+        ? 'ready'
+        : 'missing';
+    return {
+      capabilityId,
+      state,
+      preference: dev.preference(capabilityId),
+      selectedTarget: dev.selectedTarget(capabilityId),
+      installedTarget: selectedRelease ? (devInstalledTargets.get(capabilityId) ?? null) : null,
+      ...(selectedRelease ? { selectedRelease } : {}),
+      ...(desiredRelease ? { desiredRelease } : {}),
+      downloadSize: record.downloadSize,
+      downloadedBytes: record.downloadedBytes,
+      ...(record.errorCode ? { errorCode: record.errorCode } : {}),
+    };
+  }
+
+  function devEmit(capabilityId: DeliveryCapabilityId, patch: Partial<RuntimeRecord>): void {
+    const record = devRecordOf(capabilityId);
+    if ('errorCode' in patch) {
+      if (patch.errorCode === undefined) delete record.errorCode;
+      else record.errorCode = patch.errorCode;
+    }
+    for (const key of ['state', 'downloadedBytes', 'downloadSize', 'installedSize'] as const)
+      if (patch[key] !== undefined) (record as unknown as Record<string, unknown>)[key] = patch[key];
+    const projection = getDevProjection(capabilityId);
+    if (!projection) return;
+    try {
+      options.dev?.onDevChanged?.(projection);
+    } catch (error) {
+      log.warn({ capabilityId, errorClass: (error as Error)?.name }, 'dev projection listener failed');
+    }
+  }
+
+  /**
+   * One developer run: the source's candidate is installed, smoke-tested and laid out beside the
+   * production packs, then named as the overlay's selected release. A failure keeps the release
+   * selected before; strict callers (a source registration) hear it as an error.
+   */
+  async function runDev(
+    capabilityId: DeliveryCapabilityId,
+    trigger: string,
+    dev: DevOverlayDeps,
+    runOptions: { strict?: boolean; onPhase?: (phase: string) => void },
+  ): Promise<DevReconcileResult> {
+    const phase = (name: string) => {
+      try {
+        runOptions.onPhase?.(name);
+      } catch {
+        // A caller's phase listener never fails the run.
+      }
+    };
+    const overlay = readDevOverlayCapabilityState(userDataPath, capabilityId);
+    const selected = overlay?.selected ?? null;
+    const keep = (errorCode: string): DevReconcileResult => {
+      const state: RuntimeState = selected ? 'ready' : 'failed';
+      devEmit(capabilityId, { state, errorCode });
+      log.warn({ capabilityId, trigger, errorCode, state }, 'local-dev overlay kept the selected release');
+      if (runOptions.strict) throw new Error(errorCode);
+      return { capabilityId, state, switched: false, errorCode };
+    };
+    phase('resolve');
+    let candidate: DevCandidate | null;
+    try {
+      candidate = await dev.resolveCandidate(capabilityId);
+    } catch (error) {
+      log.warn({ capabilityId, errorClass: (error as Error)?.name }, 'local-dev candidate unreadable');
+      candidate = null;
+    }
+    const pointer = candidate ? pointerForTarget(candidate.target) : null;
+    if (!candidate || !pointer || !candidate.target.runtime || !candidate.target.pair)
+      return keep('dev_candidate_missing');
+    const { target, installer } = candidate;
+    const sizes = signedSizes(target);
+    // Developer and production packs share one folder per pack version: a developer build that
+    // reuses a production version with other bytes would overwrite the production pack.
+    const delivered = targetOf(capabilityId);
+    const production = [activeOf(capabilityId), delivered ? pointerForTarget(delivered) : null];
+    if (
+      production.some(
+        (held) =>
+          held &&
+          held.packId === pointer.packId &&
+          held.packVersion === pointer.packVersion &&
+          !samePair(held, pointer),
+      )
+    )
+      return keep('dev_version_conflict');
+    // The very release production already laid out is selected as it is, never installed again
+    // over the folder production's sessions read.
+    const laidOut = samePair(selected, pointer) || samePair(activeOf(capabilityId), pointer);
+    if (laidOut && isReconcilePackLayoutReady(userDataPath, pointer, platformKey)) {
+      if (!samePair(selected, pointer))
+        await writeDevOverlayCapabilityState(userDataPath, capabilityId, {
+          desired: null,
+          selected: pointer,
+        });
+      devEmit(capabilityId, {
+        state: 'ready',
+        downloadSize: sizes.download,
+        downloadedBytes: sizes.download,
+        installedSize: sizes.installed,
+        errorCode: undefined,
+      });
+      return { capabilityId, state: 'ready', switched: !samePair(selected, pointer) };
+    }
+    await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: pointer, selected });
+    const release = { packId: pointer.packId ?? '', packVersion: pointer.packVersion ?? '' };
+    const unretain = retention.retain(release, pointer.runtimeManifestSha256);
+    const controller = new AbortController();
+    devControllers.set(capabilityId, controller);
+    const signal = controller.signal;
+    const cancelled = async (stagingDir?: string) => {
+      if (stagingDir) await rm(stagingDir, { recursive: true, force: true }).catch(() => undefined);
+      await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected });
+      return keep('cancelled');
+    };
+    try {
+      phase('install');
+      devEmit(capabilityId, {
+        state: 'downloading',
+        downloadedBytes: 0,
+        downloadSize: sizes.download,
+        installedSize: sizes.installed,
+        errorCode: undefined,
+      });
+      let lastBytes = 0;
+      let install: InstallResult;
+      try {
+        install = await installer.install({
+          release: target.configEnvelope,
+          runtime: target.runtime as NonNullable<DeliveryTarget['runtime']>,
+          pair: target.pair as NonNullable<DeliveryTarget['pair']>,
+          signal,
+          onProgress: (event) => {
+            if (signal.aborted) return;
+            const bytes = Math.min(
+              sizes.download || event.downloadSize,
+              Math.max(lastBytes, event.downloadedBytes),
+            );
+            if (bytes === lastBytes) return;
+            lastBytes = bytes;
+            devEmit(capabilityId, { downloadedBytes: bytes });
+          },
+        });
+      } catch (error) {
+        if (signal.aborted) return await cancelled();
+        throw error;
+      }
+      if (signal.aborted) return await cancelled(install.ok ? install.stagingDir : undefined);
+      if (!install.ok) {
+        await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected });
+        return keep(install.code);
+      }
+      phase('smoke');
+      devEmit(capabilityId, { state: 'verifying', downloadedBytes: sizes.download || lastBytes });
+      const smoke = await options.smoke({ capabilityId, target, packRoot: install.stagingDir, signal });
+      if (signal.aborted) return await cancelled(install.stagingDir);
+      if (!smoke.ok) {
+        await rm(install.stagingDir, { recursive: true, force: true }).catch(() => undefined);
+        await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected });
+        return keep(smoke.code);
+      }
+      phase('activate');
+      devEmit(capabilityId, { state: 'activating' });
+      if (pointer.packId && pointer.packVersion)
+        await promote(
+          install.stagingDir,
+          installedPackRoot(userDataPath, pointer.packId, pointer.packVersion),
+        );
+      await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected: pointer });
+      const installedFor = dev.selectedTarget(capabilityId);
+      if (installedFor) devInstalledTargets.set(capabilityId, installedFor);
+      devEmit(capabilityId, { state: 'ready', errorCode: undefined });
+      log.info(
+        { capabilityId, trigger, packId: release.packId, packVersion: release.packVersion },
+        'local-dev release selected',
+      );
+      return { capabilityId, state: 'ready', switched: true };
+    } finally {
+      if (devControllers.get(capabilityId) === controller) devControllers.delete(capabilityId);
+      unretain();
+    }
+  }
+
+  /** A run that throws leaves nothing in flight: the selected release stands, the error goes on. */
+  async function runDevWrapped(
+    capabilityId: DeliveryCapabilityId,
+    trigger: string,
+    dev: DevOverlayDeps,
+    runOptions: { strict?: boolean; onPhase?: (phase: string) => void },
+  ): Promise<DevReconcileResult> {
+    try {
+      return await runDev(capabilityId, trigger, dev, runOptions);
+    } catch (error) {
+      if (IN_FLIGHT.has(devRecordOf(capabilityId).state)) {
+        const selected = readDevOverlayCapabilityState(userDataPath, capabilityId)?.selected ?? null;
+        await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected }).catch(
+          () => undefined,
+        );
+        devEmit(capabilityId, {
+          state: selected ? 'ready' : 'failed',
+          errorCode: 'provision_unexpected_failure',
+        });
+      }
+      throw error;
+    }
+  }
+
+  function reconcileDevCapability(
+    capabilityId: DeliveryCapabilityId,
+    trigger: string,
+    runOptions: { strict?: boolean; onPhase?: (phase: string) => void } = {},
+  ): Promise<DevReconcileResult | null> {
+    const dev = options.dev;
+    if (!dev || dev.selectedTarget(capabilityId) === null || !dev.hasDevSource(capabilityId))
+      return Promise.resolve(null);
+    const running = devInFlight.get(capabilityId);
+    if (running) return running;
+    const admission = admissionTail;
+    const run = (async () => {
+      await admission.catch(() => undefined);
+      return runDevWrapped(capabilityId, trigger, dev, runOptions);
+    })();
+    devInFlight.set(capabilityId, run);
+    const clear = () => {
+      if (devInFlight.get(capabilityId) === run) devInFlight.delete(capabilityId);
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
   return {
     reconcileCapability,
-    // No developer installer is composed yet: a developer source is registered and watched, but
-    // nothing installs from it, so every developer reconcile answers null.
-    reconcileDevCapability: async (
-      _capabilityId: DeliveryCapabilityId,
-      _trigger: string,
-      _options?: { strict?: boolean; onPhase?: (phase: string) => void },
-    ) => null,
+    reconcileDevCapability,
+    getDevProjection,
     getProjection,
     listProjections: () => DELIVERY_CAPABILITY_IDS.map((capabilityId) => getProjection(capabilityId)),
     async setPreference(capabilityId: DeliveryCapabilityId, preference: CapabilityPreference) {
@@ -961,8 +1299,13 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     cancelAll() {
       for (const capabilityId of DELIVERY_CAPABILITY_IDS) cancel(capabilityId);
     },
+    /** Ends developer runs in flight (the lifecycle's end): each keeps its selected release. */
+    cancelDev() {
+      for (const controller of devControllers.values()) controller.abort();
+    },
     resolveEffective,
-    resolveSelectedTarget: (_capabilityId: DeliveryCapabilityId) => null,
+    resolveSelectedTarget: (capabilityId: DeliveryCapabilityId) =>
+      options.dev?.selectedTarget(capabilityId) ?? null,
     async acquireSessionLease(capabilityId: DeliveryCapabilityId): Promise<ProvisionLeaseResult> {
       const effective = await resolveEffective(capabilityId);
       if (effective.source === 'unavailable') return { ok: false, reason: 'not_ready' };
@@ -979,7 +1322,8 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     },
     collectGarbage,
     runGcWhenReconcilesIdle,
-    isReconcileInFlight: (capabilityId: DeliveryCapabilityId) => inFlight.has(capabilityId),
+    isReconcileInFlight: (capabilityId: DeliveryCapabilityId) =>
+      inFlight.has(capabilityId) || devInFlight.has(capabilityId),
   };
 }
 

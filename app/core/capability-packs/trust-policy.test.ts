@@ -1,8 +1,8 @@
-import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash, generateKeyPairSync, randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   buildPackPair,
   type PackSigner,
@@ -14,6 +14,7 @@ import {
   parseSignature,
 } from '../../../packages/shared/src/inference/index.ts';
 import {
+  createLocalBundleArtifactSource,
   findDigestAddressedBundleFile,
   isSafeRelativeBundlePath,
   LOCAL_DEV_BUNDLE_ROOT_ENV,
@@ -383,6 +384,57 @@ describe('the local developer bundle', () => {
     symlinkSync(outside, join(root, 'runtimes', 'sha256'));
     rmSync(join(root, 'runtime-envelope.json'));
     expect(findDigestAddressedBundleFile(root, pair.runtime.sha256)).toBeNull();
+  });
+});
+
+describe("a developer bundle's objects as the installer reads them", () => {
+  const root = mkdtempSync(join(tmpdir(), 'pack-bundle-objects-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const bundleRoot = join(root, 'bundle');
+  const outside = join(root, 'outside.bin');
+  const bytes = Buffer.from('the object bytes');
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  mkdirSync(join(bundleRoot, 'objects'), { recursive: true });
+  writeFileSync(join(bundleRoot, 'objects', 'good'), bytes);
+  writeFileSync(outside, bytes);
+  symlinkSync(outside, join(bundleRoot, 'objects', 'linked'));
+  mkdirSync(join(bundleRoot, 'objects', 'folder'));
+  writeFileSync(
+    join(bundleRoot, 'upload-manifest.json'),
+    JSON.stringify({
+      schemaVersion: 1,
+      artifacts: [
+        {
+          objects: ['good', 'linked', 'folder', 'absent'].map((name) => ({
+            objectKey: `k/${name}`,
+            path: `objects/${name}`,
+          })),
+        },
+      ],
+    }),
+  );
+  const source = createLocalBundleArtifactSource(bundleRoot);
+  const fetch = (objectKey: string, expected: { sha256?: string; size?: number } = {}) =>
+    source.downloadObject(
+      { objectKey, sha256: expected.sha256 ?? sha256, size: expected.size ?? bytes.length },
+      join(root, 'out', `${randomUUID()}.bin`),
+    );
+
+  it('copies an object whose size and digest are the ones asked', async () => {
+    const result = await fetch('k/good');
+    expect(result).toMatchObject({ objectKey: 'k/good', bytesDownloaded: bytes.length, sha256 });
+    expect(readFileSync(result.path)).toEqual(bytes);
+  });
+
+  it.each([
+    ['an object the manifest does not name', 'k/unknown', {}, 'object_missing'],
+    ['a named file that is not there', 'k/absent', {}, 'object_missing'],
+    ['a link, even to the very bytes asked', 'k/linked', {}, 'object_invalid'],
+    ['a folder', 'k/folder', {}, 'object_invalid'],
+    ['another digest', 'k/good', { sha256: 'f'.repeat(64) }, 'object_digest_mismatch'],
+    ['another size', 'k/good', { size: bytes.length + 1 }, 'object_digest_mismatch'],
+  ])('refuses %s', async (_name, objectKey, expected, code) => {
+    await expect(fetch(objectKey, expected)).rejects.toMatchObject({ code });
   });
 });
 

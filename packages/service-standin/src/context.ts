@@ -158,12 +158,16 @@ export interface PipelinePackState {
   readonly sevenZipPath?: string;
 }
 
-export type PipelinePackObjectFault =
+export type PipelinePackObjectFault = (
   | { kind: 'redirect'; location: string; times?: number }
   | { kind: 'status'; status: number; times?: number }
   | { kind: 'cut'; afterBytes: number; times?: number }
   | { kind: 'wrong-bytes'; times?: number }
-  | { kind: 'stall'; afterBytes: number; times?: number };
+  | { kind: 'stall'; afterBytes: number; times?: number }
+) & {
+  /** Only the objects of this capability's pack meet the fault; the others are served as usual. */
+  capabilityId?: string;
+};
 
 /** A file of a cloud upload batch waiting for its chunks and its completion. */
 export interface CloudUploadTask {

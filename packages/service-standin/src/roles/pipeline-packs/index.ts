@@ -23,7 +23,13 @@ import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
 import { ANY_GUID } from '../../store/launchyard.ts';
 import { buildArchivedPackPair, type HostileArchiveKind } from './archives.ts';
-import { type BuiltPackPair, buildPipelinePacks, deliveryConfigValueOf, type PackSigner } from './build.ts';
+import {
+  type BuiltPackPair,
+  buildPipelinePacks,
+  deliveryConfigValueOf,
+  PACK_DEFAULTS,
+  type PackSigner,
+} from './build.ts';
 
 export {
   isDeliveryCapabilityId,
@@ -87,10 +93,14 @@ function gateway(ctx: ServiceContext, request: ServiceRequest): Answer {
   });
 }
 
-/** The fault of the moment, counting down its uses. */
-function takeFault(state: PipelinePackState): PackObjectFault | null {
+/** The fault of the moment for this object, counting down its uses. */
+function takeFault(state: PipelinePackState, path: string): PackObjectFault | null {
   const fault = state.fault;
   if (!fault) return null;
+  if (fault.capabilityId !== undefined) {
+    const packId = PACK_DEFAULTS[fault.capabilityId as DeliveryCapabilityId]?.packId;
+    if (!packId || !path.includes(`/${packId}/`)) return null;
+  }
   if (fault.times !== undefined) {
     if (fault.times <= 1) state.fault = null;
     else state.fault = { ...fault, times: fault.times - 1 };
@@ -121,7 +131,7 @@ function object(ctx: ServiceContext, request: ServiceRequest, path: string): Ans
     if (!found) return { status: 416, headers: { 'content-range': `bytes */${body.length}` } };
     start = Number(found[1]);
   }
-  const fault = takeFault(state);
+  const fault = takeFault(state, path);
   if (fault?.kind === 'redirect') return { status: 302, headers: { location: fault.location } };
   if (fault?.kind === 'status') return jsonAnswer(fault.status, { code: 'Injected' });
   if (start >= body.length) return { status: 416, headers: { 'content-range': `bytes */${body.length}` } };
@@ -268,7 +278,13 @@ export function normalizePackObjectFault(value: unknown): PackObjectFault | null
     (!Number.isSafeInteger(times) || (times as number) < 1 || (times as number) > 1000)
   )
     return null;
-  const count = times === undefined ? {} : { times: times as number };
+  const capabilityId = record.capabilityId;
+  if (capabilityId !== undefined && !(DELIVERY_CAPABILITY_IDS as readonly unknown[]).includes(capabilityId))
+    return null;
+  const count = {
+    ...(times === undefined ? {} : { times: times as number }),
+    ...(capabilityId === undefined ? {} : { capabilityId: capabilityId as DeliveryCapabilityId }),
+  };
   const bytes = record.afterBytes;
   const validBytes = Number.isSafeInteger(bytes) && (bytes as number) >= 0;
   switch (record.kind) {

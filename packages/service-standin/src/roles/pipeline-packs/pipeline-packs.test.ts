@@ -113,6 +113,11 @@ describe('the publisher', () => {
       '/__standin/packs/policy',
       { capabilityId: '../x', policy: 'enabled' },
     ],
+    [
+      'a fault for an unknown capability',
+      '/__standin/packs/fault',
+      { kind: 'stall', afterBytes: 1, capabilityId: 'tts' },
+    ],
   ])('refuses %s', async (_name, path, body) => {
     expect((await standin.control('POST', path, body)).status).toBe(400);
   });
