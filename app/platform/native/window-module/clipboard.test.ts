@@ -1,4 +1,4 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,10 @@ const HELPER = fileURLToPath(new URL('../../programs/clipboard-helper/main.mjs',
 // which is not what these reads check.
 const ROOM = { deadlineMs: 20_000 };
 
-describe('the isolated clipboard read over the clipboard helper', { timeout: 90_000 }, () => {
+// The X clipboard is owned and served by xclip on a display of its own (CI installs both).
+const hasX = ['xclip', 'Xvfb'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+
+describe.skipIf(!hasX)('the isolated clipboard read over the clipboard helper', { timeout: 90_000 }, () => {
   let xvfb: ChildProcess;
   let owner: ChildProcess | null = null;
   let env: NodeJS.ProcessEnv;
