@@ -49,7 +49,7 @@ async function localLatencies(): Promise<number[]> {
           lease: { packId: 'asr-input', packVersion: 'bench', release() {} },
         }),
       },
-      openWorker: async () => createAsrStreamWorker(),
+      issueExecution: async () => ({ ok: true, transportFactory: () => createAsrStreamWorker() }),
     }),
   });
   const latencies: number[] = [];

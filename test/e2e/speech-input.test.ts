@@ -126,7 +126,7 @@ describe.skipIf(skipWithoutChromium)('speech input from a page on the chromium s
           lease: { packId: 'asr-input', packVersion: '1.0.0', release() {} },
         }),
       },
-      openWorker: async () => createAsrStreamWorker(),
+      issueExecution: async () => ({ ok: true, transportFactory: () => createAsrStreamWorker() }),
     });
     expectHeard(await speakFromPage(engine));
     expect(bed.logger.find('asr local stop')).toHaveLength(before + 1);

@@ -32,7 +32,7 @@ import {
 } from '../inference/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { createCandidateSmokeExecution } from './candidate-smoke.ts';
-import { loadVerifiedCapabilityRuntime, readTrustedCachedRelease } from './envelope-resolver.ts';
+import { loadLeaseBoundState } from './execution-context.ts';
 import {
   type OcrAdmissionDeps,
   type OcrAdmissionHost,
@@ -107,12 +107,6 @@ export function publicRunError(error: string): string {
   return 'runtime_failed';
 }
 
-// With network off the runtime comes from the trusted cache alone; nothing is fetched for a run.
-const noNetwork = {
-  downloadBoundedObject: () => Promise.reject(new Error('offline')),
-  close: () => undefined,
-};
-
 export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
   const log = deps.logger.child({ module: 'document-ocr' });
   const createExecution = deps.createExecution ?? createCandidateSmokeExecution;
@@ -159,40 +153,17 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
     if (!leased.ok) return { ok: false, error: 'model_not_ready' };
     const { lease } = leased;
     try {
-      const pointer = lease.activePointer;
-      if (!pointer) return { ok: false, error: 'model_not_ready' };
-      const release = await readTrustedCachedRelease({
-        userDataPath: deps.userDataPath,
-        releaseEnvelopeSha256: pointer.releaseEnvelopeSha256,
-        capabilityId: CAPABILITY,
-        trustPolicy: deps.trustPolicy,
-        packId: lease.packId,
-        packVersion: lease.packVersion,
-      });
-      const runtime = await loadVerifiedCapabilityRuntime({
-        userDataPath: deps.userDataPath,
-        runtimeManifestSha256: pointer.runtimeManifestSha256,
-        capabilityId: CAPABILITY,
-        allowNetwork: false,
-        trustPolicy: deps.trustPolicy,
-        source: noNetwork,
-        logger: log,
-      });
-      if (!release || !runtime.ok) return { ok: false, error: 'model_not_ready' };
-      const model = runtime.runtime.models[0];
-      if (!model) return { ok: false, error: 'model_not_ready' };
-      const execution = await createExecution({
-        configEnvelope: release,
-        runtime: runtime.runtime,
-        pair: {
-          releaseEnvelopeSha256: pointer.releaseEnvelopeSha256,
-          runtimeManifestSha256: pointer.runtimeManifestSha256,
-        },
+      const loaded = await loadLeaseBoundState(lease, {
         userDataPath: deps.userDataPath,
         resourcesPath: deps.resourcesPath,
-        sourceKind: 'downloaded-runtime',
-        workerRole: 'main',
+        trustPolicy: deps.trustPolicy,
+        logger: log,
       });
+      if (!loaded.ok) return { ok: false, error: 'model_not_ready' };
+      const { bound } = loaded;
+      const model = bound.runtime.models[0];
+      if (!model) return { ok: false, error: 'model_not_ready' };
+      const execution = await createExecution({ ...bound, workerRole: 'main' });
       if (!execution.ok) {
         log.warn({ code: execution.code }, 'document OCR execution unavailable');
         return { ok: false, error: 'runtime_failed' };
@@ -209,7 +180,7 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
           requestId: request.requestId,
           imagePath,
           modelPath,
-          context: { runtimeDigest: pointer.runtimeManifestSha256 },
+          context: { runtimeDigest: bound.pair.runtimeManifestSha256 },
           release: { packId: lease.packId, packVersion: lease.packVersion },
           admission: deps.admission,
           resilience: deps.resilience,

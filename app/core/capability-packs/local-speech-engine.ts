@@ -3,8 +3,44 @@
  * refused start maps to the codes pages see and to the reason a new session goes to the cloud, and
  * how a finished local run is classified for the hardware admission history.
  */
+import { join } from 'node:path';
+import {
+  materializePipelineDeliveryVariant,
+  type PipelineVariantConfig,
+  parsePipelineDefinitionId,
+} from '../../../packages/shared/src/inference/index.ts';
 import type { Logger } from '../logging/index.ts';
+import type { CapabilityReleasePointer } from './delivery-state.ts';
+import {
+  type BoundAcquireInput,
+  bindWorkerRoleTransportFactory,
+  createPipelineExecutionContextResolver,
+  createPipelineExecutionContextTransportFactory,
+  type ExecutionContextResult,
+  loadLeaseBoundState,
+  type PipelineExecutionContext,
+  type RoleWorkerFactory,
+} from './execution-context.ts';
+import {
+  CONTROLLED_DEV_BUILD_ENV,
+  isPipelinePackLocalDevAllowed,
+  resolveLocalDevProviderConfig,
+} from './local-dev-bundle.ts';
+import {
+  installedPackRoot,
+  PIPELINE_INSTALLED_PACKS_DIR,
+  PIPELINE_PACK_ROOT_DIR,
+} from './provision-manager.ts';
+import { createVerifyPlatformSignature } from './signature-policy.ts';
 import { LOCAL_FALLBACK_REASONS, type LocalFallbackReason } from './speech-failover.ts';
+import {
+  type PackStatusRecord,
+  type PlatformSignatureCheck,
+  readStagedCapabilityRuntimeInstall,
+  statusNotReady,
+  statusReady,
+} from './staged-verification.ts';
+import { type PipelinePackTrustPolicy, resolvePipelineReleasePlatformKey } from './trust-policy.ts';
 
 /** Samples per second assumed when a session never saw a valid rate. */
 export const DEFAULT_ASR_SAMPLE_RATE = 16000;
@@ -181,6 +217,249 @@ export function resolveLocalFallbackReason(error: string): LocalFallbackReason {
   return KEPT_FALLBACK_REASONS.has(error) ? (error as LocalFallbackReason) : 'local_open_failed';
 }
 
+// ---- the pack service and its signature check ----
+
+export interface DesktopPipelinePackServiceOptions {
+  userDataPath: string;
+  resourcesPath: string;
+  verifyPlatformSignature: PlatformSignatureCheck;
+  platform?: string;
+  arch?: string;
+}
+
+export interface PackPin {
+  packVersion: string;
+}
+
+/**
+ * The installed packs as a session sees them: `inspect` reads a pack back from its installed root
+ * (the user-data one first, then one shipped under the resources) into a status record.
+ */
+export function createDesktopPipelinePackService(options: DesktopPipelinePackServiceOptions) {
+  const platformKey = resolvePipelineReleasePlatformKey(options.platform, options.arch);
+  const roots = (packId: string, packVersion: string) => [
+    installedPackRoot(options.userDataPath, packId, packVersion),
+    join(options.resourcesPath, PIPELINE_PACK_ROOT_DIR, PIPELINE_INSTALLED_PACKS_DIR, packId, packVersion),
+  ];
+  return {
+    verifyPlatformSignature: options.verifyPlatformSignature,
+    async inspect(packId: string, pin: PackPin): Promise<PackStatusRecord> {
+      if (!platformKey)
+        return statusNotReady(packId, 'platform_mismatch', 'no pipeline platform on this host', pin.packVersion);
+      // A pin names a folder: anything but one plain segment is refused before a path is made.
+      if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(pin.packVersion) || !/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(packId))
+        return statusNotReady(packId, 'corrupt', 'invalid pack pin');
+      for (const root of roots(packId, pin.packVersion)) {
+        const read = await readStagedCapabilityRuntimeInstall({
+          packId,
+          root,
+          host: { platformKey },
+          requireDeclaredModels: true,
+        });
+        if (!read.ok) {
+          if (read.reason === 'missing') continue;
+          return statusNotReady(packId, read.reason, read.detail, pin.packVersion);
+        }
+        if (read.manifest.packVersion !== pin.packVersion)
+          return statusNotReady(packId, 'corrupt', 'installed pack version differs from its pin', pin.packVersion);
+        return statusReady(packId, pin.packVersion, read.manifest);
+      }
+      return statusNotReady(packId, 'missing', 'pipeline pack is not installed', pin.packVersion);
+    },
+  };
+}
+
+export type DesktopPipelinePackService = ReturnType<typeof createDesktopPipelinePackService>;
+
+/**
+ * The platform signature check of packs: none for a configured local developer provider (its own
+ * key signs its packs); the production check otherwise, letting through only the developer's chosen
+ * pack versions where local development is allowed.
+ */
+export function resolveHostVerifyPlatformSignature(options: {
+  isPackaged: boolean;
+  isMas: boolean;
+  isDeveloperModeEnabled: boolean;
+  desktopVersion: string;
+  isDeveloperBypassVersion?: (packId: string, packVersion: string) => boolean;
+  env?: NodeJS.ProcessEnv;
+  platform?: string;
+}): PlatformSignatureCheck {
+  const env = options.env ?? process.env;
+  if (
+    resolveLocalDevProviderConfig({
+      isPackaged: options.isPackaged,
+      isMas: options.isMas,
+      isDeveloperModeEnabled: options.isDeveloperModeEnabled,
+      desktopVersion: options.desktopVersion,
+      env,
+    })
+  )
+    return async () => ({ ok: true });
+  const production = createVerifyPlatformSignature({
+    isMas: options.isMas,
+    ...(options.platform ? { platform: options.platform } : {}),
+  }) as PlatformSignatureCheck;
+  const devAllowed = isPipelinePackLocalDevAllowed({
+    isPackaged: options.isPackaged,
+    isMas: options.isMas,
+    isDeveloperModeEnabled: options.isDeveloperModeEnabled,
+    isControlledDevBuild: env[CONTROLLED_DEV_BUILD_ENV] === '1',
+  });
+  const bypass = options.isDeveloperBypassVersion;
+  if (!devAllowed || !bypass) return production;
+  return async (input) =>
+    bypass(input.packId, input.manifest.packVersion) ? { ok: true } : production(input);
+}
+
+// ---- the execution context of a session ----
+
+/** The lease a session runs on, as the execution context reads it. */
+export interface AsrSessionLease {
+  packId: string;
+  packVersion: string;
+  capabilityId?: 'asr-input';
+  activePointer?: CapabilityReleasePointer;
+  release(): void;
+}
+
+/** The pair a resolver factory is given when no product state is read. */
+export interface SyntheticAsrBoundState {
+  pair: { releaseEnvelopeSha256: string; runtimeManifestSha256: string };
+  sourceKind: 'downloaded-runtime';
+}
+
+export type AsrExecutionContextResult =
+  | { ok: true; context: PipelineExecutionContext; pipelineConfig: PipelineVariantConfig | null }
+  | { ok: false; kind: 'bound' | 'missing_paths' | 'context'; code: string; detail?: string };
+
+export interface AsrExecutionContextOptions {
+  userDataPath?: string;
+  resourcesPath?: string;
+  trustPolicy?: PipelinePackTrustPolicy | null;
+  /** Reads the lease's bound state; the trusted caches by default. */
+  loadBound?: (lease: AsrSessionLease) => Promise<{ ok: true; bound: BoundAcquireInput } | { ok: false; code: string }>;
+  /** A resolver for states that are not the product's own. */
+  createResolver?: () => {
+    create(input: BoundAcquireInput | SyntheticAsrBoundState): Promise<ExecutionContextResult>;
+  };
+  logger?: Logger;
+}
+
+/** The execution context of a product speech session on its lease. */
+export async function issueAsrProductExecutionContext(
+  lease: AsrSessionLease,
+  options: AsrExecutionContextOptions,
+): Promise<AsrExecutionContextResult> {
+  const { userDataPath, resourcesPath, trustPolicy } = options;
+  let input: BoundAcquireInput | SyntheticAsrBoundState;
+  if (options.loadBound || (!options.createResolver && userDataPath && resourcesPath && trustPolicy)) {
+    const loaded = options.loadBound
+      ? await options.loadBound(lease)
+      : await loadLeaseBoundState(
+          { ...lease, capabilityId: 'asr-input' },
+          {
+            userDataPath: userDataPath as string,
+            resourcesPath: resourcesPath as string,
+            trustPolicy: trustPolicy as PipelinePackTrustPolicy,
+            ...(options.logger ? { logger: options.logger } : {}),
+          },
+        );
+    if (!loaded.ok) return { ok: false, kind: 'bound', code: loaded.code };
+    input = loaded.bound;
+  } else if (options.createResolver) {
+    input = {
+      pair: {
+        releaseEnvelopeSha256: lease.activePointer?.releaseEnvelopeSha256 ?? '0'.repeat(64),
+        runtimeManifestSha256: lease.activePointer?.runtimeManifestSha256 ?? '1'.repeat(64),
+      },
+      sourceKind: 'downloaded-runtime',
+    };
+  } else return { ok: false, kind: 'missing_paths', code: 'missing_paths' };
+  const created = options.createResolver
+    ? await options.createResolver().create(input)
+    : await createPipelineExecutionContextResolver(input as BoundAcquireInput).create(input as BoundAcquireInput);
+  if (!created.ok) return { ok: false, kind: 'context', code: created.code, detail: created.detail };
+  const release = 'configEnvelope' in input ? input.configEnvelope : null;
+  const pipelineConfig = release?.pipelineConfig
+    ? materializePipelineDeliveryVariant(release.pipelineConfig)
+    : null;
+  return { ok: true, context: created.context, pipelineConfig };
+}
+
+/** The streaming speech definition a session's variant must name. */
+export const ASR_STREAM_PIPELINE_KIND = 'asr-paraformer-stream';
+
+/**
+ * A variant's route for the engine: its definition must be the streaming speech one, and its
+ * engine config must name the expected pack and a route id.
+ */
+export function resolveAsrRouteFromVariant(
+  variant: PipelineVariantConfig,
+  expectedPackId: string,
+): { routeId: string; packId: string } {
+  let kind: string | null = null;
+  try {
+    kind = parsePipelineDefinitionId(variant.pipelineDefinitionId).pipelineKind;
+  } catch {
+    kind = null;
+  }
+  if (kind !== ASR_STREAM_PIPELINE_KIND)
+    throw new Error(`unsupported ASR pipeline definition: ${variant.pipelineDefinitionId}`);
+  const body = variant.configBody as Record<string, unknown>;
+  const engine = (body.engine && typeof body.engine === 'object' ? body.engine : body) as Record<string, unknown>;
+  const packId = typeof engine.packId === 'string' ? engine.packId : '';
+  if (packId !== expectedPackId)
+    throw new Error(`ASR Pack config mismatch: expected ${expectedPackId}, got ${packId}`);
+  const routeId = typeof engine.routeId === 'string' ? engine.routeId.trim() : '';
+  if (!routeId) throw new Error('ASR Pack config routeId is empty');
+  return { routeId, packId };
+}
+
+/** What the engine starts a session's worker from: a role's transport factory and the route it names. */
+export type AsrExecution =
+  | { ok: true; transportFactory: RoleWorkerFactory; backend?: string; routeId?: string }
+  | { ok: false; code: string; message: string };
+
+const EXECUTION_FAILURE_CODE = {
+  bound: 'model_not_ready',
+  missing_paths: 'runtime_not_ready',
+  context: 'not_ready',
+} as const;
+
+/** The product's execution of a lease: its context, its route, and the worker role that streams. */
+export function createAsrProductExecution(options: AsrExecutionContextOptions & { workerRole?: string }) {
+  return async (lease: AsrSessionLease): Promise<AsrExecution> => {
+    const issued = await issueAsrProductExecutionContext(lease, options);
+    if (!issued.ok)
+      return {
+        ok: false,
+        code: EXECUTION_FAILURE_CODE[issued.kind],
+        message: `asr execution context unavailable: ${issued.code}`,
+      };
+    let routeId: string | undefined;
+    if (issued.pipelineConfig) {
+      try {
+        routeId = resolveAsrRouteFromVariant(issued.pipelineConfig, lease.packId).routeId;
+      } catch (error) {
+        return { ok: false, code: 'protocol_mismatch', message: (error as Error).message };
+      }
+    }
+    try {
+      const spawn = createPipelineExecutionContextTransportFactory(issued.context);
+      const stack = issued.context.pinnedExecutionStack;
+      return {
+        ok: true,
+        transportFactory: bindWorkerRoleTransportFactory(spawn, options.workerRole ?? 'main'),
+        backend: stack.backend ?? stack.provider ?? stack.deviceClass,
+        ...(routeId ? { routeId } : {}),
+      };
+    } catch (error) {
+      return { ok: false, code: 'start_failed', message: (error as Error).message };
+    }
+  };
+}
+
 // ---- the engine ----
 
 /** The streaming worker an execution context starts for a session. */
@@ -191,10 +470,14 @@ export interface LocalAsrWorker {
   terminate(): Promise<void>;
 }
 
-export interface AsrSessionLease {
-  packId: string;
-  packVersion: string;
-  release(): void;
+/** A pipeline worker as a session's stream: the "asr-stream" requests of the speech role. */
+function streamWorkerOver(transport: ReturnType<RoleWorkerFactory>): LocalAsrWorker {
+  return {
+    ready: transport.ready,
+    request: (message) => transport.request({ kind: 'asr-stream', ...message }),
+    onExit: (listener) => transport.onEnd?.(listener),
+    terminate: () => transport.terminate(),
+  };
 }
 
 export interface AsrRuntimeThresholds extends AsrHardwareThresholds {
@@ -299,8 +582,12 @@ export interface ServiceEdgeInferEngineOptions {
       surface?: string;
     }): Promise<{ ok: true; lease: AsrSessionLease } | { ok: false; reason: string }>;
   };
-  /** Starts the session's worker through the lease's execution context. */
-  openWorker(lease: AsrSessionLease): Promise<LocalAsrWorker>;
+  /** The lease's execution: the worker factory its context makes (`createAsrProductExecution`). */
+  issueExecution(lease: AsrSessionLease): Promise<AsrExecution>;
+  /** Variables a worker gets beside the allow-list (an unpackaged build's test switches). */
+  workerEnv?: Readonly<Record<string, string>>;
+  /** Reads a leased pack back for the status of its model. */
+  packService?: Pick<DesktopPipelinePackService, 'inspect'> | null;
   hardwareAdmission?: AsrHardwareAdmission | null;
   /** The speech service's hook: answers whether it took the failure of the sender's session. */
   onHardFailure?: (senderId: number | string, kind: HardwareFailureKind) => boolean;
@@ -358,20 +645,31 @@ export function createServiceEdgeInferEngine(options: ServiceEdgeInferEngineOpti
           },
         });
       }
-      let worker: LocalAsrWorker;
+      let worker: LocalAsrWorker | null = null;
+      let execution: AsrExecution;
       try {
-        worker = await options.openWorker(lease);
+        execution = await options.issueExecution(lease);
+        if (!execution.ok) throw Object.assign(new Error(execution.message), { code: execution.code });
+        worker = streamWorkerOver(
+          execution.transportFactory(options.workerEnv ? { env: options.workerEnv } : {}),
+        );
         await worker.ready;
       } catch (error) {
         hardwareSession?.close();
+        void worker?.terminate().catch(() => undefined);
         lease.release();
+        logger.warn(
+          { code: (error as { code?: unknown })?.code ?? 'start_failed', packVersion: lease.packVersion },
+          'asr local session not opened',
+        );
         return mapAsrPackResolveError(error);
       }
       const route: LocalRouteMetadata = {
         executionMode: 'local',
         providerId: 'edge_infer',
-        routeId: options.routeId ?? request.pipelineId,
+        routeId: execution.routeId ?? options.routeId ?? request.pipelineId,
         pipelineId: request.pipelineId,
+        ...(execution.backend ? { backend: execution.backend } : {}),
         packId: lease.packId,
         packVersion: lease.packVersion,
       };
@@ -388,6 +686,38 @@ export function createServiceEdgeInferEngine(options: ServiceEdgeInferEngineOpti
         route,
       };
     },
+    /** The model status of a leased pack, read back from its installed root. */
+    async modelStatus(lease: AsrSessionLease): Promise<AsrModelStatus> {
+      if (!options.packService) return { ready: true, models: [] };
+      const record = await options.packService.inspect(lease.packId, { packVersion: lease.packVersion });
+      return {
+        ready: record.ready,
+        models: [
+          {
+            model: lease.packId,
+            state: record.models.state,
+            ...(record.models.detail ? { detail: record.models.detail } : {}),
+          },
+        ],
+      };
+    },
+  };
+}
+
+export interface AsrModelStatus {
+  ready: boolean;
+  models: Array<{ model: string; state: string; detail?: string }>;
+}
+
+/** The telemetry form of a local route. */
+export function localRouteTelemetryFields(route: LocalRouteMetadata): Record<string, string> {
+  return {
+    execution_mode: route.executionMode,
+    provider_id: route.providerId,
+    route_id: route.routeId,
+    ...(route.backend ? { backend: route.backend } : {}),
+    ...(route.packVersion ? { model_version: route.packVersion, pack_version: route.packVersion } : {}),
+    ...(route.packId ? { pack_id: route.packId } : {}),
   };
 }
 

@@ -9,7 +9,7 @@ import {
   createToneDecoder,
   TONE_DECODER_SPEC,
 } from '../../../../packages/shared/src/inference/tone-lexicon.ts';
-import { serveWorkerRequests } from './launch.ts';
+import { serveWorkerRequests, type WorkerTransport } from './launch.ts';
 
 export interface AsrStreamSwitches {
   /** Every append after the first answers an error. */
@@ -19,6 +19,9 @@ export interface AsrStreamSwitches {
   /** Appends after the first are never answered. */
   stall?: boolean;
 }
+
+/** Where a pack's speech worker reads its switches (JSON), set by the launch in an unpackaged build. */
+export const ASR_STREAM_SWITCHES_ENV = 'EDGE_INFER_ASR_TEST_SWITCHES';
 
 /** The switches of `QUORVANE_E2E_EDGE_INFER` (comma-separated words); none in a packaged build. */
 export function readAsrStreamSwitches(
@@ -65,21 +68,10 @@ parentPort.on('message', (message) => {
 parentPort.postMessage({ kind: 'ready' });
 `;
 
-export interface AsrStreamWorker {
-  readonly ready: Promise<void>;
-  request(message: { op: 'append' | 'flush'; samples?: Float32Array; sampleRate?: number }): Promise<unknown>;
-  /** Called once when the worker ends on its own (an exit or a crash). */
-  onExit(listener: (error: Error) => void): void;
-  terminate(): Promise<void>;
-}
-
-export function createAsrStreamWorker(switches: AsrStreamSwitches = {}): AsrStreamWorker {
+/** An in-process stand-in of a pack's speech role, for the bench and the engine's own tests. */
+export function createAsrStreamWorker(
+  switches: AsrStreamSwitches = {},
+): WorkerTransport & Required<Pick<WorkerTransport, 'onEnd'>> {
   const worker = new Worker(WORKER_SOURCE(switches), { eval: true, stdout: true, stderr: true });
-  const channel = serveWorkerRequests(worker);
-  return {
-    ready: channel.ready,
-    request: (message) => channel.request({ kind: 'asr-stream', ...message }),
-    onExit: (listener) => channel.onEnd(listener),
-    terminate: () => channel.terminate(),
-  };
+  return serveWorkerRequests(worker);
 }
