@@ -8,15 +8,10 @@ import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { composeTestPlan } from '../app/composition/plan.testing.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
-import {
-  getPipelinePackLifecycle,
-  resolveProductPipelineSmokeAssets,
-} from '../app/core/capability-packs/index.ts';
+import { resolveProductPipelineSmokeAssets } from '../app/core/capability-packs/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
-import { signInDemoAccountContext } from './fixtures/demo-account.ts';
-import { type PackStandin, startPackStandin } from './fixtures/pack-standin.ts';
+import { openPackClientMainPage, type PackStandin, startPackStandin } from './fixtures/pack-standin.ts';
 import { type RoutedStandin, STANDIN_LAUNCHYARD_ENV } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
 
@@ -42,21 +37,9 @@ describe('document OCR for the pages', () => {
       env: { ...STANDIN_LAUNCHYARD_ENV, QUORVANE_PWA_RESOURCE_ROOT: keysRoot },
     });
     const { ctx } = bed;
-    const plan = composeTestPlan(ctx);
-    const lifecycle = getPipelinePackLifecycle();
-    if (!lifecycle) throw new Error('no pack delivery lifecycle was composed');
-    await lifecycle.whenStarted();
-    plan.registerIpcOf(['pack-delivery']);
-    const context = await signInDemoAccountContext(
-      plan.services.core.accounts,
-      standin,
-      ctx.paths.userData(),
-    );
-    plan.services.core.accounts.activateAccountContext(context, { makeDefault: true });
-    const main = plan.services.core.createMainWindow({ accountContext: context });
-    const page = main?.win.getPageView();
-    if (!main || !page) throw new Error('no main window');
-    await until(() => page.getURL() !== '', 'the main page');
+    const { plan, lifecycle, context, main, page } = await openPackClientMainPage(bed, standin, [
+      'pack-delivery',
+    ]);
     const pagePort = bed.shell.pageOf(page).bridgePage;
     const pushes: number[] = [];
     pagePort.ipc.on(IpcChannels.EdgeInferDocumentOcrAvailabilityChanged, () => pushes.push(1));

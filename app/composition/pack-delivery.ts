@@ -10,7 +10,7 @@ import type { DeliveryCapabilityId } from '../../packages/shared/src/inference/i
 import type { AccountContext, AccountContextEvents } from '../core/accounts/index.ts';
 import type { PackAuthStatus, PipelinePackLifecycle } from '../core/capability-packs/index.ts';
 import * as packs from '../core/capability-packs/index.ts';
-import { desktopPackage, getMainWorkerPath } from '../core/contracts/index.ts';
+import { getMainWorkerPath } from '../core/contracts/index.ts';
 import {
   createHardwareAdmissionHost,
   createPackDigestHost,
@@ -25,7 +25,7 @@ import type { SurfaceGroupPort, WindowRegistry } from '../core/windows/index.ts'
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
-import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
+import { resolveAppResourcesDir } from './offline-resources.ts';
 
 export const PIPELINE_PACK_DIGEST_WORKER = 'pipeline-pack-digest-worker';
 /** The source checkout whose platform evidence and generated packs a developer build reads. */
@@ -52,6 +52,9 @@ export interface PackDeliveryDeps {
   localDocsRoot: UserVisibleDocumentsScope;
   /** Lists a stored file in the window account's local list and tells its pages: the item id, or null. */
   listLocalFile(window: ShellWindow | null, path: string): string | null;
+  /** The trust policy of delivered packs and the process's resilience controller, shared with speech. */
+  trustPolicy: packs.PipelinePackTrustPolicy;
+  resilience: packs.InferenceResilienceController;
 }
 
 /** The pages' OCR channels: this module serves them, the surface groups leave them. */
@@ -145,15 +148,7 @@ export function composePackDelivery(
   const userDataPath = ctx.paths.userData();
   const isPackaged = ctx.shell.app.isPackaged();
   const resourcesPath = resolveAppResourcesDir(ctx);
-  const trustPolicy = packs.createProductionPipelinePackTrustPolicy({
-    desktopVersion: desktopPackage.version,
-    isMas: false,
-    releasePublicKeysById: packs.resolvePackReleasePublicKeys({
-      isPackaged,
-      routingOn: ctx.routing !== null,
-      devResourceRoot: resolvePwaResourceRoot(ctx),
-    }),
-  });
+  const { trustPolicy, resilience } = deps;
   const getSourceSession = () => deps.accounts.getDefaultAccountContext()?.session ?? null;
   let digestHost: PackDigestHost | null = null;
   const installer = () =>
@@ -315,14 +310,6 @@ export function composePackDelivery(
     historyPath: join(userDataPath, packs.PIPELINE_PACK_ROOT_DIR, packs.OCR_ADMISSION_HISTORY_FILE),
     logger: log,
   });
-  // The pages' OCR runs: their own resilience records beside the packs, admission through the OCR host.
-  const resilience = packs.createInferenceResilienceController({
-    openLedger: () => packs.openResilienceLedger(packs.resilienceLedgerPath(userDataPath)),
-    readCommittedEpoch: async () => {
-      const read = await packs.readActiveDeliveryPair(userDataPath);
-      return read.ok ? read.pair : null;
-    },
-  });
   const documentOcr = packs.createDesktopDocumentOcrService({
     platformKey,
     platform: ctx.platform,
@@ -358,7 +345,6 @@ export function composePackDelivery(
     offIpc?.();
     offOcrIpc?.();
     offOcrAvailability();
-    resilience.close();
     for (const off of offs) off();
     policySource.dispose();
     packs.disposePipelinePackDelivery();

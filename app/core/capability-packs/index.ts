@@ -119,10 +119,16 @@ export {
 export { resolveLocalDevProviderConfig } from './local-dev-bundle.ts';
 export {
   classifyAsrHardwareRun,
+  createAsrProductExecution,
+  createDesktopPipelinePackService,
+  createServiceEdgeInferEngine,
   finalizeActiveAsrHardwareSession,
+  issueAsrProductExecutionContext,
   mapAsrLeaseRefusal,
   mapAsrPackResolveError,
   mapAsrPackStatus,
+  resolveAsrRouteFromVariant,
+  resolveHostVerifyPlatformSignature,
   resolveLocalFallbackReason,
 } from './local-speech-engine.ts';
 export {

@@ -174,7 +174,10 @@ describe('a local speech session with the cloud behind it', () => {
     const engine = createServiceEdgeInferEngine({
       logger: bed.logger,
       capabilityHost: host as never,
-      issueExecution: async () => ({ ok: true, transportFactory: () => createAsrStreamWorker(options.switches) }),
+      issueExecution: async () => ({
+        ok: true,
+        transportFactory: () => createAsrStreamWorker(options.switches),
+      }),
       hardwareAdmission: {
         admit: () => ({
           ok: true,

@@ -245,9 +245,17 @@ export function createDesktopPipelinePackService(options: DesktopPipelinePackSer
     verifyPlatformSignature: options.verifyPlatformSignature,
     async inspect(packId: string, pin: PackPin): Promise<PackStatusRecord> {
       if (!platformKey)
-        return statusNotReady(packId, 'platform_mismatch', 'no pipeline platform on this host', pin.packVersion);
+        return statusNotReady(
+          packId,
+          'platform_mismatch',
+          'no pipeline platform on this host',
+          pin.packVersion,
+        );
       // A pin names a folder: anything but one plain segment is refused before a path is made.
-      if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(pin.packVersion) || !/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(packId))
+      if (
+        !/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(pin.packVersion) ||
+        !/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(packId)
+      )
         return statusNotReady(packId, 'corrupt', 'invalid pack pin');
       for (const root of roots(packId, pin.packVersion)) {
         const read = await readStagedCapabilityRuntimeInstall({
@@ -261,7 +269,12 @@ export function createDesktopPipelinePackService(options: DesktopPipelinePackSer
           return statusNotReady(packId, read.reason, read.detail, pin.packVersion);
         }
         if (read.manifest.packVersion !== pin.packVersion)
-          return statusNotReady(packId, 'corrupt', 'installed pack version differs from its pin', pin.packVersion);
+          return statusNotReady(
+            packId,
+            'corrupt',
+            'installed pack version differs from its pin',
+            pin.packVersion,
+          );
         return statusReady(packId, pin.packVersion, read.manifest);
       }
       return statusNotReady(packId, 'missing', 'pipeline pack is not installed', pin.packVersion);
@@ -318,7 +331,7 @@ export function resolveHostVerifyPlatformSignature(options: {
 export interface AsrSessionLease {
   packId: string;
   packVersion: string;
-  capabilityId?: 'asr-input';
+  capabilityId?: string;
   activePointer?: CapabilityReleasePointer;
   release(): void;
 }
@@ -338,7 +351,9 @@ export interface AsrExecutionContextOptions {
   resourcesPath?: string;
   trustPolicy?: PipelinePackTrustPolicy | null;
   /** Reads the lease's bound state; the trusted caches by default. */
-  loadBound?: (lease: AsrSessionLease) => Promise<{ ok: true; bound: BoundAcquireInput } | { ok: false; code: string }>;
+  loadBound?: (
+    lease: AsrSessionLease,
+  ) => Promise<{ ok: true; bound: BoundAcquireInput } | { ok: false; code: string }>;
   /** A resolver for states that are not the product's own. */
   createResolver?: () => {
     create(input: BoundAcquireInput | SyntheticAsrBoundState): Promise<ExecutionContextResult>;
@@ -378,7 +393,9 @@ export async function issueAsrProductExecutionContext(
   } else return { ok: false, kind: 'missing_paths', code: 'missing_paths' };
   const created = options.createResolver
     ? await options.createResolver().create(input)
-    : await createPipelineExecutionContextResolver(input as BoundAcquireInput).create(input as BoundAcquireInput);
+    : await createPipelineExecutionContextResolver(input as BoundAcquireInput).create(
+        input as BoundAcquireInput,
+      );
   if (!created.ok) return { ok: false, kind: 'context', code: created.code, detail: created.detail };
   const release = 'configEnvelope' in input ? input.configEnvelope : null;
   const pipelineConfig = release?.pipelineConfig
@@ -407,7 +424,10 @@ export function resolveAsrRouteFromVariant(
   if (kind !== ASR_STREAM_PIPELINE_KIND)
     throw new Error(`unsupported ASR pipeline definition: ${variant.pipelineDefinitionId}`);
   const body = variant.configBody as Record<string, unknown>;
-  const engine = (body.engine && typeof body.engine === 'object' ? body.engine : body) as Record<string, unknown>;
+  const engine = (body.engine && typeof body.engine === 'object' ? body.engine : body) as Record<
+    string,
+    unknown
+  >;
   const packId = typeof engine.packId === 'string' ? engine.packId : '';
   if (packId !== expectedPackId)
     throw new Error(`ASR Pack config mismatch: expected ${expectedPackId}, got ${packId}`);
@@ -687,7 +707,7 @@ export function createServiceEdgeInferEngine(options: ServiceEdgeInferEngineOpti
       };
     },
     /** The model status of a leased pack, read back from its installed root. */
-    async modelStatus(lease: AsrSessionLease): Promise<AsrModelStatus> {
+    async modelStatus(lease: Pick<AsrSessionLease, 'packId' | 'packVersion'>): Promise<AsrModelStatus> {
       if (!options.packService) return { ready: true, models: [] };
       const record = await options.packService.inspect(lease.packId, { packVersion: lease.packVersion });
       return {

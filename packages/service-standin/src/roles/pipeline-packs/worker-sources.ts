@@ -5,10 +5,7 @@
  * cells (the glyph table maps each cell's shade to a glyph).
  */
 
-import {
-  createToneDecoder,
-  TONE_DECODER_SPEC,
-} from '../../../../shared/src/inference/tone-lexicon.ts';
+import { createToneDecoder, TONE_DECODER_SPEC } from '../../../../shared/src/inference/tone-lexicon.ts';
 
 /** Where a speech worker reads its test switches (JSON); the client sets it only in unpackaged builds. */
 export const ASR_STREAM_SWITCHES_ENV = 'EDGE_INFER_ASR_TEST_SWITCHES';
