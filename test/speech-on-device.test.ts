@@ -44,7 +44,7 @@ describe('speech input on the device', () => {
       env: { ...STANDIN_LAUNCHYARD_ENV, QUORVANE_PWA_RESOURCE_ROOT: keysRoot, ...env },
     });
     const { ctx } = bed;
-    const { plan, lifecycle, page } = await openPackClientMainPage(bed, standin, [
+    const { plan, lifecycle, page, context } = await openPackClientMainPage(bed, standin, [
       'pack-delivery',
       'surface-groups',
     ]);
@@ -59,7 +59,7 @@ describe('speech input on the device', () => {
         'the speech pack ready',
       );
     };
-    return { ctx, ipc, events, capabilityPacks, provisioned, logger: bed.logger };
+    return { ctx, ipc, events, capabilityPacks, provisioned, logger: bed.logger, plan, context };
   }
 
   type Page = Awaited<ReturnType<typeof signedInPage>>;
@@ -173,6 +173,22 @@ describe('speech input on the device', () => {
       fallbackReason: 'pipeline_unavailable',
     });
     expect(await status()).toMatchObject({ ok: true, ready: false });
+
+    // The cloud's temporary credentials are kept for the account, and dropped when it signs out.
+    const credentialRequests = async () =>
+      (
+        (await packs.standin.control('GET', '/__standin/speech/sessions')).body.result as {
+          credentialRequests: number;
+        }
+      ).credentialRequests;
+    const kept = await credentialRequests();
+    expect((await speak(page, ['你好'])).stopped).toEqual({ ok: true, text: '你好' });
+    expect(await credentialRequests()).toBe(kept);
+    const { accounts } = page.plan.services.core;
+    accounts.deactivateAccountContext(page.context);
+    accounts.activateAccountContext(page.context, { makeDefault: true });
+    expect((await speak(page, ['你好'])).stopped).toEqual({ ok: true, text: '你好' });
+    expect(await credentialRequests()).toBe(kept + 1);
   }, 120_000);
 
   it('moves a session whose worker dies mid-phrase to the cloud, with each word once', async () => {

@@ -7,6 +7,7 @@
  */
 import { bridgeFailure, IpcChannels } from '@quorvane/shared';
 import type { DocsRequestAuth } from '../contracts/docs-request-auth.ts';
+import type { AccountContextEvents } from '../core/accounts/index.ts';
 import type { DesktopAsrEvent, DesktopAsrSenderId, DesktopAsrSenders } from '../core/addons/index.ts';
 import { registerRuntimeSecret } from '../core/agent-engine/index.ts';
 import {
@@ -44,6 +45,8 @@ import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resour
 
 export interface CapabilityPacksDeps {
   docsCgiFetch: DocsCgiFetch;
+  /** A sign-out empties the cloud credentials (cached by a digest of an auth no longer valid). */
+  accountEvents?: Pick<AccountContextEvents, 'accountDeactivated'>;
   /** Whether developer mode is on (the packs' signature check lets a developer's chosen versions through). */
   isDeveloperModeEnabled?: () => boolean;
   /** A local engine of the caller's; by default the product's, over the provisioned "asr-input" pack. */
@@ -114,6 +117,7 @@ export function composeCapabilityPacks(ctx: CompositionContext, deps: Capability
   const switches = readAsrStreamSwitches(ctx.env, isPackaged);
   const workerEnv =
     Object.keys(switches).length > 0 ? { [ASR_STREAM_SWITCHES_ENV]: JSON.stringify(switches) } : undefined;
+  const offSignOut = deps.accountEvents?.accountDeactivated.tap(() => credentials.clear());
   let hardFailureOwner: DesktopAsrService | null = null;
   const productEngine = createServiceEdgeInferEngine({
     logger,
@@ -163,6 +167,7 @@ export function composeCapabilityPacks(ctx: CompositionContext, deps: Capability
     },
     () => {
       for (const speech of speeches.splice(0)) speech.dispose();
+      offSignOut?.();
       credentials.clear();
       resilience.close();
     },

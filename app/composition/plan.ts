@@ -1071,6 +1071,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const capabilityPacks = add('capability-packs', () =>
     composeCapabilityPacks(ctx, {
       docsCgiFetch: transport.services.docsCgiFetch,
+      accountEvents: core.accounts.events,
       isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
     }),
   );
