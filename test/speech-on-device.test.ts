@@ -132,6 +132,11 @@ describe('speech input on the device', () => {
     expect(local.events.some((event) => event.type === 'interim')).toBe(true);
     expect(finals(local.events)).toEqual(['你好世界']);
     expect(page.logger.find('asr local stop')).toHaveLength(1);
+    // The run passed hardware admission and its outcome went to the admission history.
+    expect(page.logger.find('asr hardware run recorded')[0]?.fields).toMatchObject({
+      packVersion: '1.0.0',
+      outcome: 'healthy',
+    });
     expect(page.logger.find('asr local session opened')[0]?.fields).toMatchObject({
       route: DESKTOP_ASR_PIPELINE_ID,
       packVersion: '1.0.0',

@@ -11,7 +11,9 @@ import type { AccountContextEvents } from '../core/accounts/index.ts';
 import type { DesktopAsrEvent, DesktopAsrSenderId, DesktopAsrSenders } from '../core/addons/index.ts';
 import { registerRuntimeSecret } from '../core/agent-engine/index.ts';
 import {
+  asrHardwareProfile,
   createAsrCredentialsCache,
+  createAsrHardwareAdmission,
   createAsrProductExecution,
   createCapabilitySessionHost,
   createDesktopAsrService,
@@ -27,10 +29,12 @@ import {
   type LocalSpeechEngine,
   openResilienceLedger,
   type PipelinePackTrustPolicy,
+  processorHardwareFingerprint,
   readActiveDeliveryPair,
   resilienceLedgerPath,
   resolveHostVerifyPlatformSignature,
   resolvePackReleasePublicKeys,
+  resolvePipelineReleasePlatformKey,
 } from '../core/capability-packs/index.ts';
 import { desktopPackage } from '../core/contracts/index.ts';
 import type { SubscribeResilienceInitialized } from '../core/inference/index.ts';
@@ -119,9 +123,15 @@ export function composeCapabilityPacks(ctx: CompositionContext, deps: Capability
     Object.keys(switches).length > 0 ? { [ASR_STREAM_SWITCHES_ENV]: JSON.stringify(switches) } : undefined;
   const offSignOut = deps.accountEvents?.accountDeactivated.tap(() => credentials.clear());
   let hardFailureOwner: DesktopAsrService | null = null;
+  const platformKey = resolvePipelineReleasePlatformKey();
   const productEngine = createServiceEdgeInferEngine({
     logger,
     capabilityHost: speechHost,
+    hardwareAdmission: createAsrHardwareAdmission({
+      resolveHardwareProfile: () => (platformKey ? asrHardwareProfile(platformKey) : null),
+      probeHardwareFingerprint: processorHardwareFingerprint,
+      logger,
+    }),
     issueExecution: createAsrProductExecution({ userDataPath, resourcesPath, trustPolicy, logger }),
     packService,
     ...(workerEnv ? { workerEnv } : {}),

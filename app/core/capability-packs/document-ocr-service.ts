@@ -4,15 +4,12 @@
  * admission, and the cancel of a sender's run. One run at a time in the process.
  */
 import { lstat } from 'node:fs/promises';
-import { arch, cpus } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import {
   isPipelinePlatformKey,
   materializeDocumentPipelineVariant,
   ppConfigIdForBackend,
-  sha256Fingerprint,
-  stableStringifyCanonical,
 } from '../../../packages/shared/src/inference/index.ts';
 import {
   type DesktopDocumentOcrOutput,
@@ -33,6 +30,7 @@ import {
 import type { Logger } from '../logging/index.ts';
 import { createCandidateSmokeExecution } from './candidate-smoke.ts';
 import { loadLeaseBoundState } from './execution-context.ts';
+import { processorHardwareFingerprint } from './hardware-gates.ts';
 import {
   type OcrAdmissionDeps,
   type OcrAdmissionHost,
@@ -363,14 +361,7 @@ export function createDocumentOcrAdmissionDeps(input: {
   return {
     admissionHost: input.host,
     resolveHardwareProfile: () => documentOcrHardwareProfile(input.platformKey),
-    probeHardwareFingerprint: () =>
-      sha256Fingerprint(
-        stableStringifyCanonical({
-          architecture: arch(),
-          logicalCores: cpus().length,
-          platform: process.platform,
-        }),
-      ),
+    probeHardwareFingerprint: processorHardwareFingerprint,
   };
 }
 

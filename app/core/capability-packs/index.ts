@@ -100,6 +100,7 @@ export {
   createHardwareGates,
   createStaticHardwareSnapshotCache,
   isProductionCapabilityConfigured,
+  processorHardwareFingerprint,
   reportAiInferenceRouteAttempt,
 } from './hardware-gates.ts';
 export {
@@ -118,7 +119,9 @@ export {
 } from './install-failures.ts';
 export { resolveLocalDevProviderConfig } from './local-dev-bundle.ts';
 export {
+  asrHardwareProfile,
   classifyAsrHardwareRun,
+  createAsrHardwareAdmission,
   createAsrProductExecution,
   createDesktopPipelinePackService,
   createServiceEdgeInferEngine,

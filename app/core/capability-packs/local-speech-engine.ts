@@ -5,10 +5,21 @@
  */
 import { join } from 'node:path';
 import {
+  ASR_PARAFORMER_CPU_CONFIG_ID,
+  ASR_PARAFORMER_PIPELINE_DEFINITION_ID,
+  createPipelineVariantConfig,
+  isPipelinePlatformKey,
   materializePipelineDeliveryVariant,
   type PipelineVariantConfig,
   parsePipelineDefinitionId,
+  selectorForSherpaProvider,
 } from '../../../packages/shared/src/inference/index.ts';
+import {
+  createHardwareAdmissionHost,
+  type HardwareAdmissionHost,
+  type HardwareProfile,
+  sealProcessorHardwareProfile,
+} from '../inference/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { CapabilityReleasePointer } from './delivery-state.ts';
 import {
@@ -511,7 +522,11 @@ export interface AsrHardwareAdmission {
     senderId: number | string;
     packId: string;
     packVersion: string;
-  }): { ok: true; thresholds: AsrRuntimeThresholds; release(): void } | { ok: false; code: string };
+    /** The runtime manifest digest the session's execution context is made for. */
+    runtimeDigest?: string;
+  }):
+    | { ok: true; thresholds: AsrRuntimeThresholds; release(): void }
+    | { ok: false; code: string; message?: string };
   /** Writes a finished run into the admission history. */
   record(input: {
     packId: string;
@@ -527,6 +542,144 @@ const HARDWARE_ERRORS: Readonly<Record<string, string>> = {
   blocked: 'hardware_blocked',
   contention: 'hardware_contention',
 };
+
+// ---- hardware admission of a local session ----
+
+let asrProfiles = new Map<string, HardwareProfile | null>();
+
+/** The built-in processor profile of streaming speech on this platform, sealed once; null where none applies. */
+export function asrHardwareProfile(platformKey: string): HardwareProfile | null {
+  if (asrProfiles.has(platformKey)) return asrProfiles.get(platformKey) ?? null;
+  let profile: HardwareProfile | null = null;
+  try {
+    // Admission does not compare platforms; a host with no release platform files under the primary one.
+    const platform = isPipelinePlatformKey(platformKey) ? platformKey : 'win32-x64';
+    const variant = createPipelineVariantConfig({
+      pipelineConfigId: ASR_PARAFORMER_CPU_CONFIG_ID,
+      pipelineDefinitionId: ASR_PARAFORMER_PIPELINE_DEFINITION_ID,
+      configBody: { capability: 'asr-input' },
+      executionStack: { runtime: 'sherpa', provider: 'cpu' },
+      selector: selectorForSherpaProvider('cpu'),
+      cpuFloor: true,
+      runtimePreparationKey: 'sherpa-cpu',
+    });
+    profile = sealProcessorHardwareProfile({
+      pipelineFamily: 'asr-paraformer-stream',
+      platform,
+      pipelineConfigId: variant.pipelineConfigId,
+      configFingerprint: variant.configFingerprint,
+      calibrationProtocolId: 'asr-input.builtin.v1',
+      // A chunk decodes in milliseconds: a worker that answers nothing for seconds is stuck.
+      runtimeThresholds: { hardTimeoutMs: 60_000, noProgressTimeoutMs: 15_000, slowThresholdRtf: 1 },
+      resources: { minFreeMemoryMb: 64, reserveMb: 32 },
+    });
+  } catch {
+    // No built-in recipe here: admission answers that the hardware is incompatible.
+    profile = null;
+  }
+  asrProfiles.set(platformKey, profile);
+  return profile;
+}
+
+export const __resetAsrProfilesForTests = () => {
+  asrProfiles = new Map();
+};
+
+/** The admission host's refusals as the four kinds a start error names. */
+const ADMISSION_KIND: Readonly<Record<string, string>> = {
+  hardware_profile_mismatch: 'incompatible',
+  unsupported_architecture: 'incompatible',
+  gpu_unavailable: 'incompatible',
+  insufficient_cpu: 'insufficient',
+  insufficient_memory: 'insufficient',
+  reservation_exists: 'contention',
+  history_denied: 'blocked',
+};
+
+/** Runs of this many hard outcomes in a row keep a pack's sessions on the cloud until the process restarts. */
+export const ASR_HISTORY_DENIAL_THRESHOLD = 2;
+const HARD_OUTCOMES: ReadonlySet<HardwareOutcome> = new Set(['hard_failure', 'no_progress', 'worker_exit']);
+
+/**
+ * Hardware admission of local speech sessions over the admission host: the built-in profile and
+ * this machine's fingerprint, a reservation per sender and pack identity, and a history of the
+ * finished runs kept for the process.
+ */
+export function createAsrHardwareAdmission(options: {
+  resolveHardwareProfile(): HardwareProfile | null;
+  probeHardwareFingerprint(): string | null;
+  createHost?: (pack: { packId: string; packVersion: string }) => HardwareAdmissionHost;
+  logger?: Logger;
+}): AsrHardwareAdmission & { historyOf(packId: string, packVersion: string): readonly HardwareOutcome[] } {
+  const hosts = new Map<string, HardwareAdmissionHost>();
+  const history = new Map<string, HardwareOutcome[]>();
+  const keyOf = (packId: string, packVersion: string) => JSON.stringify([packId, packVersion]);
+  const hostFor = (packId: string, packVersion: string) => {
+    const key = keyOf(packId, packVersion);
+    let host = hosts.get(key);
+    if (!host) {
+      host = (options.createHost ?? ((pack) => createHardwareAdmissionHost({}, pack)))({
+        packId,
+        packVersion,
+      });
+      hosts.set(key, host);
+    }
+    return host;
+  };
+  const refuse = (kind: string, message: string) => ({ ok: false as const, code: kind, message });
+  return {
+    admit(input) {
+      const profile = options.resolveHardwareProfile();
+      if (!profile) return refuse('incompatible', 'asr hardware profile unavailable');
+      if (!options.probeHardwareFingerprint()) return refuse('incompatible', 'hardware probe unavailable');
+      const recent = history.get(keyOf(input.packId, input.packVersion)) ?? [];
+      const tail = recent.slice(-ASR_HISTORY_DENIAL_THRESHOLD);
+      if (tail.length === ASR_HISTORY_DENIAL_THRESHOLD && tail.every((outcome) => HARD_OUTCOMES.has(outcome)))
+        return refuse('blocked', 'hardware admission denied: history_denied');
+      const host = hostFor(input.packId, input.packVersion);
+      const { identity, identityKey } = host.buildIdentity({
+        profile,
+        context: { runtimeDigest: input.runtimeDigest ?? 'unknown' },
+      });
+      const reserved = host.reserve({
+        identity,
+        profile,
+        reservationId: `asr:${input.senderId}:${identityKey.slice(0, 16)}`,
+      });
+      if (!reserved.ok)
+        return refuse(
+          ADMISSION_KIND[reserved.code] ?? 'incompatible',
+          `hardware admission denied: ${reserved.code}`,
+        );
+      const limits = profile.runtimeThresholds;
+      return {
+        ok: true,
+        thresholds: {
+          hardTimeoutMs: limits.hardTimeoutMs,
+          noProgressTimeoutMs: limits.noProgressTimeoutMs,
+          ...(limits.slowThresholdMs === undefined ? {} : { slowThresholdMs: limits.slowThresholdMs }),
+          ...(limits.slowThresholdRtf === undefined ? {} : { slowThresholdRtf: limits.slowThresholdRtf }),
+        },
+        release: () => reserved.reservation.release(),
+      };
+    },
+    record(input) {
+      const key = keyOf(input.packId, input.packVersion);
+      const list = history.get(key) ?? [];
+      list.push(input.outcome);
+      history.set(key, list.slice(-8));
+      options.logger?.info(
+        {
+          packVersion: input.packVersion,
+          outcome: input.outcome,
+          withinEnvelope: input.withinNormalInputEnvelope,
+        },
+        'asr hardware run recorded',
+      );
+    },
+    historyOf: (packId, packVersion) => [...(history.get(keyOf(packId, packVersion)) ?? [])],
+  };
+}
 
 /**
  * A watchdog over a local run: no-progress is checked only after the first progress mark, and the
@@ -642,11 +795,16 @@ export function createServiceEdgeInferEngine(options: ServiceEdgeInferEngineOpti
       let hardwareSession: (AsrHardwareSession & { close(): void }) | null = null;
       if (options.hardwareAdmission) {
         const admission = options.hardwareAdmission;
-        const admitted = admission.admit({ senderId, packId: lease.packId, packVersion: lease.packVersion });
+        const admitted = admission.admit({
+          senderId,
+          packId: lease.packId,
+          packVersion: lease.packVersion,
+          ...(lease.activePointer ? { runtimeDigest: lease.activePointer.runtimeManifestSha256 } : {}),
+        });
         if (!admitted.ok) {
           lease.release();
           const code = HARDWARE_ERRORS[admitted.code] ?? 'hardware_incompatible';
-          return startFailure(code, `hardware admission denied: ${admitted.code}`);
+          return startFailure(code, admitted.message ?? `hardware admission denied: ${admitted.code}`);
         }
         hardwareSession = createAsrHardwareSession({
           thresholds: admitted.thresholds,
