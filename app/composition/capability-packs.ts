@@ -124,14 +124,15 @@ export function composeCapabilityPacks(ctx: CompositionContext, deps: Capability
   const offSignOut = deps.accountEvents?.accountDeactivated.tap(() => credentials.clear());
   let hardFailureOwner: DesktopAsrService | null = null;
   const platformKey = resolvePipelineReleasePlatformKey();
+  const speechAdmission = createAsrHardwareAdmission({
+    resolveHardwareProfile: () => (platformKey ? asrHardwareProfile(platformKey) : null),
+    probeHardwareFingerprint: processorHardwareFingerprint,
+    logger,
+  });
   const productEngine = createServiceEdgeInferEngine({
     logger,
     capabilityHost: speechHost,
-    hardwareAdmission: createAsrHardwareAdmission({
-      resolveHardwareProfile: () => (platformKey ? asrHardwareProfile(platformKey) : null),
-      probeHardwareFingerprint: processorHardwareFingerprint,
-      logger,
-    }),
+    hardwareAdmission: speechAdmission,
     issueExecution: createAsrProductExecution({ userDataPath, resourcesPath, trustPolicy, logger }),
     packService,
     ...(workerEnv ? { workerEnv } : {}),
@@ -143,6 +144,11 @@ export function composeCapabilityPacks(ctx: CompositionContext, deps: Capability
       trustPolicy,
       /** The performance gate's owner: the one controller, initialised once. */
       subscribeResilienceInitialized,
+      /** Forgets the speech runs' admission history, as a hardware retest asks. */
+      retestSpeechHardware: () => {
+        speechAdmission.retest();
+        return true;
+      },
       /** The speech service over the sender plumbing of the add-ons (the relay of events and auth). */
       createSpeechService(relay: SpeechRelay): DesktopAsrService {
         const speech = createDesktopAsrService({

@@ -55,6 +55,8 @@ export interface PackDeliveryDeps {
   /** The trust policy of delivered packs and the process's resilience controller, shared with speech. */
   trustPolicy: packs.PipelinePackTrustPolicy;
   resilience: packs.InferenceResilienceController;
+  /** Forgets speech's admission history: true once done. */
+  retestSpeechHardware: () => boolean;
 }
 
 /** The pages' OCR channels: this module serves them, the surface groups leave them. */
@@ -366,8 +368,9 @@ export function composePackDelivery(
           isCapabilityProvisionAllowed: (capabilityId) =>
             lifecycle.isCapabilityProvisionAllowed(capabilityId),
           provision: (capabilityId) => lifecycle.notifyCapabilityPolicyChanged(capabilityId),
-          // Speech keeps no admission history in this build: only OCR's is forgotten.
+          // A retest forgets the capability's admission history, so its next run is admitted afresh.
           retestHardware: (capabilityId) => {
+            if (capabilityId === 'asr-input') return deps.retestSpeechHardware();
             if (capabilityId !== 'document-ocr') return false;
             ocrAdmission.retest();
             return true;

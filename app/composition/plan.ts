@@ -1150,6 +1150,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       localDocsRoot: localDocs.services.localDocsRoot,
       trustPolicy: capabilityPacks.services.trustPolicy,
       resilience: capabilityPacks.services.resilience,
+      retestSpeechHardware: capabilityPacks.services.retestSpeechHardware,
       listLocalFile: (win, path) => {
         const context = win && !win.isDestroyed() ? core.accounts.getAccountContextByWindow(win) : null;
         const engine = context ? docsListEngines.engineOf(context) : null;

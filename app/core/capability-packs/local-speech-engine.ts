@@ -610,7 +610,10 @@ export function createAsrHardwareAdmission(options: {
   probeHardwareFingerprint(): string | null;
   createHost?: (pack: { packId: string; packVersion: string }) => HardwareAdmissionHost;
   logger?: Logger;
-}): AsrHardwareAdmission & { historyOf(packId: string, packVersion: string): readonly HardwareOutcome[] } {
+}): AsrHardwareAdmission & {
+  historyOf(packId: string, packVersion: string): readonly HardwareOutcome[];
+  retest(): void;
+} {
   const hosts = new Map<string, HardwareAdmissionHost>();
   const history = new Map<string, HardwareOutcome[]>();
   const keyOf = (packId: string, packVersion: string) => JSON.stringify([packId, packVersion]);
@@ -678,6 +681,7 @@ export function createAsrHardwareAdmission(options: {
       );
     },
     historyOf: (packId, packVersion) => [...(history.get(keyOf(packId, packVersion)) ?? [])],
+    retest: () => history.clear(),
   };
 }
 

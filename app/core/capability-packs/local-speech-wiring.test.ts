@@ -310,6 +310,9 @@ describe('hardware admission of a local speech start', () => {
     });
     // Another pack version has its own history.
     expect(host.admit({ ...start, packVersion: '1.1.0' }).ok).toBe(true);
+    // A retest forgets the runs: the pack is admitted again.
+    host.retest();
+    expect(host.admit(start).ok).toBe(true);
   });
 });
 
