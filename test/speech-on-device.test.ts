@@ -6,7 +6,7 @@ import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { composeCapabilityPacks } from '../app/composition/capability-packs.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
-import { DESKTOP_ASR_PIPELINE_ID } from '../app/core/capability-packs/index.ts';
+import { DESKTOP_ASR_PIPELINE_ID, readActiveDeliveryPair } from '../app/core/capability-packs/index.ts';
 import { getProductionPerformanceGate } from '../app/core/inference/index.ts';
 import { addPerformanceListener } from '../app/core/logging/index.ts';
 import { synthesizeToneSpeech } from '../packages/shared/src/inference/index.ts';
@@ -52,12 +52,16 @@ describe('speech input on the device', () => {
     const events: AsrEventRecord[] = [];
     ipc.on(IpcChannels.EdgeInferAsrEvent, (_event, value) => events.push(value as AsrEventRecord));
     const capabilityPacks = plan.modules.get('capability-packs')?.services as CapabilityPacks;
+    // Ready once the speech-and-OCR pair is committed: a later commit would be a new delivery epoch.
     const provisioned = async () => {
       ctx.startupTasks.beginIdlePhase();
       await until(
-        () => lifecycle.manager.getProjection('asr-input').state === 'ready',
-        'the speech pack ready',
+        () =>
+          lifecycle.manager.getProjection('asr-input').state === 'ready' &&
+          lifecycle.manager.getProjection('document-ocr').state === 'ready',
+        'the speech and OCR packs ready',
       );
+      await until(async () => (await readActiveDeliveryPair(ctx.paths.userData())).ok, 'the pair committed');
     };
     return { ctx, ipc, events, capabilityPacks, provisioned, logger: bed.logger, plan, context };
   }

@@ -397,7 +397,8 @@ export function publishVerifiedRuntimeComponentProof(
 
 // ---- issuing a context ----
 
-function boundInputKey(input: BoundAcquireInput): string {
+/** What a resolver is bound to: the pair, the two roots and the source of the runtime. */
+export function boundInputKey(input: BoundAcquireInput): string {
   return JSON.stringify({
     releaseEnvelopeSha256: input.pair.releaseEnvelopeSha256,
     runtimeManifestSha256: input.pair.runtimeManifestSha256,

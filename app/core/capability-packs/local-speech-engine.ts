@@ -25,11 +25,13 @@ import type { CapabilityReleasePointer } from './delivery-state.ts';
 import {
   type BoundAcquireInput,
   bindWorkerRoleTransportFactory,
+  boundInputKey,
   createPipelineExecutionContextResolver,
   createPipelineExecutionContextTransportFactory,
   type ExecutionContextResult,
   loadLeaseBoundState,
   type PipelineExecutionContext,
+  type PipelineExecutionContextResolver,
   type RoleWorkerFactory,
 } from './execution-context.ts';
 import {
@@ -365,6 +367,8 @@ export interface AsrExecutionContextOptions {
   loadBound?: (
     lease: AsrSessionLease,
   ) => Promise<{ ok: true; bound: BoundAcquireInput } | { ok: false; code: string }>;
+  /** The resolver of a product bound state; a fresh one (a full verification) by default. */
+  resolverFor?: (bound: BoundAcquireInput) => PipelineExecutionContextResolver;
   /** A resolver for states that are not the product's own. */
   createResolver?: () => {
     create(input: BoundAcquireInput | SyntheticAsrBoundState): Promise<ExecutionContextResult>;
@@ -404,9 +408,9 @@ export async function issueAsrProductExecutionContext(
   } else return { ok: false, kind: 'missing_paths', code: 'missing_paths' };
   const created = options.createResolver
     ? await options.createResolver().create(input)
-    : await createPipelineExecutionContextResolver(input as BoundAcquireInput).create(
+    : await (options.resolverFor ?? createPipelineExecutionContextResolver)(
         input as BoundAcquireInput,
-      );
+      ).create(input as BoundAcquireInput);
   if (!created.ok) return { ok: false, kind: 'context', code: created.code, detail: created.detail };
   const release = 'configEnvelope' in input ? input.configEnvelope : null;
   const pipelineConfig = release?.pipelineConfig
@@ -449,7 +453,13 @@ export function resolveAsrRouteFromVariant(
 
 /** What the engine starts a session's worker from: a role's transport factory and the route it names. */
 export type AsrExecution =
-  | { ok: true; transportFactory: RoleWorkerFactory; backend?: string; routeId?: string }
+  | {
+      ok: true;
+      transportFactory: RoleWorkerFactory;
+      context?: PipelineExecutionContext;
+      backend?: string;
+      routeId?: string;
+    }
   | { ok: false; code: string; message: string };
 
 const EXECUTION_FAILURE_CODE = {
@@ -460,8 +470,15 @@ const EXECUTION_FAILURE_CODE = {
 
 /** The product's execution of a lease: its context, its route, and the worker role that streams. */
 export function createAsrProductExecution(options: AsrExecutionContextOptions & { workerRole?: string }) {
+  // The active pair's context is verified once and serves every session on it; a new pair, a new one.
+  let current: { key: string; resolver: PipelineExecutionContextResolver } | null = null;
+  const resolverFor = (bound: BoundAcquireInput) => {
+    const key = boundInputKey(bound);
+    if (current?.key !== key) current = { key, resolver: createPipelineExecutionContextResolver(bound) };
+    return current.resolver;
+  };
   return async (lease: AsrSessionLease): Promise<AsrExecution> => {
-    const issued = await issueAsrProductExecutionContext(lease, options);
+    const issued = await issueAsrProductExecutionContext(lease, { resolverFor, ...options });
     if (!issued.ok)
       return {
         ok: false,
@@ -482,6 +499,7 @@ export function createAsrProductExecution(options: AsrExecutionContextOptions & 
       return {
         ok: true,
         transportFactory: bindWorkerRoleTransportFactory(spawn, options.workerRole ?? 'main'),
+        context: issued.context,
         backend: stack.backend ?? stack.provider ?? stack.deviceClass,
         ...(routeId ? { routeId } : {}),
       };

@@ -185,11 +185,16 @@ describe('the installed speech pack and its sessions', () => {
   });
 
   it('starts the speech role of the pack through the context, and it streams', async () => {
-    const execution = await createAsrProductExecution({
-      loadBound: async () => ({ ok: true, bound: speech.bound }),
-    })(lease());
+    const bound = async () => ({ ok: true as const, bound: speech.bound });
+    const issue = createAsrProductExecution({ loadBound: bound });
+    const execution = await issue(lease());
     if (!execution.ok) throw new Error(execution.message);
     expect(execution.backend).toBe('cpu');
+    // The pair's context is verified once: the next session on it gets the same one.
+    const again = await issue(lease());
+    expect(again.ok && again.context).toBe(execution.context);
+    const other = await createAsrProductExecution({ loadBound: bound })(lease());
+    expect(other.ok && other.context).not.toBe(execution.context);
     const worker = execution.transportFactory();
     try {
       await worker.ready;
