@@ -210,7 +210,17 @@ describe('speech input on the device', () => {
         }
       ).sessions;
     const before = (await recognized()).length;
+    const routes: Array<Record<string, unknown>> = [];
+    const offReports = addPerformanceListener((payload) => {
+      if (payload.name === 'ai_inference_route_attempt') routes.push(payload.ext as Record<string, unknown>);
+    });
     const moved = await speak(page, ['你好', '世界']);
+    offReports();
+    expect(routes.map((route) => [route.execution_mode, route.outcome, route.error_code])).toEqual([
+      ['local', 'started', undefined],
+      ['cloud', 'failover', 'worker_exit'],
+      [undefined, 'success', undefined],
+    ]);
     expect(moved.stopped).toEqual({ ok: true, text: '你好世界' });
     expect(finals(moved.events)).toEqual(['你好', '世界']);
     expect(page.logger.find('asr session moved online')[0]?.fields).toMatchObject({ trigger: 'worker_exit' });

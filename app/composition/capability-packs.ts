@@ -122,7 +122,6 @@ export function composeCapabilityPacks(ctx: CompositionContext, deps: Capability
   const workerEnv =
     Object.keys(switches).length > 0 ? { [ASR_STREAM_SWITCHES_ENV]: JSON.stringify(switches) } : undefined;
   const offSignOut = deps.accountEvents?.accountDeactivated.tap(() => credentials.clear());
-  let hardFailureOwner: DesktopAsrService | null = null;
   const platformKey = resolvePipelineReleasePlatformKey();
   const speechAdmission = createAsrHardwareAdmission({
     resolveHardwareProfile: () => (platformKey ? asrHardwareProfile(platformKey) : null),
@@ -136,7 +135,11 @@ export function composeCapabilityPacks(ctx: CompositionContext, deps: Capability
     issueExecution: createAsrProductExecution({ userDataPath, resourcesPath, trustPolicy, logger }),
     packService,
     ...(workerEnv ? { workerEnv } : {}),
-    onHardFailure: (senderId, kind) => hardFailureOwner?.onActiveSessionHardFailure(senderId, kind) ?? false,
+    // The watchdog's failure goes to the service whose session it watched.
+    onHardFailure: (senderId, kind) =>
+      speeches.some(
+        (speech) => speech.hasSession(senderId) && speech.onActiveSessionHardFailure(senderId, kind),
+      ),
   });
   return servicesOnly(
     {
@@ -175,7 +178,6 @@ export function composeCapabilityPacks(ctx: CompositionContext, deps: Capability
           }),
         });
         speeches.push(speech);
-        hardFailureOwner ??= speech;
         return speech;
       },
       /** Empties the cloud credentials, as an account that signs out must. */

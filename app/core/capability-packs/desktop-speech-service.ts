@@ -392,7 +392,7 @@ export function createDesktopAsrService(options: DesktopAsrServiceOptions) {
     if (!record || (expected && record !== expected)) return;
     sessions.delete(senderId);
     stopTimers(record);
-    record.inference.finalize({ outcome: reason, errorStage: 'session' });
+    record.inference.finalize({ outcome: reason });
     logger.warn({ senderId, reason, ...durationFields(record) }, 'asr session retired');
     if (record.failover) {
       record.unsub();
