@@ -15,7 +15,7 @@ import {
   Pcm16Resampler,
 } from '../app/core/capability-packs/online-speech-session.ts';
 import { createSpeechBed, startSpeechStandin } from '../app/core/capability-packs/speech.testing.ts';
-import { createAsrStreamWorker } from '../app/platform/native/edge-infer/index.ts';
+import { createAsrStreamWorker } from '../app/platform/native/edge-infer/asr-stream.testing.ts';
 import { createToneDecoder, synthesizeToneSpeech } from '../packages/shared/src/inference/tone-lexicon.ts';
 import { createMemoryLogger } from '../test/fixtures/memory-logger.ts';
 import { medianOfRuns, p95, printFigure, printRatio } from './harness.ts';

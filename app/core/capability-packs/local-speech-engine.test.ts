@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { synthesizeToneSpeech } from '../../../packages/shared/src/inference/index.ts';
 import { until } from '../../../test/fixtures/until.ts';
-import { type AsrStreamSwitches, createAsrStreamWorker } from '../../platform/native/edge-infer/index.ts';
+import { createAsrStreamWorker } from '../../platform/native/edge-infer/asr-stream.testing.ts';
+import type { AsrStreamSwitches } from '../../platform/native/edge-infer/index.ts';
 import { createCapabilitySessionHost } from './capability-host.ts';
 import { type AsrEvent, createDesktopAsrService, DESKTOP_ASR_PIPELINE_ID } from './desktop-speech-service.ts';
 import {
