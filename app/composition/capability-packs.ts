@@ -5,12 +5,14 @@
  * otherwise on the cloud recognizer (signed with temporary credentials of the sender's account,
  * through the service routing); and its side of the pages' speech channels, keyed by the sending view.
  */
+import { join } from 'node:path';
 import { bridgeFailure, IpcChannels } from '@quorvane/shared';
 import type { DocsRequestAuth } from '../contracts/docs-request-auth.ts';
 import type { AccountContextEvents } from '../core/accounts/index.ts';
 import type { DesktopAsrEvent, DesktopAsrSenderId, DesktopAsrSenders } from '../core/addons/index.ts';
 import { registerRuntimeSecret } from '../core/agent-engine/index.ts';
 import {
+  ASR_ADMISSION_HISTORY_FILE,
   asrHardwareProfile,
   createAsrCredentialsCache,
   createAsrHardwareAdmission,
@@ -28,6 +30,7 @@ import {
   getCapabilityProvisionManager,
   type LocalSpeechEngine,
   openResilienceLedger,
+  PIPELINE_PACK_ROOT_DIR,
   type PipelinePackTrustPolicy,
   processorHardwareFingerprint,
   readActiveDeliveryPair,
@@ -126,6 +129,7 @@ export function composeCapabilityPacks(ctx: CompositionContext, deps: Capability
   const speechAdmission = createAsrHardwareAdmission({
     resolveHardwareProfile: () => (platformKey ? asrHardwareProfile(platformKey) : null),
     probeHardwareFingerprint: processorHardwareFingerprint,
+    historyPath: join(userDataPath, PIPELINE_PACK_ROOT_DIR, ASR_ADMISSION_HISTORY_FILE),
     logger,
   });
   const productEngine = createServiceEdgeInferEngine({

@@ -119,6 +119,7 @@ export {
 } from './install-failures.ts';
 export { resolveLocalDevProviderConfig } from './local-dev-bundle.ts';
 export {
+  ASR_ADMISSION_HISTORY_FILE,
   asrHardwareProfile,
   classifyAsrHardwareRun,
   createAsrHardwareAdmission,

@@ -3,6 +3,7 @@
  * refused start maps to the codes pages see and to the reason a new session goes to the cloud, and
  * how a finished local run is classified for the hardware admission history.
  */
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ASR_PARAFORMER_CPU_CONFIG_ID,
@@ -14,6 +15,7 @@ import {
   parsePipelineDefinitionId,
   selectorForSherpaProvider,
 } from '../../../packages/shared/src/inference/index.ts';
+import { writeFileAtomicSync } from '../contracts/index.ts';
 import {
   createHardwareAdmissionHost,
   type HardwareAdmissionHost,
@@ -614,26 +616,72 @@ const ADMISSION_KIND: Readonly<Record<string, string>> = {
   history_denied: 'blocked',
 };
 
-/** Runs of this many hard outcomes in a row keep a pack's sessions on the cloud until the process restarts. */
+/** Runs of this many hard outcomes in a row keep a pack's sessions on the cloud until a retest. */
 export const ASR_HISTORY_DENIAL_THRESHOLD = 2;
 const HARD_OUTCOMES: ReadonlySet<HardwareOutcome> = new Set(['hard_failure', 'no_progress', 'worker_exit']);
+const KNOWN_OUTCOMES: ReadonlySet<string> = new Set([...HARD_OUTCOMES, 'slow', 'healthy']);
+export const ASR_ADMISSION_HISTORY_FILE = 'asr-admission-history.json';
+const ASR_HISTORY_SCHEMA_VERSION = 1;
+
+/** The stored run history by pack identity; a missing or damaged file is an empty one. */
+function readAsrHistory(path: string | undefined): Map<string, HardwareOutcome[]> {
+  const history = new Map<string, HardwareOutcome[]>();
+  if (!path) return history;
+  try {
+    const value = JSON.parse(readFileSync(path, 'utf8')) as { schemaVersion?: unknown; entries?: unknown };
+    if (
+      value.schemaVersion !== ASR_HISTORY_SCHEMA_VERSION ||
+      !value.entries ||
+      typeof value.entries !== 'object'
+    )
+      return history;
+    for (const [key, list] of Object.entries(value.entries as Record<string, unknown>))
+      if (Array.isArray(list))
+        history.set(
+          key,
+          list.filter(
+            (entry): entry is HardwareOutcome => typeof entry === 'string' && KNOWN_OUTCOMES.has(entry),
+          ),
+        );
+  } catch {
+    // No history yet, or one that does not read: every pack starts clean.
+  }
+  return history;
+}
 
 /**
  * Hardware admission of local speech sessions over the admission host: the built-in profile and
  * this machine's fingerprint, a reservation per sender and pack identity, and a history of the
- * finished runs kept for the process.
+ * finished runs.
  */
 export function createAsrHardwareAdmission(options: {
   resolveHardwareProfile(): HardwareProfile | null;
   probeHardwareFingerprint(): string | null;
   createHost?: (pack: { packId: string; packVersion: string }) => HardwareAdmissionHost;
+  /** Where the run history is kept across restarts; the process alone keeps it without one. */
+  historyPath?: string;
   logger?: Logger;
 }): AsrHardwareAdmission & {
   historyOf(packId: string, packVersion: string): readonly HardwareOutcome[];
   retest(): void;
 } {
   const hosts = new Map<string, HardwareAdmissionHost>();
-  const history = new Map<string, HardwareOutcome[]>();
+  const history = readAsrHistory(options.historyPath);
+  const persist = () => {
+    if (!options.historyPath) return;
+    try {
+      writeFileAtomicSync(
+        options.historyPath,
+        `${JSON.stringify({ schemaVersion: ASR_HISTORY_SCHEMA_VERSION, entries: Object.fromEntries(history) })}\n`,
+      );
+    } catch (error) {
+      // The history still holds for this process; a later write may succeed.
+      options.logger?.warn(
+        { errorClass: (error as { code?: string })?.code ?? 'error' },
+        'asr admission history not written',
+      );
+    }
+  };
   const keyOf = (packId: string, packVersion: string) => JSON.stringify([packId, packVersion]);
   const hostFor = (packId: string, packVersion: string) => {
     const key = keyOf(packId, packVersion);
@@ -689,6 +737,7 @@ export function createAsrHardwareAdmission(options: {
       const list = history.get(key) ?? [];
       list.push(input.outcome);
       history.set(key, list.slice(-8));
+      persist();
       options.logger?.info(
         {
           packVersion: input.packVersion,
@@ -699,7 +748,10 @@ export function createAsrHardwareAdmission(options: {
       );
     },
     historyOf: (packId, packVersion) => [...(history.get(keyOf(packId, packVersion)) ?? [])],
-    retest: () => history.clear(),
+    retest: () => {
+      history.clear();
+      persist();
+    },
   };
 }
 

@@ -319,6 +319,34 @@ describe('hardware admission of a local speech start', () => {
     host.retest();
     expect(host.admit(start).ok).toBe(true);
   });
+
+  it('keeps the run history across a restart, and reads a damaged one as empty', () => {
+    const historyPath = join(folder(), 'pipeline-packs', 'asr-admission-history.json');
+    const opened = () =>
+      createAsrHardwareAdmission({
+        resolveHardwareProfile: () => asrHardwareProfile('linux-x64'),
+        probeHardwareFingerprint: () => 'sha256:machine',
+        historyPath,
+      });
+    const first = opened();
+    for (const outcome of ['hard_failure', 'worker_exit'] as const)
+      first.record({ packId: PACK_ID, packVersion: '1.0.0', outcome, withinNormalInputEnvelope: false });
+    expect(opened().admit(start)).toMatchObject({ ok: false, code: 'blocked' });
+    opened().retest();
+    const cleared = opened().admit(start);
+    expect(cleared.ok).toBe(true);
+    if (cleared.ok) cleared.release();
+    writeFileSync(historyPath, '{"schemaVersion":1,"entries":');
+    expect(opened().historyOf(PACK_ID, '1.0.0')).toEqual([]);
+    writeFileSync(
+      historyPath,
+      JSON.stringify({
+        schemaVersion: 1,
+        entries: { [JSON.stringify([PACK_ID, '1.0.0'])]: ['boom', 'healthy'] },
+      }),
+    );
+    expect(opened().historyOf(PACK_ID, '1.0.0')).toEqual(['healthy']);
+  });
 });
 
 describe('the packs\u2019 platform signature check', () => {
