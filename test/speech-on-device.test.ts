@@ -100,8 +100,12 @@ describe('speech input on the device', () => {
   it('runs on the cloud until the pack is active, then on the device, and back on the cloud once tripped', async () => {
     const page = await signedInPage();
     const routes: Array<Record<string, unknown>> = [];
+    const outcomes: string[] = [];
     const offReports = addPerformanceListener((payload) => {
-      if (payload.name === 'ai_inference_route_attempt') routes.push(payload.ext as Record<string, unknown>);
+      const ext = payload.ext as Record<string, unknown>;
+      if (payload.name === 'ai_inference_route_attempt') routes.push(ext);
+      if (payload.name === 'ai_inference_resilience_event' && ext.event_kind === 'outcome_observed')
+        outcomes.push(String(ext.outcome_class));
     });
     const status = () =>
       page.ipc.invoke(IpcChannels.EdgeInferAsrStatus, { pipelineId: DESKTOP_ASR_PIPELINE_ID });
@@ -166,8 +170,10 @@ describe('speech input on the device', () => {
         expect.objectContaining({ outcome: 'success', duration_ms: expect.any(Number) }),
       ]),
     );
-    offReports();
 
+    // The device session's success is in the ledger (recorded beside the session) before crashes come.
+    await until(() => outcomes.includes('success'), 'the local success recorded');
+    offReports();
     // Two crashes trip the policy: the gate closes and the next session is a cloud one again.
     const { resilience } = page.capabilityPacks;
     await resilience.recordOutcome({ capability: 'asr', outcome: 'crash' });
@@ -228,8 +234,10 @@ describe('speech input on the device', () => {
     // The cloud heard only what followed the last segment the device confirmed.
     const sessions = await recognized();
     expect(sessions.slice(before).map((session) => session.decoded)).toEqual([['世界']]);
-    // The worker's exit is one crash in the ledger.
-    expect(page.capabilityPacks.resilience.state('asr')).toMatchObject({
+    // The worker's exit is one crash in the ledger (recorded beside the session, never holding it up).
+    const { resilience } = page.capabilityPacks;
+    await until(() => resilience.state('asr').consecutiveCrashCount > 0, 'the crash recorded');
+    expect(resilience.state('asr')).toMatchObject({
       policyState: 'enabled',
       consecutiveCrashCount: 1,
     });
