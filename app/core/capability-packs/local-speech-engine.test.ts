@@ -6,11 +6,15 @@ import { synthesizeToneSpeech } from '../../../packages/shared/src/inference/ind
 import { until } from '../../../test/fixtures/until.ts';
 import { createAsrStreamWorker } from '../../platform/native/edge-infer/asr-stream.testing.ts';
 import type { AsrStreamSwitches } from '../../platform/native/edge-infer/index.ts';
+import { createHardwareAdmissionHost } from '../inference/index.ts';
 import { createCapabilitySessionHost } from './capability-host.ts';
 import { type AsrEvent, createDesktopAsrService, DESKTOP_ASR_PIPELINE_ID } from './desktop-speech-service.ts';
 import {
+  type AsrHardwareAdmission,
   type AsrRuntimeThresholds,
+  asrHardwareProfile,
   classifyAsrHardwareRun,
+  createAsrHardwareAdmission,
   createServiceEdgeInferEngine,
   mapAsrLeaseRefusal,
   mapAsrPackResolveError,
@@ -144,6 +148,7 @@ describe('a local speech session with the cloud behind it', () => {
       disabled?: boolean;
       thresholds?: AsrRuntimeThresholds;
       failoverCapacityMs?: number;
+      admission?: AsrHardwareAdmission;
     } = {},
   ) {
     userData = mkdtempSync(join(tmpdir(), 'qv-asr-'));
@@ -167,7 +172,17 @@ describe('a local speech session with the cloud behind it', () => {
           ? { ok: false, reason: 'not_ready' }
           : ({
               ok: true,
-              lease: { packId: 'asr-input', packVersion: '1.0.0', release: () => released.push('lease') },
+              lease: {
+                packId: 'asr-input',
+                packVersion: '1.0.0',
+                activePointer: {
+                  releaseEnvelopeSha256: 'a'.repeat(64),
+                  runtimeManifestSha256: 'b'.repeat(64),
+                  packId: 'asr-input',
+                  packVersion: '1.0.0',
+                },
+                release: () => released.push('lease'),
+              },
             } as never),
     });
     const events: AsrEvent[] = [];
@@ -179,7 +194,7 @@ describe('a local speech session with the cloud behind it', () => {
         ok: true,
         transportFactory: () => createAsrStreamWorker(options.switches),
       }),
-      hardwareAdmission: {
+      hardwareAdmission: options.admission ?? {
         admit: () => ({
           ok: true,
           thresholds: options.thresholds ?? THRESHOLDS,
@@ -274,6 +289,25 @@ describe('a local speech session with the cloud behind it', () => {
       .filter((ext) => ext.event_kind === 'outcome_observed')
       .map((ext) => ext.outcome_class);
     expect(outcomes).toEqual(['error']);
+  });
+
+  it('goes to the cloud when hardware admission refuses, keeping the hardware reason and the lease free', async () => {
+    const admission = createAsrHardwareAdmission({
+      resolveHardwareProfile: () => asrHardwareProfile('linux-x64'),
+      probeHardwareFingerprint: () => 'sha256:machine',
+      createHost: (pack) => createHardwareAdmissionHost({ freemem: () => 0 }, pack),
+    });
+    const { service, released } = await wire({ admission });
+    const started = await service.start(7, { pipelineId: DESKTOP_ASR_PIPELINE_ID });
+    expect(started.ok).toBe(true);
+    expect(service.routeOf(7)).toBe('online');
+    expect(bed.logger.find('asr local start fell back to the cloud')[0]?.fields).toMatchObject({
+      error: 'hardware_insufficient',
+      fallbackReason: 'hardware_insufficient',
+    });
+    expect(released).toEqual(['lease']);
+    const lastSeq = feed(service, String(started.ok && started.sessionId), ['你好']);
+    expect(await service.stop(7, { lastSeq })).toEqual({ ok: true, text: '你好' });
   });
 
   it('starts recovery on a watchdog failure and records one crash', async () => {

@@ -706,15 +706,21 @@ export function createAsrHardwareAdmission(options: {
       if (tail.length === ASR_HISTORY_DENIAL_THRESHOLD && tail.every((outcome) => HARD_OUTCOMES.has(outcome)))
         return refuse('blocked', 'hardware admission denied: history_denied');
       const host = hostFor(input.packId, input.packVersion);
-      const { identity, identityKey } = host.buildIdentity({
-        profile,
-        context: { runtimeDigest: input.runtimeDigest ?? 'unknown' },
-      });
-      const reserved = host.reserve({
-        identity,
-        profile,
-        reservationId: `asr:${input.senderId}:${identityKey.slice(0, 16)}`,
-      });
+      let reserved: ReturnType<HardwareAdmissionHost['reserve']>;
+      try {
+        const { identity, identityKey } = host.buildIdentity({
+          profile,
+          context: { runtimeDigest: input.runtimeDigest ?? '' },
+        });
+        reserved = host.reserve({
+          identity,
+          profile,
+          reservationId: `asr:${input.senderId}:${identityKey.slice(0, 16)}`,
+        });
+      } catch {
+        // An identity that cannot be formed (no runtime digest) admits nothing.
+        return refuse('incompatible', 'hardware identity unavailable');
+      }
       if (!reserved.ok)
         return refuse(
           ADMISSION_KIND[reserved.code] ?? 'incompatible',

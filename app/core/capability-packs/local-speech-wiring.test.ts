@@ -283,6 +283,14 @@ describe('hardware admission of a local speech start', () => {
     expect(admission(options).admit(start)).toEqual({ ok: false, ...refusal });
   });
 
+  it('admits nothing without the runtime digest the identity is made of', () => {
+    expect(admission().admit({ ...start, runtimeDigest: undefined })).toEqual({
+      ok: false,
+      code: 'incompatible',
+      message: 'hardware identity unavailable',
+    });
+  });
+
   it('reserves once per sender and pack, and keeps sessions off after two hard runs in a row', () => {
     const host = admission();
     const first = host.admit(start);
