@@ -14,6 +14,7 @@ import {
 } from '../../../packages/shared/src/inference/index.ts';
 import { type PackInstallBed, startPackInstallBed } from '../../../test/fixtures/pack-install-bed.ts';
 import { installPublishedPack, type StagedPack } from '../../../test/fixtures/staged-pack-bed.ts';
+import { readAsrStreamSwitches } from '../../platform/native/edge-infer/index.ts';
 import { createHardwareAdmissionHost } from '../inference/index.ts';
 import { LOCAL_DEV_BUNDLE_ROOT_ENV, LOCAL_DEV_PUBLIC_KEY_ENV } from './local-dev-bundle.ts';
 import {
@@ -420,5 +421,15 @@ describe('the packs\u2019 platform signature check', () => {
       '1.0.0',
     );
     expect(result).toMatchObject({ ok: false, code: 'signature_invalid' });
+  });
+});
+
+describe('the speech worker\u2019s test switches', () => {
+  it.each([
+    ['an unpackaged build', false, 'exit_mid_stream, stall', { exitAfterFinals: 1, stall: true }],
+    ['an unpackaged build with unknown words', false, 'lab,other', {}],
+    ['a packaged build, whatever is set', true, 'throw_append,exit_mid_stream,stall', {}],
+  ])('for %s', (_name, packaged, words, expected) => {
+    expect(readAsrStreamSwitches({ QUORVANE_E2E_EDGE_INFER: words }, packaged)).toEqual(expected);
   });
 });
