@@ -181,5 +181,16 @@ describe('document OCR for the pages', () => {
       });
     expect(answer).toEqual({ ok: false, error: 'invalid_sender' });
     expect(dialogs.fileDialogs.length).toBe(before);
+
+    // Three errors in a row trip the OCR policy: a run is refused before it reaches the worker.
+    const { resilience } = plan.modules.get('capability-packs')?.services as {
+      resilience: { recordOutcome(input: { capability: 'ocr'; outcome: 'error' }): Promise<unknown> };
+    };
+    for (const _ of [1, 2, 3]) await resilience.recordOutcome({ capability: 'ocr', outcome: 'error' });
+    expect(await run('ocr-tripped')).toEqual({
+      ok: false,
+      requestId: 'ocr-tripped',
+      error: 'model_not_ready',
+    });
   }, 120_000);
 });

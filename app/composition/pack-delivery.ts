@@ -312,6 +312,11 @@ export function composePackDelivery(
     historyPath: join(userDataPath, packs.PIPELINE_PACK_ROOT_DIR, packs.OCR_ADMISSION_HISTORY_FILE),
     logger: log,
   });
+  const ocrSessions = packs.createCapabilitySessionHost({
+    capabilityId: 'document-ocr',
+    resilience,
+    acquireProvisionLease: () => lifecycle.manager.acquireSessionLease('document-ocr'),
+  });
   const documentOcr = packs.createDesktopDocumentOcrService({
     platformKey,
     platform: ctx.platform,
@@ -320,7 +325,8 @@ export function composePackDelivery(
     trustPolicy,
     manager: {
       getProjection: (capabilityId) => lifecycle.manager.getProjection(capabilityId),
-      acquireSessionLease: (capabilityId) => lifecycle.manager.acquireSessionLease(capabilityId),
+      // A tripped OCR policy refuses the run at the session door, as speech's does.
+      acquireSessionLease: () => ocrSessions.acquireSessionLease({ surface: 'document_ocr' }),
     },
     admission: packs.createDocumentOcrAdmissionDeps({ host: ocrAdmission, platformKey }),
     resilience,

@@ -29,6 +29,7 @@ import {
 } from '../inference/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { createCandidateSmokeExecution } from './candidate-smoke.ts';
+import type { CapabilityLease } from './capability-leases.ts';
 import { loadLeaseBoundState } from './execution-context.ts';
 import { processorHardwareFingerprint } from './hardware-gates.ts';
 import {
@@ -66,7 +67,12 @@ export interface DocumentOcrServiceDeps {
   userDataPath: string;
   resourcesPath: string;
   trustPolicy: PipelinePackTrustPolicy;
-  manager: Pick<CapabilityProvisionManager, 'getProjection' | 'acquireSessionLease'>;
+  manager: Pick<CapabilityProvisionManager, 'getProjection'> & {
+    /** A session lease of "document-ocr", refused while the pack or its resilience policy says no. */
+    acquireSessionLease(
+      capabilityId: 'document-ocr',
+    ): Promise<{ ok: true; lease: CapabilityLease } | { ok: false; reason: string }>;
+  };
   admission: OcrAdmissionDeps;
   resilience: OcrResilienceDeps['resilience'];
   /** The core's own file dialog for the asking page's window: the only source of image paths. */
