@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { composeCapabilityPacks } from '../app/composition/capability-packs.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
 import { resolveProductPipelineSmokeAssets } from '../app/core/capability-packs/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
@@ -183,9 +184,11 @@ describe('document OCR for the pages', () => {
     expect(dialogs.fileDialogs.length).toBe(before);
 
     // Three errors in a row trip the OCR policy: a run is refused before it reaches the worker.
-    const { resilience } = plan.modules.get('capability-packs')?.services as {
-      resilience: { recordOutcome(input: { capability: 'ocr'; outcome: 'error' }): Promise<unknown> };
-    };
+    const capabilityPacks = plan.modules.get('capability-packs')?.services as
+      | ReturnType<typeof composeCapabilityPacks>['services']
+      | undefined;
+    if (!capabilityPacks) throw new Error('no capability packs module');
+    const { resilience } = capabilityPacks;
     for (const _ of [1, 2, 3]) await resilience.recordOutcome({ capability: 'ocr', outcome: 'error' });
     expect(await run('ocr-tripped')).toEqual({
       ok: false,
