@@ -44,7 +44,7 @@ describe('speech input on the device', () => {
       env: { ...STANDIN_LAUNCHYARD_ENV, QUORVANE_PWA_RESOURCE_ROOT: keysRoot, ...env },
     });
     const { ctx } = bed;
-    const { plan, lifecycle, page, context } = await openPackClientMainPage(bed, standin, [
+    const { plan, lifecycle, page, context, main } = await openPackClientMainPage(bed, standin, [
       'pack-delivery',
       'surface-groups',
     ]);
@@ -63,7 +63,7 @@ describe('speech input on the device', () => {
       );
       await until(async () => (await readActiveDeliveryPair(ctx.paths.userData())).ok, 'the pair committed');
     };
-    return { ctx, ipc, events, capabilityPacks, provisioned, logger: bed.logger, plan, context };
+    return { ctx, ipc, events, capabilityPacks, provisioned, logger: bed.logger, plan, context, main };
   }
 
   type Page = Awaited<ReturnType<typeof signedInPage>>;
@@ -241,5 +241,33 @@ describe('speech input on the device', () => {
       policyState: 'enabled',
       consecutiveCrashCount: 1,
     });
+
+    // A page that goes away mid-session ends its device session, and the run is written as cut off.
+    const live = (await page.ipc.invoke(IpcChannels.EdgeInferAsrStart, START)) as {
+      ok: boolean;
+      sessionId: string;
+    };
+    expect(live.ok).toBe(true);
+    const samples = synthesizeToneSpeech(['你好'], RATE);
+    page.ipc.send(IpcChannels.EdgeInferAsrChunk, {
+      seq: 1,
+      sampleRate: RATE,
+      samples: Array.from(samples.subarray(0, 1600)),
+      sessionId: live.sessionId,
+    });
+    const recorded = page.logger.find('asr hardware run recorded').length;
+    page.main.win.destroy();
+    const retired = await until(
+      () =>
+        page.logger.find('asr session retired').find((entry) => entry.fields.sessionId === live.sessionId),
+      'the session retired',
+    );
+    expect(retired.fields).toMatchObject({ reason: 'sender_destroyed', provider: 'edge-infer' });
+    expect(
+      page.logger
+        .find('asr hardware run recorded')
+        .slice(recorded)
+        .map((entry) => entry.fields.outcome),
+    ).toEqual(['worker_exit']);
   }, 120_000);
 });

@@ -618,8 +618,10 @@ const ADMISSION_KIND: Readonly<Record<string, string>> = {
 
 /** Runs of this many hard outcomes in a row keep a pack's sessions on the cloud until a retest. */
 export const ASR_HISTORY_DENIAL_THRESHOLD = 2;
-const HARD_OUTCOMES: ReadonlySet<HardwareOutcome> = new Set(['hard_failure', 'no_progress', 'worker_exit']);
-const KNOWN_OUTCOMES: ReadonlySet<string> = new Set([...HARD_OUTCOMES, 'slow', 'healthy']);
+// Only the watchdog's verdicts speak of the hardware: a run cut off (a page closed while dictating, a
+// crashing worker) is no hardware fault, and crashes are the resilience ledger's to count.
+const HARD_OUTCOMES: ReadonlySet<HardwareOutcome> = new Set(['hard_failure', 'no_progress']);
+const KNOWN_OUTCOMES: ReadonlySet<string> = new Set([...HARD_OUTCOMES, 'worker_exit', 'slow', 'healthy']);
 export const ASR_ADMISSION_HISTORY_FILE = 'asr-admission-history.json';
 const ASR_HISTORY_SCHEMA_VERSION = 1;
 

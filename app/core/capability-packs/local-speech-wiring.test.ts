@@ -308,15 +308,16 @@ describe('hardware admission of a local speech start', () => {
     });
     expect(host.admit({ ...start, senderId: 8 }).ok).toBe(true);
     first.release();
-    const record = (outcome: 'healthy' | 'worker_exit' | 'no_progress') =>
+    const record = (outcome: 'hard_failure' | 'worker_exit' | 'no_progress') =>
       host.record({ packId: PACK_ID, packVersion: '1.0.0', outcome, withinNormalInputEnvelope: false });
+    // Runs cut off are no hardware verdict: two in a row keep admitting.
     record('worker_exit');
-    record('healthy');
+    record('worker_exit');
     record('no_progress');
     const again = host.admit(start);
     expect(again.ok).toBe(true);
     if (again.ok) again.release();
-    record('worker_exit');
+    record('hard_failure');
     expect(host.admit(start)).toEqual({
       ok: false,
       code: 'blocked',
@@ -338,7 +339,7 @@ describe('hardware admission of a local speech start', () => {
         historyPath,
       });
     const first = opened();
-    for (const outcome of ['hard_failure', 'worker_exit'] as const)
+    for (const outcome of ['hard_failure', 'no_progress'] as const)
       first.record({ packId: PACK_ID, packVersion: '1.0.0', outcome, withinNormalInputEnvelope: false });
     expect(opened().admit(start)).toMatchObject({ ok: false, code: 'blocked' });
     opened().retest();
