@@ -1,5 +1,5 @@
 /**
- * An in-process streaming speech worker for the engine's own tests and the bench: a worker thread
+ * An in-process streaming speech worker for the engine's own tests: a worker thread
  * that decodes the tone lexicon from PCM as it arrives and answers each chunk with the events it
  * completes, over the pipeline workers' protocol (a ready message, then results by request id),
  * as a pack's speech role does.
