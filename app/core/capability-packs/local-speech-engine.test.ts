@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { synthesizeToneSpeech } from '../../../packages/shared/src/inference/index.ts';
+import { type PackInstallBed, startPackInstallBed } from '../../../test/fixtures/pack-install-bed.ts';
+import { installPublishedPack } from '../../../test/fixtures/staged-pack-bed.ts';
 import { until } from '../../../test/fixtures/until.ts';
-import { createAsrStreamWorker } from '../../platform/native/edge-infer/asr-stream.testing.ts';
-import type { AsrStreamSwitches } from '../../platform/native/edge-infer/index.ts';
+import { ASR_STREAM_SWITCHES_ENV, type AsrStreamSwitches } from '../../platform/native/edge-infer/index.ts';
 import { createHardwareAdmissionHost } from '../inference/index.ts';
 import { createCapabilitySessionHost } from './capability-host.ts';
 import { type AsrEvent, createDesktopAsrService, DESKTOP_ASR_PIPELINE_ID } from './desktop-speech-service.ts';
@@ -15,6 +16,7 @@ import {
   asrHardwareProfile,
   classifyAsrHardwareRun,
   createAsrHardwareAdmission,
+  createAsrProductExecution,
   createServiceEdgeInferEngine,
   mapAsrLeaseRefusal,
   mapAsrPackResolveError,
@@ -130,10 +132,26 @@ describe('a local speech session with the cloud behind it', () => {
   let bed: SpeechBed;
   let userData: string;
   const ends: Array<() => void> = [];
+  // The stand-in's speech pack, installed by the product's installer: sessions run on its worker.
+  let packs: PackInstallBed;
+  let issueExecution: ReturnType<typeof createAsrProductExecution>;
+  const packFolders: string[] = [];
   beforeAll(async () => {
     standin = await startSpeechStandin();
+    packs = await startPackInstallBed();
+    const published = await packs.publish({ capabilityIds: ['asr-input'] });
+    for (const _ of [1, 2]) packFolders.push(mkdtempSync(join(tmpdir(), 'qv-asr-pack-')));
+    const [packUserData = '', packResources = ''] = packFolders;
+    const staged = await installPublishedPack(packs, published, 'asr-input', packUserData, packResources);
+    issueExecution = createAsrProductExecution({
+      loadBound: async () => ({ ok: true, bound: staged.bound }),
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await standin.close();
+    await packs?.close();
+    for (const folder of packFolders) rmSync(folder, { recursive: true, force: true });
   });
-  afterAll(() => standin.close());
   afterEach(async () => {
     for (const end of ends.splice(0).reverse()) end();
     await standin.control('POST', '/__standin/speech/faults', {});
@@ -190,10 +208,10 @@ describe('a local speech session with the cloud behind it', () => {
     const engine = createServiceEdgeInferEngine({
       logger: bed.logger,
       capabilityHost: host as never,
-      issueExecution: async () => ({
-        ok: true,
-        transportFactory: () => createAsrStreamWorker(options.switches),
-      }),
+      issueExecution,
+      ...(options.switches
+        ? { workerEnv: { [ASR_STREAM_SWITCHES_ENV]: JSON.stringify(options.switches) } }
+        : {}),
       hardwareAdmission: options.admission ?? {
         admit: () => ({
           ok: true,
