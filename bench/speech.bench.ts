@@ -1,23 +1,32 @@
-// The speech road beside same-run baselines: a local session's chunk-to-final latency against the
-// tone decoder run in-process on the same PCM; the resampler on 10 s of 48 kHz audio against a
+// The speech road beside same-run baselines: a local session's chunk-to-final latency (the
+// stand-in's speech pack, installed and started through its execution context) against the tone
+// decoder run in-process on the same PCM; the resampler on 10 s of 48 kHz audio against a
 // plain copy loop; the first cloud result after start against a loopback WebSocket echo.
 
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   createDesktopAsrService,
   DESKTOP_ASR_PIPELINE_ID,
 } from '../app/core/capability-packs/desktop-speech-service.ts';
-import { createServiceEdgeInferEngine } from '../app/core/capability-packs/local-speech-engine.ts';
+import type { BoundAcquireInput } from '../app/core/capability-packs/execution-context.ts';
+import {
+  createAsrProductExecution,
+  createServiceEdgeInferEngine,
+} from '../app/core/capability-packs/local-speech-engine.ts';
 import {
   OnlineSpeechStreamSession,
   Pcm16Resampler,
 } from '../app/core/capability-packs/online-speech-session.ts';
 import { createSpeechBed, startSpeechStandin } from '../app/core/capability-packs/speech.testing.ts';
-import { createAsrStreamWorker } from '../app/platform/native/edge-infer/index.ts';
 import { createToneDecoder, synthesizeToneSpeech } from '../packages/shared/src/inference/tone-lexicon.ts';
 import { createMemoryLogger } from '../test/fixtures/memory-logger.ts';
+import { startPackInstallBed } from '../test/fixtures/pack-install-bed.ts';
+import { installPublishedPack } from '../test/fixtures/staged-pack-bed.ts';
 import { medianOfRuns, p95, printFigure, printRatio } from './harness.ts';
 
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
@@ -29,7 +38,7 @@ const PHRASES = ['你好世界', '今天开会', '记录要点', '下周再议']
 const ROUNDS = 40;
 
 // ---- chunk-to-final, local session against the decoder in-process ----
-async function localLatencies(): Promise<number[]> {
+async function localLatencies(bound: BoundAcquireInput): Promise<number[]> {
   const logger = createMemoryLogger();
   let finalAt = 0;
   let finals = 0;
@@ -46,10 +55,11 @@ async function localLatencies(): Promise<number[]> {
       capabilityHost: {
         acquireSessionLease: async () => ({
           ok: true,
-          lease: { packId: 'asr-input', packVersion: 'bench', release() {} },
+          lease: { packId: 'asr-paraformer-zh', packVersion: '1.0.0', release() {} },
         }),
       },
-      openWorker: async () => createAsrStreamWorker(),
+      // The stand-in's speech pack, installed by the product's installer, through its execution context.
+      issueExecution: createAsrProductExecution({ loadBound: async () => ({ ok: true, bound }) }),
     }),
   });
   const latencies: number[] = [];
@@ -95,7 +105,23 @@ function inProcessLatencies(): number[] {
   return latencies;
 }
 
-const local = await localLatencies();
+const packBase = mkdtempSync(join(tmpdir(), 'quorvane-bench-speech-'));
+const packs = await startPackInstallBed();
+let local: number[];
+try {
+  const published = await packs.publish({ capabilityIds: ['asr-input'] });
+  const staged = await installPublishedPack(
+    packs,
+    published,
+    'asr-input',
+    join(packBase, 'user-data'),
+    join(packBase, 'resources'),
+  );
+  local = await localLatencies(staged.bound);
+} finally {
+  await packs.close();
+  rmSync(packBase, { recursive: true, force: true });
+}
 const baseline = inProcessLatencies();
 printFigure('local chunk-to-final p50', quantile(local, 0.5), 'ms');
 printFigure('local chunk-to-final p95', p95(local), 'ms');

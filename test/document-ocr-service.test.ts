@@ -8,15 +8,11 @@ import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { composeTestPlan } from '../app/composition/plan.testing.ts';
+import type { composeCapabilityPacks } from '../app/composition/capability-packs.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
-import {
-  getPipelinePackLifecycle,
-  resolveProductPipelineSmokeAssets,
-} from '../app/core/capability-packs/index.ts';
+import { resolveProductPipelineSmokeAssets } from '../app/core/capability-packs/index.ts';
 import type { DocsListEngineContract } from '../app/core/doc-list/index.ts';
-import { signInDemoAccountContext } from './fixtures/demo-account.ts';
-import { type PackStandin, startPackStandin } from './fixtures/pack-standin.ts';
+import { openPackClientMainPage, type PackStandin, startPackStandin } from './fixtures/pack-standin.ts';
 import { type RoutedStandin, STANDIN_LAUNCHYARD_ENV } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
 
@@ -42,21 +38,9 @@ describe('document OCR for the pages', () => {
       env: { ...STANDIN_LAUNCHYARD_ENV, QUORVANE_PWA_RESOURCE_ROOT: keysRoot },
     });
     const { ctx } = bed;
-    const plan = composeTestPlan(ctx);
-    const lifecycle = getPipelinePackLifecycle();
-    if (!lifecycle) throw new Error('no pack delivery lifecycle was composed');
-    await lifecycle.whenStarted();
-    plan.registerIpcOf(['pack-delivery']);
-    const context = await signInDemoAccountContext(
-      plan.services.core.accounts,
-      standin,
-      ctx.paths.userData(),
-    );
-    plan.services.core.accounts.activateAccountContext(context, { makeDefault: true });
-    const main = plan.services.core.createMainWindow({ accountContext: context });
-    const page = main?.win.getPageView();
-    if (!main || !page) throw new Error('no main window');
-    await until(() => page.getURL() !== '', 'the main page');
+    const { plan, lifecycle, context, main, page } = await openPackClientMainPage(bed, standin, [
+      'pack-delivery',
+    ]);
     const pagePort = bed.shell.pageOf(page).bridgePage;
     const pushes: number[] = [];
     pagePort.ipc.on(IpcChannels.EdgeInferDocumentOcrAvailabilityChanged, () => pushes.push(1));
@@ -198,5 +182,18 @@ describe('document OCR for the pages', () => {
       });
     expect(answer).toEqual({ ok: false, error: 'invalid_sender' });
     expect(dialogs.fileDialogs.length).toBe(before);
+
+    // Three errors in a row trip the OCR policy: a run is refused before it reaches the worker.
+    const capabilityPacks = plan.modules.get('capability-packs')?.services as
+      | ReturnType<typeof composeCapabilityPacks>['services']
+      | undefined;
+    if (!capabilityPacks) throw new Error('no capability packs module');
+    const { resilience } = capabilityPacks;
+    for (const _ of [1, 2, 3]) await resilience.recordOutcome({ capability: 'ocr', outcome: 'error' });
+    expect(await run('ocr-tripped')).toEqual({
+      ok: false,
+      requestId: 'ocr-tripped',
+      error: 'model_not_ready',
+    });
   }, 120_000);
 });

@@ -144,12 +144,10 @@ describe('pack provisioning in the whole plan', () => {
       ok: true,
     });
     expect(readFileSync(history, 'utf8')).not.toContain('denied');
+    // Speech keeps its admission history for the process; a retest forgets it too.
     expect(
       await ipc.invoke(IpcChannels.EdgeInferHardwareAdmissionRetest, { capabilityId: 'asr-input' }),
-    ).toEqual({
-      ok: false,
-      error: 'unsupported',
-    });
+    ).toEqual({ ok: true });
     for (const request of [
       'document-ocr',
       { capabilityId: 'document-ocr', extra: 1 },

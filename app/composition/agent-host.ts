@@ -145,6 +145,7 @@ import { createRecordOps, type DocOps, isSafeFolderItem, resolveSharePadId } fro
 import {
   createHardwareAdmissionHost,
   createProductionEdgeInferHosts,
+  type ResilienceAdmissionPort,
   SYSTEM1_HARDWARE_PROFILE,
 } from '../core/inference/index.ts';
 import type { HiddenStart, ProcessTreeRegistry, QuitCleanupStep } from '../core/lifecycle/index.ts';
@@ -181,7 +182,7 @@ import type { CoreServices } from './create-core-services.ts';
 import type { LocalDocsServices } from './local-docs.ts';
 import type { CompositionModule } from './module.ts';
 import { composePresentationBackends } from './presentations.ts';
-import { createUnbuiltOcrPreparation, createUnbuiltResilienceOwner } from './unbuilt/capability-packs.ts';
+import { createUnbuiltOcrPreparation } from './unbuilt/capability-packs.ts';
 import {
   createUnbuiltHomePreviewHost,
   createUnbuiltLocalDocumentNavigation,
@@ -228,6 +229,8 @@ export function agentEnvCheckOf(result: EnvCheckResult): AgentEnvCheck {
 
 export interface AgentHostDeps {
   core: CoreServices;
+  /** The process's inference resilience controller: local recognition follows its policy. */
+  inferenceResilience?: ResilienceAdmissionPort | null;
   /** The tasks that hold an update back, shared with the other holders. */
   updateBlockers: UpdateBlockers;
   /** The schedules' clock and timer; the real ones unless a test brings its own. */
@@ -550,7 +553,6 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     registerSecret: registerRuntimeSecret,
   });
   const edgeInferSwitches = readEdgeInferSwitches(ctx.env);
-  const resilienceOwner = createUnbuiltResilienceOwner(logger.child({ module: 'edge-infer' }));
   const wavWorker = createWavWorker();
   const edgeInferServer = createEdgeInferServer({
     ports: createProductionEdgeInferPorts({
@@ -558,7 +560,7 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       wav: wavWorker,
       hosts: createProductionEdgeInferHosts({
         getCapabilityProvisionManager,
-        getProductionInferenceResilience: resilienceOwner.getProductionInferenceResilience,
+        getProductionInferenceResilience: () => deps.inferenceResilience ?? null,
         // No recovered session is bound to an owner in this build: the speech binding is a stand-in.
         isOwnerCurrent: () => true,
         ocr: createUnbuiltOcrPreparation(logger.child({ module: 'edge-infer' })),

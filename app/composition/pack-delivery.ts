@@ -25,7 +25,7 @@ import type { SurfaceGroupPort, WindowRegistry } from '../core/windows/index.ts'
 import type { ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
-import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
+import { resolveAppResourcesDir } from './offline-resources.ts';
 
 export const PIPELINE_PACK_DIGEST_WORKER = 'pipeline-pack-digest-worker';
 /** The source checkout whose platform evidence and generated packs a developer build reads. */
@@ -54,6 +54,11 @@ export interface PackDeliveryDeps {
   localDocsRoot: UserVisibleDocumentsScope;
   /** Lists a stored file in the window account's local list and tells its pages: the item id, or null. */
   listLocalFile(window: ShellWindow | null, path: string): string | null;
+  /** The trust policy of delivered packs and the process's resilience controller, shared with speech. */
+  trustPolicy: packs.PipelinePackTrustPolicy;
+  resilience: packs.InferenceResilienceController;
+  /** Forgets speech's admission history: true once done. */
+  retestSpeechHardware: () => boolean;
 }
 
 /** The pages' OCR channels: this module serves them, the surface groups leave them. */
@@ -153,15 +158,7 @@ export function composePackDelivery(
   const userDataPath = ctx.paths.userData();
   const isPackaged = ctx.shell.app.isPackaged();
   const resourcesPath = resolveAppResourcesDir(ctx);
-  const trustPolicy = packs.createProductionPipelinePackTrustPolicy({
-    desktopVersion: desktopPackage.version,
-    isMas: false,
-    releasePublicKeysById: packs.resolvePackReleasePublicKeys({
-      isPackaged,
-      routingOn: ctx.routing !== null,
-      devResourceRoot: resolvePwaResourceRoot(ctx),
-    }),
-  });
+  const { trustPolicy, resilience } = deps;
   const getSourceSession = () => deps.accounts.getDefaultAccountContext()?.session ?? null;
   let digestHost: PackDigestHost | null = null;
   const installer = () =>
@@ -387,13 +384,10 @@ export function composePackDelivery(
     historyPath: join(userDataPath, packs.PIPELINE_PACK_ROOT_DIR, packs.OCR_ADMISSION_HISTORY_FILE),
     logger: log,
   });
-  // The pages' OCR runs: their own resilience records beside the packs, admission through the OCR host.
-  const resilience = packs.createInferenceResilienceController({
-    openLedger: () => packs.openResilienceLedger(packs.resilienceLedgerPath(userDataPath)),
-    readCommittedEpoch: async () => {
-      const read = await packs.readActiveDeliveryPair(userDataPath);
-      return read.ok ? read.pair : null;
-    },
+  const ocrSessions = packs.createCapabilitySessionHost({
+    capabilityId: 'document-ocr',
+    resilience,
+    acquireProvisionLease: () => lifecycle.manager.acquireSessionLease('document-ocr'),
   });
   const documentOcr = packs.createDesktopDocumentOcrService({
     platformKey,
@@ -404,7 +398,8 @@ export function composePackDelivery(
     ...(isPackaged ? {} : { devTrustPolicy: () => packs.localDevSourceTrustPolicy(devKeys, 'document-ocr') }),
     manager: {
       getProjection: (capabilityId) => lifecycle.manager.getProjection(capabilityId),
-      acquireSessionLease: (capabilityId) => lifecycle.manager.acquireSessionLease(capabilityId),
+      // A tripped OCR policy refuses the run at the session door, as speech's does.
+      acquireSessionLease: () => ocrSessions.acquireSessionLease({ surface: 'document_ocr' }),
     },
     admission: packs.createDocumentOcrAdmissionDeps({ host: ocrAdmission, platformKey }),
     resilience,
@@ -431,7 +426,6 @@ export function composePackDelivery(
     offIpc?.();
     offOcrIpc?.();
     offOcrAvailability();
-    resilience.close();
     for (const off of offs) off();
     policySource.dispose();
     packs.disposePipelinePackDelivery();
@@ -453,8 +447,9 @@ export function composePackDelivery(
           isCapabilityProvisionAllowed: (capabilityId) =>
             lifecycle.isCapabilityProvisionAllowed(capabilityId),
           provision: (capabilityId) => lifecycle.notifyCapabilityPolicyChanged(capabilityId),
-          // Speech keeps no admission history in this build: only OCR's is forgotten.
+          // A retest forgets the capability's admission history, so its next run is admitted afresh.
           retestHardware: (capabilityId) => {
+            if (capabilityId === 'asr-input') return deps.retestSpeechHardware();
             if (capabilityId !== 'document-ocr') return false;
             ocrAdmission.retest();
             return true;

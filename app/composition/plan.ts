@@ -132,7 +132,6 @@ import { composeToolkitConfig } from './toolkit-config.ts';
 import { createToolkitDownloadPorts, type ToolkitDownloadPorts } from './toolkit-links.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
-import { createUnbuiltResilienceOwner } from './unbuilt/capability-packs.ts';
 import { unbuiltTrayIdleBlockers } from './unbuilt/tray-idle-blockers.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
@@ -1087,7 +1086,11 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       reconcileLegacyOfflineDocumentsAfterRemoteSync: legacyReconciliation,
     });
   const capabilityPacks = add('capability-packs', () =>
-    composeCapabilityPacks(ctx, { docsCgiFetch: transport.services.docsCgiFetch }),
+    composeCapabilityPacks(ctx, {
+      docsCgiFetch: transport.services.docsCgiFetch,
+      accountEvents: core.accounts.events,
+      isDeveloperModeEnabled: developerMode.isDeveloperModeEnabledSync,
+    }),
   );
   const addons = add('addons', () =>
     composeAddons(ctx, {
@@ -1117,6 +1120,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   const agentHost = add('agent-host', () =>
     composeAgentHost(ctx, {
       core,
+      inferenceResilience: capabilityPacks.services.resilience,
       updateBlockers,
       hiddenStart: hiddenStart.services.hiddenStart,
       localDocs: localDocs.services,
@@ -1144,8 +1148,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       windows: windows.services,
       // The lab pane follows the packs' progress.
       settingsWindow: settingsWindowCore.access,
-      subscribeResilienceInitialized: createUnbuiltResilienceOwner(ctx.loggerFor('inference'))
-        .subscribeInitialized,
+      subscribeResilienceInitialized: capabilityPacks.services.subscribeResilienceInitialized,
     }),
   );
   const packDelivery = add('pack-delivery', () =>
@@ -1163,6 +1166,9 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         developerMode,
       ),
       localDocsRoot: localDocs.services.localDocsRoot,
+      trustPolicy: capabilityPacks.services.trustPolicy,
+      resilience: capabilityPacks.services.resilience,
+      retestSpeechHardware: capabilityPacks.services.retestSpeechHardware,
       listLocalFile: (win, path) => {
         const context = win && !win.isDestroyed() ? core.accounts.getAccountContextByWindow(win) : null;
         const engine = context ? docsListEngines.engineOf(context) : null;

@@ -1,15 +1,19 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import appWindowBridge from '../../app/bridges/app-window/index.ts';
 import { createSpeechSurfacePort } from '../../app/composition/capability-packs.ts';
 import { createDesktopAsrSenders, type DesktopAsrEvent } from '../../app/core/addons/index.ts';
 import {
+  createAsrProductExecution,
   createDesktopAsrService,
   createOnlineSpeechEngine,
+  createServiceEdgeInferEngine,
   DESKTOP_ASR_PIPELINE_ID,
   type LocalSpeechEngine,
 } from '../../app/core/capability-packs/index.ts';
-import { createServiceEdgeInferEngine } from '../../app/core/capability-packs/local-speech-engine.ts';
 import {
   createSpeechBed,
   type SpeechBed,
@@ -17,8 +21,10 @@ import {
   startSpeechStandin,
 } from '../../app/core/capability-packs/speech.testing.ts';
 import { WINDOW_PAGE } from '../../app/core/contracts/index.ts';
-import { createAsrStreamWorker } from '../../app/platform/native/edge-infer/index.ts';
+import { ASR_STREAM_SWITCHES_ENV } from '../../app/platform/native/edge-infer/index.ts';
 import { synthesizeToneSpeech } from '../../packages/shared/src/inference/index.ts';
+import { type PackInstallBed, startPackInstallBed } from '../fixtures/pack-install-bed.ts';
+import { installPublishedPack, type StagedPack } from '../fixtures/staged-pack-bed.ts';
 import { type ChromiumRun, skipWithoutChromium, startChromium } from './chromium-harness.ts';
 import { colouredPage, html } from './fixtures/pages.ts';
 
@@ -28,19 +34,33 @@ describe.skipIf(skipWithoutChromium)('speech input from a page on the chromium s
   let run: ChromiumRun;
   let standin: SpeechStandin;
   let bed: SpeechBed;
+  let packs: PackInstallBed;
+  let speechPack: StagedPack;
+  const folders: string[] = [];
   beforeAll(async () => {
     standin = await startSpeechStandin();
     bed = await createSpeechBed(standin);
+    // The stand-in's speech pack, installed by the product's own installer.
+    packs = await startPackInstallBed();
+    const published = await packs.publish({ capabilityIds: ['asr-input'] });
+    const made = () => {
+      const folder = mkdtempSync(join(tmpdir(), 'speech-input-pack-'));
+      folders.push(folder);
+      return folder;
+    };
+    speechPack = await installPublishedPack(packs, published, 'asr-input', made(), made());
     run = await startChromium({ realBridges: true });
     run.shell.sessions.defaultSession.handleScheme('app', () => html(colouredPage('speech', '#2b6cb0')));
   }, 60_000);
   afterAll(async () => {
     bed?.close();
     await standin?.close();
+    await packs?.close();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
-  async function speakFromPage(localEngine: LocalSpeechEngine | null) {
+  async function speakFromPage(localEngine: LocalSpeechEngine | null, phrases: string[] = ['你好世界']) {
     const { shell } = run;
     const senders = createDesktopAsrSenders({
       logger: bed.logger,
@@ -73,7 +93,7 @@ describe.skipIf(skipWithoutChromium)('speech input from a page on the chromium s
     try {
       const view = window.getPageView()!;
       await view.loadURL('app://client/index.html');
-      const samples = synthesizeToneSpeech(['你好世界'], RATE);
+      const samples = synthesizeToneSpeech(phrases, RATE);
       const chunks: number[][] = [];
       for (let at = 0; at < samples.length; at += 1600)
         chunks.push(Array.from(samples.subarray(at, at + 1600)));
@@ -116,19 +136,53 @@ describe.skipIf(skipWithoutChromium)('speech input from a page on the chromium s
     expect(bed.logger.find('asr online stop')).toHaveLength(before + 1);
   }, 30_000);
 
-  it('runs on the device with the speech pack leased', async () => {
-    const before = bed.logger.find('asr local stop').length;
-    const engine = createServiceEdgeInferEngine({
+  /** The device's engine on the installed pack: its worker starts through the lease's execution context. */
+  const deviceEngine = (workerEnv?: Record<string, string>) =>
+    createServiceEdgeInferEngine({
       logger: bed.logger,
       capabilityHost: {
         acquireSessionLease: async () => ({
           ok: true,
-          lease: { packId: 'asr-input', packVersion: '1.0.0', release() {} },
+          lease: {
+            packId: speechPack.release.packId,
+            packVersion: speechPack.release.packVersion,
+            release() {},
+          },
         }),
       },
-      openWorker: async () => createAsrStreamWorker(),
+      issueExecution: createAsrProductExecution({
+        loadBound: async () => ({ ok: true, bound: speechPack.bound }),
+      }),
+      ...(workerEnv ? { workerEnv } : {}),
     });
-    expectHeard(await speakFromPage(engine));
+
+  it('runs on the device with the speech pack leased', async () => {
+    const before = bed.logger.find('asr local stop').length;
+    const online = bed.logger.find('asr online stop').length;
+    expectHeard(await speakFromPage(deviceEngine()));
     expect(bed.logger.find('asr local stop')).toHaveLength(before + 1);
+    expect(bed.logger.find('asr online stop')).toHaveLength(online);
+    expect(bed.logger.find('asr local session opened').at(-1)?.fields).toMatchObject({
+      packVersion: speechPack.release.packVersion,
+    });
+  }, 30_000);
+
+  it('moves to the cloud when the device worker dies mid-phrase, with every word once', async () => {
+    const local = bed.logger.find('asr local stop').length;
+    const online = bed.logger.find('asr online stop').length;
+    const result = await speakFromPage(
+      deviceEngine({ [ASR_STREAM_SWITCHES_ENV]: JSON.stringify({ exitAfterFinals: 1 }) }),
+      ['你好', '世界'],
+    );
+    expect(result.stopped).toEqual({ ok: true, text: '你好世界' });
+    expect(result.events.filter((event) => event.type === 'final').map((event) => event.text)).toEqual([
+      '你好',
+      '世界',
+    ]);
+    expect(bed.logger.find('asr session moved online').at(-1)?.fields).toMatchObject({
+      trigger: 'worker_exit',
+    });
+    expect(bed.logger.find('asr online stop')).toHaveLength(online + 1);
+    expect(bed.logger.find('asr local stop')).toHaveLength(local);
   }, 30_000);
 });

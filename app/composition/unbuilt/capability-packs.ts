@@ -1,7 +1,6 @@
 /**
- * What the inference hosts need of the capability packs that no module composes yet: the owner of
- * the resilience controller (the controller is built, but nothing opens its ledger in the client),
- * so the performance gate stays closed. The drivable stand-ins below are what tests hand in: a
+ * What the agent's inference hosts need of the capability packs that no module composes yet: an
+ * OCR preparation for one request. The drivable stand-ins below are what tests hand in: a
  * controller whose states a test pushes and whose reads it answers, and a provisioning manager
  * whose projections and leases it sets.
  */
@@ -11,20 +10,6 @@ import type {
   SubscribeResilienceInitialized,
 } from '../../core/inference/index.ts';
 import type { Logger } from '../../core/logging/index.ts';
-
-/** No controller is ever initialised: the gate's resilience verdicts stay "disabled". */
-export function createUnbuiltResilienceOwner(logger: Logger): {
-  subscribeInitialized: SubscribeResilienceInitialized;
-  getProductionInferenceResilience(): null;
-} {
-  return {
-    subscribeInitialized() {
-      logger.info({}, 'no resilience controller is composed; local speech and OCR stay gated off');
-      return () => undefined;
-    },
-    getProductionInferenceResilience: () => null,
-  };
-}
 
 /**
  * The capability packs have no OCR run gate or service over one request yet, so an agent OCR

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../../test/fixtures/memory-logger.ts';
 import {
   asrSessionDurationFields,
   coercePcmSamples,
+  createDesktopAsrService,
+  DESKTOP_ASR_PIPELINE_ID,
   normalizeAsrChunkRequest,
   normalizeAsrStartRequest,
   normalizeAsrStopRequest,
@@ -93,5 +96,86 @@ describe('the speech requests', () => {
         1500,
       ),
     ).toMatchObject({ audioDurationMs: 500, recordingMs: 500, staleChunkCount: 0, sampleRate: 0 });
+  });
+});
+
+describe('the speech status', () => {
+  const PIPELINE = { pipelineId: DESKTOP_ASR_PIPELINE_ID };
+  const statusOf = (options: {
+    lease?: boolean;
+    read?: () => Promise<{
+      ready: boolean;
+      models: Array<{ model: string; state: string; detail?: string }>;
+    }>;
+  }) => {
+    const released: string[] = [];
+    const service = createDesktopAsrService({
+      logger: createMemoryLogger(),
+      emit: () => undefined,
+      capabilityHost: {
+        acquireSessionLease: async () =>
+          options.lease === false
+            ? { ok: false, reason: 'not_ready' }
+            : {
+                ok: true,
+                lease: {
+                  packId: 'asr-paraformer-zh',
+                  packVersion: '1.0.0',
+                  release: () => released.push('lease'),
+                },
+              },
+      },
+      ...(options.read ? { readModelStatus: options.read } : {}),
+    });
+    return { status: (raw: unknown) => service.status(raw), released };
+  };
+
+  it.each([
+    ['another pipeline', {}, { pipelineId: 'other' }, { ok: false, error: 'invalid_pipeline' }],
+    [
+      'no lease',
+      { lease: false },
+      PIPELINE,
+      { ok: true, pipelineId: DESKTOP_ASR_PIPELINE_ID, ready: false, models: [] },
+    ],
+    [
+      'a ready pack',
+      { read: async () => ({ ready: true, models: [{ model: 'asr-paraformer-zh', state: 'ready' }] }) },
+      PIPELINE,
+      {
+        ok: true,
+        pipelineId: DESKTOP_ASR_PIPELINE_ID,
+        ready: true,
+        models: [{ model: 'asr-paraformer-zh', state: 'ready' }],
+      },
+    ],
+    [
+      'a state outside the vocabulary',
+      {
+        read: async () => ({
+          ready: false,
+          models: [{ model: 'asr-paraformer-zh', state: 'signature_invalid', detail: 'digest mismatch' }],
+        }),
+      },
+      PIPELINE,
+      {
+        ok: true,
+        pipelineId: DESKTOP_ASR_PIPELINE_ID,
+        ready: false,
+        models: [{ model: 'asr-paraformer-zh', state: 'unknown', detail: 'digest mismatch' }],
+      },
+    ],
+    [
+      'a read that throws',
+      { read: () => Promise.reject(new Error('manifest unreadable')) },
+      PIPELINE,
+      { ok: false, error: 'status_failed', message: 'manifest unreadable' },
+    ],
+  ])('answers %s', async (_name, given, request, expected) => {
+    const options: Parameters<typeof statusOf>[0] = given;
+    const { status, released } = statusOf(options);
+    expect(await status(request)).toEqual(expected);
+    // A lease taken for the probe is always given back.
+    expect(released).toEqual(options.lease === false || request !== PIPELINE ? [] : ['lease']);
   });
 });

@@ -9,14 +9,22 @@ import {
   isRecord,
   normalizeDesktopAsrLanguage,
 } from '@quorvane/shared';
+import { createAiInferenceTraceId } from '../../../packages/shared/src/inference/index.ts';
 import type { Logger } from '../logging/index.ts';
 import {
+  type InferenceTelemetryOptions,
+  type InferenceTelemetrySession,
+  inferenceTelemetrySession,
+} from '../telemetry/index.ts';
+import {
   type AsrHardwareSession,
+  type AsrModelStatus,
   DEFAULT_ASR_SAMPLE_RATE,
   finalizeActiveAsrHardwareSession,
   type HardwareFailureKind,
   type LocalRouteMetadata,
   type LocalStartFailure,
+  localRouteTelemetryFields,
   resolveLocalFallbackReason,
 } from './local-speech-engine.ts';
 import type { OutcomeInput } from './resilience-controller.ts';
@@ -129,8 +137,15 @@ export interface DesktopAsrServiceOptions {
   capabilityHost?: {
     acquireSessionLease(input?: {
       surface?: string;
-    }): Promise<{ ok: true; lease: { release(): void } } | { ok: false; reason: string }>;
+    }): Promise<
+      | { ok: true; lease: { packId: string; packVersion: string; release(): void } }
+      | { ok: false; reason: string }
+    >;
   } | null;
+  /** The model status of a leased pack, for `status`. */
+  readModelStatus?: ((lease: { packId: string; packVersion: string }) => Promise<AsrModelStatus>) | null;
+  /** Where each session's route attempts and end go (the performance reporter by default). */
+  telemetry?: InferenceTelemetryOptions;
   onlineEngine?: OnlineSpeechEngine | null;
   resilience?: { recordOutcome(input: OutcomeInput): Promise<unknown> } | null;
   now?: () => number;
@@ -162,6 +177,7 @@ interface ActiveSession {
   resilienceOutcomeRecorded: boolean;
   appendErrorEmitted: boolean;
   telemetry: { traceId?: string; surface?: string };
+  inference: InferenceTelemetrySession;
   fallbackReason?: string;
   longRecordingTimer: ReturnType<typeof setTimeout> | null;
   recordingTimeoutTimer: ReturnType<typeof setTimeout> | null;
@@ -308,6 +324,11 @@ const errorMessage = (error: unknown, fallback: string) =>
 
 export type DesktopAsrService = ReturnType<typeof createDesktopAsrService>;
 
+const MODEL_STATES: ReadonlySet<string> = new Set(['ready', 'missing', 'incomplete', 'corrupt', 'unknown']);
+
+/** The telemetry form of the cloud route. */
+const CLOUD_ROUTE = { execution_mode: 'cloud', provider_id: 'quorvane_cloud', route_id: 'online' } as const;
+
 export function createDesktopAsrService(options: DesktopAsrServiceOptions) {
   const logger = options.logger.child({ module: 'desktop-asr' });
   const now = options.now ?? Date.now;
@@ -371,6 +392,7 @@ export function createDesktopAsrService(options: DesktopAsrServiceOptions) {
     if (!record || (expected && record !== expected)) return;
     sessions.delete(senderId);
     stopTimers(record);
+    record.inference.finalize({ outcome: reason });
     logger.warn({ senderId, reason, ...durationFields(record) }, 'asr session retired');
     if (record.failover) {
       record.unsub();
@@ -434,6 +456,7 @@ export function createDesktopAsrService(options: DesktopAsrServiceOptions) {
     if (!record.movedOnline) {
       record.movedOnline = true;
       record.session = result.session as unknown as EngineSession;
+      record.inference.reportRouteAttempt({ ...CLOUD_ROUTE, outcome: 'failover', error_code: trigger });
       logger.info(
         { senderId, trigger, bufferTruncated: result.bufferTruncated, ...durationFields(record) },
         'asr session moved online',
@@ -480,6 +503,10 @@ export function createDesktopAsrService(options: DesktopAsrServiceOptions) {
         ...(request.traceId ? { traceId: request.traceId } : {}),
         ...(request.surface ? { surface: request.surface } : {}),
       },
+      inference: inferenceTelemetrySession(
+        { traceId: request.traceId ?? createAiInferenceTraceId(), surface: request.surface ?? 'unspecified' },
+        options.telemetry,
+      ),
       longRecordingTimer: null,
       recordingTimeoutTimer: null,
     };
@@ -517,6 +544,11 @@ export function createDesktopAsrService(options: DesktopAsrServiceOptions) {
     }
     const record = newRecord('online', session, request);
     if (fallbackReason) record.fallbackReason = fallbackReason;
+    record.inference.reportRouteAttempt({
+      ...CLOUD_ROUTE,
+      outcome: 'started',
+      ...(fallbackReason ? { error_code: fallbackReason } : {}),
+    });
     install(senderId, record);
     record.unsub = subscribeCloud(senderId, record, session);
     logger.info(
@@ -546,6 +578,7 @@ export function createDesktopAsrService(options: DesktopAsrServiceOptions) {
       };
     }
     const record = newRecord('edge-infer', opened.session, request);
+    record.inference.reportRouteAttempt({ ...localRouteTelemetryFields(opened.route), outcome: 'started' });
     record.capabilityLease = opened.capabilityLease;
     record.hardwareSession = opened.hardwareSession;
     const online = options.onlineEngine;
@@ -627,13 +660,29 @@ export function createDesktopAsrService(options: DesktopAsrServiceOptions) {
       const request = normalizeAsrStatusRequest(raw);
       if (!request || request.pipelineId !== DESKTOP_ASR_PIPELINE_ID)
         return { ok: false, error: 'invalid_pipeline' };
-      if (options.capabilityHost) {
-        const leased = await options.capabilityHost.acquireSessionLease();
-        if (!leased.ok) return { ok: true, pipelineId: request.pipelineId, ready: false, models: [] };
+      if (!options.capabilityHost)
+        return { ok: true, pipelineId: request.pipelineId, ready: false, models: [] };
+      const leased = await options.capabilityHost.acquireSessionLease();
+      if (!leased.ok) return { ok: true, pipelineId: request.pipelineId, ready: false, models: [] };
+      try {
+        const read = options.readModelStatus
+          ? await options.readModelStatus(leased.lease)
+          : { ready: true, models: [] };
+        return {
+          ok: true,
+          pipelineId: request.pipelineId,
+          ready: read.ready,
+          models: read.models.map((model) => ({
+            model: model.model,
+            state: MODEL_STATES.has(model.state) ? model.state : 'unknown',
+            ...(model.detail ? { detail: model.detail } : {}),
+          })),
+        };
+      } catch (error) {
+        return { ok: false, error: 'status_failed', message: errorMessage(error, 'status_failed') };
+      } finally {
         leased.lease.release();
-        return { ok: true, pipelineId: request.pipelineId, ready: true, models: [] };
       }
-      return { ok: true, pipelineId: request.pipelineId, ready: false, models: [] };
     },
 
     async start(senderId: AsrSenderId, raw: unknown) {
@@ -761,6 +810,7 @@ export function createDesktopAsrService(options: DesktopAsrServiceOptions) {
         recordOutcome(record, 'success');
         sessions.delete(senderId);
         stopTimers(record);
+        record.inference.finalize({ outcome: 'success' });
         record.unsub();
         if (record.provider === 'edge-infer') {
           finalizeActiveAsrHardwareSession(record, { nowMs: now(), latencyMs: result.metrics?.latencyMs });

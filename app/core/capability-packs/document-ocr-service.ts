@@ -4,15 +4,12 @@
  * admission, and the cancel of a sender's run. One run at a time in the process.
  */
 import { lstat } from 'node:fs/promises';
-import { arch, cpus } from 'node:os';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import {
   isPipelinePlatformKey,
   materializeDocumentPipelineVariant,
   ppConfigIdForBackend,
-  sha256Fingerprint,
-  stableStringifyCanonical,
 } from '../../../packages/shared/src/inference/index.ts';
 import {
   type DesktopDocumentOcrOutput,
@@ -32,7 +29,9 @@ import {
 } from '../inference/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { createCandidateSmokeExecution } from './candidate-smoke.ts';
-import { loadVerifiedCapabilityRuntime, readTrustedCachedRelease } from './envelope-resolver.ts';
+import type { CapabilityLease } from './capability-leases.ts';
+import { loadLeaseBoundState } from './execution-context.ts';
+import { processorHardwareFingerprint } from './hardware-gates.ts';
 import {
   type OcrAdmissionDeps,
   type OcrAdmissionHost,
@@ -70,7 +69,12 @@ export interface DocumentOcrServiceDeps {
   trustPolicy: PipelinePackTrustPolicy;
   /** The trust of a developer release (an unpackaged build's developer key); absent, none runs. */
   devTrustPolicy?: () => PipelinePackTrustPolicy | null;
-  manager: Pick<CapabilityProvisionManager, 'getProjection' | 'acquireSessionLease'>;
+  manager: Pick<CapabilityProvisionManager, 'getProjection'> & {
+    /** A session lease of "document-ocr", refused while the pack or its resilience policy says no. */
+    acquireSessionLease(
+      capabilityId: 'document-ocr',
+    ): Promise<{ ok: true; lease: CapabilityLease } | { ok: false; reason: string }>;
+  };
   admission: OcrAdmissionDeps;
   resilience: OcrResilienceDeps['resilience'];
   /** The core's own file dialog for the asking page's window: the only source of image paths. */
@@ -108,12 +112,6 @@ export function publicRunError(error: string): string {
     return error;
   return 'runtime_failed';
 }
-
-// With network off the runtime comes from the trusted cache alone; nothing is fetched for a run.
-const noNetwork = {
-  downloadBoundedObject: () => Promise.reject(new Error('offline')),
-  close: () => undefined,
-};
 
 export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
   const log = deps.logger.child({ module: 'document-ocr' });
@@ -161,42 +159,20 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
     if (!leased.ok) return { ok: false, error: 'model_not_ready' };
     const { lease } = leased;
     try {
-      const pointer = lease.activePointer;
       // A developer release is trusted by its developer key only; a build without one refuses it.
       const trustPolicy = lease.source === 'dev' ? (deps.devTrustPolicy?.() ?? null) : deps.trustPolicy;
-      if (!pointer || !trustPolicy) return { ok: false, error: 'model_not_ready' };
-      const release = await readTrustedCachedRelease({
-        userDataPath: deps.userDataPath,
-        releaseEnvelopeSha256: pointer.releaseEnvelopeSha256,
-        capabilityId: CAPABILITY,
-        trustPolicy,
-        packId: lease.packId,
-        packVersion: lease.packVersion,
-      });
-      const runtime = await loadVerifiedCapabilityRuntime({
-        userDataPath: deps.userDataPath,
-        runtimeManifestSha256: pointer.runtimeManifestSha256,
-        capabilityId: CAPABILITY,
-        allowNetwork: false,
-        trustPolicy,
-        source: noNetwork,
-        logger: log,
-      });
-      if (!release || !runtime.ok) return { ok: false, error: 'model_not_ready' };
-      const model = runtime.runtime.models[0];
-      if (!model) return { ok: false, error: 'model_not_ready' };
-      const execution = await createExecution({
-        configEnvelope: release,
-        runtime: runtime.runtime,
-        pair: {
-          releaseEnvelopeSha256: pointer.releaseEnvelopeSha256,
-          runtimeManifestSha256: pointer.runtimeManifestSha256,
-        },
+      if (!trustPolicy) return { ok: false, error: 'model_not_ready' };
+      const loaded = await loadLeaseBoundState(lease, {
         userDataPath: deps.userDataPath,
         resourcesPath: deps.resourcesPath,
-        sourceKind: 'downloaded-runtime',
-        workerRole: 'main',
+        trustPolicy,
+        logger: log,
       });
+      if (!loaded.ok) return { ok: false, error: 'model_not_ready' };
+      const { bound } = loaded;
+      const model = bound.runtime.models[0];
+      if (!model) return { ok: false, error: 'model_not_ready' };
+      const execution = await createExecution({ ...bound, workerRole: 'main' });
       if (!execution.ok) {
         log.warn({ code: execution.code }, 'document OCR execution unavailable');
         return { ok: false, error: 'runtime_failed' };
@@ -213,7 +189,7 @@ export function createDesktopDocumentOcrService(deps: DocumentOcrServiceDeps) {
           requestId: request.requestId,
           imagePath,
           modelPath,
-          context: { runtimeDigest: pointer.runtimeManifestSha256 },
+          context: { runtimeDigest: bound.pair.runtimeManifestSha256 },
           release: { packId: lease.packId, packVersion: lease.packVersion },
           admission: deps.admission,
           resilience: deps.resilience,
@@ -396,14 +372,7 @@ export function createDocumentOcrAdmissionDeps(input: {
   return {
     admissionHost: input.host,
     resolveHardwareProfile: () => documentOcrHardwareProfile(input.platformKey),
-    probeHardwareFingerprint: () =>
-      sha256Fingerprint(
-        stableStringifyCanonical({
-          architecture: arch(),
-          logicalCores: cpus().length,
-          platform: process.platform,
-        }),
-      ),
+    probeHardwareFingerprint: processorHardwareFingerprint,
   };
 }
 

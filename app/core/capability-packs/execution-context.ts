@@ -397,7 +397,8 @@ export function publishVerifiedRuntimeComponentProof(
 
 // ---- issuing a context ----
 
-function boundInputKey(input: BoundAcquireInput): string {
+/** What a resolver is bound to: the pair, the two roots and the source of the runtime. */
+export function boundInputKey(input: BoundAcquireInput): string {
   return JSON.stringify({
     releaseEnvelopeSha256: input.pair.releaseEnvelopeSha256,
     runtimeManifestSha256: input.pair.runtimeManifestSha256,
@@ -824,4 +825,65 @@ export async function pipelineConfigFromActivePointer(options: {
   });
   const variant = release ? materializePipelineDeliveryVariant(release.pipelineConfig) : null;
   return release && variant && projectedVariantMatchesRelease(release, variant) ? variant : null;
+}
+
+// ---- the bound state of a session lease ----
+
+export type LeaseBoundState =
+  | { ok: true; bound: BoundAcquireInput }
+  | { ok: false; code: 'pointer_missing' | 'release_untrusted' | 'runtime_unavailable' };
+
+/**
+ * What a leased release runs from, read from the trusted caches alone: the release and runtime the
+ * lease's pointer names, each checked against the trust policy. Nothing is fetched for a session.
+ */
+export async function loadLeaseBoundState(
+  lease: {
+    readonly capabilityId: DeliveryCapabilityId;
+    readonly packId: string;
+    readonly packVersion: string;
+    readonly activePointer?: CapabilityReleasePointer;
+  },
+  options: {
+    userDataPath: string;
+    resourcesPath: string;
+    trustPolicy: PipelinePackTrustPolicy;
+    logger?: Logger;
+  },
+): Promise<LeaseBoundState> {
+  const pointer = lease.activePointer;
+  if (!pointer) return { ok: false, code: 'pointer_missing' };
+  const release = await readTrustedCachedRelease({
+    userDataPath: options.userDataPath,
+    releaseEnvelopeSha256: pointer.releaseEnvelopeSha256,
+    capabilityId: lease.capabilityId,
+    trustPolicy: options.trustPolicy,
+    packId: lease.packId,
+    packVersion: lease.packVersion,
+  });
+  if (!release) return { ok: false, code: 'release_untrusted' };
+  const runtime = await loadVerifiedCapabilityRuntime({
+    userDataPath: options.userDataPath,
+    runtimeManifestSha256: pointer.runtimeManifestSha256,
+    capabilityId: lease.capabilityId,
+    allowNetwork: false,
+    trustPolicy: options.trustPolicy,
+    source: offlineOnly as unknown as Parameters<typeof loadVerifiedCapabilityRuntime>[0]['source'],
+    ...(options.logger ? { logger: options.logger } : {}),
+  });
+  if (!runtime.ok) return { ok: false, code: 'runtime_unavailable' };
+  return {
+    ok: true,
+    bound: {
+      configEnvelope: release,
+      runtime: runtime.runtime,
+      pair: {
+        releaseEnvelopeSha256: pointer.releaseEnvelopeSha256,
+        runtimeManifestSha256: pointer.runtimeManifestSha256,
+      },
+      userDataPath: options.userDataPath,
+      resourcesPath: options.resourcesPath,
+      sourceKind: 'downloaded-runtime',
+    },
+  };
 }

@@ -5,6 +5,7 @@
  * the inference event reporters, and the gates that say which capabilities may be provisioned.
  */
 
+import { arch, cpus } from 'node:os';
 import {
   createDocumentPipelineConfigBody,
   createPipelineVariantConfig,
@@ -13,6 +14,8 @@ import {
   DOCUMENT_PIPELINE_PLATFORMS,
   getDocumentPipelineCandidateByConfigId,
   type PipelineVariantConfig,
+  sha256Fingerprint,
+  stableStringifyCanonical,
 } from '../../../packages/shared/src/inference/index.ts';
 import type { NativeHardwareModuleLoader } from '../../platform/native/hardware-module/types.ts';
 import type { Logger } from '../logging/index.ts';
@@ -479,4 +482,15 @@ export function refreshProductionCacheRoots(options: {
   cacheRoots.getCacheRoot = options.getCacheRoot;
   if (options.getOcrCacheRoot) cacheRoots.getOcrCacheRoot = options.getOcrCacheRoot;
   return cacheRoots;
+}
+
+/** This machine's processor as admission fingerprints it: architecture, logical cores and platform. */
+export function processorHardwareFingerprint(): string {
+  return sha256Fingerprint(
+    stableStringifyCanonical({
+      architecture: arch(),
+      logicalCores: cpus().length,
+      platform: process.platform,
+    }),
+  );
 }

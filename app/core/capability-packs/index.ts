@@ -104,6 +104,7 @@ export {
   createHardwareGates,
   createStaticHardwareSnapshotCache,
   isProductionCapabilityConfigured,
+  processorHardwareFingerprint,
   reportAiInferenceRouteAttempt,
 } from './hardware-gates.ts';
 export {
@@ -127,11 +128,20 @@ export {
   resolveLocalDevProviderConfig,
 } from './local-dev-bundle.ts';
 export {
+  ASR_ADMISSION_HISTORY_FILE,
+  asrHardwareProfile,
   classifyAsrHardwareRun,
+  createAsrHardwareAdmission,
+  createAsrProductExecution,
+  createDesktopPipelinePackService,
+  createServiceEdgeInferEngine,
   finalizeActiveAsrHardwareSession,
+  issueAsrProductExecutionContext,
   mapAsrLeaseRefusal,
   mapAsrPackResolveError,
   mapAsrPackStatus,
+  resolveAsrRouteFromVariant,
+  resolveHostVerifyPlatformSignature,
   resolveLocalFallbackReason,
 } from './local-speech-engine.ts';
 export {

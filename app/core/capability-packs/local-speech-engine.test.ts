@@ -3,13 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { synthesizeToneSpeech } from '../../../packages/shared/src/inference/index.ts';
+import { type PackInstallBed, startPackInstallBed } from '../../../test/fixtures/pack-install-bed.ts';
+import { installPublishedPack } from '../../../test/fixtures/staged-pack-bed.ts';
 import { until } from '../../../test/fixtures/until.ts';
-import { type AsrStreamSwitches, createAsrStreamWorker } from '../../platform/native/edge-infer/index.ts';
+import { ASR_STREAM_SWITCHES_ENV, type AsrStreamSwitches } from '../../platform/native/edge-infer/index.ts';
+import { createHardwareAdmissionHost } from '../inference/index.ts';
 import { createCapabilitySessionHost } from './capability-host.ts';
 import { type AsrEvent, createDesktopAsrService, DESKTOP_ASR_PIPELINE_ID } from './desktop-speech-service.ts';
 import {
+  type AsrHardwareAdmission,
   type AsrRuntimeThresholds,
+  asrHardwareProfile,
   classifyAsrHardwareRun,
+  createAsrHardwareAdmission,
+  createAsrProductExecution,
   createServiceEdgeInferEngine,
   mapAsrLeaseRefusal,
   mapAsrPackResolveError,
@@ -125,10 +132,26 @@ describe('a local speech session with the cloud behind it', () => {
   let bed: SpeechBed;
   let userData: string;
   const ends: Array<() => void> = [];
+  // The stand-in's speech pack, installed by the product's installer: sessions run on its worker.
+  let packs: PackInstallBed;
+  let issueExecution: ReturnType<typeof createAsrProductExecution>;
+  const packFolders: string[] = [];
   beforeAll(async () => {
     standin = await startSpeechStandin();
+    packs = await startPackInstallBed();
+    const published = await packs.publish({ capabilityIds: ['asr-input'] });
+    for (const _ of [1, 2]) packFolders.push(mkdtempSync(join(tmpdir(), 'qv-asr-pack-')));
+    const [packUserData = '', packResources = ''] = packFolders;
+    const staged = await installPublishedPack(packs, published, 'asr-input', packUserData, packResources);
+    issueExecution = createAsrProductExecution({
+      loadBound: async () => ({ ok: true, bound: staged.bound }),
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await standin.close();
+    await packs?.close();
+    for (const folder of packFolders) rmSync(folder, { recursive: true, force: true });
   });
-  afterAll(() => standin.close());
   afterEach(async () => {
     for (const end of ends.splice(0).reverse()) end();
     await standin.control('POST', '/__standin/speech/faults', {});
@@ -143,6 +166,7 @@ describe('a local speech session with the cloud behind it', () => {
       disabled?: boolean;
       thresholds?: AsrRuntimeThresholds;
       failoverCapacityMs?: number;
+      admission?: AsrHardwareAdmission;
     } = {},
   ) {
     userData = mkdtempSync(join(tmpdir(), 'qv-asr-'));
@@ -166,7 +190,17 @@ describe('a local speech session with the cloud behind it', () => {
           ? { ok: false, reason: 'not_ready' }
           : ({
               ok: true,
-              lease: { packId: 'asr-input', packVersion: '1.0.0', release: () => released.push('lease') },
+              lease: {
+                packId: 'asr-input',
+                packVersion: '1.0.0',
+                activePointer: {
+                  releaseEnvelopeSha256: 'a'.repeat(64),
+                  runtimeManifestSha256: 'b'.repeat(64),
+                  packId: 'asr-input',
+                  packVersion: '1.0.0',
+                },
+                release: () => released.push('lease'),
+              },
             } as never),
     });
     const events: AsrEvent[] = [];
@@ -174,8 +208,11 @@ describe('a local speech session with the cloud behind it', () => {
     const engine = createServiceEdgeInferEngine({
       logger: bed.logger,
       capabilityHost: host as never,
-      openWorker: async () => createAsrStreamWorker(options.switches),
-      hardwareAdmission: {
+      issueExecution,
+      ...(options.switches
+        ? { workerEnv: { [ASR_STREAM_SWITCHES_ENV]: JSON.stringify(options.switches) } }
+        : {}),
+      hardwareAdmission: options.admission ?? {
         admit: () => ({
           ok: true,
           thresholds: options.thresholds ?? THRESHOLDS,
@@ -270,6 +307,25 @@ describe('a local speech session with the cloud behind it', () => {
       .filter((ext) => ext.event_kind === 'outcome_observed')
       .map((ext) => ext.outcome_class);
     expect(outcomes).toEqual(['error']);
+  });
+
+  it('goes to the cloud when hardware admission refuses, keeping the hardware reason and the lease free', async () => {
+    const admission = createAsrHardwareAdmission({
+      resolveHardwareProfile: () => asrHardwareProfile('linux-x64'),
+      probeHardwareFingerprint: () => 'sha256:machine',
+      createHost: (pack) => createHardwareAdmissionHost({ freemem: () => 0 }, pack),
+    });
+    const { service, released } = await wire({ admission });
+    const started = await service.start(7, { pipelineId: DESKTOP_ASR_PIPELINE_ID });
+    expect(started.ok).toBe(true);
+    expect(service.routeOf(7)).toBe('online');
+    expect(bed.logger.find('asr local start fell back to the cloud')[0]?.fields).toMatchObject({
+      error: 'hardware_insufficient',
+      fallbackReason: 'hardware_insufficient',
+    });
+    expect(released).toEqual(['lease']);
+    const lastSeq = feed(service, String(started.ok && started.sessionId), ['你好']);
+    expect(await service.stop(7, { lastSeq })).toEqual({ ok: true, text: '你好' });
   });
 
   it('starts recovery on a watchdog failure and records one crash', async () => {

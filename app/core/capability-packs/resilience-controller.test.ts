@@ -115,6 +115,21 @@ describe('the resilience controller', () => {
     expect(gate.resilienceOf('asr-input')).toBe('enabled');
   });
 
+  it('reopens a tripped capability at the session door once a new pair is committed', async () => {
+    const userData = userDataFolder();
+    await commitActiveDeliveryPair({ userDataPath: userData, asr: pointer('a'), ocr: pointer('c') });
+    const { controller, gate, speech } = wire(userData);
+    for (const _ of [1, 2]) await controller.recordOutcome({ capability: 'asr', outcome: 'crash' });
+    expect(await speech.acquireSessionLease()).toEqual({ ok: false, reason: 'disabled' });
+    // The same pair again keeps it shut; a new one opens it, with nothing else asking.
+    expect(await speech.acquireSessionLease()).toEqual({ ok: false, reason: 'disabled' });
+    await commitActiveDeliveryPair({ userDataPath: userData, asr: pointer('b'), ocr: pointer('c') });
+    const leased = await speech.acquireSessionLease();
+    expect(leased.ok).toBe(true);
+    if (leased.ok) leased.lease.release();
+    expect(gate.resilienceOf('asr-input')).toBe('enabled');
+  });
+
   it('starts a damaged ledger afresh as "recovered_corrupt", keeping the old file aside', async () => {
     const userData = userDataFolder();
     const path = resilienceLedgerPath(userData);

@@ -183,6 +183,8 @@ export interface WorkerTransport {
     options?: { timeoutMs?: number },
   ): Promise<unknown>;
   terminate(): Promise<void>;
+  /** Hears the worker end on its own (an exit or a crash); transports that cannot tell leave it out. */
+  onEnd?(listener: (error: Error) => void): void;
 }
 
 export type WorkerTransportFactory = (launch: WorkerLaunchRequest) => WorkerTransport;
@@ -217,7 +219,7 @@ export function createProcessTransportFactory(
 export function serveWorkerRequests(
   worker: Worker,
   options: { readyTimeoutMs?: number; onBootstrap?: (diagnostic: BootstrapDiagnostic) => void } = {},
-): WorkerTransport & { onEnd(listener: (error: Error) => void): void } {
+): WorkerTransport & Required<Pick<WorkerTransport, 'onEnd'>> {
   // Worker output is the worker's own; it never reaches the core's log.
   worker.stdout.resume();
   worker.stderr.resume();

@@ -5,6 +5,11 @@
  * cells (the glyph table maps each cell's shade to a glyph).
  */
 
+import { createToneDecoder, TONE_DECODER_SPEC } from '../../../../shared/src/inference/tone-lexicon.ts';
+
+/** Where a speech worker reads its test switches (JSON); the client sets it only in unpackaged builds. */
+export const ASR_STREAM_SWITCHES_ENV = 'EDGE_INFER_ASR_TEST_SWITCHES';
+
 /** Environment names the wrapper reads; the client's launch layer writes the same ones. */
 export const WRAPPER_ENV = {
   componentRoot: 'EDGE_INFER_RUNTIME_COMPONENT_ROOT',
@@ -65,10 +70,12 @@ stages.nativePostflightPassed = true;
 report();
 `;
 
-/** Answers one message kind; every request carries an id that its answer repeats. */
-const serve = (kind: string, body: string) => `import { readFileSync } from 'node:fs';
+/** Answers its message kinds; every request carries an id that its answer repeats. */
+const serve = (kinds: readonly string[], body: string) => `import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
+
+const STALLED = Symbol('stalled');
 
 ${body}
 
@@ -78,9 +85,13 @@ parentPort.on('message', (message) => {
     parentPort.postMessage({ kind: 'result', id: message.id, ok: true, output: Object.keys(process.env).sort() });
     return;
   }
-  if (!message || message.kind !== '${kind}') return;
+  if (!message || !${JSON.stringify(kinds)}.includes(message.kind)) return;
+  // A handler that answers nothing leaves the request unanswered (a stalled worker).
+  let output;
   try {
-    parentPort.postMessage({ kind: 'result', id: message.id, ok: true, output: handle(message) });
+    output = handle(message);
+    if (output === STALLED) return;
+    parentPort.postMessage({ kind: 'result', id: message.id, ok: true, output });
   } catch (error) {
     parentPort.postMessage({ kind: 'result', id: message.id, ok: false, message: String(error?.message ?? error) });
   }
@@ -88,9 +99,39 @@ parentPort.on('message', (message) => {
 parentPort.postMessage({ kind: 'ready' });
 `;
 
+/**
+ * A live session: PCM chunks decoded as they arrive by the shared tone decoder, each answered with
+ * the events it completes. Test switches come from the launch's environment.
+ */
+const STREAM_SOURCE = `const createToneDecoder = ${createToneDecoder.toString()};
+const TONE_SPEC = ${JSON.stringify(TONE_DECODER_SPEC)};
+let SWITCHES = {};
+try {
+  SWITCHES = JSON.parse(process.env.${ASR_STREAM_SWITCHES_ENV} || '{}') || {};
+} catch {
+  SWITCHES = {};
+}
+const stream = { decoder: null, rate: 0, finals: 0, appends: 0 };
+function streamHandle(message) {
+  if (message.op === 'flush') return stream.decoder ? stream.decoder.flush() : [];
+  if (message.op !== 'append') throw new Error('unknown op');
+  stream.appends += 1;
+  if (SWITCHES.stall && stream.appends > 1) return STALLED;
+  if (SWITCHES.throwAppend && stream.appends > 1) throw new Error('tone decoder append failed');
+  if (!stream.decoder || stream.rate !== message.sampleRate) {
+    stream.decoder = createToneDecoder(message.sampleRate, TONE_SPEC);
+    stream.rate = message.sampleRate;
+  }
+  const events = stream.decoder.push(message.samples);
+  if (SWITCHES.exitAfterFinals !== undefined && stream.finals >= SWITCHES.exitAfterFinals && events.some((e) => e.type === 'interim')) process.exit(3);
+  stream.finals += events.filter((e) => e.type === 'final').length;
+  return events;
+}`;
+
 export const SPEECH_WORKER_SOURCE = serve(
-  'transcribe',
-  `// 16-bit mono PCM: each 200 ms segment is one pure tone or silence; its pitch comes from zero crossings.
+  ['transcribe', 'asr-stream'],
+  `${STREAM_SOURCE}
+// 16-bit mono PCM: each 200 ms segment is one pure tone or silence; its pitch comes from zero crossings.
 const SEGMENT_S = 0.2;
 function samplesOf(bytes) {
   if (bytes.toString('ascii', 0, 4) !== 'RIFF' || bytes.toString('ascii', 8, 12) !== 'WAVE') throw new Error('not a WAV file');
@@ -110,6 +151,7 @@ function samplesOf(bytes) {
   throw new Error('WAV has no data');
 }
 function handle(message) {
+  if (message.kind === 'asr-stream') return streamHandle(message);
   const lexicon = JSON.parse(readFileSync(join(message.modelPath, 'tone-lexicon.json'), 'utf8'));
   const { rate, samples } = samplesOf(readFileSync(message.audioPath));
   const per = Math.round(rate * SEGMENT_S);
@@ -134,7 +176,7 @@ function handle(message) {
 );
 
 export const OCR_WORKER_SOURCE = serve(
-  'recognize',
+  ['recognize'],
   `import { inflateSync } from 'node:zlib';
 // An 8-bit greyscale PNG whose width is a row of square cells: cell n's shade is 40 * (glyph index + 1).
 function pixelsOf(bytes) {
