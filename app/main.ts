@@ -15,6 +15,7 @@ import type { ProcessEntryResult, QuitLifecycle, StartupTrace } from './core/lif
 import { createLogger, flushAllLogs } from './core/logging/index.ts';
 import { createServiceRouting, type ServiceRouting } from './platform/network/index.ts';
 import { chooseShell, createChromiumShell, prebuiltBridges } from './platform/shell/chromium/index.ts';
+import { type ReleaseFacts, readReleaseFacts } from './platform/shell/common/options.ts';
 import { createMemoryShell } from './platform/shell/memory/index.ts';
 import type { Shell } from './platform/shell/types.ts';
 
@@ -76,7 +77,7 @@ function createDefaultShell(env: Env, write: (line: string) => void, routing: Se
   const choice = chooseShell(env);
   if (choice.hint) write(choice.hint);
   const logger = createLogger({ module: `${choice.kind}-shell` });
-  const common = { argv, env, logger, ...(routing ? { routing } : {}) };
+  const common = { argv, env, logger, ...builtRelease(), ...(routing ? { routing } : {}) };
   if (choice.kind === 'memory') return createMemoryShell({ ...common, autoReady: true });
   return createChromiumShell({
     ...common,
@@ -92,6 +93,18 @@ function createDefaultShell(env: Env, write: (line: string) => void, routing: Se
 function builtBridges(): { prebuiltBridges?: ReturnType<typeof prebuiltBridges> } {
   const here = dirname(fileURLToPath(import.meta.url));
   return basename(here) === 'app' ? {} : { prebuiltBridges: prebuiltBridges(join(here, 'bridges')) };
+}
+
+/**
+ * A packaged client is unpacked with its "release.json" one folder above the entry: its version, the
+ * packaged flag and an isolated build's name come from there. Run from the sources, there is none.
+ */
+function builtRelease(): ReleaseFacts {
+  const here = dirname(fileURLToPath(import.meta.url));
+  if (basename(here) === 'app') return {};
+  const facts = readReleaseFacts(join(here, '..', 'release.json'));
+  if (facts === null) throw new Error('the release.json beside the client is damaged: reinstall the client');
+  return facts;
 }
 
 /** Built, the pages sit beside the entry (dist/pages); run from the sources, they are built into dist/. */

@@ -1,9 +1,15 @@
 // Writes the Linux release artifact and its channel file. The artifact is our own format: a POSIX
-// sh launcher, then a gzip tar of dist/ and a release.json (version, packaged flag). The launcher
-// unpacks the tar once per version into the user's cache and runs the client from there. The
-// channel file comes from the client's own metadata writer, so feed and client agree on its lines.
+// sh launcher, then a gzip tar of dist/, the installed packages the client leaves external
+// (node_modules) and a release.json (version, packaged flag, an isolated build's app name). The
+// launcher unpacks the tar once per version into the user's cache and runs the client from there.
+// The channel file comes from the client's own metadata writer, so feed and client agree on its lines.
 //
 //   node scripts/package-linux.mjs --version X [--arch x64|arm64] [--dist dir] [--out dir]
+//                                  [--name "App Name"] [--modules copy|link]
+//
+// --modules copy (the default) ships the production packages in the artifact; link ships a link to
+// this project's node_modules instead, for builds that only ever run on this machine (tests).
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -14,10 +20,11 @@ import {
   renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
@@ -33,11 +40,17 @@ const { values } = parseArgs({
     arch: { type: 'string', default: 'x64' },
     dist: { type: 'string', default: join(root, 'dist') },
     out: { type: 'string', default: join(root, 'release') },
+    name: { type: 'string' },
+    modules: { type: 'string', default: 'copy' },
   },
 });
 const version = values.version ?? '';
 if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error('--version must be a three-part version');
 if (values.arch !== 'x64' && values.arch !== 'arm64') throw new Error('--arch must be x64 or arm64');
+if (values.modules !== 'copy' && values.modules !== 'link') throw new Error('--modules must be copy or link');
+// The client takes it as its user-data folder's name: one plain segment.
+if (values.name !== undefined && !/^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/.test(values.name))
+  throw new Error('--name must be a plain app name');
 const dist = resolve(values.dist);
 if (!statSync(dist).isDirectory()) throw new Error(`no built client in ${dist}: run npm run build first`);
 
@@ -76,6 +89,35 @@ function launcher() {
   ].join('\n');
 }
 
+/** The installed packages the production dependencies need: their top folders under node_modules. */
+function productionPackages() {
+  const listed = spawnSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (listed.status !== 0 && !listed.stdout) throw new Error(`npm ls failed: ${listed.stderr}`);
+  const top = new Set();
+  for (const line of listed.stdout.split('\n')) {
+    const path = relative(root, line.trim());
+    const match = /^node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path.split(sep).join('/'));
+    if (match) top.add(match[1]);
+  }
+  return [...top].sort();
+}
+
+function stageModules(stage) {
+  const target = join(stage, 'node_modules');
+  if (values.modules === 'link') {
+    symlinkSync(join(root, 'node_modules'), target, 'dir');
+    return;
+  }
+  for (const name of productionPackages()) {
+    // Workspace packages are links in node_modules: their contents are shipped.
+    cpSync(join(root, 'node_modules', name), join(target, name), { recursive: true, dereference: true });
+  }
+}
+
 function writeAtomic(path, bytes) {
   const temporary = `${path}.tmp-${process.pid}-${Date.now()}`;
   writeFileSync(temporary, bytes);
@@ -87,10 +129,16 @@ try {
   const feed = await loadFeed(work);
   const stage = join(work, 'stage');
   mkdirSync(stage);
-  writeFileSync(join(stage, 'release.json'), `${JSON.stringify({ version, packaged: true })}\n`);
+  const release = { version, packaged: true, ...(values.name === undefined ? {} : { name: values.name }) };
+  writeFileSync(join(stage, 'release.json'), `${JSON.stringify(release)}\n`);
   cpSync(dist, join(stage, 'dist'), { recursive: true });
+  stageModules(stage);
   const tarball = join(work, 'payload.tar.gz');
-  await createTar({ gzip: true, file: tarball, cwd: stage, portable: true }, ['release.json', 'dist']);
+  await createTar({ gzip: true, file: tarball, cwd: stage, portable: true }, [
+    'release.json',
+    'dist',
+    'node_modules',
+  ]);
   const artifactName = feed.expectedUpdateArtifact({ platform: 'linux', arch: values.arch, version });
   const channelName = feed.authenticatedUpdateChannelFile({ platform: 'linux', arch: values.arch });
   const bytes = Buffer.concat([Buffer.from(launcher(), 'utf8'), readFileSync(tarball)]);

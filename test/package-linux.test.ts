@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -25,6 +25,10 @@ beforeAll(async () => {
     join(dir, 'dist'),
     '--out',
     join(dir, 'out'),
+    '--modules',
+    'link',
+    '--name',
+    'Quorvane E2E',
   ]);
 }, 60_000);
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -48,6 +52,10 @@ describe('the Linux artifact', () => {
     const release = JSON.parse(
       await readFile(join(dir, 'cache', 'velorin-docs', '3.13.5', 'release.json'), 'utf8'),
     );
-    expect(release).toEqual({ version: '3.13.5', packaged: true });
+    expect(release).toEqual({ version: '3.13.5', packaged: true, name: 'Quorvane E2E' });
+    // A build for this machine finds the client's installed packages through its link.
+    expect((await lstat(join(dir, 'cache', 'velorin-docs', '3.13.5', 'node_modules'))).isSymbolicLink()).toBe(
+      true,
+    );
   });
 });

@@ -60,6 +60,10 @@ export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDep
           deps.updater.confirmAppUpdateSuccessNotice(notice.version);
         });
         if (shown) successShown = true;
+        logger.info(
+          { version: notice.version },
+          shown ? 'update success notice shown' : 'update success notice not shown; kept for the next show',
+        );
       },
     },
     transactionFromArguments: updateTransactionFromArguments,

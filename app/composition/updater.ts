@@ -347,6 +347,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     ...(e2e.baseUrl ? { testFeedBaseUrl: e2e.baseUrl } : {}),
     resolveLocalPackageRelease: localSessions.resolveLocalPackageRelease,
     installPreparedUpdate: (version, source) => installer.installPreparedUpdate(version, { source }),
+    markInstallRequested: (version, request) => updater.markAppUpdateInstallRequested(version, request),
     ...(ctx.platform === 'darwin'
       ? {
           prepareNativeInstall: (version: string) =>

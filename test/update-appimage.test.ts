@@ -1,0 +1,241 @@
+// The Linux update road with real processes: our AppImage of the built client, version 3.13.4, started
+// as a child against the stand-in's release of 3.13.5 (itself our AppImage of the same build). The
+// start-up check downloads it, the user's quit hands it to our installer, which swaps the file and
+// starts it; the next process runs 3.13.5 and marks the install healthy. A withdrawn release is not
+// installed at the quit.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { type BuildOptions, build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createAccountPaths } from '../app/core/accounts/index.ts';
+import {
+  UPDATE_E2E_APP_IDENTITY,
+  UPDATE_E2E_BASE_URL_ENV,
+  UPDATE_E2E_ENABLE_ENV,
+  UPDATE_RECOVERY_RECORD_FILE,
+} from '../app/core/updater/index.ts';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { logLinesUnder } from './fixtures/guest-client.ts';
+import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
+import { projectRoot } from './fixtures/standin-bundle.ts';
+import { until } from './fixtures/until.ts';
+import { E2E_RELEASE_SCENES, serveE2EPolicy, serveE2ERelease } from './fixtures/update-e2e-release.ts';
+import { seedWhatsNewSeen } from './fixtures/whats-new-seen.ts';
+
+const run = promisify(execFile);
+const PROCESS_WAIT_MS = 20_000;
+
+let work: string;
+let standin: RoutedStandin;
+/** The two AppImages, as files to copy into an install folder. */
+const artifacts = { old: '', next: '' };
+const folders: string[] = [];
+const children: ChildProcess[] = [];
+/** Installers the clients started: not our children, ended by their id. */
+const installers: number[] = [];
+
+/** The client as the build lays it out, as much as a start on the in-process shell needs. */
+async function buildClient(dist: string): Promise<void> {
+  const { nodeBundleOptions } = (await import(
+    pathToFileURL(join(projectRoot, 'scripts', 'externals.mjs')).href
+  )) as { nodeBundleOptions(root: string, entry: string, outfile: string): BuildOptions };
+  await build({
+    ...nodeBundleOptions(projectRoot, join(projectRoot, 'app/main.ts'), join(dist, 'main.js')),
+    sourcemap: false,
+  });
+  mkdirSync(join(dist, 'workers'), { recursive: true });
+  copyFileSync(
+    join(projectRoot, 'app/platform/programs/update-installer/main.mjs'),
+    join(dist, 'workers', 'update-installer.mjs'),
+  );
+}
+
+async function packageClient(dist: string, version: string): Promise<string> {
+  const out = join(work, `release-${version}`);
+  const { stdout } = await run(
+    process.execPath,
+    [
+      join(projectRoot, 'scripts', 'package-linux.mjs'),
+      ...['--version', version, '--dist', dist, '--out', out],
+      ...['--modules', 'link', '--name', UPDATE_E2E_APP_IDENTITY],
+    ],
+    { cwd: projectRoot },
+  );
+  return stdout.split('\n')[0] as string;
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'quorvane-appimage-road-'));
+  const dist = join(work, 'dist');
+  await buildClient(dist);
+  [artifacts.old, artifacts.next] = await Promise.all([
+    packageClient(dist, '3.13.4'),
+    packageClient(dist, '3.13.5'),
+  ]);
+  // The release is our AppImage of the whole client: larger than a control call's usual cap.
+  standin = await startRoutedStandin({ limits: { bodyBytes: 64 * 1024 * 1024 } });
+}, 120_000);
+afterAll(async () => {
+  await standin?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+afterEach(async () => {
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const pid of installers.splice(0)) {
+    if (alive(pid)) process.kill(pid, 'SIGKILL');
+    await until(() => !alive(pid), 'the installer gone');
+  }
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const sha512Of = (file: string) => createHash('sha512').update(readFileSync(file)).digest('base64');
+
+/**
+ * An install folder with the 3.13.4 AppImage in it, and a profile whose online account signs in by
+ * itself (so the start goes straight to its main window, where the updater starts).
+ */
+function installation() {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-appimage-install-'));
+  folders.push(dir);
+  const appImage = join(dir, 'VelorinDocs.AppImage');
+  copyFileSync(artifacts.old, appImage);
+  const profile = join(dir, 'profile');
+  mkdirSync(profile, { recursive: true });
+  seedWhatsNewSeen(profile);
+  const paths = createAccountPaths(profile);
+  writeFileSync(
+    join(profile, 'accounts.json'),
+    JSON.stringify({
+      version: 1,
+      lastActiveUid: DEMO_PERSONAL_UID,
+      accounts: [
+        {
+          uid: DEMO_PERSONAL_UID,
+          kind: 'online',
+          loginType: 1,
+          dataDir: paths.accountDataDir(DEMO_PERSONAL_UID),
+          sessionPath: paths.accountSessionPath(DEMO_PERSONAL_UID),
+          autoLogin: true,
+        },
+      ],
+    }),
+  );
+  const env = {
+    PATH: process.env.PATH,
+    HOME: join(dir, 'home'),
+    XDG_CACHE_HOME: join(dir, 'cache'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    QUORVANE_USER_DATA_DIR: profile,
+    QUORVANE_SERVICE_STANDIN: standin.origin,
+    [UPDATE_E2E_ENABLE_ENV]: '1',
+    [UPDATE_E2E_BASE_URL_ENV]: standin.origin,
+  };
+  /** The client's log lines, parsed, in the order written. */
+  const lines = () =>
+    logLinesUnder(join(profile, 'logs')).flatMap((line) => {
+      try {
+        return [JSON.parse(line) as { pid: number; message: string; fields?: Record<string, unknown> }];
+      } catch {
+        return [];
+      }
+    });
+  const logged = (message: string, pid?: number) =>
+    lines().find((line) => line.message === message && (pid === undefined || line.pid === pid));
+  const start = () => {
+    const child = spawn(appImage, [], { env, stdio: 'ignore' });
+    children.push(child);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    return { child, exited };
+  };
+  const record = () => JSON.parse(readFileSync(join(profile, UPDATE_RECOVERY_RECORD_FILE), 'utf8'));
+  return { appImage, profile, start, logged, lines, record };
+}
+
+const waitLong = <T>(check: () => T | Promise<T>, what: string) =>
+  Promise.race([
+    until(check, what),
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), PROCESS_WAIT_MS).unref(),
+    ),
+  ]);
+
+describe('the AppImage updating itself', () => {
+  it('installs the downloaded release at the quit, and the next start runs it and is healthy', async () => {
+    const digest = await serveE2ERelease(standin, readFileSync(artifacts.next));
+    const install = installation();
+    const first = install.start();
+    const pid = first.child.pid as number;
+    await waitLong(() => install.logged('update download-completed', pid), 'the automatic download');
+    expect(install.logged('client starting', pid)?.fields).toMatchObject({ version: '3.13.4' });
+
+    // The user quits: the prepared release goes to the installer, which outlives the client.
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    const handedOff = install.logged('update installer started', pid);
+    expect(handedOff?.fields).toMatchObject({ version: '3.13.5' });
+    installers.push(handedOff?.fields?.installer as number);
+    await waitLong(() => sha512Of(install.appImage) === digest, 'the swapped AppImage');
+
+    // The quit was the user's end: the installer starts nothing. The user's next start runs 3.13.5.
+    const installerLog = join(install.profile, 'update-installer.log');
+    await waitLong(
+      () => existsSync(installerLog) && readFileSync(installerLog, 'utf8').includes('"update installed"'),
+      'the installer done',
+    );
+    expect(install.lines().filter((line) => line.message === 'client starting')).toHaveLength(1);
+    const second = install.start();
+    const nextPid = second.child.pid as number;
+    const next = await waitLong(() => install.logged('client starting', nextPid), 'the next start');
+    expect(next.fields).toMatchObject({ version: '3.13.5' });
+    await waitLong(() => install.record().bootState === 'healthy', 'the healthy mark');
+    expect(install.record()).toMatchObject({ targetVersion: '3.13.5', bootState: 'healthy' });
+    // Its first window shows the success notice of the update.
+    await waitLong(() => install.logged('update success notice shown', nextPid), 'the success notice');
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+  }, 60_000);
+
+  it('leaves the AppImage as it was when the policy withdrew the release before the quit', async () => {
+    await serveE2ERelease(standin, readFileSync(artifacts.next));
+    const install = installation();
+    const before = sha512Of(install.appImage);
+    const first = install.start();
+    const pid = first.child.pid as number;
+    await waitLong(() => install.logged('update download-completed', pid), 'the automatic download');
+    await serveE2EPolicy(standin, { ...E2E_RELEASE_SCENES, manual: false, automatic: false });
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(install.logged('update installer started', pid)).toBeUndefined();
+    expect(sha512Of(install.appImage)).toBe(before);
+    expect(install.logged('prepared update not installed at quit', pid)?.fields).toMatchObject({
+      validation: 'withdrawn',
+      version: '3.13.5',
+    });
+    // No other process came up on the profile.
+    expect(install.lines().filter((line) => line.message === 'client starting')).toHaveLength(1);
+  }, 60_000);
+});
