@@ -25,6 +25,7 @@ import {
   UPDATE_E2E_APP_IDENTITY,
   UPDATE_E2E_BASE_URL_ENV,
   UPDATE_E2E_ENABLE_ENV,
+  UPDATE_E2E_TRAY_IDLE_DELAY_ENV,
   UPDATE_RECOVERY_RECORD_FILE,
 } from '../app/core/updater/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
@@ -164,8 +165,8 @@ function installation() {
     });
   const logged = (message: string, pid?: number) =>
     lines().find((line) => line.message === message && (pid === undefined || line.pid === pid));
-  const start = () => {
-    const child = spawn(appImage, [], { env, stdio: 'ignore' });
+  const start = (args: string[] = [], extraEnv: Record<string, string> = {}) => {
+    const child = spawn(appImage, args, { env: { ...env, ...extraEnv }, stdio: 'ignore' });
     children.push(child);
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     return { child, exited };
@@ -237,5 +238,38 @@ describe('the AppImage updating itself', () => {
     });
     // No other process came up on the profile.
     expect(install.lines().filter((line) => line.message === 'client starting')).toHaveLength(1);
+  }, 60_000);
+
+  it('installs from the tray when the hidden client sits idle, and the installer starts the new one in the tray', async () => {
+    const digest = await serveE2ERelease(standin, readFileSync(artifacts.next));
+    const install = installation();
+    // Started as the login item starts it: hidden, in the tray, with nothing open.
+    const first = install.start(['--openAsHidden'], { [UPDATE_E2E_TRAY_IDLE_DELAY_ENV]: '100' });
+    const pid = first.child.pid as number;
+    expect(await first.exited).toBe(0);
+    const handedOff = install.logged('update installer started', pid);
+    expect(handedOff?.fields).toMatchObject({ version: '3.13.5' });
+    installers.push(handedOff?.fields?.installer as number);
+    await waitLong(() => sha512Of(install.appImage) === digest, 'the swapped AppImage');
+
+    // The installer starts the new AppImage with the same arguments: 3.13.5, in the tray again.
+    const next = await waitLong(
+      () => install.lines().find((line) => line.message === 'client starting' && line.pid !== pid),
+      'the relaunched client',
+    );
+    installers.push(next.pid);
+    expect(next.fields).toMatchObject({ version: '3.13.5' });
+    await waitLong(() => install.logged('hidden start decided', next.pid), 'the relaunched start');
+    expect(install.logged('hidden start decided', next.pid)?.fields).toMatchObject({ startHidden: true });
+    await waitLong(() => install.record().bootState === 'healthy', 'the healthy mark');
+    expect(install.record()).toMatchObject({
+      targetVersion: '3.13.5',
+      relaunchMode: 'tray-only',
+      isSilentUpdate: true,
+    });
+    // A silent update says nothing.
+    expect(install.logged('update success notice shown', next.pid)).toBeUndefined();
+    process.kill(next.pid, 'SIGTERM');
+    await waitLong(() => !alive(next.pid), 'the relaunched client gone');
   }, 60_000);
 });
