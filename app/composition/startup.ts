@@ -224,6 +224,7 @@ export function composeStartup(
     env,
     showEarlyStartupFailure: (code) => deps.failureUi.showEarlyStartupFailure(code),
     reserveStartupLogReport: () => mainApp?.entryContext()?.reserveStartupLogReport(),
+    markUpdateStartupFailed: () => void deps.updater.markAppUpdateStartupFailed(),
   });
   mainApp = createMainApp<AccountContext>({
     shell,
