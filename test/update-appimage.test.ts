@@ -189,7 +189,7 @@ describe('the AppImage updating itself', () => {
     const install = installation();
     const first = install.start();
     const pid = first.child.pid as number;
-    await waitLong(() => install.logged('update download-completed', pid), 'the automatic download');
+    await waitLong(() => install.logged('prepared update ready to install', pid), 'the downloaded release');
     expect(install.logged('client starting', pid)?.fields).toMatchObject({ version: '3.13.4' });
 
     // The user quits: the prepared release goes to the installer, which outlives the client.
@@ -219,26 +219,38 @@ describe('the AppImage updating itself', () => {
     expect(await second.exited).toBe(0);
   }, 60_000);
 
-  it('leaves the AppImage as it was when the policy withdrew the release before the quit', async () => {
-    await serveE2ERelease(standin, readFileSync(artifacts.next));
-    const install = installation();
-    const before = sha512Of(install.appImage);
-    const first = install.start();
-    const pid = first.child.pid as number;
-    await waitLong(() => install.logged('update download-completed', pid), 'the automatic download');
-    await serveE2EPolicy(standin, { ...E2E_RELEASE_SCENES, manual: false, automatic: false });
+  it.each([
+    ['the policy withdrew the release before the quit', true],
+    ['the client was killed', false],
+  ])(
+    'leaves the AppImage as it was when %s',
+    async (_case, withdrawn) => {
+      await serveE2ERelease(standin, readFileSync(artifacts.next));
+      const install = installation();
+      const before = sha512Of(install.appImage);
+      const first = install.start();
+      const pid = first.child.pid as number;
+      await waitLong(() => install.logged('prepared update ready to install', pid), 'the downloaded release');
+      if (withdrawn)
+        await serveE2EPolicy(standin, { ...E2E_RELEASE_SCENES, manual: false, automatic: false });
 
-    first.child.kill('SIGTERM');
-    expect(await first.exited).toBe(0);
-    expect(install.logged('update installer started', pid)).toBeUndefined();
-    expect(sha512Of(install.appImage)).toBe(before);
-    expect(install.logged('prepared update not installed at quit', pid)?.fields).toMatchObject({
-      validation: 'withdrawn',
-      version: '3.13.5',
-    });
-    // No other process came up on the profile.
-    expect(install.lines().filter((line) => line.message === 'client starting')).toHaveLength(1);
-  }, 60_000);
+      first.child.kill(withdrawn ? 'SIGTERM' : 'SIGKILL');
+      expect(await first.exited).toBe(withdrawn ? 0 : null);
+      expect(install.logged('update installer started', pid)).toBeUndefined();
+      expect(sha512Of(install.appImage)).toBe(before);
+      // No install was asked for: the next start has nothing to recover or announce.
+      expect(existsSync(join(install.profile, UPDATE_RECOVERY_RECORD_FILE))).toBe(false);
+      if (withdrawn) {
+        expect(install.logged('prepared update not installed at quit', pid)?.fields).toMatchObject({
+          validation: 'withdrawn',
+          version: '3.13.5',
+        });
+      }
+      // No other process came up on the profile.
+      expect(install.lines().filter((line) => line.message === 'client starting')).toHaveLength(1);
+    },
+    60_000,
+  );
 
   it('installs from the tray when the hidden client sits idle, and the installer starts the new one in the tray', async () => {
     const digest = await serveE2ERelease(standin, readFileSync(artifacts.next));

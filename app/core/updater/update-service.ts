@@ -548,7 +548,9 @@ export function createUpdateService(deps: UpdateServiceDeps) {
         durationMs: now() - startedAt,
       });
     }
-    if (next) emit(next);
+    if (!next) return;
+    emit(next);
+    if (next.status === 'downloaded') logger.info({ version }, 'prepared update ready to install');
   }
 
   function settleDownloadFailure(
