@@ -74,11 +74,16 @@ function launcher() {
     `version='${version}'`,
     // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell expansion, not a template.
     'cache="${XDG_CACHE_HOME:-$HOME/.cache}/velorin-docs/$version"',
+    // Each start unpacks into a folder of its own and renames it into place, so two starts at once
+    // (the installer's and the user's) never run from a half-written folder or remove the other's.
     'if [ ! -f "$cache/release.json" ]; then',
-    '  mkdir -p "$cache.unpack"',
+    '  mkdir -p "$(dirname "$cache")"',
+    '  unpack=$(mktemp -d "$cache.unpack.XXXXXX")',
     `  line=$(awk '/^${MARKER}$/ { print NR + 1; exit }' "$0")`,
-    '  tail -n +"$line" "$0" | tar -xzf - -C "$cache.unpack"',
-    '  rm -rf "$cache" && mv "$cache.unpack" "$cache"',
+    '  tail -n +"$line" "$0" | tar -xzf - -C "$unpack"',
+    // An interrupted unpack of an earlier layout left a folder without its release.json.
+    '  [ -f "$cache/release.json" ] || rm -rf "$cache"',
+    '  mv -T "$unpack" "$cache" 2>/dev/null || rm -rf "$unpack"',
     'fi',
     // As a real AppImage runtime does: the client learns the file it runs from, which an update replaces.
     'APPIMAGE="$(cd "$(dirname "$0")" && pwd)/$(basename "$0")"',

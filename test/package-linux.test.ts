@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { lstat, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -42,6 +42,14 @@ describe('the Linux artifact', () => {
     const artifact = join(dir, 'out', 'VelorinDocs3.13.5.x64.AppImage');
     expect((await stat(artifact)).size).toBe(info.files[0]?.size);
     expect((await readFile(artifact)).subarray(0, 10).toString()).toBe('#!/bin/sh\n');
+  });
+
+  it('runs two first starts at once, each from a whole folder, and leaves one', async () => {
+    const artifact = join(dir, 'out', 'VelorinDocs3.13.5.x64.AppImage');
+    const env = { ...process.env, HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'cache-twice') };
+    const outputs = await Promise.all(['a', 'b', 'c'].map((arg) => run(artifact, [arg], { env })));
+    expect(outputs.map((output) => output.stdout)).toEqual(['client a', 'client b', 'client c']);
+    expect(await readdir(join(dir, 'cache-twice', 'velorin-docs'))).toEqual(['3.13.5']);
   });
 
   it('unpacks itself once and runs the client with its arguments', async () => {
