@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto';
 import {
   chmodSync,
   cpSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -29,7 +30,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { create as createTar } from 'tar';
-import { nodeBundleOptions } from './externals.mjs';
+import { installedPackages, nodeBundleOptions } from './externals.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MARKER = '__VELORIN_ARCHIVE_BELOW__';
@@ -117,9 +118,13 @@ function stageModules(stage) {
     symlinkSync(join(root, 'node_modules'), target, 'dir');
     return;
   }
+  const external = new Set(installedPackages(root));
   for (const name of productionPackages()) {
-    // Workspace packages are links in node_modules: their contents are shipped.
-    cpSync(join(root, 'node_modules', name), join(target, name), { recursive: true, dereference: true });
+    const source = join(root, 'node_modules', name);
+    // Workspace packages are links: our TypeScript ones are in the bundles (the stand-in ships
+    // nowhere); one left external is shipped with its contents.
+    if (lstatSync(source).isSymbolicLink() && !external.has(name)) continue;
+    cpSync(source, join(target, name), { recursive: true, dereference: true });
   }
 }
 
