@@ -220,27 +220,46 @@ describe('the AppImage updating itself', () => {
   }, 60_000);
 
   it.each([
-    ['the policy withdrew the release before the quit', true],
-    ['the client was killed', false],
-  ])(
+    ['the policy withdrew the release before the quit', 'ready'],
+    ['the policy turned the automatic download off while it ran', 'downloading'],
+    ['the client was killed', 'killed'],
+  ] as const)(
     'leaves the AppImage as it was when %s',
-    async (_case, withdrawn) => {
+    async (_case, when) => {
       await serveE2ERelease(standin, readFileSync(artifacts.next));
+      // Slow enough that the policy changes while the download runs.
+      if (when === 'downloading')
+        await standin.control('POST', '/__standin/update-feed/fault', {
+          kind: 'slow',
+          times: 1,
+          delayMs: 100,
+        });
       const install = installation();
       const before = sha512Of(install.appImage);
       const first = install.start();
       const pid = first.child.pid as number;
-      await waitLong(() => install.logged('prepared update ready to install', pid), 'the downloaded release');
-      if (withdrawn)
-        await serveE2EPolicy(standin, { ...E2E_RELEASE_SCENES, manual: false, automatic: false });
+      const withdraw = () =>
+        serveE2EPolicy(standin, { ...E2E_RELEASE_SCENES, manual: false, automatic: false });
+      if (when === 'downloading') {
+        await waitLong(() => install.logged('update download-started', pid), 'the download running');
+        await withdraw();
+        await waitLong(() => install.logged('update prepared-update-withdrawn', pid), 'the withdrawal');
+        expect(install.logged('prepared update ready to install', pid)).toBeUndefined();
+      } else {
+        await waitLong(
+          () => install.logged('prepared update ready to install', pid),
+          'the downloaded release',
+        );
+        if (when === 'ready') await withdraw();
+      }
 
-      first.child.kill(withdrawn ? 'SIGTERM' : 'SIGKILL');
-      expect(await first.exited).toBe(withdrawn ? 0 : null);
+      first.child.kill(when === 'killed' ? 'SIGKILL' : 'SIGTERM');
+      expect(await first.exited).toBe(when === 'killed' ? null : 0);
       expect(install.logged('update installer started', pid)).toBeUndefined();
       expect(sha512Of(install.appImage)).toBe(before);
       // No install was asked for: the next start has nothing to recover or announce.
       expect(existsSync(join(install.profile, UPDATE_RECOVERY_RECORD_FILE))).toBe(false);
-      if (withdrawn) {
+      if (when === 'ready') {
         expect(install.logged('prepared update not installed at quit', pid)?.fields).toMatchObject({
           validation: 'withdrawn',
           version: '3.13.5',
