@@ -67,14 +67,16 @@ async function loadFeed(work) {
   return import(pathToFileURL(outfile).href);
 }
 
-function launcher() {
+/** The launcher; `build` names this very payload, so two builds of one version never share a folder. */
+function launcher(build) {
   // The archive starts on the line after the marker; tail counts lines from 1.
   return [
     '#!/bin/sh',
     'set -eu',
     `version='${version}'`,
+    `build='${build}'`,
     // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell expansion, not a template.
-    'cache="${XDG_CACHE_HOME:-$HOME/.cache}/velorin-docs/$version"',
+    'cache="${XDG_CACHE_HOME:-$HOME/.cache}/velorin-docs/$version-$build"',
     // Each start unpacks into a folder of its own and renames it into place, so two starts at once
     // (the installer's and the user's) never run from a half-written folder or remove the other's.
     'if [ ! -f "$cache/release.json" ]; then',
@@ -151,7 +153,9 @@ try {
   ]);
   const artifactName = feed.expectedUpdateArtifact({ platform: 'linux', arch: values.arch, version });
   const channelName = feed.authenticatedUpdateChannelFile({ platform: 'linux', arch: values.arch });
-  const bytes = Buffer.concat([Buffer.from(launcher(), 'utf8'), readFileSync(tarball)]);
+  const payload = readFileSync(tarball);
+  const build = createHash('sha256').update(payload).digest('hex').slice(0, 16);
+  const bytes = Buffer.concat([Buffer.from(launcher(build), 'utf8'), payload]);
   mkdirSync(values.out, { recursive: true });
   const artifactPath = join(values.out, artifactName);
   writeAtomic(artifactPath, bytes);

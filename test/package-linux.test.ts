@@ -10,6 +10,14 @@ import { parseUpdateInfo } from '../app/platform/updater/index.ts';
 const run = promisify(execFile);
 let dir: string;
 
+/** Packages the fake client as 3.13.5 into the folder, under the given name. */
+const packageAs = (out: string, name: string) =>
+  run(process.execPath, [
+    'scripts/package-linux.mjs',
+    ...['--version', '3.13.5', '--dist', join(dir, 'dist'), '--out', join(dir, out)],
+    ...['--modules', 'link', '--name', name],
+  ]);
+
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'package-linux-'));
   await mkdir(join(dir, 'dist'));
@@ -17,20 +25,15 @@ beforeAll(async () => {
     join(dir, 'dist', 'main.js'),
     "process.stdout.write('client ' + process.argv.slice(2).join(' '));\n",
   );
-  await run(process.execPath, [
-    'scripts/package-linux.mjs',
-    '--version',
-    '3.13.5',
-    '--dist',
-    join(dir, 'dist'),
-    '--out',
-    join(dir, 'out'),
-    '--modules',
-    'link',
-    '--name',
-    'Quorvane E2E',
-  ]);
+  await Promise.all([packageAs('out', 'Quorvane E2E'), packageAs('out-other', 'Quorvane Other')]);
 }, 60_000);
+/** The one folder a version was unpacked into. */
+async function unpacked(cache: string): Promise<string> {
+  const entries = await readdir(join(dir, cache, 'velorin-docs'));
+  expect(entries).toHaveLength(1);
+  expect(entries[0]).toMatch(/^3\.13\.5-[0-9a-f]{16}$/);
+  return join(dir, cache, 'velorin-docs', entries[0] as string);
+}
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe('the Linux artifact', () => {
@@ -49,7 +52,7 @@ describe('the Linux artifact', () => {
     const env = { ...process.env, HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'cache-twice') };
     const outputs = await Promise.all(['a', 'b', 'c'].map((arg) => run(artifact, [arg], { env })));
     expect(outputs.map((output) => output.stdout)).toEqual(['client a', 'client b', 'client c']);
-    expect(await readdir(join(dir, 'cache-twice', 'velorin-docs'))).toEqual(['3.13.5']);
+    await unpacked('cache-twice');
   });
 
   it('unpacks itself once and runs the client with its arguments', async () => {
@@ -57,13 +60,21 @@ describe('the Linux artifact', () => {
     const env = { ...process.env, HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'cache') };
     const { stdout } = await run('sh', [artifact, 'hello'], { env });
     expect(stdout).toBe('client hello');
-    const release = JSON.parse(
-      await readFile(join(dir, 'cache', 'velorin-docs', '3.13.5', 'release.json'), 'utf8'),
-    );
+    const folder = await unpacked('cache');
+    const release = JSON.parse(await readFile(join(folder, 'release.json'), 'utf8'));
     expect(release).toEqual({ version: '3.13.5', packaged: true, name: 'Quorvane E2E' });
     // A build for this machine finds the client's installed packages through its link.
-    expect((await lstat(join(dir, 'cache', 'velorin-docs', '3.13.5', 'node_modules'))).isSymbolicLink()).toBe(
-      true,
-    );
+    expect((await lstat(join(folder, 'node_modules'))).isSymbolicLink()).toBe(true);
+
+    // Another build of the same version runs from its own folder, as itself.
+    await run(join(dir, 'out-other', 'VelorinDocs3.13.5.x64.AppImage'), [], { env });
+    const names = [];
+    for (const entry of await readdir(join(dir, 'cache', 'velorin-docs'))) {
+      const facts = JSON.parse(
+        await readFile(join(dir, 'cache', 'velorin-docs', entry, 'release.json'), 'utf8'),
+      );
+      names.push(facts.name);
+    }
+    expect(names.sort()).toEqual(['Quorvane E2E', 'Quorvane Other']);
   });
 });
