@@ -102,8 +102,10 @@ function builtBridges(): { prebuiltBridges?: ReturnType<typeof prebuiltBridges> 
 function builtRelease(): ReleaseFacts {
   const here = dirname(fileURLToPath(import.meta.url));
   if (basename(here) === 'app') return {};
-  const facts = readReleaseFacts(join(here, '..', 'release.json'));
-  if (facts === null) throw new Error('the release.json beside the client is damaged: reinstall the client');
+  const file = join(here, '..', 'release.json');
+  const facts = readReleaseFacts(file);
+  // The launcher unpacks again only a folder without the file, so the user is told which one to remove.
+  if (facts === null) throw new Error(`${file} is damaged: remove ${dirname(file)} and start the client again`);
   return facts;
 }
 
@@ -175,7 +177,14 @@ if (isEntry) {
   process.on('unhandledRejection', (reason) => {
     log.error({ err: errorMessage(reason) }, 'unhandled promise rejection');
   });
-  const run = startClient({ handleSignals: true, settingsWindowPrewarm: true });
+  let run: ClientRun;
+  try {
+    run = startClient({ handleSignals: true, settingsWindowPrewarm: true });
+  } catch (error) {
+    // Nothing has started yet: one line says why, and the process ends.
+    process.stderr.write(`${errorMessage(error)}\n`);
+    process.exit(1);
+  }
   void run.exited.then((code) => {
     // The shell has ended: what is buffered is written, then the process goes with the code.
     process.exitCode = code;

@@ -10,6 +10,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -172,7 +173,7 @@ function installation() {
     return { child, exited };
   };
   const record = () => JSON.parse(readFileSync(join(profile, UPDATE_RECOVERY_RECORD_FILE), 'utf8'));
-  return { appImage, profile, start, logged, lines, record };
+  return { appImage, profile, cache: env.XDG_CACHE_HOME, env, start, logged, lines, record };
 }
 
 const waitLong = <T>(check: () => T | Promise<T>, what: string) =>
@@ -302,5 +303,32 @@ describe('the AppImage updating itself', () => {
     expect(install.logged('update success notice shown', next.pid)).toBeUndefined();
     process.kill(next.pid, 'SIGTERM');
     await waitLong(() => !alive(next.pid), 'the relaunched client gone');
+  }, 60_000);
+
+  it('refuses in one line to start from an unpacked folder whose release facts are damaged', async () => {
+    // No release on offer: the first start only unpacks and runs.
+    await standin.control('POST', '/__standin/update-feed/e2e-policy', { switchState: null });
+    const install = installation();
+    const first = install.start();
+    await waitLong(() => install.logged('client starting', first.child.pid), 'the first start');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    const versions = join(install.cache, 'velorin-docs');
+    const [folder] = readdirSync(versions);
+    writeFileSync(join(versions, folder as string, 'release.json'), '{"version":"3.13"}');
+
+    const again = spawn(install.appImage, [], {
+      env: { ...install.env, QUORVANE_USER_DATA_DIR: join(install.profile, '..', 'fresh-profile') },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    children.push(again);
+    let stderr = '';
+    again.stderr.on('data', (chunk) => {
+      stderr += String(chunk);
+    });
+    expect(await new Promise((resolve) => again.on('exit', resolve))).toBe(1);
+    expect(stderr).toContain('release.json is damaged: remove');
+    expect(stderr).not.toContain('    at ');
+    expect(existsSync(join(install.profile, '..', 'fresh-profile'))).toBe(false);
   }, 60_000);
 });
