@@ -105,7 +105,8 @@ function builtRelease(): ReleaseFacts {
   const file = join(here, '..', 'release.json');
   const facts = readReleaseFacts(file);
   // The launcher unpacks again only a folder without the file, so the user is told which one to remove.
-  if (facts === null) throw new Error(`${file} is damaged: remove ${dirname(file)} and start the client again`);
+  if (facts === null)
+    throw new Error(`${file} is damaged: remove ${dirname(file)} and start the client again`);
   return facts;
 }
 
