@@ -53,7 +53,7 @@ import {
 } from '../platform/updater/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
-import type { TrayIdleBlockers } from './unbuilt/tray-idle-blockers.ts';
+import type { TrayIdleBlockers } from './tray-idle-blockers.ts';
 
 export const UPDATER_CACHE_FOLDER = 'updater-cache';
 export const UPDATE_INDICATOR_FILE = 'update-indicator.json';
