@@ -122,7 +122,7 @@ async function startPackagedClient(options: { appImage?: string; beforeStart?: (
         status: string;
         version?: string;
       }>;
-    return { folder, profile, shell, window, page, state, status, stop };
+    return { folder, profile, shell, run, window, page, state, status, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -166,6 +166,41 @@ describe.skipIf(skipWithoutChromium)('the update install road on the chromium sh
         relaunchMode: 'tray-only',
         isSilentUpdate: true,
       });
+    } finally {
+      await client.stop();
+    }
+  }, 60_000);
+
+  it('holds the tray-idle install while the main window has a local document open', async () => {
+    await serveRelease("#!/bin/sh\necho '3.13.5'\n");
+    const dir = await mkdtemp(join(tmpdir(), 'quorvane-e2e-appimage-'));
+    folders.push(dir);
+    const target = join(dir, 'VelorinDocs.AppImage');
+    await writeFile(target, "#!/bin/sh\necho '3.13.4'\n");
+    await chmod(target, 0o755);
+    const notes = join(dir, 'notes.txt');
+    await writeFile(notes, 'local notes\n');
+    const client = await startPackagedClient({ appImage: target });
+    try {
+      await until(async () => (await client.status()).status === 'downloaded', 'the downloaded release');
+      const tabs = client.run.services()!.core.windows.getTabManager(client.window)!;
+      const url = `docs-viewer://app/?localFilePath=${encodeURIComponent(notes)}`;
+      expect(await tabs.openTab('local-notes', url, 'notes.txt')).toBe(true);
+      expect(tabs.tabs.get('local-notes')?.isLocal).toBe(true);
+      client.window.hide();
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(client.state.exited).toBe(false);
+
+      // The user comes back, closes the document and puts the window away again.
+      client.window.show();
+      expect(tabs.closeTab('local-notes')).toBe(true);
+      client.window.hide();
+      await until(() => client.state.exited, 'the quit into the installer');
+      const log = await until(async () => {
+        const text = await readFile(join(client.profile, 'update-installer.log'), 'utf8').catch(() => '');
+        return text.includes('waiting for the client to exit') ? text : null;
+      }, 'the installer waiting');
+      installers.push((JSON.parse(log.split('\n')[0] ?? '{}') as { pid: number }).pid);
     } finally {
       await client.stop();
     }
