@@ -33,12 +33,12 @@ import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { logLinesUnder } from './fixtures/guest-client.ts';
 import { type RoutedStandin, startRoutedStandin } from './fixtures/service-standin.ts';
 import { projectRoot } from './fixtures/standin-bundle.ts';
-import { until } from './fixtures/until.ts';
 import { E2E_RELEASE_SCENES, serveE2EPolicy, serveE2ERelease } from './fixtures/update-e2e-release.ts';
 import { seedWhatsNewSeen } from './fixtures/whats-new-seen.ts';
 
 const run = promisify(execFile);
-const PROCESS_WAIT_MS = 20_000;
+// Starting the client runs its whole start-up: on a loaded machine that takes a while.
+const PROCESS_WAIT_MS = 30_000;
 
 let work: string;
 let standin: RoutedStandin;
@@ -99,7 +99,7 @@ afterEach(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   for (const pid of installers.splice(0)) {
     if (alive(pid)) process.kill(pid, 'SIGKILL');
-    await until(() => !alive(pid), 'the installer gone');
+    await waitLong(() => !alive(pid), 'the installer gone');
   }
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
@@ -176,13 +176,16 @@ function installation() {
   return { appImage, profile, cache: env.XDG_CACHE_HOME, env, start, logged, lines, record };
 }
 
-const waitLong = <T>(check: () => T | Promise<T>, what: string) =>
-  Promise.race([
-    until(check, what),
-    new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), PROCESS_WAIT_MS).unref(),
-    ),
-  ]);
+/** Polls a check on what other processes do (their logs, files), for longer than a page wait. */
+async function waitLong<T>(check: () => T | Promise<T>, what: string): Promise<NonNullable<T>> {
+  const deadline = Date.now() + PROCESS_WAIT_MS;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
 
 describe('the AppImage updating itself', () => {
   it('installs the downloaded release at the quit, and the next start runs it and is healthy', async () => {
