@@ -21,6 +21,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { type BuildOptions, build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { UPDATE_INDICATOR_FILE } from '../app/composition/updater.ts';
 import { createAccountPaths } from '../app/core/accounts/index.ts';
 import {
   UPDATE_E2E_APP_IDENTITY,
@@ -333,5 +334,31 @@ describe('the AppImage updating itself', () => {
     expect(stderr).toContain('release.json is damaged: remove');
     expect(stderr).not.toContain('    at ');
     expect(existsSync(join(install.profile, '..', 'fresh-profile'))).toBe(false);
+  }, 60_000);
+
+  it('shows the red dot of a red-dot policy again at the next start, from the indicator file', async () => {
+    await serveE2ERelease(standin, readFileSync(artifacts.next));
+    await serveE2EPolicy(standin, { ...E2E_RELEASE_SCENES, automatic: false, redDot: true });
+    const install = installation();
+    const indicator = join(install.profile, UPDATE_INDICATOR_FILE);
+    const first = install.start();
+    await waitLong(
+      () => existsSync(indicator) && readFileSync(indicator, 'utf8').includes('"3.13.5"'),
+      'the red dot kept',
+    );
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    // Nothing was downloaded: the quit installs nothing.
+    expect(install.logged('update installer started', first.child.pid)).toBeUndefined();
+
+    const second = install.start();
+    const pid = second.child.pid as number;
+    const restored = await waitLong(
+      () => install.logged('update red dot restored from the indicator file', pid),
+      'the red dot restored',
+    );
+    expect(restored.fields).toMatchObject({ version: '3.13.5' });
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
   }, 60_000);
 });

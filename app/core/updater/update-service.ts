@@ -174,6 +174,7 @@ export function createUpdateService(deps: UpdateServiceDeps) {
   function hydrateUpdateIndicator(): void {
     const counted = newerThanRunning(readIndicator().indicatorVersion);
     activeRedDotVersion = counted;
+    if (counted) logger.info({ version: counted }, 'update red dot restored from the indicator file');
     const current = status();
     if (counted && current.redDotVersion === undefined) emit({ ...current, redDotVersion: counted });
   }
