@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -53,6 +53,25 @@ describe('the Linux artifact', () => {
     const outputs = await Promise.all(['a', 'b', 'c'].map((arg) => run(artifact, [arg], { env })));
     expect(outputs.map((output) => output.stdout)).toEqual(['client a', 'client b', 'client c']);
     await unpacked('cache-twice');
+  });
+
+  it('says in one line that it needs Node.js when the PATH has none', async () => {
+    // The shell tools the launcher uses, without node.
+    const bin = join(dir, 'bin-without-node');
+    await mkdir(bin);
+    for (const tool of ['awk', 'tail', 'tar', 'gzip', 'mkdir', 'mktemp', 'mv', 'rm', 'dirname', 'basename']) {
+      const found = await run('sh', ['-c', `command -v ${tool}`]);
+      await symlink(found.stdout.trim(), join(bin, tool));
+    }
+    const artifact = join(dir, 'out', 'VelorinDocs3.13.5.x64.AppImage');
+    const env = { HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'cache-no-node'), PATH: bin };
+    const failed = await run('/bin/sh', [artifact], { env }).catch(
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed).toMatchObject({
+      code: 127,
+      stderr: 'VelorinDocs needs Node.js 20 or newer on the PATH\n',
+    });
   });
 
   it('unpacks itself once and runs the client with its arguments', async () => {
