@@ -90,7 +90,9 @@ function launcher(build) {
     'fi',
     // As a real AppImage runtime does: the client learns the file it runs from, which an update replaces.
     'APPIMAGE="$(cd "$(dirname "$0")" && pwd)/$(basename "$0")"',
-    'export APPIMAGE',
+    // And where its contents are, so the client can tell its own image from one a parent passed on.
+    'APPDIR="$cache"',
+    'export APPIMAGE APPDIR',
     // The client runs on the system's Node.js: without it, one line says so.
     'command -v node >/dev/null 2>&1 || { echo "VelorinDocs needs Node.js 20 or newer on the PATH" >&2; exit 127; }',
     'exec node "$cache/dist/main.js" "$@"',

@@ -196,6 +196,10 @@ describe('the AppImage updating itself', () => {
     const pid = first.child.pid as number;
     await waitLong(() => install.logged('prepared update ready to install', pid), 'the downloaded release');
     expect(install.logged('client starting', pid)?.fields).toMatchObject({ version: '3.13.4' });
+    // Links start the AppImage, which the update replaces, not the folder it was unpacked into.
+    expect(install.logged('default protocol client registered', pid)?.fields).toMatchObject({
+      launcher: true,
+    });
 
     // The user quits: the prepared release goes to the installer, which outlives the client.
     first.child.kill('SIGTERM');

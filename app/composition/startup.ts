@@ -22,6 +22,7 @@ import {
   type InboundSettingsWindow,
   installSettingsWindowOpenListener,
   installWebContentsGuards,
+  linuxApplicationImage,
   registerDefaultProtocolClient,
   registerDiagnosticVersionSyncHandler,
   registerStartupAppInfoIpcHandlers,
@@ -237,6 +238,7 @@ export function composeStartup(
         packaged: shell.app.isPackaged(),
         execPath: process.execPath,
         entryScript: process.argv[1] ?? null,
+        linuxApplicationImage: linuxApplicationImage(),
         app: shell.app,
         logger: startupLog,
       });
