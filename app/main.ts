@@ -16,6 +16,7 @@ import { createLogger, flushAllLogs } from './core/logging/index.ts';
 import { E2E_PROFILE_ENV } from './core/maintenance/index.ts';
 import { createServiceRouting, type ServiceRouting } from './platform/network/index.ts';
 import { chooseShell, createChromiumShell, prebuiltBridges } from './platform/shell/chromium/index.ts';
+import { type ReleaseFacts, readReleaseFacts } from './platform/shell/common/options.ts';
 import { createMemoryShell, type MemoryShellOptions } from './platform/shell/memory/index.ts';
 import type { Shell, ShellPlatform } from './platform/shell/types.ts';
 
@@ -97,7 +98,7 @@ function createDefaultShell(env: Env, write: (line: string) => void, routing: Se
   const choice = chooseShell(env);
   if (choice.hint) write(choice.hint);
   const logger = createLogger({ module: `${choice.kind}-shell` });
-  const common = { argv, env, logger, ...(routing ? { routing } : {}) };
+  const common = { argv, env, logger, ...builtRelease(), ...(routing ? { routing } : {}) };
   if (choice.kind === 'memory')
     return createMemoryShell({ ...common, ...memoryShellPlay(env), autoReady: true });
   return createChromiumShell({
@@ -114,6 +115,21 @@ function createDefaultShell(env: Env, write: (line: string) => void, routing: Se
 function builtBridges(): { prebuiltBridges?: ReturnType<typeof prebuiltBridges> } {
   const here = dirname(fileURLToPath(import.meta.url));
   return basename(here) === 'app' ? {} : { prebuiltBridges: prebuiltBridges(join(here, 'bridges')) };
+}
+
+/**
+ * A packaged client is unpacked with its "release.json" one folder above the entry: its version, the
+ * packaged flag and an isolated build's name come from there. Run from the sources, there is none.
+ */
+function builtRelease(): ReleaseFacts {
+  const here = dirname(fileURLToPath(import.meta.url));
+  if (basename(here) === 'app') return {};
+  const file = join(here, '..', 'release.json');
+  const facts = readReleaseFacts(file);
+  // The launcher unpacks again only a folder without the file, so the user is told which one to remove.
+  if (facts === null)
+    throw new Error(`${file} is damaged: remove ${dirname(file)} and start the client again`);
+  return facts;
 }
 
 /** Built, the pages sit beside the entry (dist/pages); run from the sources, they are built into dist/. */
@@ -191,7 +207,14 @@ if (isEntry) {
   process.on('unhandledRejection', (reason) => {
     log.error({ err: errorMessage(reason) }, 'unhandled promise rejection');
   });
-  const run = startClient({ handleSignals: true, settingsWindowPrewarm: true });
+  let run: ClientRun;
+  try {
+    run = startClient({ handleSignals: true, settingsWindowPrewarm: true });
+  } catch (error) {
+    // Nothing has started yet: one line says why, and the process ends.
+    process.stderr.write(`${errorMessage(error)}\n`);
+    process.exit(1);
+  }
   void run.exited.then((code) => {
     // The shell has ended: what is buffered is written, then the process goes with the code.
     process.exitCode = code;

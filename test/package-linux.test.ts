@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,6 +10,14 @@ import { parseUpdateInfo } from '../app/platform/updater/index.ts';
 const run = promisify(execFile);
 let dir: string;
 
+/** Packages the fake client as 3.13.5 into the folder, under the given name. */
+const packageAs = (out: string, name: string) =>
+  run(process.execPath, [
+    'scripts/package-linux.mjs',
+    ...['--version', '3.13.5', '--dist', join(dir, 'dist'), '--out', join(dir, out)],
+    ...['--modules', 'link', '--name', name],
+  ]);
+
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'package-linux-'));
   await mkdir(join(dir, 'dist'));
@@ -17,16 +25,15 @@ beforeAll(async () => {
     join(dir, 'dist', 'main.js'),
     "process.stdout.write('client ' + process.argv.slice(2).join(' '));\n",
   );
-  await run(process.execPath, [
-    'scripts/package-linux.mjs',
-    '--version',
-    '3.13.5',
-    '--dist',
-    join(dir, 'dist'),
-    '--out',
-    join(dir, 'out'),
-  ]);
+  await Promise.all([packageAs('out', 'Quorvane E2E'), packageAs('out-other', 'Quorvane Other')]);
 }, 60_000);
+/** The one folder a version was unpacked into. */
+async function unpacked(cache: string): Promise<string> {
+  const entries = await readdir(join(dir, cache, 'velorin-docs'));
+  expect(entries).toHaveLength(1);
+  expect(entries[0]).toMatch(/^3\.13\.5-[0-9a-f]{16}$/);
+  return join(dir, cache, 'velorin-docs', entries[0] as string);
+}
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 describe('the Linux artifact', () => {
@@ -40,14 +47,53 @@ describe('the Linux artifact', () => {
     expect((await readFile(artifact)).subarray(0, 10).toString()).toBe('#!/bin/sh\n');
   });
 
+  it('runs two first starts at once, each from a whole folder, and leaves one', async () => {
+    const artifact = join(dir, 'out', 'VelorinDocs3.13.5.x64.AppImage');
+    const env = { ...process.env, HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'cache-twice') };
+    const outputs = await Promise.all(['a', 'b', 'c'].map((arg) => run(artifact, [arg], { env })));
+    expect(outputs.map((output) => output.stdout)).toEqual(['client a', 'client b', 'client c']);
+    await unpacked('cache-twice');
+  });
+
+  it('says in one line that it needs Node.js when the PATH has none', async () => {
+    // The shell tools the launcher uses, without node.
+    const bin = join(dir, 'bin-without-node');
+    await mkdir(bin);
+    for (const tool of ['awk', 'tail', 'tar', 'gzip', 'mkdir', 'mktemp', 'mv', 'rm', 'dirname', 'basename']) {
+      const found = await run('sh', ['-c', `command -v ${tool}`]);
+      await symlink(found.stdout.trim(), join(bin, tool));
+    }
+    const artifact = join(dir, 'out', 'VelorinDocs3.13.5.x64.AppImage');
+    const env = { HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'cache-no-node'), PATH: bin };
+    const failed = await run('/bin/sh', [artifact], { env }).catch(
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed).toMatchObject({
+      code: 127,
+      stderr: 'VelorinDocs needs Node.js 20 or newer on the PATH\n',
+    });
+  });
+
   it('unpacks itself once and runs the client with its arguments', async () => {
     const artifact = join(dir, 'out', 'VelorinDocs3.13.5.x64.AppImage');
     const env = { ...process.env, HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'cache') };
     const { stdout } = await run('sh', [artifact, 'hello'], { env });
     expect(stdout).toBe('client hello');
-    const release = JSON.parse(
-      await readFile(join(dir, 'cache', 'velorin-docs', '3.13.5', 'release.json'), 'utf8'),
-    );
-    expect(release).toEqual({ version: '3.13.5', packaged: true });
+    const folder = await unpacked('cache');
+    const release = JSON.parse(await readFile(join(folder, 'release.json'), 'utf8'));
+    expect(release).toEqual({ version: '3.13.5', packaged: true, name: 'Quorvane E2E' });
+    // A build for this machine finds the client's installed packages through its link.
+    expect((await lstat(join(folder, 'node_modules'))).isSymbolicLink()).toBe(true);
+
+    // Another build of the same version runs from its own folder, as itself.
+    await run(join(dir, 'out-other', 'VelorinDocs3.13.5.x64.AppImage'), [], { env });
+    const names = [];
+    for (const entry of await readdir(join(dir, 'cache', 'velorin-docs'))) {
+      const facts = JSON.parse(
+        await readFile(join(dir, 'cache', 'velorin-docs', entry, 'release.json'), 'utf8'),
+      );
+      names.push(facts.name);
+    }
+    expect(names.sort()).toEqual(['Quorvane E2E', 'Quorvane Other']);
   });
 });

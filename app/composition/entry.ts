@@ -3,7 +3,6 @@
  * choice and the log, early activations, then the plan once the main application is loaded.
  */
 import { canUseMacScreenCaptureKitSystemAudio } from '../core/addons/index.ts';
-import { desktopPackage } from '../core/contracts/index.ts';
 import {
   configureCloudSourceE2E,
   configureLoginFlowE2E,
@@ -77,7 +76,7 @@ function chooseUserDataPath(ctx: CompositionContext): string {
   ctx.onExit(trace.subscribe(logRecord), 'startup-trace-log');
   void ctx.logDeviceEnvironment({ logger: ctx.loggerFor('device-environment') });
   ctx.logger.info(
-    { version: desktopPackage.version, shell: shell.kind, platform: shell.app.platform },
+    { version: shell.app.getVersion(), shell: shell.kind, platform: shell.app.platform },
     'client starting',
   );
   ctx.paths.setUserData(chosen);
@@ -153,7 +152,7 @@ export function runEntry(ctx: CompositionContext, options: EntryOptions): Promis
     createReportReservation: (path) =>
       createStartupLogReportReservation({
         userDataPath: path,
-        diagnosticVersion: desktopPackage.version,
+        diagnosticVersion: ctx.shell.app.getVersion(),
         collector: () => ctx.crashlet.tryGetCrashletLogCollector(),
       }),
     beginEarlyActivationHandling: () => {

@@ -6,6 +6,7 @@ import {
   createHiddenStart,
   createLoginItemRegistration,
   type LoginItemRuntime,
+  linuxApplicationImage,
   linuxApplicationPath,
   relaunchApplication,
   type SystemMenuOptions,
@@ -60,6 +61,10 @@ export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDep
           deps.updater.confirmAppUpdateSuccessNotice(notice.version);
         });
         if (shown) successShown = true;
+        logger.info(
+          { version: notice.version },
+          shown ? 'update success notice shown' : 'update success notice not shown; kept for the next show',
+        );
       },
     },
     transactionFromArguments: updateTransactionFromArguments,
@@ -75,7 +80,8 @@ export function composeHiddenStart(ctx: CompositionContext, deps: HiddenStartDep
     execPath: process.execPath,
     // In the versioned Windows layout the registration names the launcher, which outlives updates.
     stableLauncherPath: resolveWindowsStableLauncherPath(runningWindowsRuntime(shell.app.platform)),
-    linuxApplicationPath: linuxApplicationPath(),
+    // Our AppImage runs from an unpacked folder that an update leaves behind: the image is what starts.
+    linuxApplicationPath: linuxApplicationImage() || linuxApplicationPath(),
   });
   const port =
     shell.app.platform === 'linux'

@@ -132,7 +132,7 @@ import { composeToolkitConfig } from './toolkit-config.ts';
 import { createToolkitDownloadPorts, type ToolkitDownloadPorts } from './toolkit-links.ts';
 import { composeTransfer } from './transfer.ts';
 import { composeTransport, type TransportServices } from './transport.ts';
-import { unbuiltTrayIdleBlockers } from './unbuilt/tray-idle-blockers.ts';
+import { openLocalDocumentsTrayIdle } from './tray-idle-blockers.ts';
 import { composeUpdater } from './updater.ts';
 import { composeWhatsNew, type WhatsNewServices } from './whats-new.ts';
 import {
@@ -744,7 +744,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       broadcastGeneralPreferences,
     }),
   );
-  const localDocumentsTrayIdle = unbuiltTrayIdleBlockers(ctx.loggerFor('updater'));
+  const localDocumentsTrayIdle = openLocalDocumentsTrayIdle({
+    mainWindows: () => core.windows.registry.getAllMainWindows(),
+    tabsOf: (win) => core.windows.getTabManager(win)?.tabs.values() ?? [],
+  });
   const syncDriveTrayIdle = lateBinding<SyncDriveModule['services']['trayIdle']>('sync-drive-tray-idle');
   const updater = add('updater', () =>
     // The status store lives with the menus, composed below; pages ask only once the plan has run.

@@ -22,6 +22,7 @@ import {
   type InboundSettingsWindow,
   installSettingsWindowOpenListener,
   installWebContentsGuards,
+  linuxApplicationImage,
   registerDefaultProtocolClient,
   registerDiagnosticVersionSyncHandler,
   registerStartupAppInfoIpcHandlers,
@@ -224,6 +225,7 @@ export function composeStartup(
     env,
     showEarlyStartupFailure: (code) => deps.failureUi.showEarlyStartupFailure(code),
     reserveStartupLogReport: () => mainApp?.entryContext()?.reserveStartupLogReport(),
+    markUpdateStartupFailed: () => void deps.updater.markAppUpdateStartupFailed(),
   });
   mainApp = createMainApp<AccountContext>({
     shell,
@@ -236,6 +238,7 @@ export function composeStartup(
         packaged: shell.app.isPackaged(),
         execPath: process.execPath,
         entryScript: process.argv[1] ?? null,
+        linuxApplicationImage: linuxApplicationImage(),
         app: shell.app,
         logger: startupLog,
       });

@@ -8,7 +8,7 @@ import { release } from 'node:os';
 import { join } from 'node:path';
 import { DESKTOP_UPDATE_POLICY_KEY, type UpdateStatusRecord } from '@quorvane/shared';
 import { execFileUntilClosed } from '../core/contracts/index.ts';
-import { createUpdateStartupCoordinator } from '../core/lifecycle/index.ts';
+import { createUpdateStartupCoordinator, relaunchSwitches } from '../core/lifecycle/index.ts';
 import { openPaths } from '../core/local-docs/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import type { LaunchyardClient } from '../core/transport/index.ts';
@@ -53,7 +53,7 @@ import {
 } from '../platform/updater/index.ts';
 import type { CompositionContext } from './context.ts';
 import type { CompositionModule } from './module.ts';
-import type { TrayIdleBlockers } from './unbuilt/tray-idle-blockers.ts';
+import type { TrayIdleBlockers } from './tray-idle-blockers.ts';
 
 export const UPDATER_CACHE_FOLDER = 'updater-cache';
 export const UPDATE_INDICATOR_FILE = 'update-indicator.json';
@@ -174,7 +174,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
       ? createLinuxInstaller({
           appImagePath: () => ctx.env.APPIMAGE ?? null,
           clientPid: deps.processId,
-          relaunchArgs: () => shell.app.argv.slice(1),
+          relaunchArgs: () => relaunchSwitches(shell.app.argv.slice(1)),
           logFile: join(ctx.paths.userData(), UPDATE_INSTALLER_LOG_FILE),
           log,
         })
@@ -347,6 +347,7 @@ export function composeUpdater(ctx: CompositionContext, deps: UpdaterDeps) {
     ...(e2e.baseUrl ? { testFeedBaseUrl: e2e.baseUrl } : {}),
     resolveLocalPackageRelease: localSessions.resolveLocalPackageRelease,
     installPreparedUpdate: (version, source) => installer.installPreparedUpdate(version, { source }),
+    markInstallRequested: (version, request) => updater.markAppUpdateInstallRequested(version, request),
     ...(ctx.platform === 'darwin'
       ? {
           prepareNativeInstall: (version: string) =>

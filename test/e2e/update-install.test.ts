@@ -48,6 +48,28 @@ afterEach(async () => {
 
 const serveRelease = (script: string) => serveE2ERelease(standin, script);
 
+/** The 3.13.5 release on offer, and the AppImage of 3.13.4 it replaces, in a folder of its own. */
+async function offeredAppImage() {
+  await serveRelease("#!/bin/sh\necho '3.13.5'\n");
+  const dir = await mkdtemp(join(tmpdir(), 'quorvane-e2e-appimage-'));
+  folders.push(dir);
+  const target = join(dir, 'VelorinDocs.AppImage');
+  await writeFile(target, "#!/bin/sh\necho '3.13.4'\n");
+  await chmod(target, 0o755);
+  return { dir, target };
+}
+
+/** The installer's first line, once it waits for the client; it is ended after the test. */
+async function installerWaiting(profile: string): Promise<{ pid: number; client: number }> {
+  const log = await until(async () => {
+    const text = await readFile(join(profile, 'update-installer.log'), 'utf8').catch(() => '');
+    return text.includes('waiting for the client to exit') ? text : null;
+  }, 'the installer waiting');
+  const waiting = JSON.parse(log.split('\n')[0] ?? '{}') as { pid: number; client: number };
+  installers.push(waiting.pid);
+  return waiting;
+}
+
 /**
  * A packaged 3.13.4 client under the end-to-end override, in its own folder, taken past the login as
  * a guest, up to its main window's home page.
@@ -122,7 +144,7 @@ async function startPackagedClient(options: { appImage?: string; beforeStart?: (
         status: string;
         version?: string;
       }>;
-    return { folder, profile, shell, window, page, state, status, stop };
+    return { folder, profile, shell, run, window, page, state, status, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -131,12 +153,7 @@ async function startPackagedClient(options: { appImage?: string; beforeStart?: (
 
 describe.skipIf(skipWithoutChromium)('the update install road on the chromium shell', () => {
   it('holds the tray-idle install for a blocking task and a visible window, then quits into the installer', async () => {
-    await serveRelease("#!/bin/sh\necho '3.13.5'\n");
-    const dir = await mkdtemp(join(tmpdir(), 'quorvane-e2e-appimage-'));
-    folders.push(dir);
-    const target = join(dir, 'VelorinDocs.AppImage');
-    await writeFile(target, "#!/bin/sh\necho '3.13.4'\n");
-    await chmod(target, 0o755);
+    const { target } = await offeredAppImage();
     const client = await startPackagedClient({ appImage: target });
     try {
       await until(async () => (await client.status()).status === 'downloaded', 'the downloaded release');
@@ -151,13 +168,7 @@ describe.skipIf(skipWithoutChromium)('the update install road on the chromium sh
 
       // Idle now: the prepared release is revalidated and the client quits into the installer.
       await until(() => client.state.exited, 'the quit into the installer');
-      const log = await until(async () => {
-        const text = await readFile(join(client.profile, 'update-installer.log'), 'utf8').catch(() => '');
-        return text.includes('waiting for the client to exit') ? text : null;
-      }, 'the installer waiting');
-      const waiting = JSON.parse(log.split('\n')[0] ?? '{}') as { pid: number; client: number };
-      installers.push(waiting.pid);
-      expect(waiting.client).toBe(process.pid);
+      expect((await installerWaiting(client.profile)).client).toBe(process.pid);
       // The AppImage is replaced only once the client's process is gone.
       expect(await readFile(target, 'utf8')).toContain('3.13.4');
       const record = JSON.parse(await readFile(join(client.profile, UPDATE_RECOVERY_RECORD_FILE), 'utf8'));
@@ -166,6 +177,32 @@ describe.skipIf(skipWithoutChromium)('the update install road on the chromium sh
         relaunchMode: 'tray-only',
         isSilentUpdate: true,
       });
+    } finally {
+      await client.stop();
+    }
+  }, 60_000);
+
+  it('holds the tray-idle install while the main window has a local document open', async () => {
+    const { dir, target } = await offeredAppImage();
+    const notes = join(dir, 'notes.txt');
+    await writeFile(notes, 'local notes\n');
+    const client = await startPackagedClient({ appImage: target });
+    try {
+      await until(async () => (await client.status()).status === 'downloaded', 'the downloaded release');
+      const tabs = client.run.services()!.core.windows.getTabManager(client.window)!;
+      const url = `docs-viewer://app/?localFilePath=${encodeURIComponent(notes)}`;
+      expect(await tabs.openTab('local-notes', url, 'notes.txt')).toBe(true);
+      expect(tabs.tabs.get('local-notes')?.isLocal).toBe(true);
+      client.window.hide();
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(client.state.exited).toBe(false);
+
+      // The user comes back, closes the document and puts the window away again.
+      client.window.show();
+      expect(tabs.closeTab('local-notes')).toBe(true);
+      client.window.hide();
+      await until(() => client.state.exited, 'the quit into the installer');
+      await installerWaiting(client.profile);
     } finally {
       await client.stop();
     }

@@ -73,21 +73,24 @@ export function createUpdateInstaller(deps: InstallHandoffDeps) {
     slotTaken = false;
   };
 
-  /** Undoes a hand-off in hand, once: the listener, the watchdog, the barrier and the installer. */
-  function releaseHandoff(): void {
+  /**
+   * Undoes a hand-off in hand, once: the listener, the watchdog, the barrier and, when the hand-off
+   * failed, the installer (so it installs nothing later).
+   */
+  function releaseHandoff(stopInstaller: boolean): void {
     const current = handoff;
     handoff = null;
     if (!current) return;
     deps.packageUpdater.removeListener('error', current.onError);
     if (current.watchdog) clearTimeout(current.watchdog);
     current.disarm();
-    deps.abortInstaller();
+    if (stopInstaller) deps.abortInstaller();
   }
 
   async function recover(error: unknown, reason: string): Promise<UpdateStatusRecord> {
     if (recoveryRequested) return deps.currentStatus();
     recoveryRequested = true;
-    releaseHandoff();
+    releaseHandoff(true);
     logger.warn({ err: error, reason }, 'update install hand-off failed; restoring the app');
     if (trayIdleHandoff) {
       deps.recordUpdateEvent('warn', 'tray-idle-install-unavailable', {
@@ -167,8 +170,10 @@ export function createUpdateInstaller(deps: InstallHandoffDeps) {
       );
     },
     isInstalling: () => slotTaken,
+    // The process is ending: a hand-off still in hand is the one this quit is for, so its installer,
+    // which waits for this process to be gone, is left to do its work.
     dispose(): void {
-      releaseHandoff();
+      releaseHandoff(false);
     },
   };
 }

@@ -135,6 +135,20 @@ describe('decisions and selection', () => {
     expect(evaluateLaunchyardUpdatePolicy('manual', context, result)).toEqual({ source: 'manual' });
   });
 
+  it.each([
+    ['3.13.4', '3.13.4', false],
+    ['3.13.5', '3.13.3', false],
+    ['3.13.4', '3.13.5', true],
+    ['dev', '3.13.5', true],
+  ])('running %s, a target of %s is offered: %s', (currentVersion, targetVersion, offered) => {
+    const decision = evaluateLaunchyardUpdatePolicy(
+      'manual',
+      { ...context, currentVersion },
+      policy({ manual: true }, { targetVersion }),
+    );
+    expect(decision.manual?.targetVersion).toBe(offered ? targetVersion : undefined);
+  });
+
   it('fails a malformed value rather than reading it as no update', () => {
     expect(() =>
       evaluateLaunchyardUpdatePolicy('config', context, { switchState: true, configValue: '{' }),

@@ -181,7 +181,7 @@ export function parseScenes(value: unknown): UpdateScenes {
  */
 export function parseCandidate(
   configValue: string,
-  _context: UpdatePolicyContext,
+  context: UpdatePolicyContext,
 ): UpdateCandidate | undefined {
   if (configValue.trim() === '') return undefined;
   let parsed: unknown;
@@ -198,6 +198,9 @@ export function parseCandidate(
   }
   const scenes = parseScenes(parsed.scenes);
   const releaseNotes = parseReleaseNotes(parsed.releaseNotes);
+  // The running version or an older one is no update: downloading it again would reinstall it at
+  // every quit. A current version that is no version cannot be compared, so the target stays.
+  if ((compareUpdateVersions(targetVersion, context.currentVersion) ?? 1) !== 1) return undefined;
   return Object.freeze({
     policyId,
     targetVersion,

@@ -111,6 +111,25 @@ describe('update recovery record', () => {
     expect(stored.updateTransaction).toBeUndefined();
   });
 
+  it("announces a requested update at the target's next visible start, until confirmed, and not after a crashed start", () => {
+    const file = recordFile();
+    launch(file, '3.13.4').recordInstallRequested('3.13.5', { releaseNotes: '新功能' });
+    // The old version never announces it.
+    expect(launch(file, '3.13.4').getSuccessNotice()).toBeUndefined();
+    const first = launch(file, '3.13.5');
+    first.beginStartup();
+    expect(first.getSuccessNotice()).toEqual({ version: '3.13.5', releaseNotes: '新功能' });
+    expect(first.confirmSuccessNotice('3.13.5')).toBe(true);
+    expect(launch(file, '3.13.5').getSuccessNotice()).toBeUndefined();
+
+    launch(file, '3.13.4').recordInstallRequested('3.13.5');
+    launch(file, '3.13.5').beginStartup();
+    // That start died before it was healthy: the next one is a retry, not a success.
+    const again = launch(file, '3.13.5');
+    again.beginStartup();
+    expect(again.getSuccessNotice()).toBeUndefined();
+  });
+
   it('grants one tray-only start and then holds the success notice until it is confirmed', () => {
     const file = recordFile();
     launch(file, '3.13.4').recordInstallRequested('3.13.5', {

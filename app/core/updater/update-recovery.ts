@@ -207,7 +207,9 @@ export class AppUpdateRecoveryController {
     if (telemetry && telemetry.fromVersion === this.currentVersion && telemetry.targetVersion === target) {
       record.updateTelemetry = telemetry;
     }
+    // The user asked for this update (a page, the quit): the start that runs it says it took.
     if (silent) record.isSilentUpdate = true;
+    else record.successNoticePending = true;
     if (options.relaunchMode === 'tray-only') record.relaunchMode = 'tray-only';
     const transaction = text(options.updateTransaction);
     if (transaction) record.updateTransaction = transaction;

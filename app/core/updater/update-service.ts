@@ -9,7 +9,7 @@ import type { Logger } from '../logging/index.ts';
 import type { LocalReleaseResolution } from './local-package-session.ts';
 import { downloadFailureReasonCode, UpdateCheckQueue, UpdatePollScheduler } from './update-checks.ts';
 import type { AuthenticatedFeedOptions } from './update-feed.ts';
-import { DownloadProgressLogSampler, type UpdateLog } from './update-log.ts';
+import { DownloadProgressLogSampler, type UpdateLog, type UpdateTelemetrySource } from './update-log.ts';
 import {
   compareUpdateVersions,
   isPreparedReleaseAuthorized,
@@ -95,6 +95,11 @@ export interface UpdateServiceDeps {
   prepareNativeInstall?(targetVersion: string): Promise<void>;
   /** The installer hand-off of a prepared release; without one, installing now is unsupported. */
   installPreparedUpdate?(version: string, source: 'manual' | 'forced'): Promise<UpdateStatusRecord>;
+  /** The recovery record's install request of the quit's hand-off, so the next start knows its target. */
+  markInstallRequested?(
+    targetVersion: string,
+    request: { updateSource: UpdateTelemetrySource; releaseNotes?: string },
+  ): void;
   /** Self-update has started: the tray-idle installer begins watching. */
   onSelfUpdateStarted(): void;
   /** Forgets the Windows update coordination of an install in hand; none elsewhere. */
@@ -169,6 +174,7 @@ export function createUpdateService(deps: UpdateServiceDeps) {
   function hydrateUpdateIndicator(): void {
     const counted = newerThanRunning(readIndicator().indicatorVersion);
     activeRedDotVersion = counted;
+    if (counted) logger.info({ version: counted }, 'update red dot restored from the indicator file');
     const current = status();
     if (counted && current.redDotVersion === undefined) emit({ ...current, redDotVersion: counted });
   }
@@ -543,7 +549,9 @@ export function createUpdateService(deps: UpdateServiceDeps) {
         durationMs: now() - startedAt,
       });
     }
-    if (next) emit(next);
+    if (!next) return;
+    emit(next);
+    if (next.status === 'downloaded') logger.info({ version }, 'prepared update ready to install');
   }
 
   function settleDownloadFailure(
@@ -642,7 +650,13 @@ export function createUpdateService(deps: UpdateServiceDeps) {
         result: 'failed',
         reasonCode: 'quit-handoff-unavailable',
       });
+      return;
     }
+    // The installer waits for this process to end, so the record is written before it swaps.
+    deps.markInstallRequested?.(current.version, {
+      updateSource: current.force === true ? 'forced' : current.isAutomaticUpdate ? 'automatic' : 'manual',
+      ...(current.releaseNotes ? { releaseNotes: current.releaseNotes } : {}),
+    });
   }
 
   /**

@@ -18,6 +18,7 @@ import {
   parseLaunchArgs,
   parseSchemeUrl,
   parseShellArgv,
+  relaunchSwitches,
   SHELL_ARGV_PATH_CANDIDATE_LIMIT,
   SHELL_DOUBLE_CLICK_FLAGS,
   schemeUrlFromLaunchArgs,
@@ -255,4 +256,20 @@ describe('launch parsing under hostile input', () => {
     );
     // Two thousand cases take a few seconds on a busy machine.
   }, 30_000);
+});
+
+describe("the installer's relaunch after an update", () => {
+  it.each([
+    [['--openAsHidden'], ['--openAsHidden']],
+    [
+      ['--auto-launch', '--user-data-dir=/home/u/profile'],
+      ['--auto-launch', '--user-data-dir=/home/u/profile'],
+    ],
+    // What this launch was asked to do happened once: links, files and verbs are not done again.
+    [['quorvane://open?id=doc1', '/home/u/a.docx', '--openAsHidden'], ['--openAsHidden']],
+    [['--NEW-FILE', 'docx', '--import-file=/home/u/b.xlsx'], []],
+    [['--update-transaction=7f3c', '--factory-reset', '--quorvane-relocate-user-data=/x', '--'], []],
+  ])('keeps of %j only %j', (args, kept) => {
+    expect(relaunchSwitches(args)).toEqual(kept);
+  });
 });

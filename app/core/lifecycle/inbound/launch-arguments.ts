@@ -359,3 +359,28 @@ export function windowsForegroundActivation(
   const batch = externalActivationArgv(kept, options);
   return { foreground: batch.length > 0 || bareRelaunch, batch };
 }
+
+/** One-shot switches of a launch: a relaunch that carried them would do their work again. */
+const ONE_SHOT_LAUNCH_SWITCHES: readonly string[] = Object.freeze([
+  '--update-transaction',
+  '--quorvane-relocate-user-data',
+  '--quorvane-factory-reset',
+  '--factory-reset',
+  LAUNCH_ARGS_SWITCH,
+  ...SHELL_DOUBLE_CLICK_FLAGS.map((flag) => `--${flag}`),
+]);
+
+/**
+ * The arguments a client started by the installer after an update takes from this launch: the
+ * switches of how it runs (hidden in the tray, its user-data folder), never the links, files or
+ * shell verbs this launch came with, which were handled once already.
+ */
+export function relaunchSwitches(args: readonly string[]): string[] {
+  return args.filter(
+    (token) =>
+      typeof token === 'string' &&
+      token.startsWith('--') &&
+      token.length > 2 &&
+      !ONE_SHOT_LAUNCH_SWITCHES.includes(switchName(token)),
+  );
+}

@@ -475,8 +475,13 @@ describe('registering the client as the handler of its scheme', () => {
       { path: 'C:\\node.exe', args: ['C:\\repo\\dist\\main.js'] },
     ],
     [
+      'a packaged client run from an AppImage registers the image, which updates replace',
+      { platform: 'linux', packaged: true, linuxApplicationImage: '/home/u/VelorinDocs.AppImage' },
+      { path: '/home/u/VelorinDocs.AppImage', args: [] },
+    ],
+    [
       'any other run registers the running executable',
-      { platform: 'linux', packaged: true, stableLauncherPath: '/opt/x' },
+      { platform: 'linux', packaged: true, stableLauncherPath: '/opt/x', linuxApplicationImage: '' },
       {},
     ],
   ])('%s', (_name, input, expected) => {

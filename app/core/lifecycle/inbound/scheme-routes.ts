@@ -409,6 +409,8 @@ export interface DefaultProtocolClientInput {
   execPath: string;
   /** The development build's entry script, when the client runs from one. */
   entryScript?: string | null;
+  /** On Linux, the AppImage this client runs from (checked against its contents), if any. */
+  linuxApplicationImage?: string | null;
   /** Makes a path absolute against the working folder. */
   resolvePath?: (path: string) => string;
 }
@@ -418,6 +420,10 @@ export function resolveDefaultProtocolClientTarget(
 ): DefaultProtocolClientTarget {
   if (input.platform === 'win32' && input.packaged && input.stableLauncherPath) {
     return { path: input.stableLauncherPath, args: [] };
+  }
+  // An update replaces the AppImage; the folder it was unpacked into stays the old version's.
+  if (input.platform === 'linux' && input.packaged && input.linuxApplicationImage) {
+    return { path: input.linuxApplicationImage, args: [] };
   }
   if (input.platform === 'win32' && !input.packaged && input.entryScript) {
     const resolve = input.resolvePath ?? ((path: string) => path);

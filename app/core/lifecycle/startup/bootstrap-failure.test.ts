@@ -42,6 +42,25 @@ describe('bootstrap failure', () => {
     expect(logger.find('startup failure report failed')).toHaveLength(1);
   });
 
+  it('marks the start-up failure for the update recovery before its quit, and a failing mark still quits', async () => {
+    const steps: string[] = [];
+    const shell = createMemoryShell({ autoReady: true });
+    shell.app.on('before-quit', () => void steps.push('quit'));
+    const handle = createBootstrapFailureHandler({
+      shell,
+      logger: createMemoryLogger(),
+      lifecycle: new QuitLifecycle({ writeWarning: () => {} }),
+      env: {},
+      showEarlyStartupFailure: () => void steps.push('box'),
+      markUpdateStartupFailed: () => {
+        steps.push('mark');
+        throw new Error('record folder gone');
+      },
+    });
+    await handle(new Error('boom'), 'main_window');
+    expect(steps).toEqual(['mark', 'box', 'quit']);
+  });
+
   it('sends the reserved start-up log report before the box shows', async () => {
     const sent: unknown[] = [];
     const handle = createBootstrapFailureHandler({

@@ -35,12 +35,15 @@ export interface BootstrapFailureOptions {
   /** The start-up failure report of the telemetry; absent, the failure is only logged. */
   reportStartupBootstrapFailure?: (error: unknown) => Promise<void>;
   reserveStartupLogReport?: () => StartupLogReservation | undefined;
+  /** The update recovery's start-up failure mark, so the quit that follows is no clean exit. */
+  markUpdateStartupFailed?: () => void;
   env?: Readonly<Record<string, string | undefined>>;
 }
 
 /**
  * What a failed start-up does: mirror it for soak runs, log and report it with its blocking code
- * (else the stage's), show the failure box with the fault code, and quit. Never throws.
+ * (else the stage's), mark it for the update recovery, show the failure box with the fault code, and
+ * quit. Never throws.
  */
 export function createBootstrapFailureHandler(options: BootstrapFailureOptions) {
   const logger = options.logger.child({ module: 'startup' });
@@ -66,6 +69,11 @@ export function createBootstrapFailureHandler(options: BootstrapFailureOptions) 
       }
     } catch (reportError) {
       logger.warn({ err: reportError }, 'startup failure report failed');
+    }
+    try {
+      options.markUpdateStartupFailed?.();
+    } catch (markError) {
+      logger.warn({ err: markError }, 'update start-up failure not marked');
     }
     options.showEarlyStartupFailure(faultCode);
     options.lifecycle.commit('system');

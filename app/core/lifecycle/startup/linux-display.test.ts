@@ -4,6 +4,7 @@ import {
   FONT_SCHEMAS,
   hasLocalXServerSocket,
   inspectLinuxDisplayBackend,
+  linuxApplicationImage,
   linuxApplicationPath,
   probeFontSchema,
   relaunchOnX11,
@@ -49,6 +50,29 @@ describe('linux application path', () => {
     ['empty Flatpak and Snap values', { FLATPAK_ID: '', SNAP: '' }, present, EXE],
   ])('%s', (_name, env, exists, expected) => {
     expect(linuxApplicationPath(EXE, env, exists)).toBe(expected);
+  });
+});
+
+describe('the AppImage our launcher runs the client from', () => {
+  const image = '/home/u/VelorinDocs.AppImage';
+  const unpacked = '/home/u/.cache/velorin-docs/3.13.5-0123456789abcdef';
+  const script = `${unpacked}/dist/main.js`;
+  it.each([
+    ['its own image', script, { APPIMAGE: image, APPDIR: unpacked }, true, image],
+    ['an image that is gone', script, { APPIMAGE: image, APPDIR: unpacked }, false, ''],
+    // A client started by another AppImage's process inherits that one's variables.
+    [
+      'a parent AppImage passed on',
+      '/opt/q/dist/main.js',
+      { APPIMAGE: image, APPDIR: '/tmp/.mount_x' },
+      true,
+      '',
+    ],
+    ['APPIMAGE alone', script, { APPIMAGE: image }, true, ''],
+    ['a relative entry script', 'dist/main.js', { APPIMAGE: image, APPDIR: unpacked }, true, ''],
+    ['no AppImage', script, {}, true, ''],
+  ])('%s', (_name, entry, env, exists, expected) => {
+    expect(linuxApplicationImage(entry, env, () => exists)).toBe(expected);
   });
 });
 

@@ -49,6 +49,22 @@ export function linuxApplicationPath(
   return executable;
 }
 
+/**
+ * The AppImage this client runs from, checked as `linuxApplicationPath` checks it: our AppImage runs
+ * the system's Node.js on the entry script it unpacked, so the script is what lies inside its contents.
+ * Empty when it runs from none (or from one only a parent process named).
+ */
+export function linuxApplicationImage(
+  entryScript: string | undefined = process.argv[1],
+  environment: Env = process.env,
+  pathExists: (path: string) => boolean = existsSync,
+): string {
+  const image = environment.APPIMAGE;
+  if (!entryScript || !image || !posix.isAbsolute(entryScript)) return '';
+  const path = linuxApplicationPath(entryScript, environment, pathExists);
+  return path === image ? image : '';
+}
+
 /** Font schemas the engine reads on Wayland, each with the keys it needs, in the order tried. */
 export const FONT_SCHEMAS: readonly { id: string; keys: readonly string[] }[] = Object.freeze([
   { id: 'org.gnome.desktop.interface', keys: ['font-name', 'monospace-font-name', 'text-scaling-factor'] },

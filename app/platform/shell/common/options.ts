@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { ShellPathName, ShellPlatform } from '../types.ts';
 import type { AppInfo } from './app-lifecycle.ts';
 import { createPathTable, currentPlatform } from './paths.ts';
@@ -62,4 +63,38 @@ export function resolveShellOptions(options: ShellOptionsBase, defaultLocale: st
       packaged: options.packaged ?? false,
     },
   };
+}
+
+/** What a release artifact says of the client it carries: the facts the shell is started with. */
+export type ReleaseFacts = Pick<ShellOptionsBase, 'name' | 'version' | 'packaged'>;
+
+// The app name picks the user-data folder, so it is kept to one plain path segment.
+const RELEASE_NAME = /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/;
+
+/**
+ * The release facts written beside a packaged client ("release.json"): its version, the packaged flag
+ * and, for an isolated build, its app name. No file gives none; a file that does not hold them whole
+ * is refused (null), so a damaged release never runs as another version or under another profile.
+ */
+export function readReleaseFacts(file: string): ReleaseFacts | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    return null;
+  }
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
+  const { version, packaged, name } = record as Record<string, unknown>;
+  if (typeof version !== 'string' || !/^\d{1,5}\.\d{1,5}\.\d{1,5}$/.test(version)) return null;
+  if (typeof packaged !== 'boolean') return null;
+  if (name !== undefined && (typeof name !== 'string' || !RELEASE_NAME.test(name) || name.endsWith('.')))
+    return null;
+  return { version, packaged, ...(name === undefined ? {} : { name }) };
 }
