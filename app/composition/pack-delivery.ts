@@ -11,6 +11,7 @@ import type { AccountContext, AccountContextEvents } from '../core/accounts/inde
 import type { PackAuthStatus, PipelinePackLifecycle } from '../core/capability-packs/index.ts';
 import * as packs from '../core/capability-packs/index.ts';
 import { desktopPackage, getMainWorkerPath } from '../core/contracts/index.ts';
+import { createMasPackagedSmokeRecorder } from '../core/devtools/index.ts';
 import {
   createHardwareAdmissionHost,
   createPackDigestHost,
@@ -78,6 +79,10 @@ export interface PackDeliveryServices {
   };
   /** The delivery diagnostics shown to developers; null in a packaged build. */
   deliveryDebug?: { getStatus(): Record<string, unknown> } | null;
+  /** The OCR service as the pages get it, its chooser answering one given image; none off its platforms. */
+  createFixedImageDocumentOcr?(imagePath: string): packs.DesktopDocumentOcrService | null;
+  /** The executable kinds the installers downloaded this run. */
+  downloadedExecutableKinds?(): readonly string[];
 }
 
 /** The developer channels answer from the lifecycle's overlay; a build without one says so. */
@@ -157,6 +162,8 @@ export function composePackDelivery(
   }
   const userDataPath = ctx.paths.userData();
   const isPackaged = ctx.shell.app.isPackaged();
+  // The packaged smoke check reports which executable kinds came over the network.
+  const executableDownloads = createMasPackagedSmokeRecorder({ logger: log });
   const resourcesPath = resolveAppResourcesDir(ctx);
   const { trustPolicy, resilience } = deps;
   const getSourceSession = () => deps.accounts.getDefaultAccountContext()?.session ?? null;
@@ -171,7 +178,8 @@ export function composePackDelivery(
       // A packaged build extracts with its bundled 7za; an unpackaged one finds the project's own.
       ...(isPackaged ? { resourcesPath } : {}),
       ...(digestHost ? { digestHost } : {}),
-      recordMasPackagedSmokeExecutableVaultix: () => undefined,
+      recordMasPackagedSmokeExecutableVaultix: (kind) =>
+        executableDownloads.recordMasPackagedSmokeExecutableVaultix(kind),
       logger: log,
     });
   const smokeRunners = packs.createCandidateSmokeRunners({
@@ -389,7 +397,7 @@ export function composePackDelivery(
     resilience,
     acquireProvisionLease: () => lifecycle.manager.acquireSessionLease('document-ocr'),
   });
-  const documentOcr = packs.createDesktopDocumentOcrService({
+  const ocrDeps: packs.DocumentOcrServiceDeps = {
     platformKey,
     platform: ctx.platform,
     userDataPath,
@@ -409,7 +417,8 @@ export function composePackDelivery(
     listDocument: (win, document) => deps.listLocalFile(win, document.absolutePath),
     writeWordDocument: plainTextDocx,
     logger: log,
-  });
+  };
+  const documentOcr = packs.createDesktopDocumentOcrService(ocrDeps);
   const offOcrAvailability = documentOcr.onAvailabilityChanged(() => {
     for (const win of deps.mainWindows.getAllMainWindows()) {
       const page = win.isDestroyed() ? null : win.getPageView();
@@ -436,6 +445,13 @@ export function composePackDelivery(
       lifecycle,
       deliveryDebug,
       devPipelinePack: devPort,
+      createFixedImageDocumentOcr: (imagePath: string) =>
+        packs.createDesktopDocumentOcrService({
+          ...ocrDeps,
+          pickImages: async () => ({ canceled: false, filePaths: [imagePath] }),
+          listDocument: () => null,
+        }),
+      downloadedExecutableKinds: () => executableDownloads.downloadedExecutableKinds(),
     },
     registerIpc() {
       offOcrIpc = packs.registerDocumentOcrIpcHandlers(ctx.shell.ipc, documentOcr, deps.mainWindows);

@@ -101,6 +101,7 @@ import { createNotificationListWiring } from './notifications-list.ts';
 import { composeOfflineData } from './offline-data.ts';
 import { composeOfflineResources } from './offline-resources.ts';
 import { composePackDelivery } from './pack-delivery.ts';
+import { composePackagedSmoke } from './packaged-smoke.ts';
 import { composePageFailures } from './page-failures.ts';
 import { composePagePeriphery } from './page-periphery.ts';
 import { composePerformanceMonitor } from './performance-monitor.ts';
@@ -1181,6 +1182,12 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         void docList.services.sync.broadcastAccountListChanged(context);
         return listed.id;
       },
+    }),
+  );
+  add('packaged-smoke', () =>
+    composePackagedSmoke(ctx, {
+      packDelivery: packDelivery.services,
+      createSpeechService: (relay) => capabilityPacks.services.createSpeechService(relay),
     }),
   );
   const notificationWiring = createNotificationListWiring({

@@ -73,6 +73,7 @@ export {
   createUnsupportedDocumentOcr,
   type DesktopDocumentOcrService,
   type DocumentOcrPorts,
+  type DocumentOcrServiceDeps,
   documentOcrHardwareProfile,
   OCR_IMAGE_EXTENSIONS,
   OCR_MAX_IMAGE_BYTES,

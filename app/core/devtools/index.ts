@@ -46,6 +46,18 @@ export {
   type MasSmokeExecutableKind,
 } from './mas-packaged-smoke.ts';
 export {
+  collectMasPackagedSmokeObservation,
+  PACKAGED_SMOKE_ENV,
+  PACKAGED_SMOKE_OBSERVATION_FILE,
+  PACKAGED_SMOKE_OCR_FIXTURE,
+  type PackagedSmokeDeps,
+  type PackagedSmokeObservation,
+  type PackagedSmokeOutcome,
+  type PackagedSmokeSpeech,
+  runPackagedSmokeOcr,
+  runPackagedSmokeSpeech,
+} from './packaged-smoke.ts';
+export {
   installMemorySoakRuntime,
   MEMORY_SOAK_RUNTIME_ENV,
   MEMORY_SOAK_RUNTIME_KEY,
