@@ -46,6 +46,12 @@ export {
   type MasSmokeExecutableKind,
 } from './mas-packaged-smoke.ts';
 export {
+  installMemorySoakRuntime,
+  MEMORY_SOAK_RUNTIME_ENV,
+  MEMORY_SOAK_RUNTIME_KEY,
+  type MemorySoakRuntime,
+} from './memory-soak/runtime.ts';
+export {
   collectMasPackagedSmokeObservation,
   PACKAGED_SMOKE_ENV,
   PACKAGED_SMOKE_OBSERVATION_FILE,
@@ -57,12 +63,6 @@ export {
   runPackagedSmokeOcr,
   runPackagedSmokeSpeech,
 } from './packaged-smoke.ts';
-export {
-  installMemorySoakRuntime,
-  MEMORY_SOAK_RUNTIME_ENV,
-  MEMORY_SOAK_RUNTIME_KEY,
-  type MemorySoakRuntime,
-} from './memory-soak/runtime.ts';
 export {
   createPerformanceMonitors,
   type MonitorSnapshot,
