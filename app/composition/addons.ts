@@ -97,6 +97,29 @@ export interface AddonsDeps {
  * The float window and the recorder as the client wires them: the float page loads in a window of
  * its own, and the recorder answers document tabs of the views' own accounts.
  */
+/**
+ * The float window is shown whenever the recording's tab leaves the front: another tab taken, its
+ * main window left, minimised or hidden; and hidden again when the tab comes back.
+ */
+function followRecordingTab(
+  shell: Shell,
+  windows: Pick<CoreServices['windows'], 'addTabsChangedListener' | 'registry'>,
+  refresh: () => void,
+): void {
+  windows.addTabsChangedListener(() => refresh());
+  windows.registry.addMainWindowActivatedListener(() => refresh());
+  const watch = (win: ShellWindow) => {
+    const left = () => {
+      if (windows.registry.isMainWindow(win)) refresh();
+    };
+    win.on('blur', left);
+    win.on('minimize', left);
+    win.on('hide', left);
+  };
+  for (const win of shell.windows.all()) watch(win);
+  shell.windows.onCreated(watch);
+}
+
 export function createVoiceNotesWiring(
   shell: Shell,
   core: Pick<CoreServices, 'windows' | 'addresses' | 'accounts'>,
@@ -220,6 +243,10 @@ export function createVoiceNotesWiring(
         (given.reportFloatAction ?? ((name) => logger.info({ action: name }, 'voice-notes float action')))(
           action,
         ),
+    });
+    followRecordingTab(shell, core.windows, () => {
+      const session = made.activeRecording();
+      if (session) controller.refreshVoiceNotesFloatVisibility(session);
     });
     handlers.chunk = (chunk) => {
       void made
