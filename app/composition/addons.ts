@@ -35,6 +35,7 @@ import {
   type VoiceNotesRecovery,
   type VoiceNotesStartPayload,
   type VoiceNotesUploadRecovery,
+  voiceNotesSpeechSenderId,
 } from '../core/addons/index.ts';
 import type { DesktopAsrService as SpeechService } from '../core/capability-packs/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
@@ -338,9 +339,15 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
   });
   const speech = deps.createSpeechService({
     emit: (senderId, event) => asrSenders.emitToSender(senderId, event),
-    // Only a page view signs a session in: an id of the core's own has no account.
-    resolveAuth: async (senderId) =>
-      typeof senderId === 'number' ? asrSenders.resolveAuthForSender(senderId) : null,
+    // A page view signs in as its page's account; the live recording's own id, as the account that
+    // records it; any other id of the core's own has no account.
+    resolveAuth: async (senderId) => {
+      if (typeof senderId === 'number') return asrSenders.resolveAuthForSender(senderId);
+      const session = wiring.lifecycle()?.activeRecording();
+      if (!session || senderId !== voiceNotesSpeechSenderId(session)) return null;
+      const account = core.accounts.getAccountContextByUid(session.accountUid);
+      return account ? deps.getDocsAuth(account) : null;
+    },
   });
   let store: VoiceNotesRecordingStore | null = null;
   let recovery: VoiceNotesRecovery | null = null;
