@@ -48,10 +48,7 @@ interface RecorderView {
   speechId: string | null;
 }
 
-// Not run yet: in the Chromium shell the app's pages (frames of a host page) read the microphone as
-// denied although the permission check admits the float page, so the float page's getUserMedia is
-// refused and the recording ends at its start with "NoPermission".
-describe.skip('the voice-notes road', () => {
+describe('the voice-notes road', () => {
   let standin: RoutedStandin;
   let chromium: ChromiumRun;
   let client: ClientRun;
