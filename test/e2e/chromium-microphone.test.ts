@@ -1,5 +1,6 @@
 // The Chromium shell's microphone: a view gets it only when its session's check admits the view's
 // page, whatever other windows show, and the fake device's file reaches an admitted page's capture.
+// A page's audio worklet module comes through the session too, as its other requests do.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +37,14 @@ const CAPTURE = `(async () => {
   return peak;
 })()`;
 
+/** A worklet module that tells the page it ran. */
+const LEVEL_WORKLET = `registerProcessor('level', class extends AudioWorkletProcessor {
+  process() {
+    this.port.postMessage('ran');
+    return false;
+  }
+});`;
+
 describe.skipIf(skipWithoutChromium)('the microphone of the Chromium shell', () => {
   let folder: string;
   let chromium: ChromiumRun;
@@ -49,9 +58,10 @@ describe.skipIf(skipWithoutChromium)('the microphone of the Chromium shell', () 
     writeFileSync(wav, wavBytes({ rate: RATE, channels: 1, format: 'pcm16', frames }));
     chromium = await startChromium({ fakeAudioCapture: wav });
     const session = chromium.shell.sessions.defaultSession;
-    session.handleScheme(
-      'app',
-      () => new Response('<!doctype html><title>page</title>', { headers: { 'content-type': 'text/html' } }),
+    session.handleScheme('app', (request) =>
+      request.url.endsWith('/level.js')
+        ? new Response(LEVEL_WORKLET, { headers: { 'content-type': 'text/javascript' } })
+        : new Response('<!doctype html><title>page</title>', { headers: { 'content-type': 'text/html' } }),
     );
     session.setPermissionCheckHandler(
       (check) =>
@@ -85,4 +95,18 @@ describe.skipIf(skipWithoutChromium)('the microphone of the Chromium shell', () 
     // Of the admitted page's origin, but not admitted: the setting follows the check, not the origin.
     expect(await sameOrigin.executeJavaScript(CAPTURE)).toBe('NotAllowedError');
   }, 60_000);
+
+  it("loads a page's worklet module through its session", async () => {
+    const page = await open(ADMITTED);
+    const ran = await page.executeJavaScript(`(async () => {
+      const context = new AudioContext();
+      await context.audioWorklet.addModule(new URL('level.js', location.href).href);
+      const node = new AudioWorkletNode(context, 'level');
+      node.connect(context.destination);
+      const said = await new Promise((resolve) => (node.port.onmessage = (event) => resolve(event.data)));
+      await context.close();
+      return said;
+    })()`);
+    expect(ran).toBe('ran');
+  }, 30_000);
 });
