@@ -115,6 +115,12 @@ describe('the voice-notes road', () => {
       'the voice-notes panel',
     );
     const recorder = () => view.executeJavaScript('window.__editor.recorder()') as Promise<RecorderView>;
+    // The document page itself gets no microphone: only the float window's page captures.
+    expect(
+      await view.executeJavaScript(
+        'navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (error) => error.name)',
+      ),
+    ).toBe('NotAllowedError');
 
     await view.executeJavaScript(`document.querySelector('[data-recorder="start"]').click()`);
     await until(async () => (await recorder()).state === 'RECOGNIZING', 'the recording');
