@@ -146,6 +146,12 @@ describe('the voice-notes road', () => {
     expect(glyphs, 'the float bar is drawn as boxes').toMatchObject({ boxes: [] });
 
     await until(async () => (await recorder()).transcript.join('').includes(PHRASE), 'the phrase recognised');
+    // The recording's recognition signs in as the account that records it.
+    const recognized = (await standin.control('GET', '/__standin/speech/sessions')).body.result as {
+      sessions: { uid: string }[];
+    };
+    expect(recognized.sessions.length).toBeGreaterThan(0);
+    expect(new Set(recognized.sessions.map((session) => session.uid))).toEqual(new Set([DEMO_PERSONAL_UID]));
 
     await view.executeJavaScript(`document.querySelector('[data-recorder="stop"]').click()`);
     await until(async () => (await recorder()).upload !== null, 'the upload end');
