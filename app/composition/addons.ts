@@ -95,10 +95,6 @@ export interface AddonsDeps {
 }
 
 /**
- * The float window and the recorder as the client wires them: the float page loads in a window of
- * its own, and the recorder answers document tabs of the views' own accounts.
- */
-/**
  * The float window is shown whenever the recording's tab leaves the front: another tab taken, its
  * main window left, minimised or hidden; and hidden again when the tab comes back.
  */
@@ -106,21 +102,28 @@ function followRecordingTab(
   shell: Shell,
   windows: Pick<CoreServices['windows'], 'addTabsChangedListener' | 'registry'>,
   refresh: () => void,
-): void {
-  windows.addTabsChangedListener(() => refresh());
-  windows.registry.addMainWindowActivatedListener(() => refresh());
+): Unsubscribe {
+  const offs: Unsubscribe[] = [
+    windows.addTabsChangedListener(() => refresh()),
+    windows.registry.addMainWindowActivatedListener(() => refresh()),
+  ];
   const watch = (win: ShellWindow) => {
     const left = () => {
       if (windows.registry.isMainWindow(win)) refresh();
     };
-    win.on('blur', left);
-    win.on('minimize', left);
-    win.on('hide', left);
+    offs.push(win.on('blur', left), win.on('minimize', left), win.on('hide', left));
   };
   for (const win of shell.windows.all()) watch(win);
-  shell.windows.onCreated(watch);
+  offs.push(shell.windows.onCreated(watch));
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
 }
 
+/**
+ * The float window and the recorder as the client wires them: the float page loads in a window of
+ * its own, and the recorder answers document tabs of the views' own accounts.
+ */
 export function createVoiceNotesWiring(
   shell: Shell,
   core: Pick<CoreServices, 'windows' | 'addresses' | 'accounts'>,
@@ -187,6 +190,7 @@ export function createVoiceNotesWiring(
   /** The recording lifecycle and the float window's side over the recorder, made once. */
   let lifecycle: VoiceNotesRecordingLifecycle | null = null;
   let floatTestHook: { uninstall(): void } | null = null;
+  let offFollowTab: Unsubscribe | null = null;
   function recordingLifecycle(
     given: Omit<
       VoiceNotesRecordingLifecycleDeps,
@@ -245,7 +249,7 @@ export function createVoiceNotesWiring(
           action,
         ),
     });
-    followRecordingTab(shell, core.windows, () => {
+    offFollowTab = followRecordingTab(shell, core.windows, () => {
       const session = made.activeRecording();
       if (session) controller.refreshVoiceNotesFloatVisibility(session);
     });
@@ -313,6 +317,7 @@ export function createVoiceNotesWiring(
       });
     },
     dispose() {
+      offFollowTab?.();
       floatTestHook?.uninstall();
       recorder?.dispose();
       floatWindow.dispose();
