@@ -35,6 +35,7 @@ import {
   type VoiceNotesRecovery,
   type VoiceNotesStartPayload,
   type VoiceNotesUploadRecovery,
+  voiceNotesSpeechSenderId,
 } from '../core/addons/index.ts';
 import type { DesktopAsrService as SpeechService } from '../core/capability-packs/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
@@ -91,6 +92,32 @@ export interface AddonsDeps {
   readonly voiceNotesMediaGrant?: Pick<VoiceNotesMediaGrant, 'attach'>;
   /** What each main window's add-on host needs. */
   readonly addonHost: AddonHostWiringDeps;
+}
+
+/**
+ * The float window is shown whenever the recording's tab leaves the front: another tab taken, its
+ * main window left, minimised or hidden; and hidden again when the tab comes back.
+ */
+function followRecordingTab(
+  shell: Shell,
+  windows: Pick<CoreServices['windows'], 'addTabsChangedListener' | 'registry'>,
+  refresh: () => void,
+): Unsubscribe {
+  const offs: Unsubscribe[] = [
+    windows.addTabsChangedListener(() => refresh()),
+    windows.registry.addMainWindowActivatedListener(() => refresh()),
+  ];
+  const watch = (win: ShellWindow) => {
+    const left = () => {
+      if (windows.registry.isMainWindow(win)) refresh();
+    };
+    offs.push(win.on('blur', left), win.on('minimize', left), win.on('hide', left));
+  };
+  for (const win of shell.windows.all()) watch(win);
+  offs.push(shell.windows.onCreated(watch));
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
 }
 
 /**
@@ -163,6 +190,7 @@ export function createVoiceNotesWiring(
   /** The recording lifecycle and the float window's side over the recorder, made once. */
   let lifecycle: VoiceNotesRecordingLifecycle | null = null;
   let floatTestHook: { uninstall(): void } | null = null;
+  let offFollowTab: Unsubscribe | null = null;
   function recordingLifecycle(
     given: Omit<
       VoiceNotesRecordingLifecycleDeps,
@@ -220,6 +248,10 @@ export function createVoiceNotesWiring(
         (given.reportFloatAction ?? ((name) => logger.info({ action: name }, 'voice-notes float action')))(
           action,
         ),
+    });
+    offFollowTab = followRecordingTab(shell, core.windows, () => {
+      const session = made.activeRecording();
+      if (session) controller.refreshVoiceNotesFloatVisibility(session);
     });
     handlers.chunk = (chunk) => {
       void made
@@ -285,6 +317,7 @@ export function createVoiceNotesWiring(
       });
     },
     dispose() {
+      offFollowTab?.();
       floatTestHook?.uninstall();
       recorder?.dispose();
       floatWindow.dispose();
@@ -311,9 +344,15 @@ export function composeAddons(ctx: CompositionContext, deps: AddonsDeps) {
   });
   const speech = deps.createSpeechService({
     emit: (senderId, event) => asrSenders.emitToSender(senderId, event),
-    // Only a page view signs a session in: an id of the core's own has no account.
-    resolveAuth: async (senderId) =>
-      typeof senderId === 'number' ? asrSenders.resolveAuthForSender(senderId) : null,
+    // A page view signs in as its page's account; the live recording's own id, as the account that
+    // records it; any other id of the core's own has no account.
+    resolveAuth: async (senderId) => {
+      if (typeof senderId === 'number') return asrSenders.resolveAuthForSender(senderId);
+      const session = wiring.lifecycle()?.activeRecording();
+      if (!session || senderId !== voiceNotesSpeechSenderId(session)) return null;
+      const account = core.accounts.getAccountContextByUid(session.accountUid);
+      return account ? deps.getDocsAuth(account) : null;
+    },
   });
   let store: VoiceNotesRecordingStore | null = null;
   let recovery: VoiceNotesRecovery | null = null;

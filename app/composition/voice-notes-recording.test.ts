@@ -548,6 +548,25 @@ describe('the voice-notes recording lifecycle', () => {
       expect(floatWin()?.isVisible()).toBe(true);
     });
 
+    it('shows when the recording tab leaves the front and hides when it comes back', async () => {
+      const { openDocument, startRecording, wiring } = await setUp();
+      const doc = await openDocument('d1');
+      doc.win.focus();
+      await startRecording(doc);
+      const floatWin = () => wiring.floatWindow.getFloatWebContents()?.getWindow();
+      await until(() => floatWin()?.isVisible() === false, 'the float hidden');
+      await doc.manager.openTab('d9', docUrl('d9'), 'd9');
+      doc.manager.activateTab('d9');
+      await until(() => floatWin()?.isVisible() === true, 'the float shown for another tab');
+      doc.manager.activateTab('d1');
+      await until(() => floatWin()?.isVisible() === false, 'the float hidden again');
+      doc.win.minimize();
+      await until(() => floatWin()?.isVisible() === true, 'the float shown for a minimised window');
+      doc.win.restore();
+      doc.win.focus();
+      await until(() => floatWin()?.isVisible() === false, 'the float hidden on restore');
+    });
+
     it('"expand" with the recording tab gone still asks for the document and keeps the float window', async () => {
       const {
         openDocument,

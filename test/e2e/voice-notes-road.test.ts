@@ -48,10 +48,7 @@ interface RecorderView {
   speechId: string | null;
 }
 
-// Not run yet: in the Chromium shell the app's pages (frames of a host page) read the microphone as
-// denied although the permission check admits the float page, so the float page's getUserMedia is
-// refused and the recording ends at its start with "NoPermission".
-describe.skip('the voice-notes road', () => {
+describe('the voice-notes road', () => {
   let standin: RoutedStandin;
   let chromium: ChromiumRun;
   let client: ClientRun;
@@ -118,6 +115,12 @@ describe.skip('the voice-notes road', () => {
       'the voice-notes panel',
     );
     const recorder = () => view.executeJavaScript('window.__editor.recorder()') as Promise<RecorderView>;
+    // The document page itself gets no microphone: only the float window's page captures.
+    expect(
+      await view.executeJavaScript(
+        'navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted", (error) => error.name)',
+      ),
+    ).toBe('NotAllowedError');
 
     await view.executeJavaScript(`document.querySelector('[data-recorder="start"]').click()`);
     await until(async () => (await recorder()).state === 'RECOGNIZING', 'the recording');
@@ -143,6 +146,12 @@ describe.skip('the voice-notes road', () => {
     expect(glyphs, 'the float bar is drawn as boxes').toMatchObject({ boxes: [] });
 
     await until(async () => (await recorder()).transcript.join('').includes(PHRASE), 'the phrase recognised');
+    // The recording's recognition signs in as the account that records it.
+    const recognized = (await standin.control('GET', '/__standin/speech/sessions')).body.result as {
+      sessions: { uid: string }[];
+    };
+    expect(recognized.sessions.length).toBeGreaterThan(0);
+    expect(new Set(recognized.sessions.map((session) => session.uid))).toEqual(new Set([DEMO_PERSONAL_UID]));
 
     await view.executeJavaScript(`document.querySelector('[data-recorder="stop"]').click()`);
     await until(async () => (await recorder()).upload !== null, 'the upload end');

@@ -160,6 +160,7 @@ export {
   type VoiceNotesRecordingSession,
   type VoiceNotesStartPayload,
   voiceNotesAnalyserDbFromPcm,
+  voiceNotesSpeechSenderId,
 } from './voice-notes-recording.ts';
 export {
   createVoiceNotesRecordingServices,

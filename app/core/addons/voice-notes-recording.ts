@@ -52,6 +52,11 @@ export interface VoiceNotesStartPayload extends VoiceNotesStartOptions {
   speechId: string;
 }
 
+/** The speech service's sender id of a recording's own recognition. */
+export function voiceNotesSpeechSenderId(identity: { fileId: string; speechId: string }): string {
+  return `voice-notes:${identity.fileId}:${identity.speechId}`;
+}
+
 export interface VoiceNotesRecordingSession {
   readonly fileId: string;
   readonly speechId: string;
@@ -424,7 +429,7 @@ export function createVoiceNotesRecordingLifecycle(deps: VoiceNotesRecordingLife
     const asr = new VoiceNotesAsrSession(
       {
         service: deps.speech ?? unavailableSpeech,
-        senderId: `voice-notes:${fileId}:${speechId}`,
+        senderId: voiceNotesSpeechSenderId(payload),
         language: config.language,
         initialIndex,
         getDurationMs: () => session?.durationMs ?? 0,

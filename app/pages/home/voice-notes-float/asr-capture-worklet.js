@@ -5,7 +5,8 @@ class AsrCaptureProcessor extends AudioWorkletProcessor {
     super();
     this.targetRate = options?.processorOptions?.sampleRate ?? 16000;
     this.step = sampleRate / this.targetRate;
-    this.frame = new Int16Array(Math.round(this.targetRate / 10));
+    this.frameLength = Math.round(this.targetRate / 10);
+    this.frame = new Int16Array(this.frameLength);
     this.filled = 0;
     this.position = 0;
   }
@@ -19,7 +20,8 @@ class AsrCaptureProcessor extends AudioWorkletProcessor {
       this.filled += 1;
       if (this.filled === this.frame.length) {
         this.port.postMessage(this.frame.buffer, [this.frame.buffer]);
-        this.frame = new Int16Array(this.frame.length);
+        // The posted frame's buffer has moved out, so its length now reads 0.
+        this.frame = new Int16Array(this.frameLength);
         this.filled = 0;
       }
       this.position += this.step;

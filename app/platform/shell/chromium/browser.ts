@@ -15,6 +15,7 @@ import { BridgeSockets, normalizeRelayedMessage, type RelayedMessage } from './b
 import { chromiumSwitches, isRootUser } from './discovery.ts';
 import { dropGuardScript } from './drop-guard.ts';
 import { watchDrops } from './drop-record.ts';
+import { microphonePolicyOrigin } from './frame-policy.ts';
 import { unlessGone } from './gone.ts';
 import { HostSurface, PARKED_WINDOW_BOUNDS } from './host-surface.ts';
 import { relayKeyToOwner } from './key-relay.ts';
@@ -22,6 +23,7 @@ import { buildPageScript, SHELL_BINDING } from './page-script.ts';
 import { RequestRouting } from './request-routing.ts';
 import type { ChromiumShellState } from './state.ts';
 import { originOf } from './system.ts';
+import { interceptUnroutedScripts } from './unrouted-requests.ts';
 import { fromBrowserUrl, isShellHostAddress } from './url-mapping.ts';
 import type { ChromiumView } from './view.ts';
 import type { ChromiumWindow } from './window.ts';
@@ -146,6 +148,9 @@ export class ChromiumBrowser {
   private readonly cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
   /** Per permission, top origin and frame origin: the verdict of every frame loaded under it. */
   private readonly permissionVerdicts = new Map<string, Map<Frame, boolean>>();
+  /** Per top origin: the microphone setting last written, and the write going out. */
+  private readonly microphoneSettings = new Map<string, boolean>();
+  private readonly microphoneWrites = new Map<string, Promise<void>>();
   private readonly crashWatches = new WeakMap<ChromiumView, CDPSession>();
   /** Views with files dragged over them, until the drop's paths are read or the drag goes. */
   private readonly dropsHeld = new WeakMap<
@@ -580,7 +585,8 @@ export class ChromiumBrowser {
    * Chromium asks no one when a frame wants a permission: it keeps a setting per frame origin
    * under the window's top origin. So each frame that loads is put to its session's check handler,
    * and an origin is granted only while every loaded frame of it is allowed; a frame the handler
-   * refuses denies its origin at once.
+   * refuses denies its origin at once. The microphone is kept per top origin alone (see
+   * `syncMicrophoneSetting`).
    */
   private async syncFramePermissions(host: Page, frame: Frame, view: ChromiumView): Promise<void> {
     const requestingUrl = fromBrowserUrl(frame.url());
@@ -599,29 +605,80 @@ export class ChromiumBrowser {
         isMainFrame,
         embeddingOrigin: isMainFrame ? null : originOf(fromBrowserUrl(frame.parentFrame()?.url() ?? '')),
       });
-      const key = `${descriptor.name}\n${hostOrigin}\n${frameOrigin}`;
-      let verdicts = this.permissionVerdicts.get(key);
-      if (!verdicts) {
-        verdicts = new Map();
-        this.permissionVerdicts.set(key, verdicts);
+      if (permission === 'media') {
+        // Only a view's own document can hold the microphone, through the policy its frame was given.
+        const underPolicy = isMainFrame && microphonePolicyOrigin(view.laidOutFramePolicy()) === frameOrigin;
+        this.syncMicrophoneSetting(host, hostOrigin, underPolicy ? { frame, allowed } : null);
+        continue;
       }
-      for (const known of [...verdicts.keys()]) if (known.isDetached()) verdicts.delete(known);
+      const key = `${descriptor.name}\n${hostOrigin}\n${frameOrigin}`;
+      const verdicts = this.verdictsFor(key);
       verdicts.set(frame, allowed);
       const granted = [...verdicts.values()].every(Boolean);
-      try {
-        const session = await this.cdpSessionFor(host);
-        await session.send('Browser.setPermission', {
-          permission: descriptor,
-          setting: granted ? 'granted' : 'denied',
-          origin: hostOrigin,
-          embeddedOrigin: frameOrigin,
-        });
-      } catch (error) {
-        this.state.logger.warn(
-          { permission, origin: frameOrigin, err: String(error) },
-          'frame permission could not be set; Chromium keeps its own answer',
-        );
+      await this.setPermission(host, descriptor, granted, hostOrigin, frameOrigin);
+    }
+  }
+
+  /**
+   * Chromium asks the top origin alone for a frame's microphone, and every host page has the same
+   * one, so the last setting written would hold for every frame of every window. The frames' own
+   * policies tell which frame may use it; this setting is the second lock: granted while at least
+   * one document holding the policy is loaded and every such document is admitted, else denied.
+   * Writes go out one at a time, each with the verdicts as they are when it is sent.
+   */
+  private syncMicrophoneSetting(
+    host: Page,
+    hostOrigin: string,
+    verdict: { frame: Frame; allowed: boolean } | null,
+  ): void {
+    const key = `microphone\n${hostOrigin}`;
+    const verdicts = this.verdictsFor(key);
+    if (verdict) verdicts.set(verdict.frame, verdict.allowed);
+    const previous = this.microphoneWrites.get(key) ?? Promise.resolve();
+    const write = previous.then(async () => {
+      for (const known of [...verdicts.keys()]) if (known.isDetached()) verdicts.delete(known);
+      const granted = verdicts.size > 0 && [...verdicts.values()].every(Boolean);
+      if (this.microphoneSettings.get(key) === granted) return;
+      if (await this.setPermission(host, { name: 'microphone' }, granted, hostOrigin, null)) {
+        this.microphoneSettings.set(key, granted);
       }
+    });
+    this.microphoneWrites.set(key, write);
+  }
+
+  /** The verdicts of the frames loaded under one setting; frames gone are dropped. */
+  private verdictsFor(key: string): Map<Frame, boolean> {
+    let verdicts = this.permissionVerdicts.get(key);
+    if (!verdicts) {
+      verdicts = new Map();
+      this.permissionVerdicts.set(key, verdicts);
+    }
+    for (const known of [...verdicts.keys()]) if (known.isDetached()) verdicts.delete(known);
+    return verdicts;
+  }
+
+  private async setPermission(
+    host: Page,
+    descriptor: { name: string; allowWithoutSanitization?: boolean },
+    granted: boolean,
+    origin: string,
+    embeddedOrigin: string | null,
+  ): Promise<boolean> {
+    try {
+      const session = await this.cdpSessionFor(host);
+      await session.send('Browser.setPermission', {
+        permission: descriptor,
+        setting: granted ? 'granted' : 'denied',
+        origin,
+        ...(embeddedOrigin ? { embeddedOrigin } : {}),
+      });
+      return true;
+    } catch (error) {
+      this.state.logger.warn(
+        { permission: descriptor.name, origin: embeddedOrigin ?? origin, err: String(error) },
+        'frame permission could not be set; Chromium keeps its own answer',
+      );
+      return false;
     }
   }
 
@@ -662,6 +719,14 @@ export class ChromiumBrowser {
     session.on('Inspector.targetCrashed', () => {
       if (view.docToken === token) view.markCrashed('crashed');
     });
+    await interceptUnroutedScripts(
+      session,
+      async (request) =>
+        view.docToken === token && !view.isDestroyed()
+          ? this.routing.answerUnrouted(view, frame, request)
+          : null,
+      this.state.logger,
+    ).catch(unlessGone(this.state.logger, 'unrouted_script_watch_failed'));
     watchResponsiveness(session, () => view.docToken === token && !view.isDestroyed() && !view.isCrashed(), {
       unresponsive: () => view.noteUnresponsive(),
       responsive: () => view.noteResponsive(),

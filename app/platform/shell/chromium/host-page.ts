@@ -14,6 +14,8 @@ export interface ViewLayout {
   zoom: number;
   /** False while a drag from another view of the window runs: the pointer goes through this frame. */
   pointer: boolean;
+  /** The frame's permissions policy, taken by its next navigation. */
+  allow: string;
 }
 
 /**
@@ -44,7 +46,6 @@ function hostScript(bindingName: string) {
       // The shell is closing.
     }
   };
-  const ALLOW = 'clipboard-read; clipboard-write; fullscreen; autoplay; microphone; camera; display-capture';
   // A disabled window: a cover takes the pointer, and inert frames take no keys or focus.
   const block = document.createElement('div');
   block.id = 'input-block';
@@ -61,10 +62,12 @@ function hostScript(bindingName: string) {
         if (!frame) {
           frame = document.createElement('iframe');
           frame.id = id;
-          frame.setAttribute('allow', ALLOW);
+          frame.setAttribute('allow', view.allow);
           frame.setAttribute('allowfullscreen', '');
           document.body.append(frame);
           created.push(view.id);
+        } else if (frame.getAttribute('allow') !== view.allow) {
+          frame.setAttribute('allow', view.allow);
         }
         const zoom = view.zoom > 0 ? view.zoom : 1;
         const style = frame.style;

@@ -74,13 +74,12 @@ export { fromBrowserUrl, toBrowserUrl } from './url-mapping.ts';
 export { ChromiumView } from './view.ts';
 export { ChromiumWindow } from './window.ts';
 
-/** The browser's own fake capture: the device plays the file, and media prompts are accepted. */
+/**
+ * The browser's own fake capture: the device plays the file. Media requests are still answered by the
+ * shell's own settings (Chromium's fake prompt would accept every request, whatever they say).
+ */
 export function fakeAudioCaptureArgs(wavPath: string): string[] {
-  return [
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wavPath}`,
-  ];
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wavPath}`];
 }
 
 export interface ChromiumShellOptions extends ShellOptionsBase {
@@ -94,7 +93,7 @@ export interface ChromiumShellOptions extends ShellOptionsBase {
   prebuiltBridges?: PrebuiltBridges;
   /** More Chromium switches. */
   args?: string[];
-  /** Tests: a fake microphone that plays this WAV file, granted without a prompt. */
+  /** Tests: a fake microphone that plays this WAV file, given to the pages the shell admits. */
   fakeAudioCapture?: string;
   /** Loads an installed package, for runs from a bundle outside the project (the benches). */
   loadPackage?: PackageLoader;

@@ -219,6 +219,36 @@ export class RequestRouting {
     else if (isSubframeDocument) owner.noteSubframeStatus(request.url(), response.status);
   }
 
+  /**
+   * A request the driver's routing never sees: a worklet's module script, which Chromium pauses on
+   * the frame's own debugger session only. It goes through the view's session as any request of the
+   * page does; null when that session refuses it. A redirect is not followed for it.
+   */
+  async answerUnrouted(
+    view: ChromiumView,
+    frame: Frame,
+    request: { url: string; method: string; headers: Record<string, string>; resourceType: string },
+  ): Promise<{ status: number; headers: { name: string; value: string }[]; body: Buffer } | null> {
+    const outcome = await view.session.perform({
+      url: request.url,
+      method: request.method,
+      headers: request.headers,
+      body: null,
+      resourceType: request.resourceType,
+      viewId: view.id,
+      mode: request.headers['sec-fetch-mode'] ?? 'cors',
+      referrer: request.headers.Referer ?? request.headers.referer ?? '',
+      frame: frameFacts(frame, frame === view.frame),
+    });
+    if (outcome.kind !== 'response') return null;
+    const { response } = outcome;
+    return {
+      status: response.status,
+      headers: response.headers.map(([name, value]) => ({ name, value })),
+      body: Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength),
+    };
+  }
+
   /** A host page's document, by the surface's name; null for none. */
   hostPageFor(name: string): string | null {
     const surface = this.deps.surfaceNamed(name);

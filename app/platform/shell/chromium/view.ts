@@ -23,6 +23,7 @@ import type {
   ViewOptions,
   WindowOpenDetails,
 } from '../types.ts';
+import { viewFramePolicy } from './frame-policy.ts';
 import { unlessGone } from './gone.ts';
 import type { ViewLayout } from './host-page.ts';
 import type { HostSurface } from './host-surface.ts';
@@ -204,6 +205,10 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   private redirectTarget: string | null = null;
   /** The navigation following a redirect of the core's own load, which that load waits for. */
   private redirectFollow: Promise<void> | null = null;
+  /** The frame policy answered for a requested page, kept while that page stays requested. */
+  private policy: { browserUrl: string; allow: string } | null = null;
+  /** The policy the frame was last given by a layout; null for a frame not laid out yet. */
+  private laidOutPolicy: string | null = null;
 
   constructor(
     private readonly state: ViewShellState,
@@ -253,6 +258,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
     const owner = surface.owner;
     const placed = owner !== null && this.host === owner;
     const visible = placed && this.visible;
+    this.laidOutPolicy = this.framePolicy();
     return {
       id: this.id,
       ...this.bounds,
@@ -264,7 +270,22 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
           : this.backgroundColor,
       zoom: this.zoom,
       pointer: surface.dragSource === null || surface.dragSource === this.id,
+      allow: this.laidOutPolicy,
     };
+  }
+
+  /** The policy the frame holds now: the one its present document was loaded under, mostly. */
+  laidOutFramePolicy(): string {
+    return this.laidOutPolicy ?? '';
+  }
+
+  /** The permissions policy for the page this view is asked to show. */
+  framePolicy(): string {
+    const browserUrl = this.requestedBrowserUrl;
+    if (this.policy?.browserUrl !== browserUrl) {
+      this.policy = { browserUrl, allow: viewFramePolicy(this.session, browserUrl) };
+    }
+    return this.policy.allow;
   }
 
   protected override relayout(): void {
@@ -300,6 +321,7 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   loseFrame(): void {
     if (this.frame) this.state.browser.forgetFrame(this.frame);
     this.frame = null;
+    this.laidOutPolicy = null;
     this.endDocument();
   }
 
@@ -453,6 +475,9 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
       ]);
       if (!current()) return;
       if (!frame) throw new Error('net::ERR_ABORTED');
+      // The frame's policy is taken when it navigates: the host page holds this page's first.
+      if (this.laidOutPolicy !== this.framePolicy()) await this.surface?.sync();
+      if (!current()) return;
       await frame.goto(browserUrl, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       failure = error;

@@ -1,0 +1,46 @@
+import type { PermissionCheck } from '../types.ts';
+import { fromBrowserUrl } from './url-mapping.ts';
+
+/** What every view's frame may use, whatever its page. */
+const VIEW_FRAME_BASE_ALLOW =
+  'clipboard-read; clipboard-write; fullscreen; autoplay; camera; display-capture';
+
+/**
+ * The permissions policy a view's frame takes to the page it loads. Chromium keeps the microphone
+ * setting per top origin, and every window's host page has the same one, so that setting cannot tell
+ * the float page from a document tab: the frame's own policy does. It names the page's exact origin,
+ * and only when the session's check admits the page, so a document the frame moves to on its own, of
+ * any other origin, gets no microphone either. A frame without a `src` would otherwise take the bare
+ * feature for the host page's origin, which no view has.
+ */
+export function viewFramePolicy(
+  session: { answerPermissionCheck(check: PermissionCheck): boolean },
+  browserUrl: string,
+): string {
+  let origin: string;
+  let requestingOrigin: string | null;
+  const url = fromBrowserUrl(browserUrl);
+  try {
+    origin = new URL(browserUrl).origin;
+    requestingOrigin = new URL(url).origin;
+  } catch {
+    return VIEW_FRAME_BASE_ALLOW;
+  }
+  if (origin === 'null') return VIEW_FRAME_BASE_ALLOW;
+  const microphone = session.answerPermissionCheck({
+    permission: 'media',
+    mediaType: 'audio',
+    contentsUrl: url,
+    requestingUrl: url,
+    requestingOrigin,
+    isMainFrame: true,
+    embeddingOrigin: null,
+  });
+  return microphone ? `${VIEW_FRAME_BASE_ALLOW}; microphone ${origin}` : VIEW_FRAME_BASE_ALLOW;
+}
+
+/** The origin a frame policy gives the microphone to, if any. */
+export function microphonePolicyOrigin(allow: string): string | null {
+  const match = /(?:^|;\s*)microphone (\S+)/.exec(allow);
+  return match ? match[1]! : null;
+}
