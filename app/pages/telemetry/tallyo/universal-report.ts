@@ -70,9 +70,16 @@ export interface UniversalReportOptions extends Omit<AppChannelOptions, 'beacon'
   noCodeConfig?: NoCodeConfig;
   beforeReport?: (record: FormattedRecord) => boolean | undefined;
   extraDefaultChannel?: boolean;
+  /** Installed with `use` once the observer is up. */
+  plugins?: ReporterPlugin[];
   /** Where the kit logger sends its own events; the analytics host when absent. */
   kitUploadOrigin?: string;
   sink?: { debug(...args: unknown[]): void; warn(...args: unknown[]): void };
+}
+
+/** A plugin of the reporter: `use` hands it the reporter. */
+export interface ReporterPlugin {
+  init(reporter: UniversalReport): unknown;
 }
 
 interface PageEntry {
@@ -166,6 +173,7 @@ export class UniversalReport {
   private visibilityHandler: (() => void) | undefined;
   observer: DomObserver | undefined;
   noCodeTracker: NoCodeTracker | undefined;
+  readonly plugins: ReporterPlugin[] = [];
 
   constructor(options: UniversalReportOptions) {
     this.options = options;
@@ -189,6 +197,7 @@ export class UniversalReport {
         this.observer = new DomObserver(this);
         this.observer.initObserver();
       }
+      for (const plugin of options.plugins ?? []) this.use(plugin);
       if (!options.isDisableInitPage) this.initPage();
       this.addPageVisibilityChangeListener();
       this.logger.markEvent('sdk_init_time', { cost_time: String(Date.now() - started) });
@@ -228,6 +237,20 @@ export class UniversalReport {
     const app = new AppChannel(this.options, os, this.logger);
     void app.initBeaconChannel(this.options);
     return app;
+  }
+
+  /** Installs a plugin once; a plugin that fails to start is logged and left out. */
+  use(plugin: ReporterPlugin): this {
+    if (this.plugins.includes(plugin)) return this;
+    try {
+      const started = plugin.init(this);
+      if (started instanceof Promise)
+        started.catch((error: unknown) => this.logger.warn('plugin init failed', error));
+      this.plugins.push(plugin);
+    } catch (error) {
+      this.logger.warn('plugin init failed', error);
+    }
+    return this;
   }
 
   setPublicParams(params: Params): this {
@@ -468,7 +491,7 @@ export class UniversalReport {
     return path;
   }
 
-  private elementParams(element: Element, own: Params): { publicParams: Params; businessParams: Params } {
+  elementParams(element: Element, own: Params): { publicParams: Params; businessParams: Params } {
     const path = this.elementPath(element);
     if (this.options.formatMode === 0 || this.options.formatMode === false) {
       return {
