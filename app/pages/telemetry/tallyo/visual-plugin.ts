@@ -61,6 +61,8 @@ export class VisualPlugin {
   topWindow: PluginWindow | undefined;
   tloResponseCallbacks: CallbackRegistry = {};
   nativeReportBridge: MessageBridge | undefined;
+  /** How the plugin talks to the tool, once it knows. */
+  mode: '' | 'webview' | 'iframe' = '';
   readonly id: string;
   readonly visualOrigin: string;
   private readonly reportIntervalMs: number;
@@ -88,6 +90,7 @@ export class VisualPlugin {
     await this.waitForTloJsReporterReady();
     if (this.nativeReportBridge) {
       this.reporter?.logger.debug('走终端webview');
+      this.mode = 'webview';
       this.heatCheck();
       return;
     }
@@ -100,6 +103,7 @@ export class VisualPlugin {
       this.forwardMsgData(event.data);
     };
     addEventListener('message', this.listener);
+    this.mode = 'iframe';
   }
 
   forwardMsgData(message: unknown): void {
@@ -111,7 +115,8 @@ export class VisualPlugin {
   /** The tool is listening: the list goes out now and again while it stays. */
   private startReporting(): void {
     this.report();
-    if (this.reporting === undefined) this.reporting = setInterval(() => this.report(), this.reportIntervalMs);
+    if (this.reporting === undefined)
+      this.reporting = setInterval(() => this.report(), this.reportIntervalMs);
   }
 
   private stopReporting(): void {
