@@ -376,6 +376,27 @@ describe.skipIf(skipWithoutChromium)('the page reporter on Chromium', () => {
     );
 
     it.each([
+      ['on', '{ enableNoCodeTracking: true }', [['tlo_clck', 'tlo_default_pg', 'button#go|Go']]],
+      ['off', '{}', []],
+    ])(
+      'reports a button on a page without page marks with no-code tracking %s',
+      async (_label, options, expected) => {
+        const page = await openReporter('<main><button id="go">Go</button></main>', options);
+        await page.click('button');
+        // With tracking on the click lands at once; off, a later custom record shows the click was handled.
+        await page.evaluate("window.reporter.reportEvent({ eventName: 'after' })");
+        await until(
+          async () => (await caught(page)).some((record) => record.eventName === 'after'),
+          'the marker',
+        );
+        const clicks = (await caught(page))
+          .filter((record) => record.eventName === 'tlo_clck')
+          .map((record) => [record.eventName, record.pgid, record.businessParams.eid]);
+        expect(clicks).toEqual(expected);
+      },
+    );
+
+    it.each([
       ['no stop flag', '', '', ['inner', 'outer']],
       ['a stop flag on the inner element', 'tlo-stop-bubble="true"', '', ['inner']],
       ['the global stop flag', '', 'window.reporter.observer.manager.stopBubbleFlag = true;', ['inner']],

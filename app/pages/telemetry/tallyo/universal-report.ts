@@ -197,6 +197,7 @@ export class UniversalReport {
         this.observer = new DomObserver(this);
         this.observer.initObserver();
       }
+      if (this.noCodeTracker) this.use(this.noCodeTracker.plugin);
       for (const plugin of options.plugins ?? []) this.use(plugin);
       if (!options.isDisableInitPage) this.initPage();
       this.addPageVisibilityChangeListener();
