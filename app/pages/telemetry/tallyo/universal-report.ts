@@ -15,6 +15,7 @@ import {
   type ReportChannel,
 } from './report-channel.ts';
 import { createStartGate, documentParsed } from './start-gate.ts';
+import { isDebugIdLegal } from './upload-client.ts';
 
 export const PAGE_IN_EVENT = 'tlo_pgin';
 export const PAGE_OUT_EVENT = 'tlo_pgout';
@@ -174,6 +175,9 @@ export class UniversalReport {
   observer: DomObserver | undefined;
   noCodeTracker: NoCodeTracker | undefined;
   readonly plugins: ReporterPlugin[] = [];
+  /** Real-time debug mode: a legal debug id of the upload options, and its app id. */
+  tloDebugId = '';
+  tloAppId = '';
 
   constructor(options: UniversalReportOptions) {
     this.options = options;
@@ -221,6 +225,9 @@ export class UniversalReport {
     };
     this.privateParams = new PrivateParams();
     this.pageManager = new PageManager();
+    const debugId = String(this.options.beaconOptions?.debugId ?? '');
+    this.tloDebugId = isDebugIdLegal(debugId) ? debugId : '';
+    this.tloAppId = this.tloDebugId ? String(this.options.beaconOptions?.appId ?? '') : '';
     this.channel = this.createChannel();
     if (this.options.extraDefaultChannel) this.extraChannel = new BeaconChannel(this.options);
     return this;
@@ -611,6 +618,7 @@ export class UniversalReport {
       ...stamped.publicParams,
       tlo_eventid_h5: this.eventId,
       tlo_uid: stamped.uid ?? '',
+      ...(this.tloDebugId ? { tlo_debugid: this.tloDebugId, tlo_appid: this.tloAppId } : {}),
     };
     this.eventId += 1;
     const formatted = this.formatContext(stamped);
