@@ -1,5 +1,6 @@
 // The visual tracking plugin in a real Chromium page framed by a visual tool of another origin: the
-// tool's messages drive it, and it answers with the tracked elements on screen.
+// tool's messages drive it, and it answers with the tracked elements on screen. Under a host app's
+// message bridge it sends the host the same list in device pixels.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
@@ -171,5 +172,48 @@ describe.skipIf(skipWithoutChromium)('the visual tracking plugin on Chromium', (
     await kit.evaluate(`parent.postMessage({ type: 'mark' }, ${JSON.stringify(toolOrigin)})`);
     await until(async () => (await reports(page)).length > 0, 'the mark');
     expect((await reports(page)).map((entry) => entry.type)).toEqual(['mark']);
+  });
+
+  it('sends a host webview the visible nodes in device pixels', async () => {
+    const scaled = await bed.browser.newContext({ deviceScaleFactor: 2 });
+    try {
+      const page = await scaled.newPage();
+      await page.goto(`${bed.server.origin}/page.html`);
+      const base = JSON.stringify({
+        kitUploadOrigin: bed.kitUploadOrigin,
+        beaconOptions: { uploadUrl: bed.uploadUrl, collectorUrl: bed.collectorUrl, cycleInterval: 50 },
+      });
+      await page.evaluate(`(() => {
+        document.body.innerHTML = '<div tlo-pgid="p"><button tlo-eid="save" style="width:80px;height:30px">Save</button></div>';
+        window.posted = [];
+        window.tloBridge = { postMessage: (text) => window.posted.push(JSON.parse(text)) };
+        window.reporter = new window.TallyoKit.UniversalReport({
+          beacon: 'TESTAPPKEY000004',
+          ...${base},
+          publicParams: { hardware_os: 'android' },
+          beforeReport: () => false,
+          plugins: [new window.TallyoKit.VisualPlugin({ id: 'host', reportIntervalMs: ${REPORT_MS} })],
+        });
+      })()`);
+      type Posted = {
+        handlerName: string;
+        data: { action: number; id: string; info?: VisualReport['data']['info'] };
+      }[];
+      const report = await until(async () => {
+        const posted = (await page.evaluate('window.posted')) as Posted;
+        return posted.find(
+          (message) =>
+            message.handlerName === 'visualDebug' &&
+            message.data.action === 1 &&
+            message.data.info?.report_nodes.some((node) => node.info.tlo_eid === 'save'),
+        );
+      }, 'a node list at the host');
+      expect(report.data.id).toBe('host');
+      const button = report.data.info!.report_nodes.find((node) => node.info.tlo_eid === 'save')!;
+      expect(button.rect.right - button.rect.left).toBe(160);
+      expect(button.rect.bottom - button.rect.top).toBe(60);
+    } finally {
+      await scaled.close();
+    }
   });
 });

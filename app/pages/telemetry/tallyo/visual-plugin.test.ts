@@ -37,11 +37,16 @@ afterEach(() => {
   delete host[VISUAL_HEARTBEAT_KEY];
 });
 
-const deletes = (posted: string[]) =>
+type VisualDebug = {
+  handlerName: string;
+  callbackId: string;
+  data: { action: number; id: string; info?: unknown };
+};
+const visualDebug = (posted: string[], action: number) =>
   posted
-    .map((text) => JSON.parse(text) as { handlerName: string; data?: { action?: number; id?: string } })
-    .filter((message) => message.handlerName === 'visualDebug')
-    .map((message) => message.data);
+    .map((text) => JSON.parse(text) as VisualDebug)
+    .filter((message) => message.handlerName === 'visualDebug' && message.data.action === action);
+const deletes = (posted: string[]) => visualDebug(posted, 3).map((message) => message.data);
 
 describe('the visual tracking plugin in a host webview', () => {
   it('reports no living instance gone, and one silent for 5 s at the next beat of a living one', async () => {
@@ -88,11 +93,30 @@ describe('the visual tracking plugin in a host webview', () => {
     const kept = new VisualPlugin({ id: 'kept' });
     other.reporter.use(kept);
     await vi.advanceTimersByTimeAsync(0);
+    const before = error.mock.calls.length;
     kept.notifyDelete('stale');
     expect(kept.nativeReportBridge).toBeDefined();
-    expect(error).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledTimes(before + 1);
     error.mockRestore();
     kept.destroy();
+  });
+
+  it('sends the host its node list in device pixels again and again under one callback entry', async () => {
+    const posted: string[] = [];
+    const { reporter } = hostReporter((message) => posted.push(message));
+    const plugin = new VisualPlugin({ id: 'shown', reportIntervalMs: 100 });
+    reporter.use(plugin);
+    await vi.advanceTimersByTimeAsync(350);
+    const reports = visualDebug(posted, 1);
+    expect(reports).toHaveLength(4);
+    expect(reports[0]!.data).toEqual({
+      action: 1,
+      id: 'shown',
+      info: { screen_width: screen.width, screen_height: screen.height, report_nodes: [] },
+    });
+    expect(new Set(reports.map((message) => message.callbackId))).toEqual(new Set(['shown_report']));
+    expect(Object.keys(host.tloResponseCallbacks ?? {})).toEqual(['shown_report']);
+    plugin.destroy();
   });
 
   it('registers a delete callback that removes only its own entry', async () => {

@@ -12,7 +12,8 @@ export const VisualMessageType = {
   offline: 'tlo_visual_offline',
   report: 'tlo_visual_report',
 } as const;
-/** A visual debug message's action telling the host an instance is gone. */
+/** Visual debug actions: the node list of an instance for the host's tool, and an instance gone. */
+const REPORT_ACTION = 1;
 const DELETE_ACTION = 3;
 const BRIDGE_RETRY_MS = 1000;
 const HEARTBEAT_MS = 3000;
@@ -92,6 +93,7 @@ export class VisualPlugin {
       this.reporter?.logger.debug('走终端webview');
       this.mode = 'webview';
       this.heatCheck();
+      this.startReporting();
       return;
     }
     this.reporter?.logger.debug('走iframe');
@@ -125,6 +127,10 @@ export class VisualPlugin {
   }
 
   report(): void {
+    if (this.mode === 'webview') {
+      this.reportToHost();
+      return;
+    }
     const parent = framingParent();
     if (!parent || !this.visualOrigin) return;
     parent.postMessage(
@@ -133,6 +139,18 @@ export class VisualPlugin {
         data: { index: 0, info: { ...screenSize(), report_nodes: this.prepareReportData(false) } },
       },
       this.visualOrigin,
+    );
+  }
+
+  /** The host draws over the webview in device pixels. */
+  private reportToHost(): void {
+    // Reports repeat: they share one callback entry, so a host that never answers leaves one behind.
+    const shared = `${this.id}_report`;
+    this.tloResponseCallbacks[shared] ??= () => {};
+    this.postToHost(
+      REPORT_ACTION,
+      { info: { ...screenSize(), report_nodes: this.prepareReportData(true) } },
+      shared,
     );
   }
 
@@ -216,21 +234,28 @@ export class VisualPlugin {
   }
 
   notifyDelete(id: string): void {
+    this.postToHost(DELETE_ACTION, { id });
+  }
+
+  /** A visual debug message; a fresh callback only removes its own entry. */
+  private postToHost(action: number, data: Params, shared?: string): void {
     const bridge = this.nativeReportBridge;
     if (!bridge) return;
-    const callback = this.genCallBackId();
-    this.tloResponseCallbacks[callback] = () => {
-      delete this.tloResponseCallbacks[callback];
-    };
+    const callback = shared ?? this.genCallBackId();
+    if (!shared)
+      this.tloResponseCallbacks[callback] = () => {
+        delete this.tloResponseCallbacks[callback];
+      };
     try {
       bridge.postMessage(
         JSON.stringify({
           handlerName: HandlerName.visualDebug,
           callbackId: callback,
-          data: { action: DELETE_ACTION, id },
+          data: { action, id: this.id, ...data },
         }),
       );
     } catch (error) {
+      if (!shared) delete this.tloResponseCallbacks[callback];
       const message = String((error as { message?: unknown } | null)?.message ?? error);
       if (/java.*object.*gone/i.test(message)) {
         this.reporter?.logger.debug('notifyDelete: 桥接对象已被回收 (Java object is gone)');
