@@ -8,7 +8,7 @@ import type { AnalyticsEvent } from '../../packages/service-standin/src/index.ts
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import type { TallyoKitWindow as KitWindow } from './fixtures/tallyo-entry.ts';
-import { startTallyoBed, type TallyoBed } from './fixtures/tallyo-page.ts';
+import { reporterBedOptions, startTallyoBed, type TallyoBed } from './fixtures/tallyo-page.ts';
 
 const APP_KEY = 'TESTAPPKEY000002';
 
@@ -46,10 +46,7 @@ describe.skipIf(skipWithoutChromium)('the page reporter on Chromium', () => {
   async function openReporter(body: string, options = '{}', setup = ''): Promise<Page> {
     const page = await context.newPage();
     await page.goto(`${bed.server.origin}/page.html`);
-    const base = JSON.stringify({
-      kitUploadOrigin: bed.kitUploadOrigin,
-      beaconOptions: { uploadUrl: bed.uploadUrl, collectorUrl: bed.collectorUrl, cycleInterval: 50 },
-    });
+    const base = reporterBedOptions(bed);
     await page.evaluate(`(() => {
       document.body.innerHTML = ${JSON.stringify(body)};
       window.records = [];

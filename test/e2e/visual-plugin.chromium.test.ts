@@ -7,7 +7,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { startTallyoBed, type TallyoBed } from './fixtures/tallyo-page.ts';
+import { reporterBedOptions, startTallyoBed, type TallyoBed } from './fixtures/tallyo-page.ts';
 
 interface VisualReport {
   type: string;
@@ -76,10 +76,7 @@ describe.skipIf(skipWithoutChromium)('the visual tracking plugin on Chromium', (
     );
     const sibling = await until(() => page.frames().find((frame) => frame.url().endsWith('/sibling.html')));
     await kit.waitForFunction('window.TallyoKit !== undefined');
-    const base = JSON.stringify({
-      kitUploadOrigin: bed.kitUploadOrigin,
-      beaconOptions: { uploadUrl: bed.uploadUrl, collectorUrl: bed.collectorUrl, cycleInterval: 50 },
-    });
+    const base = reporterBedOptions(bed);
     await kit.evaluate(`(() => {
       document.body.innerHTML = '<div tlo-pgid="p" tlo-params="from=list" style="height:200px"><button tlo-eid="save" tlo-params="x=1" style="width:80px;height:30px">Save</button></div><div style="height:3000px"></div><span tlo-eid="below" id="below">far</span>';
       window.plugin = new window.TallyoKit.VisualPlugin({ visualOrigin: ${JSON.stringify(visualOrigin)}, reportIntervalMs: ${REPORT_MS} });
@@ -179,10 +176,7 @@ describe.skipIf(skipWithoutChromium)('the visual tracking plugin on Chromium', (
     try {
       const page = await scaled.newPage();
       await page.goto(`${bed.server.origin}/page.html`);
-      const base = JSON.stringify({
-        kitUploadOrigin: bed.kitUploadOrigin,
-        beaconOptions: { uploadUrl: bed.uploadUrl, collectorUrl: bed.collectorUrl, cycleInterval: 50 },
-      });
+      const base = reporterBedOptions(bed);
       await page.evaluate(`(() => {
         document.body.innerHTML = '<div tlo-pgid="p"><button tlo-eid="save" style="width:80px;height:30px">Save</button></div>';
         window.posted = [];
