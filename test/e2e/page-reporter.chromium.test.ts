@@ -484,6 +484,12 @@ describe.skipIf(skipWithoutChromium)('the page reporter on Chromium', () => {
     });
   });
 
+  it('measures one CSS inch as 96 pixels and leaves no probe behind', async () => {
+    const page = await openReporter('');
+    expect(await page.evaluate('window.TallyoKit.cssInchPixels()')).toBe(96);
+    expect(await page.evaluate('document.body.children.length')).toBe(0);
+  });
+
   it('loads no intersection polyfill whose digest does not match', async () => {
     const page = await openReporter(
       '<div tlo-pgid="p"><div tlo-eid="e">e</div></div>',
