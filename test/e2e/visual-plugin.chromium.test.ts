@@ -66,7 +66,11 @@ describe.skipIf(skipWithoutChromium)('the visual tracking plugin on Chromium', (
   });
 
   /** The tool page with the kit's page framed, a reporter and the plugin on it. */
-  async function openTool(visualOrigin: string): Promise<{ page: Page; kit: Frame; sibling: Frame }> {
+  async function openTool(
+    visualOrigin: string,
+    body = '<div tlo-pgid="p" tlo-params="from=list" style="height:200px"><button tlo-eid="save" tlo-params="x=1" style="width:80px;height:30px">Save</button></div><div style="height:3000px"></div><span tlo-eid="below" id="below">far</span>',
+    options = '{}',
+  ): Promise<{ page: Page; kit: Frame; sibling: Frame }> {
     const page = await context.newPage();
     await page.goto(`${toolOrigin}/tool.html`);
     const kit = await until(() =>
@@ -78,13 +82,14 @@ describe.skipIf(skipWithoutChromium)('the visual tracking plugin on Chromium', (
     await kit.waitForFunction('window.TallyoKit !== undefined');
     const base = reporterBedOptions(bed);
     await kit.evaluate(`(() => {
-      document.body.innerHTML = '<div tlo-pgid="p" tlo-params="from=list" style="height:200px"><button tlo-eid="save" tlo-params="x=1" style="width:80px;height:30px">Save</button></div><div style="height:3000px"></div><span tlo-eid="below" id="below">far</span>';
+      document.body.innerHTML = ${JSON.stringify(body)};
       window.plugin = new window.TallyoKit.VisualPlugin({ visualOrigin: ${JSON.stringify(visualOrigin)}, reportIntervalMs: ${REPORT_MS} });
       window.reporter = new window.TallyoKit.UniversalReport({
         beacon: 'TESTAPPKEY000004',
         ...${base},
         beforeReport: () => false,
         plugins: [window.plugin],
+        ...${options},
       });
     })()`);
     return { page, kit, sibling };
@@ -128,6 +133,27 @@ describe.skipIf(skipWithoutChromium)('the visual tracking plugin on Chromium', (
       await new Promise((resolve) => setTimeout(resolve, REPORT_MS * 6));
       return (await reports(page)).length === before;
     }, 'the reports to stop');
+  });
+
+  it('shows an element found by no-code tracking under the automatic page', async () => {
+    const { page, kit } = await openTool(
+      toolOrigin,
+      '<main><button id="go">Go</button></main>',
+      '{ enableNoCodeTracking: true }',
+    );
+    await kit.waitForFunction("window.plugin.mode === 'iframe'");
+    await page.evaluate(
+      `document.getElementById('kit').contentWindow.postMessage({ type: ${JSON.stringify(INIT)} }, ${JSON.stringify(bed.server.origin)})`,
+    );
+    const button = await until(async () => {
+      const latest = (await reports(page)).at(-1);
+      return latest?.data.info.report_nodes.find((node) => node.info.tlo_eid === 'button#go|Go');
+    }, 'the no-code button');
+    expect(button.info).toMatchObject({
+      tlo_pgid: 'tlo_default_pg',
+      cur_pg: { pgid: 'tlo_default_pg' },
+      tlo_node_text: 'Go',
+    });
   });
 
   it('takes no message from a sibling frame of the tool origin', async () => {
