@@ -8,7 +8,7 @@ import type { AnalyticsEvent } from '../../packages/service-standin/src/index.ts
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import type { TallyoKitWindow as KitWindow } from './fixtures/tallyo-entry.ts';
-import { startTallyoBed, type TallyoBed } from './fixtures/tallyo-page.ts';
+import { reporterBedOptions, startTallyoBed, type TallyoBed } from './fixtures/tallyo-page.ts';
 
 const APP_KEY = 'TESTAPPKEY000002';
 
@@ -46,10 +46,7 @@ describe.skipIf(skipWithoutChromium)('the page reporter on Chromium', () => {
   async function openReporter(body: string, options = '{}', setup = ''): Promise<Page> {
     const page = await context.newPage();
     await page.goto(`${bed.server.origin}/page.html`);
-    const base = JSON.stringify({
-      kitUploadOrigin: bed.kitUploadOrigin,
-      beaconOptions: { uploadUrl: bed.uploadUrl, collectorUrl: bed.collectorUrl, cycleInterval: 50 },
-    });
+    const base = reporterBedOptions(bed);
     await page.evaluate(`(() => {
       document.body.innerHTML = ${JSON.stringify(body)};
       window.records = [];
@@ -376,6 +373,27 @@ describe.skipIf(skipWithoutChromium)('the page reporter on Chromium', () => {
     );
 
     it.each([
+      ['on', '{ enableNoCodeTracking: true }', [['tlo_clck', 'tlo_default_pg', 'button#go|Go']]],
+      ['off', '{}', []],
+    ])(
+      'reports a button on a page without page marks with no-code tracking %s',
+      async (_label, options, expected) => {
+        const page = await openReporter('<main><button id="go">Go</button></main>', options);
+        await page.click('button');
+        // With tracking on the click lands at once; off, a later custom record shows the click was handled.
+        await page.evaluate("window.reporter.reportEvent({ eventName: 'after' })");
+        await until(
+          async () => (await caught(page)).some((record) => record.eventName === 'after'),
+          'the marker',
+        );
+        const clicks = (await caught(page))
+          .filter((record) => record.eventName === 'tlo_clck')
+          .map((record) => [record.eventName, record.pgid, record.businessParams.eid]);
+        expect(clicks).toEqual(expected);
+      },
+    );
+
+    it.each([
       ['no stop flag', '', '', ['inner', 'outer']],
       ['a stop flag on the inner element', 'tlo-stop-bubble="true"', '', ['inner']],
       ['the global stop flag', '', 'window.reporter.observer.manager.stopBubbleFlag = true;', ['inner']],
@@ -464,6 +482,12 @@ describe.skipIf(skipWithoutChromium)('the page reporter on Chromium', () => {
       });
       expect(required).toBe(0);
     });
+  });
+
+  it('measures one CSS inch as 96 pixels and leaves no probe behind', async () => {
+    const page = await openReporter('');
+    expect(await page.evaluate('window.TallyoKit.cssInchPixels()')).toBe(96);
+    expect(await page.evaluate('document.body.children.length')).toBe(0);
   });
 
   it('loads no intersection polyfill whose digest does not match', async () => {

@@ -29,7 +29,7 @@ const JS_API_MIN_VERSION = 2100;
 
 type Answer = { ret?: unknown; msg?: unknown; [key: string]: unknown };
 type CallbackRegistry = Record<string, (answer: unknown) => void>;
-interface MessageBridge {
+export interface MessageBridge {
   postMessage(message: string): void;
 }
 interface JsReporter {
@@ -85,7 +85,8 @@ export function pickNativeBridge(top: HostWindow, hardwareOS: string): MessageBr
   return hasPostMessage(candidate) ? candidate : undefined;
 }
 
-function callbackId(): string {
+/** The time in ms and three digits of a random fraction. */
+export function callbackId(): string {
   return `${Date.now()}${Math.random().toFixed(3).slice(2)}`;
 }
 

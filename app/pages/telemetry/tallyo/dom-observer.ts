@@ -662,3 +662,41 @@ export class DomObserver {
     this.listeners.length = 0;
   }
 }
+
+/** The size of one CSS inch in pixels: a one-inch box placed outside the view; 0 without a body. */
+export function cssInchPixels(doc: Document | undefined = globalThis.document): number {
+  const body = doc?.body;
+  if (!body) return 0;
+  const probe = doc.createElement('div');
+  probe.style.cssText = 'position:absolute;left:-100in;top:-100in;width:1in;height:1in;visibility:hidden';
+  body.appendChild(probe);
+  const height = probe.offsetHeight;
+  probe.remove();
+  return height;
+}
+
+/** Cookie text as a map of name to value, split at ";" and the first "=", blanks before each pair dropped. */
+export function parseCookieText(text: string): Record<string, string> {
+  const cookies: Record<string, string> = {};
+  for (const pair of text.split(';')) {
+    const trimmed = pair.replace(/^\s+/, '');
+    if (!trimmed) continue;
+    const at = trimmed.indexOf('=');
+    cookies[at < 0 ? trimmed : trimmed.slice(0, at)] = at < 0 ? '' : trimmed.slice(at + 1);
+  }
+  return cookies;
+}
+
+/** The document's cookies, or the one value of `name` (empty text when absent). */
+export function readDocumentCookies(name: string): string;
+export function readDocumentCookies(): Record<string, string>;
+export function readDocumentCookies(name?: string): string | Record<string, string> {
+  let text = '';
+  try {
+    text = globalThis.document?.cookie ?? '';
+  } catch {
+    // A sandboxed page may not read its cookies.
+  }
+  const cookies = parseCookieText(text);
+  return name === undefined ? cookies : (cookies[name] ?? '');
+}

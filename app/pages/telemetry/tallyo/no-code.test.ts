@@ -7,6 +7,7 @@ import {
   noCodePaths,
   SelectorMatcher,
 } from './no-code.ts';
+import { UniversalReport } from './universal-report.ts';
 
 const rule = (click: boolean, useText = true): NoCodeRule => ({
   expose: true,
@@ -78,5 +79,33 @@ describe('the automatic element id', () => {
     // The path stops growing once it names the one element.
     expect(noCodeElementId(save!, DEFAULT_NO_CODE_RULES.button!)).toBe('button.b|Save');
     expect(noCodeElementId(save!, rule(true, false))).toBe('button.b:nth-child(1)');
+  });
+});
+
+describe('the no-code plugin', () => {
+  const realFetch = globalThis.fetch;
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+
+  it.each([
+    ['on', true, ['tlo_default_pg']],
+    ['off', false, []],
+  ])('registers the document as an automatic page with no-code tracking %s', (_label, on, pages) => {
+    // The page has no service: what the kit would send stays here.
+    globalThis.fetch = (async () => new Response('{}')) as typeof fetch;
+    const reporter = new UniversalReport({
+      beacon: 'TESTAPPKEY000006',
+      isDisableObserver: true,
+      isDisableInitPage: true,
+      enableNoCodeTracking: on,
+    });
+    expect([...reporter.pageManager.pageMap.keys()]).toEqual(pages);
+    if (on) {
+      expect(reporter.pageManager.getPage('tlo_default_pg')?.pageRoot).toBe(document.documentElement);
+      // An automatic page leaves the markup as it is.
+      expect(document.documentElement.hasAttribute('tlo-pgid')).toBe(false);
+      expect(reporter.plugins).toHaveLength(1);
+    }
   });
 });

@@ -84,9 +84,28 @@ export class SelectorMatcher {
   }
 }
 
+/** What the no-code plugin needs of the reporter. */
+interface NoCodeReporter {
+  fixPgid(pgid: string | undefined): string;
+  setPage(pageParams: Record<string, unknown>, root: Element, automatic?: boolean): unknown;
+}
+
+/**
+ * The kit's no-code plugin: the document's root element becomes an automatic page under the
+ * fallback page id, so matched elements outside any marked page are found and have a page to report on.
+ */
+export const noCodePlugin = {
+  init(reporter: NoCodeReporter): void {
+    if (typeof document === 'undefined') return;
+    reporter.setPage({ pgid: reporter.fixPgid(undefined) }, document.documentElement, true);
+  },
+};
+
 /** The matcher of the libraries named in `useLib` (unknown names skipped), then the default rules. */
 export class NoCodeTracker {
   readonly matcher = new SelectorMatcher();
+  /** Installed on the reporter once its observer is up. */
+  readonly plugin = noCodePlugin;
 
   constructor(config: NoCodeConfig = {}) {
     const names = Array.isArray(config.useLib) ? config.useLib : [];

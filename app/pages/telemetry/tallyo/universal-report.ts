@@ -15,6 +15,7 @@ import {
   type ReportChannel,
 } from './report-channel.ts';
 import { createStartGate, documentParsed } from './start-gate.ts';
+import { isDebugIdLegal } from './upload-client.ts';
 
 export const PAGE_IN_EVENT = 'tlo_pgin';
 export const PAGE_OUT_EVENT = 'tlo_pgout';
@@ -70,9 +71,16 @@ export interface UniversalReportOptions extends Omit<AppChannelOptions, 'beacon'
   noCodeConfig?: NoCodeConfig;
   beforeReport?: (record: FormattedRecord) => boolean | undefined;
   extraDefaultChannel?: boolean;
+  /** Installed with `use` once the observer is up. */
+  plugins?: ReporterPlugin[];
   /** Where the kit logger sends its own events; the analytics host when absent. */
   kitUploadOrigin?: string;
   sink?: { debug(...args: unknown[]): void; warn(...args: unknown[]): void };
+}
+
+/** A plugin of the reporter: `use` hands it the reporter. */
+export interface ReporterPlugin {
+  init(reporter: UniversalReport): unknown;
 }
 
 interface PageEntry {
@@ -166,6 +174,10 @@ export class UniversalReport {
   private visibilityHandler: (() => void) | undefined;
   observer: DomObserver | undefined;
   noCodeTracker: NoCodeTracker | undefined;
+  readonly plugins: ReporterPlugin[] = [];
+  /** Real-time debug mode: a legal debug id of the upload options, and its app id. */
+  tloDebugId = '';
+  tloAppId = '';
 
   constructor(options: UniversalReportOptions) {
     this.options = options;
@@ -189,6 +201,8 @@ export class UniversalReport {
         this.observer = new DomObserver(this);
         this.observer.initObserver();
       }
+      if (this.noCodeTracker) this.use(this.noCodeTracker.plugin);
+      for (const plugin of options.plugins ?? []) this.use(plugin);
       if (!options.isDisableInitPage) this.initPage();
       this.addPageVisibilityChangeListener();
       this.logger.markEvent('sdk_init_time', { cost_time: String(Date.now() - started) });
@@ -211,6 +225,9 @@ export class UniversalReport {
     };
     this.privateParams = new PrivateParams();
     this.pageManager = new PageManager();
+    const debugId = String(this.options.beaconOptions?.debugId ?? '');
+    this.tloDebugId = isDebugIdLegal(debugId) ? debugId : '';
+    this.tloAppId = this.tloDebugId ? String(this.options.beaconOptions?.appId ?? '') : '';
     this.channel = this.createChannel();
     if (this.options.extraDefaultChannel) this.extraChannel = new BeaconChannel(this.options);
     return this;
@@ -228,6 +245,20 @@ export class UniversalReport {
     const app = new AppChannel(this.options, os, this.logger);
     void app.initBeaconChannel(this.options);
     return app;
+  }
+
+  /** Installs a plugin once; a plugin that fails to start is logged and left out. */
+  use(plugin: ReporterPlugin): this {
+    if (this.plugins.includes(plugin)) return this;
+    try {
+      const started = plugin.init(this);
+      if (started instanceof Promise)
+        started.catch((error: unknown) => this.logger.warn('plugin init failed', error));
+      this.plugins.push(plugin);
+    } catch (error) {
+      this.logger.warn('plugin init failed', error);
+    }
+    return this;
   }
 
   setPublicParams(params: Params): this {
@@ -468,7 +499,7 @@ export class UniversalReport {
     return path;
   }
 
-  private elementParams(element: Element, own: Params): { publicParams: Params; businessParams: Params } {
+  elementParams(element: Element, own: Params): { publicParams: Params; businessParams: Params } {
     const path = this.elementPath(element);
     if (this.options.formatMode === 0 || this.options.formatMode === false) {
       return {
@@ -587,6 +618,7 @@ export class UniversalReport {
       ...stamped.publicParams,
       tlo_eventid_h5: this.eventId,
       tlo_uid: stamped.uid ?? '',
+      ...(this.tloDebugId ? { tlo_debugid: this.tloDebugId, tlo_appid: this.tloAppId } : {}),
     };
     this.eventId += 1;
     const formatted = this.formatContext(stamped);
