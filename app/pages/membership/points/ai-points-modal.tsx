@@ -172,9 +172,15 @@ function firstPageCacheOf(surface: AiPointsModalDeps['surface']): AiPointsFirstP
   let cache = firstPageCaches.get(surface);
   if (!cache) {
     const listRecords = groupOf(surface, 'aiPoints').listRecords;
-    cache = createAiPointsFirstPageCache(
-      listRecords ? { listRecords: (request) => Promise.resolve(listRecords(request)) } : {},
-    );
+    // The core's none (the account changed, or the read failed) is no page: it is not kept for a minute.
+    const read = listRecords
+      ? async (request: { page: number; pageSize: number }) => {
+          const answer = await listRecords(request);
+          if (!isRecord(answer)) throw new Error('no records page');
+          return answer;
+        }
+      : null;
+    cache = createAiPointsFirstPageCache(read ? { listRecords: read } : {});
     firstPageCaches.set(surface, cache);
   }
   return cache;
