@@ -3,12 +3,11 @@
 // which draws the organisation's summary and records read through the real core from the stand-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOME_PAGE_URL } from '../../app/core/windows/index.ts';
-import { SAAS_UID_SOURCE } from '../../app/pages/foundation/account-audience.ts';
 import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
 import { AI_CREDITS_KEY } from '../../packages/service-standin/src/roles/docs/commerce.ts';
-import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
 import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
@@ -37,21 +36,7 @@ describe.skipIf(skipWithoutChromium)('enterprise AI credits on chromium', () => 
       summary: { quota: 2000, used: 150, remaining: 1850, period_end: 1_900_000_000_000 },
       records: [{ id: 'c-9', credits: -150, reason: '<i>AI 生成幻灯片</i>', at: 1_800_000_000_000 }],
     });
-    const { core } = run.client.services()!;
-    // An enterprise login keeps its account's uid source, as the login's exchange reads it.
-    const context = await signInDemoAccountContext(
-      core.accounts,
-      run.standin,
-      run.folder,
-      DEMO_ENTERPRISE_UID,
-      {
-        uidSource: SAAS_UID_SOURCE,
-      },
-    );
-    const win = core.createMainWindow({ accountContext: context })!.win;
-    win.setBounds({ ...win.getBounds(), width: 1280, height: 860 });
-    const home = (await until(() => win.getPageView(), 'the window page'))!;
-    await until(() => home.getURL() === HOME_PAGE_URL && !home.isLoading(), 'the home page');
+    const { win, home } = await openEnterpriseHomeWindow(run);
     await home.executeJavaScript(
       `window.quorvane.toast.show({ id: 'e2e-credits', message: '积分已到账', kind: 'success', autoClose: false, actionLabel: '查看详情', actionAiPointsRecords: true })`,
     );

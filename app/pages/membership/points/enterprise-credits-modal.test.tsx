@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, mount } from '../../kit/testing.tsx';
-import { AiPointsShellModalContent, readEnterpriseCredits, withValues } from './ai-points-modal.tsx';
-
-const t = withValues((key) => key);
-const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+import { AiPointsShellModalContent, readEnterpriseCredits } from './ai-points-modal.tsx';
+import { flush, mountModal, t } from './modal.testing.tsx';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -45,19 +43,6 @@ function enterpriseSurface(answers: unknown[]) {
       launchyard: { getByKey: async () => void asked.config++ },
     },
   };
-}
-
-async function mountModal(surface: Record<string, unknown>, dialog = 'records') {
-  const closes = { count: 0 };
-  const view = await mount(
-    <AiPointsShellModalContent
-      modal={{ id: 'm1', props: { dialog }, closable: true }}
-      deps={{ surface, t, locale: 'zh-CN', close: () => void closes.count++ }}
-    />,
-  );
-  await flush();
-  await flush();
-  return { view, closes };
 }
 
 const dialogOf = (root: HTMLElement) =>
