@@ -10,7 +10,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
-import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const OVERLAY_URL = `${HOME_PAGE_URL}?layer=overlay`;
 
@@ -86,6 +86,7 @@ describe.skipIf(skipWithoutChromium)('enterprise AI credits on chromium', () => 
       fontsCheck: true,
       boxes: [],
     });
+    keepScreenshot(run, 'enterprise-credits.png', await run.chromium.shell.capturePage(win));
     // Nothing personal was asked for this account.
     const asked = (await run.standin.requests()).map((request) => request.path);
     expect(asked.filter((path) => path.startsWith('/api/v6/ai-points/'))).toEqual([]);
