@@ -308,10 +308,13 @@ function RecordsDialog({
   deps,
   account,
   onOpenTasks,
+  onOrganisationCredits,
 }: {
   deps: AiPointsModalDeps;
   account: ModalAccount;
   onOpenTasks(): void;
+  /** The core answered an organisation's credits: the account is a member, whatever its status said. */
+  onOrganisationCredits(found: true): void;
 }) {
   const { surface, t } = deps;
   const aiPoints = groupOf(surface, 'aiPoints');
@@ -329,7 +332,11 @@ function RecordsDialog({
       .catch(() => {});
     void records
       .loadAiPointsFirstPage(account.uid, 0, AI_POINTS_RECORDS_PAGE_SIZE)
-      .then((raw) => live && setRows(readRecordRows(raw)))
+      .then((raw) => {
+        if (!live) return;
+        if (readEnterpriseCredits(raw)) onOrganisationCredits(true);
+        else setRows(readRecordRows(raw));
+      })
       .catch(() => {});
     const launchyard = groupOf(surface, 'launchyard');
     void Promise.resolve(launchyard.getByKey?.({ key: AI_POINTS_RATE_NOTICE_KEY, guid: account.uid }))
@@ -345,7 +352,7 @@ function RecordsDialog({
     return () => {
       live = false;
     };
-  }, [aiPoints, records, surface, account.uid]);
+  }, [aiPoints, records, surface, account.uid, onOrganisationCredits]);
   const notice = config.on ? resolveAiPointsRateNotice(account.vipLevel, config.value, deps.locale) : null;
   const binding = aiPointsBinding(account.profile, overview);
   const bound = wrenletRowState(binding);
@@ -557,13 +564,20 @@ export function AiPointsShellModalContent({
   const account = useModalAccount(deps.surface, modal.props);
   const [dialog, setDialog] = useState(modal.props.dialog === 'tasks' ? 'tasks' : 'records');
   const records = useMemo(() => deps.records ?? firstPageCacheOf(deps.surface), [deps.records, deps.surface]);
+  // The status may not name the uid source yet (it comes with the account's first user-info read).
+  const [organisation, setOrganisation] = useState(false);
   if (!account) return null;
   // An organisation member has no personal points or tasks: its records are the organisation's credits.
-  if (account.enterprise)
+  if (account.enterprise || organisation)
     return <EnterpriseCreditsDialog records={records} uid={account.uid} t={deps.t} close={deps.close} />;
   return dialog === 'tasks' ? (
     <TasksDialog deps={deps} account={account} onOpenRecords={() => setDialog('records')} />
   ) : (
-    <RecordsDialog deps={deps} account={account} onOpenTasks={() => setDialog('tasks')} />
+    <RecordsDialog
+      deps={deps}
+      account={account}
+      onOpenTasks={() => setDialog('tasks')}
+      onOrganisationCredits={setOrganisation}
+    />
   );
 }

@@ -77,6 +77,19 @@ describe('the enterprise credits modal', () => {
     },
   );
 
+  it('turns to the credits when the core answers them for an account whose status named no uid source yet', async () => {
+    const bed = enterpriseSurface([PAGE]);
+    const auth = bed.surface.auth;
+    auth.status = async () => ({ loggedIn: true, uid: 'e1' }) as never;
+    const { view } = await mountModal(bed.surface);
+    expect(dialogOf(view.container)).not.toBeNull();
+    expect(view.container.querySelector('[data-automation-id="ai-points.records"]')).toBeNull();
+    // The first page the personal dialog asked for is the one the credits dialog draws: no second request.
+    expect(bed.asked.records).toHaveLength(1);
+    expect(view.container.querySelectorAll('.ai-points-records li')).toHaveLength(2);
+    await view.unmount();
+  });
+
   it('opens again on the cached first page at once, with no second request while it is fresh', async () => {
     const bed = enterpriseSurface([PAGE]);
     const first = await mountModal(bed.surface);
