@@ -3,13 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  AI_CREDITS_ENTERPRISE_RECORDS_PATH,
   AI_POINTS_RECORDS_PATH,
   AI_TASK_LIST_PATH,
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
 } from '@quorvane/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { createMemoryLogger } from '../../test/fixtures/memory-logger.ts';
 import { type RoutedStandin, startRoutedStandin } from '../../test/fixtures/service-standin.ts';
 import {
@@ -34,12 +35,15 @@ interface TestContext {
 
 let standin: RoutedStandin;
 let bed: EngineBed;
+let enterpriseBed: EngineBed;
 beforeAll(async () => {
   standin = await startRoutedStandin();
   bed = await openEngineBed(standin, DEMO_PERSONAL_UID);
+  enterpriseBed = await openEngineBed(standin, DEMO_ENTERPRISE_UID);
 });
 afterAll(async () => {
   bed?.close();
+  enterpriseBed?.close();
   await standin?.close();
 });
 beforeEach(() => standin.reset());
@@ -53,7 +57,11 @@ const personal = (): TestContext => ({
 const event = {} as IpcEvent;
 const constant = (context: TestContext) => () => context;
 
-function services(contextOf: () => TestContext | null, win: ShellWindow | null = null) {
+function services(
+  contextOf: () => TestContext | null,
+  win: ShellWindow | null = null,
+  accountBed: () => EngineBed = () => bed,
+) {
   const logger = createMemoryLogger();
   const opened: string[] = [];
   const changed: string[] = [];
@@ -70,11 +78,11 @@ function services(contextOf: () => TestContext | null, win: ShellWindow | null =
     logger,
     contextOf,
     isLive: () => true,
-    getDocsAuth: async () => bed.auth,
-    engineOf: () => bed.engine,
+    getDocsAuth: async () => accountBed().auth,
+    engineOf: () => accountBed().engine,
     isWrenletDisplayOn: () => true,
-    docsGet: (auth, path) => bed.docsCgiFetch(path, { method: 'GET', auth }),
-    docsPost: (auth, path, body) => bed.docsCgiFetch(path, { method: 'POST', auth, body }),
+    docsGet: (auth, path) => accountBed().docsCgiFetch(path, { method: 'GET', auth }),
+    docsPost: (auth, path, body) => accountBed().docsCgiFetch(path, { method: 'POST', auth, body }),
   });
   const port = aiPoints.portOver(wrenlet.portOver(() => 'unbuilt'));
   const call = (channel: string, ...args: unknown[]) => port({ channel, args, event });
@@ -108,6 +116,64 @@ describe('AI points', () => {
   it('gives an organisation account no personal points', async () => {
     const { call } = services(() => ({ ...personal(), account: { uidSource: 15 } }));
     await expect(call(IpcChannels.AiPointsOverview)).resolves.toBeNull();
+  });
+
+  it("answers an organisation member's credits summary and first page, bounded, and refuses it to a personal account", async () => {
+    await standin.control('POST', '/__standin/values', {
+      uid: DEMO_ENTERPRISE_UID,
+      key: 'ai-credits',
+      value: {
+        summary: { quota: 500, used: '120', remaining: 380, period_end: 1_900_000_000_000 },
+        records: [
+          { id: 'c-1', credits: -20, reason: 'AI 写作', at: 1_800_000_000_000 },
+          { id: 'c-2', credits: -100, reason: 'x'.repeat(300), at: 1_800_000_100_000 },
+          'not a record',
+          { credits: -1 },
+          { id: 'c-3', credits: -5, reason: 'AI 翻译', at: 1_800_000_200_000 },
+        ],
+      },
+    });
+    const enterprise = (): TestContext => ({
+      uid: DEMO_ENTERPRISE_UID,
+      kind: 'online',
+      authSessionEpoch: 1,
+      account: { uidSource: 15 },
+    });
+    const { call } = services(constant(enterprise()), null, () => enterpriseBed);
+    const answer = (await call(IpcChannels.AiPointsRecords, { page: 1, pageSize: 4 })) as Record<
+      string,
+      unknown
+    >;
+    expect(answer).toMatchObject({
+      ok: true,
+      scope: 'enterprise',
+      page: 1,
+      pageSize: 4,
+      summary: { quota: 500, used: 120, remaining: 380, periodEnd: 1_900_000_000_000 },
+    });
+    // The stand-in's page of four holds two items that are no records: they are left out.
+    expect((answer.records as Array<{ id: string; reason: string }>).map((row) => row.id)).toEqual([
+      'c-1',
+      'c-2',
+    ]);
+    expect((answer.records as Array<{ reason: string }>)[1]?.reason).toHaveLength(64);
+    const [request] = (await standin.requests()).filter(
+      (entry) => entry.path === AI_CREDITS_ENTERPRISE_RECORDS_PATH,
+    );
+    expect(request?.fields).toMatchObject({ page: '1', page_size: '4' });
+
+    // The organisation route refuses a personal account's ticket; its answer is no page.
+    const wrongTicket = services(constant(enterprise()), null, () => bed);
+    await expect(wrongTicket.call(IpcChannels.AiPointsRecords, {})).resolves.toBeNull();
+    // And an account switch during the read answers nothing.
+    let calls = 0;
+    const [first, second] = [enterprise(), enterprise()];
+    const switching = services(
+      () => (calls++ === 0 ? first : second),
+      null,
+      () => enterpriseBed,
+    );
+    await expect(switching.call(IpcChannels.AiPointsRecords, {})).resolves.toBeNull();
   });
 
   it('reads the tasks with the xsrf value, and counts earned and total points', async () => {

@@ -4,6 +4,7 @@
  * dropped when that account or its login changed while the read ran.
  */
 import {
+  AI_CREDITS_ENTERPRISE_RECORDS_PATH,
   AI_POINTS_LEGACY_PATH,
   AI_POINTS_POOLS_PATH,
   AI_POINTS_RECORDS_PATH,
@@ -113,6 +114,48 @@ export interface AiPointsDeps<C extends AiPointsContext> {
   now?: () => number;
 }
 
+/** An organisation member's AI credits page, bounded: the summary and at most one page of records. */
+export interface EnterpriseAiCreditsPage {
+  ok: true;
+  scope: 'enterprise';
+  page: number;
+  pageSize: number;
+  totalCount: number;
+  summary: { quota: number; used: number; remaining: number; periodEnd: number };
+  records: Array<{ id: string; credits: number; reason: string; at: number }>;
+}
+
+/** The service's answer read into the page's shape; anything that is not a record is left out. */
+export function parseEnterpriseAiCredits(result: unknown, pageSize: number): EnterpriseAiCreditsPage {
+  const summary = readField(result, 'summary');
+  const raw = readField(result, 'records');
+  const records: EnterpriseAiCreditsPage['records'] = [];
+  for (const item of Array.isArray(raw) ? raw.slice(0, pageSize) : []) {
+    const id = isRecord(item) ? str(readField(item, 'id'), 64) : '';
+    if (!id) continue;
+    records.push({
+      id,
+      credits: num(readField(item, 'credits')),
+      reason: str(readField(item, 'reason'), 64),
+      at: num(readField(item, 'at')),
+    });
+  }
+  return {
+    ok: true,
+    scope: 'enterprise',
+    page: Math.max(1, num(readField(result, 'page'))),
+    pageSize,
+    totalCount: Math.max(records.length, num(readField(result, 'total_count'))),
+    summary: {
+      quota: num(readField(summary, 'quota')),
+      used: num(readField(summary, 'used')),
+      remaining: num(readField(summary, 'remaining')),
+      periodEnd: num(readField(summary, 'period_end')),
+    },
+    records,
+  };
+}
+
 /** The cards' local fallbacks, for when the configuration platform gives none. */
 export function fallbackCardView(scenario: string, vipType: string) {
   return {
@@ -162,9 +205,24 @@ export function createAiPoints<C extends AiPointsContext>(deps: AiPointsDeps<C>)
     };
   }
 
+  /** An organisation member's credits: no pools, only the organisation's records route. */
+  async function fetchEnterpriseAiCredits(page: number, pageSize: number, context: C) {
+    const auth = await gatedAuth(context, AI_CREDITS_ENTERPRISE_RECORDS_PATH);
+    if (!auth) return null;
+    const answer = await deps
+      .docsPost(auth, AI_CREDITS_ENTERPRISE_RECORDS_PATH, { page, page_size: pageSize })
+      .catch(() => null);
+    const result = answer && readField(answer, 'retcode') === 0 ? readField(answer, 'result') : null;
+    if (!isRecord(result)) {
+      logger.info({ retcode: readField(answer, 'retcode') ?? null }, 'enterprise AI credits not read');
+      return null;
+    }
+    return parseEnterpriseAiCredits(result, pageSize);
+  }
+
   async function fetchAiPointsRecords(request: unknown, context: C) {
-    if (!mayUsePersonalPoints(context)) return null;
     const clean = normalizeAiPointsRecordListRequest(request);
+    if (!mayUsePersonalPoints(context)) return fetchEnterpriseAiCredits(clean.page, clean.pageSize, context);
     const pool = clean.pool ?? 'legacy';
     if (pool !== 'legacy' && !deps.isWrenletDisplayOn(context)) return null;
     const engine = deps.engineOf(context);

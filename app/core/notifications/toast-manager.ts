@@ -72,7 +72,7 @@ export interface ToastPresentationContext {
   accountId: string;
 }
 
-/** The toast buttons' channels of folders, chats, points records and the microphone. */
+/** The toast buttons' channels of folders, chats, points records and the microphone, served when the windows join. */
 const UNBUILT_TOAST_ACTION_CHANNELS: readonly string[] = [
   IpcChannels.ToastEnterFolder,
   IpcChannels.ToastOpenAiPointsRecords,
@@ -170,7 +170,10 @@ export interface ToastWindowHosts<C> {
   /** Where the toasts' folder and AI chat buttons lead; without it they do nothing. */
   navigation?: Pick<
     ToastNavigation,
-    'forwardToastEnterFolder' | 'forwardToastAiChatNavigation' | 'forwardToastNotificationNavigation'
+    | 'forwardToastEnterFolder'
+    | 'forwardToastAiChatNavigation'
+    | 'forwardToastAiPointsRecords'
+    | 'forwardToastNotificationNavigation'
   >;
 }
 
@@ -1057,7 +1060,11 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
         }
       }),
     );
-    const navigated = new Set<string>([IpcChannels.ToastEnterFolder, IpcChannels.ToastOpenAiChat]);
+    const navigated = new Set<string>([
+      IpcChannels.ToastEnterFolder,
+      IpcChannels.ToastOpenAiChat,
+      IpcChannels.ToastOpenAiPointsRecords,
+    ]);
     for (const channel of UNBUILT_TOAST_ACTION_CHANNELS)
       if (!navigated.has(channel)) offs.add(unbuilt(channel));
     offs.add(
@@ -1073,6 +1080,15 @@ export function createToastManager<C>(options: ToastManagerOptions<C>): ToastMan
               .filter((id): id is string => !!id)
           : [];
         navigation.forwardToastEnterFolder(entry.owner, folder, ids, entry.ownerAccount);
+      }),
+    );
+    offs.add(
+      // Only a toast that offers the records action may open them, for the account it was shown for.
+      on(IpcChannels.ToastOpenAiPointsRecords, (event) => {
+        const entry = entryOfSender(event);
+        if (entry?.state.variant !== 'message' || entry.state.actionAiPointsRecords !== true) return;
+        if (!hosts?.navigation?.forwardToastAiPointsRecords(entry.owner, entry.ownerAccount))
+          logger.info({ toastId: entry.id }, 'points records not opened: the toast has no usable window');
       }),
     );
     offs.add(

@@ -64,8 +64,12 @@ describe('navigation from a toast, through the toast windows on the memory shell
     );
     return requests;
   }
-  async function toastOf(win: ShellWindow) {
-    pageIpc(win).send(IpcChannels.ToastShow, { kind: 'success', message: '副本已保存到“工作”' });
+  async function toastOf(win: ShellWindow, options: Record<string, unknown> = {}) {
+    pageIpc(win).send(IpcChannels.ToastShow, {
+      kind: 'success',
+      message: '副本已保存到“工作”',
+      ...options,
+    });
     await until(() => toasts.entries.size === 1, 'the toast');
     const entry = [...toasts.entries.values()][0]!;
     return bed.shell.pageOf(entry.win.getPageView()!).bridgePage.ipc;
@@ -86,6 +90,53 @@ describe('navigation from a toast, through the toast windows on the memory shell
     toast.send(IpcChannels.ToastOpenAiChat, 'zelmo://action?_action=open_ai_chat');
     await until(() => requests.length === 2, 'the AI chat');
     expect(requests[1]).toMatchObject({ route: 'agent.chat.open', params: { channel: 'home' } });
+  });
+
+  it("opens the points records in the owner's page only from a toast that offers them, for its account", async () => {
+    setUp();
+    const { win } = await bed.openWindow('u1');
+    const requests = heard(win);
+    let opened = 0;
+    pageIpc(win).on(IpcChannels.AiPointsOpenRecords, () => void opened++);
+    const offering = await toastOf(win, {
+      message: '登录成功，+5积分',
+      actionLabel: '查看详情',
+      actionAiPointsRecords: true,
+    });
+    offering.send(IpcChannels.ToastOpenAiPointsRecords);
+    await until(() => opened === 1, 'the records push');
+
+    // A toast without the records action opens nothing; the chat link after it shows the order.
+    // Another toast of the window, without the action, opens nothing; the chat link after it shows the order.
+    pageIpc(win).send(IpcChannels.ToastShow, { kind: 'success', message: '副本已保存到“工作”' });
+    await until(() => toasts.entries.size === 2, 'the second toast');
+    const plain = [...toasts.entries.values()].find(
+      (entry) => entry.state.variant === 'message' && entry.state.actionAiPointsRecords === undefined,
+    )!;
+    const plainPage = bed.shell.pageOf(plain.win.getPageView()!).bridgePage.ipc;
+    plainPage.send(IpcChannels.ToastOpenAiPointsRecords);
+    plainPage.send(IpcChannels.ToastOpenAiChat, 'zelmo://action?_action=open_ai_chat');
+    await until(() => requests.length === 1, 'the AI chat after it');
+    expect(opened).toBe(1);
+  });
+
+  it("opens no points records once the toast's window speaks for another account", async () => {
+    setUp();
+    const { win } = await bed.openWindow('u1');
+    const requests = heard(win);
+    let opened = 0;
+    pageIpc(win).on(IpcChannels.AiPointsOpenRecords, () => void opened++);
+    const toast = await toastOf(win, { actionLabel: '查看详情', actionAiPointsRecords: true });
+    bed.accounts.bindWindowAccountContext(win, await bed.account('u2'));
+    toast.send(IpcChannels.ToastOpenAiPointsRecords);
+    toast.send(IpcChannels.ToastOpenAiChat, 'zelmo://action?_action=open_ai_chat');
+    await until(() => requests.length === 1, 'the AI chat after it');
+    expect(opened).toBe(0);
+    expect(
+      bed.logger.records.some(
+        (r) => r.message === 'points records not opened: the toast has no usable window',
+      ),
+    ).toBe(true);
   });
 
   it('gives two AI chat navigations in one millisecond different request ids', async () => {

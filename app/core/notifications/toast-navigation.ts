@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import {
   CLOUD_LOCATION_SELECT_IDS_MAX,
   type ExternalAppNavigationRequest,
+  IpcChannels,
   parseAiChatOpenDeeplink,
 } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
@@ -111,6 +112,19 @@ export function createToastNavigation<C>(deps: ToastNavigationDeps<C>) {
     return true;
   }
 
+  /**
+   * A points toast's "查看详情": the owner's page opens the AI points records, only while the window
+   * still speaks for the account the toast was shown for.
+   */
+  function forwardToastAiPointsRecords(owner: ShellWindow | null, expectedAccount?: unknown): boolean {
+    const usable = usableOwner(owner, expectedAccount);
+    const page = usable?.win.getPageView();
+    if (!usable || !page || page.isDestroyed()) return false;
+    show(usable.win);
+    page.send(IpcChannels.AiPointsOpenRecords);
+    return true;
+  }
+
   function forwardToastNotificationNavigation(
     event: unknown,
     rawUrl: string,
@@ -158,6 +172,7 @@ export function createToastNavigation<C>(deps: ToastNavigationDeps<C>) {
 
   return {
     forwardToastAiChatNavigation,
+    forwardToastAiPointsRecords,
     forwardToastEnterFolder,
     forwardToastNotificationNavigation,
     openNotificationTarget,

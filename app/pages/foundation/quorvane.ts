@@ -58,6 +58,7 @@ export interface QuorvaneGroups {
     resize(size: { width: number; height: number }): void;
     completeClose(id: string, presentationRevision: number): void;
     runMainOwnedAction(id: string, presentationRevision: number): void;
+    openAiPointsRecords(): void;
     openAiChat(url: string): void;
     confirmUpdateSuccess(): void;
     reauthenticateExpiredAccount(noticeId: string): void;

@@ -143,6 +143,34 @@ describe('the toast page', () => {
     ]);
   });
 
+  it("sends a points toast's action as the records request, and another toast's as its own action", () => {
+    const sent: unknown[][] = [];
+    let push: (state: unknown) => void = () => {};
+    stop = startToastPage({
+      document,
+      location: { href: 'quorvane-app://app/toast/index.html?toastId=t1' },
+      quorvane: {
+        toast: {
+          onState: (listener: (state: unknown) => void) => {
+            push = listener;
+            return () => {};
+          },
+          resize: () => {},
+          openAiPointsRecords: (...args: unknown[]) => sent.push(['records', ...args]),
+          runMainOwnedAction: (...args: unknown[]) => sent.push(['run', ...args]),
+        },
+      },
+      ...manualTimers().timers,
+    });
+    const click = () =>
+      (document.querySelector('[data-automation-id="toast.action"]') as HTMLButtonElement).click();
+    push({ ...MESSAGE, message: '登录成功，+5积分', actionLabel: '查看详情', actionAiPointsRecords: true });
+    click();
+    push({ ...MESSAGE, presentationRevision: 2, actionLabel: '撤销' });
+    click();
+    expect(sent).toEqual([['records'], ['run', 't1', 2]]);
+  });
+
   it('repaints mode, theme and its own words on a settings push without reload', () => {
     const { timers } = manualTimers();
     let push: (change: unknown) => void = () => {};

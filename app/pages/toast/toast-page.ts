@@ -52,6 +52,8 @@ interface MessageState {
   presentationPhase: 'entering' | 'visible' | 'leaving';
   presentationRevision: number;
   actionLabel?: string;
+  /** The action opens the AI points records in the toast's window instead of the core's own action. */
+  actionAiPointsRecords?: boolean;
 }
 
 export interface ToastQuery {
@@ -222,7 +224,10 @@ export function startToastPage(win: ToastPageWindow): () => void {
     // Plain text: the message is never markup.
     text.textContent = state.message;
     card.append(icon, text);
-    const run = bridge.op('toast', 'runMainOwnedAction');
+    const records = bridge.op('toast', 'openAiPointsRecords');
+    const own = bridge.op('toast', 'runMainOwnedAction');
+    const run =
+      state.actionAiPointsRecords === true ? records && ((_id: string, _revision: number) => records()) : own;
     if (state.actionLabel && run) {
       const action = document.createElement('button');
       action.type = 'button';

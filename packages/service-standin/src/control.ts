@@ -33,7 +33,7 @@ import {
   setUserSecondPassword,
 } from './roles/docs/account-security.ts';
 import { OFFICIAL_NICK_KEY, STATE_TOKEN_KEY } from './roles/docs/account-settings.ts';
-import { AI_TASKS_KEY, WRENLET_STATE_KEY } from './roles/docs/commerce.ts';
+import { AI_CREDITS_KEY, AI_TASKS_KEY, WRENLET_STATE_KEY } from './roles/docs/commerce.ts';
 import { CREATABLE_KINDS } from './roles/docs/documents.ts';
 import { ENTERPRISE_KEYS } from './roles/docs/enterprise-spaces.ts';
 import { finishTrashClear, holdTrashClears } from './roles/docs/list-items.ts';
@@ -104,6 +104,7 @@ const WRITABLE_VALUES = new Set([
   NOTIFICATION_UNREAD_KEY,
   WRENLET_STATE_KEY,
   AI_TASKS_KEY,
+  AI_CREDITS_KEY,
 ]);
 
 /** What a test may add behind the client's back: what a user creates, and PDF documents. */

@@ -10,6 +10,7 @@ import {
   type LogFields,
   type Logger,
   type LogMethod,
+  SAAS_UID_SOURCE,
 } from '@quorvane/shared';
 import { useEffect, useMemo, useState } from 'react';
 import { launchStorageOverflowPayment } from '../alerts/storage-payment.ts';
@@ -107,6 +108,8 @@ const PURCHASE_AID = { prefix: 'docs', position: 'aipoints', feature: 'buy' };
 
 interface ModalAccount {
   uid: string;
+  /** An organisation member: its credits come from the organisation, with no personal pools or tasks. */
+  enterprise: boolean;
   vipLevel: string;
   profile: Record<string, unknown> | null;
 }
@@ -140,6 +143,7 @@ function useModalAccount(
       );
       setAccount({
         uid: status.uid,
+        enterprise: status.uidSource === SAAS_UID_SOURCE,
         vipLevel: level ?? 'none',
         profile: {
           ...(profile ?? {}),
@@ -162,27 +166,159 @@ function modalLogger(deps: AiPointsModalDeps): Pick<Logger, 'info' | 'warn'> {
   return { info: tell, warn: tell };
 }
 
+/** One first-page cache per overlay page's bridge, so a modal opened again draws its records at once. */
+const firstPageCaches = new WeakMap<object, AiPointsFirstPageCache>();
+function firstPageCacheOf(surface: AiPointsModalDeps['surface']): AiPointsFirstPageCache {
+  let cache = firstPageCaches.get(surface);
+  if (!cache) {
+    const listRecords = groupOf(surface, 'aiPoints').listRecords;
+    // The core's none (the account changed, or the read failed) is no page: it is not kept for a minute.
+    const read = listRecords
+      ? async (request: { page: number; pageSize: number }) => {
+          const answer = await listRecords(request);
+          if (!isRecord(answer)) throw new Error('no records page');
+          return answer;
+        }
+      : null;
+    cache = createAiPointsFirstPageCache(read ? { listRecords: read } : {});
+    firstPageCaches.set(surface, cache);
+  }
+  return cache;
+}
+
+export interface EnterpriseCreditsView {
+  summary: { quota: number; used: number; remaining: number; periodEnd: number };
+  records: Array<{ id: string; credits: number; reason: string; at: number }>;
+  totalCount: number;
+}
+
+const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** The organisation credits page of the records channel; a personal records page or anything else is none. */
+export function readEnterpriseCredits(raw: unknown): EnterpriseCreditsView | null {
+  if (!isRecord(raw) || raw.scope !== 'enterprise' || !isRecord(raw.summary)) return null;
+  const summary = raw.summary;
+  const records: EnterpriseCreditsView['records'] = [];
+  for (const item of Array.isArray(raw.records) ? raw.records.slice(0, 100) : []) {
+    if (!isRecord(item) || typeof item.id !== 'string' || item.id === '') continue;
+    records.push({
+      id: item.id.slice(0, 64),
+      credits: finite(item.credits),
+      reason: typeof item.reason === 'string' ? item.reason.slice(0, 64) : '',
+      at: finite(item.at),
+    });
+  }
+  return {
+    summary: {
+      quota: finite(summary.quota),
+      used: finite(summary.used),
+      remaining: finite(summary.remaining),
+      periodEnd: finite(summary.periodEnd),
+    },
+    records,
+    totalCount: Math.max(records.length, finite(raw.totalCount)),
+  };
+}
+
+const signedCredits = (credits: number) =>
+  credits > 0 ? `+${formatAiPoints(credits)}` : credits < 0 ? `-${formatAiPoints(-credits)}` : '0';
+
+/**
+ * An organisation member's AI credits: the period's summary and the first page of usage, drawn at
+ * once from the page's cache when it is fresh, then from the core's answer for the same account.
+ */
+export function EnterpriseCreditsDialog({
+  records,
+  uid,
+  t,
+  close,
+}: {
+  records: AiPointsFirstPageCache;
+  uid: string;
+  t: Translate;
+  close(): void;
+}) {
+  const [state, setState] = useState<{ view: EnterpriseCreditsView | null; failed: boolean }>(() => ({
+    view: readEnterpriseCredits(records.readAiPointsFirstPage(uid, 0, AI_POINTS_RECORDS_PAGE_SIZE)),
+    failed: false,
+  }));
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let live = true;
+    // A retry asks again: a failed load leaves no value in the cache to answer it.
+    void attempt;
+    void records.loadAiPointsFirstPage(uid, 0, AI_POINTS_RECORDS_PAGE_SIZE).then(
+      (raw) => {
+        if (!live) return;
+        const view = readEnterpriseCredits(raw);
+        setState((before) => ({ view: view ?? before.view, failed: view === null && before.view === null }));
+      },
+      () => live && setState((before) => ({ view: before.view, failed: before.view === null })),
+    );
+    return () => {
+      live = false;
+    };
+  }, [records, uid, attempt]);
+  const { view, failed } = state;
+  return (
+    <section
+      className="q-modal ai-points-modal"
+      role="dialog"
+      data-automation-id="ai-points.enterprise-credits"
+    >
+      <h2 className="q-modal-title">{t('企业AI积分')}</h2>
+      {view ? (
+        <>
+          <SummaryRow label={t('本期额度')} value={formatAiPoints(view.summary.quota)} />
+          <SummaryRow label={t('已使用')} value={formatAiPoints(view.summary.used)} />
+          <SummaryRow label={t('剩余可用')} value={formatAiPoints(view.summary.remaining)} />
+          <SummaryRow label={t('有效期至')} value={formatAiPointsDate(view.summary.periodEnd)} />
+          {view.records.length === 0 ? (
+            <p className="ai-points-records-empty">{t('暂无积分记录')}</p>
+          ) : (
+            <ul className="ai-points-records" data-automation-id="ai-points.enterprise-credits.list">
+              {view.records.map((row) => (
+                <li key={row.id}>
+                  <span>{formatAiPointsDate(row.at)}</span>
+                  <span>{row.reason}</span>
+                  <span>{signedCredits(row.credits)}</span>
+                </li>
+              ))}
+            </ul>
+          )}
+        </>
+      ) : failed ? (
+        <p role="alert">
+          {t('积分记录加载失败')}
+          <button type="button" className="q-link-button" onClick={() => setAttempt((n) => n + 1)}>
+            {t('重试')}
+          </button>
+        </p>
+      ) : (
+        <p aria-busy="true">{t('加载中…')}</p>
+      )}
+      <button type="button" onClick={close}>
+        {t('关闭')}
+      </button>
+    </section>
+  );
+}
+
 function RecordsDialog({
   deps,
   account,
   onOpenTasks,
+  onOrganisationCredits,
 }: {
   deps: AiPointsModalDeps;
   account: ModalAccount;
   onOpenTasks(): void;
+  /** The core answered an organisation's credits: the account is a member, whatever its status said. */
+  onOrganisationCredits(found: true): void;
 }) {
   const { surface, t } = deps;
   const aiPoints = groupOf(surface, 'aiPoints');
-  const records = useMemo(
-    () =>
-      deps.records ??
-      createAiPointsFirstPageCache({
-        ...(aiPoints.listRecords
-          ? { listRecords: (request) => Promise.resolve(aiPoints.listRecords?.(request)) }
-          : {}),
-      }),
-    [deps.records, aiPoints],
-  );
+  const records = useMemo(() => deps.records ?? firstPageCacheOf(surface), [deps.records, surface]);
   const [overview, setOverview] = useState<AiPointsOverviewView | null>(null);
   // The account's rate notice switch and its copy, from remote configuration for the signed-in uid.
   const [config, setConfig] = useState<{ on: boolean; value: unknown }>({ on: false, value: null });
@@ -196,7 +332,11 @@ function RecordsDialog({
       .catch(() => {});
     void records
       .loadAiPointsFirstPage(account.uid, 0, AI_POINTS_RECORDS_PAGE_SIZE)
-      .then((raw) => live && setRows(readRecordRows(raw)))
+      .then((raw) => {
+        if (!live) return;
+        if (readEnterpriseCredits(raw)) onOrganisationCredits(true);
+        else setRows(readRecordRows(raw));
+      })
       .catch(() => {});
     const launchyard = groupOf(surface, 'launchyard');
     void Promise.resolve(launchyard.getByKey?.({ key: AI_POINTS_RATE_NOTICE_KEY, guid: account.uid }))
@@ -212,7 +352,7 @@ function RecordsDialog({
     return () => {
       live = false;
     };
-  }, [aiPoints, records, surface, account.uid]);
+  }, [aiPoints, records, surface, account.uid, onOrganisationCredits]);
   const notice = config.on ? resolveAiPointsRateNotice(account.vipLevel, config.value, deps.locale) : null;
   const binding = aiPointsBinding(account.profile, overview);
   const bound = wrenletRowState(binding);
@@ -423,10 +563,21 @@ export function AiPointsShellModalContent({
 }) {
   const account = useModalAccount(deps.surface, modal.props);
   const [dialog, setDialog] = useState(modal.props.dialog === 'tasks' ? 'tasks' : 'records');
+  const records = useMemo(() => deps.records ?? firstPageCacheOf(deps.surface), [deps.records, deps.surface]);
+  // The status may not name the uid source yet (it comes with the account's first user-info read).
+  const [organisation, setOrganisation] = useState(false);
   if (!account) return null;
+  // An organisation member has no personal points or tasks: its records are the organisation's credits.
+  if (account.enterprise || organisation)
+    return <EnterpriseCreditsDialog records={records} uid={account.uid} t={deps.t} close={deps.close} />;
   return dialog === 'tasks' ? (
     <TasksDialog deps={deps} account={account} onOpenRecords={() => setDialog('records')} />
   ) : (
-    <RecordsDialog deps={deps} account={account} onOpenTasks={() => setDialog('tasks')} />
+    <RecordsDialog
+      deps={deps}
+      account={account}
+      onOpenTasks={() => setDialog('tasks')}
+      onOrganisationCredits={setOrganisation}
+    />
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, mount } from '../../kit/testing.tsx';
-import { AI_POINTS_MODAL, AiPointsShellModalContent, withValues } from './ai-points-modal.tsx';
+import { AI_POINTS_MODAL, AiPointsShellModalContent } from './ai-points-modal.tsx';
 import { BindEntry } from './ai-points-panel.tsx';
 import {
   aiPointsBinding,
@@ -17,9 +17,7 @@ import {
   toastWrenletBindOutcome,
   wrenletUpgradeMessage,
 } from './ai-points-pools.ts';
-
-const t = withValues((key) => key);
-const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+import { flush, mountModal, t } from './modal.testing.tsx';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -222,20 +220,6 @@ describe('Wrenlet', () => {
     await view.unmount();
   });
 });
-
-/** The modal over a bridge of the test's own, drawn once its first answers came; counts its closes. */
-async function mountModal(surface: Record<string, unknown>, dialog: 'records' | 'tasks' = 'records') {
-  const closes = { count: 0 };
-  const view = await mount(
-    <AiPointsShellModalContent
-      modal={{ id: 'm1', props: { dialog }, closable: true }}
-      deps={{ surface, t, locale: 'zh-CN', close: () => void closes.count++ }}
-    />,
-  );
-  await flush();
-  await flush();
-  return { view, closes };
-}
 
 describe('the records modal', () => {
   function surface(config: unknown, switchState = true) {

@@ -123,7 +123,9 @@ export function createHomeAiPoints(deps: HomeAiPointsDeps): HomeAiPoints {
   const membership = createMembershipPorts(deps);
 
   async function openRecordsModal(generation: number): Promise<void> {
-    if (!personal()) return;
+    // An organisation member's records are its credits, which the same modal draws for it.
+    const cache = deps.auth.getAuthCache();
+    if (!cache.loggedIn || !cache.uid) return;
     const open = deps.group('modal').open;
     if (!open) {
       deps.logger.info({ modal: 'ai-points' }, 'records modal not offered on this page');

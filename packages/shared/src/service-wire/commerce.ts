@@ -3,6 +3,8 @@ export const AI_POINTS_POOLS_PATH = '/api/v6/ai-points/pools';
 export const AI_POINTS_LEGACY_PATH = '/api/v6/ai-points/overview';
 export const AI_POINTS_RECORDS_PATH = '/api/v6/ai-points/records';
 export const AI_POINTS_WRENLET_RECORDS_PATH = '/api/v6/ai-points/wrenlet/records';
+/** An organisation's AI credits: the member's summary and records, for enterprise accounts only. */
+export const AI_CREDITS_ENTERPRISE_RECORDS_PATH = '/api/v6/saas/ai-credits/records';
 export const AI_POINTS_RATE_NOTICE_PATH = '/api/v6/ai-points/rate-notice';
 export const AI_TASK_LIST_PATH = '/api/v6/promotion/ai-task/list';
 export const WRENLET_STATUS_PATH = '/api/v6/wrenlet/status';

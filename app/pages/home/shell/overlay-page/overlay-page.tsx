@@ -216,6 +216,10 @@ body { display: block !important; font-family: "WenQuanYi Micro Hei", "Microsoft
 .q-modal p { margin: 0 0 20px; font-size: 15px; line-height: 1.6; color: #52606d; }
 .q-modal-account { display: block; margin: 0 0 8px; font-size: 16px; }
 .q-modal button { float: right; margin-left: 8px; border: 0; border-radius: 6px; padding: 8px 20px; font: inherit; background: #2563eb; color: #fff; cursor: pointer; }
+.ai-points-summary-row { display: flex; justify-content: space-between; gap: 16px; padding: 4px 0; font-size: 14px; }
+.ai-points-summary-label { color: #52606d; }
+.ai-points-records { list-style: none; clear: both; margin: 12px 0; padding: 0; max-height: 240px; overflow-y: auto; border-top: 1px solid #e4e7eb; }
+.ai-points-records li { display: grid; grid-template-columns: 96px 1fr auto; gap: 8px; padding: 8px 0; font-size: 13px; border-bottom: 1px solid #f0f2f5; overflow-wrap: anywhere; }
 .q-panel { position: fixed; inset: 0; background: #fff; border-radius: 10px; box-shadow: 0 8px 24px rgba(0,0,0,0.2); padding: 12px; color: #1f2933; }
 .q-menu-panel { position: fixed; inset: 0; padding: 6px; }
 .q-menu-panel[data-panel="create-menu"] .list-create-menu { box-sizing: border-box; max-height: calc(100vh - 12px); overflow-y: auto; }

@@ -54,6 +54,38 @@ export const aiPointsRecords = signedIn((_ctx, request) => {
   });
 });
 
+/** A test seeds an organisation member's credits summary and records under this key. */
+export const AI_CREDITS_KEY = 'ai-credits';
+
+/**
+ * An organisation member's AI credits: the period's summary and one page of usage records. Only
+ * enterprise accounts have them; a personal account is refused as the service does.
+ */
+export const aiCreditsEnterpriseRecords: Handler = (ctx, request) => {
+  const viewer = resolveViewer(ctx, request);
+  if (viewer.state === 'none') return envelope(ServiceRetcodes.loginRequired, 'login required');
+  if (viewer.state === 'rejected') return envelope(ServiceRetcodes.ticketRejected, 'ticket rejected');
+  if (viewer.user.kind !== 'enterprise')
+    return envelope(ServiceRetcodes.noPermission, 'not an organisation member');
+  const fields = jsonRecordBody(request);
+  const page = Math.max(1, Number(readField(fields, 'page')) || 1);
+  const size = Math.max(1, Number(readField(fields, 'page_size')) || 20);
+  const stored = ctx.store.readValue(viewer.user.uid, AI_CREDITS_KEY);
+  const seeded = isRecord(stored) ? stored : {};
+  const all = Array.isArray(seeded.records)
+    ? seeded.records
+    : [{ id: 'c-1', credits: -12, member: viewer.user.uid, reason: 'AI 写作', at: 1_700_000_000_000 }];
+  return envelope(ServiceRetcodes.success, 'ok', {
+    page,
+    page_size: size,
+    total_count: all.length,
+    summary: isRecord(seeded.summary)
+      ? seeded.summary
+      : { quota: 1000, used: 12, remaining: 988, period_end: 1_900_000_000_000 },
+    records: all.slice((page - 1) * size, page * size),
+  });
+};
+
 export const aiPointsRateNotice = signedIn(() => envelope(ServiceRetcodes.success, 'ok', { enabled: true }));
 
 export const aiTaskList = signedIn((ctx, _request, uid) => {

@@ -11,6 +11,7 @@ import {
   AGENT_HOME_SKILL_CONFIG_PATH,
   AGENT_HOME_TEMPLATES_PATH,
   AGENT_PREVIEW_PERMISSIONS_PATH,
+  AI_CREDITS_ENTERPRISE_RECORDS_PATH,
   AI_POINTS_LEGACY_PATH,
   AI_POINTS_POOLS_PATH,
   AI_POINTS_RATE_NOTICE_PATH,
@@ -274,6 +275,7 @@ import {
   wikiSpaceUpgradeFromFolder,
 } from './collaboration.ts';
 import {
+  aiCreditsEnterpriseRecords,
   aiPointsLegacy,
   aiPointsPools,
   aiPointsRateNotice,
@@ -609,6 +611,7 @@ export const DOCS_ROUTES: readonly Route[] = [
       [AI_POINTS_LEGACY_PATH, aiPointsLegacy],
       [AI_POINTS_RECORDS_PATH, aiPointsRecords],
       [AI_POINTS_WRENLET_RECORDS_PATH, aiPointsRecords],
+      [AI_CREDITS_ENTERPRISE_RECORDS_PATH, aiCreditsEnterpriseRecords],
       [AI_POINTS_RATE_NOTICE_PATH, aiPointsRateNotice],
       [WRENLET_STATUS_PATH, wrenletStatus],
       [WRENLET_APPS_PATH, wrenletApps],
