@@ -389,6 +389,7 @@ export {
   LOCAL_MIND_DISK_SCHEME,
   resolveLocalMindDiskPath,
 } from './mind-disk-scheme.ts';
+export { createLocalMindTabs, type LocalMindTabs, localMindCacheDirs } from './mind-tabs.ts';
 export {
   createOfficeChangeMonitors,
   type EditorWriteResult,

@@ -1,0 +1,96 @@
+/**
+ * Local mind-map files as tabs: the service's mind-map editor page opened on the file, with the
+ * file's cache folders handed to its bridge, and the tab's notice following what the page says
+ * about its unsaved changes.
+ */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  buildLocalMindEditUrl,
+  isLocalMindEditUrl,
+  LOCAL_MIND_CACHE_ARGUMENT_PREFIX,
+  LOCAL_MIND_RECOMMEND_CACHE_ARGUMENT_PREFIX,
+  resolveLocalMindEditFilePath,
+} from '@quorvane/shared';
+import type { ShellWindow } from '../../platform/shell/types.ts';
+import type { Logger } from '../logging/index.ts';
+import type { DocumentPageSender, TabManager } from '../windows/index.ts';
+import { mindCacheDirFor } from './local-editor-files.ts';
+import {
+  displayTitle,
+  ensureLocalPathReadable,
+  generateLocalMindGlobalPadId,
+  isLocalXmindPath,
+} from './local-file-kinds.ts';
+
+/** The recommendation cache, kept beside the document's own cache. */
+const RECOMMEND_CACHE_DIR = 'recommend';
+
+export interface LocalMindTabsDeps {
+  logger: Logger;
+  /** Where each document's mind-map cache folders live. */
+  cacheRoot: string;
+  mainWindow(): ShellWindow | null;
+  tabManagerOf(win: ShellWindow): Pick<TabManager, 'openTabPrepared'> | null;
+}
+
+/** The two cache folders of a mind-map file: its own, and the page's recommendations. */
+export function localMindCacheDirs(cacheRoot: string, filePath: string) {
+  const localEditCacheDir = mindCacheDirFor(cacheRoot, filePath);
+  return { localEditCacheDir, recommendCacheDir: join(cacheRoot, RECOMMEND_CACHE_DIR) };
+}
+
+export function createLocalMindTabs(deps: LocalMindTabsDeps) {
+  const log = deps.logger.child({ module: 'local-mind-tabs' });
+
+  /** Opens a local mind-map file in a tab of the window; false when nothing opened. */
+  async function openLocalMindFile(
+    filePath: string,
+    options: { targetWindow?: ShellWindow | null; title?: string } = {},
+  ): Promise<boolean> {
+    if (!isLocalXmindPath(filePath) || !(await ensureLocalPathReadable(filePath))) return false;
+    const win = options.targetWindow ?? deps.mainWindow();
+    const manager = win && !win.isDestroyed() ? deps.tabManagerOf(win) : null;
+    if (!manager) {
+      log.info({}, 'local mind map not opened: no window to open it in');
+      return false;
+    }
+    const dirs = localMindCacheDirs(deps.cacheRoot, filePath);
+    try {
+      await mkdir(dirs.localEditCacheDir, { recursive: true, mode: 0o700 });
+      await mkdir(dirs.recommendCacheDir, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      log.warn({ code: (error as { code?: unknown }).code ?? 'unknown' }, 'local mind cache not made');
+      return false;
+    }
+    const globalPadId = generateLocalMindGlobalPadId(filePath);
+    const title = displayTitle(filePath, options.title ?? '');
+    const url = buildLocalMindEditUrl({ localFilePath: filePath, title, globalPadId });
+    return manager.openTabPrepared(globalPadId, url, title, () => {});
+  }
+
+  /** The start arguments of a mind-map page: its file's cache folders, null for other pages. */
+  function pageArgumentsFor(url: string): readonly string[] | null {
+    const filePath = resolveLocalMindEditFilePath(url);
+    if (!filePath) return null;
+    const dirs = localMindCacheDirs(deps.cacheRoot, filePath);
+    return [
+      `${LOCAL_MIND_CACHE_ARGUMENT_PREFIX}${dirs.localEditCacheDir}`,
+      `${LOCAL_MIND_RECOMMEND_CACHE_ARGUMENT_PREFIX}${dirs.recommendCacheDir}`,
+    ];
+  }
+
+  /** The page's report of unsaved changes; only a mind-map tab's own page moves its notice. */
+  function setLocalMindDirty(sender: DocumentPageSender, dirty: boolean): void {
+    const tab = sender.manager.getTab(sender.tabId);
+    if (!tab || !isLocalMindEditUrl(tab.url) || tab.view?.id !== sender.view.id) return;
+    const notice = dirty ? 'unsaved' : 'default';
+    if (tab.notice === notice) return;
+    tab.notice = notice;
+    sender.manager.broadcast();
+  }
+
+  return { openLocalMindFile, pageArgumentsFor, setLocalMindDirty };
+}
+
+export type LocalMindTabs = ReturnType<typeof createLocalMindTabs>;
