@@ -5,7 +5,7 @@
  * file when the user or the client asks. `#state` says how far it got.
  */
 import { mindConverterUrl } from '@quorvane/shared';
-import type { Answer } from '../http.ts';
+import { type Answer, htmlAnswer } from '../http.ts';
 
 const page = (converterUrl: string) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>思维导图</title>
@@ -88,13 +88,5 @@ try {
 </body></html>`;
 
 export function localMindEditorPage(): Answer {
-  return {
-    status: 200,
-    headers: {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-    },
-    body: page(mindConverterUrl()),
-  };
+  return htmlAnswer(200, page(mindConverterUrl()));
 }
