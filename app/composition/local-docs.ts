@@ -465,7 +465,9 @@ export function composeLocalDocs(
     cacheRoot: join(ctx.paths.userData(), MIND_CACHE_ROOT_DIR),
     mainWindow: () => core.windows.registry.getMainWindow(),
     tabManagerOf: (win) => core.windows.getTabManager(win),
+    registerUpdateBlockingTask: (name) => deps.updateBlockers?.registerUpdateBlockingTask(name) ?? (() => {}),
   });
+  lifetimes.add(() => mindTabs.dispose());
   deps.windows.setLocalMindPageArguments((url) => mindTabs.pageArgumentsFor(url));
   const openShellLocalFileInTab = async (
     filePath: string,

@@ -22,8 +22,23 @@ describe('local mind maps in their tab', () => {
     bed = null;
   });
 
+  // The update blockers as the updater counts them: the names held now.
+  let held: string[] = [];
+  const updateBlockers = {
+    registerUpdateBlockingTask(name: string) {
+      held.push(name);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        held.splice(held.indexOf(name), 1);
+      };
+    },
+  };
+
   async function openMind(name = '计划.xmind') {
-    const made = await composeLocalDocsWithWindow((url) => isLocalMindEditUrl(url));
+    held = [];
+    const made = await composeLocalDocsWithWindow((url) => isLocalMindEditUrl(url), { updateBlockers });
     bed = made.bed;
     const file = join(made.folder, name);
     writeFileSync(file, 'PK');
@@ -61,11 +76,14 @@ describe('local mind maps in their tab', () => {
     expect(tab.notice).toBe('default');
     await expect(call('mind.setDirty', { dirty: true })).resolves.toMatchObject({ code: 0 });
     expect(tab.notice).toBe('unsaved');
+    await call('mind.setDirty', { dirty: true });
+    expect(held).toEqual(['local-mind-dirty']);
     for (const bad of [{ dirty: 'yes' }, {}, null])
       await expect(call('mind.setDirty', bad)).resolves.toMatchObject({ err: 'invalid_request' });
     expect(tab.notice).toBe('unsaved');
     await call('mind.setDirty', { dirty: false });
     expect(tab.notice).toBe('default');
+    expect(held).toEqual([]);
     // The file opens in one tab only.
     expect(await localDocs.services.openShellLocalFileInTab(file, { targetWindow: win })).toBe(true);
     expect([...tabs.tabs.values()].filter((each) => isLocalMindEditUrl(each.url))).toHaveLength(1);
@@ -99,6 +117,8 @@ describe('local mind maps in their tab', () => {
     await expect(tabs.requestCloseTab(tab.id)).resolves.toBe(true);
     expect(asked).toEqual(['SAVE', 'SAVE']);
     expect(tabs.tabs.has(tab.id)).toBe(false);
+    // The page went with its tab, and with it the hold on updates.
+    await until(() => held.length === 0, 'the update blocker released');
   });
 
   it('opens nothing for a missing file or a file of another kind', async () => {

@@ -389,7 +389,12 @@ export {
   LOCAL_MIND_DISK_SCHEME,
   resolveLocalMindDiskPath,
 } from './mind-disk-scheme.ts';
-export { createLocalMindTabs, type LocalMindTabs, localMindCacheDirs } from './mind-tabs.ts';
+export {
+  createLocalMindTabs,
+  LOCAL_MIND_DIRTY_TASK,
+  type LocalMindTabs,
+  localMindCacheDirs,
+} from './mind-tabs.ts';
 export {
   createOfficeChangeMonitors,
   type EditorWriteResult,

@@ -23,6 +23,8 @@ import {
   isLocalXmindPath,
 } from './local-file-kinds.ts';
 
+/** The update-blocking task a mind-map page holds while it has unsaved changes. */
+export const LOCAL_MIND_DIRTY_TASK = 'local-mind-dirty';
 /** The recommendation cache, kept beside the document's own cache. */
 const RECOMMEND_CACHE_DIR = 'recommend';
 
@@ -32,6 +34,7 @@ export interface LocalMindTabsDeps {
   cacheRoot: string;
   mainWindow(): ShellWindow | null;
   tabManagerOf(win: ShellWindow): Pick<TabManager, 'openTabPrepared'> | null;
+  registerUpdateBlockingTask?(name: string): () => void;
 }
 
 /** The two cache folders of a mind-map file: its own, and the page's recommendations. */
@@ -42,6 +45,27 @@ export function localMindCacheDirs(cacheRoot: string, filePath: string) {
 
 export function createLocalMindTabs(deps: LocalMindTabsDeps) {
   const log = deps.logger.child({ module: 'local-mind-tabs' });
+  // One update blocker per page while it holds changes; its view's end releases it.
+  const blockers = new Map<number, () => void>();
+  const watched = new Set<number>();
+  const release = (viewId: number) => {
+    blockers.get(viewId)?.();
+    blockers.delete(viewId);
+  };
+  function holdUpdates(view: DocumentPageSender['view'], dirty: boolean): void {
+    if (!dirty) {
+      release(view.id);
+      return;
+    }
+    if (blockers.has(view.id) || !deps.registerUpdateBlockingTask || view.isDestroyed()) return;
+    blockers.set(view.id, deps.registerUpdateBlockingTask(LOCAL_MIND_DIRTY_TASK));
+    if (watched.has(view.id)) return;
+    watched.add(view.id);
+    view.once('destroyed', () => {
+      watched.delete(view.id);
+      release(view.id);
+    });
+  }
 
   /** Opens a local mind-map file in a tab of the window; false when nothing opened. */
   async function openLocalMindFile(
@@ -84,13 +108,21 @@ export function createLocalMindTabs(deps: LocalMindTabsDeps) {
   function setLocalMindDirty(sender: DocumentPageSender, dirty: boolean): void {
     const tab = sender.manager.getTab(sender.tabId);
     if (!tab || !isLocalMindEditUrl(tab.url) || tab.view?.id !== sender.view.id) return;
+    holdUpdates(sender.view, dirty);
     const notice = dirty ? 'unsaved' : 'default';
     if (tab.notice === notice) return;
     tab.notice = notice;
     sender.manager.broadcast();
   }
 
-  return { openLocalMindFile, pageArgumentsFor, setLocalMindDirty };
+  return {
+    openLocalMindFile,
+    pageArgumentsFor,
+    setLocalMindDirty,
+    dispose: () => {
+      for (const viewId of [...blockers.keys()]) release(viewId);
+    },
+  };
 }
 
 export type LocalMindTabs = ReturnType<typeof createLocalMindTabs>;
