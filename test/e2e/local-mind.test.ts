@@ -107,4 +107,40 @@ describe.skipIf(skipWithoutChromium)('a local mind map in its tab', () => {
     expect(tabs.tabs.has(tab.id)).toBe(false);
     expect(topicsOf(file)).toEqual({ root: '计划', children: ['调研', '新主题'] });
   }, 120_000);
+
+  it('keeps a dirty tab on "取消", and closes it on "不保存" without touching the file', async () => {
+    const { win } = await openDemoHome(run);
+    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+    const file = join(run.folder, '草稿.xmind');
+    writeFileSync(file, xmind('草稿', []));
+    const before = readFileSync(file);
+    await run.client.services()!.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win);
+    const tab = await until(
+      () =>
+        [...tabs.tabs.values()].find(
+          (each) => each.view && isLocalMindEditUrl(each.view.getURL()) && each.localFilePath === file,
+        ),
+      'the mind-map tab',
+    );
+    const view = tab.view!;
+    await until(
+      async () => (await evaluate(view, 'document.getElementById("state")?.textContent ?? null')) === 'ready',
+      'the editor page',
+    );
+    await evaluate(
+      view,
+      '(() => { const root = document.getElementById("root-title"); root.value = "改名"; root.dispatchEvent(new Event("input")); })()',
+    );
+    await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+    const kept = tabs.requestCloseTab(tab.id);
+    await answerWindowBox(win, 2);
+    await expect(kept).resolves.toBe(false);
+    expect(tabs.tabs.has(tab.id)).toBe(true);
+    expect(tab.notice).toBe('unsaved');
+    const dropped = tabs.requestCloseTab(tab.id);
+    await answerWindowBox(win, 1);
+    await expect(dropped).resolves.toBe(true);
+    expect(tabs.tabs.has(tab.id)).toBe(false);
+    expect(readFileSync(file)).toEqual(before);
+  }, 120_000);
 });
