@@ -84,6 +84,10 @@ describe('local mind maps in their tab', () => {
     await call('mind.setDirty', { dirty: false });
     expect(tab.notice).toBe('default');
     expect(held).toEqual([]);
+    // A new document in the view holds none of the old one's changes.
+    await call('mind.setDirty', { dirty: true });
+    tab.view!.reload();
+    await until(() => held.length === 0 && tab.notice === 'default', 'the reloaded page clean');
     // The file opens in one tab only.
     expect(await localDocs.services.openShellLocalFileInTab(file, { targetWindow: win })).toBe(true);
     expect([...tabs.tabs.values()].filter((each) => isLocalMindEditUrl(each.url))).toHaveLength(1);

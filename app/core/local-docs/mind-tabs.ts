@@ -45,26 +45,40 @@ export function localMindCacheDirs(cacheRoot: string, filePath: string) {
 
 export function createLocalMindTabs(deps: LocalMindTabsDeps) {
   const log = deps.logger.child({ module: 'local-mind-tabs' });
-  // One update blocker per page while it holds changes; its view's end releases it.
+  // One update blocker per page while it holds changes. A new document in the view holds none of
+  // them any more, and the view's end releases it too.
   const blockers = new Map<number, () => void>();
   const watched = new Set<number>();
   const release = (viewId: number) => {
     blockers.get(viewId)?.();
     blockers.delete(viewId);
   };
-  function holdUpdates(view: DocumentPageSender['view'], dirty: boolean): void {
+  function watch(sender: DocumentPageSender): void {
+    const { view } = sender;
+    if (watched.has(view.id)) return;
+    watched.add(view.id);
+    const offNavigate = view.on('did-navigate', () => {
+      release(view.id);
+      const tab = sender.manager.getTab(sender.tabId);
+      if (tab?.view?.id !== view.id || tab.notice !== 'unsaved') return;
+      tab.notice = 'default';
+      sender.manager.broadcast();
+    });
+    view.once('destroyed', () => {
+      offNavigate();
+      watched.delete(view.id);
+      release(view.id);
+    });
+  }
+  function holdUpdates(sender: DocumentPageSender, dirty: boolean): void {
+    const { view } = sender;
     if (!dirty) {
       release(view.id);
       return;
     }
     if (blockers.has(view.id) || !deps.registerUpdateBlockingTask || view.isDestroyed()) return;
     blockers.set(view.id, deps.registerUpdateBlockingTask(LOCAL_MIND_DIRTY_TASK));
-    if (watched.has(view.id)) return;
-    watched.add(view.id);
-    view.once('destroyed', () => {
-      watched.delete(view.id);
-      release(view.id);
-    });
+    watch(sender);
   }
 
   /** Opens a local mind-map file in a tab of the window; false when nothing opened. */
@@ -108,7 +122,7 @@ export function createLocalMindTabs(deps: LocalMindTabsDeps) {
   function setLocalMindDirty(sender: DocumentPageSender, dirty: boolean): void {
     const tab = sender.manager.getTab(sender.tabId);
     if (!tab || !isLocalMindEditUrl(tab.url) || tab.view?.id !== sender.view.id) return;
-    holdUpdates(sender.view, dirty);
+    holdUpdates(sender, dirty);
     const notice = dirty ? 'unsaved' : 'default';
     if (tab.notice === notice) return;
     tab.notice = notice;
