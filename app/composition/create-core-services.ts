@@ -90,6 +90,7 @@ export interface CoreServicesOptions
   /** The bridge of a local file page a tab opens at an address; null for documents. */
   localPageBridgeFor?: (url: string) => BridgeScript | null;
   localPageSessionFor?: (url: string) => ShellSession | null;
+  localPageArgumentsFor?: (url: string) => readonly string[] | null;
   localPageViewFor?: DetailViewServiceOptions['localPageViewFor'];
   prepareSession?: DetailViewServiceOptions['prepareSession'];
   /** Keeps the dark-theme class of login frames in document pages in step. */
@@ -236,6 +237,7 @@ export function createCoreServices(options: CoreServicesOptions) {
     bridge: options.docPageBridge,
     ...(options.localPageBridgeFor ? { localPageBridgeFor: options.localPageBridgeFor } : {}),
     ...(options.localPageSessionFor ? { localPageSessionFor: options.localPageSessionFor } : {}),
+    ...(options.localPageArgumentsFor ? { localPageArgumentsFor: options.localPageArgumentsFor } : {}),
     ...(options.localPageViewFor ? { localPageViewFor: options.localPageViewFor } : {}),
     prepareSession: async (session) => {
       docViews?.prepareSession(session);

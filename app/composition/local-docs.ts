@@ -41,6 +41,7 @@ import {
   createLocalMindClose,
   createLocalMindConverter,
   createLocalMindSaves,
+  createLocalMindTabs,
   createLocalOfficeDocuments,
   createLocalOfficeSaves,
   createLocalPdfOpening,
@@ -68,6 +69,7 @@ import {
   installLocalPdfPwaProtocol,
   isEditorFirstPartyCookie,
   isLocalPdfFilePath,
+  isLocalXmindPath,
   LOCAL_VIEWER_PARTITION,
   type LocalDocsRoot,
   type LocalEditorSurfaceLeaseRegistry,
@@ -223,6 +225,7 @@ export interface LocalDocsDeps {
     | 'setLocalOfficeDocOpening'
     | 'setInWindowLocalFileDrop'
     | 'setLocalPdfViewFactory'
+    | 'setLocalMindPageArguments'
   >;
   /** The list engine of an account, whose records say which local files are its documents. */
   engineOf(
@@ -457,13 +460,24 @@ export function composeLocalDocs(
     getActiveCacheRoots: () => pdfDocuments.activeCacheRoots(),
   }).catch(onUnexpectedError(log, 'local_pdf_prune_failed'));
   const pdfTabs = createLocalPdfTabs(ctx, deps, pdfDocuments, lifetimes, log);
+  const mindTabs = createLocalMindTabs({
+    logger: log,
+    cacheRoot: join(ctx.paths.userData(), MIND_CACHE_ROOT_DIR),
+    mainWindow: () => core.windows.registry.getMainWindow(),
+    tabManagerOf: (win) => core.windows.getTabManager(win),
+    registerUpdateBlockingTask: (name) => deps.updateBlockers?.registerUpdateBlockingTask(name) ?? (() => {}),
+  });
+  lifetimes.add(() => mindTabs.dispose());
+  deps.windows.setLocalMindPageArguments((url) => mindTabs.pageArgumentsFor(url));
   const openShellLocalFileInTab = async (
     filePath: string,
     options: { targetWindow?: ShellWindow | null },
   ): Promise<boolean> => {
     const opened = await (pdfTabs && isLocalPdfFilePath(filePath)
       ? pdfTabs.opening.openLocalPdfFile(filePath, options)
-      : viewer.opening.openLocalViewerFile(filePath, options));
+      : isLocalXmindPath(filePath)
+        ? mindTabs.openLocalMindFile(filePath, options)
+        : viewer.opening.openLocalViewerFile(filePath, options));
     if (opened) deps.onShellLocalFileOpened?.(filePath);
     return opened;
   };
@@ -520,7 +534,11 @@ export function composeLocalDocs(
     shareFileViaAirDrop: (path, done) => native.shareFileViaAirDrop(path, done),
     openShellLocalFileInTab,
     openListedLocalFile: async (filePath, targetWindow) => {
-      if (!resolveLocalViewerFormat(filePath) && !(pdfTabs && isLocalPdfFilePath(filePath)))
+      if (
+        !resolveLocalViewerFormat(filePath) &&
+        !(pdfTabs && isLocalPdfFilePath(filePath)) &&
+        !isLocalXmindPath(filePath)
+      )
         return 'unsupported';
       return (await openShellLocalFileInTab(filePath, { targetWindow })) ? 'tab' : 'failed';
     },
@@ -585,6 +603,7 @@ export function composeLocalDocs(
         runtimeDir: join(ctx.paths.userData(), MIND_CONVERTER_RUNTIME_DIR),
         cacheRoot: join(ctx.paths.userData(), MIND_CACHE_ROOT_DIR),
         reportLocalMindSave: (contents, ok) => mindSaves.reportLocalMindSave(contents, ok),
+        setLocalMindDirty: (sender, dirty) => mindTabs.setLocalMindDirty(sender, dirty),
         fallback: unbuiltHosts.invokeLocalEditorFile,
       });
       // The create menu's local office entries: a blank draft in the asking window.

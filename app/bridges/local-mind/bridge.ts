@@ -8,6 +8,8 @@ import {
   isPrintBridgeApiName,
   jsapiFailure,
   jsapiSuccess,
+  LOCAL_MIND_CACHE_ARGUMENT_PREFIX,
+  LOCAL_MIND_RECOMMEND_CACHE_ARGUMENT_PREFIX,
   LOCAL_MIND_RUNTIME_API_NAMES,
   normalizeJsapiResult,
   type ServiceHosts,
@@ -21,8 +23,8 @@ import { resolveDomWindow } from '../shared/page-window.ts';
 import { invokePrintBridge } from '../shared/print-call.ts';
 
 export const LOCAL_MIND_BRIDGE_KIND = 'local-mind';
-export const LOCAL_MIND_CACHE_ARGUMENT_PREFIX = '--quorvane-local-mind-cache=';
-export const LOCAL_MIND_RECOMMEND_CACHE_ARGUMENT_PREFIX = '--quorvane-local-mind-recommend-cache=';
+export { LOCAL_MIND_CACHE_ARGUMENT_PREFIX, LOCAL_MIND_RECOMMEND_CACHE_ARGUMENT_PREFIX };
+
 const DESKTOP_LOG_API = 'desktop.log';
 
 export interface LocalMindBootstrapValues {

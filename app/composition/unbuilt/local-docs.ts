@@ -9,6 +9,7 @@ import {
   createAbsentLocalEditorMcpHost,
   type EditorService,
   isLocalPdfFilePath,
+  isLocalXmindPath,
   type LocalPageHosts,
   resolveLocalViewerFormat,
 } from '../../core/local-docs/index.ts';
@@ -52,8 +53,9 @@ export function tabAddressKindsWithoutLocalDocuments(
 }
 
 /**
- * Files handed over open in the local viewer or the PDF viewer when one has a page for them; the
- * local editors are not opened from here in this build, so any other file stays closed.
+ * Files handed over open in the local viewer, the PDF viewer or the mind-map editor when one has a
+ * page for them; the local office editor is not opened from here in this build, so any other file
+ * stays closed.
  */
 export function createLocalFileOpening(
   viewer: {
@@ -65,7 +67,10 @@ export function createLocalFileOpening(
     path: string,
     options: { toolkit?: string; targetWindow?: ShellWindow | null },
   ): Promise<boolean> => {
-    if (!options.toolkit && (resolveLocalViewerFormat(path) || isLocalPdfFilePath(path)))
+    if (
+      !options.toolkit &&
+      (resolveLocalViewerFormat(path) || isLocalPdfFilePath(path) || isLocalXmindPath(path))
+    )
       return viewer.openShellLocalFileInTab(
         path,
         options.targetWindow ? { targetWindow: options.targetWindow } : {},

@@ -67,6 +67,8 @@ export interface DetailViewCreateOptions {
   homeLocalPreview?: boolean;
   /** A bridge in place of the document-page one. */
   bridge?: BridgeScript;
+  /** Start arguments the view's bridge reads. */
+  additionalArguments?: readonly string[];
 }
 
 export const LOCAL_EDITOR_HOME_PREVIEW_ARGUMENT = '--quorvane-home-local-preview';
@@ -83,6 +85,8 @@ export interface DetailViewServiceOptions {
    * for documents, which take the document-page bridge. Such views never come from the pool.
    */
   localPageBridgeFor?: (url: string) => BridgeScript | null;
+  /** The start arguments a page of local files at `url` gets for its bridge; null for none. */
+  localPageArgumentsFor?: (url: string) => readonly string[] | null;
   /** The session of its own that a page of local files at `url` runs in; null for the tab's. */
   localPageSessionFor?: (url: string) => ShellSession | null;
   /**
@@ -228,6 +232,7 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
     if (session?.partition) create.partition = session.partition;
     const bridge = viewOptions.bridge ?? options.bridge;
     if (bridge) create.bridge = bridge;
+    if (viewOptions.additionalArguments) create.additionalArguments = viewOptions.additionalArguments;
     const view = options.shell.views.create(create);
     const role = viewOptions.lifecycleRole ?? 'detail';
     logger.debug(
@@ -296,7 +301,13 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
           createDetailWebContentsView(request.callbacks, session, { bridge }),
         );
         const own = options.localPageSessionFor?.(request.url) ?? request.session;
-        view = made ? await made : createDetailWebContentsView(request.callbacks, own, { bridge });
+        const additionalArguments = options.localPageArgumentsFor?.(request.url) ?? null;
+        view = made
+          ? await made
+          : createDetailWebContentsView(request.callbacks, own, {
+              bridge,
+              ...(additionalArguments ? { additionalArguments } : {}),
+            });
       } else if (view) {
         source = 'blank-pool';
         callbacksOf.set(view, request.callbacks);

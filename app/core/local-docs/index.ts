@@ -390,6 +390,12 @@ export {
   resolveLocalMindDiskPath,
 } from './mind-disk-scheme.ts';
 export {
+  createLocalMindTabs,
+  LOCAL_MIND_DIRTY_TASK,
+  type LocalMindTabs,
+  localMindCacheDirs,
+} from './mind-tabs.ts';
+export {
   createOfficeChangeMonitors,
   type EditorWriteResult,
   OFFICE_CHANGE_POLL_MS,

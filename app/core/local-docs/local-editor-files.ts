@@ -9,6 +9,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import {
   isRecord,
   LOCAL_MIND_CONVERTER_API_NAME,
+  LOCAL_MIND_DIRTY_API_NAME,
   type LocalEditorBridgeRequest,
   readField,
 } from '@quorvane/shared';
@@ -30,6 +31,8 @@ export interface LocalEditorFilesDeps {
   cacheRoot: string;
   /** The mind-map page's report that a save it was asked for ended; false when none was pending. */
   reportLocalMindSave(contents: DocumentPageSender['view'], ok: boolean): boolean;
+  /** The mind-map page says whether it holds changes: its own tab's notice follows. */
+  setLocalMindDirty?(sender: DocumentPageSender, dirty: boolean): void;
   /** The calls this file does not answer yet. */
   fallback(sender: DocumentPageSender, request: LocalEditorBridgeRequest): unknown;
 }
@@ -337,6 +340,12 @@ export function createLocalEditorFiles(deps: LocalEditorFilesDeps) {
         return deps.reportLocalMindSave(sender.view, ok)
           ? { code: 0, hasHandled: true }
           : { code: -1, hasHandled: true, err: 'no_pending_save' };
+      }
+      if (request.apiName === LOCAL_MIND_DIRTY_API_NAME && deps.setLocalMindDirty) {
+        const dirty = isRecord(request.args[0]) ? readField(request.args[0], 'dirty') : undefined;
+        if (typeof dirty !== 'boolean') return { code: -1, hasHandled: true, err: 'invalid_request' };
+        deps.setLocalMindDirty(sender, dirty);
+        return { code: 0, hasHandled: true };
       }
       return deps.fallback(sender, request);
     },

@@ -14,6 +14,7 @@ import {
   createLocalMindConverter,
   DEV_MIND_CONVERTER_KEYS_FILE,
   type LocalMindConverter,
+  MIND_INLINE_CONTENT_MAX_BYTES,
   PRODUCTION_MIND_CONVERTER_KEY_ID,
   PRODUCTION_MIND_CONVERTER_PUBLIC_KEY_PEM,
 } from './mind-converter.ts';
@@ -143,6 +144,41 @@ describe('the local mind-map converter', () => {
     // The second command ran on the artifact already verified.
     expect((await served()) - before).toBe(2);
     expect(await readdir(join(dir, 'runtime'))).toEqual(['v1.0.0']);
+  });
+
+  it('packs the page’s own contents into the document, and refuses contents that are no mind map', async () => {
+    const mind = converter();
+    const pack = (params: Record<string, unknown>) =>
+      mind.invokeConverterCommand(
+        {
+          ...transformPlan(),
+          methodName: 'toXmindFile',
+          params: [
+            { desFilePath: join(dir, 'docs', 'plan.xmind'), tempDir: join(dir, 'cache', 'save'), ...params },
+          ],
+        },
+        context(),
+      );
+    await pack({
+      mind: { title: 'Plan', root: { title: 'Plan', children: [{ title: 'C', children: [] }] } },
+    });
+    const saved = unzipSync(new Uint8Array(await readFile(join(dir, 'docs', 'plan.xmind'))));
+    const root = JSON.parse(strFromU8(saved['content.json']!))[0].rootTopic;
+    expect([root.title, root.children.attached[0].title]).toEqual(['Plan', 'C']);
+    const before = await readFile(join(dir, 'docs', 'plan.xmind'));
+    for (const bad of [
+      'text',
+      ['list'],
+      { title: 'no root' },
+      { root: 'text' },
+      { root: { title: 'x'.repeat(MIND_INLINE_CONTENT_MAX_BYTES) } },
+    ])
+      await expect(pack({ mind: bad })).rejects.toMatchObject({ code: 'converter_not_allowed' });
+    // Contents go only into the document, its save-as target or the cache.
+    await expect(
+      pack({ mind: { root: { title: 'x', children: [] } }, desFilePath: join(dir, 'elsewhere.xmind') }),
+    ).rejects.toMatchObject({ code: 'path_not_allowed' });
+    expect(await readFile(join(dir, 'docs', 'plan.xmind'))).toEqual(before);
   });
 
   it('never loads a module whose signature does not verify, and keeps nothing of it', async () => {

@@ -122,6 +122,26 @@ export async function assertCachePath(
   return lexical;
 }
 
+/** Past this a page's inline mind-map contents are refused. */
+export const MIND_INLINE_CONTENT_MAX_BYTES = 8 * 1024 * 1024;
+
+/** A page's inline mind-map contents, as plain JSON data with a root, else "converter_not_allowed". */
+export function readInlineMind(value: unknown): { title?: unknown; root: unknown } {
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw codedError(MIND_CONVERTER_ERRORS.notAllowed);
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    throw codedError(MIND_CONVERTER_ERRORS.notAllowed);
+  }
+  if (Buffer.byteLength(text) > MIND_INLINE_CONTENT_MAX_BYTES)
+    throw codedError(MIND_CONVERTER_ERRORS.notAllowed);
+  const mind = JSON.parse(text) as { title?: unknown; root?: unknown };
+  if (!mind.root || typeof mind.root !== 'object') throw codedError(MIND_CONVERTER_ERRORS.notAllowed);
+  return mind as { title?: unknown; root: unknown };
+}
+
 /** The document, its save-as target, or a cache path. */
 export async function assertDocumentOrCachePath(
   context: Pick<ConverterCommandContext, 'cacheDir' | 'sourceFilePath' | 'saveAsTargetPath'>,
@@ -520,6 +540,18 @@ export function createLocalMindConverter(deps: LocalMindConverterDeps) {
           mediaDir: await cache(raw.mediaDir),
         },
       ];
+    // The page may hand its contents over instead of a cache file: plain JSON data, size-capped.
+    if (raw.jsonPath === undefined) {
+      const mind = readInlineMind(raw.mind);
+      return [
+        {
+          mind,
+          ...(raw.mediaDir === undefined ? {} : { mediaDir: await cache(raw.mediaDir, true) }),
+          desFilePath: await assertDocumentOrCachePath(context, decode(raw.desFilePath)),
+          tempDir: await cache(raw.tempDir),
+        },
+      ];
+    }
     return [
       {
         jsonPath: await cache(raw.jsonPath, true),

@@ -69,18 +69,29 @@ export function xmindTransformFile(input: { filePath: string; tempDir: string; m
     media.push(file);
   }
   const jsonPath = join(input.tempDir, 'mind.json');
-  writeFileSync(jsonPath, JSON.stringify({ title: root.title, root }));
-  return { jsonPath, media: media.sort(), title: root.title };
+  const mind = { title: root.title, root };
+  writeFileSync(jsonPath, JSON.stringify(mind));
+  return { jsonPath, media: media.sort(), title: root.title, mind };
 }
 
-/** Packs the mind JSON at `jsonPath` (and the pictures of `mediaDir`) into the XMind file `desFilePath`. */
+/**
+ * Packs the mind JSON at `jsonPath`, or the page's own `mind` (kept in `tempDir` first), and the
+ * pictures of `mediaDir` into the XMind file `desFilePath`.
+ */
 export function toXmindFile(input: {
-  jsonPath: string;
+  jsonPath?: string;
+  mind?: { title?: unknown; root?: MindNode };
   mediaDir?: string;
   desFilePath: string;
   tempDir: string;
 }) {
-  const mind = JSON.parse(readFileSync(input.jsonPath, 'utf8')) as { title?: unknown; root?: MindNode };
+  let mind: { title?: unknown; root?: MindNode };
+  if (input.jsonPath) mind = JSON.parse(readFileSync(input.jsonPath, 'utf8'));
+  else {
+    mind = input.mind ?? {};
+    mkdirSync(input.tempDir, { recursive: true });
+    writeFileSync(join(input.tempDir, 'mind.json'), JSON.stringify(mind));
+  }
   if (!mind.root) throw new Error('mind_root_missing');
   const sheet = {
     id: 'sheet-1',

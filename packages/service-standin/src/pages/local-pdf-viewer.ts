@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { LOCAL_PDF_PWA_ENTRY_PATH } from '@quorvane/shared';
-import type { Answer } from '../http.ts';
+import { type Answer, htmlAnswer } from '../http.ts';
 
 const require = createRequire(import.meta.url);
 const PDFJS_DIR = `${LOCAL_PDF_PWA_ENTRY_PATH.slice(0, LOCAL_PDF_PWA_ENTRY_PATH.lastIndexOf('/'))}/pdfjs/`;
@@ -70,15 +70,7 @@ document.getElementById('save-as').addEventListener('click', async () => {
 </body></html>`;
 
 export function localPdfViewerPage(): Answer {
-  return {
-    status: 200,
-    headers: {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-    },
-    body: PAGE,
-  };
+  return htmlAnswer(200, PAGE);
 }
 
 /** The pdf.js modules the page imports, beside it. */

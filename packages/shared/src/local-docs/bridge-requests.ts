@@ -15,11 +15,17 @@ export const LOCAL_EDITOR_FILE_BRIDGE_API_NAMES: readonly string[] = Object.free
 
 /** The mind-map page's converter command ("node" commands of the service's converter module). */
 export const LOCAL_MIND_CONVERTER_API_NAME = 'mind.runNodeCommand';
+/** The start arguments that carry a mind-map page's two cache folders to its bridge. */
+export const LOCAL_MIND_CACHE_ARGUMENT_PREFIX = '--quorvane-local-mind-cache=';
+export const LOCAL_MIND_RECOMMEND_CACHE_ARGUMENT_PREFIX = '--quorvane-local-mind-recommend-cache=';
+/** The mind-map page's report of whether it holds changes not on disk, `{ dirty }`. */
+export const LOCAL_MIND_DIRTY_API_NAME = 'mind.setDirty';
 
 export const LOCAL_MIND_RUNTIME_API_NAMES: readonly string[] = Object.freeze([
   'mind.loadLocalFile',
   'mind.saveLocalFile',
   'mind.saveLocalFileAs',
+  LOCAL_MIND_DIRTY_API_NAME,
   LOCAL_MIND_CONVERTER_API_NAME,
 ]);
 

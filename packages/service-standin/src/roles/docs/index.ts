@@ -99,6 +99,7 @@ import {
   IMPORT_QUERY_BIND_SCENE_PATH,
   INFINOR_UPSELL_CARD_PATH,
   LIBRARY_COUPON_USAGE_PATH,
+  LOCAL_MIND_EDIT_PATH,
   LOCAL_PDF_PWA_ENTRY_PATH,
   LOGIN_CODE_CONSUMER_PATH,
   LOGIN_DESKHOST_PAGE_PATH,
@@ -216,6 +217,7 @@ import {
 import type { ServiceContext } from '../../context.ts';
 import { htmlAnswer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import { FEEDBACK_PAGE_PATH, renderFeedbackPage } from '../../pages/feedback.ts';
+import { localMindEditorPage } from '../../pages/local-mind-editor.ts';
 import {
   localPdfViewerAsset,
   localPdfViewerPage,
@@ -732,6 +734,12 @@ export const DOCS_ROUTES: readonly Route[] = [
     roles: ['docs', 'saas'],
     handle: (_ctx, request, found: { tool: string }) =>
       htmlAnswer(200, renderToolkitPage(found.tool, request.url.searchParams)),
+  },
+  {
+    method: 'GET',
+    path: LOCAL_MIND_EDIT_PATH,
+    roles: ['docs'],
+    handle: () => localMindEditorPage(),
   },
   {
     method: 'GET',
