@@ -317,7 +317,10 @@ describe('install locks', () => {
     const release = await acquirePipelineInstallLocks(['a', 'a']);
     const granted: number[] = [];
     const waiters = [1, 2, 3].map((n) =>
-      acquireSingleInstallLock('a').then((done) => (granted.push(n), done)),
+      acquireSingleInstallLock('a').then((done) => {
+        granted.push(n);
+        return done;
+      }),
     );
     release();
     for (const waiter of waiters) (await waiter)();
