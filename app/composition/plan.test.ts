@@ -73,6 +73,7 @@ describe('the composition plan on the memory shell', () => {
       'agent-host',
       'inference',
       'pack-delivery',
+      'packaged-smoke',
       'agent-interface',
       'saas-contacts',
       'surface-groups',
