@@ -1,7 +1,8 @@
 // A listed local file with no address of its own (an OCR result, a saved copy) opens from the
 // window's list through the whole plan: the file the list's record names opens in the viewer as a
-// tab of that window; a kind no local page takes, a file that is gone, and an item that is no local
-// file are refused with their reasons, and nothing opens.
+// tab of that window; a kind no local page takes (this plan lays out no editor engine, so a Word file
+// is one), a file that is gone, and an item that is no local file are refused with their reasons, and
+// nothing opens.
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';

@@ -388,8 +388,8 @@ export function composeDocList(ctx: CompositionContext, deps: DocListDeps) {
     openTabWithoutWindow: async (id, url, title) => core.inboundWindows.openTab(id, url, title),
     forwardAppNavigationRequest: (request, win, options) =>
       core.navigation.forwardAppNavigationRequest(request, win, options),
-    openListedLocalFile: async (context, localPath, targetWindow) =>
-      openListedLocalFile ? openListedLocalFile(context, localPath, targetWindow) : 'unsupported',
+    openListedLocalFile: async (context, localPath, targetWindow, item) =>
+      openListedLocalFile ? openListedLocalFile(context, localPath, targetWindow, item) : 'unsupported',
   });
 
   const filtered = createFilteredListing<AccountContext>({

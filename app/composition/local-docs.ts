@@ -70,6 +70,7 @@ import {
   isEditorFirstPartyCookie,
   isLocalPdfFilePath,
   isLocalXmindPath,
+  isSavedLocalOfficePath,
   LOCAL_VIEWER_PARTITION,
   type LocalDocsRoot,
   type LocalEditorSurfaceLeaseRegistry,
@@ -200,7 +201,11 @@ export interface LocalDocsServices {
    * Opens a file the document list names, in the given window: "unsupported" when no page of this
    * build takes its kind, so the list can say so rather than fail silently.
    */
-  openListedLocalFile(filePath: string, targetWindow: ShellWindow): Promise<ListedLocalFileOpen>;
+  openListedLocalFile(
+    filePath: string,
+    targetWindow: ShellWindow,
+    item?: { id: string; name: string },
+  ): Promise<ListedLocalFileOpen>;
   /** The quit's process-tree registry, once it is made (the quit is composed later). */
   bindProcessTrees(trees: {
     track(child: { pid?: number | undefined }): () => void;
@@ -533,7 +538,24 @@ export function composeLocalDocs(
     localDetailPort: (call) => localDetail.port(call),
     shareFileViaAirDrop: (path, done) => native.shareFileViaAirDrop(path, done),
     openShellLocalFileInTab,
-    openListedLocalFile: async (filePath, targetWindow) => {
+    openListedLocalFile: async (filePath, targetWindow, item) => {
+      // A saved Office file opens in the local editor, as the tab its saves already follow.
+      if (localOffice && isSavedLocalOfficePath(filePath)) {
+        const opened = await localOffice
+          .openSavedLocalOfficeDocument({
+            window: targetWindow,
+            filePath,
+            ...(item ? { id: item.id, title: item.name } : {}),
+          })
+          .catch((error: unknown) => {
+            log.warn(
+              { error: readErrorCode(error) ?? 'open_failed' },
+              'listed local office file open failed',
+            );
+            return false;
+          });
+        return opened ? 'tab' : 'failed';
+      }
       if (
         !resolveLocalViewerFormat(filePath) &&
         !(pdfTabs && isLocalPdfFilePath(filePath)) &&
@@ -975,6 +997,7 @@ function createLocalOffice(
     persistWrite: true,
   });
   return {
+    openSavedLocalOfficeDocument: documents.openSavedLocalOfficeDocument,
     createBlankLocalOfficeDocAndOpen: async (
       input: Parameters<typeof documents.createBlankLocalOfficeDocAndOpen>[0],
     ) => {

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hasUnsavedLocalEditorDraftIdentity, isLocalOfficeEditorDocumentUrl } from '@quorvane/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -80,6 +81,44 @@ describe('a blank local Office document', () => {
       permanentFileSaved: false,
     });
   }, 30_000);
+
+  it('opens a saved Office file in the editor under its list id, or one its path makes, and refuses other kinds', async () => {
+    const { documents, opened, win } = await setUp();
+    const file = join(test.ctx.paths.userData(), '周报.docx');
+    writeFileSync(file, 'saved words');
+    expect(
+      await documents.openSavedLocalOfficeDocument({
+        window: win,
+        filePath: file,
+        id: 'list-1',
+        title: '周报.docx',
+      }),
+    ).toBe(true);
+    const [tab] = opened;
+    expect(tab).toMatchObject({
+      id: 'list-1',
+      title: '周报.docx',
+      context: { channel: 'local', category: 'docx' },
+    });
+    expect(isLocalOfficeEditorDocumentUrl(tab?.url)).toBe(true);
+    expect(hasUnsavedLocalEditorDraftIdentity(new URL(tab?.url ?? ''))).toBe(false);
+    expect(new URL(tab?.url ?? '').searchParams.get('localFilePath')).toBe(file);
+    expect(new URL(tab?.url ?? '').searchParams.has('templatePath')).toBe(false);
+    // The engine serves the file's page, and its text is the file's.
+    expect((await fetch(tab?.url ?? '')).status).toBe(200);
+    // Without a list id, one file is one id.
+    await documents.openSavedLocalOfficeDocument({ window: win, filePath: file });
+    await documents.openSavedLocalOfficeDocument({ window: win, filePath: file });
+    expect(opened[1]?.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(opened[2]?.id).toBe(opened[1]?.id);
+    await expect(
+      documents.openSavedLocalOfficeDocument({
+        window: win,
+        filePath: join(test.ctx.paths.userData(), 'old.doc'),
+      }),
+    ).rejects.toMatchObject({ code: 'local_editor_unsupported_path' });
+    expect(opened).toHaveLength(3);
+  });
 
   it('writes a failed diagnostic at the open request when the tab does not open, and passes the error on', async () => {
     const { documents, win, diagnostics } = await setUp(false);

@@ -853,13 +853,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       toasts,
     }),
   );
-  docList.services.setListedLocalFileOpener(async (context, path, target) => {
+  docList.services.setListedLocalFileOpener(async (context, path, target, item) => {
     const win =
       target ??
       core.windows.registry
         .getAllMainWindows()
         .find((main) => !main.isDestroyed() && core.accounts.getAccountContextByWindow(main) === context);
-    return win ? localDocs.services.openListedLocalFile(path, win) : 'failed';
+    return win ? localDocs.services.openListedLocalFile(path, win, item) : 'failed';
   });
   // The verbs need the menus' window opening, and the menus need the quit, which needs the inbound
   // daemon: the inbound side reaches the verbs once they exist, which is before any launch is handled.

@@ -260,8 +260,10 @@ export {
   beginLocalDocumentCreationDiagnostic,
   createLocalOfficeDocuments,
   getUnsavedLocalOfficePreviewUrl,
+  isSavedLocalOfficePath,
   type LocalOfficeDocuments,
   NEW_BLANK_FOLDER,
+  savedLocalOfficeTypeOf,
 } from './local-office-create.ts';
 export {
   LOCAL_PDF_BOOTSTRAP_REFUSED,

@@ -4,9 +4,10 @@
  * that shows it as an unsaved draft. Each creation writes one diagnostic that names the phase it
  * reached; a template and an open request prove no saved document, so nothing claims one.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, extname, join } from 'node:path';
+import { withSavedLocalOfficeEditorFilePath } from '@quorvane/shared';
 import type { ShellWindow } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
@@ -155,7 +156,42 @@ export function createLocalOfficeDocuments(deps: LocalOfficeCreateDeps) {
     }
   }
 
-  return { createBlankLocalOfficeDocAndOpen, newBlankTemplate };
+  /**
+   * Opens a saved Office file in the local editor as a tab of the window: under the list item's id
+   * when the list names it (its saves then update that item), else under one made from the path, so
+   * one file is one tab. False when the tab layer did not open it.
+   */
+  async function openSavedLocalOfficeDocument(input: {
+    window: ShellWindow;
+    filePath: string;
+    id?: string;
+    title?: string;
+  }): Promise<boolean> {
+    const type = savedLocalOfficeTypeOf(input.filePath);
+    if (!type) throw codedError('local_editor_unsupported_path', 'the local editor does not open this file');
+    await deps.engine.ensureEditorStarted();
+    const origin = deps.engine.origin();
+    if (!origin) throw codedError('editor_sdk_origin_unavailable', 'editor_sdk origin unavailable');
+    const fileId = await deps.engine.registerWorkingFile(input.filePath);
+    const id = input.id ?? createHash('sha256').update(input.filePath).digest('hex').slice(0, 32);
+    const title = input.title?.trim() || basename(input.filePath);
+    const page = buildUnsavedLocalOfficeEditorUrl(origin, type, title, input.filePath, id);
+    const url = await deps.engine.acceptEditorPreviewUrl(
+      `${withSavedLocalOfficeEditorFilePath(page, input.filePath)}&fileId=${encodeURIComponent(fileId)}`,
+    );
+    return deps.openCreatedDocTab(input.window, id, url, title, { channel: 'local', category: type });
+  }
+
+  return { createBlankLocalOfficeDocAndOpen, newBlankTemplate, openSavedLocalOfficeDocument };
 }
+
+/** The Office Open XML kinds the local editor opens and saves in place. */
+export function savedLocalOfficeTypeOf(filePath: string): LocalOfficeType | null {
+  const extension = extname(filePath).slice(1).toLowerCase();
+  return extension === 'docx' || extension === 'xlsx' || extension === 'pptx' ? extension : null;
+}
+
+export const isSavedLocalOfficePath = (filePath: string): boolean =>
+  savedLocalOfficeTypeOf(filePath) !== null;
 
 export type LocalOfficeDocuments = ReturnType<typeof createLocalOfficeDocuments>;

@@ -91,6 +91,7 @@ export interface DocsOpenerDeps<C> extends OpenNavigationDeps<C> {
     context: C,
     localPath: string,
     targetWindow: ShellWindow | null,
+    item: { id: string; name: string },
   ): Promise<ListedLocalFileOpen>;
   /** Whether a listed local file is still there; defaults to a stat. */
   localFileExists?(localPath: string): boolean;
@@ -253,7 +254,8 @@ export function createDocsOpener<C>(deps: DocsOpenerDeps<C>) {
     } else {
       target = deps.findMainWindowByWebContents(event);
     }
-    const opened = await deps.openListedLocalFile(context, path, target).catch((error: unknown) => {
+    const listed = { id: item.id, name: item.name };
+    const opened = await deps.openListedLocalFile(context, path, target, listed).catch((error: unknown) => {
       logger.warn({ error: String(error) }, 'listed local file open failed');
       return 'failed' as const;
     });
