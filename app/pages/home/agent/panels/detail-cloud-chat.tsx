@@ -1,0 +1,132 @@
+/**
+ * The cloud conversation beside an online document: one cloud scene per tab, scoped to that tab
+ * so the service's run belongs to its document, kept while the tab is open (folding the panel or
+ * switching tabs finds the same conversation) and bound in the panel registries under the account.
+ */
+import { useEffect, useSyncExternalStore } from 'react';
+import { useAgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
+import {
+  bridgeCloudSceneApi,
+  type CloudAgentScene,
+  createCloudAgentScene,
+} from '../../../agent-chat/scenes/cloud-scene.ts';
+import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
+import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
+import { useT } from '../../../foundation/page-runtime.ts';
+import { createLogger } from '../../../foundation/renderer-log-client.ts';
+import { useHomeFrame } from '../../shell/home-context.tsx';
+import type { PageTab } from '../../shell/tabs-store.ts';
+import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
+import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
+import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
+import {
+  type CopilotRequests,
+  DetailChatColumn,
+  placePromptInBox,
+  useAgentPanelAccount,
+} from './detail-chat-frame.tsx';
+import { useDetailPromptActions } from './detail-prompt-actions.ts';
+import { Composer } from './list-agent-panel.tsx';
+import { getAgentPanelRegistries } from './registries.ts';
+
+const log = () => createLogger('detail-cloud-chat');
+
+const scenes = new Map<string, CloudAgentScene>();
+
+/** The tab's cloud scene, made at its first use with the page's bridge; null without one. */
+export function detailCloudSceneOf(tabId: string, t: TranslateFn): CloudAgentScene | null {
+  const kept = scenes.get(tabId);
+  if (kept) return kept;
+  const api = bridgeCloudSceneApi(globalThis);
+  if (!api) return null;
+  const scene = createCloudAgentScene({ api, t, scope: { kind: 'detail', tabId } });
+  scenes.set(tabId, scene);
+  return scene;
+}
+
+/** A closed tab's conversation ends with it. */
+export function pruneDetailCloudScenes(openTabIds: ReadonlySet<string>): void {
+  for (const [tabId, scene] of [...scenes]) {
+    if (openTabIds.has(tabId)) continue;
+    scenes.delete(tabId);
+    scene.dispose();
+  }
+}
+
+export function DetailCloudChat({
+  scene,
+  tab,
+  copilotRequests,
+  onCollapse,
+}: {
+  scene: CloudAgentScene;
+  tab: PageTab;
+  copilotRequests: CopilotRequests;
+  onCollapse(): void;
+}) {
+  const t = useT();
+  const parts = useHomeFrame();
+  const { hydrated, loggedIn, vipLevel, sessionKey, accountKey } = useAgentPanelAccount();
+  const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
+  usePublishAgentConfirmSession('detail', 'cloud_agent', state.threadId);
+  useEffect(() => {
+    void scene
+      .onSessionKey(sessionKey)
+      .catch((error: unknown) =>
+        log().warn(
+          { code: String((error as { code?: unknown })?.code ?? 'failed') },
+          'cloud session change failed',
+        ),
+      );
+  }, [scene, sessionKey]);
+  useEffect(() => {
+    if (!state.threadId) return;
+    getAgentPanelRegistries().writeDetailAgentCloudSession(
+      tab.id,
+      {
+        threadId: state.threadId,
+        activeClientRequestId: state.activeClientRequestId,
+        cloudSessionKey: accountKey,
+        forceCloud: false,
+      },
+      accountKey,
+    );
+  }, [tab.id, accountKey, state.threadId, state.activeClientRequestId]);
+  const running = state.activeClientRequestId !== null;
+  useCloudTranscriptCards(state, running);
+  const actions = useLeastWidgetHostActions(t, parts.toast, null);
+  const composerInput = useAgentPanelComposerInput();
+  const canSubmit = hydrated && loggedIn && !running;
+  const sendPrompt = (prompt: string, onStarted: () => void) => {
+    if (!canSubmit) return false;
+    const taken = scene.send(prompt);
+    if (taken) onStarted();
+    return taken;
+  };
+  useDetailPromptActions({
+    tabId: tab.id,
+    onCategoryCopilotRequest: copilotRequests,
+    insert: (prompt) => placePromptInBox(composerInput, prompt),
+    send: (prompt) => sendPrompt(prompt, () => {}),
+  });
+  return (
+    <WidgetHostActionsProvider value={actions}>
+      <DetailChatColumn
+        turns={state.view.turns}
+        running={running}
+        threadId={state.threadId}
+        openLink={actions.openLink}
+        onCollapse={onCollapse}
+        marks={{ 'data-agent-panel': 'cloud', 'data-running': running ? 'true' : 'false' }}
+        {...(vipLevel ? { vipLevel } : {})}
+      />
+      <Composer
+        input={composerInput}
+        send={sendPrompt}
+        stop={() => scene.stop()}
+        running={running}
+        canSubmit={canSubmit}
+      />
+    </WidgetHostActionsProvider>
+  );
+}
