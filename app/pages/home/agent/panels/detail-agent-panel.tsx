@@ -395,8 +395,9 @@ function useActiveDetailAgentTab() {
   return { state, tab, collapsed };
 }
 
-type AgentVisibleBridge = { setAgentVisible?: (visible: boolean) => void };
-type OnlineVisibleBridge = { setOnlineVisible?: (visible: boolean) => void };
+/** A hide names the tab whose panel the user folded; a hide for a tab switch names none. */
+type AgentVisibleBridge = { setAgentVisible?: (visible: boolean, foldedTabId?: string) => void };
+type OnlineVisibleBridge = { setOnlineVisible?: (visible: boolean, foldedTabId?: string) => void };
 
 /**
  * The active tab's detail panel, while that tab may have one and its panel is not folded; the
@@ -419,11 +420,25 @@ export function DetailAgentPanelLayer() {
       : shownOn === 'online'
         ? (parts.group('detailAgent') as OnlineVisibleBridge).setOnlineVisible
         : undefined;
+  // The tab whose panel the last commit showed: a cleanup runs before this commit's effects.
+  const lastShown = useRef<string | null>(null);
   useEffect(() => {
     if (!tell) return;
     tell(true);
-    return () => tell(false);
-  }, [tell]);
+    return () => {
+      const id = lastShown.current;
+      // Folded on the tab still in front, the panel closed; otherwise the user went elsewhere.
+      const folded =
+        id !== null &&
+        parts.tabs.useTabsStore.getState().activeId === id &&
+        (parts.layout.useLayoutStore.getState().detailAgentCollapsedByTabId[id] ?? true);
+      if (folded) tell(false, id);
+      else tell(false);
+    };
+  }, [tell, parts]);
+  useEffect(() => {
+    lastShown.current = tab && !collapsed ? tab.id : null;
+  });
   const known = useRef<ReadonlySet<string>>(new Set());
   const openIds = state.tabs.map((entry) => entry.id).join('\n');
   const pushed = state.windowId !== '';
