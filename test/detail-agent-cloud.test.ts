@@ -7,7 +7,15 @@ import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { agentAccountSessionKeyOf } from '../app/pages/home/agent/account-guards.ts';
 import { DetailAgentPanelLayer } from '../app/pages/home/agent/panels/detail-agent-panel.tsx';
+import { registerListBindingRelease } from '../app/pages/home/agent/panels/invalidation.ts';
 import { getAgentPanelRegistries } from '../app/pages/home/agent/panels/registries.ts';
+import { createHomeRegistrySync } from '../app/pages/home/agent/registry-sync.ts';
+import {
+  createCloudRunRegistryStore,
+  createLocalRunRegistryStore,
+} from '../app/pages/home/agent/stores/run-registry-store.ts';
+import { createThreadSyncStore } from '../app/pages/home/agent/stores/thread-sync-store.ts';
+import { createAgentUiStore } from '../app/pages/home/shell/agent-ui-store.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { HomeFrameProvider } from '../app/pages/home/shell/home-context.tsx';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
@@ -96,6 +104,27 @@ describe('the detail agent panel of an online document', () => {
     expect(page.querySelector('[data-agent-panel="cloud"]')).toBeNull();
     await fold(false);
     await until(() => (answers().includes('收到：总结这一段') ? true : null), 'the kept conversation');
+    // Deleted in another window, the conversation leaves the tab: the next prompt starts anew.
+    const offRelease = registerListBindingRelease(getAgentPanelRegistries(), null);
+    try {
+      const home = createHomeRegistrySync({
+        bridge: {},
+        ui: createAgentUiStore(),
+        threadSync: createThreadSyncStore(),
+        cloud: createCloudRunRegistryStore(),
+        local: createLocalRunRegistryStore(),
+      });
+      await act(async () =>
+        home.applyHomeTaskCatalogChange({
+          listKey: `cloud_agent:${session?.threadId}`,
+          mutation: { kind: 'delete' },
+        }),
+      );
+      expect(getAgentPanelRegistries().readDetailAgentCloudSession('d1', accountKey)).toBeNull();
+      expect(answers()).not.toContain('总结这一段');
+    } finally {
+      offRelease();
+    }
   }, 30_000);
 
   it('places a banner’s prompt and an "insert" selection prompt in the box after the user’s words', async () => {

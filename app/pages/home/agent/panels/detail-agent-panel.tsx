@@ -47,7 +47,8 @@ import {
   placePromptInBox,
   useAgentPanelAccount,
 } from './detail-chat-frame.tsx';
-import { DetailCloudChat, detailCloudSceneOf, pruneDetailCloudScenes } from './detail-cloud-chat.tsx';
+import { DetailCloudChat } from './detail-cloud-chat.tsx';
+import { detailCloudSceneOf, pruneDetailCloudScenes } from './detail-cloud-scenes.ts';
 import { useDetailDocumentSelection } from './detail-document-selection.ts';
 import { useDetailPromptActions } from './detail-prompt-actions.ts';
 import { Composer } from './list-agent-panel.tsx';

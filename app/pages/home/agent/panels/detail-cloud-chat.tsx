@@ -1,17 +1,11 @@
 /**
- * The cloud conversation beside an online document: one cloud scene per tab, scoped to that tab
- * so the service's run belongs to its document, kept while the tab is open (folding the panel or
- * switching tabs finds the same conversation) and bound in the panel registries under the account.
+ * The cloud conversation beside an online document, drawn from the tab's own scene and bound in
+ * the panel registries under the account.
  */
 import { useEffect, useSyncExternalStore } from 'react';
 import { useAgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
-import {
-  bridgeCloudSceneApi,
-  type CloudAgentScene,
-  createCloudAgentScene,
-} from '../../../agent-chat/scenes/cloud-scene.ts';
+import type { CloudAgentScene } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
-import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
@@ -30,28 +24,6 @@ import { Composer } from './list-agent-panel.tsx';
 import { getAgentPanelRegistries } from './registries.ts';
 
 const log = () => createLogger('detail-cloud-chat');
-
-const scenes = new Map<string, CloudAgentScene>();
-
-/** The tab's cloud scene, made at its first use with the page's bridge; null without one. */
-export function detailCloudSceneOf(tabId: string, t: TranslateFn): CloudAgentScene | null {
-  const kept = scenes.get(tabId);
-  if (kept) return kept;
-  const api = bridgeCloudSceneApi(globalThis);
-  if (!api) return null;
-  const scene = createCloudAgentScene({ api, t, scope: { kind: 'detail', tabId } });
-  scenes.set(tabId, scene);
-  return scene;
-}
-
-/** A closed tab's conversation ends with it. */
-export function pruneDetailCloudScenes(openTabIds: ReadonlySet<string>): void {
-  for (const [tabId, scene] of [...scenes]) {
-    if (openTabIds.has(tabId)) continue;
-    scenes.delete(tabId);
-    scene.dispose();
-  }
-}
 
 export function DetailCloudChat({
   scene,
