@@ -9,18 +9,12 @@ import { agentAccountSessionKeyOf } from '../app/pages/home/agent/account-guards
 import { DetailAgentPanelLayer } from '../app/pages/home/agent/panels/detail-agent-panel.tsx';
 import { registerListBindingRelease } from '../app/pages/home/agent/panels/invalidation.ts';
 import { getAgentPanelRegistries } from '../app/pages/home/agent/panels/registries.ts';
-import { createHomeRegistrySync } from '../app/pages/home/agent/registry-sync.ts';
-import {
-  createCloudRunRegistryStore,
-  createLocalRunRegistryStore,
-} from '../app/pages/home/agent/stores/run-registry-store.ts';
-import { createThreadSyncStore } from '../app/pages/home/agent/stores/thread-sync-store.ts';
-import { createAgentUiStore } from '../app/pages/home/shell/agent-ui-store.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { HomeFrameProvider } from '../app/pages/home/shell/home-context.tsx';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { act, type Mounted, mount } from '../app/pages/kit/testing.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/seed/demo.ts';
+import { deleteCloudConversationElsewhere } from './fixtures/cloud-catalog-delete.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { usePageGlobals } from './fixtures/page-globals.ts';
 import { until } from './fixtures/until.ts';
@@ -107,19 +101,7 @@ describe('the detail agent panel of an online document', () => {
     // Deleted in another window, the conversation leaves the tab: the next prompt starts anew.
     const offRelease = registerListBindingRelease(getAgentPanelRegistries(), null);
     try {
-      const home = createHomeRegistrySync({
-        bridge: {},
-        ui: createAgentUiStore(),
-        threadSync: createThreadSyncStore(),
-        cloud: createCloudRunRegistryStore(),
-        local: createLocalRunRegistryStore(),
-      });
-      await act(async () =>
-        home.applyHomeTaskCatalogChange({
-          listKey: `cloud_agent:${session?.threadId}`,
-          mutation: { kind: 'delete' },
-        }),
-      );
+      await act(async () => deleteCloudConversationElsewhere(session!.threadId!));
       expect(getAgentPanelRegistries().readDetailAgentCloudSession('d1', accountKey)).toBeNull();
       expect(answers()).not.toContain('总结这一段');
     } finally {
