@@ -7,6 +7,7 @@ import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { agentAccountSessionKeyOf } from '../app/pages/home/agent/account-guards.ts';
 import { DetailAgentPanelLayer } from '../app/pages/home/agent/panels/detail-agent-panel.tsx';
+import { detailCloudSceneOf } from '../app/pages/home/agent/panels/detail-cloud-scenes.ts';
 import { registerListBindingRelease } from '../app/pages/home/agent/panels/invalidation.ts';
 import { getAgentPanelRegistries } from '../app/pages/home/agent/panels/registries.ts';
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
@@ -75,6 +76,8 @@ describe('the detail agent panel of an online document', () => {
 
   it('sends a selection’s prompt at once to the cloud agent, keeps the conversation across a fold and binds it to the tab', async () => {
     const { fold, fromDocument } = await openPanel('d1', 'DemoDoc0001');
+    // The page names its document as its assistant starts: the conversation is about it.
+    await fromDocument({ type: 'initialize', init: { fileId: 'DemoDoc0001' } });
     await fromDocument({
       type: 'selection-change',
       payload: { text: '一段文字', aiPrompt: '总结这一段' },
@@ -83,6 +86,10 @@ describe('the detail agent panel of an online document', () => {
     await until(() => (answers().includes('收到：总结这一段') ? true : null), 'the cloud answer');
     const running = () => page.querySelector('[data-agent-panel="cloud"]')?.getAttribute('data-running');
     await until(() => (running() === 'false' ? true : null), 'the end of the run');
+    const scene = detailCloudSceneOf('d1', (key) => key);
+    expect(scene?.getSnapshot().view.turns.map((turn) => turn.user.contextDocs)).toEqual([
+      [{ id: 'DemoDoc0001', name: '演示文档' }],
+    ]);
     const accountKey = agentAccountSessionKeyOf({ loggedIn: true, uid: DEMO_PERSONAL_UID });
     const session = getAgentPanelRegistries().readDetailAgentCloudSession('d1', accountKey);
     expect(session?.threadId).toMatch(/^thr_/);

@@ -48,7 +48,7 @@ import {
   useAgentPanelAccount,
 } from './detail-chat-frame.tsx';
 import { DetailCloudChat } from './detail-cloud-chat.tsx';
-import { detailCloudSceneOf, pruneDetailCloudScenes } from './detail-cloud-scenes.ts';
+import { detailCloudSceneOf, noteDetailDocumentInit, pruneDetailCloudScenes } from './detail-cloud-scenes.ts';
 import { useDetailDocumentSelection } from './detail-document-selection.ts';
 import { useDetailPromptActions } from './detail-prompt-actions.ts';
 import { Composer } from './list-agent-panel.tsx';
@@ -409,6 +409,7 @@ export function DetailAgentPanelLayer() {
   const { state, tab, collapsed } = useActiveDetailAgentTab();
   const collapseDetailAgent = parts.layout.useLayoutStore((s) => s.collapseDetailAgent);
   const copilot = copilotRequestsOf(parts);
+  useEffect(() => copilot?.(noteDetailDocumentInit), [copilot]);
   useCategoryCopilotTakeover(tab, {
     collapseDetailAgent,
     ...(copilot ? { onCategoryCopilotRequest: copilot } : {}),

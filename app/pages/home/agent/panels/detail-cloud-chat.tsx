@@ -19,6 +19,7 @@ import {
   placePromptInBox,
   useAgentPanelAccount,
 } from './detail-chat-frame.tsx';
+import { detailContextDocsOf } from './detail-cloud-scenes.ts';
 import { useDetailPromptActions } from './detail-prompt-actions.ts';
 import { Composer } from './list-agent-panel.tsx';
 import { getAgentPanelRegistries } from './registries.ts';
@@ -71,7 +72,8 @@ export function DetailCloudChat({
   const canSubmit = hydrated && loggedIn && !running;
   const sendPrompt = (prompt: string, onStarted: () => void) => {
     if (!canSubmit) return false;
-    const taken = scene.send(prompt);
+    const contextDocs = detailContextDocsOf(tab);
+    const taken = scene.send(prompt, contextDocs.length > 0 ? { contextDocs } : {});
     if (taken) onStarted();
     return taken;
   };
