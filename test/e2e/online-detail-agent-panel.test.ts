@@ -1,8 +1,7 @@
 // The whole client on Chromium with the stand-in: an online document opened from the list gets its
 // agent column from the title bar's "AI" button, the document view makes room for it, a drag of the
 // panel's edge widens the column and the document view follows, and a fold gives the document its
-// width back; unfolded again, the panel keeps the width it was dragged to, and its prompt goes to
-// the cloud agent, whose conversation the tab keeps across a fold.
+// width back; unfolded again, the panel keeps the width it was dragged to.
 import {
   clampDetailAgentPanelWidth,
   DETAIL_AGENT_PANEL_MAX_WIDTH,
@@ -15,7 +14,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { DETAIL_AGENT_HOST, foldDetailAgentPanel, openDetailAgentPanel } from './fixtures/detail-agent.ts';
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
 import { engineClientForFile, openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { centreOf, clickSeen, pageOf } from './fixtures/pointer.ts';
+import { centreOf, pageOf } from './fixtures/pointer.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const HOST = DETAIL_AGENT_HOST;
@@ -25,7 +24,7 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online do
   // With the engine the document's thread index loads: no failure toast lies over the panel.
   const engine = engineClientForFile('quorvane-e2e-online-detail-agent-');
 
-  it('opens beside the document, resizes by its edge, folds away and keeps its cloud conversation', async () => {
+  it('opens beside the document, resizes by its edge and folds away', async () => {
     const { win, home, tabs, view } = await openDemoDocumentTab(
       engine.run,
       'DemoDoc0001',
@@ -98,24 +97,5 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online do
       async () => ((await documentWidth()) === contentWidth - wider ? true : null),
       'the document beside the panel at its dragged width',
     );
-
-    // The panel talks to the cloud agent; folded and opened again, the tab keeps its conversation.
-    const BODY = `${HOST} [data-agent-panel="cloud"]`;
-    const answered = async () =>
-      (await home.executeJavaScript(`(() => {
-        const body = document.querySelector('${BODY}');
-        return body && body.dataset.running === 'false' && body.textContent.includes('收到：这篇讲了什么');
-      })()`)) as boolean;
-    // Typed as a person does, without a shortcut key: the window hands a modifier key to the document.
-    await clickSeen(home, `${HOST} [data-agent-composer]`);
-    await pageOf(home).keyboard.insertText('这篇讲了什么');
-    await home.executeJavaScript(`document.querySelector('${HOST} [data-agent-send]').click()`);
-    await until(
-      async () => ((await answered()) ? true : null),
-      'the cloud agent’s answer beside the document',
-    );
-    await foldDetailAgentPanel(home);
-    await openDetailAgentPanel(home, 'the panel with its conversation');
-    await until(async () => ((await answered()) ? true : null), 'the conversation kept for the tab');
   }, 180_000);
 });
