@@ -14,13 +14,7 @@ import type { AgentTurn } from '../app/pages/agent-chat/thread/view-state.ts';
 import { disposeRendererLogClient } from '../app/pages/foundation/renderer-log-client.ts';
 import { registerListBindingRelease } from '../app/pages/home/agent/panels/invalidation.ts';
 import { createAgentPanelRegistries } from '../app/pages/home/agent/panels/registries.ts';
-import { createHomeRegistrySync } from '../app/pages/home/agent/registry-sync.ts';
-import {
-  createCloudRunRegistryStore,
-  createLocalRunRegistryStore,
-} from '../app/pages/home/agent/stores/run-registry-store.ts';
-import { createThreadSyncStore } from '../app/pages/home/agent/stores/thread-sync-store.ts';
-import { createAgentUiStore } from '../app/pages/home/shell/agent-ui-store.ts';
+import { deleteCloudConversationElsewhere } from './fixtures/cloud-catalog-delete.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -82,16 +76,9 @@ describe('the cloud agent scene through the core', () => {
         'main',
       );
       // Another window's deletion arrives as a catalog change of the home.
-      const home = createHomeRegistrySync({
-        bridge: {},
-        ui: createAgentUiStore(),
-        threadSync: createThreadSyncStore(),
-        cloud: createCloudRunRegistryStore(),
-        local: createLocalRunRegistryStore(),
-      });
-      home.applyHomeTaskCatalogChange({ listKey: 'cloud_agent:other', mutation: { kind: 'delete' } });
+      deleteCloudConversationElsewhere('other');
       expect(scene.getSnapshot().threadId).toBe(threadId);
-      home.applyHomeTaskCatalogChange({ listKey: `cloud_agent:${threadId}`, mutation: { kind: 'delete' } });
+      deleteCloudConversationElsewhere(threadId);
       expect(registries.readListAgentCloudSession('uid:u1', 'main')).toBeNull();
       expect(scene.getSnapshot().threadId).toBeNull();
       expect(scene.getSnapshot().view.turns).toEqual([]);

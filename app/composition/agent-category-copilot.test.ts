@@ -151,6 +151,33 @@ describe('the copilot and the detail layout in a main window', () => {
     await until(() => widths.at(-1) === contentWidth(), 'the view across the window once the panel folds');
   }, 60_000);
 
+  it('tells the document page its panel closed when the page folds it on that tab, not on a tab switch', async () => {
+    const { bed, tabs, open, fromPage } = await start();
+    const first = await open('cl1');
+    const second = await open('cl2');
+    const closed = { cl1: 0, cl2: 0 };
+    for (const { id, view } of [first, second])
+      bed.shell
+        .pageOf(view)
+        .bridgePage.ipc.on(IpcChannels.DetailCategoryCopilotClosed, () => void closed[id as 'cl1']++);
+    expect(tabs.activeId).toBe('cl2');
+    // A hide that names no tab (the user went to another tab) and a fold naming a background tab
+    // tell no page; a fold of the active tab's panel tells that tab's page once.
+    fromPage(IpcChannels.DetailAgentSetOnlineVisible, true);
+    fromPage(IpcChannels.DetailAgentSetOnlineVisible, false);
+    fromPage(IpcChannels.DetailAgentSetOnlineVisible, false, 'cl1');
+    fromPage(IpcChannels.DetailAgentSetOnlineVisible, false, 'cl2');
+    await until(() => (closed.cl2 === 1 ? true : null), 'the active page told');
+    fromPage(IpcChannels.LocalDetailAgentVisible, false, 7);
+    fromPage(IpcChannels.DetailAgentSetOnlineVisible, false, 'cl2');
+    await until(() => (closed.cl2 === 2 ? true : null), 'the next fold told');
+    expect(closed.cl1).toBe(0);
+    // A document page cannot fold the panel for itself.
+    bed.shell.pageOf(second.view).bridgePage.ipc.send(IpcChannels.DetailAgentSetOnlineVisible, false, 'cl2');
+    fromPage(IpcChannels.DetailAgentSetOnlineVisible, false, 'cl2');
+    await until(() => (closed.cl2 === 3 ? true : null), 'only the window page’s fold told');
+  }, 60_000);
+
   it('takes the online panel’s visibility from the window’s page only, never from a document', async () => {
     const { bed, open, widthsOf, fromPage, contentWidth } = await start();
     const { view } = await open('on2');

@@ -430,6 +430,7 @@ export function composeLocalDocs(
       deps.windows.detailAgentLayout.setLocalDetailAgentVisible(win, visible),
     setOnlineAgentVisible: (win, visible) =>
       deps.windows.detailAgentLayout.setOnlineDetailAgentVisible(win, visible),
+    notifyAgentPanelClosed: (win, tabId) => deps.windows.detailAgentLayout.notifyPanelClosed(win, tabId),
     setAgentPanelWidth: (win, tabId, width, dragging) =>
       deps.windows.detailAgentLayout.setPanelWidth(win, tabId, width, dragging),
     setAgentKeyboardFocus: (win, focused) => {

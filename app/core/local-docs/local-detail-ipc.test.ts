@@ -77,6 +77,7 @@ describe('the local detail group on the active tab of the sender’s window', ()
       },
       setAgentVisible: () => {},
       setOnlineAgentVisible: () => {},
+      notifyAgentPanelClosed: () => {},
       setAgentPanelWidth: () => {},
       setAgentKeyboardFocus: () => {},
       showToast: (_win, toast) => void toasts.push(toast),

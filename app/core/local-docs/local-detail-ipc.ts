@@ -76,6 +76,8 @@ export interface LocalDetailDeps {
   setAgentVisible(win: ShellWindow, visible: boolean): void;
   /** The online document's agent panel shown or folded in the window. */
   setOnlineAgentVisible(win: ShellWindow, visible: boolean): void;
+  /** The page folded a tab's agent panel, which took the place of the document page's own. */
+  notifyAgentPanelClosed(win: ShellWindow, tabId: string): void;
   /** A tab's agent panel width: live while dragging, kept once the drag ends. */
   setAgentPanelWidth(win: ShellWindow, tabId: string, width: number, dragging: boolean): void;
   /** Whether the keyboard is inside the window page's detail agent panel. */
@@ -229,6 +231,13 @@ export function createLocalDetail(deps: LocalDetailDeps) {
       }
     };
 
+  /** A fold names the tab whose panel the user closed; a plain hide (a tab switch) names none. */
+  const foldedPanel = (win: ShellWindow, args: readonly unknown[]) => {
+    const [visible, tabId] = args;
+    if (visible === false && typeof tabId === 'string' && tabId !== '' && tabId.length <= 256)
+      deps.notifyAgentPanelClosed(win, tabId);
+  };
+
   const handlers: Record<string, (event: IpcEvent, args: readonly unknown[]) => unknown> = {
     [IpcChannels.LocalDetailSave]: failSafely('save', save, 'failed' as LocalTabSaveResult),
     [IpcChannels.LocalDetailSaveAs]: failSafely('save-as', saveAs, 'failed' as LocalTabSaveResult),
@@ -252,11 +261,15 @@ export function createLocalDetail(deps: LocalDetailDeps) {
     ),
     [IpcChannels.LocalDetailAgentVisible]: (event, args) => {
       const win = deps.senderMainWindow(event);
-      if (win && typeof args[0] === 'boolean') deps.setAgentVisible(win, args[0]);
+      if (!win || typeof args[0] !== 'boolean') return;
+      deps.setAgentVisible(win, args[0]);
+      foldedPanel(win, args);
     },
     [IpcChannels.DetailAgentSetOnlineVisible]: (event, args) => {
       const win = deps.senderMainWindow(event);
-      if (win && typeof args[0] === 'boolean') deps.setOnlineAgentVisible(win, args[0]);
+      if (!win || typeof args[0] !== 'boolean') return;
+      deps.setOnlineAgentVisible(win, args[0]);
+      foldedPanel(win, args);
     },
     [IpcChannels.DetailAgentSetPanelWidth]: (event, args) => {
       const win = deps.senderMainWindow(event);

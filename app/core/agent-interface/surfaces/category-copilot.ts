@@ -205,6 +205,14 @@ export function createDetailAgentLayout(deps: DetailAgentLayoutDeps) {
       const manager = deps.managerForWindow(window);
       if (manager?.getState() && manager.activeId === tabId) manager.layout();
     },
+    /**
+     * The page folded the panel of a tab: the document page is told only while that tab is still
+     * the active one, so a switch to another tab, which folds nothing, tells no page.
+     */
+    notifyPanelClosed(window: ShellWindow, tabId: string): void {
+      const manager = deps.managerForWindow(window);
+      if (manager && manager.activeId === tabId) notifyDcOverridePanelClosed(window, manager);
+    },
     /** The page's report of the keyboard inside its detail agent panel, kept while the window lives. */
     setKeyboardFocus(window: ShellWindow, focused: boolean): void {
       if (focused) keyboard.add(window);

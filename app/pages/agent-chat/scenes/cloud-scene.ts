@@ -250,6 +250,12 @@ function turnContextDocsOf(docs: readonly unknown[] | undefined): { id: string; 
   return out;
 }
 
+const CONVERSATION_KIND_OF_SCOPE = {
+  home: 'home_task',
+  list: 'list_chat',
+  detail: 'detail_chat',
+} as const satisfies Record<CloudSceneDeps['scope']['kind'], string>;
+
 /** How long a registry end waits for the stream's own end before it ends the turn itself. */
 export const REGISTRY_TERMINAL_GRACE_MS = 1500;
 
@@ -264,7 +270,8 @@ export interface CloudSceneState {
 export interface CloudSceneDeps {
   api: CloudSceneApi;
   t: TranslateFn;
-  scope: { kind: 'home' | 'list' };
+  /** Where the conversation lives; a detail conversation is the one beside its tab's document. */
+  scope: { kind: 'home' | 'list' } | { kind: 'detail'; tabId: string };
   /** The service's thread the conversation continues, when it reopens one. */
   threadId?: string;
   channel?: string;
@@ -528,7 +535,7 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
         } as unknown as AgentTurn['assistant'],
       };
       beginCloudDesktopAgentRun({
-        conversationKind: deps.scope.kind === 'home' ? 'home_task' : 'list_chat',
+        conversationKind: CONVERSATION_KIND_OF_SCOPE[deps.scope.kind],
         clientRequestId,
         ...(state.threadId ? { sessionId: state.threadId } : {}),
         prompt,

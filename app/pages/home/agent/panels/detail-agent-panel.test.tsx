@@ -149,9 +149,13 @@ describe('the detail panel layer of the window page', () => {
           return () => {};
         },
       },
-      localDetail: { setAgentVisible: (shown: boolean) => visible.push(`local:${shown}`) },
+      localDetail: {
+        setAgentVisible: (shown: boolean, folded?: string) =>
+          visible.push(folded ? `local:${shown}:${folded}` : `local:${shown}`),
+      },
       detailAgent: {
-        setOnlineVisible: (shown: boolean) => visible.push(`online:${shown}`),
+        setOnlineVisible: (shown: boolean, folded?: string) =>
+          visible.push(folded ? `online:${shown}:${folded}` : `online:${shown}`),
         setPanelWidth: (tabId: string, width: number, dragging: boolean) =>
           widths.push([tabId, width, dragging]),
       },
@@ -234,6 +238,23 @@ describe('the detail panel layer of the window page', () => {
     await push({ windowId: 'w1', activeId: 'f', tabs: [local, online, form] });
     expect(host()).toBeNull();
     expect(visible).toEqual(['online:true', 'online:false', 'local:true', 'local:false']);
+  });
+
+  it('names the tab whose panel the user folded, and none when the user only went to another tab', async () => {
+    const { visible, push, unfold, fold } = await mountLayer();
+    const local = { id: 'a', title: 'a.txt', url: 'file:///a.txt', isLocal: true };
+    const online = { id: 'b', title: 'b', url: 'https://docs.zelmo.com/doc/b', docType: 'docx' };
+    await push({ windowId: 'w1', activeId: 'b', tabs: [local, online] });
+    await unfold('b');
+    await fold('b');
+    expect(visible).toEqual(['online:true', 'online:false:b']);
+    await unfold('b');
+    await push({ windowId: 'w1', activeId: 'home', tabs: [local, online] });
+    expect(visible.slice(2)).toEqual(['online:true', 'online:false']);
+    await unfold('a');
+    await push({ windowId: 'w1', activeId: 'a', tabs: [local, online] });
+    await fold('a');
+    expect(visible.slice(4)).toEqual(['local:true', 'local:false:a']);
   });
 
   it('resizes the panel by its edge, steps the document aside while dragging, and keeps the width per tab', async () => {

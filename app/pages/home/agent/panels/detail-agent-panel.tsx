@@ -11,14 +11,10 @@ import {
   truncateAgentMlumeoSelectionLabel,
 } from '@quorvane/shared';
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
-import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
 import {
   useAgentComposerTurnFence,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
-import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
-import { useAgentHistoryScroll } from '../../../agent-chat/panel/viewport.ts';
 import type { DetailChatIndexPhase } from '../../../agent-chat/scenes/detail-index.ts';
 import {
   bridgeDetailThreadApi,
@@ -34,10 +30,8 @@ import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
-import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
-import { Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
 import { useCategoryCopilotTakeover } from '../telemetry/legacy-ai.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
@@ -47,7 +41,16 @@ import {
   useDetailAgentPanelWidth,
   usePanelWidthStyleVariable,
 } from './detail-agent-resizer.tsx';
+import {
+  copilotRequestsOf,
+  DetailChatColumn,
+  placePromptInBox,
+  useAgentPanelAccount,
+} from './detail-chat-frame.tsx';
+import { DetailCloudChat } from './detail-cloud-chat.tsx';
+import { detailCloudSceneOf, noteDetailDocumentInit, pruneDetailCloudScenes } from './detail-cloud-scenes.ts';
 import { useDetailDocumentSelection } from './detail-document-selection.ts';
+import { useDetailPromptActions } from './detail-prompt-actions.ts';
 import { Composer } from './list-agent-panel.tsx';
 import { getAgentPanelRegistries } from './registries.ts';
 
@@ -174,16 +177,12 @@ function DetailChat({
 }) {
   const t = useT();
   const parts = useHomeFrame();
-  const hydrated = parts.auth.useAuthStore((s) => s.hydrated);
-  const loggedIn = parts.auth.useAuthStore((s) => s.auth.loggedIn);
-  const vipLevel = parts.auth.useAuthStore((s) => s.auth.vipLevel);
-  const uid = parts.auth.useAuthStore((s) => s.auth.uid);
+  const { hydrated, loggedIn, vipLevel, accountKey } = useAgentPanelAccount();
+  const copilotRequests = copilotRequestsOf(parts);
   const selection = useDetailDocumentSelection({
     tab,
-    accountSessionKey: agentAccountSessionKeyOf({ loggedIn: hydrated && loggedIn, ...(uid ? { uid } : {}) }),
-    onCategoryCopilotRequest: parts.group('agentV2').onCategoryCopilotRequest as
-      | ((listener: (pushed: unknown) => void) => () => void)
-      | undefined,
+    accountSessionKey: accountKey,
+    onCategoryCopilotRequest: copilotRequests,
   });
   const { state, send, retry } = useDetailChatSessionIntent(scene, {
     stackReady: hydrated && loggedIn,
@@ -197,12 +196,8 @@ function DetailChat({
     deleteThread: (id) => scene.deleteThread(id),
   });
   const actions = useLeastWidgetHostActions(t, parts.toast, threadId);
-  const history = useRef<HTMLDivElement>(null);
-  const content = useRef<HTMLDivElement>(null);
   const runId = state.view.activeRun?.runId;
   const running = !!state.view.activeRun || state.starting || state.pendingFirstSend;
-  const hasChat = state.view.turns.length > 0;
-  const scroll = useAgentHistoryScroll(history, content, running, hasChat, { threadId });
   const composerInput = useAgentPanelComposerInput();
   // A selection made while the turn runs is cleared, so it never joins that turn.
   const fence = useAgentComposerTurnFence({
@@ -223,50 +218,42 @@ function DetailChat({
     !running &&
     state.indexPhase !== 'index_failed' &&
     (state.liveAttached || state.indexPhase === 'idle_no_history');
+  const sendPrompt = (prompt: string, onStarted: () => void) => {
+    const documentSelection = shownSelection as Record<string, unknown> | null;
+    // The turn locks as it starts, before the scene may hand the draft straight back.
+    const started = () => {
+      fence.onInputTurnStarted();
+      onStarted();
+    };
+    const taken = send(prompt, [], undefined, started, documentSelection ? { documentSelection } : undefined);
+    if (taken) selection.consume();
+    return taken;
+  };
+  // A page's prompt sent at once leaves what the user is writing in the box.
+  useDetailPromptActions({
+    tabId: tab.id,
+    onCategoryCopilotRequest: copilotRequests,
+    insert: (prompt) => placePromptInBox(composerInput, prompt),
+    send: (prompt) => canSubmit && sendPrompt(prompt, () => {}),
+  });
   return (
     <WidgetHostActionsProvider value={actions}>
-      <div className="detail-agent-panel-top">
-        <span>{t('智能体')}</span>
-        <button type="button" data-automation-id="detail.agent.collapse" onClick={onCollapse}>
-          {t('收起')}
-        </button>
-      </div>
-      <div className="detail-agent-panel-body" ref={history}>
-        <DetailIndexFailureState
-          indexPhase={state.indexPhase}
-          {...(state.indexFailure?.code ? { indexFailureCode: state.indexFailure.code } : {})}
-          onRetry={() => void retry()}
-        />
-        <AgentChatShell
-          hideHeader
-          header={{ title: null }}
-          stage={{
-            t,
-            contentRef: content,
-            scrollToBottom: {
-              visible: !scroll.atBottom && hasChat,
-              isStreaming: running,
-              onClick: scroll.stickToBottomNow,
-            },
-            children: (
-              <Turns
-                turns={state.view.turns}
-                t={t}
-                openLink={actions.openLink}
-                {...(runId ? { runId } : {})}
-                {...(vipLevel ? { vipLevel } : {})}
-              />
-            ),
-          }}
-          beforeInput={
-            <>
-              <AskUserInlineHost t={t} />
-              <ToolConfirmInlineHost t={t} />
-            </>
-          }
-          input={{ composer: null }}
-        />
-      </div>
+      <DetailChatColumn
+        turns={state.view.turns}
+        running={running}
+        threadId={threadId}
+        openLink={actions.openLink}
+        onCollapse={onCollapse}
+        {...(runId ? { runId } : {})}
+        {...(vipLevel ? { vipLevel } : {})}
+        notice={
+          <DetailIndexFailureState
+            indexPhase={state.indexPhase}
+            {...(state.indexFailure?.code ? { indexFailureCode: state.indexFailure.code } : {})}
+            onRetry={() => void retry()}
+          />
+        }
+      />
       {shownSelection ? (
         <div className="detail-agent-selection" data-automation-id="detail.agent.selection">
           <span title={shownSelection.text}>
@@ -279,23 +266,7 @@ function DetailChat({
       ) : null}
       <Composer
         input={composerInput}
-        send={(prompt, onStarted) => {
-          const documentSelection = shownSelection as Record<string, unknown> | null;
-          // The turn locks as it starts, before the scene may hand the draft straight back.
-          const started = () => {
-            fence.onInputTurnStarted();
-            onStarted();
-          };
-          const taken = send(
-            prompt,
-            [],
-            undefined,
-            started,
-            documentSelection ? { documentSelection } : undefined,
-          );
-          if (taken) selection.consume();
-          return taken;
-        }}
+        send={sendPrompt}
         stop={() => scene.stop()}
         running={running}
         canSubmit={canSubmit}
@@ -363,7 +334,12 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
   const notify = useMemo(() => failureToast(t, parts.toast), [t, parts.toast]);
   const notifyRef = useRef(notify);
   notifyRef.current = notify;
-  const [scene] = useState(() => sceneOfPage(drafts.restore, (code) => notifyRef.current(code)));
+  const online = detailAgentSurfaceOf(tab) === 'online';
+  // An online document talks to the cloud agent; a local one to the local agent's detail chat.
+  const [scene] = useState(() =>
+    online ? null : sceneOfPage(drafts.restore, (code) => notifyRef.current(code)),
+  );
+  const [cloudScene] = useState(() => (online ? detailCloudSceneOf(tab.id, t) : null));
   useEffect(() => () => void scene?.dispose(), [scene]);
   const collapse = () => parts.layout.useLayoutStore.getState().collapseDetailAgent(tab.id, true);
   const stored = useDetailAgentPanelWidth(tab.id);
@@ -384,7 +360,14 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
           onBlur={focus.onBlur}
         >
           <DetailAgentPanelResizer width={width} handlers={resize.handlers} />
-          {scene ? (
+          {cloudScene ? (
+            <DetailCloudChat
+              scene={cloudScene}
+              tab={tab}
+              copilotRequests={copilotRequestsOf(parts)}
+              onCollapse={collapse}
+            />
+          ) : scene ? (
             <DetailChat
               scene={scene}
               tab={tab}
@@ -413,8 +396,9 @@ function useActiveDetailAgentTab() {
   return { state, tab, collapsed };
 }
 
-type AgentVisibleBridge = { setAgentVisible?: (visible: boolean) => void };
-type OnlineVisibleBridge = { setOnlineVisible?: (visible: boolean) => void };
+/** A hide names the tab whose panel the user folded; a hide for a tab switch names none. */
+type AgentVisibleBridge = { setAgentVisible?: (visible: boolean, foldedTabId?: string) => void };
+type OnlineVisibleBridge = { setOnlineVisible?: (visible: boolean, foldedTabId?: string) => void };
 
 /**
  * The active tab's detail panel, while that tab may have one and its panel is not folded; the
@@ -424,9 +408,8 @@ export function DetailAgentPanelLayer() {
   const parts = useHomeFrame();
   const { state, tab, collapsed } = useActiveDetailAgentTab();
   const collapseDetailAgent = parts.layout.useLayoutStore((s) => s.collapseDetailAgent);
-  const copilot = parts.group('agentV2').onCategoryCopilotRequest as
-    | ((listener: (payload: unknown) => void) => () => void)
-    | undefined;
+  const copilot = copilotRequestsOf(parts);
+  useEffect(() => copilot?.(noteDetailDocumentInit), [copilot]);
   useCategoryCopilotTakeover(tab, {
     collapseDetailAgent,
     ...(copilot ? { onCategoryCopilotRequest: copilot } : {}),
@@ -439,11 +422,25 @@ export function DetailAgentPanelLayer() {
       : shownOn === 'online'
         ? (parts.group('detailAgent') as OnlineVisibleBridge).setOnlineVisible
         : undefined;
+  // The tab whose panel the last commit showed: a cleanup runs before this commit's effects.
+  const lastShown = useRef<string | null>(null);
   useEffect(() => {
     if (!tell) return;
     tell(true);
-    return () => tell(false);
-  }, [tell]);
+    return () => {
+      const id = lastShown.current;
+      // Folded on the tab still in front, the panel closed; otherwise the user went elsewhere.
+      const folded =
+        id !== null &&
+        parts.tabs.useTabsStore.getState().activeId === id &&
+        (parts.layout.useLayoutStore.getState().detailAgentCollapsedByTabId[id] ?? true);
+      if (folded) tell(false, id);
+      else tell(false);
+    };
+  }, [tell, parts]);
+  useEffect(() => {
+    lastShown.current = tab && !collapsed ? tab.id : null;
+  });
   const known = useRef<ReadonlySet<string>>(new Set());
   const openIds = state.tabs.map((entry) => entry.id).join('\n');
   const pushed = state.windowId !== '';
@@ -454,7 +451,9 @@ export function DetailAgentPanelLayer() {
     known.current = open;
     // Only a tab that closed takes its detail sessions and drafts along: before the window's
     // first push the page knows no tabs, and that says nothing of the drafts.
-    if (closed) getAgentPanelRegistries().pruneDetailAgentTabSessions(open);
+    if (!closed) return;
+    getAgentPanelRegistries().pruneDetailAgentTabSessions(open);
+    pruneDetailCloudScenes(open);
   }, [openIds, pushed]);
   if (!tab || collapsed) return null;
   return <DetailAgentPanel key={tab.id} tab={tab} sessionEnabled />;

@@ -5,6 +5,7 @@
 import { useEffect, useRef } from 'react';
 import { registerThreadPointerInvalidationTargets } from '../../../agent-chat/thread/thread-pointers.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
+import { releaseDetailCloudThread } from './detail-cloud-scenes.ts';
 import type { AgentPanelRegistries } from './registries.ts';
 
 export interface ListAgentInvalidationInput {
@@ -65,8 +66,8 @@ export function useListAgentInvalidationTargets(input: ListAgentInvalidationInpu
 }
 
 /**
- * Whatever a list panel shows, the groups bound to a deleted thread let it go, also while a run
- * of it is in flight and the scene is not rotated.
+ * Whatever a list panel shows, the groups and the document tabs bound to a deleted thread let it
+ * go, also while a run of it is in flight and the scene is not rotated.
  */
 export function registerListBindingRelease(
   registries: Pick<AgentPanelRegistries, 'unbindListThread'>,
@@ -75,8 +76,10 @@ export function registerListBindingRelease(
   return registerThreadPointerInvalidationTargets({
     clearGroupSessionPointer: (threadId) => {
       registries.unbindListThread(threadId);
-      // The cloud conversation on screen goes too, so the panel's next prompt starts a new one.
+      // The cloud conversation on screen goes too, so the panel's next prompt starts a new one,
+      // and so do the documents' cloud conversations bound to it.
       cloud?.releaseThread(threadId);
+      releaseDetailCloudThread(threadId);
     },
   });
 }

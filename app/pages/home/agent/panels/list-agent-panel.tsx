@@ -48,19 +48,18 @@ import {
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import type { AgentAvailability } from '../../../agent-chat/unbuilt/agent-home.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
-import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../../agent-chat/unbuilt/cloud-registry.ts';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { AgentSource } from '../../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
-import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
+import { useAgentPanelAccount } from './detail-chat-frame.tsx';
 import { registerListBindingRelease, useListAgentInvalidationTargets } from './invalidation.ts';
 import { type AgentPanelRegistries, createListRunOrigin, getAgentPanelRegistries } from './registries.ts';
 
@@ -574,14 +573,8 @@ function CloudPanel({
 }
 
 export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean }) {
-  const parts = useHomeFrame();
-  const hydrated = parts.auth.useAuthStore((s) => s.hydrated);
-  const loggedIn = parts.auth.useAuthStore((s) => s.auth.loggedIn);
-  const uid = parts.auth.useAuthStore((s) => s.auth.uid);
-  const vipLevel = parts.auth.useAuthStore((s) => s.auth.vipLevel);
-  const sessionKey = loggedIn && uid ? `uid:${uid}` : LOGGED_OUT_CLOUD_SESSION_KEY;
   // The registries keep bindings under the account's agent session key only.
-  const accountKey = agentAccountSessionKeyOf({ loggedIn: hydrated && loggedIn, ...(uid ? { uid } : {}) });
+  const { hydrated, loggedIn, vipLevel, sessionKey, accountKey } = useAgentPanelAccount();
   const runtime = pageRuntime();
   const availability = useAgentAvailability(hydrated && loggedIn);
   useEffect(() => {

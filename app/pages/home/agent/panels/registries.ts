@@ -178,6 +178,16 @@ export function createAgentPanelRegistries(deps: AgentPanelRegistriesDeps = {}) 
       if (removed) notify();
       return removed;
     },
+    /** A deleted cloud thread leaves every tab bound to it. */
+    unbindDetailCloudThread(threadId: string): boolean {
+      let removed = false;
+      for (const [entry, session] of [...detailCloud])
+        if (threadId && session.threadId === threadId) {
+          detailCloud.delete(entry);
+          removed = true;
+        }
+      return removed;
+    },
     writeDetailAgentCloudSession(
       tabId: string,
       session: AgentPanelCloudSession | null,

@@ -1,0 +1,106 @@
+/**
+ * The cloud conversation beside an online document, drawn from the tab's own scene and bound in
+ * the panel registries under the account.
+ */
+import { useEffect, useSyncExternalStore } from 'react';
+import { useAgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
+import type { CloudAgentScene } from '../../../agent-chat/scenes/cloud-scene.ts';
+import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
+import { useT } from '../../../foundation/page-runtime.ts';
+import { createLogger } from '../../../foundation/renderer-log-client.ts';
+import { useHomeFrame } from '../../shell/home-context.tsx';
+import type { PageTab } from '../../shell/tabs-store.ts';
+import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
+import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
+import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
+import {
+  type CopilotRequests,
+  DetailChatColumn,
+  placePromptInBox,
+  useAgentPanelAccount,
+} from './detail-chat-frame.tsx';
+import { detailContextDocsOf } from './detail-cloud-scenes.ts';
+import { useDetailPromptActions } from './detail-prompt-actions.ts';
+import { Composer } from './list-agent-panel.tsx';
+import { getAgentPanelRegistries } from './registries.ts';
+
+const log = () => createLogger('detail-cloud-chat');
+
+export function DetailCloudChat({
+  scene,
+  tab,
+  copilotRequests,
+  onCollapse,
+}: {
+  scene: CloudAgentScene;
+  tab: PageTab;
+  copilotRequests: CopilotRequests;
+  onCollapse(): void;
+}) {
+  const t = useT();
+  const parts = useHomeFrame();
+  const { hydrated, loggedIn, vipLevel, sessionKey, accountKey } = useAgentPanelAccount();
+  const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
+  usePublishAgentConfirmSession('detail', 'cloud_agent', state.threadId);
+  useEffect(() => {
+    void scene
+      .onSessionKey(sessionKey)
+      .catch((error: unknown) =>
+        log().warn(
+          { code: String((error as { code?: unknown })?.code ?? 'failed') },
+          'cloud session change failed',
+        ),
+      );
+  }, [scene, sessionKey]);
+  useEffect(() => {
+    if (!state.threadId) return;
+    getAgentPanelRegistries().writeDetailAgentCloudSession(
+      tab.id,
+      {
+        threadId: state.threadId,
+        activeClientRequestId: state.activeClientRequestId,
+        cloudSessionKey: accountKey,
+        forceCloud: false,
+      },
+      accountKey,
+    );
+  }, [tab.id, accountKey, state.threadId, state.activeClientRequestId]);
+  const running = state.activeClientRequestId !== null;
+  useCloudTranscriptCards(state, running);
+  const actions = useLeastWidgetHostActions(t, parts.toast, null);
+  const composerInput = useAgentPanelComposerInput();
+  const canSubmit = hydrated && loggedIn && !running;
+  const sendPrompt = (prompt: string, onStarted: () => void) => {
+    if (!canSubmit) return false;
+    const contextDocs = detailContextDocsOf(tab);
+    const taken = scene.send(prompt, contextDocs.length > 0 ? { contextDocs } : {});
+    if (taken) onStarted();
+    return taken;
+  };
+  useDetailPromptActions({
+    tabId: tab.id,
+    onCategoryCopilotRequest: copilotRequests,
+    insert: (prompt) => placePromptInBox(composerInput, prompt),
+    send: (prompt) => sendPrompt(prompt, () => {}),
+  });
+  return (
+    <WidgetHostActionsProvider value={actions}>
+      <DetailChatColumn
+        turns={state.view.turns}
+        running={running}
+        threadId={state.threadId}
+        openLink={actions.openLink}
+        onCollapse={onCollapse}
+        marks={{ 'data-agent-panel': 'cloud', 'data-running': running ? 'true' : 'false' }}
+        {...(vipLevel ? { vipLevel } : {})}
+      />
+      <Composer
+        input={composerInput}
+        send={sendPrompt}
+        stop={() => scene.stop()}
+        running={running}
+        canSubmit={canSubmit}
+      />
+    </WidgetHostActionsProvider>
+  );
+}
