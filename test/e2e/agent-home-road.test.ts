@@ -17,7 +17,7 @@ import {
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickSeen, pageOf, scrollTo } from './fixtures/pointer.ts';
+import { clickSeen, clickUntil, pageOf, scrollTo } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 
 const INPUT = AGENT_HOME_INPUT;
@@ -161,8 +161,11 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
         () => js(overlay, `!!document.querySelector(${JSON.stringify(input)})`),
         'the thread dialog',
       );
-      await clickSeen(overlay, input);
-      await until(
+      // The overlay takes the pointer a moment after its dialog shows; a press before that is lost,
+      // and the user presses again.
+      await clickUntil(
+        overlay,
+        input,
         () => js(overlay, `document.activeElement?.matches(${JSON.stringify(input)}) === true`),
         'the title field focused',
       );
