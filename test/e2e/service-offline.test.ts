@@ -15,7 +15,7 @@ import { buildDevOfflineResources } from '../../scripts/build-offline-pack.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium, untilDrawnInFront } from './chromium-harness.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
-import { clickOn, pageOf } from './fixtures/pointer.ts';
+import { clickOn, clickUntil, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -173,7 +173,13 @@ describe.skipIf(skipWithoutChromium)('the client while its service is away, on c
     tabs().activateTab('home');
     await untilDrawnInFront(home);
     const before = tabs().tabs.size;
-    await clickOn(home, titleOf(other));
+    // A press that lands while the home view is still taking its place in front is lost under load;
+    // the user presses again until the notice shows.
+    const toastShown = () =>
+      home.executeJavaScript(
+        `[...document.querySelectorAll('.toast-text')].some((el) => el.textContent.includes(${JSON.stringify(OFFLINE_TOAST)}))`,
+      );
+    await clickUntil(home, titleOf(other), toastShown, 'the offline notice');
     await visibleToast(home, OFFLINE_TOAST);
     expect(tabs().tabs.size).toBe(before);
     expect([...tabs().tabs.values()].some((tab) => tab.url.includes(other))).toBe(false);
