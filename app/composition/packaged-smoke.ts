@@ -3,7 +3,10 @@
  * test run asks for it; it goes through the very services the pages use.
  */
 import type { PipelinePackLifecycle } from '../core/capability-packs/index.ts';
-import { resolveProductPipelineSmokeAssets } from '../core/capability-packs/index.ts';
+import {
+  DESKTOP_ASR_PIPELINE_ID,
+  resolveProductPipelineSmokeAssets,
+} from '../core/capability-packs/index.ts';
 import {
   collectMasPackagedSmokeObservation,
   PACKAGED_SMOKE_ENV,
@@ -50,6 +53,7 @@ export function composePackagedSmoke(
         await lifecycle()?.idle();
       },
       // No page listens and no account signs a cloud session in: the check is about the device.
+      speechPipelineId: DESKTOP_ASR_PIPELINE_ID,
       createSpeech: () => deps.createSpeechService({ emit: () => {}, resolveAuth: async () => null }),
       createOcr: (imagePath) =>
         deps.packDelivery.createFixedImageDocumentOcr?.(imagePath) ?? 'unsupported_platform',

@@ -44,6 +44,7 @@ function deps(overrides: Partial<PackagedSmokeDeps> = {}): PackagedSmokeDeps & {
     isCapabilityProvisionAllowed: () => true,
     waitForActiveAccountEffectsSettled: async () => {},
     createSpeech: okSpeech,
+    speechPipelineId: 'asr-input-streaming',
     createOcr: () => okOcr(),
     ocrFixtureSource: fixture,
     sleep: async (ms) => {
@@ -169,7 +170,12 @@ describe('the packaged smoke check', () => {
       { stage: 'stop', code: 'no_session' },
     ],
   ])('speech: %s', async (_name, override, failure) => {
-    expect(await runPackagedSmokeSpeech({ createSpeech: () => ({ ...okSpeech(), ...override }) })).toEqual({
+    expect(
+      await runPackagedSmokeSpeech({
+        createSpeech: () => ({ ...okSpeech(), ...override }),
+        speechPipelineId: 'asr-input-streaming',
+      }),
+    ).toEqual({
       success: false,
       failure,
     });

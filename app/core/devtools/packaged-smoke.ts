@@ -75,6 +75,8 @@ export interface PackagedSmokeDeps {
   waitForActiveAccountEffectsSettled(): Promise<void>;
   /** The speech service as the app builds it, its events dropped. */
   createSpeech(): PackagedSmokeSpeech;
+  /** The desktop speech pipeline the pages start. */
+  speechPipelineId: string;
   /** The OCR service as the app builds it, its chooser answering the given image; "unsupported" off its platforms. */
   createOcr(imagePath: string): PackagedSmokeOcr | 'unsupported_platform';
   /** The fixture image shipped in the app's resources. */
@@ -97,7 +99,9 @@ const codeOf = (answer: unknown, fallback: string): string => {
 const isOk = (answer: unknown) => (answer as ResultRecord | null)?.ok === true;
 
 /** One speech request on silence, from start to stop; the sender always ends. */
-export async function runPackagedSmokeSpeech(deps: Pick<PackagedSmokeDeps, 'createSpeech'>) {
+export async function runPackagedSmokeSpeech(
+  deps: Pick<PackagedSmokeDeps, 'createSpeech' | 'speechPipelineId'>,
+) {
   let speech: PackagedSmokeSpeech;
   try {
     speech = deps.createSpeech();
@@ -106,7 +110,7 @@ export async function runPackagedSmokeSpeech(deps: Pick<PackagedSmokeDeps, 'crea
   }
   let outcome: PackagedSmokeOutcome;
   try {
-    outcome = await speechSteps(speech);
+    outcome = await speechSteps(speech, deps.speechPipelineId);
   } finally {
     try {
       await speech.disposeSender(PACKAGED_SMOKE_SENDER_ID);
@@ -119,10 +123,10 @@ export async function runPackagedSmokeSpeech(deps: Pick<PackagedSmokeDeps, 'crea
   return outcome;
 }
 
-async function speechSteps(speech: PackagedSmokeSpeech): Promise<PackagedSmokeOutcome> {
+async function speechSteps(speech: PackagedSmokeSpeech, pipelineId: string): Promise<PackagedSmokeOutcome> {
   let started: unknown;
   try {
-    started = await speech.start(PACKAGED_SMOKE_SENDER_ID, { pipelineId: 'asr-input-streaming' });
+    started = await speech.start(PACKAGED_SMOKE_SENDER_ID, { pipelineId });
   } catch {
     return unexpected('start');
   }
