@@ -85,7 +85,8 @@ function launcher(build) {
     `  line=$(awk '/^${MARKER}$/ { print NR + 1; exit }' "$0")`,
     '  tail -n +"$line" "$0" | tar -xzf - -C "$unpack"',
     // An interrupted unpack of an earlier layout left a folder without its release.json.
-    '  [ -f "$cache/release.json" ] || rm -rf "$cache"',
+    // The other start may move its whole folder in meanwhile; then this one's is the one let go.
+    '  [ -f "$cache/release.json" ] || rm -rf "$cache" 2>/dev/null || true',
     '  mv -T "$unpack" "$cache" 2>/dev/null || rm -rf "$unpack"',
     'fi',
     // As a real AppImage runtime does: the client learns the file it runs from, which an update replaces.

@@ -201,7 +201,7 @@ describe.skipIf(!canMountTmpfs)('the copy road down the relaunch chain (another 
 describe.skipIf(!canMountTmpfs)('a source that cannot be renamed, held by another process', () => {
   let unmount: () => void;
   let holder: ChildProcess;
-  let system: Awaited<ReturnType<typeof createWindowsSystemRoot>>;
+  let system: Awaited<ReturnType<typeof createWindowsSystemRoot>> | undefined;
   beforeEach(async () => {
     unmount = mountTmpfs(defaultFolder());
     mkdirSync(join(defaultFolder(), 'accounts'));
@@ -210,7 +210,15 @@ describe.skipIf(!canMountTmpfs)('a source that cannot be renamed, held by anothe
     holder = spawn('tail', ['-f', held], { stdio: 'ignore' });
     const fds = `/proc/${holder.pid}/fd`;
     await until(
-      () => readdirSync(fds).some((fd) => readlinkSync(join(fds, fd)) === held),
+      // An entry can close between the listing and its read: that one is not the held file.
+      () =>
+        readdirSync(fds).some((fd) => {
+          try {
+            return readlinkSync(join(fds, fd)) === held;
+          } catch {
+            return false;
+          }
+        }),
       'the file held open',
     );
     system = await createWindowsSystemRoot();
@@ -218,11 +226,11 @@ describe.skipIf(!canMountTmpfs)('a source that cannot be renamed, held by anothe
   afterEach(() => {
     holder.kill('SIGKILL');
     unmount();
-    system.remove();
+    system?.remove();
   });
 
   it('the failed rename records who holds the folder; the move fails whole and the data stays', async () => {
-    const bootstrap = await chain.start(await requestMove(), { SystemRoot: system.systemRoot }).ended;
+    const bootstrap = await chain.start(await requestMove(), { SystemRoot: system!.systemRoot }).ended;
     expect(bootstrap, bootstrap.stderr).toMatchObject({
       code: 0,
       relaunch: ['--open-recent', '--relocation-show-failure', '--relocation-after-bootstrap'],

@@ -298,8 +298,13 @@ describe.skipIf(skipWithoutChromium)('a local home task on chromium', () => {
         ),
       'the delete dialog',
     );
-    await clickSeen(dialog, '[data-automation-id="agent.thread-dialog.confirm"]');
-    await until(() => !overlay().hasCoveringContent(), 'the delete dialog closed');
+    // A press that lands before the overlay takes the pointer is lost; the user presses again.
+    await clickUntil(
+      dialog,
+      '[data-automation-id="agent.thread-dialog.confirm"]',
+      () => !overlay().hasCoveringContent(),
+      'the delete dialog closed',
+    );
     await until(async () => ((await rowOf(second)) === null ? true : null), 'the row gone');
     await until(
       async () => ((await js<TaskView | null>(TASK_VIEW))?.selected === second ? null : true),
