@@ -6,6 +6,7 @@ import { DETAIL_AGENT_PANEL_CSS } from './agent/panels/detail-agent-panel.tsx';
 import { LEAST_AGENT_PANEL_CSS } from './agent/panels/list-agent-panel.tsx';
 import { ARTIFACT_PREVIEW_PANEL_CSS } from './agent/preview/panel.tsx';
 import { QUICK_TASK_TREE_CSS } from './agent/threads/nav-tree.tsx';
+import { DOWNLOAD_HISTORY_CSS } from './download-history/styles.ts';
 import { CONTEXT_MENU_STYLE } from './list/context-menu.tsx';
 import { CREATE_MENU_STYLE } from './list/create-menu.tsx';
 import { LIST_CRUMBS_CSS } from './list/crumbs.tsx';
@@ -208,6 +209,7 @@ ${DETAIL_AGENT_PANEL_CSS}
 ${HOME_AGENT_COMPOSER_CSS}
 ${QUICK_TASK_TREE_CSS}
 ${HOME_TASK_HISTORY_CSS}
+${DOWNLOAD_HISTORY_CSS}
 .home-task-composer>.home-task-run-state{display:inline-flex;align-items:center;margin:0 8px 6px 16px;font-size:12px;color:var(--color-text-3,#86909c)}
 .home-task-run-state[data-state="running"]::before,.home-task-run-state[data-state="stopping"]::before{content:"";width:6px;height:6px;margin-right:6px;border-radius:50%;background:#3370ff}
 .home-task-composer>[data-automation-id="home.task.stop"]{margin:0 0 6px;padding:2px 10px;border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:12px;cursor:pointer}
