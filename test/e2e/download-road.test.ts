@@ -2,7 +2,7 @@
 // under its save name, the download history lists it as 下载成功, its 打开 opens the PDF in the
 // client's own tab and 在文件夹中显示 hands its folder to the system opener (a recording xdg-open
 // here), and once the file is deleted an open answers that it is gone and the record turns
-// 文件已移动或删除.
+// 文件已移动或删除; the sidebar's 最近 then brings the list back in the home tab.
 import {
   chmodSync,
   existsSync,
@@ -119,5 +119,14 @@ describe.skipIf(skipWithoutChromium)('a row download on chromium', () => {
     await clickSeen(home, `${record} [data-automation-id="download-history.open"]`);
     await until(async () => (await rowText()).includes('文件已移动或删除'), 'the record of a deleted file');
     expect(openedLines()).toHaveLength(before);
+
+    // The sidebar stays beside the history: picking a section shows that list, in the home tab.
+    await clickSeen(home, '[data-automation-id="home.sidebar.recent"]');
+    await until(() => tabs.activeId === 'home', 'the home tab in front');
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector('.docs-list[data-tab="recent"]')`),
+      'the recent list in place of the history',
+    );
+    expect(await home.executeJavaScript(`!!document.querySelector('.download-history')`)).toBe(false);
   }, 90_000);
 });

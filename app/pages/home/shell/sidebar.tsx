@@ -161,6 +161,24 @@ export function Sidebar() {
   // A change from elsewhere (a navigation request, the drive chosen on the spaces tab) moves the mark too.
   useEffect(() => selector.follow(storeVisual), [storeVisual, selector]);
 
+  // A built-in tab (the download history) is drawn in the workspace beside this sidebar: picking a
+  // section means the list, so the home tab comes to the front first.
+  const bringHomeTabForward = () => {
+    const tabsState = parts.tabs?.useTabsStore.getState();
+    const active = tabsState?.tabs.find((tab) => tab.id === tabsState.activeId);
+    if (active?.builtInKind) {
+      const activate = parts.group('tabs').activate;
+      if (typeof activate === 'function')
+        void Promise.resolve(activate('home')).catch(() => {
+          // The tab strip stays as it is; the section is still chosen.
+        });
+    }
+  };
+  const selectSection = (section: SidebarSection) => {
+    bringHomeTabForward();
+    selector.select(section);
+  };
+
   const brandClass = saas
     ? 'nav-brand is-saas-brand'
     : locale === 'zh-CN'
@@ -175,7 +193,7 @@ export function Sidebar() {
         data-automation-id="home.sidebar.brand"
         data-personal-brand-en={!saas && locale === 'en-US' ? '' : undefined}
         title={brandTitle}
-        onClick={() => selector.select('recent')}
+        onClick={() => selectSection('recent')}
         {...track('nav_brand_click', '品牌回首页')}
       >
         <span className="nav-brand-mark" aria-hidden="true" />
@@ -217,6 +235,7 @@ export function Sidebar() {
           data-automation-id="home.sidebar.new-task"
           onClick={() => {
             // A new task starts on the agent home, with nothing of the task left on screen.
+            bringHomeTabForward();
             parts.agentUi.getState().onLeaveHome();
             parts.artifactPreview.park?.();
             listStore?.getState().setSection('home');
@@ -230,9 +249,9 @@ export function Sidebar() {
         {entries.map((entry) => (
           <li key={entry.section}>
             {entry.section === 'cloud' ? (
-              <CloudRootNavItem entry={entry} active={visual === entry.section} onSelect={selector.select} />
+              <CloudRootNavItem entry={entry} active={visual === entry.section} onSelect={selectSection} />
             ) : (
-              <NavSectionItem entry={entry} active={visual === entry.section} onSelect={selector.select} />
+              <NavSectionItem entry={entry} active={visual === entry.section} onSelect={selectSection} />
             )}
             {TREE_OF[entry.section] && (
               <NavTreeGroup open={visual === entry.section} section={entry.section} />
