@@ -1,7 +1,7 @@
 // The whole client on Chromium, signed in to the stand-in's demo account: the trash page clears
 // after its confirmation, shows the service's long delete as a progress toast with "刷新", and once
 // the service is done the refresh replaces it with "已清空回收站" while the engine lets the
-// confirmed entries go.
+// confirmed entries go; a document deleted elsewhere shows in the trash once the user opens it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocsListEngineContract } from '../../app/core/doc-list/index.ts';
 import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
@@ -71,5 +71,14 @@ describe.skipIf(skipWithoutChromium)('clearing the trash on chromium', () => {
       'the purged trash entries',
     );
     for (const id of TRASHED) expect(engine.isInTrash(id)).toBe(false);
+  }, 60_000);
+
+  it('lists what the service holds in the trash when the user opens it', async () => {
+    const { home } = await openDemoHome(run);
+    // Deleted elsewhere (another device, the web): this client's list never saw the delete.
+    run.standin.store.setMarks(DEMO_PERSONAL_UID, 'DemoSheet0001', { trashedAt: Date.now() });
+    await clickSeen(home, '[data-automation-id="home.sidebar.recent"]');
+    await clickSeen(home, '[data-automation-id="home.sidebar.trash"]');
+    await untilVisible(home, '[data-doc-id="DemoSheet0001"]');
   }, 60_000);
 });

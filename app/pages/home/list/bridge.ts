@@ -20,6 +20,8 @@ export interface ListBridge {
     updateFolderBrowseTime?(request: { folderId: string }): Promise<unknown>;
     /** Where items lie: for a folder, the folders above it and itself. */
     queryRevealLocation?(request: { ids: string[] }): Promise<unknown>;
+    /** Syncs the whole trash listing with the service (the core announces the change). */
+    remoteSyncTrash?(): Promise<unknown>;
   };
   remote: {
     sync(options: Record<string, unknown>): Promise<unknown>;
@@ -160,6 +162,17 @@ export function toEngineListQuery(query: ListQuery, now: number): Record<string,
 }
 
 /** The sync the core runs for a tab's location, or none for lists that live on this device. */
+/** The service sync of a location, or none for a location the service does not list; the trash syncs whole. */
+export function syncLocation(
+  bridge: ListBridge,
+  tab: string,
+  folderId: string,
+): Promise<unknown> | undefined {
+  if (tab === 'trash') return bridge.list.remoteSyncTrash?.();
+  const options = syncOptionsForLocation(tab, folderId);
+  return options ? bridge.remote.sync(options) : undefined;
+}
+
 export function syncOptionsForLocation(tab: string, folderId: string): Record<string, unknown> | undefined {
   switch (tab) {
     case 'recent':

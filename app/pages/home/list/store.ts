@@ -12,6 +12,7 @@ import {
   normalizeListPage,
   normalizeRemoteFilterPage,
   normalizeRemoteSyncAnswer,
+  syncLocation,
   syncOptionsForLocation,
   toEngineListQuery,
 } from './bridge.ts';
@@ -643,13 +644,14 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
 
       async syncRemote(options = {}) {
         const state = get();
-        const syncOptions = syncOptionsForLocation(state.tab, state.folderId);
-        if (state.section === 'home' || state.listSourceMode === 'remote-filter' || !syncOptions) return;
+        if (state.section === 'home' || state.listSourceMode === 'remote-filter') return;
+        const sync = syncLocation(bridge, state.tab, state.folderId);
+        if (!sync) return;
         const generation = state.syncGeneration;
         const { tab, folderId } = state;
         set({ listRemoteSyncGeneration: generation });
         try {
-          const answer = normalizeRemoteSyncAnswer(await bridge.remote.sync(syncOptions));
+          const answer = normalizeRemoteSyncAnswer(await sync);
           if (get().syncGeneration !== generation) return;
           set({
             listRemoteState: {
@@ -680,10 +682,10 @@ export function createListStore(deps: ListStoreDeps): UseListStore {
       async refreshFromRemote() {
         const state = get();
         const generation = state.syncGeneration;
-        const syncOptions = syncOptionsForLocation(state.tab, state.folderId);
-        if (!syncOptions) return { ok: false };
+        const sync = syncLocation(bridge, state.tab, state.folderId);
+        if (!sync) return { ok: false };
         try {
-          const answer = normalizeRemoteSyncAnswer(await bridge.remote.sync(syncOptions));
+          const answer = normalizeRemoteSyncAnswer(await sync);
           if (get().syncGeneration === generation)
             await get().refresh({ includeCounts: true, preserveLoadedWindow: true, forceNewRequest: true });
           return answer.retcode !== undefined
