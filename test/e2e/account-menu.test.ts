@@ -174,6 +174,25 @@ describe.skipIf(skipWithoutChromium)('adding and switching accounts in the home 
     await pageOf(home).keyboard.press('Escape');
     await until(async () => !(await visibleAt(home, MENU)), 'the menu to close on Escape');
 
+    // The user changes their mind: the login window's own × closes it and adds nobody.
+    const loginWindows = () =>
+      shell()
+        .windows.all()
+        .filter((win) => !win.isDestroyed() && win.getPageView()?.getURL().includes('login.html'));
+    await openMenu(home);
+    await clickOn(home, ADD);
+    await until(async () => !(await visibleAt(home, MENU)), 'the menu to close');
+    const loginPage = await until(async () => {
+      const page = await loginPageOf(shell());
+      return (await visibleAt(page, '[data-testid="login.close"]')) ? page : null;
+    }, 'the close button of the login window');
+    await clickSettled(loginPage, '[data-testid="login.close"]');
+    await until(() => loginWindows().length === 0 || undefined, 'the login window to close');
+    await openMenu(home);
+    expect(await offered(home)).toEqual([]);
+    await pageOf(home).keyboard.press('Escape');
+    await until(async () => !(await visibleAt(home, MENU)), 'the menu to close on Escape');
+
     await openMenu(home);
     await clickOn(home, ADD);
     await until(async () => !(await visibleAt(home, MENU)), 'the menu to close');

@@ -1,7 +1,12 @@
 import { IpcChannels } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { createFakePage } from '../shared/testing/fake-page.ts';
-import loginBridge, { installLoginBridge, LOGIN_APP_OPERATIONS, LOGIN_AUTH_OPERATIONS } from './index.ts';
+import loginBridge, {
+  installLoginBridge,
+  LOGIN_APP_OPERATIONS,
+  LOGIN_AUTH_OPERATIONS,
+  LOGIN_WINDOW_OPERATIONS,
+} from './index.ts';
 
 describe('login bridge', () => {
   it('exposes the login auth operations and perf, and no flags', async () => {
@@ -28,6 +33,9 @@ describe('login bridge', () => {
       ].sort(),
     );
     expect(Object.keys(quorvane.app!)).toEqual([...LOGIN_APP_OPERATIONS]);
+    expect(Object.keys(quorvane.window!)).toEqual([...LOGIN_WINDOW_OPERATIONS]);
+    quorvane.window!.close!();
+    expect(fake.messages(IpcChannels.WindowClose)).toHaveLength(1);
     await expect(quorvane.auth!.selectLoginAccount!({ revision: 1, uid: 'u' })).resolves.toEqual({
       picked: { revision: 1, uid: 'u' },
     });

@@ -1,6 +1,6 @@
 /**
  * The login window's bridge script: its own, smaller `quorvane` with the `auth` operations of the
- * login pages, `app.openExternal` and `perf.markStartupReady`. It exposes no flags for automated runs.
+ * login pages, `app.openExternal`, `window.close` and `perf.markStartupReady`. It exposes no flags for automated runs.
  */
 import { LoginShellRequests } from '@quorvane/shared';
 import type { BridgePage, BridgeScript } from '../../platform/shell/types.ts';
@@ -36,6 +36,9 @@ export const LOGIN_AUTH_OPERATIONS = [
 /** The `app` operations of the login pages: only the hand-off of an address to the system browser. */
 export const LOGIN_APP_OPERATIONS = ['openExternal'] as const;
 
+/** The `window` operations of the login pages: the window is frameless, so its page draws the close. */
+export const LOGIN_WINDOW_OPERATIONS = ['close'] as const;
+
 function pick(group: Readonly<Record<string, OperationSpec>>, names: readonly string[]) {
   const table: Record<string, OperationSpec> = {};
   for (const name of names) table[name] = group[name]!;
@@ -68,6 +71,9 @@ export function installLoginBridge(page: BridgePage, options: LoginBridgeOptions
       sync: timing.startupSyncIpc,
     }),
     app: buildOperations(pick(QUORVANE_SURFACE_OPERATIONS.app, LOGIN_APP_OPERATIONS), { ipc: page.ipc }),
+    window: buildOperations(pick(QUORVANE_SURFACE_OPERATIONS.window, LOGIN_WINDOW_OPERATIONS), {
+      ipc: page.ipc,
+    }),
     perf: createPerfApi(page.ipc, timing),
   });
   try {

@@ -7,6 +7,7 @@ export {
   LOGIN_APP_OPERATIONS,
   LOGIN_AUTH_OPERATIONS,
   LOGIN_BRIDGE_KIND,
+  LOGIN_WINDOW_OPERATIONS,
   type LoginBridgeOptions,
 } from './bridge.ts';
 

@@ -28,6 +28,7 @@ export interface LoginBridge {
     phoneBindSkip?(): Promise<unknown>;
   };
   app?: { openExternal?(url: string): Promise<unknown> };
+  window?: { close?(): void };
   perf?: { markStartupReady?(mark: unknown): void };
 }
 

@@ -165,6 +165,19 @@ export function LoginApp({ bridge, search, logger, policy: givenPolicy, now, sto
           </button>
         ))}
       </header>
+      {welcome ? null : (
+        // Over an open window (another account, a sign-in again) the user may change their mind.
+        <button
+          type="button"
+          className="login-close"
+          aria-label={LOGIN_TEXTS.close}
+          title={LOGIN_TEXTS.close}
+          data-testid="login.close"
+          onClick={() => bridge?.window?.close?.()}
+        >
+          ×
+        </button>
+      )}
       <main className="auth-area">
         {state.gildoPreparing ? (
           <div className="preparing" data-testid="login.gildo.preparing">

@@ -474,6 +474,23 @@ describe('the page', () => {
     await view.unmount();
   });
 
+  it('draws its own close over an open window, never on the first-start welcome', async () => {
+    const { bridge } = fakeBridge();
+    let closed = 0;
+    bridge.window = { close: () => void closed++ };
+    const welcome = await mount(<LoginApp bridge={bridge} search="?layer=login" logger={logger} />);
+    expect(welcome.container.querySelector('[data-testid="login.close"]')).toBeNull();
+    await welcome.unmount();
+    const compact = await mount(
+      <LoginApp bridge={bridge} search="?layer=login&presentation=compact" logger={logger} />,
+    );
+    const close = compact.container.querySelector<HTMLButtonElement>('[data-testid="login.close"]')!;
+    expect(close.getAttribute('aria-label')).toBe('关闭');
+    await act(async () => close.click());
+    expect(closed).toBe(1);
+    await compact.unmount();
+  });
+
   it('a state push that comes before the first answer is not overwritten by it', async () => {
     const { bridge, listeners, initial } = fakeBridge();
     const view = await mount(<LoginApp bridge={bridge} search="?layer=login" logger={logger} />);

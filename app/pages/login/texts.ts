@@ -17,6 +17,7 @@ export const LOGIN_TEXTS = Object.freeze({
   immediateLogin: '立即登录',
   preparing: '加载中…',
   back: '返回',
+  close: '关闭',
   phoneBindTitle: '该手机号尚未绑定账号',
   phoneBind: '绑定并登录',
   phoneBindSkip: '跳过',
