@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { broadcastAppSettingsChanged, GENERAL_PREFERENCES_FILE_NAME } from '../../app/core/settings/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { pageOf } from './fixtures/pointer.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   type StandinClient,
@@ -207,5 +207,12 @@ describe.skipIf(skipWithoutChromium)('the settings page on chromium', () => {
     await until(async () => (await read('ai-points.text')) === '已用80/200积分', 'the points usage');
     await until(async () => (await read('storage.text'))?.startsWith('已用'), 'the storage usage');
     expect(await read('current')).toContain('周小墨');
+  }, 90_000);
+
+  it('closes from its own × (the window has no frame to close it by)', async () => {
+    const { page } = await openSettingsAt('preferences');
+    await clickSeen(page, '[data-testid="settings.close"]');
+    const settings = run.client.services()!.settingsWindow;
+    await until(() => !settings.current().win?.isVisible() || undefined, 'the settings window gone');
   }, 90_000);
 });

@@ -39,6 +39,8 @@ export interface QuorvaneGroups {
   perf: { markStartupReady(mark: { page: string; epochMs: number; timing: Record<string, number> }): void };
   settings: {
     open(pane?: string): void;
+    /** The settings window's own close (the window is frameless). */
+    close(): void;
     ready(): void;
     onNavigate(listener: (request: { menu?: string; action?: string }) => void): () => void;
     getVisibility(): Promise<unknown>;

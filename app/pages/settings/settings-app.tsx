@@ -20,6 +20,8 @@ export function SettingsApp(props: {
   subscribeNavigate(listener: (request: SettingsNavigation) => void): () => void;
   /** Once the page takes navigation requests. */
   onReady?: () => void;
+  /** Closes the settings window: it is frameless, so the page draws the close. */
+  onClose?: () => void;
 }) {
   const { runtime, panes } = props;
   const [navigation, setNavigation] = useState(props.initial);
@@ -80,6 +82,18 @@ export function SettingsApp(props: {
             <shown.Pane {...(navigation.action ? { action: navigation.action } : {})} />
           ) : null}
         </SettingsPageScroll>
+        {props.onClose ? (
+          <button
+            type="button"
+            className="settings-close"
+            aria-label={t('关闭')}
+            title={t('关闭')}
+            data-testid="settings.close"
+            onClick={props.onClose}
+          >
+            ×
+          </button>
+        ) : null}
       </div>
       {runtime.prompts ? <SettingsPromptHost prompts={runtime.prompts} /> : null}
     </SettingsRuntimeContext.Provider>

@@ -136,6 +136,7 @@ export function startSettingsPage(
         initial={initial}
         subscribeNavigate={subscribeNavigate}
         onReady={onReady}
+        onClose={() => bridge.op('settings', 'close')?.()}
       />
       <ToastHost toasts={toasts} closeLabel={translate('关闭')} />
     </>,
