@@ -10,7 +10,7 @@ import { LIST_REVEAL_EVENT } from './reveal-scroll.ts';
 import { openListRow, SAFE_FOLDER_LOCKED_TEXT } from './row-rules.ts';
 import { DocsList, type OpenOrigin, type RowMenuRequest } from './surface.tsx';
 import { surfaceStoreOf } from './testing.ts';
-import type { ListItem } from './types.ts';
+import type { ListItem, ListTab } from './types.ts';
 
 const safeDoc: ListItem = { id: 's1', name: '密', privacyZone: SAFE_FOLDER_PRIVACY_ZONE };
 const safeFolderChild: ListItem = {
@@ -174,6 +174,42 @@ describe('the list surface', () => {
     // A free account may restore for 7 days: ten days ago is past it.
     expect(cell('t2').querySelector('[data-warning="true"]')).not.toBeNull();
   });
+
+  it.each<[ListTab, boolean]>([
+    ['storage', true],
+    ['cloud', true],
+    ['trash', true],
+    ['recent', false],
+    ['star', false],
+  ])(
+    'the %s list shows sizes: %s, a folder and an unsized item as "-", and sorts by size',
+    async (tab, sized) => {
+      const items = [
+        { id: 'big', name: '大文件', sizeBytes: 3 * 1024 * 1024 + 300 * 1024 },
+        { id: 'tiny', name: '小文件', sizeBytes: 341 },
+        { id: 'dir', name: '文件夹', isFolder: true, sizeBytes: 4096 },
+        { id: 'none', name: '无大小' },
+      ];
+      const store = surfaceStoreOf(items, 'list', tab);
+      const sorts: unknown[] = [];
+      store.setState({ setSort: (sort: unknown) => sorts.push(sort) } as never);
+      view = await mount(<DocsList store={store} onOpen={() => {}} refuse={() => {}} />);
+      await act(async () => {});
+      const size = (id: string) =>
+        view?.container.querySelector(`[data-doc-id="${id}"] .docs-list-col-size`)?.textContent ?? null;
+      const header = view.container.querySelector<HTMLButtonElement>(
+        '[data-automation-id="home.list.sort.size"]',
+      );
+      if (!sized) {
+        expect(size('big')).toBeNull();
+        expect(header).toBeNull();
+        return;
+      }
+      expect([size('big'), size('tiny'), size('dir'), size('none')]).toEqual(['3.3 MB', '341 B', '-', '-']);
+      await act(async () => header?.click());
+      expect(sorts).toEqual([{ sortBy: 'sizeBytes', sortOrder: 'desc' }]);
+    },
+  );
 
   it('rows drawn before keep answering with the latest handlers and show an item that changed', async () => {
     const first = { id: 'd1', name: '周报', type: 'doc', originFolderId: '/' } as ListItem;

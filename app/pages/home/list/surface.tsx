@@ -19,6 +19,7 @@ import {
   useState,
 } from 'react';
 import { useStore } from 'zustand';
+import { formatFileSize } from '../../foundation/formats.ts';
 import { useT } from '../../foundation/page-runtime.ts';
 import { Image } from '../../kit/image.tsx';
 import { useElementWidth } from '../shell/use-element-width.ts';
@@ -54,9 +55,11 @@ import { type TrashClearFlow, TrashHeaderActions } from './storage-trash.tsx';
 import type { UseListStore } from './store.ts';
 import {
   DocTableNameHeader,
+  DocTableSizeHeader,
   nameSortStep,
   rowTimeEpoch,
   STICKY_HEADER_ATTR,
+  sizeSortStep,
   TABLE_HEADER_CSS,
   timeColumnTitle,
   useListHorizontalScroll,
@@ -150,6 +153,15 @@ const numberOf = (value: unknown): number | undefined => (typeof value === 'numb
 
 const EMPTY_SELECTION: Selection = { ids: new Set() };
 
+/** The lists whose rows are files that take room on the drive: they show each one's size. */
+const SIZED_TABS: ReadonlySet<string> = new Set(['cloud', 'shared', 'space', 'storage', 'trash']);
+
+/** A file's size; a folder, a shortcut or an item the service gave no size reads "-". */
+export const rowSizeLabel = (item: ListItem): string =>
+  item.isFolder || typeof item.sizeBytes !== 'number' || item.sizeBytes <= 0
+    ? '-'
+    : formatFileSize(item.sizeBytes, { fractionDigits: item.sizeBytes < 1024 ? 0 : 1 });
+
 interface RowCellsProps {
   item: ListItem;
   /** Everything besides the item that the cells show; a new value draws them again. */
@@ -221,11 +233,13 @@ export function DocsList({
         breadcrumb: breadcrumb ?? [],
         ...(currentFolder ? { currentFolder } : {}),
         showLocation: true,
-        showSize: false,
+        showSize: SIZED_TABS.has(tab) && !(tab === 'trash' && enterpriseSaas),
       }),
-    [tab, folderId, breadcrumb, currentFolder],
+    [tab, folderId, breadcrumb, currentFolder, enterpriseSaas],
   );
   const showPlace = folderColumns.showLocation;
+  const showSize = folderColumns.showSize;
+  const columnsClass = `${showPlace ? '' : ' no-place'}${showSize ? ' has-size' : ''}`;
   const viewMode = useStore(store, (state) => state.viewMode);
   const sortBy = useStore(store, (state) => state.sortBy);
   const sortOrder = useStore(store, (state) => state.sortOrder);
@@ -300,8 +314,8 @@ export function DocsList({
     latestActions.current = rowActions;
   });
   const looks = useMemo(
-    () => ({ tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel, showPlace }),
-    [tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel, showPlace],
+    () => ({ tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel, showPlace, showSize }),
+    [tab, t, currentUid, currentCorpId, enterpriseSaas, timeField, vipLevel, showPlace, showSize],
   );
   const onLoadMore = useCallback(() => void store.getState().loadMore(), [store]);
   // A failed load-more waits out its back-off; a reader resting at the end makes no scroll event,
@@ -327,6 +341,10 @@ export function DocsList({
   const sortByName = () => {
     const state = store.getState();
     state.setSort(nameSortStep(state.sortBy, state.sortOrder));
+  };
+  const sortBySize = () => {
+    const state = store.getState();
+    state.setSort(sizeSortStep(state.sortBy, state.sortOrder));
   };
 
   const titleButton = (item: ListItem) => (
@@ -364,7 +382,7 @@ export function DocsList({
       <DocRowFrame
         key={row.key}
         item={item}
-        className={`docs-list-row${selected ? ' is-selected' : ''}${showPlace ? '' : ' no-place'}`}
+        className={`docs-list-row${selected ? ' is-selected' : ''}${columnsClass}`}
         selected={selected}
         index={row.index}
         style={{ transform: `translateY(${row.start}px)` }}
@@ -411,6 +429,7 @@ export function DocsList({
         />
       </span>
       {showPlace ? <span className="docs-list-col-place">{rowLocationLabel(item, tab, t)}</span> : null}
+      {showSize ? <span className="docs-list-col-size">{rowSizeLabel(item)}</span> : null}
       {tab === 'trash' ? (
         <span className="docs-list-col-time">
           <TrashDeleteDate deletedAt={numberOf(item.deletedAt)} vipLevel={vipLevel} t={t} />
@@ -448,15 +467,15 @@ export function DocsList({
       ) : null}
       {grid ? null : (
         <div className="docs-list-head-clip">
-          <div
-            className={showPlace ? 'docs-list-head' : 'docs-list-head no-place'}
-            {...{ [STICKY_HEADER_ATTR]: '' }}
-          >
+          <div className={`docs-list-head${columnsClass}`} {...{ [STICKY_HEADER_ATTR]: '' }}>
             <DocTableNameHeader sortBy={sortBy} sortOrder={sortOrder} tab={tab} onSort={sortByName} t={t} />
             <span className="docs-list-col-owner">
               {t(folderColumns.userColumnTitle === 'creator' ? '创建者' : '所有者')}
             </span>
             {showPlace ? <span className="docs-list-col-place">{t('位置')}</span> : null}
+            {showSize ? (
+              <DocTableSizeHeader sortBy={sortBy} sortOrder={sortOrder} tab={tab} onSort={sortBySize} t={t} />
+            ) : null}
             <span className="docs-list-col-time">{t(timeColumnTitle(timeField))}</span>
           </div>
         </div>
@@ -540,6 +559,9 @@ export const DOCS_LIST_CSS = `
 .docs-list-subtabs button:focus-visible{outline:2px solid var(--color-primary,#3370ff)}
 .docs-list-head,.docs-list-row{display:grid;grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) minmax(80px,1fr) 140px;align-items:center;gap:12px;padding:0 16px}
 .docs-list-head.no-place,.docs-list-row.no-place{grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) 140px}
+.docs-list-head.has-size,.docs-list-row.has-size{grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) minmax(80px,1fr) 88px 140px}
+.docs-list-head.no-place.has-size,.docs-list-row.no-place.has-size{grid-template-columns:minmax(240px,3fr) minmax(80px,1fr) 88px 140px}
+.docs-list-col-size{color:var(--color-text-secondary,#646a73);font-variant-numeric:tabular-nums;white-space:nowrap}
 .docs-list-head{height:36px;font-size:12px;color:var(--color-text-tertiary,#86909c);border-bottom:1px solid var(--color-border-light,#e5e6eb);transform:translateX(calc(-1 * var(--list-scroll-left,0px)))}
 .docs-list-head-clip{overflow:hidden;flex:none;scrollbar-gutter:stable}
 .docs-list-scroll{flex:1;min-height:0;overflow:auto;position:relative;overflow-anchor:none;scrollbar-gutter:stable}

@@ -3,7 +3,7 @@ import { create } from 'zustand';
 import { createToastList } from '../shell/toast-store.ts';
 import type { SchedulerTimers } from './scheduler.ts';
 import type { ListStore, UseListStore } from './store.ts';
-import type { ListItem } from './types.ts';
+import type { ListItem, ListTab } from './types.ts';
 
 export interface ManualTimers extends SchedulerTimers {
   now(): number;
@@ -67,7 +67,7 @@ export function deferred<T>(): {
 export const surfaceStoreOf = (
   items: ListItem[],
   viewMode: 'list' | 'grid' = 'list',
-  tab: 'cloud' | 'trash' = 'cloud',
+  tab: ListTab = 'cloud',
 ): UseListStore =>
   create<ListStore>(
     () =>
