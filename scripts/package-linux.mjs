@@ -81,13 +81,21 @@ function launcher(build) {
     // (the installer's and the user's) never run from a half-written folder or remove the other's.
     'if [ ! -f "$cache/release.json" ]; then',
     '  mkdir -p "$(dirname "$cache")"',
-    '  unpack=$(mktemp -d "$cache.unpack.XXXXXX")',
-    `  line=$(awk '/^${MARKER}$/ { print NR + 1; exit }' "$0")`,
-    '  tail -n +"$line" "$0" | tar -xzf - -C "$unpack"',
+    // Starts that unpack take turns on the cache folder itself (no lock file is left behind): the
+    // second finds the first one's whole folder and unpacks nothing. Without flock, the rename
+    // below still keeps each start on a whole folder.
+    '  exec 9<"$(dirname "$cache")"',
+    '  if command -v flock >/dev/null 2>&1; then flock 9; fi',
+    '  if [ ! -f "$cache/release.json" ]; then',
+    '    unpack=$(mktemp -d "$cache.unpack.XXXXXX")',
+    `    line=$(awk '/^${MARKER}$/ { print NR + 1; exit }' "$0")`,
+    '    tail -n +"$line" "$0" | tar -xzf - -C "$unpack"',
     // An interrupted unpack of an earlier layout left a folder without its release.json.
     // The other start may move its whole folder in meanwhile; then this one's is the one let go.
-    '  [ -f "$cache/release.json" ] || rm -rf "$cache" 2>/dev/null || true',
-    '  mv -T "$unpack" "$cache" 2>/dev/null || rm -rf "$unpack"',
+    '    [ -f "$cache/release.json" ] || rm -rf "$cache" 2>/dev/null || true',
+    '    mv -T "$unpack" "$cache" 2>/dev/null || rm -rf "$unpack"',
+    '  fi',
+    '  exec 9<&-',
     'fi',
     // As a real AppImage runtime does: the client learns the file it runs from, which an update replaces.
     'APPIMAGE="$(cd "$(dirname "$0")" && pwd)/$(basename "$0")"',
