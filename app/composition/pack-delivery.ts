@@ -90,10 +90,12 @@ function devPipelinePackPort(
   host: () => packs.DevPipelinePackHost | null,
   deliveryStatus: (() => Record<string, unknown>) | undefined,
   push: PackDeliveryDeps['pushToDeveloperSettings'],
+  build?: (capabilityId: DeliveryCapabilityId, alias: string) => Promise<Record<string, unknown>>,
 ) {
   const handler = packs.createDevPipelinePackHandler({
     host,
     ...(deliveryStatus ? { deliveryStatus } : {}),
+    ...(build ? { build } : {}),
     ...(push
       ? { onProjection: (projection) => push(IpcChannels.EdgeInferDevPipelinePackChanged, { projection }) }
       : {}),
@@ -203,10 +205,13 @@ export function composePackDelivery(
       });
   // Bound before the lifecycle so that its first projections reach the developer settings too.
   let devHost: packs.DevPipelinePackHost | null = null;
+  let startDevBuild: (capabilityId: DeliveryCapabilityId, alias: string) => Promise<Record<string, unknown>> =
+    async () => ({ ok: false, error: 'not_available' });
   const devPort = devPipelinePackPort(
     () => devHost,
     () => deliveryDebug?.getStatus() ?? {},
     deps.pushToDeveloperSettings,
+    (capabilityId, alias) => startDevBuild(capabilityId, alias),
   );
   // A developer source's candidate installs from its own bundle under the developer key.
   let devSourceOf: (
@@ -221,6 +226,7 @@ export function composePackDelivery(
     hasDevSource: (capabilityId) => devSourceOf(capabilityId) !== null,
     selectedTarget: (capabilityId) => targets.selection(capabilityId),
     preference: (capabilityId) => targets.preference(capabilityId),
+    setPreference: (capabilityId, preference) => targets.setPreference(capabilityId, preference),
     resolveCandidate: packs.createLocalDevCandidateResolver({ ...devKeys, userDataPath, logger: log }),
     // A change of the System1 release in effect is announced, so its holders read it again.
     onDevChanged: (projection) =>
@@ -362,6 +368,53 @@ export function composePackDelivery(
     }
   };
   registerEnvironmentDevSource();
+  // Developer builds: the checkout's build script makes a bundle, which becomes the capability's
+  // developer source and installs through the overlay. Only an unpackaged build has one.
+  const devBuild = devTargets
+    ? packs.createDevPipelineBuildService({
+        isMas: () => false,
+        isPackaged: () => isPackaged,
+        isDeveloperModeEnabled: () => deps.isDeveloperModeEnabled?.() === true,
+        getRepoRoot,
+        prepareHostAssets: (capabilityId, alias, repoRoot) =>
+          packs.prepareDevPipelineHostAssets({
+            capabilityId,
+            alias,
+            userDataPath,
+            repoRoot,
+            env: ctx.env,
+            logger: log,
+          }),
+        adoptBuild: async (bundle) => {
+          await devTargets.select(bundle.capabilityId, bundle.alias);
+          const adopted = lifecycle.adoptDevSource({
+            capabilityId: bundle.capabilityId,
+            bundleRoot: bundle.bundleRoot,
+            publicKeyPem: bundle.publicKeyPem,
+          });
+          if (!adopted) throw new Error('dev_source_unavailable');
+        },
+        reconcileDevCapability: (capabilityId) =>
+          lifecycle.manager.reconcileDevCapability(capabilityId, 'settings'),
+        onProgress: (status) => {
+          deps.pushToDeveloperSettings?.(IpcChannels.EdgeInferDevPipelinePackChanged, { build: status });
+          if (status.phase === 'ready' || status.phase === 'failed') devPort.announce(status.capabilityId);
+        },
+        logger: log,
+      })
+    : null;
+  if (devBuild)
+    startDevBuild = async (capabilityId, alias) => {
+      const running = devBuild.buildAndInstall(capabilityId, alias);
+      // A refusal is settled already and wins the race; a started build answers its first status
+      // now and reports the rest as pushes.
+      const settled = await Promise.race([running, Promise.resolve(null)]);
+      if (settled) return { ...settled };
+      void running.then((result) =>
+        log.info({ capabilityId, alias, phase: result.status?.phase }, 'dev pipeline build ended'),
+      );
+      return { ok: true, started: true, status: devBuild.getBuildStatus(capabilityId) };
+    };
   const offs = [
     deps.accounts.events.accountChanging.tap(({ next }) => {
       deliveryGeneration += 1;
@@ -435,6 +488,7 @@ export function composePackDelivery(
     offIpc?.();
     offOcrIpc?.();
     offOcrAvailability();
+    devBuild?.dispose();
     for (const off of offs) off();
     policySource.dispose();
     packs.disposePipelinePackDelivery();

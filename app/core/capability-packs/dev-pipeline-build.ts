@@ -393,7 +393,8 @@ export function createDevPipelineBuildService(options: DevPipelineBuildServiceOp
       await options.adoptBuild({ capabilityId, alias, bundleRoot, publicKeyPem });
       step('smoke');
       const installed = await options.reconcileDevCapability(capabilityId);
-      if (installed?.state !== 'ready')
+      // A failed install that kept an earlier release still reads "ready", with its error code.
+      if (installed?.state !== 'ready' || installed.errorCode)
         throw new BuildFailure(codeText(installed?.errorCode) ?? 'dev_install_failed', installed?.errorCode);
       step('ready');
       return { ok: true, status: flight.status };

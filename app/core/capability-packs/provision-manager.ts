@@ -512,6 +512,8 @@ export interface DevOverlayDeps {
   /** The chosen developer target (an alias), or null when none is chosen. */
   selectedTarget(capabilityId: DeliveryCapabilityId): string | null;
   preference(capabilityId: DeliveryCapabilityId): DevPipelinePreference;
+  /** Stores a developer preference: false when it was not taken. */
+  setPreference(capabilityId: DeliveryCapabilityId, preference: DevPipelinePreference): Promise<boolean>;
   /** Reads the capability's developer source; null when it holds no candidate for this platform. */
   resolveCandidate(capabilityId: DeliveryCapabilityId): Promise<DevCandidate | null>;
   onDevChanged?(projection: DevCapabilityProjection): void;
@@ -1295,6 +1297,19 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       return getProjection(capabilityId);
     },
     preference: (capabilityId: DeliveryCapabilityId) => preferences.get(capabilityId),
+    /** Stores the developer preference, reconciles the overlay where it runs, and answers its projection. */
+    async setDevPreference(
+      capabilityId: DeliveryCapabilityId,
+      preference: DevPipelinePreference,
+    ): Promise<DevCapabilityProjection | null> {
+      const dev = options.dev;
+      if (!dev) return null;
+      if (await dev.setPreference(capabilityId, preference))
+        await reconcileDevCapability(capabilityId, 'settings').catch((error: unknown) =>
+          log.warn({ capabilityId, errorClass: (error as Error)?.name }, 'dev preference reconcile failed'),
+        );
+      return getDevProjection(capabilityId);
+    },
     cancel,
     cancelAll() {
       for (const capabilityId of DELIVERY_CAPABILITY_IDS) cancel(capabilityId);
