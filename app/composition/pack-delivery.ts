@@ -136,6 +136,18 @@ const codeOf = (error: unknown): string => {
   return typeof message === 'string' && /^[a-z][a-z0-9_ -]{0,63}$/.test(message) ? message : 'failed';
 };
 
+/**
+ * Where a capability's developer releases come from and which key signs them: the lifecycle's
+ * registered source, else the build's environment key. Speech and OCR read their trust from here.
+ */
+export function localDevSourceKeysOf(ctx: CompositionContext): packs.LocalDevSourceKeys {
+  return {
+    desktopVersion: desktopPackage.version,
+    sourceOf: (capabilityId) => packs.getPipelinePackLifecycle()?.devSource(capabilityId) ?? null,
+    publicKeyPem: () => packs.readLocalDevPublicKey(ctx.env[packs.LOCAL_DEV_PUBLIC_KEY_ENV]),
+  };
+}
+
 export const authStatusOf = (context: AccountContext | null | undefined): PackAuthStatus =>
   context && context.kind === 'online' ? { online: true, uid: context.uid } : { online: false };
 
@@ -214,16 +226,9 @@ export function composePackDelivery(
     (capabilityId, alias) => startDevBuild(capabilityId, alias),
   );
   // A developer source's candidate installs from its own bundle under the developer key.
-  let devSourceOf: (
-    capabilityId: DeliveryCapabilityId,
-  ) => { bundleRoot: string; publicKeyPem?: string } | null = () => null;
-  const devKeys: packs.LocalDevSourceKeys = {
-    desktopVersion: desktopPackage.version,
-    sourceOf: (capabilityId) => devSourceOf(capabilityId),
-    publicKeyPem: () => packs.readLocalDevPublicKey(ctx.env[packs.LOCAL_DEV_PUBLIC_KEY_ENV]),
-  };
+  const devKeys = localDevSourceKeysOf(ctx);
   const devOverlay = (targets: packs.DevPipelineTargetService): packs.DevOverlayDeps => ({
-    hasDevSource: (capabilityId) => devSourceOf(capabilityId) !== null,
+    hasDevSource: (capabilityId) => devKeys.sourceOf(capabilityId) !== null,
     selectedTarget: (capabilityId) => targets.selection(capabilityId),
     preference: (capabilityId) => targets.preference(capabilityId),
     setPreference: (capabilityId, preference) => targets.setPreference(capabilityId, preference),
@@ -342,7 +347,6 @@ export function composePackDelivery(
   });
   readSnapshot = () => lifecycle.snapshot();
   devHost = lifecycle;
-  devSourceOf = (capabilityId) => lifecycle.devSource(capabilityId);
   onPolicyChanged = (capabilityId) => void lifecycle.notifyCapabilityPolicyChanged(capabilityId);
   void policySource.loadOffline();
   // The environment's developer bundle (an unpackaged build in developer mode, or a controlled
