@@ -196,6 +196,7 @@ export function composePackDelivery(
         executableDownloads.recordMasPackagedSmokeExecutableVaultix(kind),
       logger: log,
     });
+  const getRepoRoot = () => ctx.env[PACK_DEV_REPO_ROOT_ENV]?.trim() || process.cwd();
   const smokeRunners = packs.createCandidateSmokeRunners({
     smokeCandidate: packs.createProductionSmokeRunner({
       assets: () =>
@@ -203,10 +204,21 @@ export function composePackDelivery(
       appPath: process.cwd(),
       logger: log,
     }),
+    // Developer candidates are smoke-tested with the engine's protocol fixtures (or the checkout's
+    // own recording): they prove the worker runs, not what the product's pinned phrase says.
+    ...(isPackaged
+      ? {}
+      : {
+          smokeDevCandidate: packs.createDevCandidateSmokeRunner({
+            isPackaged,
+            isMas: false,
+            repoRoot: getRepoRoot(),
+            logger: log,
+          }),
+        }),
   });
   // Developer targets, the managed System1 source and the delivery diagnostics exist only in an
   // unpackaged build; a packaged one never reads a repository or a developer key.
-  const getRepoRoot = () => ctx.env[PACK_DEV_REPO_ROOT_ENV]?.trim() || process.cwd();
   const devTargets = isPackaged
     ? undefined
     : packs.ensureDevPipelineTargetService({
@@ -314,6 +326,15 @@ export function composePackDelivery(
           userDataPath,
           resourcesPath,
         }),
+        ...(isPackaged
+          ? {}
+          : {
+              devSmoke: packs.createManagerSmokeCheck({
+                runner: smokeRunners.smokeDevCandidate,
+                userDataPath,
+                resourcesPath,
+              }),
+            }),
         protectedRoots: [resourcesPath],
         ...(devTargets ? { dev: devOverlay(devTargets) } : {}),
         onProgress: (event) => {

@@ -13,7 +13,11 @@ export {
 export {
   createCandidateSmokeExecution,
   createCandidateSmokeRunners,
+  createDevCandidateSmokeRunner,
   createProductionSmokeRunner,
+  LOCAL_DEV_ASR_SPEECH_FIXTURE,
+  resolveLocalDevAsrSpeechFixture,
+  resolveLocalDevCandidateSmokeFixtures,
   resolveProductPipelineSmokeAssets,
   type SmokeCandidate,
   type SmokeResult,

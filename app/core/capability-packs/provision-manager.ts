@@ -547,6 +547,8 @@ export interface CapabilityProvisionManagerOptions {
   installer: PipelinePackInstaller;
   /** The candidate smoke test, run on the staged pack before it is activated. */
   smoke: SmokeCheck;
+  /** The smoke test of developer candidates (their own assets); the production one by default. */
+  devSmoke?: SmokeCheck;
   ledger?: PipelinePackOwnershipLedger;
   leases?: CapabilityLeaseRegistry;
   retryCircuit?: ProvisionRetryCircuit;
@@ -1207,7 +1209,12 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       }
       phase('smoke');
       devEmit(capabilityId, { state: 'verifying', downloadedBytes: sizes.download || lastBytes });
-      const smoke = await options.smoke({ capabilityId, target, packRoot: install.stagingDir, signal });
+      const smoke = await (options.devSmoke ?? options.smoke)({
+        capabilityId,
+        target,
+        packRoot: install.stagingDir,
+        signal,
+      });
       if (signal.aborted) return await cancelled(install.stagingDir);
       if (!smoke.ok) {
         await rm(install.stagingDir, { recursive: true, force: true }).catch(() => undefined);
