@@ -313,4 +313,28 @@ describe('the developer pipeline build service', () => {
     expect(await running).toMatchObject({ ok: false, status: { phase: 'failed', errorCode: 'cancelled' } });
     await exited(children[0] as ChildProcess);
   }, 30_000);
+
+  it("starts the build child with the allow-listed environment only, never the core's secrets", async () => {
+    const script = join(folder('env'), 'env.mjs');
+    writeFileSync(script, 'process.send(Object.keys(process.env), () => process.disconnect());\n');
+    const child = spawnDevPipelineBuildChild(
+      script,
+      { PIPELINE_DEV_BUILD_CAPABILITY: 'asr-input' },
+      {
+        baseEnv: {
+          PATH: '/usr/bin',
+          HOME: '/home/dev',
+          QUORVANE_ACCOUNT_TOKEN: 'secret',
+          AWS_SECRET_ACCESS_KEY: 'k',
+        },
+      },
+    );
+    const keys = await new Promise<string[]>((resolve) =>
+      child.once('message', (value) => resolve(value as string[])),
+    );
+    await exited(child);
+    expect(keys).toEqual(expect.arrayContaining(['PATH', 'HOME', 'PIPELINE_DEV_BUILD_CAPABILITY']));
+    expect(keys).not.toContain('QUORVANE_ACCOUNT_TOKEN');
+    expect(keys).not.toContain('AWS_SECRET_ACCESS_KEY');
+  }, 30_000);
 });
