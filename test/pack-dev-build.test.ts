@@ -137,6 +137,15 @@ describe("a developer's pipeline build in the client", () => {
         },
       },
     );
+    // A rebuild replaces the bundle in place and installs again.
+    pushes.length = 0;
+    await expect(page.invoke(IpcChannels.EdgeInferDevPipelinePack, build)).resolves.toMatchObject({
+      ok: true,
+    });
+    await expect
+      .poll(() => ['ready', 'failed'].includes(String(phasesOf(pushes).at(-1))), { timeout: 60_000 })
+      .toBe(true);
+    expect(phasesOf(pushes).at(-1)).toBe('ready');
     // The developer's seed folder filled the client's own cache.
     expect(existsSync(join(resolveUserDataModelCacheRoot(userData), 'ocr', 'det.onnx'))).toBe(true);
   }, 90_000);

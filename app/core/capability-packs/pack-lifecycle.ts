@@ -551,6 +551,10 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
      */
     adoptDevSource(source: DevSourceEntry): boolean {
       if (!devEligible() || disposed) return false;
+      // A rebuild replaced the folder: the watch of the old one is dead, so it starts afresh.
+      const held = devSources.get(source.capabilityId);
+      held?.unwatch?.();
+      devSources.delete(source.capabilityId);
       holdDevSource(source);
       ensureWatcher(source.capabilityId);
       return true;
