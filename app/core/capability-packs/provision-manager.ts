@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import {
   DELIVERY_CAPABILITY_IDS,
@@ -37,6 +37,8 @@ import {
   claimThenWriteActivePointer,
   createPipelinePackOwnershipLedger,
   type PipelinePackOwnershipLedger,
+  recoverSameVersionActivations,
+  stageSameVersionActivation,
 } from './release-activation.ts';
 
 const moduleLog = createLogger({ module: 'pipeline-provision' });
@@ -599,6 +601,12 @@ function signedSizes(target: DeliveryTarget | undefined): { download: number; in
 export function createCapabilityProvisionManager(options: CapabilityProvisionManagerOptions) {
   const log = options.logger ?? moduleLog;
   const { userDataPath, platformKey } = options;
+  // Before anything reads a pack root: an activation the last run left half done is finished first.
+  try {
+    recoverSameVersionActivations(userDataPath, log);
+  } catch (error) {
+    log.warn({ errorClass: (error as Error)?.name }, 'same-version activation recovery failed');
+  }
   const ledger = options.ledger ?? createPipelinePackOwnershipLedger({ userDataPath });
   const leases = options.leases ?? createCapabilityLeaseRegistry();
   const circuit = options.retryCircuit ?? createProvisionRetryCircuit({ userDataPath });
@@ -663,10 +671,15 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     return { capabilityId, state, switched: false, errorCode };
   }
 
-  async function promote(stagingDir: string, packRoot: string): Promise<void> {
-    await rm(packRoot, { recursive: true, force: true });
-    await mkdir(dirname(packRoot), { recursive: true });
-    await rename(stagingDir, packRoot);
+  /** The staged root in place; an old root of the same version waits for the activation's outcome. */
+  function promote(stagingDir: string, packRoot: string) {
+    const staged = stageSameVersionActivation({ userDataPath, stagingDir, packRoot });
+    return {
+      settle(committed: boolean): void {
+        const step = staged.settle(committed);
+        if (!step.ok) log.warn({ committed, detail: step.detail }, 'same-version activation not settled');
+      },
+    };
   }
 
   async function runProduction(
@@ -781,9 +794,10 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
         return keepActiveOnFailure(capabilityId, trigger, smoke.code, smoke.detail);
       }
       emit(capabilityId, trigger, { state: 'activating' });
+      let promoted: ReturnType<typeof promote> | null = null;
       if (pointer.packId && pointer.packVersion) {
         await dropDevSelectionOverwrittenBy(capabilityId, pointer);
-        await promote(
+        promoted = promote(
           install.stagingDir,
           installedPackRoot(userDataPath, pointer.packId, pointer.packVersion),
         );
@@ -799,6 +813,8 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
         },
         logger: log,
       });
+      // A failed activation puts back the root of the same version the pointer still names.
+      promoted?.settle(activated.ok);
       if (!activated.ok) {
         circuit.failed(capabilityId, pointer, activated.code);
         return keepActiveOnFailure(capabilityId, trigger, activated.code);
@@ -1223,12 +1239,20 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       }
       phase('activate');
       devEmit(capabilityId, { state: 'activating' });
-      if (pointer.packId && pointer.packVersion)
-        await promote(
-          install.stagingDir,
-          installedPackRoot(userDataPath, pointer.packId, pointer.packVersion),
-        );
-      await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected: pointer });
+      const promoted =
+        pointer.packId && pointer.packVersion
+          ? promote(install.stagingDir, installedPackRoot(userDataPath, pointer.packId, pointer.packVersion))
+          : null;
+      try {
+        await writeDevOverlayCapabilityState(userDataPath, capabilityId, {
+          desired: null,
+          selected: pointer,
+        });
+      } catch (error) {
+        promoted?.settle(false);
+        throw error;
+      }
+      promoted?.settle(true);
       const installedFor = dev.selectedTarget(capabilityId);
       if (installedFor) devInstalledTargets.set(capabilityId, installedFor);
       devEmit(capabilityId, { state: 'ready', errorCode: undefined });
