@@ -22,7 +22,6 @@ import {
   spawnDevPipelineBuildChild,
   waitForDevBuildChildSpawn,
 } from './dev-pipeline-targets.ts';
-import { PIPELINE_PROVISION_REASONS } from './pack-ipc.ts';
 
 const moduleLog = createLogger({ module: 'pipeline-dev-build' });
 
@@ -52,6 +51,8 @@ export function normalizeDesktopPipelineCapabilityIdRequest(raw: unknown): { cap
 }
 
 export const DESKTOP_PIPELINE_CAPABILITY_PREFERENCES = ['default', 'enabled', 'disabled'] as const;
+/** Why a page asks for a pack: an entry gate, the settings' lab, or a retry after a failure. */
+export const PIPELINE_PROVISION_REASONS = ['feature_entry', 'settings', 'retry'] as const;
 
 export function normalizeDesktopPipelineCapabilitySetEnabledRequest(
   raw: unknown,
