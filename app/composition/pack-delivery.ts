@@ -419,8 +419,12 @@ export function composePackDelivery(
           });
           if (!adopted) throw new Error('dev_source_unavailable');
         },
-        reconcileDevCapability: (capabilityId) =>
-          lifecycle.manager.reconcileDevCapability(capabilityId, 'settings'),
+        reconcileDevCapability: (capabilityId, reconcileOptions) =>
+          lifecycle.manager.reconcileDevCapability(
+            capabilityId,
+            'settings',
+            reconcileOptions?.onPhase ? { onPhase: reconcileOptions.onPhase } : {},
+          ),
         onProgress: (status) => {
           deps.pushToDeveloperSettings?.(IpcChannels.EdgeInferDevPipelinePackChanged, { build: status });
           if (status.phase === 'ready' || status.phase === 'failed') devPort.announce(status.capabilityId);

@@ -108,7 +108,11 @@ function bed(repo: string, overrides: Partial<DevPipelineBuildServiceOptions> = 
     adoptBuild: async (bundle) => {
       adopted.push(bundle);
     },
-    reconcileDevCapability: async () => ({ state: 'ready' }),
+    reconcileDevCapability: async (_capabilityId, reconcileOptions) => {
+      reconcileOptions?.onPhase?.('install');
+      reconcileOptions?.onPhase?.('smoke');
+      return { state: 'ready' };
+    },
     onProgress: (status) => statuses.push(status),
     createChild: (entry, env) => {
       const child = spawnDevPipelineBuildChild(entry, env);

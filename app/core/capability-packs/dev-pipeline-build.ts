@@ -176,6 +176,7 @@ export interface DevPipelineBuildServiceOptions {
   /** Installs the capability's developer source through the overlay; the run's state, or null. */
   reconcileDevCapability(
     capabilityId: DeliveryCapabilityId,
+    reconcileOptions?: { onPhase?: (phase: string) => void },
   ): Promise<{ readonly state: string; readonly errorCode?: string } | null>;
   onProgress?(status: DevPipelineBuildStatus): void;
   timeoutMs?: number;
@@ -382,6 +383,8 @@ export function createDevPipelineBuildService(options: DevPipelineBuildServiceOp
         },
         timeoutMs,
       );
+      // Awaited below; a child that fails before it is awaited is not an unhandled rejection.
+      answered.catch(() => undefined);
       await waitForDevBuildChildSpawn(child).catch((error) => {
         child.kill('SIGKILL');
         flight.reject?.(new BuildFailure('build_child_failed', (error as Error)?.message));
@@ -392,8 +395,14 @@ export function createDevPipelineBuildService(options: DevPipelineBuildServiceOp
       const publicKeyPem = readDevPublicKeyFromBundle(bundleRoot);
       if (!publicKeyPem) throw new BuildFailure('dev_key_missing', 'the bundle names no developer key');
       await options.adoptBuild({ capabilityId, alias, bundleRoot, publicKeyPem });
-      step('smoke');
-      const installed = await options.reconcileDevCapability(capabilityId);
+      // The overlay says when its smoke test starts; a release already laid out needs none.
+      const installed = await options.reconcileDevCapability(capabilityId, {
+        onPhase: (phase) => {
+          if (phase === 'smoke' && flight.status.phase !== 'smoke' && !flight.cancelled && !signal?.aborted)
+            emit(capabilityId, diagnostics, statusOf(capabilityId, 'smoke'));
+        },
+      });
+      if (flight.cancelled) throw new BuildFailure('disposed', 'build service disposed');
       // A failed install that kept an earlier release still reads "ready", with its error code.
       if (installed?.state !== 'ready' || installed.errorCode)
         throw new BuildFailure(codeText(installed?.errorCode) ?? 'dev_install_failed', installed?.errorCode);
