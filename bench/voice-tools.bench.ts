@@ -1,10 +1,14 @@
 // Voice input and tool search beside same-run baselines: the dictation edit distance of two
 // 400-unit strings against fast-levenshtein on the same strings, and ranking 500 tools on every
-// keystroke of a keyword against a plain filter on the names.
+// keystroke of a keyword against a plain filter on the names, and the hardware probe child from
+// fork to message against a bare fork.
+import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import levenshtein from 'fast-levenshtein';
+import { runHardwareProbe } from '../app/core/inference/hardware-probe.ts';
 import { matchQuickTools, type ToolSearchItem } from '../app/pages/home/agent/tools/tool-catalog.ts';
 import { asrEditDistance } from '../app/pages/home/agent/voice/asr-merge.ts';
+import { bundleNodeEntry } from '../test/fixtures/node-bundle.ts';
 import { printRatio } from './harness.ts';
 
 const RUNS = 10_000;
@@ -64,3 +68,38 @@ console.log(
   `matchQuickTools over 500 tools, ${keystrokes.length} keystrokes: ${ranked.toFixed(3)} ms; filter: ${filtered.toFixed(3)} ms`,
 );
 printRatio('matchQuickTools (500 tools a keystroke) / filter with includes', ranked, filtered);
+
+// The hardware probe: its child from fork to its one message, against a bare fork that sends one.
+const probe = await bundleNodeEntry('app/core/inference/hardware-probe-child.ts');
+const bare = () =>
+  new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', 'process.send(1, () => process.disconnect())'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    child.once('message', () => resolve());
+    child.once('error', reject);
+  });
+const timedAsync = async (run: () => Promise<unknown>) => {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+};
+const forks: [number[], number[]] = [[], []];
+try {
+  for (let sample = 0; sample < SAMPLES * 2; sample++) {
+    forks[0].push(
+      await timedAsync(async () => {
+        const outcome = await runHardwareProbe({ workerPath: probe.file });
+        if (!outcome.ok) throw new Error(`the probe failed: ${outcome.error}`);
+      }),
+    );
+    forks[1].push(await timedAsync(bare));
+  }
+} finally {
+  probe.remove();
+}
+const [probed, forked] = forks.map(median) as [number, number];
+console.log(
+  `hardware probe child, fork to message: ${probed.toFixed(1)} ms; bare fork: ${forked.toFixed(1)} ms`,
+);
+printRatio('hardware probe child (fork to message) / bare node fork', probed, forked);

@@ -111,6 +111,15 @@ await build(
   ),
 );
 
+// The hardware probe child: forked for one probe, found under workers/ beside main.js.
+await build(
+  nodeBundleOptions(
+    root,
+    join(root, 'app/core/inference/hardware-probe-child.ts'),
+    join(out, 'workers', 'hardware-probe-child.mjs'),
+  ),
+);
+
 // Our own native print module, loaded by the print paths from native/ beside main.js.
 await build(
   nodeBundleOptions(

@@ -2,14 +2,23 @@
 // speech pack from the stand-in, a main window's page speaks on the device (the pack's own worker,
 // started through the lease's execution context); before the pack is in, and once crashes trip the
 // resilience policy, the same page speaks on the stand-in's cloud recognizer.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { composeCapabilityPacks } from '../app/composition/capability-packs.ts';
+import { PACK_DEV_REPO_ROOT_ENV } from '../app/composition/pack-delivery.ts';
 import { createTestContext, type TestContext } from '../app/composition/testing.ts';
-import { DESKTOP_ASR_PIPELINE_ID, readActiveDeliveryPair } from '../app/core/capability-packs/index.ts';
+import {
+  DESKTOP_ASR_PIPELINE_ID,
+  getPipelinePackLifecycle,
+  readActiveDeliveryPair,
+} from '../app/core/capability-packs/index.ts';
 import { getProductionPerformanceGate } from '../app/core/inference/index.ts';
 import { addPerformanceListener } from '../app/core/logging/index.ts';
 import { synthesizeToneSpeech } from '../packages/shared/src/inference/index.ts';
+import { buildDevPackBundle } from './fixtures/dev-pack-bundle.ts';
 import { openPackClientMainPage, type PackStandin, startPackStandin } from './fixtures/pack-standin.ts';
 import { STANDIN_LAUNCHYARD_ENV } from './fixtures/service-standin.ts';
 import { until } from './fixtures/until.ts';
@@ -269,5 +278,36 @@ describe('speech input on the device', () => {
         .slice(recorded)
         .map((entry) => entry.fields.outcome),
     ).toEqual(['worker_exit']);
+  }, 120_000);
+
+  it("runs a developer's speech release on the device under its developer key alone", async () => {
+    const repo = mkdtempSync(join(tmpdir(), 'quorvane-speech-dev-'));
+    try {
+      const page = await signedInPage({ [PACK_DEV_REPO_ROOT_ENV]: repo });
+      await page.provisioned();
+      const lifecycle = getPipelinePackLifecycle()!;
+      const built = await buildDevPackBundle(repo, join(repo, 'sources'), {
+        capabilityId: 'asr-input',
+        packVersion: '9.1.0',
+      });
+      await lifecycle.devTargets()!.select('asr-input', 'paraformer');
+      await lifecycle.registerDevSource({
+        capabilityId: 'asr-input',
+        bundleRoot: built.bundleRoot,
+        publicKeyPem: built.publicKeyPem,
+      });
+      await expect(lifecycle.manager.resolveEffective('asr-input')).resolves.toMatchObject({
+        source: 'dev',
+        packVersion: '9.1.0',
+      });
+      const local = await speak(page, ['你好世界']);
+      expect(local.stopped).toEqual({ ok: true, text: '你好世界' });
+      expect(page.logger.find('asr local session opened').at(-1)?.fields).toMatchObject({
+        packVersion: '9.1.0',
+      });
+      expect(page.logger.find('asr online stop')).toHaveLength(0);
+    } finally {
+      rmSync(repo, { recursive: true, force: true });
+    }
   }, 120_000);
 });

@@ -29,6 +29,7 @@ import {
   fetchAsrServerTimeSec,
   getCapabilityProvisionManager,
   type LocalSpeechEngine,
+  localDevSourceTrustPolicy,
   openResilienceLedger,
   PIPELINE_PACK_ROOT_DIR,
   type PipelinePackTrustPolicy,
@@ -49,6 +50,7 @@ import type { ShellView } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import { servicesOnly } from './module.ts';
 import { resolveAppResourcesDir, resolvePwaResourceRoot } from './offline-resources.ts';
+import { localDevSourceKeysOf } from './pack-delivery.ts';
 
 export interface CapabilityPacksDeps {
   docsCgiFetch: DocsCgiFetch;
@@ -136,7 +138,16 @@ export function composeCapabilityPacks(ctx: CompositionContext, deps: Capability
     logger,
     capabilityHost: speechHost,
     hardwareAdmission: speechAdmission,
-    issueExecution: createAsrProductExecution({ userDataPath, resourcesPath, trustPolicy, logger }),
+    issueExecution: createAsrProductExecution({
+      userDataPath,
+      resourcesPath,
+      trustPolicy,
+      // A developer speech release runs only in an unpackaged build, under its developer key.
+      ...(isPackaged
+        ? {}
+        : { devTrustPolicy: () => localDevSourceTrustPolicy(localDevSourceKeysOf(ctx), 'asr-input') }),
+      logger,
+    }),
     packService,
     ...(workerEnv ? { workerEnv } : {}),
     // The watchdog's failure goes to the service whose session it watched.

@@ -90,10 +90,12 @@ function devPipelinePackPort(
   host: () => packs.DevPipelinePackHost | null,
   deliveryStatus: (() => Record<string, unknown>) | undefined,
   push: PackDeliveryDeps['pushToDeveloperSettings'],
+  build?: (capabilityId: DeliveryCapabilityId, alias: string) => Promise<Record<string, unknown>>,
 ) {
   const handler = packs.createDevPipelinePackHandler({
     host,
     ...(deliveryStatus ? { deliveryStatus } : {}),
+    ...(build ? { build } : {}),
     ...(push
       ? { onProjection: (projection) => push(IpcChannels.EdgeInferDevPipelinePackChanged, { projection }) }
       : {}),
@@ -133,6 +135,18 @@ const codeOf = (error: unknown): string => {
   const message = (error as Error)?.message;
   return typeof message === 'string' && /^[a-z][a-z0-9_ -]{0,63}$/.test(message) ? message : 'failed';
 };
+
+/**
+ * Where a capability's developer releases come from and which key signs them: the lifecycle's
+ * registered source, else the build's environment key. Speech and OCR read their trust from here.
+ */
+export function localDevSourceKeysOf(ctx: CompositionContext): packs.LocalDevSourceKeys {
+  return {
+    desktopVersion: desktopPackage.version,
+    sourceOf: (capabilityId) => packs.getPipelinePackLifecycle()?.devSource(capabilityId) ?? null,
+    publicKeyPem: () => packs.readLocalDevPublicKey(ctx.env[packs.LOCAL_DEV_PUBLIC_KEY_ENV]),
+  };
+}
 
 export const authStatusOf = (context: AccountContext | null | undefined): PackAuthStatus =>
   context && context.kind === 'online' ? { online: true, uid: context.uid } : { online: false };
@@ -182,6 +196,7 @@ export function composePackDelivery(
         executableDownloads.recordMasPackagedSmokeExecutableVaultix(kind),
       logger: log,
     });
+  const getRepoRoot = () => ctx.env[PACK_DEV_REPO_ROOT_ENV]?.trim() || process.cwd();
   const smokeRunners = packs.createCandidateSmokeRunners({
     smokeCandidate: packs.createProductionSmokeRunner({
       assets: () =>
@@ -189,10 +204,21 @@ export function composePackDelivery(
       appPath: process.cwd(),
       logger: log,
     }),
+    // Developer candidates are smoke-tested with the engine's protocol fixtures (or the checkout's
+    // own recording): they prove the worker runs, not what the product's pinned phrase says.
+    ...(isPackaged
+      ? {}
+      : {
+          smokeDevCandidate: packs.createDevCandidateSmokeRunner({
+            isPackaged,
+            isMas: false,
+            repoRoot: getRepoRoot(),
+            logger: log,
+          }),
+        }),
   });
   // Developer targets, the managed System1 source and the delivery diagnostics exist only in an
   // unpackaged build; a packaged one never reads a repository or a developer key.
-  const getRepoRoot = () => ctx.env[PACK_DEV_REPO_ROOT_ENV]?.trim() || process.cwd();
   const devTargets = isPackaged
     ? undefined
     : packs.ensureDevPipelineTargetService({
@@ -203,24 +229,21 @@ export function composePackDelivery(
       });
   // Bound before the lifecycle so that its first projections reach the developer settings too.
   let devHost: packs.DevPipelinePackHost | null = null;
+  let startDevBuild: (capabilityId: DeliveryCapabilityId, alias: string) => Promise<Record<string, unknown>> =
+    async () => ({ ok: false, error: 'not_available' });
   const devPort = devPipelinePackPort(
     () => devHost,
     () => deliveryDebug?.getStatus() ?? {},
     deps.pushToDeveloperSettings,
+    (capabilityId, alias) => startDevBuild(capabilityId, alias),
   );
   // A developer source's candidate installs from its own bundle under the developer key.
-  let devSourceOf: (
-    capabilityId: DeliveryCapabilityId,
-  ) => { bundleRoot: string; publicKeyPem?: string } | null = () => null;
-  const devKeys: packs.LocalDevSourceKeys = {
-    desktopVersion: desktopPackage.version,
-    sourceOf: (capabilityId) => devSourceOf(capabilityId),
-    publicKeyPem: () => packs.readLocalDevPublicKey(ctx.env[packs.LOCAL_DEV_PUBLIC_KEY_ENV]),
-  };
+  const devKeys = localDevSourceKeysOf(ctx);
   const devOverlay = (targets: packs.DevPipelineTargetService): packs.DevOverlayDeps => ({
-    hasDevSource: (capabilityId) => devSourceOf(capabilityId) !== null,
+    hasDevSource: (capabilityId) => devKeys.sourceOf(capabilityId) !== null,
     selectedTarget: (capabilityId) => targets.selection(capabilityId),
     preference: (capabilityId) => targets.preference(capabilityId),
+    setPreference: (capabilityId, preference) => targets.setPreference(capabilityId, preference),
     resolveCandidate: packs.createLocalDevCandidateResolver({ ...devKeys, userDataPath, logger: log }),
     // A change of the System1 release in effect is announced, so its holders read it again.
     onDevChanged: (projection) =>
@@ -303,6 +326,15 @@ export function composePackDelivery(
           userDataPath,
           resourcesPath,
         }),
+        ...(isPackaged
+          ? {}
+          : {
+              devSmoke: packs.createManagerSmokeCheck({
+                runner: smokeRunners.smokeDevCandidate,
+                userDataPath,
+                resourcesPath,
+              }),
+            }),
         protectedRoots: [resourcesPath],
         ...(devTargets ? { dev: devOverlay(devTargets) } : {}),
         onProgress: (event) => {
@@ -336,7 +368,6 @@ export function composePackDelivery(
   });
   readSnapshot = () => lifecycle.snapshot();
   devHost = lifecycle;
-  devSourceOf = (capabilityId) => lifecycle.devSource(capabilityId);
   onPolicyChanged = (capabilityId) => void lifecycle.notifyCapabilityPolicyChanged(capabilityId);
   void policySource.loadOffline();
   // The environment's developer bundle (an unpackaged build in developer mode, or a controlled
@@ -362,6 +393,57 @@ export function composePackDelivery(
     }
   };
   registerEnvironmentDevSource();
+  // Developer builds: the checkout's build script makes a bundle, which becomes the capability's
+  // developer source and installs through the overlay. Only an unpackaged build has one.
+  const devBuild = devTargets
+    ? packs.createDevPipelineBuildService({
+        isMas: () => false,
+        isPackaged: () => isPackaged,
+        isDeveloperModeEnabled: () => deps.isDeveloperModeEnabled?.() === true,
+        getRepoRoot,
+        prepareHostAssets: (capabilityId, alias, repoRoot) =>
+          packs.prepareDevPipelineHostAssets({
+            capabilityId,
+            alias,
+            userDataPath,
+            repoRoot,
+            env: ctx.env,
+            logger: log,
+          }),
+        adoptBuild: async (bundle) => {
+          await devTargets.select(bundle.capabilityId, bundle.alias);
+          const adopted = lifecycle.adoptDevSource({
+            capabilityId: bundle.capabilityId,
+            bundleRoot: bundle.bundleRoot,
+            publicKeyPem: bundle.publicKeyPem,
+          });
+          if (!adopted) throw new Error('dev_source_unavailable');
+        },
+        reconcileDevCapability: (capabilityId, reconcileOptions) =>
+          lifecycle.manager.reconcileDevCapability(
+            capabilityId,
+            'settings',
+            reconcileOptions?.onPhase ? { onPhase: reconcileOptions.onPhase } : {},
+          ),
+        onProgress: (status) => {
+          deps.pushToDeveloperSettings?.(IpcChannels.EdgeInferDevPipelinePackChanged, { build: status });
+          if (status.phase === 'ready' || status.phase === 'failed') devPort.announce(status.capabilityId);
+        },
+        logger: log,
+      })
+    : null;
+  if (devBuild)
+    startDevBuild = async (capabilityId, alias) => {
+      const running = devBuild.buildAndInstall(capabilityId, alias);
+      // A refusal is settled already and wins the race; a started build answers its first status
+      // now and reports the rest as pushes.
+      const settled = await Promise.race([running, Promise.resolve(null)]);
+      if (settled) return { ...settled };
+      void running.then((result) =>
+        log.info({ capabilityId, alias, phase: result.status?.phase }, 'dev pipeline build ended'),
+      );
+      return { ok: true, started: true, status: devBuild.getBuildStatus(capabilityId) };
+    };
   const offs = [
     deps.accounts.events.accountChanging.tap(({ next }) => {
       deliveryGeneration += 1;
@@ -435,6 +517,7 @@ export function composePackDelivery(
     offIpc?.();
     offOcrIpc?.();
     offOcrAvailability();
+    devBuild?.dispose();
     for (const off of offs) off();
     policySource.dispose();
     packs.disposePipelinePackDelivery();

@@ -2,23 +2,41 @@
 // on the About pane's logo ask the core, which reads the account's own remote switch from the
 // service; the settings window then lists the developer panes, and the offline debug pane shows
 // the state the core holds, the developer pane's pipeline rows follow the core's developer
-// projection, and the account's home window carries the developer status float.
+// projection (a chosen OCR target is built by the checkout's build script and installed), and the
+// account's home window carries the developer status float.
 // Another account's switch is off: its gesture changes nothing and its home has no float.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PACK_DEV_REPO_ROOT_ENV } from '../../app/composition/pack-delivery.ts';
 import {
   LAUNCHYARD_APP_ID_SETTING,
   LAUNCHYARD_APP_TOKEN_SETTING,
 } from '../../app/composition/remote-config.ts';
+import { CURRENT_HOST_MODEL_CACHE_REQUIRED_PATHS } from '../../app/core/capability-packs/execution-context.ts';
+import { DEV_PIPELINE_BUILD_SCRIPT, MODEL_CACHE_SEED_ENV } from '../../app/core/capability-packs/index.ts';
 import { LAUNCHYARD_KEYS } from '../../app/core/transport/index.ts';
 import type { ShellView } from '../../app/platform/shell/types.ts';
 import {
   DEMO_SECOND_PERSONAL_UID,
   STANDIN_LAUNCHYARD_CREDENTIALS,
 } from '../../packages/service-standin/src/index.ts';
+import {
+  DEV_PACK_BUILD_SCRIPT,
+  devPackSourceRoot,
+  writeDevPackBuildInput,
+} from '../fixtures/dev-pack-bundle.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { clickOn } from './fixtures/pointer.ts';
-import { type StandinClient, signInDemoAccount, startStandinClient } from './fixtures/standin-client.ts';
+import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
+import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
+import {
+  keepScreenshot,
+  type StandinClient,
+  signInDemoAccount,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 
 const LOGO = '[data-testid="settings.about.logo"]';
 const menuKeys = (page: ShellView) =>
@@ -28,15 +46,37 @@ const menuKeys = (page: ShellView) =>
     )
     .catch(() => []) as Promise<string[]>;
 
+/** A developer's checkout: the build script, the OCR target's pack sources, and a model folder. */
+function developerCheckout() {
+  const repo = mkdtempSync(join(tmpdir(), 'quorvane-e2e-dev-checkout-'));
+  const script = join(repo, DEV_PIPELINE_BUILD_SCRIPT);
+  mkdirSync(dirname(script), { recursive: true });
+  copyFileSync(DEV_PACK_BUILD_SCRIPT, script);
+  writeDevPackBuildInput(devPackSourceRoot(repo, 'document-ocr', 'pp-cpu'), {
+    capabilityId: 'document-ocr',
+    packVersion: '8.2.0',
+  });
+  const seed = join(repo, 'models');
+  for (const relative of CURRENT_HOST_MODEL_CACHE_REQUIRED_PATHS) {
+    mkdirSync(join(seed, relative, '..'), { recursive: true });
+    writeFileSync(join(seed, relative), 'model');
+  }
+  return { repo, seed };
+}
+
 describe.skipIf(skipWithoutChromium)('developer mode in the settings window on chromium', () => {
   let run: StandinClient;
+  let checkout: ReturnType<typeof developerCheckout> | undefined;
 
   beforeAll(async () => {
+    checkout = developerCheckout();
     // The release platform's credentials of the stand-in: the client reads the accounts' switches there.
     run = await startStandinClient('quorvane-e2e-developer-settings-', {
       env: {
         [LAUNCHYARD_APP_ID_SETTING]: STANDIN_LAUNCHYARD_CREDENTIALS.appId,
         [LAUNCHYARD_APP_TOKEN_SETTING]: STANDIN_LAUNCHYARD_CREDENTIALS.appToken,
+        [PACK_DEV_REPO_ROOT_ENV]: checkout.repo,
+        [MODEL_CACHE_SEED_ENV]: checkout.seed,
       },
     });
     await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
@@ -44,6 +84,7 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
 
   afterAll(async () => {
     expect(await run?.stop()).toEqual([]);
+    if (checkout) rmSync(checkout.repo, { recursive: true, force: true });
   }, 30_000);
 
   async function aboutPaneOf(uid?: string) {
@@ -117,6 +158,46 @@ describe.skipIf(skipWithoutChromium)('developer mode in the settings window on c
       'the chosen target pushed back',
     );
     expect(await page.executeJavaScript(`document.querySelector('${TARGET}').value`)).toBe('orvo-r44');
+    // A chosen OCR target is built from the checkout and installed: the phases come back as the
+    // core pushes them, and the developer release is then in effect.
+    const OCR = 'settings.developer.pipeline.document-ocr';
+    await page.executeJavaScript(
+      `(() => { const select = document.querySelector('[data-testid="${OCR}.target"]'); const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set; set.call(select, 'pp-cpu'); select.dispatchEvent(new Event('change', { bubbles: true })); })()`,
+    );
+    await until(
+      () =>
+        page.executeJavaScript(`document.querySelector('[data-testid="${OCR}.build"]')?.disabled === false`),
+      'the build button for the chosen target',
+    );
+    expect(
+      await page.executeJavaScript(`document.querySelector('[data-testid="${OCR}.build"]').textContent`),
+    ).toBe('构建并安装');
+    await clickSeen(page, `[data-testid="${OCR}.build"]`);
+    const phase = () =>
+      page.executeJavaScript(
+        `document.querySelector('[data-testid="${OCR}.build-phase"]')?.getAttribute('data-phase') ?? ''`,
+      ) as Promise<string>;
+    await expect.poll(phase, { timeout: 90_000, interval: 100 }).toMatch(/^(ready|failed)$/);
+    expect(
+      await page.executeJavaScript(
+        `document.querySelector('[data-testid="${OCR}.build-phase"]').textContent`,
+      ),
+    ).toBe('已就绪');
+    await until(
+      () =>
+        page.executeJavaScript(
+          `document.querySelector('[data-testid="${OCR}.build"]')?.textContent === '重新构建并安装'`,
+        ),
+      'the rebuild label once the target is installed',
+    );
+    for (const [selector, text] of [
+      [`[data-testid="${OCR}.build"]`, '重新构建并安装'],
+      [`[data-testid="${OCR}.build-phase"]`, '已就绪'],
+    ] as const)
+      expect(((await page.executeJavaScript(glyphCheckScript(selector, text))) as GlyphCheck).boxes).toEqual(
+        [],
+      );
+    keepScreenshot(run, 'developer-pipeline-build.png', await pageOf(page).screenshot());
     // The lab pane's System1 build lines read the same projection: this account is delivered no
     // System1 release, so nothing is in effect and there are no sizes to show.
     await clickOn(page, '[data-testid="settings.menu.lab"]');

@@ -15,8 +15,11 @@ import { type PackInstallBed, startPackInstallBed } from '../../../test/fixtures
 import { installPublishedPack, type StagedPack } from '../../../test/fixtures/staged-pack-bed.ts';
 import {
   createCandidateSmokeRunners,
+  createDevCandidateSmokeRunner,
   createProductionSmokeRunner,
   preflightWithTransientRecheck,
+  resolveLocalDevAsrSpeechFixture,
+  resolveLocalDevCandidateSmokeFixtures,
   resolveProductPipelineSmokeAssets,
   type SmokeCandidate,
   sanitizeFirstSmokeError,
@@ -377,5 +380,54 @@ describe('preflight rechecks', () => {
     });
     expect(await runners.smokeDevCandidate({} as SmokeCandidate)).toEqual({ ok: true });
     expect(ran).toEqual(['smoke']);
+  });
+});
+
+describe('the developer smoke runner', () => {
+  it("finds the engine package's protocol fixtures, and none without the engine", async () => {
+    const { existsSync } = await import('node:fs');
+    const fixtures = resolveLocalDevCandidateSmokeFixtures();
+    expect(fixtures?.asrFixturePath.endsWith('src/pipeline-pack/fixtures/asr-smoke-16k.wav')).toBe(true);
+    expect(existsSync(fixtures!.asrFixturePath) && existsSync(fixtures!.ocrImagePath)).toBe(true);
+    expect(
+      resolveLocalDevCandidateSmokeFixtures(() => {
+        throw new Error('not installed');
+      }),
+    ).toBe(null);
+  });
+
+  it("names the checkout's missing speech fixture", () => {
+    expect(() => resolveLocalDevAsrSpeechFixture('/no/checkout')).toThrow(
+      'local-dev ASR speech fixture missing: /no/checkout/pipeline-evidence/fixtures/asr-dev-speech-16k.wav',
+    );
+  });
+
+  it.each([
+    { isPackaged: true, isMas: false },
+    { isPackaged: false, isMas: true },
+  ])('runs no developer candidate in a build packaged $isPackaged, store $isMas', async (build) => {
+    const runner = createDevCandidateSmokeRunner(build);
+    await expect(runner({} as Parameters<typeof runner>[0])).resolves.toMatchObject({
+      ok: false,
+      code: 'dev_smoke_unavailable',
+    });
+  });
+
+  it('refuses when no fixture can be found, before any worker starts', async () => {
+    const runner = createDevCandidateSmokeRunner({
+      isPackaged: false,
+      isMas: false,
+      resolveFixtures: () => null,
+    });
+    const candidate = {
+      runtime: { capabilityId: 'asr-input', models: [] },
+      configEnvelope: { packId: 'asr-dev', packVersion: '1.0.0' },
+      packRoot: '/nowhere/pack',
+    } as unknown as Parameters<typeof runner>[0];
+    await expect(runner(candidate)).resolves.toMatchObject({
+      ok: false,
+      code: 'smoke_assets_invalid',
+      message: 'local-dev smoke fixtures missing',
+    });
   });
 });

@@ -5,9 +5,10 @@
  * failures are classified and logged with every root path redacted.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, lstatSync } from 'node:fs';
 import { lstat, open, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { createLogger, type Logger } from '../logging/index.ts';
 import {
   type BoundAcquireInput,
@@ -451,6 +452,104 @@ export function createProductionSmokeRunner(options: {
 }
 
 export type SmokeRunner = (candidate: SmokeCandidate) => Promise<SmokeResult>;
+
+// ---- the developer smoke runner ----
+
+export const LOCAL_DEV_PROTOCOL_ASR_FIXTURE = 'asr-smoke-16k.wav';
+export const LOCAL_DEV_PROTOCOL_OCR_FIXTURE = 'ocr-smoke-sentinel.png';
+/** A developer's own recording in the checkout, with the phrase it says. */
+export const LOCAL_DEV_ASR_SPEECH_FIXTURE = {
+  path: join('pipeline-evidence', 'fixtures', 'asr-dev-speech-16k.wav'),
+  expectedPhrase: '妈马好',
+} as const;
+const ENGINE_PIPELINE_PACK_MODULE = '@quorvane/edge-infer-engine/pipeline-pack';
+
+const isFile = (path: string) => {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    // Not there.
+    return false;
+  }
+};
+
+/**
+ * The engine's protocol fixtures: "fixtures" under "src/pipeline-pack" of the engine's package
+ * root, two levels above its pipeline-pack module's folder. Null where the engine is not installed.
+ */
+export function resolveLocalDevCandidateSmokeFixtures(
+  resolveModule: (specifier: string) => string = createRequire(import.meta.url).resolve,
+): { asrFixturePath: string; ocrImagePath: string } | null {
+  let entry: string;
+  try {
+    entry = resolveModule(ENGINE_PIPELINE_PACK_MODULE);
+  } catch {
+    // No engine package in this build.
+    return null;
+  }
+  const fixtures = join(dirname(dirname(dirname(entry))), 'src', 'pipeline-pack', 'fixtures');
+  return {
+    asrFixturePath: join(fixtures, LOCAL_DEV_PROTOCOL_ASR_FIXTURE),
+    ocrImagePath: join(fixtures, LOCAL_DEV_PROTOCOL_OCR_FIXTURE),
+  };
+}
+
+/** The checkout's developer speech fixture; raises when the checkout has none. */
+export function resolveLocalDevAsrSpeechFixture(repoRoot: string): { path: string; expectedPhrase: string } {
+  const path = join(repoRoot, LOCAL_DEV_ASR_SPEECH_FIXTURE.path);
+  if (!isFile(path)) throw new Error(`local-dev ASR speech fixture missing: ${path}`);
+  return { path, expectedPhrase: LOCAL_DEV_ASR_SPEECH_FIXTURE.expectedPhrase };
+}
+
+/**
+ * The smoke runner of developer candidates: the production runner over developer assets. Speech
+ * hears the given file, else the checkout's own recording, else the engine's protocol fixture
+ * (then any transcript passes); the page is the given image, else the engine's, whose text is not
+ * checked. A packaged or store build runs no developer candidate.
+ */
+export function createDevCandidateSmokeRunner(options: {
+  isPackaged: boolean;
+  isMas: boolean;
+  repoRoot?: string | null;
+  speechFixturePath?: string;
+  expectedPhrase?: string;
+  imagePath?: string;
+  resolveFixtures?: () => { asrFixturePath: string; ocrImagePath: string } | null;
+  requestTimeoutMs?: number;
+  logger?: Logger;
+}): SmokeRunner {
+  if (options.isPackaged || options.isMas)
+    return async () => ({
+      ok: false,
+      code: 'dev_smoke_unavailable',
+      message: 'no developer smoke in this build',
+    });
+  const assets = async (): Promise<SmokeAssets> => {
+    const protocol = (options.resolveFixtures ?? resolveLocalDevCandidateSmokeFixtures)();
+    let speech: { path: string; expectedPhrase: string } | null = null;
+    if (options.speechFixturePath)
+      speech = { path: options.speechFixturePath, expectedPhrase: options.expectedPhrase ?? '' };
+    else if (options.repoRoot && isFile(join(options.repoRoot, LOCAL_DEV_ASR_SPEECH_FIXTURE.path)))
+      speech = resolveLocalDevAsrSpeechFixture(options.repoRoot);
+    else if (protocol)
+      speech = { path: protocol.asrFixturePath, expectedPhrase: options.expectedPhrase ?? '' };
+    const image = options.imagePath ?? protocol?.ocrImagePath;
+    if (!speech || !image) throw new Error('local-dev smoke fixtures missing');
+    for (const path of [speech.path, image])
+      if (!isFile(path)) throw new Error('local-dev smoke fixtures missing');
+    return {
+      asrFixturePath: speech.path,
+      asrExpectedPhrase: speech.expectedPhrase,
+      ocrImagePath: image,
+      ocrExpectedSentinel: '',
+    };
+  };
+  return createProductionSmokeRunner({
+    assets,
+    ...(options.requestTimeoutMs ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
+    ...(options.logger ? { logger: options.logger } : {}),
+  });
+}
 
 /** One scheduler for both runners: smoke runs go one at a time, production and developer alike. */
 export function createCandidateSmokeRunners(options: {

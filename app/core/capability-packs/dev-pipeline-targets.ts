@@ -1153,7 +1153,8 @@ export type DevPipelinePackRequest =
       readonly capabilityId: DeliveryCapabilityId;
       readonly preference: DevPipelinePreference;
     }
-  | { readonly action: 'refresh'; readonly capabilityId: DeliveryCapabilityId | 'all' };
+  | { readonly action: 'refresh'; readonly capabilityId: DeliveryCapabilityId | 'all' }
+  | { readonly action: 'build'; readonly capabilityId: DeliveryCapabilityId; readonly alias: string };
 
 const exactKeys = (value: Record<string, unknown>, keys: readonly string[]) =>
   Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
@@ -1174,6 +1175,10 @@ export function normalizeDevPipelinePackRequest(raw: unknown): DevPipelinePackRe
       if (!exactKeys(raw, ['action', 'capabilityId', 'alias'])) return null;
       if (raw.alias !== null && !isDevPipelineAliasForCapability(capabilityId, raw.alias)) return null;
       return { action, capabilityId, alias: raw.alias as string | null };
+    case 'build':
+      if (!exactKeys(raw, ['action', 'capabilityId', 'alias'])) return null;
+      if (!isDevPipelineAliasForCapability(capabilityId, raw.alias)) return null;
+      return { action, capabilityId, alias: raw.alias as string };
     case 'setPreference':
       if (
         !exactKeys(raw, ['action', 'capabilityId', 'preference']) ||
@@ -1196,6 +1201,11 @@ export interface DevPipelinePackHost {
       readonly preference: string;
       readonly activeRelease?: unknown;
     };
+    /** Stores a developer preference and reconciles; absent where no overlay is composed. */
+    setDevPreference?(
+      capabilityId: DeliveryCapabilityId,
+      preference: DevPipelinePreference,
+    ): Promise<unknown>;
     /** The developer run's own state; absent where no developer installer is composed. */
     getDevProjection?(capabilityId: DeliveryCapabilityId): {
       readonly state: string;
@@ -1306,6 +1316,8 @@ export function createDevPipelinePackHandler(deps: {
   deliveryStatus?: () => Record<string, unknown>;
   /** Hears every developer projection a change produced. */
   onProjection?: (projection: DevPipelineProjection) => void;
+  /** Starts a build of a target; absent where this build runs no developer builds. */
+  build?: (capabilityId: DeliveryCapabilityId, alias: string) => Promise<Record<string, unknown>>;
 }) {
   const available = () => {
     const host = deps.host();
@@ -1354,9 +1366,17 @@ export function createDevPipelinePackHandler(deps: {
         return { ok: true, alias };
       }
       case 'setPreference':
-        await targets.setPreference(request.capabilityId, request.preference);
-        await host.enqueueDevRefresh(request.capabilityId, 'settings');
+        if (host.manager.setDevPreference)
+          await host.manager.setDevPreference(request.capabilityId, request.preference);
+        else {
+          await targets.setPreference(request.capabilityId, request.preference);
+          await host.enqueueDevRefresh(request.capabilityId, 'settings');
+        }
         return { ok: true, preference: targets.preference(request.capabilityId) };
+      case 'build':
+        return deps.build
+          ? deps.build(request.capabilityId, request.alias)
+          : { ok: false, error: 'not_available' };
       case 'refresh':
         await host.enqueueDevRefresh(request.capabilityId, 'settings');
         return { ok: true };

@@ -13,7 +13,11 @@ export {
 export {
   createCandidateSmokeExecution,
   createCandidateSmokeRunners,
+  createDevCandidateSmokeRunner,
   createProductionSmokeRunner,
+  LOCAL_DEV_ASR_SPEECH_FIXTURE,
+  resolveLocalDevAsrSpeechFixture,
+  resolveLocalDevCandidateSmokeFixtures,
   resolveProductPipelineSmokeAssets,
   type SmokeCandidate,
   type SmokeResult,
@@ -47,6 +51,37 @@ export {
   normalizeAsrStopRequest,
   stableAsrErrorCode,
 } from './desktop-speech-service.ts';
+export {
+  DEV_PROVIDER_ENV_FILE,
+  DEV_RELEASE_ENVELOPE_FILE,
+  readDevPackVariantFromBundle,
+  readDevPublicKeyFromBundle,
+} from './dev-bundle.ts';
+export {
+  LAB_MODEL_CACHE_ENV,
+  MODEL_CACHE_SEED_ENV,
+  PARAFORMER_BOOTSTRAP_ENV,
+  prepareDevPipelineHostAssets,
+  resolveLabModelCacheRoot,
+  resolveUserDataModelCacheRoot,
+} from './dev-host-assets.ts';
+export {
+  createDevPipelineBuildService,
+  DEV_PIPELINE_BUILD_PHASES,
+  DEV_PIPELINE_BUILD_SCRIPT,
+  DEV_PIPELINE_SOURCE_ROOT,
+  type DevPipelineBuildResult,
+  type DevPipelineBuildService,
+  type DevPipelineBuildStatus,
+  devPipelineBuildBundleRoot,
+  isDevPipelineBuildAllowed,
+  normalizeCapabilityAliasRequest,
+  normalizeDesktopDevPipelineSetPreferenceRequest,
+  normalizeDesktopPipelineCapabilityIdRequest,
+  normalizeDesktopPipelineCapabilityProvisionRequest,
+  normalizeDesktopPipelineCapabilitySetEnabledRequest,
+  sanitizeDesktopDevPipelineBuildMessage,
+} from './dev-pipeline-build.ts';
 export {
   createDevPipelinePackHandler,
   createLocalDevCandidateResolver,

@@ -348,6 +348,8 @@ export interface AsrSessionLease {
   packVersion: string;
   capabilityId?: string;
   activePointer?: CapabilityReleasePointer;
+  /** "dev" for a developer release, trusted by its developer key alone. */
+  source?: string;
   release(): void;
 }
 
@@ -365,6 +367,8 @@ export interface AsrExecutionContextOptions {
   userDataPath?: string;
   resourcesPath?: string;
   trustPolicy?: PipelinePackTrustPolicy | null;
+  /** The trust of a developer release: its source's developer key; none in a build without one. */
+  devTrustPolicy?: () => PipelinePackTrustPolicy | null;
   /** Reads the lease's bound state; the trusted caches by default. */
   loadBound?: (
     lease: AsrSessionLease,
@@ -383,7 +387,11 @@ export async function issueAsrProductExecutionContext(
   lease: AsrSessionLease,
   options: AsrExecutionContextOptions,
 ): Promise<AsrExecutionContextResult> {
-  const { userDataPath, resourcesPath, trustPolicy } = options;
+  const { userDataPath, resourcesPath } = options;
+  // A developer release is never read under the release keys, nor a delivered one under a developer's.
+  const trustPolicy = lease.source === 'dev' ? (options.devTrustPolicy?.() ?? null) : options.trustPolicy;
+  if (lease.source === 'dev' && !trustPolicy && !options.loadBound && !options.createResolver)
+    return { ok: false, kind: 'bound', code: 'dev_trust_unavailable' };
   let input: BoundAcquireInput | SyntheticAsrBoundState;
   if (options.loadBound || (!options.createResolver && userDataPath && resourcesPath && trustPolicy)) {
     const loaded = options.loadBound

@@ -7,10 +7,14 @@ import {
   DELIVERY_CAPABILITY_IDS,
   type DeliveryCapabilityId,
 } from '../../../packages/shared/src/inference/index.ts';
-import { isPathLikeId } from '../../../packages/shared/src/validators/document-ocr.ts';
 import type { ShellIpc } from '../../platform/shell/types.ts';
 import { CLIENT_PAGE } from '../contracts/index.ts';
 import { createLogger, type Logger } from '../logging/index.ts';
+import {
+  isPipelineCapabilityIdText,
+  normalizeDesktopPipelineCapabilityProvisionRequest,
+  PIPELINE_PROVISION_REASONS,
+} from './dev-pipeline-build.ts';
 import { normalizeHardwareAdmissionRetestRequest } from './ocr-admission.ts';
 import type { CapabilityProjection } from './provision-manager.ts';
 
@@ -18,8 +22,7 @@ const moduleLog = createLogger({ module: 'pipeline-pack-ipc' });
 
 export const INVALID_PIPELINE_PACK_REQUEST = 'invalid pipeline pack request';
 export const INVALID_HARDWARE_RETEST_REQUEST = 'invalid hardware admission retest request';
-/** Why a page asks for a pack: an entry gate, the settings' lab, or a retry after a failure. */
-export const PIPELINE_PROVISION_REASONS = ['feature_entry', 'settings', 'retry'] as const;
+export { PIPELINE_PROVISION_REASONS };
 
 export type PipelinePackRequest =
   | { readonly action: 'list' }
@@ -36,7 +39,7 @@ const hasExactly = (value: Record<string, unknown>, keys: readonly string[]) =>
   Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 
 function capabilityIdOf(value: unknown): DeliveryCapabilityId | null {
-  if (typeof value !== 'string' || value === '' || value.trim() !== value || isPathLikeId(value)) return null;
+  if (!isPipelineCapabilityIdText(value)) return null;
   return (DELIVERY_CAPABILITY_IDS as readonly string[]).includes(value)
     ? (value as DeliveryCapabilityId)
     : null;
@@ -50,8 +53,8 @@ export function normalizePipelinePackRequest(raw: unknown): PipelinePackRequest 
   if (raw.action === 'status')
     return hasExactly(raw, ['action', 'capabilityId']) ? { action: 'status', capabilityId } : null;
   if (raw.action === 'requestProvision' && hasExactly(raw, ['action', 'capabilityId', 'reason'])) {
-    const reason = PIPELINE_PROVISION_REASONS.find((known) => known === raw.reason);
-    return reason ? { action: 'requestProvision', capabilityId, reason } : null;
+    const request = normalizeDesktopPipelineCapabilityProvisionRequest({ capabilityId, reason: raw.reason });
+    return request ? { action: 'requestProvision', capabilityId, reason: request.reason } : null;
   }
   return null;
 }

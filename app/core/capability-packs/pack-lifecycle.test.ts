@@ -611,6 +611,7 @@ describe('developer pipeline targets', () => {
             hasDevSource: (capabilityId) => sourceOf(capabilityId) !== null,
             selectedTarget: (capabilityId) => devTargets.selection(capabilityId),
             preference: (capabilityId) => devTargets.preference(capabilityId),
+            setPreference: (capabilityId, preference) => devTargets.setPreference(capabilityId, preference),
             resolveCandidate: async (capabilityId) => {
               const candidate = await resolveCandidate(capabilityId);
               return candidate && { ...candidate, installer: wrapDevInstaller(candidate.installer) };

@@ -424,18 +424,24 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
       : watchBundleFolder(entry.source.bundleRoot, onChange, log);
   }
 
+  /** Holds a capability's source; another folder or another key replaces the one held. */
+  function holdDevSource(source: DevSourceEntry): void {
+    const held = devSources.get(source.capabilityId);
+    if (
+      held &&
+      (held.source.bundleRoot !== source.bundleRoot ||
+        (source.publicKeyPem !== undefined && held.source.publicKeyPem !== source.publicKeyPem))
+    ) {
+      held.unwatch?.();
+      devSources.delete(source.capabilityId);
+    }
+    if (!devSources.has(source.capabilityId)) devSources.set(source.capabilityId, { source });
+  }
+
   const registerDevSource = createStrictDevSourceRegistrar({
     isAvailable: () => devEligible() && !disposed,
     host: {
-      registerSource: (registration) => {
-        const source = registration as DevSourceEntry;
-        const held = devSources.get(source.capabilityId);
-        if (held && held.source.bundleRoot !== source.bundleRoot) {
-          held.unwatch?.();
-          devSources.delete(source.capabilityId);
-        }
-        if (!devSources.has(source.capabilityId)) devSources.set(source.capabilityId, { source });
-      },
+      registerSource: (registration) => holdDevSource(registration as DevSourceEntry),
       reconcileCapability: (capabilityId, trigger, strict) =>
         manager.reconcileDevCapability(capabilityId, trigger, strict),
     },
@@ -539,6 +545,20 @@ export function createPipelinePackLifecycle(options: PipelinePackLifecycleOption
       source: DevSourceEntry,
       registerOptions?: { trigger?: string; onPhase?: (phase: string) => void },
     ) => registerDevSource(source, registerOptions),
+    /**
+     * Makes a freshly built bundle the capability's developer source without installing it: the
+     * build service installs it next. False where this build takes no developer source.
+     */
+    adoptDevSource(source: DevSourceEntry): boolean {
+      if (!devEligible() || disposed) return false;
+      // A rebuild replaced the folder: the watch of the old one is dead, so it starts afresh.
+      const held = devSources.get(source.capabilityId);
+      held?.unwatch?.();
+      devSources.delete(source.capabilityId);
+      holdDevSource(source);
+      ensureWatcher(source.capabilityId);
+      return true;
+    },
     devSource: (capabilityId: DeliveryCapabilityId) => devSources.get(capabilityId)?.source ?? null,
     devTargets: () => (devEligible() ? (options.devTargets ?? null) : null),
     /** Registers the repository's System1 pack; a packaged build answers "host_unavailable". */

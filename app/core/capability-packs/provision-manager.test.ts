@@ -271,6 +271,7 @@ describe('a developer candidate beside production', () => {
     hasDevSource: () => true,
     selectedTarget: () => 'paraformer',
     preference: () => 'auto',
+    setPreference: async () => true,
     resolveCandidate: async () => ({
       target,
       installer: {

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import {
   DELIVERY_CAPABILITY_IDS,
@@ -37,6 +37,8 @@ import {
   claimThenWriteActivePointer,
   createPipelinePackOwnershipLedger,
   type PipelinePackOwnershipLedger,
+  recoverSameVersionActivations,
+  stageSameVersionActivation,
 } from './release-activation.ts';
 
 const moduleLog = createLogger({ module: 'pipeline-provision' });
@@ -512,6 +514,8 @@ export interface DevOverlayDeps {
   /** The chosen developer target (an alias), or null when none is chosen. */
   selectedTarget(capabilityId: DeliveryCapabilityId): string | null;
   preference(capabilityId: DeliveryCapabilityId): DevPipelinePreference;
+  /** Stores a developer preference: false when it was not taken. */
+  setPreference(capabilityId: DeliveryCapabilityId, preference: DevPipelinePreference): Promise<boolean>;
   /** Reads the capability's developer source; null when it holds no candidate for this platform. */
   resolveCandidate(capabilityId: DeliveryCapabilityId): Promise<DevCandidate | null>;
   onDevChanged?(projection: DevCapabilityProjection): void;
@@ -545,6 +549,8 @@ export interface CapabilityProvisionManagerOptions {
   installer: PipelinePackInstaller;
   /** The candidate smoke test, run on the staged pack before it is activated. */
   smoke: SmokeCheck;
+  /** The smoke test of developer candidates (their own assets); the production one by default. */
+  devSmoke?: SmokeCheck;
   ledger?: PipelinePackOwnershipLedger;
   leases?: CapabilityLeaseRegistry;
   retryCircuit?: ProvisionRetryCircuit;
@@ -595,6 +601,12 @@ function signedSizes(target: DeliveryTarget | undefined): { download: number; in
 export function createCapabilityProvisionManager(options: CapabilityProvisionManagerOptions) {
   const log = options.logger ?? moduleLog;
   const { userDataPath, platformKey } = options;
+  // Before anything reads a pack root: an activation the last run left half done is finished first.
+  try {
+    recoverSameVersionActivations(userDataPath, log);
+  } catch (error) {
+    log.warn({ errorClass: (error as Error)?.name }, 'same-version activation recovery failed');
+  }
   const ledger = options.ledger ?? createPipelinePackOwnershipLedger({ userDataPath });
   const leases = options.leases ?? createCapabilityLeaseRegistry();
   const circuit = options.retryCircuit ?? createProvisionRetryCircuit({ userDataPath });
@@ -659,10 +671,15 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
     return { capabilityId, state, switched: false, errorCode };
   }
 
-  async function promote(stagingDir: string, packRoot: string): Promise<void> {
-    await rm(packRoot, { recursive: true, force: true });
-    await mkdir(dirname(packRoot), { recursive: true });
-    await rename(stagingDir, packRoot);
+  /** The staged root in place; an old root of the same version waits for the activation's outcome. */
+  function promote(stagingDir: string, packRoot: string) {
+    const staged = stageSameVersionActivation({ userDataPath, stagingDir, packRoot });
+    return {
+      settle(committed: boolean): void {
+        const step = staged.settle(committed);
+        if (!step.ok) log.warn({ committed, detail: step.detail }, 'same-version activation not settled');
+      },
+    };
   }
 
   async function runProduction(
@@ -777,9 +794,10 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
         return keepActiveOnFailure(capabilityId, trigger, smoke.code, smoke.detail);
       }
       emit(capabilityId, trigger, { state: 'activating' });
+      let promoted: ReturnType<typeof promote> | null = null;
       if (pointer.packId && pointer.packVersion) {
         await dropDevSelectionOverwrittenBy(capabilityId, pointer);
-        await promote(
+        promoted = promote(
           install.stagingDir,
           installedPackRoot(userDataPath, pointer.packId, pointer.packVersion),
         );
@@ -795,6 +813,8 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
         },
         logger: log,
       });
+      // A failed activation puts back the root of the same version the pointer still names.
+      promoted?.settle(activated.ok);
       if (!activated.ok) {
         circuit.failed(capabilityId, pointer, activated.code);
         return keepActiveOnFailure(capabilityId, trigger, activated.code);
@@ -1205,7 +1225,12 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       }
       phase('smoke');
       devEmit(capabilityId, { state: 'verifying', downloadedBytes: sizes.download || lastBytes });
-      const smoke = await options.smoke({ capabilityId, target, packRoot: install.stagingDir, signal });
+      const smoke = await (options.devSmoke ?? options.smoke)({
+        capabilityId,
+        target,
+        packRoot: install.stagingDir,
+        signal,
+      });
       if (signal.aborted) return await cancelled(install.stagingDir);
       if (!smoke.ok) {
         await rm(install.stagingDir, { recursive: true, force: true }).catch(() => undefined);
@@ -1214,12 +1239,20 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       }
       phase('activate');
       devEmit(capabilityId, { state: 'activating' });
-      if (pointer.packId && pointer.packVersion)
-        await promote(
-          install.stagingDir,
-          installedPackRoot(userDataPath, pointer.packId, pointer.packVersion),
-        );
-      await writeDevOverlayCapabilityState(userDataPath, capabilityId, { desired: null, selected: pointer });
+      const promoted =
+        pointer.packId && pointer.packVersion
+          ? promote(install.stagingDir, installedPackRoot(userDataPath, pointer.packId, pointer.packVersion))
+          : null;
+      try {
+        await writeDevOverlayCapabilityState(userDataPath, capabilityId, {
+          desired: null,
+          selected: pointer,
+        });
+      } catch (error) {
+        promoted?.settle(false);
+        throw error;
+      }
+      promoted?.settle(true);
       const installedFor = dev.selectedTarget(capabilityId);
       if (installedFor) devInstalledTargets.set(capabilityId, installedFor);
       devEmit(capabilityId, { state: 'ready', errorCode: undefined });
@@ -1295,6 +1328,19 @@ export function createCapabilityProvisionManager(options: CapabilityProvisionMan
       return getProjection(capabilityId);
     },
     preference: (capabilityId: DeliveryCapabilityId) => preferences.get(capabilityId),
+    /** Stores the developer preference, reconciles the overlay where it runs, and answers its projection. */
+    async setDevPreference(
+      capabilityId: DeliveryCapabilityId,
+      preference: DevPipelinePreference,
+    ): Promise<DevCapabilityProjection | null> {
+      const dev = options.dev;
+      if (!dev) return null;
+      if (await dev.setPreference(capabilityId, preference))
+        await reconcileDevCapability(capabilityId, 'settings').catch((error: unknown) =>
+          log.warn({ capabilityId, errorClass: (error as Error)?.name }, 'dev preference reconcile failed'),
+        );
+      return getDevProjection(capabilityId);
+    },
     cancel,
     cancelAll() {
       for (const capabilityId of DELIVERY_CAPABILITY_IDS) cancel(capabilityId);

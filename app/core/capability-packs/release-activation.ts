@@ -6,7 +6,7 @@
  * a claim puts the previous claims back first.
  */
 import { randomBytes } from 'node:crypto';
-import { lstatSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import type { DeliveryCapabilityId } from '../../../packages/shared/src/inference/index.ts';
 import { writeFileAtomicSync } from '../../contracts/atomic-file.ts';
@@ -481,6 +481,132 @@ export function createActivationRollback(options: { userDataPath: string; modelC
       return { ok: true };
     },
   };
+}
+
+// ---- same-version activations ----
+
+export const ACTIVATION_JOURNALS_DIR = join(PIPELINE_PACKS_DIRECTORY, 'activation-journals');
+
+/** The journal of one same-version activation: the pack root it replaces and where the old one went. */
+interface SameVersionJournal extends ActivationJournal {
+  readonly packRoot: string;
+}
+
+function parseSameVersionJournal(text: string): SameVersionJournal | null {
+  try {
+    const value = JSON.parse(text) as Partial<SameVersionJournal>;
+    if (!['prepared', 'published', 'committed'].includes(value.phase as string)) return null;
+    if (typeof value.packRoot !== 'string' || typeof value.backupRoot !== 'string') return null;
+    return {
+      phase: value.phase as SameVersionJournal['phase'],
+      packRoot: value.packRoot,
+      backupRoot: value.backupRoot,
+      modelBackups: [],
+    };
+  } catch {
+    // A torn journal names nothing to undo.
+    return null;
+  }
+}
+
+/**
+ * Puts a staged pack root in place of one of the same version without losing the old one: the
+ * old root is moved aside under a journal, and only the outcome of the activation decides whether
+ * it is dropped (committed) or moved back (failed). A new version needs no journal.
+ */
+export function stageSameVersionActivation(input: {
+  userDataPath: string;
+  stagingDir: string;
+  packRoot: string;
+}): { settle(committed: boolean): { ok: true } | { ok: false; detail: string } } {
+  mkdirSync(dirname(input.packRoot), { recursive: true });
+  if (presence(input.packRoot) === 'absent') {
+    renameSync(input.stagingDir, input.packRoot);
+    return { settle: () => ({ ok: true }) };
+  }
+  if (presence(input.packRoot) === 'link') throw new Error('refusing a symbolic link');
+  const journals = join(input.userDataPath, ACTIVATION_JOURNALS_DIR);
+  mkdirSync(journals, { recursive: true });
+  const token = randomBytes(6).toString('hex');
+  const journalPath = join(journals, `${token}.json`);
+  const journal = (phase: ActivationJournal['phase']): SameVersionJournal => ({
+    phase,
+    packRoot: input.packRoot,
+    backupRoot: `${input.packRoot}.previous-${token}`,
+    modelBackups: [],
+  });
+  const rollback = createActivationRollback({ userDataPath: input.userDataPath });
+  writeActivationJournal(journalPath, journal('prepared'));
+  try {
+    renameSync(input.packRoot, journal('prepared').backupRoot as string);
+    renameSync(input.stagingDir, input.packRoot);
+  } catch (error) {
+    // Whatever moved goes back; the journal stays if that fails too, for the next start.
+    if (rollback.rollbackPackRoot(journal('prepared'), input.packRoot).ok)
+      rmSync(journalPath, { force: true });
+    throw error;
+  }
+  writeActivationJournal(journalPath, journal('published'));
+  return {
+    settle(committed) {
+      const step = committed
+        ? rollback.cleanUp(journal('committed'))
+        : rollback.rollbackPackRoot(journal('published'), input.packRoot);
+      if (step.ok) rmSync(journalPath, { force: true });
+      return step;
+    },
+  };
+}
+
+/**
+ * Finishes the same-version activations a previous run left half done: a committed one drops its
+ * old root, any other puts the old root back. A journal naming a path outside the installed packs
+ * is refused and left; a failed step leaves its journal for the next start.
+ */
+export function recoverSameVersionActivations(
+  userDataPath: string,
+  logger: Logger = moduleLog,
+): { recovered: number; failed: number } {
+  const journals = join(userDataPath, ACTIVATION_JOURNALS_DIR);
+  const packsRoot = join(userDataPath, PIPELINE_PACKS_DIRECTORY, 'packs');
+  const rollback = createActivationRollback({ userDataPath });
+  let names: string[];
+  try {
+    names = readdirSync(journals).filter((name) => name.endsWith('.json'));
+  } catch {
+    // No journal folder: nothing was left half done.
+    return { recovered: 0, failed: 0 };
+  }
+  let recovered = 0;
+  let failed = 0;
+  for (const name of names) {
+    const path = join(journals, name);
+    let journal: SameVersionJournal | null = null;
+    try {
+      journal = parseSameVersionJournal(readFileSync(path, 'utf8'));
+    } catch {
+      journal = null;
+    }
+    const inside =
+      journal !== null &&
+      isStrictlyInside(packsRoot, journal.packRoot) &&
+      isStrictlyInside(packsRoot, journal.backupRoot as string);
+    const step =
+      !journal || !inside
+        ? { ok: false as const, detail: 'journal unreadable or outside the packs' }
+        : journal.phase === 'committed'
+          ? rollback.cleanUp(journal)
+          : rollback.rollbackPackRoot(journal, journal.packRoot);
+    if (step.ok) {
+      rmSync(path, { force: true });
+      recovered += 1;
+    } else {
+      failed += 1;
+      logger.warn({ journal: name, detail: step.detail }, 'same-version activation not recovered');
+    }
+  }
+  if (recovered + failed > 0) logger.info({ recovered, failed }, 'same-version activations recovered');
+  return { recovered, failed };
 }
 
 // ---- the permission-decision profile ----

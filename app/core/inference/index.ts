@@ -45,6 +45,19 @@ export {
   registerPerformanceGateIpcHandlers,
 } from './gate-ipc.ts';
 export {
+  assertHardwareProbeSnapshot,
+  computeHardwareFingerprint,
+  type GpuAdapter,
+  HARDWARE_PROBE_CHILD_WORKER,
+  type HardwareProbeOutcome,
+  type HardwareProbeSnapshot,
+  hardwareProbeSnapshotFromPreflight,
+  parseHardwareProbeSnapshot,
+  redactDiagnosticText,
+  runHardwareProbe,
+  toHardwareFingerprintPayload,
+} from './hardware-probe.ts';
+export {
   MICROPHONE_SETTINGS_SOURCE,
   type MicrophoneSettingsOptions,
   type MicrophoneSettingsResult,

@@ -201,6 +201,49 @@ describe("the developer pane's pipeline section", () => {
     expect(byTestId(`${ROW}.model-size`)).toBeNull();
   });
 
+  it("builds the chosen target, shows the core's phases, and holds the controls while it runs", async () => {
+    const projection = (readiness: string, installedAlias: string | null) => ({
+      ok: true,
+      projection: {
+        capabilityId: 'system1-decision',
+        readiness,
+        effectiveSource: readiness === 'ready' ? 'dev' : 'none',
+        installedAlias,
+        selectedTarget: { alias: 'orvo-r44' },
+        targets: ['orvo-r44'],
+      },
+    });
+    page = await developerPage('developer', {
+      [IpcChannels.EdgeInferDevPipelinePackGet]: (capabilityId) =>
+        capabilityId === 'system1-decision' ? projection('missing', null) : { ok: false },
+      [IpcChannels.EdgeInferDevPipelinePack]: () => ({
+        ok: true,
+        started: true,
+        status: { capabilityId: 'system1-decision', phase: 'resolving' },
+      }),
+    });
+    const button = () => byTestId<HTMLButtonElement>(`${ROW}.build`);
+    await until(() => button(), 'the build button');
+    expect(button()!.textContent).toBe('构建并安装');
+    await act(async () => button()!.click());
+    expect(page.sentOn(IpcChannels.EdgeInferDevPipelinePack).map((entry) => entry.args[0])).toEqual([
+      { action: 'build', capabilityId: 'system1-decision', alias: 'orvo-r44' },
+    ]);
+    await until(() => byTestId(`${ROW}.build-phase`)?.textContent === '解析中', 'the first phase');
+    expect(button()!.disabled).toBe(true);
+    expect(select()!.disabled).toBe(true);
+    const push = (body: unknown) =>
+      act(async () => page!.view.send(IpcChannels.EdgeInferDevPipelinePackChanged, body));
+    await push({ build: { capabilityId: 'asr-input', phase: 'failed', errorCode: 'busy' } });
+    await push({ build: { capabilityId: 'system1-decision', phase: 'smoke' } });
+    await until(() => byTestId(`${ROW}.build-phase`)?.textContent === '冒烟测试中', 'the smoke phase');
+    await push({ build: { capabilityId: 'system1-decision', phase: 'failed', message: 'smoke failed' } });
+    await until(() => byTestId(`${ROW}.build-phase`)?.textContent === '失败 · smoke failed', 'the failure');
+    expect(button()!.disabled).toBe(false);
+    await push(projection('ready', 'orvo-r44'));
+    await until(() => button()!.textContent === '重新构建并安装', 'the rebuild label');
+  });
+
   it('a build whose core answers no projection shows no rows', async () => {
     page = await developerPage('developer', {
       [IpcChannels.EdgeInferDevPipelinePackGet]: () => ({ ok: false, error: 'not_available' }),

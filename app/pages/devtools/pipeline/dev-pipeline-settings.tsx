@@ -2,10 +2,11 @@
  * The developer pane's pipeline section: per on-device capability the developer target to build
  * (one option per alias the core lists), the product release's download and install sizes, the
  * developer projection's source and readiness, and the chosen target's model and runtime / EP
- * sizes. The core builds nothing yet, so no build is offered.
+ * sizes, and the build of the chosen target with its phase as the core reports it.
  */
 import { useEffect, useState } from 'react';
 import { resolveDevSplitSizeBytes } from '../../settings/panes/lab/dev-build.tsx';
+import { buildPhaseLabelKey, devBuildLabelKey } from '../developer/sections.ts';
 import {
   applyProductProgress,
   DevPipelineSizeRows,
@@ -54,6 +55,48 @@ export function DevPipelineTargetSelect(props: {
   );
 }
 
+/** A build's status as the core pushes it; anything else is no status. */
+interface BuildStatus {
+  readonly capabilityId: string;
+  readonly phase: string;
+  readonly errorCode?: string;
+  readonly message?: string;
+}
+
+const buildStatusOf = (value: unknown): BuildStatus | null => {
+  const build = typeof value === 'object' && value !== null ? (value as { build?: unknown }).build : null;
+  if (typeof build !== 'object' || build === null) return null;
+  const { capabilityId, phase, errorCode, message } = build as Record<string, unknown>;
+  if (typeof capabilityId !== 'string' || typeof phase !== 'string') return null;
+  return {
+    capabilityId,
+    phase,
+    ...(typeof errorCode === 'string' ? { errorCode } : {}),
+    ...(typeof message === 'string' ? { message } : {}),
+  };
+};
+
+const BUILD_ENDED = new Set(['ready', 'failed']);
+
+/** The capability's last build status: the start's answer, then every pushed phase. */
+function useBuildStatus(edgeInfer: Record<string, unknown> | undefined, capabilityId: string) {
+  const [status, setStatus] = useState<BuildStatus | null>(null);
+  const onChanged = devPipelineGroupOf(edgeInfer)?.onChanged;
+  useEffect(() => {
+    if (typeof onChanged !== 'function') return;
+    let live = true;
+    const off = onChanged((event) => {
+      const next = buildStatusOf(event);
+      if (live && next?.capabilityId === capabilityId) setStatus(next);
+    });
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, [onChanged, capabilityId]);
+  return [status, setStatus] as const;
+}
+
 function CapabilityRow(props: {
   capabilityId: string;
   product: ProductPipelineItem | undefined;
@@ -64,8 +107,31 @@ function CapabilityRow(props: {
   const { capabilityId, t } = props;
   const projection = useDevPipelineProjection(true, props.edgeInfer, capabilityId);
   const [busy, setBusy] = useState(false);
+  const [build, setBuild] = useBuildStatus(props.edgeInfer, capabilityId);
+  const building = build !== null && !BUILD_ENDED.has(build.phase);
   const base = `settings.developer.pipeline.${capabilityId}`;
   if (!projection) return null;
+  const selectedAlias = projection.selectedTarget?.alias ?? null;
+  const startBuild = async (alias: string) => {
+    const request = devPipelineGroupOf(props.edgeInfer)?.request;
+    if (typeof request !== 'function') return props.report('error', t('构建失败'));
+    setBusy(true);
+    try {
+      const answer = (await request({ action: 'build', capabilityId, alias })) as {
+        ok?: unknown;
+        error?: unknown;
+        status?: unknown;
+      } | null;
+      const status = buildStatusOf({ build: answer?.status });
+      // A push may already have moved the status on; the answer only fills an empty one.
+      if (status) setBuild((held) => held ?? status);
+      if (answer?.ok !== true && answer?.error !== 'busy') props.report('error', t('构建失败'));
+    } catch {
+      props.report('error', t('构建失败'));
+    } finally {
+      setBusy(false);
+    }
+  };
   const name = t(PIPELINE_CAPABILITY_NAMES[capabilityId] ?? capabilityId);
   const select = async (alias: string) => {
     const request = devPipelineGroupOf(props.edgeInfer)?.request;
@@ -86,8 +152,8 @@ function CapabilityRow(props: {
       <DevPipelineTargetSelect
         name={name}
         aliases={projection.targets ?? []}
-        selectedAlias={projection.selectedTarget?.alias ?? null}
-        disabled={busy}
+        selectedAlias={selectedAlias}
+        disabled={busy || building}
         automationId={`${base}.target`}
         onSelect={(alias) => void select(alias)}
         t={t}
@@ -105,6 +171,29 @@ function CapabilityRow(props: {
         {t(effectiveSourceLabelKey(projection.effectiveSource))} ·{' '}
         {t(readinessLabelKey(projection.readiness))}
       </span>
+      <button
+        type="button"
+        data-testid={`${base}.build`}
+        disabled={busy || building || selectedAlias === null}
+        onClick={() => selectedAlias && void startBuild(selectedAlias)}
+      >
+        {t(
+          devBuildLabelKey({
+            ready: projection.readiness === 'ready',
+            version: 2,
+            installedAlias: projection.installedAlias,
+            selectedAlias,
+          }),
+        )}
+      </button>
+      {build ? (
+        <span data-testid={`${base}.build-phase`} data-phase={build.phase}>
+          {t(buildPhaseLabelKey(build.phase))}
+          {build.phase === 'failed' && (build.message || build.errorCode)
+            ? ` · ${build.message ?? build.errorCode}`
+            : ''}
+        </span>
+      ) : null}
       {projection.selectedTarget ? (
         <DevPipelineSizeRows
           modelBytes={resolveDevSplitSizeBytes(projection, projection.selectedTarget, 'model')}

@@ -203,6 +203,8 @@ export interface ArchivedPackOptions {
   exitingWorker?: boolean;
   /** Bytes of incompressible padding added to the model, for a pack of a given size. */
   modelPadding?: number;
+  /** Members of the release changed before signing (a developer build's own variant). */
+  releaseOverrides?: Record<string, unknown>;
 }
 
 export function buildArchivedPackPair(options: ArchivedPackOptions): BuiltPackPair {
@@ -254,6 +256,7 @@ export function buildArchivedPackPair(options: ArchivedPackOptions): BuiltPackPa
     signer: options.signer,
     packVersion,
     objects,
+    ...(options.releaseOverrides ? { releaseOverrides: options.releaseOverrides } : {}),
     runtimeOverrides: {
       // The bootstrap wrapper beside the entry is not a role: the launch layer starts every role through it.
       workers: [{ role: 'main', entry: 'worker/main.mjs' }],
