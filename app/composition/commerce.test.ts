@@ -59,6 +59,9 @@ async function compose(options: { standin?: RoutedStandin; isMas?: boolean } = {
     isMas: options.isMas === true,
     docsCgiFetch: async () => null,
     engineOf: () => null,
+    // The warehouse and the device ids are checked over the whole client (test/commerce-home.test.ts).
+    granary: () => ({ reportLegacyGranary: () => {} }),
+    trovid: { awaitTrovid: async () => ({}) },
   });
   commerce.registerIpc();
   bed.ctx.onExit(() => commerce.dispose());

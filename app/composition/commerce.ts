@@ -34,10 +34,16 @@ import {
   isParloSchemeUrl,
   PARLO_URL_SCHEME,
   PUBREEL_LIST_AD_SOURCE,
+  TROVID_WAIT_MARGIN_MS,
 } from '../core/commerce/index.ts';
 import { createDisposables, senderPolicy } from '../core/contracts/index.ts';
 import { broadcastWrenletBindingChangedTo, type ToastServices } from '../core/lifecycle/index.ts';
 import { presentationScopeForAccount, type SettingsWindowAccess } from '../core/settings/index.ts';
+import {
+  type LegacyGranaryReporter,
+  TROVID_ASYNC_TIMEOUT_MS,
+  type TrovidService,
+} from '../core/telemetry/index.ts';
 import {
   type DocsCgiFetch,
   resolveDocsSiteNavigationTarget,
@@ -56,6 +62,7 @@ import type { PayAddonModule } from '../platform/native/pay-addon/types.ts';
 import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { legacyAccountOf } from './legacy-granary.ts';
 import type { CompositionModule } from './module.ts';
 
 export interface CommerceDeps {
@@ -84,7 +91,14 @@ export interface CommerceDeps {
   docsCgiFetch: DocsCgiFetch;
   /** The pay module; our own over the payment platform's host unless a test names another. */
   loadPayAddonModule?: () => Promise<PayAddonModule>;
+  /** The legacy warehouse reporter, composed after this module and so reached when a report is sent. */
+  granary(): Pick<LegacyGranaryReporter, 'reportLegacyGranary'>;
+  /** The device-identity service, whose ids the list ad's request carries. */
+  trovid: Pick<TrovidService, 'awaitTrovid'>;
 }
+
+/** Where a development build writes the list ad gateway's exchanges while the dump switch is on. */
+export const PUBREEL_GATEWAY_DUMP_DIR = join('dumps', 'pubreel-gateway');
 
 /** The file that keeps the local user-data key, sealed by the secure store. */
 export const AD_PRIVACY_KEY_FILE = join('commerce', 'ad-privacy.key');
@@ -264,16 +278,19 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
         if (page && !page.isDestroyed()) page.send(IpcChannels.PubreelAdDevOverridesChanged, overrides);
       }
     },
-    // The legacy warehouse reporter is not part of this build: the event is logged by name.
-    reportGranary: (fields) =>
-      logger.info(
-        {
-          event: fields.opername,
-          action: fields.action,
-          ...(fields.ver10 !== undefined ? { showTimeMs: fields.ver10 } : {}),
-        },
-        'warehouse event not sent',
-      ),
+    // The event speaks for the account the ad was loaded for while that account is still signed in.
+    reportGranary: (fields, { immediate, accountUid }) =>
+      deps.granary().reportLegacyGranary(fields, {
+        account: legacyAccountOf(
+          accountUid === undefined ? null : (deps.core.accounts.getAccountContextByUid(accountUid) ?? null),
+        ),
+        immediate,
+      }),
+    awaitTrovid: (waitMs) => deps.trovid.awaitTrovid(waitMs),
+    trovidWaitMs: TROVID_ASYNC_TIMEOUT_MS + TROVID_WAIT_MARGIN_MS,
+    ...(ctx.shell.app.isPackaged()
+      ? {}
+      : { gatewayDumpDir: join(ctx.paths.userData(), PUBREEL_GATEWAY_DUMP_DIR) }),
   });
   // The settings window (its account centre) reads for the account it was opened for.
   const contextOf = (event: IpcEvent) =>

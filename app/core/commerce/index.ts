@@ -92,6 +92,7 @@ export {
   type PublicPubreelAd,
   type PubreelAdService,
   readPubreelAdConfig,
+  TROVID_WAIT_MARGIN_MS,
 } from './pubreel-ads.ts';
 export { SYNC_TIMEOUT_MS, syncPubreelMediaCsp } from './pubreel-media-csp-sync.ts';
 export { createWrenlet, isWrenletInformationUrl, type Wrenlet, wrenletLumeoWindowOrigin } from './wrenlet.ts';
