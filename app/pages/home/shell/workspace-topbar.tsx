@@ -18,6 +18,8 @@ import {
   unshippedChineseUiFontSurface,
 } from '../../../bridges/shared/chinese-ui-font.ts';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
+import { useAiPointsUiStore } from '../../membership/points/ai-points-tasks.ts';
+import { AiPointsTopbarEntry } from '../../membership/points/ai-points-topbar.tsx';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
 import type { ListItem } from '../list/types.ts';
 import { type AdvancedSearchDeps, AdvancedSearchPanel } from '../search/advanced-search.tsx';
@@ -281,6 +283,14 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
       <GlobalSearch store={store} />
       <div className="workspace-topbar-agent-seg" data-automation-id="workspace.agent.header">
         <AdminConsoleButton ports={adminPorts} authKey={`${authUid}:${authHydrated}`} />
+        {authUid ? (
+          <AiPointsTopbarEntry
+            getOverview={parts.group('aiPoints').getOverview as (() => unknown) | undefined}
+            accountKey={authUid}
+            t={t}
+            onOpen={() => useAiPointsUiStore.getState().requestOpenRecords()}
+          />
+        ) : null}
         <button
           type="button"
           className="workspace-topbar-more"

@@ -1,0 +1,53 @@
+/**
+ * The top bar's AI points entry: the account's balance (or the word "积分" while none is known, as
+ * for an organisation member, whose credits are the organisation's), opening the points modal.
+ */
+import { useEffect, useState } from 'react';
+import {
+  type AiPointsOverviewView,
+  aiPointsTopbarBalanceLabel,
+  normalizeAiPointsOverview,
+  useAiPointsRateUpgradeEnabled,
+} from './ai-points-pools.ts';
+
+type Translate = (key: string, values?: Record<string, string | number>) => string;
+
+export function AiPointsTopbarEntry({
+  getOverview,
+  accountKey,
+  t,
+  onOpen,
+}: {
+  getOverview: (() => unknown) | undefined;
+  /** Moves with the signed-in account: a new account reads its own balance. */
+  accountKey: string;
+  t: Translate;
+  onOpen(): void;
+}) {
+  const [overview, setOverview] = useState<AiPointsOverviewView | null>(null);
+  const rateUpgrade = useAiPointsRateUpgradeEnabled();
+  useEffect(() => {
+    let live = true;
+    setOverview(null);
+    if (!accountKey) return;
+    void Promise.resolve(getOverview?.())
+      .then((raw) => live && setOverview(normalizeAiPointsOverview(raw)))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [getOverview, accountKey]);
+  // A balance is named as the points it counts; without one the label is the word itself.
+  const label = aiPointsTopbarBalanceLabel(null, overview, rateUpgrade, t);
+  return (
+    <button
+      type="button"
+      className="workspace-topbar-ai-points"
+      data-automation-id="workspace.topbar.ai-points"
+      title={t('AI积分')}
+      onClick={onOpen}
+    >
+      {label === t('积分') ? label : `${t('AI积分')} ${label}`}
+    </button>
+  );
+}
