@@ -251,6 +251,36 @@ describe('the cross-origin checkout hand-off', () => {
     expect(resolveCrossOriginCheckoutHandoffUrl(top, target, isMas, DEFAULT_SERVICE_HOSTS)).toBe(expected);
   });
 
+  it.each([
+    ['on the store build', true, true],
+    ['off the store build', false, false],
+  ])(
+    "takes a cross-origin document page's embedded checkout to the overlay %s",
+    async (_name, isMas, moved) => {
+      const { commerce, win, tabs } = await compose({ isMas });
+      const { view } = await openDocumentTab(tabs);
+      // The page moved to a partner's own domain, which embeds the service's checkout.
+      await view.loadURL('https://partner.example/doc/abc123');
+      const event = {
+        defaultPrevented: false,
+        preventDefault() {
+          event.defaultPrevented = true;
+        },
+      };
+      bed!.shell.viewOf(view).emitEvent('will-frame-navigate', event, {
+        url: `${DOCS}/vip/web-pay?aid=docs_web_pc_doc`,
+        frameUrl: 'https://partner.example/doc/abc123',
+        isMainFrame: false,
+        parentIsMainFrame: true,
+      });
+      expect(event.defaultPrevented).toBe(moved);
+      if (moved) {
+        const state = await until(() => commerce.overlay.getState(win), 'the overlay');
+        expect(state).toMatchObject({ title: '会员支付' });
+      } else expect(commerce.overlay.getState(win)).toBeNull();
+    },
+  );
+
   it('leaves the embedded checkout in the page off the store build', async () => {
     const { commerce, win, tabs } = await compose();
     const { view } = await openDocumentTab(tabs);

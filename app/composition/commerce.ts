@@ -363,6 +363,11 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
           if (context.kind === 'online') iap.register(context);
         }),
       );
+      // A checkout a cross-origin document page embeds moves to the payment overlay (store build only).
+      deps.core.setDetailFrameNavigationIntercept((view, details, owner) =>
+        overlay.tryHandOffCrossOriginDetailCheckout(view, details, owner, deps.isMas === true),
+      );
+      lifetimes.add(() => deps.core.setDetailFrameNavigationIntercept(null));
       // The About pane's opt-out acts for the account its settings window is bound to, never another.
       lifetimes.add(
         ctx.shell.ipc.handle(IpcChannels.AppOpenAdPrivacyService, settingsPage, async (event) => {
