@@ -1,4 +1,5 @@
 // The payment launch and the home payment overlay, composed as the client composes them, on the memory shell.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ADORRA_DEFAULT_POSITION_ID,
@@ -20,6 +21,7 @@ import { until } from '../../test/fixtures/until.ts';
 import {
   isAllowedNormalPaymentUrl,
   normalizePaymentRequest,
+  PARTNER_REDEEM_STATE_FILE,
   PUBREEL_PC_SIDEBAR_POSITION_ID,
   resolveCrossOriginCheckoutHandoffUrl,
   toPaymentResult,
@@ -39,7 +41,9 @@ afterEach(async () => {
   bed = null;
 });
 
-async function compose(options: { standin?: RoutedStandin; isMas?: boolean } = {}) {
+async function compose(
+  options: { standin?: RoutedStandin; isMas?: boolean; partner?: string; signedIn?: boolean } = {},
+) {
   bed = createTestContext(options.standin ? { routing: options.standin.routing } : {});
   const toasts: { kind: string; message: string }[] = [];
   const { module } = composeWindowsAlone(bed.ctx, 'page-load');
@@ -49,7 +53,8 @@ async function compose(options: { standin?: RoutedStandin; isMas?: boolean } = {
     overlays: windows.overlays,
     floatingPanels: windows.floatingPanels,
     settingsWindow: noSettingsWindow,
-    getDocsAuth: async () => null,
+    // Only whether an account's requests are signed in matters here.
+    getDocsAuth: async () => (options.signedIn ? ({ uid: DEMO_PERSONAL_UID } as never) : null),
     getFastAuthStatus: async () => ({}),
     transport: { docsCgiTransportBytesOnce: () => Promise.reject(new Error('no service here')) },
     userAgent: () => 'QuorvaneTest/1',
@@ -60,6 +65,7 @@ async function compose(options: { standin?: RoutedStandin; isMas?: boolean } = {
     docsCgiFetch: async () => null,
     engineOf: () => null,
     // The warehouse and the device ids are checked over the whole client (test/commerce-home.test.ts).
+    ...(options.partner ? { distributionPartner: () => options.partner ?? null } : {}),
     granary: () => ({ reportLegacyGranary: () => {} }),
     trovid: { awaitTrovid: async () => ({}) },
   });
@@ -287,6 +293,92 @@ describe('the cross-origin checkout hand-off', () => {
     const navigation = { url: `${DOCS}/vip/web-pay`, isMainFrame: false, parentIsMainFrame: true };
     expect(commerce.overlay.tryHandOffCrossOriginDetailCheckout(view, navigation, win, false)).toBe(false);
     expect(commerce.overlay.getState(win)).toBeNull();
+  });
+});
+
+describe("a distribution partner's redeem success", () => {
+  let standin: RoutedStandin;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+  });
+  afterAll(() => standin.close());
+
+  const REDEEM = `${DOCS}/partner/redeem?partner=lecoo`;
+  it.each([
+    ["the partner's own page", REDEEM, { partner: 'lecoo' }, 'lecoo', true, true, { ok: true }],
+    [
+      "another partner's page",
+      `${DOCS}/partner/redeem?partner=other`,
+      { partner: 'lecoo' },
+      'lecoo',
+      true,
+      true,
+      { ok: false, reason: 'sender_rejected' },
+    ],
+    [
+      'a page with user info',
+      `https://me@docs.zelmo.com/partner/redeem?partner=lecoo`,
+      { partner: 'lecoo' },
+      'lecoo',
+      true,
+      true,
+      { ok: false, reason: 'sender_rejected' },
+    ],
+    [
+      'a partner this install was not sold by',
+      REDEEM,
+      { partner: 'lecoo' },
+      'acme',
+      true,
+      true,
+      { ok: false, reason: 'channel_rejected' },
+    ],
+    [
+      'a malformed payload',
+      REDEEM,
+      { partner: '<b>' },
+      'lecoo',
+      true,
+      true,
+      { ok: false, reason: 'payload_rejected' },
+    ],
+    [
+      'the local account',
+      REDEEM,
+      { partner: 'lecoo' },
+      'lecoo',
+      false,
+      true,
+      { ok: false, reason: 'account_rejected' },
+    ],
+    [
+      'an account whose login lapsed',
+      REDEEM,
+      { partner: 'lecoo' },
+      'lecoo',
+      true,
+      false,
+      { ok: false, reason: 'auth_rejected' },
+    ],
+  ])('from %s', async (_name, pageUrl, payload, partner, online, signedIn, answer) => {
+    const composed = await compose({ standin, partner, signedIn });
+    const win = online ? (await demoWindow(composed, standin)).win : composed.win;
+    const tabs = composed.windows.core.windows.getTabManager(win)!;
+    await tabs.openTab('', `${DOCS}/doc/abc123`, 'the redeem page');
+    const view = (await until(() => tabs.getTabView(tabs.activeId), 'the page view')) as ShellView;
+    await view.loadURL(pageUrl);
+    const page = bed!.shell.pageOf(view).bridgePage;
+    await expect(page.ipc.invoke(IpcChannels.PartnerRedeemSuccess, payload)).resolves.toEqual(answer);
+    const stateFile = join(bed!.ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE);
+    const kept = existsSync(stateFile) ? JSON.parse(readFileSync(stateFile, 'utf8')) : null;
+    expect(kept?.partners?.lecoo?.succeeded === true).toBe(answer.ok);
+  });
+
+  it("refuses a window's own page: only a document page may tell a success", async () => {
+    const composed = await compose({ standin, partner: 'lecoo', signedIn: true });
+    const { win } = await demoWindow(composed, standin);
+    const home = bed!.shell.pageOf(win.getPageView()!).bridgePage;
+    await expect(home.ipc.invoke(IpcChannels.PartnerRedeemSuccess, { partner: 'lecoo' })).rejects.toThrow();
   });
 });
 

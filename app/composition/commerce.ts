@@ -26,6 +26,8 @@ import {
   createHomePaymentOverlay,
   createIapPaymentManager,
   createParloInstallProbe,
+  createPartnerRedeem,
+  createPartnerRedeemStateStore,
   createPayment,
   createPubreelAdService,
   createSealedKeyFile,
@@ -33,6 +35,7 @@ import {
   createWrenlet,
   isParloSchemeUrl,
   PARLO_URL_SCHEME,
+  PARTNER_REDEEM_STATE_FILE,
   PUBREEL_LIST_AD_SOURCE,
   TROVID_WAIT_MARGIN_MS,
 } from '../core/commerce/index.ts';
@@ -55,6 +58,7 @@ import {
   type AdorraAdState,
   type FloatingPanels,
   type Overlays,
+  resolveDocumentPageSender,
   resolveMainWindowPageSender,
   type SurfaceGroupPort,
 } from '../core/windows/index.ts';
@@ -64,6 +68,7 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { legacyAccountOf } from './legacy-granary.ts';
 import type { CompositionModule } from './module.ts';
+import { accountContextOfSender } from './sender-account.ts';
 
 export interface CommerceDeps {
   core: CoreServices;
@@ -95,6 +100,8 @@ export interface CommerceDeps {
   granary(): Pick<LegacyGranaryReporter, 'reportLegacyGranary'>;
   /** The device-identity service, whose ids the list ad's request carries. */
   trovid: Pick<TrovidService, 'awaitTrovid'>;
+  /** The distribution partner that sold this install; none in this build unless a test names one. */
+  distributionPartner?: () => string | null;
 }
 
 /** Where a development build writes the list ad gateway's exchanges while the dump switch is on. */
@@ -325,6 +332,25 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     docsPost: (auth, path, body) =>
       deps.docsCgiFetch(withXsrf(path, auth.xsrf), { method: 'POST', auth, body }),
   });
+  const partnerRedeem = createPartnerRedeem<AccountContext>({
+    logger,
+    partner: () => deps.distributionPartner?.() ?? null,
+    store: createPartnerRedeemStateStore(join(ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE), logger),
+    isOnline: (context) => context.kind === 'online' && (context.account.kind ?? 'online') === 'online',
+    // Eligible: the account's requests are signed in now (not deactivated, no new login needed).
+    isEligible: async (context) => (await deps.getDocsAuth(context)) !== null,
+    openDetailPage: (win, url) => {
+      const manager = deps.core.windows.getTabManager(win);
+      if (!manager) return false;
+      void manager.openTab('', url, '');
+      return true;
+    },
+  });
+  // The redeem page is a document page in a tab; the service checks it is that partner's own page.
+  const documentPage = senderPolicy(
+    'document-tab',
+    (event) => resolveDocumentPageSender(deps.core.senders, event) !== null,
+  );
   const settingsPage = senderPolicy('settings-window', (event) =>
     deps.settingsWindow.isSettingsWindowWebContents(event.sender),
   );
@@ -340,6 +366,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     pubreelAds,
     wrenlet,
     aiPoints,
+    partnerRedeem,
     /** The payment and overlay channels, over the commerce feature's others. */
     portOver: (rest: SurfaceGroupPort): SurfaceGroupPort => {
       const windowOf = (call: Parameters<SurfaceGroupPort>[0]) =>
@@ -368,6 +395,15 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
         overlay.tryHandOffCrossOriginDetailCheckout(view, details, owner, deps.isMas === true),
       );
       lifetimes.add(() => deps.core.setDetailFrameNavigationIntercept(null));
+      lifetimes.add(
+        ctx.shell.ipc.handle(IpcChannels.PartnerRedeemSuccess, documentPage, (event, payload) =>
+          partnerRedeem.success(
+            event.sender.url,
+            accountContextOfSender(deps.core.accounts, event.sender.view, event.sender.window, logger),
+            payload,
+          ),
+        ),
+      );
       // The About pane's opt-out acts for the account its settings window is bound to, never another.
       lifetimes.add(
         ctx.shell.ipc.handle(IpcChannels.AppOpenAdPrivacyService, settingsPage, async (event) => {
