@@ -5,6 +5,7 @@ import {
   ADORRA_DEFAULT_POSITION_ID,
   ADORRA_FETCH_PATH,
   ADORRA_REPORT_PATH,
+  ADORRA_SPLASH_POSITION_ID,
   COINWELL_INIT_PATH,
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
@@ -29,7 +30,7 @@ import {
 import { noSettingsWindow } from '../core/settings/index.ts';
 import { createFileSecureStringStore } from '../platform/secure-store/index.ts';
 import type { ShellView, ShellWindow } from '../platform/shell/types.ts';
-import { composeCommerce } from './commerce.ts';
+import { composeCommerce, SPLASH_AD_STORE_FILE } from './commerce.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 
@@ -511,6 +512,63 @@ describe('placement ads', () => {
     const composed = await compose({ standin, isMas });
     return { ...composed, ...(await demoWindow(composed, standin)) };
   }
+
+  it('shows the splash position at launch once a day, and its click opens the document it names', async () => {
+    await standin.control('POST', '/__standin/adorra/candidates', {
+      positionId: ADORRA_SPLASH_POSITION_ID,
+      items: [
+        {
+          ad_id: 'spring',
+          config: {
+            ui: { title: '新春会员季', description: '<b>限时</b>优惠', buttonText: '去看看' },
+            action: { type: 'open-url', url: `${DOCS}/doc/spring` },
+            control: { duration: 60_000 },
+          },
+        },
+      ],
+    });
+    const { commerce, win, windows } = await signedInWindow();
+    const tabs = windows.core.windows.getTabManager(win)!;
+    await expect(commerce.splashAds.maybeShowOnLaunch(win)).resolves.toBe(true);
+    const overlay = windows.overlays.getOverlay(win)!;
+    expect(overlay.getSplashAdState()).toMatchObject({
+      id: 'adorra-spring',
+      title: '新春会员季',
+      description: '<b>限时</b>优惠',
+      ctaText: '去看看',
+      autoCloseMs: 60_000,
+      source: 'adorra',
+    });
+    const page = win.getPageView()!;
+    const call = (channel: string, ...args: unknown[]) =>
+      commerce.portOver(() => 'unbuilt')({
+        channel,
+        args,
+        event: { sender: { view: page, window: win } } as never,
+      });
+    call(IpcChannels.SplashAdClick, 'another-ad');
+    expect(overlay.getSplashAdState()).not.toBeNull();
+    call(IpcChannels.SplashAdClick, 'adorra-spring');
+    expect(overlay.getSplashAdState()).toBeNull();
+    await until(
+      () => [...tabs.tabs.values()].some((tab) => tab.url === `${DOCS}/doc/spring`),
+      'the document tab',
+    );
+    // Shown today already: the next launch shows none.
+    await expect(commerce.splashAds.maybeShowOnLaunch(win)).resolves.toBe(false);
+    const kept = JSON.parse(readFileSync(join(bed!.ctx.paths.userData(), SPLASH_AD_STORE_FILE), 'utf8'));
+    expect(kept['adorra-spring']).toMatchObject({ showCount: 1 });
+  });
+
+  it('shows no splash ad on the store build', async () => {
+    await standin.control('POST', '/__standin/adorra/candidates', {
+      positionId: ADORRA_SPLASH_POSITION_ID,
+      items: [{ ad_id: 'spring', config: { ui: { title: '新春会员季' } } }],
+    });
+    const { commerce, win, windows } = await signedInWindow(true);
+    await expect(commerce.splashAds.maybeShowOnLaunch(win)).resolves.toBe(false);
+    expect(windows.overlays.getOverlay(win)!.getSplashAdState()).toBeNull();
+  });
 
   it("shows the highest candidate at the bottom right and launches its payment in the ad's window on click", async () => {
     await seed([

@@ -2,10 +2,11 @@
  * Membership, payments and ads: launch and placement ads offered after the first main window, the ad
  * identity and its privacy opt-out for the settings window's account.
  */
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { release } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
+  ADORRA_SPLASH_POSITION_ID,
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
   isServiceDocumentPageUrl,
@@ -18,6 +19,7 @@ import type { DocsRequestAuth } from '../contracts/docs-request-auth.ts';
 import { type AccountContext, LOCAL_ACCOUNT_UID } from '../core/accounts/index.ts';
 import type { SealingStore } from '../core/commerce/index.ts';
 import {
+  type AdorraCandidate,
   type AdPrivacyUserDataSource,
   createAdIdentity,
   createAdorraAdService,
@@ -34,12 +36,14 @@ import {
   createSplashAdService,
   createWrenlet,
   isParloSchemeUrl,
+  isPublicHttpsUrl,
   PARLO_URL_SCHEME,
   PARTNER_REDEEM_STATE_FILE,
   PUBREEL_LIST_AD_SOURCE,
+  type SplashAdConfig,
   TROVID_WAIT_MARGIN_MS,
 } from '../core/commerce/index.ts';
-import { createDisposables, senderPolicy } from '../core/contracts/index.ts';
+import { createDisposables, senderPolicy, writeFileAtomicSync } from '../core/contracts/index.ts';
 import { broadcastWrenletBindingChangedTo, type ToastServices } from '../core/lifecycle/index.ts';
 import { presentationScopeForAccount, type SettingsWindowAccess } from '../core/settings/index.ts';
 import {
@@ -104,6 +108,23 @@ export interface CommerceDeps {
   distributionPartner?: () => string | null;
 }
 
+/** The splash ads' show history. */
+export const SPLASH_AD_STORE_FILE = join('commerce', 'splash-ads.json');
+
+/** A placement candidate of the splash position as the splash ad's configuration. */
+function splashConfigOf(candidate: AdorraCandidate): SplashAdConfig {
+  const { state } = candidate;
+  return {
+    id: `adorra-${state.adId}`,
+    title: state.title,
+    ...(state.description ? { description: state.description } : {}),
+    ...(state.buttonText ? { ctaText: state.buttonText } : {}),
+    ...(state.targetUrl ? { ctaUrl: state.targetUrl } : {}),
+    ...(state.sponsor ? { sponsor: state.sponsor } : {}),
+    ...(candidate.duration > 0 ? { autoCloseMs: candidate.duration } : {}),
+  };
+}
+
 /** Where a development build writes the list ad gateway's exchanges while the dump switch is on. */
 export const PUBREEL_GATEWAY_DUMP_DIR = join('dumps', 'pubreel-gateway');
 
@@ -112,7 +133,6 @@ export const AD_PRIVACY_KEY_FILE = join('commerce', 'ad-privacy.key');
 
 export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
   const logger = ctx.loggerFor('commerce');
-  const splashAds = createSplashAdService({ logger: ctx.logger });
   // Only the list ad's developer overrides change it; they are not built, so the service issues it.
   let userDataSource: AdPrivacyUserDataSource = 'server';
   const adIdentity = createAdIdentity<AccountContext>({
@@ -245,6 +265,45 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     },
     openExternal: (url) => void deps.core.outbound.launchOutbound(url, { source: 'adorra-ad', trust: 'web' }),
   });
+  // The splash ad comes from the placement service's splash position; its show history is kept here.
+  const splashStoreFile = join(ctx.paths.userData(), SPLASH_AD_STORE_FILE);
+  const splashAds = createSplashAdService({
+    logger,
+    loadCandidates: async (win) =>
+      (await placementAds.positionCandidates(win, ADORRA_SPLASH_POSITION_ID)).map((candidate) => ({
+        config: splashConfigOf(candidate),
+        source: 'adorra',
+      })),
+    readStore: () => {
+      try {
+        return JSON.parse(readFileSync(splashStoreFile, 'utf8'));
+      } catch {
+        // No history yet, or one that cannot be read: every ad counts as never shown.
+        return {};
+      }
+    },
+    writeStore: (store) => {
+      try {
+        mkdirSync(dirname(splashStoreFile), { recursive: true });
+        writeFileAtomicSync(splashStoreFile, JSON.stringify(store));
+      } catch (error) {
+        logger.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'splash ad history not kept');
+      }
+    },
+    openSplash: (win, state) => deps.overlays.getOverlay(win)?.openSplashAd({ ...state }) ?? false,
+    closeSplash: (win, id) => deps.overlays.getOverlay(win)?.closeSplashAd(id) ?? false,
+    currentSplash: (win) => deps.overlays.getOverlay(win)?.getSplashAdState() ?? null,
+    // A document opens as a tab of the window; any other page only when it is a public https one.
+    openTarget: (win, url) => {
+      if (isServiceDocumentPageUrl(url, DEFAULT_SERVICE_HOSTS)) {
+        void deps.core.windows.getTabManager(win)?.openTab('', url, '');
+        return true;
+      }
+      return isPublicHttpsUrl(url)
+        ? deps.core.outbound.launchOutbound(url, { source: 'splash-ad', trust: 'web' })
+        : false;
+    },
+  });
   // The chat app's scheme opens only for the list ad, only as its own scheme.
   deps.core.outbound.register({
     scheme: PARLO_URL_SCHEME,
@@ -371,7 +430,14 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     portOver: (rest: SurfaceGroupPort): SurfaceGroupPort => {
       const windowOf = (call: Parameters<SurfaceGroupPort>[0]) =>
         resolveMainWindowPageSender(deps.core.senders, call.event)?.win ?? null;
-      const others = aiPoints.portOver(wrenlet.portOver(rest));
+      // The splash ad's own controls are pressed in the window's overlay page.
+      const overlayOwnerOf = (call: Parameters<SurfaceGroupPort>[0]) =>
+        windowOf(call) ??
+        ctx.shell.windows
+          .all()
+          .find((win) => deps.overlays.getOverlay(win)?.getView() === call.event.sender.view) ??
+        null;
+      const others = splashAds.portOver(aiPoints.portOver(wrenlet.portOver(rest)), overlayOwnerOf);
       return payment.portOver(
         overlay.portOver(placementAds.portOver(pubreelAds.portOver(others, windowOf), windowOf), windowOf),
       );
@@ -419,6 +485,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       iap.dispose();
       pubreelAds.dispose();
       placementAds.dispose();
+      splashAds.dispose();
       wrenlet.dispose();
     },
   };

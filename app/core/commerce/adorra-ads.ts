@@ -422,6 +422,27 @@ export function createAdorraAdService(deps: AdorraAdServiceDeps) {
     }
   }
 
+  /**
+   * A position's candidates for the window's account, best first, for a surface of its own (the
+   * splash ad); an account switch while they were asked for drops them.
+   */
+  async function positionCandidates(win: ShellWindow, positionId: string): Promise<AdorraCandidate[]> {
+    const account = liveAccount(win);
+    if (!account) return [];
+    try {
+      const candidates = await fetchCandidates(account, positionId);
+      const still = deps.accountOf(win);
+      if (win.isDestroyed() || still?.uid !== account.uid || still.session !== account.session) return [];
+      return candidates;
+    } catch (error) {
+      logger.warn(
+        { positionId, error: error instanceof Error ? error.name : 'unknown' },
+        'position candidates failed',
+      );
+      return [];
+    }
+  }
+
   /** The inline ad of a position for a page of the window, registered so its report and click act. */
   async function loadInline(win: ShellWindow, positionId: string): Promise<AdorraToastState | null> {
     const account = liveAccount(win);
@@ -568,6 +589,7 @@ export function createAdorraAdService(deps: AdorraAdServiceDeps) {
       launch.scheduleLaunchAd({ anchor: options.anchor, delayMs: options.delayMs ?? LAUNCH_DELAY_MS }),
     showPosition,
     hasInlineInventory,
+    positionCandidates,
     loadInline,
     showDemo,
     showCandidate,

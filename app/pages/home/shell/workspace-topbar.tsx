@@ -286,7 +286,7 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
         {authUid ? (
           <AiPointsTopbarEntry
             getOverview={parts.group('aiPoints').getOverview as (() => unknown) | undefined}
-            accountKey={authUid}
+            accountKey={`${authUid}:${authHydrated}`}
             t={t}
             onOpen={() => useAiPointsUiStore.getState().requestOpenRecords()}
           />

@@ -9,6 +9,7 @@ import {
   normalizeAiPointsOverview,
   useAiPointsRateUpgradeEnabled,
 } from './ai-points-pools.ts';
+import { useAiPointsUiStore } from './ai-points-tasks.ts';
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
 
@@ -19,14 +20,17 @@ export function AiPointsTopbarEntry({
   onOpen,
 }: {
   getOverview: (() => unknown) | undefined;
-  /** Moves with the signed-in account: a new account reads its own balance. */
+  /** Moves with the signed-in account and its login: each reads the balance again. */
   accountKey: string;
   t: Translate;
   onOpen(): void;
 }) {
   const [overview, setOverview] = useState<AiPointsOverviewView | null>(null);
   const rateUpgrade = useAiPointsRateUpgradeEnabled();
+  // A page that asks the overview to be read again (points earned, say) moves this too.
+  const refresh = useAiPointsUiStore((state) => state.overviewRefreshNonce);
   useEffect(() => {
+    void refresh;
     let live = true;
     setOverview(null);
     if (!accountKey) return;
@@ -36,7 +40,7 @@ export function AiPointsTopbarEntry({
     return () => {
       live = false;
     };
-  }, [getOverview, accountKey]);
+  }, [getOverview, accountKey, refresh]);
   // A balance is named as the points it counts; without one the label is the word itself.
   const label = aiPointsTopbarBalanceLabel(null, overview, rateUpgrade, t);
   return (
