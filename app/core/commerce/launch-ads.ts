@@ -25,20 +25,12 @@ export interface SplashAdConfig {
   maxShows?: number;
 }
 
-/** What the overlay shows of a splash ad. */
-export interface SplashAdStateRecord {
-  id: string;
-  title: string;
+/** What the overlay shows of a splash ad: its configuration's copy, its source and its two times. */
+export type SplashAdStateRecord = Omit<SplashAdConfig, 'maxShows' | 'closeAfterMs' | 'autoCloseMs'> & {
   source: string;
   closeAfterMs: number;
   autoCloseMs: number;
-  description?: string;
-  imageUrl?: string;
-  imageAlt?: string;
-  ctaText?: string;
-  ctaUrl?: string;
-  sponsor?: string;
-}
+};
 
 /** One splash ad shows at most this often, and never twice within this time. */
 export const SPLASH_MAX_SHOWS = 3;

@@ -7,6 +7,7 @@ import { startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import type { ShellSession } from '../../platform/shell/types.ts';
 import {
   createPubreelAdService,
   dumpPubreelGatewayExchange,
@@ -101,6 +102,19 @@ describe('the addresses of billing and clicks', () => {
   });
 });
 
+/** The service's settings every case shares: one online account on the given session. */
+const adServiceBase = (session: ShellSession, isPackaged: boolean) => ({
+  logger: silentLogger,
+  isMas: false,
+  isPackaged,
+  env: {},
+  platform: 'linux',
+  systemVersion: 'test',
+  userAgent: () => 'QuorvaneTest/1',
+  accountOf: () => ({ uid: 'ad-uid', session, online: true }),
+  loginIdentityOf: async () => null,
+});
+
 describe('a loaded list ad over the stand-in', () => {
   // The service over a memory shell whose sessions reach the stand-in: the gateway, the pings.
   async function loaded(
@@ -126,15 +140,7 @@ describe('a loaded list ad over the stand-in', () => {
     const warehouse: Record<string, string | number | boolean>[] = [];
     let probes = 0;
     const service = createPubreelAdService({
-      logger: silentLogger,
-      isMas: false,
-      isPackaged: overrides.isPackaged ?? true,
-      env: {},
-      platform: 'linux',
-      systemVersion: 'test',
-      userAgent: () => 'QuorvaneTest/1',
-      accountOf: () => ({ uid: 'ad-uid', session, online: true }),
-      loginIdentityOf: async () => null,
+      ...adServiceBase(session, overrides.isPackaged ?? true),
       // Installed at load time; what a click finds is the case's.
       getParloInstallProbe: async () => ({
         state: probes++ === 0 ? (overrides.loadProbe ?? 'installed') : (overrides.probe ?? 'installed'),
@@ -451,15 +457,7 @@ describe('gateway dumps', () => {
     const session = shell.sessions.fromPartition('persist:ad-account');
     const make = (isPackaged: boolean) =>
       createPubreelAdService({
-        logger: silentLogger,
-        isMas: false,
-        isPackaged,
-        env: {},
-        platform: 'linux',
-        systemVersion: 'test',
-        userAgent: () => 'QuorvaneTest/1',
-        accountOf: () => ({ uid: 'ad-uid', session, online: true }),
-        loginIdentityOf: async () => null,
+        ...adServiceBase(session, isPackaged),
         getParloInstallProbe: async () => ({ state: 'missing' }),
         qrDataUrl: async () => null,
         openOutbound: () => true,
