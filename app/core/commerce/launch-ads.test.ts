@@ -119,6 +119,18 @@ describe('launch ads', () => {
       expect(run.onScreen()).toBeNull();
       run.service.dispose();
     });
+
+    it("shows a developer's demo over the window and keeps it out of the history", () => {
+      const run = bed([]);
+      expect(run.service.showDemo(run.win)).toBe(true);
+      expect(run.onScreen()).toMatchObject({
+        id: 'splash-developer-demo',
+        source: 'developer',
+        autoCloseMs: 0,
+      });
+      expect(run.store()).toEqual({});
+      expect(run.service.close(run.win)).toBe(true);
+    });
   });
 
   it('schedules the launch ad once, retries behind a blocking overlay and falls back to the focused window', async () => {

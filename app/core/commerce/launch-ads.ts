@@ -53,6 +53,15 @@ export function toState(config: SplashAdConfig, source: string): SplashAdStateRe
   return state;
 }
 
+/** The developer demo's splash ad: no destination, closed by hand. */
+const SPLASH_DEMO: SplashAdConfig = {
+  id: 'splash-developer-demo',
+  title: '团队空间上新',
+  description: '把周报、会议纪要和项目复盘沉淀为团队常用模板。',
+  sponsor: '广告',
+  autoCloseMs: 0,
+};
+
 /** Whether an ad may show now by its history: not too often, and not again too soon. */
 export function isSplashDue(
   record: SplashShowRecord | undefined,
@@ -149,6 +158,12 @@ export function createSplashAdService(options: SplashAdServiceOptions) {
     return true;
   }
 
+  /** A developer's look at the splash ad: a built-in one, kept out of the show history. */
+  function showDemo(win: ShellWindow): boolean {
+    if (win.isDestroyed() || !options.openSplash) return false;
+    return options.openSplash(win, toState(SPLASH_DEMO, 'developer'));
+  }
+
   return {
     async maybeShowOnLaunch(win: ShellWindow): Promise<boolean> {
       if (win.isDestroyed()) return false;
@@ -161,18 +176,25 @@ export function createSplashAdService(options: SplashAdServiceOptions) {
     },
     click,
     close,
+    showDemo,
     /** The overlay's splash ad channels, over the commerce feature's others. */
     portOver(
       rest: SurfaceGroupPort,
       windowOf: (call: Parameters<SurfaceGroupPort>[0]) => ShellWindow | null,
     ): SurfaceGroupPort {
       return (call) => {
-        if (call.channel !== IpcChannels.SplashAdClick && call.channel !== IpcChannels.SplashAdClose)
+        const { channel } = call;
+        if (
+          channel !== IpcChannels.SplashAdClick &&
+          channel !== IpcChannels.SplashAdClose &&
+          channel !== IpcChannels.SplashAdShowDemo
+        )
           return rest(call);
         const win = windowOf(call);
         if (!win) return undefined;
-        if (call.channel === IpcChannels.SplashAdClick) click(win, call.args[0]);
-        else close(win, call.args[0]);
+        if (channel === IpcChannels.SplashAdClick) click(win, call.args[0]);
+        else if (channel === IpcChannels.SplashAdClose) close(win, call.args[0]);
+        else showDemo(win);
         return undefined;
       };
     },
