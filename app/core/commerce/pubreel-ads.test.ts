@@ -235,7 +235,9 @@ describe('a loaded list ad over the stand-in', () => {
       run.call(IpcChannels.PubreelAdReport, run.publicAd.id, { type: 'show-time', durationMs: 9000 });
       await until(async () => (await run.pings('/m/final')) === 1, 'the final ping');
       // Sent at once, not batched, for the account the ad was loaded for.
+      // The load's return went first, batched; the show time is sent at once.
       expect(run.warehouse).toEqual([
+        expect.objectContaining({ action: 'return', ver9: 'ad', immediate: false, accountUid: 'ad-uid' }),
         expect.objectContaining({ action: 'show_time', ver10: 2346, immediate: true, accountUid: 'ad-uid' }),
       ]);
       expect(await run.pings('/m/final')).toBe(1);

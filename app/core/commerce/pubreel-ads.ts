@@ -776,6 +776,12 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
           : {}),
       },
     };
+    // What the gateway's request came back with, for the warehouse.
+    const returned = (status: 'ad' | 'empty' | 'failed') =>
+      reportPubreelAdGranary(
+        { module: 'sidebar', action: 'return', returnStatus: status },
+        { accountUid: account.uid },
+      );
     try {
       const response = await account.session.fetch(config.endpoint, {
         method: 'POST',
@@ -792,16 +798,21 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
         );
       if (!response.ok) {
         logger.warn({ status: response.status }, 'Pubreel list ad request failed');
+        returned('failed');
         return null;
       }
       const candidate = decodePubreelCandidate(JSON.parse(body));
-      if (!candidate) return null;
-      return register(win, account.session, candidate, 'pubreel', account.uid, parlo.state !== 'missing');
+      const ad = candidate
+        ? await register(win, account.session, candidate, 'pubreel', account.uid, parlo.state !== 'missing')
+        : null;
+      returned(ad ? 'ad' : 'empty');
+      return ad;
     } catch (error) {
       logger.warn(
         { error: error instanceof Error ? error.name : 'unknown' },
         'Pubreel list ad request failed',
       );
+      returned('failed');
       return null;
     }
   }
