@@ -46,7 +46,11 @@ describe.skipIf(skipWithoutChromium)('enterprise AI credits on chromium', () => 
         ),
       'the points entry drawn',
     );
-    expect(await home.executeJavaScript(`document.querySelector('${ENTRY}').textContent`)).not.toBe('');
+    // An organisation member has no personal balance: the entry names the points.
+    await until(
+      async () => (await home.executeJavaScript(`document.querySelector('${ENTRY}').textContent`)) === '积分',
+      "the entry's label",
+    );
     await clickOn(home, ENTRY);
     const overlay = (await until(
       () => win.getViews().find((view) => view.getURL() === OVERLAY_URL && !view.isLoading()),

@@ -7,6 +7,7 @@ import {
   CREATE_MALL_PATHS,
   DEFAULT_SERVICE_HOSTS,
   MORE_MENU_PANEL_SIZE,
+  SAAS_UID_SOURCE,
   serviceOrigin,
 } from '@quorvane/shared';
 import { useEffect, useMemo } from 'react';
@@ -260,6 +261,9 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
   const section = parts.list?.((s) => s.section) ?? 'home';
   const authUid = parts.auth.useAuthStore((s) => (s.auth.loggedIn ? s.auth.uid : ''));
   const authHydrated = parts.auth.useAuthStore((s) => s.hydrated);
+  const organisation = parts.auth.useAuthStore(
+    (s) => s.auth.loggedIn && s.auth.uidSource === SAAS_UID_SOURCE,
+  );
   const adminPorts = useMemo((): AdminConsolePorts => {
     const enterprise = parts.group('saasEnterprise');
     const call = (fn: unknown, ...args: unknown[]) =>
@@ -287,6 +291,7 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
           <AiPointsTopbarEntry
             getOverview={parts.group('aiPoints').getOverview as (() => unknown) | undefined}
             accountKey={`${authUid}:${authHydrated}`}
+            organisation={organisation}
             t={t}
             onOpen={() => useAiPointsUiStore.getState().requestOpenRecords()}
           />

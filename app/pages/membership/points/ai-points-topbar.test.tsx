@@ -21,6 +21,25 @@ describe("the top bar's points entry", () => {
     expect(text()).toBe(label);
   });
 
+  it('reads no personal balance for an organisation member', async () => {
+    let asked = 0;
+    await mount(
+      <AiPointsTopbarEntry
+        getOverview={async () => {
+          asked += 1;
+          return { ok: true, remainingPoints: 5 };
+        }}
+        accountKey="e1"
+        organisation
+        t={t}
+        onOpen={() => {}}
+      />,
+    );
+    await flush();
+    expect(text()).toBe('积分');
+    expect(asked).toBe(0);
+  });
+
   it('keeps no answer of the account signed in before, and opens the modal when pressed', async () => {
     const answers = new Map<string, (value: unknown) => void>();
     let current = 'u1';

@@ -16,10 +16,13 @@ type Translate = (key: string, values?: Record<string, string | number>) => stri
 export function AiPointsTopbarEntry({
   getOverview,
   accountKey,
+  organisation = false,
   t,
   onOpen,
 }: {
   getOverview: (() => unknown) | undefined;
+  /** An organisation member: its credits are the organisation's, so no personal balance is read. */
+  organisation?: boolean;
   /** Moves with the signed-in account and its login: each reads the balance again. */
   accountKey: string;
   t: Translate;
@@ -33,16 +36,16 @@ export function AiPointsTopbarEntry({
     void refresh;
     let live = true;
     setOverview(null);
-    if (!accountKey) return;
+    if (!accountKey || organisation) return;
     void Promise.resolve(getOverview?.())
       .then((raw) => live && setOverview(normalizeAiPointsOverview(raw)))
       .catch(() => {});
     return () => {
       live = false;
     };
-  }, [getOverview, accountKey, refresh]);
+  }, [getOverview, accountKey, organisation, refresh]);
   // A balance is named as the points it counts; without one the label is the word itself.
-  const label = aiPointsTopbarBalanceLabel(null, overview, rateUpgrade, t);
+  const label = aiPointsTopbarBalanceLabel(null, overview, rateUpgrade && !organisation, t);
   return (
     <button
       type="button"
