@@ -84,6 +84,19 @@ describe('launch ads', () => {
       });
     });
 
+    it('remembers the most recently shown ads only', async () => {
+      const old = Object.fromEntries(
+        Array.from({ length: 100 }, (_, n) => [`old-${n}`, { lastShownAt: n, showCount: 1 }]),
+      );
+      const run = bed([{ id: 'new', title: '新春会员' }], old);
+      await run.service.maybeShowOnLaunch(run.win);
+      const kept = run.store() as Record<string, unknown>;
+      expect(Object.keys(kept)).toHaveLength(100);
+      expect(kept.new).toMatchObject({ showCount: 1 });
+      expect(kept['old-0']).toBeUndefined();
+      expect(kept['old-1']).toBeDefined();
+    });
+
     it('reads a damaged history as empty, and states only the fields the ad has', async () => {
       const run = bed([{ id: 'a', title: '新春会员', ctaText: '去看看' }], { a: 'broken', '': {} });
       await expect(run.service.maybeShowOnLaunch(run.win)).resolves.toBe(true);

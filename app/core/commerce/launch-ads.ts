@@ -53,6 +53,16 @@ export function toState(config: SplashAdConfig, source: string): SplashAdStateRe
   return state;
 }
 
+/** How many ads the show history remembers; the longest unseen are forgotten first. */
+export const SPLASH_MAX_RECORDS = 100;
+
+const keptHistory = (store: Record<string, SplashShowRecord>): Record<string, SplashShowRecord> => {
+  const entries = Object.entries(store);
+  if (entries.length <= SPLASH_MAX_RECORDS) return store;
+  entries.sort(([, a], [, b]) => b.lastShownAt - a.lastShownAt);
+  return Object.fromEntries(entries.slice(0, SPLASH_MAX_RECORDS));
+};
+
 /** The developer demo's splash ad: no destination, closed by hand. */
 const SPLASH_DEMO: SplashAdConfig = {
   id: 'splash-developer-demo',
@@ -144,7 +154,7 @@ export function createSplashAdService(options: SplashAdServiceOptions) {
     if (!options.openSplash(win, state)) return false;
     const before = store[state.id];
     store[state.id] = { lastShownAt: at, showCount: (before?.showCount ?? 0) + 1 };
-    options.writeStore?.(store);
+    options.writeStore?.(keptHistory(store));
     logger.info({ id: state.id, source: state.source }, 'splash ad shown');
     if (state.autoCloseMs > 0) {
       clearTimer(win);
