@@ -560,6 +560,24 @@ describe('placement ads', () => {
     expect(kept['adorra-spring']).toMatchObject({ showCount: 1 });
   });
 
+  it.each([
+    ['a page of a private address', 'https://127.0.0.1/steal', 0],
+    ['a plain http page', 'http://promo.example.com/', 0],
+    ['a public https page', 'https://promo.example.com/spring', 1],
+  ])(
+    "opens a splash ad's destination in the browser only when it is a public https page: %s",
+    async (_name, url, opens) => {
+      await standin.control('POST', '/__standin/adorra/candidates', {
+        positionId: ADORRA_SPLASH_POSITION_ID,
+        items: [{ ad_id: 'promo', config: { ui: { title: '活动' }, action: { type: 'open-url', url } } }],
+      });
+      const { commerce, win } = await signedInWindow();
+      await expect(commerce.splashAds.maybeShowOnLaunch(win)).resolves.toBe(true);
+      expect(commerce.splashAds.click(win, 'adorra-promo')).toBe(opens === 1);
+      expect(bed!.shell.system.openedExternal).toEqual(opens === 1 ? [url] : []);
+    },
+  );
+
   it('shows no splash ad on the store build', async () => {
     await standin.control('POST', '/__standin/adorra/candidates', {
       positionId: ADORRA_SPLASH_POSITION_ID,
