@@ -84,6 +84,20 @@ describe('launch ads', () => {
       });
     });
 
+    it('goes on without a splash ad when its source does not answer in time', async () => {
+      vi.useFakeTimers();
+      const win = createMemoryShell().windows.create();
+      const service = createSplashAdService({
+        logger: createMemoryLogger(),
+        loadCandidates: () => new Promise(() => {}),
+        openSplash: () => true,
+        loadTimeoutMs: 3000,
+      });
+      const shown = service.maybeShowOnLaunch(win);
+      await vi.advanceTimersByTimeAsync(3000);
+      await expect(shown).resolves.toBe(false);
+    });
+
     it('remembers the most recently shown ads only', async () => {
       const old = Object.fromEntries(
         Array.from({ length: 100 }, (_, n) => [`old-${n}`, { lastShownAt: n, showCount: 1 }]),

@@ -36,6 +36,8 @@ export type SplashAdStateRecord = Omit<SplashAdConfig, 'maxShows' | 'closeAfterM
 export const SPLASH_MAX_SHOWS = 3;
 export const SPLASH_MIN_INTERVAL_MS = 24 * 60 * 60_000;
 export const SPLASH_DEFAULT_AUTO_CLOSE_MS = 5000;
+/** How long the launch waits for the splash ad's source before it goes on without one. */
+export const SPLASH_LOAD_TIMEOUT_MS = 3000;
 
 /** The overlay's record of a splash ad: its configuration's fields, those it lacks left out. */
 export function toState(config: SplashAdConfig, source: string): SplashAdStateRecord {
@@ -97,6 +99,7 @@ export interface SplashAdServiceOptions {
   currentSplash?: (win: ShellWindow) => { id: string; [key: string]: unknown } | null;
   /** Opens the ad's destination for the window; false when it was refused. */
   openTarget?: (win: ShellWindow, url: string) => boolean;
+  loadTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -106,6 +109,7 @@ export type SplashAdService = ReturnType<typeof createSplashAdService>;
 export function createSplashAdService(options: SplashAdServiceOptions) {
   const logger = options.logger.child({ module: 'splash-ad' });
   const now = options.now ?? Date.now;
+  const loadTimeoutMs = options.loadTimeoutMs ?? SPLASH_LOAD_TIMEOUT_MS;
   const timers = new Map<ShellWindow, ReturnType<typeof setTimeout>>();
 
   const clearTimer = (win: ShellWindow) => {
@@ -144,7 +148,18 @@ export function createSplashAdService(options: SplashAdServiceOptions) {
       logger.info('no splash ad source in this build; none shown');
       return false;
     }
-    const candidates = await options.loadCandidates(win);
+    // What's New waits for this answer: a source that does not answer in time shows none.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<[]>((resolve) => {
+      timer = setTimeout(() => {
+        logger.info({ timeoutMs: loadTimeoutMs }, 'splash ad source did not answer in time');
+        resolve([]);
+      }, loadTimeoutMs);
+      timer.unref?.();
+    });
+    const candidates = await Promise.race([options.loadCandidates(win), late]).finally(() =>
+      clearTimeout(timer),
+    );
     if (candidates.length === 0 || win.isDestroyed()) return false;
     const store = sanitizeStore(options.readStore?.());
     const at = now();
