@@ -26,6 +26,7 @@ import { createPlacementAdService } from './launch-ads.ts';
 export const LAUNCH_DELAY_MS = 3000;
 export const LAUNCH_DEFER_RETRY_MS = 1000;
 export const REQUEST_CACHE_MS = 30_000;
+export const ADORRA_FETCH_TIMEOUT_MS = 8000;
 /** The service's action ids of the reports; anything else reports as an impression. */
 export const REPORT_ACTION_IDS: Readonly<Record<string, number>> = Object.freeze({
   impression: 1,
@@ -263,6 +264,7 @@ export interface AdorraAdServiceDeps {
   isDocsDetailUrl(url: string): boolean;
   openDocsTab(win: ShellWindow | null, url: string, title: string): void;
   openExternal(url: string): void;
+  fetchTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -286,6 +288,8 @@ export function createAdorraAdService(deps: AdorraAdServiceDeps) {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: buildAdorraFetchBody({ uid: account.uid, userAgent: deps.userAgent(), positionId }),
+        // A service that does not answer leaves the slot empty rather than its callers waiting.
+        signal: AbortSignal.timeout(deps.fetchTimeoutMs ?? ADORRA_FETCH_TIMEOUT_MS),
       });
       if (!response.ok) throw new Error(`placement service answered ${response.status}`);
       return parseAdorraAdList(await response.json(), positionId);
