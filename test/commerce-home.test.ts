@@ -2,8 +2,9 @@
 // page's own bridge: the sidebar list ad, the AI points the smart-sheet creator reads, and a checkout
 // opening in the home payment overlay with a desktop attribution id.
 import { IpcChannels, PUBREEL_GATEWAY_PATH, WRENLET_STATUS_PATH } from '@quorvane/shared';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PUBREEL_PC_SIDEBAR_POSITION_ID } from '../app/core/commerce/index.ts';
+import { LEGACY_GRANARY_PAGE_URL } from '../app/core/telemetry/index.ts';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
@@ -26,6 +27,20 @@ describe('commerce over the client', () => {
         .then(() => {}),
   });
   const group = (name: string) => (suite.client.surface as unknown as Record<string, Group>)[name]!;
+  // The warehouse's hidden report page, defined before the first record makes the core open it.
+  const records: Record<string, unknown>[] = [];
+  beforeAll(() => {
+    suite.client.shell.definePage(LEGACY_GRANARY_PAGE_URL, (page) => {
+      const surface = page.world.legacyGranary as {
+        onDispatch(
+          listener: (dispatch: { immediate: boolean; payload: Record<string, unknown> }) => void,
+        ): void;
+        ready(): void;
+      };
+      surface.onDispatch((dispatch) => records.push({ ...dispatch.payload, immediate: dispatch.immediate }));
+      surface.ready();
+    });
+  });
 
   it("loads the sidebar's list ad once through the home page's bridge", async () => {
     const pubreelAd = group('pubreelAd');
@@ -37,6 +52,41 @@ describe('commerce over the client', () => {
       (request) => request.path === PUBREEL_GATEWAY_PATH,
     );
     expect(asked).toHaveLength(1);
+  });
+
+  it("carries the device's ids in the list ad request, and its show time reaches the warehouse for the ad's account", async () => {
+    const pubreelAd = group('pubreelAd');
+    // A refresh drops the ad an earlier case loaded, so this load asks the gateway.
+    await pubreelAd.setDevOverrides!({ refreshNonce: 1 });
+    const ad = (await pubreelAd.loadListAd!()) as { id: string };
+    const { identities } = (await suite.client.standin.control('GET', '/__standin/pubreel/identities')).body
+      .result as { identities: Record<string, unknown>[] };
+    const device = (await pubreelAd.getTrovidIdentity!()) as { trovid36: string; trovid32: string };
+    expect(device.trovid36).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-/);
+    expect(identities.at(-1)).toMatchObject({
+      mediaSpecifiedId: DEMO_PERSONAL_UID,
+      trovid36: device.trovid36,
+      trovid32: device.trovid32,
+    });
+    await pubreelAd.report!(ad.id, { type: 'show-time', durationMs: 2345.2 });
+    const shown = await until(
+      () =>
+        records.find((record) => record.opername === 'doc_vip_banner_ad_pc' && record.action === 'show_time'),
+      'the show time record',
+    );
+    // The load's return went before it, batched.
+    expect(records.find((record) => record.action === 'return')).toMatchObject({
+      ver9: 'ad',
+      immediate: false,
+      uid: DEMO_PERSONAL_UID,
+    });
+    expect(shown).toMatchObject({
+      table: 'dc03111',
+      action: 'show_time',
+      ver10: 2346,
+      uid: DEMO_PERSONAL_UID,
+      immediate: true,
+    });
   });
 
   it('answers the AI points overview the smart-sheet creator reads', async () => {

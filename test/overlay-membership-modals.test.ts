@@ -4,7 +4,8 @@
 // account's pools and records from the stand-in.
 
 import { AI_POINTS_RATE_NOTICE_KEY } from '@quorvane/shared';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { LEGACY_GRANARY_PAGE_URL } from '../app/core/telemetry/index.ts';
 import { normalizePageProfile } from '../app/pages/foundation/account-profile-cache.ts';
 import { createAuthStore } from '../app/pages/home/shell/auth-store.ts';
 import { createMembershipAlerts } from '../app/pages/home/shell/membership-alerts.ts';
@@ -21,6 +22,18 @@ const { document } = usePageGlobals('http://quorvane-shell.localhost/index.html?
 
 describe('membership modals in the overlay page', () => {
   const suite = useHomePageClient({ reset: true });
+  // The report page as the warehouse's hidden window loads it, defined before any record goes out.
+  const records: Record<string, unknown>[] = [];
+  beforeAll(() => {
+    suite.client.shell.definePage(LEGACY_GRANARY_PAGE_URL, (page) => {
+      const surface = page.world.legacyGranary as {
+        onDispatch(listener: (dispatch: { payload: Record<string, unknown> }) => void): void;
+        ready(): void;
+      };
+      surface.onDispatch((dispatch) => records.push(dispatch.payload));
+      surface.ready();
+    });
+  });
 
   async function startOverlayPageOfWindow(): Promise<() => void> {
     const view = await until(
@@ -160,6 +173,41 @@ describe('membership modals in the overlay page', () => {
       );
       // A plain member gets no rate notice.
       expect(document.querySelector('[data-automation-id="ai-points.rate-notice"]')).toBeNull();
+    } finally {
+      const open = await openModals();
+      await client.surface.modal!.close!(open.filter((m) => m.type === 'ai-points').map((m) => m.id));
+      stop();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  });
+
+  it("sends the points modal's purchase and bind entry to the warehouse for the window's account", async () => {
+    const { client } = suite;
+    records.length = 0;
+    const stop = await startOverlayPageOfWindow();
+    try {
+      expect(await client.surface.modal!.open!('ai-points', { dialog: 'records' })).not.toBe('');
+      const buy = await until(
+        () => document.querySelector<HTMLButtonElement>('[data-automation-id="ai-points.purchase"]'),
+        'the purchase entry',
+      );
+      await until(
+        () => records.find((record) => record.module === 'wrenlet_bind' && record.action === 'show'),
+        "the bind entry's display",
+      );
+      buy!.click();
+      const bought = await until(
+        () => records.find((record) => record.module === 'ai_points_records'),
+        'the purchase record',
+      );
+      expect(bought).toMatchObject({
+        table: 'dc03111',
+        opername: 'doc_vip_ai',
+        action: 'click',
+        ver6: 'buy',
+        ver7: 'pc',
+        uid: DEMO_PERSONAL_UID,
+      });
     } finally {
       const open = await openModals();
       await client.surface.modal!.close!(open.filter((m) => m.type === 'ai-points').map((m) => m.id));

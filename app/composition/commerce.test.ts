@@ -1,9 +1,11 @@
 // The payment launch and the home payment overlay, composed as the client composes them, on the memory shell.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ADORRA_DEFAULT_POSITION_ID,
   ADORRA_FETCH_PATH,
   ADORRA_REPORT_PATH,
+  ADORRA_SPLASH_POSITION_ID,
   COINWELL_INIT_PATH,
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
@@ -20,6 +22,7 @@ import { until } from '../../test/fixtures/until.ts';
 import {
   isAllowedNormalPaymentUrl,
   normalizePaymentRequest,
+  PARTNER_REDEEM_STATE_FILE,
   PUBREEL_PC_SIDEBAR_POSITION_ID,
   resolveCrossOriginCheckoutHandoffUrl,
   toPaymentResult,
@@ -27,7 +30,7 @@ import {
 import { noSettingsWindow } from '../core/settings/index.ts';
 import { createFileSecureStringStore } from '../platform/secure-store/index.ts';
 import type { ShellView, ShellWindow } from '../platform/shell/types.ts';
-import { composeCommerce } from './commerce.ts';
+import { composeCommerce, SPLASH_AD_STORE_FILE } from './commerce.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 
@@ -39,7 +42,9 @@ afterEach(async () => {
   bed = null;
 });
 
-async function compose(options: { standin?: RoutedStandin; isMas?: boolean } = {}) {
+async function compose(
+  options: { standin?: RoutedStandin; isMas?: boolean; partner?: string; signedIn?: boolean } = {},
+) {
   bed = createTestContext(options.standin ? { routing: options.standin.routing } : {});
   const toasts: { kind: string; message: string }[] = [];
   const { module } = composeWindowsAlone(bed.ctx, 'page-load');
@@ -49,7 +54,8 @@ async function compose(options: { standin?: RoutedStandin; isMas?: boolean } = {
     overlays: windows.overlays,
     floatingPanels: windows.floatingPanels,
     settingsWindow: noSettingsWindow,
-    getDocsAuth: async () => null,
+    // Only whether an account's requests are signed in matters here.
+    getDocsAuth: async () => (options.signedIn ? ({ uid: DEMO_PERSONAL_UID } as never) : null),
     getFastAuthStatus: async () => ({}),
     transport: { docsCgiTransportBytesOnce: () => Promise.reject(new Error('no service here')) },
     userAgent: () => 'QuorvaneTest/1',
@@ -59,6 +65,10 @@ async function compose(options: { standin?: RoutedStandin; isMas?: boolean } = {
     isMas: options.isMas === true,
     docsCgiFetch: async () => null,
     engineOf: () => null,
+    // The warehouse and the device ids are checked over the whole client (test/commerce-home.test.ts).
+    ...(options.partner ? { distributionPartner: () => options.partner ?? null } : {}),
+    granary: () => ({ reportLegacyGranary: () => {} }),
+    trovid: { awaitTrovid: async () => ({}) },
   });
   commerce.registerIpc();
   bed.ctx.onExit(() => commerce.dispose());
@@ -248,12 +258,128 @@ describe('the cross-origin checkout hand-off', () => {
     expect(resolveCrossOriginCheckoutHandoffUrl(top, target, isMas, DEFAULT_SERVICE_HOSTS)).toBe(expected);
   });
 
+  it.each([
+    ['on the store build', true, true],
+    ['off the store build', false, false],
+  ])(
+    "takes a cross-origin document page's embedded checkout to the overlay %s",
+    async (_name, isMas, moved) => {
+      const { commerce, win, tabs } = await compose({ isMas });
+      const { view } = await openDocumentTab(tabs);
+      // The page moved to a partner's own domain, which embeds the service's checkout.
+      await view.loadURL('https://partner.example/doc/abc123');
+      const event = {
+        defaultPrevented: false,
+        preventDefault() {
+          event.defaultPrevented = true;
+        },
+      };
+      bed!.shell.viewOf(view).emitEvent('will-frame-navigate', event, {
+        url: `${DOCS}/vip/web-pay?aid=docs_web_pc_doc`,
+        frameUrl: 'https://partner.example/doc/abc123',
+        isMainFrame: false,
+        parentIsMainFrame: true,
+      });
+      expect(event.defaultPrevented).toBe(moved);
+      if (moved) {
+        const state = await until(() => commerce.overlay.getState(win), 'the overlay');
+        expect(state).toMatchObject({ title: '会员支付' });
+      } else expect(commerce.overlay.getState(win)).toBeNull();
+    },
+  );
+
   it('leaves the embedded checkout in the page off the store build', async () => {
     const { commerce, win, tabs } = await compose();
     const { view } = await openDocumentTab(tabs);
     const navigation = { url: `${DOCS}/vip/web-pay`, isMainFrame: false, parentIsMainFrame: true };
     expect(commerce.overlay.tryHandOffCrossOriginDetailCheckout(view, navigation, win, false)).toBe(false);
     expect(commerce.overlay.getState(win)).toBeNull();
+  });
+});
+
+describe("a distribution partner's redeem success", () => {
+  let standin: RoutedStandin;
+  beforeAll(async () => {
+    standin = await startRoutedStandin();
+  });
+  afterAll(() => standin.close());
+
+  const REDEEM = `${DOCS}/partner/redeem?partner=lecoo`;
+  it.each([
+    ["the partner's own page", REDEEM, { partner: 'lecoo' }, 'lecoo', true, true, { ok: true }],
+    [
+      "another partner's page",
+      `${DOCS}/partner/redeem?partner=other`,
+      { partner: 'lecoo' },
+      'lecoo',
+      true,
+      true,
+      { ok: false, reason: 'sender_rejected' },
+    ],
+    [
+      'a page with user info',
+      `https://me@docs.zelmo.com/partner/redeem?partner=lecoo`,
+      { partner: 'lecoo' },
+      'lecoo',
+      true,
+      true,
+      { ok: false, reason: 'sender_rejected' },
+    ],
+    [
+      'a partner this install was not sold by',
+      REDEEM,
+      { partner: 'lecoo' },
+      'acme',
+      true,
+      true,
+      { ok: false, reason: 'channel_rejected' },
+    ],
+    [
+      'a malformed payload',
+      REDEEM,
+      { partner: '<b>' },
+      'lecoo',
+      true,
+      true,
+      { ok: false, reason: 'payload_rejected' },
+    ],
+    [
+      'the local account',
+      REDEEM,
+      { partner: 'lecoo' },
+      'lecoo',
+      false,
+      true,
+      { ok: false, reason: 'account_rejected' },
+    ],
+    [
+      'an account whose login lapsed',
+      REDEEM,
+      { partner: 'lecoo' },
+      'lecoo',
+      true,
+      false,
+      { ok: false, reason: 'auth_rejected' },
+    ],
+  ])('from %s', async (_name, pageUrl, payload, partner, online, signedIn, answer) => {
+    const composed = await compose({ standin, partner, signedIn });
+    const win = online ? (await demoWindow(composed, standin)).win : composed.win;
+    const tabs = composed.windows.core.windows.getTabManager(win)!;
+    await tabs.openTab('', `${DOCS}/doc/abc123`, 'the redeem page');
+    const view = (await until(() => tabs.getTabView(tabs.activeId), 'the page view')) as ShellView;
+    await view.loadURL(pageUrl);
+    const page = bed!.shell.pageOf(view).bridgePage;
+    await expect(page.ipc.invoke(IpcChannels.PartnerRedeemSuccess, payload)).resolves.toEqual(answer);
+    const stateFile = join(bed!.ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE);
+    const kept = existsSync(stateFile) ? JSON.parse(readFileSync(stateFile, 'utf8')) : null;
+    expect(kept?.partners?.lecoo?.succeeded === true).toBe(answer.ok);
+  });
+
+  it("refuses a window's own page: only a document page may tell a success", async () => {
+    const composed = await compose({ standin, partner: 'lecoo', signedIn: true });
+    const { win } = await demoWindow(composed, standin);
+    const home = bed!.shell.pageOf(win.getPageView()!).bridgePage;
+    await expect(home.ipc.invoke(IpcChannels.PartnerRedeemSuccess, { partner: 'lecoo' })).rejects.toThrow();
   });
 });
 
@@ -386,6 +512,81 @@ describe('placement ads', () => {
     const composed = await compose({ standin, isMas });
     return { ...composed, ...(await demoWindow(composed, standin)) };
   }
+
+  it('shows the splash position at launch once a day, and its click opens the document it names', async () => {
+    await standin.control('POST', '/__standin/adorra/candidates', {
+      positionId: ADORRA_SPLASH_POSITION_ID,
+      items: [
+        {
+          ad_id: 'spring',
+          config: {
+            ui: { title: '新春会员季', description: '<b>限时</b>优惠', buttonText: '去看看' },
+            action: { type: 'open-url', url: `${DOCS}/doc/spring` },
+            control: { duration: 60_000 },
+          },
+        },
+      ],
+    });
+    const { commerce, win, windows } = await signedInWindow();
+    const tabs = windows.core.windows.getTabManager(win)!;
+    await expect(commerce.splashAds.maybeShowOnLaunch(win)).resolves.toBe(true);
+    const overlay = windows.overlays.getOverlay(win)!;
+    expect(overlay.getSplashAdState()).toMatchObject({
+      id: 'adorra-spring',
+      title: '新春会员季',
+      description: '<b>限时</b>优惠',
+      ctaText: '去看看',
+      autoCloseMs: 60_000,
+      source: 'adorra',
+    });
+    const page = win.getPageView()!;
+    const call = (channel: string, ...args: unknown[]) =>
+      commerce.portOver(() => 'unbuilt')({
+        channel,
+        args,
+        event: { sender: { view: page, window: win } } as never,
+      });
+    call(IpcChannels.SplashAdClick, 'another-ad');
+    expect(overlay.getSplashAdState()).not.toBeNull();
+    call(IpcChannels.SplashAdClick, 'adorra-spring');
+    expect(overlay.getSplashAdState()).toBeNull();
+    await until(
+      () => [...tabs.tabs.values()].some((tab) => tab.url === `${DOCS}/doc/spring`),
+      'the document tab',
+    );
+    // Shown today already: the next launch shows none.
+    await expect(commerce.splashAds.maybeShowOnLaunch(win)).resolves.toBe(false);
+    const kept = JSON.parse(readFileSync(join(bed!.ctx.paths.userData(), SPLASH_AD_STORE_FILE), 'utf8'));
+    expect(kept['adorra-spring']).toMatchObject({ showCount: 1 });
+  });
+
+  it.each([
+    ['a page of a private address', 'https://127.0.0.1/steal', 0],
+    ['a plain http page', 'http://promo.example.com/', 0],
+    ['a public https page', 'https://promo.example.com/spring', 1],
+  ])(
+    "opens a splash ad's destination in the browser only when it is a public https page: %s",
+    async (_name, url, opens) => {
+      await standin.control('POST', '/__standin/adorra/candidates', {
+        positionId: ADORRA_SPLASH_POSITION_ID,
+        items: [{ ad_id: 'promo', config: { ui: { title: '活动' }, action: { type: 'open-url', url } } }],
+      });
+      const { commerce, win } = await signedInWindow();
+      await expect(commerce.splashAds.maybeShowOnLaunch(win)).resolves.toBe(true);
+      expect(commerce.splashAds.click(win, 'adorra-promo')).toBe(opens === 1);
+      expect(bed!.shell.system.openedExternal).toEqual(opens === 1 ? [url] : []);
+    },
+  );
+
+  it('shows no splash ad on the store build', async () => {
+    await standin.control('POST', '/__standin/adorra/candidates', {
+      positionId: ADORRA_SPLASH_POSITION_ID,
+      items: [{ ad_id: 'spring', config: { ui: { title: '新春会员季' } } }],
+    });
+    const { commerce, win, windows } = await signedInWindow(true);
+    await expect(commerce.splashAds.maybeShowOnLaunch(win)).resolves.toBe(false);
+    expect(windows.overlays.getOverlay(win)!.getSplashAdState()).toBeNull();
+  });
 
   it("shows the highest candidate at the bottom right and launches its payment in the ad's window on click", async () => {
     await seed([

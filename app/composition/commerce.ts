@@ -2,10 +2,11 @@
  * Membership, payments and ads: launch and placement ads offered after the first main window, the ad
  * identity and its privacy opt-out for the settings window's account.
  */
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { release } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
+  ADORRA_SPLASH_POSITION_ID,
   DEFAULT_SERVICE_HOSTS,
   IpcChannels,
   isServiceDocumentPageUrl,
@@ -18,6 +19,7 @@ import type { DocsRequestAuth } from '../contracts/docs-request-auth.ts';
 import { type AccountContext, LOCAL_ACCOUNT_UID } from '../core/accounts/index.ts';
 import type { SealingStore } from '../core/commerce/index.ts';
 import {
+  type AdorraCandidate,
   type AdPrivacyUserDataSource,
   createAdIdentity,
   createAdorraAdService,
@@ -26,18 +28,29 @@ import {
   createHomePaymentOverlay,
   createIapPaymentManager,
   createParloInstallProbe,
+  createPartnerRedeem,
+  createPartnerRedeemStateStore,
   createPayment,
   createPubreelAdService,
   createSealedKeyFile,
   createSplashAdService,
   createWrenlet,
   isParloSchemeUrl,
+  isPublicHttpsUrl,
   PARLO_URL_SCHEME,
+  PARTNER_REDEEM_STATE_FILE,
   PUBREEL_LIST_AD_SOURCE,
+  type SplashAdConfig,
+  TROVID_WAIT_MARGIN_MS,
 } from '../core/commerce/index.ts';
-import { createDisposables, senderPolicy } from '../core/contracts/index.ts';
+import { createDisposables, senderPolicy, writeFileAtomicSync } from '../core/contracts/index.ts';
 import { broadcastWrenletBindingChangedTo, type ToastServices } from '../core/lifecycle/index.ts';
 import { presentationScopeForAccount, type SettingsWindowAccess } from '../core/settings/index.ts';
+import {
+  type LegacyGranaryReporter,
+  TROVID_ASYNC_TIMEOUT_MS,
+  type TrovidService,
+} from '../core/telemetry/index.ts';
 import {
   type DocsCgiFetch,
   resolveDocsSiteNavigationTarget,
@@ -49,6 +62,7 @@ import {
   type AdorraAdState,
   type FloatingPanels,
   type Overlays,
+  resolveDocumentPageSender,
   resolveMainWindowPageSender,
   type SurfaceGroupPort,
 } from '../core/windows/index.ts';
@@ -56,7 +70,9 @@ import type { PayAddonModule } from '../platform/native/pay-addon/types.ts';
 import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
+import { legacyAccountOf } from './legacy-granary.ts';
 import type { CompositionModule } from './module.ts';
+import { accountContextOfSender } from './sender-account.ts';
 
 export interface CommerceDeps {
   core: CoreServices;
@@ -84,14 +100,39 @@ export interface CommerceDeps {
   docsCgiFetch: DocsCgiFetch;
   /** The pay module; our own over the payment platform's host unless a test names another. */
   loadPayAddonModule?: () => Promise<PayAddonModule>;
+  /** The legacy warehouse reporter, composed after this module and so reached when a report is sent. */
+  granary(): Pick<LegacyGranaryReporter, 'reportLegacyGranary'>;
+  /** The device-identity service, whose ids the list ad's request carries. */
+  trovid: Pick<TrovidService, 'awaitTrovid'>;
+  /** The distribution partner that sold this install; none in this build unless a test names one. */
+  distributionPartner?: () => string | null;
 }
+
+/** The splash ads' show history. */
+export const SPLASH_AD_STORE_FILE = join('commerce', 'splash-ads.json');
+
+/** A placement candidate of the splash position as the splash ad's configuration. */
+function splashConfigOf(candidate: AdorraCandidate): SplashAdConfig {
+  const { state } = candidate;
+  return {
+    id: `adorra-${state.adId}`,
+    title: state.title,
+    ...(state.description ? { description: state.description } : {}),
+    ...(state.buttonText ? { ctaText: state.buttonText } : {}),
+    ...(state.targetUrl ? { ctaUrl: state.targetUrl } : {}),
+    ...(state.sponsor ? { sponsor: state.sponsor } : {}),
+    ...(candidate.duration > 0 ? { autoCloseMs: candidate.duration } : {}),
+  };
+}
+
+/** Where a development build writes the list ad gateway's exchanges while the dump switch is on. */
+export const PUBREEL_GATEWAY_DUMP_DIR = join('dumps', 'pubreel-gateway');
 
 /** The file that keeps the local user-data key, sealed by the secure store. */
 export const AD_PRIVACY_KEY_FILE = join('commerce', 'ad-privacy.key');
 
 export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
   const logger = ctx.loggerFor('commerce');
-  const splashAds = createSplashAdService({ logger: ctx.logger });
   // Only the list ad's developer overrides change it; they are not built, so the service issues it.
   let userDataSource: AdPrivacyUserDataSource = 'server';
   const adIdentity = createAdIdentity<AccountContext>({
@@ -224,6 +265,45 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     },
     openExternal: (url) => void deps.core.outbound.launchOutbound(url, { source: 'adorra-ad', trust: 'web' }),
   });
+  // The splash ad comes from the placement service's splash position; its show history is kept here.
+  const splashStoreFile = join(ctx.paths.userData(), SPLASH_AD_STORE_FILE);
+  const splashAds = createSplashAdService({
+    logger,
+    loadCandidates: async (win) =>
+      (await placementAds.positionCandidates(win, ADORRA_SPLASH_POSITION_ID)).map((candidate) => ({
+        config: splashConfigOf(candidate),
+        source: 'adorra',
+      })),
+    readStore: () => {
+      try {
+        return JSON.parse(readFileSync(splashStoreFile, 'utf8'));
+      } catch {
+        // No history yet, or one that cannot be read: every ad counts as never shown.
+        return {};
+      }
+    },
+    writeStore: (store) => {
+      try {
+        mkdirSync(dirname(splashStoreFile), { recursive: true });
+        writeFileAtomicSync(splashStoreFile, JSON.stringify(store));
+      } catch (error) {
+        logger.warn({ error: error instanceof Error ? error.name : 'unknown' }, 'splash ad history not kept');
+      }
+    },
+    openSplash: (win, state) => deps.overlays.getOverlay(win)?.openSplashAd({ ...state }) ?? false,
+    closeSplash: (win, id) => deps.overlays.getOverlay(win)?.closeSplashAd(id) ?? false,
+    currentSplash: (win) => deps.overlays.getOverlay(win)?.getSplashAdState() ?? null,
+    // A document opens as a tab of the window; any other page only when it is a public https one.
+    openTarget: (win, url) => {
+      if (isServiceDocumentPageUrl(url, DEFAULT_SERVICE_HOSTS)) {
+        void deps.core.windows.getTabManager(win)?.openTab('', url, '');
+        return true;
+      }
+      return isPublicHttpsUrl(url)
+        ? deps.core.outbound.launchOutbound(url, { source: 'splash-ad', trust: 'web' })
+        : false;
+    },
+  });
   // The chat app's scheme opens only for the list ad, only as its own scheme.
   deps.core.outbound.register({
     scheme: PARLO_URL_SCHEME,
@@ -264,16 +344,19 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
         if (page && !page.isDestroyed()) page.send(IpcChannels.PubreelAdDevOverridesChanged, overrides);
       }
     },
-    // The legacy warehouse reporter is not part of this build: the event is logged by name.
-    reportGranary: (fields) =>
-      logger.info(
-        {
-          event: fields.opername,
-          action: fields.action,
-          ...(fields.ver10 !== undefined ? { showTimeMs: fields.ver10 } : {}),
-        },
-        'warehouse event not sent',
-      ),
+    // The event speaks for the account the ad was loaded for while that account is still signed in.
+    reportGranary: (fields, { immediate, accountUid }) =>
+      deps.granary().reportLegacyGranary(fields, {
+        account: legacyAccountOf(
+          accountUid === undefined ? null : (deps.core.accounts.getAccountContextByUid(accountUid) ?? null),
+        ),
+        immediate,
+      }),
+    awaitTrovid: (waitMs) => deps.trovid.awaitTrovid(waitMs),
+    trovidWaitMs: TROVID_ASYNC_TIMEOUT_MS + TROVID_WAIT_MARGIN_MS,
+    ...(ctx.shell.app.isPackaged()
+      ? {}
+      : { gatewayDumpDir: join(ctx.paths.userData(), PUBREEL_GATEWAY_DUMP_DIR) }),
   });
   // The settings window (its account centre) reads for the account it was opened for.
   const contextOf = (event: IpcEvent) =>
@@ -308,6 +391,25 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     docsPost: (auth, path, body) =>
       deps.docsCgiFetch(withXsrf(path, auth.xsrf), { method: 'POST', auth, body }),
   });
+  const partnerRedeem = createPartnerRedeem<AccountContext>({
+    logger,
+    partner: () => deps.distributionPartner?.() ?? null,
+    store: createPartnerRedeemStateStore(join(ctx.paths.userData(), PARTNER_REDEEM_STATE_FILE), logger),
+    isOnline: (context) => context.kind === 'online' && (context.account.kind ?? 'online') === 'online',
+    // Eligible: the account's requests are signed in now (not deactivated, no new login needed).
+    isEligible: async (context) => (await deps.getDocsAuth(context)) !== null,
+    openDetailPage: (win, url) => {
+      const manager = deps.core.windows.getTabManager(win);
+      if (!manager) return false;
+      void manager.openTab('', url, '');
+      return true;
+    },
+  });
+  // The redeem page is a document page in a tab; the service checks it is that partner's own page.
+  const documentPage = senderPolicy(
+    'document-tab',
+    (event) => resolveDocumentPageSender(deps.core.senders, event) !== null,
+  );
   const settingsPage = senderPolicy('settings-window', (event) =>
     deps.settingsWindow.isSettingsWindowWebContents(event.sender),
   );
@@ -323,11 +425,19 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
     pubreelAds,
     wrenlet,
     aiPoints,
+    partnerRedeem,
     /** The payment and overlay channels, over the commerce feature's others. */
     portOver: (rest: SurfaceGroupPort): SurfaceGroupPort => {
       const windowOf = (call: Parameters<SurfaceGroupPort>[0]) =>
         resolveMainWindowPageSender(deps.core.senders, call.event)?.win ?? null;
-      const others = aiPoints.portOver(wrenlet.portOver(rest));
+      // The splash ad's own controls are pressed in the window's overlay page.
+      const overlayOwnerOf = (call: Parameters<SurfaceGroupPort>[0]) =>
+        windowOf(call) ??
+        ctx.shell.windows
+          .all()
+          .find((win) => deps.overlays.getOverlay(win)?.getView() === call.event.sender.view) ??
+        null;
+      const others = splashAds.portOver(aiPoints.portOver(wrenlet.portOver(rest)), overlayOwnerOf);
       return payment.portOver(
         overlay.portOver(placementAds.portOver(pubreelAds.portOver(others, windowOf), windowOf), windowOf),
       );
@@ -346,6 +456,20 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
           if (context.kind === 'online') iap.register(context);
         }),
       );
+      // A checkout a cross-origin document page embeds moves to the payment overlay (store build only).
+      deps.core.setDetailFrameNavigationIntercept((view, details, owner) =>
+        overlay.tryHandOffCrossOriginDetailCheckout(view, details, owner, deps.isMas === true),
+      );
+      lifetimes.add(() => deps.core.setDetailFrameNavigationIntercept(null));
+      lifetimes.add(
+        ctx.shell.ipc.handle(IpcChannels.PartnerRedeemSuccess, documentPage, (event, payload) =>
+          partnerRedeem.success(
+            event.sender.url,
+            accountContextOfSender(deps.core.accounts, event.sender.view, event.sender.window, logger),
+            payload,
+          ),
+        ),
+      );
       // The About pane's opt-out acts for the account its settings window is bound to, never another.
       lifetimes.add(
         ctx.shell.ipc.handle(IpcChannels.AppOpenAdPrivacyService, settingsPage, async (event) => {
@@ -361,6 +485,7 @@ export function composeCommerce(ctx: CompositionContext, deps: CommerceDeps) {
       iap.dispose();
       pubreelAds.dispose();
       placementAds.dispose();
+      splashAds.dispose();
       wrenlet.dispose();
     },
   };

@@ -62,6 +62,7 @@ import {
 } from '../core/windows/index.ts';
 import type {
   BridgeScript,
+  FrameNavigationDetails,
   IpcEvent,
   IpcSender,
   Shell,
@@ -132,10 +133,18 @@ function originOfUrl(address: string): string | null {
   }
 }
 
+/** Takes a document page's frame navigation over; true when it did (the frame then stays). */
+export type DetailFrameNavigationIntercept = (
+  view: ShellView,
+  details: FrameNavigationDetails,
+  owner: ShellWindow | null,
+) => boolean;
+
 export function createCoreServices(options: CoreServicesOptions) {
   const { shell, logger } = options;
   // Set once the modules that take a document page's navigation over are composed.
   let detailNavigationIntercept: ((view: ShellView, address: string) => boolean) | null = null;
+  let detailFrameNavigationIntercept: DetailFrameNavigationIntercept | null = null;
   const accounts = createAccountContextRegistry({
     sessions: shell.sessions,
     logger,
@@ -262,6 +271,12 @@ export function createCoreServices(options: CoreServicesOptions) {
           return true;
         },
       });
+      // A frame the page embeds may be taken over before it loads (an embedded checkout, say).
+      view.on('will-frame-navigate', (event, details) => {
+        if (details.isMainFrame || !detailFrameNavigationIntercept) return;
+        const owner = callbacks().hostWindow?.() ?? view.getWindow();
+        if (detailFrameNavigationIntercept(view, details, owner)) event.preventDefault();
+      });
       hardenWebContents(view, true, {
         logger,
         outbound,
@@ -343,6 +358,10 @@ export function createCoreServices(options: CoreServicesOptions) {
     /** Who may take a document page's navigation over before it happens (true: the page stays). */
     setDetailNavigationIntercept(intercept: ((view: ShellView, address: string) => boolean) | null): void {
       detailNavigationIntercept = intercept;
+    },
+    /** Who may take a frame navigation inside a document page over (true: the frame stays). */
+    setDetailFrameNavigationIntercept(intercept: DetailFrameNavigationIntercept | null): void {
+      detailFrameNavigationIntercept = intercept;
     },
     /** Ends the windows' timers; the windows themselves stay. */
     dispose(): void {

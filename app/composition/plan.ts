@@ -796,8 +796,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       handleStartupFailure: (code) => options.quitPresentation.failureUi.handleStartupFailure(code),
     }),
   );
+  // The warehouse reporter comes after the small windows, so that its drain at quit still hears
+  // the report page; the launch, verb and commerce reports reach it once it exists.
+  const legacyGranary = lateBinding<LegacyGranaryReporter>('legacy-granary');
   const commerce = add('commerce', () =>
     composeCommerce(ctx, {
+      granary: () => legacyGranary.get(),
+      trovid: telemetry.services.trovid,
       core,
       overlays: windows.services.overlays,
       floatingPanels: windows.services.floatingPanels,
@@ -864,9 +869,6 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
   // The verbs need the menus' window opening, and the menus need the quit, which needs the inbound
   // daemon: the inbound side reaches the verbs once they exist, which is before any launch is handled.
   const shellVerbs = lateBinding<ShellVerbsModule>('shell-verbs');
-  // The warehouse reporter comes after the small windows, so that its drain at quit still hears
-  // the report page; the launch and verb reports reach it once it exists.
-  const legacyGranary = lateBinding<LegacyGranaryReporter>('legacy-granary');
   const inbound = add('inbound', () =>
     composeInbound(ctx, {
       core,

@@ -10,6 +10,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { openEnterpriseHomeWindow } from './fixtures/enterprise-home.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { buildClientPage, buildHomePage } from './fixtures/home-page.ts';
+import { clickOn } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const OVERLAY_URL = `${HOME_PAGE_URL}?layer=overlay`;
@@ -30,6 +31,48 @@ describe.skipIf(skipWithoutChromium)('enterprise AI credits on chromium', () => 
   afterAll(async () => {
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
+
+  it("opens the organisation's credits from the top bar's points entry of the home window", async () => {
+    run.standin.store.writeValue(DEMO_ENTERPRISE_UID, AI_CREDITS_KEY, {
+      summary: { quota: 500, used: 20, remaining: 480, period_end: 1_900_000_000_000 },
+      records: [{ id: 'c-1', credits: -20, reason: 'AI 写作', at: 1_800_000_000_000 }],
+    });
+    const { win, home } = await openEnterpriseHomeWindow(run);
+    const ENTRY = '[data-automation-id="workspace.topbar.ai-points"]';
+    await until(
+      () =>
+        (home.executeJavaScript(`!!document.querySelector('${ENTRY}')`) as Promise<boolean>).catch(
+          () => false,
+        ),
+      'the points entry drawn',
+    );
+    // An organisation member has no personal balance: the entry names the points.
+    await until(
+      async () => (await home.executeJavaScript(`document.querySelector('${ENTRY}').textContent`)) === '积分',
+      "the entry's label",
+    );
+    await clickOn(home, ENTRY);
+    const overlay = (await until(
+      () => win.getViews().find((view) => view.getURL() === OVERLAY_URL && !view.isLoading()),
+      'the overlay page',
+    ))!;
+    const readRows = () =>
+      overlay
+        .executeJavaScript(
+          `[...document.querySelectorAll('[data-automation-id="ai-points.enterprise-credits"] .ai-points-records li')].map((row) => row.textContent)`,
+        )
+        .catch(() => []) as Promise<string[]>;
+    const rows = await until(async () => {
+      const drawn = await readRows();
+      return drawn.length > 0 ? drawn : undefined;
+    }, 'the credits drawn from the entry');
+    expect(rows).toEqual(['2027-01-15AI 写作-20']);
+    keepScreenshot(run, 'enterprise-credits-entry.png', await run.chromium.shell.capturePage(win));
+    await overlay.executeJavaScript(
+      `document.querySelector('[data-automation-id="ai-points.enterprise-credits"] button:last-of-type').click()`,
+    );
+    win.close();
+  }, 90_000);
 
   it("opens the organisation's credits from a points toast's action in the toast window", async () => {
     run.standin.store.writeValue(DEMO_ENTERPRISE_UID, AI_CREDITS_KEY, {

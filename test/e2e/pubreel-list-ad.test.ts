@@ -3,8 +3,6 @@
 // is billed once after it stayed in sight, a reload of the home page delivers its final ping and its
 // show time on the way out, a video ad plays the network's clip and bills the play, and a click on a
 // chat-app ad the system cannot hand over shows the "parlo-missing" notice.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { PUBREEL_GATEWAY_HOST, PUBREEL_MONITOR_HOST } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUBREEL_PC_SIDEBAR_POSITION_ID } from '../../app/core/commerce/index.ts';
@@ -21,13 +19,6 @@ import { openDemoHome, type StandinClient, startStandinClient } from './fixtures
 
 const CARD = '.pubreel-ad-card';
 
-function clientLogLines(run: StandinClient): string[] {
-  const folder = join(run.folder, 'profile', 'logs', 'stage1');
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder)
-    .filter((name) => name.endsWith('.jsonl'))
-    .flatMap((name) => readFileSync(join(folder, name), 'utf8').split('\n'));
-}
 const MEDIA = 'https://media.pubreel.com';
 const monitor = (name: string) => `https://${PUBREEL_MONITOR_HOST}/m/${name}`;
 
@@ -88,11 +79,15 @@ describe.skipIf(skipWithoutChromium)('the sidebar list ad on chromium', () => {
     expect(await pings('banner-final')).toBe(0);
     home.reload();
     await until(async () => (await pings('banner-final')) > 0, 'the final ping');
-    // The warehouse reporter of this build logs the show time's event in the client's log.
+    // The show time goes to the warehouse at once, through the report page to the stand-in's collector.
     const showTimes = () =>
-      clientLogLines(run)
-        .filter((line) => line.includes('warehouse event not sent') && line.includes('"show_time"'))
-        .map((line) => Number(/"showTimeMs":(\d+)/.exec(line)?.[1] ?? Number.NaN));
+      run.standin.granary
+        .reports()
+        .filter(
+          (report) =>
+            report.record.opername === 'doc_vip_banner_ad_pc' && report.record.action === 'show_time',
+        )
+        .map((report) => Number(report.record.ver10));
     await until(() => showTimes().length > 0, 'the show time');
     // The ad was in sight for at least the effective second before the reload.
     expect(showTimes()[0]).toBeGreaterThanOrEqual(1000);

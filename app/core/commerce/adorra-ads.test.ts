@@ -1,4 +1,13 @@
+import {
+  ADORRA_FETCH_PATH,
+  ADORRA_HOST,
+  ADORRA_SPLASH_POSITION_ID,
+  DEFAULT_SERVICE_HOSTS,
+} from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
+import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
+import { createMemoryShell } from '../../platform/shell/memory/index.ts';
 import {
   ADORRA_AD_GAP,
   ADORRA_AD_IMAGE_HEIGHT,
@@ -10,6 +19,7 @@ import {
   buildAdorraFetchBody,
   buildAdorraReportBody,
   configFromArgList,
+  createAdorraAdService,
   parseAdorraAdList,
 } from './adorra-ads.ts';
 import { sanitizeStore } from './launch-ads.ts';
@@ -124,5 +134,46 @@ describe('the splash ad store', () => {
       }),
     ).toEqual({ s1: { lastShownAt: 11, showCount: 0 } });
     expect(sanitizeStore([1])).toEqual({});
+  });
+});
+
+describe('a placement service that does not answer', () => {
+  it('leaves the position empty after the time-out instead of holding its caller', async () => {
+    const standin = await startRoutedStandin();
+    try {
+      await standin.control('POST', '/__standin/adorra/candidates', {
+        positionId: ADORRA_SPLASH_POSITION_ID,
+        items: [item({ config: { ui: { title: '新春' } } })],
+      });
+      await standin.fault({ host: ADORRA_HOST, path: ADORRA_FETCH_PATH, delayMs: 5000 });
+      const shell = createMemoryShell({ autoReady: true, routing: standin.routing });
+      const win = shell.windows.create({});
+      const account = { uid: 'u1', session: shell.sessions.fromPartition('persist:u1'), online: true };
+      const service = createAdorraAdService({
+        hosts: DEFAULT_SERVICE_HOSTS,
+        logger: silentLogger,
+        isMas: false,
+        userAgent: () => 'QuorvaneTest/1',
+        accountOf: () => account,
+        localAccountOf: () => account,
+        getFocusedMainWindow: () => win,
+        hasBlockingOverlay: () => false,
+        openAdorraAd: () => true,
+        closeAdorraAd: () => {},
+        resendAdItems: () => {},
+        windowOfAdView: () => null,
+        launchNormalPayment: () => {},
+        isDocsDetailUrl: () => false,
+        openDocsTab: () => {},
+        openExternal: () => {},
+        fetchTimeoutMs: 200,
+      });
+      const started = Date.now();
+      await expect(service.positionCandidates(win, ADORRA_SPLASH_POSITION_ID)).resolves.toEqual([]);
+      expect(Date.now() - started).toBeLessThan(4000);
+      service.dispose();
+    } finally {
+      await standin.close();
+    }
   });
 });

@@ -26,6 +26,7 @@ import { createPlacementAdService } from './launch-ads.ts';
 export const LAUNCH_DELAY_MS = 3000;
 export const LAUNCH_DEFER_RETRY_MS = 1000;
 export const REQUEST_CACHE_MS = 30_000;
+export const ADORRA_FETCH_TIMEOUT_MS = 8000;
 /** The service's action ids of the reports; anything else reports as an impression. */
 export const REPORT_ACTION_IDS: Readonly<Record<string, number>> = Object.freeze({
   impression: 1,
@@ -263,6 +264,7 @@ export interface AdorraAdServiceDeps {
   isDocsDetailUrl(url: string): boolean;
   openDocsTab(win: ShellWindow | null, url: string, title: string): void;
   openExternal(url: string): void;
+  fetchTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -286,6 +288,8 @@ export function createAdorraAdService(deps: AdorraAdServiceDeps) {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: buildAdorraFetchBody({ uid: account.uid, userAgent: deps.userAgent(), positionId }),
+        // A service that does not answer leaves the slot empty rather than its callers waiting.
+        signal: AbortSignal.timeout(deps.fetchTimeoutMs ?? ADORRA_FETCH_TIMEOUT_MS),
       });
       if (!response.ok) throw new Error(`placement service answered ${response.status}`);
       return parseAdorraAdList(await response.json(), positionId);
@@ -419,6 +423,27 @@ export function createAdorraAdService(deps: AdorraAdServiceDeps) {
         'inline inventory probe failed',
       );
       return false;
+    }
+  }
+
+  /**
+   * A position's candidates for the window's account, best first, for a surface of its own (the
+   * splash ad); an account switch while they were asked for drops them.
+   */
+  async function positionCandidates(win: ShellWindow, positionId: string): Promise<AdorraCandidate[]> {
+    const account = liveAccount(win);
+    if (!account) return [];
+    try {
+      const candidates = await fetchCandidates(account, positionId);
+      const still = deps.accountOf(win);
+      if (win.isDestroyed() || still?.uid !== account.uid || still.session !== account.session) return [];
+      return candidates;
+    } catch (error) {
+      logger.warn(
+        { positionId, error: error instanceof Error ? error.name : 'unknown' },
+        'position candidates failed',
+      );
+      return [];
     }
   }
 
@@ -568,6 +593,7 @@ export function createAdorraAdService(deps: AdorraAdServiceDeps) {
       launch.scheduleLaunchAd({ anchor: options.anchor, delayMs: options.delayMs ?? LAUNCH_DELAY_MS }),
     showPosition,
     hasInlineInventory,
+    positionCandidates,
     loadInline,
     showDemo,
     showCandidate,

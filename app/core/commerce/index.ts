@@ -39,9 +39,14 @@ export {
   LAUNCH_AD_RETRY_DELAY_MS,
   type PlacementAdService,
   type PlacementAdServiceOptions,
+  SPLASH_MAX_SHOWS,
+  SPLASH_MIN_INTERVAL_MS,
+  type SplashAdConfig,
   type SplashAdService,
   type SplashAdServiceOptions,
+  type SplashAdStateRecord,
   sanitizeStore,
+  toState,
 } from './launch-ads.ts';
 export { createParloInstallProbe } from './parlo-install-probe.ts';
 export {
@@ -92,6 +97,7 @@ export {
   type PublicPubreelAd,
   type PubreelAdService,
   readPubreelAdConfig,
+  TROVID_WAIT_MARGIN_MS,
 } from './pubreel-ads.ts';
 export { SYNC_TIMEOUT_MS, syncPubreelMediaCsp } from './pubreel-media-csp-sync.ts';
 export { createWrenlet, isWrenletInformationUrl, type Wrenlet, wrenletLumeoWindowOrigin } from './wrenlet.ts';

@@ -1,11 +1,16 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { IpcChannels, PUBREEL_GATEWAY_ENDPOINT } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { startRoutedStandin } from '../../../test/fixtures/service-standin.ts';
 import { silentLogger } from '../../../test/fixtures/silent-logger.ts';
 import { until } from '../../../test/fixtures/until.ts';
 import { createMemoryShell } from '../../platform/shell/memory/index.ts';
+import type { ShellSession } from '../../platform/shell/types.ts';
 import {
   createPubreelAdService,
+  dumpPubreelGatewayExchange,
   isMonitoringUrl,
   isPublicHttpsUrl,
   type MockVariant,
@@ -13,7 +18,10 @@ import {
   normalizePubreelAdDevOverridesPatch,
   type ParloInstallState,
   PUBREEL_PC_SIDEBAR_POSITION_ID,
+  pubreelGatewayDumpName,
   readPubreelAdConfig,
+  readPubreelTrovidSourceIdentity,
+  resolvePubreelTrovidIdentity,
 } from './pubreel-ads.ts';
 
 const dev = (env: Record<string, string>) => readPubreelAdConfig({ isPackaged: false, env });
@@ -94,6 +102,19 @@ describe('the addresses of billing and clicks', () => {
   });
 });
 
+/** The service's settings every case shares: one online account on the given session. */
+const adServiceBase = (session: ShellSession, isPackaged: boolean) => ({
+  logger: silentLogger,
+  isMas: false,
+  isPackaged,
+  env: {},
+  platform: 'linux',
+  systemVersion: 'test',
+  userAgent: () => 'QuorvaneTest/1',
+  accountOf: () => ({ uid: 'ad-uid', session, online: true }),
+  loginIdentityOf: async () => null,
+});
+
 describe('a loaded list ad over the stand-in', () => {
   // The service over a memory shell whose sessions reach the stand-in: the gateway, the pings.
   async function loaded(
@@ -116,18 +137,10 @@ describe('a loaded list ad over the stand-in', () => {
     const session = shell.sessions.fromPartition('persist:ad-account');
     const win = shell.windows.create({});
     const opened: string[] = [];
-    const warehouse: Record<string, string | number>[] = [];
+    const warehouse: Record<string, string | number | boolean>[] = [];
     let probes = 0;
     const service = createPubreelAdService({
-      logger: silentLogger,
-      isMas: false,
-      isPackaged: overrides.isPackaged ?? true,
-      env: {},
-      platform: 'linux',
-      systemVersion: 'test',
-      userAgent: () => 'QuorvaneTest/1',
-      accountOf: () => ({ uid: 'ad-uid', session, online: true }),
-      loginIdentityOf: async () => null,
+      ...adServiceBase(session, overrides.isPackaged ?? true),
       // Installed at load time; what a click finds is the case's.
       getParloInstallProbe: async () => ({
         state: probes++ === 0 ? (overrides.loadProbe ?? 'installed') : (overrides.probe ?? 'installed'),
@@ -141,7 +154,7 @@ describe('a loaded list ad over the stand-in', () => {
         opened.push(url);
         return overrides.openParlo ? overrides.openParlo(url) : true;
       },
-      reportGranary: (fields) => void warehouse.push(fields),
+      reportGranary: (fields, options) => void warehouse.push({ ...fields, ...options }),
       pushDevOverrides: (next) => void pushed.push(next),
     });
     const pushed: unknown[] = [];
@@ -221,7 +234,12 @@ describe('a loaded list ad over the stand-in', () => {
       // A show-time report after the final one adds nothing either.
       run.call(IpcChannels.PubreelAdReport, run.publicAd.id, { type: 'show-time', durationMs: 9000 });
       await until(async () => (await run.pings('/m/final')) === 1, 'the final ping');
-      expect(run.warehouse).toEqual([expect.objectContaining({ action: 'show_time', ver10: 2346 })]);
+      // Sent at once, not batched, for the account the ad was loaded for.
+      // The load's return went first, batched; the show time is sent at once.
+      expect(run.warehouse).toEqual([
+        expect.objectContaining({ action: 'return', ver9: 'ad', immediate: false, accountUid: 'ad-uid' }),
+        expect.objectContaining({ action: 'show_time', ver10: 2346, immediate: true, accountUid: 'ad-uid' }),
+      ]);
       expect(await run.pings('/m/final')).toBe(1);
     } finally {
       await run.close();
@@ -327,5 +345,150 @@ describe('the developer overrides patch', () => {
     ['not a record', ['layoutScheme'], {}],
   ])('%s', (_name, patch, normalized) => {
     expect(normalizePubreelAdDevOverridesPatch(patch)).toEqual(normalized);
+  });
+});
+
+describe('the device identity of a list ad request', () => {
+  const T36 = 'd73f0610-a2fc-b5d4-709b-e0b84f0e25b8';
+  const T32 = 'd73f0610a2fcb5d4709be0b84f0e25b8';
+  const ENV36 = 'env-trovid-36-aaaaaaaa';
+  const service = (record: Record<string, string> | null | 'fails') => async () => {
+    if (record === 'fails') throw new Error('addon gone');
+    return record;
+  };
+  it.each([
+    [
+      'the service ids',
+      true,
+      {},
+      service({ trovid36: T36, trovid32: T32 }),
+      { trovid36: T36, trovid32: T32 },
+    ],
+    ['only the 32-character form', true, {}, service({ trovid32: T32 }), { trovid32: T32 }],
+    ['a service without ids', true, {}, service(null), {}],
+    ['a service that fails', true, {}, service('fails'), {}],
+    [
+      "a development build's environment over the service",
+      false,
+      { DOCS_PUBREEL_AD_TROVID36: ENV36 },
+      service({ trovid36: T36, trovid32: T32 }),
+      { trovid36: ENV36, trovid32: T32 },
+    ],
+    [
+      'a bad id in the environment: none at all',
+      false,
+      { DOCS_PUBREEL_AD_TROVID32: 'not an id!' },
+      service({ trovid36: T36, trovid32: T32 }),
+      null,
+    ],
+    [
+      'a packaged build ignoring the environment',
+      true,
+      { DOCS_PUBREEL_AD_TROVID32: 'not an id!' },
+      service({ trovid36: T36 }),
+      { trovid36: T36 },
+    ],
+    [
+      'a service id that is no id',
+      true,
+      {},
+      service({ trovid36: 'x', trovid32: T32 }),
+      { trovid36: null, trovid32: T32 },
+    ],
+  ])('%s', async (_name, isPackaged, env, awaitTrovid, expected) => {
+    await expect(resolvePubreelTrovidIdentity(5000, { isPackaged, env, awaitTrovid })).resolves.toEqual(
+      expected,
+    );
+  });
+
+  it("takes the developer's override as it is, and the pane's sources leave it out", async () => {
+    const override = { trovid36: 'override-36-aaaaaa', trovid32: 'override-32-bbbbbb' };
+    const waits: number[] = [];
+    const sources = {
+      isPackaged: false,
+      env: {},
+      awaitTrovid: async (waitMs: number) => {
+        waits.push(waitMs);
+        return { trovid36: T36 };
+      },
+    };
+    await expect(resolvePubreelTrovidIdentity(5000, { ...sources, override })).resolves.toEqual(override);
+    await expect(readPubreelTrovidSourceIdentity(5000, sources)).resolves.toEqual({
+      trovid36: T36,
+      trovid32: null,
+    });
+    expect(waits).toEqual([5000]);
+  });
+});
+
+describe('gateway dumps', () => {
+  it('writes the exchange as indented JSON named by its time, and a write that fails is only logged', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'pubreel-dumps-'));
+    try {
+      const at = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
+      expect(pubreelGatewayDumpName(new Date(at))).toBe('pubreel-2026-01-02T03-04-05.006Z.json');
+      const exchange = {
+        endpoint: PUBREEL_GATEWAY_ENDPOINT,
+        request: { positionId: '1' },
+        status: 200,
+        body: '{}',
+      };
+      const file = await dumpPubreelGatewayExchange(exchange, {
+        dir: join(dir, 'nested'),
+        logger: silentLogger,
+        now: () => at,
+      });
+      expect(file).toBe(join(dir, 'nested', 'pubreel-2026-01-02T03-04-05.006Z.json'));
+      const text = await readFile(file!, 'utf8');
+      expect(JSON.parse(text)).toEqual(exchange);
+      expect(text).toContain('\n  "endpoint"');
+      // A folder that is a file: no dump, no throw.
+      await writeFile(join(dir, 'blocked'), '');
+      await expect(
+        dumpPubreelGatewayExchange(exchange, { dir: join(dir, 'blocked'), logger: silentLogger }),
+      ).resolves.toBeNull();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("dumps a development build's gateway answers only while the switch is on, and never in a packaged build", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'pubreel-dumps-'));
+    const standin = await startRoutedStandin();
+    const shell = createMemoryShell({ autoReady: true, routing: standin.routing });
+    const session = shell.sessions.fromPartition('persist:ad-account');
+    const make = (isPackaged: boolean) =>
+      createPubreelAdService({
+        ...adServiceBase(session, isPackaged),
+        getParloInstallProbe: async () => ({ state: 'missing' }),
+        qrDataUrl: async () => null,
+        openOutbound: () => true,
+        openParloScheme: async () => false,
+        reportGranary: () => {},
+        awaitTrovid: async () => ({ trovid36: T36_DUMP }),
+        gatewayDumpDir: dir,
+      });
+    const T36_DUMP = 'd73f0610-a2fc-b5d4-709b-e0b84f0e25b8';
+    try {
+      const packaged = make(true);
+      expect(packaged.applyDevOverrides({ dumpGatewayResponses: true }).dumpGatewayResponses).toBe(false);
+      await packaged.loadListAd(shell.windows.create({}));
+      const dev = make(false);
+      await dev.loadListAd(shell.windows.create({}));
+      expect(await readdir(dir)).toEqual([]);
+      expect(dev.applyDevOverrides({ dumpGatewayResponses: true }).dumpGatewayResponses).toBe(true);
+      await dev.loadListAd(shell.windows.create({}));
+      const files = await until(async () => {
+        const names = await readdir(dir);
+        return names.length > 0 ? names : null;
+      }, 'the dump');
+      const dumped = JSON.parse(await readFile(join(dir, files[0]!), 'utf8'));
+      expect(dumped).toMatchObject({ status: 200, request: { identity: { trovid36: T36_DUMP } } });
+      packaged.dispose();
+      dev.dispose();
+    } finally {
+      await standin.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,6 +5,8 @@
  * (https, no user info or port), as one GET that does not follow redirects and ends with the ad.
  */
 import { randomUUID } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import {
   ADORRA_SIDEBAR_LIST_POSITION_ID,
   GATEWAY_HOSTS,
@@ -15,6 +17,7 @@ import {
   PUBREEL_MONITOR_HOSTS,
   readField,
 } from '@quorvane/shared';
+import type { TrovidRecord } from '../../platform/native/trovid/types.ts';
 import type { ShellSession, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { SurfaceGroupPort } from '../windows/index.ts';
@@ -264,6 +267,127 @@ export function normalizePubreelAdDevOverridesPatch(value: unknown): Partial<Pub
   return patch;
 }
 
+// ---------------------------------------------------------------------------
+// Device identity
+
+/** What the device-identity service adds to its own time-out before the request goes without it. */
+export const TROVID_WAIT_MARGIN_MS = 2000;
+
+/** The request's device ids: a key with null is sent as an empty text, an absent key not at all. */
+export interface PubreelTrovidIdentity {
+  trovid36?: string | null;
+  trovid32?: string | null;
+}
+
+const trovidText = (value: unknown): string | null =>
+  typeof value === 'string' && TROVID.test(value) ? value : null;
+
+export interface PubreelTrovidSources {
+  isPackaged: boolean;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The device-identity service's ids, waited for at most the given time. */
+  awaitTrovid?(waitMs: number): Promise<TrovidRecord | null | undefined>;
+}
+
+/** The environment's ids of a development build; null when one is set but is no id. */
+function envTrovid(sources: PubreelTrovidSources): { trovid36?: string; trovid32?: string } | null {
+  if (sources.isPackaged) return {};
+  const out: { trovid36?: string; trovid32?: string } = {};
+  for (const [key, name] of [
+    ['trovid36', 'DOCS_PUBREEL_AD_TROVID36'],
+    ['trovid32', 'DOCS_PUBREEL_AD_TROVID32'],
+  ] as const) {
+    const raw = sources.env[name];
+    if (raw === undefined) continue;
+    const value = trovidText(raw);
+    if (!value) return null;
+    out[key] = value;
+  }
+  return out;
+}
+
+async function serviceTrovid(sources: PubreelTrovidSources, waitMs: number): Promise<TrovidRecord> {
+  try {
+    return (await sources.awaitTrovid?.(waitMs)) ?? {};
+  } catch {
+    // The service's failure leaves the request without its ids.
+    return {};
+  }
+}
+
+/**
+ * The device identity of a list ad request: the developer's override as it is; else, when the
+ * environment names a bad id, none (better no identity than a wrong one); else the service's ids,
+ * waited for at most `waitMs`, with the environment's over them.
+ */
+export async function resolvePubreelTrovidIdentity(
+  waitMs: number,
+  sources: PubreelTrovidSources & { override?: { trovid36: string; trovid32: string } | null },
+): Promise<PubreelTrovidIdentity | null> {
+  if (sources.override) return { ...sources.override };
+  const env = envTrovid(sources);
+  if (!env) return null;
+  const record = { ...(await serviceTrovid(sources, waitMs)), ...env };
+  const identity: PubreelTrovidIdentity = {};
+  for (const key of ['trovid36', 'trovid32'] as const)
+    if (record[key] !== undefined) identity[key] = trovidText(record[key]);
+  return identity;
+}
+
+/** The identity's sources without the developer's override, for the developer pane. */
+export async function readPubreelTrovidSourceIdentity(
+  waitMs: number,
+  sources: PubreelTrovidSources,
+): Promise<{ trovid36: string | null; trovid32: string | null }> {
+  const env = envTrovid(sources) ?? {};
+  const record = { ...(await serviceTrovid(sources, waitMs)), ...env };
+  return { trovid36: trovidText(record.trovid36), trovid32: trovidText(record.trovid32) };
+}
+
+/** The request's form of an identity: each key given is sent, an explicit none as an empty text. */
+const trovidRequestFields = (identity: PubreelTrovidIdentity | null) => {
+  const fields: { trovid36?: string; trovid32?: string } = {};
+  for (const key of ['trovid36', 'trovid32'] as const)
+    if (identity && key in identity) fields[key] = identity[key] ?? '';
+  return fields;
+};
+
+// ---------------------------------------------------------------------------
+// Gateway dumps
+
+/** A dump's file name: "pubreel-" and the time, with the colons a file system may refuse replaced. */
+export const pubreelGatewayDumpName = (at: Date) => `pubreel-${at.toISOString().replaceAll(':', '-')}.json`;
+
+export interface PubreelGatewayExchange {
+  endpoint: string;
+  request: unknown;
+  status: number;
+  body: string;
+}
+
+/** Writes one gateway exchange as indented JSON into the dump folder; a failure is only logged. */
+export async function dumpPubreelGatewayExchange(
+  exchange: PubreelGatewayExchange,
+  options: { dir: string; logger: Logger; now?: () => number },
+): Promise<string | null> {
+  try {
+    await mkdir(options.dir, { recursive: true });
+    const file = join(options.dir, pubreelGatewayDumpName(new Date((options.now ?? Date.now)())));
+    await writeFile(file, `${JSON.stringify(exchange, null, 2)}\n`);
+    options.logger.info(
+      { file, status: exchange.status, bodyLength: exchange.body.length },
+      'Pubreel gateway exchange dumped',
+    );
+    return file;
+  } catch (error) {
+    options.logger.warn(
+      { error: error instanceof Error ? error.name : 'unknown' },
+      'Pubreel gateway exchange dump failed',
+    );
+    return null;
+  }
+}
+
 // A mock's pictures are drawn here, so a development build shows a card without the network.
 const mockPicture = (width: number, height: number, label: string) =>
   `data:image/svg+xml,${encodeURIComponent(
@@ -393,8 +517,17 @@ export interface PubreelAdServiceDeps {
   openOutbound(url: string): boolean;
   /** Hands an address of the chat app's own scheme to the system; false when refused. */
   openParloScheme(url: string): Promise<boolean>;
-  /** The legacy warehouse's event of the list ad. */
-  reportGranary(fields: Record<string, string | number>): void;
+  /** One legacy warehouse event of the list ad, for the account it was loaded for. */
+  reportGranary(
+    fields: Record<string, string | number>,
+    options: { immediate: boolean; accountUid?: string },
+  ): void;
+  /** The device-identity service's ids, waited for at most the given time. */
+  awaitTrovid?(waitMs: number): Promise<TrovidRecord | null | undefined>;
+  /** How long a request waits for the device ids (the service's own time-out and a margin). */
+  trovidWaitMs?: number;
+  /** Where a development build's gateway dumps go; without one the dump switch stays off. */
+  gatewayDumpDir?: string;
   /** Hands the ad privacy user-data source to its owner; answers the source it took. */
   setAdPrivacyUserDataSource?(source: 'server' | 'local'): 'server' | 'local';
   /** Tells the main windows' pages the effective overrides. */
@@ -411,6 +544,12 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
   let overrides: PubreelAdDevOverrides = { ...DEFAULT_PUBREEL_AD_DEV_OVERRIDES };
   /** The variant each mock ad shows, which decides what its click answers. */
   const mockVariants = new Map<string, MockVariant>();
+  const trovidWaitMs = deps.trovidWaitMs ?? TROVID_WAIT_MARGIN_MS;
+  const trovidSources: PubreelTrovidSources = {
+    isPackaged: deps.isPackaged,
+    env: deps.env,
+    ...(deps.awaitTrovid ? { awaitTrovid: deps.awaitTrovid } : {}),
+  };
 
   /** The chat-app state, with the developer's override in its place when one is set. */
   const parloInstallState = (): Promise<ParloInstallState> =>
@@ -610,9 +749,10 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
       if (mock) mockVariants.set(mock.id, config.variant);
       return mock;
     }
-    const [identity, parlo] = await Promise.all([
+    const [identity, parlo, device] = await Promise.all([
       deps.loginIdentityOf(win).catch(() => null),
       parloInstallState(),
+      resolvePubreelTrovidIdentity(trovidWaitMs, { ...trovidSources, override: overrides.trovid }),
     ]);
     const resolved = identity && 'loginOpenId' in identity ? identity : null;
     const request = {
@@ -626,6 +766,7 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
       ...(parlo.version ? { parloVersion: parlo.version } : {}),
       identity: {
         mediaSpecifiedId: account.uid,
+        ...trovidRequestFields(device),
         ...(resolved
           ? {
               loginType: resolved.loginType,
@@ -635,6 +776,12 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
           : {}),
       },
     };
+    // What the gateway's request came back with, for the warehouse.
+    const returned = (status: 'ad' | 'empty' | 'failed') =>
+      reportPubreelAdGranary(
+        { module: 'sidebar', action: 'return', returnStatus: status },
+        { accountUid: account.uid },
+      );
     try {
       const response = await account.session.fetch(config.endpoint, {
         method: 'POST',
@@ -643,18 +790,29 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
         redirect: 'manual',
         signal: AbortSignal.timeout(LOAD_TIMEOUT_MS),
       });
+      const body = await response.text();
+      if (overrides.dumpGatewayResponses && deps.gatewayDumpDir)
+        void dumpPubreelGatewayExchange(
+          { endpoint: config.endpoint, request, status: response.status, body },
+          { dir: deps.gatewayDumpDir, logger, now },
+        );
       if (!response.ok) {
         logger.warn({ status: response.status }, 'Pubreel list ad request failed');
+        returned('failed');
         return null;
       }
-      const candidate = decodePubreelCandidate(await response.json());
-      if (!candidate) return null;
-      return register(win, account.session, candidate, 'pubreel', account.uid, parlo.state !== 'missing');
+      const candidate = decodePubreelCandidate(JSON.parse(body));
+      const ad = candidate
+        ? await register(win, account.session, candidate, 'pubreel', account.uid, parlo.state !== 'missing')
+        : null;
+      returned(ad ? 'ad' : 'empty');
+      return ad;
     } catch (error) {
       logger.warn(
         { error: error instanceof Error ? error.name : 'unknown' },
         'Pubreel list ad request failed',
       );
+      returned('failed');
       return null;
     }
   }
@@ -671,6 +829,35 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
     });
     loads.set(win, task);
     return task;
+  }
+
+  /**
+   * The list ad's warehouse event. The show time goes at once, not batched: it comes once per ad,
+   * mostly as the page is torn down, and a batched one could wait long after a reload.
+   */
+  function reportPubreelAdGranary(
+    input: {
+      module: string;
+      action: string;
+      returnStatus?: string;
+      showTimeMs?: number;
+      clickTarget?: string;
+    },
+    ad: Pick<ActivePubreelAd, 'accountUid'>,
+  ): void {
+    const fields: Record<string, string | number> = {
+      opername: 'doc_vip_banner_ad_pc',
+      module: input.module,
+      action: input.action,
+      ver6: PUBREEL_VIP_BANNER_AD_VER6,
+    };
+    if (input.action === 'return' && input.returnStatus !== undefined) fields.ver9 = input.returnStatus;
+    if (input.action === 'show_time') fields.ver10 = Math.ceil(input.showTimeMs ?? 0);
+    if (input.action === 'click' && input.clickTarget !== undefined) fields.ver11 = input.clickTarget;
+    deps.reportGranary(fields, {
+      immediate: input.action === 'show_time',
+      ...(ad.accountUid === undefined ? {} : { accountUid: ad.accountUid }),
+    });
   }
 
   function handleReport(ad: ActivePubreelAd, report: unknown): void {
@@ -690,13 +877,14 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
       if (ad.reports.has('show-time')) return;
       ad.reports.add('show-time');
       const ms = readField(report, 'durationMs');
-      deps.reportGranary({
-        opername: 'doc_vip_banner_ad_pc',
-        module: 'sidebar',
-        action: 'show_time',
-        ver6: PUBREEL_VIP_BANNER_AD_VER6,
-        ver10: typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? Math.ceil(ms) : 0,
-      });
+      reportPubreelAdGranary(
+        {
+          module: 'sidebar',
+          action: 'show_time',
+          showTimeMs: typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : 0,
+        },
+        ad,
+      );
     }
   }
 
@@ -748,24 +936,32 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
       if (variant === 'parlo-missing-landscape-image') return { status: 'failed', target: 'parlo' };
       if (variant === 'no-response-landscape-image') return { status: 'failed' };
       if (variant) return { status: 'mock' };
-      if (ad.action === 'parlo') return await followParloClick(ad);
-      const opened = await followPubreelAdClick(ad);
-      return opened ? { status: 'opened', target: 'browser' } : { status: 'failed' };
+      const result: { status: string; target?: string } =
+        ad.action === 'parlo'
+          ? await followParloClick(ad)
+          : (await followPubreelAdClick(ad))
+            ? { status: 'opened', target: 'browser' }
+            : { status: 'failed' };
+      if (result.status === 'opened' && ad.source === 'pubreel')
+        reportPubreelAdGranary({ module: 'sidebar', action: 'click', clickTarget: result.target ?? '' }, ad);
+      return result;
     } finally {
       ad.isClickPending = false;
     }
   }
 
   /**
-   * Takes an overrides patch: each value goes to its owner, which answers what it took (a mock only
-   * in a development build; no identity or dump owner is built here, so those stay off), and the
-   * result is the effective overrides, told to the main windows.
+   * Takes an overrides patch: each value goes to its owner, which answers what it took (a mock, a
+   * device identity and gateway dumps only in a development build, dumps only with a dump folder),
+   * and the result is the effective overrides, told to the main windows.
    */
   function applyDevOverrides(patch: unknown): PubreelAdDevOverrides {
     const next = { ...overrides, ...normalizePubreelAdDevOverridesPatch(patch) };
-    if (deps.isPackaged) next.mockVariant = null;
-    next.trovid = null;
-    next.dumpGatewayResponses = false;
+    if (deps.isPackaged) {
+      next.mockVariant = null;
+      next.trovid = null;
+    }
+    next.dumpGatewayResponses = next.dumpGatewayResponses && !deps.isPackaged && !!deps.gatewayDumpDir;
     next.adPrivacyUserDataSource =
       deps.setAdPrivacyUserDataSource?.(next.adPrivacyUserDataSource) ?? overrides.adPrivacyUserDataSource;
     // A new mock or a new refresh asks again: the window's ad goes.
@@ -813,6 +1009,8 @@ export function createPubreelAdService(deps: PubreelAdServiceDeps) {
         }
         case IpcChannels.PubreelAdParloInstallProbeGet:
           return parloInstallState();
+        case IpcChannels.PubreelAdTrovidIdentityGet:
+          return readPubreelTrovidSourceIdentity(trovidWaitMs, trovidSources);
         case IpcChannels.PubreelAdDevOverridesGet:
           return { ...overrides };
         case IpcChannels.PubreelAdDevOverridesSet:

@@ -89,7 +89,7 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .home-offline-notice{flex:none;margin:8px 16px 0;padding:6px 12px;border-radius:6px;background:#fff4e5;color:#b54708;font-size:13px;line-height:20px}
 .workspace-topbar{display:flex;align-items:center;justify-content:space-between;gap:12px;height:48px;padding:0 16px;flex:none}
 .workspace-topbar-agent-seg{display:flex;align-items:center;gap:8px}
-.workspace-topbar-more,.topbar-admin-entry{height:32px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:13px;padding:0 10px;cursor:pointer}
+.workspace-topbar-more,.topbar-admin-entry,.workspace-topbar-ai-points{height:32px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:13px;padding:0 10px;cursor:pointer}
 .workspace-topbar-search-seg{flex:1;max-width:480px;min-width:0}
 .quick-search{position:relative}
 .quick-search-input{width:100%;height:32px;box-sizing:border-box;padding:0 12px;border:1px solid var(--color-border-light,#e5e6eb);border-radius:6px;font:inherit;font-size:13px}

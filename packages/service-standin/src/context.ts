@@ -74,7 +74,12 @@ export interface ServiceContext {
   /** The app credentials the release platform's hosts accept. */
   launchyardCredentials: LaunchyardCredentials;
   /** The ad service's published media policy header. */
-  pubreel: { header: string; ads: Map<string, Record<string, unknown>> };
+  pubreel: {
+    header: string;
+    ads: Map<string, Record<string, unknown>>;
+    /** The identities the gateway's latest requests carried, newest last. */
+    identities: Record<string, unknown>[];
+  };
   /** What the in-app purchase host answers next. */
   coinwell: CoinwellState;
   /** The placement ads seeded per position id. */

@@ -447,6 +447,7 @@ export function createControlListener(options: ControlListenerOptions) {
         return ok(requestLog.entries());
       case 'DELETE /__standin/log':
         requestLog.clear();
+        ctx.pubreel.identities.length = 0;
         return ok({});
       case 'POST /__standin/agent-gateway/conversations': {
         const seed = normalizeSeededConversation(body);
@@ -882,6 +883,8 @@ export function createControlListener(options: ControlListenerOptions) {
         log.info({ length: header.length }, 'pubreel media policy published');
         return ok({});
       }
+      case 'GET /__standin/pubreel/identities':
+        return ok({ identities: ctx.pubreel.identities });
       case 'POST /__standin/pubreel/ad': {
         const positionId = normalizeText(readField(body, 'positionId'), { max: 32, pattern: /\d+/ });
         const ad = readField(body, 'ad');

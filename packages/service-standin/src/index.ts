@@ -275,7 +275,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     granary: createGranaryInbox(),
     gildoSessions: new Map(),
     launchyardCredentials: options.launchyardCredentials ?? STANDIN_LAUNCHYARD_CREDENTIALS,
-    pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY, ads: new Map() },
+    pubreel: { header: DEFAULT_PUBREEL_MEDIA_POLICY, ads: new Map(), identities: [] },
     coinwell: createCoinwellState(),
     adorra: createAdorraState(),
     spaceSecrets: new Map(),

@@ -7,6 +7,7 @@ import {
   CREATE_MALL_PATHS,
   DEFAULT_SERVICE_HOSTS,
   MORE_MENU_PANEL_SIZE,
+  SAAS_UID_SOURCE,
   serviceOrigin,
 } from '@quorvane/shared';
 import { useEffect, useMemo } from 'react';
@@ -18,6 +19,8 @@ import {
   unshippedChineseUiFontSurface,
 } from '../../../bridges/shared/chinese-ui-font.ts';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
+import { useAiPointsUiStore } from '../../membership/points/ai-points-tasks.ts';
+import { AiPointsTopbarEntry } from '../../membership/points/ai-points-topbar.tsx';
 import { reportLegacyListEvent } from '../../telemetry/legacy-granary/list-bridge.ts';
 import type { ListItem } from '../list/types.ts';
 import { type AdvancedSearchDeps, AdvancedSearchPanel } from '../search/advanced-search.tsx';
@@ -258,6 +261,9 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
   const section = parts.list?.((s) => s.section) ?? 'home';
   const authUid = parts.auth.useAuthStore((s) => (s.auth.loggedIn ? s.auth.uid : ''));
   const authHydrated = parts.auth.useAuthStore((s) => s.hydrated);
+  const organisation = parts.auth.useAuthStore(
+    (s) => s.auth.loggedIn && s.auth.uidSource === SAAS_UID_SOURCE,
+  );
   const adminPorts = useMemo((): AdminConsolePorts => {
     const enterprise = parts.group('saasEnterprise');
     const call = (fn: unknown, ...args: unknown[]) =>
@@ -281,6 +287,15 @@ export function WorkspaceTopbar({ store = useSearchStore }: { store?: UseSearchS
       <GlobalSearch store={store} />
       <div className="workspace-topbar-agent-seg" data-automation-id="workspace.agent.header">
         <AdminConsoleButton ports={adminPorts} authKey={`${authUid}:${authHydrated}`} />
+        {authUid ? (
+          <AiPointsTopbarEntry
+            getOverview={parts.group('aiPoints').getOverview as (() => unknown) | undefined}
+            accountKey={`${authUid}:${authHydrated}`}
+            organisation={organisation}
+            t={t}
+            onOpen={() => useAiPointsUiStore.getState().requestOpenRecords()}
+          />
+        ) : null}
         <button
           type="button"
           className="workspace-topbar-more"

@@ -12,7 +12,7 @@ import {
   type LogMethod,
   SAAS_UID_SOURCE,
 } from '@quorvane/shared';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { launchStorageOverflowPayment } from '../alerts/storage-payment.ts';
 import { aiPointsTaskOverlayAction } from '../overlay-actions.ts';
 import {
@@ -37,9 +37,11 @@ import {
 import { type AiPointsFirstPageCache, createAiPointsFirstPageCache } from './ai-points-records.ts';
 import {
   type AiPointsTasks,
+  createAiPointsReporter,
   createAiPointsTasks,
   forAiPointsTaskDialog,
   type PageAiTaskData,
+  plainReportFields,
   resolveAiPointsTaskDialogTitle,
 } from './ai-points-tasks.ts';
 
@@ -164,6 +166,18 @@ function modalLogger(deps: AiPointsModalDeps): Pick<Logger, 'info' | 'warn'> {
   const tell: LogMethod = (first: LogFields | string, second?: string) =>
     typeof first === 'string' ? deps.logger?.info({}, first) : deps.logger?.info(first, second ?? '');
   return { info: tell, warn: tell };
+}
+
+/**
+ * The modal's warehouse events, over the list event channel the home page's go by. Each goes at
+ * once: the modal closes as a purchase opens, and nothing here flushes a batch later.
+ */
+export function modalWarehouseReport(surface: AiPointsModalDeps['surface']) {
+  const post = groupOf(surface, 'app').legacyGranaryListEvent;
+  return (_name: string, fields: Record<string, unknown>): void => {
+    if (!post) return;
+    void Promise.resolve(post([{ fields: plainReportFields(fields), immediate: true }])).catch(() => {});
+  };
 }
 
 /** One first-page cache per overlay page's bridge, so a modal opened again draws its records at once. */
@@ -360,7 +374,11 @@ function RecordsDialog({
     wrenlet: groupOf(surface, 'wrenlet') as WrenletPageDeps['wrenlet'],
     toast: (message, kind) => void groupOf(surface, 'toast').show?.({ message, kind }),
   };
-  const bindReport: BindReport = { position: 'ai_points_records', user: account.vipLevel };
+  // Both kept across renders: the bind entry reports its display once per change of either.
+  const bindReport: BindReport = useMemo(
+    () => ({ position: 'ai_points_records', user: account.vipLevel }),
+    [account.vipLevel],
+  );
   const tabs = groupOf(surface, 'tabs');
   // A tab where the page may open one, else the system browser; the overlay page is refused both
   // today, so the refusal is logged and nothing claims to have opened.
@@ -371,9 +389,28 @@ function RecordsDialog({
     if (outside !== true) deps.logger?.info({ link: 'rate-notice-announcement' }, 'announcement not opened');
   };
   const pay = groupOf(surface, 'payment').pay;
+  const report = useMemo(() => modalWarehouseReport(surface), [surface]);
+  const reportAiPoints = useMemo(() => createAiPointsReporter({ report }), [report]);
+  const reportBind = useCallback(
+    (action: 'show' | 'click', where: BindReport) =>
+      reportAiPoints({
+        module: 'wrenlet_bind',
+        action,
+        vipType: where.user,
+        extra: { ver8: where.position },
+      }),
+    [reportAiPoints],
+  );
   // The purchases open the membership page with the modal's attribution, then the modal closes.
   const buy = pay
-    ? (title: string, aid: typeof UPGRADE_AID, tab?: string) =>
+    ? (title: string, aid: typeof UPGRADE_AID, tab?: string) => {
+        reportAiPoints({
+          module: 'ai_points_records',
+          action: 'click',
+          vipType: account.vipLevel,
+          button: aid.feature,
+          reportClientType: true,
+        });
         void launchStorageOverflowPayment(
           {
             kind: 'owner',
@@ -387,7 +424,8 @@ function RecordsDialog({
             pay: async (request) => pay(request),
             logger: modalLogger(deps),
           },
-        ).finally(deps.close)
+        ).finally(deps.close);
+      }
     : null;
   return (
     <section className="q-modal ai-points-modal" role="dialog" data-automation-id="ai-points.records">
@@ -426,7 +464,7 @@ function RecordsDialog({
           bindReport={bindReport}
           onNavigate={deps.close}
           deps={wrenletDeps}
-          report={() => {}}
+          report={reportBind}
           t={t}
         />
       )}
@@ -474,7 +512,7 @@ function TasksDialog({
         accountGeneration: () => 0,
         accountKey: () => account.uid,
         toast: (message) => void groupOf(deps.surface, 'toast').show?.({ message, kind: 'success' }),
-        report: () => {},
+        report: modalWarehouseReport(deps.surface),
         sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       }),
     [deps.tasks, deps.surface, account.uid],

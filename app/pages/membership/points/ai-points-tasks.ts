@@ -220,6 +220,15 @@ export interface AiPointsTaskDeps {
   sleep(ms: number): Promise<void>;
 }
 
+/** The plain fields of a warehouse event: texts, numbers, flags and nulls; anything else is left out. */
+export const plainReportFields = (fields: Record<string, unknown>) => {
+  const clean: Record<string, string | number | boolean | null> = {};
+  for (const [key, value] of Object.entries(fields))
+    if (value === null || ['string', 'number', 'boolean'].includes(typeof value))
+      clean[key] = value as string | number | boolean | null;
+  return clean;
+};
+
 /** One legacy warehouse event of the membership AI surfaces. */
 export function createAiPointsReporter(deps: Pick<AiPointsTaskDeps, 'report' | 'wrenletId'>) {
   return function reportAiPoints(input: AiPointsReportInput): void {

@@ -15,6 +15,7 @@ import {
   type AiPointsTasks,
   createAiPointsReporter,
   createAiPointsTasks,
+  plainReportFields,
   useAiPointsUiStore,
 } from './ai-points-tasks.ts';
 
@@ -65,14 +66,6 @@ export interface MembershipPorts {
   reportWrenletPurchaseEntry(action: 'click' | 'show', position: string): void;
 }
 
-const plainFields = (fields: Record<string, unknown>) => {
-  const clean: Record<string, string | number | boolean | null> = {};
-  for (const [key, value] of Object.entries(fields))
-    if (value === null || ['string', 'number', 'boolean'].includes(typeof value))
-      clean[key] = value as string | number | boolean | null;
-  return clean;
-};
-
 const vipTypeOf = (level: unknown) => (typeof level === 'string' && level !== '' ? level : 'none');
 
 export function createMembershipPorts(
@@ -82,7 +75,9 @@ export function createMembershipPorts(
     wrenlet: deps.group('wrenlet') as WrenletPageDeps['wrenlet'],
     toast: (text, kind) => deps.toast(text, { kind }),
   };
-  const report = createAiPointsReporter({ report: (_name, fields) => deps.report(plainFields(fields)) });
+  const report = createAiPointsReporter({
+    report: (_name, fields) => deps.report(plainReportFields(fields)),
+  });
   return {
     openWrenletLanding: (landing, t) => openWrenletLanding(wrenlet, landing, t),
     reportWrenletPurchaseEntry(action, position) {
@@ -117,7 +112,7 @@ export function createHomeAiPoints(deps: HomeAiPointsDeps): HomeAiPoints {
     accountGeneration: () => deps.auth.getAuthSessionGeneration(),
     accountKey: () => deps.auth.getAuthCache().uid ?? '',
     toast: (text, options) => deps.toast(text, options),
-    report: (_name, fields) => deps.report(plainFields(fields)),
+    report: (_name, fields) => deps.report(plainReportFields(fields)),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
   const membership = createMembershipPorts(deps);

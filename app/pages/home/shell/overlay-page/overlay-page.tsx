@@ -20,6 +20,7 @@ import {
   createQuorvaneView,
   openAppUpdateSettings,
 } from '../../../foundation/index.ts';
+import { readSplashAdState, SplashAdCard, type SplashAdView } from '../../../membership/ads/splash-ad.tsx';
 import {
   type AlertModalSurface,
   StorageOverflowModalBody,
@@ -159,7 +160,7 @@ export interface OverlayBridge {
     reauthenticateAccount(request: { noticeId: string }): Promise<unknown>;
     dismissAccountRecoveryNotice(noticeId: string): Promise<unknown>;
   };
-  splashAd?: { close?(): void };
+  splashAd?: { close?(id?: string): void; click?(id: string): void };
   addons?: { listInstalled?(): Promise<unknown> };
   app?: { openExternal?(url: string): Promise<unknown> };
   /** The picker modal's listing and answer. */
@@ -256,12 +257,14 @@ interface OverlayView {
   modals: OverlayModal[];
   panel: OverlayPanelState | null;
   splashAd: boolean;
+  /** The splash ad the core shows, as the card draws it. */
+  splash: SplashAdView | null;
   exiting: { modal: OverlayModal; leaving: boolean } | null;
 }
 
 /** The page's state as the core pushes it; the component reads it, the pushes write it. */
 function createOverlayViewStore(win: OverlayPageWindow, bridge: OverlayBridge) {
-  let view: OverlayView = { modals: [], panel: null, splashAd: false, exiting: null };
+  let view: OverlayView = { modals: [], panel: null, splashAd: false, splash: null, exiting: null };
   const listeners = new Set<() => void>();
   const set = (next: Partial<OverlayView>) => {
     view = { ...view, ...next };
@@ -294,7 +297,9 @@ function createOverlayViewStore(win: OverlayPageWindow, bridge: OverlayBridge) {
     setModals(readModals(raw));
   });
   bridge.overlay.onState((raw) => set({ panel: readPanel(raw) }));
-  bridge.modal.onSplashAdState?.((raw) => set({ splashAd: typeof raw === 'object' && raw !== null }));
+  bridge.modal.onSplashAdState?.((raw) =>
+    set({ splashAd: typeof raw === 'object' && raw !== null, splash: readSplashAdState(raw) }),
+  );
   void bridge.modal.get().then(
     (raw) => {
       if (!pushed) setModals(readModals(raw));
@@ -838,6 +843,24 @@ export function OverlayPage(deps: OverlayPageDeps) {
     // biome-ignore lint/a11y/noStaticElementInteractions: the overlay's own background
     <div className="q-overlay" onMouseDown={onBackgroundPress}>
       {view.modals.length === 0 && !view.exiting && <PanelLayer view={view} deps={deps} />}
+      {view.splash && view.modals.length === 0 ? (
+        // biome-ignore lint/a11y/noStaticElementInteractions: the mask's own press closes the ad
+        <div
+          className="q-backdrop"
+          onMouseDown={(event) => {
+            if (event.target === event.currentTarget && view.splash)
+              deps.bridge.splashAd?.close?.(view.splash.id);
+          }}
+        >
+          <SplashAdCard
+            key={view.splash.id}
+            ad={view.splash}
+            t={deps.t}
+            onClick={(id) => deps.bridge.splashAd?.click?.(id)}
+            onClose={(id) => deps.bridge.splashAd?.close?.(id)}
+          />
+        </div>
+      ) : null}
       {view.modals.map((modal) => (
         <ModalLayer key={modal.id} modal={modal} deps={deps} />
       ))}

@@ -1,10 +1,11 @@
 /**
  * The ad network: its published web policy (a content-security-policy header naming where ad media
- * may load from), its bidding gateway (the ad a test seeded for a position id, none else), its
+ * may load from), its bidding gateway (the ad a test seeded for a position id, none else; the
+ * identities of its latest requests are kept for tests), its
  * monitoring host, whose billing pings are only logged (one monitoring path redirects elsewhere),
  * and its media host with one banner picture and one short video clip.
  */
-import { PUBREEL_GATEWAY_PATH, PUBREEL_MEDIA_POLICY_PATH, readField } from '@quorvane/shared';
+import { isRecord, PUBREEL_GATEWAY_PATH, PUBREEL_MEDIA_POLICY_PATH, readField } from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, jsonAnswer, type ServiceRequest } from '../../http.ts';
 import type { Route } from '../../routes.ts';
@@ -34,10 +35,19 @@ function mediaPolicy(ctx: ServiceContext): Answer {
   };
 }
 
+/** How many request identities the gateway keeps for tests to read. */
+const KEPT_IDENTITIES = 20;
+
 function gateway(ctx: ServiceContext, request: ServiceRequest): Answer {
   let positionId: unknown = null;
   try {
-    positionId = readField(JSON.parse(request.body.toString('utf8')), 'positionId');
+    const body = JSON.parse(request.body.toString('utf8'));
+    positionId = readField(body, 'positionId');
+    const identity = readField(body, 'identity');
+    if (isRecord(identity)) {
+      ctx.pubreel.identities.push({ ...identity });
+      if (ctx.pubreel.identities.length > KEPT_IDENTITIES) ctx.pubreel.identities.shift();
+    }
   } catch {
     // Not JSON: no position.
   }

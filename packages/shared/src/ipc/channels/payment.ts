@@ -1,4 +1,4 @@
-/** Payments and the payment overlay. */
+/** Payments, the payment overlay and a distribution partner's redeem page. */
 export const paymentChannels = {
   PaymentIapPay: 'payment:iap-pay',
   PaymentOverlayClose: 'payment:overlay-close',
@@ -6,4 +6,5 @@ export const paymentChannels = {
   PaymentOverlayOpenUrl: 'payment:overlay-open-url',
   PaymentOverlayState: 'payment:overlay-state',
   PaymentPay: 'payment:pay',
+  PartnerRedeemSuccess: 'partner-redeem:success',
 } as const;
