@@ -276,6 +276,11 @@ function SpaceQuickCreateHost(props: {
     props.accounts,
     (state) => state.auth.loggedIn && state.auth.uidSource === SAAS_UID_SOURCE,
   );
+  const uid = useStore(props.accounts, (state) => String(state.auth.uid ?? ''));
+  // Asked each time the spaces section shows, so a dismissal elsewhere holds here too.
+  useEffect(() => {
+    if (onSpaces && enterprise && uid) void props.guide.getState().refreshVisibility();
+  }, [onSpaces, enterprise, uid, props.guide]);
   return onSpaces && enterprise ? <SpaceQuickCreateGuide guide={props.guide} t={props.t} /> : null;
 }
 
@@ -942,6 +947,9 @@ export function createHomeList(options: {
       ? createSpaceQuickCreateGuide({
           wikiSpace: {
             dismissQuickCreate: async () => fn(wikiSpace, 'dismissQuickCreate')?.(),
+            ...(fn(wikiSpace, 'getQuickCreateGuide')
+              ? { getQuickCreateGuide: async () => fn(wikiSpace, 'getQuickCreateGuide')?.() }
+              : {}),
             createFromTemplate: async (request) => createFromTemplate(request),
           },
           openTab: openSpaceTab,
