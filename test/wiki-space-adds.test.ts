@@ -8,6 +8,11 @@ import {
   WIKI_SPACE_QUERY_ADD_TYPES_PATH,
 } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
+import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import {
+  WIKI_ADDS_KEY,
+  WIKI_REMOVED_RECORDS_KEY,
+} from '../packages/service-standin/src/roles/docs/wiki-targets.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 
 describe('files put into wiki spaces', () => {
@@ -26,6 +31,8 @@ describe('files put into wiki spaces', () => {
   };
 
   it("asks how the user's own files may go into a node, and puts them there once", async () => {
+    // The stand-in's reset keeps what accounts stored.
+    suite.client.standin.store.writeValue(DEMO_PERSONAL_UID, WIKI_ADDS_KEY, []);
     const [first, second] = await recent();
     const fileIds = [first!, second!];
     await expect(
@@ -112,6 +119,7 @@ describe('files put into wiki spaces', () => {
   });
 
   it("takes a space's record off the list, the space left as it is", async () => {
+    suite.client.standin.store.writeValue(DEMO_PERSONAL_UID, WIKI_REMOVED_RECORDS_KEY, []);
     const spaces = async () => {
       await suite.client.surface.list!.remoteSync!({ source: 'space', parentId: '/' });
       const page = (await suite.client.surface.list!.query!({ source: 'space', folderId: '/' })) as {

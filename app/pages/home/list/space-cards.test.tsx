@@ -188,7 +188,10 @@ describe('whether the quick-create guide shows', () => {
   });
 
   it("drops another account's answer and an older ask's", async () => {
-    const run = asking([{ ok: true, visible: true }, { ok: true, visible: false }]);
+    const run = asking([
+      { ok: true, visible: true },
+      { ok: true, visible: false },
+    ]);
     const first = run.store.getState().refreshVisibility();
     const second = run.store.getState().refreshVisibility();
     await run.answer();

@@ -170,11 +170,14 @@ export function wikiSpaceRename(ctx: ServiceContext, request: ServiceRequest): A
   return envelope(ServiceRetcodes.success, 'ok');
 }
 
-/** The spaces the account pinned on its spaces tab. */
-export function pinnedSpacesOf(store: Store, uid: string): Set<string> {
-  const value = store.readValue(uid, PINNED_SPACES_KEY);
+/** A set of space ids the account keeps under `key`. */
+function spaceIdsOf(store: Store, uid: string, key: string): Set<string> {
+  const value = store.readValue(uid, key);
   return new Set(Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
 }
+
+/** The spaces the account pinned on its spaces tab. */
+export const pinnedSpacesOf = (store: Store, uid: string) => spaceIdsOf(store, uid, PINNED_SPACES_KEY);
 
 /** Pins or unpins one of the spaces the caller sees (`spaceId`, `pinned`). */
 export function listSpacePin(ctx: ServiceContext, request: ServiceRequest): Answer {
@@ -324,8 +327,10 @@ export function wikiSpaceShareRoleCheck(ctx: ServiceContext, request: ServiceReq
   });
 }
 
-const ADDS_KEY = 'wiki-adds';
-const REMOVED_RECORDS_KEY = 'wiki-space-records-removed';
+/** The files each account put into wiki nodes. */
+export const WIKI_ADDS_KEY = 'wiki-adds';
+/** The spaces each account took off its spaces list. */
+export const WIKI_REMOVED_RECORDS_KEY = 'wiki-space-records-removed';
 
 interface WikiAdd {
   fileId: string;
@@ -355,7 +360,7 @@ function addRequestOf(ctx: ServiceContext, request: ServiceRequest, changes: boo
 }
 
 function addsOf(ctx: ServiceContext, uid: string): WikiAdd[] {
-  const value = ctx.store.readValue(uid, ADDS_KEY);
+  const value = ctx.store.readValue(uid, WIKI_ADDS_KEY);
   return Array.isArray(value) ? (value as WikiAdd[]) : [];
 }
 
@@ -396,15 +401,13 @@ export function wikiSpaceBatchAdd(ctx: ServiceContext, request: ServiceRequest):
     adds.push({ fileId, targetNodeId: target.id, addType: addType as number });
     return { file_id: fileId, status: 'added' };
   });
-  ctx.store.writeValue(caller.user.uid, ADDS_KEY, adds);
+  ctx.store.writeValue(caller.user.uid, WIKI_ADDS_KEY, adds);
   return envelope(ServiceRetcodes.success, 'ok', { results });
 }
 
 /** The spaces whose records the account took off its list. */
-export function removedSpaceRecordsOf(store: Store, uid: string): Set<string> {
-  const value = store.readValue(uid, REMOVED_RECORDS_KEY);
-  return new Set(Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
-}
+export const removedSpaceRecordsOf = (store: Store, uid: string) =>
+  spaceIdsOf(store, uid, WIKI_REMOVED_RECORDS_KEY);
 
 /** Takes a space the caller sees off its spaces list; the space itself stays. */
 export function wikiSpaceDeleteRecord(ctx: ServiceContext, request: ServiceRequest): Answer {
@@ -420,6 +423,6 @@ export function wikiSpaceDeleteRecord(ctx: ServiceContext, request: ServiceReque
   if (!seen) return envelope(ServiceRetcodes.notFound, 'space not found');
   const removed = removedSpaceRecordsOf(ctx.store, user.uid);
   removed.add(wikiId);
-  ctx.store.writeValue(user.uid, REMOVED_RECORDS_KEY, [...removed]);
+  ctx.store.writeValue(user.uid, WIKI_REMOVED_RECORDS_KEY, [...removed]);
   return envelope(ServiceRetcodes.success, 'ok');
 }
