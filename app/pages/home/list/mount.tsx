@@ -15,6 +15,7 @@ import {
   createEnterpriseFolderAddMember,
   reconcilePersonalFolderUpgrade,
 } from '../../share/enterprise/folder-add-member.ts';
+import { openFolderCollabAddMemberDialog } from '../../share/enterprise/folder-add-member-dialog.tsx';
 import { formatFolderInfoLocation } from '../../share/enterprise/folder-info.tsx';
 import { openFolderInfoPanel } from '../../share/enterprise/folder-members-panel.tsx';
 import {
@@ -815,6 +816,8 @@ export function createHomeList(options: {
         })
       : undefined;
   const getPrivateMembers = fn(docsGroup, 'getPrivateMembers');
+  const getAuthGroupMembers = fn(list, 'getAuthGroupMembers');
+  const searchGildoCollaborators = fn(list, 'searchGildoCollaborators');
   const infoDialogs = options.menus?.dialogs;
   const openFolderInfo =
     queryFolderDirectory &&
@@ -824,11 +827,22 @@ export function createHomeList(options: {
     options.toast &&
     store
       ? (folder: ListItem) => {
-          const auth = accounts.getState().auth as { uid?: unknown; uidSource?: unknown; corpId?: unknown };
+          const auth = accounts.getState().auth as {
+            uid?: unknown;
+            uidSource?: unknown;
+            corpId?: unknown;
+            loginType?: unknown;
+          };
           // Only an enterprise account's folders have members in the directory.
           if (auth.uidSource !== SAAS_UID_SOURCE || typeof auth.uid !== 'string') return;
           const t = options.t ?? ((key: string) => key);
           const state = store.getState();
+          const user = {
+            uid: auth.uid,
+            uidSource: SAAS_UID_SOURCE,
+            loginType: typeof auth.loginType === 'number' ? auth.loginType : 0,
+            corpId: String(auth.corpId ?? ''),
+          };
           void openFolderInfoPanel({
             dialogs: infoDialogs,
             t,
@@ -852,6 +866,23 @@ export function createHomeList(options: {
               toastError: (text) => options.toast?.(text, { kind: 'error' }),
               // The core changes roles only in a collaboration folder.
               manageRoles: folder.collaborationFlag === 1,
+              ...(getAuthGroupMembers && searchGildoCollaborators
+                ? {
+                    openAddMember: (members: readonly { uid: string; uidSource: number }[]) =>
+                      openFolderCollabAddMemberDialog(infoDialogs, {
+                        folderId: folder.id,
+                        user,
+                        members,
+                        queryEnterpriseDirectory: async (request) => queryFolderDirectory(request),
+                        getAuthGroupMembers: async (input) => getAuthGroupMembers(input),
+                        searchGildoCollaborators: async (input) => searchGildoCollaborators(input),
+                        toastError: (text) => options.toast?.(text, { kind: 'error' }),
+                        failureText: (key) => t(deviceAwareFailureKey(key, options.isDeviceOffline)),
+                        t,
+                        logger: options.logger,
+                      }),
+                  }
+                : {}),
               report: (fields) =>
                 headerPorts.reportLegacyListEvent(fields, {
                   location: currentLegacyListLocation(store.getState()),

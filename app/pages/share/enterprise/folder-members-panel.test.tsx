@@ -252,6 +252,33 @@ describe("an enterprise folder's members panel", () => {
     ]);
   });
 
+  it('adds the people chosen in the add dialog as viewers, reporting the owner first', async () => {
+    const core = folderCore(() => ({ ok: true }));
+    const given: unknown[] = [];
+    core.deps.openAddMember = async (members) => {
+      given.push(members.map((member) => member.uid));
+      return [{ id: 'u-li', nick: '李雷', avatar: '', uidSource: 15, corpID: 'corp-demo' }];
+    };
+    view = await mount(<FolderMembersPanel deps={core.deps} />);
+    await until(() => rows().length === 2, 'the members');
+    const add = document.querySelector<HTMLButtonElement>(
+      '[data-automation-id="home.list.folder-info.members.add"]',
+    );
+    await act(async () => add?.click());
+    await until(() => rows().length === 3, 'the new member');
+    expect(given).toEqual([['me', 'u-han']]);
+    expect(core.reports).toEqual([
+      { opername: 'doc_list_web', module: 'teamwork_folder_operation', action: 'add_enter', ver8: '1' },
+    ]);
+    expect(core.writes).toEqual([
+      {
+        folderId: 'fold-1',
+        add: [{ userID: 'u-li', workID: '', corpID: 'corp-demo', uidSource: 15, roleID: 1 }],
+        sub: [],
+      },
+    ]);
+  });
+
   it('opens over the list with the folder info fields above the members', async () => {
     const dialogs = createDialogStore();
     view = await mount(<DialogHost dialogs={dialogs} closeLabel="关闭" />);

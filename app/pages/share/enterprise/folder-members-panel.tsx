@@ -7,6 +7,8 @@ import type { Logger, PrivateMember } from '@quorvane/shared';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DialogService } from '../../home/shell/dialog-store.ts';
 import {
+  AddMemberButton,
+  type AddMemberCandidate,
   COLLAB_OWNER,
   type CollaborationFolderMember,
   createDebouncedSearch,
@@ -16,6 +18,7 @@ import {
   memberRoleLabel,
   reportPermissionChange,
   toCollaborationMember,
+  toNewCollaborationMembers,
 } from './folder-info.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -48,6 +51,11 @@ export interface FolderMembersPanelDeps {
    * lets change; the snapshot then says per member which roles the user may give.
    */
   manageRoles: boolean;
+  /**
+   * The add-member dialog over the panel (groups and recent collaborators), given the members as
+   * loaded: the chosen people, or null. Without it the panel offers no add button.
+   */
+  openAddMember?(members: readonly CollaborationFolderMember[]): Promise<AddMemberCandidate[] | null>;
   /** Sends the list event of a role change or removal (`reportPermissionChange`). */
   report(fields: Record<string, string>): void;
   t: Translate;
@@ -197,6 +205,20 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
     }
   };
 
+  const addChosen = async () => {
+    const chosen = await deps.openAddMember?.(list.members()).catch((error: unknown) => {
+      deps.logger.warn({ error: String(error) }, 'add member dialog failed');
+      return null;
+    });
+    if (!chosen || chosen.length === 0) return;
+    const wanted = [...list.members(), ...toNewCollaborationMembers(chosen)];
+    if ((await list.persist(wanted, { failureText: '添加成员失败' })) && alive.current)
+      setMembers(list.members());
+  };
+  // The owner's role, as the add report tells it; the creator counts as owner.
+  const own = members.find((member) => member.uid === deps.user.uid);
+  const opRoleId = own?.isCreator ? COLLAB_OWNER : (own?.roleID ?? 0);
+
   const choose = async (member: CollaborationFolderMember, choice: string) => {
     setPending(true);
     const changed = await list.chooseRole(member, choice);
@@ -259,6 +281,9 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
             </ul>
           ) : null}
         </div>
+      ) : null}
+      {mayAdd && deps.openAddMember ? (
+        <AddMemberButton opRoleId={opRoleId} onClick={() => void addChosen()} report={deps.report} t={t} />
       ) : null}
       <ul className="folder-members-rows">
         {members.map((member, index) => (
