@@ -15,7 +15,6 @@ import {
   createEnterpriseFolderAddMember,
   reconcilePersonalFolderUpgrade,
 } from '../../share/enterprise/folder-add-member.ts';
-import { openFolderCollabAddMemberDialog } from '../../share/enterprise/folder-add-member-dialog.tsx';
 import { formatFolderInfoLocation } from '../../share/enterprise/folder-info.tsx';
 import { openFolderInfoPanel } from '../../share/enterprise/folder-members-panel.tsx';
 import {
@@ -868,19 +867,17 @@ export function createHomeList(options: {
               manageRoles: folder.collaborationFlag === 1,
               ...(getAuthGroupMembers && searchGildoCollaborators
                 ? {
-                    openAddMember: (members: readonly { uid: string; uidSource: number }[]) =>
-                      openFolderCollabAddMemberDialog(infoDialogs, {
-                        folderId: folder.id,
-                        user,
-                        members,
-                        queryEnterpriseDirectory: async (request) => queryFolderDirectory(request),
-                        getAuthGroupMembers: async (input) => getAuthGroupMembers(input),
-                        searchGildoCollaborators: async (input) => searchGildoCollaborators(input),
-                        toastError: (text) => options.toast?.(text, { kind: 'error' }),
-                        failureText: (key) => t(deviceAwareFailureKey(key, options.isDeviceOffline)),
-                        t,
-                        logger: options.logger,
-                      }),
+                    addMember: {
+                      folderId: folder.id,
+                      user,
+                      queryEnterpriseDirectory: async (request) => queryFolderDirectory(request),
+                      getAuthGroupMembers: async (input) => getAuthGroupMembers(input),
+                      searchGildoCollaborators: async (input) => searchGildoCollaborators(input),
+                      toastError: (text) => options.toast?.(text, { kind: 'error' }),
+                      failureText: (key) => t(deviceAwareFailureKey(key, options.isDeviceOffline)),
+                      t,
+                      logger: options.logger,
+                    },
                   }
                 : {}),
               report: (fields) =>

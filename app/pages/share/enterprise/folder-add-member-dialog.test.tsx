@@ -1,13 +1,12 @@
 import type { EnterpriseDirectoryEntry } from '@quorvane/shared';
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
-import { DialogHost } from '../../home/shell/dialog.tsx';
-import { createDialogService, createDialogStore } from '../../home/shell/dialog-store.ts';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import {
   type FolderCollabAddMemberDeps,
+  FolderCollabAddMemberDialog,
   FOLDER_COLLAB_ADD_MEMBER_AUTOMATION_ID as ID,
-  openFolderCollabAddMemberDialog,
 } from './folder-add-member-dialog.tsx';
 import type { AddMemberCandidate } from './folder-info.tsx';
 
@@ -85,16 +84,21 @@ describe('the add-member dialog of a collaboration folder', () => {
     view = undefined;
   });
 
+  /** Mounts the dialog as the panel does: until it answers, then it goes. */
   async function open(deps: FolderCollabAddMemberDeps) {
-    const dialogs = createDialogStore();
-    view = await mount(<DialogHost dialogs={dialogs} closeLabel="关闭" />);
-    let chosen!: Promise<AddMemberCandidate[] | null>;
-    await act(async () => {
-      chosen = openFolderCollabAddMemberDialog(
-        createDialogService(dialogs, () => ({ ok: '确定', cancel: '取消' })),
-        deps,
-      );
-    });
+    let settle!: (value: AddMemberCandidate[] | null) => void;
+    const chosen = new Promise<AddMemberCandidate[] | null>((resolve) => (settle = resolve));
+    function Host() {
+      const [shown, setShown] = useState(true);
+      const end = (value: AddMemberCandidate[] | null) => {
+        setShown(false);
+        settle(value);
+      };
+      return shown ? (
+        <FolderCollabAddMemberDialog deps={deps} onConfirm={end} onCancel={() => end(null)} />
+      ) : null;
+    }
+    view = await mount(<Host />);
     return () => chosen;
   }
 

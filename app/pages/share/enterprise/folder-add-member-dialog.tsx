@@ -2,11 +2,11 @@
  * The dialog that adds members to a collaboration folder: people of the enterprise's user groups,
  * each group's members loaded once when it is opened, and recent collaborators a workplace-chat
  * account finds by name. Only selectable people can be ticked; members already in the folder show
- * ticked and fixed. Answers that arrive after the dialog closed are dropped.
+ * ticked and fixed. Answers that arrive after the dialog closed are dropped. It is drawn inside the
+ * folder info panel, which stays mounted under it and saves what was chosen.
  */
 import type { EnterpriseDirectoryEntry, Logger } from '@quorvane/shared';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { DialogService } from '../../home/shell/dialog-store.ts';
 import { directoryEntriesOf } from '../enterprise-directory-picker.tsx';
 import {
   type AddMemberCandidate,
@@ -348,26 +348,4 @@ export function FolderCollabAddMemberDialog(props: {
       </footer>
     </section>
   );
-}
-
-/** Opens the dialog over the folder info panel: the chosen people, or null when cancelled. */
-export function openFolderCollabAddMemberDialog(
-  dialogs: Pick<DialogService, 'open'>,
-  deps: FolderCollabAddMemberDeps,
-): Promise<AddMemberCandidate[] | null> {
-  return dialogs.open<AddMemberCandidate[] | null>({
-    title: deps.t('添加成员'),
-    size: 'md',
-    automationId: `${FOLDER_COLLAB_ADD_MEMBER_AUTOMATION_ID}.dialog`,
-    closeAutomationId: `${FOLDER_COLLAB_ADD_MEMBER_AUTOMATION_ID}.close`,
-    dismissValue: null,
-    actions: [],
-    content: ({ settle }) => (
-      <FolderCollabAddMemberDialog
-        deps={deps}
-        onConfirm={(candidates) => settle(candidates)}
-        onCancel={() => settle(null)}
-      />
-    ),
-  });
 }

@@ -254,19 +254,34 @@ describe("an enterprise folder's members panel", () => {
 
   it('adds the people chosen in the add dialog as viewers, reporting the owner first', async () => {
     const core = folderCore(() => ({ ok: true }));
-    const given: unknown[] = [];
-    core.deps.openAddMember = async (members) => {
-      given.push(members.map((member) => member.uid));
-      return [{ id: 'u-li', nick: '李雷', avatar: '', uidSource: 15, corpID: 'corp-demo' }];
+    const group: EnterpriseDirectoryEntry = { kind: 'user-group', id: 'g-1', name: '周会小组', avatar: '' };
+    core.deps.addMember = {
+      folderId: 'fold-1',
+      user: { uid: 'me', uidSource: 15, loginType: 1, corpId: 'corp-demo' },
+      queryEnterpriseDirectory: async () => ({ ok: true, entries: [group] }),
+      getAuthGroupMembers: async () => ({ ok: true, entries: [LILEI, { ...LILEI, id: 'u-han', name: '' }] }),
+      searchGildoCollaborators: async () => ({ ok: false, users: [] }),
+      toastError: () => {},
+      failureText: (key) => key,
+      t,
+      logger: { warn: () => {} },
     };
     view = await mount(<FolderMembersPanel deps={core.deps} />);
     await until(() => rows().length === 2, 'the members');
-    const add = document.querySelector<HTMLButtonElement>(
-      '[data-automation-id="home.list.folder-info.members.add"]',
-    );
-    await act(async () => add?.click());
+    const byId = <E extends HTMLElement>(id: string) =>
+      document.querySelector<E>(`[data-automation-id="home.list.folder-info.${id}"]`);
+    await act(async () => byId<HTMLButtonElement>('members.add')?.click());
+    const opened = await until(() => byId<HTMLButtonElement>('add-member.group.g-1'), 'the group');
+    await act(async () => opened.click());
+    const box = (uid: string) =>
+      byId(`add-member.group.g-1.member.${uid}`)?.querySelector<HTMLInputElement>('input') ?? null;
+    await until(() => box('u-li'), "the group's people");
+    // A member loaded in the panel shows fixed in the dialog.
+    expect(box('u-han')?.disabled).toBe(true);
+    await act(async () => box('u-li')?.click());
+    await act(async () => byId<HTMLButtonElement>('add-member.confirm')?.click());
     await until(() => rows().length === 3, 'the new member');
-    expect(given).toEqual([['me', 'u-han']]);
+    expect(byId('add-member')).toBeNull();
     expect(core.reports).toEqual([
       { opername: 'doc_list_web', module: 'teamwork_folder_operation', action: 'add_enter', ver8: '1' },
     ]);

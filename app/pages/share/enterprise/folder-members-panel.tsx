@@ -6,6 +6,7 @@
 import type { Logger, PrivateMember } from '@quorvane/shared';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DialogService } from '../../home/shell/dialog-store.ts';
+import { type FolderCollabAddMemberDeps, FolderCollabAddMemberDialog } from './folder-add-member-dialog.tsx';
 import {
   AddMemberButton,
   type AddMemberCandidate,
@@ -51,11 +52,8 @@ export interface FolderMembersPanelDeps {
    * lets change; the snapshot then says per member which roles the user may give.
    */
   manageRoles: boolean;
-  /**
-   * The add-member dialog over the panel (groups and recent collaborators), given the members as
-   * loaded: the chosen people, or null. Without it the panel offers no add button.
-   */
-  openAddMember?(members: readonly CollaborationFolderMember[]): Promise<AddMemberCandidate[] | null>;
+  /** What the add-member dialog (groups and recent collaborators) asks; without it there is no add button. */
+  addMember?: Omit<FolderCollabAddMemberDeps, 'members'>;
   /** Sends the list event of a role change or removal (`reportPermissionChange`). */
   report(fields: Record<string, string>): void;
   t: Translate;
@@ -205,12 +203,14 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
     }
   };
 
-  const addChosen = async () => {
-    const chosen = await deps.openAddMember?.(list.members()).catch((error: unknown) => {
-      deps.logger.warn({ error: String(error) }, 'add member dialog failed');
-      return null;
-    });
-    if (!chosen || chosen.length === 0) return;
+  const [adding, setAdding] = useState(false);
+  const addDeps = useMemo(
+    () => (adding && deps.addMember ? { ...deps.addMember, members: list.members() } : null),
+    [adding, deps, list],
+  );
+  const addChosen = async (chosen: AddMemberCandidate[]) => {
+    setAdding(false);
+    if (chosen.length === 0) return;
     const wanted = [...list.members(), ...toNewCollaborationMembers(chosen)];
     if ((await list.persist(wanted, { failureText: '添加成员失败' })) && alive.current)
       setMembers(list.members());
@@ -282,8 +282,17 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
           ) : null}
         </div>
       ) : null}
-      {mayAdd && deps.openAddMember ? (
-        <AddMemberButton opRoleId={opRoleId} onClick={() => void addChosen()} report={deps.report} t={t} />
+      {mayAdd && deps.addMember ? (
+        <AddMemberButton opRoleId={opRoleId} onClick={() => setAdding(true)} report={deps.report} t={t} />
+      ) : null}
+      {addDeps ? (
+        <div className="folder-members-add-layer" role="dialog" aria-label={t('添加成员')}>
+          <FolderCollabAddMemberDialog
+            deps={addDeps}
+            onConfirm={(chosen) => void addChosen(chosen)}
+            onCancel={() => setAdding(false)}
+          />
+        </div>
       ) : null}
       <ul className="folder-members-rows">
         {members.map((member, index) => (
