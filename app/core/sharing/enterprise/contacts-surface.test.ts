@@ -276,6 +276,23 @@ describe('contacts surface on the memory shell', () => {
     expect(t.statuses()).toEqual(['loading', 'ready', 'loading', 'ready']);
   });
 
+  it("follows the system's colour scheme alone, and only when the mode changes", async () => {
+    const t = setup();
+    await t.open();
+    const surface = t.surface()!;
+    await until(() => t.contactsPage().executedScripts.length > 0);
+    t.host().ready();
+    await until(() => surface.view.isVisible());
+    t.surfaces.refreshColorScheme();
+    expect(t.contactsPage().executedScripts).toHaveLength(1);
+    t.setMode('dark');
+    t.surfaces.refreshColorScheme();
+    await until(() => t.contactsPage().executedScripts.length === 2);
+    expect(t.contactsPage().executedScripts[1]!.code).toContain('"dark"');
+    expect(surface.view.isVisible()).toBe(true);
+    expect(t.statuses()).toEqual(['loading', 'ready']);
+  });
+
   it('hands mail and https links to the system and drops the rest', async () => {
     const t = setup();
     await t.open();
