@@ -1,6 +1,6 @@
 import type { EnterpriseDirectoryEntry } from '@quorvane/shared';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../../../test/fixtures/until.ts';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import {
@@ -77,6 +77,17 @@ function core(
   return { deps, asked, toasts };
 }
 
+function Host(props: { deps: FolderCollabAddMemberDeps; settle(value: AddMemberCandidate[] | null): void }) {
+  const [shown, setShown] = useState(true);
+  const end = (value: AddMemberCandidate[] | null) => {
+    setShown(false);
+    props.settle(value);
+  };
+  return shown ? (
+    <FolderCollabAddMemberDialog deps={props.deps} onConfirm={end} onCancel={() => end(null)} />
+  ) : null;
+}
+
 describe('the add-member dialog of a collaboration folder', () => {
   let view: Mounted | undefined;
   afterEach(async () => {
@@ -88,17 +99,7 @@ describe('the add-member dialog of a collaboration folder', () => {
   async function open(deps: FolderCollabAddMemberDeps) {
     let settle!: (value: AddMemberCandidate[] | null) => void;
     const chosen = new Promise<AddMemberCandidate[] | null>((resolve) => (settle = resolve));
-    function Host() {
-      const [shown, setShown] = useState(true);
-      const end = (value: AddMemberCandidate[] | null) => {
-        setShown(false);
-        settle(value);
-      };
-      return shown ? (
-        <FolderCollabAddMemberDialog deps={deps} onConfirm={end} onCancel={() => end(null)} />
-      ) : null;
-    }
-    view = await mount(<Host />);
+    view = await mount(<Host deps={deps} settle={(value) => settle(value)} />);
     return () => chosen;
   }
 
@@ -146,8 +147,18 @@ describe('the add-member dialog of a collaboration folder', () => {
     // A workplace-chat account has no groups tab.
     expect(at('.tab.group')).toBeNull();
     const search = await until(() => at<HTMLInputElement>('.recent.search'), 'the search box');
-    await act(async () => type(search, '王'));
-    await act(async () => type(search, ' 王小 '));
+    // The typing pause is the test's: 299 ms after the first key the second one comes.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await act(async () => type(search, '王'));
+      await act(async () => vi.advanceTimersByTime(299));
+      await act(async () => type(search, ' 王小 '));
+      await act(async () => vi.advanceTimersByTime(299));
+      expect(run.asked.searches).toEqual([]);
+      await act(async () => vi.advanceTimersByTime(1));
+    } finally {
+      vi.useRealTimers();
+    }
     await until(() => box('.recent.member.g-1'), 'the results');
     expect(run.asked.searches).toEqual([{ folderId: 'fold-1', keyword: '王小' }]);
     expect(at('.recent.member.g-1')?.textContent).toBe('-');
@@ -174,8 +185,13 @@ describe('the add-member dialog of a collaboration folder', () => {
     await open(run.deps);
     await act(async () => at<HTMLButtonElement>('.tab.recent')?.click());
     const search = await until(() => at<HTMLInputElement>('.recent.search'), 'the search box');
-    await act(async () => type(search, '李'));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await act(async () => type(search, '李'));
+      await act(async () => vi.advanceTimersByTime(1000));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(run.asked.searches).toEqual([]);
   });
 
