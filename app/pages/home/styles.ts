@@ -1,6 +1,7 @@
 /** The home page's own frame styles. */
 import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { FOLDER_ADD_MEMBER_CSS } from '../share/enterprise/folder-add-member-dialog.tsx';
+import { FOLDER_MEMBERS_PANEL_CSS } from '../share/enterprise/folder-members-panel.tsx';
 import { SECURITY_SWITCH_CSS } from '../share/enterprise/space-security.tsx';
 import { HOME_AGENT_COMPOSER_CSS } from './agent/home-agent-composer-css.ts';
 import { HOME_TASK_HISTORY_CSS } from './agent/home-task/task-history.tsx';
@@ -212,6 +213,7 @@ ${QUICK_TASK_TREE_CSS}
 ${HOME_TASK_HISTORY_CSS}
 ${DOWNLOAD_HISTORY_CSS}
 ${FOLDER_ADD_MEMBER_CSS}
+${FOLDER_MEMBERS_PANEL_CSS}
 ${SECURITY_SWITCH_CSS}
 .home-task-composer>.home-task-run-state{display:inline-flex;align-items:center;margin:0 8px 6px 16px;font-size:12px;color:var(--color-text-3,#86909c)}
 .home-task-run-state[data-state="running"]::before,.home-task-run-state[data-state="stopping"]::before{content:"";width:6px;height:6px;margin-right:6px;border-radius:50%;background:#3370ff}

@@ -130,6 +130,16 @@ describe("an enterprise folder's members panel", () => {
       'home.list.folder-info.member.u-han.nick=-',
     ]);
     expect(view.container.querySelector('.folder-members-role')?.textContent).toBe('管理员');
+    // Only the admin-like keep their label in sight; the others show it on hover.
+    expect(
+      [...view.container.querySelectorAll('.folder-members-role')].map((label) => [
+        label.textContent,
+        label.classList.contains('is-hover-only'),
+      ]),
+    ).toEqual([
+      ['管理员', false],
+      ['可查看', true],
+    ]);
     expect(view.container.querySelectorAll('img')).toHaveLength(1);
     expect(view.container.querySelectorAll('.member-avatar-badge.is-enterprise')).toHaveLength(2);
   });

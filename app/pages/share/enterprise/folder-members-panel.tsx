@@ -15,6 +15,7 @@ import {
   createDebouncedSearch,
   createFolderCollabMembers,
   FolderInfoFields,
+  isAdminLikeMember,
   memberPanelSearchResults,
   memberRoleLabel,
   reportPermissionChange,
@@ -300,7 +301,13 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
             <MemberAvatar member={member} />
             <span data-automation-id={`${rowId(member, index)}.nick`}>{member.nick || '-'}</span>
             {roleChoice(member, rowId(member, index)) ?? (
-              <span className="folder-members-role">{memberRoleLabel(member, t)}</span>
+              <span
+                className={
+                  isAdminLikeMember(member) ? 'folder-members-role' : 'folder-members-role is-hover-only'
+                }
+              >
+                {memberRoleLabel(member, t)}
+              </span>
             )}
           </li>
         ))}
@@ -331,3 +338,11 @@ export function openFolderInfoPanel(deps: {
     actions: [],
   });
 }
+
+export const FOLDER_MEMBERS_PANEL_CSS = `
+.folder-members-rows{display:flex;flex-direction:column;gap:2px;margin:8px 0 0;padding:0;list-style:none}
+.folder-members-rows>li{display:flex;align-items:center;gap:8px;padding:6px 8px;border-radius:6px}
+.folder-members-rows>li:hover{background:rgba(0,0,0,.04)}
+.folder-members-role{margin-left:auto;color:var(--color-text-secondary,#646a73);font-size:12px}
+.folder-members-role.is-hover-only{visibility:hidden}
+.folder-members-rows>li:hover .folder-members-role.is-hover-only{visibility:visible}`;
