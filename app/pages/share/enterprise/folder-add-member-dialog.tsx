@@ -122,6 +122,22 @@ function CandidateRow(props: {
   );
 }
 
+function CandidateList(
+  props: Omit<Parameters<typeof CandidateRow>[0], 'candidate'> & {
+    className: string;
+    candidates: readonly AddMemberCandidate[];
+  },
+) {
+  const { className, candidates, ...row } = props;
+  return (
+    <ul className={className}>
+      {candidates.map((candidate) => (
+        <CandidateRow key={candidateKey(candidate)} candidate={candidate} {...row} />
+      ))}
+    </ul>
+  );
+}
+
 /** The enterprise's user groups; opening one loads its members once. */
 export function FolderCollabGroupTab(props: TabProps) {
   const { deps, selection, alive } = props;
@@ -190,18 +206,14 @@ export function FolderCollabGroupTab(props: TabProps) {
             <span>{group.name || '-'}</span>
           </button>
           {open === group.id ? (
-            <ul className="add-member-group-members">
-              {(members.get(group.id) ?? []).map((candidate) => (
-                <CandidateRow
-                  key={candidateKey(candidate)}
-                  candidate={candidate}
-                  deps={deps}
-                  selection={selection}
-                  avatar="group"
-                  idPrefix={`${prefix}.${encodeURIComponent(group.id)}.member`}
-                />
-              ))}
-            </ul>
+            <CandidateList
+              className="add-member-group-members"
+              candidates={members.get(group.id) ?? []}
+              deps={deps}
+              selection={selection}
+              avatar="group"
+              idPrefix={`${prefix}.${encodeURIComponent(group.id)}.member`}
+            />
           ) : null}
         </li>
       ))}
@@ -256,18 +268,14 @@ export function FolderCollabRecentTab(props: TabProps) {
           if (gildo) search.type(typed);
         }}
       />
-      <ul className={searchFailed ? 'add-member-results is-failed' : 'add-member-results'}>
-        {results.map((candidate) => (
-          <CandidateRow
-            key={candidateKey(candidate)}
-            candidate={candidate}
-            deps={deps}
-            selection={selection}
-            avatar="recent"
-            idPrefix={`${prefix}.member`}
-          />
-        ))}
-      </ul>
+      <CandidateList
+        className={searchFailed ? 'add-member-results is-failed' : 'add-member-results'}
+        candidates={results}
+        deps={deps}
+        selection={selection}
+        avatar="recent"
+        idPrefix={`${prefix}.member`}
+      />
     </div>
   );
 }
