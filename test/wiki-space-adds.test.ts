@@ -2,6 +2,7 @@
 // through the window's bridge, the core's sharing handlers and the stand-in.
 
 import {
+  IpcChannels,
   WIKI_SPACE_ADD_TYPES,
   WIKI_SPACE_BATCH_ADD_PATH,
   WIKI_SPACE_DELETE_RECORD_PATH,
@@ -116,6 +117,19 @@ describe('files put into wiki spaces', () => {
       await expect(wiki().queryAddTypes!(input)).resolves.toMatchObject({ ok: false, error });
       expect(await requests(WIKI_SPACE_QUERY_ADD_TYPES_PATH)).toEqual([]);
     }
+  });
+
+  it("answers only the window's own page: its overlay page moves nothing", async () => {
+    const [first] = await recent();
+    const overlay = suite.client.run.services()!.overlays.getOverlay(suite.client.win)!;
+    const raw = suite.client.shell.pageOf(overlay.getView()).bridgePage.ipc;
+    const input = { wikiId: 'wiki-team', targetNodeId: 'wiki-team-guides', fileIds: [first] };
+    for (const channel of [IpcChannels.WikiSpaceBatchAdd, IpcChannels.WikiSpaceDeleteRecord]) {
+      const answer = await raw.invoke(channel, input).catch((error: unknown) => ({ thrown: String(error) }));
+      expect(answer).not.toMatchObject({ ok: true });
+    }
+    expect(await requests(WIKI_SPACE_BATCH_ADD_PATH)).toEqual([]);
+    expect(await requests(WIKI_SPACE_DELETE_RECORD_PATH)).toEqual([]);
   });
 
   it("takes a space's record off the list, the space left as it is", async () => {
