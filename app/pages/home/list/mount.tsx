@@ -783,9 +783,16 @@ export function createHomeList(options: {
     (docsGroup ? createTransferRecordStore({ bridge: docsGroup as BridgeGroup }) : undefined);
   const recordDialogs = options.menus?.dialogs;
   const queryFolderDirectory = fn(list, 'queryEnterpriseDirectory');
+  // A personal folder that took its first members is a collaboration folder: the lists catch up.
+  const folderUpgradeDeps = () => ({
+    list: (store as UseListStore).getState(),
+    syncCloudFolder: async (parentId: string) =>
+      fn(groupOf(options.surface, 'remote'), 'sync')?.({ source: 'cloud', parentId }),
+    refreshCloudTree: (parentIds: string[]) => refreshTree(parentIds),
+  });
   const setFolderCollaborators = fn(list, 'setFolderCollaborators');
   const folderAddMember =
-    queryFolderDirectory && setFolderCollaborators && options.menus && options.toast && store
+    queryFolderDirectory && setFolderCollaborators && options.menus && options.toast
       ? createEnterpriseFolderAddMember({
           dialogs: options.menus.dialogs,
           query: async (request) => queryFolderDirectory(request),
@@ -800,13 +807,7 @@ export function createHomeList(options: {
               ? { uid: auth.uid, uidSource: SAAS_UID_SOURCE, corpId: String(auth.corpId ?? '') }
               : null;
           },
-          refreshList: (folderId) =>
-            reconcilePersonalFolderUpgrade(folderId, {
-              list: store.getState(),
-              syncCloudFolder: async (parentId) =>
-                fn(groupOf(options.surface, 'remote'), 'sync')?.({ source: 'cloud', parentId }),
-              refreshCloudTree: (parentIds) => refreshTree(parentIds),
-            }),
+          refreshList: (folderId) => reconcilePersonalFolderUpgrade(folderId, folderUpgradeDeps()),
           toast: (text, toastOptions) => options.toast?.(text, toastOptions),
           failureText: (key) =>
             (options.t ?? ((k: string) => k))(deviceAwareFailureKey(key, options.isDeviceOffline)),
@@ -865,6 +866,18 @@ export function createHomeList(options: {
               toastError: (text) => options.toast?.(text, { kind: 'error' }),
               // The core changes roles only in a collaboration folder.
               manageRoles: folder.collaborationFlag === 1,
+              ...(folder.collaborationFlag === 1
+                ? {}
+                : {
+                    onMembersAdded: () =>
+                      void reconcilePersonalFolderUpgrade(folder.id, folderUpgradeDeps()).catch(
+                        (error: unknown) =>
+                          options.logger.warn(
+                            { error: String(error) },
+                            'list not refreshed after members joined',
+                          ),
+                      ),
+                  }),
               ...(getAuthGroupMembers && searchGildoCollaborators
                 ? {
                     addMember: {

@@ -276,6 +276,8 @@ describe("an enterprise folder's members panel", () => {
       t,
       logger: { warn: () => {} },
     };
+    let upgraded = 0;
+    core.deps.onMembersAdded = () => void (upgraded += 1);
     view = await mount(<FolderMembersPanel deps={core.deps} />);
     await until(() => rows().length === 2, 'the members');
     const byId = <E extends HTMLElement>(id: string) =>
@@ -292,6 +294,8 @@ describe("an enterprise folder's members panel", () => {
     await act(async () => byId<HTMLButtonElement>('add-member.confirm')?.click());
     await until(() => rows().length === 3, 'the new member');
     expect(byId('add-member')).toBeNull();
+    // The lists catch up once, after the save.
+    expect(upgraded).toBe(1);
     expect(core.reports).toEqual([
       { opername: 'doc_list_web', module: 'teamwork_folder_operation', action: 'add_enter', ver8: '1' },
     ]);

@@ -55,6 +55,8 @@ export interface FolderMembersPanelDeps {
   manageRoles: boolean;
   /** What the add-member dialog (groups and recent collaborators) asks; without it there is no add button. */
   addMember?: Omit<FolderCollabAddMemberDeps, 'members'>;
+  /** After people joined: a personal folder became a collaboration folder, so the lists are read again. */
+  onMembersAdded?(): void;
   /** Sends the list event of a role change or removal (`reportPermissionChange`). */
   report(fields: Record<string, string>): void;
   t: Translate;
@@ -198,6 +200,7 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
 
   const add = async (hit: CollaborationFolderMember) => {
     if (await list.persist([...list.members(), hit], { failureText: '添加成员失败' })) {
+      deps.onMembersAdded?.();
       if (!alive.current) return;
       setMembers(list.members());
       setHits((current) => current.filter((other) => other.uid !== hit.uid));
@@ -213,8 +216,9 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
     setAdding(false);
     if (chosen.length === 0) return;
     const wanted = [...list.members(), ...toNewCollaborationMembers(chosen)];
-    if ((await list.persist(wanted, { failureText: '添加成员失败' })) && alive.current)
-      setMembers(list.members());
+    if (!(await list.persist(wanted, { failureText: '添加成员失败' }))) return;
+    deps.onMembersAdded?.();
+    if (alive.current) setMembers(list.members());
   };
   // The owner's role, as the add report tells it; the creator counts as owner.
   const own = members.find((member) => member.uid === deps.user.uid);
