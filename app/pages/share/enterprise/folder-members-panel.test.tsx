@@ -277,7 +277,9 @@ describe("an enterprise folder's members panel", () => {
       logger: { warn: () => {} },
     };
     let upgraded = 0;
-    core.deps.onMembersAdded = () => void (upgraded += 1);
+    core.deps.onMembersAdded = () => {
+      upgraded += 1;
+    };
     view = await mount(<FolderMembersPanel deps={core.deps} />);
     await until(() => rows().length === 2, 'the members');
     const byId = <E extends HTMLElement>(id: string) =>
