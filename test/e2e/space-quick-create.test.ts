@@ -38,17 +38,20 @@ describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
       'the enterprise account status',
     );
     // Acting before the new document is there would act on the old one, which the reload then drops.
-    await home.executeJavaScript('window.__beforeReload = true');
-    home.reload();
-    await until(
-      () =>
-        home
-          .executeJavaScript(
-            `!window.__beforeReload && !!document.querySelector('[data-automation-id="home.sidebar.space"]')`,
-          )
-          .catch(() => false),
-      'the reloaded page',
-    );
+    const reloaded = async () => {
+      await home.executeJavaScript('window.__beforeReload = true');
+      home.reload();
+      await until(
+        () =>
+          home
+            .executeJavaScript(
+              `!window.__beforeReload && !!document.querySelector('[data-automation-id="home.sidebar.space"]')`,
+            )
+            .catch(() => false),
+        'the reloaded page',
+      );
+    };
+    await reloaded();
     const tabs = core.windows.getTabManager(win)!;
     // A space opened before is in front of the home page: the home tab comes back first.
     const clicked = async (selector: string) => {
@@ -142,17 +145,7 @@ describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
       (await run.standin.requests()).filter((request) => request.path === WIKI_SPACE_QUICK_CREATE_GUIDE_PATH)
         .length;
     const asksBefore = await guideAsks();
-    await home.executeJavaScript('window.__beforeReload = true');
-    home.reload();
-    await until(
-      () =>
-        home
-          .executeJavaScript(
-            `!window.__beforeReload && !!document.querySelector('[data-automation-id="home.sidebar.space"]')`,
-          )
-          .catch(() => false),
-      'the page loaded again',
-    );
+    await reloaded();
     await clicked('[data-automation-id="home.sidebar.space"]');
     await until(async () => (await cardText('wiki-team')) ?? undefined, 'the space cards again');
     await until(async () => (await guideAsks()) > asksBefore, "the new page's question");
