@@ -133,6 +133,24 @@ describe('the enterprise channels of the home page', () => {
     await standin.control('POST', '/__standin/enterprise/role', { uid: DEMO_ENTERPRISE_UID, role: null });
   });
 
+  it('shows the quick-create guide until it is dismissed, and never to a personal account', async () => {
+    await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.WikiSpaceQuickCreateGuide)).resolves.toEqual({
+      ok: true,
+      visible: true,
+    });
+    await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.WikiSpaceDismissQuickCreate)).resolves.toEqual({
+      ok: true,
+    });
+    await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.WikiSpaceQuickCreateGuide)).resolves.toEqual({
+      ok: true,
+      visible: false,
+    });
+    await expect(invoke(DEMO_PERSONAL_UID, IpcChannels.WikiSpaceQuickCreateGuide)).resolves.toEqual({
+      ok: false,
+      visible: false,
+    });
+  });
+
   it('refuses a card the page made up without asking the service', async () => {
     await standin.reset();
     await expect(

@@ -2,7 +2,12 @@
 // listing with its rows' reasons, choosing and confirming a target, refused tab switches while a
 // listing runs, and a new folder whose list refresh fails.
 
-import { DOC_LIST_REVEAL_LOCATION_PATH, DOC_LIST_SYNC_PATH } from '@quorvane/shared';
+import {
+  DOC_LIST_REVEAL_LOCATION_PATH,
+  DOC_LIST_SYNC_PATH,
+  WIKI_SPACE_BATCH_ADD_PATH,
+  WIKI_SPACE_QUERY_ADD_TYPES_PATH,
+} from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { toEngineListQuery } from '../app/pages/home/list/bridge.ts';
 import { confirmCollabInStep } from '../app/pages/home/list/folder-create.ts';
@@ -20,6 +25,7 @@ import {
 import { createDialogService, createDialogStore } from '../app/pages/home/shell/dialog-store.ts';
 import { createHomeFrame } from '../app/pages/home/shell/home-frame.tsx';
 import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { WIKI_ADDS_KEY } from '../packages/service-standin/src/roles/docs/wiki-targets.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { moveExecContext, plainT as t } from './fixtures/move-exec.ts';
 
@@ -155,6 +161,72 @@ describe('the move dialog store', () => {
     expect(url.pathname).toBe(`/space/D${btoa(encodeURIComponent('wiki-team'))}`);
     expect(url.searchParams.get('node')).toBe('wiki-team-guides');
     expect(url.searchParams.get('resource')).toMatch(/^wiki-copy-/);
+  });
+
+  /** Opens the dialog at the team space's guides node for these sources and mode. */
+  async function atGuides(mode: 'move' | 'addShortcut', sources: MenuDoc[]) {
+    const ctx = setup();
+    await ctx.move
+      .getState()
+      .open({ mode, sources, folderId: '/', breadcrumb: [], wikiToggle: { enabled: true } });
+    await ctx.move.getState().setActiveTab('wikiSpace');
+    const team = ctx.move.getState().folderRows[0]!;
+    await ctx.move
+      .getState()
+      .navigateTo(
+        team.id,
+        [...ctx.move.getState().currentBreadcrumb, { id: team.id, name: team.name, wikiId: 'wiki-team' }],
+        null,
+      );
+    expect(ctx.move.getState().selectTarget('wiki-team-guides')).toBe(true);
+    return ctx;
+  }
+  const docs: MenuDoc[] = [
+    { id: 'DemoDoc0001', name: '产品需求说明', isOwnedByMe: true },
+    { id: 'DemoBulk0020', name: '批量', isOwnedByMe: true },
+  ];
+
+  it('moves documents into a wiki-space node as the service offers, and sums up what went in', async () => {
+    suite.client.standin.store.writeValue(DEMO_PERSONAL_UID, WIKI_ADDS_KEY, []);
+    await group('list').remoteSync!({ source: 'recent' });
+    const first = await atGuides('move', docs);
+    expect(await first.move.getState().confirm()).toBe(true);
+    expect(first.toasts).toEqual([['移动 2 个文档，成功 2 个', 'success']]);
+    expect(suite.client.standin.store.readValue(DEMO_PERSONAL_UID, WIKI_ADDS_KEY)).toEqual([
+      { fileId: 'DemoDoc0001', targetNodeId: 'wiki-team-guides', addType: 1 },
+      { fileId: 'DemoBulk0020', targetNodeId: 'wiki-team-guides', addType: 1 },
+    ]);
+    // The same document again: already there, nothing added, the dialog stays.
+    const again = await atGuides('move', [docs[0]!]);
+    expect(await again.move.getState().confirm()).toBe(false);
+    expect(again.toasts).toEqual([['目标空间已存在这篇文档', 'error']]);
+    expect(again.move.getState()).toMatchObject({ isOpen: true, loading: false });
+  });
+
+  it('adds shortcuts to a wiki-space node in one batch, a repeat told as existing', async () => {
+    suite.client.standin.store.writeValue(DEMO_PERSONAL_UID, WIKI_ADDS_KEY, []);
+    await group('list').remoteSync!({ source: 'recent' });
+    const first = await atGuides('addShortcut', [docs[0]!]);
+    expect(await first.move.getState().confirm()).toBe(true);
+    expect(first.toasts).toEqual([['已添加到“使用指南”', 'success']]);
+    const again = await atGuides('addShortcut', docs);
+    expect(await again.move.getState().confirm()).toBe(true);
+    expect(again.toasts).toEqual([['已添加到“使用指南”，其中 1 个重复项已跳过', 'success']]);
+    expect(suite.client.standin.store.readValue(DEMO_PERSONAL_UID, WIKI_ADDS_KEY)).toEqual([
+      { fileId: 'DemoDoc0001', targetNodeId: 'wiki-team-guides', addType: 2 },
+      { fileId: 'DemoBulk0020', targetNodeId: 'wiki-team-guides', addType: 2 },
+    ]);
+  });
+
+  it('keeps the dialog open with the move failure when the service refuses the add types', async () => {
+    await group('list').remoteSync!({ source: 'recent' });
+    const { move, toasts } = await atGuides('move', docs);
+    await suite.client.standin.fault({ host: '*', path: WIKI_SPACE_QUERY_ADD_TYPES_PATH, status: 500 });
+    expect(await move.getState().confirm()).toBe(false);
+    expect(toasts).toEqual([['移动失败，请稍后重试', 'error']]);
+    expect(await suite.client.standin.requests()).not.toContainEqual(
+      expect.objectContaining({ path: WIKI_SPACE_BATCH_ADD_PATH }),
+    );
   });
 });
 

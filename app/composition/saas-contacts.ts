@@ -102,6 +102,8 @@ export function composeSaasContacts(
           saasContacts.sendPresentationSettings(scope, change),
         ),
       );
+      // An account on the system theme follows the system's light or dark.
+      lifetimes.add(ctx.shell.nativeTheme.on('updated', () => saasContacts.refreshColorScheme()));
     },
     dispose() {
       lifetimes.dispose();

@@ -1,6 +1,7 @@
 // The whole client on Chromium, signed in to the stand-in's demo enterprise account: a folder's
 // header opens its info panel over the list, whose members are the service's, and a colleague found
-// in the directory search joins the folder and shows among them after the reload.
+// in the directory search joins the folder and shows among them after the reload; the add dialog
+// offers the enterprise's group, whose people load when it is opened, and a recent tab.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.ts';
@@ -10,6 +11,7 @@ import { clickSeen, typeInto } from './fixtures/pointer.ts';
 import { type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
 const LILEI = '288230370000002';
+const HANMEIMEI = '288230370000003';
 const PANEL = '[data-automation-id="home.list.folder-info"]';
 
 describe.skipIf(skipWithoutChromium)("an enterprise folder's info panel on chromium", () => {
@@ -39,5 +41,37 @@ describe.skipIf(skipWithoutChromium)("an enterprise folder's info panel on chrom
     await clickSeen(home, `[data-automation-id="home.list.folder-info.members.hit.${LILEI}"]`);
     await until(async () => (await nicks()).includes('李雷'), 'the new member');
     expect(await nicks()).toEqual(['林一舟', '李雷']);
+
+    // The add dialog: the enterprise's group, its people loaded when opened; a member shows fixed.
+    await clickSeen(home, `${PANEL} [data-automation-id="home.list.folder-info.members.add"]`);
+    const DIALOG = '[data-automation-id="home.list.folder-info.add-member"]';
+    await clickSeen(
+      home,
+      `${DIALOG} [data-automation-id="home.list.folder-info.add-member.group.group-weekly"]`,
+    );
+    const member = (uid: string) =>
+      `${DIALOG} [data-automation-id="home.list.folder-info.add-member.group.group-weekly.member.${uid}"] input`;
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector('${member(HANMEIMEI)}')`),
+      "the group's people",
+    );
+    expect(
+      await home.executeJavaScript(
+        `(() => { const box = document.querySelector('${member(LILEI)}'); return [box.checked, box.disabled]; })()`,
+      ),
+    ).toEqual([true, true]);
+    await clickSeen(home, member(HANMEIMEI));
+    // The recent tab keeps the choice made on the groups tab.
+    await clickSeen(home, `${DIALOG} [data-automation-id="home.list.folder-info.add-member.tab.recent"]`);
+    await until(
+      () =>
+        home.executeJavaScript(
+          `!!document.querySelector('${DIALOG} [data-automation-id="home.list.folder-info.add-member.recent.search"]')?.offsetParent`,
+        ),
+      'the recent tab',
+    );
+    await clickSeen(home, `${DIALOG} [data-automation-id="home.list.folder-info.add-member.confirm"]`);
+    await until(async () => (await nicks()).includes('韩梅梅'), 'the member from the group');
+    expect(await nicks()).toEqual(['林一舟', '李雷', '韩梅梅']);
   }, 60_000);
 });

@@ -3,6 +3,7 @@
 // template card of the quick-create guide creates a space and opens it in a tab marked as new, and so
 // does the tab's own create entry with a colleague picked from the enterprise directory; a member
 // without the right is told to ask the enterprise's administrator.
+import { WIKI_SPACE_QUICK_CREATE_GUIDE_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
@@ -37,17 +38,20 @@ describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
       'the enterprise account status',
     );
     // Acting before the new document is there would act on the old one, which the reload then drops.
-    await home.executeJavaScript('window.__beforeReload = true');
-    home.reload();
-    await until(
-      () =>
-        home
-          .executeJavaScript(
-            `!window.__beforeReload && !!document.querySelector('[data-automation-id="home.sidebar.space"]')`,
-          )
-          .catch(() => false),
-      'the reloaded page',
-    );
+    const reloaded = async () => {
+      await home.executeJavaScript('window.__beforeReload = true');
+      home.reload();
+      await until(
+        () =>
+          home
+            .executeJavaScript(
+              `!window.__beforeReload && !!document.querySelector('[data-automation-id="home.sidebar.space"]')`,
+            )
+            .catch(() => false),
+        'the reloaded page',
+      );
+    };
+    await reloaded();
     const tabs = core.windows.getTabManager(win)!;
     // A space opened before is in front of the home page: the home tab comes back first.
     const clicked = async (selector: string) => {
@@ -128,5 +132,25 @@ describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
     await until(() => [...tabs.tabs.keys()].some((id) => !known.has(id)) || undefined, 'the opened space');
     const space = [...tabs.tabs.values()].find((tab) => !known.has(tab.id))!;
     expect(new URL(space.url).pathname).toBe(`/space/D${btoa(encodeURIComponent('wiki-team'))}`);
+
+    // Dismissed, the guide goes; a new page asks the service, which keeps it away, though the
+    // member may create spaces again.
+    await run.standin.control('POST', '/__standin/enterprise/role', { uid: DEMO_ENTERPRISE_UID, role: null });
+    const guideShown = () =>
+      home.executeJavaScript(`!!document.querySelector('[data-automation-id="home.space.quick-create"]')`);
+    await clicked('[data-automation-id="home.space.quick-create.dismiss"]');
+    await until(async () => !(await guideShown()), 'the dismissed guide');
+    await tabs.activateTab('home');
+    const guideAsks = async () =>
+      (await run.standin.requests()).filter((request) => request.path === WIKI_SPACE_QUICK_CREATE_GUIDE_PATH)
+        .length;
+    const asksBefore = await guideAsks();
+    await reloaded();
+    await clicked('[data-automation-id="home.sidebar.space"]');
+    await until(async () => (await cardText('wiki-team')) ?? undefined, 'the space cards again');
+    await until(async () => (await guideAsks()) > asksBefore, "the new page's question");
+    // The answer travels back in one more round trip of the page.
+    await until(() => home.executeJavaScript('window.quorvane.wikiSpace.getQuickCreateGuide()'), 'an answer');
+    expect(await guideShown()).toBe(false);
   }, 60_000);
 });

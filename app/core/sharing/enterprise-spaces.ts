@@ -1,6 +1,6 @@
 /**
  * The enterprise channels of the list page: wiki spaces from a template and their guide, the move
- * dialog's wiki-space targets and copies, the enterprise directory of the member pickers, the
+ * dialog's wiki-space targets, copies and batch adds, the enterprise directory of the member pickers, the
  * enterprise overview and admin console, the enterprise guide banner and its invitation. Each asks the documents
  * service as the sender's account; every answer is cut to bounded plain fields before a page sees
  * it, and the page's own arguments are checked before anything is sent.
@@ -24,6 +24,7 @@ import {
   WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
   WIKI_SPACE_CREATE_PERMISSION_PATH,
   WIKI_SPACE_DISMISS_QUICK_CREATE_PATH,
+  WIKI_SPACE_QUICK_CREATE_GUIDE_PATH,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
 import { onUnexpectedError, readErrorCode } from '../contracts/index.ts';
@@ -31,6 +32,7 @@ import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { SurfaceGroupCall } from '../windows/index.ts';
 import { createCollabFolderHandlers } from './collab-folders.ts';
+import { createWikiSpaceAddHandlers } from './enterprise/wiki-space-adds.ts';
 import { createWikiSpaceCloneEngine } from './enterprise/wiki-spaces.ts';
 import { createEnterpriseDirectoryHandlers, type DirectoryAccount } from './enterprise-directory.ts';
 import { portOverTable } from './handler-port.ts';
@@ -148,6 +150,11 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
       authForEvent: deps.authForEvent,
       docsEngineForEvent: async (event) => (await deps.accountForEvent(event))?.engine ?? null,
     }),
+    ...createWikiSpaceAddHandlers({
+      call: serviceCall,
+      accountForEvent: deps.accountForEvent,
+      announceListChanged: deps.announceListChanged,
+    }),
     ...createEnterpriseDirectoryHandlers({ call: serviceCall, accountForEvent: deps.accountForEvent }),
     ...createCollabFolderHandlers({
       call: serviceCall,
@@ -191,6 +198,12 @@ export function createEnterpriseSpaces(deps: EnterpriseSpacesDeps) {
       const spaceUrl = text(answer.result.space_url, MAX_URL);
       if (!spaceUrl) return { ok: false, error: 'request_failed' };
       return { ok: true, spaceUrl, title: text(answer.result.title) };
+    },
+    // The guide stays hidden unless the service says it shows.
+    async [IpcChannels.WikiSpaceQuickCreateGuide]({ event }) {
+      const answer = await call(event, WIKI_SPACE_QUICK_CREATE_GUIDE_PATH, false);
+      if (!answer || !succeeded(answer)) return { ok: false, visible: false };
+      return { ok: true, visible: flag(answer.result.visible) };
     },
     async [IpcChannels.WikiSpaceDismissQuickCreate]({ event }) {
       return { ok: succeeded(await call(event, WIKI_SPACE_DISMISS_QUICK_CREATE_PATH, true)) };

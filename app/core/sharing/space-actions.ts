@@ -15,6 +15,7 @@ import {
   normalizeText,
   readField,
   WIKI_SPACE_DELETE_PATH,
+  WIKI_SPACE_DELETE_RECORD_PATH,
   WIKI_SPACE_QUIT_PATH,
   WIKI_SPACE_RENAME_PATH,
   WIKI_SPACE_UPGRADE_FROM_FOLDER_PATH,
@@ -70,7 +71,7 @@ export function createSpaceActionHandlers(deps: {
     const wikiId = idOf(raw, 'wikiId');
     return wikiId ? { wikiId } : null;
   };
-  /** Deleting is the owner's, leaving a member's; either takes the space off the sender's list. */
+  /** Deleting is the owner's, leaving a member's; either, like removing its record, takes the space off the sender's list. */
   const spaceChange =
     (path: string, authorize: (item: WikiSpaceListItem) => boolean) =>
     ({ event, args }: SurfaceGroupCall) =>
@@ -99,6 +100,8 @@ export function createSpaceActionHandlers(deps: {
     [IpcChannels.ListDisbandSpace]: change(COLLABORATION_DISBAND_PATH, 'folderId'),
     [IpcChannels.WikiSpaceDelete]: spaceChange(WIKI_SPACE_DELETE_PATH, (item) => item.isOwnedByMe),
     [IpcChannels.WikiSpaceQuit]: spaceChange(WIKI_SPACE_QUIT_PATH, (item) => !item.isOwnedByMe),
+    // Only the record goes: the space and the membership stay, whoever owns it.
+    [IpcChannels.WikiSpaceDeleteRecord]: spaceChange(WIKI_SPACE_DELETE_RECORD_PATH, () => true),
     // A wiki space or node keeps the list's title rule: nothing is sent for a title it refuses.
     async [IpcChannels.WikiSpaceRename]({ event, args }: SurfaceGroupCall) {
       const id = idOf(args[0], 'id');

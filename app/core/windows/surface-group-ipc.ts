@@ -131,11 +131,8 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
   ...row('sharing')('request', [
     C.WikiSpaceCreatePermission,
     C.WikiSpaceListTargets,
-    C.WikiSpaceQueryAddTypes,
-    C.WikiSpaceBatchAdd,
     C.WikiSpaceClone,
     C.WikiSpaceRename,
-    C.WikiSpaceDeleteRecord,
     C.WikiSpaceUploadCover,
     C.WikiSpaceQuickCreateGuide,
     C.WikiSpaceDismissQuickCreate,
@@ -181,6 +178,10 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
   ...row('sharing', 'main-window')('request', [
     C.WikiSpaceDelete,
     C.WikiSpaceQuit,
+    // Moving the user's files into a space and dropping a space's record too.
+    C.WikiSpaceQueryAddTypes,
+    C.WikiSpaceBatchAdd,
+    C.WikiSpaceDeleteRecord,
     C.WikiSpaceUpgradeFromFolder,
     C.ListCreateSharedSpace,
     C.ListQueryEnterpriseDirectory,

@@ -1,5 +1,8 @@
 /** The home page's own frame styles. */
 import { loadStyleOnce } from '../foundation/page-utils.ts';
+import { FOLDER_ADD_MEMBER_CSS } from '../share/enterprise/folder-add-member-dialog.tsx';
+import { FOLDER_MEMBERS_PANEL_CSS } from '../share/enterprise/folder-members-panel.tsx';
+import { SECURITY_SWITCH_CSS } from '../share/enterprise/space-security.tsx';
 import { HOME_AGENT_COMPOSER_CSS } from './agent/home-agent-composer-css.ts';
 import { HOME_TASK_HISTORY_CSS } from './agent/home-task/task-history.tsx';
 import { DETAIL_AGENT_PANEL_CSS } from './agent/panels/detail-agent-panel.tsx';
@@ -155,7 +158,6 @@ body.tab-dragging .tab{transition:transform .18s ease}
 .wiki-space-create button:disabled,.shared-space-create button:disabled{opacity:.5;cursor:default}
 .wiki-space-create ul,.shared-space-create ul{display:flex;flex-direction:column;gap:6px;margin:0;padding:0;list-style:none}
 .wiki-space-create li,.shared-space-create li{display:flex;align-items:center;justify-content:space-between;gap:8px;padding:6px 10px;border-radius:6px;background:var(--color-fill-hover,#f7f8fa)}
-.shared-space-create__switch{display:flex;align-items:center;justify-content:space-between;gap:12px}
 .wiki-space-cover-picker{z-index:1100;display:grid;grid-template-columns:repeat(3,1fr);gap:8px;padding:10px;background:#fff;border-radius:8px;box-shadow:0 8px 24px rgba(0,0,0,.14)}
 .picked-members{display:flex;flex-direction:column;gap:6px}
 .enterprise-directory-picker{display:flex;flex-direction:column;gap:10px;min-width:420px;font-size:13px}
@@ -210,6 +212,9 @@ ${HOME_AGENT_COMPOSER_CSS}
 ${QUICK_TASK_TREE_CSS}
 ${HOME_TASK_HISTORY_CSS}
 ${DOWNLOAD_HISTORY_CSS}
+${FOLDER_ADD_MEMBER_CSS}
+${FOLDER_MEMBERS_PANEL_CSS}
+${SECURITY_SWITCH_CSS}
 .home-task-composer>.home-task-run-state{display:inline-flex;align-items:center;margin:0 8px 6px 16px;font-size:12px;color:var(--color-text-3,#86909c)}
 .home-task-run-state[data-state="running"]::before,.home-task-run-state[data-state="stopping"]::before{content:"";width:6px;height:6px;margin-right:6px;border-radius:50%;background:#3370ff}
 .home-task-composer>[data-automation-id="home.task.stop"]{margin:0 0 6px;padding:2px 10px;border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:12px;cursor:pointer}

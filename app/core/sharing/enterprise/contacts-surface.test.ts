@@ -179,6 +179,15 @@ describe('contacts surface on the memory shell', () => {
         account = null;
       },
       statuses: () => pushed.map((state) => state.status),
+      /** Opens the surface and lets its page announce it is ready; answers the shown surface. */
+      async shown() {
+        await open();
+        const shownSurface = surface()!;
+        await until(() => contactsPage().executedScripts.length > 0);
+        host().ready();
+        await until(() => shownSurface.view.isVisible());
+        return shownSurface;
+      },
     };
   }
 
@@ -252,11 +261,7 @@ describe('contacts surface on the memory shell', () => {
 
   it('reloads on a locale change and accepts the handshake again; a theme change only re-runs the script', async () => {
     const t = setup();
-    await t.open();
-    const surface = t.surface()!;
-    await until(() => t.contactsPage().executedScripts.length > 0);
-    t.host().ready();
-    await until(() => surface.view.isVisible());
+    const surface = await t.shown();
     const firstPage = t.contactsPage();
     t.setMode('dark');
     t.surfaces.sendPresentationSettings('account:saas-1', { theme: 'dark' });
@@ -274,6 +279,19 @@ describe('contacts surface on the memory shell', () => {
     t.host().ready();
     await until(() => surface.view.isVisible());
     expect(t.statuses()).toEqual(['loading', 'ready', 'loading', 'ready']);
+  });
+
+  it("follows the system's colour scheme alone, and only when the mode changes", async () => {
+    const t = setup();
+    const surface = await t.shown();
+    t.surfaces.refreshColorScheme();
+    expect(t.contactsPage().executedScripts).toHaveLength(1);
+    t.setMode('dark');
+    t.surfaces.refreshColorScheme();
+    await until(() => t.contactsPage().executedScripts.length === 2);
+    expect(t.contactsPage().executedScripts[1]!.code).toContain('"dark"');
+    expect(surface.view.isVisible()).toBe(true);
+    expect(t.statuses()).toEqual(['loading', 'ready']);
   });
 
   it('hands mail and https links to the system and drops the rest', async () => {

@@ -317,11 +317,10 @@ export class SaasContactsSurface<A extends SaasContactsAccount = SaasContactsAcc
     const locale = typeof change.locale === 'string' ? change.locale : null;
     const localeChanged = locale !== null && locale !== this.locale;
     if (locale !== null) this.locale = locale;
-    const before = this.mode;
-    if (change.resolvedMode === 'light' || change.resolvedMode === 'dark') this.mode = change.resolvedMode;
-    else if (change.theme !== undefined) this.mode = this.deps.modeOf(this.account);
-    const modeChanged = this.mode !== before;
-    if (modeChanged && !this.view.isDestroyed()) this.view.setBackgroundColor(BACKGROUND[this.mode]);
+    const modeChanged =
+      change.resolvedMode === 'light' || change.resolvedMode === 'dark'
+        ? this.applyMode(change.resolvedMode)
+        : change.theme !== undefined && this.applyMode(this.deps.modeOf(this.account));
     if (localeChanged) {
       this.ready = false;
       this.view.setVisible(false);
@@ -329,12 +328,30 @@ export class SaasContactsSurface<A extends SaasContactsAccount = SaasContactsAcc
       this.load();
       return;
     }
-    if (modeChanged && this.ready && this.showsHost()) {
-      const generation = this.loadGeneration;
-      this.view.executeJavaScript(this.presentationScript()).catch((error: unknown) => {
-        if (generation === this.loadGeneration) this.fail('presentation', error);
-      });
-    }
+    if (modeChanged) this.presentAgain();
+  }
+
+  /** The system's colour scheme changed: an account that follows it sees the page follow too. */
+  refreshColorScheme() {
+    if (this.disposed) return;
+    if (this.applyMode(this.deps.modeOf(this.account))) this.presentAgain();
+  }
+
+  /** Takes the mode; true when it differs from the one shown. */
+  private applyMode(mode: 'light' | 'dark'): boolean {
+    if (mode === this.mode) return false;
+    this.mode = mode;
+    if (!this.view.isDestroyed()) this.view.setBackgroundColor(BACKGROUND[this.mode]);
+    return true;
+  }
+
+  /** Runs the presentation script again on the shown page, keeping it shown. */
+  private presentAgain() {
+    if (!this.ready || !this.showsHost()) return;
+    const generation = this.loadGeneration;
+    this.view.executeJavaScript(this.presentationScript()).catch((error: unknown) => {
+      if (generation === this.loadGeneration) this.fail('presentation', error);
+    });
   }
 
   readonly layout = (): void => {

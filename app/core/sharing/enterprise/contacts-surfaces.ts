@@ -255,6 +255,10 @@ export function createSaasContactsSurfaces<A extends SaasContactsAudienceAccount
     sendPresentationSettings(scope: string, change: Record<string, unknown>) {
       for (const surface of [...byWindow.values()]) surface.sendPresentationSettings(scope, change);
     },
+    /** The system's colour scheme changed. */
+    refreshColorScheme() {
+      for (const surface of [...byWindow.values()]) surface.refreshColorScheme();
+    },
     surfaceOf: (win: ShellWindow) => byWindow.get(win) ?? null,
     surfaceOfView: (view: ShellView) => controllersByContentsId.get(view.id) ?? null,
     dispose() {
@@ -265,5 +269,9 @@ export function createSaasContactsSurfaces<A extends SaasContactsAudienceAccount
 
 export type SaasContactsSurfaces = Pick<
   ReturnType<typeof createSaasContactsSurfaces>,
-  'registerSaasContactsHostLifecycleIpc' | 'portOver' | 'sendPresentationSettings' | 'dispose'
+  | 'registerSaasContactsHostLifecycleIpc'
+  | 'portOver'
+  | 'sendPresentationSettings'
+  | 'refreshColorScheme'
+  | 'dispose'
 >;

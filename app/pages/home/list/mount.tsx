@@ -276,6 +276,11 @@ function SpaceQuickCreateHost(props: {
     props.accounts,
     (state) => state.auth.loggedIn && state.auth.uidSource === SAAS_UID_SOURCE,
   );
+  const uid = useStore(props.accounts, (state) => String(state.auth.uid ?? ''));
+  // Asked each time the spaces section shows, so a dismissal elsewhere holds here too.
+  useEffect(() => {
+    if (onSpaces && enterprise && uid) void props.guide.getState().refreshVisibility();
+  }, [onSpaces, enterprise, uid, props.guide]);
   return onSpaces && enterprise ? <SpaceQuickCreateGuide guide={props.guide} t={props.t} /> : null;
 }
 
@@ -778,9 +783,16 @@ export function createHomeList(options: {
     (docsGroup ? createTransferRecordStore({ bridge: docsGroup as BridgeGroup }) : undefined);
   const recordDialogs = options.menus?.dialogs;
   const queryFolderDirectory = fn(list, 'queryEnterpriseDirectory');
+  // A personal folder that took its first members is a collaboration folder: the lists catch up.
+  const folderUpgradeDeps = () => ({
+    list: (store as UseListStore).getState(),
+    syncCloudFolder: async (parentId: string) =>
+      fn(groupOf(options.surface, 'remote'), 'sync')?.({ source: 'cloud', parentId }),
+    refreshCloudTree: (parentIds: string[]) => refreshTree(parentIds),
+  });
   const setFolderCollaborators = fn(list, 'setFolderCollaborators');
   const folderAddMember =
-    queryFolderDirectory && setFolderCollaborators && options.menus && options.toast && store
+    queryFolderDirectory && setFolderCollaborators && options.menus && options.toast
       ? createEnterpriseFolderAddMember({
           dialogs: options.menus.dialogs,
           query: async (request) => queryFolderDirectory(request),
@@ -795,13 +807,7 @@ export function createHomeList(options: {
               ? { uid: auth.uid, uidSource: SAAS_UID_SOURCE, corpId: String(auth.corpId ?? '') }
               : null;
           },
-          refreshList: (folderId) =>
-            reconcilePersonalFolderUpgrade(folderId, {
-              list: store.getState(),
-              syncCloudFolder: async (parentId) =>
-                fn(groupOf(options.surface, 'remote'), 'sync')?.({ source: 'cloud', parentId }),
-              refreshCloudTree: (parentIds) => refreshTree(parentIds),
-            }),
+          refreshList: (folderId) => reconcilePersonalFolderUpgrade(folderId, folderUpgradeDeps()),
           toast: (text, toastOptions) => options.toast?.(text, toastOptions),
           failureText: (key) =>
             (options.t ?? ((k: string) => k))(deviceAwareFailureKey(key, options.isDeviceOffline)),
@@ -810,6 +816,8 @@ export function createHomeList(options: {
         })
       : undefined;
   const getPrivateMembers = fn(docsGroup, 'getPrivateMembers');
+  const getAuthGroupMembers = fn(list, 'getAuthGroupMembers');
+  const searchGildoCollaborators = fn(list, 'searchGildoCollaborators');
   const infoDialogs = options.menus?.dialogs;
   const openFolderInfo =
     queryFolderDirectory &&
@@ -819,11 +827,22 @@ export function createHomeList(options: {
     options.toast &&
     store
       ? (folder: ListItem) => {
-          const auth = accounts.getState().auth as { uid?: unknown; uidSource?: unknown; corpId?: unknown };
+          const auth = accounts.getState().auth as {
+            uid?: unknown;
+            uidSource?: unknown;
+            corpId?: unknown;
+            loginType?: unknown;
+          };
           // Only an enterprise account's folders have members in the directory.
           if (auth.uidSource !== SAAS_UID_SOURCE || typeof auth.uid !== 'string') return;
           const t = options.t ?? ((key: string) => key);
           const state = store.getState();
+          const user = {
+            uid: auth.uid,
+            uidSource: SAAS_UID_SOURCE,
+            loginType: typeof auth.loginType === 'number' ? auth.loginType : 0,
+            corpId: String(auth.corpId ?? ''),
+          };
           void openFolderInfoPanel({
             dialogs: infoDialogs,
             t,
@@ -847,6 +866,33 @@ export function createHomeList(options: {
               toastError: (text) => options.toast?.(text, { kind: 'error' }),
               // The core changes roles only in a collaboration folder.
               manageRoles: folder.collaborationFlag === 1,
+              ...(folder.collaborationFlag === 1
+                ? {}
+                : {
+                    onMembersAdded: () =>
+                      void reconcilePersonalFolderUpgrade(folder.id, folderUpgradeDeps()).catch(
+                        (error: unknown) =>
+                          options.logger.warn(
+                            { error: String(error) },
+                            'list not refreshed after members joined',
+                          ),
+                      ),
+                  }),
+              ...(getAuthGroupMembers && searchGildoCollaborators
+                ? {
+                    addMember: {
+                      folderId: folder.id,
+                      user,
+                      queryEnterpriseDirectory: async (request) => queryFolderDirectory(request),
+                      getAuthGroupMembers: async (input) => getAuthGroupMembers(input),
+                      searchGildoCollaborators: async (input) => searchGildoCollaborators(input),
+                      toastError: (text) => options.toast?.(text, { kind: 'error' }),
+                      failureText: (key) => t(deviceAwareFailureKey(key, options.isDeviceOffline)),
+                      t,
+                      logger: options.logger,
+                    },
+                  }
+                : {}),
               report: (fields) =>
                 headerPorts.reportLegacyListEvent(fields, {
                   location: currentLegacyListLocation(store.getState()),
@@ -942,6 +988,9 @@ export function createHomeList(options: {
       ? createSpaceQuickCreateGuide({
           wikiSpace: {
             dismissQuickCreate: async () => fn(wikiSpace, 'dismissQuickCreate')?.(),
+            ...(fn(wikiSpace, 'getQuickCreateGuide')
+              ? { getQuickCreateGuide: async () => fn(wikiSpace, 'getQuickCreateGuide')?.() }
+              : {}),
             createFromTemplate: async (request) => createFromTemplate(request),
           },
           openTab: openSpaceTab,

@@ -1,4 +1,9 @@
-import { serviceOrigin, WIKI_SPACE_COPY_LIMIT_RETCODE, wikiSpaceSecretId } from '@quorvane/shared';
+import {
+  serviceOrigin,
+  WIKI_SPACE_ADD_TYPES,
+  WIKI_SPACE_COPY_LIMIT_RETCODE,
+  wikiSpaceSecretId,
+} from '@quorvane/shared';
 import {
   isStorageFullRetcode,
   type MembershipAlerts,
@@ -350,6 +355,140 @@ export function showWikiSpaceMoveToast(
   else if (counts.failed === 0 && counts.permissionDenied === 0)
     context.toast(text, { kind: 'success', ...action });
   else context.toast(text, { kind: 'info', ...action });
+}
+
+export interface WikiSpaceAddBridge {
+  queryAddTypes(input: { wikiId: string; targetNodeId: string; fileIds: string[] }): Promise<unknown>;
+  batchAdd(input: {
+    wikiId: string;
+    targetNodeId: string;
+    fileIds: string[];
+    mineAddType?: number;
+    otherAddType?: number;
+  }): Promise<unknown>;
+}
+
+const { move: ADD_TYPE_MOVE, shortcut: ADD_TYPE_SHORTCUT } = WIKI_SPACE_ADD_TYPES;
+const countOf = (value: unknown) => (typeof value === 'number' && value >= 0 ? value : 0);
+const typesOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/**
+ * The ways the files go into the node: the user's own moved where the service offers it, else
+ * linked; others' only linked. Null when some files have no way in.
+ */
+export function chooseWikiSpaceAddTypes(answer: Record<string, unknown>): {
+  mineAddType?: number;
+  otherAddType?: number;
+} | null {
+  const mine = typesOf(answer.mineAddTypes);
+  const other = typesOf(answer.otherAddTypes);
+  const chosen: { mineAddType?: number; otherAddType?: number } = {};
+  if (countOf(answer.mineCount) > 0) {
+    const type = [ADD_TYPE_MOVE, ADD_TYPE_SHORTCUT].find((candidate) => mine.includes(candidate));
+    if (type === undefined) return null;
+    chosen.mineAddType = type;
+  }
+  if (countOf(answer.otherCount) > 0) {
+    if (!other.includes(ADD_TYPE_SHORTCUT)) return null;
+    chosen.otherAddType = ADD_TYPE_SHORTCUT;
+  }
+  return chosen;
+}
+
+const addCountsOf = (answer: Record<string, unknown>) => ({
+  total: countOf(answer.total),
+  success: countOf(answer.success),
+  permissionDenied: countOf(answer.permissionDenied),
+  failed: countOf(answer.failed),
+  existed: countOf(answer.existed),
+});
+
+/** Moves the sources into a wiki-space node as the service allows, with one summary at the end. */
+export async function executeMoveToWikiSpaceTarget(
+  wikiSpace: WikiSpaceAddBridge,
+  sources: readonly MenuDoc[],
+  target: { nodeId: string; wikiId: string; name: string },
+  context: MoveExecContext,
+): Promise<{ shouldClose: boolean }> {
+  const { t } = context;
+  const request = {
+    wikiId: target.wikiId,
+    targetNodeId: target.nodeId,
+    fileIds: sources.map((doc) => doc.id),
+  };
+  const failed = () => {
+    context.toast(context.deviceAware(t(MOVE_FAILED_RETRY)), { kind: 'error' });
+    return { shouldClose: false };
+  };
+  let types: ReturnType<typeof chooseWikiSpaceAddTypes>;
+  try {
+    const offered = recordOf(await wikiSpace.queryAddTypes(request));
+    if (offered.ok !== true) return failed();
+    types = chooseWikiSpaceAddTypes(offered);
+  } catch {
+    return failed();
+  }
+  if (!types) {
+    context.toast(t('无权限移动'), { kind: 'error' });
+    return { shouldClose: false };
+  }
+  let answer: Record<string, unknown>;
+  try {
+    answer = recordOf(await wikiSpace.batchAdd({ ...request, ...types }));
+  } catch {
+    return failed();
+  }
+  if (answer.ok !== true) return failed();
+  const counts = addCountsOf(answer);
+  showWikiSpaceMoveToast(counts, context, () =>
+    context.openUrl(wikiSpaceNodeViewUrl(target.wikiId, target.nodeId, undefined), target.name),
+  );
+  return { shouldClose: counts.success > 0 };
+}
+
+/** Adds the sources to a wiki-space node as shortcuts, in one batch, with the shortcut notices. */
+export async function executeAddShortcutToWikiSpaceTarget(
+  wikiSpace: Pick<WikiSpaceAddBridge, 'batchAdd'>,
+  sources: readonly MenuDoc[],
+  target: { nodeId: string; wikiId: string; name: string },
+  context: MoveExecContext,
+): Promise<{ shouldClose: boolean; results: AddShortcutResult[] }> {
+  const fileIds = sources.map((doc) => doc.id);
+  let answer: Record<string, unknown> = {};
+  try {
+    answer = recordOf(
+      await wikiSpace.batchAdd({
+        wikiId: target.wikiId,
+        targetNodeId: target.nodeId,
+        fileIds,
+        mineAddType: ADD_TYPE_SHORTCUT,
+        otherAddType: ADD_TYPE_SHORTCUT,
+      }),
+    );
+  } catch {
+    // Every file failed: the notice below says so.
+  }
+  const statuses = new Map<string, unknown>();
+  for (const entry of Array.isArray(answer.results) ? answer.results : [])
+    statuses.set(recordOf(entry).fileId as string, recordOf(entry).status);
+  const results = fileIds.map((fileId): AddShortcutResult => {
+    const status = answer.ok === true ? statuses.get(fileId) : undefined;
+    const result: AddShortcutResult = {
+      ok: status === 'added' || status === 'existed',
+      fileId,
+      targetParentId: target.nodeId,
+    };
+    if (status === 'existed') result.alreadyExists = true;
+    if (!result.ok) result.error = typeof status === 'string' ? status : 'add_shortcut_failed';
+    return result;
+  });
+  const shouldClose = showAddShortcutResultToast(
+    results,
+    target.name,
+    context,
+    shortcutViewAction({ kind: 'wiki', ...target }, results, context),
+  );
+  return { shouldClose, results };
 }
 
 /** Copies the sources into a cloud folder one after another, with one notice at the end. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuDoc } from './menu-model.ts';
+import { chooseWikiSpaceAddTypes } from './move-executors.ts';
 import {
   buildMoveFileRows,
   buildMoveOpenBreadcrumb,
@@ -449,5 +450,26 @@ describe('crumb names and metadata', () => {
     expect(seen[0]).toEqual(['folder', 'f1', ['l1', 'l3']]);
     expect(String((seen[1] as string[])[1])).toContain('&resource=l1');
     expect(String((seen[2] as string[])[1])).not.toContain('resource=');
+  });
+});
+
+describe('the ways files go into a wiki-space node', () => {
+  it.each<[string, Record<string, unknown>, ReturnType<typeof chooseWikiSpaceAddTypes>]>([
+    ['own files moved where offered', { mineCount: 2, mineAddTypes: [2, 1] }, { mineAddType: 1 }],
+    ['own files linked when only that is offered', { mineCount: 1, mineAddTypes: [2] }, { mineAddType: 2 }],
+    ["others' files linked", { otherCount: 1, otherAddTypes: [2] }, { otherAddType: 2 }],
+    [
+      'both at once',
+      { mineCount: 1, mineAddTypes: [1], otherCount: 1, otherAddTypes: [1, 2] },
+      {
+        mineAddType: 1,
+        otherAddType: 2,
+      },
+    ],
+    ["others' files with no link offered", { otherCount: 1, otherAddTypes: [1] }, null],
+    ['own files with no way in', { mineCount: 1, mineAddTypes: [] }, null],
+    ['no files counted', { mineAddTypes: [1] }, {}],
+  ])('%s', (_, answer, chosen) => {
+    expect(chooseWikiSpaceAddTypes(answer)).toEqual(chosen);
   });
 });

@@ -74,9 +74,11 @@ export {
   buildWikiSpaceMoveToastMessage,
   collaborationMoveStep,
   executeAddShortcutToTarget,
+  executeAddShortcutToWikiSpaceTarget,
   executeCloneToTarget,
   executeCloneToWikiSpaceTarget,
   executeMoveToTarget,
+  executeMoveToWikiSpaceTarget,
   type MoveExecContext,
   type MoveOperationResult,
   moveResultMessage,
@@ -93,11 +95,14 @@ export {
 import {
   collaborationMoveStep,
   executeAddShortcutToTarget,
+  executeAddShortcutToWikiSpaceTarget,
   executeCloneToTarget,
   executeCloneToWikiSpaceTarget,
   executeMoveToTarget,
+  executeMoveToWikiSpaceTarget,
   MOVE_FAILED_RETRY,
   type MoveExecContext,
+  type WikiSpaceAddBridge,
 } from './move-executors.ts';
 
 export {
@@ -238,7 +243,7 @@ export interface MoveStoreBridge {
   remote: { sync(options: Record<string, unknown>): Promise<unknown> };
   docs: { createFolder(request: { title: string; folderId: string }): Promise<unknown> };
   auth: { login(): Promise<unknown> | undefined };
-  wikiSpace: {
+  wikiSpace: WikiSpaceAddBridge & {
     listTargets(input?: unknown): Promise<unknown>;
     clone(input: { sourceId: string; targetNodeId: string }): Promise<unknown>;
   };
@@ -577,7 +582,24 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
     store.setState({ loading: true });
     let shouldClose = false;
     try {
-      if (state.mode === 'addShortcut')
+      const onWiki = state.activeTab === 'wikiSpace';
+      const wikiTarget = () => ({
+        nodeId: target,
+        wikiId:
+          state.folderRows.find((row) => row.id === target)?.wikiId ??
+          state.currentBreadcrumb.find((crumb) => crumb.id === target)?.wikiId ??
+          resolveWikiSpaceListInput(target, state.currentBreadcrumb).wikiId ??
+          target,
+        name,
+      });
+      if (state.mode === 'addShortcut' && onWiki)
+        ({ shouldClose } = await executeAddShortcutToWikiSpaceTarget(
+          bridge.wikiSpace,
+          state.sourceSnapshots,
+          wikiTarget(),
+          exec,
+        ));
+      else if (state.mode === 'addShortcut')
         ({ shouldClose } = await executeAddShortcutToTarget(
           bridge.list,
           state.sourceSnapshots,
@@ -585,18 +607,20 @@ export function createMoveStore(deps: MoveStoreDeps, targetReason: MoveTargetRea
           name,
           exec,
         ));
-      else if (state.mode === 'clone' && state.activeTab === 'wikiSpace') {
+      else if (state.mode === 'move' && onWiki)
+        ({ shouldClose } = await executeMoveToWikiSpaceTarget(
+          bridge.wikiSpace,
+          state.sourceSnapshots,
+          wikiTarget(),
+          exec,
+        ));
+      else if (state.mode === 'clone' && onWiki) {
         const source = state.sourceSnapshots[0];
-        const wikiId =
-          state.folderRows.find((row) => row.id === target)?.wikiId ??
-          state.currentBreadcrumb.find((crumb) => crumb.id === target)?.wikiId ??
-          resolveWikiSpaceListInput(target, state.currentBreadcrumb).wikiId ??
-          target;
         if (source)
           ({ shouldClose } = await executeCloneToWikiSpaceTarget(
             bridge.wikiSpace,
             source,
-            { nodeId: target, wikiId, name },
+            wikiTarget(),
             exec,
           ));
       } else if (state.mode === 'clone') shouldClose = await runClone(target, name);

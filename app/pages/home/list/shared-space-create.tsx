@@ -13,6 +13,7 @@ import {
 } from '@quorvane/shared';
 import { useSyncExternalStore } from 'react';
 import { createStore } from 'zustand/vanilla';
+import { SecuritySwitch } from '../../share/enterprise/space-security.tsx';
 import {
   collaborationMemberToSharedSpaceCreateMember,
   createPickedMembers,
@@ -206,15 +207,12 @@ function SharedSpaceCreateContent({
         automationPrefix="home.shared-space.create"
         t={t}
       />
-      <label className="shared-space-create__switch">
-        <input
-          type="checkbox"
-          checked={state.settings.confidentialMode}
-          data-automation-id="home.shared-space.create.confidential"
-          onChange={(event) => void form.setConfidentialMode(event.currentTarget.checked)}
-        />
-        <span>{t('保密模式')}</span>
-      </label>
+      <SecuritySwitch
+        label={t('保密模式')}
+        checked={state.settings.confidentialMode}
+        automationId="home.shared-space.create.confidential"
+        onChange={(checked) => void form.setConfidentialMode(checked)}
+      />
     </div>
   );
 }

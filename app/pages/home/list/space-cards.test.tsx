@@ -149,6 +149,61 @@ describe('space quick create', () => {
   });
 });
 
+describe('whether the quick-create guide shows', () => {
+  function asking(answers: unknown[]) {
+    let account = 'u1';
+    const pending: ((value: unknown) => void)[] = [];
+    const store = createSpaceQuickCreateGuide({
+      wikiSpace: {
+        dismissQuickCreate: async () => undefined,
+        createFromTemplate: async () => null,
+        getQuickCreateGuide: () => new Promise((resolve) => pending.push(resolve)),
+      },
+      openTab: () => true,
+      syncRemote: async () => undefined,
+      accountKey: () => account,
+      toast: createPageToasts().toast,
+      t,
+      logger: { warn() {} },
+    });
+    const answer = async () => {
+      pending.shift()?.(answers.shift());
+      await settle();
+    };
+    return { store, answer, switchAccount: () => (account = 'u2') };
+  }
+
+  it.each<[string, unknown, boolean]>([
+    ['the service shows it', { ok: true, visible: true }, true],
+    ['the service hides it', { ok: true, visible: false }, false],
+    ['a failed ask', { ok: false, visible: false }, false],
+    ['a visible flag that is not true', { ok: true, visible: 'yes' }, false],
+  ])('%s', async (_, answer, visible) => {
+    const run = asking([answer]);
+    expect(run.store.getState().visible).toBe(false);
+    const asked = run.store.getState().refreshVisibility();
+    await run.answer();
+    await asked;
+    expect(run.store.getState().visible).toBe(visible);
+  });
+
+  it("drops another account's answer and an older ask's", async () => {
+    const run = asking([
+      { ok: true, visible: true },
+      { ok: true, visible: false },
+    ]);
+    const first = run.store.getState().refreshVisibility();
+    const second = run.store.getState().refreshVisibility();
+    await run.answer();
+    await first;
+    expect(run.store.getState().visible).toBe(false);
+    run.switchAccount();
+    await run.answer();
+    await second;
+    expect(run.store.getState().visible).toBe(false);
+  });
+});
+
 const seen: boolean[] = [];
 function Probe({ deps }: { deps: WikiSpaceCreatePermissionDeps }) {
   seen.push(useWikiSpaceCreatePermission(true, deps));

@@ -161,6 +161,8 @@ export interface SpaceQuickCreateDeps {
   wikiSpace: {
     dismissQuickCreate(): Promise<unknown>;
     createFromTemplate(request: { cardId: string }): Promise<unknown>;
+    /** Whether the service shows the guide to the account (`visible`); without it the guide shows. */
+    getQuickCreateGuide?(): Promise<unknown>;
   };
   /** Opens an address in a tab of this window (the tabs group's `openUrl`). */
   openTab(url: string, title: string, perf?: OpenPerfHint): boolean;
@@ -175,10 +177,14 @@ export interface SpaceQuickCreateDeps {
 
 export interface SpaceQuickCreateState {
   dismissed: boolean;
+  /** Whether the service shows the guide to the account: false until it says so. */
+  visible: boolean;
   creatingId: string | null;
   requestGeneration: number;
   dismiss(): void;
   create(cardId: string, title: string): Promise<void>;
+  /** Asks the service again whether the guide shows; an answer for another account is dropped. */
+  refreshVisibility(): Promise<void>;
 }
 
 export type UseSpaceQuickCreate = UseBoundStore<StoreApi<SpaceQuickCreateState>>;
@@ -186,10 +192,28 @@ export type UseSpaceQuickCreate = UseBoundStore<StoreApi<SpaceQuickCreateState>>
 /** The quick-create guide: one create at a time, answers of superseded requests dropped. */
 export function createSpaceQuickCreateGuide(deps: SpaceQuickCreateDeps): UseSpaceQuickCreate {
   const { t, toast } = deps;
+  let visibilityAsk = 0;
   return create<SpaceQuickCreateState>((set, get) => ({
     dismissed: false,
+    visible: !deps.wikiSpace.getQuickCreateGuide,
     creatingId: null,
     requestGeneration: 0,
+    async refreshVisibility() {
+      const ask = deps.wikiSpace.getQuickCreateGuide;
+      if (!ask) return;
+      visibilityAsk += 1;
+      const mine = visibilityAsk;
+      const account = deps.accountKey();
+      let visible = false;
+      try {
+        const answer = await ask();
+        visible =
+          typeof answer === 'object' && answer !== null && (answer as { visible?: unknown }).visible === true;
+      } catch (error) {
+        deps.logger.warn({ error: String(error) }, 'quick create guide not asked');
+      }
+      if (mine === visibilityAsk && deps.accountKey() === account) set({ visible });
+    },
     dismiss() {
       set((state) => ({ dismissed: true, requestGeneration: state.requestGeneration + 1 }));
       void Promise.resolve()
@@ -243,8 +267,9 @@ export function createSpaceQuickCreateGuide(deps: SpaceQuickCreateDeps): UseSpac
 /** The guide's six cards; a card reads busy while it is being created. */
 export function SpaceQuickCreateGuide({ guide, t }: { guide: UseSpaceQuickCreate; t: Translate }) {
   const dismissed = useStore(guide, (state) => state.dismissed);
+  const visible = useStore(guide, (state) => state.visible);
   const creatingId = useStore(guide, (state) => state.creatingId);
-  if (dismissed) return null;
+  if (dismissed || !visible) return null;
   return (
     <section className="space-quick-create" data-automation-id="home.space.quick-create">
       <button

@@ -117,17 +117,18 @@ export function AnnouncementRichText(props: {
 
 export type CollaborationFolderMember = PrivateCollaborationMember;
 
+/** The creator, the owner and admins: labelled "管理员", their label always in sight. */
+export const isAdminLikeMember = (member: Pick<CollaborationFolderMember, 'isCreator' | 'roleID' | 'role'>) =>
+  member.isCreator ||
+  member.roleID === COLLAB_OWNER ||
+  member.role === 'admin' ||
+  member.roleID === COLLAB_ADMIN;
+
 export function memberRoleLabel(
   member: Pick<CollaborationFolderMember, 'isCreator' | 'roleID' | 'role'>,
   t: Translate,
 ): string {
-  if (
-    member.isCreator ||
-    member.roleID === COLLAB_OWNER ||
-    member.role === 'admin' ||
-    member.roleID === COLLAB_ADMIN
-  )
-    return t('管理员');
+  if (isAdminLikeMember(member)) return t('管理员');
   if (member.roleID === COLLAB_EDITOR) return t('可编辑');
   if (member.roleID === COLLAB_VIEWER) return t('可查看');
   return '';

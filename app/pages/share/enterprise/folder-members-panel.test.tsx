@@ -130,6 +130,16 @@ describe("an enterprise folder's members panel", () => {
       'home.list.folder-info.member.u-han.nick=-',
     ]);
     expect(view.container.querySelector('.folder-members-role')?.textContent).toBe('管理员');
+    // Only the admin-like keep their label in sight; the others show it on hover.
+    expect(
+      [...view.container.querySelectorAll('.folder-members-role')].map((label) => [
+        label.textContent,
+        label.classList.contains('is-hover-only'),
+      ]),
+    ).toEqual([
+      ['管理员', false],
+      ['可查看', true],
+    ]);
     expect(view.container.querySelectorAll('img')).toHaveLength(1);
     expect(view.container.querySelectorAll('.member-avatar-badge.is-enterprise')).toHaveLength(2);
   });
@@ -248,6 +258,54 @@ describe("an enterprise folder's members panel", () => {
         roleID: 1024,
         role: 'admin',
         isCreator: false,
+      },
+    ]);
+  });
+
+  it('adds the people chosen in the add dialog as viewers, reporting the owner first', async () => {
+    const core = folderCore(() => ({ ok: true }));
+    const group: EnterpriseDirectoryEntry = { kind: 'user-group', id: 'g-1', name: '周会小组', avatar: '' };
+    core.deps.addMember = {
+      folderId: 'fold-1',
+      user: { uid: 'me', uidSource: 15, loginType: 1, corpId: 'corp-demo' },
+      queryEnterpriseDirectory: async () => ({ ok: true, entries: [group] }),
+      getAuthGroupMembers: async () => ({ ok: true, entries: [LILEI, { ...LILEI, id: 'u-han', name: '' }] }),
+      searchGildoCollaborators: async () => ({ ok: false, users: [] }),
+      toastError: () => {},
+      failureText: (key) => key,
+      t,
+      logger: { warn: () => {} },
+    };
+    let upgraded = 0;
+    core.deps.onMembersAdded = () => {
+      upgraded += 1;
+    };
+    view = await mount(<FolderMembersPanel deps={core.deps} />);
+    await until(() => rows().length === 2, 'the members');
+    const byId = <E extends HTMLElement>(id: string) =>
+      document.querySelector<E>(`[data-automation-id="home.list.folder-info.${id}"]`);
+    await act(async () => byId<HTMLButtonElement>('members.add')?.click());
+    const opened = await until(() => byId<HTMLButtonElement>('add-member.group.g-1'), 'the group');
+    await act(async () => opened.click());
+    const box = (uid: string) =>
+      byId(`add-member.group.g-1.member.${uid}`)?.querySelector<HTMLInputElement>('input') ?? null;
+    await until(() => box('u-li'), "the group's people");
+    // A member loaded in the panel shows fixed in the dialog.
+    expect(box('u-han')?.disabled).toBe(true);
+    await act(async () => box('u-li')?.click());
+    await act(async () => byId<HTMLButtonElement>('add-member.confirm')?.click());
+    await until(() => rows().length === 3, 'the new member');
+    expect(byId('add-member')).toBeNull();
+    // The lists catch up once, after the save.
+    expect(upgraded).toBe(1);
+    expect(core.reports).toEqual([
+      { opername: 'doc_list_web', module: 'teamwork_folder_operation', action: 'add_enter', ver8: '1' },
+    ]);
+    expect(core.writes).toEqual([
+      {
+        folderId: 'fold-1',
+        add: [{ userID: 'u-li', workID: '', corpID: 'corp-demo', uidSource: 15, roleID: 1 }],
+        sub: [],
       },
     ]);
   });

@@ -6,16 +6,21 @@
 import type { Logger, PrivateMember } from '@quorvane/shared';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DialogService } from '../../home/shell/dialog-store.ts';
+import { type FolderCollabAddMemberDeps, FolderCollabAddMemberDialog } from './folder-add-member-dialog.tsx';
 import {
+  AddMemberButton,
+  type AddMemberCandidate,
   COLLAB_OWNER,
   type CollaborationFolderMember,
   createDebouncedSearch,
   createFolderCollabMembers,
   FolderInfoFields,
+  isAdminLikeMember,
   memberPanelSearchResults,
   memberRoleLabel,
   reportPermissionChange,
   toCollaborationMember,
+  toNewCollaborationMembers,
 } from './folder-info.tsx';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -48,6 +53,10 @@ export interface FolderMembersPanelDeps {
    * lets change; the snapshot then says per member which roles the user may give.
    */
   manageRoles: boolean;
+  /** What the add-member dialog (groups and recent collaborators) asks; without it there is no add button. */
+  addMember?: Omit<FolderCollabAddMemberDeps, 'members'>;
+  /** After people joined: a personal folder became a collaboration folder, so the lists are read again. */
+  onMembersAdded?(): void;
   /** Sends the list event of a role change or removal (`reportPermissionChange`). */
   report(fields: Record<string, string>): void;
   t: Translate;
@@ -191,11 +200,29 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
 
   const add = async (hit: CollaborationFolderMember) => {
     if (await list.persist([...list.members(), hit], { failureText: '添加成员失败' })) {
+      deps.onMembersAdded?.();
       if (!alive.current) return;
       setMembers(list.members());
       setHits((current) => current.filter((other) => other.uid !== hit.uid));
     }
   };
+
+  const [adding, setAdding] = useState(false);
+  const addDeps = useMemo(
+    () => (adding && deps.addMember ? { ...deps.addMember, members: list.members() } : null),
+    [adding, deps, list],
+  );
+  const addChosen = async (chosen: AddMemberCandidate[]) => {
+    setAdding(false);
+    if (chosen.length === 0) return;
+    const wanted = [...list.members(), ...toNewCollaborationMembers(chosen)];
+    if (!(await list.persist(wanted, { failureText: '添加成员失败' }))) return;
+    deps.onMembersAdded?.();
+    if (alive.current) setMembers(list.members());
+  };
+  // The owner's role, as the add report tells it; the creator counts as owner.
+  const own = members.find((member) => member.uid === deps.user.uid);
+  const opRoleId = own?.isCreator ? COLLAB_OWNER : (own?.roleID ?? 0);
 
   const choose = async (member: CollaborationFolderMember, choice: string) => {
     setPending(true);
@@ -260,13 +287,31 @@ export function FolderMembersPanel({ deps }: { deps: FolderMembersPanelDeps }) {
           ) : null}
         </div>
       ) : null}
+      {mayAdd && deps.addMember ? (
+        <AddMemberButton opRoleId={opRoleId} onClick={() => setAdding(true)} report={deps.report} t={t} />
+      ) : null}
+      {addDeps ? (
+        <div className="folder-members-add-layer" role="dialog" aria-label={t('添加成员')}>
+          <FolderCollabAddMemberDialog
+            deps={addDeps}
+            onConfirm={(chosen) => void addChosen(chosen)}
+            onCancel={() => setAdding(false)}
+          />
+        </div>
+      ) : null}
       <ul className="folder-members-rows">
         {members.map((member, index) => (
           <li key={`${member.uidSource}:${member.uid || index}`} data-automation-id={rowId(member, index)}>
             <MemberAvatar member={member} />
             <span data-automation-id={`${rowId(member, index)}.nick`}>{member.nick || '-'}</span>
             {roleChoice(member, rowId(member, index)) ?? (
-              <span className="folder-members-role">{memberRoleLabel(member, t)}</span>
+              <span
+                className={
+                  isAdminLikeMember(member) ? 'folder-members-role' : 'folder-members-role is-hover-only'
+                }
+              >
+                {memberRoleLabel(member, t)}
+              </span>
             )}
           </li>
         ))}
@@ -297,3 +342,11 @@ export function openFolderInfoPanel(deps: {
     actions: [],
   });
 }
+
+export const FOLDER_MEMBERS_PANEL_CSS = `
+.folder-members-rows{display:flex;flex-direction:column;gap:2px;margin:8px 0 0;padding:0;list-style:none}
+.folder-members-rows>li{display:flex;align-items:center;gap:8px;padding:6px 8px;border-radius:6px}
+.folder-members-rows>li:hover{background:rgba(0,0,0,.04)}
+.folder-members-role{margin-left:auto;color:var(--color-text-secondary,#646a73);font-size:12px}
+.folder-members-role.is-hover-only{visibility:hidden}
+.folder-members-rows>li:hover .folder-members-role.is-hover-only{visibility:visible}`;

@@ -12,6 +12,33 @@ export const WIKI_SPACE_CREATE_PERMISSION_PATH = '/api/wiki/space/create_permiss
 export const WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH = '/api/wiki/space/create_from_template';
 /** Records that the caller dismissed the wiki-space quick-create guide. */
 export const WIKI_SPACE_DISMISS_QUICK_CREATE_PATH = '/api/wiki/space/dismiss_quick_create';
+/** Whether the quick-create guide shows to the caller: `visible` (false once dismissed or without the right). */
+export const WIKI_SPACE_QUICK_CREATE_GUIDE_PATH = '/api/wiki/space/quick_create_guide';
+/**
+ * How files may go into a wiki node (`wikiId`, `targetNodeId`, `fileIds`): `mine_count` and
+ * `other_count` (the caller's own files and others'), `mine_add_types` and `other_add_types`.
+ */
+export const WIKI_SPACE_QUERY_ADD_TYPES_PATH = '/api/wiki/space/query_add_types';
+/**
+ * Puts files into a wiki node (`wikiId`, `targetNodeId`, `fileIds`, `mineAddType`, `otherAddType`):
+ * `results`, one `{ file_id, status }` per file.
+ */
+export const WIKI_SPACE_BATCH_ADD_PATH = '/api/wiki/space/batch_add';
+/** Takes a wiki space off the caller's list of spaces without leaving or deleting it (`wikiId`). */
+export const WIKI_SPACE_DELETE_RECORD_PATH = '/api/wiki/space/delete_record';
+/** A file goes into a wiki node moved there (only the owner's), or as a shortcut to it. */
+export const WIKI_SPACE_ADD_TYPES = Object.freeze({ move: 1, shortcut: 2 } as const);
+export type WikiSpaceAddType = (typeof WIKI_SPACE_ADD_TYPES)[keyof typeof WIKI_SPACE_ADD_TYPES];
+export const isWikiSpaceAddType = (value: unknown): value is WikiSpaceAddType =>
+  value === WIKI_SPACE_ADD_TYPES.move || value === WIKI_SPACE_ADD_TYPES.shortcut;
+/** What became of one file of a batch add. */
+export const WIKI_SPACE_ADD_STATUSES = Object.freeze([
+  'added',
+  'existed',
+  'permission_denied',
+  'failed',
+] as const);
+export type WikiSpaceAddStatus = (typeof WIKI_SPACE_ADD_STATUSES)[number];
 /** The nodes a copy or move may go into: the caller's spaces (no `wikiId`), or a space's or node's children: `nodes`. */
 export const WIKI_SPACE_TARGETS_PATH = '/api/wiki/space/targets';
 /** Saves a copy of a document under a wiki node (`sourceId`, `targetNodeId`, `title`): `cloned_id`, `title`, `url`. */

@@ -1,6 +1,6 @@
 /**
  * The enterprise pieces of the list page: wiki spaces made from a template (refused with 12607 to a
- * member without the right) and the quick-create guide's dismissal, the enterprise overview and
+ * member without the right) and the quick-create guide with its dismissal, the enterprise overview and
  * admin console, the guide banner's snapshot and state per user, and the storage recalculation.
  * Each user's values live in the store beside the list marks, so they outlast a restart.
  */
@@ -111,6 +111,16 @@ export function wikiSpaceCreateFromTemplate(ctx: ServiceContext, request: Servic
   return envelope(ServiceRetcodes.success, 'ok', {
     space_url: `${serviceOrigin(request)}${path}`,
     title: TEMPLATE_TITLES[cardId],
+  });
+}
+
+/** The quick-create guide shows to an enterprise member who may create spaces and has not dismissed it. */
+export function wikiSpaceQuickCreateGuide(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = enterpriseCaller(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const dismissed = ctx.store.readValue(caller.user.uid, ENTERPRISE_KEYS.quickCreateDismissed) === true;
+  return envelope(ServiceRetcodes.success, 'ok', {
+    visible: !dismissed && enterpriseRoleOf(ctx, caller.user).canCreateWiki,
   });
 }
 

@@ -193,12 +193,16 @@ import {
   VOICE_NOTES_CHUNK_UPLOAD_PATH,
   VOICE_NOTES_COMPLETE_PATH,
   VOICE_NOTES_STATUS_PATH,
+  WIKI_SPACE_BATCH_ADD_PATH,
   WIKI_SPACE_CLONE_PATH,
   WIKI_SPACE_CREATE_FROM_TEMPLATE_PATH,
   WIKI_SPACE_CREATE_PERMISSION_PATH,
   WIKI_SPACE_DELETE_PATH,
+  WIKI_SPACE_DELETE_RECORD_PATH,
   WIKI_SPACE_DISMISS_QUICK_CREATE_PATH,
   WIKI_SPACE_OWNER_TRANSFER_PATH,
+  WIKI_SPACE_QUERY_ADD_TYPES_PATH,
+  WIKI_SPACE_QUICK_CREATE_GUIDE_PATH,
   WIKI_SPACE_QUIT_PATH,
   WIKI_SPACE_RENAME_PATH,
   WIKI_SPACE_SHARE_CONTEXT_PATH,
@@ -320,6 +324,7 @@ import {
   wikiSpaceCreateFromTemplate,
   wikiSpaceCreatePermission,
   wikiSpaceDismissQuickCreate,
+  wikiSpaceQuickCreateGuide,
 } from './enterprise-spaces.ts';
 import { driveUploadFile } from './file-upload.ts';
 import { listFiltered } from './filtered-list.ts';
@@ -442,7 +447,10 @@ import { voiceNotesChunkUpload, voiceNotesComplete, voiceNotesStatus } from './v
 import { WEB_CLIPPER_ROUTES } from './web-clipper.ts';
 import {
   listSpacePin,
+  wikiSpaceBatchAdd,
   wikiSpaceClone,
+  wikiSpaceDeleteRecord,
+  wikiSpaceQueryAddTypes,
   wikiSpaceRename,
   wikiSpaceShareContext,
   wikiSpaceSharePolicySet,
@@ -668,6 +676,10 @@ export const DOCS_ROUTES: readonly Route[] = [
       [GILDO_COLLABORATOR_SEARCH_PATH, gildoCollaboratorSearch],
       [SHARED_SPACE_WATERMARK_PATH, sharedSpaceWatermark],
       [WIKI_SPACE_DISMISS_QUICK_CREATE_PATH, wikiSpaceDismissQuickCreate],
+      [WIKI_SPACE_QUICK_CREATE_GUIDE_PATH, wikiSpaceQuickCreateGuide],
+      [WIKI_SPACE_QUERY_ADD_TYPES_PATH, wikiSpaceQueryAddTypes],
+      [WIKI_SPACE_BATCH_ADD_PATH, wikiSpaceBatchAdd],
+      [WIKI_SPACE_DELETE_RECORD_PATH, wikiSpaceDeleteRecord],
       [WIKI_SPACE_TARGETS_PATH, wikiSpaceTargets],
       [WIKI_SPACE_CLONE_PATH, wikiSpaceClone],
       [WIKI_SPACE_DELETE_PATH, wikiSpaceDelete],

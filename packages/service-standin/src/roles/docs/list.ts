@@ -31,6 +31,7 @@ import {
   demoSpaceItems,
   ownsDemoSpace,
   pinnedSpacesOf,
+  removedSpaceRecordsOf,
   wikiNodeNamesOf,
 } from './wiki-targets.ts';
 
@@ -140,10 +141,13 @@ export function listSync(ctx: ServiceContext, request: ServiceRequest): Answer {
     // The spaces tab's root lists the spaces themselves, each with the caller's pin and name.
     const pinned = pinnedSpacesOf(ctx.store, user.uid);
     const names = wikiNodeNamesOf(ctx.store, user.uid);
+    const removed = removedSpaceRecordsOf(ctx.store, user.uid);
     rows = [
       ...demoSpaceItems(request.played.host, user.nick),
       ...createdSpaceItems(ctx.store, user.uid, request.played.host, user.nick),
-    ].map((space) => ({ ...space, name: names.get(space.id) ?? space.name, pinned: pinned.has(space.id) }));
+    ]
+      .filter((space) => !removed.has(space.id))
+      .map((space) => ({ ...space, name: names.get(space.id) ?? space.name, pinned: pinned.has(space.id) }));
   } else if (list === 'folder') {
     const folderId = normalizeText(readField(fields, 'folderId'), { max: 64 }) ?? '/';
     const inSafe = folderId === SAFE_ROOT_ALIAS || isSafeFolderId(folderId);

@@ -1,9 +1,19 @@
 /**
  * Wiki spaces as copy targets: each demo account sees the same seeded spaces and nodes, with their
  * write, edit and create rights; a copy of one of the caller's documents under a writable node is
- * recorded per user and answers its new id, and a document over the copy limit is refused.
+ * recorded per user and answers its new id, and a document over the copy limit is refused. Files
+ * put into a node are recorded per user: the caller's own may move there, anyone's may go as a
+ * shortcut, and a file already there is said to exist. A space's record may leave the caller's list.
  */
-import { normalizeText, readField, ServiceRetcodes, WIKI_SPACE_COPY_LIMIT_RETCODE } from '@quorvane/shared';
+import {
+  collectIds,
+  normalizeText,
+  readField,
+  ServiceRetcodes,
+  WIKI_SPACE_ADD_TYPES,
+  WIKI_SPACE_COPY_LIMIT_RETCODE,
+  WIKI_SPACE_FILE_ID_LIMIT,
+} from '@quorvane/shared';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
 import type { Store } from '../../store/store.ts';
@@ -160,11 +170,14 @@ export function wikiSpaceRename(ctx: ServiceContext, request: ServiceRequest): A
   return envelope(ServiceRetcodes.success, 'ok');
 }
 
-/** The spaces the account pinned on its spaces tab. */
-export function pinnedSpacesOf(store: Store, uid: string): Set<string> {
-  const value = store.readValue(uid, PINNED_SPACES_KEY);
+/** A set of space ids the account keeps under `key`. */
+function spaceIdsOf(store: Store, uid: string, key: string): Set<string> {
+  const value = store.readValue(uid, key);
   return new Set(Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
 }
+
+/** The spaces the account pinned on its spaces tab. */
+export const pinnedSpacesOf = (store: Store, uid: string) => spaceIdsOf(store, uid, PINNED_SPACES_KEY);
 
 /** Pins or unpins one of the spaces the caller sees (`spaceId`, `pinned`). */
 export function listSpacePin(ctx: ServiceContext, request: ServiceRequest): Answer {
@@ -312,4 +325,104 @@ export function wikiSpaceShareRoleCheck(ctx: ServiceContext, request: ServiceReq
   return envelope(ServiceRetcodes.success, 'ok', {
     canGrant: ownsDemoSpace(padId) && GRANTABLE_SPACE_ROLES.includes(role),
   });
+}
+
+/** The files each account put into wiki nodes. */
+export const WIKI_ADDS_KEY = 'wiki-adds';
+/** The spaces each account took off its spaces list. */
+export const WIKI_REMOVED_RECORDS_KEY = 'wiki-space-records-removed';
+
+interface WikiAdd {
+  fileId: string;
+  targetNodeId: string;
+  addType: number;
+}
+
+/** The caller, the writable-or-not node and the files a batch names, or the refusal. */
+function addRequestOf(ctx: ServiceContext, request: ServiceRequest, changes: boolean) {
+  const caller = callerOf(ctx, request, changes);
+  if (isAnswer(caller)) return caller;
+  const wikiId = normalizeText(readField(caller.fields, 'wikiId'), ID);
+  const targetNodeId = normalizeText(readField(caller.fields, 'targetNodeId'), ID);
+  const fileIds = collectIds(readField(caller.fields, 'fileIds'), {
+    cap: WIKI_SPACE_FILE_ID_LIMIT,
+    text: ID,
+  });
+  if (!wikiId || !targetNodeId || !fileIds || fileIds.length === 0)
+    return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const target = DEMO_WIKI_NODES.find((entry) => entry.id === targetNodeId && entry.wikiId === wikiId);
+  if (!target) return envelope(ServiceRetcodes.notFound, 'no such node');
+  const uid = caller.user.uid;
+  const owns = (id: string) =>
+    ctx.store.getDocument(id)?.ownerUid === uid ||
+    ctx.store.foldersOf(uid).some((folder) => folder.id === id);
+  return { caller, target, fileIds, owns };
+}
+
+function addsOf(ctx: ServiceContext, uid: string): WikiAdd[] {
+  const value = ctx.store.readValue(uid, WIKI_ADDS_KEY);
+  return Array.isArray(value) ? (value as WikiAdd[]) : [];
+}
+
+/** Which ways the files may go into the node: the caller's own moved or linked, others' linked only. */
+export function wikiSpaceQueryAddTypes(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const found = addRequestOf(ctx, request, false);
+  if (isAnswer(found)) return found;
+  if (!found.target.writable || !found.target.canCreateFile)
+    return envelope(ServiceRetcodes.noPermission, 'node not writable');
+  const mine = found.fileIds.filter(found.owns).length;
+  return envelope(ServiceRetcodes.success, 'ok', {
+    mine_count: mine,
+    other_count: found.fileIds.length - mine,
+    mine_add_types: [WIKI_SPACE_ADD_TYPES.move, WIKI_SPACE_ADD_TYPES.shortcut],
+    other_add_types: [WIKI_SPACE_ADD_TYPES.shortcut],
+  });
+}
+
+/** Puts files into the node, one status per file; the caller's own move unless told otherwise. */
+export function wikiSpaceBatchAdd(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const found = addRequestOf(ctx, request, true);
+  if (isAnswer(found)) return found;
+  const { caller, target, fileIds, owns } = found;
+  const mineType = readField(caller.fields, 'mineAddType') ?? WIKI_SPACE_ADD_TYPES.move;
+  const otherType = readField(caller.fields, 'otherAddType') ?? WIKI_SPACE_ADD_TYPES.shortcut;
+  const adds = addsOf(ctx, caller.user.uid);
+  const known = (id: string) => ctx.store.getDocument(id) !== null || ctx.store.getFolder(id) !== null;
+  const results = fileIds.map((fileId) => {
+    if (!known(fileId)) return { file_id: fileId, status: 'failed' };
+    if (adds.some((add) => add.fileId === fileId && add.targetNodeId === target.id))
+      return { file_id: fileId, status: 'existed' };
+    const addType = owns(fileId) ? mineType : otherType;
+    const allowed = owns(fileId)
+      ? addType === WIKI_SPACE_ADD_TYPES.move || addType === WIKI_SPACE_ADD_TYPES.shortcut
+      : addType === WIKI_SPACE_ADD_TYPES.shortcut;
+    if (!target.writable || !target.canCreateFile || !allowed)
+      return { file_id: fileId, status: 'permission_denied' };
+    adds.push({ fileId, targetNodeId: target.id, addType: addType as number });
+    return { file_id: fileId, status: 'added' };
+  });
+  ctx.store.writeValue(caller.user.uid, WIKI_ADDS_KEY, adds);
+  return envelope(ServiceRetcodes.success, 'ok', { results });
+}
+
+/** The spaces whose records the account took off its list. */
+export const removedSpaceRecordsOf = (store: Store, uid: string) =>
+  spaceIdsOf(store, uid, WIKI_REMOVED_RECORDS_KEY);
+
+/** Takes a space the caller sees off its spaces list; the space itself stays. */
+export function wikiSpaceDeleteRecord(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const { user } = caller;
+  const wikiId = normalizeText(readField(caller.fields, 'wikiId'), ID);
+  if (!wikiId) return envelope(ServiceRetcodes.badRequest, 'bad request');
+  const seen = [
+    ...demoSpaceItems(request.played.host, user.nick),
+    ...createdSpaceItems(ctx.store, user.uid, request.played.host, user.nick),
+  ].some((space) => space.id === wikiId);
+  if (!seen) return envelope(ServiceRetcodes.notFound, 'space not found');
+  const removed = removedSpaceRecordsOf(ctx.store, user.uid);
+  removed.add(wikiId);
+  ctx.store.writeValue(user.uid, WIKI_REMOVED_RECORDS_KEY, [...removed]);
+  return envelope(ServiceRetcodes.success, 'ok');
 }
