@@ -19,8 +19,24 @@ import {
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen, clickUntil, pageOf, scrollTo } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
+import { untilToast } from './fixtures/toasts.ts';
 
 const INPUT = AGENT_HOME_INPUT;
+// A sheet of the demo account, and a card naming a foreign address with a title holding markup.
+const ARTIFACTS = [
+  {
+    file_id: 'DemoSheet0001',
+    title: '销售汇总',
+    url: 'https://docs.zelmo.com/sheet/DemoSheet0001',
+    doc_type: 'sheet',
+  },
+  {
+    file_id: 'ForeignDoc01',
+    title: '<img src=x onerror=alert(1)><b>外部</b>',
+    url: 'https://evil.example/doc/ForeignDoc01',
+    doc_type: 'doc',
+  },
+];
 const TASK = '[data-automation-id="home.task"]';
 
 const TASK_VIEW = `(() => {
@@ -81,8 +97,10 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
       steps: [
         { kind: 'delay', ms: 5000 },
         { kind: 'text', text: '收到：你好' },
+        { kind: 'artifacts', artifacts: ARTIFACTS },
       ],
     });
+    run.standin.granary.clear();
     await clickSeen(home, INPUT);
     await pageOf(home).keyboard.press('End');
     await pageOf(home).keyboard.press('Enter');
@@ -127,10 +145,64 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
       () => js(home, `!!document.querySelector('${TASK} [data-automation-id="agent.turn.like"]')`),
       'the rating of the answer',
     );
+    // The documents the agent made show as cards under the answer, their titles as text.
+    await until(
+      () => js(home, `document.querySelectorAll('${TASK} .home-task-artifact').length === 2`),
+      'the produced documents',
+    );
+    expect(
+      await js(
+        home,
+        `document.querySelector('${TASK} .home-task-artifacts img,${TASK} .home-task-artifacts b')`,
+      ),
+    ).toBe(null);
+    // The warehouse counted the query and its reply once each, the query's text as the user wrote it.
+    const reported = (action: string) =>
+      run.standin.granary
+        .reports()
+        .map((report) => report.record)
+        .filter((record) => record.opername === 'doc_ai' && record.action === action);
+    const [query] = await until(
+      () => (reported('send_click').length > 0 ? reported('send_click') : null),
+      'the query',
+    );
+    expect(query).toMatchObject({
+      module: 'task_chat',
+      ver5: '你好',
+      ver6: 'pc-首页',
+      ver9: runtimeId,
+      code: 0,
+    });
+    const [reply] = await until(
+      () => (reported('model_reply').length > 0 ? reported('model_reply') : null),
+      'the reply',
+    );
+    expect(reply).toMatchObject({ module: 'task_chat', ver6: 'pc-首页', ver9: runtimeId });
+    expect(typeof reply?.ver5).toBe('number');
     // The Chinese of the answer is drawn with glyphs, not boxes.
     const glyphs = await js<GlyphCheck>(home, glyphCheckScript(`${TASK} .agent-panel-answer`, '收到你好'));
     expect(glyphs.boxes).toEqual([]);
     keepScreenshot(run, 'agent-home-road.png', await run.chromium.shell.capturePage(win));
+
+    // A card whose address is not one of the service's documents previews nothing; the sheet
+    // previews beside the task, and the warehouse counts the click.
+    await clickSeen(home, `${TASK} [data-automation-id="home.agent.artifacts-item.ForeignDoc01"]`);
+    await untilToast(home, '暂不支持预览该文档');
+    expect(await js(home, `!!document.querySelector('[data-automation-id="agent.preview.panel"]')`)).toBe(
+      false,
+    );
+    await clickSeen(home, `${TASK} [data-automation-id="home.agent.artifacts-item.DemoSheet0001"]`);
+    await until(
+      () => js(home, `!!document.querySelector('[data-automation-id="agent.preview.panel"]')`),
+      'the sheet previewed beside the task',
+    );
+    await until(() => reported('asset_preview_click').length === 2 || null, 'the two card clicks counted');
+    expect(reported('asset_preview_click')[0]).toMatchObject({
+      module: 'task_chat',
+      ver6: 'pc-首页',
+      ver9: runtimeId,
+    });
+    keepScreenshot(run, 'agent-home-road-preview.png', await run.chromium.shell.capturePage(win));
 
     // Left for a new task, the finished run is news in the sidebar; opening it reads it.
     await openNewTask(home);

@@ -7,6 +7,11 @@
 import { isBridgeFailure } from '@quorvane/shared';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import {
+  type LegacyAiContextDoc,
+  type LegacyAiTelemetry,
+  legacyAiTelemetry,
+} from '../../home/agent/telemetry/legacy-ai.ts';
 import { agentIpcErrorCode } from '../thread/attachment-controller.ts';
 import {
   endDesktopAgentCloudRun,
@@ -14,6 +19,7 @@ import {
   noteDesktopAgentRunAck,
   observeDesktopAgentCloudVisibleContent,
 } from '../thread/run-telemetry.ts';
+import { userPromptWords } from '../thread/user-prompt.ts';
 import {
   type AgentThreadViewState,
   type AgentTurn,
@@ -104,6 +110,34 @@ export function resolveCloudSceneObservation(
   if (state.displayState === 'in_progress' && idle && finished(last)) return doneState(state, 'done');
   return state;
 }
+
+/** What a cloud conversation's presented connection says, for the phases that need a word. */
+export const CLOUD_CONNECTION_TEXT: Readonly<Partial<Record<CloudConnectionState['phase'], string>>> = {
+  recovering: '正在恢复连接',
+  network_retry: '网络不稳定，正在重试',
+  rejected: '连接已断开',
+};
+
+/**
+ * The connection a cloud panel presents: the observation corrected by the conversation's own end,
+ * then the notice rule, which keeps an offline, finished conversation quiet.
+ */
+export function presentCloudConnection(input: {
+  connection: CloudConnectionState | null;
+  view: { turns: readonly AgentTurn[]; activeRun: unknown };
+  running: boolean;
+  offline: boolean;
+}): CloudConnectionState | null {
+  const observation = resolveCloudSceneObservation(null, input.connection, input.view);
+  return cloudConnectionNotice(observation, {
+    turns: input.view.turns,
+    offline: input.offline,
+    active: input.running,
+  });
+}
+
+export const isPageOffline = () =>
+  (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 
 export function shouldOpenCloudReadStream(input: {
   enabled: boolean;
@@ -277,6 +311,8 @@ export interface CloudSceneDeps {
   channel?: string;
   newId?: () => string;
   now?: () => number;
+  /** Where the warehouse's query and reply counts go; the page's reporter by default. */
+  legacyAi?: Pick<LegacyAiTelemetry, 'startLegacyAiCloudQuery'>;
 }
 
 const readEnvelope = (value: unknown): CloudEventEnvelope | null => {
@@ -541,6 +577,18 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
         prompt,
         startedAt: performance.now(),
       });
+      // The warehouse learns the query's result, session and documents from the run's own events.
+      (deps.legacyAi ?? legacyAiTelemetry).startLegacyAiCloudQuery(
+        {
+          requestId: clientRequestId,
+          prompt: userPromptWords(prompt),
+          surface: deps.scope.kind,
+          startedAt: Date.now(),
+          contextDocs: (extra.contextDocs ?? []) as LegacyAiContextDoc[],
+          ...(state.threadId ? { sessionId: state.threadId } : {}),
+        },
+        deps.api,
+      );
       gate.select(clientRequestId);
       set({
         activeClientRequestId: clientRequestId,

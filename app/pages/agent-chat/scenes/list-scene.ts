@@ -4,6 +4,12 @@
  * repeat per client request id, so a thread that is always missing never loops.
  */
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import {
+  LEGACY_AI_RESULT_CODE,
+  type LegacyAiContextDoc,
+  type LegacyAiTelemetry,
+  legacyAiTelemetry,
+} from '../../home/agent/telemetry/legacy-ai.ts';
 import { agentIpcErrorCode } from '../thread/attachment-controller.ts';
 import type { ListChatSessionRuntime } from '../thread/chat-session-runtime.ts';
 import { failDesktopAgentRunStart, noteDesktopAgentRunAck } from '../thread/run-telemetry.ts';
@@ -11,9 +17,9 @@ import {
   handleThreadScopedOperationError,
   type ThreadPointerInvalidationTargets,
 } from '../thread/thread-pointers.ts';
-import type { AgentThreadKind } from '../thread/view-state.ts';
+import { userPromptWords } from '../thread/user-prompt.ts';
+import type { AgentThreadKind, AgentTurn } from '../thread/view-state.ts';
 import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
-import { reportLegacyAiQueryResult } from '../unbuilt/availability-gate.ts';
 import {
   type AgentV2RunApi,
   beginLocalDesktopAgentRun,
@@ -190,6 +196,11 @@ export interface LocalListAgentSceneDeps {
   invalidationTargets?: ThreadPointerInvalidationTargets;
   /** The kind a first send's new thread is made as: a list chat unless the home's task says so. */
   newConversationKind?: AgentThreadKind;
+  /** Where the warehouse's query and reply counts go; the page's reporter by default. */
+  legacyAi?: Pick<
+    LegacyAiTelemetry,
+    'reportLegacyAiQueryResult' | 'startLegacyAiLocalModelReply' | 'finishLegacyAiLocalModelReply'
+  >;
 }
 
 export interface ListSceneDraft {
@@ -203,6 +214,43 @@ const contextDocIdsOf = (docs: readonly unknown[]): string[] =>
     return typeof id === 'string' && id !== '' ? [id] : [];
   });
 
+/** The documents a local turn made, as the warehouse reads their types. */
+function artifactTypesOf(raw: unknown): Array<{ docType?: string; mimeType?: string }> {
+  if (!Array.isArray(raw)) return [];
+  return raw.flatMap((item) => {
+    if (!item || typeof item !== 'object') return [];
+    const { docType, mimeType } = item as { docType?: unknown; mimeType?: unknown };
+    return [
+      {
+        ...(typeof docType === 'string' ? { docType } : {}),
+        ...(typeof mimeType === 'string' ? { mimeType } : {}),
+      },
+    ];
+  });
+}
+
+/** The query result of one start, reported once with what the user sent. */
+function legacyQueryReporter(
+  legacy: Pick<LegacyAiTelemetry, 'reportLegacyAiQueryResult'>,
+  draft: ListRunStartDraft,
+  requestId: string,
+  surface: 'home' | 'list',
+) {
+  const telemetry = (draft.telemetry ?? {}) as ListSendTelemetry;
+  return (resultCode: number, sessionId: string) =>
+    legacy.reportLegacyAiQueryResult({
+      requestId,
+      prompt: telemetry.queryText ?? draft.prompt,
+      surface,
+      startedAt: telemetry.startedAt ?? Date.now(),
+      resultCode,
+      contextDocs: draft.contextDocs as LegacyAiContextDoc[],
+      ...(telemetry.selectionText ? { selectionText: telemetry.selectionText } : {}),
+      ...(telemetry.templateId ? { templateId: telemetry.templateId } : {}),
+      sessionId,
+    });
+}
+
 /**
  * The list chat's scene: its send on the bound thread or on a new one, the stop, and the drafts a
  * failed send hands back to the composer (through the runtime's queue, so a remounted panel gets them).
@@ -211,6 +259,7 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
   const { runtime } = deps;
   const homeTask = deps.newConversationKind === 'home_task';
   const newId = deps.newClientRequestId ?? (() => globalThis.crypto.randomUUID());
+  const legacy = deps.legacyAi ?? legacyAiTelemetry;
   const draftListeners = new Set<() => void>();
   const interrupted = new Set<string>();
   let pendingFirstSend: ListPendingFirstSend | null = null;
@@ -248,6 +297,30 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     ...(deps.invalidationTargets ? { invalidationTargets: deps.invalidationTargets } : {}),
   });
 
+  /** The run's reply counts once its turn has finished; a thread left meanwhile takes it along. */
+  function followLocalReply(runId: string, clientRequestId: string, threadId: string): void {
+    let off: (() => void) | null = null;
+    let done = false;
+    const check = () => {
+      if (done) return;
+      const state = runtime.store.getSnapshot();
+      if (state.threadId !== threadId) done = true;
+      else {
+        const turn = (state.turns as readonly AgentTurn[]).find((one) => one.runId === runId);
+        if (!turn || turn.finishedAt === undefined || (turn.assistant as { streaming?: boolean }).streaming)
+          return;
+        done = true;
+        legacy.finishLegacyAiLocalModelReply(clientRequestId, {
+          sessionId: threadId,
+          artifacts: artifactTypesOf(turn.artifacts),
+        });
+      }
+      off?.();
+    };
+    off = runtime.store.subscribe(check);
+    check();
+  }
+
   async function sendOnBoundThread(draft: ListRunStartDraft, retryOf?: string): Promise<void> {
     const state = runtime.store.getSnapshot();
     const clientRequestId = newId();
@@ -275,12 +348,20 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     );
     starts.onRunStart({ threadId: request.threadId, clientRequestId }, draft);
     inFlight = { clientRequestId, threadId: request.threadId };
+    const reportQuery = legacyQueryReporter(legacy, draft, clientRequestId, homeTask ? 'home' : 'list');
     try {
       const admitted = await actions.startRun(request);
       noteDesktopAgentRunAck({ clientRequestId, sessionId: request.threadId, runId: admitted.runId });
       starts.consumeLocalRunStartDraft(clientRequestId);
+      reportQuery(LEGACY_AI_RESULT_CODE.success, request.threadId);
+      legacy.startLegacyAiLocalModelReply({
+        requestId: clientRequestId,
+        surface: homeTask ? 'home' : 'list',
+      });
+      followLocalReply(admitted.runId, clientRequestId, request.threadId);
     } catch (error) {
       failDesktopAgentRunStart(clientRequestId, error, interrupted.has(clientRequestId));
+      if (!interrupted.has(clientRequestId)) reportQuery(LEGACY_AI_RESULT_CODE.failed, request.threadId);
       const event = {
         threadId: request.threadId,
         clientRequestId,
@@ -307,13 +388,13 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
         if (pendingFirstSend !== send || deps.accountSessionKey() !== send.accountSessionKey) return;
         pendingFirstSend = null;
         const telemetry = (send.telemetry ?? {}) as ListSendTelemetry;
-        reportLegacyAiQueryResult({
+        legacy.reportLegacyAiQueryResult({
           requestId: `failed-list-query-${newId()}`,
           prompt: telemetry.queryText ?? send.prompt,
-          surface: 'list',
+          surface: homeTask ? 'home' : 'list',
           startedAt: telemetry.startedAt ?? Date.now(),
-          resultCode: 'failed',
-          contextDocs: send.contextDocs,
+          resultCode: LEGACY_AI_RESULT_CODE.failed,
+          contextDocs: send.contextDocs as LegacyAiContextDoc[],
           ...(telemetry.selectionText ? { selectionText: telemetry.selectionText } : {}),
           ...(telemetry.templateId ? { templateId: telemetry.templateId } : {}),
         });
@@ -356,11 +437,16 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     ): boolean {
       if (isRunning()) return false;
       const state = runtime.store.getSnapshot();
+      // The warehouse counts the user's own words, not the documents' payloads the envelope carries.
       const draft: ListRunStartDraft = {
         prompt: localEnvelope?.content ?? prompt,
         contextDocs: localEnvelope?.contextDocs ?? contextDocs,
         ...(localEnvelope ? { localEnvelope } : {}),
-        ...(telemetry ? { telemetry } : {}),
+        telemetry: {
+          ...telemetry,
+          queryText: telemetry?.queryText ?? userPromptWords(prompt),
+          startedAt: telemetry?.startedAt ?? Date.now(),
+        },
       };
       if (state.isLiveAttached && !state.isRestoring && !state.isRecovering && state.threadId) {
         onSendStarted?.();

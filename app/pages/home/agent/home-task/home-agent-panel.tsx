@@ -6,12 +6,18 @@
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
+import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import {
   type HomePreviewRequestBridge,
   useHomeDocumentPreviewRequest,
 } from '../../../agent-chat/panel/panel-hooks.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
-import { bridgeCloudSceneApi } from '../../../agent-chat/scenes/cloud-scene.ts';
+import {
+  bridgeCloudSceneApi,
+  CLOUD_CONNECTION_TEXT,
+  isPageOffline,
+  presentCloudConnection,
+} from '../../../agent-chat/scenes/cloud-scene.ts';
 import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
 import { userTurnToSegments } from '../../../agent-chat/thread/user-prompt.ts';
@@ -20,6 +26,7 @@ import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
+import { currentArtifactPreview } from '../../shell/right-panel-store.ts';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import type { CloudHistoryApi } from '../cloud-state.ts';
@@ -27,6 +34,7 @@ import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runti
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
 import { tryOpenAgentOnlineDocumentPreview } from '../preview/open.ts';
 import { threadSyncStore } from '../stores/thread-sync-store.ts';
+import { reportLegacyAiInteraction } from '../telemetry/legacy-ai.ts';
 import { CLOUD_PENDING_PREFIX, resolveHomeViewingTaskTitle } from '../threads/home-threads.ts';
 import { viewingListKeyOf } from '../threads/home-threads-source.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
@@ -52,6 +60,7 @@ import {
   shouldRetakeHeldHandoff,
   syncCloudThreadIdToStore,
 } from './scene-rules.ts';
+import { HomeTaskArtifacts, homeTaskArtifactsOf } from './task-artifacts.tsx';
 
 const HomeAgentComposer = lazy(() => import('../home-agent-composer.tsx'));
 
@@ -224,6 +233,8 @@ export function HomeAgentPanel({
   const overlayTitles = useStore(threadSyncStore, (s) => s.titles);
   const actions = useLeastWidgetHostActions(t, parts.toast, state?.threadId ?? null);
   const show = parts.artifactPreview.show;
+  // The preview panel lies at the right of the window: the task's column steps aside for it.
+  const previewOpen = parts.rightPanel((s) => currentArtifactPreview(s.stack) !== null);
   // The local task on screen declares itself to the core, which hands it the agent's previews of
   // its own files; the declaration goes with the task and with the view.
   const previewRequests = useMemo(() => {
@@ -245,6 +256,18 @@ export function HomeAgentPanel({
     [actions, show],
   );
   const feedback = useMemo(feedbackBridgeOfPage, []);
+  // A produced document previews beside the task; an address that is not the service's opens nothing.
+  const openArtifact = useMemo(
+    () => (artifact: { url: string; title: string; fileId?: string; docType?: string }) => {
+      const opened = tryOpenAgentOnlineDocumentPreview(artifact, { showAgentArtifactPreview: show });
+      if (!opened) {
+        log().info({}, 'home task artifact not previewable');
+        parts.toast(t('暂不支持预览该文档'), { kind: 'error' });
+      }
+      return opened;
+    },
+    [show, parts, t],
+  );
   const localRun = source === 'local_agent' ? localHomeRunState(localState, selectedThreadId) : 'idle';
   const [stopping, setStopping] = useState(false);
   useEffect(() => {
@@ -300,6 +323,34 @@ export function HomeAgentPanel({
   });
   const reopened =
     !!selectedThreadId && !selectedThreadId.startsWith(CLOUD_PENDING_PREFIX) && turns.length === 0;
+  // The cloud conversation's connection, corrected by its own end and kept quiet offline once done.
+  const presented =
+    source === 'cloud_agent' && state
+      ? presentCloudConnection({
+          connection: state.connection,
+          view: state.view,
+          running: cloudRunning,
+          offline: isPageOffline(),
+        })
+      : null;
+  const connectionText = presented ? CLOUD_CONNECTION_TEXT[presented.phase] : undefined;
+  const cloudFeedback =
+    feedback && sessionKey && source === 'cloud_agent'
+      ? cloudFeedbackFooter({
+          feedback,
+          accountSessionKey: sessionKey,
+          channel: 'home',
+          toast: (text, options) => parts.toast(text, options),
+          t,
+        })
+      : null;
+  const footerOf = (turn: AgentTurn) => (
+    <>
+      <HomeTaskArtifacts artifacts={homeTaskArtifactsOf(turn.artifacts)} open={openArtifact} t={t} />
+      {cloudFeedback?.(turn)}
+    </>
+  );
+  const sessionId = source === 'cloud_agent' ? (state?.threadId ?? '') : (selectedThreadId ?? '');
   return (
     <WidgetHostActionsProvider value={actions}>
       <section
@@ -307,6 +358,12 @@ export function HomeAgentPanel({
         data-automation-id="home.task"
         data-selected-thread={selectedThreadId ?? ''}
         data-running={running ? 'true' : 'false'}
+        data-source={source ?? ''}
+        data-connection={presented?.phase ?? ''}
+        data-preview-open={previewOpen ? 'true' : 'false'}
+        data-ai-granary-surface="home"
+        data-ai-granary-session-id={sessionId}
+        onClickCapture={(event) => reportLegacyAiInteraction(event, 'home', null, sessionId)}
         hidden={!sessionVisible}
       >
         {hideHeader ? null : (
@@ -318,6 +375,15 @@ export function HomeAgentPanel({
             }}
           />
         )}
+        {connectionText ? (
+          <div className="home-task-connection" data-automation-id="home.task.connection">
+            <AgentConnectionFeedback
+              message={t(connectionText)}
+              action=""
+              pendingMessage={t(connectionText)}
+            />
+          </div>
+        ) : null}
         <div className="home-task-turns" data-automation-id="home.task.turns">
           {reopened ? (
             <p className="home-task-notice" data-automation-id="home.task.history-unbuilt">
@@ -339,73 +405,67 @@ export function HomeAgentPanel({
             t={t}
             openLink={openLink}
             {...(state?.view.activeRun?.runId ? { runId: state.view.activeRun.runId } : {})}
-            {...(feedback && sessionKey && source === 'cloud_agent'
-              ? {
-                  footerOf: cloudFeedbackFooter({
-                    feedback,
-                    accountSessionKey: sessionKey,
-                    channel: 'home',
-                    toast: (text, options) => parts.toast(text, options),
-                    t,
-                  }),
-                }
-              : {})}
+            footerOf={footerOf}
           />
         </div>
         <AskUserInlineHost t={t} />
         <ToolConfirmInlineHost t={t} />
         <div className="home-task-composer">
-          {localRun !== 'idle' ? (
-            <span
-              className="home-task-run-state"
-              role="status"
-              data-automation-id="home.task.run-state"
-              data-state={stopping ? 'stopping' : localRun}
-            >
-              {t(stopping ? '正在停止…' : localRun === 'running' ? '任务进行中' : '已停止')}
-            </span>
-          ) : null}
-          {localRun === 'running' && local ? (
-            <button
-              type="button"
-              data-automation-id="home.task.stop"
-              disabled={stopping}
-              onClick={() => {
-                setStopping(true);
-                void local.scene
-                  .stop()
-                  .then((sent) => {
-                    if (!sent) setStopping(false);
-                  })
-                  .catch((error: unknown) => {
-                    setStopping(false);
-                    log().warn(
-                      { code: String((error as { code?: unknown })?.code ?? 'failed') },
-                      'home local stop failed',
-                    );
-                  });
-              }}
-            >
-              {t('停止')}
-            </button>
-          ) : null}
-          {cloudRunning && scene ? (
-            <button
-              type="button"
-              data-automation-id="home.task.stop"
-              onClick={() =>
-                void scene
-                  .stop()
-                  .catch((error: unknown) =>
-                    log().warn(
-                      { code: String((error as { code?: unknown })?.code ?? 'failed') },
-                      'home stop failed',
-                    ),
-                  )
-              }
-            >
-              {t('停止')}
-            </button>
+          {localRun !== 'idle' || running ? (
+            <div className="home-task-run-bar">
+              {localRun !== 'idle' ? (
+                <span
+                  className="home-task-run-state"
+                  role="status"
+                  data-automation-id="home.task.run-state"
+                  data-state={stopping ? 'stopping' : localRun}
+                >
+                  {t(stopping ? '正在停止…' : localRun === 'running' ? '任务进行中' : '已停止')}
+                </span>
+              ) : null}
+              {localRun === 'running' && local ? (
+                <button
+                  type="button"
+                  data-automation-id="home.task.stop"
+                  disabled={stopping}
+                  onClick={() => {
+                    setStopping(true);
+                    void local.scene
+                      .stop()
+                      .then((sent) => {
+                        if (!sent) setStopping(false);
+                      })
+                      .catch((error: unknown) => {
+                        setStopping(false);
+                        log().warn(
+                          { code: String((error as { code?: unknown })?.code ?? 'failed') },
+                          'home local stop failed',
+                        );
+                      });
+                  }}
+                >
+                  {t('停止')}
+                </button>
+              ) : null}
+              {cloudRunning && scene ? (
+                <button
+                  type="button"
+                  data-automation-id="home.task.stop"
+                  onClick={() =>
+                    void scene
+                      .stop()
+                      .catch((error: unknown) =>
+                        log().warn(
+                          { code: String((error as { code?: unknown })?.code ?? 'failed') },
+                          'home stop failed',
+                        ),
+                      )
+                  }
+                >
+                  {t('停止')}
+                </button>
+              ) : null}
+            </div>
           ) : null}
           <Suspense fallback={null}>
             <HomeAgentComposer followUp />

@@ -4,14 +4,24 @@
  */
 import { lazy, Suspense } from 'react';
 import { useT } from '../../../foundation/page-runtime.ts';
+import { useHomeFrame } from '../../shell/home-context.tsx';
 import { HomeTaskHistory } from '../home-task/task-history.tsx';
+import { reportLegacyAiInteraction, useLegacyAiHomeViewExposure } from '../telemetry/legacy-ai.ts';
 
 const HomeAgentComposer = lazy(() => import('../home-agent-composer.tsx'));
 
 export function AgenticHome() {
   const t = useT();
+  // The warehouse counts each switch between the new task and the history list.
+  const historyOpen = useHomeFrame().agentUi((s) => s.homeHistoryActive);
+  useLegacyAiHomeViewExposure(historyOpen ? 'history' : 'new');
   return (
-    <section className="agentic-home" data-automation-id="home.agentic-home">
+    <section
+      className="agentic-home"
+      data-automation-id="home.agentic-home"
+      data-ai-granary-surface="home"
+      onClickCapture={(event) => reportLegacyAiInteraction(event, 'home', null, '')}
+    >
       <div className="agentic-home-bar">
         <HomeTaskHistory />
       </div>

@@ -31,11 +31,11 @@ import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-ho
 import { useAgentHistoryScroll } from '../../../agent-chat/panel/viewport.ts';
 import {
   bridgeCloudSceneApi,
+  CLOUD_CONNECTION_TEXT,
   type CloudAgentScene,
-  type CloudConnectionState,
-  cloudConnectionNotice,
   createCloudAgentScene,
-  resolveCloudSceneObservation,
+  isPageOffline,
+  presentCloudConnection,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { LocalListAgentScene } from '../../../agent-chat/scenes/list-scene.ts';
 import { useLocalAgentScene } from '../../../agent-chat/scenes/local-scene.ts';
@@ -429,33 +429,6 @@ function LocalPanel({
   );
 }
 
-/** What a cloud conversation's presented connection says, for the phases that need a word. */
-const CLOUD_CONNECTION_TEXT: Readonly<Partial<Record<CloudConnectionState['phase'], string>>> = {
-  recovering: '正在恢复连接',
-  network_retry: '网络不稳定，正在重试',
-  rejected: '连接已断开',
-};
-
-/**
- * The connection a cloud panel presents: the observation corrected by the conversation's own end,
- * then the notice rule, which keeps an offline, finished conversation quiet.
- */
-export function presentCloudConnection(input: {
-  connection: CloudConnectionState | null;
-  view: { turns: readonly AgentTurn[]; activeRun: unknown };
-  running: boolean;
-  offline: boolean;
-}): CloudConnectionState | null {
-  const observation = resolveCloudSceneObservation(null, input.connection, input.view);
-  return cloudConnectionNotice(observation, {
-    turns: input.view.turns,
-    offline: input.offline,
-    active: input.running,
-  });
-}
-
-const isOffline = () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
-
 let pageCloudScene: CloudAgentScene | null | undefined;
 /** The page's one cloud list chat, made at the first use with the page's bridge. */
 function cloudSceneOfPage(t: TranslateFn): CloudAgentScene | null {
@@ -513,7 +486,7 @@ function CloudPanel({
     connection: state.connection,
     view: state.view,
     running,
-    offline: isOffline(),
+    offline: isPageOffline(),
   });
   const connectionText = presented ? CLOUD_CONNECTION_TEXT[presented.phase] : undefined;
   return (

@@ -638,6 +638,15 @@ export function createLegacyAiInteractions(telemetry: LegacyAiTelemetry) {
 export const legacyAiTelemetry = createLegacyAiTelemetry();
 export const { reportLegacyAiInteraction, reportLegacyAiInteractionById } =
   createLegacyAiInteractions(legacyAiTelemetry);
+export const {
+  reportLegacyAiEvent,
+  reportLegacyAiQueryResult,
+  reportLegacyAiModelReply,
+  reportLegacyAiAssetPreviewClick,
+  startLegacyAiCloudQuery,
+  startLegacyAiLocalModelReply,
+  finishLegacyAiLocalModelReply,
+} = legacyAiTelemetry;
 
 // ---- the document-category copilot ----
 
