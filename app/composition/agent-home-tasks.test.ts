@@ -281,6 +281,42 @@ describe('the home’s local tasks through the core', () => {
     expect(localHomeRunState(task.state(), first)).toBe('idle');
   }, 60_000);
 
+  it('starts a new task from the agent home while the last start of the task left is still in flight', async () => {
+    const { task } = await answeredTask('第一个任务', ['好']);
+    const first = task.state().threadId!;
+    const ui = createAgentUiStore();
+    ui.setState({ selectedAgentSource: 'local_agent', selectedThreadId: first, selectedLocalTaskId: first });
+    await sendFirst(task, '再说一句', ['嗯']);
+    // Its start is not admitted yet when the agent home hands over a new task's prompt.
+    const handoff: PromptHandoff = {
+      route: {
+        source: 'local_agent',
+        reason: 'explicit_local_office_create',
+        policyVersion: 'home-route-v2',
+      },
+      content: '新建一个本地 Word 文档',
+      contextDocs: [],
+    };
+    ui.getState().setHandoff({ pendingPromptHandoff: handoff });
+    expect(takeHomePromptHandoff(ui, READY_STACK, { loggedIn: true }, noCloud(), quiet, task)).toBe('sent');
+    await until(() => {
+      const state = task.state();
+      return state.threadId && state.threadId !== first && state.turns[0]?.finishedAt !== undefined
+        ? true
+        : null;
+    }, 'the new task answered');
+    expect(task.state().turns.map((turn) => turn.user.text)).toEqual(['新建一个本地 Word 文档']);
+    expect(task.restored).toEqual([]);
+    // The task left got its follow-up, once.
+    await until(async () => {
+      const stored = await bed.container.messageManager.getSnapshot(first);
+      return stored.turns[1]?.finishedAt !== undefined ? stored : null;
+    }, 'the follow-up of the first task to end in the core');
+    expect(
+      (await bed.container.messageManager.getSnapshot(first)).turns.map((turn) => turn.user.text),
+    ).toEqual(['第一个任务', '再说一句']);
+  }, 60_000);
+
   it('sends a follow-up typed while a listed task opens in that task, and gives it back when the task does not open', async () => {
     const { page, task } = await answeredTask('先写提纲', ['提纲']);
     const threadId = task.state().threadId!;

@@ -419,9 +419,14 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     }
   }
 
+  // A start still in flight belongs to its thread: once the runtime has left it, it neither holds
+  // the next thread's sends back nor is stopped from there; it goes on in the core.
+  const inFlightHere = () =>
+    inFlight !== null && inFlight.threadId === runtime.store.getSnapshot().threadId ? inFlight : null;
+
   const isRunning = () => {
     const state = runtime.store.getSnapshot();
-    return !!state.activeRun || state.isStreaming || inFlight !== null;
+    return !!state.activeRun || state.isStreaming || inFlightHere() !== null;
   };
 
   return {
@@ -465,12 +470,13 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     /** The user's stop: by run id once known, before that by the pending start; false when nothing ran. */
     async stop(): Promise<boolean> {
       const state = runtime.store.getSnapshot();
-      if (inFlight) interrupted.add(inFlight.clientRequestId);
+      const pending = inFlightHere();
+      if (pending) interrupted.add(pending.clientRequestId);
       const request = resolveV2InterruptInput({
         runId: state.activeRun?.runId ?? null,
         threadId: state.threadId,
-        pendingClientRequestId: inFlight?.clientRequestId ?? null,
-        pendingThreadId: inFlight?.threadId ?? null,
+        pendingClientRequestId: pending?.clientRequestId ?? null,
+        pendingThreadId: pending?.threadId ?? null,
       });
       return actions.interrupt(request);
     },
