@@ -3,6 +3,8 @@
  * the agent home handed to it, shows it at once as the first turn, follows the cloud run from its
  * pending id to its runtime id, draws the turns, and sends the next prompts from its own composer.
  */
+
+import type { CloudOnlineDocumentArtifact } from '@quorvane/shared';
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
@@ -60,7 +62,7 @@ import {
   shouldRetakeHeldHandoff,
   syncCloudThreadIdToStore,
 } from './scene-rules.ts';
-import { HomeTaskArtifacts, homeTaskArtifactsOf } from './task-artifacts.tsx';
+import { HomeTaskArtifacts, homeTaskArtifactsOf, openHomeTaskArtifact } from './task-artifacts.tsx';
 
 const HomeAgentComposer = lazy(() => import('../home-agent-composer.tsx'));
 
@@ -258,14 +260,12 @@ export function HomeAgentPanel({
   const feedback = useMemo(feedbackBridgeOfPage, []);
   // A produced document previews beside the task; an address that is not the service's opens nothing.
   const openArtifact = useMemo(
-    () => (artifact: { url: string; title: string; fileId?: string; docType?: string }) => {
-      const opened = tryOpenAgentOnlineDocumentPreview(artifact, { showAgentArtifactPreview: show });
-      if (!opened) {
-        log().info({}, 'home task artifact not previewable');
-        parts.toast(t('暂不支持预览该文档'), { kind: 'error' });
-      }
-      return opened;
-    },
+    () => (artifact: CloudOnlineDocumentArtifact) =>
+      openHomeTaskArtifact(artifact, {
+        showAgentArtifactPreview: show,
+        toast: (text, options) => parts.toast(text, options),
+        t,
+      }),
     [show, parts, t],
   );
   const localRun = source === 'local_agent' ? localHomeRunState(localState, selectedThreadId) : 'idle';

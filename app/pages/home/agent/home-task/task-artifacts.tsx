@@ -5,6 +5,8 @@
  */
 import type { CloudOnlineDocumentArtifact } from '@quorvane/shared';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
+import { createLogger } from '../../../foundation/renderer-log-client.ts';
+import { type PreviewShowPort, tryOpenAgentOnlineDocumentPreview } from '../preview/open.ts';
 import { resolveLegacyAiArtifactFileType } from '../telemetry/legacy-ai.ts';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -31,6 +33,30 @@ export function homeTaskArtifactsOf(raw: unknown): CloudOnlineDocumentArtifact[]
     out.push(artifact);
   }
   return out;
+}
+
+/**
+ * Opens a produced document beside the task: only a service preview address is shown; any other
+ * address the agent gave opens nothing and says so.
+ */
+export function openHomeTaskArtifact(
+  artifact: Pick<CloudOnlineDocumentArtifact, 'url' | 'title' | 'fileId' | 'docType'>,
+  deps: PreviewShowPort & { toast(text: string, options: { kind: 'error' }): void; t: TranslateFn },
+): boolean {
+  const opened = tryOpenAgentOnlineDocumentPreview(
+    {
+      url: artifact.url,
+      title: artifact.title,
+      fileId: artifact.fileId,
+      ...(artifact.docType ? { docType: artifact.docType } : {}),
+    },
+    deps,
+  );
+  if (!opened) {
+    createLogger('home-task-artifacts').info({}, 'home task artifact not previewable');
+    deps.toast(deps.t('暂不支持预览该文档'), { kind: 'error' });
+  }
+  return opened;
 }
 
 const TYPE_MARKS: Readonly<Record<string, string>> = {
