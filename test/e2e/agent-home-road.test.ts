@@ -74,6 +74,12 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
   }, 30_000);
 
   const js = <T>(view: ShellView, code: string) => view.executeJavaScript(code) as Promise<T>;
+  /** The warehouse's AI records of an action, as the stand-in received them. */
+  const reported = (action: string) =>
+    run.standin.granary
+      .reports()
+      .map((report) => report.record)
+      .filter((record) => record.opername === 'doc_ai' && record.action === action);
 
   it('sends a prompt with a document from the agent home, follows its run to its runtime id and shows the answer', async () => {
     // The user came to write: the keys go to the composer without a click into it.
@@ -100,6 +106,9 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
         { kind: 'artifacts', artifacts: ARTIFACTS },
       ],
     });
+    // The agent home's new task view was counted once it showed.
+    await until(() => reported('new_task_exposure').length > 0 || null, 'the new task view counted');
+    expect(reported('new_task_exposure')[0]).toMatchObject({ module: 'ai_home' });
     run.standin.granary.clear();
     await clickSeen(home, INPUT);
     await pageOf(home).keyboard.press('End');
@@ -157,11 +166,6 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
       ),
     ).toBe(null);
     // The warehouse counted the query and its reply once each, the query's text as the user wrote it.
-    const reported = (action: string) =>
-      run.standin.granary
-        .reports()
-        .map((report) => report.record)
-        .filter((record) => record.opername === 'doc_ai' && record.action === action);
     const [query] = await until(
       () => (reported('send_click').length > 0 ? reported('send_click') : null),
       'the query',
@@ -256,12 +260,16 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
       second.close();
     }
 
-    // From the agent home, the history list reopens the task with its transcript.
+    // From the agent home, the history list reopens the task with its transcript. The warehouse
+    // counts the history's view once (the new task's view was counted when the road began).
+    run.standin.granary.clear();
     await openNewTask(home);
     await clickSeen(
       home,
       '[data-automation-id="home.agentic-home"] [data-automation-id="home.task.history"]',
     );
+    await until(() => reported('exposure').length > 0 || null, 'the history view counted');
+    expect(reported('exposure').map((record) => record.module)).toEqual(['history_panel']);
     await clickSeen(home, `[data-automation-id="home.task.history.item.${key}"]`);
     const reopened = await until(async () => {
       const view = await js<TaskView | null>(home, TASK_VIEW);

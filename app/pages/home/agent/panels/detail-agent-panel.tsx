@@ -33,7 +33,11 @@ import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
-import { useCategoryCopilotTakeover } from '../telemetry/legacy-ai.ts';
+import {
+  reportLegacyAiEvent,
+  reportLegacyAiInteraction,
+  useCategoryCopilotTakeover,
+} from '../telemetry/legacy-ai.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
   DetailAgentPanelResizer,
@@ -347,6 +351,9 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
   const width = resize.live ?? stored;
   usePanelWidthStyleVariable(width);
   const focus = useDetailAgentKeyboardFocusBoundary(parts.group('detailAgent') as KeyboardFocusBridge);
+  // The warehouse counts each opening of the panel beside a document.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one count per tab the panel opens beside
+  useEffect(() => reportLegacyAiEvent('detail_sidebar', 'exposure'), [tab.id]);
   return (
     <DetailAgentTabContext.Provider value={tab}>
       <AgentConfirmSurfaceContext.Provider value="detail">
@@ -356,6 +363,8 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
           data-tab-id={tab.id}
           style={{ top: TAB_BAR_HEIGHT, width }}
           onPointerDownCapture={focus.onPointerDownCapture}
+          data-ai-granary-surface="detail"
+          onClickCapture={(event) => reportLegacyAiInteraction(event, 'detail', null, '')}
           onFocus={focus.onFocus}
           onBlur={focus.onBlur}
         >

@@ -57,6 +57,7 @@ import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
+import { reportLegacyAiEvent, reportLegacyAiInteraction } from '../telemetry/legacy-ai.ts';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
@@ -280,6 +281,11 @@ function PanelFrame(props: PanelFrameProps) {
     threadId: props.scrollThreadId ?? props.threadId,
   });
   const hidden = turns.length === 0 && !(open && composer);
+  // The warehouse counts each time the panel comes into view.
+  useEffect(() => {
+    if (!hidden) reportLegacyAiEvent('list_ai_sidebar', 'exposure');
+  }, [hidden]);
+  const sessionId = props.scrollThreadId ?? props.threadId ?? '';
   return (
     <WidgetHostActionsProvider value={actions}>
       {hidden && composer && settled ? (
@@ -287,7 +293,15 @@ function PanelFrame(props: PanelFrameProps) {
           AI
         </button>
       ) : null}
-      <aside ref={history} className="agent-panel" {...marks} hidden={hidden}>
+      <aside
+        ref={history}
+        className="agent-panel"
+        {...marks}
+        hidden={hidden}
+        data-ai-granary-surface="list"
+        data-ai-granary-session-id={sessionId}
+        onClickCapture={(event) => reportLegacyAiInteraction(event, 'list', null, sessionId)}
+      >
         <AgentChatShell
           hideHeader={props.hideHeader ?? true}
           header={{ title: null }}
