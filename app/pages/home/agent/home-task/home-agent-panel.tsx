@@ -54,7 +54,11 @@ import {
   takeHomePromptHandoff,
 } from './home-scene.ts';
 import { HomeTaskTopbar } from './home-task-topbar.tsx';
-import { useHomeAgentInvalidationTargets, useHomeAgentTaskPreviewLifecycle } from './preview-lifecycle.ts';
+import {
+  useHomeAgentInvalidationTargets,
+  useHomeAgentPreviewAttachLifecycle,
+  useHomeAgentTaskPreviewLifecycle,
+} from './preview-lifecycle.ts';
 import {
   HOME_TASK_TITLE_HINT_LENGTH,
   resolveHomeTaskTopbarTitle,
@@ -137,10 +141,19 @@ export function useHomeAgentScene() {
   // A listed local task chosen in the sidebar or the history list replays on the page's local runtime.
   const localTaskId = ui((s) => s.selectedLocalTaskId);
   const localKind = ui((s) => s.selectedLocalConversationKind);
+  // The task's preview is parked while it attaches and comes back once it did.
+  const previewAttach = useHomeAgentPreviewAttachLifecycle({
+    source,
+    selectedThreadId,
+    selectedLocalTaskId: localTaskId,
+    accountSessionKey: sessionKey,
+  });
+  const previewAttachRef = useRef(previewAttach);
+  previewAttachRef.current = previewAttach;
   // biome-ignore lint/correctness/useExhaustiveDependencies: another kind of the same id is another conversation
   useEffect(() => {
     if (!local || (handoff && !handoff.followUp) || source !== 'local_agent' || !localTaskId) return;
-    void reopenHomeLocalTask(ui, local);
+    void reopenHomeLocalTask(ui, local, { previewAttach: previewAttachRef.current });
   }, [ui, local, handoff, source, localTaskId, localKind]);
   const localState = useSyncExternalStore(local?.runtime.store.subscribe ?? subscribeNothing, () =>
     local ? local.runtime.store.getSnapshot() : nothing(),
