@@ -220,6 +220,15 @@ describe('the home conversations', () => {
     expect(homeTurnOfCloudHistory(value, 'thr_x')).toBeNull();
   });
 
+  it('keeps the documents a history turn made, so its cards show again', () => {
+    const artifacts = [
+      { kind: 'online_document', fileId: 'S1', title: '表', url: 'https://docs.zelmo.com/sheet/S1' },
+    ];
+    const base = { turnId: 't', user: { text: 'x' }, assistant: { id: 'a', parts: [] } };
+    expect(homeTurnOfCloudHistory({ ...base, artifacts }, 'thr_x')?.artifacts).toEqual(artifacts);
+    expect(homeTurnOfCloudHistory(base, 'thr_x')?.artifacts).toBeUndefined();
+  });
+
   it('keeps only the recent idle conversations alive', async () => {
     const bed = home(1);
     const first = bed.conversation.ensureFor('thr_a', null);

@@ -278,6 +278,11 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
         : null;
     }, 'the task reopened from the history');
     expect(reopened.turns.map((turn) => turn.user)).toEqual([expect.stringContaining('你好')]);
+    // Its documents come back as cards under the answer.
+    await until(
+      () => js(home, `document.querySelectorAll('${TASK} .home-task-artifact').length === 2`),
+      'the documents of the reopened task',
+    );
     expect(await js(home, `!!document.querySelector('[data-automation-id="home.task.history.list"]')`)).toBe(
       false,
     );

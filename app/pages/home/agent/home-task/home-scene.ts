@@ -172,6 +172,8 @@ export function homeTurnOfCloudHistory(value: unknown, threadId: string): AgentT
     stored.clientRequestId = value.clientRequestId;
   if (!streaming) stored.finishedAt = createdAt;
   if (typeof value.feedbackMessageId === 'string') stored.feedbackMessageId = value.feedbackMessageId;
+  // The documents the turn made show again under its answer when the task is reopened.
+  if (Array.isArray(value.artifacts) && value.artifacts.length > 0) stored.artifacts = [...value.artifacts];
   if (value.thumbsFeedback !== undefined) stored.thumbsFeedback = value.thumbsFeedback;
   return mapStoredTurnToAgentTurn(stored, threadId);
 }
