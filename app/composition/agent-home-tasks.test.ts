@@ -29,7 +29,7 @@ const quiet = { info() {}, warn() {} };
 
 /** The home's local task of a page over its real bridge, as the home task view makes it. */
 function homeTask(page: ThreadPage) {
-  const { api: runApi, starts } = countingRunApi(page);
+  const { api: runApi, starts, requests } = countingRunApi(page);
   const task = createHomeLocalTask({
     api: bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!,
     runApi,
@@ -43,7 +43,7 @@ function homeTask(page: ThreadPage) {
       return true;
     }),
   );
-  return { ...task, starts, restored, state: () => task.runtime.store.getSnapshot() };
+  return { ...task, starts, requests, restored, state: () => task.runtime.store.getSnapshot() };
 }
 
 interface Agent {
@@ -279,6 +279,26 @@ describe('the home’s local tasks through the core', () => {
       ['慢一点', '一二三'],
     ]);
     expect(localHomeRunState(task.state(), first)).toBe('idle');
+  }, 60_000);
+
+  it('starts a home task with the run-start context of a home task, which the core reports the run from', async () => {
+    const { task } = await answeredTask('五个字的题', ['好']);
+    expect(task.requests[0]?.telemetry).toMatchObject({
+      conversationKind: 'home_task',
+      taskRunType: 'fresh',
+      queryLength: 5,
+      rebindSupported: true,
+    });
+    expect(JSON.stringify(task.requests[0]?.telemetry)).not.toContain('五个字');
+    const logs = bed.bed.logger;
+    await until(
+      () =>
+        logs
+          .find('agent local run telemetry reported')
+          .find((record) => record.fields.event === 'agent_local_run_send') ?? null,
+      'the run reported by the core',
+    );
+    expect(logs.find('local run telemetry context rejected')).toEqual([]);
   }, 60_000);
 
   it('starts a new task from the agent home while the last start of the task left is still in flight', async () => {
