@@ -175,6 +175,16 @@ describe('the home conversations', () => {
       messages: [
         { role: 'user', message_id: 'm1', content: '写周报' },
         { role: 'assistant', message_id: 'm2', content: '好的，这是周报' },
+        {
+          role: 'custom',
+          name: 'ARTIFACTS',
+          message_id: 'm3',
+          content: JSON.stringify({
+            artifacts: [
+              { file_id: 'W1', title: '周报', url: 'https://docs.zelmo.com/doc/W1', doc_type: 'doc' },
+            ],
+          }),
+        },
       ],
     });
     const bed = home();
@@ -182,6 +192,8 @@ describe('the home conversations', () => {
     await until(() => answerOf(scene) === '好的，这是周报', 'the transcript');
     const [turn] = scene.getSnapshot().view.turns;
     expect(turn).toMatchObject({ user: { text: '写周报' }, sessionId: 'thr_reopened' });
+    // The document the answer made comes back with it, for its card.
+    expect(turn?.artifacts).toEqual([expect.objectContaining({ fileId: 'W1', title: '周报' })]);
     expect(turn?.finishedAt).toBeDefined();
     // The replay is measured once, with ids and counts only.
     expect(bed.tracked).toEqual([
