@@ -96,6 +96,31 @@ async function freshTask() {
   return { page, task: homeTask(page) };
 }
 
+/** The agent home hands over a new local task's prompt; it starts a task of its own, answered. */
+async function newTaskFromAgentHome(
+  ui: ReturnType<typeof createAgentUiStore>,
+  task: ReturnType<typeof homeTask>,
+  first: string,
+) {
+  const handoff: PromptHandoff = {
+    route: {
+      source: 'local_agent',
+      reason: 'explicit_local_office_create',
+      policyVersion: 'home-route-v2',
+    },
+    content: '新建一个本地 Word 文档',
+    contextDocs: [],
+  };
+  ui.getState().setHandoff({ pendingPromptHandoff: handoff });
+  expect(takeHomePromptHandoff(ui, READY_STACK, { loggedIn: true }, noCloud(), quiet, task)).toBe('sent');
+  await until(() => {
+    const state = task.state();
+    return state.threadId && state.threadId !== first && state.turns[0]?.finishedAt !== undefined
+      ? true
+      : null;
+  }, 'the new task answered');
+}
+
 describe('the home’s local tasks through the core', () => {
   it('lists the tasks that hold a conversation and reopens one in another window with its turns', async () => {
     const { page, task: first } = await answeredTask('写一份周报', ['好的，', '周报如下']);
@@ -245,23 +270,7 @@ describe('the home’s local tasks through the core', () => {
     await beds
       .standin()
       .control('POST', '/__standin/agent-model/script', { messages: [{ chunks: ['第二个'] }] });
-    const handoff: PromptHandoff = {
-      route: {
-        source: 'local_agent',
-        reason: 'explicit_local_office_create',
-        policyVersion: 'home-route-v2',
-      },
-      content: '新建一个本地 Word 文档',
-      contextDocs: [],
-    };
-    ui.getState().setHandoff({ pendingPromptHandoff: handoff });
-    expect(takeHomePromptHandoff(ui, READY_STACK, { loggedIn: true }, noCloud(), quiet, task)).toBe('sent');
-    await until(() => {
-      const state = task.state();
-      return state.threadId && state.threadId !== first && state.turns[0]?.finishedAt !== undefined
-        ? true
-        : null;
-    }, 'the new task answered');
+    await newTaskFromAgentHome(ui, task, first);
     expect(answerOf(task.state().turns[0]!)).toBe('第二个');
     // The first task's run went on in the core to its end.
     await until(async () => {
@@ -308,23 +317,7 @@ describe('the home’s local tasks through the core', () => {
     ui.setState({ selectedAgentSource: 'local_agent', selectedThreadId: first, selectedLocalTaskId: first });
     await sendFirst(task, '再说一句', ['嗯']);
     // Its start is not admitted yet when the agent home hands over a new task's prompt.
-    const handoff: PromptHandoff = {
-      route: {
-        source: 'local_agent',
-        reason: 'explicit_local_office_create',
-        policyVersion: 'home-route-v2',
-      },
-      content: '新建一个本地 Word 文档',
-      contextDocs: [],
-    };
-    ui.getState().setHandoff({ pendingPromptHandoff: handoff });
-    expect(takeHomePromptHandoff(ui, READY_STACK, { loggedIn: true }, noCloud(), quiet, task)).toBe('sent');
-    await until(() => {
-      const state = task.state();
-      return state.threadId && state.threadId !== first && state.turns[0]?.finishedAt !== undefined
-        ? true
-        : null;
-    }, 'the new task answered');
+    await newTaskFromAgentHome(ui, task, first);
     expect(task.state().turns.map((turn) => turn.user.text)).toEqual(['新建一个本地 Word 文档']);
     expect(task.restored).toEqual([]);
     // The task left got its follow-up, once.

@@ -139,6 +139,20 @@ export function presentCloudConnection(input: {
 export const isPageOffline = () =>
   (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 
+/** A scene's connection as its panel presents it now, with the words it shows (none for a quiet phase). */
+export function cloudSceneConnectionNotice(
+  state: Pick<CloudSceneState, 'connection' | 'view'>,
+  running: boolean,
+): { presented: CloudConnectionState | null; text: string | undefined } {
+  const presented = presentCloudConnection({
+    connection: state.connection,
+    view: state.view,
+    running,
+    offline: isPageOffline(),
+  });
+  return { presented, text: presented ? CLOUD_CONNECTION_TEXT[presented.phase] : undefined };
+}
+
 export function shouldOpenCloudReadStream(input: {
   enabled: boolean;
   subscribeOutcome?: string;

@@ -18,13 +18,15 @@ import {
   type ThreadPointerInvalidationTargets,
 } from '../thread/thread-pointers.ts';
 import { userPromptWords } from '../thread/user-prompt.ts';
-import type { AgentThreadKind, AgentTurn } from '../thread/view-state.ts';
+import type { AgentThreadKind } from '../thread/view-state.ts';
 import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
 import {
   type AgentV2RunApi,
+  artifactTypesOf,
   beginLocalDesktopAgentRun,
   createAgentRunActions,
   createV2RunStartInput,
+  followLocalRunEnd,
   handleHomeTaskRunStartError,
   type RunStartErrorEvent,
   resolveV2InterruptInput,
@@ -214,21 +216,6 @@ const contextDocIdsOf = (docs: readonly unknown[]): string[] =>
     return typeof id === 'string' && id !== '' ? [id] : [];
   });
 
-/** The documents a local turn made, as the warehouse reads their types. */
-function artifactTypesOf(raw: unknown): Array<{ docType?: string; mimeType?: string }> {
-  if (!Array.isArray(raw)) return [];
-  return raw.flatMap((item) => {
-    if (!item || typeof item !== 'object') return [];
-    const { docType, mimeType } = item as { docType?: unknown; mimeType?: unknown };
-    return [
-      {
-        ...(typeof docType === 'string' ? { docType } : {}),
-        ...(typeof mimeType === 'string' ? { mimeType } : {}),
-      },
-    ];
-  });
-}
-
 /** The query result of one start, reported once with what the user sent. */
 function legacyQueryReporter(
   legacy: Pick<LegacyAiTelemetry, 'reportLegacyAiQueryResult'>,
@@ -297,30 +284,6 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     ...(deps.invalidationTargets ? { invalidationTargets: deps.invalidationTargets } : {}),
   });
 
-  /** The run's reply counts once its turn has finished; a thread left meanwhile takes it along. */
-  function followLocalReply(runId: string, clientRequestId: string, threadId: string): void {
-    let off: (() => void) | null = null;
-    let done = false;
-    const check = () => {
-      if (done) return;
-      const state = runtime.store.getSnapshot();
-      if (state.threadId !== threadId) done = true;
-      else {
-        const turn = (state.turns as readonly AgentTurn[]).find((one) => one.runId === runId);
-        if (!turn || turn.finishedAt === undefined || (turn.assistant as { streaming?: boolean }).streaming)
-          return;
-        done = true;
-        legacy.finishLegacyAiLocalModelReply(clientRequestId, {
-          sessionId: threadId,
-          artifacts: artifactTypesOf(turn.artifacts),
-        });
-      }
-      off?.();
-    };
-    off = runtime.store.subscribe(check);
-    check();
-  }
-
   async function sendOnBoundThread(draft: ListRunStartDraft, retryOf?: string): Promise<void> {
     const state = runtime.store.getSnapshot();
     const clientRequestId = newId();
@@ -358,7 +321,15 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
         requestId: clientRequestId,
         surface: homeTask ? 'home' : 'list',
       });
-      followLocalReply(admitted.runId, clientRequestId, request.threadId);
+      followLocalRunEnd(
+        { subscribe: runtime.store.subscribe, read: () => runtime.store.getSnapshot() },
+        { runId: admitted.runId, threadId: request.threadId },
+        (turn) =>
+          legacy.finishLegacyAiLocalModelReply(clientRequestId, {
+            sessionId: request.threadId,
+            artifacts: artifactTypesOf(turn.artifacts),
+          }),
+      );
     } catch (error) {
       failDesktopAgentRunStart(clientRequestId, error, interrupted.has(clientRequestId));
       if (!interrupted.has(clientRequestId)) reportQuery(LEGACY_AI_RESULT_CODE.failed, request.threadId);

@@ -14,12 +14,7 @@ import {
   useHomeDocumentPreviewRequest,
 } from '../../../agent-chat/panel/panel-hooks.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
-import {
-  bridgeCloudSceneApi,
-  CLOUD_CONNECTION_TEXT,
-  isPageOffline,
-  presentCloudConnection,
-} from '../../../agent-chat/scenes/cloud-scene.ts';
+import { bridgeCloudSceneApi, cloudSceneConnectionNotice } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
 import { userTurnToSegments } from '../../../agent-chat/thread/user-prompt.ts';
@@ -337,16 +332,10 @@ export function HomeAgentPanel({
   const reopened =
     !!selectedThreadId && !selectedThreadId.startsWith(CLOUD_PENDING_PREFIX) && turns.length === 0;
   // The cloud conversation's connection, corrected by its own end and kept quiet offline once done.
-  const presented =
+  const { presented, text: connectionText } =
     source === 'cloud_agent' && state
-      ? presentCloudConnection({
-          connection: state.connection,
-          view: state.view,
-          running: cloudRunning,
-          offline: isPageOffline(),
-        })
-      : null;
-  const connectionText = presented ? CLOUD_CONNECTION_TEXT[presented.phase] : undefined;
+      ? cloudSceneConnectionNotice(state, cloudRunning)
+      : { presented: null, text: undefined };
   const cloudFeedback =
     feedback && sessionKey && source === 'cloud_agent'
       ? cloudFeedbackFooter({

@@ -5,12 +5,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { useAgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
-import {
-  CLOUD_CONNECTION_TEXT,
-  type CloudAgentScene,
-  isPageOffline,
-  presentCloudConnection,
-} from '../../../agent-chat/scenes/cloud-scene.ts';
+import { type CloudAgentScene, cloudSceneConnectionNotice } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
@@ -74,13 +69,7 @@ export function DetailCloudChat({
   const running = state.activeClientRequestId !== null;
   useCloudTranscriptCards(state, running);
   // The conversation's connection, corrected by its own end and kept quiet offline once done.
-  const presented = presentCloudConnection({
-    connection: state.connection,
-    view: state.view,
-    running,
-    offline: isPageOffline(),
-  });
-  const connectionText = presented ? CLOUD_CONNECTION_TEXT[presented.phase] : undefined;
+  const { presented, text: connectionText } = cloudSceneConnectionNotice(state, running);
   const actions = useLeastWidgetHostActions(t, parts.toast, null);
   const composerInput = useAgentPanelComposerInput();
   const canSubmit = hydrated && loggedIn && !running;

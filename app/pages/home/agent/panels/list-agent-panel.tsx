@@ -31,11 +31,9 @@ import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-ho
 import { useAgentHistoryScroll } from '../../../agent-chat/panel/viewport.ts';
 import {
   bridgeCloudSceneApi,
-  CLOUD_CONNECTION_TEXT,
   type CloudAgentScene,
+  cloudSceneConnectionNotice,
   createCloudAgentScene,
-  isPageOffline,
-  presentCloudConnection,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { LocalListAgentScene } from '../../../agent-chat/scenes/list-scene.ts';
 import { useLocalAgentScene } from '../../../agent-chat/scenes/local-scene.ts';
@@ -496,13 +494,7 @@ function CloudPanel({
   }, [scene, sessionKey]);
   const running = state.activeClientRequestId !== null;
   useCloudTranscriptCards(state, running);
-  const presented = presentCloudConnection({
-    connection: state.connection,
-    view: state.view,
-    running,
-    offline: isPageOffline(),
-  });
-  const connectionText = presented ? CLOUD_CONNECTION_TEXT[presented.phase] : undefined;
+  const { presented, text: connectionText } = cloudSceneConnectionNotice(state, running);
   return (
     <PanelFrame
       hideHeader={hideHeader}
