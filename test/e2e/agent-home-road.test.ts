@@ -190,6 +190,9 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
 
     // A card whose address is not one of the service's documents previews nothing; the sheet
     // previews beside the task, and the warehouse counts the click.
+    // Without a preview the task has the whole column; the panel beside it narrows the task.
+    const previewOpen = () => js<string>(home, `document.querySelector('${TASK}').dataset.previewOpen`);
+    expect(await previewOpen()).toBe('false');
     await clickSeen(home, `${TASK} [data-automation-id="home.agent.artifacts-item.ForeignDoc01"]`);
     await untilToast(home, '暂不支持预览该文档');
     expect(await js(home, `!!document.querySelector('[data-automation-id="agent.preview.panel"]')`)).toBe(
@@ -200,6 +203,7 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
       () => js(home, `!!document.querySelector('[data-automation-id="agent.preview.panel"]')`),
       'the sheet previewed beside the task',
     );
+    expect(await previewOpen()).toBe('true');
     await until(() => reported('asset_preview_click').length === 2 || null, 'the two card clicks counted');
     expect(reported('asset_preview_click')[0]).toMatchObject({
       module: 'task_chat',

@@ -244,7 +244,7 @@ export function HomeAgentPanel({
   const actions = useLeastWidgetHostActions(t, parts.toast, state?.threadId ?? null);
   const show = parts.artifactPreview.show;
   // The preview panel lies at the right of the window: the task's column steps aside for it.
-  const previewOpen = parts.rightPanel((s) => currentArtifactPreview(s.stack) !== null);
+  const previewOpen = parts.rightPanel((s) => currentArtifactPreview(s.stack) !== undefined);
   // The local task on screen declares itself to the core, which hands it the agent's previews of
   // its own files; the declaration goes with the task and with the view.
   const previewRequests = useMemo(() => {

@@ -33,6 +33,7 @@ export const HOME_TASK_CSS = `
   border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px;background:var(--color-bg-1,#fff);font-size:12px;
   line-height:22px;color:var(--color-text-2,#4e5969);vertical-align:middle;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .home-task .agent-panel-assistant{align-self:stretch;min-width:0}
+.home-task [data-turn-id="home-handoff-placeholder"] .agent-panel-assistant{display:none}
 .home-task .agent-turn-header{margin-bottom:2px}
 .home-task .agent-panel-answer{margin:2px 0;overflow-wrap:anywhere}
 .home-task .agent-panel-answer p{margin:6px 0}
