@@ -1,7 +1,12 @@
 // The cloud agent scene of a page on the memory shell: its sends go through the page's real bridge
 // to the core's cloud wiring and the stand-in's agent gateway, and the turns it shows come from the
 // relayed events through its visit gate and reducer.
-import { PAGE_LOG_BRIDGE_KEY, type PageLogBatch, type PageLogRecord } from '@quorvane/shared';
+import {
+  MAX_RESUME_CONTEXT_DOCS,
+  PAGE_LOG_BRIDGE_KEY,
+  type PageLogBatch,
+  type PageLogRecord,
+} from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { resolveAgentErrorDisplay } from '../app/pages/agent-chat/panel/error-display.ts';
 import {
@@ -117,6 +122,27 @@ describe('the cloud agent scene through the core', () => {
       // The run had started, so the query went through; its reply is never counted.
       expect(ofAction('send_click')[0]).toMatchObject({ ver5: '再试', code: LEGACY_AI_RESULT_CODE.success });
       expect(ofAction('model_reply')).toEqual([]);
+    } finally {
+      scene.dispose();
+      legacy.dispose();
+    }
+  });
+
+  it('counts a send the core refuses as a failed query', async () => {
+    const events: Record<string, unknown>[] = [];
+    const legacy = createLegacyAiTelemetry({ report: (fields) => events.push(fields) });
+    const scene = openScene(undefined, legacy);
+    try {
+      // More documents than a request may carry: the core refuses it before any run.
+      const contextDocs = Array.from({ length: MAX_RESUME_CONTEXT_DOCS + 1 }, (_, index) => ({
+        id: `doc-${index}`,
+        name: `文档${index}`,
+      }));
+      expect(scene.send('太多文档', { contextDocs })).toBe(true);
+      await until(() => events.find((event) => event.action === 'send_click') ?? null, 'the query counted');
+      expect(events).toEqual([
+        expect.objectContaining({ ver5: '太多文档', code: LEGACY_AI_RESULT_CODE.failed, ver6: 'pc-列表页' }),
+      ]);
     } finally {
       scene.dispose();
       legacy.dispose();

@@ -8,6 +8,7 @@ import { isBridgeFailure } from '@quorvane/shared';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import {
+  LEGACY_AI_RESULT_CODE,
   type LegacyAiContextDoc,
   type LegacyAiTelemetry,
   legacyAiTelemetry,
@@ -326,7 +327,7 @@ export interface CloudSceneDeps {
   newId?: () => string;
   now?: () => number;
   /** Where the warehouse's query and reply counts go; the page's reporter by default. */
-  legacyAi?: Pick<LegacyAiTelemetry, 'startLegacyAiCloudQuery'>;
+  legacyAi?: Pick<LegacyAiTelemetry, 'startLegacyAiCloudQuery' | 'reportLegacyAiQueryResult'>;
 }
 
 const readEnvelope = (value: unknown): CloudEventEnvelope | null => {
@@ -591,18 +592,20 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
         prompt,
         startedAt: performance.now(),
       });
-      // The warehouse learns the query's result, session and documents from the run's own events.
-      (deps.legacyAi ?? legacyAiTelemetry).startLegacyAiCloudQuery(
-        {
-          requestId: clientRequestId,
-          prompt: userPromptWords(prompt),
-          surface: deps.scope.kind,
-          startedAt: Date.now(),
-          contextDocs: (extra.contextDocs ?? []) as LegacyAiContextDoc[],
-          ...(state.threadId ? { sessionId: state.threadId } : {}),
-        },
-        deps.api,
-      );
+      // The warehouse learns the query's result, session and documents from the run's own events;
+      // a send the core refuses has none, and counts as failed here.
+      const legacy = deps.legacyAi ?? legacyAiTelemetry;
+      const query = {
+        requestId: clientRequestId,
+        prompt: userPromptWords(prompt),
+        surface: deps.scope.kind,
+        startedAt: Date.now(),
+        contextDocs: (extra.contextDocs ?? []) as LegacyAiContextDoc[],
+        ...(state.threadId ? { sessionId: state.threadId } : {}),
+      };
+      legacy.startLegacyAiCloudQuery(query, deps.api);
+      const refused = () =>
+        legacy.reportLegacyAiQueryResult({ ...query, resultCode: LEGACY_AI_RESULT_CODE.failed });
       gate.select(clientRequestId);
       set({
         activeClientRequestId: clientRequestId,
@@ -633,10 +636,12 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
           const code = refusalCode(answer);
           if (!code) return;
           failDesktopAgentRunStart(clientRequestId, code);
+          refused();
           fail(clientRequestId, code);
         },
         (error: unknown) => {
           failDesktopAgentRunStart(clientRequestId, error);
+          refused();
           fail(clientRequestId, agentIpcErrorCode(error) ?? 'request_failed');
         },
       );
