@@ -128,7 +128,7 @@ describe('the cloud agent scene through the core', () => {
     }
   });
 
-  it('counts a send the core refuses as a failed query', async () => {
+  it('counts a send the core refuses as a failed query, its text without the secrets in it', async () => {
     const events: Record<string, unknown>[] = [];
     const legacy = createLegacyAiTelemetry({ report: (fields) => events.push(fields) });
     const scene = openScene(undefined, legacy);
@@ -138,11 +138,14 @@ describe('the cloud agent scene through the core', () => {
         id: `doc-${index}`,
         name: `文档${index}`,
       }));
-      expect(scene.send('太多文档', { contextDocs })).toBe(true);
+      // A secret pasted into the prompt never reaches the warehouse.
+      expect(scene.send('太多文档 password=hunter2secret', { contextDocs })).toBe(true);
       await until(() => events.find((event) => event.action === 'send_click') ?? null, 'the query counted');
       expect(events).toEqual([
-        expect.objectContaining({ ver5: '太多文档', code: LEGACY_AI_RESULT_CODE.failed, ver6: 'pc-列表页' }),
+        expect.objectContaining({ code: LEGACY_AI_RESULT_CODE.failed, ver6: 'pc-列表页' }),
       ]);
+      expect(String(events[0]?.ver5)).toMatch(/^太多文档 /);
+      expect(JSON.stringify(events)).not.toContain('hunter2secret');
     } finally {
       scene.dispose();
       legacy.dispose();

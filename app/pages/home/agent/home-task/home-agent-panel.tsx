@@ -3,7 +3,6 @@
  * the agent home handed to it, shows it at once as the first turn, follows the cloud run from its
  * pending id to its runtime id, draws the turns, and sends the next prompts from its own composer.
  */
-
 import type { CloudOnlineDocumentArtifact } from '@quorvane/shared';
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
