@@ -8,6 +8,7 @@ import { useStore } from 'zustand';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
+import { HOME_TAB_ID } from '../../shell/tabs-store.ts';
 import { homeThreadFromQuickTask } from '../home/module-operations.ts';
 import { homeTaskOpeners } from '../home-task/task-history.tsx';
 import { readMarkStore } from '../stores/read-mark-store.ts';
@@ -23,6 +24,8 @@ import {
   registryFingerprint,
 } from './nav-tree.tsx';
 import type { QuickTask } from './quick-tasks.ts';
+
+const noTabs = () => HOME_TAB_ID;
 
 interface MoreMenu {
   task: QuickTask;
@@ -40,6 +43,7 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
   const cloud = useStore(cloudRunRegistryStore);
   const local = useStore(localRunRegistryStore);
   const homeSurface = ui((s) => s.homeSurface);
+  const activeTab = (parts.tabs?.useTabsStore ?? noTabs)((state: { activeId: string }) => state.activeId);
   const selectedAgentSource = ui((s) => s.selectedAgentSource);
   const selectedThreadId = ui((s) => s.selectedThreadId);
   const selectedLocalTaskId = ui((s) => s.selectedLocalTaskId);
@@ -157,6 +161,7 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
       <HomeQuickTaskNavTree
         tasks={tasks}
         t={t}
+        isHomeTab={activeTab === HOME_TAB_ID}
         onOpen={(task) => void open(task)}
         onMore={(task, anchor) => {
           const rect = anchor.getBoundingClientRect();
