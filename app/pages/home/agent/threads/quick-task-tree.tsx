@@ -19,6 +19,7 @@ import { computeSidebarQuickTasks } from './home-threads-source.ts';
 import { toAgentThreadMutationTarget } from './mutations.ts';
 import {
   createQuickTaskOpener,
+  createQuickTaskRefreshTimer,
   HomeQuickTaskNavTree,
   isCurrentHomeTaskDeletion,
   registryFingerprint,
@@ -26,6 +27,8 @@ import {
 import type { QuickTask } from './quick-tasks.ts';
 
 const noTabs = () => HOME_TAB_ID;
+/** How often the sidebar reads its tasks again while the window shows. */
+export const QUICK_TASK_REFRESH_PERIOD_MS = 60_000;
 
 interface MoreMenu {
   task: QuickTask;
@@ -63,6 +66,23 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
   }, [threads, sessionKey, runs, localRuns]);
   // A rename, a pin or a finished run elsewhere reaches this window through the account's catalog.
   useEffect(() => threads.source.watch(), [threads]);
+  // What another device changed has no push: the rows are read again now and then while the window
+  // shows, and when it shows again.
+  useEffect(() => {
+    const page = typeof document === 'undefined' ? null : document;
+    const shown = () => page?.visibilityState !== 'hidden';
+    const timer = createQuickTaskRefreshTimer({
+      tick: () => {
+        if (shown()) void threads.source.refresh();
+      },
+      onVisible: () => {
+        if (shown()) void threads.source.refresh();
+      },
+      document: page,
+    });
+    timer.restart(QUICK_TASK_REFRESH_PERIOD_MS);
+    return () => timer.restart(null);
+  }, [threads]);
   // The account's ledgers fill the marks, so a task changed since the user saw it shows as news.
   useEffect(() => {
     if (sessionKey !== null) void threads.marks.hydrateQuickTaskReadMarks();
