@@ -187,6 +187,35 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
     const glyphs = await js<GlyphCheck>(home, glyphCheckScript(`${TASK} .agent-panel-answer`, '收到你好'));
     expect(glyphs.boxes).toEqual([]);
     keepScreenshot(run, 'agent-home-road.png', await run.chromium.shell.capturePage(win));
+    // The view's layout: the turns scroll on their own, the prompt sits at the right of the turn's
+    // column, the answer at its left, and the composer stays inside the window at the bottom.
+    const layout = await js<{
+      turnsScroll: string;
+      promptRight: number;
+      answerLeft: number;
+      turnLeft: number;
+      turnRight: number;
+      composerBottom: number;
+      height: number;
+    }>(
+      home,
+      `(() => {
+        const box = (selector) => document.querySelector('${TASK} ' + selector).getBoundingClientRect();
+        return {
+          turnsScroll: getComputedStyle(document.querySelector('${TASK} .home-task-turns')).overflowY,
+          promptRight: box('.agent-user-prompt-bubble').right,
+          answerLeft: box('.agent-panel-answer').left,
+          turnLeft: box('.agent-panel-turn').left,
+          turnRight: box('.agent-panel-turn').right,
+          composerBottom: box('.home-agent-composer').bottom,
+          height: window.innerHeight,
+        };
+      })()`,
+    );
+    expect(layout.turnsScroll).toBe('auto');
+    expect(Math.abs(layout.promptRight - layout.turnRight)).toBeLessThan(2);
+    expect(Math.abs(layout.answerLeft - layout.turnLeft)).toBeLessThan(2);
+    expect(layout.composerBottom).toBeLessThanOrEqual(layout.height);
 
     // A card whose address is not one of the service's documents previews nothing; the sheet
     // previews beside the task, and the warehouse counts the click.
