@@ -8,6 +8,7 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalSt
 import { useStore } from 'zustand';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
+import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import {
   type HomePreviewRequestBridge,
   useHomeDocumentPreviewRequest,
@@ -30,7 +31,6 @@ import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runti
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
 import { tryOpenAgentOnlineDocumentPreview } from '../preview/open.ts';
 import { threadSyncStore } from '../stores/thread-sync-store.ts';
-import { reportLegacyAiInteraction } from '../telemetry/legacy-ai.ts';
 import { CLOUD_PENDING_PREFIX, resolveHomeViewingTaskTitle } from '../threads/home-threads.ts';
 import { viewingListKeyOf } from '../threads/home-threads-source.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
@@ -362,116 +362,115 @@ export function HomeAgentPanel({
         data-source={source ?? ''}
         data-connection={presented?.phase ?? ''}
         data-preview-open={previewOpen ? 'true' : 'false'}
-        data-ai-granary-surface="home"
-        data-ai-granary-session-id={sessionId}
-        onClickCapture={(event) => reportLegacyAiInteraction(event, 'home', null, sessionId)}
         hidden={!sessionVisible}
       >
-        {hideHeader ? null : (
-          <HomeTaskTopbar
-            title={title}
-            onCommitTitle={(next) => {
-              parts.agentUi.getState().setHomeTaskTitle(next);
-              return parts.homeThreads?.renameViewed(next) ?? true;
-            }}
-          />
-        )}
-        {connectionText ? (
-          <div className="home-task-connection" data-automation-id="home.task.connection">
-            <AgentConnectionFeedback
-              message={t(connectionText)}
-              action=""
-              pendingMessage={t(connectionText)}
+        <LegacyAiTelemetryBoundary surface="home" document={null} sessionId={sessionId}>
+          {hideHeader ? null : (
+            <HomeTaskTopbar
+              title={title}
+              onCommitTitle={(next) => {
+                parts.agentUi.getState().setHomeTaskTitle(next);
+                return parts.homeThreads?.renameViewed(next) ?? true;
+              }}
             />
-          </div>
-        ) : null}
-        <div className="home-task-turns" data-automation-id="home.task.turns">
-          {reopened ? (
-            <p className="home-task-notice" data-automation-id="home.task.history-unbuilt">
-              {t('继续对话时，将在此任务中接着回答')}
-            </p>
-          ) : null}
-          {held && held !== 'local_unbuilt' ? (
-            <p className="home-task-notice" role="status" data-automation-id="home.task.held">
-              {t('智能体暂不可用，请稍后重试')}
-            </p>
-          ) : null}
-          {held === 'local_unbuilt' ? (
-            <p className="home-task-notice" data-automation-id="home.task.local-unbuilt">
-              {t('本地智能体暂不可用')}
-            </p>
-          ) : null}
-          <Turns
-            turns={turns}
-            t={t}
-            openLink={openLink}
-            {...(state?.view.activeRun?.runId ? { runId: state.view.activeRun.runId } : {})}
-            footerOf={footerOf}
-          />
-        </div>
-        <AskUserInlineHost t={t} />
-        <ToolConfirmInlineHost t={t} />
-        <div className="home-task-composer">
-          {localRun !== 'idle' || running ? (
-            <div className="home-task-run-bar">
-              {localRun !== 'idle' ? (
-                <span
-                  className="home-task-run-state"
-                  role="status"
-                  data-automation-id="home.task.run-state"
-                  data-state={stopping ? 'stopping' : localRun}
-                >
-                  {t(stopping ? '正在停止…' : localRun === 'running' ? '任务进行中' : '已停止')}
-                </span>
-              ) : null}
-              {localRun === 'running' && local ? (
-                <button
-                  type="button"
-                  data-automation-id="home.task.stop"
-                  disabled={stopping}
-                  onClick={() => {
-                    setStopping(true);
-                    void local.scene
-                      .stop()
-                      .then((sent) => {
-                        if (!sent) setStopping(false);
-                      })
-                      .catch((error: unknown) => {
-                        setStopping(false);
-                        log().warn(
-                          { code: String((error as { code?: unknown })?.code ?? 'failed') },
-                          'home local stop failed',
-                        );
-                      });
-                  }}
-                >
-                  {t('停止')}
-                </button>
-              ) : null}
-              {cloudRunning && scene ? (
-                <button
-                  type="button"
-                  data-automation-id="home.task.stop"
-                  onClick={() =>
-                    void scene
-                      .stop()
-                      .catch((error: unknown) =>
-                        log().warn(
-                          { code: String((error as { code?: unknown })?.code ?? 'failed') },
-                          'home stop failed',
-                        ),
-                      )
-                  }
-                >
-                  {t('停止')}
-                </button>
-              ) : null}
+          )}
+          {connectionText ? (
+            <div className="home-task-connection" data-automation-id="home.task.connection">
+              <AgentConnectionFeedback
+                message={t(connectionText)}
+                action=""
+                pendingMessage={t(connectionText)}
+              />
             </div>
           ) : null}
-          <Suspense fallback={null}>
-            <HomeAgentComposer followUp />
-          </Suspense>
-        </div>
+          <div className="home-task-turns" data-automation-id="home.task.turns">
+            {reopened ? (
+              <p className="home-task-notice" data-automation-id="home.task.history-unbuilt">
+                {t('继续对话时，将在此任务中接着回答')}
+              </p>
+            ) : null}
+            {held && held !== 'local_unbuilt' ? (
+              <p className="home-task-notice" role="status" data-automation-id="home.task.held">
+                {t('智能体暂不可用，请稍后重试')}
+              </p>
+            ) : null}
+            {held === 'local_unbuilt' ? (
+              <p className="home-task-notice" data-automation-id="home.task.local-unbuilt">
+                {t('本地智能体暂不可用')}
+              </p>
+            ) : null}
+            <Turns
+              turns={turns}
+              t={t}
+              openLink={openLink}
+              {...(state?.view.activeRun?.runId ? { runId: state.view.activeRun.runId } : {})}
+              footerOf={footerOf}
+            />
+          </div>
+          <AskUserInlineHost t={t} />
+          <ToolConfirmInlineHost t={t} />
+          <div className="home-task-composer">
+            {localRun !== 'idle' || running ? (
+              <div className="home-task-run-bar">
+                {localRun !== 'idle' ? (
+                  <span
+                    className="home-task-run-state"
+                    role="status"
+                    data-automation-id="home.task.run-state"
+                    data-state={stopping ? 'stopping' : localRun}
+                  >
+                    {t(stopping ? '正在停止…' : localRun === 'running' ? '任务进行中' : '已停止')}
+                  </span>
+                ) : null}
+                {localRun === 'running' && local ? (
+                  <button
+                    type="button"
+                    data-automation-id="home.task.stop"
+                    disabled={stopping}
+                    onClick={() => {
+                      setStopping(true);
+                      void local.scene
+                        .stop()
+                        .then((sent) => {
+                          if (!sent) setStopping(false);
+                        })
+                        .catch((error: unknown) => {
+                          setStopping(false);
+                          log().warn(
+                            { code: String((error as { code?: unknown })?.code ?? 'failed') },
+                            'home local stop failed',
+                          );
+                        });
+                    }}
+                  >
+                    {t('停止')}
+                  </button>
+                ) : null}
+                {cloudRunning && scene ? (
+                  <button
+                    type="button"
+                    data-automation-id="home.task.stop"
+                    onClick={() =>
+                      void scene
+                        .stop()
+                        .catch((error: unknown) =>
+                          log().warn(
+                            { code: String((error as { code?: unknown })?.code ?? 'failed') },
+                            'home stop failed',
+                          ),
+                        )
+                    }
+                  >
+                    {t('停止')}
+                  </button>
+                ) : null}
+              </div>
+            ) : null}
+            <Suspense fallback={null}>
+              <HomeAgentComposer followUp />
+            </Suspense>
+          </div>
+        </LegacyAiTelemetryBoundary>
       </section>
     </WidgetHostActionsProvider>
   );

@@ -5,6 +5,7 @@
  * and confirmations of its own conversation. The title bar's "AI" button and the document's own
  * assistant requests open and fold it per tab.
  */
+
 import {
   isCategoryCopilotOnlineDocType,
   TAB_BAR_HEIGHT,
@@ -15,6 +16,7 @@ import {
   useAgentComposerTurnFence,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
+import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import type { DetailChatIndexPhase } from '../../../agent-chat/scenes/detail-index.ts';
 import {
   bridgeDetailThreadApi,
@@ -33,11 +35,7 @@ import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
-import {
-  reportLegacyAiEvent,
-  reportLegacyAiInteraction,
-  useCategoryCopilotTakeover,
-} from '../telemetry/legacy-ai.ts';
+import { reportLegacyAiEvent, useCategoryCopilotTakeover } from '../telemetry/legacy-ai.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
   DetailAgentPanelResizer,
@@ -363,30 +361,30 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
           data-tab-id={tab.id}
           style={{ top: TAB_BAR_HEIGHT, width }}
           onPointerDownCapture={focus.onPointerDownCapture}
-          data-ai-granary-surface="detail"
-          onClickCapture={(event) => reportLegacyAiInteraction(event, 'detail', null, '')}
           onFocus={focus.onFocus}
           onBlur={focus.onBlur}
         >
-          <DetailAgentPanelResizer width={width} handlers={resize.handlers} />
-          {cloudScene ? (
-            <DetailCloudChat
-              scene={cloudScene}
-              tab={tab}
-              copilotRequests={copilotRequestsOf(parts)}
-              onCollapse={collapse}
-            />
-          ) : scene ? (
-            <DetailChat
-              scene={scene}
-              tab={tab}
-              sessionEnabled={sessionEnabled}
-              drafts={drafts}
-              onCollapse={collapse}
-            />
-          ) : (
-            <div data-unbuilt="detail-agent-panel" />
-          )}
+          <LegacyAiTelemetryBoundary surface="detail" document={null} sessionId="">
+            <DetailAgentPanelResizer width={width} handlers={resize.handlers} />
+            {cloudScene ? (
+              <DetailCloudChat
+                scene={cloudScene}
+                tab={tab}
+                copilotRequests={copilotRequestsOf(parts)}
+                onCollapse={collapse}
+              />
+            ) : scene ? (
+              <DetailChat
+                scene={scene}
+                tab={tab}
+                sessionEnabled={sessionEnabled}
+                drafts={drafts}
+                onCollapse={collapse}
+              />
+            ) : (
+              <div data-unbuilt="detail-agent-panel" />
+            )}
+          </LegacyAiTelemetryBoundary>
         </aside>
       </AgentConfirmSurfaceContext.Provider>
     </DetailAgentTabContext.Provider>

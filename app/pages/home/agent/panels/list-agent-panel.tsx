@@ -5,6 +5,7 @@
  * turn with the cards of its own conversation, and sends or stops through the local or the cloud
  * agent scene.
  */
+
 import { isBridgeFailure } from '@quorvane/shared';
 import {
   type ReactNode,
@@ -27,6 +28,7 @@ import {
   type AgentPanelComposerInput,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
+import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import { useAgentHistoryScroll } from '../../../agent-chat/panel/viewport.ts';
 import {
@@ -55,7 +57,7 @@ import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
-import { reportLegacyAiEvent, reportLegacyAiInteraction } from '../telemetry/legacy-ai.ts';
+import { reportLegacyAiEvent } from '../telemetry/legacy-ai.ts';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
@@ -291,50 +293,44 @@ function PanelFrame(props: PanelFrameProps) {
           AI
         </button>
       ) : null}
-      <aside
-        ref={history}
-        className="agent-panel"
-        {...marks}
-        hidden={hidden}
-        data-ai-granary-surface="list"
-        data-ai-granary-session-id={sessionId}
-        onClickCapture={(event) => reportLegacyAiInteraction(event, 'list', null, sessionId)}
-      >
-        <AgentChatShell
-          hideHeader={props.hideHeader ?? true}
-          header={{ title: null }}
-          stage={{
-            t,
-            contentRef: content,
-            scrollToBottom: {
-              visible: !scroll.atBottom && turns.length > 0,
-              isStreaming: running,
-              onClick: scroll.stickToBottomNow,
-            },
-            children: (
+      <aside ref={history} className="agent-panel" {...marks} hidden={hidden}>
+        <LegacyAiTelemetryBoundary surface="list" document={null} sessionId={sessionId}>
+          <AgentChatShell
+            hideHeader={props.hideHeader ?? true}
+            header={{ title: null }}
+            stage={{
+              t,
+              contentRef: content,
+              scrollToBottom: {
+                visible: !scroll.atBottom && turns.length > 0,
+                isStreaming: running,
+                onClick: scroll.stickToBottomNow,
+              },
+              children: (
+                <>
+                  {props.chrome?.(history)}
+                  <Turns
+                    turns={turns}
+                    t={t}
+                    openLink={actions.openLink}
+                    {...(props.footerOf ? { footerOf: props.footerOf } : {})}
+                    {...(runId ? { runId } : {})}
+                    {...(vipLevel ? { vipLevel } : {})}
+                  />
+                </>
+              ),
+            }}
+            // The cards queue their own requests: they show above the composer until the shell's
+            // pending flag reads the queue.
+            beforeInput={
               <>
-                {props.chrome?.(history)}
-                <Turns
-                  turns={turns}
-                  t={t}
-                  openLink={actions.openLink}
-                  {...(props.footerOf ? { footerOf: props.footerOf } : {})}
-                  {...(runId ? { runId } : {})}
-                  {...(vipLevel ? { vipLevel } : {})}
-                />
+                <AskUserInlineHost t={t} />
+                <ToolConfirmInlineHost t={t} />
               </>
-            ),
-          }}
-          // The cards queue their own requests: they show above the composer until the shell's
-          // pending flag reads the queue.
-          beforeInput={
-            <>
-              <AskUserInlineHost t={t} />
-              <ToolConfirmInlineHost t={t} />
-            </>
-          }
-          input={{ composer: composer ? <Composer {...composer} /> : null }}
-        />
+            }
+            input={{ composer: composer ? <Composer {...composer} /> : null }}
+          />
+        </LegacyAiTelemetryBoundary>
       </aside>
     </WidgetHostActionsProvider>
   );

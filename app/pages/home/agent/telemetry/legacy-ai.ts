@@ -570,15 +570,16 @@ export function resolveLegacyAiInteraction(
     const action = listQuickAction(input.identity || input.text || input.label);
     return action ? { module, action, fields: {} } : null;
   }
-  const reply = /^agent\.turn\.(copy|retry|thumbs-up|thumbs-down|share)$/.exec(id);
-  if (reply)
-    return replyInteraction(
-      input.surface,
-      `${(reply[1] as string).replace('-', '_')}_click`,
-      input.sessionId,
-    );
+  const reply = /^agent\.turn\.(copy|retry|thumbs-up|thumbs-down|like|dislike|share)$/.exec(id);
+  if (reply) {
+    // The answer's thumbs are named like and dislike; the warehouse counts them as thumbs.
+    const name = REPLY_ACTION_ALIASES[reply[1] as string] ?? (reply[1] as string);
+    return replyInteraction(input.surface, `${name.replace('-', '_')}_click`, input.sessionId);
+  }
   return null;
 }
+
+const REPLY_ACTION_ALIASES: Readonly<Record<string, string>> = { like: 'thumbs-up', dislike: 'thumbs-down' };
 
 const readSurface = (value: string): LegacyAiSurface | null =>
   value === 'home' || value === 'list' || value === 'detail' ? value : null;
