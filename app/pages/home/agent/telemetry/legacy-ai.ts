@@ -552,6 +552,8 @@ const SURFACE_MODULES: Record<LegacyAiSurface, string> = {
   detail: 'detail_sidebar',
 };
 
+const REPLY_ACTION_ALIASES: Readonly<Record<string, string>> = { like: 'thumbs-up', dislike: 'thumbs-down' };
+
 /** Automation ids of the agent surfaces as warehouse module, action and fields. */
 export function resolveLegacyAiInteraction(
   input: LegacyAiInteractionInput,
@@ -578,8 +580,6 @@ export function resolveLegacyAiInteraction(
   }
   return null;
 }
-
-const REPLY_ACTION_ALIASES: Readonly<Record<string, string>> = { like: 'thumbs-up', dislike: 'thumbs-down' };
 
 const readSurface = (value: string): LegacyAiSurface | null =>
   value === 'home' || value === 'list' || value === 'detail' ? value : null;
