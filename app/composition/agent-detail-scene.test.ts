@@ -28,7 +28,11 @@ function showDocument(page: ThreadPage, id: string) {
   page.tabs.activateTab(id);
 }
 
-async function detailScene(page: ThreadPage, legacyAi?: LegacyAiTelemetry) {
+async function detailScene(
+  page: ThreadPage,
+  legacyAi?: LegacyAiTelemetry,
+  legacyDocument?: { id: string; category?: string; isLocal?: boolean },
+) {
   const api = bridgeDetailThreadApi(bridgeAgentV2ThreadApi({ quorvane: page.quorvane }), {
     quorvane: page.quorvane,
   })!;
@@ -41,6 +45,7 @@ async function detailScene(page: ThreadPage, legacyAi?: LegacyAiTelemetry) {
     onDraftRestore: (prompt) => restored.push(prompt),
     notifyIndexFailure: (code) => toasts.push(code),
     legacyAi: legacyAi ?? createLegacyAiTelemetry({ report: () => {} }),
+    ...(legacyDocument ? { legacyDocument } : {}),
   });
   beds.cleanup(() => scene.dispose());
   return { scene, starts, requests, restored, toasts, state: () => scene.getSnapshot() };
@@ -109,9 +114,11 @@ describe('the detail chat scene through the core', () => {
     const page = await bed.openPage();
     showDocument(page, 'd1');
     const events: Record<string, unknown>[] = [];
+    // A local Word document: the query names its kind, never its id.
     const detail = await detailScene(
       page,
       createLegacyAiTelemetry({ report: (fields) => events.push(fields) }),
+      { id: 'd1', category: 'docx', isLocal: true },
     );
     await detail.scene.loadIndex(READY);
     await beds.standin().control('POST', '/__standin/agent-model/script', { messages: [{ chunks: ['好'] }] });
@@ -123,11 +130,13 @@ describe('the detail chat scene through the core', () => {
     expect(events[0]).toMatchObject({
       module: 'task_chat',
       ver5: '总结一下',
-      ver6: 'pc-详情页',
+      ver6: 'pc-详情页-doc',
       ver9: threadId,
       code: LEGACY_AI_RESULT_CODE.success,
+      file_type: expect.any(Number),
     });
-    expect(events[1]).toMatchObject({ ver5: 0, ver6: 'pc-详情页', ver9: threadId });
+    expect(events[1]).toMatchObject({ ver5: 0, ver6: 'pc-详情页-doc', ver9: threadId });
+    expect(events.map((event) => event.id)).toEqual([undefined, undefined]);
   }, 40_000);
 
   it('waits for the stack and the session, and loads a loaded index only once', async () => {

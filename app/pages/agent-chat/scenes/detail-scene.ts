@@ -12,6 +12,7 @@ import { createLogger } from '../../foundation/renderer-log-client.ts';
 import {
   LEGACY_AI_RESULT_CODE,
   type LegacyAiContextDoc,
+  type LegacyAiDocument,
   type LegacyAiTelemetry,
   legacyAiTelemetry,
 } from '../../home/agent/telemetry/legacy-ai.ts';
@@ -130,6 +131,8 @@ export interface DetailChatSceneDeps {
   onDraftRestore?: (prompt: string) => void;
   now?: () => number;
   newClientRequestId?: () => string;
+  /** The document beside the chat, as the warehouse describes the queries and replies about it. */
+  legacyDocument?: LegacyAiDocument;
   /** Where the warehouse's query counts go; the page's reporter by default. */
   legacyAi?: Pick<
     LegacyAiTelemetry,
@@ -336,12 +339,17 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
         resultCode,
         contextDocs: contextDocs as LegacyAiContextDoc[],
         sessionId: request.threadId,
+        ...(deps.legacyDocument ? { document: deps.legacyDocument } : {}),
       });
     try {
       const admitted = await actions.startRun(request);
       noteDesktopAgentRunAck({ clientRequestId, sessionId: request.threadId, runId: admitted.runId });
       reportQuery(LEGACY_AI_RESULT_CODE.success);
-      legacy.startLegacyAiLocalModelReply({ requestId: clientRequestId, surface: 'detail' });
+      legacy.startLegacyAiLocalModelReply({
+        requestId: clientRequestId,
+        surface: 'detail',
+        ...(deps.legacyDocument ? { document: deps.legacyDocument } : {}),
+      });
       followLocalRunEnd(
         {
           subscribe: (listener) => {

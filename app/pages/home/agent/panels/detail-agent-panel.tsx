@@ -35,7 +35,11 @@ import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
-import { reportLegacyAiEvent, useCategoryCopilotTakeover } from '../telemetry/legacy-ai.ts';
+import {
+  legacyAiDocumentOfTab,
+  reportLegacyAiEvent,
+  useCategoryCopilotTakeover,
+} from '../telemetry/legacy-ai.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
   DetailAgentPanelResizer,
@@ -151,13 +155,20 @@ export function useDetailAgentInvalidationTargets(input: {
 }
 
 function sceneOfPage(
+  tab: PageTab,
   onDraftRestore: (prompt: string) => void,
   notify: (code: string) => void,
 ): DetailChatScene | null {
   const api = bridgeDetailThreadApi(bridgeAgentV2ThreadApi(globalThis));
   const runApi = bridgeAgentV2RunApi(globalThis);
   if (!api || !runApi) return null;
-  return createDetailChatScene({ api, runApi, onDraftRestore, notifyIndexFailure: notify });
+  return createDetailChatScene({
+    api,
+    runApi,
+    onDraftRestore,
+    notifyIndexFailure: notify,
+    legacyDocument: legacyAiDocumentOfTab(tab),
+  });
 }
 
 function failureToast(t: TranslateFn, toast: ReturnType<typeof useHomeFrame>['toast']) {
@@ -339,7 +350,7 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
   const online = detailAgentSurfaceOf(tab) === 'online';
   // An online document talks to the cloud agent; a local one to the local agent's detail chat.
   const [scene] = useState(() =>
-    online ? null : sceneOfPage(drafts.restore, (code) => notifyRef.current(code)),
+    online ? null : sceneOfPage(tab, drafts.restore, (code) => notifyRef.current(code)),
   );
   const [cloudScene] = useState(() => (online ? detailCloudSceneOf(tab.id, t) : null));
   useEffect(() => () => void scene?.dispose(), [scene]);

@@ -669,6 +669,19 @@ export function legacyAiDetailSidebarDocumentFields(document: LegacyAiDocument):
   return fields;
 }
 
+/** A document tab as the warehouse describes it: its id, title as name, type, category, address, MIME type and local flag. */
+export function legacyAiDocumentOfTab(tab: CopilotTab): LegacyAiDocument {
+  return {
+    id: tab.id,
+    ...(tab.title ? { name: tab.title } : {}),
+    ...(tab.docType ? { type: tab.docType } : {}),
+    ...(tab.category ? { category: tab.category } : {}),
+    ...(tab.url ? { url: tab.url } : {}),
+    ...(tab.mimeType ? { mimeType: tab.mimeType } : {}),
+    ...(tab.isLocal !== undefined ? { isLocal: tab.isLocal } : {}),
+  };
+}
+
 type CopilotSubscribe = (listener: (payload: unknown) => void) => (() => void) | unknown;
 
 /** Follows the copilot's requests for one tab: "show" expands its detail agent, "hide" and "dispose" fold it. */
@@ -682,15 +695,7 @@ export function followCategoryCopilotRequests(
 ): () => void {
   const subscribe = deps.onCategoryCopilotRequest;
   if (typeof subscribe !== 'function') return () => {};
-  const document: LegacyAiDocument = {
-    id: tab.id,
-    ...(tab.title ? { name: tab.title } : {}),
-    ...(tab.docType ? { type: tab.docType } : {}),
-    ...(tab.category ? { category: tab.category } : {}),
-    ...(tab.url ? { url: tab.url } : {}),
-    ...(tab.mimeType ? { mimeType: tab.mimeType } : {}),
-    ...(tab.isLocal !== undefined ? { isLocal: tab.isLocal } : {}),
-  };
+  const document = legacyAiDocumentOfTab(tab);
   const report = deps.report ?? legacyAiTelemetry.reportLegacyAiEvent;
   const off = subscribe((payload) => {
     if (!payload || typeof payload !== 'object') return;
