@@ -1,7 +1,12 @@
 // The cloud agent scene of a page on the memory shell: its sends go through the page's real bridge
 // to the core's cloud wiring and the stand-in's agent gateway, and the turns it shows come from the
 // relayed events through its visit gate and reducer.
-import { PAGE_LOG_BRIDGE_KEY, type PageLogBatch, type PageLogRecord } from '@quorvane/shared';
+import {
+  MAX_RESUME_CONTEXT_DOCS,
+  PAGE_LOG_BRIDGE_KEY,
+  type PageLogBatch,
+  type PageLogRecord,
+} from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { resolveAgentErrorDisplay } from '../app/pages/agent-chat/panel/error-display.ts';
 import {
@@ -14,6 +19,11 @@ import type { AgentTurn } from '../app/pages/agent-chat/thread/view-state.ts';
 import { disposeRendererLogClient } from '../app/pages/foundation/renderer-log-client.ts';
 import { registerListBindingRelease } from '../app/pages/home/agent/panels/invalidation.ts';
 import { createAgentPanelRegistries } from '../app/pages/home/agent/panels/registries.ts';
+import {
+  createLegacyAiTelemetry,
+  LEGACY_AI_RESULT_CODE,
+  type LegacyAiTelemetry,
+} from '../app/pages/home/agent/telemetry/legacy-ai.ts';
 import { deleteCloudConversationElsewhere } from './fixtures/cloud-catalog-delete.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
@@ -22,8 +32,11 @@ const holder = useHomePageClient({ reset: true });
 const t = (key: string, values?: Record<string, unknown>) =>
   values ? key.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? '')) : key;
 
-function openScene(api: CloudSceneApi = bridgeCloudSceneApi({ quorvane: holder.client.surface })!) {
-  const scene = createCloudAgentScene({ api, t, scope: { kind: 'list' } });
+function openScene(
+  api: CloudSceneApi = bridgeCloudSceneApi({ quorvane: holder.client.surface })!,
+  legacyAi?: LegacyAiTelemetry,
+) {
+  const scene = createCloudAgentScene({ api, t, scope: { kind: 'list' }, ...(legacyAi ? { legacyAi } : {}) });
   return scene;
 }
 
@@ -60,6 +73,83 @@ describe('the cloud agent scene through the core', () => {
     expect(answerOf(lastTurn(scene))).toBe('收到：第二句');
     expect(scene.getSnapshot().threadId).toBe(threadId);
     scene.dispose();
+  });
+
+  it('counts one query and one reply per send for the warehouse, and no reply for a run that failed', async () => {
+    const events: Record<string, unknown>[] = [];
+    const legacy = createLegacyAiTelemetry({ report: (fields) => events.push(fields) });
+    const ofAction = (action: string) => events.filter((event) => event.action === action);
+    await script({
+      steps: [
+        { kind: 'text', text: '好的' },
+        {
+          kind: 'artifacts',
+          artifacts: [
+            { file_id: 'S1', title: '表', url: 'https://docs.zelmo.com/sheet/S1', doc_type: 'sheet' },
+          ],
+        },
+      ],
+    });
+    const scene = openScene(undefined, legacy);
+    try {
+      expect(scene.send('做一张表')).toBe(true);
+      await until(() => finished(scene), 'the end of the turn');
+      await until(() => ofAction('model_reply').length === 1 || null, 'the reply counted');
+      const threadId = scene.getSnapshot().threadId;
+      expect(ofAction('send_click')).toEqual([
+        expect.objectContaining({
+          opername: 'doc_ai',
+          module: 'task_chat',
+          ver5: '做一张表',
+          ver6: 'pc-列表页',
+          ver9: threadId,
+          code: LEGACY_AI_RESULT_CODE.success,
+        }),
+      ]);
+      // The reply names the type of the sheet the run made.
+      expect(ofAction('model_reply')[0]).toMatchObject({ ver6: 'pc-列表页', ver9: threadId });
+      expect(ofAction('model_reply')[0]?.ver5).toEqual(expect.any(Number));
+      expect(ofAction('model_reply')[0]?.ver5).not.toBe(0);
+
+      events.length = 0;
+      await script({ steps: [{ kind: 'error', code: 'boom', message: '出错了' }] });
+      expect(scene.send('再试')).toBe(true);
+      await until(
+        () => (scene.getSnapshot().view.turns.length === 2 ? finished(scene) : null),
+        'the failed turn',
+      );
+      await until(() => ofAction('send_click').length === 1 || null, 'the query counted');
+      // The run had started, so the query went through; its reply is never counted.
+      expect(ofAction('send_click')[0]).toMatchObject({ ver5: '再试', code: LEGACY_AI_RESULT_CODE.success });
+      expect(ofAction('model_reply')).toEqual([]);
+    } finally {
+      scene.dispose();
+      legacy.dispose();
+    }
+  });
+
+  it('counts a send the core refuses as a failed query, its text without the secrets in it', async () => {
+    const events: Record<string, unknown>[] = [];
+    const legacy = createLegacyAiTelemetry({ report: (fields) => events.push(fields) });
+    const scene = openScene(undefined, legacy);
+    try {
+      // More documents than a request may carry: the core refuses it before any run.
+      const contextDocs = Array.from({ length: MAX_RESUME_CONTEXT_DOCS + 1 }, (_, index) => ({
+        id: `doc-${index}`,
+        name: `文档${index}`,
+      }));
+      // A secret pasted into the prompt never reaches the warehouse.
+      expect(scene.send('太多文档 password=hunter2secret', { contextDocs })).toBe(true);
+      await until(() => events.find((event) => event.action === 'send_click') ?? null, 'the query counted');
+      expect(events).toEqual([
+        expect.objectContaining({ code: LEGACY_AI_RESULT_CODE.failed, ver6: 'pc-列表页' }),
+      ]);
+      expect(String(events[0]?.ver5)).toMatch(/^太多文档 /);
+      expect(JSON.stringify(events)).not.toContain('hunter2secret');
+    } finally {
+      scene.dispose();
+      legacy.dispose();
+    }
   });
 
   it('lets a conversation deleted in another window go, and starts a new one on the next prompt', async () => {

@@ -175,6 +175,16 @@ describe('the home conversations', () => {
       messages: [
         { role: 'user', message_id: 'm1', content: '写周报' },
         { role: 'assistant', message_id: 'm2', content: '好的，这是周报' },
+        {
+          role: 'custom',
+          name: 'ARTIFACTS',
+          message_id: 'm3',
+          content: JSON.stringify({
+            artifacts: [
+              { file_id: 'W1', title: '周报', url: 'https://docs.zelmo.com/doc/W1', doc_type: 'doc' },
+            ],
+          }),
+        },
       ],
     });
     const bed = home();
@@ -182,6 +192,8 @@ describe('the home conversations', () => {
     await until(() => answerOf(scene) === '好的，这是周报', 'the transcript');
     const [turn] = scene.getSnapshot().view.turns;
     expect(turn).toMatchObject({ user: { text: '写周报' }, sessionId: 'thr_reopened' });
+    // The document the answer made comes back with it, for its card.
+    expect(turn?.artifacts).toEqual([expect.objectContaining({ fileId: 'W1', title: '周报' })]);
     expect(turn?.finishedAt).toBeDefined();
     // The replay is measured once, with ids and counts only.
     expect(bed.tracked).toEqual([
@@ -218,6 +230,15 @@ describe('the home conversations', () => {
     ['no assistant parts', { turnId: 't', user: { text: 'x' }, assistant: { id: 'a' } }],
   ])('reads no history turn from %s', (_name, value) => {
     expect(homeTurnOfCloudHistory(value, 'thr_x')).toBeNull();
+  });
+
+  it('keeps the documents a history turn made, so its cards show again', () => {
+    const artifacts = [
+      { kind: 'online_document', fileId: 'S1', title: '表', url: 'https://docs.zelmo.com/sheet/S1' },
+    ];
+    const base = { turnId: 't', user: { text: 'x' }, assistant: { id: 'a', parts: [] } };
+    expect(homeTurnOfCloudHistory({ ...base, artifacts }, 'thr_x')?.artifacts).toEqual(artifacts);
+    expect(homeTurnOfCloudHistory(base, 'thr_x')?.artifacts).toBeUndefined();
   });
 
   it('keeps only the recent idle conversations alive', async () => {

@@ -7,6 +7,11 @@ import {
 } from '../pages/agent-chat/scenes/detail-scene.ts';
 import { bridgeAgentV2ThreadApi } from '../pages/agent-chat/thread/attachment-controller.ts';
 import {
+  createLegacyAiTelemetry,
+  LEGACY_AI_RESULT_CODE,
+  type LegacyAiTelemetry,
+} from '../pages/home/agent/telemetry/legacy-ai.ts';
+import {
   type AgentThreadsBed,
   countingRunApi,
   type ThreadPage,
@@ -23,7 +28,11 @@ function showDocument(page: ThreadPage, id: string) {
   page.tabs.activateTab(id);
 }
 
-async function detailScene(page: ThreadPage) {
+async function detailScene(
+  page: ThreadPage,
+  legacyAi?: LegacyAiTelemetry,
+  legacyDocument?: { id: string; category?: string; isLocal?: boolean },
+) {
   const api = bridgeDetailThreadApi(bridgeAgentV2ThreadApi({ quorvane: page.quorvane }), {
     quorvane: page.quorvane,
   })!;
@@ -35,6 +44,8 @@ async function detailScene(page: ThreadPage) {
     runApi,
     onDraftRestore: (prompt) => restored.push(prompt),
     notifyIndexFailure: (code) => toasts.push(code),
+    legacyAi: legacyAi ?? createLegacyAiTelemetry({ report: () => {} }),
+    ...(legacyDocument ? { legacyDocument } : {}),
   });
   beds.cleanup(() => scene.dispose());
   return { scene, starts, requests, restored, toasts, state: () => scene.getSnapshot() };
@@ -95,6 +106,37 @@ describe('the detail chat scene through the core', () => {
     const other = await detailScene(page);
     await other.scene.loadIndex(READY);
     expect(other.state().indexPhase).toBe('idle_no_history');
+  }, 40_000);
+
+  it('counts the query once its start is admitted and the reply once its turn has ended', async () => {
+    bed = await beds.open();
+    await beds.standin().control('DELETE', '/__standin/agent-model');
+    const page = await bed.openPage();
+    showDocument(page, 'd1');
+    const events: Record<string, unknown>[] = [];
+    // A local Word document: the query names its kind, never its id.
+    const detail = await detailScene(
+      page,
+      createLegacyAiTelemetry({ report: (fields) => events.push(fields) }),
+      { id: 'd1', category: 'docx', isLocal: true },
+    );
+    await detail.scene.loadIndex(READY);
+    await beds.standin().control('POST', '/__standin/agent-model/script', { messages: [{ chunks: ['好'] }] });
+    expect(detail.scene.send(READY, '总结一下', [])).toBe(true);
+    await until(() => detail.state().view.turns[0]?.finishedAt !== undefined, 'the turn to end');
+    await until(() => events.find((event) => event.action === 'model_reply') ?? null, 'the reply counted');
+    const threadId = detail.state().view.threadId;
+    expect(events.map((event) => event.action)).toEqual(['send_click', 'model_reply']);
+    expect(events[0]).toMatchObject({
+      module: 'task_chat',
+      ver5: '总结一下',
+      ver6: 'pc-详情页-doc',
+      ver9: threadId,
+      code: LEGACY_AI_RESULT_CODE.success,
+      file_type: expect.any(Number),
+    });
+    expect(events[1]).toMatchObject({ ver5: 0, ver6: 'pc-详情页-doc', ver9: threadId });
+    expect(events.map((event) => event.id)).toEqual([undefined, undefined]);
   }, 40_000);
 
   it('waits for the stack and the session, and loads a loaded index only once', async () => {

@@ -29,7 +29,7 @@ const quiet = { info() {}, warn() {} };
 
 /** The home's local task of a page over its real bridge, as the home task view makes it. */
 function homeTask(page: ThreadPage) {
-  const { api: runApi, starts } = countingRunApi(page);
+  const { api: runApi, starts, requests } = countingRunApi(page);
   const task = createHomeLocalTask({
     api: bridgeAgentV2ThreadApi({ quorvane: page.quorvane })!,
     runApi,
@@ -43,7 +43,7 @@ function homeTask(page: ThreadPage) {
       return true;
     }),
   );
-  return { ...task, starts, restored, state: () => task.runtime.store.getSnapshot() };
+  return { ...task, starts, requests, restored, state: () => task.runtime.store.getSnapshot() };
 }
 
 interface Agent {
@@ -94,6 +94,31 @@ async function freshTask() {
   await beds.standin().control('DELETE', '/__standin/agent-model');
   const page = await bed.openPage();
   return { page, task: homeTask(page) };
+}
+
+/** The agent home hands over a new local task's prompt; it starts a task of its own, answered. */
+async function newTaskFromAgentHome(
+  ui: ReturnType<typeof createAgentUiStore>,
+  task: ReturnType<typeof homeTask>,
+  first: string,
+) {
+  const handoff: PromptHandoff = {
+    route: {
+      source: 'local_agent',
+      reason: 'explicit_local_office_create',
+      policyVersion: 'home-route-v2',
+    },
+    content: '新建一个本地 Word 文档',
+    contextDocs: [],
+  };
+  ui.getState().setHandoff({ pendingPromptHandoff: handoff });
+  expect(takeHomePromptHandoff(ui, READY_STACK, { loggedIn: true }, noCloud(), quiet, task)).toBe('sent');
+  await until(() => {
+    const state = task.state();
+    return state.threadId && state.threadId !== first && state.turns[0]?.finishedAt !== undefined
+      ? true
+      : null;
+  }, 'the new task answered');
 }
 
 describe('the home’s local tasks through the core', () => {
@@ -245,23 +270,7 @@ describe('the home’s local tasks through the core', () => {
     await beds
       .standin()
       .control('POST', '/__standin/agent-model/script', { messages: [{ chunks: ['第二个'] }] });
-    const handoff: PromptHandoff = {
-      route: {
-        source: 'local_agent',
-        reason: 'explicit_local_office_create',
-        policyVersion: 'home-route-v2',
-      },
-      content: '新建一个本地 Word 文档',
-      contextDocs: [],
-    };
-    ui.getState().setHandoff({ pendingPromptHandoff: handoff });
-    expect(takeHomePromptHandoff(ui, READY_STACK, { loggedIn: true }, noCloud(), quiet, task)).toBe('sent');
-    await until(() => {
-      const state = task.state();
-      return state.threadId && state.threadId !== first && state.turns[0]?.finishedAt !== undefined
-        ? true
-        : null;
-    }, 'the new task answered');
+    await newTaskFromAgentHome(ui, task, first);
     expect(answerOf(task.state().turns[0]!)).toBe('第二个');
     // The first task's run went on in the core to its end.
     await until(async () => {
@@ -279,6 +288,46 @@ describe('the home’s local tasks through the core', () => {
       ['慢一点', '一二三'],
     ]);
     expect(localHomeRunState(task.state(), first)).toBe('idle');
+  }, 60_000);
+
+  it('starts a home task with the run-start context of a home task, which the core reports the run from', async () => {
+    const { task } = await answeredTask('五个字的题', ['好']);
+    expect(task.requests[0]?.telemetry).toMatchObject({
+      conversationKind: 'home_task',
+      taskRunType: 'fresh',
+      queryLength: 5,
+      rebindSupported: true,
+    });
+    expect(JSON.stringify(task.requests[0]?.telemetry)).not.toContain('五个字');
+    const logs = bed.bed.logger;
+    await until(
+      () =>
+        logs
+          .find('agent local run telemetry reported')
+          .find((record) => record.fields.event === 'agent_local_run_send') ?? null,
+      'the run reported by the core',
+    );
+    expect(logs.find('local run telemetry context rejected')).toEqual([]);
+  }, 60_000);
+
+  it('starts a new task from the agent home while the last start of the task left is still in flight', async () => {
+    const { task } = await answeredTask('第一个任务', ['好']);
+    const first = task.state().threadId!;
+    const ui = createAgentUiStore();
+    ui.setState({ selectedAgentSource: 'local_agent', selectedThreadId: first, selectedLocalTaskId: first });
+    await sendFirst(task, '再说一句', ['嗯']);
+    // Its start is not admitted yet when the agent home hands over a new task's prompt.
+    await newTaskFromAgentHome(ui, task, first);
+    expect(task.state().turns.map((turn) => turn.user.text)).toEqual(['新建一个本地 Word 文档']);
+    expect(task.restored).toEqual([]);
+    // The task left got its follow-up, once.
+    await until(async () => {
+      const stored = await bed.container.messageManager.getSnapshot(first);
+      return stored.turns[1]?.finishedAt !== undefined ? stored : null;
+    }, 'the follow-up of the first task to end in the core');
+    expect(
+      (await bed.container.messageManager.getSnapshot(first)).turns.map((turn) => turn.user.text),
+    ).toEqual(['第一个任务', '再说一句']);
   }, 60_000);
 
   it('sends a follow-up typed while a listed task opens in that task, and gives it back when the task does not open', async () => {

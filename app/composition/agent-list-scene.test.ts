@@ -7,6 +7,11 @@ import { bridgeAgentV2ThreadApi } from '../pages/agent-chat/thread/attachment-co
 import { createListChatSessionRuntime } from '../pages/agent-chat/thread/chat-session-runtime.ts';
 import { disposeRendererLogClient } from '../pages/foundation/renderer-log-client.ts';
 import {
+  createLegacyAiTelemetry,
+  LEGACY_AI_RESULT_CODE,
+  type LegacyAiTelemetry,
+} from '../pages/home/agent/telemetry/legacy-ai.ts';
+import {
   type AgentThreadsBed,
   countingRunApi,
   type ThreadPage,
@@ -17,11 +22,20 @@ const beds = useAgentThreadsBeds({ beforeAll, afterAll, afterEach });
 let bed: AgentThreadsBed;
 
 /** The page's list chat runtime and scene over its real bridge, with each start it sends counted. */
-async function listScene(page: ThreadPage, sessionKey = { current: 'uid:u1' }) {
+async function listScene(
+  page: ThreadPage,
+  sessionKey = { current: 'uid:u1' },
+  legacyAi: LegacyAiTelemetry = createLegacyAiTelemetry({ report: () => {} }),
+) {
   const runtime = createListChatSessionRuntime({ api: bridgeAgentV2ThreadApi({ quorvane: page.quorvane })! });
   beds.cleanup(() => runtime.dispose());
   const { api: runApi, starts, requests } = countingRunApi(page);
-  const scene = createLocalListAgentScene({ runtime, runApi, accountSessionKey: () => sessionKey.current });
+  const scene = createLocalListAgentScene({
+    runtime,
+    runApi,
+    accountSessionKey: () => sessionKey.current,
+    legacyAi,
+  });
   // Each test starts from a model with no scripts left by another.
   await beds.standin().control('DELETE', '/__standin/agent-model');
   await runtime.setAuthReady(true);
@@ -106,6 +120,53 @@ describe('the list chat scene through the core', () => {
     expect(restored).toEqual([{ prompt: '第二句', contextDocs: [{ id: 'doc-1' }] }]);
     expect(starts).toHaveLength(2);
     expect(runtime.store.getSnapshot().turns).toHaveLength(1);
+  }, 30_000);
+
+  it('counts the query once its start is admitted and the reply once its turn ends, a refused start as failed', async () => {
+    bed = await beds.open();
+    const page = await bed.openPage();
+    const events: Record<string, unknown>[] = [];
+    const { scene, state, restored } = await listScene(
+      page,
+      undefined,
+      createLegacyAiTelemetry({ report: (fields) => events.push(fields) }),
+    );
+    const ofAction = (action: string) => events.filter((event) => event.action === action);
+    await beds.standin().control('POST', '/__standin/agent-model/script', {
+      messages: [{ chunks: ['收到'] }],
+      delayMs: 200,
+    });
+    expect(scene.sendOrCreate('整理一下', [{ id: 'doc-1', name: '周报.docx' }])).toBe(true);
+    await until(() => ofAction('send_click')[0] ?? null, 'the query counted');
+    // The reply is not counted before its turn has ended.
+    expect(state().turns[0]?.finishedAt === undefined ? ofAction('model_reply') : []).toEqual([]);
+    await until(() => state().turns[0]?.finishedAt !== undefined, 'the turn to end');
+    await until(() => ofAction('model_reply')[0] ?? null, 'the reply counted');
+    const threadId = state().threadId;
+    expect(ofAction('send_click')).toEqual([
+      expect.objectContaining({
+        opername: 'doc_ai',
+        module: 'task_chat',
+        ver5: '整理一下',
+        ver6: 'pc-列表页',
+        ver7: '1',
+        ver9: threadId,
+        code: LEGACY_AI_RESULT_CODE.success,
+      }),
+    ]);
+    expect(ofAction('model_reply')).toEqual([expect.objectContaining({ ver5: 0, ver9: threadId })]);
+
+    // A start the core refuses counts as a failed query and never as a reply.
+    events.length = 0;
+    const sender = bed.container.registerSender(page.view);
+    const binding = bed.container.sessionManager.binding(sender)!;
+    bed.container.sessionManager.detach(sender, binding.attachmentId, binding.bindingEpoch);
+    expect(scene.sendOrCreate('第二句', [])).toBe(true);
+    await until(() => restored[0] ?? null, 'the draft back');
+    expect(ofAction('send_click')).toEqual([
+      expect.objectContaining({ ver5: '第二句', code: LEGACY_AI_RESULT_CODE.failed }),
+    ]);
+    expect(ofAction('model_reply')).toEqual([]);
   }, 30_000);
 
   it('records the send in the run ledger without its prompt or answer', async () => {

@@ -19,8 +19,24 @@ import {
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickSeen, clickUntil, pageOf, scrollTo } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
+import { untilToast } from './fixtures/toasts.ts';
 
 const INPUT = AGENT_HOME_INPUT;
+// A sheet of the demo account, and a card naming a foreign address with a title holding markup.
+const ARTIFACTS = [
+  {
+    file_id: 'DemoSheet0001',
+    title: '销售汇总',
+    url: 'https://docs.zelmo.com/sheet/DemoSheet0001',
+    doc_type: 'sheet',
+  },
+  {
+    file_id: 'ForeignDoc01',
+    title: '<img src=x onerror=alert(1)><b>外部</b>',
+    url: 'https://evil.example/doc/ForeignDoc01',
+    doc_type: 'doc',
+  },
+];
 const TASK = '[data-automation-id="home.task"]';
 
 const TASK_VIEW = `(() => {
@@ -58,6 +74,12 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
   }, 30_000);
 
   const js = <T>(view: ShellView, code: string) => view.executeJavaScript(code) as Promise<T>;
+  /** The warehouse's AI records of an action, as the stand-in received them. */
+  const reported = (action: string) =>
+    run.standin.granary
+      .reports()
+      .map((report) => report.record)
+      .filter((record) => record.opername === 'doc_ai' && record.action === action);
 
   it('sends a prompt with a document from the agent home, follows its run to its runtime id and shows the answer', async () => {
     // The user came to write: the keys go to the composer without a click into it.
@@ -81,8 +103,13 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
       steps: [
         { kind: 'delay', ms: 5000 },
         { kind: 'text', text: '收到：你好' },
+        { kind: 'artifacts', artifacts: ARTIFACTS },
       ],
     });
+    // The agent home's new task view was counted once it showed.
+    await until(() => reported('new_task_exposure').length > 0 || null, 'the new task view counted');
+    expect(reported('new_task_exposure')[0]).toMatchObject({ module: 'ai_home' });
+    run.standin.granary.clear();
     await clickSeen(home, INPUT);
     await pageOf(home).keyboard.press('End');
     await pageOf(home).keyboard.press('Enter');
@@ -127,10 +154,92 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
       () => js(home, `!!document.querySelector('${TASK} [data-automation-id="agent.turn.like"]')`),
       'the rating of the answer',
     );
+    // The documents the agent made show as cards under the answer, their titles as text.
+    await until(
+      () => js(home, `document.querySelectorAll('${TASK} .home-task-artifact').length === 2`),
+      'the produced documents',
+    );
+    expect(
+      await js(
+        home,
+        `document.querySelector('${TASK} .home-task-artifacts img,${TASK} .home-task-artifacts b')`,
+      ),
+    ).toBe(null);
+    // The warehouse counted the query and its reply once each, the query's text as the user wrote it.
+    const [query] = await until(
+      () => (reported('send_click').length > 0 ? reported('send_click') : null),
+      'the query',
+    );
+    expect(query).toMatchObject({
+      module: 'task_chat',
+      ver5: '你好',
+      ver6: 'pc-首页',
+      ver9: runtimeId,
+      code: 0,
+    });
+    const [reply] = await until(
+      () => (reported('model_reply').length > 0 ? reported('model_reply') : null),
+      'the reply',
+    );
+    expect(reply).toMatchObject({ module: 'task_chat', ver6: 'pc-首页', ver9: runtimeId });
+    expect(typeof reply?.ver5).toBe('number');
     // The Chinese of the answer is drawn with glyphs, not boxes.
     const glyphs = await js<GlyphCheck>(home, glyphCheckScript(`${TASK} .agent-panel-answer`, '收到你好'));
     expect(glyphs.boxes).toEqual([]);
     keepScreenshot(run, 'agent-home-road.png', await run.chromium.shell.capturePage(win));
+    // The view's layout: the turns scroll on their own, the prompt sits at the right of the turn's
+    // column, the answer at its left, and the composer stays inside the window at the bottom.
+    const layout = await js<{
+      turnsScroll: string;
+      promptRight: number;
+      answerLeft: number;
+      turnLeft: number;
+      turnRight: number;
+      composerBottom: number;
+      height: number;
+    }>(
+      home,
+      `(() => {
+        const box = (selector) => document.querySelector('${TASK} ' + selector).getBoundingClientRect();
+        return {
+          turnsScroll: getComputedStyle(document.querySelector('${TASK} .home-task-turns')).overflowY,
+          promptRight: box('.agent-user-prompt-bubble').right,
+          answerLeft: box('.agent-panel-answer').left,
+          turnLeft: box('.agent-panel-turn').left,
+          turnRight: box('.agent-panel-turn').right,
+          composerBottom: box('.home-agent-composer').bottom,
+          height: window.innerHeight,
+        };
+      })()`,
+    );
+    expect(layout.turnsScroll).toBe('auto');
+    expect(Math.abs(layout.promptRight - layout.turnRight)).toBeLessThan(2);
+    expect(Math.abs(layout.answerLeft - layout.turnLeft)).toBeLessThan(2);
+    expect(layout.composerBottom).toBeLessThanOrEqual(layout.height);
+
+    // A card whose address is not one of the service's documents previews nothing; the sheet
+    // previews beside the task, and the warehouse counts the click.
+    // Without a preview the task has the whole column; the panel beside it narrows the task.
+    const previewOpen = () => js<string>(home, `document.querySelector('${TASK}').dataset.previewOpen`);
+    expect(await previewOpen()).toBe('false');
+    await clickSeen(home, `${TASK} [data-automation-id="home.agent.artifacts-item.ForeignDoc01"]`);
+    await untilToast(home, '暂不支持预览该文档');
+    expect(await js(home, `!!document.querySelector('[data-automation-id="agent.preview.panel"]')`)).toBe(
+      false,
+    );
+    await clickSeen(home, `${TASK} [data-automation-id="home.agent.artifacts-item.DemoSheet0001"]`);
+    await until(
+      () => js(home, `!!document.querySelector('[data-automation-id="agent.preview.panel"]')`),
+      'the sheet previewed beside the task',
+    );
+    expect(await previewOpen()).toBe('true');
+    await until(() => reported('asset_preview_click').length === 2 || null, 'the two card clicks counted');
+    expect(reported('asset_preview_click')[0]).toMatchObject({
+      module: 'task_chat',
+      ver6: 'pc-首页',
+      ver9: runtimeId,
+    });
+    keepScreenshot(run, 'agent-home-road-preview.png', await run.chromium.shell.capturePage(win));
 
     // Left for a new task, the finished run is news in the sidebar; opening it reads it.
     await openNewTask(home);
@@ -184,12 +293,16 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
       second.close();
     }
 
-    // From the agent home, the history list reopens the task with its transcript.
+    // From the agent home, the history list reopens the task with its transcript. The warehouse
+    // counts the history's view once (the new task's view was counted when the road began).
+    run.standin.granary.clear();
     await openNewTask(home);
     await clickSeen(
       home,
       '[data-automation-id="home.agentic-home"] [data-automation-id="home.task.history"]',
     );
+    await until(() => reported('exposure').length > 0 || null, 'the history view counted');
+    expect(reported('exposure').map((record) => record.module)).toEqual(['history_panel']);
     await clickSeen(home, `[data-automation-id="home.task.history.item.${key}"]`);
     const reopened = await until(async () => {
       const view = await js<TaskView | null>(home, TASK_VIEW);
@@ -198,6 +311,11 @@ describe.skipIf(skipWithoutChromium)('the agent home road on chromium', () => {
         : null;
     }, 'the task reopened from the history');
     expect(reopened.turns.map((turn) => turn.user)).toEqual([expect.stringContaining('你好')]);
+    // Its documents come back as cards under the answer.
+    await until(
+      () => js(home, `document.querySelectorAll('${TASK} .home-task-artifact').length === 2`),
+      'the documents of the reopened task',
+    );
     expect(await js(home, `!!document.querySelector('[data-automation-id="home.task.history.list"]')`)).toBe(
       false,
     );

@@ -8,7 +8,7 @@ import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type AgentHomeClient, openNewTask, startAgentHomeClient } from './fixtures/agent-home-client.ts';
 import { pageOf } from './fixtures/pointer.ts';
-import type { StandinClient } from './fixtures/standin-client.ts';
+import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 
 const TASK = '[data-automation-id="home.task"]';
 
@@ -62,6 +62,7 @@ describe.skipIf(skipWithoutChromium)('the agent home with the engine signed in a
     }, 'the held prompt');
     expect(held.title).toBe('你好');
     expect(held.answers).toBe('');
+    keepScreenshot(run, 'agent-home-held.png', await run.chromium.shell.capturePage(client.win));
 
     // The composer's sign-in from the page; the user approves in the authorisation window.
     await js(home, 'void window.quorvane.agentAuth.login(); true');

@@ -53,6 +53,10 @@ describe('legacy list AI field rules', () => {
       ver7: '字'.repeat(100),
       ver5: 2,
     });
+    // A query's result code and time stay, so a failed query is told from a sent one.
+    expect(
+      sanitizeFields({ opername: 'doc_ai', module: 'task_chat', action: 'send_click', code: 1, time: 42 }),
+    ).toEqual({ opername: 'doc_ai', module: 'task_chat', action: 'send_click', code: 1, time: 42 });
     expect(sanitizeFields({ opername: 'doc_list', userid: '1', extra: 'x', nested: [1], n: null })).toEqual({
       opername: 'doc_list',
       extra: 'x',

@@ -71,6 +71,9 @@ export const AI_LIST_FIELDS = Object.freeze([
   'ver9',
   'ver10',
   'ver11',
+  // A query's result and its duration: without them a failed query counts as a sent one.
+  'code',
+  'time',
 ]);
 /** Texts that may hold what a user typed: kept short. */
 export const AI_TEXT_FIELDS = Object.freeze(['ver7', 'ver8', 'ver10']);

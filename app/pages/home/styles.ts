@@ -4,6 +4,7 @@ import { FOLDER_ADD_MEMBER_CSS } from '../share/enterprise/folder-add-member-dia
 import { FOLDER_MEMBERS_PANEL_CSS } from '../share/enterprise/folder-members-panel.tsx';
 import { SECURITY_SWITCH_CSS } from '../share/enterprise/space-security.tsx';
 import { HOME_AGENT_COMPOSER_CSS } from './agent/home-agent-composer-css.ts';
+import { HOME_TASK_CSS } from './agent/home-task/home-task-css.ts';
 import { HOME_TASK_HISTORY_CSS } from './agent/home-task/task-history.tsx';
 import { DETAIL_AGENT_PANEL_CSS } from './agent/panels/detail-agent-panel.tsx';
 import { LEAST_AGENT_PANEL_CSS } from './agent/panels/list-agent-panel.tsx';
@@ -215,10 +216,7 @@ ${DOWNLOAD_HISTORY_CSS}
 ${FOLDER_ADD_MEMBER_CSS}
 ${FOLDER_MEMBERS_PANEL_CSS}
 ${SECURITY_SWITCH_CSS}
-.home-task-composer>.home-task-run-state{display:inline-flex;align-items:center;margin:0 8px 6px 16px;font-size:12px;color:var(--color-text-3,#86909c)}
-.home-task-run-state[data-state="running"]::before,.home-task-run-state[data-state="stopping"]::before{content:"";width:6px;height:6px;margin-right:6px;border-radius:50%;background:#3370ff}
-.home-task-composer>[data-automation-id="home.task.stop"]{margin:0 0 6px;padding:2px 10px;border:1px solid var(--color-border-2,#e5e6eb);border-radius:6px;background:#fff;font:inherit;font-size:12px;cursor:pointer}
-.home-task-composer>[data-automation-id="home.task.stop"]:disabled{cursor:default;opacity:.6}
+${HOME_TASK_CSS}
 .agentic-home-bar{display:flex;justify-content:flex-end;align-self:stretch}
 .cloud-tree{position:relative}
 .cloud-tree-scroller{max-height:40vh;overflow:auto;outline:none}

@@ -129,6 +129,35 @@ describe('the credits line and the telemetry boundary', () => {
     });
     expect(sent).toEqual([{ opername: 'doc_ai', module: 'ai_reply', action: 'copy_click', ver9: 's-1' }]);
   });
+
+  it('reports a click inside a nested boundary once, by the inner one, and counts the thumbs', async () => {
+    const sent: Record<string, unknown>[] = [];
+    legacyListReporting.install({
+      getLocation: () => ({ section: 'recent', tab: 'recent', folderId: '' }),
+      send: (entry) => void sent.push(entry.fields),
+    });
+    mounted = await mount(
+      <LegacyAiTelemetryBoundary surface="home" document={null} sessionId="outer">
+        <LegacyAiTelemetryBoundary surface="list" document={null} sessionId="inner">
+          <button type="button" data-automation-id="agent.turn.like">
+            赞
+          </button>
+        </LegacyAiTelemetryBoundary>
+        <button type="button" data-automation-id="agent.turn.dislike">
+          踩
+        </button>
+      </LegacyAiTelemetryBoundary>,
+    );
+    const [like, dislike] = [...mounted.container.querySelectorAll('button')];
+    await act(async () => {
+      like!.click();
+      dislike!.click();
+    });
+    expect(sent).toEqual([
+      { opername: 'doc_ai', module: 'list_ai_reply', action: 'thumbs_up_click', ver9: 'inner' },
+      { opername: 'doc_ai', module: 'ai_reply', action: 'thumbs_down_click', ver9: 'outer' },
+    ]);
+  });
 });
 
 describe('the dislike dialog bridge component', () => {

@@ -296,7 +296,7 @@ export function LegacyAiTelemetryBoundary(props: {
       <div
         style={{ display: 'contents' }}
         data-ai-granary-surface={surface}
-        onClickCapture={(event) => reportLegacyAiInteraction(event.nativeEvent, surface, document, sessionId)}
+        onClickCapture={(event) => reportLegacyAiInteraction(event, surface, document, sessionId)}
       >
         {props.children}
       </div>

@@ -7,6 +7,12 @@
 import { isBridgeFailure } from '@quorvane/shared';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import {
+  LEGACY_AI_RESULT_CODE,
+  type LegacyAiContextDoc,
+  type LegacyAiTelemetry,
+  legacyAiTelemetry,
+} from '../../home/agent/telemetry/legacy-ai.ts';
 import { agentIpcErrorCode } from '../thread/attachment-controller.ts';
 import {
   endDesktopAgentCloudRun,
@@ -14,6 +20,7 @@ import {
   noteDesktopAgentRunAck,
   observeDesktopAgentCloudVisibleContent,
 } from '../thread/run-telemetry.ts';
+import { userPromptWords } from '../thread/user-prompt.ts';
 import {
   type AgentThreadViewState,
   type AgentTurn,
@@ -103,6 +110,48 @@ export function resolveCloudSceneObservation(
     return doneState(state, 'done');
   if (state.displayState === 'in_progress' && idle && finished(last)) return doneState(state, 'done');
   return state;
+}
+
+/** What a cloud conversation's presented connection says, for the phases that need a word. */
+export const CLOUD_CONNECTION_TEXT: Readonly<Partial<Record<CloudConnectionState['phase'], string>>> = {
+  recovering: '正在恢复连接',
+  network_retry: '网络不稳定，正在重试',
+  rejected: '连接已断开',
+};
+
+/**
+ * The connection a cloud panel presents: the observation corrected by the conversation's own end,
+ * then the notice rule, which keeps an offline, finished conversation quiet.
+ */
+export function presentCloudConnection(input: {
+  connection: CloudConnectionState | null;
+  view: { turns: readonly AgentTurn[]; activeRun: unknown };
+  running: boolean;
+  offline: boolean;
+}): CloudConnectionState | null {
+  const observation = resolveCloudSceneObservation(null, input.connection, input.view);
+  return cloudConnectionNotice(observation, {
+    turns: input.view.turns,
+    offline: input.offline,
+    active: input.running,
+  });
+}
+
+export const isPageOffline = () =>
+  (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+
+/** A scene's connection as its panel presents it now, with the words it shows (none for a quiet phase). */
+export function cloudSceneConnectionNotice(
+  state: Pick<CloudSceneState, 'connection' | 'view'>,
+  running: boolean,
+): { presented: CloudConnectionState | null; text: string | undefined } {
+  const presented = presentCloudConnection({
+    connection: state.connection,
+    view: state.view,
+    running,
+    offline: isPageOffline(),
+  });
+  return { presented, text: presented ? CLOUD_CONNECTION_TEXT[presented.phase] : undefined };
 }
 
 export function shouldOpenCloudReadStream(input: {
@@ -277,6 +326,8 @@ export interface CloudSceneDeps {
   channel?: string;
   newId?: () => string;
   now?: () => number;
+  /** Where the warehouse's query and reply counts go; the page's reporter by default. */
+  legacyAi?: Pick<LegacyAiTelemetry, 'startLegacyAiCloudQuery' | 'reportLegacyAiQueryResult'>;
 }
 
 const readEnvelope = (value: unknown): CloudEventEnvelope | null => {
@@ -541,6 +592,20 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
         prompt,
         startedAt: performance.now(),
       });
+      // The warehouse learns the query's result, session and documents from the run's own events;
+      // a send the core refuses has none, and counts as failed here.
+      const legacy = deps.legacyAi ?? legacyAiTelemetry;
+      const query = {
+        requestId: clientRequestId,
+        prompt: userPromptWords(prompt),
+        surface: deps.scope.kind,
+        startedAt: Date.now(),
+        contextDocs: (extra.contextDocs ?? []) as LegacyAiContextDoc[],
+        ...(state.threadId ? { sessionId: state.threadId } : {}),
+      };
+      legacy.startLegacyAiCloudQuery(query, deps.api);
+      const refused = () =>
+        legacy.reportLegacyAiQueryResult({ ...query, resultCode: LEGACY_AI_RESULT_CODE.failed });
       gate.select(clientRequestId);
       set({
         activeClientRequestId: clientRequestId,
@@ -571,10 +636,12 @@ export function createCloudAgentScene(deps: CloudSceneDeps) {
           const code = refusalCode(answer);
           if (!code) return;
           failDesktopAgentRunStart(clientRequestId, code);
+          refused();
           fail(clientRequestId, code);
         },
         (error: unknown) => {
           failDesktopAgentRunStart(clientRequestId, error);
+          refused();
           fail(clientRequestId, agentIpcErrorCode(error) ?? 'request_failed');
         },
       );

@@ -5,9 +5,17 @@
  * history rollback, and the stop. The core scopes every call to the document of the window's
  * active tab, so a panel lives only while its tab is in front.
  */
+
 import { isBridgeFailure } from '@quorvane/shared';
 import { useEffect, useSyncExternalStore } from 'react';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import {
+  LEGACY_AI_RESULT_CODE,
+  type LegacyAiContextDoc,
+  type LegacyAiDocument,
+  type LegacyAiTelemetry,
+  legacyAiTelemetry,
+} from '../../home/agent/telemetry/legacy-ai.ts';
 import {
   AgentIpcError,
   type AgentV2AttachmentController,
@@ -16,6 +24,7 @@ import {
   createAgentV2AttachmentController,
 } from '../thread/attachment-controller.ts';
 import { failDesktopAgentRunStart, noteDesktopAgentRunAck } from '../thread/run-telemetry.ts';
+import { userPromptWords } from '../thread/user-prompt.ts';
 import {
   type AgentThreadViewState,
   agentV2Reducer,
@@ -40,9 +49,11 @@ import {
 } from './outbound-parts.ts';
 import {
   type AgentV2RunApi,
+  artifactTypesOf,
   beginLocalDesktopAgentRun,
   createAgentRunActions,
   createV2RunStartInput,
+  followLocalRunEnd,
   handleDetailChatRunStartError,
   resolveV2InterruptInput,
 } from './run-actions.ts';
@@ -120,6 +131,13 @@ export interface DetailChatSceneDeps {
   onDraftRestore?: (prompt: string) => void;
   now?: () => number;
   newClientRequestId?: () => string;
+  /** The document beside the chat, as the warehouse describes the queries and replies about it. */
+  legacyDocument?: LegacyAiDocument;
+  /** Where the warehouse's query counts go; the page's reporter by default. */
+  legacyAi?: Pick<
+    LegacyAiTelemetry,
+    'reportLegacyAiQueryResult' | 'startLegacyAiLocalModelReply' | 'finishLegacyAiLocalModelReply'
+  >;
   /** The page's frame scheduler, for the attachment's deltas. */
   scheduleFlush?: (flush: () => void) => () => void;
 }
@@ -310,12 +328,47 @@ export function createDetailChatScene(deps: DetailChatSceneDeps) {
     );
     inFlight = { clientRequestId, threadId: request.threadId };
     set({ starting: true });
+    const startedAt = Date.now();
+    const legacy = deps.legacyAi ?? legacyAiTelemetry;
+    const reportQuery = (resultCode: number) =>
+      legacy.reportLegacyAiQueryResult({
+        requestId: clientRequestId,
+        prompt: userPromptWords(prompt),
+        surface: 'detail',
+        startedAt,
+        resultCode,
+        contextDocs: contextDocs as LegacyAiContextDoc[],
+        sessionId: request.threadId,
+        ...(deps.legacyDocument ? { document: deps.legacyDocument } : {}),
+      });
     try {
       const admitted = await actions.startRun(request);
       noteDesktopAgentRunAck({ clientRequestId, sessionId: request.threadId, runId: admitted.runId });
+      reportQuery(LEGACY_AI_RESULT_CODE.success);
+      legacy.startLegacyAiLocalModelReply({
+        requestId: clientRequestId,
+        surface: 'detail',
+        ...(deps.legacyDocument ? { document: deps.legacyDocument } : {}),
+      });
+      followLocalRunEnd(
+        {
+          subscribe: (listener) => {
+            listeners.add(listener);
+            return () => listeners.delete(listener);
+          },
+          read: () => state.view,
+        },
+        { runId: admitted.runId, threadId: request.threadId },
+        (turn) =>
+          legacy.finishLegacyAiLocalModelReply(clientRequestId, {
+            sessionId: request.threadId,
+            artifacts: artifactTypesOf(turn.artifacts),
+          }),
+      );
     } catch (error) {
       const userInterrupted = interrupted.has(clientRequestId);
       failDesktopAgentRunStart(clientRequestId, error, userInterrupted);
+      if (!userInterrupted) reportQuery(LEGACY_AI_RESULT_CODE.failed);
       log().warn(
         {
           threadId: fingerprintAgentGatewayId(request.threadId),

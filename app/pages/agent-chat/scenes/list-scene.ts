@@ -4,6 +4,12 @@
  * repeat per client request id, so a thread that is always missing never loops.
  */
 import { createLogger } from '../../foundation/renderer-log-client.ts';
+import {
+  LEGACY_AI_RESULT_CODE,
+  type LegacyAiContextDoc,
+  type LegacyAiTelemetry,
+  legacyAiTelemetry,
+} from '../../home/agent/telemetry/legacy-ai.ts';
 import { agentIpcErrorCode } from '../thread/attachment-controller.ts';
 import type { ListChatSessionRuntime } from '../thread/chat-session-runtime.ts';
 import { failDesktopAgentRunStart, noteDesktopAgentRunAck } from '../thread/run-telemetry.ts';
@@ -11,14 +17,16 @@ import {
   handleThreadScopedOperationError,
   type ThreadPointerInvalidationTargets,
 } from '../thread/thread-pointers.ts';
+import { userPromptWords } from '../thread/user-prompt.ts';
 import type { AgentThreadKind } from '../thread/view-state.ts';
 import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
-import { reportLegacyAiQueryResult } from '../unbuilt/availability-gate.ts';
 import {
   type AgentV2RunApi,
+  artifactTypesOf,
   beginLocalDesktopAgentRun,
   createAgentRunActions,
   createV2RunStartInput,
+  followLocalRunEnd,
   handleHomeTaskRunStartError,
   type RunStartErrorEvent,
   resolveV2InterruptInput,
@@ -190,6 +198,11 @@ export interface LocalListAgentSceneDeps {
   invalidationTargets?: ThreadPointerInvalidationTargets;
   /** The kind a first send's new thread is made as: a list chat unless the home's task says so. */
   newConversationKind?: AgentThreadKind;
+  /** Where the warehouse's query and reply counts go; the page's reporter by default. */
+  legacyAi?: Pick<
+    LegacyAiTelemetry,
+    'reportLegacyAiQueryResult' | 'startLegacyAiLocalModelReply' | 'finishLegacyAiLocalModelReply'
+  >;
 }
 
 export interface ListSceneDraft {
@@ -203,6 +216,28 @@ const contextDocIdsOf = (docs: readonly unknown[]): string[] =>
     return typeof id === 'string' && id !== '' ? [id] : [];
   });
 
+/** The query result of one start, reported once with what the user sent. */
+function legacyQueryReporter(
+  legacy: Pick<LegacyAiTelemetry, 'reportLegacyAiQueryResult'>,
+  draft: ListRunStartDraft,
+  requestId: string,
+  surface: 'home' | 'list',
+) {
+  const telemetry = (draft.telemetry ?? {}) as ListSendTelemetry;
+  return (resultCode: number, sessionId: string) =>
+    legacy.reportLegacyAiQueryResult({
+      requestId,
+      prompt: telemetry.queryText ?? draft.prompt,
+      surface,
+      startedAt: telemetry.startedAt ?? Date.now(),
+      resultCode,
+      contextDocs: draft.contextDocs as LegacyAiContextDoc[],
+      ...(telemetry.selectionText ? { selectionText: telemetry.selectionText } : {}),
+      ...(telemetry.templateId ? { templateId: telemetry.templateId } : {}),
+      sessionId,
+    });
+}
+
 /**
  * The list chat's scene: its send on the bound thread or on a new one, the stop, and the drafts a
  * failed send hands back to the composer (through the runtime's queue, so a remounted panel gets them).
@@ -211,6 +246,7 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
   const { runtime } = deps;
   const homeTask = deps.newConversationKind === 'home_task';
   const newId = deps.newClientRequestId ?? (() => globalThis.crypto.randomUUID());
+  const legacy = deps.legacyAi ?? legacyAiTelemetry;
   const draftListeners = new Set<() => void>();
   const interrupted = new Set<string>();
   let pendingFirstSend: ListPendingFirstSend | null = null;
@@ -275,12 +311,28 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     );
     starts.onRunStart({ threadId: request.threadId, clientRequestId }, draft);
     inFlight = { clientRequestId, threadId: request.threadId };
+    const reportQuery = legacyQueryReporter(legacy, draft, clientRequestId, homeTask ? 'home' : 'list');
     try {
       const admitted = await actions.startRun(request);
       noteDesktopAgentRunAck({ clientRequestId, sessionId: request.threadId, runId: admitted.runId });
       starts.consumeLocalRunStartDraft(clientRequestId);
+      reportQuery(LEGACY_AI_RESULT_CODE.success, request.threadId);
+      legacy.startLegacyAiLocalModelReply({
+        requestId: clientRequestId,
+        surface: homeTask ? 'home' : 'list',
+      });
+      followLocalRunEnd(
+        { subscribe: runtime.store.subscribe, read: () => runtime.store.getSnapshot() },
+        { runId: admitted.runId, threadId: request.threadId },
+        (turn) =>
+          legacy.finishLegacyAiLocalModelReply(clientRequestId, {
+            sessionId: request.threadId,
+            artifacts: artifactTypesOf(turn.artifacts),
+          }),
+      );
     } catch (error) {
       failDesktopAgentRunStart(clientRequestId, error, interrupted.has(clientRequestId));
+      if (!interrupted.has(clientRequestId)) reportQuery(LEGACY_AI_RESULT_CODE.failed, request.threadId);
       const event = {
         threadId: request.threadId,
         clientRequestId,
@@ -307,13 +359,13 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
         if (pendingFirstSend !== send || deps.accountSessionKey() !== send.accountSessionKey) return;
         pendingFirstSend = null;
         const telemetry = (send.telemetry ?? {}) as ListSendTelemetry;
-        reportLegacyAiQueryResult({
+        legacy.reportLegacyAiQueryResult({
           requestId: `failed-list-query-${newId()}`,
           prompt: telemetry.queryText ?? send.prompt,
-          surface: 'list',
+          surface: homeTask ? 'home' : 'list',
           startedAt: telemetry.startedAt ?? Date.now(),
-          resultCode: 'failed',
-          contextDocs: send.contextDocs,
+          resultCode: LEGACY_AI_RESULT_CODE.failed,
+          contextDocs: send.contextDocs as LegacyAiContextDoc[],
           ...(telemetry.selectionText ? { selectionText: telemetry.selectionText } : {}),
           ...(telemetry.templateId ? { templateId: telemetry.templateId } : {}),
         });
@@ -338,9 +390,14 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     }
   }
 
+  // A start still in flight belongs to its thread: once the runtime has left it, it neither holds
+  // the next thread's sends back nor is stopped from there; it goes on in the core.
+  const inFlightHere = () =>
+    inFlight !== null && inFlight.threadId === runtime.store.getSnapshot().threadId ? inFlight : null;
+
   const isRunning = () => {
     const state = runtime.store.getSnapshot();
-    return !!state.activeRun || state.isStreaming || inFlight !== null;
+    return !!state.activeRun || state.isStreaming || inFlightHere() !== null;
   };
 
   return {
@@ -356,11 +413,16 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     ): boolean {
       if (isRunning()) return false;
       const state = runtime.store.getSnapshot();
+      // The warehouse counts the user's own words, not the documents' payloads the envelope carries.
       const draft: ListRunStartDraft = {
         prompt: localEnvelope?.content ?? prompt,
         contextDocs: localEnvelope?.contextDocs ?? contextDocs,
         ...(localEnvelope ? { localEnvelope } : {}),
-        ...(telemetry ? { telemetry } : {}),
+        telemetry: {
+          ...telemetry,
+          queryText: telemetry?.queryText ?? userPromptWords(prompt),
+          startedAt: telemetry?.startedAt ?? Date.now(),
+        },
       };
       if (state.isLiveAttached && !state.isRestoring && !state.isRecovering && state.threadId) {
         onSendStarted?.();
@@ -379,12 +441,13 @@ export function createLocalListAgentScene(deps: LocalListAgentSceneDeps) {
     /** The user's stop: by run id once known, before that by the pending start; false when nothing ran. */
     async stop(): Promise<boolean> {
       const state = runtime.store.getSnapshot();
-      if (inFlight) interrupted.add(inFlight.clientRequestId);
+      const pending = inFlightHere();
+      if (pending) interrupted.add(pending.clientRequestId);
       const request = resolveV2InterruptInput({
         runId: state.activeRun?.runId ?? null,
         threadId: state.threadId,
-        pendingClientRequestId: inFlight?.clientRequestId ?? null,
-        pendingThreadId: inFlight?.threadId ?? null,
+        pendingClientRequestId: pending?.clientRequestId ?? null,
+        pendingThreadId: pending?.threadId ?? null,
       });
       return actions.interrupt(request);
     },

@@ -11,7 +11,7 @@ import {
   handleThreadScopedOperationError,
   type ThreadPointerInvalidationTargets,
 } from '../thread/thread-pointers.ts';
-import type { RunPhase } from '../thread/view-state.ts';
+import type { AgentTurn, RunPhase } from '../thread/view-state.ts';
 import { fingerprintAgentGatewayId } from '../unbuilt/agent-home.ts';
 import { summarizeDesktopAgentAttachments } from './cloud-projection.ts';
 
@@ -314,4 +314,50 @@ export function beginLocalDesktopAgentRun(input: SceneRunTelemetryInput, request
   if (!request) return;
   const context = createDesktopAgentRunStartTelemetryContext(input.clientRequestId, true);
   if (context) request.telemetry = context;
+}
+
+/** The documents a local turn made, as the warehouse reads their types. */
+export function artifactTypesOf(raw: unknown): Array<{ docType?: string; mimeType?: string }> {
+  if (!Array.isArray(raw)) return [];
+  return raw.flatMap((item) => {
+    if (!item || typeof item !== 'object') return [];
+    const { docType, mimeType } = item as { docType?: unknown; mimeType?: unknown };
+    return [
+      {
+        ...(typeof docType === 'string' ? { docType } : {}),
+        ...(typeof mimeType === 'string' ? { mimeType } : {}),
+      },
+    ];
+  });
+}
+
+/**
+ * Calls `onEnd` once the run's turn has finished on the thread it started on; a thread left
+ * meanwhile ends the watch without a call (the run goes on in the core).
+ */
+export function followLocalRunEnd(
+  store: {
+    subscribe(listener: () => void): () => void;
+    read(): { threadId: string | null; turns: readonly AgentTurn[] };
+  },
+  run: { runId: string; threadId: string },
+  onEnd: (turn: AgentTurn) => void,
+): void {
+  let off: (() => void) | null = null;
+  let done = false;
+  const check = () => {
+    if (done) return;
+    const state = store.read();
+    if (state.threadId !== run.threadId) done = true;
+    else {
+      const turn = state.turns.find((one) => one.runId === run.runId);
+      if (!turn || turn.finishedAt === undefined || (turn.assistant as { streaming?: boolean }).streaming)
+        return;
+      done = true;
+      onEnd(turn);
+    }
+    off?.();
+  };
+  off = store.subscribe(check);
+  check();
 }

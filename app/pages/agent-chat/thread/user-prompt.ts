@@ -224,3 +224,11 @@ export function userPromptCopyText(segments: readonly UserPromptSegment[], t: Tr
     .join(' ')
     .trim();
 }
+
+/** The words the user wrote in a tagged prompt, without its documents' payloads. */
+export function userPromptWords(raw: string): string {
+  return parseUserPromptDisplay(raw)
+    .map((segment) => (segment.kind === 'text' ? segment.text : ''))
+    .join('')
+    .trim();
+}

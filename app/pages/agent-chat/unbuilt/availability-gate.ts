@@ -1,7 +1,7 @@
 /**
- * The least of the agent home's availability gate and legacy query report that the local scene
- * uses, until the agent home is built: which availability states let a local session start, the
- * gate's decision log (once per distinct decision) and the once-per-request query result record.
+ * The least of the agent home's availability gate that the local scene uses, until the agent home
+ * is built: which availability states let a local session start and the gate's decision log (once
+ * per distinct decision).
  */
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { type AgentAvailability, isAgentUnavailable } from './agent-home.ts';
@@ -41,42 +41,4 @@ export function logAvailabilityGate(input: {
     },
     'agent availability gate evaluated',
   );
-}
-
-const reportedQueries = new Set<string>();
-const MAX_REPORTED_QUERIES = 512;
-
-export interface LegacyAiQueryResult {
-  requestId: string;
-  prompt: string;
-  surface: string;
-  startedAt: number;
-  resultCode: string;
-  contextDocs?: readonly unknown[];
-  selectionText?: string;
-  templateId?: string;
-  sessionId?: string;
-}
-
-/** Once per request id; the prompt is never logged, only its length. */
-export function reportLegacyAiQueryResult(input: LegacyAiQueryResult): boolean {
-  if (!input.requestId || reportedQueries.has(input.requestId)) return false;
-  if (reportedQueries.size >= MAX_REPORTED_QUERIES) reportedQueries.clear();
-  reportedQueries.add(input.requestId);
-  log().info(
-    {
-      opername: 'doc_ai',
-      module: 'task_chat',
-      action: 'send_click',
-      requestId: input.requestId,
-      surface: input.surface,
-      resultCode: input.resultCode,
-      promptLength: input.prompt.length,
-      contextDocCount: input.contextDocs?.length ?? 0,
-      hasSelection: !!input.selectionText,
-      elapsedMs: Math.max(0, Date.now() - input.startedAt),
-    },
-    'legacy ai query result',
-  );
-  return true;
 }

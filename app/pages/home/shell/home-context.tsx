@@ -97,7 +97,11 @@ export interface HomeFrameParts {
   /** The home task preview memory: each task keeps the preview it had open (absent without the list). */
   taskPreview?: Pick<
     import('../navigation/task-preview.ts').HomeAgentTaskPreview,
-    'transitionHomeAgentTaskPreview' | 'forgetHomeAgentTaskPreview'
+    | 'transitionHomeAgentTaskPreview'
+    | 'forgetHomeAgentTaskPreview'
+    | 'beginHomeAgentTaskPreviewAttach'
+    | 'restoreHomeAgentTaskPreviewAfterAttach'
+    | 'parkHomeAgentTaskPreviewAfterAttachFailure'
   >;
   /** The page-long overlay hosts' subscriptions and ports. */
   overlay?: HomeOverlayParts;

@@ -3,15 +3,18 @@
  * the agent home handed to it, shows it at once as the first turn, follows the cloud run from its
  * pending id to its runtime id, draws the turns, and sends the next prompts from its own composer.
  */
+import type { CloudOnlineDocumentArtifact } from '@quorvane/shared';
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useStore } from 'zustand';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
+import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
+import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import {
   type HomePreviewRequestBridge,
   useHomeDocumentPreviewRequest,
 } from '../../../agent-chat/panel/panel-hooks.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
-import { bridgeCloudSceneApi } from '../../../agent-chat/scenes/cloud-scene.ts';
+import { bridgeCloudSceneApi, cloudSceneConnectionNotice } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { bridgeAgentV2RunApi } from '../../../agent-chat/scenes/run-actions.ts';
 import { bridgeAgentV2ThreadApi } from '../../../agent-chat/thread/attachment-controller.ts';
 import { userTurnToSegments } from '../../../agent-chat/thread/user-prompt.ts';
@@ -20,6 +23,7 @@ import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
+import { currentArtifactPreview } from '../../shell/right-panel-store.ts';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import type { CloudHistoryApi } from '../cloud-state.ts';
@@ -44,7 +48,11 @@ import {
   takeHomePromptHandoff,
 } from './home-scene.ts';
 import { HomeTaskTopbar } from './home-task-topbar.tsx';
-import { useHomeAgentInvalidationTargets, useHomeAgentTaskPreviewLifecycle } from './preview-lifecycle.ts';
+import {
+  useHomeAgentInvalidationTargets,
+  useHomeAgentPreviewAttachLifecycle,
+  useHomeAgentTaskPreviewLifecycle,
+} from './preview-lifecycle.ts';
 import {
   HOME_TASK_TITLE_HINT_LENGTH,
   resolveHomeTaskTopbarTitle,
@@ -52,6 +60,7 @@ import {
   shouldRetakeHeldHandoff,
   syncCloudThreadIdToStore,
 } from './scene-rules.ts';
+import { HomeTaskArtifacts, homeTaskArtifactsOf, openHomeTaskArtifact } from './task-artifacts.tsx';
 
 const HomeAgentComposer = lazy(() => import('../home-agent-composer.tsx'));
 
@@ -126,10 +135,19 @@ export function useHomeAgentScene() {
   // A listed local task chosen in the sidebar or the history list replays on the page's local runtime.
   const localTaskId = ui((s) => s.selectedLocalTaskId);
   const localKind = ui((s) => s.selectedLocalConversationKind);
+  // The task's preview is parked while it attaches and comes back once it did.
+  const previewAttach = useHomeAgentPreviewAttachLifecycle({
+    source,
+    selectedThreadId,
+    selectedLocalTaskId: localTaskId,
+    accountSessionKey: sessionKey,
+  });
+  const previewAttachRef = useRef(previewAttach);
+  previewAttachRef.current = previewAttach;
   // biome-ignore lint/correctness/useExhaustiveDependencies: another kind of the same id is another conversation
   useEffect(() => {
     if (!local || (handoff && !handoff.followUp) || source !== 'local_agent' || !localTaskId) return;
-    void reopenHomeLocalTask(ui, local);
+    void reopenHomeLocalTask(ui, local, { previewAttach: previewAttachRef.current });
   }, [ui, local, handoff, source, localTaskId, localKind]);
   const localState = useSyncExternalStore(local?.runtime.store.subscribe ?? subscribeNothing, () =>
     local ? local.runtime.store.getSnapshot() : nothing(),
@@ -224,6 +242,8 @@ export function HomeAgentPanel({
   const overlayTitles = useStore(threadSyncStore, (s) => s.titles);
   const actions = useLeastWidgetHostActions(t, parts.toast, state?.threadId ?? null);
   const show = parts.artifactPreview.show;
+  // The preview panel lies at the right of the window: the task's column steps aside for it.
+  const previewOpen = parts.rightPanel((s) => currentArtifactPreview(s.stack) !== undefined);
   // The local task on screen declares itself to the core, which hands it the agent's previews of
   // its own files; the declaration goes with the task and with the view.
   const previewRequests = useMemo(() => {
@@ -245,6 +265,16 @@ export function HomeAgentPanel({
     [actions, show],
   );
   const feedback = useMemo(feedbackBridgeOfPage, []);
+  // A produced document previews beside the task; an address that is not the service's opens nothing.
+  const openArtifact = useMemo(
+    () => (artifact: CloudOnlineDocumentArtifact) =>
+      openHomeTaskArtifact(artifact, {
+        showAgentArtifactPreview: show,
+        toast: (text, options) => parts.toast(text, options),
+        t,
+      }),
+    [show, parts, t],
+  );
   const localRun = source === 'local_agent' ? localHomeRunState(localState, selectedThreadId) : 'idle';
   const [stopping, setStopping] = useState(false);
   useEffect(() => {
@@ -300,6 +330,28 @@ export function HomeAgentPanel({
   });
   const reopened =
     !!selectedThreadId && !selectedThreadId.startsWith(CLOUD_PENDING_PREFIX) && turns.length === 0;
+  // The cloud conversation's connection, corrected by its own end and kept quiet offline once done.
+  const { presented, text: connectionText } =
+    source === 'cloud_agent' && state
+      ? cloudSceneConnectionNotice(state, cloudRunning)
+      : { presented: null, text: undefined };
+  const cloudFeedback =
+    feedback && sessionKey && source === 'cloud_agent'
+      ? cloudFeedbackFooter({
+          feedback,
+          accountSessionKey: sessionKey,
+          channel: 'home',
+          toast: (text, options) => parts.toast(text, options),
+          t,
+        })
+      : null;
+  const footerOf = (turn: AgentTurn) => (
+    <>
+      <HomeTaskArtifacts artifacts={homeTaskArtifactsOf(turn.artifacts)} open={openArtifact} t={t} />
+      {cloudFeedback?.(turn)}
+    </>
+  );
+  const sessionId = source === 'cloud_agent' ? (state?.threadId ?? '') : (selectedThreadId ?? '');
   return (
     <WidgetHostActionsProvider value={actions}>
       <section
@@ -307,110 +359,118 @@ export function HomeAgentPanel({
         data-automation-id="home.task"
         data-selected-thread={selectedThreadId ?? ''}
         data-running={running ? 'true' : 'false'}
+        data-source={source ?? ''}
+        data-connection={presented?.phase ?? ''}
+        data-preview-open={previewOpen ? 'true' : 'false'}
         hidden={!sessionVisible}
       >
-        {hideHeader ? null : (
-          <HomeTaskTopbar
-            title={title}
-            onCommitTitle={(next) => {
-              parts.agentUi.getState().setHomeTaskTitle(next);
-              return parts.homeThreads?.renameViewed(next) ?? true;
-            }}
-          />
-        )}
-        <div className="home-task-turns" data-automation-id="home.task.turns">
-          {reopened ? (
-            <p className="home-task-notice" data-automation-id="home.task.history-unbuilt">
-              {t('继续对话时，将在此任务中接着回答')}
-            </p>
-          ) : null}
-          {held && held !== 'local_unbuilt' ? (
-            <p className="home-task-notice" role="status" data-automation-id="home.task.held">
-              {t('智能体暂不可用，请稍后重试')}
-            </p>
-          ) : null}
-          {held === 'local_unbuilt' ? (
-            <p className="home-task-notice" data-automation-id="home.task.local-unbuilt">
-              {t('本地智能体暂不可用')}
-            </p>
-          ) : null}
-          <Turns
-            turns={turns}
-            t={t}
-            openLink={openLink}
-            {...(state?.view.activeRun?.runId ? { runId: state.view.activeRun.runId } : {})}
-            {...(feedback && sessionKey && source === 'cloud_agent'
-              ? {
-                  footerOf: cloudFeedbackFooter({
-                    feedback,
-                    accountSessionKey: sessionKey,
-                    channel: 'home',
-                    toast: (text, options) => parts.toast(text, options),
-                    t,
-                  }),
-                }
-              : {})}
-          />
-        </div>
-        <AskUserInlineHost t={t} />
-        <ToolConfirmInlineHost t={t} />
-        <div className="home-task-composer">
-          {localRun !== 'idle' ? (
-            <span
-              className="home-task-run-state"
-              role="status"
-              data-automation-id="home.task.run-state"
-              data-state={stopping ? 'stopping' : localRun}
-            >
-              {t(stopping ? '正在停止…' : localRun === 'running' ? '任务进行中' : '已停止')}
-            </span>
-          ) : null}
-          {localRun === 'running' && local ? (
-            <button
-              type="button"
-              data-automation-id="home.task.stop"
-              disabled={stopping}
-              onClick={() => {
-                setStopping(true);
-                void local.scene
-                  .stop()
-                  .then((sent) => {
-                    if (!sent) setStopping(false);
-                  })
-                  .catch((error: unknown) => {
-                    setStopping(false);
-                    log().warn(
-                      { code: String((error as { code?: unknown })?.code ?? 'failed') },
-                      'home local stop failed',
-                    );
-                  });
+        <LegacyAiTelemetryBoundary surface="home" document={null} sessionId={sessionId}>
+          {hideHeader ? null : (
+            <HomeTaskTopbar
+              title={title}
+              onCommitTitle={(next) => {
+                parts.agentUi.getState().setHomeTaskTitle(next);
+                return parts.homeThreads?.renameViewed(next) ?? true;
               }}
-            >
-              {t('停止')}
-            </button>
+            />
+          )}
+          {connectionText ? (
+            <div className="home-task-connection" data-automation-id="home.task.connection">
+              <AgentConnectionFeedback
+                message={t(connectionText)}
+                action=""
+                pendingMessage={t(connectionText)}
+              />
+            </div>
           ) : null}
-          {cloudRunning && scene ? (
-            <button
-              type="button"
-              data-automation-id="home.task.stop"
-              onClick={() =>
-                void scene
-                  .stop()
-                  .catch((error: unknown) =>
-                    log().warn(
-                      { code: String((error as { code?: unknown })?.code ?? 'failed') },
-                      'home stop failed',
-                    ),
-                  )
-              }
-            >
-              {t('停止')}
-            </button>
-          ) : null}
-          <Suspense fallback={null}>
-            <HomeAgentComposer followUp />
-          </Suspense>
-        </div>
+          <div className="home-task-turns" data-automation-id="home.task.turns">
+            {reopened ? (
+              <p className="home-task-notice" data-automation-id="home.task.history-unbuilt">
+                {t('继续对话时，将在此任务中接着回答')}
+              </p>
+            ) : null}
+            {held && held !== 'local_unbuilt' ? (
+              <p className="home-task-notice" role="status" data-automation-id="home.task.held">
+                {t('智能体暂不可用，请稍后重试')}
+              </p>
+            ) : null}
+            {held === 'local_unbuilt' ? (
+              <p className="home-task-notice" data-automation-id="home.task.local-unbuilt">
+                {t('本地智能体暂不可用')}
+              </p>
+            ) : null}
+            <Turns
+              turns={turns}
+              t={t}
+              openLink={openLink}
+              {...(state?.view.activeRun?.runId ? { runId: state.view.activeRun.runId } : {})}
+              footerOf={footerOf}
+            />
+          </div>
+          <AskUserInlineHost t={t} />
+          <ToolConfirmInlineHost t={t} />
+          <div className="home-task-composer">
+            {localRun !== 'idle' || running ? (
+              <div className="home-task-run-bar">
+                {localRun !== 'idle' ? (
+                  <span
+                    className="home-task-run-state"
+                    role="status"
+                    data-automation-id="home.task.run-state"
+                    data-state={stopping ? 'stopping' : localRun}
+                  >
+                    {t(stopping ? '正在停止…' : localRun === 'running' ? '任务进行中' : '已停止')}
+                  </span>
+                ) : null}
+                {localRun === 'running' && local ? (
+                  <button
+                    type="button"
+                    data-automation-id="home.task.stop"
+                    disabled={stopping}
+                    onClick={() => {
+                      setStopping(true);
+                      void local.scene
+                        .stop()
+                        .then((sent) => {
+                          if (!sent) setStopping(false);
+                        })
+                        .catch((error: unknown) => {
+                          setStopping(false);
+                          log().warn(
+                            { code: String((error as { code?: unknown })?.code ?? 'failed') },
+                            'home local stop failed',
+                          );
+                        });
+                    }}
+                  >
+                    {t('停止')}
+                  </button>
+                ) : null}
+                {cloudRunning && scene ? (
+                  <button
+                    type="button"
+                    data-automation-id="home.task.stop"
+                    onClick={() =>
+                      void scene
+                        .stop()
+                        .catch((error: unknown) =>
+                          log().warn(
+                            { code: String((error as { code?: unknown })?.code ?? 'failed') },
+                            'home stop failed',
+                          ),
+                        )
+                    }
+                  >
+                    {t('停止')}
+                  </button>
+                ) : null}
+              </div>
+            ) : null}
+            <Suspense fallback={null}>
+              <HomeAgentComposer followUp />
+            </Suspense>
+          </div>
+        </LegacyAiTelemetryBoundary>
       </section>
     </WidgetHostActionsProvider>
   );

@@ -32,6 +32,7 @@ import {
   desktopAgentSessionTelemetry,
 } from '../telemetry/session-telemetry.ts';
 import { CLOUD_PENDING_PREFIX } from '../threads/home-threads.ts';
+import type { HomePreviewAttachHandlers } from './preview-lifecycle.ts';
 import { consumePendingPrompt, resolveLocalHomeTask } from './scene-rules.ts';
 
 interface LoggerLike {
@@ -171,6 +172,8 @@ export function homeTurnOfCloudHistory(value: unknown, threadId: string): AgentT
     stored.clientRequestId = value.clientRequestId;
   if (!streaming) stored.finishedAt = createdAt;
   if (typeof value.feedbackMessageId === 'string') stored.feedbackMessageId = value.feedbackMessageId;
+  // The documents the turn made show again under its answer when the task is reopened.
+  if (Array.isArray(value.artifacts) && value.artifacts.length > 0) stored.artifacts = [...value.artifacts];
   if (value.thumbsFeedback !== undefined) stored.thumbsFeedback = value.thumbsFeedback;
   return mapStoredTurnToAgentTurn(stored, threadId);
 }
@@ -326,7 +329,7 @@ export function handHomeLocalDraftsToComposer(ui: UseAgentUiStore, local: HomeLo
 export function reopenHomeLocalTask(
   ui: UseAgentUiStore,
   local: HomeLocalTask,
-  deps: { taskGet?(id: string): Promise<unknown>; logger?: LoggerLike } = {},
+  deps: ReopenDeps = {},
 ): Promise<boolean> {
   const chosen = ui.getState();
   const id = chosen.selectedLocalTaskId;
@@ -352,12 +355,21 @@ const reopenings = new WeakMap<
   { id: string; kind: string | null; flight: Promise<boolean> }
 >();
 
+interface ReopenDeps {
+  taskGet?(id: string): Promise<unknown>;
+  logger?: LoggerLike;
+  /** The task's preview memory across the attach: parked while it runs, back once it succeeded. */
+  previewAttach?: HomePreviewAttachHandlers;
+}
+
+let attachAttempts = 0;
+
 async function openSelectedLocalTask(
   ui: UseAgentUiStore,
   local: HomeLocalTask,
   id: string,
   conversationKind: string | null,
-  deps: { taskGet?(id: string): Promise<unknown>; logger?: LoggerLike },
+  deps: ReopenDeps,
 ): Promise<boolean> {
   const log = deps.logger ?? createLogger('home-agent-scene');
   const taskGet = deps.taskGet ?? local.taskGet;
@@ -380,16 +392,22 @@ async function openSelectedLocalTask(
   const now = local.runtime.store.getSnapshot();
   if (now.threadId === threadId && now.isLiveAttached) return select(threadId);
   const kind = conversationKind === 'list_chat' ? 'list_chat' : 'home_task';
+  attachAttempts += 1;
+  const attempt = { attemptId: `home-attach-${attachAttempts}`, requestedThreadId: threadId };
+  deps.previewAttach?.onAttachStarted(attempt);
   try {
     await local.runtime.ensureAttached(threadId, kind, isCurrent);
   } catch (error) {
+    deps.previewAttach?.onAttachFailed(attempt);
     log.warn(
       { code: String((error as { code?: unknown })?.code ?? 'failed') },
       'home local task reopen failed',
     );
     return false;
   }
-  if (!isCurrent() || local.runtime.store.getSnapshot().threadId !== threadId) return false;
+  const attached = local.runtime.store.getSnapshot().threadId;
+  if (attached) deps.previewAttach?.onAttachSucceeded({ ...attempt, threadId: attached });
+  if (!isCurrent() || attached !== threadId) return false;
   log.info({ kind }, 'home local task reopened');
   return select(threadId);
 }

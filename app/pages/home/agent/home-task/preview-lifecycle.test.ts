@@ -4,7 +4,11 @@ import { invalidateThreadPointer } from '../../../agent-chat/thread/thread-point
 import type { PreviewTarget } from '../../navigation/task-preview.ts';
 import { recordingTaskPreview } from '../../navigation/testing.ts';
 import { createAgentUiStore } from '../../shell/agent-ui-store.ts';
-import { createHomePreviewMemoryDrop, createHomeTaskPreviewFollower } from './preview-lifecycle.ts';
+import {
+  createHomeAgentPreviewAttachHandlers,
+  createHomePreviewMemoryDrop,
+  createHomeTaskPreviewFollower,
+} from './preview-lifecycle.ts';
 
 const DOC: PreviewTarget = {
   kind: 'online_document',
@@ -112,5 +116,55 @@ describe('a gone local task’s remembered preview', () => {
     select('r-a');
     select('t-2', 'local_agent');
     expect(shown()).toEqual(OTHER);
+  });
+});
+
+describe('the home task preview across a local attach', () => {
+  const attachSetup = () => {
+    const { memory, surface, select, shown } = setup();
+    select('t-1', 'local_agent');
+    surface.show(DOC);
+    const input = {
+      source: 'local_agent' as const,
+      selectedThreadId: 't-1',
+      selectedLocalTaskId: 't-1',
+      accountSessionKey: 'account:u1',
+    };
+    return { memory, shown, handlers: createHomeAgentPreviewAttachHandlers(memory, input), input };
+  };
+  const first = { attemptId: 'a1', requestedThreadId: 't-1' };
+
+  it.each([
+    ['a success of the attempt on the thread it asked for', 'ok', DOC],
+    ['a failure', 'failed', undefined],
+    ['a success on another thread', 'other', undefined],
+    ['a success of an attempt that a later one replaced', 'stale', undefined],
+  ] as const)('parks the preview while attaching; after %s it shows %o', (_name, outcome, after) => {
+    const { shown, handlers } = attachSetup();
+    handlers.onAttachStarted(first);
+    expect(shown()).toBeUndefined();
+    if (outcome === 'ok') handlers.onAttachSucceeded({ ...first, threadId: 't-1' });
+    if (outcome === 'failed') handlers.onAttachFailed(first);
+    if (outcome === 'other') handlers.onAttachSucceeded({ ...first, threadId: 't-2' });
+    if (outcome === 'stale') {
+      handlers.onAttachStarted({ attemptId: 'a2', requestedThreadId: 't-1' });
+      handlers.onAttachSucceeded({ ...first, threadId: 't-1' });
+    }
+    expect(shown()).toEqual(after);
+  });
+
+  it('does nothing without a task identity', () => {
+    const { memory, shown, input } = attachSetup();
+    const none = createHomeAgentPreviewAttachHandlers(memory, { ...input, source: null });
+    none.onAttachStarted(first);
+    none.onAttachFailed(first);
+    expect(shown()).toEqual(DOC);
+    const blank = createHomeAgentPreviewAttachHandlers(memory, {
+      ...input,
+      selectedThreadId: null,
+      selectedLocalTaskId: ' ',
+    });
+    blank.onAttachStarted(first);
+    expect(shown()).toEqual(DOC);
   });
 });

@@ -73,3 +73,77 @@ export function useHomeAgentTaskPreviewLifecycle(accountSessionKey: string | nul
   useLayoutEffect(() => follower?.follow(identity), [follower, identity]);
   useLayoutEffect(() => () => follower?.end(), [follower]);
 }
+
+type AttachMemory = Pick<
+  HomeAgentTaskPreview,
+  | 'beginHomeAgentTaskPreviewAttach'
+  | 'restoreHomeAgentTaskPreviewAfterAttach'
+  | 'parkHomeAgentTaskPreviewAfterAttachFailure'
+>;
+
+export interface HomePreviewAttachEvent {
+  attemptId: string;
+  requestedThreadId: string;
+}
+
+export interface HomePreviewAttachHandlers {
+  onAttachStarted(event: HomePreviewAttachEvent): void;
+  onAttachSucceeded(event: HomePreviewAttachEvent & { threadId: string }): void;
+  onAttachFailed(event: HomePreviewAttachEvent): void;
+}
+
+export interface HomePreviewAttachInput {
+  source: 'cloud_agent' | 'local_agent' | null;
+  selectedThreadId: string | null;
+  selectedLocalTaskId: string | null;
+  accountSessionKey: string | null;
+}
+
+/**
+ * While a local task attaches, its preview is parked; it comes back only when the attempt that
+ * began is the one that succeeded on the thread it asked for, and stays parked after a failure.
+ * Without a task identity nothing happens.
+ */
+export function createHomeAgentPreviewAttachHandlers(
+  memory: AttachMemory | null | undefined,
+  input: HomePreviewAttachInput,
+): HomePreviewAttachHandlers {
+  const threadId = input.selectedThreadId?.trim() || input.selectedLocalTaskId?.trim() || '';
+  const task =
+    memory && input.source
+      ? homeAgentTaskIdentity({ source: input.source, threadId, accountSessionKey: input.accountSessionKey })
+      : null;
+  return {
+    onAttachStarted(event) {
+      if (task) memory?.beginHomeAgentTaskPreviewAttach(task, event.attemptId, event.requestedThreadId);
+    },
+    onAttachSucceeded(event) {
+      if (task)
+        memory?.restoreHomeAgentTaskPreviewAfterAttach(
+          task,
+          event.attemptId,
+          event.requestedThreadId,
+          event.threadId,
+        );
+    },
+    onAttachFailed(event) {
+      if (task)
+        memory?.parkHomeAgentTaskPreviewAfterAttachFailure(task, event.attemptId, event.requestedThreadId);
+    },
+  };
+}
+
+export function useHomeAgentPreviewAttachLifecycle(input: HomePreviewAttachInput): HomePreviewAttachHandlers {
+  const memory = useHomeFrame().taskPreview;
+  const { source, selectedThreadId, selectedLocalTaskId, accountSessionKey } = input;
+  return useMemo(
+    () =>
+      createHomeAgentPreviewAttachHandlers(memory, {
+        source,
+        selectedThreadId,
+        selectedLocalTaskId,
+        accountSessionKey,
+      }),
+    [memory, source, selectedThreadId, selectedLocalTaskId, accountSessionKey],
+  );
+}

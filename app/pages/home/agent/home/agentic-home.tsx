@@ -3,22 +3,30 @@
  * sends it. The composer hands the prompt to the home task view, which opens at once.
  */
 import { lazy, Suspense } from 'react';
+import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import { useT } from '../../../foundation/page-runtime.ts';
+import { useHomeFrame } from '../../shell/home-context.tsx';
 import { HomeTaskHistory } from '../home-task/task-history.tsx';
+import { useLegacyAiHomeViewExposure } from '../telemetry/legacy-ai.ts';
 
 const HomeAgentComposer = lazy(() => import('../home-agent-composer.tsx'));
 
 export function AgenticHome() {
   const t = useT();
+  // The warehouse counts each switch between the new task and the history list.
+  const historyOpen = useHomeFrame().agentUi((s) => s.homeHistoryActive);
+  useLegacyAiHomeViewExposure(historyOpen ? 'history' : 'new');
   return (
     <section className="agentic-home" data-automation-id="home.agentic-home">
-      <div className="agentic-home-bar">
-        <HomeTaskHistory />
-      </div>
-      <h1 className="agentic-home-title">{t('有什么可以帮你？')}</h1>
-      <Suspense fallback={null}>
-        <HomeAgentComposer autoFocus showEntries />
-      </Suspense>
+      <LegacyAiTelemetryBoundary surface="home" document={null} sessionId="">
+        <div className="agentic-home-bar">
+          <HomeTaskHistory />
+        </div>
+        <h1 className="agentic-home-title">{t('有什么可以帮你？')}</h1>
+        <Suspense fallback={null}>
+          <HomeAgentComposer autoFocus showEntries />
+        </Suspense>
+      </LegacyAiTelemetryBoundary>
     </section>
   );
 }

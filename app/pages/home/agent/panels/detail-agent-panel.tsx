@@ -5,6 +5,7 @@
  * and confirmations of its own conversation. The title bar's "AI" button and the document's own
  * assistant requests open and fold it per tab.
  */
+
 import {
   isCategoryCopilotOnlineDocType,
   TAB_BAR_HEIGHT,
@@ -15,6 +16,7 @@ import {
   useAgentComposerTurnFence,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
+import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import type { DetailChatIndexPhase } from '../../../agent-chat/scenes/detail-index.ts';
 import {
   bridgeDetailThreadApi,
@@ -33,7 +35,11 @@ import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
-import { useCategoryCopilotTakeover } from '../telemetry/legacy-ai.ts';
+import {
+  legacyAiDocumentOfTab,
+  reportLegacyAiEvent,
+  useCategoryCopilotTakeover,
+} from '../telemetry/legacy-ai.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
   DetailAgentPanelResizer,
@@ -149,13 +155,20 @@ export function useDetailAgentInvalidationTargets(input: {
 }
 
 function sceneOfPage(
+  tab: PageTab,
   onDraftRestore: (prompt: string) => void,
   notify: (code: string) => void,
 ): DetailChatScene | null {
   const api = bridgeDetailThreadApi(bridgeAgentV2ThreadApi(globalThis));
   const runApi = bridgeAgentV2RunApi(globalThis);
   if (!api || !runApi) return null;
-  return createDetailChatScene({ api, runApi, onDraftRestore, notifyIndexFailure: notify });
+  return createDetailChatScene({
+    api,
+    runApi,
+    onDraftRestore,
+    notifyIndexFailure: notify,
+    legacyDocument: legacyAiDocumentOfTab(tab),
+  });
 }
 
 function failureToast(t: TranslateFn, toast: ReturnType<typeof useHomeFrame>['toast']) {
@@ -337,7 +350,7 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
   const online = detailAgentSurfaceOf(tab) === 'online';
   // An online document talks to the cloud agent; a local one to the local agent's detail chat.
   const [scene] = useState(() =>
-    online ? null : sceneOfPage(drafts.restore, (code) => notifyRef.current(code)),
+    online ? null : sceneOfPage(tab, drafts.restore, (code) => notifyRef.current(code)),
   );
   const [cloudScene] = useState(() => (online ? detailCloudSceneOf(tab.id, t) : null));
   useEffect(() => () => void scene?.dispose(), [scene]);
@@ -347,6 +360,9 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
   const width = resize.live ?? stored;
   usePanelWidthStyleVariable(width);
   const focus = useDetailAgentKeyboardFocusBoundary(parts.group('detailAgent') as KeyboardFocusBridge);
+  // The warehouse counts each opening of the panel beside a document.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one count per tab the panel opens beside
+  useEffect(() => reportLegacyAiEvent('detail_sidebar', 'exposure'), [tab.id]);
   return (
     <DetailAgentTabContext.Provider value={tab}>
       <AgentConfirmSurfaceContext.Provider value="detail">
@@ -359,25 +375,27 @@ export function DetailAgentPanel({ tab, sessionEnabled }: { tab: PageTab; sessio
           onFocus={focus.onFocus}
           onBlur={focus.onBlur}
         >
-          <DetailAgentPanelResizer width={width} handlers={resize.handlers} />
-          {cloudScene ? (
-            <DetailCloudChat
-              scene={cloudScene}
-              tab={tab}
-              copilotRequests={copilotRequestsOf(parts)}
-              onCollapse={collapse}
-            />
-          ) : scene ? (
-            <DetailChat
-              scene={scene}
-              tab={tab}
-              sessionEnabled={sessionEnabled}
-              drafts={drafts}
-              onCollapse={collapse}
-            />
-          ) : (
-            <div data-unbuilt="detail-agent-panel" />
-          )}
+          <LegacyAiTelemetryBoundary surface="detail" document={null} sessionId="">
+            <DetailAgentPanelResizer width={width} handlers={resize.handlers} />
+            {cloudScene ? (
+              <DetailCloudChat
+                scene={cloudScene}
+                tab={tab}
+                copilotRequests={copilotRequestsOf(parts)}
+                onCollapse={collapse}
+              />
+            ) : scene ? (
+              <DetailChat
+                scene={scene}
+                tab={tab}
+                sessionEnabled={sessionEnabled}
+                drafts={drafts}
+                onCollapse={collapse}
+              />
+            ) : (
+              <div data-unbuilt="detail-agent-panel" />
+            )}
+          </LegacyAiTelemetryBoundary>
         </aside>
       </AgentConfirmSurfaceContext.Provider>
     </DetailAgentTabContext.Provider>

@@ -3,8 +3,9 @@
  * the panel registries under the account.
  */
 import { useEffect, useSyncExternalStore } from 'react';
+import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { useAgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
-import type { CloudAgentScene } from '../../../agent-chat/scenes/cloud-scene.ts';
+import { type CloudAgentScene, cloudSceneConnectionNotice } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
@@ -67,6 +68,8 @@ export function DetailCloudChat({
   }, [tab.id, accountKey, state.threadId, state.activeClientRequestId]);
   const running = state.activeClientRequestId !== null;
   useCloudTranscriptCards(state, running);
+  // The conversation's connection, corrected by its own end and kept quiet offline once done.
+  const { presented, text: connectionText } = cloudSceneConnectionNotice(state, running);
   const actions = useLeastWidgetHostActions(t, parts.toast, null);
   const composerInput = useAgentPanelComposerInput();
   const canSubmit = hydrated && loggedIn && !running;
@@ -91,7 +94,22 @@ export function DetailCloudChat({
         threadId={state.threadId}
         openLink={actions.openLink}
         onCollapse={onCollapse}
-        marks={{ 'data-agent-panel': 'cloud', 'data-running': running ? 'true' : 'false' }}
+        marks={{
+          'data-agent-panel': 'cloud',
+          'data-running': running ? 'true' : 'false',
+          'data-connection': presented?.phase ?? '',
+        }}
+        {...(connectionText
+          ? {
+              notice: (
+                <AgentConnectionFeedback
+                  message={t(connectionText)}
+                  action=""
+                  pendingMessage={t(connectionText)}
+                />
+              ),
+            }
+          : {})}
         {...(vipLevel ? { vipLevel } : {})}
       />
       <Composer

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CloudConnectionState } from '../../../agent-chat/scenes/cloud-scene.ts';
+import { presentCloudConnection } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
-import { presentCloudConnection } from './list-agent-panel.tsx';
 
 const turn = (fields: { finished?: boolean; outcome?: string; clientRequestId?: string } = {}): AgentTurn =>
   ({

@@ -5,6 +5,7 @@
  * turn with the cards of its own conversation, and sends or stops through the local or the cloud
  * agent scene.
  */
+
 import { isBridgeFailure } from '@quorvane/shared';
 import {
   type ReactNode,
@@ -27,15 +28,14 @@ import {
   type AgentPanelComposerInput,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
+import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import { useAgentHistoryScroll } from '../../../agent-chat/panel/viewport.ts';
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
-  type CloudConnectionState,
-  cloudConnectionNotice,
+  cloudSceneConnectionNotice,
   createCloudAgentScene,
-  resolveCloudSceneObservation,
 } from '../../../agent-chat/scenes/cloud-scene.ts';
 import type { LocalListAgentScene } from '../../../agent-chat/scenes/list-scene.ts';
 import { useLocalAgentScene } from '../../../agent-chat/scenes/local-scene.ts';
@@ -57,6 +57,7 @@ import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
 import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
 import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
+import { reportLegacyAiEvent } from '../telemetry/legacy-ai.ts';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
@@ -280,6 +281,11 @@ function PanelFrame(props: PanelFrameProps) {
     threadId: props.scrollThreadId ?? props.threadId,
   });
   const hidden = turns.length === 0 && !(open && composer);
+  // The warehouse counts each time the panel comes into view.
+  useEffect(() => {
+    if (!hidden) reportLegacyAiEvent('list_ai_sidebar', 'exposure');
+  }, [hidden]);
+  const sessionId = props.scrollThreadId ?? props.threadId ?? '';
   return (
     <WidgetHostActionsProvider value={actions}>
       {hidden && composer && settled ? (
@@ -288,41 +294,43 @@ function PanelFrame(props: PanelFrameProps) {
         </button>
       ) : null}
       <aside ref={history} className="agent-panel" {...marks} hidden={hidden}>
-        <AgentChatShell
-          hideHeader={props.hideHeader ?? true}
-          header={{ title: null }}
-          stage={{
-            t,
-            contentRef: content,
-            scrollToBottom: {
-              visible: !scroll.atBottom && turns.length > 0,
-              isStreaming: running,
-              onClick: scroll.stickToBottomNow,
-            },
-            children: (
+        <LegacyAiTelemetryBoundary surface="list" document={null} sessionId={sessionId}>
+          <AgentChatShell
+            hideHeader={props.hideHeader ?? true}
+            header={{ title: null }}
+            stage={{
+              t,
+              contentRef: content,
+              scrollToBottom: {
+                visible: !scroll.atBottom && turns.length > 0,
+                isStreaming: running,
+                onClick: scroll.stickToBottomNow,
+              },
+              children: (
+                <>
+                  {props.chrome?.(history)}
+                  <Turns
+                    turns={turns}
+                    t={t}
+                    openLink={actions.openLink}
+                    {...(props.footerOf ? { footerOf: props.footerOf } : {})}
+                    {...(runId ? { runId } : {})}
+                    {...(vipLevel ? { vipLevel } : {})}
+                  />
+                </>
+              ),
+            }}
+            // The cards queue their own requests: they show above the composer until the shell's
+            // pending flag reads the queue.
+            beforeInput={
               <>
-                {props.chrome?.(history)}
-                <Turns
-                  turns={turns}
-                  t={t}
-                  openLink={actions.openLink}
-                  {...(props.footerOf ? { footerOf: props.footerOf } : {})}
-                  {...(runId ? { runId } : {})}
-                  {...(vipLevel ? { vipLevel } : {})}
-                />
+                <AskUserInlineHost t={t} />
+                <ToolConfirmInlineHost t={t} />
               </>
-            ),
-          }}
-          // The cards queue their own requests: they show above the composer until the shell's
-          // pending flag reads the queue.
-          beforeInput={
-            <>
-              <AskUserInlineHost t={t} />
-              <ToolConfirmInlineHost t={t} />
-            </>
-          }
-          input={{ composer: composer ? <Composer {...composer} /> : null }}
-        />
+            }
+            input={{ composer: composer ? <Composer {...composer} /> : null }}
+          />
+        </LegacyAiTelemetryBoundary>
       </aside>
     </WidgetHostActionsProvider>
   );
@@ -429,33 +437,6 @@ function LocalPanel({
   );
 }
 
-/** What a cloud conversation's presented connection says, for the phases that need a word. */
-const CLOUD_CONNECTION_TEXT: Readonly<Partial<Record<CloudConnectionState['phase'], string>>> = {
-  recovering: '正在恢复连接',
-  network_retry: '网络不稳定，正在重试',
-  rejected: '连接已断开',
-};
-
-/**
- * The connection a cloud panel presents: the observation corrected by the conversation's own end,
- * then the notice rule, which keeps an offline, finished conversation quiet.
- */
-export function presentCloudConnection(input: {
-  connection: CloudConnectionState | null;
-  view: { turns: readonly AgentTurn[]; activeRun: unknown };
-  running: boolean;
-  offline: boolean;
-}): CloudConnectionState | null {
-  const observation = resolveCloudSceneObservation(null, input.connection, input.view);
-  return cloudConnectionNotice(observation, {
-    turns: input.view.turns,
-    offline: input.offline,
-    active: input.running,
-  });
-}
-
-const isOffline = () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
-
 let pageCloudScene: CloudAgentScene | null | undefined;
 /** The page's one cloud list chat, made at the first use with the page's bridge. */
 function cloudSceneOfPage(t: TranslateFn): CloudAgentScene | null {
@@ -509,13 +490,7 @@ function CloudPanel({
   }, [scene, sessionKey]);
   const running = state.activeClientRequestId !== null;
   useCloudTranscriptCards(state, running);
-  const presented = presentCloudConnection({
-    connection: state.connection,
-    view: state.view,
-    running,
-    offline: isOffline(),
-  });
-  const connectionText = presented ? CLOUD_CONNECTION_TEXT[presented.phase] : undefined;
+  const { presented, text: connectionText } = cloudSceneConnectionNotice(state, running);
   return (
     <PanelFrame
       hideHeader={hideHeader}

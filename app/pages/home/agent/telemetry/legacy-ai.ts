@@ -552,6 +552,8 @@ const SURFACE_MODULES: Record<LegacyAiSurface, string> = {
   detail: 'detail_sidebar',
 };
 
+const REPLY_ACTION_ALIASES: Readonly<Record<string, string>> = { like: 'thumbs-up', dislike: 'thumbs-down' };
+
 /** Automation ids of the agent surfaces as warehouse module, action and fields. */
 export function resolveLegacyAiInteraction(
   input: LegacyAiInteractionInput,
@@ -570,13 +572,12 @@ export function resolveLegacyAiInteraction(
     const action = listQuickAction(input.identity || input.text || input.label);
     return action ? { module, action, fields: {} } : null;
   }
-  const reply = /^agent\.turn\.(copy|retry|thumbs-up|thumbs-down|share)$/.exec(id);
-  if (reply)
-    return replyInteraction(
-      input.surface,
-      `${(reply[1] as string).replace('-', '_')}_click`,
-      input.sessionId,
-    );
+  const reply = /^agent\.turn\.(copy|retry|thumbs-up|thumbs-down|like|dislike|share)$/.exec(id);
+  if (reply) {
+    // The answer's thumbs are named like and dislike; the warehouse counts them as thumbs.
+    const name = REPLY_ACTION_ALIASES[reply[1] as string] ?? (reply[1] as string);
+    return replyInteraction(input.surface, `${name.replace('-', '_')}_click`, input.sessionId);
+  }
   return null;
 }
 
@@ -638,6 +639,15 @@ export function createLegacyAiInteractions(telemetry: LegacyAiTelemetry) {
 export const legacyAiTelemetry = createLegacyAiTelemetry();
 export const { reportLegacyAiInteraction, reportLegacyAiInteractionById } =
   createLegacyAiInteractions(legacyAiTelemetry);
+export const {
+  reportLegacyAiEvent,
+  reportLegacyAiQueryResult,
+  reportLegacyAiModelReply,
+  reportLegacyAiAssetPreviewClick,
+  startLegacyAiCloudQuery,
+  startLegacyAiLocalModelReply,
+  finishLegacyAiLocalModelReply,
+} = legacyAiTelemetry;
 
 // ---- the document-category copilot ----
 
@@ -659,6 +669,19 @@ export function legacyAiDetailSidebarDocumentFields(document: LegacyAiDocument):
   return fields;
 }
 
+/** A document tab as the warehouse describes it: its id, title as name, type, category, address, MIME type and local flag. */
+export function legacyAiDocumentOfTab(tab: CopilotTab): LegacyAiDocument {
+  return {
+    id: tab.id,
+    ...(tab.title ? { name: tab.title } : {}),
+    ...(tab.docType ? { type: tab.docType } : {}),
+    ...(tab.category ? { category: tab.category } : {}),
+    ...(tab.url ? { url: tab.url } : {}),
+    ...(tab.mimeType ? { mimeType: tab.mimeType } : {}),
+    ...(tab.isLocal !== undefined ? { isLocal: tab.isLocal } : {}),
+  };
+}
+
 type CopilotSubscribe = (listener: (payload: unknown) => void) => (() => void) | unknown;
 
 /** Follows the copilot's requests for one tab: "show" expands its detail agent, "hide" and "dispose" fold it. */
@@ -672,15 +695,7 @@ export function followCategoryCopilotRequests(
 ): () => void {
   const subscribe = deps.onCategoryCopilotRequest;
   if (typeof subscribe !== 'function') return () => {};
-  const document: LegacyAiDocument = {
-    id: tab.id,
-    ...(tab.title ? { name: tab.title } : {}),
-    ...(tab.docType ? { type: tab.docType } : {}),
-    ...(tab.category ? { category: tab.category } : {}),
-    ...(tab.url ? { url: tab.url } : {}),
-    ...(tab.mimeType ? { mimeType: tab.mimeType } : {}),
-    ...(tab.isLocal !== undefined ? { isLocal: tab.isLocal } : {}),
-  };
+  const document = legacyAiDocumentOfTab(tab);
   const report = deps.report ?? legacyAiTelemetry.reportLegacyAiEvent;
   const off = subscribe((payload) => {
     if (!payload || typeof payload !== 'object') return;

@@ -185,4 +185,46 @@ describe('opening a quick task', () => {
     await act(async () => root.unmount());
     host.remove();
   });
+
+  it('reveals the viewed row once each time the home tab comes back', async () => {
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    const revealed: string[] = [];
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      revealed.push((this as HTMLElement).dataset.automationId ?? '');
+    };
+    const other: QuickTask = { ...task, listKey: 'cloud_agent:r2', runtimeId: 'r2', title: '另一个' };
+    const draw = (isHomeTab: boolean, viewing = true) =>
+      act(async () =>
+        root.render(
+          <HomeQuickTaskNavTree
+            tasks={[other, { ...task, viewing }]}
+            t={t}
+            onOpen={() => {}}
+            isHomeTab={isHomeTab}
+          />,
+        ),
+      );
+    try {
+      await draw(true);
+      expect(revealed).toEqual([]);
+      await draw(false);
+      await draw(true);
+      expect(revealed).toEqual(['home.sidebar.quick-task.cloud_agent:r1']);
+      // Paid once: another pass on the home tab scrolls nothing.
+      await draw(true);
+      expect(revealed).toHaveLength(1);
+      // Owed with no row viewed, the reveal is dropped.
+      await draw(false, false);
+      await draw(true, false);
+      await draw(true);
+      expect(revealed).toHaveLength(1);
+    } finally {
+      Element.prototype.scrollIntoView = original;
+      await act(async () => root.unmount());
+      host.remove();
+    }
+  });
 });

@@ -4,7 +4,7 @@
  * reveal of the viewed row on coming back to the home tab, and the fingerprints by which the tree's
  * source tells that the registries or the rows changed. Titles are drawn as text.
  */
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { type HistoryOpenParts, openAgentThreadFromHistory } from '../home/history-open.ts';
 import type { CloudRunRegistryItem } from '../stores/run-registry-store.ts';
 import {
@@ -118,6 +118,33 @@ export function consumeHomeTabViewingReveal(input: {
   return { pending: false, shouldScroll: true };
 }
 
+/**
+ * Each return to the home tab owes a reveal of the viewed row; it is paid once the tree shows that
+ * row, which then scrolls into view.
+ */
+export function useHomeTabViewingReveal(input: {
+  isHomeTab: boolean;
+  viewingListKey: string | null;
+  rowOf(listKey: string): Element | null;
+}): void {
+  const pending = useRef(false);
+  const wasHome = useRef(input.isHomeTab);
+  useLayoutEffect(() => {
+    if (input.isHomeTab && !wasHome.current) pending.current = true;
+    wasHome.current = input.isHomeTab;
+    const row = input.viewingListKey ? input.rowOf(input.viewingListKey) : null;
+    const next = consumeHomeTabViewingReveal({
+      pending: pending.current,
+      isHomeTab: input.isHomeTab,
+      isExpanded: true,
+      viewingListKey: input.viewingListKey,
+      rowReady: row !== null,
+    });
+    pending.current = next.pending;
+    if (next.shouldScroll) row?.scrollIntoView?.({ block: 'nearest' });
+  });
+}
+
 export function resolveDeviceFilesPresentation(input: { ready: boolean; enabled: boolean }) {
   const shown = input.ready && input.enabled;
   return { showDeviceTree: shown, useZeduRazView: shown };
@@ -198,6 +225,8 @@ export const QUICK_TASK_TREE_CSS = `
 export interface HomeQuickTaskNavTreeProps {
   tasks: readonly QuickTask[];
   t(key: string): string;
+  /** Whether the home tab is on top; a return to it reveals the viewed row (true by default). */
+  isHomeTab?: boolean;
   onOpen(task: QuickTask): void;
   onMore?(task: QuickTask, anchor: HTMLElement): void;
 }
@@ -246,10 +275,25 @@ function QuickTaskRow({
   );
 }
 
-export function HomeQuickTaskNavTree({ tasks, t, onOpen, onMore }: HomeQuickTaskNavTreeProps) {
+export function HomeQuickTaskNavTree({
+  tasks,
+  t,
+  onOpen,
+  onMore,
+  isHomeTab = true,
+}: HomeQuickTaskNavTreeProps) {
+  const list = useRef<HTMLUListElement>(null);
+  useHomeTabViewingReveal({
+    isHomeTab,
+    viewingListKey: tasks.find((task) => task.viewing)?.listKey ?? null,
+    rowOf: (listKey) =>
+      [...(list.current?.querySelectorAll<HTMLElement>('.quick-task-open') ?? [])].find(
+        (row) => row.dataset.automationId === `home.sidebar.quick-task.${listKey}`,
+      ) ?? null,
+  });
   if (tasks.length === 0) return null;
   return (
-    <ul className="quick-task-tree" data-automation-id="home.sidebar.quick-tasks">
+    <ul ref={list} className="quick-task-tree" data-automation-id="home.sidebar.quick-tasks">
       {tasks.map((task) => (
         <QuickTaskRow key={task.listKey} task={task} t={t} onOpen={onOpen} {...(onMore ? { onMore } : {})} />
       ))}

@@ -8,6 +8,7 @@ import { useStore } from 'zustand';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
+import { HOME_TAB_ID } from '../../shell/tabs-store.ts';
 import { homeThreadFromQuickTask } from '../home/module-operations.ts';
 import { homeTaskOpeners } from '../home-task/task-history.tsx';
 import { readMarkStore } from '../stores/read-mark-store.ts';
@@ -18,11 +19,16 @@ import { computeSidebarQuickTasks } from './home-threads-source.ts';
 import { toAgentThreadMutationTarget } from './mutations.ts';
 import {
   createQuickTaskOpener,
+  createQuickTaskRefreshTimer,
   HomeQuickTaskNavTree,
   isCurrentHomeTaskDeletion,
   registryFingerprint,
 } from './nav-tree.tsx';
 import type { QuickTask } from './quick-tasks.ts';
+
+const noTabs = () => HOME_TAB_ID;
+/** How often the sidebar reads its tasks again while the window shows. */
+export const QUICK_TASK_REFRESH_PERIOD_MS = 60_000;
 
 interface MoreMenu {
   task: QuickTask;
@@ -40,6 +46,7 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
   const cloud = useStore(cloudRunRegistryStore);
   const local = useStore(localRunRegistryStore);
   const homeSurface = ui((s) => s.homeSurface);
+  const activeTab = (parts.tabs?.useTabsStore ?? noTabs)((state: { activeId: string }) => state.activeId);
   const selectedAgentSource = ui((s) => s.selectedAgentSource);
   const selectedThreadId = ui((s) => s.selectedThreadId);
   const selectedLocalTaskId = ui((s) => s.selectedLocalTaskId);
@@ -59,6 +66,23 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
   }, [threads, sessionKey, runs, localRuns]);
   // A rename, a pin or a finished run elsewhere reaches this window through the account's catalog.
   useEffect(() => threads.source.watch(), [threads]);
+  // What another device changed has no push: the rows are read again now and then while the window
+  // shows, and when it shows again.
+  useEffect(() => {
+    const page = typeof document === 'undefined' ? null : document;
+    const shown = () => page?.visibilityState !== 'hidden';
+    const timer = createQuickTaskRefreshTimer({
+      tick: () => {
+        if (shown()) void threads.source.refresh();
+      },
+      onVisible: () => {
+        if (shown()) void threads.source.refresh();
+      },
+      document: page,
+    });
+    timer.restart(QUICK_TASK_REFRESH_PERIOD_MS);
+    return () => timer.restart(null);
+  }, [threads]);
   // The account's ledgers fill the marks, so a task changed since the user saw it shows as news.
   useEffect(() => {
     if (sessionKey !== null) void threads.marks.hydrateQuickTaskReadMarks();
@@ -157,6 +181,7 @@ export function HomeSidebarQuickTasks({ threads }: { threads: HomeThreadsParts }
       <HomeQuickTaskNavTree
         tasks={tasks}
         t={t}
+        isHomeTab={activeTab === HOME_TAB_ID}
         onOpen={(task) => void open(task)}
         onMore={(task, anchor) => {
           const rect = anchor.getBoundingClientRect();
