@@ -1,5 +1,6 @@
 // The agent home on Chromium with an engine that is not signed in yet: a prompt sent from the agent
-// home is held in the task view under its own words, the engine is signed in from the page, and the
+// home is held in the task view under its own words with the sign-in offered, the engine is signed
+// in from the notice, and the
 // held prompt then runs to the stand-in's scripted answer without another send.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView } from '../../app/platform/shell/types.ts';
@@ -7,7 +8,7 @@ import { ENGINE_ACCOUNT_APPROVE_PATH } from '../../packages/agent-wrapper/src/in
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { type AgentHomeClient, openNewTask, startAgentHomeClient } from './fixtures/agent-home-client.ts';
-import { pageOf } from './fixtures/pointer.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import { keepScreenshot, type StandinClient } from './fixtures/standin-client.ts';
 
 const TASK = '[data-automation-id="home.task"]';
@@ -64,8 +65,12 @@ describe.skipIf(skipWithoutChromium)('the agent home with the engine signed in a
     expect(held.answers).toBe('');
     keepScreenshot(run, 'agent-home-held.png', await run.chromium.shell.capturePage(client.win));
 
-    // The composer's sign-in from the page; the user approves in the authorisation window.
-    await js(home, 'void window.quorvane.agentAuth.login(); true');
+    // The held notice says what is missing and offers the sign-in; the user approves in the
+    // authorisation window.
+    expect(
+      await js(home, `document.querySelector('[data-automation-id="home.task.held"]')?.textContent ?? ''`),
+    ).toContain('登录 Agent 服务后，将继续执行此任务');
+    await clickSeen(home, '[data-automation-id="home.task.held.login"]');
     const auth = await until(() => {
       for (const other of run.chromium.shell.windows.all()) {
         const url = other.isDestroyed() ? '' : (other.getPageView()?.getURL() ?? '');

@@ -65,6 +65,8 @@ import { HomeTaskArtifacts, homeTaskArtifactsOf, openHomeTaskArtifact } from './
 const HomeAgentComposer = lazy(() => import('../home-agent-composer.tsx'));
 
 const log = () => createLogger('home-agent-panel');
+/** The stack's reason while the local engine is not signed in. */
+const AGENT_AUTH_MISSING = 'agent_auth_missing';
 
 let pageConversation: HomeCloudConversation | null | undefined;
 /** The page's one home conversation holder, made with the page's bridge at the first use. */
@@ -156,6 +158,8 @@ export function useHomeAgentScene() {
   useSyncExternalStore(conversation?.subscribe ?? subscribeNothing, () => conversation?.current() ?? null);
   // A prompt the agent could not take stays on screen as held, with a word why, never dropped.
   const [held, setHeld] = useState<HomeHandoffOutcome | null>(null);
+  // Why a prompt is held back when the stack can say: a missing engine sign-in is the user's to fix.
+  const [heldReason, setHeldReason] = useState<string | null>(null);
   // A held prompt is taken again when the agent's availability changes (an engine sign-in).
   const [stackCommits, setStackCommits] = useState(0);
   useEffect(
@@ -169,12 +173,14 @@ export function useHomeAgentScene() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a ready commit takes a held prompt again
   useEffect(() => {
     setHeld(null);
+    setHeldReason(null);
     if (!handoff || !conversation) return;
     let live = true;
     void parts.agentStack.getAgentStackSelection().then((selection) => {
       if (!live || ui.getState().pendingPromptHandoff !== handoff) return;
       const outcome = takeHomePromptHandoff(ui, selection, { loggedIn }, conversation, undefined, local);
       setHeld(outcome === 'blocked' || outcome === 'refused' || outcome === 'local_unbuilt' ? outcome : null);
+      setHeldReason(outcome === 'blocked' ? (selection.availability.reason ?? null) : null);
     });
     return () => {
       live = false;
@@ -208,7 +214,17 @@ export function useHomeAgentScene() {
       activeCloudClientRequestId: activeRequest,
     });
   }, [ui, source, cloudThreadId, selectedThreadId, activeRequest]);
-  return { scene, state, handoff, source, sessionKey, held: handoff ? held : null, localState, local };
+  return {
+    scene,
+    state,
+    handoff,
+    source,
+    sessionKey,
+    held: handoff ? held : null,
+    heldReason: handoff ? heldReason : null,
+    localState,
+    local,
+  };
 }
 
 /** The prompt a local hand-off shows before its thread exists. */
@@ -231,7 +247,8 @@ export function HomeAgentPanel({
 }) {
   const t = useT();
   const parts = useHomeFrame();
-  const { scene, state, handoff, source, sessionKey, held, localState, local } = useHomeAgentScene();
+  const { scene, state, handoff, source, sessionKey, held, heldReason, localState, local } =
+    useHomeAgentScene();
   useHomeAgentTaskPreviewLifecycle(sessionKey);
   const sessionKeyRef = useRef(sessionKey);
   sessionKeyRef.current = sessionKey;
@@ -390,9 +407,29 @@ export function HomeAgentPanel({
               </p>
             ) : null}
             {held && held !== 'local_unbuilt' ? (
-              <p className="home-task-notice" role="status" data-automation-id="home.task.held">
-                {t('智能体暂不可用，请稍后重试')}
-              </p>
+              heldReason === AGENT_AUTH_MISSING ? (
+                <p className="home-task-notice" role="status" data-automation-id="home.task.held">
+                  {t('登录 Agent 服务后，将继续执行此任务')}
+                  <button
+                    type="button"
+                    className="home-task-notice-action"
+                    data-automation-id="home.task.held.login"
+                    onClick={() => {
+                      const login = parts.group('agentAuth').login;
+                      if (typeof login === 'function')
+                        void Promise.resolve(login()).catch(() =>
+                          log().warn({}, 'agent sign-in from the held task failed'),
+                        );
+                    }}
+                  >
+                    {t('登录')}
+                  </button>
+                </p>
+              ) : (
+                <p className="home-task-notice" role="status" data-automation-id="home.task.held">
+                  {t('智能体暂不可用，请稍后重试')}
+                </p>
+              )
             ) : null}
             {held === 'local_unbuilt' ? (
               <p className="home-task-notice" data-automation-id="home.task.local-unbuilt">

@@ -24,6 +24,8 @@ export const HOME_TASK_CSS = `
 .home-task-turns>*{box-sizing:border-box;width:min(760px,calc(100% - 48px));margin-left:auto;margin-right:auto}
 .home-task-notice{margin-top:0;margin-bottom:16px;padding:8px 12px;border-radius:8px;text-align:center;font-size:13px;
   background:var(--color-fill-1,#f7f8fa);color:var(--color-text-3,#86909c)}
+.home-task-notice-action{margin-left:8px;padding:2px 12px;border:0;border-radius:6px;background:#3370ff;color:#fff;font:inherit;
+  font-size:12px;cursor:pointer}
 .home-task .agent-panel-turn{display:flex;flex-direction:column;gap:6px;margin-bottom:28px}
 .home-task .agent-panel-user{align-self:flex-end;max-width:85%;margin:0;font-weight:400}
 .home-task .agent-user-prompt-bubble{padding:8px 14px;border-radius:14px 14px 4px 14px;background:var(--color-primary-1,#e8f0fe);
