@@ -105,6 +105,7 @@ import { composePackagedSmoke } from './packaged-smoke.ts';
 import { composePageFailures } from './page-failures.ts';
 import { composePagePeriphery } from './page-periphery.ts';
 import { composePerformanceMonitor } from './performance-monitor.ts';
+import { composePersonalImport } from './personal-import.ts';
 import {
   composeQuit,
   createWindowQuitPort,
@@ -650,6 +651,21 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     clearRuntimeAuthStatus: (session) => loginStatus.services.caches.clearRuntimeAuthStatus(session),
     clearAuthCache: (scope) => loginStatus.services.caches.clearAuthCache(scope),
     clearLoginCookies: (session) => loginCookies.clearLoginCookies(session),
+  });
+  // An enterprise account's import from its personal account: a login of its own, beside the accounts.
+  const personalImport = composePersonalImport({
+    logger: ctx.loggerFor('transfer'),
+    docsCgiFetch: transport.services.docsCgiFetch,
+    identity: personalImports,
+    login: core.login,
+    setPersonalImportLogin: (port) => core.setPersonalImportLogin(port),
+    getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+    accountContextForSender: (view, win) => core.accounts.getAccountContextForIpcSender(view, win),
+    senders: core.senders,
+    overlays: windows.services.overlays,
+    mainWindows: () => core.windows.registry.getAllMainWindows({ includeTransient: true }),
+    syncRemote: (query, scope) => docList.services.sync.syncRemote(query, scope),
+    broadcastAccountListChanged: (scope) => void docList.services.sync.broadcastAccountListChanged(scope),
   });
   // The address a page was sent on to after its personal login was lent, which passes once.
   const lentTo = new WeakMap<ShellView, string>();
@@ -1262,6 +1278,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,
+      personalImport,
       inputQueue: agentHost.services.inputQueue,
       agentInterface: agentInterface.services,
       aidObserver: commerce.services.aidObserver,

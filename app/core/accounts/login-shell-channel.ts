@@ -59,7 +59,7 @@ import {
   type LoginColorScheme,
   scheduleEntryCssFallback,
 } from './login-entry-rewrite.ts';
-import { createLoginFinalize } from './login-finalize.ts';
+import { createLoginFinalize, hasMissingLoginTicket } from './login-finalize.ts';
 import {
   isAuthNavAllowed,
   isEidExternalIdpNav,
@@ -118,8 +118,9 @@ export {
   loginPhoneLayerUrl,
 } from './login-shell-layout.ts';
 
-import { createLoginShellSession } from './login-shell-session.ts';
+import { createLoginShellSession, type ShellPurpose } from './login-shell-session.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
+import type { PersonalImportAuth, PersonalImportChannel } from './personal-import-identity.ts';
 
 /** What the chat-app login's choice needs of the bound accounts. */
 export interface LoginAccountChoicesPort {
@@ -191,6 +192,20 @@ export interface ChannelAttemptFlow {
   seedCreateOrganizationFromUid?: string;
 }
 
+/**
+ * Keeps the personal login a personal-import flow's session holds for the enterprise account: the
+ * record once stored, null when the flow went stale meanwhile; a coded error when it cannot be kept.
+ */
+export interface PersonalImportLoginPort {
+  storePersonalImportLogin(
+    saasUid: string,
+    loginSession: ShellSession,
+    channel: PersonalImportChannel,
+    isCurrent: () => boolean,
+    authDomain?: string,
+  ): Promise<PersonalImportAuth | null>;
+}
+
 /** How long an old auth view may take to go before a new attempt touches the session's cookies. */
 export const AUTH_VIEW_DISPOSE_WAIT_MS = 1500;
 /** The code a workplace-chat attempt fails with when its panel cannot be shown. */
@@ -239,11 +254,16 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   // The account whose personal login the flow's session starts with, and what rebuilds its header.
   let seedFromUid: string | undefined;
   let seedPort: Omit<CreateOrgSeedDeps, 'logger'> | null = null;
+  // A personal-import flow signs a personal account in beside the accounts, never as one of them.
+  let purpose: ShellPurpose = 'normal';
+  let personalImportSaasUid: string | null = null;
+  let completedPersonalImportAuth: PersonalImportAuth | null = null;
+  let personalImportPort: PersonalImportLoginPort | null = null;
   // One login session per login window's flow; the attempts of the flow share it.
   const shellSession = createLoginShellSession(
     {
-      getShellPurpose: () => 'normal',
-      getPersonalImportSaasUid: () => null,
+      getShellPurpose: () => purpose,
+      getPersonalImportSaasUid: () => personalImportSaasUid,
       createLoginSession: () => options.registry.createLoginSession(),
       seedLoginSession: async (session) => {
         if (!seedFromUid) return null;
@@ -283,6 +303,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     session: ShellSession,
     isCurrent: () => boolean,
   ): Promise<FinalizeOutcome> {
+    if (purpose === 'personal-import') return finalizePersonalImport(session, isCurrent);
     const outcome = await finalize(session, isCurrent);
     const port = choicesPort;
     if (outcome.status !== 'committed' || activeChannel !== 'parlo' || !port) return outcome;
@@ -312,6 +333,34 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     }
     options.registry.activateAccountContext(target, { makeDefault });
     return { status: 'committed', account: target };
+  }
+
+  /**
+   * The personal-import purpose keeps the login for the enterprise account's import and commits no
+   * account: the current account stays as it is.
+   */
+  async function finalizePersonalImport(
+    session: ShellSession,
+    isCurrent: () => boolean,
+  ): Promise<FinalizeOutcome> {
+    const saasUid = personalImportSaasUid;
+    const port = personalImportPort;
+    if (!saasUid || !port) throw codedError('personal_import_saas_context_missing');
+    const channel = activeChannel;
+    // Only a personal account's channels sign a personal account in.
+    if (channel !== 'lumeo' && channel !== 'parlo') throw codedError('personal_import_channel_unsupported');
+    if ((await hasMissingLoginTicket(session)) || !isCurrent()) return { status: 'not-ready' };
+    const auth = await port.storePersonalImportLogin(
+      saasUid,
+      session,
+      channel,
+      isCurrent,
+      shellSession.getAuthDomain() ?? undefined,
+    );
+    if (!auth || !isCurrent() || personalImportSaasUid !== saasUid) return { status: 'not-ready' };
+    completedPersonalImportAuth = auth;
+    log.info({ channel }, 'personal import login kept');
+    return { status: 'held' };
   }
 
   const orchestrator = createLoginOrchestrator({
@@ -819,6 +868,26 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     setLoginAccountChoices(port: LoginAccountChoicesPort | null): void {
       choicesPort = port;
     },
+    /** What keeps a personal-import flow's login, once the personal import identity is composed. */
+    setPersonalImportLogin(port: PersonalImportLoginPort | null): void {
+      personalImportPort = port;
+    },
+    shellPurpose: (): ShellPurpose => purpose,
+    /** The next flow signs a personal account in for the enterprise account's import. */
+    beginPersonalImportPurpose(saasUid: string): void {
+      purpose = 'personal-import';
+      personalImportSaasUid = saasUid;
+      completedPersonalImportAuth = null;
+    },
+    /** Back to ordinary logins; answers the personal login the flow kept, if any. */
+    endPersonalImportPurpose(): PersonalImportAuth | null {
+      const kept = completedPersonalImportAuth;
+      purpose = 'normal';
+      personalImportSaasUid = null;
+      completedPersonalImportAuth = null;
+      return kept;
+    },
+    hasCompletedPersonalImport: (): boolean => completedPersonalImportAuth !== null,
     /** What seeding a flow's login session from an account needs, once the login status is composed. */
     setCreateOrganizationSeeding(port: Omit<CreateOrgSeedDeps, 'logger'> | null): void {
       seedPort = port;

@@ -34,6 +34,7 @@ import type { LoginChannel } from './login-nav-policy.ts';
 import type { LoginResult } from './login-orchestrator.ts';
 import type { LoginShellChannel } from './login-shell-channel.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
+import type { PersonalImportAuth } from './personal-import-identity.ts';
 
 /**
  * The login layer of the client's login page: the page's own address (its origin and path) with
@@ -293,6 +294,36 @@ export function createLoginWindows(options: LoginWindowOptions) {
     return running;
   }
 
+  /**
+   * The login of an enterprise account's personal import: the shell signs a personal account in
+   * for the import alone and commits no account. Null at once (the running shell brought forward)
+   * while another flow runs, and null when the window closes without a personal login.
+   */
+  function openPersonalImportLoginFlow(saasUid: string): Promise<PersonalImportAuth | null> {
+    if (flow || live(entry)) {
+      if (live(entry) && !hiddenPendingClose) bringForward(entry);
+      return Promise.resolve(null);
+    }
+    options.channel.beginPersonalImportPurpose(saasUid);
+    // Never made the default account, so no guest entry either; enterprise channels are kept out.
+    return openLoginWindow({
+      makeDefault: false,
+      allowGuest: false,
+      disallowedMethods: ['gildo', 'eid'],
+    }).then(
+      () => options.channel.endPersonalImportPurpose(),
+      (error: unknown) => {
+        options.channel.endPersonalImportPurpose();
+        throw error;
+      },
+    );
+  }
+
+  /** Closes the login window only while it runs a personal import's login. */
+  function closePersonalImportLoginFlow(): void {
+    if (options.channel.shellPurpose() === 'personal-import') closeLoginEntryWindow();
+  }
+
   /** Hides the shell while a login finishes behind it; the flow stays open. */
   function hideLoginShellPendingClose(reason: string): void {
     options.channel.setAuthViewVisible(false);
@@ -324,7 +355,8 @@ export function createLoginWindows(options: LoginWindowOptions) {
    * challenge): the window closes and its flow ends with the account.
    */
   function completeShellLoginFromExternal(context: AccountContext): boolean {
-    if (context.kind !== 'online' || !live(entry)) return false;
+    if (context.kind !== 'online' || !live(entry) || options.channel.shellPurpose() !== 'normal')
+      return false;
     logger.info({ uid: context.uid }, '[LoginShell] external login complete → close shell');
     return completeLogin(context);
   }
@@ -393,6 +425,9 @@ export function createLoginWindows(options: LoginWindowOptions) {
       .then(
         (result) => {
           if (result.status === 'success' && result.account) completeLogin(result.account);
+          // A personal import's login is kept beside the accounts: its window closes with no account.
+          else if (result.status === 'success' && options.channel.hasCompletedPersonalImport())
+            closeLoginEntryWindow();
           return startMethodResult(result, channel);
         },
         (error: unknown) => {
@@ -581,6 +616,8 @@ export function createLoginWindows(options: LoginWindowOptions) {
 
   return {
     openLoginWindow,
+    openPersonalImportLoginFlow,
+    closePersonalImportLoginFlow,
     focusLoginWindow,
     closeLoginEntryWindow,
     completeLogin,

@@ -1,0 +1,145 @@
+// The whole client on the memory shell against the stand-in: an enterprise account signs its
+// personal account in for an import (the login shell's own purpose, no account committed),
+// browses the personal documents and adds shortcuts to some of them.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { IpcChannels } from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
+import { createPersonalImportPaths } from '../app/core/accounts/index.ts';
+import { LOGIN_PAGE_URL } from '../app/core/windows/index.ts';
+import type { ShellView } from '../app/platform/shell/types.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { useHomePageClient } from './fixtures/home-page-client.ts';
+import { until } from './fixtures/until.ts';
+
+type Reply = Record<string, unknown> & { ok: boolean; error?: string };
+
+describe("an enterprise account's import from its personal account", () => {
+  const suite = useHomePageClient({ enterprise: true });
+
+  const group = () => suite.client.surface.personalImport!;
+  const call = async (op: string, ...args: unknown[]) => (await group()[op]!(...args)) as Reply;
+
+  const loginWindow = () =>
+    until(
+      () =>
+        suite.client.shell.windows
+          .all()
+          .find((win) => !win.isDestroyed() && win.getPageView()?.getURL().startsWith(LOGIN_PAGE_URL)),
+      'the login window',
+    );
+
+  /** The messenger's sign-in of the demo person in the login window's auth view. */
+  async function signInPersonal() {
+    const { shell } = suite.client;
+    const win = await loginWindow();
+    const page = await until(() => {
+      const view = win.getPageView();
+      return view && !view.isLoading() ? shell.pageOf(view) : null;
+    }, 'the login page');
+    // The flow keeps the enterprise channels out.
+    expect(new URL(page.url).searchParams.get('disallowedMethods')).toBe('gildo,eid');
+    void page.bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo');
+    const view: ShellView = await until(
+      () =>
+        shell.views.all().find((v) => !v.isDestroyed() && v.getURL().startsWith('https://graph.lumeo.com/')),
+      'the auth view',
+    );
+    const jump = new URL(view.getURL());
+    jump.pathname = '/oauth2.0/login_jump';
+    jump.searchParams.set('uid', DEMO_PERSONAL_UID);
+    await shell.pageOf(view).navigate(jump.toString());
+    return win;
+  }
+
+  it('signs the personal account in beside the enterprise one, lists it and adds shortcuts', async () => {
+    const { client } = suite;
+    const { core } = client.run.services()!;
+    const prepared = await call('prepare', 'shortcut', {});
+    expect(prepared).toMatchObject({ ok: true, mode: 'shortcut' });
+    const runId = prepared.runId as string;
+    // Before any sign-in nothing opens for a reuse.
+    expect(await call('authenticate', runId, true)).toEqual({ ok: false, error: 'not_authenticated' });
+    expect(await call('query', runId, { tab: 'cloud' })).toEqual({ ok: false, error: 'not_authenticated' });
+
+    const first = call('authenticate', runId, false);
+    const second = call('authenticate', runId, false);
+    const win = await signInPersonal();
+    const [one, two] = await Promise.all([first, second]);
+    expect(one).toEqual({ ok: true, account: { displayName: '周小墨', channel: 'lumeo' } });
+    expect(two).toEqual(one);
+    await until(() => win.isDestroyed(), 'the login window closed');
+    // No account was committed: the enterprise account stays the window's, and no personal one opened.
+    expect(core.accounts.getAccountContextByWindow(client.win)?.uid).toBe(DEMO_ENTERPRISE_UID);
+    expect(core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)).toBeFalsy();
+    // The identity file names the personal account and holds no ticket.
+    const paths = createPersonalImportPaths(join(client.folder, 'profile', 'accounts'));
+    const identity = JSON.parse(readFileSync(paths.summaryPath(DEMO_ENTERPRISE_UID), 'utf8'));
+    expect(identity).toMatchObject({ uid: DEMO_PERSONAL_UID, channel: 'lumeo' });
+    expect(JSON.stringify(identity)).not.toMatch(/uid_key|TOK/);
+
+    const page = await call('query', runId, { mode: 'shortcut', tab: 'recent', limit: 100 });
+    expect(page.ok).toBe(true);
+    const items = page.items as { doc: { id: string; title: string }; selectable: boolean }[];
+    const ids = items.filter((item) => item.selectable).map((item) => item.doc.id);
+    expect(ids.length).toBeGreaterThan(1);
+    // A reply for the page holds no login of either account.
+    expect(JSON.stringify(page)).not.toMatch(/uid_key|cookie|xsrf/i);
+
+    // Refusals: an id never listed, more than the shortcut limit, a repeated id.
+    const refusals = [
+      { runId, ids: ['never-listed'] },
+      { runId, ids: Array.from({ length: 21 }, (_, n) => `d${n}`) },
+      { runId, ids: [ids[0], ids[0]] },
+    ];
+    for (const input of refusals)
+      expect(await call('execute', input)).toEqual({ ok: false, error: 'invalid_selection' });
+
+    const done = await call('execute', { runId, ids: ids.slice(0, 2), permission: 'view' });
+    expect(done).toEqual({ ok: true, importedCount: 2, failedCount: 0 });
+    // The service adds only documents of the personal identity the commit carried beside the enterprise login.
+    const commits = (await client.standin.requests()).filter((request) =>
+      request.path.endsWith('/personal_import/add_shortcuts'),
+    );
+    expect(commits).toHaveLength(1);
+    // Of the personal login only its "uid" and "uid_key" went along; the xsrf value is the enterprise one's.
+    const names = (commits[0]!.headers.cookie ?? '').split('; ').map((part) => part.split('=')[0]);
+    expect(names.filter((name) => name === 'uid' || name === 'uid_key')).toEqual(['uid', 'uid_key']);
+    expect(names.filter((name) => name === 'TOK')).toHaveLength(1);
+    expect(names).toContain('ZELMOS_UID_KEY');
+    // The reuse answers the run's sign-in without a login window.
+    expect(await call('authenticate', runId, true)).toEqual(one);
+    expect(
+      client.shell.windows
+        .all()
+        .filter((w) => !w.isDestroyed() && w.getPageView()?.getURL().startsWith(LOGIN_PAGE_URL)),
+    ).toEqual([]);
+
+    // Cancelled, the run answers nothing more.
+    await group().cancel!(runId);
+    expect(await call('query', runId, { tab: 'recent' })).toEqual({ ok: false, error: 'invalid_run' });
+  });
+
+  it('answers "invalid_run" to another run id and another page, and cancels a login by closing its window', async () => {
+    const { client } = suite;
+    const prepared = await call('prepare', 'import', { requestKey: 'modal-x' });
+    const runId = prepared.runId as string;
+    expect(await call('query', 'pi-00000000-0000-4000-8000-000000000000', {})).toEqual({
+      ok: false,
+      error: 'invalid_run',
+    });
+    // The window's overlay page is another page: the run is not its own.
+    const overlay = client.surfaceOf(client.run.services()!.overlays.getOverlay(client.win)!.getView());
+    expect(await overlay!.personalImport!.query!(runId, {})).toEqual({ ok: false, error: 'invalid_run' });
+    expect(await call('query', runId, { mode: 'shortcut' })).toEqual({
+      ok: false,
+      error: 'not_authenticated',
+    });
+
+    const pending = call('authenticate', runId, false);
+    const win = await loginWindow();
+    await group().cancel!(runId);
+    await until(() => win.isDestroyed(), 'the login window closed by the cancel');
+    expect(await pending).toEqual({ ok: false, error: 'cancelled' });
+  });
+});
