@@ -115,9 +115,33 @@ describe("an enterprise account's import from its personal account", () => {
         .filter((w) => !w.isDestroyed() && w.getPageView()?.getURL().startsWith(LOGIN_PAGE_URL)),
     ).toEqual([]);
 
+    // A new sign-in forgets what the earlier one listed.
+    const again = call('authenticate', runId, false);
+    await signInPersonal();
+    expect(await again).toEqual(one);
+    expect(await call('execute', { runId, ids: ids.slice(0, 1) })).toEqual({
+      ok: false,
+      error: 'invalid_selection',
+    });
+
     // Cancelled, the run answers nothing more.
     await group().cancel!(runId);
     expect(await call('query', runId, { tab: 'recent' })).toEqual({ ok: false, error: 'invalid_run' });
+  });
+
+  it('ends the run of the overlay\'s "personal-import" modal when the modal closes, with its login window', async () => {
+    const { client } = suite;
+    const overlay = client.run.services()!.overlays.getOverlay(client.win)!;
+    const modal = overlay.openModal('personal-import', { mode: 'shortcut' });
+    const surface = client.surfaceOf(overlay.getView())!.personalImport!;
+    const prepared = (await surface.prepare!('shortcut', { requestKey: modal })) as Reply;
+    expect(prepared.ok).toBe(true);
+    const pending = surface.authenticate!(prepared.runId, false);
+    const win = await loginWindow();
+    overlay.closeModalsFromPage([modal]);
+    await until(() => win.isDestroyed(), 'the login window closed with the modal');
+    expect(await pending).toEqual({ ok: false, error: 'cancelled' });
+    expect(await surface.query!(prepared.runId, {})).toEqual({ ok: false, error: 'invalid_run' });
   });
 
   it('answers "invalid_run" to another run id and another page, and cancels a login by closing its window', async () => {
