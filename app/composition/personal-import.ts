@@ -5,6 +5,7 @@
  * run is owned by the overlay page that shows the "personal-import" modal (or the window's own page).
  */
 
+import { PERSONAL_IMPORT_MODAL } from '@quorvane/shared';
 import type { AccountContext, PersonalImportIdentityService } from '../core/accounts/index.ts';
 import { isSaasAccountContext } from '../core/accounts/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
@@ -17,8 +18,6 @@ import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.t
 type PersonalLogin = NonNullable<
   Awaited<ReturnType<PersonalImportIdentityService['storePersonalImportLogin']>>
 >;
-
-export const PERSONAL_IMPORT_MODAL = 'personal-import';
 
 export interface PersonalImportCompositionDeps {
   logger: Logger;

@@ -153,6 +153,7 @@ describe('sidebar create and upload buttons', () => {
           return false;
         },
       } as Partial<DocCreateActions> as DocCreateActions,
+      personalImport: (mode: 'import' | 'shortcut') => void calls.push(['personalImport', mode]),
     };
     const view = await mount(
       <HomeFrameProvider value={parts}>
@@ -204,10 +205,39 @@ describe('sidebar create and upload buttons', () => {
     await view.unmount();
   });
 
-  it('leaves the cloud upload alone for an enterprise account, whose upload is a menu', async () => {
+  it("opens an enterprise account's upload menu: the local upload, and the personal account's import", async () => {
     const { calls, view, click } = await sidebarWith(enterprise);
+    const menu = () => view.container.querySelector<HTMLElement>('[data-automation-id="home.upload.menu"]');
+    const item = (name: string) => menu()?.querySelector<HTMLElement>(`[data-upload-item="${name}"]`) ?? null;
+    const press = (target: HTMLElement, key: string) =>
+      act(async () => {
+        target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      });
     await click('upload');
     expect(calls).toEqual([]);
+    // The first item takes focus; the arrows wrap round the items.
+    expect(document.activeElement).toBe(item('local'));
+    await press(item('local')!, 'ArrowUp');
+    expect(document.activeElement).toBe(item('personal'));
+    await act(async () => item('local')!.click());
+    expect(menu()).toBeNull();
+    await click('upload');
+    await act(async () => item('personal')!.click());
+    expect(item('import')?.textContent).toBe('添加个人文档快捷方式');
+    // Escape closes the submenu first, then the menu, giving focus back to the upload button.
+    await press(item('import')!, 'Escape');
+    expect(item('import')).toBeNull();
+    expect(document.activeElement).toBe(item('personal'));
+    await press(item('personal')!, 'Escape');
+    expect(menu()).toBeNull();
+    expect(document.activeElement).toBe(
+      view.container.querySelector('[data-automation-id="home.sidebar.upload"]'),
+    );
+    await click('upload');
+    await act(async () => item('personal')!.click());
+    await act(async () => item('import')!.click());
+    expect(menu()).toBeNull();
+    expect(calls).toEqual([['uploadCloud'], ['personalImport', 'shortcut']]);
     await view.unmount();
   });
 });

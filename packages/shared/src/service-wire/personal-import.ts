@@ -12,3 +12,6 @@ export const PERSONAL_IMPORT_SHORTCUT_PATH = '/cgi-bin/online_docs/personal_impo
 /** Documents one import may copy, and one shortcut commit may add. */
 export const PERSONAL_IMPORT_DOCUMENT_LIMIT = 100;
 export const PERSONAL_IMPORT_SHORTCUT_LIMIT = 20;
+
+/** The overlay modal that shows the import; the overlay's page owns the run. */
+export const PERSONAL_IMPORT_MODAL = 'personal-import';
