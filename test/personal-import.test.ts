@@ -129,6 +129,42 @@ describe("an enterprise account's import from its personal account", () => {
     expect(await call('query', runId, { tab: 'recent' })).toEqual({ ok: false, error: 'invalid_run' });
   });
 
+  it('copies chosen documents in "import" mode as one tracked operation of the upload ledger', async () => {
+    const { client } = suite;
+    const prepared = await call('prepare', 'import', {});
+    const runId = prepared.runId as string;
+    const signedIn = call('authenticate', runId, false);
+    await signInPersonal();
+    expect((await signedIn).ok).toBe(true);
+    const page = await call('query', runId, { mode: 'import', tab: 'recent', limit: 100 });
+    const items = page.items as { doc: { id: string; title: string }; selectable: boolean }[];
+    const chosen = items.filter((item) => item.selectable).slice(0, 2);
+    // A query of the other mode is refused.
+    expect(await call('query', runId, { mode: 'shortcut' })).toEqual({ ok: false, error: 'invalid_query' });
+    const started = await call('execute', { runId, ids: chosen.map((item) => item.doc.id) });
+    expect(started).toEqual({ ok: true, operationId: expect.any(String) });
+    type Operation = {
+      operationId: string;
+      source?: string;
+      tasks: { fileName: string; mode?: string; phase: string; resultTitle?: string }[];
+    };
+    // The window's upload list shows the operation, as the transfer drawer reads it.
+    const operation = await until(async () => {
+      const listed = (await client.surface.docs!.listCloudUploads!()) as { operations: Operation[] };
+      const found = listed.operations.find((entry) => entry.operationId === started.operationId);
+      return found?.tasks.every((task) => task.phase === 'succeeded') ? found : null;
+    }, 'the copies done');
+    expect(operation.source).toBe('personal_import');
+    expect(operation.tasks.map((task) => [task.fileName, task.mode, task.resultTitle])).toEqual(
+      chosen.map((item) => [item.doc.title, 'import', item.doc.title]),
+    );
+    const copies = (await client.standin.requests()).filter((request) =>
+      request.path.endsWith('/personal_import/copy'),
+    );
+    expect(copies.map((request) => request.status)).toEqual([200, 200]);
+    await group().cancel!(runId);
+  });
+
   it('ends the run of the overlay\'s "personal-import" modal when the modal closes, with its login window', async () => {
     const { client } = suite;
     const overlay = client.run.services()!.overlays.getOverlay(client.win)!;

@@ -10,7 +10,12 @@ import type { AccountContext, PersonalImportIdentityService } from '../core/acco
 import { isSaasAccountContext } from '../core/accounts/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
 import type { Logger } from '../core/logging/index.ts';
-import { createPersonalImport, createPersonalImportRemote } from '../core/transfer/index.ts';
+import {
+  createPersonalImport,
+  createPersonalImportRemote,
+  type PersonalImportCopies,
+  transferRecordAccountKey,
+} from '../core/transfer/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import { resolveMainWindowPageSender, resolveSenderMainWindow } from '../core/windows/index.ts';
 import type { IpcEvent, ShellView, ShellWindow } from '../platform/shell/types.ts';
@@ -46,6 +51,8 @@ export interface PersonalImportCompositionDeps {
     scope: AccountContext,
   ): Promise<{ ok: boolean }>;
   broadcastAccountListChanged(scope: AccountContext): void;
+  /** The copies of the "import" mode, once the upload ledger is composed. */
+  copies(): PersonalImportCopies<ShellView> | null;
 }
 
 export function composePersonalImport(deps: PersonalImportCompositionDeps) {
@@ -56,6 +63,17 @@ export function composePersonalImport(deps: PersonalImportCompositionDeps) {
     for (const win of deps.mainWindows()) {
       const overlay = win.isDestroyed() ? null : deps.overlays.getOverlay(win);
       if (overlay && overlay.getView().id === ownerWebContentsId) return overlay;
+    }
+    return null;
+  };
+  // The owner's view (the overlay's page, or the window's own), which hears the copies' progress.
+  const pageOf = (ownerWebContentsId: number): ShellView | null => {
+    for (const win of deps.mainWindows()) {
+      if (win.isDestroyed()) continue;
+      const overlay = deps.overlays.getOverlay(win)?.getView();
+      if (overlay?.id === ownerWebContentsId) return overlay;
+      const page = win.getPageView();
+      if (page?.id === ownerWebContentsId) return page;
     }
     return null;
   };
@@ -80,6 +98,19 @@ export function composePersonalImport(deps: PersonalImportCompositionDeps) {
     refreshList: async (context, source, parentId) =>
       (await deps.syncRemote({ source, parentId, mode: 'first' }, context)).ok === true,
     broadcastListChanged: (context) => deps.broadcastAccountListChanged(context),
+    startCopies: (context, ownerWebContentsId, nodes, auth, parentId) => {
+      const copies = deps.copies();
+      const owner = pageOf(ownerWebContentsId);
+      if (!copies || !owner) throw new Error('cancelled');
+      const accountKey = transferRecordAccountKey(context);
+      return copies.startPersonalImportCopyOperation({
+        parentId,
+        auth,
+        nodes,
+        webContents: owner,
+        ...(accountKey ? { accountKey } : {}),
+      });
+    },
     setShortcutCommitLocked: (ownerWebContentsId, requestKey, locked) => {
       const overlay = overlayOf(ownerWebContentsId);
       const modal = overlay

@@ -50,7 +50,11 @@ import {
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
 import type { ZeduRazShellRegistrationAnswer } from '../core/sync-drive/index.ts';
 import { type LegacyGranaryReporter, registerTallyoRendererBridge } from '../core/telemetry/index.ts';
-import type { NewVersionLedgerPort } from '../core/transfer/index.ts';
+import {
+  createPersonalImportCopies,
+  type NewVersionLedgerPort,
+  type PersonalImportCopies,
+} from '../core/transfer/index.ts';
 import { createLaunchyardUidResolver, hardenWebContents } from '../core/transport/index.ts';
 import { createUpdateBlockers, INSTALL_WATCHDOG_MS } from '../core/updater/index.ts';
 import {
@@ -653,6 +657,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     clearLoginCookies: (session) => loginCookies.clearLoginCookies(session),
   });
   // An enterprise account's import from its personal account: a login of its own, beside the accounts.
+  const personalImportCopies = lateBinding<PersonalImportCopies<ShellView>>('personal-import-copies');
   const personalImport = composePersonalImport({
     logger: ctx.loggerFor('transfer'),
     docsCgiFetch: transport.services.docsCgiFetch,
@@ -666,6 +671,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     mainWindows: () => core.windows.registry.getAllMainWindows({ includeTransient: true }),
     syncRemote: (query, scope) => docList.services.sync.syncRemote(query, scope),
     broadcastAccountListChanged: (scope) => void docList.services.sync.broadcastAccountListChanged(scope),
+    copies: () => (personalImportCopies.bound ? personalImportCopies.get() : null),
   });
   // The address a page was sent on to after its personal login was lent, which passes once.
   const lentTo = new WeakMap<ShellView, string>();
@@ -989,6 +995,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   transferLedger.bind(transfer.services.newVersionLedger);
+  personalImportCopies.bind(
+    createPersonalImportCopies<ShellView>({
+      docsCgiFetch: transport.services.docsCgiFetch,
+      operations: transfer.services.uploadOperations,
+      logger: ctx.loggerFor('transfer'),
+    }),
+  );
   toolkitDownloads.bind(
     createToolkitDownloadPorts({
       ctx,

@@ -47,7 +47,7 @@ describe.skipIf(skipWithoutChromium)('the personal import on chromium', () => {
         'the upload menu',
       );
       await clickSeen(page, '[data-upload-item="personal"]');
-      await clickSeen(page, '[data-automation-id="home.upload.personal-import"]');
+      await clickSeen(page, '[data-automation-id="home.upload.personal-import.shortcut"]');
       const overlay = (await until(
         () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
         'the overlay page',

@@ -209,6 +209,17 @@ export interface PersonalImportDeps<C extends PersonalImportContext, A extends P
   broadcastListChanged(context: C): void;
   /** Locks (or unlocks) the closing of the owner's "personal-import" modal named by the request key. */
   setShortcutCommitLocked?(ownerWebContentsId: number, requestKey: string, locked: boolean): boolean;
+  /**
+   * Starts the copies of an "import" run as an operation of the upload ledger, its progress going to
+   * the owner page; absent where copies are not run.
+   */
+  startCopies?(
+    context: C,
+    ownerWebContentsId: number,
+    nodes: readonly PersonalImportNode[],
+    auth: DocsRequestAuth,
+    parentId: string,
+  ): { operationId: string; done: Promise<{ succeeded: number }> };
   newRunId?(): string;
 }
 
@@ -410,12 +421,8 @@ export function createPersonalImport<C extends PersonalImportContext, A extends 
     if (run.executing) return { ok: false as const, error: 'busy' };
     const nodes = selectedNodes(run, input.ids);
     if (!nodes) return { ok: false as const, error: 'invalid_selection' };
-    if (run.mode === 'import') {
-      // Copies into the enterprise space have no service request here; nothing is reported done.
-      logger.info({ count: nodes.length }, 'personal import copy not supported');
-      return { ok: false as const, error: 'unsupported' };
-    }
     const signIn = run.personalAuth;
+    if (run.mode === 'import') return startImportCopies(run, signIn, nodes);
     run.executing = true;
     const requestKey = run.options.requestKey;
     const locked = requestKey
@@ -437,6 +444,35 @@ export function createPersonalImport<C extends PersonalImportContext, A extends 
       run.executing = false;
       if (locked && requestKey) deps.setShortcutCommitLocked?.(run.ownerWebContentsId, requestKey, false);
     }
+  }
+
+  /** The "import" mode: the copies run as one tracked operation; the answer names it at once. */
+  async function startImportCopies(run: PersonalImportRun<C, A>, signIn: A, nodes: PersonalImportNode[]) {
+    if (!deps.startCopies) {
+      logger.info({ count: nodes.length }, 'personal import copies not available');
+      return { ok: false as const, error: 'unsupported' };
+    }
+    const [target, source] = await Promise.all([
+      deps.targetDocsAuth(run.context),
+      deps.personalDocsAuth(signIn),
+    ]);
+    if (!isLive(run) || run.personalAuth !== signIn) return { ok: false as const, error: 'cancelled' };
+    const auth = target && source ? withPersonalSourceIdentity(target, source) : null;
+    if (!auth) return { ok: false as const, error: 'not_authenticated' };
+    const parentId = run.options.targetFolderId ?? '/';
+    let started: ReturnType<NonNullable<typeof deps.startCopies>>;
+    try {
+      started = deps.startCopies(run.context, run.ownerWebContentsId, nodes, auth, parentId);
+    } catch (error) {
+      if (error instanceof Error && error.message === 'cancelled')
+        return { ok: false as const, error: 'cancelled' };
+      throw error;
+    }
+    started.done
+      .then((result) => (result.succeeded > 0 ? refreshTarget(run, parentId) : undefined))
+      .catch(() => logger.warn({}, 'personal import copies did not finish'));
+    logger.info({ count: nodes.length }, 'personal import copies started');
+    return { ok: true as const, operationId: started.operationId };
   }
 
   function cancelPersonalImport(ownerWebContentsId: number, runId: unknown): void {

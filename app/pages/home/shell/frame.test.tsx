@@ -223,7 +223,10 @@ describe('sidebar create and upload buttons', () => {
     expect(menu()).toBeNull();
     await click('upload');
     await act(async () => item('personal')!.click());
-    expect(item('import')?.textContent).toBe('添加个人文档快捷方式');
+    expect([item('import')?.textContent, item('shortcut')?.textContent]).toEqual([
+      '导入个人文档',
+      '添加个人文档快捷方式',
+    ]);
     // Escape closes the submenu first, then the menu, giving focus back to the upload button.
     await press(item('import')!, 'Escape');
     expect(item('import')).toBeNull();
@@ -235,7 +238,7 @@ describe('sidebar create and upload buttons', () => {
     );
     await click('upload');
     await act(async () => item('personal')!.click());
-    await act(async () => item('import')!.click());
+    await act(async () => item('shortcut')!.click());
     expect(menu()).toBeNull();
     expect(calls).toEqual([['uploadCloud'], ['personalImport', 'shortcut']]);
     await view.unmount();

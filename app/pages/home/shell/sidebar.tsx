@@ -231,7 +231,7 @@ export function Sidebar() {
           <UploadMenu
             anchor={uploadButton}
             onLocalUpload={localUpload}
-            onPersonalImport={() => parts.personalImport?.('shortcut')}
+            onPersonalImport={(mode) => parts.personalImport?.(mode)}
             onClose={() => setUploadMenuOpen(false)}
             t={t}
           />

@@ -7,10 +7,16 @@ import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from 
 
 const ITEM = '[role="menuitem"]';
 
+/** The personal account's submenu: copies of its documents, or shortcuts to them. */
+const PERSONAL_IMPORT_ITEMS = [
+  { mode: 'import', label: '导入个人文档' },
+  { mode: 'shortcut', label: '添加个人文档快捷方式' },
+] as const;
+
 export interface UploadMenuProps {
   anchor: RefObject<HTMLElement | null>;
   onLocalUpload(): void;
-  onPersonalImport(): void;
+  onPersonalImport(mode: 'import' | 'shortcut'): void;
   onClose(): void;
   t: (key: string) => string;
 }
@@ -138,18 +144,21 @@ export function UploadMenu(props: UploadMenuProps) {
       </button>
       {submenuOpen ? (
         <div className="upload-submenu" role="menu" data-upload-submenu="">
-          <button
-            type="button"
-            role="menuitem"
-            data-upload-item="import"
-            data-automation-id="home.upload.personal-import"
-            onClick={() => {
-              props.onClose();
-              props.onPersonalImport();
-            }}
-          >
-            {t('添加个人文档快捷方式')}
-          </button>
+          {PERSONAL_IMPORT_ITEMS.map(({ mode, label }) => (
+            <button
+              key={mode}
+              type="button"
+              role="menuitem"
+              data-upload-item={mode}
+              data-automation-id={`home.upload.personal-import.${mode}`}
+              onClick={() => {
+                props.onClose();
+                props.onPersonalImport(mode);
+              }}
+            >
+              {t(label)}
+            </button>
+          ))}
         </div>
       ) : null}
       <style>{UPLOAD_MENU_STYLE}</style>

@@ -23,6 +23,7 @@ async function modalOver(
   answers: Record<string, (...args: unknown[]) => unknown>,
   // The overlay numbers its modals; each test's modal is a new one.
   modalId = `modal-${nextModal++}`,
+  mode: 'import' | 'shortcut' = 'shortcut',
 ) {
   const calls: [string, ...unknown[]][] = [];
   const toasts: [string, string][] = [];
@@ -45,9 +46,7 @@ async function modalOver(
     t,
     logger: { warn: () => {}, info: () => {} },
   };
-  mounted = await mount(
-    <PersonalImportModal modalId={modalId} modalProps={{ mode: 'shortcut' }} ports={ports} />,
-  );
+  mounted = await mount(<PersonalImportModal modalId={modalId} modalProps={{ mode }} ports={ports} />);
   const root = mounted.container;
   const press = (selector: string) => act(async () => root.querySelector<HTMLElement>(selector)?.click());
   return { calls, toasts, root, press, closed: () => closed };
@@ -106,6 +105,28 @@ describe('the personal import modal', () => {
       'the sign-in offered again',
     );
     expect(m.toasts).toHaveLength(toastCount);
+  });
+
+  it('starts the copies of "import" mode and says where their progress shows', async () => {
+    const m = await modalOver(
+      {
+        prepare: () => ({ ok: true, runId: RUN, mode: 'import' }),
+        authenticate: () => ({ ok: true, account: { displayName: '周小墨', channel: 'parlo' } }),
+        query: () => ({ ok: true, items: [doc('a')], parents: [], hasNext: false }),
+        execute: () => ({ ok: true, operationId: 'op-1' }),
+      },
+      undefined,
+      'import',
+    );
+    expect(m.root.querySelector('.q-modal-title')?.textContent).toBe('从个人账号导入');
+    await until(() => m.root.querySelector('[data-automation-id="home.personal-import.sign-in"]'), 'sign-in');
+    await m.press('[data-automation-id="home.personal-import.sign-in"]');
+    await until(() => m.root.querySelector('input[type="checkbox"]'), 'the listed document');
+    await act(async () => m.root.querySelector<HTMLInputElement>('input[type="checkbox"]')!.click());
+    await m.press('[data-automation-id="home.personal-import.submit"]');
+    await until(() => m.closed() === 1, 'the modal closed');
+    expect(m.calls.find(([name]) => name === 'execute')).toEqual(['execute', { runId: RUN, ids: ['a'] }]);
+    expect(m.toasts).toEqual([['已开始导入，可在传输列表查看进度', 'success']]);
   });
 
   it('shows that the import is not available when the core refuses the preparation', async () => {

@@ -166,7 +166,14 @@ function PersonalImportBrowser(props: {
         mode,
         api: {
           query: (id, query) => Promise.resolve(invoke(ports.personalImport.query, id, query)),
-          execute: (request) => Promise.resolve(invoke(ports.personalImport.execute, request)),
+          execute: async (request) => {
+            const answer = await invoke(ports.personalImport.execute, request);
+            // Copies run as an upload operation: the transfer list shows their progress.
+            const started = answer as { ok?: unknown; operationId?: unknown } | null;
+            if (started?.ok === true && typeof started.operationId === 'string')
+              ports.toast(t('已开始导入，可在传输列表查看进度'), { kind: 'success' });
+            return answer;
+          },
         },
         toast: ports.toast,
         close: ports.close,

@@ -15,3 +15,6 @@ export const PERSONAL_IMPORT_SHORTCUT_LIMIT = 20;
 
 /** The overlay modal that shows the import; the overlay's page owns the run. */
 export const PERSONAL_IMPORT_MODAL = 'personal-import';
+
+/** The enterprise service's copy of one personal document into the enterprise space: answers the new `docId` and `url`. */
+export const PERSONAL_IMPORT_COPY_PATH = '/cgi-bin/online_docs/personal_import/copy';

@@ -4,9 +4,12 @@
  * the personal identity from the personal ticket sent beside the enterprise one, and adds only
  * documents that identity owns.
  */
+import { randomBytes } from 'node:crypto';
 import {
+  enterpriseServiceOrigin,
   normalizeSafeInteger,
   normalizeText,
+  PERSONAL_IMPORT_COPY_PATH,
   PERSONAL_IMPORT_QUERY_PATH,
   PERSONAL_IMPORT_SHORTCUT_LIMIT,
   PERSONAL_IMPORT_SHORTCUT_PATH,
@@ -132,7 +135,38 @@ function addShortcuts(ctx: ServiceContext, request: ServiceRequest): Answer {
   return envelope(ServiceRetcodes.success, 'ok', { successCount });
 }
 
+/** A copy of one of the personal identity's documents, into the enterprise caller's folder. */
+function copyDocument(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const caller = callerOf(ctx, request, true);
+  if (isAnswer(caller)) return caller;
+  const source = personalSource(ctx, request);
+  if (!source) return envelope(ServiceRetcodes.loginRequired, 'personal identity required');
+  const fileId = normalizeText(readField(caller.fields, 'fileId'), { max: 256 });
+  const document = fileId ? ctx.store.getDocument(fileId) : null;
+  if (!document) return envelope(ServiceRetcodes.notFound, 'document not found');
+  if (document.ownerUid !== source.uid) return envelope(ServiceRetcodes.noPermission, 'no permission');
+  const parentId = normalizeText(readField(caller.fields, 'targetParentId'), { max: 256 }) ?? ROOT;
+  const folderId = parentId === ROOT ? null : parentId;
+  if (folderId && !ctx.store.foldersOf(caller.user.uid).some((folder) => folder.id === folderId))
+    return envelope(ServiceRetcodes.notFound, 'folder not found');
+  const id = randomBytes(12).toString('base64url');
+  ctx.store.putDocument({
+    id,
+    ownerUid: caller.user.uid,
+    folderId,
+    kind: document.kind,
+    title: document.title,
+  });
+  const body = ctx.store.readBody(document.id);
+  if (body) ctx.store.saveBody(id, ctx.store.getDocument(id)?.rev ?? 0, body, caller.user.uid);
+  return envelope(ServiceRetcodes.success, 'ok', {
+    docId: id,
+    url: `${enterpriseServiceOrigin()}/doc/${id}`,
+  });
+}
+
 export const PERSONAL_IMPORT_ROUTES: readonly Route[] = [
+  { method: 'POST', path: PERSONAL_IMPORT_COPY_PATH, roles: ['saas', 'tenant'], handle: copyDocument },
   { method: 'POST', path: PERSONAL_IMPORT_QUERY_PATH, roles: ['docs'], handle: query },
   { method: 'POST', path: PERSONAL_IMPORT_SHORTCUT_PATH, roles: ['saas', 'tenant'], handle: addShortcuts },
 ];
