@@ -8,7 +8,12 @@ import { isRecord, normalizeText, PERSONAL_IMPORT_COPY_PATH } from '@quorvane/sh
 import type { Logger } from '../logging/index.ts';
 import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { UploadTaskPatch } from './upload-ledger.ts';
-import { createLocalTaskId, type OperationScope, type UploadOperations } from './upload-operations.ts';
+import {
+  beginImportOperation,
+  createLocalTaskId,
+  type OperationScope,
+  type UploadOperations,
+} from './upload-operations.ts';
 
 const COPY_TIMEOUT_MS = 30_000;
 
@@ -149,36 +154,15 @@ export function createPersonalImportCopies<W>(deps: {
     webContents: W;
     accountKey?: string;
   }): { operationId: string; done: Promise<PersonalImportCopyResult> } {
-    // Throws "cancelled" when the app environment changed under the request.
-    const scope = operations.createOperationScope(input.parentId, input.webContents, {
-      ...(input.accountKey ? { accountKey: input.accountKey } : {}),
-    });
     const newTaskId = deps.newTaskId ?? createLocalTaskId;
     const files = input.nodes.map((node) => ({ taskId: newTaskId(), node }));
-    const at = Date.now();
-    operations.upsertOperation(
-      {
-        operationId: scope.operationId,
-        parentId: input.parentId,
-        source: 'personal_import',
-        createdAt: operations.getOperation(scope.operationId)?.createdAt ?? at,
-        updatedAt: at,
-        tasks: files.map(({ taskId, node }) => ({
-          operationId: scope.operationId,
-          taskId,
-          kind: 'file' as const,
-          fileName: node.title,
-          sizeBytes: node.size,
-          transferredBytes: 0,
-          progressPercent: 0,
-          speedBps: 0,
-          phase: 'queued' as const,
-          mode: 'import' as const,
-        })),
-      },
-      input.accountKey,
-    );
-    scope.emit({ phase: 'queued', message: 'started' });
+    const scope = beginImportOperation(operations, {
+      parentId: input.parentId,
+      source: 'personal_import',
+      webContents: input.webContents,
+      ...(input.accountKey ? { accountKey: input.accountKey } : {}),
+      files: files.map(({ taskId, node }) => ({ taskId, fileName: node.title, sizeBytes: node.size })),
+    });
     const done = run(scope, input, files)
       .then((result) => {
         logger.info({ ...result, files: files.length }, 'personal import copies finished');
