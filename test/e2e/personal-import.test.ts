@@ -88,7 +88,9 @@ describe.skipIf(skipWithoutChromium)('the personal import on chromium', () => {
         'the personal documents listed',
       );
       expect(
-        await overlay.executeJavaScript(`document.querySelector('.personal-import-account').textContent`),
+        await overlay.executeJavaScript(
+          `document.querySelector('.personal-import-account-name').textContent`,
+        ),
       ).toBe('周小墨');
       await overlay.executeJavaScript(
         `[...document.querySelectorAll('${boxes}')].slice(0, 2).forEach((box) => box.click())`,

@@ -7,6 +7,7 @@
 import type { Logger } from '@quorvane/shared';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
+import { AccountPicture } from '../../share/enterprise/account-picture.tsx';
 import {
   acquirePersonalImportPreparation,
   createPersonalImportBrowser,
@@ -196,11 +197,13 @@ function PersonalImportBrowser(props: {
   }[];
   return (
     <div className="personal-import-browser">
-      <div className="personal-import-account" data-channel={props.account.channel}>
-        {props.account.avatarUrl ? (
-          <img src={props.account.avatarUrl} alt="" referrerPolicy="no-referrer" width={20} height={20} />
-        ) : null}
-        <span>{props.account.displayName}</span>
+      <div className="personal-import-signed-in">
+        <AccountPicture
+          {...(props.account.avatarUrl ? { avatar: props.account.avatarUrl } : {})}
+          channel={props.account.channel}
+          name={props.account.displayName}
+        />
+        <span className="personal-import-account-name">{props.account.displayName}</span>
       </div>
       <div className="personal-import-tabs" role="tablist">
         {TABS.map((entry) => (
@@ -296,7 +299,7 @@ const PERSONAL_IMPORT_STYLE = `
 .personal-import-list { list-style: none; margin: 0; padding: 0; overflow-y: auto; max-height: 320px; }
 .personal-import-list li { padding: 4px 0; }
 .personal-import-footer { display: flex; justify-content: space-between; align-items: center; }
-.personal-import-account { display: flex; align-items: center; gap: 6px; }
-.personal-import-account img { border-radius: 50%; }
+.personal-import-signed-in { display: flex; align-items: center; gap: 6px; }
+.personal-import-account img { width: 20px; height: 20px; border-radius: 50%; }
 .personal-import-hint { color: #6b7280; }
 `;
