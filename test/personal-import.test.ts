@@ -3,7 +3,7 @@
 // browses the personal documents and adds shortcuts to some of them.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IpcChannels } from '@quorvane/shared';
+import { IpcChannels, PERSONAL_IMPORT_SHORTCUT_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { createPersonalImportPaths } from '../app/core/accounts/index.ts';
 import { LOGIN_PAGE_URL } from '../app/core/windows/index.ts';
@@ -178,6 +178,32 @@ describe("an enterprise account's import from its personal account", () => {
     await until(() => win.isDestroyed(), 'the login window closed with the modal');
     expect(await pending).toEqual({ ok: false, error: 'cancelled' });
     expect(await surface.query!(prepared.runId, {})).toEqual({ ok: false, error: 'invalid_run' });
+  });
+
+  it('keeps the modal open while a shortcut commit runs, which a cancel does not stop', async () => {
+    const { client } = suite;
+    const overlay = client.run.services()!.overlays.getOverlay(client.win)!;
+    const modal = overlay.openModal('personal-import', { mode: 'shortcut' });
+    const surface = client.surfaceOf(overlay.getView())!.personalImport!;
+    const runId = ((await surface.prepare!('shortcut', { requestKey: modal })) as Reply).runId as string;
+    const signedIn = surface.authenticate!(runId, false);
+    await signInPersonal();
+    expect(((await signedIn) as Reply).ok).toBe(true);
+    const page = (await surface.query!(runId, { tab: 'recent' })) as Reply;
+    const id = (page.items as { doc: { id: string }; selectable: boolean }[]).find((item) => item.selectable)!
+      .doc.id;
+    await client.standin.fault({ host: '*', path: PERSONAL_IMPORT_SHORTCUT_PATH, delayMs: 1500, times: 1 });
+    const closable = () => overlay.getModalState().find((entry) => entry.id === modal)?.closable;
+    const commit = surface.execute!({ runId, ids: [id] });
+    await until(() => closable() === false, 'the modal held open');
+    await surface.cancel!(runId);
+    expect(await commit).toEqual({ ok: true, importedCount: 1, failedCount: 0 });
+    expect(closable()).toBe(true);
+    // The cancel during the commit left the run alive; one afterwards ends it.
+    expect(((await surface.query!(runId, { tab: 'recent' })) as Reply).ok).toBe(true);
+    await surface.cancel!(runId);
+    expect(await surface.query!(runId, {})).toEqual({ ok: false, error: 'invalid_run' });
+    overlay.closeModalsFromPage([modal]);
   });
 
   it('answers "invalid_run" to another run id and another page, and cancels a login by closing its window', async () => {
