@@ -38,7 +38,7 @@ describe("an enterprise account's import from its personal account", () => {
       return view && !view.isLoading() ? shell.pageOf(view) : null;
     }, 'the login page');
     // The flow keeps the enterprise channels out.
-    expect(new URL(page.url).searchParams.get('disallowedMethods')).toBe('gildo,eid');
+    expect(new URL(page.url).searchParams.get('disallowedMethods')).toBe('gildo,eid,phone');
     void page.bridgePage.ipc.invoke(IpcChannels.AuthStartMethod, 'lumeo');
     const view: ShellView = await until(
       () =>

@@ -244,7 +244,7 @@ describe('the login entry window', () => {
     const personal = login.openPersonalImportLoginFlow('saas-1');
     await flush();
     expect(channel.shellPurpose()).toBe('personal-import');
-    expect(new URL(pageOfLogin().url).searchParams.get('disallowedMethods')).toBe('gildo,eid');
+    expect(new URL(pageOfLogin().url).searchParams.get('disallowedMethods')).toBe('gildo,eid,phone');
     // No guest entry and no account from outside ends it.
     expect(login.setLoginProtocolAccepted(true)).toBe(true);
     await expect(login.useLoginShellGuest()).resolves.toBe(false);

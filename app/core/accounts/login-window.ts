@@ -63,6 +63,9 @@ export function isLoginShellLayerUrl(url: unknown): boolean {
   return isPrimaryLoginShellLayerUrl(url, LOGIN_PAGE_URL);
 }
 
+/** The ways in a personal import's login keeps off its page. */
+export const PERSONAL_IMPORT_DISALLOWED_METHODS: readonly string[] = Object.freeze(['gildo', 'eid', 'phone']);
+
 export const LOGIN_SHELL_WIDTH = 880;
 export const LOGIN_SHELL_HEIGHT = 600;
 
@@ -305,11 +308,12 @@ export function createLoginWindows(options: LoginWindowOptions) {
       return Promise.resolve(null);
     }
     options.channel.beginPersonalImportPurpose(saasUid);
-    // Never made the default account, so no guest entry either; enterprise channels are kept out.
+    // Never made the default account, so no guest entry either; only a personal account's own
+    // channels are offered (the phone sign-in and the enterprise ones would commit an account).
     return openLoginWindow({
       makeDefault: false,
       allowGuest: false,
-      disallowedMethods: ['gildo', 'eid'],
+      disallowedMethods: PERSONAL_IMPORT_DISALLOWED_METHODS,
     }).then(
       () => options.channel.endPersonalImportPurpose(),
       (error: unknown) => {
