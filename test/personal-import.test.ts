@@ -165,6 +165,37 @@ describe("an enterprise account's import from its personal account", () => {
     await group().cancel!(runId);
   });
 
+  it('asks the second password of a personal account that has one, and keeps no sign-in without it', async () => {
+    const { client } = suite;
+    await client.standin.setSecondPassword(DEMO_PERSONAL_UID, true);
+    try {
+      const runId = (await call('prepare', 'shortcut', {})).runId as string;
+      const pending = call('authenticate', runId, false);
+      const win = await loginWindow();
+      const loginPage = await until(() => {
+        const view = win.getPageView();
+        return view && !view.isLoading() ? client.shell.pageOf(view) : null;
+      }, 'the login page');
+      const states: unknown[] = [];
+      loginPage.bridgePage.ipc.on(IpcChannels.AuthSecondPasswordStateChanged, (_event, state) =>
+        states.push(state),
+      );
+      await signInPersonal();
+      await until(() => states.length > 0, 'the second-password check');
+      expect(states[0]).toMatchObject({ phase: 'pending', uid: DEMO_PERSONAL_UID });
+      await expect(
+        loginPage.bridgePage.ipc.invoke(IpcChannels.AuthVerifySecondPassword, 'guess-1'),
+      ).resolves.toMatchObject({ ok: false, error: 'rejected' });
+      // The user gives up: the window closes, and the run holds no personal sign-in.
+      win.close();
+      expect(await pending).toEqual({ ok: false, error: 'cancelled' });
+      expect(await call('authenticate', runId, true)).toEqual({ ok: false, error: 'not_authenticated' });
+      await group().cancel!(runId);
+    } finally {
+      await client.standin.setSecondPassword(DEMO_PERSONAL_UID, false);
+    }
+  });
+
   it('ends the run of the overlay\'s "personal-import" modal when the modal closes, with its login window', async () => {
     const { client } = suite;
     const overlay = client.run.services()!.overlays.getOverlay(client.win)!;

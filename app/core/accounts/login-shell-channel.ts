@@ -43,6 +43,7 @@ import {
 } from './login-auth-diagnostics.ts';
 import { createLoginAuthVisibility } from './login-auth-visibility.ts';
 import type { DeviceInfo } from './login-code.ts';
+import { readCompleteLoginTicketUid } from './login-cookies.ts';
 import {
   createLoginState,
   getGildoAuthEntryUrl,
@@ -59,7 +60,7 @@ import {
   type LoginColorScheme,
   scheduleEntryCssFallback,
 } from './login-entry-rewrite.ts';
-import { createLoginFinalize, hasMissingLoginTicket } from './login-finalize.ts';
+import { createLoginFinalize } from './login-finalize.ts';
 import {
   isAuthNavAllowed,
   isEidExternalIdpNav,
@@ -349,7 +350,26 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     const channel = activeChannel;
     // Only a personal account's channels sign a personal account in.
     if (channel !== 'lumeo' && channel !== 'parlo') throw codedError('personal_import_channel_unsupported');
-    if ((await hasMissingLoginTicket(session)) || !isCurrent()) return { status: 'not-ready' };
+    const uid = readCompleteLoginTicketUid(
+      await session.cookies.get({ url: `https://${DEFAULT_SERVICE_HOSTS.serviceHost}/` }),
+      DEFAULT_SERVICE_HOSTS.serviceHost,
+    );
+    if (!uid || !isCurrent()) return { status: 'not-ready' };
+    // A personal account with a second password opens for the import only once it is verified.
+    const loginScope = {
+      uid,
+      kind: 'online',
+      accountKind: 'online',
+      session,
+      dataDir: '',
+      docsEngine: null,
+      authSessionEpoch: 0,
+      account: { uid, kind: 'online', loginType: loginType ?? 1 },
+      ...(shellSession.getAuthDomain() ? { authDomain: shellSession.getAuthDomain() } : {}),
+    } as unknown as AccountContext;
+    const verified = await confirmSecondPassword(loginScope, isCurrent).catch(() => false);
+    if (!isCurrent()) return { status: 'not-ready' };
+    if (!verified) throw codedError('second_password_not_verified');
     const auth = await port.storePersonalImportLogin(
       saasUid,
       session,
