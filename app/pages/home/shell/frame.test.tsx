@@ -129,7 +129,11 @@ describe('sidebar create and upload buttons', () => {
   const personal = { loggedIn: true, uid: 'p1', uidSource: 1, loginType: 1 };
   const enterprise = { loggedIn: true, uid: 'e1', uidSource: SAAS_UID_SOURCE };
 
-  async function sidebarWith(status: Record<string, unknown>, docs?: Record<string, unknown>) {
+  async function sidebarWith(
+    status: Record<string, unknown>,
+    docs?: Record<string, unknown>,
+    withList = true,
+  ) {
     const calls: unknown[][] = [];
     let pushState: (state: unknown) => void = () => {};
     const frame = frameFor(status, undefined, {
@@ -144,17 +148,19 @@ describe('sidebar create and upload buttons', () => {
       },
     });
     await frame.parts.auth.load();
-    const parts = {
-      ...frame.parts,
-      // Only the upload is under test; the sidebar starts no other create action.
-      createActions: {
-        handleUploadCloud: () => {
-          calls.push(['uploadCloud']);
-          return false;
-        },
-      } as Partial<DocCreateActions> as DocCreateActions,
-      personalImport: (mode: 'import' | 'shortcut') => void calls.push(['personalImport', mode]),
-    };
+    const parts = withList
+      ? {
+          ...frame.parts,
+          // Only the upload is under test; the sidebar starts no other create action.
+          createActions: {
+            handleUploadCloud: () => {
+              calls.push(['uploadCloud']);
+              return false;
+            },
+          } as Partial<DocCreateActions> as DocCreateActions,
+          personalImport: (mode: 'import' | 'shortcut') => void calls.push(['personalImport', mode]),
+        }
+      : frame.parts;
     const view = await mount(
       <HomeFrameProvider value={parts}>
         <Sidebar />
@@ -202,6 +208,18 @@ describe('sidebar create and upload buttons', () => {
     push({ panel: 'create-menu' });
     await click('upload');
     expect(calls).toEqual([['uploadCloud'], ['close'], ['uploadCloud']]);
+    await view.unmount();
+  });
+
+  it('opens the upload panel on the cloud root from a page without the list', async () => {
+    const opened: unknown[] = [];
+    const { view, click } = await sidebarWith(
+      personal,
+      { openCloudUploadPanel: async (target: unknown) => void opened.push(target) },
+      false,
+    );
+    await click('upload');
+    expect(opened).toEqual([{ parentId: '/', displayPath: expect.any(String) }]);
     await view.unmount();
   });
 
