@@ -3,7 +3,7 @@
 // browses the personal documents and adds shortcuts to some of them.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IpcChannels, PERSONAL_IMPORT_SHORTCUT_PATH } from '@quorvane/shared';
+import { IpcChannels, PERSONAL_IMPORT_COPY_PATH, PERSONAL_IMPORT_SHORTCUT_PATH } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { createPersonalImportPaths } from '../app/core/accounts/index.ts';
 import { LOGIN_PAGE_URL } from '../app/core/windows/index.ts';
@@ -162,6 +162,17 @@ describe("an enterprise account's import from its personal account", () => {
       request.path.endsWith('/personal_import/copy'),
     );
     expect(copies.map((request) => request.status)).toEqual([200, 200]);
+
+    // A copy the service refuses ends its own task; the next one still runs.
+    await client.standin.fault({ host: '*', path: PERSONAL_IMPORT_COPY_PATH, retcode: 10010, times: 1 });
+    const again = await call('execute', { runId, ids: chosen.map((item) => item.doc.id) });
+    const phases = await until(async () => {
+      const listed = (await client.surface.docs!.listCloudUploads!()) as { operations: Operation[] };
+      const found = listed.operations.find((entry) => entry.operationId === again.operationId);
+      const done = found?.tasks.every((task) => task.phase === 'succeeded' || task.phase === 'failed');
+      return done ? found!.tasks.map((task) => task.phase) : null;
+    }, 'the second copies done');
+    expect(phases).toEqual(['failed', 'succeeded']);
     await group().cancel!(runId);
   });
 

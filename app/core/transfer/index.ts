@@ -192,7 +192,7 @@ export {
   type PersonalImport,
   withPersonalSourceIdentity,
 } from './personal-import.ts';
-export { createPersonalImportCopies, markTask, type PersonalImportCopies } from './personal-import-copy.ts';
+export { createPersonalImportCopies, type PersonalImportCopies } from './personal-import-copy.ts';
 export { createPersonalImportRemote, type PersonalImportRemote } from './personal-import-remote.ts';
 export {
   createTransferRecordPort,

@@ -30,29 +30,6 @@ export interface PersonalImportCopyResult {
   canceled: number;
 }
 
-/**
- * Writes a task's patch into the ledger and tells the operation's page: the patch's phase, else
- * "processing"; the percent and message only when the patch has them. A failing page send is ignored.
- */
-export function markTask(
-  scope: OperationScope,
-  taskId: string,
-  patch: UploadTaskPatch,
-  operations: Pick<UploadOperations<unknown>, 'updateTask'>,
-): void {
-  operations.updateTask(scope.operationId, taskId, patch);
-  try {
-    scope.emit({
-      taskId,
-      phase: patch.phase ?? 'processing',
-      ...(patch.progressPercent !== undefined ? { percent: patch.progressPercent } : {}),
-      ...(patch.errorMessage ? { message: patch.errorMessage } : {}),
-    });
-  } catch {
-    // The ledger holds the task; the page reads it again on its next listing.
-  }
-}
-
 export function createPersonalImportCopies<W>(deps: {
   docsCgiFetch: DocsCgiFetch;
   operations: UploadOperations<W>;
@@ -61,6 +38,24 @@ export function createPersonalImportCopies<W>(deps: {
 }) {
   const logger = deps.logger.child({ module: 'personal-import-copy' });
   const { operations } = deps;
+
+  /**
+   * Writes a task's patch into the ledger and tells the operation's page: the patch's phase, else
+   * "processing"; the percent and message only when the patch has them. A failing page send is ignored.
+   */
+  function markTask(scope: OperationScope, taskId: string, patch: UploadTaskPatch): void {
+    operations.updateTask(scope.operationId, taskId, patch);
+    try {
+      scope.emit({
+        taskId,
+        phase: patch.phase ?? 'processing',
+        ...(patch.progressPercent !== undefined ? { percent: patch.progressPercent } : {}),
+        ...(patch.errorMessage ? { message: patch.errorMessage } : {}),
+      });
+    } catch {
+      // The ledger holds the task; the page reads it again on its next listing.
+    }
+  }
 
   async function copyDocument(
     auth: DocsRequestAuth,
@@ -94,52 +89,33 @@ export function createPersonalImportCopies<W>(deps: {
     files: { taskId: string; node: PersonalImportCopyNode }[],
   ): Promise<PersonalImportCopyResult> {
     const counts = { succeeded: 0, failed: 0, canceled: 0 };
+    const CANCELED: UploadTaskPatch = { phase: 'canceled', error: 'cancelled', errorMessage: 'cancelled' };
     for (const { taskId, node } of files) {
       if (scope.signal.aborted) {
-        markTask(
-          scope,
-          taskId,
-          { phase: 'canceled', error: 'cancelled', errorMessage: 'cancelled' },
-          operations,
-        );
+        markTask(scope, taskId, CANCELED);
         counts.canceled += 1;
         continue;
       }
-      markTask(scope, taskId, { phase: 'processing' }, operations);
+      markTask(scope, taskId, { phase: 'processing' });
       const outcome = await copyDocument(input.auth, node, input.parentId, scope.signal).catch(() => ({
         ok: false as const,
         error: scope.signal.aborted ? 'cancelled' : 'network',
       }));
       if (outcome.ok) {
-        markTask(
-          scope,
-          taskId,
-          {
-            phase: 'succeeded',
-            progressPercent: 100,
-            transferredBytes: node.size,
-            resultDocId: outcome.docId,
-            resultTitle: node.title,
-            ...(outcome.url ? { resultUrl: outcome.url } : {}),
-          },
-          operations,
-        );
+        markTask(scope, taskId, {
+          phase: 'succeeded',
+          progressPercent: 100,
+          transferredBytes: node.size,
+          resultDocId: outcome.docId,
+          resultTitle: node.title,
+          ...(outcome.url ? { resultUrl: outcome.url } : {}),
+        });
         counts.succeeded += 1;
       } else if (outcome.error === 'cancelled') {
-        markTask(
-          scope,
-          taskId,
-          { phase: 'canceled', error: 'cancelled', errorMessage: 'cancelled' },
-          operations,
-        );
+        markTask(scope, taskId, CANCELED);
         counts.canceled += 1;
       } else {
-        markTask(
-          scope,
-          taskId,
-          { phase: 'failed', error: outcome.error, errorMessage: outcome.error },
-          operations,
-        );
+        markTask(scope, taskId, { phase: 'failed', error: outcome.error, errorMessage: outcome.error });
         counts.failed += 1;
       }
     }
@@ -172,7 +148,7 @@ export function createPersonalImportCopies<W>(deps: {
     return { operationId: scope.operationId, done };
   }
 
-  return { copyDocument, startPersonalImportCopyOperation };
+  return { markTask, copyDocument, startPersonalImportCopyOperation };
 }
 
 export type PersonalImportCopies<W> = ReturnType<typeof createPersonalImportCopies<W>>;
