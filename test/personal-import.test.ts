@@ -131,7 +131,8 @@ describe("an enterprise account's import from its personal account", () => {
 
   it('copies chosen documents in "import" mode as one tracked operation of the upload ledger', async () => {
     const { client } = suite;
-    const prepared = await call('prepare', 'import', {});
+    // Into the enterprise account's folder 项目, which the list showed.
+    const prepared = await call('prepare', 'import', { targetFolderId: 'fold-enterprise-projects' });
     const runId = prepared.runId as string;
     const signedIn = call('authenticate', runId, false);
     await signInPersonal();
@@ -173,7 +174,24 @@ describe("an enterprise account's import from its personal account", () => {
       return done ? found!.tasks.map((task) => task.phase) : null;
     }, 'the second copies done');
     expect(phases).toEqual(['failed', 'succeeded']);
+    expect(
+      (await client.standin.requests())
+        .filter((request) => request.path.endsWith('/personal_import/copy'))
+        .map((request) => request.fields?.targetParentId),
+    ).toEqual(Array(4).fill('fold-enterprise-projects'));
     await group().cancel!(runId);
+
+    // The encrypted folder takes no copies: nothing is asked of the service.
+    const safeRun = (await call('prepare', 'import', { targetFolderId: 'safe' })).runId as string;
+    const safeSignIn = call('authenticate', safeRun, false);
+    await signInPersonal();
+    expect((await safeSignIn).ok).toBe(true);
+    await call('query', safeRun, { tab: 'recent' });
+    expect(await call('execute', { runId: safeRun, ids: [chosen[0]!.doc.id] })).toEqual({
+      ok: false,
+      error: 'target_unavailable',
+    });
+    await group().cancel!(safeRun);
   });
 
   it('asks the second password of a personal account that has one, and keeps no sign-in without it', async () => {

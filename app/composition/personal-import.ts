@@ -8,7 +8,8 @@
 import { PERSONAL_IMPORT_MODAL } from '@quorvane/shared';
 import type { AccountContext, PersonalImportIdentityService } from '../core/accounts/index.ts';
 import { isSaasAccountContext } from '../core/accounts/index.ts';
-import type { DocsRequestAuth } from '../core/contracts/index.ts';
+import type { DocsListEngineContract, DocsRequestAuth } from '../core/contracts/index.ts';
+import { isSafeFolderTarget } from '../core/doc-list/index.ts';
 import type { Logger } from '../core/logging/index.ts';
 import {
   createPersonalImport,
@@ -51,6 +52,8 @@ export interface PersonalImportCompositionDeps {
     scope: AccountContext,
   ): Promise<{ ok: boolean }>;
   broadcastAccountListChanged(scope: AccountContext): void;
+  /** The account's list engine, which knows the encrypted folder's items. */
+  engineOf(scope: AccountContext): Pick<DocsListEngineContract, 'get'> | null;
   /** The copies of the "import" mode, once the upload ledger is composed. */
   copies(): PersonalImportCopies<ShellView> | null;
 }
@@ -98,6 +101,10 @@ export function composePersonalImport(deps: PersonalImportCompositionDeps) {
     refreshList: async (context, source, parentId) =>
       (await deps.syncRemote({ source, parentId, mode: 'first' }, context)).ok === true,
     broadcastListChanged: (context) => deps.broadcastAccountListChanged(context),
+    isCopyTargetAllowed: (context, parentId) => {
+      const engine = deps.engineOf(context);
+      return !!engine && !isSafeFolderTarget(engine, parentId);
+    },
     startCopies: (context, ownerWebContentsId, nodes, auth, parentId) => {
       const copies = deps.copies();
       const owner = pageOf(ownerWebContentsId);

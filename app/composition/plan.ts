@@ -671,6 +671,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     mainWindows: () => core.windows.registry.getAllMainWindows({ includeTransient: true }),
     syncRemote: (query, scope) => docList.services.sync.syncRemote(query, scope),
     broadcastAccountListChanged: (scope) => void docList.services.sync.broadcastAccountListChanged(scope),
+    engineOf: (scope) => docsListEngines.engineOf(scope),
     copies: () => (personalImportCopies.bound ? personalImportCopies.get() : null),
   });
   // The address a page was sent on to after its personal login was lent, which passes once.

@@ -220,6 +220,8 @@ export interface PersonalImportDeps<C extends PersonalImportContext, A extends P
     auth: DocsRequestAuth,
     parentId: string,
   ): { operationId: string; done: Promise<{ succeeded: number }> };
+  /** Whether the copies may go into this folder of the account (never into the encrypted folder). */
+  isCopyTargetAllowed?(context: C, parentId: string): boolean;
   newRunId?(): string;
 }
 
@@ -460,6 +462,8 @@ export function createPersonalImport<C extends PersonalImportContext, A extends 
     const auth = target && source ? withPersonalSourceIdentity(target, source) : null;
     if (!auth) return { ok: false as const, error: 'not_authenticated' };
     const parentId = run.options.targetFolderId ?? '/';
+    if (parentId !== '/' && deps.isCopyTargetAllowed?.(run.context, parentId) !== true)
+      return { ok: false as const, error: 'target_unavailable' };
     let started: ReturnType<NonNullable<typeof deps.startCopies>>;
     try {
       started = deps.startCopies(run.context, run.ownerWebContentsId, nodes, auth, parentId);

@@ -152,11 +152,18 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
     handleUploadCloud: () => void actions.handleUploadCloud(),
     handleCreateFolder: (options) => void actions.handleCreateFolder(options),
     handleCreateFolderWithTitle: (title) => void actions.handleCreateFolderWithTitle(title),
-    // The import's modal lives in the overlay, which owns its run.
-    handlePersonalImport: (mode) =>
-      void call('modal', 'open')(PERSONAL_IMPORT_MODAL, { mode }).catch(
-        onUnexpectedError(logger, 'personal_import_open_failed'),
-      ),
+    // The import's modal lives in the overlay, which owns its run. Copies go into the cloud folder
+    // the list shows (never the encrypted folder), else the drive's root.
+    handlePersonalImport: (mode) => {
+      const state = deps.list.getState();
+      const parent = resolveCreateParent(state);
+      const target =
+        state.tab === 'cloud' && parent.folderId !== '/' && !parent.safeFolder ? parent.folderId : null;
+      void call('modal', 'open')(PERSONAL_IMPORT_MODAL, {
+        mode,
+        ...(target ? { targetFolderId: target } : {}),
+      }).catch(onUnexpectedError(logger, 'personal_import_open_failed'));
+    },
     handleOpenAddonMall: () =>
       void call('addons', 'openMall')().then(
         (answer) => {

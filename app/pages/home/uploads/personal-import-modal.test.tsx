@@ -24,6 +24,7 @@ async function modalOver(
   // The overlay numbers its modals; each test's modal is a new one.
   modalId = `modal-${nextModal++}`,
   mode: 'import' | 'shortcut' = 'shortcut',
+  extraProps: Record<string, unknown> = {},
 ) {
   const calls: [string, ...unknown[]][] = [];
   const toasts: [string, string][] = [];
@@ -46,7 +47,9 @@ async function modalOver(
     t,
     logger: { warn: () => {}, info: () => {} },
   };
-  mounted = await mount(<PersonalImportModal modalId={modalId} modalProps={{ mode }} ports={ports} />);
+  mounted = await mount(
+    <PersonalImportModal modalId={modalId} modalProps={{ mode, ...extraProps }} ports={ports} />,
+  );
   const root = mounted.container;
   const press = (selector: string) => act(async () => root.querySelector<HTMLElement>(selector)?.click());
   return { calls, toasts, root, press, closed: () => closed };
@@ -117,8 +120,11 @@ describe('the personal import modal', () => {
       },
       undefined,
       'import',
+      { targetFolderId: 'fold-1' },
     );
     expect(m.root.querySelector('.q-modal-title')?.textContent).toBe('从个人账号导入');
+    // The copies go into the folder the window's list showed.
+    expect(m.calls[0]?.[2]).toMatchObject({ targetFolderId: 'fold-1' });
     await until(() => m.root.querySelector('[data-automation-id="home.personal-import.sign-in"]'), 'sign-in');
     await m.press('[data-automation-id="home.personal-import.sign-in"]');
     await until(() => m.root.querySelector('input[type="checkbox"]'), 'the listed document');

@@ -69,12 +69,16 @@ export function PersonalImportModal(props: {
   const { modalId, ports } = props;
   const { t } = ports;
   const mode = modeOf(props.modalProps.mode);
+  // Where the copies go: the cloud folder the window's list showed, else the drive's root.
+  const target = props.modalProps.targetFolderId;
+  const targetFolderId =
+    typeof target === 'string' && target.trim() !== '' && target.length <= 256 ? target : null;
   const [stage, setStage] = useState<Stage>({ kind: 'preparing' });
 
   useEffect(() => {
     let live = true;
     const held = acquirePersonalImportPreparation(modalId, mode, modalId, (m, options) =>
-      invoke(ports.personalImport.prepare, m, options),
+      invoke(ports.personalImport.prepare, m, targetFolderId ? { ...options, targetFolderId } : options),
     );
     void held.flight.then(
       (answer) => {
@@ -90,7 +94,7 @@ export function PersonalImportModal(props: {
       live = false;
       held.release();
     };
-  }, [modalId, mode, ports, t]);
+  }, [modalId, mode, targetFolderId, ports, t]);
 
   async function signIn(runId: string) {
     setStage({ kind: 'sign-in', runId, busy: true });
