@@ -9,6 +9,7 @@ import { createPersonalImportPaths } from '../app/core/accounts/index.ts';
 import { LOGIN_PAGE_URL } from '../app/core/windows/index.ts';
 import type { ShellView } from '../app/platform/shell/types.ts';
 import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { useHomePageClient } from './fixtures/home-page-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -287,5 +288,22 @@ describe("an enterprise account's import from its personal account", () => {
     await group().cancel!(runId);
     await until(() => win.isDestroyed(), 'the login window closed by the cancel');
     expect(await pending).toEqual({ ok: false, error: 'cancelled' });
+  });
+  it('answers "invalid_run" to the window\'s page once the window shows another account', async () => {
+    const { client } = suite;
+    const services = client.run.services()!;
+    const runId = (await call('prepare', 'shortcut', {})).runId as string;
+    const other = await signInDemoAccountContext(services.core.accounts, client.standin, client.folder);
+    expect(services.switchWindowAccount(client.win, other)).toBe(true);
+    try {
+      await until(
+        () => services.core.accounts.getAccountContextByWindow(client.win)?.uid === DEMO_PERSONAL_UID,
+        'the window on the other account',
+      );
+      expect(await call('authenticate', runId, true)).toEqual({ ok: false, error: 'invalid_run' });
+      expect(await call('query', runId, {})).toEqual({ ok: false, error: 'invalid_run' });
+    } finally {
+      services.switchWindowAccount(client.win, client.context);
+    }
   });
 });
