@@ -270,6 +270,7 @@ function PersonalImportBrowser(props: {
       {state.hasNext ? (
         <button
           type="button"
+          className="personal-import-more"
           disabled={state.loadingMore}
           onClick={() => void browser.load({ tab, parentId }, { append: true })}
         >
@@ -298,11 +299,15 @@ function PersonalImportBrowser(props: {
 
 const PERSONAL_IMPORT_STYLE = `
 .personal-import-modal { display: flex; flex-direction: column; gap: 10px; width: 480px; max-height: 560px; }
+.personal-import-browser { display: flex; flex-direction: column; gap: 8px; min-height: 0; }
 .personal-import-tabs { display: flex; gap: 8px; }
-.personal-import-tabs [aria-selected="true"] { font-weight: 600; }
-.personal-import-list { list-style: none; margin: 0; padding: 0; overflow-y: auto; max-height: 320px; }
+.personal-import-tabs [role="tab"] { background: none; color: inherit; border: 1px solid #d5dae1; }
+.personal-import-tabs [aria-selected="true"] { background: #2b6cde; color: #fff; border-color: #2b6cde; }
+.personal-import-list { list-style: none; margin: 0; padding: 0; overflow-y: auto; max-height: 300px; }
 .personal-import-list li { padding: 4px 0; }
+.personal-import-more { align-self: center; background: none; color: #2b6cde; border: 0; }
 .personal-import-footer { display: flex; justify-content: space-between; align-items: center; }
+.personal-import-close { align-self: flex-end; background: none; color: inherit; border: 1px solid #d5dae1; }
 .personal-import-signed-in { display: flex; align-items: center; gap: 6px; }
 .personal-import-account img { width: 20px; height: 20px; border-radius: 50%; }
 .personal-import-hint { color: #6b7280; }
