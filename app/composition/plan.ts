@@ -50,7 +50,11 @@ import {
 import { createEnterpriseSpaces } from '../core/sharing/index.ts';
 import type { ZeduRazShellRegistrationAnswer } from '../core/sync-drive/index.ts';
 import { type LegacyGranaryReporter, registerTallyoRendererBridge } from '../core/telemetry/index.ts';
-import type { NewVersionLedgerPort } from '../core/transfer/index.ts';
+import {
+  createPersonalImportCopies,
+  type NewVersionLedgerPort,
+  type PersonalImportCopies,
+} from '../core/transfer/index.ts';
 import { createLaunchyardUidResolver, hardenWebContents } from '../core/transport/index.ts';
 import { createUpdateBlockers, INSTALL_WATCHDOG_MS } from '../core/updater/index.ts';
 import {
@@ -105,6 +109,7 @@ import { composePackagedSmoke } from './packaged-smoke.ts';
 import { composePageFailures } from './page-failures.ts';
 import { composePagePeriphery } from './page-periphery.ts';
 import { composePerformanceMonitor } from './performance-monitor.ts';
+import { composePersonalImport } from './personal-import.ts';
 import {
   composeQuit,
   createWindowQuitPort,
@@ -651,6 +656,24 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     clearAuthCache: (scope) => loginStatus.services.caches.clearAuthCache(scope),
     clearLoginCookies: (session) => loginCookies.clearLoginCookies(session),
   });
+  // An enterprise account's import from its personal account: a login of its own, beside the accounts.
+  const personalImportCopies = lateBinding<PersonalImportCopies<ShellView>>('personal-import-copies');
+  const personalImport = composePersonalImport({
+    logger: ctx.loggerFor('transfer'),
+    docsCgiFetch: transport.services.docsCgiFetch,
+    identity: personalImports,
+    login: core.login,
+    setPersonalImportLogin: (port) => core.setPersonalImportLogin(port),
+    getDocsAuth: (context) => loginStatus.services.requestAuth.getDocsAuth(context),
+    accountContextForSender: (view, win) => core.accounts.getAccountContextForIpcSender(view, win),
+    senders: core.senders,
+    overlays: windows.services.overlays,
+    mainWindows: () => core.windows.registry.getAllMainWindows({ includeTransient: true }),
+    syncRemote: (query, scope) => docList.services.sync.syncRemote(query, scope),
+    broadcastAccountListChanged: (scope) => void docList.services.sync.broadcastAccountListChanged(scope),
+    engineOf: (scope) => docsListEngines.engineOf(scope),
+    copies: () => (personalImportCopies.bound ? personalImportCopies.get() : null),
+  });
   // The address a page was sent on to after its personal login was lent, which passes once.
   const lentTo = new WeakMap<ShellView, string>();
   const lendPersonalLogin = (view: ShellView, address: string): boolean => {
@@ -975,6 +998,13 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
     }),
   );
   transferLedger.bind(transfer.services.newVersionLedger);
+  personalImportCopies.bind(
+    createPersonalImportCopies<ShellView>({
+      docsCgiFetch: transport.services.docsCgiFetch,
+      operations: transfer.services.uploadOperations,
+      logger: ctx.loggerFor('transfer'),
+    }),
+  );
   toolkitDownloads.bind(
     createToolkitDownloadPorts({
       ctx,
@@ -1264,6 +1294,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       connectivity: connectivityModule.services.port,
       remoteConfig: remoteConfig.services.port,
       transfer: transfer.services,
+      personalImport,
       inputQueue: agentHost.services.inputQueue,
       agentInterface: agentInterface.services,
       aidObserver: commerce.services.aidObserver,

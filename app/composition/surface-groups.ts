@@ -62,6 +62,8 @@ export interface SurfaceGroupsDeps {
   payment: Pick<Payment, 'portOver'>;
   /** The download channels, over the transfer feature's other channels. */
   transfer?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort };
+  /** The personal import's channels, over the list feature's other channels. */
+  personalImport?: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort; dispose(): void };
   /** The pages' speech channels, over the inference feature's other channels. */
   speech: { portOver(rest: SurfaceGroupPort): SurfaceGroupPort; dispose(): void };
   /** The developer settings' pack channel, under the speech channels. */
@@ -203,6 +205,14 @@ function withDownloads(
   return { ...ports, transfer: downloads.portOver(ports.transfer) };
 }
 
+/** The personal import's channels are built; the list feature's others answer as before. */
+function withPersonalImport(
+  personalImport: SurfaceGroupsDeps['personalImport'],
+  ports: SurfaceGroupPorts,
+): SurfaceGroupPorts {
+  return personalImport ? { ...ports, 'doc-list': personalImport.portOver(ports['doc-list']) } : ports;
+}
+
 /** The input queue's and the agent interface's channels are built; the agent feature's others answer as before. */
 function withInputQueue(
   queue: SurfaceGroupsDeps['inputQueue'],
@@ -251,48 +261,51 @@ export function composeSurfaceGroups(
           ipc: shell.ipc,
           logger: ctx.logger,
           windows: core.senders,
-          ports: withSpeech(
-            deps.speech,
-            withAidObserver(
-              deps.aidObserver,
-              deps.editorSdkTest,
-              withInputQueue(
-                deps.inputQueue,
-                deps.agentInterface,
-                withDownloads(
-                  deps.transfer,
-                  withPayment(
-                    deps.payment,
-                    withBatchUnread(
-                      withSharing(
-                        deps.sharing,
-                        withSaasContacts(
-                          deps.saasContacts,
-                          withEnterpriseSpaces(
-                            deps.enterpriseSpaces,
-                            createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
-                              ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
-                              'local-docs': deps.localDocs,
-                              ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
-                            }),
+          ports: withPersonalImport(
+            deps.personalImport,
+            withSpeech(
+              deps.speech,
+              withAidObserver(
+                deps.aidObserver,
+                deps.editorSdkTest,
+                withInputQueue(
+                  deps.inputQueue,
+                  deps.agentInterface,
+                  withDownloads(
+                    deps.transfer,
+                    withPayment(
+                      deps.payment,
+                      withBatchUnread(
+                        withSharing(
+                          deps.sharing,
+                          withSaasContacts(
+                            deps.saasContacts,
+                            withEnterpriseSpaces(
+                              deps.enterpriseSpaces,
+                              createUnbuiltSurfaceGroupPorts(ctx.loggerFor('unbuilt-ports'), {
+                                ...(deps.connectivity ? { connectivity: deps.connectivity } : {}),
+                                'local-docs': deps.localDocs,
+                                ...(deps.remoteConfig ? { 'remote-config': deps.remoteConfig } : {}),
+                              }),
+                            ),
                           ),
                         ),
+                        deps.batchUnread,
+                        deps.notificationList,
+                        deps.notificationCounts,
+                        (call) =>
+                          core.accounts.getAccountContextForIpcSender(
+                            call.event.sender.view,
+                            call.event.sender.window,
+                          )?.uid ?? null,
+                        deps.notificationActions,
                       ),
-                      deps.batchUnread,
-                      deps.notificationList,
-                      deps.notificationCounts,
-                      (call) =>
-                        core.accounts.getAccountContextForIpcSender(
-                          call.event.sender.view,
-                          call.event.sender.window,
-                        )?.uid ?? null,
-                      deps.notificationActions,
                     ),
                   ),
                 ),
               ),
+              deps.devPipelinePack,
             ),
-            deps.devPipelinePack,
           ),
           isSettingsWindow: (sender) => deps.settingsWindow.isSettingsWindowWebContents(sender),
           isDeveloperModeForSender: deps.isDeveloperModeForSender,
@@ -314,6 +327,7 @@ export function composeSurfaceGroups(
     dispose() {
       lifetimes.dispose();
       deps.sharing?.dispose();
+      deps.personalImport?.dispose();
     },
   };
 }

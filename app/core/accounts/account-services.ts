@@ -258,5 +258,7 @@ export function createAccountServices(options: AccountServicesOptions) {
     /** The bound accounts a chat-app login offers, given once they are composed. */
     setLoginAccountChoices: channel.setLoginAccountChoices,
     setCreateOrganizationSeeding: channel.setCreateOrganizationSeeding,
+    /** What keeps a personal import's login, given once the personal import identity is composed. */
+    setPersonalImportLogin: channel.setPersonalImportLogin,
   };
 }

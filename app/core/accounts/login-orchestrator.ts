@@ -360,7 +360,12 @@ export function createParloDescriptor(origin: string = serviceOrigin()): Channel
 // ---------------------------------------------------------------------------
 // The orchestrator
 
-export type FinalizeOutcome = { status: 'committed'; account: AccountContext } | { status: 'not-ready' };
+/**
+ * "held": the flow took the login for its own purpose (a personal import keeps it beside the
+ * accounts) and no account was committed.
+ */
+export type FinalizeOutcome =
+  { status: 'committed'; account: AccountContext } | { status: 'held' } | { status: 'not-ready' };
 
 export interface LoginOrchestratorOptions {
   logger: Logger;
@@ -623,6 +628,7 @@ export function createLoginOrchestrator(options: LoginOrchestratorOptions) {
         if (!isCurrentRun(id, channel, session)) return;
         if (outcome.status === 'committed')
           finish({ status: 'success', channel, account: outcome.account }, id);
+        else if (outcome.status === 'held') finish({ status: 'success', channel }, id);
         else {
           current = null;
           finalizing = null;

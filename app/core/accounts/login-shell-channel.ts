@@ -43,6 +43,7 @@ import {
 } from './login-auth-diagnostics.ts';
 import { createLoginAuthVisibility } from './login-auth-visibility.ts';
 import type { DeviceInfo } from './login-code.ts';
+import { readCompleteLoginTicketUid } from './login-cookies.ts';
 import {
   createLoginState,
   getGildoAuthEntryUrl,
@@ -118,8 +119,9 @@ export {
   loginPhoneLayerUrl,
 } from './login-shell-layout.ts';
 
-import { createLoginShellSession } from './login-shell-session.ts';
+import { createLoginShellSession, type ShellPurpose } from './login-shell-session.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
+import type { PersonalImportAuth, PersonalImportChannel } from './personal-import-identity.ts';
 
 /** What the chat-app login's choice needs of the bound accounts. */
 export interface LoginAccountChoicesPort {
@@ -191,6 +193,20 @@ export interface ChannelAttemptFlow {
   seedCreateOrganizationFromUid?: string;
 }
 
+/**
+ * Keeps the personal login a personal-import flow's session holds for the enterprise account: the
+ * record once stored, null when the flow went stale meanwhile; a coded error when it cannot be kept.
+ */
+export interface PersonalImportLoginPort {
+  storePersonalImportLogin(
+    saasUid: string,
+    loginSession: ShellSession,
+    channel: PersonalImportChannel,
+    isCurrent: () => boolean,
+    authDomain?: string,
+  ): Promise<PersonalImportAuth | null>;
+}
+
 /** How long an old auth view may take to go before a new attempt touches the session's cookies. */
 export const AUTH_VIEW_DISPOSE_WAIT_MS = 1500;
 /** The code a workplace-chat attempt fails with when its panel cannot be shown. */
@@ -239,11 +255,16 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
   // The account whose personal login the flow's session starts with, and what rebuilds its header.
   let seedFromUid: string | undefined;
   let seedPort: Omit<CreateOrgSeedDeps, 'logger'> | null = null;
+  // A personal-import flow signs a personal account in beside the accounts, never as one of them.
+  let purpose: ShellPurpose = 'normal';
+  let personalImportSaasUid: string | null = null;
+  let completedPersonalImportAuth: PersonalImportAuth | null = null;
+  let personalImportPort: PersonalImportLoginPort | null = null;
   // One login session per login window's flow; the attempts of the flow share it.
   const shellSession = createLoginShellSession(
     {
-      getShellPurpose: () => 'normal',
-      getPersonalImportSaasUid: () => null,
+      getShellPurpose: () => purpose,
+      getPersonalImportSaasUid: () => personalImportSaasUid,
       createLoginSession: () => options.registry.createLoginSession(),
       seedLoginSession: async (session) => {
         if (!seedFromUid) return null;
@@ -283,6 +304,7 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     session: ShellSession,
     isCurrent: () => boolean,
   ): Promise<FinalizeOutcome> {
+    if (purpose === 'personal-import') return finalizePersonalImport(session, isCurrent);
     const outcome = await finalize(session, isCurrent);
     const port = choicesPort;
     if (outcome.status !== 'committed' || activeChannel !== 'parlo' || !port) return outcome;
@@ -312,6 +334,53 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     }
     options.registry.activateAccountContext(target, { makeDefault });
     return { status: 'committed', account: target };
+  }
+
+  /**
+   * The personal-import purpose keeps the login for the enterprise account's import and commits no
+   * account: the current account stays as it is.
+   */
+  async function finalizePersonalImport(
+    session: ShellSession,
+    isCurrent: () => boolean,
+  ): Promise<FinalizeOutcome> {
+    const saasUid = personalImportSaasUid;
+    const port = personalImportPort;
+    if (!saasUid || !port) throw codedError('personal_import_saas_context_missing');
+    const channel = activeChannel;
+    // Only a personal account's channels sign a personal account in.
+    if (channel !== 'lumeo' && channel !== 'parlo') throw codedError('personal_import_channel_unsupported');
+    const uid = readCompleteLoginTicketUid(
+      await session.cookies.get({ url: `https://${DEFAULT_SERVICE_HOSTS.serviceHost}/` }),
+      DEFAULT_SERVICE_HOSTS.serviceHost,
+    );
+    if (!uid || !isCurrent()) return { status: 'not-ready' };
+    // A personal account with a second password opens for the import only once it is verified.
+    const loginScope = {
+      uid,
+      kind: 'online',
+      accountKind: 'online',
+      session,
+      dataDir: '',
+      docsEngine: null,
+      authSessionEpoch: 0,
+      account: { uid, kind: 'online', loginType: loginType ?? 1 },
+      ...(shellSession.getAuthDomain() ? { authDomain: shellSession.getAuthDomain() } : {}),
+    } as unknown as AccountContext;
+    const verified = await confirmSecondPassword(loginScope, isCurrent).catch(() => false);
+    if (!isCurrent()) return { status: 'not-ready' };
+    if (!verified) throw codedError('second_password_not_verified');
+    const auth = await port.storePersonalImportLogin(
+      saasUid,
+      session,
+      channel,
+      isCurrent,
+      shellSession.getAuthDomain() ?? undefined,
+    );
+    if (!auth || !isCurrent() || personalImportSaasUid !== saasUid) return { status: 'not-ready' };
+    completedPersonalImportAuth = auth;
+    log.info({ channel }, 'personal import login kept');
+    return { status: 'held' };
   }
 
   const orchestrator = createLoginOrchestrator({
@@ -819,6 +888,26 @@ export function createLoginShellChannel(options: LoginShellChannelOptions) {
     setLoginAccountChoices(port: LoginAccountChoicesPort | null): void {
       choicesPort = port;
     },
+    /** What keeps a personal-import flow's login, once the personal import identity is composed. */
+    setPersonalImportLogin(port: PersonalImportLoginPort | null): void {
+      personalImportPort = port;
+    },
+    shellPurpose: (): ShellPurpose => purpose,
+    /** The next flow signs a personal account in for the enterprise account's import. */
+    beginPersonalImportPurpose(saasUid: string): void {
+      purpose = 'personal-import';
+      personalImportSaasUid = saasUid;
+      completedPersonalImportAuth = null;
+    },
+    /** Back to ordinary logins; answers the personal login the flow kept, if any. */
+    endPersonalImportPurpose(): PersonalImportAuth | null {
+      const kept = completedPersonalImportAuth;
+      purpose = 'normal';
+      personalImportSaasUid = null;
+      completedPersonalImportAuth = null;
+      return kept;
+    },
+    hasCompletedPersonalImport: (): boolean => completedPersonalImportAuth !== null,
     /** What seeding a flow's login session from an account needs, once the login status is composed. */
     setCreateOrganizationSeeding(port: Omit<CreateOrgSeedDeps, 'logger'> | null): void {
       seedPort = port;

@@ -24,6 +24,7 @@ describe('the login entry window', () => {
   let shell: MemoryShell;
   let logger: MemoryLogger;
   let login: LoginWindows;
+  let channel: ReturnType<typeof createLoginShellChannel>;
   let offIpc: () => void;
   let activated: AccountContext[];
   let registry: ReturnType<typeof createAccountContextRegistry>;
@@ -38,18 +39,19 @@ describe('the login entry window', () => {
     registry = index.registry(shell.sessions);
     activated = [];
     const outbound = createOutboundGate({ shell, logger });
+    channel = createLoginShellChannel({
+      shell,
+      logger,
+      registry,
+      outbound,
+      reportLoginFailure: () => {},
+      getDevice: () => ({ devId: 'd', devName: 'n', platform: 'linux', appVersion: '1' }),
+    });
     login = createLoginWindows({
       shell,
       logger,
       pageUrl: LOGIN_PAGE,
-      channel: createLoginShellChannel({
-        shell,
-        logger,
-        registry,
-        outbound,
-        reportLoginFailure: () => {},
-        getDevice: () => ({ devId: 'd', devName: 'n', platform: 'linux', appVersion: '1' }),
-      }),
+      channel,
       ensureLocalAccountContext: () => registry.ensureLocalAccountContext(),
       getDefaultAccountContext: () => registry.getDefaultAccountContext(),
       markAccountActiveAfterAuth: (context) => activated.push(context),
@@ -226,6 +228,31 @@ describe('the login entry window', () => {
     expect(login.completeShellLoginFromExternal(online)).toBe(true);
     await expect(flow).resolves.toBe(online);
     expect(login.completeShellLoginFromExternal(online)).toBe(false);
+  });
+
+  it("opens a personal import's login in a flow of its own purpose, and none over a running flow", async () => {
+    const normal = login.openLoginWindow({ allowGuest: false });
+    await expect(login.openPersonalImportLoginFlow('saas-1')).resolves.toBeNull();
+    expect(channel.shellPurpose()).toBe('normal');
+    expect(shell.windows.all().filter((win) => !win.isDestroyed())).toHaveLength(1);
+    // Closing for a personal import leaves an ordinary login alone.
+    login.closePersonalImportLoginFlow();
+    expect(login.isLoginWindowOpen()).toBe(true);
+    login.closeLoginEntryWindow();
+    await expect(normal).resolves.toBeNull();
+
+    const personal = login.openPersonalImportLoginFlow('saas-1');
+    await flush();
+    expect(channel.shellPurpose()).toBe('personal-import');
+    expect(new URL(pageOfLogin().url).searchParams.get('disallowedMethods')).toBe('gildo,eid,phone');
+    // No guest entry and no account from outside ends it.
+    expect(login.setLoginProtocolAccepted(true)).toBe(true);
+    await expect(login.useLoginShellGuest()).resolves.toBe(false);
+    const online = await registry.createAccountContext(index.add('144115210000001'));
+    expect(login.completeShellLoginFromExternal(online)).toBe(false);
+    login.closePersonalImportLoginFlow();
+    await expect(personal).resolves.toBeNull();
+    expect(channel.shellPurpose()).toBe('normal');
   });
 
   it('keeps the methods a flow disallows off its page and refuses them if asked anyway', async () => {

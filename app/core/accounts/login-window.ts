@@ -34,6 +34,7 @@ import type { LoginChannel } from './login-nav-policy.ts';
 import type { LoginResult } from './login-orchestrator.ts';
 import type { LoginShellChannel } from './login-shell-channel.ts';
 import { lockLoginShellZoom } from './login-zoom-lock.ts';
+import type { PersonalImportAuth } from './personal-import-identity.ts';
 
 /**
  * The login layer of the client's login page: the page's own address (its origin and path) with
@@ -61,6 +62,9 @@ export function isPrimaryLoginShellLayerUrl(url: unknown, pageUrl: string): bool
 export function isLoginShellLayerUrl(url: unknown): boolean {
   return isPrimaryLoginShellLayerUrl(url, LOGIN_PAGE_URL);
 }
+
+/** The ways in a personal import's login keeps off its page. */
+export const PERSONAL_IMPORT_DISALLOWED_METHODS: readonly string[] = Object.freeze(['gildo', 'eid', 'phone']);
 
 export const LOGIN_SHELL_WIDTH = 880;
 export const LOGIN_SHELL_HEIGHT = 600;
@@ -293,6 +297,37 @@ export function createLoginWindows(options: LoginWindowOptions) {
     return running;
   }
 
+  /**
+   * The login of an enterprise account's personal import: the shell signs a personal account in
+   * for the import alone and commits no account. Null at once (the running shell brought forward)
+   * while another flow runs, and null when the window closes without a personal login.
+   */
+  function openPersonalImportLoginFlow(saasUid: string): Promise<PersonalImportAuth | null> {
+    if (flow || live(entry)) {
+      if (live(entry) && !hiddenPendingClose) bringForward(entry);
+      return Promise.resolve(null);
+    }
+    options.channel.beginPersonalImportPurpose(saasUid);
+    // Never made the default account, so no guest entry either; only a personal account's own
+    // channels are offered (the phone sign-in and the enterprise ones would commit an account).
+    return openLoginWindow({
+      makeDefault: false,
+      allowGuest: false,
+      disallowedMethods: PERSONAL_IMPORT_DISALLOWED_METHODS,
+    }).then(
+      () => options.channel.endPersonalImportPurpose(),
+      (error: unknown) => {
+        options.channel.endPersonalImportPurpose();
+        throw error;
+      },
+    );
+  }
+
+  /** Closes the login window only while it runs a personal import's login. */
+  function closePersonalImportLoginFlow(): void {
+    if (options.channel.shellPurpose() === 'personal-import') closeLoginEntryWindow();
+  }
+
   /** Hides the shell while a login finishes behind it; the flow stays open. */
   function hideLoginShellPendingClose(reason: string): void {
     options.channel.setAuthViewVisible(false);
@@ -324,7 +359,8 @@ export function createLoginWindows(options: LoginWindowOptions) {
    * challenge): the window closes and its flow ends with the account.
    */
   function completeShellLoginFromExternal(context: AccountContext): boolean {
-    if (context.kind !== 'online' || !live(entry)) return false;
+    if (context.kind !== 'online' || !live(entry) || options.channel.shellPurpose() !== 'normal')
+      return false;
     logger.info({ uid: context.uid }, '[LoginShell] external login complete → close shell');
     return completeLogin(context);
   }
@@ -393,6 +429,9 @@ export function createLoginWindows(options: LoginWindowOptions) {
       .then(
         (result) => {
           if (result.status === 'success' && result.account) completeLogin(result.account);
+          // A personal import's login is kept beside the accounts: its window closes with no account.
+          else if (result.status === 'success' && options.channel.hasCompletedPersonalImport())
+            closeLoginEntryWindow();
           return startMethodResult(result, channel);
         },
         (error: unknown) => {
@@ -581,6 +620,8 @@ export function createLoginWindows(options: LoginWindowOptions) {
 
   return {
     openLoginWindow,
+    openPersonalImportLoginFlow,
+    closePersonalImportLoginFlow,
     focusLoginWindow,
     closeLoginEntryWindow,
     completeLogin,

@@ -313,6 +313,51 @@ export function createPersonalImportIdentity(deps: PersonalImportDeps) {
     );
   }
 
+  /**
+   * Keeps the personal login a personal-import login session holds: its ticket moves into the
+   * enterprise account's personal import session and the identity file names it. Null when the
+   * login went stale meanwhile; an enterprise login is refused, and the session left without it.
+   */
+  async function storePersonalImportLogin(
+    saasUid: string,
+    loginSession: ShellSession,
+    channel: PersonalImportChannel,
+    isCurrent: () => boolean,
+    authDomain?: string,
+  ): Promise<PersonalImportAuth | null> {
+    const runtime = await acquirePersonalImportSession(saasUid);
+    if (!isCurrent()) return null;
+    const scope = runtimeScope(runtime, authDomain);
+    const replaced = await replacePersonalImportPersistentCookies({
+      from: loginSession,
+      to: runtime.session,
+      isCurrent,
+      scope,
+    });
+    if (!replaced.ok) {
+      if (replaced.reason === 'stale-run') return null;
+      throw codedError('personal_import_login_store_failed');
+    }
+    const status = await deps.getAuthStatus(scope, { clearCookiesOnAuthoritativeLogout: false });
+    if (!status.loggedIn || !status.uid) throw codedError('personal_import_login_missing');
+    if (status.uidSource === SAAS_UID_SOURCE) {
+      await clearPersonalImportLogin(saasUid);
+      throw codedError('personal_import_personal_account_required');
+    }
+    const login = buildLoginAuth(runtime, status, channel, authDomain);
+    if (!login) throw codedError('personal_import_login_missing');
+    writePersonalImportIdentity(saasUid, {
+      uid: login.uid,
+      ...(login.nickname ? { nickname: login.nickname.slice(0, MAX_NICKNAME_LENGTH) } : {}),
+      ...(login.avatar ? { avatar: login.avatar } : {}),
+      ...(login.loginType !== undefined ? { loginType: login.loginType } : {}),
+      ...(login.uidSource !== undefined ? { uidSource: login.uidSource } : {}),
+      ...(login.authDomain ? { authDomain: login.authDomain } : {}),
+      channel,
+    });
+    return login;
+  }
+
   async function clearPersonalImportLogin(saasUid: string): Promise<void> {
     deleteIdentity(saasUid);
     const runtime = await acquirePersonalImportSession(saasUid);
@@ -447,6 +492,7 @@ export function createPersonalImportIdentity(deps: PersonalImportDeps) {
     acquirePersonalImportSession,
     buildLoginAuth,
     restorePersonalImportLogin,
+    storePersonalImportLogin,
     clearPersonalImportLogin,
     replacePersonalImportPersistentCookies,
     synchronizePersonalImportBrowsingSession,

@@ -19,7 +19,12 @@ import type { DocsCgiFetch, DocsRequestAuth } from '../transport/index.ts';
 import type { DriftboxRemoteNode } from './driftbox-remote.ts';
 import type { DriftboxPreparedSelection } from './driftbox-sessions.ts';
 import type { UploadPhase } from './upload-ledger.ts';
-import { createLocalTaskId, type OperationScope, type UploadOperations } from './upload-operations.ts';
+import {
+  beginImportOperation,
+  createLocalTaskId,
+  type OperationScope,
+  type UploadOperations,
+} from './upload-operations.ts';
 import { responseFailure, taskError } from './upload-runner.ts';
 
 export const DRIFTBOX_IMPORT_BATCH_LIMIT = 20;
@@ -460,36 +465,18 @@ export function createDriftboxImport<W>(deps: DriftboxImportDeps<W>) {
     webContents: W;
     accountKey?: string;
   }): { operationId: string; done: Promise<DriftboxRunResult> } {
-    // Throws "cancelled" when the app environment changed under the request.
-    const scope = operations.createOperationScope(input.parentId, input.webContents, {
-      ...(input.accountKey ? { accountKey: input.accountKey } : {}),
-    });
     const files = sourceFiles(input.selection.files, deps.newTaskId);
-    const base = operations.getOperation(scope.operationId);
-    const at = Date.now();
-    operations.upsertOperation(
-      {
-        operationId: scope.operationId,
-        parentId: input.parentId,
-        source: 'driftbox',
-        createdAt: base?.createdAt ?? at,
-        updatedAt: at,
-        tasks: files.map((file) => ({
-          operationId: scope.operationId,
-          taskId: file.localTaskId,
-          kind: 'file' as const,
-          fileName: file.fileName,
-          sizeBytes: file.sizeBytes,
-          transferredBytes: 0,
-          progressPercent: 0,
-          speedBps: 0,
-          phase: 'queued' as const,
-          mode: 'import' as const,
-        })),
-      },
-      input.accountKey,
-    );
-    scope.emit({ phase: 'queued', message: 'started' });
+    const scope = beginImportOperation(operations, {
+      parentId: input.parentId,
+      source: 'driftbox',
+      webContents: input.webContents,
+      ...(input.accountKey ? { accountKey: input.accountKey } : {}),
+      files: files.map((file) => ({
+        taskId: file.localTaskId,
+        fileName: file.fileName,
+        sizeBytes: file.sizeBytes,
+      })),
+    });
     const done = executeDriftboxImport(
       { parentId: input.parentId, auth: input.auth, openId: input.selection.account.openId },
       scope,

@@ -184,6 +184,17 @@ export {
 } from './open-downloaded-file.ts';
 export { isPartialDownloadName, PARTIAL_DOWNLOAD_SUFFIX } from './partial-downloads.ts';
 export {
+  createPersonalImport,
+  normalizeExecute,
+  normalizePrepareOptions,
+  normalizeQuery,
+  PERSONAL_SOURCE_IDENTITY_COOKIE_NAMES,
+  type PersonalImport,
+  withPersonalSourceIdentity,
+} from './personal-import.ts';
+export { createPersonalImportCopies, type PersonalImportCopies } from './personal-import-copy.ts';
+export { createPersonalImportRemote, type PersonalImportRemote } from './personal-import-remote.ts';
+export {
   createTransferRecordPort,
   normalizeActionInput,
   normalizePage,

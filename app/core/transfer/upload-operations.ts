@@ -133,6 +133,51 @@ export function acceptedUploadTaskRows(
   return tasks.filter((task) => accepted.has(task.taskId));
 }
 
+/**
+ * Opens an import from another source (a cloud drive, a personal account) as one operation of the
+ * ledger: one queued file task per entry, in import mode, and the page told it started. Throws
+ * "cancelled" when the app environment changed under the request.
+ */
+export function beginImportOperation<W>(
+  operations: Pick<UploadOperations<W>, 'createOperationScope' | 'getOperation' | 'upsertOperation'>,
+  input: {
+    parentId: string;
+    source: string;
+    webContents: W;
+    accountKey?: string;
+    files: readonly { taskId: string; fileName: string; sizeBytes: number }[];
+  },
+): OperationScope {
+  const scope = operations.createOperationScope(input.parentId, input.webContents, {
+    ...(input.accountKey ? { accountKey: input.accountKey } : {}),
+  });
+  const at = Date.now();
+  operations.upsertOperation(
+    {
+      operationId: scope.operationId,
+      parentId: input.parentId,
+      source: input.source,
+      createdAt: operations.getOperation(scope.operationId)?.createdAt ?? at,
+      updatedAt: at,
+      tasks: input.files.map((file) => ({
+        operationId: scope.operationId,
+        taskId: file.taskId,
+        kind: 'file' as const,
+        fileName: file.fileName,
+        sizeBytes: file.sizeBytes,
+        transferredBytes: 0,
+        progressPercent: 0,
+        speedBps: 0,
+        phase: 'queued' as const,
+        mode: 'import' as const,
+      })),
+    },
+    input.accountKey,
+  );
+  scope.emit({ phase: 'queued', message: 'started' });
+  return scope;
+}
+
 export function createUploadOperations<W>(deps: UploadOperationsDeps<W>) {
   const logger = deps.logger.child({ module: 'upload-operations' });
   const now = deps.now ?? Date.now;

@@ -10,6 +10,7 @@ import {
   isTabContextMenuEntry,
   normalizeFiniteNumber,
   normalizeText,
+  PERSONAL_IMPORT_MODAL,
   readField,
 } from '@quorvane/shared';
 import type { IpcEvent, ShellView, ShellWindow, Unsubscribe } from '../../platform/shell/types.ts';
@@ -44,6 +45,7 @@ export const PAGE_OPENED_MODAL_KINDS: readonly string[] = Object.freeze([
   'upload-size-limit',
   'mcp-token',
   'ai-points',
+  PERSONAL_IMPORT_MODAL,
 ]);
 
 export function normalizeTransferDrawerOpen(raw: unknown): TransferDrawerInput | null {

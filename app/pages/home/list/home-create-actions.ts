@@ -4,7 +4,7 @@
  * built here (import, the add-on mall) log that they did not run and do nothing; an upload opens
  * the overlay's upload panel on the folder the list shows.
  */
-import { formatCloudUploadDisplayPath, type Logger } from '@quorvane/shared';
+import { formatCloudUploadDisplayPath, type Logger, PERSONAL_IMPORT_MODAL } from '@quorvane/shared';
 import { onUnexpectedError } from '../../../contracts/index.ts';
 import {
   type CreateBridge,
@@ -133,7 +133,6 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
       void call('overlay', 'close')().catch(onUnexpectedError(logger, 'overlay_close_failed')),
     showLocalFiles: () => logger.info({}, 'local files view not available'),
   });
-  const notRun = (entry: string) => () => logger.info({ entry }, 'create entry not available');
   // The list's own space dialog, once the list page offers one; until then the create panel opens.
   let openSpaceCreate: (() => void) | null = null;
   const createSpace = (open: () => void) => {
@@ -153,7 +152,18 @@ export function createHomeCreateActions(deps: HomeCreateActionsDeps) {
     handleUploadCloud: () => void actions.handleUploadCloud(),
     handleCreateFolder: (options) => void actions.handleCreateFolder(options),
     handleCreateFolderWithTitle: (title) => void actions.handleCreateFolderWithTitle(title),
-    handlePersonalImport: notRun('personal-import'),
+    // The import's modal lives in the overlay, which owns its run. Copies go into the cloud folder
+    // the list shows (never the encrypted folder), else the drive's root.
+    handlePersonalImport: (mode) => {
+      const state = deps.list.getState();
+      const parent = resolveCreateParent(state);
+      const target =
+        state.tab === 'cloud' && parent.folderId !== '/' && !parent.safeFolder ? parent.folderId : null;
+      void call('modal', 'open')(PERSONAL_IMPORT_MODAL, {
+        mode,
+        ...(target ? { targetFolderId: target } : {}),
+      }).catch(onUnexpectedError(logger, 'personal_import_open_failed'));
+    },
     handleOpenAddonMall: () =>
       void call('addons', 'openMall')().then(
         (answer) => {

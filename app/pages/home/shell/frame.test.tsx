@@ -129,7 +129,11 @@ describe('sidebar create and upload buttons', () => {
   const personal = { loggedIn: true, uid: 'p1', uidSource: 1, loginType: 1 };
   const enterprise = { loggedIn: true, uid: 'e1', uidSource: SAAS_UID_SOURCE };
 
-  async function sidebarWith(status: Record<string, unknown>, docs?: Record<string, unknown>) {
+  async function sidebarWith(
+    status: Record<string, unknown>,
+    docs?: Record<string, unknown>,
+    withList = true,
+  ) {
     const calls: unknown[][] = [];
     let pushState: (state: unknown) => void = () => {};
     const frame = frameFor(status, undefined, {
@@ -144,16 +148,19 @@ describe('sidebar create and upload buttons', () => {
       },
     });
     await frame.parts.auth.load();
-    const parts = {
-      ...frame.parts,
-      // Only the upload is under test; the sidebar starts no other create action.
-      createActions: {
-        handleUploadCloud: () => {
-          calls.push(['uploadCloud']);
-          return false;
-        },
-      } as Partial<DocCreateActions> as DocCreateActions,
-    };
+    const parts = withList
+      ? {
+          ...frame.parts,
+          // Only the upload is under test; the sidebar starts no other create action.
+          createActions: {
+            handleUploadCloud: () => {
+              calls.push(['uploadCloud']);
+              return false;
+            },
+          } as Partial<DocCreateActions> as DocCreateActions,
+          personalImport: (mode: 'import' | 'shortcut') => void calls.push(['personalImport', mode]),
+        }
+      : frame.parts;
     const view = await mount(
       <HomeFrameProvider value={parts}>
         <Sidebar />
@@ -204,10 +211,54 @@ describe('sidebar create and upload buttons', () => {
     await view.unmount();
   });
 
-  it('leaves the cloud upload alone for an enterprise account, whose upload is a menu', async () => {
+  it('opens the upload panel on the cloud root from a page without the list', async () => {
+    const opened: unknown[] = [];
+    const { view, click } = await sidebarWith(
+      personal,
+      { openCloudUploadPanel: async (target: unknown) => void opened.push(target) },
+      false,
+    );
+    await click('upload');
+    expect(opened).toEqual([{ parentId: '/', displayPath: expect.any(String) }]);
+    await view.unmount();
+  });
+
+  it("opens an enterprise account's upload menu: the local upload, and the personal account's import", async () => {
     const { calls, view, click } = await sidebarWith(enterprise);
+    const menu = () => view.container.querySelector<HTMLElement>('[data-automation-id="home.upload.menu"]');
+    const item = (name: string) => menu()?.querySelector<HTMLElement>(`[data-upload-item="${name}"]`) ?? null;
+    const press = (target: HTMLElement, key: string) =>
+      act(async () => {
+        target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      });
     await click('upload');
     expect(calls).toEqual([]);
+    // The first item takes focus; the arrows wrap round the items.
+    expect(document.activeElement).toBe(item('local'));
+    await press(item('local')!, 'ArrowUp');
+    expect(document.activeElement).toBe(item('personal'));
+    await act(async () => item('local')!.click());
+    expect(menu()).toBeNull();
+    await click('upload');
+    await act(async () => item('personal')!.click());
+    expect([item('import')?.textContent, item('shortcut')?.textContent]).toEqual([
+      '导入个人文档',
+      '添加个人文档快捷方式',
+    ]);
+    // Escape closes the submenu first, then the menu, giving focus back to the upload button.
+    await press(item('import')!, 'Escape');
+    expect(item('import')).toBeNull();
+    expect(document.activeElement).toBe(item('personal'));
+    await press(item('personal')!, 'Escape');
+    expect(menu()).toBeNull();
+    expect(document.activeElement).toBe(
+      view.container.querySelector('[data-automation-id="home.sidebar.upload"]'),
+    );
+    await click('upload');
+    await act(async () => item('personal')!.click());
+    await act(async () => item('shortcut')!.click());
+    expect(menu()).toBeNull();
+    expect(calls).toEqual([['uploadCloud'], ['personalImport', 'shortcut']]);
     await view.unmount();
   });
 });

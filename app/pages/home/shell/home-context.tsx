@@ -113,6 +113,8 @@ export interface HomeFrameParts {
   moveDrop?: import('../list/drag-move.ts').MoveDropRuntime;
   /** The create actions the sidebar's buttons start (absent on a page without the list). */
   createActions?: DocCreateActions;
+  /** The personal-account import of an enterprise account's upload menu (absent without the list). */
+  personalImport?(mode: 'import' | 'shortcut'): void;
   group(name: string): BridgeGroup;
   /** False, after the offline toast, while the device is offline: online-only places stay shut. */
   guardOnline?(): boolean;

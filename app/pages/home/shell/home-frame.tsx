@@ -876,7 +876,9 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     ...(moveDialog ? { moveDialog } : {}),
     ...(moveDrop ? { moveDrop } : {}),
     ...(cloudTree ? { cloudTree } : {}),
-    ...(createActions ? { createActions: createActions.actions } : {}),
+    ...(createActions
+      ? { createActions: createActions.actions, personalImport: createActions.handlers.handlePersonalImport }
+      : {}),
     guardOnline,
   };
   const refresher = createHomeSurfaceRefresher({

@@ -4,6 +4,7 @@
  * the list store follows once the motion has settled.
  */
 
+import { formatCloudUploadDisplayPath } from '@quorvane/shared';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocale, useT } from '../../foundation/page-runtime.ts';
 import { createQuorvaneView } from '../../foundation/quorvane.ts';
@@ -14,7 +15,6 @@ import { NotificationPanelEntry } from '../../notifications/place.tsx';
 import { HomeSidebarQuickTasks } from '../agent/threads/quick-task-tree.tsx';
 import { pageCreateMenuAudience } from '../list/create-menu.tsx';
 import type { ListSection, ListTab } from '../list/types.ts';
-import { startCloudUpload, toggleUnbuiltUploadMenu } from '../unbuilt/frame-neighbours.ts';
 import { SidebarAccountEntry } from './account-menu.tsx';
 import { useHomeExperience } from './auth-store.ts';
 import { CloudFolderTree } from './cloud-tree/cloud-tree.tsx';
@@ -38,6 +38,7 @@ import {
   sidebarEntriesFor,
 } from './sidebar-sections.ts';
 import { StorageUsageEntry } from './storage-usage.tsx';
+import { UploadMenu } from './upload-menu.tsx';
 
 const track = (id: string, name: string, props: ClickTracking['props'] = {}) =>
   clickTrackingAttrs({ id, name, component: 'Sidebar', ...(props ? { props } : {}) });
@@ -91,11 +92,25 @@ export function Sidebar() {
       // An operation that throws at once is left like one that fails later: fire and forget.
     }
   };
+  const [uploadMenuOpen, setUploadMenuOpen] = useState(false);
+  const uploadButton = useRef<HTMLButtonElement>(null);
+  // A page without the list has no create actions: the panel opens on the cloud root.
+  const localUpload = () => {
+    if (createActions) createActions.handleUploadCloud();
+    else
+      void Promise.resolve(
+        parts.group('docs').openCloudUploadPanel?.({
+          parentId: '/',
+          displayPath: formatCloudUploadDisplayPath('/', [], t),
+        }),
+      ).catch(() => {
+        // Fire and forget: a panel that does not open leaves the page as it is.
+      });
+  };
   const upload = () => {
     if (createMenuOpen.current) overlayCall('close');
-    if (policy.personalAccountImport) toggleUnbuiltUploadMenu();
-    else if (createActions) createActions.handleUploadCloud();
-    else startCloudUpload();
+    if (policy.personalAccountImport && parts.personalImport) setUploadMenuOpen((open) => !open);
+    else localUpload();
   };
   const storeVisual: SidebarSection =
     storeSection === 'cloud' && storeTab === 'space' ? 'space' : storeSection;
@@ -220,13 +235,25 @@ export function Sidebar() {
           {t('新建')}
         </button>
         <button
+          ref={uploadButton}
           type="button"
           className="nav-action"
           data-automation-id="home.sidebar.upload"
+          aria-haspopup={policy.personalAccountImport ? 'menu' : undefined}
+          aria-expanded={policy.personalAccountImport ? uploadMenuOpen : undefined}
           onClick={upload}
         >
           {t('上传')}
         </button>
+        {uploadMenuOpen && parts.personalImport ? (
+          <UploadMenu
+            anchor={uploadButton}
+            onLocalUpload={localUpload}
+            onPersonalImport={(mode) => parts.personalImport?.(mode)}
+            onClose={() => setUploadMenuOpen(false)}
+            t={t}
+          />
+        ) : null}
       </div>
       <div className="nav-tasks">
         <button

@@ -11,15 +11,3 @@ export function activateLocalEditorHomeTaskOwner(): boolean {
   log().info({}, 'local editor owner activation not built yet');
   return false;
 }
-
-/** The cloud upload of the create actions. */
-export function startCloudUpload(): boolean {
-  log().info({}, 'cloud upload not built yet');
-  return false;
-}
-
-/** The upload menu of enterprise accounts (local upload and the personal-account import). */
-export function toggleUnbuiltUploadMenu(): boolean {
-  log().info({}, 'upload menu not built yet');
-  return false;
-}

@@ -34,9 +34,3 @@ export async function denyCreateInParentUnbuilt(
   logger.warn({ kind }, 'parent create check not available, creation refused');
   return true;
 }
-
-/** The cloud upload panel is not built. */
-export function openCloudUploadPanelUnbuilt(logger: PageLog, folderId: string): boolean {
-  logger.warn({ folderId }, 'cloud upload panel not available');
-  return false;
-}

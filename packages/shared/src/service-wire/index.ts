@@ -25,6 +25,7 @@ export * from './login.ts';
 export * from './message-center.ts';
 export * from './owner-mini-profile.ts';
 export * from './paths.ts';
+export * from './personal-import.ts';
 export * from './printer-tool.ts';
 export * from './pubreel.ts';
 export * from './retcodes.ts';

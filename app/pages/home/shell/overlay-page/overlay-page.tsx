@@ -12,6 +12,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import { DOCS_PICKER_MODAL } from '../../../../../packages/shared/src/bridges/app-window-values.ts';
 import { DEFAULT_SERVICE_HOSTS } from '../../../../../packages/shared/src/hosts.ts';
 import { createTranslator, DEFAULT_LOCALE } from '../../../../../packages/shared/src/i18n/index.ts';
+import { PERSONAL_IMPORT_MODAL } from '../../../../../packages/shared/src/service-wire/personal-import.ts';
 import { onUnexpectedError } from '../../../../contracts/index.ts';
 import {
   type AppUpdateStatusState,
@@ -49,6 +50,7 @@ import {
 import { CREATE_MENU_STYLE, CreateMenu, normalizeCreatePolicy } from '../../list/create-menu.tsx';
 import { createDocsPickerStore, type UseDocsPickerStore } from '../../picker/docs-picker-store.ts';
 import { createUnbuiltOverlayAgentEntry } from '../../unbuilt/agent-template-preview.tsx';
+import { PersonalImportModal, type PersonalImportModalPorts } from '../../uploads/personal-import-modal.tsx';
 import { showUploadStartError } from '../../uploads/start-flow.ts';
 import { type CloudUploadStore, createCloudUploadStore } from '../../uploads/store.ts';
 import {
@@ -441,6 +443,14 @@ function ModalContent({
       );
     case WHATS_NEW_MODAL:
       return <WhatsNewModal modalId={modal.id} props={modal.props} modal={modalGroup} t={t} />;
+    case PERSONAL_IMPORT_MODAL:
+      return exiting ? null : (
+        <PersonalImportModal
+          modalId={modal.id}
+          modalProps={modal.props}
+          ports={personalImportPorts(deps, modal)}
+        />
+      );
     case AGENT_THREAD_DIALOG_MODAL:
     case AGENT_THUMBS_DISLIKE_MODAL: {
       const Modal =
@@ -729,6 +739,23 @@ function PanelLayer({ view, deps }: { view: OverlayView; deps: OverlayPageDeps }
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** The personal import modal's ports over the overlay page's bridge; its close ends the run in the core. */
+function personalImportPorts(deps: OverlayPageDeps, modal: OverlayModal): PersonalImportModalPorts {
+  const surface = deps.bridge as unknown as Record<string, unknown>;
+  return {
+    personalImport: group(surface.personalImport),
+    close: () => {
+      if (modal.closable) void deps.bridge.modal.close([modal.id]);
+    },
+    toast: (text, options) =>
+      void Promise.resolve(group(surface.toast).show?.({ message: text, kind: options.kind })).catch(
+        () => {},
+      ),
+    t: deps.t,
+    logger: createLogger('personal-import'),
+  };
+}
 
 /** The upload surfaces' ports over the overlay page's bridge. */
 function transferSurfaceDeps(deps: OverlayPageDeps): TransferSurfaceDeps {

@@ -382,6 +382,7 @@ import { fileOwnerCorp } from './owner-corp.ts';
 import { ownerMiniProfile } from './owner-profile.ts';
 import { docClientVars } from './page-relation.ts';
 import { parsePdfFilePath, pdfFile } from './pdf-file.ts';
+import { PERSONAL_IMPORT_ROUTES } from './personal-import.ts';
 import { phoneInterBind, phoneInterLogin } from './phone-login.ts';
 import { agentPreviewPermissions } from './preview-permissions.ts';
 import {
@@ -471,6 +472,7 @@ export const DOCS_ROUTES: readonly Route[] = [
   { method: 'POST', path: PHONE_INTER_LOGIN_PATH, roles: ['docs'], handle: phoneInterLogin },
   ...CREATE_ORG_ROUTES,
   ...MCP_GUIDE_ROUTES,
+  ...PERSONAL_IMPORT_ROUTES,
   ...ACCOUNT_BIND_ROUTES,
   { method: 'POST', path: BOUND_ACCOUNT_EXCHANGE_PATH, roles: ['docs'], handle: exchangeBoundAccount },
   { method: 'POST', path: PHONE_INTER_BIND_PATH, roles: ['docs'], handle: phoneInterBind },

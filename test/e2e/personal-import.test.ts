@@ -1,0 +1,114 @@
+// The personal import on Chromium, as an enterprise user meets it: 上传 opens the upload menu, the
+// personal account's item opens the import modal in the overlay, the personal account signs in
+// through the login window (which then closes, the enterprise account staying the window's), its
+// documents are listed in the modal and two of them get shortcuts in the enterprise space.
+import { describe, expect, it } from 'vitest';
+import { LOGIN_PAGE_URL } from '../../app/core/windows/index.ts';
+import type { ShellView } from '../../app/platform/shell/types.ts';
+import { DEMO_ENTERPRISE_UID, DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
+import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
+import { until } from '../fixtures/until.ts';
+import { skipWithoutChromium } from './chromium-harness.ts';
+import { buildClientPage } from './fixtures/home-page.ts';
+import { clickSeen, clickUntil } from './fixtures/pointer.ts';
+import { buildShippedClientPages, startStandinClient } from './fixtures/standin-client.ts';
+
+describe.skipIf(skipWithoutChromium)('the personal import on chromium', () => {
+  it('signs the personal account in from the modal and adds shortcuts to two of its documents', async () => {
+    // The login window's page is built beside the shipped ones.
+    const run = await startStandinClient('quorvane-e2e-personal-import-', {
+      buildPages: async (pagesDir) => {
+        await Promise.all([buildShippedClientPages(pagesDir), buildClientPage(pagesDir, 'login')]);
+      },
+    });
+    try {
+      await expect(run.client.started).resolves.toMatchObject({ status: 'started' });
+      const { core } = run.client.services()!;
+      const context = await signInDemoAccountContext(
+        core.accounts,
+        run.standin,
+        run.folder,
+        DEMO_ENTERPRISE_UID,
+        { uidSource: 15 },
+      );
+      const win = core.createMainWindow({ accountContext: context })!.win;
+      win.setBounds({ ...win.getBounds(), width: 1200, height: 800 });
+      const page = await until(() => {
+        const view = win.getPageView();
+        return view && !view.isLoading() ? view : null;
+      }, 'the home page');
+      const seen = (view: ShellView, selector: string) =>
+        view.executeJavaScript(`!!document.querySelector(${JSON.stringify(selector)})`).catch(() => false);
+
+      await clickUntil(
+        page,
+        '[data-automation-id="home.sidebar.upload"]',
+        () => seen(page, '[data-automation-id="home.upload.menu"]'),
+        'the upload menu',
+      );
+      await clickSeen(page, '[data-upload-item="personal"]');
+      await clickSeen(page, '[data-automation-id="home.upload.personal-import.shortcut"]');
+      const overlay = (await until(
+        () => win.getViews().find((view) => view.getURL().includes('layer=overlay') && !view.isLoading()),
+        'the overlay page',
+      )) as ShellView;
+      const signIn = '[data-automation-id="home.personal-import.sign-in"]';
+      await until(() => seen(overlay, signIn), 'the import modal');
+      await clickSeen(overlay, signIn);
+
+      const loginPage = await until(
+        () =>
+          run.chromium.shell.windows
+            .all()
+            .map((candidate) => candidate.getPageView())
+            .find((view) => view && !view.isDestroyed() && view.getURL().startsWith(LOGIN_PAGE_URL)),
+        'the login window',
+      );
+      const loginWindow = loginPage.getWindow();
+      await until(() => seen(loginPage, '[data-method="lumeo"]'), 'the messenger entry');
+      // The enterprise ways in are kept out of a personal login.
+      expect(await seen(loginPage, '[data-method="gildo"]')).toBe(false);
+      await clickSeen(loginPage, '[data-method="lumeo"]');
+      await clickSeen(loginPage, '[data-testid="login.agreement-accept"]');
+      const authView = await until(
+        () =>
+          run.chromium.shell.views
+            .all()
+            .find((view) => !view.isDestroyed() && view.getURL().startsWith('https://graph.lumeo.com/')),
+        'the messenger page',
+      );
+      await until(() => seen(authView, `[data-uid="${DEMO_PERSONAL_UID}"]`), 'the demo person');
+      await clickSeen(authView, `[data-uid="${DEMO_PERSONAL_UID}"]`);
+      await until(() => loginWindow?.isDestroyed(), 'the login window closed');
+
+      const boxes = '[data-automation-id="home.personal-import.list"] input[type="checkbox"]:not([disabled])';
+      await until(
+        async () =>
+          ((await overlay.executeJavaScript(`document.querySelectorAll('${boxes}').length`)) as number) > 1,
+        'the personal documents listed',
+      );
+      expect(
+        await overlay.executeJavaScript(
+          `document.querySelector('.personal-import-account-name').textContent`,
+        ),
+      ).toBe('周小墨');
+      await overlay.executeJavaScript(
+        `[...document.querySelectorAll('${boxes}')].slice(0, 2).forEach((box) => box.click())`,
+      );
+      await clickSeen(overlay, '[data-automation-id="home.personal-import.submit"]');
+      await until(
+        async () => !(await seen(overlay, '[data-automation-id="home.personal-import"]')),
+        'the modal closed after the commit',
+      );
+      const commits = (await run.standin.requests()).filter((request) =>
+        request.path.endsWith('/personal_import/add_shortcuts'),
+      );
+      expect(commits.map((request) => request.status)).toEqual([200]);
+      // The personal account was signed in for the import only.
+      expect(core.accounts.getAccountContextByUid(DEMO_PERSONAL_UID)).toBeFalsy();
+      expect(core.accounts.getAccountContextByWindow(win)?.uid).toBe(DEMO_ENTERPRISE_UID);
+    } finally {
+      expect(await run.stop()).toEqual([]);
+    }
+  }, 120_000);
+});
