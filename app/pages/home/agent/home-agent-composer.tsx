@@ -10,13 +10,10 @@ import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from './account-guards.ts';
 import { useAgentStackSelection } from './availability.ts';
-import { createAgentAttachProgress } from './composer/attach-progress.ts';
-import { createAgentAttachStore } from './composer/attach-store.ts';
 import { ComposerFileDropHint, LoadedComposerRichInput } from './composer/composer-loader.tsx';
 import { emptyComposerValue } from './composer/composer-nodes.ts';
 import type { ComposerChangeSnapshot, ComposerRichInputHandle } from './composer/composer-rich-input.tsx';
 import { useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
-import { type AttachReply, createComposerContextDocs } from './composer/context-docs.ts';
 import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
 import { AgentDisclaimerFooter } from './disclaimer-footer.tsx';
 import {
@@ -28,27 +25,14 @@ import {
 } from './home/entry-handlers.ts';
 import { pickOnlineIntoComposer } from './home/pick-online.ts';
 import { applyWorkbenchDraft } from './home/workbench-draft.ts';
-import { consumePendingDraftPrompt, routeFollowUpToTaskOnScreen } from './home-task/scene-rules.ts';
-import { createHomeComposerSend } from './send/home-handoff.ts';
+import { consumePendingDraftPrompt } from './home-task/scene-rules.ts';
+import { createHomePromptServices, homePromptRefusalText } from './send/home-prompt-services.ts';
 import { createLocalImageResolver } from './send/local-envelope.ts';
 import { AgentHomeQuickEntries } from './skills/quick-entries.tsx';
 import { AgentHomeTemplates } from './skills/templates.tsx';
 import { legacyAiTelemetry } from './telemetry/legacy-ai.ts';
 import { homeComposerAsrClassNames } from './voice/asr-merge.ts';
 import { ComposerVoiceButton, ComposerVoiceInterim, useComposerVoice } from './voice/composer-voice.tsx';
-
-/** What the user reads when a send is refused; a reason not listed shows nothing. */
-const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
-  uploading: '文件上传中，请稍候再发送',
-  local_attach: '本地文件上传后才能发送给云端智能体',
-  attachment_failed: '附件上传失败，请重试',
-  local_unavailable: '本地智能体暂不可用',
-  local_image_budget_exceeded: '图片太大，无法发送',
-  local_run_image_budget_exceeded: '图片太大，无法发送',
-  invalid_local_image_source: '图片无法读取，请重新添加',
-  invalid_local_image_data: '图片无法读取，请重新添加',
-  prompt_not_allowed: '内容为空或超出长度限制',
-};
 
 const log = () => createLogger('home-agent-composer');
 
@@ -106,44 +90,14 @@ export default function HomeAgentComposer({
 
   const page = useMemo(() => {
     const agent = parts.group('agent');
-    const attachStore = createAgentAttachStore();
-    const toast = (text: string, options: { kind: 'info' | 'error' }) => parts.toast(text, options);
-    const docs = createComposerContextDocs({
-      list: parts.group('list') as never,
-      docsPicker: parts.group('docsPicker') as never,
-      agentAuth: parts.group('agentAuth') as never,
-      agent: agent as never,
-      attachStore,
-      listItems: () => (parts.list?.getState().result.items ?? []) as never,
-      toast,
-      t,
-      onAttached: (reply: AttachReply) => progress.takeAttachReply(reply),
-    });
-    const progress = createAgentAttachProgress({
-      agent: agent as never,
-      store: attachStore,
-      handleAttachStatus: docs.handleAttachStatus,
+    const { attachStore, docs, progress, send } = createHomePromptServices(parts, t, {
+      isFollowUp: () => followUpRef.current,
     });
     progress.setEditorGetter(() => handleRef.current?.editor ?? null);
     progress.ensureAgentAttachProgressBootstrap();
     const targets = createHomeComposerTargets({
       onRequest: agent.onComposerSelectionRequest as never,
       answer: agent.answerComposerSelectionRequest as never,
-    });
-    const send = createHomeComposerSend({
-      availability: () => parts.agentStack.ensureAvailabilitySync(),
-      logAvailabilityGate: (input) => parts.agentStack.logAvailabilityGate(input),
-      loadCloudAttachmentStep: () => progress as never,
-      // The home task view takes the prompt over: it opens at once, in the home section.
-      handOff: (handoff) => {
-        const ui = parts.agentUi.getState();
-        ui.setHandoff({
-          pendingPromptHandoff: followUpRef.current ? routeFollowUpToTaskOnScreen(handoff, ui) : handoff,
-        });
-        ui.enterHomeTask();
-        parts.list?.getState().setSection('home');
-      },
-      logger: log(),
     });
     return { attachStore, docs, progress, targets, send };
   }, [parts, t]);
@@ -242,7 +196,7 @@ export default function HomeAgentComposer({
         setToolPage(null);
         return;
       }
-      const text = REFUSAL_TEXTS[result.reason];
+      const text = homePromptRefusalText(result.reason);
       if (text) parts.toast(t(text), { kind: 'error' });
     },
     [page, parts, t],

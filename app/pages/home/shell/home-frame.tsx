@@ -35,6 +35,7 @@ import {
 } from '../agent/account-guards.ts';
 import { createAgentStackSelectionStore } from '../agent/availability.ts';
 import { AgenticHome } from '../agent/home/agentic-home.tsx';
+import { followGlobalDragAiReady } from '../agent/home/global-drag-ai.ts';
 import { HomeAgentPanel } from '../agent/home-task/home-agent-panel.tsx';
 import { DetailAgentPanelLayer } from '../agent/panels/detail-agent-panel.tsx';
 import { ListAgentPanel, openListAgentPanel } from '../agent/panels/list-agent-panel.tsx';
@@ -999,6 +1000,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       });
       if (typeof off === 'function') lifetimes.add(off as () => void);
       if (createActions) lifetimes.add(createActions.subscribeForwarded());
+      // Documents dragged onto the client for the assistant become a new home task here.
+      lifetimes.add(followGlobalDragAiReady(parts, deps.t));
       // A click on a tab hover tip's location line, forwarded from the overlay.
       const offHover = group('overlay').onTabHoverTipNavigate?.((tabId: unknown) => {
         if (typeof tabId !== 'string' || !tabHoverPath) return;
