@@ -265,6 +265,14 @@ describe('local context previews through the agent port', () => {
       ok: false,
       errorMessage: 'not_found',
     });
+    // The record belongs to the thread whose prompt carried the file: another thread's target with
+    // the same id opens nothing.
+    expect(
+      await page.invoke(IpcChannels.AgentArtifactPreviewOpen, {
+        ...answer.target,
+        owner: { source: 'local_agent', threadId: 'th-2' },
+      }),
+    ).toMatchObject({ ok: false, errorMessage: 'not_found' });
     // A file the pane cannot show gets no target.
     expect(
       await page.invoke(IpcChannels.AgentV2LocalContextPreview, {

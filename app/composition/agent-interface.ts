@@ -52,6 +52,7 @@ import {
   createWidgetImageResolver,
   createWidgetSaver,
   type DetailTabHost,
+  defaultResolveContextPreview,
   defaultResolveLocalArtifact,
   type HomeWindowPreviews,
   isSupportedLocalArtifactPreviewPath,
@@ -277,17 +278,22 @@ export function composeAgentInterface(
         hasLostEditorFile: (filePath) => deps.hasLostEditorFile(filePath),
       })
     : null;
-  /** The window's account's remembered context file under an id, as a real regular file; else null. */
-  const resolveContextPreviewFile = async (win: ShellWindow, fileId: string) => {
+  /** The window's account's remembered context file of a thread, as a real regular file; else null. */
+  const resolveContextPreviewFile = async (win: ShellWindow, threadId: string, fileId: string) => {
     const account = deps.core.accounts.getAccountContextByWindow(win);
-    const record = account ? deps.contextPreviews.getLocalContextPreview(account.uid, fileId) : null;
+    if (!account) return null;
+    const record = defaultResolveContextPreview(win, account.uid, {
+      accountUidOf: (of) => deps.core.accounts.getAccountContextByWindow(of)?.uid ?? null,
+      getLocalContextPreview: (uid, thread, id) =>
+        deps.contextPreviews.getLocalContextPreview(uid, thread, id),
+    })(threadId, fileId);
     if (!record) return null;
     try {
-      const canonicalPath = await realpath(record.absolutePath);
+      const canonicalPath = await realpath(record.filePath);
       if (!(await stat(canonicalPath)).isFile()) return null;
       // The window moved to another account during the check: not this account's file.
       return deps.core.accounts.getAccountContextByWindow(win) === account
-        ? { filePath: record.absolutePath, canonicalPath }
+        ? { filePath: record.filePath, canonicalPath }
         : null;
     } catch {
       // A remembered file that is gone opens nothing.
@@ -327,7 +333,7 @@ export function composeAgentInterface(
       resolveTargetFile: async (target) => {
         const found =
           (await resolveLocalArtifact(target.threadId, target.fileId)) ??
-          (await resolveContextPreviewFile(win, target.fileId));
+          (await resolveContextPreviewFile(win, target.threadId, target.fileId));
         if (!found) localLog.info({ fileIdLength: target.fileId.length }, 'local preview file unresolved');
         return found ? { filePath: found.filePath, canonicalPath: found.canonicalPath } : null;
       },

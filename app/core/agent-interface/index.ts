@@ -110,6 +110,7 @@ export {
   createAgentArtifactOnlinePreviewView,
   createAgentArtifactPreviewLoaderRegistry,
   createOnlinePreviewLoaderHost,
+  defaultResolveContextPreview,
   defaultResolveLocalArtifact,
   hasCommittedExpectedOnlineDocument,
   isAbortedNavigationError,
