@@ -10,6 +10,9 @@ import {
   DOC_CLIENT_VARS_PATH,
   IpcChannels,
   isRecord,
+  LIST_ITEM_KINDS,
+  normalizeEnum,
+  parseAgentArtifactOnlineDocumentPreviewUrl,
 } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
@@ -166,6 +169,12 @@ export interface AgentInterfaceDeps {
   artifactIndexOf(account: AccountContext): Promise<ArtifactIndexReader | null>;
   /** The API environment rules of the app settings, named in the transcript logs. */
   apiEnvRules(): readonly ApiEnvRule[];
+  /** A local file uploaded to the account's documents on its own: the document, or null. */
+  uploadLocalDocument?(
+    account: AccountContext,
+    filePath: string,
+    fileName: string,
+  ): Promise<{ id: string; name: string; url: string } | null>;
 }
 
 export interface AgentInterfaceServices {
@@ -924,6 +933,50 @@ export function composeAgentInterface(
             },
           });
           return opened;
+        }),
+      );
+      // A local preview is shared as its cloud copy: the shown file is uploaded once per version
+      // (path, size and time) and the copy joins the account's list, where the share dialog finds it.
+      const sharedCopies = new Map<string, string>();
+      lifetimes.add(
+        ctx.shell.ipc.handle(P.AgentArtifactPreviewShareLocalDocument, mainWindowPage, async (event) => {
+          const shown = shownLocal(event);
+          const account = shown ? deps.core.accounts.getAccountContextByWindow(shown.win) : null;
+          if (!shown || !account || !deps.uploadLocalDocument) return null;
+          const { filePath } = shown.slot;
+          let version: string;
+          try {
+            const info = await stat(filePath);
+            if (!info.isFile()) return null;
+            version = [account.uid, shown.slot.canonicalPath, info.size, info.mtimeMs].join('\u0000');
+          } catch {
+            // A file gone since it was shown shares nothing.
+            return null;
+          }
+          const known = sharedCopies.get(version);
+          if (known) return known;
+          const uploaded = await deps.uploadLocalDocument(account, filePath, basename(filePath));
+          // The window moved to another account meanwhile: the copy is not this page's to share.
+          if (!uploaded || deps.core.accounts.getAccountContextByWindow(shown.win) !== account) return null;
+          const parsed = parseAgentArtifactOnlineDocumentPreviewUrl(uploaded.url);
+          const engine = deps.engineOf(account);
+          if (!parsed || !engine) {
+            localLogOf.warn({ parsed: !!parsed, engine: !!engine }, 'local preview share copy not listed');
+            return null;
+          }
+          const item = engine.create({
+            id: uploaded.id,
+            name: uploaded.name,
+            type: normalizeEnum(parsed.pathCategory, LIST_ITEM_KINDS) ?? 'file',
+            source: 'cloud',
+            isLocal: false,
+            url: parsed.href,
+          });
+          if (!item?.id) return null;
+          deps.broadcastListChanged(account);
+          sharedCopies.set(version, item.id);
+          localLogOf.info({ docType: shown.slot.docType ?? 'file' }, 'local preview shared as a cloud copy');
+          return item.id;
         }),
       );
       lifetimes.add(

@@ -1,7 +1,7 @@
 // A local document an agent thread produced previews beside the home task on Chromium: the window's
 // preview manager resolves it from the thread's artifact index, opens it in our editor engine's page
 // in a view of the account's session placed at the pane's bounds, keeps it for a second open, saves
-// an edit through the toolbar, lets go of it on close, takes it back when a tab cannot, and ends
+// an edit through the toolbar, shares its cloud copy, lets go of it on close, takes it back when a tab cannot, and ends
 // it when the window moves to another account. A file the thread never produced opens nothing. The agent's
 // preview of its own file reaches the home task view showing its task, which declares the task while
 // it shows it, and the pane opens it. The client's build lays the engine out beside its pages, as here.
@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AGENT_ATTACH_UPLOAD_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountContext } from '../../app/core/accounts/index.ts';
 import { localPreviewArtifactFileId } from '../../app/core/agent-environment/index.ts';
@@ -172,10 +173,28 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     }, 'the page hears it saved');
     expect(readFileSync(listed, 'utf8')).toBe('季度数字');
 
+    // The toolbar's share shares the file's cloud copy: uploaded once for this version of the file,
+    // and listed as the account's cloud document, where the share dialog finds it.
+    const shared = await bridge<unknown>('return await preview.shareLocalDocument();');
+    expect(typeof shared).toBe('string');
+    expect(await bridge('return await preview.shareLocalDocument();')).toBe(shared);
+    const uploads = (await run.standin.requests()).filter(
+      (request) => request.path === AGENT_ATTACH_UPLOAD_PATH,
+    );
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]?.query.title).toBe('报告.docx');
+    const copy = (await home.executeJavaScript(`window.quorvane.list.get(${JSON.stringify(shared)})`)) as {
+      url?: string;
+      isLocal?: boolean;
+    } | null;
+    expect(copy).toMatchObject({ isLocal: false, url: `https://docs.zelmo.com/doc/${shared}` });
+
     // The close lets go of the page and of the file: an open after it makes a new page.
     expect(await bridge('return await preview.close();')).toBe(true);
     await until(() => view.isDestroyed() || null, 'the closed preview gone');
     expect(services.core.previewCallers.resolveAgentArtifactPreviewCaller(view)).toBeNull();
+    // With no file shown the share has nothing to share.
+    expect(await bridge('return await preview.shareLocalDocument();')).toBeNull();
     expect(await open(listed)).toEqual({ ok: true, status: 'ok' });
     const next = await until(() => manager.getVisibleContents(), 'a new local preview');
     expect(next).not.toBe(view);
