@@ -57,6 +57,7 @@ import {
   type DetailTabHost,
   defaultResolveContextPreview,
   defaultResolveLocalArtifact,
+  forwardPreviewDragsToWindowPage,
   type HomeWindowPreviews,
   isSupportedLocalArtifactPreviewPath,
   type LocalContextPreviews,
@@ -376,6 +377,7 @@ export function composeAgentInterface(
           inertDetailNavigationCallbacks,
           account.session,
         );
+        forwardPreviewDragsToWindowPage(win, view);
         return {
           view,
           runtime: { dispose: () => {} },

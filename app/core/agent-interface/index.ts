@@ -96,6 +96,7 @@ export {
   createLocalPreviewTaskSuspendBarrier,
   entriesForTask,
   finalizeLocalPreviewTaskDeletion,
+  forwardPreviewDragsToWindowPage,
   type LocalPreviewDocuments,
   type LocalPreviewLifecycleViewState,
   type LocalPreviewTarget,

@@ -20,6 +20,7 @@ import type {
 import type { Logger } from '../../logging/index.ts';
 import type { LocalContextPreview } from '../local-context-previews.ts';
 import type { AgentArtifactPreviewCallerRegistry, PreviewCallerSender } from './caller-bindings.ts';
+import { forwardPreviewDragsToWindowPage } from './local-preview-controller.ts';
 
 export type PreviewLoadState = 'closed' | 'loading' | 'ready' | 'failed';
 export type PreviewKind = 'online_document' | 'local_document';
@@ -506,6 +507,8 @@ export function createAgentArtifactOnlinePreviewView(
   };
   view.prependListener('will-navigate', guard);
   view.prependListener('will-redirect', guard);
+  // A drag that began in the window's page and goes on over the preview stays the page's.
+  forwardPreviewDragsToWindowPage(win, view);
   if (deps.userAgent) view.setUserAgent(deps.userAgent);
   view.setBackgroundColor('#00000000');
   return view;
