@@ -128,7 +128,10 @@ const noEditor = () => codedError('local_editor_not_built', 'this build has no l
 import { createUnbuiltLocalViewerRuntime } from './unbuilt/agent-interface.ts';
 
 export interface AgentInterfaceDeps {
-  core: Pick<CoreServices, 'accounts' | 'senders' | 'windows' | 'views' | 'previewCallers' | 'addresses'>;
+  core: Pick<
+    CoreServices,
+    'accounts' | 'senders' | 'windows' | 'views' | 'previewCallers' | 'addresses' | 'docViews'
+  >;
   /** Every new main window, for its preview manager. */
   onMainWindowCreated(listener: (win: ShellWindow) => void): () => void;
   /** Puts the window's overlay layer back above its views. */
@@ -378,6 +381,12 @@ export function composeAgentInterface(
           account.session,
         );
         forwardPreviewDragsToWindowPage(win, view);
+        // The editor's page lives in this view until it ends: the engine is not restarted under it.
+        const network = deps.core.docViews?.network;
+        if (network) {
+          network.markLocalEditorWebContentsLive(view.id);
+          view.once('destroyed', () => network.markLocalEditorWebContentsDestroyed(view.id));
+        }
         return {
           view,
           runtime: { dispose: () => {} },

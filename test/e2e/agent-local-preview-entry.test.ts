@@ -127,6 +127,9 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     expect(new URL(view.getURL()).origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(view.getBounds()).toEqual(PANE);
     await editorOpened(view);
+    // The editor's page lives in the view: the engine's host counts it, so no restart ends it.
+    const liveEditorViews = () => services.core.docViews!.network.liveLocalEditorViewCount();
+    expect(liveEditorViews()).toBe(1);
 
     // The shown page is the agent's caller for its thread and file, and only while it is shown.
     await until(
@@ -192,6 +195,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     // The close lets go of the page and of the file: an open after it makes a new page.
     expect(await bridge('return await preview.close();')).toBe(true);
     await until(() => view.isDestroyed() || null, 'the closed preview gone');
+    expect(liveEditorViews()).toBe(0);
     expect(services.core.previewCallers.resolveAgentArtifactPreviewCaller(view)).toBeNull();
     // With no file shown the share has nothing to share.
     expect(await bridge('return await preview.shareLocalDocument();')).toBeNull();
