@@ -1,10 +1,11 @@
 // A local document an agent thread produced previews beside the home task on Chromium: the window's
 // preview manager resolves it from the thread's artifact index, opens it in our editor engine's page
 // in a view of the account's session placed at the pane's bounds, keeps it for a second open, saves
-// an edit through the toolbar, shares its cloud copy, lets go of it on close, takes it back when a tab cannot, and ends
-// it when the window moves to another account. A file the thread never produced opens nothing. The agent's
-// preview of its own file reaches the home task view showing its task, which declares the task while
-// it shows it, and the pane opens it. The client's build lays the engine out beside its pages, as here.
+// an edit through the toolbar, shares its cloud copy, lets go of it on close, takes it back when a
+// tab cannot, and ends it when the window moves to another account. A file the thread never
+// produced opens nothing; a file dropped on the composer opens from its chip. The agent's preview of
+// its own file reaches the home task view showing its task, which declares the task while it shows
+// it, and the pane opens it. The client's build lays the engine out beside its pages, as here.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -25,7 +26,7 @@ import {
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
-import { pageOf } from './fixtures/pointer.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   openDemoHome,
   type StandinClient,
@@ -107,6 +108,40 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     bridge<{ ok: boolean; status: string; errorMessage?: string }>(
       `return await preview.open(${JSON.stringify(target(filePath))});`,
     );
+
+  it("previews a file dropped on the composer in the editor beside it, found by the chip's id alone", async () => {
+    const services = run.client.services()!;
+    const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
+    const INPUT = '[data-automation-id="home.agent.composer"] [data-automation-id="agent.composer.input"]';
+    const attached = join(files, '方案.docx');
+    writeFileSync(attached, 'x');
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(INPUT)})`),
+      'the composer',
+    );
+    await home.executeJavaScript(`(() => { const s = document.querySelector('[data-automation-id="home.agent.composer.source"]');
+      const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
+      set.call(s, 'local_agent'); s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    const at = (await home.executeJavaScript(
+      `(() => { const r = document.querySelector(${JSON.stringify(INPUT)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
+    expect(await home.dropFiles([attached], at)).toBe(true);
+    const chip = `${INPUT} .composer-file[data-file-id^="attach-local-"] .composer-file-open`;
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(chip)})`),
+      'the chip',
+    );
+    await clickSeen(home, chip);
+    const view = await shownPreview(manager, 'the attached file in the pane');
+    await editorOpened(view);
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector('#home-agent-artifact-preview-title')?.textContent`,
+      ),
+    ).toBe('方案.docx');
+    expect(await bridge('return await preview.close();')).toBe(true);
+    await until(() => view.isDestroyed() || null, 'the closed preview gone');
+  }, 120_000);
 
   it("opens the thread's own file in the editor at the pane's bounds, and nothing the thread did not produce", async () => {
     const services = run.client.services()!;

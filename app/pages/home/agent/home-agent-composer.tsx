@@ -3,7 +3,7 @@
  * pick and drop, upload progress of a cloud agent's files and the core's selection inserts. It is
  * loaded with the composer chunk. Enter sends: the prompt is routed and handed to the home task.
  */
-import type { AgentSource } from '@quorvane/shared';
+import type { AgentSource, ComposerFileBlock } from '@quorvane/shared';
 import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
@@ -14,6 +14,7 @@ import { ComposerFileDropHint, LoadedComposerRichInput } from './composer/compos
 import { emptyComposerValue } from './composer/composer-nodes.ts';
 import type { ComposerChangeSnapshot, ComposerRichInputHandle } from './composer/composer-rich-input.tsx';
 import { useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
+import { openComposerFileBlock } from './composer/file-block-open.ts';
 import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
 import { AgentDisclaimerFooter } from './disclaimer-footer.tsx';
 import {
@@ -162,6 +163,31 @@ export default function HomeAgentComposer({
     [],
   );
   useHomeAgentComposerTarget({ enabled: true, insertSelection }, page.targets);
+  // A chip's file opens in the preview panel beside the composer.
+  const openFileBlock = useCallback(
+    (block: ComposerFileBlock) => {
+      const session = parts.agentSession;
+      const visit = session.captureAgentUiAccountVisit(agentAccountSessionKeyOf(parts.auth.getAuthCache()));
+      const agentV2 = parts.group('agentV2') as {
+        resolveLocalContextPreview?(
+          input: unknown,
+        ): Promise<{ ok?: unknown; status?: unknown; target?: unknown }>;
+      };
+      void openComposerFileBlock(block, {
+        source: () => sourceRef.current,
+        isCurrent: () => session.isAgentUiAccountVisitCurrent(visit),
+        resolveLocalContextPreview: async (input) => {
+          if (!agentV2.resolveLocalContextPreview) throw new Error('local_context_preview_unavailable');
+          return agentV2.resolveLocalContextPreview(input);
+        },
+        showPreview: (target) => parts.artifactPreview.show(target),
+        toastError: (text) => parts.toast(text, { kind: 'error' }),
+        t,
+        logger: log(),
+      });
+    },
+    [parts, t],
+  );
   useComposerImageObjectUrlHolder(() => [handleRef.current?.editor.children ?? null], revision);
 
   const submit = useCallback(
@@ -334,6 +360,7 @@ export default function HomeAgentComposer({
         placeholder={t('输入问题，或拖入文件')}
         enableSelectedFileBlockDeletion
         onClearFileBlocks={() => page.attachStore.getState().clear()}
+        onOpenFileBlock={openFileBlock}
         onRemoveFileBlock={(fileId) => page.attachStore.getState().removeDoc(fileId)}
         onChangeSnapshot={(_snapshot: ComposerChangeSnapshot) => setRevision((value) => value + 1)}
         onSubmit={() => {

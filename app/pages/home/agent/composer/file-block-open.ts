@@ -1,0 +1,58 @@
+/**
+ * A click on a file chip of the home composer previews the file beside it: a local attachment
+ * through the core's preview of the account's attached file (the page names it by its id alone),
+ * a service document at its preview address.
+ */
+import type { AgentArtifactPreviewTarget, ComposerFileBlock } from '@quorvane/shared';
+import {
+  composerAttachPreviewThreadId,
+  composerLocalPreviewSourceId,
+  openAgentLocalContextPreview,
+  summarizeOpenElement,
+} from '../../../agent-chat/panel/composer-previews.ts';
+import { tryOpenAgentOnlineDocumentPreview } from '../preview/open.ts';
+
+export interface ComposerFileBlockOpenDeps {
+  source(): 'local_agent' | 'cloud_agent';
+  /** Whether the account the click came under is still the page's. */
+  isCurrent(): boolean;
+  resolveLocalContextPreview(input: {
+    source: 'local_agent' | 'cloud_agent';
+    threadId: string;
+    sourceId: string;
+    filename: string;
+  }): Promise<{ ok?: unknown; status?: unknown; target?: unknown } | null | undefined>;
+  showPreview(target: AgentArtifactPreviewTarget): void;
+  toastError(text: string): void;
+  t(key: string): string;
+  logger: { info(fields: Record<string, unknown>, message: string): void };
+}
+
+/** Opens a chip's file in the preview panel; false when the chip names nothing it can show. */
+export async function openComposerFileBlock(
+  block: ComposerFileBlock,
+  deps: ComposerFileBlockOpenDeps,
+): Promise<boolean> {
+  deps.logger.info(summarizeOpenElement(block), 'composer file block open');
+  const sourceId = composerLocalPreviewSourceId(block);
+  if (sourceId) {
+    await openAgentLocalContextPreview({
+      // Nothing is sent yet: the chip previews under the composer's own thread.
+      threadId: composerAttachPreviewThreadId(''),
+      sourceId,
+      filename: block.title,
+      source: deps.source(),
+      isCurrent: deps.isCurrent,
+      t: deps.t,
+      resolveLocalContextPreview: deps.resolveLocalContextPreview,
+      showPreview: deps.showPreview,
+      toasts: { error: deps.toastError },
+    });
+    return true;
+  }
+  if (!block.url || block.isLocal) return false;
+  return tryOpenAgentOnlineDocumentPreview(
+    { url: block.url, title: block.title, ...(block.fileId ? { fileId: block.fileId } : {}) },
+    { showAgentArtifactPreview: (target) => deps.showPreview(target as AgentArtifactPreviewTarget) },
+  );
+}
