@@ -109,7 +109,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
       `return await preview.open(${JSON.stringify(target(filePath))});`,
     );
 
-  it("previews a file dropped on the composer in the editor beside it, found by the chip's id alone", async () => {
+  it('previews a file dropped on the composer in the editor beside it, and an image in the image dialog', async () => {
     const services = run.client.services()!;
     const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
     const INPUT = '[data-automation-id="home.agent.composer"] [data-automation-id="agent.composer.input"]';
@@ -119,13 +119,17 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
       () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(INPUT)})`),
       'the composer',
     );
-    await home.executeJavaScript(`(() => { const s = document.querySelector('[data-automation-id="home.agent.composer.source"]');
-      const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
-      set.call(s, 'local_agent'); s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
-    const at = (await home.executeJavaScript(
-      `(() => { const r = document.querySelector(${JSON.stringify(INPUT)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    )) as { x: number; y: number };
-    expect(await home.dropFiles([attached], at)).toBe(true);
+    const chooseLocalAgent = () =>
+      home.executeJavaScript(`(() => { const s = document.querySelector('[data-automation-id="home.agent.composer.source"]');
+        const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
+        set.call(s, 'local_agent'); s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    await chooseLocalAgent();
+    // The composer's middle, read again for each drop: the pane beside it moves it.
+    const composerMiddle = async () =>
+      (await home.executeJavaScript(
+        `(() => { const r = document.querySelector(${JSON.stringify(INPUT)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      )) as { x: number; y: number };
+    expect(await home.dropFiles([attached], await composerMiddle())).toBe(true);
     const chip = `${INPUT} .composer-file[data-file-id^="attach-local-"] .composer-file-open`;
     await until(
       () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(chip)})`),
@@ -141,6 +145,43 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     ).toBe('方案.docx');
     expect(await bridge('return await preview.close();')).toBe(true);
     await until(() => view.isDestroyed() || null, 'the closed preview gone');
+
+    // An attached image shows in the overlay's image dialog, read by the core from the attachment.
+    const png = join(files, '截图.png');
+    writeFileSync(
+      png,
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    );
+    // The local agent takes images; it is chosen again before the drop.
+    await chooseLocalAgent();
+    // On the composer's bar this time.
+    const bar = (await home.executeJavaScript(
+      `(() => { const r = document.querySelector('[data-automation-id="home.agent.composer.pick-online"]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
+    expect(await home.dropFiles([png], bar)).toBe(true);
+    const imageChipId = await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll(${JSON.stringify(`${INPUT} .composer-file`)})].find((el) => el.querySelector('.composer-file-title')?.textContent === '截图.png')?.dataset.fileId ?? null`,
+        ) as Promise<string | null>,
+      'the image chip',
+    );
+    const imageChip = `${INPUT} .composer-file[data-file-id="${imageChipId}"] .composer-file-open`;
+    await clickSeen(home, imageChip);
+    const overlay = services.overlays.getOverlay(win)!.getView();
+    const shownImage = await until(
+      () =>
+        overlay
+          .executeJavaScript(
+            `document.querySelector('[data-automation-id="agent.image-preview-dialog.content"] img')?.getAttribute('src') ?? null`,
+          )
+          .catch(() => null) as Promise<string | null>,
+      'the image dialog',
+    );
+    expect(shownImage).toMatch(/^data:image\/png;base64,iVBOR/);
   }, 120_000);
 
   it("opens the thread's own file in the editor at the pane's bounds, and nothing the thread did not produce", async () => {

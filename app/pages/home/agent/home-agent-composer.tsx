@@ -3,7 +3,7 @@
  * pick and drop, upload progress of a cloud agent's files and the core's selection inserts. It is
  * loaded with the composer chunk. Enter sends: the prompt is routed and handed to the home task.
  */
-import type { AgentSource, ComposerFileBlock } from '@quorvane/shared';
+import { AGENT_IMAGE_PREVIEW_MODAL, type AgentSource, type ComposerFileBlock } from '@quorvane/shared';
 import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
@@ -172,7 +172,9 @@ export default function HomeAgentComposer({
         resolveLocalContextPreview?(
           input: unknown,
         ): Promise<{ ok?: unknown; status?: unknown; target?: unknown }>;
+        resolveLocalImagePreview?(input: unknown): Promise<Record<string, unknown>>;
       };
+      const modal = parts.group('modal') as { open?(type: string, props: unknown): Promise<unknown> };
       void openComposerFileBlock(block, {
         source: () => sourceRef.current,
         isCurrent: () => session.isAgentUiAccountVisitCurrent(visit),
@@ -180,7 +182,14 @@ export default function HomeAgentComposer({
           if (!agentV2.resolveLocalContextPreview) throw new Error('local_context_preview_unavailable');
           return agentV2.resolveLocalContextPreview(input);
         },
+        resolveLocalImagePreview: async (input) => {
+          if (!agentV2.resolveLocalImagePreview) throw new Error('local_image_preview_unavailable');
+          return agentV2.resolveLocalImagePreview(input);
+        },
         showPreview: (target) => parts.artifactPreview.show(target),
+        // The overlay lies above the page and any preview view, so the dialog is the overlay's.
+        openImagePreview: (title, src) =>
+          void modal.open?.(AGENT_IMAGE_PREVIEW_MODAL, { image: { src, title } }),
         toastError: (text) => parts.toast(text, { kind: 'error' }),
         t,
         logger: log(),

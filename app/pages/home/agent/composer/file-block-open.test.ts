@@ -16,6 +16,7 @@ function bed() {
   const asked: unknown[] = [];
   const shown: AgentArtifactPreviewTarget[] = [];
   const toasts: string[] = [];
+  const images: [string, string][] = [];
   const deps = {
     source: () => 'local_agent' as const,
     isCurrent: () => true,
@@ -31,12 +32,17 @@ function bed() {
         },
       };
     },
+    resolveLocalImagePreview: async (input: { threadId: string; sourceId: string; filename: string }) => {
+      asked.push({ image: input });
+      return { ok: true, title: input.filename, dataUrl: 'data:image/png;base64,iVBORw0KGgo=' };
+    },
     showPreview: (target: AgentArtifactPreviewTarget) => void shown.push(target),
+    openImagePreview: (title: string, src: string) => void images.push([title, src]),
     toastError: (text: string) => void toasts.push(text),
     t: (key: string) => key,
     logger: { info: () => {} },
   };
-  return { deps, asked, shown, toasts };
+  return { deps, asked, shown, toasts, images };
 }
 
 const ATTACH = 'attach-local-0d6f3c1e-3f7a-4c55-9a55-2b8f0e9c1a11';

@@ -1,13 +1,15 @@
 /**
  * A click on a file chip of the home composer previews the file beside it: a local attachment
- * through the core's preview of the account's attached file (the page names it by its id alone),
- * a service document at its preview address.
+ * through the core's preview of the account's attached file (the page names it by its id alone;
+ * an image in the image dialog), a service document at its preview address.
  */
 import type { AgentArtifactPreviewTarget, ComposerFileBlock } from '@quorvane/shared';
 import {
+  canOpenAgentLocalImagePreview,
   composerAttachPreviewThreadId,
   composerLocalPreviewSourceId,
   openAgentLocalContextPreview,
+  openAgentLocalImagePreview,
   summarizeOpenElement,
 } from '../../../agent-chat/panel/composer-previews.ts';
 import { tryOpenAgentOnlineDocumentPreview } from '../preview/open.ts';
@@ -22,7 +24,14 @@ export interface ComposerFileBlockOpenDeps {
     sourceId: string;
     filename: string;
   }): Promise<{ ok?: unknown; status?: unknown; target?: unknown } | null | undefined>;
+  resolveLocalImagePreview(input: {
+    threadId: string;
+    sourceId: string;
+    filename: string;
+  }): Promise<{ ok?: unknown; status?: unknown; title?: unknown; dataUrl?: unknown } | null | undefined>;
   showPreview(target: AgentArtifactPreviewTarget): void;
+  /** Shows one image in the image preview dialog. */
+  openImagePreview(title: string, src: string): void;
   toastError(text: string): void;
   t(key: string): string;
   logger: { info(fields: Record<string, unknown>, message: string): void };
@@ -35,6 +44,20 @@ export async function openComposerFileBlock(
 ): Promise<boolean> {
   deps.logger.info(summarizeOpenElement(block), 'composer file block open');
   const sourceId = composerLocalPreviewSourceId(block);
+  // An attached image shows in the image dialog, read by the core from the account's attachment.
+  if (sourceId && canOpenAgentLocalImagePreview(sourceId, block.title)) {
+    await openAgentLocalImagePreview({
+      threadId: '',
+      sourceId,
+      filename: block.title,
+      isCurrent: deps.isCurrent,
+      t: deps.t,
+      resolveLocalImagePreview: deps.resolveLocalImagePreview,
+      openImagePreview: deps.openImagePreview,
+      toasts: { error: deps.toastError },
+    });
+    return true;
+  }
   if (sourceId) {
     await openAgentLocalContextPreview({
       // Nothing is sent yet: the chip previews under the composer's own thread.
