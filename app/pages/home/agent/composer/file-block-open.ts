@@ -18,17 +18,10 @@ export interface ComposerFileBlockOpenDeps {
   source(): 'local_agent' | 'cloud_agent';
   /** Whether the account the click came under is still the page's. */
   isCurrent(): boolean;
-  resolveLocalContextPreview(input: {
-    source: 'local_agent' | 'cloud_agent';
-    threadId: string;
-    sourceId: string;
-    filename: string;
-  }): Promise<{ ok?: unknown; status?: unknown; target?: unknown } | null | undefined>;
-  resolveLocalImagePreview(input: {
-    threadId: string;
-    sourceId: string;
-    filename: string;
-  }): Promise<{ ok?: unknown; status?: unknown; title?: unknown; dataUrl?: unknown } | null | undefined>;
+  resolveLocalContextPreview: Parameters<
+    typeof openAgentLocalContextPreview
+  >[0]['resolveLocalContextPreview'];
+  resolveLocalImagePreview: Parameters<typeof openAgentLocalImagePreview>[0]['resolveLocalImagePreview'];
   showPreview(target: AgentArtifactPreviewTarget): void;
   /** Shows one image in the image preview dialog. */
   openImagePreview(title: string, src: string): void;
