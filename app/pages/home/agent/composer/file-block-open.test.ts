@@ -65,6 +65,17 @@ describe("a composer chip's open", () => {
     expect(toasts).toEqual([]);
   });
 
+  it('shows an attached image in the image dialog, read by the core under the composer thread', async () => {
+    const { deps, asked, shown, images } = bed();
+    const image = block({ fileId: ATTACH, title: '截图.png', isLocal: true });
+    expect(await openComposerFileBlock(image, deps)).toBe(true);
+    expect(asked).toEqual([
+      { image: { threadId: 'composer-attach', sourceId: ATTACH, filename: '截图.png' } },
+    ]);
+    expect(images).toEqual([['截图.png', 'data:image/png;base64,iVBORw0KGgo=']]);
+    expect(shown).toEqual([]);
+  });
+
   it.each([
     [
       'a service document',
