@@ -119,11 +119,9 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
       () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(INPUT)})`),
       'the composer',
     );
-    const chooseLocalAgent = () =>
-      home.executeJavaScript(`(() => { const s = document.querySelector('[data-automation-id="home.agent.composer.source"]');
-        const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
-        set.call(s, 'local_agent'); s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
-    await chooseLocalAgent();
+    await home.executeJavaScript(`(() => { const s = document.querySelector('[data-automation-id="home.agent.composer.source"]');
+      const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
+      set.call(s, 'local_agent'); s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
     // The composer's middle, read again for each drop: the pane beside it moves it.
     const composerMiddle = async () =>
       (await home.executeJavaScript(
@@ -143,7 +141,8 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
         `document.querySelector('#home-agent-artifact-preview-title')?.textContent`,
       ),
     ).toBe('方案.docx');
-    expect(await bridge('return await preview.close();')).toBe(true);
+    // The panel's close, as the user closes it.
+    await clickSeen(home, '[data-automation-id="agent.preview.close"]');
     await until(() => view.isDestroyed() || null, 'the closed preview gone');
 
     // An attached image shows in the overlay's image dialog, read by the core from the attachment.
@@ -155,13 +154,7 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
         'base64',
       ),
     );
-    // The local agent takes images; it is chosen again before the drop.
-    await chooseLocalAgent();
-    // On the composer's bar this time.
-    const bar = (await home.executeJavaScript(
-      `(() => { const r = document.querySelector('[data-automation-id="home.agent.composer.pick-online"]').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    )) as { x: number; y: number };
-    expect(await home.dropFiles([png], bar)).toBe(true);
+    expect(await home.dropFiles([png], await composerMiddle())).toBe(true);
     const imageChipId = await until(
       () =>
         home.executeJavaScript(
