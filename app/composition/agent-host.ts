@@ -79,6 +79,7 @@ import {
   registerLocalRunRegistryHandlers,
   registerScheduleIpcHandlers,
   registerServeStandbyDebugIpcHandlers,
+  uploadSingleDocument,
 } from '../core/agent-host/index.ts';
 import {
   createHandoffWorkspaces,
@@ -893,25 +894,26 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     randomId: () => `attach-local-${randomUUID()}`,
   });
   const contextPreviews = createLocalContextPreviews();
+  const attachUpload = createDocsAttachUpload({
+    netFetch: ctx.netFetch,
+    resolveAuth: async (uid) => {
+      const account = agentAccount(accounts.getAccountContextByUid(uid));
+      const resolution = account ? await deps.docs.resolveDocsRequestAuth(account) : null;
+      return resolution?.status === 'ready' ? resolution.auth : null;
+    },
+    requestTarget: (auth) => ({
+      origin: docsCgiOrigin(auth),
+      headers: docsCgiHeaders(auth, deps.docs.userAgent()),
+    }),
+    logger,
+  });
   const attachJobs = createAttachJobs({
     attachments: localAttachments,
     getDocsAuth: async ({ accountUid }) => {
       const account = agentAccount(accounts.getAccountContextByUid(accountUid));
       return account ? deps.docs.getDocsAuth(account) : null;
     },
-    upload: createDocsAttachUpload({
-      netFetch: ctx.netFetch,
-      resolveAuth: async (uid) => {
-        const account = agentAccount(accounts.getAccountContextByUid(uid));
-        const resolution = account ? await deps.docs.resolveDocsRequestAuth(account) : null;
-        return resolution?.status === 'ready' ? resolution.auth : null;
-      },
-      requestTarget: (auth) => ({
-        origin: docsCgiOrigin(auth),
-        headers: docsCgiHeaders(auth, deps.docs.userAgent()),
-      }),
-      logger,
-    }),
+    upload: attachUpload,
     logger,
   });
   const standbyDebug = createServeStandbyDebug(logger.child({ module: 'standby-debug' }));
@@ -1247,6 +1249,9 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
       edgeInferServer,
       localAttachments,
       contextPreviews,
+      /** A local file uploaded to the account's documents on its own: the document, or null. */
+      uploadLocalDocument: (accountUid: string, absolutePath: string, fileName: string) =>
+        uploadSingleDocument(attachUpload, { accountUid, absolutePath, fileName }),
       readPanelSettings,
       startBootServices,
       quitStep,
@@ -1423,6 +1428,11 @@ export function composeAgentHost(ctx: CompositionContext, deps: AgentHostDeps) {
     edgeInferServer: typeof edgeInferServer;
     localAttachments: typeof localAttachments;
     contextPreviews: typeof contextPreviews;
+    uploadLocalDocument(
+      accountUid: string,
+      absolutePath: string,
+      fileName: string,
+    ): Promise<{ id: string; name: string; url: string } | null>;
     readPanelSettings: typeof readPanelSettings;
     assertRunOwner: typeof assertRunOwner;
     resolveHandoffContext: typeof resolveHandoffContext;

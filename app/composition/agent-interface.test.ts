@@ -13,6 +13,7 @@ import {
 } from '../core/agent-environment/index.ts';
 import type { LocalListEngine } from '../core/agent-interface/index.ts';
 import { accountAgentEnvironmentKey } from '../core/agent-runtime/index.ts';
+import type { MemoryView } from '../platform/shell/memory/index.ts';
 import type { ShellView } from '../platform/shell/types.ts';
 import { composeTestPlan, signInTestAccount } from './plan.testing.ts';
 import { createTestContext, type TestContext } from './testing.ts';
@@ -265,6 +266,14 @@ describe('local context previews through the agent port', () => {
       ok: false,
       errorMessage: 'not_found',
     });
+    // The record belongs to the thread whose prompt carried the file: another thread's target with
+    // the same id opens nothing.
+    expect(
+      await page.invoke(IpcChannels.AgentArtifactPreviewOpen, {
+        ...answer.target,
+        owner: { source: 'local_agent', threadId: 'th-2' },
+      }),
+    ).toMatchObject({ ok: false, errorMessage: 'not_found' });
     // A file the pane cannot show gets no target.
     expect(
       await page.invoke(IpcChannels.AgentV2LocalContextPreview, {
@@ -436,6 +445,23 @@ describe('artifact previews of a main window', () => {
     expect(callerOf(win.getPageView()!)).toBeNull();
     page.send(IpcChannels.AgentArtifactPreviewSetHostVisible, false);
     await until(() => callerOf(view) === null, 'the hidden page no caller');
+  }, 60_000);
+
+  it("continues a drag over the preview in the window's own page, and forwards nothing else", async () => {
+    const { page, win, manager } = await previewBed();
+    await page.invoke(IpcChannels.AgentArtifactPreviewOpen, sheet);
+    page.send(IpcChannels.AgentArtifactPreviewSetBounds, { x: 100, y: 40, width: 300, height: 200 });
+    const view = (await until(() => manager().currentView(), 'the preview view')) as MemoryView;
+    await until(() => view.getBounds().width === 300 || null, 'the preview placed');
+    const windowPage = win.getPageView() as MemoryView;
+    view.playMouseInput({ type: 'mouseMove', x: 5, y: 5 });
+    view.playMouseInput({ type: 'mouseMove', x: 10, y: 20, leftButtonDown: true });
+    view.playMouseInput({ type: 'mouseUp', x: 12, y: 22 });
+    view.playMouseInput({ type: 'mouseMove', x: 15, y: 25 });
+    expect(windowPage.receivedMouseInputs).toEqual([
+      { type: 'mouseMove', x: 110, y: 60, button: 'left', clickCount: 1, modifiers: ['leftButtonDown'] },
+      { type: 'mouseUp', x: 112, y: 62, button: 'left', clickCount: 1, modifiers: [] },
+    ]);
   }, 60_000);
 
   it('destroys the preview view when the window moves to another account', async () => {

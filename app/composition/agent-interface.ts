@@ -10,6 +10,9 @@ import {
   DOC_CLIENT_VARS_PATH,
   IpcChannels,
   isRecord,
+  LIST_ITEM_KINDS,
+  normalizeEnum,
+  parseAgentArtifactOnlineDocumentPreviewUrl,
 } from '@quorvane/shared';
 import { createDisposables } from '../contracts/index.ts';
 import type { AccountContext } from '../core/accounts/index.ts';
@@ -52,7 +55,9 @@ import {
   createWidgetImageResolver,
   createWidgetSaver,
   type DetailTabHost,
+  defaultResolveContextPreview,
   defaultResolveLocalArtifact,
+  forwardPreviewDragsToWindowPage,
   type HomeWindowPreviews,
   isSupportedLocalArtifactPreviewPath,
   type LocalContextPreviews,
@@ -123,7 +128,10 @@ const noEditor = () => codedError('local_editor_not_built', 'this build has no l
 import { createUnbuiltLocalViewerRuntime } from './unbuilt/agent-interface.ts';
 
 export interface AgentInterfaceDeps {
-  core: Pick<CoreServices, 'accounts' | 'senders' | 'windows' | 'views' | 'previewCallers' | 'addresses'>;
+  core: Pick<
+    CoreServices,
+    'accounts' | 'senders' | 'windows' | 'views' | 'previewCallers' | 'addresses' | 'docViews'
+  >;
   /** Every new main window, for its preview manager. */
   onMainWindowCreated(listener: (win: ShellWindow) => void): () => void;
   /** Puts the window's overlay layer back above its views. */
@@ -165,6 +173,12 @@ export interface AgentInterfaceDeps {
   artifactIndexOf(account: AccountContext): Promise<ArtifactIndexReader | null>;
   /** The API environment rules of the app settings, named in the transcript logs. */
   apiEnvRules(): readonly ApiEnvRule[];
+  /** A local file uploaded to the account's documents on its own: the document, or null. */
+  uploadLocalDocument?(
+    account: AccountContext,
+    filePath: string,
+    fileName: string,
+  ): Promise<{ id: string; name: string; url: string } | null>;
 }
 
 export interface AgentInterfaceServices {
@@ -277,17 +291,22 @@ export function composeAgentInterface(
         hasLostEditorFile: (filePath) => deps.hasLostEditorFile(filePath),
       })
     : null;
-  /** The window's account's remembered context file under an id, as a real regular file; else null. */
-  const resolveContextPreviewFile = async (win: ShellWindow, fileId: string) => {
+  /** The window's account's remembered context file of a thread, as a real regular file; else null. */
+  const resolveContextPreviewFile = async (win: ShellWindow, threadId: string, fileId: string) => {
     const account = deps.core.accounts.getAccountContextByWindow(win);
-    const record = account ? deps.contextPreviews.getLocalContextPreview(account.uid, fileId) : null;
+    if (!account) return null;
+    const record = defaultResolveContextPreview(win, account.uid, {
+      accountUidOf: (of) => deps.core.accounts.getAccountContextByWindow(of)?.uid ?? null,
+      getLocalContextPreview: (uid, thread, id) =>
+        deps.contextPreviews.getLocalContextPreview(uid, thread, id),
+    })(threadId, fileId);
     if (!record) return null;
     try {
-      const canonicalPath = await realpath(record.absolutePath);
+      const canonicalPath = await realpath(record.filePath);
       if (!(await stat(canonicalPath)).isFile()) return null;
       // The window moved to another account during the check: not this account's file.
       return deps.core.accounts.getAccountContextByWindow(win) === account
-        ? { filePath: record.absolutePath, canonicalPath }
+        ? { filePath: record.filePath, canonicalPath }
         : null;
     } catch {
       // A remembered file that is gone opens nothing.
@@ -327,7 +346,7 @@ export function composeAgentInterface(
       resolveTargetFile: async (target) => {
         const found =
           (await resolveLocalArtifact(target.threadId, target.fileId)) ??
-          (await resolveContextPreviewFile(win, target.fileId));
+          (await resolveContextPreviewFile(win, target.threadId, target.fileId));
         if (!found) localLog.info({ fileIdLength: target.fileId.length }, 'local preview file unresolved');
         return found ? { filePath: found.filePath, canonicalPath: found.canonicalPath } : null;
       },
@@ -361,6 +380,13 @@ export function composeAgentInterface(
           inertDetailNavigationCallbacks,
           account.session,
         );
+        forwardPreviewDragsToWindowPage(win, view);
+        // The editor's page lives in this view until it ends: the engine is not restarted under it.
+        const network = deps.core.docViews?.network;
+        if (network) {
+          network.markLocalEditorWebContentsLive(view.id);
+          view.once('destroyed', () => network.markLocalEditorWebContentsDestroyed(view.id));
+        }
         return {
           view,
           runtime: { dispose: () => {} },
@@ -918,6 +944,50 @@ export function composeAgentInterface(
             },
           });
           return opened;
+        }),
+      );
+      // A local preview is shared as its cloud copy: the shown file is uploaded once per version
+      // (path, size and time) and the copy joins the account's list, where the share dialog finds it.
+      const sharedCopies = new Map<string, string>();
+      lifetimes.add(
+        ctx.shell.ipc.handle(P.AgentArtifactPreviewShareLocalDocument, mainWindowPage, async (event) => {
+          const shown = shownLocal(event);
+          const account = shown ? deps.core.accounts.getAccountContextByWindow(shown.win) : null;
+          if (!shown || !account || !deps.uploadLocalDocument) return null;
+          const { filePath } = shown.slot;
+          let version: string;
+          try {
+            const info = await stat(filePath);
+            if (!info.isFile()) return null;
+            version = [account.uid, shown.slot.canonicalPath, info.size, info.mtimeMs].join('\u0000');
+          } catch {
+            // A file gone since it was shown shares nothing.
+            return null;
+          }
+          const known = sharedCopies.get(version);
+          if (known) return known;
+          const uploaded = await deps.uploadLocalDocument(account, filePath, basename(filePath));
+          // The window moved to another account meanwhile: the copy is not this page's to share.
+          if (!uploaded || deps.core.accounts.getAccountContextByWindow(shown.win) !== account) return null;
+          const parsed = parseAgentArtifactOnlineDocumentPreviewUrl(uploaded.url);
+          const engine = deps.engineOf(account);
+          if (!parsed || !engine) {
+            localLogOf.warn({ parsed: !!parsed, engine: !!engine }, 'local preview share copy not listed');
+            return null;
+          }
+          const item = engine.create({
+            id: uploaded.id,
+            name: uploaded.name,
+            type: normalizeEnum(parsed.pathCategory, LIST_ITEM_KINDS) ?? 'file',
+            source: 'cloud',
+            isLocal: false,
+            url: parsed.href,
+          });
+          if (!item?.id) return null;
+          deps.broadcastListChanged(account);
+          sharedCopies.set(version, item.id);
+          localLogOf.info({ docType: shown.slot.docType ?? 'file' }, 'local preview shared as a cloud copy');
+          return item.id;
         }),
       );
       lifetimes.add(

@@ -231,6 +231,10 @@ export function createCoreServices(options: CoreServicesOptions) {
             getAuthorizationHeaders: () => ({ ...docViews.network.getEditorAuthorizationHeaders() }),
             isEditorSessionLost: (viewId: number) =>
               options.neighbours.lostLocalPreviews.isEditorSessionLost(viewId),
+            markLocalEditorWebContentsLive: (viewId: number) =>
+              docViews.network.markLocalEditorWebContentsLive(viewId),
+            markLocalEditorWebContentsDestroyed: (viewId: number) =>
+              docViews.network.markLocalEditorWebContentsDestroyed(viewId),
             hasLostEditorFile: (filePath: string) =>
               options.neighbours.lostLocalPreviews.hasLostEditorFile(filePath),
             normalizeLocalFilePath: options.addresses.normalizeLocalFilePath,

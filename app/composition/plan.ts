@@ -1246,6 +1246,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       getDocsAuth: (account, path) => loginStatus.services.requestAuth.getDocsAuth(account, path),
       localAttachments: agentHost.services.localAttachments,
       contextPreviews: agentHost.services.contextPreviews,
+      uploadLocalDocument: (account, filePath, fileName) =>
+        agentHost.services.uploadLocalDocument(account.uid, filePath, fileName),
       onCloudRuntimesChanged: (account) => agentHost.services.cloudRuntimesChanged(account),
       engineOf: (context) => docsListEngines.engineOf(context),
       broadcastListChanged: (context) => void docList.services.sync.broadcastAccountListChanged(context),

@@ -1,14 +1,16 @@
 // A local document an agent thread produced previews beside the home task on Chromium: the window's
 // preview manager resolves it from the thread's artifact index, opens it in our editor engine's page
 // in a view of the account's session placed at the pane's bounds, keeps it for a second open, saves
-// an edit through the toolbar, lets go of it on close, takes it back when a tab cannot, and ends
-// it when the window moves to another account. A file the thread never produced opens nothing. The agent's
-// preview of its own file reaches the home task view showing its task, which declares the task while
-// it shows it, and the pane opens it. The client's build lays the engine out beside its pages, as here.
+// an edit through the toolbar, shares its cloud copy, lets go of it on close, takes it back when a
+// tab cannot, and ends it when the window moves to another account. A file the thread never
+// produced opens nothing; a file dropped on the composer opens from its chip. The agent's preview of
+// its own file reaches the home task view showing its task, which declares the task while it shows
+// it, and the pane opens it. The client's build lays the engine out beside its pages, as here.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AGENT_ATTACH_UPLOAD_PATH } from '@quorvane/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountContext } from '../../app/core/accounts/index.ts';
 import { localPreviewArtifactFileId } from '../../app/core/agent-environment/index.ts';
@@ -24,7 +26,7 @@ import {
   startAgentHomeClient,
 } from './fixtures/agent-home-client.ts';
 import { buildHomePage } from './fixtures/home-page.ts';
-import { pageOf } from './fixtures/pointer.ts';
+import { clickSeen, pageOf } from './fixtures/pointer.ts';
 import {
   openDemoHome,
   type StandinClient,
@@ -107,6 +109,74 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
       `return await preview.open(${JSON.stringify(target(filePath))});`,
     );
 
+  it('previews a file dropped on the composer in the editor beside it, and an image in the image dialog', async () => {
+    const services = run.client.services()!;
+    const manager = services.agentInterface.getAgentArtifactPreviewManager(win)!;
+    const INPUT = '[data-automation-id="home.agent.composer"] [data-automation-id="agent.composer.input"]';
+    const attached = join(files, '方案.docx');
+    writeFileSync(attached, 'x');
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(INPUT)})`),
+      'the composer',
+    );
+    await home.executeJavaScript(`(() => { const s = document.querySelector('[data-automation-id="home.agent.composer.source"]');
+      const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
+      set.call(s, 'local_agent'); s.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+    // The composer's middle, read again for each drop: the pane beside it moves it.
+    const composerMiddle = async () =>
+      (await home.executeJavaScript(
+        `(() => { const r = document.querySelector(${JSON.stringify(INPUT)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      )) as { x: number; y: number };
+    expect(await home.dropFiles([attached], await composerMiddle())).toBe(true);
+    const chip = `${INPUT} .composer-file[data-file-id^="attach-local-"] .composer-file-open`;
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(chip)})`),
+      'the chip',
+    );
+    await clickSeen(home, chip);
+    const view = await shownPreview(manager, 'the attached file in the pane');
+    await editorOpened(view);
+    expect(
+      await home.executeJavaScript(
+        `document.querySelector('#home-agent-artifact-preview-title')?.textContent`,
+      ),
+    ).toBe('方案.docx');
+    // The panel's close, as the user closes it.
+    await clickSeen(home, '[data-automation-id="agent.preview.close"]');
+    await until(() => view.isDestroyed() || null, 'the closed preview gone');
+
+    // An attached image shows in the overlay's image dialog, read by the core from the attachment.
+    const png = join(files, '截图.png');
+    writeFileSync(
+      png,
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    );
+    expect(await home.dropFiles([png], await composerMiddle())).toBe(true);
+    const imageChipId = await until(
+      () =>
+        home.executeJavaScript(
+          `[...document.querySelectorAll(${JSON.stringify(`${INPUT} .composer-file`)})].find((el) => el.querySelector('.composer-file-title')?.textContent === '截图.png')?.dataset.fileId ?? null`,
+        ) as Promise<string | null>,
+      'the image chip',
+    );
+    const imageChip = `${INPUT} .composer-file[data-file-id="${imageChipId}"] .composer-file-open`;
+    await clickSeen(home, imageChip);
+    const overlay = services.overlays.getOverlay(win)!.getView();
+    const shownImage = await until(
+      () =>
+        overlay
+          .executeJavaScript(
+            `document.querySelector('[data-automation-id="agent.image-preview-dialog.content"] img')?.getAttribute('src') ?? null`,
+          )
+          .catch(() => null) as Promise<string | null>,
+      'the image dialog',
+    );
+    expect(shownImage).toMatch(/^data:image\/png;base64,iVBOR/);
+  }, 120_000);
+
   it("opens the thread's own file in the editor at the pane's bounds, and nothing the thread did not produce", async () => {
     const services = run.client.services()!;
     const account = services.core.accounts.getAccountContextByWindow(win)!;
@@ -126,6 +196,9 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     expect(new URL(view.getURL()).origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(view.getBounds()).toEqual(PANE);
     await editorOpened(view);
+    // The editor's page lives in the view: the engine's host counts it, so no restart ends it.
+    const liveEditorViews = () => services.core.docViews!.network.liveLocalEditorViewCount();
+    expect(liveEditorViews()).toBe(1);
 
     // The shown page is the agent's caller for its thread and file, and only while it is shown.
     await until(
@@ -172,10 +245,29 @@ describe.skipIf(skipWithoutChromium)('a local artifact previewed beside the home
     }, 'the page hears it saved');
     expect(readFileSync(listed, 'utf8')).toBe('季度数字');
 
+    // The toolbar's share shares the file's cloud copy: uploaded once for this version of the file,
+    // and listed as the account's cloud document, where the share dialog finds it.
+    const shared = await bridge<unknown>('return await preview.shareLocalDocument();');
+    expect(typeof shared).toBe('string');
+    expect(await bridge('return await preview.shareLocalDocument();')).toBe(shared);
+    const uploads = (await run.standin.requests()).filter(
+      (request) => request.path === AGENT_ATTACH_UPLOAD_PATH,
+    );
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]?.query.title).toBe('报告.docx');
+    const copy = (await home.executeJavaScript(`window.quorvane.list.get(${JSON.stringify(shared)})`)) as {
+      url?: string;
+      isLocal?: boolean;
+    } | null;
+    expect(copy).toMatchObject({ isLocal: false, url: `https://docs.zelmo.com/doc/${shared}` });
+
     // The close lets go of the page and of the file: an open after it makes a new page.
     expect(await bridge('return await preview.close();')).toBe(true);
     await until(() => view.isDestroyed() || null, 'the closed preview gone');
+    expect(liveEditorViews()).toBe(0);
     expect(services.core.previewCallers.resolveAgentArtifactPreviewCaller(view)).toBeNull();
+    // With no file shown the share has nothing to share.
+    expect(await bridge('return await preview.shareLocalDocument();')).toBeNull();
     expect(await open(listed)).toEqual({ ok: true, status: 'ok' });
     const next = await until(() => manager.getVisibleContents(), 'a new local preview');
     expect(next).not.toBe(view);

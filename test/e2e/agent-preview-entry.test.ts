@@ -2,7 +2,7 @@
 // page's pane asks its window's preview manager to open it, gives it the panel body's place, and the
 // core's view shows there once the page is ready; a second click reuses the view, a document tab on
 // top hides it until the home tab comes back, the toolbar opens its version record in the page and
-// moves the document to a tab, the panel's close takes it away, and a new task parks a preview
+// moves the document to a tab, its share opens the share dialog with the view stepping aside, the panel's close takes it away, and a new task parks a preview
 // hidden but loaded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
@@ -127,6 +127,20 @@ describe.skipIf(skipWithoutChromium)('an answer link previewed beside the home t
     await until(() => !view.isVisible(), 'the view stepping aside for the notifications');
     await clickSeen(home, '[data-automation-id="sidebar.notifications"]');
     await until(() => view.isVisible(), 'the view back once they close');
+    // The toolbar's share opens the page's share dialog for the document, and the view steps aside
+    // for it until it closes.
+    await clickSeen(home, '[data-automation-id="agent.preview.share"][data-enabled="true"]');
+    await until(
+      () => js(home, `!!document.querySelector('[data-automation-id="share.dialog"]')`),
+      'the share dialog',
+    );
+    await until(() => !view.isVisible(), 'the view stepping aside for the share dialog');
+    expect(
+      await js(home, `document.querySelector('[data-automation-id="share.dialog"]').textContent`),
+    ).toContain('分享');
+    await clickSeen(home, '[data-automation-id="share.dialog.done"]');
+    await until(() => view.isVisible(), 'the view back once the share dialog closes');
+    expect(manager.currentView()).toBe(view);
 
     // The toolbar moves the document to a tab, and the preview closes.
     await clickSeen(home, '[data-automation-id="agent.preview.open-in-tab"][data-enabled="true"]');

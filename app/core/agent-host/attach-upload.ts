@@ -3,7 +3,9 @@
  * stream as the body of one service request, one file after the other, and each item ends with
  * "succeeded" (carrying the document that now stands for it) or "failed".
  */
+import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { AGENT_ATTACH_UPLOAD_PATH, isRecord } from '@quorvane/shared';
 import type { DocsRequestAuth } from '../../contracts/docs-request-auth.ts';
@@ -96,4 +98,34 @@ export function createDocsAttachUpload(deps: DocsAttachUploadDeps): AttachUpload
       }
     }
   };
+}
+
+/**
+ * One local file uploaded on its own, outside any attach job (a previewed document being shared):
+ * the document that now stands for it, or null when the upload failed.
+ */
+export async function uploadSingleDocument(
+  upload: AttachUpload,
+  input: { accountUid: string; absolutePath: string; fileName: string; signal?: AbortSignal },
+  options: { statSize?: (path: string) => Promise<number> } = {},
+): Promise<{ id: string; name: string; url: string } | null> {
+  const statSize = options.statSize ?? (async (path: string) => (await stat(path)).size);
+  let sizeBytes: number;
+  try {
+    sizeBytes = await statSize(input.absolutePath);
+  } catch {
+    // A file gone since it was shown uploads nothing.
+    return null;
+  }
+  let uploaded: { id: string; name: string; url: string } | null = null;
+  await upload({
+    jobId: `single-${randomUUID()}`,
+    accountUid: input.accountUid,
+    files: [{ itemId: 'single', absolutePath: input.absolutePath, fileName: input.fileName, sizeBytes }],
+    signal: input.signal ?? new AbortController().signal,
+    progress: (event) => {
+      if (event.phase === 'succeeded' && event.file) uploaded = { ...event.file };
+    },
+  });
+  return uploaded;
 }

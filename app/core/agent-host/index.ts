@@ -151,6 +151,7 @@ export {
   ATTACH_UPLOAD_TIMEOUT_MS,
   createDocsAttachUpload,
   type DocsAttachUploadDeps,
+  uploadSingleDocument,
 } from './attach-upload.ts';
 export * from './cloud-agent-adapter.ts';
 export * from './cloud-agent-ipc.ts';

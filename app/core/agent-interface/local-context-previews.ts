@@ -1,9 +1,18 @@
-/** A local file's context preview that a composer showed, kept per account until it is forgotten. */
+/**
+ * A local file's context preview that a composer showed, kept per account until it is forgotten.
+ * It belongs to the thread whose prompt carried it: the same attachment id under another thread is
+ * another record.
+ */
 export interface LocalContextPreview {
   id: string;
+  threadId: string;
+  /** The home task the preview opened for, when the page named one. */
+  taskId?: string;
   absolutePath: string;
   name: string;
 }
+
+const keyOf = (threadId: string, id: string) => `${threadId}\u0000${id}`;
 
 /** The local context previews of every account; an account's leave from the client forgets its own. */
 export function createLocalContextPreviews() {
@@ -15,10 +24,10 @@ export function createLocalContextPreviews() {
         previews = new Map();
         byAccount.set(uid, previews);
       }
-      previews.set(preview.id, { ...preview });
+      previews.set(keyOf(preview.threadId, preview.id), { ...preview });
     },
-    getLocalContextPreview(uid: string, id: string): LocalContextPreview | null {
-      const found = byAccount.get(uid)?.get(id);
+    getLocalContextPreview(uid: string, threadId: string, id: string): LocalContextPreview | null {
+      const found = byAccount.get(uid)?.get(keyOf(threadId, id));
       return found ? { ...found } : null;
     },
     clearLocalContextPreviewForAccount(uid: string): void {

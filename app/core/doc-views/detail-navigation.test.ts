@@ -174,4 +174,34 @@ describe('the local editor host beside a document view', () => {
     bed.shell.viewOf(view).destroy();
     expect(gone).toEqual([view.id]);
   });
+
+  it('counts a view live while it shows the engine’s page, so the engine is not restarted under it', async () => {
+    const live = new Set<number>();
+    bed = createWindowsTestBed({
+      localEditorEngine: {
+        ...runningEditorRules,
+        getZelmoEditorOrigin: () => 'http://127.0.0.1:47001',
+        getAuthorizationHeaders: () => ({}),
+        isEditorSessionLost: () => false,
+        markLocalEditorWebContentsLive: (id) => void live.add(id),
+        markLocalEditorWebContentsDestroyed: (id) => void live.delete(id),
+      },
+    });
+    const accountContext = await bed.account();
+    const handle = bed.windows.createMainWindow({ accountContext })!;
+    await handle.manager.openTab('t1', docUrl('doc', 'D1'), 'Doc');
+    await vi.waitFor(() => expect(handle.manager.getTab('t1')!.status).toBe('ready'));
+    const view = handle.manager.getTabView('t1')!;
+    // A service document is no page of the engine.
+    expect([...live]).toEqual([]);
+    await view.loadURL('http://127.0.0.1:47001/static/doc/index.html?file=a');
+    await vi.waitFor(() => expect([...live]).toEqual([view.id]));
+    // Leaving the engine's page for another ends the count; coming back starts it again.
+    await view.loadURL(docUrl('doc', 'D2'));
+    await vi.waitFor(() => expect([...live]).toEqual([]));
+    await view.loadURL('http://127.0.0.1:47001/static/doc/index.html?file=b');
+    await vi.waitFor(() => expect([...live]).toEqual([view.id]));
+    bed.shell.viewOf(view).destroy();
+    expect([...live]).toEqual([]);
+  });
 });

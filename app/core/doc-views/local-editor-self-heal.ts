@@ -46,7 +46,9 @@ export interface ZelmoEngineHost {
   isEditorSessionLost(viewId: number): boolean;
   /** Lets the engine accept cross-origin calls from a loaded document's origin; never fails. */
   registerEditorCorsOriginFromUrl?(url: string): void;
-  /** A view is gone: the engine's host forgets it. */
+  /** A view shows an editor page of the engine: the engine is not restarted under it. */
+  markLocalEditorWebContentsLive?(viewId: number): void;
+  /** A view is gone, or left the engine's page: the engine's host forgets it. */
   markLocalEditorWebContentsDestroyed?(viewId: number): void;
 }
 

@@ -39,7 +39,10 @@ export interface ViewStatusPolicyOptions {
   /** The local editor engine's host, told of loaded document origins and of views that are gone. */
   editorHost?: Pick<
     ZelmoEngineHost,
-    'registerEditorCorsOriginFromUrl' | 'markLocalEditorWebContentsDestroyed'
+    | 'getZelmoEditorOrigin'
+    | 'registerEditorCorsOriginFromUrl'
+    | 'markLocalEditorWebContentsLive'
+    | 'markLocalEditorWebContentsDestroyed'
   >;
   /** The account id a crash report of this view names; empty for none. */
   uidOf?: (view: ShellView) => string;
@@ -101,6 +104,21 @@ export function bindViewStatusPolicy(
   };
 
   let errorPageStarting = false;
+  // Whether the view shows the local editor engine's page now, which a restart of it would end.
+  let shownEditorPage = false;
+  const noteEditorPage = (address: string) => {
+    const engine = options.editorHost;
+    const origin = engine?.getZelmoEditorOrigin?.() ?? null;
+    let onEngine = false;
+    try {
+      onEngine = origin !== null && new URL(address).origin === origin;
+    } catch {
+      // An address that does not parse is no page of the engine.
+    }
+    if (onEngine) engine?.markLocalEditorWebContentsLive?.(view.id);
+    else if (shownEditorPage) engine?.markLocalEditorWebContentsDestroyed?.(view.id);
+    shownEditorPage = onEngine;
+  };
   const on = replaceDetailStatusListeners(view);
   const offs = createDisposables({ name: 'view-status-policy' });
   offs.add(on.dispose);
@@ -150,6 +168,7 @@ export function bindViewStatusPolicy(
   });
   on('did-finish-load', () => {
     if (!current()) return;
+    noteEditorPage(view.getURL());
     // The local editor's fallback page holds the tab as it was while self-heal waits.
     if (isZelmoFallbackPageUrl(view.getURL())) return;
     if (isDetailLoadErrorPageUrl(view.getURL()) || isRendererRecoveryUrl(view.getURL())) {

@@ -313,6 +313,28 @@ describe('overlay channels', () => {
     await expect(windowPage.invoke(IpcChannels.ModalOpen, 'storage-overflow', {})).resolves.toBe('');
   });
 
+  it("opens an image preview with only a bounded image source and a title of the page's props", async () => {
+    const { overlay, windowPage } = await setUp();
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    for (const image of [
+      { src: 'javascript:alert(1)', title: 'a' },
+      { src: 'data:text/html;base64,PGI+', title: 'a' },
+      { src: 'http://docs.zelmo.com/a.png', title: 'a' },
+      null,
+    ])
+      await expect(windowPage.invoke(IpcChannels.ModalOpen, 'agent-image-preview', { image })).resolves.toBe(
+        '',
+      );
+    expect(overlay.getModalState()).toEqual([]);
+    const id = await windowPage.invoke(IpcChannels.ModalOpen, 'agent-image-preview', {
+      image: { src: png, title: '截图.png', onload: 'x' },
+      extra: 1,
+    });
+    expect(overlay.getModalState()).toEqual([
+      { id, type: 'agent-image-preview', props: { image: { src: png, title: '截图.png' } }, closable: true },
+    ]);
+  });
+
   it('opens an agent share modal only when its document is the one the preview shows', async () => {
     const shown = { url: 'https://docs.zelmo.com/doc/OTHER' };
     let pageView: unknown = null;

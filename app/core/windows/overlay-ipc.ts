@@ -4,10 +4,12 @@
  * sees it; answers to modals are taken only from the overlay page of the sender's own window.
  */
 import {
+  AGENT_IMAGE_PREVIEW_MODAL,
   collectIds,
   IpcChannels,
   isRecord,
   isTabContextMenuEntry,
+  normalizeAgentImagePreviewSource,
   normalizeFiniteNumber,
   normalizeText,
   PERSONAL_IMPORT_MODAL,
@@ -47,6 +49,16 @@ export const PAGE_OPENED_MODAL_KINDS: readonly string[] = Object.freeze([
   'ai-points',
   PERSONAL_IMPORT_MODAL,
 ]);
+
+/** The image of an image preview's props: a bounded image data address or an https one. */
+export function normalizeAgentImagePreviewModalProps(raw: unknown): { src: string; title: string } | null {
+  const image = isRecord(raw) ? readField(raw, 'image') : undefined;
+  if (!isRecord(image)) return null;
+  const src = normalizeAgentImagePreviewSource(readField(image, 'src'));
+  if (!src) return null;
+  const title = normalizeText(readField(image, 'title'), { max: 200 }) ?? '';
+  return { src, title };
+}
 
 export function normalizeTransferDrawerOpen(raw: unknown): TransferDrawerInput | null {
   if (!isRecord(raw)) return null;
@@ -306,6 +318,11 @@ export function registerOverlayIpcHandlers(options: OverlaySurfaceIpcOptions): U
         })
       )
         return '';
+      // An image preview takes only a bounded image source and a title, nothing else of the page's.
+      if (controller && type === AGENT_IMAGE_PREVIEW_MODAL) {
+        const image = normalizeAgentImagePreviewModalProps(props);
+        return image ? controller.openModal(type, { image }, true, event.sender.view) : '';
+      }
       if (!controller || typeof type !== 'string' || !PAGE_OPENED_MODAL_KINDS.includes(type)) return '';
       if (type === 'storage-overflow' && controller.getModalState().some((modal) => modal.type === type))
         return '';

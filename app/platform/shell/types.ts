@@ -301,9 +301,27 @@ export interface KeyboardInput {
   meta: boolean;
 }
 
+/** A pointer move or release of a view's page, in the view's own coordinates. */
+export interface MouseInput {
+  type: 'mouseMove' | 'mouseUp';
+  x: number;
+  y: number;
+  /** The primary button is held (a drag). */
+  leftButtonDown?: boolean;
+  button?: 'left';
+  clickCount?: number;
+  modifiers?: string[];
+}
+
 export interface ViewEvents {
   /** Every keyboard input before the page sees it; a listener that prevents it keeps it from the page. */
   'before-input-event': (event: PreventableEvent, input: KeyboardInput) => void;
+  /**
+   * The page's pointer moves and releases, where a view is a surface of its own that takes the
+   * pointer over it even while a drag that began in another view goes on. A shell whose views share
+   * one input surface, where a press keeps the pointer in its own view, never raises it.
+   */
+  'mouse-input': (input: MouseInput) => void;
   /**
    * The page is about to navigate its own top frame (a link, a form, script); `loadURL` does not
    * raise it. Preventing it keeps the current document.
@@ -477,6 +495,11 @@ export interface ShellView extends EventSource<ViewEvents> {
   setVisible(visible: boolean): void;
   isVisible(): boolean;
   setBackgroundColor(color: string): void;
+  /**
+   * Plays a pointer move or release into the page, as the user's own (a drag that began in this
+   * page and went on over another view); false where the shell cannot.
+   */
+  sendMouseInput(input: MouseInput): boolean;
   loadURL(url: string): Promise<void>;
   getURL(): string;
   getTitle(): string;

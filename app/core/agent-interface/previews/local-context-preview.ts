@@ -54,6 +54,7 @@ export function createLocalContextPreviewResolver(deps: LocalContextPreviewDeps)
       }
       deps.rememberLocalContextPreview(account.uid, {
         id: request.sourceId,
+        threadId: request.threadId,
         absolutePath: entry.absolutePath,
         name: entry.name,
       });

@@ -620,3 +620,22 @@ export function bindPreviewDragInputForwarding(
   }
   return end;
 }
+
+/** A preview view's drags, continued in its window's own page; the answer stops it early. */
+export function forwardPreviewDragsToWindowPage(win: ShellWindow, view: ShellView): () => void {
+  return bindPreviewDragInputForwarding(
+    {
+      isDestroyed: () => win.isDestroyed(),
+      sendToPage: (event) => {
+        const page = win.getPageView();
+        return !!page && !page.isDestroyed() && page.sendMouseInput(event);
+      },
+    },
+    {
+      isDestroyed: () => view.isDestroyed(),
+      getBounds: () => view.getBounds(),
+      onMouseEvent: (listener) => view.on('mouse-input', listener),
+      onDestroyed: (listener) => view.on('destroyed', listener),
+    },
+  );
+}

@@ -3,6 +3,7 @@
  * at a parsed preview address, shown only once the page has committed the expected document and
  * the pane has a place for it, reused for the same document, clipped to the window.
  */
+import { extname } from 'node:path';
 import {
   type AgentArtifactPreviewTarget,
   assertAgentArtifactPreviewTarget,
@@ -17,7 +18,9 @@ import type {
   ShellWindow,
 } from '../../../platform/shell/types.ts';
 import type { Logger } from '../../logging/index.ts';
+import type { LocalContextPreview } from '../local-context-previews.ts';
 import type { AgentArtifactPreviewCallerRegistry, PreviewCallerSender } from './caller-bindings.ts';
+import { forwardPreviewDragsToWindowPage } from './local-preview-controller.ts';
 
 export type PreviewLoadState = 'closed' | 'loading' | 'ready' | 'failed';
 export type PreviewKind = 'online_document' | 'local_document';
@@ -187,6 +190,43 @@ export function defaultResolveLocalArtifact<Artifact>(
     (await options
       .getProductionArtifactManagerForWindow(win)
       ?.resolveLocalPreviewArtifact(threadId, fileId)) ?? null;
+}
+
+/** What a context preview record tells the pane about its file. */
+export interface LocalContextPreviewRecord {
+  taskId?: string;
+  filePath: string;
+  title: string;
+  docType: string;
+}
+
+/**
+ * The local context preview of a thread's file for an account: the given uid, else the window's
+ * account; none without one. Only the record remembered for that thread answers.
+ */
+export function defaultResolveContextPreview(
+  win: ShellWindow,
+  accountUid: string | undefined,
+  options: {
+    accountUidOf(win: ShellWindow): string | null;
+    getLocalContextPreview(uid: string, threadId: string, fileId: string): LocalContextPreview | null;
+  },
+): (threadId: string, fileId: string) => LocalContextPreviewRecord | null {
+  return (threadId, fileId) => {
+    const uid = accountUid || options.accountUidOf(win);
+    if (!uid) return null;
+    const record = options.getLocalContextPreview(uid, threadId, fileId);
+    if (!record) return null;
+    return {
+      ...(record.taskId ? { taskId: record.taskId } : {}),
+      filePath: record.absolutePath,
+      title: record.name,
+      docType:
+        extname(record.name || record.absolutePath)
+          .slice(1)
+          .toLowerCase() || 'file',
+    };
+  };
 }
 
 /**
@@ -467,6 +507,8 @@ export function createAgentArtifactOnlinePreviewView(
   };
   view.prependListener('will-navigate', guard);
   view.prependListener('will-redirect', guard);
+  // A drag that began in the window's page and goes on over the preview stays the page's.
+  forwardPreviewDragsToWindowPage(win, view);
   if (deps.userAgent) view.setUserAgent(deps.userAgent);
   view.setBackgroundColor('#00000000');
   return view;

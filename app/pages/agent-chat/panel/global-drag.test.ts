@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  bindGlobalDragAiDependencies,
   distinctDocumentIds,
   type GlobalDragAiDependencies,
   type GlobalDragDocsAuth,
   runGlobalDragAiInterpretation,
+  startGlobalDragAiInterpretation,
 } from './global-drag.ts';
 
 const t = (key: string) => key;
@@ -75,5 +77,37 @@ describe('global drag to AI', () => {
     expect(await runGlobalDragAiInterpretation(ids, t, run.deps)).toBe(false);
     expect(run.events).toEqual(events);
     expect(run.toasts).toEqual(toasts);
+  });
+
+  it('waits for the workbench to open before it reads the sign-in', async () => {
+    const { deps, events } = bed();
+    deps.openHomeWorkbench = () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          events.push('workbench');
+          resolve();
+        }, 0),
+      );
+    const read = deps.readDocsAuth;
+    deps.readDocsAuth = () => {
+      events.push('auth');
+      return read();
+    };
+    await runGlobalDragAiInterpretation(['a'], t, deps);
+    expect(events.slice(0, 2)).toEqual(['workbench', 'auth']);
+  });
+
+  it('starts only over a bound page, and a stale unbind leaves the newer page bound', async () => {
+    expect(await startGlobalDragAiInterpretation(['a'], t)).toBe(false);
+    const first = bed();
+    const unbindFirst = bindGlobalDragAiDependencies(first.deps);
+    const second = bed();
+    const unbindSecond = bindGlobalDragAiDependencies(second.deps);
+    unbindFirst();
+    expect(await startGlobalDragAiInterpretation(['a'], t)).toBe(true);
+    expect(first.events).toEqual([]);
+    expect(second.events).toContain('task');
+    unbindSecond();
+    expect(await startGlobalDragAiInterpretation(['a'], t)).toBe(false);
   });
 });

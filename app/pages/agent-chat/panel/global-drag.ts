@@ -5,6 +5,7 @@
  * account switch meanwhile cancels the submit and its toasts.
  */
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
+import { createLogger } from '../../foundation/renderer-log-client.ts';
 
 export interface GlobalDragDocsAuth {
   loggedIn: boolean;
@@ -16,17 +17,18 @@ export interface GlobalDragContextDoc {
   name: string;
 }
 
-export interface GlobalDragAiDependencies {
-  openHomeWorkbench(): void;
+export interface GlobalDragAiDependencies<D extends GlobalDragContextDoc = GlobalDragContextDoc> {
+  /** Brings the home tab forward with the agent workbench shown; awaited before the run goes on. */
+  openHomeWorkbench(): void | Promise<void>;
   readDocsAuth(): GlobalDragDocsAuth | null;
   authGeneration(): number;
   /** The documents-login gate: whether the flow may go on, asking for a login when it must. */
   passLoginGate(required: boolean): Promise<boolean>;
-  resolveContextDocs(ids: readonly string[], isCurrent: () => boolean): Promise<GlobalDragContextDoc[]>;
+  resolveContextDocs(ids: readonly string[], isCurrent: () => boolean): Promise<D[]>;
   resetHomeTaskHandoff(): void;
   submitPrompt(input: {
     prompt: string;
-    docs: readonly GlobalDragContextDoc[];
+    docs: readonly D[];
     auth: GlobalDragDocsAuth;
     isCurrent(): boolean;
     toast(text: string, kind: 'info' | 'error'): void;
@@ -52,14 +54,14 @@ export function buildInterpretationPrompt(docs: readonly GlobalDragContextDoc[],
   return `${t('请帮我解读以下文档')}${names}`;
 }
 
-export async function runGlobalDragAiInterpretation(
+export async function runGlobalDragAiInterpretation<D extends GlobalDragContextDoc>(
   ids: readonly unknown[],
   t: TranslateFn,
-  deps: GlobalDragAiDependencies,
+  deps: GlobalDragAiDependencies<D>,
 ): Promise<boolean> {
   const wanted = distinctDocumentIds(ids);
   if (wanted.length === 0) return false;
-  deps.openHomeWorkbench();
+  await deps.openHomeWorkbench();
   const cached = deps.readDocsAuth();
   if (!(await deps.passLoginGate(cached?.loggedIn !== true))) return false;
   const auth = deps.readDocsAuth();
@@ -90,4 +92,30 @@ export async function runGlobalDragAiInterpretation(
   deps.setAgentActive();
   deps.enterHomeTask();
   return true;
+}
+
+// The page that hosts the home task binds its own services here once it has started.
+let production: GlobalDragAiDependencies<GlobalDragContextDoc> | null = null;
+
+/** Binds the home page's services for the runs that follow; the answer unbinds them again. */
+export function bindGlobalDragAiDependencies<D extends GlobalDragContextDoc>(
+  deps: GlobalDragAiDependencies<D>,
+): () => void {
+  const bound = deps as unknown as GlobalDragAiDependencies<GlobalDragContextDoc>;
+  production = bound;
+  return () => {
+    if (production === bound) production = null;
+  };
+}
+
+/** Runs the interpretation over the bound home page; without one nothing starts. */
+export function startGlobalDragAiInterpretation(ids: readonly unknown[], t: TranslateFn): Promise<boolean> {
+  if (!production) {
+    createLogger('agent-global-drag').info(
+      { count: Array.isArray(ids) ? ids.length : 0 },
+      'global drag interpretation skipped: no home page bound',
+    );
+    return Promise.resolve(false);
+  }
+  return runGlobalDragAiInterpretation(ids, t, production);
 }

@@ -3,20 +3,18 @@
  * pick and drop, upload progress of a cloud agent's files and the core's selection inserts. It is
  * loaded with the composer chunk. Enter sends: the prompt is routed and handed to the home task.
  */
-import type { AgentSource } from '@quorvane/shared';
+import { AGENT_IMAGE_PREVIEW_MODAL, type AgentSource, type ComposerFileBlock } from '@quorvane/shared';
 import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../../foundation/page-runtime.ts';
 import { createLogger } from '../../foundation/renderer-log-client.ts';
 import { useHomeFrame } from '../shell/home-context.tsx';
 import { agentAccountSessionKeyOf } from './account-guards.ts';
 import { useAgentStackSelection } from './availability.ts';
-import { createAgentAttachProgress } from './composer/attach-progress.ts';
-import { createAgentAttachStore } from './composer/attach-store.ts';
 import { ComposerFileDropHint, LoadedComposerRichInput } from './composer/composer-loader.tsx';
 import { emptyComposerValue } from './composer/composer-nodes.ts';
 import type { ComposerChangeSnapshot, ComposerRichInputHandle } from './composer/composer-rich-input.tsx';
 import { useComposerImageObjectUrlHolder } from './composer/composer-state.ts';
-import { type AttachReply, createComposerContextDocs } from './composer/context-docs.ts';
+import { openComposerFileBlock } from './composer/file-block-open.ts';
 import { createHomeComposerTargets, useHomeAgentComposerTarget } from './composer/home-composer-target.ts';
 import { AgentDisclaimerFooter } from './disclaimer-footer.tsx';
 import {
@@ -28,27 +26,14 @@ import {
 } from './home/entry-handlers.ts';
 import { pickOnlineIntoComposer } from './home/pick-online.ts';
 import { applyWorkbenchDraft } from './home/workbench-draft.ts';
-import { consumePendingDraftPrompt, routeFollowUpToTaskOnScreen } from './home-task/scene-rules.ts';
-import { createHomeComposerSend } from './send/home-handoff.ts';
+import { consumePendingDraftPrompt } from './home-task/scene-rules.ts';
+import { createHomePromptServices, homePromptRefusalText } from './send/home-prompt-services.ts';
 import { createLocalImageResolver } from './send/local-envelope.ts';
 import { AgentHomeQuickEntries } from './skills/quick-entries.tsx';
 import { AgentHomeTemplates } from './skills/templates.tsx';
 import { legacyAiTelemetry } from './telemetry/legacy-ai.ts';
 import { homeComposerAsrClassNames } from './voice/asr-merge.ts';
 import { ComposerVoiceButton, ComposerVoiceInterim, useComposerVoice } from './voice/composer-voice.tsx';
-
-/** What the user reads when a send is refused; a reason not listed shows nothing. */
-const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
-  uploading: '文件上传中，请稍候再发送',
-  local_attach: '本地文件上传后才能发送给云端智能体',
-  attachment_failed: '附件上传失败，请重试',
-  local_unavailable: '本地智能体暂不可用',
-  local_image_budget_exceeded: '图片太大，无法发送',
-  local_run_image_budget_exceeded: '图片太大，无法发送',
-  invalid_local_image_source: '图片无法读取，请重新添加',
-  invalid_local_image_data: '图片无法读取，请重新添加',
-  prompt_not_allowed: '内容为空或超出长度限制',
-};
 
 const log = () => createLogger('home-agent-composer');
 
@@ -106,44 +91,14 @@ export default function HomeAgentComposer({
 
   const page = useMemo(() => {
     const agent = parts.group('agent');
-    const attachStore = createAgentAttachStore();
-    const toast = (text: string, options: { kind: 'info' | 'error' }) => parts.toast(text, options);
-    const docs = createComposerContextDocs({
-      list: parts.group('list') as never,
-      docsPicker: parts.group('docsPicker') as never,
-      agentAuth: parts.group('agentAuth') as never,
-      agent: agent as never,
-      attachStore,
-      listItems: () => (parts.list?.getState().result.items ?? []) as never,
-      toast,
-      t,
-      onAttached: (reply: AttachReply) => progress.takeAttachReply(reply),
-    });
-    const progress = createAgentAttachProgress({
-      agent: agent as never,
-      store: attachStore,
-      handleAttachStatus: docs.handleAttachStatus,
+    const { attachStore, docs, progress, send } = createHomePromptServices(parts, t, {
+      isFollowUp: () => followUpRef.current,
     });
     progress.setEditorGetter(() => handleRef.current?.editor ?? null);
     progress.ensureAgentAttachProgressBootstrap();
     const targets = createHomeComposerTargets({
       onRequest: agent.onComposerSelectionRequest as never,
       answer: agent.answerComposerSelectionRequest as never,
-    });
-    const send = createHomeComposerSend({
-      availability: () => parts.agentStack.ensureAvailabilitySync(),
-      logAvailabilityGate: (input) => parts.agentStack.logAvailabilityGate(input),
-      loadCloudAttachmentStep: () => progress as never,
-      // The home task view takes the prompt over: it opens at once, in the home section.
-      handOff: (handoff) => {
-        const ui = parts.agentUi.getState();
-        ui.setHandoff({
-          pendingPromptHandoff: followUpRef.current ? routeFollowUpToTaskOnScreen(handoff, ui) : handoff,
-        });
-        ui.enterHomeTask();
-        parts.list?.getState().setSection('home');
-      },
-      logger: log(),
     });
     return { attachStore, docs, progress, targets, send };
   }, [parts, t]);
@@ -208,6 +163,40 @@ export default function HomeAgentComposer({
     [],
   );
   useHomeAgentComposerTarget({ enabled: true, insertSelection }, page.targets);
+  // A chip's file opens in the preview panel beside the composer.
+  const openFileBlock = useCallback(
+    (block: ComposerFileBlock) => {
+      const session = parts.agentSession;
+      const visit = session.captureAgentUiAccountVisit(agentAccountSessionKeyOf(parts.auth.getAuthCache()));
+      const agentV2 = parts.group('agentV2') as {
+        resolveLocalContextPreview?(
+          input: unknown,
+        ): Promise<{ ok?: unknown; status?: unknown; target?: unknown }>;
+        resolveLocalImagePreview?(input: unknown): Promise<Record<string, unknown>>;
+      };
+      const modal = parts.group('modal') as { open?(type: string, props: unknown): Promise<unknown> };
+      void openComposerFileBlock(block, {
+        source: () => sourceRef.current,
+        isCurrent: () => session.isAgentUiAccountVisitCurrent(visit),
+        resolveLocalContextPreview: async (input) => {
+          if (!agentV2.resolveLocalContextPreview) throw new Error('local_context_preview_unavailable');
+          return agentV2.resolveLocalContextPreview(input);
+        },
+        resolveLocalImagePreview: async (input) => {
+          if (!agentV2.resolveLocalImagePreview) throw new Error('local_image_preview_unavailable');
+          return agentV2.resolveLocalImagePreview(input);
+        },
+        showPreview: (target) => parts.artifactPreview.show(target),
+        // The overlay lies above the page and any preview view, so the dialog is the overlay's.
+        openImagePreview: (title, src) =>
+          void modal.open?.(AGENT_IMAGE_PREVIEW_MODAL, { image: { src, title } }),
+        toastError: (text) => parts.toast(text, { kind: 'error' }),
+        t,
+        logger: log(),
+      });
+    },
+    [parts, t],
+  );
   useComposerImageObjectUrlHolder(() => [handleRef.current?.editor.children ?? null], revision);
 
   const submit = useCallback(
@@ -242,7 +231,7 @@ export default function HomeAgentComposer({
         setToolPage(null);
         return;
       }
-      const text = REFUSAL_TEXTS[result.reason];
+      const text = homePromptRefusalText(result.reason);
       if (text) parts.toast(t(text), { kind: 'error' });
     },
     [page, parts, t],
@@ -380,6 +369,7 @@ export default function HomeAgentComposer({
         placeholder={t('输入问题，或拖入文件')}
         enableSelectedFileBlockDeletion
         onClearFileBlocks={() => page.attachStore.getState().clear()}
+        onOpenFileBlock={openFileBlock}
         onRemoveFileBlock={(fileId) => page.attachStore.getState().removeDoc(fileId)}
         onChangeSnapshot={(_snapshot: ComposerChangeSnapshot) => setRevision((value) => value + 1)}
         onSubmit={() => {

@@ -93,6 +93,8 @@ export interface HomeFrameParts {
     park?(): void;
     /** The user's close of the preview; false when a local document's save prompt kept it. */
     close?(): Promise<boolean>;
+    /** The share dialog opened from the preview: while it is open the core's view steps aside. */
+    sharePage?: { useCovering(): boolean };
   };
   /** The home task preview memory: each task keeps the preview it had open (absent without the list). */
   taskPreview?: Pick<

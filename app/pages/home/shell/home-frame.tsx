@@ -35,12 +35,14 @@ import {
 } from '../agent/account-guards.ts';
 import { createAgentStackSelectionStore } from '../agent/availability.ts';
 import { AgenticHome } from '../agent/home/agentic-home.tsx';
+import { followGlobalDragAiReady } from '../agent/home/global-drag-ai.ts';
 import { HomeAgentPanel } from '../agent/home-task/home-agent-panel.tsx';
 import { DetailAgentPanelLayer } from '../agent/panels/detail-agent-panel.tsx';
 import { ListAgentPanel, openListAgentPanel } from '../agent/panels/list-agent-panel.tsx';
 import type { TrustedCloudPort } from '../agent/preview/open.ts';
 import type { ArtifactPreviewActionDeps, LocalDocumentHost } from '../agent/preview/panel.tsx';
 import { HomeArtifactPreviewPlace } from '../agent/preview/place.tsx';
+import { createPreviewSharePage } from '../agent/preview/share-page.ts';
 import {
   createHomeRegistrySync,
   type RegistrySyncBridge,
@@ -110,7 +112,7 @@ import {
   useSearchStore,
 } from '../search/search-store.ts';
 import { createTransferRecordStore, type TransferRecordStore } from '../transfer-records/store.ts';
-import { unbuiltShareDialog, unbuiltSingleDownload } from '../unbuilt/download-share.ts';
+import { unbuiltSingleDownload } from '../unbuilt/download-share.ts';
 import { createUnbuiltTabMenuNeighbours } from '../unbuilt/tab-menu-neighbours.ts';
 import { createHomeCloudUpload } from '../uploads/port.ts';
 import type { CloudUploadStore } from '../uploads/store.ts';
@@ -350,11 +352,20 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
     logger: log,
   });
   const tabsGroup = group('tabs');
+  // The preview toolbar's share: the list's item of the document, in the page's share dialog.
+  const previewSharePage = createPreviewSharePage({
+    getItem: async (id) =>
+      (await (group('list').get as ((id: string) => Promise<unknown>) | undefined)?.(id)) ?? null,
+    openShareDialog: (item) => openShareOf(item),
+    toastError: (text) => deps.toast(text, { kind: 'error' }),
+    t: deps.t,
+    logger: log,
+  });
   const previewActions: ArtifactPreviewActionDeps = {
     host: group('agentArtifactPreview') as LocalDocumentHost,
     list: group('list') as unknown as TrustedCloudPort,
     download: unbuiltSingleDownload,
-    share: unbuiltShareDialog,
+    share: previewSharePage,
     completeHandoff: (target) => {
       const taskPreview = navigation?.taskPreview;
       if (taskPreview)
@@ -746,27 +757,28 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       };
     },
   });
+  /** Opens the share dialog of a list item; the dialog's end, or null for an item it cannot share. */
+  const openShareOf = (item: unknown): Promise<unknown> | null => {
+    const doc = shareDialogDocOf(item);
+    if (!doc) return null;
+    return openShareDialog({
+      doc,
+      bridge: shareDialogBridgeOf(group),
+      dialogs: deps.dialogs,
+      toast: (text, options) => deps.toast(text, options),
+      t: deps.t,
+      currentUid: () => auth.getAuthCache().uid ?? undefined,
+      currentAccount: () => shareAccountOf(auth.getAuthCache()),
+      openPlatform: openPlatformLoaderOf(window, group('docs')),
+      logger: log,
+      downloadImage: (url, name) => downloadDataUrl(window.document, url, name),
+      ...documentTabs,
+    }).closed;
+  };
   const parts: HomeFrameParts = {
     tabs,
     toast: (text, options) => deps.toast(text, options),
-    shareDocument: (item) => {
-      const doc = shareDialogDocOf(item);
-      if (!doc) return false;
-      void openShareDialog({
-        doc,
-        bridge: shareDialogBridgeOf(group),
-        dialogs: deps.dialogs,
-        toast: (text, options) => deps.toast(text, options),
-        t: deps.t,
-        currentUid: () => auth.getAuthCache().uid ?? undefined,
-        currentAccount: () => shareAccountOf(auth.getAuthCache()),
-        openPlatform: openPlatformLoaderOf(window, group('docs')),
-        logger: log,
-        downloadImage: (url, name) => downloadDataUrl(window.document, url, name),
-        ...documentTabs,
-      }).closed;
-      return true;
-    },
+    shareDocument: (item) => openShareOf(item) !== null,
     tabMenu: createUnbuiltTabMenuNeighbours(log),
     storageRefresh: createStorageRefreshEvents({
       list: group('list'),
@@ -847,6 +859,7 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       // The task's preview is remembered for its return where the navigation keeps tasks.
       park: () => (navigation ? navigation.taskPreview.parkForTransition() : previewSurface.park()),
       close: artifactPreview.closeAgentArtifactPreview,
+      sharePage: previewSharePage,
     },
     ...(navigation ? { taskPreview: navigation.taskPreview } : {}),
     openThreadProduct: createAgentThreadProductOpen({
@@ -1001,6 +1014,8 @@ export function createHomeFrame(scope: object, deps: HomeFrameDeps): HomeFrameRu
       });
       if (typeof off === 'function') lifetimes.add(off as () => void);
       if (createActions) lifetimes.add(createActions.subscribeForwarded());
+      // Documents dragged onto the client for the assistant become a new home task here.
+      lifetimes.add(followGlobalDragAiReady(parts, deps.t));
       // A click on a tab hover tip's location line, forwarded from the overlay.
       const offHover = group('overlay').onTabHoverTipNavigate?.((tabId: unknown) => {
         if (typeof tabId !== 'string' || !tabHoverPath) return;

@@ -12,6 +12,7 @@ import type {
   ConsoleMessage,
   IpcEvent,
   KeyboardInput,
+  MouseInput,
   ShellFrame,
   ShellMessagePort,
   ShellProcessMetric,
@@ -657,6 +658,18 @@ export class ChromiumView extends ShellViewBase<ChromiumSession, ViewWindow> {
   onContextMenu(text: string): void {
     const params = normalizeContextMenuParams(text);
     if (params) this.emit('context-menu', params);
+  }
+
+  /**
+   * Views are frames of one page here: a press keeps the pointer in its own frame while the drag
+   * goes on over another, so nothing needs playing into a page, and this shell cannot.
+   */
+  sendMouseInput(input: MouseInput): boolean {
+    this.state.logger.info(
+      { viewId: this.id, type: input.type },
+      'this shell plays no pointer input into a view',
+    );
+    return false;
   }
 
   /** A key press in the page, before the page sees it; true when a listener kept it from the page. */

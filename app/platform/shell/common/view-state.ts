@@ -2,6 +2,7 @@ import { EventSourceBase } from '../emitter.ts';
 import type {
   BridgeScript,
   CloseViewOptions,
+  MouseInput,
   Rectangle,
   ShellFrame,
   ShellMessagePort,
@@ -200,6 +201,8 @@ export abstract class ShellViewBase<S extends ShellSession, W extends ShellWindo
     this.backgroundColor = color;
     this.relayout();
   }
+
+  abstract sendMouseInput(input: MouseInput): boolean;
 
   getBackgroundColor(): string {
     return this.backgroundColor;

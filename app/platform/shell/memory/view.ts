@@ -12,6 +12,7 @@ import type {
   IpcEvent,
   IpcSenderFrame,
   KeyboardInput,
+  MouseInput,
   ShellFrame,
   ShellMessagePort,
   ShellPlatform,
@@ -786,6 +787,23 @@ export class MemoryView extends ShellViewBase<MemorySession, ShellWindow> {
       editFlags: { canCopy: false, canCut: false, canPaste: false, canSelectAll: false },
       ...params,
     });
+  }
+
+  /** Pointer input played into the page, oldest first. */
+  readonly receivedMouseInputs: MouseInput[] = [];
+
+  sendMouseInput(input: MouseInput): boolean {
+    if (this.destroyed) return false;
+    this.receivedMouseInputs.push({
+      ...input,
+      ...(input.modifiers ? { modifiers: [...input.modifiers] } : {}),
+    });
+    return true;
+  }
+
+  /** Plays the user's pointer over this view, as a view of its own input surface sees it. */
+  playMouseInput(input: MouseInput): void {
+    if (!this.destroyed) this.emit('mouse-input', input);
   }
 
   /** Plays a key press as the user would; true when it reached the page. */

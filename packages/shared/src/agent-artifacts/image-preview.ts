@@ -3,6 +3,9 @@ import { parseAbsoluteUrl } from '../addresses/document-addresses.ts';
 import { canonicalBase64DecodedBytes, isCanonicalBase64 } from '../validation/base64.ts';
 import { AGENT_LOCAL_IMAGE_PREVIEW_MAX_BYTES } from './local-preview.ts';
 
+/** The overlay modal that shows one image a page previews. */
+export const AGENT_IMAGE_PREVIEW_MODAL = 'agent-image-preview';
+
 export const AGENT_IMAGE_PREVIEW_MIME_TYPES: readonly string[] = Object.freeze([
   'image/png',
   'image/jpeg',

@@ -9,6 +9,7 @@ import { type ArtifactPreviewPaneBridge, initialPaneState, useArtifactPreviewPan
 import { AgentArtifactPreviewPanel } from './panel.tsx';
 
 const noTabs = () => HOME_TAB_ID;
+const noSharePage = () => false;
 
 export function HomeArtifactPreviewPlace() {
   const parts = useHomeFrame();
@@ -22,9 +23,11 @@ export function HomeArtifactPreviewPlace() {
   const body = useRef<HTMLDivElement>(null);
   // The notifications drawn over the panel would lie under the core's view: it steps aside for them.
   const notificationsOnTop = stack.at(-1)?.kind === 'notifications';
+  // So would a share dialog opened from the toolbar; the view comes back when it closes.
+  const sharing = (parts.artifactPreview.sharePage?.useCovering ?? noSharePage)();
   const pushed = useArtifactPreviewPane(target, body, {
     bridge,
-    hostVisible: activeTab === HOME_TAB_ID && !notificationsOnTop,
+    hostVisible: activeTab === HOME_TAB_ID && !notificationsOnTop && !sharing,
     logger,
   });
   const close = parts.artifactPreview.close;

@@ -217,6 +217,8 @@ export function isSameDraftValue(
 
 export interface HomeComposerSendInput {
   nodes: readonly unknown[];
+  /** A prompt sent without an editor: its text goes with `docs` when `nodes` hold nothing. */
+  text?: string;
   docs: readonly ComposerContextDoc[];
   hasUploading: boolean;
   recommend?: Partial<HomeRecommendState> | null;
@@ -265,7 +267,7 @@ export function createHomeComposerSend(deps: HomeComposerSendDeps) {
   ): Promise<HomeComposerSendResult> {
     const segments = buildComposerSegmentsForSend({
       nodes: input.nodes,
-      fallbackText: '',
+      fallbackText: input.text ?? '',
       fallbackDocs: input.docs,
     });
     const early = assertComposerReadyToSend({

@@ -4,6 +4,7 @@
  * preview and template preview. All are drawn
  * panel-only: the overlay page provides the mask.
  */
+import { AGENT_IMAGE_PREVIEW_MODAL, normalizeAgentImagePreviewSource } from '@quorvane/shared';
 import { useState } from 'react';
 import {
   EDITOR_PROTECTION_CHOICES,
@@ -19,12 +20,12 @@ import type { BridgeGroup } from '../bridge-group.ts';
 import { Dialog, DialogButton } from '../dialog.tsx';
 
 export {
+  AGENT_IMAGE_PREVIEW_MODAL,
   EDITOR_PROTECTION_MODAL,
   LOCAL_FILE_CONFLICT_MODAL,
   ZEDU_RAZ_QUIT_CONFIRM_MODAL,
   ZEDU_RAZ_SHELL_REGISTRATION_MODAL,
 };
-export const AGENT_IMAGE_PREVIEW_MODAL = 'agent-image-preview';
 export const AGENT_TEMPLATE_PREVIEW_MODAL = 'agent-template-preview';
 
 export const SHELL_MODAL_TEXTS = Object.freeze({
@@ -272,10 +273,11 @@ export function AgentTemplatePreviewShellModal({
 export function readPreviewImage(raw: unknown): PreviewImage | null {
   if (!raw || typeof raw !== 'object') return null;
   const { src, title } = raw as Record<string, unknown>;
-  if (typeof src !== 'string' || src.trim() === '') return null;
-  // The preview shows images only: a page address or script is no image source.
-  if (!/^(https:|data:image\/|blob:)/i.test(src.trim())) return null;
-  return { src: src.trim().slice(0, 8192), title: typeof title === 'string' ? title.slice(0, 200) : '' };
+  // The preview shows images only: a bounded image data address or an https one, never cut short
+  // (a data address cut at any length is no image).
+  const image = normalizeAgentImagePreviewSource(src);
+  if (!image) return null;
+  return { src: image, title: typeof title === 'string' ? title.slice(0, 200) : '' };
 }
 
 export function readTemplate(raw: unknown): AgentTemplate | null {

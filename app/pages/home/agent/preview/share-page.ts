@@ -1,0 +1,50 @@
+/**
+ * The share dialog opened from the preview's toolbar. The core's preview view lies over the panel,
+ * above anything the page draws, so while the dialog is open the view steps aside, and it comes back
+ * when the dialog closes.
+ */
+import { create } from 'zustand';
+import type { ShareDialogPort } from '../../unbuilt/download-share.ts';
+
+export interface PreviewSharePageDeps {
+  /** The list item of a document id; null when the list does not hold it. */
+  getItem(id: string): Promise<unknown>;
+  /** Opens the share dialog for a list item: the dialog's end, or null for an item it cannot share. */
+  openShareDialog(item: unknown): Promise<unknown> | null;
+  toastError(text: string): void;
+  t(key: string): string;
+  logger: { warn(fields: Record<string, unknown>, message: string): void };
+}
+
+export interface PreviewSharePage extends ShareDialogPort {
+  /** Whether a share dialog lies over the preview now, as a hook of the panel. */
+  useCovering(): boolean;
+  isCovering(): boolean;
+}
+
+export function createPreviewSharePage(deps: PreviewSharePageDeps): PreviewSharePage {
+  const store = create<{ open: number }>(() => ({ open: 0 }));
+  const settle = () => store.setState((state) => ({ open: Math.max(0, state.open - 1) }));
+  return {
+    built: true,
+    open(id) {
+      void (async () => {
+        try {
+          const closed = deps.openShareDialog(await deps.getItem(id));
+          if (!closed) {
+            deps.toastError(deps.t('打开分享失败'));
+            return;
+          }
+          store.setState((state) => ({ open: state.open + 1 }));
+          await closed.catch(() => undefined);
+          settle();
+        } catch (error) {
+          deps.logger.warn({ error: String(error) }, 'preview share dialog failed');
+          deps.toastError(deps.t('打开分享失败'));
+        }
+      })();
+    },
+    useCovering: () => store((state) => state.open > 0),
+    isCovering: () => store.getState().open > 0,
+  };
+}
