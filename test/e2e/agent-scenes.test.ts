@@ -197,7 +197,7 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     // The panel overflows many times over, and its view stands at the newest line.
     const view = await until(async () => {
       const seen = (await home.executeJavaScript(`(() => {
-        const panel = document.querySelector('[data-agent-panel]');
+        const panel = document.querySelector('[data-agent-panel] [data-agent-history]');
         return { overflow: panel.scrollHeight - panel.clientHeight, gap: panel.scrollHeight - panel.clientHeight - panel.scrollTop };
       })()`)) as { overflow: number; gap: number };
       return seen.gap < 2 ? seen : null;

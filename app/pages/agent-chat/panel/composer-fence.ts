@@ -209,8 +209,10 @@ export function useAgentPanelComposerInput(): AgentPanelComposerInput {
   );
   const restoreComposerDraft = useCallback(
     (draft: ComposerDraft) => {
-      // The turn that failed must not keep the composer locked against its own retry.
+      // The turn that failed must not keep the composer locked against its own retry, nor stay
+      // shown as sent.
       releaseInputTurn('send_failure_restore');
+      optimisticClearRef.current();
       writers.textWriters.sendFailureRestore(draft.text);
       writers.nodeWriters.sendFailureRestore(draft.nodes ?? null);
       textareaRef.current?.focus();

@@ -6,18 +6,17 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { useAgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
 import type { CloudAgentScene } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
-import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
-import { useHomeFrame } from '../../shell/home-context.tsx';
 import type { PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
-import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
   type CopilotRequests,
   DetailChatColumn,
   placePromptInBox,
   useAgentPanelAccount,
+  useDetailChatViewport,
+  useDetailShellActions,
 } from './detail-chat-frame.tsx';
 import { detailContextDocsOf } from './detail-cloud-scenes.ts';
 import { useDetailPromptActions } from './detail-prompt-actions.ts';
@@ -37,8 +36,6 @@ export function DetailCloudChat({
   copilotRequests: CopilotRequests;
   onCollapse(): void;
 }) {
-  const t = useT();
-  const parts = useHomeFrame();
   const { hydrated, loggedIn, vipLevel, sessionKey, accountKey } = useAgentPanelAccount();
   const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
   usePublishAgentConfirmSession('detail', 'cloud_agent', state.threadId);
@@ -67,8 +64,15 @@ export function DetailCloudChat({
   }, [tab.id, accountKey, state.threadId, state.activeClientRequestId]);
   const running = state.activeClientRequestId !== null;
   useCloudTranscriptCards(state, running);
-  const actions = useLeastWidgetHostActions(t, parts.toast, null);
   const composerInput = useAgentPanelComposerInput();
+  const viewport = useDetailChatViewport({
+    sceneKind: 'cloud',
+    tab,
+    turns: state.view.turns,
+    threadId: state.threadId,
+    running,
+    optimisticClearRef: composerInput.optimisticClearRef,
+  });
   const canSubmit = hydrated && loggedIn && !running;
   const sendPrompt = (prompt: string, onStarted: () => void) => {
     if (!canSubmit) return false;
@@ -77,6 +81,15 @@ export function DetailCloudChat({
     if (taken) onStarted();
     return taken;
   };
+  const shell = useDetailShellActions({
+    sceneKind: 'cloud',
+    threadId: state.threadId,
+    viewport,
+    canSubmit,
+    send: sendPrompt,
+    stop: () => scene.stop(),
+  });
+  const actions = shell.widgetHostActions;
   useDetailPromptActions({
     tabId: tab.id,
     onCategoryCopilotRequest: copilotRequests,
@@ -86,9 +99,8 @@ export function DetailCloudChat({
   return (
     <WidgetHostActionsProvider value={actions}>
       <DetailChatColumn
-        turns={state.view.turns}
+        viewport={viewport}
         running={running}
-        threadId={state.threadId}
         openLink={actions.openLink}
         onCollapse={onCollapse}
         marks={{ 'data-agent-panel': 'cloud', 'data-running': running ? 'true' : 'false' }}
@@ -97,7 +109,10 @@ export function DetailCloudChat({
       <Composer
         input={composerInput}
         send={sendPrompt}
-        stop={() => scene.stop()}
+        stop={async () => {
+          shell.handleStop();
+          return true;
+        }}
         running={running}
         canSubmit={canSubmit}
       />

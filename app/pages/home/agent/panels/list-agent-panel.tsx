@@ -9,6 +9,7 @@ import { isBridgeFailure } from '@quorvane/shared';
 import {
   type ReactNode,
   type RefObject,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -27,8 +28,9 @@ import {
   type AgentPanelComposerInput,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
+import { useAgentPanelRuntimeShellActions } from '../../../agent-chat/panel/shell-actions.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
-import { useAgentHistoryScroll } from '../../../agent-chat/panel/viewport.ts';
+import { useAgentPanelRuntimeChatViewport } from '../../../agent-chat/panel/viewport.ts';
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
@@ -55,8 +57,13 @@ import type { AgentSource } from '../../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
-import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
-import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
+import {
+  cloudFeedbackFooter,
+  feedbackBridgeOfPage,
+  TURN_SPACE_CSS,
+  Turns,
+  useTurnInfoOpener,
+} from '../panel-runtime/turns.tsx';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
@@ -78,10 +85,17 @@ function pageRuntime(): ListChatSessionRuntime | null {
 
 /** A card over the list's corner, out of the frame's grid, until the chat shell has its column. */
 export const LEAST_AGENT_PANEL_CSS = `
-.agent-panel{position:fixed;right:12px;bottom:12px;width:320px;max-height:40vh;overflow:auto;z-index:5;
+.agent-panel{position:fixed;right:12px;bottom:12px;width:320px;max-height:40vh;overflow:hidden;z-index:5;
+  display:flex;flex-direction:column;box-sizing:border-box;
   background:var(--color-bg-1,#fff);border:1px solid var(--color-border-2,#e5e6eb);border-radius:8px;
   padding:8px 12px;font-size:13px;line-height:20px;box-shadow:0 4px 12px rgba(0,0,0,.08)}
 .agent-panel[hidden]{display:none}
+.agent-panel>.agent-chat-shell,.agent-panel .agent-chat-content{display:flex;flex-direction:column;flex:1 1 auto;min-height:0}
+.agent-panel .agent-panel-history{flex:1 1 auto;min-height:0;overflow:auto}
+.agent-panel-actions{display:flex;justify-content:flex-end}
+.agent-panel-actions button{border:0;background:none;font:inherit;font-size:12px;color:var(--color-text-2,#4e5969);cursor:pointer}
+.agent-panel-actions button:disabled{cursor:default;opacity:.5}
+${TURN_SPACE_CSS}
 .agent-panel-user{margin:4px 0;font-weight:600}
 .agent-panel-answer{margin:4px 0 8px}
 .agent-panel-answer p{margin:4px 0}
@@ -151,8 +165,11 @@ function useAgentAvailability(loggedIn: boolean): AgentAvailability {
 }
 
 export interface ComposerProps {
-  /** Gives whether the send was taken; `onStarted` empties the box. */
-  send(prompt: string, onStarted: () => void): boolean;
+  /**
+   * Gives whether the send was taken; `onStarted` empties the box. A local send that started calls
+   * `showPending`, which shows the prompt as its turn until the engine's turn stands there.
+   */
+  send(prompt: string, onStarted: () => void, showPending?: () => void): boolean;
   stop(): Promise<boolean>;
   running: boolean;
   canSubmit: boolean;
@@ -229,6 +246,10 @@ export function Composer(props: ComposerProps) {
 }
 
 interface PanelFrameProps {
+  /** A local conversation shows a sent prompt as its turn at once. */
+  sceneKind: 'local' | 'cloud';
+  /** Where the prompt being sent is kept: the account and the list group. */
+  draftScopeKey: string;
   turns: readonly AgentTurn[];
   composer: ComposerProps | null;
   /** The panel's own marks: the index phase, the revision, whether a run is on. */
@@ -244,11 +265,16 @@ interface PanelFrameProps {
   /** The thread whose change brings the view to its newest line; the widgets' thread by default. */
   scrollThreadId?: string | null;
   /** The panel's top row and notices: the source tag, older history, the reconnect row. */
-  chrome?: (history: RefObject<HTMLElement | null>) => ReactNode;
+  chrome?: (history: RefObject<HTMLDivElement | null>) => ReactNode;
   /** What sits under each turn: its cost and thumbs, where the conversation takes feedback. */
   footerOf?: (turn: AgentTurn) => ReactNode;
   hideHeader?: boolean;
+  /** Starts the conversation over; none where the scene cannot. */
+  newConversation?: () => unknown;
 }
+
+/** What a widget's prompt says when the composer cannot send it now. */
+export const WIDGET_PROMPT_UNAVAILABLE_TEXT = '当前无法发送，请稍后再试';
 
 const panelOpen = create<{ open: boolean }>(() => ({ open: false }));
 
@@ -269,17 +295,75 @@ function boundSourceOf(registries: AgentPanelRegistries, key: string, group: str
 
 /** Without turns the panel waits behind a corner button, so it covers nothing until asked for. */
 function PanelFrame(props: PanelFrameProps) {
-  const { turns, composer, marks, runId, vipLevel, open, onOpen, settled } = props;
+  const { composer, marks, runId, vipLevel, open, onOpen, settled } = props;
   const t = useT();
   const { toast } = useHomeFrame();
-  const actions = useLeastWidgetHostActions(t, toast, props.threadId);
-  const history = useRef<HTMLElement>(null);
+  const history = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const running = composer?.running ?? false;
-  const scroll = useAgentHistoryScroll(history, content, running, turns.length > 0, {
+  const input = useAgentPanelComposerInput();
+  const viewport = useAgentPanelRuntimeChatViewport({
+    sceneKind: props.sceneKind,
+    turns: props.turns,
     threadId: props.scrollThreadId ?? props.threadId,
+    draftScopeKey: props.draftScopeKey,
+    isStreaming: running,
+    historyRef: history,
+    contentRef: content,
+    optimisticClearRef: input.optimisticClearRef,
   });
+  const { scroll } = viewport;
+  const turns = viewport.visibleTurns;
+  const historyScroll = useMemo(() => ({ historyRef: history, scroll }), [scroll]);
+  const turnInfo = useTurnInfoOpener();
   const hidden = turns.length === 0 && !(open && composer);
+  const { beginOptimisticTurn } = viewport;
+  const composerRef = useRef(composer);
+  composerRef.current = composer;
+  const send = useCallback(
+    (prompt: string, onStarted: () => void) =>
+      composerRef.current?.send(prompt, onStarted, () => beginOptimisticTurn(prompt)) ?? false,
+    [beginOptimisticTurn],
+  );
+  // A widget's prompt leaves what the user is writing in the box.
+  const sendOrCreate = useCallback((prompt: string) => send(prompt, () => {}), [send]);
+  const pending = running || viewport.optimisticLocalTurn !== null;
+  const shell = useAgentPanelRuntimeShellActions({
+    surface: 'list',
+    scene: {
+      kind: props.sceneKind,
+      threadId: props.threadId,
+      // The conversation starts over in view: an empty panel stays open on its composer.
+      requestNewConversation: () => {
+        onOpen();
+        return props.newConversation?.();
+      },
+      stop: () => composerRef.current?.stop().catch((error: unknown) => failed('agent stop failed', error)),
+      sendOrCreate,
+    },
+    lastVisibleTurn: turns.at(-1) ?? null,
+    cancelOptimistic: viewport.cancelOptimisticTurn,
+    submitGate: {
+      canSubmit: !!composer?.canSubmit && !pending,
+      unavailableText: t(WIDGET_PROMPT_UNAVAILABLE_TEXT),
+    },
+    isVoiceBusy: false,
+    t,
+    toast,
+  });
+  const actions = shell.widgetHostActions;
+  const shownComposer: ComposerProps | null = composer
+    ? {
+        ...composer,
+        input,
+        send,
+        stop: async () => {
+          shell.handleStop();
+          return true;
+        },
+        running: pending,
+      }
+    : null;
   return (
     <WidgetHostActionsProvider value={actions}>
       {hidden && composer && settled ? (
@@ -287,13 +371,15 @@ function PanelFrame(props: PanelFrameProps) {
           AI
         </button>
       ) : null}
-      <aside ref={history} className="agent-panel" {...marks} hidden={hidden}>
+      <aside className="agent-panel" {...marks} hidden={hidden}>
         <AgentChatShell
           hideHeader={props.hideHeader ?? true}
           header={{ title: null }}
           stage={{
             t,
             contentRef: content,
+            scrollerRef: history,
+            historyScroll,
             scrollToBottom: {
               visible: !scroll.atBottom && turns.length > 0,
               isStreaming: running,
@@ -301,10 +387,24 @@ function PanelFrame(props: PanelFrameProps) {
             },
             children: (
               <>
+                {props.newConversation && turns.length > 0 ? (
+                  <div className="agent-panel-actions">
+                    <button
+                      type="button"
+                      data-automation-id="agent.panel.new-conversation"
+                      disabled={pending}
+                      onClick={shell.handleNewConversation}
+                    >
+                      {t('新对话')}
+                    </button>
+                  </div>
+                ) : null}
                 {props.chrome?.(history)}
                 <Turns
                   turns={turns}
                   t={t}
+                  turnSpace={viewport.turnSpaceActive}
+                  {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
                   openLink={actions.openLink}
                   {...(props.footerOf ? { footerOf: props.footerOf } : {})}
                   {...(runId ? { runId } : {})}
@@ -321,7 +421,7 @@ function PanelFrame(props: PanelFrameProps) {
               <ToolConfirmInlineHost t={t} />
             </>
           }
-          input={{ composer: composer ? <Composer {...composer} /> : null }}
+          input={{ composer: shownComposer ? <Composer {...shownComposer} /> : null }}
         />
       </aside>
     </WidgetHostActionsProvider>
@@ -338,6 +438,8 @@ interface SourcePanelProps {
   vipLevel?: string;
   open: boolean;
   onOpen(): void;
+  /** The account's agent session key and the list group the conversation belongs to. */
+  draftScopeKey: string;
 }
 
 function LocalPanel({
@@ -350,6 +452,7 @@ function LocalPanel({
   open,
   onOpen,
   hideHeader,
+  draftScopeKey,
 }: SourcePanelProps & {
   runtime: ListChatSessionRuntime;
   scene: LocalListAgentScene | null;
@@ -377,8 +480,12 @@ function LocalPanel({
   );
   const composer: ComposerProps | null = scene
     ? {
-        send: (prompt, onStarted) =>
-          routeAway(prompt, onStarted) || scene.sendOrCreate(prompt, [], onStarted),
+        send: (prompt, onStarted, showPending) =>
+          routeAway(prompt, onStarted) ||
+          scene.sendOrCreate(prompt, [], () => {
+            showPending?.();
+            onStarted();
+          }),
         stop: () => scene.stop(),
         running: !!state.activeRun || state.isStreaming,
         canSubmit: scene.gate().canSubmit,
@@ -389,6 +496,13 @@ function LocalPanel({
     : null;
   return (
     <PanelFrame
+      sceneKind="local"
+      draftScopeKey={draftScopeKey}
+      newConversation={() =>
+        runtime
+          .requestNewConversation()
+          .catch((error: unknown) => failed('list chat new conversation failed', error))
+      }
       hideHeader={hideHeader}
       open={open}
       onOpen={onOpen}
@@ -476,6 +590,7 @@ function CloudPanel({
   open,
   onOpen,
   hideHeader,
+  draftScopeKey,
 }: SourcePanelProps & {
   scene: CloudAgentScene;
   sessionKey: string;
@@ -518,6 +633,9 @@ function CloudPanel({
   const connectionText = presented ? CLOUD_CONNECTION_TEXT[presented.phase] : undefined;
   return (
     <PanelFrame
+      sceneKind="cloud"
+      draftScopeKey={draftScopeKey}
+      newConversation={() => (state.threadId ? scene.releaseThread(state.threadId) : false)}
       hideHeader={hideHeader}
       open={open}
       onOpen={onOpen}
@@ -709,6 +827,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       open={open}
       onOpen={onOpen}
       hideHeader={hideHeader}
+      draftScopeKey={`list:${accountKey}:${LIST_GROUP}`}
       {...(vipLevel ? { vipLevel } : {})}
     />
   ) : runtime ? (
@@ -721,6 +840,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       open={open}
       onOpen={onOpen}
       hideHeader={hideHeader}
+      draftScopeKey={`list:${accountKey}:${LIST_GROUP}`}
       {...(vipLevel ? { vipLevel } : {})}
     />
   ) : (
