@@ -423,4 +423,94 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     ).toBe('allow-scripts');
     keepScreenshot(run, 'agent-scenes-widget.png', await run.chromium.shell.capturePage(win));
   }, 60_000);
+  it('keeps a view of space under the newest local turn and starts the conversation over', async () => {
+    const { win, home } = await openDefaultDemoHome(run);
+    await showLocalComposer(home);
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    for (const answer of ['第一段回答。', '第二段回答。'])
+      await run.standin.control('POST', '/__standin/agent-model/script', {
+        messages: [{ chunks: [answer] }],
+      });
+    const finished = async (prompt: string) =>
+      until(async () => {
+        const seen = (await home.executeJavaScript(PANEL_TURNS)) as {
+          running: string;
+          turns: PanelTurn[];
+        } | null;
+        return seen?.running === 'false' && seen.turns.at(-1)?.user === prompt && seen.turns.at(-1)?.answer
+          ? seen
+          : null;
+      }, `the answer of ${prompt}`);
+    await typeInto(home, '[data-agent-composer]', '先问一句');
+    await pageOf(home).keyboard.press('Enter');
+    await finished('先问一句');
+    await typeInto(home, '[data-agent-composer]', '再问一句');
+    await pageOf(home).keyboard.press('Enter');
+    await finished('再问一句');
+    // The newest turn stands at the top of the history, its space below it; the earlier one is above.
+    const placed = await until(async () => {
+      const seen = (await home.executeJavaScript(`(() => {
+        const history = document.querySelector('[data-agent-panel] [data-agent-history]');
+        const turns = [...history.querySelectorAll('[data-turn-id]')];
+        const last = turns.at(-1);
+        return {
+          offset: last.getBoundingClientRect().top - history.getBoundingClientRect().top,
+          spaced: last.classList.contains('agent-panel-turn-spaced'),
+          space: last.querySelector('.agent-turn-space')?.getBoundingClientRect().height ?? 0,
+          height: history.clientHeight,
+          optimistic: history.querySelectorAll('[data-optimistic]').length,
+        };
+      })()`)) as { offset: number; spaced: boolean; space: number; height: number; optimistic: number };
+      return seen.spaced && Math.abs(seen.offset) <= 16 ? seen : null;
+    }, 'the newest turn at the top');
+    expect(placed.space).toBeGreaterThan(placed.height - 40);
+    expect(placed.optimistic).toBe(0);
+    keepScreenshot(run, 'agent-scenes-turn-space.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, '[data-automation-id="agent.panel.new-conversation"]');
+    // An empty conversation keeps its composer in view.
+    await until(async () => {
+      const seen = (await home.executeJavaScript(PANEL_TURNS)) as { turns: PanelTurn[] } | null;
+      const composer = await home.executeJavaScript(
+        `!!document.querySelector('[data-agent-panel]:not([hidden]) [data-agent-composer]')`,
+      );
+      return seen?.turns.length === 0 && composer ? true : null;
+    }, 'the new conversation');
+  }, 120_000);
+
+  it('sends a cloud prompt with a document picked in the panel, shown in the prompt and gone from the box', async () => {
+    const { home } = await openDefaultDemoHome(run);
+    await home.executeJavaScript(`window.quorvane.list.remoteSync({ source: 'recent' })`);
+    await showCloudComposer(home);
+    await clickSeen(home, '[data-automation-id="agent.panel.pick-online"]');
+    const item = '[data-automation-id="home.docs-picker.item.DemoDoc0001"] input';
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(item)})`),
+      'the picker item',
+    );
+    await clickSeen(home, item);
+    await clickSeen(home, '[data-automation-id="home.docs-picker.confirm"]');
+    const chip = await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('[data-automation-id="agent.panel.context-doc"]')?.textContent ?? null`,
+        ) as Promise<string | null>,
+      'the document chip',
+    );
+    await typeInto(home, '[data-agent-composer]', '总结这份文档');
+    await pageOf(home).keyboard.press('Enter');
+    const sent = await until(async () => {
+      const seen = (await home.executeJavaScript(`(() => {
+        const panel = document.querySelector('[data-agent-panel="cloud"]');
+        const turn = [...(panel?.querySelectorAll('[data-turn-id]') ?? [])].at(-1);
+        return {
+          user: turn?.querySelector('.agent-panel-user')?.textContent ?? '',
+          chips: panel?.querySelectorAll('[data-automation-id="agent.panel.context-doc"]').length ?? -1,
+        };
+      })()`)) as { user: string; chips: number };
+      return seen.user.includes('总结这份文档') ? seen : null;
+    }, 'the sent cloud prompt');
+    // The prompt shows the document it went with, by the same name as the chip had.
+    expect(sent.user).toContain((chip ?? '').replace('×', '').trim());
+    expect(sent.chips).toBe(0);
+  }, 120_000);
 });

@@ -39,74 +39,86 @@ interface Props {
   cache: PendingTurnCache;
 }
 
+interface Probe {
+  viewport: AgentPanelRuntimeChatViewport<AgentTurn> | null;
+  clear: MutableRefObject<() => void> | null;
+}
+
+function Harness(props: Props & { probe: Probe }) {
+  const history = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const clear = useRef<() => void>(() => {});
+  props.probe.clear = clear;
+  props.probe.viewport = useAgentPanelRuntimeChatViewport({
+    sceneKind: props.sceneKind,
+    turns: props.turns,
+    threadId: props.threadId ?? 't1',
+    draftScopeKey: props.scope ?? 'list:uid:1:main',
+    isStreaming: props.isStreaming ?? false,
+    historyRef: history,
+    contentRef: content,
+    optimisticClearRef: clear,
+    cache: props.cache,
+    ...(props.detailTab ? { detailTab: props.detailTab } : {}),
+  });
+  return (
+    <div ref={history}>
+      <div ref={content} />
+    </div>
+  );
+}
+
 function setUp() {
-  const seen: {
-    viewport: AgentPanelRuntimeChatViewport<AgentTurn> | null;
-    clear: MutableRefObject<() => void> | null;
-  } = { viewport: null, clear: null };
-  function Harness(props: Props) {
-    const history = useRef<HTMLDivElement>(null);
-    const content = useRef<HTMLDivElement>(null);
-    const clear = useRef<() => void>(() => {});
-    seen.clear = clear;
-    seen.viewport = useAgentPanelRuntimeChatViewport({
-      sceneKind: props.sceneKind,
-      turns: props.turns,
-      threadId: props.threadId ?? 't1',
-      draftScopeKey: props.scope ?? 'list:uid:1:main',
-      isStreaming: props.isStreaming ?? false,
-      historyRef: history,
-      contentRef: content,
-      optimisticClearRef: clear,
-      cache: props.cache,
-      ...(props.detailTab ? { detailTab: props.detailTab } : {}),
-    });
-    return (
-      <div ref={history}>
-        <div ref={content} />
-      </div>
-    );
-  }
+  const seen: Probe = { viewport: null, clear: null };
   const texts = () => seen.viewport?.visibleTurns.map((one) => one.user.text) ?? [];
   const begin = (prompt: string) => act(async () => seen.viewport?.beginOptimisticTurn(prompt));
-  return { Harness, seen, texts, begin };
+  return { seen, texts, begin };
 }
 
 describe('the optimistic local turn', () => {
   it('shows a sent prompt at once and gives way to the engine turn of the same prompt', async () => {
     const cache = createPendingTurnCache();
-    const { Harness, seen, texts, begin } = setUp();
+    const { seen, texts, begin } = setUp();
     const earlier = turn('t1', '总结');
-    mounted = await mount(<Harness sceneKind="local" turns={[earlier]} cache={cache} />);
+    mounted = await mount(<Harness probe={seen} sceneKind="local" turns={[earlier]} cache={cache} />);
     await begin('  总结  ');
     expect(texts()).toEqual(['总结', '总结']);
     expect(isOptimisticLocalTurn(seen.viewport?.visibleTurns.at(-1))).toBe(true);
     expect(seen.viewport?.hasChat).toBe(true);
     // The earlier turn of the same prompt was there when it was sent: it commits nothing.
-    await mounted.rerender(<Harness sceneKind="local" turns={[earlier]} cache={cache} />);
+    await mounted.rerender(<Harness probe={seen} sceneKind="local" turns={[earlier]} cache={cache} />);
     expect(texts()).toHaveLength(2);
     await mounted.rerender(
-      <Harness sceneKind="local" turns={[earlier, turn('t2', '总结')]} cache={cache} isStreaming />,
+      <Harness
+        probe={seen}
+        sceneKind="local"
+        turns={[earlier, turn('t2', '总结')]}
+        cache={cache}
+        isStreaming
+      />,
     );
     expect(seen.viewport?.visibleTurns.map((one) => one.id)).toEqual(['t1', 't2']);
     expect(cache.keys()).toEqual([]);
+    // A new conversation empties the turns: the committed prompt does not come back.
+    await mounted.rerender(<Harness probe={seen} sceneKind="local" turns={[]} cache={cache} />);
+    expect(texts()).toEqual([]);
   });
 
   it('shows nothing for a cloud scene, whose scene seeds its own turn, nor for a blank prompt', async () => {
     const cache = createPendingTurnCache();
-    const { Harness, texts, begin } = setUp();
-    mounted = await mount(<Harness sceneKind="cloud" turns={[]} cache={cache} />);
+    const { seen, texts, begin } = setUp();
+    mounted = await mount(<Harness probe={seen} sceneKind="cloud" turns={[]} cache={cache} />);
     await begin('你好');
     expect(texts()).toEqual([]);
-    await mounted.rerender(<Harness sceneKind="local" turns={[]} cache={cache} />);
+    await mounted.rerender(<Harness probe={seen} sceneKind="local" turns={[]} cache={cache} />);
     await begin('   ');
     expect(texts()).toEqual([]);
   });
 
   it('takes the prompt back when a failed send restores the draft, and on a cancel', async () => {
     const cache = createPendingTurnCache();
-    const { Harness, seen, texts, begin } = setUp();
-    mounted = await mount(<Harness sceneKind="local" turns={[]} cache={cache} />);
+    const { seen, texts, begin } = setUp();
+    mounted = await mount(<Harness probe={seen} sceneKind="local" turns={[]} cache={cache} />);
     await begin('写周报');
     expect(texts()).toEqual(['写周报']);
     await act(async () => seen.clear?.current());
@@ -127,38 +139,58 @@ describe('the optimistic local turn', () => {
   it('keeps the prompt of its scope for a panel that comes back, and not for another scope', async () => {
     const cache = createPendingTurnCache();
     const first = setUp();
-    mounted = await mount(<first.Harness sceneKind="local" turns={[]} scope="detail:tab-1" cache={cache} />);
+    mounted = await mount(
+      <Harness probe={first.seen} sceneKind="local" turns={[]} scope="detail:tab-1" cache={cache} />,
+    );
     await first.begin('解释这段');
     await mounted.unmount();
     const again = setUp();
-    mounted = await mount(<again.Harness sceneKind="local" turns={[]} scope="detail:tab-1" cache={cache} />);
+    mounted = await mount(
+      <Harness probe={again.seen} sceneKind="local" turns={[]} scope="detail:tab-1" cache={cache} />,
+    );
     expect(again.texts()).toEqual(['解释这段']);
-    await mounted.rerender(<again.Harness sceneKind="local" turns={[]} scope="detail:tab-2" cache={cache} />);
+    await mounted.rerender(
+      <Harness probe={again.seen} sceneKind="local" turns={[]} scope="detail:tab-2" cache={cache} />,
+    );
     expect(again.texts()).toEqual([]);
   });
 
   it('carries the tab document in the detail panel, and commits against a turn without documents', async () => {
     const cache = createPendingTurnCache();
-    const { Harness, seen, begin } = setUp();
+    const { seen, begin } = setUp();
     const tab = { id: 'doc-1', title: '方案.docx' };
-    mounted = await mount(<Harness sceneKind="local" turns={[]} detailTab={tab} cache={cache} />);
+    mounted = await mount(
+      <Harness probe={seen} sceneKind="local" turns={[]} detailTab={tab} cache={cache} />,
+    );
     await begin('检查错别字');
     expect(seen.viewport?.optimisticLocalTurn?.user.contextDocs).toEqual([
       { id: 'doc-1', name: '方案.docx' },
     ]);
     await mounted.rerender(
-      <Harness sceneKind="local" turns={[turn('t9', '检查错别字')]} detailTab={tab} cache={cache} />,
+      <Harness
+        probe={seen}
+        sceneKind="local"
+        turns={[turn('t9', '检查错别字')]}
+        detailTab={tab}
+        cache={cache}
+      />,
     );
     expect(seen.viewport?.optimisticLocalTurn).toBeNull();
   });
 
   it('does not leave a prompt standing once the run it started has streamed and ended', async () => {
     const cache = createPendingTurnCache();
-    const { Harness, texts, begin } = setUp();
+    const { seen, texts, begin } = setUp();
     const other = (streaming: boolean) => (
-      <Harness sceneKind="local" turns={[turn('t2', '改写后的问题')]} isStreaming={streaming} cache={cache} />
+      <Harness
+        probe={seen}
+        sceneKind="local"
+        turns={[turn('t2', '改写后的问题')]}
+        isStreaming={streaming}
+        cache={cache}
+      />
     );
-    mounted = await mount(<Harness sceneKind="local" turns={[]} cache={cache} />);
+    mounted = await mount(<Harness probe={seen} sceneKind="local" turns={[]} cache={cache} />);
     await begin('原来的问题');
     await mounted.rerender(other(true));
     expect(texts()).toEqual(['改写后的问题', '原来的问题']);

@@ -46,18 +46,23 @@ function setUp(overrides: Partial<AgentPanelRuntimeShellActionsInput> = {}, gate
     widgetPorts: { logger: { info: (fields) => void logs.push(fields) } },
     ...overrides,
   };
-  const seen: { actions: AgentPanelRuntimeShellActions | null } = { actions: null };
-  function Harness(props: { input: AgentPanelRuntimeShellActionsInput }) {
-    seen.actions = useAgentPanelRuntimeShellActions(props.input);
-    return null;
-  }
-  return { Harness, input, seen, calls, sent, toasts, logs };
+  const seen: Probe = { actions: null };
+  return { input, seen, calls, sent, toasts, logs };
+}
+
+interface Probe {
+  actions: AgentPanelRuntimeShellActions | null;
+}
+
+function Harness(props: { input: AgentPanelRuntimeShellActionsInput; probe: Probe }) {
+  props.probe.actions = useAgentPanelRuntimeShellActions(props.input);
+  return null;
 }
 
 describe('the frame actions of a panel', () => {
   it('closes the open history before a new conversation, and the lists before the history opens', async () => {
-    const { Harness, input, seen, calls } = setUp();
-    mounted = await mount(<Harness input={input} />);
+    const { input, seen, calls } = setUp();
+    mounted = await mount(<Harness input={input} probe={seen} />);
     await act(async () => seen.actions?.handleNewConversation());
     await act(async () => seen.actions?.handleOpenHistory());
     expect(calls).toEqual(['history-close', 'new', 'artifacts-close', 'sources-close', 'history-open']);
@@ -74,21 +79,21 @@ describe('the frame actions of a panel', () => {
   ] as const)(
     'stops during %s, and the scene stops in every case',
     async (_case, surface, last, expected) => {
-      const { Harness, input, seen, calls } = setUp({ surface, lastVisibleTurn: last });
-      mounted = await mount(<Harness input={input} />);
+      const { input, seen, calls } = setUp({ surface, lastVisibleTurn: last });
+      mounted = await mount(<Harness input={input} probe={seen} />);
       await act(async () => seen.actions?.handleStop());
       expect(calls).toEqual(expected);
     },
   );
 
   it("gives the widget actions the scene's trimmed thread, rebuilt only when an input changes", async () => {
-    const { Harness, input, seen } = setUp();
-    mounted = await mount(<Harness input={input} />);
+    const { input, seen } = setUp();
+    mounted = await mount(<Harness input={input} probe={seen} />);
     const first = seen.actions?.widgetHostActions;
     expect(first?.threadId).toBe('thr_1');
-    await mounted.rerender(<Harness input={{ ...input, lastVisibleTurn: { id: 'x' } }} />);
+    await mounted.rerender(<Harness input={{ ...input, lastVisibleTurn: { id: 'x' } }} probe={seen} />);
     expect(seen.actions?.widgetHostActions).toBe(first);
-    await mounted.rerender(<Harness input={{ ...input, isVoiceBusy: true }} />);
+    await mounted.rerender(<Harness input={{ ...input, isVoiceBusy: true }} probe={seen} />);
     expect(seen.actions?.widgetHostActions).not.toBe(first);
   });
 });
@@ -99,8 +104,8 @@ describe("a widget's prompt", () => {
     ['is refused with a notice while it could not', false, false, [], ['当前无法发送，请稍后再试']],
     ['is refused while the voice input is busy', true, true, [], ['当前无法发送，请稍后再试']],
   ])('%s', async (_case, gate, voiceBusy, sentPrompts, notices) => {
-    const { Harness, input, seen, sent, toasts, logs } = setUp({ isVoiceBusy: voiceBusy }, gate);
-    mounted = await mount(<Harness input={input} />);
+    const { input, seen, sent, toasts, logs } = setUp({ isVoiceBusy: voiceBusy }, gate);
+    mounted = await mount(<Harness input={input} probe={seen} />);
     seen.actions?.widgetHostActions.sendPrompt('  写摘要 ');
     seen.actions?.widgetHostActions.sendPrompt('   ');
     expect(sent).toEqual(sentPrompts);
@@ -111,7 +116,7 @@ describe("a widget's prompt", () => {
   });
 
   it('a scene that refuses the send says so too', async () => {
-    const { Harness, input, seen, toasts } = setUp({
+    const { input, seen, toasts } = setUp({
       scene: {
         kind: 'cloud',
         threadId: null,
@@ -120,7 +125,7 @@ describe("a widget's prompt", () => {
         sendOrCreate: () => false,
       },
     });
-    mounted = await mount(<Harness input={input} />);
+    mounted = await mount(<Harness input={input} probe={seen} />);
     expect(seen.actions?.widgetHostActions.threadId).toBe('');
     seen.actions?.widgetHostActions.sendPrompt('继续');
     expect(toasts).toEqual(['当前无法发送，请稍后再试']);

@@ -7,6 +7,9 @@ import { createWidgetHostActions } from '../../home/agent/panel-runtime/widget-a
 import type { WidgetHostActions } from '../../home/agent/widgets/widget-host-actions.tsx';
 import { stopAgentPanelRuntimeTurn } from './viewport.ts';
 
+/** What a widget's prompt says when the composer cannot send it now. */
+export const WIDGET_PROMPT_UNAVAILABLE_TEXT = '当前无法发送，请稍后再试';
+
 export interface AgentPanelShellScene {
   kind: 'local' | 'cloud';
   threadId: string | null;

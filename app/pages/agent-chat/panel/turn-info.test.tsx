@@ -34,53 +34,65 @@ function setUp() {
     answers.push(next);
     return next.promise;
   };
-  const seen = { visible: null as boolean | null };
-  function Harness(props: { loaded: boolean; guid: string; developerMode?: boolean; bridge?: boolean }) {
-    seen.visible = useAgentTurnInfoSwitch({
-      loaded: props.loaded,
-      guid: props.guid,
-      getByKey: props.bridge === false ? undefined : getByKey,
-      developerMode: props.developerMode ?? false,
-    });
-    return null;
-  }
-  return { Harness, asks, answers, seen };
+  const seen: Probe = { visible: null, getByKey };
+  return { asks, answers, seen };
+}
+
+interface Probe {
+  visible: boolean | null;
+  getByKey: (request: { key: string; guid: string }) => Promise<unknown>;
+}
+
+function Harness(props: {
+  probe: Probe;
+  loaded: boolean;
+  guid: string;
+  developerMode?: boolean;
+  bridge?: boolean;
+}) {
+  props.probe.visible = useAgentTurnInfoSwitch({
+    loaded: props.loaded,
+    guid: props.guid,
+    getByKey: props.bridge === false ? undefined : props.probe.getByKey,
+    developerMode: props.developerMode ?? false,
+  });
+  return null;
 }
 
 describe('the switch of per-turn information', () => {
   it('asks nothing and shows nothing before the login state is loaded', async () => {
-    const { Harness, asks, seen } = setUp();
-    mounted = await mount(<Harness loaded={false} guid="anonymous" developerMode />);
+    const { asks, seen } = setUp();
+    mounted = await mount(<Harness probe={seen} loaded={false} guid="anonymous" developerMode />);
     expect(seen.visible).toBe(false);
     expect(asks).toEqual([]);
   });
 
   it("follows the account's answer and drops one that comes for an earlier account", async () => {
-    const { Harness, asks, answers, seen } = setUp();
-    mounted = await mount(<Harness loaded guid="u1" />);
+    const { asks, answers, seen } = setUp();
+    mounted = await mount(<Harness probe={seen} loaded guid="u1" />);
     expect(asks).toEqual([{ key: AGENT_TURN_INFO_SWITCH_KEY, guid: 'u1' }]);
-    await mounted.rerender(<Harness loaded guid="u2" />);
+    await mounted.rerender(<Harness probe={seen} loaded guid="u2" />);
     await act(async () => answers[0]?.resolve({ switchState: true, configValue: '' }));
     expect(seen.visible).toBe(false);
     await act(async () => answers[1]?.resolve({ switchState: true, configValue: '' }));
     expect(seen.visible).toBe(true);
     // Another account forgets the answer at once.
-    await mounted.rerender(<Harness loaded guid="u3" />);
+    await mounted.rerender(<Harness probe={seen} loaded guid="u3" />);
     expect(seen.visible).toBe(false);
   });
 
   it('reads a failed request as no value: developer mode alone decides then', async () => {
-    const { Harness, answers, seen } = setUp();
-    mounted = await mount(<Harness loaded guid="u1" />);
+    const { answers, seen } = setUp();
+    mounted = await mount(<Harness probe={seen} loaded guid="u1" />);
     await act(async () => answers[0]?.reject(new Error('offline')));
     expect(seen.visible).toBe(false);
-    await mounted.rerender(<Harness loaded guid="u1" developerMode />);
+    await mounted.rerender(<Harness probe={seen} loaded guid="u1" developerMode />);
     expect(seen.visible).toBe(true);
   });
 
   it('asks nothing where the bridge has no such call', async () => {
-    const { Harness, asks, seen } = setUp();
-    mounted = await mount(<Harness loaded guid="u1" bridge={false} />);
+    const { asks, seen } = setUp();
+    mounted = await mount(<Harness probe={seen} loaded guid="u1" bridge={false} />);
     expect(asks).toEqual([]);
     expect(seen.visible).toBe(false);
   });

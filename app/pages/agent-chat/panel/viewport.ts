@@ -410,7 +410,11 @@ export function useOptimisticLocalTurn<T extends AgentTurn>(input: {
   );
   const committed = pending !== null && isCommitted(pending, turns);
   useEffect(() => {
-    if (committed && cache.pendingOf(draftScopeKey) === pending) cache.forget(draftScopeKey);
+    if (!committed || cache.pendingOf(draftScopeKey) !== pending) return;
+    cache.forget(draftScopeKey);
+    // The kept prompt is read again, so that turns emptied later (a new conversation) do not
+    // bring back a prompt that has had its turn.
+    setVersion((value) => value + 1);
   }, [committed, cache, draftScopeKey, pending]);
   const optimisticLocalTurn = useMemo(
     () => (pending && !committed ? buildOptimisticLocalTurn(pending, pending.sequence) : null),

@@ -7,7 +7,10 @@ import { type MutableRefObject, type ReactNode, type RefObject, useCallback, use
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
 import type { AgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
-import { useAgentPanelRuntimeShellActions } from '../../../agent-chat/panel/shell-actions.ts';
+import {
+  useAgentPanelRuntimeShellActions,
+  WIDGET_PROMPT_UNAVAILABLE_TEXT,
+} from '../../../agent-chat/panel/shell-actions.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import {
   type AgentPanelRuntimeChatViewport,
@@ -21,7 +24,6 @@ import type { PageTab } from '../../shell/tabs-store.ts';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
 import { Turns, useTurnInfoOpener } from '../panel-runtime/turns.tsx';
 import { appendDetailPrompt } from './detail-prompt-actions.ts';
-import { WIDGET_PROMPT_UNAVAILABLE_TEXT } from './list-agent-panel.tsx';
 
 /**
  * The signed-in account as an agent panel reads it: the cloud session key of its conversations and

@@ -28,7 +28,16 @@ import {
   type AgentPanelComposerInput,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
-import { useAgentPanelRuntimeShellActions } from '../../../agent-chat/panel/shell-actions.ts';
+import {
+  AgentPanelContextDocs,
+  type AgentPanelOnlineDocuments,
+  useAgentPanelOnlineDocuments,
+} from '../../../agent-chat/panel/composer-shell.tsx';
+import { safeCloudContextDocs } from '../../../agent-chat/panel/panel-hooks.ts';
+import {
+  useAgentPanelRuntimeShellActions,
+  WIDGET_PROMPT_UNAVAILABLE_TEXT,
+} from '../../../agent-chat/panel/shell-actions.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
 import { useAgentPanelRuntimeChatViewport } from '../../../agent-chat/panel/viewport.ts';
 import {
@@ -57,6 +66,7 @@ import type { AgentSource } from '../../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
+import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
 import {
   cloudFeedbackFooter,
   feedbackBridgeOfPage,
@@ -64,6 +74,7 @@ import {
   Turns,
   useTurnInfoOpener,
 } from '../panel-runtime/turns.tsx';
+import { buildComposerSegmentsForSend, encodeSegment } from '../send/segments.ts';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
@@ -95,6 +106,12 @@ export const LEAST_AGENT_PANEL_CSS = `
 .agent-panel-actions{display:flex;justify-content:flex-end}
 .agent-panel-actions button{border:0;background:none;font:inherit;font-size:12px;color:var(--color-text-2,#4e5969);cursor:pointer}
 .agent-panel-actions button:disabled{cursor:default;opacity:.5}
+.agent-panel-context-docs{display:flex;flex-wrap:wrap;gap:4px;margin-top:6px}
+.agent-panel-context-doc{display:inline-flex;align-items:center;gap:2px;max-width:140px;padding:0 4px;border-radius:4px;
+  background:var(--color-fill-2,#f2f3f5);font-size:12px}
+.agent-panel-context-doc-name{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.agent-panel-context-doc button,.agent-panel-pick-online{border:0;background:none;font:inherit;font-size:12px;cursor:pointer;
+  color:var(--color-text-2,#4e5969)}
 ${TURN_SPACE_CSS}
 .agent-panel-user{margin:4px 0;font-weight:600}
 .agent-panel-answer{margin:4px 0 8px}
@@ -169,7 +186,11 @@ export interface ComposerProps {
    * Gives whether the send was taken; `onStarted` empties the box. A local send that started calls
    * `showPending`, which shows the prompt as its turn until the engine's turn stands there.
    */
-  send(prompt: string, onStarted: () => void, showPending?: () => void): boolean;
+  send(
+    prompt: string,
+    onStarted: () => void,
+    showPending?: (contextDocs?: readonly ComposerContextDoc[]) => void,
+  ): boolean;
   stop(): Promise<boolean>;
   running: boolean;
   canSubmit: boolean;
@@ -180,6 +201,8 @@ export interface ComposerProps {
   onSource?(source: AgentSource): void;
   /** The panel's own input state, where the panel fences the composer to its turn. */
   input?: AgentPanelComposerInput;
+  /** The online documents the prompt goes with, where the panel lets the user pick them. */
+  documents?: AgentPanelOnlineDocuments;
 }
 
 /** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
@@ -203,45 +226,50 @@ export function Composer(props: ComposerProps) {
     if (prompt) sendPrompt(prompt);
   };
   return (
-    <div className="agent-panel-composer">
-      {props.onSource ? (
-        <select
-          aria-label={t('智能体')}
-          data-agent-source=""
-          value={props.source}
-          disabled={props.running}
-          onChange={(event) => props.onSource?.(event.target.value as AgentSource)}
-        >
-          <option value="local_agent">{t('本地智能体')}</option>
-          <option value="cloud_agent">{t('云端智能体')}</option>
-        </select>
+    <>
+      {props.documents ? (
+        <AgentPanelContextDocs documents={props.documents} disabled={props.running} t={t} />
       ) : null}
-      <textarea
-        ref={input.textareaRef}
-        data-agent-composer=""
-        value={text}
-        placeholder={t('有什么可以帮你？')}
-        onChange={(event) => input.textWriters.user(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-          event.preventDefault();
-          send();
-        }}
-      />
-      {props.running ? (
-        <button
-          type="button"
-          data-agent-stop=""
-          onClick={() => void props.stop().catch((error: unknown) => failed('agent stop failed', error))}
-        >
-          {t('停止')}
-        </button>
-      ) : (
-        <button type="button" data-agent-send="" disabled={!props.canSubmit} onClick={send}>
-          {t('发送')}
-        </button>
-      )}
-    </div>
+      <div className="agent-panel-composer">
+        {props.onSource ? (
+          <select
+            aria-label={t('智能体')}
+            data-agent-source=""
+            value={props.source}
+            disabled={props.running}
+            onChange={(event) => props.onSource?.(event.target.value as AgentSource)}
+          >
+            <option value="local_agent">{t('本地智能体')}</option>
+            <option value="cloud_agent">{t('云端智能体')}</option>
+          </select>
+        ) : null}
+        <textarea
+          ref={input.textareaRef}
+          data-agent-composer=""
+          value={text}
+          placeholder={t('有什么可以帮你？')}
+          onChange={(event) => input.textWriters.user(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            send();
+          }}
+        />
+        {props.running ? (
+          <button
+            type="button"
+            data-agent-stop=""
+            onClick={() => void props.stop().catch((error: unknown) => failed('agent stop failed', error))}
+          >
+            {t('停止')}
+          </button>
+        ) : (
+          <button type="button" data-agent-send="" disabled={!props.canSubmit} onClick={send}>
+            {t('发送')}
+          </button>
+        )}
+      </div>
+    </>
   );
 }
 
@@ -273,8 +301,20 @@ interface PanelFrameProps {
   newConversation?: () => unknown;
 }
 
-/** What a widget's prompt says when the composer cannot send it now. */
-export const WIDGET_PROMPT_UNAVAILABLE_TEXT = '当前无法发送，请稍后再试';
+/** The documents a cloud prompt goes with, within what the cloud chat takes. */
+const cloudContextOf = (docs: readonly ComposerContextDoc[]) => {
+  const contextDocs = safeCloudContextDocs(docs);
+  return contextDocs.length > 0 ? { contextDocs } : {};
+};
+
+/** A cloud prompt carries its documents as tagged payloads after its text, as the home composer's does. */
+const cloudPromptOf = (prompt: string, docs: readonly ComposerContextDoc[]) =>
+  docs.length === 0
+    ? prompt
+    : buildComposerSegmentsForSend({ nodes: null, fallbackText: prompt, fallbackDocs: docs })
+        .map((segment) => encodeSegment(segment))
+        .filter((piece): piece is string => piece !== null)
+        .join('');
 
 const panelOpen = create<{ open: boolean }>(() => ({ open: false }));
 
@@ -322,7 +362,9 @@ function PanelFrame(props: PanelFrameProps) {
   composerRef.current = composer;
   const send = useCallback(
     (prompt: string, onStarted: () => void) =>
-      composerRef.current?.send(prompt, onStarted, () => beginOptimisticTurn(prompt)) ?? false,
+      composerRef.current?.send(prompt, onStarted, (contextDocs) =>
+        beginOptimisticTurn(prompt, contextDocs ? { contextDocs } : {}),
+      ) ?? false,
     [beginOptimisticTurn],
   );
   // A widget's prompt leaves what the user is writing in the box.
@@ -372,6 +414,19 @@ function PanelFrame(props: PanelFrameProps) {
         </button>
       ) : null}
       <aside className="agent-panel" {...marks} hidden={hidden}>
+        {/* Above the history, so it stays in reach however far the conversation scrolled. */}
+        {props.newConversation && turns.length > 0 ? (
+          <div className="agent-panel-actions">
+            <button
+              type="button"
+              data-automation-id="agent.panel.new-conversation"
+              disabled={pending}
+              onClick={shell.handleNewConversation}
+            >
+              {t('新对话')}
+            </button>
+          </div>
+        ) : null}
         <AgentChatShell
           hideHeader={props.hideHeader ?? true}
           header={{ title: null }}
@@ -387,18 +442,6 @@ function PanelFrame(props: PanelFrameProps) {
             },
             children: (
               <>
-                {props.newConversation && turns.length > 0 ? (
-                  <div className="agent-panel-actions">
-                    <button
-                      type="button"
-                      data-automation-id="agent.panel.new-conversation"
-                      disabled={pending}
-                      onClick={shell.handleNewConversation}
-                    >
-                      {t('新对话')}
-                    </button>
-                  </div>
-                ) : null}
                 {props.chrome?.(history)}
                 <Turns
                   turns={turns}
@@ -433,7 +476,9 @@ interface SourcePanelProps {
   source: AgentSource;
   onSource(source: AgentSource): void;
   /** Hands a prompt that the route policy gave to the other agent over; true when it took it. */
-  routeAway(prompt: string, onStarted: () => void): boolean;
+  routeAway(prompt: string, onStarted: () => void, contextDocs: readonly ComposerContextDoc[]): boolean;
+  /** The online documents the next prompt goes with. */
+  documents: AgentPanelOnlineDocuments;
   hideHeader: boolean;
   vipLevel?: string;
   open: boolean;
@@ -453,6 +498,7 @@ function LocalPanel({
   onOpen,
   hideHeader,
   draftScopeKey,
+  documents,
 }: SourcePanelProps & {
   runtime: ListChatSessionRuntime;
   scene: LocalListAgentScene | null;
@@ -480,18 +526,27 @@ function LocalPanel({
   );
   const composer: ComposerProps | null = scene
     ? {
-        send: (prompt, onStarted, showPending) =>
-          routeAway(prompt, onStarted) ||
-          scene.sendOrCreate(prompt, [], () => {
-            showPending?.();
+        send: (prompt, onStarted, showPending) => {
+          const docs = documents.docs;
+          const started = () => {
+            documents.clear();
             onStarted();
-          }),
+          };
+          return (
+            routeAway(prompt, started, docs) ||
+            scene.sendOrCreate(prompt, [...docs], () => {
+              showPending?.(docs);
+              started();
+            })
+          );
+        },
         stop: () => scene.stop(),
         running: !!state.activeRun || state.isStreaming,
         canSubmit: scene.gate().canSubmit,
         ...(subscribeDrafts ? { subscribeDrafts } : {}),
         source,
         onSource,
+        documents,
       }
     : null;
   return (
@@ -591,6 +646,7 @@ function CloudPanel({
   onOpen,
   hideHeader,
   draftScopeKey,
+  documents,
 }: SourcePanelProps & {
   scene: CloudAgentScene;
   sessionKey: string;
@@ -668,9 +724,14 @@ function CloudPanel({
       turns={state.view.turns}
       composer={{
         send: (prompt, onStarted) => {
-          if (routeAway(prompt, onStarted)) return true;
-          const taken = scene.send(prompt);
-          if (taken) onStarted();
+          const docs = documents.docs;
+          const started = () => {
+            documents.clear();
+            onStarted();
+          };
+          if (routeAway(prompt, started, docs)) return true;
+          const taken = scene.send(cloudPromptOf(prompt, docs), cloudContextOf(docs));
+          if (taken) started();
           return taken;
         },
         stop: () => scene.stop(),
@@ -678,6 +739,7 @@ function CloudPanel({
         canSubmit: !running,
         source,
         onSource,
+        documents,
       }}
       marks={{
         'data-agent-panel': 'cloud',
@@ -790,32 +852,36 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
    * The first prompt of a new main-group conversation goes where the new-session policy says; a
    * prompt for the other agent is sent through its scene, which the flipped binding then shows.
    */
-  const routeAway = (from: AgentSource) => (prompt: string, onStarted: () => void) => {
-    if (picked.pinned) return false;
-    const decided = registries.resolveListSendSource({
-      localThreadId,
-      cloudThreadId: cloudOfPage?.getSnapshot().threadId ?? null,
-      activeGroup: LIST_GROUP,
-      activeSource: from,
-      contextDocs: [],
-      text: prompt,
-      localAvailable: !!scene && scene.gate().canSubmit,
-      section: 'main',
-      sessionKey: accountKey,
-    });
-    if (decided === from) return false;
-    setPicked({ source: decided, pinned: false });
-    if (decided === 'local_agent') return scene ? scene.sendOrCreate(prompt, [], onStarted) : false;
-    if (!cloudOfPage) return false;
-    void cloudOfPage
-      .onSessionKey(sessionKey)
-      .then(() => {
-        if (cloudOfPage.send(prompt)) onStarted();
-      })
-      .catch((error: unknown) => failed('list routed send failed', error));
-    return true;
-  };
+  const routeAway =
+    (from: AgentSource) =>
+    (prompt: string, onStarted: () => void, contextDocs: readonly ComposerContextDoc[]) => {
+      if (picked.pinned) return false;
+      const decided = registries.resolveListSendSource({
+        localThreadId,
+        cloudThreadId: cloudOfPage?.getSnapshot().threadId ?? null,
+        activeGroup: LIST_GROUP,
+        activeSource: from,
+        contextDocs: [...contextDocs],
+        text: prompt,
+        localAvailable: !!scene && scene.gate().canSubmit,
+        section: 'main',
+        sessionKey: accountKey,
+      });
+      if (decided === from) return false;
+      setPicked({ source: decided, pinned: false });
+      if (decided === 'local_agent')
+        return scene ? scene.sendOrCreate(prompt, [...contextDocs], onStarted) : false;
+      if (!cloudOfPage) return false;
+      void cloudOfPage
+        .onSessionKey(sessionKey)
+        .then(() => {
+          if (cloudOfPage.send(cloudPromptOf(prompt, contextDocs), cloudContextOf(contextDocs))) onStarted();
+        })
+        .catch((error: unknown) => failed('list routed send failed', error));
+      return true;
+    };
   const cloud = source === 'cloud_agent' ? cloudOfPage : null;
+  const documents = useAgentPanelOnlineDocuments();
   const panel = cloud ? (
     <CloudPanel
       scene={cloud}
@@ -828,6 +894,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       onOpen={onOpen}
       hideHeader={hideHeader}
       draftScopeKey={`list:${accountKey}:${LIST_GROUP}`}
+      documents={documents}
       {...(vipLevel ? { vipLevel } : {})}
     />
   ) : runtime ? (
@@ -841,6 +908,7 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       onOpen={onOpen}
       hideHeader={hideHeader}
       draftScopeKey={`list:${accountKey}:${LIST_GROUP}`}
+      documents={documents}
       {...(vipLevel ? { vipLevel } : {})}
     />
   ) : (
