@@ -72,13 +72,12 @@ function setUp() {
   const seen: Probe = { viewport: null, clear: null };
   const texts = () => seen.viewport?.visibleTurns.map((one) => one.user.text) ?? [];
   const begin = (prompt: string) => act(async () => seen.viewport?.beginOptimisticTurn(prompt));
-  return { seen, texts, begin };
+  return { seen, texts, begin, cache: createPendingTurnCache() };
 }
 
 describe('the optimistic local turn', () => {
   it('shows a sent prompt at once and gives way to the engine turn of the same prompt', async () => {
-    const cache = createPendingTurnCache();
-    const { seen, texts, begin } = setUp();
+    const { seen, texts, begin, cache } = setUp();
     const earlier = turn('t1', '总结');
     mounted = await mount(<Harness probe={seen} sceneKind="local" turns={[earlier]} cache={cache} />);
     await begin('  总结  ');
@@ -105,8 +104,7 @@ describe('the optimistic local turn', () => {
   });
 
   it('shows nothing for a cloud scene, whose scene seeds its own turn, nor for a blank prompt', async () => {
-    const cache = createPendingTurnCache();
-    const { seen, texts, begin } = setUp();
+    const { seen, texts, begin, cache } = setUp();
     mounted = await mount(<Harness probe={seen} sceneKind="cloud" turns={[]} cache={cache} />);
     await begin('你好');
     expect(texts()).toEqual([]);
@@ -116,8 +114,7 @@ describe('the optimistic local turn', () => {
   });
 
   it('takes the prompt back when a failed send restores the draft, and on a cancel', async () => {
-    const cache = createPendingTurnCache();
-    const { seen, texts, begin } = setUp();
+    const { seen, texts, begin, cache } = setUp();
     mounted = await mount(<Harness probe={seen} sceneKind="local" turns={[]} cache={cache} />);
     await begin('写周报');
     expect(texts()).toEqual(['写周报']);
@@ -137,8 +134,8 @@ describe('the optimistic local turn', () => {
   });
 
   it('keeps the prompt of its scope for a panel that comes back, and not for another scope', async () => {
-    const cache = createPendingTurnCache();
     const first = setUp();
+    const { cache } = first;
     mounted = await mount(
       <Harness probe={first.seen} sceneKind="local" turns={[]} scope="detail:tab-1" cache={cache} />,
     );
@@ -156,8 +153,7 @@ describe('the optimistic local turn', () => {
   });
 
   it('carries the tab document in the detail panel, and commits against a turn without documents', async () => {
-    const cache = createPendingTurnCache();
-    const { seen, begin } = setUp();
+    const { seen, begin, cache } = setUp();
     const tab = { id: 'doc-1', title: '方案.docx' };
     mounted = await mount(
       <Harness probe={seen} sceneKind="local" turns={[]} detailTab={tab} cache={cache} />,
@@ -179,8 +175,7 @@ describe('the optimistic local turn', () => {
   });
 
   it('does not leave a prompt standing once the run it started has streamed and ended', async () => {
-    const cache = createPendingTurnCache();
-    const { seen, texts, begin } = setUp();
+    const { seen, texts, begin, cache } = setUp();
     const other = (streaming: boolean) => (
       <Harness
         probe={seen}
