@@ -10,6 +10,7 @@ import { createAgentAttachStore } from '../../home/agent/composer/attach-store.t
 import type { ComposerContextDoc } from '../../home/agent/composer/composer-nodes.ts';
 import { createComposerContextDocs } from '../../home/agent/composer/context-docs.ts';
 import { pickOnlineIntoComposer } from '../../home/agent/home/pick-online.ts';
+import { buildComposerSegmentsForSend, encodeSegment } from '../../home/agent/send/segments.ts';
 import { useHomeFrame } from '../../home/shell/home-context.tsx';
 import {
   HANDOFF_TEXTS,
@@ -19,6 +20,7 @@ import {
   handoffFailureText,
   runHandoff,
 } from './handoff.ts';
+import { safeCloudContextDocs } from './panel-hooks.ts';
 
 export const TASKWREN_CONTINUE_AUTOMATION_ID = 'agent.panel.taskwren-continue';
 
@@ -140,6 +142,29 @@ export function useAgentPanelOnlineDocuments(): AgentPanelOnlineDocuments {
     }),
     [docs, pick, page],
   );
+}
+
+/**
+ * A cloud prompt with its documents: they travel as tagged payloads after its text, as the home
+ * composer's do (so the prompt shows them), and as context documents within the cloud chat's caps.
+ */
+export function cloudSendOf(
+  prompt: string,
+  docs: readonly ComposerContextDoc[],
+  implicit: readonly { id: string; name: string }[] = [],
+): { prompt: string; extra: { contextDocs?: ReturnType<typeof safeCloudContextDocs> } } {
+  const contextDocs = safeCloudContextDocs([
+    ...implicit,
+    ...docs.filter((doc) => !implicit.some((one) => one.id === doc.id)),
+  ]);
+  const encoded =
+    docs.length === 0
+      ? prompt
+      : buildComposerSegmentsForSend({ nodes: null, fallbackText: prompt, fallbackDocs: docs })
+          .map((segment) => encodeSegment(segment))
+          .filter((piece): piece is string => piece !== null)
+          .join('');
+  return { prompt: encoded, extra: contextDocs.length > 0 ? { contextDocs } : {} };
 }
 
 export const PANEL_PICK_ONLINE_AUTOMATION_ID = 'agent.panel.pick-online';

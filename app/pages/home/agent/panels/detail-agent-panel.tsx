@@ -15,6 +15,7 @@ import {
   useAgentComposerTurnFence,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
+import { useAgentPanelOnlineDocuments } from '../../../agent-chat/panel/composer-shell.tsx';
 import type { DetailChatIndexPhase } from '../../../agent-chat/scenes/detail-index.ts';
 import {
   bridgeDetailThreadApi,
@@ -66,6 +67,7 @@ export const DETAIL_AGENT_PANEL_CSS = `
 .detail-agent-panel-body{flex:1;overflow:auto;padding:8px 12px}
 ${TURN_SPACE_CSS}
 .detail-agent-panel .agent-panel-composer{padding:0 12px 12px}
+.detail-agent-panel .agent-panel-context-docs{display:flex;flex-wrap:wrap;gap:4px;padding:0 12px 6px}
 .detail-index-failure{margin:8px 0;padding:8px;border-radius:6px;background:var(--color-fill-2,#f2f3f5)}
 .detail-agent-selection{display:flex;align-items:center;gap:6px;margin:0 12px 6px;padding:4px 8px;border-radius:6px;
   background:var(--color-fill-2,#f2f3f5)}
@@ -201,6 +203,7 @@ function DetailChat({
   const runId = state.view.activeRun?.runId;
   const running = !!state.view.activeRun || state.starting || state.pendingFirstSend;
   const composerInput = useAgentPanelComposerInput();
+  const documents = useAgentPanelOnlineDocuments();
   // A selection made while the turn runs is cleared, so it never joins that turn.
   const fence = useAgentComposerTurnFence({
     contextRef: composerInput.composerRuntimeContextRef,
@@ -242,12 +245,20 @@ function DetailChat({
   const sendPrompt = (prompt: string, onStarted: () => void) => {
     const documentSelection = shownSelection as Record<string, unknown> | null;
     // The turn locks as it starts, before the scene may hand the draft straight back.
+    const docs = documents.docs;
     const started = () => {
       fence.onInputTurnStarted();
-      viewport.beginOptimisticTurn(prompt);
+      viewport.beginOptimisticTurn(prompt, { contextDocs: docs });
+      documents.clear();
       onStarted();
     };
-    const taken = send(prompt, [], undefined, started, documentSelection ? { documentSelection } : undefined);
+    const taken = send(
+      prompt,
+      [...docs],
+      undefined,
+      started,
+      documentSelection ? { documentSelection } : undefined,
+    );
     if (taken) selection.consume();
     return taken;
   };
@@ -296,6 +307,7 @@ function DetailChat({
         running={running || viewport.optimisticLocalTurn !== null}
         canSubmit={canSubmit}
         subscribeDrafts={drafts.subscribe}
+        documents={documents}
       />
       <span hidden data-selection={selection.enabled ? 'on' : 'off'} />
     </WidgetHostActionsProvider>

@@ -4,6 +4,7 @@
  */
 import { useEffect, useSyncExternalStore } from 'react';
 import { useAgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
+import { cloudSendOf, useAgentPanelOnlineDocuments } from '../../../agent-chat/panel/composer-shell.tsx';
 import type { CloudAgentScene } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
@@ -74,11 +75,16 @@ export function DetailCloudChat({
     optimisticClearRef: composerInput.optimisticClearRef,
   });
   const canSubmit = hydrated && loggedIn && !running;
+  const documents = useAgentPanelOnlineDocuments();
   const sendPrompt = (prompt: string, onStarted: () => void) => {
     if (!canSubmit) return false;
-    const contextDocs = detailContextDocsOf(tab);
-    const taken = scene.send(prompt, contextDocs.length > 0 ? { contextDocs } : {});
-    if (taken) onStarted();
+    // The tab's document always goes with the prompt; the picked ones after it.
+    const cloudSend = cloudSendOf(prompt, documents.docs, detailContextDocsOf(tab));
+    const taken = scene.send(cloudSend.prompt, cloudSend.extra);
+    if (taken) {
+      documents.clear();
+      onStarted();
+    }
     return taken;
   };
   const shell = useDetailShellActions({
@@ -115,6 +121,7 @@ export function DetailCloudChat({
         }}
         running={running}
         canSubmit={canSubmit}
+        documents={documents}
       />
     </WidgetHostActionsProvider>
   );

@@ -31,9 +31,9 @@ import {
 import {
   AgentPanelContextDocs,
   type AgentPanelOnlineDocuments,
+  cloudSendOf,
   useAgentPanelOnlineDocuments,
 } from '../../../agent-chat/panel/composer-shell.tsx';
-import { safeCloudContextDocs } from '../../../agent-chat/panel/panel-hooks.ts';
 import {
   useAgentPanelRuntimeShellActions,
   WIDGET_PROMPT_UNAVAILABLE_TEXT,
@@ -74,7 +74,6 @@ import {
   Turns,
   useTurnInfoOpener,
 } from '../panel-runtime/turns.tsx';
-import { buildComposerSegmentsForSend, encodeSegment } from '../send/segments.ts';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import { useAgentPanelAccount } from './detail-chat-frame.tsx';
@@ -300,21 +299,6 @@ interface PanelFrameProps {
   /** Starts the conversation over; none where the scene cannot. */
   newConversation?: () => unknown;
 }
-
-/** The documents a cloud prompt goes with, within what the cloud chat takes. */
-const cloudContextOf = (docs: readonly ComposerContextDoc[]) => {
-  const contextDocs = safeCloudContextDocs(docs);
-  return contextDocs.length > 0 ? { contextDocs } : {};
-};
-
-/** A cloud prompt carries its documents as tagged payloads after its text, as the home composer's does. */
-const cloudPromptOf = (prompt: string, docs: readonly ComposerContextDoc[]) =>
-  docs.length === 0
-    ? prompt
-    : buildComposerSegmentsForSend({ nodes: null, fallbackText: prompt, fallbackDocs: docs })
-        .map((segment) => encodeSegment(segment))
-        .filter((piece): piece is string => piece !== null)
-        .join('');
 
 const panelOpen = create<{ open: boolean }>(() => ({ open: false }));
 
@@ -730,7 +714,8 @@ function CloudPanel({
             onStarted();
           };
           if (routeAway(prompt, started, docs)) return true;
-          const taken = scene.send(cloudPromptOf(prompt, docs), cloudContextOf(docs));
+          const cloudSend = cloudSendOf(prompt, docs);
+          const taken = scene.send(cloudSend.prompt, cloudSend.extra);
           if (taken) started();
           return taken;
         },
@@ -875,7 +860,8 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       void cloudOfPage
         .onSessionKey(sessionKey)
         .then(() => {
-          if (cloudOfPage.send(cloudPromptOf(prompt, contextDocs), cloudContextOf(contextDocs))) onStarted();
+          const cloudSend = cloudSendOf(prompt, contextDocs);
+          if (cloudOfPage.send(cloudSend.prompt, cloudSend.extra)) onStarted();
         })
         .catch((error: unknown) => failed('list routed send failed', error));
       return true;
