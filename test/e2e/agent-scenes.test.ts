@@ -423,6 +423,56 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     ).toBe('allow-scripts');
     keepScreenshot(run, 'agent-scenes-widget.png', await run.chromium.shell.capturePage(win));
   }, 60_000);
+  it("sends a widget's prompt into the conversation from a click in its frame", async () => {
+    const { home } = await openDefaultDemoHome(run);
+    await showLocalComposer(home);
+    const code = '<button id="ask" onclick="sendPrompt(\'接着分析趋势\')">接着分析</button>';
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      toolCall: { name: 'mcp__quorvane_host__show_widget', input: { title: '追问', widget_code: code } },
+    });
+    for (const answer of ['按钮好了', '趋势在上升'])
+      await run.standin.control('POST', '/__standin/agent-model/script', {
+        messages: [{ chunks: [answer] }],
+      });
+    await typeInto(home, '[data-agent-composer]', '给我一个追问按钮');
+    await pageOf(home).keyboard.press('Enter');
+    await until(async () => {
+      const seen = (await home.executeJavaScript(PANEL_TURNS)) as {
+        running: string;
+        turns: PanelTurn[];
+      } | null;
+      return seen?.running === 'false' && seen.turns.at(-1)?.answer.includes('按钮好了') ? true : null;
+    }, 'the turn with the widget');
+    const frame = await until(async () => {
+      for (const candidate of pageOf(home).frames()) {
+        if (!candidate.url().includes('widget-sandbox')) continue;
+        if (await candidate.evaluate(() => !!document.querySelector('#ask')).catch(() => false))
+          return candidate;
+      }
+      return null;
+    }, 'the widget with its button');
+    await typeInto(home, '[data-agent-composer]', '还没写完');
+    await frame.click('#ask');
+    const asked = await until(async () => {
+      const seen = (await home.executeJavaScript(PANEL_TURNS)) as {
+        running: string;
+        turns: PanelTurn[];
+      } | null;
+      const last = seen?.turns.at(-1);
+      return seen?.running === 'false' && last?.user === '接着分析趋势' && last.answer.includes('趋势在上升')
+        ? seen
+        : null;
+    }, "the widget's prompt answered");
+    expect(asked.turns.filter((turn) => turn.user === '接着分析趋势')).toHaveLength(1);
+    // The box keeps what the user had not sent: the widget's prompt went in on its own.
+    expect(await home.executeJavaScript(`document.querySelector('[data-agent-composer]').value`)).toBe(
+      '还没写完',
+    );
+    await typeInto(home, '[data-agent-composer]', '');
+    await pageOf(home).keyboard.press('Delete');
+  }, 120_000);
+
   it('keeps a view of space under the newest local turn and starts the conversation over', async () => {
     const { win, home } = await openDefaultDemoHome(run);
     await showLocalComposer(home);

@@ -100,6 +100,8 @@ export const LEAST_AGENT_PANEL_CSS = `
   background:var(--color-bg-1,#fff);border:1px solid var(--color-border-2,#e5e6eb);border-radius:8px;
   padding:8px 12px;font-size:13px;line-height:20px;box-shadow:0 4px 12px rgba(0,0,0,.08)}
 .agent-panel[hidden]{display:none}
+/* The turn space measures the history: at a fixed height the panel never grows by it step by step. */
+.agent-panel[data-turn-space="true"]{height:40vh}
 .agent-panel>.agent-chat-shell,.agent-panel .agent-chat-content{display:flex;flex-direction:column;flex:1 1 auto;min-height:0}
 .agent-panel .agent-panel-history{flex:1 1 auto;min-height:0;overflow:auto}
 .agent-panel-actions{display:flex;justify-content:flex-end}
@@ -397,7 +399,12 @@ function PanelFrame(props: PanelFrameProps) {
           AI
         </button>
       ) : null}
-      <aside className="agent-panel" {...marks} hidden={hidden}>
+      <aside
+        className="agent-panel"
+        {...marks}
+        {...(viewport.turnSpaceActive ? { 'data-turn-space': 'true' } : {})}
+        hidden={hidden}
+      >
         {/* Above the history, so it stays in reach however far the conversation scrolled. */}
         {props.newConversation && turns.length > 0 ? (
           <div className="agent-panel-actions">
