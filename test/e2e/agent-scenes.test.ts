@@ -38,6 +38,18 @@ const PANEL_TURNS = `(() => {
   };
 })()`;
 
+/** The panel once its last turn is the prompt's, answered with `answer` and no longer running. */
+function untilAnswered(home: ShellView, prompt: string, answer: string, what: string) {
+  return until(async () => {
+    const seen = (await home.executeJavaScript(PANEL_TURNS)) as {
+      running: string;
+      turns: PanelTurn[];
+    } | null;
+    const last = seen?.turns.at(-1);
+    return seen?.running === 'false' && last?.user === prompt && last.answer.includes(answer) ? seen : null;
+  }, what);
+}
+
 /** The panel's prompt box in sight: pressed open from its corner button while it has no turns. */
 async function showComposer(home: ShellView) {
   // Whether the conversation has turns to show is known once the panel has settled.
@@ -184,16 +196,7 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     });
     await typeInto(home, '[data-agent-composer]', '写长一点');
     await pageOf(home).keyboard.press('Enter');
-    await until(async () => {
-      const seen = (await home.executeJavaScript(PANEL_TURNS)) as {
-        running: string;
-        turns: PanelTurn[];
-      } | null;
-      const last = seen?.turns.at(-1);
-      return seen?.running === 'false' && last?.user === '写长一点' && last.answer.includes('第30段')
-        ? true
-        : null;
-    }, 'the long answer in the panel');
+    await untilAnswered(home, '写长一点', '第30段', 'the long answer in the panel');
     // The panel overflows many times over, and its view stands at the newest line.
     const view = await until(async () => {
       const seen = (await home.executeJavaScript(`(() => {
@@ -437,13 +440,7 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
       });
     await typeInto(home, '[data-agent-composer]', '给我一个追问按钮');
     await pageOf(home).keyboard.press('Enter');
-    await until(async () => {
-      const seen = (await home.executeJavaScript(PANEL_TURNS)) as {
-        running: string;
-        turns: PanelTurn[];
-      } | null;
-      return seen?.running === 'false' && seen.turns.at(-1)?.answer.includes('按钮好了') ? true : null;
-    }, 'the turn with the widget');
+    await untilAnswered(home, '给我一个追问按钮', '按钮好了', 'the turn with the widget');
     const frame = await until(async () => {
       for (const candidate of pageOf(home).frames()) {
         if (!candidate.url().includes('widget-sandbox')) continue;
@@ -454,16 +451,7 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     }, 'the widget with its button');
     await typeInto(home, '[data-agent-composer]', '还没写完');
     await frame.click('#ask');
-    const asked = await until(async () => {
-      const seen = (await home.executeJavaScript(PANEL_TURNS)) as {
-        running: string;
-        turns: PanelTurn[];
-      } | null;
-      const last = seen?.turns.at(-1);
-      return seen?.running === 'false' && last?.user === '接着分析趋势' && last.answer.includes('趋势在上升')
-        ? seen
-        : null;
-    }, "the widget's prompt answered");
+    const asked = await untilAnswered(home, '接着分析趋势', '趋势在上升', "the widget's prompt answered");
     expect(asked.turns.filter((turn) => turn.user === '接着分析趋势')).toHaveLength(1);
     // The box keeps what the user had not sent: the widget's prompt went in on its own.
     expect(await home.executeJavaScript(`document.querySelector('[data-agent-composer]').value`)).toBe(
@@ -481,22 +469,14 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
       await run.standin.control('POST', '/__standin/agent-model/script', {
         messages: [{ chunks: [answer] }],
       });
-    const finished = async (prompt: string) =>
-      until(async () => {
-        const seen = (await home.executeJavaScript(PANEL_TURNS)) as {
-          running: string;
-          turns: PanelTurn[];
-        } | null;
-        return seen?.running === 'false' && seen.turns.at(-1)?.user === prompt && seen.turns.at(-1)?.answer
-          ? seen
-          : null;
-      }, `the answer of ${prompt}`);
-    await typeInto(home, '[data-agent-composer]', '先问一句');
-    await pageOf(home).keyboard.press('Enter');
-    await finished('先问一句');
-    await typeInto(home, '[data-agent-composer]', '再问一句');
-    await pageOf(home).keyboard.press('Enter');
-    await finished('再问一句');
+    for (const [prompt, answer] of [
+      ['先问一句', '第一段回答'],
+      ['再问一句', '第二段回答'],
+    ]) {
+      await typeInto(home, '[data-agent-composer]', prompt as string);
+      await pageOf(home).keyboard.press('Enter');
+      await untilAnswered(home, prompt as string, answer as string, `the answer of ${prompt}`);
+    }
     // The newest turn stands at the top of the history, its space below it; the earlier one is above.
     const placed = await until(async () => {
       const seen = (await home.executeJavaScript(`(() => {

@@ -174,6 +174,30 @@ describe('the optimistic local turn', () => {
     expect(seen.viewport?.optimisticLocalTurn).toBeNull();
   });
 
+  it.each([
+    [
+      'its local file by the document that stands for it',
+      'a.docx',
+      [{ type: 'local_file', sourceId: 'attach-1', filename: 'a.docx', ext: 'docx' }],
+    ],
+    ['no parts where no document stands for its file', 'b.docx', undefined],
+  ])('shows %s, never its path', async (_case, filename, parts) => {
+    const { seen, cache } = setUp();
+    mounted = await mount(<Harness probe={seen} sceneKind="local" turns={[]} cache={cache} />);
+    await act(async () =>
+      seen.viewport?.beginOptimisticTurn('看看这个', {
+        contextDocs: [{ id: 'attach-1', name: 'a.docx', localPath: '/home/u/a.docx' }],
+        contentParts: [
+          { type: 'local_file', localFile: { localPath: `/home/u/${filename}`, filename, ext: 'docx' } },
+        ],
+      }),
+    );
+    const user = seen.viewport?.optimisticLocalTurn?.user;
+    expect(user?.contextDocs).toEqual([{ id: 'attach-1', name: 'a.docx' }]);
+    expect(user?.contentParts).toEqual(parts);
+    expect(JSON.stringify(user)).not.toContain('/home/u');
+  });
+
   it('does not leave a prompt standing once the run it started has streamed and ended', async () => {
     const { seen, texts, begin, cache } = setUp();
     const other = (streaming: boolean) => (

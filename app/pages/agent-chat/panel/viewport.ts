@@ -4,7 +4,7 @@
  * the placeholder turn of a pending hand-off or cloud run, the stop that also cancels them, and
  * which links a widget may open.
  */
-import { isAllowedWidgetLink, isRecord } from '@quorvane/shared';
+import { isAllowedWidgetLink, isRecord, type LocalContentPart } from '@quorvane/shared';
 import {
   createContext,
   type MutableRefObject,
@@ -18,6 +18,7 @@ import {
 } from 'react';
 import type { AgentTurn } from '../thread/view-state.ts';
 import { PENDING_CLOUD_REGISTRY_STATUSES } from '../unbuilt/cloud-registry.ts';
+import { type OptimisticContextDoc, toOptimisticLocalContentPartSnapshots } from './composer-fence.ts';
 
 export { isAllowedWidgetLink };
 
@@ -380,10 +381,14 @@ export interface OptimisticLocalTurnApi<T extends AgentTurn> {
   /** The turns to draw: the thread's, then the pending prompt while it has no turn of its own. */
   turns: readonly (T | OptimisticLocalTurn)[];
   optimisticLocalTurn: OptimisticLocalTurn | null;
-  /** Shows `prompt` at once as the newest turn; nothing for a blank prompt outside a local scene. */
+  /**
+   * Shows `prompt` at once as the newest turn; nothing for a blank prompt outside a local scene.
+   * Its local content parts show as their snapshots; a local file no context document stands for
+   * leaves the turn without parts rather than showing its path.
+   */
   begin(
     prompt: string,
-    extras?: { contextDocs?: readonly ContextDocRef[]; contentParts?: readonly unknown[] },
+    extras?: { contextDocs?: readonly OptimisticContextDoc[]; contentParts?: readonly LocalContentPart[] },
   ): void;
   /** Takes the pending prompt away; false when none was shown. */
   cancel(): boolean;
@@ -430,16 +435,24 @@ export function useOptimisticLocalTurn<T extends AgentTurn>(input: {
       if (!enabled || !draftScopeKey || !text) return;
       const implicit = live.current.implicit ?? [];
       const own = extras.contextDocs ?? [];
-      const contextDocs = [...own, ...implicit.filter((doc) => !own.some((mine) => mine.id === doc.id))];
+      const contextDocs = [...own, ...implicit.filter((doc) => !own.some((mine) => mine.id === doc.id))].map(
+        (doc) => ({ id: doc.id, name: doc.name ?? '' }),
+      );
       pendingSequence += 1;
       const entry: CachedPending = {
         turn: { user: { text, contextDocs } },
         baselineTurnIds: live.current.turns.map((turn) => turn.id),
         scopeKey: draftScopeKey,
         createdAt: (live.current.now ?? Date.now)(),
-        ...(extras.contentParts ? { contentParts: extras.contentParts } : {}),
         sequence: pendingSequence,
       };
+      if (extras.contentParts && extras.contentParts.length > 0) {
+        try {
+          entry.contentParts = toOptimisticLocalContentPartSnapshots(extras.contentParts, own);
+        } catch {
+          // The engine's own turn shows the parts once it stands there.
+        }
+      }
       cache.cachePending(entry);
       setVersion((value) => value + 1);
     },
