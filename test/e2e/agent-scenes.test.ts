@@ -30,7 +30,7 @@ const PANEL_TURNS = `(() => {
   if (!panel) return null;
   return {
     running: panel.dataset.running,
-    turns: [...panel.querySelectorAll('[data-turn-id]')].map((turn) => ({
+    turns: [...panel.querySelectorAll('.agent-panel-turn[data-turn-id]')].map((turn) => ({
       user: turn.querySelector('.agent-panel-user').textContent,
       // Before its first text a turn has no answer block; a turn may have several.
       answer: [...turn.querySelectorAll('.agent-panel-answer')].map((block) => block.textContent).join(''),
@@ -429,7 +429,10 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
   it("sends a widget's prompt into the conversation from a click in its frame", async () => {
     const { home } = await openDefaultDemoHome(run);
     await showLocalComposer(home);
-    const code = '<button id="ask" onclick="sendPrompt(\'接着分析趋势\')">接着分析</button>';
+    // Its own script also posts a prompt straight away, with no press: the host turns that down.
+    const code =
+      '<button id="ask" onclick="sendPrompt(\'接着分析趋势\')">接着分析</button>' +
+      "<script>parent.postMessage({ type: 'widget:send-prompt', prompt: '自己发的' }, '*')</script>";
     await run.standin.control('DELETE', '/__standin/agent-model');
     await run.standin.control('POST', '/__standin/agent-model/script', {
       toolCall: { name: 'mcp__quorvane_host__show_widget', input: { title: '追问', widget_code: code } },
@@ -453,6 +456,7 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     await frame.click('#ask');
     const asked = await untilAnswered(home, '接着分析趋势', '趋势在上升', "the widget's prompt answered");
     expect(asked.turns.filter((turn) => turn.user === '接着分析趋势')).toHaveLength(1);
+    expect(asked.turns.some((turn) => turn.user === '自己发的')).toBe(false);
     // The box keeps what the user had not sent: the widget's prompt went in on its own.
     expect(await home.executeJavaScript(`document.querySelector('[data-agent-composer]').value`)).toBe(
       '还没写完',
@@ -481,7 +485,7 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     const placed = await until(async () => {
       const seen = (await home.executeJavaScript(`(() => {
         const history = document.querySelector('[data-agent-panel] [data-agent-history]');
-        const turns = [...history.querySelectorAll('[data-turn-id]')];
+        const turns = [...history.querySelectorAll('.agent-panel-turn[data-turn-id]')];
         const last = turns.at(-1);
         return {
           offset: last.getBoundingClientRect().top - history.getBoundingClientRect().top,
@@ -531,7 +535,7 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     const sent = await until(async () => {
       const seen = (await home.executeJavaScript(`(() => {
         const panel = document.querySelector('[data-agent-panel="cloud"]');
-        const turn = [...(panel?.querySelectorAll('[data-turn-id]') ?? [])].at(-1);
+        const turn = [...(panel?.querySelectorAll('.agent-panel-turn[data-turn-id]') ?? [])].at(-1);
         return {
           user: turn?.querySelector('.agent-panel-user')?.textContent ?? '',
           chips: panel?.querySelectorAll('[data-automation-id="agent.panel.context-doc"]').length ?? -1,

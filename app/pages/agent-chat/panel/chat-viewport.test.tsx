@@ -1,5 +1,6 @@
 import { type MutableRefObject, useRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Turns } from '../../home/agent/panel-runtime/turns.tsx';
 import { act, type Mounted, mount } from '../../kit/testing.tsx';
 import type { AgentTurn } from '../thread/view-state.ts';
 import { AgentTurnSpacePlaceholder } from './turn-items.tsx';
@@ -258,5 +259,25 @@ describe('the turn space', () => {
     expect(space()?.style.height).toBe(shown);
     expect(space()?.getAttribute('aria-hidden')).toBe('true');
     expect(context.sticks).toHaveLength(sticks);
+  });
+});
+
+describe('the turns with their space', () => {
+  it('keeps a turn drawn as it is when it gains or loses the space', async () => {
+    const first = turn('t1', '第一问', { finishedAt: 2 });
+    const draw = (turns: AgentTurn[], turnSpace: boolean) => (
+      <Turns turns={turns} turnSpace={turnSpace} t={(key) => key} openLink={() => {}} />
+    );
+    mounted = await mount(draw([first], false));
+    const body = () => document.querySelector('[data-turn-id="t1"] .agent-panel-turn-body');
+    const shown = body();
+    await mounted.rerender(draw([first], true));
+    expect(document.querySelector('[data-turn-id="t1"]')?.classList.contains('agent-panel-turn-spaced')).toBe(
+      true,
+    );
+    expect(body()).toBe(shown);
+    await mounted.rerender(draw([first, turn('t2', '第二问')], true));
+    expect(document.querySelector('[data-turn-id="t1"] .agent-turn-space')).toBeNull();
+    expect(body()).toBe(shown);
   });
 });

@@ -220,14 +220,10 @@ export function Turns({
             data-turn-id={turn.id}
             {...(isOptimisticLocalTurn(turn) ? { 'data-optimistic': 'true' } : {})}
           >
-            {spaced ? (
-              <>
-                <AgentTurnSpacePlaceholder />
-                <div className="agent-panel-turn-body">{body}</div>
-              </>
-            ) : (
-              body
-            )}
+            {/* The body keeps its place whether or not the space is shown: a turn that gains or
+                loses it keeps its widgets and folds as they are. */}
+            {spaced ? <AgentTurnSpacePlaceholder /> : null}
+            <div className="agent-panel-turn-body">{body}</div>
           </div>
         );
       })}
