@@ -2,7 +2,7 @@ import { WIDGET_MESSAGE_URL_MAX_LENGTH } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { isAllowedWidgetLink } from '../pages/agent-chat/panel/viewport.ts';
-import { createLeastWidgetHostActions } from '../pages/home/agent/panel-runtime/widget-actions.ts';
+import { createWidgetHostActions } from '../pages/home/agent/panel-runtime/widget-actions.ts';
 import { composeSignedInWindowPlan } from './plan.testing.ts';
 
 const clients: Array<{ close(): Promise<void> }> = [];
@@ -30,7 +30,7 @@ describe('links a widget asks to open', () => {
     const { bed, pageView } = client;
     const app = (bed.shell.pageOf(pageView).world.quorvane as Record<string, Record<string, unknown>>).app!;
     const refused: unknown[] = [];
-    const actions = createLeastWidgetHostActions({
+    const actions = createWidgetHostActions({
       threadId: 't1',
       t: (key) => key,
       toast: () => {},

@@ -30,13 +30,25 @@ const PANEL_TURNS = `(() => {
   if (!panel) return null;
   return {
     running: panel.dataset.running,
-    turns: [...panel.querySelectorAll('[data-turn-id]')].map((turn) => ({
+    turns: [...panel.querySelectorAll('.agent-panel-turn[data-turn-id]')].map((turn) => ({
       user: turn.querySelector('.agent-panel-user').textContent,
       // Before its first text a turn has no answer block; a turn may have several.
       answer: [...turn.querySelectorAll('.agent-panel-answer')].map((block) => block.textContent).join(''),
     })),
   };
 })()`;
+
+/** The panel once its last turn is the prompt's, answered with `answer` and no longer running. */
+function untilAnswered(home: ShellView, prompt: string, answer: string, what: string) {
+  return until(async () => {
+    const seen = (await home.executeJavaScript(PANEL_TURNS)) as {
+      running: string;
+      turns: PanelTurn[];
+    } | null;
+    const last = seen?.turns.at(-1);
+    return seen?.running === 'false' && last?.user === prompt && last.answer.includes(answer) ? seen : null;
+  }, what);
+}
 
 /** The panel's prompt box in sight: pressed open from its corner button while it has no turns. */
 async function showComposer(home: ShellView) {
@@ -184,20 +196,11 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     });
     await typeInto(home, '[data-agent-composer]', '写长一点');
     await pageOf(home).keyboard.press('Enter');
-    await until(async () => {
-      const seen = (await home.executeJavaScript(PANEL_TURNS)) as {
-        running: string;
-        turns: PanelTurn[];
-      } | null;
-      const last = seen?.turns.at(-1);
-      return seen?.running === 'false' && last?.user === '写长一点' && last.answer.includes('第30段')
-        ? true
-        : null;
-    }, 'the long answer in the panel');
+    await untilAnswered(home, '写长一点', '第30段', 'the long answer in the panel');
     // The panel overflows many times over, and its view stands at the newest line.
     const view = await until(async () => {
       const seen = (await home.executeJavaScript(`(() => {
-        const panel = document.querySelector('[data-agent-panel]');
+        const panel = document.querySelector('[data-agent-panel] [data-agent-history]');
         return { overflow: panel.scrollHeight - panel.clientHeight, gap: panel.scrollHeight - panel.clientHeight - panel.scrollTop };
       })()`)) as { overflow: number; gap: number };
       return seen.gap < 2 ? seen : null;
@@ -423,4 +426,125 @@ describe.skipIf(skipWithoutChromium)('the agent scenes on chromium', () => {
     ).toBe('allow-scripts');
     keepScreenshot(run, 'agent-scenes-widget.png', await run.chromium.shell.capturePage(win));
   }, 60_000);
+  it("sends a widget's prompt into the conversation from a click in its frame", async () => {
+    const { home } = await openDefaultDemoHome(run);
+    await showLocalComposer(home);
+    // Its own script also posts a prompt straight away, with no press: the host turns that down.
+    const code =
+      '<button id="ask" onclick="sendPrompt(\'接着分析趋势\')">接着分析</button>' +
+      "<script>parent.postMessage({ type: 'widget:send-prompt', prompt: '自己发的' }, '*')</script>";
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    await run.standin.control('POST', '/__standin/agent-model/script', {
+      toolCall: { name: 'mcp__quorvane_host__show_widget', input: { title: '追问', widget_code: code } },
+    });
+    for (const answer of ['按钮好了', '趋势在上升'])
+      await run.standin.control('POST', '/__standin/agent-model/script', {
+        messages: [{ chunks: [answer] }],
+      });
+    await typeInto(home, '[data-agent-composer]', '给我一个追问按钮');
+    await pageOf(home).keyboard.press('Enter');
+    await untilAnswered(home, '给我一个追问按钮', '按钮好了', 'the turn with the widget');
+    const frame = await until(async () => {
+      for (const candidate of pageOf(home).frames()) {
+        if (!candidate.url().includes('widget-sandbox')) continue;
+        if (await candidate.evaluate(() => !!document.querySelector('#ask')).catch(() => false))
+          return candidate;
+      }
+      return null;
+    }, 'the widget with its button');
+    await typeInto(home, '[data-agent-composer]', '还没写完');
+    await frame.click('#ask');
+    const asked = await untilAnswered(home, '接着分析趋势', '趋势在上升', "the widget's prompt answered");
+    expect(asked.turns.filter((turn) => turn.user === '接着分析趋势')).toHaveLength(1);
+    expect(asked.turns.some((turn) => turn.user === '自己发的')).toBe(false);
+    // The box keeps what the user had not sent: the widget's prompt went in on its own.
+    expect(await home.executeJavaScript(`document.querySelector('[data-agent-composer]').value`)).toBe(
+      '还没写完',
+    );
+    await typeInto(home, '[data-agent-composer]', '');
+    await pageOf(home).keyboard.press('Delete');
+  }, 120_000);
+
+  it('keeps a view of space under the newest local turn and starts the conversation over', async () => {
+    const { win, home } = await openDefaultDemoHome(run);
+    await showLocalComposer(home);
+    await run.standin.control('DELETE', '/__standin/agent-model');
+    for (const answer of ['第一段回答。', '第二段回答。'])
+      await run.standin.control('POST', '/__standin/agent-model/script', {
+        messages: [{ chunks: [answer] }],
+      });
+    for (const [prompt, answer] of [
+      ['先问一句', '第一段回答'],
+      ['再问一句', '第二段回答'],
+    ]) {
+      await typeInto(home, '[data-agent-composer]', prompt as string);
+      await pageOf(home).keyboard.press('Enter');
+      await untilAnswered(home, prompt as string, answer as string, `the answer of ${prompt}`);
+    }
+    // The newest turn stands at the top of the history, its space below it; the earlier one is above.
+    const placed = await until(async () => {
+      const seen = (await home.executeJavaScript(`(() => {
+        const history = document.querySelector('[data-agent-panel] [data-agent-history]');
+        const turns = [...history.querySelectorAll('.agent-panel-turn[data-turn-id]')];
+        const last = turns.at(-1);
+        return {
+          offset: last.getBoundingClientRect().top - history.getBoundingClientRect().top,
+          spaced: last.classList.contains('agent-panel-turn-spaced'),
+          space: last.querySelector('.agent-turn-space')?.getBoundingClientRect().height ?? 0,
+          height: history.clientHeight,
+          optimistic: history.querySelectorAll('[data-optimistic]').length,
+        };
+      })()`)) as { offset: number; spaced: boolean; space: number; height: number; optimistic: number };
+      return seen.spaced && Math.abs(seen.offset) <= 16 ? seen : null;
+    }, 'the newest turn at the top');
+    expect(placed.space).toBeGreaterThan(placed.height - 40);
+    expect(placed.optimistic).toBe(0);
+    keepScreenshot(run, 'agent-scenes-turn-space.png', await run.chromium.shell.capturePage(win));
+    await clickSeen(home, '[data-automation-id="agent.panel.new-conversation"]');
+    // An empty conversation keeps its composer in view.
+    await until(async () => {
+      const seen = (await home.executeJavaScript(PANEL_TURNS)) as { turns: PanelTurn[] } | null;
+      const composer = await home.executeJavaScript(
+        `!!document.querySelector('[data-agent-panel]:not([hidden]) [data-agent-composer]')`,
+      );
+      return seen?.turns.length === 0 && composer ? true : null;
+    }, 'the new conversation');
+  }, 120_000);
+
+  it('sends a cloud prompt with a document picked in the panel, shown in the prompt and gone from the box', async () => {
+    const { home } = await openDefaultDemoHome(run);
+    await home.executeJavaScript(`window.quorvane.list.remoteSync({ source: 'recent' })`);
+    await showCloudComposer(home);
+    await clickSeen(home, '[data-automation-id="agent.panel.pick-online"]');
+    const item = '[data-automation-id="home.docs-picker.item.DemoDoc0001"] input';
+    await until(
+      () => home.executeJavaScript(`!!document.querySelector(${JSON.stringify(item)})`),
+      'the picker item',
+    );
+    await clickSeen(home, item);
+    await clickSeen(home, '[data-automation-id="home.docs-picker.confirm"]');
+    const chip = await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('[data-automation-id="agent.panel.context-doc"]')?.textContent ?? null`,
+        ) as Promise<string | null>,
+      'the document chip',
+    );
+    await typeInto(home, '[data-agent-composer]', '总结这份文档');
+    await pageOf(home).keyboard.press('Enter');
+    const sent = await until(async () => {
+      const seen = (await home.executeJavaScript(`(() => {
+        const panel = document.querySelector('[data-agent-panel="cloud"]');
+        const turn = [...(panel?.querySelectorAll('.agent-panel-turn[data-turn-id]') ?? [])].at(-1);
+        return {
+          user: turn?.querySelector('.agent-panel-user')?.textContent ?? '',
+          chips: panel?.querySelectorAll('[data-automation-id="agent.panel.context-doc"]').length ?? -1,
+        };
+      })()`)) as { user: string; chips: number };
+      return seen.user.includes('总结这份文档') ? seen : null;
+    }, 'the sent cloud prompt');
+    // The prompt shows the document it went with, by the same name as the chip had.
+    expect(sent.user).toContain((chip ?? '').replace('×', '').trim());
+    expect(sent.chips).toBe(0);
+  }, 120_000);
 });

@@ -134,7 +134,7 @@ describe.skipIf(skipWithoutChromium)('the agent turn pieces on chromium', () => 
 
     // The newest turn in view: the mascot, the fold titles, the search list and its glyphs.
     await js(
-      `(() => { const panel = document.querySelector('[data-agent-panel]'); panel.scrollTop = panel.scrollHeight; })()`,
+      `(() => { const panel = document.querySelector('[data-agent-panel] [data-agent-history]'); panel.scrollTop = panel.scrollHeight; })()`,
     );
     const labels = (await js(
       glyphCheckScript('[data-agent-panel] .agent-thinking-tab-title', '思考过程'),
@@ -144,7 +144,7 @@ describe.skipIf(skipWithoutChromium)('the agent turn pieces on chromium', () => 
 
     // 40 px from the top, older turns load above: the turns being read stay where they were.
     // Away from the bottom the back-to-bottom button shows in the history's flow: measured once it has.
-    await js(`document.querySelector('[data-agent-panel]').scrollTop = 40`);
+    await js(`document.querySelector('[data-agent-panel] [data-agent-history]').scrollTop = 40`);
     await until(
       () =>
         js<boolean>(
@@ -153,14 +153,14 @@ describe.skipIf(skipWithoutChromium)('the agent turn pieces on chromium', () => 
       'the back-to-bottom button shown',
     );
     const before = await js<{ height: number; top: number }>(`(() => {
-      const panel = document.querySelector('[data-agent-panel]');
+      const panel = document.querySelector('[data-agent-panel] [data-agent-history]');
       return { height: panel.scrollHeight, top: panel.scrollTop };
     })()`);
     expect(before.top).toBe(40);
     await js(`document.querySelector('[data-automation-id="agent.history.load-more"]').click()`);
     const after = await until(async () => {
       const seen = await js<{ turns: number; height: number; top: number; more: boolean }>(`(() => {
-        const panel = document.querySelector('[data-agent-panel]');
+        const panel = document.querySelector('[data-agent-panel] [data-agent-history]');
         return { turns: panel.querySelectorAll('.agent-panel-turn').length, height: panel.scrollHeight, top: panel.scrollTop,
           more: !!document.querySelector('[data-automation-id="agent.history.load-more"]') };
       })()`);

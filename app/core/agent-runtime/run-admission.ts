@@ -5,7 +5,7 @@
  */
 
 import { randomUUID } from 'node:crypto';
-import { prependDocumentSelectionContent } from '@quorvane/shared';
+import { localContentPartsToSnapshots, prependDocumentSelectionContent } from '@quorvane/shared';
 import { codedError, onUnexpectedError } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import type { ContextDocSnapshot, MessageMutation, RunOutcome, StoredTurn } from './message-types.ts';
@@ -15,7 +15,6 @@ import {
   type ContentPartSnapshot,
   type DocumentSelection,
   type LocalContentPart,
-  localContentPartsToSnapshots,
   type RunSender,
   type RunStartInput,
   replayableContentParts,

@@ -1,11 +1,10 @@
-import { prependDocumentSelectionContent } from '@quorvane/shared';
+import { localContentPartsToSnapshots, prependDocumentSelectionContent } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import {
   AgentRunInputError,
   isAgentInputEnvelope,
   isAgentInputQueueView,
   type LocalContentPart,
-  localContentPartsToSnapshots,
   MAX_DOCUMENT_SELECTION_RAW_BYTES,
   MAX_DOCUMENT_SELECTION_RAW_DEPTH,
   MAX_DOCUMENT_SELECTION_TEXT_BYTES,

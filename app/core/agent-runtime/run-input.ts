@@ -10,7 +10,16 @@
  * should not.
  */
 import path from 'node:path';
-import { MAX_LOCAL_IMAGE_BYTES, MAX_LOCAL_RUN_IMAGE_BYTES } from '@quorvane/shared';
+import {
+  type ImageSource,
+  type LocalContentPart,
+  type LocalFileRef,
+  localContentPartsToSnapshots,
+  MAX_LOCAL_IMAGE_BYTES,
+  MAX_LOCAL_RUN_IMAGE_BYTES,
+  type OnlineDocRef,
+  type TemplateRef,
+} from '@quorvane/shared';
 import { codedError } from '../contracts/index.ts';
 
 export { MAX_LOCAL_IMAGE_BYTES, MAX_LOCAL_RUN_IMAGE_BYTES };
@@ -75,36 +84,14 @@ function optionalTexts(
   return out;
 }
 
-export interface TemplateRef {
-  templateId: string;
-  title?: string;
-  description?: string;
-  skill?: string;
-  covers?: string[];
-}
-export interface OnlineDocRef {
-  fileId: string;
-  title?: string;
-  mimeType?: string;
-  url?: string;
-}
-export interface LocalFileRef {
-  filename: string;
-  ext: string;
-  localPath: string;
-}
-export interface ImageSource {
-  type: 'data';
-  value: string;
-  mimeType: string;
-}
-
-export type LocalContentPart =
-  | { type: 'text'; text: string }
-  | { type: 'template'; template: TemplateRef }
-  | { type: 'online_doc'; onlineDoc: OnlineDocRef }
-  | { type: 'local_file'; localFile: LocalFileRef }
-  | { type: 'image'; source: ImageSource };
+export type {
+  ContentPartSnapshot,
+  ImageSource,
+  LocalContentPart,
+  LocalFileRef,
+  OnlineDocRef,
+  TemplateRef,
+} from '@quorvane/shared';
 
 export function validateTemplate(value: unknown): TemplateRef {
   if (!isRecord(value) || !isText(value.templateId)) return refuse('invalid_local_content_part');
@@ -353,53 +340,6 @@ export function sanitizeRunConfiguration(configuration: unknown): { model?: stri
     if (nonEmpty(value) && value.length <= 256) out[key] = value;
   }
   return out;
-}
-
-export type ContentPartSnapshot = Record<string, unknown> & { type: string };
-
-export function localContentPartsToSnapshots(
-  parts: readonly LocalContentPart[],
-  resolveLocalFile: (
-    part: Extract<LocalContentPart, { type: 'local_file' }>,
-  ) => Record<string, unknown> | null | undefined,
-): ContentPartSnapshot[] {
-  const withNonEmpty = (
-    record: Record<string, unknown>,
-    source: Record<string, unknown>,
-    keys: readonly string[],
-  ) => {
-    for (const key of keys) if (nonEmpty(source[key])) record[key] = source[key];
-    return record;
-  };
-  return parts.map((part): ContentPartSnapshot => {
-    switch (part.type) {
-      case 'text':
-        return { type: 'text', text: part.text };
-      case 'template': {
-        const out = withNonEmpty(
-          { type: 'template', templateId: part.template.templateId },
-          part.template as unknown as Record<string, unknown>,
-          ['title', 'description', 'skill'],
-        ) as ContentPartSnapshot;
-        if (part.template.covers && part.template.covers.length > 0) out.covers = [...part.template.covers];
-        return out;
-      }
-      case 'online_doc':
-        return withNonEmpty(
-          { type: 'online_doc', fileId: part.onlineDoc.fileId },
-          part.onlineDoc as unknown as Record<string, unknown>,
-          ['title', 'mimeType', 'url'],
-        ) as ContentPartSnapshot;
-      case 'local_file': {
-        const fields = resolveLocalFile(part);
-        if (!fields) return refuse('context_document_unavailable');
-        const { localPath: _dropped, validatedPath: _also, ...safe } = fields;
-        return { ...safe, type: 'local_file' };
-      }
-      default:
-        return { type: 'image', mimeType: part.source.mimeType, data: part.source.value };
-    }
-  });
 }
 
 export interface AuthorizedLocalFile {

@@ -1,6 +1,7 @@
 /** The remote-configuration keys the client reads, its special guids and the payload limit. */
 import {
   AGENT_SERVE_STANDBY_SWITCH_KEY,
+  AGENT_TURN_INFO_SWITCH_KEY,
   AI_POINTS_RATE_NOTICE_KEY,
   WIKI_SPACE_SWITCH_KEY,
 } from '@quorvane/shared';
@@ -17,7 +18,7 @@ export const LAUNCHYARD_KEYS = Object.freeze({
   desktopOnlineDcOverrides: 'desktop_online_dc_overrides',
   enableUseDebugDev: 'enable_use_debug_dev',
   desktopThemeTokens: 'desktop_theme_tokens',
-  aiShowTurnInfo: 'ai_show_turn_info',
+  aiShowTurnInfo: AGENT_TURN_INFO_SWITCH_KEY,
   disableOpenSourceLicensesEntry: 'disable_open_source_licenses_entry',
   enableParloDocManagement: 'enable_parlo_doc_management',
   aiPointsRateNotice: AI_POINTS_RATE_NOTICE_KEY,

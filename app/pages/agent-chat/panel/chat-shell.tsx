@@ -13,6 +13,7 @@ import {
   type OnlineDocumentPreviewTitleIndex,
 } from './panel-artifacts.ts';
 import { AgentScrollToBottomButton } from './turn-items.tsx';
+import { AgentHistoryScrollContext, type AgentHistoryScrollContextValue } from './viewport.ts';
 
 export const MARKDOWN_PRELOAD_BUDGET_MS = 2000;
 
@@ -80,6 +81,10 @@ export interface AgentStageProps {
   contentRef?: Ref<HTMLDivElement>;
   /** The way back to the newest line once the user has scrolled away from it. */
   scrollToBottom?: { visible: boolean; isStreaming: boolean; onClick(): void };
+  /** The history scroll the turns inside read (the turn space measures by it). */
+  historyScroll?: AgentHistoryScrollContextValue;
+  /** The stage scrolls on its own, in this element, rather than in the panel around it. */
+  scrollerRef?: Ref<HTMLDivElement>;
 }
 
 /** The way back to the newest line floats over the stage's bottom edge, and only when offered. */
@@ -95,11 +100,20 @@ export const AGENT_STAGE_CSS = `
 `;
 
 export function AgentStage(props: AgentStageProps) {
-  return (
+  const stage = (
     <div className="agent-panel-stage" ref={props.contentRef}>
-      {props.children}
+      <AgentHistoryScrollContext.Provider value={props.historyScroll ?? null}>
+        {props.children}
+      </AgentHistoryScrollContext.Provider>
       {props.scrollToBottom ? <AgentScrollToBottomButton {...props.scrollToBottom} t={props.t} /> : null}
     </div>
+  );
+  return props.scrollerRef ? (
+    <div className="agent-panel-history" data-agent-history="" ref={props.scrollerRef}>
+      {stage}
+    </div>
+  ) : (
+    stage
   );
 }
 

@@ -17,6 +17,7 @@ import {
   sendWithHomeAgentTaskPreviewHandoff,
   shouldClearAgentDraft,
   type TurnReleaseReason,
+  toOptimisticLocalContentPartSnapshots,
   useAgentComposerTurnFence,
   useAgentDraftClearOnCommit,
   useAgentPanelComposerInput,
@@ -452,5 +453,48 @@ describe('the composer input state in the panels’ composer', () => {
     mounted = await mount(<BareInput seen={seen} />);
     expect(seen[0]!.sendPromptRef.current('你好')).toBe(false);
     expect(seen[0]!.readComposerDraft()).toBe('');
+  });
+});
+
+describe('the snapshots of an optimistic local turn', () => {
+  const file = (localPath: string, filename: string) =>
+    ({ type: 'local_file', localFile: { localPath, filename, ext: 'docx' } }) as const;
+  it.each([
+    [
+      'by the document of the same path',
+      [{ id: 'attach-1', name: '别名.docx', localPath: '/home/u/a.docx' }],
+      'attach-1',
+    ],
+    ['else by the document of the same name', [{ id: 'attach-2', name: 'a.docx' }], 'attach-2'],
+    [
+      'through its preview source when it has one',
+      [{ id: 'attach-3', localPath: '/home/u/a.docx', localPreviewSourceId: 'src-3' }],
+      'src-3',
+    ],
+  ])('shows a local file %s, never by its path', (_case, docs, sourceId) => {
+    const [snapshot] = toOptimisticLocalContentPartSnapshots([file('/home/u/a.docx', 'a.docx')], docs);
+    expect(snapshot).toEqual({ type: 'local_file', sourceId, filename: 'a.docx', ext: 'docx' });
+    expect(JSON.stringify(snapshot)).not.toContain('/home/u');
+  });
+
+  it('keeps text and online documents, and refuses a local file no document stands for', () => {
+    expect(
+      toOptimisticLocalContentPartSnapshots(
+        [
+          { type: 'text', text: '总结' },
+          { type: 'online_doc', onlineDoc: { fileId: 'F1', title: '', url: 'https://docs.example.com/F1' } },
+        ],
+        [],
+      ),
+    ).toEqual([
+      { type: 'text', text: '总结' },
+      { type: 'online_doc', fileId: 'F1', url: 'https://docs.example.com/F1' },
+    ]);
+    expect(() =>
+      toOptimisticLocalContentPartSnapshots(
+        [file('/home/u/b.docx', 'b.docx')],
+        [{ id: 'x', name: 'a.docx' }],
+      ),
+    ).toThrow(expect.objectContaining({ code: 'context_document_unavailable' }));
   });
 });

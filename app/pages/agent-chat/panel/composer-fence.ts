@@ -4,7 +4,12 @@
  * keeps it for a retry), a send on the home task hands its open preview to the new task, and
  * messenger selection chips stay out of home drafts.
  */
-import { isRecord } from '@quorvane/shared';
+import {
+  type ContentPartSnapshot,
+  isRecord,
+  type LocalContentPart,
+  localContentPartsToSnapshots,
+} from '@quorvane/shared';
 import { type MutableRefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PreviewTarget } from '../../home/agent/preview/open.ts';
 import { homeAgentTaskIdentity } from '../../home/agent/threads/home-threads.ts';
@@ -209,8 +214,10 @@ export function useAgentPanelComposerInput(): AgentPanelComposerInput {
   );
   const restoreComposerDraft = useCallback(
     (draft: ComposerDraft) => {
-      // The turn that failed must not keep the composer locked against its own retry.
+      // The turn that failed must not keep the composer locked against its own retry, nor stay
+      // shown as sent.
       releaseInputTurn('send_failure_restore');
+      optimisticClearRef.current();
       writers.textWriters.sendFailureRestore(draft.text);
       writers.nodeWriters.sendFailureRestore(draft.nodes ?? null);
       textareaRef.current?.focus();
@@ -424,6 +431,33 @@ export function resolveLegacyAiQuerySelectionText(
     if (label) return label;
   }
   return undefined;
+}
+
+/** What a context document tells of a local file it stands for. */
+export interface OptimisticContextDoc {
+  id: string;
+  name?: string;
+  localPath?: string;
+  localPreviewSourceId?: string;
+}
+
+/**
+ * The prompt's content parts as the optimistic turn shows them: a local file shows by the context
+ * document of the same path, else of the same name (never by its path); one that matches neither
+ * fails with "context_document_unavailable".
+ */
+export function toOptimisticLocalContentPartSnapshots(
+  parts: readonly LocalContentPart[],
+  contextDocs: readonly OptimisticContextDoc[],
+): ContentPartSnapshot[] {
+  return localContentPartsToSnapshots(parts, (part) => {
+    const { localPath, filename, ext } = part.localFile;
+    const doc =
+      contextDocs.find((one) => one.localPath !== undefined && one.localPath === localPath) ??
+      contextDocs.find((one) => one.name !== undefined && one.name === filename);
+    if (!doc) return null;
+    return { sourceId: doc.localPreviewSourceId || doc.id, filename, ext };
+  });
 }
 
 export interface SubmitGateSnapshot {

@@ -3,7 +3,15 @@
  * for the user, the question or permission card. The hand-off button continues the conversation
  * in Taskwren, which ships for Windows and macOS only.
  */
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { useT } from '../../foundation/page-runtime.ts';
+import { createLogger } from '../../foundation/renderer-log-client.ts';
+import { createAgentAttachStore } from '../../home/agent/composer/attach-store.ts';
+import type { ComposerContextDoc } from '../../home/agent/composer/composer-nodes.ts';
+import { createComposerContextDocs } from '../../home/agent/composer/context-docs.ts';
+import { pickOnlineIntoComposer } from '../../home/agent/home/pick-online.ts';
+import { buildComposerSegmentsForSend, encodeSegment } from '../../home/agent/send/segments.ts';
+import { useHomeFrame } from '../../home/shell/home-context.tsx';
 import {
   HANDOFF_TEXTS,
   type HandoffBridge,
@@ -12,6 +20,7 @@ import {
   handoffFailureText,
   runHandoff,
 } from './handoff.ts';
+import { safeCloudContextDocs } from './panel-hooks.ts';
 
 export const TASKWREN_CONTINUE_AUTOMATION_ID = 'agent.panel.taskwren-continue';
 
@@ -78,5 +87,126 @@ export function AgentHandoffButton(props: {
       <span className="agent-handoff-taskwren-icon" aria-hidden="true" />
       {label}
     </button>
+  );
+}
+
+/** The online documents a panel's prompt goes with: picked in the document picker, shown as chips. */
+export interface AgentPanelOnlineDocuments {
+  docs: readonly ComposerContextDoc[];
+  /** Opens the picker; what the user picks joins the documents. */
+  pick(): Promise<number>;
+  remove(id: string): void;
+  clear(): void;
+}
+
+/**
+ * The document picker of a panel's composer, over the list's own documents. A failed pick adds
+ * nothing; the picked documents stay until the prompt they go with is sent or the user removes them.
+ */
+export function useAgentPanelOnlineDocuments(): AgentPanelOnlineDocuments {
+  const parts = useHomeFrame();
+  const t = useT();
+  const page = useMemo(() => {
+    const attachStore = createAgentAttachStore();
+    const docs = createComposerContextDocs({
+      list: parts.group('list') as never,
+      docsPicker: parts.group('docsPicker') as never,
+      agentAuth: parts.group('agentAuth') as never,
+      agent: parts.group('agent') as never,
+      attachStore,
+      listItems: () => (parts.list?.getState().result.items ?? []) as never,
+      toast: (text, options) => parts.toast(text, options),
+      t,
+    });
+    return { attachStore, docs };
+  }, [parts, t]);
+  const docs = page.attachStore((state) => state.docs);
+  const pick = useCallback(() => {
+    parts.agentUi.getState().setAgentActive(true);
+    // The picked documents join the attach store, which the chips read: the box itself has no caret.
+    return pickOnlineIntoComposer(null, {
+      pick: () => page.docs.pickVelorinDocsForComposer(),
+      insert: () => {},
+      hasComposer: () => false,
+      report: () => {},
+      logger: createLogger('agent-panel-composer'),
+      surface: 'smart-input',
+    });
+  }, [page, parts]);
+  return useMemo(
+    () => ({
+      docs,
+      pick,
+      remove: (id: string) => page.attachStore.getState().removeDoc(id),
+      clear: () => page.attachStore.getState().clear(),
+    }),
+    [docs, pick, page],
+  );
+}
+
+/**
+ * A cloud prompt with its documents: they travel as tagged payloads after its text, as the home
+ * composer's do (so the prompt shows them), and as context documents within the cloud chat's caps.
+ */
+export function cloudSendOf(
+  prompt: string,
+  docs: readonly ComposerContextDoc[],
+  implicit: readonly { id: string; name: string }[] = [],
+): { prompt: string; extra: { contextDocs?: ReturnType<typeof safeCloudContextDocs> } } {
+  const contextDocs = safeCloudContextDocs([
+    ...implicit,
+    ...docs.filter((doc) => !implicit.some((one) => one.id === doc.id)),
+  ]);
+  const encoded =
+    docs.length === 0
+      ? prompt
+      : buildComposerSegmentsForSend({ nodes: null, fallbackText: prompt, fallbackDocs: docs })
+          .map((segment) => encodeSegment(segment))
+          .filter((piece): piece is string => piece !== null)
+          .join('');
+  return { prompt: encoded, extra: contextDocs.length > 0 ? { contextDocs } : {} };
+}
+
+export const PANEL_PICK_ONLINE_AUTOMATION_ID = 'agent.panel.pick-online';
+
+/** The chips of the documents a prompt goes with, and the way to add more. */
+export function AgentPanelContextDocs(props: {
+  documents: AgentPanelOnlineDocuments;
+  disabled: boolean;
+  t: (key: string) => string;
+}) {
+  const { documents, t } = props;
+  return (
+    <div className="agent-panel-context-docs">
+      {documents.docs.map((doc) => (
+        <span
+          key={doc.id}
+          className="agent-panel-context-doc"
+          data-automation-id="agent.panel.context-doc"
+          data-doc-id={doc.id}
+          title={doc.name}
+        >
+          {/* A document's name is the user's own text: drawn as text. */}
+          <span className="agent-panel-context-doc-name">{doc.name}</span>
+          <button
+            type="button"
+            aria-label={t('移除')}
+            disabled={props.disabled}
+            onClick={() => documents.remove(doc.id)}
+          >
+            ×
+          </button>
+        </span>
+      ))}
+      <button
+        type="button"
+        className="agent-panel-pick-online"
+        data-automation-id={PANEL_PICK_ONLINE_AUTOMATION_ID}
+        disabled={props.disabled}
+        onClick={() => void documents.pick()}
+      >
+        {t('添加文档')}
+      </button>
+    </div>
   );
 }

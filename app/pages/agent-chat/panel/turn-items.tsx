@@ -4,12 +4,13 @@
  * controls in and under turns.
  */
 import type { AssistantPart, StoredAssistant, TextPart, WidgetPart } from '@quorvane/shared';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { TranslateFn } from '../../foundation/i18n-bindings.ts';
 import { LazyMarkdownContent } from '../../home/agent/markdown/lazy-markdown.tsx';
 import { WidgetToolView } from '../../home/agent/widgets/widget-tool-view.tsx';
 import { pickSourceIcons, type SearchSource } from './search-sources.ts';
 import { CompletedFoldHeader, streamingPartIdsOf, ThinkingSection } from './turn-segments.tsx';
+import { useAgentHistoryScrollContext } from './viewport.ts';
 
 export const TURN_ARTIFACTS_AUTOMATION_PREFIX = 'home.agent.turn-artifacts';
 export const SCROLL_TO_BOTTOM_AUTOMATION_ID = 'agent.panel.scroll-to-bottom';
@@ -223,4 +224,44 @@ export function AgentScrollToBottomButton(props: {
       <span aria-hidden="true">↓</span>
     </button>
   );
+}
+
+/** The history's inner height: its client height less its top and bottom padding, never below 0. */
+export function historyInnerHeight(history: HTMLElement): number {
+  const style = globalThis.getComputedStyle?.(history);
+  const pad = (value: string | undefined) => {
+    const px = Number.parseFloat(value ?? '');
+    return Number.isFinite(px) ? px : 0;
+  };
+  return Math.max(0, history.clientHeight - pad(style?.paddingTop) - pad(style?.paddingBottom));
+}
+
+/**
+ * The space of a whole view under the newest turn, so that its prompt can stand at the top while
+ * the answer grows below it. It follows the history's height and brings the view to the bottom
+ * whenever that height changes, unless the home keeps the reading position locked.
+ */
+export function AgentTurnSpacePlaceholder() {
+  const context = useAgentHistoryScrollContext();
+  const [height, setHeight] = useState(0);
+  const live = useRef(context);
+  live.current = context;
+  const historyRef = context?.historyRef;
+  useEffect(() => {
+    const history = historyRef?.current;
+    if (!history) return;
+    const measure = () => setHeight(historyInnerHeight(history));
+    measure();
+    const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    const observer = Observer ? new Observer(measure) : null;
+    observer?.observe(history);
+    return () => observer?.disconnect();
+  }, [historyRef]);
+  useEffect(() => {
+    const current = live.current;
+    if (height <= 0 || !current || current.scrollLock?.isHomeAgentHistoryScrollLocked?.()) return;
+    current.scroll.stickToBottomNow();
+  }, [height]);
+  if (!context) return null;
+  return <div className="agent-turn-space" aria-hidden="true" style={{ height }} />;
 }

@@ -4,9 +4,21 @@
  * the placeholder turn of a pending hand-off or cloud run, the stop that also cancels them, and
  * which links a widget may open.
  */
-import { isAllowedWidgetLink, isRecord } from '@quorvane/shared';
-import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { isAllowedWidgetLink, isRecord, type LocalContentPart } from '@quorvane/shared';
+import {
+  createContext,
+  type MutableRefObject,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { AgentTurn } from '../thread/view-state.ts';
 import { PENDING_CLOUD_REGISTRY_STATUSES } from '../unbuilt/cloud-registry.ts';
+import { type OptimisticContextDoc, toOptimisticLocalContentPartSnapshots } from './composer-fence.ts';
 
 export { isAllowedWidgetLink };
 
@@ -50,6 +62,8 @@ export function isCommitted(pending: PendingOptimisticTurn, turns: readonly View
     return a.length === b.length && a.every((id, at) => id === b[at]);
   });
 }
+
+export type PendingTurnCache = ReturnType<typeof createPendingTurnCache>;
 
 /** Pending turns per scope key, the newest last, at most `limit` of them. */
 export function createPendingTurnCache(limit = MAX_CACHED_PENDING_TURNS) {
@@ -186,6 +200,8 @@ export function shouldSuppressStickForScrollerWidthChange(previous: number | nul
 /** The home task's history scroll lock, which keeps the reading position while the layout moves. */
 export interface HistoryScrollLock {
   lockHomeAgentHistoryScroll(scroller: HTMLElement): void;
+  /** Whether a lock holds the reading position now. */
+  isHomeAgentHistoryScrollLocked?(): boolean;
   /** Puts the locked position back; false when no lock is in force. */
   applyHomeAgentHistoryScrollLock(scroller: HTMLElement): boolean;
 }
@@ -304,4 +320,253 @@ export function useAgentHistoryScroll(
     () => ({ atBottom, stickToBottomNow, maybeStickToBottom }),
     [atBottom, stickToBottomNow, maybeStickToBottom],
   );
+}
+
+// --- the history scroll context -------------------------------------------------------------------
+
+/** What the pieces inside a panel's history read of its scroll: the turn space measures by it. */
+export interface AgentHistoryScrollContextValue {
+  historyRef: RefObject<HTMLElement | null>;
+  scroll: Pick<AgentHistoryScroll, 'stickToBottomNow'>;
+  scrollLock?: HistoryScrollLock;
+}
+
+export const AgentHistoryScrollContext = createContext<AgentHistoryScrollContextValue | null>(null);
+export const useAgentHistoryScrollContext = (): AgentHistoryScrollContextValue | null =>
+  useContext(AgentHistoryScrollContext);
+
+// --- the optimistic local turn --------------------------------------------------------------------
+
+export const OPTIMISTIC_LOCAL_TURN_ID_PREFIX = 'optimistic-local:';
+export const OPTIMISTIC_LOCAL_RUN_ID = 'optimistic-local-run';
+
+export type OptimisticLocalTurn = AgentTurn;
+
+export const isOptimisticLocalTurn = (turn: { id?: unknown } | null | undefined): boolean =>
+  typeof turn?.id === 'string' && turn.id.startsWith(OPTIMISTIC_LOCAL_TURN_ID_PREFIX);
+
+/** The sent prompt as a turn of its own until the engine's turn stands in its place. */
+export function buildOptimisticLocalTurn(
+  pending: PendingOptimisticTurn & { createdAt: number; contentParts?: readonly unknown[] },
+  sequence: number,
+): OptimisticLocalTurn {
+  return {
+    id: `${OPTIMISTIC_LOCAL_TURN_ID_PREFIX}${pending.scopeKey}:${sequence}`,
+    sessionId: '',
+    runId: OPTIMISTIC_LOCAL_RUN_ID,
+    ...(pending.turn.clientRequestId ? { clientRequestId: pending.turn.clientRequestId } : {}),
+    user: {
+      text: pending.turn.user.text,
+      createdAt: pending.createdAt,
+      contextDocs: pending.turn.user.contextDocs.map((doc) => ({ id: doc.id, name: doc.name ?? '' })),
+      ...(pending.contentParts && pending.contentParts.length > 0
+        ? { contentParts: [...pending.contentParts] }
+        : {}),
+    },
+    assistant: { id: `${OPTIMISTIC_LOCAL_TURN_ID_PREFIX}assistant`, parts: [], error: null },
+  };
+}
+
+type CachedPending = PendingOptimisticTurn & {
+  createdAt: number;
+  contentParts?: readonly unknown[];
+  sequence: number;
+};
+
+/** The page's pending turns: a panel that comes back to its scope finds its prompt still shown. */
+const pagePendingTurns = createPendingTurnCache();
+let pendingSequence = 0;
+
+export interface OptimisticLocalTurnApi<T extends AgentTurn> {
+  /** The turns to draw: the thread's, then the pending prompt while it has no turn of its own. */
+  turns: readonly (T | OptimisticLocalTurn)[];
+  optimisticLocalTurn: OptimisticLocalTurn | null;
+  /**
+   * Shows `prompt` at once as the newest turn; nothing for a blank prompt outside a local scene.
+   * Its local content parts show as their snapshots; a local file no context document stands for
+   * leaves the turn without parts rather than showing its path.
+   */
+  begin(
+    prompt: string,
+    extras?: { contextDocs?: readonly OptimisticContextDoc[]; contentParts?: readonly LocalContentPart[] },
+  ): void;
+  /** Takes the pending prompt away; false when none was shown. */
+  cancel(): boolean;
+}
+
+export function useOptimisticLocalTurn<T extends AgentTurn>(input: {
+  enabled: boolean;
+  turns: readonly T[];
+  draftScopeKey: string;
+  /** Documents the prompt goes with without the user adding them: the tab's own document. */
+  implicitContextDocs?: readonly ContextDocRef[];
+  cache?: PendingTurnCache;
+  now?: () => number;
+}): OptimisticLocalTurnApi<T> {
+  const cache = input.cache ?? pagePendingTurns;
+  const { enabled, turns, draftScopeKey } = input;
+  const [version, setVersion] = useState(0);
+  const live = useRef({ turns, implicit: input.implicitContextDocs, now: input.now });
+  live.current = { turns, implicit: input.implicitContextDocs, now: input.now };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` marks a write to the cache.
+  const pending = useMemo(
+    () => (enabled && draftScopeKey ? (cache.pendingOf(draftScopeKey) as CachedPending | null) : null),
+    [cache, enabled, draftScopeKey, version],
+  );
+  const committed = pending !== null && isCommitted(pending, turns);
+  useEffect(() => {
+    if (!committed || cache.pendingOf(draftScopeKey) !== pending) return;
+    cache.forget(draftScopeKey);
+    // The kept prompt is read again, so that turns emptied later (a new conversation) do not
+    // bring back a prompt that has had its turn.
+    setVersion((value) => value + 1);
+  }, [committed, cache, draftScopeKey, pending]);
+  const optimisticLocalTurn = useMemo(
+    () => (pending && !committed ? buildOptimisticLocalTurn(pending, pending.sequence) : null),
+    [pending, committed],
+  );
+  const shown = useMemo(
+    () => (optimisticLocalTurn ? [...turns, optimisticLocalTurn] : turns),
+    [turns, optimisticLocalTurn],
+  );
+  const begin = useCallback<OptimisticLocalTurnApi<T>['begin']>(
+    (prompt, extras = {}) => {
+      const text = prompt.trim();
+      if (!enabled || !draftScopeKey || !text) return;
+      const implicit = live.current.implicit ?? [];
+      const own = extras.contextDocs ?? [];
+      const contextDocs = [...own, ...implicit.filter((doc) => !own.some((mine) => mine.id === doc.id))].map(
+        (doc) => ({ id: doc.id, name: doc.name ?? '' }),
+      );
+      pendingSequence += 1;
+      const entry: CachedPending = {
+        turn: { user: { text, contextDocs } },
+        baselineTurnIds: live.current.turns.map((turn) => turn.id),
+        scopeKey: draftScopeKey,
+        createdAt: (live.current.now ?? Date.now)(),
+        sequence: pendingSequence,
+      };
+      if (extras.contentParts && extras.contentParts.length > 0) {
+        try {
+          entry.contentParts = toOptimisticLocalContentPartSnapshots(extras.contentParts, own);
+        } catch {
+          // The engine's own turn shows the parts once it stands there.
+        }
+      }
+      cache.cachePending(entry);
+      setVersion((value) => value + 1);
+    },
+    [cache, enabled, draftScopeKey],
+  );
+  const cancel = useCallback(() => {
+    if (!draftScopeKey || !cache.pendingOf(draftScopeKey)) return false;
+    cache.forget(draftScopeKey);
+    setVersion((value) => value + 1);
+    return true;
+  }, [cache, draftScopeKey]);
+  return { turns: shown, optimisticLocalTurn, begin, cancel };
+}
+
+// --- the chat viewport ----------------------------------------------------------------------------
+
+export interface AgentPanelRuntimeChatViewport<T extends AgentTurn> {
+  optimisticLocalTurn: OptimisticLocalTurn | null;
+  visibleTurns: readonly (T | OptimisticLocalTurn)[];
+  hasChat: boolean;
+  scroll: AgentHistoryScroll;
+  /** Shows the prompt being sent as its turn (local scenes). */
+  beginOptimisticTurn: OptimisticLocalTurnApi<T>['begin'];
+  cancelOptimisticTurn(): boolean;
+  /** Whether the newest turn keeps the space of a whole view below its prompt. */
+  turnSpaceActive: boolean;
+}
+
+/**
+ * The conversation as a panel shows it: the thread's turns with the prompt being sent, and the
+ * history scroll over them, which comes back to the bottom when the thread changes.
+ */
+export function useAgentPanelRuntimeChatViewport<T extends AgentTurn>(input: {
+  sceneKind: 'local' | 'cloud';
+  turns: readonly T[];
+  threadId: string | null;
+  draftScopeKey: string;
+  isStreaming: boolean;
+  historyRef: RefObject<HTMLElement | null>;
+  contentRef: RefObject<HTMLElement | null>;
+  /** The tab's document in the detail panel: the prompt goes with it. */
+  detailTab?: { id: string; title?: string } | null;
+  /** Where the composer publishes the clear of the prompt a failed send gave back. */
+  optimisticClearRef?: MutableRefObject<() => void>;
+  scrollLock?: HistoryScrollLock;
+  cache?: PendingTurnCache;
+}): AgentPanelRuntimeChatViewport<T> {
+  const detailId = input.detailTab?.id;
+  const detailTitle = input.detailTab?.title;
+  const implicitContextDocs = useMemo(
+    () => (detailId ? [{ id: detailId, name: detailTitle ?? '' }] : []),
+    [detailId, detailTitle],
+  );
+  const optimistic = useOptimisticLocalTurn({
+    enabled: input.sceneKind === 'local',
+    turns: input.turns,
+    draftScopeKey: input.draftScopeKey,
+    implicitContextDocs,
+    ...(input.cache ? { cache: input.cache } : {}),
+  });
+  const { cancel } = optimistic;
+  const clearRef = input.optimisticClearRef;
+  useEffect(() => {
+    if (!clearRef) return;
+    clearRef.current = () => void cancel();
+    return () => {
+      clearRef.current = () => {};
+    };
+  }, [clearRef, cancel]);
+  // A run that streamed and ended has put whatever the prompt became into the turns: a pending
+  // prompt the commit test still misses (the engine rewrote its documents) is not left standing.
+  const pendingShown = optimistic.optimisticLocalTurn !== null;
+  const streamedSincePending = useRef(false);
+  useEffect(() => {
+    if (!pendingShown) {
+      streamedSincePending.current = false;
+      return;
+    }
+    if (input.isStreaming) streamedSincePending.current = true;
+    else if (streamedSincePending.current) {
+      streamedSincePending.current = false;
+      cancel();
+    }
+  }, [pendingShown, input.isStreaming, cancel]);
+  const visibleTurns = optimistic.turns;
+  const hasChat = visibleTurns.length > 0;
+  const scroll = useAgentHistoryScroll(
+    input.historyRef,
+    input.contentRef,
+    input.isStreaming || optimistic.optimisticLocalTurn !== null,
+    hasChat,
+    { threadId: input.threadId, ...(input.scrollLock ? { scrollLock: input.scrollLock } : {}) },
+  );
+  // The turn the user starts here is read from its prompt down; another thread starts plain.
+  const [turnSpaceActive, setTurnSpaceActive] = useState(false);
+  const threadRef = useRef(input.threadId);
+  useEffect(() => {
+    if (threadRef.current === input.threadId) return;
+    // The first send creates the thread: the turn it started keeps its space.
+    const created = !threadRef.current && input.isStreaming;
+    threadRef.current = input.threadId;
+    if (!created) setTurnSpaceActive(false);
+  }, [input.threadId, input.isStreaming]);
+  const started = input.isStreaming || optimistic.optimisticLocalTurn !== null;
+  useEffect(() => {
+    if (started) setTurnSpaceActive(true);
+  }, [started]);
+  return {
+    optimisticLocalTurn: optimistic.optimisticLocalTurn,
+    visibleTurns,
+    hasChat,
+    scroll,
+    beginOptimisticTurn: optimistic.begin,
+    cancelOptimisticTurn: cancel,
+    turnSpaceActive: turnSpaceActive && hasChat,
+  };
 }

@@ -51,12 +51,15 @@ describe('the conversation scroll lock', () => {
     const { scroller, narrow } = history();
     scroller.scrollTop = 200;
     const lock = createHomeAgentScrollLock({ now: () => clock });
+    expect(lock.isHomeAgentHistoryScrollLocked()).toBe(false);
     expect(lock.lockHomeAgentConversationScroll()).toBe(true);
+    expect(lock.isHomeAgentHistoryScrollLocked()).toBe(true);
     narrow(20);
     expect(lock.applyHomeAgentHistoryScrollLock(scroller)).toBe(true);
     expect(scroller.scrollTop).toBe(240);
     clock += LAYOUT_WIDTH_SUPPRESS_MS;
     expect(lock.applyHomeAgentHistoryScrollLock(scroller)).toBe(false);
+    expect(lock.isHomeAgentHistoryScrollLocked()).toBe(false);
   });
 
   it('refuses to move another scroller, and falls back to the locked position once the anchor left', () => {

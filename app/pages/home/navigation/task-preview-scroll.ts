@@ -99,5 +99,11 @@ export function createHomeAgentScrollLock(deps: { document?: Document; now?: () 
     return true;
   }
 
-  return { lockHomeAgentConversationScroll, lockHomeAgentHistoryScroll, applyHomeAgentHistoryScrollLock };
+  return {
+    lockHomeAgentConversationScroll,
+    lockHomeAgentHistoryScroll,
+    applyHomeAgentHistoryScrollLock,
+    /** Whether a lock holds the reading position now (the turn space then leaves the view alone). */
+    isHomeAgentHistoryScrollLocked: inForce,
+  };
 }

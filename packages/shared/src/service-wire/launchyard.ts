@@ -35,6 +35,9 @@ export const AGENT_PREFERRED_MODEL_HINTS_KEY = 'desktop_agent_preferred_model_hi
 export const AGENT_FALLBACK_MODEL_HINTS_KEY = 'desktop_agent_fallback_model_hints';
 export const AGENT_MODEL_EXHAUSTION_POLICY_KEY = 'desktop_agent_model_exhaustion_policy';
 
+/** The agent panels' per-turn diagnostics: on, each finished turn offers its turn information. */
+export const AGENT_TURN_INFO_SWITCH_KEY = 'ai_show_turn_info';
+
 /** The wiki-space switch: on, the move dialog offers its wiki-space tab and folders may become spaces. */
 export const WIKI_SPACE_SWITCH_KEY = 'enable_wiki_space';
 

@@ -16,26 +16,30 @@ export interface PickOnlineDeps<At> {
   hasComposer(): boolean;
   report(module: string, action: string): void;
   logger: LoggerLike;
+  /** The composer's surface in the logs: the agent home's by default. */
+  surface?: string;
 }
 
 /** Answers how many documents went in. */
 export async function pickOnlineIntoComposer<At>(at: At | null, deps: PickOnlineDeps<At>): Promise<number> {
-  deps.logger.info(
-    { surface: 'agentic-home', hasCapturedSelection: at !== null },
-    'rich-input pick velorin docs invoke',
-  );
+  const surface = deps.surface ?? 'agentic-home';
+  const hasCapturedSelection = at !== null;
+  deps.logger.info({ surface, hasCapturedSelection }, 'rich-input pick velorin docs invoke');
   let docs: readonly ComposerContextDoc[];
   try {
     docs = await deps.pick();
   } catch (error) {
     deps.logger.warn(
-      { code: String((error as { code?: unknown })?.code ?? 'failed') },
+      { surface, code: String((error as { code?: unknown })?.code ?? 'failed'), hasCapturedSelection },
       'rich-input pick velorin docs insert aborted',
     );
     deps.insert([], at);
     return 0;
   }
-  deps.logger.info({ count: docs.length }, 'rich-input pick velorin docs insert');
+  deps.logger.info(
+    { surface, count: docs.length, hasCapturedSelection },
+    'rich-input pick velorin docs insert',
+  );
   deps.insert(docs, at);
   if (docs.length > 0 && deps.hasComposer()) deps.report('chat_input', 'attach_upload');
   return docs.length;

@@ -14,11 +14,19 @@ import {
 import { AgentErrorMessage } from '../../../agent-chat/panel/error-message.tsx';
 import { UserPromptBubble } from '../../../agent-chat/panel/prompt-bubble.tsx';
 import { AgentRunningStatus } from '../../../agent-chat/panel/running-status.tsx';
-import { renderTurnItem, type TurnItem } from '../../../agent-chat/panel/turn-items.tsx';
+import { agentTurnInfoOf, useAgentTurnInfoVisible } from '../../../agent-chat/panel/turn-info.ts';
+import {
+  AgentTurnSpacePlaceholder,
+  renderTurnItem,
+  type TurnItem,
+} from '../../../agent-chat/panel/turn-items.tsx';
 import { AssistantTurnHeader, streamingPartIdsOf } from '../../../agent-chat/panel/turn-segments.tsx';
+import { isOptimisticLocalTurn } from '../../../agent-chat/panel/viewport.ts';
 import { userTurnToSegments } from '../../../agent-chat/thread/user-prompt.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import type { TranslateFn } from '../../../foundation/i18n-bindings.ts';
+import { useHomeFrame } from '../../shell/home-context.tsx';
+import { AGENT_TURN_INFO_MODAL, AGENT_TURN_INFO_TEXTS } from '../dialogs/agent-dialogs.tsx';
 
 export const openExternalOfPage = (url: string): unknown => {
   const app = (globalThis as { quorvane?: { app?: { openExternal?: (url: string) => Promise<unknown> } } })
@@ -157,6 +165,8 @@ export function Turns({
   vipLevel,
   openLink,
   footerOf,
+  turnSpace,
+  onTurnInfo,
 }: {
   turns: readonly AgentTurn[];
   runId?: string;
@@ -164,25 +174,80 @@ export function Turns({
   vipLevel?: string;
   openLink: (href: string) => void;
   footerOf?: (turn: AgentTurn) => ReactNode;
+  /** The newest turn keeps a whole view of space below its prompt (the turn the user started here). */
+  turnSpace?: boolean;
+  /** Opens a finished turn's information, where per-turn diagnostics are offered. */
+  onTurnInfo?: (turn: AgentTurn) => void;
 }) {
+  const last = turns.at(-1);
   return (
     <>
-      {turns.map((turn) => (
-        <div key={turn.id} className="agent-panel-turn" data-turn-id={turn.id}>
-          <div className="agent-panel-user">
-            {/* The prompt carries its documents as tagged payloads: they show as chips, as text only. */}
-            <UserPromptBubble segments={userTurnToSegments(turn.user)} t={t} />
+      {turns.map((turn) => {
+        const spaced = turnSpace === true && turn === last;
+        const body = (
+          <>
+            <div className="agent-panel-user">
+              {/* The prompt carries its documents as tagged payloads: they show as chips, as text only. */}
+              <UserPromptBubble segments={userTurnToSegments(turn.user)} t={t} />
+            </div>
+            <AssistantTurn
+              turn={turn}
+              streaming={
+                isOptimisticLocalTurn(turn) ||
+                (runId !== undefined && turn.runId === runId && turn.finishedAt === undefined)
+              }
+              openLink={openLink}
+              t={t}
+            />
+            <TurnError turn={turn} t={t} {...(vipLevel ? { vipLevel } : {})} />
+            {isOptimisticLocalTurn(turn) ? null : footerOf?.(turn)}
+            {onTurnInfo && turn.finishedAt !== undefined && !isOptimisticLocalTurn(turn) ? (
+              <button
+                type="button"
+                className="agent-turn-info-button"
+                data-automation-id="agent.panel.turn-info"
+                onClick={() => onTurnInfo(turn)}
+              >
+                {t(AGENT_TURN_INFO_TEXTS.title)}
+              </button>
+            ) : null}
+          </>
+        );
+        return (
+          <div
+            key={turn.id}
+            className={spaced ? 'agent-panel-turn agent-panel-turn-spaced' : 'agent-panel-turn'}
+            data-turn-id={turn.id}
+            {...(isOptimisticLocalTurn(turn) ? { 'data-optimistic': 'true' } : {})}
+          >
+            {/* The body keeps its place whether or not the space is shown: a turn that gains or
+                loses it keeps its widgets and folds as they are. */}
+            {spaced ? <AgentTurnSpacePlaceholder /> : null}
+            <div className="agent-panel-turn-body">{body}</div>
           </div>
-          <AssistantTurn
-            turn={turn}
-            streaming={runId !== undefined && turn.runId === runId && turn.finishedAt === undefined}
-            openLink={openLink}
-            t={t}
-          />
-          <TurnError turn={turn} t={t} {...(vipLevel ? { vipLevel } : {})} />
-          {footerOf?.(turn)}
-        </div>
-      ))}
+        );
+      })}
     </>
   );
+}
+
+/** The newest turn and its space share one cell: the turn is at least a view tall, prompt on top. */
+export const TURN_SPACE_CSS = `
+.agent-panel-turn-spaced{display:grid;align-items:start}
+.agent-turn-info-button{border:0;background:none;padding:0;font:inherit;font-size:12px;color:var(--color-text-3,#86909c);cursor:pointer}
+.agent-panel-turn-spaced>.agent-turn-space,.agent-panel-turn-spaced>.agent-panel-turn-body{grid-area:1/1;min-width:0}
+`;
+
+/** The turn information of a turn, opened in the window's overlay when the switch offers it. */
+export function useTurnInfoOpener(): ((turn: AgentTurn) => void) | undefined {
+  const parts = useHomeFrame();
+  const visible = useAgentTurnInfoVisible();
+  const open = parts.group('modal').open as
+    | ((type: string, props: Record<string, unknown>) => Promise<unknown>)
+    | undefined;
+  if (!visible || !open) return undefined;
+  return (turn) =>
+    void Promise.resolve(
+      open(AGENT_TURN_INFO_MODAL, { ...agentTurnInfoOf(turn), automationScope: 'agent' }),
+    ).catch(() => {});
 }

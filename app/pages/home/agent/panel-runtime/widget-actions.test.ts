@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createLeastWidgetHostActions } from './widget-actions.ts';
+import { createWidgetHostActions } from './widget-actions.ts';
 
 describe("the least panel's widget saves", () => {
   const setUp = (answer: () => Promise<unknown>) => {
     const toasts: string[] = [];
     const requests: unknown[] = [];
-    const actions = createLeastWidgetHostActions({
+    const actions = createWidgetHostActions({
       threadId: 't1',
       t: (key) => key,
       toast: (text) => toasts.push(text),

@@ -1,7 +1,8 @@
 /**
- * The widget actions of the least agent panel. Links go to the outbound policy (https and mail
- * only); saves go to the core, which asks where through the save dialog; a widget's prompt has no
- * conversation to reach here yet, so it is refused and logged rather than reported done.
+ * The widget actions of an agent panel. Links go to the outbound policy (https and mail only);
+ * saves go to the core, which asks where through the save dialog; a widget's prompt goes into the
+ * panel's conversation when its composer could send now, and where the panel gives no send it is
+ * refused and logged rather than reported done.
  */
 import { isAllowedWidgetLink } from '@quorvane/shared';
 import { useMemo } from 'react';
@@ -9,7 +10,15 @@ import { pageQuorvane } from '../../../foundation/quorvane.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
 import type { WidgetHostActions } from '../widgets/widget-host-actions.tsx';
 
-export function createLeastWidgetHostActions(options: {
+export interface WidgetPromptSend {
+  canSubmit: boolean;
+  /** What the user reads when the prompt cannot go now. */
+  unavailableText: string;
+  isVoiceBusy: boolean;
+  sendOrCreate(prompt: string): boolean;
+}
+
+export function createWidgetHostActions(options: {
   threadId: string;
   t(key: string): string;
   toast(text: string, options: { kind: 'error' | 'success' }): void;
@@ -21,6 +30,8 @@ export function createLeastWidgetHostActions(options: {
     content: string;
   }) => Promise<unknown>;
   logger?: { info(fields: Record<string, unknown>, message: string): void };
+  /** The panel's send, and whether its composer could send now. */
+  send?: WidgetPromptSend;
 }): WidgetHostActions {
   const logger = options.logger ?? createLogger({ module: 'agent-widget-actions' });
   const openExternal = options.openExternal ?? pageQuorvane().op('app', 'openExternal');
@@ -45,8 +56,22 @@ export function createLeastWidgetHostActions(options: {
   };
   return {
     threadId: options.threadId,
-    sendPrompt: () =>
-      logger.info({ action: 'send_prompt', outcome: 'unsupported' }, 'widget prompt not sent'),
+    sendPrompt: (prompt) => {
+      const send = options.send;
+      if (!send) {
+        logger.info({ action: 'send_prompt', outcome: 'unsupported' }, 'widget prompt not sent');
+        return;
+      }
+      const text = typeof prompt === 'string' ? prompt.trim() : '';
+      if (!text) return;
+      // A prompt while the composer may not send (a run on, the voice input busy) is not queued.
+      const sent = send.canSubmit && !send.isVoiceBusy && send.sendOrCreate(text);
+      logger.info(
+        { action: 'send_prompt', outcome: sent ? 'sent' : 'refused', length: text.length },
+        sent ? 'widget prompt sent' : 'widget prompt not sent',
+      );
+      if (!sent && send.unavailableText) options.toast(send.unavailableText, { kind: 'error' });
+    },
     openLink: (href) => {
       if (!isAllowedWidgetLink(href) || !openExternal) {
         logger.info({ action: 'open_link', outcome: 'refused' }, 'widget link not opened');
@@ -72,8 +97,5 @@ export function useLeastWidgetHostActions(
   toast: (text: string, options: { kind: 'error' | 'success' }) => void,
   threadId: string | null,
 ): WidgetHostActions {
-  return useMemo(
-    () => createLeastWidgetHostActions({ threadId: threadId ?? '', t, toast }),
-    [t, toast, threadId],
-  );
+  return useMemo(() => createWidgetHostActions({ threadId: threadId ?? '', t, toast }), [t, toast, threadId]);
 }

@@ -16,6 +16,7 @@ import {
   useAgentComposerTurnFence,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
+import { useAgentPanelOnlineDocuments } from '../../../agent-chat/panel/composer-shell.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
 import type { DetailChatIndexPhase } from '../../../agent-chat/scenes/detail-index.ts';
 import {
@@ -34,7 +35,7 @@ import { useHomeFrame } from '../../shell/home-context.tsx';
 import { HOME_TAB_ID, type PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
-import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
+import { TURN_SPACE_CSS } from '../panel-runtime/turns.tsx';
 import {
   legacyAiDocumentOfTab,
   reportLegacyAiEvent,
@@ -52,6 +53,8 @@ import {
   DetailChatColumn,
   placePromptInBox,
   useAgentPanelAccount,
+  useDetailChatViewport,
+  useDetailShellActions,
 } from './detail-chat-frame.tsx';
 import { DetailCloudChat } from './detail-cloud-chat.tsx';
 import { detailCloudSceneOf, noteDetailDocumentInit, pruneDetailCloudScenes } from './detail-cloud-scenes.ts';
@@ -68,7 +71,9 @@ export const DETAIL_AGENT_PANEL_CSS = `
 .detail-agent-panel-top{display:flex;align-items:center;justify-content:space-between;padding:6px 12px;
   border-bottom:1px solid var(--color-border-2,#e5e6eb)}
 .detail-agent-panel-body{flex:1;overflow:auto;padding:8px 12px}
+${TURN_SPACE_CSS}
 .detail-agent-panel .agent-panel-composer{padding:0 12px 12px}
+.detail-agent-panel .agent-panel-context-docs{display:flex;flex-wrap:wrap;gap:4px;padding:0 12px 6px}
 .detail-index-failure{margin:8px 0;padding:8px;border-radius:6px;background:var(--color-fill-2,#f2f3f5)}
 .detail-agent-selection{display:flex;align-items:center;gap:6px;margin:0 12px 6px;padding:4px 8px;border-radius:6px;
   background:var(--color-fill-2,#f2f3f5)}
@@ -208,10 +213,10 @@ function DetailChat({
     ownsThread: (id) => scene.ownsThread(id),
     deleteThread: (id) => scene.deleteThread(id),
   });
-  const actions = useLeastWidgetHostActions(t, parts.toast, threadId);
   const runId = state.view.activeRun?.runId;
   const running = !!state.view.activeRun || state.starting || state.pendingFirstSend;
   const composerInput = useAgentPanelComposerInput();
+  const documents = useAgentPanelOnlineDocuments();
   // A selection made while the turn runs is cleared, so it never joins that turn.
   const fence = useAgentComposerTurnFence({
     contextRef: composerInput.composerRuntimeContextRef,
@@ -226,22 +231,51 @@ function DetailChat({
     documentSelection: selection.selection,
     clearDocumentSelection: selection.clear,
   });
-  const shownSelection = fence.visibleDocumentSelection;
   const canSubmit =
     !running &&
     state.indexPhase !== 'index_failed' &&
     (state.liveAttached || state.indexPhase === 'idle_no_history');
+  const sendPromptRef = useRef<(prompt: string, onStarted: () => void) => boolean>(() => false);
+  const viewport = useDetailChatViewport({
+    sceneKind: 'local',
+    tab,
+    turns: state.view.turns,
+    threadId,
+    running,
+    optimisticClearRef: composerInput.optimisticClearRef,
+  });
+  const shell = useDetailShellActions({
+    sceneKind: 'local',
+    threadId,
+    viewport,
+    canSubmit,
+    send: (prompt, onStarted) => sendPromptRef.current(prompt, onStarted),
+    stop: () => scene.stop(),
+  });
+  const actions = shell.widgetHostActions;
+  const shownSelection = fence.visibleDocumentSelection;
+
   const sendPrompt = (prompt: string, onStarted: () => void) => {
     const documentSelection = shownSelection as Record<string, unknown> | null;
     // The turn locks as it starts, before the scene may hand the draft straight back.
+    const docs = documents.docs;
     const started = () => {
       fence.onInputTurnStarted();
+      viewport.beginOptimisticTurn(prompt, { contextDocs: docs });
+      documents.clear();
       onStarted();
     };
-    const taken = send(prompt, [], undefined, started, documentSelection ? { documentSelection } : undefined);
+    const taken = send(
+      prompt,
+      [...docs],
+      undefined,
+      started,
+      documentSelection ? { documentSelection } : undefined,
+    );
     if (taken) selection.consume();
     return taken;
   };
+  sendPromptRef.current = sendPrompt;
   // A page's prompt sent at once leaves what the user is writing in the box.
   useDetailPromptActions({
     tabId: tab.id,
@@ -252,9 +286,8 @@ function DetailChat({
   return (
     <WidgetHostActionsProvider value={actions}>
       <DetailChatColumn
-        turns={state.view.turns}
-        running={running}
-        threadId={threadId}
+        viewport={viewport}
+        running={running || viewport.optimisticLocalTurn !== null}
         openLink={actions.openLink}
         onCollapse={onCollapse}
         {...(runId ? { runId } : {})}
@@ -280,10 +313,14 @@ function DetailChat({
       <Composer
         input={composerInput}
         send={sendPrompt}
-        stop={() => scene.stop()}
-        running={running}
+        stop={async () => {
+          shell.handleStop();
+          return true;
+        }}
+        running={running || viewport.optimisticLocalTurn !== null}
         canSubmit={canSubmit}
         subscribeDrafts={drafts.subscribe}
+        documents={documents}
       />
       <span hidden data-selection={selection.enabled ? 'on' : 'off'} />
     </WidgetHostActionsProvider>

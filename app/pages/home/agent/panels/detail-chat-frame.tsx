@@ -3,18 +3,26 @@
  * row with the fold, the chat column with the cards of its own conversation, and the prompts the
  * document page hands over.
  */
-import { type ReactNode, useRef } from 'react';
+import { type MutableRefObject, type ReactNode, type RefObject, useCallback, useMemo, useRef } from 'react';
 import { AskUserInlineHost } from '../../../agent-chat/panel/ask-user-host.tsx';
 import { AgentChatShell } from '../../../agent-chat/panel/chat-shell.tsx';
 import type { AgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
+import {
+  useAgentPanelRuntimeShellActions,
+  WIDGET_PROMPT_UNAVAILABLE_TEXT,
+} from '../../../agent-chat/panel/shell-actions.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
-import { useAgentHistoryScroll } from '../../../agent-chat/panel/viewport.ts';
+import {
+  type AgentPanelRuntimeChatViewport,
+  useAgentPanelRuntimeChatViewport,
+} from '../../../agent-chat/panel/viewport.ts';
 import type { AgentTurn } from '../../../agent-chat/thread/view-state.ts';
 import { LOGGED_OUT_CLOUD_SESSION_KEY } from '../../../agent-chat/unbuilt/cloud-registry.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
+import type { PageTab } from '../../shell/tabs-store.ts';
 import { agentAccountSessionKeyOf } from '../account-guards.ts';
-import { Turns } from '../panel-runtime/turns.tsx';
+import { Turns, useTurnInfoOpener } from '../panel-runtime/turns.tsx';
 import { appendDetailPrompt } from './detail-prompt-actions.ts';
 
 /**
@@ -47,11 +55,83 @@ export function placePromptInBox(input: AgentPanelComposerInput, prompt: string)
   input.textareaRef.current?.focus();
 }
 
+export interface DetailChatViewport extends AgentPanelRuntimeChatViewport<AgentTurn> {
+  historyRef: RefObject<HTMLDivElement | null>;
+  contentRef: RefObject<HTMLDivElement | null>;
+}
+
+/**
+ * The conversation beside a document as it is shown: a local prompt stands as its turn at once,
+ * with the tab's document as its context, until the engine's turn takes its place.
+ */
+export function useDetailChatViewport(input: {
+  sceneKind: 'local' | 'cloud';
+  tab: PageTab;
+  turns: readonly AgentTurn[];
+  threadId: string | null;
+  running: boolean;
+  optimisticClearRef: MutableRefObject<() => void>;
+}): DetailChatViewport {
+  const historyRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const viewport = useAgentPanelRuntimeChatViewport({
+    sceneKind: input.sceneKind,
+    turns: input.turns,
+    threadId: input.threadId,
+    draftScopeKey: `detail:${input.tab.id}`,
+    isStreaming: input.running,
+    historyRef,
+    contentRef,
+    detailTab: { id: input.tab.id, title: input.tab.title },
+    optimisticClearRef: input.optimisticClearRef,
+  });
+  return { ...viewport, historyRef, contentRef };
+}
+
+/**
+ * The frame actions of a detail conversation: its stop takes back a prompt still without its
+ * turn first, and a widget's prompt goes through the panel's own send while it could send.
+ */
+export function useDetailShellActions(input: {
+  sceneKind: 'local' | 'cloud';
+  threadId: string | null;
+  viewport: DetailChatViewport;
+  canSubmit: boolean;
+  send(prompt: string, onStarted: () => void): boolean;
+  stop(): unknown;
+}) {
+  const t = useT();
+  const { toast } = useHomeFrame();
+  const live = useRef(input);
+  live.current = input;
+  // A widget's prompt leaves what the user is writing in the box.
+  const widgetSend = useCallback(
+    (prompt: string) => live.current.canSubmit && live.current.send(prompt, () => {}),
+    [],
+  );
+  return useAgentPanelRuntimeShellActions({
+    surface: 'detail',
+    scene: {
+      kind: input.sceneKind,
+      threadId: input.threadId,
+      // The detail chat belongs to its document: it offers no new conversation of its own.
+      requestNewConversation: () => undefined,
+      stop: () => live.current.stop(),
+      sendOrCreate: widgetSend,
+    },
+    lastVisibleTurn: input.viewport.visibleTurns.at(-1) ?? null,
+    cancelOptimistic: input.viewport.cancelOptimisticTurn,
+    submitGate: { canSubmit: input.canSubmit, unavailableText: t(WIDGET_PROMPT_UNAVAILABLE_TEXT) },
+    isVoiceBusy: false,
+    t,
+    toast,
+  });
+}
+
 /** The top row and the chat column of a detail conversation; the composer goes after it. */
 export function DetailChatColumn(props: {
-  turns: readonly AgentTurn[];
+  viewport: DetailChatViewport;
   running: boolean;
-  threadId: string | null;
   openLink(url: string): void;
   onCollapse(): void;
   runId?: string;
@@ -62,12 +142,10 @@ export function DetailChatColumn(props: {
   notice?: ReactNode;
 }) {
   const t = useT();
-  const history = useRef<HTMLDivElement>(null);
-  const content = useRef<HTMLDivElement>(null);
-  const hasChat = props.turns.length > 0;
-  const scroll = useAgentHistoryScroll(history, content, props.running, hasChat, {
-    threadId: props.threadId,
-  });
+  const { viewport } = props;
+  const { scroll, hasChat, historyRef: history, contentRef: content } = viewport;
+  const historyScroll = useMemo(() => ({ historyRef: history, scroll }), [history, scroll]);
+  const turnInfo = useTurnInfoOpener();
   return (
     <>
       <div className="detail-agent-panel-top">
@@ -76,7 +154,7 @@ export function DetailChatColumn(props: {
           {t('收起')}
         </button>
       </div>
-      <div className="detail-agent-panel-body" ref={history} {...props.marks}>
+      <div className="detail-agent-panel-body" ref={history} data-agent-history="" {...props.marks}>
         {props.notice}
         <AgentChatShell
           hideHeader
@@ -84,6 +162,7 @@ export function DetailChatColumn(props: {
           stage={{
             t,
             contentRef: content,
+            historyScroll,
             scrollToBottom: {
               visible: !scroll.atBottom && hasChat,
               isStreaming: props.running,
@@ -91,7 +170,9 @@ export function DetailChatColumn(props: {
             },
             children: (
               <Turns
-                turns={props.turns}
+                turns={viewport.visibleTurns}
+                turnSpace={viewport.turnSpaceActive}
+                {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
                 t={t}
                 openLink={props.openLink}
                 {...(props.runId ? { runId: props.runId } : {})}

@@ -5,20 +5,21 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { AgentConnectionFeedback } from '../../../agent-chat/panel/chrome.tsx';
 import { useAgentPanelComposerInput } from '../../../agent-chat/panel/composer-fence.ts';
+import { cloudSendOf, useAgentPanelOnlineDocuments } from '../../../agent-chat/panel/composer-shell.tsx';
 import { type CloudAgentScene, cloudSceneConnectionNotice } from '../../../agent-chat/scenes/cloud-scene.ts';
 import { useCloudTranscriptCards } from '../../../agent-chat/unbuilt/card-queues.ts';
 import { useT } from '../../../foundation/page-runtime.ts';
 import { createLogger } from '../../../foundation/renderer-log-client.ts';
-import { useHomeFrame } from '../../shell/home-context.tsx';
 import type { PageTab } from '../../shell/tabs-store.ts';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
-import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
 import {
   type CopilotRequests,
   DetailChatColumn,
   placePromptInBox,
   useAgentPanelAccount,
+  useDetailChatViewport,
+  useDetailShellActions,
 } from './detail-chat-frame.tsx';
 import { detailContextDocsOf } from './detail-cloud-scenes.ts';
 import { useDetailPromptActions } from './detail-prompt-actions.ts';
@@ -39,7 +40,6 @@ export function DetailCloudChat({
   onCollapse(): void;
 }) {
   const t = useT();
-  const parts = useHomeFrame();
   const { hydrated, loggedIn, vipLevel, sessionKey, accountKey } = useAgentPanelAccount();
   const state = useSyncExternalStore(scene.subscribe, scene.getSnapshot);
   usePublishAgentConfirmSession('detail', 'cloud_agent', state.threadId);
@@ -70,16 +70,37 @@ export function DetailCloudChat({
   useCloudTranscriptCards(state, running);
   // The conversation's connection, corrected by its own end and kept quiet offline once done.
   const { presented, text: connectionText } = cloudSceneConnectionNotice(state, running);
-  const actions = useLeastWidgetHostActions(t, parts.toast, null);
   const composerInput = useAgentPanelComposerInput();
+  const viewport = useDetailChatViewport({
+    sceneKind: 'cloud',
+    tab,
+    turns: state.view.turns,
+    threadId: state.threadId,
+    running,
+    optimisticClearRef: composerInput.optimisticClearRef,
+  });
   const canSubmit = hydrated && loggedIn && !running;
+  const documents = useAgentPanelOnlineDocuments();
   const sendPrompt = (prompt: string, onStarted: () => void) => {
     if (!canSubmit) return false;
-    const contextDocs = detailContextDocsOf(tab);
-    const taken = scene.send(prompt, contextDocs.length > 0 ? { contextDocs } : {});
-    if (taken) onStarted();
+    // The tab's document always goes with the prompt; the picked ones after it.
+    const cloudSend = cloudSendOf(prompt, documents.docs, detailContextDocsOf(tab));
+    const taken = scene.send(cloudSend.prompt, cloudSend.extra);
+    if (taken) {
+      documents.clear();
+      onStarted();
+    }
     return taken;
   };
+  const shell = useDetailShellActions({
+    sceneKind: 'cloud',
+    threadId: state.threadId,
+    viewport,
+    canSubmit,
+    send: sendPrompt,
+    stop: () => scene.stop(),
+  });
+  const actions = shell.widgetHostActions;
   useDetailPromptActions({
     tabId: tab.id,
     onCategoryCopilotRequest: copilotRequests,
@@ -89,9 +110,8 @@ export function DetailCloudChat({
   return (
     <WidgetHostActionsProvider value={actions}>
       <DetailChatColumn
-        turns={state.view.turns}
+        viewport={viewport}
         running={running}
-        threadId={state.threadId}
         openLink={actions.openLink}
         onCollapse={onCollapse}
         marks={{
@@ -115,9 +135,13 @@ export function DetailCloudChat({
       <Composer
         input={composerInput}
         send={sendPrompt}
-        stop={() => scene.stop()}
+        stop={async () => {
+          shell.handleStop();
+          return true;
+        }}
         running={running}
         canSubmit={canSubmit}
+        documents={documents}
       />
     </WidgetHostActionsProvider>
   );

@@ -10,6 +10,7 @@ import { isBridgeFailure } from '@quorvane/shared';
 import {
   type ReactNode,
   type RefObject,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -28,9 +29,19 @@ import {
   type AgentPanelComposerInput,
   useAgentPanelComposerInput,
 } from '../../../agent-chat/panel/composer-fence.ts';
+import {
+  AgentPanelContextDocs,
+  type AgentPanelOnlineDocuments,
+  cloudSendOf,
+  useAgentPanelOnlineDocuments,
+} from '../../../agent-chat/panel/composer-shell.tsx';
 import { LegacyAiTelemetryBoundary } from '../../../agent-chat/panel/credits-feedback.tsx';
+import {
+  useAgentPanelRuntimeShellActions,
+  WIDGET_PROMPT_UNAVAILABLE_TEXT,
+} from '../../../agent-chat/panel/shell-actions.ts';
 import { ToolConfirmInlineHost } from '../../../agent-chat/panel/tool-confirm-host.tsx';
-import { useAgentHistoryScroll } from '../../../agent-chat/panel/viewport.ts';
+import { useAgentPanelRuntimeChatViewport } from '../../../agent-chat/panel/viewport.ts';
 import {
   bridgeCloudSceneApi,
   type CloudAgentScene,
@@ -55,8 +66,14 @@ import type { AgentSource } from '../../shell/agent-ui-store.ts';
 import { useHomeFrame } from '../../shell/home-context.tsx';
 import { usePublishAgentConfirmSession } from '../ask-user/confirm-session.ts';
 import { AgentConfirmSurfaceContext } from '../ask-user/provider.tsx';
-import { cloudFeedbackFooter, feedbackBridgeOfPage, Turns } from '../panel-runtime/turns.tsx';
-import { useLeastWidgetHostActions } from '../panel-runtime/widget-actions.ts';
+import type { ComposerContextDoc } from '../composer/composer-nodes.ts';
+import {
+  cloudFeedbackFooter,
+  feedbackBridgeOfPage,
+  TURN_SPACE_CSS,
+  Turns,
+  useTurnInfoOpener,
+} from '../panel-runtime/turns.tsx';
 import { reportLegacyAiEvent } from '../telemetry/legacy-ai.ts';
 import { reportDesktopAgentAvailability } from '../telemetry/session-telemetry.ts';
 import { WidgetHostActionsProvider } from '../widgets/widget-host-actions.tsx';
@@ -79,10 +96,25 @@ function pageRuntime(): ListChatSessionRuntime | null {
 
 /** A card over the list's corner, out of the frame's grid, until the chat shell has its column. */
 export const LEAST_AGENT_PANEL_CSS = `
-.agent-panel{position:fixed;right:12px;bottom:12px;width:320px;max-height:40vh;overflow:auto;z-index:5;
+.agent-panel{position:fixed;right:12px;bottom:12px;width:320px;max-height:40vh;overflow:hidden;z-index:5;
+  display:flex;flex-direction:column;box-sizing:border-box;
   background:var(--color-bg-1,#fff);border:1px solid var(--color-border-2,#e5e6eb);border-radius:8px;
   padding:8px 12px;font-size:13px;line-height:20px;box-shadow:0 4px 12px rgba(0,0,0,.08)}
 .agent-panel[hidden]{display:none}
+/* The turn space measures the history: at a fixed height the panel never grows by it step by step. */
+.agent-panel[data-turn-space="true"]{height:40vh}
+.agent-panel>.agent-chat-shell,.agent-panel .agent-chat-content{display:flex;flex-direction:column;flex:1 1 auto;min-height:0}
+.agent-panel .agent-panel-history{flex:1 1 auto;min-height:0;overflow:auto}
+.agent-panel-actions{display:flex;justify-content:flex-end}
+.agent-panel-actions button{border:0;background:none;font:inherit;font-size:12px;color:var(--color-text-2,#4e5969);cursor:pointer}
+.agent-panel-actions button:disabled{cursor:default;opacity:.5}
+.agent-panel-context-docs{display:flex;flex-wrap:wrap;gap:4px;margin-top:6px}
+.agent-panel-context-doc{display:inline-flex;align-items:center;gap:2px;max-width:140px;padding:0 4px;border-radius:4px;
+  background:var(--color-fill-2,#f2f3f5);font-size:12px}
+.agent-panel-context-doc-name{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.agent-panel-context-doc button,.agent-panel-pick-online{border:0;background:none;font:inherit;font-size:12px;cursor:pointer;
+  color:var(--color-text-2,#4e5969)}
+${TURN_SPACE_CSS}
 .agent-panel-user{margin:4px 0;font-weight:600}
 .agent-panel-answer{margin:4px 0 8px}
 .agent-panel-answer p{margin:4px 0}
@@ -152,8 +184,15 @@ function useAgentAvailability(loggedIn: boolean): AgentAvailability {
 }
 
 export interface ComposerProps {
-  /** Gives whether the send was taken; `onStarted` empties the box. */
-  send(prompt: string, onStarted: () => void): boolean;
+  /**
+   * Gives whether the send was taken; `onStarted` empties the box. A local send that started calls
+   * `showPending`, which shows the prompt as its turn until the engine's turn stands there.
+   */
+  send(
+    prompt: string,
+    onStarted: () => void,
+    showPending?: (contextDocs?: readonly ComposerContextDoc[]) => void,
+  ): boolean;
   stop(): Promise<boolean>;
   running: boolean;
   canSubmit: boolean;
@@ -164,6 +203,8 @@ export interface ComposerProps {
   onSource?(source: AgentSource): void;
   /** The panel's own input state, where the panel fences the composer to its turn. */
   input?: AgentPanelComposerInput;
+  /** The online documents the prompt goes with, where the panel lets the user pick them. */
+  documents?: AgentPanelOnlineDocuments;
 }
 
 /** The prompt box of the least panel: Enter or the button sends, the stop button ends the run. */
@@ -187,49 +228,58 @@ export function Composer(props: ComposerProps) {
     if (prompt) sendPrompt(prompt);
   };
   return (
-    <div className="agent-panel-composer">
-      {props.onSource ? (
-        <select
-          aria-label={t('智能体')}
-          data-agent-source=""
-          value={props.source}
-          disabled={props.running}
-          onChange={(event) => props.onSource?.(event.target.value as AgentSource)}
-        >
-          <option value="local_agent">{t('本地智能体')}</option>
-          <option value="cloud_agent">{t('云端智能体')}</option>
-        </select>
+    <>
+      {props.documents ? (
+        <AgentPanelContextDocs documents={props.documents} disabled={props.running} t={t} />
       ) : null}
-      <textarea
-        ref={input.textareaRef}
-        data-agent-composer=""
-        value={text}
-        placeholder={t('有什么可以帮你？')}
-        onChange={(event) => input.textWriters.user(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-          event.preventDefault();
-          send();
-        }}
-      />
-      {props.running ? (
-        <button
-          type="button"
-          data-agent-stop=""
-          onClick={() => void props.stop().catch((error: unknown) => failed('agent stop failed', error))}
-        >
-          {t('停止')}
-        </button>
-      ) : (
-        <button type="button" data-agent-send="" disabled={!props.canSubmit} onClick={send}>
-          {t('发送')}
-        </button>
-      )}
-    </div>
+      <div className="agent-panel-composer">
+        {props.onSource ? (
+          <select
+            aria-label={t('智能体')}
+            data-agent-source=""
+            value={props.source}
+            disabled={props.running}
+            onChange={(event) => props.onSource?.(event.target.value as AgentSource)}
+          >
+            <option value="local_agent">{t('本地智能体')}</option>
+            <option value="cloud_agent">{t('云端智能体')}</option>
+          </select>
+        ) : null}
+        <textarea
+          ref={input.textareaRef}
+          data-agent-composer=""
+          value={text}
+          placeholder={t('有什么可以帮你？')}
+          onChange={(event) => input.textWriters.user(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            send();
+          }}
+        />
+        {props.running ? (
+          <button
+            type="button"
+            data-agent-stop=""
+            onClick={() => void props.stop().catch((error: unknown) => failed('agent stop failed', error))}
+          >
+            {t('停止')}
+          </button>
+        ) : (
+          <button type="button" data-agent-send="" disabled={!props.canSubmit} onClick={send}>
+            {t('发送')}
+          </button>
+        )}
+      </div>
+    </>
   );
 }
 
 interface PanelFrameProps {
+  /** A local conversation shows a sent prompt as its turn at once. */
+  sceneKind: 'local' | 'cloud';
+  /** Where the prompt being sent is kept: the account and the list group. */
+  draftScopeKey: string;
   turns: readonly AgentTurn[];
   composer: ComposerProps | null;
   /** The panel's own marks: the index phase, the revision, whether a run is on. */
@@ -245,10 +295,12 @@ interface PanelFrameProps {
   /** The thread whose change brings the view to its newest line; the widgets' thread by default. */
   scrollThreadId?: string | null;
   /** The panel's top row and notices: the source tag, older history, the reconnect row. */
-  chrome?: (history: RefObject<HTMLElement | null>) => ReactNode;
+  chrome?: (history: RefObject<HTMLDivElement | null>) => ReactNode;
   /** What sits under each turn: its cost and thumbs, where the conversation takes feedback. */
   footerOf?: (turn: AgentTurn) => ReactNode;
   hideHeader?: boolean;
+  /** Starts the conversation over; none where the scene cannot. */
+  newConversation?: () => unknown;
 }
 
 const panelOpen = create<{ open: boolean }>(() => ({ open: false }));
@@ -270,22 +322,82 @@ function boundSourceOf(registries: AgentPanelRegistries, key: string, group: str
 
 /** Without turns the panel waits behind a corner button, so it covers nothing until asked for. */
 function PanelFrame(props: PanelFrameProps) {
-  const { turns, composer, marks, runId, vipLevel, open, onOpen, settled } = props;
+  const { composer, marks, runId, vipLevel, open, onOpen, settled } = props;
   const t = useT();
   const { toast } = useHomeFrame();
-  const actions = useLeastWidgetHostActions(t, toast, props.threadId);
-  const history = useRef<HTMLElement>(null);
+  const history = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const running = composer?.running ?? false;
-  const scroll = useAgentHistoryScroll(history, content, running, turns.length > 0, {
+  const input = useAgentPanelComposerInput();
+  const viewport = useAgentPanelRuntimeChatViewport({
+    sceneKind: props.sceneKind,
+    turns: props.turns,
     threadId: props.scrollThreadId ?? props.threadId,
+    draftScopeKey: props.draftScopeKey,
+    isStreaming: running,
+    historyRef: history,
+    contentRef: content,
+    optimisticClearRef: input.optimisticClearRef,
   });
+  const { scroll } = viewport;
+  const turns = viewport.visibleTurns;
+  const historyScroll = useMemo(() => ({ historyRef: history, scroll }), [scroll]);
+  const turnInfo = useTurnInfoOpener();
   const hidden = turns.length === 0 && !(open && composer);
   // The warehouse counts each time the panel comes into view.
   useEffect(() => {
     if (!hidden) reportLegacyAiEvent('list_ai_sidebar', 'exposure');
   }, [hidden]);
   const sessionId = props.scrollThreadId ?? props.threadId ?? '';
+  const { beginOptimisticTurn } = viewport;
+  const composerRef = useRef(composer);
+  composerRef.current = composer;
+  const send = useCallback(
+    (prompt: string, onStarted: () => void) =>
+      composerRef.current?.send(prompt, onStarted, (contextDocs) =>
+        beginOptimisticTurn(prompt, contextDocs ? { contextDocs } : {}),
+      ) ?? false,
+    [beginOptimisticTurn],
+  );
+  // A widget's prompt leaves what the user is writing in the box.
+  const sendOrCreate = useCallback((prompt: string) => send(prompt, () => {}), [send]);
+  const pending = running || viewport.optimisticLocalTurn !== null;
+  const shell = useAgentPanelRuntimeShellActions({
+    surface: 'list',
+    scene: {
+      kind: props.sceneKind,
+      threadId: props.threadId,
+      // The conversation starts over in view: an empty panel stays open on its composer.
+      requestNewConversation: () => {
+        onOpen();
+        return props.newConversation?.();
+      },
+      stop: () => composerRef.current?.stop().catch((error: unknown) => failed('agent stop failed', error)),
+      sendOrCreate,
+    },
+    lastVisibleTurn: turns.at(-1) ?? null,
+    cancelOptimistic: viewport.cancelOptimisticTurn,
+    submitGate: {
+      canSubmit: !!composer?.canSubmit && !pending,
+      unavailableText: t(WIDGET_PROMPT_UNAVAILABLE_TEXT),
+    },
+    isVoiceBusy: false,
+    t,
+    toast,
+  });
+  const actions = shell.widgetHostActions;
+  const shownComposer: ComposerProps | null = composer
+    ? {
+        ...composer,
+        input,
+        send,
+        stop: async () => {
+          shell.handleStop();
+          return true;
+        },
+        running: pending,
+      }
+    : null;
   return (
     <WidgetHostActionsProvider value={actions}>
       {hidden && composer && settled ? (
@@ -293,7 +405,25 @@ function PanelFrame(props: PanelFrameProps) {
           AI
         </button>
       ) : null}
-      <aside ref={history} className="agent-panel" {...marks} hidden={hidden}>
+      <aside
+        className="agent-panel"
+        {...marks}
+        {...(viewport.turnSpaceActive ? { 'data-turn-space': 'true' } : {})}
+        hidden={hidden}
+      >
+        {/* Above the history, so it stays in reach however far the conversation scrolled. */}
+        {props.newConversation && turns.length > 0 ? (
+          <div className="agent-panel-actions">
+            <button
+              type="button"
+              data-automation-id="agent.panel.new-conversation"
+              disabled={pending}
+              onClick={shell.handleNewConversation}
+            >
+              {t('新对话')}
+            </button>
+          </div>
+        ) : null}
         <LegacyAiTelemetryBoundary surface="list" document={null} sessionId={sessionId}>
           <AgentChatShell
             hideHeader={props.hideHeader ?? true}
@@ -301,6 +431,8 @@ function PanelFrame(props: PanelFrameProps) {
             stage={{
               t,
               contentRef: content,
+              scrollerRef: history,
+              historyScroll,
               scrollToBottom: {
                 visible: !scroll.atBottom && turns.length > 0,
                 isStreaming: running,
@@ -312,6 +444,8 @@ function PanelFrame(props: PanelFrameProps) {
                   <Turns
                     turns={turns}
                     t={t}
+                    turnSpace={viewport.turnSpaceActive}
+                    {...(turnInfo ? { onTurnInfo: turnInfo } : {})}
                     openLink={actions.openLink}
                     {...(props.footerOf ? { footerOf: props.footerOf } : {})}
                     {...(runId ? { runId } : {})}
@@ -328,7 +462,7 @@ function PanelFrame(props: PanelFrameProps) {
                 <ToolConfirmInlineHost t={t} />
               </>
             }
-            input={{ composer: composer ? <Composer {...composer} /> : null }}
+            input={{ composer: shownComposer ? <Composer {...shownComposer} /> : null }}
           />
         </LegacyAiTelemetryBoundary>
       </aside>
@@ -341,11 +475,15 @@ interface SourcePanelProps {
   source: AgentSource;
   onSource(source: AgentSource): void;
   /** Hands a prompt that the route policy gave to the other agent over; true when it took it. */
-  routeAway(prompt: string, onStarted: () => void): boolean;
+  routeAway(prompt: string, onStarted: () => void, contextDocs: readonly ComposerContextDoc[]): boolean;
+  /** The online documents the next prompt goes with. */
+  documents: AgentPanelOnlineDocuments;
   hideHeader: boolean;
   vipLevel?: string;
   open: boolean;
   onOpen(): void;
+  /** The account's agent session key and the list group the conversation belongs to. */
+  draftScopeKey: string;
 }
 
 function LocalPanel({
@@ -358,6 +496,8 @@ function LocalPanel({
   open,
   onOpen,
   hideHeader,
+  draftScopeKey,
+  documents,
 }: SourcePanelProps & {
   runtime: ListChatSessionRuntime;
   scene: LocalListAgentScene | null;
@@ -385,18 +525,38 @@ function LocalPanel({
   );
   const composer: ComposerProps | null = scene
     ? {
-        send: (prompt, onStarted) =>
-          routeAway(prompt, onStarted) || scene.sendOrCreate(prompt, [], onStarted),
+        send: (prompt, onStarted, showPending) => {
+          const docs = documents.docs;
+          const started = () => {
+            documents.clear();
+            onStarted();
+          };
+          return (
+            routeAway(prompt, started, docs) ||
+            scene.sendOrCreate(prompt, [...docs], () => {
+              showPending?.(docs);
+              started();
+            })
+          );
+        },
         stop: () => scene.stop(),
         running: !!state.activeRun || state.isStreaming,
         canSubmit: scene.gate().canSubmit,
         ...(subscribeDrafts ? { subscribeDrafts } : {}),
         source,
         onSource,
+        documents,
       }
     : null;
   return (
     <PanelFrame
+      sceneKind="local"
+      draftScopeKey={draftScopeKey}
+      newConversation={() =>
+        runtime
+          .requestNewConversation()
+          .catch((error: unknown) => failed('list chat new conversation failed', error))
+      }
       hideHeader={hideHeader}
       open={open}
       onOpen={onOpen}
@@ -457,6 +617,8 @@ function CloudPanel({
   open,
   onOpen,
   hideHeader,
+  draftScopeKey,
+  documents,
 }: SourcePanelProps & {
   scene: CloudAgentScene;
   sessionKey: string;
@@ -493,6 +655,9 @@ function CloudPanel({
   const { presented, text: connectionText } = cloudSceneConnectionNotice(state, running);
   return (
     <PanelFrame
+      sceneKind="cloud"
+      draftScopeKey={draftScopeKey}
+      newConversation={() => (state.threadId ? scene.releaseThread(state.threadId) : false)}
       hideHeader={hideHeader}
       open={open}
       onOpen={onOpen}
@@ -525,9 +690,15 @@ function CloudPanel({
       turns={state.view.turns}
       composer={{
         send: (prompt, onStarted) => {
-          if (routeAway(prompt, onStarted)) return true;
-          const taken = scene.send(prompt);
-          if (taken) onStarted();
+          const docs = documents.docs;
+          const started = () => {
+            documents.clear();
+            onStarted();
+          };
+          if (routeAway(prompt, started, docs)) return true;
+          const cloudSend = cloudSendOf(prompt, docs);
+          const taken = scene.send(cloudSend.prompt, cloudSend.extra);
+          if (taken) started();
           return taken;
         },
         stop: () => scene.stop(),
@@ -535,6 +706,7 @@ function CloudPanel({
         canSubmit: !running,
         source,
         onSource,
+        documents,
       }}
       marks={{
         'data-agent-panel': 'cloud',
@@ -647,32 +819,37 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
    * The first prompt of a new main-group conversation goes where the new-session policy says; a
    * prompt for the other agent is sent through its scene, which the flipped binding then shows.
    */
-  const routeAway = (from: AgentSource) => (prompt: string, onStarted: () => void) => {
-    if (picked.pinned) return false;
-    const decided = registries.resolveListSendSource({
-      localThreadId,
-      cloudThreadId: cloudOfPage?.getSnapshot().threadId ?? null,
-      activeGroup: LIST_GROUP,
-      activeSource: from,
-      contextDocs: [],
-      text: prompt,
-      localAvailable: !!scene && scene.gate().canSubmit,
-      section: 'main',
-      sessionKey: accountKey,
-    });
-    if (decided === from) return false;
-    setPicked({ source: decided, pinned: false });
-    if (decided === 'local_agent') return scene ? scene.sendOrCreate(prompt, [], onStarted) : false;
-    if (!cloudOfPage) return false;
-    void cloudOfPage
-      .onSessionKey(sessionKey)
-      .then(() => {
-        if (cloudOfPage.send(prompt)) onStarted();
-      })
-      .catch((error: unknown) => failed('list routed send failed', error));
-    return true;
-  };
+  const routeAway =
+    (from: AgentSource) =>
+    (prompt: string, onStarted: () => void, contextDocs: readonly ComposerContextDoc[]) => {
+      if (picked.pinned) return false;
+      const decided = registries.resolveListSendSource({
+        localThreadId,
+        cloudThreadId: cloudOfPage?.getSnapshot().threadId ?? null,
+        activeGroup: LIST_GROUP,
+        activeSource: from,
+        contextDocs: [...contextDocs],
+        text: prompt,
+        localAvailable: !!scene && scene.gate().canSubmit,
+        section: 'main',
+        sessionKey: accountKey,
+      });
+      if (decided === from) return false;
+      setPicked({ source: decided, pinned: false });
+      if (decided === 'local_agent')
+        return scene ? scene.sendOrCreate(prompt, [...contextDocs], onStarted) : false;
+      if (!cloudOfPage) return false;
+      void cloudOfPage
+        .onSessionKey(sessionKey)
+        .then(() => {
+          const cloudSend = cloudSendOf(prompt, contextDocs);
+          if (cloudOfPage.send(cloudSend.prompt, cloudSend.extra)) onStarted();
+        })
+        .catch((error: unknown) => failed('list routed send failed', error));
+      return true;
+    };
   const cloud = source === 'cloud_agent' ? cloudOfPage : null;
+  const documents = useAgentPanelOnlineDocuments();
   const panel = cloud ? (
     <CloudPanel
       scene={cloud}
@@ -684,6 +861,8 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       open={open}
       onOpen={onOpen}
       hideHeader={hideHeader}
+      draftScopeKey={`list:${accountKey}:${LIST_GROUP}`}
+      documents={documents}
       {...(vipLevel ? { vipLevel } : {})}
     />
   ) : runtime ? (
@@ -696,6 +875,8 @@ export function ListAgentPanel({ hideHeader = false }: { hideHeader?: boolean })
       open={open}
       onOpen={onOpen}
       hideHeader={hideHeader}
+      draftScopeKey={`list:${accountKey}:${LIST_GROUP}`}
+      documents={documents}
       {...(vipLevel ? { vipLevel } : {})}
     />
   ) : (

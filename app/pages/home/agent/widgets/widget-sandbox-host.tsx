@@ -83,12 +83,30 @@ export function useWidgetSandbox(
   return { state, controller };
 }
 
+type UserActivation = { isActive?: boolean } | undefined;
+const pageActivation = (): UserActivation =>
+  (globalThis as { navigator?: { userActivation?: UserActivation } }).navigator?.userActivation;
+
+/**
+ * Whether the user has just pressed inside this widget's frame: the press gives the page its
+ * activation and puts the focus on the frame. A prompt the frame posts on its own, or while the
+ * user works elsewhere in the page, has neither.
+ */
+export function isPressedInFrame(
+  frame: HTMLIFrameElement | null,
+  activation: UserActivation = pageActivation(),
+): boolean {
+  return frame !== null && frame.ownerDocument.activeElement === frame && activation?.isActive === true;
+}
+
 export function WidgetSandboxHost(props: WidgetSandboxHostProps) {
   const { part, settlePending, threadId, t, toast } = props;
   const bridge = useMemo(() => props.bridge ?? pageWidgetBridge(), [props.bridge]);
   const logger = props.logger ?? widgetLogger();
   const [src, setSrc] = useState<string | null>(null);
   const [frame, setFrame] = useState<HTMLIFrameElement | null>(null);
+  const frameRef = useRef(frame);
+  frameRef.current = frame;
   const propsRef = useRef(props);
   propsRef.current = props;
   const controllerRef = useRef<WidgetSandboxController | null>(null);
@@ -135,7 +153,15 @@ export function WidgetSandboxHost(props: WidgetSandboxHostProps) {
     (): WidgetSandboxCallbacks => ({
       onHeight: (height) => propsRef.current.onHeight(height),
       onError: (error) => propsRef.current.onError(error),
-      onSendPrompt: (prompt) => propsRef.current.onSendPrompt(prompt),
+      onSendPrompt: (prompt) => {
+        // The frame runs the agent's own code, which may post a prompt with no press at all.
+        if (isPressedInFrame(frameRef.current)) propsRef.current.onSendPrompt(prompt);
+        else
+          (propsRef.current.logger ?? widgetLogger()).info(
+            { action: 'send_prompt', outcome: 'not_pressed' },
+            'widget prompt not sent',
+          );
+      },
       onOpenLink: (href) => propsRef.current.onOpenLink(href),
       onImageError: (imageSrc) => void finalizerRef.current.onImageError(imageSrc),
       onCaptureResult: (result) => captureRef.current.onCaptureResult(result),

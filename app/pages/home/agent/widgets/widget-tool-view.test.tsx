@@ -2,7 +2,7 @@ import type { ToolPart, WidgetPart } from '@quorvane/shared';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, type Mounted, mount } from '../../../kit/testing.tsx';
 import { NO_WIDGET_HOST_ACTIONS, WidgetHostActionsProvider } from './widget-host-actions.tsx';
-import { WIDGET_FRAME_SANDBOX, WidgetSandboxHost } from './widget-sandbox-host.tsx';
+import { isPressedInFrame, WIDGET_FRAME_SANDBOX, WidgetSandboxHost } from './widget-sandbox-host.tsx';
 import { WidgetToolView } from './widget-tool-view.tsx';
 
 let mounted: Mounted | null = null;
@@ -93,5 +93,30 @@ describe('the widget tool view', () => {
     const status = mounted.container.querySelector('[data-automation-id="widget.rendering"]');
     expect(status?.getAttribute('aria-live')).toBe('polite');
     expect(status?.textContent).toBe('正在渲染组件');
+  });
+});
+
+describe("a widget's prompt and the press behind it", () => {
+  const frameIn = (focused: boolean) => {
+    const frame = document.createElement('iframe');
+    const other = document.createElement('button');
+    document.body.append(frame, other);
+    (focused ? frame : other).focus();
+    return frame;
+  };
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['a press in its own frame', true, true, true],
+    ['the page active from a press elsewhere (the composer)', false, true, false],
+    ['its frame focused but no press just now', true, false, false],
+  ])('%s: %s', (_case, focused, active, pressed) => {
+    expect(isPressedInFrame(frameIn(focused), { isActive: active })).toBe(pressed);
+  });
+
+  it('a widget without its frame has no press', () => {
+    expect(isPressedInFrame(null, { isActive: true })).toBe(false);
   });
 });

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { parseUserPromptDisplay } from '../thread/user-prompt.ts';
+import { cloudSendOf } from './composer-shell.tsx';
+import { MAX_CLOUD_CONTEXT_DOC_NAME_LENGTH, MAX_CLOUD_CONTEXT_DOCS } from './panel-hooks.ts';
+
+const doc = (id: string, name = `${id}.docx`) => ({ id, name, url: `https://docs.example.com/d/${id}` });
+
+describe('a cloud prompt with the documents picked for it', () => {
+  it('sends a prompt without documents as it is', () => {
+    expect(cloudSendOf('你好', [])).toEqual({ prompt: '你好', extra: {} });
+  });
+
+  it('carries each document as a payload the prompt shows as a chip, and as a context document', () => {
+    const sent = cloudSendOf('总结', [doc('D1', '周报 <草稿>')]);
+    expect(sent.extra).toEqual({ contextDocs: [{ id: 'D1', name: '周报 <草稿>' }] });
+    const shown = parseUserPromptDisplay(sent.prompt);
+    expect(shown.map((segment) => segment.kind)).toEqual(['text', 'file']);
+    expect(shown[1]).toMatchObject({ kind: 'file', title: '周报 <草稿>' });
+  });
+
+  it("puts the tab's own document first, once, and keeps to the cloud chat's caps", () => {
+    const many = Array.from({ length: MAX_CLOUD_CONTEXT_DOCS + 3 }, (_, at) => doc(`D${at}`));
+    const long = { id: 'L', name: 'x'.repeat(MAX_CLOUD_CONTEXT_DOC_NAME_LENGTH + 10) };
+    const sent = cloudSendOf('看看', [doc('T1'), long, ...many], [{ id: 'T1', name: '方案' }]);
+    const ids = sent.extra.contextDocs?.map((one) => one.id) ?? [];
+    expect(ids[0]).toBe('T1');
+    expect(ids.filter((id) => id === 'T1')).toHaveLength(1);
+    expect(ids).toHaveLength(MAX_CLOUD_CONTEXT_DOCS);
+    expect(sent.extra.contextDocs?.[1]?.name).toHaveLength(MAX_CLOUD_CONTEXT_DOC_NAME_LENGTH);
+  });
+});
