@@ -27,6 +27,7 @@ export const HOME_TASK_CSS = `
 .home-task-notice-action{margin-left:8px;padding:2px 12px;border:0;border-radius:6px;background:#3370ff;color:#fff;font:inherit;
   font-size:12px;cursor:pointer}
 .home-task .agent-panel-turn{display:flex;flex-direction:column;gap:6px;margin-bottom:28px}
+.home-task .agent-panel-turn-body{display:flex;flex-direction:column;gap:6px;min-width:0}
 .home-task .agent-panel-user{align-self:flex-end;max-width:85%;margin:0;font-weight:400}
 .home-task .agent-user-prompt-bubble{padding:8px 14px;border-radius:14px 14px 4px 14px;background:var(--color-primary-1,#e8f0fe);
   white-space:pre-wrap;overflow-wrap:anywhere}

@@ -103,7 +103,7 @@ export const LEAST_AGENT_PANEL_CSS = `
 .agent-panel[hidden]{display:none}
 /* The turn space measures the history: at a fixed height the panel never grows by it step by step. */
 .agent-panel[data-turn-space="true"]{height:40vh}
-.agent-panel>.agent-chat-shell,.agent-panel .agent-chat-content{display:flex;flex-direction:column;flex:1 1 auto;min-height:0}
+.agent-panel>.agent-chat-shell,.agent-panel>[data-ai-granary-surface]>.agent-chat-shell,.agent-panel .agent-chat-content{display:flex;flex-direction:column;flex:1 1 auto;min-height:0}
 .agent-panel .agent-panel-history{flex:1 1 auto;min-height:0;overflow:auto}
 .agent-panel-actions{display:flex;justify-content:flex-end}
 .agent-panel-actions button{border:0;background:none;font:inherit;font-size:12px;color:var(--color-text-2,#4e5969);cursor:pointer}
