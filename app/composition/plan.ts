@@ -1284,6 +1284,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           docsCgiFetch: transport.services.docsCgiFetch,
           transfer: transfer.services,
           generalPreferences,
+          overlays: windows.services.overlays,
           shareFileViaAirDrop: (path, done) => localDocs.services.shareFileViaAirDrop(path, done),
         }),
       }),

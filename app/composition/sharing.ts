@@ -39,6 +39,7 @@ import type { DocsCgiFetch } from '../core/transport/index.ts';
 import {
   ensureDownloadHistoryTab,
   resolveMainWindowPageSender,
+  resolveSenderMainWindow,
   type SurfaceGroupPort,
 } from '../core/windows/index.ts';
 import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
@@ -46,6 +47,7 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { senderAccountLookups } from './sender-account.ts';
 import type { TransferServices } from './transfer.ts';
+import type { WindowsServices } from './windows.ts';
 
 /** Names the PEM file of the chat app's desktop service certificate that the loopback pins. */
 export const PARLO_DESKTOP_CERT_ENV = 'QUORVANE_PARLO_DESKTOP_CERT';
@@ -198,6 +200,7 @@ export interface ShareSendWayPortDeps {
   docsCgiFetch: DocsCgiFetch;
   transfer: Pick<TransferServices, 'downloadHistory' | 'openDownloadedFile'>;
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
+  overlays: Pick<WindowsServices['overlays'], 'getOverlay'>;
   shareFileViaAirDrop: ShareSendWaysDeps<ShellWindow>['shareFileViaAirDrop'];
 }
 
@@ -211,7 +214,13 @@ export function composeShareSendWayPorts(
   return {
     // No sandboxed store build is made here: the page downloads its own poster.
     isMasStore: false,
-    windowOf: (event) => resolveMainWindowPageSender(deps.core.senders, event)?.win ?? null,
+    // The window's own page, or its overlay drawing the dialog over a document tab.
+    windowOf: (event) => {
+      const page = resolveMainWindowPageSender(deps.core.senders, event)?.win;
+      if (page) return page;
+      const win = resolveSenderMainWindow(deps.core.windows.registry, event);
+      return win && deps.overlays.getOverlay(win)?.ownsRenderer(event.sender) === true ? win : null;
+    },
     tabPageOf: (win, id) => {
       const view = deps.core.windows.getTabManager(win)?.getTabView(id) ?? null;
       return view && !view.isDestroyed() ? view : null;

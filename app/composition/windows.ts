@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
+  DOCUMENT_PAGE_SHARE_API,
   isLocalDocumentUrl,
   isLocalMindEditUrl,
   isLocalOfficeEditorDocumentUrl,
@@ -13,6 +14,10 @@ import {
   isLocalViewerUrl,
   isOfflineUnsyncedDocumentUrl,
   isServiceCreateAddress,
+  JSAPI_FAILED,
+  JSAPI_FORBIDDEN_ORIGIN,
+  jsapiFailure,
+  jsapiSuccess,
   LOGIN_TYPE_GILDO,
   parseDocsIdFromUrl,
   resolveLocalDocumentFilePath,
@@ -68,7 +73,7 @@ import {
   presentationScopeForAccount,
   type SettingsWindowAccess,
 } from '../core/settings/index.ts';
-import { createAgentShareModal } from '../core/sharing/index.ts';
+import { createAgentShareModal, createDocumentPageShare } from '../core/sharing/index.ts';
 import { TELEMETRY_E2E_ENV } from '../core/telemetry/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
@@ -1027,6 +1032,20 @@ export function composeWindows(
         openOverlayModal: (win, type, props) =>
           void mainOverlays.getOverlay(win)?.openModal(type, props, true),
       });
+      // The editor page's own share button: the client's dialog over the window's shown tab.
+      const documentPageShare = createDocumentPageShare<ShellWindow, ShellView>({
+        log: logger,
+        tabOf: (win, tabId) => {
+          const tab = core.windows.getTabManager(win)?.tabs.get(tabId);
+          return tab ? { url: tab.url, isLocal: tab.isLocal } : null;
+        },
+        activeTabId: (win) => core.windows.getTabManager(win)?.activeId ?? null,
+        listItemOf: (win, id) => {
+          const item = core.accounts.getAccountContextByWindow(win)?.docsEngine?.get(id);
+          return item ? { ...item, id } : null;
+        },
+        overlayOf: (win) => mainOverlays.getOverlay(win) ?? mainOverlays.attachOverlay(win),
+      });
       const ipcLifetimes = createDisposables({ name: 'windows-ipc', reporter: logger });
       for (const off of [
         registerOverlayIpcHandlers({
@@ -1115,6 +1134,17 @@ export function composeWindows(
             }
           : {}),
       });
+      ipcLifetimes.add(
+        handlers.jsapi.register(DOCUMENT_PAGE_SHARE_API, (_argument, { event, page }) => {
+          // The editor page itself, never a frame it embeds.
+          if (event.sender.frame?.isMainFrame !== true)
+            return jsapiFailure(JSAPI_FORBIDDEN_ORIGIN, 'forbidden_origin');
+          const answer = documentPageShare.openDocumentPageShare(page);
+          return answer.status === 'opened'
+            ? jsapiSuccess({ opened: true })
+            : jsapiFailure(JSAPI_FAILED, answer.reason);
+        }),
+      );
     },
     dispose() {
       offQuitCommitted();

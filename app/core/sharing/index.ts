@@ -12,6 +12,12 @@ export {
   supportsOnlineInPageDocumentShare,
 } from './detail-actions.ts';
 export {
+  createDocumentPageShare,
+  type DocumentPageShareDeps,
+  type DocumentPageShareResult,
+  SHARE_MODAL,
+} from './document-page-share.ts';
+export {
   clipSaasContactsSurfaceBounds,
   resolveSaasContactsNavigation,
   SAAS_CONTACTS_LOAD_TIMEOUT_MS,
