@@ -1125,6 +1125,10 @@ export function composeWindows(
       handlers = registerCoreHandlers(core, {
         resolveMlumeoScope: () => mlumeoScopeResolver,
         offlineShellBindings: () => (offlineShellBindings.bound ? offlineShellBindings.get() : null),
+        isMainWindowOverlayPage: (event) => {
+          const win = resolveSenderMainWindow(core.windows.registry, event);
+          return win !== null && mainOverlays.getOverlay(win)?.ownsRenderer(event.sender) === true;
+        },
         ...(deps.toasts.openNotificationAction && deps.toasts.isNotificationCardSender
           ? {
               toastCards: {

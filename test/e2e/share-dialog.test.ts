@@ -1,6 +1,7 @@
 // The share dialog on Chromium, signed in to the stand-in's demo account: opened from a row's
 // context menu, it lets link holders edit (the stand-in records policy 3, and a reopened dialog shows
-// it) and copies the link to the clipboard with the toast.
+// it) and copies the link to the clipboard with the toast; the editor page's own share button opens
+// it over the document's tab.
 
 import {
   BATCH_EXPORT_PATH,
@@ -188,6 +189,42 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     await until(() => home.executeJavaScript(`!${present(DIALOG)}`), 'the dialog closed');
     const tab = [...tabs.tabs.values()].find((entry) => entry.url.includes('/DemoDoc0001'));
     await until(() => tab !== undefined && tabs.activeId === tab.id, 'the tab shown');
+  }, 90_000);
+
+  it("opens the dialog over the tab from the editor page's own share button", async () => {
+    const { win, view } = await openDemoDocumentTab(run, 'DemoSheet0001', (client) =>
+      openDemoHome(client, { width: 1280, height: 800 }),
+    );
+    await view.executeJavaScript(
+      'window.__docsShareCommands = { openWatermark: () => { window.__watermarkOpens = (window.__watermarkOpens || 0) + 1; return true; } }',
+    );
+    const overlays = run.client.services()!.overlays;
+    await clickSeen(view, '[data-action="share"]');
+    const overlay = await until(() => overlays.getOverlay(win)?.getView() ?? null, 'the overlay');
+    await untilVisible(overlay, `${DIALOG} [data-automation-id="share.policy"]`);
+    // The client took the press: the page's own panel stays shut.
+    expect(await view.executeJavaScript('window.__shareAnswers.map((answer) => answer.code)')).toEqual([0]);
+    expect(await view.executeJavaScript("document.querySelector('[data-share-panel]').hidden")).toBe(true);
+    keepScreenshot(run, 'share-dialog-over-tab.png', await run.chromium.shell.capturePage(win));
+
+    // The link is the owner's alone (policy 0): nothing is copied until the owner goes on.
+    run.chromium.shell.clipboard.writeText('');
+    await clickSeen(overlay, '[data-automation-id="share.channel.copy-link"]');
+    const confirm = '[data-automation-id="share.private-link-confirm.copy-link"]';
+    await untilVisible(overlay, confirm);
+    expect(run.chromium.shell.clipboard.readText()).toBe('');
+    await clickSeen(overlay, `${confirm} .dl-btn-primary`);
+    await until(
+      () => run.chromium.shell.clipboard.readText() === 'https://docs.zelmo.com/sheet/DemoSheet0001',
+      'the link on the clipboard',
+    );
+    // The tab's own entry runs in the page below the dialog, and the dialog goes.
+    await clickSeen(overlay, '[data-automation-id="share.send-way.watermark"]');
+    await until(
+      () => view.executeJavaScript('window.__watermarkOpens === 1'),
+      "the editor's watermark panel",
+    );
+    await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed');
   }, 90_000);
 
   it("offers the document's send ways and reaches the core with them", async () => {
