@@ -12,6 +12,7 @@ import {
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openExistingSaasSharePanel } from '../../app/core/doc-views/online-navigation.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
@@ -225,6 +226,19 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
       "the editor's watermark panel",
     );
     await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed');
+
+    // A converted document's share panel is the page's own: the core's script opens it in the page
+    // and raises no dialog of the client.
+    const url = view.getURL();
+    expect(await view.executeJavaScript(openExistingSaasSharePanel(url))).toBe(true);
+    expect(await view.executeJavaScript("document.querySelector('[data-share-panel]').hidden")).toBe(false);
+    expect(await view.executeJavaScript('window.__shareAnswers.length')).toBe(1);
+    expect(
+      overlays
+        .getOverlay(win)!
+        .getModalState()
+        .filter((modal) => modal.type === 'share'),
+    ).toEqual([]);
   }, 90_000);
 
   it("offers the document's send ways and reaches the core with them", async () => {
