@@ -1285,6 +1285,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           transfer: transfer.services,
           generalPreferences,
           overlays: windows.services.overlays,
+          toasts,
           shareFileViaAirDrop: (path, done) => localDocs.services.shareFileViaAirDrop(path, done),
         }),
       }),

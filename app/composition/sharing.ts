@@ -12,13 +12,17 @@ import {
   isSaasAccountContext,
 } from '../core/accounts/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
-import { savePath, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
+import { translatorForLocale } from '../core/lifecycle/index.ts';
+import { revealLocalPath, savePath, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
+import type { ToastManager } from '../core/notifications/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
   AIRDROP_TEMP_ROOT,
   createCurlLoopbackTransport,
   createHttpsLoopbackTransport,
+  createPagePackager,
+  createPageSharePreparation,
   createParloLoopback,
   createShareChannelHandlers,
   createShareChannels,
@@ -27,6 +31,7 @@ import {
   createShareSendWayHandlers,
   createShareSendWays,
   type DetailActionPage,
+  isPageArtifactContentType,
   type LoopbackTransport,
   type PrivateShareEngine,
   type ShareHandlerEngine,
@@ -34,7 +39,12 @@ import {
   senderDirectoryQuery,
 } from '../core/sharing/index.ts';
 import { resolveWindowsSystemRoot } from '../core/sync-drive/index.ts';
-import { downloadHttpsFileToPath, exportOfficeDocument } from '../core/transfer/index.ts';
+import {
+  downloadHttpsFile,
+  downloadHttpsFileToPath,
+  exportOfficeDocument,
+  isAllowedDownloadUrl,
+} from '../core/transfer/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import {
   ensureDownloadHistoryTab,
@@ -196,7 +206,17 @@ export function createSharing(deps: SharingDeps): Sharing {
 
 export interface ShareSendWayPortDeps {
   core: Pick<CoreServices, 'windows' | 'senders'>;
-  accounts: Pick<AccountContextRegistry, 'getAccountContextByWindow' | 'getAccountContextByUid'>;
+  accounts: Pick<
+    AccountContextRegistry,
+    | 'getAccountContextByWindow'
+    | 'getAccountContextByUid'
+    | 'isCurrentAccountContext'
+    | 'getAccountContextGeneration'
+  >;
+  toasts: Pick<
+    ToastManager<AccountContext>,
+    'show' | 'close' | 'captureMessageRetirement' | 'getToastThemeQuery'
+  >;
   docsCgiFetch: DocsCgiFetch;
   transfer: Pick<TransferServices, 'downloadHistory' | 'openDownloadedFile'>;
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
@@ -235,10 +255,8 @@ export function composeShareSendWayPorts(
       return answer.canceled ? { canceled: true } : { ...answer, canceled: false };
     },
     beginScope: (path) => tryBeginLocalPathScope(path),
-    accountContextOf: (win) => {
-      const scope = deps.accounts.getAccountContextByWindow(win);
-      return scope ? { uid: scope.uid, dataDir: scope.dataDir } : null;
-    },
+    // The context itself, so a lease can tell the window still shows the same one.
+    accountContextOf: (win) => deps.accounts.getAccountContextByWindow(win),
     createDownloadHistoryCapture: (account) =>
       deps.transfer.downloadHistory.createDownloadHistoryCapture(account),
     ensureDownloadHistoryTab: (win) =>
@@ -267,5 +285,42 @@ export function composeShareSendWayPorts(
     },
     shareFileViaAirDrop: deps.shareFileViaAirDrop,
     airDropRoot: join(ctx.paths.userData(), AIRDROP_TEMP_ROOT),
+    preparePageShare: createPageSharePreparation({
+      docsCgiFetch: deps.docsCgiFetch,
+      // Each file only from the service's hosts, and only as the type the listing names.
+      downloadPageFile: async (auth, url, target, contentType) => {
+        const result = await downloadHttpsFile(
+          auth,
+          url,
+          target,
+          { log: logger, fetch: ctx.netFetch, hosts, entry: 'share-export', type: 'page' },
+          {
+            isAllowedUrl: (address) => isAllowedDownloadUrl(address, hosts),
+            acceptsResponseMetadata: (headers) =>
+              isPageArtifactContentType(contentType, headers.get('content-type')),
+          },
+        );
+        return result.ok;
+      },
+      packagePageFiles: createPagePackager().packagePageFiles,
+      log: logger,
+    }).preparePageShare,
+    pageZipToast: {
+      isWindowLive: (win) => !win.isDestroyed(),
+      isAccountContextCurrent: (account) => deps.accounts.isCurrentAccountContext(account as AccountContext),
+      accountStamp: (account) => {
+        const context = account as AccountContext;
+        return `${deps.accounts.getAccountContextGeneration(context.uid) ?? ''}:${context.authSessionEpoch}`;
+      },
+      toastText: async (account, key) => {
+        const { locale } = await deps.toasts.getToastThemeQuery(account as AccountContext);
+        return translatorForLocale(locale).t(key);
+      },
+      showToast: (toast, owner, action) => deps.toasts.show(toast, owner, action),
+      closeToast: (id) => deps.toasts.close(id),
+      captureMessageRetirement: (id, owner, onRetired) =>
+        deps.toasts.captureMessageRetirement(id, owner, onRetired),
+      revealLocalPath: async (path) => ({ ok: revealLocalPath(path, undefined, ctx.shell.system).ok }),
+    },
   };
 }

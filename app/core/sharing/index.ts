@@ -42,6 +42,8 @@ export {
   type EnterpriseSpaces,
   type EnterpriseSpacesDeps,
 } from './enterprise-spaces.ts';
+export { createPagePackager } from './page-package.ts';
+export { createPageSharePreparation, normalizePageShareListing } from './page-share.ts';
 export {
   createParloLoopback,
   type LoopbackTransport,
@@ -56,6 +58,7 @@ export {
   AIRDROP_TEMP_ROOT,
   type AirDropDeps,
   createShareSendWays,
+  isPageArtifactContentType,
   type SendResult,
   type ShareSendWays,
   type ShareSendWaysDeps,
