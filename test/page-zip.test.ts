@@ -58,60 +58,54 @@ describe("a page document's ZIP", () => {
     expect((suite.shell.system as MemorySystem).revealedItems).toContain(target);
   }, 60_000);
 
-  interface PageFault {
-    path: string;
-    body: string;
-    status?: number;
-    headers?: Record<string, string>;
-  }
-  it.each<[string, PageFault, unknown]>([
+  /** The service's listing of the page's files, its HTML entry first. */
+  const listing = (...files: { path: string; url: string; content_type: string }[]) => ({
+    path: PAGE_SHARE_FILES_PATH,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      retcode: 0,
+      msg: 'ok',
+      result: {
+        entry: 'index.html',
+        files: [
+          {
+            path: 'index.html',
+            url: `https://docs.zelmo.com${PAGE_SHARE_FILE_PATH}`,
+            content_type: 'text/html',
+          },
+          ...files,
+        ],
+      },
+    }),
+  });
+  it.each([
     [
       'a listed path out of its folder',
-      { path: PAGE_SHARE_FILES_PATH, body: 'listing' },
-      { status: 'failed', reason: 'export_failed' },
+      listing({ path: '../outside.txt', url: 'https://docs.zelmo.com/x', content_type: 'text/plain' }),
+      'export_failed',
+    ],
+    [
+      'a listed file off the service',
+      listing({ path: 'outside.txt', url: 'https://pages.example/outside.txt', content_type: 'text/plain' }),
+      'download_failed',
     ],
     [
       'a file of another type than listed',
       {
         path: PAGE_SHARE_FILE_PATH,
-        status: 200,
         headers: { 'content-type': 'text/html' },
         body: '<!doctype html><p>not a style sheet</p>',
       },
-      { status: 'failed', reason: 'download_failed' },
+      'download_failed',
     ],
   ])(
     'refuses %s and saves nothing',
-    async (_name, fault, answer) => {
+    async (name, fault, reason) => {
       await suite.standin.reset();
-      const body =
-        fault.body === 'listing'
-          ? JSON.stringify({
-              retcode: 0,
-              msg: 'ok',
-              result: {
-                entry: 'index.html',
-                files: [
-                  {
-                    path: 'index.html',
-                    url: `https://docs.zelmo.com${PAGE_SHARE_FILE_PATH}`,
-                    content_type: 'text/html',
-                  },
-                  { path: '../outside.txt', url: 'https://docs.zelmo.com/x', content_type: 'text/plain' },
-                ],
-              },
-            })
-          : fault.body;
-      await suite.standin.fault({
-        host: 'docs.zelmo.com',
-        path: fault.path,
-        status: fault.status ?? 200,
-        ...(fault.headers ? { headers: fault.headers } : { headers: { 'content-type': 'application/json' } }),
-        body,
-      });
-      const target = saveTo(`refused-${fault.path.length}.zip`)!;
+      await suite.standin.fault({ host: 'docs.zelmo.com', status: 200, ...fault });
+      const target = saveTo(`refused-${name.length}.zip`)!;
       try {
-        await expect(send(pageId)).resolves.toEqual(answer);
+        await expect(send(pageId)).resolves.toEqual({ status: 'failed', reason });
       } finally {
         await suite.standin.reset();
       }
