@@ -103,6 +103,12 @@ describe("a document tab's own share button", () => {
     await expect(
       frame.ipc.invoke(IpcChannels.DetailJsapiInvoke, { module, export: exportName, argument: {} }),
     ).rejects.toMatchObject({ code: 'sender_refused' });
+    // Nor does the tab's page reach the share channels that the dialog of the overlay uses.
+    for (const channel of [IpcChannels.ShareSetPolicy, IpcChannels.ShareParloMiniShareParams]) {
+      await expect(
+        ipcOf(tabs().getTabView('DemoSheet0001')!).invoke(channel, { id: 'DemoSheet0001', policy: 3 }),
+      ).rejects.toMatchObject({ code: 'sender_refused' });
+    }
     // The window's own page is no document page: the shell refuses it before the core's handler.
     await expect(press(suite.win.getPageView()!)).rejects.toMatchObject({ code: 'sender_refused' });
     expect(shareModals()).toEqual([]);
