@@ -20,6 +20,7 @@ import {
   jsapiSuccess,
   LOGIN_TYPE_GILDO,
   parseDocsIdFromUrl,
+  projectShareDialogDoc,
   resolveLocalDocumentFilePath,
   resolveLocalMindEditFilePath,
   resolveLocalViewerFilePath,
@@ -1018,19 +1019,25 @@ export function composeWindows(
       bindLocalEditorStartup: (startup) => editorStartup.bind(startup),
     },
     registerIpc() {
+      /** The window's account's list item of a document id, under that id. */
+      const listedItemOf = (win: ShellWindow, id: string) => {
+        const item = core.accounts.getAccountContextByWindow(win)?.docsEngine?.get(id);
+        return item ? { ...item, id } : null;
+      };
       const agentShareModal = createAgentShareModal<ShellWindow, ShellView>({
         log: logger,
-        docOf: (win, id) => {
-          const item = core.accounts.getAccountContextByWindow(win)?.docsEngine?.get(id);
-          return item ? { ...item, id } : null;
-        },
+        docOf: listedItemOf,
         isLocalShareAllowed: (doc) => doc.isLocal === true,
         // The agent preview manager keeps no toolbar snapshot yet, so no agent share binds: each is dropped and logged.
         previewOf: () => null,
         isOwnMainPage: (win, sender) => win.getPageView() === sender,
         openInPageDocumentShare: () => {},
-        openOverlayModal: (win, type, props) =>
-          void mainOverlays.getOverlay(win)?.openModal(type, props, true),
+        // The overlay draws the share dialog of the listed document the modal names.
+        openOverlayModal: (win, type, props) => {
+          const id = typeof props.docsId === 'string' ? props.docsId : '';
+          const doc = projectShareDialogDoc(listedItemOf(win, id));
+          void mainOverlays.getOverlay(win)?.openModal(type, doc ? { ...props, doc } : props, true);
+        },
       });
       // The editor page's own share button: the client's dialog over the window's shown tab.
       const documentPageShare = createDocumentPageShare<ShellWindow, ShellView>({
@@ -1040,10 +1047,7 @@ export function composeWindows(
           return tab ? { url: tab.url, isLocal: tab.isLocal } : null;
         },
         activeTabId: (win) => core.windows.getTabManager(win)?.activeId ?? null,
-        listItemOf: (win, id) => {
-          const item = core.accounts.getAccountContextByWindow(win)?.docsEngine?.get(id);
-          return item ? { ...item, id } : null;
-        },
+        listItemOf: listedItemOf,
         overlayOf: (win) => mainOverlays.getOverlay(win) ?? mainOverlays.attachOverlay(win),
       });
       const ipcLifetimes = createDisposables({ name: 'windows-ipc', reporter: logger });
