@@ -193,6 +193,8 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
   }, 90_000);
 
   it("opens the dialog over the tab from the editor page's own share button", async () => {
+    // The chat app's script as it is served, whatever an earlier case changed.
+    await run.standin.reset();
     const { win, view } = await openDemoDocumentTab(run, 'DemoSheet0001', (client) =>
       openDemoHome(client, { width: 1280, height: 800 }),
     );
@@ -218,6 +220,16 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     await until(
       () => run.chromium.shell.clipboard.readText() === 'https://docs.zelmo.com/sheet/DemoSheet0001',
       'the link on the clipboard',
+    );
+    // The card goes to the chat app through the overlay page's own copy of its script.
+    await clickSeen(overlay, '[data-automation-id="share.channel.parlo"]');
+    const toasts = run.client.services()!.toasts;
+    await until(
+      () =>
+        [...toasts.entries.values()].some(
+          (entry) => (entry.state as { message?: string }).message === '分享成功',
+        ),
+      'the card sent',
     );
     // The tab's own entry runs in the page below the dialog, and the dialog goes.
     await clickSeen(overlay, '[data-automation-id="share.send-way.watermark"]');
