@@ -6,6 +6,7 @@
 import {
   BATCH_EXPORT_PATH,
   DRIVE_MULTI_SHARE_CREATE_PATH,
+  PAGE_SHARE_FILES_PATH,
   PARLO_OPEN_SDK_SCRIPT,
   PRIVILEGE_SET_USER_PATH,
 } from '@quorvane/shared';
@@ -13,6 +14,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openExistingSaasSharePanel } from '../../app/core/doc-views/online-navigation.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
@@ -252,6 +254,24 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
         .filter((modal) => modal.type === 'share'),
     ).toEqual([]);
   }, 90_000);
+
+  it('offers a page document as its ZIP', async () => {
+    const added = await run.standin.control('POST', '/__standin/documents', {
+      uid: DEMO_PERSONAL_UID,
+      kind: 'page',
+      title: '产品主页',
+    });
+    const pageId = (added.body as { result: { id: string } }).result.id;
+    const { home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await until(() => home.executeJavaScript(present(rowOf(pageId))), 'the page row');
+    await openShareOf(home, pageId);
+    await clickSeen(home, '[data-automation-id="share.send-way.page-zip"]');
+    // This shell shows no save dialog, so the ZIP is refused before the service is asked.
+    await until(() => bodyHas(home, '导出失败，请稍后重试'), 'the refused ZIP');
+    const listed = (await run.standin.requests()).filter((request) => request.path === PAGE_SHARE_FILES_PATH);
+    expect(listed).toEqual([]);
+    await closeDialog(home);
+  }, 60_000);
 
   it("offers the document's send ways and reaches the core with them", async () => {
     const { home } = await openDemoHome(run, { width: 1280, height: 800 });
