@@ -33,6 +33,7 @@ import {
   type DetailActionPage,
   isPageArtifactContentType,
   type LoopbackTransport,
+  PAGE_SHARE_FILE_MAX_BYTES,
   type PrivateShareEngine,
   type ShareHandlerEngine,
   type ShareSendWaysDeps,
@@ -293,7 +294,14 @@ export function composeShareSendWayPorts(
           auth,
           url,
           target,
-          { log: logger, fetch: ctx.netFetch, hosts, entry: 'share-export', type: 'page' },
+          {
+            log: logger,
+            fetch: ctx.netFetch,
+            hosts,
+            entry: 'share-export',
+            type: 'page',
+            capacityPolicy: { maxBytes: PAGE_SHARE_FILE_MAX_BYTES },
+          },
           {
             isAllowedUrl: (address) => isAllowedDownloadUrl(address, hosts),
             acceptsResponseMetadata: (headers) =>

@@ -43,7 +43,11 @@ export {
   type EnterpriseSpacesDeps,
 } from './enterprise-spaces.ts';
 export { createPagePackager } from './page-package.ts';
-export { createPageSharePreparation, normalizePageShareListing } from './page-share.ts';
+export {
+  createPageSharePreparation,
+  normalizePageShareListing,
+  PAGE_SHARE_FILE_MAX_BYTES,
+} from './page-share.ts';
 export {
   createParloLoopback,
   type LoopbackTransport,

@@ -5,7 +5,7 @@
  * a path that is not a plain relative one, an address off the service, or a file of another type
  * fails the whole package, and nothing of it is handed over.
  */
-import { mkdir } from 'node:fs/promises';
+import { lstat, mkdir } from 'node:fs/promises';
 import { dirname, relative, resolve, sep } from 'node:path';
 import { isRecord, normalizeText, PAGE_SHARE_FILES_PATH, readField, ServiceRetcodes } from '@quorvane/shared';
 import type { Logger } from '../logging/index.ts';
@@ -15,6 +15,9 @@ import { validatePath } from './send-ways.ts';
 
 /** More files than a page's ZIP holds is a listing we do not take. */
 export const PAGE_SHARE_MAX_FILES = 500;
+/** The archive is packed in memory: one file and all of them together stay within these. */
+export const PAGE_SHARE_FILE_MAX_BYTES = 20 * 1024 * 1024;
+export const PAGE_SHARE_TOTAL_MAX_BYTES = 100 * 1024 * 1024;
 
 export interface PageShareFile {
   path: string;
@@ -78,7 +81,10 @@ export interface PageSharePreparationDeps {
     path: string,
     options: { method: 'GET'; auth: DocsRequestAuth; signal?: AbortSignal },
   ): Promise<Record<string, unknown> | null>;
-  /** Downloads one file as the account, accepting only an answer of the expected type; true when written. */
+  /**
+   * Downloads one file as the account, accepting only an answer of the expected type and at most
+   * `PAGE_SHARE_FILE_MAX_BYTES`; true when written.
+   */
   downloadPageFile(auth: DocsRequestAuth, url: string, target: string, contentType: string): Promise<boolean>;
   packagePageFiles(
     files: readonly string[],
@@ -117,6 +123,7 @@ export function createPageSharePreparation(deps: PageSharePreparationDeps) {
       return { ok: false, reason: 'export_failed' };
     }
     const base = resolve(root);
+    let total = 0;
     for (const file of listing.files) {
       const target = resolve(base, ...file.path.split('/'));
       const inside = relative(base, target);
@@ -128,6 +135,11 @@ export function createPageSharePreparation(deps: PageSharePreparationDeps) {
         await mkdir(dirname(target), { recursive: true });
         if (!(await deps.downloadPageFile(auth, file.url, target, file.contentType))) {
           deps.log.warn({ stage: 'download' }, 'page share file not downloaded');
+          return { ok: false, reason: 'download_failed' };
+        }
+        total += (await lstat(target)).size;
+        if (total > PAGE_SHARE_TOTAL_MAX_BYTES) {
+          deps.log.warn({ stage: 'size' }, 'page share larger than its budget');
           return { ok: false, reason: 'download_failed' };
         }
       } catch {
