@@ -90,6 +90,18 @@ describe("a document tab's share modal in the overlay", () => {
     expect(expiries).toHaveLength(1);
   });
 
+  it('closes the modal on Escape in its dialog', async () => {
+    const { bridge, listeners, closed } = overlayBridge();
+    stop = start(bridge);
+    listeners.modal!([{ id: 'm4', type: 'share', closable: true, props: { docsId: DOC.id, doc: DOC } }]);
+    await until(() => present('[data-automation-id="share.policy"]'), 'the dialog');
+    document
+      .querySelector('[data-automation-id="share.dialog"]')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await until(() => closed.length === 1, 'the modal closed');
+    expect(closed).toEqual([['m4']]);
+  });
+
   it('takes its dialog away when the core closes the modal', async () => {
     const { bridge, listeners, closed } = overlayBridge();
     stop = start(bridge);
