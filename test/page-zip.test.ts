@@ -45,6 +45,11 @@ describe("a page document's ZIP", () => {
     expect(Object.keys(entries).sort()).toEqual(['assets/logo.png', 'assets/page.css', 'index.html']);
     expect(strFromU8(entries['index.html']!)).toContain('<h1>产品 &lt;主页&gt;</h1>');
     expect([...entries['assets/logo.png']!.slice(0, 8)]).toEqual(PNG_SIGNATURE);
+    // The saved archive is in the account's download history.
+    const history = (await mainIpc().invoke(IpcChannels.DocsDownloadHistoryQuery)) as { items: unknown[] };
+    expect(history.items).toEqual([
+      expect.objectContaining({ name: '产品主页.zip', docType: 'page', status: 'finished' }),
+    ]);
     const dialog = suite.shell.dialogs.fileDialogs.at(-1);
     expect(dialog?.options.filters).toEqual([{ name: 'ZIP', extensions: ['zip'] }]);
 
