@@ -9,7 +9,8 @@ import { strFromU8, unzipSync } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_ZIP_SAVED_TEXT } from '../app/core/sharing/send-ways.ts';
 import type { MemorySystem } from '../app/platform/shell/memory/system.ts';
-import { DEMO_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { DEMO_PERSONAL_UID, DEMO_SECOND_PERSONAL_UID } from '../packages/service-standin/src/index.ts';
+import { signInDemoAccountContext } from './fixtures/demo-account.ts';
 import { useSignedInClient } from './fixtures/signed-in-client.ts';
 import { until } from './fixtures/until.ts';
 
@@ -119,6 +120,37 @@ describe("a page document's ZIP", () => {
     },
     60_000,
   );
+
+  it('reveals nothing from its toast once the window shows another account', async () => {
+    const target = saveTo('两个账号.zip')!;
+    const toasts = suite.run.services()!.toasts;
+    const before = new Set(toasts.entries.keys());
+    await expect(send(pageId)).resolves.toEqual({ status: 'saved', filePath: target });
+    const toast = await until(
+      () =>
+        [...toasts.entries.values()].find(
+          (entry) => entry.id.startsWith('page-zip-saved-') && !before.has(entry.id),
+        ),
+      'the saved toast',
+    );
+    const other = await signInDemoAccountContext(
+      suite.run.services()!.core.accounts,
+      suite.standin,
+      suite.folder,
+      DEMO_SECOND_PERSONAL_UID,
+      {},
+      suite.shell.sessions,
+    );
+    const revealed = (suite.shell.system as MemorySystem).revealedItems;
+    const count = revealed.length;
+    expect(suite.run.services()!.switchWindowAccount(suite.win, other)).toBe(true);
+    try {
+      await expect(toast.action!.run(() => true)).resolves.toBe(false);
+      expect(revealed).toHaveLength(count);
+    } finally {
+      suite.run.services()!.switchWindowAccount(suite.win, suite.context);
+    }
+  }, 60_000);
 
   it('answers a cancelled save and a document that is no page', async () => {
     saveTo(null);
