@@ -223,6 +223,15 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
       () => run.chromium.shell.clipboard.readText() === 'https://docs.zelmo.com/sheet/DemoSheet0001',
       'the link on the clipboard',
     );
+    // The policy menu opens above the overlay's dialog, and its choice is written.
+    await clickSeen(overlay, '[data-automation-id="share.policy"]');
+    await clickSeen(overlay, '[data-automation-id="share.policy.option.1"]');
+    await until(async () => {
+      const writes = (await run.standin.requests()).filter(
+        (request) => request.path === PRIVILEGE_SET_USER_PATH,
+      );
+      return writes.length === 1;
+    }, 'the policy write');
     // The card goes to the chat app through the overlay page's own copy of its script.
     await clickSeen(overlay, '[data-automation-id="share.channel.parlo"]');
     const toasts = run.client.services()!.toasts;
