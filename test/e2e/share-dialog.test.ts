@@ -49,6 +49,10 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     await untilVisible(home, `${DIALOG} [data-automation-id="share.policy"]`);
   }
 
+  /** The link policy writes the stand-in got since it last forgot its requests. */
+  const policyWrites = async () =>
+    (await run.standin.requests()).filter((request) => request.path === PRIVILEGE_SET_USER_PATH).length;
+
   async function closeDialog(home: Home) {
     await clickSeen(home, '[data-automation-id="share.dialog.done"]');
     await until(() => home.executeJavaScript(`!${present(DIALOG)}`), 'the dialog closed');
@@ -61,12 +65,7 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
 
     await clickSeen(home, '[data-automation-id="share.policy"]');
     await clickSeen(home, '[data-automation-id="share.policy.option.3"]');
-    await until(async () => {
-      const writes = (await run.standin.requests()).filter(
-        (request) => request.path === PRIVILEGE_SET_USER_PATH,
-      );
-      return writes.length === 1;
-    }, 'the policy write');
+    await until(async () => (await policyWrites()) === 1, 'the policy write');
     await closeDialog(home);
 
     await openShareOf(home, 'DemoDoc0001');
@@ -226,12 +225,7 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     // The policy menu opens above the overlay's dialog, and its choice is written.
     await clickSeen(overlay, '[data-automation-id="share.policy"]');
     await clickSeen(overlay, '[data-automation-id="share.policy.option.1"]');
-    await until(async () => {
-      const writes = (await run.standin.requests()).filter(
-        (request) => request.path === PRIVILEGE_SET_USER_PATH,
-      );
-      return writes.length === 1;
-    }, 'the policy write');
+    await until(async () => (await policyWrites()) === 1, 'the policy write');
     // The card goes to the chat app through the overlay page's own copy of its script.
     await clickSeen(overlay, '[data-automation-id="share.channel.parlo"]');
     const toasts = run.client.services()!.toasts;
