@@ -70,6 +70,19 @@ describe("a document tab's own share button", () => {
     await expect(overlayIpc.invoke(IpcChannels.ShareExpireGet, 'DemoDoc0001')).resolves.toMatchObject({
       policy: expect.any(Number),
     });
+    // Its members picker asks the directory (a personal account has none to list).
+    const directory = { targetId: 'DemoDoc0001', scene: 'default', mode: 'department' };
+    await expect(
+      overlayIpc.invoke(IpcChannels.ListQueryEnterpriseDirectory, directory),
+    ).resolves.toMatchObject({
+      ok: false,
+      error: 'unsupported',
+    });
+    await expect(
+      ipcOf(view).invoke(IpcChannels.ListQueryEnterpriseDirectory, directory),
+    ).rejects.toMatchObject({
+      code: 'sender_refused',
+    });
     // Its copy reaches the clipboard; the tab's page, and a frame inside the overlay, do not.
     await expect(
       overlayIpc.invoke(IpcChannels.AppWriteClipboard, 'https://docs.zelmo.com/doc/DemoDoc0001'),

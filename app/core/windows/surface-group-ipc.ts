@@ -172,6 +172,8 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.DocsParloOpenSdkLoopback,
     C.DocsCancelParloOpenSdkLoopback,
   ]),
+  // The colleagues a share dialog's members picker lists, in the window's page or its overlay.
+  ...row('sharing', 'main-window-or-overlay')('request', [C.ListQueryEnterpriseDirectory]),
   // The send ways open save dialogs and the share sheet over the window that asked.
   ...row('sharing', 'main-window-or-overlay')('request', [
     C.ShareQrcodePosterSave,
@@ -183,7 +185,6 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.WikiSpaceQuit,
     C.WikiSpaceUpgradeFromFolder,
     C.ListCreateSharedSpace,
-    C.ListQueryEnterpriseDirectory,
     C.ListSetFolderCollaborators,
     C.ListAuthGroupMembers,
     C.ListSearchGildoCollaborators,
