@@ -398,6 +398,8 @@ export interface CoreHandlerOptions {
   offlineShellBindings?: () => Pick<OfflineShellBindings, 'handleSignal'> | null;
   /** The toast cards whose pages open their actions in their owner's tabs. */
   toastCards?: Pick<ToastManager<unknown>, 'isNotificationCardSender' | 'openNotificationAction'>;
+  /** Whether a sender is its main window's overlay page, which shares a few of the page's channels. */
+  isMainWindowOverlayPage?(event: Pick<IpcEvent, 'sender'>): boolean;
 }
 
 export type CoreHandlers = ReturnType<typeof registerCoreHandlers>;
@@ -427,6 +429,9 @@ export function registerCoreHandlers(core: CoreServices, options: CoreHandlerOpt
       windows: senders,
       clipboard: shell.clipboard,
       deviceName: () => hostname(),
+      ...(options.isMainWindowOverlayPage
+        ? { isMainWindowOverlayPage: options.isMainWindowOverlayPage }
+        : {}),
     }),
     registerPresentationZoomIpcHandlers({ ipc: shell.ipc, resolveDocumentPage }),
     registerComponentOverrideSnapshotHandler({

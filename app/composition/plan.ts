@@ -1319,6 +1319,8 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           docsCgiFetch: transport.services.docsCgiFetch,
           transfer: transfer.services,
           generalPreferences,
+          overlays: windows.services.overlays,
+          toasts,
           shareFileViaAirDrop: (path, done) => localDocs.services.shareFileViaAirDrop(path, done),
         }),
       }),

@@ -12,13 +12,17 @@ import {
   isSaasAccountContext,
 } from '../core/accounts/index.ts';
 import type { DocsRequestAuth } from '../core/contracts/index.ts';
-import { savePath, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
+import { translatorForLocale } from '../core/lifecycle/index.ts';
+import { revealLocalPath, savePath, tryBeginLocalPathScope } from '../core/local-docs/index.ts';
 import type { Logger } from '../core/logging/index.ts';
+import type { ToastManager } from '../core/notifications/index.ts';
 import type { GeneralPreferencesStore } from '../core/settings/index.ts';
 import {
   AIRDROP_TEMP_ROOT,
   createCurlLoopbackTransport,
   createHttpsLoopbackTransport,
+  createPagePackager,
+  createPageSharePreparation,
   createParloLoopback,
   createShareChannelHandlers,
   createShareChannels,
@@ -27,18 +31,26 @@ import {
   createShareSendWayHandlers,
   createShareSendWays,
   type DetailActionPage,
+  isPageArtifactContentType,
   type LoopbackTransport,
+  PAGE_SHARE_FILE_MAX_BYTES,
   type PrivateShareEngine,
   type ShareHandlerEngine,
   type ShareSendWaysDeps,
   senderDirectoryQuery,
 } from '../core/sharing/index.ts';
 import { resolveWindowsSystemRoot } from '../core/sync-drive/index.ts';
-import { downloadHttpsFileToPath, exportOfficeDocument } from '../core/transfer/index.ts';
+import {
+  downloadHttpsFile,
+  downloadHttpsFileToPath,
+  exportOfficeDocument,
+  isAllowedDownloadUrl,
+} from '../core/transfer/index.ts';
 import type { DocsCgiFetch } from '../core/transport/index.ts';
 import {
   ensureDownloadHistoryTab,
   resolveMainWindowPageSender,
+  resolveSenderMainWindow,
   type SurfaceGroupPort,
 } from '../core/windows/index.ts';
 import type { IpcEvent, ShellWindow } from '../platform/shell/types.ts';
@@ -46,6 +58,7 @@ import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { senderAccountLookups } from './sender-account.ts';
 import type { TransferServices } from './transfer.ts';
+import type { WindowsServices } from './windows.ts';
 
 /** Names the PEM file of the chat app's desktop service certificate that the loopback pins. */
 export const PARLO_DESKTOP_CERT_ENV = 'QUORVANE_PARLO_DESKTOP_CERT';
@@ -194,10 +207,21 @@ export function createSharing(deps: SharingDeps): Sharing {
 
 export interface ShareSendWayPortDeps {
   core: Pick<CoreServices, 'windows' | 'senders'>;
-  accounts: Pick<AccountContextRegistry, 'getAccountContextByWindow' | 'getAccountContextByUid'>;
+  accounts: Pick<
+    AccountContextRegistry,
+    | 'getAccountContextByWindow'
+    | 'getAccountContextByUid'
+    | 'isCurrentAccountContext'
+    | 'getAccountContextGeneration'
+  >;
+  toasts: Pick<
+    ToastManager<AccountContext>,
+    'show' | 'close' | 'captureMessageRetirement' | 'getToastThemeQuery'
+  >;
   docsCgiFetch: DocsCgiFetch;
   transfer: Pick<TransferServices, 'downloadHistory' | 'openDownloadedFile'>;
   generalPreferences: Pick<GeneralPreferencesStore, 'readGeneralPreferences'>;
+  overlays: Pick<WindowsServices['overlays'], 'getOverlay'>;
   shareFileViaAirDrop: ShareSendWaysDeps<ShellWindow>['shareFileViaAirDrop'];
 }
 
@@ -211,7 +235,13 @@ export function composeShareSendWayPorts(
   return {
     // No sandboxed store build is made here: the page downloads its own poster.
     isMasStore: false,
-    windowOf: (event) => resolveMainWindowPageSender(deps.core.senders, event)?.win ?? null,
+    // The window's own page, or its overlay drawing the dialog over a document tab.
+    windowOf: (event) => {
+      const page = resolveMainWindowPageSender(deps.core.senders, event)?.win;
+      if (page) return page;
+      const win = resolveSenderMainWindow(deps.core.windows.registry, event);
+      return win && deps.overlays.getOverlay(win)?.ownsRenderer(event.sender) === true ? win : null;
+    },
     tabPageOf: (win, id) => {
       const view = deps.core.windows.getTabManager(win)?.getTabView(id) ?? null;
       return view && !view.isDestroyed() ? view : null;
@@ -226,10 +256,8 @@ export function composeShareSendWayPorts(
       return answer.canceled ? { canceled: true } : { ...answer, canceled: false };
     },
     beginScope: (path) => tryBeginLocalPathScope(path),
-    accountContextOf: (win) => {
-      const scope = deps.accounts.getAccountContextByWindow(win);
-      return scope ? { uid: scope.uid, dataDir: scope.dataDir } : null;
-    },
+    // The context itself, so a lease can tell the window still shows the same one.
+    accountContextOf: (win) => deps.accounts.getAccountContextByWindow(win),
     createDownloadHistoryCapture: (account) =>
       deps.transfer.downloadHistory.createDownloadHistoryCapture(account),
     ensureDownloadHistoryTab: (win) =>
@@ -258,5 +286,49 @@ export function composeShareSendWayPorts(
     },
     shareFileViaAirDrop: deps.shareFileViaAirDrop,
     airDropRoot: join(ctx.paths.userData(), AIRDROP_TEMP_ROOT),
+    preparePageShare: createPageSharePreparation({
+      docsCgiFetch: deps.docsCgiFetch,
+      // Each file only from the service's hosts, and only as the type the listing names.
+      downloadPageFile: async (auth, url, target, contentType) => {
+        const result = await downloadHttpsFile(
+          auth,
+          url,
+          target,
+          {
+            log: logger,
+            fetch: ctx.netFetch,
+            hosts,
+            entry: 'share-export',
+            type: 'page',
+            capacityPolicy: { maxBytes: PAGE_SHARE_FILE_MAX_BYTES },
+          },
+          {
+            isAllowedUrl: (address) => isAllowedDownloadUrl(address, hosts),
+            acceptsResponseMetadata: (headers) =>
+              isPageArtifactContentType(contentType, headers.get('content-type')),
+          },
+        );
+        return result.ok;
+      },
+      packagePageFiles: createPagePackager().packagePageFiles,
+      log: logger,
+    }).preparePageShare,
+    pageZipToast: {
+      isWindowLive: (win) => !win.isDestroyed(),
+      isAccountContextCurrent: (account) => deps.accounts.isCurrentAccountContext(account as AccountContext),
+      accountStamp: (account) => {
+        const context = account as AccountContext;
+        return `${deps.accounts.getAccountContextGeneration(context.uid) ?? ''}:${context.authSessionEpoch}`;
+      },
+      toastText: async (account, key) => {
+        const { locale } = await deps.toasts.getToastThemeQuery(account as AccountContext);
+        return translatorForLocale(locale).t(key);
+      },
+      showToast: (toast, owner, action) => deps.toasts.show(toast, owner, action),
+      closeToast: (id) => deps.toasts.close(id),
+      captureMessageRetirement: (id, owner, onRetired) =>
+        deps.toasts.captureMessageRetirement(id, owner, onRetired),
+      revealLocalPath: async (path) => ({ ok: revealLocalPath(path, undefined, ctx.shell.system).ok }),
+    },
   };
 }

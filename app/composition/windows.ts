@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
+  DOCUMENT_PAGE_SHARE_API,
   isLocalDocumentUrl,
   isLocalMindEditUrl,
   isLocalOfficeEditorDocumentUrl,
@@ -13,8 +14,13 @@ import {
   isLocalViewerUrl,
   isOfflineUnsyncedDocumentUrl,
   isServiceCreateAddress,
+  JSAPI_FAILED,
+  JSAPI_FORBIDDEN_ORIGIN,
+  jsapiFailure,
+  jsapiSuccess,
   LOGIN_TYPE_GILDO,
   parseDocsIdFromUrl,
+  projectShareDialogDoc,
   resolveLocalDocumentFilePath,
   resolveLocalMindEditFilePath,
   resolveLocalViewerFilePath,
@@ -68,7 +74,7 @@ import {
   presentationScopeForAccount,
   type SettingsWindowAccess,
 } from '../core/settings/index.ts';
-import { createAgentShareModal } from '../core/sharing/index.ts';
+import { createAgentShareModal, createDocumentPageShare } from '../core/sharing/index.ts';
 import { TELEMETRY_E2E_ENV } from '../core/telemetry/index.ts';
 import type { UpdateBlockers } from '../core/updater/index.ts';
 import {
@@ -1013,19 +1019,36 @@ export function composeWindows(
       bindLocalEditorStartup: (startup) => editorStartup.bind(startup),
     },
     registerIpc() {
+      /** The window's account's list item of a document id, under that id. */
+      const listedItemOf = (win: ShellWindow, id: string) => {
+        const item = core.accounts.getAccountContextByWindow(win)?.docsEngine?.get(id);
+        return item ? { ...item, id } : null;
+      };
       const agentShareModal = createAgentShareModal<ShellWindow, ShellView>({
         log: logger,
-        docOf: (win, id) => {
-          const item = core.accounts.getAccountContextByWindow(win)?.docsEngine?.get(id);
-          return item ? { ...item, id } : null;
-        },
+        docOf: listedItemOf,
         isLocalShareAllowed: (doc) => doc.isLocal === true,
         // The agent preview manager keeps no toolbar snapshot yet, so no agent share binds: each is dropped and logged.
         previewOf: () => null,
         isOwnMainPage: (win, sender) => win.getPageView() === sender,
         openInPageDocumentShare: () => {},
-        openOverlayModal: (win, type, props) =>
-          void mainOverlays.getOverlay(win)?.openModal(type, props, true),
+        // The overlay draws the share dialog of the listed document the modal names.
+        openOverlayModal: (win, type, props) => {
+          const id = typeof props.docsId === 'string' ? props.docsId : '';
+          const doc = projectShareDialogDoc(listedItemOf(win, id));
+          void mainOverlays.getOverlay(win)?.openModal(type, doc ? { ...props, doc } : props, true);
+        },
+      });
+      // The editor page's own share button: the client's dialog over the window's shown tab.
+      const documentPageShare = createDocumentPageShare<ShellWindow, ShellView>({
+        log: logger,
+        tabOf: (win, tabId) => {
+          const tab = core.windows.getTabManager(win)?.tabs.get(tabId);
+          return tab ? { url: tab.url, isLocal: tab.isLocal } : null;
+        },
+        activeTabId: (win) => core.windows.getTabManager(win)?.activeId ?? null,
+        listItemOf: listedItemOf,
+        overlayOf: (win) => mainOverlays.getOverlay(win) ?? mainOverlays.attachOverlay(win),
       });
       const ipcLifetimes = createDisposables({ name: 'windows-ipc', reporter: logger });
       for (const off of [
@@ -1106,6 +1129,10 @@ export function composeWindows(
       handlers = registerCoreHandlers(core, {
         resolveMlumeoScope: () => mlumeoScopeResolver,
         offlineShellBindings: () => (offlineShellBindings.bound ? offlineShellBindings.get() : null),
+        isMainWindowOverlayPage: (event) => {
+          const win = resolveSenderMainWindow(core.windows.registry, event);
+          return win !== null && mainOverlays.getOverlay(win)?.ownsRenderer(event.sender) === true;
+        },
         ...(deps.toasts.openNotificationAction && deps.toasts.isNotificationCardSender
           ? {
               toastCards: {
@@ -1115,6 +1142,17 @@ export function composeWindows(
             }
           : {}),
       });
+      ipcLifetimes.add(
+        handlers.jsapi.register(DOCUMENT_PAGE_SHARE_API, (_argument, { event, page }) => {
+          // The editor page itself, never a frame it embeds.
+          if (event.sender.frame?.isMainFrame !== true)
+            return jsapiFailure(JSAPI_FORBIDDEN_ORIGIN, 'forbidden_origin');
+          const answer = documentPageShare.openDocumentPageShare(page);
+          return answer.status === 'opened'
+            ? jsapiSuccess({ opened: true })
+            : jsapiFailure(JSAPI_FAILED, answer.reason);
+        }),
+      );
     },
     dispose() {
       offQuitCommitted();

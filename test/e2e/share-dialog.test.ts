@@ -1,16 +1,20 @@
 // The share dialog on Chromium, signed in to the stand-in's demo account: opened from a row's
 // context menu, it lets link holders edit (the stand-in records policy 3, and a reopened dialog shows
-// it) and copies the link to the clipboard with the toast.
+// it) and copies the link to the clipboard with the toast; the editor page's own share button opens
+// it over the document's tab.
 
 import {
   BATCH_EXPORT_PATH,
   DRIVE_MULTI_SHARE_CREATE_PATH,
+  PAGE_SHARE_FILES_PATH,
   PARLO_OPEN_SDK_SCRIPT,
   PRIVILEGE_SET_USER_PATH,
 } from '@quorvane/shared';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openExistingSaasSharePanel } from '../../app/core/doc-views/online-navigation.ts';
+import { DEMO_PERSONAL_UID } from '../../packages/service-standin/src/index.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
@@ -45,6 +49,10 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     await untilVisible(home, `${DIALOG} [data-automation-id="share.policy"]`);
   }
 
+  /** The link policy writes the stand-in got since it last forgot its requests. */
+  const policyWrites = async () =>
+    (await run.standin.requests()).filter((request) => request.path === PRIVILEGE_SET_USER_PATH).length;
+
   async function closeDialog(home: Home) {
     await clickSeen(home, '[data-automation-id="share.dialog.done"]');
     await until(() => home.executeJavaScript(`!${present(DIALOG)}`), 'the dialog closed');
@@ -57,12 +65,7 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
 
     await clickSeen(home, '[data-automation-id="share.policy"]');
     await clickSeen(home, '[data-automation-id="share.policy.option.3"]');
-    await until(async () => {
-      const writes = (await run.standin.requests()).filter(
-        (request) => request.path === PRIVILEGE_SET_USER_PATH,
-      );
-      return writes.length === 1;
-    }, 'the policy write');
+    await until(async () => (await policyWrites()) === 1, 'the policy write');
     await closeDialog(home);
 
     await openShareOf(home, 'DemoDoc0001');
@@ -189,6 +192,89 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     const tab = [...tabs.tabs.values()].find((entry) => entry.url.includes('/DemoDoc0001'));
     await until(() => tab !== undefined && tabs.activeId === tab.id, 'the tab shown');
   }, 90_000);
+
+  it("opens the dialog over the tab from the editor page's own share button", async () => {
+    // The chat app's script as it is served, whatever an earlier case changed.
+    await run.standin.reset();
+    const { win, view } = await openDemoDocumentTab(run, 'DemoSheet0001', (client) =>
+      openDemoHome(client, { width: 1280, height: 800 }),
+    );
+    await view.executeJavaScript(
+      'window.__docsShareCommands = { openWatermark: () => { window.__watermarkOpens = (window.__watermarkOpens || 0) + 1; return true; } }',
+    );
+    const overlays = run.client.services()!.overlays;
+    await clickSeen(view, '[data-action="share"]');
+    const overlay = await until(() => overlays.getOverlay(win)?.getView() ?? null, 'the overlay');
+    await untilVisible(overlay, `${DIALOG} [data-automation-id="share.policy"]`);
+    // The client took the press: the page's own panel stays shut.
+    expect(await view.executeJavaScript('window.__shareAnswers.map((answer) => answer.code)')).toEqual([0]);
+    expect(await view.executeJavaScript("document.querySelector('[data-share-panel]').hidden")).toBe(true);
+    keepScreenshot(run, 'share-dialog-over-tab.png', await run.chromium.shell.capturePage(win));
+
+    // The link is the owner's alone (policy 0): nothing is copied until the owner goes on.
+    run.chromium.shell.clipboard.writeText('');
+    await clickSeen(overlay, '[data-automation-id="share.channel.copy-link"]');
+    const confirm = '[data-automation-id="share.private-link-confirm.copy-link"]';
+    await untilVisible(overlay, confirm);
+    expect(run.chromium.shell.clipboard.readText()).toBe('');
+    await clickSeen(overlay, `${confirm} .dl-btn-primary`);
+    await until(
+      () => run.chromium.shell.clipboard.readText() === 'https://docs.zelmo.com/sheet/DemoSheet0001',
+      'the link on the clipboard',
+    );
+    // The policy menu opens above the overlay's dialog, and its choice is written.
+    await clickSeen(overlay, '[data-automation-id="share.policy"]');
+    await clickSeen(overlay, '[data-automation-id="share.policy.option.1"]');
+    await until(async () => (await policyWrites()) === 1, 'the policy write');
+    // The card goes to the chat app through the overlay page's own copy of its script.
+    await clickSeen(overlay, '[data-automation-id="share.channel.parlo"]');
+    const toasts = run.client.services()!.toasts;
+    await until(
+      () =>
+        [...toasts.entries.values()].some(
+          (entry) => (entry.state as { message?: string }).message === '分享成功',
+        ),
+      'the card sent',
+    );
+    // The tab's own entry runs in the page below the dialog, and the dialog goes.
+    await clickSeen(overlay, '[data-automation-id="share.send-way.watermark"]');
+    await until(
+      () => view.executeJavaScript('window.__watermarkOpens === 1'),
+      "the editor's watermark panel",
+    );
+    await until(() => !overlays.getOverlay(win)!.hasCoveringContent(), 'the dialog closed');
+
+    // A converted document's share panel is the page's own: the core's script opens it in the page
+    // and raises no dialog of the client.
+    const url = view.getURL();
+    expect(await view.executeJavaScript(openExistingSaasSharePanel(url))).toBe(true);
+    expect(await view.executeJavaScript("document.querySelector('[data-share-panel]').hidden")).toBe(false);
+    expect(await view.executeJavaScript('window.__shareAnswers.length')).toBe(1);
+    expect(
+      overlays
+        .getOverlay(win)!
+        .getModalState()
+        .filter((modal) => modal.type === 'share'),
+    ).toEqual([]);
+  }, 90_000);
+
+  it('offers a page document as its ZIP', async () => {
+    const added = await run.standin.control('POST', '/__standin/documents', {
+      uid: DEMO_PERSONAL_UID,
+      kind: 'page',
+      title: '产品主页',
+    });
+    const pageId = (added.body as { result: { id: string } }).result.id;
+    const { home } = await openDemoHome(run, { width: 1280, height: 800 });
+    await until(() => home.executeJavaScript(present(rowOf(pageId))), 'the page row');
+    await openShareOf(home, pageId);
+    await clickSeen(home, '[data-automation-id="share.send-way.page-zip"]');
+    // This shell shows no save dialog, so the ZIP is refused before the service is asked.
+    await until(() => bodyHas(home, '导出失败，请稍后重试'), 'the refused ZIP');
+    const listed = (await run.standin.requests()).filter((request) => request.path === PAGE_SHARE_FILES_PATH);
+    expect(listed).toEqual([]);
+    await closeDialog(home);
+  }, 60_000);
 
   it("offers the document's send ways and reaches the core with them", async () => {
     const { home } = await openDemoHome(run, { width: 1280, height: 800 });

@@ -180,10 +180,10 @@ export const CONVERTED_SAAS_SHARE_TOAST_MS = 4000;
 export function openExistingSaasSharePanel(address: string): string {
   return `(() => {
   if (location.href !== ${JSON.stringify(address)}) return false;
-  const button = document.querySelector('[data-action="share"]');
-  if (!button) return false;
-  button.click();
   const panel = document.querySelector('[data-share-panel]');
+  if (!panel) return false;
+  // The page's own panel, not its share button, which hands the share to the client's dialog.
+  window.dispatchEvent(new CustomEvent('velorin:command', { detail: { name: 'openSharePanel' } }));
   return !!panel && !panel.hidden;
 })()`;
 }

@@ -12,6 +12,12 @@ export {
   supportsOnlineInPageDocumentShare,
 } from './detail-actions.ts';
 export {
+  createDocumentPageShare,
+  type DocumentPageShareDeps,
+  type DocumentPageShareResult,
+  SHARE_MODAL,
+} from './document-page-share.ts';
+export {
   clipSaasContactsSurfaceBounds,
   resolveSaasContactsNavigation,
   SAAS_CONTACTS_LOAD_TIMEOUT_MS,
@@ -36,6 +42,12 @@ export {
   type EnterpriseSpaces,
   type EnterpriseSpacesDeps,
 } from './enterprise-spaces.ts';
+export { createPagePackager } from './page-package.ts';
+export {
+  createPageSharePreparation,
+  normalizePageShareListing,
+  PAGE_SHARE_FILE_MAX_BYTES,
+} from './page-share.ts';
 export {
   createParloLoopback,
   type LoopbackTransport,
@@ -50,6 +62,7 @@ export {
   AIRDROP_TEMP_ROOT,
   type AirDropDeps,
   createShareSendWays,
+  isPageArtifactContentType,
   type SendResult,
   type ShareSendWays,
   type ShareSendWaysDeps,

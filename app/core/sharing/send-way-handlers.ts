@@ -1,6 +1,6 @@
 /**
  * The share dialog's channels to the send ways: the QR poster and a document handed over as a file
- * (an exported or local copy, AirDrop). The sender's account must be allowed to share the document;
+ * (an exported or local copy, a page's ZIP, AirDrop). The sender's account must be allowed to share the document;
  * the reply is always a send result.
  */
 import {
@@ -8,6 +8,7 @@ import {
   IpcChannels,
   normalizeShareDetailActionRequest,
   normalizeShareSendWayRequest,
+  PAGE_SHARE_FILES_PATH,
   type ShareSendWayId,
 } from '@quorvane/shared';
 import type { IpcEvent } from '../../platform/shell/types.ts';
@@ -33,6 +34,7 @@ export interface ShareSendWayHandlersDeps<W> {
     ShareSendWays<W>,
     | 'saveShareQrcodePoster'
     | 'saveExportedDocumentCopy'
+    | 'savePageZipCopy'
     | 'saveLocalDocumentCopy'
     | 'shareLocalPathViaAirDrop'
     | 'shareOnlineDocumentViaAirDrop'
@@ -56,6 +58,9 @@ function mayExport(doc: DocsListItemRecord): boolean {
   const caps = doc.shareSendCapabilities ?? {};
   return caps.listLocalExport === true || caps.detailLocalExport === true;
 }
+
+/** The list's type of a page document, which is sent as its ZIP. */
+export const PAGE_DOC_TYPE = 'page';
 
 const isLocalDoc = (doc: DocsListItemRecord) => doc.isLocal === true && typeof doc.localPath === 'string';
 
@@ -123,9 +128,10 @@ export function createShareSendWayHandlers<W>(deps: ShareSendWayHandlersDeps<W>)
   ): Promise<SendResult> {
     if (way === 'airdrop') return airDrop(event, doc, accountScope);
     if (way === 'page-zip') {
-      // A page document is packaged from its prepared page share, which this build does not prepare.
-      logger.info({ way, reason: 'page_share_unprepared' }, 'share send way unsupported');
-      return failed('unsupported');
+      if (isLocalDoc(doc) || !mayExport(doc) || doc.type !== PAGE_DOC_TYPE) return failed('unsupported');
+      const auth = await deps.handlers.authFor(event, PAGE_SHARE_FILES_PATH);
+      if (!auth) return failed('export_failed');
+      return deps.sendWays.savePageZipCopy(auth, sendDocOf(doc), window);
     }
     if (isLocalDoc(doc)) return deps.sendWays.saveLocalDocumentCopy(doc, window);
     if (!mayExport(doc) || !EXPORT_FORMATS[doc.type]) return failed('unsupported');

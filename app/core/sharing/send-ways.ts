@@ -80,6 +80,12 @@ export const PAGE_ZIP_REVEAL_FAILED = '无法打开文件所在位置，请检�
 
 export interface ShareSendWaysDeps<W> extends AirDropDeps {
   pageZipToast?: PageZipToastDeps<W>;
+  /** Lists, downloads and packs a page document's files into a ZIP beside the given folder. */
+  preparePageShare?(
+    auth: DocsRequestAuth,
+    doc: SendDocument,
+    root: string,
+  ): Promise<{ ok: true; zipPath: string } | { ok: false; reason: 'export_failed' | 'download_failed' }>;
   /** The sandboxed macOS store build saves the poster itself; every other build lets the page download it. */
   isMasStore: boolean;
   saveDialog(
@@ -466,6 +472,54 @@ export function createShareSendWays<W>(deps: ShareSendWaysDeps<W>) {
     return result;
   }
 
+  /**
+   * A page document's ZIP, saved where the user chooses: prepared in a folder of ours, put in place
+   * only while the window still speaks for the same account, recorded in its history, and told by
+   * the toast that reveals it. Without the preparation it answers "unsupported".
+   */
+  async function savePageZipCopy(auth: DocsRequestAuth, doc: SendDocument, window: W): Promise<SendResult> {
+    const prepare = deps.preparePageShare;
+    if (!prepare) return { status: 'failed', reason: 'unsupported' };
+    const lease = capturePageZipToastOwner(window);
+    let handedToToast = false;
+    const preferences = deps.downloadPreferences();
+    const directory = join(runDirectory, randomUUID());
+    const cleanup = createTemporaryShareCleanup(directory);
+    try {
+      let chosen: { canceled: boolean; filePath?: string };
+      try {
+        chosen = await deps.saveDialog(window, {
+          title: '导出到本地',
+          defaultPath: join(preferences.downloadFolder, sanitizeFileStem(doc.name, 'zip')),
+          filters: [{ name: 'ZIP', extensions: ['zip'] }],
+        });
+      } catch {
+        return { status: 'failed', reason: 'download_failed' };
+      }
+      if (chosen.canceled || !chosen.filePath) return { status: 'cancelled' };
+      const target = chosen.filePath;
+      await mkdir(directory, { recursive: true });
+      const prepared = await prepare(auth, doc, join(directory, 'page'));
+      if (!prepared.ok) return { status: 'failed', reason: prepared.reason };
+      const scope = deps.beginScope(target);
+      try {
+        if (!scope.ok || !(await savePreparedPageExport(prepared.zipPath, target, lease.isCurrent)))
+          return { status: 'failed', reason: 'download_failed' };
+      } finally {
+        scope.end();
+      }
+      await commitShareExportHistory(doc, target, window, lease);
+      handedToToast = true;
+      await showPageZipSavedToast(window, lease, target);
+      return { status: 'saved', filePath: target };
+    } catch {
+      return { status: 'failed', reason: 'download_failed' };
+    } finally {
+      if (!handedToToast) lease.dispose();
+      await cleanup();
+    }
+  }
+
   const shareLocalPathViaAirDrop = (filePath: string, onFinished?: () => void) =>
     shareLocalFileViaAirDrop(filePath, onFinished, deps);
 
@@ -636,6 +690,7 @@ export function createShareSendWays<W>(deps: ShareSendWaysDeps<W>) {
     exportSharedDocumentToTemporaryFile,
     saveLocalDocumentCopy,
     saveExportedDocumentCopy,
+    savePageZipCopy,
     shareLocalPathViaAirDrop,
     cleanupStaleAirDropTemporaryDirectories,
     shareOnlineDocumentViaAirDrop,

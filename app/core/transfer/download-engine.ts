@@ -365,12 +365,13 @@ export async function downloadFileToPath(
       total = Number.isFinite(declared) && declared > 0 ? declared : undefined;
     }
     const maxBytes = options.capacityPolicy?.maxBytes;
+    const declaredLength = resumed ? null : response.headers.get('content-length');
     if (
-      !isDownloadContentTypeAllowed(
-        response.headers.get('content-type'),
-        resumed ? null : response.headers.get('content-length'),
-        maxBytes,
-      ) ||
+      // A caller that tests the answer's type itself (a page share's HTML) decides it; the general
+      // refusal of error pages applies to every other download.
+      !(policy.acceptsResponseMetadata
+        ? declaredLengthFits(declaredLength, maxBytes)
+        : isDownloadContentTypeAllowed(response.headers.get('content-type'), declaredLength, maxBytes)) ||
       (total !== undefined && maxBytes !== undefined && total > maxBytes) ||
       (policy.acceptsResponseMetadata && !policy.acceptsResponseMetadata(response.headers, maxBytes)) ||
       !response.body

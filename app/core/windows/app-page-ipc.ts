@@ -1,9 +1,9 @@
 /**
  * What a main window's own page asks of the machine: text put on the clipboard at the user's
- * click, and this device's name for the device section of the list.
+ * click (its overlay's dialogs too), and this device's name for the device section of the list.
  */
 import { IpcChannels } from '@quorvane/shared';
-import type { ShellClipboard, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
+import type { IpcEvent, ShellClipboard, ShellIpc, Unsubscribe } from '../../platform/shell/types.ts';
 import { createDisposables, senderPolicy } from '../contracts/index.ts';
 import type { Logger } from '../logging/index.ts';
 import { type PageSenderWindows, resolveMainWindowPageSender } from './page-senders.ts';
@@ -17,6 +17,8 @@ export interface AppPageIpcOptions {
   windows: PageSenderWindows;
   clipboard: Pick<ShellClipboard, 'writeText'>;
   deviceName(): string;
+  /** Whether the sender is the overlay page of its own main window, whose dialogs copy as well. */
+  isMainWindowOverlayPage?(event: Pick<IpcEvent, 'sender'>): boolean;
 }
 
 export function registerAppPageIpcHandlers(options: AppPageIpcOptions): Unsubscribe {
@@ -25,9 +27,20 @@ export function registerAppPageIpcHandlers(options: AppPageIpcOptions): Unsubscr
     'main-window-page',
     (event) => resolveMainWindowPageSender(options.windows, event) !== null,
   );
+  // The overlay is a view of the window, not its own page: any client page by kind, then only the
+  // window's page or its overlay, their main frames only.
+  const isOverlay = options.isMainWindowOverlayPage;
+  const clipboardPolicy = isOverlay
+    ? senderPolicy(
+        'client-page',
+        (event) =>
+          event.sender.frame?.isMainFrame === true &&
+          (resolveMainWindowPageSender(options.windows, event) !== null || isOverlay(event)),
+      )
+    : policy;
   const offs = createDisposables({ name: 'app_page_ipc', reporter: logger });
   offs.add(
-    options.ipc.handle(IpcChannels.AppWriteClipboard, policy, (_event, text): boolean => {
+    options.ipc.handle(IpcChannels.AppWriteClipboard, clipboardPolicy, (_event, text): boolean => {
       if (typeof text !== 'string' || text.length === 0 || text.length > CLIPBOARD_TEXT_MAX) return false;
       try {
         options.clipboard.writeText(text);

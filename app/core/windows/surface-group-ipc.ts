@@ -139,17 +139,17 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.WikiSpaceCreateFromTemplate,
   ]),
   // Deleting, leaving and making a wiki space come from the list of the window's own page only.
-  // A document's link policy and expiry are asked by the share dialog of the window's own page.
+  // A document's link policy and expiry are asked by the share dialog, which the window's own page
+  // draws for its list and the window's overlay for the document tab it covers.
+  ...row('sharing', 'main-window-or-overlay')('request', [C.ShareExpireGet, C.ShareSetPolicy]),
   ...row('sharing', 'main-window')('request', [
-    C.ShareExpireGet,
-    C.ShareSetPolicy,
     C.ShareWikiSpaceContextGet,
     C.ShareTransferOwner,
     C.ShareMultiCreate,
     C.ShareMultiSettingsSet,
   ]),
-  // A private document's members and its hand-over are asked by the window's own share dialog.
-  ...row('sharing', 'main-window')('request', [
+  // A private document's members and its hand-over are asked by the window's share dialog.
+  ...row('sharing', 'main-window-or-overlay')('request', [
     C.SharePrivateMembersGet,
     C.SharePrivateMemberSearch,
     C.SharePrivateTransferOwner,
@@ -159,7 +159,7 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.DocsSetPrivateWatermark,
   ]),
   // Tickets, check keys and signs go back only to the share dialog that asked.
-  ...row('sharing', 'main-window')('request', [
+  ...row('sharing', 'main-window-or-overlay')('request', [
     C.ShareChannelLaunch,
     C.ShareParloMiniShareParams,
     C.SharePrivateParloMiniShareParams,
@@ -169,8 +169,10 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.DocsParloOpenSdkLoopback,
     C.DocsCancelParloOpenSdkLoopback,
   ]),
+  // The colleagues a share dialog's members picker lists, in the window's page or its overlay.
+  ...row('sharing', 'main-window-or-overlay')('request', [C.ListQueryEnterpriseDirectory]),
   // The send ways open save dialogs and the share sheet over the window that asked.
-  ...row('sharing', 'main-window')('request', [
+  ...row('sharing', 'main-window-or-overlay')('request', [
     C.ShareQrcodePosterSave,
     C.ShareSendWayRun,
     C.ShareDetailActionRun,
@@ -184,7 +186,6 @@ export const SURFACE_GROUP_CHANNELS: readonly SurfaceGroupChannel[] = Object.fre
     C.WikiSpaceDeleteRecord,
     C.WikiSpaceUpgradeFromFolder,
     C.ListCreateSharedSpace,
-    C.ListQueryEnterpriseDirectory,
     C.ListSetFolderCollaborators,
     C.ListAuthGroupMembers,
     C.ListSearchGildoCollaborators,

@@ -3,7 +3,12 @@
  * permission, and the channel buttons. It reads the policy from the core, writes changes through
  * the documents group of the bridge and keeps its state when a call fails (the failure is a toast).
  */
-import { isShareDetailActionAllowed, type Logger, SAAS_UID_SOURCE } from '@quorvane/shared';
+import {
+  isShareDetailActionAllowed,
+  type Logger,
+  projectShareDialogDoc,
+  SAAS_UID_SOURCE,
+} from '@quorvane/shared';
 import { useEffect, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { ua } from '../foundation/ua.ts';
@@ -542,22 +547,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** The fields the dialog reads of a list row, or null for a row that is no shareable item. */
 export function shareDialogDocOf(item: unknown): ShareDialogDoc | null {
-  if (!isRecord(item) || typeof item.id !== 'string' || item.id === '') return null;
-  const doc: ShareDialogDoc = { id: item.id };
-  if (typeof item.name === 'string') doc.name = item.name;
-  if (typeof item.url === 'string') doc.url = item.url;
-  if (typeof item.isFolder === 'boolean') doc.isFolder = item.isFolder;
-  if (typeof item.isOwnedByMe === 'boolean') doc.isOwnedByMe = item.isOwnedByMe;
-  if (typeof item.ownerId === 'string') doc.ownerId = item.ownerId;
-  if (typeof item.category === 'string') doc.category = item.category;
-  if (typeof item.type === 'string') doc.type = item.type;
-  if (typeof item.tenantId === 'string') doc.tenantId = item.tenantId;
-  if (item.isLocal === true) doc.isLocal = true;
-  if (isRecord(item.shareSendCapabilities))
-    doc.shareSendCapabilities = item.shareSendCapabilities as ShareSendCapabilities;
-  if (isRecord(item.sharePermissionCapabilities))
-    doc.sharePermissionCapabilities = item.sharePermissionCapabilities as SharePermissionCapabilities;
-  return doc;
+  return projectShareDialogDoc(item) as ShareDialogDoc | null;
 }
 
 /** Saves a data address through the page's own download, as a link with a file name. */

@@ -278,6 +278,13 @@ describe('send ways', () => {
       ['local-xlsx'],
     ],
     [
+      'a listed page document, as its ZIP',
+      'page',
+      'linux',
+      { sendCapabilities: { listLocalExport: true } },
+      ['page-zip'],
+    ],
+    [
       'a capability that is only truthy',
       'docx',
       'linux',

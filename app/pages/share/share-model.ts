@@ -123,6 +123,7 @@ export const SHARE_SEND_WAYS: readonly (ShareSendWay & { type: string })[] = Obj
   { type: 'mind', id: 'local-mind', label: '以导图文件发送' },
   { type: 'markdown', id: 'local-file', label: '以文件发送' },
   { type: 'html', id: 'page-zip', label: '以网页压缩包发送' },
+  { type: 'page', id: 'page-zip', label: '以网页压缩包发送' },
   { type: 'text', id: 'local-file', label: '以文件发送' },
   { type: 'ofd', id: 'local-file', label: '以文件发送' },
   { type: 'file', id: 'local-file', label: '以文件发送' },

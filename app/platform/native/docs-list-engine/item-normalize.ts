@@ -6,6 +6,7 @@
 import { isAbsolute } from 'node:path';
 import {
   DEFAULT_SERVICE_HOSTS,
+  isPageDocumentUrl,
   isRecord,
   isServiceDocumentPageUrl,
   isTenantDocumentPageUrl,
@@ -43,6 +44,7 @@ function documentUrl(value: unknown, hosts: ServiceHosts): string | undefined {
   // A tenant's address is kept too: opening it takes its canonical address on the enterprise host.
   return url !== null &&
     (isServiceDocumentPageUrl(url, hosts) ||
+      isPageDocumentUrl(url, hosts) ||
       isTenantDocumentPageUrl(url, hosts) ||
       isWikiSpacePageUrl(url, hosts))
     ? url

@@ -215,6 +215,34 @@ describe.skipIf(executable === null && !process.env.CI)('the editor page in Chro
     await page.context().close();
   });
 
+  it.each([
+    ['without the client', false, true],
+    [
+      'when the client does not take it',
+      `${BRIDGE}window.mlumeo.invoke = async () => ({ code: 1, err: 'not_found' });`,
+      true,
+    ],
+    [
+      'to the client, which opens its own dialog',
+      `${BRIDGE}window.mlumeo.invoke = async (kind, name) => (kind === 'docx' && name === 'openShareDialog' ? { code: 0 } : { code: 1 });`,
+      false,
+    ],
+  ])('hands "分享" over %s', async (_name, bridge, panelShown) => {
+    const page = await open(bridge);
+    await page.locator('[data-action="share"]').click();
+    if (bridge !== false)
+      await page.waitForFunction(
+        () => (window as unknown as { __shareAnswers: unknown[] }).__shareAnswers.length === 1,
+      );
+    expect(await page.locator('[data-share-panel]').isVisible()).toBe(panelShown);
+    // The page's own command opens its panel whoever hosts it.
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('velorin:command', { detail: { name: 'openSharePanel' } })),
+    );
+    expect(await page.locator('[data-share-panel]').isVisible()).toBe(true);
+    await page.context().close();
+  });
+
   // The client's side of the recorder port, played in the page: it answers each command as the
   // core would, and keeps what it was sent.
   const RECORDER_BRIDGE = `${BRIDGE}

@@ -4,6 +4,7 @@
  * escaped; the script reads the state, never markup.
  */
 
+import { DOCUMENT_PAGE_SHARE_API } from '@quorvane/shared';
 import { CAPTURE_SCRIPT_PREFIX } from '../roles/static/index.ts';
 import {
   EDITOR_ASSETS_SCRIPT,
@@ -74,6 +75,31 @@ textarea { box-sizing: border-box; width: 100%; height: calc(100vh - 160px); bor
   font: inherit; background: transparent; color: inherit; resize: none; outline: none; }
 `;
 
+const [SHARE_MODULE, SHARE_EXPORT] = DOCUMENT_PAGE_SHARE_API.split('.');
+
+/**
+ * "分享" asks the desktop client to open its own share dialog over the tab; without the client, or
+ * when it does not take the call, the page opens its own share panel, as does its "openSharePanel"
+ * command. Each press is kept in `window.__shareAnswers`.
+ */
+const SHARE_SCRIPT = `(function () {
+  var panel = document.querySelector('[data-share-panel]');
+  var answers = (window.__shareAnswers = []);
+  function openPanel() { panel.hidden = false; }
+  document.querySelector('[data-action="share"]').addEventListener('click', function () {
+    var host = typeof window.mlumeo === 'object' && window.mlumeo !== null ? window.mlumeo : null;
+    if (!host || typeof host.invoke !== 'function') return openPanel();
+    host.invoke(${JSON.stringify(SHARE_MODULE)}, ${JSON.stringify(SHARE_EXPORT)}, {}).then(function (result) {
+      answers.push(result);
+      if (!result || result.code !== 0) openPanel();
+    }, function () { openPanel(); });
+  });
+  window.addEventListener('velorin:command', function (event) {
+    if (event.detail && event.detail.name === 'openSharePanel') openPanel();
+  });
+})();
+`;
+
 /** The version history panel, opened by the page's own "openVersionRecord" command. */
 const VERSION_RECORD_HTML =
   '<div data-version-record role="dialog" aria-label="版本记录" hidden>版本记录</div>';
@@ -94,7 +120,7 @@ export function renderEditorPage(state: EditorPageState): string {
 <link rel="stylesheet" href="${escapeHtml(state.basePath)}${EDITOR_PRINT_CSS_PATH}">
 </head>
 <body>
-<header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="status"></span><button type="button" data-action="share" onclick="document.querySelector('[data-share-panel]').hidden = false">分享</button><button type="button" data-action="print-html">打印</button><button type="button" data-action="print-svg">打印图形</button><button type="button" data-action="print-pdf">打印 PDF</button><button type="button" data-action="export">导出</button></header>
+<header><h1>${title}</h1><span id="kind">${escapeHtml(EDITOR_KIND_LABELS[state.kind] ?? state.kind)}</span><span id="account">未登录</span><span id="theme"></span><span id="status"></span><button type="button" data-action="share">分享</button><button type="button" data-action="print-html">打印</button><button type="button" data-action="print-svg">打印图形</button><button type="button" data-action="print-pdf">打印 PDF</button><button type="button" data-action="export">导出</button></header>
 <div id="banner" role="status" hidden></div>
 ${loginMarker(state.login)}
 ${aiPromptNote(state.aiPrompt)}
@@ -107,7 +133,7 @@ ${renderContentView(state.kind, state.text, state.title)}
 <textarea id="body" aria-label="${title}" spellcheck="false"></textarea>
 <script type="application/json" id="standin-state">${scriptJson(state)}</script>
 ${state.voiceNotes ? VOICE_NOTES_PANEL_HTML : ''}
-<script>${EDITOR_SCRIPT}${VERSION_RECORD_SCRIPT}${state.voiceNotes ? VOICE_NOTES_PANEL_SCRIPT : ''}${CONTENT_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}${EDITOR_PRINT_SCRIPT}</script>
+<script>${EDITOR_SCRIPT}${SHARE_SCRIPT}${VERSION_RECORD_SCRIPT}${state.voiceNotes ? VOICE_NOTES_PANEL_SCRIPT : ''}${CONTENT_SCRIPT}${EDITOR_ASSETS_SCRIPT}${OFFLINE_DATA_PANEL_SCRIPT}${EDITOR_PRINT_SCRIPT}</script>
 </body>
 </html>
 `;

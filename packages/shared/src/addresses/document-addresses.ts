@@ -211,6 +211,11 @@ export function onlineDocumentPageKind(
   return canonicalPathKind(url, hosts, ONLINE_DOCUMENT_PAGE_KINDS);
 }
 
+/** A page document's canonical address ("/page/<id>" on the bare service origin). */
+export function isPageDocumentUrl(url: unknown, hosts: ServiceHosts = DEFAULT_SERVICE_HOSTS): boolean {
+  return canonicalPathKind(url, hosts, ['page']) !== null;
+}
+
 const TENANT_LABEL = /^[a-z0-9-]+$/;
 
 /** An enterprise tenant's own host: one label under the personal documents host, serving no user content. */

@@ -140,6 +140,44 @@ export function isShareDetailActionAllowed(
   }
 }
 
+/**
+ * The call a document tab's editor page makes when its own share button is pressed: the core opens
+ * the client's share dialog over that tab. The page names nothing; the document is the tab's.
+ */
+export const DOCUMENT_PAGE_SHARE_API = 'docx.openShareDialog';
+
+/** The share modal's source when a document tab's page asked for it. */
+export const DOCUMENT_PAGE_SHARE_SOURCE = 'detail';
+
+const SHARE_DOC_TEXT_FIELDS = ['name', 'url', 'ownerId', 'category', 'type', 'tenantId'] as const;
+const SHARE_DOC_FLAG_FIELDS = ['isFolder', 'isOwnedByMe'] as const;
+const SHARE_DOC_RECORD_FIELDS = ['shareSendCapabilities', 'sharePermissionCapabilities'] as const;
+
+/**
+ * The fields the share dialog reads of a list item, each kept only with its own type, or null for
+ * a value that is no item with an id. The core hands this to the overlay's dialog; pages read rows by it.
+ */
+export function projectShareDialogDoc(item: unknown): Record<string, unknown> | null {
+  if (!isRecord(item)) return null;
+  const id = readField(item, 'id');
+  if (typeof id !== 'string' || id === '') return null;
+  const doc: Record<string, unknown> = { id };
+  for (const key of SHARE_DOC_TEXT_FIELDS) {
+    const value = readField(item, key);
+    if (typeof value === 'string') doc[key] = value;
+  }
+  for (const key of SHARE_DOC_FLAG_FIELDS) {
+    const value = readField(item, key);
+    if (typeof value === 'boolean') doc[key] = value;
+  }
+  if (readField(item, 'isLocal') === true) doc.isLocal = true;
+  for (const key of SHARE_DOC_RECORD_FIELDS) {
+    const value = readField(item, key);
+    if (isRecord(value)) doc[key] = value;
+  }
+  return doc;
+}
+
 /** The ports the chat app's desktop service listens on, first free one first. */
 export const PARLO_LOOPBACK_PORTS: readonly number[] = Object.freeze([
   30017, 30018, 30019, 30020, 30021, 30022, 30023, 30024, 30025, 30026,

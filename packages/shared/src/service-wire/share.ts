@@ -39,6 +39,14 @@ export const LUMEO_ARK_WITH_PERMISSION_PATH = '/api/third_notice/ark_with_permis
 /** A friend invitation's own link under a private policy: JSON `{ pad_id, right_flag }` → `result.url`. */
 export const SHARE_FRIEND_INVITE_LINK_PATH = '/cgi-bin/online_docs/friend_invite/link';
 
+/**
+ * A page document's files for its ZIP: query `pad_id`, `xsrf` → `result.entry` (the HTML file's
+ * path) and `result.files`, each `{ path, url, content_type }`; the owner only.
+ */
+export const PAGE_SHARE_FILES_PATH = '/cgi-bin/online_docs/page_share/files';
+/** One of those files: query `pad_id`, `path`; answered with the file itself. */
+export const PAGE_SHARE_FILE_PATH = '/cgi-bin/online_docs/page_share/file';
+
 /** The documents service's app on the chat app's open platform, and its mini program. */
 export const PARLO_APP_ID = 'plo7d3c1a9e5b20f4';
 export const PARLO_MINI_USERNAME = 'gh_zelmodocs_mini';

@@ -37,6 +37,11 @@ import {
   NotificationDialogModal,
 } from '../../../notifications/notification-dialog.tsx';
 import {
+  OverlayShareModal,
+  type OverlayShareModalProps,
+  overlayShareDocOf,
+} from '../../../share/share-overlay-modal.tsx';
+import {
   AGENT_THREAD_DIALOG_MODAL,
   AGENT_THUMBS_DISLIKE_MODAL,
   AGENT_TURN_INFO_MODAL,
@@ -102,6 +107,9 @@ import { UPDATE_RECOVERY_PROMPT_STYLE, UpdateRecoveryPrompt } from './update-rec
 export const OVERLAY_PAGE_LAYER = 'overlay';
 export const CREATE_MENU_PANEL = 'create-menu';
 export const MODAL_EXIT_MS = 160;
+/** The modal a document tab's share button opens, with the document the core listed for it. */
+export const SHARE_MODAL = 'share';
+const shareLogger = createLogger('overlay-share');
 
 /** The title of each modal kind the page knows; any other kind shows the generic one. */
 export const MODAL_TITLES: Readonly<Record<string, string>> = Object.freeze({
@@ -214,6 +222,7 @@ body { display: block !important; font-family: "WenQuanYi Micro Hei", "Microsoft
 #overlay-layer { position: fixed; inset: 0; }
 .q-backdrop { position: fixed; inset: 0; background: rgba(15, 23, 42, 0.45); display: grid; place-items: center; transition: opacity ${MODAL_EXIT_MS}ms; }
 .q-backdrop.q-exit { opacity: 0; }
+.q-backdrop.q-backdrop-bare { background: transparent; }
 .q-modal { min-width: 360px; max-width: 480px; background: #fff; border-radius: 12px; padding: 24px; box-shadow: 0 12px 40px rgba(0,0,0,0.25); color: #1f2933; }
 .q-modal h2 { margin: 0 0 12px; font-size: 20px; font-weight: 600; }
 .q-modal p { margin: 0 0 20px; font-size: 15px; line-height: 1.6; color: #52606d; }
@@ -513,6 +522,21 @@ function ModalContent({
       );
     case OCR_SHELL_MODAL:
       return <OcrShellModal modal={modal} bridge={modalGroup} t={t} />;
+    case SHARE_MODAL:
+      // The share dialog of a document tab; one that has gone plays its exit without it.
+      if (exiting) return null;
+      if (!overlayShareDocOf(modal.props)) return <GenericModal modal={modal} bridge={bridge} t={t} />;
+      return (
+        <OverlayShareModal
+          modalId={modal.id}
+          props={modal.props}
+          surface={bridge as unknown as Record<string, unknown>}
+          win={window}
+          t={withValues(t) as OverlayShareModalProps['t']}
+          logger={shareLogger}
+          close={() => void bridge.modal.close([modal.id])}
+        />
+      );
     case DOCS_PICKER_MODAL:
       // A picker that has gone plays its exit empty: its request is already answered or settled.
       if (exiting) return null;
@@ -542,7 +566,7 @@ function ModalLayer({
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the mask's own press; Escape is the dialog's
     <div
-      className={`q-backdrop${leaving ? ' q-exit' : ''}`}
+      className={`q-backdrop${modal.type === SHARE_MODAL ? ' q-backdrop-bare' : ''}${leaving ? ' q-exit' : ''}`}
       data-modal-id={modal.id}
       onMouseDown={(event) => {
         if (event.target !== event.currentTarget || !backdropCloses || leaving) return;

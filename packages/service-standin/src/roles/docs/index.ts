@@ -123,6 +123,8 @@ import {
   OFFLINE_CREATE_PREPARE_PATH,
   ONLINE_SPACE_SECRET_PATH,
   OWNER_MINI_PROFILE_PATH,
+  PAGE_SHARE_FILE_PATH,
+  PAGE_SHARE_FILES_PATH,
   PARLO_APP_TICKET_PATH,
   PARLO_MINI_PROGRAM_TICKET_PATH,
   PARLO_OAUTH_CALLBACK_PATH,
@@ -427,6 +429,8 @@ import {
 import {
   friendInviteLink,
   lumeoArkWithPermission,
+  pageShareFile,
+  pageShareFiles,
   parloAppTicket,
   parloMiniProgramTicket,
   parloQrcode,
@@ -535,6 +539,8 @@ export const DOCS_ROUTES: readonly Route[] = [
     handle: lumeoArkWithPermission,
   },
   { method: 'POST', path: SHARE_FRIEND_INVITE_LINK_PATH, roles: ['docs', 'saas'], handle: friendInviteLink },
+  { method: 'GET', path: PAGE_SHARE_FILES_PATH, roles: ['docs', 'saas'], handle: pageShareFiles },
+  { method: 'GET', path: PAGE_SHARE_FILE_PATH, roles: ['docs', 'saas'], handle: pageShareFile },
   { method: 'GET', path: TEMPLATE_FILE_INFO_PATH, roles: ['docs', 'saas'], handle: templateFileInfo },
   { method: 'GET', path: DOC_CONTENT_PATH, roles: ['docs', 'saas', 'tenant'], handle: documentContent },
   ...(

@@ -81,8 +81,8 @@ function documentItem(
   };
 }
 
-/** The kinds the batch export turns into a file, which the share dialog may send as one. */
-const EXPORTABLE_KINDS: ReadonlySet<string> = new Set(['doc', 'sheet', 'slide', 'pdf', 'mind']);
+/** The kinds the share dialog may send as a file: the batch export's, and a page as its ZIP. */
+const EXPORTABLE_KINDS: ReadonlySet<string> = new Set(['doc', 'sheet', 'slide', 'pdf', 'mind', 'page']);
 
 /** The kinds whose editor page sets a watermark. */
 const WATERMARK_KINDS: ReadonlySet<string> = new Set(['doc', 'sheet', 'slide', 'pdf']);

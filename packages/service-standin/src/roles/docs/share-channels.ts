@@ -6,6 +6,7 @@
 import {
   LUMEO_ARK_TYPE,
   normalizeText,
+  PAGE_SHARE_FILE_PATH,
   PARLO_APP_ID,
   PARLO_FRIEND_SHARE_PAGE,
   PARLO_SAAS_INVITE_PAGE,
@@ -16,6 +17,7 @@ import {
 import { xsrfMatches } from '../../auth.ts';
 import type { ServiceContext } from '../../context.ts';
 import { type Answer, envelope, type ServiceRequest } from '../../http.ts';
+import { escapeHtml } from '../../pages/html.ts';
 import { callerOf, isAnswer } from './list-caller.ts';
 import { ownsDemoSpace } from './wiki-targets.ts';
 
@@ -121,4 +123,58 @@ export function lumeoArkWithPermission(ctx: ServiceContext, request: ServiceRequ
     ark_with_sign: ctx.ids.secret(),
     content: JSON.stringify({ title, right_flag: rightFlag }),
   });
+}
+
+/** A page document's ZIP: its HTML page, a style sheet and an image, in that order. */
+const PAGE_SHARE_FILES = [
+  { path: 'index.html', type: 'text/html; charset=utf-8' },
+  { path: 'assets/page.css', type: 'text/css' },
+  { path: 'assets/logo.png', type: 'image/png' },
+] as const;
+
+/** The owner's page document a page-share call names, or the refusal. */
+function ownedPage(ctx: ServiceContext, request: ServiceRequest) {
+  const caller = callerOf(ctx, request, false);
+  if (isAnswer(caller)) return caller;
+  const padId = normalizeText(request.url.searchParams.get('pad_id'), ID);
+  const document = padId === null ? null : ctx.store.getDocument(padId);
+  if (!document || document.ownerUid !== caller.user.uid)
+    return envelope(ServiceRetcodes.noPermission, 'no permission');
+  if (document.kind !== 'page') return envelope(ServiceRetcodes.badRequest, 'not a page');
+  return document;
+}
+
+export function pageShareFiles(ctx: ServiceContext, request: ServiceRequest): Answer {
+  if (!xsrfMatches(request, null)) return envelope(ServiceRetcodes.xsrfMismatch, 'xsrf mismatch');
+  const page = ownedPage(ctx, request);
+  if (isAnswer(page)) return page;
+  const fileUrl = (path: string) => {
+    const url = new URL(`https://${request.played.host}${PAGE_SHARE_FILE_PATH}`);
+    url.searchParams.set('pad_id', page.id);
+    url.searchParams.set('path', path);
+    return url.href;
+  };
+  return envelope(ServiceRetcodes.success, 'ok', {
+    entry: 'index.html',
+    files: PAGE_SHARE_FILES.map((file) => ({
+      path: file.path,
+      url: fileUrl(file.path),
+      content_type: file.type.split(';')[0],
+    })),
+  });
+}
+
+export function pageShareFile(ctx: ServiceContext, request: ServiceRequest): Answer {
+  const page = ownedPage(ctx, request);
+  if (isAnswer(page)) return { status: 404, body: '' };
+  const file = PAGE_SHARE_FILES.find((entry) => entry.path === request.url.searchParams.get('path'));
+  if (!file) return { status: 404, body: '' };
+  const title = escapeHtml(page.title);
+  const body =
+    file.path === 'index.html'
+      ? `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title><link rel="stylesheet" href="assets/page.css"></head><body><h1>${title}</h1><img src="assets/logo.png" alt=""><pre>${escapeHtml(ctx.store.readBody(page.id))}</pre></body></html>\n`
+      : file.path === 'assets/page.css'
+        ? 'body { font-family: sans-serif; margin: 24px; }\n'
+        : Buffer.from(STANDIN_QR_PNG_BASE64, 'base64');
+  return { status: 200, headers: { 'content-type': file.type }, body };
 }

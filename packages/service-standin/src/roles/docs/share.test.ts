@@ -3,6 +3,8 @@ import {
   FILE_OWNER_TRANSFER_PATH,
   LUMEO_ARK_TYPE,
   LUMEO_ARK_WITH_PERMISSION_PATH,
+  PAGE_SHARE_FILE_PATH,
+  PAGE_SHARE_FILES_PATH,
   PARLO_APP_ID,
   PARLO_APP_TICKET_PATH,
   PARLO_FRIEND_SHARE_PAGE,
@@ -173,6 +175,43 @@ describe('the share calls', () => {
     const answered = await standin.callJson(DOCS, path(), { ...init, cookies: owner });
     expect(answered.body.retcode).toBe(ServiceRetcodes.success);
     expect(read(answered.body.result)).toBeTruthy();
+  });
+
+  it("lists a page document's files for its owner only, and serves each with its type", async () => {
+    const added = await standin.control('POST', '/__standin/documents', {
+      uid: DEMO_PERSONAL_UID,
+      kind: 'page',
+      title: '产品 <主页>',
+    });
+    const id = added.body.result.id as string;
+    const files = (pad: string) => `${PAGE_SHARE_FILES_PATH}?pad_id=${pad}&xsrf=${TOK}`;
+    expect((await standin.callJson(DOCS, files(id), { cookies: { TOK } })).body.retcode).toBe(
+      ServiceRetcodes.loginRequired,
+    );
+    expect((await standin.callJson(DOCS, files(id), { cookies: stranger })).body.retcode).toBe(
+      ServiceRetcodes.noPermission,
+    );
+    expect((await standin.callJson(DOCS, files('DemoDoc0001'), { cookies: owner })).body.retcode).toBe(
+      ServiceRetcodes.badRequest,
+    );
+    const listed = await standin.callJson(DOCS, files(id), { cookies: owner });
+    expect(listed.body.result.entry).toBe('index.html');
+    const entries = listed.body.result.files as { path: string; url: string; content_type: string }[];
+    expect(entries.map((file) => [file.path, file.content_type])).toEqual([
+      ['index.html', 'text/html'],
+      ['assets/page.css', 'text/css'],
+      ['assets/logo.png', 'image/png'],
+    ]);
+    for (const file of entries) {
+      const url = new URL(file.url);
+      expect(url.pathname).toBe(PAGE_SHARE_FILE_PATH);
+      const served = await standin.call(DOCS, `${url.pathname}${url.search}`, { cookies: owner });
+      expect(served.status).toBe(200);
+      expect(served.headers.get('content-type')).toContain(file.content_type);
+      if (file.path === 'index.html') expect(await served.text()).toContain('产品 &lt;主页&gt;');
+      const refused = await standin.call(DOCS, `${url.pathname}${url.search}`, { cookies: stranger });
+      expect(refused.status).toBe(404);
+    }
   });
 
   it("gives no check key or sign for another user's pad, nor a ticket of another app", async () => {

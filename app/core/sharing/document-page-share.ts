@@ -1,0 +1,84 @@
+/**
+ * The share button of a document tab's editor page opens the client's share dialog in the window's
+ * overlay, over that tab. The page names nothing: the document is the one the tab shows, read again
+ * from the window's account's list, and only the window's active tab may ask, so a page in the
+ * background cannot raise a dialog over another document.
+ */
+import { DOCUMENT_PAGE_SHARE_SOURCE, parseDocsIdFromUrl, projectShareDialogDoc } from '@quorvane/shared';
+import type { Logger } from '../logging/index.ts';
+
+export const SHARE_MODAL = 'share';
+
+/** What a document page asking for the dialog is: its window, its tab and its view. */
+export interface DocumentPageShareSender<W, V> {
+  readonly win: W;
+  readonly tabId: string;
+  readonly view: V;
+}
+
+export interface DocumentPageShareOverlay<V> {
+  getModalState(): readonly { id: string; type: string; props: Record<string, unknown> }[];
+  openModal(type: string, props: Record<string, unknown>, closable: boolean, returnFocus?: V): string;
+}
+
+export interface DocumentPageShareDeps<W, V> {
+  log: Pick<Logger, 'info' | 'warn'>;
+  /** The tab's address and whether it shows a local file; none for a tab that has gone. */
+  tabOf(win: W, tabId: string): { url: string; isLocal: boolean } | null;
+  activeTabId(win: W): string | null;
+  /** The window's account's list item of a document id; none when the list does not hold it. */
+  listItemOf(win: W, docsId: string): unknown;
+  /** The window's overlay, attached when it has none yet; none for a window that cannot show one. */
+  overlayOf(win: W): DocumentPageShareOverlay<V> | null;
+}
+
+export type DocumentPageShareResult =
+  | { status: 'opened'; modalId: string }
+  | { status: 'refused'; reason: 'not_active' | 'local' | 'not_found' | 'unavailable' };
+
+export function createDocumentPageShare<W, V>(deps: DocumentPageShareDeps<W, V>) {
+  /** The tab's document as the dialog reads it: by the tab's id first, then by its address. */
+  function documentOf(win: W, tabId: string, url: string): Record<string, unknown> | null {
+    const ids = [tabId, parseDocsIdFromUrl(url)].filter(
+      (id, index, all): id is string => typeof id === 'string' && id !== '' && all.indexOf(id) === index,
+    );
+    for (const id of ids) {
+      const doc = projectShareDialogDoc(deps.listItemOf(win, id));
+      if (doc && doc.id === id && doc.isFolder !== true && doc.isLocal !== true) return doc;
+    }
+    return null;
+  }
+
+  function openDocumentPageShare(sender: DocumentPageShareSender<W, V>): DocumentPageShareResult {
+    const tab = deps.tabOf(sender.win, sender.tabId);
+    if (!tab || deps.activeTabId(sender.win) !== sender.tabId) {
+      deps.log.info({}, 'document page share refused: not the shown tab');
+      return { status: 'refused', reason: 'not_active' };
+    }
+    // A local file's tab shares through its own menu, which uploads it first.
+    if (tab.isLocal) return { status: 'refused', reason: 'local' };
+    const doc = documentOf(sender.win, sender.tabId, tab.url);
+    if (!doc) {
+      deps.log.info({}, 'document page share refused: the list holds no such document');
+      return { status: 'refused', reason: 'not_found' };
+    }
+    const overlay = deps.overlayOf(sender.win);
+    if (!overlay) return { status: 'refused', reason: 'unavailable' };
+    // A second press while this document's dialog is up keeps the one dialog.
+    const shown = overlay
+      .getModalState()
+      .find((modal) => modal.type === SHARE_MODAL && modal.props.docsId === doc.id);
+    if (shown) return { status: 'opened', modalId: shown.id };
+    const modalId = overlay.openModal(
+      SHARE_MODAL,
+      { docsId: doc.id, source: DOCUMENT_PAGE_SHARE_SOURCE, tabId: sender.tabId, doc },
+      true,
+      sender.view,
+    );
+    if (modalId === '') return { status: 'refused', reason: 'unavailable' };
+    deps.log.info({ modalId }, 'document page share opened');
+    return { status: 'opened', modalId };
+  }
+
+  return { openDocumentPageShare };
+}

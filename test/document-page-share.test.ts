@@ -1,0 +1,129 @@
+// The share button of a document tab's editor page, through the whole client on the memory shell
+// against the stand-in: the page's call opens the client's share dialog in the window's overlay for
+// the document the tab shows, only from the window's shown tab, and the overlay's dialog reaches the
+// share channels.
+import { DOCUMENT_PAGE_SHARE_API, IpcChannels } from '@quorvane/shared';
+import { describe, expect, it } from 'vitest';
+import type { ShellView } from '../app/platform/shell/types.ts';
+import { useSignedInClient } from './fixtures/signed-in-client.ts';
+import { until } from './fixtures/until.ts';
+
+const [module, exportName] = DOCUMENT_PAGE_SHARE_API.split('.');
+
+describe("a document tab's own share button", () => {
+  const suite = useSignedInClient('document-page-share-', {});
+  const services = () => suite.run.services()!;
+  const ipcOf = (view: ShellView) => suite.shell.pageOf(view).bridgePage.ipc;
+  const mainIpc = () => ipcOf(suite.win.getPageView()!);
+  const tabs = () => services().core.windows.getTabManager(suite.win)!;
+  const shareModals = () =>
+    (services().overlays.getOverlay(suite.win)?.getModalState() ?? []).filter(
+      (modal) => modal.type === 'share',
+    );
+  const press = (view: ShellView) =>
+    ipcOf(view).invoke(IpcChannels.DetailJsapiInvoke, { module, export: exportName, argument: {} });
+
+  async function openTab(id: string) {
+    expect(await tabs().openTab(id, `https://docs.zelmo.com/doc/${id}`, id)).toBe(true);
+    return until(() => tabs().getTabView(id), `the tab ${id}`);
+  }
+
+  it('opens one dialog over the shown tab for the listed document, which the overlay then shares', async () => {
+    await expect(mainIpc().invoke(IpcChannels.RemoteSync, { source: 'recent' })).resolves.toMatchObject({
+      ok: true,
+    });
+    const view = await openTab('DemoDoc0001');
+    await expect(press(view)).resolves.toMatchObject({ code: 0 });
+    // A second press keeps the one dialog.
+    await expect(press(view)).resolves.toMatchObject({ code: 0 });
+    const [modal, ...more] = shareModals();
+    expect(more).toEqual([]);
+    expect(modal!.props).toMatchObject({
+      docsId: 'DemoDoc0001',
+      tabId: 'DemoDoc0001',
+      source: 'detail',
+      doc: { id: 'DemoDoc0001', url: 'https://docs.zelmo.com/doc/DemoDoc0001', isOwnedByMe: true },
+    });
+    // Only the fields the dialog reads go to the overlay.
+    const fields = Object.keys(modal!.props.doc as object);
+    expect(
+      fields.filter(
+        (key) =>
+          ![
+            'id',
+            'name',
+            'url',
+            'ownerId',
+            'category',
+            'type',
+            'tenantId',
+            'isFolder',
+            'isOwnedByMe',
+            'shareSendCapabilities',
+            'sharePermissionCapabilities',
+          ].includes(key),
+      ),
+    ).toEqual([]);
+
+    // The overlay's dialog reads and writes the link policy through the share channels.
+    const overlayIpc = ipcOf(services().overlays.getOverlay(suite.win)!.getView()!);
+    await expect(overlayIpc.invoke(IpcChannels.ShareExpireGet, 'DemoDoc0001')).resolves.toMatchObject({
+      policy: expect.any(Number),
+    });
+    // Its members picker asks the directory (a personal account has none to list).
+    const directory = { targetId: 'DemoDoc0001', scene: 'default', mode: 'department' };
+    await expect(
+      overlayIpc.invoke(IpcChannels.ListQueryEnterpriseDirectory, directory),
+    ).resolves.toMatchObject({
+      ok: false,
+      error: 'unsupported',
+    });
+    await expect(
+      ipcOf(view).invoke(IpcChannels.ListQueryEnterpriseDirectory, directory),
+    ).rejects.toMatchObject({
+      code: 'sender_refused',
+    });
+    // Its copy reaches the clipboard; the tab's page, and a frame inside the overlay, do not.
+    await expect(
+      overlayIpc.invoke(IpcChannels.AppWriteClipboard, 'https://docs.zelmo.com/doc/DemoDoc0001'),
+    ).resolves.toBe(true);
+    expect(suite.shell.clipboard.readText()).toBe('https://docs.zelmo.com/doc/DemoDoc0001');
+    await expect(ipcOf(view).invoke(IpcChannels.AppWriteClipboard, 'tab')).rejects.toMatchObject({
+      code: 'sender_refused',
+    });
+    const overlayFrame = suite.shell
+      .pageOf(services().overlays.getOverlay(suite.win)!.getView()!)
+      .openSubframe('https://ads.example/frame');
+    await expect(overlayFrame.ipc.invoke(IpcChannels.AppWriteClipboard, 'frame')).rejects.toMatchObject({
+      code: 'sender_refused',
+    });
+    expect(suite.shell.clipboard.readText()).toBe('https://docs.zelmo.com/doc/DemoDoc0001');
+    await expect(overlayIpc.invoke(IpcChannels.ModalClose, [modal!.id])).resolves.toBe(true);
+    await until(() => shareModals().length === 0, 'the dialog closed');
+  }, 60_000);
+
+  it('opens nothing for a tab in the background, a document the list lacks, or the window page', async () => {
+    const first = await openTab('DemoDoc0001');
+    await openTab('DemoSheet0001');
+    expect(tabs().activeId).toBe('DemoSheet0001');
+    await expect(press(first)).resolves.toMatchObject({ err: 'not_active' });
+    const unlisted = await openTab('Unlisted0001');
+    await expect(press(unlisted)).resolves.toMatchObject({ err: 'not_found' });
+    // A frame inside the shown tab's page is not the page.
+    const frame = suite.shell
+      .pageOf(tabs().getTabView('DemoSheet0001')!)
+      .openSubframe('https://docs.zelmo.com/frame');
+    await expect(
+      frame.ipc.invoke(IpcChannels.DetailJsapiInvoke, { module, export: exportName, argument: {} }),
+    ).rejects.toMatchObject({ code: 'sender_refused' });
+    // Nor does the tab's page reach the share channels that the dialog of the overlay uses.
+    for (const channel of [IpcChannels.ShareSetPolicy, IpcChannels.ShareParloMiniShareParams]) {
+      await expect(
+        ipcOf(tabs().getTabView('DemoSheet0001')!).invoke(channel, { id: 'DemoSheet0001', policy: 3 }),
+      ).rejects.toMatchObject({ code: 'sender_refused' });
+    }
+    // The window's own page is no document page: the shell refuses it before the core's handler.
+    await expect(press(suite.win.getPageView()!)).rejects.toMatchObject({ code: 'sender_refused' });
+    expect(shareModals()).toEqual([]);
+  }, 60_000);
+});
