@@ -11,6 +11,7 @@ import {
 } from '@quorvane/shared';
 import { useEffect, useSyncExternalStore } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { loadStyleOnce } from '../foundation/page-utils.ts';
 import { ua } from '../foundation/ua.ts';
 import type { DialogService } from '../home/shell/dialog-store.ts';
 import type { OpenPlatformLoader } from './open-platform-loader.ts';
@@ -19,6 +20,7 @@ import {
   type PrivateMembersAccount,
   PrivateMembersSectionView,
 } from './private-members-panel.tsx';
+import { SHARE_DIALOG_CSS, SHARE_DIALOG_STYLE_ID } from './share-dialog-css.ts';
 import {
   createShareChannelActions,
   createShareInvitePermission,
@@ -530,6 +532,7 @@ export function openShareDialog(deps: ShareDialogDeps): {
   closed: Promise<unknown>;
 } {
   const model = createShareDialogModel(deps);
+  if (typeof document !== 'undefined') loadStyleOnce(SHARE_DIALOG_STYLE_ID, SHARE_DIALOG_CSS);
   const closed = deps.dialogs.open({
     title: deps.t('分享「{name}」', { name: deps.doc.name ?? '' }),
     automationId: SHARE_DIALOG_AUTOMATION_ID,
