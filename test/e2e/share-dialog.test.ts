@@ -20,7 +20,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
 import { type GlyphCheck, glyphCheckScript } from './fixtures/glyphs.ts';
 import { clickUntilMenuOf, type Home, LIST_MENU, present, rowOf, textOf } from './fixtures/list-rows.ts';
-import { clickOn, clickSeen, pageOf } from './fixtures/pointer.ts';
+import { clickOn, clickSeen, clickUntil, pageOf } from './fixtures/pointer.ts';
 import {
   keepScreenshot,
   openDemoHome,
@@ -120,10 +120,17 @@ describe.skipIf(skipWithoutChromium)('the share dialog on chromium', () => {
     );
     // The selection bar's share, led by the promoted entries.
     const share = '[data-automation-id="home.list.selection-bar.share"]';
-    if (await home.executeJavaScript(present(share))) await clickSeen(home, share);
+    // The dialog shows at once, loading: a press the page dropped (under load, as the bar just took
+    // its place) is pressed again, never one that opened it.
+    const opened = () =>
+      home.executeJavaScript(
+        present('[data-automation-id="share.multi.loading"], [data-automation-id="share.multi.content"]'),
+      );
+    if (await home.executeJavaScript(present(share)))
+      await clickUntil(home, share, opened, 'the multi-share dialog');
     else {
       await clickSeen(home, '[data-automation-id="home.list.selection-bar.more"]');
-      await clickSeen(home, '[data-automation-id="home.list.selection-bar.more.share"]');
+      await clickUntil(home, '[data-automation-id="home.list.selection-bar.more.share"]', opened);
     }
     await untilVisible(home, '[data-automation-id="share.multi.copy"]');
     const created = (await run.standin.requests()).filter(
