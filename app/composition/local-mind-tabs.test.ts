@@ -1,7 +1,7 @@
 // A local mind-map file through the composed windows and local documents: it opens in a tab on the
 // mind-map editor page with its cache folders in the bridge's start arguments; the page's own
 // reports move the tab's notice, and closing a dirty tab asks and saves through the page.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels, isLocalMindEditUrl, resolveLocalMindEditFilePath } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -123,6 +123,104 @@ describe('local mind maps in their tab', () => {
     expect(tabs.tabs.has(tab.id)).toBe(false);
     // The page went with its tab, and with it the hold on updates.
     await until(() => held.length === 0, 'the update blocker released');
+  });
+
+  /** The page's save as the memory shell runs it: it hears the event, writes the file it is told, reports. */
+  function scriptPageSaves(made: Awaited<ReturnType<typeof openMind>>, ok = () => true) {
+    const heard: { saveType: string; filePath: string }[] = [];
+    const mlumeo = made.page.world.mlumeo as Mlumeo;
+    mlumeo.addEventListener('saveLocalFile', (payload) => {
+      const request = JSON.parse(payload) as { saveType: string; filePath: string };
+      heard.push(request);
+      if (ok()) writeFileSync(request.filePath, `PK ${request.saveType}`);
+      const report = request.saveType === 'SAVE_AS' ? 'mind.saveLocalFileAs' : 'mind.saveLocalFile';
+      void made.call(report, { ok: ok() });
+    });
+    made.page.scriptResponder = (code) =>
+      code.includes('execEventCallback')
+        ? mlumeo.execEventCallback(
+            'saveLocalFile',
+            JSON.parse(/, ("(?:[^"\\]|\\.)*")\) === true/.exec(code)![1]!),
+          )
+        : code.includes('history.replaceState')
+          ? true
+          : undefined;
+    return heard;
+  }
+
+  const saveAs = (made: Awaited<ReturnType<typeof openMind>>) =>
+    made.localDocs.services.localDetailPort({
+      channel: IpcChannels.LocalDetailSaveAs,
+      args: [],
+      event: { sender: { view: made.win.getPageView() } } as never,
+    });
+
+  it('saves as a file the save dialog names, and the tab follows it', async () => {
+    const made = await openMind();
+    const { bed, tabs, tab, file, folder } = made;
+    const heard = scriptPageSaves(made);
+    await made.call('mind.setDirty', { dirty: true });
+    bed.shell.dialogs.answerSaveDialog = () => null;
+    await expect(saveAs(made)).resolves.toBe('canceled');
+    // A name typed without an extension is a mind-map file; another extension asks again.
+    const answers = [join(folder, 'copy.txt'), join(folder, '副本')];
+    bed.shell.dialogs.answerSaveDialog = () => answers.shift() ?? null;
+    const oldId = tab.id;
+    await expect(saveAs(made)).resolves.toBe('saved');
+    const copy = join(folder, '副本.xmind');
+    expect(heard).toEqual([{ saveType: 'SAVE_AS', filePath: copy }]);
+    expect(readFileSync(copy, 'utf8')).toBe('PK SAVE_AS');
+    expect(readFileSync(file, 'utf8')).toBe('PK');
+    expect(tabs.tabs.has(oldId)).toBe(false);
+    expect(tabs.getLocalFilePath(tab.id)).toBe(copy);
+    expect(resolveLocalMindEditFilePath(tab.url)).toBe(copy);
+    expect(new URL(tab.url).searchParams.get('globalPadId')).toBe(tab.id);
+    expect([tab.title, tab.notice]).toEqual(['副本', 'default']);
+    expect(held).toEqual([]);
+    // The copy opens as this very tab.
+    expect(await made.localDocs.services.openShellLocalFileInTab(copy, { targetWindow: made.win })).toBe(
+      true,
+    );
+    expect([...tabs.tabs.values()].filter((each) => isLocalMindEditUrl(each.url))).toHaveLength(1);
+  });
+
+  it('refuses a save as onto a file another tab shows, or one the page did not write', async () => {
+    const made = await openMind();
+    const { bed, tabs, tab, folder } = made;
+    let pageOk = true;
+    const heard = scriptPageSaves(made, () => pageOk);
+    const other = join(folder, '别的.xmind');
+    writeFileSync(other, 'PK other');
+    expect(await made.localDocs.services.openShellLocalFileInTab(other, { targetWindow: made.win })).toBe(
+      true,
+    );
+    const otherTab = [...tabs.tabs.values()].find(
+      (each) => resolveLocalMindEditFilePath(each.url) === other,
+    )!;
+    tabs.activateTab(tab.id);
+    bed.shell.dialogs.answerSaveDialog = () => other;
+    await expect(saveAs(made)).resolves.toBe('failed');
+    expect(heard).toEqual([]);
+    expect(readFileSync(other, 'utf8')).toBe('PK other');
+    expect(tabs.getState().activeId).toBe(otherTab.id);
+    // A page that reports a failure leaves the tab where it was.
+    tabs.activateTab(tab.id);
+    pageOk = false;
+    const before = { id: tab.id, url: tab.url };
+    bed.shell.dialogs.answerSaveDialog = () => join(folder, 'new.xmind');
+    await expect(saveAs(made)).resolves.toBe('failed');
+    expect(heard.map((each) => each.saveType)).toEqual(['SAVE_AS']);
+    expect({ id: tab.id, url: tab.url }).toEqual(before);
+    expect(tabs.getLocalFilePath(tab.id)).toBe(made.file);
+  });
+
+  it('saves a dirty mind map on quit', async () => {
+    const made = await openMind();
+    const heard = scriptPageSaves(made);
+    await made.call('mind.setDirty', { dirty: true });
+    await bed!.dispose();
+    bed = null;
+    expect(heard).toEqual([{ saveType: 'SAVE', filePath: made.file }]);
   });
 
   it('opens nothing for a missing file or a file of another kind', async () => {
