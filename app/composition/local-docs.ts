@@ -495,7 +495,7 @@ export function composeLocalDocs(
       mindSaves.requestLocalMindSave(contents, saveType, options),
   });
   lifetimes.add(() => mindTabs.dispose());
-  deps.windows.setLocalMindPageArguments((url) => mindTabs.pageArgumentsFor(url));
+  deps.windows.setLocalMindPageArguments((url, session) => mindTabs.pageArgumentsFor(url, session));
   // Quit saves the mind maps that still hold changes; their pages write their own files.
   const saveDirtyMindsForQuit = async () => {
     const tabs = core.windows.registry.getMainWindowsTopToBottom().flatMap((win) => {

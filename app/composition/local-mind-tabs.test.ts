@@ -1,7 +1,7 @@
 // A local mind-map file through the composed windows and local documents: it opens in a tab on the
 // mind-map editor page with its cache folders in the bridge's start arguments; the page's own
 // reports move the tab's notice, and closing a dirty tab asks and saves through the page.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels, isLocalMindEditUrl, resolveLocalMindEditFilePath } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -123,6 +123,32 @@ describe('local mind maps in their tab', () => {
     expect(tabs.tabs.has(tab.id)).toBe(false);
     // The page went with its tab, and with it the hold on updates.
     await until(() => held.length === 0, 'the update blocker released');
+  });
+
+  it('serves the page’s cache through the disk scheme of its session, and nothing outside it', async () => {
+    const { tab, page, bed, folder } = await openMind();
+    const values = resolveLocalMindBootstrapValues(page.bridgePage.argv, tab.view!.getURL(), true)!;
+    writeFileSync(join(values.localEditCacheDir, 'doc.json'), '{"root":{}}');
+    writeFileSync(join(folder, 'secret.txt'), 'no');
+    symlinkSync(folder, join(values.localEditCacheDir, 'link'));
+    const root = join(bed.ctx.paths.userData(), 'local-mind-cache');
+    const relative = values.localEditCacheDir.slice(root.length + 1);
+    const session = tab.view!.session;
+    const get = (path: string, method = 'GET') =>
+      session.fetch(`quorvane-mind-disk://cache/${path}`, { method });
+    const served = await get(`${relative}/doc.json`);
+    expect([served.status, await served.text()]).toEqual([200, '{"root":{}}']);
+    for (const [path, method, status] of [
+      [`${relative}/doc.json`, 'POST', 405],
+      // An encoded separator is refused even where it would stay inside the cache.
+      [`${relative}%2Fdoc.json`, 'GET', 404],
+      [`${relative}%2F..%2F..%2F..%2Ffiles%2Fsecret.txt`, 'GET', 404],
+      ['..%2Ffiles%2Fsecret.txt', 'GET', 404],
+      [`${relative}/missing.json`, 'GET', 404],
+      // A link in the cache is followed only as far as the cache.
+      [`${relative}/link/secret.txt`, 'GET', 404],
+    ] as const)
+      expect((await get(path, method)).status, `${method} ${path}`).toBe(status);
   });
 
   /** The page's save as the memory shell runs it: it hears the event, writes the file it is told, reports. */

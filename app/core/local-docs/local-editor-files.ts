@@ -298,6 +298,7 @@ export function createLocalEditorFiles(deps: LocalEditorFilesDeps) {
         runtimeDir: deps.runtimeDir,
         cacheDir:
           deps.cacheDirOf?.(sender.view, sourceFilePath) ?? mindCacheDirFor(deps.cacheRoot, sourceFilePath),
+        diskRoot: deps.cacheRoot,
         sourceFilePath,
         ...(saveAsTargetPath ? { saveAsTargetPath } : {}),
         fetcher: deps.fetcher,

@@ -110,7 +110,7 @@ describe('the local mind-map converter', () => {
     transform({
       filePath: join(dir, 'docs', 'plan.xmind'),
       tempDir: join(dir, 'cache', 'work'),
-      mediaDir: 'docs-mind-cache://cache/media',
+      mediaDir: 'quorvane-mind-disk://cache/media',
     });
 
   it('converts an .xmind file through the verified module and back, downloading it once', async () => {
@@ -243,8 +243,8 @@ describe('the local mind-map converter', () => {
   it.each([
     ['a file outside the cache and the documents', { filePath: '/etc/hostname' }],
     ['a temp folder outside the cache', { tempDir: join(tmpdir(), 'elsewhere') }],
-    ['the cache root itself', { mediaDir: 'docs-mind-cache://cache/' }],
-    ['a cache address that climbs out', { mediaDir: 'docs-mind-cache://cache/a%2F..%2F..%2F..%2Fx' }],
+    ['the cache root itself', { mediaDir: 'quorvane-mind-disk://cache/' }],
+    ['a cache address that climbs out', { mediaDir: 'quorvane-mind-disk://cache/a%2F..%2F..%2F..%2Fx' }],
     ['a relative path', { tempDir: 'cache/work' }],
   ])('refuses parameters naming %s', async (_name, params) => {
     const command = transform({
@@ -256,6 +256,24 @@ describe('the local mind-map converter', () => {
     await expect(converter().invokeConverterCommand(command, context())).rejects.toMatchObject({
       code: 'path_not_allowed',
     });
+  });
+
+  it('reads disk-scheme addresses against the folder the scheme serves, held to the page’s cache', async () => {
+    // The scheme serves the folder of every document's cache; one page's commands keep to its own.
+    const seen: unknown[] = [];
+    const served = {
+      ...context(),
+      diskRoot: dir,
+      converter: async (_url: string, _method: string, params: unknown[]) => seen.push(...params),
+    };
+    const withMedia = (mediaDir: string) =>
+      transform({ filePath: join(dir, 'docs', 'plan.xmind'), tempDir: join(dir, 'cache', 'work'), mediaDir });
+    await converter().invokeConverterCommand(withMedia('quorvane-mind-disk://cache/cache/media'), served);
+    expect(seen).toMatchObject([{ mediaDir: join(dir, 'cache', 'media') }]);
+    for (const other of ['quorvane-mind-disk://cache/outside/media', 'quorvane-mind-disk://cache/media'])
+      await expect(converter().invokeConverterCommand(withMedia(other), served)).rejects.toMatchObject({
+        code: 'path_not_allowed',
+      });
   });
 
   it('refuses a symbolic link in the cache that points outside', async () => {

@@ -9,8 +9,8 @@ import { createPublicKey, randomUUID, verify } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import {
-  MIND_CACHE_HOST,
-  MIND_CACHE_SCHEME,
+  LOCAL_MIND_DISK_HOST,
+  LOCAL_MIND_DISK_SCHEME,
   MIND_CONVERTER_METHODS,
   MIND_CONVERTER_MODULE_NAME,
   MIND_CONVERTER_SIGNATURE_SUFFIX,
@@ -61,6 +61,11 @@ export interface ConverterCommand {
 export interface ConverterCommandContext {
   runtimeDir: string;
   cacheDir: string;
+  /**
+   * The folder the disk scheme serves, whose addresses are read against it; the page's cache
+   * folder lies inside it. The cache folder itself when absent.
+   */
+  diskRoot?: string;
   sourceFilePath: string;
   saveAsTargetPath?: string;
   fetcher: ConverterFetcher;
@@ -176,8 +181,8 @@ export function decodeCacheUrl(rawUrl: string, cacheDir: string): string {
     throw pathNotAllowed();
   }
   if (
-    url.protocol !== `${MIND_CACHE_SCHEME}:` ||
-    url.hostname !== MIND_CACHE_HOST ||
+    url.protocol !== `${LOCAL_MIND_DISK_SCHEME}:` ||
+    url.hostname !== LOCAL_MIND_DISK_HOST ||
     url.username ||
     url.password ||
     url.search ||
@@ -527,8 +532,8 @@ export function createLocalMindConverter(deps: LocalMindConverterDeps) {
       throw codedError(MIND_CONVERTER_ERRORS.notAllowed);
     const raw = input as Record<string, unknown>;
     const decode = (value: unknown) =>
-      typeof value === 'string' && value.startsWith(`${MIND_CACHE_SCHEME}:`)
-        ? decodeCacheUrl(value, context.cacheDir)
+      typeof value === 'string' && value.startsWith(`${LOCAL_MIND_DISK_SCHEME}:`)
+        ? decodeCacheUrl(value, context.diskRoot ?? context.cacheDir)
         : value;
     const cache = (value: unknown, mustExist = false) =>
       assertCachePath(context.cacheDir, decode(value), { mustExist });

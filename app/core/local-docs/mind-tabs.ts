@@ -12,7 +12,7 @@ import {
   LOCAL_MIND_RECOMMEND_CACHE_ARGUMENT_PREFIX,
   resolveLocalMindEditFilePath,
 } from '@quorvane/shared';
-import type { ShellView, ShellWindow } from '../../platform/shell/types.ts';
+import type { ShellSession, ShellView, ShellWindow } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocumentPageSender, TabManager } from '../windows/index.ts';
 import { mindCacheDirFor } from './local-editor-files.ts';
@@ -23,6 +23,7 @@ import {
   isLocalXmindPath,
 } from './local-file-kinds.ts';
 import type { LocalPageSaveResult, LocalPageSaveType } from './local-page-saves.ts';
+import { ensureLocalMindDiskProtocol } from './mind-disk-scheme.ts';
 
 /** The update-blocking task a mind-map page holds while it has unsaved changes. */
 export const LOCAL_MIND_DIRTY_TASK = 'local-mind-dirty';
@@ -243,10 +244,14 @@ export function createLocalMindTabs(deps: LocalMindTabsDeps) {
     return 'saved';
   }
 
-  /** The start arguments of a mind-map page: its file's cache folders, null for other pages. */
-  function pageArgumentsFor(url: string): readonly string[] | null {
+  /**
+   * The start arguments of a mind-map page: its file's cache folders, null for other pages. The
+   * session the page runs in serves the cache through the disk scheme from then on.
+   */
+  function pageArgumentsFor(url: string, session?: ShellSession | null): readonly string[] | null {
     const filePath = resolveLocalMindEditFilePath(url);
     if (!filePath) return null;
+    if (session) ensureLocalMindDiskProtocol(session, deps.cacheRoot);
     const dirs = localMindCacheDirs(deps.cacheRoot, filePath);
     return [
       `${LOCAL_MIND_CACHE_ARGUMENT_PREFIX}${dirs.localEditCacheDir}`,
