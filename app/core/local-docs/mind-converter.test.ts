@@ -181,6 +181,49 @@ describe('the local mind-map converter', () => {
     expect(await readFile(join(dir, 'docs', 'plan.xmind'))).toEqual(before);
   });
 
+  it('replaces the document whole: a pack that fails midway leaves it as it was', async () => {
+    const documentPath = join(dir, 'docs', 'plan.xmind');
+    const before = await readFile(documentPath);
+    const written: string[] = [];
+    const pack = (run: (desFilePath: string) => Promise<void>) =>
+      converter().invokeConverterCommand(
+        {
+          ...transformPlan(),
+          methodName: 'toXmindFile',
+          params: [
+            {
+              mind: { root: { title: 'x', children: [] } },
+              desFilePath: documentPath,
+              tempDir: join(dir, 'cache', 'save'),
+            },
+          ],
+        },
+        {
+          ...context(),
+          converter: async (_url, _method, params) => {
+            const { desFilePath } = params[0] as { desFilePath: string };
+            written.push(desFilePath);
+            await run(desFilePath);
+            return { ok: true };
+          },
+        },
+      );
+    await expect(
+      pack(async (path) => {
+        await writeFile(path, 'PK half');
+        throw new Error('disk_full');
+      }),
+    ).rejects.toThrow('disk_full');
+    expect(await readFile(documentPath)).toEqual(before);
+    // The module wrote only inside the cache, and nothing of the attempt is left.
+    expect(written[0]!.startsWith(join(dir, 'cache', 'save'))).toBe(true);
+    expect(await readdir(join(dir, 'cache', 'save'))).toEqual([]);
+    expect(await readdir(join(dir, 'docs'))).toEqual(['plan.xmind']);
+    await expect(pack((path) => writeFile(path, 'PK whole'))).resolves.toEqual({ ok: true });
+    expect(await readFile(documentPath, 'utf8')).toBe('PK whole');
+    expect(await readdir(join(dir, 'docs'))).toEqual(['plan.xmind']);
+  });
+
   it('never loads a module whose signature does not verify, and keeps nothing of it', async () => {
     await fault('bad-signature');
     await expect(converter().invokeConverterCommand(transformPlan(), context())).rejects.toMatchObject({
