@@ -491,6 +491,8 @@ export function composeLocalDocs(
       core.windows.openTabs.activateOpenTabLocation(location);
       return true;
     },
+    isHeldByEditorSurface: (path) =>
+      surfaceLeases.leaseOf(core.addresses.normalizeLocalFilePath(path)) !== null,
     requestLocalMindSave: (contents, saveType, options) =>
       mindSaves.requestLocalMindSave(contents, saveType, options),
   });

@@ -229,6 +229,18 @@ describe('local mind maps in their tab', () => {
     expect(heard).toEqual([]);
     expect(readFileSync(other, 'utf8')).toBe('PK other');
     expect(tabs.getState().activeId).toBe(otherTab.id);
+    // A file an agent preview shows is not written either.
+    const shown = join(folder, '预览.xmind');
+    const leases = made.localDocs.services.getLocalEditorSurfaceLeaseRegistry();
+    leases.acquire(made.windows.core.addresses.normalizeLocalFilePath(shown), {
+      surface: 'home_task',
+      windowId: made.win.id,
+      taskIdentity: 'task-1',
+    });
+    tabs.activateTab(tab.id);
+    bed.shell.dialogs.answerSaveDialog = () => shown;
+    await expect(saveAs(made)).resolves.toBe('failed');
+    expect(existsSync(shown)).toBe(false);
     // A page that reports a failure leaves the tab where it was.
     tabs.activateTab(tab.id);
     pageOk = false;
@@ -244,6 +256,8 @@ describe('local mind maps in their tab', () => {
     const made = await openMind();
     const heard = scriptPageSaves(made);
     await made.call('mind.setDirty', { dirty: true });
+    // A user's quit asks this tab's close questions first.
+    expect(made.tabs.findQuitGuardedTab()).toBe(made.tab.id);
     await bed!.dispose();
     bed = null;
     expect(heard).toEqual([{ saveType: 'SAVE', filePath: made.file }]);

@@ -41,6 +41,8 @@ export interface LocalMindTabsDeps {
   selectSavePath?(win: ShellWindow, defaultPath: string): Promise<string | null>;
   /** Puts in front another tab that shows the file; true when there was one. */
   activateOtherTabShowing?(filePath: string, win: ShellWindow, tabId: string): boolean;
+  /** Whether another local editor surface (an agent preview, a tab) holds the file's lease. */
+  isHeldByEditorSurface?(filePath: string): boolean;
   /** Asks the page to save; a save as names the file it is to write. */
   requestLocalMindSave?(
     contents: ShellView,
@@ -218,8 +220,11 @@ export function createLocalMindTabs(deps: LocalMindTabsDeps) {
     if (view.isDestroyed() || target.manager.getTab(target.tabId) !== tab) return 'failed';
     if (resolve(destination) === resolve(from)) return deps.requestLocalMindSave(view, 'SAVE');
     // Refused before anything is written: the other tab's file stays as it is.
-    if (deps.activateOtherTabShowing?.(destination, target.win, target.tabId)) {
-      log.info({ tabId: target.tabId }, 'mind-map save as refused: the target is open in another tab');
+    if (
+      deps.activateOtherTabShowing?.(destination, target.win, target.tabId) ||
+      deps.isHeldByEditorSurface?.(destination)
+    ) {
+      log.info({ tabId: target.tabId }, 'mind-map save as refused: the target is open elsewhere');
       return 'failed';
     }
     saveAsTargets.set(view.id, destination);
