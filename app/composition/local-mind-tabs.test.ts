@@ -3,7 +3,12 @@
 // reports move the tab's notice, and closing a dirty tab asks and saves through the page.
 import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IpcChannels, isLocalMindEditUrl, resolveLocalMindEditFilePath } from '@quorvane/shared';
+import {
+  IpcChannels,
+  isLocalMindEditUrl,
+  mindConverterUrl,
+  resolveLocalMindEditFilePath,
+} from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { resolveLocalMindBootstrapValues } from '../bridges/local-mind/index.ts';
@@ -250,6 +255,53 @@ describe('local mind maps in their tab', () => {
     expect(heard.map((each) => each.saveType)).toEqual(['SAVE_AS']);
     expect({ id: tab.id, url: tab.url }).toEqual(before);
     expect(tabs.getLocalFilePath(tab.id)).toBe(made.file);
+  });
+
+  it('lets the page’s converter write the save-as target only while that save as runs', async () => {
+    const made = await openMind();
+    const { bed, folder } = made;
+    const target = join(folder, '另存.xmind');
+    const cache = resolveLocalMindBootstrapValues(made.page.bridgePage.argv, made.tab.view!.getURL(), true)!;
+    const pack = (desFilePath: string) =>
+      made.call('mind.runNodeCommand', {
+        type: 'node',
+        executeUrl: mindConverterUrl(),
+        resourceList: [mindConverterUrl()],
+        methodName: 'toXmindFile',
+        params: [
+          {
+            mind: { root: { title: 'x', children: [] } },
+            desFilePath,
+            tempDir: join(cache.localEditCacheDir, 'save'),
+          },
+        ],
+      });
+    const during: { code: number; err?: string }[] = [];
+    const mlumeo = made.page.world.mlumeo as Mlumeo;
+    // The page tries its pack, then reports a failed save as.
+    mlumeo.addEventListener('saveLocalFile', (payload) => {
+      const { filePath } = JSON.parse(payload) as { filePath: string };
+      void pack(filePath).then((answer) => {
+        during.push(answer);
+        return made.call('mind.saveLocalFileAs', { ok: false });
+      });
+    });
+    made.page.scriptResponder = (code) =>
+      code.includes('execEventCallback')
+        ? mlumeo.execEventCallback(
+            'saveLocalFile',
+            JSON.parse(/, ("(?:[^"\\]|\\.)*")\) === true/.exec(code)![1]!),
+          )
+        : undefined;
+    bed.shell.dialogs.answerSaveDialog = () => target;
+    await expect(saveAs(made)).resolves.toBe('failed');
+    // Inside the save as the target passed the path rule (no converter is published here, so
+    // the command failed later, at its download).
+    expect(during).toHaveLength(1);
+    expect(during[0]!.err).not.toBe('path_not_allowed');
+    // After it, the same file is refused before anything is fetched or written.
+    await expect(pack(target)).resolves.toMatchObject({ err: 'path_not_allowed' });
+    expect(existsSync(target)).toBe(false);
   });
 
   it('saves a dirty mind map on quit', async () => {
