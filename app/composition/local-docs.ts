@@ -94,6 +94,7 @@ import {
   readCreateLocalFileArg,
   readEditorSdkHostIdentity,
   registerLocalPageHostIpcHandlers,
+  registerSavedLocalCopy,
   resolveFreshZelmoReloadUrl,
   resolveLocalPdfPwaHelperPath,
   resolveLocalViewerBundleRoot,
@@ -490,6 +491,14 @@ export function composeLocalDocs(
       if (!location || (location.win === win && location.tabId === tabId)) return false;
       core.windows.openTabs.activateOpenTabLocation(location);
       return true;
+    },
+    listSavedCopy: (target, from, to) => {
+      const account = target.manager.getTabAccountContext(target.tabId) as {
+        docsEngine: object | null;
+      } | null;
+      const engine = deps.engineOf(account);
+      if (!engine?.findLocalByPath(from)?.isLocal) return;
+      if (registerSavedLocalCopy(engine, to).ok && account) deps.broadcastListChanged?.(account);
     },
     isHeldByEditorSurface: (path) =>
       surfaceLeases.leaseOf(core.addresses.normalizeLocalFilePath(path)) !== null,

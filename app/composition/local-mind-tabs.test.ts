@@ -2,7 +2,7 @@
 // mind-map editor page with its cache folders in the bridge's start arguments; the page's own
 // reports move the tab's notice, and closing a dirty tab asks and saves through the page.
 import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   IpcChannels,
   isLocalMindEditUrl,
@@ -12,6 +12,8 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
 import { resolveLocalMindBootstrapValues } from '../bridges/local-mind/index.ts';
+import type { DocsListEngineContract } from '../core/doc-list/index.ts';
+import { createDocsListEngineModule } from '../platform/native/docs-list-engine/index.ts';
 import { composeLocalDocsWithWindow } from './local-docs.testing.ts';
 import type { TestContext } from './testing.ts';
 
@@ -19,6 +21,8 @@ type Mlumeo = {
   addEventListener(name: string, handler: (payload: string) => void): boolean;
   execEventCallback(name: string, payload: string): boolean;
 };
+
+const lists = createDocsListEngineModule({ callbacks: { http: () => {} } });
 
 describe('local mind maps in their tab', () => {
   let bed: TestContext | null = null;
@@ -41,12 +45,21 @@ describe('local mind maps in their tab', () => {
     },
   };
 
-  async function openMind(name = '计划.xmind') {
+  async function openMind(name = '计划.xmind', listed?: (file: string) => Promise<DocsListEngineContract>) {
     held = [];
-    const made = await composeLocalDocsWithWindow((url) => isLocalMindEditUrl(url), { updateBlockers });
+    let engine: DocsListEngineContract | null = null;
+    const made = await composeLocalDocsWithWindow((url) => isLocalMindEditUrl(url), {
+      updateBlockers,
+      engineOf: () => engine,
+    });
     bed = made.bed;
     const file = join(made.folder, name);
     writeFileSync(file, 'PK');
+    if (listed) {
+      engine = await listed(file);
+      const opened = engine;
+      made.bed.ctx.onExit(() => opened.dispose());
+    }
     expect(await made.localDocs.services.openShellLocalFileInTab(file, { targetWindow: made.win })).toBe(
       true,
     );
@@ -63,7 +76,7 @@ describe('local mind maps in their tab', () => {
         code: number;
         err?: string;
       }>;
-    return { ...made, file, tab, page, call };
+    return { ...made, file, tab, page, call, engine };
   }
 
   it('opens on the editor page with the file’s cache folders, and follows the page’s unsaved reports', async () => {
@@ -213,6 +226,27 @@ describe('local mind maps in their tab', () => {
       true,
     );
     expect([...tabs.tabs.values()].filter((each) => isLocalMindEditUrl(each.url))).toHaveLength(1);
+  });
+
+  it('lists the saved copy of a listed mind map beside the original', async () => {
+    const made = await openMind('清单.xmind', async (file) => {
+      const engine = await lists.open({ dataDir: join(dirname(file), '..', 'list') });
+      engine.create({
+        id: 'listed-1',
+        name: '清单.xmind',
+        type: 'file',
+        source: 'local',
+        isLocal: true,
+        localPath: file,
+      });
+      return engine;
+    });
+    scriptPageSaves(made);
+    const copy = join(made.folder, '清单副本.xmind');
+    made.bed.shell.dialogs.answerSaveDialog = () => copy;
+    await expect(saveAs(made)).resolves.toBe('saved');
+    expect(made.engine?.findLocalByPath(copy)).toMatchObject({ isLocal: true, localPath: copy });
+    expect(made.engine?.findLocalByPath(made.file)).toMatchObject({ id: 'listed-1' });
   });
 
   it('refuses a save as onto a file another tab shows, or one the page did not write', async () => {

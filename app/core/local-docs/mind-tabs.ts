@@ -41,6 +41,8 @@ export interface LocalMindTabsDeps {
   selectSavePath?(win: ShellWindow, defaultPath: string): Promise<string | null>;
   /** Puts in front another tab that shows the file; true when there was one. */
   activateOtherTabShowing?(filePath: string, win: ShellWindow, tabId: string): boolean;
+  /** A saved copy of a listed mind map joins the tab account's list, as the original is there. */
+  listSavedCopy?(target: LocalMindSaveAsTarget, from: string, to: string): void;
   /** Whether another local editor surface (an agent preview, a tab) holds the file's lease. */
   isHeldByEditorSurface?(filePath: string): boolean;
   /** Asks the page to save; a save as names the file it is to write. */
@@ -56,7 +58,12 @@ export interface LocalMindSaveAsTarget {
   win: ShellWindow;
   manager: Pick<
     TabManager,
-    'getTab' | 'getLocalFilePath' | 'replaceLocalTabFilePath' | 'rebindLocalTabDocumentId' | 'broadcast'
+    | 'getTab'
+    | 'getLocalFilePath'
+    | 'getTabAccountContext'
+    | 'replaceLocalTabFilePath'
+    | 'rebindLocalTabDocumentId'
+    | 'broadcast'
   >;
   tabId: string;
 }
@@ -241,6 +248,8 @@ export function createLocalMindTabs(deps: LocalMindTabsDeps) {
       () => false,
     );
     if (!written || view.isDestroyed()) return 'failed';
+    // Listed before the tab moves: the tab's account is read under its old id.
+    deps.listSavedCopy?.(target, from, destination);
     if (!retarget(target, view, from, destination)) {
       log.warn({ tabId: target.tabId }, 'mind-map tab not moved onto its saved copy');
       return 'failed';
