@@ -289,6 +289,10 @@ describe('the local mind-map converter', () => {
     ['the cache root itself', { mediaDir: 'quorvane-mind-disk://cache/' }],
     ['a cache address that climbs out', { mediaDir: 'quorvane-mind-disk://cache/a%2F..%2F..%2F..%2Fx' }],
     ['a relative path', { tempDir: 'cache/work' }],
+    [
+      'an encoded separator, even one that stays inside',
+      { mediaDir: 'quorvane-mind-disk://cache/media%2Fsub' },
+    ],
   ])('refuses parameters naming %s', async (_name, params) => {
     const command = transform({
       filePath: join(dir, 'docs', 'plan.xmind'),

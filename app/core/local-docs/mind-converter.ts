@@ -198,7 +198,8 @@ export function decodeCacheUrl(rawUrl: string, cacheDir: string): string {
   } catch {
     throw pathNotAllowed();
   }
-  if (segments.length === 0) throw pathNotAllowed();
+  // As the disk scheme: a decoded separator is refused, so one address names one file for both.
+  if (segments.length === 0 || segments.some((segment) => /[/\\\0]/.test(segment))) throw pathNotAllowed();
   return resolve(cacheDir, segments.join(sep));
 }
 
