@@ -110,8 +110,8 @@ export function createLocalMindSaves(deps: LocalMindSavesDeps) {
   };
 }
 
-/** How long quit waits for the mind-map pages' saves. */
-export const LOCAL_MIND_QUIT_SAVE_TIMEOUT_MS = 20_000;
+/** How long quit waits for the mind-map pages' saves: inside the exit steps' own deadline. */
+export const LOCAL_MIND_QUIT_SAVE_TIMEOUT_MS = 4_000;
 
 /**
  * Quit's save of every mind-map page that still holds changes, all at once; each page's own file
