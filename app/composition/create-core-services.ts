@@ -91,7 +91,7 @@ export interface CoreServicesOptions
   /** The bridge of a local file page a tab opens at an address; null for documents. */
   localPageBridgeFor?: (url: string) => BridgeScript | null;
   localPageSessionFor?: (url: string) => ShellSession | null;
-  localPageArgumentsFor?: (url: string) => readonly string[] | null;
+  localPageArgumentsFor?: DetailViewServiceOptions['localPageArgumentsFor'];
   localPageViewFor?: DetailViewServiceOptions['localPageViewFor'];
   prepareSession?: DetailViewServiceOptions['prepareSession'];
   /** Keeps the dark-theme class of login frames in document pages in step. */

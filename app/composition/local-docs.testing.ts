@@ -6,14 +6,17 @@ import { afterEach, beforeAll, expect } from 'vitest';
 import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
 import { until } from '../../test/fixtures/until.ts';
 import { createGeneralPreferencesStore, noSettingsWindow } from '../core/settings/index.ts';
-import { composeLocalDocs } from './local-docs.ts';
+import { composeLocalDocs, type LocalDocsDeps } from './local-docs.ts';
 import { createTestContext, type TestContext } from './testing.ts';
 import { composeWindowsAlone } from './windows.testing.ts';
 
 /** `isPage` names the local page's addresses, which the memory shell serves empty. */
 export async function composeLocalDocsWithWindow(
   isPage: (url: string) => boolean,
-  options: { updateBlockers?: { registerUpdateBlockingTask(name: string): () => void } } = {},
+  options: {
+    updateBlockers?: { registerUpdateBlockingTask(name: string): () => void };
+    engineOf?: LocalDocsDeps['engineOf'];
+  } = {},
 ) {
   const bed = createTestContext();
   const { module, transport } = composeWindowsAlone(bed.ctx, 'page-load');
@@ -21,7 +24,7 @@ export async function composeLocalDocsWithWindow(
   const toasts: string[] = [];
   const localDocs = composeLocalDocs(bed.ctx, {
     windows: module.services,
-    engineOf: () => null,
+    engineOf: options.engineOf ?? (() => null),
     transport: transport.services,
     generalPreferences: createGeneralPreferencesStore({
       userDataPath: bed.ctx.paths.userData(),

@@ -94,6 +94,7 @@ import {
   readCreateLocalFileArg,
   readEditorSdkHostIdentity,
   registerLocalPageHostIpcHandlers,
+  registerSavedLocalCopy,
   resolveFreshZelmoReloadUrl,
   resolveLocalPdfPwaHelperPath,
   resolveLocalViewerBundleRoot,
@@ -108,6 +109,7 @@ import {
   type StartupDraft,
   type SurfaceTab,
   sanitizeLocalFileBaseName,
+  saveDirtyLocalMindsForQuit,
   savePath,
   type TabSurfaceLeases,
   toPageSaveResult,
@@ -411,6 +413,7 @@ export function composeLocalDocs(
       localOffice ? localOffice.saveAsTab(target) : Promise.resolve('failed'),
     saveLocalOfficeTab: (target) => (localOffice ? localOffice.saveTab(target) : Promise.resolve('failed')),
     requestLocalMindSave: (contents, saveType) => mindSaves.requestLocalMindSave(contents, saveType),
+    saveAsLocalMindTab: (target) => mindTabs.saveAsLocalMindTab(target),
     requestLocalPdfSave: (target, saveType) => pdfSaves.requestLocalPdfSave(target, saveType),
     saveEditorAs: async () => refuseUnbuilt('editor save as'),
     reveal: (filePath) =>
@@ -472,9 +475,54 @@ export function composeLocalDocs(
     mainWindow: () => core.windows.registry.getMainWindow(),
     tabManagerOf: (win) => core.windows.getTabManager(win),
     registerUpdateBlockingTask: (name) => deps.updateBlockers?.registerUpdateBlockingTask(name) ?? (() => {}),
+    selectSavePath: async (win, defaultPath) => {
+      const answer = await savePath(
+        win,
+        { defaultPath, filters: [{ name: 'XMind', extensions: ['xmind'] }] },
+        ctx.shell.dialogs,
+      );
+      return answer.canceled || !answer.filePath ? null : answer.filePath;
+    },
+    activateOtherTabShowing: (path, win, tabId) => {
+      const location = core.windows.openTabs.findOpenLocalTabLocation({
+        localPath: path,
+        preferredWindow: win,
+      });
+      if (!location || (location.win === win && location.tabId === tabId)) return false;
+      core.windows.openTabs.activateOpenTabLocation(location);
+      return true;
+    },
+    listSavedCopy: (target, from, to) => {
+      const account = target.manager.getTabAccountContext(target.tabId) as {
+        docsEngine: object | null;
+      } | null;
+      const engine = deps.engineOf(account);
+      if (!engine?.findLocalByPath(from)?.isLocal) return;
+      if (registerSavedLocalCopy(engine, to).ok && account) deps.broadcastListChanged?.(account);
+    },
+    isHeldByEditorSurface: (path) =>
+      surfaceLeases.leaseOf(core.addresses.normalizeLocalFilePath(path)) !== null,
+    requestLocalMindSave: (contents, saveType, options) =>
+      mindSaves.requestLocalMindSave(contents, saveType, options),
   });
   lifetimes.add(() => mindTabs.dispose());
-  deps.windows.setLocalMindPageArguments((url) => mindTabs.pageArgumentsFor(url));
+  deps.windows.setLocalMindPageArguments((url, session) => mindTabs.pageArgumentsFor(url, session));
+  // Quit saves the mind maps that still hold changes; their pages write their own files.
+  const saveDirtyMindsForQuit = async () => {
+    const tabs = core.windows.registry.getMainWindowsTopToBottom().flatMap((win) => {
+      const manager = core.windows.getTabManager(win);
+      return (manager?.getState().tabs ?? []).flatMap(({ id }) => manager?.getTab(id) ?? []);
+    });
+    if (!tabs.some((tab) => tab.notice === 'unsaved')) return;
+    const release = deps.updateBlockers?.registerUpdateBlockingTask(LOCAL_MIND_SAVE_ON_QUIT_TASK);
+    try {
+      await saveDirtyLocalMindsForQuit(tabs, (view, type) => mindSaves.requestLocalMindSave(view, type), {
+        logger: log,
+      });
+    } finally {
+      release?.();
+    }
+  };
   const openShellLocalFileInTab = async (
     filePath: string,
     options: { targetWindow?: ShellWindow | null },
@@ -627,6 +675,8 @@ export function composeLocalDocs(
         cacheRoot: join(ctx.paths.userData(), MIND_CACHE_ROOT_DIR),
         reportLocalMindSave: (contents, ok) => mindSaves.reportLocalMindSave(contents, ok),
         setLocalMindDirty: (sender, dirty) => mindTabs.setLocalMindDirty(sender, dirty),
+        cacheDirOf: (view, filePath) => mindTabs.cacheDirOf(view, filePath),
+        saveAsTargetOf: (view) => mindTabs.saveAsTargetOf(view),
         fallback: unbuiltHosts.invokeLocalEditorFile,
       });
       // The create menu's local office entries: a blank draft in the asking window.
@@ -679,8 +729,8 @@ export function composeLocalDocs(
       lifetimes.add(localDocsRoot.registerLocalDocsRootIpcHandlers(ctx.shell.ipc));
     },
     async dispose() {
-      // Quit saves what the viewers hold while their records and pages still live.
-      await viewer.dirty.saveDirtyLocalViewersForQuit();
+      // Quit saves what the viewers and mind maps hold while their records and pages still live.
+      await Promise.all([viewer.dirty.saveDirtyLocalViewersForQuit(), saveDirtyMindsForQuit()]);
       lifetimes.dispose();
       module.dispose();
     },
@@ -883,6 +933,7 @@ function createLocalViewer(ctx: CompositionContext, deps: LocalDocsDeps, log: Lo
 }
 
 const LOCAL_EDITOR_SAVE_ON_QUIT_TASK = 'local-editor-save-on-quit';
+const LOCAL_MIND_SAVE_ON_QUIT_TASK = 'local-mind-save-on-quit';
 /** The one status binding the office tabs install their sheet observer with. */
 const SHEET_STATUS_BINDING = 'local-office-tab';
 

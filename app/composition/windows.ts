@@ -282,7 +282,10 @@ export interface WindowsServices {
   /** Where local documents make the views of local PDF tabs, on the account's viewer session. */
   setLocalPdfViewFactory(make: LocalPageViewFactory): void;
   /** Where local documents give a local mind-map page the start arguments of its bridge. */
-  setLocalMindPageArguments(argumentsFor: (url: string) => readonly string[] | null): void;
+  /** Mind-map pages' start arguments; the page's session is readied for them first. */
+  setLocalMindPageArguments(
+    argumentsFor: (url: string, session: ShellSession | null) => readonly string[] | null,
+  ): void;
   /** Download progress of an account, pushed to that account's windows only. */
   sendDownloadProgressToAccount(account: Pick<AccountContext, 'uid'>, progress: unknown): number;
   /** The local editor views whose engine session was lost; the engine's host marks them. */
@@ -402,7 +405,9 @@ export function composeWindows(
   // Until local documents are composed, a dropped file's navigation is refused like any `file:` one.
   let inWindowLocalFileDrop: InWindowLocalFileDrop = () => false;
   let localPdfViewFactory: LocalPageViewFactory | null = null;
-  let localMindPageArguments: ((url: string) => readonly string[] | null) | null = null;
+  let localMindPageArguments:
+    | ((url: string, session: ShellSession | null) => readonly string[] | null)
+    | null = null;
   const editorStartup = lateBinding<CoreServicesOptions['localEditorStartup']>('local-editor-startup');
   let nextLostSessionToast = 1;
   const localEditor = createLocalEditorProtection(ctx, {
@@ -519,8 +524,10 @@ export function composeWindows(
     // PDF pages run on their account's viewer session, which is ready before the page loads.
     localPageViewFor: (url, create) => localPdfViewFactory?.(url, create) ?? null,
     // Mind-map pages learn their cache folders from their start arguments.
-    localPageArgumentsFor: (url) =>
-      addresses.isLocalMindEditUrl(url) ? (localMindPageArguments?.(url) ?? null) : null,
+    localPageArgumentsFor: (url, session) =>
+      addresses.isLocalMindEditUrl(url)
+        ? (localMindPageArguments?.(url, session ?? shell.sessions.defaultSession) ?? null)
+        : null,
     prepareSession: (session) => {
       if (session) serveDocumentSessionPages(session);
     },

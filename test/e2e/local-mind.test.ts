@@ -9,10 +9,11 @@ import { isLocalMindEditUrl } from '@quorvane/shared';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_MIND_CONVERTER_KEYS_FILE } from '../../app/core/local-docs/index.ts';
-import type { ShellView } from '../../app/platform/shell/types.ts';
+import type { ShellView, ShellWindow } from '../../app/platform/shell/types.ts';
 import { buildMindConverterModule } from '../../scripts/build-mind-converter.mjs';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
+import { answerChooser, skipWithoutDesktop, startDisplay, type VirtualDisplay } from './fixtures/display.ts';
 import { answerWindowBox } from './fixtures/local-office.ts';
 import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
 
@@ -41,34 +42,59 @@ const topicsOf = (file: string) => {
   };
 };
 
+/** A client whose stand-in publishes our signed converter, and whose unpackaged build trusts its key. */
+function startMindClient(prefix: string, keyRoot: string, shellEnv?: Record<string, string>) {
+  return startStandinClient(prefix, {
+    ...(shellEnv ? { shellEnv } : {}),
+    env: async (standin) => {
+      // The stand-in publishes our converter; an unpackaged client with routing on trusts its key.
+      const module = await buildMindConverterModule();
+      await standin.control('POST', '/__standin/mind-converter', {
+        moduleBase64: module.toString('base64'),
+      });
+      const { body } = await standin.control('GET', '/__standin/mind-converter');
+      const { keyId, publicKeyPem } = body.result as { keyId: string; publicKeyPem: string };
+      writeFileSync(
+        join(keyRoot, DEV_MIND_CONVERTER_KEYS_FILE),
+        JSON.stringify({ schemaVersion: 1, publicKeys: { [keyId]: publicKeyPem } }),
+      );
+      return { QUORVANE_PWA_RESOURCE_ROOT: keyRoot };
+    },
+  });
+}
+
+const evaluate = (view: ShellView, script: string) => view.executeJavaScript(script).catch(() => null);
+
+/** Opens the file as the system hands it over, and waits for its converted page. */
+async function openMindTab(run: StandinClient, win: ShellWindow, file: string) {
+  const tabs = run.client.services()!.core.windows.getTabManager(win)!;
+  await run.client.services()!.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win);
+  const tab = await until(
+    () =>
+      [...tabs.tabs.values()].find(
+        (each) => each.view && isLocalMindEditUrl(each.view.getURL()) && each.localFilePath === file,
+      ),
+    'the mind-map tab',
+  );
+  await until(
+    async () =>
+      (await evaluate(tab.view!, 'document.getElementById("state")?.textContent ?? null')) === 'ready',
+    'the editor page',
+  );
+  return { tabs, tab, view: tab.view! };
+}
+
 describe.skipIf(skipWithoutChromium)('a local mind map in its tab', () => {
   let run: StandinClient;
   let keyRoot: string;
   beforeAll(async () => {
     keyRoot = mkdtempSync(join(tmpdir(), 'quorvane-mind-keys-'));
-    run = await startStandinClient('quorvane-local-mind-', {
-      env: async (standin) => {
-        // The stand-in publishes our converter; an unpackaged client with routing on trusts its key.
-        const module = await buildMindConverterModule();
-        await standin.control('POST', '/__standin/mind-converter', {
-          moduleBase64: module.toString('base64'),
-        });
-        const { body } = await standin.control('GET', '/__standin/mind-converter');
-        const { keyId, publicKeyPem } = body.result as { keyId: string; publicKeyPem: string };
-        writeFileSync(
-          join(keyRoot, DEV_MIND_CONVERTER_KEYS_FILE),
-          JSON.stringify({ schemaVersion: 1, publicKeys: { [keyId]: publicKeyPem } }),
-        );
-        return { QUORVANE_PWA_RESOURCE_ROOT: keyRoot };
-      },
-    });
+    run = await startMindClient('quorvane-local-mind-', keyRoot);
   }, 120_000);
   afterAll(async () => {
     expect((await run?.stop()) ?? []).toEqual([]);
     rmSync(keyRoot, { recursive: true, force: true });
   }, 60_000);
-
-  const evaluate = (view: ShellView, script: string) => view.executeJavaScript(script).catch(() => null);
 
   it('opens on the editor page, edits, and saves the file when its close asks', async () => {
     const { win } = await openDemoHome(run);
@@ -110,23 +136,10 @@ describe.skipIf(skipWithoutChromium)('a local mind map in its tab', () => {
 
   it('keeps a dirty tab on "取消", and closes it on "不保存" without touching the file', async () => {
     const { win } = await openDemoHome(run);
-    const tabs = run.client.services()!.core.windows.getTabManager(win)!;
     const file = join(run.folder, '草稿.xmind');
     writeFileSync(file, xmind('草稿', []));
     const before = readFileSync(file);
-    await run.client.services()!.shellVerbs.localFiles.openShellLocalFilesFromSystem([file], win);
-    const tab = await until(
-      () =>
-        [...tabs.tabs.values()].find(
-          (each) => each.view && isLocalMindEditUrl(each.view.getURL()) && each.localFilePath === file,
-        ),
-      'the mind-map tab',
-    );
-    const view = tab.view!;
-    await until(
-      async () => (await evaluate(view, 'document.getElementById("state")?.textContent ?? null')) === 'ready',
-      'the editor page',
-    );
+    const { tabs, tab, view } = await openMindTab(run, win, file);
     await evaluate(
       view,
       '(() => { const root = document.getElementById("root-title"); root.value = "改名"; root.dispatchEvent(new Event("input")); })()',
@@ -141,6 +154,58 @@ describe.skipIf(skipWithoutChromium)('a local mind map in its tab', () => {
     await answerWindowBox(win, 1);
     await expect(dropped).resolves.toBe(true);
     expect(tabs.tabs.has(tab.id)).toBe(false);
+    expect(readFileSync(file)).toEqual(before);
+  }, 120_000);
+});
+
+describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a local mind map saved as another file', () => {
+  let display: VirtualDisplay;
+  let home: string;
+  let keyRoot: string;
+  let run: StandinClient;
+  beforeAll(async () => {
+    display = await startDisplay();
+    home = mkdtempSync(join(tmpdir(), 'quorvane-mind-home-'));
+    keyRoot = mkdtempSync(join(tmpdir(), 'quorvane-mind-keys-'));
+    run = await startMindClient('quorvane-local-mind-as-', keyRoot, { DISPLAY: display.display, HOME: home });
+  }, 120_000);
+  afterAll(async () => {
+    const left = await run?.stop();
+    display?.stop();
+    for (const dir of [home, keyRoot]) if (dir) rmSync(dir, { recursive: true, force: true });
+    expect(left ?? []).toEqual([]);
+  }, 60_000);
+
+  it('writes the file named in the save dialog through the converter, and the tab follows it', async () => {
+    const { win, home: page } = await openDemoHome(run);
+    const file = join(run.folder, '方案.xmind');
+    writeFileSync(file, xmind('方案', ['一']));
+    const before = readFileSync(file);
+    const { tabs, tab, view } = await openMindTab(run, win, file);
+    const navigations: string[] = [];
+    view.on('did-navigate', (url) => navigations.push(url));
+    await evaluate(view, 'document.getElementById("add-topic").click()');
+    await until(() => tab.notice === 'unsaved', 'the tab unsaved');
+
+    const saving = page.executeJavaScript('window.quorvane.localDetail.saveAs()');
+    await answerChooser(display.display, { name: '方案副本.xmind' });
+    await expect(saving).resolves.toBe('saved');
+    const copy = join(home, '方案副本.xmind');
+    expect(topicsOf(copy)).toEqual({ root: '方案', children: ['一', '新主题'] });
+    expect(readFileSync(file)).toEqual(before);
+    // The tab edits the copy now, in place: its file, title and address, and no new load.
+    expect([tabs.getLocalFilePath(tab.id), tab.title, tab.notice]).toEqual([copy, '方案副本', 'default']);
+    await until(
+      () => new URL(view.getURL()).searchParams.get('localFilePath') === copy,
+      'the page on the copy',
+    );
+    expect(navigations).toEqual([]);
+    // The page's next save writes the copy.
+    await evaluate(
+      view,
+      '(() => { const root = document.getElementById("root-title"); root.value = "副本"; root.dispatchEvent(new Event("input")); document.getElementById("save").click(); })()',
+    );
+    await until(() => topicsOf(copy).root === '副本', 'the copy saved again');
     expect(readFileSync(file)).toEqual(before);
   }, 120_000);
 });

@@ -86,7 +86,7 @@ export interface DetailViewServiceOptions {
    */
   localPageBridgeFor?: (url: string) => BridgeScript | null;
   /** The start arguments a page of local files at `url` gets for its bridge; null for none. */
-  localPageArgumentsFor?: (url: string) => readonly string[] | null;
+  localPageArgumentsFor?: (url: string, session: ShellSession | null) => readonly string[] | null;
   /** The session of its own that a page of local files at `url` runs in; null for the tab's. */
   localPageSessionFor?: (url: string) => ShellSession | null;
   /**
@@ -301,7 +301,8 @@ export function createDetailViewService(options: DetailViewServiceOptions) {
           createDetailWebContentsView(request.callbacks, session, { bridge }),
         );
         const own = options.localPageSessionFor?.(request.url) ?? request.session;
-        const additionalArguments = options.localPageArgumentsFor?.(request.url) ?? null;
+        // The session the view is made in (null: the shell's default).
+        const additionalArguments = options.localPageArgumentsFor?.(request.url, own ?? session) ?? null;
         view = made
           ? await made
           : createDetailWebContentsView(request.callbacks, own, {

@@ -277,12 +277,14 @@ export {
   createLocalMindSaves,
   createLocalPdfSaves,
   createPendingSaves,
+  LOCAL_MIND_QUIT_SAVE_TIMEOUT_MS,
   LOCAL_PAGE_SAVE_EVENT,
   LOCAL_PAGE_SAVE_TIMEOUT_MS,
   type LocalPageSaveResult,
   type LocalPageSaveType,
   newLocalPageSaveRequestId,
   type PendingSave,
+  saveDirtyLocalMindsForQuit,
 } from './local-page-saves.ts';
 export {
   createLocalPdfPwaHosts,
@@ -392,6 +394,7 @@ export {
   resolveLocalMindDiskPath,
 } from './mind-disk-scheme.ts';
 export {
+  acceptedLocalMindSavePath,
   createLocalMindTabs,
   LOCAL_MIND_DIRTY_TASK,
   type LocalMindTabs,

@@ -63,6 +63,8 @@ export interface LocalDetailDeps {
   saveAsLocalOfficeTab(target: OfficeSaveTarget, url: string): Promise<LocalTabSaveResult>;
   saveLocalOfficeTab(target: OfficeSaveTarget, url: string): Promise<LocalTabSaveResult>;
   requestLocalMindSave(contents: ShellView, saveType: 'SAVE' | 'SAVE_AS'): Promise<LocalTabSaveResult>;
+  /** A mind-map tab's save as: the core's save dialog names the file and the tab follows it. */
+  saveAsLocalMindTab?(target: OfficeSaveTarget): Promise<LocalTabSaveResult>;
   requestLocalPdfSave(target: LocalTarget, saveType: 'SAVE' | 'SAVE_AS'): Promise<LocalTabSaveResult>;
   /** The save as of any other local editor page. */
   saveEditorAs(target: LocalTarget): Promise<LocalTabSaveResult>;
@@ -153,11 +155,29 @@ export function createLocalDetail(deps: LocalDetailDeps) {
     return tab?.isLocal ? (deps.requestLocalViewerSave?.(tab, mode) ?? null) : null;
   }
 
+  /**
+   * The active mind-map tab that may be saved as another file: a listed one outside the safe
+   * folder, or one the list does not hold (a file handed over by the system).
+   */
+  function activeMindSaveAsTarget(event: IpcEvent): OfficeSaveTarget | null {
+    const found = windowAndManager(event);
+    const tabId = found?.manager.getState().activeId;
+    const tab = !found || !tabId || tabId === 'home' ? undefined : found.manager.getTab(tabId);
+    if (!found || !tab?.isLocal || !isLocalMindEditUrl(liveUrlOf(tab))) return null;
+    const filePath = found.manager.getLocalFilePath(tab.id) ?? resolveLocalMindEditFilePath(liveUrlOf(tab));
+    if (!filePath) return null;
+    const saved = deps.findSavedLocalDocument(found.manager, tab.id, filePath);
+    if (saved && !activeLocalTarget(event)) return null;
+    return { win: found.win, manager: found.manager, tabId: tab.id };
+  }
+
   async function saveAs(event: IpcEvent): Promise<LocalTabSaveResult> {
     const office = activeOfficeSaveTarget(event);
     if (office) return deps.saveAsLocalOfficeTab(office.target, office.url);
     const viewer = activeViewerSave(event, 'saveAs');
     if (viewer) return viewer;
+    const mind = deps.saveAsLocalMindTab ? activeMindSaveAsTarget(event) : null;
+    if (mind && deps.saveAsLocalMindTab) return deps.saveAsLocalMindTab(mind);
     const target = activeLocalTarget(event);
     if (!target) return 'failed';
     const url = liveUrlOf(target.tab);

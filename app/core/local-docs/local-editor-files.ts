@@ -33,6 +33,10 @@ export interface LocalEditorFilesDeps {
   reportLocalMindSave(contents: DocumentPageSender['view'], ok: boolean): boolean;
   /** The mind-map page says whether it holds changes: its own tab's notice follows. */
   setLocalMindDirty?(sender: DocumentPageSender, dirty: boolean): void;
+  /** The cache folder a page was given, when it is not its file's own. */
+  cacheDirOf?(view: DocumentPageSender['view'], filePath: string): string;
+  /** The file the page's save as may write while it runs. */
+  saveAsTargetOf?(view: DocumentPageSender['view']): string | undefined;
   /** The calls this file does not answer yet. */
   fallback(sender: DocumentPageSender, request: LocalEditorBridgeRequest): unknown;
 }
@@ -288,11 +292,15 @@ export function createLocalEditorFiles(deps: LocalEditorFilesDeps) {
   async function runConverterCommand(sender: DocumentPageSender, argument: unknown) {
     const sourceFilePath = senderWorkingFilePath(sender);
     if (!sourceFilePath) return { code: -1, hasHandled: true, err: 'no_working_file' };
+    const saveAsTargetPath = deps.saveAsTargetOf?.(sender.view);
     try {
       const data = await deps.converter.invokeConverterCommand(argument, {
         runtimeDir: deps.runtimeDir,
-        cacheDir: mindCacheDirFor(deps.cacheRoot, sourceFilePath),
+        cacheDir:
+          deps.cacheDirOf?.(sender.view, sourceFilePath) ?? mindCacheDirFor(deps.cacheRoot, sourceFilePath),
+        diskRoot: deps.cacheRoot,
         sourceFilePath,
+        ...(saveAsTargetPath ? { saveAsTargetPath } : {}),
         fetcher: deps.fetcher,
       });
       return { code: 0, hasHandled: true, data };

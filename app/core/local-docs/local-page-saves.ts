@@ -4,7 +4,7 @@
  * is pending; a newer one, the time-out or the page's report settles it, once.
  */
 import { randomBytes } from 'node:crypto';
-import { LocalPdfPwaIpcChannels, resolveLocalMindEditFilePath } from '@quorvane/shared';
+import { isLocalMindEditUrl, LocalPdfPwaIpcChannels, resolveLocalMindEditFilePath } from '@quorvane/shared';
 import type { ShellView } from '../../platform/shell/types.ts';
 import type { Logger } from '../logging/index.ts';
 import type { DocumentPageSender } from '../windows/index.ts';
@@ -75,10 +75,13 @@ export function createLocalMindSaves(deps: LocalMindSavesDeps) {
   async function requestLocalMindSave(
     contents: ShellView,
     saveType: LocalPageSaveType,
+    options: { saveAsFilePath?: string } = {},
   ): Promise<LocalPageSaveResult> {
     if (contents.isDestroyed()) return 'failed';
-    const filePath = resolveLocalMindEditFilePath(contents.getURL());
-    if (!filePath) return 'failed';
+    const own = resolveLocalMindEditFilePath(contents.getURL());
+    if (!own) return 'failed';
+    // The file the page is to write: its own, or the target the core's save dialog gave.
+    const filePath = saveType === 'SAVE_AS' ? (options.saveAsFilePath ?? own) : own;
     const pending = beginPendingSave(contents);
     const payload = JSON.stringify({ saveType, filePath });
     // The payload is JSON built here, passed to the page as one string literal.
@@ -105,6 +108,37 @@ export function createLocalMindSaves(deps: LocalMindSavesDeps) {
     },
     dispose: () => saves.settleAll('failed'),
   };
+}
+
+/** How long quit waits for the mind-map pages' saves: inside the exit steps' own deadline. */
+export const LOCAL_MIND_QUIT_SAVE_TIMEOUT_MS = 4_000;
+
+/**
+ * Quit's save of every mind-map page that still holds changes, all at once; each page's own file
+ * is written by the page. A save that fails or does not end in time is only logged.
+ */
+export async function saveDirtyLocalMindsForQuit(
+  tabs: Iterable<{ id: string; url: string; notice?: string; view?: ShellView | null }>,
+  requestLocalMindSave: (contents: ShellView, saveType: LocalPageSaveType) => Promise<LocalPageSaveResult>,
+  options: { logger: Logger; timeoutMs?: number },
+): Promise<void> {
+  const dirty = [...tabs].filter(
+    (tab) => tab.notice === 'unsaved' && tab.view && !tab.view.isDestroyed() && isLocalMindEditUrl(tab.url),
+  );
+  await Promise.all(
+    dirty.map(async (tab) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<'late'>((done) => {
+        timer = setTimeout(() => done('late'), options.timeoutMs ?? LOCAL_MIND_QUIT_SAVE_TIMEOUT_MS);
+        timer.unref?.();
+      });
+      const result = await Promise.race([
+        requestLocalMindSave(tab.view as ShellView, 'SAVE').catch(() => 'failed' as const),
+        late,
+      ]).finally(() => clearTimeout(timer));
+      if (result !== 'saved') options.logger.warn({ tabId: tab.id, result }, 'mind-map save on quit failed');
+    }),
+  );
 }
 
 export interface LocalPdfSavesDeps {

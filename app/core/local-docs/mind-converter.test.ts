@@ -110,7 +110,7 @@ describe('the local mind-map converter', () => {
     transform({
       filePath: join(dir, 'docs', 'plan.xmind'),
       tempDir: join(dir, 'cache', 'work'),
-      mediaDir: 'docs-mind-cache://cache/media',
+      mediaDir: 'quorvane-mind-disk://cache/media',
     });
 
   it('converts an .xmind file through the verified module and back, downloading it once', async () => {
@@ -181,6 +181,49 @@ describe('the local mind-map converter', () => {
     expect(await readFile(join(dir, 'docs', 'plan.xmind'))).toEqual(before);
   });
 
+  it('replaces the document whole: a pack that fails midway leaves it as it was', async () => {
+    const documentPath = join(dir, 'docs', 'plan.xmind');
+    const before = await readFile(documentPath);
+    const written: string[] = [];
+    const pack = (run: (desFilePath: string) => Promise<void>) =>
+      converter().invokeConverterCommand(
+        {
+          ...transformPlan(),
+          methodName: 'toXmindFile',
+          params: [
+            {
+              mind: { root: { title: 'x', children: [] } },
+              desFilePath: documentPath,
+              tempDir: join(dir, 'cache', 'save'),
+            },
+          ],
+        },
+        {
+          ...context(),
+          converter: async (_url, _method, params) => {
+            const { desFilePath } = params[0] as { desFilePath: string };
+            written.push(desFilePath);
+            await run(desFilePath);
+            return { ok: true };
+          },
+        },
+      );
+    await expect(
+      pack(async (path) => {
+        await writeFile(path, 'PK half');
+        throw new Error('disk_full');
+      }),
+    ).rejects.toThrow('disk_full');
+    expect(await readFile(documentPath)).toEqual(before);
+    // The module wrote only inside the cache, and nothing of the attempt is left.
+    expect(written[0]!.startsWith(join(dir, 'cache', 'save'))).toBe(true);
+    expect(await readdir(join(dir, 'cache', 'save'))).toEqual([]);
+    expect(await readdir(join(dir, 'docs'))).toEqual(['plan.xmind']);
+    await expect(pack((path) => writeFile(path, 'PK whole'))).resolves.toEqual({ ok: true });
+    expect(await readFile(documentPath, 'utf8')).toBe('PK whole');
+    expect(await readdir(join(dir, 'docs'))).toEqual(['plan.xmind']);
+  });
+
   it('never loads a module whose signature does not verify, and keeps nothing of it', async () => {
     await fault('bad-signature');
     await expect(converter().invokeConverterCommand(transformPlan(), context())).rejects.toMatchObject({
@@ -243,9 +286,13 @@ describe('the local mind-map converter', () => {
   it.each([
     ['a file outside the cache and the documents', { filePath: '/etc/hostname' }],
     ['a temp folder outside the cache', { tempDir: join(tmpdir(), 'elsewhere') }],
-    ['the cache root itself', { mediaDir: 'docs-mind-cache://cache/' }],
-    ['a cache address that climbs out', { mediaDir: 'docs-mind-cache://cache/a%2F..%2F..%2F..%2Fx' }],
+    ['the cache root itself', { mediaDir: 'quorvane-mind-disk://cache/' }],
+    ['a cache address that climbs out', { mediaDir: 'quorvane-mind-disk://cache/a%2F..%2F..%2F..%2Fx' }],
     ['a relative path', { tempDir: 'cache/work' }],
+    [
+      'an encoded separator, even one that stays inside',
+      { mediaDir: 'quorvane-mind-disk://cache/media%2Fsub' },
+    ],
   ])('refuses parameters naming %s', async (_name, params) => {
     const command = transform({
       filePath: join(dir, 'docs', 'plan.xmind'),
@@ -256,6 +303,24 @@ describe('the local mind-map converter', () => {
     await expect(converter().invokeConverterCommand(command, context())).rejects.toMatchObject({
       code: 'path_not_allowed',
     });
+  });
+
+  it('reads disk-scheme addresses against the folder the scheme serves, held to the page’s cache', async () => {
+    // The scheme serves the folder of every document's cache; one page's commands keep to its own.
+    const seen: unknown[] = [];
+    const served = {
+      ...context(),
+      diskRoot: dir,
+      converter: async (_url: string, _method: string, params: unknown[]) => seen.push(...params),
+    };
+    const withMedia = (mediaDir: string) =>
+      transform({ filePath: join(dir, 'docs', 'plan.xmind'), tempDir: join(dir, 'cache', 'work'), mediaDir });
+    await converter().invokeConverterCommand(withMedia('quorvane-mind-disk://cache/cache/media'), served);
+    expect(seen).toMatchObject([{ mediaDir: join(dir, 'cache', 'media') }]);
+    for (const other of ['quorvane-mind-disk://cache/outside/media', 'quorvane-mind-disk://cache/media'])
+      await expect(converter().invokeConverterCommand(withMedia(other), served)).rejects.toMatchObject({
+        code: 'path_not_allowed',
+      });
   });
 
   it('refuses a symbolic link in the cache that points outside', async () => {

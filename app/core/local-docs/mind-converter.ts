@@ -6,11 +6,11 @@
  * confined likewise; stale versions are pruned, never the one a running command holds.
  */
 import { createPublicKey, randomUUID, verify } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm } from 'node:fs/promises';
-import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import {
-  MIND_CACHE_HOST,
-  MIND_CACHE_SCHEME,
+  LOCAL_MIND_DISK_HOST,
+  LOCAL_MIND_DISK_SCHEME,
   MIND_CONVERTER_METHODS,
   MIND_CONVERTER_MODULE_NAME,
   MIND_CONVERTER_SIGNATURE_SUFFIX,
@@ -61,6 +61,11 @@ export interface ConverterCommand {
 export interface ConverterCommandContext {
   runtimeDir: string;
   cacheDir: string;
+  /**
+   * The folder the disk scheme serves, whose addresses are read against it; the page's cache
+   * folder lies inside it. The cache folder itself when absent.
+   */
+  diskRoot?: string;
   sourceFilePath: string;
   saveAsTargetPath?: string;
   fetcher: ConverterFetcher;
@@ -176,8 +181,8 @@ export function decodeCacheUrl(rawUrl: string, cacheDir: string): string {
     throw pathNotAllowed();
   }
   if (
-    url.protocol !== `${MIND_CACHE_SCHEME}:` ||
-    url.hostname !== MIND_CACHE_HOST ||
+    url.protocol !== `${LOCAL_MIND_DISK_SCHEME}:` ||
+    url.hostname !== LOCAL_MIND_DISK_HOST ||
     url.username ||
     url.password ||
     url.search ||
@@ -193,7 +198,8 @@ export function decodeCacheUrl(rawUrl: string, cacheDir: string): string {
   } catch {
     throw pathNotAllowed();
   }
-  if (segments.length === 0) throw pathNotAllowed();
+  // As the disk scheme: a decoded separator is refused, so one address names one file for both.
+  if (segments.length === 0 || segments.some((segment) => /[/\\\0]/.test(segment))) throw pathNotAllowed();
   return resolve(cacheDir, segments.join(sep));
 }
 
@@ -252,6 +258,35 @@ export async function writeAtomically(artifactDir: string, filePath: string, con
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
+  }
+}
+
+/**
+ * Replaces a document with a file staged in the cache: a new file beside the document, written in
+ * full and flushed, then moved over it, so the document is the old one or the new one, never torn.
+ * The document's permissions are kept. The staged file goes in any case.
+ */
+export async function replaceDocumentWith(staged: string, documentPath: string): Promise<void> {
+  const temporary = join(dirname(documentPath), `.${basename(documentPath)}.${randomUUID()}.tmp`);
+  try {
+    const bytes = await readFile(staged);
+    const mode = await stat(documentPath).then(
+      (info) => info.mode & 0o777,
+      () => 0o644,
+    );
+    const handle = await open(temporary, 'wx', mode);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, documentPath);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  } finally {
+    await rm(staged, { force: true });
   }
 }
 
@@ -527,8 +562,8 @@ export function createLocalMindConverter(deps: LocalMindConverterDeps) {
       throw codedError(MIND_CONVERTER_ERRORS.notAllowed);
     const raw = input as Record<string, unknown>;
     const decode = (value: unknown) =>
-      typeof value === 'string' && value.startsWith(`${MIND_CACHE_SCHEME}:`)
-        ? decodeCacheUrl(value, context.cacheDir)
+      typeof value === 'string' && value.startsWith(`${LOCAL_MIND_DISK_SCHEME}:`)
+        ? decodeCacheUrl(value, context.diskRoot ?? context.cacheDir)
         : value;
     const cache = (value: unknown, mustExist = false) =>
       assertCachePath(context.cacheDir, decode(value), { mustExist });
@@ -581,8 +616,32 @@ export function createLocalMindConverter(deps: LocalMindConverterDeps) {
       throw codedError(MIND_CONVERTER_ERRORS.notAllowed);
     const converterUrl = new URL(command.executeUrl as string).toString();
     const params = await normalizeParams(method, command.params, context);
-    if (context.converter) return context.converter(converterUrl, method, params);
-    return invokeLocalMindConverter(context.runtimeDir, context.fetcher, converterUrl, method, params);
+    // The module writes a document only into the cache; the document is then replaced whole.
+    const staging = await stageDocumentWrite(method, params, context);
+    const result = await (context.converter
+      ? context.converter(converterUrl, method, staging.params)
+      : invokeLocalMindConverter(context.runtimeDir, context.fetcher, converterUrl, method, staging.params)
+    ).catch(async (error: unknown) => {
+      await staging.discard();
+      throw error;
+    });
+    await staging.commit();
+    return result;
+  }
+
+  /** A pack into the document or its save-as target goes to a staged file in the command's temp folder. */
+  async function stageDocumentWrite(method: string, params: unknown[], context: ConverterCommandContext) {
+    const input = params[0] as Record<string, unknown>;
+    const target = method === 'toXmindFile' ? input.desFilePath : undefined;
+    if (typeof target !== 'string' || within(resolve(context.cacheDir), target))
+      return { params, commit: async () => {}, discard: async () => {} };
+    const staged = join(input.tempDir as string, `pending-${randomUUID()}.xmind`);
+    await mkdir(input.tempDir as string, { recursive: true, mode: 0o700 });
+    return {
+      params: [{ ...input, desFilePath: staged }],
+      commit: () => replaceDocumentWith(staged, target),
+      discard: () => rm(staged, { force: true }),
+    };
   }
 
   return {

@@ -4,11 +4,11 @@
  */
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { LOCAL_MIND_DISK_HOST, LOCAL_MIND_DISK_SCHEME } from '@quorvane/shared';
 import type { SchemeHandler, ShellSession } from '../../platform/shell/types.ts';
 import { codedError } from '../contracts/index.ts';
 
-export const LOCAL_MIND_DISK_SCHEME = 'quorvane-mind-disk';
-export const LOCAL_MIND_DISK_HOST = 'cache';
+export { LOCAL_MIND_DISK_HOST, LOCAL_MIND_DISK_SCHEME };
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.json': 'application/json',

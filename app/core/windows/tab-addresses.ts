@@ -57,11 +57,12 @@ export function resolveTabLocalFilePath(kinds: TabAddressKinds, url: string): st
   return null;
 }
 
-/** The local file named by an address, for lookups across windows (editor, viewer and PDF pages). */
+/** The local file named by an address, for lookups across windows (editor, viewer, PDF and mind-map pages). */
 export function resolveLookupLocalFilePath(kinds: TabAddressKinds, url: string): string | null {
   if (kinds.isEditorUrl(url)) return kinds.resolveLocalFilePathFromEditorUrl(url);
   if (kinds.isLocalViewerUrl(url)) return kinds.resolveLocalViewerFilePath(url);
   if (kinds.isLocalPdfPwaUrl(url)) return kinds.resolveLocalPdfFilePath(url);
+  if (kinds.isLocalMindEditUrl(url)) return kinds.resolveLocalMindEditFilePath(url);
   return null;
 }
 

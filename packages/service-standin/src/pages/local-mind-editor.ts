@@ -23,7 +23,9 @@ const state = document.getElementById('state');
 const rootInput = document.getElementById('root-title');
 const topics = document.getElementById('topics');
 const call = (module, name, arg) => window.mlumeo.invoke(module, name, arg);
-const filePath = new URL(location.href).searchParams.get('localFilePath');
+// The page's file as its address names it now (a save as moves the address onto the copy).
+const ownFile = () => new URL(location.href).searchParams.get('localFilePath');
+const filePath = ownFile();
 const cache = window.localEditCacheDir;
 const sep = typeof cache === 'string' && cache.includes('\\\\') && !cache.includes('/') ? '\\\\' : '/';
 let mind = null;
@@ -57,10 +59,11 @@ document.getElementById('add-topic').addEventListener('click', () => {
   topicInput(node);
   setDirty(true);
 });
-async function save(saveType) {
+async function save(saveType, target) {
   try {
-    if (saveType !== 'SAVE') throw new Error('save_type_unsupported');
-    await run('toXmindFile', { mind, desFilePath: filePath, tempDir: cache + sep + 'save' });
+    if (saveType !== 'SAVE' && saveType !== 'SAVE_AS') throw new Error('save_type_unsupported');
+    const desFilePath = typeof target === 'string' && target ? target : ownFile();
+    await run('toXmindFile', { mind, desFilePath, tempDir: cache + sep + 'save' });
     setDirty(false);
     state.textContent = 'saved';
     return true;
@@ -73,7 +76,8 @@ document.getElementById('save').addEventListener('click', () => void save('SAVE'
 window.mlumeo.addEventListener('saveLocalFile', (raw) => {
   let request = {};
   try { request = typeof raw === 'string' ? JSON.parse(raw) : raw || {}; } catch {}
-  void save(request.saveType).then((ok) => call('mind', 'saveLocalFile', { ok }));
+  void save(request.saveType, request.filePath).then((ok) =>
+    call('mind', request.saveType === 'SAVE_AS' ? 'saveLocalFileAs' : 'saveLocalFile', { ok }));
 });
 try {
   if (typeof cache !== 'string' || !filePath) throw new Error('no_bootstrap');

@@ -10,9 +10,9 @@ export const MIND_CONVERTER_SIGNATURE_SUFFIX = '.sig';
 /** The version the client asks for; the service keeps older ones for older clients. */
 export const MIND_CONVERTER_VERSION = '1.0.0';
 export const MIND_CONVERTER_METHODS: readonly string[] = Object.freeze(['xmindTransformFile', 'toXmindFile']);
-/** The mind-map page's addresses of its disk cache. */
-export const MIND_CACHE_SCHEME = 'docs-mind-cache';
-export const MIND_CACHE_HOST = 'cache';
+/** The mind-map disk scheme: the page's addresses of files in its disk cache, below one fixed host. */
+export const LOCAL_MIND_DISK_SCHEME = 'quorvane-mind-disk';
+export const LOCAL_MIND_DISK_HOST = 'cache';
 
 const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
 
