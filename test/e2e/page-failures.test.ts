@@ -107,15 +107,24 @@ describe.skipIf(skipWithoutChromium)('page process failures on Chromium', () => 
     expect(facts(report)).toMatchObject({ reason: 'crashed' });
   }, 40_000);
 
-  it('reports the crashed home page as "main_window", with no code for an exit without one', async () => {
-    // An earlier crash may have taken the home page down with it: only this crash's event counts.
-    const before = gone.length;
+  it('reports the crashed home page as "main_window", with no code for an exit without one, to the warehouse too', async () => {
+    // An earlier crash may have taken the home page down with it: only this crash's reports count.
+    const [eventsBefore, reportsBefore] = [gone.length, crashes().length];
     win.getPageView()!.forcefullyCrashRenderer();
     const event = await until(
-      () => gone.slice(before).find((entry) => entry.ext.component === 'main_window'),
+      () => gone.slice(eventsBefore).find((entry) => entry.ext.component === 'main_window'),
       'the diagnostic event of the home page',
     );
     expect(event.ext).toMatchObject({ error_msg: 'crashed' });
     expect(event.ext).not.toHaveProperty('error_code');
+    // The hidden report page shares the crashed process here: the report reaches the warehouse
+    // through the page made anew.
+    await until(
+      () =>
+        crashes()
+          .slice(reportsBefore)
+          .find((entry) => facts(entry).category === 'main_window'),
+      'the warehouse report of the home page',
+    );
   }, 40_000);
 });
