@@ -1,11 +1,20 @@
 // Page process failures on Chromium: a crashed document tab is told as "detail", with its reduced
-// address, to the warehouse through the hidden report page and as the diagnostic event.
+// address, to the warehouse through the hidden report page and as the diagnostic event; the
+// settings window's page as "settings" and the home page as "main_window". A home page that blocks
+// its loop is logged as stalled, then as answering again with its stall time.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPerformanceListener, type PerformancePayload } from '../../app/core/logging/index.ts';
 import type { ShellWindow } from '../../app/platform/shell/types.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
-import { openDemoHome, type StandinClient, startStandinClient } from './fixtures/standin-client.ts';
+import { clientLogRecords } from './fixtures/local-office.ts';
+import {
+  openDemoHome,
+  type StandinClient,
+  signInDemoAccount,
+  startStandinClient,
+} from './fixtures/standin-client.ts';
 
 const DOCUMENT_URL = 'https://docs.zelmo.com/doc/DemoDoc0001?from=e2e';
 
@@ -27,6 +36,35 @@ describe.skipIf(skipWithoutChromium)('page process failures on Chromium', () => 
     expect(await run?.stop()).toEqual([]);
   }, 30_000);
 
+  const crashes = () =>
+    run.standin.granary.reports().filter((report) => report.record.action === 'renderer_crash');
+  const facts = (report: { record: Record<string, unknown> }) =>
+    JSON.parse(String(report.record.ver6)) as Record<string, unknown>;
+
+  it('logs a home page that blocks its loop as stalled, then answering again with its stall time', async () => {
+    const home = win.getPageView()!;
+    const logs = join(run.folder, 'profile', 'logs');
+    await until(() => home.executeJavaScript('1'), 'the home page running');
+    // Longer than the shell's stall limit, so one probe goes unanswered and is answered late.
+    void home
+      .executeJavaScript('{ const end = Date.now() + 5000; while (Date.now() < end) {} }')
+      .catch(() => {});
+    const recovered = await until(
+      () =>
+        clientLogRecords(logs, 'renderer responsive again').find(
+          (each) => each.fields?.webContentsId === home.id,
+        ),
+      'the recovery logged',
+    );
+    expect(recovered.fields).toMatchObject({ component: 'main_window' });
+    expect(recovered.fields!.stalledMs).toEqual(expect.any(Number));
+    expect(recovered.fields!.stalledMs as number).toBeLessThan(5000);
+    const stalls = clientLogRecords(logs, 'renderer unresponsive').filter(
+      (each) => each.fields?.webContentsId === home.id,
+    );
+    expect(stalls.map((each) => each.fields)).toEqual([{ webContentsId: home.id, component: 'main_window' }]);
+  }, 40_000);
+
   it('reports a crashed document tab as "detail" with its reduced address, twice', async () => {
     const tabs = run.client.services()!.core.windows.getTabManager(win)!;
     expect(await tabs.openTab('crash-doc', DOCUMENT_URL, null)).toBe(true);
@@ -40,15 +78,53 @@ describe.skipIf(skipWithoutChromium)('page process failures on Chromium', () => 
     );
     expect(event.ext).toMatchObject({ error_msg: 'crashed', component: 'detail' });
     expect(event.ext).not.toHaveProperty('error_code');
-    const crashes = () =>
-      run.standin.granary.reports().filter((report) => report.record.action === 'renderer_crash');
-    const facts = (report: { record: Record<string, unknown> }) =>
-      JSON.parse(String(report.record.ver6)) as Record<string, unknown>;
     const report = await until(
       () => crashes().find((entry) => facts(entry).category === 'detail'),
       'the warehouse report of the tab',
     );
     expect(facts(report)).toMatchObject({ reason: 'crashed', url: 'https://docs.zelmo.com/doc/:id' });
     expect(report.record).toMatchObject({ table: 'dc03111', opername: 'common' });
+  }, 40_000);
+
+  it('reports the crashed page of the settings window as "settings"', async () => {
+    const context = await signInDemoAccount(run);
+    const { settingsWindow } = run.client.services()!;
+    settingsWindow.openSettingsWindow('', context, win);
+    const page = await until(() => {
+      const state = settingsWindow.current();
+      return state.pageReady ? state.win?.getPageView() : null;
+    }, 'the settings page ready');
+    page.forcefullyCrashRenderer();
+    const event = await until(
+      () => gone.find((entry) => entry.ext.component === 'settings'),
+      'the diagnostic event of the settings page',
+    );
+    expect(event.ext).toMatchObject({ error_msg: 'crashed' });
+    const report = await until(
+      () => crashes().find((entry) => facts(entry).category === 'settings'),
+      'the warehouse report of the settings page',
+    );
+    expect(facts(report)).toMatchObject({ reason: 'crashed' });
+  }, 40_000);
+
+  it('reports the crashed home page as "main_window", with no code for an exit without one, to the warehouse too', async () => {
+    // An earlier crash may have taken the home page down with it: only this crash's reports count.
+    const [eventsBefore, reportsBefore] = [gone.length, crashes().length];
+    win.getPageView()!.forcefullyCrashRenderer();
+    const event = await until(
+      () => gone.slice(eventsBefore).find((entry) => entry.ext.component === 'main_window'),
+      'the diagnostic event of the home page',
+    );
+    expect(event.ext).toMatchObject({ error_msg: 'crashed' });
+    expect(event.ext).not.toHaveProperty('error_code');
+    // The hidden report page shares the crashed process here: the report reaches the warehouse
+    // through the page made anew.
+    await until(
+      () =>
+        crashes()
+          .slice(reportsBefore)
+          .find((entry) => facts(entry).category === 'main_window'),
+      'the warehouse report of the home page',
+    );
   }, 40_000);
 });

@@ -96,6 +96,55 @@ describe.skipIf(skipWithoutChromium)('the home page telemetry set-up on chromium
     expect(event!.mapValue.trovid).toEqual(expect.any(String));
   }, 60_000);
 
+  it("reports a sidebar entry's first appearance and a marked click through the page reporter to the analytics host", async () => {
+    const { home } = await openDemoHome(run, { width: 1200, height: 760 });
+    type Arrived = { eventCode: string; mapValue: Record<string, unknown>; udfKv: Record<string, unknown> };
+    const arrived = async (code: string, match: (event: Arrived) => boolean) =>
+      until(async () => {
+        const answer = await run.standin.control('GET', `/__standin/analytics?eventCode=${code}`);
+        return (answer.body.result as Arrived[]).find(match) ?? null;
+      }, `${code} at the analytics host`);
+    // The sidebar's entries are marked for their first appearance; the recent entry is on screen.
+    const exposed = await arrived(
+      'desktop_interaction_exposure',
+      (event) => event.udfKv.prop_entry_id === 'recent',
+    );
+    const marked = {
+      opername: 'desktop_interaction',
+      scope: 'home',
+      collect: 'marked',
+      component: 'Sidebar',
+    };
+    expect(exposed.udfKv).toMatchObject({
+      ...marked,
+      track_id: 'home_sidebar_entry_exposure',
+      tag: 'button',
+    });
+    expect(exposed.mapValue).toMatchObject({
+      tlo_pgid: 'desktop_home',
+      tlo_eid: 'home_sidebar_entry_exposure',
+    });
+    const brand = '[data-automation-id="home.sidebar.brand"]';
+    await until(() => home.executeJavaScript(`Boolean(document.querySelector('${brand}'))`), 'the brand');
+    await home.executeJavaScript(`document.querySelector('${brand}').click()`);
+    const clicked = await arrived(
+      'desktop_interaction_click',
+      (event) => event.udfKv.track_id === 'nav_brand_click',
+    );
+    expect(clicked.udfKv).toMatchObject({
+      ...marked,
+      action: 'click',
+      track_name: '品牌回首页',
+      button: 'left',
+    });
+    expect(clicked.mapValue).toMatchObject({
+      platform: 'linux',
+      tlo_pgid: 'desktop_home',
+      tlo_eid: 'nav_brand_click',
+      tlo_accountid: clicked.mapValue.uid,
+    });
+  }, 60_000);
+
   it("installs the set-up in the settings window: its kit's logs reach the monitoring host under its scope", async () => {
     const context = await signInDemoAccount(run);
     const { core, settingsWindow } = run.client.services()!;

@@ -226,6 +226,24 @@ describe('legacy warehouse reporter with its report page', () => {
     expect(bed.received[0]?.payload.opername).toBe('kept');
   });
 
+  it('sends again what a page that went away never acknowledged, once the page is back', async () => {
+    bed = createBed({ restartDelayMs: 20 });
+    bed.reporter.startLegacyGranaryReporting();
+    await until(() => bed?.pages.length === 1, 'the first page');
+    // The first page takes the record and goes away before it answers.
+    bed.page.accept = () => {
+      bed!.pages[0]!.crash();
+      throw new Error('gone');
+    };
+    bed.reporter.reportLegacyGranary({ opername: 'crash', module: 'm', action: 'renderer_crash' });
+    await until(() => bed?.logger.find('reports remain queued for restart').length === 1);
+    bed.page.accept = () => true;
+    await until(() => bed?.reporter.counts().pending === 0, 'the record acknowledged by the new page');
+    expect(bed.pages).toHaveLength(2);
+    expect(bed.received.map((d) => d.payload.opername)).toEqual(['crash', 'crash']);
+    expect(new Set(bed.received.map((d) => d.requestId)).size).toBe(1);
+  });
+
   it('drains at quit: an empty drain resolves at once, and nothing is queued after it began', async () => {
     bed = createBed();
     await bed.reporter.drainLegacyGranaryReporting(10_000);

@@ -167,6 +167,9 @@ export function createLegacyGranaryReporter(deps: LegacyGranaryReporterDeps): Le
   const now = deps.now ?? Date.now;
   const queue: LegacyGranaryDispatch[] = [];
   const pending = new Map<string, PendingEntry>();
+  // Sent and not yet acknowledged: a page that goes away with them (it often shares the process
+  // of the page whose crash is being reported) has not reported them.
+  const unacknowledged = new Map<string, LegacyGranaryDispatch>();
   let transport: LegacyGranaryTransport | null = null;
   let ready = false;
   let starting = false;
@@ -177,10 +180,12 @@ export function createLegacyGranaryReporter(deps: LegacyGranaryReporterDeps): Le
     if (!transport || !ready) return;
     while (queue.length > 0 && transport && ready) {
       const dispatch = queue.shift() as LegacyGranaryDispatch;
+      if (pending.has(dispatch.requestId)) unacknowledged.set(dispatch.requestId, dispatch);
       try {
         transport.send(dispatch);
       } catch (error) {
-        queue.unshift(dispatch);
+        // A page lost during the send has already put it back.
+        if (unacknowledged.delete(dispatch.requestId)) queue.unshift(dispatch);
         log.warn({ err: error, requestId: dispatch.requestId }, 'legacy Granary dispatch failed');
         return;
       }
@@ -213,6 +218,18 @@ export function createLegacyGranaryReporter(deps: LegacyGranaryReporterDeps): Le
     }
   };
 
+  /** Puts what the lost page never acknowledged back before the queue, oldest first, within the limit. */
+  function requeueUnacknowledged(): void {
+    if (unacknowledged.size === 0) return;
+    queue.unshift(...unacknowledged.values());
+    unacknowledged.clear();
+    while (queue.length > limit) {
+      const dropped = queue.shift() as LegacyGranaryDispatch;
+      pending.delete(dropped.requestId);
+      log.warn({ requestId: dropped.requestId }, 'legacy Granary queue full; oldest payload dropped');
+    }
+  }
+
   function start(): void {
     if (stopped || starting || transport) return;
     starting = true;
@@ -230,6 +247,7 @@ export function createLegacyGranaryReporter(deps: LegacyGranaryReporterDeps): Le
         onUnavailable() {
           if (transport !== created) return;
           dropTransport();
+          requeueUnacknowledged();
           log.warn({}, 'legacy Granary renderer unavailable; reports remain queued for restart');
           scheduleRestart();
         },
@@ -246,6 +264,7 @@ export function createLegacyGranaryReporter(deps: LegacyGranaryReporterDeps): Le
   function handleAck(ack: LegacyGranaryAck): void {
     const entry = pending.get(ack.requestId);
     pending.delete(ack.requestId);
+    unacknowledged.delete(ack.requestId);
     if (ack.accepted)
       log.debug({ requestId: ack.requestId, ...entry }, 'legacy Granary payload accepted by SDK');
     else

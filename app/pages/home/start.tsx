@@ -3,6 +3,7 @@
  * applies the theme, follows the core's settings pushes, and renders once the stored locale's
  * catalogue is registered, then drops the splash and reports its start-up timing.
  */
+import type { TelemetryRuntime } from '@quorvane/shared';
 import { createRoot } from 'react-dom/client';
 import {
   appUpdateStatus,
@@ -24,7 +25,11 @@ import { bootstrapTheme } from '../foundation/theme.ts';
 import { AdorraAdLayerApp } from '../membership/ads/adorra-ads.tsx';
 import { installLegacyListTelemetryBridge } from '../telemetry/legacy-granary/list-bridge.ts';
 import { type RendererTelemetryEnv, setupRendererTelemetry } from '../telemetry/renderer-telemetry.ts';
-import { enableTallyoRendererReporting, trackHomeSidebarClicks } from '../telemetry/tallyo-reporting.ts';
+import {
+  enableTallyoRendererReporting,
+  trackHomeSidebarClicks,
+  trackInteraction,
+} from '../telemetry/tallyo-reporting.ts';
 import { HomeApp } from './home-app.tsx';
 import { currentLegacyListLocation } from './list/header-buttons.tsx';
 import { createHomeList } from './list/mount.tsx';
@@ -81,7 +86,7 @@ async function homeTelemetryEnv(): Promise<RendererTelemetryEnv> {
 }
 
 /** The home page's typed analytics events: its sidebar clicks, through the page reporter. */
-function startHomeReporting(doc: Document, auth: HomeFrameRuntime['parts']['auth']): void {
+function startHomeReporting(doc: Document, auth: HomeFrameRuntime['parts']['auth']): TelemetryRuntime {
   const runtime = enableTallyoRendererReporting({
     requestConfig: () => Promise.resolve(quorvane.op('app', 'tallyoRendererConfig')?.()),
     onTrovidChanged: (listener) => quorvane.op('app', 'onTallyoTrovidChanged')?.(listener),
@@ -97,10 +102,18 @@ function startHomeReporting(doc: Document, auth: HomeFrameRuntime['parts']['auth
     runtime,
     () => doc.querySelector('.nav-item.active[data-entry-id]')?.getAttribute('data-entry-id') ?? '',
   );
+  return runtime;
 }
 
-/** The home page's telemetry, with the core's configuration; the list bridge is the home page's own. */
-function startHomeTelemetry(win: Window, store: HomeFrameRuntime['parts']['list']): void {
+/**
+ * The home page's telemetry, with the core's configuration; the list bridge is the home page's own,
+ * and its clicks and exposures go through its page reporter.
+ */
+function startHomeTelemetry(
+  win: Window,
+  store: HomeFrameRuntime['parts']['list'],
+  reporting: TelemetryRuntime,
+): void {
   void homeTelemetryEnv().then((env) =>
     setupRendererTelemetry(
       'home',
@@ -108,6 +121,7 @@ function startHomeTelemetry(win: Window, store: HomeFrameRuntime['parts']['list'
       {
         win: win as Window & typeof globalThis,
         installLegacyListBridge: () => installHomeLegacyListBridge(store),
+        interactionSink: (payload) => trackInteraction(reporting, payload),
       },
     ),
   );
@@ -171,8 +185,7 @@ export function startHomePage(win: Window): void {
     toast: (text, options) => void toast(text, options),
   });
   frame.start();
-  startHomeTelemetry(win, frame.parts.list);
-  startHomeReporting(doc, frame.parts.auth);
+  startHomeTelemetry(win, frame.parts.list, startHomeReporting(doc, frame.parts.auth));
   // The list surface shows the frame's one list store, which the frame starts once the account is known.
   const list = createHomeList({
     surface: (win as unknown as { quorvane?: unknown }).quorvane,

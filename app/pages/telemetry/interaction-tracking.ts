@@ -8,8 +8,8 @@ export const CLICK_ID_ATTR = 'data-vx-click-id';
 export const CLICK_IGNORE_ATTR = 'data-vx-click-ignore';
 export const EXPOSURE_ID_ATTR = 'data-vx-exposure-id';
 const LAYER_ATTR = 'data-vx-layer';
-const DEFAULT_CLICK_EVENT = 'desktop_interaction_click';
-const DEFAULT_EXPOSURE_EVENT = 'desktop_interaction_exposure';
+export const DEFAULT_CLICK_EVENT = 'desktop_interaction_click';
+export const DEFAULT_EXPOSURE_EVENT = 'desktop_interaction_exposure';
 const DEFAULT_EXPOSURE_THRESHOLD = 0.5;
 const MAX_PROPS = 20;
 const MAX_PROP_TEXT = 200;
@@ -314,9 +314,24 @@ export const HOME_SIDEBAR_ENTRY_IDS = Object.freeze([
 
 export const SIDEBAR_ENTRY_ATTR = 'data-entry-id';
 export const STATE_TRANSITION_ATTR = 'data-state-transition';
+const SIDEBAR_ENTRY_EXPOSURE_ID = 'home_sidebar_entry_exposure';
 // These entries act rather than show a section, so pressing one again is no reselection.
 const SIDEBAR_ACTIONS: ReadonlySet<string> = new Set(['create', 'upload', 'new_task']);
 const ENTRY_IDS: ReadonlySet<string> = new Set(HOME_SIDEBAR_ENTRY_IDS);
+
+/**
+ * Marks an element as the home sidebar entry with that id, for its click fields and its first
+ * appearance; an id outside the fixed vocabulary marks nothing.
+ */
+export function homeSidebarEntryAttrs(entryId: string): Record<string, string> {
+  if (!ENTRY_IDS.has(entryId)) return {};
+  return {
+    [SIDEBAR_ENTRY_ATTR]: entryId,
+    [EXPOSURE_ID_ATTR]: SIDEBAR_ENTRY_EXPOSURE_ID,
+    'data-vx-exposure-component': 'Sidebar',
+    'data-vx-exposure-props': JSON.stringify({ entry_id: entryId }),
+  };
+}
 
 /** The state a toggle moves to when pressed, from its aria-expanded state; nothing when unknown. */
 export function nextStateFromElement(element: Element): 'open' | 'close' | undefined {

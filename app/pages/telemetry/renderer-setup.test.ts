@@ -44,6 +44,25 @@ afterEach(() => {
 });
 
 describe("a page's telemetry set-up", () => {
+  it("hands clicks to the page's own sink, still captured for end-to-end runs", () => {
+    page.__quorvaneAllowTelemetryE2e = true;
+    const sent: { name: string; ext: Record<string, unknown> }[] = [];
+    setupRendererTelemetry(
+      'home',
+      {},
+      { useExternalTelemetry: () => false, interactionSink: (payload) => sent.push(payload) },
+    );
+    document.body.innerHTML = '<button data-vx-click-id="nav_brand_click">x</button>';
+    document.querySelector('button')?.click();
+    expect(sent).toEqual([
+      expect.objectContaining({
+        name: 'desktop_interaction_click',
+        ext: expect.objectContaining({ track_id: 'nav_brand_click' }),
+      }),
+    ]);
+    expect(reader()?.events()).toHaveLength(1);
+  });
+
   it('tracks clicks at once and captures them only where end-to-end hooks are allowed', () => {
     page.__quorvaneAllowTelemetryE2e = true;
     setupRendererTelemetry('home', {}, { useExternalTelemetry: () => false });

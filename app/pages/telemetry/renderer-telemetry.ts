@@ -1,13 +1,14 @@
 /**
  * The window pages' telemetry set-up: the monitoring kit, click and exposure tracking and, on the
- * home page, the legacy list bridge. Generic interaction events are captured for end-to-end runs
- * only: the page reporter's allow-list carries typed events (tallyo-reporting.ts), not these.
+ * home page, the legacy list bridge. Clicks and exposures leave a page only through the sink it
+ * hands in (the home page's page reporter); elsewhere they are captured for end-to-end runs only.
  */
 import { scheduleIdle } from '../foundation/page-utils.ts';
 import { createLogger } from '../foundation/renderer-log-client.ts';
 import { installTelemetryE2eHooks, noteTelemetryE2eEvent } from './e2e-hooks.ts';
 import {
   type InteractionPayload,
+  type InteractionSink,
   setupClickTracking,
   setupExposureTracking,
 } from './interaction-tracking.ts';
@@ -100,6 +101,8 @@ export interface RendererTelemetryDeps {
   installLegacyListBridge?: () => void | Promise<void>;
   /** Whether the page talks to the external telemetry services: only inside the client. */
   useExternalTelemetry?: () => boolean;
+  /** Where the page's clicks and exposures go; only the home page has a reporter for them. */
+  interactionSink?: InteractionSink;
 }
 
 const pageWindow = () => (typeof window === 'undefined' ? null : window);
@@ -139,12 +142,12 @@ export function setupCrashletInRenderer(
   else run();
 }
 
-/** Where interaction payloads go: no reporter takes them, so nothing leaves the page. */
+/** Where a page without a reporter sends its interaction payloads: nothing leaves the page. */
 export function reportTelemetryEvent(payload: InteractionPayload): void {
   noteTelemetryE2eEvent('interaction', { name: payload.name, ext: payload.ext });
   if (unsentNoted) return;
   unsentNoted = true;
-  log.info({ event: payload.name }, "interaction events are not in the page reporter's allow-list; not sent");
+  log.info({ event: payload.name }, 'this page has no analytics reporter; interaction events are not sent');
 }
 
 export interface RendererTelemetrySetupOptions {
@@ -182,9 +185,16 @@ export function setupRendererTelemetry(
       deps,
     );
   }
+  const forward = deps.interactionSink;
+  const sink: InteractionSink = forward
+    ? (payload) => {
+        noteTelemetryE2eEvent('interaction', { name: payload.name, ext: payload.ext });
+        forward(payload);
+      }
+    : reportTelemetryEvent;
   const interaction = () => {
-    setupClickTracking({ scope, mode: 'marked-and-semantic', sink: reportTelemetryEvent }, doc);
-    setupExposureTracking({ scope, sink: reportTelemetryEvent }, doc);
+    setupClickTracking({ scope, mode: 'marked-and-semantic', sink }, doc);
+    setupExposureTracking({ scope, sink }, doc);
     if (opts.legacyListBridge && deps.installLegacyListBridge) {
       Promise.resolve()
         .then(deps.installLegacyListBridge)

@@ -1,6 +1,7 @@
 import { createTelemetryRuntime } from '@quorvane/shared';
 import { describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until.ts';
+import { homeSidebarEntryAttrs } from './interaction-tracking.ts';
 import {
   createRendererTelemetry,
   createTallyoRendererReporting,
@@ -8,6 +9,7 @@ import {
   type PageReporterOptions,
   rendererTelemetryEvents,
   trackHomeSidebarClicks,
+  trackInteraction,
 } from './tallyo-reporting.ts';
 
 const CONFIG = {
@@ -272,5 +274,53 @@ describe('the page telemetry behaviour', () => {
     document.querySelector<HTMLElement>('#cloud')!.click();
     expect(tracked).toEqual([{ entry_id: 'cloud', from_entry_id: 'recent', is_reselect: false }]);
     document.body.innerHTML = '';
+  });
+
+  it("hands a page's click to the reporter as its typed event, the element's properties kept by kind", async () => {
+    const b = bed();
+    b.reporting.enable();
+    const ext = {
+      opername: 'desktop_interaction',
+      action: 'click',
+      scope: 'home',
+      collect: 'marked',
+      track_id: 'sidebar_section_click',
+      track_name: '切换分区',
+      component: 'Sidebar',
+      page_path: '/index.html',
+      tag: 'button',
+      element_path: 'nav > button:nth(2)',
+      button: 'left',
+      ctrl_key: true,
+      prop_section: 'cloud',
+      prop_level: 2,
+      prop_open: false,
+      prop_none: null,
+      // Not a property of the element: never a field of the event.
+      secret: 'x',
+    };
+    expect(trackInteraction(b.runtime, { name: 'desktop_interaction_click', ext })).toBe(true);
+    // Only the tracking's own event names have a definition.
+    expect(trackInteraction(b.runtime, { name: 'custom_click', ext })).toBe(false);
+    await until(() => b.reporters[0] && reported(b.reporters[0]).length > 0, 'the reported click');
+    const { secret: _dropped, prop_none: _none, ...sent } = ext;
+    expect(reported(b.reporters[0]!)).toEqual([
+      expect.objectContaining({
+        eventName: 'desktop_interaction_click',
+        pgid: 'desktop_home',
+        publicParams: { platform: 'linux', tlo_eid: 'sidebar_section_click' },
+        businessParams: sent,
+      }),
+    ]);
+  });
+
+  it('marks a sidebar entry for its click fields and its first appearance, and nothing outside the vocabulary', () => {
+    expect(homeSidebarEntryAttrs('cloud')).toEqual({
+      'data-entry-id': 'cloud',
+      'data-vx-exposure-id': 'home_sidebar_entry_exposure',
+      'data-vx-exposure-component': 'Sidebar',
+      'data-vx-exposure-props': '{"entry_id":"cloud"}',
+    });
+    expect(homeSidebarEntryAttrs('cloud_docs')).toEqual({});
   });
 });

@@ -15,7 +15,12 @@ import {
 import { createLogger } from '../foundation/renderer-log-client.ts';
 import { type ClickTracking, clickTrackingAttrs } from '../foundation/startup-marks.ts';
 import { noteTelemetryE2eEvent } from './e2e-hooks.ts';
-import { homeSidebarClickFieldsFromTarget } from './interaction-tracking.ts';
+import {
+  DEFAULT_CLICK_EVENT,
+  DEFAULT_EXPOSURE_EVENT,
+  homeSidebarClickFieldsFromTarget,
+  type InteractionPayload,
+} from './interaction-tracking.ts';
 import {
   createTallyoPublicParams,
   shouldUseExternalRendererTelemetry,
@@ -39,10 +44,79 @@ export const rendererTelemetryEvents = Object.freeze({
   }) satisfies TelemetryEventDefinition,
 });
 
+const optionalText = (maxLength?: number) => field.optional(field.string(maxLength ? { maxLength } : {}));
+const optionalFlag = () => field.optional(field.boolean());
+
+/** The fields of a click or exposure that click and exposure tracking hands over. */
+const interactionFields = Object.freeze({
+  opername: field.enum(['desktop_interaction']),
+  action: optionalText(20),
+  scope: field.string({ maxLength: 40 }),
+  collect: field.enum(['marked', 'semantic']),
+  track_id: field.string({ maxLength: 80 }),
+  track_name: optionalText(),
+  component: optionalText(80),
+  page_path: optionalText(),
+  layer: optionalText(80),
+  tag: field.string({ maxLength: 40 }),
+  role: optionalText(40),
+  element_path: field.string({ maxLength: 400 }),
+  button: optionalText(20),
+  meta_key: optionalFlag(),
+  ctrl_key: optionalFlag(),
+  shift_key: optionalFlag(),
+  alt_key: optionalFlag(),
+});
+
+/** Clicks and first appearances of the page's tracked elements. */
+export const interactionTelemetryEvents = Object.freeze({
+  click: Object.freeze({
+    eventId: DEFAULT_CLICK_EVENT,
+    schemaVersion: 1,
+    category: 'usage',
+    fields: interactionFields,
+  }) satisfies TelemetryEventDefinition,
+  exposure: Object.freeze({
+    eventId: DEFAULT_EXPOSURE_EVENT,
+    schemaVersion: 1,
+    category: 'usage',
+    fields: interactionFields,
+  }) satisfies TelemetryEventDefinition,
+});
+
+const INTERACTION_PROP = /^prop_[A-Za-z][A-Za-z0-9_-]{0,39}$/;
+const INTERACTION_BY_NAME: Readonly<Record<string, TelemetryEventDefinition>> = Object.freeze({
+  [DEFAULT_CLICK_EVENT]: interactionTelemetryEvents.click,
+  [DEFAULT_EXPOSURE_EVENT]: interactionTelemetryEvents.exposure,
+});
+
+/**
+ * Hands a click or exposure of the page to the runtime as its typed event; the element's own
+ * properties ride along as optional fields of their value's kind. A payload under another event
+ * name has no definition and is not sent.
+ */
+export function trackInteraction(runtime: TelemetryRuntime, payload: InteractionPayload): boolean {
+  const base = Object.hasOwn(INTERACTION_BY_NAME, payload.name)
+    ? INTERACTION_BY_NAME[payload.name]
+    : undefined;
+  if (!base) return false;
+  const props: Record<string, TelemetryEventDefinition['fields'][string]> = {};
+  for (const [key, value] of Object.entries(payload.ext)) {
+    if (!INTERACTION_PROP.test(key)) continue;
+    if (typeof value === 'string') props[key] = optionalText();
+    else if (typeof value === 'number') props[key] = field.optional(field.number());
+    else if (typeof value === 'boolean') props[key] = optionalFlag();
+  }
+  runtime.track({ ...base, fields: { ...base.fields, ...props } }, payload.ext);
+  return true;
+}
+
 /** The page id of each reported event and the field that names the element, by event id. */
 export const RENDERER_TALLYO_EVENT_PAGES: Readonly<Record<string, { pgid: string; eidField?: string }>> =
   Object.freeze({
     home_sidebar_click: Object.freeze({ pgid: 'desktop_home', eidField: 'entry_id' }),
+    [DEFAULT_CLICK_EVENT]: Object.freeze({ pgid: 'desktop_home', eidField: 'track_id' }),
+    [DEFAULT_EXPOSURE_EVENT]: Object.freeze({ pgid: 'desktop_home', eidField: 'track_id' }),
   });
 
 /** Only the events of the table leave the page; anything else a page hands the reporter is kept back. */

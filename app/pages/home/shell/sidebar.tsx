@@ -12,6 +12,7 @@ import { type ClickTracking, clickTrackingAttrs } from '../../foundation/startup
 import { ua } from '../../foundation/ua.ts';
 import { SidebarAdSlot } from '../../membership/ads/pubreel-list-ad.tsx';
 import { NotificationPanelEntry } from '../../notifications/place.tsx';
+import { homeSidebarEntryAttrs } from '../../telemetry/interaction-tracking.ts';
 import { HomeSidebarQuickTasks } from '../agent/threads/quick-task-tree.tsx';
 import { pageCreateMenuAudience } from '../list/create-menu.tsx';
 import type { ListSection, ListTab } from '../list/types.ts';
@@ -231,6 +232,7 @@ export function Sidebar() {
             });
           }}
           {...track('sidebar_create_click', '新建')}
+          {...homeSidebarEntryAttrs('create')}
         >
           {t('新建')}
         </button>
@@ -355,7 +357,7 @@ function NavSectionItem({
           }
         : {})}
       data-automation-id={`home.sidebar.${entry.section}`}
-      data-entry-id={entry.entryId}
+      {...homeSidebarEntryAttrs(entry.entryId)}
       aria-current={active ? 'page' : undefined}
       onClick={() => onSelect(entry.section)}
       {...track('sidebar_section_click', '切换分区', { section: entry.section })}
