@@ -1422,6 +1422,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         ),
       toasts,
       startVoxaSurveyService: () => surveys.services.startVoxaSurveyService(),
+      raiseOverlay: (win) => windows.services.overlays.getOverlay(win)?.raise(),
     }),
   );
   autoDefaultAssoc = runtime.services.defaultApps.maybeAutoSetDefaultForUnassociatedExt;

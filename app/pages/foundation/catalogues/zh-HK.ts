@@ -84,5 +84,9 @@ const messages: MessageCatalogue = Object.freeze({
   返回文档: '返回文件',
   录音中: '錄音中',
   已暂停: '已暫停',
+  '将维洛林文档设为 {ext} 文件的默认打开方式？': '將維洛林文件設為 {ext} 檔案的預設開啟方式？',
+  设为默认: '設為預設',
+  不再提示: '不再提示',
+  '设置失败，请重试': '設定失敗，請重試',
 });
 export default messages;
