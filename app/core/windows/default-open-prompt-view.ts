@@ -1,6 +1,6 @@
 /**
- * The default-open prompt of each main window: a small transparent view over the window's
- * documents, loading the index page with `layer=default-open-prompt`, shown while the window's
+ * The default-open prompt of each main window: a small transparent view at the bottom right of the
+ * window's documents (clear of a document's own title bar), loading the index page with `layer=default-open-prompt`, shown while the window's
  * prompt says so. The view never leaves its page, and only its own page may answer for it.
  */
 import type {
@@ -16,8 +16,8 @@ import { OVERLAY_TITLE_BAR_HEIGHT } from './overlay-controller.ts';
 import { layerPageAddress, lockLayerView } from './overlay-wiring.ts';
 
 export const DEFAULT_OPEN_PROMPT_LAYER = 'default-open-prompt';
-export const DEFAULT_OPEN_PROMPT_VIEW_SIZE = Object.freeze({ width: 440, height: 56 });
-/** Kept from the window's right edge and from the tab bar. */
+export const DEFAULT_OPEN_PROMPT_VIEW_SIZE = Object.freeze({ width: 460, height: 56 });
+/** Kept from the window's right and bottom edges. */
 export const DEFAULT_OPEN_PROMPT_MARGIN = 16;
 
 /** What the prompt page draws: the extension and the file's name, never its folder. */
@@ -60,12 +60,8 @@ export function createDefaultOpenPromptViews(options: DefaultOpenPromptViewsOpti
     const content = win.getContentBounds();
     const { width, height } = DEFAULT_OPEN_PROMPT_VIEW_SIZE;
     const x = Math.max(0, content.width - width - DEFAULT_OPEN_PROMPT_MARGIN);
-    view.setBounds({
-      x,
-      y: OVERLAY_TITLE_BAR_HEIGHT + DEFAULT_OPEN_PROMPT_MARGIN,
-      width: Math.min(width, content.width),
-      height,
-    });
+    const y = Math.max(OVERLAY_TITLE_BAR_HEIGHT, content.height - height - DEFAULT_OPEN_PROMPT_MARGIN);
+    view.setBounds({ x, y, width: Math.min(width, content.width), height });
   }
 
   /** Document views are added as tabs open: the prompt goes back above them, the overlay above it. */

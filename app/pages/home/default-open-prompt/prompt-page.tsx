@@ -46,6 +46,7 @@ export function DefaultOpenPromptPage({ bridge, doc }: { bridge: Bridge; doc: Do
     doc.documentElement.style.background = 'transparent';
     doc.body.style.background = 'transparent';
     doc.body.style.margin = '0';
+    doc.body.style.overflow = 'hidden';
     const off = subscribeOp(bridge.onState, (next) => {
       setState(readDefaultOpenPromptState(next));
       setFailed(false);
@@ -78,7 +79,7 @@ export function DefaultOpenPromptPage({ bridge, doc }: { bridge: Bridge; doc: Do
         {failed ? (
           <span className="default-open-prompt-error">{t('设置失败，请重试')}</span>
         ) : (
-          t('将维洛林文档设为 {ext} 文件的默认打开方式？', { ext: state.ext })
+          t('用维洛林文档默认打开 {ext} 文件？', { ext: state.ext })
         )}
       </span>
       <button type="button" className="primary" disabled={busy} onClick={() => void setDefault()}>
