@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
+import { makeXdgDesktop } from '../../test/fixtures/xdg-desktop.ts';
 import { createLoginItemRegistration } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore } from '../core/settings/index.ts';
 import { createProxySettings } from '../core/transport/index.ts';
@@ -27,19 +28,7 @@ afterEach(async () => {
 
 async function start() {
   dir = mkdtempSync(join(tmpdir(), 'qv-default-apps-wiring-'));
-  const data = join(dir, 'data');
-  mkdirSync(join(data, 'applications'), { recursive: true });
-  mkdirSync(join(dir, 'config'));
-  writeFileSync(
-    join(data, 'applications', LINUX_DESKTOP_FILE_ID),
-    '[Desktop Entry]\nType=Application\nName=Quorvane\nExec=/bin/true %F\n',
-  );
-  const env = {
-    PATH: process.env.PATH,
-    HOME: dir,
-    XDG_DATA_HOME: data,
-    XDG_CONFIG_HOME: join(dir, 'config'),
-  };
+  const env = makeXdgDesktop(dir);
   bed = createTestContext({ env, launch: { argv: [], platform: 'linux', packaged: false } });
   const { module } = composeWindowsAlone(bed.ctx, 'page-load');
   const windows = module.services;

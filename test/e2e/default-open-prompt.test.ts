@@ -2,7 +2,7 @@
 // opens text files with another app, shows the prompt over the document at the window's bottom right;
 // its "设为默认" makes the client the desktop's default for text files and the prompt goes away.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LINUX_DESKTOP_FILE_ID } from '../../app/composition/default-apps.ts';
 import { buildLocalViewerBundle } from '../../packages/local-document-viewer/scripts/build.mjs';
 import { until } from '../fixtures/until.ts';
+import { makeXdgDesktop } from '../fixtures/xdg-desktop.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { openFileInViewerTab } from './fixtures/document-tab.ts';
 import { clickSeen } from './fixtures/pointer.ts';
@@ -30,19 +31,7 @@ describe.skipIf(skipWithoutChromium)('the default-open prompt over a local file'
   beforeAll(async () => {
     // The desktop's own folders, with the client's desktop file and no default for text files.
     desktop = mkdtempSync(join(tmpdir(), 'quorvane-default-open-desktop-'));
-    const data = join(desktop, 'data');
-    mkdirSync(join(data, 'applications'), { recursive: true });
-    mkdirSync(join(desktop, 'config'));
-    writeFileSync(
-      join(data, 'applications', LINUX_DESKTOP_FILE_ID),
-      '[Desktop Entry]\nType=Application\nName=Quorvane\nExec=/bin/true %F\n',
-    );
-    env = {
-      PATH: process.env.PATH ?? '',
-      HOME: desktop,
-      XDG_DATA_HOME: data,
-      XDG_CONFIG_HOME: join(desktop, 'config'),
-    };
+    env = makeXdgDesktop(desktop);
     run = await startStandinClient('quorvane-default-open-', { shippedResources: true, env });
     buildLocalViewerBundle(viewerSource, join(run.folder, 'packages', 'local-document-viewer', 'dist'));
   }, 120_000);
