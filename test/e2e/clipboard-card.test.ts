@@ -74,8 +74,11 @@ describe.skipIf(skipWithoutChromium || !hasXclip)('the clipboard card on the Win
     for (let round = 1; !entry && round <= 6; round += 1) {
       await copy(`请看 https://docs.zelmo.com/doc/DemoSlide0001?from=${round} 。`);
       const deadline = Date.now() + 2 * CLIPBOARD_POLL_MS + 500;
-      while (!(entry = clipboardCard()) && Date.now() < deadline)
+      entry = clipboardCard();
+      while (!entry && Date.now() < deadline) {
         await new Promise((done) => setTimeout(done, 100));
+        entry = clipboardCard();
+      }
     }
     expect(entry, 'the clipboard card').toBeDefined();
     if (!entry) return;
