@@ -8,7 +8,14 @@ export const DEFAULT_OPEN_PROMPT_PAGE_LAYER = 'default-open-prompt';
 export function defaultOpenPromptLayer(win: Window): LayerDefinition {
   return {
     load: async () => {
-      const { DefaultOpenPromptPage } = await import('./prompt-page.tsx');
+      const [{ DefaultOpenPromptPage }, { followCorePresentation }, { bootstrapTheme }] = await Promise.all([
+        import('./prompt-page.tsx'),
+        import('../../foundation/page-runtime.ts'),
+        import('../../foundation/theme.ts'),
+      ]);
+      // The prompt follows the window's colour mode, as the page under it does.
+      bootstrapTheme(win.document);
+      followCorePresentation(win.document);
       const bridge =
         (
           win as unknown as {

@@ -32,6 +32,7 @@ const PROMPT_STYLE = `
 .default-open-prompt button.primary{background:#3370ff;color:#fff}
 .default-open-prompt button:disabled{opacity:.6;cursor:default}
 .default-open-prompt-error{color:#f54a45}
+[data-mode="dark"] .default-open-prompt{background:#2b2f36;color:#e8eaed;box-shadow:0 4px 16px rgba(0,0,0,.5)}
 `;
 
 export function DefaultOpenPromptPage({ bridge, doc }: { bridge: Bridge; doc: Document }) {
