@@ -165,6 +165,8 @@ describe('the enterprise channels of the home page', () => {
       role: { isDocAdmin: true, isAdmin: true, isSuperAdmin: true },
       tenantVersion: 2,
       memberCount: 12,
+      seats: { used: 12, total: 20 },
+      capacity: { used: 3 * 1024 ** 3, total: 100 * 1024 ** 3 },
     });
     await expect(invoke(DEMO_ENTERPRISE_UID, IpcChannels.SaasEnterpriseAdminConsoleUrl)).resolves.toMatch(
       /^https:\/\//,

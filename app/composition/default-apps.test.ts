@@ -1,14 +1,16 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { IpcChannels } from '@quorvane/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/fixtures/until.ts';
+import { makeXdgDesktop } from '../../test/fixtures/xdg-desktop.ts';
 import { createLoginItemRegistration } from '../core/lifecycle/index.ts';
 import { createGeneralPreferencesStore } from '../core/settings/index.ts';
 import { createProxySettings } from '../core/transport/index.ts';
+import type { TabRecord } from '../core/windows/index.ts';
 import { createXdgLoginItems } from '../platform/login-item/index.ts';
 import { SENDER_REFUSED, type ShellView } from '../platform/shell/types.ts';
 import { LINUX_DESKTOP_FILE_ID } from './default-apps.ts';
@@ -26,19 +28,7 @@ afterEach(async () => {
 
 async function start() {
   dir = mkdtempSync(join(tmpdir(), 'qv-default-apps-wiring-'));
-  const data = join(dir, 'data');
-  mkdirSync(join(data, 'applications'), { recursive: true });
-  mkdirSync(join(dir, 'config'));
-  writeFileSync(
-    join(data, 'applications', LINUX_DESKTOP_FILE_ID),
-    '[Desktop Entry]\nType=Application\nName=Quorvane\nExec=/bin/true %F\n',
-  );
-  const env = {
-    PATH: process.env.PATH,
-    HOME: dir,
-    XDG_DATA_HOME: data,
-    XDG_CONFIG_HOME: join(dir, 'config'),
-  };
+  const env = makeXdgDesktop(dir);
   bed = createTestContext({ env, launch: { argv: [], platform: 'linux', packaged: false } });
   const { module } = composeWindowsAlone(bed.ctx, 'page-load');
   const windows = module.services;
@@ -91,13 +81,23 @@ async function start() {
   bed.ctx.onExit(() => runtime.dispose());
   const local = await windows.core.ensureLocalAccountContext();
   windows.core.accounts.activateAccountContext(local);
-  const main = windows.core.createMainWindow({ accountContext: local })!.win.getPageView()!;
+  const mainWin = windows.core.createMainWindow({ accountContext: local })!.win;
+  const main = mainWin.getPageView()!;
   await until(() => main.getURL() !== '', 'the main page');
   const settings = bed.shell.windows.create({ page: { url: 'quorvane-app://app/settings/index.html' } });
   settingsPage = settings.getPageView()!;
   await until(() => settingsPage?.getURL() !== '', 'the settings page');
   const ipcOf = (view: ShellView) => bed!.shell.pageOf(view).bridgePage.ipc;
-  return { env, generalPreferences, pushes, proxy, main: ipcOf(main), settings: ipcOf(settingsPage) };
+  return {
+    env,
+    generalPreferences,
+    pushes,
+    proxy,
+    runtime,
+    mainWin,
+    main: ipcOf(main),
+    settings: ipcOf(settingsPage),
+  };
 }
 
 describe('the default-app channels', () => {
@@ -183,5 +183,75 @@ describe('the default-app channels', () => {
       code: SENDER_REFUSED,
     });
     expect(JSON.stringify(bed!.logger.records)).not.toContain('corp-proxy.internal');
+  });
+});
+
+interface PromptBridge {
+  ready(): void;
+  onState(listener: (state: unknown) => void): () => void;
+  setDefault(ext: string): Promise<unknown>;
+  close(request: { ext: string; muted: boolean }): void;
+}
+
+describe('the default-open prompt', () => {
+  async function promptOver(fileName: string) {
+    const started = await start();
+    const file = join(dir, fileName);
+    writeFileSync(file, 'x');
+    const tab = { id: 'local-1', url: 'quorvane-app://app/local/1', isLocal: true, localFilePath: file };
+    started.runtime.services.refreshDefaultOpenPrompt(started.mainWin, tab as unknown as TabRecord);
+    const view = await until(
+      () =>
+        started.mainWin
+          .getViews()
+          .find((candidate) => candidate.getURL().includes('layer=default-open-prompt')),
+      'the prompt view',
+    );
+    const prompt = (bed!.shell.pageOf(view).world.quorvane as { defaultOpenPrompt: PromptBridge })
+      .defaultOpenPrompt;
+    const states: { visible?: boolean }[] = [];
+    prompt.onState((state) => states.push(state as { visible?: boolean }));
+    prompt.ready();
+    await until(() => states.at(-1)?.visible === true, 'the prompt shown');
+    return { ...started, view, prompt, states, tab };
+  }
+
+  it('shows over a local file the desktop opens elsewhere, and makes the client its default', async () => {
+    const { env, main, view, prompt, states } = await promptOver('笔记.md');
+    expect(states.at(-1)).toEqual({ visible: true, ext: '.md', fileName: '笔记.md' });
+    expect(view.isVisible()).toBe(true);
+    // Only the prompt's own page answers for it, and only for the extension it shows.
+    await expect(main.invoke(IpcChannels.DefaultOpenPromptSetDefault, '.md')).rejects.toMatchObject({
+      code: SENDER_REFUSED,
+    });
+    expect(await prompt.setDefault('.pdf')).toEqual({ ok: false, code: 'not_shown' });
+    expect(await prompt.setDefault('.md')).toEqual({ ok: true, result: 'success' });
+    const { stdout } = await promisify(execFile)('xdg-mime', ['query', 'default', 'text/markdown'], { env });
+    expect(stdout.trim()).toBe(LINUX_DESKTOP_FILE_ID);
+    await until(() => states.at(-1)?.visible === false, 'the prompt hidden');
+    expect(view.isVisible()).toBe(false);
+  });
+
+  it('stops asking for an extension the user muted, and only closes for a plain close', async () => {
+    const { runtime, mainWin, prompt, states, tab, generalPreferences } = await promptOver('a.txt');
+    prompt.close({ ext: '.txt', muted: false });
+    await until(() => states.at(-1)?.visible === false, 'the prompt closed');
+    expect(generalPreferences.readGeneralPreferences().defaultOpenPromptMutedExts).toBe('[]');
+    // Another tab and back: asked again, then muted for good.
+    runtime.services.refreshDefaultOpenPrompt(mainWin, null);
+    runtime.services.refreshDefaultOpenPrompt(mainWin, tab as unknown as TabRecord);
+    await until(() => states.at(-1)?.visible === true, 'the prompt again');
+    prompt.close({ ext: '.txt', muted: true });
+    await until(() => states.at(-1)?.visible === false, 'the prompt muted');
+    expect(generalPreferences.readGeneralPreferences().defaultOpenPromptMutedExts).toBe('[".txt"]');
+    runtime.services.refreshDefaultOpenPrompt(mainWin, null);
+    runtime.services.refreshDefaultOpenPrompt(mainWin, tab as unknown as TabRecord);
+    await until(
+      () =>
+        bed!.logger.find('default-open prompt').filter((record) => record.fields.visible === false).length >=
+        2,
+      'the muted tab decided',
+    );
+    expect(states.at(-1)?.visible).toBe(false);
   });
 });

@@ -1269,6 +1269,10 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
       authStatusOf: (context) => loginStatus.services.requestAuth.getAuthStatus(context).catch(() => null),
     }),
   );
+  // The account centre asks from the settings window: its window's account first, as the other panes.
+  const enterpriseAccountOf = (event: IpcEvent) =>
+    settingsWindowCore.access.getSettingsWindowAccountContext(event.sender) ??
+    core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
   const journeyTelemetry = createCoreTelemetry(ctx.loggerFor('telemetry'));
   add('surface-groups', () =>
     composeSurfaceGroups(ctx, {
@@ -1328,15 +1332,15 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         docsCgiFetch: transport.services.docsCgiFetch,
         logger: ctx.loggerFor('sharing'),
         authForEvent: async (event) => {
-          const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+          const context = enterpriseAccountOf(event);
           return context ? loginStatus.services.requestAuth.getDocsAuth(context) : null;
         },
         announceListChanged: (event) => {
-          const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+          const context = enterpriseAccountOf(event);
           if (context) docList.services.sync.broadcastAccountListChanged(context);
         },
         accountForEvent: async (event) => {
-          const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+          const context = enterpriseAccountOf(event);
           if (context?.kind !== 'online') return null;
           // The stored account learns its source at sign-in; the status the pages read knows it too.
           const uidSource =
@@ -1348,7 +1352,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
           };
         },
         syncSpaces: async (event) => {
-          const context = core.accounts.getAccountContextForIpcSender(event.sender.view, event.sender.window);
+          const context = enterpriseAccountOf(event);
           if (!context) return false;
           const result = await docList.services.sync.syncRemote({ source: 'space', parentId: '/' }, context);
           return result.ok;
@@ -1424,6 +1428,7 @@ export function composePlan(outer: CompositionContext, options: PlanOptions): Co
         ),
       toasts,
       startVoxaSurveyService: () => surveys.services.startVoxaSurveyService(),
+      raiseOverlay: (win) => windows.services.overlays.getOverlay(win)?.raise(),
     }),
   );
   autoDefaultAssoc = runtime.services.defaultApps.maybeAutoSetDefaultForUnassociatedExt;

@@ -11,7 +11,9 @@ import {
   DOCS_RESOURCE_HOST,
   IpcChannels,
   isAllowedToastActionUrl,
+  isRecord,
 } from '@quorvane/shared';
+import appWindowBridge from '../bridges/app-window/index.ts';
 import { type AccountContext, isGildoLoginType, SAAS_UID_SOURCE } from '../core/accounts/index.ts';
 import { createPrinterToolDelivery } from '../core/addons/index.ts';
 import {
@@ -41,6 +43,7 @@ import {
 import {
   applyRightClickMenuPreferenceEffects,
   createDefaultOpenPromptController,
+  DEFAULT_OPEN_PROMPT_REQUEST_ID,
   type DefaultOpenPromptController,
   type GeneralPreferences,
   type GeneralPreferencesStore,
@@ -50,13 +53,20 @@ import {
   registerDefaultAppsIpcHandlers,
   registerLoginItemIpcHandlers,
   SUPPORTED_EXTENSIONS,
+  setDefaultOpenPromptExtInManager,
+  updateDefaultOpenPromptMuteSet,
 } from '../core/settings/index.ts';
 import { isPartialDownloadName } from '../core/transfer/index.ts';
-import { type TabRecord, verifyExecutableSignature } from '../core/windows/index.ts';
+import {
+  createDefaultOpenPromptViews,
+  HOME_PAGE_URL,
+  type TabRecord,
+  verifyExecutableSignature,
+} from '../core/windows/index.ts';
 import { defaultClipboardHelperPath, readClipboardIsolated } from '../platform/native/window-module/index.ts';
 import { createWsRealtimeSockets } from '../platform/realtime/index.ts';
 import { createMemoryRegistry, createRegExeRegistry } from '../platform/registry/index.ts';
-import type { SenderPredicate, ShellPlatform, ShellWindow } from '../platform/shell/types.ts';
+import type { IpcEvent, SenderPredicate, ShellPlatform, ShellWindow } from '../platform/shell/types.ts';
 import type { CompositionContext } from './context.ts';
 import type { CoreServices } from './create-core-services.ts';
 import { composeDefaultApps } from './default-apps.ts';
@@ -108,6 +118,8 @@ export interface RuntimeDeps {
   ): Promise<{ ok?: unknown; item?: unknown } | null>;
   /** The survey service's start, run as an idle start-up task. */
   startVoxaSurveyService(): void;
+  /** Puts a main window's overlay back on top of its views. */
+  raiseOverlay?(win: ShellWindow): void;
 }
 
 /** The default account now and after each change, for services that follow it. */
@@ -331,43 +343,89 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
     });
 
   // The default-open prompt of each main window, refreshed by its tab manager whenever its tabs
-  // change. No window page draws the prompt yet: its status is logged, the extension only.
-  const prompts = new WeakMap<ShellWindow, { controller: DefaultOpenPromptController; key: string | null }>();
-  function refreshDefaultOpenPrompt(win: ShellWindow, activeTab: TabRecord | null): void {
-    if (win.isDestroyed()) return;
-    let entry = prompts.get(win);
-    if (!entry) {
-      const windowId = win.id;
-      const controller = createDefaultOpenPromptController({
-        supportedExtensions: SUPPORTED_EXTENSIONS,
-        readMutedExtensions: () =>
-          deps.generalPreferences.readGeneralPreferences().defaultOpenPromptMutedExts,
-        isEligible: (tab) =>
-          !win.isDestroyed() && localDefaultOpenEligible(accounts.getAccountContextByWindow(win), tab.url),
-        isClientDefaultFor: (ext) => defaultApps.isClientDefaultForExt(ext),
-        onStatus: (status) =>
-          logger.info({ windowId, visible: status.visible, ext: status.ext ?? null }, 'default-open prompt'),
-      });
-      entry = { controller, key: null };
-      prompts.set(win, entry);
-    }
-    const held = entry;
-    const tabs = new Map<string, TabRecord>(activeTab ? [[activeTab.id, activeTab]] : []);
-    void refreshDefaultOpenPromptForActiveTabInManager({
+  // change and drawn by the prompt view over the window's documents.
+  const promptViews = createDefaultOpenPromptViews({
+    shell: ctx.shell,
+    logger,
+    indexUrl: HOME_PAGE_URL,
+    bridge: appWindowBridge,
+    stateChannel: IpcChannels.DefaultOpenPromptState,
+    ...(deps.raiseOverlay ? { raiseOverlay: deps.raiseOverlay } : {}),
+  });
+  interface PromptEntry {
+    controller: DefaultOpenPromptController;
+    key: string | null;
+    activeTab: TabRecord | null;
+  }
+  const prompts = new WeakMap<ShellWindow, PromptEntry>();
+  function promptEntryOf(win: ShellWindow): PromptEntry {
+    const existing = prompts.get(win);
+    if (existing) return existing;
+    const windowId = win.id;
+    const controller = createDefaultOpenPromptController({
+      supportedExtensions: SUPPORTED_EXTENSIONS,
+      readMutedExtensions: () => deps.generalPreferences.readGeneralPreferences().defaultOpenPromptMutedExts,
+      isEligible: (tab) =>
+        !win.isDestroyed() && localDefaultOpenEligible(accounts.getAccountContextByWindow(win), tab.url),
+      isClientDefaultFor: (ext) => defaultApps.isClientDefaultForExt(ext),
+      onStatus: (status) => {
+        logger.info({ windowId, visible: status.visible, ext: status.ext ?? null }, 'default-open prompt');
+        promptViews.show(win, status);
+      },
+    });
+    const entry: PromptEntry = { controller, key: null, activeTab: null };
+    prompts.set(win, entry);
+    return entry;
+  }
+  function promptContextOf(win: ShellWindow, entry: PromptEntry) {
+    const activeTab = entry.activeTab;
+    return {
       activeTabId: activeTab?.id ?? 'home',
-      tabs,
-      lastPromptKey: held.key,
-      setLastPromptKey: (key) => {
-        held.key = key;
+      tabs: new Map<string, TabRecord>(activeTab ? [[activeTab.id, activeTab]] : []),
+      lastPromptKey: entry.key,
+      setLastPromptKey: (key: string) => {
+        entry.key = key;
       },
       accountContext: accounts.getAccountContextByWindow(win),
-      controller: held.controller,
-      closePrompt: (ext) => held.controller.closePrompt(ext),
+      controller: entry.controller,
+      closePrompt: (ext: string, options: { mute: boolean }) => {
+        entry.controller.closePrompt(ext);
+        if (options.mute)
+          updateDefaultOpenPromptMuteSet(
+            { add: [ext] },
+            {
+              readGeneralPreferences: () => deps.generalPreferences.readGeneralPreferences(),
+              updateGeneralPreferences: (patch) => deps.generalPreferences.updateGeneralPreferences(patch),
+              broadcastGeneralPreferences: (prefs) => deps.broadcastGeneralPreferences(prefs),
+            },
+          );
+      },
       // A local tab carries its own file path.
       decodeLocalFilePath: () => null,
-      // No window page offers the prompt's button yet.
-      setDefaultForExtension: async () => 'failed',
-    }).catch((error: unknown) => logger.warn({ err: String(error) }, 'default-open prompt refresh failed'));
+      setDefaultForExtension: (ext: string, request: { requestId: string }) =>
+        defaultApps.setDefaultForExtension(ext, request),
+    };
+  }
+  function refreshDefaultOpenPrompt(win: ShellWindow, activeTab: TabRecord | null): void {
+    if (win.isDestroyed()) return;
+    const entry = promptEntryOf(win);
+    entry.activeTab = activeTab;
+    void refreshDefaultOpenPromptForActiveTabInManager(promptContextOf(win, entry)).catch((error: unknown) =>
+      logger.warn({ err: String(error) }, 'default-open prompt refresh failed'),
+    );
+  }
+  /** The prompt page's window, when the prompt it shows is up; its own page only. */
+  const promptSenderPolicy = senderPolicy(
+    'client-page',
+    (event) => promptViews.windowOfSender(event) !== null,
+  );
+  /** The extension the sender's prompt shows, when the page names that one. */
+  function shownPromptOf(event: IpcEvent, ext: unknown) {
+    const win = promptViews.windowOfSender(event);
+    const entry = win ? prompts.get(win) : undefined;
+    const status = entry?.controller.getStatus();
+    if (!win || !entry || !status?.visible || typeof ext !== 'string' || ext !== status.ext) return null;
+    return { win, entry, status };
   }
 
   const offIpc: (() => void)[] = [];
@@ -415,6 +473,33 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
           senderPolicy('settings-window', deps.isSettingsSender),
           () => deps.readProxySettings(),
         ),
+        ctx.shell.ipc.on(IpcChannels.DefaultOpenPromptReady, promptSenderPolicy, (event) => {
+          const win = promptViews.windowOfSender(event);
+          if (win) promptViews.resend(win);
+        }),
+        ctx.shell.ipc.handle(
+          IpcChannels.DefaultOpenPromptSetDefault,
+          promptSenderPolicy,
+          async (event, ext) => {
+            const shown = shownPromptOf(event, ext);
+            if (!shown) return { ok: false, code: 'not_shown' };
+            const result = await setDefaultOpenPromptExtInManager(
+              promptContextOf(shown.win, shown.entry),
+              shown.status.ext as string,
+              DEFAULT_OPEN_PROMPT_REQUEST_ID,
+              shown.status.filePath,
+            );
+            return { ok: result === 'success', result };
+          },
+        ),
+        ctx.shell.ipc.on(IpcChannels.DefaultOpenPromptClose, promptSenderPolicy, (event, request) => {
+          const record = isRecord(request) ? request : {};
+          const shown = shownPromptOf(event, record.ext);
+          if (!shown) return;
+          promptContextOf(shown.win, shown.entry).closePrompt(shown.status.ext as string, {
+            mute: record.muted === true,
+          });
+        }),
         ctx.shell.ipc.handle(IpcChannels.AppLocalDefaultOpenEligible, CLIENT_PAGE, (event) => {
           const win = event.sender.window;
           const context =
@@ -431,6 +516,7 @@ export function composeRuntime(ctx: CompositionContext, deps: RuntimeDeps) {
       toastServices.stopAll();
       offTabRelease();
       offMenuPreferences();
+      promptViews.dispose();
     },
   };
   return module;

@@ -2,6 +2,8 @@
 // with the stand-in's demo account: the membership card holds the VIP centre's level and benefits,
 // and the device file sync pane says this system cannot sync device folders.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ENTERPRISE_UID } from '../../packages/service-standin/src/index.ts';
+import { signInDemoAccountContext } from '../fixtures/demo-account.ts';
 import { until } from '../fixtures/until.ts';
 import { skipWithoutChromium } from './chromium-harness.ts';
 import { pageOf } from './fixtures/pointer.ts';
@@ -53,5 +55,32 @@ describe.skipIf(skipWithoutChromium)('the settings window account panes on chrom
       'the device file sync pane',
     );
     keepScreenshot(run, 'settings-device-sync.png', await pageOf(page).screenshot());
+  }, 90_000);
+
+  it("shows an organisation account's members, seats and space from the service", async () => {
+    const context = await signInDemoAccountContext(
+      run.client.services()!.core.accounts,
+      run.standin,
+      run.folder,
+      DEMO_ENTERPRISE_UID,
+      { uidSource: 15 },
+    );
+    const win = run.client.services()!.core.createMainWindow({ accountContext: context })!.win;
+    const settings = run.client.services()!.settingsWindow;
+    settings.openSettingsWindow('account-center', context, win);
+    const shown = await until(() => {
+      const state = settings.current();
+      return state.win?.isVisible() && state.pageReady && state.context?.uid === DEMO_ENTERPRISE_UID
+        ? state.win
+        : null;
+    }, 'the settings window of the organisation account');
+    const page = shown.getPageView()!;
+    const metrics = () =>
+      page.executeJavaScript(
+        `[...document.querySelectorAll('[data-automation-id^="account-center.enterprise."]')].map((row) => row.textContent)`,
+      ) as Promise<string[]>;
+    await until(async () => (await metrics()).length === 3, 'the metric rows');
+    expect(await metrics()).toEqual(['成员12人', '席位已用12/20', '容量已用3GB/100GB']);
+    keepScreenshot(run, 'settings-account-centre-enterprise.png', await pageOf(page).screenshot());
   }, 90_000);
 });

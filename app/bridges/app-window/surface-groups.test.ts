@@ -307,6 +307,7 @@ describe('app-window surface groups', () => {
       navigation: true,
       voiceNotes: true,
       aidObserver: true,
+      defaultOpenPrompt: true,
       developerMode: true,
       edgeInfer: true,
       agentInputQueue: true,

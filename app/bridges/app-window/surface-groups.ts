@@ -175,6 +175,12 @@ export const QUORVANE_GROUP_TABLES = {
     onState: push(VoiceNotesIpcChannels.VoiceNotesFloatState),
     sendStatus: message(VoiceNotesIpcChannels.VoiceNotesCaptureStatus),
   },
+  defaultOpenPrompt: {
+    ready: message(IpcChannels.DefaultOpenPromptReady),
+    onState: push(IpcChannels.DefaultOpenPromptState),
+    setDefault: request(IpcChannels.DefaultOpenPromptSetDefault),
+    close: message(IpcChannels.DefaultOpenPromptClose),
+  },
   developerMode: {
     get: request(IpcChannels.SettingsDeveloperModeGet),
     onChanged: push(IpcChannels.SettingsDeveloperModeChanged),

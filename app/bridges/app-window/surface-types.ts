@@ -153,6 +153,7 @@ export interface QuorvaneServiceGroups {
     action(action: string): void;
   };
   aidObserver: TableGroup<Tables['aidObserver']>;
+  defaultOpenPrompt: TableGroup<Tables['defaultOpenPrompt']>;
   developerMode: TableGroup<Tables['developerMode']>;
   edgeInfer: EdgeInferGroups;
   agentInputQueue: TableGroup<Tables['agentInputQueue']> & { onReset(listener: Listener<[]>): Unsubscribe };

@@ -86,10 +86,21 @@ function parseSnapshot(result: Body) {
   };
 }
 
+/** A used/total pair of whole numbers, or none when the service gave no sound one. */
+function usagePair(result: Body, usedKey: string, totalKey: string) {
+  const used = readField(result, usedKey);
+  const total = readField(result, totalKey);
+  const whole = (value: unknown): value is number =>
+    typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+  return whole(used) && whole(total) && total > 0 ? { used, total } : undefined;
+}
+
 function parseOverview(result: Body) {
   const role = isRecord(result.role) ? result.role : {};
   const count = readField(result, 'member_count');
   const version = readField(result, 'tenant_version');
+  const seats = usagePair(result, 'seat_used', 'seat_total');
+  const capacity = usagePair(result, 'capacity_used', 'capacity_total');
   return {
     ok: true as const,
     corpName: text(readField(result, 'corp_name')),
@@ -100,6 +111,8 @@ function parseOverview(result: Body) {
     },
     tenantVersion: typeof version === 'number' && Number.isInteger(version) ? version : 0,
     memberCount: typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : 0,
+    ...(seats ? { seats } : {}),
+    ...(capacity ? { capacity } : {}),
   };
 }
 

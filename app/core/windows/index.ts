@@ -47,6 +47,14 @@ export {
 } from './client-pages.ts';
 export type { CloseHierarchyRegistration } from './close-hierarchy.ts';
 export {
+  createDefaultOpenPromptViews,
+  DEFAULT_OPEN_PROMPT_LAYER,
+  DEFAULT_OPEN_PROMPT_VIEW_SIZE,
+  type DefaultOpenPromptViewState,
+  type DefaultOpenPromptViews,
+  defaultOpenPromptAddress,
+} from './default-open-prompt-view.ts';
+export {
   clampDetailAgentPanelWidth,
   DETAIL_AGENT_PANEL_MAX_WIDTH,
   DETAIL_AGENT_PANEL_MIN_WIDTH,

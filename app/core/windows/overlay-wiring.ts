@@ -24,34 +24,36 @@ export interface MainWindowOverlaysOptions {
   holdWindowModal?(win: ShellWindow, owner: unknown, held: boolean): void;
 }
 
-export function overlayAddress(indexUrl: string): string {
+/** A layer page of the index page: its address with `layer` alone. */
+export function layerPageAddress(indexUrl: string, layer: string): string {
   const url = new URL(indexUrl);
   url.search = '';
   url.hash = '';
-  url.searchParams.set('layer', OVERLAY_LAYER);
+  url.searchParams.set('layer', layer);
   return url.toString();
+}
+
+export function overlayAddress(indexUrl: string): string {
+  return layerPageAddress(indexUrl, OVERLAY_LAYER);
 }
 
 export const ADORRA_AD_LAYER = 'adorra-ad';
 
 /** The ad page of one placement: the index page with `layer` and `placement` only. */
 export function adorraAdAddress(indexUrl: string, placement: AdorraAdPlacement): string {
-  const url = new URL(indexUrl);
-  url.search = '';
-  url.hash = '';
-  url.searchParams.set('layer', ADORRA_AD_LAYER);
+  const url = new URL(layerPageAddress(indexUrl, ADORRA_AD_LAYER));
   url.searchParams.set('placement', placement);
   return url.toString();
 }
 
 /**
- * An ad page shows cards and nothing else: the view never leaves its page (clicks are reported to
+ * A layer page shows its own page and nothing else: the view never leaves it (clicks are reported to
  * the core, which opens what it must), embeds no guests and opens no windows.
  */
-function lockAdView(view: ShellView, logger: Logger): void {
+export function lockLayerView(view: ShellView, logger: Logger, refusal: string): void {
   const refuse = (event: { preventDefault(): void }) => {
     event.preventDefault();
-    logger.warn({ viewId: view.id }, 'ad view navigation refused');
+    logger.warn({ viewId: view.id }, refusal);
   };
   view.on('will-navigate', refuse);
   view.on('will-redirect', refuse);
@@ -83,7 +85,7 @@ export function createAdorraAdView(options: {
   // Heard before the load, so the view's session can serve it its page.
   options.onCreated?.(view);
   view.setVisible(false);
-  lockAdView(view, options.logger);
+  lockLayerView(view, options.logger, 'ad view navigation refused');
   view.loadURL(adorraAdAddress(options.indexUrl, options.placement)).catch((error: unknown) => {
     options.logger.warn({ placement: options.placement, error }, 'ad page load failed');
   });

@@ -102,6 +102,13 @@ export interface QuorvaneGroups {
     sendChunk(pcm: Uint8Array, sampleRate: number, levels?: Uint8Array): void;
     action(action: string): void;
   };
+  /** The default-open prompt page's own, over a main window's documents. */
+  defaultOpenPrompt: {
+    ready(): void;
+    onState: Subscribe<unknown>;
+    setDefault(ext: string): Promise<unknown>;
+    close(request: { ext: string; muted: boolean }): void;
+  };
   /** The agent's widget frames: images repaired through the core, saves, and the frame guard's push. */
   agent: {
     resolveWidgetImage(request: { toolCallId: string; src: string; threadId: string }): Promise<unknown>;

@@ -30,6 +30,7 @@ import {
   trackHomeSidebarClicks,
   trackInteraction,
 } from '../telemetry/tallyo-reporting.ts';
+import { DEFAULT_OPEN_PROMPT_PAGE_LAYER, defaultOpenPromptLayer } from './default-open-prompt/layer.ts';
 import { HomeApp } from './home-app.tsx';
 import { currentLegacyListLocation } from './list/header-buttons.tsx';
 import { createHomeList } from './list/mount.tsx';
@@ -153,6 +154,7 @@ export function startHomePage(win: Window): void {
           load: async () => () => <AdorraAdLayerApp quorvane={quorvane} t={translate} doc={doc} />,
         },
         [VOICE_NOTES_FLOAT_PAGE_LAYER]: voiceNotesFloatLayer(win),
+        [DEFAULT_OPEN_PROMPT_PAGE_LAYER]: defaultOpenPromptLayer(win),
       },
       detectStoredLocale,
       ensureLocaleMessages,

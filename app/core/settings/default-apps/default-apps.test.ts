@@ -161,6 +161,19 @@ describe('the Windows road', { timeout: 60_000 }, () => {
       'default-app: unsupported setting key isVideoDefaultApp',
     );
   });
+  it('makes the client the default for one extension from the prompt, and guides for a protected one', async () => {
+    const b = bed('win32');
+    const apps = createDefaultApps(b.deps);
+    await expect(apps.setDefaultForExtension(' .DOCX ')).resolves.toBe('success');
+    expect(b.toolRuns).toEqual([['-a', '.docx', '-r']]);
+    await expect(apps.isClientDefaultForExt('.docx')).resolves.toBe(true);
+    // The tool says nothing for an extension the registry then does not name as ours: the guide.
+    const refused = bed('win32', { env: { QV_ASSOC_CLAIM_ONLY: '.doc' } });
+    await expect(createDefaultApps(refused.deps).setDefaultForExtension('.doc')).resolves.toBe('guided');
+    expect(refused.opened).toEqual(['ms-settings:defaultapps']);
+    await expect(apps.setDefaultForExtension('../x')).resolves.toBe('failed');
+    expect(b.logger.find('rejecting unsafe file extension')).toHaveLength(1);
+  });
 });
 
 describe('the installer record', { timeout: 60_000 }, () => {
@@ -252,6 +265,17 @@ describe('the macOS road', () => {
       }),
     ]);
     expect(snapshot.isWordDefaultApp).toBe(false);
+  });
+  it.each([
+    ['success', 'success', 0],
+    ['cancelled', 'cancelled', 0],
+    ['timed-out', 'guided', 0],
+    ['failed', 'guided', 1],
+  ] as const)('answers a prompt request the system answers %s with %s', async (answer, result, guides) => {
+    const b = macBed({ '.md': answer });
+    await expect(b.apps.setDefaultForExtension('.md')).resolves.toBe(result);
+    expect(b.asked).toEqual(['.md']);
+    expect(b.boxes).toHaveLength(guides);
   });
 });
 

@@ -4,6 +4,7 @@
  * choices once.
  */
 import type { Logger } from '../../logging/index.ts';
+import { DEFAULT_OPEN_PROMPT_REQUEST_ID, type DefaultOpenPromptResult } from '../default-open-prompt.ts';
 import type { GeneralPreferences } from '../general-preferences.ts';
 import {
   DEFAULT_APP_ASSOCIATIONS,
@@ -263,6 +264,70 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     }
   }
 
+  /** macOS, one extension: the system's request, the Finder guide when it did not take. */
+  async function setAppDefaultForExt(
+    ext: string,
+    requestId: string = DEFAULT_OPEN_PROMPT_REQUEST_ID,
+  ): Promise<DefaultOpenPromptResult> {
+    const mac = deps.mac;
+    if (deps.platform !== 'darwin' || !mac) return 'failed';
+    logger.info({ ext, requestId }, 'default-app request for one extension');
+    const answer = await mac.requestAssociation(ext).catch(() => 'failed' as const);
+    if (
+      answer === 'success' &&
+      (await mac.isDefault([ext]).catch((): Record<string, boolean> => ({})))[ext] === true
+    )
+      return 'success';
+    if (answer === 'cancelled') return 'cancelled';
+    if (answer === 'timed-out' || answer === 'request-pending') return 'guided';
+    await guideSetDefault(ext, []);
+    return 'guided';
+  }
+
+  /**
+   * Makes the client the default for one extension on this platform (the default-open prompt's
+   * button): "success" only when the system then names the client.
+   */
+  async function setDefaultForExtension(
+    ext: string,
+    request: { requestId?: string } = {},
+  ): Promise<DefaultOpenPromptResult> {
+    const clean = normalizeExtension(ext);
+    if (!clean) {
+      logger.warn({ length: String(ext).length }, 'rejecting unsafe file extension');
+      return 'failed';
+    }
+    cached = null;
+    try {
+      if (isWindowsStore) {
+        await openWindowsGuide();
+        return 'guided';
+      }
+      if (deps.platform === 'darwin') return await setAppDefaultForExt(clean, request.requestId);
+      if (deps.platform === 'win32' && deps.windows) {
+        if (SYSTEM_GUIDE_EXTENSIONS.has(clean)) {
+          await openWindowsGuide();
+          return 'guided';
+        }
+        if (await deps.windows.associateExtension(clean)) return 'success';
+        await openWindowsGuide();
+        return 'guided';
+      }
+      if (deps.platform === 'linux' && deps.linux) {
+        if (await deps.linux.requestDefault(clean)) return 'success';
+        await openLinuxGuide([clean]);
+        return 'guided';
+      }
+      logger.warn({ platform: deps.platform }, 'default apps unsupported on this platform');
+      return 'failed';
+    } catch (error) {
+      logger.warn({ ext: clean, code: (error as { code?: unknown })?.code }, 'default-app request failed');
+      return 'failed';
+    } finally {
+      void syncDefaultAppPreferencesForExt(clean);
+    }
+  }
+
   async function setDefaultAppForKey(key: string, value: boolean): Promise<DefaultAppPreferenceSnapshot> {
     const group = getDefaultAppAssociation(key);
     if (!group)
@@ -351,6 +416,8 @@ export function createDefaultApps(deps: DefaultAppsDeps) {
     syncDefaultAppPreferences,
     readDefaultAppGroups,
     isClientDefaultForExt,
+    setAppDefaultForExt,
+    setDefaultForExtension,
     openDefaultAppSettingsGuide,
     syncDefaultAppPreferencesForExt,
     ensureInstallDefaultAssocApplied,

@@ -86,5 +86,9 @@ const messages: MessageCatalogue = Object.freeze({
   返回文档: 'Back to the document',
   录音中: 'Recording',
   已暂停: 'Paused',
+  '用维洛林文档默认打开 {ext} 文件？': 'Always open {ext} files with Velorin Docs?',
+  设为默认: 'Set as default',
+  不再提示: "Don't ask again",
+  '设置失败，请重试': 'Could not set it. Please try again',
 });
 export default messages;

@@ -84,5 +84,9 @@ const messages: MessageCatalogue = Object.freeze({
   返回文档: '返回文件',
   录音中: '錄音中',
   已暂停: '已暫停',
+  '用维洛林文档默认打开 {ext} 文件？': '用維洛林文件預設開啟 {ext} 檔案？',
+  设为默认: '設為預設',
+  不再提示: '不再提示',
+  '设置失败，请重试': '設定失敗，請重試',
 });
 export default messages;

@@ -77,6 +77,37 @@ describe('the account centre pane', () => {
     expect(text('account.u3')).toContain('本');
   });
 
+  it("shows an organisation's members, seats and space, and no metric for a personal account", async () => {
+    const metric = (id: string) =>
+      document.querySelector(`[data-automation-id="account-center.enterprise.${id}"]`)?.textContent;
+    const { handlers } = usageHandlers({
+      [IpcChannels.SaasEnterpriseOverview]: () => ({
+        ok: true,
+        memberCount: 12,
+        seats: { used: 12, total: 20 },
+        capacity: { used: 3 * 1024 ** 3, total: 100 * 1024 ** 3 },
+      }),
+    });
+    await open(handlers);
+    await until(() => metric('members') !== undefined, 'the metrics');
+    expect([metric('members'), metric('seats'), metric('capacity')]).toEqual([
+      '成员12人',
+      '席位已用12/20',
+      '容量已用3GB/100GB',
+    ]);
+    // Icons are pictures only.
+    expect(document.querySelector('.account-center-metric svg')?.getAttribute('aria-hidden')).toBe('true');
+    await act(async () => {
+      for (const stop of stops.splice(0)) stop();
+    });
+    document.body.innerHTML = '';
+
+    // A personal account's overview is refused by the service: the usage shows, no metric does.
+    await open(usageHandlers({ [IpcChannels.SaasEnterpriseOverview]: () => ({ ok: false }) }).handlers);
+    await until(() => text('coupons.text') === '仅剩2张券', 'the coupon usage');
+    expect(document.querySelector('.account-center-metric')).toBeNull();
+  });
+
   it('keeps loading texts for answers it cannot read, and draws no picture the core did not read', async () => {
     const { handlers } = usageHandlers({
       [IpcChannels.MediaDataUrl]: () => 'https://evil.example/track.png',

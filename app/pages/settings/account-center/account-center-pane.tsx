@@ -22,13 +22,16 @@ import {
   accountCenterStorageValueText,
   createAccountRemoval,
   createLibraryCouponUsage,
+  type EnterpriseMetrics,
   type LibraryCouponUsage,
   membershipBenefitLabel,
   membershipCardTexts,
+  normalizeEnterpriseMetrics,
   normalizeMembershipCard,
   type UsageText,
 } from './account-center.ts';
 import { AccountAvatar } from './avatar.tsx';
+import { EnterpriseMetricRows } from './enterprise-metrics.tsx';
 
 type Operation = (...args: unknown[]) => unknown;
 type Group = Record<string, unknown> | undefined;
@@ -157,6 +160,7 @@ export default function AccountCenterPane() {
   const [storage, setStorage] = useState<{ used: number; total: number } | null>(null);
   const [coupons, setCoupons] = useState<LibraryCouponUsage | null>(null);
   const [membership, setMembership] = useState<MembershipCard | null>(null);
+  const [enterprise, setEnterprise] = useState<EnterpriseMetrics | null>(null);
   const [removing, setRemoving] = useState<string | null>(null);
   // Raised whenever the signed-in session changes, so answers for the older one are dropped.
   const [generation, setGeneration] = useState(0);
@@ -214,6 +218,13 @@ export default function AccountCenterPane() {
       .then((raw) => {
         if (live) setMembership(normalizeMembershipCard(raw));
       });
+    // Only an organisation account has an overview; any other answer shows no metric.
+    setEnterprise(null);
+    void Promise.resolve(operation(group('saasEnterprise'), 'getOverview')?.())
+      .catch(() => null)
+      .then((raw) => {
+        if (live) setEnterprise(normalizeEnterpriseMetrics(raw));
+      });
     void Promise.resolve(operation(group('storage'), 'usageDetail')?.())
       .catch(() => null)
       .then((raw) => {
@@ -263,6 +274,7 @@ export default function AccountCenterPane() {
             : { text: t('加载中…'), percent: 0, warning: false }
         }
       />
+      {enterprise ? <EnterpriseMetricRows metrics={enterprise} t={t} /> : null}
       {others.length > 0 ? <div className="settings-row__label">{t('其他账号')}</div> : null}
       {others.map((account) => (
         <div key={account.uid} className="settings-row" data-testid={`account-center.account.${account.uid}`}>

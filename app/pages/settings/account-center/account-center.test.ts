@@ -7,11 +7,13 @@ import {
   createAccountRemoval,
   createAvatarSource,
   createLibraryCouponUsage,
+  enterpriseMetricTexts,
   formatSize,
   legacyUsageFromTotal,
   membershipBenefitLabel,
   membershipCardTexts,
   needsProxyFirst,
+  normalizeEnterpriseMetrics,
   normalizeMembershipCard,
   usageFromTotal,
 } from './account-center.ts';
@@ -280,5 +282,31 @@ describe('membership card', () => {
     expect(membershipCardTexts({ ...card, vipLevel: 'none' }, t).title).toBe('[未开通会员]');
     expect(normalizeMembershipCard({ vipLevel: 'gold' })).toBeNull();
     expect(normalizeMembershipCard(null)).toBeNull();
+  });
+});
+
+describe('the enterprise metrics', () => {
+  it.each([
+    ['a personal account', { ok: false }, null],
+    ['no answer', null, null],
+    ['members only', { ok: true, memberCount: 5 }, { memberCount: 5 }],
+    [
+      'seats without a total and a negative space',
+      { ok: true, memberCount: 5, seats: { used: 3 }, capacity: { used: -1, total: 10 } },
+      { memberCount: 5 },
+    ],
+    [
+      'every figure',
+      { ok: true, memberCount: 2, seats: { used: 2, total: 5 }, capacity: { used: 0, total: 1024 } },
+      { memberCount: 2, seats: { used: 2, total: 5 }, capacity: { used: 0, total: 1024 } },
+    ],
+  ])('read %s', (_name, raw, expected) => {
+    expect(normalizeEnterpriseMetrics(raw)).toEqual(expected);
+  });
+
+  it('leave out a figure the service gave none of', () => {
+    expect(enterpriseMetricTexts({ memberCount: 3 }, t)).toEqual([
+      { id: 'members', label: '成员', value: '3人' },
+    ]);
   });
 });

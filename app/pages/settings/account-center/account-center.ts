@@ -358,3 +358,56 @@ export function membershipCardTexts(card: MembershipCard, t: Translate): { title
   const date = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
   return { title, desc: t('有效期至 {date}', { date }) };
 }
+
+/** An organisation's figures as the account centre shows them. */
+export interface EnterpriseMetrics {
+  memberCount: number;
+  seats?: { used: number; total: number };
+  capacity?: { used: number; total: number };
+}
+
+const usagePairOf = (value: unknown) => {
+  if (!value || typeof value !== 'object') return undefined;
+  const { used, total } = value as Record<string, unknown>;
+  return typeof used === 'number' && typeof total === 'number' && used >= 0 && total > 0
+    ? { used, total }
+    : undefined;
+};
+
+/** The core's enterprise overview, for an organisation account; null for any other answer. */
+export function normalizeEnterpriseMetrics(raw: unknown): EnterpriseMetrics | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const record = raw as Record<string, unknown>;
+  if (record.ok !== true) return null;
+  const memberCount =
+    typeof record.memberCount === 'number' && record.memberCount >= 0 ? record.memberCount : 0;
+  const seats = usagePairOf(record.seats);
+  const capacity = usagePairOf(record.capacity);
+  return { memberCount, ...(seats ? { seats } : {}), ...(capacity ? { capacity } : {}) };
+}
+
+/** The value texts of the metric rows, in the order they show; a figure the service gave none of is left out. */
+export function enterpriseMetricTexts(
+  metrics: EnterpriseMetrics,
+  t: Translate,
+): { id: 'members' | 'seats' | 'capacity'; label: string; value: string }[] {
+  const rows: { id: 'members' | 'seats' | 'capacity'; label: string; value: string }[] = [
+    { id: 'members', label: t('成员'), value: t('{count}人', { count: metrics.memberCount }) },
+  ];
+  if (metrics.seats)
+    rows.push({
+      id: 'seats',
+      label: t('席位'),
+      value: t('已用{used}/{total}', { used: metrics.seats.used, total: metrics.seats.total }),
+    });
+  if (metrics.capacity)
+    rows.push({
+      id: 'capacity',
+      label: t('容量'),
+      value: t('已用{used}/{total}', {
+        used: formatSize(metrics.capacity.used, 1),
+        total: formatSize(metrics.capacity.total, 0),
+      }),
+    });
+  return rows;
+}

@@ -27,6 +27,7 @@ import { authChannels } from './channels/auth.ts';
 import { authLoginShellChannels } from './channels/auth-login-shell.ts';
 import { authPageChannels } from './channels/auth-page.ts';
 import { crashletChannels } from './channels/crashlet.ts';
+import { defaultOpenPromptChannels } from './channels/default-open-prompt.ts';
 import { detailAgentChannels } from './channels/detail-agent.ts';
 import { detailPageChannels } from './channels/detail-page.ts';
 import { docsChannels } from './channels/docs.ts';
@@ -138,6 +139,7 @@ export const IpcChannels = {
   ...localFileChannels,
   ...LocalPdfPwaIpcChannels,
   ...adorraAdChannels,
+  ...defaultOpenPromptChannels,
   ...agentAttachChannels,
   ...agentStandbyChannels,
   ...agentAuthChannels,

@@ -91,6 +91,11 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
     return null;
   }
 
+  /** The default-open prompt asks again for every extension the user told it to stop asking for. */
+  async function unmuteDefaultOpenPrompts(): Promise<void> {
+    await deps.patchPreferences({ defaultOpenPromptMutedExts: '[]' }).catch(failToast);
+  }
+
   async function toggleRightClickEntry(key: string, current: boolean): Promise<void> {
     await deps.patchPreferences({ [key]: !current }).catch(failToast);
   }
@@ -166,12 +171,25 @@ export function createPreferencesActions(deps: PreferencesActionsDeps) {
     storeAppearance,
     storeCloseAction,
     toggleRightClickEntry,
+    unmuteDefaultOpenPrompts,
     applyDefaultApp,
     reloadGroups,
     toggleAutoLaunch,
     isDefaultAppBusy: () => defaultAppBusy,
     groups: () => groups,
   };
+}
+
+/** The extensions the default-open prompt no longer asks about, from their stored text. */
+export function mutedPromptExtensions(value: unknown): string[] {
+  try {
+    const parsed: unknown = JSON.parse(typeof value === 'string' ? value : '[]');
+    return Array.isArray(parsed)
+      ? parsed.filter((ext): ext is string => typeof ext === 'string' && ext !== '').sort()
+      : [];
+  } catch {
+    return [];
+  }
 }
 
 /** The Store build's sync preview: only for a signed-in developer of the Store build whose switch is on. */

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IpcChannels } from '@quorvane/shared';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -137,6 +137,21 @@ describe('the preferences pane', { timeout: 60_000 }, () => {
     expect(bed.stored().closeAction).toBe('quit');
     await press('settings.subview.back');
     await until(() => q('settings.preferences.close-action')?.textContent?.includes('退出客户端'), 'the row');
+  });
+
+  it('lists the extensions the default-open prompt no longer asks about, and asks again for all', async () => {
+    writeFileSync(
+      join(bed.dir(), GENERAL_PREFERENCES_FILE_NAME),
+      JSON.stringify({ defaultOpenPromptMutedExts: JSON.stringify(['.txt', '.md']) }),
+    );
+    const { patches } = await pane();
+    const row = 'settings.preferences.default-open-prompt.unmute';
+    await shown(row);
+    expect(pageText()).toContain('.md, .txt');
+    await press(row);
+    await until(() => q(row) === null, 'the row gone');
+    expect(patches).toEqual([{ defaultOpenPromptMutedExts: '[]' }]);
+    expect(bed.stored().defaultOpenPromptMutedExts).toBe('[]');
   });
 
   it('says a close action the core could not store failed, and keeps the one shown', async () => {

@@ -17,7 +17,7 @@ import { useSettingsRuntime } from '../../runtime/context.tsx';
 import { useGeneralPrefs } from '../../runtime/general-prefs.ts';
 import { useSettingsSubpage } from '../../runtime/navigation.tsx';
 import { appOperation } from '../app-operation.ts';
-import { createPreferencesActions } from './actions.ts';
+import { createPreferencesActions, mutedPromptExtensions } from './actions.ts';
 import { ChatFilesRow } from './chat-files.tsx';
 
 const GROUP_LABELS: readonly [string, string][] = [
@@ -243,6 +243,15 @@ export default function PreferencesPane() {
           onChange={(checked) => void actions.applyDefaultApp(key, checked).then(refresh)}
         />
       ))}
+      {mutedPromptExtensions(prefs?.defaultOpenPromptMutedExts).length > 0 ? (
+        <ActionButtonRow
+          label={t('不再提示设为默认的文件类型')}
+          desc={mutedPromptExtensions(prefs?.defaultOpenPromptMutedExts).join(', ')}
+          buttonLabel={t('恢复提示')}
+          automationId="settings.preferences.default-open-prompt.unmute"
+          onClick={() => void actions.unmuteDefaultOpenPrompts()}
+        />
+      ) : null}
       <CheckRow
         label={t('开机自动启动')}
         automationId="settings.preferences.auto-launch"

@@ -132,6 +132,9 @@ export function wikiSpaceDismissQuickCreate(ctx: ServiceContext, request: Servic
 }
 
 const MEMBER_COUNT = 12;
+/** The tenant's seats and space, for the account centre's metrics (ours). */
+const SEATS = { used: MEMBER_COUNT, total: 20 };
+const CAPACITY_BYTES = { used: 3 * 1024 ** 3, total: 100 * 1024 ** 3 };
 
 export function saasEnterpriseOverview(ctx: ServiceContext, request: ServiceRequest): Answer {
   const caller = enterpriseCaller(ctx, request, false);
@@ -142,6 +145,10 @@ export function saasEnterpriseOverview(ctx: ServiceContext, request: ServiceRequ
     role: { is_doc_admin: role.isDocAdmin, is_admin: role.isAdmin, is_super_admin: role.isSuperAdmin },
     tenant_version: 2,
     member_count: MEMBER_COUNT,
+    seat_used: SEATS.used,
+    seat_total: SEATS.total,
+    capacity_used: CAPACITY_BYTES.used,
+    capacity_total: CAPACITY_BYTES.total,
   });
 }
 
