@@ -56,7 +56,7 @@ describe.skipIf(skipWithoutChromium)('the default-open prompt over a local file'
     expect(
       await prompt.executeJavaScript('document.querySelector(".default-open-prompt").innerText'),
     ).toContain('.txt');
-    // Over the document, at the window's bottom right.
+    // Over the document, at the window's bottom left (the agent panel opens at the right).
     const views = win.getViews().map((view) => view.id);
     expect(views.indexOf(prompt.id)).toBeGreaterThan(views.indexOf(documentView.id));
     const bounds = prompt.getBounds();
@@ -64,6 +64,7 @@ describe.skipIf(skipWithoutChromium)('the default-open prompt over a local file'
     expect(bounds.x + bounds.width).toBeLessThanOrEqual(content.width);
     expect(bounds.y + bounds.height).toBeLessThanOrEqual(content.height);
     expect(bounds.y).toBeGreaterThan(content.height / 2);
+    expect(bounds.x).toBeLessThan(content.width / 2);
 
     keepScreenshot(run, 'default-open-prompt.png', await run.chromium.shell.capturePage(win));
     await clickSeen(prompt, '.default-open-prompt button.primary');

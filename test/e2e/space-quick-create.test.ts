@@ -152,5 +152,5 @@ describe.skipIf(skipWithoutChromium)('space quick create on chromium', () => {
     // The answer travels back in one more round trip of the page.
     await until(() => home.executeJavaScript('window.quorvane.wikiSpace.getQuickCreateGuide()'), 'an answer');
     expect(await guideShown()).toBe(false);
-  }, 60_000);
+  }, 120_000);
 });

@@ -1,6 +1,7 @@
 /**
- * The default-open prompt of each main window: a small transparent view at the bottom right of the
- * window's documents (clear of a document's own title bar), loading the index page with `layer=default-open-prompt`, shown while the window's
+ * The default-open prompt of each main window: a small transparent view at the bottom left of the
+ * window's documents (clear of a document's own title bar, and of the agent panel and its composer,
+ * which open at the right), loading the index page with `layer=default-open-prompt`, shown while the window's
  * prompt says so. The view never leaves its page, and only its own page may answer for it.
  */
 import type {
@@ -17,7 +18,7 @@ import { layerPageAddress, lockLayerView } from './overlay-wiring.ts';
 
 export const DEFAULT_OPEN_PROMPT_LAYER = 'default-open-prompt';
 export const DEFAULT_OPEN_PROMPT_VIEW_SIZE = Object.freeze({ width: 460, height: 56 });
-/** Kept from the window's right and bottom edges. */
+/** Kept from the window's left and bottom edges. */
 export const DEFAULT_OPEN_PROMPT_MARGIN = 16;
 
 /** What the prompt page draws: the extension and the file's name, never its folder. */
@@ -59,7 +60,7 @@ export function createDefaultOpenPromptViews(options: DefaultOpenPromptViewsOpti
   function place(win: ShellWindow, view: ShellView): void {
     const content = win.getContentBounds();
     const { width, height } = DEFAULT_OPEN_PROMPT_VIEW_SIZE;
-    const x = Math.max(0, content.width - width - DEFAULT_OPEN_PROMPT_MARGIN);
+    const x = Math.min(DEFAULT_OPEN_PROMPT_MARGIN, Math.max(0, content.width - width));
     const y = Math.max(OVERLAY_TITLE_BAR_HEIGHT, content.height - height - DEFAULT_OPEN_PROMPT_MARGIN);
     view.setBounds({ x, y, width: Math.min(width, content.width), height });
   }
