@@ -206,6 +206,9 @@ describe.skipIf(skipWithoutChromium || skipWithoutDesktop)('a local mind map sav
       '(() => { const root = document.getElementById("root-title"); root.value = "副本"; root.dispatchEvent(new Event("input")); document.getElementById("save").click(); })()',
     );
     await until(() => topicsOf(copy).root === '副本', 'the copy saved again');
+    // The file is written before the page reports the save: only then is the tab clean, and a quit
+    // with a dirty tab would ask (and wait for) the user.
+    await until(() => tab.notice === 'default', 'the tab saved');
     expect(readFileSync(file)).toEqual(before);
   }, 120_000);
 });
