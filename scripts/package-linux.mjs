@@ -79,22 +79,37 @@ function launcher(build) {
     'cache="${XDG_CACHE_HOME:-$HOME/.cache}/velorin-docs/$version-$build"',
     // Each start unpacks into a folder of its own and renames it into place, so two starts at once
     // (the installer's and the user's) never run from a half-written folder or remove the other's.
+    'parent="$(dirname "$cache")"',
+    'mkdir -p "$parent"',
+    // A lock on a folder this start's parent held (an update's relaunch) is not this start's to keep.
+    'exec 8<&-',
+    // Starts take turns on the cache folder itself (no lock file is left behind): the second finds
+    // the first one's whole folder and unpacks nothing. Without flock, the rename below still keeps
+    // each start on a whole folder, and nothing is cleaned up.
+    'locks=',
+    'if command -v flock >/dev/null 2>&1; then locks=1; exec 9<"$parent"; flock 9; fi',
     'if [ ! -f "$cache/release.json" ]; then',
-    '  mkdir -p "$(dirname "$cache")"',
-    // Starts that unpack take turns on the cache folder itself (no lock file is left behind): the
-    // second finds the first one's whole folder and unpacks nothing. Without flock, the rename
-    // below still keeps each start on a whole folder.
-    '  exec 9<"$(dirname "$cache")"',
-    '  if command -v flock >/dev/null 2>&1; then flock 9; fi',
-    '  if [ ! -f "$cache/release.json" ]; then',
-    '    unpack=$(mktemp -d "$cache.unpack.XXXXXX")',
-    `    line=$(awk '/^${MARKER}$/ { print NR + 1; exit }' "$0")`,
-    '    tail -n +"$line" "$0" | tar -xzf - -C "$unpack"',
+    '  unpack=$(mktemp -d "$cache.unpack.XXXXXX")',
+    `  line=$(awk '/^${MARKER}$/ { print NR + 1; exit }' "$0")`,
+    '  tail -n +"$line" "$0" | tar -xzf - -C "$unpack"',
     // An interrupted unpack of an earlier layout left a folder without its release.json.
     // The other start may move its whole folder in meanwhile; then this one's is the one let go.
-    '    [ -f "$cache/release.json" ] || rm -rf "$cache" 2>/dev/null || true',
-    '    mv -T "$unpack" "$cache" 2>/dev/null || rm -rf "$unpack"',
-    '  fi',
+    '  [ -f "$cache/release.json" ] || rm -rf "$cache" 2>/dev/null || true',
+    '  mv -T "$unpack" "$cache" 2>/dev/null || rm -rf "$unpack"',
+    'fi',
+    'if [ -n "$locks" ]; then',
+    // The client and everything it starts hold this shared lock on their folder while they live.
+    '  exec 8<"$cache"',
+    '  flock -s 8',
+    // Every update leaves its old folder (about 250 MB): one that nothing holds and no running
+    // command names (a start by a launcher without this lock) goes, as do interrupted unpacks.
+    '  for old in "$parent"/*; do',
+    '    if [ "$old" = "$cache" ] || [ ! -d "$old" ]; then continue; fi',
+    // The name goes to grep on its input, so grep's own command line does not name it.
+    '    if flock -n -x "$old" true 2>/dev/null && ! printf "%s/\\n" "$old" | grep -qsF -f - /proc/[0-9]*/cmdline; then',
+    '      rm -rf "$old" 2>/dev/null || true',
+    '    fi',
+    '  done',
     '  exec 9<&-',
     'fi',
     // As a real AppImage runtime does: the client learns the file it runs from, which an update replaces.

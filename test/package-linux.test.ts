@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +24,15 @@ beforeAll(async () => {
   await mkdir(join(dir, 'dist'));
   await writeFile(
     join(dir, 'dist', 'main.js'),
-    "process.stdout.write('client ' + process.argv.slice(2).join(' '));\n",
+    // "hold" keeps the client running until its input ends, as a running client holds its folder.
+    [
+      "if (process.argv[2] === 'hold') {",
+      "  process.stdout.write('held');",
+      '  process.stdin.resume();',
+      "  process.stdin.on('end', () => process.exit(0));",
+      "} else process.stdout.write('client ' + process.argv.slice(2).join(' '));",
+      '',
+    ].join('\n'),
   );
   await Promise.all([packageAs('out', 'Quorvane E2E'), packageAs('out-other', 'Quorvane Other')]);
 }, 60_000);
@@ -85,15 +94,30 @@ describe('the Linux artifact', () => {
     // A build for this machine finds the client's installed packages through its link.
     expect((await lstat(join(folder, 'node_modules'))).isSymbolicLink()).toBe(true);
 
-    // Another build of the same version runs from its own folder, as itself.
-    await run(join(dir, 'out-other', 'VelorinDocs3.13.5.x64.AppImage'), [], { env });
-    const names = [];
-    for (const entry of await readdir(join(dir, 'cache', 'velorin-docs'))) {
-      const facts = JSON.parse(
-        await readFile(join(dir, 'cache', 'velorin-docs', entry, 'release.json'), 'utf8'),
-      );
-      names.push(facts.name);
-    }
-    expect(names.sort()).toEqual(['Quorvane E2E', 'Quorvane Other']);
+    // Another build of the same version runs from its own folder, as itself, and leaves the
+    // folder of a running client alone.
+    const holding = spawn(artifact, ['hold'], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+    await once(holding.stdout, 'data');
+    const other = join(dir, 'out-other', 'VelorinDocs3.13.5.x64.AppImage');
+    await run(other, [], { env });
+    const namesOf = async () => {
+      const names = [];
+      for (const entry of await readdir(join(dir, 'cache', 'velorin-docs'))) {
+        const facts = JSON.parse(
+          await readFile(join(dir, 'cache', 'velorin-docs', entry, 'release.json'), 'utf8'),
+        );
+        names.push(facts.name);
+      }
+      return names.sort();
+    };
+    expect(await namesOf()).toEqual(['Quorvane E2E', 'Quorvane Other']);
+
+    // Once nothing runs from it, the next start removes the old folder, and an interrupted unpack.
+    holding.stdin.end();
+    await once(holding, 'exit');
+    await mkdir(join(dir, 'cache', 'velorin-docs', '3.13.4-0000000000000000.unpack.AbCdEf'));
+    await run(other, [], { env });
+    expect(await namesOf()).toEqual(['Quorvane Other']);
+    expect(await readdir(join(dir, 'cache', 'velorin-docs'))).toHaveLength(1);
   });
 });
