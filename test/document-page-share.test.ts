@@ -102,6 +102,23 @@ describe("a document tab's own share button", () => {
     await until(() => shareModals().length === 0, 'the dialog closed');
   }, 60_000);
 
+  it('closes the dialog with its tab, or when another tab comes to the front', async () => {
+    await expect(mainIpc().invoke(IpcChannels.RemoteSync, { source: 'recent' })).resolves.toMatchObject({
+      ok: true,
+    });
+    const doc = await openTab('DemoDoc0001');
+    await expect(press(doc)).resolves.toMatchObject({ code: 0 });
+    expect(shareModals()).toHaveLength(1);
+    const sheet = await openTab('DemoSheet0001');
+    await until(() => shareModals().length === 0, 'the dialog gone with its tab in the back');
+
+    await expect(press(sheet)).resolves.toMatchObject({ code: 0 });
+    expect(shareModals()).toHaveLength(1);
+    // Closed as a shortcut closes it: no dialog answers for it.
+    await expect(tabs().requestCloseTab('DemoSheet0001')).resolves.toBe(true);
+    await until(() => shareModals().length === 0, 'the dialog gone with its tab');
+  }, 60_000);
+
   it('opens nothing for a tab in the background, a document the list lacks, or the window page', async () => {
     const first = await openTab('DemoDoc0001');
     await openTab('DemoSheet0001');

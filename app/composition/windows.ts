@@ -1056,6 +1056,7 @@ export function composeWindows(
         activeTabId: (win) => core.windows.getTabManager(win)?.activeId ?? null,
         listItemOf: listedItemOf,
         overlayOf: (win) => mainOverlays.getOverlay(win) ?? mainOverlays.attachOverlay(win),
+        attachedOverlayOf: (win) => mainOverlays.getOverlay(win) ?? null,
       });
       const ipcLifetimes = createDisposables({ name: 'windows-ipc', reporter: logger });
       for (const off of [
@@ -1159,6 +1160,9 @@ export function composeWindows(
             ? jsapiSuccess({ opened: true })
             : jsapiFailure(JSAPI_FAILED, answer.reason);
         }),
+      );
+      ipcLifetimes.add(
+        core.windows.addTabsChangedListener((win) => documentPageShare.closeForTabChange(win)),
       );
     },
     dispose() {

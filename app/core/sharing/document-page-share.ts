@@ -19,6 +19,7 @@ export interface DocumentPageShareSender<W, V> {
 export interface DocumentPageShareOverlay<V> {
   getModalState(): readonly { id: string; type: string; props: Record<string, unknown> }[];
   openModal(type: string, props: Record<string, unknown>, closable: boolean, returnFocus?: V): string;
+  closeModal(id: string): boolean;
 }
 
 export interface DocumentPageShareDeps<W, V> {
@@ -30,6 +31,8 @@ export interface DocumentPageShareDeps<W, V> {
   listItemOf(win: W, docsId: string): unknown;
   /** The window's overlay, attached when it has none yet; none for a window that cannot show one. */
   overlayOf(win: W): DocumentPageShareOverlay<V> | null;
+  /** The window's overlay only where it has one: a tab change never attaches one. */
+  attachedOverlayOf(win: W): DocumentPageShareOverlay<V> | null;
 }
 
 export type DocumentPageShareResult =
@@ -80,5 +83,24 @@ export function createDocumentPageShare<W, V>(deps: DocumentPageShareDeps<W, V>)
     return { status: 'opened', modalId };
   }
 
-  return { openDocumentPageShare };
+  /**
+   * A tab's dialog goes with its tab: once the tab is closed (by its ×, a shortcut or a drag out)
+   * or another comes to the front, its dialog would stand over another document.
+   */
+  function closeForTabChange(win: W): number {
+    const overlay = deps.attachedOverlayOf(win);
+    if (!overlay) return 0;
+    const shown = deps.activeTabId(win);
+    let closed = 0;
+    for (const modal of overlay.getModalState()) {
+      if (modal.type !== SHARE_MODAL || modal.props.source !== DOCUMENT_PAGE_SHARE_SOURCE) continue;
+      const tabId = modal.props.tabId;
+      if (typeof tabId === 'string' && tabId === shown && deps.tabOf(win, tabId)) continue;
+      if (overlay.closeModal(modal.id)) closed += 1;
+    }
+    if (closed) deps.log.info({ closed }, 'document page share closed with its tab');
+    return closed;
+  }
+
+  return { openDocumentPageShare, closeForTabChange };
 }
