@@ -1,7 +1,8 @@
 // The whole client on Chromium with the stand-in: an online document opened from the list gets its
 // agent column from the title bar's "AI" button, the document view makes room for it, a drag of the
 // panel's edge widens the column and the document view follows, and a fold gives the document its
-// width back; unfolded again, the panel keeps the width it was dragged to.
+// width back; unfolded again, the panel keeps the width it was dragged to, and a prompt typed into
+// its box is answered by the cloud agent beside the document.
 import {
   clampDetailAgentPanelWidth,
   DETAIL_AGENT_PANEL_MAX_WIDTH,
@@ -14,7 +15,7 @@ import { skipWithoutChromium } from './chromium-harness.ts';
 import { DETAIL_AGENT_HOST, foldDetailAgentPanel, openDetailAgentPanel } from './fixtures/detail-agent.ts';
 import { openDemoDocumentTab } from './fixtures/document-tab.ts';
 import { engineClientForFile, openDefaultDemoHome } from './fixtures/engine-client.ts';
-import { centreOf, pageOf } from './fixtures/pointer.ts';
+import { pageOf, restPointerOn } from './fixtures/pointer.ts';
 import { untilVisible } from './fixtures/visible.ts';
 
 const HOST = DETAIL_AGENT_HOST;
@@ -55,17 +56,11 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online do
       'the document beside the panel',
     );
 
-    // The user grabs the panel's edge once it shows and drags it 120 pixels to the left.
+    // The user grabs the panel's edge once it shows and drags it 120 pixels to the left; the press
+    // waits for the page to feel the pointer over the edge, as a person's hand rests there.
     await untilVisible(home, EDGE);
-    const edge = await centreOf(home, EDGE);
+    const edge = await restPointerOn(home, EDGE);
     const mouse = pageOf(home).mouse;
-    // The press waits for the page to feel the pointer over the edge, as a person's hand rests there.
-    let nudge = 0;
-    await until(async () => {
-      await mouse.move(edge.x + (nudge++ % 2), edge.y);
-      return home.executeJavaScript(`document.querySelector('${EDGE}').matches(':hover')`);
-    }, 'the pointer over the edge');
-    await mouse.move(edge.x, edge.y);
     await mouse.down();
     // The document steps aside for the drag, so the pointer stays over the window's page.
     const widest = clampDetailAgentPanelWidth(DETAIL_AGENT_PANEL_MAX_WIDTH, contentWidth);
@@ -96,6 +91,32 @@ describe.skipIf(skipWithoutChromium)('the detail agent panel beside an online do
     await until(
       async () => ((await documentWidth()) === contentWidth - wider ? true : null),
       'the document beside the panel at its dragged width',
+    );
+
+    // Typed as a person does, after the drag and the fold: the click gives the box the keys.
+    const composer = `${HOST} [data-agent-composer]`;
+    await until(
+      () => home.executeJavaScript(`!document.querySelector('${HOST} [data-agent-send]')?.disabled`),
+      'the panel ready to send',
+    );
+    // The document has just stepped aside: the click waits until the window draws the panel there.
+    await restPointerOn(home, composer);
+    await mouse.down();
+    await mouse.up();
+    await until(
+      () => home.executeJavaScript(`document.activeElement === document.querySelector('${composer}')`),
+      'the box focused by the click',
+    );
+    await mouse.move(0, 0);
+    await pageOf(home).keyboard.insertText('你好');
+    expect(await home.executeJavaScript(`document.querySelector('${composer}').value`)).toBe('你好');
+    await home.executeJavaScript(`document.querySelector('${HOST} [data-agent-send]').click()`);
+    await until(
+      () =>
+        home.executeJavaScript(
+          `document.querySelector('${HOST} [data-agent-panel="cloud"]')?.textContent.includes('收到：你好') || null`,
+        ),
+      'the cloud agent’s answer beside the document',
     );
   }, 180_000);
 });
